@@ -1,0 +1,140 @@
+#!/usr/bin/env node
+// Makes a fresh clone ready and runs one of the project's commands: start, test or bench.
+// Uses only Node's own modules, because it runs before the npm packages are installed.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const isRoot = process.getuid?.() === 0;
+
+/** Debian packages the project needs, with why. */
+const DEBIAN_PACKAGES = [
+  { name: "chromium", why: "the window and the browser tests" },
+  { name: "libraw-dev", why: "reading camera RAW files" },
+  { name: "libraw-bin", why: "the RAW benchmarks" },
+];
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function must(command, args, options) {
+  const status = run(command, args, options);
+  if (status !== 0) process.exit(status);
+}
+
+function debianInstalled(name) {
+  const r = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
+  return r.status === 0 && r.stdout.includes("install ok installed");
+}
+
+function ensureDebian({ required }) {
+  const hasDpkg = spawnSync("dpkg-query", ["--version"]).status === 0;
+  if (!hasDpkg) return;
+  const missing = DEBIAN_PACKAGES.filter((p) => !debianInstalled(p.name));
+  if (missing.length === 0) return;
+  if (isRoot) {
+    console.log(`setup: installing ${missing.map((p) => p.name).join(", ")}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    must("apt-get", ["update"], { env });
+    must("apt-get", ["install", "-y", "--no-install-recommends", ...missing.map((p) => p.name)], { env });
+    return;
+  }
+  console.error("Lumenhof needs these Debian packages:");
+  for (const p of missing) console.error(`  ${p.name}  (${p.why})`);
+  console.error(`Install them with:  sudo apt-get install ${missing.map((p) => p.name).join(" ")}`);
+  if (required) process.exit(1);
+}
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules" || entry === "build" || entry === "dist") continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+function ensureNpm() {
+  const lock = join(root, "package-lock.json");
+  const stamp = join(root, "node_modules", ".lumenhof-installed");
+  const wanted = readFileSync(join(root, "package.json"), "utf8") + (existsSync(lock) ? readFileSync(lock, "utf8") : "");
+  const have = existsSync(stamp) ? readFileSync(stamp, "utf8") : null;
+  if (have === wanted) return;
+  console.log("setup: installing npm packages");
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  must(npm, [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"], {
+    env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: "skip" },
+  });
+  writeFileSync(stamp, wanted);
+}
+
+/** Native addons of our own live in engine/native/<name>/ with a binding.gyp. */
+function ensureNativeAddons() {
+  const nativeRoot = join(root, "engine", "native");
+  if (!existsSync(nativeRoot)) return;
+  const gyp = join(root, "node_modules", "node-gyp", "bin", "node-gyp.js");
+  for (const name of readdirSync(nativeRoot)) {
+    const dir = join(nativeRoot, name);
+    if (!existsSync(join(dir, "binding.gyp"))) continue;
+    const built = join(dir, "build", "Release");
+    const output = existsSync(built) ? readdirSync(built).find((f) => f.endsWith(".node")) : undefined;
+    const sources = newestMtime(dir);
+    if (output && statSync(join(built, output)).mtimeMs >= sources) continue;
+    console.log(`setup: building the native addon ${name}`);
+    must(process.execPath, [gyp, "rebuild"], { cwd: dir });
+  }
+}
+
+function ensureRenderer() {
+  const out = join(root, "dist", "renderer", "index.html");
+  const sources = Math.max(newestMtime(join(root, "renderer")), newestMtime(join(root, "shared")), newestMtime(join(root, "bridge")), newestMtime(join(root, "locales")));
+  if (existsSync(out) && statSync(out).mtimeMs >= sources) return;
+  if (!existsSync(join(root, "renderer", "vite.config.ts"))) return;
+  console.log("setup: building the window");
+  must(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "renderer/vite.config.ts", "--logLevel", "warn"]);
+}
+
+const command = process.argv[2] ?? "start";
+const rest = process.argv.slice(3);
+const tsx = ["--import", "tsx"];
+
+switch (command) {
+  case "start": {
+    ensureDebian({ required: false });
+    ensureNpm();
+    ensureNativeAddons();
+    ensureRenderer();
+    process.exit(run(process.execPath, [...tsx, "main/entry.ts", ...rest]));
+    break;
+  }
+  case "test": {
+    ensureDebian({ required: true });
+    ensureNpm();
+    ensureNativeAddons();
+    ensureRenderer();
+    const bin = (name, file) => join(root, "node_modules", name, ...file.split("/"));
+    must(process.execPath, [bin("typescript", "bin/tsc"), "-p", "tsconfig.json"]);
+    must(process.execPath, [bin("typescript", "bin/tsc"), "-p", "tsconfig.shared.json"]);
+    must(process.execPath, [bin("eslint", "bin/eslint.js"), "."]);
+    process.exit(run(process.execPath, [bin("vitest", "vitest.mjs"), "run", ...rest]));
+    break;
+  }
+  case "bench": {
+    ensureDebian({ required: false });
+    ensureNpm();
+    ensureNativeAddons();
+    process.exit(run(process.execPath, [...tsx, "bench/run.ts", ...rest]));
+    break;
+  }
+  default:
+    console.error(`unknown command "${command}": use start, test or bench`);
+    process.exit(2);
+}

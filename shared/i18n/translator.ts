@@ -1,0 +1,103 @@
+// The translator every user-visible text passes through. Keys are the English text itself,
+// optionally ending in a context tag ("Pick|flag"); placeholders are written {{name}}.
+
+export const LANGUAGES = [
+  { code: "en", name: "English" },
+  { code: "fr", name: "Français" },
+  { code: "de", name: "Deutsch" },
+  { code: "zh-Hans", name: "简体中文" },
+  { code: "ja", name: "日本語" },
+  { code: "vi", name: "Tiếng Việt" },
+] as const;
+
+export type LanguageCode = (typeof LANGUAGES)[number]["code"];
+export type LanguageSetting = "system" | LanguageCode;
+export type TextValues = Record<string, unknown>;
+export type Translator = (key: string, values?: TextValues) => string;
+
+const CODES: readonly string[] = LANGUAGES.map((l) => l.code);
+
+export function isLanguage(value: unknown): value is LanguageCode {
+  return typeof value === "string" && CODES.includes(value);
+}
+
+export function isLanguageSetting(value: unknown): value is LanguageSetting {
+  return value === "system" || isLanguage(value);
+}
+
+/** The language code of a locale tag: its base, "zh" of any script or region meaning Simplified Chinese. */
+export function languageOf(tag: string): LanguageCode | undefined {
+  const base = tag.toLowerCase().split(/[-_]/, 1)[0] ?? "";
+  if (base === "zh") return "zh-Hans";
+  return isLanguage(base) ? base : undefined;
+}
+
+export function pickLanguage(tags: readonly string[]): LanguageCode {
+  for (const tag of tags) {
+    const code = languageOf(tag);
+    if (code) return code;
+  }
+  return "en";
+}
+
+const CONTEXT_TAG = /\|[a-z][A-Za-z0-9_-]*$/;
+const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g;
+
+export function withoutContext(key: string): string {
+  return key.replace(CONTEXT_TAG, "");
+}
+
+function asText(value: unknown): string {
+  return typeof value === "number" ? String(value) : String(value);
+}
+
+/** The text without its context tag and with its placeholders filled; missing or null values stay as written. */
+export function fill(text: string, values?: TextValues): string {
+  const bare = withoutContext(text);
+  if (!values) return bare;
+  return bare.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = Object.prototype.hasOwnProperty.call(values, name) ? values[name] : undefined;
+    return value === undefined || value === null ? whole : asText(value);
+  });
+}
+
+let installed: Translator = fill;
+let currentLanguage: LanguageCode = "en";
+
+export function setTranslator(translator: Translator): void {
+  installed = translator;
+}
+
+export function setCurrentLanguage(code: LanguageCode): void {
+  currentLanguage = code;
+}
+
+export function currentLanguageCode(): LanguageCode {
+  return currentLanguage;
+}
+
+export function t(text: string, values?: TextValues): string {
+  return installed(text, values);
+}
+
+/** Plural text: the catalogue's form for the count, else the English one/other choice. */
+export function tp(one: string, other: string, count: number, values?: TextValues): string {
+  const withCount = { ...values, count };
+  const result = t(other, withCount);
+  if (result === other || result === fill(other, withCount)) {
+    return fill(count === 1 ? one : other, withCount);
+  }
+  return result;
+}
+
+/** A translated label made fit to stand inside a sentence (German nouns keep their capital). */
+export function midSentence(label: string): string {
+  const text = t(label);
+  if (currentLanguage === "de" || text.length === 0) return text;
+  return text.charAt(0).toLowerCase() + text.slice(1);
+}
+
+/** Marks a text that is stored as English and translated only where it is shown. */
+export function tk<T extends string>(text: T): T {
+  return text;
+}

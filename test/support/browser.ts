@@ -1,0 +1,28 @@
+// Headless Chromium for tests, driven by playwright-core with the system's browser.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chromium, type Browser } from "playwright-core";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
+
+export function findChromium(): string {
+  const stated = process.env.LUMENHOF_BROWSER;
+  if (stated && existsSync(stated)) return stated;
+  for (const name of CANDIDATES) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH; try the next one
+    }
+  }
+  throw new Error("Chromium is needed for the browser tests: install it with `apt-get install chromium`.");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
