@@ -1,0 +1,262 @@
+// The library database: the base schema and the numbered migrations that bring any older
+// database to the current version. Every table and index of the base schema is created only
+// when missing, so running it on an existing database changes nothing.
+import type { Database } from "better-sqlite3";
+
+export const SCHEMA_VERSION = 20;
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS folders (
+  path TEXT PRIMARY KEY,
+  opened_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS photos (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  folder TEXT NOT NULL,
+  name TEXT NOT NULL,
+  ext TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  mtime REAL NOT NULL,
+  is_raw INTEGER NOT NULL,
+  rating INTEGER NOT NULL DEFAULT 0,
+  flag TEXT,
+  label TEXT,
+  edited INTEGER NOT NULL DEFAULT 0,
+  camera_json TEXT,
+  thumb_path TEXT,
+  thumb_key TEXT,
+  sidecar_mtime REAL
+);
+CREATE TABLE IF NOT EXISTS copies (
+  photo_id INTEGER NOT NULL,
+  copy_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  rating INTEGER NOT NULL DEFAULT 0,
+  flag TEXT,
+  label TEXT,
+  edited INTEGER NOT NULL DEFAULT 0,
+  thumb_path TEXT,
+  thumb_key TEXT,
+  PRIMARY KEY (photo_id, copy_id)
+);
+CREATE TABLE IF NOT EXISTS history (
+  item_key TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  label TEXT NOT NULL,
+  at TEXT NOT NULL,
+  recipe TEXT NOT NULL,
+  PRIMARY KEY (item_key, seq)
+);
+CREATE TABLE IF NOT EXISTS presets (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  grp TEXT NOT NULL,
+  groups TEXT NOT NULL,
+  recipe TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS export_presets (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  settings TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS plane_blobs (
+  hash TEXT PRIMARY KEY,
+  png BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS photos_folder ON photos(folder);
+`;
+
+type Column = readonly [name: string, type: string];
+
+/** Adds each missing column in the given order; a column that exists is left as it is. */
+export function addColumns(db: Database, table: string, columns: readonly Column[]): void {
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`bad table name ${table}`);
+  const have = new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
+  for (const [name, type] of columns) {
+    if (have.has(name)) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+    have.add(name);
+  }
+}
+
+export interface CameraRecord {
+  capturedAt?: string | null;
+  iso?: number | null;
+  focalLength?: number | null;
+  fNumber?: number | null;
+  exposureTime?: number | null;
+  make?: string | null;
+  model?: string | null;
+  lens?: string | null;
+  [key: string]: unknown;
+}
+
+export interface CameraColumns {
+  captured_at: string | null;
+  iso: number | null;
+  focal: number | null;
+  fnumber: number | null;
+  exposure: number | null;
+  camera: string | null;
+  lens: string | null;
+}
+
+const textOrNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
+const numberOrNull = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+/** The searchable camera columns of a camera record; make and model are joined by one space. */
+export function cameraColumns(camera: CameraRecord | null | undefined): CameraColumns {
+  const c = camera ?? {};
+  const make = textOrNull(c.make);
+  const model = textOrNull(c.model);
+  const joined = [make, model].filter((p): p is string => p !== null).join(" ");
+  return {
+    captured_at: textOrNull(c.capturedAt),
+    iso: numberOrNull(c.iso),
+    focal: numberOrNull(c.focalLength),
+    fnumber: numberOrNull(c.fNumber),
+    exposure: numberOrNull(c.exposureTime),
+    camera: joined === "" ? null : joined,
+    lens: textOrNull(c.lens),
+  };
+}
+
+export const UPDATE_CAMERA_SQL =
+  "UPDATE photos SET camera_json = ?, captured_at = ?, iso = ?, focal = ?, fnumber = ?, exposure = ?, camera = ?, lens = ? WHERE id = ?";
+
+export function cameraParams(camera: CameraColumns): unknown[] {
+  return [camera.captured_at, camera.iso, camera.focal, camera.fnumber, camera.exposure, camera.camera, camera.lens];
+}
+
+/** What the plane migration needs from the project-file helpers: hashing and reference rewriting. */
+export interface PlaneMigrationHelpers {
+  planeRef(bytes: Uint8Array): string;
+  renameRefs(text: string, renames: ReadonlyMap<string, string>): string;
+}
+
+function migratePlanes(db: Database, helpers: PlaneMigrationHelpers): void {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'planes'").get();
+  if (!exists) return;
+  const renames = new Map<string, string>();
+  const insert = db.prepare("INSERT OR IGNORE INTO plane_blobs (hash, png) VALUES (?, ?)");
+  for (const row of db.prepare("SELECT ref, png FROM planes").all() as { ref: string; png: string }[]) {
+    const bytes = Buffer.from(String(row.png), "base64");
+    const hash = helpers.planeRef(bytes);
+    insert.run(hash, bytes);
+    renames.set(String(row.ref), hash);
+  }
+  if (renames.size > 0) {
+    const update = db.prepare("UPDATE history SET recipe = ?, patch = ? WHERE item_key = ? AND seq = ?");
+    const rows = db
+      .prepare("SELECT item_key, seq, recipe, patch FROM history WHERE recipe LIKE '%\"ref\"%' OR patch LIKE '%\"ref\"%'")
+      .all() as { item_key: string; seq: number; recipe: string; patch: string | null }[];
+    for (const row of rows) {
+      const recipe = helpers.renameRefs(row.recipe, renames);
+      const patch = row.patch === null ? null : helpers.renameRefs(row.patch, renames);
+      if (recipe !== row.recipe || patch !== row.patch) update.run(recipe, patch, row.item_key, row.seq);
+    }
+  }
+  db.exec("DROP TABLE planes");
+}
+
+function fillCameraColumns(db: Database): void {
+  const update = db.prepare(UPDATE_CAMERA_SQL);
+  const rows = db.prepare("SELECT id, camera_json FROM photos WHERE camera_json IS NOT NULL").all() as { id: number; camera_json: string }[];
+  for (const row of rows) {
+    let camera: CameraRecord;
+    try {
+      camera = JSON.parse(row.camera_json) as CameraRecord;
+    } catch {
+      continue;
+    }
+    if (camera === null || typeof camera !== "object") continue;
+    update.run(row.camera_json, ...cameraParams(cameraColumns(camera)), row.id);
+  }
+}
+
+/** Migration n brings a database from version n - 1 to n. */
+function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void)[] {
+  return [
+    (db) => addColumns(db, "history", [["patch", "TEXT"], ["hidden", "INTEGER NOT NULL DEFAULT 0"]]),
+    (db) => {
+      addColumns(db, "photos", [
+        ["title", "TEXT"], ["caption", "TEXT"], ["copyright", "TEXT"], ["xmp_mtime", "REAL"],
+        ["content_hash", "TEXT"], ["hash_key", "TEXT"], ["dhash", "TEXT"], ["dhash_key", "TEXT"],
+        ["captured_at", "TEXT"], ["iso", "REAL"], ["focal", "REAL"], ["fnumber", "REAL"], ["exposure", "REAL"],
+        ["camera", "TEXT"], ["lens", "TEXT"], ["stack_id", "TEXT"], ["stack_pos", "INTEGER"],
+      ]);
+      addColumns(db, "presets", [["wb_op", "TEXT"]]);
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS photo_keywords (photo_id INTEGER NOT NULL, path TEXT NOT NULL, PRIMARY KEY (photo_id, path));
+        CREATE INDEX IF NOT EXISTS photo_keywords_path ON photo_keywords(path);
+        CREATE TABLE IF NOT EXISTS collections (
+          id TEXT PRIMARY KEY, name TEXT NOT NULL,
+          kind TEXT NOT NULL CHECK (kind IN ('manual', 'smart', 'set')),
+          parent TEXT, rules TEXT, sort INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+        CREATE TABLE IF NOT EXISTS collection_items (
+          collection_id TEXT NOT NULL, photo_id INTEGER NOT NULL, copy_id TEXT NOT NULL DEFAULT '', added_at TEXT NOT NULL,
+          PRIMARY KEY (collection_id, photo_id, copy_id));
+        CREATE INDEX IF NOT EXISTS collection_items_photo ON collection_items(photo_id);
+        CREATE INDEX IF NOT EXISTS photos_captured ON photos(captured_at);
+        CREATE INDEX IF NOT EXISTS photos_size ON photos(size);
+        CREATE INDEX IF NOT EXISTS photos_stack ON photos(stack_id);
+      `);
+      fillCameraColumns(db);
+    },
+    (db) => addColumns(db, "photos", [["hdr", "TEXT"], ["hdr_key", "TEXT"]]),
+    (db) => addColumns(db, "photos", [["project_path", "TEXT"], ["project_mtime", "REAL"]]),
+    (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS projects (path TEXT PRIMARY KEY, name TEXT NOT NULL, size INTEGER NOT NULL, origin_path TEXT NOT NULL);
+        CREATE INDEX IF NOT EXISTS projects_name ON projects(name, size);
+      `),
+    (db) => db.exec("CREATE INDEX IF NOT EXISTS photos_project ON photos(project_path)"),
+    (db) => addColumns(db, "photos", [["failed_key", "TEXT"], ["failed_reason", "TEXT"]]),
+    (db) => {
+      addColumns(db, "photos", [["recipe_key", "TEXT"]]);
+      addColumns(db, "copies", [["recipe_key", "TEXT"]]);
+    },
+    (db) => migratePlanes(db, helpers),
+    (db) => addColumns(db, "photos", [["added", "REAL"]]),
+    (db) => addColumns(db, "presets", [["smart", "TEXT"]]),
+    (db) => db.exec("UPDATE photos SET failed_key = NULL, failed_reason = NULL WHERE is_raw = 1"),
+    (db) => addColumns(db, "photos", [["raw_colour", "TEXT"]]),
+    (db) => addColumns(db, "photos", [["names", "TEXT"], ["names_tried", "TEXT"]]),
+    (db) => addColumns(db, "photos", [["cull", "TEXT"], ["cull_key", "TEXT"]]),
+    (db) => addColumns(db, "photos", [["cull_keep", "INTEGER NOT NULL DEFAULT 0"]]),
+    (db) => {
+      addColumns(db, "photos", [["legacy", "INTEGER NOT NULL DEFAULT 0"]]);
+      addColumns(db, "copies", [["legacy", "INTEGER NOT NULL DEFAULT 0"]]);
+    },
+    (db) => addColumns(db, "photos", [["raw_colour_chosen", "INTEGER NOT NULL DEFAULT 0"]]),
+    (db) => db.exec("CREATE TABLE IF NOT EXISTS camera_profiles (id TEXT PRIMARY KEY, json TEXT NOT NULL)"),
+    (db) => db.exec("UPDATE photos SET failed_key = NULL, failed_reason = NULL"),
+  ];
+}
+
+export function userVersion(db: Database): number {
+  return Number(db.pragma("user_version", { simple: true }));
+}
+
+/**
+ * Brings the database from its version to the current one, one transaction per step: a step
+ * that fails leaves the database at the last completed version with none of its changes.
+ */
+export function migrate(db: Database, helpers: PlaneMigrationHelpers): void {
+  const steps = migrationSteps(helpers);
+  let version = userVersion(db);
+  while (version < SCHEMA_VERSION) {
+    const step = steps[version];
+    if (!step) throw new Error(`no migration to version ${version + 1}`);
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+    version++;
+  }
+}

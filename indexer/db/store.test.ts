@@ -1,0 +1,241 @@
+import BetterSqlite3 from "better-sqlite3";
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { addColumns, SCHEMA_VERSION, type PlaneMigrationHelpers } from "./schema";
+import { Store } from "./store";
+
+const planes: PlaneMigrationHelpers = {
+  planeRef: (bytes) => createHash("sha256").update(bytes).digest("hex"),
+  renameRefs: (text, renames) =>
+    text === ""
+      ? text
+      : JSON.stringify(JSON.parse(text), (key, value) => (key === "ref" && typeof value === "string" && renames.has(value) ? renames.get(value) : value)),
+};
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "lumenhof-store-"));
+  file = join(dir, "lumenhof.db");
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const photo = (path: string, size = 100, extra: Partial<{ mtime: number; added: number | null }> = {}) => ({
+  path,
+  folder: path.slice(0, path.lastIndexOf("/")),
+  name: path.slice(path.lastIndexOf("/") + 1),
+  ext: "jpg",
+  size,
+  mtime: extra.mtime ?? 1000,
+  isRaw: false,
+  added: extra.added ?? null,
+});
+
+describe("library database", () => {
+  it("creates a current database with every table and index", () => {
+    const store = Store.open(file, { planes });
+    const names = (store.db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table','index') AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
+    expect(store.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(names).toEqual(expect.arrayContaining([
+      "folders", "photos", "copies", "history", "presets", "export_presets", "settings", "plane_blobs", "photo_keywords",
+      "collections", "collection_items", "projects", "camera_profiles", "photos_folder", "photo_keywords_path",
+      "collection_items_photo", "photos_captured", "photos_size", "photos_stack", "projects_name", "photos_project",
+    ]));
+    expect(names).not.toContain("planes");
+    const columns = (store.db.pragma("table_info(photos)") as { name: string }[]).map((c) => c.name);
+    expect(columns.slice(-5)).toEqual(["cull", "cull_key", "cull_keep", "legacy", "raw_colour_chosen"]);
+    expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    store.close();
+    const again = Store.open(file, { planes });
+    expect(again.db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    again.close();
+  });
+
+  it("brings a version-1 library forward, moving planes to blobs and renaming their references", () => {
+    const old = new BetterSqlite3(file);
+    old.exec(`
+      CREATE TABLE photos (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, folder TEXT NOT NULL, name TEXT NOT NULL, ext TEXT NOT NULL,
+        size INTEGER NOT NULL, mtime REAL NOT NULL, is_raw INTEGER NOT NULL, rating INTEGER NOT NULL DEFAULT 0, flag TEXT, label TEXT,
+        edited INTEGER NOT NULL DEFAULT 0, camera_json TEXT, thumb_path TEXT, thumb_key TEXT, sidecar_mtime REAL);
+      CREATE TABLE history (item_key TEXT NOT NULL, seq INTEGER NOT NULL, label TEXT NOT NULL, at TEXT NOT NULL, recipe TEXT NOT NULL,
+        patch TEXT, hidden INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (item_key, seq));
+      CREATE TABLE planes (ref TEXT PRIMARY KEY, png TEXT NOT NULL);
+    `);
+    const png = Buffer.from("fake png bytes");
+    old.prepare("INSERT INTO planes VALUES (?, ?)").run("old-a", png.toString("base64"));
+    old.prepare("INSERT INTO planes VALUES (?, ?)").run("old-b", png.toString("base64"));
+    old.prepare("INSERT INTO history VALUES ('1', 0, 'Import', 'now', ?)").run(JSON.stringify({ layers: [{ ref: "old-a" }, { ref: "old-b" }, { ref: "other" }] }));
+    old.prepare("INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, camera_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
+      "/p/a.jpg", "/p", "a.jpg", "jpg", 1, 1, 0, JSON.stringify({ make: "Canon", model: "Canon EOS 5D" }),
+    );
+    old.prepare("INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, camera_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run("/p/b.jpg", "/p", "b.jpg", "jpg", 1, 1, 0, "{broken");
+    old.pragma("user_version = 1");
+    old.close();
+
+    const store = Store.open(file, { planes });
+    const hash = planes.planeRef(png);
+    expect(store.db.prepare("SELECT hash FROM plane_blobs").all()).toEqual([{ hash }]);
+    const recipe = JSON.parse((store.db.prepare("SELECT recipe FROM history").get() as { recipe: string }).recipe);
+    expect(recipe.layers.map((l: { ref: string }) => l.ref)).toEqual([hash, hash, "other"]);
+    expect(store.db.prepare("SELECT name FROM sqlite_master WHERE name = 'planes'").get()).toBeUndefined();
+    expect(store.photoByPath("/p/a.jpg")?.camera).toBe("Canon Canon EOS 5D");
+    expect(store.photoByPath("/p/b.jpg")?.camera).toBeNull();
+    store.close();
+  });
+
+  it("opens a library made by a newer build read-only and writes nothing", () => {
+    const newer = new BetterSqlite3(file);
+    newer.exec("CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+    newer.pragma("user_version = 21");
+    newer.close();
+    const store = Store.open(file, { planes });
+    expect(store.newer).toBe(true);
+    expect(() => store.setSetting("a", 1)).toThrow(/readonly/i);
+    store.close();
+  });
+
+  it("adds missing columns only once", () => {
+    const store = Store.open(file, { planes });
+    addColumns(store.db, "settings", [["extra", "TEXT"]]);
+    addColumns(store.db, "settings", [["extra", "TEXT"]]);
+    expect((store.db.pragma("table_info(settings)") as unknown[]).length).toBe(3);
+    store.close();
+  });
+});
+
+describe("store", () => {
+  let store: Store;
+  beforeEach(() => {
+    store = Store.open(file, { planes });
+  });
+  afterEach(() => store.close());
+
+  it("commits nested transactions once, and an inner failure caught outside undoes only its own writes", () => {
+    store.tx(() => {
+      store.setSetting("outer", 1);
+      expect(() =>
+        store.tx(() => {
+          store.setSetting("inner", 2);
+          throw new Error("inner failed");
+        }),
+      ).toThrow("inner failed");
+      store.setSetting("after", 3);
+    });
+    expect([store.getSetting("outer"), store.getSetting("inner"), store.getSetting("after")]).toEqual([1, undefined, 3]);
+    expect(() =>
+      store.tx(() => {
+        store.setSetting("lost", 1);
+        store.tx(() => {
+          throw new Error("uncaught");
+        });
+      }),
+    ).toThrow("uncaught");
+    expect(store.getSetting("lost")).toBeUndefined();
+    expect(store.depth).toBe(0);
+  });
+
+  it("keeps a photo's id and first arrival when it is upserted again", () => {
+    const first = store.upsertPhoto(photo("/f/a.jpg", 10));
+    expect(first.added).toBeNull();
+    const filled = store.upsertPhoto(photo("/f/a.jpg", 20, { added: 5 }));
+    const again = store.upsertPhoto(photo("/f/a.jpg", 30, { added: 9 }));
+    expect([filled.id, again.id]).toEqual([first.id, first.id]);
+    expect([again.size, again.added]).toEqual([30, 5]);
+  });
+
+  it("removes missing photos with their dependants but keeps their history rows", () => {
+    const a = store.upsertPhoto(photo("/f/a.jpg"));
+    store.upsertPhoto(photo("/g/b.jpg"));
+    store.replaceCopies(a.id, [{ id: "c1", name: "Copy", rating: 0, flag: null, label: null, edited: false }]);
+    store.setXmp(a.id, { title: null, caption: null, copyright: null }, ["Places|Paris"], 1);
+    store.saveCollection({ id: "col", name: "C", kind: "manual", parent: null, rules: null, sort: 0 });
+    store.addCollectionItem("col", a.id, null);
+    store.db.prepare("INSERT INTO history (item_key, seq, label, at, recipe) VALUES (?, 0, 'x', 'now', '{}')").run(String(a.id));
+    expect(store.removeMissing("/f", new Set())).toBe(1);
+    expect(store.photosIn("/f")).toEqual([]);
+    expect(store.copiesOf(a.id)).toEqual([]);
+    expect(store.keywordsOf(a.id)).toEqual([]);
+    expect(store.collectionItems("col")).toEqual([]);
+    expect(store.db.prepare("SELECT COUNT(*) AS n FROM history").get()).toEqual({ n: 1 });
+    expect(store.photosIn("/g")).toHaveLength(1);
+  });
+
+  it("lists folders most recent first, at most 12 unless asked for all", () => {
+    for (let i = 0; i < 14; i++) {
+      store.db.prepare("INSERT INTO folders (path, opened_at) VALUES (?, ?)").run(`/f${i}`, new Date(1000 * i).toISOString());
+    }
+    expect(store.recentFolders()).toHaveLength(12);
+    expect(store.recentFolders()[0]).toBe("/f13");
+    expect(store.recentFolders(-1)).toHaveLength(14);
+  });
+
+  it("finds size twins within a folder only when asked for one", () => {
+    store.upsertPhoto(photo("/f/a.jpg", 7));
+    store.upsertPhoto(photo("/g/b.jpg", 7));
+    store.upsertPhoto(photo("/g/c.jpg", 7));
+    expect(store.photosSharingSize("/f")).toEqual([]);
+    expect(store.photosSharingSize("/g").map((p) => p.name)).toEqual(["b.jpg", "c.jpg"]);
+    expect(store.photosSharingSize(null)).toHaveLength(3);
+  });
+
+  it("matches keywords literally, and keywords below them ignoring ASCII case", () => {
+    const ids = ["50%_off", "50%_off|Sale", "50xyoff|Sale", "50%_OFF|sale", "Other"].map((k, i) => {
+      const p = store.upsertPhoto(photo(`/k/${i}.jpg`));
+      store.setXmp(p.id, { title: null, caption: null, copyright: null }, [k], 1);
+      return p.id;
+    });
+    expect(store.photoIdsWithKeyword("50%_off").sort()).toEqual([ids[0], ids[1], ids[3]].sort());
+  });
+
+  it("replaces copies keeping the thumbnails of those that stay", () => {
+    const p = store.upsertPhoto(photo("/f/a.jpg"));
+    const copy = (id: string, name: string) => ({ id, name, rating: 0, flag: null, label: null, edited: false });
+    store.replaceCopies(p.id, [copy("a", "A"), copy("b", "B")]);
+    store.setThumb(p.id, "a", "/thumbs/a.jpg", "k");
+    store.replaceCopies(p.id, [copy("a", "Renamed")]);
+    expect(store.copiesOf(p.id).map((c) => [c.copy_id, c.name, c.thumb_path])).toEqual([["a", "Renamed", "/thumbs/a.jpg"]]);
+  });
+
+  it("keeps a collection's creation time when it is saved again", async () => {
+    store.saveCollection({ id: "c", name: "One", kind: "manual", parent: null, rules: null, sort: 0 });
+    const created = store.collection("c")!.created_at;
+    await new Promise((r) => setTimeout(r, 5));
+    store.saveCollection({ id: "c", name: "Two", kind: "manual", parent: null, rules: null, sort: 1 });
+    expect(store.collection("c")).toMatchObject({ name: "Two", created_at: created });
+  });
+
+  it("prunes planes no one keeps, except those put in this run", () => {
+    const png = Buffer.from("x").toString("base64");
+    store.db.prepare("INSERT INTO plane_blobs (hash, png) VALUES (?, ?)").run("old", Buffer.from("y"));
+    store.putPlane("new", png);
+    expect(store.prunePlanes(new Set(store.planesPut))).toBe(1);
+    expect([store.hasPlane("new"), store.hasPlane("old"), store.plane("new")]).toEqual([true, false, png]);
+  });
+
+  it("tells a setting never stored from a stored null", () => {
+    store.setSetting("a", null);
+    expect(store.getSetting("a")).toBeNull();
+    expect(store.getSetting("b")).toBeUndefined();
+  });
+
+  it("queries long id lists in pieces", () => {
+    const ids = store.tx(() => Array.from({ length: 1200 }, (_, i) => store.upsertPhoto(photo(`/many/${String(i).padStart(4, "0")}.jpg`)).id));
+    expect(store.photosByIds(ids)).toHaveLength(1200);
+    expect(store.culls(ids)).toHaveLength(1200);
+    expect(store.cullInputs(ids)).toHaveLength(1200);
+    expect(store.cullInputs([])).toEqual([]);
+  });
+
+  it("drops preset groups that no longer exist and repairs the recipe", () => {
+    const withReaders = Store.open(join(dir, "p.db"), {
+      planes,
+      presets: { groups: ["light"], normaliseRecipe: (r) => ({ ...(r as object), version: 6 }), readSmart: () => null },
+    });
+    withReaders.savePreset({ id: "p", name: "P", group: "Mine", groups: ["light", "gone"], recipe: { version: 1 }, smart: { junk: true } });
+    expect(withReaders.presets()).toEqual([{ id: "p", name: "P", group: "Mine", builtin: false, groups: ["light"], recipe: { version: 6 } }]);
+    withReaders.close();
+  });
+});

@@ -1,0 +1,714 @@
+// The only code that runs SQL on the library database. Every operation is synchronous and
+// runs whole on the index host's one thread; transactions nest through savepoints.
+import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { cameraColumns, cameraParams, migrate, SCHEMA, SCHEMA_VERSION, UPDATE_CAMERA_SQL, userVersion, type CameraRecord, type PlaneMigrationHelpers } from "./schema";
+
+export const ID_CHUNK = 500;
+
+export type Row = Record<string, unknown>;
+
+export interface PhotoRow extends Row {
+  id: number;
+  path: string;
+  folder: string;
+  name: string;
+  ext: string;
+  size: number;
+  mtime: number;
+  is_raw: number;
+  rating: number;
+  flag: string | null;
+  label: string | null;
+  edited: number;
+  thumb_path: string | null;
+  thumb_key: string | null;
+  added: number | null;
+}
+
+export interface CopyRow extends Row {
+  photo_id: number;
+  copy_id: string;
+  name: string;
+  rating: number;
+  flag: string | null;
+  label: string | null;
+  edited: number;
+  thumb_path: string | null;
+  thumb_key: string | null;
+  recipe_key: string | null;
+  legacy: number;
+}
+
+export interface CollectionRow extends Row {
+  id: string;
+  name: string;
+  kind: "manual" | "smart" | "set";
+  parent: string | null;
+  rules: string | null;
+  sort: number;
+  created_at: string;
+}
+
+export interface PhotoInput {
+  path: string;
+  folder: string;
+  name: string;
+  ext: string;
+  size: number;
+  mtime: number;
+  isRaw: boolean;
+  added?: number | null;
+}
+
+export interface PhotoMeta {
+  rating: number;
+  flag: string | null;
+  label: string | null;
+  edited: boolean;
+  recipeKey?: string | null;
+  legacy?: number;
+}
+
+export interface CopyInput {
+  id: string;
+  name: string;
+  rating: number;
+  flag: string | null;
+  label: string | null;
+  edited: boolean;
+  recipeKey?: string | null;
+  legacy?: number;
+}
+
+export interface XmpMeta {
+  title: string | null;
+  caption: string | null;
+  copyright: string | null;
+}
+
+export interface CollectionInput {
+  id: string;
+  name: string;
+  kind: "manual" | "smart" | "set";
+  parent: string | null;
+  rules: string | null;
+  sort: number;
+}
+
+export interface PresetInput {
+  id: string;
+  name: string;
+  group: string;
+  groups: readonly string[];
+  recipe: unknown;
+  wbOp?: unknown;
+  smart?: unknown;
+}
+
+export interface Preset {
+  id: string;
+  name: string;
+  group: string;
+  builtin: false;
+  groups: string[];
+  recipe: unknown;
+  wbOp?: unknown;
+  smart?: unknown;
+}
+
+export interface ExportPreset {
+  id: string;
+  name: string;
+  settings: unknown;
+}
+
+/** The history table of items without a project file, built over this store's statements and transactions. */
+export interface HistoryOps {
+  history(itemKey: string): unknown;
+  append(itemKey: string, label: string, recipe: unknown): unknown;
+  amend(itemKey: string, seq: number, label: string, recipe: unknown): unknown;
+  setHidden(itemKey: string, seqs: readonly number[], hidden: boolean): unknown;
+  undo(itemKey: string): unknown;
+  redo(itemKey: string): unknown;
+  delete(itemKey: string, seqs: readonly number[]): unknown;
+  rows(itemKey: string): unknown;
+  remove(itemKey: string): unknown;
+  recipesWithRefs(): unknown;
+}
+
+/** How stored presets are read back: the recipe groups that still exist, recipe repair and the smart-instruction reader. */
+export interface PresetReaders {
+  groups: readonly string[];
+  normaliseRecipe(recipe: unknown): unknown;
+  readSmart(value: unknown): unknown | null;
+}
+
+export interface StoreOptions {
+  planes: PlaneMigrationHelpers;
+  history?: (store: Store) => HistoryOps;
+  presets?: PresetReaders;
+  /** The user's locale, for sorting folders and names as people read them. */
+  locale?: string;
+}
+
+const nowIso = (): string => new Date().toISOString();
+
+export class Store {
+  readonly statements = new Map<string, Statement>();
+  readonly planesPut = new Set<string>();
+  /** True when the database was made by a newer build: it is open read-only and nothing is written. */
+  readonly newer: boolean;
+  depth = 0;
+  private savepoints = 0;
+  private hist: HistoryOps | undefined;
+  private readonly collator: Intl.Collator;
+
+  private constructor(
+    readonly db: Database,
+    private readonly options: StoreOptions,
+    newer: boolean,
+  ) {
+    this.newer = newer;
+    this.collator = new Intl.Collator(options.locale);
+  }
+
+  static open(file: string, options: StoreOptions): Store {
+    if (!existsSync(dirname(file))) mkdirSync(dirname(file), { recursive: true });
+    let db = new BetterSqlite3(file);
+    db.pragma("busy_timeout = 3000");
+    if (userVersion(db) > SCHEMA_VERSION) {
+      // An older build never writes into a library made by a newer one.
+      db.close();
+      db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+      db.pragma("busy_timeout = 3000");
+      return new Store(db, options, true);
+    }
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.exec(SCHEMA);
+    migrate(db, options.planes);
+    return new Store(db, options, false);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  prepare(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Runs fn in a transaction. Inside an open one, fn runs under a savepoint: its failure undoes
+   * only its own writes and passes through, so a caller that catches it keeps a consistent state.
+   */
+  tx<T>(fn: () => T): T {
+    if (this.depth === 0) {
+      this.depth = 1;
+      this.db.exec("BEGIN");
+      try {
+        const result = fn();
+        this.db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        throw error;
+      } finally {
+        this.depth = 0;
+      }
+    }
+    const name = `sp${++this.savepoints}`;
+    this.depth++;
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = fn();
+      this.db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) {
+        this.db.exec(`ROLLBACK TO ${name}`);
+        this.db.exec(`RELEASE ${name}`);
+      }
+      throw error;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  /** Runs a query over a list of ids, 500 at a time, and joins the rows in the order of the pieces. */
+  inChunks<R = Row>(ids: readonly unknown[], sql: (placeholders: string) => string, extra: readonly unknown[] = []): R[] {
+    const rows: R[] = [];
+    for (let i = 0; i < ids.length; i += ID_CHUNK) {
+      const piece = ids.slice(i, i + ID_CHUNK);
+      const placeholders = piece.map(() => "?").join(", ");
+      rows.push(...(this.prepare(sql(placeholders)).all(...piece, ...extra) as R[]));
+    }
+    return rows;
+  }
+
+  // Folders
+
+  touchFolder(path: string): void {
+    this.prepare("INSERT INTO folders (path, opened_at) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET opened_at = excluded.opened_at").run(path, nowIso());
+  }
+
+  forgetFolder(path: string): void {
+    this.prepare("DELETE FROM folders WHERE path = ?").run(path);
+  }
+
+  recentFolders(limit = 12): string[] {
+    const rows = this.prepare("SELECT path FROM folders ORDER BY opened_at DESC, path LIMIT ?").all(limit < 0 ? -1 : limit) as { path: string }[];
+    return rows.map((r) => r.path);
+  }
+
+  // Photos
+
+  photosIn(folder: string): PhotoRow[] {
+    return this.prepare("SELECT * FROM photos WHERE folder = ? ORDER BY name").all(folder) as PhotoRow[];
+  }
+
+  photo(id: number): PhotoRow | undefined {
+    return this.prepare("SELECT * FROM photos WHERE id = ?").get(id) as PhotoRow | undefined;
+  }
+
+  photoByPath(path: string): PhotoRow | undefined {
+    return this.prepare("SELECT * FROM photos WHERE path = ?").get(path) as PhotoRow | undefined;
+  }
+
+  allPhotos(): PhotoRow[] {
+    return this.prepare("SELECT * FROM photos ORDER BY folder, name").all() as PhotoRow[];
+  }
+
+  photosByIds(ids: readonly number[]): PhotoRow[] {
+    const rows = this.inChunks<PhotoRow>(ids, (p) => `SELECT * FROM photos WHERE id IN (${p})`);
+    return rows.sort((a, b) => this.collator.compare(a.folder, b.folder) || this.collator.compare(a.name, b.name));
+  }
+
+  photosInScope(folder: string | null): PhotoRow[] {
+    return folder === null ? this.allPhotos() : this.photosIn(folder);
+  }
+
+  hasPhotosIn(folder: string): boolean {
+    return this.prepare("SELECT 1 FROM photos WHERE folder = ? LIMIT 1").get(folder) !== undefined;
+  }
+
+  upsertPhoto(p: PhotoInput): PhotoRow {
+    this.prepare(
+      `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, added) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET size = excluded.size, mtime = excluded.mtime, added = COALESCE(photos.added, excluded.added)`,
+    ).run(p.path, p.folder, p.name, p.ext, p.size, p.mtime, p.isRaw ? 1 : 0, p.added ?? null);
+    return this.photoByPath(p.path)!;
+  }
+
+  /** Deletes the folder's photos that are no longer on disk, with their copies, keywords and collection items. */
+  removeMissing(folder: string, present: ReadonlySet<string> | readonly string[]): number {
+    const keep = present instanceof Set ? present : new Set(present as readonly string[]);
+    let removed = 0;
+    for (const row of this.prepare("SELECT id, path FROM photos WHERE folder = ?").all(folder) as { id: number; path: string }[]) {
+      if (keep.has(row.path)) continue;
+      this.deletePhotoRows(row.id);
+      removed++;
+    }
+    return removed;
+  }
+
+  /** Deletes one photo row and its dependants; history, projects seen and planes stay. */
+  deletePhotoRows(id: number): void {
+    this.prepare("DELETE FROM photos WHERE id = ?").run(id);
+    this.prepare("DELETE FROM copies WHERE photo_id = ?").run(id);
+    this.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(id);
+    this.prepare("DELETE FROM collection_items WHERE photo_id = ?").run(id);
+  }
+
+  photosSharingSize(folder: string | null): PhotoRow[] {
+    if (folder === null) {
+      return this.prepare(
+        "SELECT * FROM photos WHERE size IN (SELECT size FROM photos GROUP BY size HAVING COUNT(*) > 1) ORDER BY folder, name",
+      ).all() as PhotoRow[];
+    }
+    return this.prepare(
+      "SELECT * FROM photos WHERE folder = ? AND size IN (SELECT size FROM photos WHERE folder = ? GROUP BY size HAVING COUNT(*) > 1) ORDER BY folder, name",
+    ).all(folder, folder) as PhotoRow[];
+  }
+
+  setPhotoMeta(id: number, meta: PhotoMeta): void {
+    this.prepare("UPDATE photos SET rating = ?, flag = ?, label = ?, edited = ?, recipe_key = ?, legacy = ? WHERE id = ?").run(
+      meta.rating, meta.flag, meta.label, meta.edited ? 1 : 0, meta.recipeKey ?? null, meta.legacy ?? 0, id,
+    );
+  }
+
+  setContentHash(id: number, hash: string | null, key: string | null): void {
+    this.prepare("UPDATE photos SET content_hash = ?, hash_key = ? WHERE id = ?").run(hash, key, id);
+  }
+
+  setDhash(id: number, hash: string | null, key: string | null): void {
+    this.prepare("UPDATE photos SET dhash = ?, dhash_key = ? WHERE id = ?").run(hash, key, id);
+  }
+
+  setCamera(id: number, camera: CameraRecord): void {
+    this.prepare(UPDATE_CAMERA_SQL).run(JSON.stringify(camera), ...cameraParams(cameraColumns(camera)), id);
+  }
+
+  setSidecarMtime(id: number, mtime: number | null): void {
+    this.prepare("UPDATE photos SET sidecar_mtime = ? WHERE id = ?").run(mtime, id);
+  }
+
+  setFailed(id: number, key: string | null, reason: string | null): void {
+    this.prepare("UPDATE photos SET failed_key = ?, failed_reason = ? WHERE id = ?").run(key, reason, id);
+  }
+
+  setHdr(id: number, kind: string, key: string): void {
+    this.prepare("UPDATE photos SET hdr = ?, hdr_key = ? WHERE id = ?").run(kind, key, id);
+  }
+
+  setRawColour(id: number, colour: string | null, chosen?: boolean): void {
+    if (chosen === undefined) this.prepare("UPDATE photos SET raw_colour = ? WHERE id = ?").run(colour, id);
+    else this.prepare("UPDATE photos SET raw_colour = ?, raw_colour_chosen = ? WHERE id = ?").run(colour, chosen ? 1 : 0, id);
+  }
+
+  setThumb(photoId: number, copyId: string | null, path: string | null, key: string | null): void {
+    if (copyId === null) this.prepare("UPDATE photos SET thumb_path = ?, thumb_key = ? WHERE id = ?").run(path, key, photoId);
+    else this.prepare("UPDATE copies SET thumb_path = ?, thumb_key = ? WHERE photo_id = ? AND copy_id = ?").run(path, key, photoId, copyId);
+  }
+
+  thumbPaths(): Set<string> {
+    const rows = this.prepare(
+      "SELECT thumb_path AS p FROM photos WHERE thumb_path IS NOT NULL UNION SELECT thumb_path FROM copies WHERE thumb_path IS NOT NULL",
+    ).all() as { p: string }[];
+    return new Set(rows.map((r) => r.p));
+  }
+
+  setProject(id: number, path: string | null, mtime: number | null): void {
+    this.prepare("UPDATE photos SET project_path = ?, project_mtime = ? WHERE id = ?").run(path, mtime, id);
+  }
+
+  projectCommitted(path: string, mtime: number): void {
+    this.prepare("UPDATE photos SET project_mtime = ? WHERE project_path = ?").run(mtime, path);
+  }
+
+  photosWithProject(path: string): PhotoRow[] {
+    return this.prepare("SELECT * FROM photos WHERE project_path = ?").all(path) as PhotoRow[];
+  }
+
+  setNames(id: number, names: unknown): void {
+    this.prepare("UPDATE photos SET names = ?, names_tried = NULL WHERE id = ?").run(JSON.stringify(names), id);
+  }
+
+  setNamesTried(id: number, at: string): void {
+    this.prepare("UPDATE photos SET names_tried = ? WHERE id = ?").run(at, id);
+  }
+
+  unnamed(limit: number): number[] {
+    const rows = this.prepare(
+      "SELECT id FROM photos WHERE names IS NULL AND names_tried IS NULL AND failed_key IS NULL ORDER BY COALESCE(added, mtime) DESC, id LIMIT ?",
+    ).all(limit) as { id: number }[];
+    return rows.map((r) => r.id);
+  }
+
+  setCullKeep(id: number, keep: boolean): void {
+    this.prepare("UPDATE photos SET cull_keep = ? WHERE id = ?").run(keep ? 1 : 0, id);
+  }
+
+  setCull(id: number, cull: unknown, key: string | null): void {
+    this.prepare("UPDATE photos SET cull = ?, cull_key = ? WHERE id = ?").run(cull === null ? null : JSON.stringify(cull), key, id);
+  }
+
+  cullState(): { id: number; mtime: number; size: number; cull_key: string | null; added: number }[] {
+    return this.prepare(
+      "SELECT id, mtime, size, cull_key, COALESCE(added, mtime) AS added FROM photos WHERE failed_key IS NULL ORDER BY COALESCE(added, mtime) DESC, id",
+    ).all() as { id: number; mtime: number; size: number; cull_key: string | null; added: number }[];
+  }
+
+  culls(ids: readonly number[]): Row[] {
+    return this.inChunks(ids, (p) => `SELECT id, mtime, size, cull, cull_key FROM photos WHERE id IN (${p})`);
+  }
+
+  cullInputs(ids: readonly number[] | null): Row[] {
+    const columns = "id, name, rating, flag, cull_keep, mtime, size, cull, cull_key";
+    if (ids === null) return this.prepare(`SELECT ${columns} FROM photos WHERE cull IS NOT NULL`).all() as Row[];
+    return this.inChunks(ids, (p) => `SELECT ${columns} FROM photos WHERE id IN (${p})`);
+  }
+
+  // Projects seen
+
+  registerProject(path: string, name: string, size: number, originPath: string): void {
+    this.prepare(
+      "INSERT INTO projects (path, name, size, origin_path) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET name = excluded.name, size = excluded.size, origin_path = excluded.origin_path",
+    ).run(path, name, size, originPath);
+  }
+
+  projectsNamed(name: string, size: number): { path: string; origin_path: string }[] {
+    return this.prepare("SELECT path, origin_path FROM projects WHERE name = ? AND size = ?").all(name, size) as { path: string; origin_path: string }[];
+  }
+
+  // Copies
+
+  copiesOf(photoId: number): CopyRow[] {
+    return this.prepare("SELECT * FROM copies WHERE photo_id = ? ORDER BY name").all(photoId) as CopyRow[];
+  }
+
+  copiesIn(folder: string): CopyRow[] {
+    return this.prepare("SELECT c.* FROM copies c JOIN photos p ON p.id = c.photo_id WHERE p.folder = ? ORDER BY c.name").all(folder) as CopyRow[];
+  }
+
+  copiesOfPhotos(ids: readonly number[]): CopyRow[] {
+    return this.inChunks<CopyRow>(ids, (p) => `SELECT * FROM copies WHERE photo_id IN (${p}) ORDER BY name`);
+  }
+
+  replaceCopies(photoId: number, copies: readonly CopyInput[]): void {
+    const before = new Map(this.copiesOf(photoId).map((c) => [c.copy_id, c]));
+    this.prepare("DELETE FROM copies WHERE photo_id = ?").run(photoId);
+    const insert = this.prepare(
+      "INSERT OR REPLACE INTO copies (photo_id, copy_id, name, rating, flag, label, edited, thumb_path, thumb_key, recipe_key, legacy) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    for (const c of copies) {
+      const old = before.get(c.id);
+      insert.run(photoId, c.id, c.name, c.rating, c.flag, c.label, c.edited ? 1 : 0, old?.thumb_path ?? null, old?.thumb_key ?? null, c.recipeKey ?? null, c.legacy ?? 0);
+    }
+  }
+
+  // Keywords
+
+  setXmp(id: number, meta: XmpMeta, keywords: readonly string[], mtime: number | null): void {
+    this.prepare("UPDATE photos SET title = ?, caption = ?, copyright = ?, xmp_mtime = ? WHERE id = ?").run(meta.title, meta.caption, meta.copyright, mtime, id);
+    this.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(id);
+    const insert = this.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path) VALUES (?, ?)");
+    for (const path of new Set(keywords)) insert.run(id, path);
+  }
+
+  keywordsOf(id: number): string[] {
+    return (this.prepare("SELECT path FROM photo_keywords WHERE photo_id = ? ORDER BY path").all(id) as { path: string }[]).map((r) => r.path);
+  }
+
+  keywordsFor(ids: readonly number[]): Map<number, string[]> {
+    const map = new Map<number, string[]>();
+    const rows = this.inChunks<{ photo_id: number; path: string }>(ids, (p) => `SELECT photo_id, path FROM photo_keywords WHERE photo_id IN (${p}) ORDER BY path`);
+    for (const row of rows) {
+      const list = map.get(row.photo_id);
+      if (list) list.push(row.path);
+      else map.set(row.photo_id, [row.path]);
+    }
+    return map;
+  }
+
+  allKeywords(): { photo_id: number; path: string }[] {
+    return this.prepare("SELECT photo_id, path FROM photo_keywords").all() as { photo_id: number; path: string }[];
+  }
+
+  /** Photos with the keyword itself or any keyword below it ("path|…", ASCII case ignored as LIKE does). */
+  photoIdsWithKeyword(path: string): number[] {
+    const pattern = path.replace(/[\\%_]/g, (c) => "\\" + c) + "|%";
+    const rows = this.prepare("SELECT DISTINCT photo_id FROM photo_keywords WHERE path = ? OR path LIKE ? ESCAPE '\\'").all(path, pattern) as { photo_id: number }[];
+    return rows.map((r) => r.photo_id);
+  }
+
+  // Stacks
+
+  setStack(id: number, stackId: string | null, position: number | null): void {
+    this.prepare("UPDATE photos SET stack_id = ?, stack_pos = ? WHERE id = ?").run(stackId, position, id);
+  }
+
+  stackMembers(stackId: string): PhotoRow[] {
+    return this.prepare("SELECT * FROM photos WHERE stack_id = ? ORDER BY stack_pos, name").all(stackId) as PhotoRow[];
+  }
+
+  stackSizes(stackIds: readonly string[]): Map<string, number> {
+    const rows = this.inChunks<{ stack_id: string; n: number }>(stackIds, (p) => `SELECT stack_id, COUNT(*) AS n FROM photos WHERE stack_id IN (${p}) GROUP BY stack_id`);
+    return new Map(rows.map((r) => [r.stack_id, r.n]));
+  }
+
+  // Collections
+
+  collections(): CollectionRow[] {
+    return this.prepare("SELECT * FROM collections ORDER BY sort, name COLLATE NOCASE").all() as CollectionRow[];
+  }
+
+  collection(id: string): CollectionRow | undefined {
+    return this.prepare("SELECT * FROM collections WHERE id = ?").get(id) as CollectionRow | undefined;
+  }
+
+  saveCollection(c: CollectionInput): void {
+    this.prepare(
+      `INSERT INTO collections (id, name, kind, parent, rules, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET name = excluded.name, kind = excluded.kind, parent = excluded.parent, rules = excluded.rules, sort = excluded.sort`,
+    ).run(c.id, c.name, c.kind, c.parent, c.rules, c.sort, nowIso());
+  }
+
+  removeCollection(id: string): void {
+    this.prepare("DELETE FROM collection_items WHERE collection_id = ?").run(id);
+    this.prepare("UPDATE collections SET parent = NULL WHERE parent = ?").run(id);
+    this.prepare("DELETE FROM collections WHERE id = ?").run(id);
+  }
+
+  collectionItems(id: string): { photo_id: number; copy_id: string }[] {
+    return this.prepare("SELECT photo_id, copy_id FROM collection_items WHERE collection_id = ?").all(id) as { photo_id: number; copy_id: string }[];
+  }
+
+  allCollectionItems(): { collection_id: string; photo_id: number; copy_id: string }[] {
+    return this.prepare("SELECT collection_id, photo_id, copy_id FROM collection_items").all() as { collection_id: string; photo_id: number; copy_id: string }[];
+  }
+
+  addCollectionItem(id: string, photoId: number, copyId: string | null): void {
+    this.prepare("INSERT OR IGNORE INTO collection_items (collection_id, photo_id, copy_id, added_at) VALUES (?, ?, ?, ?)").run(id, photoId, copyId ?? "", nowIso());
+  }
+
+  removeCollectionItem(id: string, photoId: number, copyId: string | null): void {
+    this.prepare("DELETE FROM collection_items WHERE collection_id = ? AND photo_id = ? AND copy_id = ?").run(id, photoId, copyId ?? "");
+  }
+
+  removeCopyFromCollections(photoId: number, copyId: string): void {
+    this.prepare("DELETE FROM collection_items WHERE photo_id = ? AND copy_id = ?").run(photoId, copyId);
+  }
+
+  // History of items without a project
+
+  private historyTable(): HistoryOps {
+    if (!this.hist) {
+      if (!this.options.history) throw new Error("the edit history is not available");
+      this.hist = this.options.history(this);
+    }
+    return this.hist;
+  }
+
+  history(itemKey: string): unknown {
+    return this.historyTable().history(itemKey);
+  }
+  appendHistory(itemKey: string, label: string, recipe: unknown): unknown {
+    return this.historyTable().append(itemKey, label, recipe);
+  }
+  amendHistory(itemKey: string, seq: number, label: string, recipe: unknown): unknown {
+    return this.historyTable().amend(itemKey, seq, label, recipe);
+  }
+  setHistoryHidden(itemKey: string, seqs: readonly number[], hidden: boolean): unknown {
+    return this.historyTable().setHidden(itemKey, seqs, hidden);
+  }
+  undoHistory(itemKey: string): unknown {
+    return this.historyTable().undo(itemKey);
+  }
+  redoHistory(itemKey: string): unknown {
+    return this.historyTable().redo(itemKey);
+  }
+  deleteHistory(itemKey: string, seqs: readonly number[]): unknown {
+    return this.historyTable().delete(itemKey, seqs);
+  }
+  historyRows(itemKey: string): unknown {
+    return this.historyTable().rows(itemKey);
+  }
+  removeHistory(itemKey: string): unknown {
+    return this.historyTable().remove(itemKey);
+  }
+  historyRecipes(): unknown {
+    return this.historyTable().recipesWithRefs();
+  }
+
+  // Painted planes
+
+  putPlane(ref: string, png: string): void {
+    this.prepare("INSERT OR IGNORE INTO plane_blobs (hash, png) VALUES (?, ?)").run(ref, Buffer.from(png, "base64"));
+    this.planesPut.add(ref);
+  }
+
+  hasPlane(ref: string): boolean {
+    return this.prepare("SELECT 1 FROM plane_blobs WHERE hash = ?").get(ref) !== undefined;
+  }
+
+  plane(ref: string): string | undefined {
+    const row = this.prepare("SELECT png FROM plane_blobs WHERE hash = ?").get(ref) as { png: Buffer } | undefined;
+    return row ? Buffer.from(row.png).toString("base64") : undefined;
+  }
+
+  prunePlanes(keep: ReadonlySet<string>): number {
+    const names = (this.prepare("SELECT hash FROM plane_blobs").all() as { hash: string }[]).map((r) => r.hash);
+    return this.tx(() => {
+      const remove = this.prepare("DELETE FROM plane_blobs WHERE hash = ?");
+      let removed = 0;
+      for (const name of names) {
+        if (keep.has(name)) continue;
+        remove.run(name);
+        removed++;
+      }
+      return removed;
+    });
+  }
+
+  // Camera profiles
+
+  setCameraProfile(id: string, json: string): void {
+    this.prepare("INSERT OR REPLACE INTO camera_profiles (id, json) VALUES (?, ?)").run(id, json);
+  }
+
+  cameraProfiles(): { id: string; json: string }[] {
+    return this.prepare("SELECT id, json FROM camera_profiles").all() as { id: string; json: string }[];
+  }
+
+  cameraProfile(id: string): string | null {
+    const row = this.prepare("SELECT json FROM camera_profiles WHERE id = ?").get(id) as { json: string } | undefined;
+    return row ? row.json : null;
+  }
+
+  // Presets, export presets and settings
+
+  presets(): Preset[] {
+    const readers = this.options.presets;
+    const rows = this.prepare("SELECT * FROM presets ORDER BY grp, name").all() as {
+      id: string; name: string; grp: string; groups: string; recipe: string; wb_op: string | null; smart: string | null;
+    }[];
+    return rows.map((row) => {
+      const groups = (JSON.parse(row.groups) as unknown[]).filter((g): g is string => typeof g === "string" && (!readers || readers.groups.includes(g)));
+      const recipe = JSON.parse(row.recipe) as unknown;
+      const preset: Preset = {
+        id: row.id, name: row.name, group: row.grp, builtin: false, groups,
+        recipe: readers ? readers.normaliseRecipe(recipe) : recipe,
+      };
+      if (row.wb_op !== null) preset.wbOp = JSON.parse(row.wb_op);
+      if (row.smart !== null) {
+        const smart = readers ? readers.readSmart(JSON.parse(row.smart)) : JSON.parse(row.smart);
+        if (smart !== null && smart !== undefined) preset.smart = smart;
+      }
+      return preset;
+    });
+  }
+
+  savePreset(p: PresetInput): void {
+    this.prepare("INSERT OR REPLACE INTO presets (id, name, grp, groups, recipe, wb_op, smart) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
+      p.id, p.name, p.group, JSON.stringify(p.groups), JSON.stringify(p.recipe),
+      p.wbOp === undefined ? null : JSON.stringify(p.wbOp), p.smart === undefined ? null : JSON.stringify(p.smart),
+    );
+  }
+
+  removePreset(id: string): void {
+    this.prepare("DELETE FROM presets WHERE id = ?").run(id);
+  }
+
+  exportPresets(): ExportPreset[] {
+    const rows = this.prepare("SELECT id, name, settings FROM export_presets ORDER BY name").all() as { id: string; name: string; settings: string }[];
+    return rows.map((r) => ({ id: r.id, name: r.name, settings: JSON.parse(r.settings) as unknown }));
+  }
+
+  saveExportPreset(p: ExportPreset): void {
+    this.prepare(
+      "INSERT INTO export_presets (id, name, settings) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, settings = excluded.settings",
+    ).run(p.id, p.name, JSON.stringify(p.settings));
+  }
+
+  removeExportPreset(id: string): void {
+    this.prepare("DELETE FROM export_presets WHERE id = ?").run(id);
+  }
+
+  /** The stored value, or undefined when the key was never stored (a stored null is null). */
+  getSetting(key: string): unknown {
+    const row = this.prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+    return row === undefined ? undefined : (JSON.parse(row.value) as unknown);
+  }
+
+  setSetting(key: string, value: unknown): void {
+    this.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)").run(key, JSON.stringify(value ?? null));
+  }
+}
