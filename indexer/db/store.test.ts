@@ -67,7 +67,7 @@ describe("library database", () => {
     const png = Buffer.from("fake png bytes");
     old.prepare("INSERT INTO planes VALUES (?, ?)").run("old-a", png.toString("base64"));
     old.prepare("INSERT INTO planes VALUES (?, ?)").run("old-b", png.toString("base64"));
-    old.prepare("INSERT INTO history VALUES ('1', 0, 'Import', 'now', ?)").run(JSON.stringify({ layers: [{ ref: "old-a" }, { ref: "old-b" }, { ref: "other" }] }));
+    old.prepare("INSERT INTO history (item_key, seq, label, at, recipe) VALUES ('1', 0, 'Import', 'now', ?)").run(JSON.stringify({ layers: [{ ref: "old-a" }, { ref: "old-b" }, { ref: "other" }] }));
     old.prepare("INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, camera_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
       "/p/a.jpg", "/p", "a.jpg", "jpg", 1, 1, 0, JSON.stringify({ make: "Canon", model: "Canon EOS 5D" }),
     );
