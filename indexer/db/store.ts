@@ -608,6 +608,14 @@ export class Store {
     return this.historyTable().recipesWithRefs();
   }
 
+  /** Every stored recipe and patch text of the library's history. */
+  *historyTexts(): Generator<string> {
+    for (const row of this.prepare("SELECT recipe, patch FROM history").iterate() as Iterable<{ recipe: string; patch: string | null }>) {
+      yield row.recipe;
+      if (row.patch) yield row.patch;
+    }
+  }
+
   // Painted planes
 
   putPlane(ref: string, png: string): void {

@@ -1,0 +1,43 @@
+// What the parts of the index service share: the store, the event sender and the service's state.
+import type { Store } from "../db/store";
+
+export type IndexEvent =
+  | { name: "changed"; folder: string; photos?: number[] }
+  | { name: "project"; key: string }
+  | { name: "sources" };
+
+export interface IndexLog {
+  info(message: string, ...rest: unknown[]): void;
+  warn(message: string, ...rest: unknown[]): void;
+}
+
+/** A failure raised by the index with its English message as the translation key. */
+export class IndexFailure extends Error {
+  constructor(
+    message: string,
+    readonly code = "Error",
+    readonly values?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+export interface IndexContext {
+  readonly store: Store;
+  readonly userData: string;
+  readonly cacheRoot: string;
+  readonly home: string;
+  readonly emit: (event: IndexEvent) => void;
+  readonly log: IndexLog;
+  isClosed(): boolean;
+  /** Writes through the library are refused when the library belongs to a newer build. */
+  assertWritable(): void;
+}
+
+export const consoleLog: IndexLog = {
+  info: (message, ...rest) => console.log(message, ...rest),
+  warn: (message, ...rest) => console.error(message, ...rest),
+};
+
+/** Lets other requests run: one turn of the host's event loop. */
+export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

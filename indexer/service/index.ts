@@ -1,0 +1,292 @@
+// The index service: the one object the index host runs requests on.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { t } from "../../shared/i18n";
+import { isPlaneHash } from "../../shared/ids";
+import { Store, type PhotoRow, type StoreOptions } from "../db/store";
+import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
+import { FolderOps, isSafeLocalPath, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
+import { ItemOps, type ItemHooks, type LibraryItem, type LibrarySource } from "./items";
+import { SettingsOps, type ProjectsLocation } from "./settings";
+
+export type { IndexEvent } from "./context";
+export type { LibraryItem, LibrarySource } from "./items";
+
+/** Every operation the main process may call by name. Nothing else is reachable. */
+export const INDEX_METHODS = [
+  "close",
+  // folders
+  "listFolder", "listFolderDeep", "subfolders", "watchOnly", "changedOnDisk", "watchedSince", "rescan", "scan",
+  "recentFolders", "forgetFolder", "photoAt", "resolvePaths", "photoPaths",
+  // items
+  "items", "allItems", "item", "itemsFor", "itemsOfPhotos", "itemsOfIds", "listSource",
+  // presets and settings
+  "presets", "savePreset", "removePreset", "exportPresets", "saveExportPreset", "removeExportPreset", "getSetting", "setSetting",
+  // planes
+  "prunePlanes", "putPlane", "hasPlane", "plane",
+] as const;
+
+export type IndexMethod = (typeof INDEX_METHODS)[number];
+
+export interface IndexServiceOptions {
+  userData: string;
+  emit: (event: IndexEvent) => void;
+  freshLocation?: ProjectsLocation;
+  home?: string;
+  exiftool?: string;
+  log?: IndexLog;
+  store?: Partial<StoreOptions>;
+  items?: Partial<ItemHooks>;
+  scan?: Partial<ScanHooks>;
+}
+
+/** The SHA-256 name of a plane's bytes. */
+export const planeRefOf = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+
+/** Rewrites every JSON member "ref" whose value is a former name. */
+export function renameRefsIn(text: string, renames: ReadonlyMap<string, string>): string {
+  if (text === "") return text;
+  try {
+    return JSON.stringify(JSON.parse(text), (key, value: unknown) => (key === "ref" && typeof value === "string" && renames.has(value) ? renames.get(value) : value));
+  } catch {
+    return text;
+  }
+}
+
+/** Every plane reference named inside a stored recipe or patch text. */
+export function refsIn(text: string, into: Set<string>): void {
+  if (!text.includes('"ref"')) return;
+  try {
+    JSON.parse(text, (key, value: unknown) => {
+      if (key === "ref" && isPlaneHash(value)) into.add(value);
+      return value;
+    });
+  } catch {
+    // a damaged row names nothing
+  }
+}
+
+export class IndexService {
+  readonly store: Store;
+  readonly folders: FolderOps;
+  readonly itemOps: ItemOps;
+  readonly settings: SettingsOps;
+  private closed = false;
+  private readonly ctx: IndexContext;
+  private readonly scanHooks: ScanHooks;
+
+  constructor(options: IndexServiceOptions) {
+    mkdirSync(options.userData, { recursive: true });
+    const file = join(options.userData, "lumenhof.db");
+    const fresh = !existsSync(file);
+    this.store = Store.open(file, { planes: { planeRef: planeRefOf, renameRefs: renameRefsIn }, ...options.store });
+    const store = this.store;
+    const log = options.log ?? consoleLog;
+    if (store.newer) log.warn("library was made by a newer version; opened read-only", file);
+    this.ctx = {
+      store,
+      userData: options.userData,
+      cacheRoot: join(options.userData, "cache"),
+      home: options.home ?? homedir(),
+      emit: options.emit,
+      log,
+      isClosed: () => this.closed,
+      assertWritable: () => {
+        if (store.newer) throw new IndexFailure(t("This library was made by a newer version of Lumenhof. It is open read-only."), "ReadOnly");
+      },
+    };
+    this.settings = new SettingsOps(this.ctx);
+    this.settings.applyDefaults(fresh, options.freshLocation);
+    this.itemOps = new ItemOps(this.ctx, {
+      thumbUrl: (path, version) => `zemo://c/${encodeURIComponent(path)}?v=${encodeURIComponent(version)}`,
+      failedNow: () => false,
+      namesOf: () => undefined,
+      ...options.items,
+    });
+    this.scanHooks = { ...NO_SCAN_HOOKS, ...options.scan };
+    this.folders = new FolderOps(this.ctx, () => this.scanHooks, (folder) => this.itemOps.items(folder));
+  }
+
+  close(): void {
+    this.folders.closeWatchers();
+    this.closed = true;
+    this.store.close();
+  }
+
+  // Folders
+
+  async listFolder(folder: string, recent = true): Promise<unknown[]> {
+    return this.folders.listFolder(checkedFolder(folder), recent !== false);
+  }
+  async listFolderDeep(folder: string): Promise<unknown[]> {
+    return this.folders.listFolderDeep(checkedFolder(folder));
+  }
+  subfolders(folder: string): { path: string; name: string }[] {
+    return this.folders.subfolders(checkedFolder(folder));
+  }
+  watchOnly(folder: string | null, deep = false): void {
+    this.folders.watchOnly(folder === null ? null : checkedFolder(folder), deep === true);
+  }
+  changedOnDisk(root: string, deep: boolean, name: string): void {
+    this.folders.changedOnDisk(checkedFolder(root), deep === true, typeof name === "string" ? name : "");
+  }
+  watchedSince(folder: string): number | undefined {
+    return this.folders.watchedSince(folder);
+  }
+  async rescan(folder: string, announce = true): Promise<number> {
+    return this.folders.rescan(checkedFolder(folder), announce !== false);
+  }
+  async scan(folder: string): Promise<number> {
+    return this.folders.scan(checkedFolder(folder));
+  }
+  recentFolders(): string[] {
+    return this.folders.recentFolders();
+  }
+  forgetFolder(folder: string): void {
+    this.folders.forgetFolder(checkedFolder(folder));
+  }
+  async photoAt(path: string): Promise<PhotoRow | null> {
+    return this.folders.photoAt(checkedFolder(path));
+  }
+  async resolvePaths(paths: readonly string[], _allowed: readonly string[] = []): Promise<{ folder: string | null; keys: string[] }> {
+    return this.folders.resolvePaths(checkedPaths(paths), async () => ({ folder: null, keys: [] }));
+  }
+  async photoPaths(paths: readonly string[], _allowed: readonly string[] = []): Promise<string[]> {
+    const out: string[] = [];
+    for (const path of checkedPaths(paths)) {
+      if (path.toLowerCase().endsWith(".zemo")) continue;
+      const row = await this.folders.photoAt(path);
+      if (row && !out.includes(row.path)) out.push(row.path);
+    }
+    return out;
+  }
+
+  // Items
+
+  items(folder: string): LibraryItem[] {
+    return this.itemOps.items(folder);
+  }
+  allItems(): LibraryItem[] {
+    return this.itemOps.allItems();
+  }
+  item(key: string): LibraryItem | undefined {
+    return this.itemOps.item(key);
+  }
+  itemsFor(keys: readonly string[]): (LibraryItem | undefined)[] {
+    return this.itemOps.itemsFor(Array.isArray(keys) ? keys : []);
+  }
+  itemsOfPhotos(ids: Iterable<number>): LibraryItem[] {
+    return this.itemOps.itemsOfPhotos(ids);
+  }
+  itemsOfIds(ids: Iterable<number>): LibraryItem[] {
+    return this.itemOps.itemsOfPhotos(ids);
+  }
+
+  async listSource(src: LibrarySource): Promise<{ source: LibrarySource; items: unknown[] }> {
+    const kind = src !== null && typeof src === "object" ? (src as { kind?: unknown }).kind : undefined;
+    if (kind !== "folder") this.folders.watchOnly(null);
+    switch (kind) {
+      case "folder": {
+        const s = src as { path: string; deep?: boolean };
+        const folder = checkedFolder(s.path);
+        const deep = s.deep === true;
+        this.folders.watchOnly(folder, deep);
+        return { source: src, items: deep ? await this.folders.listFolderDeep(folder) : await this.folders.listFolder(folder) };
+      }
+      case "keyword": {
+        const path = normaliseKeywordPath((src as { path: unknown }).path);
+        const rows = this.store.photosByIds(this.store.photoIdsWithKeyword(path)).sort(byFolderThenName);
+        return { source: src, items: this.itemOps.markMissing(this.itemOps.itemsOf(rows)) };
+      }
+      case "photos": {
+        const rows: PhotoRow[] = [];
+        const taken = new Set<number>();
+        for (const path of checkedPaths((src as { paths: unknown }).paths)) {
+          const row = await this.folders.photoAt(path);
+          if (row && !taken.has(row.id)) {
+            taken.add(row.id);
+            rows.push(row);
+          }
+        }
+        return { source: src, items: this.itemOps.markMissing(this.itemOps.itemsOf(rows)) };
+      }
+      default:
+        throw new IndexFailure("unknown source {{kind}}", "BadRequest", { kind: String(kind) });
+    }
+  }
+
+  // Presets and settings
+
+  presets() {
+    return this.settings.presets();
+  }
+  savePreset(p: Parameters<SettingsOps["savePreset"]>[0]): void {
+    this.settings.savePreset(p);
+  }
+  removePreset(id: string): void {
+    this.settings.removePreset(id);
+  }
+  exportPresets() {
+    return this.settings.exportPresets();
+  }
+  saveExportPreset(p: Parameters<SettingsOps["saveExportPreset"]>[0]): void {
+    this.settings.saveExportPreset(p);
+  }
+  removeExportPreset(id: string): void {
+    this.settings.removeExportPreset(id);
+  }
+  getSetting(key: string): unknown {
+    return this.settings.getSetting(key);
+  }
+  setSetting(key: string, value: unknown): void {
+    this.settings.setSetting(key, value);
+  }
+
+  // Painted planes
+
+  putPlane(ref: string, png: string): void {
+    this.ctx.assertWritable();
+    const bytes = Buffer.from(String(png), "base64");
+    // A plane is stored only under the name its bytes really have.
+    if (!isPlaneHash(ref) || planeRefOf(bytes) !== ref) throw new IndexFailure("the painted plane does not match its name", "BadRequest");
+    this.store.putPlane(ref, png);
+  }
+  hasPlane(ref: string): boolean {
+    return this.store.hasPlane(ref);
+  }
+  plane(ref: string): string | null {
+    return this.store.plane(ref) ?? null;
+  }
+
+  /** Removes the painted planes that no history names, keeping those stored in this run. */
+  prunePlanes(): number {
+    if (this.store.newer) return 0;
+    const keep = new Set(this.store.planesPut);
+    for (const text of this.store.historyTexts()) refsIn(text, keep);
+    return this.store.prunePlanes(keep);
+  }
+}
+
+const byFolderThenName = (a: PhotoRow, b: PhotoRow): number => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/** Keyword levels trimmed, empty levels dropped. */
+export function normaliseKeywordPath(path: unknown): string {
+  if (typeof path !== "string") return "";
+  return path
+    .split("|")
+    .map((level) => level.trim())
+    .filter((level) => level !== "")
+    .join("|");
+}
+
+function checkedFolder(path: unknown): string {
+  if (!isSafeLocalPath(path)) throw new IndexFailure("not a local folder: {{path}}", "BadRequest", { path: String(path) });
+  return path;
+}
+
+function checkedPaths(paths: unknown): string[] {
+  if (!Array.isArray(paths)) throw new IndexFailure("not a list of paths", "BadRequest");
+  return paths.map(checkedFolder);
+}

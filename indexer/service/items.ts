@@ -1,0 +1,231 @@
+// Library items: one record per photo and per virtual copy, built from the rows in a fixed few queries.
+import { existsSync } from "node:fs";
+import type { CopyRow, PhotoRow } from "../db/store";
+import type { IndexContext } from "./context";
+
+export interface CameraInfo {
+  make: string | null;
+  model: string | null;
+  lens: string | null;
+  iso: number | null;
+  exposureTime: number | null;
+  fNumber: number | null;
+  focalLength: number | null;
+  capturedAt: string | null;
+  gps: Record<string, unknown> | null;
+}
+
+export interface LibraryItem {
+  key: string;
+  photoId: number;
+  copyId: string | null;
+  copyName: string | null;
+  path: string;
+  name: string;
+  ext: string;
+  size: number;
+  mtime: number;
+  added: number;
+  isRaw: boolean;
+  rating: number;
+  flag: string | null;
+  label: string | null;
+  edited: boolean;
+  legacy: number;
+  thumbUrl: string | null;
+  unreadable: boolean;
+  hdr?: string | null;
+  camera: CameraInfo;
+  folder: string;
+  title: string | null;
+  caption: string | null;
+  copyright: string | null;
+  keywords: string[];
+  stack: { id: string; position: number; size: number } | null;
+  offline: boolean;
+  project: string | null;
+  names?: string[];
+}
+
+export type LibrarySource =
+  | { kind: "folder"; path: string; deep?: boolean }
+  | { kind: "keyword"; path: string }
+  | { kind: "collection"; id: string }
+  | { kind: "photos"; paths: string[] }
+  | { kind: "duplicates"; folder: string | null; threshold: number };
+
+export interface ListingContext {
+  keywords: Map<number, string[]>;
+  stackSizes: Map<string, number>;
+  folderGone: Map<string, boolean>;
+  bare: boolean;
+}
+
+export const EMPTY_CAMERA: CameraInfo = {
+  make: null, model: null, lens: null, iso: null, exposureTime: null, fNumber: null, focalLength: null, capturedAt: null, gps: null,
+};
+
+/** The item key: the photo id in decimal, or the photo id, a colon and the copy id. */
+export const keyOfItem = (photoId: number, copyId: string | null): string => (copyId === null ? String(photoId) : `${photoId}:${copyId}`);
+
+/** The text that names one version of a photo's file. */
+export const versionText = (row: Pick<PhotoRow, "path" | "mtime" | "size">): string => `${row.path}:${row.mtime}:${row.size}`;
+
+function readCamera(json: unknown): CameraInfo {
+  if (typeof json !== "string") return { ...EMPTY_CAMERA };
+  try {
+    const c = JSON.parse(json) as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === "string" ? v : null);
+    const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+    return {
+      make: text(c.make), model: text(c.model), lens: text(c.lens), iso: num(c.iso), exposureTime: num(c.exposureTime),
+      fNumber: num(c.fNumber), focalLength: num(c.focalLength), capturedAt: text(c.capturedAt),
+      gps: c.gps !== null && typeof c.gps === "object" ? (c.gps as Record<string, unknown>) : null,
+    };
+  } catch {
+    return { ...EMPTY_CAMERA };
+  }
+}
+
+export interface ItemHooks {
+  /** The cache address of a thumbnail file under the cache root. */
+  thumbUrl(path: string, version: string): string;
+  /** Versions of files that failed to read during this run. */
+  failedNow(version: string): boolean;
+  /** The search words of a photo's stored names, or none. */
+  namesOf(json: unknown): string[] | undefined;
+}
+
+export class ItemOps {
+  constructor(
+    private readonly ctx: IndexContext,
+    private readonly hooks: ItemHooks,
+  ) {}
+
+  contextFor(rows: readonly PhotoRow[], bare = false): ListingContext {
+    const { store } = this.ctx;
+    const ids = rows.map((r) => r.id);
+    const stackIds = [...new Set(rows.map((r) => r.stack_id).filter((s): s is string => typeof s === "string" && s !== ""))];
+    return {
+      keywords: store.keywordsFor(ids),
+      stackSizes: stackIds.length > 0 ? store.stackSizes(stackIds) : new Map(),
+      folderGone: new Map(),
+      bare,
+    };
+  }
+
+  itemFrom(row: PhotoRow, copy: CopyRow | null, ctx: ListingContext): LibraryItem {
+    const thumbPath = copy ? copy.thumb_path : row.thumb_path;
+    const thumbKey = copy ? copy.thumb_key : row.thumb_key;
+    let gone = ctx.folderGone.get(row.folder);
+    if (gone === undefined) {
+      gone = !existsSync(row.folder);
+      ctx.folderGone.set(row.folder, gone);
+    }
+    const version = versionText(row);
+    const stackId = typeof row.stack_id === "string" && row.stack_id !== "" ? row.stack_id : null;
+    const item: LibraryItem = {
+      key: keyOfItem(row.id, copy ? copy.copy_id : null),
+      photoId: row.id,
+      copyId: copy ? copy.copy_id : null,
+      copyName: copy ? copy.name : null,
+      path: row.path,
+      name: row.name,
+      ext: row.ext,
+      size: row.size,
+      mtime: row.mtime,
+      added: row.added ?? row.mtime,
+      isRaw: row.is_raw === 1,
+      rating: (copy ?? row).rating,
+      flag: (copy ?? row).flag,
+      label: (copy ?? row).label,
+      edited: (copy ?? row).edited === 1,
+      legacy: Number((copy ?? row).legacy ?? 0),
+      thumbUrl: !ctx.bare && thumbPath && existsSync(thumbPath) ? this.hooks.thumbUrl(thumbPath, thumbKey ?? "") : null,
+      unreadable: this.hooks.failedNow(version) || row.failed_key === version,
+      camera: readCamera(row.camera_json),
+      folder: row.folder,
+      title: (row.title as string | null) ?? null,
+      caption: (row.caption as string | null) ?? null,
+      copyright: (row.copyright as string | null) ?? null,
+      keywords: ctx.keywords.get(row.id) ?? [],
+      stack: stackId ? { id: stackId, position: Number(row.stack_pos ?? 0), size: ctx.stackSizes.get(stackId) ?? 1 } : null,
+      offline: gone,
+      project: (row.project_path as string | null) ?? null,
+    };
+    if (row.hdr_key === version) item.hdr = row.hdr === "" || row.hdr === null ? null : (row.hdr as string);
+    const names = row.names ? this.hooks.namesOf(row.names) : undefined;
+    if (names) item.names = names;
+    return item;
+  }
+
+  itemsOf(rows: readonly PhotoRow[], keep?: (key: string) => boolean, bare = false): LibraryItem[] {
+    const ctx = this.contextFor(rows, bare);
+    const copies = new Map<number, CopyRow[]>();
+    for (const copy of this.ctx.store.copiesOfPhotos(rows.map((r) => r.id))) {
+      const list = copies.get(copy.photo_id);
+      if (list) list.push(copy);
+      else copies.set(copy.photo_id, [copy]);
+    }
+    const items: LibraryItem[] = [];
+    for (const row of rows) {
+      if (!keep || keep(keyOfItem(row.id, null))) items.push(this.itemFrom(row, null, ctx));
+      for (const copy of copies.get(row.id) ?? []) {
+        if (!keep || keep(keyOfItem(row.id, copy.copy_id))) items.push(this.itemFrom(row, copy, ctx));
+      }
+    }
+    return items;
+  }
+
+  items(folder: string): LibraryItem[] {
+    return this.itemsOf(this.ctx.store.photosIn(folder));
+  }
+
+  allItems(): LibraryItem[] {
+    return this.itemsOf(this.ctx.store.allPhotos(), undefined, true);
+  }
+
+  item(key: string): LibraryItem | undefined {
+    const parsed = parseItemKey(key);
+    if (!parsed) return undefined;
+    const row = this.ctx.store.photo(parsed.photoId);
+    if (!row) return undefined;
+    const ctx = this.contextFor([row]);
+    let copy: CopyRow | null = null;
+    if (parsed.copyId !== null) {
+      copy = this.ctx.store.copiesOf(row.id).find((c) => c.copy_id === parsed.copyId) ?? null;
+      if (!copy) return undefined;
+    }
+    return this.markMissing([this.itemFrom(row, copy, ctx)])[0];
+  }
+
+  itemsFor(keys: readonly string[]): (LibraryItem | undefined)[] {
+    return keys.map((k) => this.item(k));
+  }
+
+  itemsOfPhotos(ids: Iterable<number>): LibraryItem[] {
+    return this.itemsOf(this.ctx.store.photosByIds([...ids]));
+  }
+
+  markMissing(items: LibraryItem[]): LibraryItem[] {
+    const seen = new Map<string, boolean>();
+    for (const item of items) {
+      if (item.offline) continue;
+      let exists = seen.get(item.path);
+      if (exists === undefined) {
+        exists = existsSync(item.path);
+        seen.set(item.path, exists);
+      }
+      if (!exists) item.offline = true;
+    }
+    return items;
+  }
+}
+
+/** Reads an item key: a positive photo id in decimal, optionally a colon and a safe copy id. */
+export function parseItemKey(key: unknown): { photoId: number; copyId: string | null } | null {
+  if (typeof key !== "string") return null;
+  const m = /^([1-9][0-9]{0,15})(?::([A-Za-z0-9_-]{1,64}))?$/.exec(key);
+  if (!m) return null;
+  return { photoId: Number(m[1]), copyId: m[2] ?? null };
+}

@@ -1,0 +1,221 @@
+// The main process's client of the index host: queues calls until the host says hello, restarts it
+// after unexpected exits with growing delays, and gives up after the fifth restart.
+import { fork, type ChildProcess } from "node:child_process";
+import { setPriority, constants as osConstants } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { t } from "../../shared/i18n";
+import { execArgvFor } from "../../platform/node/typescript";
+
+export const MAX_RESTARTS = 5;
+export const STOP_WAIT_MS = 20_000;
+export const restartDelay = (restarts: number): number => Math.min(500 * restarts, 5000);
+
+export class IndexError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = "IndexError";
+  }
+}
+
+export type IndexEventRecord = { name: string; folder?: string; photos?: number[]; key?: string };
+
+export interface IndexLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+export interface ConnectionOptions {
+  userData: string;
+  exiftool?: string | null;
+  /** The host program; the one beside this client by default. */
+  hostModule?: string;
+  log?: IndexLogger;
+  /** Forks the host (tests pass their own). */
+  forkHost?: (module: string, args: string[]) => ChildProcess;
+}
+
+interface Pending {
+  request: { kind: "request"; id: number; method: string; args: unknown[] };
+  sent: boolean;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const DEFAULT_HOST = join(here, "..", "..", "indexer", "host.ts");
+
+const silentLog: IndexLogger = { info: () => {}, warn: () => {}, error: () => {} };
+
+function defaultFork(module: string, args: string[]): ChildProcess {
+  return fork(module, args, {
+    execArgv: execArgvFor(module),
+    serialization: "advanced",
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+    env: { ...process.env, LUMENHOF_PROCESS: "zemo-index" },
+  });
+}
+
+export class Connection {
+  private host: ChildProcess | null = null;
+  private ready = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private restarts = 0;
+  private stopped = false;
+  private gaveUp: string | null = null;
+  private firstStart = true;
+  private readonly listeners: ((event: IndexEventRecord) => void)[] = [];
+  private restartTimer: NodeJS.Timeout | null = null;
+  private readonly log: IndexLogger;
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.log = options.log ?? silentLog;
+  }
+
+  start(): void {
+    this.stopped = false;
+    if (!this.host) this.spawn();
+  }
+
+  on(listener: (event: IndexEventRecord) => void): void {
+    this.listeners.push(listener);
+  }
+
+  request(method: string, args: unknown[]): Promise<unknown> {
+    if (this.stopped || this.gaveUp !== null) {
+      return Promise.reject(new IndexError(this.gaveUp ?? t("the index has stopped"), "IndexUnavailable"));
+    }
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const entry: Pending = { request: { kind: "request", id, method, args }, sent: false, resolve, reject };
+      this.pending.set(id, entry);
+      if (this.host && this.ready) this.post(entry);
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    const host = this.host;
+    const closing = this.request("close", []).catch(() => undefined);
+    this.stopped = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
+    if (timer) clearTimeout(timer);
+    this.host = null;
+    this.ready = false;
+    if (host && host.exitCode === null && host.signalCode === null) host.kill("SIGKILL");
+    this.failAll(() => new IndexError(t("the index has stopped"), "IndexUnavailable"));
+  }
+
+  private spawn(): void {
+    const args = ["--user-data", this.options.userData];
+    if (this.firstStart) args.push("--prune");
+    if (this.options.exiftool) args.push("--exiftool", this.options.exiftool);
+    this.firstStart = false;
+    const host = (this.options.forkHost ?? defaultFork)(this.options.hostModule ?? DEFAULT_HOST, args);
+    this.host = host;
+    this.ready = false;
+    host.once("spawn", () => {
+      try {
+        if (host.pid) setPriority(host.pid, osConstants.priority.PRIORITY_BELOW_NORMAL);
+      } catch {
+        // a lower priority is a courtesy; the host works without it
+      }
+    });
+    host.stdout?.on("data", (chunk: Buffer) => this.log.info(`[index] ${chunk.toString().trimEnd()}`));
+    host.stderr?.on("data", (chunk: Buffer) => this.log.warn(`[index] ${chunk.toString().trimEnd()}`));
+    host.on("message", (message: unknown) => this.onMessage(host, message));
+    host.on("exit", (code, signal) => this.onExit(host, code, signal));
+    host.on("error", () => {
+      // a failed spawn also ends in "exit" or leaves the host unusable; the exit handling restarts it
+    });
+  }
+
+  private post(entry: Pending): void {
+    entry.sent = true;
+    this.host?.send(entry.request);
+  }
+
+  private onMessage(host: ChildProcess, message: unknown): void {
+    if (host !== this.host || message === null || typeof message !== "object") return;
+    const m = message as Record<string, unknown>;
+    if (m.kind === "hello") {
+      this.ready = true;
+      this.log.info(`index ready (pid ${host.pid}, restarts ${this.restarts})`);
+      for (const id of [...this.pending.keys()].sort((a, b) => a - b)) {
+        const entry = this.pending.get(id)!;
+        if (!entry.sent) this.post(entry);
+      }
+    } else if (m.kind === "event") {
+      const { kind: _kind, ...event } = m;
+      for (const listener of this.listeners) listener(event as IndexEventRecord);
+    } else if (m.kind === "response" && typeof m.id === "number") {
+      const entry = this.pending.get(m.id);
+      if (!entry) return;
+      this.pending.delete(m.id);
+      if (m.ok === true) entry.resolve(m.result);
+      else {
+        const error = (m.error ?? {}) as { message?: unknown; code?: unknown; values?: Record<string, unknown> };
+        entry.reject(new IndexError(t(String(error.message ?? "Error"), error.values), String(error.code ?? "Error")));
+      }
+    }
+  }
+
+  private onExit(host: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (host !== this.host) return;
+    this.host = null;
+    this.ready = false;
+    const reason = `index host exited with code ${code ?? signal ?? "unknown"}`;
+    for (const [id, entry] of this.pending) {
+      if (!entry.sent) continue;
+      this.pending.delete(id);
+      entry.reject(new IndexError(reason, "IndexCrashed"));
+    }
+    if (this.stopped) return;
+    this.log.error(reason);
+    this.restarts++;
+    if (this.restarts > MAX_RESTARTS) {
+      this.gaveUp = `${reason}; gave up restarting`;
+      const gaveUp = this.gaveUp;
+      this.failAll(() => new IndexError(gaveUp, "IndexUnavailable"));
+      return;
+    }
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.stopped && !this.host) this.spawn();
+    }, restartDelay(this.restarts));
+  }
+
+  private failAll(error: () => IndexError): void {
+    for (const [id, entry] of this.pending) {
+      this.pending.delete(id);
+      entry.reject(error());
+    }
+  }
+}
+
+/** The index as the main process's services use it: every operation of the host as an async method. */
+export type IndexFacade = {
+  start(): void;
+  stop(): Promise<void>;
+  on(listener: (event: IndexEventRecord) => void): void;
+} & Record<string, (...args: unknown[]) => Promise<any>>;
+
+export function openIndex(options: ConnectionOptions): IndexFacade {
+  const connection = new Connection(options);
+  return new Proxy({} as IndexFacade, {
+    get(_target, name) {
+      if (typeof name !== "string" || name === "then") return undefined;
+      if (name === "start") return () => connection.start();
+      if (name === "stop") return () => connection.stop();
+      if (name === "on") return (listener: (event: IndexEventRecord) => void) => connection.on(listener);
+      return (...args: unknown[]) => connection.request(name, args);
+    },
+  });
+}
