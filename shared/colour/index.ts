@@ -1,0 +1,8 @@
+// The colour model: white balance, primaries, versus curves, log wheels, qualifiers and added colour,
+// and the engine records they produce.
+
+export * from "./ops";
+export * from "./matrix";
+export * from "./white";
+export * from "./primaries";
+export * from "./log-wheels";
