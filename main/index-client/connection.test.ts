@@ -1,0 +1,92 @@
+import { fork } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { execArgvFor } from "../../platform/node/typescript";
+import { Connection, openIndex, type IndexEventRecord } from "./connection";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "lumenhof-client-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A stand-in host that says hello and answers a few methods, to drive the client's own rules. */
+function fakeHost(): string {
+  const file = join(dir, "fake-host.mjs");
+  writeFileSync(
+    file,
+    `
+    const started = Date.now();
+    process.send({ kind: "hello" });
+    process.on("message", (m) => {
+      if (m.method === "exit") process.exit(3);
+      if (m.method === "slow") return;
+      if (m.method === "args") return process.send({ kind: "response", id: m.id, ok: true, result: process.argv.slice(2) });
+      if (m.method === "event") { process.send({ kind: "event", name: "changed", folder: "/f" }); process.send({ kind: "event", name: "sources" }); }
+      if (m.method === "close") { process.send({ kind: "response", id: m.id, ok: true, result: null }); return setImmediate(() => process.exit(0)); }
+      process.send({ kind: "response", id: m.id, ok: true, result: m.method });
+    });
+    process.on("disconnect", () => process.exit(0));
+  `,
+  );
+  return file;
+}
+
+describe("index client with the real host", () => {
+  it("queues calls made before start, refuses unknown and inherited names, and closes cleanly", async () => {
+    const index = openIndex({ userData: dir });
+    const early = index.getSetting("projects.location");
+    index.start();
+    expect(await early).toBe("home");
+    await expect(index.constructor()).rejects.toMatchObject({ code: "BadRequest" });
+    await expect(index.noSuchThing()).rejects.toMatchObject({ code: "BadRequest", message: "unknown index method noSuchThing" });
+    await expect(index.listSource({ kind: "nope" })).rejects.toMatchObject({ message: "unknown source nope" });
+    await index.stop();
+    await expect(index.getSetting("x")).rejects.toMatchObject({ code: "IndexUnavailable", message: "the index has stopped" });
+  });
+});
+
+describe("index client rules", () => {
+  const makeClient = (module: string, events: IndexEventRecord[] = []) => {
+    const client = new Connection({
+      userData: dir,
+      hostModule: module,
+      forkHost: (m, args) => fork(m, args, { execArgv: execArgvFor(m), serialization: "advanced", stdio: ["ignore", "pipe", "pipe", "ipc"] }),
+    });
+    client.on((e) => events.push(e));
+    return client;
+  };
+
+  it("fails sent calls when the host dies, restarts it, and gives only the first host --prune", async () => {
+    const client = makeClient(fakeHost());
+    client.start();
+    expect(await client.request("args", [])).toEqual(["--user-data", dir, "--prune"]);
+    const inFlight = client.request("slow", []);
+    const dying = client.request("exit", []);
+    await expect(dying).rejects.toMatchObject({ code: "IndexCrashed", message: "index host exited with code 3" });
+    await expect(inFlight).rejects.toMatchObject({ code: "IndexCrashed" });
+    expect(await client.request("args", [])).toEqual(["--user-data", dir]);
+    await client.stop();
+  });
+
+  it("passes events to listeners without their kind", async () => {
+    const events: IndexEventRecord[] = [];
+    const client = makeClient(fakeHost(), events);
+    client.start();
+    await client.request("event", []);
+    expect(events).toEqual([{ name: "changed", folder: "/f" }, { name: "sources" }]);
+    await client.stop();
+  });
+
+  it("gives up after the sixth unexpected exit", async () => {
+    const file = join(dir, "dies.mjs");
+    writeFileSync(file, "process.exit(7)");
+    const client = makeClient(file);
+    const call = client.request("anything", []);
+    client.start();
+    await expect(call).rejects.toMatchObject({ code: "IndexUnavailable", message: "index host exited with code 7; gave up restarting" });
+    await expect(client.request("later", [])).rejects.toMatchObject({ code: "IndexUnavailable" });
+  }, 20_000);
+});
