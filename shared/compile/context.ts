@@ -1,0 +1,94 @@
+// What every compilation reads besides the recipe: the photo, the source being rendered and how the
+// render will be used. Callers build it themselves (drafts, settled pictures, regions, thumbnails, mask
+// freezing, export, the window's engine report); `compile` copies it and adds `toneBase`.
+
+/** The orientation names, in EXIF order 1 to 8. */
+export type OrientationName =
+  | "Normal"
+  | "FlipHorizontal"
+  | "Rotate180"
+  | "FlipVertical"
+  | "Transpose"
+  | "Rotate90"
+  | "Transverse"
+  | "Rotate270";
+
+/** The as-shot white of a source, as the engine's probe reports it (`as_shot_white`). */
+export interface AsShotWhite {
+  x?: number;
+  y?: number;
+  temperature_kelvin: number;
+  /** Duv. */
+  tint: number;
+}
+
+/** The lens frames masks may have been drawn under, and the frame they are placed into (`to`). */
+export interface MaskFrameSet {
+  to: unknown;
+  [key: string]: unknown;
+}
+
+/** How a render treats the recipe's tone base: "texture" asks for the edge-aware base of local tone work. */
+export type ToneBaseMode = "none" | "texture";
+
+export interface CompileContext {
+  /** The source is a camera RAW file. */
+  isRaw: boolean;
+  /** The source's as-shot white; with `isRaw` it makes the base white balance absolute. */
+  asShot: AsShotWhite | null;
+  /** Stops added to the base layer's exposure of a RAW source (absent counts as 0). */
+  exposureOffset?: number;
+  /** The orientation the engine must still apply to the source pixels. */
+  sourceOrientation: OrientationName;
+  /** The source frame in pixels, before the user's quarter turns and flip. */
+  frameWidth: number;
+  frameHeight: number;
+  /** Width of the source actually rendered divided by `frameWidth` (1 at full size). */
+  scale: number;
+  /** The photo's grain seed, an unsigned 32-bit integer. */
+  seed: number;
+  /** Mask plane files: a component's id names its plane; the id followed by ":base" a brush's base plane. */
+  brushPaths: Readonly<Record<string, string>>;
+  /** When present, masks are first placed into the current lens frame. */
+  maskFrames?: MaskFrameSet;
+  /** LUT name → file path, for the names that have a file. */
+  luts?: Readonly<Record<string, string>>;
+  /** Apply straighten and crop (false in crop mode and for mask freezing). */
+  applyCrop: boolean;
+  /** false leaves the upright transform out; absent counts as true. */
+  showTransform?: boolean;
+  /** Compile for a pipeline with room above white; only `true` counts. */
+  hdr?: boolean;
+  /** "v0" compiles the legacy colour forms. */
+  colourForm?: string;
+  /** The source already carries AI denoise: the base layer gets no Denoise op. */
+  aiDenoised?: boolean;
+  /** false for drafts: no smoothing work, draft mask refinement, the drag form of the tone base. */
+  smoothing?: boolean;
+  /** Read only for drafts, to choose the tone base. */
+  dragWithoutBase?: boolean;
+  gpuDrag?: boolean;
+  /** Set by `compile` from the recipe; callers never give it. */
+  toneBase?: ToneBaseMode;
+}
+
+/** `v` rounded to 4 decimals, halves toward positive infinity. */
+export function round4(v: number): number {
+  return Math.floor(v * 10000 + 0.5) / 10000;
+}
+
+/** `v` rounded to 6 decimals, halves toward positive infinity. */
+export function round6(v: number): number {
+  return Math.floor(v * 1000000 + 0.5) / 1000000;
+}
+
+export function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+/** The texts the compiler adds to a render's notes (English; they are also the translation keys). */
+export const SHARPEN_NOTE = "Sharpening shows at 100% only: at this zoom its radius is under half a pixel.";
+export const LUT_MISSING_NOTE = "The LUT this photo uses is not in Lumenhof’s LUT folder: import it again to see it";
+export const CUSTOM_FILE_NOTE = "An Advanced layer that reads a file outside Lumenhof’s LUT folder is left out";
+export const COLOUR_PRIORITY_NOTE = "Colour priority lightening needs an SDR picture; this HDR photo keeps highlight priority";
+export const PAINT_OVERLAY_NOTE = "Paint overlay needs an SDR picture; this HDR photo keeps highlight priority";
