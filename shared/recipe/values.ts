@@ -1,0 +1,81 @@
+// Reading plain values that came from JSON, another process or the window: nothing here trusts its input.
+
+export type PlainRecord = Record<string, unknown>;
+
+/** An object that is neither null nor a list. */
+export function isRecord(value: unknown): value is PlainRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+export function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+/** The number rule: a finite number clamped into [lo, hi]; anything else the default. */
+export function readNumber(value: unknown, fallback: number, lo = -Infinity, hi = Infinity): number {
+  return isFiniteNumber(value) ? clamp(value, lo, hi) : fallback;
+}
+
+/**
+ * Keys never written onto a record by assignment: on a plain object "__proto__" would replace the
+ * prototype, and the other two shadow what every object inherits. Records read from outside lose them.
+ */
+export const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
+
+export function isSafeKey(key: string): boolean {
+  return !UNSAFE_KEYS.has(key);
+}
+
+/**
+ * How deep a stored value may nest. A recipe nests about eight levels; deeper input (hostile or broken)
+ * is cut off, so that every later walk — comparison, canonical text, JSON.stringify — stays bounded.
+ */
+export const MAX_DEPTH = 48;
+
+/**
+ * A deep copy of a plain value: records, lists, texts, finite numbers, booleans and null. Unsafe keys,
+ * functions, symbols and undefined members are left out, non-finite numbers become null (what JSON would
+ * write), and anything nested deeper than `depth` becomes null.
+ */
+export function plainCopy(value: unknown, depth = MAX_DEPTH): unknown {
+  if (value === null) return null;
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return Number.isFinite(value) ? value : null;
+    case "object":
+      break;
+    default:
+      return undefined;
+  }
+  if (depth <= 0) return null;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v = plainCopy(value[i], depth - 1);
+      out[i] = v === undefined ? null : v;
+    }
+    return out;
+  }
+  if (ArrayBuffer.isView(value)) return null;
+  const out: PlainRecord = {};
+  for (const key of Object.keys(value)) {
+    if (!isSafeKey(key)) continue;
+    const v = plainCopy((value as PlainRecord)[key], depth - 1);
+    if (v !== undefined) out[key] = v;
+  }
+  return out;
+}
+
+/** A copy of a record (shallow), without unsafe keys. */
+export function ownEntries(value: PlainRecord): [string, unknown][] {
+  const out: [string, unknown][] = [];
+  for (const key of Object.keys(value)) if (isSafeKey(key)) out.push([key, value[key]]);
+  return out;
+}
