@@ -5,6 +5,7 @@ import { roundTo } from "../ids";
 import type { LogWheelsOp, Rgb } from "./ops";
 import { yrgbOf, type Yrgb } from "./primaries";
 import { clamp, isFiniteNumber, isRecord, type PlainRecord } from "./read";
+import { srgbDecode } from "./transfer";
 
 /** The name of the log encoding as an engine colour space. */
 export const ZEMO_LOG = "ZemoLog";
@@ -86,10 +87,6 @@ export function normaliseLogWheels(value: unknown): LogWheelsSettings {
 
 const OLD_LOW = 0.333;
 const OLD_HIGH = 0.55;
-
-function srgbDecode(v: number): number {
-  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-}
 
 /**
  * The boundaries of a recipe saved before version 6, which stored them as sRGB-encoded display values

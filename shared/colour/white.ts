@@ -2,6 +2,7 @@
 // (kelvin and Duv tint on this model's locus) and CIE 1931 xy chromaticities. Pure double-precision
 // arithmetic, identical in every process.
 
+import { tk } from "../i18n";
 import { roundHalfUp, roundTo } from "../ids";
 import { diag, invert3, mulMat, mulMatVec, type Mat3, type Vec3 } from "./matrix";
 import type { WhiteBalanceOp } from "./ops";
@@ -90,12 +91,12 @@ export interface WhitePreset {
 
 /** The built-in presets of the white-balance menu, in menu order (absolute kelvin and tint units). */
 export const WHITE_PRESETS: readonly WhitePreset[] = [
-  { name: "Daylight", kelvin: 5500, tint: 10 },
-  { name: "Cloudy", kelvin: 6500, tint: 10 },
-  { name: "Shade", kelvin: 7500, tint: 10 },
-  { name: "Tungsten", kelvin: 2850, tint: 0 },
-  { name: "Fluorescent", kelvin: 3800, tint: 21 },
-  { name: "Flash", kelvin: 5500, tint: 0 },
+  { name: tk("Daylight"), kelvin: 5500, tint: 10 },
+  { name: tk("Cloudy"), kelvin: 6500, tint: 10 },
+  { name: tk("Shade"), kelvin: 7500, tint: 10 },
+  { name: tk("Tungsten"), kelvin: 2850, tint: 0 },
+  { name: tk("Fluorescent"), kelvin: 3800, tint: 21 },
+  { name: tk("Flash"), kelvin: 5500, tint: 0 },
 ];
 
 /** The `wb` record a built-in preset writes. */
