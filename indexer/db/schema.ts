@@ -93,7 +93,6 @@ export interface CameraRecord {
   make?: string | null;
   model?: string | null;
   lens?: string | null;
-  [key: string]: unknown;
 }
 
 export interface CameraColumns {

@@ -83,8 +83,9 @@ describe("folder scanning", () => {
     await until(() => service.watchedSince(folder) !== undefined);
     await new Promise((r) => setTimeout(r, 150));
     renameSync(join(folder, "a.jpg"), join(folder, "renamed.jpg"));
-    await until(() => events.some((e) => e.name === "changed"));
-    expect(events).toEqual([{ name: "changed", folder }]);
+    await until(() => events.some((e) => e.name === "changed" && !("photos" in e)));
+    // The camera fill of the renamed file may follow with its own photo ids.
+    expect(events.filter((e) => !("photos" in e))).toEqual([{ name: "changed", folder }]);
     expect(names(service.items(folder))).toEqual(["renamed.jpg"]);
   });
 

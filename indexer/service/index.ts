@@ -5,6 +5,10 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { t } from "../../shared/i18n";
 import { isPlaneHash } from "../../shared/ids";
+import { normaliseKeyword } from "../../shared/keywords";
+import { setExiftoolPath } from "../../main/metadata/exiftool";
+import { CameraFill } from "./camera";
+import { exiftoolXmp, fillXmp, XmpQueue, type XmpAccess } from "./xmp";
 import { Store, type PhotoRow, type StoreOptions } from "../db/store";
 import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
 import { FolderOps, isSafeLocalPath, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
@@ -40,6 +44,7 @@ export interface IndexServiceOptions {
   store?: Partial<StoreOptions>;
   items?: Partial<ItemHooks>;
   scan?: Partial<ScanHooks>;
+  xmp?: XmpAccess;
 }
 
 /** The SHA-256 name of a plane's bytes. */
@@ -76,6 +81,9 @@ export class IndexService {
   private closed = false;
   private readonly ctx: IndexContext;
   private readonly scanHooks: ScanHooks;
+  readonly xmp: XmpAccess;
+  readonly xmpQueue = new XmpQueue();
+  readonly cameraFill: CameraFill;
 
   constructor(options: IndexServiceOptions) {
     mkdirSync(options.userData, { recursive: true });
@@ -105,7 +113,15 @@ export class IndexService {
       namesOf: () => undefined,
       ...options.items,
     });
-    this.scanHooks = { ...NO_SCAN_HOOKS, ...options.scan };
+    if (options.exiftool) setExiftoolPath(options.exiftool);
+    this.xmp = options.xmp ?? exiftoolXmp(log);
+    this.cameraFill = new CameraFill(this.ctx);
+    this.scanHooks = {
+      ...NO_SCAN_HOOKS,
+      fillXmp: (folder) => this.xmpQueue.run(() => fillXmp(this.ctx, this.xmp, folder)),
+      fillCamera: (folder) => this.cameraFill.fill(folder),
+      ...options.scan,
+    };
     this.folders = new FolderOps(this.ctx, () => this.scanHooks, (folder) => this.itemOps.items(folder));
   }
 
@@ -113,6 +129,7 @@ export class IndexService {
     this.folders.closeWatchers();
     this.closed = true;
     this.store.close();
+    this.xmp.end().catch(() => undefined);
   }
 
   // Folders
@@ -196,7 +213,7 @@ export class IndexService {
         return { source: src, items: deep ? await this.folders.listFolderDeep(folder) : await this.folders.listFolder(folder) };
       }
       case "keyword": {
-        const path = normaliseKeywordPath((src as { path: unknown }).path);
+        const path = normaliseKeyword((src as { path: unknown }).path);
         const rows = this.store.photosByIds(this.store.photoIdsWithKeyword(path)).sort(byFolderThenName);
         return { source: src, items: this.itemOps.markMissing(this.itemOps.itemsOf(rows)) };
       }
@@ -270,16 +287,6 @@ export class IndexService {
 }
 
 const byFolderThenName = (a: PhotoRow, b: PhotoRow): number => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-
-/** Keyword levels trimmed, empty levels dropped. */
-export function normaliseKeywordPath(path: unknown): string {
-  if (typeof path !== "string") return "";
-  return path
-    .split("|")
-    .map((level) => level.trim())
-    .filter((level) => level !== "")
-    .join("|");
-}
 
 function checkedFolder(path: unknown): string {
   if (!isSafeLocalPath(path)) throw new IndexFailure("not a local folder: {{path}}", "BadRequest", { path: String(path) });

@@ -1,0 +1,110 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { endExiftool } from "../../main/metadata/exiftool";
+import { fixture } from "../../test/support/fixtures";
+import { cameraFromTags, readCamera } from "./camera";
+import { applyMetaPatch, emptyMeta, exiftoolXmp, metaToTags, tagsToMeta, xmpPathFor, XmpQueue } from "./xmp";
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "lumenhof-xmp-"));
+});
+afterAll(async () => {
+  await endExiftool();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const quiet = { info: () => {}, warn: () => {} };
+
+describe("XMP sidecars", () => {
+  it.each([
+    ["/p/DSC_0001.NEF", true, "/p/DSC_0001.xmp"],
+    ["/p/DSC_0001.JPG", false, "/p/DSC_0001.JPG.xmp"],
+  ])("puts the sidecar of %s beside it", (photo, raw, xmp) => {
+    expect(xmpPathFor(photo, raw)).toBe(xmp);
+  });
+
+  it("writes hierarchical and flat subjects and reads the same keywords back", () => {
+    const tags = metaToTags({ ...emptyMeta(), keywords: ["Places|France|Paris", "Paris"] });
+    expect(tags["XMP-dc:Subject"]).toEqual(["Places", "France", "Paris"]);
+    expect(tags["XMP-lr:HierarchicalSubject"]).toEqual(["Places|France|Paris", "Paris"]);
+    expect(tagsToMeta(tags).keywords).toEqual(["Places|France|Paris", "Paris"]);
+  });
+
+  it.each([
+    [{ "XMP-dc:Subject": "Travel" }, ["Travel"]],
+    [{ "XMP-dc:Subject": ["a|b"] }, ["a b"]],
+    [{ "XMP-dc:Subject": ["Places", "Extra"], "XMP-lr:HierarchicalSubject": "Places|Rome" }, ["Places|Rome", "Extra"]],
+  ])("reads subjects %j as %j", (tags, keywords) => {
+    expect(tagsToMeta(tags).keywords).toEqual(keywords);
+  });
+
+  it("applies metadata patches", () => {
+    const meta = { title: "Old", caption: "Kept", copyright: null, keywords: ["Places|France|Paris", "Placesque", "Cats"] };
+    expect(applyMetaPatch(meta, { title: "  New  " })).toMatchObject({ title: "New", caption: "Kept" });
+    expect(applyMetaPatch(meta, { title: "" }).title).toBeNull();
+    expect(applyMetaPatch(meta, { title: null }).title).toBeNull();
+    expect(applyMetaPatch(meta, { removeKeywords: ["Places"], addKeywords: ["Dogs", "Cats"] }).keywords).toEqual(["Placesque", "Cats", "Dogs"]);
+    expect(applyMetaPatch(meta, { keywords: [] }).keywords).toEqual([]);
+  });
+
+  it("round-trips metadata through ExifTool, values never read as options", async () => {
+    const xmp = exiftoolXmp(quiet);
+    const path = join(dir, "a.jpg.xmp");
+    const meta = { title: "Line one\nline two", caption: "-o /tmp/evil", copyright: "© Me", keywords: ["Places|France|Paris", "-all="] };
+    await xmp.write(path, meta);
+    expect(await xmp.read(path)).toEqual(meta);
+    await xmp.write(path, { ...meta, title: null, keywords: [] });
+    expect(await xmp.read(path)).toEqual({ ...meta, title: null, keywords: [] });
+    expect(await xmp.read(join(dir, "missing.xmp"))).toBeNull();
+  });
+
+  it("runs queued jobs one at a time and goes on after a failure", async () => {
+    const queue = new XmpQueue();
+    const order: string[] = [];
+    const slow = queue.run(async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      order.push("slow");
+    });
+    const failing = queue.run(async () => {
+      order.push("failing");
+      throw new Error("no");
+    });
+    const last = queue.run(async () => order.push("last"));
+    await Promise.allSettled([slow, failing, last]);
+    await expect(failing).rejects.toThrow("no");
+    expect(order).toEqual(["slow", "failing", "last"]);
+  });
+});
+
+describe("camera data", () => {
+  it("reads make, model, exposure and capture time from a JPEG written with EXIF", async () => {
+    const path = join(dir, "exif.jpg");
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: "#808080" } })
+      .withExif({ IFD0: { Make: "Acme", Model: "One" }, IFD2: { ExposureTime: "1/250", FNumber: "28/10", ISOSpeedRatings: "400", DateTimeOriginal: "2024:05:01 10:20:30" } })
+      .jpeg()
+      .toFile(path);
+    const camera = await readCamera(path);
+    expect(camera).toMatchObject({ make: "Acme", model: "One", exposureTime: 0.004, fNumber: 2.8, iso: 400 });
+    expect(camera.capturedAt).toMatch(/^2024-05-0[12]T\d\d:20:30\.000Z$/);
+  });
+
+  it("gives the empty camera for files it cannot parse", async () => {
+    const raf = join(dir, "x.raf");
+    writeFileSync(raf, Buffer.concat([Buffer.from("FUJIFILMCCD-RAW "), Buffer.alloc(64)]));
+    const plain = join(dir, "plain.jpg");
+    await sharp({ create: { width: 4, height: 4, channels: 3, background: "#000" } }).jpeg().toFile(plain);
+    expect(await readCamera(raf)).toEqual(cameraFromTags(null));
+    expect(await readCamera(plain)).toEqual(cameraFromTags(null));
+    expect(await readCamera(join(dir, "missing.jpg"))).toEqual(cameraFromTags(null));
+  });
+
+  it.skipIf(!fixture("images/DSCN0010.jpg"))("reads a camera's position", async () => {
+    const camera = await readCamera(fixture("images/DSCN0010.jpg")!);
+    expect(camera.make).toMatch(/NIKON/i);
+    expect(camera.gps?.lat).toBeCloseTo(43.47, 1);
+  });
+});

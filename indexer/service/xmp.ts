@@ -1,0 +1,155 @@
+// XMP sidecars: where they live, how their tags map to a photo's descriptive metadata, and the one
+// queue through which every XMP read and write of the host passes.
+import { existsSync, statSync } from "node:fs";
+import { basename, dirname, extname, join } from "node:path";
+import { endExiftool, exiftool } from "../../main/metadata/exiftool";
+import { flatSubjects, isUnder, normaliseKeyword, normaliseKeywords } from "../../shared/keywords";
+import { type IndexContext, yieldTurn } from "./context";
+import { CHUNK } from "./folders";
+
+export interface Meta {
+  title: string | null;
+  caption: string | null;
+  copyright: string | null;
+  keywords: string[];
+}
+
+export interface MetaPatch {
+  title?: string | null;
+  caption?: string | null;
+  copyright?: string | null;
+  keywords?: string[];
+  removeKeywords?: string[];
+  addKeywords?: string[];
+}
+
+export const emptyMeta = (): Meta => ({ title: null, caption: null, copyright: null, keywords: [] });
+
+export const XMP_TAGS = ["XMP-dc:Title", "XMP-dc:Description", "XMP-dc:Rights", "XMP-dc:Subject", "XMP-lr:HierarchicalSubject"] as const;
+
+/** Beside a RAW under its base name with ".xmp"; beside anything else with ".xmp" appended. */
+export function xmpPathFor(photoPath: string, isRaw: boolean): string {
+  if (!isRaw) return photoPath + ".xmp";
+  const name = basename(photoPath);
+  return join(dirname(photoPath), name.slice(0, name.length - extname(name).length) + ".xmp");
+}
+
+const textOrNull = (v: string | null | undefined): string | null => (typeof v === "string" && v.trim() !== "" ? v : null);
+
+export function metaToTags(meta: Meta): Record<string, string | string[] | null> {
+  const keywords = normaliseKeywords(meta.keywords);
+  return {
+    "XMP-dc:Title": textOrNull(meta.title),
+    "XMP-dc:Description": textOrNull(meta.caption),
+    "XMP-dc:Rights": textOrNull(meta.copyright),
+    "XMP-dc:Subject": keywords.length > 0 ? flatSubjects(keywords) : null,
+    "XMP-lr:HierarchicalSubject": keywords.length > 0 ? keywords : null,
+  };
+}
+
+const asList = (v: unknown): unknown[] => (v === undefined || v === null ? [] : Array.isArray(v) ? v : [v]);
+
+function readText(v: unknown): string | null {
+  const joined = Array.isArray(v) ? v.map(String).join(", ") : v === undefined || v === null ? "" : String(v);
+  return joined.trim() === "" ? null : joined;
+}
+
+export function tagsToMeta(tags: Record<string, unknown>): Meta {
+  const hierarchical = normaliseKeywords(asList(tags["XMP-lr:HierarchicalSubject"]).map(String));
+  const levels = new Set(flatSubjects(hierarchical));
+  const flat = asList(tags["XMP-dc:Subject"])
+    .map((v) => normaliseKeyword(String(v).replace(/\|/g, " ")))
+    .filter((k) => k !== "" && !levels.has(k));
+  return {
+    title: readText(tags["XMP-dc:Title"]),
+    caption: readText(tags["XMP-dc:Description"]),
+    copyright: readText(tags["XMP-dc:Rights"]),
+    keywords: normaliseKeywords([...hierarchical, ...flat]),
+  };
+}
+
+export function applyMetaPatch(meta: Meta, patch: MetaPatch): Meta {
+  const field = (current: string | null, next: string | null | undefined): string | null => {
+    if (next === undefined) return current;
+    if (next === null || typeof next !== "string" || next.trim() === "") return null;
+    return next.trim();
+  };
+  let keywords = patch.keywords !== undefined ? normaliseKeywords(patch.keywords) : [...meta.keywords];
+  const removed = normaliseKeywords(patch.removeKeywords ?? []);
+  keywords = keywords.filter((k) => !removed.some((r) => isUnder(k, r)));
+  return {
+    title: field(meta.title, patch.title),
+    caption: field(meta.caption, patch.caption),
+    copyright: field(meta.copyright, patch.copyright),
+    keywords: normaliseKeywords([...keywords, ...(patch.addKeywords ?? [])]),
+  };
+}
+
+export interface XmpAccess {
+  read(xmpPath: string): Promise<Meta | null>;
+  write(xmpPath: string, meta: Meta): Promise<void>;
+  end(): Promise<void>;
+}
+
+/** XMP through ExifTool, reading by group-1 tag names and writing without leaving a backup beside the file. */
+export function exiftoolXmp(log: IndexContext["log"]): XmpAccess {
+  return {
+    async read(xmpPath) {
+      if (!existsSync(xmpPath)) return null;
+      try {
+        const tags = await exiftool().read(xmpPath, { readArgs: ["-G1", ...XMP_TAGS.map((t) => `-${t}`)] });
+        return tagsToMeta(tags as unknown as Record<string, unknown>);
+      } catch (error) {
+        log.warn("cannot read", xmpPath, (error as Error).message);
+        return null;
+      }
+    },
+    async write(xmpPath, meta) {
+      const tags = metaToTags(meta) as Record<string, unknown>;
+      await exiftool().write(xmpPath, tags as never, { writeArgs: ["-overwrite_original"] });
+    },
+    end: endExiftool,
+  };
+}
+
+/** Runs XMP jobs one after another; a failed job fails only its own caller. */
+export class XmpQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(job, job);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+const mtimeOf = (path: string): number | null => {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+};
+
+/** Mirrors the XMP metadata of a folder's photos whose XMP file changed since it was last mirrored. */
+export async function fillXmp(ctx: IndexContext, xmp: XmpAccess, folder: string): Promise<void> {
+  const noted: number[] = [];
+  const rows = ctx.store.photosIn(folder);
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && i % CHUNK === 0) await yieldTurn();
+    if (ctx.isClosed()) return;
+    const row = rows[i]!;
+    const path = xmpPathFor(row.path, row.is_raw === 1);
+    const mtime = mtimeOf(path);
+    if (mtime === (row.xmp_mtime ?? null)) continue;
+    const meta = mtime === null ? emptyMeta() : ((await xmp.read(path)) ?? emptyMeta());
+    if (ctx.isClosed()) return;
+    if (!ctx.store.photo(row.id)) continue;
+    ctx.store.tx(() => ctx.store.setXmp(row.id, meta, meta.keywords, mtime));
+    noted.push(row.id);
+  }
+  if (noted.length > 0 && !ctx.isClosed()) {
+    ctx.emit({ name: "changed", folder, photos: noted });
+    ctx.emit({ name: "sources" });
+  }
+}
