@@ -89,7 +89,12 @@ function ensureNativeAddons() {
     const sources = newestMtime(dir);
     if (output && statSync(join(built, output)).mtimeMs >= sources) continue;
     console.log(`setup: building the native addon ${name}`);
-    must(process.execPath, [gyp, "rebuild"], { cwd: dir });
+    // Build against the headers of the Node that runs us when they are installed beside it,
+    // so that node-gyp needs no download.
+    const prefix = dirname(dirname(process.execPath));
+    const env = { ...process.env };
+    if (!env.npm_config_nodedir && existsSync(join(prefix, "include", "node", "node_api.h"))) env.npm_config_nodedir = prefix;
+    must(process.execPath, [gyp, "rebuild"], { cwd: dir, env });
   }
 }
 
