@@ -88,6 +88,15 @@ export class HistoryTable {
     return this.db.prepare(`SELECT ${COLUMNS} FROM history WHERE item_key = ? ORDER BY seq`).all(item) as HistoryRow[];
   }
 
+  /** The rows from the newest keyframe (or the base) on: all that finding the head needs. */
+  private headRows(item: string): HistoryRow[] {
+    const keyframe = this.db
+      .prepare("SELECT MAX(seq) AS seq FROM history WHERE item_key = ? AND patch IS NOT NULL AND recipe <> ''")
+      .get(item) as { seq: number | null };
+    if (keyframe.seq === null) return this.allRows(item);
+    return this.db.prepare(`SELECT ${COLUMNS} FROM history WHERE item_key = ? AND seq >= ? ORDER BY seq`).all(item, keyframe.seq) as HistoryRow[];
+  }
+
   /** The item's log; old-form rows are converted to patches on this first read. */
   history(item: string): HistoryLog {
     let rows = this.allRows(item);
@@ -106,7 +115,7 @@ export class HistoryTable {
 
   /** The recipe the history describes now, or null without a base. */
   head(item: string, rebuild = false): unknown {
-    const rows = this.allRows(item);
+    const rows = this.headRows(item);
     if (rows.length === 0) return null;
     if (!rebuild) return headOfRows(rows);
     return this.rebuild(item, rows);
@@ -170,7 +179,7 @@ export class HistoryTable {
     return this.db.tx(() => {
       this.convertIfNeeded(item);
       const at = nowIso();
-      const rows = this.allRows(item);
+      const rows = this.headRows(item);
       if (rows.length === 0) {
         this.db
           .prepare("INSERT INTO history (item_key, seq, label, at, recipe, patch, hidden) VALUES (?, 1, ?, ?, ?, NULL, 0)")
@@ -207,11 +216,12 @@ export class HistoryTable {
   /** Folds the oldest steps beyond the row limit into the base; hidden ones are lost. */
   fold(item: string): { base: HistoryBase | null; folded: number[] } {
     return this.db.tx(() => {
-      const rows = this.allRows(item);
-      const excess = rows.length - HISTORY_LIMIT;
-      if (rows.length === 0 || excess <= 0) return { base: null, folded: [] };
+      const count = this.db.prepare("SELECT COUNT(*) AS n FROM history WHERE item_key = ?").get(item) as { n: number };
+      const excess = count.n - HISTORY_LIMIT;
+      if (count.n === 0 || excess <= 0) return { base: null, folded: [] };
+      const rows = this.db.prepare(`SELECT ${COLUMNS} FROM history WHERE item_key = ? ORDER BY seq LIMIT ?`).all(item, excess + 1) as HistoryRow[];
       const baseRow = rows[0]!;
-      const folding = rows.slice(1, 1 + excess);
+      const folding = rows.slice(1);
       const recipe = replay(parse(baseRow.recipe), folding.map(stepOf));
       const last = folding[folding.length - 1]!.seq;
       this.db.prepare("UPDATE history SET recipe = ? WHERE item_key = ? AND seq = ?").run(JSON.stringify(recipe), item, baseRow.seq);
@@ -295,7 +305,7 @@ export class HistoryTable {
       if (from !== null) {
         this.db.prepare("UPDATE history SET recipe = '' WHERE item_key = ? AND seq >= ? AND patch IS NOT NULL AND recipe <> ''").run(item, from);
       }
-      const rows = this.allRows(item);
+      const rows = this.headRows(item);
       if (rows.length > 0) this.rebuild(item, rows);
       return this.logOf(this.allRows(item));
     });
