@@ -416,8 +416,14 @@ export class Store {
     this.prepare("UPDATE photos SET cull_keep = ? WHERE id = ?").run(keep ? 1 : 0, id);
   }
 
-  setCull(id: number, cull: unknown, key: string | null): void {
-    this.prepare("UPDATE photos SET cull = ?, cull_key = ? WHERE id = ?").run(cull === null ? null : JSON.stringify(cull), key, id);
+  /** Stores the cull signals, given as JSON text, with their key. */
+  setCull(id: number, cull: string | null, key: string | null): void {
+    this.prepare("UPDATE photos SET cull = ?, cull_key = ? WHERE id = ?").run(cull, key, id);
+  }
+
+  /** Every photo row, newest arrival first. */
+  photosByArrival(): PhotoRow[] {
+    return this.prepare("SELECT * FROM photos ORDER BY COALESCE(added, mtime) DESC, id").all() as PhotoRow[];
   }
 
   cullState(): { id: number; mtime: number; size: number; cull_key: string | null; added: number }[] {

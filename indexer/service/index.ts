@@ -8,6 +8,8 @@ import { isPlaneHash } from "../../shared/ids";
 import { normaliseKeyword } from "../../shared/keywords";
 import { setExiftoolPath } from "../../main/metadata/exiftool";
 import { CameraFill } from "./camera";
+import { MarkOps, type CullInput } from "./marks";
+import type { CullModels } from "../../shared/cull";
 import { exiftoolXmp, fillXmp, XmpQueue, type XmpAccess } from "./xmp";
 import { Store, type PhotoRow, type StoreOptions } from "../db/store";
 import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
@@ -30,6 +32,9 @@ export const INDEX_METHODS = [
   "presets", "savePreset", "removePreset", "exportPresets", "saveExportPreset", "removeExportPreset", "getSetting", "setSetting",
   // planes
   "prunePlanes", "putPlane", "hasPlane", "plane",
+  // marks
+  "markFailed", "setHdr", "unnamed", "namingFailed", "namesOf", "unmeasured", "setCull", "cullSignals", "cullInputs", "pruneThumbs",
+  "cameraProfile",
 ] as const;
 
 export type IndexMethod = (typeof INDEX_METHODS)[number];
@@ -84,6 +89,7 @@ export class IndexService {
   readonly xmp: XmpAccess;
   readonly xmpQueue = new XmpQueue();
   readonly cameraFill: CameraFill;
+  readonly marks: MarkOps;
 
   constructor(options: IndexServiceOptions) {
     mkdirSync(options.userData, { recursive: true });
@@ -107,9 +113,10 @@ export class IndexService {
     };
     this.settings = new SettingsOps(this.ctx);
     this.settings.applyDefaults(fresh, options.freshLocation);
+    this.marks = new MarkOps(this.ctx);
     this.itemOps = new ItemOps(this.ctx, {
       thumbUrl: (path, version) => `zemo://c/${encodeURIComponent(path)}?v=${encodeURIComponent(version)}`,
-      failedNow: () => false,
+      failedNow: (version) => this.marks.failures.has(version),
       namesOf: () => undefined,
       ...options.items,
     });
@@ -283,6 +290,46 @@ export class IndexService {
     const keep = new Set(this.store.planesPut);
     for (const text of this.store.historyTexts()) refsIn(text, keep);
     return this.store.prunePlanes(keep);
+  }
+
+  // Marks
+
+  markFailed(photoId: number, reason: string): void {
+    this.ctx.assertWritable();
+    this.marks.markFailed(photoId, reason);
+  }
+  setHdr(photoId: number, kind: string): void {
+    this.ctx.assertWritable();
+    this.marks.setHdr(photoId, kind);
+  }
+  unnamed(limit: number): number[] {
+    return this.marks.unnamed(limit);
+  }
+  namingFailed(photoId: number): void {
+    this.ctx.assertWritable();
+    this.marks.namingFailed(photoId);
+  }
+  namesOf(photoId: number): string | null {
+    return this.marks.namesOf(photoId);
+  }
+  unmeasured(limit: number, models: CullModels): number[] {
+    return this.marks.unmeasured(limit, models);
+  }
+  setCull(photoId: number, signals: string, models: CullModels): void {
+    this.ctx.assertWritable();
+    this.marks.setCull(photoId, signals, models);
+  }
+  cullSignals(ids: readonly number[]): Record<number, string> {
+    return this.marks.cullSignals(ids);
+  }
+  cullInputs(ids: readonly number[] | null): CullInput[] {
+    return this.marks.cullInputs(ids);
+  }
+  pruneThumbs(folder: string): Promise<number> {
+    return this.marks.pruneThumbs(checkedFolder(folder));
+  }
+  cameraProfile(id: string): string | null {
+    return this.store.cameraProfile(id);
   }
 }
 

@@ -1,0 +1,118 @@
+// Where project files live and the checks that keep names taken from library data inside their folders.
+import { createHash } from "node:crypto";
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { basename, dirname, join, resolve, sep } from "node:path";
+import {
+  EXPORTS_FOLDER,
+  PROJECTS_FOLDER,
+  isProjectName,
+  numberedProjectName,
+  projectNameFor,
+  type Location,
+  type LocationKind,
+} from "../../shared/history/keys";
+
+export * from "../../shared/history/keys";
+
+/** Whether the path is the root or lies inside it (both made absolute; letter case counts). */
+export function within(root: string, path: string): boolean {
+  const r = resolve(root);
+  const p = resolve(path);
+  if (p === r) return true;
+  return p.startsWith(r.endsWith(sep) ? r : r + sep);
+}
+
+/** The absolute path of a file named by library or project data inside its cache folder. */
+export function cacheFile(folder: string, name: string): string {
+  const target = resolve(folder, name);
+  if (/[/\\\0]/.test(name) || !within(folder, target) || target === resolve(folder)) {
+    throw new Error(`refused a cache file outside ${folder}: ${JSON.stringify(name)}`);
+  }
+  return target;
+}
+
+export function presetProjectsDir(home: string = homedir()): string {
+  return join(home, PROJECTS_FOLDER);
+}
+
+function presetExportsDir(home: string): string {
+  return join(home, PROJECTS_FOLDER, EXPORTS_FOLDER);
+}
+
+/** The folder under which a location's projects are stored. */
+export function projectsRoot(location: Location, home: string = homedir()): string {
+  return typeof location === "object" ? location.folder : presetProjectsDir(home);
+}
+
+/** The folder a location names, or null for "beside". */
+export function locationRoot(kind: LocationKind, location: Location, home: string = homedir()): string | null {
+  if (location === "beside") return null;
+  if (typeof location === "object") return location.folder;
+  return kind === "projects" ? presetProjectsDir(home) : presetExportsDir(home);
+}
+
+const lastNameOf = (folder: string): string => basename(folder) || "Photos";
+
+/** The folder an export of a photo in `photoFolder` goes to. */
+export function exportDirFor(location: Location, photoFolder: string, home: string = homedir()): string {
+  if (location === "beside") return photoFolder;
+  if (typeof location === "object") return location.folder;
+  return join(presetExportsDir(home), lastNameOf(photoFolder));
+}
+
+/** A photo folder's projects folder under a root: its last name, "-" and 6 hex digits of its path's SHA-1. */
+export function projectFolderIn(root: string, photoFolder: string): string {
+  const tag = createHash("sha1").update(photoFolder, "utf8").digest("hex").slice(0, 6);
+  return join(root, `${lastNameOf(photoFolder)}-${tag}`);
+}
+
+/** The folders that may hold a photo folder's projects: the folder itself, then one under each root. */
+export function projectDirsFor(folder: string, roots: readonly string[]): string[] {
+  return [folder, ...roots.map((root) => projectFolderIn(root, folder))];
+}
+
+/** The project files of a folder; empty for a folder that is missing or cannot be listed. */
+export function projectFilesIn(folder: string): string[] {
+  try {
+    return readdirSync(folder)
+      .filter((name) => isProjectName(name) && !name.startsWith("."))
+      .map((name) => join(folder, name));
+  } catch {
+    return [];
+  }
+}
+
+function mayWrite(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A free path for a photo's new project; the projects folder it needs is created. */
+export function newProjectPath(photoPath: string, location: Location, imageNames: readonly string[], home: string = homedir()): string {
+  const photoFolder = dirname(photoPath);
+  let folder: string;
+  if (location === "beside" && mayWrite(photoFolder)) folder = photoFolder;
+  else {
+    folder = projectFolderIn(projectsRoot(location === "beside" ? "home" : location, home), photoFolder);
+    mkdirSync(folder, { recursive: true });
+  }
+  const name = projectNameFor(basename(photoPath), imageNames);
+  let path = join(folder, name);
+  for (let n = 2; existsSync(path); n++) path = join(folder, numberedProjectName(name, n));
+  return path;
+}
+
+/** A file's inode, size and modification time joined by ":", or null when it cannot be examined. */
+export function fileStamp(path: string): string | null {
+  try {
+    const st = statSync(path, { bigint: true });
+    return `${st.ino}:${st.size}:${Number(st.mtimeNs) / 1e6}`;
+  } catch {
+    return null;
+  }
+}
