@@ -1,0 +1,347 @@
+// The convert request every picture goes through, as the one builder fills it, and the small request
+// pieces callers share: display policy, RAW develop modes, binning, orientation and version stamps.
+import { hash32 } from "../ids";
+import { cameraColourRecord, colourOf, developMark } from "./colour";
+import { isRawExt } from "./extensions";
+import { STRIP_ALL, type MetadataPolicy } from "./protocol";
+import { BACKGROUND_THREADS, interactiveThreads } from "./threads";
+
+export const ASSUMED_HDR_PEAK = 1000;
+export const SDR_WHITE_NITS = 203;
+
+export const READ_LIMITS = Object.freeze({ max_pixels: 600_000_000, max_side: 65535 });
+export type ReadLimits = { max_pixels: number; max_side: number };
+
+export const DNG_OPCODES = Object.freeze({ list1: "Apply", list2: "Apply" });
+
+export type Orientation =
+  | "Normal"
+  | "FlipHorizontal"
+  | "Rotate180"
+  | "FlipVertical"
+  | "Transpose"
+  | "Rotate90"
+  | "Transverse"
+  | "Rotate270";
+
+/** EXIF orientation values 1 to 8, in order. */
+export const EXIF_ORIENTATIONS: readonly Orientation[] = [
+  "Normal", "FlipHorizontal", "Rotate180", "FlipVertical", "Transpose", "Rotate90", "Transverse", "Rotate270",
+];
+
+export function orientationFromExif(value: unknown): Orientation {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 8) return "Normal";
+  return EXIF_ORIENTATIONS[value - 1] ?? "Normal";
+}
+
+export type Resize = "None" | { Scale: { factor: number } } | { Exact: { width: number; height: number } };
+export type Resampler = "Lanczos3" | "Bilinear" | (string & {});
+export type SampleDepth = "Eight" | "Sixteen" | "F32";
+export type DecodeReduce = "Eighth" | "Quarter" | "Half" | null;
+export type DisplaySpace = "Srgb" | "DisplayP3" | (string & {});
+export type Intent = "Perceptual" | "RelativeColorimetric" | "Saturation" | "AbsoluteColorimetric";
+
+export type Encode =
+  | { Png: { compression: "Fast" | "Default" | "Best" | (string & {}); filter?: string } }
+  | { Tiff: { compression: "None" | "Lzw" | "Deflate" | (string & {}); depth?: SampleDepth } }
+  | { Jpeg: { quality: number; subsampling?: "S444" | "S422" | "S420" | (string & {}) } }
+  | { Webp: { quality: number; lossless?: boolean } }
+  | { Avif: { quality: number; speed?: number } }
+  | { Jxl: { quality?: number; distance?: number; effort?: number; lossless?: boolean } }
+  | { Pixels: { sample: "U8" | "F16" | "F32" } };
+
+export type ColorPolicy =
+  | "Preserve"
+  | { ConvertTo: { to: DisplaySpace; intent: Intent; black_point_compensation: boolean } }
+  | {
+      ToneMap: {
+        to: DisplaySpace;
+        operator: "Bt2390" | (string & {});
+        mode: "PerChannel" | (string & {});
+        source_peak: { Nits: number };
+        target_peak_nits: number;
+        gamut: "Compress" | (string & {});
+        intent: Intent;
+        black_point_compensation: boolean;
+      };
+    };
+
+export interface Framing {
+  orientation: Orientation;
+  rotate_degrees: number;
+  rotate_resampler: Resampler;
+  crop: { x: number; y: number; width: number; height: number } | null;
+  outside?: "Crop" | "Transparent" | (string & {});
+  [field: string]: unknown;
+}
+
+export type Source = { Path: string } | { Bytes: Uint8Array } | Record<string, unknown>;
+export type Sink = { Path: string } | "Bytes";
+
+export interface ConvertRequest {
+  source: Source;
+  sink: Sink;
+  input: string;
+  resize: Resize;
+  resampler: Resampler;
+  pixel: { depth: SampleDepth | null; channels: 3 | 4 | null };
+  encode: Encode;
+  metadata: MetadataPolicy;
+  color: ColorPolicy;
+  linear_resample: boolean;
+  raw: unknown;
+  upscaler: unknown;
+  grade: unknown;
+  dither: "None" | { TriangularNoise: { seed: number } };
+  hdr: unknown;
+  sdr: unknown;
+  gain_map: "Base" | null;
+  threads: number;
+  framing: Framing | null;
+  region: unknown;
+  inspect: unknown;
+  overlays: unknown;
+  enhance: unknown;
+  lens: unknown;
+  retouch: unknown;
+  output_sharpen: unknown;
+  limits: ReadLimits | null;
+  measure: unknown;
+  grade_device: "Cpu" | "Gpu";
+  hold_refines: boolean;
+  decode_reduce?: DecodeReduce;
+}
+
+export interface RawPreviewInfo {
+  decodable: boolean;
+  width: number;
+  height: number;
+  reducible: boolean;
+}
+
+export interface ProbeInfo {
+  input: string;
+  width: number;
+  height: number;
+  orientation: number;
+  is_hdr: boolean;
+  peak_nits?: number;
+  gain_map: boolean | Record<string, unknown> | null;
+  raw_cfa: "Bayer" | "XTrans" | null;
+  raw_previews?: RawPreviewInfo[];
+  dng?: { linear: boolean; [field: string]: unknown };
+  camera_colour?: {
+    make?: string | null;
+    model?: string | null;
+    zemo_camera?: string | null;
+    zemo_versions?: number[] | null;
+    as_shot_white?: Record<string, unknown> | null;
+  };
+  as_shot_white?: Record<string, unknown> | null;
+  lens?: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+export interface ConvertReport {
+  output: Uint8Array | null;
+  width: number;
+  height: number;
+  frame_width: number;
+  frame_height: number;
+  pixels?: { width: number; height: number; channels: number };
+  channels?: number;
+  raw?: Record<string, unknown>;
+  input_bytes?: number;
+  output_bytes?: number;
+  decode_ms?: number;
+  color_ms?: number;
+  encode_ms?: number;
+  [field: string]: unknown;
+}
+
+export function gainMapOf(info: { gain_map?: unknown } | null | undefined): "Base" | null {
+  return info?.gain_map ? "Base" : null;
+}
+
+/** A new request with every field at its neutral value; callers replace the fields they need. */
+export function blankRequest(source: string, sink: string, input: string, info?: ProbeInfo | null): ConvertRequest {
+  return {
+    source: { Path: source },
+    sink: { Path: sink },
+    input,
+    resize: "None",
+    resampler: "Lanczos3",
+    pixel: { depth: null, channels: null },
+    encode: { Png: { compression: "Fast", filter: "Sub" } },
+    metadata: { ...STRIP_ALL },
+    color: "Preserve",
+    linear_resample: false,
+    raw: null,
+    upscaler: null,
+    grade: null,
+    dither: "None",
+    hdr: null,
+    sdr: null,
+    gain_map: gainMapOf(info),
+    threads: interactiveThreads(),
+    framing: null,
+    region: null,
+    inspect: null,
+    overlays: null,
+    enhance: null,
+    lens: null,
+    retouch: null,
+    output_sharpen: null,
+    limits: { ...READ_LIMITS },
+    measure: null,
+    grade_device: "Cpu",
+    hold_refines: false,
+  };
+}
+
+/** The colour value that brings a source to the display space `to`. */
+export function displayPolicy(info: { is_hdr?: unknown; peak_nits?: unknown } | null | undefined, to: DisplaySpace): ColorPolicy {
+  if (info?.is_hdr) {
+    const peak = typeof info.peak_nits === "number" && info.peak_nits > 0 ? info.peak_nits : ASSUMED_HDR_PEAK;
+    return {
+      ToneMap: {
+        to,
+        operator: "Bt2390",
+        mode: "PerChannel",
+        source_peak: { Nits: peak },
+        target_peak_nits: SDR_WHITE_NITS,
+        gamut: "Compress",
+        intent: "RelativeColorimetric",
+        black_point_compensation: false,
+      },
+    };
+  }
+  return { ConvertTo: { to, intent: "RelativeColorimetric", black_point_compensation: false } };
+}
+
+// ---- RAW develop modes -----------------------------------------------------------------------------
+
+export type Demosaic = "Classic" | "Ahd" | { Model: unknown };
+export interface Scene {
+  demosaic: Demosaic;
+  mosaic_denoise: null | { model: unknown; noise: "Measured" };
+}
+export const CLASSIC_SCENE: Readonly<Scene> = Object.freeze({ demosaic: "Classic", mosaic_denoise: null });
+
+export type RawResolution = "Full" | "Cell" | { Binned: { factor: number } };
+
+export function rawDevelop(c: unknown) {
+  return {
+    Develop: {
+      scaling: true,
+      demosaic: true,
+      white_balance: true,
+      calibrate: true,
+      srgb_gamma: false,
+      crop: "Best",
+      resolution: "Full" as RawResolution,
+      colour: cameraColourRecord(c, "develop"),
+      dng_opcodes: { ...DNG_OPCODES },
+    },
+  };
+}
+
+function sceneDevelop(c: unknown, scene: Scene, resolution: RawResolution) {
+  return {
+    Scene: {
+      white_balance: "AsShot",
+      highlights: "InpaintOpposed",
+      crop: "Best",
+      denoise: null,
+      mosaic_denoise: scene.mosaic_denoise,
+      demosaic: scene.demosaic,
+      resolution,
+      colour: cameraColourRecord(c, "scene"),
+      dng_opcodes: { ...DNG_OPCODES },
+    },
+  };
+}
+
+export type RawDevelopMode = ReturnType<typeof rawDevelop> | ReturnType<typeof sceneDevelop>;
+
+export function rawMaster(c: unknown, scene: Scene = CLASSIC_SCENE, linear = false): RawDevelopMode {
+  return linear ? rawDevelop(c) : sceneDevelop(c, scene, "Full");
+}
+
+export function rawProxyMaster(c: unknown): RawDevelopMode {
+  return sceneDevelop(c, CLASSIC_SCENE, "Cell");
+}
+
+export function rawBinnedMaster(c: unknown, factor: number): RawDevelopMode {
+  return sceneDevelop(c, CLASSIC_SCENE, { Binned: { factor } });
+}
+
+export function isLinearRaw(info: { input?: unknown; dng?: { linear?: unknown } | null } | null | undefined): boolean {
+  return info?.input === "Raw" && info.dng?.linear === true;
+}
+
+/** The largest multiple of the cell that still leaves `edge` × 1.02 pixels, held to cell..64. */
+export function binFactor(probeLong: number, cell: number, edge: number): number {
+  const f = Math.floor(probeLong / (edge * 1.02) / cell) * cell;
+  const most = Math.floor(64 / cell) * cell;
+  return Math.min(Math.max(f, cell), most);
+}
+
+export function cellFactor(photo: { ext?: unknown; camera?: unknown }): 2 | 3 {
+  const ext = typeof photo.ext === "string" ? photo.ext.toLowerCase() : "";
+  const camera = typeof photo.camera === "string" ? photo.camera.toLowerCase() : "";
+  return ext === "raf" && !camera.includes("gfx") ? 3 : 2;
+}
+
+export function proxyByCell(probeLong: number, cell: number, proxyEdge: number): boolean {
+  return proxyEdge * cell * 1.02 <= probeLong;
+}
+
+/** A tiny binned develop under the colour `c`, whose report gives the white that colour finds. */
+export function profileWhiteRequest(path: string, info: ProbeInfo, c: unknown, cell: number): ConvertRequest {
+  const request = blankRequest(path, "", info.input, info);
+  request.sink = "Bytes";
+  request.raw = rawBinnedMaster(c, binFactor(Math.max(info.width, info.height), cell, 256));
+  request.pixel = { depth: "F32", channels: 3 };
+  request.encode = { Pixels: { sample: "F32" } };
+  request.metadata = { exif: false, icc: true, xmp: false, iptc: false };
+  request.threads = BACKGROUND_THREADS;
+  return request;
+}
+
+// ---- Orientation -----------------------------------------------------------------------------------
+
+export function sourceOrientation(info: { input?: unknown; orientation?: unknown }, raw: unknown): Orientation {
+  if (info.input === "Raw" && raw !== null && raw !== undefined) return "Normal";
+  if (info.input === "Heif") return "Normal";
+  return orientationFromExif(info.orientation);
+}
+
+export function uprightFraming(orientation: Orientation, info: { input?: unknown }): Framing | null {
+  if (orientation === "Normal" && info.input !== "Heif") return null;
+  return { orientation, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null };
+}
+
+// ---- Stamps and seeds ------------------------------------------------------------------------------
+
+export interface StampedPhoto {
+  ext?: unknown;
+  mtime: number;
+  size: number;
+  raw_colour?: unknown;
+}
+
+const UNDEVELOPED_HEIF = new Set(["heic", "heif", "hif", "avif"]);
+
+/** The text that names every cached file of this version of the photo. */
+export function versionStamp(photo: StampedPhoto, developed = true): string {
+  const base = `${Math.round(photo.mtime)}-${photo.size}`;
+  const ext = typeof photo.ext === "string" ? photo.ext.toLowerCase() : "";
+  if (UNDEVELOPED_HEIF.has(ext)) return `${base}-u`;
+  if (developed && isRawExt(ext)) return `${base}-${developMark(colourOf(photo))}`;
+  return base;
+}
+
+export function seedOf(row: { path: string; seed_path?: string | null }): number {
+  return hash32(typeof row.seed_path === "string" && row.seed_path.length > 0 ? row.seed_path : row.path);
+}

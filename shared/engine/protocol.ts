@@ -1,0 +1,193 @@
+// The records that pass between an engine client and its host, and the metadata policies every request
+// builder shares. Fields are wire names; optional fields are left out when absent, never sent as null.
+import type { EngineErrorShape } from "./errors";
+
+export { opKind } from "../compile/grade";
+export type { EngineOp, OpKind } from "../compile/grade";
+
+/** Which kinds of the source's metadata go into the output, in this order. */
+export interface MetadataPolicy {
+  exif: boolean;
+  icc: boolean;
+  xmp: boolean;
+  iptc: boolean;
+}
+
+/** The work pictures the system makes for itself. */
+export const STRIP_ALL: Readonly<MetadataPolicy> = Object.freeze({ exif: false, icc: false, xmp: false, iptc: false });
+/** Originals packed into project files and the pictures restored from them. */
+export const PRESERVE_ALL: Readonly<MetadataPolicy> = Object.freeze({ exif: true, icc: true, xmp: true, iptc: true });
+/** The develop sources and the GPU drag requests. */
+export const ICC_ONLY: Readonly<MetadataPolicy> = Object.freeze({ exif: false, icc: true, xmp: false, iptc: false });
+
+/** The request methods the main process uses. */
+export const ENGINE_METHODS = [
+  "probe",
+  "convert",
+  "analyze",
+  "rawNoise",
+  "regionReach",
+  "lensFrame",
+  "framingCrop",
+  "suggestUpright",
+  "uprightFromLines",
+  "segment",
+  "faces",
+  "benchmark",
+  "suggestHealSource",
+  "suggestLateralCa",
+  "readCameraProfile",
+  "whiteBalanceFromPixel",
+] as const;
+export type EngineMethod = (typeof ENGINE_METHODS)[number];
+
+export interface NativeHandles {
+  frame?: string;
+  held?: string;
+  keepHeld?: string;
+  planes?: string[];
+  discardOutput?: true;
+  sdrCompanion?: number;
+}
+
+export interface EngineRequestMessage {
+  kind: "request";
+  id: number;
+  method: string;
+  args: unknown[];
+  cancellable: boolean;
+  frame?: string;
+  native?: NativeHandles;
+  progress?: true;
+}
+
+export interface EngineCancelMessage {
+  kind: "cancel";
+  id: number;
+}
+
+export interface EnginePortMessage {
+  kind: "port";
+}
+
+export type SamCall =
+  | { op: "load"; session: string; ref: unknown }
+  | { op: "embed"; id: string; session: string; request: unknown }
+  | {
+      op: "decode";
+      session: string;
+      embedding: string;
+      lane: string;
+      request: unknown;
+      maskInput?: boolean;
+      keep?: boolean;
+      pick?: "best" | "small" | "large";
+    }
+  | { op: "concept"; key: string; embed: unknown; request: unknown }
+  | { op: "release"; embeddings?: string[]; lanes?: string[]; sessions?: string[] };
+
+export type GpuCall =
+  | { op: "open"; spec: { backend: "Metal" | "Dx12"; adapter: "HighPerformance" } }
+  | { op: "upload"; id: string; request: unknown; only: boolean }
+  | { op: "release"; frames?: string[]; held?: string[]; session?: true };
+
+export type PlanesCall =
+  | {
+      op: "prepare";
+      id: string;
+      request: { source: { Png: string }; resampler: string; width: number; height: number; threads: number; limits: null };
+    }
+  | { op: "release"; ids: string[] };
+
+export interface EngineSamMessage {
+  kind: "sam";
+  id: number;
+  call: SamCall;
+  cancellable: boolean;
+}
+
+export interface EngineGpuMessage {
+  kind: "gpu";
+  id: number;
+  call: GpuCall;
+  cancellable: boolean;
+}
+
+export interface EnginePlanesMessage {
+  kind: "planes";
+  id: number;
+  call: PlanesCall;
+}
+
+export type MainToHostMessage =
+  | EngineRequestMessage
+  | EngineCancelMessage
+  | EnginePortMessage
+  | EngineSamMessage
+  | EngineGpuMessage
+  | EnginePlanesMessage;
+
+export interface EngineRuntime {
+  version: string;
+  providers: string[];
+  library: string;
+}
+
+export interface EngineBuild {
+  commit: string;
+  dirty: boolean;
+  kind: string;
+  features: string[];
+}
+
+export type EngineHello =
+  | {
+      kind: "hello";
+      status: "ready";
+      version: string;
+      enhance: boolean;
+      runtime?: EngineRuntime;
+      prompt: boolean;
+      gpu: boolean;
+      build?: EngineBuild;
+    }
+  | { kind: "hello"; status: "unavailable"; reason: string; code?: "VersionMismatch" };
+
+export interface EngineProgress {
+  kind: "progress";
+  id: number;
+  done: number;
+  total: number;
+}
+
+export type EngineResponse =
+  | { kind: "response"; id: number; ok: true; result: unknown }
+  | { kind: "response"; id: number; ok: false; error: EngineErrorShape };
+
+export type HostToMainMessage = EngineHello | EngineProgress | EngineResponse;
+
+export interface PreviewCompanion {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export interface PreviewFrame {
+  frame: string;
+  width: number;
+  height: number;
+  data: Uint8Array;
+  sample?: "U8" | "F16";
+  companion?: PreviewCompanion;
+}
+
+/** "F16" exactly when the data holds 8 bytes per pixel. */
+export function frameSample(width: number, height: number, byteLength: number): "U8" | "F16" {
+  return width > 0 && height > 0 && byteLength === width * height * 8 ? "F16" : "U8";
+}
+
+/** The held report that replaces a held object in a result. */
+export interface HeldReport {
+  fields: string[];
+  id?: string;
+}
