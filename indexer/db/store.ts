@@ -3,6 +3,7 @@
 import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { HistoryTable } from "../history/table";
 import { cameraColumns, cameraParams, migrate, SCHEMA, SCHEMA_VERSION, UPDATE_CAMERA_SQL, userVersion, type CameraRecord, type PlaneMigrationHelpers } from "./schema";
 
 export const ID_CHUNK = 500;
@@ -576,10 +577,7 @@ export class Store {
   // History of items without a project
 
   private historyTable(): HistoryOps {
-    if (!this.hist) {
-      if (!this.options.history) throw new Error("the edit history is not available");
-      this.hist = this.options.history(this);
-    }
+    if (!this.hist) this.hist = this.options.history ? this.options.history(this) : new HistoryTable(this);
     return this.hist;
   }
 

@@ -1,7 +1,7 @@
 // Folder listing, scanning and watching: keeping the rows of a folder in line with the disk.
 import { watch, type FSWatcher } from "chokidar";
 import { existsSync, promises as fs, readdirSync, statSync, type Dirent, type Stats } from "node:fs";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { isImageExt, isRawExt } from "../../shared/engine/extensions";
 import type { PhotoRow } from "../db/store";
 import { type IndexContext, yieldTurn } from "./context";
@@ -42,10 +42,7 @@ export function arrivalOf(stat: Stats): number {
   return stat.birthtimeMs > 0 ? stat.birthtimeMs : stat.mtimeMs;
 }
 
-/** Whether a path is a readable local folder or file path of the kind the window may name. */
-export function isSafeLocalPath(path: unknown): path is string {
-  return typeof path === "string" && path.length > 0 && path.length < 4096 && isAbsolute(path) && !path.includes("\0") && !/^\\\\|^\/\/[^/]/.test(path);
-}
+export { isSafeLocalPath } from "../../shared/history/keys";
 
 interface ScanState {
   again: boolean;

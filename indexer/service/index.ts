@@ -1,5 +1,4 @@
 // The index service: the one object the index host runs requests on.
-import { createHash } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +11,7 @@ import { MarkOps, type CullInput } from "./marks";
 import type { CullModels } from "../../shared/cull";
 import { exiftoolXmp, fillXmp, XmpQueue, type XmpAccess } from "./xmp";
 import { Store, type PhotoRow, type StoreOptions } from "../db/store";
+import { planeRef, refsIn, renameRefs } from "../project/refs";
 import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
 import { FolderOps, isSafeLocalPath, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
 import { ItemOps, type ItemHooks, type LibraryItem, type LibrarySource } from "./items";
@@ -52,32 +52,6 @@ export interface IndexServiceOptions {
   xmp?: XmpAccess;
 }
 
-/** The SHA-256 name of a plane's bytes. */
-export const planeRefOf = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
-
-/** Rewrites every JSON member "ref" whose value is a former name. */
-export function renameRefsIn(text: string, renames: ReadonlyMap<string, string>): string {
-  if (text === "") return text;
-  try {
-    return JSON.stringify(JSON.parse(text), (key, value: unknown) => (key === "ref" && typeof value === "string" && renames.has(value) ? renames.get(value) : value));
-  } catch {
-    return text;
-  }
-}
-
-/** Every plane reference named inside a stored recipe or patch text. */
-export function refsIn(text: string, into: Set<string>): void {
-  if (!text.includes('"ref"')) return;
-  try {
-    JSON.parse(text, (key, value: unknown) => {
-      if (key === "ref" && isPlaneHash(value)) into.add(value);
-      return value;
-    });
-  } catch {
-    // a damaged row names nothing
-  }
-}
-
 export class IndexService {
   readonly store: Store;
   readonly folders: FolderOps;
@@ -95,7 +69,7 @@ export class IndexService {
     mkdirSync(options.userData, { recursive: true });
     const file = join(options.userData, "lumenhof.db");
     const fresh = !existsSync(file);
-    this.store = Store.open(file, { planes: { planeRef: planeRefOf, renameRefs: renameRefsIn }, ...options.store });
+    this.store = Store.open(file, { planes: { planeRef, renameRefs }, ...options.store });
     const store = this.store;
     const log = options.log ?? consoleLog;
     if (store.newer) log.warn("library was made by a newer version; opened read-only", file);
@@ -274,7 +248,7 @@ export class IndexService {
     this.ctx.assertWritable();
     const bytes = Buffer.from(String(png), "base64");
     // A plane is stored only under the name its bytes really have.
-    if (!isPlaneHash(ref) || planeRefOf(bytes) !== ref) throw new IndexFailure("the painted plane does not match its name", "BadRequest");
+    if (!isPlaneHash(ref) || planeRef(bytes) !== ref) throw new IndexFailure("the painted plane does not match its name", "BadRequest");
     this.store.putPlane(ref, png);
   }
   hasPlane(ref: string): boolean {
@@ -288,7 +262,7 @@ export class IndexService {
   prunePlanes(): number {
     if (this.store.newer) return 0;
     const keep = new Set(this.store.planesPut);
-    for (const text of this.store.historyTexts()) refsIn(text, keep);
+    for (const text of this.store.historyTexts()) for (const ref of refsIn(text)) if (isPlaneHash(ref)) keep.add(ref);
     return this.store.prunePlanes(keep);
   }
 
@@ -336,7 +310,7 @@ export class IndexService {
 const byFolderThenName = (a: PhotoRow, b: PhotoRow): number => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 function checkedFolder(path: unknown): string {
-  if (!isSafeLocalPath(path)) throw new IndexFailure("not a local folder: {{path}}", "BadRequest", { path: String(path) });
+  if (typeof path !== "string" || !isSafeLocalPath(path)) throw new IndexFailure("not a local folder: {{path}}", "BadRequest", { path: String(path) });
   return path;
 }
 

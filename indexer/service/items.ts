@@ -65,8 +65,8 @@ export const EMPTY_CAMERA: CameraInfo = {
   make: null, model: null, lens: null, iso: null, exposureTime: null, fNumber: null, focalLength: null, capturedAt: null, gps: null,
 };
 
-/** The item key: the photo id in decimal, or the photo id, a colon and the copy id. */
-export const keyOfItem = (photoId: number, copyId: string | null): string => (copyId === null ? String(photoId) : `${photoId}:${copyId}`);
+export { keyOf as keyOfItem } from "../../shared/history/keys";
+import { keyOf as keyOfItem } from "../../shared/history/keys";
 
 /** The text that names one version of a photo's file. */
 export const versionText = (row: Pick<PhotoRow, "path" | "mtime" | "size">): string => `${row.path}:${row.mtime}:${row.size}`;

@@ -1,24 +1,9 @@
 // Develop presets, export presets and the library's settings.
 import type { ExportPreset, Preset, PresetInput } from "../db/store";
+import { exportLocationFromLast, locationOf, pastFoldersOf, type Location } from "../../shared/history/keys";
 import type { IndexContext } from "./context";
 
-export type ProjectsLocation = "home" | "beside" | { folder: string };
-
-/** Reads a stored location: "home", "beside" or a record with a non-blank folder; anything else is none. */
-export function readLocation(value: unknown): ProjectsLocation | null {
-  if (value === "home" || value === "beside") return value;
-  if (value !== null && typeof value === "object" && typeof (value as { folder?: unknown }).folder === "string") {
-    const folder = (value as { folder: string }).folder;
-    if (folder.trim() !== "") return { folder };
-  }
-  return null;
-}
-
-/** The export location implied by the last export's settings: its folder when it has one, else beside the photo. */
-export function exportLocationFromLast(last: unknown): ProjectsLocation {
-  const folder = last !== null && typeof last === "object" ? (last as { folder?: unknown }).folder : undefined;
-  return typeof folder === "string" && folder.trim() !== "" ? { folder } : "beside";
-}
+export type ProjectsLocation = Location;
 
 export class SettingsOps {
   constructor(private readonly ctx: IndexContext) {}
@@ -73,10 +58,9 @@ export class SettingsOps {
     const { store } = this.ctx;
     store.tx(() => {
       if (key === "projects.location") {
-        const current = readLocation(store.getSetting("projects.location"));
-        if (current !== null && typeof current === "object") {
-          const stored = store.getSetting("projects.pastFolders");
-          const past = Array.isArray(stored) ? stored.filter((f): f is string => typeof f === "string") : [];
+        const current = locationOf(store.getSetting("projects.location"));
+        if (typeof current === "object") {
+          const past = pastFoldersOf(store.getSetting("projects.pastFolders"));
           if (!past.includes(current.folder)) past.push(current.folder);
           store.setSetting("projects.pastFolders", past);
         }
