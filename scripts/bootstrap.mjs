@@ -70,7 +70,9 @@ function ensureNpm() {
   if (have === wanted) return;
   console.log("setup: installing npm packages");
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  must(npm, [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"], {
+  // "install" rather than "ci": it follows the lock file too, and "ci" refuses a lock file that lacks
+  // entries for other platforms' optional packages.
+  must(npm, ["install", "--no-audit", "--no-fund"], {
     env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: "skip" },
   });
   writeFileSync(stamp, wanted);
