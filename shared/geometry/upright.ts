@@ -95,8 +95,8 @@ const RAD = Math.PI / 180;
 
 /** The perspective transform of the settings, or null when it changes nothing. */
 export function uprightTransform(u: UprightSettings, w: number, h: number): UprightTransform | null {
-  const s = isRecord(u.suggested) ? u.suggested : {};
-  const so = isRecord(s.offset) ? s.offset : {};
+  const s: Record<string, unknown> = isRecord(u.suggested) ? u.suggested : {};
+  const so: Record<string, unknown> = isRecord(s.offset) ? s.offset : {};
   const t: UprightTransform = {
     vertical: r5(clamp(num(s.vertical, 0) + (num(u.vertical, 0) / 100) * MAX_TILT, -80, 80)),
     horizontal: r5(clamp(num(s.horizontal, 0) + (num(u.horizontal, 0) / 100) * MAX_TILT, -80, 80)),
