@@ -111,7 +111,7 @@ describe("primariesOp", () => {
     [{ contrast: 1.25 }, "contrast", 1.25],
   ] as const)("maps %o to %s %s", (fields, key, value) => {
     const [op] = primariesOp(withFields(fields));
-    expect((op as { Primary: Record<string, unknown> }).Primary[key]).toBe(value);
+    expect((op as unknown as { Primary: Record<string, unknown> }).Primary[key]).toBe(value);
   });
 
   it("does not split for a luminance mix without a master wheel", () => {
