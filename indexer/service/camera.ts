@@ -4,6 +4,7 @@ import { promises as fs } from "node:fs";
 import type { CameraInfo } from "./items";
 import { EMPTY_CAMERA } from "./items";
 import type { IndexContext } from "./context";
+import { CHUNK } from "./folders";
 
 export const TAGS_HEAD = 1_048_576;
 
@@ -85,6 +86,22 @@ export async function readCamera(path: string): Promise<CameraInfo> {
   return cameraFromTags(tags);
 }
 
+const READS_AT_ONCE = 8;
+
+/** Maps over the items with at most `limit` calls pending at once, keeping their order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
 /** Fills the camera data of a folder's photos that have none; one fill per folder at a time. */
 export class CameraFill {
   private readonly filling = new Set<string>();
@@ -106,12 +123,19 @@ export class CameraFill {
       do {
         this.again.delete(folder);
         const rows = this.ctx.store.photosIn(folder).filter((r) => r.camera_json === null || r.camera_json === undefined);
-        for (const row of rows) {
-          const camera = await this.read(row.path);
+        // Files are read a few at a time and stored a slice per transaction: one commit per file
+        // would cost more than reading it.
+        for (let i = 0; i < rows.length; i += CHUNK) {
+          const slice = rows.slice(i, i + CHUNK);
+          const cameras = await mapLimited(slice, READS_AT_ONCE, (row) => this.read(row.path));
           if (this.ctx.isClosed()) return;
-          if (!this.ctx.store.photo(row.id)) continue;
-          this.ctx.store.setCamera(row.id, camera);
-          noted.push(row.id);
+          this.ctx.store.tx(() => {
+            slice.forEach((row, k) => {
+              if (!this.ctx.store.photo(row.id)) return;
+              this.ctx.store.setCamera(row.id, cameras[k]!);
+              noted.push(row.id);
+            });
+          });
         }
       } while (this.again.has(folder) && !this.ctx.isClosed());
     } finally {
