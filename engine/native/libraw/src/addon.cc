@@ -1,0 +1,451 @@
+// LibRaw for the engine host: metadata, embedded previews, the raw mosaic and LibRaw's own
+// processing, each run on a libuv worker so that decoding never blocks the host's event loop.
+// Every failure rejects with an Error carrying `code` ("Unsupported", "Decode", "Cancelled",
+// "TooLarge") and `operation`, the step that failed.
+#include <napi.h>
+#include <libraw.h>
+
+#include <atomic>
+#include <cstring>
+#include <memory>
+#include <string>
+#include <vector>
+
+namespace {
+
+struct CancelState {
+  std::atomic<bool> cancelled{false};
+  std::atomic<int> stages{0};
+};
+
+// A cancellation token shared between JavaScript and the worker: cancel() is read by LibRaw's
+// progress callback, which stops the work at its next stage.
+class Token : public Napi::ObjectWrap<Token> {
+ public:
+  static Napi::Function Define(Napi::Env env) {
+    return DefineClass(env, "Token",
+                       {InstanceMethod("cancel", &Token::Cancel),
+                        InstanceAccessor("cancelled", &Token::Cancelled, nullptr),
+                        InstanceAccessor("stages", &Token::Stages, nullptr)});
+  }
+  explicit Token(const Napi::CallbackInfo& info) : Napi::ObjectWrap<Token>(info), state(std::make_shared<CancelState>()) {}
+  std::shared_ptr<CancelState> state;
+
+ private:
+  Napi::Value Cancel(const Napi::CallbackInfo& info) {
+    state->cancelled = true;
+    return info.Env().Undefined();
+  }
+  Napi::Value Cancelled(const Napi::CallbackInfo& info) { return Napi::Boolean::New(info.Env(), state->cancelled.load()); }
+  Napi::Value Stages(const Napi::CallbackInfo& info) { return Napi::Number::New(info.Env(), state->stages.load()); }
+};
+
+// LibRaw's default data-error handler prints to stderr; failures are counted and reported instead.
+void OnDataError(void*, const char*, const int) {}
+
+int OnProgress(void* data, enum LibRaw_progress, int, int) {
+  auto* state = static_cast<CancelState*>(data);
+  if (!state) return 0;
+  state->stages++;
+  return state->cancelled ? 1 : 0;
+}
+
+const char* CodeOf(int err) {
+  switch (err) {
+    case LIBRAW_FILE_UNSUPPORTED:
+    case LIBRAW_NOT_IMPLEMENTED:
+    case LIBRAW_UNSUPPORTED_THUMBNAIL:
+    case LIBRAW_NO_THUMBNAIL:
+    case LIBRAW_REQUEST_FOR_NONEXISTENT_IMAGE:
+      return "Unsupported";
+    case LIBRAW_CANCELLED_BY_CALLBACK:
+      return "Cancelled";
+    case LIBRAW_TOO_BIG:
+    case LIBRAW_UNSUFFICIENT_MEMORY:
+      return "TooLarge";
+    default:
+      return "Decode";
+  }
+}
+
+struct DevelopOptions {
+  int quality = 3;         // 0 linear, 2 PPG, 3 AHD (X-Trans sensors take LibRaw's own X-Trans demosaic)
+  bool halfSize = false;   // one pixel per 2x2 Bayer cell, no demosaic
+  int highlight = 0;       // 0 clip, 1 unclip, 2 blend, 3-9 rebuild
+  int outputColor = 0;     // 0 camera space, 1 sRGB, 2 Adobe, 3 Wide, 4 ProPhoto, 5 XYZ, 6 ACES
+  bool cameraWb = true;
+  bool cameraMatrix = true;
+  bool dngDefaultCrop = true;  // the frame a DNG's DefaultCrop keeps ("Best"), else the whole active area
+  bool userMul = false;
+  float mul[4] = {0, 0, 0, 0};
+};
+
+// One worker: opens the file and runs `op` on it off the event loop; the LibRaw instance lives on
+// to OnOK, which reads its data on the JavaScript thread.
+class RawWorker : public Napi::AsyncWorker {
+ public:
+  enum class Op { Probe, Thumbnail, Mosaic, Develop };
+
+  RawWorker(Napi::Env env, Op op, std::string path, std::shared_ptr<CancelState> state, DevelopOptions options)
+      : Napi::AsyncWorker(env), op(op), path(std::move(path)), state(std::move(state)), options(options),
+        deferred(Napi::Promise::Deferred::New(env)) {}
+
+  Napi::Promise Promise() { return deferred.Promise(); }
+
+ protected:
+  void Execute() override {
+    raw = std::make_unique<LibRaw>(LIBRAW_OPTIONS_NONE);
+    if (state) raw->set_progress_handler(OnProgress, state.get());
+    raw->set_dataerror_handler(OnDataError, nullptr);
+    auto& p = raw->imgdata.params;
+    p.use_camera_wb = options.cameraWb ? 1 : 0;
+    p.use_camera_matrix = options.cameraMatrix ? 1 : 0;
+    p.no_auto_bright = 1;
+    p.output_bps = 16;
+    p.gamm[0] = 1.0;
+    p.gamm[1] = 1.0;
+    p.user_qual = options.quality;
+    p.half_size = options.halfSize ? 1 : 0;
+    p.highlight = options.highlight;
+    p.output_color = options.outputColor;
+    p.user_flip = 0;
+    p.adjust_maximum_thr = 0;
+    if (options.dngDefaultCrop) p.raw_processing_options |= LIBRAW_PROCESSING_USE_DNG_DEFAULT_CROP;
+    else p.raw_processing_options &= ~LIBRAW_PROCESSING_USE_DNG_DEFAULT_CROP;  // keep the file's white level: levels stay the same whatever the scene holds  // the engine turns the frame itself, after cropping and binning in sensor order
+    if (options.userMul)
+      for (int c = 0; c < 4; c++) p.user_mul[c] = options.mul[c];
+
+    if (Cancelled()) return;
+    if (!Check(raw->open_file(path.c_str()), "open")) return;
+    // Processing halves the sizes for half size, turns the frame and moves black into the data:
+    // the metadata reports the file as opened.
+    fileFlip = raw->imgdata.sizes.flip;
+    openSizes = raw->imgdata.sizes;
+    openBlack = raw->imgdata.color.black;
+    openMaximum = raw->imgdata.color.maximum;
+    std::memcpy(openCblack, raw->imgdata.color.cblack, sizeof(openCblack));
+    switch (op) {
+      case Op::Probe:
+        // Reading the preview's header names its format; a file without one is still probed.
+        if (raw->imgdata.thumbnail.tlength > 0) raw->unpack_thumb();
+        return;
+      case Op::Thumbnail: {
+        if (raw->imgdata.thumbnail.tlength == 0 && raw->imgdata.thumbnail.tformat == LIBRAW_THUMBNAIL_UNKNOWN) {
+          Fail(LIBRAW_NO_THUMBNAIL, "read the embedded preview of");
+          return;
+        }
+        if (!Check(raw->unpack_thumb(), "read the embedded preview of")) return;
+        int err = 0;
+        thumb = raw->dcraw_make_mem_thumb(&err);
+        if (!thumb) Fail(err ? err : LIBRAW_UNSUPPORTED_THUMBNAIL, "read the embedded preview of");
+        return;
+      }
+      case Op::Mosaic:
+        if (!Check(raw->unpack(), "unpack")) return;
+        CheckDataErrors();
+        return;
+      case Op::Develop: {
+        if (!Check(raw->unpack(), "unpack")) return;
+        if (!CheckDataErrors()) return;
+        if (Cancelled()) return;
+        if (!Check(raw->dcraw_process(), "develop")) return;
+        if (Cancelled()) return;
+        int err = 0;
+        image = raw->dcraw_make_mem_image(&err);
+        if (!image) Fail(err ? err : LIBRAW_UNSUFFICIENT_MEMORY, "develop");
+        return;
+      }
+    }
+  }
+
+  void OnOK() override {
+    Napi::Env env = Env();
+    Napi::HandleScope scope(env);
+    if (!errorCode.empty()) {
+      Napi::Error error = Napi::Error::New(env, message);
+      error.Set("code", Napi::String::New(env, errorCode));
+      error.Set("operation", Napi::String::New(env, operation));
+      deferred.Reject(error.Value());
+      Release();
+      return;
+    }
+    Napi::Object result = Napi::Object::New(env);
+    result.Set("meta", Meta(env));
+    if (op == Op::Thumbnail && thumb) {
+      result.Set("format", Napi::String::New(env, thumb->type == LIBRAW_IMAGE_JPEG ? "jpeg" : "bitmap"));
+      result.Set("width", thumb->width);
+      result.Set("height", thumb->height);
+      result.Set("colors", thumb->colors);
+      result.Set("bits", thumb->bits);
+      result.Set("data", Napi::Buffer<uint8_t>::Copy(env, thumb->data, thumb->data_size));
+    } else if (op == Op::Develop && image) {
+      result.Set("width", image->width);
+      result.Set("height", image->height);
+      result.Set("colors", image->colors);
+      result.Set("bits", image->bits);
+      size_t samples = static_cast<size_t>(image->width) * image->height * image->colors;
+      auto array = Napi::Uint16Array::New(env, samples);
+      std::memcpy(array.Data(), image->data, samples * sizeof(uint16_t));
+      result.Set("data", array);
+      // After processing, pre_mul holds the multipliers LibRaw scaled the channels by, normalised.
+      result.Set("applied_mul", Floats(env, raw->imgdata.color.pre_mul, 4));
+      // The white level LibRaw scaled to 65535, after it took black off.
+      result.Set("processed_maximum", raw->imgdata.color.maximum);
+    } else if (op == Op::Mosaic) {
+      SetMosaic(env, result);
+    }
+    deferred.Resolve(result);
+    Release();
+  }
+
+  void OnError(const Napi::Error& e) override {
+    deferred.Reject(e.Value());
+    Release();
+  }
+
+ private:
+  Op op;
+  std::string path;
+  std::shared_ptr<CancelState> state;
+  DevelopOptions options;
+  Napi::Promise::Deferred deferred;
+  std::unique_ptr<LibRaw> raw;
+  libraw_processed_image_t* thumb = nullptr;
+  libraw_processed_image_t* image = nullptr;
+  std::string errorCode, message, operation;
+  int fileFlip = 0;  // the file's own orientation; processing runs unturned and overwrites sizes.flip
+  libraw_image_sizes_t openSizes{};
+  unsigned openBlack = 0, openMaximum = 0;
+  unsigned openCblack[6 + 36] = {};
+
+  void Release() {
+    if (thumb) LibRaw::dcraw_clear_mem(thumb);
+    if (image) LibRaw::dcraw_clear_mem(image);
+    thumb = image = nullptr;
+    raw.reset();
+  }
+
+  bool Cancelled() {
+    if (state && state->cancelled) {
+      Fail(LIBRAW_CANCELLED_BY_CALLBACK, "develop");
+      return true;
+    }
+    return false;
+  }
+
+  void Fail(int err, const char* what) {
+    errorCode = CodeOf(err);
+    operation = what;
+    if (err == LIBRAW_CANCELLED_BY_CALLBACK) message = "the RAW develop: cancelled";
+    else if (err == LIBRAW_IO_ERROR || err == LIBRAW_DATA_ERROR)
+      message = std::string("LibRaw could not ") + what + " the file: it is damaged or ends early (" + libraw_strerror(err) + ")";
+    else message = std::string("LibRaw could not ") + what + " the file: " + libraw_strerror(err);
+  }
+
+  bool Check(int err, const char* what) {
+    if (err == LIBRAW_SUCCESS) return true;
+    Fail(state && state->cancelled ? LIBRAW_CANCELLED_BY_CALLBACK : err, what);
+    return false;
+  }
+
+  // LibRaw fills what it could not read with zeros and counts the failures: a file that ends
+  // early or whose data is damaged is refused rather than developed into a picture with holes.
+  bool CheckDataErrors() {
+    if (raw->error_count() == 0) return true;
+    errorCode = "Decode";
+    operation = "unpack";
+    message = "LibRaw could not read the file's image data: it is damaged or ends early";
+    return false;
+  }
+
+  static Napi::Array Floats(Napi::Env env, const float* values, int count) {
+    auto array = Napi::Array::New(env, count);
+    for (int i = 0; i < count; i++) array.Set(i, Napi::Number::New(env, values[i]));
+    return array;
+  }
+
+  Napi::Object Meta(Napi::Env env) {
+    const auto& d = raw->imgdata;
+    Napi::Object m = Napi::Object::New(env);
+    m.Set("make", d.idata.make);
+    m.Set("model", d.idata.model);
+    m.Set("normalized_make", d.idata.normalized_make);
+    m.Set("normalized_model", d.idata.normalized_model);
+    m.Set("software", d.idata.software);
+    m.Set("dng_version", d.idata.dng_version);
+    m.Set("raw_count", d.idata.raw_count);
+    m.Set("is_foveon", d.idata.is_foveon);
+    m.Set("colors", d.idata.colors);
+    m.Set("filters", Napi::Number::New(env, static_cast<double>(d.idata.filters)));
+    m.Set("cdesc", std::string(d.idata.cdesc, strnlen(d.idata.cdesc, 5)));
+    auto xtrans = Napi::Array::New(env, 36);
+    for (int i = 0; i < 36; i++) xtrans.Set(i, d.idata.xtrans[i / 6][i % 6]);
+    m.Set("xtrans", xtrans);
+    m.Set("decoder", raw->unpack_function_name());
+
+    const auto& s = openSizes;
+    m.Set("raw_width", s.raw_width);
+    m.Set("raw_height", s.raw_height);
+    m.Set("width", s.width);
+    m.Set("height", s.height);
+    m.Set("top_margin", s.top_margin);
+    m.Set("left_margin", s.left_margin);
+    m.Set("iwidth", s.iwidth);
+    m.Set("iheight", s.iheight);
+    m.Set("flip", fileFlip);
+    m.Set("pixel_aspect", s.pixel_aspect);
+
+    m.Set("iso", d.other.iso_speed);
+    m.Set("shutter", d.other.shutter);
+    m.Set("aperture", d.other.aperture);
+    m.Set("focal_len", d.other.focal_len);
+    m.Set("timestamp", Napi::Number::New(env, static_cast<double>(d.other.timestamp)));
+
+    Napi::Object lens = Napi::Object::New(env);
+    lens.Set("make", d.lens.LensMake);
+    lens.Set("model", d.lens.Lens);
+    lens.Set("focal_35mm", d.lens.FocalLengthIn35mmFormat);
+    lens.Set("min_focal", d.lens.MinFocal);
+    lens.Set("max_focal", d.lens.MaxFocal);
+    m.Set("lens", lens);
+
+    const auto& c = d.color;
+    m.Set("black", openBlack);
+    auto cblack = Napi::Array::New(env, 6 + 36);
+    for (int i = 0; i < 6 + 36; i++) cblack.Set(i, openCblack[i]);
+    m.Set("cblack", cblack);
+    m.Set("maximum", openMaximum);
+    m.Set("data_maximum", c.data_maximum);
+    m.Set("cam_mul", Floats(env, c.cam_mul, 4));
+    m.Set("pre_mul", Floats(env, c.pre_mul, 4));
+    m.Set("rgb_cam", Floats(env, &c.rgb_cam[0][0], 12));
+    m.Set("cam_xyz", Floats(env, &c.cam_xyz[0][0], 12));
+    auto dng = Napi::Array::New(env, 2);
+    for (int i = 0; i < 2; i++) {
+      Napi::Object e = Napi::Object::New(env);
+      e.Set("parsed", c.dng_color[i].parsedfields);
+      e.Set("illuminant", c.dng_color[i].illuminant);
+      e.Set("color_matrix", Floats(env, &c.dng_color[i].colormatrix[0][0], 12));
+      e.Set("forward_matrix", Floats(env, &c.dng_color[i].forwardmatrix[0][0], 12));
+      e.Set("calibration", Floats(env, &c.dng_color[i].calibration[0][0], 16));
+      dng.Set(i, e);
+    }
+    m.Set("dng_color", dng);
+    m.Set("as_shot_neutral", Floats(env, c.dng_levels.asshotneutral, 4));
+    m.Set("analog_balance", Floats(env, c.dng_levels.analogbalance, 4));
+    m.Set("baseline_exposure", c.dng_levels.baseline_exposure);
+    auto crop = Napi::Array::New(env, 4);
+    for (int i = 0; i < 4; i++) crop.Set(i, c.dng_levels.default_crop[i]);
+    m.Set("default_crop", crop);
+    m.Set("unique_camera_model", c.UniqueCameraModel);
+
+    Napi::Object t = Napi::Object::New(env);
+    const char* formats[] = {"unknown", "jpeg", "bitmap", "bitmap16", "layer", "rollei"};
+    int tf = static_cast<int>(d.thumbnail.tformat);
+    t.Set("format", formats[tf >= 0 && tf <= 5 ? tf : 0]);
+    t.Set("width", d.thumbnail.twidth);
+    t.Set("height", d.thumbnail.theight);
+    t.Set("length", d.thumbnail.tlength);
+    m.Set("thumbnail", t);
+    return m;
+  }
+
+  // The visible area of the mosaic (one sample per pixel), or of a three- or four-colour image
+  // for sensors LibRaw hands over already demosaiced.
+  void SetMosaic(Napi::Env env, Napi::Object& result) {
+    const auto& r = raw->imgdata.rawdata;
+    const auto& s = raw->imgdata.sizes;
+    int width = s.width, height = s.height;
+    result.Set("width", width);
+    result.Set("height", height);
+    if (r.raw_image) {
+      auto array = Napi::Uint16Array::New(env, static_cast<size_t>(width) * height);
+      size_t pitch = s.raw_pitch / 2;
+      for (int y = 0; y < height; y++)
+        std::memcpy(array.Data() + static_cast<size_t>(y) * width, r.raw_image + (y + s.top_margin) * pitch + s.left_margin,
+                    width * sizeof(uint16_t));
+      result.Set("channels", 1);
+      result.Set("data", array);
+    } else if (r.color3_image || r.color4_image) {
+      int channels = r.color3_image ? 3 : 4;
+      const uint16_t* base = r.color3_image ? &r.color3_image[0][0] : &r.color4_image[0][0];
+      auto array = Napi::Uint16Array::New(env, static_cast<size_t>(width) * height * channels);
+      size_t pitch = s.raw_pitch / 2;
+      for (int y = 0; y < height; y++)
+        std::memcpy(array.Data() + static_cast<size_t>(y) * width * channels, base + (y + s.top_margin) * pitch + s.left_margin * channels,
+                    static_cast<size_t>(width) * channels * sizeof(uint16_t));
+      result.Set("channels", channels);
+      result.Set("data", array);
+    } else {
+      result.Set("channels", 0);
+    }
+  }
+};
+
+std::string PathArg(const Napi::CallbackInfo& info) {
+  if (info.Length() < 1 || !info[0].IsString()) throw Napi::TypeError::New(info.Env(), "a file path is required");
+  return info[0].As<Napi::String>().Utf8Value();
+}
+
+std::shared_ptr<CancelState> TokenArg(const Napi::CallbackInfo& info, size_t index) {
+  if (info.Length() <= index || !info[index].IsObject()) return nullptr;
+  Napi::Object object = info[index].As<Napi::Object>();
+  Token* token = Napi::ObjectWrap<Token>::Unwrap(object);
+  return token ? token->state : nullptr;
+}
+
+Napi::Value Run(const Napi::CallbackInfo& info, RawWorker::Op op, std::shared_ptr<CancelState> state, DevelopOptions options) {
+  auto* worker = new RawWorker(info.Env(), op, PathArg(info), std::move(state), options);
+  Napi::Promise promise = worker->Promise();
+  worker->Queue();
+  return promise;
+}
+
+Napi::Value Probe(const Napi::CallbackInfo& info) { return Run(info, RawWorker::Op::Probe, nullptr, {}); }
+Napi::Value Thumbnail(const Napi::CallbackInfo& info) { return Run(info, RawWorker::Op::Thumbnail, nullptr, {}); }
+Napi::Value Mosaic(const Napi::CallbackInfo& info) { return Run(info, RawWorker::Op::Mosaic, TokenArg(info, 1), {}); }
+
+Napi::Value Develop(const Napi::CallbackInfo& info) {
+  DevelopOptions options;
+  if (info.Length() > 1 && info[1].IsObject()) {
+    Napi::Object o = info[1].As<Napi::Object>();
+    auto number = [&](const char* key, int fallback) {
+      Napi::Value v = o.Get(key);
+      return v.IsNumber() ? v.As<Napi::Number>().Int32Value() : fallback;
+    };
+    auto flag = [&](const char* key, bool fallback) {
+      Napi::Value v = o.Get(key);
+      return v.IsBoolean() ? v.As<Napi::Boolean>().Value() : fallback;
+    };
+    options.quality = number("quality", 3);
+    options.halfSize = flag("halfSize", false);
+    options.highlight = number("highlight", 0);
+    options.outputColor = number("outputColor", 0);
+    options.cameraWb = flag("cameraWb", true);
+    options.cameraMatrix = flag("cameraMatrix", true);
+    options.dngDefaultCrop = flag("dngDefaultCrop", true);
+    Napi::Value mul = o.Get("userMul");
+    if (mul.IsArray()) {
+      Napi::Array a = mul.As<Napi::Array>();
+      options.userMul = true;
+      for (uint32_t c = 0; c < 4 && c < a.Length(); c++) options.mul[c] = a.Get(c).As<Napi::Number>().FloatValue();
+    }
+  }
+  return Run(info, RawWorker::Op::Develop, TokenArg(info, 2), options);
+}
+
+Napi::Value Version(const Napi::CallbackInfo& info) { return Napi::String::New(info.Env(), libraw_version()); }
+
+Napi::Object Init(Napi::Env env, Napi::Object exports) {
+  exports.Set("version", Napi::Function::New(env, Version));
+  exports.Set("probe", Napi::Function::New(env, Probe));
+  exports.Set("thumbnail", Napi::Function::New(env, Thumbnail));
+  exports.Set("mosaic", Napi::Function::New(env, Mosaic));
+  exports.Set("develop", Napi::Function::New(env, Develop));
+  exports.Set("Token", Token::Define(env));
+  return exports;
+}
+
+}  // namespace
+
+NODE_API_MODULE(lumenhof_libraw, Init)

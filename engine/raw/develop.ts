@@ -1,0 +1,252 @@
+// The RAW side of convert: LibRaw develops (PPG, AHD, LibRaw's X-Trans demosaic, half size) in the
+// camera's own space with no auto-brightening and a linear curve; then crop, binning, camera colour to
+// linear Rec.2020 and the sensor's orientation; or the embedded preview decoded.
+import sharp from "sharp";
+import type { Mat3, Vec3 } from "../../shared/colour/matrix";
+import type { EngineImage } from "../image";
+import { cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, SRGB_TO_REC2020, statedPlan, whiteReport, type ColourPlan } from "./colour";
+import { cancelled, fromNative, RawError } from "./errors";
+import { developSamples, exifOrientationOfFlip, orient, applyMatrix, type Rect } from "./frame";
+import { readRawMode, type RawDevelopMode } from "./mode";
+import { libraw, type LibRawMeta, type NativeToken } from "./native";
+import { bestCrop, blackLevels, cfaOf } from "./probe";
+
+export interface ConvertRawOptions {
+  threads?: number;
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
+  /** For "EmbeddedPreview": decode the preview at a reduced size. */
+  decodeReduce?: "Eighth" | "Quarter" | "Half" | null;
+}
+
+export interface ConvertRawResult {
+  image: EngineImage;
+  report: Record<string, unknown>;
+}
+
+/** Stages LibRaw reports through a develop; progress runs over this many steps plus the colour pass. */
+const NATIVE_STAGES = 14;
+const TOTAL = NATIVE_STAGES + 1;
+
+/** Pixels per side of one output pixel for a resolution on this sensor: the cell is 3 for X-Trans, else 2. */
+export function binOf(mode: RawDevelopMode, meta: LibRawMeta): number {
+  if (mode.resolution.kind === "Full") return 1;
+  if (mode.resolution.kind === "Binned") return mode.resolution.factor;
+  return cfaOf(meta) === "XTrans" ? 3 : 2;
+}
+
+async function withToken<T>(signal: AbortSignal | undefined, onProgress: ConvertRawOptions["onProgress"], run: (token: NativeToken) => Promise<T>): Promise<T> {
+  if (signal?.aborted) throw cancelled();
+  const token = new (libraw().Token)();
+  const abort = (): void => token.cancel();
+  signal?.addEventListener("abort", abort, { once: true });
+  let last = -1;
+  const timer = onProgress
+    ? setInterval(() => {
+        const done = Math.min(token.stages, NATIVE_STAGES);
+        if (done !== last) onProgress((last = done), TOTAL);
+      }, 100)
+    : undefined;
+  try {
+    const result = await run(token);
+    if (signal?.aborted) throw cancelled();
+    return result;
+  } finally {
+    if (timer) clearInterval(timer);
+    signal?.removeEventListener("abort", abort);
+  }
+}
+
+function colourPlanOf(mode: RawDevelopMode, meta: LibRawMeta, neutral: Vec3): ColourPlan {
+  const c = mode.colour;
+  if (c.kind === "Container") return containerPlan(meta, neutral);
+  const camera = c.kind === "Stated" ? c.camera : c.profile.camera;
+  const matrices = readCameraMatrices(camera);
+  if (!matrices) throw new RawError("The camera profile has no usable colour matrix.", "InvalidRequest", { field: c.kind === "Stated" ? "raw.colour.Stated" : "raw.colour.Dcp.camera" });
+  return c.kind === "Stated" ? statedPlan(matrices, neutral) : dcpPlan(c.profile, matrices, neutral);
+}
+
+/** Develops a RAW file (or decodes its embedded preview) into linear Rec.2020 floats with the report. */
+export async function convertRaw(path: string, raw: unknown, options: ConvertRawOptions = {}): Promise<ConvertRawResult> {
+  const mode = readRawMode(raw);
+  if (mode === "EmbeddedPreview") return previewImage(path, options);
+  const addon = libraw();
+  const started = performance.now();
+
+  // A binned develop needs the sensor's kind first: Bayer mosaics bin from LibRaw's half-size output.
+  let meta: LibRawMeta | undefined;
+  if (mode.resolution.kind !== "Full") {
+    try {
+      meta = (await addon.probe(path)).meta;
+    } catch (error) {
+      throw fromNative(error, "RAW develop");
+    }
+  }
+  const bin = meta ? binOf(mode, meta) : 1;
+  const halfSize = !!meta && cfaOf(meta) === "Bayer" && bin % 2 === 0;
+  const developed = await withToken(options.signal, options.onProgress, (token) =>
+    addon
+      .develop(
+        path,
+        {
+          quality: mode.demosaic === "Ahd" ? 3 : 2,
+          halfSize,
+          highlight: mode.highlight,
+          dngDefaultCrop: mode.crop === "Best",
+          outputColor: 0,
+          cameraWb: mode.whiteBalance,
+          ...(mode.whiteBalance ? {} : { userMul: [1, 1, 1, 1] }),
+        },
+        token,
+      )
+      .catch((error: unknown) => {
+        throw fromNative(error, "RAW develop");
+      }),
+  );
+  meta = developed.meta;
+  const decodeMs = performance.now() - started;
+
+  const colourStarted = performance.now();
+  const shrink = halfSize ? 2 : 1;
+  const full: Rect = mode.crop === "Best" ? bestCrop(meta) : { x: 0, y: 0, width: meta.width, height: meta.height };
+  const rect: Rect = {
+    x: Math.floor(full.x / shrink),
+    y: Math.floor(full.y / shrink),
+    width: Math.min(Math.floor(full.width / shrink), developed.width - Math.floor(full.x / shrink)),
+    height: Math.min(Math.floor(full.height / shrink), developed.height - Math.floor(full.y / shrink)),
+  };
+  const box = Math.max(1, Math.round(bin / shrink));
+  if (Math.floor(rect.width / box) < 1 || Math.floor(rect.height / box) < 1) {
+    throw new RawError("The binning factor leaves no pixels of this frame.", "InvalidRequest", { field: "raw.resolution" });
+  }
+  const neutral: Vec3 = mode.whiteBalance ? cameraNeutral(meta) : [1, 1, 1];
+  const plan = colourPlanOf(mode, meta, neutral);
+  const mul = developed.applied_mul;
+  // LibRaw scaled channel c by mul[c] · 65535 / (its white level less black); undo that, normalise
+  // to the file's own black and white (1.0 = white) and balance by the neutral.
+  const blacks = blackLevels(meta);
+  const level = (c: number): number => developed.processed_maximum / Math.max(1, meta!.maximum - blacks[c]!);
+  const gains =
+    mode.colour.kind === "Container" || !mode.whiteBalance
+      ? [0, 1, 2].map((c) => level(c) / (65535 * (mode.whiteBalance ? mul[1]! : mul[c]!)))
+      : [0, 1, 2].map((c) => level(c) / (65535 * mul[c]! * neutral[c]!));
+  if (options.signal?.aborted) throw cancelled();
+  const image = orient(developSamples({ width: developed.width, height: developed.height, colors: developed.colors, data: developed.data }, rect, box, gains, plan), meta.flip);
+  const colourMs = performance.now() - colourStarted;
+  options.onProgress?.(TOTAL, TOTAL);
+
+  const report: Record<string, unknown> = {
+    width: image.width,
+    height: image.height,
+    frame_width: image.width,
+    frame_height: image.height,
+    decode_ms: decodeMs,
+    color_ms: colourMs,
+    raw: {
+      ...whiteReport(plan.white),
+      profile_tables: plan.profileTables,
+      demosaic_model: null,
+      demosaic: demosaicName(meta, mode, halfSize),
+      dng_opcodes: "NotApplied",
+    },
+  };
+  return { image, report };
+}
+
+function demosaicName(meta: LibRawMeta, mode: RawDevelopMode, halfSize: boolean): string {
+  const cfa = cfaOf(meta);
+  if (!cfa) return "none";
+  if (halfSize) return "half-size";
+  if (cfa === "XTrans") return mode.demosaic === "Ahd" ? "xtrans-3pass" : "xtrans-1pass";
+  return mode.demosaic === "Ahd" ? "ahd" : "ppg";
+}
+
+// ---- embedded previews ---------------------------------------------------------------------------------
+
+export interface EmbeddedPreview {
+  /** JPEG bytes, or packed RGB samples for a bitmap preview. */
+  bytes: Buffer;
+  format: "jpeg" | "rgb8" | "rgb16";
+  width: number;
+  height: number;
+  /** EXIF orientation 1..8 of the camera, which the preview's pixels do not carry. */
+  orientation: number;
+  meta: LibRawMeta;
+}
+
+/** The RAW's embedded preview as stored; a file without one fails with "Unsupported". */
+export async function readEmbeddedPreview(path: string): Promise<EmbeddedPreview> {
+  let t;
+  try {
+    t = await libraw().thumbnail(path);
+  } catch (error) {
+    throw fromNative(error, "RAW embedded preview");
+  }
+  const meta = t.meta;
+  const width = t.format === "jpeg" ? meta.thumbnail.width : t.width;
+  const height = t.format === "jpeg" ? meta.thumbnail.height : t.height;
+  const format = t.format === "jpeg" ? "jpeg" : t.bits === 16 ? "rgb16" : "rgb8";
+  return { bytes: t.data, format, width, height, orientation: exifOrientationOfFlip(meta.flip), meta };
+}
+
+const SRGB_TO_LINEAR_8 = Float32Array.from({ length: 256 }, (_, i) => {
+  const v = i / 255;
+  return v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+});
+
+const REDUCE: Record<string, number> = { Half: 2, Quarter: 4, Eighth: 8 };
+
+async function previewImage(path: string, options: ConvertRawOptions): Promise<ConvertRawResult> {
+  if (options.signal?.aborted) throw cancelled();
+  const started = performance.now();
+  const preview = await readEmbeddedPreview(path);
+  if (options.signal?.aborted) throw cancelled();
+  let width = preview.width;
+  let height = preview.height;
+  let linear: Float32Array;
+  if (preview.format === "jpeg") {
+    const reduce = options.decodeReduce ? REDUCE[options.decodeReduce] ?? 1 : 1;
+    let pipeline = sharp(preview.bytes, { failOn: "none" });
+    if (reduce > 1) {
+      const info = await sharp(preview.bytes).metadata();
+      pipeline = pipeline.resize({ width: Math.max(1, Math.ceil((info.width ?? width) / reduce)), fastShrinkOnLoad: true });
+    }
+    let decoded;
+    try {
+      decoded = await pipeline.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+    } catch (error) {
+      throw new RawError(`RAW embedded preview: the preview could not be decoded: ${(error as Error).message}`, "Decode", { operation: "RAW embedded preview" });
+    }
+    width = decoded.info.width;
+    height = decoded.info.height;
+    const channels = decoded.info.channels;
+    linear = new Float32Array(width * height * 3);
+    for (let i = 0, o = 0; o < linear.length; i += channels, o += 3) {
+      linear[o] = SRGB_TO_LINEAR_8[decoded.data[i]!]!;
+      linear[o + 1] = SRGB_TO_LINEAR_8[decoded.data[i + (channels > 1 ? 1 : 0)]!]!;
+      linear[o + 2] = SRGB_TO_LINEAR_8[decoded.data[i + (channels > 2 ? 2 : 0)]!]!;
+    }
+  } else {
+    const samples = preview.format === "rgb16" ? new Uint16Array(preview.bytes.buffer, preview.bytes.byteOffset, preview.bytes.byteLength / 2) : preview.bytes;
+    const max = preview.format === "rgb16" ? 65535 : 255;
+    linear = new Float32Array(width * height * 3);
+    for (let i = 0; i < linear.length && i < samples.length; i++) {
+      const v = samples[i]! / max;
+      linear[i] = v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+    }
+  }
+  applyMatrix(linear, SRGB_TO_REC2020 as Mat3);
+  const flip = preview.meta.flip;
+  const image = orient({ width, height, channels: 3, data: linear }, flip);
+  return {
+    image,
+    report: {
+      width: image.width,
+      height: image.height,
+      frame_width: image.width,
+      frame_height: image.height,
+      decode_ms: performance.now() - started,
+      raw: { preview: { format: preview.format, width: preview.width, height: preview.height } },
+    },
+  };
+}

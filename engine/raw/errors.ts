@@ -1,0 +1,34 @@
+// Failures of the RAW side of the engine: a message for the user, a code from the engine's list
+// and, for a refused request, the request field.
+export type RawErrorCode = "Decode" | "Unsupported" | "Cancelled" | "Model" | "InvalidRequest" | "TooLarge" | "EngineUnavailable" | "Io";
+
+export class RawError extends Error {
+  readonly code: RawErrorCode;
+  readonly field: string | undefined;
+  readonly operation: string | undefined;
+  constructor(message: string, code: RawErrorCode, options: { field?: string; operation?: string } = {}) {
+    super(message);
+    this.name = "RawError";
+    this.code = code;
+    this.field = options.field;
+    this.operation = options.operation;
+  }
+}
+
+export function cancelled(): RawError {
+  return new RawError("the RAW develop: cancelled", "Cancelled");
+}
+
+export function invalid(field: string, what: string): RawError {
+  return new RawError(`invalid request field \`${field}\`: ${what}`, "InvalidRequest", { field });
+}
+
+/** A failure of the addon restated with the engine operation it happened in. */
+export function fromNative(error: unknown, operation: string): RawError {
+  if (error instanceof RawError) return error;
+  const e = error as { message?: string; code?: string; operation?: string };
+  const code = (["Decode", "Unsupported", "Cancelled", "TooLarge"] as const).find((c) => c === e.code) ?? "Decode";
+  if (code === "Cancelled") return cancelled();
+  const message = `${operation}: ${e.message ?? String(error)}`;
+  return new RawError(message, code, { operation: e.operation ? `${operation}: ${e.operation}` : operation });
+}

@@ -1,0 +1,16 @@
+// The RAW side of the engine: probes, develops and embedded previews of camera RAW files through
+// LibRaw, the mosaic's noise, and the develop plan and noise book the main process keeps.
+import { extname } from "node:path";
+import { isRawExt } from "../../shared/engine/extensions";
+
+export { probeRaw, probeFromMeta, cfaOf, bestCrop, type RawProbe, type RawPreviewInfo, type RawCfa, type AsShotWhiteRecord } from "./probe";
+export { convertRaw, readEmbeddedPreview, type ConvertRawOptions, type ConvertRawResult, type EmbeddedPreview } from "./develop";
+export { readRawMode, type RawDevelopMode, type RawRequest } from "./mode";
+export { rawNoise, fitPlaneNoise, type RawNoiseReport, type RawNoisePlane } from "./noise";
+export { RawError, type RawErrorCode } from "./errors";
+export { librawAvailable } from "./native";
+
+/** Whether a path names a camera RAW file, by its extension. */
+export function isRawFile(path: string): boolean {
+  return isRawExt(extname(path).slice(1));
+}

@@ -1,0 +1,111 @@
+// The LibRaw addon, loaded on first use inside the engine host (never in the main process).
+import { createRequire } from "node:module";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { RawError } from "./errors";
+
+export interface LibRawMeta {
+  make: string;
+  model: string;
+  normalized_make: string;
+  normalized_model: string;
+  software: string;
+  dng_version: number;
+  raw_count: number;
+  is_foveon: number;
+  colors: number;
+  filters: number;
+  cdesc: string;
+  xtrans: number[];
+  decoder: string;
+  raw_width: number;
+  raw_height: number;
+  width: number;
+  height: number;
+  top_margin: number;
+  left_margin: number;
+  iwidth: number;
+  iheight: number;
+  flip: number;
+  pixel_aspect: number;
+  iso: number;
+  shutter: number;
+  aperture: number;
+  focal_len: number;
+  timestamp: number;
+  lens: { make: string; model: string; focal_35mm: number; min_focal: number; max_focal: number };
+  black: number;
+  /** LibRaw's cblack: four per-channel levels, then the pattern's rows and columns and the pattern. */
+  cblack: number[];
+  maximum: number;
+  data_maximum: number;
+  cam_mul: number[];
+  pre_mul: number[];
+  /** Camera to linear sRGB, 3 rows of 4. */
+  rgb_cam: number[];
+  /** XYZ to camera, 4 rows of 3. */
+  cam_xyz: number[];
+  dng_color: { parsed: number; illuminant: number; color_matrix: number[]; forward_matrix: number[]; calibration: number[] }[];
+  as_shot_neutral: number[];
+  analog_balance: number[];
+  baseline_exposure: number;
+  /** DNG DefaultCrop as origin x, y and size width, height (all 0 when the file has none). */
+  default_crop: number[];
+  unique_camera_model: string;
+  thumbnail: { format: string; width: number; height: number; length: number };
+}
+
+export interface DevelopOptions {
+  /** 0 linear, 2 PPG, 3 AHD; X-Trans sensors take LibRaw's X-Trans demosaic (one pass below 3, three at 3). */
+  quality: number;
+  halfSize?: boolean;
+  /** 0 clip, 1 unclip, 2 blend, 3..9 rebuild. */
+  highlight?: number;
+  /** 0 camera space; LibRaw's 1..6 name its stated output spaces. */
+  outputColor?: number;
+  cameraWb?: boolean;
+  cameraMatrix?: boolean;
+  /** LibRaw keeps the frame a DNG's DefaultCrop names (default); false keeps the whole active area. */
+  dngDefaultCrop?: boolean;
+  userMul?: number[];
+}
+
+export interface NativeToken {
+  cancel(): void;
+  readonly cancelled: boolean;
+  /** LibRaw stages passed so far. */
+  readonly stages: number;
+}
+
+export interface LibRawAddon {
+  version(): string;
+  probe(path: string): Promise<{ meta: LibRawMeta }>;
+  thumbnail(path: string): Promise<{ meta: LibRawMeta; format: "jpeg" | "bitmap"; width: number; height: number; colors: number; bits: number; data: Buffer }>;
+  mosaic(path: string, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; channels: number; data?: Uint16Array }>;
+  develop(path: string, options: DevelopOptions, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; bits: number; data: Uint16Array; applied_mul: number[]; processed_maximum: number }>;
+  Token: new () => NativeToken;
+}
+
+const ADDON_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "native", "libraw", "build", "Release");
+let addon: LibRawAddon | undefined;
+
+/** The addon; throws "EngineUnavailable" when it has not been built on this machine. */
+export function libraw(): LibRawAddon {
+  if (addon) return addon;
+  const file = join(ADDON_DIR, "lumenhof_libraw.node");
+  if (!existsSync(file)) {
+    throw new RawError("The RAW decoder is not built: run the project's set-up (npm test or npm start) with libraw-dev installed.", "EngineUnavailable");
+  }
+  addon = createRequire(import.meta.url)(file) as LibRawAddon;
+  return addon;
+}
+
+export function librawAvailable(): boolean {
+  try {
+    libraw();
+    return true;
+  } catch {
+    return false;
+  }
+}

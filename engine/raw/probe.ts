@@ -1,0 +1,160 @@
+// The RAW fields of the engine's probe, read by LibRaw: sizes, orientation, the mosaic, embedded
+// previews, DNG facts, camera colour with the as-shot white, the lens and the exposure.
+import { cancelled, fromNative } from "./errors";
+import { libraw, type LibRawMeta } from "./native";
+import { cameraNeutral, containerWhite } from "./colour";
+import { exifOrientationOfFlip, type Rect } from "./frame";
+import { temperatureTintOf } from "../../shared/colour/white";
+
+export type RawCfa = "Bayer" | "XTrans";
+
+export interface RawPreviewInfo {
+  decodable: boolean;
+  width: number;
+  height: number;
+  /** A JPEG preview can be decoded at 1/2, 1/4 or 1/8 of its size directly. */
+  reducible: boolean;
+  format: "jpeg" | "bitmap" | "unknown";
+}
+
+export interface AsShotWhiteRecord {
+  x: number;
+  y: number;
+  temperature_kelvin: number;
+  tint: number;
+}
+
+export interface RawProbe {
+  input: "Raw";
+  /** The developed frame's sides at full resolution, before the sensor's orientation is applied. */
+  width: number;
+  height: number;
+  /** EXIF orientation 1..8 that the develop applies. */
+  orientation: number;
+  is_hdr: false;
+  gain_map: false;
+  raw_cfa: RawCfa | null;
+  raw_previews: RawPreviewInfo[];
+  dng?: { version: string; linear: boolean };
+  camera_colour: { make: string; model: string; zemo_camera: null; as_shot_white: AsShotWhiteRecord };
+  as_shot_white: AsShotWhiteRecord;
+  lens: { make: string | null; model: string | null; focal_mm: number | null; focal_35mm: number | null; f_number: number | null; focus_distance_m: null };
+  iso: number | null;
+  exposure_s: number | null;
+  captured_at: string | null;
+  raw: {
+    /** The mosaic's repeating pattern as colour letters, row by row ("RGGB"; 36 letters for X-Trans). */
+    cfa_pattern: string | null;
+    black_levels: number[];
+    white_level: number;
+    colors: number;
+    decoder: string;
+    unique_camera_model: string | null;
+    as_shot_neutral: number[];
+    baseline_exposure: number;
+  };
+}
+
+export function cfaOf(meta: LibRawMeta): RawCfa | null {
+  if (meta.is_foveon || meta.filters === 0 || meta.colors < 3) return null;
+  return meta.filters === 9 ? "XTrans" : "Bayer";
+}
+
+/** Colour index of a mosaic site, LibRaw's FC(). */
+export function colourAt(meta: LibRawMeta, row: number, col: number): number {
+  if (meta.filters === 9) return meta.xtrans[((row + 6) % 6) * 6 + ((col + 6) % 6)]!;
+  return (meta.filters >>> ((((row << 1) & 14) | (col & 1)) << 1)) & 3;
+}
+
+function cfaPattern(meta: LibRawMeta): string | null {
+  const cfa = cfaOf(meta);
+  if (!cfa) return null;
+  const n = cfa === "XTrans" ? 6 : 2;
+  let out = "";
+  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) out += meta.cdesc[colourAt(meta, r, c)] ?? "?";
+  return out;
+}
+
+/** Black level per colour channel (R, G, B, G2), LibRaw's black plus its per-channel part. */
+export function blackLevels(meta: LibRawMeta): number[] {
+  return [0, 1, 2, 3].map((c) => meta.black + (meta.cblack[c] ?? 0));
+}
+
+/**
+ * The frame "Best" keeps within LibRaw's visible area: LibRaw applies a DNG's DefaultCrop itself when asked
+ * (it then reports no crop), so this is the visible area unless a crop is still reported.
+ */
+export function bestCrop(meta: LibRawMeta): Rect {
+  const [x, y, w, h] = meta.default_crop as [number, number, number, number];
+  if (w > 0 && h > 0 && x + w <= meta.width && y + h <= meta.height) return { x, y, width: w, height: h };
+  return { x: 0, y: 0, width: meta.width, height: meta.height };
+}
+
+function whiteRecord(meta: LibRawMeta): AsShotWhiteRecord {
+  const xy = containerWhite(meta, cameraNeutral(meta));
+  const op = temperatureTintOf(xy);
+  return { x: xy.x, y: xy.y, temperature_kelvin: op.kelvin, tint: op.tint };
+}
+
+const positive = (v: number): number | null => (Number.isFinite(v) && v > 0 ? v : null);
+const text = (v: string): string | null => (v.trim() ? v.trim() : null);
+
+export function dngVersion(v: number): string {
+  return [24, 16, 8, 0].map((s) => (v >>> s) & 255).join(".");
+}
+
+export function probeFromMeta(meta: LibRawMeta): RawProbe {
+  const crop = bestCrop(meta);
+  const white = whiteRecord(meta);
+  const t = meta.thumbnail;
+  const previews: RawPreviewInfo[] =
+    t.length > 0
+      ? [{ decodable: t.format === "jpeg" || t.format === "bitmap", width: t.width, height: t.height, reducible: t.format === "jpeg", format: t.format === "jpeg" || t.format === "bitmap" ? t.format : "unknown" }]
+      : [];
+  const probe: RawProbe = {
+    input: "Raw",
+    width: crop.width,
+    height: crop.height,
+    orientation: exifOrientationOfFlip(meta.flip),
+    is_hdr: false,
+    gain_map: false,
+    raw_cfa: cfaOf(meta),
+    raw_previews: previews,
+    camera_colour: { make: meta.make, model: meta.model, zemo_camera: null, as_shot_white: white },
+    as_shot_white: white,
+    lens: {
+      make: text(meta.lens.make),
+      model: text(meta.lens.model),
+      focal_mm: positive(meta.focal_len),
+      focal_35mm: positive(meta.lens.focal_35mm),
+      f_number: positive(meta.aperture),
+      focus_distance_m: null,
+    },
+    iso: positive(meta.iso),
+    exposure_s: positive(meta.shutter),
+    captured_at: meta.timestamp > 0 ? new Date(meta.timestamp * 1000).toISOString() : null,
+    raw: {
+      cfa_pattern: cfaPattern(meta),
+      black_levels: blackLevels(meta),
+      white_level: meta.maximum,
+      colors: meta.colors,
+      decoder: meta.decoder,
+      unique_camera_model: text(meta.unique_camera_model),
+      as_shot_neutral: cameraNeutral(meta).slice(),
+      baseline_exposure: meta.baseline_exposure,
+    },
+  };
+  if (meta.dng_version > 0) probe.dng = { version: dngVersion(meta.dng_version), linear: meta.filters === 0 && meta.colors >= 3 };
+  return probe;
+}
+
+/** Probes a RAW file; a file LibRaw refuses fails with "Unsupported" or "Decode", naming the step. */
+export async function probeRaw(path: string, options: { signal?: AbortSignal } = {}): Promise<RawProbe> {
+  if (options.signal?.aborted) throw cancelled();
+  try {
+    const { meta } = await libraw().probe(path);
+    return probeFromMeta(meta);
+  } catch (error) {
+    throw fromNative(error, "RAW probe");
+  }
+}

@@ -1,0 +1,321 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fixture } from "../../test/support/fixtures";
+import { convertRaw, isRawFile, probeRaw, rawNoise, readEmbeddedPreview, librawAvailable } from "./index";
+import { makeDng, TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "./test-support/dng";
+
+const NEUTRAL: [number, number, number] = [0.5, 1, 0.7];
+const GREY = 0.4;
+const COLOUR = [0.3, 0.1, 0.05];
+/** Top half a neutral grey (camera values = grey × neutral), bottom half a saturated colour. */
+const halves = (height: number) => (_x: number, y: number, c: number) => (y < height / 2 ? GREY * NEUTRAL[c]! : COLOUR[c]!);
+
+let dir: string;
+const files: Record<string, string> = {};
+let previewJpeg: Buffer;
+
+function dng(name: string, o: Partial<DngOptions> & { cfa: string }): string {
+  const width = o.width ?? 128;
+  const height = o.height ?? 96;
+  return (files[name] = writeDng(join(dir, `${name}.dng`), { width, height, scene: halves(height), asShotNeutral: NEUTRAL, black: 512, white: 16383, ...o }));
+}
+
+const pixel = (image: { width: number; data: Float32Array }, x: number, y: number): number[] =>
+  Array.from(image.data.subarray((y * image.width + x) * 3, (y * image.width + x) * 3 + 3));
+
+const scene = (extra: Record<string, unknown> = {}) => ({
+  Scene: { white_balance: "AsShot", highlights: "InpaintOpposed", crop: "Best", denoise: null, mosaic_denoise: null, demosaic: "Classic", resolution: "Full", colour: "Container", dng_opcodes: { list1: "Apply", list2: "Apply" }, ...extra },
+});
+const develop = (extra: Record<string, unknown> = {}) => ({
+  Develop: { scaling: true, demosaic: true, white_balance: true, calibrate: true, srgb_gamma: false, crop: "Best", resolution: "Full", colour: "Container", dng_opcodes: { list1: "Apply", list2: "Apply" }, ...extra },
+});
+
+const available = librawAvailable();
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "lumenhof-raw-"));
+  previewJpeg = await sharp({ create: { width: 64, height: 40, channels: 3, background: { r: 200, g: 100, b: 50 } } }).jpeg({ quality: 95 }).toBuffer();
+  dng("rggb", { cfa: "RGGB" });
+  dng("bggr", { cfa: "BGGR" });
+  dng("grbg", { cfa: "GRBG", orientation: 6, iso: 1600, exposure: 1 / 250, fNumber: 2.8, focal: 35, lens: "Test 35mm F2.8", make: "Lumenhof", model: "Bayer One" });
+  dng("linear", { cfa: "linear" });
+  // LibRaw's X-Trans demosaic works on frames of at least 512 pixels a side.
+  dng("xtrans", { cfa: XTRANS_PATTERN, width: 528, height: 522 });
+  dng("cropped", { cfa: "RGGB", crop: { x: 8, y: 4, width: 100, height: 80 } });
+  dng("preview", { cfa: "RGGB", orientation: 8, previewJpeg: { bytes: previewJpeg, width: 64, height: 40 } });
+});
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!available)("RAW probe", () => {
+  it.each([
+    ["rggb", "Bayer", "RGGB", false],
+    ["bggr", "Bayer", "BGGR", false],
+    ["grbg", "Bayer", "GRBG", false],
+    ["xtrans", "XTrans", XTRANS_PATTERN, false],
+    ["linear", null, null, true],
+  ])("%s: mosaic kind, pattern, levels and DNG facts", async (name, cfa, pattern, linear) => {
+    const p = await probeRaw(files[name]!);
+    expect(p.input).toBe("Raw");
+    expect(p.raw_cfa).toBe(cfa);
+    expect(p.raw.cfa_pattern).toBe(pattern);
+    expect(p.raw.white_level).toBe(16383);
+    expect(p.raw.black_levels.slice(0, 3)).toEqual([512, 512, 512]);
+    expect(p.dng).toEqual({ version: "1.4.0.0", linear });
+    p.raw.as_shot_neutral.forEach((v, i) => expect(v).toBeCloseTo(NEUTRAL[i]!, 6));
+    expect(p.as_shot_white.temperature_kelvin).toBeGreaterThan(1667);
+    expect(p.camera_colour.as_shot_white).toEqual(p.as_shot_white);
+    expect(p.camera_colour).not.toHaveProperty("zemo_versions");
+  });
+
+  it("reads the camera, exposure, lens and orientation", async () => {
+    const p = await probeRaw(files.grbg!);
+    expect(p).toMatchObject({ width: 128, height: 96, orientation: 6, iso: 1600, camera_colour: { make: "Lumenhof", model: "Bayer One" } });
+    expect(p.exposure_s).toBeCloseTo(1 / 250, 6);
+    expect(p.lens.model).toBe("Test 35mm F2.8");
+    expect(p.lens.focal_mm).toBeCloseTo(35, 4);
+    expect(p.lens.f_number).toBeCloseTo(2.8, 4);
+  });
+
+  it("reports the DNG default crop as the frame and lists the embedded preview", async () => {
+    expect(await probeRaw(files.cropped!)).toMatchObject({ width: 100, height: 80 });
+    const p = await probeRaw(files.preview!);
+    expect(p.raw_previews).toEqual([{ decodable: true, width: 64, height: 40, reducible: true, format: "jpeg" }]);
+  });
+
+  it("as-shot white of a neutral under D65 is near 6500 K", async () => {
+    // The camera's response to D65 white through the test matrix: neutral = CM · XYZ(D65).
+    const d65 = [0.95047, 1, 1.08883];
+    const m = TEST_COLOR_MATRIX;
+    const n = [0, 1, 2].map((r) => m[r * 3]! * d65[0]! + m[r * 3 + 1]! * d65[1]! + m[r * 3 + 2]! * d65[2]!);
+    const path = writeDng(join(dir, "d65.dng"), { width: 32, height: 32, cfa: "RGGB", scene: () => 0.2, asShotNeutral: [n[0]! / n[1]!, 1, n[2]! / n[1]!] });
+    const p = await probeRaw(path);
+    expect(p.as_shot_white.x).toBeCloseTo(0.3127, 3);
+    expect(p.as_shot_white.y).toBeCloseTo(0.329, 3);
+    expect(Math.abs(p.as_shot_white.temperature_kelvin - 6504)).toBeLessThan(60);
+  });
+
+  it.each([
+    ["a short text", Buffer.from("this is not a camera file at all")],
+    ["a page of text", Buffer.from("not a camera file\n".repeat(400))],
+    ["a PNG", Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex")],
+  ])("refuses %s with Unsupported or Decode, naming the step", async (_label, bytes) => {
+    const path = join(dir, "not-raw.dng");
+    writeFileSync(path, bytes);
+    const error = await probeRaw(path).catch((e: unknown) => e);
+    expect(["Unsupported", "Decode"]).toContain((error as { code: string }).code);
+    expect((error as Error).message).toMatch(/^RAW probe: LibRaw could not open the file/);
+  });
+
+  it("knows RAW files by extension", () => {
+    expect(isRawFile("/a/b/IMG_1.CR3")).toBe(true);
+    expect(isRawFile("/a/b/x.dng")).toBe(true);
+    expect(isRawFile("/a/b/x.jpg")).toBe(false);
+  });
+});
+
+describe.skipIf(!available)("RAW develop", () => {
+  // Output sides for each resolution: cells are 2×2 (3×3 for X-Trans); orientation 6 and 8 swap sides.
+  it.each([
+    ["rggb", "Full", 128, 96],
+    ["rggb", "Cell", 64, 48],
+    ["rggb", { Binned: { factor: 4 } }, 32, 24],
+    ["rggb", { Binned: { factor: 6 } }, 21, 16],
+    ["grbg", "Full", 96, 128],
+    ["grbg", "Cell", 48, 64],
+    ["linear", "Cell", 64, 48],
+    ["linear", { Binned: { factor: 3 } }, 42, 32],
+    ["xtrans", "Cell", 176, 174],
+    ["xtrans", { Binned: { factor: 6 } }, 88, 87],
+    ["cropped", "Full", 100, 80],
+    ["cropped", "Cell", 50, 40],
+  ])("%s at %j is %d×%d, the report's frame too", async (name, resolution, width, height) => {
+    for (const demosaic of ["Classic", "Ahd"]) {
+      const { image, report } = await convertRaw(files[name]!, scene({ resolution, demosaic }));
+      expect([image.width, image.height]).toEqual([width, height]);
+      expect(image.data.length).toBe(width * height * 3);
+      expect(report).toMatchObject({ frame_width: width, frame_height: height });
+    }
+  });
+
+  it.each(["rggb", "bggr", "grbg", "xtrans", "linear"])("%s: a neutral grey develops neutral at its level in every resolution", async (name) => {
+    for (const resolution of ["Full", "Cell", { Binned: { factor: 4 } }]) {
+      const { image } = await convertRaw(files[name]!, scene({ resolution }));
+      // The grey half is the top of the sensor; grbg is turned by 90° clockwise, so it lies right.
+      const turned = name === "grbg";
+      const [x, y] = turned ? [image.width - 3, Math.floor(image.height / 2)] : [Math.floor(image.width / 2), 2];
+      const [r, g, b] = pixel(image, x, y);
+      expect(g).toBeCloseTo(GREY, 3);
+      expect(r).toBeCloseTo(g!, 3);
+      expect(b).toBeCloseTo(g!, 3);
+    }
+  });
+
+  it.each([
+    ["Stated", { Stated: { color_matrix_1: TEST_COLOR_MATRIX, illuminant_1: 21 } }],
+    ["Stated with two illuminants", { Stated: { color_matrix_1: TEST_COLOR_MATRIX.map((v) => v * 1.1), illuminant_1: 17, color_matrix_2: TEST_COLOR_MATRIX, illuminant_2: 21 } }],
+    ["Stated with forward matrices", { Stated: { color_matrix_1: TEST_COLOR_MATRIX, illuminant_1: 21, forward_matrix_1: [[0.7, 0.2, 0.06], [0.28, 0.8, -0.08], [0, -0.2, 1.02]] } }],
+  ])("%s colour keeps a neutral patch neutral and moves colours", async (_label, colour) => {
+    const container = (await convertRaw(files.rggb!, develop())).image;
+    const { image, report } = await convertRaw(files.rggb!, develop({ colour }));
+    const [r, g, b] = pixel(image, 60, 10);
+    expect(r).toBeCloseTo(GREY, 3);
+    expect(g).toBeCloseTo(GREY, 3);
+    expect(b).toBeCloseTo(GREY, 3);
+    expect(pixel(image, 60, 80)).not.toEqual(pixel(container, 60, 80));
+    expect(report.raw).toMatchObject({ profile_tables: null, demosaic_model: null });
+  });
+
+  it("Dcp colour applies the profile's hue/saturation map and look table, greys untouched", async () => {
+    const map = (hueShift: number, sat: number) => ({ hue_divisions: 6, sat_divisions: 2, val_divisions: 1, data: Array.from({ length: 12 }, () => [hueShift, sat, 1]).flat() });
+    const camera = { color_matrix_1: TEST_COLOR_MATRIX, illuminant_1: 21 };
+    const profile = (extra: Record<string, unknown>) => ({ Dcp: { name: "Test", camera, hue_sat_maps: [], hue_sat_map_encoding: "Linear", look_table: null, look_table_encoding: "Linear", tone_curve: null, baseline_exposure_offset: 0, ...extra } });
+    const plain = await convertRaw(files.rggb!, scene({ colour: profile({}) }));
+    const mapped = await convertRaw(files.rggb!, scene({ colour: profile({ hue_sat_maps: [map(0, 1.3)], look_table: map(20, 1) }) }));
+    const identity = await convertRaw(files.rggb!, scene({ colour: profile({ hue_sat_maps: [map(0, 1)] }) }));
+    expect(mapped.report.raw).toMatchObject({ profile_tables: { hue_sat_map: true, look_table: true } });
+    for (const image of [plain.image, mapped.image]) for (const v of pixel(image, 60, 10)) expect(v).toBeCloseTo(GREY, 3);
+    pixel(identity.image, 60, 80).forEach((v, i) => expect(v).toBeCloseTo(pixel(plain.image, 60, 80)[i]!, 4));
+    expect(pixel(mapped.image, 60, 80)).not.toEqual(pixel(plain.image, 60, 80));
+  });
+
+  it("reports the shot's white", async () => {
+    const probe = await probeRaw(files.rggb!);
+    const { report } = await convertRaw(files.rggb!, develop());
+    const raw = report.raw as Record<string, number>;
+    expect(raw.white_temperature_kelvin).toBeCloseTo(probe.as_shot_white.temperature_kelvin, 3);
+    expect(raw.white_tint).toBeCloseTo(probe.as_shot_white.tint, 6);
+  });
+
+  it.each([
+    [scene({ demosaic: { Model: { id: "demosaicnet-bayer" } } }), "Model", "raw.demosaic"],
+    [scene({ mosaic_denoise: { model: { id: "pmrid" }, noise: "Measured" } }), "Model", "raw.mosaic_denoise"],
+    [scene({ colour: { Zemo: { version: 1 } } }), "Unsupported", "raw.colour"],
+    [scene({ resolution: { Binned: { factor: 0 } } }), "InvalidRequest", "raw.resolution.Binned.factor"],
+    [scene({ resolution: "Quarter" }), "InvalidRequest", "raw.resolution"],
+    [scene({ colour: { Stated: { nothing: 1 } } }), "InvalidRequest", "raw.colour.Stated"],
+    [{ Other: {} }, "InvalidRequest", "raw"],
+  ])("refuses %j with %s", async (raw, code, field) => {
+    await expect(convertRaw(files.rggb!, raw)).rejects.toMatchObject({ code, field });
+  });
+
+  it("a truncated RAW fails with Decode and a clear message; the next develop still works", async () => {
+    const whole = makeDng({ width: 128, height: 96, cfa: "RGGB", scene: halves(96), asShotNeutral: NEUTRAL });
+    const cut = join(dir, "cut.dng");
+    writeFileSync(cut, whole.subarray(0, Math.floor(whole.length * 0.6)));
+    await expect(convertRaw(cut, scene())).rejects.toMatchObject({ code: "Decode", message: expect.stringContaining("damaged or ends early") });
+    await expect(convertRaw(cut, scene({ resolution: "Cell" }))).rejects.toMatchObject({ code: "Decode" });
+    await expect(rawNoise({ source: { Path: cut } })).rejects.toMatchObject({ code: "Decode" });
+    const { image } = await convertRaw(files.rggb!, scene());
+    expect(image.width).toBe(128);
+  });
+
+  it("cancels: a fired signal stops the develop with Cancelled, an already fired one before it starts", async () => {
+    const big = writeDng(join(dir, "big.dng"), { width: 3000, height: 2000, cfa: "RGGB", scene: halves(2000), asShotNeutral: NEUTRAL });
+    const ac = new AbortController();
+    const progress: number[] = [];
+    const running = convertRaw(big, scene({ demosaic: "Ahd" }), { signal: ac.signal, onProgress: (done) => progress.push(done) });
+    setTimeout(() => ac.abort(), 60);
+    await expect(running).rejects.toMatchObject({ code: "Cancelled", message: "the RAW develop: cancelled" });
+    await expect(convertRaw(big, scene(), { signal: AbortSignal.abort() })).rejects.toMatchObject({ code: "Cancelled" });
+    await expect(probeRaw(big, { signal: AbortSignal.abort() })).rejects.toMatchObject({ code: "Cancelled" });
+  });
+
+  it("keeps the event loop free while LibRaw works", async () => {
+    const big = files.big ?? writeDng(join(dir, "big2.dng"), { width: 3000, height: 2000, cfa: "RGGB", scene: halves(2000), asShotNeutral: NEUTRAL });
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 5);
+    const started = performance.now();
+    const { report } = await convertRaw(big, scene({ demosaic: "Ahd" }));
+    clearInterval(timer);
+    const nativeMs = report.decode_ms as number;
+    // Over the native work the 5 ms timer keeps firing: nothing blocks the loop for long.
+    expect(ticks).toBeGreaterThan(Math.min(nativeMs, performance.now() - started) / 5 / 4);
+  });
+});
+
+describe.skipIf(!available)("embedded previews", () => {
+  it("gives the preview's JPEG and decodes it upright in linear Rec.2020", async () => {
+    const preview = await readEmbeddedPreview(files.preview!);
+    expect(preview).toMatchObject({ format: "jpeg", width: 64, height: 40, orientation: 8 });
+    const meta = await sharp(preview.bytes).metadata();
+    expect([meta.width, meta.height]).toEqual([64, 40]);
+
+    const { image, report } = await convertRaw(files.preview!, "EmbeddedPreview");
+    expect([image.width, image.height]).toEqual([40, 64]);
+    expect(report).toMatchObject({ frame_width: 40, frame_height: 64 });
+    // sRGB (200, 100, 50) in linear Rec.2020: red stays the largest, blue the smallest.
+    const [r, g, b] = pixel(image, 20, 30);
+    expect(r).toBeGreaterThan(g!);
+    expect(g).toBeGreaterThan(b!);
+    const reduced = await convertRaw(files.preview!, "EmbeddedPreview", { decodeReduce: "Half" });
+    expect([reduced.image.width, reduced.image.height]).toEqual([20, 32]);
+  });
+
+  it("a DNG whose only preview is its small RGB thumbnail gives that", async () => {
+    const { image } = await convertRaw(files.rggb!, "EmbeddedPreview");
+    expect([image.width, image.height]).toEqual([16, 16]);
+  });
+});
+
+describe.skipIf(!available)("mosaic noise", () => {
+  it("fits Poisson-Gaussian noise per plane close to what was put in", async () => {
+    const path = writeDng(join(dir, "noisy.dng"), {
+      width: 1024, height: 768, cfa: "RGGB", black: 256, white: 16383, asShotNeutral: NEUTRAL,
+      scene: (x, _y, c) => (0.02 + (0.8 * x) / 1024) * NEUTRAL[c]!,
+      noise: { k: 0.002, sigma2: 2e-5, seed: 11 },
+    });
+    const report = await rawNoise({ source: { Path: path }, noise: "MeasuredGreenFloor" });
+    expect(report.noise_from).toBe("Mosaic");
+    expect(report.planes.map((p) => p.plane)).toEqual(["R", "G1", "G2", "B"]);
+    for (const plane of report.planes) {
+      expect(plane.noise?.fit).not.toBeNull();
+      expect(plane.noise!.k).toBeGreaterThan(0.002 * 0.8);
+      expect(plane.noise!.k).toBeLessThan(0.002 * 1.2);
+      expect(plane.noise!.sigma2).toBeLessThan(6e-5);
+    }
+  });
+
+  it("a flat frame gives planes without a fit; a linear DNG has no mosaic to read", async () => {
+    const flat = writeDng(join(dir, "flat.dng"), { width: 256, height: 256, cfa: "RGGB", scene: () => 0.3, asShotNeutral: NEUTRAL });
+    const report = await rawNoise({ source: { Path: flat } });
+    expect(report.planes.every((p) => p.noise === undefined)).toBe(true);
+    await expect(rawNoise({ source: { Path: files.linear! } })).rejects.toMatchObject({ code: "Unsupported" });
+    await expect(rawNoise({ source: {} })).rejects.toMatchObject({ code: "InvalidRequest", field: "source" });
+  });
+});
+
+describe.skipIf(!available)("real camera files", () => {
+  const canon = fixture("raw/canon_eos_6d.dng");
+  const nikonJxl = fixture("raw/nikon_z_9_high_efficiency_compressed_dx_cropped_max_overexposed.dng");
+
+  it.skipIf(!canon)("Canon EOS 6D linear DNG probes and develops in every mode", async () => {
+    const p = await probeRaw(canon!);
+    expect(p).toMatchObject({ width: 1224, height: 816, raw_cfa: null, dng: { linear: true }, iso: 1000, camera_colour: { make: "Canon", model: "EOS 6D" } });
+    expect(p.lens.model).toBe("EF24-105mm f/4L IS USM");
+    expect(p.raw_previews[0]).toMatchObject({ decodable: true, format: "jpeg", width: 1024, height: 683 });
+    for (const [raw, w, h] of [
+      [develop(), 1224, 816],
+      [scene({ demosaic: "Ahd" }), 1224, 816],
+      [scene({ resolution: "Cell" }), 612, 408],
+      [scene({ resolution: { Binned: { factor: 4 } } }), 306, 204],
+      ["EmbeddedPreview", 1024, 683],
+    ] as const) {
+      const { image } = await convertRaw(canon!, raw);
+      expect([image.width, image.height]).toEqual([w, h]);
+      const mean = image.data.reduce((s, v) => s + v, 0) / image.data.length;
+      expect(mean).toBeGreaterThan(0.01);
+      expect(mean).toBeLessThan(2);
+    }
+  });
+
+  it.skipIf(!nikonJxl)("a JPEG XL DNG, which this LibRaw cannot read, is refused as Unsupported", async () => {
+    await expect(probeRaw(nikonJxl!)).rejects.toMatchObject({ code: "Unsupported" });
+    await expect(convertRaw(nikonJxl!, scene())).rejects.toMatchObject({ code: "Unsupported", message: expect.stringContaining("RAW develop") });
+  });
+});

@@ -1,0 +1,260 @@
+// A small DNG writer for tests: Bayer (any 2×2 pattern), X-Trans-like 6×6 and linear DNGs,
+// uncompressed 16-bit, with camera matrices, as-shot neutral, levels, crop, EXIF facts and an
+// optional embedded JPEG preview.
+import { writeFileSync } from "node:fs";
+
+type Value = { type: 1 | 2 | 3 | 4 | 5 | 7 | 10 | 13; values: number[] | Buffer | string };
+
+const TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 7: 1, 10: 8, 13: 4 };
+
+class Ifd {
+  entries = new Map<number, Value>();
+  set(tag: number, type: Value["type"], values: Value["values"]): this {
+    this.entries.set(tag, { type, values });
+    return this;
+  }
+}
+
+function rationals(values: number[], signed: boolean): number[] {
+  const out: number[] = [];
+  for (const v of values) {
+    const den = 1_000_000;
+    out.push(Math.round(v * den), den);
+    if (!signed && v < 0) throw new Error("negative unsigned rational");
+  }
+  return out;
+}
+
+function encodeValue(v: Value): Buffer {
+  if (v.type === 2) return Buffer.from(`${v.values as string}\0`, "latin1");
+  if (Buffer.isBuffer(v.values)) return v.values;
+  const nums = v.values as number[];
+  const size = TYPE_SIZE[v.type]!;
+  const count = v.type === 5 || v.type === 10 ? nums.length / 2 : nums.length;
+  const b = Buffer.alloc(count * size);
+  nums.forEach((n, i) => {
+    switch (v.type) {
+      case 1: case 7: b.writeUInt8(n, i); break;
+      case 3: b.writeUInt16LE(n, i * 2); break;
+      case 4: case 13: b.writeUInt32LE(n >>> 0, i * 4); break;
+      case 5: b.writeUInt32LE(n >>> 0, i * 4); break;
+      case 10: b.writeInt32LE(n, i * 4); break;
+    }
+  });
+  return b;
+}
+
+function countOf(v: Value): number {
+  if (v.type === 2) return Buffer.byteLength(v.values as string, "latin1") + 1;
+  if (Buffer.isBuffer(v.values)) return v.values.length / TYPE_SIZE[v.type]!;
+  const nums = v.values as number[];
+  return v.type === 5 || v.type === 10 ? nums.length / 2 : nums.length;
+}
+
+/** Lays out IFDs and their blobs: IFD i's tag `pointerTag` values are filled with the offsets of `children`. */
+class TiffBuilder {
+  private chunks: Buffer[] = [];
+  private size = 8;
+  append(data: Buffer): number {
+    if (this.size % 2) {
+      this.chunks.push(Buffer.alloc(1));
+      this.size += 1;
+    }
+    const at = this.size;
+    this.chunks.push(data);
+    this.size += data.length;
+    return at;
+  }
+  /** Writes an IFD whose values are all final; returns its offset. */
+  writeIfd(ifd: Ifd, next = 0): number {
+    const tags = [...ifd.entries.keys()].sort((a, b) => a - b);
+    const headerSize = 2 + tags.length * 12 + 4;
+    const header = Buffer.alloc(headerSize);
+    header.writeUInt16LE(tags.length, 0);
+    // Out-of-line values go after the IFD.
+    const at = this.append(header);
+    tags.forEach((tag, i) => {
+      const v = ifd.entries.get(tag)!;
+      const data = encodeValue(v);
+      const o = 2 + i * 12;
+      header.writeUInt16LE(tag, o);
+      header.writeUInt16LE(v.type, o + 2);
+      header.writeUInt32LE(countOf(v), o + 4);
+      if (data.length <= 4) data.copy(header, o + 8);
+      else header.writeUInt32LE(this.append(data), o + 8);
+    });
+    header.writeUInt32LE(next, 2 + tags.length * 12);
+    return at;
+  }
+  finish(firstIfd: number): Buffer {
+    const head = Buffer.from([0x49, 0x49, 42, 0, 0, 0, 0, 0]);
+    head.writeUInt32LE(firstIfd, 4);
+    return Buffer.concat([head, ...this.chunks]);
+  }
+}
+
+export interface DngOptions {
+  width: number;
+  height: number;
+  /** "RGGB", "BGGR", "GRBG", "GBRG", a 36-letter X-Trans pattern, or "linear" (three samples per pixel). */
+  cfa: string;
+  /** Scene radiance in camera space, 0..1 of white, for pixel (x, y) and channel 0..2. */
+  scene: (x: number, y: number, c: number) => number;
+  black?: number;
+  white?: number;
+  /** XYZ → camera, row-major. */
+  colorMatrix?: number[];
+  illuminant?: number;
+  asShotNeutral?: [number, number, number];
+  make?: string;
+  model?: string;
+  /** EXIF orientation 1..8. */
+  orientation?: number;
+  iso?: number;
+  exposure?: number;
+  fNumber?: number;
+  focal?: number;
+  lens?: string;
+  crop?: { x: number; y: number; width: number; height: number };
+  previewJpeg?: { bytes: Buffer; width: number; height: number };
+  /** Cuts the file to this many bytes (a damaged file). */
+  truncateTo?: number;
+  /** Adds Gaussian noise of variance k·v + sigma2 to each sample (v normalised), seeded. */
+  noise?: { k: number; sigma2: number; seed?: number };
+}
+
+/** A plausible camera matrix (XYZ → camera) with its neutral under D65. */
+export const TEST_COLOR_MATRIX = [0.7034, -0.0804, -0.1014, -0.442, 1.2564, 0.2058, -0.0851, 0.1994, 0.5758];
+
+export const XTRANS_PATTERN = "GGRGGBGGBGGRBRGRBGGGBGGRGGRGGBRBGBRG";
+
+const LETTER: Record<string, number> = { R: 0, G: 1, B: 2 };
+
+function gaussian(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  const next = (): number => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return (s + 0.5) / 4294967296;
+  };
+  return () => Math.sqrt(-2 * Math.log(next())) * Math.cos(2 * Math.PI * next());
+}
+
+export function makeDng(o: DngOptions): Buffer {
+  const black = o.black ?? 0;
+  const white = o.white ?? 65535;
+  const linear = o.cfa === "linear";
+  const spp = linear ? 3 : 1;
+  const pattern = linear ? [] : [...o.cfa].map((l) => LETTER[l]!);
+  const dim = pattern.length === 36 ? 6 : 2;
+  const samples = Buffer.alloc(o.width * o.height * spp * 2);
+  const noise = o.noise ? gaussian(o.noise.seed ?? 7) : null;
+  let i = 0;
+  for (let y = 0; y < o.height; y++) {
+    for (let x = 0; x < o.width; x++) {
+      for (let s = 0; s < spp; s++) {
+        const c = linear ? s : pattern[(y % dim) * dim + (x % dim)]!;
+        let v = Math.min(1, Math.max(0, o.scene(x, y, c)));
+        if (noise && o.noise) v += noise() * Math.sqrt(o.noise.k * v + o.noise.sigma2);
+        const raw = Math.round(black + Math.min(1, Math.max(0, v)) * (white - black));
+        samples.writeUInt16LE(Math.min(65535, Math.max(0, raw)), i);
+        i += 2;
+      }
+    }
+  }
+
+  // The samples go last, as in camera files, so that a cut file loses image data first: the
+  // metadata is laid out once to learn its size, then again with the samples' offset.
+  const layout = (samplesAt: number): { head: Buffer; samplesAt: number } => {
+    const b = new TiffBuilder();
+    const rawIfd = new Ifd()
+      .set(254, 4, [0])
+      .set(256, 4, [o.width])
+      .set(257, 4, [o.height])
+      .set(258, 3, Array(spp).fill(16))
+      .set(259, 3, [1])
+      .set(262, 3, [linear ? 34892 : 32803])
+      .set(277, 3, [spp])
+      .set(278, 4, [o.height])
+      .set(279, 4, [samples.length])
+      .set(284, 3, [1])
+      .set(50714, 4, Array(spp === 3 ? 3 : 1).fill(black))
+      .set(50717, 4, [white]);
+    if (!linear) {
+      rawIfd.set(33421, 3, [dim, dim]).set(33422, 1, pattern).set(50710, 1, [0, 1, 2]);
+    }
+    if (spp === 3) rawIfd.set(50713, 3, [1, 1]).set(50714, 4, [black, black, black]);
+    if (o.crop) rawIfd.set(50719, 4, [o.crop.x, o.crop.y]).set(50720, 4, [o.crop.width, o.crop.height]);
+    rawIfd.set(273, 4, [samplesAt]);
+    const rawAt = b.writeIfd(rawIfd);
+
+    let previewAt = 0;
+    if (o.previewJpeg) {
+      const p = o.previewJpeg;
+      const previewIfd = new Ifd()
+        .set(254, 4, [1])
+        .set(256, 4, [p.width])
+        .set(257, 4, [p.height])
+        .set(258, 3, [8, 8, 8])
+        .set(259, 3, [7])
+        .set(262, 3, [6])
+        .set(277, 3, [3])
+        .set(278, 4, [p.height])
+        .set(279, 4, [p.bytes.length])
+        .set(284, 3, [1]);
+      previewIfd.set(273, 4, [b.append(p.bytes)]);
+      previewAt = b.writeIfd(previewIfd);
+    }
+
+    const exif = new Ifd()
+      .set(33434, 5, rationals([o.exposure ?? 1 / 125], false))
+      .set(33437, 5, rationals([o.fNumber ?? 4], false))
+      .set(34855, 3, [o.iso ?? 400])
+      .set(37386, 5, rationals([o.focal ?? 50], false));
+    if (o.lens) exif.set(42036, 2, o.lens);
+    const exifAt = b.writeIfd(exif);
+
+    // IFD0: a tiny RGB thumbnail, the camera's description and colour, and the sub-IFDs.
+    const thumbW = 16, thumbH = 16;
+    const thumb = Buffer.alloc(thumbW * thumbH * 3, 128);
+    const neutral = o.asShotNeutral ?? [0.5, 1, 0.7];
+    const ifd0 = new Ifd()
+      .set(254, 4, [1])
+      .set(256, 4, [thumbW])
+      .set(257, 4, [thumbH])
+      .set(258, 3, [8, 8, 8])
+      .set(259, 3, [1])
+      .set(262, 3, [2])
+      .set(271, 2, o.make ?? "Lumenhof")
+      .set(272, 2, o.model ?? "Test Camera")
+      .set(274, 3, [o.orientation ?? 1])
+      .set(277, 3, [3])
+      .set(278, 4, [thumbH])
+      .set(279, 4, [thumb.length])
+      .set(284, 3, [1])
+      .set(34665, 4, [exifAt])
+      .set(50706, 1, [1, 4, 0, 0])
+      .set(50707, 1, [1, 1, 0, 0])
+      .set(50708, 2, `${o.make ?? "Lumenhof"} ${o.model ?? "Test Camera"}`)
+      .set(50721, 10, rationals(o.colorMatrix ?? TEST_COLOR_MATRIX, true))
+      .set(50728, 5, rationals(neutral, false))
+      .set(50778, 3, [o.illuminant ?? 21]);
+    ifd0.set(330, 4, previewAt ? [rawAt, previewAt] : [rawAt]);
+    ifd0.set(273, 4, [b.append(thumb)]);
+    const ifd0At = b.writeIfd(ifd0);
+    const head = b.finish(ifd0At);
+    return { head, samplesAt: head.length + (head.length % 2) };
+  };
+  const first = layout(0);
+  const { head, samplesAt } = layout(first.samplesAt);
+  const file = Buffer.concat([head, Buffer.alloc(samplesAt - head.length), samples]);
+  return o.truncateTo !== undefined ? file.subarray(0, o.truncateTo) : file;
+}
+
+export function writeDng(path: string, o: DngOptions): string {
+  writeFileSync(path, makeDng(o));
+  return path;
+}
