@@ -6,7 +6,7 @@ import { roundHalfUp, roundTo } from "../ids";
 import type { Mat3 } from "./matrix";
 import { mulMatVec } from "./matrix";
 import type { AddColorOp, AddSpace } from "./ops";
-import { clamp, isFiniteNumber, readNumber } from "./read";
+import { clamp, isFiniteNumber, readNumber, wrapDegrees } from "./read";
 import { srgbDecode, srgbEncode } from "./transfer";
 
 /** An add-colour record: hue in degrees, saturation 0 to 100, amount 0 to 100. Not clamped when stored. */
@@ -41,7 +41,7 @@ export const SRGB_TO_P3: Mat3 = [
 
 /** The colour of a hue (degrees, wrapped) and saturation (0 to 1) at full value. */
 export function hsvToRgb(hue: number, saturation: number): Triple {
-  const h = (((hue % 360) + 360) % 360) / 60;
+  const h = wrapDegrees(hue) / 60;
   const s = clamp(saturation, 0, 1);
   const f = (n: number): number => {
     const k = (n + h) % 6;

@@ -4,7 +4,7 @@
 import { roundTo } from "../ids";
 import type { KeyRange, Primary, QualifierKey } from "./ops";
 import { identityPrimary, yrgbOf, type Yrgb } from "./primaries";
-import { clamp, isFiniteNumber, isRecord, readNumber, type PlainRecord } from "./read";
+import { clamp, isFiniteNumber, isRecord, readNumber, wrapDegrees, type PlainRecord } from "./read";
 
 export const MAX_QUALIFIERS = 8;
 
@@ -58,7 +58,7 @@ export function qualifierFromSample(id: string, s: ColorSample): QualifierSettin
   return {
     id,
     enabled: true,
-    keyHue: { on: s.saturation >= GREY_SATURATION, centre: ((s.hue % 360) + 360) % 360, width: 30, soft: 20 },
+    keyHue: { on: s.saturation >= GREY_SATURATION, centre: wrapDegrees(s.hue), width: 30, soft: 20 },
     keySat: { on: true, centre: clamp(s.saturation, 0, 1), width: 0.5, soft: 0.2 },
     keyLum: { on: true, centre: clamp(s.luminance, 0, 1), width: 0.6, soft: 0.2 },
     blur: 20,

@@ -19,3 +19,10 @@ export function clamp(v: number, lo: number, hi: number): number {
 export function readNumber(value: unknown, fallback: number, lo = -Infinity, hi = Infinity): number {
   return clamp(isFiniteNumber(value) ? value : fallback, lo, hi);
 }
+
+/** Degrees wrapped into [0, 360), without the rounding error of adding and removing a turn. */
+export function wrapDegrees(degrees: number): number {
+  const w = degrees % 360;
+  const up = w < 0 ? w + 360 : w + 0;
+  return up >= 360 ? 0 : up;
+}
