@@ -16,6 +16,9 @@ export interface AddColorSettings {
   amount: number;
 }
 
+/** The recipe model's name for the record. */
+export type AddColour = AddColorSettings;
+
 export type AddKind = "light" | "wash";
 export type Triple = [number, number, number];
 

@@ -15,6 +15,8 @@ export type VsCurveName = "hueHue" | "hueSat" | "hueLum" | "lumSat" | "satSat";
 
 /** The `curvesVs` record: each curve sorted by x, at most 16 points, neighbours more than 1e-4 apart in x. */
 export type CurvesVsSettings = Record<VsCurveName, VsPoint[]>;
+/** The recipe model's name for the record. */
+export type CurvesVs = CurvesVsSettings;
 
 export type VsEngineField =
   | "hue_vs_hue"

@@ -42,6 +42,9 @@ export interface PrimariesSettings {
   lumMix: number;
 }
 
+/** The recipe model's name for the record. */
+export type Primaries = PrimariesSettings;
+
 export const DEFAULT_PIVOT = 0.435;
 export const GAMMA_STOPS = 1.5;
 
