@@ -447,6 +447,11 @@ export class ZemoFile {
     return this.batch;
   }
 
+  /** Whether a commit is due: a batch is open, or SQLite gave one up and its loss is still to be reported. */
+  get commitDue(): boolean {
+    return this.batch || this.lost !== null;
+  }
+
   /** Commits the open batch; a failed commit is rolled back and raised, as is a batch SQLite gave up. */
   commitBatch(): void {
     if (!this.batch) {

@@ -12,6 +12,8 @@ import type { CullModels } from "../../shared/cull";
 import { exiftoolXmp, fillXmp, XmpQueue, type XmpAccess } from "./xmp";
 import { Store, type PhotoRow, type StoreOptions } from "../db/store";
 import { planeRef, refsIn, renameRefs } from "../project/refs";
+import { normaliseRecipe, RECIPE_GROUPS } from "../../shared/recipe";
+import { readSmart } from "../../shared/looks/smart";
 import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
 import { FolderOps, isSafeLocalPath, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
 import { ItemOps, type ItemHooks, type LibraryItem, type LibrarySource } from "./items";
@@ -69,7 +71,11 @@ export class IndexService {
     mkdirSync(options.userData, { recursive: true });
     const file = join(options.userData, "lumenhof.db");
     const fresh = !existsSync(file);
-    this.store = Store.open(file, { planes: { planeRef, renameRefs }, ...options.store });
+    this.store = Store.open(file, {
+      planes: { planeRef, renameRefs },
+      presets: { groups: RECIPE_GROUPS, normaliseRecipe: (r) => normaliseRecipe(r, false), readSmart: (v) => readSmart(v).smart },
+      ...options.store,
+    });
     const store = this.store;
     const log = options.log ?? consoleLog;
     if (store.newer) log.warn("library was made by a newer version; opened read-only", file);

@@ -72,3 +72,15 @@ describe("photo marks", () => {
     expect(await service.pruneThumbs(join(root, "no-such-folder"))).toBe(0);
   });
 });
+
+describe("presets", () => {
+  it("drops retired groups, repairs the recipe and keeps only a readable smart part", () => {
+    service.savePreset({ id: "p1", name: "Warm", group: "Mine", groups: ["basicTone", "retired-group"], recipe: { version: 1 }, smart: { masks: [{ parts: [{ target: { kind: "sky" } }] }] } });
+    service.savePreset({ id: "p2", name: "Plain", group: "Mine", groups: [], recipe: {}, smart: { masks: "junk" } });
+    const [plain, warm] = service.presets();
+    expect(warm!.groups).toEqual(["basicTone"]);
+    expect((warm!.recipe as { version: number }).version).toBeGreaterThan(1);
+    expect(warm!.smart).toMatchObject({ masks: [{ id: "m0", name: "Mask" }], steps: [] });
+    expect(plain).not.toHaveProperty("smart");
+  });
+});
