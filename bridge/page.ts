@@ -1,0 +1,35 @@
+// Runs in the page before the page's own code: opens the socket and defines `lumenhof`.
+import type { LumenhofApi, LumenhofRuntime } from "./api";
+import { createApi, relayPreviews } from "./core";
+import { displayMetrics, SocketTransport } from "./socket";
+
+declare global {
+  interface Window {
+    lumenhof: LumenhofApi;
+    lumenhofRuntime: LumenhofRuntime;
+  }
+}
+
+function install(): void {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  const address = `${scheme}//${location.host}/bridge?page=${encodeURIComponent(location.href)}`;
+  const transport = new SocketTransport(address);
+  // A dropped or picked browser file has no path on disk in this runtime unless the dialog gave one.
+  const pathOf = (file: unknown) => {
+    const path = (file as { path?: unknown } | null)?.path;
+    return typeof path === "string" ? path : "";
+  };
+  const api = createApi(transport, pathOf);
+  relayPreviews(transport, (message, transfer) => window.postMessage(message, "*", transfer));
+  Object.defineProperty(window, "lumenhof", { value: Object.freeze(api), writable: false, configurable: false });
+  Object.defineProperty(window, "lumenhofRuntime", { value: Object.freeze(transport.runtime()), writable: false, configurable: false });
+
+  const reportDisplay = () => transport.report("display", displayMetrics());
+  reportDisplay();
+  window.matchMedia?.(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener?.("change", reportDisplay, { once: true });
+  window.addEventListener("focus", () => transport.report("focus", true));
+  window.addEventListener("blur", () => transport.report("focus", false));
+  document.addEventListener("visibilitychange", () => transport.report("visible", document.visibilityState === "visible"));
+}
+
+install();

@@ -1,0 +1,169 @@
+// The page's socket to the main process: one per page load. Calls wait for the socket to open; a
+// socket that closes fails every call still waiting, and every later one, with a transport error.
+import { decodeMessage, encodeMessage, type WireMessage } from "../shared/ipc/wire";
+import type { IpcResult } from "../shared/ipc/envelope";
+import type { LumenhofRuntime, Unsubscribe } from "./api";
+import type { BridgeTransport, PortLike } from "./core";
+
+type Listener = (payload: unknown, port?: PortLike) => void;
+
+class RelayPort implements PortLike {
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  private started = false;
+  private queue: unknown[] = [];
+  deliver(data: unknown): void {
+    if (!this.started || !this.onmessage) return void this.queue.push(data);
+    this.onmessage({ data });
+  }
+  start(): void {
+    this.started = true;
+    const queued = this.queue;
+    this.queue = [];
+    for (const data of queued) this.deliver(data);
+  }
+}
+
+export class SocketTransport implements BridgeTransport {
+  private readonly socket: WebSocket;
+  private opened: Promise<void>;
+  private nextId = 1;
+  private closedWith: Error | null = null;
+  private readonly pending = new Map<number, { resolve(result: IpcResult): void; reject(error: Error): void }>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly ports = new Map<number, RelayPort>();
+  private readonly requestHandlers = new Map<string, (data: unknown) => unknown>();
+  private readonly noticeHandlers = new Map<string, Set<(data: unknown) => void>>();
+
+  constructor(address: string) {
+    this.socket = new WebSocket(address);
+    this.socket.binaryType = "arraybuffer";
+    this.opened = new Promise((resolve, reject) => {
+      this.socket.addEventListener("open", () => resolve(), { once: true });
+      this.socket.addEventListener("close", () => reject(this.closedWith ?? new Error("Lumenhof's connection closed.")), { once: true });
+    });
+    this.opened.catch(() => {});
+    this.socket.addEventListener("message", (event) => this.onFrame(event.data as string | ArrayBuffer));
+    this.socket.addEventListener("close", () => {
+      this.closedWith = new Error("Lumenhof's connection closed.");
+      for (const entry of this.pending.values()) entry.reject(this.closedWith);
+      this.pending.clear();
+    });
+  }
+
+  private send(message: WireMessage): void {
+    this.socket.send(encodeMessage(message));
+  }
+
+  async request(channel: string, args: unknown[]): Promise<IpcResult> {
+    if (this.closedWith) throw this.closedWith;
+    await this.opened;
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.send({ kind: "call", id, channel, args });
+    });
+  }
+
+  listen(channel: string, listener: Listener): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    // Each subscription is its own entry, even for one callback subscribed twice.
+    const own: Listener = (payload, port) => listener(payload, port);
+    set.add(own);
+    return () => void set.delete(own);
+  }
+
+  private onFrame(data: string | ArrayBuffer): void {
+    let message: WireMessage;
+    try {
+      message = decodeMessage(data);
+    } catch (error) {
+      console.error("lumenhof bridge: a bad frame", error);
+      return;
+    }
+    switch (message.kind) {
+      case "answer": {
+        const entry = this.pending.get(message.id);
+        if (!entry) return;
+        this.pending.delete(message.id);
+        entry.resolve(message.result);
+        return;
+      }
+      case "push": {
+        let port: RelayPort | undefined;
+        if (typeof message.port === "number") {
+          port = new RelayPort();
+          this.ports.set(message.port, port);
+        }
+        for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
+          try {
+            listener(message.payload, port);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+        return;
+      }
+      case "port":
+        this.ports.get(message.port)?.deliver(message.data);
+        return;
+      case "runtime":
+        void this.onRuntime(message.type, message.id, message.data);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async onRuntime(type: string, id: number | undefined, data: unknown): Promise<void> {
+    if (id === undefined) {
+      for (const handler of [...(this.noticeHandlers.get(type) ?? [])]) handler(data);
+      return;
+    }
+    const handler = this.requestHandlers.get(type) ?? BUILT_IN_REQUESTS[type];
+    let reply: unknown = null;
+    try {
+      reply = handler ? await handler(data) : null;
+    } catch (error) {
+      console.error(error);
+      reply = null;
+    }
+    this.send({ kind: "runtime", type: "reply", id, data: reply });
+  }
+
+  runtime(): LumenhofRuntime {
+    return {
+      onRequest: (type, handler) => {
+        this.requestHandlers.set(type, handler);
+        return () => {
+          if (this.requestHandlers.get(type) === handler) this.requestHandlers.delete(type);
+        };
+      },
+      onNotice: (type, handler) => {
+        let set = this.noticeHandlers.get(type);
+        if (!set) this.noticeHandlers.set(type, (set = new Set()));
+        set.add(handler);
+        return () => void set.delete(handler);
+      },
+    };
+  }
+
+  /** Tells the main process something the page knows (display metrics, focus, visibility). */
+  report(type: string, data: unknown): void {
+    void this.opened.then(() => this.send({ kind: "runtime", type, data }), () => {});
+  }
+}
+
+/** What the page answers by itself: its display's figures. */
+const BUILT_IN_REQUESTS: Record<string, (data: unknown) => unknown> = {
+  display: () => displayMetrics(),
+};
+
+export function displayMetrics(): { scaleFactor: number; colorDepth: number; highDynamicRange: boolean } {
+  return {
+    scaleFactor: window.devicePixelRatio || 1,
+    // A 24-bit screen has 8 bits per channel.
+    colorDepth: Math.max(1, Math.round((window.screen?.colorDepth ?? 24) / 3)),
+    highDynamicRange: window.matchMedia?.("(dynamic-range: high)").matches ?? false,
+  };
+}

@@ -1,0 +1,22 @@
+// The main process's entry: a release build refuses remote debugging; then the shell starts, or, when
+// another instance runs, hands it this start's paths and leaves with code 0.
+import { DEV_BUILD, debuggingSwitch } from "./flags";
+
+async function main(): Promise<void> {
+  const switchUsed = debuggingSwitch(process.execArgv, process.argv.slice(2), process.env.NODE_OPTIONS ?? "");
+  if (!DEV_BUILD && switchUsed) {
+    console.error(`Lumenhof does not run with remote debugging (${switchUsed}).`);
+    process.exit(1);
+  }
+  const { startShell } = await import("./shell");
+  const shell = await startShell();
+  if (!shell) process.exit(0);
+  const quit = () => shell.runtime.app.quit();
+  process.on("SIGINT", quit);
+  process.on("SIGTERM", quit);
+}
+
+void main().catch((error) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

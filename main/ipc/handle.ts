@@ -1,0 +1,129 @@
+// Every call channel is answered through one wrapper: the sender check, the handler, the envelope,
+// and with "LUMENHOF_IPC_TRACE=1" a trace row of the call's time and sizes.
+import { performance } from "node:perf_hooks";
+import { t } from "../../shared/i18n";
+import { isCallChannel, type CallChannel } from "../../shared/ipc/channels";
+import { failure, success, toAppError, type IpcResult } from "../../shared/ipc/envelope";
+import { sizeOf, traceEnabled, type TraceRow } from "../../shared/ipc/trace";
+import { silentLog, type Logger } from "../../platform/log";
+
+export type Handler = (...args: any[]) => unknown;
+
+/** The page a call came from: its address, or null when the frame has gone. */
+export interface Sender {
+  address: string | null;
+  /** Whether the page's connection passed the secret, Origin and Host checks. */
+  verified: boolean;
+}
+
+/** Fixed when the main process starts. */
+export const TRACE = traceEnabled(process.env.LUMENHOF_IPC_TRACE);
+
+declare global {
+  var __lumenhofIpcTrace: TraceRow[] | undefined;
+}
+
+/** Appends a row to the run's trace list, made with the first row. */
+export function trace(row: TraceRow): void {
+  (globalThis.__lumenhofIpcTrace ??= []).push(row);
+}
+
+/**
+ * The predicate of the application's own page: same protocol, host and path as the page's address;
+ * query and fragment are not compared.
+ */
+export function appPage(pageUrl: string): (address: string | null | undefined) => boolean {
+  const page = new URL(pageUrl);
+  return (address) => {
+    if (!address) return false;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    return url.protocol === page.protocol && url.host === page.host && url.pathname === page.pathname;
+  };
+}
+
+function forbidden(): IpcResult<never> {
+  return failure({ message: t("Not allowed."), code: "Forbidden" });
+}
+
+/** The envelope of one call: refused unless the sender is the app's page, else what the handler gives. */
+export async function answer(
+  channel: string,
+  handler: Handler,
+  sender: Sender | null,
+  args: unknown[],
+  isAppPage: (address: string | null | undefined) => boolean,
+  log: Logger = silentLog,
+): Promise<IpcResult> {
+  if (!sender || sender.address === null || !sender.verified || !isAppPage(sender.address)) {
+    const from = !sender || sender.address === null ? "a closed frame" : sender.address || "an unknown page";
+    log.warn(`ipc: refused ${channel} from ${from}`);
+    return forbidden();
+  }
+  try {
+    return success(await handler(...args));
+  } catch (thrown) {
+    return failure(toAppError(thrown));
+  }
+}
+
+export interface RegistryOptions {
+  isAppPage: (address: string | null | undefined) => boolean;
+  log?: Logger;
+  trace?: boolean;
+}
+
+function notReady(channel: string): Handler {
+  return () => {
+    throw Object.assign(new Error(t("This part of Lumenhof is not available yet ({{channel}}).", { channel })), { code: "NotImplemented" });
+  };
+}
+
+/** The one handler of each call channel, and the answering of calls. */
+export class ChannelRegistry {
+  private readonly handlers = new Map<CallChannel, Handler>();
+  private readonly log: Logger;
+  private readonly tracing: boolean;
+
+  constructor(private readonly options: RegistryOptions) {
+    this.log = options.log ?? silentLog;
+    this.tracing = options.trace ?? TRACE;
+  }
+
+  /** Registers the one handler of a call channel; a second registration or a non-call channel is a bug. */
+  handle(channel: CallChannel, handler: Handler): void {
+    if (!isCallChannel(channel)) throw new Error(`not a call channel: ${String(channel)}`);
+    if (this.handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel as CallChannel);
+  }
+
+  registered(): CallChannel[] {
+    return [...this.handlers.keys()];
+  }
+
+  /**
+   * Answers one call. A channel of the table without a handler yet answers a clear error; a string that
+   * is not a call channel of the table answers one too, after the sender check, and runs nothing.
+   */
+  async dispatch(sender: Sender | null, channel: string, args: unknown[]): Promise<IpcResult> {
+    const handler = isCallChannel(channel)
+      ? (this.handlers.get(channel) ?? notReady(channel))
+      : () => {
+          throw Object.assign(new Error(t("Lumenhof has no channel named {{channel}}.", { channel })), { code: "UnknownChannel" });
+        };
+    const list = Array.isArray(args) ? args : [];
+    if (!this.tracing) return answer(channel, handler, sender, list, this.options.isAppPage, this.log);
+    const start = performance.now();
+    const result = await answer(channel, handler, sender, list, this.options.isAppPage, this.log);
+    trace({ channel, ms: performance.now() - start, inBytes: sizeOf(list), outBytes: sizeOf(result) });
+    return result;
+  }
+}

@@ -1,0 +1,112 @@
+// The main process's end of the pages' sockets: answers calls through the registry, sends pushes,
+// relays preview frames on numbered ports, and carries runtime-only messages (dialogs, display metrics).
+import { EventEmitter } from "node:events";
+import { isPushChannel, type PushChannel } from "../../shared/ipc/channels";
+import type { WireMessage } from "../../shared/ipc/wire";
+import { silentLog, type Logger } from "../../platform/log";
+import type { PageConnection } from "../../platform/server/connection";
+import type { ChannelRegistry, Sender } from "./handle";
+
+export interface PreviewPort {
+  readonly id: number;
+  /** Sends one preview frame to the page on this port. */
+  postMessage(frame: unknown): void;
+}
+
+export interface HubEvents {
+  /** A verified page connected. */
+  page: [PageConnection];
+  /** A verified page's socket closed. */
+  "page-closed": [PageConnection];
+  /** A runtime message from a verified page. */
+  runtime: [PageConnection, { type: string; id?: number; data?: unknown }];
+}
+
+export type RuntimeRequester = (page: PageConnection, type: string, data: unknown) => Promise<unknown>;
+
+export class PageHub extends EventEmitter<HubEvents> {
+  private readonly pages = new Set<PageConnection>();
+  private nextPort = 1;
+  private nextRequest = 1;
+  private readonly waiting = new Map<number, { page: PageConnection; resolve(value: unknown): void; reject(error: Error): void }>();
+
+  constructor(
+    private readonly registry: ChannelRegistry,
+    private readonly log: Logger = silentLog,
+  ) {
+    super();
+  }
+
+  /** The verified pages with open sockets, in the order they connected. */
+  get openPages(): PageConnection[] {
+    return [...this.pages].filter((p) => p.isOpen);
+  }
+
+  attach(page: PageConnection): void {
+    if (page.trusted) this.pages.add(page);
+    page.on("message", (message) => this.onMessage(page, message));
+    page.on("close", () => {
+      if (!this.pages.delete(page)) return;
+      for (const [id, entry] of this.waiting) {
+        if (entry.page !== page) continue;
+        this.waiting.delete(id);
+        entry.reject(new Error("the page closed"));
+      }
+      this.emit("page-closed", page);
+    });
+    if (page.trusted) this.emit("page", page);
+  }
+
+  private onMessage(page: PageConnection, message: WireMessage): void {
+    if (message.kind === "call") {
+      const sender: Sender = { address: page.isOpen ? page.address : null, verified: page.trusted };
+      void this.registry.dispatch(sender, String(message.channel), message.args).then((result) => page.send({ kind: "answer", id: message.id, result }));
+      return;
+    }
+    if (message.kind !== "runtime" || !page.trusted) return;
+    if (message.type === "reply" && typeof message.id === "number") {
+      const entry = this.waiting.get(message.id);
+      if (!entry || entry.page !== page) return;
+      this.waiting.delete(message.id);
+      entry.resolve(message.data);
+      return;
+    }
+    this.emit("runtime", page, { type: message.type, id: message.id, data: message.data });
+  }
+
+  /** Sends a push to one page, or to every open page. A string outside the table's pushes is never sent. */
+  send(channel: PushChannel, payload?: unknown, target?: PageConnection): void {
+    if (!isPushChannel(channel)) {
+      this.log.warn(`ipc: not sending ${String(channel)}, not a push of the table`);
+      return;
+    }
+    const message: WireMessage = payload === undefined ? { kind: "push", channel } : { kind: "push", channel, payload };
+    for (const page of target ? [target] : this.openPages) {
+      if (page.trusted) page.send(message);
+    }
+  }
+
+  /** Opens a preview port to a page ("develop:preview-port"); frames posted on it reach the page's relay. */
+  openPreviewPort(page: PageConnection): PreviewPort {
+    const id = this.nextPort++;
+    page.send({ kind: "push", channel: "develop:preview-port", port: id });
+    return {
+      id,
+      postMessage: (frame) => page.send({ kind: "port", port: id, data: frame }),
+    };
+  }
+
+  /** Sends a runtime message to a page. */
+  notify(page: PageConnection, type: string, data?: unknown): void {
+    page.send({ kind: "runtime", type, data });
+  }
+
+  /** Asks a page something (a dialog, its display metrics) and waits for its reply. */
+  request: RuntimeRequester = (page, type, data) =>
+    new Promise((resolve, reject) => {
+      if (!page.isOpen) return reject(new Error("the page has closed"));
+      const id = this.nextRequest++;
+      this.waiting.set(id, { page, resolve, reject });
+      page.send({ kind: "runtime", type, id, data });
+    });
+}

@@ -1,0 +1,123 @@
+// File and question dialogs, drawn in the window as modal sheets: the main process asks the page, the
+// page shows the sheet (browsing folders through `listFolder`) and answers. Cancelled dialogs answer
+// null or an empty list. A scripted double answers in tests.
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  /** "openFile", "openDirectory", "multiSelections" */
+  properties?: ("openFile" | "openDirectory" | "multiSelections")[];
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  /** The chosen paths; an empty list when cancelled. */
+  showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
+  /** The chosen path; null when cancelled. */
+  showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
+  /** The index of the chosen button; the cancel button's when dismissed. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+}
+
+export interface FolderEntry {
+  name: string;
+  folder: boolean;
+}
+
+/** One folder's entries for the dialog sheet, folders first, then by name; hidden entries left out. */
+export async function listFolder(path: string): Promise<FolderEntry[]> {
+  const entries = await readdir(path, { withFileTypes: true });
+  const out: FolderEntry[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith(".")) continue;
+    let folder = entry.isDirectory();
+    if (entry.isSymbolicLink()) {
+      folder = await stat(join(path, entry.name)).then((s) => s.isDirectory(), () => false);
+    }
+    out.push({ name: entry.name, folder });
+  }
+  return out.sort((a, b) => (a.folder === b.folder ? a.name.localeCompare(b.name) : a.folder ? -1 : 1));
+}
+
+/** Asks the page to draw a sheet; `ask` sends a runtime request to the window and waits for its reply. */
+export class PageDialogs implements Dialogs {
+  constructor(private readonly ask: (type: string, data: unknown) => Promise<unknown>) {}
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
+    const reply = await this.ask("dialog:open", options).catch(() => null);
+    return Array.isArray(reply) ? reply.filter((p): p is string => typeof p === "string") : [];
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    const reply = await this.ask("dialog:save", options).catch(() => null);
+    return typeof reply === "string" && reply.length > 0 ? reply : null;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const reply = await this.ask("dialog:message", options).catch(() => null);
+    const cancel = options.cancelId ?? options.buttons.length - 1;
+    return typeof reply === "number" && Number.isInteger(reply) && reply >= 0 && reply < options.buttons.length ? reply : cancel;
+  }
+}
+
+export type ScriptedAnswer =
+  | { kind: "open"; paths: string[] }
+  | { kind: "save"; path: string | null }
+  | { kind: "message"; button: number };
+
+/** Answers dialogs from a script, in order, and records what was asked; an unscripted dialog is cancelled. */
+export class ScriptedDialogs implements Dialogs {
+  readonly asked: { kind: ScriptedAnswer["kind"]; options: unknown }[] = [];
+  private readonly script: ScriptedAnswer[];
+
+  constructor(script: ScriptedAnswer[] = []) {
+    this.script = [...script];
+  }
+
+  answer(next: ScriptedAnswer): this {
+    this.script.push(next);
+    return this;
+  }
+
+  private take<K extends ScriptedAnswer["kind"]>(kind: K, options: unknown): Extract<ScriptedAnswer, { kind: K }> | undefined {
+    this.asked.push({ kind, options });
+    const index = this.script.findIndex((a) => a.kind === kind);
+    if (index < 0) return undefined;
+    return this.script.splice(index, 1)[0] as Extract<ScriptedAnswer, { kind: K }>;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<string[]> {
+    return this.take("open", options)?.paths ?? [];
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
+    return this.take("save", options)?.path ?? null;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    return this.take("message", options)?.button ?? options.cancelId ?? options.buttons.length - 1;
+  }
+}

@@ -1,0 +1,159 @@
+// The desktop runtime the shell is written against, and its real form on this machine: a Node main
+// process, a loopback server, and a Chromium app window controlled over the DevTools pipe.
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { join } from "node:path";
+import { AppLifecycle } from "./app";
+import { PageDialogs, type Dialogs } from "./dialogs";
+import { forkHost, type HostOptions } from "./hosts";
+import { silentLog, type Logger } from "./log";
+import { LoopbackServer, type Route } from "./server/loopback";
+import type { PageConnection } from "./server/connection";
+import { SystemShell, type Shell } from "./shell";
+import { requestSingleInstance, type HandOff, type LockResult } from "./single-instance";
+import { DisplayWatch, preferredLanguages, systemLocale } from "./system";
+import { AppWindow, type WindowBounds, type WindowEvents } from "./window/app-window";
+import { findBrowser, hasDisplay } from "./window/browser";
+
+/** The window as the shell uses it. */
+export interface RuntimeWindow extends EventEmitter<WindowEvents> {
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  getBounds(): Promise<WindowBounds>;
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): Promise<void>;
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  edit(command: "undo" | "redo" | "selectAll"): Promise<void>;
+  /** Asks to close; a "close" listener may cancel. Answers whether it closed. */
+  close(): Promise<boolean>;
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
+/** The loopback server as the shell uses it. */
+export interface RuntimeServer extends EventEmitter<{ connection: [PageConnection] }> {
+  readonly origin: string;
+  readonly pageUrl: string;
+  /** A one-time address that opens the page with the session; a lifetime in ms may be given. */
+  launchUrl(lifetimeMs?: number): string;
+  addRoute(route: Route): void;
+}
+
+export interface WindowRequest {
+  bounds?: Partial<WindowBounds>;
+  /** Offscreen: never shown (automation and tests). */
+  hidden?: boolean;
+  /** A browser named by a setting. */
+  browser?: string | null;
+}
+
+/** Why no window could be opened: the shell then tells the user the address to open. */
+export type NoWindow = { reason: "no-browser" | "no-display" | "failed"; message: string };
+
+export interface Runtime {
+  readonly app: AppLifecycle;
+  readonly userData: string;
+  readonly server: RuntimeServer;
+  readonly shell: Shell;
+  readonly dialogs: Dialogs;
+  readonly display: DisplayWatch;
+  requestSingleInstanceLock(data: HandOff): Promise<LockResult>;
+  /** Starts the runtime's own services (the loopback server) and marks the app ready. */
+  start(): Promise<void>;
+  openWindow(request?: WindowRequest): Promise<RuntimeWindow | NoWindow>;
+  forkHost(modulePath: string, options?: HostOptions): ChildProcess;
+  preferredLanguages(): string[];
+  locale(): string;
+  /** Closes the runtime's services (at quit). */
+  stop(): Promise<void>;
+}
+
+export function isWindow(value: RuntimeWindow | NoWindow): value is RuntimeWindow {
+  return !("reason" in value);
+}
+
+export interface NodeRuntimeOptions {
+  userData: string;
+  /** The folder of the window's built page. */
+  pageRoot: string;
+  log?: Logger;
+  /** Asks the page something over its socket (dialogs); the shell wires it to its page hub. */
+  askPage?: (type: string, data: unknown) => Promise<unknown>;
+  env?: NodeJS.ProcessEnv;
+}
+
+export class NodeRuntime implements Runtime {
+  readonly app = new AppLifecycle();
+  readonly server: LoopbackServer;
+  readonly shell = new SystemShell();
+  readonly display = new DisplayWatch();
+  readonly dialogs: Dialogs;
+  private readonly log: Logger;
+  private readonly env: NodeJS.ProcessEnv;
+  private asker: ((type: string, data: unknown) => Promise<unknown>) | null;
+
+  constructor(private readonly options: NodeRuntimeOptions) {
+    this.log = options.log ?? silentLog;
+    this.env = options.env ?? process.env;
+    this.server = new LoopbackServer({ staticRoot: options.pageRoot, log: this.log });
+    this.asker = options.askPage ?? null;
+    this.dialogs = new PageDialogs((type, data) => (this.asker ? this.asker(type, data) : Promise.resolve(null)));
+  }
+
+  get userData(): string {
+    return this.options.userData;
+  }
+
+  /** Sets how dialogs reach the page. */
+  setPageAsker(ask: (type: string, data: unknown) => Promise<unknown>): void {
+    this.asker = ask;
+  }
+
+  requestSingleInstanceLock(data: HandOff): Promise<LockResult> {
+    return requestSingleInstance(this.options.userData, data);
+  }
+
+  async start(): Promise<void> {
+    await this.server.start();
+    this.app.markReady();
+  }
+
+  async openWindow(request: WindowRequest = {}): Promise<RuntimeWindow | NoWindow> {
+    const executable = findBrowser(request.browser, this.env);
+    if (!executable) return { reason: "no-browser", message: "no Chromium-family browser was found" };
+    const headless = request.hidden === true;
+    if (!headless && !hasDisplay(this.env)) return { reason: "no-display", message: "there is no display to show a window on" };
+    try {
+      const bounds = request.bounds?.width && request.bounds.height ? { width: request.bounds.width, height: request.bounds.height, x: request.bounds.x, y: request.bounds.y } : undefined;
+      return await AppWindow.open({
+        executable,
+        profileDir: join(this.options.userData, "browser-profile"),
+        url: this.server.launchUrl(),
+        origin: this.server.origin,
+        headless,
+        bounds,
+        log: this.log,
+      });
+    } catch (error) {
+      return { reason: "failed", message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  forkHost(modulePath: string, options?: HostOptions): ChildProcess {
+    return forkHost(modulePath, options);
+  }
+
+  preferredLanguages(): string[] {
+    return preferredLanguages(this.env);
+  }
+
+  locale(): string {
+    return systemLocale(this.env);
+  }
+
+  async stop(): Promise<void> {
+    await this.server.close();
+  }
+}

@@ -1,0 +1,85 @@
+// The checks every sensitive loopback request passes: the per-launch secret (from its HttpOnly,
+// SameSite=Strict cookie), the Origin (exactly the app's own) and the Host header (against DNS rebinding).
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+
+export const SESSION_COOKIE = "lumenhof-session";
+/** How long an unused launch token stays good. */
+export const LAUNCH_TOKEN_MS = 60_000;
+
+export type Refusal = "secret" | "origin" | "host";
+
+export function newSecret(): string {
+  return randomBytes(32).toString("hex");
+}
+
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function sameSecret(given: string | undefined, secret: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export class Guard {
+  readonly secret = newSecret();
+  private readonly tokens = new Map<string, number>();
+
+  constructor(
+    /** "127.0.0.1:PORT" */
+    readonly host: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get origin(): string {
+    return `http://${this.host}`;
+  }
+
+  /** A token good for one exchange against the session cookie, within its lifetime (a minute by default). */
+  launchToken(lifetimeMs: number = LAUNCH_TOKEN_MS): string {
+    const token = randomBytes(32).toString("hex");
+    this.tokens.set(token, this.now() + lifetimeMs);
+    return token;
+  }
+
+  /** Uses up a launch token: true once for a token that was issued and has not expired. */
+  redeem(token: string | null): boolean {
+    if (!token) return false;
+    const until = this.tokens.get(token);
+    if (until === undefined) return false;
+    this.tokens.delete(token);
+    return until >= this.now();
+  }
+
+  sessionCookie(): string {
+    return `${SESSION_COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  hostOk(request: IncomingMessage): boolean {
+    return request.headers.host === this.host;
+  }
+
+  /**
+   * Why a request may not reach a guarded resource, or null when it may. A WebSocket upgrade must name
+   * our Origin; other requests may omit it (same-origin image loads do) but must not name another one,
+   * and a browser's Sec-Fetch-Site, when sent, must say the request came from our own origin.
+   */
+  refusal(request: IncomingMessage, { originRequired }: { originRequired: boolean }): Refusal | null {
+    if (!this.hostOk(request)) return "host";
+    const origin = request.headers.origin;
+    if (origin === undefined ? originRequired : origin !== this.origin) return "origin";
+    const site = request.headers["sec-fetch-site"];
+    if (typeof site === "string" && site !== "same-origin") return "origin";
+    if (!sameSecret(cookieValue(request.headers.cookie, SESSION_COOKIE), this.secret)) return "secret";
+    return null;
+  }
+}

@@ -1,0 +1,306 @@
+// The application's window: a Chromium app-mode window driven over the DevTools pipe. It shows,
+// focuses, moves and sizes, goes full screen, closes (cancellably, when asked to), keeps navigation on
+// the app's own origin, turns new-window requests into events, and reports page loads.
+import { EventEmitter } from "node:events";
+import type { ChildProcess } from "node:child_process";
+import { silentLog, type Logger } from "../log";
+import { CdpPipe, type CdpEvent } from "./cdp";
+import { launchBrowserProcess, type LaunchOptions } from "./browser";
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** An event a listener may cancel with preventDefault(). */
+export class CancellableEvent {
+  private prevented = false;
+  preventDefault(): void {
+    this.prevented = true;
+  }
+  get defaultPrevented(): boolean {
+    return this.prevented;
+  }
+}
+
+export interface WindowEvents {
+  "did-start-loading": [];
+  "did-finish-load": [];
+  "did-navigate": [string];
+  /** A navigation away from the app's origin was stopped; the address is given (open it outside if wanted). */
+  "will-navigate": [string];
+  /** The page asked for a new window; none was opened. */
+  "new-window": [string];
+  close: [CancellableEvent];
+  closed: [];
+  "enter-full-screen": [];
+  "leave-full-screen": [];
+}
+
+export interface AppWindowOptions extends Omit<LaunchOptions, "url"> {
+  /** The first page to load, once the window is under control. */
+  url: string;
+  /** The only origin the window may show. */
+  origin: string;
+  log?: Logger;
+  /** How long to wait for the browser to offer its page. */
+  startTimeoutMs?: number;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export class AppWindow extends EventEmitter<WindowEvents> {
+  private destroyed = false;
+  private fullScreen = false;
+  private readonly strangers = new Map<string, NodeJS.Timeout | null>();
+
+  private constructor(
+    private readonly cdp: CdpPipe,
+    private readonly child: ChildProcess | null,
+    private readonly targetId: string,
+    private readonly session: string,
+    private readonly origin: string,
+    private readonly log: Logger,
+  ) {
+    super();
+  }
+
+  /** Starts the browser on a blank app window, takes control of it, then loads the page. */
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const launched = launchBrowserProcess({ ...options, url: "about:blank" });
+    const cdp = new CdpPipe(launched.commands, launched.replies);
+    const failed = new Promise<never>((_, reject) => {
+      launched.process.once("error", (error) => reject(error));
+      launched.process.once("exit", (code) => reject(new Error(`the browser exited at start (code ${code})`)));
+    });
+    failed.catch(() => {});
+    try {
+      const window = await Promise.race([AppWindow.attach(cdp, launched.process, options), failed]);
+      await window.loadURL(options.url);
+      return window;
+    } catch (error) {
+      launched.process.kill();
+      throw error;
+    }
+  }
+
+  private static async attach(cdp: CdpPipe, child: ChildProcess, options: AppWindowOptions): Promise<AppWindow> {
+    const log = options.log ?? silentLog;
+    const page = await new Promise<TargetInfo>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the browser offered no window")), options.startTimeoutMs ?? 20_000);
+      const onEvent = (event: CdpEvent) => {
+        if (event.method !== "Target.targetCreated") return;
+        const info = event.params.targetInfo as TargetInfo;
+        if (info.type !== "page") return;
+        clearTimeout(timer);
+        cdp.off("event", onEvent);
+        resolve(info);
+      };
+      cdp.on("event", onEvent);
+      cdp.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
+    });
+    const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+    const window = new AppWindow(cdp, child, page.targetId, sessionId, options.origin, log);
+    cdp.on("event", (event) => window.onEvent(event));
+    cdp.on("closed", () => window.onGone());
+    child.once("exit", () => window.onGone());
+    await Promise.all([
+      cdp.send("Page.enable", {}, sessionId),
+      cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId),
+      cdp.send("Page.setBypassCSP", { enabled: false }, sessionId),
+    ]);
+    return window;
+  }
+
+  private onEvent(event: CdpEvent): void {
+    if (event.sessionId === this.session) {
+      switch (event.method) {
+        case "Page.frameStartedLoading":
+          if (event.params.frameId === this.targetId) this.emit("did-start-loading");
+          return;
+        case "Page.loadEventFired":
+          this.emit("did-finish-load");
+          return;
+        case "Page.frameNavigated":
+          if (!event.params.frame?.parentId) this.emit("did-navigate", String(event.params.frame?.url ?? ""));
+          return;
+        case "Fetch.requestPaused":
+          void this.onNavigationRequest(event.params);
+          return;
+        default:
+          return;
+      }
+    }
+    if (event.sessionId) return;
+    if (event.method === "Target.targetCreated" || event.method === "Target.targetInfoChanged") {
+      const info = event.params.targetInfo as TargetInfo;
+      if (info.type === "page" && info.targetId !== this.targetId) this.onStranger(info);
+    } else if (event.method === "Target.targetDestroyed" && event.params.targetId === this.targetId) {
+      this.onGone();
+    }
+  }
+
+  /** Only the app's own origin may load as a document; anything else is stopped and reported. */
+  private async onNavigationRequest(params: Record<string, any>): Promise<void> {
+    const url = String(params.request?.url ?? "");
+    const allowed = originOf(url) === this.origin || url === "about:blank";
+    try {
+      if (allowed) await this.cdp.send("Fetch.continueRequest", { requestId: params.requestId }, this.session);
+      else {
+        await this.cdp.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, this.session);
+        this.log.info(`refused to open ${url}`);
+        this.emit("will-navigate", url);
+      }
+    } catch {
+      // the window went away meanwhile
+    }
+  }
+
+  /** A page the app did not open (window.open, a link with a target): reported once it has an address, then closed. */
+  private onStranger(info: TargetInfo): void {
+    const state = this.strangers.get(info.targetId);
+    if (state === null) return;
+    const url = info.url && info.url !== "about:blank" ? info.url : null;
+    if (state === undefined && !url) {
+      this.strangers.set(info.targetId, setTimeout(() => this.closeStranger(info.targetId, null), 2000));
+      return;
+    }
+    if (url) this.closeStranger(info.targetId, url);
+  }
+
+  private closeStranger(targetId: string, url: string | null): void {
+    const timer = this.strangers.get(targetId);
+    if (timer === null) return;
+    if (timer) clearTimeout(timer);
+    this.strangers.set(targetId, null);
+    void this.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+    if (url) this.emit("new-window", url);
+  }
+
+  private onGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const timer of this.strangers.values()) if (timer) clearTimeout(timer);
+    this.emit("closed");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The browser's process id, for tests and logs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.cdp.send("Page.navigate", { url }, this.session);
+  }
+
+  async reload(): Promise<void> {
+    await this.cdp.send("Page.reload", {}, this.session);
+  }
+
+  /** The page's address now. */
+  async url(): Promise<string> {
+    const { frameTree } = await this.cdp.send("Page.getFrameTree", {}, this.session);
+    return String(frameTree?.frame?.url ?? "");
+  }
+
+  private async windowId(): Promise<{ windowId: number; bounds: Record<string, any> }> {
+    return this.cdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
+  }
+
+  async show(): Promise<void> {
+    const { windowId, bounds } = await this.windowId();
+    if (bounds.windowState === "minimized") await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.focus();
+  }
+
+  async focus(): Promise<void> {
+    await this.cdp.send("Page.bringToFront", {}, this.session);
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    const { bounds } = await this.windowId();
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    const { windowId, bounds: now } = await this.windowId();
+    if (now.windowState !== "normal") await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    const next: Record<string, number> = {};
+    if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) next.width = Math.round(bounds.width);
+    if (bounds.height !== undefined) next.height = Math.round(bounds.height);
+    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: next });
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    const { windowId } = await this.windowId();
+    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: on ? "fullscreen" : "normal" } });
+    if (on === this.fullScreen) return;
+    this.fullScreen = on;
+    this.emit(on ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  /** The page's own edit commands: undo, redo, select all. */
+  async edit(command: "undo" | "redo" | "selectAll"): Promise<void> {
+    await this.evaluate(`document.execCommand(${JSON.stringify(command)})`);
+  }
+
+  /** Runs an expression in the page and gives its value. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.cdp.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, this.session);
+    if (exceptionDetails) throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text ?? "failed"));
+    return result?.value as T;
+  }
+
+  /** Asks to close: a "close" listener may cancel; otherwise the window (and its browser) goes. */
+  async close(): Promise<boolean> {
+    if (this.destroyed) return true;
+    const event = new CancellableEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented) return false;
+    await this.destroy();
+    return true;
+  }
+
+  /** Closes at once, without asking. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    const exited = new Promise<void>((resolve) => {
+      if (!this.child || this.child.exitCode !== null) return resolve();
+      this.child.once("exit", () => resolve());
+    });
+    try {
+      await this.cdp.send("Browser.close");
+    } catch {
+      this.child?.kill();
+    }
+    const timer = setTimeout(() => this.child?.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(timer);
+    this.onGone();
+  }
+}
