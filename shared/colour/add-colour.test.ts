@@ -7,13 +7,17 @@ import {
   addRgbDelta,
   hexColour,
   hsvToRgb,
+  matchChosenTool,
   matchDelta,
+  matchPickTool,
   neutraliseDelta,
+  neutraliseTool,
   NO_ADD,
   P3_TO_SRGB,
   parseHexColour,
   rgbToHsv,
   srgbToP3Encoded,
+  targetFromHsb,
   toAddSpace,
   type AddColorSettings,
 } from "./add-colour";
@@ -139,6 +143,27 @@ describe("the tools' arithmetic", () => {
     const red = srgbToP3Encoded([1, 0, 0]);
     expect(red[0]).toBeLessThan(1);
     expect(red[1]).toBeGreaterThan(0);
+  });
+});
+
+describe("the tools on a record", () => {
+  it("neutralises a wash pick by adding what makes it grey", () => {
+    expect(neutraliseTool({ ...NO_ADD }, [0.5, 0.4, 0.2], "wash")).toEqual({ hue: 220, saturation: 100, amount: 60, clamped: false });
+  });
+
+  it("matches one pick to another, and says when the amount slider cannot reach", () => {
+    expect(matchPickTool({ ...NO_ADD }, [0.5, 0.4, 0.2], [0.4, 0.4, 0.4], "wash")).toMatchObject({ hue: 220, amount: 60 });
+    expect(matchPickTool({ ...NO_ADD }, [0, 0, 0], [1, 0, 0], "wash").clamped).toBe(true);
+  });
+
+  it("matches a pick to a chosen colour given by hue, saturation and brightness", () => {
+    expect(targetFromHsb(120, 1, 0.5)).toEqual([0, 0.5, 0]);
+    const grey = [0.3, 0.3, 0.3];
+    const r = matchChosenTool({ ...NO_ADD }, [0.3, 0.3, 0.3], grey, "light");
+    expect(r.amount).toBeLessThan(0.1);
+    const toRed = matchChosenTool({ ...NO_ADD }, [0.8, 0.3, 0.3], grey, "light");
+    expect(toRed.hue).toBe(0);
+    expect(toRed.amount).toBeGreaterThan(0);
   });
 });
 

@@ -165,3 +165,37 @@ export function addColorSwatch(record: AddColorSettings): string {
   const [r, g, b] = colourOf(record).map((v) => roundHalfUp(v * 255));
   return `rgb(${r} ${g} ${b})`;
 }
+
+// ---- the window's tools, on the record they target (its kind fixes the space) ---------------------------
+
+/** Neutralise: the record that also adds what makes the picked colour (encoded Display P3) grey. */
+export function neutraliseTool(record: AddColorSettings, pick: readonly number[], kind: AddKind): AddColorSettings & { clamped: boolean } {
+  return addRgbDelta(record, neutraliseDelta(toAddSpace(pick, kind)), kind);
+}
+
+/** Match to a picked colour: the first pick is brought to the second (both encoded Display P3). */
+export function matchPickTool(
+  record: AddColorSettings,
+  first: readonly number[],
+  second: readonly number[],
+  kind: AddKind,
+): AddColorSettings & { clamped: boolean } {
+  return addRgbDelta(record, matchDelta(toAddSpace(first, kind), toAddSpace(second, kind)), kind);
+}
+
+/** The sRGB colour of a chosen target by hue, saturation (0 to 1) and brightness (0 to 1). */
+export function targetFromHsb(hue: number, saturation: number, brightness: number): Triple {
+  const [r, g, b] = hsvToRgb(hue, saturation);
+  return [r * brightness, g * brightness, b * brightness];
+}
+
+/** Match to a chosen colour: the pick (encoded Display P3) is brought to an sRGB target. */
+export function matchChosenTool(
+  record: AddColorSettings,
+  targetSrgb: readonly number[],
+  pick: readonly number[],
+  kind: AddKind,
+): AddColorSettings & { clamped: boolean } {
+  const target = toAddSpace(srgbToP3Encoded(targetSrgb), kind);
+  return addRgbDelta(record, matchDelta(toAddSpace(pick, kind), target), kind);
+}

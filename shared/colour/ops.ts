@@ -62,7 +62,8 @@ export interface GainBalance {
  * gain, and a gamma above 1 brightens the midtones (the gamma wheel's +1 gives 2^0.75 = 1.6818).
  * Contrast scales about `contrast_pivot`: out = pivot + (x − pivot) · contrast. Saturation is a factor on
  * the distance from luminance (0 grey, 1 unchanged, 2 double). `hue_shift` rotates hue in degrees.
- * `exposure` is in stops (a factor 2^exposure).
+ * `exposure` is in stops (a factor 2^exposure). The steps run in field order: exposure, lift/gamma/gain,
+ * contrast, saturation, hue.
  */
 export interface Primary {
   /** Stops; 0 from this model. */

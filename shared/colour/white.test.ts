@@ -25,6 +25,7 @@ import {
   whiteBalanceMatrix,
   whiteBalanceOp,
   WHITE_PRESETS,
+  whitePresetsFor,
   whiteXy,
   whiteXyz,
   XYZ_TO_REC2020,
@@ -90,6 +91,14 @@ describe("constants and matrices", () => {
     const seen = mulMatVec(bradford(from, to), from);
     for (let i = 0; i < 3; i++) expect(seen[i]).toBeCloseTo(to[i]!, 12);
     expectMatrixClose(bradford(to, to), [[1, 0, 0], [0, 1, 0], [0, 0, 1]], 14);
+  });
+
+  it("evaluates whites beyond the range by the same formulas", () => {
+    const hot = whiteXy(40000, 0);
+    const x = 0.23704 + 247.48 / 40000 + 1901800 / 40000 ** 2 - 2006400000 / 40000 ** 3;
+    expect(hot.x).toBeCloseTo(x, 12);
+    expect(hot.y).toBeCloseTo(-3 * x * x + 2.87 * x - 0.275, 12);
+    expect(Number.isFinite(whiteXy(1200, 0.02).x)).toBe(true);
   });
 
   it("takes D65 as the chromaticity of a triple that sums to nothing", () => {
@@ -301,6 +310,9 @@ describe("wb records", () => {
       ["Fluorescent", 3800, 21],
       ["Flash", 5500, 0],
     ]);
+    expect(whitePresetsFor(true, false)).toBe(WHITE_PRESETS);
+    expect(whitePresetsFor(false, false)).toEqual([]);
+    expect(whitePresetsFor(true, true)).toEqual([]);
     expect(wbFromPreset(WHITE_PRESETS[3]!)).toEqual({ mode: "custom", temperature: 2850, tint: 0, preset: "Tungsten" });
   });
 
@@ -309,6 +321,8 @@ describe("wb records", () => {
     [{ isRaw: true, asShot: null }, false],
     [{ isRaw: false, asShot: SHOT }, false],
     [null, false],
+    [{ isRaw: true, asShot: { temperature_kelvin: Number.NaN, tint: 0 } }, false],
+    [{ isRaw: true, asShot: {} }, false],
   ])("absoluteWb(%o) is %s", (context, expected) => {
     expect(absoluteWb(context as WbContext | null)).toBe(expected);
   });

@@ -99,6 +99,11 @@ export const WHITE_PRESETS: readonly WhitePreset[] = [
   { name: tk("Flash"), kelvin: 5500, tint: 0 },
 ];
 
+/** The built-in presets the menu offers: only for an absolute white balance with no mask layer selected. */
+export function whitePresetsFor(absolute: boolean, layerSelected: boolean): readonly WhitePreset[] {
+  return absolute && !layerSelected ? WHITE_PRESETS : [];
+}
+
 /** The `wb` record a built-in preset writes. */
 export function wbFromPreset(preset: WhitePreset): WhiteBalanceSettings {
   return { mode: "custom", temperature: preset.kelvin, tint: preset.tint, preset: preset.name };
@@ -328,9 +333,18 @@ export function opNeutralising(r: number | RgbLike, g?: number, b?: number): Whi
   return temperatureTintOf(chromaticityOf(mulMatVec(REC2020_TO_XYZ, rgb)));
 }
 
-/** True when the context states white balance in absolute kelvin and tint: a RAW with a known as-shot white. */
+/**
+ * True when the context states white balance in absolute kelvin and tint: a RAW with a known as-shot white.
+ * An as-shot white without finite numbers is not known: absolute settings measured against it would be NaN.
+ */
 export function absoluteWb(context: WbContext | null | undefined): boolean {
-  return context?.isRaw === true && context.asShot != null;
+  const shot = context?.asShot;
+  return (
+    context?.isRaw === true &&
+    shot != null &&
+    Number.isFinite(shot.temperature_kelvin) &&
+    Number.isFinite(shot.tint)
+  );
 }
 
 /** A "custom" `wb` record for a context that gives this operation (rounded to integers, not clamped). */
