@@ -60,37 +60,79 @@ interface Scratch {
 }
 
 /**
- * The running maximum (grow) or minimum of radius ρ along one line, with the end pixels repeated:
- * the block method of van Herk and Gil–Werman, whose cost does not depend on ρ.
+ * The running maximum (grow) or minimum of radius ρ along one line, with the end pixels repeated: the
+ * block method of van Herk and Gil–Werman, whose cost does not depend on ρ. With blocks of 2ρ + 1 over
+ * the padded line, g runs forward and h backward within each block, and pixel i is pick(h[i], g[i + 2ρ]).
  */
 function filterLine(src: Uint8Array, dst: Uint8Array, start: number, stride: number, n: number, rho: number, grow: boolean, s: Scratch): void {
   const m = n + 2 * rho;
   const { pad, g, h } = s;
-  for (let j = 0; j < m; j++) {
-    const i = j - rho < 0 ? 0 : j - rho > n - 1 ? n - 1 : j - rho;
-    pad[j] = src[start + i * stride]!;
+  const first = src[start]!;
+  const last = src[start + (n - 1) * stride]!;
+  for (let j = 0; j < rho; j++) {
+    pad[j] = first;
+    pad[rho + n + j] = last;
+  }
+  let lo = first;
+  let hi = first;
+  for (let i = 0, k = start; i < n; i++, k += stride) {
+    const v = src[k]!;
+    pad[rho + i] = v;
+    if (v < lo) lo = v;
+    else if (v > hi) hi = v;
+  }
+  // A line of one value (most lines of a mask) stays as it is.
+  if (lo === hi) {
+    for (let i = 0, k = start; i < n; i++, k += stride) dst[k] = lo;
+    return;
   }
   const block = 2 * rho + 1;
-  for (let j = 0; j < m; j++) {
-    const p = pad[j]!;
-    if (j % block === 0) g[j] = p;
-    else {
-      const q = g[j - 1]!;
-      g[j] = grow ? (q > p ? q : p) : q < p ? q : p;
+  if (grow) {
+    for (let b = 0; b < m; b += block) {
+      const end = Math.min(b + block, m);
+      let acc = pad[b]!;
+      g[b] = acc;
+      for (let j = b + 1; j < end; j++) {
+        const p = pad[j]!;
+        if (p > acc) acc = p;
+        g[j] = acc;
+      }
+      acc = pad[end - 1]!;
+      h[end - 1] = acc;
+      for (let j = end - 2; j >= b; j--) {
+        const p = pad[j]!;
+        if (p > acc) acc = p;
+        h[j] = acc;
+      }
     }
-  }
-  for (let j = m - 1; j >= 0; j--) {
-    const p = pad[j]!;
-    if (j === m - 1 || j % block === block - 1) h[j] = p;
-    else {
-      const q = h[j + 1]!;
-      h[j] = grow ? (q > p ? q : p) : q < p ? q : p;
+    for (let i = 0, k = start; i < n; i++, k += stride) {
+      const x = h[i]!;
+      const y = g[i + 2 * rho]!;
+      dst[k] = x > y ? x : y;
     }
-  }
-  for (let i = 0; i < n; i++) {
-    const a = h[i]!;
-    const b = g[i + 2 * rho]!;
-    dst[start + i * stride] = grow ? (a > b ? a : b) : a < b ? a : b;
+  } else {
+    for (let b = 0; b < m; b += block) {
+      const end = Math.min(b + block, m);
+      let acc = pad[b]!;
+      g[b] = acc;
+      for (let j = b + 1; j < end; j++) {
+        const p = pad[j]!;
+        if (p < acc) acc = p;
+        g[j] = acc;
+      }
+      acc = pad[end - 1]!;
+      h[end - 1] = acc;
+      for (let j = end - 2; j >= b; j--) {
+        const p = pad[j]!;
+        if (p < acc) acc = p;
+        h[j] = acc;
+      }
+    }
+    for (let i = 0, k = start; i < n; i++, k += stride) {
+      const x = h[i]!;
+      const y = g[i + 2 * rho]!;
+      dst[k] = x < y ? x : y;
+    }
   }
 }
 
