@@ -399,7 +399,7 @@ export class Store {
   }
 
   setNames(id: number, names: unknown): void {
-    this.prepare("UPDATE photos SET names = ?, names_tried = NULL WHERE id = ?").run(JSON.stringify(names), id);
+    this.prepare("UPDATE photos SET names = ?, names_tried = NULL WHERE id = ?").run(names === null || names === undefined ? null : JSON.stringify(names), id);
   }
 
   setNamesTried(id: number, at: string): void {

@@ -8,6 +8,11 @@ import { normaliseKeyword } from "../../shared/keywords";
 import { setExiftoolPath } from "../../main/metadata/exiftool";
 import { CameraFill } from "./camera";
 import { MarkOps, type CullInput } from "./marks";
+import { SidecarOps, type Change } from "./sidecars";
+import { parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
+import { readNames } from "../../shared/naming/names";
+import { readRating, type Sidecar } from "../../shared/sidecar";
+import { parseItemKey } from "./items";
 import type { CullModels } from "../../shared/cull";
 import { exiftoolXmp, fillXmp, XmpQueue, type XmpAccess } from "./xmp";
 import { Store, type PhotoRow, type StoreOptions } from "../db/store";
@@ -34,6 +39,8 @@ export const INDEX_METHODS = [
   "presets", "savePreset", "removePreset", "exportPresets", "saveExportPreset", "removeExportPreset", "getSetting", "setSetting",
   // planes
   "prunePlanes", "putPlane", "hasPlane", "plane",
+  // the photo's record
+  "setMeta", "setRawColour", "setCameraProfile", "setNames", "setCullKeep",
   // marks
   "markFailed", "setHdr", "unnamed", "namingFailed", "namesOf", "unmeasured", "setCull", "cullSignals", "cullInputs", "pruneThumbs",
   "cameraProfile",
@@ -66,6 +73,7 @@ export class IndexService {
   readonly xmpQueue = new XmpQueue();
   readonly cameraFill: CameraFill;
   readonly marks: MarkOps;
+  readonly sidecars: SidecarOps;
 
   constructor(options: IndexServiceOptions) {
     mkdirSync(options.userData, { recursive: true });
@@ -94,6 +102,11 @@ export class IndexService {
     this.settings = new SettingsOps(this.ctx);
     this.settings.applyDefaults(fresh, options.freshLocation);
     this.marks = new MarkOps(this.ctx);
+    this.sidecars = new SidecarOps(this.ctx);
+    for (const { id, json } of store.cameraProfiles()) {
+      const profile = readProfile(json);
+      if (profile) registerDcp(id, profile);
+    }
     this.itemOps = new ItemOps(this.ctx, {
       thumbUrl: (path, version) => `zemo://c/${encodeURIComponent(path)}?v=${encodeURIComponent(version)}`,
       failedNow: (version) => this.marks.failures.has(version),
@@ -107,6 +120,7 @@ export class IndexService {
       ...NO_SCAN_HOOKS,
       fillXmp: (folder) => this.xmpQueue.run(() => fillXmp(this.ctx, this.xmp, folder)),
       fillCamera: (folder) => this.cameraFill.fill(folder),
+      syncTruth: (row) => this.syncTruth(row),
       ...options.scan,
     };
     this.folders = new FolderOps(this.ctx, () => this.scanHooks, (folder) => this.itemOps.items(folder));
@@ -308,6 +322,108 @@ export class IndexService {
   pruneThumbs(folder: string): Promise<number> {
     return this.marks.pruneThumbs(checkedFolder(folder));
   }
+  // The photo's record
+
+  /** Mirrors the photo's truth when it changed on disk. */
+  syncTruth(row: PhotoRow): boolean {
+    return this.sidecars.syncSidecar(row);
+  }
+
+  /** The photo's row by item key; fails for a photo the index does not know. */
+  row(key: string): PhotoRow {
+    const parsed = parseItemKey(key);
+    const row = parsed ? this.store.photo(parsed.photoId) : undefined;
+    if (!row) throw new IndexFailure("no photo {{key}}", "NotFound", { key: String(key) });
+    return row;
+  }
+
+  update(key: string, change: Change): Sidecar {
+    return this.updateRow(this.row(key), change);
+  }
+
+  updateRow(row: PhotoRow, change: Change): Sidecar {
+    return this.sidecars.updateRow(row, change);
+  }
+
+  setMeta(keys: readonly string[], patch: { rating?: unknown; flag?: unknown; label?: unknown }): (LibraryItem | undefined)[] {
+    this.ctx.assertWritable();
+    const list = Array.isArray(keys) ? keys : [];
+    const p = patch !== null && typeof patch === "object" ? patch : {};
+    this.store.tx(() => {
+      for (const key of list) {
+        const copyId = parseItemKey(key)?.copyId ?? null;
+        this.update(key, (s) => {
+          const entry = copyId === null ? s.photo : s.copies.find((c) => c.id === copyId);
+          if (!entry) return;
+          if ("rating" in p) entry.rating = readRating(p.rating);
+          if ("flag" in p) entry.flag = p.flag === "pick" || p.flag === "reject" ? p.flag : null;
+          if ("label" in p) entry.label = ["red", "yellow", "green", "blue", "purple"].includes(p.label as string) ? (p.label as Sidecar["photo"]["label"]) : null;
+        });
+      }
+    });
+    return this.itemOps.itemsFor(list);
+  }
+
+  /** Whether the photo's truth is a file already (a sidecar now; a project too, once it has one). */
+  private hasTruthFile(row: PhotoRow): boolean {
+    return existsSync(row.path + ".lumenhof.json") || (typeof row.project_path === "string" && existsSync(row.project_path));
+  }
+
+  setRawColour(photoId: number, colour: string, explicit = false): void {
+    this.ctx.assertWritable();
+    const parsed = parseRawColour(colour);
+    const row = this.store.photo(photoId);
+    if (!parsed || !row) return;
+    this.store.setRawColour(photoId, parsed, explicit === true);
+    if (explicit === true || this.hasTruthFile(row)) {
+      this.updateRow(this.store.photo(photoId)!, (s) => {
+        s.rawColour = parsed;
+        if (explicit === true) s.rawColourChosen = true;
+        else delete s.rawColourChosen;
+      });
+    }
+  }
+
+  setCameraProfile(id: string, json: string): void {
+    this.ctx.assertWritable();
+    if (typeof id !== "string" || !/^[0-9a-f]{8}$/.test(id)) return;
+    const profile = readProfile(json);
+    if (!profile) return;
+    this.store.setCameraProfile(id, typeof json === "string" ? json : JSON.stringify(json));
+    registerDcp(id, profile);
+  }
+
+  setNames(photoId: number, json: string | null): LibraryItem[] {
+    this.ctx.assertWritable();
+    const row = this.store.photo(photoId);
+    if (!row) return [];
+    let names = null;
+    try {
+      names = json === null ? null : readNames(JSON.parse(json));
+    } catch {
+      names = null;
+    }
+    this.store.setNames(photoId, names);
+    const now = this.store.photo(photoId)!;
+    if (names !== null && this.hasTruthFile(now)) this.updateRow(now, (s) => (s.names = names));
+    return this.itemOps.itemsOf([this.store.photo(photoId)!]);
+  }
+
+  setCullKeep(ids: readonly number[], keep: boolean): void {
+    this.ctx.assertWritable();
+    for (const id of Array.isArray(ids) ? ids : []) {
+      const row = this.store.photo(id);
+      if (!row) continue;
+      this.store.setCullKeep(id, keep === true);
+      if (this.hasTruthFile(row)) {
+        this.updateRow(this.store.photo(id)!, (s) => {
+          if (keep === true) s.cullKeep = true;
+          else delete s.cullKeep;
+        });
+      }
+    }
+  }
+
   cameraProfile(id: string): string | null {
     return this.store.cameraProfile(id);
   }

@@ -1,0 +1,95 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { IndexService } from "./index";
+import type { LibraryItem } from "./items";
+
+let root: string;
+let folder: string;
+let service: IndexService;
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "lumenhof-sidecars-"));
+  folder = join(root, "photos");
+  mkdirSync(folder);
+  for (const name of ["a.jpg", "b.jpg", "c.CR2"]) writeFileSync(join(folder, name), name);
+  service = new IndexService({ userData: join(root, "data"), emit: () => {}, log: { info: () => {}, warn: () => {} } });
+  await service.listFolder(folder);
+});
+afterEach(() => {
+  service.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const key = (name: string) => String(service.store.photoByPath(join(folder, name))!.id);
+const sidecar = (name: string) => join(folder, name + ".lumenhof.json");
+
+describe("photo records in sidecars", () => {
+  it("writes a sidecar for a rating and deletes it when the record says nothing again", () => {
+    const [item] = service.setMeta([key("a.jpg")], { rating: 9, flag: "pick" }) as LibraryItem[];
+    expect(item).toMatchObject({ rating: 5, flag: "pick", label: null });
+    expect(JSON.parse(readFileSync(sidecar("a.jpg"), "utf8")).photo).toMatchObject({ rating: 5, flag: "pick" });
+    service.setMeta([key("a.jpg")], { rating: -1 });
+    expect(service.item(key("a.jpg"))).toMatchObject({ rating: 0, flag: "pick" });
+    service.setMeta([key("a.jpg")], { flag: null });
+    expect(existsSync(sidecar("a.jpg"))).toBe(false);
+    expect(readdirSync(folder).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("mirrors a sidecar written by another program at the next scan", async () => {
+    writeFileSync(sidecar("b.jpg"), JSON.stringify({ photo: { rating: 3, label: "red" }, copies: [{ id: "c1", name: "Mono", rating: 1 }, { id: "bad id" }] }));
+    await service.rescan(folder, false);
+    const items = service.items(folder).filter((i) => i.name === "b.jpg");
+    expect(items.map((i) => [i.key, i.rating, i.label, i.copyName])).toEqual([
+      [key("b.jpg"), 3, "red", null],
+      [`${key("b.jpg")}:c1`, 1, null, "Mono"],
+    ]);
+  });
+
+  it("moves a damaged sidecar aside and lists the photo as untouched", async () => {
+    writeFileSync(sidecar("b.jpg"), "{ not json");
+    await service.rescan(folder, false);
+    expect(service.item(key("b.jpg"))).toMatchObject({ rating: 0, edited: false });
+    expect(readdirSync(folder).some((n) => /^b\.jpg\.lumenhof\.json\.damaged-\d+$/.test(n))).toBe(true);
+  });
+
+  it("refuses to write over a damaged sidecar it could not move aside", async () => {
+    writeFileSync(sidecar("b.jpg"), "{ not json");
+    service.sidecars.moveAside = () => {
+      throw new Error("read-only folder");
+    };
+    expect(() => service.setMeta([key("b.jpg")], { rating: 2 })).toThrow(/damaged/);
+    expect(readFileSync(sidecar("b.jpg"), "utf8")).toBe("{ not json");
+  });
+
+  it("writes a camera colour only when it was chosen or the photo already has a record", () => {
+    const raw = Number(key("c.CR2"));
+    service.setRawColour(raw, "container");
+    expect(existsSync(sidecar("c.CR2"))).toBe(false);
+    expect(service.store.photo(raw)).toMatchObject({ raw_colour: "container", raw_colour_chosen: 0 });
+    service.setRawColour(raw, "container", true);
+    expect(JSON.parse(readFileSync(sidecar("c.CR2"), "utf8"))).toMatchObject({ rawColour: "container", rawColourChosen: true });
+    service.setRawColour(raw, "not-a-colour", true);
+    expect(service.store.photo(raw)!.raw_colour).toBe("container");
+  });
+
+  it("clears the Keep in a photo's sidecar without bringing it back", () => {
+    const a = Number(key("a.jpg"));
+    service.setMeta([key("a.jpg")], { rating: 1 });
+    service.setCullKeep([a], true);
+    expect(JSON.parse(readFileSync(sidecar("a.jpg"), "utf8")).cullKeep).toBe(true);
+    service.setCullKeep([a], false);
+    expect(JSON.parse(readFileSync(sidecar("a.jpg"), "utf8"))).not.toHaveProperty("cullKeep");
+  });
+
+  it("stores camera profiles only under eight lower-case hex digits", () => {
+    const profile = JSON.stringify({ camera: { color_matrix_1: [1, 0, 0, 0, 1, 0, 0, 0, 1] }, hue_sat_maps: [] });
+    service.setCameraProfile("abc1234", profile);
+    service.setCameraProfile("ABCD1234", profile);
+    service.setCameraProfile("abcd1234", "{}");
+    expect(service.store.cameraProfiles()).toEqual([]);
+    service.setCameraProfile("abcd1234", profile);
+    expect(service.cameraProfile("abcd1234")).toBe(profile);
+  });
+});

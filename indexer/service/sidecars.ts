@@ -1,0 +1,214 @@
+// JSON sidecars beside the photos: reading, writing and mirroring into the database, with painted
+// planes kept by reference in the plane store; and the one per-photo write path every change takes.
+import { existsSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { dirname, join, basename } from "node:path";
+import { dcpIdOf, parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
+import { hash32 } from "../../shared/ids";
+import { legacyBits } from "../../shared/naming/legacy";
+import { readNames } from "../../shared/naming/names";
+import { hydrateRecipe, isEdited, slimRecipe, type Recipe } from "../../shared/recipe";
+import { readSidecar as readSidecarRecord, saysNothing, sidecarText, SIDECAR_SUFFIX, type Sidecar } from "../../shared/sidecar";
+import type { PhotoRow } from "../db/store";
+import { planeRef } from "../project/refs";
+import { IndexFailure, type IndexContext } from "./context";
+
+export const sidecarPathFor = (photoPath: string): string => photoPath + SIDECAR_SUFFIX;
+
+/** "plain" for no recipe or an unedited one, else the hash of the slim recipe's text in hex. */
+export function thumbRecipeKey(recipe: Recipe | null | undefined, isRaw: boolean): string {
+  if (!recipe || !isEdited(recipe, isRaw)) return "plain";
+  return hash32(JSON.stringify(recipe)).toString(16);
+}
+
+/** Applies fn to every recipe of the record: the photo's, its versions', and each copy's and their versions'. */
+export function mapRecipes(s: Sidecar, fn: (r: Recipe) => Recipe): Sidecar {
+  const entry = <E extends Sidecar["photo"]>(e: E): E => ({
+    ...e,
+    recipe: e.recipe === null ? null : fn(e.recipe),
+    snapshots: e.snapshots.map((v) => ({ ...v, recipe: fn(v.recipe) })),
+  });
+  return { ...s, photo: entry(s.photo), copies: s.copies.map((c) => entry(c)) };
+}
+
+export type Change = (s: Sidecar) => void;
+
+const mtimeOf = (path: string): number | null => {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+};
+
+export class SidecarOps {
+  /** Sidecars that were damaged and could not be moved aside: they are never written over. */
+  readonly stuck = new Set<string>();
+
+  constructor(private readonly ctx: IndexContext) {}
+
+  /** The sidecar beside the photo, normalised, and its modification time; the empty record when none. */
+  readSidecar(photoPath: string, isRaw: boolean): { sidecar: Sidecar; mtime: number | null } {
+    const path = sidecarPathFor(photoPath);
+    if (!existsSync(path)) {
+      this.stuck.delete(path);
+      return { sidecar: readSidecarRecord(null, isRaw), mtime: null };
+    }
+    try {
+      const mtime = statSync(path).mtimeMs;
+      const sidecar = readSidecarRecord(JSON.parse(readFileSync(path, "utf8")), isRaw);
+      this.stuck.delete(path);
+      return { sidecar, mtime };
+    } catch {
+      try {
+        this.moveAside(path);
+        this.stuck.delete(path);
+      } catch {
+        // It stays where it is; writes to it are refused so that it is never overwritten.
+        this.stuck.add(path);
+      }
+      return { sidecar: readSidecarRecord(null, isRaw), mtime: null };
+    }
+  }
+
+  /** Keeps a damaged sidecar on disk under its own name followed by ".damaged-" and the time. */
+  moveAside(path: string): void {
+    renameSync(path, `${path}.damaged-${Date.now()}`);
+  }
+
+  /** Writes the record (planes carried inside) under a temporary name and moves it into place; deletes a file that would say nothing. */
+  writeSidecar(photoPath: string, s: Sidecar): number | null {
+    const path = sidecarPathFor(photoPath);
+    if (this.stuck.has(path)) {
+      throw new IndexFailure("The sidecar of {{name}} is damaged and could not be moved aside, so it was not overwritten.", "SidecarDamaged", { name: basename(photoPath) });
+    }
+    if (saysNothing(s)) {
+      try {
+        unlinkSync(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+      return null;
+    }
+    const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${Date.now()}.tmp`);
+    writeFileSync(temp, sidecarText(s));
+    try {
+      renameSync(temp, path);
+    } catch (error) {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // nothing left to clean
+      }
+      throw error;
+    }
+    return statSync(path).mtimeMs;
+  }
+
+  /** The sidecar with its painted planes moved into the plane store and named by reference. */
+  readSide(row: PhotoRow): Sidecar {
+    const isRaw = row.is_raw === 1;
+    const { sidecar } = this.readSidecar(row.path, isRaw);
+    return mapRecipes(sidecar, (r) => slimRecipe(r, planeRef, (ref, png) => this.ctx.store.putPlane(ref, png)));
+  }
+
+  /** The record with every plane reference filled from the plane store. */
+  fullSide(s: Sidecar): Sidecar {
+    return mapRecipes(s, (r) => hydrateRecipe(r, (ref) => this.ctx.store.plane(ref)));
+  }
+
+  /** Mirrors the record into the photo's rows in one transaction. */
+  mirror(row: PhotoRow, s: Sidecar, mtime: number | null, from: "sidecar" | "project" = "sidecar"): void {
+    const { store } = this.ctx;
+    const isRaw = row.is_raw === 1;
+    store.tx(() => {
+      const photo = s.photo;
+      store.setPhotoMeta(row.id, {
+        rating: photo.rating,
+        flag: photo.flag,
+        label: photo.label,
+        edited: photo.recipe !== null && isEdited(photo.recipe, isRaw),
+        recipeKey: thumbRecipeKey(photo.recipe, isRaw),
+        legacy: legacyBits(photo.recipe, isRaw),
+      });
+      store.replaceCopies(
+        row.id,
+        s.copies.map((c) => ({
+          id: c.id,
+          name: c.name,
+          rating: c.rating,
+          flag: c.flag,
+          label: c.label,
+          edited: c.recipe !== null && isEdited(c.recipe, isRaw),
+          recipeKey: thumbRecipeKey(c.recipe, isRaw),
+          legacy: legacyBits(c.recipe, isRaw),
+        })),
+      );
+      store.setStack(row.id, s.stack ? s.stack.id : null, s.stack ? s.stack.position : null);
+      if (s.rawColour !== null) store.setRawColour(row.id, s.rawColour, s.rawColourChosen === true);
+      const dcp = dcpIdOf(s.rawColour);
+      if (dcp !== null && s.cameraProfile && store.cameraProfile(dcp) === null) {
+        const profile = readProfile(s.cameraProfile);
+        if (profile) {
+          store.setCameraProfile(dcp, JSON.stringify(s.cameraProfile));
+          registerDcp(dcp, profile);
+        }
+      }
+      if (s.names !== null) store.setNames(row.id, s.names);
+      if (s.cullKeep !== undefined) store.setCullKeep(row.id, s.cullKeep === true);
+      if (from === "project") store.setProject(row.id, (row.project_path as string | null) ?? null, mtime);
+      else store.setSidecarMtime(row.id, mtime);
+    });
+  }
+
+  /** Mirrors the sidecar when its modification time differs from the one last mirrored. */
+  syncSidecar(row: PhotoRow): boolean {
+    const mtime = mtimeOf(sidecarPathFor(row.path));
+    const known = (row.sidecar_mtime as number | null | undefined) ?? null;
+    if (mtime === known) return false;
+    const s = this.readSide(row);
+    this.mirror(row, s, mtime === null ? null : (mtimeOf(sidecarPathFor(row.path)) ?? null));
+    return true;
+  }
+
+  /**
+   * The one write path of a photo's record without a project: read it, apply the change with the
+   * facts the index holds carried in, write it and mirror it.
+   */
+  updateRow(row: PhotoRow, change: Change): Sidecar {
+    this.ctx.assertWritable();
+    const s = this.readSide(row);
+    this.withIndexFacts(row, change)(s);
+    const mtime = this.writeSidecar(row.path, this.fullSide(s));
+    this.mirror(row, s, mtime);
+    return s;
+  }
+
+  /** Wraps a change so that the camera colour, names and Keep the index holds reach the record. */
+  withIndexFacts(row: PhotoRow, change: Change): Change {
+    const isRaw = row.is_raw === 1;
+    const rowColour = isRaw ? parseRawColour(row.raw_colour) : null;
+    const rowNames = readNames(typeof row.names === "string" ? safeJson(row.names) : null);
+    return (s) => {
+      change(s);
+      if (s.rawColour === null && rowColour !== null) s.rawColour = rowColour;
+      const dcp = dcpIdOf(s.rawColour);
+      if (dcp !== null) {
+        const stored = this.ctx.store.cameraProfile(dcp);
+        const profile = stored !== null ? readProfile(stored) : s.cameraProfile ? readProfile(s.cameraProfile) : null;
+        s.cameraProfile = (profile as Sidecar["cameraProfile"]) ?? null;
+      } else {
+        s.cameraProfile = null;
+      }
+      if (s.names === null && rowNames !== null) s.names = rowNames;
+      if (row.cull_keep === 1 && s.cullKeep === undefined) s.cullKeep = true;
+    };
+  }
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
