@@ -116,8 +116,8 @@ export interface CurvePoints {
  * last points have equal y (the seam is closed), so the curve is periodic in hue.
  *
  * x of the versus curves: hue as a fraction of the circle (0 red, 1/3 green, 2/3 blue; periodic) for the
- * three `hue_vs_*` curves; the pixel's luminance 0 to 1 for `luma_vs_saturation`; its saturation 0 to 1 for
- * `saturation_vs_saturation`. y, already mapped from the stored 0.5-is-neutral value:
+ * three `hue_vs_*` curves; the pixel's luma 0 to 1 for `luma_vs_saturation`; its saturation 0 to 1 for
+ * `saturation_vs_saturation` (hue, saturation and luma read as for a qualifier's key, `keyValuesOf`). y, already mapped from the stored 0.5-is-neutral value:
  * - `hue_vs_hue`: hue shift in degrees, −180 to 180 (0 unchanged);
  * - `hue_vs_saturation`, `luma_vs_saturation`, `saturation_vs_saturation`: saturation factor 0 to 2
  *   (1 unchanged);
@@ -162,9 +162,10 @@ export interface LogWheels {
 }
 
 /**
- * One band of a colour key, in its axis's units: the core spans centre − width/2 to centre + width/2 and is
- * fully selected; the slopes fall to nothing over `softness` further on each side. Hue is in degrees and
- * measured around the circle; saturation and luma run 0 to 1.
+ * One band of a colour key, in its axis's units (hue in degrees, period 360; saturation and luma 0 to 1).
+ * With d the distance of the pixel's value from `centre` (for hue the shorter way round the circle) and
+ * inner = width/2, the band scores 1 for d ≤ inner; beyond it 0 when softness ≤ 0, else
+ * 1 − (3t² − 2t³) with t = min(1, (d − inner)/softness) (`keyBandScore`, qualifiers.ts).
  */
 export interface KeyRange {
   centre: number;
@@ -173,10 +174,11 @@ export interface KeyRange {
 }
 
 /**
- * The key of a `Qualifier`: the product of its bands that are not null (a null band takes no part).
- * Saturation and luma are the HSL-style values of the stage's encoded Display P3 pixel. `blur_radius`
- * softens the key (set by recipe compilation from the qualifier's blur and the picture size); `invert`
- * selects the complement.
+ * The key of a `Qualifier`: the product of the scores of its bands (a null band scores 1). The pixel's
+ * values are read from the stage's encoded Display P3 values (`keyValuesOf`, qualifiers.ts): hue as in HSV
+ * (60° sectors from the largest channel, 0 for a grey), saturation (max − min)/max (0 when max is 0), luma
+ * 0.2289 R + 0.6917 G + 0.0793 B. `blur_radius` softens the key (set by recipe compilation from the
+ * qualifier's blur and the picture size); `invert` selects the complement (1 − key).
  */
 export interface QualifierKey {
   hue: KeyRange | null;

@@ -17,6 +17,8 @@ import {
   rgbToDisc,
   scalePrimaries,
   XYZ_TO_P3,
+  wheelFromPoint,
+  wheelPoint,
   type PrimariesSettings,
 } from "./primaries";
 import { KELVIN_MAX, KELVIN_MIN, opFromRelative } from "./white";
@@ -255,5 +257,22 @@ describe("the colour disc", () => {
     const d = rgbToDisc(c.r, c.g, c.b);
     expect(d.x).toBeCloseTo(0.12, 14);
     expect(d.y).toBeCloseTo(-0.07, 14);
+  });
+});
+
+describe("wheel controls", () => {
+  it("shows a wheel's colour on the disc and writes a dragged point back", () => {
+    const w = { y: 0.1, r: 0, g: 0, b: 0 };
+    const moved = wheelFromPoint(w, { x: 0.3, y: -0.4 }, 0, 0.25);
+    expect(moved.y).toBe(0.1);
+    const shown = wheelPoint(moved, 0, 0.25);
+    expect(shown.x).toBeCloseTo(0.3, 12);
+    expect(shown.y).toBeCloseTo(-0.4, 12);
+  });
+
+  it("holds a far wheel on the rim and works about a neutral of 1 for gain", () => {
+    const far = wheelPoint({ y: 1, r: 3, g: 1, b: 1 }, 1, 0.25);
+    expect(Math.hypot(far.x, far.y)).toBeCloseTo(1, 12);
+    expect(wheelPoint({ y: 1, r: 1, g: 1, b: 1 }, 1, 0.25)).toEqual({ x: 0, y: 0 });
   });
 });

@@ -284,3 +284,25 @@ export function discToward(hue: number, amount: number): Rgb {
   const length = Math.hypot(d.x, d.y) || 1;
   return discToRgb((d.x / length) * amount, (d.y / length) * amount);
 }
+
+/**
+ * Where a wheel control shows a wheel: the disc point of its r, g, b less a neutral value, divided by the
+ * control's reach and held inside the unit circle.
+ */
+export function wheelPoint(w: Yrgb, neutral: number, reach: number): { x: number; y: number } {
+  const d = rgbToDisc(w.r - neutral, w.g - neutral, w.b - neutral);
+  let x = d.x / reach;
+  let y = d.y / reach;
+  const length = Math.hypot(x, y);
+  if (length > 1) {
+    x /= length;
+    y /= length;
+  }
+  return { x, y };
+}
+
+/** The wheel a dragged control point writes: its r, g, b become the neutral value plus the point's offset. */
+export function wheelFromPoint(w: Yrgb, point: { x: number; y: number }, neutral: number, reach: number): Yrgb {
+  const c = discToRgb(point.x * reach, point.y * reach);
+  return { y: w.y, r: neutral + c.r, g: neutral + c.g, b: neutral + c.b };
+}

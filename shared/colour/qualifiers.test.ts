@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { IDENTITY } from "./primaries";
 import {
   bandOf,
+  keyBandScore,
+  keyScore,
+  keyValuesOf,
   MAX_QUALIFIERS,
   NO_PICK,
   normaliseQualifiers,
@@ -209,5 +212,51 @@ describe("resetting and picking", () => {
     const last = pickQualifier(full, null, sample, "new");
     expect(last.selected).toBe("q7");
     expect(last.qualifiers[7]!.keyLum.centre).toBe(0.6);
+  });
+});
+
+describe("reading a key on pixels", () => {
+  it.each([
+    [[1, 0, 0], 0, 1],
+    [[1, 1, 0], 60, 1],
+    [[0, 0.5, 1], 210, 1],
+    [[1, 0, 0.5], 330, 1],
+    [[0.4, 0.4, 0.4], 0, 0],
+    [[0, 0, 0], 0, 0],
+  ])("reads %o as hue %s and saturation %s", (rgb, hue, saturation) => {
+    const v = keyValuesOf(rgb[0]!, rgb[1]!, rgb[2]!);
+    expect(v.hue).toBeCloseTo(hue, 10);
+    expect(v.saturation).toBeCloseTo(saturation, 12);
+  });
+
+  it("reads luma with the Display P3 weights", () => {
+    expect(keyValuesOf(1, 1, 1).luma).toBeCloseTo(0.9999, 12);
+    expect(keyValuesOf(0, 1, 0).luma).toBe(0.6917);
+  });
+
+  const band = { centre: 0.5, width: 0.2, softness: 0.1 };
+  it.each([
+    [0.5, 1],
+    [0.6, 1],
+    [0.65, 0.5],
+    [0.7, 0],
+    [0.35, 0.5],
+    [0.95, 0],
+  ])("scores %s in a band about 0.5 as %s", (value, score) => {
+    expect(keyBandScore(band, value, false)).toBeCloseTo(score, 12);
+  });
+
+  it("measures hue the shorter way round and cuts hard without softness", () => {
+    const red = { centre: 350, width: 30, softness: 20 };
+    expect(keyBandScore(red, 5, true)).toBe(1);
+    expect(keyBandScore(red, 15, true)).toBeCloseTo(0.5, 12);
+    expect(keyBandScore({ centre: 0.5, width: 0.2, softness: 0 }, 0.61, false)).toBe(0);
+    expect(keyBandScore(null, 0.9, false)).toBe(1);
+  });
+
+  it("multiplies the scores of the bands that are on", () => {
+    const key = qualifierKey(qualifierFromSample("k", { hue: 0, saturation: 1, luminance: 0.2289 }))!;
+    expect(keyScore(key, 1, 0, 0)).toBeCloseTo(1, 12);
+    expect(keyScore(key, 0, 1, 0)).toBe(0);
   });
 });

@@ -193,3 +193,42 @@ export function pickQualifier(
   );
   return { qualifiers, selected: target.id };
 }
+
+// ---- reading a key on pixels (shared by the engine's qualifier and the window's key view) ---------------
+
+/** Hue (degrees), saturation and luma of an encoded Display P3 pixel, as a colour key reads them. */
+export function keyValuesOf(r: number, g: number, b: number): { hue: number; saturation: number; luma: number } {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const ch = max - min;
+  let hue = 0;
+  if (ch > 0) {
+    if (max === r) hue = 60 * ((((g - b) / ch) + 6) % 6);
+    else if (max === g) hue = 60 * ((b - r) / ch + 2);
+    else hue = 60 * ((r - g) / ch + 4);
+  }
+  return { hue, saturation: max > 0 ? ch / max : 0, luma: 0.2289 * r + 0.6917 * g + 0.0793 * b };
+}
+
+/** The score, 0 to 1, of a value in one band of a key; a null band scores 1. */
+export function keyBandScore(band: KeyRange | null, value: number, periodic: boolean): number {
+  if (!band) return 1;
+  let d = Math.abs(value - band.centre);
+  if (periodic) {
+    d %= 360;
+    d = Math.min(d, 360 - d);
+  }
+  const inner = band.width / 2;
+  if (d <= inner) return 1;
+  if (band.softness <= 0) return 0;
+  const t = Math.min(1, (d - inner) / band.softness);
+  return 1 - (3 * t * t - 2 * t * t * t);
+}
+
+/** The key's value at an encoded Display P3 pixel, before blur and invert. */
+export function keyScore(key: Pick<QualifierKey, "hue" | "saturation" | "luma">, r: number, g: number, b: number): number {
+  const v = keyValuesOf(r, g, b);
+  return (
+    keyBandScore(key.hue, v.hue, true) * keyBandScore(key.saturation, v.saturation, false) * keyBandScore(key.luma, v.luma, false)
+  );
+}

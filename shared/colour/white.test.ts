@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   absoluteFromOp,
   absoluteWb,
+  asShotWhiteOf,
   bradford,
   chromaticityOf,
   convertAsShot,
@@ -99,6 +100,11 @@ describe("constants and matrices", () => {
     expect(hot.x).toBeCloseTo(x, 12);
     expect(hot.y).toBeCloseTo(-3 * x * x + 2.87 * x - 0.275, 12);
     expect(Number.isFinite(whiteXy(1200, 0.02).x)).toBe(true);
+  });
+
+  it("records an as-shot white with its chromaticity", () => {
+    const shot = asShotWhiteOf(5100, 0.004);
+    expect(shot).toEqual({ ...whiteXy(5100, 0.004), temperature_kelvin: 5100, tint: 0.004 });
   });
 
   it("takes D65 as the chromaticity of a triple that sums to nothing", () => {

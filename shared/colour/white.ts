@@ -230,6 +230,12 @@ export function whiteXyz(kelvin: number, tint: number): Vec3 {
   return xyToXyz(whiteXy(kelvin, tint));
 }
 
+/** An as-shot white as the library records it for a measured temperature and tint: with its chromaticity. */
+export function asShotWhiteOf(kelvin: number, tint: number): Required<AsShotWhite> {
+  const xy = whiteXy(kelvin, tint);
+  return { x: xy.x, y: xy.y, temperature_kelvin: kelvin, tint };
+}
+
 const BISECTIONS = 80;
 
 /** The locus temperature and Duv tint of a chromaticity, pulled into 1667–25000 K and ±0.1 Duv. */
