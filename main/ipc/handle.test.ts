@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryLog } from "../../platform/log";
+import { answer, appPage, ChannelRegistry, type Sender } from "./handle";
+
+const PAGE = "http://127.0.0.1:4000/";
+const isAppPage = appPage(PAGE);
+const page: Sender = { address: PAGE, verified: true };
+
+afterEach(() => {
+  globalThis.__lumenhofIpcTrace = undefined;
+});
+
+describe("the app page", () => {
+  it.each([
+    [PAGE, true],
+    [`${PAGE}?x=1#top`, true],
+    ["http://127.0.0.1:4000/other.html", false],
+    ["http://127.0.0.1:4001/", false],
+    ["https://127.0.0.1:4000/", false],
+    ["file:///index.html", false],
+    ["not a url", false],
+    ["", false],
+    [null, false],
+  ])("%j is the app page: %s", (address, expected) => {
+    expect(isAppPage(address)).toBe(expected);
+  });
+});
+
+describe("answer", () => {
+  it.each<[string, Sender | null]>([
+    ["another page", { address: "http://127.0.0.1:4000/evil.html", verified: true }],
+    ["an unverified connection", { address: PAGE, verified: false }],
+    ["a closed frame", { address: null, verified: true }],
+  ])("refuses %s without running the handler", async (_name, sender) => {
+    const handler = vi.fn(() => 1);
+    const log = new MemoryLog();
+    const result = await answer("app:cpus", handler, sender, [], isAppPage, log);
+    expect(result).toEqual({ ok: false, error: { message: "Not allowed.", code: "Forbidden" } });
+    expect(handler).not.toHaveBeenCalled();
+    expect(log.text("warn")[0]).toMatch(/^ipc: refused app:cpus from /);
+    if (sender?.address === null) expect(log.text("warn")[0]).toBe("ipc: refused app:cpus from a closed frame");
+  });
+
+  it("passes the arguments in order and wraps the value; nothing gives no value", async () => {
+    expect(await answer("a:b", (x: number, y: string) => `${x}${y}`, page, [1, "z"], isAppPage)).toEqual({ ok: true, value: "1z" });
+    const nothing = await answer("a:b", () => undefined, page, [], isAppPage);
+    expect(nothing).toEqual({ ok: true });
+    expect("value" in nothing).toBe(false);
+  });
+
+  it("turns a late failure into an envelope and logs nothing", async () => {
+    const log = new MemoryLog();
+    const result = await answer("a:b", async () => Promise.reject(Object.assign(new Error("No room."), { code: "DiskFull", field: "folder" })), page, [], isAppPage, log);
+    expect(result).toEqual({ ok: false, error: { message: "No room.", code: "DiskFull", field: "folder" } });
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe("the registry", () => {
+  it("answers a table channel without a handler, and a string outside the table, with clear errors", async () => {
+    const registry = new ChannelRegistry({ isAppPage, trace: false });
+    const missing = await registry.dispatch(page, "library:open-folder", []);
+    expect(missing).toMatchObject({ ok: false, error: { code: "NotImplemented" } });
+    expect(!missing.ok && missing.error.message).toContain("library:open-folder");
+    expect(await registry.dispatch(page, "library:nope", [])).toMatchObject({ ok: false, error: { code: "UnknownChannel" } });
+    expect(await registry.dispatch(page, "library:thumb", [])).toMatchObject({ ok: false, error: { code: "UnknownChannel" } });
+  });
+
+  it("takes one handler per call channel and none for pushes", () => {
+    const registry = new ChannelRegistry({ isAppPage });
+    registry.handle("app:cpus", () => 1);
+    expect(() => registry.handle("app:cpus", () => 2)).toThrow();
+    expect(() => registry.handle("library:thumb" as never, () => 2)).toThrow();
+  });
+
+  it("with the trace on, records a row per call, refused calls too", async () => {
+    const registry = new ChannelRegistry({ isAppPage, trace: true });
+    registry.handle("app:cpus", () => 8);
+    await registry.dispatch(page, "app:cpus", []);
+    await registry.dispatch({ address: "http://evil/", verified: false }, "app:cpus", [new Uint8Array(4)]);
+    const rows = globalThis.__lumenhofIpcTrace ?? [];
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatchObject({ channel: "app:cpus", inBytes: 2, outBytes: JSON.stringify({ ok: true, value: 8 }).length });
+    expect(rows[0]?.ms).toBeGreaterThanOrEqual(0);
+    expect(rows[1]?.outBytes).toBe(JSON.stringify({ ok: false, error: { message: "Not allowed.", code: "Forbidden" } }).length);
+  });
+
+  it("with the trace off, keeps no rows", async () => {
+    const registry = new ChannelRegistry({ isAppPage, trace: false });
+    registry.handle("app:cpus", () => 8);
+    await registry.dispatch(page, "app:cpus", []);
+    expect(globalThis.__lumenhofIpcTrace).toBeUndefined();
+  });
+});

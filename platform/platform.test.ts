@@ -1,0 +1,137 @@
+import type { ChildProcess } from "node:child_process";
+import { getPriority } from "node:os";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { AppLifecycle } from "./app";
+import { PageDialogs, ScriptedDialogs } from "./dialogs";
+import { forkHost } from "./hosts";
+import { SystemShell } from "./shell";
+import { DisplayWatch, preferredLanguages, systemLocale, tagOfLocale } from "./system";
+
+describe("app lifecycle", () => {
+  it("quits in order, and either cancellable event stops the quit", () => {
+    const exits: number[] = [];
+    const app = new AppLifecycle({ exit: (c) => void exits.push(c) });
+    const order: string[] = [];
+    let refuse: "before" | "will" | null = "before";
+    app.on("before-quit", (e) => (order.push("before"), refuse === "before" && e.preventDefault()));
+    app.on("will-quit", (e) => (order.push("will"), refuse === "will" && e.preventDefault()));
+    app.on("quit", () => void order.push("quit"));
+    expect(app.quit()).toBe(false);
+    refuse = "will";
+    expect(app.quit()).toBe(false);
+    refuse = null;
+    expect(app.quit(3)).toBe(true);
+    expect(order).toEqual(["before", "before", "will", "before", "will", "quit"]);
+    expect(exits).toEqual([3]);
+  });
+
+  it("waits for ready and starts the next run on exit after a relaunch", async () => {
+    const next: string[][] = [];
+    const app = new AppLifecycle({ exit: () => {}, spawnNext: (p, a) => void next.push([p, ...a]) });
+    const ready = app.whenReady();
+    app.markReady();
+    await ready;
+    expect(app.isReady()).toBe(true);
+    app.relaunch({ args: ["--force-device-scale-factor=1"] });
+    app.exit(0);
+    expect(next).toHaveLength(1);
+    expect(next[0]?.at(-1)).toBe("--force-device-scale-factor=1");
+    expect(next[0]?.some((a) => a.startsWith("--inspect"))).toBe(false);
+  });
+});
+
+describe("opening things outside", () => {
+  it("spawns xdg-open with the path as one argument, never through a shell", async () => {
+    const calls: [string, string[]][] = [];
+    const shell = new SystemShell(async (command, args) => (calls.push([command, args]), 0));
+    await shell.openPath("/photos/a; rm -rf ~.jpg");
+    await shell.openExternal("https://example.com/a b");
+    expect(calls).toEqual([
+      ["xdg-open", ["/photos/a; rm -rf ~.jpg"]],
+      ["xdg-open", ["https://example.com/a%20b"]],
+    ]);
+  });
+
+  it.each(["file:///etc/passwd", "javascript:alert(1)", "not a url"])("refuses to open %s as a web address", async (url) => {
+    const shell = new SystemShell(async () => 0);
+    await expect(shell.openExternal(url)).rejects.toThrow();
+  });
+
+  it("shows an item through the file manager, else opens its folder", async () => {
+    const calls: string[] = [];
+    const shell = new SystemShell(async (command, args) => (calls.push(`${command} ${args.at(-2) ?? args[0]}`), command === "dbus-send" ? 1 : 0));
+    await shell.showItemInFolder("/photos/x.jpg");
+    expect(calls).toEqual(["dbus-send array:string:file:///photos/x.jpg", "xdg-open /photos"]);
+  });
+});
+
+describe("system languages and displays", () => {
+  it.each([
+    ["de_AT.UTF-8", "de-AT"],
+    ["fr_FR@euro", "fr-FR"],
+    ["C", null],
+    ["POSIX", null],
+    ["", null],
+  ])("the locale %j is the tag %j", (name, tag) => {
+    expect(tagOfLocale(name)).toBe(tag);
+  });
+
+  it("lists $LANGUAGE first, then the locale variables", () => {
+    expect(preferredLanguages({ LANGUAGE: "pt_BR:de", LANG: "en_GB.UTF-8" })).toEqual(["pt-BR", "de", "en-GB"]);
+    expect(systemLocale({ LC_ALL: "ja_JP.UTF-8", LANG: "en_US.UTF-8" })).toBe("ja-JP");
+  });
+
+  it("keeps the page's display figures and tells of changes only", () => {
+    const watch = new DisplayWatch();
+    const changes: unknown[] = [];
+    watch.on("changed", (m) => changes.push(m));
+    watch.report({ scaleFactor: 2, colorDepth: 8, highDynamicRange: false });
+    watch.report({ scaleFactor: 2, colorDepth: 8, highDynamicRange: false });
+    watch.report({ scaleFactor: "2" });
+    expect(changes).toHaveLength(1);
+    expect(watch.metrics.scaleFactor).toBe(2);
+  });
+});
+
+describe("dialogs", () => {
+  it("answers from the script and cancels what is not scripted", async () => {
+    const dialogs = new ScriptedDialogs([{ kind: "open", paths: ["/a"] }, { kind: "message", button: 0 }]);
+    expect(await dialogs.showOpenDialog({ properties: ["openDirectory"] })).toEqual(["/a"]);
+    expect(await dialogs.showOpenDialog({})).toEqual([]);
+    expect(await dialogs.showSaveDialog({})).toBeNull();
+    expect(await dialogs.showMessageBox({ message: "Quit?", buttons: ["Quit", "Keep exporting"], cancelId: 1 })).toBe(0);
+    expect(await dialogs.showMessageBox({ message: "Quit?", buttons: ["Quit", "Keep exporting"], cancelId: 1 })).toBe(1);
+    expect(dialogs.asked.map((a) => a.kind)).toEqual(["open", "open", "save", "message", "message"]);
+  });
+
+  it("turns a page's odd or failed answers into cancels", async () => {
+    const replies: unknown[] = [["/ok", 3], "", 7];
+    const dialogs = new PageDialogs(async () => replies.shift());
+    expect(await dialogs.showOpenDialog({})).toEqual(["/ok"]);
+    expect(await dialogs.showSaveDialog({})).toBeNull();
+    expect(await dialogs.showMessageBox({ message: "?", buttons: ["A", "B"] })).toBe(1);
+    const gone = new PageDialogs(() => Promise.reject(new Error("closed")));
+    expect(await gone.showOpenDialog({})).toEqual([]);
+  });
+});
+
+describe("hosts", () => {
+  it("fork with advanced serialization, at a lower priority in the background", async () => {
+    const module = fileURLToPath(new URL("./testing/echo-host.ts", import.meta.url));
+    const child: ChildProcess = forkHost(module, { background: true, name: "zemo-test" });
+    try {
+      const reply = await new Promise<any>((resolve, reject) => {
+        child.once("message", resolve);
+        child.once("error", reject);
+        child.send({ pixels: new Float32Array([0.25, 2]) });
+      });
+      expect(reply.got.pixels).toBeInstanceOf(Float32Array);
+      expect([...reply.got.pixels]).toEqual([0.25, 2]);
+      expect(reply.priority).toBeGreaterThan(getPriority());
+      expect(reply.name).toBe("zemo-test");
+    } finally {
+      child.kill();
+    }
+  });
+});
