@@ -16,6 +16,7 @@ import {
   primariesOp,
   rgbToDisc,
   scalePrimaries,
+  truncate4,
   XYZ_TO_P3,
   wheelFromPoint,
   wheelPoint,
@@ -165,6 +166,20 @@ describe("primariesBalance", () => {
     expect(primariesBalance(withFields({ temp, tint }))).toEqual({
       GainBalance: { temperature_kelvin: kelvin, tint: duv, hold_luminance: true },
     });
+  });
+
+  it.each([
+    [0.043, 0.043],
+    [-0.087, -0.087],
+    [0.0429999, 0.0429],
+    [0.042999999999, 0.043],
+    [-0.00009, 0],
+  ])("truncates %s to %s, not losing a ten-thousandth to binary rounding", (v, t) => {
+    expect(truncate4(v)).toBe(t);
+  });
+
+  it("sends a scaled tint of 129 units as exactly 0.043 Duv", () => {
+    expect(primariesBalance(scalePrimaries(withFields({ tint: 64.5 }), 2))?.GainBalance.tint).toBe(0.043);
   });
 
   it("pulls the tint in to the Display P3 bound and no further", () => {

@@ -199,9 +199,15 @@ export function inP3(kelvin: number, tint: number): boolean {
 
 const BALANCE_BISECTIONS = 24;
 
-/** The tint truncated toward zero at 4 decimals (the balance's bound must not be overshot by rounding). */
-function truncate4(v: number): number {
-  const t = Math.trunc(v * 1e4) / 1e4;
+/**
+ * The tint truncated toward zero at 4 decimals (the balance's bound must not be overshot by rounding).
+ * A value that is a whole number of ten-thousandths but lands a hair below it in binary (0.043 × 10⁴ =
+ * 429.99999999999994) keeps that number.
+ */
+export function truncate4(v: number): number {
+  const scaled = v * 1e4;
+  const nearest = Math.round(scaled);
+  const t = Math.trunc(Math.abs(scaled - nearest) < 1e-7 ? nearest : scaled) / 1e4;
   return t === 0 ? 0 : t;
 }
 
