@@ -15,7 +15,7 @@ import { SESSION_COOKIE } from "./guard";
 let root: string;
 let server: LoopbackServer;
 let cookie: string;
-let handler: ReturnType<typeof vi.fn>;
+let handler: ReturnType<typeof vi.fn<() => number>>;
 const log = new MemoryLog();
 
 interface Answer {
