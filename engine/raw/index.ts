@@ -14,3 +14,6 @@ export { librawAvailable } from "./native";
 export function isRawFile(path: string): boolean {
   return isRawExt(extname(path).slice(1));
 }
+
+export * from "./plan";
+export { keepNoiseIn, remember, measuredHere, statedNoiseFor, noiseKept, noiseOfPlanes, fitOverIso, setNoiseBookLog, BOOK_LIMIT, type Shot, type NoiseMeasurement, type NoisePlane, type StatedNoise } from "./noise-book";
