@@ -1,0 +1,123 @@
+// Separable blurs of scratch planes, the building block of every neighbourhood op.
+//
+// A box mean of radius r averages the 2r + 1 samples around each one (edges repeat the border sample);
+// three box passes approximate a Gaussian of standard deviation σ when each box width is near
+// √(12σ²/3 + 1) (central limit theorem). Each pass is a running sum: O(1) a sample whatever the radius.
+// The horizontal passes run on each thread's band of rows, the vertical passes on its band of columns,
+// so one blur costs two steps.
+import type { Buffers, OpEnv, Part } from "./kernel";
+import { rows } from "./kernel";
+
+/** Box radii of three passes whose result approximates a Gaussian of `sigma` pixels. */
+export function gaussianRadii(sigma: number): number[] {
+  if (!(sigma > 0.3)) return [];
+  const n = 3;
+  const ideal = Math.sqrt((12 * sigma * sigma) / n + 1);
+  let wl = Math.floor(ideal);
+  if (wl % 2 === 0) wl--;
+  const wu = wl + 2;
+  const m = Math.round((12 * sigma * sigma - n * wl * wl - 4 * n * wl - 3 * n) / (-4 * wl - 4));
+  const radii: number[] = [];
+  for (let i = 0; i < n; i++) radii.push(((i < m ? wl : wu) - 1) / 2);
+  return radii.filter((r) => r > 0);
+}
+
+let rowTemp = new Float32Array(0);
+let accTemp = new Float64Array(0);
+
+function rowBuffer(n: number): Float32Array {
+  if (rowTemp.length < n) rowTemp = new Float32Array(n);
+  return rowTemp;
+}
+
+function accBuffer(n: number): Float64Array {
+  if (accTemp.length < n) accTemp = new Float64Array(n);
+  return accTemp;
+}
+
+/** One horizontal box pass over rows [y0, y1) of a plane of c samples a pixel, in place. */
+export function boxRows(p: Float32Array, w: number, c: number, r: number, y0: number, y1: number): void {
+  const rr = Math.min(r, w - 1);
+  if (rr <= 0) return;
+  const tmp = rowBuffer(w * c);
+  const inv = 1 / (2 * rr + 1);
+  const last = w - 1;
+  for (let y = y0; y < y1; y++) {
+    const base = y * w * c;
+    tmp.set(p.subarray(base, base + w * c));
+    for (let k = 0; k < c; k++) {
+      let acc = tmp[k]! * (rr + 1);
+      for (let i = 1; i <= rr; i++) acc += tmp[Math.min(i, last) * c + k]!;
+      for (let x = 0; x < w; x++) {
+        p[base + x * c + k] = acc * inv;
+        const add = x + rr + 1;
+        const sub = x - rr;
+        acc += tmp[(add > last ? last : add) * c + k]! - tmp[(sub < 0 ? 0 : sub) * c + k]!;
+      }
+    }
+  }
+}
+
+/** One vertical box pass over columns [x0, x1) from `src` into `dst` (both c samples a pixel). */
+export function boxColumns(src: Float32Array, dst: Float32Array, w: number, h: number, c: number, r: number, x0: number, x1: number): void {
+  const rr = Math.min(r, h - 1);
+  const n = (x1 - x0) * c;
+  if (n <= 0) return;
+  const stride = w * c;
+  const off = x0 * c;
+  if (rr <= 0) {
+    for (let y = 0; y < h; y++) dst.set(src.subarray(y * stride + off, y * stride + off + n), y * stride + off);
+    return;
+  }
+  const acc = accBuffer(n);
+  const inv = 1 / (2 * rr + 1);
+  for (let j = 0; j < n; j++) acc[j] = src[off + j]! * (rr + 1);
+  for (let i = 1; i <= rr; i++) {
+    const row = Math.min(i, h - 1) * stride + off;
+    for (let j = 0; j < n; j++) acc[j]! += src[row + j]!;
+  }
+  const lastRow = h - 1;
+  for (let y = 0; y < h; y++) {
+    const out = y * stride + off;
+    const addRow = Math.min(y + rr + 1, lastRow) * stride + off;
+    const subRow = Math.max(y - rr, 0) * stride + off;
+    for (let j = 0; j < n; j++) {
+      const a = acc[j]!;
+      dst[out + j] = a * inv;
+      acc[j] = a + src[addRow + j]! - src[subRow + j]!;
+    }
+  }
+}
+
+/**
+ * The parts that blur scratch plane `slot` (c samples a pixel) with the box radii given; the result ends in
+ * the plane this returns (`slot` or `tmp`, which is used as the other buffer of the vertical passes).
+ */
+export function blurParts(env: OpEnv, slot: number, tmp: number, c: number, radii: readonly number[]): { parts: Part[]; result: number } {
+  const { width: w, height: h } = env.frame;
+  const rs = radii.map((r) => Math.max(0, Math.round(r))).filter((r) => r > 0);
+  if (rs.length === 0) return { parts: [], result: slot };
+  const horizontal = rows((b: Buffers, y0, y1) => {
+    const p = b.scratch[slot]!;
+    for (const r of rs) boxRows(p, w, c, r, y0, y1);
+  });
+  let result = slot;
+  const vertical = rows((b: Buffers, y0, y1) => {
+    // This thread's share of the columns, in proportion to its share of the rows.
+    const x0 = Math.floor((w * y0) / h);
+    const x1 = y1 >= h ? w : Math.floor((w * y1) / h);
+    let from = slot;
+    let to = tmp;
+    for (const r of rs) {
+      boxColumns(b.scratch[from]!, b.scratch[to]!, w, h, c, r, x0, x1);
+      [from, to] = [to, from];
+    }
+  });
+  result = rs.length % 2 === 1 ? tmp : slot;
+  return { parts: [horizontal, vertical], result };
+}
+
+/** Gaussian blur parts of `sigma` pixels. */
+export function gaussianParts(env: OpEnv, slot: number, tmp: number, c: number, sigma: number): { parts: Part[]; result: number } {
+  return blurParts(env, slot, tmp, c, gaussianRadii(sigma));
+}

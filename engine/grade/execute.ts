@@ -1,0 +1,98 @@
+// Runs a plan over one band of rows, as one of several threads: pointwise steps strip by strip, row steps
+// on the band, a barrier after each step so the next one sees every thread's rows. After every kernel the
+// strip it wrote is checked for values that are not numbers, so a failure names the op that made it.
+import { allFinite, type Buffers, type Frame } from "./kernel";
+import { badInputError, cancelledError, invariantError } from "./errors";
+import type { Plan } from "./plan";
+
+/** Pixels a strip of a fused pass holds: small enough to stay in the core's cache. */
+export const STRIP_PIXELS = 2048;
+
+export interface Sync {
+  /** Waits until every thread has reached this point. Throws when the run was stopped. */
+  barrier(): void;
+  /** Throws when the run was stopped (cancelled, or another thread failed). */
+  check(): void;
+  /** One more step is done. */
+  stepDone(): void;
+}
+
+export function bandOf(height: number, index: number, count: number): { y0: number; y1: number } {
+  return { y0: Math.floor((height * index) / count), y1: Math.floor((height * (index + 1)) / count) };
+}
+
+export function runBand(plan: Plan, b: Buffers, frame: Frame, y0: number, y1: number, sync: Sync): void {
+  const ch = frame.channels;
+  const w = frame.width;
+  const d = b.img;
+  const bits = b.bits;
+  for (let s = 0; s < plan.steps.length; s++) {
+    sync.check();
+    const step = plan.steps[s]!;
+    if (step.kind === "point") {
+      const p1Band = y1 * w;
+      for (let p0 = y0 * w; p0 < p1Band; p0 += STRIP_PIXELS) {
+        const p1 = Math.min(p1Band, p0 + STRIP_PIXELS);
+        for (const e of step.entries) {
+          if (e.input) {
+            if (!allFinite(d, p0 * ch, p1 * ch)) throw badInputError();
+            continue;
+          }
+          if (e.run) e.run(d, bits, p0, p1);
+          else e.runB!(b, p0, p1);
+          if (!allFinite(d, p0 * ch, p1 * ch)) throw invariantError(e.path, "made pixels that are not numbers");
+        }
+      }
+    } else {
+      step.run(b, y0, y1);
+      if (step.writes && !allFinite(d, y0 * w * ch, y1 * w * ch)) throw invariantError(step.path, "made pixels that are not numbers");
+    }
+    sync.stepDone();
+    if (s < plan.steps.length - 1) sync.barrier();
+  }
+}
+
+/** The control words shared by the threads of one run. */
+export const CTRL_COUNT = 0;
+export const CTRL_GENERATION = 1;
+export const CTRL_STOP = 2;
+export const CTRL_STEPS = 3;
+export const CTRL_WORDS = 4;
+/** CTRL_STOP values. */
+export const STOP_CANCEL = 1;
+export const STOP_FAILED = 2;
+
+/** The barrier and stop flag of threads sharing `ctrl`. */
+export function sharedSync(ctrl: Int32Array, threads: number, countsSteps: boolean): Sync {
+  const check = (): void => {
+    if (Atomics.load(ctrl, CTRL_STOP) !== 0) throw cancelledError();
+  };
+  return {
+    check,
+    stepDone() {
+      if (countsSteps) Atomics.add(ctrl, CTRL_STEPS, 1);
+    },
+    barrier() {
+      check();
+      const gen = Atomics.load(ctrl, CTRL_GENERATION);
+      if (Atomics.add(ctrl, CTRL_COUNT, 1) === threads - 1) {
+        Atomics.store(ctrl, CTRL_COUNT, 0);
+        Atomics.add(ctrl, CTRL_GENERATION, 1);
+        Atomics.notify(ctrl, CTRL_GENERATION);
+      } else {
+        while (Atomics.load(ctrl, CTRL_GENERATION) === gen) {
+          Atomics.wait(ctrl, CTRL_GENERATION, gen, 1000);
+          check();
+        }
+      }
+      check();
+    },
+  };
+}
+
+/** Stops every thread of a run: they leave at their next check or barrier. */
+export function stopRun(ctrl: Int32Array, why: number): void {
+  Atomics.compareExchange(ctrl, CTRL_STOP, 0, why);
+  Atomics.add(ctrl, CTRL_GENERATION, 1);
+  Atomics.notify(ctrl, CTRL_GENERATION);
+}

@@ -1,0 +1,63 @@
+// The pieces a grade is executed from. Every op is built into parts: pointwise kernels, which the plan
+// fuses with their neighbours into one pass over cache-sized strips, and row steps, which read whole
+// planes (blurs, edge detectors) and run between barriers, each thread on its own band of rows.
+import type { SpaceInfo } from "./spaces";
+
+/** The picture a plan is built for. */
+export interface Frame {
+  width: number;
+  height: number;
+  channels: 3 | 4;
+  /** The shorter side in pixels: radii given as fractions of it are multiplied by it. */
+  short: number;
+  /** The grade runs with room above white (glow thresholds are measured on the PQ scale). */
+  hdr: boolean;
+}
+
+/** The memory a thread works on: the picture, its bits, and the scratch planes of the plan. */
+export interface Buffers {
+  img: Float32Array;
+  bits: Int32Array;
+  scratch: Float32Array[];
+  /** Int32 views of the scratch planes. */
+  scratchBits: Int32Array[];
+}
+
+/** Works on the pixels [p0, p1) of `d` (interleaved, `channels` samples a pixel), in place. */
+export type PointKernel = (d: Float32Array, bits: Int32Array, p0: number, p1: number) => void;
+
+/** Works on the rows [y0, y1) of whatever planes it names. */
+export type RowsKernel = (b: Buffers, y0: number, y1: number) => void;
+
+/**
+ * One part of an op. `writes` marks a row step that writes the picture: its band is checked for values
+ * that are not numbers afterwards. A point kernel that needs the strip's buffers (a saved copy of the
+ * layer's input) receives them through `withBuffers`.
+ */
+export type Part =
+  | { kind: "point"; run: PointKernel }
+  | { kind: "pointB"; run: (b: Buffers, p0: number, p1: number) => void }
+  | { kind: "rows"; run: RowsKernel; writes: boolean };
+
+/** What an op builder is given. */
+export interface OpEnv {
+  frame: Frame;
+  /** The space of the stage the op runs in. */
+  space: SpaceInfo;
+  /** A scratch plane of `channels` samples a pixel, private to this op; returns its index. */
+  alloc(channels: number): number;
+  /** The op's place in the grade, for error messages. */
+  path: string;
+  /** Reads a LUT (text or file), parsed and cached. */
+  loadLut(source: unknown, field: string): import("./lut-file").ParsedLut;
+}
+
+export const point = (run: PointKernel): Part => ({ kind: "point", run });
+export const rows = (run: RowsKernel, writes = false): Part => ({ kind: "rows", run, writes });
+
+/** True when every sample of d[i0..i1) is a finite number. */
+export function allFinite(d: Float32Array, i0: number, i1: number): boolean {
+  let s = 0;
+  for (let i = i0; i < i1; i++) s += d[i]! * 0;
+  return s === 0;
+}

@@ -1,0 +1,107 @@
+// Grain: film-like noise, fixed by the seed and the pixel's place, so the same photo always gets the same
+// grain. The noise n(x, y) is value noise: a hash of (seed, lattice cell) gives every lattice point a value
+// in [−1, 1], and quintic interpolation between the four corners gives a smooth field; the lattice step is
+// the grain size (× the shorter side, at least 1 px). Roughness mixes in a second octave at twice the
+// frequency: n = ((1 − ρ)·n₁ + ρ·n₂) / √((1 − ρ)² + ρ²), which keeps its spread. Strength follows the tone:
+// "Midtones" 4Y(1 − Y) (Y clamped to 0..1), or a curve of strength by tone (linear between its points).
+//   x ← x + amount · 0.12 · r(Y) · n                                  (every channel alike)
+//   + chroma grain: amount_c · 0.08 · r(Y) · (n_r, n_g, n_b) − its luminance, at size_c × the grain size
+import type { Grain } from "../../../shared/compile/grade";
+import { clamp01 } from "../colour";
+import { point, type OpEnv, type Part } from "../kernel";
+import { num, rec } from "./read";
+
+/** A 32-bit hash of three integers (a few rounds of multiply, xor and shift). */
+export function hash3(a: number, b: number, c: number): number {
+  let h = Math.imul(a ^ 0x9e3779b9, 0x85ebca6b);
+  h ^= Math.imul(b + 0x7f4a7c15, 0xc2b2ae35);
+  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
+  h ^= Math.imul(c + 0x165667b1, 0x27d4eb2f);
+  h = Math.imul(h ^ (h >>> 13), 0x297a2d39);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+function lattice(seed: number, ix: number, iy: number): number {
+  return hash3(seed, ix, iy) / 2147483647.5 - 1;
+}
+
+function fade(t: number): number {
+  return t * t * t * (t * (t * 6 - 15) + 10);
+}
+
+/** Smooth value noise at (x, y) in lattice units, about −1 to 1. */
+export function valueNoise(seed: number, x: number, y: number): number {
+  const ix = Math.floor(x);
+  const iy = Math.floor(y);
+  const fx = fade(x - ix);
+  const fy = fade(y - iy);
+  const a = lattice(seed, ix, iy);
+  const b = lattice(seed, ix + 1, iy);
+  const c = lattice(seed, ix, iy + 1);
+  const d = lattice(seed, ix + 1, iy + 1);
+  const top = a + (b - a) * fx;
+  const bottom = c + (d - c) * fx;
+  return top + (bottom - top) * fy;
+}
+
+function responseOf(v: unknown): (y: number) => number {
+  const curve = rec(rec(v).Curve);
+  const pts = Array.isArray(curve.points) ? (curve.points as { x: number; y: number }[]).filter((p) => Number.isFinite(p?.x) && Number.isFinite(p?.y)) : [];
+  if (pts.length === 0) return (y) => 4 * y * (1 - y);
+  pts.sort((a, b) => a.x - b.x);
+  return (y) => {
+    if (y <= pts[0]!.x) return pts[0]!.y;
+    for (let i = 1; i < pts.length; i++) {
+      const a = pts[i - 1]!;
+      const b = pts[i]!;
+      if (y <= b.x) return a.y + ((b.y - a.y) * (y - a.x)) / Math.max(1e-9, b.x - a.x);
+    }
+    return pts[pts.length - 1]!.y;
+  };
+}
+
+export function buildGrain(op: Grain, env: OpEnv): Part[] {
+  const amount = clamp01(num(op.amount, 0));
+  const chroma = rec(op.chroma);
+  const camount = clamp01(num(chroma.amount, 0));
+  if (amount === 0 && camount === 0) return [];
+  const { width: W, channels: ch, short } = env.frame;
+  const step = Math.max(1, num(op.size, 0.001) * short);
+  const inv = 1 / step;
+  const cinv = 1 / Math.max(1, step * Math.max(0.25, num(chroma.size, 1)));
+  const rough = clamp01(num(op.roughness, 0.5));
+  const norm = 1 / Math.sqrt((1 - rough) ** 2 + rough ** 2);
+  const seed = num(op.seed, 0) >>> 0;
+  const response = responseOf(op.response);
+  const [wr, wg, wb] = env.space.weights;
+  return [
+    point((d, _bits, p0, p1) => {
+      for (let q = p0; q < p1; q++) {
+        const y = (q / W) | 0;
+        const x = q - y * W;
+        const i = q * ch;
+        const Y = clamp01(wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!);
+        const r = response(Y);
+        if (r === 0) continue;
+        if (amount > 0) {
+          let n = valueNoise(seed, x * inv, y * inv);
+          if (rough > 0) n = ((1 - rough) * n + rough * valueNoise(seed ^ 0x5bd1e995, x * inv * 2, y * inv * 2)) * norm;
+          const a = amount * 0.12 * r * n;
+          d[i] = d[i]! + a;
+          d[i + 1] = d[i + 1]! + a;
+          d[i + 2] = d[i + 2]! + a;
+        }
+        if (camount > 0) {
+          const nr = valueNoise(seed + 1, x * cinv, y * cinv);
+          const ng = valueNoise(seed + 2, x * cinv, y * cinv);
+          const nb = valueNoise(seed + 3, x * cinv, y * cinv);
+          const l = wr * nr + wg * ng + wb * nb;
+          const k = camount * 0.08 * r;
+          d[i] = d[i]! + k * (nr - l);
+          d[i + 1] = d[i + 1]! + k * (ng - l);
+          d[i + 2] = d[i + 2]! + k * (nb - l);
+        }
+      }
+    }),
+  ];
+}

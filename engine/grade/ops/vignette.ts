@@ -1,0 +1,76 @@
+// Vignette about the crop. A pixel at (x, y) of the frame is taken relative to `centre`, turned by
+// −rotation_degrees and divided by `half_size` (in pixels), so the crop's edge lies at |u| = 1 or |v| = 1.
+// Its radius is a superellipse norm r = (|u|^p + |v|^p)^(1/p), p = 2 + 6·max(0, −roundness); with positive
+// roundness the shape is drawn toward a circle of the shorter half size. The falloff
+//   w = smoothstep(m, m + f, r),  m = 0.2 + 0.8·midpoint,  f = 0.05 + 1.2·feather
+// scales the effect a = amount · w:
+//   Exposure { highlights h }  x ← x · 2^(1.5·a/2.2 · (1 − h·smoothstep(0.6, 1, Y)) )   (about 1.5 stops)
+//   "ColorPriority"            darkening as Exposure with h = 0.5; lightening x ← x + (1 − x)·a·0.6
+//   "PaintOverlay"             x ← x + (target − x)·|a|, target black (a < 0) or white (a > 0)
+import type { Vignette } from "../../../shared/compile/grade";
+import { smoothstep } from "../colour";
+import { point, type OpEnv, type Part } from "../kernel";
+import { num, rec } from "./read";
+
+export function buildVignette(op: Vignette, env: OpEnv): Part[] {
+  const amount = Math.min(1, Math.max(-1, num(op.amount, 0)));
+  if (amount === 0) return [];
+  const { width: W, height: H, channels: ch } = env.frame;
+  const centre = rec(op.centre);
+  const half = rec(op.half_size);
+  const cx = num(centre.x, 0.5) * W;
+  const cy = num(centre.y, 0.5) * H;
+  let hx = Math.max(1e-4, num(half.x, 0.5)) * W;
+  let hy = Math.max(1e-4, num(half.y, 0.5)) * H;
+  const roundness = Math.min(1, Math.max(-1, num(op.roundness, 0)));
+  if (roundness > 0) {
+    const m = Math.min(hx, hy);
+    hx = hx + (m - hx) * roundness;
+    hy = hy + (m - hy) * roundness;
+  }
+  const p = 2 + 6 * Math.max(0, -roundness);
+  const mid = 0.2 + 0.8 * Math.min(1, Math.max(0, num(op.midpoint, 0.5)));
+  const fe = 0.05 + 1.2 * Math.min(1, Math.max(0, num(op.feather, 0.5)));
+  const th = (-num(op.rotation_degrees, 0) * Math.PI) / 180;
+  const cos = Math.cos(th);
+  const sin = Math.sin(th);
+  const style = op.style as unknown;
+  const kind = style === "ColorPriority" ? "colour" : style === "PaintOverlay" ? "paint" : "exposure";
+  const hl = kind === "exposure" ? Math.min(1, Math.max(0, num(rec(rec(style).Exposure).highlights, 0))) : 0.5;
+  const [wr, wg, wb] = env.space.weights;
+  return [
+    point((d, _bits, p0, p1) => {
+      for (let q = p0; q < p1; q++) {
+        const y = (q / W) | 0;
+        const x = q - y * W;
+        const dx = x + 0.5 - cx;
+        const dy = y + 0.5 - cy;
+        const u = Math.abs((cos * dx - sin * dy) / hx);
+        const v = Math.abs((sin * dx + cos * dy) / hy);
+        const r = p === 2 ? Math.sqrt(u * u + v * v) : Math.pow(Math.pow(u, p) + Math.pow(v, p), 1 / p);
+        const wgt = smoothstep(mid, mid + fe, r);
+        if (wgt === 0) continue;
+        const a = amount * wgt;
+        const i = q * ch;
+        if (kind === "paint") {
+          const t = a > 0 ? 1 : 0;
+          const k = Math.abs(a);
+          d[i] = d[i]! + (t - d[i]!) * k;
+          d[i + 1] = d[i + 1]! + (t - d[i + 1]!) * k;
+          d[i + 2] = d[i + 2]! + (t - d[i + 2]!) * k;
+        } else if (kind === "colour" && a > 0) {
+          const k = a * 0.6;
+          d[i] = d[i]! + (1 - d[i]!) * k;
+          d[i + 1] = d[i + 1]! + (1 - d[i + 1]!) * k;
+          d[i + 2] = d[i + 2]! + (1 - d[i + 2]!) * k;
+        } else {
+          const Y = wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!;
+          const f = Math.pow(2, ((1.5 * a) / 2.2) * (1 - hl * smoothstep(0.6, 1, Y)));
+          d[i] = d[i]! * f;
+          d[i + 1] = d[i + 1]! * f;
+          d[i + 2] = d[i + 2]! * f;
+        }
+      }
+    }),
+  ];
+}

@@ -1,0 +1,161 @@
+// A grade turned into the steps that run it. Each enabled layer takes the picture the layers before it
+// left; its stages convert into their space, run their ops, and convert back to the linear working space;
+// a layer with an opacity below 1 is mixed with its own input afterwards:
+//   out = in + (graded − in) · opacity   (in the layer's blend space).
+// Consecutive pointwise parts (space conversions, colour ops, the mix) are fused into one step, run strip
+// by strip so the pixels stay in cache while every op of the run passes over them; parts that read
+// neighbourhoods are steps of their own, with a barrier between steps.
+import type { EngineOp, Grade, GradeLayer, GradeStage, OpKind } from "../../shared/compile/grade";
+import { invalidError, opPath, unsupportedError } from "./errors";
+import type { Buffers, Frame, OpEnv, Part, PointKernel, RowsKernel } from "./kernel";
+import { loadLut } from "./lut-file";
+import { OP_BUILDERS } from "./ops";
+import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo, type SpaceInfo } from "./spaces";
+
+export interface PointEntry {
+  /** The kernel works on the strip of the picture, or on the strip with the buffers. */
+  run: PointKernel | null;
+  runB: ((b: Buffers, p0: number, p1: number) => void) | null;
+  /** Where a not-a-number result is blamed; null for the check of the input. */
+  path: string | null;
+  input?: boolean;
+}
+
+export type Step =
+  | { kind: "point"; entries: PointEntry[] }
+  | { kind: "rows"; run: RowsKernel; writes: boolean; path: string };
+
+export interface Plan {
+  steps: Step[];
+  /** Samples a pixel of each scratch plane. */
+  scratch: number[];
+}
+
+export interface PlanOptions {
+  /** "grade", or "sdr.grade" for the SDR grade of an HDR request. */
+  root: string;
+}
+
+type Builder = (record: any, env: OpEnv) => Part[];
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function kindOf(op: unknown, path: string): { kind: string; record: unknown } {
+  if (!isRecord(op)) throw invalidError(path, "an op must be a record with one key");
+  const keys = Object.keys(op);
+  if (keys.length !== 1) throw invalidError(path, "an op must be a record with one key");
+  const kind = keys[0]!;
+  return { kind, record: op[kind] };
+}
+
+export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { root: "grade" }): Plan {
+  const root = options.root;
+  if (!isRecord(grade) || !Array.isArray(grade.layers)) throw invalidError(root, "a grade needs a list of layers");
+  const parts: { part: Part; path: string | null }[] = [];
+  const scratch: number[] = [];
+  let reserved = 0;
+  let saveSlot = -1;
+
+  parts.push({ part: { kind: "point", run: () => undefined }, path: null });
+
+  grade.layers.forEach((layer: GradeLayer, L: number) => {
+    const layerPath = opPath(root, L);
+    if (!isRecord(layer)) throw invalidError(layerPath, "a layer must be a record");
+    if (layer.enabled === false) return;
+    if (layer.mask !== null && layer.mask !== undefined) {
+      throw unsupportedError("masked layers", `${layerPath}: masks are not drawn by this engine yet`);
+    }
+    const mode = isRecord(layer.blend) ? layer.blend.mode : "Normal";
+    if (mode !== undefined && mode !== "Normal") {
+      throw unsupportedError("blend modes", `${layerPath}: the blend mode ${String(mode)} is not run by this engine yet`);
+    }
+    const opacity = layer.opacity === undefined ? 1 : layer.opacity;
+    if (typeof opacity !== "number" || !Number.isFinite(opacity)) throw invalidError(`${layerPath}.opacity`, "not a number");
+    const o = Math.min(1, Math.max(0, opacity));
+    if (o <= 0) return;
+    if (!Array.isArray(layer.stages)) throw invalidError(`${layerPath}.stages`, "a layer needs a list of stages");
+
+    const mixes = o < 1;
+    const blendSpace = mixes && isRecord(layer.blend) && layer.blend.space !== undefined ? spaceInfo(layer.blend.space) : LINEAR_INFO;
+    if (!blendSpace) throw unsupportedError("blend spaces", `${layerPath}: its blend space is not one this engine knows`);
+    if (mixes && saveSlot < 0) {
+      saveSlot = reserved++;
+      scratch[saveSlot] = frame.channels;
+    }
+    if (mixes) parts.push({ part: { kind: "pointB", run: saveKernel(saveSlot, frame.channels) }, path: layerPath });
+
+    layer.stages.forEach((stage: GradeStage, S: number) => {
+      const stagePath = `${layerPath}.stages[${S}]`;
+      if (!isRecord(stage) || !Array.isArray(stage.ops)) throw invalidError(stagePath, "a stage needs a space and a list of ops");
+      const space = spaceInfo(stage.space);
+      if (!space) throw unsupportedError("stage spaces", `${stagePath}: its space is not one this engine knows`);
+      const ch = frame.channels;
+      if (space !== LINEAR_INFO) parts.push({ part: { kind: "point", run: (d, b, p0, p1) => intoSpace(space, d, b, p0, p1, ch) }, path: layerPath });
+      stage.ops.forEach((op: EngineOp, O: number) => {
+        const path = opPath(root, L, S, O);
+        const { kind, record } = kindOf(op, path);
+        if (kind === "Masked") throw unsupportedError("masked operations", `${path}: masks are not drawn by this engine yet`);
+        const builder = (OP_BUILDERS as Record<string, Builder | undefined>)[kind];
+        if (!builder) throw unsupportedError("grade operations", `${path}: the operation ${kind} is not one this engine runs`);
+        if (!isRecord(record)) throw invalidError(`${path}.${kind}`, "the operation's parameters must be a record");
+        let cursor = reserved;
+        const env: OpEnv = {
+          frame,
+          space,
+          path,
+          alloc(channels: number): number {
+            const slot = cursor++;
+            scratch[slot] = Math.max(scratch[slot] ?? 0, channels);
+            return slot;
+          },
+          loadLut: (source, field) => loadLut(source, `${path}.${kind}.${field}`),
+        };
+        for (const part of builder(record, env)) parts.push({ part, path });
+      });
+      if (space !== LINEAR_INFO) parts.push({ part: { kind: "point", run: (d, b, p0, p1) => outOfSpace(space, d, b, p0, p1, ch) }, path: layerPath });
+    });
+
+    if (mixes) parts.push({ part: { kind: "pointB", run: mixKernel(saveSlot, frame.channels, o, blendSpace) }, path: layerPath });
+  });
+
+  const steps: Step[] = [];
+  for (const { part, path } of parts) {
+    if (part.kind === "rows") {
+      steps.push({ kind: "rows", run: part.run, writes: part.writes, path: path ?? root });
+      continue;
+    }
+    const entry: PointEntry =
+      part.kind === "point" ? { run: part.run, runB: null, path, input: path === null } : { run: null, runB: part.run, path };
+    const last = steps[steps.length - 1];
+    if (last && last.kind === "point") last.entries.push(entry);
+    else steps.push({ kind: "point", entries: [entry] });
+  }
+  return { steps, scratch };
+}
+
+function saveKernel(slot: number, ch: number) {
+  return (b: Buffers, p0: number, p1: number): void => {
+    b.scratch[slot]!.set(b.img.subarray(p0 * ch, p1 * ch), p0 * ch);
+  };
+}
+
+function mixKernel(slot: number, ch: number, o: number, space: SpaceInfo) {
+  return (b: Buffers, p0: number, p1: number): void => {
+    const d = b.img;
+    const s = b.scratch[slot]!;
+    const linear = space === LINEAR_INFO;
+    if (!linear) {
+      intoSpace(space, d, b.bits, p0, p1, ch);
+      intoSpace(space, s, b.scratchBits[slot]!, p0, p1, ch);
+    }
+    for (let i = p0 * ch, end = p1 * ch; i < end; i++) {
+      const v = s[i]!;
+      d[i] = v + (d[i]! - v) * o;
+    }
+    if (!linear) outOfSpace(space, d, b.bits, p0, p1, ch);
+  };
+}
+
+export type { OpKind };

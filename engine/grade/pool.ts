@@ -1,0 +1,211 @@
+// The grade threads of a process: one pool per thread count, started on first use and kept (unreferenced,
+// so they never hold the process open). A run hands every thread the same job and its own band of rows;
+// runs on one pool go one after another. Scratch planes are kept between runs and handed out again by size.
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { execArgvFor } from "../../platform/node/typescript";
+import { EngineError } from "../../shared/engine/errors";
+import type { Grade } from "../../shared/compile/grade";
+import { cancelledError } from "./errors";
+import { CTRL_STEPS, CTRL_WORDS, STOP_CANCEL, stopRun } from "./execute";
+import type { Frame } from "./kernel";
+import type { JobMessage, WorkerReply } from "./worker";
+
+const here = import.meta.url;
+const workerUrl = new URL(here.endsWith(".ts") ? "./worker.ts" : "./worker.js", here);
+
+/**
+ * A grade thread. Run from TypeScript sources, the thread first registers the tsx loader itself and then
+ * imports the worker module: on Node 20 a worker started straight on a ".ts" file with `--import tsx`
+ * fails ("Unknown file extension"), while registering from inside the thread works under plain node and
+ * under vitest alike.
+ */
+function tsxApi(): string {
+  const resolve = (import.meta as { resolve?: (specifier: string) => string }).resolve;
+  if (typeof resolve === "function") {
+    try {
+      return resolve("tsx/esm/api");
+    } catch {
+      // fall through to the package path
+    }
+  }
+  const cjs = createRequire(here).resolve("tsx/esm/api");
+  return pathToFileURL(cjs.replace(/index\.cjs$/, "index.mjs")).href;
+}
+
+function startWorker(): Worker {
+  if (!workerUrl.pathname.endsWith(".ts")) return new Worker(workerUrl);
+  const api = tsxApi();
+  const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); })`;
+  return new Worker(code, { eval: true, execArgv: execArgvFor("worker.js", process.execArgv) });
+}
+
+export interface RunJob {
+  grade: Grade;
+  frame: Frame;
+  root: string;
+  img: SharedArrayBuffer;
+  scratch: number[];
+  steps: number;
+  signal?: AbortSignal;
+  onProgress?: (done: number, total: number) => void;
+}
+
+class ScratchStore {
+  private free = new Map<number, SharedArrayBuffer[]>();
+  private held = 0;
+
+  take(bytes: number): SharedArrayBuffer {
+    const list = this.free.get(bytes);
+    const hit = list?.pop();
+    if (hit) {
+      this.held -= bytes;
+      return hit;
+    }
+    return new SharedArrayBuffer(bytes);
+  }
+
+  give(buffers: SharedArrayBuffer[]): void {
+    for (const b of buffers) {
+      const list = this.free.get(b.byteLength) ?? [];
+      list.push(b);
+      this.free.set(b.byteLength, list);
+      this.held += b.byteLength;
+    }
+    // Keep at most about 1.5 GB of idle planes; drop the largest sizes first.
+    const sizes = [...this.free.keys()].sort((a, b) => b - a);
+    for (const size of sizes) {
+      if (this.held <= 1.5e9) break;
+      const list = this.free.get(size)!;
+      while (list.length > 0 && this.held > 1.5e9) {
+        list.pop();
+        this.held -= size;
+      }
+    }
+  }
+
+  clear(): void {
+    this.free.clear();
+    this.held = 0;
+  }
+}
+
+export class GradePool {
+  private workers: Worker[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private nextId = 1;
+  private readonly store = new ScratchStore();
+
+  constructor(readonly threads: number) {}
+
+  private start(): Worker[] {
+    while (this.workers.length < this.threads) {
+      const w = startWorker();
+      w.unref();
+      this.workers.push(w);
+    }
+    return this.workers;
+  }
+
+  run(job: RunJob): Promise<void> {
+    const next = this.queue.then(() => this.runNow(job));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private runNow(job: RunJob): Promise<void> {
+    if (job.signal?.aborted) return Promise.reject(cancelledError());
+    const pixels = job.frame.width * job.frame.height;
+    const scratch = job.scratch.map((ch) => this.store.take(pixels * ch * 4));
+    const ctrlBuffer = new SharedArrayBuffer(CTRL_WORDS * 4);
+    const ctrl = new Int32Array(ctrlBuffer);
+    const threads = Math.max(1, Math.min(this.threads, job.frame.height));
+    const workers = this.start().slice(0, threads);
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      let left = threads;
+      let failure: EngineError | null = null;
+      let cancelled = false;
+      const onAbort = (): void => {
+        cancelled = true;
+        stopRun(ctrl, STOP_CANCEL);
+      };
+      job.signal?.addEventListener("abort", onAbort, { once: true });
+      const timer = job.onProgress
+        ? setInterval(() => job.onProgress!(Math.min(job.steps, Atomics.load(ctrl, CTRL_STEPS)), job.steps), 100)
+        : null;
+      const finish = (): void => {
+        job.signal?.removeEventListener("abort", onAbort);
+        if (timer) clearInterval(timer);
+        for (const w of workers) {
+          w.off("message", onMessage);
+          w.off("error", onError);
+        }
+        this.store.give(scratch);
+        if (failure) reject(failure);
+        else if (cancelled) reject(cancelledError());
+        else {
+          job.onProgress?.(job.steps, job.steps);
+          resolve();
+        }
+      };
+      const onMessage = (reply: WorkerReply): void => {
+        if (reply.id !== id) return;
+        if (reply.type === "error" && reply.error.code !== "Cancelled" && !failure) failure = new EngineError(reply.error);
+        if (--left === 0) finish();
+      };
+      const onError = (error: Error): void => {
+        // A thread that died is replaced on the next run.
+        this.workers = this.workers.filter((w) => !workers.includes(w));
+        if (!failure) failure = new EngineError({ message: `a grade thread stopped: ${error.message}`, code: "Unknown" });
+        stopRun(ctrl, STOP_CANCEL);
+        left = 0;
+        finish();
+      };
+      workers.forEach((w, index) => {
+        w.on("message", onMessage);
+        w.on("error", onError);
+        const message: JobMessage = {
+          type: "job",
+          id,
+          grade: job.grade,
+          frame: job.frame,
+          root: job.root,
+          img: job.img,
+          scratch,
+          ctrl: ctrlBuffer,
+          index,
+          threads,
+        };
+        w.postMessage(message);
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    const workers = this.workers;
+    this.workers = [];
+    this.store.clear();
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+const pools = new Map<number, GradePool>();
+
+export function gradePool(threads: number): GradePool {
+  const n = Math.max(1, Math.floor(threads));
+  let pool = pools.get(n);
+  if (!pool) {
+    pool = new GradePool(n);
+    pools.set(n, pool);
+  }
+  return pool;
+}
+
+/** Ends every grade thread of the process (at quit, or at the end of a test run). */
+export async function closeGradePools(): Promise<void> {
+  const all = [...pools.values()];
+  pools.clear();
+  await Promise.all(all.map((p) => p.close()));
+}

@@ -1,0 +1,96 @@
+// Fast evaluation of smooth one-dimensional functions of positive values (transfer curves, powers), made
+// odd about 0: f(−x) = −f(x).
+//
+// A table holds f at the start of every segment of the float32 bit pattern: the exponent and the top
+// `bits` mantissa bits pick the segment, so every octave has 2^bits segments and the spacing follows the
+// value (relative step 2^−bits). Within a segment f is interpolated linearly in x, with a relative error
+// of about 2^(−2·bits)/8 · |x² f''/f| — under 1e-7 for a power or transfer curve at 10 bits. Values
+// outside the tabled octaves go to the exact function.
+
+const MIN_EXP = -20;
+const MAX_EXP = 12;
+
+export interface TransferTable {
+  readonly exact: (x: number) => number;
+  readonly shift: number;
+  readonly fracScale: number;
+  readonly mask: number;
+  readonly kmin: number;
+  readonly count: number;
+  readonly values: Float64Array;
+}
+
+const f32 = new Float32Array(1);
+const i32 = new Int32Array(f32.buffer);
+
+function bitsOf(x: number): number {
+  f32[0] = x;
+  return i32[0]!;
+}
+
+function valueOfBits(b: number): number {
+  i32[0] = b;
+  return f32[0]!;
+}
+
+const cache = new Map<string, TransferTable>();
+
+/**
+ * The table of `exact` (which must be odd-extendable: only x ≥ 0 is tabled), kept under `key` so every
+ * caller with the same key shares it.
+ */
+export function transferTable(key: string, exact: (x: number) => number, bits = 10): TransferTable {
+  const cacheKey = `${key}/${bits}`;
+  const hit = cache.get(cacheKey);
+  if (hit) return hit;
+  const shift = 23 - bits;
+  const kmin = bitsOf(2 ** MIN_EXP) >>> shift;
+  const kmax = bitsOf(2 ** MAX_EXP) >>> shift;
+  const count = kmax - kmin;
+  const values = new Float64Array(count + 1);
+  for (let k = 0; k <= count; k++) values[k] = exact(valueOfBits((k + kmin) << shift));
+  const table: TransferTable = { exact, shift, fracScale: 1 / (1 << shift), mask: (1 << shift) - 1, kmin, count, values };
+  if (cache.size > 256) cache.clear();
+  cache.set(cacheKey, table);
+  return table;
+}
+
+/**
+ * Applies the table in place to `data[start..end)` (sample indexes), every `stride`-th sample from `start`
+ * (stride 1: all; stride 4 with a start offset: one channel of four). `bits` is an Int32Array view of the
+ * same memory as `data`.
+ */
+export function applyTable(t: TransferTable, data: Float32Array, bits: Int32Array, start: number, end: number, stride = 1): void {
+  const { shift, fracScale, mask, kmin, count, values, exact } = t;
+  for (let i = start; i < end; i += stride) {
+    const b = bits[i]!;
+    const a = b & 0x7fffffff;
+    const k = (a >>> shift) - kmin;
+    let y: number;
+    if (k >= 0 && k < count) {
+      const v0 = values[k]!;
+      y = v0 + (values[k + 1]! - v0) * ((a & mask) * fracScale);
+    } else if (a === 0) {
+      y = exact(0);
+      if (y !== 0) y = 0;
+    } else {
+      const x = data[i]!;
+      y = exact(Math.abs(x));
+    }
+    data[i] = b < 0 ? -y : y;
+  }
+}
+
+/** One value through the table (for code that is not a tight loop). */
+export function evalTable(t: TransferTable, x: number): number {
+  const b = bitsOf(x);
+  const a = b & 0x7fffffff;
+  const k = (a >>> t.shift) - t.kmin;
+  let y: number;
+  if (k >= 0 && k < t.count) {
+    const v0 = t.values[k]!;
+    y = v0 + (t.values[k + 1]! - v0) * ((a & t.mask) * t.fracScale);
+  } else if (a === 0) y = 0;
+  else y = t.exact(Math.abs(x));
+  return b < 0 ? -y : y;
+}
