@@ -61,7 +61,8 @@ export interface GainBalance {
  * under the transfer out = lift + (gain − lift) · x^(1/gamma): at x = 0 the value is lift, at x = 1 it is
  * gain, and a gamma above 1 brightens the midtones (the gamma wheel's +1 gives 2^0.75 = 1.6818).
  * Contrast scales about `contrast_pivot`: out = pivot + (x − pivot) · contrast. Saturation is a factor on
- * the distance from luminance (0 grey, 1 unchanged, 2 double). `hue_shift` rotates hue in degrees.
+ * the distance from luminance (0 grey, 1 unchanged, 2 double). `hue_shift` rotates hue in degrees, positive
+ * toward increasing HSV hue (red toward yellow).
  * `exposure` is in stops (a factor 2^exposure). The steps run in field order: exposure, lift/gamma/gain,
  * contrast, saturation, hue.
  */
@@ -199,9 +200,10 @@ export interface Qualifier {
 export type AddSpace = "LinearSrgb" | "DisplayP3";
 
 /**
- * Adds a flat colour: pixel' = pixel + amount × color, per channel, with pixel and color both in `space`
- * ("LinearSrgb": linear sRGB primaries, converted from and back to the stage's space; "DisplayP3": the
- * encoded Display P3 values of the look stage).
+ * Adds a flat colour: pixel' = pixel + amount × color, per channel, with pixel and color both in `space`.
+ * "LinearSrgb": linear light with sRGB primaries; as the linear stage is linear too, this is the same as
+ * adding amount × the colour converted to the stage's linear Rec.2020. "DisplayP3": the encoded Display P3
+ * values of the display-referred picture, added as they are.
  */
 export interface AddColor {
   /** The hue at full value (max channel 1), each channel 0 to 1. */
