@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ResolvedProfile } from "./match";
 import { canvasOf, defaultLens, defringeOp, lensCorrection, lensLabel, profileCorrectsDistortion, profileGeometry, type LensSettings } from "./correction";
 
 function lens(change: (l: LensSettings) => void): LensSettings {
@@ -7,7 +8,9 @@ function lens(change: (l: LensSettings) => void): LensSettings {
   return l;
 }
 
-const FISHEYE = { projection: "Equisolid", focal: 1.2, polynomial: null };
+const FISHEYE = { projection: "Equisolid", focal: 1.2, polynomial: null } as unknown as NonNullable<ResolvedProfile["fisheye"]>;
+/** A resolved profile with only the parts a case needs. */
+const resolved = (parts: Record<string, unknown>): ResolvedProfile => ({ name: "Lens", focal: 50, aperture: 2, unit: "HalfDiagonal", distortion: null, tca: null, vignetting: null, ...parts }) as ResolvedProfile;
 
 describe("lens correction", () => {
   it("corrects nothing by default", () => {
@@ -41,7 +44,7 @@ describe("lens correction", () => {
     const req = lensCorrection(
       lens((l) => {
         l.profile.enabled = true;
-        l.profile.resolved = { unit: "HalfDiagonal", vignetting: [a1, a2, a3], distortion: null };
+        l.profile.resolved = resolved({ vignetting: [a1, a2, a3] });
         l.vignetting = 50;
       }),
     )!;
@@ -55,7 +58,7 @@ describe("lens correction", () => {
     const withProfile = (change: (l: LensSettings) => void) =>
       lens((l) => {
         l.profile.enabled = true;
-        l.profile.resolved = { unit: "Lensfun", distortion: { Poly3: { k1: 0.02 } }, fisheye: FISHEYE };
+        l.profile.resolved = resolved({ unit: "Lensfun", distortion: { Poly3: { k1: 0.02 } }, fisheye: FISHEYE });
         change(l);
       });
     const manual = lensCorrection(withProfile((l) => ((l.profile.distortion = 0), (l.distortion = 20))))!;
@@ -75,7 +78,7 @@ describe("lens correction", () => {
         l.removeCa = true;
         l.ca = measured;
         l.profile.enabled = true;
-        l.profile.resolved = { unit: "HalfDiagonal", tca: { Scale: { red: 2, blue: 2 } } };
+        l.profile.resolved = resolved({ tca: { Scale: { red: 2, blue: 2 } } });
       }),
     )!;
     expect(req.lateral_ca).toEqual({ ...measured, amount: 1, planes: "Frame" });

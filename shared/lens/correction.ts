@@ -1,6 +1,7 @@
 // The user's optics settings and the two engine records made from them: the lens request (geometry,
 // lateral chromatic aberration and vignetting, corrected before anything else) and the Defringe operation.
 import { roundTo } from "../ids";
+import type { ResolvedProfile } from "./match";
 import { clamp, isFiniteNumber, isRecord, plainCopy, type PlainRecord } from "../recipe/values";
 
 /** The engine's radius unit: a named one or the record `Focal` {x, y}. */
@@ -12,8 +13,8 @@ export interface LensGeometry {
 }
 
 /**
- * The part of a resolved lens profile that the correction reads. The full record belongs to the lens
- * profile resolution; `unit` "Lensfun" marks a profile measured in that catalogue's unit.
+ * A resolved lens profile as the correction reads it: any stored value, its parts checked one by one.
+ * `unit` "Lensfun" marks a profile measured in that catalogue's unit.
  */
 export interface ResolvedLensProfile {
   unit?: string;
@@ -30,7 +31,7 @@ export interface LensSettings {
   profile: {
     enabled: boolean;
     id: string | null;
-    resolved: ResolvedLensProfile | null;
+    resolved: ResolvedProfile | null;
     distortion: number;
     vignetting: number;
     defish: boolean;
@@ -107,7 +108,8 @@ function isUnit(value: unknown): value is LensUnit {
   return isRecord(value) && isRecord(value.Focal) && isFiniteNumber(value.Focal.x) && isFiniteNumber(value.Focal.y);
 }
 
-export function profileGeometry(p: ResolvedLensProfile, what: "geometry" | "vignetting"): LensGeometry {
+export function profileGeometry(resolved: ResolvedProfile | ResolvedLensProfile, what: "geometry" | "vignetting"): LensGeometry {
+  const p = resolved as ResolvedLensProfile;
   const own = what === "geometry" ? p.geometryUnit : p.vignettingUnit;
   let unit: LensUnit;
   if (isUnit(own)) unit = copyUnit(own);
@@ -117,7 +119,8 @@ export function profileGeometry(p: ResolvedLensProfile, what: "geometry" | "vign
 }
 
 function resolvedOf(l: LensSettings): ResolvedLensProfile | null {
-  return l.profile?.enabled && isRecord(l.profile.resolved) ? l.profile.resolved : null;
+  const resolved: unknown = l.profile?.resolved;
+  return l.profile?.enabled === true && isRecord(resolved) ? (resolved as ResolvedLensProfile) : null;
 }
 
 export function defishing(l: LensSettings): boolean {

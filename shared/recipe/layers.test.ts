@@ -50,6 +50,32 @@ describe("layers", () => {
     expect(layerOf({}).id).toMatch(/^[0-9a-z]{1,12}$/);
   });
 
+  it("keeps ids unique within each list after making them safe", () => {
+    // Two different unsafe ids whose FNV-1a hashes meet.
+    const [a, b] = ["mask 491588", "mask 1002204"];
+    const r = normaliseRecipe(
+      {
+        version: 6,
+        layers: [
+          { id: a, components: [{ id: "c", kind: "radial" }, { id: "c", kind: "linear" }] },
+          { id: b, settings: { pointColors: [{ id: "p" }, { id: "p" }] } },
+          { id: "keep" },
+          { id: "keep" },
+        ],
+        pointColors: [{ id: "q" }, { id: "q" }],
+      },
+      false,
+    );
+    const ids = r.layers.map((l) => l.id);
+    expect(ids[0]).toBe(normaliseRecipe({ layers: [{ id: a }] }, false).layers[0]!.id);
+    expect(ids[2]).toBe("keep");
+    expect(new Set(ids).size).toBe(4);
+    expect(new Set(r.layers[0]!.components.map((c) => c.id)).size).toBe(2);
+    expect(new Set(r.layers[1]!.settings.pointColors.map((p) => p.id)).size).toBe(2);
+    expect(new Set(r.pointColors.map((p) => p.id)).size).toBe(2);
+    expect(normaliseRecipe(r, false)).toEqual(r);
+  });
+
   it("limits a layer's point colours and repairs its tone curve and calibration", () => {
     const layer = layerOf({ settings: { pointColors: Array.from({ length: 10 }, (_, i) => ({ id: `p${i}` })), toneCurve: { splits: [1] }, calibration: { redHue: 300 } } });
     expect(layer.settings.pointColors).toHaveLength(8);

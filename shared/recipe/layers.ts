@@ -117,7 +117,7 @@ function pointColorsOf(value: unknown): PointColor[] {
     if (pc) out.push(pc);
     if (out.length >= MAX_POINT_COLORS) break;
   }
-  return out;
+  return uniqueIds(out);
 }
 
 export function layerSettingsOf(layer: PlainRecord): LayerSettings {
@@ -132,6 +132,19 @@ export function layerSettingsOf(layer: PlainRecord): LayerSettings {
 /** A stored id kept when safe, made safe when not, and new when missing or empty. */
 export function itemId(value: unknown): string {
   return safeIdOf(value) ?? newId();
+}
+
+/**
+ * Gives every entry after the first of a repeated id a new one, in place. Two stored ids can meet after
+ * being made safe (or be stored twice), and the edit history addresses entries by id within their list.
+ */
+export function uniqueIds<T extends { id: string }>(items: T[]): T[] {
+  const used = new Set<string>();
+  for (const item of items) {
+    while (used.has(item.id)) item.id = newId();
+    used.add(item.id);
+  }
+  return items;
 }
 
 const hue360 = (v: number): number => ((v % 360) + 360) % 360;
@@ -414,7 +427,7 @@ export function normaliseLayer(value: PlainRecord, saved: number): RecipeLayer {
       if (c) components.push(c);
     }
   }
-  layer.components = components;
+  layer.components = uniqueIds(components);
   return layer;
 }
 

@@ -4,7 +4,7 @@ import { normalisePixelStep, type PixelStep } from "../pixels";
 import { fillDefaults, normaliseCalibration, normaliseCrop, normaliseDensity, normaliseEffects, normaliseToneCurve } from "./fields";
 import { logRangeBefore021, normaliseCurvesVs, normaliseLogWheels, normalisePrimaries, normaliseQualifiers } from "./foreign";
 import { EDIT_SECTIONS, isEdited } from "./groups";
-import { normaliseCustomLayer, normaliseLayer, normalisePointColor } from "./layers";
+import { normaliseCustomLayer, normaliseLayer, normalisePointColor, uniqueIds } from "./layers";
 import { aiDenoiseModel, defaultRecipe, MAX_POINT_COLORS, RECIPE_VERSION, TONE_BASES, type PointColor, type Recipe, type Spot } from "./record";
 import { isFiniteNumber, isRecord, readNumber, type PlainRecord } from "./values";
 
@@ -63,7 +63,7 @@ export function normaliseRecipe(value: unknown, isRaw: boolean): Recipe {
   r.detail.ai.model = aiDenoiseModel(r.detail.ai.model);
   r.geometry.crop = normaliseCrop(r.geometry.crop);
 
-  r.layers = r.layers.filter(isRecord).map((layer) => normaliseLayer(layer as unknown as PlainRecord, saved));
+  r.layers = uniqueIds(r.layers.filter(isRecord).map((layer) => normaliseLayer(layer as unknown as PlainRecord, saved)));
   const pixels: PixelStep[] = [];
   for (const entry of r.pixels as unknown[]) {
     const step = normalisePixelStep(entry);
@@ -86,7 +86,7 @@ export function normaliseRecipe(value: unknown, isRaw: boolean): Recipe {
     const pc = normalisePointColor(entry);
     if (pc) pointColors.push(pc);
   }
-  r.pointColors = pointColors;
+  r.pointColors = uniqueIds(pointColors);
 
   r.presence.smoothing = readNumber(r.presence.smoothing, 100, 0, 100);
   r.effects = normaliseEffects(r.effects);

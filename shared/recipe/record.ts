@@ -16,10 +16,12 @@ import {
   type Primaries,
   type Qualifier,
   type UprightSettings,
+  type WhiteBalance,
 } from "./foreign";
 import type { PlainRecord } from "./values";
 
 export { hash32, newId } from "../ids";
+export type { WhiteBalance } from "./foreign";
 
 export const RECIPE_VERSION = 6;
 
@@ -79,12 +81,6 @@ export interface Profile {
   [key: string]: unknown;
 }
 
-export interface WhiteBalance {
-  mode: "as-shot" | "custom" | string;
-  temperature: number;
-  tint: number;
-  preset: string | null;
-}
 
 export interface Basic {
   exposure: number;
