@@ -1,0 +1,500 @@
+// The convert operation: read a source, develop a RAW or grade when asked, frame, resize, convert colour
+// and encode into a file or bytes. Ordinary pictures stay in libvips from decode to encode; pictures made
+// in float (RAW develops, grades) reach libvips as TIFF with their linear Rec.2020 profile attached.
+import { readFile, writeFile } from "node:fs/promises";
+import sharp, { type Metadata, type Sharp } from "sharp";
+import type { ConvertReport } from "../shared/engine/convert";
+import { Work, type CallOptions } from "./cancel";
+import { EngineFailure, invalidRequest, unsupported } from "./failure";
+import { outputProfile, profileBytes } from "./icc";
+import type { EngineImage } from "./image";
+import { optionalModule } from "./optional";
+import { isRawSource, rawModule } from "./probe";
+import { readRequest, type ConvertPlan, type FramingPlan } from "./request";
+import { checkLimits, openSource, readOptions, sourceRef } from "./source";
+import { encodeTiff } from "./tiff";
+import { encodeJxl, removeScratch, scratchPath } from "./tools";
+import { writeInPlace } from "./output";
+import type { Orientation } from "../shared/engine/convert";
+
+export interface ConvertOptions extends CallOptions {
+  /** Threads when the request names none. */
+  threads?: number;
+}
+
+interface GradeModule {
+  runGrade(
+    image: EngineImage,
+    grade: unknown,
+    options: { threads: number; signal?: AbortSignal; onProgress?: (done: number, total: number) => void },
+  ): Promise<EngineImage>;
+}
+
+export function gradeModule(): Promise<GradeModule | null> {
+  return optionalModule<GradeModule>("./grade/index");
+}
+
+/** A picture ready for the last stage: what sharp reads, with its size and profile. */
+interface Stage {
+  input: string | Buffer;
+  meta: Metadata;
+  width: number;
+  height: number;
+  kind: string;
+  /** The picture came from float work (linear Rec.2020, 16-bit). */
+  working: boolean;
+}
+
+const STAGES = 4;
+
+function now(): number {
+  return performance.now();
+}
+
+function swapsAxes(o: Orientation): boolean {
+  return o === "Transpose" || o === "Rotate90" || o === "Transverse" || o === "Rotate270";
+}
+
+/** Sharp mirrors before it rotates: each orientation as a mirror and a clockwise turn. */
+function orient(p: Sharp, o: Orientation): Sharp {
+  switch (o) {
+    case "FlipHorizontal": return p.flop();
+    case "FlipVertical": return p.flip();
+    case "Rotate180": return p.rotate(180);
+    case "Rotate90": return p.rotate(90);
+    case "Rotate270": return p.rotate(270);
+    case "Transpose": return p.flop().rotate(270);
+    case "Transverse": return p.flop().rotate(90);
+    default: return p;
+  }
+}
+
+/** An uncompressed TIFF in memory keeps the depth and the ICC profile between stages. */
+async function toStageTiff(p: Sharp, work: Work): Promise<Buffer> {
+  return work.race(p.keepIccProfile().tiff({ compression: "none" }).toBuffer());
+}
+
+async function stageOf(input: string | Buffer, kind: string, working: boolean, work: Work): Promise<Stage> {
+  const meta = await work.race(sharp(input, readOptions()).metadata());
+  return { input, meta, width: meta.width ?? 0, height: meta.height ?? 0, kind, working };
+}
+
+/** The largest centred share of the frame (per side) that a turn by `degrees` leaves without empty corners. */
+export function insideShare(width: number, height: number, degrees: number): number {
+  const a = (Math.abs(degrees) * Math.PI) / 180;
+  const c = Math.abs(Math.cos(a));
+  const s = Math.abs(Math.sin(a));
+  return Math.min(width / (width * c + height * s), height / (width * s + height * c));
+}
+
+/** Orientation with reduction, then a turn about the centre on a canvas of the oriented size. */
+async function frameStage(stage: Stage, f: FramingPlan, reduced: { width: number; height: number } | null, work: Work): Promise<Stage> {
+  let p = sharp(stage.input, readOptions());
+  if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
+  p = orient(p, f.orientation);
+  let current = await stageOf(await toStageTiff(p, work), stage.kind, stage.working, work);
+  work.check();
+  if (f.rotateDegrees !== 0) {
+    const w = current.width;
+    const h = current.height;
+    const a = (f.rotateDegrees * Math.PI) / 180;
+    const cos = Math.cos(a);
+    const sin = Math.sin(a);
+    let q = sharp(current.input, readOptions());
+    if (f.transparent) q = q.ensureAlpha();
+    q = q.affine([cos, -sin, sin, cos], {
+      background: f.transparent ? { r: 0, g: 0, b: 0, alpha: 0 } : { r: 0, g: 0, b: 0, alpha: 1 },
+      interpolator: f.resampler === "bilinear" ? sharp.interpolators.bilinear : sharp.interpolators.bicubic,
+    });
+    const turned = await work.race(q.keepIccProfile().tiff({ compression: "none" }).toBuffer({ resolveWithObject: true }));
+    const left = Math.max(0, Math.round((turned.info.width - w) / 2));
+    const top = Math.max(0, Math.round((turned.info.height - h) / 2));
+    const centred = sharp(turned.data, readOptions()).extract({
+      left,
+      top,
+      width: Math.min(w, turned.info.width - left),
+      height: Math.min(h, turned.info.height - top),
+    });
+    current = await stageOf(await toStageTiff(centred, work), stage.kind, stage.working, work);
+  }
+  return current;
+}
+
+function cropRect(f: FramingPlan | null, width: number, height: number) {
+  if (!f) return null;
+  let c = f.crop;
+  if (f.rotateDegrees !== 0 && !f.transparent) {
+    const s = insideShare(width, height, f.rotateDegrees);
+    const lo = (1 - s) / 2;
+    const hi = (1 + s) / 2;
+    const base = c ?? { x: 0, y: 0, width: 1, height: 1 };
+    const x0 = Math.max(base.x, lo), y0 = Math.max(base.y, lo);
+    const x1 = Math.min(base.x + base.width, hi), y1 = Math.min(base.y + base.height, hi);
+    c = x1 > x0 && y1 > y0 ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } : base;
+  }
+  if (!c) return null;
+  const left = Math.min(width - 1, Math.max(0, Math.round(c.x * width)));
+  const top = Math.min(height - 1, Math.max(0, Math.round(c.y * height)));
+  return {
+    left,
+    top,
+    width: Math.max(1, Math.min(width - left, Math.round(c.width * width))),
+    height: Math.max(1, Math.min(height - top, Math.round(c.height * height))),
+  };
+}
+
+const builtinIcc = new Map<string, Buffer>();
+
+/** The bytes of the profile libvips attaches for an output space. */
+async function iccBytesFor(profile: string): Promise<Buffer | undefined> {
+  const kept = builtinIcc.get(profile);
+  if (kept) return kept;
+  let bytes: Buffer | undefined;
+  if (profile === "srgb" || profile === "p3" || profile === "cmyk") {
+    const probe = await sharp({ create: { width: 1, height: 1, channels: 3, background: "#808080" } })
+      .withIccProfile(profile)
+      .png()
+      .toBuffer();
+    bytes = (await sharp(probe).metadata()).icc;
+  } else {
+    bytes = await readFile(profile);
+  }
+  if (bytes) builtinIcc.set(profile, bytes);
+  return bytes;
+}
+
+function toFloat(data: Buffer, scale: number, bits: 8 | 16): Float32Array {
+  const n = bits === 16 ? data.length / 2 : data.length;
+  const out = new Float32Array(n);
+  if (bits === 16) {
+    const u = new Uint16Array(data.buffer, data.byteOffset, n);
+    for (let i = 0; i < n; i++) out[i] = u[i]! / scale;
+  } else {
+    for (let i = 0; i < n; i++) out[i] = data[i]! / scale;
+  }
+  return out;
+}
+
+/** IEEE 754 half-precision bits of a float, rounded to nearest. */
+function toHalf(v: number): number {
+  const f32 = new Float32Array(1);
+  const u32 = new Uint32Array(f32.buffer);
+  f32[0] = v;
+  const x = u32[0]!;
+  const sign = (x >>> 16) & 0x8000;
+  let exp = ((x >>> 23) & 0xff) - 127 + 15;
+  let mant = x & 0x7fffff;
+  if (exp >= 31) return sign | 0x7c00 | (((x >>> 23) & 0xff) === 0xff && mant ? 0x200 : 0);
+  if (exp <= 0) {
+    if (exp < -10) return sign;
+    mant = (mant | 0x800000) >> (1 - exp);
+    return sign | ((mant + 0x1000) >> 13);
+  }
+  const half = sign | (exp << 10) | (mant >> 13);
+  return (mant & 0x1000) !== 0 ? half + 1 : half;
+}
+
+function halfBytes(values: Float32Array): Buffer {
+  const out = Buffer.alloc(values.length * 2);
+  for (let i = 0; i < values.length; i++) out.writeUInt16LE(toHalf(values[i]!), i * 2);
+  return out;
+}
+
+/** The float picture as a 16-bit TIFF in linear Rec.2020, its profile attached. */
+export function workingTiff(image: EngineImage): Buffer {
+  const n = image.data.length;
+  const u16 = new Uint16Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = image.data[i]!;
+    u16[i] = v > 0 ? (v >= 1 ? 65535 : Math.round(v * 65535)) : 0;
+  }
+  return encodeTiff({ width: image.width, height: image.height, channels: image.channels, data: u16, icc: profileBytes("LinearRec2020") });
+}
+
+/** An ordinary picture decoded into linear Rec.2020 float, for the grade. */
+async function decodeToWorking(stage: Stage, reduced: { width: number; height: number } | null, work: Work): Promise<EngineImage> {
+  let p = sharp(stage.input, readOptions());
+  if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
+  const alpha = stage.meta.hasAlpha === true;
+  p = alpha ? p.ensureAlpha() : p.removeAlpha();
+  const { data, info } = await work.race(
+    p.withIccProfile(outputProfileLinear()).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }),
+  );
+  const channels = info.channels === 4 ? 4 : 3;
+  return { width: info.width, height: info.height, channels, data: toFloat(data, 65535, 16), encoding: "LinearWorking" };
+}
+
+function outputProfileLinear(): string {
+  return outputProfile("LinearWorking");
+}
+
+interface Encoded {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: number;
+  metadataWritten: { exif: boolean; icc: boolean; xmp: boolean; iptc: boolean };
+}
+
+/** The last stage: crop, resize, colour, depth, channels and encoding of one libvips pipeline. */
+async function finish(stage: Stage, plan: ConvertPlan, orientation: Orientation | null, crop: ReturnType<typeof cropRect>, target: { width: number; height: number } | null, work: Work): Promise<Encoded> {
+  let p = sharp(stage.input, readOptions());
+  if (orientation) p = orient(p, orientation);
+  if (crop) p = p.extract(crop);
+  if (target) {
+    if (plan.linearResample && !stage.working) p = p.gamma(2.2);
+    p = p.resize(target.width, target.height, { fit: "fill", kernel: plan.kernel });
+  }
+
+  const m = plan.metadata;
+  const all = m.exif && m.icc && m.xmp && m.iptc;
+  const written = { exif: false, icc: false, xmp: false, iptc: false };
+  if (all) {
+    p = p.keepMetadata();
+    Object.assign(written, { exif: !!stage.meta.exif, xmp: !!stage.meta.xmp, iptc: !!stage.meta.iptc });
+  } else {
+    if (m.exif && stage.meta.exif) {
+      p = p.keepExif();
+      written.exif = true;
+    }
+    if (m.xmp && stage.meta.xmp) {
+      p = p.keepXmp();
+      written.xmp = true;
+    }
+  }
+  if (written.exif && orientation && orientation !== "Normal") p = p.withExifMerge({ IFD0: { Orientation: "1" } });
+
+  let iccProfile: string | null = null;
+  if (plan.colour.kind === "preserve") {
+    if (m.icc || stage.working) {
+      p = p.keepIccProfile();
+      written.icc = !!stage.meta.icc;
+    }
+  } else {
+    iccProfile = outputProfile(plan.colour.to);
+    p = p.withIccProfile(iccProfile, { attach: m.icc });
+    written.icc = m.icc;
+  }
+
+  if (plan.channels === 3) p = p.removeAlpha();
+  else if (plan.channels === 4) p = p.ensureAlpha();
+
+  const e = plan.encode;
+  const sourceDeep = stage.meta.depth === "ushort" || (stage.meta.bitsPerSample ?? 8) > 8;
+  const floatOut = plan.depth === "F32" || (e.format === "pixels" && e.sample !== "U8");
+  const deep = floatOut || plan.depth === "Sixteen" || (plan.depth === null && sourceDeep && (e.format === "png" || e.format === "tiff" || e.format === "jxl"));
+  if (deep && e.format !== "jpeg" && e.format !== "webp" && e.format !== "avif") p = p.toColourspace(stage.meta.channels === 1 || stage.meta.space === "grey16" ? "grey16" : "rgb16");
+  else if (plan.depth === "Eight" || e.format === "jpeg" || e.format === "webp" || e.format === "avif") {
+    if (stage.meta.space === "rgb16" || stage.meta.space === "grey16" || sourceDeep) p = p.toColourspace(stage.meta.channels === 1 ? "b-w" : "srgb");
+  }
+
+  const t0 = now();
+  let out: { data: Buffer; info: { width: number; height: number; channels: number } };
+  if (floatOut || e.format === "pixels") {
+    const raw = await work.race(p.raw({ depth: deep ? "ushort" : "uchar" }).toBuffer({ resolveWithObject: true }));
+    const floats = deep ? toFloat(raw.data, 65535, 16) : null;
+    let data: Buffer;
+    if (e.format === "pixels") {
+      data = e.sample === "U8" ? raw.data : e.sample === "F16" ? halfBytes(floats!) : Buffer.from(floats!.buffer);
+    } else if (e.format === "tiff") {
+      const icc = written.icc ? (iccProfile ? await iccBytesFor(iccProfile) : stage.meta.icc) : undefined;
+      data = encodeTiff({ width: raw.info.width, height: raw.info.height, channels: raw.info.channels as 1 | 2 | 3 | 4, data: floats!, ...(icc ? { icc } : {}) });
+    } else {
+      throw invalidRequest("pixel.depth", `float samples cannot be written as ${e.format}`);
+    }
+    out = { data, info: raw.info };
+  } else if (e.format === "jxl") {
+    const png = await work.race(p.png({ compressionLevel: 0 }).toBuffer({ resolveWithObject: true }));
+    out = { data: png.data, info: png.info };
+  } else {
+    switch (e.format) {
+      case "png": p = p.png({ compressionLevel: e.compressionLevel, adaptiveFiltering: e.adaptive }); break;
+      case "tiff": p = p.tiff({ compression: e.compression }); break;
+      case "jpeg": p = p.jpeg({ quality: e.quality, chromaSubsampling: e.subsampling }); break;
+      case "webp": p = p.webp({ quality: e.quality, lossless: e.lossless }); break;
+      case "avif": p = p.avif({ quality: e.quality, effort: e.effort }); break;
+    }
+    out = await work.race(p.toBuffer({ resolveWithObject: true }));
+  }
+  work.check();
+  void t0;
+  return { data: out.data, width: out.info.width, height: out.info.height, channels: out.info.channels, metadataWritten: written };
+}
+
+/** Writes the encoded picture to the sink, through its temporary name; answers the bytes for a "Bytes" sink. */
+async function deliver(encoded: Encoded, plan: ConvertPlan, work: Work): Promise<Buffer | null> {
+  const jxl = plan.encode.format === "jxl" ? plan.encode : null;
+  if (jxl) {
+    const png = scratchPath("png");
+    try {
+      await writeFile(png, encoded.data);
+      if (plan.sinkPath) {
+        await writeInPlace(plan.sinkPath, (temp) => work.race(encodeJxl(png, temp, jxl, work.signal, plan.threads)), () => work.check());
+        return null;
+      }
+      const out = scratchPath("jxl");
+      try {
+        await work.race(encodeJxl(png, out, jxl, work.signal, plan.threads));
+        return await readFile(out);
+      } finally {
+        await removeScratch(out);
+      }
+    } finally {
+      await removeScratch(png);
+    }
+  }
+  if (!plan.sinkPath) return encoded.data;
+  await writeInPlace(plan.sinkPath, (temp) => writeFile(temp, encoded.data), () => work.check());
+  return null;
+}
+
+/** Float pictures that leave as float in their own working space skip libvips altogether. */
+function floatBypass(plan: ConvertPlan): boolean {
+  const e = plan.encode;
+  const float = (e.format === "tiff" && plan.depth === "F32") || (e.format === "pixels" && e.sample === "F32");
+  return float && plan.colour.kind === "preserve" && plan.resize.kind === "none" && plan.framing === null && plan.channels === null;
+}
+
+function bypassBytes(image: EngineImage, plan: ConvertPlan): Buffer {
+  if (plan.encode.format === "pixels") return Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+  const icc = plan.metadata.icc ? profileBytes("LinearRec2020") : undefined;
+  return encodeTiff({ width: image.width, height: image.height, channels: image.channels, data: image.data, ...(icc ? { icc } : {}) });
+}
+
+function targetSize(plan: ConvertPlan, width: number, height: number, reduced: boolean): { width: number; height: number } | null {
+  const r = plan.resize;
+  if (r.kind === "exact") return { width: r.width, height: r.height };
+  if (r.kind === "scale") return { width: Math.max(1, Math.round(width * r.factor)), height: Math.max(1, Math.round(height * r.factor)) };
+  return reduced ? { width, height } : null;
+}
+
+/** Runs one convert request. */
+export async function convert(requestValue: unknown, options: ConvertOptions = {}): Promise<ConvertReport> {
+  const work = new Work(options);
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const plan = readRequest(requestValue, options.threads ?? 4);
+    const request = plan.request;
+    sharp.concurrency(plan.threads);
+    const ref = sourceRef(request.source);
+    const hasGrade = request.grade !== null && request.grade !== undefined;
+    const grader = hasGrade ? await gradeModule() : null;
+    if (hasGrade && !grader) throw unsupported("grade", "this engine build runs no grades");
+    const wantsRaw = request.raw !== null && request.raw !== undefined;
+    const isRaw = await isRawSource(ref);
+    if (request.input === "Raw" && !isRaw && !wantsRaw) throw new EngineFailure("FormatMismatch", "the source is not a RAW file");
+    work.progress(0, STAGES);
+    const onProgress = (done: number, total: number) => work.progress(Math.min(STAGES - 1, (done / Math.max(1, total)) * 2), STAGES);
+
+    const t0 = now();
+    let stage: Stage;
+    let image: EngineImage | null = null;
+    let rawReport: Record<string, unknown> | undefined;
+    let frame: { width: number; height: number };
+    let reducedSize: { width: number; height: number } | null = null;
+    let inputBytes = 0;
+
+    if (isRaw || wantsRaw) {
+      const raw = await rawModule();
+      if (!raw) throw unsupported("raw", "this engine build develops no RAW files");
+      if (!ref.path) throw invalidRequest("source", "a RAW file is read from a path");
+      if (!wantsRaw) throw invalidRequest("raw", "a RAW source needs a develop mode");
+      if (plan.reduce !== 1 && request.raw !== "EmbeddedPreview") throw invalidRequest("decode_reduce", "a RAW develop is not decoded at a reduced size");
+      const developed = await work.race(raw.convertRaw(ref.path, request.raw, { threads: plan.threads, signal: work.signal, onProgress }));
+      image = developed.image;
+      rawReport = developed.report;
+      checkLimits(image.width, image.height, plan.limits);
+      frame = { width: image.width, height: image.height };
+      stage = { input: Buffer.alloc(0), meta: {} as Metadata, width: image.width, height: image.height, kind: "Raw", working: true };
+    } else {
+      const opened = await openSource(ref, work, plan.threads, plan.limits);
+      closers.push(opened.close);
+      inputBytes = opened.inputBytes;
+      if (plan.reduce !== 1 && opened.kind !== "Jpeg") throw invalidRequest("decode_reduce", `a ${opened.kind} picture is not decoded at a reduced size`);
+      stage = { input: opened.input, meta: opened.meta, width: opened.meta.width ?? 0, height: opened.meta.height ?? 0, kind: opened.kind, working: false };
+      if (stage.width <= 0 || stage.height <= 0) throw new EngineFailure("Decode", "the source holds no picture");
+      checkLimits(stage.width, stage.height, plan.limits);
+      if (plan.reduce !== 1) {
+        reducedSize = { width: Math.ceil(stage.width / plan.reduce), height: Math.ceil(stage.height / plan.reduce) };
+      }
+      frame = reducedSize ?? { width: stage.width, height: stage.height };
+      if (grader) image = await decodeToWorking(stage, reducedSize, work);
+    }
+    work.check();
+    work.progress(1, STAGES);
+    const decodeMs = now() - t0;
+
+    if (image && grader && hasGrade) {
+      image = await grader.runGrade(image, request.grade, { threads: plan.threads, signal: work.signal, onProgress });
+      work.check();
+    }
+    const gradeMs = now() - t0 - decodeMs;
+
+    const f = plan.framing;
+    const oriented = f && swapsAxes(f.orientation) ? { width: frame.height, height: frame.width } : frame;
+    const t1 = now();
+    let encoded: Encoded;
+    if (image && floatBypass(plan)) {
+      encoded = {
+        data: bypassBytes(image, plan),
+        width: image.width,
+        height: image.height,
+        channels: image.channels,
+        metadataWritten: { exif: false, icc: plan.metadata.icc && plan.encode.format === "tiff", xmp: false, iptc: false },
+      };
+    } else {
+      if (image) {
+        stage = await stageOf(workingTiff(image), stage.kind, true, work);
+        reducedSize = null;
+      }
+      let orientation: Orientation | null = f && f.orientation !== "Normal" ? f.orientation : null;
+      const separate = f !== null && (f.rotateDegrees !== 0 || (f.crop !== null && orientation !== null));
+      let reducedInFinal = reducedSize;
+      if (separate) {
+        stage = await frameStage(stage, f, reducedSize, work);
+        orientation = null;
+        reducedInFinal = null;
+      }
+      work.check();
+      const crop = cropRect(f, oriented.width, oriented.height);
+      const cropped = crop ? { width: crop.width, height: crop.height } : oriented;
+      const target = targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
+      encoded = await finish(stage, plan, orientation, crop, target, work);
+    }
+    work.progress(3, STAGES);
+    const encodeMs = now() - t1;
+    const output = await deliver(encoded, plan, work);
+    work.progress(STAGES, STAGES);
+
+    const report: ConvertReport = {
+      output: output ? new Uint8Array(output.buffer, output.byteOffset, output.byteLength) : null,
+      width: encoded.width,
+      height: encoded.height,
+      frame_width: oriented.width,
+      frame_height: oriented.height,
+      pixels: { width: encoded.width, height: encoded.height, channels: encoded.channels },
+      channels: encoded.channels,
+      input_bytes: inputBytes,
+      output_bytes: output ? output.length : encoded.data.length,
+      decode_ms: Math.round(decodeMs),
+      color_ms: 0,
+      grade_ms: Math.round(gradeMs),
+      encode_ms: Math.round(encodeMs),
+      metadata_written: encoded.metadataWritten,
+    };
+    if (rawReport) {
+      const { frame_width, frame_height, decode_ms, color_ms, ...rest } = rawReport;
+      if (typeof frame_width === "number" && typeof frame_height === "number" && !(f && swapsAxes(f.orientation))) {
+        report.frame_width = frame_width;
+        report.frame_height = frame_height;
+      }
+      if (typeof decode_ms === "number") report.decode_ms = decode_ms;
+      if (typeof color_ms === "number") report.color_ms = color_ms;
+      Object.assign(report, rest);
+    }
+    return report;
+  } finally {
+    work.dispose();
+    for (const close of closers) await close();
+  }
+}

@@ -1,0 +1,90 @@
+// The engine package each engine host loads: the binding the host checks for, plain to call in-process.
+import { availableParallelism } from "node:os";
+import sharp from "sharp";
+import { readProfile } from "../shared/engine/colour";
+import { parseDcp } from "../shared/engine/dcp";
+import type { EngineBuild, EngineRuntime } from "../shared/engine/protocol";
+import { Work, CancelToken, type CallOptions, type Progress } from "./cancel";
+import { convert as runConvert, gradeModule, type ConvertOptions } from "./convert";
+import { EngineFailure, invalidRequest, unsupported } from "./failure";
+import { hasOptionalModule } from "./optional";
+import { probe as runProbe } from "./probe";
+import { analyze as runAnalyze, suggestEncode as runSuggestEncode } from "./analyze";
+
+export { CancelToken, EngineFailure };
+export type { CallOptions, ConvertOptions, Progress };
+export type { EngineImage } from "./image";
+
+export const ENGINE_VERSION = "0.1.0";
+/** The version of the calling convention between a host and this package. */
+export const BINDING_VERSION = "1";
+
+export function engineVersion(): string {
+  return ENGINE_VERSION;
+}
+
+export function bindingVersion(): string {
+  return BINDING_VERSION;
+}
+
+/** No enhance models run in this build. */
+export function hasEnhance(): boolean {
+  return false;
+}
+
+/** No GPU grade path in this build. */
+export function hasGpu(): boolean {
+  return false;
+}
+
+/** This build carries no machine-learning runtime: the hello leaves the runtime out. */
+export function runtimeInfo(): EngineRuntime | null {
+  return null;
+}
+
+export function buildInfo(): EngineBuild {
+  const features = ["probe", "convert", "analyze", "suggestEncode", "readCameraProfile", `libvips ${sharp.versions.vips}`];
+  if (hasOptionalModule("./grade/index")) features.push("grade");
+  if (hasOptionalModule("./raw/index")) features.push("raw");
+  return { commit: process.env.LUMENHOF_ENGINE_COMMIT ?? "unknown", dirty: false, kind: process.env.NODE_ENV === "production" ? "release" : "development", features };
+}
+
+export function probe(path: unknown, options?: CallOptions) {
+  return runProbe(path, options);
+}
+
+export function convert(request: unknown, options?: ConvertOptions) {
+  return runConvert(request, { threads: Math.max(1, availableParallelism() - 2), ...options });
+}
+
+export function analyze(request: unknown, options?: CallOptions) {
+  return runAnalyze(request, options);
+}
+
+export function suggestEncode(request: unknown, options?: CallOptions) {
+  return runSuggestEncode(request, options);
+}
+
+/** A DNG camera profile's bytes as a camera colour record; "InvalidRequest" on "bytes" for anything else. */
+export async function readCameraProfile(bytes: unknown, options?: CallOptions) {
+  const work = new Work(options);
+  try {
+    work.check();
+    const data = bytes instanceof Uint8Array ? bytes : Array.isArray(bytes) ? Uint8Array.from(bytes as number[]) : null;
+    const profile = data ? parseDcp(data) : null;
+    if (!profile) throw invalidRequest("bytes", "the bytes are no DNG camera profile");
+    return readProfile(profile);
+  } finally {
+    work.dispose();
+  }
+}
+
+/** Whether this build runs grades (the grade kernels are present). */
+export async function hasGrade(): Promise<boolean> {
+  return (await gradeModule()) !== null;
+}
+
+/** Operations of the engine host protocol that this build does not offer answer by name. */
+export function refuse(operation: string): never {
+  throw unsupported(operation, "not offered by this engine build");
+}

@@ -1,0 +1,26 @@
+// Parts of the engine that arrive in their own folders (the grade kernels, the RAW developer) are loaded
+// when present; until then the engine refuses their request parts as "Unsupported".
+import { existsSync } from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const loaded = new Map<string, Promise<unknown>>();
+
+/** The module at `relative` (extensionless, from engine/), or null when this build has none. */
+export function optionalModule<T>(relative: string): Promise<T | null> {
+  let entry = loaded.get(relative);
+  if (!entry) {
+    entry = (async () => {
+      for (const ext of [".ts", ".js"]) {
+        const path = fileURLToPath(new URL(relative + ext, import.meta.url));
+        if (existsSync(path)) return (await import(pathToFileURL(path).href)) as T;
+      }
+      return null;
+    })();
+    loaded.set(relative, entry);
+  }
+  return entry as Promise<T | null>;
+}
+
+export function hasOptionalModule(relative: string): boolean {
+  return [".ts", ".js"].some((ext) => existsSync(fileURLToPath(new URL(relative + ext, import.meta.url))));
+}

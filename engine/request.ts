@@ -1,0 +1,237 @@
+// Reads a convert request: every field the engine acts on is checked and turned into a plan, and the
+// parts this engine build cannot do are refused by name before any work starts.
+import type { ConvertRequest, Framing, Orientation, ReadLimits } from "../shared/engine/convert";
+import { READ_LIMITS } from "../shared/engine/convert";
+import type { MetadataPolicy } from "../shared/engine/protocol";
+import { EngineFailure, invalidRequest, unsupported } from "./failure";
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+
+export type EncodePlan =
+  | { format: "png"; compressionLevel: number; adaptive: boolean }
+  | { format: "tiff"; compression: "none" | "lzw" | "deflate" }
+  | { format: "jpeg"; quality: number; subsampling: "4:4:4" | "4:2:0" }
+  | { format: "webp"; quality: number; lossless: boolean }
+  | { format: "avif"; quality: number; effort: number }
+  | { format: "jxl"; quality?: number; distance?: number; effort?: number; lossless: boolean }
+  | { format: "pixels"; sample: "U8" | "F16" | "F32" };
+
+export type ResizePlan = { kind: "none" } | { kind: "scale"; factor: number } | { kind: "exact"; width: number; height: number };
+
+export interface FramingPlan {
+  orientation: Orientation;
+  rotateDegrees: number;
+  resampler: "bilinear" | "bicubic";
+  crop: { x: number; y: number; width: number; height: number } | null;
+  transparent: boolean;
+}
+
+export type ColourPlan =
+  | { kind: "preserve" }
+  | { kind: "convert"; to: unknown }
+  | { kind: "tonemap"; to: unknown; sourcePeak: number; targetPeak: number };
+
+export interface ConvertPlan {
+  request: ConvertRequest;
+  sinkPath: string | null;
+  encode: EncodePlan;
+  resize: ResizePlan;
+  kernel: "lanczos3" | "linear" | "cubic" | "mitchell" | "nearest";
+  depth: "Eight" | "Sixteen" | "F32" | null;
+  channels: 3 | 4 | null;
+  metadata: MetadataPolicy;
+  colour: ColourPlan;
+  linearResample: boolean;
+  framing: FramingPlan | null;
+  reduce: 1 | 2 | 4 | 8;
+  limits: ReadLimits;
+  threads: number;
+}
+
+const ORIENTATIONS = new Set(["Normal", "FlipHorizontal", "Rotate180", "FlipVertical", "Transpose", "Rotate90", "Transverse", "Rotate270"]);
+
+/** Request parts that belong to parts of the engine this build may lack, with the operation named in a refusal. */
+export const LATER_PARTS: readonly [field: string, operation: string][] = [
+  ["lens", "lens correction"],
+  ["retouch", "retouch"],
+  ["region", "region"],
+  ["measure", "measure"],
+  ["overlays", "overlays"],
+  ["inspect", "inspect"],
+  ["enhance", "enhance"],
+  ["upscaler", "upscale"],
+  ["hdr", "hdr"],
+  ["sdr", "sdr companion"],
+  ["output_sharpen", "output sharpening"],
+];
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined;
+}
+
+function positiveInt(v: unknown): v is number {
+  return typeof v === "number" && Number.isInteger(v) && v > 0;
+}
+
+function quality(v: unknown, field: string, fallback: number): number {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== "number" || !Number.isFinite(v) || v < 1 || v > 100) throw invalidRequest(field, `${field} must be 1 to 100`);
+  return Math.round(v);
+}
+
+function readEncode(encode: unknown): EncodePlan {
+  if (!isRecord(encode)) throw invalidRequest("encode", "unknown encoding");
+  const [name] = Object.keys(encode);
+  const e = isRecord(encode[name ?? ""]) ? (encode[name ?? ""] as Rec) : {};
+  switch (name) {
+    case "Png": {
+      const level = e.compression === "Best" ? 9 : e.compression === "Default" ? 6 : e.compression === "None" ? 0 : 1;
+      return { format: "png", compressionLevel: level, adaptive: e.filter === "Adaptive" || e.filter === "All" };
+    }
+    case "Tiff": {
+      const c = e.compression ?? "None";
+      if (c !== "None" && c !== "Lzw" && c !== "Deflate") throw invalidRequest("encode.Tiff.compression", `unknown TIFF compression ${String(c)}`);
+      return { format: "tiff", compression: c === "Lzw" ? "lzw" : c === "Deflate" ? "deflate" : "none" };
+    }
+    case "Jpeg":
+      return { format: "jpeg", quality: quality(e.quality, "encode.Jpeg.quality", 90), subsampling: e.subsampling === "S444" ? "4:4:4" : "4:2:0" };
+    case "Webp":
+      return { format: "webp", quality: quality(e.quality, "encode.Webp.quality", 90), lossless: e.lossless === true };
+    case "Avif": {
+      const speed = typeof e.speed === "number" ? Math.min(9, Math.max(0, Math.round(e.speed))) : 6;
+      return { format: "avif", quality: quality(e.quality, "encode.Avif.quality", 70), effort: 9 - speed };
+    }
+    case "Jxl": {
+      const plan: EncodePlan = { format: "jxl", lossless: e.lossless === true };
+      if (typeof e.distance === "number" && e.distance >= 0 && e.distance <= 25) plan.distance = e.distance;
+      else if (e.quality !== undefined) plan.quality = quality(e.quality, "encode.Jxl.quality", 90);
+      if (typeof e.effort === "number") plan.effort = Math.min(9, Math.max(1, Math.round(e.effort)));
+      return plan;
+    }
+    case "Pixels": {
+      const s = e.sample ?? "U8";
+      if (s !== "U8" && s !== "F16" && s !== "F32") throw invalidRequest("encode.Pixels.sample", `unknown sample ${String(s)}`);
+      return { format: "pixels", sample: s };
+    }
+    default:
+      throw invalidRequest("encode", `unknown encoding ${String(name)}`);
+  }
+}
+
+function readResize(resize: unknown): ResizePlan {
+  if (resize === "None" || resize === null || resize === undefined) return { kind: "none" };
+  if (isRecord(resize) && isRecord(resize.Scale)) {
+    const f = resize.Scale.factor;
+    if (typeof f !== "number" || !(f > 0) || f > 1) throw invalidRequest("resize", "a scale factor lies above 0 and at most 1");
+    return f === 1 ? { kind: "none" } : { kind: "scale", factor: f };
+  }
+  if (isRecord(resize) && isRecord(resize.Exact)) {
+    const { width, height } = resize.Exact;
+    if (!positiveInt(width) || !positiveInt(height) || width > 65535 || height > 65535) throw invalidRequest("resize", "an exact size is two whole numbers of pixels");
+    return { kind: "exact", width, height };
+  }
+  throw invalidRequest("resize", "unknown resize");
+}
+
+function readColour(color: unknown): ColourPlan {
+  if (color === "Preserve" || color === null || color === undefined) return { kind: "preserve" };
+  if (isRecord(color) && isRecord(color.ConvertTo)) return { kind: "convert", to: color.ConvertTo.to };
+  if (isRecord(color) && isRecord(color.ToneMap)) {
+    const t = color.ToneMap;
+    const peak = isRecord(t.source_peak) && typeof t.source_peak.Nits === "number" && t.source_peak.Nits > 0 ? t.source_peak.Nits : 1000;
+    const target = typeof t.target_peak_nits === "number" && t.target_peak_nits > 0 ? t.target_peak_nits : 203;
+    return { kind: "tonemap", to: t.to, sourcePeak: peak, targetPeak: target };
+  }
+  throw invalidRequest("color", "unknown colour policy");
+}
+
+function readFraming(framing: unknown): FramingPlan | null {
+  if (!present(framing)) return null;
+  if (!isRecord(framing)) throw invalidRequest("framing", "framing must be a record");
+  const f = framing as Partial<Framing>;
+  if (present(f.transform)) throw unsupported("framing transform", "upright transforms are not drawn by this engine build");
+  const orientation = (f.orientation ?? "Normal") as Orientation;
+  if (!ORIENTATIONS.has(orientation)) throw invalidRequest("framing.orientation", `unknown orientation ${String(orientation)}`);
+  const rotate = f.rotate_degrees ?? 0;
+  if (typeof rotate !== "number" || !Number.isFinite(rotate) || Math.abs(rotate) > 360) throw invalidRequest("framing.rotate_degrees", "a rotation is a number of degrees");
+  let crop: FramingPlan["crop"] = null;
+  if (present(f.crop)) {
+    const c = f.crop as Rec;
+    const nums = [c.x, c.y, c.width, c.height];
+    if (!nums.every((v) => typeof v === "number" && Number.isFinite(v))) throw invalidRequest("framing.crop", "a crop is four fractions");
+    const [x, y, w, h] = nums as number[];
+    if (x! < 0 || y! < 0 || w! <= 0 || h! <= 0 || x! + w! > 1.0001 || y! + h! > 1.0001) throw invalidRequest("framing.crop", "a crop lies inside the frame");
+    crop = { x: x!, y: y!, width: Math.min(w!, 1 - x!), height: Math.min(h!, 1 - y!) };
+  }
+  const resampler = f.rotate_resampler === "Bilinear" ? "bilinear" : "bicubic";
+  return { orientation, rotateDegrees: rotate, resampler, crop, transparent: f.outside === "Transparent" };
+}
+
+function readMetadata(m: unknown): MetadataPolicy {
+  if (!present(m)) return { exif: false, icc: false, xmp: false, iptc: false };
+  if (!isRecord(m)) throw invalidRequest("metadata", "metadata is four booleans");
+  return { exif: m.exif === true, icc: m.icc === true, xmp: m.xmp === true, iptc: m.iptc === true };
+}
+
+function readLimits(l: unknown): ReadLimits {
+  if (!present(l)) return { ...READ_LIMITS };
+  if (!isRecord(l)) throw invalidRequest("limits", "limits are a record");
+  const px = l.max_pixels, side = l.max_side;
+  return {
+    max_pixels: typeof px === "number" && px > 0 ? px : READ_LIMITS.max_pixels,
+    max_side: typeof side === "number" && side > 0 ? side : READ_LIMITS.max_side,
+  };
+}
+
+const KERNELS: Record<string, ConvertPlan["kernel"]> = {
+  Lanczos3: "lanczos3",
+  Bilinear: "linear",
+  Bicubic: "cubic",
+  CatmullRom: "cubic",
+  Mitchell: "mitchell",
+  Nearest: "nearest",
+};
+
+export function readRequest(value: unknown, threadsDefault: number): ConvertPlan {
+  if (!isRecord(value)) throw invalidRequest("request", "a convert request is a record");
+  const request = value as unknown as ConvertRequest;
+  let sinkPath: string | null = null;
+  if (request.sink !== "Bytes") {
+    const s = request.sink as unknown;
+    if (!isRecord(s) || typeof s.Path !== "string" || s.Path.length === 0) throw invalidRequest("sink", "the sink is a path or \"Bytes\"");
+    sinkPath = s.Path;
+  }
+  for (const [field, operation] of LATER_PARTS) {
+    if (present((value as Rec)[field])) throw unsupported(operation, `the request's ${field} is not run by this engine build`);
+  }
+  if (value.grade_device === "Gpu") throw new EngineFailure("EngineUnavailable", "this engine has no GPU grade path");
+  const kernel = KERNELS[String(request.resampler ?? "Lanczos3")];
+  if (!kernel) throw invalidRequest("resampler", `unknown resampler ${String(request.resampler)}`);
+  const pixel = isRecord(request.pixel) ? request.pixel : { depth: null, channels: null };
+  const depth = pixel.depth ?? null;
+  if (depth !== null && depth !== "Eight" && depth !== "Sixteen" && depth !== "F32") throw invalidRequest("pixel.depth", `unknown depth ${String(depth)}`);
+  const channels = pixel.channels ?? null;
+  if (channels !== null && channels !== 3 && channels !== 4) throw invalidRequest("pixel.channels", "a picture has 3 or 4 channels");
+  const reduceName = request.decode_reduce ?? null;
+  const reduce = reduceName === null ? 1 : reduceName === "Half" ? 2 : reduceName === "Quarter" ? 4 : reduceName === "Eighth" ? 8 : 0;
+  if (reduce === 0) throw invalidRequest("decode_reduce", `unknown reduction ${String(reduceName)}`);
+  const threads = request.threads ?? threadsDefault;
+  if (!positiveInt(threads)) throw invalidRequest("threads", "threads is a whole number above 0");
+  return {
+    request,
+    sinkPath,
+    encode: readEncode(request.encode),
+    resize: readResize(request.resize),
+    kernel,
+    depth,
+    channels,
+    metadata: readMetadata(request.metadata),
+    colour: readColour(request.color),
+    linearResample: request.linear_resample === true,
+    framing: readFraming(request.framing),
+    reduce: reduce as ConvertPlan["reduce"],
+    limits: readLimits(request.limits),
+    threads,
+  };
+}

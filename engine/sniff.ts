@@ -1,0 +1,64 @@
+// The kind of an image from its first bytes, whatever its name says.
+import { open } from "node:fs/promises";
+
+export type OrdinaryKind = "Jpeg" | "Png" | "Tiff" | "Webp" | "Avif" | "Heif" | "Jxl" | "Gif";
+
+const HEIF_BRANDS = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "hevm", "hevs", "mif1", "msf1", "mif2"]);
+const AVIF_BRANDS = new Set(["avif", "avis"]);
+
+/** The ordinary kind of the bytes, or null for anything else (RAW files are told apart by their own reader). */
+export function sniffKind(head: Uint8Array): OrdinaryKind | null {
+  const b = head;
+  const at = (i: number) => b[i] ?? -1;
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return "Jpeg";
+  if (at(0) === 0x89 && ascii(1, 4) === "PNG") return "Png";
+  if ((at(0) === 0x49 && at(1) === 0x49 && at(2) === 42 && at(3) === 0) || (at(0) === 0x4d && at(1) === 0x4d && at(2) === 0 && at(3) === 42)) return "Tiff";
+  if (ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "Webp";
+  if (ascii(0, 3) === "GIF") return "Gif";
+  if (at(0) === 0xff && at(1) === 0x0a) return "Jxl";
+  if (at(0) === 0 && at(1) === 0 && at(2) === 0 && at(3) === 0x0c && ascii(4, 8) === "JXL ") return "Jxl";
+  if (ascii(4, 8) === "ftyp") {
+    const size = ((at(0) << 24) | (at(1) << 16) | (at(2) << 8) | at(3)) >>> 0;
+    const end = Math.min(size, b.length);
+    const brands = [ascii(8, 12)];
+    for (let i = 16; i + 4 <= end; i += 4) brands.push(ascii(i, i + 4));
+    if (brands.some((x) => AVIF_BRANDS.has(x)) && !HEIF_BRANDS.has(brands[0] ?? "")) return "Avif";
+    if (brands.some((x) => HEIF_BRANDS.has(x))) return "Heif";
+    if (brands.some((x) => AVIF_BRANDS.has(x))) return "Avif";
+  }
+  return null;
+}
+
+export async function readHead(path: string, length = 4096): Promise<Uint8Array> {
+  const handle = await open(path, "r");
+  try {
+    const buffer = new Uint8Array(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether the bytes hold the ASCII text (a search over the container's boxes and markers). */
+export function holdsText(bytes: Uint8Array, text: string): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(text, 0, "latin1");
+}
+
+/** The nclx colour box of an ISO-media file: primaries, transfer and matrix codes (ISO/IEC 23091-2). */
+export function nclxOf(bytes: Uint8Array): { primaries: number; transfer: number; matrix: number } | null {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const at = buffer.indexOf("colrnclx", 0, "latin1");
+  if (at < 0 || at + 14 > buffer.length) return null;
+  return { primaries: buffer.readUInt16BE(at + 8), transfer: buffer.readUInt16BE(at + 10), matrix: buffer.readUInt16BE(at + 12) };
+}
+
+/** The content light level box's maximum (nits), when the file carries one. */
+export function maxContentLightOf(bytes: Uint8Array): number | null {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const at = buffer.indexOf("clli", 0, "latin1");
+  if (at < 0 || at + 6 > buffer.length) return null;
+  const max = buffer.readUInt16BE(at + 4);
+  return max > 0 ? max : null;
+}

@@ -1,0 +1,117 @@
+// Opens a convert or probe source: reads its kind from its bytes, hands formats the bundled libvips cannot
+// decode to their tools, and gives sharp an input it can read.
+import { stat, writeFile } from "node:fs/promises";
+import sharp, { type Metadata, type SharpOptions } from "sharp";
+import type { ReadLimits } from "../shared/engine/convert";
+import { EngineFailure, decodeFailed, invalidRequest, tooLarge } from "./failure";
+import { readHead, sniffKind, type OrdinaryKind } from "./sniff";
+import { decodeWithTool, removeScratch, scratchPath, toolOutput } from "./tools";
+import type { Work } from "./cancel";
+
+export interface SourceRef {
+  path?: string;
+  bytes?: Buffer;
+}
+
+/** The path or bytes a request's `source` names. */
+export function sourceRef(source: unknown): SourceRef {
+  if (typeof source === "string") return { path: source };
+  if (typeof source === "object" && source !== null) {
+    const s = source as Record<string, unknown>;
+    if (typeof s.Path === "string" && s.Path.length > 0) return { path: s.Path };
+    const bytes = s.Bytes;
+    if (bytes instanceof Uint8Array) return { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+    if (Array.isArray(bytes)) return { bytes: Buffer.from(bytes as number[]) };
+  }
+  throw invalidRequest("source", "the source must be a path or bytes");
+}
+
+export function describeSource(ref: SourceRef): string {
+  return ref.path ?? `${ref.bytes?.length ?? 0} bytes`;
+}
+
+/** The first bytes of the source, and its size. */
+export async function headOf(ref: SourceRef): Promise<{ head: Uint8Array; size: number }> {
+  if (ref.bytes) return { head: ref.bytes.subarray(0, 4096), size: ref.bytes.length };
+  try {
+    const info = await stat(ref.path!);
+    if (!info.isFile()) throw decodeFailed(`not a file: ${ref.path}`);
+    return { head: await readHead(ref.path!), size: info.size };
+  } catch (error) {
+    if (error instanceof EngineFailure) throw error;
+    throw decodeFailed(`cannot read ${ref.path}: ${(error as Error).message}`);
+  }
+}
+
+export interface OpenedSource {
+  kind: OrdinaryKind;
+  /** What sharp reads: a path or the bytes. */
+  input: string | Buffer;
+  meta: Metadata;
+  inputBytes: number;
+  close(): Promise<void>;
+}
+
+/** Sharp's options for every read: no pixel cap of its own (the request's limits apply), strict decoding. */
+export function readOptions(): SharpOptions {
+  return { limitInputPixels: false, failOn: "error", sequentialRead: true };
+}
+
+/** Opens an ordinary image for decoding; JPEG XL and HEVC-coded HEIF pass through their tools first. */
+export async function openSource(ref: SourceRef, work: Work, threads: number, limits?: ReadLimits): Promise<OpenedSource> {
+  const { head, size } = await headOf(ref);
+  const kind = sniffKind(head);
+  if (!kind) throw new EngineFailure("Decode", `not an image this engine reads: ${describeSource(ref)}`);
+  if (limits && kind === "Jxl" && ref.path) {
+    const text = await work.race(toolOutput("jxlinfo", [ref.path], work.signal)).catch(() => "");
+    const m = /(\d+)x(\d+)/.exec(text);
+    if (m) checkLimits(Number(m[1]), Number(m[2]), limits);
+  }
+  const scratch: string[] = [];
+  const close = async () => {
+    for (const s of scratch.splice(0)) await removeScratch(s);
+  };
+  try {
+    let input: string | Buffer = ref.bytes ?? ref.path!;
+    const early = kind === "Jxl" ? null : await metadataOf(input);
+    if (limits && early?.width && early.height) checkLimits(early.width, early.height, limits);
+    const needsTool = kind === "Jxl" || (kind === "Heif" && early?.compression !== "av1");
+    if (needsTool) {
+      let path = ref.path;
+      if (!path) {
+        path = scratchPath(kind === "Jxl" ? "jxl" : "heic");
+        scratch.push(path);
+        await writeFile(path, ref.bytes!);
+      }
+      const png = await work.race(decodeWithTool(kind === "Jxl" ? "Jxl" : "Heif", path, work.signal, threads));
+      scratch.push(png);
+      input = png;
+    }
+    work.check();
+    let meta: Metadata;
+    try {
+      meta = await sharp(input, readOptions()).metadata();
+    } catch (error) {
+      throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
+    }
+    return { kind, input, meta, inputBytes: size, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function metadataOf(input: string | Buffer): Promise<Metadata | null> {
+  try {
+    return await sharp(input, readOptions()).metadata();
+  } catch {
+    return null;
+  }
+}
+
+/** Refuses a picture above the request's read limits ("TooLarge" with its size). */
+export function checkLimits(width: number, height: number, limits: ReadLimits): void {
+  const pixels = width * height;
+  const side = Math.max(width, height);
+  if (pixels > limits.max_pixels || side > limits.max_side) throw tooLarge(pixels, side);
+}
