@@ -40,6 +40,7 @@ describe("a project written in batches and killed at random moments", () => {
     let total = 0;
     for (let round = 0; round < 16; round++) {
       const { committed } = await writeAndKill(path, 20 + Math.floor(Math.random() * 400));
+      expect(ZemoFile.peekOrigin(path)).toMatchObject({ name: "crash.jpg" });
       const db = new BetterSqlite3(path);
       expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
       db.close();

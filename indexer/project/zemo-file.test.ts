@@ -192,6 +192,9 @@ describe("planes and blobs", () => {
     expect(file.hasPlane("f".repeat(64))).toBe(false);
     expect(file.putPlane(planeRef(png), png)).toBe(true);
     expect([...file.planes()]).toEqual([{ ref: planeRef(png), png }]);
+    file.prepare("UPDATE blob_chunks SET data = x'00' WHERE hash = ?").run(planeRef(png));
+    expect([...file.planes()]).toEqual([]);
+    expect(file.plane(planeRef(png))).toBeUndefined();
     file.close();
   });
 

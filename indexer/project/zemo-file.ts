@@ -314,14 +314,32 @@ export class ZemoFile {
   /** The origin of the project at a path, or null for anything that is not a readable project. Writes nothing. */
   static peekOrigin(path: string): Origin | null {
     try {
-      const file = ZemoFile.open(path, { readonly: true });
+      return ZemoFile.readOrigin(path);
+    } catch {
+      if (!existsSync(`${path}-journal`)) return null;
+    }
+    // A writer died mid-transaction and left a hot journal, which a read-only connection cannot roll
+    // back: let SQLite finish its own recovery on a plain connection, then read again.
+    try {
+      const db = new BetterSqlite3(path, { fileMustExist: true });
       try {
-        return file.origin();
+        db.pragma("busy_timeout = 3000");
+        db.prepare("SELECT COUNT(*) FROM sqlite_master").get();
       } finally {
-        file.closeQuietly();
+        db.close();
       }
+      return ZemoFile.readOrigin(path);
     } catch {
       return null;
+    }
+  }
+
+  private static readOrigin(path: string): Origin | null {
+    const file = ZemoFile.open(path, { readonly: true });
+    try {
+      return file.origin();
+    } finally {
+      file.closeQuietly();
     }
   }
 
