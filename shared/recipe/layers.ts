@@ -434,6 +434,8 @@ export function normaliseLayer(value: PlainRecord, saved: number): RecipeLayer {
 /** An advanced layer keeps its fields; its grade layer is brought to the current form. */
 export function normaliseCustomLayer(value: PlainRecord): CustomLayer {
   const out = { ...value } as CustomLayer;
-  out.layer = migrateLook(plainCopy(value.layer) as PlainRecord);
+  const layer = plainCopy(value.layer);
+  if (layer === undefined) delete (out as Partial<CustomLayer>).layer;
+  else out.layer = migrateLook(layer as PlainRecord);
   return out;
 }

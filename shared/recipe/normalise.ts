@@ -28,7 +28,7 @@ function normaliseSpot(value: unknown): Spot | null {
 export function normaliseRecipe(value: unknown, isRaw: boolean): Recipe {
   const stored: PlainRecord = isRecord(value) ? value : {};
   const r = fillDefaults(defaultRecipe(isRaw), value);
-  const saved = isFiniteNumber(stored.version) ? stored.version : 1;
+  const saved = typeof stored.version === "number" ? stored.version : 1;
 
   // Before version 3 a RAW's sharpening had no masking; at the old defaults it gains the new one.
   const d = r.detail;
