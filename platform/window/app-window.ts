@@ -270,8 +270,12 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   /** Runs an expression in the page and gives its value. */
-  async evaluate<T = unknown>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.cdp.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, this.session);
+  async evaluate<T = unknown>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    const { result, exceptionDetails } = await this.cdp.send(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true, userGesture: options.userGesture === true },
+      this.session,
+    );
     if (exceptionDetails) throw new Error(String(exceptionDetails.exception?.description ?? exceptionDetails.text ?? "failed"));
     return result?.value as T;
   }
