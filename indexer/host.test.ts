@@ -1,0 +1,100 @@
+import { fork, type ChildProcess } from "node:child_process";
+import BetterSqlite3 from "better-sqlite3";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Connection } from "../main/index-client/connection";
+import { execArgvFor } from "../platform/node/typescript";
+import { fixture, hasFixtures } from "../test/support/fixtures";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "lumenhof-host-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function client(hosts: ChildProcess[]): Connection {
+  return new Connection({
+    userData: join(dir, "data"),
+    forkHost: (module, args) => {
+      const child = fork(module, args, { execArgv: execArgvFor(module), serialization: "advanced", stdio: ["ignore", "pipe", "pipe", "ipc"] });
+      hosts.push(child);
+      return child;
+    },
+  });
+}
+
+describe("index host", () => {
+  it("loses nothing when it is killed in the middle of a scan", async () => {
+    const folder = join(dir, "many");
+    mkdirSync(folder);
+    const sample = fixture("images/DSCN0010.jpg") ?? join(dir, "sample.jpg");
+    if (!hasFixtures) {
+      const { default: sharp } = await import("sharp");
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: "#444" } }).jpeg().toFile(sample);
+    }
+    for (let i = 0; i < 6000; i++) copyFileSync(sample, join(folder, `photo ${String(i).padStart(4, "0")}.jpg`));
+    const hosts: ChildProcess[] = [];
+    const index = client(hosts);
+    index.start();
+    const first = index.request("listFolder", [folder]);
+    first.catch(() => undefined);
+    // Kill the host once some slices of the scan are committed, but not all.
+    const db = join(dir, "data", "lumenhof.db");
+    for (let tries = 0; tries < 4000; tries++) {
+      await new Promise((r) => setTimeout(r, 2));
+      if (!existsSync(db)) continue;
+      let count = 0;
+      try {
+        const reader = new BetterSqlite3(db, { readonly: true, fileMustExist: true });
+        count = (reader.prepare("SELECT COUNT(*) AS n FROM photos").get() as { n: number }).n;
+        reader.close();
+      } catch {
+        continue;
+      }
+      if (count > 0) break;
+    }
+    hosts[0]!.kill("SIGKILL");
+    await expect(first).rejects.toMatchObject({ code: "IndexCrashed" });
+    // The new host answers from the rows it has and finishes the scan behind the answer.
+    const events: string[] = [];
+    index.on((e) => events.push(e.name));
+    expect(((await index.request("listFolder", [folder])) as unknown[]).length).toBeGreaterThan(0);
+    let items: unknown[] = [];
+    for (let i = 0; i < 400 && items.length < 6000; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      items = (await index.request("items", [folder])) as unknown[];
+    }
+    expect(items).toHaveLength(readdirSync(folder).length);
+    expect(events).toContain("changed");
+    expect(hosts.length).toBe(2);
+    const integrity = await index.request("getSetting", ["projects.location"]);
+    expect(integrity).toBe("home");
+    await index.stop();
+  }, 60_000);
+
+  it.skipIf(!hasFixtures)("lists real photos with their camera data once the fill has run", async () => {
+    const folder = join(dir, "real");
+    mkdirSync(folder);
+    const names = ["images/Canon EOS 1000D.jpg", "images/DSCN0010.jpg", "images/fin de journée.jpg", "images/classic-car.heic"];
+    for (const name of names) {
+      const path = fixture(name);
+      if (path) copyFileSync(path, join(folder, name.split("/")[1]!));
+    }
+    const hosts: ChildProcess[] = [];
+    const index = client(hosts);
+    index.start();
+    const items = (await index.request("listFolder", [folder])) as { name: string; ext: string; isRaw: boolean }[];
+    expect(items.map((i) => i.name).sort()).toEqual(readdirSync(folder).sort());
+    let cameras: { name: string; camera: { make: string | null } }[] = [];
+    for (let i = 0; i < 100; i++) {
+      cameras = (await index.request("items", [folder])) as typeof cameras;
+      if (cameras.every((c) => c.camera.make !== null)) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(cameras.find((c) => c.name === "Canon EOS 1000D.jpg")?.camera.make).toMatch(/Canon/);
+    expect(cameras.find((c) => c.name === "classic-car.heic")?.camera.make).toMatch(/Apple/);
+    await index.stop();
+  }, 60_000);
+});
