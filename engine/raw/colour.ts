@@ -130,6 +130,17 @@ export function cameraNeutral(meta: LibRawMeta): Vec3 {
   return [1, 1, 1];
 }
 
+/**
+ * The neutral in the space the camera matrices describe: a DNG's AnalogBalance (AB) sits between
+ * them and the stored values (XYZ → camera = AB · CM), so the matrices see neutral ÷ AB.
+ */
+export function referenceNeutral(meta: LibRawMeta, neutral: Vec3): Vec3 {
+  const ab = meta.analog_balance;
+  if (ab.length < 3 || !ab.slice(0, 3).every((v) => v > 0)) return neutral;
+  const n: Vec3 = [neutral[0] / ab[0]!, neutral[1] / ab[1]!, neutral[2] / ab[2]!];
+  return [n[0] / n[1], 1, n[2] / n[1]];
+}
+
 function mix(a: Mat3, b: Mat3 | undefined, w: number): Mat3 {
   if (!b) return a;
   return a.map((row, i) => row.map((v, j) => w * v + (1 - w) * b[i]![j]!)) as unknown as Mat3;
@@ -193,7 +204,7 @@ export function containerMatrix(meta: LibRawMeta): Mat3 {
 /** The white the file's own matrices give its neutral, or D65 when the camera has no matrix. */
 export function containerWhite(meta: LibRawMeta, neutral: Vec3): Xy {
   const own = fileMatrices(meta);
-  if (own) return whiteOfNeutral(own, neutral).xy;
+  if (own) return whiteOfNeutral(own, referenceNeutral(meta, neutral)).xy;
   const c = meta.cam_xyz;
   const camXyz = readMat3([c[0], c[1], c[2], c[3], c[4], c[5], c[6], c[7], c[8]]);
   if (!camXyz) return D65_XY;

@@ -4,7 +4,7 @@
 import sharp from "sharp";
 import type { Mat3, Vec3 } from "../../shared/colour/matrix";
 import type { EngineImage } from "../image";
-import { cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, SRGB_TO_REC2020, statedPlan, whiteReport, type ColourPlan } from "./colour";
+import { cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, referenceNeutral, SRGB_TO_REC2020, statedPlan, whiteReport, type ColourPlan } from "./colour";
 import { cancelled, fromNative, RawError } from "./errors";
 import { developSamples, exifOrientationOfFlip, orient, applyMatrix, type Rect } from "./frame";
 import { readRawMode, type RawDevelopMode } from "./mode";
@@ -63,7 +63,9 @@ function colourPlanOf(mode: RawDevelopMode, meta: LibRawMeta, neutral: Vec3): Co
   const camera = c.kind === "Stated" ? c.camera : c.profile.camera;
   const matrices = readCameraMatrices(camera);
   if (!matrices) throw new RawError("The camera profile has no usable colour matrix.", "InvalidRequest", { field: c.kind === "Stated" ? "raw.colour.Stated" : "raw.colour.Dcp.camera" });
-  return c.kind === "Stated" ? statedPlan(matrices, neutral) : dcpPlan(c.profile, matrices, neutral);
+  // The balanced values are camera ÷ neutral; the matrices see them through the file's analog balance.
+  const seen = referenceNeutral(meta, neutral);
+  return c.kind === "Stated" ? statedPlan(matrices, seen) : dcpPlan(c.profile, matrices, seen);
 }
 
 /** Develops a RAW file (or decodes its embedded preview) into linear Rec.2020 floats with the report. */

@@ -6,12 +6,15 @@ export class RawError extends Error {
   readonly code: RawErrorCode;
   readonly field: string | undefined;
   readonly operation: string | undefined;
-  constructor(message: string, code: RawErrorCode, options: { field?: string; operation?: string } = {}) {
+  /** The engine's detail record: one field named after the code ({InvalidRequest: {field}}, {Unsupported: {operation, detail}}). */
+  readonly detail: Record<string, unknown> | undefined;
+  constructor(message: string, code: RawErrorCode, options: { field?: string; operation?: string; detail?: Record<string, unknown> } = {}) {
     super(message);
     this.name = "RawError";
     this.code = code;
     this.field = options.field;
     this.operation = options.operation;
+    this.detail = options.detail ?? (options.field ? { [code]: { field: options.field } } : undefined);
   }
 }
 
@@ -23,6 +26,8 @@ export function invalid(field: string, what: string): RawError {
   return new RawError(`invalid request field \`${field}\`: ${what}`, "InvalidRequest", { field });
 }
 
+export const PREVIEW_OPERATION = "RAW embedded preview";
+
 /** A failure of the addon restated with the engine operation it happened in. */
 export function fromNative(error: unknown, operation: string): RawError {
   if (error instanceof RawError) return error;
@@ -30,5 +35,10 @@ export function fromNative(error: unknown, operation: string): RawError {
   const code = (["Decode", "Unsupported", "Cancelled", "TooLarge"] as const).find((c) => c === e.code) ?? "Decode";
   if (code === "Cancelled") return cancelled();
   const message = `${operation}: ${e.message ?? String(error)}`;
-  return new RawError(message, code, { operation: e.operation ? `${operation}: ${e.operation}` : operation });
+  // Callers tell a RAW format this LibRaw cannot read from a RAW without an embedded preview.
+  const detail =
+    code === "Unsupported"
+      ? { Unsupported: { operation: e.operation === "open" || operation !== PREVIEW_OPERATION ? "raw decode" : "raw embedded preview", detail: e.message ?? "" } }
+      : undefined;
+  return new RawError(message, code, { operation: e.operation ? `${operation}: ${e.operation}` : operation, ...(detail ? { detail } : {}) });
 }

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "../../test/support/fixtures";
+import { parseDcp } from "../../shared/engine/dcp";
+import { cameraColourRecord, registerDcp } from "../../shared/engine/colour";
 import { convertRaw, isRawFile, probeRaw, rawNoise, readEmbeddedPreview, librawAvailable } from "./index";
 import { makeDng, TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "./test-support/dng";
 
@@ -197,11 +199,12 @@ describe.skipIf(!available)("RAW develop", () => {
     [scene({ mosaic_denoise: { model: { id: "pmrid" }, noise: "Measured" } }), "Model", "raw.mosaic_denoise"],
     [scene({ colour: { Zemo: { version: 1 } } }), "Unsupported", "raw.colour"],
     [scene({ resolution: { Binned: { factor: 0 } } }), "InvalidRequest", "raw.resolution.Binned.factor"],
+    [scene({ resolution: { Binned: { factor: 65 } } }), "InvalidRequest", "raw.resolution.Binned.factor"],
     [scene({ resolution: "Quarter" }), "InvalidRequest", "raw.resolution"],
     [scene({ colour: { Stated: { nothing: 1 } } }), "InvalidRequest", "raw.colour.Stated"],
     [{ Other: {} }, "InvalidRequest", "raw"],
   ])("refuses %j with %s", async (raw, code, field) => {
-    await expect(convertRaw(files.rggb!, raw)).rejects.toMatchObject({ code, field });
+    await expect(convertRaw(files.rggb!, raw)).rejects.toMatchObject({ code, field, detail: { [code]: { field } } });
   });
 
   it("a truncated RAW fails with Decode and a clear message; the next develop still works", async () => {
@@ -255,6 +258,14 @@ describe.skipIf(!available)("embedded previews", () => {
     expect(g).toBeGreaterThan(b!);
     const reduced = await convertRaw(files.preview!, "EmbeddedPreview", { decodeReduce: "Half" });
     expect([reduced.image.width, reduced.image.height]).toEqual([20, 32]);
+  });
+
+  it("a RAW without any preview fails as Unsupported with the preview named, so callers develop instead", async () => {
+    const bare = writeDng(join(dir, "bare.dng"), { width: 64, height: 64, cfa: "RGGB", scene: () => 0.2, thumbnail: false });
+    expect((await probeRaw(bare)).raw_previews).toEqual([]);
+    const { image } = await convertRaw(bare, scene());
+    expect(image.width).toBe(64);
+    await expect(convertRaw(bare, "EmbeddedPreview")).rejects.toMatchObject({ code: "Unsupported", detail: { Unsupported: { operation: "raw embedded preview" } } });
   });
 
   it("a DNG whose only preview is its small RGB thumbnail gives that", async () => {
@@ -314,8 +325,24 @@ describe.skipIf(!available)("real camera files", () => {
     }
   });
 
+  const canonDcp = fixture("profiles/dcp/Canon EOS 6D.dcp");
+  it.skipIf(!canon || !canonDcp)("Canon EOS 6D develops under its DNG camera profile, matrices and tables", async () => {
+    const profile = parseDcp(readFileSync(canonDcp!))!;
+    registerDcp("6d6d6d6d", profile);
+    // The sidecar of this file, written by the converter, says 6200 K for the shot.
+    const p = await probeRaw(canon!);
+    expect(p.as_shot_white.temperature_kelvin).toBeGreaterThan(5900);
+    expect(p.as_shot_white.temperature_kelvin).toBeLessThan(6600);
+    const stated = await convertRaw(canon!, develop({ colour: cameraColourRecord("dcp:6d6d6d6d", "develop") }));
+    const dcp = await convertRaw(canon!, scene({ colour: cameraColourRecord("dcp:6d6d6d6d", "scene") }));
+    expect(dcp.report.raw).toMatchObject({ profile_tables: { hue_sat_map: true, look_table: true } });
+    expect((stated.report.raw as { white_temperature_kelvin: number }).white_temperature_kelvin).toBeCloseTo(p.as_shot_white.temperature_kelvin, 0);
+    expect([dcp.image.width, dcp.image.height]).toEqual([1224, 816]);
+    expect(dcp.image.data.every(Number.isFinite)).toBe(true);
+  });
+
   it.skipIf(!nikonJxl)("a JPEG XL DNG, which this LibRaw cannot read, is refused as Unsupported", async () => {
-    await expect(probeRaw(nikonJxl!)).rejects.toMatchObject({ code: "Unsupported" });
+    await expect(probeRaw(nikonJxl!)).rejects.toMatchObject({ code: "Unsupported", detail: { Unsupported: { operation: "raw decode" } } });
     await expect(convertRaw(nikonJxl!, scene())).rejects.toMatchObject({ code: "Unsupported", message: expect.stringContaining("RAW develop") });
   });
 });

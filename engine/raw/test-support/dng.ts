@@ -117,6 +117,8 @@ export interface DngOptions {
   lens?: string;
   crop?: { x: number; y: number; width: number; height: number };
   previewJpeg?: { bytes: Buffer; width: number; height: number };
+  /** false: no RGB thumbnail in IFD0 (the raw image is IFD0). */
+  thumbnail?: boolean;
   /** Cuts the file to this many bytes (a damaged file). */
   truncateTo?: number;
   /** Adds Gaussian noise of variance k·v + sigma2 to each sample (v normalised), seeded. */
@@ -189,7 +191,7 @@ export function makeDng(o: DngOptions): Buffer {
     if (spp === 3) rawIfd.set(50713, 3, [1, 1]).set(50714, 4, [black, black, black]);
     if (o.crop) rawIfd.set(50719, 4, [o.crop.x, o.crop.y]).set(50720, 4, [o.crop.width, o.crop.height]);
     rawIfd.set(273, 4, [samplesAt]);
-    const rawAt = b.writeIfd(rawIfd);
+    const rawAt = o.thumbnail === false ? 0 : b.writeIfd(rawIfd);
 
     let previewAt = 0;
     if (o.previewJpeg) {
@@ -242,9 +244,17 @@ export function makeDng(o: DngOptions): Buffer {
       .set(50721, 10, rationals(o.colorMatrix ?? TEST_COLOR_MATRIX, true))
       .set(50728, 5, rationals(neutral, false))
       .set(50778, 3, [o.illuminant ?? 21]);
-    ifd0.set(330, 4, previewAt ? [rawAt, previewAt] : [rawAt]);
-    ifd0.set(273, 4, [b.append(thumb)]);
-    const ifd0At = b.writeIfd(ifd0);
+    let ifd0At: number;
+    if (o.thumbnail === false) {
+      // No thumbnail: the raw image is IFD0 itself, carrying the camera's tags.
+      for (const tag of [271, 272, 274, 34665, 50706, 50707, 50708, 50721, 50728, 50778]) rawIfd.entries.set(tag, ifd0.entries.get(tag)!);
+      if (previewAt) rawIfd.set(330, 4, [previewAt]);
+      ifd0At = b.writeIfd(rawIfd);
+    } else {
+      ifd0.set(330, 4, previewAt ? [rawAt, previewAt] : [rawAt]);
+      ifd0.set(273, 4, [b.append(thumb)]);
+      ifd0At = b.writeIfd(ifd0);
+    }
     const head = b.finish(ifd0At);
     return { head, samplesAt: head.length + (head.length % 2) };
   };
