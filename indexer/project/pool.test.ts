@@ -150,3 +150,23 @@ describe("files replaced on disk", () => {
     expect(pool.use(path, (f) => f.meta("mark"))).toBe("theirs");
   });
 });
+
+describe("a batch lost to a failed write", () => {
+  it.each([
+    ["inside a transaction", true],
+    ["written directly", false],
+  ])("is reported once as not saved when the failing write ran %s, and later writes are kept", (_name, inTx) => {
+    const path = project();
+    setKey(path, "before", "1");
+    pool.write(path, (f) => {
+      f.prepare(`PRAGMA max_page_count = ${(f.prepare("PRAGMA page_count").get() as { page_count: number }).page_count + 1}`).get();
+      const insert = () => f.prepare("INSERT INTO blob_chunks (hash, idx, data) VALUES (?, 0, ?)").run("d".repeat(64), Buffer.alloc(200_000));
+      expect(() => (inTx ? f.tx(insert) : insert())).toThrow();
+      f.prepare("PRAGMA max_page_count = 1073741823").get();
+    });
+    setKey(path, "after", "1");
+    vi.advanceTimersByTime(250);
+    expect(lost).toMatchObject([{ path, reason: "commit" }]);
+    expect([readKey(path, "before"), readKey(path, "after")]).toEqual([undefined, "1"]);
+  });
+});

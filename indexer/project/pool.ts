@@ -79,11 +79,16 @@ export class ProjectPool {
   /** As `use`, with fn's writes joining the project's batch, committed within the batch time. */
   write<T>(path: string, fn: (file: ZemoFile) => T): T {
     const entry = this.enter(path);
-    if (!entry.file.batching) {
-      entry.file.beginBatch();
-      if (entry.file.batching) entry.commit = unref(setTimeout(() => this.commit(path), this.batchMs));
-    }
     try {
+      if (!entry.file.batching) {
+        // A batch SQLite gave up is reported before the next one begins.
+        if (entry.file.commitDue) this.commit(path);
+        entry.file.beginBatch();
+        if (entry.file.batching) {
+          if (entry.commit) clearTimeout(entry.commit);
+          entry.commit = unref(setTimeout(() => this.commit(path), this.batchMs));
+        }
+      }
       return fn(entry.file);
     } finally {
       this.leave(path, entry);

@@ -455,40 +455,43 @@ export class ZemoFile {
   }
 
   beginBatch(): void {
-    if (this.batch || this.depth > 0 || this.closed || this.readonly) return;
+    if (this.batching || this.depth > 0 || this.closed || this.readonly) return;
     this.db.exec("BEGIN IMMEDIATE");
     this.batch = true;
-    this.lost = null;
   }
 
   get batching(): boolean {
+    if (this.batch && !this.closed && !this.db.inTransaction) {
+      // A failed write (a full disk, an I/O error) made SQLite roll the whole batch back.
+      this.batch = false;
+      this.lost = new Error("the batch was rolled back after a failed write");
+    }
     return this.batch;
   }
 
   /** Whether a commit is due: a batch is open, or SQLite gave one up and its loss is still to be reported. */
   get commitDue(): boolean {
-    return this.batch || this.lost !== null;
+    return this.batching || this.lost !== null;
   }
 
   /** Commits the open batch; a failed commit is rolled back and raised, as is a batch SQLite gave up. */
   commitBatch(): void {
-    if (!this.batch) {
-      const lost = this.lost;
-      this.lost = null;
-      if (lost !== null) throw lost;
-      return;
-    }
-    this.batch = false;
-    try {
-      this.db.exec("COMMIT");
-    } catch (error) {
+    const lost = this.lost;
+    this.lost = null;
+    if (this.batch) {
+      this.batch = false;
       try {
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
-      } catch {
-        // The rollback of a failed commit may fail too; the commit's failure is the one to raise.
+        this.db.exec("COMMIT");
+      } catch (error) {
+        try {
+          if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        } catch {
+          // The rollback of a failed commit may fail too; the commit's failure is the one to raise.
+        }
+        throw error;
       }
-      throw error;
     }
+    if (lost !== null) throw lost;
   }
 
   /** Undoes the open batch. */
