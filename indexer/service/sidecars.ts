@@ -1,15 +1,16 @@
 // JSON sidecars beside the photos: reading, writing and mirroring into the database, with painted
 // planes kept by reference in the plane store; and the one per-photo write path every change takes.
-import { existsSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
-import { dirname, join, basename } from "node:path";
+import { existsSync, readFileSync, renameSync, statSync } from "node:fs";
+import { basename } from "node:path";
 import { dcpIdOf, parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
 import { hash32 } from "../../shared/ids";
 import { legacyBits } from "../../shared/naming/legacy";
 import { readNames } from "../../shared/naming/names";
 import { hydrateRecipe, isEdited, slimRecipe, type Recipe } from "../../shared/recipe";
-import { readSidecar as readSidecarRecord, saysNothing, sidecarText, SIDECAR_SUFFIX, type Sidecar } from "../../shared/sidecar";
+import { readSidecar as readSidecarRecord, saysNothing, SIDECAR_SUFFIX, type Sidecar } from "../../shared/sidecar";
 import type { PhotoRow } from "../db/store";
 import { planeRef } from "../project/refs";
+import { writeSidecarFile } from "../project/sidecar-file";
 import { IndexFailure, type IndexContext } from "./context";
 
 export const sidecarPathFor = (photoPath: string): string => photoPath + SIDECAR_SUFFIX;
@@ -81,27 +82,8 @@ export class SidecarOps {
     if (this.stuck.has(path)) {
       throw new IndexFailure("The sidecar of {{name}} is damaged and could not be moved aside, so it was not overwritten.", "SidecarDamaged", { name: basename(photoPath) });
     }
-    if (saysNothing(s)) {
-      try {
-        unlinkSync(path);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      }
-      return null;
-    }
-    const temp = join(dirname(path), `.${basename(path)}.${process.pid}-${Date.now()}.tmp`);
-    writeFileSync(temp, sidecarText(s));
-    try {
-      renameSync(temp, path);
-    } catch (error) {
-      try {
-        unlinkSync(temp);
-      } catch {
-        // nothing left to clean
-      }
-      throw error;
-    }
-    return statSync(path).mtimeMs;
+    writeSidecarFile(photoPath, s);
+    return saysNothing(s) ? null : statSync(path).mtimeMs;
   }
 
   /** The sidecar with its painted planes moved into the plane store and named by reference. */
