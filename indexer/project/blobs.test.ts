@@ -49,7 +49,9 @@ const pieces = (hash: string) => pool.use(path, (f) => f.prepare("SELECT idx, le
 describe("storing files in pieces", () => {
   it("stores 9 MiB as 4 + 4 + 1 MiB and writes it back bit-exact", async () => {
     const bytes = bytesOf(9 * 1024 * 1024);
-    const hash = await putBlobFileInPieces(pool.pieceProject(path), fileOf("big.raw", bytes), info);
+    const progress: number[] = [];
+    const hash = await putBlobFileInPieces(pool.pieceProject(path), fileOf("big.raw", bytes), info, { onProgress: (done) => progress.push(done) });
+    expect(progress).toEqual([4194304, 8388608, 9437184]);
     expect(hash).toBe(sha256File(join(dir, "big.raw")));
     expect(pieces(hash)).toEqual([{ idx: 0, n: 4194304 }, { idx: 1, n: 4194304 }, { idx: 2, n: 1048576 }]);
     const out = join(dir, "out.raw");

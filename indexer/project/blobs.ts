@@ -76,7 +76,12 @@ export class BlobMismatch extends Error {
  * stored: when they no longer match the first pass (the file changed meanwhile), the put fails and
  * its pieces are removed, so no blob is ever named by bytes it does not hold.
  */
-export async function putBlobFileInPieces(project: PieceProject, file: string, info: BlobInfo): Promise<string> {
+export async function putBlobFileInPieces(
+  project: PieceProject,
+  file: string,
+  info: BlobInfo,
+  options: { onProgress?: (stored: number, total: number) => void } = {},
+): Promise<string> {
   const hash = await sha256FileAsync(file);
   if (putUnderWay(project.path, hash)) return hash;
   if (await project.write((f) => f.hasBlob(hash))) return hash;
@@ -96,6 +101,7 @@ export async function putBlobFileInPieces(project: PieceProject, file: string, i
       again.update(piece);
       await project.write((f) => f.prepare("INSERT OR REPLACE INTO blob_chunks (hash, idx, data) VALUES (?, ?, ?)").run(hash, idx, piece));
       stored += bytesRead;
+      options.onProgress?.(stored, size);
       await yieldToHost();
       if (bytesRead === 0 || stored >= size) break;
     }
