@@ -47,18 +47,23 @@ export function withoutContext(key: string): string {
   return key.replace(CONTEXT_TAG, "");
 }
 
+/** Numbers in their shortest form that reads back to the same number ("1.5", "3"). */
 function asText(value: unknown): string {
-  return typeof value === "number" ? String(value) : String(value);
+  return String(value);
+}
+
+/** The text with its placeholders filled; a placeholder whose value is missing or null stays as written. */
+export function fillPlaceholders(text: string, values?: TextValues): string {
+  if (!values) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = Object.prototype.hasOwnProperty.call(values, name) ? values[name] : undefined;
+    return value === undefined || value === null ? whole : asText(value);
+  });
 }
 
 /** The text without its context tag and with its placeholders filled; missing or null values stay as written. */
 export function fill(text: string, values?: TextValues): string {
-  const bare = withoutContext(text);
-  if (!values) return bare;
-  return bare.replace(PLACEHOLDER, (whole, name: string) => {
-    const value = Object.prototype.hasOwnProperty.call(values, name) ? values[name] : undefined;
-    return value === undefined || value === null ? whole : asText(value);
-  });
+  return fillPlaceholders(withoutContext(text), values);
 }
 
 let installed: Translator = fill;
