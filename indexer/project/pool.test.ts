@@ -60,6 +60,15 @@ describe("batches", () => {
     expect(commits).toEqual([path, path]);
   });
 
+  it("lets the origin be read while a batch is pending, without disturbing it", () => {
+    const path = project();
+    setKey(path, "pending", "1");
+    expect(ZemoFile.peekOrigin(path)).toMatchObject({ name: "a.jpg" });
+    vi.advanceTimersByTime(250);
+    expect(lost).toEqual([]);
+    expect(readKey(path, "pending")).toBe("1");
+  });
+
   it("after a commit leftAs knows the file, and stops knowing it once another program writes", () => {
     const path = project();
     setKey(path, "k", "v");

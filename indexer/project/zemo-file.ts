@@ -288,7 +288,7 @@ export class ZemoFile {
       let appId: number;
       let version: number;
       try {
-        if (!readonly) db.pragma("busy_timeout = 3000");
+        db.pragma("busy_timeout = 3000");
         appId = db.pragma("application_id", { simple: true }) as number;
         version = db.pragma("user_version", { simple: true }) as number;
       } catch (error) {
