@@ -2,6 +2,7 @@
 // it holds the unit position in the uncorrected picture the sample takes its pixel from. A point moves from
 // one frame to another by going forward through the first map (to the uncorrected place it shows) and back
 // through the second (by Newton's method).
+import { distortionSource } from "../geometry/lens";
 import { hash32 } from "../ids";
 import { lensFrameKey, sameLensFrame, type LensFrame } from "./frame";
 
@@ -117,4 +118,23 @@ export function areaScale(f: PointMap, p: Point): number {
   const Y = f({ x: p.x, y: p.y + h });
   const det = ((X.x - A.x) * (Y.y - A.y) - (X.y - A.y) * (Y.x - A.x)) / (h * h);
   return Math.sqrt(Math.abs(det));
+}
+
+/**
+ * A frame's map sampled straight from the lens model at mw × mh sample centres of a w × h frame: the twin
+ * of the engine's coordinate-ramp render, for callers that have no engine at hand.
+ */
+export function modelStMap(frame: LensFrame | null | undefined, w: number, h: number, mw = w, mh = h): StMap | null {
+  if (!frame) return null;
+  const source = distortionSource(frame, w, h);
+  const sx = new Float64Array(mw * mh);
+  const sy = new Float64Array(mw * mh);
+  for (let j = 0; j < mh; j++) {
+    for (let i = 0; i < mw; i++) {
+      const q = source({ x: (i + 0.5) / mw, y: (j + 0.5) / mh });
+      sx[j * mw + i] = q.x;
+      sy[j * mw + i] = q.y;
+    }
+  }
+  return { w: mw, h: mh, sx, sy };
 }

@@ -1,0 +1,196 @@
+// The lens models behind a lens request, as point maps: where a corrected pixel takes its picture from
+// (distortion and defishing), where each colour plane takes it from (lateral chromatic aberration), and how
+// much a pixel is brightened (vignetting). The engine corrects with these maps and the frame maps of the
+// masks sample them, so both move the picture alike.
+//
+// Conventions:
+// - Points are unit coordinates of the frame (0..1 over width and height, y down); the corrected and the
+//   uncorrected picture have the same w × h pixels.
+// - Radii are measured from the geometry's centre (centre.x·w, centre.y·h) in pixels and divided by the
+//   unit length: "HalfShorterSide" min(w, h)/2, "HalfDiagonal" hypot(w, h)/2, "FarthestCorner" the
+//   distance from the centre to the farthest corner, and `Focal` {x, y} x·max(w, h) across and y·max(w, h)
+//   down (the unit of a profile measured on another camera, relative to the frame's longer side).
+// - Distortion models give the uncorrected radius rd of a corrected radius ru:
+//     Poly3 {k1}:      rd = ru·(1 − k1 + k1·ru²)
+//     Poly5 {k1, k2}:  rd = ru·(1 + k1·ru² + k2·ru⁴)
+//     PtLens {a,b,c}:  rd = ru·(a·ru³ + b·ru² + c·ru + 1 − a − b − c)
+//   A negative Poly3 k1 (the manual slider's positive side) pulls barrel distortion in.
+// - Fisheye {projection, focal, polynomial} makes the picture rectilinear: ru is first divided by the
+//   request's `scale` (below 1 widens the view), θ = atan(ru/focal), the fisheye radius is focal·g(θ) with
+//   g: Equidistant θ, Equisolid 2·sin(θ/2), Orthographic sin θ, Stereographic 2·tan(θ/2),
+//   Thoby {k1, k2} k1·sin(k2·θ); the fisheye's own polynomial, when given, then applies as a distortion model.
+// - `amount` blends between no correction (0) and the model (1), up to twice the model (2):
+//   r = r' + amount·(model(r') − r'), r' = ru/scale.
+// - Lateral CA scales the radius of the red and blue planes about the CA geometry's centre, after the
+//   distortion: Scale {red, blue}: rd = ru·k; Poly3 {red {v, c, b}, blue}: rd = ru·(b·ru² + c·ru + v).
+// - Vignetting divides each source pixel by 1 + amount·(k1·r² + k2·r⁴ + …).
+import { isFiniteNumber, isRecord, type PlainRecord } from "../recipe/values";
+import type { LensDistortion, LensGeometry, LensUnit } from "../lens/correction";
+import type { Point } from "./matrix";
+
+export type PointMap = (p: Point) => Point;
+
+interface Radial {
+  cx: number;
+  cy: number;
+  /** Unit lengths in pixels across and down. */
+  ux: number;
+  uy: number;
+}
+
+const num = (v: unknown, d = 0): number => (isFiniteNumber(v) ? v : d);
+
+function unitLengths(unit: LensUnit | undefined, cx: number, cy: number, w: number, h: number): [number, number] {
+  if (isRecord(unit) && isRecord((unit as { Focal?: unknown }).Focal)) {
+    const f = (unit as { Focal: { x: unknown; y: unknown } }).Focal;
+    const long = Math.max(w, h);
+    return [num(f.x, 0.5) * long, num(f.y, 0.5) * long];
+  }
+  let u: number;
+  if (unit === "HalfShorterSide") u = Math.min(w, h) / 2;
+  else if (unit === "FarthestCorner") u = Math.max(Math.hypot(cx, cy), Math.hypot(w - cx, cy), Math.hypot(cx, h - cy), Math.hypot(w - cx, h - cy));
+  else u = Math.hypot(w, h) / 2;
+  return [u, u];
+}
+
+function radialOf(geometry: LensGeometry | PlainRecord | undefined, w: number, h: number): Radial {
+  const g = isRecord(geometry) ? geometry : {};
+  const c = isRecord(g.centre) ? g.centre : {};
+  const cx = num(c.x, 0.5) * w;
+  const cy = num(c.y, 0.5) * h;
+  const [ux, uy] = unitLengths(g.unit as LensUnit | undefined, cx, cy, w, h);
+  return { cx, cy, ux: ux > 0 ? ux : 1, uy: uy > 0 ? uy : 1 };
+}
+
+/** The radius function of a distortion model record (`Poly3`, `Poly5`, `PtLens`), or null for another record. */
+export function distortionRadius(model: unknown): ((ru: number) => number) | null {
+  if (!isRecord(model)) return null;
+  if (isRecord(model.Poly3)) {
+    const k1 = num(model.Poly3.k1);
+    return (r) => r * (1 - k1 + k1 * r * r);
+  }
+  if (isRecord(model.Poly5)) {
+    const k1 = num(model.Poly5.k1);
+    const k2 = num(model.Poly5.k2);
+    return (r) => {
+      const r2 = r * r;
+      return r * (1 + k1 * r2 + k2 * r2 * r2);
+    };
+  }
+  if (isRecord(model.PtLens)) {
+    const a = num(model.PtLens.a);
+    const b = num(model.PtLens.b);
+    const c = num(model.PtLens.c);
+    return (r) => r * (a * r * r * r + b * r * r + c * r + 1 - a - b - c);
+  }
+  return null;
+}
+
+function projectionOf(projection: unknown): (theta: number) => number {
+  if (isRecord(projection) && isRecord(projection.Thoby)) {
+    const k1 = num(projection.Thoby.k1, 1.47);
+    const k2 = num(projection.Thoby.k2, 0.713);
+    return (t) => k1 * Math.sin(k2 * t);
+  }
+  switch (projection) {
+    case "Equisolid":
+      return (t) => 2 * Math.sin(t / 2);
+    case "Orthographic":
+      return (t) => Math.sin(t);
+    case "Stereographic":
+      return (t) => 2 * Math.tan(t / 2);
+    default:
+      return (t) => t;
+  }
+}
+
+/** The radius function of a lens frame's model, before `amount` and `scale`. */
+function modelRadius(model: PlainRecord): (ru: number) => number {
+  if (isRecord(model.Fisheye)) {
+    const fe = model.Fisheye;
+    const focal = num(fe.focal, 1) > 0 ? num(fe.focal, 1) : 1;
+    const g = projectionOf(fe.projection);
+    const poly = distortionRadius(fe.polynomial);
+    return (r) => {
+      const rf = focal * g(Math.atan(r / focal));
+      return poly ? poly(rf) : rf;
+    };
+  }
+  return distortionRadius(model) ?? ((r) => r);
+}
+
+/**
+ * Where a corrected pixel takes its picture from: the unit point of the uncorrected frame shown at unit
+ * point p of the corrected one. A null frame is the identity.
+ */
+export function distortionSource(frame: LensDistortion | null | undefined, w: number, h: number): PointMap {
+  if (!frame || !isRecord(frame.model)) return (p) => ({ x: p.x, y: p.y });
+  const g = radialOf(frame.geometry, w, h);
+  const model = modelRadius(frame.model);
+  const amount = num(frame.amount, 1);
+  const scale = num(frame.scale, 1) > 0 ? num(frame.scale, 1) : 1;
+  return (p) => {
+    const dx = (p.x * w - g.cx) / g.ux;
+    const dy = (p.y * h - g.cy) / g.uy;
+    const ru = Math.hypot(dx, dy);
+    const r0 = ru / scale;
+    const rd = r0 + amount * (model(r0) - r0);
+    const k = ru > 0 ? rd / ru : 1 / scale;
+    return { x: (g.cx + dx * k * g.ux) / w, y: (g.cy + dy * k * g.uy) / h };
+  };
+}
+
+/** The radius factor of one colour plane under a lateral-CA model record (`Scale` or `Poly3`). */
+function caRadius(model: unknown, plane: "red" | "blue"): (r: number) => number {
+  if (isRecord(model) && isRecord(model.Scale)) {
+    const k = num(model.Scale[plane], 1);
+    return (r) => r * k;
+  }
+  if (isRecord(model) && isRecord(model.Poly3) && isRecord(model.Poly3[plane])) {
+    const c = model.Poly3[plane] as PlainRecord;
+    const v = num(c.v, 1);
+    const cc = num(c.c);
+    const b = num(c.b);
+    return (r) => r * (b * r * r + cc * r + v);
+  }
+  return (r) => r;
+}
+
+/**
+ * Where the red or blue plane takes its picture from, given the source point the distortion gave (green
+ * stays there). `ca` is the request's `lateral_ca` record {model, geometry, amount}.
+ */
+export function caSource(ca: PlainRecord | null | undefined, plane: "red" | "blue", w: number, h: number): PointMap {
+  if (!isRecord(ca)) return (p) => ({ x: p.x, y: p.y });
+  const g = radialOf(ca.geometry as PlainRecord | undefined, w, h);
+  const radius = caRadius(ca.model, plane);
+  const amount = num(ca.amount, 1);
+  return (p) => {
+    const dx = (p.x * w - g.cx) / g.ux;
+    const dy = (p.y * h - g.cy) / g.uy;
+    const r = Math.hypot(dx, dy);
+    if (r === 0) return { x: p.x, y: p.y };
+    const k = (r + amount * (radius(r) - r)) / r;
+    return { x: (g.cx + dx * k * g.ux) / w, y: (g.cy + dy * k * g.uy) / h };
+  };
+}
+
+/** The divisor of a source pixel at unit point p under the request's `vignetting` record. */
+export function vignettingGain(v: { k: readonly number[]; geometry: LensGeometry; amount: number } | null | undefined, w: number, h: number): (p: Point) => number {
+  if (!v || !Array.isArray(v.k) || v.k.length === 0) return () => 1;
+  const g = radialOf(v.geometry, w, h);
+  const k = v.k.map((c) => num(c));
+  const amount = num(v.amount, 1);
+  return (p) => {
+    const dx = (p.x * w - g.cx) / g.ux;
+    const dy = (p.y * h - g.cy) / g.uy;
+    const r2 = dx * dx + dy * dy;
+    let term = r2;
+    let sum = 0;
+    for (const c of k) {
+      sum += c * term;
+      term *= r2;
+    }
+    return 1 + amount * sum;
+  };
+}
