@@ -118,7 +118,7 @@ export class HistoryTable {
     const rows = this.headRows(item);
     if (rows.length === 0) return null;
     if (!rebuild) return headOfRows(rows);
-    return this.rebuild(item, rows);
+    return this.db.tx(() => this.rebuild(item, this.headRows(item)));
   }
 
   /** The head, storing a keyframe in every 25th row after the newest keyframe (or the base). */
