@@ -1,13 +1,18 @@
 // Cases whose answers must be identical in every process and in the window: rounding, hashing, canonical
 // text and migrations. The tests run them in Node and, bundled, in a browser page, against one table.
-import { hash32, roundHalfUp, roundTo, safeIdOf } from "../ids";
-import { canonical, lensFrameKey, type LensFrame } from "../lensframe/frame";
-import { normalisePixelStep, stackSignature, type PixelStep } from "../pixels";
-import { normalisePrompt } from "../prompts";
-import { applyEdge, edgeKey, hardenLut } from "./edge";
+import { hash32, isPlaneHash, roundHalfUp, roundTo, safeIdOf } from "../ids";
+import { defaultLens, defringeOp, lensCorrection } from "../lens/correction";
+import { canonical, lensFrameKey, normaliseLensFrame, type LensFrame } from "../lensframe/frame";
+import { normalisePixelStep, rectOf, stackSignature, type PixelStep } from "../pixels";
+import { boxAround, normalisePrompt, pickBySize, promptSteps, strokeObject } from "../prompts";
+import { applyEdge, edgeKey, hardenLut, normaliseEdge, shiftPixels } from "./edge";
 import { logRangeBefore021, toZemoLog } from "./foreign";
-import { normaliseCurve, normaliseRecipe } from "./normalise";
-import { compose, EXIF_ORDER, orientPlane } from "./orientation";
+import { applyFields, applyGroups, changedFields, changedGroups, isEdited, sameValue } from "./groups";
+import { brushSource, foundOf, normaliseComponent, normaliseRefine, normaliseStrokes } from "./layers";
+import { migrateLook } from "./look-migration";
+import { normaliseCrop, normaliseCurve, normaliseRecipe } from "./normalise";
+import { compose, EXIF_ORDER, fromExif, inverseOrientation, orientPlane, transformPoint, userOrientation } from "./orientation";
+import { aiDenoiseModel, beforeRecipe, defaultRecipe } from "./record";
 
 const FRAME: LensFrame = { scale: 1, amount: 0.5, geometry: { unit: "HalfDiagonal", centre: { y: 0.5, x: 0.5 } }, model: { Poly3: { k1: -0.075 } } } as LensFrame;
 
@@ -64,9 +69,107 @@ export const GOLDEN_CASES: Readonly<Record<string, () => unknown>> = {
   },
 };
 
-/** Every case's answer, by name. */
-export function runGoldenCases(): Record<string, unknown> {
+const HASH = "ab".repeat(32);
+const layerOf = (layer: unknown) => normaliseRecipe({ version: 6, layers: [layer] }, false).layers[0]!;
+const componentOf = (c: unknown) => normaliseComponent(c) as unknown as Record<string, unknown> | null;
+const at = (r: unknown, ...path: string[]): unknown => path.reduce<unknown>((v, k) => (v as Record<string, unknown> | undefined)?.[k], r);
+
+/** The edge cases of the model's behaviour, each answer small enough to read in the table. */
+export const EDGE_CASES: Readonly<Record<string, () => unknown>> = {
+  "defaults differ in four fields": () => changedFields(defaultRecipe(true), defaultRecipe(false)).map((p) => p.join(".")),
+  "before recipe": () => [beforeRecipe(true).profile.kind, beforeRecipe(true).detail.sharpenAmount],
+  "denoise models": () => ["scunet-color-real", "nafnet-sidd-w32"].map(aiDenoiseModel),
+  "not a record": () => [null, 3, "x", [1]].map((v) => sameValue(normaliseRecipe(v, false), defaultRecipe(false))),
+  "no version, RAW and not": () => [true, false].map((raw) => normaliseRecipe({ detail: { sharpenAmount: 40, sharpenRadius: 1, sharpenDetail: 25, sharpenMasking: 0 } }, raw).detail.sharpenMasking),
+  "gain map by version": () => [normaliseRecipe({ version: 4, pixels: [1, 2] }, false).gainMap, normaliseRecipe({ version: 5, gainMap: "base" }, false).gainMap, normaliseRecipe({ gainMap: "HDR", version: 6 }, false).gainMap],
+  "legacy off keys": () => normaliseRecipe({ off: { colour: true, rcurves: true, crop: "yes", foo: true } }, false).off,
+  splits: () => [[25, 50], [10, 10, 60], [70, 20, 40]].map((splits) => normaliseRecipe({ toneCurve: { splits } }, false).toneCurve.splits),
+  "one-point curve": () => normaliseCurve([{ x: 0.5, y: 0.5 }]),
+  crops: () => [{ x: 0.75, y: 0, width: 0.5, height: 1 }, { x: 0, y: 0, width: 0, height: 1 }, { x: "0", y: 0, width: 1, height: 1 }].map(normaliseCrop),
+  "nine point colours": () => normaliseRecipe({ pointColors: Array.from({ length: 9 }, (_, i) => ({ id: `p${i}` })) }, false).pointColors.length,
+  "smoothing migration": () => [normaliseRecipe({ version: 3, basic: { exposure: 1 } }, false).presence.smoothing, normaliseRecipe({ version: 3 }, false).presence.smoothing],
+  "masks frame": () => {
+    const lens = { distortion: 100 };
+    return [normaliseRecipe({ version: 6, lens, masks: { lensFrame: null } }, false).masks.lensFrame, at(normaliseRecipe({ version: 6, lens }, false).masks.lensFrame, "model"), normaliseRecipe({ version: 6, lens, off: { optics: true } }, false).masks.lensFrame];
+  },
+  "layer rules": () => [layerOf({ overlayHue: -30 }).overlayHue, "overlayHue" in layerOf({ overlayHue: "30" }), layerOf({ amount: 250 }).amount, layerOf({ opacity: -5 }).opacity, layerOf({ blend: "multiply" }).blend],
+  "legacy adjust": () => [layerOf({ adjust: { temperature: 10 } }).settings.wb, layerOf({ adjust: { tintHue: 30, tintAmount: 0 } }).settings.colorGrade.global],
+  "brush components": () => [componentOf({ kind: "brush", png: "", ref: "abc" }), at(componentOf({ kind: "brush", png: "", ref: HASH }), "ref"), at(componentOf({ kind: "brush", strokes: [{ dabs: [0.5, 0.5, 0.1, 1] }] }), "png")],
+  strokes: () => {
+    const s = normaliseStrokes([{ id: "a", dabs: [0, 0, 0.1, 1, 0, 0, 0.1, 1, 9] }, { id: "a", dabs: [0, 0, 0, 1, 0, 0, 0.2, 1] }])!;
+    return [s[0]!.dabs.length, s[1]!.dabs, s[0]!.id !== s[1]!.id];
+  },
+  "depth near and far": () => at(componentOf({ kind: "depth", png: "P", near: 60, far: 20 }), "far"),
+  refine: () => normaliseRefine({ method: "guided", strength: "50" }),
+  sources: () => [brushSource({ kind: "phrase", text: "y".repeat(100) }), brushSource({ kind: "segment", target: "people" })].map((v) => (v && "text" in v ? v.text.length : v)),
+  "found face beyond the list": () => foundOf({ part: "eyes", faces: [{ rings: [[{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 0, y: 1 }]] }], face: 3 })!.face,
+  sameValue: () => [sameValue({ a: 1, b: undefined }, { a: 1 }), sameValue([1, 2], [2, 1]), sameValue(0, -0)],
+  "apply groups": () => {
+    const from = defaultRecipe(false);
+    from.geometry = { ...from.geometry, straighten: 3, quarterTurns: 1, crop: { x: 0, y: 0, width: 0.5, height: 0.5 } };
+    from.gainMap = "base";
+    const to = defaultRecipe(false);
+    return [changedGroups(applyGroups(to, from, ["crop"]), to), changedGroups(applyGroups(to, from, ["hdr"]), to), changedGroups(applyGroups(to, from, ["x"]), to)];
+  },
+  "is edited": () => {
+    const off = defaultRecipe(false);
+    off.off = { optics: true };
+    return [isEdited(defaultRecipe(true), true), isEdited(off, false)];
+  },
+  "apply fields": () => {
+    const from = defaultRecipe(false);
+    from.geometry.crop = { x: 0, y: 0, width: 1, height: 0.5 };
+    return [applyFields(defaultRecipe(false), from, [["geometry", "crop"]]).geometry.crop, applyFields(defaultRecipe(false), from, [["geometry", "crop", "x"]]).geometry.crop];
+  },
+  "changed fields": () => {
+    const r = defaultRecipe(false);
+    r.basic.exposure = 1;
+    return changedFields(r, defaultRecipe(false));
+  },
+  "raw denoise alone": () => {
+    const r = defaultRecipe(false);
+    r.detail.rawDenoise = true;
+    return changedGroups(r, defaultRecipe(false));
+  },
+  orientations: () => [fromExif(6), fromExif(0), userOrientation(-1, false), userOrientation(5, false), userOrientation(2, true), transformPoint("Rotate90", { x: 0, y: 0 }), inverseOrientation("Rotate90")],
+  "plane turn": () => Array.from(orientPlane("Rotate90", Uint8Array.from([1, 2, 3, 4, 5, 6]), 3, 2).data),
+  "lens requests": () => {
+    const l = defaultLens();
+    l.distortion = -50;
+    const v = defaultLens();
+    v.vignetting = 100;
+    v.vignettingMidpoint = 0;
+    const d = defaultLens();
+    d.defringe.purpleAmount = 50;
+    d.defringe.purpleHue = -60;
+    return [lensCorrection(defaultLens()), at(lensCorrection(l), "distortion", "model"), at(lensCorrection(v), "vignetting", "k"), at(lensCorrection(v), "outside"), at(defringeOp(d), "Defringe", "purple", "hue", "centre")];
+  },
+  "pixel step rules": () => [normalisePixelStep({ id: "a", kind: "upscale", blob: HASH }), at(normalisePixelStep({ id: "a", kind: "denoise", blob: HASH, opacity: 150, width: 2.5 }), "opacity"), at(normalisePixelStep({ id: "a", kind: "denoise", blob: HASH, width: 2.5 }), "width"), rectOf({ x: -3.5, y: 0, w: 10, h: 10 })],
+  "safe ids": () => [safeIdOf("a".repeat(65))!.startsWith("id-"), safeIdOf(""), safeIdOf(5), isPlaneHash(HASH.toUpperCase())],
+  edges: () => [normaliseEdge({ shift: 0.4, harden: 0 }) ?? "absent", normaliseEdge({ shift: 250, harden: -3 }), shiftPixels(50, 1000, 600), Array.from(hardenLut(100).slice(126, 130))],
+  prompts: () => [
+    normalisePrompt({ rect: { x: 0.9, y: 0.2, width: 0.5, height: 0.3 } })!.rect,
+    promptSteps(normalisePrompt({ points: Array.from({ length: 5 }, () => ({ x: 0.5, y: 0.5 })), parts: [2] })!),
+    boxAround([{ x: 0.5, y: 0.1 }, { x: 0.501, y: 0.9 }]),
+    pickBySize("small", [0.2, 0.05, 0.1], [0.9, 0.4, 0.6]),
+    strokeObject([0.9, 0.86, 0.5], [0.3, 0.1, 0.05]),
+  ],
+  "look migration": () => migrateLook({ shape: {}, mode: "Add", feather: 0, refine: { radius: 4, epsilon: 0.01, contract: 2 } }),
+  "lens frame keys": () => [lensFrameKey(null), lensFrameKey({ b: 1, a: { d: 2, c: 3 } } as unknown as LensFrame), normaliseLensFrame({ model: {}, geometry: {}, amount: "1", scale: 1 }) ?? "invalid"],
+};
+
+function runTable(table: Readonly<Record<string, () => unknown>>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [name, run] of Object.entries(GOLDEN_CASES)) out[name] = run();
+  for (const [name, run] of Object.entries(table)) out[name] = run();
   return out;
+}
+
+/** Every golden case's answer, by name. */
+export function runGoldenCases(): Record<string, unknown> {
+  return runTable(GOLDEN_CASES);
+}
+
+/** Every edge case's answer, by name. */
+export function runEdgeCases(): Record<string, unknown> {
+  return runTable(EDGE_CASES);
 }
