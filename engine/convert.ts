@@ -2,9 +2,11 @@
 // and encode into a file or bytes. Ordinary pictures stay in libvips from decode to encode; pictures made
 // in float (RAW develops, grades) reach libvips as TIFF with their linear Rec.2020 profile attached.
 import { readFile, writeFile } from "node:fs/promises";
+import { crc32 } from "node:zlib";
 import sharp, { type Metadata, type Sharp } from "sharp";
 import type { ConvertReport } from "../shared/engine/convert";
 import { Work, type CallOptions } from "./cancel";
+import { resetOrientation } from "./exif";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
 import { outputProfile, profileBytes } from "./icc";
 import type { EngineImage } from "./image";
@@ -237,7 +239,15 @@ interface Encoded {
 }
 
 /** The last stage: crop, resize, colour, depth, channels and encoding of one libvips pipeline. */
-async function finish(stage: Stage, plan: ConvertPlan, orientation: Orientation | null, crop: ReturnType<typeof cropRect>, target: { width: number; height: number } | null, work: Work): Promise<Encoded> {
+async function finish(
+  stage: Stage,
+  plan: ConvertPlan,
+  orientation: Orientation | null,
+  resetsOrientation: boolean,
+  crop: ReturnType<typeof cropRect>,
+  target: { width: number; height: number } | null,
+  work: Work,
+): Promise<Encoded> {
   let p = sharp(stage.input, readOptions());
   if (orientation) p = orient(p, orientation);
   if (crop) p = p.extract(crop);
@@ -262,7 +272,6 @@ async function finish(stage: Stage, plan: ConvertPlan, orientation: Orientation 
       written.xmp = true;
     }
   }
-  if (written.exif && orientation && orientation !== "Normal") p = p.withExifMerge({ IFD0: { Orientation: "1" } });
 
   let iccProfile: string | null = null;
   if (plan.colour.kind === "preserve") {
@@ -318,6 +327,7 @@ async function finish(stage: Stage, plan: ConvertPlan, orientation: Orientation 
   }
   work.check();
   void t0;
+  if (written.exif && resetsOrientation) resetOrientation(out.data, (d) => crc32(d));
   return { data: out.data, width: out.info.width, height: out.info.height, channels: out.info.channels, metadataWritten: written };
 }
 
@@ -459,7 +469,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       const crop = cropRect(f, oriented.width, oriented.height);
       const cropped = crop ? { width: crop.width, height: crop.height } : oriented;
       const target = targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
-      encoded = await finish(stage, plan, orientation, crop, target, work);
+      encoded = await finish(stage, plan, orientation, f !== null && f.orientation !== "Normal", crop, target, work);
     }
     work.progress(3, STAGES);
     const encodeMs = now() - t1;

@@ -95,3 +95,47 @@ export function lensRecord(f: ExifFacts): Record<string, unknown> | null {
     focus_distance_m: f.focusDistanceM ?? null,
   };
 }
+
+/**
+ * Sets the EXIF orientation of an encoded file to 1 in place (the pixels were turned upright). Finds the
+ * "Exif\0\0" block, walks IFD0 and rewrites the tag's value; a PNG's eXIf chunk gets its CRC again.
+ */
+export function resetOrientation(file: Buffer, crc32?: (data: Buffer) => number): Buffer {
+  const png = file.length > 8 && file[0] === 0x89 && file[1] === 0x50;
+  let tiff = -1;
+  let chunk = -1;
+  if (png) {
+    let at = 8;
+    while (at + 8 <= file.length) {
+      const len = file.readUInt32BE(at);
+      if (file.toString("latin1", at + 4, at + 8) === "eXIf") {
+        chunk = at;
+        tiff = at + 8;
+        break;
+      }
+      at += 12 + len;
+    }
+  } else {
+    const mark = file.indexOf("Exif\0\0", 0, "latin1");
+    if (mark >= 0) tiff = mark + 6;
+  }
+  if (tiff < 0 || tiff + 8 > file.length) return file;
+  const little = file.readUInt16BE(tiff) === 0x4949;
+  const u16 = (o: number) => (little ? file.readUInt16LE(o) : file.readUInt16BE(o));
+  const u32 = (o: number) => (little ? file.readUInt32LE(o) : file.readUInt32BE(o));
+  const ifd = tiff + u32(tiff + 4);
+  if (ifd + 2 > file.length) return file;
+  const n = u16(ifd);
+  for (let i = 0; i < n && ifd + 14 + i * 12 <= file.length; i++) {
+    const at = ifd + 2 + i * 12;
+    if (u16(at) !== 0x0112) continue;
+    if (little) file.writeUInt16LE(1, at + 8);
+    else file.writeUInt16BE(1, at + 8);
+    if (png && chunk >= 0 && crc32) {
+      const len = file.readUInt32BE(chunk);
+      file.writeUInt32BE(crc32(file.subarray(chunk + 4, chunk + 8 + len)) >>> 0, chunk + 8 + len);
+    }
+    break;
+  }
+  return file;
+}

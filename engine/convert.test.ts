@@ -1,0 +1,348 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fixture } from "../test/support/fixtures";
+import { blankRequest, type ConvertRequest, type Orientation } from "../shared/engine/convert";
+import { EngineError, errorShapeOf } from "../shared/engine/errors";
+import { CancelToken } from "./cancel";
+import { convert } from "./index";
+import { hasOptionalModule } from "./optional";
+import { TEMP_PATTERN } from "./output";
+import {
+  adobeProfile,
+  bigJpeg,
+  halfTransparentPng,
+  meanDifference,
+  orientedJpeg,
+  p3Profile,
+  taggedFlat,
+  tempFolder,
+  tiff16,
+} from "./test-images";
+
+const ORIENTATIONS: Orientation[] = ["Normal", "FlipHorizontal", "Rotate180", "FlipVertical", "Transpose", "Rotate90", "Transverse", "Rotate270"];
+const folder = tempFolder();
+const at = (name: string) => join(folder.dir, name);
+
+function request(source: string, sink: string | "Bytes", input: string, change: Partial<ConvertRequest> = {}): ConvertRequest {
+  const r = blankRequest(source, typeof sink === "string" && sink !== "Bytes" ? sink : "", input);
+  if (sink === "Bytes") r.sink = "Bytes";
+  return { ...r, threads: 2, ...change };
+}
+
+async function failure(promise: Promise<unknown>): Promise<EngineError> {
+  try {
+    await promise;
+  } catch (error) {
+    return new EngineError(errorShapeOf(error));
+  }
+  throw new Error("the call succeeded");
+}
+
+async function rawPixels(bytes: Uint8Array | string) {
+  return sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+}
+
+function leftovers(): string[] {
+  return folder.files().filter((f) => TEMP_PATTERN.test(f));
+}
+
+beforeAll(async () => {
+  for (let o = 1; o <= 8; o++) writeFileSync(at(`o${o}.jpg`), await orientedJpeg(48, 32, o));
+  writeFileSync(at("deep.tif"), tiff16(20, 10));
+  writeFileSync(at("p3.tif"), taggedFlat([200, 60, 60], p3Profile()));
+  writeFileSync(at("adobe.tif"), taggedFlat([40, 180, 90], adobeProfile()));
+  writeFileSync(at("alpha.png"), await halfTransparentPng());
+  writeFileSync(at("big.jpg"), await bigJpeg(6000, 4000));
+  writeFileSync(at("garbage.jpg"), Buffer.from("this is not a picture at all"));
+  const whole = readFileSync(at("o1.jpg"));
+  writeFileSync(at("truncated.jpg"), whole.subarray(0, Math.floor(whole.length / 3)));
+});
+
+afterAll(() => folder.remove());
+
+describe("orientation", () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])("turns EXIF orientation %i upright as libvips's autorotation does", async (o) => {
+    const source = at(`o${o}.jpg`);
+    const report = await convert(request(source, "Bytes", "Jpeg", {
+      encode: { Png: { compression: "Fast" } },
+      framing: { orientation: ORIENTATIONS[o - 1]!, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null },
+    }));
+    const ours = await rawPixels(report.output!);
+    const oracle = await sharp(source).autoOrient().raw().toBuffer({ resolveWithObject: true });
+    expect([ours.info.width, ours.info.height]).toEqual([oracle.info.width, oracle.info.height]);
+    expect([report.frame_width, report.frame_height]).toEqual([oracle.info.width, oracle.info.height]);
+    expect(meanDifference(ours.data, oracle.data)).toBeLessThan(1.5);
+  });
+
+  const real = fixture("images/orientation/landscape_1.jpg");
+  it.skipIf(!real)("brings the real orientation photos to the same picture", async () => {
+    const upright = await rawPixels((await convert(request(real!, "Bytes", "Jpeg", { encode: { Png: { compression: "Fast" } } }))).output!);
+    for (let o = 2; o <= 8; o++) {
+      const path = fixture(`images/orientation/landscape_${o}.jpg`)!;
+      const r = await convert(request(path, "Bytes", "Jpeg", {
+        encode: { Png: { compression: "Fast" } },
+        framing: { orientation: ORIENTATIONS[o - 1]!, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null },
+      }));
+      const turned = await rawPixels(r.output!);
+      expect(turned.info.width).toBe(upright.info.width);
+      expect(meanDifference(turned.data, upright.data)).toBeLessThan(12);
+    }
+  });
+
+  it("keeps EXIF with the orientation reset once the pixels are turned", async () => {
+    const r = await convert(request(at("o6.jpg"), "Bytes", "Jpeg", {
+      encode: { Jpeg: { quality: 90 } },
+      metadata: { exif: true, icc: false, xmp: false, iptc: false },
+      framing: { orientation: "Rotate90", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null },
+    }));
+    const meta = await sharp(r.output!).metadata();
+    expect(meta.orientation ?? 1).toBe(1);
+    expect(meta.exif).toBeDefined();
+    expect(r.metadata_written).toMatchObject({ exif: true });
+  });
+});
+
+describe("sizes, depth and channels", () => {
+  it.each([
+    [{ Scale: { factor: 0.5 } }, null, [24, 16]],
+    [{ Exact: { width: 10, height: 7 } }, null, [10, 7]],
+    ["None", null, [48, 32]],
+    ["None", "Half", [24, 16]],
+    [{ Scale: { factor: 0.5 } }, "Quarter", [6, 4]],
+  ] as const)("resize %j with decode_reduce %s", async (resize, reduce, size) => {
+    const r = await convert(request(at("o1.jpg"), "Bytes", "Jpeg", { resize, ...(reduce ? { decode_reduce: reduce } : {}) }));
+    expect([r.width, r.height]).toEqual(size);
+    expect(r.frame_width).toBe(reduce === "Half" ? 24 : reduce === "Quarter" ? 12 : 48);
+  });
+
+  it("refuses a reduced decode of anything but a JPEG", async () => {
+    const e = await failure(convert(request(at("alpha.png"), "Bytes", "Png", { decode_reduce: "Half" })));
+    expect(e.code).toBe("InvalidRequest");
+    expect(e.field).toBe("decode_reduce");
+  });
+
+  it("keeps 16 bits unless eight are asked", async () => {
+    const deep = await convert(request(at("deep.tif"), "Bytes", "Tiff", { encode: { Png: { compression: "Fast" } } }));
+    expect((await sharp(deep.output!).metadata()).depth).toBe("ushort");
+    const raw = await sharp(deep.output!).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer();
+    expect(new Uint16Array(raw.buffer, raw.byteOffset, 3)[1]).toBe(1000);
+    const eight = await convert(request(at("deep.tif"), "Bytes", "Tiff", { pixel: { depth: "Eight", channels: null } }));
+    expect((await sharp(eight.output!).metadata()).depth).toBe("uchar");
+  });
+
+  it.each([
+    ["U8", 1],
+    ["F16", 2],
+    ["F32", 4],
+  ] as const)("returns raw %s samples", async (sample, bytesPerSample) => {
+    const r = await convert(request(at("o1.jpg"), "Bytes", "Jpeg", { encode: { Pixels: { sample } }, pixel: { depth: sample === "U8" ? null : "F32", channels: 3 } }));
+    expect(r.output!.length).toBe(48 * 32 * 3 * bytesPerSample);
+    if (sample === "F32") {
+      const f = new Float32Array(r.output!.buffer, r.output!.byteOffset, 3);
+      expect(f[0]).toBeGreaterThan(0.8);
+      expect(f[0]).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("writes a float TIFF that reads back as float", async () => {
+    await convert(request(at("o1.jpg"), at("float.tif"), "Jpeg", { encode: { Tiff: { compression: "None" } }, pixel: { depth: "F32", channels: 3 }, metadata: { exif: false, icc: true, xmp: false, iptc: false } }));
+    expect((await sharp(at("float.tif")).metadata()).depth).toBe("float");
+  });
+
+  it("keeps transparency in PNG and drops it for three channels", async () => {
+    const png = await convert(request(at("alpha.png"), "Bytes", "Png"));
+    const { data } = await sharp(png.output!).raw().toBuffer({ resolveWithObject: true });
+    expect([data[3], data[(16 * 8 - 1) * 4 + 3]]).toEqual([255, 0]);
+    const flat = await convert(request(at("alpha.png"), "Bytes", "Png", { pixel: { depth: null, channels: 3 } }));
+    expect(flat.channels).toBe(3);
+  });
+
+  it("crops a fraction of the upright frame and turns by a small angle inside the picture", async () => {
+    const crop = await convert(request(at("o6.jpg"), "Bytes", "Jpeg", {
+      framing: { orientation: "Rotate90", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: { x: 0.5, y: 0, width: 0.5, height: 0.5 } },
+    }));
+    expect([crop.width, crop.height, crop.frame_width, crop.frame_height]).toEqual([16, 24, 32, 48]);
+    const turned = await convert(request(at("o1.jpg"), "Bytes", "Jpeg", {
+      framing: { orientation: "Normal", rotate_degrees: 5, rotate_resampler: "Lanczos3", crop: null, outside: "Crop" },
+    }));
+    expect(turned.width).toBeLessThan(48);
+    expect(turned.width / turned.height).toBeCloseTo(1.5, 0);
+  });
+});
+
+describe("colour", () => {
+  const srgbEncode = (v: number) => (v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2.4) - 0.055);
+  const srgbDecode = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+  // Display P3 to sRGB, both D65, from the published primaries.
+  const P3_TO_SRGB = [[1.2249, -0.2247, 0], [-0.0420, 1.0419, 0], [-0.0197, -0.0786, 1.0979]];
+
+  it("converts a P3 red to sRGB where the matrix puts it", async () => {
+    const r = await convert(request(at("p3.tif"), "Bytes", "Tiff", {
+      color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } },
+    }));
+    const { data } = await sharp(r.output!).raw().toBuffer({ resolveWithObject: true });
+    const lin = [200, 60, 60].map((v) => srgbDecode(v / 255));
+    const expected = P3_TO_SRGB.map((row) => 255 * srgbEncode(Math.min(1, Math.max(0, row[0]! * lin[0]! + row[1]! * lin[1]! + row[2]! * lin[2]!))));
+    expect(Math.abs(data[0]! - expected[0]!)).toBeLessThanOrEqual(3);
+    expect(Math.abs(data[1]! - expected[1]!)).toBeLessThanOrEqual(3);
+    expect(Math.abs(data[2]! - expected[2]!)).toBeLessThanOrEqual(3);
+    expect(data[0]).toBeGreaterThan(200);
+  });
+
+  it("keeps the source's encoding and profile with Preserve", async () => {
+    const r = await convert(request(at("adobe.tif"), "Bytes", "Tiff", { metadata: { exif: false, icc: true, xmp: false, iptc: false } }));
+    const meta = await sharp(r.output!).metadata();
+    expect(meta.icc?.length).toBe(adobeProfile().length);
+    const { data } = await sharp(r.output!, { ignoreIcc: true }).raw().toBuffer({ resolveWithObject: true });
+    expect(meanDifference(data.subarray(0, 3), Uint8Array.from([40, 180, 90]))).toBeLessThanOrEqual(1);
+  });
+
+  it("tags a conversion to Display P3 and sends it untagged when ICC is stripped", async () => {
+    const tagged = await convert(request(at("o1.jpg"), "Bytes", "Jpeg", {
+      color: { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } },
+      metadata: { exif: false, icc: true, xmp: false, iptc: false },
+    }));
+    expect((await sharp(tagged.output!).metadata()).icc).toBeDefined();
+    const bare = await convert(request(at("o1.jpg"), "Bytes", "Jpeg", {
+      color: { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } },
+    }));
+    expect((await sharp(bare.output!).metadata()).icc).toBeUndefined();
+  });
+
+  const p3 = fixture("images/Iceland-P3.jpg");
+  const srgb = fixture("images/Iceland-sRGB.jpg");
+  it.skipIf(!p3 || !srgb)("converts the real P3 photo as lcms does, and leaves its pixels alone with Preserve", async () => {
+    const toSrgb = await convert(request(p3!, "Bytes", "Jpeg", {
+      color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } },
+      encode: { Png: { compression: "Fast" } },
+    }));
+    const ours = await rawPixels(toSrgb.output!);
+    const lcms = await sharp(p3!).toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+    const untagged = await rawPixels(srgb!);
+    expect(meanDifference(ours.data, lcms.data)).toBeLessThan(1);
+    expect(meanDifference(ours.data, untagged.data)).toBeGreaterThan(1);
+    const kept = await convert(request(p3!, "Bytes", "Jpeg", { encode: { Png: { compression: "Fast" } }, metadata: { exif: false, icc: true, xmp: false, iptc: false } }));
+    const same = await sharp(kept.output!, { ignoreIcc: true }).raw().toBuffer();
+    expect(meanDifference(same, untagged.data)).toBeLessThan(1.5);
+  });
+
+  it("refuses an unknown colour space by its field", async () => {
+    const e = await failure(convert(request(at("o1.jpg"), "Bytes", "Jpeg", { color: { ConvertTo: { to: "Cmyk?", intent: "RelativeColorimetric", black_point_compensation: false } } })));
+    expect([e.code, e.field]).toEqual(["InvalidRequest", "color.to"]);
+  });
+});
+
+describe("encoders and sinks", () => {
+  it.each([
+    [{ Jpeg: { quality: 80, subsampling: "S444" } }, "jpeg"],
+    [{ Webp: { quality: 80 } }, "webp"],
+    [{ Avif: { quality: 50, speed: 8 } }, "heif"],
+    [{ Tiff: { compression: "Lzw" } }, "tiff"],
+    [{ Png: { compression: "Best", filter: "Sub" } }, "png"],
+  ] as const)("writes %j", async (encode, format) => {
+    const target = at(`enc-${format}.out`);
+    const r = await convert(request(at("o1.jpg"), target, "Jpeg", { encode }));
+    expect(r.output).toBeNull();
+    expect((await sharp(target).metadata()).format).toBe(format);
+    expect(r.output_bytes).toBe(readFileSync(target).length);
+  });
+
+  it.skipIf(!existsSync("/usr/bin/cjxl"))("writes JPEG XL and reads it back", async () => {
+    const target = at("round.jxl");
+    await convert(request(at("o1.jpg"), target, "Jpeg", { encode: { Jxl: { distance: 1 } } }));
+    const back = await convert(request(target, "Bytes", "Jxl"));
+    expect([back.width, back.height]).toEqual([48, 32]);
+  });
+
+  it("reads from bytes", async () => {
+    const r = await convert({ ...request("", "Bytes", "Jpeg"), source: { Bytes: new Uint8Array(readFileSync(at("o1.jpg"))) } });
+    expect([r.width, r.height]).toEqual([48, 32]);
+  });
+});
+
+describe("failures", () => {
+  it("refuses a picture above the read limits with its size", async () => {
+    const e = await failure(convert(request(at("o1.jpg"), "Bytes", "Jpeg", { limits: { max_pixels: 1000, max_side: 65535 } })));
+    expect(e.code).toBe("TooLarge");
+    expect(e.detail).toEqual({ TooLarge: { pixels: 48 * 32, side: 48 } });
+    const side = await failure(convert(request(at("o1.jpg"), "Bytes", "Jpeg", { limits: { max_pixels: 600_000_000, max_side: 40 } })));
+    expect(side.code).toBe("TooLarge");
+  });
+
+  it.each(["garbage.jpg", "truncated.jpg", "missing.jpg"])("answers Decode for %s and leaves the target as it was", async (name) => {
+    const target = at(`kept-${name}.png`);
+    writeFileSync(target, "old");
+    const e = await failure(convert(request(at(name), target, "Jpeg")));
+    expect(e.code).toBe("Decode");
+    expect(readFileSync(target, "utf8")).toBe("old");
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ["lens", { distortion: {} }, "lens correction"],
+    ["retouch", { spots: [] }, "retouch"],
+    ["region", { x: 0 }, "region"],
+    ["measure", { stats: true }, "measure"],
+    ["overlays", [], "overlays"],
+    ["inspect", { LayerMask: { layer: 1 } }, "inspect"],
+    ["enhance", { model: "x" }, "enhance"],
+  ])("refuses %s by name", async (field, value, operation) => {
+    const e = await failure(convert({ ...request(at("o1.jpg"), "Bytes", "Jpeg"), [field]: value }));
+    expect(e.code).toBe("Unsupported");
+    expect(e.detail).toMatchObject({ Unsupported: { operation } });
+  });
+
+  it.skipIf(hasOptionalModule("./grade/index"))("refuses a grade while this build has no grade kernels", async () => {
+    const e = await failure(convert(request(at("o1.jpg"), "Bytes", "Jpeg", { grade: { layers: [] } })));
+    expect(e.detail).toMatchObject({ Unsupported: { operation: "grade" } });
+  });
+
+  it.each([
+    [{ encode: { Gif: {} } }, "encode"],
+    [{ resize: { Scale: { factor: 2 } } }, "resize"],
+    [{ encode: { Jpeg: { quality: 0 } } }, "encode.Jpeg.quality"],
+    [{ pixel: { depth: "Twelve", channels: null } }, "pixel.depth"],
+    [{ framing: { orientation: "Sideways", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null } }, "framing.orientation"],
+    [{ framing: { orientation: "Normal", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: { x: 0.5, y: 0, width: 0.9, height: 1 } } }, "framing.crop"],
+    [{ sink: { Path: "" } }, "sink"],
+  ])("refuses %j by its field", async (change, field) => {
+    const e = await failure(convert({ ...request(at("o1.jpg"), "Bytes", "Jpeg"), ...change } as unknown as ConvertRequest));
+    expect([e.code, e.field]).toEqual(["InvalidRequest", field]);
+  });
+});
+
+describe("cancellation and progress", () => {
+  it.each(["signal", "token"])("stops through the %s and leaves no file behind", async (how) => {
+    const target = at(`cancelled-${how}.jpg`);
+    const controller = new AbortController();
+    const token = new CancelToken();
+    const run = convert(request(at("big.jpg"), target, "Jpeg", { encode: { Png: { compression: "Best" } } }), how === "signal" ? { signal: controller.signal } : { token });
+    setTimeout(() => (how === "signal" ? controller.abort() : token.cancel()), 20);
+    const e = await failure(run);
+    expect(e.cancelled).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(existsSync(target)).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("fails at once when already cancelled", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const e = await failure(convert(request(at("o1.jpg"), "Bytes", "Jpeg"), { signal: controller.signal }));
+    expect(e.code).toBe("Cancelled");
+  });
+
+  it("reports progress up to the whole and writes through a temporary name", async () => {
+    const seen: { done: number; total: number }[] = [];
+    const token = new CancelToken();
+    const target = at("progress.jpg");
+    await convert(request(at("o1.jpg"), target, "Jpeg", { encode: { Jpeg: { quality: 80 } } }), { token, onProgress: (p) => seen.push(p) });
+    expect(seen.at(-1)).toEqual({ done: 4, total: 4 });
+    expect(token.progress).toEqual({ done: 4, total: 4 });
+    expect(seen.map((p) => p.done)).toEqual([...seen.map((p) => p.done)].sort((a, b) => a - b));
+    expect(existsSync(target)).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+});
