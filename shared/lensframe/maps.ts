@@ -15,12 +15,10 @@ export interface StMap {
   sy: ArrayLike<number>;
 }
 
-export interface Point {
-  x: number;
-  y: number;
-}
+import type { Point } from "../geometry/matrix";
+import type { PointMap } from "../geometry/lens";
 
-export type PointMap = (p: Point) => Point;
+export type { Point, PointMap };
 
 /** Maps by lens-frame key. */
 export type StMaps = Readonly<Record<string, StMap | undefined>>;
