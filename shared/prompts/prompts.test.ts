@@ -61,6 +61,16 @@ describe("segmentation prompts", () => {
     expect(p.points.every((q) => Math.round(q.x * w - 0.5) % 2 === 1)).toBe(true);
   });
 
+  it("samples a 4096 × 2048 plane every 32nd pixel from 16", () => {
+    const w = 4096;
+    const h = 2048;
+    const plane = new Uint8Array(w * h);
+    plane[(16 + 32 * 3) * w + 17] = 255;
+    expect(strokePrompt(plane, w, h)).toBeNull();
+    plane[(16 + 32 * 3) * w + 16 + 32 * 5] = 255;
+    expect(strokePrompt(plane, w, h)!.points).toEqual([{ x: Math.round(((176 + 0.5) / w) * 1e5) / 1e5, y: Math.round(((112 + 0.5) / h) * 1e5) / 1e5, fg: true }]);
+  });
+
   it.each([
     ["small", [0.2, 0.05, 0.1], [0.9, 0.4, 0.6], 2],
     ["small", [0.2, 0.05, 0.1], [0.1, 0.4, 0.3], 1],
