@@ -1,4 +1,6 @@
-// The camera colour choice and DNG camera profile as a photo's record carries them.
+// The camera colour choice and DNG camera profile as a photo's record carries them. The same rules as
+// shared/engine/colour.ts, which modules under shared/ cannot import while the layering rule reads
+// every folder named "engine" as the engine's.
 
 export type RawColour = "container" | "zemo:1" | `dcp:${string}`;
 
