@@ -35,4 +35,6 @@ export interface LumenhofRuntime {
   onRequest(type: string, handler: (data: unknown) => unknown): Unsubscribe;
   /** Follows runtime notices of one type. */
   onNotice(type: string, handler: (data: unknown) => void): Unsubscribe;
+  /** Asks the main process something that is no channel (a dialog's folder listing). */
+  ask(type: string, data?: unknown): Promise<unknown>;
 }

@@ -1,6 +1,7 @@
 // Runs in the page before the page's own code: opens the socket and defines `lumenhof`.
 import type { LumenhofApi, LumenhofRuntime } from "./api";
 import { createApi, relayPreviews } from "./core";
+import { installSheets } from "./sheets";
 import { displayMetrics, SocketTransport } from "./socket";
 
 declare global {
@@ -20,9 +21,11 @@ function install(): void {
     return typeof path === "string" ? path : "";
   };
   const api = createApi(transport, pathOf);
+  const runtime = transport.runtime();
+  installSheets((type, handler) => transport.answerByDefault(type, handler), runtime.ask);
   relayPreviews(transport, (message, transfer) => window.postMessage(message, "*", transfer));
   Object.defineProperty(window, "lumenhof", { value: Object.freeze(api), writable: false, configurable: false });
-  Object.defineProperty(window, "lumenhofRuntime", { value: Object.freeze(transport.runtime()), writable: false, configurable: false });
+  Object.defineProperty(window, "lumenhofRuntime", { value: Object.freeze(runtime), writable: false, configurable: false });
 
   const reportDisplay = () => transport.report("display", displayMetrics());
   reportDisplay();

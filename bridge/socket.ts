@@ -29,10 +29,19 @@ export class SocketTransport implements BridgeTransport {
   private nextId = 1;
   private closedWith: Error | null = null;
   private readonly pending = new Map<number, { resolve(result: IpcResult): void; reject(error: Error): void }>();
+  private readonly asked = new Map<number, { resolve(data: unknown): void; reject(error: Error): void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly ports = new Map<number, RelayPort>();
   private readonly requestHandlers = new Map<string, (data: unknown) => unknown>();
   private readonly noticeHandlers = new Map<string, Set<(data: unknown) => void>>();
+
+  /** What the page answers by itself when the page's own code has not taken the request over. */
+  private readonly builtIn: Record<string, (data: unknown) => unknown> = { display: () => displayMetrics() };
+
+  /** Sets a built-in answer (the runtime's dialog sheets). */
+  answerByDefault(type: string, handler: (data: unknown) => unknown): void {
+    this.builtIn[type] = handler;
+  }
 
   constructor(address: string) {
     this.socket = new WebSocket(address);
@@ -45,8 +54,9 @@ export class SocketTransport implements BridgeTransport {
     this.socket.addEventListener("message", (event) => this.onFrame(event.data as string | ArrayBuffer));
     this.socket.addEventListener("close", () => {
       this.closedWith = new Error("Lumenhof's connection closed.");
-      for (const entry of this.pending.values()) entry.reject(this.closedWith);
+      for (const entry of [...this.pending.values(), ...this.asked.values()]) entry.reject(this.closedWith);
       this.pending.clear();
+      this.asked.clear();
     });
   }
 
@@ -116,11 +126,18 @@ export class SocketTransport implements BridgeTransport {
   }
 
   private async onRuntime(type: string, id: number | undefined, data: unknown): Promise<void> {
+    if (type === "reply" && id !== undefined) {
+      const entry = this.asked.get(id);
+      if (!entry) return;
+      this.asked.delete(id);
+      entry.resolve(data);
+      return;
+    }
     if (id === undefined) {
       for (const handler of [...(this.noticeHandlers.get(type) ?? [])]) handler(data);
       return;
     }
-    const handler = this.requestHandlers.get(type) ?? BUILT_IN_REQUESTS[type];
+    const handler = this.requestHandlers.get(type) ?? this.builtIn[type];
     let reply: unknown = null;
     try {
       reply = handler ? await handler(data) : null;
@@ -139,6 +156,15 @@ export class SocketTransport implements BridgeTransport {
           if (this.requestHandlers.get(type) === handler) this.requestHandlers.delete(type);
         };
       },
+      ask: async (type, data) => {
+        if (this.closedWith) throw this.closedWith;
+        await this.opened;
+        const id = this.nextId++;
+        return new Promise((resolve, reject) => {
+          this.asked.set(id, { resolve, reject });
+          this.send({ kind: "runtime", type, id, data });
+        });
+      },
       onNotice: (type, handler) => {
         let set = this.noticeHandlers.get(type);
         if (!set) this.noticeHandlers.set(type, (set = new Set()));
@@ -154,10 +180,6 @@ export class SocketTransport implements BridgeTransport {
   }
 }
 
-/** What the page answers by itself: its display's figures. */
-const BUILT_IN_REQUESTS: Record<string, (data: unknown) => unknown> = {
-  display: () => displayMetrics(),
-};
 
 export function displayMetrics(): { scaleFactor: number; colorDepth: number; highDynamicRange: boolean } {
   return {

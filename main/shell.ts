@@ -1,8 +1,10 @@
 // The shell's first form: one instance per user-data folder, the loopback server with the page and
 // the cache, the channels, and the window (or, without a browser or a display, the address to open).
 import { existsSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { t } from "../shared/i18n";
+import { folderListing } from "../platform/dialogs";
 import { FileLog, type Logger } from "../platform/log";
 import { NodeRuntime, isWindow, type Runtime, type RuntimeWindow } from "../platform/runtime";
 import type { HandOff } from "../platform/single-instance";
@@ -55,6 +57,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     const page = hub.openPages[0];
     return page ? hub.request(page, type, data) : Promise.resolve(null);
   });
+  hub.answerRuntime("list-folder", (data) => folderListing((data as { path?: unknown } | null)?.path, homedir()));
   hub.on("runtime", (_page, message) => {
     if (message.type === "display") runtime.display.report(message.data);
   });

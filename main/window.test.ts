@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchBrowser } from "../test/support/browser";
 import { buildTestPage } from "../bridge/testing";
 import { MemoryLog } from "../platform/log";
+import { folderListing } from "../platform/dialogs";
 import { LoopbackServer } from "../platform/server/loopback";
 import type { PageConnection } from "../platform/server/connection";
 import { cacheUrlIn } from "../shared/ipc/cache-url";
@@ -49,6 +50,10 @@ beforeAll(async () => {
   });
   registry.handle("library:set-meta", (...args: unknown[]) => args);
   hub = new PageHub(registry);
+  hub.answerRuntime("list-folder", (data) => folderListing((data as { path?: string }).path, root));
+  mkdirSync(join(root, "shoot", "day 1"), { recursive: true });
+  writeFileSync(join(root, "shoot", "a.jpg"), "");
+  writeFileSync(join(root, "shoot", "notes.txt"), "");
   const connected = new Promise<PageConnection>((resolve) => hub.once("page", resolve));
   server.on("connection", (c) => hub.attach(c));
 
@@ -189,5 +194,46 @@ describe("cache addresses in the page", () => {
       "/c/thumbs/%E0%A4%A.png",
     ]);
     expect(statuses).toEqual([404, 404, 404, 404]);
+  });
+});
+
+describe("dialog sheets", () => {
+  it("asks a question and answers the button chosen, or the cancel button on Escape", async () => {
+    const asked = hub.request(connection, "dialog:message", { message: "An export is running.", buttons: ["Quit", "Keep exporting"], cancelId: 1 });
+    await page.getByRole("button", { name: "Quit" }).click();
+    expect(await asked).toBe(0);
+    const dismissed = hub.request(connection, "dialog:message", { message: "An export is running.", buttons: ["Quit", "Keep exporting"], cancelId: 1 });
+    await page.getByText("An export is running.").waitFor();
+    await page.keyboard.press("Escape");
+    expect(await dismissed).toBe(1);
+  });
+
+  it("browses folders for a file, showing only the filter's files", async () => {
+    const chosen = hub.request(connection, "dialog:open", { defaultPath: root, properties: ["openFile"], filters: [{ name: "Images", extensions: ["jpg"] }] });
+    await page.getByRole("option", { name: "shoot" }).dblclick();
+    await page.getByRole("option", { name: "a.jpg" }).click();
+    expect(await page.getByRole("option", { name: "notes.txt" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Open" }).click();
+    expect(await chosen).toEqual([join(root, "shoot", "a.jpg")]);
+  });
+
+  it("chooses a folder, and a cancelled chooser gives an empty list", async () => {
+    const folder = hub.request(connection, "dialog:open", { defaultPath: join(root, "shoot"), properties: ["openDirectory"] });
+    await page.getByRole("option", { name: "day 1" }).click();
+    await page.getByRole("button", { name: "Choose" }).click();
+    expect(await folder).toEqual([join(root, "shoot", "day 1")]);
+    const cancelled = hub.request(connection, "dialog:open", { defaultPath: root });
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(await cancelled).toEqual([]);
+  });
+
+  it("saves under a typed name in the folder of the default path", async () => {
+    const saved = hub.request(connection, "dialog:save", { defaultPath: join(root, "shoot", "export.jpg") });
+    await page.getByRole("option", { name: "a.jpg" }).waitFor();
+    const name = page.getByRole("textbox");
+    expect(await name.inputValue()).toBe("export.jpg");
+    await name.fill("final.jpg");
+    await page.getByRole("button", { name: "Save" }).click();
+    expect(await saved).toBe(join(root, "shoot", "final.jpg"));
   });
 });

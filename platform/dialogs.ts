@@ -2,7 +2,7 @@
 // page shows the sheet (browsing folders through `listFolder`) and answers. Cancelled dialogs answer
 // null or an empty list. A scripted double answers in tests.
 import { readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 
 export interface FileFilter {
   name: string;
@@ -120,4 +120,32 @@ export class ScriptedDialogs implements Dialogs {
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     return this.take("message", options)?.button ?? options.cancelId ?? options.buttons.length - 1;
   }
+}
+
+export interface FolderListing {
+  /** The folder listed. */
+  path: string;
+  /** Its parent, or null at the top. */
+  parent: string | null;
+  /** The file name part of the path asked for, when it named a file or a file to be. */
+  name?: string;
+  entries: FolderEntry[];
+}
+
+/**
+ * What a dialog sheet shows for a path: the folder itself, or for a file (or a name not yet made) the
+ * folder it lies in with the name beside it; no path means the home folder.
+ */
+export async function folderListing(path: unknown, home: string): Promise<FolderListing> {
+  const asked = typeof path === "string" && path.length > 0 ? resolve(home, path) : home;
+  let folder = asked;
+  let name: string | undefined;
+  const isFolder = await stat(asked).then((s) => s.isDirectory(), () => false);
+  if (!isFolder) {
+    folder = dirname(asked);
+    name = basename(asked);
+  }
+  const entries = await listFolder(folder);
+  const parent = dirname(folder);
+  return { path: folder, parent: parent === folder ? null : parent, ...(name ? { name } : {}), entries };
 }

@@ -29,6 +29,7 @@ export class PageHub extends EventEmitter<HubEvents> {
   private nextPort = 1;
   private nextRequest = 1;
   private readonly waiting = new Map<number, { page: PageConnection; resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly answerers = new Map<string, (data: unknown, page: PageConnection) => unknown>();
 
   constructor(
     private readonly registry: ChannelRegistry,
@@ -71,7 +72,23 @@ export class PageHub extends EventEmitter<HubEvents> {
       entry.resolve(message.data);
       return;
     }
+    const answerer = typeof message.id === "number" ? this.answerers.get(message.type) : undefined;
+    if (answerer && typeof message.id === "number") {
+      const id = message.id;
+      void Promise.resolve()
+        .then(() => answerer(message.data, page))
+        .then(
+          (data) => page.send({ kind: "runtime", type: "reply", id, data: data ?? null }),
+          (error: unknown) => page.send({ kind: "runtime", type: "reply", id, data: { error: error instanceof Error ? error.message : String(error) } }),
+        );
+      return;
+    }
     this.emit("runtime", page, { type: message.type, id: message.id, data: message.data });
+  }
+
+  /** Answers a runtime request of one type from verified pages (a dialog's folder listing, say). */
+  answerRuntime(type: string, answerer: (data: unknown, page: PageConnection) => unknown): void {
+    this.answerers.set(type, answerer);
   }
 
   /** Sends a push to one page, or to every open page. A string outside the table's pushes is never sent. */
