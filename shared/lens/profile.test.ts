@@ -31,6 +31,22 @@ describe("validateProfile", () => {
     expect(validateProfile(value, "x")).toBe(refusal);
   });
 
+  it("refuses models named after what every object inherits", () => {
+    expect(validateProfile({ ...base, distortion: [{ focal: 35, model: "constructor", k: [] }] }, "x")).toBe(
+      "each distortion sample needs `focal`, `model` (poly3, poly5, ptlens) and its `k`",
+    );
+    expect(validateProfile({ ...base, tca: [{ focal: 35, model: "__proto__", red: [], blue: [] }] }, "x")).toBe(
+      "each tca sample needs `focal`, `model` (linear, poly3), `red` and `blue`",
+    );
+  });
+
+  it("shares nothing with the value it was read from", () => {
+    const value = { ...base, distortion: [{ focal: 35, model: "poly3", k: [0.01] }] };
+    const p = valid(value);
+    value.distortion[0]!.k[0] = 9;
+    expect(p.distortion[0]!.k).toEqual([0.01]);
+  });
+
   it("accepts a fisheye with no samples and keeps its (empty) fisheye list", () => {
     const p = valid({ ...base, type: "fisheye", focal: [8] });
     expect(p.fisheye).toEqual([]);

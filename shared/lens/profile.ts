@@ -2,7 +2,7 @@
 // several focal lengths and apertures. Profiles come from the shipped catalogue and from imported files;
 // every one passes `validateProfile` before matching or correction reads it.
 import { t } from "../i18n";
-import { isFiniteNumber, isRecord, type PlainRecord } from "../recipe/values";
+import { isFiniteNumber, isRecord, plainCopy, type PlainRecord } from "../recipe/values";
 
 export type ProfileUnit = "HalfShorterSide" | "HalfDiagonal" | "FarthestCorner" | "Lensfun";
 export const PROFILE_UNITS: readonly ProfileUnit[] = ["HalfShorterSide", "HalfDiagonal", "FarthestCorner", "Lensfun"];
@@ -90,6 +90,11 @@ export function profileName(p: { maker?: unknown; model?: unknown }): string {
 const isPositive = (v: unknown): v is number => isFiniteNumber(v) && v > 0;
 const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every(isFiniteNumber);
 const hasArity = (v: unknown, n: number | undefined): boolean => n !== undefined && isNumberList(v) && v.length === n;
+/** The arity of a model named in a table of its own keys only (a name like "constructor" is no model). */
+const arityOf = (table: Readonly<Record<string, number>>, model: unknown): number | undefined =>
+  typeof model === "string" && Object.prototype.hasOwnProperty.call(table, model) ? table[model] : undefined;
+/** The samples as copies, so the record shares nothing with the value it was read from. */
+const copies = <T>(list: PlainRecord[]): T[] => list.map((s) => plainCopy(s) as T);
 const textsOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((e): e is string => typeof e === "string") : []);
 
 const SAMPLE_LISTS = ["distortion", "tca", "vignetting", "fisheye"] as const;
@@ -116,18 +121,18 @@ export function validateProfile(value: unknown, id: string): LensProfile | strin
   }
 
   for (const s of lists.fisheye) {
-    if (!isFiniteNumber(s.focal) || typeof s.model !== "string" || !hasArity(s.k, FISHEYE_ARITY[s.model])) {
+    if (!isFiniteNumber(s.focal) || !hasArity(s.k, arityOf(FISHEYE_ARITY, s.model))) {
       return t("each fisheye sample needs `focal`, `model` (none, poly3, poly5, ptlens) and its `k`");
     }
     if (s.realFocal !== undefined && !isPositive(s.realFocal)) return t("a fisheye sample\u2019s `realFocal` must be a positive number");
   }
   for (const s of lists.distortion) {
-    if (!isFiniteNumber(s.focal) || typeof s.model !== "string" || !hasArity(s.k, DIST_ARITY[s.model])) {
+    if (!isFiniteNumber(s.focal) || !hasArity(s.k, arityOf(DIST_ARITY, s.model))) {
       return t("each distortion sample needs `focal`, `model` (poly3, poly5, ptlens) and its `k`");
     }
   }
   for (const s of lists.tca) {
-    const n = typeof s.model === "string" ? TCA_ARITY[s.model] : undefined;
+    const n = arityOf(TCA_ARITY, s.model);
     if (!isFiniteNumber(s.focal) || !hasArity(s.red, n) || !hasArity(s.blue, n)) {
       return t("each tca sample needs `focal`, `model` (linear, poly3), `red` and `blue`");
     }
@@ -156,9 +161,9 @@ export function validateProfile(value: unknown, id: string): LensProfile | strin
   if (unit === "Lensfun" && isRecord(calibration)) {
     out.calibration = { crop: calibration.crop as number, aspect: calibration.aspect as number };
   }
-  out.distortion = lists.distortion as DistortionSample[];
-  out.tca = lists.tca as TcaSample[];
-  out.vignetting = lists.vignetting as VignettingSample[];
-  if (fisheye) out.fisheye = lists.fisheye as FisheyeSample[];
+  out.distortion = copies<DistortionSample>(lists.distortion);
+  out.tca = copies<TcaSample>(lists.tca);
+  out.vignetting = copies<VignettingSample>(lists.vignetting);
+  if (fisheye) out.fisheye = copies<FisheyeSample>(lists.fisheye);
   return out;
 }

@@ -156,6 +156,8 @@ export function carryStrokesKept(strokes: readonly BrushStroke[], f: PointMap, p
       return { ...stroke, dabs: hit };
     }
     const moved = remapStroke(stroke, f);
+    // Frozen: every render that hits shares the one list, so none may change it.
+    Object.freeze(moved.dabs);
     carried.set(key, moved.dabs);
     carriedDabs += Math.floor(moved.dabs.length / 4);
     while (carriedDabs > KEEP_DABS && carried.size > 1) {
