@@ -112,3 +112,24 @@ export function bandPair(hue: number, out: Float64Array): void {
   out[1] = j;
   out[2] = 0.5 - 0.5 * Math.cos(Math.PI * t);
 }
+
+/** Steps a degree of the rotation table. */
+export const ROT_STEPS_PER_DEGREE = 20;
+let rotation: Float64Array | null = null;
+
+/**
+ * cos a and sin a / √3 (the two numbers of a rotation about the grey axis) for a from −180° to 180° in
+ * steps of 1/20°, interleaved: entry 2k, 2k + 1 for the angle k/20 − 180.
+ */
+export function rotationTable(): Float64Array {
+  if (rotation) return rotation;
+  const n = 360 * ROT_STEPS_PER_DEGREE;
+  const t = new Float64Array((n + 1) * 2);
+  for (let k = 0; k <= n; k++) {
+    const a = ((k / ROT_STEPS_PER_DEGREE - 180) * Math.PI) / 180;
+    t[2 * k] = Math.cos(a);
+    t[2 * k + 1] = Math.sin(a) / Math.sqrt(3);
+  }
+  rotation = t;
+  return t;
+}

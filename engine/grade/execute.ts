@@ -3,7 +3,7 @@
 // strip it wrote is checked for values that are not numbers, so a failure names the op that made it.
 import { allFinite, type Buffers, type Frame } from "./kernel";
 import { badInputError, cancelledError, invariantError } from "./errors";
-import type { Plan } from "./plan";
+import type { Plan, PointEntry } from "./plan";
 
 /** Pixels a strip of a fused pass holds: small enough to stay in the core's cache. */
 export const STRIP_PIXELS = 2048;
@@ -21,6 +21,26 @@ export function bandOf(height: number, index: number, count: number): { y0: numb
   return { y0: Math.floor((height * index) / count), y1: Math.floor((height * (index + 1)) / count) };
 }
 
+let saved = new Float32Array(0);
+
+function blame(entries: PointEntry[], input: Float32Array, b: Buffers, p0: number, p1: number, ch: number): never {
+  const d = b.img;
+  const i0 = p0 * ch;
+  const i1 = p1 * ch;
+  d.set(input.subarray(0, i1 - i0), i0);
+  for (const e of entries) {
+    if (e.input) {
+      if (!allFinite(d, i0, i1)) throw badInputError();
+      continue;
+    }
+    if (e.run) e.run(d, b.bits, p0, p1);
+    else if (e.runB) e.runB(b, p0, p1);
+    if (!allFinite(d, i0, i1)) throw invariantError(e.path, "made pixels that are not numbers");
+  }
+  // Not reproduced op by op (it cannot happen for pure kernels): name the run's last op.
+  throw invariantError(entries[entries.length - 1]?.path ?? null, "made pixels that are not numbers");
+}
+
 export function runBand(plan: Plan, b: Buffers, frame: Frame, y0: number, y1: number, sync: Sync): void {
   const ch = frame.channels;
   const w = frame.width;
@@ -31,17 +51,19 @@ export function runBand(plan: Plan, b: Buffers, frame: Frame, y0: number, y1: nu
     const step = plan.steps[s]!;
     if (step.kind === "point") {
       const p1Band = y1 * w;
+      if (saved.length < STRIP_PIXELS * ch) saved = new Float32Array(STRIP_PIXELS * ch);
       for (let p0 = y0 * w; p0 < p1Band; p0 += STRIP_PIXELS) {
         const p1 = Math.min(p1Band, p0 + STRIP_PIXELS);
+        const i0 = p0 * ch;
+        const i1 = p1 * ch;
+        saved.set(d.subarray(i0, i1));
         for (const e of step.entries) {
-          if (e.input) {
-            if (!allFinite(d, p0 * ch, p1 * ch)) throw badInputError();
-            continue;
-          }
           if (e.run) e.run(d, bits, p0, p1);
-          else e.runB!(b, p0, p1);
-          if (!allFinite(d, p0 * ch, p1 * ch)) throw invariantError(e.path, "made pixels that are not numbers");
+          else if (e.runB) e.runB(b, p0, p1);
         }
+        // One check for the whole fused run; only when it fails is the strip run again op by op, from its
+        // saved input, to find the op to blame.
+        if (!allFinite(d, i0, i1)) blame(step.entries, saved, b, p0, p1, ch);
       }
     } else {
       step.run(b, y0, y1);

@@ -18,6 +18,11 @@ export interface GradeOptions {
   root?: string;
 }
 
+/**
+ * Grades `image` in place and answers it: its data is overwritten with the graded pixels. A picture whose
+ * data lies in a SharedArrayBuffer (see `sharedEngineImage`) is graded where it is, with no copy; any other
+ * is copied into a kept shared buffer and back.
+ */
 export async function runGrade(image: EngineImage, grade: Grade, options: GradeOptions): Promise<EngineImage> {
   const { width, height, channels } = image;
   if (!(channels === 3 || channels === 4) || image.data.length !== width * height * channels || width < 1 || height < 1) {
@@ -27,19 +32,32 @@ export async function runGrade(image: EngineImage, grade: Grade, options: GradeO
   const root = options.root ?? "grade";
   // Built here first: an op this engine cannot run fails before any thread starts.
   const plan = buildPlan(grade, frame, { root });
-  const img = new SharedArrayBuffer(image.data.byteLength);
-  new Float32Array(img).set(image.data);
-  await gradePool(options.threads).run({
-    grade,
-    frame,
-    root,
-    img,
-    scratch: plan.scratch,
-    steps: plan.steps.length,
-    signal: options.signal,
-    onProgress: options.onProgress,
-  });
-  return { width, height, channels, data: new Float32Array(img), encoding: "LinearWorking" };
+  const pool = gradePool(options.threads);
+  const shared = image.data.buffer instanceof SharedArrayBuffer && image.data.byteOffset === 0 && image.data.byteLength === image.data.buffer.byteLength;
+  const img = shared ? (image.data.buffer as SharedArrayBuffer) : pool.takeBuffer(image.data.byteLength);
+  try {
+    if (!shared) new Float32Array(img).set(image.data);
+    await pool.run({
+      grade,
+      frame,
+      root,
+      img,
+      scratch: plan.scratch,
+      steps: plan.steps.length,
+      signal: options.signal,
+      onProgress: options.onProgress,
+    });
+    if (!shared) image.data.set(new Float32Array(img));
+  } finally {
+    if (!shared) pool.giveBuffer(img);
+  }
+  image.encoding = "LinearWorking";
+  return image;
+}
+
+/** A new engine image whose samples lie in shared memory, so the grade threads work on it without a copy. */
+export function sharedEngineImage(width: number, height: number, channels: 3 | 4): EngineImage {
+  return { width, height, channels, data: new Float32Array(new SharedArrayBuffer(width * height * channels * 4)), encoding: "LinearWorking" };
 }
 
 export { closeGradePools } from "./pool";

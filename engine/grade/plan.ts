@@ -58,6 +58,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
   let reserved = 0;
   let saveSlot = -1;
 
+  // The check of the input: run only when a fused pass is searched for the op that made a bad value.
   parts.push({ part: { kind: "point", run: () => undefined }, path: null });
 
   grade.layers.forEach((layer: GradeLayer, L: number) => {
@@ -127,7 +128,11 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
       continue;
     }
     const entry: PointEntry =
-      part.kind === "point" ? { run: part.run, runB: null, path, input: path === null } : { run: null, runB: part.run, path };
+      path === null
+        ? { run: null, runB: null, path, input: true }
+        : part.kind === "point"
+          ? { run: part.run, runB: null, path }
+          : { run: null, runB: part.run, path };
     const last = steps[steps.length - 1];
     if (last && last.kind === "point") last.entries.push(entry);
     else steps.push({ kind: "point", entries: [entry] });

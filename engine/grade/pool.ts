@@ -99,6 +99,15 @@ export class GradePool {
 
   constructor(readonly threads: number) {}
 
+  /** A shared buffer of `bytes` bytes from the kept ones (or a new one). */
+  takeBuffer(bytes: number): SharedArrayBuffer {
+    return this.store.take(bytes);
+  }
+
+  giveBuffer(buffer: SharedArrayBuffer): void {
+    this.store.give([buffer]);
+  }
+
   private start(): Worker[] {
     while (this.workers.length < this.threads) {
       const w = startWorker();

@@ -19,7 +19,7 @@ import { REC2020_TO_XYZ, XYZ_TO_REC2020, rgbToXyz } from "../../shared/colour/wh
 import { invert3, mulMat, type Mat3 } from "../../shared/colour/matrix";
 import { fromZemoLog, toZemoLog } from "../../shared/colour/log-wheels";
 import type { EncodedSpace, EncodedSpaceName, StageSpace } from "../../shared/compile/grade";
-import { applyTable, transferTable, type TransferTable } from "./transfer";
+import { applyTable, applyUniform, evalTable, evalUniform, transferTable, uniformTable, type TransferTable, type UniformTable } from "./transfer";
 
 export const SRGB_PRIMARIES = [
   { x: 0.64, y: 0.33 },
@@ -95,13 +95,32 @@ export const hlgDecode = (e: number): number => hlgInverse(e) / HLG_WHITE;
 
 // ---- spaces ------------------------------------------------------------------------------------------
 
+/** A transfer curve as the kernels run it: a uniform table for the sRGB curve, a log-spaced one else. */
+export type Curve = { kind: "uniform"; t: UniformTable } | { kind: "log"; t: TransferTable };
+
+function curveTables(name: EncodedSpaceName, enc: (x: number) => number, dec: (e: number) => number): { encode: Curve; decode: Curve } {
+  if (name === "DisplayP3" || name === "Srgb") {
+    return {
+      // Tabled up to 16× diffuse white (encoded about 3.2); brighter values take the exact curve.
+      encode: { kind: "uniform", t: uniformTable("srgb-encode", enc, 16, true, 16384) },
+      decode: { kind: "uniform", t: uniformTable("srgb-decode", dec, enc(16), false, 16384) },
+    };
+  }
+  return { encode: { kind: "log", t: transferTable(`enc:${name}`, enc) }, decode: { kind: "log", t: transferTable(`dec:${name}`, dec) } };
+}
+
+/** One value through a curve. */
+export function evalCurveValue(c: Curve, x: number): number {
+  return c.kind === "uniform" ? evalUniform(c.t, x) : evalTable(c.t, x);
+}
+
 export interface SpaceInfo {
   name: EncodedSpaceName | "LinearWorking";
   /** linear working → the space's linear primaries, and back. */
   toPrimaries: Mat3;
   fromPrimaries: Mat3;
-  encode: TransferTable | null;
-  decode: TransferTable | null;
+  encode: Curve | null;
+  decode: Curve | null;
   /** Luminance weights of the space's primaries. */
   weights: readonly [number, number, number];
   /** Pull colours outside the target primaries in on entry. */
@@ -147,8 +166,7 @@ export function spaceInfo(space: StageSpace): SpaceInfo | null {
     name: enc.space,
     toPrimaries: prim.to,
     fromPrimaries: prim.from,
-    encode: transferTable(`enc:${enc.space}`, curve.enc),
-    decode: transferTable(`dec:${enc.space}`, curve.dec),
+    ...curveTables(enc.space, curve.enc, curve.dec),
     weights: prim.weights,
     compress: enc.intent === "Perceptual" || enc.intent === "Saturation",
   };
@@ -214,14 +232,15 @@ export function outOfSpace(s: SpaceInfo, d: Float32Array, bits: Int32Array, p0: 
   if (!isIdentity(s.fromPrimaries)) applyMatrix(s.fromPrimaries, d, p0, p1, ch);
 }
 
-/** A table applied to the three colour channels (alpha untouched). */
-export function encodeRgb(t: TransferTable, d: Float32Array, bits: Int32Array, p0: number, p1: number, ch: number): void {
-  if (ch === 3) applyTable(t, d, bits, p0 * 3, p1 * 3);
-  else {
-    applyTable(t, d, bits, p0 * ch, p1 * ch, ch);
-    applyTable(t, d, bits, p0 * ch + 1, p1 * ch, ch);
-    applyTable(t, d, bits, p0 * ch + 2, p1 * ch, ch);
+/** A curve applied to the three colour channels (alpha untouched). */
+export function encodeRgb(c: Curve, d: Float32Array, bits: Int32Array, p0: number, p1: number, ch: number): void {
+  if (c.kind === "uniform") {
+    if (ch === 3) applyUniform(c.t, d, p0 * 3, p1 * 3);
+    else for (let k = 0; k < 3; k++) applyUniform(c.t, d, p0 * ch + k, p1 * ch, ch);
+    return;
   }
+  if (ch === 3) applyTable(c.t, d, bits, p0 * 3, p1 * 3);
+  else for (let k = 0; k < 3; k++) applyTable(c.t, d, bits, p0 * ch + k, p1 * ch, ch);
 }
 
 /** Linear values of the stage's own primaries (its curve undone), in place; and back. */

@@ -94,3 +94,60 @@ export function evalTable(t: TransferTable, x: number): number {
   else y = t.exact(Math.abs(x));
   return b < 0 ? -y : y;
 }
+
+/**
+ * A uniform table of a curve on [0, top], read at u = warp(x): with `sqrtWarp` the table is indexed by
+ * √x, which makes a curve like x^(1/2.4) smooth in the index (its values go as u^0.83) so linear
+ * interpolation stays within about 1e-8. Values outside [0, top] go to the exact curve, oddly below 0.
+ */
+export interface UniformTable {
+  readonly exact: (x: number) => number;
+  readonly sqrtWarp: boolean;
+  readonly top: number;
+  readonly scale: number;
+  readonly size: number;
+  readonly values: Float64Array;
+}
+
+const uniformCache = new Map<string, UniformTable>();
+
+export function uniformTable(key: string, exact: (x: number) => number, top: number, sqrtWarp: boolean, size = 8192): UniformTable {
+  const hit = uniformCache.get(key);
+  if (hit) return hit;
+  const values = new Float64Array(size + 2);
+  const uTop = sqrtWarp ? Math.sqrt(top) : top;
+  for (let i = 0; i <= size + 1; i++) {
+    const u = (uTop * i) / size;
+    values[i] = exact(sqrtWarp ? u * u : u);
+  }
+  const t: UniformTable = { exact, sqrtWarp, top, scale: size / uTop, size, values };
+  uniformCache.set(key, t);
+  return t;
+}
+
+/** Applies a uniform table in place to every `stride`-th sample of data[start..end). */
+export function applyUniform(t: UniformTable, data: Float32Array, start: number, end: number, stride = 1): void {
+  const { top, scale, values, exact, sqrtWarp } = t;
+  for (let i = start; i < end; i += stride) {
+    const x = data[i]!;
+    const ax = x < 0 ? -x : x;
+    let y: number;
+    if (ax <= top) {
+      const f = (sqrtWarp ? Math.sqrt(ax) : ax) * scale;
+      const k = f | 0;
+      const v0 = values[k]!;
+      y = v0 + (values[k + 1]! - v0) * (f - k);
+    } else y = exact(ax);
+    data[i] = x < 0 ? -y : y;
+  }
+}
+
+export function evalUniform(t: UniformTable, x: number): number {
+  if (x >= 0 && x <= t.top) {
+    const f = (t.sqrtWarp ? Math.sqrt(x) : x) * t.scale;
+    const k = f | 0;
+    const v0 = t.values[k]!;
+    return v0 + (t.values[k + 1]! - v0) * (f - k);
+  }
+  return x < 0 ? -t.exact(-x) : t.exact(x);
+}

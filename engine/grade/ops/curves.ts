@@ -12,7 +12,7 @@ import type { CurvePoints, Curves } from "../../../shared/compile/grade";
 import { clamp01, hueOf, satOf } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
 import { sampleSpline, type SampledCurve } from "../spline";
-import { evalTable } from "../transfer";
+import { evalCurveValue } from "../spaces";
 import { num } from "./read";
 
 function curveOf(c: CurvePoints | null | undefined): SampledCurve | null {
@@ -121,9 +121,9 @@ export function buildCurves(op: Curves, env: OpEnv): Part[] {
             const stops = atHue(hueLum, h) * sat;
             if (stops !== 0 && s.decode && s.encode) {
               const f = Math.pow(2, stops);
-              r = evalTable(s.encode, evalTable(s.decode, r) * f);
-              g = evalTable(s.encode, evalTable(s.decode, g) * f);
-              b = evalTable(s.encode, evalTable(s.decode, b) * f);
+              r = evalCurveValue(s.encode, evalCurveValue(s.decode, r) * f);
+              g = evalCurveValue(s.encode, evalCurveValue(s.decode, g) * f);
+              b = evalCurveValue(s.encode, evalCurveValue(s.decode, b) * f);
             } else if (stops !== 0) {
               const f = Math.pow(2, stops);
               r *= f;

@@ -7,7 +7,7 @@
 //   x ← R(Δh) · x;  x ← Y + k·(x − Y);  x ← x · 2^(L/2.2)
 // (the last scales encoded values by about L stops of light, 2.2 being the curve's effective gamma).
 import { HSL_BAND_NAMES, type HslBands } from "../../../shared/compile/grade";
-import { bandPair, hueOf, satOf } from "../colour";
+import { ROT_STEPS_PER_DEGREE, bandPair, hueOf, rotationTable, satOf } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
 import { num, rec } from "./read";
 
@@ -24,7 +24,22 @@ export function buildHslBands(op: HslBands, env: OpEnv): Part[] {
   if (hue.every((v) => v === 0) && sat.every((v) => v === 0) && lum.every((v) => v === 0)) return [];
   const ch = env.frame.channels;
   const [wr, wg, wb] = env.space.weights;
+  // The band mix at every quarter degree of hue, read back by the pixel's hue.
+  const BINS = 1440;
+  const lutH = new Float32Array(BINS + 1);
+  const lutS = new Float32Array(BINS + 1);
+  const lutL = new Float32Array(BINS + 1);
   const pair = new Float64Array(3);
+  for (let k = 0; k <= BINS; k++) {
+    bandPair((k * 360) / BINS, pair);
+    const a = pair[0]!;
+    const c = pair[1]!;
+    const t = pair[2]!;
+    lutH[k] = hue[a]! * (1 - t) + hue[c]! * t;
+    lutS[k] = sat[a]! * (1 - t) + sat[c]! * t;
+    lutL[k] = lum[a]! * (1 - t) + lum[c]! * t;
+  }
+  const rot = rotationTable();
   return [
     point((d, _bits, p0, p1) => {
       for (let i = p0 * ch; i < p1 * ch; i += ch) {
@@ -33,17 +48,14 @@ export function buildHslBands(op: HslBands, env: OpEnv): Part[] {
         let b = d[i + 2]!;
         const s = satOf(r, g, b);
         if (s <= 0) continue;
-        bandPair(hueOf(r, g, b), pair);
-        const a = pair[0]!;
-        const c = pair[1]!;
-        const t = pair[2]!;
-        const dh = s * (hue[a]! * (1 - t) + hue[c]! * t);
-        const k = Math.max(0, 1 + sat[a]! * (1 - t) + sat[c]! * t);
-        const l = s * (lum[a]! * (1 - t) + lum[c]! * t);
+        const k = Math.round(hueOf(r, g, b) * (BINS / 360));
+        const dh = s * lutH[k]!;
+        const f = Math.max(0, 1 + lutS[k]!);
+        const l = s * lutL[k]!;
         if (dh !== 0) {
-          const ang = (dh * Math.PI) / 180;
-          const co = Math.cos(ang);
-          const sn = Math.sin(ang) / Math.sqrt(3);
+          const j = Math.round((dh + 180) * ROT_STEPS_PER_DEGREE) * 2;
+          const co = rot[j]!;
+          const sn = rot[j + 1]!;
           const q = (1 - co) / 3;
           const nr = (co + q) * r + (q - sn) * g + (q + sn) * b;
           const ng = (q + sn) * r + (co + q) * g + (q - sn) * b;
@@ -52,17 +64,17 @@ export function buildHslBands(op: HslBands, env: OpEnv): Part[] {
           g = ng;
           b = nb;
         }
-        if (k !== 1) {
+        if (f !== 1) {
           const y = wr * r + wg * g + wb * b;
-          r = y + (r - y) * k;
-          g = y + (g - y) * k;
-          b = y + (b - y) * k;
+          r = y + (r - y) * f;
+          g = y + (g - y) * f;
+          b = y + (b - y) * f;
         }
         if (l !== 0) {
-          const f = Math.pow(2, l / 2.2);
-          r *= f;
-          g *= f;
-          b *= f;
+          const e = Math.exp(l * (Math.LN2 / 2.2));
+          r *= e;
+          g *= e;
+          b *= e;
         }
         d[i] = r;
         d[i + 1] = g;

@@ -16,10 +16,10 @@ export function buildLut(op: Lut, env: OpEnv): Part[] {
   if (amount === 0) return [];
   const headroom = op.out_of_domain === "ScaleHeadroom";
   const ch = env.frame.channels;
-  const apply = lut.dims === 1 ? lookup1d(lut) : lookup3d(lut);
-  const out = new Float64Array(3);
   const lo = lut.domainMin;
   const hi = lut.domainMax;
+  const apply = lut.dims === 1 ? lookup1d(lut) : lookup3d(lut);
+  const out = new Float64Array(3);
   return [
     point((d, _bits, p0, p1) => {
       for (let i = p0 * ch; i < p1 * ch; i += ch) {

@@ -22,6 +22,8 @@ export function buildVibrance(op: Vibrance, env: OpEnv): Part[] {
   const skin = Math.min(1, Math.max(0, num(op.skin_protection, 0)));
   const ch = env.frame.channels;
   const [wr, wg, wb] = env.space.weights;
+  const spare = new Float32Array(361);
+  for (let h = 0; h <= 360; h++) spare[h] = 1 - skin * skinWeight(h);
   return [
     point((d, _bits, p0, p1) => {
       for (let i = p0 * ch; i < p1 * ch; i += ch) {
@@ -31,7 +33,7 @@ export function buildVibrance(op: Vibrance, env: OpEnv): Part[] {
         const s = satOf(r, g, b);
         if (s <= 0) continue;
         let k: number;
-        if (amount > 0) k = 1 + amount * (1 - s) * (1 - skin * skinWeight(hueOf(r, g, b)));
+        if (amount > 0) k = 1 + amount * (1 - s) * spare[Math.round(hueOf(r, g, b))]!;
         else k = Math.max(0, 1 + amount * (1 - s / 2));
         const y = wr * r + wg * g + wb * b;
         d[i] = y + (r - y) * k;

@@ -38,6 +38,7 @@ export function buildVignette(op: Vignette, env: OpEnv): Part[] {
   const kind = style === "ColorPriority" ? "colour" : style === "PaintOverlay" ? "paint" : "exposure";
   const hl = kind === "exposure" ? Math.min(1, Math.max(0, num(rec(rec(style).Exposure).highlights, 0))) : 0.5;
   const [wr, wg, wb] = env.space.weights;
+  const ev = (1.5 / 2.2) * Math.LN2;
   return [
     point((d, _bits, p0, p1) => {
       for (let q = p0; q < p1; q++) {
@@ -64,8 +65,9 @@ export function buildVignette(op: Vignette, env: OpEnv): Part[] {
           d[i + 1] = d[i + 1]! + (1 - d[i + 1]!) * k;
           d[i + 2] = d[i + 2]! + (1 - d[i + 2]!) * k;
         } else {
-          const Y = wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!;
-          const f = Math.pow(2, ((1.5 * a) / 2.2) * (1 - hl * smoothstep(0.6, 1, Y)));
+          let e = ev * a;
+          if (hl > 0) e *= 1 - hl * smoothstep(0.6, 1, wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!);
+          const f = Math.exp(e);
           d[i] = d[i]! * f;
           d[i + 1] = d[i + 1]! * f;
           d[i + 2] = d[i + 2]! * f;
