@@ -4,11 +4,11 @@
 import sharp from "sharp";
 import type { Mat3, Vec3 } from "../../shared/colour/matrix";
 import type { EngineImage } from "../image";
-import { cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, referenceNeutral, SRGB_TO_REC2020, statedPlan, whiteReport, type ColourPlan } from "./colour";
+import { applyHueSatMap, cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, referenceNeutral, SRGB_TO_REC2020, statedPlan, whiteReport, type ColourPlan } from "./colour";
 import { cancelled, fromNative, RawError } from "./errors";
-import { developSamples, exifOrientationOfFlip, orient, applyMatrix, type Rect } from "./frame";
+import { exifOrientationOfFlip, orient, applyMatrix, swapsSides, type Rect } from "./frame";
 import { readRawMode, type RawDevelopMode } from "./mode";
-import { libraw, type LibRawMeta, type NativeToken } from "./native";
+import { libraw, type LibRawAddon, type LibRawMeta, type NativeToken } from "./native";
 import { bestCrop, blackLevels, cfaOf } from "./probe";
 
 export interface ConvertRawOptions {
@@ -107,7 +107,22 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
   );
   meta = developed.meta;
   const decodeMs = performance.now() - started;
+  try {
+    return await finishDevelop(developed, meta, mode, bin, halfSize, decodeMs, options);
+  } finally {
+    developed.frame.close();
+  }
+}
 
+async function finishDevelop(
+  developed: Awaited<ReturnType<LibRawAddon["develop"]>>,
+  meta: LibRawMeta,
+  mode: RawDevelopMode,
+  bin: number,
+  halfSize: boolean,
+  decodeMs: number,
+  options: ConvertRawOptions,
+): Promise<ConvertRawResult> {
   const colourStarted = performance.now();
   const shrink = halfSize ? 2 : 1;
   const full: Rect = mode.crop === "Best" ? bestCrop(meta) : { x: 0, y: 0, width: meta.width, height: meta.height };
@@ -127,13 +142,24 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
   // LibRaw scaled channel c by mul[c] · 65535 / (its white level less black); undo that, normalise
   // to the file's own black and white (1.0 = white) and balance by the neutral.
   const blacks = blackLevels(meta);
-  const level = (c: number): number => developed.processed_maximum / Math.max(1, meta!.maximum - blacks[c]!);
+  const level = (c: number): number => developed.processed_maximum / Math.max(1, meta.maximum - blacks[c]!);
   const gains =
     mode.colour.kind === "Container" || !mode.whiteBalance
       ? [0, 1, 2].map((c) => level(c) / (65535 * (mode.whiteBalance ? mul[1]! : mul[c]!)))
       : [0, 1, 2].map((c) => level(c) / (65535 * mul[c]! * neutral[c]!));
   if (options.signal?.aborted) throw cancelled();
-  const image = orient(developSamples({ width: developed.width, height: developed.height, colors: developed.colors, data: developed.data }, rect, box, gains, plan), meta.flip);
+  const scale = 1 / (box * box);
+  const m = plan.matrix;
+  const matrix = [0, 1, 2].flatMap((r) => [0, 1, 2].map((c) => m[r]![c]! * gains[c]! * scale));
+  const data = await developed.frame.finish({ matrix, ...rect, box, flip: meta.flip, threads: Math.max(1, options.threads ?? 1) });
+  const turned = swapsSides(meta.flip);
+  const bw = Math.floor(rect.width / box);
+  const bh = Math.floor(rect.height / box);
+  const image: EngineImage = { width: turned ? bh : bw, height: turned ? bw : bh, channels: 3, data };
+  if (plan.maps.length > 0) {
+    for (let i = 0; i < data.length; i += 3) for (const map of plan.maps) applyHueSatMap(map, data, i);
+    if (plan.after) applyMatrix(data, plan.after);
+  }
   const colourMs = performance.now() - colourStarted;
   options.onProgress?.(TOTAL, TOTAL);
 

@@ -78,12 +78,33 @@ export interface NativeToken {
   readonly stages: number;
 }
 
+export interface FinishOptions {
+  /** Row-major 3×3, applied to the sums of each box of 16-bit samples. */
+  matrix: number[];
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  box: number;
+  /** LibRaw flip bits to turn the result by. */
+  flip: number;
+  threads: number;
+}
+
+export interface NativeFrame {
+  /** Float RGB, ⌊width/box⌋ × ⌊height/box⌋ pixels, turned by `flip`. */
+  finish(options: FinishOptions): Promise<Float32Array>;
+  /** Frees LibRaw's image; a frame not closed is freed when collected. */
+  close(): void;
+}
+
 export interface LibRawAddon {
   version(): string;
   probe(path: string): Promise<{ meta: LibRawMeta }>;
   thumbnail(path: string): Promise<{ meta: LibRawMeta; format: "jpeg" | "bitmap"; width: number; height: number; colors: number; bits: number; data: Buffer }>;
   mosaic(path: string, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; channels: number; data?: Uint16Array }>;
-  develop(path: string, options: DevelopOptions, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; bits: number; data: Uint16Array; applied_mul: number[]; processed_maximum: number }>;
+  /** LibRaw's processing; the image stays in `frame` (unturned, `width` × `height`) for its float pass. */
+  develop(path: string, options: DevelopOptions, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; applied_mul: number[]; processed_maximum: number; frame: NativeFrame }>;
   Token: new () => NativeToken;
 }
 

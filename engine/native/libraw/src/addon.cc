@@ -8,7 +8,9 @@
 #include <atomic>
 #include <cstring>
 #include <memory>
+#include <algorithm>
 #include <string>
+#include <thread>
 #include <vector>
 
 namespace {
@@ -68,6 +70,154 @@ const char* CodeOf(int err) {
   }
 }
 
+
+// A developed image held in LibRaw until its float pass: crop, box-average, one 3×3 matrix and the
+// orientation, in one multithreaded pass from LibRaw's 16-bit samples to float RGB.
+class Frame : public Napi::ObjectWrap<Frame> {
+ public:
+  static Napi::FunctionReference constructor;
+
+  static Napi::Function Define(Napi::Env env) {
+    Napi::Function f = DefineClass(env, "Frame", {InstanceMethod("finish", &Frame::Finish), InstanceMethod("close", &Frame::Close)});
+    constructor = Napi::Persistent(f);
+    constructor.SuppressDestruct();
+    return f;
+  }
+
+  static Napi::Object Wrap(Napi::Env env, std::shared_ptr<LibRaw> raw) {
+    auto* holder = new std::shared_ptr<LibRaw>(std::move(raw));
+    auto external = Napi::External<std::shared_ptr<LibRaw>>::New(env, holder, [](Napi::Env, std::shared_ptr<LibRaw>* h) { delete h; });
+    return constructor.New({external});
+  }
+
+  explicit Frame(const Napi::CallbackInfo& info) : Napi::ObjectWrap<Frame>(info) {
+    if (info.Length() > 0 && info[0].IsExternal()) raw = *info[0].As<Napi::External<std::shared_ptr<LibRaw>>>().Data();
+  }
+
+ private:
+  std::shared_ptr<LibRaw> raw;
+
+  Napi::Value Close(const Napi::CallbackInfo& info) {
+    raw.reset();
+    return info.Env().Undefined();
+  }
+
+  Napi::Value Finish(const Napi::CallbackInfo& info);
+};
+Napi::FunctionReference Frame::constructor;
+
+struct FinishParams {
+  float matrix[9];
+  int x, y, width, height;  // the kept rectangle, in LibRaw's processed pixels
+  int box;
+  int flip;
+  int threads;
+  int outWidth, outHeight;
+};
+
+class FinishWorker : public Napi::AsyncWorker {
+ public:
+  FinishWorker(Napi::Env env, std::shared_ptr<LibRaw> raw, Napi::Float32Array out, FinishParams p)
+      : Napi::AsyncWorker(env), raw(std::move(raw)), out(Napi::Persistent(out)), data(out.Data()), p(p),
+        deferred(Napi::Promise::Deferred::New(env)) {}
+  Napi::Promise Promise() { return deferred.Promise(); }
+
+ protected:
+  void Execute() override {
+    const auto* image = raw->imgdata.image;
+    const int iw = raw->imgdata.sizes.iwidth;
+    const bool transpose = (p.flip & 4) != 0;
+    const int bw = p.width / p.box, bh = p.height / p.box;
+    const float* m = p.matrix;
+    const int box = p.box;
+    auto rows = [&](int from, int to) {
+      for (int row = from; row < to; row++) {
+        float* o = data + static_cast<size_t>(row) * p.outWidth * 3;
+        for (int col = 0; col < p.outWidth; col++, o += 3) {
+          int sr = transpose ? col : row;
+          int sc = transpose ? row : col;
+          if (p.flip & 2) sr = bh - 1 - sr;
+          if (p.flip & 1) sc = bw - 1 - sc;
+          float r = 0, g = 0, b = 0;
+          for (int dy = 0; dy < box; dy++) {
+            const auto* px = image + static_cast<size_t>(p.y + sr * box + dy) * iw + p.x + sc * box;
+            for (int dx = 0; dx < box; dx++, px++) {
+              r += (*px)[0];
+              g += (*px)[1];
+              b += (*px)[2];
+            }
+          }
+          o[0] = m[0] * r + m[1] * g + m[2] * b;
+          o[1] = m[3] * r + m[4] * g + m[5] * b;
+          o[2] = m[6] * r + m[7] * g + m[8] * b;
+        }
+      }
+    };
+    int threads = std::max(1, std::min(p.threads, 64));
+    if (threads == 1 || p.outHeight < 64) {
+      rows(0, p.outHeight);
+      return;
+    }
+    std::vector<std::thread> pool;
+    int step = (p.outHeight + threads - 1) / threads;
+    for (int t = 0; t < threads; t++) {
+      int from = t * step, to = std::min(p.outHeight, from + step);
+      if (from < to) pool.emplace_back(rows, from, to);
+    }
+    for (auto& th : pool) th.join();
+  }
+
+  void OnOK() override {
+    Napi::HandleScope scope(Env());
+    deferred.Resolve(out.Value());
+    out.Reset();
+  }
+  void OnError(const Napi::Error& e) override {
+    deferred.Reject(e.Value());
+    out.Reset();
+  }
+
+ private:
+  std::shared_ptr<LibRaw> raw;
+  Napi::Reference<Napi::Float32Array> out;
+  float* data;
+  FinishParams p;
+  Napi::Promise::Deferred deferred;
+};
+
+Napi::Value Frame::Finish(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (!raw || !raw->imgdata.image) throw Napi::Error::New(env, "the developed frame was closed");
+  if (info.Length() < 1 || !info[0].IsObject()) throw Napi::TypeError::New(env, "finish options are required");
+  Napi::Object o = info[0].As<Napi::Object>();
+  FinishParams p{};
+  Napi::Value mv = o.Get("matrix");
+  if (!mv.IsArray() || mv.As<Napi::Array>().Length() != 9) throw Napi::TypeError::New(env, "a 3x3 matrix of 9 numbers is required");
+  for (uint32_t i = 0; i < 9; i++) p.matrix[i] = mv.As<Napi::Array>().Get(i).As<Napi::Number>().FloatValue();
+  auto number = [&](const char* key, int fallback) {
+    Napi::Value v = o.Get(key);
+    return v.IsNumber() ? v.As<Napi::Number>().Int32Value() : fallback;
+  };
+  const int iw = raw->imgdata.sizes.iwidth, ih = raw->imgdata.sizes.iheight;
+  p.x = number("x", 0);
+  p.y = number("y", 0);
+  p.width = number("width", iw);
+  p.height = number("height", ih);
+  p.box = number("box", 1);
+  p.flip = number("flip", 0) & 7;
+  p.threads = number("threads", 1);
+  if (p.box < 1 || p.x < 0 || p.y < 0 || p.width < p.box || p.height < p.box || p.x + p.width > iw || p.y + p.height > ih)
+    throw Napi::RangeError::New(env, "the frame's rectangle lies outside the developed image");
+  const int bw = p.width / p.box, bh = p.height / p.box;
+  p.outWidth = (p.flip & 4) ? bh : bw;
+  p.outHeight = (p.flip & 4) ? bw : bh;
+  auto out = Napi::Float32Array::New(env, static_cast<size_t>(bw) * bh * 3);
+  auto* worker = new FinishWorker(env, raw, out, p);
+  Napi::Promise promise = worker->Promise();
+  worker->Queue();
+  return promise;
+}
+
 struct DevelopOptions {
   int quality = 3;         // 0 linear, 2 PPG, 3 AHD (X-Trans sensors take LibRaw's own X-Trans demosaic)
   bool halfSize = false;   // one pixel per 2x2 Bayer cell, no demosaic
@@ -94,7 +244,7 @@ class RawWorker : public Napi::AsyncWorker {
 
  protected:
   void Execute() override {
-    raw = std::make_unique<LibRaw>(LIBRAW_OPTIONS_NONE);
+    raw = std::make_shared<LibRaw>(LIBRAW_OPTIONS_NONE);
     if (state) raw->set_progress_handler(OnProgress, state.get());
     raw->set_dataerror_handler(OnDataError, nullptr);
     auto& p = raw->imgdata.params;
@@ -149,10 +299,7 @@ class RawWorker : public Napi::AsyncWorker {
         if (!CheckDataErrors()) return;
         if (Cancelled()) return;
         if (!Check(raw->dcraw_process(), "develop")) return;
-        if (Cancelled()) return;
-        int err = 0;
-        image = raw->dcraw_make_mem_image(&err);
-        if (!image) Fail(err ? err : LIBRAW_UNSUFFICIENT_MEMORY, "develop");
+        Cancelled();
         return;
       }
     }
@@ -178,15 +325,13 @@ class RawWorker : public Napi::AsyncWorker {
       result.Set("colors", thumb->colors);
       result.Set("bits", thumb->bits);
       result.Set("data", Napi::Buffer<uint8_t>::Copy(env, thumb->data, thumb->data_size));
-    } else if (op == Op::Develop && image) {
-      result.Set("width", image->width);
-      result.Set("height", image->height);
-      result.Set("colors", image->colors);
-      result.Set("bits", image->bits);
-      size_t samples = static_cast<size_t>(image->width) * image->height * image->colors;
-      auto array = Napi::Uint16Array::New(env, samples);
-      std::memcpy(array.Data(), image->data, samples * sizeof(uint16_t));
-      result.Set("data", array);
+    } else if (op == Op::Develop) {
+      // The processed image stays in LibRaw (unturned, iwidth × iheight, four samples a pixel) for
+      // the frame's float pass, which the caller runs with the colour it works out from the metadata.
+      result.Set("width", raw->imgdata.sizes.iwidth);
+      result.Set("height", raw->imgdata.sizes.iheight);
+      result.Set("colors", raw->imgdata.idata.colors);
+      result.Set("frame", Frame::Wrap(env, raw));
       // After processing, pre_mul holds the multipliers LibRaw scaled the channels by, normalised.
       result.Set("applied_mul", Floats(env, raw->imgdata.color.pre_mul, 4));
       // The white level LibRaw scaled to 65535, after it took black off.
@@ -209,7 +354,7 @@ class RawWorker : public Napi::AsyncWorker {
   std::shared_ptr<CancelState> state;
   DevelopOptions options;
   Napi::Promise::Deferred deferred;
-  std::unique_ptr<LibRaw> raw;
+  std::shared_ptr<LibRaw> raw;
   libraw_processed_image_t* thumb = nullptr;
   libraw_processed_image_t* image = nullptr;
   std::string errorCode, message, operation;
@@ -443,6 +588,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("mosaic", Napi::Function::New(env, Mosaic));
   exports.Set("develop", Napi::Function::New(env, Develop));
   exports.Set("Token", Token::Define(env));
+  exports.Set("Frame", Frame::Define(env));
   return exports;
 }
 
