@@ -83,6 +83,32 @@ describe("homography", () => {
     expect(mapped(hz, W, H).y - mapped(hz, W, 0).y).toBeGreaterThan(mapped(hz, 0, H).y - mapped(hz, 0, 0).y);
   });
 
+  it.each([
+    ["vertical", 30, 0],
+    ["horizontal", 0, -25],
+  ])("maps the corners as a camera turned about its %s axis sees them", (_name, vertical, horizontal) => {
+    // The ray through a centred point (X, Y) is (X/f, Y/f, 1); the view turns it and projects it back.
+    const t = transform({ vertical, horizontal, focal: 0.7 });
+    const f = 0.7 * Math.hypot(W, H);
+    const [cv, sv] = [Math.cos((vertical * Math.PI) / 180), Math.sin((vertical * Math.PI) / 180)];
+    const [ch, sh] = [Math.cos((horizontal * Math.PI) / 180), Math.sin((horizontal * Math.PI) / 180)];
+    for (const [x, y] of [
+      [0, 0],
+      [W, 0],
+      [0, H],
+      [W, H],
+    ]) {
+      const rx = (x! - W / 2) / f;
+      const ry = (y! - H / 2) / f;
+      // Turn about x, then about y.
+      const [ax, ay, az] = [rx, cv * ry - sv, sv * ry + cv];
+      const [bx, by, bz] = [ch * ax + sh * az, ay, -sh * ax + ch * az];
+      const p = mapped(homography(t, W, H), x!, y!);
+      expect(p.x).toBeCloseTo((f * bx) / bz + W / 2, 6);
+      expect(p.y).toBeCloseTo((f * by) / bz + H / 2, 6);
+    }
+  });
+
   it("keeps the frame's centre line for a vertical tilt: x of the centre column stays", () => {
     const v = homography(transform({ vertical: 30 }), W, H);
     for (const y of [0, 100, 400]) expect(mapped(v, W / 2, y).x).toBeCloseTo(W / 2, 9);
