@@ -1,14 +1,14 @@
 // The convert operation: read a source, develop a RAW or grade when asked, frame, resize, convert colour
 // and encode into a file or bytes. Ordinary pictures stay in libvips from decode to encode; pictures made
 // in float (RAW develops, grades) reach libvips as TIFF with their linear Rec.2020 profile attached.
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { crc32 } from "node:zlib";
 import sharp, { type Metadata, type Sharp } from "sharp";
 import type { ConvertReport } from "../shared/engine/convert";
 import { Work, type CallOptions } from "./cancel";
 import { resetOrientation } from "./exif";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
-import { outputProfile, profileBytes } from "./icc";
+import { outputProfile, profileBytes, profilePath } from "./icc";
 import type { EngineImage } from "./image";
 import { optionalModule } from "./optional";
 import { isRawSource, rawModule } from "./probe";
@@ -274,7 +274,15 @@ async function finish(
   }
 
   let iccProfile: string | null = null;
-  if (plan.colour.kind === "preserve") {
+  const e = plan.encode;
+  const floatOut = plan.depth === "F32" || (e.format === "pixels" && e.sample !== "U8");
+  if (plan.colour.kind === "preserve" && stage.working && !floatOut) {
+    // Linear light in eight or sixteen bits bands: integer samples of the working space take the sRGB
+    // curve with Rec.2020 primaries when tagged, and plain sRGB when they leave untagged.
+    iccProfile = m.icc ? profilePath("Rec2020") : "srgb";
+    p = p.withIccProfile(iccProfile, { attach: m.icc });
+    written.icc = m.icc;
+  } else if (plan.colour.kind === "preserve") {
     if (m.icc || stage.working) {
       p = p.keepIccProfile();
       written.icc = !!stage.meta.icc;
@@ -288,9 +296,7 @@ async function finish(
   if (plan.channels === 3) p = p.removeAlpha();
   else if (plan.channels === 4) p = p.ensureAlpha();
 
-  const e = plan.encode;
   const sourceDeep = stage.meta.depth === "ushort" || (stage.meta.bitsPerSample ?? 8) > 8;
-  const floatOut = plan.depth === "F32" || (e.format === "pixels" && e.sample !== "U8");
   const deep = floatOut || plan.depth === "Sixteen" || (plan.depth === null && sourceDeep && (e.format === "png" || e.format === "tiff" || e.format === "jxl"));
   if (deep && e.format !== "jpeg" && e.format !== "webp" && e.format !== "avif") p = p.toColourspace(stage.meta.channels === 1 || stage.meta.space === "grey16" ? "grey16" : "rgb16");
   else if (plan.depth === "Eight" || e.format === "jpeg" || e.format === "webp" || e.format === "avif") {
@@ -410,9 +416,12 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       if (!ref.path) throw invalidRequest("source", "a RAW file is read from a path");
       if (!wantsRaw) throw invalidRequest("raw", "a RAW source needs a develop mode");
       if (plan.reduce !== 1 && request.raw !== "EmbeddedPreview") throw invalidRequest("decode_reduce", "a RAW develop is not decoded at a reduced size");
-      const developed = await work.race(raw.convertRaw(ref.path, request.raw, { threads: plan.threads, signal: work.signal, onProgress }));
+      const developed = await work.race(
+        raw.convertRaw(ref.path, request.raw, { threads: plan.threads, signal: work.signal, onProgress, decodeReduce: request.decode_reduce ?? null }),
+      );
       image = developed.image;
       rawReport = developed.report;
+      inputBytes = (await stat(ref.path)).size;
       checkLimits(image.width, image.height, plan.limits);
       frame = { width: image.width, height: image.height };
       stage = { input: Buffer.alloc(0), meta: {} as Metadata, width: image.width, height: image.height, kind: "Raw", working: true };
@@ -500,7 +509,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       }
       if (typeof decode_ms === "number") report.decode_ms = decode_ms;
       if (typeof color_ms === "number") report.color_ms = color_ms;
-      Object.assign(report, rest);
+      for (const [key, value] of Object.entries(rest)) if (!(key in report)) report[key] = value;
     }
     return report;
   } finally {

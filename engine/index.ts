@@ -8,7 +8,7 @@ import { Work, CancelToken, type CallOptions, type Progress } from "./cancel";
 import { convert as runConvert, gradeModule, type ConvertOptions } from "./convert";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
 import { hasOptionalModule } from "./optional";
-import { probe as runProbe } from "./probe";
+import { probe as runProbe, rawModule } from "./probe";
 import { analyze as runAnalyze, suggestEncode as runSuggestEncode } from "./analyze";
 
 export { CancelToken, EngineFailure };
@@ -74,6 +74,18 @@ export async function readCameraProfile(bytes: unknown, options?: CallOptions) {
     const profile = data ? parseDcp(data) : null;
     if (!profile) throw invalidRequest("bytes", "the bytes are no DNG camera profile");
     return readProfile(profile);
+  } finally {
+    work.dispose();
+  }
+}
+
+/** A RAW mosaic's noise per plane, measured without developing. */
+export async function rawNoise(request: unknown, options: CallOptions = {}) {
+  const raw = await rawModule();
+  if (!raw?.rawNoise) throw unsupported("raw noise", "this engine build reads no RAW files");
+  const work = new Work(options);
+  try {
+    return await work.race(raw.rawNoise(request as { source?: unknown }, { signal: work.signal }));
   } finally {
     work.dispose();
   }

@@ -20,8 +20,14 @@ export interface RawModule {
   convertRaw(
     path: string,
     raw: unknown,
-    options: { threads: number; signal?: AbortSignal; onProgress?: (done: number, total: number) => void },
+    options: {
+      threads: number;
+      signal?: AbortSignal;
+      onProgress?: (done: number, total: number) => void;
+      decodeReduce?: "Eighth" | "Quarter" | "Half" | null;
+    },
   ): Promise<{ image: import("./image").EngineImage; report: Record<string, unknown> }>;
+  rawNoise?(request: { source?: unknown; noise?: unknown }, options: { signal?: AbortSignal }): Promise<unknown>;
 }
 
 export function rawModule(): Promise<RawModule | null> {

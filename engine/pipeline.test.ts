@@ -1,0 +1,91 @@
+// Convert through the RAW developer and the grade kernels: the float path from decode to encode.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fixture } from "../test/support/fixtures";
+import { blankRequest, rawDevelop, type ConvertRequest } from "../shared/engine/convert";
+import { EngineError, errorShapeOf, unreadableFile } from "../shared/engine/errors";
+import { convert } from "./index";
+import { gradeModule } from "./convert";
+import { tempFolder } from "./test-images";
+
+const folder = tempFolder();
+const at = (name: string) => join(folder.dir, name);
+
+async function failure(promise: Promise<unknown>): Promise<EngineError> {
+  try {
+    await promise;
+  } catch (error) {
+    return new EngineError(errorShapeOf(error));
+  }
+  throw new Error("the call succeeded");
+}
+
+function request(source: string, input: string, change: Partial<ConvertRequest> = {}): ConvertRequest {
+  return { ...blankRequest(source, "", input), sink: "Bytes", threads: 2, ...change };
+}
+
+const primary = (exposure: number) => ({
+  Primary: { exposure, lift: [0, 0, 0], gamma: [1, 1, 1], gain: [1, 1, 1], contrast: 1, contrast_pivot: 0.18, saturation: 1, hue_shift: 0 },
+});
+const gradeOf = (...ops: unknown[]) => ({
+  layers: [{ name: "base", enabled: true, opacity: 1, mask: null, blend: { mode: "Normal", space: "LinearWorking" }, stages: [{ space: "LinearWorking", ops }] }],
+});
+
+beforeAll(async () => {
+  writeFileSync(at("grey.png"), await sharp({ create: { width: 32, height: 16, channels: 3, background: { r: 90, g: 90, b: 90 } } }).png().toBuffer());
+});
+
+afterAll(async () => {
+  folder.remove();
+  const grade = (await gradeModule()) as { closeGradePools?: () => Promise<void> | void } | null;
+  await grade?.closeGradePools?.();
+});
+
+describe("graded converts", () => {
+  it("brightens by a stop and keeps a neutral grey neutral", async () => {
+    const plain = await convert(request(at("grey.png"), "Png", { encode: { Png: { compression: "Fast" } } }));
+    const graded = await convert(request(at("grey.png"), "Png", { encode: { Png: { compression: "Fast" } }, grade: gradeOf(primary(1)) }));
+    const a = await sharp(plain.output!).raw().toBuffer();
+    const b = await sharp(graded.output!).raw().toBuffer();
+    expect(Math.abs(a[0]! - 90)).toBeLessThanOrEqual(1);
+    // One stop up in linear light: 90 → about 124 in the sRGB encoding.
+    expect(b[0]).toBeGreaterThan(118);
+    expect(b[0]).toBeLessThan(130);
+    expect(b[0]).toBe(b[1]);
+    expect(b[1]).toBe(b[2]);
+  });
+
+  it("passes the grade's own refusal through with its code", async () => {
+    const e = await failure(convert(request(at("grey.png"), "Png", { grade: gradeOf({ NoSuchOp: {} }) })));
+    expect(e.code).not.toBe("Unknown");
+    expect(e.detail).not.toMatchObject({ Unsupported: { operation: "grade" } });
+  });
+});
+
+describe("RAW converts", () => {
+  const dng = fixture("raw/canon_eos_6d.dng");
+  it.skipIf(!dng)("develops a real DNG to an upright JPEG", async () => {
+    const r = await convert(request(dng!, "Raw", { raw: rawDevelop("container"), encode: { Jpeg: { quality: 85 } }, resize: { Scale: { factor: 0.5 } } }));
+    expect(r.frame_width).toBeGreaterThan(1000);
+    expect(r.width).toBe(Math.round(r.frame_width * 0.5));
+    const meta = await sharp(r.output!).metadata();
+    expect(meta.format).toBe("jpeg");
+    const stats = await sharp(r.output!).stats();
+    expect(stats.channels[1]!.mean).toBeGreaterThan(10);
+  });
+
+  const jxlDng = fixture("raw/nikon_z_9_high_efficiency_compressed_dx_cropped_max_overexposed.dng");
+  it.skipIf(!jxlDng)("marks a RAW it cannot decode as unreadable", async () => {
+    const e = await failure(convert(request(jxlDng!, "Raw", { raw: rawDevelop("container") })));
+    expect(unreadableFile(e.code, e.detail)).toBe(true);
+  });
+
+  it("refuses a RAW source without a develop mode", async () => {
+    const path = at("fake.nef");
+    writeFileSync(path, "not really");
+    const e = await failure(convert(request(path, "Raw")));
+    expect([e.code, e.field]).toEqual(["InvalidRequest", "raw"]);
+  });
+});

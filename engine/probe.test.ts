@@ -1,0 +1,120 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fixture } from "../test/support/fixtures";
+import { EngineError, errorShapeOf } from "../shared/engine/errors";
+import * as engine from "./index";
+import { halfTransparentPng, orientedJpeg, tempFolder, tiff16 } from "./test-images";
+
+const folder = tempFolder();
+const at = (name: string) => join(folder.dir, name);
+
+async function failure(promise: Promise<unknown>): Promise<EngineError> {
+  try {
+    await promise;
+  } catch (error) {
+    return new EngineError(errorShapeOf(error));
+  }
+  throw new Error("the call succeeded");
+}
+
+beforeAll(async () => {
+  writeFileSync(at("o8.jpg"), await orientedJpeg(40, 30, 8));
+  writeFileSync(at("alpha.png"), await halfTransparentPng());
+  writeFileSync(at("deep.tif"), tiff16(12, 6));
+  writeFileSync(at("named.png"), await sharp({ create: { width: 4, height: 4, channels: 3, background: "#000" } }).jpeg().toBuffer());
+  writeFileSync(at("noise.webp"), Buffer.from("RIFF\0\0\0\0WEBPVP8 garbage"));
+});
+
+afterAll(() => folder.remove());
+
+describe("the binding the hosts check for", () => {
+  it("offers the required and optional calls", () => {
+    for (const name of ["engineVersion", "probe", "convert", "analyze", "suggestEncode", "hasEnhance", "bindingVersion", "buildInfo", "hasGpu", "runtimeInfo", "readCameraProfile", "rawNoise"]) {
+      expect(typeof (engine as Record<string, unknown>)[name]).toBe("function");
+    }
+    expect(typeof engine.CancelToken).toBe("function");
+    expect(engine.hasEnhance()).toBe(false);
+    expect(engine.hasGpu()).toBe(false);
+    expect(engine.runtimeInfo()).toBeNull();
+    expect(engine.buildInfo()).toMatchObject({ commit: expect.any(String), dirty: false, features: expect.arrayContaining(["convert"]) });
+  });
+});
+
+describe("probing made pictures", () => {
+  it("reads the kind from the bytes, not the name", async () => {
+    expect((await engine.probe(at("named.png"))).input).toBe("Jpeg");
+  });
+
+  it("reports the stored size and the EXIF orientation and camera", async () => {
+    const info = await engine.probe(at("o8.jpg"));
+    expect(info).toMatchObject({ input: "Jpeg", width: 40, height: 30, orientation: 8, is_hdr: false, gain_map: false, raw_cfa: null, camera: { make: "Testmaker", model: "Bench 1" } });
+  });
+
+  it("reports alpha and depth", async () => {
+    expect(await engine.probe(at("alpha.png"))).toMatchObject({ input: "Png", has_alpha: true, channels: 4 });
+    expect(await engine.probe(at("deep.tif"))).toMatchObject({ input: "Tiff", bits_per_sample: 16 });
+  });
+
+  it.each(["noise.webp", "missing.jpg"])("answers Decode for %s", async (name) => {
+    expect((await failure(engine.probe(at(name)))).code).toBe("Decode");
+  });
+});
+
+describe("probing real files", () => {
+  it.each([
+    ["images/Canon EOS 1000D.jpg", { input: "Jpeg", width: 3888, height: 2592, orientation: 6 }],
+    ["images/out-of-range-500.jpg", { input: "Jpeg", orientation: 3 }],
+    ["images/ladybug.jpg", { input: "Jpeg", icc: { name: expect.stringContaining("Adobe RGB") }, lens: { model: expect.stringContaining("100") } }],
+    ["images/ultra-hdr.jpg", { input: "Jpeg", width: 3840, height: 2160, gain_map: { kind: "UltraHdr", alternate_headroom_stops: expect.closeTo(6.64, 1) } }],
+    ["images/10bit-HDR-P3-nclx.avif", { input: "Heif", is_hdr: true, cicp: { transfer: 16 } }],
+    ["images/classic-car.heic", { input: "Heif", width: 3024, height: 4032, gain_map: { kind: "Auxiliary" }, icc: { name: "Display P3" } }],
+    ["images/sewing-threads.heic", { input: "Heif", gain_map: false }],
+    ["images/tifftag-photoshop.tiff", { input: "Tiff", bits_per_sample: 16 }],
+    ["images/denali.webp", { input: "Webp", width: 600, height: 315 }],
+    ["images/8bit-sRGB.jxl", { input: "Jxl", width: 1440, height: 1080, is_hdr: false }],
+    ["images/Iceland-P3.jpg", { icc: { name: expect.stringContaining("P3") } }],
+  ])("%s", async (name, expected) => {
+    const path = fixture(name);
+    if (!path) return;
+    expect(await engine.probe(path)).toMatchObject(expected);
+  });
+});
+
+describe("decoding real files the bundled libvips lacks", () => {
+  const heic = fixture("images/iphone_7.heic");
+  it.skipIf(!heic)("develops a HEIC upright as its own boxes say, at a reduced size", async () => {
+    const r = await engine.convert({ ...baseRequest(heic!, "Heif"), resize: { Exact: { width: 400, height: 300 } } });
+    expect([r.width, r.height, r.frame_width, r.frame_height]).toEqual([400, 300, 4032, 3024]);
+  });
+
+  const jxl = fixture("images/8bit-sRGB.jxl");
+  it.skipIf(!jxl)("develops a JPEG XL", async () => {
+    const r = await engine.convert({ ...baseRequest(jxl!, "Jxl"), resize: { Scale: { factor: 0.25 } } });
+    expect([r.width, r.height]).toEqual([360, 270]);
+  });
+});
+
+describe("camera profiles", () => {
+  const dcp = fixture("profiles/dcp/Canon EOS 5D Mark III.dcp");
+  it.skipIf(!dcp)("reads a profile's bytes as its record", async () => {
+    const p = await engine.readCameraProfile(new Uint8Array(readFileSync(dcp!)));
+    expect(p).toMatchObject({ unique_camera_model: "Canon EOS 5D Mark III", hue_sat_maps: [{ hue_divisions: 6 }] });
+  });
+
+  it("refuses bytes that are no profile on the field bytes", async () => {
+    const e = await failure(engine.readCameraProfile(new Uint8Array([1, 2, 3])));
+    expect([e.code, e.field]).toEqual(["InvalidRequest", "bytes"]);
+  });
+});
+
+function baseRequest(path: string, input: string) {
+  return {
+    source: { Path: path }, sink: "Bytes" as const, input, resize: "None" as const, resampler: "Lanczos3", pixel: { depth: null, channels: null },
+    encode: { Jpeg: { quality: 80 } }, metadata: { exif: false, icc: false, xmp: false, iptc: false }, color: "Preserve" as const,
+    linear_resample: false, raw: null, upscaler: null, grade: null, dither: "None" as const, hdr: null, sdr: null, gain_map: null, threads: 2,
+    framing: null, region: null, inspect: null, overlays: null, enhance: null, lens: null, retouch: null, output_sharpen: null,
+    limits: { max_pixels: 600_000_000, max_side: 65535 }, measure: null, grade_device: "Cpu" as const, hold_refines: false,
+  };
+}
