@@ -4,7 +4,9 @@ import type { Store } from "../db/store";
 export type IndexEvent =
   | { name: "changed"; folder: string; photos?: number[] }
   | { name: "project"; key: string }
-  | { name: "sources" };
+  | { name: "sources" }
+  /** Writes that were answered as done did not reach a project file; the window tells the user. */
+  | { name: "not-saved"; path: string; reason: string };
 
 export interface IndexLog {
   info(message: string, ...rest: unknown[]): void;

@@ -1,5 +1,5 @@
 // The index service: the one object the index host runs requests on.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { t } from "../../shared/i18n";
@@ -9,6 +9,7 @@ import { setExiftoolPath } from "../../main/metadata/exiftool";
 import { CameraFill } from "./camera";
 import { MarkOps, type CullInput } from "./marks";
 import { SidecarOps, type Change } from "./sidecars";
+import { ProjectOps, type OriginalState } from "./projects";
 import { parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
 import { readNames } from "../../shared/naming/names";
 import { readRating, type Sidecar } from "../../shared/sidecar";
@@ -39,6 +40,9 @@ export const INDEX_METHODS = [
   "presets", "savePreset", "removePreset", "exportPresets", "saveExportPreset", "removeExportPreset", "getSetting", "setSetting",
   // planes
   "prunePlanes", "putPlane", "hasPlane", "plane",
+  // projects, originals and blobs
+  "location", "projectRoots", "ensureProject", "sourceRow", "originalState", "putOriginal", "originalFailed", "blobFile", "putBlob",
+  "holdOpen", "flushProjects", "libraryFolders", "foldersToAsk", "resolveProjects",
   // the photo's record
   "setMeta", "setRawColour", "setCameraProfile", "setNames", "setCullKeep",
   // marks
@@ -74,6 +78,7 @@ export class IndexService {
   readonly cameraFill: CameraFill;
   readonly marks: MarkOps;
   readonly sidecars: SidecarOps;
+  readonly projects: ProjectOps;
 
   constructor(options: IndexServiceOptions) {
     mkdirSync(options.userData, { recursive: true });
@@ -103,6 +108,7 @@ export class IndexService {
     this.settings.applyDefaults(fresh, options.freshLocation);
     this.marks = new MarkOps(this.ctx);
     this.sidecars = new SidecarOps(this.ctx);
+    this.projects = new ProjectOps(this.ctx, this.sidecars, (folder) => this.folders.rescan(folder, false));
     for (const { id, json } of store.cameraProfiles()) {
       const profile = readProfile(json);
       if (profile) registerDcp(id, profile);
@@ -121,6 +127,7 @@ export class IndexService {
       fillXmp: (folder) => this.xmpQueue.run(() => fillXmp(this.ctx, this.xmp, folder)),
       fillCamera: (folder) => this.cameraFill.fill(folder),
       syncTruth: (row) => this.syncTruth(row),
+      linkProjects: (folder, present) => this.projects.linkProjects(folder, present),
       ...options.scan,
     };
     this.folders = new FolderOps(this.ctx, () => this.scanHooks, (folder) => this.itemOps.items(folder));
@@ -128,6 +135,11 @@ export class IndexService {
 
   close(): void {
     this.folders.closeWatchers();
+    try {
+      this.projects.close();
+    } catch (error) {
+      this.ctx.log.warn("closing projects failed", String(error));
+    }
     this.closed = true;
     this.store.close();
     this.xmp.end().catch(() => undefined);
@@ -169,13 +181,18 @@ export class IndexService {
     return this.folders.photoAt(checkedFolder(path));
   }
   async resolvePaths(paths: readonly string[], _allowed: readonly string[] = []): Promise<{ folder: string | null; keys: string[] }> {
-    return this.folders.resolvePaths(checkedPaths(paths), async () => ({ folder: null, keys: [] }));
+    const allowed = Array.isArray(_allowed) ? _allowed.filter((a): a is string => typeof a === "string") : [];
+    return this.folders.resolvePaths(checkedPaths(paths), (projects) => this.projects.resolveProjects(projects, allowed));
   }
   async photoPaths(paths: readonly string[], _allowed: readonly string[] = []): Promise<string[]> {
     const out: string[] = [];
+    const allowed = Array.isArray(_allowed) ? _allowed.filter((a): a is string => typeof a === "string") : [];
     for (const path of checkedPaths(paths)) {
-      if (path.toLowerCase().endsWith(".zemo")) continue;
-      const row = await this.folders.photoAt(path);
+      let row: PhotoRow | null | undefined;
+      if (path.toLowerCase().endsWith(".zemo")) {
+        const { keys } = await this.projects.resolveProjects([path], allowed);
+        row = keys[0] ? this.store.photo(Number(keys[0])) : null;
+      } else row = await this.folders.photoAt(path);
       if (row && !out.includes(row.path)) out.push(row.path);
     }
     return out;
@@ -326,7 +343,7 @@ export class IndexService {
 
   /** Mirrors the photo's truth when it changed on disk. */
   syncTruth(row: PhotoRow): boolean {
-    return this.sidecars.syncSidecar(row);
+    return this.projects.projectOf(row) ? this.projects.syncProject(row) : this.sidecars.syncSidecar(row);
   }
 
   /** The photo's row by item key; fails for a photo the index does not know. */
@@ -341,8 +358,35 @@ export class IndexService {
     return this.updateRow(this.row(key), change);
   }
 
-  updateRow(row: PhotoRow, change: Change): Sidecar {
-    return this.sidecars.updateRow(row, change);
+  /**
+   * The one write path of a photo's record: into its project when it has one, else its sidecar;
+   * a change that needs a project gives the photo one.
+   */
+  updateRow(row: PhotoRow, change: Change, needsProject?: (s: Sidecar) => boolean): Sidecar {
+    this.ctx.assertWritable();
+    const wrapped = this.sidecars.withIndexFacts(row, change);
+    const project = this.projects.projectOf(row);
+    if (project) {
+      const isRaw = row.is_raw === 1;
+      const record = this.projects.pool.write(project, (f) => {
+        const s = f.read(isRaw, false);
+        wrapped(s);
+        f.write(s, (ref) => this.store.plane(ref));
+        return s;
+      });
+      // The batch commits shortly; its commit records the file's new time on the rows.
+      this.sidecars.mirror({ ...row, project_path: project }, record, statSync(project).mtimeMs, "project");
+      return record;
+    }
+    const s = this.sidecars.readSide(row);
+    wrapped(s);
+    if (needsProject?.(s)) {
+      this.projects.createProject(row, s);
+      return s;
+    }
+    const mtime = this.sidecars.writeSidecar(row.path, this.sidecars.fullSide(s));
+    this.sidecars.mirror(row, s, mtime);
+    return s;
   }
 
   setMeta(keys: readonly string[], patch: { rating?: unknown; flag?: unknown; label?: unknown }): (LibraryItem | undefined)[] {
@@ -362,6 +406,55 @@ export class IndexService {
       }
     });
     return this.itemOps.itemsFor(list);
+  }
+
+  // Projects, originals and blobs
+
+  location() {
+    return this.projects.location();
+  }
+  projectRoots(): string[] {
+    return this.projects.projectRoots();
+  }
+  ensureProject(key: string): string {
+    this.ctx.assertWritable();
+    return this.projects.ensureProject(this.row(key));
+  }
+  sourceRow(key: string) {
+    return this.projects.withOriginal(this.row(key));
+  }
+  originalState(key: string): OriginalState {
+    return this.projects.originalState(this.row(key));
+  }
+  putOriginal(key: string, file: string, kind: string, info: { codec?: string; width?: number; height?: number; note?: string | null }): Promise<void> {
+    this.ctx.assertWritable();
+    return this.projects.putOriginal(this.row(key), checkedFolder(file), kind, info ?? {});
+  }
+  originalFailed(key: string, note: string): void {
+    this.ctx.assertWritable();
+    this.projects.originalFailed(this.row(key), note);
+  }
+  blobFile(key: string, hash: string, ext: string): string | null {
+    return this.projects.blobFile(this.row(key), hash, ext);
+  }
+  putBlob(key: string, file: string, info: { kind: string; codec: string; width?: number | null; height?: number | null }): Promise<string> {
+    this.ctx.assertWritable();
+    return this.projects.putBlob(this.row(key), checkedFolder(file), info);
+  }
+  holdOpen(key: string, on: boolean): void {
+    this.projects.holdOpen(this.row(key), on === true);
+  }
+  flushProjects(): void {
+    this.projects.flushProjects();
+  }
+  libraryFolders(): string[] {
+    return this.projects.libraryFolders();
+  }
+  foldersToAsk(paths: readonly string[]): string[] {
+    return this.projects.foldersToAsk(checkedPaths(paths));
+  }
+  resolveProjects(paths: readonly string[], allowed: readonly string[] = []): Promise<{ folder: string | null; keys: string[] }> {
+    return this.projects.resolveProjects(checkedPaths(paths), Array.isArray(allowed) ? allowed.filter((a) => typeof a === "string") : []);
   }
 
   /** Whether the photo's truth is a file already (a sidecar now; a project too, once it has one). */

@@ -152,19 +152,6 @@ export class SidecarOps {
     return true;
   }
 
-  /**
-   * The one write path of a photo's record without a project: read it, apply the change with the
-   * facts the index holds carried in, write it and mirror it.
-   */
-  updateRow(row: PhotoRow, change: Change): Sidecar {
-    this.ctx.assertWritable();
-    const s = this.readSide(row);
-    this.withIndexFacts(row, change)(s);
-    const mtime = this.writeSidecar(row.path, this.fullSide(s));
-    this.mirror(row, s, mtime);
-    return s;
-  }
-
   /** Wraps a change so that the camera colour, names and Keep the index holds reach the record. */
   withIndexFacts(row: PhotoRow, change: Change): Change {
     const isRaw = row.is_raw === 1;
