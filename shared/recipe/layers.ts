@@ -431,6 +431,11 @@ export function normaliseLayer(value: PlainRecord, saved: number): RecipeLayer {
   return layer;
 }
 
+/** A new advanced layer as the interface makes it, around a template grade layer. */
+export function newCustomLayer(layer: PlainRecord): CustomLayer {
+  return { id: newId(), name: "custom", enabled: true, layer };
+}
+
 /** An advanced layer keeps its fields; its grade layer is brought to the current form. */
 export function normaliseCustomLayer(value: PlainRecord): CustomLayer {
   const out = { ...value } as CustomLayer;
