@@ -93,3 +93,18 @@ export function afterRedo(state: UndoState, entry: LibraryUndoEntry, narrowed?: 
   const done = narrowed && entrySize(narrowed) > 0 ? [...state.done, narrowed] : state.done;
   return { done, undone: state.undone.filter((e) => e.id !== entry.id) };
 }
+
+/** The entry cut down to the photos whose undo or redo was done. */
+export function narrowUndoEntry(entry: LibraryUndoEntry, doneKeys: Iterable<string>): LibraryUndoEntry {
+  const done = new Set(doneKeys);
+  switch (entry.kind) {
+    case "recipe":
+      return { ...entry, steps: entry.steps.filter((s) => done.has(s.key)) };
+    case "meta":
+      return { ...entry, before: Object.fromEntries(Object.entries(entry.before).filter(([k]) => done.has(k))) };
+    case "drop": {
+      const keep = entry.keys.map((k, i) => [k, entry.at[i] ?? 0] as const).filter(([k]) => done.has(k));
+      return { ...entry, keys: keep.map(([k]) => k), at: keep.map(([, at]) => at) };
+    }
+  }
+}

@@ -4,7 +4,7 @@
 import { create } from "zustand";
 import { t } from "../../shared/i18n";
 import { metaLookupIn, type MetaItem, type MetaLookup, type MetaSource } from "./meta";
-import { afterRedo, pushUndo, replaceUndo, type LibraryUndoEntry, type UndoState } from "./stacks";
+import { afterRedo, narrowUndoEntry, pushUndo, replaceUndo, type LibraryUndoEntry, type UndoState } from "./stacks";
 
 export interface UndoOutcome {
   done: string[];
@@ -41,7 +41,7 @@ let links: LibraryUndoLinks = {
   undoSteps: notConnected,
   undoMeta: notConnected,
   undoDrop: notConnected,
-  undoEntryFor: (entry) => entry,
+  undoEntryFor: narrowUndoEntry,
   sayUndone: () => undefined,
   say: () => undefined,
   errorText: failureText,

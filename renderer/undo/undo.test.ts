@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { askConfirm, useConfirm } from "./confirm";
 import { applyMeta, currentMeta, holdsMeta, inverseMeta, metaLookupIn, planMetaRedo, planMetaUndo, type MetaValues } from "./meta";
-import { afterRedo, afterUndo, forgetUndo, mergeSteps, pushUndo, replaceUndo, UNDO_DEPTH, type LibraryUndoEntry, type MetaUndoEntry, type UndoState } from "./stacks";
+import { afterRedo, afterUndo, forgetUndo, mergeSteps, narrowUndoEntry, pushUndo, replaceUndo, UNDO_DEPTH, type LibraryUndoEntry, type MetaUndoEntry, type UndoState } from "./stacks";
 import { connectLibraryUndo, inUndoQueue, libraryRedo, recordUndo, undoTitles, useLibraryUndo } from "./store";
 
 const empty: UndoState = { done: [], undone: [] };
@@ -32,6 +32,12 @@ describe("undo stacks", () => {
     expect(replaceUndo(s, drop("b", []))).toEqual({ done: [drop("a")], undone: [] });
     expect(replaceUndo(s, drop("a")).done.map((e) => e.id)).toEqual(["a", "b", "a"]);
     expect(replaceUndo(empty, drop("x")).done.map((e) => e.id)).toEqual(["x"]);
+  });
+
+  it("narrows each kind of entry to the photos done", () => {
+    expect(narrowUndoEntry({ kind: "drop", id: "d", title: "", keys: ["a", "b", "c"], at: [4, 1, 7] }, ["c", "a"])).toMatchObject({ keys: ["a", "c"], at: [4, 7] });
+    expect(narrowUndoEntry({ kind: "meta", id: "m", title: "", patch: { flag: "pick" }, before: { a: m(1), b: m(2) } }, ["b"])).toMatchObject({ before: { b: m(2) } });
+    expect(narrowUndoEntry({ kind: "recipe", id: "r", title: "", steps: [{ key: "a" }, { key: "b" }, { key: "a" }] }, ["a"])).toMatchObject({ steps: [{ key: "a" }, { key: "a" }] });
   });
 
   it("merges a batch's rewritten steps", () => {
@@ -100,11 +106,7 @@ describe("the undo store", () => {
     useLibraryUndo.setState({ done: [], undone: [] });
     say.mockReset();
     sayUndone.mockReset();
-    connectLibraryUndo({
-      say,
-      sayUndone,
-      undoEntryFor: (entry, keys) => (entry.kind === "drop" ? { ...entry, keys: entry.keys.filter((k) => keys.includes(k)) } : entry),
-    });
+    connectLibraryUndo({ say, sayUndone });
   });
 
   it("says there is nothing to redo on an empty redo stack", async () => {
