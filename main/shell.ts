@@ -51,6 +51,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const registry = new ChannelRegistry({ isAppPage: appPage(runtime.server.pageUrl), log });
   registerShellHandlers(registry);
   const hub = new PageHub(registry, log);
+  const shell: Shell = { runtime, registry, hub, window: null, log };
   runtime.server.on("connection", (page) => hub.attach(page));
   runtime.server.addRoute(cacheRoute(() => paths.cacheRoot()));
   runtime.setPageAsker((type, data) => {
@@ -60,9 +61,10 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   hub.answerRuntime("list-folder", (data) => folderListing((data as { path?: unknown } | null)?.path, homedir()));
   hub.on("runtime", (_page, message) => {
     if (message.type === "display") runtime.display.report(message.data);
+    else if (message.type === "focus" && typeof message.data === "boolean") shell.window?.reportFocus(message.data);
+    else if (message.type === "visible" && typeof message.data === "boolean") shell.window?.reportVisible(message.data);
   });
 
-  const shell: Shell = { runtime, registry, hub, window: null, log };
   lock.lock.on("second-instance", (handOff) => {
     log.info(`second start: ${Math.max(0, handOff.argv.length - 2)} arguments from ${handOff.cwd}`);
     options.onSecondStart?.(handOff);

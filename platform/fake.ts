@@ -19,6 +19,9 @@ export class FakeWindow extends EventEmitter<WindowEvents> implements RuntimeWin
   bounds: WindowBounds = { x: 0, y: 0, width: 1280, height: 800 };
   private full = false;
   private gone = false;
+  private focused = false;
+  private visible = true;
+  closeGuard = false;
 
   constructor(readonly request: WindowRequest = {}) {
     super();
@@ -74,6 +77,31 @@ export class FakeWindow extends EventEmitter<WindowEvents> implements RuntimeWin
   }
   isDestroyed(): boolean {
     return this.gone;
+  }
+  async setCloseGuard(on: boolean): Promise<void> {
+    this.closeGuard = on;
+  }
+  reportFocus(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    this.emit(focused ? "focus" : "blur");
+  }
+  reportVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    this.emit(visible ? "show" : "hide");
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  /** What the user's close button does: with the guard on, a cancellable "close" first. */
+  async userClose(): Promise<boolean> {
+    if (this.closeGuard) return this.close();
+    await this.destroy();
+    return true;
   }
   /** What the page would do: ask for a new window, navigate away. */
   simulateNewWindow(url: string): void {

@@ -30,6 +30,13 @@ export interface RuntimeWindow extends EventEmitter<WindowEvents> {
   close(): Promise<boolean>;
   destroy(): Promise<void>;
   isDestroyed(): boolean;
+  /** While on, a close by the user first emits a cancellable "close". */
+  setCloseGuard(on: boolean): Promise<void>;
+  /** The page's reports of its focus and visibility (the shell feeds them in). */
+  reportFocus(focused: boolean): void;
+  reportVisible(visible: boolean): void;
+  isFocused(): boolean;
+  isVisible(): boolean;
 }
 
 /** The loopback server as the shell uses it. */

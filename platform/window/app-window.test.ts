@@ -87,3 +87,33 @@ describe("the app window", () => {
     expect(window.isDestroyed()).toBe(true);
   });
 });
+
+describe("the close guard", () => {
+  let guarded: AppWindow;
+
+  beforeAll(async () => {
+    guarded = await AppWindow.open({ executable: findChromium(), profileDir: join(root, "profile-2"), url: server.launchUrl(), origin: server.origin, headless: true });
+    for (let i = 0; i < 100 && !(await guarded.evaluate<boolean>("document.readyState === 'complete'").catch(() => false)); i++) await new Promise((r) => setTimeout(r, 50));
+  });
+
+  afterAll(async () => {
+    await guarded?.destroy();
+  });
+
+  it("lets a listener keep the window when the user closes it, and closes when nobody objects", async () => {
+    await guarded.setCloseGuard(true);
+    await guarded.evaluate("document.body.click()", { userGesture: true });
+    const keep = (e: { preventDefault(): void }) => e.preventDefault();
+    const asked = new Promise<void>((resolve) => guarded.once("close", (e) => (keep(e), resolve())));
+    await guarded.requestClose();
+    await asked;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(guarded.isDestroyed()).toBe(false);
+    expect(await guarded.url()).toBe(server.pageUrl);
+    const closed = new Promise<void>((resolve) => guarded.once("closed", () => resolve()));
+    await guarded.setCloseGuard(false);
+    await guarded.requestClose();
+    await closed;
+    expect(guarded.isDestroyed()).toBe(true);
+  });
+});

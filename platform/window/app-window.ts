@@ -37,6 +37,11 @@ export interface WindowEvents {
   closed: [];
   "enter-full-screen": [];
   "leave-full-screen": [];
+  /** The page reports it gained or lost the keyboard focus, or was shown or hidden. */
+  focus: [];
+  blur: [];
+  show: [];
+  hide: [];
 }
 
 export interface AppWindowOptions extends Omit<LaunchOptions, "url"> {
@@ -56,6 +61,9 @@ interface TargetInfo {
   openerId?: string;
 }
 
+/** How long a page the app did not open may take to name its address before it is closed unreported. */
+const STRANGER_WAIT_MS = 10_000;
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -67,6 +75,10 @@ function originOf(url: string): string | null {
 export class AppWindow extends EventEmitter<WindowEvents> {
   private destroyed = false;
   private fullScreen = false;
+  private focused = false;
+  private visible = true;
+  private guardScript: string | null = null;
+  private guarded = false;
   private readonly strangers = new Map<string, NodeJS.Timeout | null>();
 
   private constructor(
@@ -142,6 +154,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
         case "Fetch.requestPaused":
           void this.onNavigationRequest(event.params);
           return;
+        case "Page.javascriptDialogOpening":
+          void this.onPageDialog(event.params);
+          return;
         default:
           return;
       }
@@ -177,7 +192,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     if (state === null) return;
     const url = info.url && info.url !== "about:blank" ? info.url : null;
     if (state === undefined && !url) {
-      this.strangers.set(info.targetId, setTimeout(() => this.closeStranger(info.targetId, null), 2000));
+      this.strangers.set(info.targetId, setTimeout(() => this.closeStranger(info.targetId, null), STRANGER_WAIT_MS));
       return;
     }
     if (url) this.closeStranger(info.targetId, url);
@@ -190,6 +205,60 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     this.strangers.set(targetId, null);
     void this.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
     if (url) this.emit("new-window", url);
+  }
+
+  /**
+   * The page is being closed or reloaded while the close guard is on: a "close" listener may keep it.
+   * Other page dialogs are not ours to answer and are dismissed.
+   */
+  private async onPageDialog(params: Record<string, any>): Promise<void> {
+    let accept = false;
+    if (params.type === "beforeunload") {
+      const event = new CancellableEvent();
+      this.emit("close", event);
+      accept = !event.defaultPrevented;
+    }
+    await this.cdp.send("Page.handleJavaScriptDialog", { accept }, this.session).catch(() => {});
+  }
+
+  /**
+   * Turns the close guard on or off. While it is on, a close of the window by the user (or a reload)
+   * first emits a cancellable "close". The browser asks the page only after the user has used it.
+   */
+  async setCloseGuard(on: boolean): Promise<void> {
+    if (on === this.guarded) return;
+    this.guarded = on;
+    if (this.guardScript) await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.guardScript }, this.session).catch(() => {});
+    this.guardScript = null;
+    const script = closeGuardScript(on);
+    if (on) this.guardScript = (await this.cdp.send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", { source: script }, this.session)).identifier;
+    await this.evaluate(script).catch(() => {});
+  }
+
+  /** Closes as the user's close button does: through the page's unload guard. */
+  async requestClose(): Promise<void> {
+    await this.cdp.send("Page.close", {}, this.session);
+  }
+
+  /** What the page reports of its focus and visibility. */
+  reportFocus(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    this.emit(focused ? "focus" : "blur");
+  }
+
+  reportVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    this.emit(visible ? "show" : "hide");
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
   }
 
   private onGone(): void {
@@ -307,4 +376,18 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     clearTimeout(timer);
     this.onGone();
   }
+}
+
+/** The page-side half of the close guard. */
+function closeGuardScript(on: boolean): string {
+  return `(() => {
+    globalThis.__lumenhofCloseGuard = ${on ? "true" : "false"};
+    if (globalThis.__lumenhofCloseGuardInstalled) return;
+    globalThis.__lumenhofCloseGuardInstalled = true;
+    addEventListener("beforeunload", (event) => {
+      if (!globalThis.__lumenhofCloseGuard) return;
+      event.preventDefault();
+      event.returnValue = "";
+    });
+  })();`;
 }
