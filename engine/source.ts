@@ -89,10 +89,13 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
     }
     work.check();
     let meta: Metadata;
-    try {
-      meta = await sharp(input, readOptions()).metadata();
-    } catch (error) {
-      throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
+    if (!needsTool && early) meta = early;
+    else {
+      try {
+        meta = await sharp(input, readOptions()).metadata();
+      } catch (error) {
+        throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
+      }
     }
     return { kind, input, meta, inputBytes: size, close };
   } catch (error) {

@@ -14,6 +14,8 @@ const DEBIAN_PACKAGES = [
   { name: "chromium", why: "the window and the browser tests" },
   { name: "libraw-dev", why: "reading camera RAW files" },
   { name: "libraw-bin", why: "the RAW benchmarks" },
+  { name: "libjxl-tools", why: "reading and writing JPEG XL pictures" },
+  { name: "libheif-examples", why: "decoding HEIC pictures" },
 ];
 
 function run(command, args, options = {}) {
