@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixture } from "../../test/support/fixtures";
+import { spawnSync } from "node:child_process";
+import { fixture, REPO_ROOT } from "../../test/support/fixtures";
+import { execArgvFor } from "../../platform/node/typescript";
 import { parseDcp } from "../../shared/engine/dcp";
 import { cameraColourRecord, registerDcp } from "../../shared/engine/colour";
 import { convertRaw, isRawFile, probeRaw, rawNoise, readEmbeddedPreview, librawAvailable } from "./index";
@@ -216,6 +218,37 @@ describe.skipIf(!available)("RAW develop", () => {
     await expect(rawNoise({ source: { Path: cut } })).rejects.toMatchObject({ code: "Decode" });
     const { image } = await convertRaw(files.rggb!, scene());
     expect(image.width).toBe(128);
+  });
+
+  it("damaged files give errors with engine codes and never take the process down", async () => {
+    const whole = makeDng({ width: 96, height: 64, cfa: "RGGB", scene: halves(64), asShotNeutral: NEUTRAL, previewJpeg: { bytes: previewJpeg, width: 64, height: 40 } });
+    let seed = 1234567;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed % n;
+    };
+    const paths: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const cut = join(dir, `cut-${i}.dng`);
+      writeFileSync(cut, whole.subarray(0, Math.floor((whole.length * (i + 1)) / 13)));
+      paths.push(cut);
+    }
+    for (let i = 0; i < 24; i++) {
+      const bad = Buffer.from(whole);
+      // Damage the directories (the file's first part) and a little of the image data.
+      for (let j = 0; j < 8; j++) bad[8 + random(Math.min(bad.length - 8, 4096))] = random(256);
+      bad[bad.length - 1 - random(2000)] = random(256);
+      const path = join(dir, `bad-${i}.dng`);
+      writeFileSync(path, bad);
+      paths.push(path);
+    }
+    const script = join(REPO_ROOT, "engine", "raw", "test-support", "develop-all.ts");
+    const child = spawnSync(process.execPath, [...execArgvFor(script), script, ...paths], { encoding: "utf8", timeout: 120_000 });
+    expect(child.status, child.stderr).toBe(0);
+    const lines = child.stdout.trim().split("\n").map((l) => JSON.parse(l) as { outcome: Record<string, string> });
+    expect(lines).toHaveLength(paths.length);
+    const codes = new Set(lines.flatMap((l) => Object.values(l.outcome)));
+    for (const code of codes) expect(["ok", "Decode", "Unsupported", "TooLarge", "InvalidRequest"]).toContain(code);
   });
 
   it("cancels: a fired signal stops the develop with Cancelled, an already fired one before it starts", async () => {
