@@ -277,7 +277,7 @@ class RawWorker : public Napi::AsyncWorker {
     switch (op) {
       case Op::Probe:
         // Reading the preview's header names its format; a file without one is still probed.
-        if (raw->imgdata.thumbnail.tlength > 0) raw->unpack_thumb();
+        if (raw->imgdata.thumbnail.tlength > 0 && raw->unpack_thumb() == LIBRAW_SUCCESS) JpegSize();
         return;
       case Op::Thumbnail: {
         if (raw->imgdata.thumbnail.tlength == 0 && raw->imgdata.thumbnail.tformat == LIBRAW_THUMBNAIL_UNKNOWN) {
@@ -285,6 +285,7 @@ class RawWorker : public Napi::AsyncWorker {
           return;
         }
         if (!Check(raw->unpack_thumb(), "read the embedded preview of")) return;
+        JpegSize();
         int err = 0;
         thumb = raw->dcraw_make_mem_thumb(&err);
         if (!thumb) Fail(err ? err : LIBRAW_UNSUPPORTED_THUMBNAIL, "read the embedded preview of");
@@ -368,6 +369,27 @@ class RawWorker : public Napi::AsyncWorker {
     if (image) LibRaw::dcraw_clear_mem(image);
     thumb = image = nullptr;
     raw.reset();
+  }
+
+  // Some formats state no size for a JPEG preview: read it from the JPEG's frame header.
+  void JpegSize() {
+    auto& t = raw->imgdata.thumbnail;
+    if (t.tformat != LIBRAW_THUMBNAIL_JPEG || !t.thumb || (t.twidth > 0 && t.theight > 0)) return;
+    const auto* b = reinterpret_cast<const unsigned char*>(t.thumb);
+    size_t n = t.tlength, i = 2;
+    if (n < 4 || b[0] != 0xFF || b[1] != 0xD8) return;
+    while (i + 9 < n) {
+      if (b[i] != 0xFF) return;
+      unsigned char marker = b[i + 1];
+      size_t length = (static_cast<size_t>(b[i + 2]) << 8) | b[i + 3];
+      if (marker >= 0xC0 && marker <= 0xCF && marker != 0xC4 && marker != 0xC8 && marker != 0xCC) {
+        t.theight = static_cast<ushort>((b[i + 5] << 8) | b[i + 6]);
+        t.twidth = static_cast<ushort>((b[i + 7] << 8) | b[i + 8]);
+        return;
+      }
+      if (length < 2) return;
+      i += 2 + length;
+    }
   }
 
   bool Cancelled() {
