@@ -8,6 +8,7 @@ import type { ConvertReport } from "../shared/engine/convert";
 import { Work, type CallOptions } from "./cancel";
 import { resetOrientation } from "./exif";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
+import { decodeHdr, hdrCodingOf } from "./hdr";
 import { outputProfile, profileBytes, profilePath } from "./icc";
 import type { EngineImage } from "./image";
 import { optionalModule } from "./optional";
@@ -437,7 +438,9 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
         reducedSize = { width: Math.ceil(stage.width / plan.reduce), height: Math.ceil(stage.height / plan.reduce) };
       }
       frame = reducedSize ?? { width: stage.width, height: stage.height };
-      if (grader) image = await decodeToWorking(stage, reducedSize, work);
+      const hdr = plan.colour.kind === "tonemap" && (opened.kind === "Avif" || opened.kind === "Heif") ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;
+      if (hdr && plan.colour.kind === "tonemap") image = await decodeHdr(stage.input, hdr, plan.colour.sourcePeak, plan.colour.targetPeak, work);
+      else if (grader) image = await decodeToWorking(stage, reducedSize, work);
     }
     work.check();
     work.progress(1, STAGES);

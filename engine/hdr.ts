@@ -1,0 +1,124 @@
+// HDR sources (PQ or HLG coded HEIF and AVIF) brought to the working space for a display: each channel
+// is tone-mapped with the BT.2390 EETF from the source peak to the target peak in the PQ domain, then
+// scaled so that the target peak is 1.0 (diffuse white of the SDR picture), in Rec.2020 primaries.
+import { open } from "node:fs/promises";
+import sharp from "sharp";
+import type { Work } from "./cancel";
+import { rgbToXyz } from "./icc";
+import type { EngineImage } from "./image";
+import { nclxOf } from "./sniff";
+
+const M1 = 2610 / 16384;
+const M2 = (2523 / 4096) * 128;
+const C1 = 3424 / 4096;
+const C2 = (2413 / 4096) * 32;
+const C3 = (2392 / 4096) * 32;
+
+/** PQ code value (0..1) → nits. */
+export function pqToNits(e: number): number {
+  const p = Math.max(e, 0) ** (1 / M2);
+  return 10000 * (Math.max(p - C1, 0) / (C2 - C3 * p)) ** (1 / M1);
+}
+
+/** Nits → PQ code value (0..1). */
+export function nitsToPq(nits: number): number {
+  const y = (Math.max(nits, 0) / 10000) ** M1;
+  return ((C1 + C2 * y) / (1 + C3 * y)) ** M2;
+}
+
+/** HLG signal → display nits for a 1000-nit display (inverse OETF, then the system gamma 1.2). */
+export function hlgToNits(e: number): number {
+  const a = 0.17883277, b = 0.28466892, c = 0.55991073;
+  const scene = e <= 0.5 ? (e * e) / 3 : (Math.exp((e - c) / a) + b) / 12;
+  return 1000 * scene ** 1.2;
+}
+
+/** The BT.2390 EETF: nits of a source mastered up to `sourcePeak` shown on a display of `targetPeak`. */
+export function eetf(nits: number, sourcePeak: number, targetPeak: number): number {
+  if (sourcePeak <= targetPeak) return Math.min(nits, targetPeak);
+  const top = nitsToPq(sourcePeak);
+  const e1 = nitsToPq(Math.min(nits, sourcePeak)) / top;
+  const maxLum = nitsToPq(targetPeak) / top;
+  const ks = 1.5 * maxLum - 0.5;
+  let e2 = e1;
+  if (e1 >= ks) {
+    const t = (e1 - ks) / (1 - ks);
+    const t2 = t * t, t3 = t2 * t;
+    e2 = (2 * t3 - 3 * t2 + 1) * ks + (t3 - 2 * t2 + t) * (1 - ks) + (-2 * t3 + 3 * t2) * maxLum;
+  }
+  return pqToNits(e2 * top);
+}
+
+const REC2020 = { r: [0.708, 0.292], g: [0.17, 0.797], b: [0.131, 0.046], white: [0.3127, 0.329] } as const;
+const P3 = { r: [0.68, 0.32], g: [0.265, 0.69], b: [0.15, 0.06], white: [0.3127, 0.329] } as const;
+const BT709 = { r: [0.64, 0.33], g: [0.3, 0.6], b: [0.15, 0.06], white: [0.3127, 0.329] } as const;
+
+type M3 = [[number, number, number], [number, number, number], [number, number, number]];
+
+function toRec2020(primaries: number): M3 | null {
+  const from = primaries === 12 ? P3 : primaries === 1 ? BT709 : null;
+  if (!from) return null;
+  const a = rgbToXyz(from as never) as M3;
+  const b = rgbToXyz(REC2020 as never) as M3;
+  const [[p, q, r], [s, t, u], [v, w, x]] = b;
+  const A = t * x - u * w, B = -(s * x - u * v), C = s * w - t * v;
+  const det = p * A + q * B + r * C;
+  const inv: M3 = [
+    [A / det, -(q * x - r * w) / det, (q * u - r * t) / det],
+    [B / det, (p * x - r * v) / det, -(p * u - r * s) / det],
+    [C / det, -(p * w - q * v) / det, (p * t - q * s) / det],
+  ];
+  const out = [0, 1, 2].map((i) => [0, 1, 2].map((j) => inv[i]![0] * a[0][j]! + inv[i]![1] * a[1][j]! + inv[i]![2] * a[2][j]!)) as M3;
+  return out;
+}
+
+export interface HdrCoding {
+  primaries: number;
+  transfer: number;
+}
+
+/** The HDR coding of a HEIF or AVIF file, when its colour box says PQ (16) or HLG (18). */
+export async function hdrCodingOf(input: string | Buffer): Promise<HdrCoding | null> {
+  let head: Uint8Array;
+  if (typeof input === "string") {
+    const handle = await open(input, "r");
+    try {
+      const buffer = Buffer.alloc(1 << 20);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      head = buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } else head = input.subarray(0, 1 << 20);
+  const nclx = nclxOf(head);
+  return nclx && (nclx.transfer === 16 || nclx.transfer === 18) ? { primaries: nclx.primaries, transfer: nclx.transfer } : null;
+}
+
+/** Decodes an HDR source and tone-maps it into the working space, 1.0 at the target peak. */
+export async function decodeHdr(input: string | Buffer, coding: HdrCoding, sourcePeak: number, targetPeak: number, work: Work): Promise<EngineImage> {
+  const { data, info } = await work.race(
+    sharp(input, { limitInputPixels: false, failOn: "error", ignoreIcc: true }).removeAlpha().toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }),
+  );
+  const n = info.width * info.height;
+  const u16 = new Uint16Array(data.buffer, data.byteOffset, n * 3);
+  const toNits = coding.transfer === 16 ? pqToNits : hlgToNits;
+  const peak = coding.transfer === 18 ? 1000 : sourcePeak;
+  // One table per code value: the transfer and the EETF together, over 16-bit codes.
+  const lut = new Float32Array(65536);
+  for (let v = 0; v < 65536; v++) lut[v] = eetf(toNits(v / 65535), peak, targetPeak) / targetPeak;
+  const m = toRec2020(coding.primaries);
+  const out = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const r = lut[u16[i * 3]!]!, g = lut[u16[i * 3 + 1]!]!, b = lut[u16[i * 3 + 2]!]!;
+    if (m) {
+      out[i * 3] = m[0][0] * r + m[0][1] * g + m[0][2] * b;
+      out[i * 3 + 1] = m[1][0] * r + m[1][1] * g + m[1][2] * b;
+      out[i * 3 + 2] = m[2][0] * r + m[2][1] * g + m[2][2] * b;
+    } else {
+      out[i * 3] = r;
+      out[i * 3 + 1] = g;
+      out[i * 3 + 2] = b;
+    }
+  }
+  return { width: info.width, height: info.height, channels: 3, data: out, encoding: "LinearWorking" };
+}
