@@ -24,12 +24,28 @@ function install(): void {
   const runtime = transport.runtime();
   installSheets((type, handler) => transport.answerByDefault(type, handler), runtime.ask);
   relayPreviews(transport, (message, transfer) => window.postMessage(message, "*", transfer));
-  Object.defineProperty(window, "lumenhof", { value: Object.freeze(api), writable: false, configurable: false });
-  Object.defineProperty(window, "lumenhofRuntime", { value: Object.freeze(runtime), writable: false, configurable: false });
+  try {
+    Object.defineProperty(window, "lumenhof", { value: Object.freeze(api), writable: false, configurable: false });
+    Object.defineProperty(window, "lumenhofRuntime", { value: Object.freeze(runtime), writable: false, configurable: false });
+  } catch (error) {
+    console.error("lumenhof bridge: could not hand the bridge to the page", error);
+    return;
+  }
 
   const reportDisplay = () => transport.report("display", displayMetrics());
+  // A media query on the current scale fires once when it stops matching; watch anew after each change.
+  const watchScale = () =>
+    window.matchMedia?.(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener?.(
+      "change",
+      () => {
+        reportDisplay();
+        watchScale();
+      },
+      { once: true },
+    );
   reportDisplay();
-  window.matchMedia?.(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener?.("change", reportDisplay, { once: true });
+  watchScale();
+  window.matchMedia?.("(dynamic-range: high)").addEventListener?.("change", reportDisplay);
   window.addEventListener("focus", () => transport.report("focus", true));
   window.addEventListener("blur", () => transport.report("focus", false));
   document.addEventListener("visibilitychange", () => transport.report("visible", document.visibilityState === "visible"));

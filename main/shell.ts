@@ -8,7 +8,7 @@ import { folderListing } from "../platform/dialogs";
 import { FileLog, type Logger } from "../platform/log";
 import { NodeRuntime, isWindow, type Runtime, type RuntimeWindow } from "../platform/runtime";
 import type { HandOff } from "../platform/single-instance";
-import { cacheRoute } from "./cache/serve";
+import { registerProtocol } from "./cache/serve";
 import { HIDDEN } from "./flags";
 import { appPage, ChannelRegistry } from "./ipc/handle";
 import { PageHub } from "./ipc/hub";
@@ -53,7 +53,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const hub = new PageHub(registry, log);
   const shell: Shell = { runtime, registry, hub, window: null, log };
   runtime.server.on("connection", (page) => hub.attach(page));
-  runtime.server.addRoute(cacheRoute(() => paths.cacheRoot()));
+  registerProtocol(runtime.server, () => paths.cacheRoot());
   runtime.setPageAsker((type, data) => {
     const page = hub.openPages[0];
     return page ? hub.request(page, type, data) : Promise.resolve(null);

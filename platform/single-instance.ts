@@ -3,7 +3,7 @@
 // a run that died is found stale (nothing answers) and taken over.
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,6 +76,12 @@ function listen(path: string): Promise<Server> {
     server.once("error", reject);
     server.listen(path, () => {
       server.off("error", reject);
+      // Only this user may hand paths to the running instance.
+      try {
+        chmodSync(path, 0o600);
+      } catch {
+        // a file system without modes
+      }
       resolve(server);
     });
   });

@@ -34,3 +34,14 @@ export function cacheRoute(cacheRoot: () => string): Route {
     },
   };
 }
+
+/**
+ * The cache needs no privileged scheme in this runtime: it is served on the page's own origin. Kept so
+ * that start-up reads the same in every runtime.
+ */
+export function registerSchemePrivileges(): void {}
+
+/** Installs the cache's route on the loopback server; once, when the runtime is ready. */
+export function registerProtocol(server: { addRoute(route: Route): void }, cacheRoot: () => string): void {
+  server.addRoute(cacheRoute(cacheRoot));
+}

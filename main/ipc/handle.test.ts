@@ -92,3 +92,24 @@ describe("the registry", () => {
     expect(globalThis.__lumenhofIpcTrace).toBeUndefined();
   });
 });
+
+describe("refusals in the interface language", () => {
+  it("translates the refusal through the installed translator", async () => {
+    const { setTranslator, fill } = await import("../../shared/i18n");
+    setTranslator((key) => (key === "Not allowed." ? "Non autorisé." : key));
+    try {
+      const result = await answer("app:cpus", () => 1, null, [], isAppPage);
+      expect(result).toEqual({ ok: false, error: { message: "Non autorisé.", code: "Forbidden" } });
+    } finally {
+      setTranslator(fill);
+    }
+  });
+
+  it("lists the call channels still without a handler", () => {
+    const registry = new ChannelRegistry({ isAppPage });
+    expect(registry.unhandled()).toHaveLength(191);
+    registry.handle("app:cpus", () => 1);
+    expect(registry.unhandled()).toHaveLength(190);
+    expect(registry.unhandled()).not.toContain("app:cpus");
+  });
+});

@@ -2,7 +2,7 @@
 // and with "LUMENHOF_IPC_TRACE=1" a trace row of the call's time and sizes.
 import { performance } from "node:perf_hooks";
 import { t } from "../../shared/i18n";
-import { isCallChannel, type CallChannel } from "../../shared/ipc/channels";
+import { CHANNEL_ENTRIES, isCallChannel, type CallChannel } from "../../shared/ipc/channels";
 import { failure, success, toAppError, type IpcResult } from "../../shared/ipc/envelope";
 import { sizeOf, traceEnabled, type TraceRow } from "../../shared/ipc/trace";
 import { silentLog, type Logger } from "../../platform/log";
@@ -107,6 +107,11 @@ export class ChannelRegistry {
 
   registered(): CallChannel[] {
     return [...this.handlers.keys()];
+  }
+
+  /** The call channels of the table that have no handler yet, in table order. */
+  unhandled(): CallChannel[] {
+    return CHANNEL_ENTRIES.filter((e) => e.kind === "call" && !this.handlers.has(e.channel as CallChannel)).map((e) => e.channel as CallChannel);
   }
 
   /**
