@@ -1,10 +1,12 @@
 // Mask placement between lens frames: carrying brush dabs from one frame to another through real frame
 // maps, and placing a recipe of 20 masked layers for a render on a cold and a warm carried-strokes cache.
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { defaultLens, lensCorrection } from "../shared/lens/correction";
 import { lensFrameKey, type LensFrame } from "../shared/lensframe/frame";
 import { frameMap, modelStMap, type Point } from "../shared/lensframe/maps";
-import { carriedStrokesHeld, carryStrokesKept, clearCarriedStrokes, placeMasks, remapStroke, type MaskFrames } from "../shared/lensframe/placement";
+import { carriedStrokesHeld, carryStrokesKept, clearCarriedStrokes, KEEP_DABS, placeMasks, remapStroke, type MaskFrames } from "../shared/lensframe/placement";
 import { defaultRecipe, type BrushStroke, type MaskComponent, type Recipe, type RecipeLayer } from "../shared/recipe/record";
 
 const W = 1280;
@@ -85,4 +87,22 @@ export default async function run(): Promise<void> {
   const held = carriedStrokesHeld();
   console.log(`placeMasks, 20 masked layers (brush of 2,500 dabs, polygon, radial each), render:`);
   console.log(`  cache miss ${cold.toFixed(1)} ms, hit ${warm.toFixed(2)} ms (×${(cold / warm).toFixed(0)} faster warm); cache holds ${held.entries} strokes, ${held.dabs} dabs`);
+
+  // The cache's bound on memory: strokes of 10,000 dabs, half as many again as it may hold.
+  clearCarriedStrokes();
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const strokes = Array.from({ length: (KEEP_DABS * 1.5) / 10_000 }, (_, i) => strokeOf(`m${i}`, 10_000, i));
+  const heapStrokes = process.memoryUsage().heapUsed;
+  for (const s of strokes) carryStrokesKept([s], identity, "memory");
+  gc();
+  const full = carriedStrokesHeld();
+  const heapAfter = process.memoryUsage().heapUsed;
+  console.log(
+    `carried-strokes cache after ${strokes.length * 10_000} dabs: ${full.entries} strokes, ${full.dabs} dabs held (limit ${KEEP_DABS}); ` +
+      `heap for the cache ≈ ${((heapAfter - heapStrokes) / 2 ** 20).toFixed(1)} MiB, for the source strokes ${((heapStrokes - heapBefore) / 2 ** 20).toFixed(1)} MiB`,
+  );
+  clearCarriedStrokes();
 }

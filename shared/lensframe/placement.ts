@@ -156,8 +156,8 @@ export function carryStrokesKept(strokes: readonly BrushStroke[], f: PointMap, p
       return { ...stroke, dabs: hit };
     }
     const moved = remapStroke(stroke, f);
-    // Frozen: every render that hits shares the one list, so none may change it.
-    Object.freeze(moved.dabs);
+    // Every render that hits shares this one list: callers read it and never change it. (Freezing it would
+    // box every number and triple the cache's memory.)
     carried.set(key, moved.dabs);
     carriedDabs += Math.floor(moved.dabs.length / 4);
     while (carriedDabs > KEEP_DABS && carried.size > 1) {
