@@ -10,6 +10,7 @@ import { invalidError, opPath, unsupportedError } from "./errors";
 import type { Buffers, Frame, OpEnv, Part, PointKernel, RowsKernel } from "./kernel";
 import { loadLut } from "./lut-file";
 import { OP_BUILDERS } from "./ops";
+import { smoothed, smoothingOf } from "./smoothing";
 import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo, type SpaceInfo } from "./spaces";
 
 export interface PointEntry {
@@ -113,7 +114,10 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
           },
           loadLut: (source, field) => loadLut(source, `${path}.${kind}.${field}`),
         };
-        for (const part of builder(record, env)) parts.push({ part, path });
+        const built = builder(record, env);
+        // Drafts send no smoothing; settled renders spread the op's change (see smoothing.ts).
+        const smoothing = smoothingOf(record);
+        for (const part of smoothing ? smoothed(env, smoothing, built) : built) parts.push({ part, path });
       });
       if (space !== LINEAR_INFO) parts.push({ part: { kind: "point", run: (d, b, p0, p1) => outOfSpace(space, d, b, p0, p1, ch) }, path: layerPath });
     });

@@ -1,0 +1,113 @@
+// The grade executor on a typical recipe (white balance, exposure, highlight shoulder, profile curve, tone,
+// contrast, clarity, vibrance, HSL, saturation, sharpening, vignette, grain: 13 ops in two stages), as a
+// 1280-pixel draft and at 24 megapixels, on 8 threads; each against a bare memory copy of the same buffer
+// measured in the same run.
+import type { EngineOp, Grade } from "../shared/compile/grade";
+import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/index";
+import { LOOK, gradeOf, primary } from "../engine/grade/test-support";
+import type { EngineImage } from "../engine/image";
+
+const THREADS = 8;
+
+/** The 1D highlight shoulder the compiler sends for `stops` of headroom (identity below 0.75). */
+function shoulderCube(stops: number, size = 1024): string {
+  const top = 2 ** stops;
+  const a = (top - 0.75) / 0.25;
+  const rows = [`TITLE "Lumenhof highlight shoulder"`, `LUT_1D_SIZE ${size}`, "DOMAIN_MIN 0 0 0", `DOMAIN_MAX ${top} ${top} ${top}`];
+  for (let i = 0; i < size; i++) {
+    const x = (i / (size - 1)) * top;
+    const t = (x - 0.75) / (top - 0.75);
+    const y = x <= 0.75 ? x : 0.75 + 0.25 * ((a * t) / (1 + (a - 1) * t));
+    const v = y.toFixed(6);
+    rows.push(`${v} ${v} ${v}`);
+  }
+  return rows.join("\n") + "\n";
+}
+
+const zero = { hue: 0, saturation: 0, luminance: 0 };
+
+export function typicalGrade(): Grade {
+  const curve = [[0, 0], [0.1, 0.06], [0.3, 0.255], [0.5, 0.53], [0.75, 0.82], [0.92, 0.96], [1, 1]].map(([x, y]) => ({ x: x!, y: y! }));
+  const look: EngineOp[] = [
+    { Curves: { master: { points: curve }, red: null, green: null, blue: null, luma_vs_saturation: null, hue_vs_saturation: null, hue_vs_hue: null, hue_vs_luma: null, saturation_vs_saturation: null, refine_saturation: null } },
+    { Tone: { highlights: -0.4, shadows: 0.3, whites: 0.1, blacks: -0.1, smoothing: null } },
+    primary({ contrast: 1.12, contrast_pivot: 0.4613 }),
+    { LocalContrast: { amount: 0.25, radius: 0.012, midtones: 0.8 } },
+    { Vibrance: { amount: 0.2, skin_protection: 0.6, smoothing: null } },
+    { HslBands: { red: { hue: 3, saturation: 0.1, luminance: 0 }, orange: { hue: 0, saturation: 0, luminance: 0.06 }, yellow: zero, green: zero, aqua: zero, blue: { hue: -6, saturation: 0.15, luminance: -0.12 }, purple: zero, magenta: zero, smoothing: null } },
+    primary({ saturation: 1.08, contrast_pivot: 0.4613 }),
+    { Sharpen: { amount: 0.8, radius: 1, detail: 0.25, masking: 0 } },
+    { Vignette: { amount: -0.25, midpoint: 0.5, roundness: 0, feather: 0.5, style: { Exposure: { highlights: 0 } }, centre: { x: 0.5, y: 0.5 }, half_size: { x: 0.5, y: 0.5 }, rotation_degrees: 0 } },
+    { Grain: { amount: 0.15, size: 0.0014, roughness: 0.5, seed: 1234, response: "Midtones", chroma: { amount: 0, size: 1 } } },
+  ];
+  return gradeOf(
+    {
+      space: "LinearWorking",
+      ops: [
+        { WhiteBalance: { temperature_kelvin: 5600, tint: 0.002 } },
+        primary({ exposure: 0.4, contrast_pivot: 0.18 }),
+        { Lut: { lut: { Cube: shoulderCube(2.4) }, amount: 1, out_of_domain: "Clamp" } },
+      ],
+    },
+    { space: LOOK, ops: look },
+  );
+}
+
+function picture(width: number, height: number): EngineImage {
+  const img = sharedEngineImage(width, height, 3);
+  const d = img.data;
+  let s = 99;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      const n = (s / 4294967296 - 0.5) * 0.02;
+      const g = (x / width) * 1.4;
+      const i = (y * width + x) * 3;
+      d[i] = 0.02 + g * (0.6 + 0.4 * Math.sin(y * 0.01)) + n;
+      d[i + 1] = 0.02 + g * 0.7 + n;
+      d[i + 2] = 0.02 + g * (0.5 + 0.5 * Math.cos(x * 0.004)) + n;
+    }
+  }
+  return img;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function measure(label: string, width: number, height: number, runs: number, goalMs: number): Promise<void> {
+  const img = picture(width, height);
+  const source = new Float32Array(img.data);
+  const copyTarget = new Float32Array(source.length);
+  const grade = typicalGrade();
+  const copies: number[] = [];
+  const grades: number[] = [];
+  for (let k = 0; k < runs + 2; k++) {
+    let t = performance.now();
+    copyTarget.set(source);
+    const copy = performance.now() - t;
+    img.data.set(source);
+    t = performance.now();
+    await runGrade(img, grade, { threads: THREADS });
+    const ms = performance.now() - t;
+    if (k >= 2) {
+      copies.push(copy);
+      grades.push(ms);
+    }
+  }
+  const g = median(grades);
+  const c = median(copies);
+  const mp = (width * height) / 1e6;
+  console.log(
+    `${label}: ${width}x${height} (${mp.toFixed(1)} MP), 13 ops, ${THREADS} threads: grade ${g.toFixed(1)} ms ` +
+      `(best ${Math.min(...grades).toFixed(1)} ms, goal ≤ ${goalMs} ms), memory copy ${c.toFixed(2)} ms, ratio ${(g / c).toFixed(1)}× a copy, ` +
+      `${((g * 1e6) / (width * height)).toFixed(1)} ns a pixel`,
+  );
+}
+
+export default async function run(): Promise<void> {
+  await measure("draft", 1280, 853, 15, 30);
+  await measure("full", 6000, 4000, 5, 1500);
+  await closeGradePools();
+}
