@@ -97,6 +97,7 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
           dngDefaultCrop: mode.crop === "Best",
           outputColor: 0,
           cameraWb: mode.whiteBalance,
+          ...(options.threads ? { threads: options.threads } : {}),
           ...(mode.whiteBalance ? {} : { userMul: [1, 1, 1, 1] }),
         },
         token,

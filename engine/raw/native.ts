@@ -69,6 +69,8 @@ export interface DevelopOptions {
   /** LibRaw keeps the frame a DNG's DefaultCrop names (default); false keeps the whole active area. */
   dngDefaultCrop?: boolean;
   userMul?: number[];
+  /** LibRaw's OpenMP threads for this develop (the engine host's count). */
+  threads?: number;
 }
 
 export interface NativeToken {

@@ -4,6 +4,9 @@
 // "TooLarge") and `operation`, the step that failed.
 #include <napi.h>
 #include <libraw.h>
+#ifdef _OPENMP
+#include <omp.h>
+#endif
 
 #include <atomic>
 #include <cstring>
@@ -226,6 +229,7 @@ struct DevelopOptions {
   bool cameraWb = true;
   bool cameraMatrix = true;
   bool dngDefaultCrop = true;  // the frame a DNG's DefaultCrop keeps ("Best"), else the whole active area
+  int threads = 0;  // LibRaw's OpenMP threads for this develop; 0 leaves its default
   bool userMul = false;
   float mul[4] = {0, 0, 0, 0};
 };
@@ -296,6 +300,10 @@ class RawWorker : public Napi::AsyncWorker {
         CheckDataErrors();
         return;
       case Op::Develop: {
+#ifdef _OPENMP
+        // Set on this worker thread only: the parallel regions LibRaw opens from here use the host's count.
+        if (options.threads > 0) omp_set_num_threads(options.threads);
+#endif
         if (!Check(raw->unpack(), "unpack")) return;
         if (!CheckDataErrors()) return;
         if (Cancelled()) return;
@@ -591,6 +599,7 @@ Napi::Value Develop(const Napi::CallbackInfo& info) {
     options.cameraWb = flag("cameraWb", true);
     options.cameraMatrix = flag("cameraMatrix", true);
     options.dngDefaultCrop = flag("dngDefaultCrop", true);
+    options.threads = number("threads", 0);
     Napi::Value mul = o.Get("userMul");
     if (mul.IsArray()) {
       Napi::Array a = mul.As<Napi::Array>();
