@@ -87,6 +87,18 @@ describe("rating, flag and label plans", () => {
     expect(planMetaRedo(entry, (k) => now[k])).toEqual({ keys: ["a", "c"], skipped: ["b", "d"] });
   });
 
+  it("undoes a rating of three photos, one re-rated since, and redoes only the two it restored", () => {
+    const rated: MetaUndoEntry = { kind: "meta", id: "r3", title: "Rating", patch: { rating: 4 }, before: { a: m(1), b: m(1), c: m(2) } };
+    const now: Record<string, MetaValues> = { a: m(4), b: m(4), c: m(5) };
+    const undo = planMetaUndo(rated, (k) => now[k]);
+    expect(undo).toEqual({ writes: [{ patch: { rating: 1 }, keys: ["a", "b"] }], skipped: ["c"] });
+    for (const w of undo.writes) for (const k of w.keys) now[k] = applyMeta(now[k]!, w.patch);
+    const redoEntry = narrowUndoEntry(rated, undo.writes.flatMap((w) => w.keys)) as MetaUndoEntry;
+    expect(Object.keys(redoEntry.before)).toEqual(["a", "b"]);
+    now.b = m(3);
+    expect(planMetaRedo(redoEntry, (k) => now[k])).toEqual({ keys: ["a"], skipped: ["b"] });
+  });
+
   it("looks up present values, asking once for the keys the listing lacks", async () => {
     const listed = [{ key: "a", ...m(1) }, null, { key: "a", ...m(3) }, { key: "z", ...m(0) }];
     expect(currentMeta(listed, ["a", "b"])).toEqual({ now: new Map([["a", m(3)]]), missing: ["b"] });
