@@ -76,6 +76,14 @@ describe("the app window", () => {
     expect(changes).toEqual(["enter", "leave"]);
   });
 
+  it("moves and sizes, and runs the page's edit commands", async () => {
+    await window.setBounds({ width: 900, height: 700 });
+    expect(await window.getBounds()).toMatchObject({ width: 900, height: 700 });
+    await window.evaluate("document.body.innerHTML = '<input id=field value=abcdef>'; document.getElementById('field').focus()");
+    await window.edit("selectAll");
+    expect(await window.evaluate("[field.selectionStart, field.selectionEnd]")).toEqual([0, 6]);
+  });
+
   it("lets a listener cancel a close, then closes", async () => {
     const cancel = (e: { preventDefault(): void }) => e.preventDefault();
     window.once("close", cancel);
