@@ -576,6 +576,13 @@ export class Store {
 
   // History of items without a project
 
+  /** The library database's own history table. */
+  historyTableOf(): HistoryTable {
+    if (!this.table) this.table = new HistoryTable(this);
+    return this.table;
+  }
+  private table: HistoryTable | undefined;
+
   private historyTable(): HistoryOps {
     if (!this.hist) this.hist = this.options.history ? this.options.history(this) : new HistoryTable(this);
     return this.hist;

@@ -10,6 +10,11 @@ import { CameraFill } from "./camera";
 import { MarkOps, type CullInput } from "./marks";
 import { SidecarOps, type Change } from "./sidecars";
 import { ProjectOps, type OriginalState } from "./projects";
+import { RecipeOps } from "./recipes";
+import { HistoryOps, type StepRef } from "./history";
+import type { Recipe } from "../../shared/recipe";
+import type { VersionRecord } from "../../shared/sidecar";
+import type { WbContext } from "../../shared/colour/white";
 import { parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
 import { readNames } from "../../shared/naming/names";
 import { readRating, type Sidecar } from "../../shared/sidecar";
@@ -40,6 +45,12 @@ export const INDEX_METHODS = [
   "presets", "savePreset", "removePreset", "exportPresets", "saveExportPreset", "removeExportPreset", "getSetting", "setSetting",
   // planes
   "prunePlanes", "putPlane", "hasPlane", "plane",
+  // recipes, copies and versions
+  "recipe", "recipes", "slimRecipeOf", "openData", "saveRecipe", "saveRecipes", "resetRecipes", "createCopy", "deleteCopy",
+  "addVersion", "renameVersion", "deleteVersion", "keepVersion", "carryWhite",
+  // edit history
+  "history", "appendHistory", "commitEdit", "amendEdit", "undoHistory", "redoHistory", "setHistoryHidden", "deleteHistory",
+  "projectPath", "batchStep", "batchBase", "amendBatchStep", "undoBatchSteps", "redoBatchSteps",
   // projects, originals and blobs
   "location", "projectRoots", "ensureProject", "sourceRow", "originalState", "putOriginal", "originalFailed", "blobFile", "putBlob",
   "holdOpen", "flushProjects", "libraryFolders", "foldersToAsk", "resolveProjects",
@@ -79,6 +90,8 @@ export class IndexService {
   readonly marks: MarkOps;
   readonly sidecars: SidecarOps;
   readonly projects: ProjectOps;
+  readonly recipeOps: RecipeOps;
+  readonly histories: HistoryOps;
 
   constructor(options: IndexServiceOptions) {
     mkdirSync(options.userData, { recursive: true });
@@ -109,6 +122,8 @@ export class IndexService {
     this.marks = new MarkOps(this.ctx);
     this.sidecars = new SidecarOps(this.ctx);
     this.projects = new ProjectOps(this.ctx, this.sidecars, (folder) => this.folders.rescan(folder, false));
+    this.recipeOps = new RecipeOps(this);
+    this.histories = new HistoryOps(this);
     for (const { id, json } of store.cameraProfiles()) {
       const profile = readProfile(json);
       if (profile) registerDcp(id, profile);
@@ -406,6 +421,96 @@ export class IndexService {
       }
     });
     return this.itemOps.itemsFor(list);
+  }
+
+  // Recipes, copies and versions
+
+  recipe(key: string): Recipe {
+    return this.recipeOps.recipe(key);
+  }
+  recipes(keys: readonly string[]) {
+    return this.recipeOps.recipes(Array.isArray(keys) ? keys : []);
+  }
+  slimRecipeOf(key: string): Recipe {
+    return this.recipeOps.slimRecipeOf(key);
+  }
+  openData(key: string) {
+    return this.recipeOps.openData(key);
+  }
+  saveRecipe(key: string, recipe: Recipe): void {
+    this.recipeOps.saveRecipe(key, recipe);
+  }
+  saveRecipes(pairs: readonly { key: string; recipe: Recipe }[]) {
+    return this.recipeOps.saveRecipes(Array.isArray(pairs) ? pairs : []);
+  }
+  resetRecipes(keys: readonly string[]) {
+    return this.recipeOps.resetRecipes(Array.isArray(keys) ? keys : []);
+  }
+  createCopy(key: string, options: { name?: unknown; template?: unknown; proof?: unknown } = {}): LibraryItem {
+    return this.recipeOps.createCopy(key, options ?? {});
+  }
+  deleteCopy(key: string): void {
+    this.recipeOps.deleteCopy(key);
+  }
+  addVersion(key: string, version: VersionRecord): VersionRecord[] {
+    return this.recipeOps.addVersion(key, version);
+  }
+  renameVersion(key: string, id: string, name: string): VersionRecord[] {
+    return this.recipeOps.renameVersion(key, id, name);
+  }
+  deleteVersion(key: string, id: string): VersionRecord[] {
+    return this.recipeOps.deleteVersion(key, id);
+  }
+  keepVersion(key: string, id: string): VersionRecord[] {
+    return this.recipeOps.keepVersion(key, id);
+  }
+  carryWhite(photoId: number, from: WbContext, to: WbContext, label: string): number {
+    return this.recipeOps.carryWhite(photoId, from, to, label);
+  }
+
+  // Edit history
+
+  history(key: string) {
+    return this.histories.history(key);
+  }
+  appendHistory(key: string, label: string, recipe: unknown) {
+    return this.histories.appendHistory(key, label, recipe);
+  }
+  commitEdit(key: string, label: string, step: Recipe, recipe: Recipe) {
+    return this.histories.commitEdit(key, label, step, recipe);
+  }
+  amendEdit(key: string, seq: number, label: string, step: Recipe, recipe: Recipe) {
+    return this.histories.amendEdit(key, seq, label, step, recipe);
+  }
+  undoHistory(key: string) {
+    return this.histories.undoHistory(key);
+  }
+  redoHistory(key: string) {
+    return this.histories.redoHistory(key);
+  }
+  setHistoryHidden(key: string, seqs: readonly number[], hidden: boolean) {
+    return this.histories.setHistoryHidden(key, Array.isArray(seqs) ? seqs : [], hidden);
+  }
+  deleteHistory(key: string, seqs: readonly number[]) {
+    return this.histories.deleteHistory(key, Array.isArray(seqs) ? seqs : []);
+  }
+  projectPath(key: string): string | null {
+    return this.histories.projectPath(key);
+  }
+  batchStep(key: string, label: string, before: Recipe, next: Recipe): number | null {
+    return this.histories.batchStep(key, label, before, next);
+  }
+  batchBase(key: string, seq: number): unknown {
+    return this.histories.batchBase(key, seq);
+  }
+  amendBatchStep(key: string, seq: number, label: string, next: Recipe): number | null {
+    return this.histories.amendBatchStep(key, seq, label, next);
+  }
+  undoBatchSteps(refs: readonly StepRef[]) {
+    return this.histories.undoBatchSteps(refs);
+  }
+  redoBatchSteps(refs: readonly StepRef[]) {
+    return this.histories.redoBatchSteps(refs);
   }
 
   // Projects, originals and blobs
