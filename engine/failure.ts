@@ -1,5 +1,5 @@
 // Failures the engine raises: an Error with the code and detail record callers read (see shared/engine/errors).
-import type { EngineErrorDetail } from "../shared/engine/errors";
+import { ENGINE_ERROR_CODES, type EngineErrorDetail } from "../shared/engine/errors";
 
 export class EngineFailure extends Error {
   override name = "EngineFailure";
@@ -38,4 +38,31 @@ export function cancelledFailure(): EngineFailure {
 
 export function isFailure(error: unknown): error is Error & { code: string } {
   return error instanceof Error && typeof (error as { code?: unknown }).code === "string";
+}
+
+/** Codes a failure may carry out of the engine: the closed list, and the model work's own. */
+const KNOWN_CODES: ReadonlySet<string> = new Set<string>([...ENGINE_ERROR_CODES, "Model", "CpuDeclined"]);
+
+/**
+ * Any thrown value as an engine failure: known codes pass with their detail; everything else (a file
+ * system error's "ENOENT", a library's bare Error) becomes "Unknown" with its message kept.
+ */
+export function asEngineFailure(error: unknown): Error {
+  if (error instanceof Error) {
+    const e = error as Error & { code?: unknown; detail?: unknown };
+    if (typeof e.code === "string" && KNOWN_CODES.has(e.code)) return error;
+    const failure = new EngineFailure("Unknown", e.message);
+    failure.stack = e.stack;
+    return failure;
+  }
+  return new EngineFailure("Unknown", String(error));
+}
+
+/** Runs an engine call, its failures normalised. */
+export async function guarded<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw asEngineFailure(error);
+  }
 }

@@ -6,7 +6,7 @@ import { parseDcp } from "../shared/engine/dcp";
 import type { EngineBuild, EngineRuntime } from "../shared/engine/protocol";
 import { Work, CancelToken, type CallOptions, type Progress } from "./cancel";
 import { convert as runConvert, gradeModule, type ConvertOptions } from "./convert";
-import { EngineFailure, invalidRequest, unsupported } from "./failure";
+import { EngineFailure, guarded, invalidRequest, unsupported } from "./failure";
 import { hasOptionalModule } from "./optional";
 import { probe as runProbe, rawModule } from "./probe";
 import { analyze as runAnalyze, suggestEncode as runSuggestEncode } from "./analyze";
@@ -50,23 +50,27 @@ export function buildInfo(): EngineBuild {
 }
 
 export function probe(path: unknown, options?: CallOptions) {
-  return runProbe(path, options);
+  return guarded(() => runProbe(path, options));
 }
 
 export function convert(request: unknown, options?: ConvertOptions) {
-  return runConvert(request, { threads: Math.max(1, availableParallelism() - 2), ...options });
+  return guarded(() => runConvert(request, { threads: Math.max(1, availableParallelism() - 2), ...options }));
 }
 
 export function analyze(request: unknown, options?: CallOptions) {
-  return runAnalyze(request, options);
+  return guarded(() => runAnalyze(request, options));
 }
 
 export function suggestEncode(request: unknown, options?: CallOptions) {
-  return runSuggestEncode(request, options);
+  return guarded(() => runSuggestEncode(request, options));
 }
 
 /** A DNG camera profile's bytes as a camera colour record; "InvalidRequest" on "bytes" for anything else. */
-export async function readCameraProfile(bytes: unknown, options?: CallOptions) {
+export function readCameraProfile(bytes: unknown, options?: CallOptions) {
+  return guarded(() => readProfileBytes(bytes, options));
+}
+
+async function readProfileBytes(bytes: unknown, options?: CallOptions) {
   const work = new Work(options);
   try {
     work.check();
@@ -80,7 +84,11 @@ export async function readCameraProfile(bytes: unknown, options?: CallOptions) {
 }
 
 /** A RAW mosaic's noise per plane, measured without developing. */
-export async function rawNoise(request: unknown, options: CallOptions = {}) {
+export function rawNoise(request: unknown, options: CallOptions = {}) {
+  return guarded(() => measureRawNoise(request, options));
+}
+
+async function measureRawNoise(request: unknown, options: CallOptions) {
   const raw = await rawModule();
   if (!raw?.rawNoise) throw unsupported("raw noise", "this engine build reads no RAW files");
   const work = new Work(options);
