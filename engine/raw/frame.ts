@@ -24,11 +24,6 @@ export function exifOrientationOfFlip(flip: number): number {
   return [1, 2, 4, 3, 5, 8, 6, 7][flip & 7]!;
 }
 
-/** LibRaw's flip bits of an EXIF orientation. */
-export function flipOfExifOrientation(orientation: number): number {
-  return [0, 0, 1, 3, 2, 4, 6, 5, 7][orientation] ?? 0;
-}
-
 /** Turns an image as LibRaw turns its output for its flip bits: upright as the camera was held. */
 export function orient(image: EngineImage, flip: number): EngineImage {
   flip &= 7;
