@@ -83,7 +83,9 @@ export class PageHub extends EventEmitter<HubEvents> {
         );
       return;
     }
-    this.emit("runtime", page, { type: message.type, id: message.id, data: message.data });
+    // A question nobody here answers still gets a reply, so that the page never waits for ever.
+    if (typeof message.id === "number") page.send({ kind: "runtime", type: "reply", id: message.id, data: null });
+    this.emit("runtime", page, { type: message.type, data: message.data });
   }
 
   /** Answers a runtime request of one type from verified pages (a dialog's folder listing, say). */

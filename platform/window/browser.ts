@@ -58,6 +58,7 @@ export function browserArgs(options: LaunchOptions): string[] {
     "--disable-sync",
     "--disable-features=Translate,MediaRouter",
     "--password-store=basic",
+    "--hide-crash-restore-bubble",
   ];
   if (options.bounds) {
     args.push(`--window-size=${options.bounds.width},${options.bounds.height}`);

@@ -1,0 +1,63 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, it } from "vitest";
+import type { WireMessage } from "../../shared/ipc/wire";
+import type { PageConnection } from "../../platform/server/connection";
+import { appPage, ChannelRegistry } from "./handle";
+import { PageHub } from "./hub";
+
+const PAGE = "http://127.0.0.1:4000/";
+
+/** A page connection without a socket: what the hub sends is kept, what the page says is emitted. */
+function fakePage(trusted = true) {
+  const sent: WireMessage[] = [];
+  const page = Object.assign(new EventEmitter(), {
+    trusted,
+    address: PAGE,
+    isOpen: true,
+    send: (m: WireMessage) => void sent.push(m),
+  }) as unknown as PageConnection & EventEmitter;
+  const say = (m: WireMessage) => page.emit("message", m);
+  return { page, sent, say };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 10));
+
+describe("page hub", () => {
+  const registry = new ChannelRegistry({ isAppPage: appPage(PAGE), trace: false });
+  registry.handle("app:cpus", () => 6);
+
+  it("answers calls, sends pushes only to verified pages and never a string outside the table", async () => {
+    const hub = new PageHub(registry);
+    const good = fakePage();
+    const stranger = fakePage(false);
+    hub.attach(good.page);
+    hub.attach(stranger.page);
+    good.say({ kind: "call", id: 7, channel: "app:cpus", args: [] });
+    stranger.say({ kind: "call", id: 8, channel: "app:cpus", args: [] });
+    await tick();
+    expect(good.sent).toEqual([{ kind: "answer", id: 7, result: { ok: true, value: 6 } }]);
+    expect(stranger.sent).toEqual([{ kind: "answer", id: 8, result: { ok: false, error: { message: "Not allowed.", code: "Forbidden" } } }]);
+    hub.send("library:thumb", { photoId: 1 });
+    hub.send("library:open-folder" as never, {});
+    expect(good.sent.at(-1)).toEqual({ kind: "push", channel: "library:thumb", payload: { photoId: 1 } });
+    expect(good.sent).toHaveLength(2);
+    expect(stranger.sent).toHaveLength(1);
+  });
+
+  it("replies to the page's runtime questions, answered or not, and fails its own questions when the page closes", async () => {
+    const hub = new PageHub(registry);
+    const { page, sent, say } = fakePage();
+    hub.attach(page);
+    hub.answerRuntime("list-folder", () => ({ path: "/" }));
+    say({ kind: "runtime", type: "list-folder", id: 1, data: {} });
+    say({ kind: "runtime", type: "unknown-question", id: 2 });
+    await tick();
+    expect(sent).toEqual([
+      { kind: "runtime", type: "reply", id: 2, data: null },
+      { kind: "runtime", type: "reply", id: 1, data: { path: "/" } },
+    ]);
+    const asked = hub.request(page, "dialog:open", {});
+    page.emit("close");
+    await expect(asked).rejects.toThrow();
+  });
+});
