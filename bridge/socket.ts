@@ -1,5 +1,6 @@
 // The page's socket to the main process: one per page load. Calls wait for the socket to open; a
 // socket that closes fails every call still waiting, and every later one, with a transport error.
+import { t } from "../shared/i18n";
 import { decodeMessage, encodeMessage, type WireMessage } from "../shared/ipc/wire";
 import type { IpcResult } from "../shared/ipc/envelope";
 import type { LumenhofRuntime, Unsubscribe } from "./api";
@@ -48,12 +49,12 @@ export class SocketTransport implements BridgeTransport {
     this.socket.binaryType = "arraybuffer";
     this.opened = new Promise((resolve, reject) => {
       this.socket.addEventListener("open", () => resolve(), { once: true });
-      this.socket.addEventListener("close", () => reject(this.closedWith ?? new Error("Lumenhof's connection closed.")), { once: true });
+      this.socket.addEventListener("close", () => reject(this.closedWith ?? new Error(t("Lumenhof's connection closed."))), { once: true });
     });
     this.opened.catch(() => {});
     this.socket.addEventListener("message", (event) => this.onFrame(event.data as string | ArrayBuffer));
     this.socket.addEventListener("close", () => {
-      this.closedWith = new Error("Lumenhof's connection closed.");
+      this.closedWith = new Error(t("Lumenhof's connection closed."));
       for (const entry of [...this.pending.values(), ...this.asked.values()]) entry.reject(this.closedWith);
       this.pending.clear();
       this.asked.clear();

@@ -6,7 +6,7 @@ import { AppLifecycle } from "./app";
 import { PageDialogs, ScriptedDialogs } from "./dialogs";
 import { forkHost } from "./hosts";
 import { SystemShell } from "./shell";
-import { DisplayWatch, preferredLanguages, systemLocale, tagOfLocale } from "./system";
+import { DisplayWatch, preferredLanguages, systemLanguageList, systemLocale, tagOfLocale } from "./system";
 
 describe("app lifecycle", () => {
   it("quits in order, and either cancellable event stops the quit", () => {
@@ -80,6 +80,10 @@ describe("system languages and displays", () => {
   it("lists $LANGUAGE first, then the locale variables", () => {
     expect(preferredLanguages({ LANGUAGE: "pt_BR:de", LANG: "en_GB.UTF-8" })).toEqual(["pt-BR", "de", "en-GB"]);
     expect(systemLocale({ LC_ALL: "ja_JP.UTF-8", LANG: "en_US.UTF-8" })).toBe("ja-JP");
+  });
+
+  it("drops empty and repeated tags from the system's list, keeping the first", () => {
+    expect(systemLanguageList(["en-GB", "en-GB", ""], "fr-FR", "en-GB")).toEqual(["en-GB", "fr-FR"]);
   });
 
   it("keeps the page's display figures and tells of changes only", () => {

@@ -70,3 +70,12 @@ export class DisplayWatch extends EventEmitter<{ changed: [DisplayMetrics] }> {
     if (!same) this.emit("changed", next);
   }
 }
+
+/** The system's list: the preferred languages, then the system locale, then the app's; empties and repeats dropped. */
+export function systemLanguageList(preferred: readonly string[], ...locales: (string | undefined)[]): string[] {
+  const out: string[] = [];
+  for (const tag of [...preferred, ...locales]) {
+    if (tag && tag.trim().length > 0 && !out.includes(tag)) out.push(tag);
+  }
+  return out;
+}
