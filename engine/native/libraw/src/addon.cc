@@ -275,6 +275,8 @@ class RawWorker : public Napi::AsyncWorker {
     // the metadata reports the file as opened.
     fileFlip = raw->imgdata.sizes.flip;
     openSizes = raw->imgdata.sizes;
+    openFilters = raw->imgdata.idata.filters;
+    openColors = raw->imgdata.idata.colors;
     openBlack = raw->imgdata.color.black;
     openMaximum = raw->imgdata.color.maximum;
     std::memcpy(openCblack, raw->imgdata.color.cblack, sizeof(openCblack));
@@ -369,6 +371,8 @@ class RawWorker : public Napi::AsyncWorker {
   std::string errorCode, message, operation;
   int fileFlip = 0;  // the file's own orientation; processing runs unturned and overwrites sizes.flip
   libraw_image_sizes_t openSizes{};
+  unsigned openFilters = 0;
+  int openColors = 0;
   unsigned openBlack = 0, openMaximum = 0;
   unsigned openCblack[6 + 36] = {};
 
@@ -450,8 +454,8 @@ class RawWorker : public Napi::AsyncWorker {
     m.Set("dng_version", d.idata.dng_version);
     m.Set("raw_count", d.idata.raw_count);
     m.Set("is_foveon", d.idata.is_foveon);
-    m.Set("colors", d.idata.colors);
-    m.Set("filters", Napi::Number::New(env, static_cast<double>(d.idata.filters)));
+    m.Set("colors", openColors);
+    m.Set("filters", Napi::Number::New(env, static_cast<double>(openFilters)));
     m.Set("cdesc", std::string(d.idata.cdesc, strnlen(d.idata.cdesc, 5)));
     auto xtrans = Napi::Array::New(env, 36);
     for (int i = 0; i < 36; i++) xtrans.Set(i, d.idata.xtrans[i / 6][i % 6]);
