@@ -10,7 +10,7 @@ import { EngineFailure, decodeFailed, unsupported } from "./failure";
 import { optionalModule } from "./optional";
 import { describeSource, headOf, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, sniffKind, type OrdinaryKind } from "./sniff";
-import { toolOutput } from "./tools";
+import { jxlInfo } from "./jxl";
 import { iccName } from "./icc";
 
 /** The RAW reader's face, as the engine core calls it. */
@@ -95,17 +95,16 @@ function addExif(info: ProbeInfo, exif: ExifFacts, useOrientation: boolean): voi
 
 async function probeJxl(ref: SourceRef, work: Work): Promise<ProbeInfo> {
   if (!ref.path) throw unsupported("jxl probe", "JPEG XL is probed from a file");
-  const text = await work.race(toolOutput("jxlinfo", [ref.path], work.signal));
-  const size = /(\d+)x(\d+)/.exec(text);
-  if (!size) throw decodeFailed(`cannot read the JPEG XL header of ${ref.path}`);
-  const info = baseInfo("Jxl", Number(size[1]), Number(size[2]));
-  info.is_hdr = /PQ transfer|HLG transfer/i.test(text);
-  info.has_alpha = /RGBA|alpha/i.test(text);
-  const bits = /(\d+)-bit/.exec(text);
-  if (bits) info.bits_per_sample = Number(bits[1]);
-  const orientation = /Orientation:?\s*(\d)/i.exec(text);
-  if (orientation) info.orientation = Number(orientation[1]);
-  info.icc = /ICC/i.test(text) ? { name: null } : null;
+  const jxl = await work.race(jxlInfo(ref.path, work.signal));
+  if (!jxl) throw decodeFailed(`cannot read the JPEG XL header of ${ref.path}`);
+  // The decoder turns the picture upright itself: the frame is reported as it comes out.
+  const turned = jxl.orientation >= 5 && jxl.orientation <= 8;
+  const info = baseInfo("Jxl", turned ? jxl.height : jxl.width, turned ? jxl.width : jxl.height);
+  info.is_hdr = jxl.hdr;
+  info.has_alpha = jxl.alpha;
+  info.channels = (jxl.grey ? 1 : 3) + (jxl.alpha ? 1 : 0);
+  info.bits_per_sample = jxl.bits;
+  info.stored_orientation = jxl.orientation;
   return info;
 }
 

@@ -5,7 +5,8 @@ import sharp, { type Metadata, type SharpOptions } from "sharp";
 import type { ReadLimits } from "../shared/engine/convert";
 import { EngineFailure, decodeFailed, invalidRequest, tooLarge } from "./failure";
 import { readHead, sniffKind, type OrdinaryKind } from "./sniff";
-import { decodeWithTool, removeScratch, scratchPath, toolOutput } from "./tools";
+import { decodeJxl, jxlInfo } from "./jxl";
+import { decodeWithTool, removeScratch, scratchPath } from "./tools";
 import type { Work } from "./cancel";
 
 export interface SourceRef {
@@ -63,9 +64,8 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
   const kind = sniffKind(head);
   if (!kind) throw new EngineFailure("Decode", `not an image this engine reads: ${describeSource(ref)}`);
   if (limits && kind === "Jxl" && ref.path) {
-    const text = await work.race(toolOutput("jxlinfo", [ref.path], work.signal)).catch(() => "");
-    const m = /(\d+)x(\d+)/.exec(text);
-    if (m) checkLimits(Number(m[1]), Number(m[2]), limits);
+    const info = await work.race(jxlInfo(ref.path, work.signal)).catch(() => null);
+    if (info) checkLimits(info.width, info.height, limits);
   }
   const scratch: string[] = [];
   const close = async () => {
@@ -83,9 +83,15 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
         scratch.push(path);
         await writeFile(path, ref.bytes!);
       }
-      const png = await work.race(decodeWithTool(kind === "Jxl" ? "Jxl" : "Heif", path, work.signal, threads));
-      scratch.push(png);
-      input = png;
+      if (kind === "Jxl") {
+        const decoded = await work.race(decodeJxl(path, work.signal, threads));
+        if (decoded.scratch) scratch.push(decoded.scratch);
+        input = decoded.input;
+      } else {
+        const png = await work.race(decodeWithTool("Heif", path, work.signal, threads));
+        scratch.push(png);
+        input = png;
+      }
     }
     work.check();
     let meta: Metadata;

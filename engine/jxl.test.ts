@@ -1,0 +1,49 @@
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { blankRequest } from "../shared/engine/convert";
+import { parseJxlInfo, parsePnm } from "./jxl";
+import { convert, probe } from "./index";
+import { meanDifference, tempFolder } from "./test-images";
+import { runTool } from "./tools";
+
+const folder = tempFolder();
+afterAll(() => folder.remove());
+const hasTools = existsSync("/usr/bin/cjxl") && existsSync("/usr/bin/djxl") && existsSync("/usr/bin/jxlinfo");
+
+describe("reading the tools' answers", () => {
+  it.each([
+    ["JPEG XL image, 1440x1080, (possibly) lossless, 8-bit RGB\nColor space: RGB, D65, sRGB primaries, sRGB transfer function, rendering intent: Perceptual",
+      { width: 1440, height: 1080, bits: 8, alpha: false, orientation: 1, hdr: false, space: { primaries: "sRGB", curve: "srgb" } }],
+    ["JPEG XL image, 4x4, lossy, 16-bit RGBA\nOrientation: 6 (90 degrees clockwise)\nColor space: RGB, D65, P3 primaries, sRGB transfer function",
+      { alpha: true, orientation: 6, bits: 16, space: { primaries: "P3" } }],
+    ["JPEG XL image, 9x9, lossy, 10-bit RGB\nColor space: RGB, D65, Rec.2100 primaries, PQ transfer function", { hdr: true, space: null }],
+    ["JPEG XL image, 9x9, lossy, 8-bit RGB\nColor space: 3080-byte ICC profile, CMM type: \"lcms\"", { space: null }],
+  ])("%s", (text, expected) => {
+    expect(parseJxlInfo(text)).toMatchObject(expected);
+  });
+
+  it("reads 16-bit and 8-bit portable pixmaps", () => {
+    const deep = parsePnm(Buffer.concat([Buffer.from("P6\n# made\n2 1\n65535\n"), Buffer.from([0xff, 0xff, 0, 1, 0x12, 0x34, 0, 0, 0, 0, 0x80, 0])]));
+    expect([...deep.data]).toEqual([65535, 1, 0x1234, 0, 0, 0x8000]);
+    const grey = parsePnm(Buffer.concat([Buffer.from("P5 2 1 255\n"), Buffer.from([7, 9])]));
+    expect(grey.channels).toBe(1);
+    expect([...grey.data]).toEqual([7, 9]);
+  });
+});
+
+describe.skipIf(!hasTools)("JPEG XL pictures", () => {
+  it("decodes as the reference decoder does and turns an oriented picture upright once", async () => {
+    const png = join(folder.dir, "in.png");
+    writeFileSync(png, await sharp({ create: { width: 60, height: 40, channels: 3, background: "#3366aa" } }).composite([{ input: { create: { width: 20, height: 10, channels: 3, background: "#ffcc00" } }, left: 0, top: 0 }]).png().toBuffer());
+    const jxl = join(folder.dir, "in.jxl");
+    await runTool("cjxl", [png, jxl, "-d", "0"], new AbortController().signal);
+    const ours = await convert({ ...blankRequest(jxl, "", "Jxl"), sink: "Bytes", threads: 2 });
+    const a = await sharp(ours.output!).raw().toBuffer();
+    const b = await sharp(png).raw().toBuffer();
+    expect(meanDifference(a, b)).toBeLessThan(1);
+    const info = await probe(jxl);
+    expect(info).toMatchObject({ input: "Jxl", width: 60, height: 40, orientation: 1 });
+  });
+});
