@@ -2,42 +2,13 @@
 // main process's folder listing, and question boxes. The page's own code may take any of them over
 // through `lumenhofRuntime.onRequest`. Cancelling answers null, an empty list or the cancel button.
 import { t } from "../shared/i18n";
+import type { FileFilter, FolderListing, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../shared/ipc/dialogs";
 
-interface Filter {
-  name: string;
-  extensions: string[];
-}
-interface OpenOptions {
-  title?: string;
-  defaultPath?: string;
-  properties?: string[];
-  filters?: Filter[];
-}
-interface SaveOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: Filter[];
-}
-interface MessageOptions {
-  type?: string;
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-interface Entry {
-  name: string;
-  folder: boolean;
-}
-interface Listing {
-  path: string;
-  parent: string | null;
-  name?: string;
-  entries: Entry[];
-  error?: string;
-}
+type Filter = FileFilter;
+type OpenOptions = OpenDialogOptions;
+type SaveOptions = SaveDialogOptions;
+type MessageOptions = MessageBoxOptions;
+type Listing = FolderListing & { error?: string };
 
 export type Ask = (type: string, data?: unknown) => Promise<unknown>;
 

@@ -3,35 +3,9 @@
 // null or an empty list. A scripted double answers in tests.
 import { readdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import type { FolderEntry, FolderListing, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../shared/ipc/dialogs";
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  /** "openFile", "openDirectory", "multiSelections" */
-  properties?: ("openFile" | "openDirectory" | "multiSelections")[];
-  filters?: FileFilter[];
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: FileFilter[];
-}
-
-export interface MessageBoxOptions {
-  type?: "none" | "info" | "warning" | "error" | "question";
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+export type { FileFilter, FolderEntry, FolderListing, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../shared/ipc/dialogs";
 
 export interface Dialogs {
   /** The chosen paths; an empty list when cancelled. */
@@ -40,11 +14,6 @@ export interface Dialogs {
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
   /** The index of the chosen button; the cancel button's when dismissed. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
-}
-
-export interface FolderEntry {
-  name: string;
-  folder: boolean;
 }
 
 /** One folder's entries for the dialog sheet, folders first, then by name; hidden entries left out. */
@@ -120,16 +89,6 @@ export class ScriptedDialogs implements Dialogs {
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
     return this.take("message", options)?.button ?? options.cancelId ?? options.buttons.length - 1;
   }
-}
-
-export interface FolderListing {
-  /** The folder listed. */
-  path: string;
-  /** Its parent, or null at the top. */
-  parent: string | null;
-  /** The file name part of the path asked for, when it named a file or a file to be. */
-  name?: string;
-  entries: FolderEntry[];
 }
 
 /**

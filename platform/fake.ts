@@ -11,6 +11,7 @@ import { RecordingShell } from "./shell";
 import type { HandOff, LockResult, InstanceLock } from "./single-instance";
 import { DisplayWatch } from "./system";
 import { CancellableEvent, type WindowBounds, type WindowEvents } from "./window/app-window";
+import { Presence } from "./window/presence";
 import type { NoWindow, Runtime, RuntimeServer, RuntimeWindow, WindowRequest } from "./runtime";
 
 export class FakeWindow extends EventEmitter<WindowEvents> implements RuntimeWindow {
@@ -19,8 +20,7 @@ export class FakeWindow extends EventEmitter<WindowEvents> implements RuntimeWin
   bounds: WindowBounds = { x: 0, y: 0, width: 1280, height: 800 };
   private full = false;
   private gone = false;
-  private focused = false;
-  private visible = true;
+  private readonly presence = new Presence(this);
   closeGuard = false;
 
   constructor(readonly request: WindowRequest = {}) {
@@ -81,21 +81,21 @@ export class FakeWindow extends EventEmitter<WindowEvents> implements RuntimeWin
   async setCloseGuard(on: boolean): Promise<void> {
     this.closeGuard = on;
   }
+  /** What the page reports of its focus and visibility. */
   reportFocus(focused: boolean): void {
-    if (focused === this.focused) return;
-    this.focused = focused;
-    this.emit(focused ? "focus" : "blur");
+    this.presence.reportFocus(focused);
   }
+
   reportVisible(visible: boolean): void {
-    if (visible === this.visible) return;
-    this.visible = visible;
-    this.emit(visible ? "show" : "hide");
+    this.presence.reportVisible(visible);
   }
+
   isFocused(): boolean {
-    return this.focused;
+    return this.presence.isFocused;
   }
+
   isVisible(): boolean {
-    return this.visible;
+    return this.presence.isVisible;
   }
   /** What the user's close button does: with the guard on, a cancellable "close" first. */
   async userClose(): Promise<boolean> {

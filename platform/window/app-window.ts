@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { silentLog, type Logger } from "../log";
 import { CdpPipe, type CdpEvent } from "./cdp";
 import { launchBrowserProcess, type LaunchOptions } from "./browser";
+import { Presence } from "./presence";
 
 export interface WindowBounds {
   x: number;
@@ -75,8 +76,7 @@ function originOf(url: string): string | null {
 export class AppWindow extends EventEmitter<WindowEvents> {
   private destroyed = false;
   private fullScreen = false;
-  private focused = false;
-  private visible = true;
+  private readonly presence = new Presence(this);
   private guardScript: string | null = null;
   private guarded = false;
   private readonly strangers = new Map<string, NodeJS.Timeout | null>();
@@ -242,23 +242,19 @@ export class AppWindow extends EventEmitter<WindowEvents> {
 
   /** What the page reports of its focus and visibility. */
   reportFocus(focused: boolean): void {
-    if (focused === this.focused) return;
-    this.focused = focused;
-    this.emit(focused ? "focus" : "blur");
+    this.presence.reportFocus(focused);
   }
 
   reportVisible(visible: boolean): void {
-    if (visible === this.visible) return;
-    this.visible = visible;
-    this.emit(visible ? "show" : "hide");
+    this.presence.reportVisible(visible);
   }
 
   isFocused(): boolean {
-    return this.focused;
+    return this.presence.isFocused;
   }
 
   isVisible(): boolean {
-    return this.visible;
+    return this.presence.isVisible;
   }
 
   private onGone(): void {
