@@ -12,6 +12,8 @@ import { SidecarOps, type Change } from "./sidecars";
 import { ProjectOps, type OriginalState } from "./projects";
 import { RecipeOps } from "./recipes";
 import { HistoryOps, type StepRef } from "./history";
+import { StackOps, BURST_SECONDS, NEAR_BITS, DUPLICATE_BITS } from "./stacks";
+import { groupNear } from "../../shared/duplicates/near";
 import type { Recipe } from "../../shared/recipe";
 import type { VersionRecord } from "../../shared/sidecar";
 import type { WbContext } from "../../shared/colour/white";
@@ -51,6 +53,8 @@ export const INDEX_METHODS = [
   // edit history
   "history", "appendHistory", "commitEdit", "amendEdit", "undoHistory", "redoHistory", "setHistoryHidden", "deleteHistory",
   "projectPath", "batchStep", "batchBase", "amendBatchStep", "undoBatchSteps", "redoBatchSteps",
+  // stacks, bursts and duplicates
+  "stack", "unstack", "stackTop", "autoStack", "shotGroup", "dhashWork", "setDhash", "duplicates",
   // projects, originals and blobs
   "location", "projectRoots", "ensureProject", "sourceRow", "originalState", "putOriginal", "originalFailed", "blobFile", "putBlob",
   "holdOpen", "flushProjects", "libraryFolders", "foldersToAsk", "resolveProjects",
@@ -92,6 +96,7 @@ export class IndexService {
   readonly projects: ProjectOps;
   readonly recipeOps: RecipeOps;
   readonly histories: HistoryOps;
+  readonly stacks: StackOps;
 
   constructor(options: IndexServiceOptions) {
     mkdirSync(options.userData, { recursive: true });
@@ -124,6 +129,7 @@ export class IndexService {
     this.projects = new ProjectOps(this.ctx, this.sidecars, (folder) => this.folders.rescan(folder, false));
     this.recipeOps = new RecipeOps(this);
     this.histories = new HistoryOps(this);
+    this.stacks = new StackOps(this, () => groupNear);
     for (const { id, json } of store.cameraProfiles()) {
       const profile = readProfile(json);
       if (profile) registerDcp(id, profile);
@@ -146,6 +152,17 @@ export class IndexService {
       ...options.scan,
     };
     this.folders = new FolderOps(this.ctx, () => this.scanHooks, (folder) => this.itemOps.items(folder));
+  }
+
+  /** Refuses a write when the library belongs to a newer build. */
+  assertWritable(): void {
+    this.ctx.assertWritable();
+  }
+  emit(event: IndexEvent): void {
+    this.ctx.emit(event);
+  }
+  isClosed(): boolean {
+    return this.closed;
   }
 
   close(): void {
@@ -261,6 +278,10 @@ export class IndexService {
           }
         }
         return { source: src, items: this.itemOps.markMissing(this.itemOps.itemsOf(rows)) };
+      }
+      case "duplicates": {
+        const d = src as { folder?: unknown; threshold?: unknown };
+        return (await this.duplicates(typeof d.folder === "string" ? d.folder : null, typeof d.threshold === "number" ? d.threshold : DUPLICATE_BITS)) as never;
       }
       default:
         throw new IndexFailure("unknown source {{kind}}", "BadRequest", { kind: String(kind) });
@@ -511,6 +532,33 @@ export class IndexService {
   }
   redoBatchSteps(refs: readonly StepRef[]) {
     return this.histories.redoBatchSteps(refs);
+  }
+
+  // Stacks, bursts and duplicates
+
+  stack(keys: readonly string[], coverKey: string): LibraryItem[] {
+    return this.stacks.stack(keys, coverKey);
+  }
+  unstack(keys: readonly string[]): LibraryItem[] {
+    return this.stacks.unstack(keys);
+  }
+  stackTop(key: string): LibraryItem[] {
+    return this.stacks.stackTop(key);
+  }
+  autoStack(folder: string, seconds = BURST_SECONDS): number {
+    return this.stacks.autoStack(checkedFolder(folder), typeof seconds === "number" ? seconds : BURST_SECONDS);
+  }
+  shotGroup(key: string, seconds = BURST_SECONDS, bits = NEAR_BITS) {
+    return this.stacks.shotGroup(key, seconds, bits);
+  }
+  dhashWork(folder: string | null) {
+    return this.stacks.dhashWork(folder === null ? null : checkedFolder(folder));
+  }
+  setDhash(photoId: number, hash: string, thumbKey: string): void {
+    this.stacks.setDhash(photoId, hash, thumbKey);
+  }
+  duplicates(folder: string | null, threshold = DUPLICATE_BITS) {
+    return this.stacks.duplicates(folder === null ? null : checkedFolder(folder), typeof threshold === "number" ? threshold : DUPLICATE_BITS);
   }
 
   // Projects, originals and blobs
