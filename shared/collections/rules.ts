@@ -1,0 +1,388 @@
+// Smart rules: the rule group of a smart collection and how every rule field and operator matches
+// one library item. The index host and the window's quick filters run this same matcher.
+
+export type RuleMatch = "all" | "any" | "none";
+
+export interface Rule {
+  field: string;
+  op: string;
+  value?: unknown;
+  /** Only for a date rule's "inLast": "days", "weeks", "months" or "years". */
+  unit?: string;
+}
+
+export interface RuleGroup {
+  match: RuleMatch | string;
+  rules: (Rule | RuleGroup)[];
+}
+
+/** What a rule reads of a library item. */
+export interface RuleCamera {
+  make: string | null;
+  model: string | null;
+  lens: string | null;
+  iso: number | null;
+  exposureTime: number | null;
+  fNumber: number | null;
+  focalLength: number | null;
+  capturedAt: string | null;
+}
+
+export interface RuleItem {
+  key: string;
+  name: string;
+  copyName: string | null;
+  ext: string;
+  folder: string;
+  isRaw: boolean;
+  rating: number;
+  flag: string | null;
+  label: string | null;
+  edited: boolean;
+  title: string | null;
+  caption: string | null;
+  keywords: readonly string[];
+  camera: RuleCamera;
+  /** Search words made from the photo's stored names. */
+  names?: readonly string[];
+}
+
+export interface MatchContext {
+  /** The current instant, in milliseconds since the epoch. */
+  now: number;
+  /** The member keys of another collection, or nothing when it has none to give. */
+  members?: (id: string) => ReadonlySet<string> | undefined;
+}
+
+export const emptyGroup = (): RuleGroup => ({ match: "all", rules: [] });
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** An entry of a group is itself a group when it carries a `rules` field. */
+export const isGroup = (entry: unknown): entry is RuleGroup => isRecord(entry) && "rules" in entry;
+
+/** Whether a value has the shape of a rule group: a record with a list of entries. */
+export const isRuleGroup = (v: unknown): v is RuleGroup => isRecord(v) && Array.isArray(v.rules);
+
+const lower = (v: unknown): string => (v === null || v === undefined ? "" : String(v).toLowerCase());
+
+// Text
+
+/** Texts are lower-cased and never trimmed; empty ones do not count as values. */
+export function textMatch(texts: readonly (string | null | undefined)[], op: string, value: unknown): boolean {
+  const wanted = lower(value);
+  const values: string[] = [];
+  for (const t of texts) if (t !== null && t !== undefined && t !== "") values.push(t.toLowerCase());
+  switch (op) {
+    case "is":
+      return values.includes(wanted);
+    case "isNot":
+      return !values.includes(wanted);
+    case "contains":
+      return values.some((v) => v.includes(wanted));
+    case "notContains":
+      return !values.some((v) => v.includes(wanted));
+    case "startsWith":
+      return values.some((v) => v.startsWith(wanted));
+    case "isEmpty":
+      return values.length === 0;
+    case "isNotEmpty":
+      return values.length > 0;
+    default:
+      return false;
+  }
+}
+
+// Numbers
+
+/** Within 0.1 % of the rule's value (and never closer than 1e-9), so 2.802 is f/2.8. */
+const near = (a: number, b: number): boolean => Math.abs(a - b) <= Math.max(1e-9, Math.abs(b) * 0.001);
+const atLeast = (n: number, v: number): boolean => n >= v || near(n, v);
+const atMost = (n: number, v: number): boolean => n <= v || near(n, v);
+
+export function numberMatch(n: number | null | undefined, op: string, value: unknown): boolean {
+  const have = typeof n === "number" && !Number.isNaN(n) ? n : null;
+  if (op === "isEmpty") return have === null;
+  if (op === "isNotEmpty") return have !== null;
+  if (op === "isNot") return have === null || !near(have, Number(value));
+  if (have === null) return false;
+  switch (op) {
+    case "is":
+      return near(have, Number(value));
+    case "gte":
+      return atLeast(have, Number(value));
+    case "lte":
+      return atMost(have, Number(value));
+    case "between": {
+      if (!isPair(value)) return false;
+      const a = Number(value[0]);
+      const b = Number(value[1]);
+      const [low, high] = a <= b ? [a, b] : [b, a];
+      return atLeast(have, low) && atMost(have, high);
+    }
+    default:
+      return false;
+  }
+}
+
+const isPair = (v: unknown): v is readonly [unknown, unknown] => Array.isArray(v) && v.length === 2;
+
+// Dates
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A day starts at its local midnight; any other text is the instant it names. */
+function startOf(value: unknown): number {
+  const text = String(value);
+  const day = DAY.exec(text);
+  if (day) return new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])).getTime();
+  return Date.parse(text);
+}
+
+/** A day ends at the next local midnight; any other text ends where it starts. */
+function endOf(value: unknown): number {
+  const text = String(value);
+  const day = DAY.exec(text);
+  if (day) return new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]) + 1).getTime();
+  return Date.parse(text);
+}
+
+/** `now` moved back by the count in the unit, by local calendar days, months or years. */
+function lowerBound(now: number, count: number, unit: string | undefined): number {
+  const d = new Date(now);
+  switch (unit ?? "days") {
+    case "days":
+      d.setDate(d.getDate() - count);
+      break;
+    case "weeks":
+      d.setDate(d.getDate() - count * 7);
+      break;
+    case "months":
+      d.setMonth(d.getMonth() - count);
+      break;
+    default:
+      d.setFullYear(d.getFullYear() - count);
+  }
+  return d.getTime();
+}
+
+export function dateMatch(iso: string | null | undefined, rule: Pick<Rule, "op" | "value" | "unit">, now: number): boolean {
+  const parsed = typeof iso === "string" ? Date.parse(iso) : NaN;
+  const instant = Number.isNaN(parsed) ? null : parsed;
+  const { op, value } = rule;
+  if (op === "isEmpty") return instant === null;
+  if (op === "isNotEmpty") return instant !== null;
+  if (instant === null) return false;
+  switch (op) {
+    case "before":
+      return instant < startOf(value);
+    case "after":
+      return instant >= endOf(value);
+    case "between": {
+      if (!isPair(value)) return false;
+      const [first, last] = startOf(value[0]) <= startOf(value[1]) ? [value[0], value[1]] : [value[1], value[0]];
+      return instant >= startOf(first) && instant < endOf(last);
+    }
+    case "inLast": {
+      const count = Number(value);
+      if (!Number.isFinite(count)) return false;
+      return instant >= lowerBound(now, count, rule.unit) && instant <= now;
+    }
+    default:
+      return false;
+  }
+}
+
+// Keywords
+
+/** "is" takes the keyword and every keyword under it; other text operators look at each level. */
+export function keywordMatch(paths: readonly string[], op: string, value: unknown): boolean {
+  const wanted = lower(value);
+  const holds = () => paths.some((p) => {
+    const l = p.toLowerCase();
+    return l === wanted || l.startsWith(wanted + "|");
+  });
+  switch (op) {
+    case "is":
+      return holds();
+    case "isNot":
+      return !holds();
+    case "isEmpty":
+      return paths.length === 0;
+    case "isNotEmpty":
+      return paths.length > 0;
+    default:
+      return textMatch(paths.flatMap((p) => p.split("|")), op, value);
+  }
+}
+
+// Items
+
+/** The model alone when it already begins with the make, else make and model. */
+export function cameraName(camera: Pick<RuleCamera, "make" | "model">): string {
+  const make = camera.make ?? "";
+  const model = camera.model ?? "";
+  if (make !== "" && model !== "" && model.toLowerCase().startsWith(make.toLowerCase())) return model;
+  return [make, model].filter((p) => p !== "").join(" ");
+}
+
+const textsCache = new WeakMap<RuleItem, string[]>();
+
+/** Every text of an item that a "text" rule searches, lower case, empty ones left out. */
+export function itemTexts(item: RuleItem): string[] {
+  let texts = textsCache.get(item);
+  if (texts) return texts;
+  const all = [item.name, item.copyName, item.title, item.caption, ...item.keywords, item.camera.make, item.camera.model, item.camera.lens, ...(item.names ?? [])];
+  texts = [];
+  for (const t of all) if (typeof t === "string" && t !== "") texts.push(t.toLowerCase());
+  textsCache.set(item, texts);
+  return texts;
+}
+
+const noneOr = (v: unknown): unknown => (v === null || v === undefined || v === "none" ? null : v);
+const stripDot = (t: string): string => (t.startsWith(".") ? t.slice(1) : t);
+
+/** For the equality fields: "isNot" wants a difference, every other operator sameness. */
+const equality = (op: string, same: boolean): boolean => (op === "isNot" ? !same : same);
+
+export function matchRule(item: RuleItem, rule: Rule, ctx: MatchContext): boolean {
+  if (!isRecord(rule)) return false;
+  const { op, value } = rule;
+  const camera = item.camera;
+  switch (rule.field) {
+    case "rating":
+      return numberMatch(item.rating, op, value);
+    case "iso":
+      return numberMatch(camera.iso, op, value);
+    case "focal":
+      return numberMatch(camera.focalLength, op, value);
+    case "aperture":
+      return numberMatch(camera.fNumber, op, value);
+    case "shutter":
+      return numberMatch(camera.exposureTime, op, value);
+    case "flag":
+      return equality(op, (item.flag ?? null) === noneOr(value));
+    case "label":
+      if (op === "isEmpty") return (item.label ?? null) === null;
+      if (op === "isNotEmpty") return (item.label ?? null) !== null;
+      return equality(op, (item.label ?? null) === noneOr(value));
+    case "edited":
+      return equality(op, item.edited === Boolean(value));
+    case "kind":
+      return equality(op, item.isRaw === (value === "raw"));
+    case "ext":
+      return textMatch([stripDot(item.ext)], op, stripDot(lower(value)));
+    case "name":
+      return textMatch([item.name, item.copyName ?? ""], op, value);
+    case "folder":
+      return textMatch([item.folder], op, value);
+    case "title":
+      return textMatch([item.title], op, value);
+    case "caption":
+      return textMatch([item.caption], op, value);
+    case "lens":
+      return textMatch([camera.lens], op, value);
+    case "keyword":
+      return keywordMatch(item.keywords, op, value);
+    case "text":
+      return textMatch(itemTexts(item), op, value);
+    case "camera": {
+      const texts = op === "is" || op === "isNot" ? [cameraName(camera), camera.model] : [cameraName(camera)];
+      return textMatch(texts, op, value);
+    }
+    case "captured":
+      return dateMatch(camera.capturedAt, rule, ctx.now);
+    case "collection": {
+      const set = ctx.members?.(String(value));
+      return equality(op, set !== undefined && set.has(item.key));
+    }
+    default:
+      return false;
+  }
+}
+
+/** A group without entries holds every item, whatever its `match`. */
+export function matchSmart(item: RuleItem, group: RuleGroup, ctx: MatchContext): boolean {
+  const entries = Array.isArray(group.rules) ? group.rules : [];
+  if (entries.length === 0) return true;
+  const one = (entry: Rule | RuleGroup): boolean => (isGroup(entry) ? matchSmart(item, entry, ctx) : matchRule(item, entry, ctx));
+  if (group.match === "all") return entries.every(one);
+  if (group.match === "any") return entries.some(one);
+  return !entries.some(one);
+}
+
+/** A copy of the group whose "collection" rules name the mapped ids; ids not in the map stay. */
+export function remapCollections(group: RuleGroup, ids: ReadonlyMap<string, string>): RuleGroup {
+  const entries = Array.isArray(group.rules) ? group.rules : [];
+  return {
+    ...group,
+    rules: entries.map((entry) => {
+      if (isGroup(entry)) return remapCollections(entry, ids);
+      if (!isRecord(entry) || entry.field !== "collection") return isRecord(entry) ? { ...entry } : entry;
+      const mapped = ids.get(String(entry.value));
+      return mapped === undefined ? { ...entry } : { ...entry, value: mapped };
+    }),
+  };
+}
+
+export interface ResolverCollection {
+  id: string;
+  kind: string;
+  parent: string | null;
+  rules: RuleGroup | null;
+}
+
+export interface ResolverOptions<I extends RuleItem> {
+  collections: readonly ResolverCollection[];
+  items: readonly I[];
+  /** A manual collection's member keys. */
+  manual: (id: string) => ReadonlySet<string>;
+  now: number;
+}
+
+/**
+ * Members of every collection, each worked out at most once. A collection met again further up its
+ * own chain (two smart collections that name each other, a set inside itself) gives nothing there,
+ * which a "collection" rule reads as not in.
+ */
+export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>): (id: string) => ReadonlySet<string> | undefined {
+  const byId = new Map<string, ResolverCollection>();
+  const children = new Map<string, string[]>();
+  for (const c of options.collections) {
+    if (!byId.has(c.id)) byId.set(c.id, c);
+    if (c.parent !== null && c.parent !== undefined) {
+      const list = children.get(c.parent);
+      if (list) list.push(c.id);
+      else children.set(c.parent, [c.id]);
+    }
+  }
+  const resolved = new Map<string, ReadonlySet<string>>();
+  const resolving = new Set<string>();
+  const members = (id: string): ReadonlySet<string> | undefined => {
+    const done = resolved.get(id);
+    if (done) return done;
+    const c = byId.get(id);
+    if (!c || resolving.has(id)) return undefined;
+    resolving.add(id);
+    let set: ReadonlySet<string>;
+    try {
+      if (c.kind === "manual") set = options.manual(id);
+      else if (c.kind === "smart") {
+        const group = c.rules ?? emptyGroup();
+        const ctx: MatchContext = { now: options.now, members };
+        const matched = new Set<string>();
+        for (const item of options.items) if (matchSmart(item, group, ctx)) matched.add(item.key);
+        set = matched;
+      } else {
+        const union = new Set<string>();
+        for (const child of children.get(id) ?? []) for (const key of members(child) ?? []) union.add(key);
+        set = union;
+      }
+    } finally {
+      resolving.delete(id);
+    }
+    resolved.set(id, set);
+    return set;
+  };
+  return members;
+}

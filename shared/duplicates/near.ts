@@ -1,0 +1,127 @@
+// Near duplicates: pictures whose 64-bit difference hashes (16 hexadecimal digits, most significant
+// first) differ in few bits, grouped without comparing every pair.
+
+export interface NearEntry {
+  key: string;
+  hash: string | null;
+}
+
+export interface NearGroup {
+  keys: string[];
+  /** The largest Hamming distance between two of the members' distinct hashes. */
+  distance: number;
+}
+
+/** The hash as 16 lower-case digits: padded on the right with zeros, cut after 16. */
+const digits16 = (hash: string): string => hash.toLowerCase().padEnd(16, "0").slice(0, 16);
+
+function bitCount(n: number): number {
+  let v = n >>> 0;
+  v = v - ((v >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
+const word = (text: string): number => {
+  const n = parseInt(text, 16);
+  return Number.isNaN(n) ? 0 : n >>> 0;
+};
+
+/** The number of differing bits, over two 32-bit halves. */
+export function hamming(a: string, b: string): number {
+  const x = digits16(a);
+  const y = digits16(b);
+  return bitCount(word(x.slice(0, 8)) ^ word(y.slice(0, 8))) + bitCount(word(x.slice(8)) ^ word(y.slice(8)));
+}
+
+/** Band b of B covers bits round(b·64/B) up to round((b+1)·64/B), counted from the most significant. */
+export function bandEdges(bands: number): number[] {
+  const edges: number[] = [];
+  for (let b = 0; b <= bands; b++) edges.push(Math.floor((b * 64) / bands + 0.5));
+  return edges;
+}
+
+/**
+ * Groups of entries whose hashes are equal (any letter case) or chained within `threshold` bits.
+ * Two hashes at most `threshold` bits apart agree exactly in at least one of threshold + 1 bands, so
+ * only hashes sharing a band's value are compared.
+ */
+export function groupNear(entries: readonly NearEntry[], threshold: number): NearGroup[] {
+  const parent = entries.map((_, i) => i);
+  const find = (i: number): number => {
+    let x = i;
+    while (parent[x] !== x) {
+      parent[x] = parent[parent[x]!]!;
+      x = parent[x]!;
+    }
+    return x;
+  };
+  const join = (a: number, b: number): void => {
+    const ra = find(a);
+    const rb = find(b);
+    if (ra === rb) return;
+    if (ra < rb) parent[rb] = ra;
+    else parent[ra] = rb;
+  };
+
+  const hashes = entries.map((e) => (typeof e.hash === "string" && e.hash !== "" ? e.hash.toLowerCase() : null));
+  const firstOf = new Map<string, number>();
+  const representatives: number[] = [];
+  hashes.forEach((hash, i) => {
+    if (hash === null) return;
+    const first = firstOf.get(hash);
+    if (first === undefined) {
+      firstOf.set(hash, i);
+      representatives.push(i);
+    } else join(first, i);
+  });
+
+  if (threshold > 0 && representatives.length > 1) {
+    const bands = Math.min(64, Math.floor(threshold) + 1);
+    const edges = bandEdges(bands);
+    const values = new Map<number, bigint>();
+    for (const i of representatives) values.set(i, BigInt("0x" + digits16(hashes[i]!).replace(/[^0-9a-f]/g, "0")));
+    for (let b = 0; b < bands; b++) {
+      const start = edges[b]!;
+      const end = edges[b + 1]!;
+      if (end <= start) continue;
+      const mask = (1n << BigInt(end - start)) - 1n;
+      const shift = BigInt(64 - end);
+      const buckets = new Map<bigint, number[]>();
+      for (const i of representatives) {
+        const band = (values.get(i)! >> shift) & mask;
+        const list = buckets.get(band);
+        if (list) list.push(i);
+        else buckets.set(band, [i]);
+      }
+      for (const list of buckets.values()) {
+        for (let x = 0; x < list.length; x++) {
+          for (let y = x + 1; y < list.length; y++) {
+            const p = list[x]!;
+            const q = list[y]!;
+            if (find(p) === find(q)) continue;
+            if (hamming(hashes[p]!, hashes[q]!) <= threshold) join(p, q);
+          }
+        }
+      }
+    }
+  }
+
+  const sets = new Map<number, number[]>();
+  entries.forEach((_, i) => {
+    const root = find(i);
+    const list = sets.get(root);
+    if (list) list.push(i);
+    else sets.set(root, [i]);
+  });
+  const groups: NearGroup[] = [];
+  // Each set's root is its first entry, so the sets come in the order of their first entries.
+  for (const members of sets.values()) {
+    if (members.length < 2) continue;
+    const distinct = [...new Set(members.map((i) => hashes[i]).filter((h): h is string => h !== null))];
+    let distance = 0;
+    for (let x = 0; x < distinct.length; x++) for (let y = x + 1; y < distinct.length; y++) distance = Math.max(distance, hamming(distinct[x]!, distinct[y]!));
+    groups.push({ keys: members.map((i) => entries[i]!.key), distance });
+  }
+  return groups;
+}
