@@ -48,6 +48,7 @@ beforeAll(async () => {
   dng("linear", { cfa: "linear" });
   // LibRaw's X-Trans demosaic works on frames of at least 512 pixels a side.
   dng("xtrans", { cfa: XTRANS_PATTERN, width: 528, height: 522 });
+  dng("xtrans-small", { cfa: XTRANS_PATTERN, width: 120, height: 90 });
   dng("cropped", { cfa: "RGGB", crop: { x: 8, y: 4, width: 100, height: 80 } });
   dng("preview", { cfa: "RGGB", orientation: 8, previewJpeg: { bytes: previewJpeg, width: 64, height: 40 } });
 });
@@ -136,6 +137,8 @@ describe.skipIf(!available)("RAW develop", () => {
     ["linear", { Binned: { factor: 3 } }, 42, 32],
     ["xtrans", "Cell", 176, 174],
     ["xtrans", { Binned: { factor: 6 } }, 88, 87],
+    ["xtrans-small", "Full", 120, 90],
+    ["xtrans-small", "Cell", 40, 30],
     ["cropped", "Full", 100, 80],
     ["cropped", "Cell", 50, 40],
   ])("%s at %j is %d×%d, the report's frame too", async (name, resolution, width, height) => {
@@ -147,16 +150,18 @@ describe.skipIf(!available)("RAW develop", () => {
     }
   });
 
-  it.each(["rggb", "bggr", "grbg", "xtrans", "linear"])("%s: a neutral grey develops neutral at its level in every resolution", async (name) => {
+  it.each(["rggb", "bggr", "grbg", "xtrans", "xtrans-small", "linear"])("%s: a neutral grey develops neutral at its level in every resolution", async (name) => {
     for (const resolution of ["Full", "Cell", { Binned: { factor: 4 } }]) {
       const { image } = await convertRaw(files[name]!, scene({ resolution }));
       // The grey half is the top of the sensor; grbg is turned by 90° clockwise, so it lies right.
       const turned = name === "grbg";
-      const [x, y] = turned ? [image.width - 3, Math.floor(image.height / 2)] : [Math.floor(image.width / 2), 2];
+      const [x, y] = turned ? [image.width - 1 - Math.floor(image.width / 4), Math.floor(image.height / 2)] : [Math.floor(image.width / 2), Math.floor(image.height / 4)];
       const [r, g, b] = pixel(image, x, y);
-      expect(g).toBeCloseTo(GREY, 3);
-      expect(r).toBeCloseTo(g!, 3);
-      expect(b).toBeCloseTo(g!, 3);
+      // Small X-Trans frames are interpolated linearly in LibRaw's integer arithmetic: within 0.2 %.
+      const digits = name === "xtrans-small" ? 2 : 3;
+      expect(g).toBeCloseTo(GREY, digits);
+      expect(r).toBeCloseTo(g!, digits);
+      expect(b).toBeCloseTo(g!, digits);
     }
   });
 

@@ -309,6 +309,10 @@ class RawWorker : public Napi::AsyncWorker {
         if (!Check(raw->unpack(), "unpack")) return;
         if (!CheckDataErrors()) return;
         if (Cancelled()) return;
+        // LibRaw's X-Trans demosaic works in 512-pixel tiles and refuses smaller frames: those are
+        // interpolated linearly instead.
+        if (raw->imgdata.idata.filters == 9 && !options.halfSize && (raw->imgdata.sizes.width < 512 || raw->imgdata.sizes.height < 512))
+          raw->imgdata.params.user_qual = 0;
         if (!Check(raw->dcraw_process(), "develop")) return;
         Cancelled();
         return;
