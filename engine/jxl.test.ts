@@ -6,7 +6,7 @@ import { blankRequest } from "../shared/engine/convert";
 import { parseJxlInfo, parsePnm } from "./jxl";
 import { convert, probe } from "./index";
 import { meanDifference, tempFolder } from "./test-images";
-import { runTool } from "./tools";
+import { pathArg, runTool } from "./tools";
 
 const folder = tempFolder();
 afterAll(() => folder.remove());
@@ -31,6 +31,11 @@ describe("reading the tools' answers", () => {
     expect(grey.channels).toBe(1);
     expect([...grey.data]).toEqual([7, 9]);
   });
+});
+
+it("never hands a tool a path it would read as an option", () => {
+  expect(pathArg("-o.jxl")).toBe("./-o.jxl");
+  expect(pathArg("/photos/-o.jxl")).toBe("/photos/-o.jxl");
 });
 
 describe.skipIf(!hasTools)("JPEG XL pictures", () => {

@@ -5,7 +5,7 @@
 import { readFile } from "node:fs/promises";
 import { matrixProfile } from "./icc";
 import { encodeTiff } from "./tiff";
-import { removeScratch, runTool, scratchPath, toolOutput } from "./tools";
+import { pathArg, removeScratch, runTool, scratchPath, toolOutput } from "./tools";
 
 export interface JxlInfo {
   width: number;
@@ -41,7 +41,7 @@ export function parseJxlInfo(text: string): JxlInfo | null {
 }
 
 export async function jxlInfo(path: string, signal: AbortSignal): Promise<JxlInfo | null> {
-  return parseJxlInfo(await toolOutput("jxlinfo", [path], signal));
+  return parseJxlInfo(await toolOutput("jxlinfo", [pathArg(path)], signal));
 }
 
 const PRIMARIES = {
@@ -91,7 +91,7 @@ export async function decodeJxl(path: string, signal: AbortSignal, threads: numb
   if (info?.space && !info.alpha) {
     const ppm = scratchPath(info.grey ? "pgm" : "ppm");
     try {
-      await runTool("djxl", [path, ppm, threadArg], signal);
+      await runTool("djxl", [pathArg(path), ppm, threadArg], signal);
       const pnm = parsePnm(await readFile(ppm));
       const p = PRIMARIES[info.space.primaries];
       const icc = pnm.channels === 3
@@ -104,7 +104,7 @@ export async function decodeJxl(path: string, signal: AbortSignal, threads: numb
   }
   const png = scratchPath("png");
   try {
-    await runTool("djxl", [path, png, threadArg], signal);
+    await runTool("djxl", [pathArg(path), png, threadArg], signal);
   } catch (error) {
     await removeScratch(png);
     throw error;

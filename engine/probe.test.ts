@@ -118,3 +118,18 @@ function baseRequest(path: string, input: string) {
     limits: { max_pixels: 600_000_000, max_side: 65535 }, measure: null, grade_device: "Cpu" as const, hold_refines: false,
   };
 }
+
+describe("loading by package name", () => {
+  it("resolves the hosts' package name to this engine and finds every required operation", async () => {
+    const { importEngine, ENGINE_PACKAGE } = await import("./package");
+    const { engine: loaded, missing } = await importEngine(ENGINE_PACKAGE);
+    expect(missing).toEqual([]);
+    expect((loaded.engineVersion as () => string)()).toBe(engine.engineVersion());
+  });
+
+  it("names what another module lacks", async () => {
+    const { importEngine } = await import("./package");
+    const { missing } = await importEngine(new URL("./image.ts", import.meta.url).pathname);
+    expect(missing).toEqual(["engineVersion", "probe", "convert", "analyze", "suggestEncode"]);
+  });
+});

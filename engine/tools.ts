@@ -22,6 +22,11 @@ export async function runTool(command: string, args: string[], signal: AbortSign
   await toolOutput(command, args, signal);
 }
 
+/** A path as a tool's argument: one that begins with "-" would be read as an option. */
+export function pathArg(path: string): string {
+  return path.startsWith("-") ? `./${path}` : path;
+}
+
 /** Runs a tool and answers what it printed on standard output. */
 export function toolOutput(command: string, args: string[], signal: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -61,8 +66,8 @@ export function toolOutput(command: string, args: string[], signal: AbortSignal)
 export async function decodeWithTool(kind: "Jxl" | "Heif", path: string, signal: AbortSignal, threads: number): Promise<string> {
   const out = scratchPath("png");
   try {
-    if (kind === "Jxl") await runTool("djxl", [path, out, `--num_threads=${Math.max(1, threads)}`], signal);
-    else await runTool("heif-convert", ["--quiet", path, out], signal);
+    if (kind === "Jxl") await runTool("djxl", [pathArg(path), out, `--num_threads=${Math.max(1, threads)}`], signal);
+    else await runTool("heif-convert", ["--quiet", pathArg(path), out], signal);
     return out;
   } catch (error) {
     await removeScratch(out);
@@ -72,7 +77,7 @@ export async function decodeWithTool(kind: "Jxl" | "Heif", path: string, signal:
 
 /** Encodes a PNG or PPM file as JPEG XL into `out`. */
 export async function encodeJxl(input: string, out: string, options: { distance?: number; quality?: number; effort?: number; lossless?: boolean }, signal: AbortSignal, threads: number): Promise<void> {
-  const args = [input, out, `--num_threads=${Math.max(1, threads)}`];
+  const args = [pathArg(input), pathArg(out), `--num_threads=${Math.max(1, threads)}`];
   if (options.lossless) args.push("-d", "0");
   else if (typeof options.distance === "number") args.push("-d", String(options.distance));
   else args.push("-q", String(typeof options.quality === "number" ? options.quality : 90));
