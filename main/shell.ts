@@ -16,6 +16,7 @@ import { registerShellHandlers } from "./ipc/first-handlers";
 import { APP_FOLDER, paths } from "./paths";
 
 export const PAGE_ROOT = join(APP_FOLDER, "dist", "renderer");
+export const WINDOW_SIZE = { width: 1480, height: 940 } as const;
 /** How long a printed address stays good (it opens the page once). */
 export const PRINTED_ADDRESS_MS = 30 * 60_000;
 
@@ -78,11 +79,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   });
 
   if (!existsSync(join(PAGE_ROOT, "index.html"))) log.warn("window: the page is not built (npm start builds it)");
-  const opened = await runtime.openWindow({ hidden: HIDDEN });
+  const opened = await runtime.openWindow({ hidden: HIDDEN, bounds: { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height } });
   if (isWindow(opened)) {
     shell.window = opened;
-    opened.on("new-window", (url) => void runtime.shell.openExternal(url).catch(() => log.info(`refused to open ${url}`)));
-    opened.on("will-navigate", (url) => void runtime.shell.openExternal(url).catch(() => {}));
+    // Which outside addresses may open in the system browser is decided with the window's policy; until then none.
+    opened.on("new-window", (url) => log.warn(`refused to open ${url}`));
     // Closing the window quits.
     opened.on("closed", () => runtime.app.quit());
   } else {

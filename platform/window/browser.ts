@@ -64,7 +64,11 @@ export function browserArgs(options: LaunchOptions): string[] {
     args.push(`--window-size=${options.bounds.width},${options.bounds.height}`);
     if (options.bounds.x !== undefined && options.bounds.y !== undefined) args.push(`--window-position=${options.bounds.x},${options.bounds.y}`);
   }
-  if (options.headless) args.push("--headless=new", "--disable-gpu", "--hide-scrollbars", "--mute-audio");
+  if (options.headless) {
+    // Offscreen, and never throttled in the background.
+    args.push("--headless=new", "--disable-gpu", "--hide-scrollbars", "--mute-audio");
+    args.push("--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows");
+  }
   // Chromium's sandbox cannot run as root; everywhere else it stays on.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return [...args, ...(options.extraArgs ?? [])];
