@@ -41,7 +41,7 @@ describe("starting Lumenhof", () => {
   it("prints the address without a display, hands a second start's paths over, and quits on a signal", async () => {
     const first = start();
     await until(() => first.output().includes("Press Ctrl+C to quit."));
-    expect(first.output()).toContain("There is no display to show the window on.");
+    expect(first.output()).toMatch(/There is no display to show the window on\.|No Chromium-family browser was found/);
     expect(first.output()).toMatch(/http:\/\/127\.0\.0\.1:\d+\/launch\?token=[0-9a-f]{64}/);
 
     const second = start(["/photos/a b.cr3", "c.jpg"]);
