@@ -54,7 +54,7 @@ function now(): number {
   return performance.now();
 }
 
-function swapsAxes(o: Orientation): boolean {
+export function swapsAxes(o: Orientation): boolean {
   return o === "Transpose" || o === "Rotate90" || o === "Transverse" || o === "Rotate270";
 }
 
@@ -123,7 +123,7 @@ async function frameStage(stage: Stage, f: FramingPlan, reduced: { width: number
   return current;
 }
 
-function cropRect(f: FramingPlan | null, width: number, height: number) {
+export function cropRect(f: FramingPlan | null, width: number, height: number) {
   if (!f) return null;
   let c = f.crop;
   if (f.rotateDegrees !== 0 && !f.transparent) {

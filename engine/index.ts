@@ -5,7 +5,8 @@ import { readProfile } from "../shared/engine/colour";
 import { parseDcp } from "../shared/engine/dcp";
 import type { EngineBuild, EngineRuntime } from "../shared/engine/protocol";
 import { Work, CancelToken, type CallOptions, type Progress } from "./cancel";
-import { convert as runConvert, gradeModule, type ConvertOptions } from "./convert";
+import { convert as runConvert, cropRect, gradeModule, swapsAxes, type ConvertOptions } from "./convert";
+import { readFraming } from "./request";
 import { EngineFailure, guarded, invalidRequest, unsupported } from "./failure";
 import { hasOptionalModule } from "./optional";
 import { probe as runProbe, rawModule } from "./probe";
@@ -81,6 +82,17 @@ async function readProfileBytes(bytes: unknown, options?: CallOptions) {
   } finally {
     work.dispose();
   }
+}
+
+/** The rectangle of a frame of `width` × `height` that a framing keeps, without pixels. */
+export async function framingCrop(framing: unknown, width: unknown, height: unknown): Promise<{ width: number; height: number }> {
+  return guarded(async () => {
+    if (typeof width !== "number" || typeof height !== "number" || !(width > 0) || !(height > 0)) throw invalidRequest("width", "a frame has a size");
+    const f = readFraming(framing);
+    const turned = f && swapsAxes(f.orientation) ? { width: height, height: width } : { width, height };
+    const crop = cropRect(f, turned.width, turned.height);
+    return crop ? { width: crop.width, height: crop.height } : turned;
+  });
 }
 
 /** A RAW mosaic's noise per plane, measured without developing. */

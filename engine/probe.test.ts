@@ -119,6 +119,22 @@ function baseRequest(path: string, input: string) {
   };
 }
 
+describe("framing without pixels", () => {
+  it.each([
+    [null, 600, 400, { width: 600, height: 400 }],
+    [{ orientation: "Rotate90", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null }, 600, 400, { width: 400, height: 600 }],
+    [{ orientation: "Normal", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: { x: 0.25, y: 0, width: 0.5, height: 0.5 } }, 600, 400, { width: 300, height: 200 }],
+  ])("%j of %i × %i keeps %j", async (framing, w, h, kept) => {
+    expect(await engine.framingCrop(framing, w, h)).toEqual(kept);
+  });
+
+  it("keeps less than the frame when it turns", async () => {
+    const kept = await engine.framingCrop({ orientation: "Normal", rotate_degrees: 10, rotate_resampler: "Lanczos3", crop: null, outside: "Crop" }, 600, 400);
+    expect(kept.width).toBeLessThan(600);
+    expect(kept.width / kept.height).toBeCloseTo(1.5, 1);
+  });
+});
+
 describe("loading by package name", () => {
   it("resolves the hosts' package name to this engine and finds every required operation", async () => {
     const { importEngine, ENGINE_PACKAGE } = await import("./package");

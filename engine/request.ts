@@ -146,7 +146,7 @@ function readColour(color: unknown): ColourPlan {
   throw invalidRequest("color", "unknown colour policy");
 }
 
-function readFraming(framing: unknown): FramingPlan | null {
+export function readFraming(framing: unknown): FramingPlan | null {
   if (!present(framing)) return null;
   if (!isRecord(framing)) throw invalidRequest("framing", "framing must be a record");
   const f = framing as Partial<Framing>;

@@ -104,3 +104,19 @@ describe("user texts and classification", () => {
       .toEqual({ message: "big", code: "TooLarge", detail: { TooLarge: { pixels: 1, side: 1 } } });
   });
 });
+
+describe("protocol records", async () => {
+  const { frameSample, STRIP_ALL, PRESERVE_ALL, ICC_ONLY } = await import("./protocol");
+  it("names a frame of eight bytes a pixel half-float, anything else eight-bit", () => {
+    expect(frameSample(4, 2, 64)).toBe("F16");
+    expect(frameSample(4, 2, 32)).toBe("U8");
+    expect(frameSample(0, 0, 0)).toBe("U8");
+  });
+
+  it("keeps the shared metadata policies in their field order and unchangeable", () => {
+    expect(Object.keys(STRIP_ALL)).toEqual(["exif", "icc", "xmp", "iptc"]);
+    expect(PRESERVE_ALL).toEqual({ exif: true, icc: true, xmp: true, iptc: true });
+    expect(ICC_ONLY).toEqual({ exif: false, icc: true, xmp: false, iptc: false });
+    expect(Object.isFrozen(STRIP_ALL)).toBe(true);
+  });
+});
