@@ -157,6 +157,9 @@ function browseSheet(ask: Ask, mode: Mode, options: OpenOptions & SaveOptions): 
       render();
     };
 
+    name.addEventListener("keydown", (event) => {
+      if (event.key === "Enter") confirm.click();
+    });
     up.addEventListener("click", () => void (current?.parent ? go(current.parent) : undefined));
     cancel.addEventListener("click", () => settle(null));
     confirm.addEventListener("click", () => {
