@@ -93,19 +93,29 @@ export function boxColumns(src: Float32Array, dst: Float32Array, w: number, h: n
  * The parts that blur scratch plane `slot` (c samples a pixel) with the box radii given; the result ends in
  * the plane this returns (`slot` or `tmp`, which is used as the other buffer of the vertical passes).
  */
-export function blurParts(env: OpEnv, slot: number, tmp: number, c: number, radii: readonly number[]): { parts: Part[]; result: number } {
-  const { width: w, height: h } = env.frame;
+export function blurParts(
+  env: OpEnv,
+  slot: number,
+  tmp: number,
+  c: number,
+  radii: readonly number[],
+  dims?: { width: number; height: number },
+): { parts: Part[]; result: number } {
+  const { width: w, height: h } = dims ?? env.frame;
+  const H = env.frame.height;
   const rs = radii.map((r) => Math.max(0, Math.round(r))).filter((r) => r > 0);
   if (rs.length === 0) return { parts: [], result: slot };
+  // Bands of a plane smaller than the picture (a subsampled one) follow the picture's bands in proportion.
+  const band = (y: number): number => (y >= H ? h : Math.floor((h * y) / H));
   const horizontal = rows((b: Buffers, y0, y1) => {
     const p = b.scratch[slot]!;
-    for (const r of rs) boxRows(p, w, c, r, y0, y1);
+    for (const r of rs) boxRows(p, w, c, r, band(y0), band(y1));
   });
   let result = slot;
   const vertical = rows((b: Buffers, y0, y1) => {
     // This thread's share of the columns, in proportion to its share of the rows.
-    const x0 = Math.floor((w * y0) / h);
-    const x1 = y1 >= h ? w : Math.floor((w * y1) / h);
+    const x0 = Math.floor((w * y0) / H);
+    const x1 = y1 >= H ? w : Math.floor((w * y1) / H);
     let from = slot;
     let to = tmp;
     for (const r of rs) {

@@ -1,6 +1,8 @@
-// Runs a plan over one band of rows, as one of several threads: pointwise steps strip by strip, row steps
-// on the band, a barrier after each step so the next one sees every thread's rows. After every kernel the
-// strip it wrote is checked for values that are not numbers, so a failure names the op that made it.
+// Runs a plan as one of several threads. Every step is cut into tasks (strips of pixels for a pointwise
+// step, runs of rows for a row step) that the threads take from a shared counter until none is left, so a
+// thread slowed by the machine's other work takes fewer; a barrier after each step lets the next one see
+// all of it. A fused strip is checked once for values that are not numbers, and only a failing one is run
+// again op by op to name the op that made them.
 import { allFinite, type Buffers, type Frame } from "./kernel";
 import { badInputError, cancelledError, invariantError } from "./errors";
 import type { Plan, PointEntry } from "./plan";
@@ -9,6 +11,8 @@ import type { Plan, PointEntry } from "./plan";
 export const STRIP_PIXELS = 2048;
 
 export interface Sync {
+  /** The next task of step `step` (0, 1, 2, … shared by all threads). */
+  take(step: number): number;
   /** Waits until every thread has reached this point. Throws when the run was stopped. */
   barrier(): void;
   /** Throws when the run was stopped (cancelled, or another thread failed). */
@@ -17,11 +21,9 @@ export interface Sync {
   stepDone(): void;
 }
 
-export function bandOf(height: number, index: number, count: number): { y0: number; y1: number } {
-  return { y0: Math.floor((height * index) / count), y1: Math.floor((height * (index + 1)) / count) };
-}
 
 let saved = new Float32Array(0);
+
 
 function blame(entries: PointEntry[], input: Float32Array, b: Buffers, p0: number, p1: number, ch: number): never {
   const d = b.img;
@@ -41,19 +43,29 @@ function blame(entries: PointEntry[], input: Float32Array, b: Buffers, p0: numbe
   throw invariantError(entries[entries.length - 1]?.path ?? null, "made pixels that are not numbers");
 }
 
-export function runBand(plan: Plan, b: Buffers, frame: Frame, y0: number, y1: number, sync: Sync): void {
+/** Rows a task of a row step covers: about four tasks a thread. */
+export function rowChunk(height: number, threads: number): number {
+  return Math.max(4, Math.ceil(height / (threads * 4)));
+}
+
+export function runShare(plan: Plan, b: Buffers, frame: Frame, threads: number, sync: Sync): void {
   const ch = frame.channels;
   const w = frame.width;
+  const h = frame.height;
   const d = b.img;
   const bits = b.bits;
+  const pixels = w * h;
+  const strips = Math.ceil(pixels / STRIP_PIXELS);
+  const chunk = rowChunk(h, threads);
+  const chunks = Math.ceil(h / chunk);
+  if (saved.length < STRIP_PIXELS * ch) saved = new Float32Array(STRIP_PIXELS * ch);
   for (let s = 0; s < plan.steps.length; s++) {
     sync.check();
     const step = plan.steps[s]!;
     if (step.kind === "point") {
-      const p1Band = y1 * w;
-      if (saved.length < STRIP_PIXELS * ch) saved = new Float32Array(STRIP_PIXELS * ch);
-      for (let p0 = y0 * w; p0 < p1Band; p0 += STRIP_PIXELS) {
-        const p1 = Math.min(p1Band, p0 + STRIP_PIXELS);
+      for (let k = sync.take(s); k < strips; k = sync.take(s)) {
+        const p0 = k * STRIP_PIXELS;
+        const p1 = Math.min(pixels, p0 + STRIP_PIXELS);
         const i0 = p0 * ch;
         const i1 = p1 * ch;
         saved.set(d.subarray(i0, i1));
@@ -61,13 +73,15 @@ export function runBand(plan: Plan, b: Buffers, frame: Frame, y0: number, y1: nu
           if (e.run) e.run(d, bits, p0, p1);
           else if (e.runB) e.runB(b, p0, p1);
         }
-        // One check for the whole fused run; only when it fails is the strip run again op by op, from its
-        // saved input, to find the op to blame.
         if (!allFinite(d, i0, i1)) blame(step.entries, saved, b, p0, p1, ch);
       }
     } else {
-      step.run(b, y0, y1);
-      if (step.writes && !allFinite(d, y0 * w * ch, y1 * w * ch)) throw invariantError(step.path, "made pixels that are not numbers");
+      for (let k = sync.take(s); k < chunks; k = sync.take(s)) {
+        const y0 = k * chunk;
+        const y1 = Math.min(h, y0 + chunk);
+        step.run(b, y0, y1);
+        if (step.writes && !allFinite(d, y0 * w * ch, y1 * w * ch)) throw invariantError(step.path, "made pixels that are not numbers");
+      }
     }
     sync.stepDone();
     if (s < plan.steps.length - 1) sync.barrier();
@@ -79,6 +93,7 @@ export const CTRL_COUNT = 0;
 export const CTRL_GENERATION = 1;
 export const CTRL_STOP = 2;
 export const CTRL_STEPS = 3;
+/** Words before the task counters, one counter a step. */
 export const CTRL_WORDS = 4;
 /** CTRL_STOP values. */
 export const STOP_CANCEL = 1;
@@ -91,6 +106,9 @@ export function sharedSync(ctrl: Int32Array, threads: number, countsSteps: boole
   };
   return {
     check,
+    take(step: number): number {
+      return Atomics.add(ctrl, CTRL_WORDS + step, 1);
+    },
     stepDone() {
       if (countsSteps) Atomics.add(ctrl, CTRL_STEPS, 1);
     },

@@ -127,7 +127,7 @@ export class GradePool {
     if (job.signal?.aborted) return Promise.reject(cancelledError());
     const pixels = job.frame.width * job.frame.height;
     const scratch = job.scratch.map((ch) => this.store.take(pixels * ch * 4));
-    const ctrlBuffer = new SharedArrayBuffer(CTRL_WORDS * 4);
+    const ctrlBuffer = new SharedArrayBuffer((CTRL_WORDS + job.steps) * 4);
     const ctrl = new Int32Array(ctrlBuffer);
     const threads = Math.max(1, Math.min(this.threads, job.frame.height));
     const workers = this.start().slice(0, threads);

@@ -3,7 +3,7 @@
 import { parentPort } from "node:worker_threads";
 import type { Grade } from "../../shared/compile/grade";
 import { shapeOf, type ErrorShape } from "./errors";
-import { STOP_FAILED, bandOf, runBand, sharedSync, stopRun } from "./execute";
+import { STOP_FAILED, runShare, sharedSync, stopRun } from "./execute";
 import type { Frame } from "./kernel";
 import { buildPlan } from "./plan";
 
@@ -36,8 +36,7 @@ if (port) {
         scratch,
         scratchBits: job.scratch.map((s) => new Int32Array(s)),
       };
-      const { y0, y1 } = bandOf(job.frame.height, job.index, job.threads);
-      runBand(plan, buffers, job.frame, y0, y1, sharedSync(ctrl, job.threads, job.index === 0));
+      runShare(plan, buffers, job.frame, job.threads, sharedSync(ctrl, job.threads, job.index === 0));
       port.postMessage({ type: "done", id: job.id } satisfies WorkerReply);
     } catch (error) {
       const shape = shapeOf(error);

@@ -60,6 +60,40 @@ function responseOf(v: unknown): (y: number) => number {
   };
 }
 
+/**
+ * Value noise along one row of pixels [x0, x1) at lattice row position y (lattice units: x · inv),
+ * written to out[0 .. x1 − x0). The corner values are hashed once per lattice cell, not once per pixel.
+ */
+export function noiseRow(seed: number, inv: number, y: number, x0: number, x1: number, out: Float64Array): void {
+  const iy = Math.floor(y);
+  const fy = fade(y - iy);
+  let cell = Number.NaN;
+  let top0 = 0;
+  let top1 = 0;
+  let bot0 = 0;
+  let bot1 = 0;
+  for (let x = x0; x < x1; x++) {
+    const u = x * inv;
+    const ix = Math.floor(u);
+    if (ix !== cell) {
+      if (ix === cell + 1) {
+        top0 = top1;
+        bot0 = bot1;
+      } else {
+        top0 = lattice(seed, ix, iy);
+        bot0 = lattice(seed, ix, iy + 1);
+      }
+      top1 = lattice(seed, ix + 1, iy);
+      bot1 = lattice(seed, ix + 1, iy + 1);
+      cell = ix;
+    }
+    const fx = fade(u - ix);
+    const top = top0 + (top1 - top0) * fx;
+    const bottom = bot0 + (bot1 - bot0) * fx;
+    out[x - x0] = top + (bottom - top) * fy;
+  }
+}
+
 export function buildGrain(op: Grain, env: OpEnv): Part[] {
   const amount = clamp01(num(op.amount, 0));
   const chroma = rec(op.chroma);
@@ -73,34 +107,62 @@ export function buildGrain(op: Grain, env: OpEnv): Part[] {
   const norm = 1 / Math.sqrt((1 - rough) ** 2 + rough ** 2);
   const seed = num(op.seed, 0) >>> 0;
   const response = responseOf(op.response);
+  const midtones = !(typeof op.response === "object" && op.response !== null && "Curve" in op.response);
   const [wr, wg, wb] = env.space.weights;
+  const rowN = new Float64Array(0);
+  let n1 = rowN;
+  let n2 = rowN;
+  let nr = rowN;
+  let ng = rowN;
+  let nb = rowN;
+  const grow = (n: number): void => {
+    if (n1.length >= n) return;
+    n1 = new Float64Array(n);
+    n2 = new Float64Array(n);
+    nr = new Float64Array(n);
+    ng = new Float64Array(n);
+    nb = new Float64Array(n);
+  };
   return [
     point((d, _bits, p0, p1) => {
-      for (let q = p0; q < p1; q++) {
-        const y = (q / W) | 0;
-        const x = q - y * W;
-        const i = q * ch;
-        const Y = clamp01(wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!);
-        const r = response(Y);
-        if (r === 0) continue;
+      // A strip is cut into its rows; each row's noise is made in one sweep.
+      for (let q0 = p0; q0 < p1; ) {
+        const y = (q0 / W) | 0;
+        const x0 = q0 - y * W;
+        const q1 = Math.min(p1, (y + 1) * W);
+        const x1 = x0 + (q1 - q0);
+        grow(x1 - x0);
         if (amount > 0) {
-          let n = valueNoise(seed, x * inv, y * inv);
-          if (rough > 0) n = ((1 - rough) * n + rough * valueNoise(seed ^ 0x5bd1e995, x * inv * 2, y * inv * 2)) * norm;
-          const a = amount * 0.12 * r * n;
-          d[i] = d[i]! + a;
-          d[i + 1] = d[i + 1]! + a;
-          d[i + 2] = d[i + 2]! + a;
+          noiseRow(seed, inv, y * inv, x0, x1, n1);
+          if (rough > 0) noiseRow(seed ^ 0x5bd1e995, inv * 2, y * inv * 2, x0, x1, n2);
         }
         if (camount > 0) {
-          const nr = valueNoise(seed + 1, x * cinv, y * cinv);
-          const ng = valueNoise(seed + 2, x * cinv, y * cinv);
-          const nb = valueNoise(seed + 3, x * cinv, y * cinv);
-          const l = wr * nr + wg * ng + wb * nb;
-          const k = camount * 0.08 * r;
-          d[i] = d[i]! + k * (nr - l);
-          d[i + 1] = d[i + 1]! + k * (ng - l);
-          d[i + 2] = d[i + 2]! + k * (nb - l);
+          noiseRow(seed + 1, cinv, y * cinv, x0, x1, nr);
+          noiseRow(seed + 2, cinv, y * cinv, x0, x1, ng);
+          noiseRow(seed + 3, cinv, y * cinv, x0, x1, nb);
         }
+        for (let q = q0; q < q1; q++) {
+          const j = q - q0;
+          const i = q * ch;
+          const Y = clamp01(wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!);
+          const r = midtones ? 4 * Y * (1 - Y) : response(Y);
+          if (r === 0) continue;
+          if (amount > 0) {
+            const n = rough > 0 ? ((1 - rough) * n1[j]! + rough * n2[j]!) * norm : n1[j]!;
+            const a = amount * 0.12 * r * n;
+            d[i] = d[i]! + a;
+            d[i + 1] = d[i + 1]! + a;
+            d[i + 2] = d[i + 2]! + a;
+          }
+          if (camount > 0) {
+            const l = wr * nr[j]! + wg * ng[j]! + wb * nb[j]!;
+            const k = camount * 0.08 * r;
+            d[i] = d[i]! + k * (nr[j]! - l);
+            d[i + 1] = d[i + 1]! + k * (ng[j]! - l);
+            d[i + 2] = d[i + 2]! + k * (nb[j]! - l);
+          }
+        }
+        q0 = q1;
       }
     }),
   ];

@@ -7,7 +7,7 @@
 //   x ← R(Δh) · x;  x ← Y + k·(x − Y);  x ← x · 2^(L/2.2)
 // (the last scales encoded values by about L stops of light, 2.2 being the curve's effective gamma).
 import { HSL_BAND_NAMES, type HslBands } from "../../../shared/compile/grade";
-import { ROT_STEPS_PER_DEGREE, bandPair, hueOf, rotationTable, satOf } from "../colour";
+import { ROT_STEPS_PER_DEGREE, bandPair, rotationTable } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
 import { num, rec } from "./read";
 
@@ -46,9 +46,15 @@ export function buildHslBands(op: HslBands, env: OpEnv): Part[] {
         let r = d[i]!;
         let g = d[i + 1]!;
         let b = d[i + 2]!;
-        const s = satOf(r, g, b);
-        if (s <= 0) continue;
-        const k = Math.round(hueOf(r, g, b) * (BINS / 360));
+        // Hexcone hue and saturation from one max and min.
+        const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+        const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+        const c = max - min;
+        if (!(max > 0) || c <= 0) continue;
+        const s = c >= max ? 1 : c / max;
+        let hh = max === r ? (g - b) / c : max === g ? (b - r) / c + 2 : (r - g) / c + 4;
+        if (hh < 0) hh += 6;
+        const k = Math.round(hh * (BINS / 6));
         const dh = s * lutH[k]!;
         const f = Math.max(0, 1 + lutS[k]!);
         const l = s * lutL[k]!;

@@ -1,12 +1,12 @@
 // LocalContrast (texture, clarity): detail against an edge-aware base, aimed at a tonal range.
-//   B = guided filter of the luminance Y (radius × shorter side, ε = 0.01²): edges stay in the base, so
-//       the boost makes no halos along them
+//   B = guided filter of the luminance Y (radius × shorter side, ε = 0.01²; worked out on a subsampled
+//       plane for large radii): edges stay in the base, so the boost makes no halos along them
 //   d = Y − B
 //   m = 1 − midtones·(1 − 4·Y(1 − Y))        (Y clamped to 0..1: the midtones weigh most)
 //   x ← x + amount · 1.5 · d · m              (negative amounts smooth the detail away)
 import type { LocalContrast } from "../../../shared/compile/grade";
 import { clamp01 } from "../colour";
-import { guidedParts, lumaFill } from "../guided";
+import { fastGuidedParts } from "../guided";
 import { rows, type OpEnv, type Part } from "../kernel";
 import { num } from "./read";
 
@@ -17,7 +17,8 @@ export function buildLocalContrast(op: LocalContrast, env: OpEnv): Part[] {
   const mid = clamp01(num(op.midtones, 0.5));
   const { width: w, channels: ch } = env.frame;
   const [wr, wg, wb] = env.space.weights;
-  const g = guidedParts(env, radius, 1e-4, lumaFill(env));
+  const luma = (b: { img: Float32Array }, p: number): number => wr * b.img[p * ch]! + wg * b.img[p * ch + 1]! + wb * b.img[p * ch + 2]!;
+  const g = fastGuidedParts(env, radius, 1e-4, luma);
   const k = amount * 1.5;
   return [
     ...g.parts,

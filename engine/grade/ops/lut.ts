@@ -45,16 +45,20 @@ export function buildLut(op: Lut, env: OpEnv): Part[] {
   function lookup1d(l: ParsedLut) {
     const t = l.table;
     const last = l.size - 1;
-    const sc = [last / (hi[0] - lo[0]), last / (hi[1] - lo[1]), last / (hi[2] - lo[2])];
+    const s0 = last / (hi[0] - lo[0]);
+    const s1 = last / (hi[1] - lo[1]);
+    const s2 = last / (hi[2] - lo[2]);
+    const one = (v: number, k: 0 | 1 | 2, sc: number): number => {
+      const f = (clampTo(v, k) - lo[k]) * sc;
+      let i = f | 0;
+      if (i >= last) i = last - 1;
+      const a = t[i * 3 + k]!;
+      return a + (t[(i + 1) * 3 + k]! - a) * (f - i);
+    };
     return (r: number, g: number, b: number, o: Float64Array): void => {
-      const v = [r, g, b];
-      for (let k = 0 as 0 | 1 | 2; k < 3; k = (k + 1) as 0 | 1 | 2) {
-        const f = (clampTo(v[k]!, k) - lo[k]) * sc[k]!;
-        let i = f | 0;
-        if (i >= last) i = last - 1;
-        const a = t[i * 3 + k]!;
-        o[k] = a + (t[(i + 1) * 3 + k]! - a) * (f - i);
-      }
+      o[0] = one(r, 0, s0);
+      o[1] = one(g, 1, s1);
+      o[2] = one(b, 2, s2);
     };
   }
 

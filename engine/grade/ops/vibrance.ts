@@ -4,7 +4,7 @@
 //   x ← Y + k · (x − Y)
 // S = hexcone saturation, h = hue, skin(h) = a raised-cosine window of half width 30° about 25°.
 import type { Vibrance } from "../../../shared/compile/grade";
-import { hueDelta, hueOf, satOf } from "../colour";
+import { hueDelta } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
 import { num } from "./read";
 
@@ -30,10 +30,17 @@ export function buildVibrance(op: Vibrance, env: OpEnv): Part[] {
         const r = d[i]!;
         const g = d[i + 1]!;
         const b = d[i + 2]!;
-        const s = satOf(r, g, b);
-        if (s <= 0) continue;
+        const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+        const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+        const c = max - min;
+        if (!(max > 0) || c <= 0) continue;
+        const s = c >= max ? 1 : c / max;
         let k: number;
-        if (amount > 0) k = 1 + amount * (1 - s) * spare[Math.round(hueOf(r, g, b))]!;
+        if (amount > 0) {
+          let hh = max === r ? (g - b) / c : max === g ? (b - r) / c + 2 : (r - g) / c + 4;
+          if (hh < 0) hh += 6;
+          k = 1 + amount * (1 - s) * spare[Math.round(hh * 60)]!;
+        }
         else k = Math.max(0, 1 + amount * (1 - s / 2));
         const y = wr * r + wg * g + wb * b;
         d[i] = y + (r - y) * k;

@@ -39,6 +39,14 @@ export function buildVignette(op: Vignette, env: OpEnv): Part[] {
   const hl = kind === "exposure" ? Math.min(1, Math.max(0, num(rec(rec(style).Exposure).highlights, 0))) : 0.5;
   const [wr, wg, wb] = env.space.weights;
   const ev = (1.5 / 2.2) * Math.LN2;
+  // For the exposure styles without highlight protection, the round shape's factor depends only on r²:
+  // read it from a table of r² instead of working out the root, the step and the exponential.
+  const R2_MAX = 6.25;
+  const R2_STEPS = 8192;
+  const byR2 = p === 2 && (kind === "exposure" || (kind === "colour" && amount < 0)) && hl === 0 ? new Float32Array(R2_STEPS + 2) : null;
+  if (byR2) for (let k = 0; k <= R2_STEPS + 1; k++) byR2[k] = Math.exp(ev * amount * smoothstep(mid, mid + fe, Math.sqrt((k * R2_MAX) / R2_STEPS)));
+  const r2Scale = R2_STEPS / R2_MAX;
+  const m2 = mid * mid;
   return [
     point((d, _bits, p0, p1) => {
       for (let q = p0; q < p1; q++) {
@@ -48,6 +56,16 @@ export function buildVignette(op: Vignette, env: OpEnv): Part[] {
         const dy = y + 0.5 - cy;
         const u = Math.abs((cos * dx - sin * dy) / hx);
         const v = Math.abs((sin * dx + cos * dy) / hy);
+        if (byR2) {
+          const r2 = u * u + v * v;
+          if (r2 <= m2) continue;
+          const f = r2 >= R2_MAX ? byR2[R2_STEPS + 1]! : byR2[Math.round(r2 * r2Scale)]!;
+          const i = q * ch;
+          d[i] = d[i]! * f;
+          d[i + 1] = d[i + 1]! * f;
+          d[i + 2] = d[i + 2]! * f;
+          continue;
+        }
         const r = p === 2 ? Math.sqrt(u * u + v * v) : Math.pow(Math.pow(u, p) + Math.pow(v, p), 1 / p);
         const wgt = smoothstep(mid, mid + fe, r);
         if (wgt === 0) continue;
