@@ -57,12 +57,19 @@ async function withToken<T>(signal: AbortSignal | undefined, onProgress: Convert
   }
 }
 
+/** The stated camera matrices of a profile colour; refused before any develop when they are unusable. */
+function statedMatrices(mode: RawDevelopMode) {
+  const c = mode.colour;
+  if (c.kind === "Container") return null;
+  const matrices = readCameraMatrices(c.kind === "Stated" ? c.camera : c.profile.camera);
+  if (!matrices) throw new RawError("The camera profile has no usable colour matrix.", "InvalidRequest", { field: c.kind === "Stated" ? "raw.colour.Stated" : "raw.colour.Dcp.camera" });
+  return matrices;
+}
+
 function colourPlanOf(mode: RawDevelopMode, meta: LibRawMeta, neutral: Vec3): ColourPlan {
   const c = mode.colour;
-  if (c.kind === "Container") return containerPlan(meta, neutral);
-  const camera = c.kind === "Stated" ? c.camera : c.profile.camera;
-  const matrices = readCameraMatrices(camera);
-  if (!matrices) throw new RawError("The camera profile has no usable colour matrix.", "InvalidRequest", { field: c.kind === "Stated" ? "raw.colour.Stated" : "raw.colour.Dcp.camera" });
+  const matrices = statedMatrices(mode);
+  if (c.kind === "Container" || !matrices) return containerPlan(meta, neutral);
   // The balanced values are camera ÷ neutral; the matrices see them through the file's analog balance.
   const seen = referenceNeutral(meta, neutral);
   return c.kind === "Stated" ? statedPlan(matrices, seen) : dcpPlan(c.profile, matrices, seen);
@@ -72,10 +79,12 @@ function colourPlanOf(mode: RawDevelopMode, meta: LibRawMeta, neutral: Vec3): Co
 export async function convertRaw(path: string, raw: unknown, options: ConvertRawOptions = {}): Promise<ConvertRawResult> {
   const mode = readRawMode(raw);
   if (mode === "EmbeddedPreview") return previewImage(path, options);
+  statedMatrices(mode);
   const addon = libraw();
   const started = performance.now();
 
-  // A binned develop needs the sensor's kind first: Bayer mosaics bin from LibRaw's half-size output.
+  // A binned develop needs the sensor's kind first: an even bin of a mosaic starts from LibRaw's
+  // half-size output (one pixel per 2×2 sites, no demosaic), any other from the demosaiced frame.
   let meta: LibRawMeta | undefined;
   if (mode.resolution.kind !== "Full") {
     try {
@@ -85,7 +94,7 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
     }
   }
   const bin = meta ? binOf(mode, meta) : 1;
-  const halfSize = !!meta && cfaOf(meta) === "Bayer" && bin % 2 === 0;
+  const halfSize = !!meta && cfaOf(meta) !== null && bin % 2 === 0;
   const developed = await withToken(options.signal, options.onProgress, (token) =>
     addon
       .develop(
