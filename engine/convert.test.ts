@@ -117,6 +117,20 @@ describe("sizes, depth and channels", () => {
     expect(r.frame_width).toBe(reduce === "Half" ? 24 : reduce === "Quarter" ? 12 : 48);
   });
 
+  it.each([null, { x: 0, y: 0.5, width: 1, height: 0.5 }])("reduces a turned JPEG without bending it (crop %j)", async (crop) => {
+    const r = await convert(request(at("o6.jpg"), "Bytes", "Jpeg", {
+      encode: { Png: { compression: "Fast" } },
+      decode_reduce: "Half",
+      framing: { orientation: "Rotate90", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop },
+    }));
+    const ours = await rawPixels(r.output!);
+    let oracle = sharp(at("o6.jpg")).autoOrient().resize(16, 24, { fit: "fill" });
+    if (crop) oracle = sharp(await oracle.png().toBuffer()).extract({ left: 0, top: 12, width: 16, height: 12 });
+    const expected = await oracle.raw().toBuffer();
+    expect([r.frame_width, r.frame_height]).toEqual([16, 24]);
+    expect(meanDifference(ours.data, expected)).toBeLessThan(6);
+  });
+
   it("refuses a reduced decode of anything but a JPEG", async () => {
     const e = await failure(convert(request(at("alpha.png"), "Bytes", "Png", { decode_reduce: "Half" })));
     expect(e.code).toBe("InvalidRequest");

@@ -94,6 +94,7 @@ export function insideShare(width: number, height: number, degrees: number): num
 async function frameStage(stage: Stage, f: FramingPlan, reduced: { width: number; height: number } | null, work: Work): Promise<Stage> {
   let p = sharp(stage.input, readOptions());
   if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
+  // Called after the resize, sharp turns the resized picture: the reduced size is that of the stored frame.
   p = orient(p, f.orientation);
   let current = await stageOf(await toStageTiff(p, work), stage.kind, stage.working, work);
   work.check();
