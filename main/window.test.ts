@@ -29,6 +29,7 @@ let page: Page;
 let connection: PageConnection;
 let evil: Server;
 const cpus = vi.fn(() => 4);
+const reports: unknown[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "lumenhof-window-"));
@@ -55,6 +56,7 @@ beforeAll(async () => {
   writeFileSync(join(root, "shoot", "a.jpg"), "");
   writeFileSync(join(root, "shoot", "notes.txt"), "");
   const connected = new Promise<PageConnection>((resolve) => hub.once("page", resolve));
+  hub.on("runtime", (_page, message) => message.type === "display" && reports.push(message.data));
   server.on("connection", (c) => hub.attach(c));
 
   evil = createServer((_req, res) => {
@@ -102,6 +104,11 @@ describe("the window's bridge", () => {
     const failure = await page.evaluate(() => window.lumenhof.library.openFolder("/x").catch((e: { code: string; message: string }) => ({ code: e.code, message: e.message })));
     expect(failure).toMatchObject({ code: "NotImplemented" });
     expect((failure as { message: string }).message).toContain("library:open-folder");
+  });
+
+  it("reports the display's figures: scale, 8 bits on a 24-bit screen, no high dynamic range", async () => {
+    await expect.poll(() => reports.length).toBeGreaterThan(0);
+    expect(reports[0]).toEqual({ scaleFactor: 1, colorDepth: 8, highDynamicRange: false });
   });
 
   it("records the trace with the call's sizes", () => {
