@@ -15,7 +15,7 @@ import {
   type RuleItem,
 } from "./rules";
 
-function item(over: Partial<RuleItem> & { camera?: Partial<RuleItem["camera"]> } = {}): RuleItem {
+function item(over: Omit<Partial<RuleItem>, "camera"> & { camera?: Partial<RuleItem["camera"]> } = {}): RuleItem {
   const { camera, ...rest } = over;
   return {
     key: "1", name: "IMG_0001.CR3", copyName: null, ext: "cr3", folder: "/photos/trip", isRaw: true,

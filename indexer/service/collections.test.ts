@@ -1,0 +1,357 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { endExiftool } from "../../main/metadata/exiftool";
+import type { CollectionsFile, RuleGroup } from "../../shared/collections";
+import { CollectionOps } from "./collections";
+import type { IndexContext, IndexEvent } from "./context";
+import { IndexService } from "./index";
+import type { LibraryItem } from "./items";
+import { exiftoolXmp, type Meta, type XmpAccess } from "./xmp";
+
+const quiet = { info: () => {}, warn: () => {} };
+
+/** XMP files held in memory; a write also touches the file so that it exists on disk. */
+class MemoryXmp implements XmpAccess {
+  readonly files = new Map<string, Meta>();
+  writes: string[] = [];
+  failOn: string | null = null;
+  async read(path: string): Promise<Meta | null> {
+    const meta = this.files.get(path);
+    return meta ? structuredClone(meta) : null;
+  }
+  async write(path: string, meta: Meta): Promise<void> {
+    if (path === this.failOn) throw new Error("disk full");
+    this.writes.push(path);
+    this.files.set(path, structuredClone(meta));
+    writeFileSync(path, JSON.stringify(meta));
+  }
+  async end(): Promise<void> {}
+}
+
+let root: string;
+let folder: string;
+let events: IndexEvent[];
+let service: IndexService;
+let xmp: XmpAccess;
+let memory: MemoryXmp;
+let closed: boolean;
+let ops: CollectionOps;
+
+function opsOver(s: IndexService, access: XmpAccess): CollectionOps {
+  const ctx: IndexContext = {
+    store: s.store, userData: join(root, "data"), cacheRoot: join(root, "data", "cache"), home: root,
+    emit: (e) => events.push(e), log: quiet, isClosed: () => closed, assertWritable: () => {},
+  };
+  return new CollectionOps(ctx, {
+    items: s.itemOps, xmp: access, xmpQueue: s.xmpQueue,
+    libraryFolders: () => s.projects.libraryFolders(),
+    knownFolder: (f) => s.projects.knownFolder(f),
+    scanFolder: (f) => s.folders.rescan(f, false),
+  });
+}
+
+function folderWith(name: string, files: string[]): string {
+  const dir = join(root, name);
+  mkdirSync(dir, { recursive: true });
+  for (const f of files) writeFileSync(join(dir, f), `bytes of ${f}`);
+  return dir;
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "lumenhof-collections-"));
+  events = [];
+  closed = false;
+  memory = new MemoryXmp();
+  xmp = memory;
+  service = new IndexService({ userData: join(root, "data"), emit: () => {}, log: quiet, xmp: memory, scan: { fillXmp: async () => {} } });
+  folder = folderWith("photos", ["a.jpg", "b.jpg", "c.CR2"]);
+  await service.listFolder(folder);
+  ops = opsOver(service, xmp);
+});
+afterEach(() => {
+  service.close();
+  rmSync(root, { recursive: true, force: true });
+});
+afterAll(async () => {
+  await endExiftool();
+});
+
+const idOf = (name: string, dir = folder) => service.store.photoByPath(join(dir, name))!.id;
+const key = (name: string) => String(idOf(name));
+const keys = (items: (LibraryItem | undefined)[]) => items.map((i) => i?.key);
+const smart = (rules: RuleGroup["rules"], match = "all"): RuleGroup => ({ match, rules });
+
+function addCopy(name: string, copyId: string, copyName: string): string {
+  service.store.replaceCopies(idOf(name), [{ id: copyId, name: copyName, rating: 0, flag: null, label: null, edited: false }]);
+  return `${idOf(name)}:${copyId}`;
+}
+
+describe("saving and removing collections", () => {
+  it("saves records with trimmed names, keeps the kind and the first creation time, and announces sources", () => {
+    const set = ops.saveCollection({ name: "  Trips ", kind: "set" });
+    expect(set).toEqual({ id: set.id, name: "Trips", kind: "set", parent: null, rules: null, sort: 0 });
+    const created = service.store.collection(set.id)!.created_at;
+    const s = ops.saveCollection({ name: "Best", kind: "smart", parent: set.id, sort: 3, rules: "junk" });
+    expect(s).toMatchObject({ kind: "smart", parent: set.id, rules: { match: "all", rules: [] }, sort: 3 });
+    const renamed = ops.saveCollection({ id: set.id, name: "Journeys", kind: "set", sort: Number.NaN });
+    expect(renamed).toMatchObject({ id: set.id, name: "Journeys", sort: 0 });
+    expect(service.store.collection(set.id)!.created_at).toBe(created);
+    expect(ops.saveCollection({ id: "chosen", name: "Given id", kind: "manual" }).id).toBe("chosen");
+    expect(events.filter((e) => e.name === "sources")).toHaveLength(4);
+  });
+
+  it.each([
+    [{ name: "x", kind: "folder" }, "bad collection kind {{kind}}"],
+    [{ name: "   ", kind: "manual" }, "a collection needs a name"],
+    [{ name: "x", kind: "manual", parent: "nope" }, "a collection can only sit in a set"],
+  ])("refuses %j", (input, message) => {
+    expect(() => ops.saveCollection(input)).toThrow(message);
+  });
+
+  it("refuses a change of kind, a parent that is not a set and a set inside itself or its descendant", () => {
+    const top = ops.saveCollection({ name: "Top", kind: "set" });
+    const child = ops.saveCollection({ name: "Child", kind: "set", parent: top.id });
+    const picks = ops.saveCollection({ name: "Picks", kind: "smart" });
+    expect(() => ops.saveCollection({ id: top.id, name: "Top", kind: "manual" })).toThrow("a collection cannot change kind");
+    expect(() => ops.saveCollection({ name: "M", kind: "manual", parent: picks.id })).toThrow("a collection can only sit in a set");
+    expect(() => ops.saveCollection({ id: top.id, name: "Top", kind: "set", parent: child.id })).toThrow("a set cannot sit inside itself");
+    expect(() => ops.saveCollection({ id: top.id, name: "Top", kind: "set", parent: top.id })).toThrow("a set cannot sit inside itself");
+    expect(service.store.collection(top.id)!.parent).toBeNull();
+  });
+
+  it("removes a set, moving its children to the top with their members", () => {
+    const set = ops.saveCollection({ name: "Set", kind: "set" });
+    const m = ops.saveCollection({ name: "M", kind: "manual", parent: set.id });
+    ops.collectionItems(m.id, [key("a.jpg")], "add");
+    ops.removeCollection(set.id);
+    expect(ops.collections()).toEqual([{ ...m, parent: null, count: 1 }]);
+  });
+});
+
+describe("members and listings", () => {
+  it("adds and removes photos and copies of a manual collection, skipping unknown photos", () => {
+    const copy = addCopy("a.jpg", "c1", "Mono");
+    const m = ops.saveCollection({ name: "M", kind: "manual" });
+    ops.collectionItems(m.id, [key("b.jpg"), copy, "999", "not a key", copy], "add");
+    expect(keys(ops.collectionListing(m.id))).toEqual([copy, key("b.jpg")]);
+    ops.collectionItems(m.id, [key("b.jpg")], "remove");
+    expect(keys(ops.collectionListing(m.id))).toEqual([copy]);
+    expect(ops.collections()[0]!.count).toBe(1);
+  });
+
+  it("fails for unknown collections and for members of smart collections and sets", () => {
+    const s = ops.saveCollection({ name: "S", kind: "smart" });
+    const set = ops.saveCollection({ name: "Set", kind: "set" });
+    expect(() => ops.collectionItems("nope", [], "add")).toThrow("no collection {{id}}");
+    expect(() => ops.collectionListing("nope")).toThrow("no collection {{id}}");
+    expect(() => ops.collectionItems(s.id, [key("a.jpg")], "add")).toThrow("only a manual collection holds items");
+    expect(() => ops.collectionItems(set.id, [key("a.jpg")], "add")).toThrow("only a manual collection holds items");
+  });
+
+  it("counts and lists smart collections and sets over every item, copies included", () => {
+    const copy = addCopy("a.jpg", "c1", "Mono");
+    service.setMeta([key("b.jpg")], { rating: 4 });
+    const set = ops.saveCollection({ name: "Set", kind: "set" });
+    const all = ops.saveCollection({ name: "Everything", kind: "smart", parent: set.id });
+    const none = ops.saveCollection({ name: "Nothing excluded", kind: "smart", rules: smart([], "none") });
+    const raw = ops.saveCollection({ name: "RAW", kind: "smart", rules: smart([{ field: "kind", op: "is", value: "raw" }]) });
+    const good = ops.saveCollection({ name: "Good", kind: "smart", rules: smart([{ field: "rating", op: "gte", value: 4 }]) });
+    const notRaw = ops.saveCollection({ name: "Not RAW", kind: "smart", rules: smart([{ field: "collection", op: "isNot", value: raw.id }]) });
+    const counts = Object.fromEntries(ops.collections().map((c) => [c.name, c.count]));
+    expect(counts).toEqual({ Everything: 4, "Nothing excluded": 4, RAW: 1, Good: 1, "Not RAW": 3, Set: 4 });
+    expect(keys(ops.collectionListing(raw.id))).toEqual([key("c.CR2")]);
+    expect(keys(ops.collectionListing(good.id))).toEqual([key("b.jpg")]);
+    expect(keys(ops.collectionListing(set.id))).toEqual([key("a.jpg"), copy, key("b.jpg"), key("c.CR2")]);
+    expect(ops.collectionListing(notRaw.id)).toHaveLength(3);
+    expect([all.rules, none.rules]).toEqual([{ match: "all", rules: [] }, { match: "none", rules: [] }]);
+  });
+
+  it("resolves two smart collections that need each other without looping", () => {
+    const a = ops.saveCollection({ id: "a", name: "A", kind: "smart", rules: smart([{ field: "collection", op: "is", value: "b" }]) });
+    ops.saveCollection({ id: "b", name: "B", kind: "smart", rules: smart([{ field: "collection", op: "is", value: "a" }, { field: "ext", op: "is", value: "jpg" }], "any") });
+    expect(ops.collections().map((c) => c.count)).toEqual([2, 2]);
+    expect(ops.collectionListing(a.id)).toHaveLength(2);
+  });
+
+  it("reads a stored group that does not parse as the empty group", () => {
+    const s = ops.saveCollection({ name: "S", kind: "smart", rules: smart([{ field: "rating", op: "is", value: 5 }]) });
+    service.store.prepare("UPDATE collections SET rules = ? WHERE id = ?").run("{not json", s.id);
+    expect(ops.collections()).toEqual([{ ...s, rules: { match: "all", rules: [] }, count: 3 }]);
+    expect(ops.rulesOf(service.store.collection(s.id)!)).toBeNull();
+  });
+
+  it("reads no items when every collection is manual", () => {
+    ops.saveCollection({ name: "M", kind: "manual" });
+    let read = 0;
+    const all = service.itemOps.allItems.bind(service.itemOps);
+    service.itemOps.allItems = () => {
+      read++;
+      return all();
+    };
+    ops.collections();
+    expect(read).toBe(0);
+    ops.saveCollection({ name: "S", kind: "smart" });
+    ops.collections();
+    expect(read).toBe(1);
+  });
+});
+
+describe("the collections file", () => {
+  function library() {
+    const set = ops.saveCollection({ id: "trips", name: "Trips", kind: "set", sort: 1 });
+    const m = ops.saveCollection({ id: "picked", name: "Picked", kind: "manual", parent: set.id });
+    const copy = addCopy("a.jpg", "c1", "Mono");
+    ops.collectionItems(m.id, [key("b.jpg"), copy], "add");
+    const s = ops.saveCollection({ id: "fromPicked", name: "From picked", kind: "smart", parent: set.id, rules: smart([{ field: "collection", op: "is", value: m.id }]) });
+    return { set, m, s, copy };
+  }
+
+  it("writes a child alone with parent null, and a set with everything below it", () => {
+    const { set, m, s } = library();
+    const alone = ops.exportCollections([m.id]);
+    alone.collections[0]!.items!.sort((x, y) => x.path.localeCompare(y.path));
+    expect(alone).toEqual({
+      app: "zemo-lumenhof", kind: "collections", version: 1,
+      collections: [{ id: m.id, name: "Picked", kind: "manual", parent: null, rules: null, sort: 0, items: [{ path: join(folder, "a.jpg"), copyId: "c1" }, { path: join(folder, "b.jpg"), copyId: null }] }],
+    });
+    const whole = ops.exportCollections([set.id, "missing"]);
+    expect(whole.collections.map((c) => [c.id, c.parent])).toEqual([[s.id, set.id], [m.id, set.id], [set.id, null]]);
+    expect(whole.collections[0]!.rules).toEqual(smart([{ field: "collection", op: "is", value: m.id }]));
+  });
+
+  it("imports the same file twice, the second time under new ids that rules and children follow", async () => {
+    const { set } = library();
+    const file = JSON.parse(JSON.stringify(ops.exportCollections([set.id]))) as CollectionsFile;
+    ops.removeCollection("picked");
+    ops.removeCollection("fromPicked");
+    ops.removeCollection("trips");
+    const first = await ops.importCollections(file);
+    expect(first.map((c) => [c.id, c.parent])).toEqual([["trips", null], ["fromPicked", "trips"], ["picked", "trips"]]);
+    const second = await ops.importCollections(file);
+    const [newSet, newSmart, newManual] = second;
+    expect(second.map((c) => c.id).filter((id) => ["trips", "picked", "fromPicked"].includes(id))).toEqual([]);
+    expect([newSmart!.parent, newManual!.parent]).toEqual([newSet!.id, newSet!.id]);
+    expect(newSmart!.rules).toEqual(smart([{ field: "collection", op: "is", value: newManual!.id }]));
+    const counts = Object.fromEntries(ops.collections().map((c) => [c.id, c.count]));
+    expect([counts[newManual!.id], counts[newSmart!.id], counts[newSet!.id]]).toEqual([2, 2, 2]);
+  });
+
+  it("refuses other records and leaves out bad definitions and items it cannot find", async () => {
+    await expect(ops.importCollections({ app: "other", kind: "collections", collections: [] })).rejects.toThrow("not a Zemo Lumenhof collections file");
+    await expect(ops.importCollections(null)).rejects.toThrow("not a Zemo Lumenhof collections file");
+    const added = await ops.importCollections({
+      app: "zemo-lumenhof", kind: "collections", version: 1,
+      collections: [
+        { name: "no id", kind: "manual" },
+        { id: "bad", kind: "folder" },
+        "junk",
+        { id: "m", kind: "manual", parent: "elsewhere", items: [{ path: join(folder, "a.jpg"), copyId: "gone" }, { path: join(folder, "b.jpg") }, { path: "relative/c.jpg" }, { path: join(folder, "zz.jpg") }, 7] },
+        { id: "m", kind: "smart", rules: "none", sort: "9" },
+      ],
+    });
+    expect(added.map((c) => ({ name: c.name, kind: c.kind, parent: c.parent, rules: c.rules, sort: c.sort }))).toEqual([
+      { name: "Collection", kind: "manual", parent: null, rules: null, sort: 0 },
+      { name: "Collection", kind: "smart", parent: null, rules: { match: "all", rules: [] }, sort: 0 },
+    ]);
+    expect(added[0]!.id).toBe("m");
+    expect(added[1]!.id).not.toBe("m");
+    expect(keys(ops.collectionListing("m"))).toEqual([key("b.jpg")]);
+  });
+
+  it("ends a parent cycle in the file and orders parents before children", async () => {
+    const added = await ops.importCollections({
+      app: "zemo-lumenhof", kind: "collections",
+      collections: [
+        { id: "child", name: "Child", kind: "manual", parent: "mid" },
+        { id: "mid", name: "Mid", kind: "set", parent: "top" },
+        { id: "top", name: "Top", kind: "set" },
+        { id: "x", name: "X", kind: "set", parent: "y" },
+        { id: "y", name: "Y", kind: "set", parent: "x" },
+      ],
+    });
+    // x and y point at each other: their depth stops after one link per definition, x comes first and y sits in it.
+    expect(added.map((c) => [c.id, c.parent])).toEqual([["top", null], ["mid", "top"], ["child", "mid"], ["x", null], ["y", "x"]]);
+  });
+
+  it("names the folders it lacks photos for, asks only about unknown ones that exist, and scans those allowed", async () => {
+    const other = folderWith("other", ["d.jpg"]);
+    const ghost = join(root, "ghost");
+    const file = {
+      app: "zemo-lumenhof", kind: "collections", version: 1,
+      collections: [{ id: "m", name: "M", kind: "manual", parent: null, rules: null, sort: 0, items: [
+        { path: join(folder, "a.jpg"), copyId: null }, { path: join(other, "sub", "..", "d.jpg"), copyId: null }, { path: join(ghost, "e.jpg"), copyId: null },
+        { path: "\\\\server\\share\\f.jpg", copyId: null }, { path: "../../etc/passwd", copyId: null },
+      ] }],
+    };
+    expect(ops.collectionFolders(file)).toEqual([other, ghost]);
+    expect(ops.collectionFoldersToAsk(file)).toEqual([other]);
+    const refused = await ops.importCollections(file);
+    expect(keys(ops.collectionListing(refused[0]!.id))).toEqual([key("a.jpg")]);
+    const allowed = await ops.importCollections(file, [other]);
+    expect(keys(ops.collectionListing(allowed[0]!.id))).toEqual([String(idOf("d.jpg", other)), key("a.jpg")]);
+  });
+});
+
+describe("keywords and descriptive metadata", () => {
+  it("builds the keyword tree, counting each photo once per node and sorting names without case or accents", async () => {
+    await ops.setMetadata([key("a.jpg")], { keywords: ["Places|France|Paris", "Places|France", "zoo", "Éclair"] });
+    await ops.setMetadata([key("b.jpg")], { keywords: ["Places|Italy", "Eclair", "apple"] });
+    const tree = ops.keywordTree();
+    const flat = (nodes: ReturnType<CollectionOps["keywordTree"]>): unknown[] => nodes.map((n) => [n.name, n.count, ...(n.children.length ? [flat(n.children)] : [])]);
+    expect(flat(tree)).toEqual([["apple", 1], ["Eclair", 1], ["Éclair", 1], ["Places", 2, [["France", 1, [["Paris", 1]]], ["Italy", 1]]], ["zoo", 1]]);
+    expect(tree[3]!.children[0]!.children[0]!.path).toBe("Places|France|Paris");
+  });
+
+  it("edits a copy's photo once, writes its sidecar beside it and mirrors the rows", async () => {
+    const copy = addCopy("c.CR2", "v1", "Warm");
+    const items = await ops.setMetadata([copy, key("c.CR2")], { title: "  Dawn ", addKeywords: ["Sky"], caption: 5 });
+    const sidecar = join(folder, "c.xmp");
+    expect(memory.writes).toEqual([sidecar]);
+    expect(memory.files.get(sidecar)).toEqual({ title: "Dawn", caption: null, copyright: null, keywords: ["Sky"] });
+    expect(items.map((i) => [i?.key, i?.title, i?.keywords])).toEqual([[copy, "Dawn", ["Sky"]], [key("c.CR2"), "Dawn", ["Sky"]]]);
+    expect(service.store.photo(idOf("c.CR2"))!.xmp_mtime).toBe(statSync(sidecar).mtimeMs);
+    expect(events.at(-1)).toEqual({ name: "sources" });
+  });
+
+  it("makes no file for empty metadata, writes nothing when nothing changed, and clears an existing file", async () => {
+    await ops.setMetadata([key("a.jpg")], { title: "  ", keywords: [] });
+    expect(existsSync(join(folder, "a.jpg.xmp"))).toBe(false);
+    expect(service.store.photo(idOf("a.jpg"))!.xmp_mtime).toBeNull();
+    await ops.setMetadata([key("b.jpg")], { title: "T", removeKeywords: "x" });
+    await ops.setMetadata([key("b.jpg")], { title: "T" });
+    expect(memory.writes).toHaveLength(1);
+    await ops.setMetadata([key("b.jpg")], { title: null });
+    expect(memory.writes).toHaveLength(2);
+    expect(memory.files.get(join(folder, "b.jpg.xmp"))).toEqual({ title: null, caption: null, copyright: null, keywords: [] });
+  });
+
+  it("takes what the index holds when the file cannot be read", async () => {
+    await ops.setMetadata([key("a.jpg")], { title: "Kept", keywords: ["One"] });
+    memory.files.clear();
+    await ops.setMetadata([key("a.jpg")], { addKeywords: ["Two"] });
+    expect(memory.files.get(join(folder, "a.jpg.xmp"))).toEqual({ title: "Kept", caption: null, copyright: null, keywords: ["One", "Two"] });
+  });
+
+  it("fails on the photo that fails, keeping the photos done before it", async () => {
+    memory.failOn = join(folder, "b.jpg.xmp");
+    await expect(ops.setMetadata([key("a.jpg"), key("b.jpg")], { title: "T" })).rejects.toThrow("disk full");
+    expect([service.store.photo(idOf("a.jpg"))!.title, service.store.photo(idOf("b.jpg"))!.title]).toEqual(["T", null]);
+    expect(events).toContainEqual({ name: "sources" });
+  });
+
+  it("stops without writing when the host is closing", async () => {
+    closed = true;
+    expect(await ops.setMetadata([key("a.jpg")], { title: "T" })).toEqual([]);
+    expect(memory.writes).toEqual([]);
+  });
+
+  it("writes a copy's metadata to its photo's sidecar through ExifTool", async () => {
+    const real = opsOver(service, exiftoolXmp(quiet));
+    const copy = addCopy("a.jpg", "v1", "Mono");
+    await real.setMetadata([copy], { title: "-o /tmp/x", keywords: ["Trips|Japan"] });
+    expect(await exiftoolXmp(quiet).read(join(folder, "a.jpg.xmp"))).toEqual({ title: "-o /tmp/x", caption: null, copyright: null, keywords: ["Trips|Japan"] });
+    expect(real.indexedMeta(service.store.photo(idOf("a.jpg"))!)).toEqual({ title: "-o /tmp/x", caption: null, copyright: null, keywords: ["Trips|Japan"] });
+  });
+});
