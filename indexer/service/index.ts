@@ -12,6 +12,7 @@ import { SidecarOps, type Change } from "./sidecars";
 import { ProjectOps, type OriginalState } from "./projects";
 import { RecipeOps } from "./recipes";
 import { HistoryOps, type StepRef } from "./history";
+import { PictureOps } from "./pictures";
 import { StackOps, BURST_SECONDS, NEAR_BITS, DUPLICATE_BITS } from "./stacks";
 import { groupNear } from "../../shared/duplicates/near";
 import type { Recipe } from "../../shared/recipe";
@@ -53,6 +54,8 @@ export const INDEX_METHODS = [
   // edit history
   "history", "appendHistory", "commitEdit", "amendEdit", "undoHistory", "redoHistory", "setHistoryHidden", "deleteHistory",
   "projectPath", "batchStep", "batchBase", "amendBatchStep", "undoBatchSteps", "redoBatchSteps",
+  // picture stamps
+  "pictureStamp", "thumbJob", "previewJob", "setThumb",
   // stacks, bursts and duplicates
   "stack", "unstack", "stackTop", "autoStack", "shotGroup", "dhashWork", "setDhash", "duplicates",
   // projects, originals and blobs
@@ -97,6 +100,7 @@ export class IndexService {
   readonly recipeOps: RecipeOps;
   readonly histories: HistoryOps;
   readonly stacks: StackOps;
+  readonly pictures: PictureOps;
 
   constructor(options: IndexServiceOptions) {
     mkdirSync(options.userData, { recursive: true });
@@ -130,6 +134,7 @@ export class IndexService {
     this.recipeOps = new RecipeOps(this);
     this.histories = new HistoryOps(this);
     this.stacks = new StackOps(this, () => groupNear);
+    this.pictures = new PictureOps(this);
     for (const { id, json } of store.cameraProfiles()) {
       const profile = readProfile(json);
       if (profile) registerDcp(id, profile);
@@ -157,6 +162,9 @@ export class IndexService {
   /** Refuses a write when the library belongs to a newer build. */
   assertWritable(): void {
     this.ctx.assertWritable();
+  }
+  get log() {
+    return this.ctx.log;
   }
   emit(event: IndexEvent): void {
     this.ctx.emit(event);
@@ -532,6 +540,22 @@ export class IndexService {
   }
   redoBatchSteps(refs: readonly StepRef[]) {
     return this.histories.redoBatchSteps(refs);
+  }
+
+  // Picture stamps
+
+  pictureStamp(photoId: number, copyId: string | null = null) {
+    return this.pictures.pictureStamp(photoId, copyId ?? null);
+  }
+  thumbJob(photoId: number, copyId: string | null = null) {
+    return this.pictures.thumbJob(photoId, copyId ?? null);
+  }
+  previewJob(photoId: number, copyId: string | null = null) {
+    return this.pictures.previewJob(photoId, copyId ?? null);
+  }
+  setThumb(photoId: number, copyId: string | null, path: string, stamp: string): void {
+    this.ctx.assertWritable();
+    this.pictures.setThumb(photoId, copyId ?? null, checkedFolder(path), String(stamp));
   }
 
   // Stacks, bursts and duplicates

@@ -1,0 +1,57 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultRecipe } from "../../shared/recipe";
+import { IndexService } from "./index";
+
+let root: string;
+let folder: string;
+let service: IndexService;
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "lumenhof-pictures-"));
+  folder = join(root, "photos");
+  mkdirSync(folder);
+  writeFileSync(join(folder, "a.jpg"), "jpeg bytes");
+  writeFileSync(join(folder, "b.CR2"), "raw bytes");
+  utimesSync(join(folder, "a.jpg"), 1_700_000_000, 1_700_000_000);
+  service = new IndexService({ userData: join(root, "data"), home: join(root, "home"), emit: () => {}, log: { info: () => {}, warn: () => {} } });
+  service.setSetting("projects.location", "beside");
+  await service.listFolder(folder);
+});
+afterEach(() => {
+  service.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const id = (name: string) => service.store.photoByPath(join(folder, name))!.id;
+
+describe("picture stamps", () => {
+  it("marks RAW thumbnails, edited renders and plain JPEGs apart", () => {
+    expect(service.pictureStamp(id("a.jpg"))!.stamp).toBe("1700000000000-10-plain");
+    expect(service.pictureStamp(id("b.CR2"))!.stamp).toMatch(/-t2-plain$/);
+    const base = defaultRecipe(false);
+    service.saveRecipe(String(id("a.jpg")), { ...base, basic: { ...base.basic, exposure: 1 } });
+    expect(service.pictureStamp(id("a.jpg"))!.stamp).toMatch(/^1700000000000-10-e4-[0-9a-f]+$/);
+    expect(service.pictureStamp(id("a.jpg"), "nope")).toBeNull();
+  });
+
+  it("asks for a thumbnail until a current one exists, and deletes the one it replaces", () => {
+    const a = id("a.jpg");
+    const stamp = service.pictureStamp(a)!.stamp;
+    const old = join(root, "old.jpg");
+    const next = join(root, "next.jpg");
+    writeFileSync(old, "old");
+    writeFileSync(next, "next");
+    service.setThumb(a, null, old, "stale");
+    expect(service.thumbJob(a)).not.toBeNull();
+    service.setThumb(a, null, next, stamp);
+    expect(existsSync(old)).toBe(false);
+    expect(service.thumbJob(a)).toBeNull();
+    rmSync(next);
+    expect(service.thumbJob(a)).not.toBeNull();
+    service.markFailed(a, "broken");
+    expect(service.thumbJob(a)).toBeNull();
+  });
+});
