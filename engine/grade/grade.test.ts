@@ -9,6 +9,9 @@ import { EngineError } from "../../shared/engine/errors";
 import { closeGradePools, runGrade } from "./index";
 import { LOOK, copyImage, encoded, gradeOf, image, maxDiff, primary, testPicture } from "./test-support";
 import type { EngineImage } from "../image";
+import sharp from "sharp";
+import { fixture } from "../../test/support/fixtures";
+import { SRGB_TO_REC2020, srgbDecode } from "./spaces";
 
 afterAll(() => closeGradePools());
 
@@ -242,6 +245,58 @@ describe("each op changes what it claims and nothing else", () => {
   });
 });
 
+describe("the other colour ops move the way their records say", () => {
+  const grey = image(3, 1, (x) => {
+    const v = [0.05, 0.18, 0.7][x]!;
+    return [v, v, v];
+  });
+  const rows = (m: number[][]) => ({ red: { r: m[0]![0]!, g: m[0]![1]!, b: m[0]![2]! }, green: { r: m[1]![0]!, g: m[1]![1]!, b: m[1]![2]! }, blue: { r: m[2]![0]!, g: m[2]![1]!, b: m[2]![2]! } });
+  const pic = testPicture(16, 8);
+
+  it("a channel mixer of identity rows changes nothing, and swapping rows swaps channels", async () => {
+    const same = await run(pic, gradeOf({ space: "LinearWorking", ops: [{ ChannelMixer: rows([[1, 0, 0], [0, 1, 0], [0, 0, 1]]) }] }));
+    expect(maxDiff(same.data, pic.data)).toBeLessThan(1e-6);
+    const swap = await run(pic, gradeOf({ space: "LinearWorking", ops: [{ ChannelMixer: rows([[0, 0, 1], [0, 1, 0], [1, 0, 0]]) }] }));
+    expect(swap.data[0]).toBeCloseTo(pic.data[2]!, 6);
+    expect(swap.data[2]).toBeCloseTo(pic.data[0]!, 6);
+  });
+
+  it.each<[string, EngineOp, (before: number[], after: number[]) => boolean]>([
+    ["log wheels' offset lifts every tone", { LogWheels: { shadow: { r: 0, g: 0, b: 0 }, midtone: { r: 0, g: 0, b: 0 }, highlight: { r: 0, g: 0, b: 0 }, offset: { r: 0.05, g: 0.05, b: 0.05 }, low_range: 0.268, high_range: 0.66, transition: 0.05, smoothing: null } }, (a, b) => b.every((v, i) => v > a[i]!)],
+    ["a shadow wheel toward blue touches the shadows most", { LogWheels: { shadow: { r: -0.05, g: 0, b: 0.05 }, midtone: { r: 0, g: 0, b: 0 }, highlight: { r: 0, g: 0, b: 0 }, offset: { r: 0, g: 0, b: 0 }, low_range: 0.268, high_range: 0.66, transition: 0.05, smoothing: null } }, (a, b) => b[2]! > a[2]! && Math.abs(b[8]! - a[8]!) < 1e-4],
+    ["added light adds the colour", { AddColor: { color: { r: 1, g: 0.5, b: 0 }, space: "LinearSrgb", amount: 0.2 } }, (a, b) => b[0]! - a[0]! > b[2]! - a[2]! && b[0]! > a[0]!],
+    ["a wash adds in display values", { AddColor: { color: { r: 0, g: 0, b: 1 }, space: "DisplayP3", amount: 0.1 } }, (a, b) => b[2]! > a[2]! && b[5]! > a[5]!],
+    ["a highlight grade toward orange warms the bright grey only", { ColorGrade: { shadows: { hue: 0, saturation: 0, luminance: 0 }, midtones: { hue: 0, saturation: 0, luminance: 0 }, highlights: { hue: 30, saturation: 1, luminance: 0 }, global: { hue: 0, saturation: 0, luminance: 0 }, blending: 0, balance: 0, smoothing: null } }, (a, b) => b[6]! - b[8]! > 0.05 && Math.abs(b[0]! - b[2]!) < 0.01],
+    ["the luma lift raises the blacks", { LumaPrimary: { lift: 0.05, gamma: 1, gain: 1, mix: 0.5 } }, (a, b) => b[1]! > a[1]!],
+    ["a temperature balance toward a bluer white warms grey", { GainBalance: { temperature_kelvin: 9000, tint: 0, hold_luminance: true } }, (a, b) => b[3]! > b[5]!],
+  ])("%s", async (_name, op, holds) => {
+    const space = "LogWheels" in op ? encoded("ZemoLog") : LOOK;
+    const out = await run(grey, gradeOf({ space, ops: [op] }));
+    expect(holds([...grey.data], [...out.data])).toBe(true);
+  });
+
+  it("keeps alpha as it is through every kind of op", async () => {
+    const rgba: EngineImage = { width: 24, height: 12, channels: 4, data: new Float32Array(24 * 12 * 4).map((_, i) => (i % 4 === 3 ? 0.25 + (i % 7) / 10 : (i % 11) / 11)) };
+    const out = await runGrade(copyImage(rgba), gradeOf(
+      { space: "LinearWorking", ops: [primary({ exposure: 0.5 }), { Bloom: { amount: 0.3, radius: 0.1, source: "All", color: { r: 1, g: 1, b: 1 }, space: "LinearSrgb" } }] },
+      { space: LOOK, ops: [{ ParametricCurve: { shadows: 0.5, darks: 0, lights: 0, highlights: -0.5, splits: { low: 0.25, mid: 0.5, high: 0.75 }, reach: "HalfGap" } }, { Sharpen: { amount: 1, radius: 1, detail: 0.5, masking: 0 } }, { Grain: { amount: 0.5, size: 0.01, roughness: 0.5, seed: 1, response: "Midtones", chroma: { amount: 0.5, size: 2 } } }] },
+    ), { threads: 3 });
+    for (let i = 3; i < rgba.data.length; i += 4) expect(out.data[i]).toBe(rgba.data[i]);
+  });
+
+  it("measures glow thresholds on the PQ scale for an HDR grade", async () => {
+    // A pixel at 1.5× diffuse white: over an SDR threshold of 0.9 (it clamps to 1), under the HDR one,
+    // where 0.9 of the PQ range lies far above it.
+    const spot = image(32, 32, (x, y) => (Math.hypot(x - 16, y - 16) < 4 ? [1.5, 1.5, 1.5] : [0.01, 0.01, 0.01]));
+    const op: EngineOp = { Bloom: { amount: 0.5, radius: 0.2, source: { Highlights: { threshold: 0.9, softness: 0.05 } }, color: { r: 1, g: 1, b: 1 }, space: "LinearSrgb" } };
+    const sdr = await runGrade(copyImage(spot), gradeOf({ space: "LinearWorking", ops: [op] }), { threads: 2 });
+    const hdr = await runGrade(copyImage(spot), gradeOf({ space: "LinearWorking", ops: [op] }), { threads: 2, hdr: true });
+    const near = (i: EngineImage) => i.data[(16 * 32 + 24) * 3]!;
+    expect(near(sdr)).toBeGreaterThan(0.02);
+    expect(near(hdr)).toBeLessThan(0.0101);
+  });
+});
+
 describe("smoothing", () => {
   it("spreads an op's change over flat areas and keeps it at edges", async () => {
     let s = 3;
@@ -342,6 +397,23 @@ describe("failures", () => {
     // The pool is usable again afterwards.
     const ok = await run(pic, gradeOf({ space: "LinearWorking", ops: [primary({ exposure: 1 })] }), 2);
     expect(ok.data[0]).toBeCloseTo(pic.data[0]! * 2, 6);
+  });
+});
+
+describe("on a real photo", () => {
+  const path = fixture("images/Iceland-sRGB.jpg");
+  it.skipIf(!path)("a round trip through the look space keeps it, and +1 stop doubles it", async () => {
+    const { data, info } = await sharp(path!).resize(640).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const m = SRGB_TO_REC2020;
+    const photo = image(info.width, info.height, (x, y) => {
+      const i = (y * info.width + x) * 3;
+      const [r, g, b] = [0, 1, 2].map((k) => srgbDecode(data[i + k]! / 255)) as [number, number, number];
+      return [m[0][0] * r + m[0][1] * g + m[0][2] * b, m[1][0] * r + m[1][1] * g + m[1][2] * b, m[2][0] * r + m[2][1] * g + m[2][2] * b];
+    });
+    const same = await run(photo, gradeOf({ space: LOOK, ops: [] }, { space: encoded("ZemoLog"), ops: [] }));
+    expect(maxDiff(same.data, photo.data)).toBeLessThan(1e-5);
+    const up = await run(photo, gradeOf({ space: "LinearWorking", ops: [primary({ exposure: 1, contrast_pivot: 0.18 })] }));
+    expect(maxDiff(up.data, photo.data.map((v) => v * 2))).toBeLessThan(1e-6);
   });
 });
 
