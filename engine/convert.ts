@@ -336,6 +336,8 @@ async function finish(
   work.check();
   void t0;
   if (written.exif && resetsOrientation) resetOrientation(out.data, (d) => crc32(d));
+  // The JPEG XL encoder keeps the intermediate's profile but none of its EXIF, XMP or IPTC.
+  if (e.format === "jxl") Object.assign(written, { exif: false, xmp: false, iptc: false });
   return { data: out.data, width: out.info.width, height: out.info.height, channels: out.info.channels, metadataWritten: written };
 }
 

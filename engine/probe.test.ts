@@ -96,6 +96,31 @@ describe("decoding real files the bundled libvips lacks", () => {
   });
 });
 
+describe("every kind of real picture converts", () => {
+  it.each([
+    "images/Channel_digital_image_CMYK_color.jpg",
+    "images/16-bit-grey-alpha.png",
+    "images/avif-orientation-6.avif",
+    "images/001.tif",
+    "images/png_with_exif_and_gps.png",
+    "images/sewing-threads.heic",
+    "images/prophoto.png",
+    "images/fin de journée.jpg",
+    "images/denali.webp",
+  ])("%s", async (name) => {
+    const path = fixture(name);
+    if (!path) return;
+    const info = await engine.probe(path);
+    const r = await engine.convert({
+      ...baseRequest(path, info.input),
+      resize: { Exact: { width: 64, height: 48 } },
+      color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } },
+    });
+    expect([r.width, r.height, r.channels]).toEqual([64, 48, 3]);
+    expect((await sharp(r.output!).metadata()).format).toBe("jpeg");
+  });
+});
+
 describe("camera profiles", () => {
   const dcp = fixture("profiles/dcp/Canon EOS 5D Mark III.dcp");
   it.skipIf(!dcp)("reads a profile's bytes as its record", async () => {
