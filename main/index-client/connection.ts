@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { t } from "../../shared/i18n";
 import { execArgvFor } from "../../platform/node/typescript";
+import type { IndexMethod } from "../../indexer/service";
 
 export const MAX_RESTARTS = 5;
 export const STOP_WAIT_MS = 20_000;
@@ -205,7 +206,7 @@ export type IndexFacade = {
   start(): void;
   stop(): Promise<void>;
   on(listener: (event: IndexEventRecord) => void): void;
-} & Record<string, (...args: unknown[]) => Promise<any>>;
+} & { readonly [M in Exclude<IndexMethod, "close">]: (...args: any[]) => Promise<any> };
 
 export function openIndex(options: ConnectionOptions): IndexFacade {
   const connection = new Connection(options);
