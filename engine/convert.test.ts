@@ -285,6 +285,11 @@ describe("failures", () => {
     expect(side.code).toBe("TooLarge");
   });
 
+  it("answers FormatMismatch when the bytes hold another kind than the request says", async () => {
+    const e = await failure(convert(request(at("alpha.png"), "Bytes", "Jpeg")));
+    expect(e.code).toBe("FormatMismatch");
+  });
+
   it.each(["garbage.jpg", "truncated.jpg", "missing.jpg"])("answers Decode for %s and leaves the target as it was", async (name) => {
     const target = at(`kept-${name}.png`);
     writeFileSync(target, "old");

@@ -12,7 +12,7 @@ import { decodeHdr, hdrCodingOf } from "./hdr";
 import { outputProfile, profileBytes, profilePath } from "./icc";
 import type { EngineImage } from "./image";
 import { optionalModule } from "./optional";
-import { isRawSource, rawModule } from "./probe";
+import { inputKindOf, isRawSource, rawModule } from "./probe";
 import { readRequest, type ConvertPlan, type FramingPlan } from "./request";
 import { checkLimits, openSource, readOptions, sourceRef } from "./source";
 import { encodeTiff } from "./tiff";
@@ -49,6 +49,9 @@ interface Stage {
 }
 
 const STAGES = 4;
+
+/** Input kinds of ordinary pictures; a source whose bytes hold another kind is refused. */
+const ORDINARY_INPUTS: ReadonlySet<string> = new Set(["Jpeg", "Png", "Tiff", "Webp", "Heif", "Avif", "Jxl"]);
 
 function now(): number {
   return performance.now();
@@ -433,6 +436,10 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       const opened = await openSource(ref, work, plan.threads, plan.limits);
       closers.push(opened.close);
       inputBytes = opened.inputBytes;
+      const stated = ORDINARY_INPUTS.has(request.input) ? (request.input === "Avif" ? "Heif" : request.input) : null;
+      if (stated && stated !== inputKindOf(opened.kind)) {
+        throw new EngineFailure("FormatMismatch", `the source holds a ${opened.kind} picture, not ${request.input}`);
+      }
       if (plan.reduce !== 1 && opened.kind !== "Jpeg") throw invalidRequest("decode_reduce", `a ${opened.kind} picture is not decoded at a reduced size`);
       stage = { input: opened.input, meta: opened.meta, width: opened.meta.width ?? 0, height: opened.meta.height ?? 0, kind: opened.kind, working: false };
       if (stage.width <= 0 || stage.height <= 0) throw new EngineFailure("Decode", "the source holds no picture");
