@@ -1,6 +1,6 @@
 // Grain: film-like noise, fixed by the seed and the pixel's place, so the same photo always gets the same
 // grain. The noise n(x, y) is value noise: a hash of (seed, lattice cell) gives every lattice point a value
-// in [−1, 1], and quintic interpolation between the four corners gives a smooth field; the lattice step is
+// in [−1, 1), and quintic interpolation between the four corners gives a smooth field; the lattice step is
 // the grain size (× the shorter side, at least 1 px). Roughness mixes in a second octave at twice the
 // frequency: n = ((1 − ρ)·n₁ + ρ·n₂) / √((1 − ρ)² + ρ²), which keeps its spread. Strength follows the tone:
 // "Midtones" 4Y(1 − Y) (Y clamped to 0..1), or a curve of strength by tone (linear between its points).
@@ -11,18 +11,13 @@ import { clamp01 } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
 import { num, rec } from "./read";
 
-/** A 32-bit hash of three integers (a few rounds of multiply, xor and shift). */
-export function hash3(a: number, b: number, c: number): number {
-  let h = Math.imul(a ^ 0x9e3779b9, 0x85ebca6b);
-  h ^= Math.imul(b + 0x7f4a7c15, 0xc2b2ae35);
-  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
-  h ^= Math.imul(c + 0x165667b1, 0x27d4eb2f);
-  h = Math.imul(h ^ (h >>> 13), 0x297a2d39);
-  return (h ^ (h >>> 16)) >>> 0;
-}
-
+/** The value of a lattice point in [−1, 1]: a short multiply–xorshift hash of (seed, ix, iy). */
 function lattice(seed: number, ix: number, iy: number): number {
-  return hash3(seed, ix, iy) / 2147483647.5 - 1;
+  let h = Math.imul(ix, 0x27d4eb2d) ^ Math.imul(iy, 0x165667b1) ^ seed;
+  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0x297a2d39);
+  return (h ^ (h >>> 16)) * 4.656612873077393e-10;
 }
 
 function fade(t: number): number {

@@ -54,12 +54,12 @@ export function buildHslBands(op: HslBands, env: OpEnv): Part[] {
         const s = c >= max ? 1 : c / max;
         let hh = max === r ? (g - b) / c : max === g ? (b - r) / c + 2 : (r - g) / c + 4;
         if (hh < 0) hh += 6;
-        const k = Math.round(hh * (BINS / 6));
+        const k = (hh * (BINS / 6) + 0.5) | 0;
         const dh = s * lutH[k]!;
         const f = Math.max(0, 1 + lutS[k]!);
         const l = s * lutL[k]!;
         if (dh !== 0) {
-          const j = Math.round((dh + 180) * ROT_STEPS_PER_DEGREE) * 2;
+          const j = (((dh + 180) * ROT_STEPS_PER_DEGREE + 0.5) | 0) * 2;
           const co = rot[j]!;
           const sn = rot[j + 1]!;
           const q = (1 - co) / 3;

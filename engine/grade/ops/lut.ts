@@ -18,6 +18,7 @@ export function buildLut(op: Lut, env: OpEnv): Part[] {
   const ch = env.frame.channels;
   const lo = lut.domainMin;
   const hi = lut.domainMax;
+  if (lut.dims === 1 && !headroom) return [point((d, _bits, p0, p1) => apply1d(lut, amount, d, p0 * ch, p1 * ch, ch))];
   const apply = lut.dims === 1 ? lookup1d(lut) : lookup3d(lut);
   const out = new Float64Array(3);
   return [
@@ -104,5 +105,26 @@ export function buildLut(op: Lut, env: OpEnv): Part[] {
         o[k] = c0 + (c1 - c0) * tb;
       }
     };
+  }
+}
+
+/** The common case of a 1D table with clamping (the highlight shoulder), as one tight loop per channel. */
+function apply1d(lut: ParsedLut, amount: number, d: Float32Array, i0: number, i1: number, ch: number): void {
+  const t = lut.table;
+  const last = lut.size - 1;
+  for (let k = 0; k < 3; k++) {
+    const lo = lut.domainMin[k]!;
+    const hi = lut.domainMax[k]!;
+    const sc = last / (hi - lo);
+    for (let i = i0 + k; i < i1; i += ch) {
+      const x = d[i]!;
+      const c = x < lo ? lo : x > hi ? hi : x;
+      const f = (c - lo) * sc;
+      let j = f | 0;
+      if (j >= last) j = last - 1;
+      const a = t[j * 3 + k]!;
+      const y = a + (t[(j + 1) * 3 + k]! - a) * (f - j);
+      d[i] = x + (y - x) * amount;
+    }
   }
 }

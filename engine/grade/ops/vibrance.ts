@@ -39,7 +39,7 @@ export function buildVibrance(op: Vibrance, env: OpEnv): Part[] {
         if (amount > 0) {
           let hh = max === r ? (g - b) / c : max === g ? (b - r) / c + 2 : (r - g) / c + 4;
           if (hh < 0) hh += 6;
-          k = 1 + amount * (1 - s) * spare[Math.round(hh * 60)]!;
+          k = 1 + amount * (1 - s) * spare[(hh * 60 + 0.5) | 0]!;
         }
         else k = Math.max(0, 1 + amount * (1 - s / 2));
         const y = wr * r + wg * g + wb * b;
