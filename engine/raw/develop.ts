@@ -94,7 +94,10 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
     }
   }
   const bin = meta ? binOf(mode, meta) : 1;
-  const halfSize = !!meta && cfaOf(meta) !== null && bin % 2 === 0;
+  const mosaic = !!meta && cfaOf(meta) !== null;
+  const halfSize = mosaic && bin % 2 === 0;
+  // An odd bin of a mosaic (X-Trans cells of 3) averages the sites of each cell per colour, with no demosaic.
+  if (mosaic && bin > 1 && !halfSize) return developCells(path, mode, bin, started, options);
   const developed = await withToken(options.signal, options.onProgress, (token) =>
     addon
       .develop(
@@ -189,6 +192,64 @@ async function finishDevelop(
     },
   };
   return { image, report };
+}
+
+async function developCells(path: string, mode: RawDevelopMode, bin: number, started: number, options: ConvertRawOptions): Promise<ConvertRawResult> {
+  const addon = libraw();
+  const held = await withToken(options.signal, options.onProgress, (token) =>
+    addon.cells(path, { dngDefaultCrop: mode.crop === "Best" }, token).catch((error: unknown) => {
+      throw fromNative(error, "RAW develop");
+    }),
+  );
+  const decodeMs = performance.now() - started;
+  try {
+    const colourStarted = performance.now();
+    const meta = held.meta;
+    const rect: Rect = { x: 0, y: 0, width: held.width, height: held.height };
+    if (Math.floor(rect.width / bin) < 1 || Math.floor(rect.height / bin) < 1) {
+      throw new RawError("The binning factor leaves no pixels of this frame.", "InvalidRequest", { field: "raw.resolution" });
+    }
+    const neutral: Vec3 = mode.whiteBalance ? cameraNeutral(meta) : [1, 1, 1];
+    const plan = colourPlanOf(mode, meta, neutral);
+    const blacks = blackLevels(meta);
+    // Sites are raw less black: 1.0 is the file's white, balanced by the neutral.
+    const range = (c: number): number => Math.max(1, meta.maximum - blacks[c]!);
+    const gains = [0, 1, 2].map((c) => 1 / (range(c) * neutral[c]!));
+    const saturation = [0, 1, 2, 3].map((c) => range(c) * 0.999);
+    if (options.signal?.aborted) throw cancelled();
+    const m = plan.matrix;
+    const data = await held.frame.finish({
+      matrix: [m[0][0], m[0][1], m[0][2], m[1][0], m[1][1], m[1][2], m[2][0], m[2][1], m[2][2]],
+      ...rect,
+      box: bin,
+      flip: meta.flip,
+      threads: Math.max(1, options.threads ?? 1),
+      cells: { gains, clip: mode.highlight === 0, saturation },
+    });
+    const bw = Math.floor(rect.width / bin);
+    const bh = Math.floor(rect.height / bin);
+    const turned = swapsSides(meta.flip);
+    const image: EngineImage = { width: turned ? bh : bw, height: turned ? bw : bh, channels: 3, data };
+    if (plan.maps.length > 0) {
+      for (let i = 0; i < data.length; i += 3) for (const map of plan.maps) applyHueSatMap(map, data, i);
+      if (plan.after) applyMatrix(data, plan.after);
+    }
+    options.onProgress?.(TOTAL, TOTAL);
+    return {
+      image,
+      report: {
+        width: image.width,
+        height: image.height,
+        frame_width: image.width,
+        frame_height: image.height,
+        decode_ms: decodeMs,
+        color_ms: performance.now() - colourStarted,
+        raw: { ...whiteReport(plan.white), profile_tables: plan.profileTables, demosaic_model: null, demosaic: "cells", dng_opcodes: "NotApplied" },
+      },
+    };
+  } finally {
+    held.frame.close();
+  }
 }
 
 function demosaicName(meta: LibRawMeta, mode: RawDevelopMode, halfSize: boolean): string {

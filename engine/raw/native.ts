@@ -91,6 +91,8 @@ export interface FinishOptions {
   /** LibRaw flip bits to turn the result by. */
   flip: number;
   threads: number;
+  /** The frame is an unprocessed mosaic: each box averages its sites per colour (see the addon). */
+  cells?: { gains: number[]; clip: boolean; saturation: number[] };
 }
 
 export interface NativeFrame {
@@ -107,6 +109,8 @@ export interface LibRawAddon {
   mosaic(path: string, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; channels: number; data?: Uint16Array }>;
   /** LibRaw's processing; the image stays in `frame` (unturned, `width` × `height`) for its float pass. */
   develop(path: string, options: DevelopOptions, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; applied_mul: number[]; processed_maximum: number; frame: NativeFrame }>;
+  /** The mosaic unprocessed, one site per pixel with black taken off, held in `frame` for binning by cells. */
+  cells(path: string, options: { dngDefaultCrop?: boolean }, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; frame: NativeFrame }>;
   Token: new () => NativeToken;
 }
 

@@ -165,6 +165,25 @@ describe.skipIf(!available)("RAW develop", () => {
     }
   });
 
+  it.each(["RGGB", XTRANS_PATTERN])("blown highlights come out neutral in every resolution (%s)", async (cfa) => {
+    // 1.5 × the neutral clips green and blue at the sensor's white; red still reads.
+    const path = writeDng(join(dir, `hot-${cfa.length}.dng`), { width: 528, height: 522, cfa, scene: (_x, _y, c) => 1.5 * NEUTRAL[c]!, asShotNeutral: NEUTRAL });
+    const levels: number[] = [];
+    for (const [highlights, resolution] of [["InpaintOpposed", "Full"], ["InpaintOpposed", "Cell"], ["InpaintOpposed", { Binned: { factor: 6 } }], ["Clip", "Cell"], ["Clip", "Full"]] as const) {
+      const { image } = await convertRaw(path, scene({ highlights, resolution }));
+      const [r, g, b] = pixel(image, Math.floor(image.width / 2), Math.floor(image.height / 2));
+      expect(r).toBeCloseTo(g!, 3);
+      expect(b).toBeCloseTo(g!, 3);
+      if (highlights === "Clip") expect(g).toBeCloseTo(1, 3);
+      else levels.push(g!);
+    }
+    // Rebuilt highlights keep headroom above white, alike in the master and its proxies.
+    for (const level of levels) {
+      expect(level).toBeGreaterThan(1.2);
+      expect(level).toBeCloseTo(levels[0]!, 2);
+    }
+  });
+
   it.each([
     ["Stated", { Stated: { color_matrix_1: TEST_COLOR_MATRIX, illuminant_1: 21 } }],
     ["Stated with two illuminants", { Stated: { color_matrix_1: TEST_COLOR_MATRIX.map((v) => v * 1.1), illuminant_1: 17, color_matrix_2: TEST_COLOR_MATRIX, illuminant_2: 21 } }],

@@ -116,6 +116,13 @@ struct FinishParams {
   int flip;
   int threads;
   int outWidth, outHeight;
+  // Cells: the image is the unprocessed mosaic (one sample per site, black taken off); each box
+  // averages its sites per colour, scales colour c by gains[c] and, when clip is set, holds each at 1.
+  // Without clip, a box with a saturated site becomes neutral at the mean of its balanced channels.
+  bool cells = false;
+  bool clip = false;
+  float gains[3] = {1, 1, 1};
+  float saturation[4] = {65535, 65535, 65535, 65535};
 };
 
 class FinishWorker : public Napi::AsyncWorker {
@@ -142,12 +149,16 @@ class FinishWorker : public Napi::AsyncWorker {
           if (p.flip & 2) sr = bh - 1 - sr;
           if (p.flip & 1) sc = bw - 1 - sc;
           float r = 0, g = 0, b = 0;
-          for (int dy = 0; dy < box; dy++) {
-            const auto* px = image + static_cast<size_t>(p.y + sr * box + dy) * iw + p.x + sc * box;
-            for (int dx = 0; dx < box; dx++, px++) {
-              r += (*px)[0];
-              g += (*px)[1];
-              b += (*px)[2];
+          if (p.cells) {
+            CellMean(image, iw, p.y + sr * box, p.x + sc * box, r, g, b);
+          } else {
+            for (int dy = 0; dy < box; dy++) {
+              const auto* px = image + static_cast<size_t>(p.y + sr * box + dy) * iw + p.x + sc * box;
+              for (int dx = 0; dx < box; dx++, px++) {
+                r += (*px)[0];
+                g += (*px)[1];
+                b += (*px)[2];
+              }
             }
           }
           o[0] = m[0] * r + m[1] * g + m[2] * b;
@@ -168,6 +179,37 @@ class FinishWorker : public Napi::AsyncWorker {
       if (from < to) pool.emplace_back(rows, from, to);
     }
     for (auto& th : pool) th.join();
+  }
+
+  // The per-colour means of one box of mosaic sites, balanced and held as FinishParams says.
+  void CellMean(const unsigned short (*image)[4], int iw, int y0, int x0, float& r, float& g, float& b) {
+    double sum[3] = {0, 0, 0};
+    int count[3] = {0, 0, 0};
+    bool saturated = false;
+    for (int dy = 0; dy < p.box; dy++) {
+      for (int dx = 0; dx < p.box; dx++) {
+        const int row = y0 + dy, col = x0 + dx;
+        int c = raw->COLOR(row, col);
+        if (c < 0 || c > 3) continue;
+        const unsigned short v = image[static_cast<size_t>(row) * iw + col][c];
+        if (v >= p.saturation[c]) saturated = true;
+        if (c == 3) c = 1;
+        sum[c] += v;
+        count[c]++;
+      }
+    }
+    float m[3];
+    for (int c = 0; c < 3; c++) m[c] = count[c] ? static_cast<float>(sum[c] / count[c]) * p.gains[c] : 0.f;
+    if (p.clip) {
+      for (float& v : m) v = std::min(v, 1.f);
+    } else if (saturated) {
+      // Near what LibRaw's blend gives a blown area: neutral at the mean of the balanced channels.
+      const float level = std::max((m[0] + m[1] + m[2]) / 3.f, 1.f);
+      m[0] = m[1] = m[2] = level;
+    }
+    r = m[0];
+    g = m[1];
+    b = m[2];
   }
 
   void OnOK() override {
@@ -209,6 +251,18 @@ Napi::Value Frame::Finish(const Napi::CallbackInfo& info) {
   p.box = number("box", 1);
   p.flip = number("flip", 0) & 7;
   p.threads = number("threads", 1);
+  Napi::Value cells = o.Get("cells");
+  if (cells.IsObject()) {
+    Napi::Object co = cells.As<Napi::Object>();
+    p.cells = true;
+    p.clip = co.Get("clip").ToBoolean().Value();
+    Napi::Value gv = co.Get("gains");
+    if (!gv.IsArray() || gv.As<Napi::Array>().Length() != 3) throw Napi::TypeError::New(env, "cells need three gains");
+    for (uint32_t i = 0; i < 3; i++) p.gains[i] = gv.As<Napi::Array>().Get(i).As<Napi::Number>().FloatValue();
+    Napi::Value sv = co.Get("saturation");
+    if (sv.IsArray())
+      for (uint32_t i = 0; i < 4 && i < sv.As<Napi::Array>().Length(); i++) p.saturation[i] = sv.As<Napi::Array>().Get(i).As<Napi::Number>().FloatValue();
+  }
   if (p.box < 1 || p.x < 0 || p.y < 0 || p.width < p.box || p.height < p.box || p.x + p.width > iw || p.y + p.height > ih)
     throw Napi::RangeError::New(env, "the frame's rectangle lies outside the developed image");
   const int bw = p.width / p.box, bh = p.height / p.box;
@@ -238,7 +292,7 @@ struct DevelopOptions {
 // to OnOK, which reads its data on the JavaScript thread.
 class RawWorker : public Napi::AsyncWorker {
  public:
-  enum class Op { Probe, Thumbnail, Mosaic, Develop };
+  enum class Op { Probe, Thumbnail, Mosaic, Develop, Cells };
 
   RawWorker(Napi::Env env, Op op, std::string path, std::shared_ptr<CancelState> state, DevelopOptions options)
       : Napi::AsyncWorker(env), op(op), path(std::move(path)), state(std::move(state)), options(options),
@@ -301,6 +355,13 @@ class RawWorker : public Napi::AsyncWorker {
         if (!Check(raw->unpack(), "unpack")) return;
         CheckDataErrors();
         return;
+      case Op::Cells:
+        // The mosaic laid out one site per pixel with black taken off, for binning by cells.
+        if (!Check(raw->unpack(), "unpack")) return;
+        if (!CheckDataErrors()) return;
+        if (Cancelled()) return;
+        if (!Check(raw->raw2image_ex(1), "unpack")) return;
+        return;
       case Op::Develop: {
 #ifdef _OPENMP
         // Set on this worker thread only: the parallel regions LibRaw opens from here use the host's count.
@@ -340,7 +401,7 @@ class RawWorker : public Napi::AsyncWorker {
       result.Set("colors", thumb->colors);
       result.Set("bits", thumb->bits);
       result.Set("data", Napi::Buffer<uint8_t>::Copy(env, thumb->data, thumb->data_size));
-    } else if (op == Op::Develop) {
+    } else if (op == Op::Develop || op == Op::Cells) {
       // The processed image stays in LibRaw (unturned, iwidth × iheight, four samples a pixel) for
       // the frame's float pass, which the caller runs with the colour it works out from the metadata.
       result.Set("width", raw->imgdata.sizes.iwidth);
@@ -618,6 +679,15 @@ Napi::Value Develop(const Napi::CallbackInfo& info) {
   return Run(info, RawWorker::Op::Develop, TokenArg(info, 2), options);
 }
 
+Napi::Value Cells(const Napi::CallbackInfo& info) {
+  DevelopOptions options;
+  if (info.Length() > 1 && info[1].IsObject()) {
+    Napi::Value crop = info[1].As<Napi::Object>().Get("dngDefaultCrop");
+    if (crop.IsBoolean()) options.dngDefaultCrop = crop.As<Napi::Boolean>().Value();
+  }
+  return Run(info, RawWorker::Op::Cells, TokenArg(info, 2), options);
+}
+
 Napi::Value Version(const Napi::CallbackInfo& info) { return Napi::String::New(info.Env(), libraw_version()); }
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
@@ -626,6 +696,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("thumbnail", Napi::Function::New(env, Thumbnail));
   exports.Set("mosaic", Napi::Function::New(env, Mosaic));
   exports.Set("develop", Napi::Function::New(env, Develop));
+  exports.Set("cells", Napi::Function::New(env, Cells));
   exports.Set("Token", Token::Define(env));
   exports.Set("Frame", Frame::Define(env));
   return exports;
