@@ -32,7 +32,7 @@ describe("sharpen", () => {
     expect(notes).toEqual(noteCount ? [SHARPEN_NOTE] : []);
   });
   it("maps amount 40 to 0.8 and gives nothing at 0", () => {
-    expect((sharpenOp(40, 1, 25, 50, 1, []) as { Sharpen: { amount: number } }).Sharpen.amount).toBe(0.8);
+    expect((sharpenOp(40, 1, 25, 50, 1, []) as unknown as { Sharpen: { amount: number } }).Sharpen.amount).toBe(0.8);
     expect(sharpenOp(0, 1, 25, 50, 1, [])).toBeNull();
   });
 });
@@ -41,7 +41,7 @@ describe("colour builders", () => {
   it("maps HSL hue +100 to 30 degrees and luminance +100 to 0.6, all eight bands in order", () => {
     const hsl = defaultRecipe(false).hsl;
     hsl.red = { hue: 100, saturation: -50, luminance: 100 };
-    const op = hslOp(hsl, null, null) as { HslBands: Record<string, unknown> };
+    const op = hslOp(hsl, null, null) as unknown as { HslBands: Record<string, unknown> };
     expect(Object.keys(op.HslBands)).toEqual(["red", "orange", "yellow", "green", "aqua", "blue", "purple", "magenta", "smoothing"]);
     expect(op.HslBands.red).toEqual({ hue: 30, saturation: -0.5, luminance: 0.6 });
     expect(hslOp(defaultRecipe(false).hsl, null, null)).toBeNull();
@@ -49,7 +49,7 @@ describe("colour builders", () => {
 
   it("makes the black-and-white mix luminance only", () => {
     const mix = { ...defaultRecipe(false).bwMix, blue: -50 };
-    const op = hslOp(defaultRecipe(false).hsl, mix, null) as { HslBands: Record<string, unknown> };
+    const op = hslOp(defaultRecipe(false).hsl, mix, null) as unknown as { HslBands: Record<string, unknown> };
     expect(op.HslBands.blue).toEqual({ hue: 0, saturation: 0, luminance: -0.3 });
     expect(hslOp(defaultRecipe(false).hsl, defaultRecipe(false).bwMix, null)).toBeNull();
   });
@@ -57,12 +57,12 @@ describe("colour builders", () => {
   const point = (fields: Partial<PointColor>): PointColor => ({ id: "p", hue: 200, saturation: 0.5, luminance: 0.4, shiftHue: 10, shiftSat: 0, shiftLum: 0, range: 50, ...fields });
 
   it("keys a point colour of range 50 and leaves hue out for a grey", () => {
-    const [op] = pointColorOps([point({})], keyScale, null) as [{ Qualifier: { key: Record<string, unknown>; correction: { hue_shift: number } } }];
+    const [op] = pointColorOps([point({})], keyScale, null) as unknown as [{ Qualifier: { key: Record<string, unknown>; correction: { hue_shift: number } } }];
     expect(op.Qualifier.key.hue).toEqual({ centre: 200, width: 25, softness: 16 });
     expect(op.Qualifier.key.saturation).toEqual({ centre: 0.5, width: 0.5, softness: 0.15 });
     expect(op.Qualifier.key.luma).toEqual({ centre: 0.4, width: 0.5, softness: 0.12 });
     expect(op.Qualifier.correction.hue_shift).toBe(3);
-    const [grey] = pointColorOps([point({ saturation: 0.05 })], keyScale, null) as [{ Qualifier: { key: Record<string, unknown> } }];
+    const [grey] = pointColorOps([point({ saturation: 0.05 })], keyScale, null) as unknown as [{ Qualifier: { key: Record<string, unknown> } }];
     expect(grey.Qualifier.key.hue).toBeNull();
     expect(pointColorOps([point({ shiftHue: 0 })], keyScale, null)).toEqual([]);
   });
@@ -70,7 +70,7 @@ describe("colour builders", () => {
   it("gives no colour grade for hues alone, and wraps hues", () => {
     const cg = defaultRecipe(false).colorGrade;
     expect(colorGradeOp({ ...cg, shadows: { hue: 200, saturation: 0, luminance: 0 } }, null)).toBeNull();
-    const op = colorGradeOp({ ...cg, shadows: { hue: -30, saturation: 40, luminance: 0 } }, null) as { ColorGrade: { shadows: unknown } };
+    const op = colorGradeOp({ ...cg, shadows: { hue: -30, saturation: 40, luminance: 0 } }, null) as unknown as { ColorGrade: { shadows: unknown } };
     expect(op.ColorGrade.shadows).toEqual({ hue: 330, saturation: 0.4, luminance: 0 });
   });
 
@@ -78,7 +78,7 @@ describe("colour builders", () => {
     const d = defaultRecipe(false).density;
     expect(densityOp(d)).toBeNull();
     expect(densityOp({ ...d, amount: 30, bands: { ...d.bands, red: 0, orange: 0, yellow: 0, green: 0, aqua: 0, blue: 0, purple: 0, magenta: 0 } })).toBeNull();
-    expect((densityOp({ ...d, amount: 30 }) as { Density: { amount: number; bands: { red: number } } }).Density).toMatchObject({ amount: 0.3, bands: { red: 1 } });
+    expect((densityOp({ ...d, amount: 30 }) as unknown as { Density: { amount: number; bands: { red: number } } }).Density).toMatchObject({ amount: 0.3, bands: { red: 1 } });
   });
 });
 
@@ -110,7 +110,7 @@ describe("vignette", () => {
     expect(turned.centre.x).toBeCloseTo(0.5, 9);
     expect(turned.centre.y).toBeCloseTo(0.25, 9);
     expect(turned.rotation).toBe(-90);
-    const op = vignetteOp({ ...defaultEffects(), vignetteAmount: -40 }, null, g, 300, 200, false, []) as { Vignette: Record<string, unknown> };
+    const op = vignetteOp({ ...defaultEffects(), vignetteAmount: -40 }, null, g, 300, 200, false, []) as unknown as { Vignette: Record<string, unknown> };
     expect(op.Vignette).toMatchObject({ amount: -0.4, centre: { x: 0.5, y: 0.5 }, half_size: { x: 0.5, y: 0.5 }, style: { Exposure: { highlights: 0 } } });
   });
 });
@@ -118,10 +118,10 @@ describe("vignette", () => {
 describe("grain and glow", () => {
   it("sizes grain and drops its colour for black and white", () => {
     const e = { ...defaultEffects(), grainAmount: 30, grainColour: 40 };
-    const colour = grainOp(e, false, 9) as { Grain: Record<string, unknown> };
+    const colour = grainOp(e, false, 9) as unknown as { Grain: Record<string, unknown> };
     expect(colour.Grain).toMatchObject({ size: 0.0014, seed: 9, response: "Midtones", chroma: { amount: 0.4, size: 2 } });
-    expect((grainOp(e, true, 9) as { Grain: Record<string, unknown> }).Grain.chroma).toEqual({ amount: 0, size: 1 });
-    expect((grainOp({ ...e, grainResponse: "negative" }, false, 9) as { Grain: { response: unknown } }).Grain.response).toEqual({ Curve: { points: [{ x: 0, y: 1.6 }, { x: 0.5, y: 1 }, { x: 1, y: 0.3 }] } });
+    expect((grainOp(e, true, 9) as unknown as { Grain: Record<string, unknown> }).Grain.chroma).toEqual({ amount: 0, size: 1 });
+    expect((grainOp({ ...e, grainResponse: "negative" }, false, 9) as unknown as { Grain: { response: unknown } }).Grain.response).toEqual({ Curve: { points: [{ x: 0, y: 1.6 }, { x: 0.5, y: 1 }, { x: 1, y: 0.3 }] } });
     expect(grainOp(defaultEffects(), false, 1)).toBeNull();
   });
 
@@ -134,10 +134,10 @@ describe("grain and glow", () => {
 
   it("takes a halation hue of 60 as 45, greys it for black and white, and colours bloom by warmth", () => {
     const e = { ...defaultEffects(), halation: { amount: 50, threshold: 50, size: 50, hue: 60 }, bloom: { style: "glow" as const, amount: 40, size: 50, threshold: 50, warmth: -100 } };
-    const [halation, bloom] = glowOps(e, false, false) as [{ Halation: Record<string, unknown> }, { Bloom: Record<string, unknown> }];
+    const [halation, bloom] = glowOps(e, false, false) as unknown as [{ Halation: Record<string, unknown> }, { Bloom: Record<string, unknown> }];
     expect(halation.Halation).toMatchObject({ amount: 0.25, radius: 0.01, color: { r: 1, g: 0.75, b: 0 } });
     expect(bloom.Bloom).toMatchObject({ amount: 0.2, color: { r: 0.8, g: 0.9, b: 1 }, source: { Highlights: { threshold: 0.214 } } });
-    const [grey] = glowOps(e, true, false) as [{ Halation: { color: { r: number; g: number; b: number } } }];
+    const [grey] = glowOps(e, true, false) as unknown as [{ Halation: { color: { r: number; g: number; b: number } } }];
     expect(grey.Halation.color.r).toBe(grey.Halation.color.g);
     expect(grey.Halation.color.g).toBe(grey.Halation.color.b);
     expect(glowRadius(50)).toBe(0.01);

@@ -84,7 +84,7 @@ describe("legacy forms", () => {
 
   it("makes the legacy log wheels as luma qualifiers and an offset primary, pivot 0.5", () => {
     const l = { ...defaultRecipe(false).logWheels, low: 0.3, high: 0.7, midtone: { y: 0.1, r: 0.05, g: 0, b: 0 }, offset: { y: 0, r: 0, g: 0, b: -0.1 } };
-    const ops = logWheelsV0(l) as [{ Qualifier: { key: { luma: unknown }; correction: { lift: unknown; gain: unknown; contrast_pivot: number } } }, { Primary: { lift: unknown } }];
+    const ops = logWheelsV0(l) as unknown as [{ Qualifier: { key: { luma: unknown }; correction: { lift: unknown; gain: unknown; contrast_pivot: number } } }, { Primary: { lift: unknown } }];
     expect(ops).toHaveLength(2);
     expect(ops[0].Qualifier.key.luma).toEqual({ centre: 0.5, width: 0.4, softness: 0.12 });
     expect(ops[0].Qualifier.correction).toMatchObject({ lift: { r: 0.15, g: 0.1, b: 0.1 }, gain: { r: 1.15, g: 1.1, b: 1.1 }, contrast_pivot: 0.5 });
@@ -100,7 +100,7 @@ describe("custom layers", () => {
   });
 
   it("adds engine defaults under the user's values", () => {
-    const out = withLutDomains(layer("film")) as { stages: [{ ops: unknown[] }] };
+    const out = withLutDomains(layer("film")) as unknown as { stages: [{ ops: unknown[] }] };
     expect(out.stages[0].ops).toEqual([
       { Lut: { out_of_domain: "Clamp", lut: { Path: "film" }, amount: 1 } },
       { Grain: { response: "Midtones", chroma: { amount: 0, size: 1 }, amount: 0.2 } },
@@ -109,7 +109,7 @@ describe("custom layers", () => {
   });
 
   it("puts LUT files in place of names, refusing missing LUTs and image files", () => {
-    const ok = customFiles(layer("film"), { film: "/l/film.cube" }) as { stages: [{ ops: [{ Lut: { lut: unknown } }] }] };
+    const ok = customFiles(layer("film"), { film: "/l/film.cube" }) as unknown as { stages: [{ ops: [{ Lut: { lut: unknown } }] }] };
     expect(ok.stages[0].ops[0].Lut.lut).toEqual({ Path: "/l/film.cube" });
     expect(customFiles(layer("gone"), { film: "/l/film.cube" })).toBeNull();
     expect(customFiles(layer("toString"), {})).toBeNull();

@@ -24,7 +24,7 @@ function baseStages(r: Recipe, ctx: CompileContext, finish?: GradeStage[]): Grad
 }
 const kinds = (stages: GradeStage[]): string[][] => stages.map((s) => s.ops.map(opKind));
 const shoulderOf = (stages: GradeStage[]): string | undefined => {
-  const lut = stages.flatMap((s) => s.ops).find((op) => "Lut" in op) as { Lut: { lut: { Cube?: string } } } | undefined;
+  const lut = stages.flatMap((s) => s.ops).find((op) => "Lut" in op) as unknown as { Lut: { lut: { Cube?: string } } } | undefined;
   return lut?.Lut.lut.Cube ? shoulderName(lut.Lut.lut.Cube) : undefined;
 };
 
@@ -78,7 +78,7 @@ describe("base and masked layers", () => {
 
   it("uses the vivid curve for the standard profile and the standard curve for monochrome", () => {
     const standard = defaultRecipe(true);
-    const curveOf = (stages: GradeStage[]) => (stages.flatMap((s) => s.ops).find((o) => "Curves" in o) as { Curves: { master: { points: unknown } } }).Curves.master.points;
+    const curveOf = (stages: GradeStage[]) => (stages.flatMap((s) => s.ops).find((o) => "Curves" in o) as unknown as { Curves: { master: { points: unknown } } }).Curves.master.points;
     const s = baseStages(standard, context({ isRaw: true }));
     expect(curveOf(s)).toEqual(VIVID_CURVE);
     expect(kinds(s)[1]).toEqual(["Curves", "Vibrance", "Primary", "Sharpen"]);

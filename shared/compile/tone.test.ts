@@ -18,7 +18,7 @@ describe("tone curves", () => {
   });
 
   it("keeps region splits strictly rising", () => {
-    const op = regionCurveOp({ shadows: 10, darks: 0, lights: 0, highlights: 0, splits: [96, 2, 50] }) as { ParametricCurve: { splits: unknown; shadows: number } };
+    const op = regionCurveOp({ shadows: 10, darks: 0, lights: 0, highlights: 0, splits: [96, 2, 50] }) as unknown as { ParametricCurve: { splits: unknown; shadows: number } };
     expect(op.ParametricCurve.splits).toEqual({ low: 0.93, mid: 0.94, high: 0.95 });
     expect(op.ParametricCurve.shadows).toBe(0.1);
     expect(regionCurveOp({ shadows: 0, darks: 0, lights: 0, highlights: 0, splits: [25, 50, 75] })).toBeNull();
