@@ -44,8 +44,14 @@ interface Stage {
   width: number;
   height: number;
   kind: string;
-  /** The picture came from float work (linear Rec.2020, 16-bit). */
+  /** The picture came from float work (linear Rec.2020). */
   working: boolean;
+  /** Its samples are float and stay float to the end (read as they are, profile ignored). */
+  float?: boolean;
+}
+
+function readFor(stage: { float?: boolean }) {
+  return stage.float ? { ...readOptions(), ignoreIcc: true } : readOptions();
 }
 
 const STAGES = 4;
@@ -75,14 +81,15 @@ function orient(p: Sharp, o: Orientation): Sharp {
   }
 }
 
-/** An uncompressed TIFF in memory keeps the depth and the ICC profile between stages. */
-async function toStageTiff(p: Sharp, work: Work): Promise<Buffer> {
-  return work.race(p.keepIccProfile().tiff({ compression: "none" }).toBuffer());
+/** An uncompressed TIFF in memory keeps the depth and the ICC profile (or the float samples) between stages. */
+async function toStageTiff(p: Sharp, work: Work, float = false): Promise<Buffer> {
+  const kept = float ? p.toColourspace("scrgb") : p.keepIccProfile();
+  return work.race(kept.tiff({ compression: "none" }).toBuffer());
 }
 
-async function stageOf(input: string | Buffer, kind: string, working: boolean, work: Work): Promise<Stage> {
-  const meta = await work.race(sharp(input, readOptions()).metadata());
-  return { input, meta, width: meta.width ?? 0, height: meta.height ?? 0, kind, working };
+async function stageOf(input: string | Buffer, kind: string, working: boolean, work: Work, float = false): Promise<Stage> {
+  const meta = await work.race(sharp(input, float ? { ...readOptions(), ignoreIcc: true } : readOptions()).metadata());
+  return { input, meta, width: meta.width ?? 0, height: meta.height ?? 0, kind, working, float };
 }
 
 /** The largest centred share of the frame (per side) that a turn by `degrees` leaves without empty corners. */
@@ -95,11 +102,12 @@ export function insideShare(width: number, height: number, degrees: number): num
 
 /** Orientation with reduction, then a turn about the centre on a canvas of the oriented size. */
 async function frameStage(stage: Stage, f: FramingPlan, reduced: { width: number; height: number } | null, work: Work): Promise<Stage> {
-  let p = sharp(stage.input, readOptions());
+  const float = stage.float === true;
+  let p = sharp(stage.input, readFor(stage));
   if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
   // Called after the resize, sharp turns the resized picture: the reduced size is that of the stored frame.
   p = orient(p, f.orientation);
-  let current = await stageOf(await toStageTiff(p, work), stage.kind, stage.working, work);
+  let current = await stageOf(await toStageTiff(p, work, float), stage.kind, stage.working, work, float);
   work.check();
   if (f.rotateDegrees !== 0) {
     const w = current.width;
@@ -107,22 +115,22 @@ async function frameStage(stage: Stage, f: FramingPlan, reduced: { width: number
     const a = (f.rotateDegrees * Math.PI) / 180;
     const cos = Math.cos(a);
     const sin = Math.sin(a);
-    let q = sharp(current.input, readOptions());
+    let q = sharp(current.input, readFor(current));
     if (f.transparent) q = q.ensureAlpha();
     q = q.affine([cos, -sin, sin, cos], {
       background: f.transparent ? { r: 0, g: 0, b: 0, alpha: 0 } : { r: 0, g: 0, b: 0, alpha: 1 },
       interpolator: f.resampler === "bilinear" ? sharp.interpolators.bilinear : sharp.interpolators.bicubic,
     });
-    const turned = await work.race(q.keepIccProfile().tiff({ compression: "none" }).toBuffer({ resolveWithObject: true }));
+    const turned = await work.race((float ? q.toColourspace("scrgb") : q.keepIccProfile()).tiff({ compression: "none" }).toBuffer({ resolveWithObject: true }));
     const left = Math.max(0, Math.round((turned.info.width - w) / 2));
     const top = Math.max(0, Math.round((turned.info.height - h) / 2));
-    const centred = sharp(turned.data, readOptions()).extract({
+    const centred = sharp(turned.data, readFor(current)).extract({
       left,
       top,
       width: Math.min(w, turned.info.width - left),
       height: Math.min(h, turned.info.height - top),
     });
-    current = await stageOf(await toStageTiff(centred, work), stage.kind, stage.working, work);
+    current = await stageOf(await toStageTiff(centred, work, float), stage.kind, stage.working, work, float);
   }
   return current;
 }
@@ -344,6 +352,50 @@ async function finish(
   return { data: out.data, width: out.info.width, height: out.info.height, channels: out.info.channels, metadataWritten: written };
 }
 
+/** The last stage of a float picture that leaves as float in the working space: crop, resize, samples. */
+async function finishFloat(
+  stage: Stage,
+  plan: ConvertPlan,
+  orientation: Orientation | null,
+  crop: ReturnType<typeof cropRect>,
+  target: { width: number; height: number } | null,
+  work: Work,
+): Promise<Encoded> {
+  let p = sharp(stage.input, readFor(stage));
+  if (orientation) p = orient(p, orientation);
+  if (crop) p = p.extract(crop);
+  if (target) p = p.resize(target.width, target.height, { fit: "fill", kernel: plan.kernel });
+  if (plan.channels === 3) p = p.removeAlpha();
+  else if (plan.channels === 4) p = p.ensureAlpha();
+  const raw = await work.race(p.toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
+  const floats = new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
+  const e = plan.encode;
+  const icc = plan.metadata.icc && e.format === "tiff" ? profileBytes("LinearRec2020") : undefined;
+  const data = e.format === "pixels"
+    ? e.sample === "F16" ? halfBytes(floats) : Buffer.from(floats.buffer)
+    : encodeTiff({ width: raw.info.width, height: raw.info.height, channels: raw.info.channels as 1 | 2 | 3 | 4, data: floats, ...(icc ? { icc } : {}) });
+  work.check();
+  return {
+    data,
+    width: raw.info.width,
+    height: raw.info.height,
+    channels: raw.info.channels,
+    metadataWritten: { exif: false, icc: icc !== undefined, xmp: false, iptc: false },
+  };
+}
+
+/** Float pictures of the working space that leave as float samples, kept float through libvips. */
+function floatWorking(plan: ConvertPlan): boolean {
+  const e = plan.encode;
+  const float = (e.format === "tiff" && plan.depth === "F32") || (e.format === "pixels" && e.sample !== "U8");
+  return float && plan.colour.kind === "preserve";
+}
+
+/** The float picture as a float TIFF, for libvips to frame and resize without rounding. */
+function floatTiff(image: EngineImage): Buffer {
+  return encodeTiff({ width: image.width, height: image.height, channels: image.channels, data: image.data });
+}
+
 /** Writes the encoded picture to the sink, through its temporary name; answers the bytes for a "Bytes" sink. */
 async function deliver(encoded: Encoded, plan: ConvertPlan, work: Work): Promise<Buffer | null> {
   const jxl = plan.encode.format === "jxl" ? plan.encode : null;
@@ -475,8 +527,9 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
         metadataWritten: { exif: false, icc: plan.metadata.icc && plan.encode.format === "tiff", xmp: false, iptc: false },
       };
     } else {
+      const float = image !== null && floatWorking(plan);
       if (image) {
-        stage = await stageOf(workingTiff(image), stage.kind, true, work);
+        stage = float ? await stageOf(floatTiff(image), stage.kind, true, work, true) : await stageOf(workingTiff(image), stage.kind, true, work);
         reducedSize = null;
       }
       let orientation: Orientation | null = f && f.orientation !== "Normal" ? f.orientation : null;
@@ -491,7 +544,9 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       const crop = cropRect(f, oriented.width, oriented.height);
       const cropped = crop ? { width: crop.width, height: crop.height } : oriented;
       const target = targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
-      encoded = await finish(stage, plan, orientation, f !== null && f.orientation !== "Normal", crop, target, work);
+      encoded = float
+        ? await finishFloat(stage, plan, orientation, crop, target, work)
+        : await finish(stage, plan, orientation, f !== null && f.orientation !== "Normal", crop, target, work);
     }
     work.progress(3, STAGES);
     const encodeMs = now() - t1;

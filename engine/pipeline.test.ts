@@ -57,6 +57,23 @@ describe("graded converts", () => {
     expect(b[1]).toBe(b[2]);
   });
 
+  it.each([
+    ["whole", "None"],
+    ["resized", { Scale: { factor: 0.5 } }],
+  ] as const)("keeps light above white in float output (%s)", async (_, resize) => {
+    const r = await convert(request(at("grey.png"), "Png", {
+      grade: gradeOf(primary(4)),
+      resize,
+      encode: { Pixels: { sample: "F32" } },
+      pixel: { depth: "F32", channels: 3 },
+    }));
+    const f = new Float32Array(r.output!.buffer.slice(r.output!.byteOffset, r.output!.byteOffset + r.output!.byteLength));
+    // sRGB 90 is 0.102 linear; four stops up is about 1.63.
+    expect(f[0]).toBeGreaterThan(1.5);
+    expect(f[0]).toBeLessThan(1.8);
+    expect(r.output!.length).toBe(r.width * r.height * 3 * 4);
+  });
+
   it("passes the grade's own refusal through with its code", async () => {
     const e = await failure(convert(request(at("grey.png"), "Png", { grade: gradeOf({ NoSuchOp: {} }) })));
     expect(e.code).not.toBe("Unknown");
