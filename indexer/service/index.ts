@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { t } from "../../shared/i18n";
 import { isPlaneHash } from "../../shared/ids";
 import { normaliseKeyword } from "../../shared/keywords";
+import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { setExiftoolPath } from "../../main/metadata/exiftool";
 import { CameraFill } from "./camera";
 import { MarkOps, type CullInput } from "./marks";
@@ -20,6 +21,7 @@ import type { VersionRecord } from "../../shared/sidecar";
 import type { WbContext } from "../../shared/colour/white";
 import { parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
 import { readNames } from "../../shared/naming/names";
+import { searchWords } from "../../shared/naming";
 import { readRating, type Sidecar } from "../../shared/sidecar";
 import { parseItemKey } from "./items";
 import type { CullModels } from "../../shared/cull";
@@ -140,9 +142,16 @@ export class IndexService {
       if (profile) registerDcp(id, profile);
     }
     this.itemOps = new ItemOps(this.ctx, {
-      thumbUrl: (path, version) => `zemo://c/${encodeURIComponent(path)}?v=${encodeURIComponent(version)}`,
+      thumbUrl: (path, version) => cacheUrlIn(this.ctx.cacheRoot, path, version),
       failedNow: (version) => this.marks.failures.has(version),
-      namesOf: () => undefined,
+      namesOf: (json) => {
+        try {
+          const names = readNames(JSON.parse(String(json)));
+          return names ? searchWords(names) : undefined;
+        } catch {
+          return undefined;
+        }
+      },
       ...options.items,
     });
     if (options.exiftool) setExiftoolPath(options.exiftool);

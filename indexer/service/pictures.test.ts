@@ -55,3 +55,19 @@ describe("picture stamps", () => {
     expect(service.thumbJob(a)).toBeNull();
   });
 });
+
+describe("items", () => {
+  it("address thumbnails under the cache root and search by the names a photo was given", () => {
+    const a = id("a.jpg");
+    const thumbs = join(root, "data", "cache", "thumbs");
+    mkdirSync(thumbs, { recursive: true });
+    writeFileSync(join(thumbs, "a 1.jpg"), "t");
+    service.setThumb(a, null, join(thumbs, "a 1.jpg"), "k 1");
+    expect(service.item(String(a))!.thumbUrl).toBe("/c/thumbs/a%201.jpg?v=k%201");
+    const [item] = service.setNames(a, JSON.stringify({ v: 1, things: [{ label: "red bicycle", intent: "object", subject: true }] }));
+    expect(item!.names).toEqual(expect.arrayContaining(["red bicycle"]));
+    expect(service.unnamed(10)).not.toContain(a);
+    service.setNames(a, "not json");
+    expect(service.item(String(a))).not.toHaveProperty("names");
+  });
+});
