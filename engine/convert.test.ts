@@ -160,6 +160,13 @@ describe("sizes, depth and channels", () => {
     }
   });
 
+  it("scales 16-bit samples down to eight for raw U8 pixels", async () => {
+    const r = await convert(request(at("deep.tif"), "Bytes", "Tiff", { encode: { Pixels: { sample: "U8" } } }));
+    // The green channel holds about 1000 of 65535: about 4 of 255, not 1000 cut to 255.
+    expect(r.output![1]).toBeLessThan(8);
+    expect(r.output!.length).toBe(20 * 10 * 3);
+  });
+
   it("writes a float TIFF that reads back as float", async () => {
     await convert(request(at("o1.jpg"), at("float.tif"), "Jpeg", { encode: { Tiff: { compression: "None" } }, pixel: { depth: "F32", channels: 3 }, metadata: { exif: false, icc: true, xmp: false, iptc: false } }));
     expect((await sharp(at("float.tif")).metadata()).depth).toBe("float");

@@ -312,7 +312,7 @@ async function finish(
   const sourceDeep = stage.meta.depth === "ushort" || (stage.meta.bitsPerSample ?? 8) > 8;
   const deep = floatOut || plan.depth === "Sixteen" || (plan.depth === null && sourceDeep && (e.format === "png" || e.format === "tiff" || e.format === "jxl"));
   if (deep && e.format !== "jpeg" && e.format !== "webp" && e.format !== "avif") p = p.toColourspace(stage.meta.channels === 1 || stage.meta.space === "grey16" ? "grey16" : "rgb16");
-  else if (plan.depth === "Eight" || e.format === "jpeg" || e.format === "webp" || e.format === "avif") {
+  else if (plan.depth === "Eight" || e.format === "jpeg" || e.format === "webp" || e.format === "avif" || (e.format === "pixels" && e.sample === "U8")) {
     if (stage.meta.space === "rgb16" || stage.meta.space === "grey16" || sourceDeep) p = p.toColourspace(stage.meta.channels === 1 ? "b-w" : "srgb");
   }
 
