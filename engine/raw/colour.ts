@@ -24,7 +24,7 @@ const PROPHOTO_TO_XYZ_D50 = rgbToXyz(PROPHOTO_PRIMARIES, D50_XY);
 const XYZ_D50_TO_PROPHOTO = invert3(PROPHOTO_TO_XYZ_D50);
 /** XYZ (D50, the DNG connection space) → linear Rec.2020 (D65). */
 export const XYZ_D50_TO_REC2020: Mat3 = mulMat(XYZ_TO_REC2020, bradford(D50, D65));
-const PROPHOTO_TO_REC2020: Mat3 = mulMat(XYZ_D50_TO_REC2020, PROPHOTO_TO_XYZ_D50);
+export const PROPHOTO_TO_REC2020: Mat3 = mulMat(XYZ_D50_TO_REC2020, PROPHOTO_TO_XYZ_D50);
 export const SRGB_TO_REC2020: Mat3 = mulMat(XYZ_TO_REC2020, SRGB_TO_XYZ);
 
 /** Colour temperatures of the EXIF light sources that DNG calibration illuminants name. */

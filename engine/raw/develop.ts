@@ -4,11 +4,11 @@
 import sharp from "sharp";
 import type { Mat3, Vec3 } from "../../shared/colour/matrix";
 import type { EngineImage } from "../image";
-import { applyHueSatMap, cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, referenceNeutral, SRGB_TO_REC2020, statedPlan, whiteReport, type ColourPlan } from "./colour";
+import { cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, referenceNeutral, SRGB_TO_REC2020, statedPlan, whiteReport, type ColourPlan } from "./colour";
 import { cancelled, fromNative, RawError } from "./errors";
 import { exifOrientationOfFlip, orient, applyMatrix, swapsSides, type Rect } from "./frame";
 import { readRawMode, type RawDevelopMode } from "./mode";
-import { libraw, type LibRawAddon, type LibRawMeta, type NativeToken } from "./native";
+import { libraw, type FinishOptions, type LibRawAddon, type LibRawMeta, type NativeToken } from "./native";
 import { bestCrop, blackLevels, cfaOf } from "./probe";
 
 export interface ConvertRawOptions {
@@ -73,6 +73,13 @@ function colourPlanOf(mode: RawDevelopMode, meta: LibRawMeta, neutral: Vec3): Co
   // The balanced values are camera ÷ neutral; the matrices see them through the file's analog balance.
   const seen = referenceNeutral(meta, neutral);
   return c.kind === "Stated" ? statedPlan(matrices, seen) : dcpPlan(c.profile, matrices, seen);
+}
+
+/** A profile's tables for the addon's float pass, which applies them after the matrix. */
+function tablesOf(plan: ColourPlan): { maps?: FinishOptions["maps"]; after?: number[] } {
+  if (plan.maps.length === 0) return {};
+  const a = plan.after ?? ([[1, 0, 0], [0, 1, 0], [0, 0, 1]] as unknown as Mat3);
+  return { maps: plan.maps, after: [a[0][0], a[0][1], a[0][2], a[1][0], a[1][1], a[1][2], a[2][0], a[2][1], a[2][2]] };
 }
 
 /** Develops a RAW file (or decodes its embedded preview) into linear Rec.2020 floats with the report. */
@@ -164,15 +171,11 @@ async function finishDevelop(
   const scale = 1 / (box * box);
   const m = plan.matrix;
   const matrix = [0, 1, 2].flatMap((r) => [0, 1, 2].map((c) => m[r]![c]! * gains[c]! * scale));
-  const data = await developed.frame.finish({ matrix, ...rect, box, flip: meta.flip, threads: Math.max(1, options.threads ?? 1) });
+  const data = await developed.frame.finish({ matrix, ...rect, box, flip: meta.flip, threads: Math.max(1, options.threads ?? 1), ...tablesOf(plan) });
   const turned = swapsSides(meta.flip);
   const bw = Math.floor(rect.width / box);
   const bh = Math.floor(rect.height / box);
   const image: EngineImage = { width: turned ? bh : bw, height: turned ? bw : bh, channels: 3, data };
-  if (plan.maps.length > 0) {
-    for (let i = 0; i < data.length; i += 3) for (const map of plan.maps) applyHueSatMap(map, data, i);
-    if (plan.after) applyMatrix(data, plan.after);
-  }
   const colourMs = performance.now() - colourStarted;
   options.onProgress?.(TOTAL, TOTAL);
 
@@ -225,15 +228,12 @@ async function developCells(path: string, mode: RawDevelopMode, bin: number, sta
       flip: meta.flip,
       threads: Math.max(1, options.threads ?? 1),
       cells: { gains, clip: mode.highlight === 0, saturation },
+      ...tablesOf(plan),
     });
     const bw = Math.floor(rect.width / bin);
     const bh = Math.floor(rect.height / bin);
     const turned = swapsSides(meta.flip);
     const image: EngineImage = { width: turned ? bh : bw, height: turned ? bw : bh, channels: 3, data };
-    if (plan.maps.length > 0) {
-      for (let i = 0; i < data.length; i += 3) for (const map of plan.maps) applyHueSatMap(map, data, i);
-      if (plan.after) applyMatrix(data, plan.after);
-    }
     options.onProgress?.(TOTAL, TOTAL);
     return {
       image,

@@ -91,6 +91,9 @@ export interface FinishOptions {
   /** LibRaw flip bits to turn the result by. */
   flip: number;
   threads: number;
+  /** A camera profile's hue/saturation map and look table, applied after `matrix`, then `after` (row-major 3×3). */
+  maps?: { hueDivisions: number; satDivisions: number; valDivisions: number; srgbEncoded: boolean; data: Float32Array }[];
+  after?: number[];
   /** The frame is an unprocessed mosaic: each box averages its sites per colour (see the addon). */
   cells?: { gains: number[]; clip: boolean; saturation: number[] };
 }

@@ -9,6 +9,8 @@ import { execArgvFor } from "../../platform/node/typescript";
 import { parseDcp } from "../../shared/engine/dcp";
 import { cameraColourRecord, registerDcp } from "../../shared/engine/colour";
 import { convertRaw, isRawFile, probeRaw, rawNoise, readEmbeddedPreview, librawAvailable } from "./index";
+import { applyHueSatMap, PROPHOTO_TO_REC2020, readHueSatMap } from "./colour";
+import { invert3, mulMatVec, type Vec3 } from "../../shared/colour/matrix";
 import { makeDng, TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "./test-support/dng";
 
 const NEUTRAL: [number, number, number] = [0.5, 1, 0.7];
@@ -210,6 +212,26 @@ describe.skipIf(!available)("RAW develop", () => {
     for (const image of [plain.image, mapped.image]) for (const v of pixel(image, 60, 10)) expect(v).toBeCloseTo(GREY, 3);
     pixel(identity.image, 60, 80).forEach((v, i) => expect(v).toBeCloseTo(pixel(plain.image, 60, 80)[i]!, 4));
     expect(pixel(mapped.image, 60, 80)).not.toEqual(pixel(plain.image, 60, 80));
+  });
+
+  it("applies the tables in the float pass exactly as the reference formula does", async () => {
+    // A map with hue shifts, saturation and value scales that vary over hue, saturation and value.
+    const hues = 6, sats = 3, vals = 2;
+    const data: number[] = [];
+    for (let v = 0; v < vals; v++) for (let h = 0; h < hues; h++) for (let s = 0; s < sats; s++) data.push(h * 4 - 10 + v, 0.9 + 0.1 * s, 1 + 0.05 * v - 0.02 * h);
+    const map = { hue_divisions: hues, sat_divisions: sats, val_divisions: vals, data };
+    const camera = { color_matrix_1: TEST_COLOR_MATRIX, illuminant_1: 21 };
+    const colour = (maps: unknown[]) => ({ Dcp: { camera, hue_sat_maps: maps, hue_sat_map_encoding: "Srgb", look_table: null, look_table_encoding: "Linear", tone_curve: null } });
+    const plain = (await convertRaw(files.rggb!, scene({ colour: colour([]) }))).image;
+    const mapped = (await convertRaw(files.rggb!, scene({ colour: colour([map]) }))).image;
+    const reference = readHueSatMap(map, true)!;
+    const toProPhoto = invert3(PROPHOTO_TO_REC2020);
+    for (const [x, y] of [[60, 10], [60, 80], [5, 90]] as const) {
+      const rgb = Float32Array.from(mulMatVec(toProPhoto, pixel(plain, x, y) as unknown as Vec3));
+      applyHueSatMap(reference, rgb, 0);
+      const expected = mulMatVec(PROPHOTO_TO_REC2020, [rgb[0]!, rgb[1]!, rgb[2]!]);
+      pixel(mapped, x, y).forEach((v, i) => expect(v).toBeCloseTo(expected[i]!, 4));
+    }
   });
 
   it("reports the shot's white", async () => {

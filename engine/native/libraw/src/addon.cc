@@ -12,6 +12,7 @@
 #include <cstring>
 #include <memory>
 #include <algorithm>
+#include <cmath>
 #include <string>
 #include <thread>
 #include <vector>
@@ -109,6 +110,74 @@ class Frame : public Napi::ObjectWrap<Frame> {
 };
 Napi::FunctionReference Frame::constructor;
 
+// A DNG profile's hue/saturation/value table: triples (hue shift in degrees, saturation scale,
+// value scale), value-major, then hue, then saturation; read trilinearly in HSV (hue wraps).
+struct HueSatMap {
+  int hues = 0, sats = 0, vals = 0;
+  bool srgb = false;
+  std::vector<float> data;
+};
+
+inline float SrgbEncode(float v) { return v <= 0.0031308f ? 12.92f * v : 1.055f * std::pow(v, 1.f / 2.4f) - 0.055f; }
+inline float SrgbDecode(float v) { return v <= 0.04045f ? v / 12.92f : std::pow((v + 0.055f) / 1.055f, 2.4f); }
+
+void ApplyHueSatMap(const HueSatMap& map, float* rgb) {
+  const float r = rgb[0], g = rgb[1], b = rgb[2];
+  const float max = std::max({r, g, b}), min = std::min({r, g, b});
+  if (!(max > 0)) return;
+  const float gap = max - min;
+  float h = 0, s = 0;
+  if (gap > 0) {
+    if (r == max) h = (g - b) / gap + (g < b ? 6.f : 0.f);
+    else if (g == max) h = 2 + (b - r) / gap;
+    else h = 4 + (r - g) / gap;
+    s = gap / max;
+  }
+  const float vEnc = map.srgb ? SrgbEncode(std::min(max, 1.f)) : std::min(max, 1.f);
+  const int H = map.hues, S = map.sats, V = map.vals;
+  const float hScaled = h * H / 6.f, sScaled = s * (S - 1), vScaled = vEnc * (V - 1);
+  const int hFloor = static_cast<int>(std::floor(hScaled));
+  const int h0 = ((hFloor % H) + H) % H, h1 = (h0 + 1) % H;
+  const int s0 = std::min(static_cast<int>(std::floor(sScaled)), S - 2);
+  const int v0 = V > 1 ? std::min(static_cast<int>(std::floor(vScaled)), V - 2) : 0;
+  const float hf = hScaled - hFloor, sf = sScaled - s0, vf = V > 1 ? vScaled - v0 : 0;
+  float hueShift = 0, satScale = 0, valScale = 0;
+  for (int dv = 0; dv < (V > 1 ? 2 : 1); dv++) {
+    const float wv = V > 1 ? (dv ? vf : 1 - vf) : 1;
+    for (int dh = 0; dh < 2; dh++) {
+      const float wh = dh ? hf : 1 - hf;
+      for (int ds = 0; ds < 2; ds++) {
+        const float w = wv * wh * (ds ? sf : 1 - sf);
+        if (w == 0) continue;
+        const size_t i = ((static_cast<size_t>(v0 + dv) * H + (dh ? h1 : h0)) * S + s0 + ds) * 3;
+        hueShift += w * map.data[i];
+        satScale += w * map.data[i + 1];
+        valScale += w * map.data[i + 2];
+      }
+    }
+  }
+  h += hueShift * 6.f / 360.f;
+  h = std::fmod(std::fmod(h, 6.f) + 6.f, 6.f);
+  s = std::min(s * satScale, 1.f);
+  float v;
+  if (max > 1) v = max * valScale;
+  else v = map.srgb ? SrgbDecode(std::min(std::max(vEnc * valScale, 0.f), 1.f)) : max * valScale;
+  if (s <= 0) {
+    rgb[0] = rgb[1] = rgb[2] = v;
+    return;
+  }
+  const int i = std::min(static_cast<int>(std::floor(h)), 5);
+  const float f = h - i, pp = v * (1 - s), q = v * (1 - s * f), t = v * (1 - s * (1 - f));
+  switch (i) {
+    case 0: rgb[0] = v; rgb[1] = t; rgb[2] = pp; break;
+    case 1: rgb[0] = q; rgb[1] = v; rgb[2] = pp; break;
+    case 2: rgb[0] = pp; rgb[1] = v; rgb[2] = t; break;
+    case 3: rgb[0] = pp; rgb[1] = q; rgb[2] = v; break;
+    case 4: rgb[0] = t; rgb[1] = pp; rgb[2] = v; break;
+    default: rgb[0] = v; rgb[1] = pp; rgb[2] = q; break;
+  }
+}
+
 struct FinishParams {
   float matrix[9];
   int x, y, width, height;  // the kept rectangle, in LibRaw's processed pixels
@@ -123,6 +192,9 @@ struct FinishParams {
   bool clip = false;
   float gains[3] = {1, 1, 1};
   float saturation[4] = {65535, 65535, 65535, 65535};
+  // A camera profile's tables, applied in linear ProPhoto after `matrix`, then `after` to the output space.
+  std::vector<HueSatMap> maps;
+  float after[9] = {1, 0, 0, 0, 1, 0, 0, 0, 1};
 };
 
 class FinishWorker : public Napi::AsyncWorker {
@@ -164,6 +236,14 @@ class FinishWorker : public Napi::AsyncWorker {
           o[0] = m[0] * r + m[1] * g + m[2] * b;
           o[1] = m[3] * r + m[4] * g + m[5] * b;
           o[2] = m[6] * r + m[7] * g + m[8] * b;
+          if (!p.maps.empty()) {
+            for (const auto& map : p.maps) ApplyHueSatMap(map, o);
+            const float* a = p.after;
+            const float x0 = o[0], x1 = o[1], x2 = o[2];
+            o[0] = a[0] * x0 + a[1] * x1 + a[2] * x2;
+            o[1] = a[3] * x0 + a[4] * x1 + a[5] * x2;
+            o[2] = a[6] * x0 + a[7] * x1 + a[8] * x2;
+          }
         }
       }
     };
@@ -251,6 +331,27 @@ Napi::Value Frame::Finish(const Napi::CallbackInfo& info) {
   p.box = number("box", 1);
   p.flip = number("flip", 0) & 7;
   p.threads = number("threads", 1);
+  Napi::Value maps = o.Get("maps");
+  if (maps.IsArray()) {
+    Napi::Array list = maps.As<Napi::Array>();
+    for (uint32_t k = 0; k < list.Length(); k++) {
+      Napi::Object mo = list.Get(k).As<Napi::Object>();
+      HueSatMap map;
+      map.hues = mo.Get("hueDivisions").As<Napi::Number>().Int32Value();
+      map.sats = mo.Get("satDivisions").As<Napi::Number>().Int32Value();
+      map.vals = mo.Get("valDivisions").As<Napi::Number>().Int32Value();
+      map.srgb = mo.Get("srgbEncoded").ToBoolean().Value();
+      Napi::Value dv = mo.Get("data");
+      if (map.hues < 1 || map.sats < 2 || map.vals < 1 || !dv.IsTypedArray()) throw Napi::TypeError::New(env, "a hue/saturation map needs its divisions and data");
+      Napi::Float32Array data = dv.As<Napi::Float32Array>();
+      if (data.ElementLength() != static_cast<size_t>(map.hues) * map.sats * map.vals * 3) throw Napi::RangeError::New(env, "a hue/saturation map's data does not match its divisions");
+      map.data.assign(data.Data(), data.Data() + data.ElementLength());
+      p.maps.push_back(std::move(map));
+    }
+    Napi::Value av = o.Get("after");
+    if (av.IsArray() && av.As<Napi::Array>().Length() == 9)
+      for (uint32_t i = 0; i < 9; i++) p.after[i] = av.As<Napi::Array>().Get(i).As<Napi::Number>().FloatValue();
+  }
   Napi::Value cells = o.Get("cells");
   if (cells.IsObject()) {
     Napi::Object co = cells.As<Napi::Object>();
