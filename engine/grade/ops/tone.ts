@@ -3,11 +3,12 @@
 // with smooth windows wB (peak at 0, gone by 0.3), wS (peak at 0.25), wH (peak at 0.7), wW (peak at 1);
 // T is made non-decreasing on [0, 1] and continues with slope 1 above 1 and below 0. Applied as a gain so
 // hue and saturation hold: x ← x · T(Y)/Y (x + T(Y) − Y for very dark pixels).
-// With a `base`, T is measured on an edge-aware base layer B of the luminance (a self-guided filter; the
-// LocalLaplacian base's radius and sigma set the filter's radius and ε = sigma²) and applied as the gain
-// T(B)/B, so detail inside a region is kept while the region's tone moves.
+// With a `base`, T is measured on an edge-aware base layer B of the luminance (a self-guided filter, worked
+// out on a subsampled plane for large radii; the LocalLaplacian base's radius and sigma set the filter's
+// radius and ε = sigma²) and applied as the gain T(B)/B, so detail inside a region is kept while the
+// region's tone moves.
 import type { Tone } from "../../../shared/compile/grade";
-import { guidedParts, lumaFill } from "../guided";
+import { fastGuidedParts } from "../guided";
 import { point, rows, type OpEnv, type Part } from "../kernel";
 import { evalCurve, sampleFunction, type SampledCurve } from "../spline";
 import { num, rec } from "./read";
@@ -67,7 +68,8 @@ export function buildTone(op: Tone, env: OpEnv): Part[] {
   const gd = rec(base.Guided);
   const radius = base.LocalLaplacian ? num(ll.radius, 0.05) : num(gd.radius, 0.005);
   const epsilon = base.LocalLaplacian ? num(ll.sigma, 0.1) ** 2 : num(gd.epsilon, 0.01);
-  const g = guidedParts(env, Math.max(1, radius * env.frame.short), Math.max(1e-6, epsilon), lumaFill(env));
+  const luma = (b: { img: Float32Array }, p: number): number => wr * b.img[p * ch]! + wg * b.img[p * ch + 1]! + wb * b.img[p * ch + 2]!;
+  const g = fastGuidedParts(env, Math.max(1, radius * env.frame.short), Math.max(1e-6, epsilon), luma);
   return [
     ...g.parts,
     rows((b, y0, y1) => {
