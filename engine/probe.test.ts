@@ -144,6 +144,26 @@ function baseRequest(path: string, input: string) {
   };
 }
 
+describe("measuring a picture", () => {
+  it("gives luma percentiles, spread, clipping and channel means", async () => {
+    const half = at("half.png");
+    const white = await sharp({ create: { width: 10, height: 10, channels: 3, background: "#ffffff" } }).png().toBuffer();
+    writeFileSync(half, await sharp({ create: { width: 20, height: 10, channels: 3, background: "#000000" } }).composite([{ input: white, left: 10, top: 0 }]).png().toBuffer());
+    const a = await engine.analyze({ source: { Path: half }, threads: 1 });
+    expect(a.pixels_measured).toBe(200);
+    expect(a.clipped_high).toBeCloseTo(0.5, 5);
+    expect(a.clipped_low).toBeCloseTo(0.5, 5);
+    expect(a.luma_percentiles).toMatchObject({ p1: 0, p99: 1 });
+    expect(a.luma_stddev).toBeCloseTo(0.5, 2);
+    expect(a.stats.channel_mean[0]).toBeCloseTo(0.5, 2);
+  });
+
+  it("suggests encode settings by format", async () => {
+    expect(await engine.suggestEncode({ format: "Jpeg" })).toEqual({ Jpeg: { quality: 90, subsampling: "S420" } });
+    expect(await engine.suggestEncode({ format: "Tiff", purpose: "archive" })).toEqual({ Tiff: { compression: "Deflate" } });
+  });
+});
+
 describe("framing without pixels", () => {
   it.each([
     [null, 600, 400, { width: 600, height: 400 }],
