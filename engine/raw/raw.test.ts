@@ -152,6 +152,14 @@ describe.skipIf(!available)("RAW develop", () => {
     }
   });
 
+  it("keeps the whole active area with crop None", async () => {
+    for (const resolution of ["Full", "Cell"]) {
+      const { image } = await convertRaw(files.cropped!, scene({ crop: "None", resolution }));
+      expect([image.width, image.height]).toEqual(resolution === "Full" ? [128, 96] : [64, 48]);
+    }
+    await expect(convertRaw(files.cropped!, scene({ crop: "Tight" }))).rejects.toMatchObject({ code: "InvalidRequest", field: "raw.crop" });
+  });
+
   it.each(["rggb", "bggr", "grbg", "xtrans", "xtrans-small", "linear"])("%s: a neutral grey develops neutral at its level in every resolution", async (name) => {
     for (const resolution of ["Full", "Cell", { Binned: { factor: 4 } }]) {
       const { image } = await convertRaw(files[name]!, scene({ resolution }));
