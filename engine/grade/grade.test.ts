@@ -79,6 +79,17 @@ describe("colour spaces", () => {
     for (let i = 0; i < pic.data.length; i++) expect(Math.abs(out.data[i]! - pic.data[i]!)).toBeLessThan(1e-5 * Math.max(1, pic.data[i]!));
   });
 
+  it("a perceptual stage pulls colours its primaries cannot hold toward grey, keeping their luminance", async () => {
+    // Rec.2020's own green lies outside Display P3.
+    const green = image(2, 1, (x) => (x === 0 ? [0.05, 0.6, 0.05] : [0.3, 0.3, 0.3]));
+    const space = { Encoded: { space: "DisplayP3", intent: "Perceptual", black_point_compensation: true } } as const;
+    const out = await run(green, gradeOf({ space, ops: [] }));
+    const y = (d: Float32Array) => 0.2627 * d[0]! + 0.678 * d[1]! + 0.0593 * d[2]!;
+    expect(maxDiff(out.data.subarray(0, 3), green.data.subarray(0, 3))).toBeGreaterThan(0.01);
+    expect(Math.abs(y(out.data) - y(green.data))).toBeLessThan(2e-3);
+    expect(maxDiff(out.data.subarray(3), green.data.subarray(3))).toBeLessThan(1e-5);
+  });
+
   it("refuses a space it does not know", async () => {
     const e = await failure(run(testPicture(8, 8), gradeOf({ space: encoded("Cmyk"), ops: [] })));
     expect(e.code).toBe("Unsupported");

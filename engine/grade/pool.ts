@@ -134,6 +134,7 @@ export class GradePool {
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
       let left = threads;
+      let settled = false;
       let failure: EngineError | null = null;
       let cancelled = false;
       const onAbort = (): void => {
@@ -145,6 +146,8 @@ export class GradePool {
         ? setInterval(() => job.onProgress!(Math.min(job.steps, Atomics.load(ctrl, CTRL_STEPS)), job.steps), 100)
         : null;
       const finish = (): void => {
+        if (settled) return;
+        settled = true;
         job.signal?.removeEventListener("abort", onAbort);
         if (timer) clearInterval(timer);
         for (const w of workers) {
@@ -165,12 +168,20 @@ export class GradePool {
         if (--left === 0) finish();
       };
       const onError = (error: Error): void => {
-        // A thread that died is replaced on the next run.
+        // A thread died: every thread of this run is ended before the run answers (so none still writes
+        // into buffers handed out again), and the pool starts new ones on the next run.
+        if (settled) return;
         this.workers = this.workers.filter((w) => !workers.includes(w));
         if (!failure) failure = new EngineError({ message: `a grade thread stopped: ${error.message}`, code: "Unknown" });
         stopRun(ctrl, STOP_CANCEL);
-        left = 0;
-        finish();
+        for (const w of workers) {
+          w.off("message", onMessage);
+          w.off("error", onError);
+        }
+        void Promise.all(workers.map((w) => w.terminate())).finally(() => {
+          left = 0;
+          finish();
+        });
       };
       workers.forEach((w, index) => {
         w.on("message", onMessage);
