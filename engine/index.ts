@@ -1,6 +1,8 @@
 // The engine package each engine host loads: the binding the host checks for, plain to call in-process.
 import { availableParallelism } from "node:os";
 import sharp from "sharp";
+import { mulMatVec } from "../shared/colour/matrix";
+import { REC2020_PRIMARIES, chromaticityOf, rgbToXyz, temperatureTintOf, type Xy } from "../shared/colour/white";
 import { readProfile } from "../shared/engine/colour";
 import { parseDcp } from "../shared/engine/dcp";
 import type { EngineBuild, EngineRuntime } from "../shared/engine/protocol";
@@ -92,6 +94,27 @@ export async function framingCrop(framing: unknown, width: unknown, height: unkn
     const turned = f && swapsAxes(f.orientation) ? { width: height, height: width } : { width, height };
     const crop = cropRect(f, turned.width, turned.height);
     return crop ? { width: crop.width, height: crop.height } : turned;
+  });
+}
+
+const SPACE_PRIMARIES: Record<string, readonly [Xy, Xy, Xy]> = {
+  LinearWorking: REC2020_PRIMARIES,
+  LinearRec2020: REC2020_PRIMARIES,
+  LinearSrgb: [{ x: 0.64, y: 0.33 }, { x: 0.3, y: 0.6 }, { x: 0.15, y: 0.06 }],
+  LinearDisplayP3: [{ x: 0.68, y: 0.32 }, { x: 0.265, y: 0.69 }, { x: 0.15, y: 0.06 }],
+};
+
+/** The white balance that makes a linear sample neutral: the sample's own chromaticity as the white. */
+export async function whiteBalanceFromPixel(rgb: unknown, space: unknown = "LinearWorking") {
+  return guarded(async () => {
+    const sample = rgb as { r?: unknown; g?: unknown; b?: unknown } | number[] | null;
+    const [r, g, b] = Array.isArray(sample) ? sample : [sample?.r, sample?.g, sample?.b];
+    if (![r, g, b].every((v) => typeof v === "number" && Number.isFinite(v) && v > 0)) throw invalidRequest("rgb", "the sample needs three positive linear values");
+    const primaries = SPACE_PRIMARIES[String(space)];
+    if (!primaries) throw invalidRequest("space", `unknown linear colour space ${String(space)}`);
+    const xyz = mulMatVec(rgbToXyz(primaries), [r as number, g as number, b as number]);
+    const white = temperatureTintOf(chromaticityOf(xyz));
+    return { temperature_kelvin: white.kelvin, tint: white.tint, kelvin: white.kelvin, clamped: white.clamped };
   });
 }
 

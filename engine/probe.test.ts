@@ -164,6 +164,22 @@ describe("measuring a picture", () => {
   });
 });
 
+describe("white balance from a sample", () => {
+  it("names D65 for a neutral working-space sample and a warmer white for an orange one", async () => {
+    const neutral = await engine.whiteBalanceFromPixel({ r: 0.4, g: 0.4, b: 0.4 }, "LinearWorking");
+    expect(neutral.temperature_kelvin).toBeGreaterThan(6400);
+    expect(neutral.temperature_kelvin).toBeLessThan(6600);
+    expect(Math.abs(neutral.tint)).toBeLessThan(0.005);
+    const warm = await engine.whiteBalanceFromPixel({ r: 0.6, g: 0.4, b: 0.2 }, "LinearWorking");
+    expect(warm.temperature_kelvin).toBeLessThan(4000);
+  });
+
+  it.each([[{ r: 0, g: 1, b: 1 }, "LinearWorking", "rgb"], [{ r: 1, g: 1, b: 1 }, "Cmyk", "space"]])("refuses %j in %s", async (rgb, space, field) => {
+    const e = await failure(engine.whiteBalanceFromPixel(rgb, space));
+    expect([e.code, e.field]).toEqual(["InvalidRequest", field]);
+  });
+});
+
 describe("framing without pixels", () => {
   it.each([
     [null, 600, 400, { width: 600, height: 400 }],
