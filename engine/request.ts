@@ -143,6 +143,7 @@ function readColour(color: unknown): ColourPlan {
     const target = typeof t.target_peak_nits === "number" && t.target_peak_nits > 0 ? t.target_peak_nits : 203;
     return { kind: "tonemap", to: t.to, sourcePeak: peak, targetPeak: target };
   }
+  if (isRecord(color) && isRecord(color.Master)) throw unsupported("master colour", "HDR masters are not made by this engine build");
   throw invalidRequest("color", "unknown colour policy");
 }
 
