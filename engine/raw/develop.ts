@@ -5,10 +5,10 @@ import sharp from "sharp";
 import type { Mat3, Vec3 } from "../../shared/colour/matrix";
 import type { EngineImage } from "../image";
 import { cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, referenceNeutral, SRGB_TO_REC2020, statedPlan, whiteReport, type ColourPlan } from "./colour";
-import { cancelled, fromNative, RawError } from "./errors";
+import { cancelled, fromNative, PREVIEW_OPERATION, RawError } from "./errors";
 import { exifOrientationOfFlip, orient, applyMatrix, swapsSides, type Rect } from "./frame";
 import { readRawMode, type RawDevelopMode } from "./mode";
-import { libraw, type FinishOptions, type LibRawAddon, type LibRawMeta, type NativeToken } from "./native";
+import { ensureReadable, libraw, type FinishOptions, type LibRawAddon, type LibRawMeta, type NativeToken } from "./native";
 import { bestCrop, blackLevels, cfaOf } from "./probe";
 
 export interface ConvertRawOptions {
@@ -87,6 +87,7 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
   const mode = readRawMode(raw);
   if (mode === "EmbeddedPreview") return previewImage(path, options);
   statedMatrices(mode);
+  await ensureReadable(path, "RAW develop");
   const addon = libraw();
   const started = performance.now();
 
@@ -275,11 +276,12 @@ export interface EmbeddedPreview {
 
 /** The RAW's embedded preview as stored; a file without one fails with "Unsupported". */
 export async function readEmbeddedPreview(path: string): Promise<EmbeddedPreview> {
+  await ensureReadable(path, PREVIEW_OPERATION);
   let t;
   try {
     t = await libraw().thumbnail(path);
   } catch (error) {
-    throw fromNative(error, "RAW embedded preview");
+    throw fromNative(error, PREVIEW_OPERATION);
   }
   const meta = t.meta;
   const width = t.format === "jpeg" ? meta.thumbnail.width : t.width;

@@ -1,6 +1,7 @@
 // The LibRaw addon, loaded on first use inside the engine host (never in the main process).
 import { createRequire } from "node:module";
 import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { RawError } from "./errors";
@@ -138,4 +139,16 @@ export function librawAvailable(): boolean {
   } catch {
     return false;
   }
+}
+
+/** LibRaw names any unreadable path an input/output error; say plainly when the file is missing or no file. */
+export async function ensureReadable(path: string, operation: string): Promise<void> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    throw new RawError(`${operation}: the file cannot be read (${code === "ENOENT" ? "it does not exist" : (code ?? (error as Error).message)})`, "Decode", { operation });
+  }
+  if (!info.isFile()) throw new RawError(`${operation}: the path names no file`, "Decode", { operation });
 }

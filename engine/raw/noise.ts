@@ -7,7 +7,7 @@
 // (a low quantile: textured tiles only ever add variance). A weighted line through the groups gives
 // k (slope) and σ² (intercept).
 import { cancelled, fromNative, RawError } from "./errors";
-import { libraw, type LibRawMeta } from "./native";
+import { ensureReadable, libraw, type LibRawMeta } from "./native";
 import { cfaOf, colourAt } from "./probe";
 
 export interface PlaneFit {
@@ -169,6 +169,7 @@ export async function rawNoise(request: { source?: unknown; noise?: unknown }, o
   const path = typeof source === "string" ? source : source && typeof source.Path === "string" ? source.Path : undefined;
   if (!path) throw new RawError("invalid request field `source`: a file path is required", "InvalidRequest", { field: "source" });
   if (options.signal?.aborted) throw cancelled();
+  await ensureReadable(path, "RAW noise");
   const started = performance.now();
   const addon = libraw();
   const token = new addon.Token();

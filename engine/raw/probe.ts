@@ -1,7 +1,7 @@
 // The RAW fields of the engine's probe, read by LibRaw: sizes, orientation, the mosaic, embedded
 // previews, DNG facts, camera colour with the as-shot white, the lens and the exposure.
 import { cancelled, fromNative } from "./errors";
-import { libraw, type LibRawMeta } from "./native";
+import { ensureReadable, libraw, type LibRawMeta } from "./native";
 import { cameraNeutral, containerWhite } from "./colour";
 import { exifOrientationOfFlip, type Rect } from "./frame";
 import { temperatureTintOf } from "../../shared/colour/white";
@@ -151,6 +151,7 @@ export function probeFromMeta(meta: LibRawMeta): RawProbe {
 /** Probes a RAW file; a file LibRaw refuses fails with "Unsupported" or "Decode", naming the step. */
 export async function probeRaw(path: string, options: { signal?: AbortSignal } = {}): Promise<RawProbe> {
   if (options.signal?.aborted) throw cancelled();
+  await ensureReadable(path, "RAW probe");
   try {
     const { meta } = await libraw().probe(path);
     return probeFromMeta(meta);

@@ -119,6 +119,12 @@ describe.skipIf(!available)("RAW probe", () => {
     expect((error as Error).message).toMatch(/^RAW probe: LibRaw could not open the file/);
   });
 
+  it("says plainly when the path is missing or names no file", async () => {
+    await expect(probeRaw(join(dir, "missing.dng"))).rejects.toMatchObject({ code: "Decode", message: "RAW probe: the file cannot be read (it does not exist)" });
+    await expect(convertRaw(dir, scene())).rejects.toMatchObject({ code: "Decode", message: "RAW develop: the path names no file" });
+    await expect(readEmbeddedPreview(join(dir, "missing.dng"))).rejects.toMatchObject({ code: "Decode" });
+  });
+
   it("knows RAW files by extension", () => {
     expect(isRawFile("/a/b/IMG_1.CR3")).toBe(true);
     expect(isRawFile("/a/b/x.dng")).toBe(true);
