@@ -1,17 +1,13 @@
-// Halation and Bloom: light spread from the picture over its surroundings, in linear light.
+// Glow, shared by halation and bloom: light spread from the picture over its surroundings, in linear light.
 // The tone of a pixel is measured as the glow thresholds are given: its linear luminance clamped to 0..1 on
-// an SDR grade, PQ(Y·203 nits)/PQ(1000 nits) clamped on an HDR one. The source s of the glow is
-//   Halation: Y·k(tone) (the bright part's linear luminance), k(t) = smoothstep(threshold, threshold + softness, t)
-//   Bloom:    "All": x;  Highlights: x·k(tone)
-// blurred by a Gaussian of σ = radius × shorter side / 2, and tinted in linear sRGB by the op's colour:
-//   x ← x + amount · T(color) · G_σ(s)      (T: to linear sRGB, times the colour per channel, and back)
-import type { Bloom, Halation } from "../../../shared/compile/grade";
-import { diag, mulMat, mulMatVec } from "../../../shared/colour/matrix";
+// an SDR grade, PQ(Y·203 nits)/PQ(1000 nits) clamped on an HDR one. An op's source s is blurred by a
+// Gaussian of σ = radius × shorter side / 2 and added through its tint matrix:
+//   x ← x + amount · T · G_σ(s)
+import { diag, mulMat } from "../../../shared/colour/matrix";
 import { gaussianParts } from "../blur";
-import { clamp01, smoothstep } from "../colour";
+import { clamp01 } from "../colour";
 import { rows, type OpEnv, type Part } from "../kernel";
 import { REC2020_TO_SRGB, REC2020_WEIGHTS, SRGB_TO_REC2020, intoSpace, outOfSpace, pqOfNits } from "../spaces";
-import { num, rec, rgbOf } from "./read";
 
 const PQ_PEAK = pqOfNits(1000);
 
@@ -19,7 +15,7 @@ function toneFn(hdr: boolean): (y: number) => number {
   return hdr ? (y) => clamp01(pqOfNits(Math.max(0, y) * 203) / PQ_PEAK) : (y) => clamp01(y);
 }
 
-function glowParts(
+export function glowParts(
   env: OpEnv,
   amount: number,
   radius: number,
@@ -67,42 +63,7 @@ function glowParts(
   ];
 }
 
-function tintMatrix(color: { r: number; g: number; b: number }) {
+/** In linear sRGB, times the colour per channel, and back: a tint of linear Rec.2020 light. */
+export function tintMatrix(color: { r: number; g: number; b: number }) {
   return mulMat(SRGB_TO_REC2020, mulMat(diag([color.r, color.g, color.b]), REC2020_TO_SRGB));
-}
-
-export function buildHalation(op: Halation, env: OpEnv): Part[] {
-  const amount = Math.max(0, num(op.amount, 0));
-  if (amount === 0) return [];
-  const th = num(op.threshold, 0.5);
-  const soft = Math.max(1e-4, num(op.softness, 0.1));
-  const color = rgbOf(op.color, 1);
-  // A grey source tinted by the colour: the tint's columns summed onto the one luminance channel.
-  const grey = mulMatVec(SRGB_TO_REC2020, [color.r, color.g, color.b]);
-  const tint = [
-    [grey[0], 0, 0],
-    [grey[1], 0, 0],
-    [grey[2], 0, 0],
-  ];
-  const [wr, wg, wb] = REC2020_WEIGHTS;
-  return glowParts(env, amount, num(op.radius, 0.01), 1, (r, g, b, tone, out, at) => {
-    out[at] = Math.max(0, wr * r + wg * g + wb * b) * smoothstep(th, th + soft, tone);
-  }, tint);
-}
-
-export function buildBloom(op: Bloom, env: OpEnv): Part[] {
-  const amount = Math.max(0, num(op.amount, 0));
-  if (amount === 0) return [];
-  const src = op.source as unknown;
-  const hl = rec(rec(src).Highlights);
-  const all = src === "All" || !rec(src).Highlights;
-  const th = num(hl.threshold, 0.5);
-  const soft = Math.max(1e-4, num(hl.softness, 0.15));
-  const tint = tintMatrix(rgbOf(op.color, 1));
-  return glowParts(env, amount, num(op.radius, 0.01), 3, (r, g, b, tone, out, at) => {
-    const k = all ? 1 : smoothstep(th, th + soft, tone);
-    out[at] = r * k;
-    out[at + 1] = g * k;
-    out[at + 2] = b * k;
-  }, tint);
 }
