@@ -372,3 +372,19 @@ describe("cancellation and progress", () => {
     expect(leftovers()).toEqual([]);
   });
 });
+
+describe("scratch files of the decoders", () => {
+  const heic = fixture("images/iphone_7.heic");
+  it.skipIf(!heic)("are gone after a cancelled HEIC decode", async () => {
+    const { readdirSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const mine = () => readdirSync(tmpdir()).filter((f) => f.startsWith(`lumenhof-engine-${process.pid}-`) && !f.endsWith(".icc"));
+    const before = mine();
+    const controller = new AbortController();
+    const run = convert(request(heic!, "Bytes", "Heif"), { signal: controller.signal });
+    setTimeout(() => controller.abort(), 300);
+    expect((await failure(run)).code).toBe("Cancelled");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(mine()).toEqual(before);
+  });
+});

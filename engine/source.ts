@@ -84,11 +84,12 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
         await writeFile(path, ref.bytes!);
       }
       if (kind === "Jxl") {
-        const decoded = await work.race(decodeJxl(path, work.signal, threads));
+        // The tools stop on the signal themselves; awaiting them keeps their scratch files in hand.
+        const decoded = await decodeJxl(path, work.signal, threads);
         if (decoded.scratch) scratch.push(decoded.scratch);
         input = decoded.input;
       } else {
-        const png = await work.race(decodeWithTool("Heif", path, work.signal, threads));
+        const png = await decodeWithTool("Heif", path, work.signal, threads);
         scratch.push(png);
         input = png;
       }
