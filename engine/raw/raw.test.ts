@@ -323,15 +323,20 @@ describe.skipIf(!available)("RAW develop", () => {
   });
 
   it("keeps the event loop free while LibRaw works", async () => {
-    const big = files.big ?? writeDng(join(dir, "big2.dng"), { width: 3000, height: 2000, cfa: "RGGB", scene: halves(2000), asShotNeutral: NEUTRAL });
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 5);
+    const big = writeDng(join(dir, "big2.dng"), { width: 3000, height: 2000, cfa: "RGGB", scene: halves(2000), asShotNeutral: NEUTRAL });
+    // Were the develop run on the loop, one gap between ticks would span all of it.
+    let last = performance.now();
+    let widest = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      widest = Math.max(widest, now - last);
+      last = now;
+    }, 5);
     const started = performance.now();
-    const { report } = await convertRaw(big, scene({ demosaic: "Ahd" }));
+    await convertRaw(big, scene({ demosaic: "Ahd" }));
+    const took = performance.now() - started;
     clearInterval(timer);
-    const nativeMs = report.decode_ms as number;
-    // Over the native work the 5 ms timer keeps firing: nothing blocks the loop for long.
-    expect(ticks).toBeGreaterThan(Math.min(nativeMs, performance.now() - started) / 5 / 4);
+    expect(widest).toBeLessThan(took / 2);
   });
 });
 
