@@ -138,8 +138,3 @@ async function measureRawNoise(request: unknown, options: CallOptions) {
 export async function hasGrade(): Promise<boolean> {
   return (await gradeModule()) !== null;
 }
-
-/** Operations of the engine host protocol that this build does not offer answer by name. */
-export function refuse(operation: string): never {
-  throw unsupported(operation, "not offered by this engine build");
-}
