@@ -180,6 +180,18 @@ describe("sizes, depth and channels", () => {
     expect(flat.channels).toBe(3);
   });
 
+  it("leaves the corners of a turned picture transparent when asked", async () => {
+    const r = await convert(request(at("o1.jpg"), "Bytes", "Jpeg", {
+      encode: { Png: { compression: "Fast" } },
+      framing: { orientation: "Normal", rotate_degrees: 20, rotate_resampler: "Lanczos3", crop: null, outside: "Transparent" },
+    }));
+    const { data, info } = await sharp(r.output!).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([48, 32, 4]);
+    const alphaAt = (x: number, y: number) => data[(y * info.width + x) * 4 + 3];
+    expect(alphaAt(0, 0)).toBe(0);
+    expect(alphaAt(24, 16)).toBe(255);
+  });
+
   it("crops a fraction of the upright frame and turns by a small angle inside the picture", async () => {
     const crop = await convert(request(at("o6.jpg"), "Bytes", "Jpeg", {
       framing: { orientation: "Rotate90", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: { x: 0.5, y: 0, width: 0.5, height: 0.5 } },
