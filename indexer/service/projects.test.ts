@@ -130,3 +130,21 @@ describe("projects in the index", () => {
     expect(readdirSync(join(root, "data", "cache", "photos", key))).toContain("blobs");
   });
 });
+
+describe("a photo moved away from its project", () => {
+  it("finds its project again through the projects it was seen with", async () => {
+    service.setSetting("projects.location", "home");
+    const project = edit("a.jpg");
+    expect(project.startsWith(join(root, "home"))).toBe(true);
+    service.flushProjects();
+    const moved = join(root, "elsewhere");
+    mkdirSync(moved);
+    renameSync(join(folder, "a.jpg"), join(moved, "a.jpg"));
+    await service.rescan(folder, false);
+    await service.listFolder(moved);
+    const row = service.store.photoByPath(join(moved, "a.jpg"))!;
+    expect(row.project_path).toBe(project);
+    expect(service.projects.originOf(project)?.path).toBe(join(moved, "a.jpg"));
+    expect(service.item(String(row.id))).toMatchObject({ rating: 2, edited: true });
+  });
+});
