@@ -432,9 +432,7 @@ class RawWorker : public Napi::AsyncWorker {
     openSizes = raw->imgdata.sizes;
     openFilters = raw->imgdata.idata.filters;
     openColors = raw->imgdata.idata.colors;
-    openBlack = raw->imgdata.color.black;
-    openMaximum = raw->imgdata.color.maximum;
-    std::memcpy(openCblack, raw->imgdata.color.cblack, sizeof(openCblack));
+    KeepLevels();
     switch (op) {
       case Op::Probe:
         // Reading the preview's header names its format; a file without one is still probed.
@@ -454,11 +452,13 @@ class RawWorker : public Napi::AsyncWorker {
       }
       case Op::Mosaic:
         if (!Check(raw->unpack(), "unpack")) return;
+        KeepLevels();
         CheckDataErrors();
         return;
       case Op::Cells:
         // The mosaic laid out one site per pixel with black taken off, for binning by cells.
         if (!Check(raw->unpack(), "unpack")) return;
+        KeepLevels();
         if (!CheckDataErrors()) return;
         if (Cancelled()) return;
         if (!Check(raw->raw2image_ex(1), "unpack")) return;
@@ -469,6 +469,7 @@ class RawWorker : public Napi::AsyncWorker {
         if (options.threads > 0) omp_set_num_threads(options.threads);
 #endif
         if (!Check(raw->unpack(), "unpack")) return;
+        KeepLevels();
         if (!CheckDataErrors()) return;
         if (Cancelled()) return;
         // LibRaw's X-Trans demosaic works in 512-pixel tiles and refuses smaller frames: those are
@@ -547,6 +548,14 @@ class RawWorker : public Napi::AsyncWorker {
     if (image) LibRaw::dcraw_clear_mem(image);
     thumb = image = nullptr;
     raw.reset();
+  }
+
+  // Black and white as the file gives them: some formats measure black from masked pixels while
+  // unpacking, and processing then moves and takes it off. Kept after open and again after unpack.
+  void KeepLevels() {
+    openBlack = raw->imgdata.color.black;
+    openMaximum = raw->imgdata.color.maximum;
+    std::memcpy(openCblack, raw->imgdata.color.cblack, sizeof(openCblack));
   }
 
   // Some formats state no size for a JPEG preview: read it from the JPEG's frame header.
