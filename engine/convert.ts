@@ -190,6 +190,31 @@ function toFloat(data: Buffer, scale: number, bits: 8 | 16): Float32Array {
   return out;
 }
 
+/** A small seeded generator (mulberry32): the same seed gives the same grain of noise. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** 16-bit samples to eight bits with triangular (TPDF) noise of ±1 step added before rounding. */
+export function ditherToEight(data: Buffer, seed: number): Uint8Array {
+  const n = data.length / 2;
+  const u16 = new Uint16Array(data.buffer, data.byteOffset, n);
+  const out = new Uint8Array(n);
+  const random = seeded(seed);
+  for (let i = 0; i < n; i++) {
+    const v = u16[i]! / 257 + random() - random();
+    out[i] = v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
+  }
+  return out;
+}
+
 /** IEEE 754 half-precision bits of a float, rounded to nearest. */
 function toHalf(v: number): number {
   const f32 = new Float32Array(1);
@@ -335,6 +360,16 @@ async function finish(
     const png = await work.race(p.png({ compressionLevel: 0 }).toBuffer({ resolveWithObject: true }));
     out = { data: png.data, info: png.info };
   } else {
+    const seed = plan.ditherSeed;
+    if (seed !== null && stage.working && !deep) {
+      // Float work quantised to eight bits with triangular noise: the 16-bit result of the colour
+      // conversion is dithered here and handed on as an 8-bit TIFF that carries the output profile.
+      const deepRaw = await work.race(p.toColourspace(stage.meta.channels === 1 ? "grey16" : "rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
+      const eight = ditherToEight(deepRaw.data, seed);
+      const icc = written.icc ? (iccProfile ? await iccBytesFor(iccProfile) : stage.meta.icc) : undefined;
+      const tiff = encodeTiff({ width: deepRaw.info.width, height: deepRaw.info.height, channels: deepRaw.info.channels as 1 | 2 | 3 | 4, data: eight, ...(icc ? { icc } : {}) });
+      p = sharp(tiff, readOptions()).keepIccProfile();
+    }
     switch (e.format) {
       case "png": p = p.png({ compressionLevel: e.compressionLevel, adaptiveFiltering: e.adaptive }); break;
       case "tiff": p = p.tiff({ compression: e.compression }); break;

@@ -74,6 +74,22 @@ describe("graded converts", () => {
     expect(r.output!.length).toBe(r.width * r.height * 3 * 4);
   });
 
+  it("dithers eight-bit output of float work with the photo's seed, the same seed giving the same grain", async () => {
+    const dithered = (seed: number) => convert(request(at("grey.png"), "Png", {
+      grade: gradeOf(primary(0.37)), encode: { Png: { compression: "Fast" } }, pixel: { depth: "Eight", channels: 3 }, dither: { TriangularNoise: { seed } },
+    }));
+    const plain = await convert(request(at("grey.png"), "Png", { grade: gradeOf(primary(0.37)), encode: { Png: { compression: "Fast" } }, pixel: { depth: "Eight", channels: 3 } }));
+    const [a, b, c] = await Promise.all([dithered(7), dithered(7), dithered(8)]);
+    const pixels = async (r: { output: Uint8Array | null }) => sharp(r.output!).raw().toBuffer();
+    const [pa, pb, pc, pp] = await Promise.all([pixels(a), pixels(b), pixels(c), pixels(plain)]);
+    expect(pa.equals(pb)).toBe(true);
+    expect(pa.equals(pc)).toBe(false);
+    expect(new Set(pp).size).toBe(1);
+    expect(new Set(pa).size).toBeGreaterThan(1);
+    const mean = (x: Buffer) => x.reduce((s, v) => s + v, 0) / x.length;
+    expect(Math.abs(mean(pa) - mean(pp))).toBeLessThan(0.6);
+  });
+
   it("passes the grade's own refusal through with its code", async () => {
     const e = await failure(convert(request(at("grey.png"), "Png", { grade: gradeOf({ NoSuchOp: {} }) })));
     expect(e.code).not.toBe("Unknown");

@@ -45,6 +45,8 @@ export interface ConvertPlan {
   linearResample: boolean;
   framing: FramingPlan | null;
   reduce: 1 | 2 | 4 | 8;
+  /** The seed of triangular dither for eight-bit output of float work, or null for none. */
+  ditherSeed: number | null;
   limits: ReadLimits;
   threads: number;
 }
@@ -169,6 +171,15 @@ export function readFraming(framing: unknown): FramingPlan | null {
   return { orientation, rotateDegrees: rotate, resampler, crop, transparent: f.outside === "Transparent" };
 }
 
+function readDither(d: unknown): number | null {
+  if (d === "None" || d === null || d === undefined) return null;
+  if (isRecord(d) && isRecord(d.TriangularNoise)) {
+    const seed = d.TriangularNoise.seed;
+    if (typeof seed === "number" && Number.isFinite(seed)) return seed >>> 0;
+  }
+  throw invalidRequest("dither", "dither is \"None\" or triangular noise with a seed");
+}
+
 function readMetadata(m: unknown): MetadataPolicy {
   if (!present(m)) return { exif: false, icc: false, xmp: false, iptc: false };
   if (!isRecord(m)) throw invalidRequest("metadata", "metadata is four booleans");
@@ -232,6 +243,7 @@ export function readRequest(value: unknown, threadsDefault: number): ConvertPlan
     linearResample: request.linear_resample === true,
     framing: readFraming(request.framing),
     reduce: reduce as ConvertPlan["reduce"],
+    ditherSeed: readDither(request.dither),
     limits: readLimits(request.limits),
     threads,
   };
