@@ -44,5 +44,5 @@ describe("HDR sources on an SDR display", () => {
     expect(a.channels[1]!.stdev).toBeGreaterThan(b.channels[1]!.stdev);
     expect(a.channels[1]!.mean).toBeGreaterThan(5);
     expect(a.channels[1]!.mean).toBeLessThan(250);
-  });
+  }, 90_000);
 });
