@@ -503,6 +503,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     let frame: { width: number; height: number };
     let reducedSize: { width: number; height: number } | null = null;
     let inputBytes = 0;
+    let resizedEarly = false;
 
     if (isRaw || wantsRaw) {
       const raw = await rawModule();
@@ -536,7 +537,13 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       }
       frame = reducedSize ?? { width: stage.width, height: stage.height };
       const hdr = plan.colour.kind === "tonemap" && (opened.kind === "Avif" || opened.kind === "Heif") ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;
-      if (hdr && plan.colour.kind === "tonemap") image = await decodeHdr(stage.input, hdr, plan.colour.sourcePeak, plan.colour.targetPeak, work);
+      if (hdr && plan.colour.kind === "tonemap") {
+        const f = plan.framing;
+        const plainFrame = f === null || (f.orientation === "Normal" && f.rotateDegrees === 0 && f.crop === null);
+        const size = !grader && plainFrame ? targetSize(plan, frame.width, frame.height, false) : null;
+        image = await decodeHdr(stage.input, hdr, plan.colour.sourcePeak, plan.colour.targetPeak, work, size ? { ...size, kernel: plan.kernel } : null);
+        resizedEarly = size !== null;
+      }
       else if (grader) image = await decodeToWorking(stage, reducedSize, work);
     }
     work.check();
@@ -578,7 +585,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       work.check();
       const crop = cropRect(f, oriented.width, oriented.height);
       const cropped = crop ? { width: crop.width, height: crop.height } : oriented;
-      const target = targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
+      const target = resizedEarly ? null : targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
       encoded = float
         ? await finishFloat(stage, plan, orientation, crop, target, work)
         : await finish(stage, plan, orientation, f !== null && f.orientation !== "Normal", crop, target, work);

@@ -95,10 +95,18 @@ export async function hdrCodingOf(input: string | Buffer): Promise<HdrCoding | n
 }
 
 /** Decodes an HDR source and tone-maps it into the working space, 1.0 at the target peak. */
-export async function decodeHdr(input: string | Buffer, coding: HdrCoding, sourcePeak: number, targetPeak: number, work: Work): Promise<EngineImage> {
-  const { data, info } = await work.race(
-    sharp(input, { limitInputPixels: false, failOn: "error", ignoreIcc: true }).removeAlpha().toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }),
-  );
+export async function decodeHdr(
+  input: string | Buffer,
+  coding: HdrCoding,
+  sourcePeak: number,
+  targetPeak: number,
+  work: Work,
+  size?: { width: number; height: number; kernel: "lanczos3" | "linear" | "cubic" | "mitchell" | "nearest" } | null,
+): Promise<EngineImage> {
+  let p = sharp(input, { limitInputPixels: false, failOn: "error", ignoreIcc: true }).removeAlpha();
+  // A smaller picture is resized in its PQ or HLG coding before mapping: close enough for a display copy.
+  if (size) p = p.resize(size.width, size.height, { fit: "fill", kernel: size.kernel });
+  const { data, info } = await work.race(p.toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
   const n = info.width * info.height;
   const u16 = new Uint16Array(data.buffer, data.byteOffset, n * 3);
   const toNits = coding.transfer === 16 ? pqToNits : hlgToNits;
