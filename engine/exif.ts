@@ -133,6 +133,7 @@ export function resetOrientation(file: Buffer, crc32?: (data: Buffer) => number)
     else file.writeUInt16BE(1, at + 8);
     if (png && chunk >= 0 && crc32) {
       const len = file.readUInt32BE(chunk);
+      if (chunk + 12 + len > file.length) break;
       file.writeUInt32BE(crc32(file.subarray(chunk + 4, chunk + 8 + len)) >>> 0, chunk + 8 + len);
     }
     break;
