@@ -290,10 +290,25 @@ export async function readEmbeddedPreview(path: string): Promise<EmbeddedPreview
   return { bytes: t.data, format, width, height, orientation: exifOrientationOfFlip(meta.flip), meta };
 }
 
-const SRGB_TO_LINEAR_8 = Float32Array.from({ length: 256 }, (_, i) => {
-  const v = i / 255;
-  return v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
-});
+/**
+ * 8-bit sRGB samples turned by LibRaw's flip bits and linearised, in libvips. flip and flop come
+ * before rotation there: transpose is a flop then 270°, transverse a flop then 90°.
+ */
+export async function linearUpright(data: Buffer, width: number, height: number, channels: number, flip: number): Promise<EngineImage> {
+  let p = sharp(data, { raw: { width, height, channels: channels as 1 | 2 | 3 | 4 } });
+  switch (exifOrientationOfFlip(flip)) {
+    case 2: p = p.flop(); break;
+    case 3: p = p.rotate(180); break;
+    case 4: p = p.flip(); break;
+    case 5: p = p.flop().rotate(270); break;
+    case 6: p = p.rotate(90); break;
+    case 7: p = p.flop().rotate(90); break;
+    case 8: p = p.rotate(270); break;
+  }
+  const out = await p.toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true });
+  const samples = new Float32Array(out.data.buffer, out.data.byteOffset, out.data.byteLength / 4);
+  return { width: out.info.width, height: out.info.height, channels: 3, data: out.info.channels === 3 ? samples : samples.filter((_, i) => i % out.info.channels < 3) };
+}
 
 const REDUCE: Record<string, number> = { Half: 2, Quarter: 4, Eighth: 8 };
 
@@ -302,43 +317,35 @@ async function previewImage(path: string, options: ConvertRawOptions): Promise<C
   const started = performance.now();
   const preview = await readEmbeddedPreview(path);
   if (options.signal?.aborted) throw cancelled();
-  let width = preview.width;
-  let height = preview.height;
-  let linear: Float32Array;
+  const { width, height } = preview;
+  const flip = preview.meta.flip;
+  let image: EngineImage;
   if (preview.format === "jpeg") {
     const reduce = options.decodeReduce ? REDUCE[options.decodeReduce] ?? 1 : 1;
-    let pipeline = sharp(preview.bytes, { failOn: "none" });
-    if (reduce > 1) {
-      const info = await sharp(preview.bytes).metadata();
-      pipeline = pipeline.resize({ width: Math.max(1, Math.ceil((info.width ?? width) / reduce)), fastShrinkOnLoad: true });
-    }
-    let decoded;
     try {
-      decoded = await pipeline.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+      // Decode (shrinking on load when asked) to 8-bit sRGB, then turn and linearise in libvips.
+      let pipeline = sharp(preview.bytes, { failOn: "none" });
+      if (reduce > 1) {
+        const info = await sharp(preview.bytes).metadata();
+        pipeline = pipeline.resize({ width: Math.max(1, Math.ceil((info.width ?? width) / reduce)), fastShrinkOnLoad: true });
+      }
+      const decoded = await pipeline.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+      image = await linearUpright(decoded.data, decoded.info.width, decoded.info.height, decoded.info.channels, flip);
     } catch (error) {
-      throw new RawError(`RAW embedded preview: the preview could not be decoded: ${(error as Error).message}`, "Decode", { operation: "RAW embedded preview" });
+      throw new RawError(`RAW embedded preview: the preview could not be decoded: ${(error as Error).message}`, "Decode", { operation: PREVIEW_OPERATION });
     }
-    width = decoded.info.width;
-    height = decoded.info.height;
-    const channels = decoded.info.channels;
-    linear = new Float32Array(width * height * 3);
-    for (let i = 0, o = 0; o < linear.length; i += channels, o += 3) {
-      linear[o] = SRGB_TO_LINEAR_8[decoded.data[i]!]!;
-      linear[o + 1] = SRGB_TO_LINEAR_8[decoded.data[i + (channels > 1 ? 1 : 0)]!]!;
-      linear[o + 2] = SRGB_TO_LINEAR_8[decoded.data[i + (channels > 2 ? 2 : 0)]!]!;
-    }
+    applyMatrix(image.data, SRGB_TO_REC2020 as Mat3);
   } else {
     const samples = preview.format === "rgb16" ? new Uint16Array(preview.bytes.buffer, preview.bytes.byteOffset, preview.bytes.byteLength / 2) : preview.bytes;
     const max = preview.format === "rgb16" ? 65535 : 255;
-    linear = new Float32Array(width * height * 3);
+    const linear = new Float32Array(width * height * 3);
     for (let i = 0; i < linear.length && i < samples.length; i++) {
       const v = samples[i]! / max;
       linear[i] = v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
     }
+    applyMatrix(linear, SRGB_TO_REC2020 as Mat3);
+    image = orient({ width, height, channels: 3, data: linear }, flip);
   }
-  applyMatrix(linear, SRGB_TO_REC2020 as Mat3);
-  const flip = preview.meta.flip;
-  const image = orient({ width, height, channels: 3, data: linear }, flip);
   return {
     image,
     report: {

@@ -10,6 +10,8 @@ import { parseDcp } from "../../shared/engine/dcp";
 import { cameraColourRecord, registerDcp } from "../../shared/engine/colour";
 import { convertRaw, isRawFile, probeRaw, rawNoise, readEmbeddedPreview, librawAvailable } from "./index";
 import { applyHueSatMap, PROPHOTO_TO_REC2020, readHueSatMap } from "./colour";
+import { linearUpright } from "./develop";
+import { orient } from "./frame";
 import { invert3, mulMatVec, type Vec3 } from "../../shared/colour/matrix";
 import { makeDng, TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "./test-support/dng";
 
@@ -364,6 +366,19 @@ describe.skipIf(!available)("embedded previews", () => {
     const { image } = await convertRaw(bare, scene());
     expect(image.width).toBe(64);
     await expect(convertRaw(bare, "EmbeddedPreview")).rejects.toMatchObject({ code: "Unsupported", detail: { Unsupported: { operation: "raw embedded preview" } } });
+  });
+
+  it.each([0, 1, 2, 3, 4, 5, 6, 7])("turns a decoded preview by flip %i as the develop turns its frame", async (flip) => {
+    // A 3×2 picture of distinct pixels, linearised and turned in libvips and in plain code.
+    const bytes = Buffer.from(Array.from({ length: 18 }, (_, i) => 10 + i * 13));
+    const turned = await linearUpright(bytes, 3, 2, 3, flip);
+    const linear = Float32Array.from(bytes, (b) => {
+      const v = b / 255;
+      return v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+    });
+    const expected = orient({ width: 3, height: 2, channels: 3, data: linear }, flip);
+    expect([turned.width, turned.height]).toEqual([expected.width, expected.height]);
+    Array.from(turned.data).forEach((v, i) => expect(v).toBeCloseTo(expected.data[i]!, 5));
   });
 
   it("a DNG whose only preview is its small RGB thumbnail gives that", async () => {
