@@ -107,9 +107,11 @@ export function probeFromMeta(meta: LibRawMeta): RawProbe {
   const crop = bestCrop(meta);
   const white = whiteRecord(meta);
   const t = meta.thumbnail;
+  // LibRaw hands JPEG previews over as they are and 8- or 16-bit bitmaps as RGB samples.
+  const format = t.format === "jpeg" ? "jpeg" : t.format === "bitmap" || t.format === "bitmap16" ? "bitmap" : "unknown";
   const previews: RawPreviewInfo[] =
     t.length > 0
-      ? [{ decodable: t.format === "jpeg" || t.format === "bitmap", width: t.width, height: t.height, reducible: t.format === "jpeg", format: t.format === "jpeg" || t.format === "bitmap" ? t.format : "unknown" }]
+      ? [{ decodable: format !== "unknown", width: t.width, height: t.height, reducible: format === "jpeg", format }]
       : [];
   const probe: RawProbe = {
     input: "Raw",
