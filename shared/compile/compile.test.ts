@@ -141,6 +141,11 @@ describe("keys and helpers", () => {
     const grade = { ops: [{ Lut: { lut: { Cube: shoulderCube(2) } } }, { Lut: { lut: { Cube: "LUT_1D_SIZE 2\n0 0 0\n1 1 1\n" } } }] };
     expect(gradeKey(grade)).toBe('{"ops":[{"Lut":{"lut":{"Cube":"shoulder:2:1024"}}},{"Lut":{"lut":{"Cube":"LUT_1D_SIZE 2\\n0 0 0\\n1 1 1\\n"}}}]}');
     expect(gradeKey(null)).toBe("null");
+    // A text that only looks like a shoulder stays, and so does the title inside another string.
+    const lookalike = { Cube: 'TITLE "Lumenhof highlight shoulder"\nLUT_1D_SIZE 2\n' };
+    expect(gradeKey(lookalike)).toBe(JSON.stringify(lookalike));
+    const inside = { note: `"Cube":${JSON.stringify(shoulderCube(2))}`, b: { Cube: shoulderCube(2) } };
+    expect(gradeKey(inside)).toBe(`{"note":${JSON.stringify(inside.note)},"b":{"Cube":"shoulder:2:1024"}}`);
   });
 
   it("reads the engine white of a white balance", () => {

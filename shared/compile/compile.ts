@@ -92,7 +92,10 @@ export function compile(recipe: Recipe, context: CompileContext): CompiledRecipe
   const recipeLayers = Array.isArray(r.layers) ? r.layers : [];
 
   const bw = r.treatment === "bw" || r.profile?.kind === "monochrome";
-  const masked = recipeLayers.some((layer) => layerMask(layer, oriented.user, brushPaths, oriented, false) !== null);
+  // Whether a layer yields a mask does not depend on the draft form (it changes only refine records), so
+  // each mask is made once, in the form the render asks for.
+  const masks = recipeLayers.map((layer) => layerMask(layer, oriented.user, brushPaths, oriented, context.smoothing === false));
+  const masked = masks.some((m) => m !== null);
   const finish: GradeStage[] | null = bw && masked ? [] : null;
 
   const layers: GradeLayer[] = [];
@@ -100,9 +103,9 @@ export function compile(recipe: Recipe, context: CompileContext): CompiledRecipe
   if (baseStages.length > 0) layers.push({ name: "base", enabled: true, opacity: 1, mask: null, blend: { ...BASE_BLEND }, stages: baseStages });
 
   const layerIndex: Record<string, number> = {};
-  for (const layer of recipeLayers) {
-    const mask = layerMask(layer, oriented.user, brushPaths, oriented, context.smoothing === false);
-    if (!mask) continue;
+  recipeLayers.forEach((layer, i) => {
+    const mask = masks[i];
+    if (!mask) return;
     const settings = scaleSettings(layer.settings, Number.isFinite(layer.amount) ? layer.amount : 100);
     let stages = settingsStages(settings, null, r.geometry, ctx, crop, oriented, notes, null);
     if (stages.length === 0) stages = [{ space: LINEAR_WORKING, ops: [{ Primary: stagePrimary({ contrast_pivot: 0.18 }) }] }];
@@ -115,7 +118,7 @@ export function compile(recipe: Recipe, context: CompileContext): CompiledRecipe
       blend: blendFor(layer.blend, hdr),
       stages,
     });
-  }
+  });
 
   if (finish && finish.length > 0) layers.push({ name: "black & white", enabled: true, opacity: 1, mask: null, blend: { ...BASE_BLEND }, stages: finish });
 
@@ -207,7 +210,11 @@ export function sourceFrameOf(report: PlainRecord, user: Orientation): { width: 
   return swapsAxes(user) ? { width: size.height, height: size.width } : size;
 }
 
-/** A stable text key of compiled parts: their JSON, with each shoulder cube this module made named by its short name. */
+/**
+ * A stable text key of compiled parts: their JSON (record keys in the order the records hold them), with
+ * each `Cube` text that is a shoulder cube this module keeps written as its short name, so keying a grade
+ * never writes out the 30 KB LUT text.
+ */
 export function gradeKey(value: unknown): string {
   return JSON.stringify(value, (key, v) => (key === "Cube" && typeof v === "string" ? (shoulderName(v) ?? v) : v)) ?? "null";
 }

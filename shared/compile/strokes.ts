@@ -3,7 +3,7 @@
 // strokes converted for it, the key of a component's strokes for plane files, and the brush tool's rules
 // for recording dabs and storing strokes in the recipe.
 import { isPlainEdge } from "../recipe/edge";
-import { transformPoint, type Orientation } from "../recipe/orientation";
+import { MATRICES, type Orientation } from "../recipe/orientation";
 import type { BrushComponent, BrushStroke, MaskComponent, Recipe } from "../recipe/record";
 import { roundTo } from "../ids";
 import { clamp } from "./context";
@@ -121,21 +121,33 @@ export function brushRoute(components: readonly MaskComponent[], index: number):
   return "lead";
 }
 
-/** Strokes as the engine draws them, in the user orientation; strokes without a whole dab are dropped. */
+// Half-up rounding as roundTo does, written out for the per-dab loop.
+const r5 = (v: number): number => Math.floor(v * 100000 + 0.5) / 100000 + 0;
+const r3 = (v: number): number => Math.floor(v * 1000 + 0.5) / 1000 + 0;
+const within = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+
+/**
+ * Strokes as the engine draws them: each dab's point turned into the user orientation (about the centre),
+ * held to −1..2 and rounded to 5 decimals, its radius rounded to 5 decimals and held to 0.00001..1, its
+ * pressure rounded to 3 decimals and held to 0..1. A trailing partial dab is ignored; strokes without a
+ * whole dab are dropped.
+ */
 export function engineStrokes(strokes: readonly BrushStroke[], user: Orientation): EngineStroke[] {
+  const [a, b, c, e] = MATRICES[user] ?? MATRICES.Normal;
   const out: EngineStroke[] = [];
   for (const s of strokes) {
     const d = s.dabs ?? [];
     const n = Math.floor(d.length / 4);
     if (n === 0) continue;
     const dabs: EngineDab[] = new Array(n);
-    for (let k = 0; k < n; k++) {
-      const p = transformPoint(user, { x: d[k * 4]!, y: d[k * 4 + 1]! });
+    for (let k = 0, i = 0; k < n; k++, i += 4) {
+      const cx = d[i]! - 0.5;
+      const cy = d[i + 1]! - 0.5;
       dabs[k] = {
-        x: roundTo(clamp(p.x, -1, 2), 5),
-        y: roundTo(clamp(p.y, -1, 2), 5),
-        radius: clamp(roundTo(d[k * 4 + 2]!, 5), 0.00001, 1),
-        pressure: clamp(roundTo(d[k * 4 + 3]!, 3), 0, 1),
+        x: r5(within(a * cx + b * cy + 0.5, -1, 2)),
+        y: r5(within(c * cx + e * cy + 0.5, -1, 2)),
+        radius: within(r5(d[i + 2]!), 0.00001, 1),
+        pressure: within(r3(d[i + 3]!), 0, 1),
       };
     }
     out.push({ dabs, softness: clamp(s.softness, 0, 1), flow: clamp(s.flow, 0, 1) });

@@ -95,3 +95,17 @@ describe("base white", () => {
     expect(baseWhite(recipe(20, 0), { isRaw: true, asShot: { temperature_kelvin: Number.NaN, tint: 0 } })?.kelvin).toBeGreaterThan(6504);
   });
 });
+
+describe("shoulder rows", () => {
+  it.each([0.5, 1, 2, 2.5, 3.7])("print each value as toFixed(6) does at %s stops", (stops) => {
+    const rows = buildShoulder(stops, 1024).trim().split("\n").slice(4);
+    const top = 2 ** stops;
+    const a = (top - 0.75) / 0.25;
+    rows.forEach((row, i) => {
+      const x = (i / 1023) * top;
+      const t = (x - 0.75) / (top - 0.75);
+      const y = x <= 0.75 ? x : 0.75 + 0.25 * ((a * t) / (1 + (a - 1) * t));
+      expect(row).toBe(`${y.toFixed(6)} ${y.toFixed(6)} ${y.toFixed(6)}`);
+    });
+  });
+});

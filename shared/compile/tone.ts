@@ -96,8 +96,19 @@ export function regionCurveOp(tc: Pick<ToneCurve, "shadows" | "darks" | "lights"
 
 // ---- highlight shoulder -----------------------------------------------------------------------------
 
+// Kept texts by key, oldest first. Names are found by scanning these 64 at most: comparing the very string
+// made here is a pointer test, and other texts differ within their first lines, whereas keying a map by a
+// 30 KB text would hash all of it.
 const shoulderTexts = new Map<string, string>();
-const shoulderNames = new Map<string, string>();
+
+/** `y.toFixed(6)` for 0 ≤ y < 10 by integer arithmetic (the rows of a cube are built on every new exposure). */
+function fixed6(y: number): string {
+  if (!(y >= 0 && y < 10)) return y.toFixed(6);
+  const n = Math.round(y * 1e6);
+  const whole = Math.floor(n / 1e6);
+  const frac = String(n - whole * 1e6);
+  return `${whole}.${"000000".slice(frac.length)}${frac}`;
+}
 
 /**
  * The ".cube" text of the shoulder: identity up to the knee 0.75, then the rational shoulder
@@ -107,12 +118,7 @@ const shoulderNames = new Map<string, string>();
 export function buildShoulder(exposure: number, size: number): string {
   const top = 2 ** exposure;
   const a = (top - SHOULDER_KNEE) / (1 - SHOULDER_KNEE);
-  const lines: string[] = [
-    'TITLE "Lumenhof highlight shoulder"',
-    `LUT_1D_SIZE ${size}`,
-    "DOMAIN_MIN 0 0 0",
-    `DOMAIN_MAX ${top} ${top} ${top}`,
-  ];
+  let text = `${SHOULDER_TITLE}\nLUT_1D_SIZE ${size}\nDOMAIN_MIN 0 0 0\nDOMAIN_MAX ${top} ${top} ${top}\n`;
   for (let i = 0; i < size; i++) {
     const x = (i / (size - 1)) * top;
     let y = x;
@@ -120,10 +126,10 @@ export function buildShoulder(exposure: number, size: number): string {
       const t = (x - SHOULDER_KNEE) / (top - SHOULDER_KNEE);
       y = SHOULDER_KNEE + (1 - SHOULDER_KNEE) * ((a * t) / (1 + (a - 1) * t));
     }
-    const v = y.toFixed(6);
-    lines.push(`${v} ${v} ${v}`);
+    const v = fixed6(y);
+    text += `${v} ${v} ${v}\n`;
   }
-  return lines.join("\n") + "\n";
+  return text;
 }
 
 /** The shoulder cube for `exposure` stops, kept for the 64 latest exposures and sizes asked for. */
@@ -133,20 +139,20 @@ export function shoulderCube(exposure: number, size = SHOULDER_SIZE): string {
   if (kept !== undefined) return kept;
   const text = buildShoulder(exposure, size);
   if (shoulderTexts.size >= SHOULDER_MEMO) {
-    const oldest = shoulderTexts.keys().next().value as string;
-    const oldText = shoulderTexts.get(oldest) as string;
-    shoulderTexts.delete(oldest);
-    shoulderNames.delete(oldText);
+    shoulderTexts.delete(shoulderTexts.keys().next().value as string);
   }
   shoulderTexts.set(key, text);
-  shoulderNames.set(text, `shoulder:${key}`);
   return text;
 }
 
 /** The short name of a shoulder cube text this module made and still keeps ("shoulder:2:1024"). */
 export function shoulderName(text: string): string | undefined {
-  return shoulderNames.get(text);
+  for (const [key, kept] of shoulderTexts) if (kept === text) return `shoulder:${key}`;
+  return undefined;
 }
+
+/** How every shoulder cube text begins. */
+export const SHOULDER_TITLE = 'TITLE "Lumenhof highlight shoulder"';
 
 // ---- white balance and calibration --------------------------------------------------------------------
 
