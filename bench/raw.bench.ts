@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { convertRaw, librawAvailable, probeRaw, readEmbeddedPreview } from "../engine/raw/index";
-import { writeDng } from "../engine/raw/test-support/dng";
+import { writeDng, XTRANS_PATTERN } from "../engine/raw/test-support/dng";
 import { fixture } from "../test/support/fixtures";
 
 const RUNS = 5;
@@ -71,6 +71,9 @@ export default async function rawBench(): Promise<void> {
       width: 6000, height: 4000, cfa: "RGGB", scene, asShotNeutral: neutral, black: 512, white: 16383,
       noise: { k: 0.0015, sigma2: 1e-5 }, previewJpeg: { bytes: preview, width: 1620, height: 1080 },
     });
+    const xtrans = writeDng(join(dir, "xtrans-26mp.dng"), {
+      width: 6240, height: 4160, cfa: XTRANS_PATTERN, scene, asShotNeutral: neutral, black: 512, white: 16383, noise: { k: 0.0015, sigma2: 1e-5 },
+    });
     const files = [big];
     const canon = fixture("raw/canon_eos_6d.dng");
     if (canon) files.push(canon);
@@ -93,6 +96,16 @@ export default async function rawBench(): Promise<void> {
         () => run("dcraw_emu", ["-h", "-4", "-o", "0", "-W", "-w", "-Z", "-", file]),
       );
       line(`${name}: half-size develop`, oursHalf, theirsHalf);
+    }
+
+    // X-Trans proxies: one pixel per 3×3 cell, without a demosaic, against LibRaw's own half size.
+    {
+      const threads = Math.max(1, availableParallelism() - 2);
+      const [ours, theirs] = await sideBySide(
+        () => convertRaw(xtrans, half, { threads }),
+        () => run("dcraw_emu", ["-h", "-4", "-o", "0", "-W", "-w", "-Z", "-", xtrans]),
+      );
+      line("26 MP X-Trans DNG: proxy (cell)", ours, theirs);
     }
 
     // Many files with embedded previews, extracted 8 at a time (the tool reads them in one process).
