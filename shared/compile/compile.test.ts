@@ -193,3 +193,20 @@ describe("any normalised recipe compiles", () => {
     }
   });
 });
+
+describe("masks drawn under another lens frame", () => {
+  it("are carried into the current lens frame before they are compiled", async () => {
+    const { lensFrameKey } = await import("../lensframe/frame");
+    const { manualFrame, sampledMap, zoom } = await import("../lensframe/maps.fixture");
+    const F = manualFrame(-0.05);
+    const T = manualFrame(0.04);
+    const maps = { [lensFrameKey(F)]: sampledMap(zoom(2)), [lensFrameKey(T)]: sampledMap(zoom(1)) };
+    const polygon = { id: "p", kind: "polygon", mode: "Add", opacity: 100, invert: false, feather: 0, points: [{ x: 0.6, y: 0.5 }, { x: 0.7, y: 0.6 }, { x: 0.6, y: 0.7 }], lensFrame: F } as MaskComponent;
+    const r = withLayers(defaultRecipe(false), [layer("a", { components: [polygon] })]);
+    const points = (c: ReturnType<typeof compile>) => (c.grade!.layers[0]!.mask!.components[0]!.shape as { Polygon: { contours: { points: { x: number }[] }[] } }).Polygon.contours[0]!.points;
+    const here = points(compile(r, goldenContext(false)));
+    const carried = points(compile(r, goldenContext(false, { maskFrames: { to: T, maps } })));
+    expect(here[0]!.x).toBe(0.6);
+    expect(carried[0]!.x).toBeCloseTo(0.7, 3);
+  });
+});

@@ -1,8 +1,9 @@
 // Advanced (custom) layers: engine grade layers the user wrote directly. Before one is compiled its nested
 // ops get the engine defaults they lack, its LUT names become LUT files, and a layer that reads an image
-// file directly, or a LUT without a file, is refused.
+// file directly, or a LUT without a file, is refused. The records are rebuilt key by key, so keys that
+// would reach an object's prototype ("__proto__", "constructor", "prototype") are left out.
 import type { Recipe } from "../recipe/record";
-import { isRecord, type PlainRecord } from "../recipe/values";
+import { isRecord, isSafeKey, type PlainRecord } from "../recipe/values";
 
 const own = (r: object, key: string): boolean => Object.prototype.hasOwnProperty.call(r, key);
 
@@ -21,7 +22,7 @@ export function withLutDomains(value: unknown, key?: string): unknown {
   const defaults = key !== undefined && own(LUT_DOMAIN_DEFAULTS, key) ? LUT_DOMAIN_DEFAULTS[key] : undefined;
   if (defaults) return { ...defaults(), ...value };
   const out: PlainRecord = {};
-  for (const k of Object.keys(value)) out[k] = withLutDomains(value[k], k);
+  for (const k of Object.keys(value)) if (isSafeKey(k)) out[k] = withLutDomains(value[k], k);
   return out;
 }
 
@@ -44,7 +45,7 @@ export function customFiles(layer: unknown, luts: Readonly<Record<string, string
     }
     if (IMAGE_MEMBERS.some((m) => typeof value[m] === "string")) refused = true;
     const out: PlainRecord = {};
-    for (const k of Object.keys(value)) out[k] = walk(value[k], k);
+    for (const k of Object.keys(value)) if (isSafeKey(k)) out[k] = walk(value[k], k);
     return out;
   };
   const result = walk(layer);

@@ -127,3 +127,16 @@ describe("custom layers", () => {
     expect(lutNamesOf(r)).toEqual(["a", "b"]);
   });
 });
+
+describe("custom layers read from outside", () => {
+  it("never let a key reach the prototype of the records they are rebuilt into", () => {
+    const hostile = JSON.parse('{"stages":[{"ops":[{"Primary":{"__proto__":{"polluted":true},"exposure":1}}]}],"__proto__":{"enabled":false}}');
+    for (const out of [withLutDomains(hostile), customFiles(hostile, {})] as Record<string, any>[]) {
+      expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+      expect(out.enabled).toBeUndefined();
+      expect(Object.getPrototypeOf(out.stages[0].ops[0].Primary)).toBe(Object.prototype);
+      expect(out.stages[0].ops[0].Primary).toEqual({ exposure: 1 });
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
