@@ -146,3 +146,19 @@ describe("grain and glow", () => {
     expect(bloomColour(100)).toEqual({ r: 1, g: 0.88, b: 0.7 });
   });
 });
+
+describe("vignette under an upright transform", () => {
+  it("carries the centre and sizes through the transform and takes off its rotation", async () => {
+    const { canvasToFrame, uprightTransform } = await import("../geometry/upright");
+    const upright = { ...defaultRecipe(false).geometry.upright, rotate: 50, vertical: 10 };
+    const t = uprightTransform(upright, 3000, 2000)!;
+    const place = vignettePlacement({ x: 0.2, y: 0.2, width: 0.6, height: 0.6 }, { straighten: 3, upright }, 3000, 2000);
+    const plain = vignettePlacement({ x: 0.2, y: 0.2, width: 0.6, height: 0.6 }, { straighten: 3, upright: defaultRecipe(false).geometry.upright }, 3000, 2000);
+    const carried = canvasToFrame(t, 3000, 2000, plain.centre)!;
+    expect(place.centre.x).toBeCloseTo(carried.x, 12);
+    expect(place.centre.y).toBeCloseTo(carried.y, 12);
+    expect(place.rotation).toBeCloseTo(-3 - t.rotate, 12);
+    expect(place.half.x).toBeGreaterThan(0);
+    expect(place.half.y).toBeGreaterThan(0);
+  });
+});
