@@ -210,3 +210,14 @@ describe("masks drawn under another lens frame", () => {
     expect(carried[0]!.x).toBeCloseTo(0.7, 3);
   });
 });
+
+describe("ids that name prototype members", () => {
+  it("still index their layers and qualifiers", () => {
+    const r = normaliseRecipe({ ...defaultRecipe(false), layers: [layer("__proto__"), layer("constructor")] }, false);
+    const c = compile(r, goldenContext(false));
+    expect(maskProbe(c, "__proto__")).toEqual({ LayerMask: { layer: 0 } });
+    expect(maskProbe(c, "constructor")).toEqual({ LayerMask: { layer: 1 } });
+    expect(maskProbe(c, "toString")).toBeNull();
+    expect(JSON.parse(JSON.stringify(c.layerIndex))).toEqual(JSON.parse('{"__proto__":0,"constructor":1}'));
+  });
+});

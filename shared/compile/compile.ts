@@ -60,7 +60,7 @@ function noteOnce(notes: string[], note: string): void {
 
 /** Counts the Qualifier ops of each layer (those inside Masked ops in place) and indexes the registered ones. */
 function indexQualifiers(layers: readonly GradeLayer[]): CompiledRecipe["qualifierIndex"] {
-  const index: CompiledRecipe["qualifierIndex"] = {};
+  const index: CompiledRecipe["qualifierIndex"] = Object.create(null);
   layers.forEach((layer, li) => {
     let count = 0;
     const walk = (ops: readonly EngineOp[]): void => {
@@ -102,7 +102,8 @@ export function compile(recipe: Recipe, context: CompileContext): CompiledRecipe
   const baseStages = settingsStages(r, r, r.geometry, ctx, crop, oriented, notes, finish);
   if (baseStages.length > 0) layers.push({ name: "base", enabled: true, opacity: 1, mask: null, blend: { ...BASE_BLEND }, stages: baseStages });
 
-  const layerIndex: Record<string, number> = {};
+  // Ids are keys here, and "__proto__" is a valid id: the indexes have no prototype to reach.
+  const layerIndex: Record<string, number> = Object.create(null);
   recipeLayers.forEach((layer, i) => {
     const mask = masks[i];
     if (!mask) return;
