@@ -1,17 +1,18 @@
-// The main process's entry: a release build refuses remote debugging; then the shell starts, or, when
-// another instance runs, hands it this start's paths and leaves with code 0.
+// The main process's entry: a release build refuses remote debugging; then the application starts,
+// or, when another instance runs, hands it this start's paths and leaves with code 0.
 import { DEV_BUILD, debuggingSwitch } from "./flags";
 
 async function main(): Promise<void> {
+  // Our own process's arguments and Node options: the inspector or a browser debugging switch.
   const switchUsed = debuggingSwitch(process.execArgv, process.argv.slice(2), process.env.NODE_OPTIONS ?? "");
   if (!DEV_BUILD && switchUsed) {
     console.error(`Lumenhof does not run with remote debugging (${switchUsed}).`);
     process.exit(1);
   }
-  const { startShell } = await import("./shell");
-  const shell = await startShell();
-  if (!shell) process.exit(0);
-  const quit = () => shell.runtime.app.quit();
+  const { startLumenhof } = await import("./startup/start");
+  const app = await startLumenhof();
+  if (!app) process.exit(0);
+  const quit = () => app.runtime.app.quit();
   process.on("SIGINT", quit);
   process.on("SIGTERM", quit);
 }

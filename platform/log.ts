@@ -1,5 +1,5 @@
 // The run's log: one file at level "info", written asynchronously; short lower-case sentences.
-import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
+import { appendFileSync, createWriteStream, mkdirSync, type WriteStream } from "node:fs";
 import { dirname } from "node:path";
 
 export interface Logger {
@@ -32,13 +32,33 @@ export class MemoryLog implements Logger {
 /** Appends lines to a file without blocking; warnings and errors are echoed to the console too. */
 export class FileLog implements Logger {
   private stream: WriteStream | null = null;
+  private synchronous = false;
 
   constructor(
     private readonly file: string,
     private readonly echo: boolean = true,
   ) {}
 
+  /** From now on every line is on disk before the call returns (the last moments of a quit). */
+  writeSynchronously(): void {
+    if (this.synchronous) return;
+    this.synchronous = true;
+    const stream = this.stream;
+    this.stream = null;
+    stream?.end();
+  }
+
   private write(level: LogLevel, message: string): void {
+    if (this.synchronous) {
+      try {
+        mkdirSync(dirname(this.file), { recursive: true });
+        appendFileSync(this.file, `${new Date().toISOString()} ${level} ${message}\n`);
+      } catch {
+        // a log line is never worth failing for
+      }
+      if (this.echo && level !== "info") (level === "error" ? console.error : console.warn)(`${level}: ${message}`);
+      return;
+    }
     if (!this.stream) {
       try {
         mkdirSync(dirname(this.file), { recursive: true });

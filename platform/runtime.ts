@@ -54,6 +54,8 @@ export interface WindowRequest {
   hidden?: boolean;
   /** A browser named by a setting. */
   browser?: string | null;
+  /** Which addresses of the app's own origin the window may navigate to (all of them when not given). */
+  mayNavigate?: (url: string) => boolean;
 }
 
 /** Why no window could be opened: the shell then tells the user the address to open. */
@@ -142,6 +144,7 @@ export class NodeRuntime implements Runtime {
         headless,
         bounds,
         log: this.log,
+        mayNavigate: request.mayNavigate,
       });
     } catch (error) {
       return { reason: "failed", message: error instanceof Error ? error.message : String(error) };

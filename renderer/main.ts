@@ -1,11 +1,13 @@
 // The window's first page until the interface shell arrives: it asks the main process one question
 // over the bridge and shows the answer.
 import { t, tp } from "../shared/i18n";
-import type { BridgeError, LumenhofApi } from "../bridge/api";
+import type { BridgeError, LumenhofApi, LumenhofRuntime } from "../bridge/api";
+import { installMenuBar, reportWindowSize } from "./shell/menu-bar";
 
 declare global {
   interface Window {
     lumenhof: LumenhofApi;
+    lumenhofRuntime: LumenhofRuntime;
   }
 }
 
@@ -38,4 +40,8 @@ async function show(): Promise<void> {
   document.body.dataset.ready = "true";
 }
 
+if (window.lumenhofRuntime) {
+  installMenuBar(window.lumenhof, window.lumenhofRuntime);
+  reportWindowSize(window.lumenhofRuntime);
+}
 void show();

@@ -7,7 +7,8 @@ import { launchBrowser } from "../test/support/browser";
 import { LoopbackServer } from "../platform/server/loopback";
 import { appPage, ChannelRegistry } from "../main/ipc/handle";
 import { PageHub } from "../main/ipc/hub";
-import { registerShellHandlers } from "../main/ipc/first-handlers";
+import { availableParallelism } from "node:os";
+import { IPC } from "../shared/ipc/channels";
 
 const BUILT = fileURLToPath(new URL("../dist/renderer/", import.meta.url));
 const built = existsSync(`${BUILT}index.html`);
@@ -20,7 +21,7 @@ describe.skipIf(!built)("the first window page", () => {
     server = new LoopbackServer({ staticRoot: BUILT });
     await server.start();
     const registry = new ChannelRegistry({ isAppPage: appPage(server.pageUrl), trace: false });
-    registerShellHandlers(registry);
+    registry.handle(IPC.app.cpus, () => availableParallelism());
     const hub = new PageHub(registry);
     server.on("connection", (c) => hub.attach(c));
     browser = await launchBrowser();

@@ -50,6 +50,8 @@ export interface AppWindowOptions extends Omit<LaunchOptions, "url"> {
   url: string;
   /** The only origin the window may show. */
   origin: string;
+  /** Which addresses of that origin it may navigate to (all of them when not given). */
+  mayNavigate?: (url: string) => boolean;
   log?: Logger;
   /** How long to wait for the browser to offer its page. */
   startTimeoutMs?: number;
@@ -88,6 +90,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     private readonly session: string,
     private readonly origin: string,
     private readonly log: Logger,
+    private readonly mayNavigate: ((url: string) => boolean) | null = null,
   ) {
     super();
   }
@@ -127,7 +130,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       cdp.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
     });
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: page.targetId, flatten: true });
-    const window = new AppWindow(cdp, child, page.targetId, sessionId, options.origin, log);
+    const window = new AppWindow(cdp, child, page.targetId, sessionId, options.origin, log, options.mayNavigate ?? null);
     cdp.on("event", (event) => window.onEvent(event));
     cdp.on("closed", () => window.onGone());
     child.once("exit", () => window.onGone());
@@ -173,7 +176,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   /** Only the app's own origin may load as a document; anything else is stopped and reported. */
   private async onNavigationRequest(params: Record<string, any>): Promise<void> {
     const url = String(params.request?.url ?? "");
-    const allowed = originOf(url) === this.origin || url === "about:blank";
+    const allowed = url === "about:blank" || (originOf(url) === this.origin && (this.mayNavigate?.(url) ?? true));
     try {
       if (allowed) await this.cdp.send("Fetch.continueRequest", { requestId: params.requestId }, this.session);
       else {

@@ -1,0 +1,123 @@
+// The handlers of the groups "app", "menu", "updates" and "prefs", in the order they register. A
+// handler whose service is not part of this run yet is not registered: its channel answers that the
+// part is not available.
+import { mkdirSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { t } from "../../shared/i18n";
+import { isLanguageSetting } from "../../shared/i18n";
+import { IPC } from "../../shared/ipc/channels";
+import { LOCATION_SETTING, LOCATIONS_ASKED, locationOf, type LocationKind } from "../../shared/history/keys";
+import { locationRoot } from "../../indexer/project/locations";
+import { DISPLAY_SETTING_KEY } from "../startup/display-hdr";
+import type { HandlerContext } from "./register";
+
+export function registerAppHandlers(context: HandlerContext): void {
+  const { registry: r, services, runtime, menu, language, scale, hdr, opens, paths } = context;
+  const { index, engine } = services;
+
+  r.handle(IPC.app.cpus, () => availableParallelism());
+  if (engine) r.handle(IPC.app.engineStatus, () => engine.getStatus());
+  r.handle(IPC.app.getSetting, async (key: unknown) => (await index.getSetting(key)) ?? null);
+  r.handle(IPC.app.setSetting, async (key: unknown, value: unknown) => {
+    await index.setSetting(key, value);
+  });
+  r.handle(IPC.app.reveal, async (path: unknown) => {
+    await runtime.shell.showItemInFolder(String(path));
+  });
+  r.handle(IPC.app.locations, async () => {
+    const [projects, exports, asked] = await Promise.all([
+      index.getSetting(LOCATION_SETTING.projects),
+      index.getSetting(LOCATION_SETTING.exports),
+      index.getSetting(LOCATIONS_ASKED),
+    ]);
+    const where = (kind: LocationKind, value: unknown) => {
+      const location = locationOf(value);
+      return { location, path: locationRoot(kind, location, context.home) };
+    };
+    return { projects: where("projects", projects), exports: where("exports", exports), ask: asked !== true };
+  });
+  r.handle(IPC.app.showLocation, async (kind: unknown) => {
+    if (kind !== "projects" && kind !== "exports") return;
+    const folder = locationRoot(kind, locationOf(await index.getSetting(LOCATION_SETTING[kind])), context.home);
+    if (folder === null) return;
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch {
+      // opening it says whether it is there
+    }
+    const reason = await runtime.shell.openPath(folder);
+    if (reason) throw new Error(t("Lumenhof cannot open {{folder}}.", { folder }));
+  });
+  r.handle(IPC.menu.set, (spec: unknown) => {
+    menu.setMenuSpec(spec);
+  });
+  r.handle(IPC.app.language, () => language.languageState());
+  r.handle(IPC.app.setLanguage, (setting: unknown) => {
+    if (!isLanguageSetting(setting)) throw new Error(t("Not a language Lumenhof has."));
+    return language.setLanguage(setting);
+  });
+  r.handle(IPC.menu.popup, (items: unknown) => {
+    menu.popupMenu(items);
+  });
+  r.handle(IPC.menu.top, () => menu.topMenus());
+  r.handle(IPC.menu.openTop, (at: unknown, x: unknown, y: unknown) => {
+    menu.openTopMenu(at, x, y);
+  });
+  r.handle(IPC.app.renderScale, () => scale.renderScale());
+  r.handle(IPC.app.displayHdr, () => hdr.displayHdr());
+  r.handle(IPC.app.fullScreen, () => context.windows()[0]?.isFullScreen() ?? false);
+  r.handle(IPC.app.setDisplayHdr, async (setting: unknown) => {
+    await index.setSetting(DISPLAY_SETTING_KEY, setting);
+    return hdr.setDisplaySetting(setting);
+  });
+  r.handle(IPC.app.displayDetected, (detected: unknown) => hdr.setDisplayDetected(detected === true));
+  const gpu = services.sessions?.gpu;
+  if (gpu) {
+    r.handle(IPC.app.gpuDrag, () => gpu.state());
+    r.handle(IPC.app.setGpuDrag, (on: unknown) => gpu.setOn(on !== false));
+  }
+  r.handle(IPC.app.restart, () => {
+    scale.restart();
+  });
+  const reports = context.reports;
+  if (reports) {
+    r.handle(IPC.app.reportError, async (record: unknown) => {
+      await reports.reportRendererError(record);
+    });
+    r.handle(IPC.app.reportProblem, (report: unknown) => reports.sendProblemReport(report, engine?.getStatus() ?? null));
+  }
+  r.handle(IPC.app.openNotices, async () => {
+    const reason = await runtime.shell.openPath(paths.notices());
+    if (reason) throw new Error(t("Couldn’t open the third-party notices: {{reason}}", { reason }));
+  });
+  r.handle(IPC.app.openBetaTerms, async () => {
+    const reason = await runtime.shell.openPath(paths.betaTerms());
+    if (reason) throw new Error(t("Couldn’t open the beta terms: {{reason}}", { reason }));
+  });
+  if (reports) {
+    r.handle(IPC.app.whatsNew, () => reports.whatsNew());
+    r.handle(IPC.app.notesSeen, async () => {
+      await reports.notesSeen();
+    });
+  }
+  const updates = context.updates;
+  if (updates) {
+    r.handle(IPC.updates.getState, () => updates.updateState());
+    r.handle(IPC.updates.check, () => updates.checkForUpdates());
+    r.handle(IPC.updates.install, async () => {
+      await updates.installUpdate();
+    });
+    r.handle(IPC.updates.setChannel, (channel: unknown) => updates.setUpdateChannel(channel));
+  }
+  if (reports) {
+    r.handle(IPC.prefs.get, () => ({
+      updateChannel: reports.readSettings().updateChannel === "beta" ? "beta" : "latest",
+      crashReports: reports.crashConsent(),
+      version: context.version,
+      platform: process.platform,
+      arch: process.arch,
+    }));
+    r.handle(IPC.prefs.setCrashReports, (choice: unknown) => reports.setCrashConsent(choice));
+  }
+  r.handle(IPC.app.takeOpens, () => opens.takeOpens());
+}

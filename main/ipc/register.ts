@@ -1,0 +1,73 @@
+// The handler registry: once at start-up, before the window opens, every handler group registers the
+// handlers of its channels through the one registry (a channel registered twice is a bug and throws).
+// A later subsystem adds its group to HANDLER_GROUPS; a group reaches its services through `services`.
+import type { Dialogs } from "../../platform/dialogs";
+import type { Logger } from "../../platform/log";
+import type { Runtime, RuntimeWindow } from "../../platform/runtime";
+import type { Paths } from "../paths";
+import type { DisplayHdrWatch } from "../startup/display-hdr";
+import type { DisplayScale } from "../startup/display-scale";
+import type { LanguageService } from "../startup/language";
+import type { AppMenu } from "../startup/menu";
+import type { OpenQueue } from "../startup/open-paths";
+import type { AppServices } from "../startup/services";
+import { registerAppHandlers } from "./app-handlers";
+import type { ChannelRegistry } from "./handle";
+import type { PageHub } from "./hub";
+
+/** What the updater offers the handlers (present once the updater exists). */
+export interface UpdatesModule {
+  updateState(): unknown;
+  checkForUpdates(): unknown;
+  installUpdate(): unknown;
+  setUpdateChannel(channel: unknown): unknown;
+}
+
+/** What crash and problem reports, release notes and the settings file offer the handlers. */
+export interface ReportsModule {
+  readSettings(): { updateChannel?: unknown };
+  crashConsent(): "on" | "off" | "unset";
+  setCrashConsent(choice: unknown): unknown;
+  reportRendererError(record: unknown): unknown;
+  sendProblemReport(report: unknown, engineStatus: unknown): unknown;
+  whatsNew(): unknown;
+  notesSeen(): unknown;
+}
+
+export interface HandlerContext {
+  registry: ChannelRegistry;
+  services: AppServices;
+  runtime: Runtime;
+  hub: PageHub;
+  log: Logger;
+  paths: Paths;
+  version: string;
+  /** The application's windows, in the order the runtime lists them. */
+  windows: () => readonly RuntimeWindow[];
+  /** The window a dialog belongs to: the focused one, else the first, else none. */
+  dialogParent: () => RuntimeWindow | null;
+  dialogs: Dialogs;
+  menu: AppMenu;
+  language: LanguageService;
+  scale: DisplayScale;
+  hdr: DisplayHdrWatch;
+  opens: OpenQueue;
+  /** The user's home folder (the preset save locations live there). */
+  home: string;
+  updates?: UpdatesModule;
+  reports?: ReportsModule;
+}
+
+export type HandlerGroup = (context: HandlerContext) => void;
+
+/** Every group, in the order they register. */
+export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers];
+
+const done = new WeakSet<ChannelRegistry>();
+
+/** Registers every group's handlers; runs once per registry. */
+export function registerIpc(context: HandlerContext, groups: readonly HandlerGroup[] = HANDLER_GROUPS): void {
+  if (done.has(context.registry)) throw new Error("the handlers are registered already");
+  done.add(context.registry);
+  for (const group of groups) group(context);
+}

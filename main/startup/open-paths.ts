@@ -1,0 +1,137 @@
+// Paths the system asks us to open (the command line, a second start, a relaunch's hand-off): kept in
+// one queue until the page takes them, pushed to the page directly once it has.
+import { readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { basename, isAbsolute, join, resolve, sep } from "node:path";
+import { IMAGE_EXTENSIONS } from "../../shared/engine/extensions";
+
+/** The hand-off file of a relaunch, in the user-data folder. */
+export const HANDOFF = "pending-opens.json";
+/** How long a hand-off is honoured after it was written. */
+export const HANDOFF_MS = 60_000;
+/** The file extensions we open: every image kind and our project files. */
+export const OPENABLE: ReadonlySet<string> = new Set<string>([...IMAGE_EXTENSIONS, "zemo"]);
+
+export interface HandOff {
+  at: number;
+  paths: string[];
+}
+
+/** The path as we open it (a folder with a trailing separator), or null when it is not ours to open. */
+export function openable(path: string): string | null {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return null;
+  }
+  if (stat.isDirectory()) return path.endsWith(sep) ? path : path + sep;
+  if (!stat.isFile()) return null;
+  const name = basename(path);
+  const dot = name.lastIndexOf(".");
+  if (dot < 0) return null;
+  return OPENABLE.has(name.slice(dot + 1).toLowerCase()) ? path : null;
+}
+
+/** The openable paths of a command line, resolved against the folder it was started in, each once. */
+export function pathsFromArgv(argv: readonly string[], cwd: string, skip: number, appPath?: string | null): string[] {
+  const app = appPath ? resolve(appPath) : null;
+  const out: string[] = [];
+  for (const arg of argv.slice(skip)) {
+    if (!arg || arg.startsWith("-")) continue;
+    const resolved = resolve(cwd, arg);
+    if (app !== null && resolved === app) continue;
+    const path = openable(isAbsolute(arg) ? arg : resolved);
+    if (path !== null && !out.includes(path)) out.push(path);
+  }
+  return out;
+}
+
+export type OpenSender = (paths: string[]) => void;
+
+export class OpenQueue {
+  private queue: string[] = [];
+  private ready = false;
+  private deliver: OpenSender | null = null;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Queues paths until the page has taken its opens; after that they go to the page as they come. */
+  queueOpen(paths: readonly string[]): void {
+    if (paths.length === 0) return;
+    if (this.ready && this.deliver) {
+      this.deliver([...paths]);
+      return;
+    }
+    for (const path of paths) if (!this.queue.includes(path)) this.queue.push(path);
+  }
+
+  /** The page is up: it takes what waits, and later paths are pushed to it. */
+  takeOpens(): string[] {
+    this.ready = true;
+    const taken = this.queue;
+    this.queue = [];
+    return taken;
+  }
+
+  /** The page reloads or has closed: paths wait again until it takes them. */
+  rendererGone(): void {
+    this.ready = false;
+  }
+
+  onOpenPaths(sender: OpenSender): void {
+    this.deliver = sender;
+  }
+
+  get waiting(): readonly string[] {
+    return this.queue;
+  }
+
+  /** Writes the queue for the next process of a relaunch; a failed write loses those paths. */
+  handOffOpens(dir: string): void {
+    if (this.queue.length === 0) return;
+    const file = join(dir, HANDOFF);
+    const temp = `${file}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temp, JSON.stringify({ at: this.now(), paths: this.queue } satisfies HandOff));
+      renameSync(temp, file);
+    } catch {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // nothing was written
+      }
+    }
+  }
+
+  /** Takes a relaunch's hand-off (deleting the file): its paths that can still be opened are queued. */
+  takeHandOff(dir: string): void {
+    const file = join(dir, HANDOFF);
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch {
+      return;
+    }
+    try {
+      unlinkSync(file);
+    } catch {
+      // gone meanwhile
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof value !== "object" || value === null) return;
+    const { at, paths } = value as Partial<HandOff>;
+    if (!Array.isArray(paths) || typeof at !== "number" || !Number.isFinite(at) || this.now() - at >= HANDOFF_MS) return;
+    const found: string[] = [];
+    for (const entry of paths) {
+      if (typeof entry !== "string") continue;
+      const path = openable(entry);
+      if (path !== null) found.push(path);
+    }
+    this.queueOpen(found);
+  }
+}

@@ -1,0 +1,78 @@
+// The record of the main process's services that start-up constructs and hands to the handler
+// registry. A service is a member once its own module exists and start-up constructs it in its place
+// of the sequence (see start.ts); until then it is absent here, never stood in for.
+//
+// The shapes below are what the shell itself calls of each service (start-up, quit drain, rest and
+// the shell's handlers); a service's own class satisfies them as it is.
+import type { IndexFacade } from "../index-client/connection";
+
+/** The index client as the shell uses it (every other method is a request to the index host). */
+export type IndexClient = IndexFacade;
+
+/** What start-up, the quit drain and the shell's handlers call of an engine client. */
+export interface EngineClientLike {
+  start(): void;
+  ensureStarted(): void;
+  whenStarted(): Promise<unknown>;
+  getStatus(): EngineStatusLike;
+  stop(): void | Promise<void>;
+  holdFor?(other: EngineClientLike): void;
+  /** Sets up the preview-frame port to the page anew (after every load of the page). */
+  sendPreviewsTo?(page: unknown): void;
+}
+
+export interface EngineStatusLike {
+  status: string;
+  version?: string;
+  build?: { kind?: string; commit?: string; dirty?: boolean } | null;
+  [field: string]: unknown;
+}
+
+/** The four engine clients: interactive, background, AI and selection. */
+export interface EngineClients {
+  engine: EngineClientLike;
+  bgEngine: EngineClientLike;
+  aiEngine: EngineClientLike;
+  selectEngine: EngineClientLike;
+}
+
+/** What the quit drain and the close question read of the exporter. */
+export interface ExporterLike {
+  readonly busy: boolean;
+  jobs(): { finished?: boolean; total?: number; done?: number }[];
+  stopAll(): void;
+}
+
+export interface DevelopSessionsLike {
+  closeAll(): Promise<void>;
+  /** The GPU drag state holder. */
+  gpu?: { state(): unknown; setOn(on: boolean): unknown };
+}
+
+export interface PixelPoolLike {
+  close(): void | Promise<void>;
+}
+
+export interface StoppableLike {
+  stop(): void;
+}
+
+export interface BrainLike {
+  killNow(): void;
+}
+
+/**
+ * Every service that exists so far. A later service adds its member here (optional until start-up
+ * constructs it on every run) and its construction to start.ts at its place in the sequence.
+ */
+export interface AppServices {
+  index: IndexClient;
+  engine?: EngineClientLike;
+  bgEngine?: EngineClientLike;
+  aiEngine?: EngineClientLike;
+  sessions?: DevelopSessionsLike;
+  exporter?: ExporterLike;
+  namer?: StoppableLike;
+  cull?: StoppableLike;
+  brain?: BrainLike;
+}

@@ -1,0 +1,446 @@
+// The order in which the main process brings the application up: the single instance, the paths to
+// open, the index client, then at ready the cache scheme, the hosts, the timed clean-ups, the services,
+// the handlers, the language and menu, and the window. Nothing here waits for a host or a catalogue.
+//
+// Adding a service: construct it in `constructServices` at its place in the sequence (the order of
+// the comments there), add its member to AppServices (services.ts), and give the quit drain, the
+// rest watch or the will-quit handler what they need of it in `wireQuit` / `onWillQuit`.
+import type { ChildProcess } from "node:child_process";
+import { existsSync, rmSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { t } from "../../shared/i18n";
+import { pseudoMode } from "../../shared/i18n";
+import { IPC } from "../../shared/ipc/channels";
+import { folderListing } from "../../platform/dialogs";
+import { FileLog, type Logger } from "../../platform/log";
+import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
+import type { InstanceLock } from "../../platform/single-instance";
+import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
+import { DEV_BUILD, HIDDEN } from "../flags";
+import { openIndex } from "../index-client/connection";
+import { appPage, ChannelRegistry } from "../ipc/handle";
+import { PageHub } from "../ipc/hub";
+import { registerIpc, type HandlerContext, type HandlerGroup, type ReportsModule, type UpdatesModule } from "../ipc/register";
+import { APP_FOLDER, paths as runPaths, type Paths } from "../paths";
+import { WEBSITE, EULA_PAGE, PRIVACY_PAGE } from "./addresses";
+import { DisplayHdrWatch } from "./display-hdr";
+import { DisplayScale } from "./display-scale";
+import { catalogueFolder, catalogueLoaders, LanguageService, type CatalogueLoader, type ForeignLanguage } from "./language";
+import { AppMenu } from "./menu";
+import { OpenQueue, pathsFromArgv } from "./open-paths";
+import { forgetOtherCopies } from "./other-copies";
+import { QuitDrain } from "./quit";
+import type { AppServices, EngineClients, IndexClient } from "./services";
+import { APP_NAME, MainWindow } from "./window";
+
+export const PAGE_ROOT = join(APP_FOLDER, "dist", "renderer");
+/** How many leading arguments are not the user's: the runtime and, in a development run, the script. */
+export const ARGV_SKIP = DEV_BUILD ? 2 : 1;
+/** In a development run the application's own folder (an argument naming it is no path to open). */
+export const APP_PATH: string | null = DEV_BUILD ? APP_FOLDER : null;
+/** The application id, the same on every platform. */
+export const BUNDLE_ID = "example.zemo.lumenhof";
+/** How long a printed address stays good (it opens the page once). */
+export const PRINTED_ADDRESS_MS = 30 * 60_000;
+
+export const BACKGROUND_ENGINE_AFTER_MS = 3_000;
+export const PRUNE_THUMBS_AFTER_MS = 20_000;
+export const MODEL_CLEANUP_AFTER_MS = 20_000;
+export const SWEEP_TEMPS_AFTER_MS = 30_000;
+/** The longest the quit waits for the window to close, after the drain. */
+const CLOSE_WINDOWS_MS = 2_000;
+
+export interface StartOptions {
+  runtime?: Runtime;
+  argv?: string[];
+  cwd?: string;
+  log?: Logger;
+  paths?: Paths;
+  /** Where to tell the user things (the address when no window opens). */
+  say?: (line: string) => void;
+  /** The index client; one over the user-data folder by default. */
+  index?: IndexClient;
+  /** The four engine clients, when the engine hosting exists. */
+  engines?: EngineClients | null;
+  /** Deletes stale engine temporary files under a folder, answering how many went. */
+  sweepEngineTemps?: (root: string) => Promise<number> | number;
+  endExiftool?: () => Promise<void>;
+  updates?: UpdatesModule;
+  reports?: ReportsModule;
+  handlerGroups?: readonly HandlerGroup[];
+  platform?: NodeJS.Platform;
+  hidden?: boolean;
+  version?: string;
+  home?: string;
+  env?: NodeJS.ProcessEnv;
+  languageLoaders?: Partial<Record<ForeignLanguage, CatalogueLoader>>;
+}
+
+export interface Lumenhof {
+  runtime: Runtime;
+  registry: ChannelRegistry;
+  hub: PageHub;
+  services: AppServices;
+  window: MainWindow;
+  quit: QuitDrain;
+  opens: OpenQueue;
+  language: LanguageService;
+  menu: AppMenu;
+  scale: DisplayScale;
+  hdr: DisplayHdrWatch;
+  log: Logger;
+  /** Settles when the first window is open (or none could be). */
+  windowReady: Promise<RuntimeWindow | null>;
+}
+
+/** The application's version. */
+export const VERSION: string = process.env.npm_package_version ?? "0.1.0";
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Starts the application; answers null when another instance runs and took this start's paths. */
+export async function startLumenhof(options: StartOptions = {}): Promise<Lumenhof | null> {
+  const paths = options.paths ?? runPaths;
+  const env = options.env ?? process.env;
+  const hidden = options.hidden ?? HIDDEN;
+  const platform = options.platform ?? process.platform;
+  const version = options.version ?? VERSION;
+  const argv = options.argv ?? process.argv;
+  const cwd = options.cwd ?? process.cwd();
+  const say = options.say ?? ((line: string) => console.log(line));
+
+  // 1. Logging; 2. the cache scheme's privileges, before ready.
+  const log = options.log ?? new FileLog(paths.log());
+  registerSchemePrivileges();
+  const runtime = options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env });
+
+  // 4. One instance: a later start hands its paths to the first and leaves.
+  const locked = await runtime.requestSingleInstanceLock({ argv, cwd });
+  if (!locked.primary) {
+    if (!locked.handedOff) log.warn("single instance: the running instance did not answer");
+    await (log as Partial<FileLog>).close?.();
+    return null;
+  }
+  const lock: InstanceLock = locked.lock;
+
+  // The page's address is known once the server is up; no call can come before that.
+  let isAppPage: ((address: string | null | undefined) => boolean) | null = null;
+  const registry = new ChannelRegistry({ isAppPage: (address) => (isAppPage ??= appPage(runtime.server.pageUrl))(address), log });
+  const hub = new PageHub(registry, log);
+  const opens = new OpenQueue();
+  let started = false;
+
+  const scale = new DisplayScale({
+    file: paths.displayState(),
+    platform,
+    argv,
+    log,
+    restartWith: (args) => quit.restartWith(args),
+    publish: (state) => hub.send(IPC.app.renderScaleChanged, state),
+  });
+  // The boot decision: only macOS relaunches for its display scale.
+  scale.bootScale(false, () => {});
+
+  // 8. The engine clients, when engine hosting is part of this build; the background and AI hosts wait
+  // behind the interactive one.
+  const engines = options.engines ?? null;
+  if (engines) {
+    engines.bgEngine.holdFor?.(engines.engine);
+    engines.aiEngine.holdFor?.(engines.engine);
+  }
+
+  // 10. The index client exists; its host starts at ready.
+  let indexHost: ChildProcess | null = null;
+  const index =
+    options.index ??
+    openIndex({
+      userData: paths.userData(),
+      log,
+      forkHost: (module, args) => (indexHost = runtime.forkHost(module, { args, name: "zemo-index", stdio: ["ignore", "pipe", "pipe", "ipc"] })),
+    });
+
+  const services: AppServices = { index, ...(engines ? { engine: engines.engine, bgEngine: engines.bgEngine, aiEngine: engines.aiEngine } : {}) };
+
+  const language = new LanguageService({
+    settingsFile: paths.settings(),
+    preferredLanguages: () => runtime.preferredLanguages(),
+    systemLocale: () => runtime.locale(),
+    appLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    pseudo: pseudoMode(env.LUMENHOF_PSEUDO_LOCALE),
+    loaders: options.languageLoaders ?? catalogueLoaders(catalogueFolder(APP_FOLDER)),
+    announce: (state) => hub.send(IPC.app.languageChanged, state),
+    log,
+  });
+
+  const quit: QuitDrain = new QuitDrain({
+    app: runtime.app,
+    dialogs: runtime.dialogs,
+    hidden,
+    log,
+    targets: () => ({
+      exporter: services.exporter,
+      sessions: services.sessions,
+      index: services.index,
+      killIndex: () => {
+        const host = indexHost as ChildProcess | null;
+        if (host && host.exitCode === null && host.signalCode === null) host.kill("SIGKILL");
+      },
+      endExiftool: options.endExiftool,
+      engines: engines ? [engines.engine, engines.bgEngine, engines.aiEngine, engines.selectEngine] : [],
+      closeWindows: () => Promise.race([window.closeAll(), new Promise<void>((resolve) => setTimeout(resolve, CLOSE_WINDOWS_MS).unref?.())]),
+    }),
+  });
+
+  const hdr = new DisplayHdrWatch({
+    send: (state) => hub.send(IPC.app.displayHdrChanged, state),
+    depth: () => runtime.display.metrics.colorDepth,
+  });
+
+  const noWindow = (why: NoWindow) => {
+    const text =
+      why.reason === "no-browser"
+        ? t("No Chromium-family browser was found (install chromium).")
+        : why.reason === "no-display"
+          ? t("There is no display to show the window on.")
+          : t("The browser could not be started: {{reason}}", { reason: why.message });
+    say(text);
+    say(t("Lumenhof is running. Open this address in Chromium, once: {{address}}", { address: runtime.server.launchUrl(PRINTED_ADDRESS_MS) }));
+    say(t("Press Ctrl+C to quit."));
+  };
+
+  const window: MainWindow = new MainWindow({
+    runtime,
+    hub,
+    log,
+    hidden,
+    version,
+    rendererGone: () => opens.rendererGone(),
+    pageLoaded: () => {
+      const page = hub.openPages[0];
+      if (page) engines?.engine.sendPreviewsTo?.(page);
+    },
+    wouldAskBeforeQuit: () => quit.wouldAsk(),
+    mayQuit: () => quit.mayQuit(),
+    guardClose: () => services.exporter !== undefined,
+    noWindow,
+    watchers: (win) => {
+      scale.watchDisplay(win);
+      void index.getSetting("display.hdr").then(
+        (stored: unknown) => hdr.watch(win, stored),
+        () => hdr.watch(win, undefined),
+      );
+    },
+  });
+
+  const menu = new AppMenu({
+    hub,
+    platform,
+    version,
+    appName: APP_NAME,
+    target: () => window.target(),
+    renderScale: () => scale.renderScale(),
+    setRenderMode: (mode) => scale.setRenderMode(mode),
+    frame: (command, win) => {
+      const open = (url: string) => void runtime.shell.openExternal(url).catch(() => {});
+      const view = (file: string) => void runtime.shell.openPath(file).catch(() => "");
+      if (command === "open-preferences") hub.send(IPC.app.openPreferences);
+      else if (command === "open-engine-report") hub.send(IPC.app.openEngineReport);
+      else if (command === "open-report") hub.send(IPC.app.openReport);
+      else if (command === "open-website") open(WEBSITE);
+      else if (command === "open-eula") open(EULA_PAGE);
+      else if (command === "open-privacy") open(PRIVACY_PAGE);
+      else if (command === "open-beta-terms") view(paths.betaTerms());
+      else if (command === "open-notices") view(paths.notices());
+      void win;
+    },
+    role: (role, win) => {
+      if (role === "quit") runtime.app.quit();
+      else if (role === "close") void win.close();
+      else if (role === "togglefullscreen") void win.setFullScreen(!win.isFullScreen()).catch(() => {});
+      else if (role === "about") window.showAbout();
+      else if (role === "undo" || role === "redo" || role === "selectAll") void win.edit(role).catch(() => {});
+    },
+  });
+
+  // The page's socket: calls, pushes, dialogs and the runtime's own messages.
+  runtime.server.on("connection", (page) => hub.attach(page));
+  (runtime as Partial<NodeRuntime>).setPageAsker?.((type, data) => {
+    const page = hub.openPages[0];
+    return page ? hub.request(page, type, data) : Promise.resolve(null);
+  });
+  hub.answerRuntime("list-folder", (data) => folderListing((data as { path?: unknown } | null)?.path, options.home ?? homedir()));
+  hub.answerRuntime("menu-choose", (data) => {
+    const pick = data as { key?: unknown; accelerator?: unknown } | null;
+    menu.choose(pick?.key, pick?.accelerator === true);
+    return true;
+  });
+  hub.answerRuntime("menu-bar", () => menu.menuBar());
+  hub.answerRuntime("about", () => window.aboutPanel());
+  hub.on("runtime", (_page, message) => {
+    const win = window.mainWindow;
+    if (message.type === "display") {
+      runtime.display.report(message.data);
+      hdr.publish();
+    } else if (message.type === "focus" && typeof message.data === "boolean") win?.reportFocus(message.data);
+    else if (message.type === "visible" && typeof message.data === "boolean") win?.reportVisible(message.data);
+    else if (message.type === "window-size" && win) {
+      const size = message.data as { width?: unknown; height?: unknown } | null;
+      if (typeof size?.width === "number" && typeof size.height === "number") window.keepLeastSize(win, { width: size.width, height: size.height });
+    }
+  });
+
+  // 5. A later start's paths; the window is made or brought forward once we are up.
+  lock.on("second-instance", (handOff) => {
+    log.info(`second start: ${Math.max(0, handOff.argv.length - ARGV_SKIP)} arguments from ${handOff.cwd}`);
+    opens.queueOpen(pathsFromArgv(handOff.argv, handOff.cwd, ARGV_SKIP, APP_PATH));
+    if (!started) return;
+    if (!window.mainWindow) void window.createWindow();
+    else window.focusWindow();
+  });
+
+  // 6, 7. A relaunch's hand-off first, then this start's own command line.
+  opens.takeHandOff(paths.userData());
+  opens.queueOpen(pathsFromArgv(argv, cwd, ARGV_SKIP, APP_PATH));
+
+  // 11. The quit drain owns before-quit.
+  runtime.app.on("before-quit", quit.onBeforeQuit);
+  runtime.app.on("quit", () => {
+    void lock.release();
+    void runtime.stop();
+    void (log as Partial<FileLog>).close?.();
+  });
+
+  if (!existsSync(join(PAGE_ROOT, "index.html")) && !options.runtime) log.warn("window: the page is not built (npm start builds it)");
+
+  await runtime.start();
+
+  // ----- at ready -----
+  started = true;
+  registerProtocol(runtime.server, () => paths.cacheRoot());
+  index.start();
+  engines?.engine.start();
+
+  const timers: NodeJS.Timeout[] = [];
+  const after = (ms: number, run: () => void) => {
+    const timer = setTimeout(run, ms);
+    timer.unref?.();
+    timers.push(timer);
+  };
+  if (engines) after(BACKGROUND_ENGINE_AFTER_MS, () => engines.bgEngine.ensureStarted());
+  after(PRUNE_THUMBS_AFTER_MS, () => {
+    Promise.resolve()
+      .then(() => index.pruneThumbs(paths.thumbs()))
+      .then(
+        (count: unknown) => {
+          if (typeof count === "number" && count > 0) log.info(`pruned ${count} unused thumbnails`);
+        },
+        (error: unknown) => log.warn(`pruning thumbnails failed: ${reasonOf(error)}`),
+      );
+  });
+  const sweep = options.sweepEngineTemps;
+  if (sweep) {
+    after(SWEEP_TEMPS_AFTER_MS, () => {
+      Promise.resolve()
+        .then(() => sweep(paths.cacheRoot()))
+        .then(
+          (count) => {
+            if (count > 0) log.info(`swept ${count} stale engine temp file(s)`);
+          },
+          () => {},
+        );
+    });
+  }
+
+  if (engines) {
+    void engines.engine.whenStarted().then(() => window.setAbout(engines.engine.getStatus()));
+  }
+
+  constructServices({ after, services, paths });
+
+  // Will-quit: the last lines go to disk at once; the idle timers stop; the assistant's server goes.
+  const onWillQuit = () => {
+    (log as Partial<FileLog>).writeSynchronously?.();
+    services.namer?.stop();
+    services.cull?.stop();
+    services.brain?.killNow();
+  };
+  runtime.app.on("will-quit", onWillQuit);
+  process.once("exit", () => services.brain?.killNow());
+
+  // 12. Every handler, before the window can call.
+  const context: HandlerContext = {
+    registry,
+    services,
+    runtime,
+    hub,
+    log,
+    paths,
+    version,
+    windows: () => window.windows,
+    dialogParent: () => window.target(),
+    dialogs: runtime.dialogs,
+    menu,
+    language,
+    scale,
+    hdr,
+    opens,
+    home: options.home ?? homedir(),
+    updates: options.updates,
+    reports: options.reports,
+  };
+  registerIpc(context, options.handlerGroups);
+
+  // 13. Paths that come once the page is up go to it at once.
+  opens.onOpenPaths((list) => {
+    if (window.mainWindow) hub.send(IPC.app.openPaths, list);
+  });
+
+  // 15. The language before the first menu; both follow the language and the render scale.
+  language.startLanguage();
+  menu.buildMenu();
+  const rebuild = () => menu.buildMenu();
+  scale.onRenderScale(rebuild);
+  language.onLanguage(rebuild);
+  language.onLanguage(() => window.setAbout(engines?.engine.getStatus() ?? null));
+
+  // 16. The window.
+  const windowReady = window.createWindow();
+
+  // 18. Other copies of the application (macOS only).
+  void forgetOtherCopies(platform, !DEV_BUILD).catch((error) => log.warn(`open with: other copies not looked for: ${reasonOf(error)}`));
+
+  runtime.app.on("quit", () => {
+    for (const timer of timers) clearTimeout(timer);
+  });
+
+  return { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, windowReady };
+}
+
+interface ConstructionContext {
+  after: (ms: number, run: () => void) => void;
+  services: AppServices;
+  paths: Paths;
+}
+
+/**
+ * The services, in the order they are constructed (each with the collaborators of AppServices): the
+ * plane store, camera profiles, library, develop sessions, original embedder, model store, AI switches,
+ * assistant, inpainter, RAW noise book and models, the 20 s model clean-up, lens profiles, exporter,
+ * selection, AI runners and jobs, plane finder, photo namer, cull measurer. Those whose modules exist
+ * are made here; the rest join at their place as they land.
+ */
+function constructServices({ after, paths }: ConstructionContext): void {
+  // 12. The model clean-up timer. The legacy previews folder goes at the same moment. Until the model
+  // store exists, only the folder goes; once it does, its prune() runs first and its autoFetch of the
+  // RAW develop models only while AI is switched on.
+  after(MODEL_CLEANUP_AFTER_MS, () => {
+    try {
+      rmSync(paths.legacyPreviews(), { recursive: true, force: true });
+    } catch {
+      // a leftover folder changes nothing
+    }
+  });
+}
