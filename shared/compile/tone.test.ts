@@ -109,3 +109,10 @@ describe("shoulder rows", () => {
     });
   });
 });
+
+describe("shoulder texts outside the usual range", () => {
+  it("print a shoulder for negative stops like toFixed(6)", () => {
+    const rows = buildShoulder(-1, 3).trim().split("\n").slice(4);
+    expect(rows).toEqual(["0.000000 0.000000 0.000000", "0.250000 0.250000 0.250000", "0.500000 0.500000 0.500000"]);
+  });
+});

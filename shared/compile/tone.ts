@@ -96,18 +96,72 @@ export function regionCurveOp(tc: Pick<ToneCurve, "shadows" | "darks" | "lights"
 
 // ---- highlight shoulder -----------------------------------------------------------------------------
 
+/** How every shoulder cube text begins. */
+export const SHOULDER_TITLE = 'TITLE "Lumenhof highlight shoulder"';
+
 // Kept texts by key, oldest first. Names are found by scanning these 64 at most: comparing the very string
 // made here is a pointer test, and other texts differ within their first lines, whereas keying a map by a
 // 30 KB text would hash all of it.
 const shoulderTexts = new Map<string, string>();
 
-/** `y.toFixed(6)` for 0 ≤ y < 10 by integer arithmetic (the rows of a cube are built on every new exposure). */
+/** `y.toFixed(6)` for 0 ≤ y < 10 by integer arithmetic. */
 function fixed6(y: number): string {
   if (!(y >= 0 && y < 10)) return y.toFixed(6);
   const n = Math.round(y * 1e6);
   const whole = Math.floor(n / 1e6);
   const frac = String(n - whole * 1e6);
   return `${whole}.${"000000".slice(frac.length)}${frac}`;
+}
+
+// Present in every process and in the window; declared here because shared code is typed without either's library.
+declare const TextDecoder: { new (): { decode(bytes: Uint8Array): string } };
+let decoder: { decode(bytes: Uint8Array): string } | null = null;
+
+const shoulderY = (x: number, top: number, a: number): number => {
+  if (x <= SHOULDER_KNEE) return x;
+  const t = (x - SHOULDER_KNEE) / (top - SHOULDER_KNEE);
+  return SHOULDER_KNEE + (1 - SHOULDER_KNEE) * ((a * t) / (1 + (a - 1) * t));
+};
+
+/** The rows "y y y\n" with y to 6 decimals, written as bytes: one flat text, no string per row. Null when a value is outside 0..9. */
+function shoulderRows(size: number, top: number, a: number): string | null {
+  const ROW = 27;
+  const out = new Uint8Array(size * ROW);
+  let o = 0;
+  for (let i = 0; i < size; i++) {
+    const y = shoulderY((i / (size - 1)) * top, top, a);
+    if (!(y >= 0 && y < 9)) return null;
+    let n = Math.round(y * 1e6);
+    const start = o;
+    const whole = Math.floor(n / 1e6);
+    n -= whole * 1e6;
+    out[o++] = 48 + whole;
+    out[o++] = 46;
+    let d = (n / 100000) | 0;
+    out[o++] = 48 + d;
+    n -= d * 100000;
+    d = (n / 10000) | 0;
+    out[o++] = 48 + d;
+    n -= d * 10000;
+    d = (n / 1000) | 0;
+    out[o++] = 48 + d;
+    n -= d * 1000;
+    d = (n / 100) | 0;
+    out[o++] = 48 + d;
+    n -= d * 100;
+    d = (n / 10) | 0;
+    out[o++] = 48 + d;
+    out[o++] = 48 + (n - d * 10);
+    out[o++] = 32;
+    out.copyWithin(o, start, start + 8);
+    o += 8;
+    out[o++] = 32;
+    out.copyWithin(o, start, start + 8);
+    o += 8;
+    out[o++] = 10;
+  }
+  decoder ??= new TextDecoder();
+  return decoder.decode(out);
 }
 
 /**
@@ -118,18 +172,15 @@ function fixed6(y: number): string {
 export function buildShoulder(exposure: number, size: number): string {
   const top = 2 ** exposure;
   const a = (top - SHOULDER_KNEE) / (1 - SHOULDER_KNEE);
-  let text = `${SHOULDER_TITLE}\nLUT_1D_SIZE ${size}\nDOMAIN_MIN 0 0 0\nDOMAIN_MAX ${top} ${top} ${top}\n`;
+  const head = `${SHOULDER_TITLE}\nLUT_1D_SIZE ${size}\nDOMAIN_MIN 0 0 0\nDOMAIN_MAX ${top} ${top} ${top}\n`;
+  const rows = size > 1 ? shoulderRows(size, top, a) : null;
+  if (rows !== null) return head + rows;
+  const lines: string[] = new Array(Math.max(0, size));
   for (let i = 0; i < size; i++) {
-    const x = (i / (size - 1)) * top;
-    let y = x;
-    if (x > SHOULDER_KNEE) {
-      const t = (x - SHOULDER_KNEE) / (top - SHOULDER_KNEE);
-      y = SHOULDER_KNEE + (1 - SHOULDER_KNEE) * ((a * t) / (1 + (a - 1) * t));
-    }
-    const v = fixed6(y);
-    text += `${v} ${v} ${v}\n`;
+    const v = fixed6(shoulderY((i / (size - 1)) * top, top, a));
+    lines[i] = `${v} ${v} ${v}\n`;
   }
-  return text;
+  return head + lines.join("");
 }
 
 /** The shoulder cube for `exposure` stops, kept for the 64 latest exposures and sizes asked for. */
@@ -150,9 +201,6 @@ export function shoulderName(text: string): string | undefined {
   for (const [key, kept] of shoulderTexts) if (kept === text) return `shoulder:${key}`;
   return undefined;
 }
-
-/** How every shoulder cube text begins. */
-export const SHOULDER_TITLE = 'TITLE "Lumenhof highlight shoulder"';
 
 // ---- white balance and calibration --------------------------------------------------------------------
 
