@@ -25,17 +25,30 @@ export const KEY_BLUR_SPAN = 0.01;
 /** The contrast pivot of the identity primary of the settings stages (encoded mid grey). */
 export const MID_GREY_ENCODED = 0.4613;
 
-/** The identity primary of the settings stages, with some fields replaced. */
+/** The identity primary of the settings stages: its contrast turns about the encoded mid grey. */
+export const IDENTITY_PRIMARY: Readonly<Primary> = Object.freeze({
+  exposure: 0,
+  lift: Object.freeze({ r: 0, g: 0, b: 0 }),
+  gamma: Object.freeze({ r: 1, g: 1, b: 1 }),
+  gain: Object.freeze({ r: 1, g: 1, b: 1 }),
+  contrast: 1,
+  contrast_pivot: MID_GREY_ENCODED,
+  saturation: 1,
+  hue_shift: 0,
+});
+
+/** A fresh copy of the identity primary of the settings stages, with some fields replaced. */
 export function stagePrimary(fields: Partial<Primary> = {}): Primary {
+  const id = IDENTITY_PRIMARY;
   return {
-    exposure: fields.exposure ?? 0,
-    lift: { ...(fields.lift ?? { r: 0, g: 0, b: 0 }) },
-    gamma: { ...(fields.gamma ?? { r: 1, g: 1, b: 1 }) },
-    gain: { ...(fields.gain ?? { r: 1, g: 1, b: 1 }) },
-    contrast: fields.contrast ?? 1,
-    contrast_pivot: fields.contrast_pivot ?? MID_GREY_ENCODED,
-    saturation: fields.saturation ?? 1,
-    hue_shift: fields.hue_shift ?? 0,
+    exposure: fields.exposure ?? id.exposure,
+    lift: { ...(fields.lift ?? id.lift) },
+    gamma: { ...(fields.gamma ?? id.gamma) },
+    gain: { ...(fields.gain ?? id.gain) },
+    contrast: fields.contrast ?? id.contrast,
+    contrast_pivot: fields.contrast_pivot ?? id.contrast_pivot,
+    saturation: fields.saturation ?? id.saturation,
+    hue_shift: fields.hue_shift ?? id.hue_shift,
   };
 }
 
@@ -250,10 +263,17 @@ export function vignetteOp(effects: Effects, crop: CropRect | null, geometry: Pi
 
 // ---- grain ------------------------------------------------------------------------------------------
 
+/** How grain strength follows tone, by the effects' `grainResponse`. */
+export const GRAIN_RESPONSE: Readonly<Record<string, GrainResponse>> = {
+  film: "Midtones",
+  flat: { Curve: { points: [{ x: 0, y: 1 }, { x: 1, y: 1 }] } },
+  negative: { Curve: { points: [{ x: 0, y: 1.6 }, { x: 0.5, y: 1 }, { x: 1, y: 0.3 }] } },
+};
+
+/** The grain response of a setting (a fresh record); "Midtones" for any other value. */
 export function grainResponse(response: unknown): GrainResponse {
-  if (response === "flat") return { Curve: { points: [{ x: 0, y: 1 }, { x: 1, y: 1 }] } };
-  if (response === "negative") return { Curve: { points: [{ x: 0, y: 1.6 }, { x: 0.5, y: 1 }, { x: 1, y: 0.3 }] } };
-  return "Midtones";
+  const r = typeof response === "string" && Object.prototype.hasOwnProperty.call(GRAIN_RESPONSE, response) ? GRAIN_RESPONSE[response]! : "Midtones";
+  return typeof r === "string" ? r : { Curve: { points: r.Curve.points.map((p) => ({ ...p })) } };
 }
 
 /** The colour amount of grain: none for black and white. */
