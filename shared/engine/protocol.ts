@@ -68,6 +68,12 @@ export interface EngineCancelMessage {
 
 export interface EnginePortMessage {
   kind: "port";
+  /**
+   * The preview port's id. Ports cannot cross a process boundary here, so the host's end of a port is
+   * its id: frames the host posts on it travel as `EngineFrameMessage`s and the client hands them to
+   * the page's end of the same id.
+   */
+  port?: number;
 }
 
 export type SamCall =
@@ -165,6 +171,24 @@ export type EngineResponse =
   | { kind: "response"; id: number; ok: false; error: EngineErrorShape };
 
 export type HostToMainMessage = EngineHello | EngineProgress | EngineResponse;
+
+/** A preview frame the host posts on its preview port (the port named by id). */
+export interface EngineFrameMessage {
+  kind: "frame";
+  port: number;
+  frame: PreviewFrame;
+}
+
+/** Everything a host writes to its channel: the protocol's messages and its preview port's frames. */
+export type HostToMainWire = HostToMainMessage | EngineFrameMessage;
+
+/** How often at most a host reports a request's progress. */
+export const PROGRESS_MS = 100;
+
+/** The methods a request may name; any other name is answered "BadRequest", whatever the engine offers. */
+export function isEngineMethod(method: unknown): method is EngineMethod {
+  return typeof method === "string" && (ENGINE_METHODS as readonly string[]).includes(method);
+}
 
 export interface PreviewCompanion {
   width: number;

@@ -1,0 +1,25 @@
+// The engine host program: a child process of the main process that loads the engine package, says
+// hello once and then answers the engine host protocol on its channel.
+import { loadEngine } from "./host/load";
+import { EngineHost } from "./host/serve";
+import type { HostToMainWire } from "../shared/engine/protocol";
+
+if (typeof process.send !== "function") {
+  console.error("the engine host runs only as a child of the main process");
+  process.exit(2);
+}
+
+const send = (message: HostToMainWire): void => {
+  if (process.connected) process.send!(message);
+};
+
+// Messages that arrive while the engine loads are read after the hello, in order.
+const early: unknown[] = [];
+let host: EngineHost | null = null;
+process.on("message", (message: unknown) => (host ? host.handle(message) : early.push(message)));
+process.on("disconnect", () => process.exit(0));
+
+const { engine, hello } = await loadEngine();
+send(hello);
+host = new EngineHost(engine, { send }, hello.status === "ready" && hello.gpu);
+for (const message of early.splice(0)) host.handle(message);
