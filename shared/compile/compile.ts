@@ -21,14 +21,15 @@ import { compileRetouch, type RetouchRequest } from "./retouch";
 import { settingsStages, type OrientedFrame } from "./stages";
 import { shoulderName } from "./tone";
 
-export interface Framing {
+// A type rather than an interface, so that it fits the request's framing field as it is.
+export type Framing = {
   orientation: Orientation;
   rotate_degrees: number;
   rotate_resampler: "Lanczos3";
   transform?: UprightTransform;
   outside?: "Transparent" | "Crop";
   crop: CropRect | null;
-}
+};
 
 export interface CompiledRecipe {
   grade: { layers: GradeLayer[] } | null;
