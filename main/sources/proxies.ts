@@ -1,0 +1,291 @@
+// A photo version's proxy set: a proxy of at most 2560 pixels on its long side, a mid of 1920 and a draft
+// of 1280, upright and in the photo's own colour encoding, made once per version in its cache folder and
+// found again in later runs. A RAW's proxy is a classic develop in float (by cells when that still covers
+// the proxy), every other source a 16-bit decode (a large JPEG decoded at half size). Also the shrink step
+// that makes smaller copies and the decode reductions the library's first looks use.
+import { join } from "node:path";
+import {
+  CLASSIC_SCENE,
+  ICC_ONLY,
+  blankRequest,
+  cellFactor,
+  colourOf,
+  interactiveThreads,
+  isLinearRaw,
+  proxyByCell,
+  rawMaster,
+  rawProxyMaster,
+  reduceRefused,
+  sourceOrientation,
+  uprightFraming,
+  versionStamp,
+  type ConvertReport,
+  type ConvertRequest,
+  type Encode,
+  type Orientation,
+  type ProbeInfo,
+  type RawDevelopMode,
+  type SampleDepth,
+  type StampedPhoto,
+} from "../../engine/requests";
+import { swapsAxes } from "../../shared/recipe/orientation";
+import { sources } from "./context";
+import type { SourceEngine } from "./engine";
+import { allExist, deleteWhere, isSourceFile, longSide, readDescription, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
+
+export const PROXY_EDGE = 2560;
+export const MID_EDGE = 1920;
+export const DRAFT_EDGE = 1280;
+
+/** The photo row fields the develop sources read. */
+export interface SourcePhoto extends StampedPhoto {
+  id: number | string;
+  path: string;
+  ext?: unknown;
+  camera?: unknown;
+  iso?: unknown;
+}
+
+export interface ProxySet {
+  proxy: SourceFile;
+  /** Only when the proxy's long side is above 1920. */
+  mid?: SourceFile;
+  draft: SourceFile;
+  /** The full develop's frame, of which masks and normalised sizes are fractions. */
+  frameWidth: number;
+  frameHeight: number;
+  /** A RAW develop's camera-profile tables, as its report gave them. */
+  profileTables?: unknown;
+}
+
+export type Reduction = "Eighth" | "Quarter" | "Half";
+
+export const REDUCTIONS: readonly (readonly [Reduction, number])[] = Object.freeze([
+  ["Eighth", 8],
+  ["Quarter", 4],
+  ["Half", 2],
+] as const);
+
+export function divisorOf(reduce: Reduction | null | undefined): number {
+  return REDUCTIONS.find(([name]) => name === reduce)?.[1] ?? 1;
+}
+
+export function reducedSide(side: number, reduce: Reduction | null | undefined): number {
+  return Math.ceil(side / divisorOf(reduce));
+}
+
+/** The strongest reduction, of divisor at most `most`, whose reduced long side still covers `edge`. */
+export function reduceFor(long: number, edge: number, most = 8): Reduction | null {
+  for (const [name, divisor] of REDUCTIONS) {
+    if (divisor <= most && reducedSide(long, name) >= edge) return name;
+  }
+  return null;
+}
+
+function probeLong(info: { width: number; height: number }): number {
+  return Math.max(info.width, info.height);
+}
+
+/** A JPEG proxy is decoded at half size or not at all; no other source is reduced. */
+export function proxyReduce(info: ProbeInfo, edge: number): Reduction | null {
+  return info.input === "Jpeg" && !info.is_hdr ? reduceFor(probeLong(info), edge, 2) : null;
+}
+
+export type PreviewPlan = "develop" | { reduce: Reduction | null; long: number; factor: number };
+
+/** The decode plan of a picture of long side `edge`, from a RAW's embedded preview (`raw`) or the file. */
+export function previewPlan(info: ProbeInfo, raw: boolean, edge: number): PreviewPlan {
+  const plan = (long: number, reducible: boolean): PreviewPlan => {
+    const reduce = reducible ? reduceFor(long, edge) : null;
+    return { reduce, long, factor: Math.min(1, edge / reducedSide(long, reduce)) };
+  };
+  if (raw) {
+    if (info.raw_previews === undefined) return plan(probeLong(info), false);
+    const preview = info.raw_previews.find((p) => p.decodable);
+    return preview ? plan(probeLong(preview), preview.reducible) : "develop";
+  }
+  return plan(probeLong(info), info.input === "Jpeg");
+}
+
+export function uprightSize(info: { width: number; height: number }, orientation: Orientation): { width: number; height: number } {
+  return swapsAxes(orientation) ? { width: info.height, height: info.width } : { width: info.width, height: info.height };
+}
+
+export function depthOf(file: SourceFile): SampleDepth {
+  return file.float ? "F32" : "Sixteen";
+}
+
+export function encodingFor(input: "Tiff" | "Png"): Encode {
+  return input === "Png" ? { Png: { compression: "Fast", filter: "Sub" } } : { Tiff: { compression: "None" } };
+}
+
+export function extensionFor(input: "Tiff" | "Png"): ".png" | ".tiff" {
+  return input === "Png" ? ".png" : ".tiff";
+}
+
+function scaled(factor: number): ConvertRequest["resize"] {
+  return factor < 1 ? { Scale: { factor } } : "None";
+}
+
+/** A cached picture's request: its own encoding, its profile and no other metadata, colours unchanged. */
+export function cacheRequest(from: string, out: string, input: string, encodeAs: "Tiff" | "Png", threads: number, info?: ProbeInfo): ConvertRequest {
+  const request = blankRequest(from, out, input, info);
+  request.encode = encodingFor(encodeAs);
+  request.metadata = { ...ICC_ONLY };
+  request.color = "Preserve";
+  request.threads = threads;
+  return request;
+}
+
+/** A smaller copy of `from` at "<stem>.png" (PNG source) or "<stem>.tiff". */
+export async function shrink(
+  engine: SourceEngine,
+  from: SourceFile,
+  stem: string,
+  edge: number,
+  threads: number = interactiveThreads(),
+  factor: number = Math.min(1, edge / longSide(from)),
+): Promise<SourceFile> {
+  const out = stem + extensionFor(from.input);
+  const request = cacheRequest(from.path, out, from.input, from.input, threads);
+  request.resize = scaled(factor);
+  request.pixel = { depth: depthOf(from), channels: null };
+  const report = await engine.convert(request);
+  return sourceFile(out, from.input, report.width, report.height, from.float);
+}
+
+export function isProxySet(value: unknown): value is ProxySet {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    isSourceFile(v.proxy) &&
+    isSourceFile(v.draft) &&
+    (v.mid === undefined || isSourceFile(v.mid)) &&
+    typeof v.frameWidth === "number" &&
+    Number.isFinite(v.frameWidth) &&
+    typeof v.frameHeight === "number" &&
+    Number.isFinite(v.frameHeight)
+  );
+}
+
+/** The set a description names, when it parses, has its shape and its proxy and draft are on disk. */
+export async function readSet(path: string): Promise<ProxySet | null> {
+  const set = await readDescription(path);
+  if (!isProxySet(set)) return null;
+  return (await allExist(set.proxy.path, set.draft.path)) ? set : null;
+}
+
+/** Names of a photo's develop files: every proxy set, thumb source, master, lensed and developed set. */
+const DEVELOP_FILES = ["proxies-", "proxy-", "draft-", "mid-", "master-", "thumbsrc-", "lens-"];
+
+export function stampOf(photo: SourcePhoto): string {
+  return versionStamp(photo);
+}
+
+export function buildKey(photo: SourcePhoto, stamp: string, ...more: string[]): string {
+  return [String(photo.id), stamp, ...more].join(":");
+}
+
+const proxyBuilds = new Map<string, Promise<ProxySet>>();
+
+/** The photo version's proxy set, made once however many ask at a time. */
+export function ensureProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number = interactiveThreads()): Promise<ProxySet> {
+  const stamp = stampOf(photo);
+  return singleFlight(proxyBuilds, buildKey(photo, stamp), () => buildProxies(engine, photo, info, threads, stamp));
+}
+
+async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number, stamp: string): Promise<ProxySet> {
+  const folder = sources().paths.photoCache(photo.id);
+  const described = join(folder, `proxies-${stamp}.json`);
+  const found = await readSet(described);
+  if (found) {
+    const midPresent = found.mid !== undefined && (await allExist(found.mid.path));
+    if (midPresent) return found;
+    if (longSide(found.proxy) <= MID_EDGE) {
+      if (found.mid === undefined) return found;
+      const { mid: _gone, ...withoutMid } = found;
+      return withoutMid;
+    }
+    // A set without its mid (or whose mid went missing) gets it now, from its proxy.
+    const mid = await shrink(engine, found.proxy, join(folder, `mid-${stamp}`), MID_EDGE, threads);
+    const set: ProxySet = { ...found, mid };
+    await writeDescription(described, set);
+    return set;
+  }
+
+  await deleteWhere(folder, (name) => DEVELOP_FILES.some((prefix) => name.startsWith(prefix)));
+
+  const raw = info.input === "Raw";
+  const linear = isLinearRaw(info);
+  const colour = colourOf(photo);
+  const fullMode: RawDevelopMode | null = raw ? rawMaster(colour, CLASSIC_SCENE, linear) : null;
+  const depth: SampleDepth = raw ? "F32" : "Sixteen";
+  const orientation = sourceOrientation(info, fullMode);
+  const framing = uprightFraming(orientation, info);
+  const input: "Tiff" | "Png" = info.is_hdr ? "Png" : "Tiff";
+  const proxyPath = join(folder, `proxy-${stamp}${extensionFor(input)}`);
+  const long = probeLong(info);
+
+  const develop = (across: number, mode: RawDevelopMode | null, reduce: Reduction | null): Promise<ConvertReport> => {
+    const request = cacheRequest(photo.path, proxyPath, info.input, input, threads, info);
+    request.raw = mode;
+    if (reduce) request.decode_reduce = reduce;
+    const factor = Math.min(1, PROXY_EDGE / reducedSide(across, reduce));
+    request.resize = scaled(factor);
+    request.resampler = "Lanczos3";
+    request.linear_resample = !info.is_hdr && factor < 1;
+    request.pixel = { depth, channels: 3 };
+    request.framing = framing;
+    return engine.convert(request);
+  };
+
+  let report: ConvertReport | null = null;
+  let reduced: Reduction | null = raw ? null : proxyReduce(info, PROXY_EDGE);
+  let byCells = 1;
+  const cell = raw ? cellFactor(photo) : 1;
+  if (raw && !linear && proxyByCell(long, cell, PROXY_EDGE)) {
+    try {
+      const cellReport = await develop(long / cell, rawProxyMaster(colour), null);
+      if (Math.round(long / Math.max(cellReport.frame_width, cellReport.frame_height)) === cell) {
+        report = cellReport;
+        byCells = cell;
+      }
+    } catch {
+      // developed again at full resolution below
+    }
+  }
+  if (!report) {
+    try {
+      report = await develop(long, fullMode, reduced);
+    } catch (error) {
+      const shape = error as { code?: unknown; detail?: unknown };
+      if (!reduced || !reduceRefused(String(shape.code), shape.detail)) throw error;
+      reduced = null;
+      report = await develop(long, fullMode, null);
+    }
+  }
+
+  const proxy = sourceFile(proxyPath, input, report.width, report.height, raw);
+  const frame = reduced ? uprightSize(info, orientation) : { width: report.frame_width * byCells, height: report.frame_height * byCells };
+
+  const draftPath = join(folder, `draft-${stamp}${extensionFor(input)}`);
+  const draftRequest = cacheRequest(proxy.path, draftPath, proxy.input, input, threads);
+  draftRequest.resize = scaled(Math.min(1, DRAFT_EDGE / longSide(proxy)));
+  draftRequest.pixel = { depth: depthOf(proxy), channels: null };
+  const draftReport = await engine.convert(draftRequest);
+  const draft = sourceFile(draftPath, input, draftReport.width, draftReport.height, raw);
+
+  const mid = longSide(proxy) > MID_EDGE ? await shrink(engine, proxy, join(folder, `mid-${stamp}`), MID_EDGE, threads) : undefined;
+  const tables = (report.raw as { profile_tables?: unknown } | undefined)?.profile_tables;
+  const set: ProxySet = {
+    proxy,
+    ...(mid ? { mid } : {}),
+    draft,
+    frameWidth: frame.width,
+    frameHeight: frame.height,
+    ...(raw && tables !== undefined && tables !== null ? { profileTables: tables } : {}),
+  };
+  // Written last: a set is only ever found with all its pictures made.
+  await writeDescription(described, set);
+  return set;
+}
