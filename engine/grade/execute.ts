@@ -22,22 +22,29 @@ export interface Sync {
 }
 
 
-let saved = new Float32Array(0);
+// A thread's own copy of the strip it works on: kernels run on plain memory (loads from shared memory
+// cannot be folded by the compiler, which costs about a third more). The picture keeps the strip's input
+// until the strip is written back, so `blame` can start again from it.
+let work = new Float32Array(0);
+let workBits = new Int32Array(0);
 
+function runEntries(entries: PointEntry[], b: Buffers, d: Float32Array, bits: Int32Array, n: number, first: number): void {
+  for (const e of entries) {
+    if (e.run) e.run(d, bits, 0, n, first);
+    else if (e.runB) e.runB(b, d, bits, 0, n, first);
+  }
+}
 
-function blame(entries: PointEntry[], input: Float32Array, b: Buffers, p0: number, p1: number, ch: number): never {
-  const d = b.img;
-  const i0 = p0 * ch;
-  const i1 = p1 * ch;
-  d.set(input.subarray(0, i1 - i0), i0);
+function blame(entries: PointEntry[], b: Buffers, n: number, first: number, ch: number): never {
+  work.set(b.img.subarray(first * ch, (first + n) * ch));
   for (const e of entries) {
     if (e.input) {
-      if (!allFinite(d, i0, i1)) throw badInputError();
+      if (!allFinite(work, 0, n * ch)) throw badInputError();
       continue;
     }
-    if (e.run) e.run(d, b.bits, p0, p1);
-    else if (e.runB) e.runB(b, p0, p1);
-    if (!allFinite(d, i0, i1)) throw invariantError(e.path, "made pixels that are not numbers");
+    if (e.run) e.run(work, workBits, 0, n, first);
+    else if (e.runB) e.runB(b, work, workBits, 0, n, first);
+    if (!allFinite(work, 0, n * ch)) throw invariantError(e.path, "made pixels that are not numbers");
   }
   // Not reproduced op by op (it cannot happen for pure kernels): name the run's last op.
   throw invariantError(entries[entries.length - 1]?.path ?? null, "made pixels that are not numbers");
@@ -53,12 +60,14 @@ export function runShare(plan: Plan, b: Buffers, frame: Frame, threads: number, 
   const w = frame.width;
   const h = frame.height;
   const d = b.img;
-  const bits = b.bits;
   const pixels = w * h;
   const strips = Math.ceil(pixels / STRIP_PIXELS);
   const chunk = rowChunk(h, threads);
   const chunks = Math.ceil(h / chunk);
-  if (saved.length < STRIP_PIXELS * ch) saved = new Float32Array(STRIP_PIXELS * ch);
+  if (work.length < STRIP_PIXELS * ch) {
+    work = new Float32Array(STRIP_PIXELS * ch);
+    workBits = new Int32Array(work.buffer);
+  }
   for (let s = 0; s < plan.steps.length; s++) {
     sync.check();
     const step = plan.steps[s]!;
@@ -66,14 +75,14 @@ export function runShare(plan: Plan, b: Buffers, frame: Frame, threads: number, 
       for (let k = sync.take(s); k < strips; k = sync.take(s)) {
         const p0 = k * STRIP_PIXELS;
         const p1 = Math.min(pixels, p0 + STRIP_PIXELS);
-        const i0 = p0 * ch;
-        const i1 = p1 * ch;
-        saved.set(d.subarray(i0, i1));
-        for (const e of step.entries) {
-          if (e.run) e.run(d, bits, p0, p1);
-          else if (e.runB) e.runB(b, p0, p1);
-        }
-        if (!allFinite(d, i0, i1)) blame(step.entries, saved, b, p0, p1, ch);
+        const n = p1 - p0;
+        const strip = d.subarray(p0 * ch, p1 * ch);
+        work.set(strip);
+        runEntries(step.entries, b, work, workBits, n, p0);
+        // One check for the whole fused run; only when it fails is the strip run again op by op, from its
+        // saved input, to find the op to blame.
+        if (!allFinite(work, 0, n * ch)) blame(step.entries, b, n, p0, ch);
+        strip.set(work.subarray(0, n * ch));
       }
     } else {
       for (let k = sync.take(s); k < chunks; k = sync.take(s)) {

@@ -23,8 +23,15 @@ export interface Buffers {
   scratchBits: Int32Array[];
 }
 
-/** Works on the pixels [p0, p1) of `d` (interleaved, `channels` samples a pixel), in place. */
-export type PointKernel = (d: Float32Array, bits: Int32Array, p0: number, p1: number) => void;
+/**
+ * Works on the pixels [p0, p1) of `d` (interleaved, `channels` samples a pixel), in place. `d` may be a
+ * thread's own copy of a strip: pixel p of `d` is pixel `first + p` of the picture (for ops that depend on
+ * where a pixel lies).
+ */
+export type PointKernel = (d: Float32Array, bits: Int32Array, p0: number, p1: number, first: number) => void;
+
+/** A point kernel that also reads the scratch planes, indexed by the picture's own pixel numbers. */
+export type BufferKernel = (b: Buffers, d: Float32Array, bits: Int32Array, p0: number, p1: number, first: number) => void;
 
 /** Works on the rows [y0, y1) of whatever planes it names. */
 export type RowsKernel = (b: Buffers, y0: number, y1: number) => void;
@@ -36,7 +43,7 @@ export type RowsKernel = (b: Buffers, y0: number, y1: number) => void;
  */
 export type Part =
   | { kind: "point"; run: PointKernel }
-  | { kind: "pointB"; run: (b: Buffers, p0: number, p1: number) => void }
+  | { kind: "pointB"; run: BufferKernel }
   | { kind: "rows"; run: RowsKernel; writes: boolean };
 
 /** What an op builder is given. */

@@ -7,7 +7,7 @@
 // neighbourhoods are steps of their own, with a barrier between steps.
 import type { EngineOp, Grade, GradeLayer, GradeStage, OpKind } from "../../shared/compile/grade";
 import { invalidError, opPath, unsupportedError } from "./errors";
-import type { Buffers, Frame, OpEnv, Part, PointKernel, RowsKernel } from "./kernel";
+import type { BufferKernel, Frame, OpEnv, Part, PointKernel, RowsKernel } from "./kernel";
 import { loadLut } from "./lut-file";
 import { OP_BUILDERS } from "./ops";
 import { smoothed, smoothingOf } from "./smoothing";
@@ -16,7 +16,7 @@ import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo, type SpaceInfo } from ".
 export interface PointEntry {
   /** The kernel works on the strip of the picture, or on the strip with the buffers. */
   run: PointKernel | null;
-  runB: ((b: Buffers, p0: number, p1: number) => void) | null;
+  runB: BufferKernel | null;
   /** Where a not-a-number result is blamed; null for the check of the input. */
   path: string | null;
   input?: boolean;
@@ -144,26 +144,29 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
   return { steps, scratch };
 }
 
-function saveKernel(slot: number, ch: number) {
-  return (b: Buffers, p0: number, p1: number): void => {
-    b.scratch[slot]!.set(b.img.subarray(p0 * ch, p1 * ch), p0 * ch);
+function saveKernel(slot: number, ch: number): BufferKernel {
+  return (b, d, _bits, p0, p1, first) => {
+    b.scratch[slot]!.set(d.subarray(p0 * ch, p1 * ch), (first + p0) * ch);
   };
 }
 
-function mixKernel(slot: number, ch: number, o: number, space: SpaceInfo) {
-  return (b: Buffers, p0: number, p1: number): void => {
-    const d = b.img;
-    const s = b.scratch[slot]!;
+function mixKernel(slot: number, ch: number, o: number, space: SpaceInfo): BufferKernel {
+  let copy = new Float32Array(0);
+  return (b, d, bits, p0, p1, first) => {
+    const n = (p1 - p0) * ch;
+    if (copy.length < n) copy = new Float32Array(n);
+    // The layer's input, from its saved plane into a plain copy this thread owns.
+    copy.set(b.scratch[slot]!.subarray((first + p0) * ch, (first + p1) * ch));
     const linear = space === LINEAR_INFO;
     if (!linear) {
-      intoSpace(space, d, b.bits, p0, p1, ch);
-      intoSpace(space, s, b.scratchBits[slot]!, p0, p1, ch);
+      intoSpace(space, d, bits, p0, p1, ch);
+      intoSpace(space, copy, new Int32Array(copy.buffer), 0, p1 - p0, ch);
     }
-    for (let i = p0 * ch, end = p1 * ch; i < end; i++) {
-      const v = s[i]!;
+    for (let i = p0 * ch, j = 0, end = p1 * ch; i < end; i++, j++) {
+      const v = copy[j]!;
       d[i] = v + (d[i]! - v) * o;
     }
-    if (!linear) outOfSpace(space, d, b.bits, p0, p1, ch);
+    if (!linear) outOfSpace(space, d, bits, p0, p1, ch);
   };
 }
 

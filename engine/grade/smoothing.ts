@@ -35,7 +35,11 @@ export function smoothed(env: OpEnv, s: SmoothingRecord, parts: Part[]): Part[] 
   // the edges at the smoothing's own scale, where pixel noise no longer looks like an edge.
   const blur = gaussianParts(env, spread, tmp, 4, sigma);
   const inner = parts.map((p): Part =>
-    p.kind === "point" ? rows((b, y0, y1) => p.run(b.img, b.bits, y0 * w, y1 * w)) : p.kind === "pointB" ? rows((b, y0, y1) => p.run(b, y0 * w, y1 * w)) : p,
+    p.kind === "point"
+      ? rows((b, y0, y1) => p.run(b.img, b.bits, y0 * w, y1 * w, 0))
+      : p.kind === "pointB"
+        ? rows((b, y0, y1) => p.run(b, b.img, b.bits, y0 * w, y1 * w, 0))
+        : p,
   );
   const edgeScale = 2.5 * sigma;
   return [

@@ -119,12 +119,12 @@ export function buildGrain(op: Grain, env: OpEnv): Part[] {
     nb = new Float64Array(n);
   };
   return [
-    point((d, _bits, p0, p1) => {
+    point((d, _bits, p0, p1, first) => {
       // A strip is cut into its rows; each row's noise is made in one sweep.
       for (let q0 = p0; q0 < p1; ) {
-        const y = (q0 / W) | 0;
-        const x0 = q0 - y * W;
-        const q1 = Math.min(p1, (y + 1) * W);
+        const y = ((first + q0) / W) | 0;
+        const x0 = first + q0 - y * W;
+        const q1 = Math.min(p1, (y + 1) * W - first);
         const x1 = x0 + (q1 - q0);
         grow(x1 - x0);
         if (amount > 0) {

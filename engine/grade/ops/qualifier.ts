@@ -77,7 +77,7 @@ export function buildQualifier(op: Qualifier, env: OpEnv): Part[] {
     for (let q0 = p0; q0 < p1; q0 += 2048) {
       const q1 = Math.min(p1, q0 + 2048);
       tmp.set(d.subarray(q0 * ch, q1 * ch));
-      run(tmp, tmpBits, 0, q1 - q0);
+      run(tmp, tmpBits, 0, q1 - q0, 0);
       for (let p = q0; p < q1; p++) {
         const k = keyAt(p);
         if (k === 0) continue;

@@ -48,10 +48,11 @@ export function buildVignette(op: Vignette, env: OpEnv): Part[] {
   const r2Scale = R2_STEPS / R2_MAX;
   const m2 = mid * mid;
   return [
-    point((d, _bits, p0, p1) => {
+    point((d, _bits, p0, p1, first) => {
       for (let q = p0; q < p1; q++) {
-        const y = (q / W) | 0;
-        const x = q - y * W;
+        const at = first + q;
+        const y = (at / W) | 0;
+        const x = at - y * W;
         const dx = x + 0.5 - cx;
         const dy = y + 0.5 - cy;
         const u = Math.abs((cos * dx - sin * dy) / hx);
