@@ -1,0 +1,285 @@
+// The start-up sequence on the fake runtime: its order, its timers, second starts, the window's close
+// and the shell's own handlers.
+import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, sep } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { WireMessage } from "../../shared/ipc/wire";
+import { FakeRuntime, type FakeWindow } from "../../platform/fake";
+import { MemoryLog } from "../../platform/log";
+import type { PageConnection } from "../../platform/server/connection";
+import type { InstanceLock } from "../../platform/single-instance";
+import type { ChannelRegistry } from "../ipc/handle";
+import { HANDLER_GROUPS, registerIpc } from "../ipc/register";
+import { APP_FOLDER, createPaths } from "../paths";
+import type { EngineClientLike, EngineClients, IndexClient } from "./services";
+import { startLumenhof, type Lumenhof, type StartOptions } from "./start";
+
+const root = mkdtempSync(join(tmpdir(), "lumenhof-start-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function fakeIndex(order: string[]) {
+  const settings = new Map<string, unknown>();
+  const index = new Proxy({} as IndexClient, {
+    get(_target, name) {
+      if (typeof name !== "string" || name === "then") return undefined;
+      if (name === "start") return () => void order.push("index start");
+      if (name === "stop") return async () => void order.push("index stop");
+      if (name === "on") return () => {};
+      if (name === "getSetting") return async (key: string) => (settings.has(key) ? settings.get(key) : null);
+      if (name === "setSetting") return async (key: string, value: unknown) => void settings.set(key, value);
+      if (name === "pruneThumbs") return async () => (order.push("pruneThumbs"), 3);
+      return async () => null;
+    },
+  });
+  return { index, settings };
+}
+
+function fakeEngine(name: string, order: string[]): EngineClientLike {
+  return {
+    start: () => void order.push(`${name} start`),
+    ensureStarted: () => void order.push(`${name} ensureStarted`),
+    whenStarted: async () => {},
+    getStatus: () => ({ status: "ready", version: "3.2.1" }),
+    stop: () => void order.push(`${name} stop`),
+    holdFor: () => void order.push(`${name} holds`),
+  };
+}
+
+function fakePage(address: string) {
+  const sent: WireMessage[] = [];
+  const page = Object.assign(new EventEmitter(), { trusted: true, isOpen: true, address, send: (m: WireMessage) => void sent.push(m) });
+  return { page: page as unknown as PageConnection, sent, pushes: () => sent.filter((m) => m.kind === "push").map((m) => (m as { channel: string }).channel) };
+}
+
+interface Started {
+  app: Lumenhof;
+  runtime: FakeRuntime;
+  order: string[];
+  settings: Map<string, unknown>;
+  log: MemoryLog;
+  lock: EventEmitter;
+  userData: string;
+  call: (channel: string, ...args: unknown[]) => Promise<any>;
+}
+
+async function start(options: Partial<StartOptions> & { noWindow?: boolean; withEngines?: boolean } = {}): Promise<Started> {
+  const userData = mkdtempSync(join(root, "user-"));
+  const lock = new EventEmitter();
+  const runtime = new FakeRuntime({
+    userData,
+    lock: { primary: true, lock: Object.assign(lock, { release: async () => {} }) as unknown as InstanceLock },
+    noWindow: options.noWindow ? { reason: "no-display", message: "none" } : undefined,
+  });
+  const order: string[] = [];
+  const { index, settings } = fakeIndex(order);
+  const engines: EngineClients | null = options.withEngines
+    ? { engine: fakeEngine("interactive", order), bgEngine: fakeEngine("background", order), aiEngine: fakeEngine("ai", order), selectEngine: fakeEngine("select", order) }
+    : null;
+  let registry: ChannelRegistry | null = null;
+  const open = runtime.openWindow.bind(runtime);
+  runtime.openWindow = async (request) => {
+    order.push(`window (${registry?.registered().length ?? 0} handlers)`);
+    return open(request);
+  };
+  const log = new MemoryLog();
+  const app = await startLumenhof({
+    handlerGroups: [...HANDLER_GROUPS, (context) => void (registry = context.registry)],
+    runtime,
+    log,
+    index,
+    engines,
+    paths: createPaths({ userData, appFolder: APP_FOLDER }),
+    argv: ["node", "entry.ts"],
+    cwd: userData,
+    say: () => {},
+    hidden: false,
+    platform: "linux",
+    home: join(userData, "home"),
+    languageLoaders: {},
+    ...options,
+  });
+  const started = app!;
+  const call = async (channel: string, ...args: unknown[]) => {
+    const result = await started.registry.dispatch({ address: runtime.server.pageUrl, verified: true }, channel, args);
+    if (!result.ok) throw Object.assign(new Error(result.error.message), { code: result.error.code });
+    return result.value;
+  };
+  await started.windowReady;
+  return { app: started, runtime, order, settings, log, lock, userData, call };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("start-up", () => {
+  it("starts the index and the interactive engine at ready and registers every handler before the window opens", async () => {
+    const { order, app } = await start({ withEngines: true });
+    const handlers = app.registry.registered().length;
+    expect(handlers).toBeGreaterThan(20);
+    expect(order).toEqual(["background holds", "ai holds", "index start", "interactive start", `window (${handlers} handlers)`]);
+  });
+
+  it("opens the window at its size and runs the timed starts and clean-ups", async () => {
+    const sweep = vi.fn(() => 2);
+    const { order, runtime, log, userData } = await start({ withEngines: true, sweepEngineTemps: sweep });
+    mkdirSync(join(userData, "cache", "legacy-previews"), { recursive: true });
+    expect((runtime.windows[0] as FakeWindow).request.bounds).toEqual({ width: 1480, height: 940 });
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(order).not.toContain("background ensureStarted");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(order).toContain("background ensureStarted");
+    await vi.advanceTimersByTimeAsync(17_000);
+    expect(order).toContain("pruneThumbs");
+    expect(log.text("info")).toContain("pruned 3 unused thumbnails");
+    expect(existsSync(join(userData, "cache", "legacy-previews"))).toBe(false);
+    expect(sweep).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sweep).toHaveBeenCalledWith(join(userData, "cache"));
+    expect(log.text("info")).toContain("swept 2 stale engine temp file(s)");
+  });
+
+  it("queues the hand-off's paths before the command line's and hands them to the page", async () => {
+    const shoot = join(root, "shoot");
+    mkdirSync(join(shoot, "day"), { recursive: true });
+    writeFileSync(join(shoot, "a.jpg"), "");
+    writeFileSync(join(shoot, "b.nef"), "");
+    const userData = mkdtempSync(join(root, "user-"));
+    writeFileSync(join(userData, "pending-opens.json"), JSON.stringify({ at: Date.now(), paths: [join(shoot, "b.nef")] }));
+    const { call } = await start({ paths: createPaths({ userData, appFolder: APP_FOLDER }), argv: ["node", "entry.ts", "a.jpg", "day", "--x"], cwd: shoot });
+    expect(await call("app:take-opens")).toEqual([join(shoot, "b.nef"), join(shoot, "a.jpg"), join(shoot, "day") + sep]);
+  });
+
+  it("takes a second start's paths against its own folder and brings the window forward", async () => {
+    const { app, lock, runtime } = await start();
+    const shoot = join(root, "second");
+    mkdirSync(shoot, { recursive: true });
+    writeFileSync(join(shoot, "c.jpg"), "");
+    const { page, sent } = fakePage(runtime.server.pageUrl);
+    app.hub.attach(page);
+    app.opens.takeOpens();
+    lock.emit("second-instance", { argv: ["node", "entry.ts", "c.jpg", "missing.jpg"], cwd: shoot });
+    expect(sent.filter((m) => m.kind === "push" && m.channel === "app:open-paths").map((m) => (m as { payload?: unknown }).payload)).toEqual([[join(shoot, "c.jpg")]]);
+    expect((runtime.windows[0] as FakeWindow).actions).toContain("show");
+  });
+
+  it("never brings the window forward in hidden mode", async () => {
+    const { lock, runtime } = await start({ hidden: true });
+    lock.emit("second-instance", { argv: ["node", "entry.ts"], cwd: root });
+    expect((runtime.windows[0] as FakeWindow).actions.filter((a) => a === "show")).toEqual([]);
+  });
+
+  it("rebuilds the menu on a language change and tells the pages", async () => {
+    const { app, runtime, call } = await start();
+    const { page, pushes } = fakePage(runtime.server.pageUrl);
+    app.hub.attach(page);
+    expect(await call("app:set-language", "de")).toMatchObject({ setting: "de", language: "de" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pushes()).toEqual(["app:language-changed", "menu:changed"]);
+    await expect(call("app:set-language", "klingon")).rejects.toThrow("Not a language Lumenhof has.");
+  });
+});
+
+describe("quitting", () => {
+  it("quits when the window closes, stopping the index and the engines", async () => {
+    const { runtime, order } = await start({ withEngines: true });
+    await (runtime.windows[0] as FakeWindow).userClose();
+    await vi.runAllTimersAsync();
+    expect(order.slice(order.indexOf("index stop"))).toEqual(["index stop", "interactive stop", "background stop", "ai stop", "select stop"]);
+    expect(runtime.exits).toEqual([0]);
+  });
+
+  it("asks before the only window's close quits while exporting; Keep exporting keeps it open", async () => {
+    const { app, runtime } = await start();
+    app.services.exporter = { busy: true, jobs: () => [{ finished: false, total: 3, done: 1 }], stopAll: () => {} };
+    const window = runtime.windows[0] as FakeWindow;
+    runtime.dialogs.answer({ kind: "message", button: 1 });
+    expect(await window.close()).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(window.isDestroyed()).toBe(false);
+    expect(runtime.exits).toEqual([]);
+    runtime.dialogs.answer({ kind: "message", button: 0 });
+    await window.close();
+    await vi.runAllTimersAsync();
+    expect(window.isDestroyed()).toBe(true);
+    expect(runtime.exits).toEqual([0]);
+    expect(runtime.dialogs.asked).toHaveLength(2);
+  });
+});
+
+describe("the shell's handlers", () => {
+  it("registers each channel once and refuses a second registration", async () => {
+    const { app, runtime } = await start();
+    expect(() => app.registry.handle("app:cpus", () => 1)).toThrow("a second handler for app:cpus");
+    expect(() => registerIpc({ registry: app.registry } as never)).toThrow();
+    expect(app.registry.has("app:engine-status")).toBe(false);
+    const result = await app.registry.dispatch({ address: runtime.server.pageUrl, verified: true }, "app:engine-status", []);
+    expect(result).toMatchObject({ ok: false, error: { code: "NotImplemented" } });
+  });
+
+  it("answers the engine's status when the engines run", async () => {
+    const { call } = await start({ withEngines: true });
+    expect(await call("app:engine-status")).toEqual({ status: "ready", version: "3.2.1" });
+  });
+
+  it("answers full screen false without a window", async () => {
+    const { call } = await start({ noWindow: true });
+    expect(await call("app:full-screen")).toBe(false);
+  });
+
+  it("reads and writes settings, and stores the display setting as given before applying it", async () => {
+    const { call, settings } = await start();
+    expect(await call("app:get-setting", "never.set")).toBeNull();
+    await call("app:set-setting", "library.lastSource", { folder: "/x" });
+    expect(await call("app:get-setting", "library.lastSource")).toEqual({ folder: "/x" });
+    const stated = { mode: "stated", whiteNits: 203, peakNits: 99_999 };
+    expect(await call("app:set-display-hdr", stated)).toMatchObject({ source: "stated", peakNits: 10_000, hdr: true });
+    expect(settings.get("display.hdr")).toEqual(stated);
+  });
+
+  it("counts only the boolean true as the page's HDR detection", async () => {
+    const { call } = await start();
+    expect(await call("app:display-detected", "true")).toMatchObject({ source: "none", hdr: false });
+    expect(await call("app:display-detected", true)).toMatchObject({ source: "detected", hdr: true, headroom: 4.93 });
+  });
+
+  it("answers where projects and exports go, asking until the boolean true is stored", async () => {
+    const { call, settings, userData } = await start();
+    settings.set("projects.location", "home");
+    settings.set("export.location", { folder: "/srv/exports" });
+    settings.set("locations.asked", "true");
+    expect(await call("app:locations")).toEqual({
+      projects: { location: "home", path: join(userData, "home", "Zemo Projects") },
+      exports: { location: { folder: "/srv/exports" }, path: "/srv/exports" },
+      ask: true,
+    });
+    settings.set("locations.asked", true);
+    expect((await call("app:locations")).ask).toBe(false);
+  });
+
+  it("shows a preset location's folder, and does nothing for beside or another kind", async () => {
+    const { call, settings, runtime, userData } = await start();
+    expect(await call("app:show-location", "projects")).toBeUndefined();
+    expect(await call("app:show-location", "thumbs")).toBeUndefined();
+    expect(runtime.shell.calls).toEqual([]);
+    settings.set("export.location", "home");
+    await call("app:show-location", "exports");
+    const folder = join(userData, "home", "Zemo Projects", "Exports");
+    expect(runtime.shell.calls).toEqual([{ kind: "path", target: folder }]);
+    expect(existsSync(folder)).toBe(true);
+  });
+
+  it("names the menus of the bar and sends a chosen item back on menu:run", async () => {
+    const { app, call, runtime } = await start();
+    const { page, sent } = fakePage(runtime.server.pageUrl);
+    app.hub.attach(page);
+    await call("menu:set", { menus: [{ label: "File", items: [{ label: "Open…", id: "file.open" }] }, { label: "View", items: [] }] });
+    expect(await call("menu:top")).toEqual(["File", "View", "Window", "Help"]);
+    await call("menu:open-top", 0, 10, 36);
+    const popup = sent.find((m) => m.kind === "runtime" && m.type === "menu-popup") as { data: { items: { key?: string }[]; x: number; y: number } };
+    expect(popup.data).toMatchObject({ x: 10, y: 36 });
+    app.menu.choose(popup.data.items[0]!.key);
+    expect(sent.filter((m) => m.kind === "push" && m.channel === "menu:run").map((m) => (m as { payload?: unknown }).payload)).toEqual(["file.open"]);
+  });
+});
