@@ -1,0 +1,663 @@
+// The main process's handle on one engine host: starts it, numbers and sends requests, routes progress
+// and answers, turns a caller's cancellation into a "cancel", holds new calls behind another client's
+// work, restarts a host that died (and gives up after the fifth time), lets an idle host go, and hands
+// the window the preview port.
+import type { ChildProcess } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { forkHost, lowerPriority } from "../../platform/hosts";
+import { silentLog, type Logger } from "../../platform/log";
+import { EngineError } from "../../shared/engine/errors";
+import type {
+  EngineBuild,
+  EngineHello,
+  EngineMethod,
+  EngineRuntime,
+  GpuCall,
+  MainToHostMessage,
+  NativeHandles,
+  PlanesCall,
+  PreviewFrame,
+  SamCall,
+} from "../../shared/engine/protocol";
+
+export const MAX_RESTARTS = 5;
+/** The longest a held call waits for the client it holds for to fall quiet. */
+export const HOLD_MAX_MS = 1500;
+/** The longest a cancellable call waits for cancelled calls to let go of the cores. */
+export const DRAIN_MAX_MS = 250;
+/** 500 ms times the restart count, at most 5 s. */
+export const restartDelay = (restarts: number): number => Math.min(500 * restarts, 5000);
+
+export type EngineState = "starting" | "ready" | "unavailable" | "crashed" | "resting";
+
+export interface EngineStatus {
+  status: EngineState;
+  restarts: number;
+  version?: string;
+  enhance?: boolean;
+  runtime?: EngineRuntime;
+  prompt?: boolean;
+  gpu?: boolean;
+  build?: EngineBuild;
+  reason?: string;
+  code?: string;
+}
+
+/** The main side of one preview port: frames posted on it reach the page's relay. */
+export interface PreviewPortEnd {
+  readonly id: number;
+  postMessage(frame: PreviewFrame): void;
+}
+
+/** The window that receives preview frames. */
+export interface PreviewWindow {
+  /** True once the window's page is gone. */
+  readonly gone: boolean;
+  /** Makes a new preview port: one end goes to the page ("develop:preview-port"), the main end is answered. */
+  openPreviewPort(): PreviewPortEnd;
+}
+
+export interface CallOptions {
+  signal?: AbortSignal;
+  /** The preview frame tag: the result's pixels go to the window as a frame of this name. */
+  frame?: string;
+  native?: NativeHandles;
+  onProgress?: (done: number, total: number) => void;
+}
+
+export type SignalOnly = Pick<CallOptions, "signal">;
+
+/** Starts a host program as a child process with an IPC channel and piped output. */
+export type ForkEngineHost = (module: string, options: { name: string; env: NodeJS.ProcessEnv }) => ChildProcess;
+
+export interface EngineClientOptions {
+  log?: Logger;
+  /** The host program; the one beside the engine package by default. */
+  hostModule?: string;
+  fork?: ForkEngineHost;
+  /** Added to the host's environment (the engine package's name, say). */
+  env?: NodeJS.ProcessEnv;
+  /** Lets the host go after this long without work (the select host's 3 minutes). */
+  idleSleepMs?: number;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const ENGINE_HOST_MODULE = join(here, "..", "..", "engine", "host.ts");
+
+const defaultFork: ForkEngineHost = (module, { name, env }) =>
+  forkHost(module, { name, env, stdio: ["ignore", "pipe", "pipe", "ipc"] });
+
+interface Inflight {
+  method: string;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  onProgress?: (done: number, total: number) => void;
+  unwatch(): void;
+}
+
+type Outgoing = (id: number) => MainToHostMessage;
+
+function cancelledError(method: string): EngineError {
+  return new EngineError({ message: `${method}: cancelled`, code: "Cancelled" });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The fields a new host's start and a rest keep: all but the reason. */
+function withoutReason(status: EngineStatus, state: EngineState): EngineStatus {
+  const { reason: _reason, ...rest } = status;
+  return { ...rest, status: state };
+}
+
+export class EngineClient {
+  readonly background: boolean;
+  private host: ChildProcess | null = null;
+  private stopped = false;
+  private spawned = false;
+  private nextId = 1;
+  private readonly inflight = new Map<number, Inflight>();
+  private readonly running = new Set<number>();
+  private readonly draining = new Set<number>();
+  private readonly waiters = new Set<() => void>();
+  private yieldTo: EngineClient | null = null;
+  private holding = 0;
+  /** Calls made and not yet posted (held, draining or waiting for a hello). */
+  private waiting = 0;
+  private previewsTo: PreviewWindow | null = null;
+  private port: PreviewPortEnd | null = null;
+  private status: EngineStatus = { status: "starting", restarts: 0 };
+  private helloWaiters: (() => void)[] = [];
+  private gen = 0;
+  private readonly spawnListeners = new Set<(generation: number) => void>();
+  private restartTimer: NodeJS.Timeout | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private readonly log: Logger;
+
+  constructor(
+    readonly name: string,
+    readonly threads: number,
+    background = false,
+    private readonly options: EngineClientOptions = {},
+  ) {
+    this.background = background;
+    this.log = options.log ?? silentLog;
+  }
+
+  // ---- lifecycle -------------------------------------------------------------------------------------
+
+  start(): void {
+    this.stopped = false;
+    this.spawned = true;
+    if (!this.host) this.spawn();
+  }
+
+  ensureStarted(): void {
+    if (!this.spawned && !this.stopped) this.start();
+  }
+
+  /** At quit: ends the host; nothing restarts it and later calls fail. */
+  stop(): void {
+    this.stopped = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    const host = this.host;
+    this.host = null;
+    this.port = null;
+    if (host) terminate(host);
+    this.failInflight(() => new EngineError({ message: "engine host is not running", code: "EngineUnavailable" }));
+    this.endAll();
+    this.releaseHelloWaiters();
+  }
+
+  /** Lets an idle host go; false when there is no host or a call is running or waiting. */
+  sleep(): boolean {
+    const host = this.host;
+    if (!host || this.running.size > 0 || this.inflight.size > 0 || this.waiting > 0) return false;
+    this.host = null;
+    this.port = null;
+    this.spawned = false;
+    this.status = withoutReason(this.status, "resting");
+    terminate(host);
+    return true;
+  }
+
+  /** Ends the host at once and starts a fresh one; calls in flight fail as cancelled. */
+  restart(): void {
+    const host = this.host;
+    if (!host) return;
+    this.host = null;
+    this.port = null;
+    this.failInflight((method) => cancelledError(method));
+    killNow(host);
+    this.endAll();
+    if (!this.stopped) this.spawn();
+  }
+
+  holdFor(other: EngineClient | null): void {
+    this.yieldTo = other;
+  }
+
+  /** Whether a call waits behind the client this one holds for just now. */
+  get heldBack(): boolean {
+    return this.holding > 0;
+  }
+
+  /** Remembers the window and gives it a new preview port (after every load of its page). */
+  sendPreviewsTo(window: PreviewWindow): void {
+    this.previewsTo = window;
+    this.connectPreviews();
+  }
+
+  /** Told the new generation each time a host starts; answers the removal. */
+  onSpawn(listener: (generation: number) => void): () => void {
+    this.spawnListeners.add(listener);
+    return () => this.spawnListeners.delete(listener);
+  }
+
+  /** How many hosts this client has started; what a host held is gone when it moves on. */
+  get generation(): number {
+    return this.gen;
+  }
+
+  getStatus(): EngineStatus {
+    return { ...this.status };
+  }
+
+  /** Settles at once unless the client is starting, else at the next hello or when it gives up. */
+  whenStarted(): Promise<void> {
+    if (this.status.status !== "starting") return Promise.resolve();
+    return new Promise((resolve) => this.helloWaiters.push(resolve));
+  }
+
+  /** Whether calls of this client are running in its host (cancelled ones included). */
+  get busy(): boolean {
+    return this.running.size > 0;
+  }
+
+  /** Settles when nothing runs in the host, or after `longest` ms. */
+  quiet(longest: number): Promise<void> {
+    return this.until(() => this.running.size === 0, longest);
+  }
+
+  /** Settles when no cancelled call still runs, or after `longest` ms. */
+  drained(longest: number): Promise<void> {
+    return this.until(() => this.draining.size === 0, longest);
+  }
+
+  // ---- calls -----------------------------------------------------------------------------------------
+
+  call(method: EngineMethod, args: unknown[], options: CallOptions = {}): Promise<unknown> {
+    const { signal, frame, native, onProgress } = options;
+    return this.dispatch(
+      method,
+      (id) => ({
+        kind: "request",
+        id,
+        method,
+        args,
+        cancellable: signal !== undefined,
+        ...(frame !== undefined ? { frame } : {}),
+        ...(native !== undefined ? { native } : {}),
+        ...(onProgress ? { progress: true as const } : {}),
+      }),
+      signal,
+      onProgress,
+      true,
+    );
+  }
+
+  probe(path: string): Promise<any> {
+    return this.call("probe", [path]);
+  }
+
+  convert(request: unknown, options: CallOptions = {}): Promise<any> {
+    return this.call("convert", [request], options);
+  }
+
+  analyze(request: unknown, options: SignalOnly = {}): Promise<any> {
+    return this.call("analyze", [request], signalOf(options));
+  }
+
+  rawNoise(request: unknown, options: SignalOnly = {}): Promise<any> {
+    return this.call("rawNoise", [request], signalOf(options));
+  }
+
+  segment(request: unknown, options: SignalOnly = {}): Promise<any> {
+    return this.call("segment", [request], signalOf(options));
+  }
+
+  faces(request: unknown, options: SignalOnly = {}): Promise<any> {
+    return this.call("faces", [request], signalOf(options));
+  }
+
+  benchmark(request: unknown, options: SignalOnly = {}): Promise<any> {
+    return this.call("benchmark", [request], signalOf(options));
+  }
+
+  regionReach(request: unknown, held?: string): Promise<any> {
+    return this.call("regionReach", [request], held ? { native: { held } } : {});
+  }
+
+  lensFrame(lens: unknown, width: number, height: number): Promise<any> {
+    return this.call("lensFrame", [lens, width, height, 2]);
+  }
+
+  framingCrop(framing: unknown, width: number, height: number): Promise<any> {
+    return this.call("framingCrop", [framing, width, height]);
+  }
+
+  suggestUpright(request: unknown): Promise<any> {
+    return this.call("suggestUpright", [request]);
+  }
+
+  uprightFromLines(lines: unknown, width: number, height: number, focal: number | null): Promise<any> {
+    return this.call("uprightFromLines", [lines, width, height, focal]);
+  }
+
+  suggestHealSource(request: unknown): Promise<any> {
+    return this.call("suggestHealSource", [request]);
+  }
+
+  suggestLateralCa(request: unknown): Promise<any> {
+    return this.call("suggestLateralCa", [request]);
+  }
+
+  readCameraProfile(bytes: Uint8Array): Promise<any> {
+    return this.call("readCameraProfile", [bytes]);
+  }
+
+  whiteBalanceFromPixel(rgb: unknown, space: string): Promise<any> {
+    return this.call("whiteBalanceFromPixel", [rgb, space]);
+  }
+
+  /** One prompted-segmentation call; sent at once, never held. */
+  sam(call: SamCall, options: SignalOnly = {}): Promise<any> {
+    const { signal } = options;
+    return this.dispatch(`sam ${call.op}`, (id) => ({ kind: "sam", id, call, cancellable: signal !== undefined }), signal, undefined, false);
+  }
+
+  /** One call of the GPU drag path; sent at once, never held. */
+  gpu(call: GpuCall, options: SignalOnly = {}): Promise<any> {
+    const { signal } = options;
+    return this.dispatch(`gpu ${call.op}`, (id) => ({ kind: "gpu", id, call, cancellable: signal !== undefined }), signal, undefined, false);
+  }
+
+  /** One call of the prepared mask planes; sent at once, never cancellable. */
+  planes(call: PlanesCall): Promise<any> {
+    return this.dispatch(`planes ${call.op}`, (id) => ({ kind: "planes", id, call }), undefined, undefined, false);
+  }
+
+  private async dispatch(
+    method: string,
+    make: Outgoing,
+    signal: AbortSignal | undefined,
+    onProgress: ((done: number, total: number) => void) | undefined,
+    waits: boolean,
+  ): Promise<unknown> {
+    const other = waits ? this.yieldTo : null;
+    const held = other !== null && other.running.size > 0;
+    const drains = waits && signal !== undefined && this.draining.size > 0;
+    if (held || drains) {
+      this.waiting++;
+      try {
+        if (held) {
+          this.holding++;
+          try {
+            await whileSignalled(other.until(() => other.running.size === 0, HOLD_MAX_MS), signal, method);
+          } finally {
+            this.holding--;
+          }
+        }
+        if (drains) await whileSignalled(this.drained(DRAIN_MAX_MS), signal, method);
+      } finally {
+        this.waiting--;
+      }
+    }
+    return this.post(method, make, signal, onProgress);
+  }
+
+  private async post(method: string, make: Outgoing, signal: AbortSignal | undefined, onProgress?: (done: number, total: number) => void): Promise<unknown> {
+    if (signal?.aborted) throw cancelledError(method);
+    if (!this.spawned && !this.stopped) {
+      this.start();
+      this.waiting++;
+      try {
+        await whileSignalled(this.whenStarted(), signal, method);
+      } finally {
+        this.waiting--;
+      }
+      return this.post(method, make, signal, onProgress);
+    }
+    const host = this.host;
+    if (!host) throw new EngineError({ message: this.status.reason ?? "engine host is not running", code: "EngineUnavailable" });
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      let unwatch = () => {};
+      if (signal) {
+        const onAbort = () => {
+          if (!this.inflight.has(id)) return;
+          this.inflight.get(id)!.unwatch();
+          this.inflight.delete(id);
+          this.send({ kind: "cancel", id });
+          if (this.running.has(id)) this.draining.add(id);
+          reject(cancelledError(method));
+        };
+        signal.addEventListener("abort", onAbort, { once: true });
+        unwatch = () => signal.removeEventListener("abort", onAbort);
+      }
+      this.inflight.set(id, { method, resolve, reject, onProgress, unwatch });
+      this.running.add(id);
+      this.disarmIdle();
+      this.send(make(id));
+    });
+  }
+
+  private send(message: MainToHostMessage): void {
+    const host = this.host;
+    if (!host || !host.connected) return;
+    try {
+      host.send(message, (error) => {
+        if (error) this.log.warn(`[engine:${this.name}] message not sent: ${error.message}`);
+      });
+    } catch (error) {
+      // A channel that closed under us ends in the host's exit, which fails the call.
+      this.log.warn(`[engine:${this.name}] message not sent: ${(error as Error).message}`);
+    }
+  }
+
+  // ---- the host --------------------------------------------------------------------------------------
+
+  private spawn(): void {
+    this.gen++;
+    for (const listener of [...this.spawnListeners]) listener(this.gen);
+    const fork = this.options.fork ?? defaultFork;
+    const env: NodeJS.ProcessEnv = {
+      ...this.options.env,
+      // The worker pool the engine's asynchronous operations run on.
+      UV_THREADPOOL_SIZE: String(this.threads),
+      LUMENHOF_ENGINE_THREADS: String(this.threads),
+    };
+    const child = fork(this.options.hostModule ?? ENGINE_HOST_MODULE, { name: `zemo-engine-${this.name}`, env });
+    this.host = child;
+    this.status = withoutReason(this.status, "starting");
+    child.once("spawn", () => {
+      if (this.background && child.pid !== undefined) lowerPriority(child.pid);
+      if (child === this.host) this.connectPreviews();
+    });
+    child.stdout?.on("data", (chunk: Buffer) => this.log.info(`[engine:${this.name}] ${chunk.toString().trimEnd()}`));
+    child.stderr?.on("data", (chunk: Buffer) => this.log.warn(`[engine:${this.name}] ${chunk.toString().trimEnd()}`));
+    child.on("message", (message: unknown) => this.onMessage(child, message));
+    child.on("exit", (code, signal) => this.onExit(child, code, signal));
+    child.on("error", () => {
+      // A host that could not be started never exits; count it as one that did.
+      if (child.pid === undefined) this.onExit(child, null, null);
+    });
+  }
+
+  private connectPreviews(): void {
+    const window = this.previewsTo;
+    if (!this.host || !window || window.gone) return;
+    let port: PreviewPortEnd;
+    try {
+      port = window.openPreviewPort();
+    } catch (error) {
+      this.log.warn(`[engine:${this.name}] preview channel not sent: ${(error as Error).message}`);
+      this.port = null;
+      return;
+    }
+    // The host drops the port it held; frames tagged with an older port are not passed on.
+    this.port = port;
+    this.send({ kind: "port", port: port.id });
+  }
+
+  private onMessage(host: ChildProcess, message: unknown): void {
+    if (host !== this.host || !isRecord(message)) return;
+    switch (message.kind) {
+      case "hello":
+        return this.onHello(message as unknown as EngineHello);
+      case "progress": {
+        const entry = typeof message.id === "number" ? this.inflight.get(message.id) : undefined;
+        entry?.onProgress?.(Number(message.done), Number(message.total));
+        return;
+      }
+      case "response": {
+        if (typeof message.id !== "number") return;
+        const id = message.id;
+        const entry = this.inflight.get(id);
+        if (entry) {
+          this.inflight.delete(id);
+          entry.unwatch();
+        }
+        this.ended(id);
+        if (!entry) return;
+        if (message.ok === true) entry.resolve(message.result);
+        else entry.reject(new EngineError(isRecord(message.error) ? message.error : { message: "unknown error", code: "Unknown" }));
+        return;
+      }
+      case "frame": {
+        const port = this.port;
+        if (port && message.port === port.id && isRecord(message.frame)) {
+          try {
+            port.postMessage(message.frame as unknown as PreviewFrame);
+          } catch (error) {
+            this.log.warn(`[engine:${this.name}] preview frame not sent: ${(error as Error).message}`);
+          }
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private onHello(hello: EngineHello): void {
+    const restarts = this.status.restarts;
+    if (hello.status === "ready") {
+      this.status = {
+        status: "ready",
+        restarts,
+        version: String(hello.version),
+        enhance: hello.enhance === true,
+        ...(hello.runtime ? { runtime: hello.runtime } : {}),
+        prompt: hello.prompt === true,
+        gpu: hello.gpu === true,
+        ...(hello.build ? { build: hello.build } : {}),
+      };
+    } else {
+      this.status = { status: "unavailable", restarts, reason: String(hello.reason), ...(hello.code ? { code: hello.code } : {}) };
+    }
+    this.log.info(`engine ${this.name} ${JSON.stringify(this.status)}`);
+    this.releaseHelloWaiters();
+    this.armIdle();
+  }
+
+  private onExit(host: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (host !== this.host) return;
+    this.host = null;
+    this.port = null;
+    const reason = `engine host ${this.name} exited with code ${code ?? signal ?? "unknown"}`;
+    this.log.error(reason);
+    this.failInflight((method) => new EngineError({ message: `${method}: ${reason}`, code: "EngineCrashed" }));
+    this.endAll();
+    if (this.stopped) return;
+    const restarts = this.status.restarts + 1;
+    if (restarts > MAX_RESTARTS) {
+      this.status = { status: "crashed", restarts, reason: `${reason}; gave up restarting` };
+      this.releaseHelloWaiters();
+      return;
+    }
+    this.status = { status: "crashed", restarts, reason };
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.stopped && !this.host) this.spawn();
+    }, restartDelay(restarts));
+  }
+
+  // ---- ending and waiting ----------------------------------------------------------------------------
+
+  private failInflight(error: (method: string) => EngineError): void {
+    for (const [id, entry] of [...this.inflight]) {
+      this.inflight.delete(id);
+      entry.unwatch();
+      entry.reject(error(entry.method));
+    }
+  }
+
+  private ended(id: number): void {
+    this.running.delete(id);
+    this.draining.delete(id);
+    this.wake();
+    this.armIdle();
+  }
+
+  private endAll(): void {
+    this.running.clear();
+    this.draining.clear();
+    this.wake();
+  }
+
+  /** With an idle limit, a host with nothing to do is let go once the limit passes. */
+  private armIdle(): void {
+    const limit = this.options.idleSleepMs;
+    if (limit === undefined || !this.host || this.running.size > 0 || this.inflight.size > 0) return;
+    this.disarmIdle();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.sleep()) this.log.info(`engine ${this.name}: let go after ${limit} ms without work`);
+    }, limit);
+    this.idleTimer.unref?.();
+  }
+
+  private disarmIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  private releaseHelloWaiters(): void {
+    for (const resolve of this.helloWaiters.splice(0)) resolve();
+  }
+
+  /** Settles when `condition` holds at a wake-up, or after `longest` ms. */
+  private until(condition: () => boolean, longest: number): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve();
+      };
+      const check = () => {
+        if (condition()) done();
+      };
+      const timer = setTimeout(done, longest);
+      this.waiters.add(check);
+    });
+  }
+}
+
+function signalOf(options: SignalOnly): CallOptions {
+  return options.signal ? { signal: options.signal } : {};
+}
+
+/** Waits for `wait`, failing as cancelled at once when the signal fires meanwhile. */
+function whileSignalled(wait: Promise<void>, signal: AbortSignal | undefined, method: string): Promise<void> {
+  if (!signal) return wait;
+  if (signal.aborted) return Promise.reject(cancelledError(method));
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(cancelledError(method));
+    signal.addEventListener("abort", onAbort, { once: true });
+    wait.then(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    });
+  });
+}
+
+/** An ordinary termination request. */
+function terminate(host: ChildProcess): void {
+  try {
+    host.kill("SIGTERM");
+  } catch {
+    // already gone
+  }
+}
+
+/** A hard kill by process id: a model compile under way does not stop on a termination request. */
+export function killNow(host: ChildProcess): void {
+  if (host.pid !== undefined) {
+    try {
+      process.kill(host.pid, "SIGKILL");
+      return;
+    } catch {
+      // fall back to the ordinary termination
+    }
+  }
+  terminate(host);
+}

@@ -1,0 +1,220 @@
+// Letting idle engine hosts go while the user is away, and sweeping the temporary files that a host
+// which died left behind in the cache.
+import { lstat, readdir, unlink } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { silentLog, type Logger } from "../../platform/log";
+
+export const HIDDEN_REST_MS = 60_000;
+export const INACTIVE_REST_MS = 120_000;
+export const RECHECK_MS = 15_000;
+
+/** What the rest watch asks of an engine client. */
+export interface Sleeper {
+  sleep(): boolean;
+}
+
+export interface RestEntry {
+  engine: Sleeper;
+  /** True while the host's work must not be let go (an export runs, say). */
+  busy?: () => boolean;
+}
+
+export type RestWindowEvent = "show" | "hide" | "focus" | "blur" | "closed";
+
+/** One window as the rest watch sees it; a minimised window counts as not visible. */
+export interface RestWindow {
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  on(event: RestWindowEvent, listener: () => void): unknown;
+  off(event: RestWindowEvent, listener: () => void): unknown;
+}
+
+/** The application's windows: those there now, and word of each one made later. */
+export interface RestWindows {
+  list(): RestWindow[];
+  onCreated(listener: (window: RestWindow) => void): () => void;
+}
+
+export interface RestOptions {
+  windows: RestWindows;
+  log?: Logger;
+  /** The environment read at start ("LUMENHOF_ASSUME_FOCUSED"). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface WindowState {
+  visible: boolean;
+  focused: boolean;
+}
+
+/** How long to wait before resting: none while a window has the focus. */
+export function restDelay(state: WindowState): number | null {
+  if (!state.visible) return HIDDEN_REST_MS;
+  if (!state.focused) return INACTIVE_REST_MS;
+  return null;
+}
+
+export interface RestWatch {
+  readonly resting: boolean;
+  stop(): void;
+}
+
+const WATCHED: RestWindowEvent[] = ["show", "hide", "focus", "blur", "closed"];
+
+/** Watches the windows and lets idle hosts go after the rest delay; `wake` runs when the user is back. */
+export function watchRest(entries: RestEntry[], wake: () => void, rest: (() => void) | undefined, options: RestOptions): RestWatch {
+  const log = options.log ?? silentLog;
+  const assumeFocused = (options.env ?? process.env).LUMENHOF_ASSUME_FOCUSED === "1";
+  let pending: { timer: NodeJS.Timeout; deadline: number } | null = null;
+  let recheck: NodeJS.Timeout | null = null;
+  let resting = false;
+  let stopped = false;
+  const detach: (() => void)[] = [];
+
+  const windowState = (): WindowState => {
+    const live = options.windows.list().filter((w) => !w.isDestroyed());
+    const visible = live.some((w) => w.isVisible());
+    return { visible, focused: assumeFocused ? visible : live.some((w) => w.isFocused()) };
+  };
+
+  const letGo = () => {
+    let n = 0;
+    for (const entry of entries) {
+      if (entry.busy?.() === true) continue;
+      if (entry.engine.sleep()) n++;
+    }
+    if (n > 0) log.info(`rest: ${n} engine host(s) let go`);
+  };
+
+  const clearPending = () => {
+    if (pending) clearTimeout(pending.timer);
+    pending = null;
+  };
+
+  const fire = () => {
+    pending = null;
+    if (stopped || windowState().focused) return;
+    resting = true;
+    rest?.();
+    letGo();
+    recheck = setInterval(letGo, RECHECK_MS);
+    recheck.unref?.();
+  };
+
+  const update = () => {
+    if (stopped) return;
+    const delay = restDelay(windowState());
+    if (delay === null) {
+      clearPending();
+      if (recheck) clearInterval(recheck);
+      recheck = null;
+      if (resting) {
+        resting = false;
+        log.info("rest: back in use");
+        wake();
+      }
+      return;
+    }
+    if (resting) return;
+    const deadline = Date.now() + delay;
+    // An earlier deadline is never pushed back.
+    if (pending && pending.deadline <= deadline) return;
+    clearPending();
+    const timer = setTimeout(fire, delay);
+    timer.unref?.();
+    pending = { timer, deadline };
+  };
+
+  // Always on the next turn of the event loop, never inside the window's event.
+  const soon = () => {
+    const timer = setTimeout(update, 0);
+    timer.unref?.();
+  };
+
+  const watch = (window: RestWindow) => {
+    for (const event of WATCHED) {
+      window.on(event, soon);
+      detach.push(() => window.off(event, soon));
+    }
+  };
+  for (const window of options.windows.list()) watch(window);
+  detach.push(
+    options.windows.onCreated((window) => {
+      watch(window);
+      soon();
+    }),
+  );
+  soon();
+
+  return {
+    get resting() {
+      return resting;
+    },
+    stop() {
+      stopped = true;
+      clearPending();
+      if (recheck) clearInterval(recheck);
+      for (const undo of detach.splice(0)) undo();
+    },
+  };
+}
+
+/** A dot, a name, ".zemo-", the writer's process id, "-", a counter and ".tmp". */
+export const ENGINE_TEMP_NAME = /^\..+\.zemo-(\d+)-\d+\.tmp$/;
+
+/** The writing process of an engine temporary file's name, or null for any other name. */
+export function engineTempPid(name: string): number | null {
+  const match = ENGINE_TEMP_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/** Alive when a null signal reaches it, or is refused only for lack of permission. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Every regular file under `root` (symlinked folders are not followed), or null when listing fails. */
+async function listFiles(root: string): Promise<string[] | null> {
+  const files: string[] = [];
+  const folders = [root];
+  try {
+    while (folders.length > 0) {
+      const folder = folders.pop()!;
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) folders.push(path);
+        else if (entry.isFile()) files.push(path);
+      }
+    }
+  } catch {
+    return null;
+  }
+  return files;
+}
+
+/** Removes the engine temporary files under `root` whose writer is no longer alive; answers how many. */
+export async function sweepEngineTemps(root: string, alive: (pid: number) => boolean = processAlive): Promise<number> {
+  const files = await listFiles(root);
+  if (!files) return 0;
+  let removed = 0;
+  for (const path of files) {
+    const name = basename(path);
+    const pid = engineTempPid(name);
+    if (pid === null || alive(pid)) continue;
+    try {
+      // Checked again just before: only a regular file is removed, never a link or a folder.
+      if (!(await lstat(path)).isFile()) continue;
+      await unlink(path);
+      removed++;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
