@@ -73,6 +73,7 @@ export function runShare(plan: Plan, b: Buffers, frame: Frame, threads: number, 
     const step = plan.steps[s]!;
     if (step.kind === "point") {
       for (let k = sync.take(s); k < strips; k = sync.take(s)) {
+        if ((k & 63) === 0) sync.check();
         const p0 = k * STRIP_PIXELS;
         const p1 = Math.min(pixels, p0 + STRIP_PIXELS);
         const n = p1 - p0;
@@ -86,6 +87,7 @@ export function runShare(plan: Plan, b: Buffers, frame: Frame, threads: number, 
       }
     } else {
       for (let k = sync.take(s); k < chunks; k = sync.take(s)) {
+        sync.check();
         const y0 = k * chunk;
         const y1 = Math.min(h, y0 + chunk);
         step.run(b, y0, y1);
