@@ -1,0 +1,39 @@
+// A photo's develop sources in its cache folder: proxy sets and thumb sources, lensed and developed sets,
+// RAW masters, and the shared work they are made with.
+export { configureSources, type SourcesContext } from "./context";
+export { inProcessEngine, type ConvertCallOptions, type EnginePackage, type SourceEngine } from "./engine";
+export { isSourceFile, type FrameFile, type SourceFile } from "./files";
+export {
+  DRAFT_EDGE,
+  MID_EDGE,
+  PROXY_EDGE,
+  REDUCTIONS,
+  depthOf,
+  divisorOf,
+  ensureProxies,
+  previewPlan,
+  proxyReduce,
+  reduceFor,
+  reducedSide,
+  shrink,
+  uprightSize,
+  type PreviewPlan,
+  type ProxySet,
+  type Reduction,
+  type SourcePhoto,
+} from "./proxies";
+export { ensureThumbSource } from "./thumb-source";
+export { KEEP_LENSED, ensureLensedProxies, lensOn, pruneLensed } from "./lensed";
+export { cutTo, ensureDevelopedProxies, viewProxies } from "./developed";
+export {
+  MASTER_PROGRESS_MS,
+  ensureMaster,
+  ensureQuickMaster,
+  masterCached,
+  masterStoodIn,
+  onMasterWork,
+  type DevelopedFacts,
+  type MasterFile,
+  type MasterWorkEvent,
+} from "./masters";
+export { FINISH_FROM, SharedWork, type WorkProgress } from "./shared-work";
