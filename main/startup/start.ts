@@ -90,6 +90,7 @@ export interface Lumenhof {
   scale: DisplayScale;
   hdr: DisplayHdrWatch;
   log: Logger;
+  lock: InstanceLock;
   /** Settles when the first window is open (or none could be). */
   windowReady: Promise<RuntimeWindow | null>;
 }
@@ -416,7 +417,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     for (const timer of timers) clearTimeout(timer);
   });
 
-  return { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, windowReady };
+  return { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, lock, windowReady };
 }
 
 interface ConstructionContext {
