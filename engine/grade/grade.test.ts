@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { EngineOp, Grade } from "../../shared/compile/grade";
 import { EngineError } from "../../shared/engine/errors";
-import { closeGradePools, runGrade } from "./index";
+import { closeGradePools, runGrade, warmGradeThreads } from "./index";
 import { LOOK, copyImage, encoded, gradeOf, image, maxDiff, primary, testPicture } from "./test-support";
 import type { EngineImage } from "../image";
 import sharp from "sharp";
@@ -397,6 +397,10 @@ describe("failures", () => {
     const e = await failure(run(bad, gradeOf({ space: LOOK, ops: [primary({ contrast: 1.2 })] })));
     expect(e.code).toBe("Invariant");
     expect((e.detail as { Invariant: { detail: string } }).Invariant.detail).not.toContain("grade.layers");
+  });
+
+  it("warms its threads without error", async () => {
+    await expect(warmGradeThreads(3)).resolves.toBeUndefined();
   });
 
   it("stops when cancelled", async () => {

@@ -60,5 +60,40 @@ export function sharedEngineImage(width: number, height: number, channels: 3 | 4
   return { width, height, channels, data: new Float32Array(new SharedArrayBuffer(width * height * channels * 4)), encoding: "LinearWorking" };
 }
 
+/**
+ * Starts the grade threads of a pool and runs a small grade through every kind of step, so the first real
+ * render does not pay for starting threads and compiling kernels. Engine hosts call it when they start.
+ */
+export async function warmGradeThreads(threads: number): Promise<void> {
+  const look = { Encoded: { space: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } } as const;
+  const grade: Grade = {
+    layers: [
+      {
+        name: "warm-up",
+        enabled: true,
+        opacity: 0.5,
+        mask: null,
+        blend: { mode: "Normal", space: "LinearWorking" },
+        stages: [
+          { space: "LinearWorking", ops: [{ WhiteBalance: { temperature_kelvin: 5000, tint: 0 } }] },
+          {
+            space: look,
+            ops: [
+              { Tone: { highlights: -0.2, shadows: 0.2, whites: 0, blacks: 0, smoothing: null } },
+              { LocalContrast: { amount: 0.2, radius: 0.05, midtones: 0.5 } },
+              { Vibrance: { amount: 0.2, skin_protection: 0.5, smoothing: null } },
+              { Sharpen: { amount: 0.5, radius: 1, detail: 0.5, masking: 0 } },
+            ],
+          },
+        ],
+      },
+    ],
+  };
+  const side = 96;
+  const image = sharedEngineImage(side, side, 3);
+  image.data.fill(0.25);
+  await runGrade(image, grade, { threads });
+}
+
 export { closeGradePools } from "./pool";
 export { buildPlan } from "./plan";
