@@ -61,6 +61,17 @@ export interface BrainLike {
   killNow(): void;
 }
 
+/** What the timed model clean-up calls of the model store. */
+export interface ModelStoreLike {
+  prune(): Promise<unknown>;
+  autoFetch(ids: readonly string[]): Promise<void>;
+}
+
+export interface AiSwitchesLike {
+  /** Whether AI models may run at all. */
+  enabled(): boolean;
+}
+
 /**
  * Every service that exists so far. A later service adds its member here (optional until start-up
  * constructs it on every run) and its construction to start.ts at its place in the sequence.
@@ -75,4 +86,6 @@ export interface AppServices {
   namer?: StoppableLike;
   cull?: StoppableLike;
   brain?: BrainLike;
+  models?: ModelStoreLike;
+  switches?: AiSwitchesLike;
 }

@@ -14,7 +14,7 @@ import type { ChannelRegistry } from "../ipc/handle";
 import { HANDLER_GROUPS, registerIpc } from "../ipc/register";
 import { APP_FOLDER, createPaths } from "../paths";
 import type { EngineClientLike, EngineClients, IndexClient } from "./services";
-import { startLumenhof, type Lumenhof, type StartOptions } from "./start";
+import { AUTO_FETCHED_MODELS, cleanUpModels, startLumenhof, type Lumenhof, type StartOptions } from "./start";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-start-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -281,5 +281,18 @@ describe("the shell's handlers", () => {
     expect(popup.data).toMatchObject({ x: 10, y: 36 });
     app.menu.choose(popup.data.items[0]!.key);
     expect(sent.filter((m) => m.kind === "push" && m.channel === "menu:run").map((m) => (m as { payload?: unknown }).payload)).toEqual(["file.open"]);
+  });
+});
+
+describe("the model clean-up", () => {
+  it.each([
+    [true, [AUTO_FETCHED_MODELS]],
+    [false, []],
+  ])("with AI on %s prunes, then fetches the RAW develop models only while AI is on", async (on, fetched) => {
+    const log = new MemoryLog();
+    const autoFetch = vi.fn(async () => {});
+    await cleanUpModels({ prune: async () => Promise.reject(new Error("busy")), autoFetch }, { enabled: () => on }, log);
+    expect(log.text("warn")).toEqual(["model clean-up failed: busy"]);
+    expect(autoFetch.mock.calls).toEqual(fetched.map((ids) => [ids]));
   });
 });

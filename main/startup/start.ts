@@ -31,7 +31,7 @@ import { AppMenu } from "./menu";
 import { OpenQueue, pathsFromArgv } from "./open-paths";
 import { forgetOtherCopies } from "./other-copies";
 import { QuitDrain } from "./quit";
-import type { AppServices, EngineClients, IndexClient } from "./services";
+import type { AiSwitchesLike, AppServices, EngineClients, IndexClient, ModelStoreLike } from "./services";
 import { APP_NAME, MainWindow } from "./window";
 
 export const PAGE_ROOT = join(APP_FOLDER, "dist", "renderer");
@@ -359,7 +359,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     void engines.engine.whenStarted().then(() => window.setAbout(engines.engine.getStatus()));
   }
 
-  constructServices({ after, services, paths });
+  constructServices({ after, services, paths, log });
 
   // Will-quit: the last lines go to disk at once; the idle timers stop; the assistant's server goes.
   const onWillQuit = () => {
@@ -420,10 +420,33 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   return { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, lock, windowReady };
 }
 
+/** The RAW develop models fetched ahead: DemosaicNet for Bayer and our own for Bayer and X-Trans. */
+export const AUTO_FETCHED_MODELS = ["demosaicnet-bayer", "zemo-demosaic-v1-bayer", "zemo-demosaic-v1-xtrans"] as const;
+
+/**
+ * The timed model clean-up: retired models go, then the RAW develop models are fetched ahead, but
+ * only while AI is switched on (a user who turned AI off downloads nothing behind their back).
+ */
+export async function cleanUpModels(models: ModelStoreLike, switches: AiSwitchesLike | undefined, log: Logger): Promise<void> {
+  try {
+    await models.prune();
+  } catch (error) {
+    log.warn(`model clean-up failed: ${reasonOf(error)}`);
+  }
+  let on = false;
+  try {
+    on = switches?.enabled() === true;
+  } catch {
+    on = false;
+  }
+  if (on) await models.autoFetch(AUTO_FETCHED_MODELS).catch(() => {});
+}
+
 interface ConstructionContext {
   after: (ms: number, run: () => void) => void;
   services: AppServices;
   paths: Paths;
+  log: Logger;
 }
 
 /**
@@ -433,11 +456,12 @@ interface ConstructionContext {
  * selection, AI runners and jobs, plane finder, photo namer, cull measurer. Those whose modules exist
  * are made here; the rest join at their place as they land.
  */
-function constructServices({ after, paths }: ConstructionContext): void {
+function constructServices({ after, services, paths, log }: ConstructionContext): void {
   // 12. The model clean-up timer. The legacy previews folder goes at the same moment. Until the model
   // store exists, only the folder goes; once it does, its prune() runs first and its autoFetch of the
   // RAW develop models only while AI is switched on.
   after(MODEL_CLEANUP_AFTER_MS, () => {
+    if (services.models) void cleanUpModels(services.models, services.switches, log);
     try {
       rmSync(paths.legacyPreviews(), { recursive: true, force: true });
     } catch {
