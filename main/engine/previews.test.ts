@@ -1,0 +1,99 @@
+// Preview frames from the interactive engine host to a page in headless Chromium, through the bridge's
+// preview port: a new port after every page load and every host start.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../../test/support/browser";
+import { buildTestPage } from "../../bridge/testing";
+import { MemoryLog } from "../../platform/log";
+import { LoopbackServer } from "../../platform/server/loopback";
+import type { PageConnection } from "../../platform/server/connection";
+import { blankRequest } from "../../shared/engine/convert";
+import { orientedJpeg } from "../../engine/test-images";
+import { appPage, ChannelRegistry } from "../ipc/handle";
+import { PageHub } from "../ipc/hub";
+import { EngineClient } from "./client";
+import { pagePreviews } from "./index";
+
+let root: string;
+let server: LoopbackServer;
+let hub: PageHub;
+let browser: Browser;
+let page: Page;
+let photo: string;
+const engine = new EngineClient("interactive", 8, false, { log: new MemoryLog() });
+
+const nextPage = () => new Promise<PageConnection>((resolve) => hub.once("page", resolve));
+const framesSeen = (p: Page) =>
+  p.evaluate(() =>
+    (window as unknown as { frames_: { frame: string; width: number; height: number; sample: string; data: ArrayBuffer }[] }).frames_.map((f) => ({
+      frame: f.frame,
+      width: f.width,
+      height: f.height,
+      sample: f.sample,
+      bytes: f.data.byteLength,
+      first: [...new Uint8Array(f.data, 0, 4)],
+    })),
+  );
+const draft = (tag: string) =>
+  engine.convert({ ...blankRequest(photo, join(root, "unused"), "Jpeg"), sink: "Bytes", encode: { Pixels: { sample: "U8" } }, pixel: { depth: "Eight", channels: 4 } }, { frame: tag });
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "lumenhof-previews-"));
+  photo = join(root, "small.jpg");
+  writeFileSync(photo, await orientedJpeg(8, 6, 1));
+  mkdirSync(join(root, "page"));
+  await buildTestPage(
+    join(root, "page"),
+    `window.frames_ = []; window.addEventListener("message", (e) => { if (e.source === window && e.data && e.data.zemoFrame) window.frames_.push(e.data.zemoFrame); });`,
+  );
+  server = new LoopbackServer({ staticRoot: join(root, "page"), log: new MemoryLog() });
+  await server.start();
+  hub = new PageHub(new ChannelRegistry({ isAppPage: appPage(server.pageUrl) }));
+  server.on("connection", (c) => hub.attach(c));
+  engine.start();
+  browser = await launchBrowser();
+  page = await (await browser.newContext()).newPage();
+});
+
+afterAll(async () => {
+  engine.stop();
+  await browser?.close();
+  await server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("preview frames", () => {
+  it("reach the page on the port, leave the answer without pixels, and follow the page's reloads and the host's restarts", async () => {
+    let connected = nextPage();
+    await page.goto(server.launchUrl());
+    await page.waitForFunction(() => "lumenhof" in window);
+    engine.sendPreviewsTo(pagePreviews(hub, await connected));
+    await engine.whenStarted();
+
+    const report = await draft("draft-1");
+    expect(report).toMatchObject({ output: null, width: 8, height: 6 });
+    await page.waitForFunction(() => (window as unknown as { frames_: unknown[] }).frames_.length >= 1);
+    const [frame] = await framesSeen(page);
+    expect(frame).toMatchObject({ frame: "draft-1", width: 8, height: 6, sample: "U8", bytes: 8 * 6 * 4 });
+    expect(frame!.first[3]).toBe(255);
+
+    // A reload is a new page: it gets a port of its own, and frames follow it there.
+    connected = nextPage();
+    await page.reload();
+    await page.waitForFunction(() => "lumenhof" in window);
+    engine.sendPreviewsTo(pagePreviews(hub, await connected));
+    await draft("draft-2");
+    await page.waitForFunction(() => (window as unknown as { frames_: unknown[] }).frames_.length >= 1);
+    expect((await framesSeen(page)).map((f) => f.frame)).toEqual(["draft-2"]);
+
+    // A new host is given a new port to the same page.
+    engine.restart();
+    await engine.whenStarted();
+    await draft("draft-3");
+    await page.waitForFunction(() => (window as unknown as { frames_: unknown[] }).frames_.length >= 2);
+    expect((await framesSeen(page)).map((f) => f.frame)).toEqual(["draft-2", "draft-3"]);
+  });
+});
