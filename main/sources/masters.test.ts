@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EngineError, versionStamp, type ConvertRequest, type ProbeInfo } from "../../engine/requests";
 import { keepNoiseIn, remember } from "../../engine/raw/noise-book";
 import { setPlanLog, setRawModels, type RawModels } from "../../engine/raw/plan";
@@ -9,7 +9,7 @@ import { MemoryLog } from "../../platform/log";
 import { configureSources, sources } from "./context";
 import { ensureMaster, ensureQuickMaster, masterCached, masterStoodIn, onMasterWork, progressCounter, type MasterWorkEvent } from "./masters";
 import type { SourcePhoto } from "./proxies";
-import { RecordingEngine, settle, useTempSources } from "./testing";
+import { RecordingEngine, useTempSources, type HeldCall } from "./testing";
 
 const temp = useTempSources();
 const bookDir = mkdtempSync(join(tmpdir(), "lumenhof-book-"));
@@ -55,6 +55,16 @@ function engineFor(photo: SourcePhoto): RecordingEngine {
   return new RecordingEngine({ [photo.path]: { width: 6000, height: 4000 } });
 }
 
+/** Waits until the engine holds `count` develops (the work reaches the engine after a few file checks). */
+async function heldAt(engine: RecordingEngine, count: number): Promise<void> {
+  await vi.waitFor(() => expect(engine.held).toHaveLength(count));
+}
+
+/** Waits until the photo's master work has announced its end. */
+async function ended(): Promise<void> {
+  await vi.waitFor(() => expect(events.at(-1)?.phase).toBe("end"));
+}
+
 function folder(photo: SourcePhoto): string {
   return sources().paths.photoCachePath(photo.id);
 }
@@ -80,8 +90,7 @@ describe("masters shared by their callers", () => {
     const leaver = new AbortController();
     const staying = ensureMaster(engine, photo, info);
     const leaving = ensureMaster(engine, photo, info, undefined, leaver.signal);
-    await settle();
-    expect(engine.held).toHaveLength(1);
+    await heldAt(engine, 1);
     engine.held[0]!.report(20, 100);
     leaver.abort();
     await expect(leaving).rejects.toMatchObject({ code: "Cancelled", message: "the RAW develop: cancelled" });
@@ -105,7 +114,7 @@ describe("masters shared by their callers", () => {
     const b = new AbortController();
     const first = ensureMaster(engine, photo, info, undefined, a.signal);
     const second = ensureMaster(engine, photo, info, undefined, b.signal);
-    await settle();
+    await heldAt(engine, 1);
     const call = engine.held[0]!;
     call.report(50, 100);
     a.abort();
@@ -114,13 +123,12 @@ describe("masters shared by their callers", () => {
     b.abort();
     await expect(second).rejects.toMatchObject({ code: "Cancelled" });
     expect(call.cancelled).toBe(true);
-    await settle();
+    await ended();
     expect(events.map((e) => e.phase)).toEqual(["start", "progress", "end"]);
     expect(existsSync(`${call.request.sink && (call.request.sink as { Path: string }).Path}.json`)).toBe(false);
     // the next call starts a new develop
     const again = ensureMaster(engine, photo, info);
-    await settle();
-    expect(engine.held).toHaveLength(2);
+    await heldAt(engine, 2);
     engine.held[1]!.finish();
     await expect(again).resolves.toMatchObject({ width: 6000 });
   });
@@ -131,13 +139,13 @@ describe("masters shared by their callers", () => {
     engine.hold = true;
     const a = new AbortController();
     const leaving = ensureMaster(engine, photo, info, undefined, a.signal);
-    await settle();
+    await heldAt(engine, 1);
     engine.held[0]!.report(75, 100);
     a.abort();
     await expect(leaving).rejects.toMatchObject({ code: "Cancelled" });
     expect(engine.held[0]!.cancelled).toBe(false);
     engine.held[0]!.finish();
-    await settle(20);
+    await ended();
     expect(log.text("info").some((l) => l.startsWith("RAW master finished after its photo was left") && l.includes("ahd"))).toBe(true);
     expect(await masterCached(photo, info)).toBe(true);
     const later = engineFor(photo);
@@ -159,7 +167,7 @@ describe("masters shared by their callers", () => {
     engine.hold = true;
     const a = new AbortController();
     const leaving = ensureMaster(engine, photo, info, undefined, a.signal);
-    await settle();
+    await heldAt(engine, 1);
     engine.held[0]!.report(90, 0);
     a.abort();
     await expect(leaving).rejects.toMatchObject({ code: "Cancelled" });
@@ -172,6 +180,7 @@ describe("masters shared by their callers", () => {
     engine.fail = () => new EngineError({ message: "damaged", code: "Decode" });
     const calls = [ensureMaster(engine, photo, info), ensureMaster(engine, photo, info, undefined, new AbortController().signal)];
     for (const call of calls) await expect(call).rejects.toMatchObject({ code: "Decode" });
+    await ended();
     expect(engine.requests).toHaveLength(1);
     expect(readdirSync(folder(photo)).filter((n) => n.endsWith(".json"))).toEqual([]);
     expect(events.map((e) => e.phase)).toEqual(["start", "end"]);
@@ -214,14 +223,14 @@ describe("master work events", () => {
     engine.hold = true;
     const plain = ensureMaster(engine, photo, info);
     const denoised = ensureMaster(engine, photo, info, { pmrid: true });
-    await settle();
-    expect(engine.held).toHaveLength(2);
-    engine.held[0]!.finish();
+    await heldAt(engine, 2);
+    const to = (tag: string): HeldCall => engine.held.find((c) => (c.request.sink as { Path: string }).Path.endsWith(`-${tag}.tiff`))!;
+    to("dn").finish();
     await plain;
     expect(events.map((e) => e.phase)).toEqual(["start", "start"]);
-    engine.held[1]!.finish();
+    to("dn-pm").finish();
     await denoised;
-    await settle();
+    await ended();
     expect(events.map((e) => e.phase)).toEqual(["start", "start", "end"]);
   });
 });

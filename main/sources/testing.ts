@@ -113,8 +113,3 @@ export function useTempSources(): { root: string; remove: () => void } {
   configureSources({ paths: createPaths({ userData: root, appFolder: root }) });
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
-
-/** Lets pending promise callbacks run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
-}
