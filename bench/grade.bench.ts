@@ -4,25 +4,10 @@
 // measured in the same run.
 import type { EngineOp, Grade } from "../shared/compile/grade";
 import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/index";
-import { LOOK, gradeOf, primary } from "../engine/grade/test-support";
+import { LOOK, gradeOf, primary, shoulderCube } from "../engine/grade/test-support";
 import type { EngineImage } from "../engine/image";
 
 const THREADS = 8;
-
-/** The 1D highlight shoulder the compiler sends for `stops` of headroom (identity below 0.75). */
-function shoulderCube(stops: number, size = 1024): string {
-  const top = 2 ** stops;
-  const a = (top - 0.75) / 0.25;
-  const rows = [`TITLE "Lumenhof highlight shoulder"`, `LUT_1D_SIZE ${size}`, "DOMAIN_MIN 0 0 0", `DOMAIN_MAX ${top} ${top} ${top}`];
-  for (let i = 0; i < size; i++) {
-    const x = (i / (size - 1)) * top;
-    const t = (x - 0.75) / (top - 0.75);
-    const y = x <= 0.75 ? x : 0.75 + 0.25 * ((a * t) / (1 + (a - 1) * t));
-    const v = y.toFixed(6);
-    rows.push(`${v} ${v} ${v}`);
-  }
-  return rows.join("\n") + "\n";
-}
 
 const zero = { hue: 0, saturation: 0, luminance: 0 };
 

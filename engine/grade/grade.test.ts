@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { EngineOp, Grade } from "../../shared/compile/grade";
 import { EngineError } from "../../shared/engine/errors";
 import { closeGradePools, runGrade, warmGradeThreads } from "./index";
-import { LOOK, copyImage, encoded, gradeOf, image, maxDiff, primary, testPicture } from "./test-support";
+import { LOOK, copyImage, encoded, gradeOf, image, maxDiff, primary, shoulderCube, testPicture } from "./test-support";
 import type { EngineImage } from "../image";
 import sharp from "sharp";
 import { fixture } from "../../test/support/fixtures";
@@ -154,6 +154,21 @@ describe("LUTs", () => {
     writeFileSync(file, text);
     const fromFile = await run(inRange, gradeOf({ space: "LinearWorking", ops: [{ Lut: { lut: { Path: file }, amount: 1, out_of_domain: "Clamp" } }] }));
     expect(maxDiff(fromFile.data, inRange.data)).toBeLessThan(1e-5);
+  });
+
+  it("the highlight shoulder keeps values below its knee and brings 2 stops of headroom down to white", async () => {
+    const ramp4 = image(400, 1, (x) => {
+      const v = (x / 399) * 4;
+      return [v, v, v];
+    });
+    const out = await run(ramp4, gradeOf({ space: "LinearWorking", ops: [{ Lut: { lut: { Cube: shoulderCube(2) }, amount: 1, out_of_domain: "Clamp" } }] }));
+    const reds = channel(out, 0);
+    ramp4.data.forEach((v, i) => {
+      if (i % 3 === 0 && v <= 0.75) expect(out.data[i]).toBe(v);
+    });
+    expect(isNonDecreasing(reds)).toBe(true);
+    expect(reds[399]).toBeCloseTo(1, 5);
+    expect(reds[100]).toBeCloseTo(0.88, 2);
   });
 
   it("clamps or keeps headroom above the domain as asked", async () => {

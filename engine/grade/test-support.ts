@@ -68,3 +68,18 @@ export function maxDiff(a: Float32Array, b: Float32Array): number {
   for (let i = 0; i < a.length; i++) m = Math.max(m, Math.abs(a[i]! - b[i]!));
   return m;
 }
+
+/** The 1D highlight shoulder the compiler sends for `stops` of headroom (identity below 0.75). */
+export function shoulderCube(stops: number, size = 1024): string {
+  const top = 2 ** stops;
+  const a = (top - 0.75) / 0.25;
+  const rows = [`TITLE "Lumenhof highlight shoulder"`, `LUT_1D_SIZE ${size}`, "DOMAIN_MIN 0 0 0", `DOMAIN_MAX ${top} ${top} ${top}`];
+  for (let i = 0; i < size; i++) {
+    const x = (i / (size - 1)) * top;
+    const t = (x - 0.75) / (top - 0.75);
+    const y = x <= 0.75 ? x : 0.75 + 0.25 * ((a * t) / (1 + (a - 1) * t));
+    const v = y.toFixed(6);
+    rows.push(`${v} ${v} ${v}`);
+  }
+  return rows.join("\n") + "\n";
+}

@@ -108,16 +108,45 @@ export function buildLut(op: Lut, env: OpEnv): Part[] {
   }
 }
 
+/**
+ * Where a 1D table's column is the identity from the bottom of its domain up (within 1e-6 at every
+ * entry): values there pass unchanged without a lookup. The highlight shoulder is the identity below its
+ * knee, so most pixels skip it.
+ */
+const identityTops = new WeakMap<ParsedLut, number[]>();
+
+function identityTopsOf(lut: ParsedLut): number[] {
+  const hit = identityTops.get(lut);
+  if (hit) return hit;
+  const last = lut.size - 1;
+  const tops = [0, 1, 2].map((k) => {
+    const lo = lut.domainMin[k]!;
+    const hi = lut.domainMax[k]!;
+    let top = -Infinity;
+    for (let i = 0; i <= last; i++) {
+      const x = lo + ((hi - lo) * i) / last;
+      if (Math.abs(lut.table[i * 3 + k]! - x) > 1e-6) break;
+      top = x;
+    }
+    return top;
+  });
+  identityTops.set(lut, tops);
+  return tops;
+}
+
 /** The common case of a 1D table with clamping (the highlight shoulder), as one tight loop per channel. */
 function apply1d(lut: ParsedLut, amount: number, d: Float32Array, i0: number, i1: number, ch: number): void {
   const t = lut.table;
   const last = lut.size - 1;
+  const tops = identityTopsOf(lut);
   for (let k = 0; k < 3; k++) {
     const lo = lut.domainMin[k]!;
     const hi = lut.domainMax[k]!;
     const sc = last / (hi - lo);
+    const same = tops[k]!;
     for (let i = i0 + k; i < i1; i += ch) {
       const x = d[i]!;
+      if (x >= lo && x <= same) continue;
       const c = x < lo ? lo : x > hi ? hi : x;
       const f = (c - lo) * sc;
       let j = f | 0;
