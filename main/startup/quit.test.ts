@@ -15,7 +15,7 @@ function engine(name: string, order: string[]): EngineClientLike {
   };
 }
 
-function setup(options: { busy?: boolean; hidden?: boolean; index?: () => Promise<void>; sessions?: () => Promise<void> } = {}) {
+function setup(options: { busy?: boolean; hidden?: boolean; index?: () => Promise<void>; sessions?: () => Promise<void>; canAsk?: () => boolean } = {}) {
   const order: string[] = [];
   const exits: number[] = [];
   const relaunched: string[][] = [];
@@ -41,7 +41,7 @@ function setup(options: { busy?: boolean; hidden?: boolean; index?: () => Promis
     pixels: { close: () => void order.push("close pixels") },
     closeWindows: async () => void order.push("close windows"),
   };
-  const quit = new QuitDrain({ app, dialogs, hidden: options.hidden ?? false, targets: () => targets, log });
+  const quit = new QuitDrain({ app, dialogs, hidden: options.hidden ?? false, targets: () => targets, log, canAsk: options.canAsk });
   app.on("before-quit", quit.onBeforeQuit);
   app.on("will-quit", () => order.push("will-quit"));
   return { app, quit, dialogs, log, order, exits, relaunched, exporter };
@@ -90,6 +90,15 @@ describe("the quit question", () => {
     await vi.runAllTimersAsync();
     expect(hidden.dialogs.asked).toEqual([]);
     expect(hidden.exits).toEqual([0]);
+  });
+
+  it("quits without asking when no window is left to ask in", async () => {
+    const { app, dialogs, exits, log } = setup({ busy: true, canAsk: () => false });
+    app.quit();
+    await vi.runAllTimersAsync();
+    expect(dialogs.asked).toEqual([]);
+    expect(exits).toEqual([0]);
+    expect(log.text("warn")).toEqual(["quit: no window to ask in; stopping the exports"]);
   });
 });
 

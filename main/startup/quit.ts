@@ -51,6 +51,8 @@ export interface QuitDrainOptions {
   targets: () => DrainTargets;
   log?: Logger;
   drainMs?: number;
+  /** Whether a page is there to show the question in (the window draws its dialogs). */
+  canAsk?: () => boolean;
 }
 
 export class QuitDrain {
@@ -85,6 +87,12 @@ export class QuitDrain {
   mayQuit(): Promise<boolean> {
     if (!this.wouldAsk()) return Promise.resolve(true);
     if (this.asking) return this.asking;
+    if (this.options.canAsk && !this.options.canAsk()) {
+      // With no window left to ask in, the quit cannot be declined: the exports stop, their files stay.
+      this.log.warn("quit: no window to ask in; stopping the exports");
+      this.agreed = true;
+      return Promise.resolve(true);
+    }
     const question = quitQuestion(this.options.targets().exporter!.jobs())!;
     const buttons = [t("Quit"), t("Keep exporting")];
     this.asking = this.options.dialogs

@@ -192,6 +192,7 @@ describe("quitting", () => {
 
   it("asks before the only window's close quits while exporting; Keep exporting keeps it open", async () => {
     const { app, runtime } = await start();
+    app.hub.attach(fakePage(runtime.server.pageUrl).page);
     app.services.exporter = { busy: true, jobs: () => [{ finished: false, total: 3, done: 1 }], stopAll: () => {} };
     const window = runtime.windows[0] as FakeWindow;
     runtime.dialogs.answer({ kind: "message", button: 1 });
@@ -205,6 +206,20 @@ describe("quitting", () => {
     expect(window.isDestroyed()).toBe(true);
     expect(runtime.exits).toEqual([0]);
     expect(runtime.dialogs.asked).toHaveLength(2);
+  });
+});
+
+describe("the window's least size", () => {
+  it("grows a window the page reports smaller than 1000 × 640", async () => {
+    const { app, runtime } = await start();
+    const { page } = fakePage(runtime.server.pageUrl);
+    app.hub.attach(page);
+    const window = runtime.windows[0] as FakeWindow;
+    page.emit("message", { kind: "runtime", type: "window-size", id: 1, data: { width: 1200, height: 700 } });
+    expect(window.actions).not.toContain("setBounds");
+    page.emit("message", { kind: "runtime", type: "window-size", id: 2, data: { width: 800, height: 900 } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(window.bounds).toMatchObject({ width: 1000, height: 900 });
   });
 });
 

@@ -181,6 +181,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     dialogs: runtime.dialogs,
     hidden,
     log,
+    canAsk: () => hub.openPages.length > 0,
     targets: () => ({
       exporter: services.exporter,
       sessions: services.sessions,
