@@ -9,6 +9,9 @@ if (typeof process.send !== "function") {
   process.exit(2);
 }
 
+// Named "zemo-engine-" and the client's name in process listings.
+if (process.env.LUMENHOF_PROCESS) process.title = process.env.LUMENHOF_PROCESS;
+
 const send = (message: HostToMainWire): void => {
   if (process.connected) process.send!(message);
 };

@@ -111,6 +111,16 @@ describe("restarts", () => {
     expect(c.generation).toBe(2);
   });
 
+  it("counts a host that could not be started as one that exited", async () => {
+    const c = client();
+    c.start();
+    last().emit("error", new Error("spawn ENOENT"));
+    await flush();
+    expect(c.getStatus()).toEqual({ status: "crashed", restarts: 1, reason: "engine host interactive exited with code unknown" });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(hosts).toHaveLength(2);
+  });
+
   it("starts nothing again after stop", async () => {
     const c = client();
     c.start();

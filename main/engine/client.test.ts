@@ -114,6 +114,7 @@ describe("a stand-in engine that claims a GPU", () => {
       export const probe = async () => ({});
       export const analyze = async () => ({});
       export const suggestEncode = async () => ({});
+      export const suggestHealSource = async () => ({ source_offset: { x: 1, y: 2 }, notCopyable() {} });
       export const hasGpu = () => true;
       export const openGpuSession = async (spec) => ({ ...live(), spec });
       export const uploadGpuFrame = async (session, info, bytes) => ({ ...live(), info, size: bytes.byteLength });
@@ -132,6 +133,8 @@ describe("a stand-in engine that claims a GPU", () => {
     await client.whenStarted();
     try {
       expect(client.getStatus()).toMatchObject({ status: "ready", version: "gpu-1", gpu: true });
+      // A result that cannot be copied to the main process is still answered, and the host lives on.
+      await expect(client.suggestHealSource({})).rejects.toMatchObject({ code: "Unknown", message: expect.stringMatching(/^the result could not be sent: /) });
       const spec = gpuBackend("darwin")!;
       expect(await client.gpu({ op: "open", spec })).toMatchObject({ op: "open" });
       expect(await client.gpu({ op: "open", spec })).toEqual({ op: "open", ms: 0 });
