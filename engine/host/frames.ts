@@ -73,14 +73,22 @@ export function toRgba<T extends ArrayBufferView>(data: T, width: number, height
   return data;
 }
 
-/** The rows (or columns) of a source of size `s` that companion index `i` of `n` averages. */
-function samplesOf(i: number, n: number, s: number): number[] {
-  const a = Math.floor((i * s) / n);
-  const b = Math.max(a + 1, Math.floor(((i + 1) * s) / n));
-  const c = Math.min(SAMPLES, b - a);
-  const out: number[] = [];
-  for (let j = 0; j < c; j++) out.push(Math.min(s - 1, a + Math.floor(((j + 0.5) * (b - a)) / c)));
-  return out;
+/**
+ * The samples each companion index of `n` takes over a source of size `s`: index i's span runs from
+ * floor(i·s/n) to max(that + 1, floor((i+1)·s/n)), sampled min(3, span) times at the middles of equal
+ * parts. Answers the sample positions, SAMPLES to an index (unused ones repeat the last), and the counts.
+ */
+function samplesOf(n: number, s: number): { at: Int32Array; count: Uint8Array } {
+  const at = new Int32Array(n * SAMPLES);
+  const count = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = Math.floor((i * s) / n);
+    const b = Math.max(a + 1, Math.floor(((i + 1) * s) / n));
+    const c = Math.min(SAMPLES, b - a);
+    count[i] = c;
+    for (let j = 0; j < c; j++) at[i * SAMPLES + j] = Math.min(s - 1, a + Math.floor(((j + 0.5) * (b - a)) / c));
+  }
+  return { at, count };
 }
 
 export interface Companion {
@@ -102,29 +110,41 @@ export function sdrCompanion(data: ArrayBufferView, width: number, height: numbe
   const aligned = bytes.byteOffset % 2 === 0 ? bytes : bytes.slice();
   const halves = new Uint16Array(aligned.buffer, aligned.byteOffset, width * height * 4);
   const table = halfTable();
-  const cols = Array.from({ length: w }, (_, x) => samplesOf(x, w, width));
+  const cols = samplesOf(w, width);
+  const rows = samplesOf(h, height);
   const out = new Uint8Array(w * h * 4);
-  const sum = [0, 0, 0, 0];
   for (let y = 0; y < h; y++) {
-    const rows = samplesOf(y, h, height);
+    const ny = rows.count[y]!;
     for (let x = 0; x < w; x++) {
-      sum[0] = sum[1] = sum[2] = sum[3] = 0;
-      const xs = cols[x]!;
-      for (const sy of rows) {
-        for (const sx of xs) {
-          const at = (sy * width + sx) * 4;
-          for (let c = 0; c < 4; c++) sum[c]! += table[halves[at + c]!]!;
+      const nx = cols.count[x]!;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let j = 0; j < ny; j++) {
+        const rowStart = rows.at[y * SAMPLES + j]! * width;
+        for (let i = 0; i < nx; i++) {
+          const p = (rowStart + cols.at[x * SAMPLES + i]!) * 4;
+          r += table[halves[p]!]!;
+          g += table[halves[p + 1]!]!;
+          b += table[halves[p + 2]!]!;
+          a += table[halves[p + 3]!]!;
         }
       }
-      const count = rows.length * xs.length;
+      const count = nx * ny;
       const q = (y * w + x) * 4;
-      for (let c = 0; c < 3; c++) {
-        const mean = sum[c]! / count;
-        out[q + c] = Number.isNaN(mean) ? 0 : ENCODE[roundHalfUp(Math.min(1, Math.max(0, mean)) * 4096)]!;
-      }
-      const alpha = sum[3]! / count;
+      out[q] = encode(r / count);
+      out[q + 1] = encode(g / count);
+      out[q + 2] = encode(b / count);
+      const alpha = a / count;
       out[q + 3] = Number.isNaN(alpha) ? 0 : roundHalfUp(255 * Math.min(1, Math.max(0, alpha)));
     }
   }
   return { width: w, height: h, data: out };
+}
+
+/** A mean through the sRGB table; not a number gives 0. */
+function encode(mean: number): number {
+  if (Number.isNaN(mean)) return 0;
+  return ENCODE[roundHalfUp(Math.min(1, Math.max(0, mean)) * 4096)]!;
 }
