@@ -128,6 +128,13 @@ export function blurParts(
 }
 
 /** Gaussian blur parts of `sigma` pixels. */
-export function gaussianParts(env: OpEnv, slot: number, tmp: number, c: number, sigma: number): { parts: Part[]; result: number } {
-  return blurParts(env, slot, tmp, c, gaussianRadii(sigma));
+export function gaussianParts(
+  env: OpEnv,
+  slot: number,
+  tmp: number,
+  c: number,
+  sigma: number,
+  dims?: { width: number; height: number },
+): { parts: Part[]; result: number } {
+  return blurParts(env, slot, tmp, c, gaussianRadii(sigma), dims);
 }

@@ -324,34 +324,42 @@ describe("the other colour ops move the way their records say", () => {
 });
 
 describe("smoothing", () => {
-  it("spreads an op's change over flat areas and keeps it at edges", async () => {
+  it.each([
+    ["at full size", 64, 0.05],
+    ["on a subsampled plane", 192, 0.15],
+  ])("spreads an op's change over flat areas and keeps it at edges, %s", async (_name, side, radius) => {
     let s = 3;
-    const pic = image(64, 64, (x) => {
+    const half = side / 2;
+    const pic = image(side, side, (x) => {
       s = (Math.imul(s, 1103515245) + 12345) >>> 0;
       const n = (s / 4294967296 - 0.5) * 0.04;
-      const base = x < 32 ? 0.15 : 0.6;
+      const base = x < half ? 0.15 : 0.6;
       return [base + n, base + n, base + n];
     });
     const tone = (smoothing: unknown): EngineOp => ({ Tone: { highlights: 0, shadows: 0.8, whites: 0, blacks: 0, smoothing } }) as EngineOp;
     const plain = await run(pic, gradeOf({ space: "LinearWorking", ops: [tone(null)] }));
-    const smooth = await run(pic, gradeOf({ space: "LinearWorking", ops: [tone({ radius: 0.05, strength: 1 })] }));
+    const smooth = await run(pic, gradeOf({ space: "LinearWorking", ops: [tone({ radius, strength: 1 })] }));
     // The change in the dark flat half: its spread falls once smoothed.
     const spreadOfChange = (out: EngineImage) => {
       const ch: number[] = [];
-      for (let y = 8; y < 56; y++) for (let x = 4; x < 24; x++) ch.push(out.data[(y * 64 + x) * 3]! - pic.data[(y * 64 + x) * 3]!);
+      for (let y = 8; y < side - 8; y++) for (let x = 4; x < half - 8; x++) ch.push(out.data[(y * side + x) * 3]! - pic.data[(y * side + x) * 3]!);
       const m = ch.reduce((a, b) => a + b, 0) / ch.length;
       return ch.reduce((a, b) => a + (b - m) ** 2, 0) / ch.length;
     };
     expect(spreadOfChange(smooth)).toBeLessThan(spreadOfChange(plain) * 0.5);
     const mean = (out: EngineImage) => {
       let t = 0;
-      for (let y = 8; y < 56; y++) for (let x = 4; x < 24; x++) t += out.data[(y * 64 + x) * 3]!;
-      return t / (48 * 20);
+      let n = 0;
+      for (let y = 8; y < side - 8; y++) for (let x = 4; x < half - 8; x++) {
+        t += out.data[(y * side + x) * 3]!;
+        n++;
+      }
+      return t / n;
     };
     expect(Math.abs(mean(smooth) - mean(plain))).toBeLessThan(0.01);
     // At the step between the halves the change stays the op's own.
-    const at = (out: EngineImage, x: number) => out.data[(32 * 64 + x) * 3]!;
-    expect(Math.abs(at(smooth, 31) - at(plain, 31))).toBeLessThan(Math.abs(at(plain, 31) - pic.data[(32 * 64 + 31) * 3]!) * 0.5);
+    const at = (out: EngineImage, x: number) => out.data[(half * side + x) * 3]!;
+    expect(Math.abs(at(smooth, half - 1) - at(plain, half - 1))).toBeLessThan(Math.abs(at(plain, half - 1) - pic.data[(half * side + half - 1) * 3]!) * 0.5);
   });
 });
 
