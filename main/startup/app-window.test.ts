@@ -66,6 +66,7 @@ beforeAll(async () => {
     runtime,
     log,
     index: quietIndex,
+    engines: null,
     paths: createPaths({ userData, appFolder: APP_FOLDER }),
     argv: ["node", "entry.ts"],
     cwd: root,

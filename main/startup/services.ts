@@ -16,16 +16,14 @@ export interface EngineClientLike {
   whenStarted(): Promise<unknown>;
   getStatus(): EngineStatusLike;
   stop(): void | Promise<void>;
-  holdFor?(other: EngineClientLike): void;
-  /** Sets up the preview-frame port to the page anew (after every load of the page). */
-  sendPreviewsTo?(page: unknown): void;
+  /** Lets the host go while nothing needs it; false when it is busy. */
+  sleep?(): boolean;
 }
 
 export interface EngineStatusLike {
   status: string;
   version?: string;
   build?: { kind?: string; commit?: string; dirty?: boolean } | null;
-  [field: string]: unknown;
 }
 
 /** The four engine clients: interactive, background, AI and selection. */

@@ -13,7 +13,8 @@ import type { InstanceLock } from "../../platform/single-instance";
 import type { ChannelRegistry } from "../ipc/handle";
 import { HANDLER_GROUPS, registerIpc } from "../ipc/register";
 import { APP_FOLDER, createPaths } from "../paths";
-import type { EngineClientLike, EngineClients, IndexClient } from "./services";
+import type { EngineClients } from "../engine";
+import type { IndexClient } from "./services";
 import { AUTO_FETCHED_MODELS, cleanUpModels, startLumenhof, type Lumenhof, type StartOptions } from "./start";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-start-"));
@@ -36,14 +37,15 @@ function fakeIndex(order: string[]) {
   return { index, settings };
 }
 
-function fakeEngine(name: string, order: string[]): EngineClientLike {
+function fakeEngine(name: string, order: string[]) {
   return {
+    sendPreviewsTo: () => void order.push(`${name} previews`),
+    sleep: () => true,
     start: () => void order.push(`${name} start`),
     ensureStarted: () => void order.push(`${name} ensureStarted`),
     whenStarted: async () => {},
     getStatus: () => ({ status: "ready", version: "3.2.1" }),
     stop: () => void order.push(`${name} stop`),
-    holdFor: () => void order.push(`${name} holds`),
   };
 }
 
@@ -74,8 +76,8 @@ async function start(options: Partial<StartOptions> & { noWindow?: boolean; with
   });
   const order: string[] = [];
   const { index, settings } = fakeIndex(order);
-  const engines: EngineClients | null = options.withEngines
-    ? { engine: fakeEngine("interactive", order), bgEngine: fakeEngine("background", order), aiEngine: fakeEngine("ai", order), selectEngine: fakeEngine("select", order) }
+  const engines = options.withEngines
+    ? ({ engine: fakeEngine("interactive", order), bgEngine: fakeEngine("background", order), aiEngine: fakeEngine("ai", order), selectEngine: fakeEngine("select", order) } as unknown as EngineClients)
     : null;
   let registry: ChannelRegistry | null = null;
   const open = runtime.openWindow.bind(runtime);
@@ -118,7 +120,7 @@ describe("start-up", () => {
     const { order, app } = await start({ withEngines: true });
     const handlers = app.registry.registered().length;
     expect(handlers).toBeGreaterThan(20);
-    expect(order).toEqual(["background holds", "ai holds", "index start", "interactive start", `window (${handlers} handlers)`]);
+    expect(order).toEqual(["index start", "interactive start", `window (${handlers} handlers)`]);
   });
 
   it("opens the window at its size and runs the timed starts and clean-ups", async () => {
@@ -233,9 +235,11 @@ describe("the shell's handlers", () => {
     expect(result).toMatchObject({ ok: false, error: { code: "NotImplemented" } });
   });
 
-  it("answers the engine's status when the engines run", async () => {
-    const { call } = await start({ withEngines: true });
+  it("answers the engine's status when the engines run, and sets up the preview port for each page", async () => {
+    const { call, app, runtime, order } = await start({ withEngines: true });
     expect(await call("app:engine-status")).toEqual({ status: "ready", version: "3.2.1" });
+    app.hub.attach(fakePage(runtime.server.pageUrl).page);
+    expect(order.filter((o) => o.endsWith("previews"))).toEqual(["interactive previews"]);
   });
 
   it("answers full screen false without a window", async () => {

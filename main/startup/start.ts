@@ -17,6 +17,7 @@ import { FileLog, type Logger } from "../../platform/log";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import type { InstanceLock } from "../../platform/single-instance";
 import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
+import { createEngineClients, pagePreviews, restEngines, sweepEngineTemps, type EngineClients } from "../engine";
 import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
 import { appPage, ChannelRegistry } from "../ipc/handle";
@@ -31,7 +32,7 @@ import { AppMenu } from "./menu";
 import { OpenQueue, pathsFromArgv } from "./open-paths";
 import { forgetOtherCopies } from "./other-copies";
 import { QuitDrain } from "./quit";
-import type { AiSwitchesLike, AppServices, EngineClients, IndexClient, ModelStoreLike } from "./services";
+import type { AiSwitchesLike, AppServices, IndexClient, ModelStoreLike } from "./services";
 import { APP_NAME, MainWindow } from "./window";
 
 export const PAGE_ROOT = join(APP_FOLDER, "dist", "renderer");
@@ -61,7 +62,7 @@ export interface StartOptions {
   say?: (line: string) => void;
   /** The index client; one over the user-data folder by default. */
   index?: IndexClient;
-  /** The four engine clients, when the engine hosting exists. */
+  /** The four engine clients; made here when not given, none when null. */
   engines?: EngineClients | null;
   /** Deletes stale engine temporary files under a folder, answering how many went. */
   sweepEngineTemps?: (root: string) => Promise<number> | number;
@@ -145,13 +146,9 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   // The boot decision: only macOS relaunches for its display scale.
   scale.bootScale(false, () => {});
 
-  // 8. The engine clients, when engine hosting is part of this build; the background and AI hosts wait
-  // behind the interactive one.
-  const engines = options.engines ?? null;
-  if (engines) {
-    engines.bgEngine.holdFor?.(engines.engine);
-    engines.aiEngine.holdFor?.(engines.engine);
-  }
+  // 8. The four engine clients (the background and AI hosts wait behind the interactive one); no host
+  // is spawned yet.
+  const engines = options.engines === undefined ? createEngineClients({ log }) : options.engines;
 
   // 10. The index client exists; its host starts at ready.
   let indexHost: ChildProcess | null = null;
@@ -220,10 +217,6 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     hidden,
     version,
     rendererGone: () => opens.rendererGone(),
-    pageLoaded: () => {
-      const page = hub.openPages[0];
-      if (page) engines?.engine.sendPreviewsTo?.(page);
-    },
     wouldAskBeforeQuit: () => quit.wouldAsk(),
     mayQuit: () => quit.mayQuit(),
     guardClose: () => services.exporter !== undefined,
@@ -267,8 +260,10 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     },
   });
 
-  // The page's socket: calls, pushes, dialogs and the runtime's own messages.
+  // The page's socket: calls, pushes, dialogs and the runtime's own messages. Each load of the page
+  // connects anew, and the interactive engine's preview port is set up for it then.
   runtime.server.on("connection", (page) => hub.attach(page));
+  hub.on("page", (page) => engines?.engine.sendPreviewsTo(pagePreviews(hub, page)));
   (runtime as Partial<NodeRuntime>).setPageAsker?.((type, data) => {
     const page = hub.openPages[0];
     return page ? hub.request(page, type, data) : Promise.resolve(null);
@@ -342,7 +337,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
         (error: unknown) => log.warn(`pruning thumbnails failed: ${reasonOf(error)}`),
       );
   });
-  const sweep = options.sweepEngineTemps;
+  const sweep = options.sweepEngineTemps ?? (engines ? sweepEngineTemps : undefined);
   if (sweep) {
     after(SWEEP_TEMPS_AFTER_MS, () => {
       Promise.resolve()
@@ -361,6 +356,17 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   }
 
   constructServices({ after, services, paths, log });
+
+  // 10. Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the
+  // interactive one.
+  if (engines) {
+    const rest = restEngines(engines, { background: () => services.exporter?.busy === true }, undefined, {
+      windows: { list: () => [...window.windows], onCreated: (listener) => window.onCreated(listener) },
+      log,
+      env,
+    });
+    runtime.app.on("quit", () => rest.stop());
+  }
 
   // Will-quit: the last lines go to disk at once; the idle timers stop; the assistant's server goes.
   const onWillQuit = () => {

@@ -103,6 +103,7 @@ export class MainWindow {
   private current: RuntimeWindow | null = null;
   private about: AboutRecord;
   private opening: Promise<RuntimeWindow | null> | null = null;
+  private readonly created = new Set<(window: RuntimeWindow) => void>();
 
   constructor(private readonly options: MainWindowOptions) {
     this.about = aboutRecord(null, options.version);
@@ -115,6 +116,12 @@ export class MainWindow {
 
   get windows(): readonly RuntimeWindow[] {
     return this.open;
+  }
+
+  /** Hears of every window made from now on. */
+  onCreated(listener: (window: RuntimeWindow) => void): () => void {
+    this.created.add(listener);
+    return () => void this.created.delete(listener);
   }
 
   /** The focused window, else the first. */
@@ -144,6 +151,7 @@ export class MainWindow {
     this.open.push(window);
     this.current = window;
     this.wire(window);
+    for (const listener of [...this.created]) listener(window);
     if (this.options.guardClose?.()) await window.setCloseGuard(true).catch(() => {});
     if (!this.options.hidden) void window.show().catch(() => {});
     this.options.watchers?.(window);
