@@ -242,6 +242,17 @@ describe("the shell's handlers", () => {
     expect(order.filter((o) => o.endsWith("previews"))).toEqual(["interactive previews"]);
   });
 
+  it("tells the page when the window enters and leaves full screen, and answers the state", async () => {
+    const { app, runtime, call } = await start();
+    const { page, sent } = fakePage(runtime.server.pageUrl);
+    app.hub.attach(page);
+    const window = runtime.windows[0] as FakeWindow;
+    await window.setFullScreen(true);
+    expect(await call("app:full-screen")).toBe(true);
+    await window.setFullScreen(false);
+    expect(sent.filter((m) => m.kind === "push" && m.channel === "app:full-screen-changed").map((m) => (m as { payload?: unknown }).payload)).toEqual([true, false]);
+  });
+
   it("answers full screen false without a window", async () => {
     const { call } = await start({ noWindow: true });
     expect(await call("app:full-screen")).toBe(false);
