@@ -38,8 +38,10 @@ export function ensureDevelopedProxies(
     const found = await readSet(described);
     if (found && (found.mid === undefined || (await allExist(found.mid.path)))) return found;
     const proxy = await cutTo(engine, master, join(folder, `proxy-${stamp}-${tag}.tiff`), plain.proxy.width, plain.proxy.height, threads);
-    const mid = plain.mid ? await cutTo(engine, proxy, join(folder, `mid-${stamp}-${tag}.tiff`), plain.mid.width, plain.mid.height, threads) : undefined;
-    const draft = await cutTo(engine, proxy, join(folder, `draft-${stamp}-${tag}.tiff`), plain.draft.width, plain.draft.height, threads);
+    const [mid, draft] = await Promise.all([
+      plain.mid ? cutTo(engine, proxy, join(folder, `mid-${stamp}-${tag}.tiff`), plain.mid.width, plain.mid.height, threads) : Promise.resolve(undefined),
+      cutTo(engine, proxy, join(folder, `draft-${stamp}-${tag}.tiff`), plain.draft.width, plain.draft.height, threads),
+    ]);
     const set: ProxySet = { proxy, ...(mid ? { mid } : {}), draft, frameWidth: plain.frameWidth, frameHeight: plain.frameHeight };
     await writeDescription(described, set);
     return set;

@@ -52,12 +52,12 @@ async function bakeLensed(engine: SourceEngine, photo: SourcePhoto, base: ProxyS
   const draftScale = Math.min(1, base.draft.width / base.proxy.width);
   request.resize = draftScale < 1 ? { Scale: { factor: draftScale } } : "None";
   request.pixel = { depth: depthOf(proxy), channels: null };
-  const report = await engine.convert(request);
+  // The draft and the mid both come from the baked proxy, so they are made side by side.
+  const [report, mid] = await Promise.all([
+    engine.convert(request),
+    base.mid ? shrink(engine, proxy, join(folder, `${prefix}-mid`), MID_EDGE, BACKGROUND_THREADS, base.mid.width / base.proxy.width) : Promise.resolve(undefined),
+  ]);
   const draft = sourceFile(draftPath, base.proxy.input, report.width, report.height, proxy.float);
-
-  const mid = base.mid
-    ? await shrink(engine, proxy, join(folder, `${prefix}-mid`), MID_EDGE, BACKGROUND_THREADS, base.mid.width / base.proxy.width)
-    : undefined;
 
   // The correction may change the picture's size; the frame follows it.
   const k = proxy.width / base.proxy.width;

@@ -272,10 +272,13 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
   const draftRequest = cacheRequest(proxy.path, draftPath, proxy.input, input, threads);
   draftRequest.resize = scaled(Math.min(1, DRAFT_EDGE / longSide(proxy)));
   draftRequest.pixel = { depth: depthOf(proxy), channels: null };
-  const draftReport = await engine.convert(draftRequest);
+  // The draft and the mid both come from the proxy, so they are made side by side.
+  const [draftReport, mid] = await Promise.all([
+    engine.convert(draftRequest),
+    longSide(proxy) > MID_EDGE ? shrink(engine, proxy, join(folder, `mid-${stamp}`), MID_EDGE, threads) : Promise.resolve(undefined),
+  ]);
   const draft = sourceFile(draftPath, input, draftReport.width, draftReport.height, raw);
 
-  const mid = longSide(proxy) > MID_EDGE ? await shrink(engine, proxy, join(folder, `mid-${stamp}`), MID_EDGE, threads) : undefined;
   const tables = (report.raw as { profile_tables?: unknown } | undefined)?.profile_tables;
   const set: ProxySet = {
     proxy,
