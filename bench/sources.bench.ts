@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import * as enginePackage from "../engine/index";
 import { librawAvailable } from "../engine/raw/index";
 import { writeDng } from "../engine/raw/test-support/dng";
@@ -57,7 +57,7 @@ function dcrawEmu(args: string[]): Promise<Buffer> {
 }
 
 /** The proxy, then the mid and the draft from it, by hand with sharp. */
-async function setByHand(input: sharp.Sharp, dir: string, run: number): Promise<void> {
+async function setByHand(input: Sharp, dir: string, run: number): Promise<void> {
   const proxy = join(dir, `hand-proxy-${run}.tiff`);
   await input.resize(2560, 2560, { fit: "inside", kernel: "lanczos3" }).toColourspace("rgb16").tiff({ compression: "none" }).toFile(proxy);
   await Promise.all(
