@@ -1,8 +1,9 @@
 // Engine clients with real host processes: the real engine package, and a stand-in engine that claims a GPU.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { getPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BACKGROUND_PRIORITY } from "../../platform/hosts";
 import { MemoryLog } from "../../platform/log";
 import { blankRequest } from "../../shared/engine/convert";
 import { bigJpeg } from "../../engine/test-images";
@@ -88,6 +89,9 @@ describe("the real engine in its host", () => {
     clients.bgEngine.start();
     await Promise.all([clients.engine.whenStarted(), clients.bgEngine.whenStarted()]);
     try {
+      // The background host runs below normal priority; the interactive one as the main process does.
+      expect(getPriority(pidOf(clients.bgEngine)!)).toBeGreaterThanOrEqual(BACKGROUND_PRIORITY);
+      expect(getPriority(pidOf(clients.engine)!)).toBe(getPriority(process.pid));
       const order: string[] = [];
       const interactive = clients.engine.convert(bigConvert("d.png")).then(() => order.push("interactive"));
       await new Promise((r) => setTimeout(r, 20));
