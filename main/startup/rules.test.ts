@@ -3,7 +3,10 @@
 import { describe, expect, it } from "vitest";
 import { buildMenuBar, renderingMenu, times, type MenuContext, type MenuItem, type MenuSpec } from "../../shared/appmenu";
 import { MemoryLog } from "../../platform/log";
-import { forcedScale, pair, parseProfile, readDisplayState, relaunchArgs, renderScaleState, scaleOf } from "./display-scale";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DisplayScale, forcedScale, pair, parseProfile, readDisplayState, relaunchArgs, renderScaleState, scaleOf } from "./display-scale";
 import { compareVersions, copiesToForget } from "./other-copies";
 import { aboutRecord, developmentCommit, externalAllowed, ownPage } from "./window";
 
@@ -57,6 +60,45 @@ describe("render scales", () => {
     ['{"mode":"native","scale":"2"}', { mode: "native", scale: null }],
   ])("reads display.json %j", (text, state) => {
     expect(readDisplayState(text)).toEqual(state);
+  });
+});
+
+describe("relaunching for the display scale", () => {
+  const file = () => join(mkdtempSync(join(tmpdir(), "lumenhof-scale-")), "display.json");
+
+  it("relaunches once at the entry with the wanted scale; a forced start or another system never does", () => {
+    const stored = file();
+    writeFileSync(stored, JSON.stringify({ mode: "performance", scale: 2 }));
+    const asked: string[][] = [];
+    const boot = (argv: string[], platform: NodeJS.Platform = "darwin", canRelaunch = true) =>
+      new DisplayScale({ file: stored, platform, argv }).bootScale(canRelaunch, (args) => asked.push(args));
+    expect(boot(["/app/Lumenhof", "/photos/a.cr3"])).toBe(true);
+    expect(asked).toEqual([["/photos/a.cr3", "--force-device-scale-factor=1.5"]]);
+    expect(boot(["/app/Lumenhof", "--force-device-scale-factor=1.5"])).toBe(false);
+    expect(boot(["/app/Lumenhof"], "linux")).toBe(false);
+    expect(boot(["/app/Lumenhof"], "darwin", false)).toBe(false);
+    expect(asked).toHaveLength(1);
+  });
+
+  it("stores the primary display's scale on the first start and relaunches when the mode wants less", () => {
+    const stored = file();
+    const asked: string[][] = [];
+    const scale = new DisplayScale({ file: stored, platform: "darwin", argv: ["/app/Lumenhof"] });
+    expect(scale.bootScale(true, (args) => asked.push(args))).toBe(false);
+    expect(scale.settleScale(() => 2, (args) => asked.push(args))).toBe(true);
+    expect(readFileSync(stored, "utf8")).toBe('{"mode":"performance","scale":2}');
+    expect(asked).toEqual([["--force-device-scale-factor=1.5"]]);
+  });
+
+  it("does nothing off macOS: the defaults, no file, no restart", () => {
+    const stored = file();
+    const restarts: string[][] = [];
+    const scale = new DisplayScale({ file: stored, platform: "linux", restartWith: (args) => restarts.push(args) });
+    expect(scale.settleScale(() => 2, () => {})).toBe(false);
+    scale.setRenderMode("ultra");
+    scale.restart();
+    expect(scale.renderScale()).toMatchObject({ available: false, modes: ["native"], mode: "performance" });
+    expect(restarts).toEqual([]);
   });
 });
 
