@@ -2,10 +2,13 @@
 // under fake timers; the real host program is driven in client.test.ts.
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLog } from "../../platform/log";
 import { EngineClient, type PreviewPortEnd, type PreviewWindow } from "./client";
-import { createEngineClients, SELECT_IDLE_MS } from "./index";
+import { BACKGROUND_START_MS, createEngineClients, SELECT_IDLE_MS, startEngines, stopEngines, TEMP_SWEEP_MS } from "./index";
 
 class StandInHost extends EventEmitter {
   readonly pid = undefined;
@@ -342,5 +345,31 @@ describe("preview ports", () => {
     window.close();
     c.sendPreviewsTo(window);
     expect(last().sent.filter((m) => m.kind === "port")).toEqual([]);
+  });
+});
+
+describe("start-up", () => {
+  it("starts the interactive host at once, the background one 3 s later, and sweeps stale temp files at 30 s", async () => {
+    const root = mkdtempSync(join(tmpdir(), "lumenhof-start-"));
+    const stale = join(root, `.thumb.jpg.zemo-${2 ** 22 + 77}-1.tmp`);
+    writeFileSync(stale, "x");
+    try {
+      const clients = createEngineClients({ fork, log });
+      const boot = startEngines(clients, root, log);
+      expect(hosts).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(BACKGROUND_START_MS - 1);
+      expect(hosts).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(hosts).toHaveLength(2);
+      expect(clients.aiEngine.generation + clients.selectEngine.generation).toBe(0);
+      await vi.advanceTimersByTimeAsync(TEMP_SWEEP_MS - BACKGROUND_START_MS);
+      expect(await boot.swept).toBe(1);
+      expect(existsSync(stale)).toBe(false);
+      expect(log.text("info")).toContain("swept 1 stale engine temp file(s)");
+      stopEngines(clients);
+      expect(hosts.map((h) => h.killedWith)).toEqual(["SIGTERM", "SIGTERM"]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
