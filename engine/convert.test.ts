@@ -319,7 +319,6 @@ describe("failures", () => {
   });
 
   it.each([
-    ["lens", { distortion: {} }, "lens correction"],
     ["retouch", { spots: [] }, "retouch"],
     ["region", { x: 0 }, "region"],
     ["measure", { stats: true }, "measure"],

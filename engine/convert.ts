@@ -8,6 +8,9 @@ import type { ConvertReport } from "../shared/engine/convert";
 import { Work, type CallOptions } from "./cancel";
 import { resetOrientation } from "./exif";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
+import { correctLens, lensActive, orientImage, warpPerspective } from "./lens";
+
+const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 import { decodeHdr, hdrCodingOf } from "./hdr";
 import { outputProfile, profileBytes, profilePath } from "./icc";
 import type { EngineImage } from "./image";
@@ -251,6 +254,26 @@ export function workingTiff(image: EngineImage): Buffer {
   return encodeTiff({ width: image.width, height: image.height, channels: image.channels, data: u16, icc: profileBytes("LinearRec2020") });
 }
 
+/** An ordinary picture's stored samples (no colour conversion), 16-bit, as float 0..1. */
+async function decodeAsStored(stage: Stage, reduced: { width: number; height: number } | null, work: Work): Promise<EngineImage> {
+  let p = sharp(stage.input, readOptions());
+  if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
+  p = stage.meta.hasAlpha === true ? p.ensureAlpha() : p.removeAlpha();
+  const { data, info } = await work.race(p.toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
+  return { width: info.width, height: info.height, channels: info.channels === 4 ? 4 : 3, data: toFloat(data, 65535, 16) };
+}
+
+/** A 16-bit TIFF of float samples 0..1 kept in the source's own colours (its profile carried over). */
+function storedTiff(image: EngineImage, icc: Uint8Array | undefined): Buffer {
+  const n = image.data.length;
+  const u16 = new Uint16Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = image.data[i]!;
+    u16[i] = v > 0 ? (v >= 1 ? 65535 : Math.round(v * 65535)) : 0;
+  }
+  return encodeTiff({ width: image.width, height: image.height, channels: image.channels, data: u16, ...(icc ? { icc } : {}) });
+}
+
 /** An ordinary picture decoded into linear Rec.2020 float, for the grade. */
 async function decodeToWorking(stage: Stage, reduced: { width: number; height: number } | null, work: Work): Promise<EngineImage> {
   let p = sharp(stage.input, readOptions());
@@ -492,6 +515,14 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     if (hasGrade && !grader) throw unsupported("grade", "this engine build runs no grades");
     const wantsRaw = request.raw !== null && request.raw !== undefined;
     const isRaw = await isRawSource(ref);
+    const lensOn = lensActive(request.lens);
+    const warps = plan.framing !== null && plan.framing.transform !== null;
+    // Work done on the decoded pixels outside the grade.
+    const pixelWork = lensOn || warps;
+    // Without a grade, a picture kept in its own colours is corrected on its stored values, so values that
+    // are coordinates (a lens-map ramp) come out exactly as the correction sampled them.
+    const storable = !grader && plan.colour.kind === "preserve" && !(isRecordValue(request.lens) && isRecordValue(request.lens.vignetting));
+    let asStored = false;
     if (request.input === "Raw" && !isRaw && !wantsRaw) throw new EngineFailure("FormatMismatch", "the source is not a RAW file");
     work.progress(0, STAGES);
     const onProgress = (done: number, total: number) => work.progress(Math.min(STAGES - 1, (done / Math.max(1, total)) * 2), STAGES);
@@ -544,20 +575,31 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
         image = await decodeHdr(stage.input, hdr, plan.colour.sourcePeak, plan.colour.targetPeak, work, size ? { ...size, kernel: plan.kernel } : null);
         resizedEarly = size !== null;
       }
-      else if (grader) image = await decodeToWorking(stage, reducedSize, work);
+      else if (grader || pixelWork) {
+        asStored = storable;
+        image = asStored ? await decodeAsStored(stage, reducedSize, work) : await decodeToWorking(stage, reducedSize, work);
+      }
     }
     work.check();
     work.progress(1, STAGES);
     const decodeMs = now() - t0;
 
+    if (image && lensOn) {
+      image = correctLens(image, request.lens, () => work.check());
+      work.check();
+    }
     if (image && grader && hasGrade) {
       image = await grader.runGrade(image, request.grade, { threads: plan.threads, signal: work.signal, onProgress });
       work.check();
     }
     const gradeMs = now() - t0 - decodeMs;
 
-    const f = plan.framing;
+    let f = plan.framing;
     const oriented = f && swapsAxes(f.orientation) ? { width: frame.height, height: frame.width } : frame;
+    if (image && f && f.transform) {
+      image = warpPerspective(orientImage(image, f.orientation), f.transform, { transparent: f.transparent, resampler: "Bilinear", check: () => work.check() });
+      f = { ...f, orientation: "Normal", transform: null };
+    }
     const t1 = now();
     let encoded: Encoded;
     if (image && floatBypass(plan)) {
@@ -571,13 +613,17 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     } else {
       const float = image !== null && floatWorking(plan);
       if (image) {
-        stage = float ? await stageOf(floatTiff(image), stage.kind, true, work, true) : await stageOf(workingTiff(image), stage.kind, true, work);
+        stage = asStored
+          ? await stageOf(storedTiff(image, stage.meta.icc), stage.kind, false, work)
+          : float
+            ? await stageOf(floatTiff(image), stage.kind, true, work, true)
+            : await stageOf(workingTiff(image), stage.kind, true, work);
         reducedSize = null;
       }
       let orientation: Orientation | null = f && f.orientation !== "Normal" ? f.orientation : null;
       const separate = f !== null && (f.rotateDegrees !== 0 || (f.crop !== null && orientation !== null));
       let reducedInFinal = reducedSize;
-      if (separate) {
+      if (separate && f) {
         stage = await frameStage(stage, f, reducedSize, work);
         orientation = null;
         reducedInFinal = null;
@@ -611,6 +657,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       encode_ms: Math.round(encodeMs),
       metadata_written: encoded.metadataWritten,
     };
+    if (lensOn) report.lens = { canvas_width: oriented.width, canvas_height: oriented.height };
     if (rawReport) {
       const { frame_width, frame_height, decode_ms, color_ms, ...rest } = rawReport;
       if (typeof frame_width === "number" && typeof frame_height === "number" && !(f && swapsAxes(f.orientation))) {

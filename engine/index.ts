@@ -15,6 +15,7 @@ import { probe as runProbe, rawModule } from "./probe";
 import { analyze as runAnalyze, suggestEncode as runSuggestEncode } from "./analyze";
 
 export { CancelToken, EngineFailure };
+import { lensFrame as lensFrameOf } from "./lens";
 export type { CallOptions, ConvertOptions, Progress };
 export type { EngineImage } from "./image";
 
@@ -95,6 +96,11 @@ export async function framingCrop(framing: unknown, width: unknown, height: unkn
     const crop = cropRect(f, turned.width, turned.height);
     return crop ? { width: crop.width, height: crop.height } : turned;
   });
+}
+
+/** The frame a lens correction leaves on a frame of `width` × `height` (the same size). */
+export async function lensFrame(lens: unknown, width: unknown, height: unknown): Promise<{ frame: { width: number; height: number } }> {
+  return guarded(async () => lensFrameOf(lens, width, height));
 }
 
 const SPACE_PRIMARIES: Record<string, readonly [Xy, Xy, Xy]> = {

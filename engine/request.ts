@@ -3,6 +3,7 @@
 import type { ConvertRequest, Framing, Orientation, ReadLimits } from "../shared/engine/convert";
 import { READ_LIMITS } from "../shared/engine/convert";
 import type { MetadataPolicy } from "../shared/engine/protocol";
+import type { UprightTransform } from "../shared/geometry/upright";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
 
 type Rec = Record<string, unknown>;
@@ -25,6 +26,8 @@ export interface FramingPlan {
   resampler: "bilinear" | "bicubic";
   crop: { x: number; y: number; width: number; height: number } | null;
   transparent: boolean;
+  /** The perspective warp on the oriented frame, before the turn and the crop. */
+  transform: UprightTransform | null;
 }
 
 export type ColourPlan =
@@ -55,7 +58,6 @@ const ORIENTATIONS = new Set(["Normal", "FlipHorizontal", "Rotate180", "FlipVert
 
 /** Request parts that belong to parts of the engine this build may lack, with the operation named in a refusal. */
 export const LATER_PARTS: readonly [field: string, operation: string][] = [
-  ["lens", "lens correction"],
   ["retouch", "retouch"],
   ["region", "region"],
   ["measure", "measure"],
@@ -153,7 +155,13 @@ export function readFraming(framing: unknown): FramingPlan | null {
   if (!present(framing)) return null;
   if (!isRecord(framing)) throw invalidRequest("framing", "framing must be a record");
   const f = framing as Partial<Framing>;
-  if (present(f.transform)) throw unsupported("framing transform", "upright transforms are not drawn by this engine build");
+  let transform: UprightTransform | null = null;
+  if (present(f.transform)) {
+    const t = f.transform as Rec;
+    const fields = [t.vertical, t.horizontal, t.rotate, t.focal, t.aspect, t.scale, isRecord(t.offset) ? t.offset.x : null, isRecord(t.offset) ? t.offset.y : null];
+    if (!isRecord(t) || !fields.every((v) => typeof v === "number" && Number.isFinite(v))) throw invalidRequest("framing.transform", "a transform is seven numbers and an offset");
+    transform = t as unknown as UprightTransform;
+  }
   const orientation = (f.orientation ?? "Normal") as Orientation;
   if (!ORIENTATIONS.has(orientation)) throw invalidRequest("framing.orientation", `unknown orientation ${String(orientation)}`);
   const rotate = f.rotate_degrees ?? 0;
@@ -168,7 +176,7 @@ export function readFraming(framing: unknown): FramingPlan | null {
     crop = { x: x!, y: y!, width: Math.min(w!, 1 - x!), height: Math.min(h!, 1 - y!) };
   }
   const resampler = f.rotate_resampler === "Bilinear" ? "bilinear" : "bicubic";
-  return { orientation, rotateDegrees: rotate, resampler, crop, transparent: f.outside === "Transparent" };
+  return { orientation, rotateDegrees: rotate, resampler, crop, transparent: f.outside === "Transparent", transform };
 }
 
 function readDither(d: unknown): number | null {
