@@ -37,3 +37,5 @@ export {
   type MasterWorkEvent,
 } from "./masters";
 export { FINISH_FROM, SharedWork, type WorkProgress } from "./shared-work";
+// What the develop session asks of the RAW develop plan, from the one place it reads its sources.
+export { PLAIN_DEVELOP, askOf, stepDevelopMark, takeDevelopedNote, type DevelopAsk } from "../../engine/raw/plan";
