@@ -376,7 +376,8 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     services.brain?.killNow();
   };
   runtime.app.on("will-quit", onWillQuit);
-  process.once("exit", () => services.brain?.killNow());
+  const brain = services.brain;
+  if (brain) process.once("exit", () => brain.killNow());
 
   // 12. Every handler, before the window can call.
   const context: HandlerContext = {
