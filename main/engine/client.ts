@@ -163,6 +163,7 @@ export class EngineClient {
     this.stopped = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
+    this.disarmIdle();
     const host = this.host;
     this.host = null;
     this.port = null;
