@@ -88,6 +88,15 @@ describe("lensed sets", () => {
     await expect(ensureLensedProxies(failing, photo, base, LENS, null, "k3", null)).rejects.toMatchObject({ code: "Io" });
     expect(existsSync(join(sources().paths.photoCachePath(photo.id), `lens-${versionStamp(photo)}-k3.json`))).toBe(false);
   });
+  it("bakes again over a description that was cut short", async () => {
+    const { photo, base, engine } = based("Tiff");
+    const set = await ensureLensedProxies(engine, photo, base, LENS, null, "cut", null);
+    const described = join(sources().paths.photoCachePath(photo.id), `lens-${versionStamp(photo)}-cut.json`);
+    writeFileSync(described, readFileSync(described, "utf8").slice(0, 40));
+    expect(await ensureLensedProxies(engine, photo, base, LENS, null, "cut", null)).toEqual(set);
+    expect(engine.requests.filter((r) => r.lens !== null)).toHaveLength(2);
+    expect(JSON.parse(readFileSync(described, "utf8"))).toEqual(set);
+  });
 });
 
 describe("pruning lensed sets", () => {

@@ -1,3 +1,4 @@
+import { readFileSync, writeFileSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ProbeInfo } from "../../engine/requests";
 import { ensureProxies, type SourcePhoto } from "./proxies";
@@ -63,5 +64,14 @@ describe("thumb sources", () => {
     const [a, b] = await Promise.all([ensureThumbSource(engine, photo, probe), ensureThumbSource(engine, photo, probe)]);
     expect(a).toEqual(b);
     expect(engine.requests).toHaveLength(1);
+  });
+
+  it("makes the thumb source again over a description that was cut short", async () => {
+    const { photo, probe, engine } = rawPhoto("nef", 6000, 4000);
+    const thumb = await ensureThumbSource(engine, photo, probe);
+    const described = `${thumb.proxy.path}.json`;
+    writeFileSync(described, readFileSync(described, "utf8").slice(0, 30));
+    expect(await ensureThumbSource(engine, photo, probe)).toEqual(thumb);
+    expect(engine.requests).toHaveLength(2);
   });
 });
