@@ -1,6 +1,7 @@
 // The grade executor on a typical recipe (white balance, exposure, highlight shoulder, profile curve, tone,
 // contrast, clarity, vibrance, HSL, saturation, sharpening, vignette, grain: 13 ops in two stages), as a
-// 1280-pixel draft and at 24 megapixels, on 8 threads; each against a bare memory copy of the same buffer
+// 1280-pixel draft and at 24 megapixels, on 8 threads; then as a settled render sends it (tone and colour
+// ops smoothed) at 2560 pixels and 24 megapixels. Each against a bare memory copy of the same buffer
 // measured in the same run.
 import type { EngineOp, Grade } from "../shared/compile/grade";
 import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/index";
@@ -10,6 +11,18 @@ import type { EngineImage } from "../engine/image";
 const THREADS = 8;
 
 const zero = { hue: 0, saturation: 0, luminance: 0 };
+
+/** The typical grade as a settled render sends it: tone and colour ops carry their smoothing. */
+export function settledGrade(): Grade {
+  const grade = typicalGrade();
+  for (const stage of grade.layers[0]!.stages) {
+    for (const op of stage.ops) {
+      const record = Object.values(op)[0] as { smoothing?: unknown };
+      if ("smoothing" in record) record.smoothing = { radius: 0.02, strength: 1 };
+    }
+  }
+  return grade;
+}
 
 export function typicalGrade(): Grade {
   const curve = [[0, 0], [0.1, 0.06], [0.3, 0.255], [0.5, 0.53], [0.75, 0.82], [0.92, 0.96], [1, 1]].map(([x, y]) => ({ x: x!, y: y! }));
@@ -61,11 +74,10 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function measure(label: string, width: number, height: number, runs: number, goalMs: number): Promise<void> {
+async function measure(label: string, width: number, height: number, runs: number, goalMs: number | null, grade = typicalGrade()): Promise<void> {
   const img = picture(width, height);
   const source = new Float32Array(img.data);
   const copyTarget = new Float32Array(source.length);
-  const grade = typicalGrade();
   const copies: number[] = [];
   const grades: number[] = [];
   for (let k = 0; k < runs + 2; k++) {
@@ -86,7 +98,7 @@ async function measure(label: string, width: number, height: number, runs: numbe
   const mp = (width * height) / 1e6;
   console.log(
     `${label}: ${width}x${height} (${mp.toFixed(1)} MP), 13 ops, ${THREADS} threads: grade ${g.toFixed(1)} ms ` +
-      `(best ${Math.min(...grades).toFixed(1)} ms, goal ≤ ${goalMs} ms), memory copy ${c.toFixed(2)} ms, ratio ${(g / c).toFixed(1)}× a copy, ` +
+      `(best ${Math.min(...grades).toFixed(1)} ms${goalMs === null ? "" : `, goal ≤ ${goalMs} ms`}), memory copy ${c.toFixed(2)} ms, ratio ${(g / c).toFixed(1)}× a copy, ` +
       `${((g * 1e6) / (width * height)).toFixed(1)} ns a pixel`,
   );
 }
@@ -94,5 +106,7 @@ async function measure(label: string, width: number, height: number, runs: numbe
 export default async function run(): Promise<void> {
   await measure("draft", 1280, 853, 15, 30);
   await measure("full", 6000, 4000, 5, 1500);
+  await measure("settled, smoothing on", 2560, 1707, 5, null, settledGrade());
+  await measure("export, smoothing on", 6000, 4000, 3, null, settledGrade());
   await closeGradePools();
 }

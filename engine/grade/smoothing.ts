@@ -83,7 +83,7 @@ export function smoothed(env: OpEnv, s: SmoothingRecord, parts: Part[]): Part[] 
           const p = y * w + x;
           const gx = sm[(y * w + Math.min(w - 1, x + 1)) * 4 + 3]! - sm[(y * w + Math.max(0, x - 1)) * 4 + 3]!;
           const gy = sm[(down + x) * 4 + 3]! - sm[(up + x) * 4 + 3]!;
-          const k = s.strength * (1 - smoothstep(0.03, 0.1, 0.5 * Math.hypot(gx, gy) * edgeScale));
+          const k = s.strength * (1 - smoothstep(0.03, 0.1, 0.5 * Math.sqrt(gx * gx + gy * gy) * edgeScale));
           if (k === 0) continue;
           for (let c = 0; c < 3; c++) d[p * ch + c] = d[p * ch + c]! + k * (sm[p * 4 + c]! - raw[p * 3 + c]!);
         }
@@ -113,6 +113,7 @@ function smoothedSubsampled(env: OpEnv, s: SmoothingRecord, parts: Part[], f: nu
   const small = env.alloc(4);
   const tmp = env.alloc(4);
   const blur = gaussianParts(env, small, tmp, 4, sigma / f, dims);
+  const free = blur.result === small ? tmp : small;
   const band = (y: number): number => (y >= H ? h : Math.floor((h * y) / H));
   const edgeScale = 2.5 * sigma;
   const col0 = new Int32Array(W);
@@ -175,38 +176,57 @@ function smoothedSubsampled(env: OpEnv, s: SmoothingRecord, parts: Part[], f: nu
     }),
     ...blur.parts,
     rows((b, y0, y1) => {
+      // How much smoothing each small pixel takes: none where the blurred luminance has an edge. Written
+      // into the plane the blur left free, one sample a pixel.
+      const m = b.scratch[blur.result]!;
+      const kp = b.scratch[free]!;
+      for (let sy = band(y0); sy < band(y1); sy++) {
+        const up = Math.max(0, sy - 1) * w;
+        const down = Math.min(h - 1, sy + 1) * w;
+        for (let sx = 0; sx < w; sx++) {
+          const gx = m[(sy * w + Math.min(w - 1, sx + 1)) * 4 + 3]! - m[(sy * w + Math.max(0, sx - 1)) * 4 + 3]!;
+          const gy = m[(down + sx) * 4 + 3]! - m[(up + sx) * 4 + 3]!;
+          kp[sy * w + sx] = s.strength * (1 - smoothstep(0.03, 0.1, ((0.5 * Math.sqrt(gx * gx + gy * gy)) / f) * edgeScale));
+        }
+      }
+    }),
+    rows((b, y0, y1) => {
       const d = b.img;
       const raw = b.scratch[delta]!;
       const m = b.scratch[blur.result]!;
+      const kp = b.scratch[free]!;
       for (let y = y0; y < y1; y++) {
         const fy = Math.min(h - 1, Math.max(0, (y + 0.5) / f - 0.5));
         const iy = Math.max(0, Math.min(h - 2, Math.floor(fy)));
         const ty = h === 1 ? 0 : fy - iy;
         const r0 = iy * w;
         const r1 = Math.min(h - 1, iy + 1) * w;
-        const ny = Math.min(h - 1, Math.round(fy));
-        const up = Math.max(0, ny - 1) * w;
-        const down = Math.min(h - 1, ny + 1) * w;
         for (let x = 0; x < W; x++) {
           const c0 = col0[x]!;
           const c1 = col1[x]!;
           const tx = colT[x]!;
-          const nx = tx < 0.5 ? c0 : c1;
-          // The blurred luminance's gradient on the small grid, per full-size pixel.
-          const gx = m[(ny * w + Math.min(w - 1, nx + 1)) * 4 + 3]! - m[(ny * w + Math.max(0, nx - 1)) * 4 + 3]!;
-          const gy = m[(down + nx) * 4 + 3]! - m[(up + nx) * 4 + 3]!;
-          const k = s.strength * (1 - smoothstep(0.03, 0.1, ((0.5 * Math.hypot(gx, gy)) / f) * edgeScale));
-          if (k === 0) continue;
+          const k00 = kp[r0 + c0]!;
+          const k01 = kp[r0 + c1]!;
+          const k10 = kp[r1 + c0]!;
+          const k11 = kp[r1 + c1]!;
+          const kt = k00 + (k01 - k00) * tx;
+          const k = kt + (k10 + (k11 - k10) * tx - kt) * ty;
+          if (k <= 0) continue;
           const p = y * W + x;
           const a00 = (r0 + c0) * 4;
           const a01 = (r0 + c1) * 4;
           const a10 = (r1 + c0) * 4;
           const a11 = (r1 + c1) * 4;
-          for (let c = 0; c < 3; c++) {
-            const top = m[a00 + c]! + (m[a01 + c]! - m[a00 + c]!) * tx;
-            const bot = m[a10 + c]! + (m[a11 + c]! - m[a10 + c]!) * tx;
-            d[p * ch + c] = d[p * ch + c]! + k * (top + (bot - top) * ty - raw[p * 3 + c]!);
-          }
+          const rt = m[a00]! + (m[a01]! - m[a00]!) * tx;
+          const rb = m[a10]! + (m[a11]! - m[a10]!) * tx;
+          const gt = m[a00 + 1]! + (m[a01 + 1]! - m[a00 + 1]!) * tx;
+          const gb = m[a10 + 1]! + (m[a11 + 1]! - m[a10 + 1]!) * tx;
+          const bt = m[a00 + 2]! + (m[a01 + 2]! - m[a00 + 2]!) * tx;
+          const bb = m[a10 + 2]! + (m[a11 + 2]! - m[a10 + 2]!) * tx;
+          const i = p * ch;
+          d[i] = d[i]! + k * (rt + (rb - rt) * ty - raw[p * 3]!);
+          d[i + 1] = d[i + 1]! + k * (gt + (gb - gt) * ty - raw[p * 3 + 1]!);
+          d[i + 2] = d[i + 2]! + k * (bt + (bb - bt) * ty - raw[p * 3 + 2]!);
         }
       }
     }, true),

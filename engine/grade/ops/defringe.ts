@@ -42,7 +42,7 @@ export function buildDefringe(op: Defringe, env: OpEnv): Part[] {
           const p = y * w + x;
           const gx = (G[y * w + Math.min(w - 1, x + 1)]! - G[y * w + Math.max(0, x - 1)]!) * 0.5;
           const gy = (G[down + x]! - G[up + x]!) * 0.5;
-          const e = smoothstep(low, high, Math.hypot(gx, gy) * sigma * 2);
+          const e = smoothstep(low, high, Math.sqrt(gx * gx + gy * gy) * sigma * 2);
           if (e === 0) continue;
           const i = p * ch;
           const r = d[i]!;

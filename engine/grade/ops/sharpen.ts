@@ -39,7 +39,7 @@ export function buildSharpen(op: Sharpen, env: OpEnv): Part[] {
           if (mu > 0) {
             const gx = B[y * w + Math.min(w - 1, x + 1)]! - B[y * w + Math.max(0, x - 1)]!;
             const gy = B[down + x]! - B[up + x]!;
-            hp *= smoothstep(0, mu, Math.hypot(gx, gy) * 0.5 * sigma);
+            hp *= smoothstep(0, mu, Math.sqrt(gx * gx + gy * gy) * 0.5 * sigma);
           }
           const add = amount * hp;
           d[i] = d[i]! + add;
