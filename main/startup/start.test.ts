@@ -326,3 +326,34 @@ describe("the model clean-up", () => {
     expect(autoFetch.mock.calls).toEqual(fetched.map((ids) => [ids]));
   });
 });
+
+describe("the menu's own items", () => {
+  it("sends Settings to the page, opens Help pages outside, toggles full screen and runs the page's undo from its chord", async () => {
+    const { app, runtime, call } = await start();
+    const { page, pushes } = fakePage(runtime.server.pageUrl);
+    app.hub.attach(page);
+    const window = runtime.windows[0] as FakeWindow;
+    await call("menu:set", { menus: [{ label: "File", items: [] }, { label: "Edit", items: [{ label: "Undo", id: "edit.undo", accelerator: "CmdOrCtrl+Z" }] }, { label: "View", items: [] }] });
+    app.menu.choose("frame:open-preferences");
+    app.menu.choose("frame:open-website");
+    app.menu.choose("role:togglefullscreen");
+    app.menu.choose("run:edit.undo", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pushes().filter((c) => c !== "menu:changed")).toEqual(["app:open-preferences", "app:full-screen-changed"]);
+    expect(runtime.shell.calls).toEqual([{ kind: "external", target: "https://lumenhof.zemo.example" }]);
+    expect(window.isFullScreen()).toBe(true);
+    expect(window.actions).toContain("undo");
+    app.menu.choose("run:edit.undo");
+    expect(pushes().at(-1)).toBe("menu:run");
+  });
+
+  it("shows a context menu at the pointer, and nothing for an empty one", async () => {
+    const { app, runtime, call } = await start();
+    const { page, sent } = fakePage(runtime.server.pageUrl);
+    app.hub.attach(page);
+    await call("menu:popup", []);
+    await call("menu:popup", [{ role: "copy" }, { label: "Rate 5", id: "pop:rate.5" }]);
+    const popups = sent.filter((m) => m.kind === "runtime" && m.type === "menu-popup").map((m) => (m as { data: unknown }).data);
+    expect(popups).toEqual([{ at: "pointer", items: [{ role: "copy", key: "role:copy" }, { label: "Rate 5", enabled: true, key: "run:pop:rate.5" }] }]);
+  });
+});
