@@ -3,10 +3,14 @@ import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EngineError, versionStamp, type ConvertRequest, type ProbeInfo } from "../../engine/requests";
+import sharp from "sharp";
+import * as enginePackage from "../../engine/index";
+import { writeDng } from "../../engine/raw/test-support/dng";
 import { keepNoiseIn, remember } from "../../engine/raw/noise-book";
 import { setPlanLog, setRawModels, type RawModels } from "../../engine/raw/plan";
 import { MemoryLog } from "../../platform/log";
 import { configureSources, sources } from "./context";
+import { inProcessEngine } from "./engine";
 import { ensureMaster, ensureQuickMaster, masterCached, masterStoodIn, onMasterWork, progressCounter, type MasterWorkEvent } from "./masters";
 import type { SourcePhoto } from "./proxies";
 import { RecordingEngine, useTempSources, type HeldCall } from "./testing";
@@ -336,4 +340,26 @@ describe("develops that stood in for the plan", () => {
     roster.installedIds = new Set(["zemo-demosaic-v1-bayer", "demosaicnet-bayer"]);
     return roster;
   }
+});
+
+describe("a real RAW", () => {
+  it("gets its planned master as an upright float TIFF, described, and its quick master beside it", async () => {
+    const neutral: [number, number, number] = [0.5, 1, 0.7];
+    const path = writeDng(join(temp.root, "small.dng"), {
+      width: 1200, height: 800, cfa: "RGGB", asShotNeutral: neutral, black: 512, white: 16383, orientation: 6,
+      scene: (x, y, c) => (0.1 + (0.5 * ((x + y) % 256)) / 256) * neutral[c]!,
+    });
+    const probe = (await enginePackage.probe(path)) as ProbeInfo;
+    const photo: SourcePhoto = { id: nextId++, path, ext: "dng", mtime: 1_700_000_000_000, size: 1 };
+    const engine = inProcessEngine(enginePackage);
+    const quick = await ensureQuickMaster(engine, photo);
+    const master = await ensureMaster(engine, photo, probe);
+    expect(master.path).toMatch(/-ahd\.tiff$/);
+    expect(master).toMatchObject({ width: 800, height: 1200, float: true, input: "Tiff" });
+    const meta = await sharp(master.path).metadata();
+    expect([meta.width, meta.height, meta.depth, meta.channels]).toEqual([800, 1200, "float", 3]);
+    expect(await masterCached(photo, probe)).toBe(true);
+    // the AHD master does not keep the classic quick master of the same version
+    expect(existsSync(quick.path)).toBe(false);
+  }, 60_000);
 });
