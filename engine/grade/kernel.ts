@@ -61,6 +61,7 @@ export interface OpEnv {
 
 export const point = (run: PointKernel): Part => ({ kind: "point", run });
 export const rows = (run: RowsKernel, writes = false): Part => ({ kind: "rows", run, writes });
+export const pointB = (run: BufferKernel): Part => ({ kind: "pointB", run });
 
 /** True when every sample of d[i0..i1) is a finite number. */
 export function allFinite(d: Float32Array, i0: number, i1: number): boolean {

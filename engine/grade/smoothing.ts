@@ -9,7 +9,7 @@
 //   out = op(x) + strength · (1 − e) · (Δ̄ − Δ)
 import { gaussianParts } from "./blur";
 import { smoothstep } from "./colour";
-import { rows, type OpEnv, type Part } from "./kernel";
+import { pointB, rows, type OpEnv, type Part } from "./kernel";
 
 export interface SmoothingRecord {
   radius: number;
@@ -39,36 +39,23 @@ export function smoothed(env: OpEnv, s: SmoothingRecord, parts: Part[]): Part[] 
   // The change and the graded luminance are blurred together: the luminance's blurred gradient finds
   // the edges at the smoothing's own scale, where pixel noise no longer looks like an edge.
   const blur = gaussianParts(env, spread, tmp, 4, sigma);
-  const inner = parts.map((p): Part =>
-    p.kind === "point"
-      ? rows((b, y0, y1) => p.run(b.img, b.bits, y0 * w, y1 * w, 0))
-      : p.kind === "pointB"
-        ? rows((b, y0, y1) => p.run(b, b.img, b.bits, y0 * w, y1 * w, 0))
-        : p,
-  );
   const edgeScale = 2.5 * sigma;
   return [
-    rows((b, y0, y1) => {
-      const d = b.img;
-      const o = b.scratch[delta]!;
-      for (let p = y0 * w; p < y1 * w; p++) {
-        o[p * 3] = d[p * ch]!;
-        o[p * 3 + 1] = d[p * ch + 1]!;
-        o[p * 3 + 2] = d[p * ch + 2]!;
-      }
-    }),
-    ...inner,
-    rows((b, y0, y1) => {
-      const d = b.img;
+    saveInput(delta, ch),
+    ...parts,
+    // The change, and a copy of it with the graded luminance to blur (in the fused pass after the op).
+    pointB((b, d, _bits, p0, p1, first) => {
       const o = b.scratch[delta]!;
       const c = b.scratch[spread]!;
-      for (let p = y0 * w; p < y1 * w; p++) {
+      for (let q = p0; q < p1; q++) {
+        const i = q * ch;
+        const p = first + q;
         for (let k = 0; k < 3; k++) {
-          const v = d[p * ch + k]! - o[p * 3 + k]!;
+          const v = d[i + k]! - o[p * 3 + k]!;
           o[p * 3 + k] = v;
           c[p * 4 + k] = v;
         }
-        c[p * 4 + 3] = wr * d[p * ch]! + wg * d[p * ch + 1]! + wb * d[p * ch + 2]!;
+        c[p * 4 + 3] = wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!;
       }
     }),
     ...blur.parts,
@@ -92,16 +79,6 @@ export function smoothed(env: OpEnv, s: SmoothingRecord, parts: Part[]): Part[] 
   ];
 }
 
-function wrapInner(parts: Part[], w: number): Part[] {
-  return parts.map((p): Part =>
-    p.kind === "point"
-      ? rows((b, y0, y1) => p.run(b.img, b.bits, y0 * w, y1 * w, 0))
-      : p.kind === "pointB"
-        ? rows((b, y0, y1) => p.run(b, b.img, b.bits, y0 * w, y1 * w, 0))
-        : p,
-  );
-}
-
 function smoothedSubsampled(env: OpEnv, s: SmoothingRecord, parts: Part[], f: number): Part[] {
   const { width: W, height: H, channels: ch, short } = env.frame;
   const [wr, wg, wb] = env.space.weights;
@@ -109,7 +86,7 @@ function smoothedSubsampled(env: OpEnv, s: SmoothingRecord, parts: Part[], f: nu
   const w = Math.ceil(W / f);
   const h = Math.ceil(H / f);
   const dims = { width: w, height: h };
-  const delta = env.alloc(3);
+  const delta = env.alloc(4);
   const small = env.alloc(4);
   const tmp = env.alloc(4);
   const blur = gaussianParts(env, small, tmp, 4, sigma / f, dims);
@@ -127,23 +104,22 @@ function smoothedSubsampled(env: OpEnv, s: SmoothingRecord, parts: Part[], f: nu
     colT[x] = w === 1 ? 0 : fx - ix;
   }
   return [
-    rows((b, y0, y1) => {
-      const input = ch === 3 ? b.img.subarray(y0 * W * 3, y1 * W * 3) : pick3(b.img, y0 * W, y1 * W, ch);
-      b.scratch[delta]!.set(input, y0 * W * 3);
-    }),
-    ...wrapInner(parts, W),
-    rows((b, y0, y1) => {
-      const d = b.img;
+    saveInput(delta, ch, 4),
+    ...parts,
+    // The change and the graded luminance, in the fused pass after the op.
+    pointB((b, d, _bits, p0, p1, first) => {
       const o = b.scratch[delta]!;
-      for (let p = y0 * W; p < y1 * W; p++) {
-        o[p * 3] = d[p * ch]! - o[p * 3]!;
-        o[p * 3 + 1] = d[p * ch + 1]! - o[p * 3 + 1]!;
-        o[p * 3 + 2] = d[p * ch + 2]! - o[p * 3 + 2]!;
+      for (let q = p0; q < p1; q++) {
+        const i = q * ch;
+        const j = (first + q) * 4;
+        o[j] = d[i]! - o[j]!;
+        o[j + 1] = d[i + 1]! - o[j + 1]!;
+        o[j + 2] = d[i + 2]! - o[j + 2]!;
+        o[j + 3] = wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!;
       }
     }),
     rows((b, y0, y1) => {
       // Block means of the change and of the graded luminance, for this task's share of the small rows.
-      const d = b.img;
       const o = b.scratch[delta]!;
       const m = b.scratch[small]!;
       for (let sy = band(y0); sy < band(y1); sy++) {
@@ -158,11 +134,11 @@ function smoothedSubsampled(env: OpEnv, s: SmoothingRecord, parts: Part[], f: nu
           let l = 0;
           for (let yy = ya; yy < yb; yy++) {
             for (let xx = xa; xx < xb; xx++) {
-              const p = yy * W + xx;
-              r += o[p * 3]!;
-              g += o[p * 3 + 1]!;
-              bl += o[p * 3 + 2]!;
-              l += wr * d[p * ch]! + wg * d[p * ch + 1]! + wb * d[p * ch + 2]!;
+              const p = (yy * W + xx) * 4;
+              r += o[p]!;
+              g += o[p + 1]!;
+              bl += o[p + 2]!;
+              l += o[p + 3]!;
             }
           }
           const n = 1 / ((yb - ya) * (xb - xa));
@@ -224,22 +200,25 @@ function smoothedSubsampled(env: OpEnv, s: SmoothingRecord, parts: Part[], f: nu
           const bt = m[a00 + 2]! + (m[a01 + 2]! - m[a00 + 2]!) * tx;
           const bb = m[a10 + 2]! + (m[a11 + 2]! - m[a10 + 2]!) * tx;
           const i = p * ch;
-          d[i] = d[i]! + k * (rt + (rb - rt) * ty - raw[p * 3]!);
-          d[i + 1] = d[i + 1]! + k * (gt + (gb - gt) * ty - raw[p * 3 + 1]!);
-          d[i + 2] = d[i + 2]! + k * (bt + (bb - bt) * ty - raw[p * 3 + 2]!);
+          d[i] = d[i]! + k * (rt + (rb - rt) * ty - raw[p * 4]!);
+          d[i + 1] = d[i + 1]! + k * (gt + (gb - gt) * ty - raw[p * 4 + 1]!);
+          d[i + 2] = d[i + 2]! + k * (bt + (bb - bt) * ty - raw[p * 4 + 2]!);
         }
       }
     }, true),
   ];
 }
 
-/** The colour channels of pixels [p0, p1) of an interleaved picture with `ch` samples a pixel. */
-function pick3(d: Float32Array, p0: number, p1: number, ch: number): Float32Array {
-  const out = new Float32Array((p1 - p0) * 3);
-  for (let p = p0, j = 0; p < p1; p++, j += 3) {
-    out[j] = d[p * ch]!;
-    out[j + 1] = d[p * ch + 1]!;
-    out[j + 2] = d[p * ch + 2]!;
-  }
-  return out;
+/** A fused kernel keeping the op's input (the colour channels) in plane `slot` of `stride` samples a pixel. */
+function saveInput(slot: number, ch: number, stride = 3): Part {
+  return pointB((b, d, _bits, p0, p1, first) => {
+    const o = b.scratch[slot]!;
+    for (let q = p0; q < p1; q++) {
+      const i = q * ch;
+      const j = (first + q) * stride;
+      o[j] = d[i]!;
+      o[j + 1] = d[i + 1]!;
+      o[j + 2] = d[i + 2]!;
+    }
+  });
 }
