@@ -319,7 +319,6 @@ describe("failures", () => {
   });
 
   it.each([
-    ["retouch", { spots: [] }, "retouch"],
     ["region", { x: 0 }, "region"],
     ["measure", { stats: true }, "measure"],
     ["overlays", [], "overlays"],

@@ -9,6 +9,7 @@ import { Work, type CallOptions } from "./cancel";
 import { resetOrientation } from "./exif";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
 import { correctLens, lensActive, orientImage, warpPerspective } from "./lens";
+import { applyRetouch, type RetouchReport } from "./retouch";
 
 const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 import { decodeHdr, hdrCodingOf } from "./hdr";
@@ -518,7 +519,9 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     const lensOn = lensActive(request.lens);
     const warps = plan.framing !== null && plan.framing.transform !== null;
     // Work done on the decoded pixels outside the grade.
-    const pixelWork = lensOn || warps;
+    const retouchOn = isRecordValue(request.retouch);
+    const masked = hasGrade && isRecordValue(request.grade) && Array.isArray(request.grade.layers) && request.grade.layers.some((l: { mask?: unknown }) => isRecordValue(l) && isRecordValue(l.mask));
+    const pixelWork = lensOn || warps || retouchOn;
     // Without a grade, a picture kept in its own colours is corrected on its stored values, so values that
     // are coordinates (a lens-map ramp) come out exactly as the correction sampled them.
     const storable = !grader && plan.colour.kind === "preserve" && !(isRecordValue(request.lens) && isRecordValue(request.lens.vignetting));
@@ -588,6 +591,17 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       image = correctLens(image, request.lens, () => work.check());
       work.check();
     }
+    // Spots and masks are placed on the oriented frame: turn the picture first.
+    let turned = false;
+    if (image && plan.framing && plan.framing.orientation !== "Normal" && (retouchOn || masked)) {
+      image = orientImage(image, plan.framing.orientation);
+      turned = true;
+    }
+    let retouchReport: RetouchReport | null = null;
+    if (image && retouchOn) {
+      retouchReport = applyRetouch(image, asStored ? { ...(request.retouch as object), space: null } : request.retouch, () => work.check());
+      work.check();
+    }
     if (image && grader && hasGrade) {
       image = await grader.runGrade(image, request.grade, { threads: plan.threads, signal: work.signal, onProgress });
       work.check();
@@ -596,6 +610,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
 
     let f = plan.framing;
     const oriented = f && swapsAxes(f.orientation) ? { width: frame.height, height: frame.width } : frame;
+    if (turned && f) f = { ...f, orientation: "Normal" };
     if (image && f && f.transform) {
       image = warpPerspective(orientImage(image, f.orientation), f.transform, { transparent: f.transparent, resampler: "Bilinear", check: () => work.check() });
       f = { ...f, orientation: "Normal", transform: null };
@@ -658,6 +673,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       metadata_written: encoded.metadataWritten,
     };
     if (lensOn) report.lens = { canvas_width: oriented.width, canvas_height: oriented.height };
+    if (retouchReport) report.retouch = retouchReport;
     if (rawReport) {
       const { frame_width, frame_height, decode_ms, color_ms, ...rest } = rawReport;
       if (typeof frame_width === "number" && typeof frame_height === "number" && !(f && swapsAxes(f.orientation))) {

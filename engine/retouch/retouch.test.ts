@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { copyImage, image } from "../grade/test-support";
+import { applyRetouch } from "./index";
+
+const W = 120, H = 80;
+const circle = (x: number, y: number, r: number) => ({ Circle: { centre: { x, y }, radius: r } });
+const feather = (r: number) => ({ radius: r, edge: "Zero" });
+// Left half: a fine checker around 0.5; right half: flat 0.2.
+const picture = () => image(W, H, (x, y) => (x < 60 ? (((x >> 1) + (y >> 1)) & 1 ? [0.6, 0.6, 0.6] : [0.4, 0.4, 0.4]) : [0.2, 0.2, 0.2]));
+const at = (img: { data: Float32Array }, x: number, y: number) => img.data[(y * W + x) * 3]!;
+
+describe("retouch", () => {
+  it("heal copies texture from its source offset onto the target's tone", () => {
+    const img = picture();
+    const report = applyRetouch(img, { space: null, steps: [{ Heal: { shape: circle(0.75, 0.5, 0.15), source_offset: { x: -0.5, y: 0 }, feather: feather(0), opacity: 1 } }] });
+    expect(report.steps[0]!.pixels).toBeGreaterThan(100);
+    // The texture: neighbouring target pixels now differ as the source's do; the tone stays near 0.2.
+    const src = picture();
+    let same = 0, total = 0, sum = 0;
+    for (let y = 36; y < 44; y++) for (let x = 86; x < 94; x++) {
+      const d = at(img, x, y) - at(img, x + 1, y);
+      const s = at(src, x - 60, y) - at(src, x - 59, y);
+      if (Math.sign(d) === Math.sign(s) && Math.abs(d) > 0.1) same++;
+      total++;
+      sum += at(img, x, y);
+    }
+    expect(same / total).toBeGreaterThan(0.4);
+    expect(sum / total).toBeCloseTo(0.2, 1);
+  });
+
+  it("clone copies its source by the opacity and leaves pixels outside the spot alone", () => {
+    const img = picture();
+    const before = copyImage(img);
+    const report = applyRetouch(img, { space: null, steps: [{ Clone: { shape: circle(0.75, 0.5, 0.1), source_offset: { x: -0.5, y: 0 }, feather: feather(0), opacity: 0.5 } }] });
+    expect(at(img, 90, 40)).toBeCloseTo((at(before, 90, 40) + at(before, 30, 40)) / 2, 5);
+    expect(at(img, 110, 10)).toBe(at(before, 110, 10));
+    expect(report.steps[0]!.pixels).toBeGreaterThan(0);
+  });
+
+  it("fill paints a blemish over with what surrounds it", () => {
+    const img = image(W, H, (x, y) => (Math.hypot(x - 90, y - 40) < 5 ? [0.9, 0.1, 0.1] : [0.3, 0.3, 0.3]));
+    const report = applyRetouch(img, { space: null, steps: [{ Fill: { shape: circle(0.75, 0.5, 0.1), feather: feather(0.01), opacity: 1, patch: 7, iterations: 5, seed: 7 } }] });
+    expect(at(img, 90, 40)).toBeCloseTo(0.3, 2);
+    expect(report.steps[0]!.pixels).toBeGreaterThan(0);
+  });
+
+  it("red eye takes the red out of a pupil; pet eye darkens it to the pupil level", () => {
+    const eye = () => image(W, H, (x, y) => (Math.hypot(x - 60, y - 40) < 8 ? [0.8, 0.1, 0.1] : [0.5, 0.5, 0.5]));
+    const ellipse = { centre: { x: 0.5, y: 0.5 }, radius_x: 0.12, radius_y: 0.12, rotate_degrees: 0 };
+    const red = eye();
+    const r = applyRetouch(red, { space: null, steps: [{ RedEye: { pupils: [ellipse], feather: feather(0), desaturate: 1, darken: 0.3 } }] });
+    const i = (40 * W + 60) * 3;
+    expect(red.data[i]!).toBeLessThan(0.2);
+    // Grey pixels inside the ellipse are not red, so they stay.
+    expect(red.data[(40 * W + 69) * 3]).toBeCloseTo(0.5, 5);
+    expect(r.steps[0]!.pixels).toBeGreaterThan(100);
+    const pet = eye();
+    applyRetouch(pet, { space: null, steps: [{ PetEye: { pupils: [ellipse], feather: feather(0), amount: 1, pupil_level: 0.1, catchlights: [] } }] });
+    expect(pet.data[i]).toBeCloseTo(0.1, 5);
+  });
+
+  it.each([
+    [{ Remove: { shape: circle(0.5, 0.5, 0.1), feather: feather(0), opacity: 1, context: 0.75, model: {} } }, "Unsupported"],
+    [{ Heal: { shape: circle(0.5, 0.5, 0.1), feather: feather(0), opacity: 1 } }, "InvalidRequest"],
+    [{ Blur: {} }, "InvalidRequest"],
+  ])("refuses %j with %s", (step, code) => {
+    expect(() => applyRetouch(picture(), { space: null, steps: [step] })).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe("retouch in a render", () => {
+  it("reports the pixels each step changed", async () => {
+    const { mkdtempSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const sharp = (await import("sharp")).default;
+    const { blankRequest } = await import("../../shared/engine/convert");
+    const { convert } = await import("../index");
+    const dir = mkdtempSync(join(tmpdir(), "retouch-"));
+    const src = join(dir, "src.png");
+    const px = Buffer.alloc(W * H * 3);
+    for (let i = 0; i < W * H; i++) px.fill(i % W < 60 ? 200 : 40, i * 3, i * 3 + 3);
+    await sharp(px, { raw: { width: W, height: H, channels: 3 } }).png().toFile(src);
+    const step = { Clone: { shape: circle(0.75, 0.5, 0.1), source_offset: { x: -0.5, y: 0 }, feather: feather(0), opacity: 1 } };
+    const report = await convert({ ...blankRequest(src, "", "Png"), sink: "Bytes", encode: { Pixels: { sample: "U8" } }, retouch: { space: { Encoded: { space: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } }, steps: [step] } });
+    expect((report.retouch as { steps: { pixels: number }[] }).steps[0]!.pixels).toBeGreaterThan(200);
+    const out = report.output!;
+    expect(out[(40 * W + 90) * 3]).toBeGreaterThan(150);
+  });
+});
