@@ -422,6 +422,11 @@ describe("failures", () => {
     expect((e.detail as { Invariant: { detail: string } }).Invariant.detail).not.toContain("grade.layers");
   });
 
+  it.each([0, -3, Number.NaN, 2.7])("runs on a thread count of %s", async (threads) => {
+    const out = await runGrade(copyImage(pic), gradeOf({ space: "LinearWorking", ops: [primary({ exposure: 1 })] }), { threads });
+    expect(out.data[5]).toBeCloseTo(pic.data[5]! * 2, 6);
+  });
+
   it("warms its threads without error", async () => {
     await expect(warmGradeThreads(3)).resolves.toBeUndefined();
   });

@@ -213,8 +213,9 @@ export class GradePool {
 
 const pools = new Map<number, GradePool>();
 
+/** The pool for a thread count: a count that is not a number, or below 1, runs on one thread; at most 64. */
 export function gradePool(threads: number): GradePool {
-  const n = Math.max(1, Math.floor(threads));
+  const n = Number.isFinite(threads) ? Math.min(64, Math.max(1, Math.floor(threads))) : 1;
   let pool = pools.get(n);
   if (!pool) {
     pool = new GradePool(n);
