@@ -153,6 +153,7 @@ export class GradePool {
         for (const w of workers) {
           w.off("message", onMessage);
           w.off("error", onError);
+          w.off("exit", onExit);
         }
         this.store.give(scratch);
         if (failure) reject(failure);
@@ -177,15 +178,18 @@ export class GradePool {
         for (const w of workers) {
           w.off("message", onMessage);
           w.off("error", onError);
+          w.off("exit", onExit);
         }
         void Promise.all(workers.map((w) => w.terminate())).finally(() => {
           left = 0;
           finish();
         });
       };
+      const onExit = (code: number): void => onError(new Error(`the thread exited with code ${code}`));
       workers.forEach((w, index) => {
         w.on("message", onMessage);
         w.on("error", onError);
+        w.on("exit", onExit);
         const message: JobMessage = {
           type: "job",
           id,
