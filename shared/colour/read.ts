@@ -1,19 +1,8 @@
 // Reading untrusted plain values (from storage, another process or the window).
 
-export type PlainRecord = Record<string, unknown>;
+import { clamp, isFiniteNumber } from "../recipe/values";
 
-/** An object that is neither null nor a list. */
-export function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-export function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}
+export { clamp, isFiniteNumber, isRecord, type PlainRecord } from "../recipe/values";
 
 /** A finite number clamped into [lo, hi]; anything else the default (which is clamped too). */
 export function readNumber(value: unknown, fallback: number, lo = -Infinity, hi = Infinity): number {
