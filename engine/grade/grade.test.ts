@@ -261,6 +261,21 @@ describe("each op changes what it claims and nothing else", () => {
     expect(spread(calm)).toBeLessThan(spread(noisy) * 0.5);
   });
 
+  it("dehaze deepens a hazy picture's contrast and haze added lowers it", async () => {
+    // A scene under a bluish haze: dark and bright patches pulled toward (0.7, 0.75, 0.8).
+    const hazy = image(64, 64, (x, y) => {
+      const scene = ((x >> 3) + (y >> 3)) & 1 ? 0.6 : 0.05;
+      return [0.5 * scene + 0.5 * 0.7, 0.5 * scene + 0.5 * 0.75, 0.5 * scene + 0.5 * 0.8];
+    });
+    const contrast = (img: EngineImage) => Math.abs(img.data[(4 * 64 + 4) * 3]! - img.data[(4 * 64 + 12) * 3]!);
+    const clear = await run(hazy, gradeOf({ space: LOOK, ops: [{ Dehaze: { amount: 0.8, radius: 0.05, smoothing: null } }] }));
+    const hazier = await run(hazy, gradeOf({ space: LOOK, ops: [{ Dehaze: { amount: -0.8, radius: 0.05, smoothing: null } }] }));
+    expect(contrast(clear)).toBeGreaterThan(contrast(hazy) * 1.3);
+    expect(contrast(hazier)).toBeLessThan(contrast(hazy));
+    const narrow = await run(image(2, 3, () => [0.5, 0.55, 0.6]), gradeOf({ space: LOOK, ops: [{ Dehaze: { amount: 0.5, radius: 0.05, smoothing: null } }] }));
+    expect(narrow.data.every(Number.isFinite)).toBe(true);
+  });
+
   it("glow adds light around a bright spot and not far from it", async () => {
     const spot = image(64, 64, (x, y) => (Math.hypot(x - 16, y - 16) < 3 ? [8, 8, 8] : [0.05, 0.05, 0.05]));
     const out = await run(spot, gradeOf({ space: "LinearWorking", ops: [{ Halation: { amount: 0.5, threshold: 0.5, softness: 0.1, radius: 0.1, color: { r: 1, g: 0.3, b: 0 }, space: "LinearSrgb" } }] }));
