@@ -319,8 +319,6 @@ describe("failures", () => {
   });
 
   it.each([
-    ["region", { x: 0 }, "region"],
-    ["measure", { stats: true }, "measure"],
     ["overlays", [], "overlays"],
     ["inspect", { LayerMask: { layer: 1 } }, "inspect"],
     ["enhance", { model: "x" }, "enhance"],

@@ -10,6 +10,8 @@ import { resetOrientation } from "./exif";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
 import { correctLens, lensActive, orientImage, warpPerspective } from "./lens";
 import { applyRetouch, type RetouchReport } from "./retouch";
+import { readPlaneFile, sampleBilinear as samplePlane } from "./masks/png";
+import { measurePixels, readMeasure, srgbLinear, type PictureStats } from "./measure/stats";
 
 const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 import { decodeHdr, hdrCodingOf } from "./hdr";
@@ -253,6 +255,86 @@ export function workingTiff(image: EngineImage): Buffer {
     u16[i] = v > 0 ? (v >= 1 ? 65535 : Math.round(v * 65535)) : 0;
   }
   return encodeTiff({ width: image.width, height: image.height, channels: image.channels, data: u16, icc: profileBytes("LinearRec2020") });
+}
+
+const num = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
+
+/** The pixel rectangle of a region inside a framed picture of w × h, held inside it. */
+function regionIn(region: unknown, w: number, h: number): { x: number; y: number; width: number; height: number } {
+  const r = isRecordValue(region) ? region : {};
+  const vals = [r.x, r.y, r.width, r.height];
+  if (!vals.every((v) => typeof v === "number" && Number.isFinite(v))) throw invalidRequest("region", "a region is x, y, width and height in pixels");
+  const x = Math.min(w - 1, Math.max(0, Math.floor(r.x as number)));
+  const y = Math.min(h - 1, Math.max(0, Math.floor(r.y as number)));
+  return { x, y, width: Math.max(1, Math.min(w - x, Math.ceil(r.width as number))), height: Math.max(1, Math.min(h - y, Math.ceil(r.height as number))) };
+}
+
+/** The measurement a render asked for: of its output pixels, or of its working pixels (`at` "Working"). */
+async function measureReport(value: Record<string, unknown>, encoded: Encoded, plan: ConvertPlan, image: EngineImage | null, work: Work): Promise<PictureStats> {
+  const spec = readMeasure(value);
+  if (value.at === "Working" && image) {
+    spec.weights = weightsFor(value.weights, image.width, image.height);
+    const linear = spec.domain === "Linear";
+    const data = linear ? image.data : Float32Array.from(image.data, (v, i) => (image.channels === 4 && i % 4 === 3 ? v : srgbEncodeValue(v)));
+    return measurePixels(data, image.width, image.height, image.channels, spec, linear ? (v) => v : srgbLinear);
+  }
+  let pixels: { data: ArrayLike<number>; width: number; height: number; channels: number };
+  const e = plan.encode;
+  if (e.format === "pixels") {
+    const d = encoded.data;
+    const values = e.sample === "U8" ? Float32Array.from(d, (v) => v / 255) : e.sample === "F32" ? new Float32Array(d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength)) : halfToFloat(d);
+    pixels = { data: values, width: encoded.width, height: encoded.height, channels: encoded.channels };
+  } else {
+    const raw = await work.race(sharp(encoded.data, readOptions()).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
+    pixels = { data: toFloat(raw.data, 65535, 16), width: raw.info.width, height: raw.info.height, channels: raw.info.channels };
+  }
+  if (pixels.channels < 3) throw invalidRequest("measure", "grey pictures are not measured");
+  spec.weights = weightsFor(value.weights, pixels.width, pixels.height);
+  // Output values are encoded: the linear domain reads them through the sRGB curve.
+  const data = spec.domain === "Linear" ? Float32Array.from(pixels.data, (v, i) => (pixels.channels === 4 && i % 4 === 3 ? v : srgbLinear(v))) : pixels.data;
+  return measurePixels(data, pixels.width, pixels.height, pixels.channels, spec, spec.domain === "Linear" ? (v) => v : srgbLinear);
+}
+
+function srgbEncodeValue(x: number): number {
+  return x <= 0.0031308 ? 12.92 * x : 1.055 * Math.pow(x, 1 / 2.4) - 0.055;
+}
+
+function halfToFloat(d: Uint8Array): Float32Array {
+  const out = new Float32Array(d.length / 2);
+  for (let i = 0; i < out.length; i++) {
+    const hbits = d[i * 2]! | (d[i * 2 + 1]! << 8);
+    const sgn = hbits & 0x8000 ? -1 : 1, exp = (hbits >> 10) & 31, frac = hbits & 1023;
+    out[i] = exp === 0 ? sgn * frac * 2 ** -24 : exp === 31 ? (frac ? NaN : sgn * Infinity) : sgn * (1 + frac / 1024) * 2 ** (exp - 15);
+  }
+  return out;
+}
+
+/** A weight plane ({ Png: path } or { Raster: { Png: path } }) at w × h, or null for none. */
+function weightsFor(value: unknown, w: number, h: number): Float32Array | null {
+  if (value === null || value === undefined) return null;
+  const src = isRecordValue(value) && isRecordValue(value.Raster) ? value.Raster : value;
+  const path = isRecordValue(src) ? src.Png : undefined;
+  if (typeof path !== "string") throw invalidRequest("measure.weights", "weights are a grey PNG plane");
+  let plane;
+  try {
+    plane = readPlaneFile(path);
+  } catch (error) {
+    throw invalidRequest("measure.weights", `the weight plane cannot be read: ${(error as Error).message}`);
+  }
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) out[y * w + x] = samplePlane(plane, ((x + 0.5) * plane.width) / w, ((y + 0.5) * plane.height) / h);
+  return out;
+}
+
+/** Held refinement work a later region of the same render may use: nothing is kept, since regions render whole. */
+function heldRefines(): { fields: string[]; closed: boolean; close(): void } {
+  return {
+    fields: ["refines"],
+    closed: false,
+    close() {
+      this.closed = true;
+    },
+  };
 }
 
 /** An ordinary picture's stored samples (no colour conversion), 16-bit, as float 0..1. */
@@ -520,6 +602,8 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     const warps = plan.framing !== null && plan.framing.transform !== null;
     // Work done on the decoded pixels outside the grade.
     const retouchOn = isRecordValue(request.retouch);
+    const regionAsked = isRecordValue(request.region);
+    let regionReport: Record<string, number> | null = null;
     const masked = hasGrade && isRecordValue(request.grade) && Array.isArray(request.grade.layers) && request.grade.layers.some((l: { mask?: unknown }) => isRecordValue(l) && isRecordValue(l.mask));
     const pixelWork = lensOn || warps || retouchOn;
     // Without a grade, a picture kept in its own colours is corrected on its stored values, so values that
@@ -644,7 +728,14 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
         reducedInFinal = null;
       }
       work.check();
-      const crop = cropRect(f, oriented.width, oriented.height);
+      let crop = cropRect(f, oriented.width, oriented.height);
+      if (regionAsked) {
+        // A 1:1 region is the same area of the whole framed render: rendered whole, it is never short of margin.
+        const framed = crop ?? { left: 0, top: 0, width: oriented.width, height: oriented.height };
+        const r = regionIn(request.region, framed.width, framed.height);
+        regionReport = { ...r, margin: num(isRecordValue(request.region) ? request.region.margin : 0, 0), short_by: 0 };
+        crop = { left: framed.left + r.x, top: framed.top + r.y, width: r.width, height: r.height };
+      }
       const cropped = crop ? { width: crop.width, height: crop.height } : oriented;
       const target = resizedEarly ? null : targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
       encoded = float
@@ -674,6 +765,9 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     };
     if (lensOn) report.lens = { canvas_width: oriented.width, canvas_height: oriented.height };
     if (retouchReport) report.retouch = retouchReport;
+    if (regionReport) report.region = regionReport;
+    if (isRecordValue(request.measure)) report.stats = await measureReport(request.measure, encoded, plan, image, work);
+    if (request.hold_refines === true) report.held = heldRefines();
     if (rawReport) {
       const { frame_width, frame_height, decode_ms, color_ms, ...rest } = rawReport;
       if (typeof frame_width === "number" && typeof frame_height === "number" && !(f && swapsAxes(f.orientation))) {

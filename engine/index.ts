@@ -12,10 +12,11 @@ import { readFraming } from "./request";
 import { EngineFailure, guarded, invalidRequest, unsupported } from "./failure";
 import { hasOptionalModule } from "./optional";
 import { probe as runProbe, rawModule } from "./probe";
-import { analyze as runAnalyze, suggestEncode as runSuggestEncode } from "./analyze";
+import { suggestEncode as runSuggestEncode } from "./analyze";
 
 export { CancelToken, EngineFailure };
 import { lensFrame as lensFrameOf } from "./lens";
+import { analyzePicture } from "./measure/analyze";
 export type { CallOptions, ConvertOptions, Progress };
 export type { EngineImage } from "./image";
 
@@ -62,7 +63,7 @@ export function convert(request: unknown, options?: ConvertOptions) {
 }
 
 export function analyze(request: unknown, options?: CallOptions) {
-  return guarded(() => runAnalyze(request, options));
+  return guarded(() => analyzePicture(request, options));
 }
 
 export function suggestEncode(request: unknown, options?: CallOptions) {

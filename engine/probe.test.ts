@@ -151,11 +151,13 @@ describe("measuring a picture", () => {
     writeFileSync(half, await sharp({ create: { width: 20, height: 10, channels: 3, background: "#000000" } }).composite([{ input: white, left: 10, top: 0 }]).png().toBuffer());
     const a = await engine.analyze({ source: { Path: half }, threads: 1 });
     expect(a.pixels_measured).toBe(200);
-    expect(a.clipped_high).toBeCloseTo(0.5, 5);
-    expect(a.clipped_low).toBeCloseTo(0.5, 5);
-    expect(a.luma_percentiles).toMatchObject({ p1: 0, p99: 1 });
+    expect(a.clipped_high).toEqual([0.5, 0.5, 0.5]);
+    expect(a.clipped_low).toEqual([0.5, 0.5, 0.5]);
+    const p = a.luma_percentiles as { percentile: number; value: number }[];
+    expect(p.find((e) => e.percentile === 1)!.value).toBeCloseTo(0, 2);
+    expect(p.find((e) => e.percentile === 99)!.value).toBeCloseTo(1, 2);
     expect(a.luma_stddev).toBeCloseTo(0.5, 2);
-    expect(a.stats.channel_mean[0]).toBeCloseTo(0.5, 2);
+    expect((a.stats as { channel_mean: number[] }).channel_mean[0]).toBeCloseTo(0.5, 2);
   });
 
   it("suggests encode settings by format", async () => {

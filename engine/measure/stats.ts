@@ -1,0 +1,154 @@
+// Measurements of a picture, as a render's `stats` and an analysis answer. Over every `stride`-th pixel
+// of every `stride`-th row (transparent pixels left out when asked, each weighed by the weight plane when
+// one is given):
+//   luma        Y = 0.2126 R + 0.7152 G + 0.0722 B of the measured values (encoded or linear)
+//   histograms  `bins` bins of Y and of each channel over 0..top (top 1 for encoded values, the largest
+//               value for linear ones); values outside fall in the end bins, so the counts add up to the
+//               pixels measured
+//   percentiles Y at each asked percentile, read from a 4096-bin histogram with linear interpolation
+//   clipping    per channel, the share of pixels at or above clip_high (at or below clip_low)
+//   means       `channel_mean`: linear means (working space) of the three channels
+//   hue bins    `hue_bins` bins of HSV hue over 0..360 of the pixels with chroma above 0.02
+//   noise       σ of the luma by Immerkær's Laplacian: √(π/2)·Σ|L| / (6(W − 2)(H − 2))
+export interface MeasureSpec {
+  domain: "Encoded" | "Linear";
+  bins: number;
+  percentiles: number[];
+  clipLow: number;
+  clipHigh: number;
+  hueBins: number;
+  stride: number;
+  exclude: boolean;
+  noise: boolean;
+  weights: Float32Array | null;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+const num = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
+
+export function readMeasure(value: unknown): MeasureSpec {
+  const m = isRecord(value) ? value : {};
+  const int = (v: unknown, d: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(num(v, d))));
+  return {
+    domain: m.domain === "Linear" ? "Linear" : "Encoded",
+    bins: int(m.bins, 256, 1, 65536),
+    percentiles: Array.isArray(m.percentiles) ? m.percentiles.filter((p): p is number => typeof p === "number" && Number.isFinite(p)) : [],
+    clipLow: num(m.clip_low, 0),
+    clipHigh: num(m.clip_high, 1),
+    hueBins: int(m.hue_bins, 36, 0, 3600),
+    stride: int(m.stride, 1, 1, 64),
+    exclude: m.transparent === "Exclude",
+    noise: m.noise === true,
+    weights: null,
+  };
+}
+
+export interface PictureStats {
+  histogram: { luma: number[]; red: number[]; green: number[]; blue: number[]; top: number };
+  luma_percentiles: { percentile: number; value: number }[];
+  luma_mean: number;
+  luma_stddev: number;
+  clipped_high: [number, number, number];
+  clipped_low: [number, number, number];
+  channel_mean: [number, number, number];
+  hue_histogram: number[];
+  pixels_measured: number;
+  noise?: { sigma: number };
+}
+
+/**
+ * Measures interleaved pixels (3 or 4 samples, values as measured); `linear` turns a measured value into
+ * linear light for the channel means.
+ */
+export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch: number, spec: MeasureSpec, linear: (v: number) => number = (v) => v): PictureStats {
+  let top = 1;
+  if (spec.domain === "Linear") {
+    for (let i = 0; i < data.length; i++) if (ch !== 4 || i % 4 !== 3) top = Math.max(top, data[i]!);
+  }
+  const bins = spec.bins;
+  const fine = 4096;
+  const hist = [new Float64Array(bins), new Float64Array(bins), new Float64Array(bins), new Float64Array(bins)];
+  const fineLuma = new Float64Array(fine);
+  const hue = new Float64Array(spec.hueBins);
+  const high = [0, 0, 0], low = [0, 0, 0], mean = [0, 0, 0];
+  let total = 0, sum = 0, sum2 = 0, counted = 0;
+  const binOf = (v: number, n: number) => Math.min(n - 1, Math.max(0, Math.floor((v / top) * n)));
+  for (let y = 0; y < h; y += spec.stride) {
+    for (let x = 0; x < w; x += spec.stride) {
+      const i = (y * w + x) * ch;
+      if (spec.exclude && ch === 4 && data[i + 3]! <= 0) continue;
+      const k = spec.weights ? spec.weights[y * w + x]! : 1;
+      if (k <= 0) continue;
+      const r = data[i]!, g = data[i + 1]!, b = data[i + 2]!;
+      const Y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      hist[0]![binOf(Y, bins)]! += k;
+      hist[1]![binOf(r, bins)]! += k;
+      hist[2]![binOf(g, bins)]! += k;
+      hist[3]![binOf(b, bins)]! += k;
+      fineLuma[binOf(Y, fine)]! += k;
+      [r, g, b].forEach((v, c) => {
+        if (v >= spec.clipHigh) high[c]! += k;
+        if (v <= spec.clipLow) low[c]! += k;
+        mean[c]! += k * linear(v);
+      });
+      const max = Math.max(r, g, b), min = Math.min(r, g, b), chroma = max - min;
+      if (spec.hueBins > 0 && chroma > 0.02) {
+        let hdeg = max === r ? 60 * ((((g - b) / chroma) % 6) + 6) : max === g ? 60 * ((b - r) / chroma + 2) : 60 * ((r - g) / chroma + 4);
+        hdeg %= 360;
+        hue[Math.min(spec.hueBins - 1, Math.floor((hdeg / 360) * spec.hueBins))]! += k;
+      }
+      total += k;
+      sum += k * Y;
+      sum2 += k * Y * Y;
+      counted++;
+    }
+  }
+  const n = Math.max(1e-12, total);
+  const percentile = (p: number): number => {
+    const want = (Math.min(100, Math.max(0, p)) / 100) * total;
+    let acc = 0;
+    for (let v = 0; v < fine; v++) {
+      const c = fineLuma[v]!;
+      if (acc + c >= want && c > 0) return ((v + (want - acc) / c) / fine) * top;
+      acc += c;
+    }
+    return top;
+  };
+  const m = sum / n;
+  const stats: PictureStats = {
+    histogram: { luma: Array.from(hist[0]!), red: Array.from(hist[1]!), green: Array.from(hist[2]!), blue: Array.from(hist[3]!), top },
+    luma_percentiles: spec.percentiles.map((p) => ({ percentile: p, value: total > 0 ? percentile(p) : 0 })),
+    luma_mean: m,
+    luma_stddev: Math.sqrt(Math.max(0, sum2 / n - m * m)),
+    clipped_high: high.map((v) => v / n) as [number, number, number],
+    clipped_low: low.map((v) => v / n) as [number, number, number],
+    channel_mean: mean.map((v) => v / n) as [number, number, number],
+    hue_histogram: Array.from(hue),
+    pixels_measured: spec.weights ? total : counted,
+  };
+  if (spec.noise) stats.noise = { sigma: lumaNoise(data, w, h, ch) };
+  return stats;
+}
+
+function lumaNoise(data: ArrayLike<number>, w: number, h: number, ch: number): number {
+  if (w < 3 || h < 3) return 0;
+  const Y = (x: number, y: number) => {
+    const i = (y * w + x) * ch;
+    return 0.2126 * data[i]! + 0.7152 * data[i + 1]! + 0.0722 * data[i + 2]!;
+  };
+  let s = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const l =
+        Y(x - 1, y - 1) - 2 * Y(x, y - 1) + Y(x + 1, y - 1) - 2 * Y(x - 1, y) + 4 * Y(x, y) - 2 * Y(x + 1, y) + Y(x - 1, y + 1) - 2 * Y(x, y + 1) + Y(x + 1, y + 1);
+      s += Math.abs(l);
+    }
+  }
+  return (Math.sqrt(Math.PI / 2) * s) / (6 * (w - 2) * (h - 2));
+}
+
+/** The sRGB curve undone: encoded values read back as linear light for the channel means. */
+export function srgbLinear(v: number): number {
+  return v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4);
+}
