@@ -1,6 +1,7 @@
 // Camera colours of RAW files: the ids, the process-wide registry of DNG camera profiles, whether a
 // profile fits a body, labels, the colour record each RAW develop sends, and the develop mark of stamps.
 import { t } from "../i18n";
+import { isRecord } from "../recipe/values";
 
 export const ZEMO_COLOUR_VERSION = 1;
 /** First letter of every develop mark; a new letter makes every developed cache anew. */
@@ -55,11 +56,6 @@ export type CameraColourRecord =
   | { Zemo: { version: number } }
   | { Stated: Record<string, unknown> }
   | { Dcp: DcpProfile };
-
-type Rec = Record<string, unknown>;
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function parseRawColour(v: unknown): RawColour | null {
   if (v === "container" || v === "zemo:1") return v;

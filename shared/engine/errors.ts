@@ -1,6 +1,7 @@
 // Engine failures as callers see them: the code and detail the engine, host or client gave, the text to
 // show, the fallback queries, and the naming of a not-a-number failure against the grade that was sent.
 import { t, tp } from "../i18n";
+import { isRecord } from "../recipe/values";
 
 /** The codes in use. */
 export const ENGINE_ERROR_CODES = [
@@ -72,10 +73,6 @@ export const OP_LABEL: Readonly<Record<string, string>> = {
 };
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The record under the code's name in a detail, or null when the detail has another form. */
 function part(detail: unknown, code: string): Rec | null {

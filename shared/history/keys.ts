@@ -1,5 +1,6 @@
 // Item keys, the project item id, project-location values and the checks on paths taken from
 // library data. Pure rules only: the ones that need the file system live with the project file.
+import { isRecord } from "../recipe/values";
 
 /** The project item id of the photo itself. */
 export const PHOTO = "";
@@ -86,9 +87,6 @@ export function isSafeLocalPath(path: unknown, roots: readonly string[] = []): b
   }
   return isAbsoluteAnywhere(path);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * A stored location. A chosen folder counts only when it is an absolute, safe local path: the value

@@ -1,6 +1,7 @@
 // Recipe patches: the operations that turn one recipe into another. Members of the id-keyed lists are
 // addressed by their ids, never by position, so a step still lands on the right member after earlier
 // steps were hidden, undone or deleted, or the list was reordered.
+import { isRecord, type PlainRecord } from "../recipe/values";
 
 export type PathSegment = string | { id: string };
 export type PatchPath = PathSegment[];
@@ -18,11 +19,7 @@ export interface PatchStep {
   hidden: boolean;
 }
 
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+type JsonRecord = PlainRecord;
 
 const has = (record: JsonRecord, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 

@@ -1,6 +1,6 @@
 // Smart looks as stored: masks made anew on each photo and AI steps. Reading a stored one never
 // fails: whatever is malformed is dropped and its place listed.
-import { UNSAFE_KEYS } from "../recipe/values";
+import { clamp, isFiniteNumber as finite, isRecord, UNSAFE_KEYS } from "../recipe/values";
 import { adjustRange } from "./ranges";
 
 export const MAX_MASKS = 8;
@@ -55,10 +55,6 @@ export interface SmartLook {
   masks: SmartMask[];
   steps: SmartStep[];
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 function band(v: unknown, hi: number): Band | undefined {
   if (!isRecord(v) || !finite(v.centre) || !finite(v.width) || !finite(v.softness)) return undefined;

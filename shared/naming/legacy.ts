@@ -1,5 +1,6 @@
 // What in a recipe was made by an earlier develop: the library's "Older develop" badge bits, and the
 // develop marks that pixel steps carry.
+import { isRecord } from "../recipe/values";
 
 export const LEGACY = { rawDenoise: 1, denoise: 2, oldEnhance: 4, notZemo: 8 } as const;
 
@@ -12,9 +13,6 @@ export function zemoMark(mark: string, zemo: boolean, cfa: string | null | undef
 export function byZemo(develop: unknown): boolean {
   return typeof develop === "string" && (develop.endsWith("+zd") || develop.endsWith("+zdg"));
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The enhance settings a step was made with, as far as telling an old step goes. */
 function enhanceOf(step: Record<string, unknown>): { jpeg: string; deblur: boolean; zemo: string } {

@@ -1,4 +1,5 @@
 // A photo's names: the things the assistant (or the user) named in it, each a cleaned label.
+import { isRecord } from "../recipe/values";
 
 export interface NamedThing {
   label: string;
@@ -37,9 +38,6 @@ export function cleanLabel(label: string): string | null {
   if (text === "" || FINDER_WORDS.includes(text)) return null;
   return text;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A stored or received names record, parsed and cleaned; null when it is not one. */
 export function readNames(value: unknown): PhotoNames | null {

@@ -1,4 +1,5 @@
 // Soft-proof settings as the view, the develop session and the stored virtual copies keep them.
+import { isRecord } from "../recipe/values";
 
 export const BUILTIN_PROFILES = ["Srgb", "DisplayP3", "AdobeRgb"] as const;
 export type BuiltinProfile = (typeof BUILTIN_PROFILES)[number];
@@ -21,9 +22,6 @@ export interface ProofSettings {
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const isBuiltin = (value: unknown): value is BuiltinProfile => (BUILTIN_PROFILES as readonly unknown[]).includes(value);
 

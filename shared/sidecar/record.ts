@@ -4,6 +4,7 @@ import { isSafeId, roundHalfUp } from "../ids";
 import { readNames, type PhotoNames } from "../naming/names";
 import { normaliseProof, type ProofSettings } from "../proof";
 import { hydrateRecipe, normaliseRecipe, type Recipe } from "../recipe";
+import { isRecord } from "../recipe/values";
 import { isDcpColour, parseRawColour, readProfile, type CameraProfile, type RawColour } from "./camera";
 
 export const SIDECAR_APP = "zemo-lumenhof";
@@ -80,9 +81,6 @@ export function saysNothing(record: Sidecar): boolean {
     p.snapshots.length === 0
   );
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function readRating(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.min(5, Math.max(0, roundHalfUp(value))) : 0;
