@@ -406,8 +406,8 @@ describe("layers", () => {
   });
 
   it.each([
-    ["a masked layer", { mask: { components: [], invert: false, space: null, edge: null } }],
-    ["a blend mode other than Normal", { blend: { mode: "Screen", space: "LinearWorking" } }],
+    ["a mask piece of an unknown shape", { mask: { components: [{ mode: "Add", opacity: 1, invert: false, feather: { radius: 0, edge: "Zero" }, refine: { Magic: {} }, smooth: 0, contrast: 0, shift: 0, shape: { LinearGradient: { from: { x: 0, y: 0 }, to: { x: 1, y: 1 } } } }], invert: false, space: null, edge: null } }],
+    ["a blend mode the engine does not know", { blend: { mode: "ColorDodge", space: "LinearWorking" } }],
     ["an op kind the engine does not know", { stages: [{ space: "LinearWorking", ops: [{ Sepia: {} }] }] }],
   ])("refuses %s as unsupported", async (_name, fields) => {
     const e = await failure(run(pic, { layers: [layer(fields)] } as Grade));

@@ -9,6 +9,7 @@ import type { EngineOp, Grade, GradeLayer, GradeStage, OpKind } from "../../shar
 import { invalidError, opPath, unsupportedError } from "./errors";
 import type { BufferKernel, Frame, OpEnv, Part, PointKernel, RowsKernel } from "./kernel";
 import { loadLut } from "./lut-file";
+import { layerParts, type LayerShaping } from "../masks";
 import { OP_BUILDERS } from "./ops";
 import { smoothed, smoothingOf } from "./smoothing";
 import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo, type SpaceInfo } from "./spaces";
@@ -58,6 +59,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
   const scratch: number[] = [];
   let reserved = 0;
   let saveSlot = -1;
+  const shapeKeeps: number[] = [];
 
   // The check of the input: run only when a fused pass is searched for the op that made a bad value.
   parts.push({ part: { kind: "point", run: () => undefined }, path: null });
@@ -66,20 +68,38 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     const layerPath = opPath(root, L);
     if (!isRecord(layer)) throw invalidError(layerPath, "a layer must be a record");
     if (layer.enabled === false) return;
-    if (layer.mask !== null && layer.mask !== undefined) {
-      throw unsupportedError("masked layers", `${layerPath}: masks are not drawn by this engine yet`);
-    }
     const mode = isRecord(layer.blend) ? layer.blend.mode : "Normal";
-    if (mode !== undefined && mode !== "Normal") {
-      throw unsupportedError("blend modes", `${layerPath}: the blend mode ${String(mode)} is not run by this engine yet`);
-    }
+    // Masked layers and the other blend modes are laid over their input by the masks engine.
+    const shaped = (layer.mask !== null && layer.mask !== undefined) || (mode !== undefined && mode !== "Normal");
     const opacity = layer.opacity === undefined ? 1 : layer.opacity;
     if (typeof opacity !== "number" || !Number.isFinite(opacity)) throw invalidError(`${layerPath}.opacity`, "not a number");
     const o = Math.min(1, Math.max(0, opacity));
     if (o <= 0) return;
     if (!Array.isArray(layer.stages)) throw invalidError(`${layerPath}.stages`, "a layer needs a list of stages");
 
-    const mixes = o < 1;
+    let shaping: LayerShaping | null = null;
+    if (shaped) {
+      let kept = 0;
+      let temps = 0;
+      shaping = layerParts(layer, {
+        frame,
+        path: layerPath,
+        // The same kept planes serve every shaped layer in turn.
+        keep: (ch) => {
+          if (kept === shapeKeeps.length) shapeKeeps.push(reserved++);
+          const slot = shapeKeeps[kept++]!;
+          scratch[slot] = Math.max(scratch[slot] ?? 0, ch);
+          return slot;
+        },
+        temp: (ch) => {
+          const slot = reserved + temps++;
+          scratch[slot] = Math.max(scratch[slot] ?? 0, ch);
+          return slot;
+        },
+      });
+      if (shaping) for (const part of shaping.before) parts.push({ part, path: layerPath });
+    }
+    const mixes = !shaping && o < 1;
     const blendSpace = mixes && isRecord(layer.blend) && layer.blend.space !== undefined ? spaceInfo(layer.blend.space) : LINEAR_INFO;
     if (!blendSpace) throw unsupportedError("blend spaces", `${layerPath}: its blend space is not one this engine knows`);
     if (mixes && saveSlot < 0) {
@@ -123,6 +143,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     });
 
     if (mixes) parts.push({ part: { kind: "pointB", run: mixKernel(saveSlot, frame.channels, o, blendSpace) }, path: layerPath });
+    if (shaping) for (const part of shaping.after) parts.push({ part, path: layerPath });
   });
 
   const steps: Step[] = [];
