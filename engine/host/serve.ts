@@ -13,6 +13,7 @@ import {
   type PreviewFrame,
   type SamCall,
 } from "../../shared/engine/protocol";
+import { isRecord } from "../../shared/recipe/values";
 import { sdrCompanion, toRgba } from "./frames";
 
 type Rec = Record<string, unknown>;
@@ -51,10 +52,6 @@ class HostFailure extends Error {
 
 const stale = (what: string) => new HostFailure(`${what} is not loaded in this engine`, "Stale");
 const unavailable = (message: string) => new HostFailure(message, "EngineUnavailable");
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isBytes(value: unknown): value is ArrayBufferView {
   return ArrayBuffer.isView(value);

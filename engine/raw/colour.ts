@@ -3,6 +3,7 @@
 // profile with its hue/saturation maps and look table (`Dcp`).
 import { invert3, mulMat, mulMatVec, diag, type Mat3, type Vec3 } from "../../shared/colour/matrix";
 import { bradford, chromaticityOf, rgbToXyz, temperatureTintOf, xyToXyz, XYZ_TO_REC2020, D65_XY, type Xy } from "../../shared/colour/white";
+import { isFiniteNumber } from "../../shared/recipe/values";
 import type { LibRawMeta } from "./native";
 
 export const SRGB_PRIMARIES: readonly [Xy, Xy, Xy] = [
@@ -45,10 +46,6 @@ export interface CameraMatrices {
   forwardMatrix2?: Mat3;
   illuminant1: number;
   illuminant2?: number;
-}
-
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
 }
 
 /** A 3×3 matrix from 9 numbers, or from 3 rows of 3; null for anything else or an all-zero matrix. */

@@ -1,4 +1,5 @@
 // The `raw` part of a convert request, read and checked: what to develop, how and at which size.
+import { isRecord } from "../../shared/recipe/values";
 import { invalid, RawError } from "./errors";
 
 export type DemosaicKind = "Classic" | "Ahd";
@@ -20,10 +21,6 @@ export interface RawDevelopMode {
 }
 
 export type RawRequest = "EmbeddedPreview" | { Develop: Record<string, unknown> } | { Scene: Record<string, unknown> };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function readResolution(v: unknown, field: string): Resolution {
   if (v === undefined || v === null || v === "Full") return { kind: "Full" };

@@ -8,6 +8,7 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { silentLog, type Logger } from "../../platform/log";
+import { isRecord } from "../../shared/recipe/values";
 
 export interface NoiseMeasurement {
   k: number;
@@ -70,10 +71,6 @@ function listOf(value: unknown): unknown[] {
   return value === undefined || value === null ? [] : [value];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The file moved aside: "<name>.unreadable-<time>" beside it; the first free name wins. */
 function moveAside(path: string): string | null {
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
@@ -102,8 +99,8 @@ function load(): Book {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (!isObject(parsed)) throw new Error("not an object");
-    for (const [camera, isos] of Object.entries(parsed)) if (isObject(isos)) book[camera] = { ...isos };
+    if (!isRecord(parsed)) throw new Error("not an object");
+    for (const [camera, isos] of Object.entries(parsed)) if (isRecord(isos)) book[camera] = { ...isos };
   } catch {
     const aside = moveAside(bookPath);
     log.warn(aside ? `raw noise book unreadable; kept aside as ${aside}` : "raw noise book unreadable; left in place");

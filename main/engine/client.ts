@@ -20,6 +20,7 @@ import type {
   PreviewFrame,
   SamCall,
 } from "../../shared/engine/protocol";
+import { isRecord } from "../../shared/recipe/values";
 
 export const MAX_RESTARTS = 5;
 /** The longest a held call waits for the client it holds for to fall quiet. */
@@ -100,10 +101,6 @@ type Outgoing = (id: number) => MainToHostMessage;
 
 function cancelledError(method: string): EngineError {
   return new EngineError({ message: `${method}: cancelled`, code: "Cancelled" });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The fields a new host's start and a rest keep: all but the reason. */

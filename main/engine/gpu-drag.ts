@@ -5,6 +5,7 @@ import { hash32 } from "../../shared/ids";
 import { gradeKey } from "../../shared/compile/compile";
 import type { Grade, GradeLayer, StageSpace } from "../../shared/compile/grade";
 import { EngineError } from "../../shared/engine/errors";
+import { isRecord } from "../../shared/recipe/values";
 import { ICC_ONLY, opKind } from "../../shared/engine/protocol";
 import type { ConvertRequest, Framing, ReadLimits } from "../../shared/engine/convert";
 
@@ -32,10 +33,6 @@ export interface DragRegion {
 export type DragVerdict = "held" | "measure" | "stale" | "refused";
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** On unless the stored setting is false. */
 export function gpuDragOn(stored: unknown): boolean {
