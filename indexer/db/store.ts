@@ -52,6 +52,24 @@ export interface CollectionRow extends Row {
   created_at: string;
 }
 
+export interface RulePhotoRow {
+  id: number;
+  folder: string;
+  name: string;
+  ext: string;
+  is_raw: number;
+  rating: number;
+  flag: string | null;
+  label: string | null;
+  edited: number;
+  camera_json: string | null;
+  title: string | null;
+  caption: string | null;
+  names: string | null;
+}
+
+export type RuleCopyRow = Pick<CopyRow, "photo_id" | "copy_id" | "name" | "rating" | "flag" | "label" | "edited">;
+
 export interface PhotoInput {
   path: string;
   folder: string;
@@ -560,6 +578,25 @@ export class Store {
 
   allCollectionItems(): { collection_id: string; photo_id: number; copy_id: string }[] {
     return this.prepare("SELECT collection_id, photo_id, copy_id FROM collection_items").all() as { collection_id: string; photo_id: number; copy_id: string }[];
+  }
+
+  /**
+   * Changes with every row written through this connection (rolled-back writes included) and with
+   * every commit of another connection: equal stamps mean the rows read in between are still current.
+   */
+  changeStamp(): string {
+    const { n } = this.prepare("SELECT total_changes() AS n").get() as { n: number };
+    return `${n}:${Number(this.db.pragma("data_version", { simple: true }))}`;
+  }
+
+  /** What smart rules read of every photo: only those columns, in one pass. */
+  ruleRows(): RulePhotoRow[] {
+    return this.prepare("SELECT id, folder, name, ext, is_raw, rating, flag, label, edited, camera_json, title, caption, names FROM photos").all() as RulePhotoRow[];
+  }
+
+  /** What smart rules read of every virtual copy. */
+  ruleCopies(): RuleCopyRow[] {
+    return this.prepare("SELECT photo_id, copy_id, name, rating, flag, label, edited FROM copies").all() as RuleCopyRow[];
   }
 
   addCollectionItem(id: string, photoId: number, copyId: string | null): void {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endExiftool } from "../../main/metadata/exiftool";
-import type { CollectionsFile, RuleGroup } from "../../shared/collections";
+import type { CollectionsFile, RuleGroup, RuleItem } from "../../shared/collections";
 import { CollectionOps } from "./collections";
 import type { IndexContext, IndexEvent } from "./context";
 import { IndexService } from "./index";
@@ -39,13 +39,13 @@ let memory: MemoryXmp;
 let closed: boolean;
 let ops: CollectionOps;
 
-function opsOver(s: IndexService, access: XmpAccess): CollectionOps {
+function opsOver(s: IndexService, access: XmpAccess, namesOf?: (json: unknown) => string[] | undefined): CollectionOps {
   const ctx: IndexContext = {
     store: s.store, userData: join(root, "data"), cacheRoot: join(root, "data", "cache"), home: root,
     emit: (e) => events.push(e), log: quiet, isClosed: () => closed, assertWritable: () => {},
   };
   return new CollectionOps(ctx, {
-    items: s.itemOps, xmp: access, xmpQueue: s.xmpQueue,
+    items: s.itemOps, xmp: access, xmpQueue: s.xmpQueue, namesOf,
     libraryFolders: () => s.projects.libraryFolders(),
     knownFolder: (f) => s.projects.knownFolder(f),
     scanFolder: (f) => s.folders.rescan(f, false),
@@ -166,6 +166,11 @@ describe("members and listings", () => {
     expect(keys(ops.collectionListing(set.id))).toEqual([key("a.jpg"), copy, key("b.jpg"), key("c.CR2")]);
     expect(ops.collectionListing(notRaw.id)).toHaveLength(3);
     expect([all.rules, none.rules]).toEqual([{ match: "all", rules: [] }, { match: "none", rules: [] }]);
+    // Every write is seen by the next count, through the service or straight into the rows.
+    service.setMeta([key("c.CR2")], { rating: 5 });
+    expect(ops.collections().find((c) => c.id === good.id)!.count).toBe(2);
+    service.store.prepare("UPDATE copies SET rating = 4").run();
+    expect(keys(ops.collectionListing(good.id))).toEqual([copy, key("b.jpg"), key("c.CR2")]);
   });
 
   it("resolves two smart collections that need each other without looping", () => {
@@ -182,11 +187,28 @@ describe("members and listings", () => {
     expect(ops.rulesOf(service.store.collection(s.id)!)).toBeNull();
   });
 
+  it("reads every item with the same rule fields as the library items", () => {
+    const withNames = opsOver(service, xmp, (json) => (typeof json === "string" ? [json.length > 2 ? "boat" : "none"] : undefined));
+    addCopy("a.jpg", "c1", "Mono");
+    service.store.setCamera(idOf("c.CR2"), { make: "Sony", model: "ILCE-7M4", iso: 800, fNumber: 2.8, capturedAt: "2024-06-10T08:00:00.000Z", lens: "FE 35mm" });
+    service.store.setXmp(idOf("b.jpg"), { title: "T", caption: "C", copyright: "R" }, ["Travel|Japan", "Cats"], null);
+    service.store.setNames(idOf("b.jpg"), { things: [] });
+    service.setMeta([key("a.jpg") + ":c1"], { rating: 3, flag: "pick" });
+    const pick = (i: RuleItem) => ({
+      key: i.key, name: i.name, copyName: i.copyName, ext: i.ext, folder: i.folder, isRaw: i.isRaw, rating: i.rating, flag: i.flag, label: i.label,
+      edited: i.edited, title: i.title, caption: i.caption, keywords: [...i.keywords].sort(),
+      camera: { make: i.camera.make, model: i.camera.model, lens: i.camera.lens, iso: i.camera.iso, exposureTime: i.camera.exposureTime, fNumber: i.camera.fNumber, focalLength: i.camera.focalLength, capturedAt: i.camera.capturedAt },
+    });
+    const byKey = (a: { key: string }, b: { key: string }) => a.key.localeCompare(b.key);
+    expect(withNames.ruleItems().map(pick).sort(byKey)).toEqual(service.itemOps.allItems().map(pick).sort(byKey));
+    expect(withNames.ruleItems().find((i) => i.key === key("b.jpg"))!.names).toEqual(["boat"]);
+  });
+
   it("reads no items when every collection is manual", () => {
     ops.saveCollection({ name: "M", kind: "manual" });
     let read = 0;
-    const all = service.itemOps.allItems.bind(service.itemOps);
-    service.itemOps.allItems = () => {
+    const all = service.store.ruleRows.bind(service.store);
+    service.store.ruleRows = () => {
       read++;
       return all();
     };

@@ -16,12 +16,14 @@ import {
   type CollectionRecord,
   type CollectionsFile,
   type CollectionsFileEntry,
+  type RuleCamera,
   type RuleGroup,
+  type RuleItem,
 } from "../../shared/collections";
 import { keyOf } from "../../shared/history/keys";
 import { newId } from "../../shared/ids";
 import { keywordPrefixes } from "../../shared/keywords";
-import type { CollectionRow, PhotoRow } from "../db/store";
+import type { CollectionRow, PhotoRow, RuleCopyRow } from "../db/store";
 import { IndexFailure, type IndexContext } from "./context";
 import { isSafeLocalPath } from "./folders";
 import { parseItemKey, type ItemOps, type LibraryItem } from "./items";
@@ -44,7 +46,9 @@ export interface KeywordNode {
 }
 
 export interface CollectionDeps {
-  items: Pick<ItemOps, "itemsOf" | "allItems" | "itemsFor">;
+  items: Pick<ItemOps, "itemsOf" | "itemsFor">;
+  /** The search words of a photo's stored names (the same reading the library items use). */
+  namesOf?(json: unknown): string[] | undefined;
   xmp: XmpAccess;
   xmpQueue: XmpQueue;
   /** The folders the library has opened: the roots a network path of a file may lie under. */
@@ -56,6 +60,24 @@ export interface CollectionDeps {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+function cameraOf(json: string | null): RuleCamera {
+  let c: Record<string, unknown> = {};
+  if (typeof json === "string") {
+    try {
+      const parsed = JSON.parse(json) as unknown;
+      if (isRecord(parsed)) c = parsed;
+    } catch {
+      // An unreadable camera record reads as no camera data.
+    }
+  }
+  const text = (v: unknown) => (typeof v === "string" ? v : null);
+  const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+  return {
+    make: text(c.make), model: text(c.model), lens: text(c.lens), iso: num(c.iso), exposureTime: num(c.exposureTime),
+    fNumber: num(c.fNumber), focalLength: num(c.focalLength), capturedAt: text(c.capturedAt),
+  };
+}
 
 const BY_NAME = new Intl.Collator(undefined, { sensitivity: "base" });
 const byNodeName = (a: KeywordNode, b: KeywordNode): number => BY_NAME.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
@@ -94,6 +116,9 @@ function cleanPatch(value: unknown): MetaPatch {
 }
 
 export class CollectionOps {
+  /** The last reading of every item for the rules, with the database's change stamp at that time. */
+  private read: { stamp: string; items: readonly RuleItem[] } | null = null;
+
   constructor(
     private readonly ctx: IndexContext,
     private readonly deps: CollectionDeps,
@@ -123,8 +148,50 @@ export class CollectionOps {
     };
   }
 
+  /**
+   * Every item of the index, photos and copies, with the fields smart rules read: the same values
+   * as the library items, built from a few columns so that a library of any size is read quickly.
+   */
+  ruleItems(): readonly RuleItem[] {
+    const { store } = this.ctx;
+    // Nothing written since the last reading: the items read then are the items now.
+    const stamp = store.changeStamp();
+    if (this.read?.stamp === stamp) return this.read.items;
+    const keywords = new Map<number, string[]>();
+    for (const { photo_id, path } of store.allKeywords()) {
+      const list = keywords.get(photo_id);
+      if (list) list.push(path);
+      else keywords.set(photo_id, [path]);
+    }
+    const copies = new Map<number, RuleCopyRow[]>();
+    for (const copy of store.ruleCopies()) {
+      const list = copies.get(copy.photo_id);
+      if (list) list.push(copy);
+      else copies.set(copy.photo_id, [copy]);
+    }
+    const items: RuleItem[] = [];
+    for (const row of store.ruleRows()) {
+      const photo: RuleItem = {
+        key: keyOf(row.id, null), name: row.name, copyName: null, ext: row.ext, folder: row.folder, isRaw: row.is_raw === 1,
+        rating: row.rating, flag: row.flag, label: row.label, edited: row.edited === 1, title: row.title, caption: row.caption,
+        keywords: keywords.get(row.id) ?? [], camera: cameraOf(row.camera_json),
+      };
+      const names = row.names ? this.deps.namesOf?.(row.names) : undefined;
+      if (names) photo.names = names;
+      items.push(photo);
+      for (const copy of copies.get(row.id) ?? []) {
+        items.push({
+          ...photo, key: keyOf(row.id, copy.copy_id), copyName: copy.name,
+          rating: copy.rating, flag: copy.flag, label: copy.label, edited: copy.edited === 1,
+        });
+      }
+    }
+    this.read = { stamp, items };
+    return items;
+  }
+
   /** Members of every collection over the given items, each worked out at most once. */
-  resolver(rows: readonly CollectionRow[], items: readonly LibraryItem[]): (id: string) => ReadonlySet<string> | undefined {
+  resolver(rows: readonly CollectionRow[], items: readonly RuleItem[]): (id: string) => ReadonlySet<string> | undefined {
     const manual = new Map<string, Set<string>>();
     for (const r of this.ctx.store.allCollectionItems()) {
       const key = keyOf(r.photo_id, r.copy_id === "" ? null : r.copy_id);
@@ -143,7 +210,7 @@ export class CollectionOps {
 
   collections(): CollectionRecord[] {
     const rows = this.ctx.store.collections();
-    const items = rows.some((r) => r.kind !== "manual") ? this.deps.items.allItems() : [];
+    const items = rows.some((r) => r.kind !== "manual") ? this.ruleItems() : [];
     const members = this.resolver(rows, items);
     return rows.map((row) => ({ ...this.collectionOf(row), count: members(row.id)?.size ?? 0 }));
   }
@@ -162,7 +229,7 @@ export class CollectionOps {
     if (row.kind === "manual") {
       keys = new Set(store.collectionItems(row.id).map((r) => keyOf(r.photo_id, r.copy_id === "" ? null : r.copy_id)));
     } else {
-      keys = this.resolver(store.collections(), this.deps.items.allItems())(row.id) ?? new Set();
+      keys = this.resolver(store.collections(), this.ruleItems())(row.id) ?? new Set();
     }
     const photoIds = new Set<number>();
     for (const key of keys) {

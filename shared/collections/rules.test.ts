@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   cameraName,
+  compileGroup,
+  compileRule,
   dateMatch,
   itemTexts,
   keywordMatch,
@@ -285,5 +287,56 @@ describe("member resolution", () => {
     resolve("x");
     resolve("five");
     expect(reads).toBe(3);
+  });
+});
+
+describe("compiled rules", () => {
+  const items = [
+    item(),
+    item({ key: "2", name: "DSC_01.jpg", copyName: "Warm", ext: "jpg", isRaw: false, rating: 5, flag: "pick", label: "blue", edited: true, title: "Harbour", caption: "",
+      keywords: ["Travel|Japan", "Cats"], names: ["boat"],
+      camera: { make: "Sony", model: "ILCE-7M4", lens: "FE 35mm", iso: 800, exposureTime: 0.004, fNumber: 2.8, focalLength: 35, capturedAt: new Date(2024, 5, 10, 8).toISOString() } }),
+    item({ key: "3", flag: "reject", label: "red", camera: { make: "Canon", model: "Canon EOS R5", capturedAt: "garbage" } }),
+  ];
+  const members = (id: string) => (id === "c" ? new Set(["2"]) : undefined);
+  const ops = ["is", "isNot", "contains", "notContains", "startsWith", "isEmpty", "isNotEmpty", "gte", "lte", "between", "before", "after", "inLast", "bogus"];
+  const values: Record<string, unknown[]> = {
+    rating: [0, 5, "5", [1, 4], [5, 5], null], iso: [800, 799.5, [100, 1000], null], focal: [35, [50, 24]], aperture: [2.8, 2.802], shutter: [0.004, 0.004003],
+    flag: ["pick", "none", null, "reject"], label: ["red", "none", null], edited: [true, 0, "yes"], kind: ["raw", "nonraw"], ext: ["jpg", ".CR3", ""],
+    name: ["dsc", "warm", "img_0001.cr3", "", null], folder: ["/photos", "trip"], title: ["harbour", "", "h"], caption: ["", "x"], lens: ["fe", "FE 35mm"],
+    keyword: ["travel", "Travel|Japan", "jap", "cats", "", "trav"], text: ["boat", "sony", "", "harbour"], camera: ["ilce-7m4", "sony ilce-7m4", "canon eos r5", "canon", ""],
+    captured: ["2024-06-01", "2024-06-10", ["2024-06-12", "2024-06-01"], 7, 1, "x", "2024-06-10T08:00:00"], collection: ["c", "other"], unknown: [1],
+  };
+
+  it("answers as the rules do for every field, operator and value", () => {
+    let checked = 0;
+    for (const [field, list] of Object.entries(values)) {
+      for (const op of ops) {
+        for (const value of list) {
+          for (const unit of op === "inLast" ? [undefined, "weeks", "months", "years"] : [undefined]) {
+            const r = rule(field, op, value, unit);
+            const compiled = compileRule(r, { now: NOW, members });
+            for (const it of items) {
+              expect([field, op, value, unit, it.key, compiled(it)]).toEqual([field, op, value, unit, it.key, matchRule(it, r, { now: NOW, members })]);
+              checked++;
+            }
+          }
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(2000);
+  });
+
+  it("answers as the groups do", () => {
+    const groups: RuleGroup[] = [
+      { match: "none", rules: [] },
+      { match: "any", rules: [rule("rating", "is", 5), rule("flag", "is", "reject")] },
+      { match: "none", rules: [rule("rating", "is", 5), { match: "all", rules: [rule("kind", "is", "raw"), rule("label", "isEmpty")] }] },
+      { match: "all", rules: [null as unknown as Rule, rule("rating", "gte", 0)] },
+    ];
+    for (const g of groups) {
+      const compiled = compileGroup(g, { now: NOW });
+      expect(items.map((i) => compiled(i))).toEqual(items.map((i) => matchSmart(i, g, { now: NOW })));
+    }
   });
 });

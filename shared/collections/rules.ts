@@ -325,6 +325,273 @@ export function remapCollections(group: RuleGroup, ids: ReadonlyMap<string, stri
   };
 }
 
+// Compiled rules: the same meaning as matchRule and matchSmart, with each rule's value read once,
+// for evaluating one group over every item of the library.
+
+export type ItemTest = (item: RuleItem) => boolean;
+
+const never: ItemTest = () => false;
+
+/** Text matching of one text, with the wanted text already lower-cased. */
+function oneTextTest(op: string, wanted: string): ((text: string | null | undefined) => boolean) | null {
+  const valueOf = (t: string | null | undefined): string | null => (t === null || t === undefined || t === "" ? null : t.toLowerCase());
+  switch (op) {
+    case "is":
+      return (t) => valueOf(t) === wanted;
+    case "isNot":
+      return (t) => valueOf(t) !== wanted;
+    case "contains":
+      return (t) => valueOf(t)?.includes(wanted) ?? false;
+    case "notContains":
+      return (t) => !(valueOf(t)?.includes(wanted) ?? false);
+    case "startsWith":
+      return (t) => valueOf(t)?.startsWith(wanted) ?? false;
+    case "isEmpty":
+      return (t) => valueOf(t) === null;
+    case "isNotEmpty":
+      return (t) => valueOf(t) !== null;
+    default:
+      return null;
+  }
+}
+
+/** Text matching over texts already lower-cased with the empty ones left out. */
+function manyTextTest(op: string, wanted: string): ((values: readonly string[]) => boolean) | null {
+  switch (op) {
+    case "is":
+      return (vs) => vs.includes(wanted);
+    case "isNot":
+      return (vs) => !vs.includes(wanted);
+    case "contains":
+      return (vs) => vs.some((v) => v.includes(wanted));
+    case "notContains":
+      return (vs) => !vs.some((v) => v.includes(wanted));
+    case "startsWith":
+      return (vs) => vs.some((v) => v.startsWith(wanted));
+    case "isEmpty":
+      return (vs) => vs.length === 0;
+    case "isNotEmpty":
+      return (vs) => vs.length > 0;
+    default:
+      return null;
+  }
+}
+
+function numberTest(op: string, value: unknown): ((n: number | null | undefined) => boolean) | null {
+  const have = (n: number | null | undefined): n is number => typeof n === "number" && !Number.isNaN(n);
+  const v = Number(value);
+  switch (op) {
+    case "isEmpty":
+      return (n) => !have(n);
+    case "isNotEmpty":
+      return have;
+    case "isNot":
+      return (n) => !have(n) || !near(n, v);
+    case "is":
+      return (n) => have(n) && near(n, v);
+    case "gte":
+      return (n) => have(n) && atLeast(n, v);
+    case "lte":
+      return (n) => have(n) && atMost(n, v);
+    case "between": {
+      if (!isPair(value)) return null;
+      const a = Number(value[0]);
+      const b = Number(value[1]);
+      const [low, high] = a <= b ? [a, b] : [b, a];
+      return (n) => have(n) && atLeast(n, low) && atMost(n, high);
+    }
+    default:
+      return null;
+  }
+}
+
+function dateTest(rule: Rule, now: number): ((iso: string | null | undefined) => boolean) | null {
+  const instantOf = (iso: string | null | undefined): number | null => {
+    const parsed = typeof iso === "string" ? Date.parse(iso) : NaN;
+    return Number.isNaN(parsed) ? null : parsed;
+  };
+  const { op, value } = rule;
+  const when = (test: (instant: number) => boolean) => (iso: string | null | undefined) => {
+    const instant = instantOf(iso);
+    return instant !== null && test(instant);
+  };
+  switch (op) {
+    case "isEmpty":
+      return (iso) => instantOf(iso) === null;
+    case "isNotEmpty":
+      return (iso) => instantOf(iso) !== null;
+    case "before": {
+      const start = startOf(value);
+      return when((i) => i < start);
+    }
+    case "after": {
+      const end = endOf(value);
+      return when((i) => i >= end);
+    }
+    case "between": {
+      if (!isPair(value)) return null;
+      const [first, last] = startOf(value[0]) <= startOf(value[1]) ? [value[0], value[1]] : [value[1], value[0]];
+      const start = startOf(first);
+      const end = endOf(last);
+      return when((i) => i >= start && i < end);
+    }
+    case "inLast": {
+      const count = Number(value);
+      if (!Number.isFinite(count)) return null;
+      const bound = lowerBound(now, count, rule.unit);
+      return when((i) => i >= bound && i <= now);
+    }
+    default:
+      return null;
+  }
+}
+
+const lowerKeywordsCache = new WeakMap<RuleItem, { paths: string[]; levels: string[] }>();
+
+function lowerKeywords(item: RuleItem): { paths: string[]; levels: string[] } {
+  let k = lowerKeywordsCache.get(item);
+  if (!k) {
+    const paths = item.keywords.map((p) => p.toLowerCase());
+    const levels = paths.flatMap((p) => p.split("|")).filter((l) => l !== "");
+    k = { paths, levels };
+    lowerKeywordsCache.set(item, k);
+  }
+  return k;
+}
+
+function keywordTest(op: string, value: unknown): ItemTest | null {
+  const wanted = lower(value);
+  const under = wanted + "|";
+  const holds = (item: RuleItem) => lowerKeywords(item).paths.some((l) => l === wanted || l.startsWith(under));
+  switch (op) {
+    case "is":
+      return holds;
+    case "isNot":
+      return (item) => !holds(item);
+    case "isEmpty":
+      return (item) => item.keywords.length === 0;
+    case "isNotEmpty":
+      return (item) => item.keywords.length > 0;
+    default: {
+      const test = manyTextTest(op, wanted);
+      return test && ((item) => test(lowerKeywords(item).levels));
+    }
+  }
+}
+
+function lowerAll(texts: readonly (string | null | undefined)[]): string[] {
+  const out: string[] = [];
+  for (const t of texts) if (t !== null && t !== undefined && t !== "") out.push(t.toLowerCase());
+  return out;
+}
+
+export function compileRule(rule: Rule, ctx: MatchContext): ItemTest {
+  if (!isRecord(rule)) return never;
+  const { op, value } = rule;
+  const numberField = (read: (item: RuleItem) => number | null | undefined): ItemTest => {
+    const test = numberTest(op, value);
+    return test ? (item) => test(read(item)) : never;
+  };
+  const textField = (read: (item: RuleItem) => string | null | undefined, wanted = lower(value)): ItemTest => {
+    const test = oneTextTest(op, wanted);
+    return test ? (item) => test(read(item)) : never;
+  };
+  switch (rule.field) {
+    case "rating":
+      return numberField((i) => i.rating);
+    case "iso":
+      return numberField((i) => i.camera.iso);
+    case "focal":
+      return numberField((i) => i.camera.focalLength);
+    case "aperture":
+      return numberField((i) => i.camera.fNumber);
+    case "shutter":
+      return numberField((i) => i.camera.exposureTime);
+    case "flag": {
+      const wanted = noneOr(value);
+      return (item) => equality(op, (item.flag ?? null) === wanted);
+    }
+    case "label": {
+      if (op === "isEmpty") return (item) => (item.label ?? null) === null;
+      if (op === "isNotEmpty") return (item) => (item.label ?? null) !== null;
+      const wanted = noneOr(value);
+      return (item) => equality(op, (item.label ?? null) === wanted);
+    }
+    case "edited": {
+      const wanted = Boolean(value);
+      return (item) => equality(op, item.edited === wanted);
+    }
+    case "kind": {
+      const wanted = value === "raw";
+      return (item) => equality(op, item.isRaw === wanted);
+    }
+    case "ext":
+      return textField((i) => stripDot(i.ext), stripDot(lower(value)));
+    case "name": {
+      const test = manyTextTest(op, lower(value));
+      return test ? (item) => test(lowerAll([item.name, item.copyName])) : never;
+    }
+    case "folder":
+      return textField((i) => i.folder);
+    case "title":
+      return textField((i) => i.title);
+    case "caption":
+      return textField((i) => i.caption);
+    case "lens":
+      return textField((i) => i.camera.lens);
+    case "keyword":
+      return keywordTest(op, value) ?? never;
+    case "text": {
+      const test = manyTextTest(op, lower(value));
+      return test ? (item) => test(itemTexts(item)) : never;
+    }
+    case "camera": {
+      if (op === "is" || op === "isNot") {
+        const test = manyTextTest(op, lower(value));
+        return test ? (item) => test(lowerAll([cameraName(item.camera), item.camera.model])) : never;
+      }
+      return textField((i) => cameraName(i.camera));
+    }
+    case "captured": {
+      const test = dateTest(rule, ctx.now);
+      return test ? (item) => test(item.camera.capturedAt) : never;
+    }
+    case "collection": {
+      // Looked up when first needed, as matchRule would, so a cycle ends at the same place.
+      const id = String(value);
+      let looked = false;
+      let set: ReadonlySet<string> | undefined;
+      return (item) => {
+        if (!looked) {
+          set = ctx.members?.(id);
+          looked = true;
+        }
+        return equality(op, set !== undefined && set.has(item.key));
+      };
+    }
+    default:
+      return never;
+  }
+}
+
+export function compileGroup(group: RuleGroup, ctx: MatchContext): ItemTest {
+  const entries = Array.isArray(group.rules) ? group.rules : [];
+  if (entries.length === 0) return () => true;
+  const tests = entries.map((entry) => (isGroup(entry) ? compileGroup(entry, ctx) : compileRule(entry, ctx)));
+  const n = tests.length;
+  if (group.match === "all") {
+    return (item) => {
+      for (let i = 0; i < n; i++) if (!tests[i]!(item)) return false;
+      return true;
+    };
+  }
+  const some = (item: RuleItem) => {
+    for (let i = 0; i < n; i++) if (tests[i]!(item)) return true;
+    return false;
+  };
+  return group.match === "any" ? some : (item) => !some(item);
+}
+
 export interface ResolverCollection {
   id: string;
   kind: string;
@@ -368,10 +635,9 @@ export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>):
     try {
       if (c.kind === "manual") set = options.manual(id);
       else if (c.kind === "smart") {
-        const group = c.rules ?? emptyGroup();
-        const ctx: MatchContext = { now: options.now, members };
+        const test = compileGroup(c.rules ?? emptyGroup(), { now: options.now, members });
         const matched = new Set<string>();
-        for (const item of options.items) if (matchSmart(item, group, ctx)) matched.add(item.key);
+        for (const item of options.items) if (test(item)) matched.add(item.key);
         set = matched;
       } else {
         const union = new Set<string>();

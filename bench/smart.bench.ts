@@ -1,0 +1,137 @@
+// Smart collections over a library of 50,000 generated photos (and 5,000 virtual copies): the
+// collections listing with its counts, one smart collection's listing, and the rule matching alone.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { RuleGroup } from "../shared/collections";
+import { CollectionOps } from "../indexer/service/collections";
+import type { IndexContext } from "../indexer/service/context";
+import { IndexService } from "../indexer/service";
+
+const PHOTOS = 50_000;
+const COPIES = 5_000;
+const RUNS = 40;
+
+const CAMERAS = [["Canon", "Canon EOS R5"], ["NIKON CORPORATION", "NIKON Z 6"], ["Sony", "ILCE-7M4"], ["FUJIFILM", "X-T5"]] as const;
+const KEYWORDS = ["Travel|Japan|Kyoto", "Travel|Japan|Tokyo", "Travel|Italy", "Family", "Animals|Cats", "Animals|Dogs", "Harbour", "Night"];
+
+/** A small deterministic generator, so every run measures the same library. */
+function lcg(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+}
+
+function fill(service: IndexService): void {
+  const random = lcg(7);
+  const now = Date.now();
+  const photo = service.store.prepare(
+    `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, rating, flag, label, edited, camera_json, title, captured_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const keyword = service.store.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path) VALUES (?, ?)");
+  const copy = service.store.prepare("INSERT INTO copies (photo_id, copy_id, name, rating) VALUES (?, ?, ?, ?)");
+  service.store.tx(() => {
+    for (let i = 1; i <= PHOTOS; i++) {
+      const folder = `/library/${2020 + (i % 5)}/shoot-${i % 200}`;
+      const raw = random() < 0.6;
+      const name = `IMG_${String(i).padStart(5, "0")}.${raw ? "CR3" : "JPG"}`;
+      const [make, model] = CAMERAS[i % CAMERAS.length]!;
+      const capturedAt = new Date(now - random() * 3 * 365 * 86_400_000).toISOString();
+      const camera = {
+        make, model, lens: random() < 0.5 ? "RF 24-70mm F2.8" : "RF 50mm F1.2",
+        iso: [100, 200, 400, 800, 1600, 3200][Math.floor(random() * 6)], exposureTime: 1 / [30, 60, 125, 250, 500, 1000][Math.floor(random() * 6)]!,
+        fNumber: [1.2, 1.8, 2.8, 4, 5.6, 8][Math.floor(random() * 6)], focalLength: Math.round(24 + random() * 176), capturedAt, gps: null,
+      };
+      photo.run(
+        join(folder, name), folder, name, raw ? "cr3" : "jpg", 20_000_000, now, raw ? 1 : 0, Math.floor(random() * 6),
+        random() < 0.1 ? "pick" : random() < 0.05 ? "reject" : null, random() < 0.2 ? "red" : null, random() < 0.3 ? 1 : 0,
+        JSON.stringify(camera), random() < 0.1 ? "Harbour at dusk" : null, capturedAt,
+      );
+      keyword.run(i, KEYWORDS[i % KEYWORDS.length]!);
+      if (random() < 0.4) keyword.run(i, KEYWORDS[Math.floor(random() * KEYWORDS.length)]!);
+      if (i <= COPIES) copy.run(i * 10, `c${i}`, "Black and white", 3);
+    }
+  });
+}
+
+function smartCollections(ops: CollectionOps): { five: string; kyoto: string } {
+  const group = (match: string, rules: RuleGroup["rules"]): RuleGroup => ({ match, rules });
+  const five = ops.saveCollection({ name: "Five stars", kind: "smart", rules: group("all", [{ field: "rating", op: "gte", value: 5 }]) }).id;
+  const set = ops.saveCollection({ name: "Favourites", kind: "set" }).id;
+  const kyoto = ops.saveCollection({ name: "Kyoto", kind: "smart", parent: set, rules: group("all", [{ field: "keyword", op: "is", value: "travel|japan|kyoto" }]) }).id;
+  ops.saveCollection({ name: "Recent RAW", kind: "smart", parent: set, rules: group("all", [{ field: "kind", op: "is", value: "raw" }, { field: "captured", op: "inLast", value: 3, unit: "months" }]) });
+  ops.saveCollection({ name: "Fast portraits", kind: "smart", rules: group("all", [{ field: "aperture", op: "lte", value: 2 }, { field: "focal", op: "between", value: [70, 135] }]) });
+  ops.saveCollection({ name: "Harbours", kind: "smart", rules: group("any", [{ field: "text", op: "contains", value: "harbour" }, { field: "camera", op: "is", value: "x-t5" }]) });
+  ops.saveCollection({ name: "Unrated picks", kind: "smart", rules: group("all", [{ field: "flag", op: "is", value: "pick" }, { field: "collection", op: "isNot", value: five }, group("none", [{ field: "label", op: "isNotEmpty" }])]) });
+  return { five, kyoto };
+}
+
+function p95(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
+}
+
+function measure(fn: () => unknown): { p50: number; p95: number } {
+  fn();
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    fn();
+    samples.push(performance.now() - t);
+  }
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: sorted[Math.floor(sorted.length / 2)]!, p95: p95(samples) };
+}
+
+export default async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "lumenhof-bench-smart-"));
+  const service = new IndexService({ userData: join(root, "data"), emit: () => {}, log: { info: () => {}, warn: () => {} } });
+  try {
+    fill(service);
+    const ctx: IndexContext = {
+      store: service.store, userData: join(root, "data"), cacheRoot: join(root, "data", "cache"), home: root,
+      emit: () => {}, log: { info: () => {}, warn: () => {} }, isClosed: () => false, assertWritable: () => {},
+    };
+    const ops = new CollectionOps(ctx, {
+      items: service.itemOps, xmp: service.xmp, xmpQueue: service.xmpQueue, namesOf: () => undefined,
+      libraryFolders: () => [], knownFolder: () => false, scanFolder: async () => 0,
+    });
+    const { kyoto } = smartCollections(ops);
+    const items = ops.ruleItems();
+    const rows = service.store.collections();
+
+    let n = 0;
+    const touch = () => service.store.setSetting("bench.touch", n++);
+    const itemsOnly = measure(() => {
+      touch();
+      ops.ruleItems();
+    });
+    const libraryItems = measure(() => service.itemOps.allItems());
+    const matching = measure(() => {
+      const resolve = ops.resolver(rows, items);
+      for (const row of rows) resolve(row.id);
+    });
+    const listing = measure(() => ops.collections());
+    const listingAfterWrite = measure(() => {
+      touch();
+      ops.collections();
+    });
+    const one = measure(() => ops.collectionListing(kyoto));
+    const counts = ops.collections().map((c) => `${c.name} ${c.count}`).join(", ");
+
+    console.log(`library: ${PHOTOS} photos, ${items.length} items; ${rows.length} collections (${counts})`);
+    console.log(`matching all ${rows.length - 1} smart collections and the set over the items: p50 ${matching.p50.toFixed(1)} ms, p95 ${matching.p95.toFixed(1)} ms`);
+    for (const row of rows.filter((r) => r.kind === "smart")) {
+      const single = measure(() => ops.resolver([row], items)(row.id));
+      console.log(`  smart query "${row.name}": p50 ${single.p50.toFixed(1)} ms, p95 ${single.p95.toFixed(1)} ms (goal < 50 ms)`);
+    }
+    console.log(`reading every item as the rules see them (after a write): p50 ${itemsOnly.p50.toFixed(1)} ms, p95 ${itemsOnly.p95.toFixed(1)} ms`);
+    console.log(`for comparison, every library item (allItems, bare): p50 ${libraryItems.p50.toFixed(1)} ms, p95 ${libraryItems.p95.toFixed(1)} ms`);
+    console.log(`collections() with counts, nothing written since the last call: p50 ${listing.p50.toFixed(1)} ms, p95 ${listing.p95.toFixed(1)} ms`);
+    console.log(`collections() with counts after a write (items read again): p50 ${listingAfterWrite.p50.toFixed(1)} ms, p95 ${listingAfterWrite.p95.toFixed(1)} ms`);
+    console.log(`listing one smart collection: p50 ${one.p50.toFixed(1)} ms, p95 ${one.p95.toFixed(1)} ms`);
+  } finally {
+    service.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
