@@ -82,9 +82,7 @@ export function round6(v: number): number {
   return Math.floor(v * 1000000 + 0.5) / 1000000;
 }
 
-export function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, v));
-}
+export { clamp } from "../recipe/values";
 
 /** The texts the compiler adds to a render's notes (English; they are also the translation keys). */
 export const SHARPEN_NOTE = "Sharpening shows at 100% only: at this zoom its radius is under half a pixel.";

@@ -1,7 +1,7 @@
 // The display an HDR photo is shown on: the stated setting and the measurements turned into one display
 // record (how bright white is, how far above it the display reaches), the window's render target for it,
 // and when a settled SDR picture goes to the window as a half-float frame.
-import { isRecord } from "../recipe/values";
+import { clamp, isFiniteNumber as finite, isRecord } from "../recipe/values";
 
 /** Nits of diffuse white in HDR. */
 export const REFERENCE_WHITE = 203;
@@ -34,8 +34,6 @@ export interface DisplayRecord {
 }
 
 const r2 = (v: number): number => Math.floor(v * 100 + 0.5) / 100;
-const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export function normaliseDisplaySetting(value: unknown): DisplaySetting {
   const v = isRecord(value) ? value : {};

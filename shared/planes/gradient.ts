@@ -4,6 +4,7 @@
 import { isPlainEdge } from "../recipe/edge";
 import { transformPoint, type Orientation } from "../recipe/orientation";
 import type { BidirectionalComponent, LinearComponent, MaskComponent, RadialComponent } from "../recipe/record";
+import { clamp } from "../recipe/values";
 import { roundTo } from "../ids";
 
 /** The longer side in pixels of a gradient component's plane. */
@@ -17,7 +18,6 @@ export interface GradientPoint {
   y: number;
 }
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 const finite = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 
 /** One coordinate held to −1..2 and rounded to 6 decimals. */
