@@ -53,3 +53,11 @@ export function isCollectionsFile(value: unknown): value is { app: string; kind:
   const v = value as Record<string, unknown>;
   return v.app === COLLECTIONS_APP && v.kind === COLLECTIONS_KIND && Array.isArray(v.collections);
 }
+
+/**
+ * The file name offered for an export: the collection's name (the caller passes the translated
+ * "Collections" when several are exported), with the characters file systems refuse made hyphens.
+ */
+export function collectionsFileName(name: string): string {
+  return name.replace(/[/\\:*?"<>|]/g, "-") + ".json";
+}
