@@ -6,16 +6,12 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { blankRequest } from "../shared/engine/convert";
 import { convert } from "../engine/index";
+import { median } from "./timing";
 
 const WIDTH = 6000;
 const HEIGHT = 4000;
 const EDGE = 2560;
 const ROUNDS = 8;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "lumenhof-bench-convert-"));

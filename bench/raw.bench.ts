@@ -10,13 +10,9 @@ import sharp from "sharp";
 import { convertRaw, librawAvailable, probeRaw, readEmbeddedPreview } from "../engine/raw/index";
 import { writeDng, XTRANS_PATTERN } from "../engine/raw/test-support/dng";
 import { fixture } from "../test/support/fixtures";
+import { sideBySide } from "./timing";
 
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
 
 function run(command: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -25,23 +21,6 @@ function run(command: string, args: string[]): Promise<number> {
     child.on("error", reject);
     child.on("exit", (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${command} exited with ${code}`))));
   });
-}
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await fn();
-  return performance.now() - started;
-}
-
-/** Median times of ours and theirs, run in turn so that both see the same machine load. */
-async function sideBySide(ours: () => Promise<unknown>, theirs: () => Promise<unknown>): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    a.push(await time(ours));
-    b.push(await time(theirs));
-  }
-  return [median(a), median(b)];
 }
 
 /** Runs the tasks with at most `width` in flight. */
@@ -87,11 +66,13 @@ export default async function rawBench(): Promise<void> {
       await run("dcraw_emu", ["-h", "-4", "-o", "0", "-W", "-w", "-Z", "-", file]);
       const threads = Math.max(1, availableParallelism() - 2);
       const [oursFull, theirsFull] = await sideBySide(
+        RUNS,
         () => convertRaw(file, ahd, { threads }),
         () => run("dcraw_emu", ["-q", "3", "-4", "-o", "0", "-W", "-w", "-Z", "-", file]),
       );
       line(`${name}: full AHD develop`, oursFull, theirsFull);
       const [oursHalf, theirsHalf] = await sideBySide(
+        RUNS,
         () => convertRaw(file, half, { threads }),
         () => run("dcraw_emu", ["-h", "-4", "-o", "0", "-W", "-w", "-Z", "-", file]),
       );
@@ -102,6 +83,7 @@ export default async function rawBench(): Promise<void> {
     {
       const threads = Math.max(1, availableParallelism() - 2);
       const [ours, theirs] = await sideBySide(
+        RUNS,
         () => convertRaw(xtrans, half, { threads }),
         () => run("dcraw_emu", ["-h", "-4", "-o", "0", "-W", "-w", "-Z", "-", xtrans]),
       );
@@ -116,6 +98,7 @@ export default async function rawBench(): Promise<void> {
     const width = Math.min(8, availableParallelism());
     const chunks = Array.from({ length: width }, (_, i) => many.filter((_, j) => j % width === i));
     const [oursPreviews, theirsPreviews] = await sideBySide(
+      RUNS,
       () => pool(many, width, (f) => readEmbeddedPreview(f)),
       () => Promise.all(chunks.map((chunk) => run("simple_dcraw", ["-e", ...chunk]))),
     );
@@ -123,6 +106,7 @@ export default async function rawBench(): Promise<void> {
     console.log(`${"".padEnd(34)} ours ${((many.length / oursPreviews) * 1000).toFixed(0)} files/s   simple_dcraw -e ${((many.length / theirsPreviews) * 1000).toFixed(0)} files/s`);
 
     const [oursProbes, theirsProbes] = await sideBySide(
+      RUNS,
       () => pool(many, width, (f) => probeRaw(f)),
       () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk))),
     );

@@ -16,30 +16,9 @@ import { createPaths } from "../main/paths";
 import { configureSources } from "../main/sources/context";
 import { inProcessEngine } from "../main/sources/engine";
 import { ensureProxies, type SourcePhoto } from "../main/sources/proxies";
+import { sideBySide } from "./timing";
 
 const RUNS = 3;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-}
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await fn();
-  return performance.now() - started;
-}
-
-/** Median times of ours and theirs, run in turn so that both see the same machine load. */
-async function sideBySide(ours: () => Promise<unknown>, theirs: () => Promise<unknown>): Promise<[number, number]> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    a.push(await time(ours));
-    b.push(await time(theirs));
-  }
-  return [median(a), median(b)];
-}
 
 function line(label: string, ours: number, theirs: number, them: string): void {
   console.log(`${label.padEnd(30)} ours ${ours.toFixed(0).padStart(6)} ms   ${them} ${theirs.toFixed(0).padStart(6)} ms   ratio ${(ours / theirs).toFixed(2)}×`);
@@ -97,6 +76,7 @@ export default async function sourcesBench(): Promise<void> {
     // Warm up once (page cache, libraries).
     await ensureProxies(engine, photoOf(jpeg, "jpg"), jpegInfo);
     const [oursJpeg, handJpeg] = await sideBySide(
+      RUNS,
       () => ensureProxies(engine, photoOf(jpeg, "jpg"), jpegInfo),
       async () => setByHand(sharp(jpeg).gamma(2.2), dir, id++),
     );
@@ -114,6 +94,7 @@ export default async function sourcesBench(): Promise<void> {
     const rawInfo = (await enginePackage.probe(raw)) as ProbeInfo;
     await ensureProxies(engine, photoOf(raw, "dng"), rawInfo);
     const [oursRaw, handRaw] = await sideBySide(
+      RUNS,
       () => ensureProxies(engine, photoOf(raw, "dng"), rawInfo),
       async () => setByHand(sharp(await dcrawEmu(["-h", "-4", "-T", "-Z", "-", raw])), dir, id++),
     );
