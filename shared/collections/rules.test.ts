@@ -327,6 +327,17 @@ describe("compiled rules", () => {
     expect(checked).toBeGreaterThan(2000);
   });
 
+  it("reads an item changed in place afresh on the next evaluation", () => {
+    const changing = item({ title: "Old", keywords: ["Old"] });
+    const group: RuleGroup = { match: "any", rules: [rule("text", "contains", "new"), rule("keyword", "contains", "new")] };
+    expect([compileGroup(group, ctx)(changing), matchSmart(changing, group, ctx)]).toEqual([false, false]);
+    changing.title = "New";
+    expect([compileGroup(group, ctx)(changing), matchSmart(changing, group, ctx)]).toEqual([true, true]);
+    changing.title = null;
+    changing.keywords = ["Brand new"];
+    expect([compileGroup(group, ctx)(changing), matchSmart(changing, group, ctx)]).toEqual([true, true]);
+  });
+
   it("answers as the groups do", () => {
     const groups: RuleGroup[] = [
       { match: "none", rules: [] },

@@ -226,16 +226,11 @@ export function cameraName(camera: Pick<RuleCamera, "make" | "model">): string {
   return [make, model].filter((p) => p !== "").join(" ");
 }
 
-const textsCache = new WeakMap<RuleItem, string[]>();
-
 /** Every text of an item that a "text" rule searches, lower case, empty ones left out. */
 export function itemTexts(item: RuleItem): string[] {
-  let texts = textsCache.get(item);
-  if (texts) return texts;
   const all = [item.name, item.copyName, item.title, item.caption, ...item.keywords, item.camera.make, item.camera.model, item.camera.lens, ...(item.names ?? [])];
-  texts = [];
+  const texts: string[] = [];
   for (const t of all) if (typeof t === "string" && t !== "") texts.push(t.toLowerCase());
-  textsCache.set(item, texts);
   return texts;
 }
 
@@ -446,23 +441,38 @@ function dateTest(rule: Rule, now: number): ((iso: string | null | undefined) =>
   }
 }
 
-const lowerKeywordsCache = new WeakMap<RuleItem, { paths: string[]; levels: string[] }>();
+/**
+ * Lower-cased texts of the items of one compiled group. They live only as long as the group's
+ * test, so an item changed in place between two evaluations is read afresh.
+ */
+interface Folded {
+  texts: WeakMap<RuleItem, string[]>;
+  keywords: WeakMap<RuleItem, { paths: string[]; levels: string[] }>;
+}
 
-function lowerKeywords(item: RuleItem): { paths: string[]; levels: string[] } {
-  let k = lowerKeywordsCache.get(item);
+const newFolded = (): Folded => ({ texts: new WeakMap(), keywords: new WeakMap() });
+
+function foldedTexts(folded: Folded, item: RuleItem): string[] {
+  let texts = folded.texts.get(item);
+  if (!texts) folded.texts.set(item, (texts = itemTexts(item)));
+  return texts;
+}
+
+function lowerKeywords(folded: Folded, item: RuleItem): { paths: string[]; levels: string[] } {
+  let k = folded.keywords.get(item);
   if (!k) {
     const paths = item.keywords.map((p) => p.toLowerCase());
     const levels = paths.flatMap((p) => p.split("|")).filter((l) => l !== "");
     k = { paths, levels };
-    lowerKeywordsCache.set(item, k);
+    folded.keywords.set(item, k);
   }
   return k;
 }
 
-function keywordTest(op: string, value: unknown): ItemTest | null {
+function keywordTest(op: string, value: unknown, folded: Folded): ItemTest | null {
   const wanted = lower(value);
   const under = wanted + "|";
-  const holds = (item: RuleItem) => lowerKeywords(item).paths.some((l) => l === wanted || l.startsWith(under));
+  const holds = (item: RuleItem) => lowerKeywords(folded, item).paths.some((l) => l === wanted || l.startsWith(under));
   switch (op) {
     case "is":
       return holds;
@@ -474,7 +484,7 @@ function keywordTest(op: string, value: unknown): ItemTest | null {
       return (item) => item.keywords.length > 0;
     default: {
       const test = manyTextTest(op, wanted);
-      return test && ((item) => test(lowerKeywords(item).levels));
+      return test && ((item) => test(lowerKeywords(folded, item).levels));
     }
   }
 }
@@ -485,7 +495,7 @@ function lowerAll(texts: readonly (string | null | undefined)[]): string[] {
   return out;
 }
 
-export function compileRule(rule: Rule, ctx: MatchContext): ItemTest {
+export function compileRule(rule: Rule, ctx: MatchContext, folded: Folded = newFolded()): ItemTest {
   if (!isRecord(rule)) return never;
   const { op, value } = rule;
   const numberField = (read: (item: RuleItem) => number | null | undefined): ItemTest => {
@@ -540,10 +550,10 @@ export function compileRule(rule: Rule, ctx: MatchContext): ItemTest {
     case "lens":
       return textField((i) => i.camera.lens);
     case "keyword":
-      return keywordTest(op, value) ?? never;
+      return keywordTest(op, value, folded) ?? never;
     case "text": {
       const test = manyTextTest(op, lower(value));
-      return test ? (item) => test(itemTexts(item)) : never;
+      return test ? (item) => test(foldedTexts(folded, item)) : never;
     }
     case "camera": {
       if (op === "is" || op === "isNot") {
@@ -574,10 +584,10 @@ export function compileRule(rule: Rule, ctx: MatchContext): ItemTest {
   }
 }
 
-export function compileGroup(group: RuleGroup, ctx: MatchContext): ItemTest {
+export function compileGroup(group: RuleGroup, ctx: MatchContext, folded: Folded = newFolded()): ItemTest {
   const entries = Array.isArray(group.rules) ? group.rules : [];
   if (entries.length === 0) return () => true;
-  const tests = entries.map((entry) => (isGroup(entry) ? compileGroup(entry, ctx) : compileRule(entry, ctx)));
+  const tests = entries.map((entry) => (isGroup(entry) ? compileGroup(entry, ctx, folded) : compileRule(entry, ctx, folded)));
   const n = tests.length;
   if (group.match === "all") {
     return (item) => {
