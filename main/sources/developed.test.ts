@@ -4,39 +4,16 @@ import sharp from "sharp";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import * as enginePackage from "../../engine/index";
 import { versionStamp, type ProbeInfo } from "../../engine/requests";
-import { setPlanLog, setRawModels, type RawModels } from "../../engine/raw/plan";
+import { setPlanLog, setRawModels } from "../../engine/raw/plan";
 import { MemoryLog } from "../../platform/log";
 import { sources } from "./context";
 import { cutTo, ensureDevelopedProxies, viewProxies } from "./developed";
 import { inProcessEngine } from "./engine";
 import { ensureProxies, type ProxySet, type SourcePhoto } from "./proxies";
-import { RecordingEngine, useTempSources } from "./testing";
+import { ModelRoster, RecordingEngine, useTempSources } from "./testing";
 
 const temp = useTempSources();
 afterAll(() => temp.remove());
-
-class Roster implements RawModels {
-  constructor(readonly installedIds: Set<string>) {}
-  offered(id: string) {
-    return id.startsWith("zemo-") || id.startsWith("demosaicnet");
-  }
-  async zemoDemosaic() {
-    return true;
-  }
-  async installed(id: string) {
-    return this.installedIds.has(id);
-  }
-  async ref(id: string) {
-    return { id };
-  }
-  async withCpuFallback<T>(_ids: string[], make: (onCpu: readonly string[]) => Promise<T>) {
-    return make([]);
-  }
-  async canRun() {
-    return true;
-  }
-  fetch() {}
-}
 
 let nextId = 500;
 const info: ProbeInfo = { input: "Raw", width: 6000, height: 4000, orientation: 1, is_hdr: false, gain_map: false, raw_cfa: "Bayer" };
@@ -110,7 +87,7 @@ describe("the view's set", () => {
   }
 
   it("is the plain set under DemosaicNet, even with its master on disk", async () => {
-    setRawModels(new Roster(new Set(["demosaicnet-bayer"])));
+    setRawModels(new ModelRoster(new Set(["demosaicnet-bayer"])));
     const { photo, engine } = rawPhoto();
     const plain = await plainOf(photo, engine);
     masterOnDisk(photo, engine, "dn");
@@ -118,7 +95,7 @@ describe("the view's set", () => {
   });
 
   it("is the plain set under the maker's demosaic without a master on disk, and starts none", async () => {
-    setRawModels(new Roster(new Set(["zemo-demosaic-v1-bayer"])));
+    setRawModels(new ModelRoster(new Set(["zemo-demosaic-v1-bayer"])));
     const { photo, engine } = rawPhoto();
     const plain = await plainOf(photo, engine);
     const before = engine.requests.length;
@@ -127,7 +104,7 @@ describe("the view's set", () => {
   });
 
   it("is the developed set under the maker's demosaic once its master is on disk", async () => {
-    setRawModels(new Roster(new Set(["zemo-demosaic-v1-bayer"])));
+    setRawModels(new ModelRoster(new Set(["zemo-demosaic-v1-bayer"])));
     const { photo, engine } = rawPhoto();
     const plain = await plainOf(photo, engine);
     masterOnDisk(photo, engine, "zdg");
@@ -137,7 +114,7 @@ describe("the view's set", () => {
   });
 
   it("is the plain set for a photo that is no RAW", async () => {
-    setRawModels(new Roster(new Set(["zemo-demosaic-v1-bayer"])));
+    setRawModels(new ModelRoster(new Set(["zemo-demosaic-v1-bayer"])));
     const { photo, engine } = rawPhoto();
     const jpeg = { ...info, input: "Jpeg", raw_cfa: null };
     const plain = await ensureProxies(engine, photo, jpeg);

@@ -7,13 +7,13 @@ import sharp from "sharp";
 import * as enginePackage from "../../engine/index";
 import { writeDng } from "../../engine/raw/test-support/dng";
 import { keepNoiseIn, remember } from "../../engine/raw/noise-book";
-import { setPlanLog, setRawModels, type RawModels } from "../../engine/raw/plan";
+import { setPlanLog, setRawModels } from "../../engine/raw/plan";
 import { MemoryLog } from "../../platform/log";
 import { configureSources, sources } from "./context";
 import { inProcessEngine } from "./engine";
 import { ensureMaster, ensureQuickMaster, masterCached, masterStoodIn, onMasterWork, progressCounter, type MasterWorkEvent } from "./masters";
 import type { SourcePhoto } from "./proxies";
-import { RecordingEngine, useTempSources, type HeldCall } from "./testing";
+import { ModelRoster, RecordingEngine, useTempSources, type HeldCall } from "./testing";
 
 const temp = useTempSources();
 const bookDir = mkdtempSync(join(tmpdir(), "lumenhof-book-"));
@@ -21,29 +21,6 @@ afterAll(() => {
   temp.remove();
   rmSync(bookDir, { recursive: true, force: true });
 });
-
-class Roster implements RawModels {
-  installedIds = new Set<string>();
-  offered(id: string) {
-    return id.startsWith("zemo-") || id.startsWith("demosaicnet") || id === "pmrid";
-  }
-  async zemoDemosaic() {
-    return true;
-  }
-  async installed(id: string) {
-    return this.installedIds.has(id);
-  }
-  async ref(id: string) {
-    return { id };
-  }
-  async withCpuFallback<T>(_ids: string[], make: (onCpu: readonly string[]) => Promise<T>) {
-    return make([]);
-  }
-  async canRun() {
-    return true;
-  }
-  fetch() {}
-}
 
 let nextId = 100;
 let log: MemoryLog;
@@ -219,7 +196,7 @@ describe("master work events", () => {
   });
 
   it("announces start twice and end once, after both, for two develops of one photo at once", async () => {
-    const roster = new Roster();
+    const roster = new ModelRoster();
     roster.installedIds = new Set(["demosaicnet-bayer", "pmrid"]);
     setRawModels(roster);
     const photo = newPhoto();
@@ -241,7 +218,7 @@ describe("master work events", () => {
 
 describe("which masters stay", () => {
   it("keeps this version's masters of one demosaic, with and without RAW denoise, and deletes the rest", async () => {
-    const roster = new Roster();
+    const roster = new ModelRoster();
     roster.installedIds = new Set(["demosaicnet-bayer", "pmrid"]);
     setRawModels(roster);
     const photo = newPhoto();
@@ -272,8 +249,8 @@ describe("which masters stay", () => {
 });
 
 describe("develops that stood in for the plan", () => {
-  function zemoRoster(): Roster {
-    const roster = new Roster();
+  function zemoRoster(): ModelRoster {
+    const roster = new ModelRoster();
     roster.installedIds = new Set(["zemo-demosaic-v1-bayer", "demosaicnet-bayer"]);
     setRawModels(roster);
     return roster;
@@ -335,8 +312,8 @@ describe("develops that stood in for the plan", () => {
     expect(engine.requests.length).toBeGreaterThan(redeveloped);
   });
 
-  function zemoRosterOnly(): Roster {
-    const roster = new Roster();
+  function zemoRosterOnly(): ModelRoster {
+    const roster = new ModelRoster();
     roster.installedIds = new Set(["zemo-demosaic-v1-bayer", "demosaicnet-bayer"]);
     return roster;
   }

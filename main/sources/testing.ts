@@ -1,8 +1,10 @@
 // Test doubles of the develop sources' engine: a recording engine that writes a stand-in file for every
-// convert and answers sizes the way the engine works them out, and held calls a test moves by hand.
+// convert and answers sizes the way the engine works them out, held calls a test moves by hand, and a
+// RAW model roster with the models a test installs.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { RawModels } from "../../engine/raw/plan";
 import { EngineError, type ConvertReport, type ConvertRequest } from "../../engine/requests";
 import { createPaths } from "../paths";
 import { configureSources } from "./context";
@@ -112,4 +114,28 @@ export function useTempSources(): { root: string; remove: () => void } {
   const root = mkdtempSync(join(tmpdir(), "lumenhof-sources-"));
   configureSources({ paths: createPaths({ userData: root, appFolder: root }) });
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** A RAW model roster: the ZEMO models and DemosaicNet offered, the switch on, the given models installed, every model runnable, fetches ignored. */
+export class ModelRoster implements RawModels {
+  constructor(public installedIds = new Set<string>()) {}
+  offered(id: string) {
+    return id.startsWith("zemo-") || id.startsWith("demosaicnet") || id === "pmrid";
+  }
+  async zemoDemosaic() {
+    return true;
+  }
+  async installed(id: string) {
+    return this.installedIds.has(id);
+  }
+  async ref(id: string) {
+    return { id };
+  }
+  async withCpuFallback<T>(_ids: string[], make: (onCpu: readonly string[]) => Promise<T>) {
+    return make([]);
+  }
+  async canRun() {
+    return true;
+  }
+  fetch() {}
 }
