@@ -1,6 +1,7 @@
 // The convert request every picture goes through, as the one builder fills it, and the small request
 // pieces callers share: display policy, RAW develop modes, binning, orientation and version stamps.
 import { hash32 } from "../ids";
+import { EXIF_ORDER, fromExif, type Orientation } from "../recipe/orientation";
 import { cameraColourRecord, colourOf, developMark } from "./colour";
 import { isRawExt } from "./extensions";
 import { STRIP_ALL, type MetadataPolicy } from "./protocol";
@@ -14,25 +15,13 @@ export type ReadLimits = { max_pixels: number; max_side: number };
 
 export const DNG_OPCODES = Object.freeze({ list1: "Apply", list2: "Apply" });
 
-export type Orientation =
-  | "Normal"
-  | "FlipHorizontal"
-  | "Rotate180"
-  | "FlipVertical"
-  | "Transpose"
-  | "Rotate90"
-  | "Transverse"
-  | "Rotate270";
+export type { Orientation } from "../recipe/orientation";
 
 /** EXIF orientation values 1 to 8, in order. */
-export const EXIF_ORIENTATIONS: readonly Orientation[] = [
-  "Normal", "FlipHorizontal", "Rotate180", "FlipVertical", "Transpose", "Rotate90", "Transverse", "Rotate270",
-];
+export const EXIF_ORIENTATIONS: readonly Orientation[] = EXIF_ORDER;
 
-export function orientationFromExif(value: unknown): Orientation {
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 8) return "Normal";
-  return EXIF_ORIENTATIONS[value - 1] ?? "Normal";
-}
+/** The orientation an EXIF value names; "Normal" for anything that is not 1 to 8. */
+export const orientationFromExif: (value: unknown) => Orientation = fromExif;
 
 export type Resize = "None" | { Scale: { factor: number } } | { Exact: { width: number; height: number } };
 export type Resampler = "Lanczos3" | "Bilinear" | (string & {});
