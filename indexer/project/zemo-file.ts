@@ -11,6 +11,7 @@ import { isBlobHash, isPlainExt, isSafeId } from "../../shared/ids";
 import { readNames } from "../../shared/naming/names";
 import { normaliseProof, type ProofSettings } from "../../shared/proof";
 import { hydrateRecipe, normaliseRecipe, slimRecipe, type Recipe } from "../../shared/recipe";
+import { isRecord } from "../../shared/recipe/values";
 import {
   emptyEntry,
   isDcpColour,
@@ -122,9 +123,9 @@ export function proofsOf(text: string | null | undefined): Map<string, ProofSett
   } catch {
     return out;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return out;
-  for (const [id, proof] of Object.entries(value as Record<string, unknown>)) {
-    if (isSafeId(id) && typeof proof === "object" && proof !== null && !Array.isArray(proof)) out.set(id, normaliseProof(proof));
+  if (!isRecord(value)) return out;
+  for (const [id, proof] of Object.entries(value)) {
+    if (isSafeId(id) && isRecord(proof)) out.set(id, normaliseProof(proof));
   }
   return out;
 }
@@ -547,7 +548,7 @@ export class ZemoFile {
       recipe: row.recipe === null ? null : this.recipeFrom(row.recipe, isRaw, hydrate),
       snapshots: Array.isArray(snapshots)
         ? snapshots
-            .filter((s): s is Record<string, unknown> => typeof s === "object" && s !== null && !Array.isArray(s))
+            .filter(isRecord)
             .map((s) => ({ ...s, recipe: this.recipeFrom(s.recipe, isRaw, hydrate) }) as VersionRecord)
         : [],
     };
