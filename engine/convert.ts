@@ -8,7 +8,8 @@ import type { ConvertReport } from "../shared/engine/convert";
 import { Work, type CallOptions } from "./cancel";
 import { resetOrientation } from "./exif";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
-import { correctLens, lensActive, orientImage, warpPerspective } from "./lens";
+import { lensActive, orientImage, warpPerspective } from "./lens";
+import { correctLensOn } from "./lens/pool";
 import { applyRetouch, type RetouchReport } from "./retouch";
 import { readPlaneFile, sampleBilinear as samplePlane } from "./masks/png";
 import { measurePixels, readMeasure, srgbLinear, type PictureStats } from "./measure/stats";
@@ -672,7 +673,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     const decodeMs = now() - t0;
 
     if (image && lensOn) {
-      image = correctLens(image, request.lens, () => work.check());
+      image = await correctLensOn(image, request.lens, plan.threads, () => work.check());
       work.check();
     }
     // Spots and masks are placed on the oriented frame: turn the picture first.

@@ -89,3 +89,19 @@ describe("framing warps", () => {
     expect(Array.from(back.data.slice(0, 30))).toEqual(Array.from(ramp.data.slice(0, 30)));
   });
 });
+
+describe("large pictures", () => {
+  it("take the models' source points from a grid within a hundredth of a pixel", () => {
+    const w = 1400, h = 900;
+    const big = image(w, h, (x, y) => [x / (w - 1), y / (h - 1), 0]);
+    const out = correctLens(big, { distortion: barrel, lateral_ca: null, vignetting: null, outside: "Crop", resampler: "Bilinear" });
+    const model = distortionSource(barrel as never, w, h);
+    let worst = 0;
+    for (let y = 50; y < h - 50; y += 37) for (let x = 50; x < w - 50; x += 41) {
+      const s = model({ x: (x + 0.5) / w, y: (y + 0.5) / h });
+      const i = (y * w + x) * 3;
+      worst = Math.max(worst, Math.abs(fraction(out.data[i]!, w) - s.x) * w, Math.abs(fraction(out.data[i + 1]!, h) - s.y) * h);
+    }
+    expect(worst).toBeLessThan(0.01);
+  });
+});

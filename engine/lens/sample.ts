@@ -18,27 +18,40 @@ export const bilinear: Sampler = (img, fx, fy, c) => {
   return top + (d + (e - d) * tx - top) * ty;
 };
 
-function lanczos(x: number): number {
-  if (x === 0) return 1;
-  if (x <= -3 || x >= 3) return 0;
-  const px = Math.PI * x;
-  return (3 * Math.sin(px) * Math.sin(px / 3)) / (px * px);
-}
-
 const wx = new Float64Array(6);
 const wy = new Float64Array(6);
+// cos and sin of πk/3, k = 0..5: sin(π(t − k)/3) = sin(πt/3)·cos(πk/3) − cos(πt/3)·sin(πk/3), and
+// sin(π(t − k)) = (−1)^k·sin(πt), so one tap row costs three trigonometric calls.
+const COS3 = [1, 0.5, -0.5, -1, -0.5, 0.5];
+const SIN3 = [0, Math.sqrt(3) / 2, Math.sqrt(3) / 2, 0, -Math.sqrt(3) / 2, -Math.sqrt(3) / 2];
+
+/** Lanczos-3 weights of the taps i0 − 2 … i0 + 3 around t (t − i0 in [0, 1)), normalised to sum 1. */
+function weights(t: number, i0: number, into: Float64Array): void {
+  const u = t - i0 + 2;
+  const a = Math.PI * u;
+  const s1 = Math.sin(a), s3 = Math.sin(a / 3), c3 = Math.cos(a / 3);
+  let sum = 0;
+  for (let k = 0; k < 6; k++) {
+    const d = u - k;
+    let v: number;
+    if (Math.abs(d) < 1e-9) v = 1;
+    else if (d <= -3 || d >= 3) v = 0;
+    else {
+      const pd = Math.PI * d;
+      v = (3 * (k & 1 ? -s1 : s1) * (s3 * COS3[k]! - c3 * SIN3[k]!)) / (pd * pd);
+    }
+    into[k] = v;
+    sum += v;
+  }
+  for (let k = 0; k < 6; k++) into[k]! /= sum;
+}
 
 export const lanczos3: Sampler = (img, fx, fy, c) => {
   const { width: w, height: h, channels: ch, data } = img;
   const x = fx - 0.5, y = fy - 0.5;
   const ix = Math.floor(x), iy = Math.floor(y);
-  let sx = 0, sy = 0;
-  for (let k = 0; k < 6; k++) {
-    wx[k] = lanczos(x - (ix - 2 + k));
-    wy[k] = lanczos(y - (iy - 2 + k));
-    sx += wx[k]!;
-    sy += wy[k]!;
-  }
+  weights(x, ix, wx);
+  weights(y, iy, wy);
   let acc = 0;
   for (let j = 0; j < 6; j++) {
     const yy = Math.min(h - 1, Math.max(0, iy - 2 + j));
@@ -50,7 +63,7 @@ export const lanczos3: Sampler = (img, fx, fy, c) => {
     }
     acc += wy[j]! * r;
   }
-  return acc / (sx * sy);
+  return acc;
 };
 
 export function samplerOf(name: unknown): Sampler {

@@ -11,7 +11,7 @@
 //   Polygon                coverage of the contours under the fill rule, 4 sub-rows a pixel row
 //   Range                  the key of the layer's input read in the mask's space (shared colour key)
 //   DepthRange             disparity d from the depth plane: 1 on [far, near], smoothstep to 0 `softness` outside
-import { keyScore } from "../../shared/colour/qualifiers";
+import { keyBandScore } from "../../shared/colour/qualifiers";
 import type { MaskShape, PolygonContour, RangeShape, DepthRangeShape } from "../../shared/compile/grade";
 import { readPlaneFile, sampleBilinear, type Plane } from "./png";
 
@@ -278,13 +278,28 @@ function span(cover: Float32Array, a: number, b: number, w: number, weight: numb
 function range(rec: RangeShape, ctx: DrawContext): ShapeDraw {
   const { width: w } = ctx;
   const ch = ctx.channels;
-  const key = { hue: rec.hue ?? null, saturation: rec.saturation ?? null, luma: rec.luma ?? null };
+  const hue = rec.hue ?? null, sat = rec.saturation ?? null, luma = rec.luma ?? null;
+  const invert = rec.invert === true;
+  // The shared colour key (keyScore), its values worked out here without a record a pixel.
   return (out, y0, y1) => {
     const d = ctx.picture();
     for (let p = y0 * w; p < y1 * w; p++) {
       const i = p * ch;
-      const k = keyScore(key, d[i]!, d[i + 1]!, d[i + 2]!);
-      out[p] = rec.invert === true ? 1 - k : k;
+      const r = d[i]!, g = d[i + 1]!, b = d[i + 2]!;
+      let k = 1;
+      if (luma) k *= keyBandScore(luma, 0.2289 * r + 0.6917 * g + 0.0793 * b, false);
+      if (k > 0 && (hue || sat)) {
+        const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+        const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+        const c = max - min;
+        if (sat) k *= keyBandScore(sat, max > 0 ? c / max : 0, false);
+        if (hue && k > 0) {
+          let hdeg = 0;
+          if (c > 0) hdeg = max === r ? 60 * ((((g - b) / c) + 6) % 6) : max === g ? 60 * ((b - r) / c + 2) : 60 * ((r - g) / c + 4);
+          k *= keyBandScore(hue, hdeg, true);
+        }
+      }
+      out[p] = invert ? 1 - k : k;
     }
   };
 }

@@ -1,0 +1,129 @@
+// Masked layers: a 1280-pixel draft of the typical grade plus 5 masked local layers (a linear and a radial
+// gradient, a painted brush plane, two colour ranges, one guided-refined), on 8 threads, against the same
+// draft without the local layers (ratio); then a lens-corrected 24-megapixel render (distortion, lateral
+// CA and vignetting) against a plain copy of its pixels.
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Grade, GradeLayer, MaskPiece, MaskShape } from "../shared/compile/grade";
+import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/index";
+import { LOOK, primary } from "../engine/grade/test-support";
+import type { EngineImage } from "../engine/image";
+import { correctLens } from "../engine/lens";
+import { closeLensThreads, correctLensOn } from "../engine/lens/pool";
+import { typicalGrade } from "./grade.bench";
+
+const THREADS = 8;
+
+function picture(width: number, height: number): EngineImage {
+  const img = sharedEngineImage(width, height, 3);
+  const d = img.data;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const g = (x / width) * 1.2;
+      d[i] = 0.03 + g * (0.6 + 0.4 * Math.sin(y * 0.013));
+      d[i + 1] = 0.03 + g * 0.7;
+      d[i + 2] = 0.03 + g * (0.5 + 0.5 * Math.cos(x * 0.005));
+    }
+  }
+  return img;
+}
+
+const piece = (shape: MaskShape, fields: Partial<MaskPiece> = {}): MaskPiece => ({
+  mode: "Add", opacity: 1, invert: false, feather: { radius: 0.02, edge: "Zero" }, refine: null, smooth: 0, contrast: 0, shift: 0, shape, ...fields,
+});
+
+function layer(name: string, components: MaskPiece[], space: GradeLayer["blend"]["space"] = "LinearWorking"): GradeLayer {
+  const reads = components.some((c) => c.refine !== null || "Range" in c.shape);
+  return {
+    name,
+    enabled: true,
+    opacity: 0.9,
+    mask: { components, invert: false, space: reads ? LOOK : null, edge: null },
+    blend: { mode: "Normal", space },
+    stages: [{ space: LOOK, ops: [primary({ exposure: 0.3, saturation: 1.1, contrast_pivot: 0.4613 })] }],
+  };
+}
+
+async function maskedGrade(plane: string): Promise<Grade> {
+  const base = typicalGrade();
+  const band = { centre: 210, width: 60, softness: 30 };
+  return {
+    layers: [
+      ...base.layers,
+      layer("sky", [piece({ LinearGradient: { from: { x: 0.5, y: 0 }, to: { x: 0.5, y: 0.6 }, ramp: "Smoothstep" } } as MaskShape)]),
+      layer("face", [piece({ RadialGradient: { centre: { x: 0.4, y: 0.5 }, radii: { x: 0.3, y: 0.2 }, rotation: 10, feather: 0.5, ramp: "Smoothstep" } } as MaskShape)]),
+      layer("brush", [piece({ Raster: { source: { Png: plane }, resampler: "Bilinear" } }, { refine: { Guided: { radius: 0.004, epsilon: 0.001, guide: "Luma" } } })]),
+      layer("blues", [piece({ Range: { hue: band, saturation: null, luma: null, blur_radius: 0, invert: false } })]),
+      layer("lights", [piece({ Range: { hue: null, saturation: null, luma: { centre: 0.7, width: 0.3, softness: 0.2 }, blur_radius: 0, invert: false } })]),
+    ],
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function timeGrade(img: EngineImage, grade: Grade, runs: number): Promise<number> {
+  const source = new Float32Array(img.data);
+  const times: number[] = [];
+  for (let k = 0; k < runs + 2; k++) {
+    img.data.set(source);
+    const t = performance.now();
+    await runGrade(img, grade, { threads: THREADS });
+    if (k >= 2) times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "masks-bench-"));
+  const plane = join(dir, "brush.png");
+  const ring = Buffer.alloc(1280 * 853);
+  for (let y = 0; y < 853; y++) for (let x = 0; x < 1280; x++) ring[y * 1280 + x] = Math.hypot(x - 800, y - 400) < 220 ? 255 : 0;
+  writeFileSync(plane, await sharp(ring, { raw: { width: 1280, height: 853, channels: 1 } }).png({ compressionLevel: 1 }).toBuffer());
+
+  const draft = picture(1280, 853);
+  const plain = await timeGrade(draft, typicalGrade(), 15);
+  const masked = await timeGrade(draft, await maskedGrade(plane), 15);
+  console.log(
+    `draft 1280x853, typical grade + 5 masked layers (gradients, brush plane with guided refinement, 2 ranges), ${THREADS} threads: ` +
+      `${masked.toFixed(1)} ms (goal ≤ 60 ms); unmasked draft ${plain.toFixed(1)} ms; ratio ${(masked / plain).toFixed(2)}× the unmasked draft`,
+  );
+
+  const full = picture(6000, 4000);
+  const lens = {
+    distortion: { model: { Poly3: { k1: -0.08 } }, geometry: { centre: { x: 0.5, y: 0.5 }, unit: "HalfDiagonal" }, amount: 1, scale: 1 },
+    lateral_ca: { model: { Scale: { red: 1.0004, blue: 0.9996 } }, geometry: { centre: { x: 0.5, y: 0.5 }, unit: "HalfDiagonal" }, amount: 1, planes: "Frame" },
+    vignetting: { k: [-0.3, 0.1], apply: "Divide", at: "Source", geometry: { centre: { x: 0.5, y: 0.5 }, unit: "HalfDiagonal" }, amount: 1 },
+    outside: "Crop",
+    resampler: "Lanczos3",
+  };
+  let t = performance.now();
+  const copy = new Float32Array(full.data);
+  const copyMs = performance.now() - t;
+  await correctLensOn(full, lens, THREADS); // threads started
+  const times: number[] = [];
+  for (let k = 0; k < 3; k++) {
+    t = performance.now();
+    await correctLensOn(full, lens, THREADS);
+    times.push(performance.now() - t);
+  }
+  const lensMs = median(times);
+  t = performance.now();
+  await correctLensOn(full, { ...lens, resampler: "Bilinear" }, THREADS);
+  const bilinearMs = performance.now() - t;
+  t = performance.now();
+  correctLens(picture(1280, 853), lens);
+  const draftMs = performance.now() - t;
+  void copy;
+  console.log(
+    `lens correction 6000x4000 (24 MP), distortion + lateral CA + vignetting, ${THREADS} threads: Lanczos3 ${lensMs.toFixed(0)} ms, bilinear ${bilinearMs.toFixed(0)} ms; ` +
+      `memory copy ${copyMs.toFixed(1)} ms, ratio ${(lensMs / copyMs).toFixed(0)}× a copy; 1280 px draft on one thread ${draftMs.toFixed(0)} ms`,
+  );
+  await closeGradePools();
+  await closeLensThreads();
+}

@@ -1,0 +1,100 @@
+// Lens correction of large pictures on worker threads: the picture goes into shared memory once and each
+// thread corrects bands of rows from it, taking the next band when it is done. Threads are started on
+// first use and kept (unreferenced, so they never hold the process open).
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { execArgvFor } from "../../platform/node/typescript";
+import type { EngineImage } from "../image";
+import { EngineFailure, invalidRequest } from "../failure";
+import { correctLens } from "./index";
+import type { LensJob } from "./worker";
+
+const here = import.meta.url;
+const workerUrl = new URL(here.endsWith(".ts") ? "./worker.ts" : "./worker.js", here);
+/** Pictures below this many pixels are corrected on the calling thread. */
+const PARALLEL_PIXELS = 400_000;
+const BAND = 64;
+
+function tsxApi(): string {
+  const resolve = (import.meta as { resolve?: (specifier: string) => string }).resolve;
+  if (typeof resolve === "function") {
+    try {
+      return resolve("tsx/esm/api");
+    } catch {
+      // the package path below
+    }
+  }
+  const cjs = createRequire(here).resolve("tsx/esm/api");
+  return pathToFileURL(cjs.replace(/index\.cjs$/, "index.mjs")).href;
+}
+
+function startWorker(): Worker {
+  if (!workerUrl.pathname.endsWith(".ts")) return new Worker(workerUrl);
+  const code = `import(${JSON.stringify(tsxApi())}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); })`;
+  return new Worker(code, { eval: true, execArgv: execArgvFor("worker.js", process.execArgv) });
+}
+
+const workers: Worker[] = [];
+let nextId = 1;
+
+function workersFor(n: number): Worker[] {
+  while (workers.length < n) {
+    const w = startWorker();
+    w.unref();
+    w.on("error", () => {
+      const i = workers.indexOf(w);
+      if (i >= 0) workers.splice(i, 1);
+    });
+    workers.push(w);
+  }
+  return workers.slice(0, n);
+}
+
+/** The lens-corrected picture, on `threads` threads for a large one. */
+export async function correctLensOn(img: EngineImage, lens: unknown, threads: number, check: () => void = () => undefined): Promise<EngineImage> {
+  if (typeof lens !== "object" || lens === null || Array.isArray(lens)) throw invalidRequest("lens", "a lens correction is a record");
+  if (threads <= 1 || img.width * img.height < PARALLEL_PIXELS) return correctLens(img, lens, check);
+  const src = new SharedArrayBuffer(img.data.byteLength);
+  new Float32Array(src).set(img.data);
+  const dst = new SharedArrayBuffer(img.data.byteLength);
+  const bands = Math.ceil(img.height / BAND);
+  let next = 0;
+  await Promise.all(
+    workersFor(Math.min(threads, bands)).map(
+      (worker) =>
+        new Promise<void>((resolve, reject) => {
+          const take = (): void => {
+            try {
+              check();
+            } catch (error) {
+              reject(error);
+              return;
+            }
+            if (next >= bands) return resolve();
+            const b = next++;
+            const job: LensJob = { id: nextId++, lens: lens as Record<string, unknown>, width: img.width, height: img.height, channels: img.channels, src, dst, y0: b * BAND, y1: Math.min(img.height, (b + 1) * BAND) };
+            const onMessage = (answer: { id: number; ok: boolean; message?: string }): void => {
+              if (answer.id !== job.id) return;
+              worker.off("message", onMessage);
+              worker.off("exit", onExit);
+              if (!answer.ok) reject(new EngineFailure("InvalidRequest", answer.message ?? "lens correction failed", { InvalidRequest: { field: "lens" } }));
+              else take();
+            };
+            const onExit = (): void => reject(new EngineFailure("EngineCrashed", "a lens thread ended"));
+            worker.on("message", onMessage);
+            worker.once("exit", onExit);
+            worker.postMessage(job);
+          };
+          take();
+        }),
+    ),
+  );
+  return { ...img, data: new Float32Array(dst) };
+}
+
+/** Ends the lens threads (at quit). */
+export async function closeLensThreads(): Promise<void> {
+  const all = workers.splice(0);
+  await Promise.all(all.map((w) => w.terminate()));
+}
