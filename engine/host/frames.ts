@@ -1,4 +1,5 @@
 // Pixels of preview frames: widening to four channels and the 8-bit companion of a half-float frame.
+import { roundHalfUp } from "../../shared/ids";
 
 /** The half-precision bit pattern of 1.0. */
 export const HALF_ONE = 0x3c00;
@@ -24,8 +25,6 @@ export function halfTable(): Float32Array {
   halfValues = table;
   return table;
 }
-
-const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
 
 /** The sRGB transfer curve on 0..1 in 4097 steps, as bytes. */
 export const ENCODE: Uint8Array = (() => {

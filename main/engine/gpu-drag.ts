@@ -1,11 +1,11 @@
 // Grading draft frames on the GPU while a slider is dragged: whether the path is on and possible here,
 // which grades the GPU refuses, the grade-input and drag requests, the keys that tell what can be
 // reused, the part of the frame a drag renders, and the verdict on a failed drag.
-import { hash32 } from "../../shared/ids";
+import { hash32, roundHalfUp } from "../../shared/ids";
 import { gradeKey } from "../../shared/compile/compile";
 import type { Grade, GradeLayer, StageSpace } from "../../shared/compile/grade";
 import { EngineError } from "../../shared/engine/errors";
-import { isRecord } from "../../shared/recipe/values";
+import { clamp, isRecord } from "../../shared/recipe/values";
 import { ICC_ONLY, opKind } from "../../shared/engine/protocol";
 import type { ConvertRequest, Framing, ReadLimits } from "../../shared/engine/convert";
 
@@ -236,22 +236,19 @@ export function gpuDragRequest(params: DragParams): ConvertRequest {
   };
 }
 
-const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
-const within = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-
 /** The part of the uploaded frame a drag renders: null for the whole frame, "cpu" when the frame can't show the framing. */
 export function dragRegion(framing: Framing | null | undefined, width: number, height: number, margin: number): DragRegion | null | "cpu" {
   if (!framing) return null;
   if (framing.orientation !== "Normal" || framing.rotate_degrees !== 0 || (framing.transform !== undefined && framing.transform !== null)) return "cpu";
   const crop = framing.crop;
   if (!crop) return null;
-  const x = within(roundHalfUp(crop.x * width), 0, width - 1);
-  const y = within(roundHalfUp(crop.y * height), 0, height - 1);
+  const x = clamp(roundHalfUp(crop.x * width), 0, width - 1);
+  const y = clamp(roundHalfUp(crop.y * height), 0, height - 1);
   return {
     x,
     y,
-    width: within(roundHalfUp(crop.width * width), 1, width - x),
-    height: within(roundHalfUp(crop.height * height), 1, height - y),
+    width: clamp(roundHalfUp(crop.width * width), 1, width - x),
+    height: clamp(roundHalfUp(crop.height * height), 1, height - y),
     margin: Math.max(0, Math.ceil(margin)),
   };
 }
