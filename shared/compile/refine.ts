@@ -2,7 +2,7 @@
 // and texts, the Strength slider's logarithmic mapping onto a method's main parameter, and a component's
 // refine setting turned into the engine's refine request.
 import type { MaskComponent, Refine } from "../recipe/record";
-import { clamp } from "./context";
+import { clamp, round6 } from "./context";
 import type { MaskRefine } from "./grade";
 
 export type RefineKind = "guided" | "guidedColour" | "edgeSnap" | "solver" | "matting";
@@ -134,7 +134,6 @@ export function paramValue(method: RefineMethod, setting: Partial<RefineSetting>
 }
 
 const sig6 = (v: number): number => (v === 0 ? 0 : Number(v.toPrecision(6)));
-const round6 = (v: number): number => Math.floor(v * 1e6 + 0.5) / 1e6;
 
 /** The engine's refine request of a setting; drafts show a slow method as the quick guided one. */
 export function refineFor(setting: Partial<RefineSetting> | null | undefined, draft: boolean, radius: number): MaskRefine {
