@@ -1,4 +1,5 @@
 // What the parts of the index service share: the store, the event sender and the service's state.
+import { statSync } from "node:fs";
 import type { Store } from "../db/store";
 
 export type IndexEvent =
@@ -43,3 +44,12 @@ export const consoleLog: IndexLog = {
 
 /** Lets other requests run: one turn of the host's event loop. */
 export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** A file's modification time in milliseconds; null when it cannot be read (gone, or no access). */
+export const mtimeOf = (path: string): number | null => {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+};

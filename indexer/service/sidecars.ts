@@ -11,7 +11,7 @@ import { readSidecar as readSidecarRecord, saysNothing, SIDECAR_SUFFIX, type Sid
 import type { PhotoRow } from "../db/store";
 import { planeRef } from "../project/refs";
 import { writeSidecarFile } from "../project/sidecar-file";
-import { IndexFailure, type IndexContext } from "./context";
+import { IndexFailure, mtimeOf, type IndexContext } from "./context";
 
 export const sidecarPathFor = (photoPath: string): string => photoPath + SIDECAR_SUFFIX;
 
@@ -32,14 +32,6 @@ export function mapRecipes(s: Sidecar, fn: (r: Recipe) => Recipe): Sidecar {
 }
 
 export type Change = (s: Sidecar) => void;
-
-const mtimeOf = (path: string): number | null => {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return null;
-  }
-};
 
 export class SidecarOps {
   /** Sidecars that were damaged and could not be moved aside: they are never written over. */

@@ -1,10 +1,10 @@
 // XMP sidecars: where they live, how their tags map to a photo's descriptive metadata, and the one
 // queue through which every XMP read and write of the host passes.
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { endExiftool, exiftool } from "../../main/metadata/exiftool";
 import { flatSubjects, isUnder, normaliseKeyword, normaliseKeywords } from "../../shared/keywords";
-import { type IndexContext, yieldTurn } from "./context";
+import { mtimeOf, type IndexContext, yieldTurn } from "./context";
 import { CHUNK } from "./folders";
 
 export interface Meta {
@@ -122,14 +122,6 @@ export class XmpQueue {
     return result;
   }
 }
-
-const mtimeOf = (path: string): number | null => {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return null;
-  }
-};
 
 /** Mirrors the XMP metadata of a folder's photos whose XMP file changed since it was last mirrored. */
 export async function fillXmp(ctx: IndexContext, xmp: XmpAccess, folder: string): Promise<void> {
