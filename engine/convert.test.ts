@@ -320,7 +320,6 @@ describe("failures", () => {
 
   it.each([
     ["overlays", [], "overlays"],
-    ["inspect", { LayerMask: { layer: 1 } }, "inspect"],
     ["enhance", { model: "x" }, "enhance"],
   ])("refuses %s by name", async (field, value, operation) => {
     const e = await failure(convert({ ...request(at("o1.jpg"), "Bytes", "Jpeg"), [field]: value }));

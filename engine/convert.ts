@@ -13,6 +13,8 @@ import { correctLensOn } from "./lens/pool";
 import { applyRetouch, type RetouchReport } from "./retouch";
 import { readPlaneFile, sampleBilinear as samplePlane } from "./masks/png";
 import { measurePixels, readMeasure, srgbLinear, type PictureStats } from "./measure/stats";
+import { maskPlane, picturePlane, planeImage, readInspect } from "./measure/inspect";
+import type { Grade } from "../shared/compile/grade";
 
 const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 import { decodeHdr, hdrCodingOf } from "./hdr";
@@ -347,6 +349,38 @@ async function decodeAsStored(stage: Stage, reduced: { width: number; height: nu
   return { width: info.width, height: info.height, channels: info.channels === 4 ? 4 : 3, data: toFloat(data, 65535, 16) };
 }
 
+/** A 16-bit grey TIFF of an inspected plane (its first channel), untagged: values, not colours. */
+function greyTiff(image: EngineImage): Buffer {
+  const n = image.width * image.height;
+  const u16 = new Uint16Array(n);
+  for (let p = 0; p < n; p++) {
+    const v = image.data[p * image.channels]!;
+    u16[p] = v > 0 ? (v >= 1 ? 65535 : Math.round(v * 65535)) : 0;
+  }
+  return encodeTiff({ width: image.width, height: image.height, channels: 1, data: u16 });
+}
+
+/** The mask plane beside the picture: cut and sized as the picture was, 8-bit. */
+async function besideOf(
+  plane: EngineImage,
+  f: FramingPlan | null,
+  oriented: { width: number; height: number },
+  crop: ReturnType<typeof cropRect>,
+  encoded: Encoded,
+  work: Work,
+): Promise<{ width: number; height: number; data: Uint8Array }> {
+  const grey = Buffer.alloc(plane.width * plane.height);
+  for (let p = 0; p < grey.length; p++) grey[p] = Math.round(Math.min(1, Math.max(0, plane.data[p * plane.channels]!)) * 255);
+  let p = sharp(grey, { raw: { width: plane.width, height: plane.height, channels: 1 } });
+  const cut = crop ?? cropRect(f, oriented.width, oriented.height);
+  if (cut && plane.width === oriented.width && plane.height === oriented.height) p = p.extract(cut);
+  const out = await work.race(p.resize(encoded.width, encoded.height, { fit: "fill" }).extractChannel(0).raw().toBuffer({ resolveWithObject: true }));
+  const c = out.info.channels;
+  const data = new Uint8Array(out.info.width * out.info.height);
+  for (let i = 0; i < data.length; i++) data[i] = out.data[i * c]!;
+  return { width: out.info.width, height: out.info.height, data };
+}
+
 /** A 16-bit TIFF of float samples 0..1 kept in the source's own colours (its profile carried over). */
 function storedTiff(image: EngineImage, icc: Uint8Array | undefined): Buffer {
   const n = image.data.length;
@@ -605,8 +639,10 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     const retouchOn = isRecordValue(request.retouch);
     const regionAsked = isRecordValue(request.region);
     let regionReport: Record<string, number> | null = null;
+    let regionCrop: ReturnType<typeof cropRect> = null;
     const masked = hasGrade && isRecordValue(request.grade) && Array.isArray(request.grade.layers) && request.grade.layers.some((l: { mask?: unknown }) => isRecordValue(l) && isRecordValue(l.mask));
-    const pixelWork = lensOn || warps || retouchOn;
+    const inspection = readInspect(request.inspect);
+    const pixelWork = lensOn || warps || retouchOn || inspection !== null;
     // Without a grade, a picture kept in its own colours is corrected on its stored values, so values that
     // are coordinates (a lens-map ramp) come out exactly as the correction sampled them.
     const storable = !grader && plan.colour.kind === "preserve" && !(isRecordValue(request.lens) && isRecordValue(request.lens.vignetting));
@@ -678,7 +714,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     }
     // Spots and masks are placed on the oriented frame: turn the picture first.
     let turned = false;
-    if (image && plan.framing && plan.framing.orientation !== "Normal" && (retouchOn || masked)) {
+    if (image && plan.framing && plan.framing.orientation !== "Normal" && (retouchOn || masked || inspection?.kind === "Mask")) {
       image = orientImage(image, plan.framing.orientation);
       turned = true;
     }
@@ -687,11 +723,30 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       retouchReport = applyRetouch(image, asStored ? { ...(request.retouch as object), space: null } : request.retouch, () => work.check());
       work.check();
     }
-    if (image && grader && hasGrade) {
+    const gradeInput = image && inspection?.kind === "Mask" ? { ...image, data: new Float32Array(image.data) } : null;
+    if (inspection?.kind === "Mask" && !(grader && hasGrade)) throw invalidRequest("inspect", "a mask is inspected on a grade");
+    if (image && grader && hasGrade && inspection?.kind !== "GradeInput") {
       image = await grader.runGrade(image, request.grade, { threads: plan.threads, signal: work.signal, onProgress });
       work.check();
     }
     const gradeMs = now() - t0 - decodeMs;
+    // An inspected plane takes the picture's place (or goes beside it) and is framed as the picture is.
+    let planeOut = false;
+    let besidePlane: EngineImage | null = null;
+    if (image && inspection && inspection.kind !== "GradeInput") {
+      let plane: Float32Array;
+      if (inspection.kind === "Mask") {
+        const runner = (img: EngineImage, g: Grade) => grader!.runGrade(img, g, { threads: plan.threads, signal: work.signal });
+        plane = await maskPlane(inspection.probe, gradeInput!, request.grade as Grade, runner);
+      } else plane = picturePlane(inspection, image);
+      const grey = planeImage(plane, image.width, image.height);
+      if (inspection.kind === "Mask" && inspection.beside) besidePlane = grey;
+      else {
+        image = grey;
+        planeOut = true;
+      }
+      work.check();
+    }
 
     let f = plan.framing;
     const oriented = f && swapsAxes(f.orientation) ? { width: frame.height, height: frame.width } : frame;
@@ -713,7 +768,9 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     } else {
       const float = image !== null && floatWorking(plan);
       if (image) {
-        stage = asStored
+        stage = planeOut
+          ? await stageOf(greyTiff(image), stage.kind, false, work)
+          : asStored
           ? await stageOf(storedTiff(image, stage.meta.icc), stage.kind, false, work)
           : float
             ? await stageOf(floatTiff(image), stage.kind, true, work, true)
@@ -737,6 +794,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
         regionReport = { ...r, margin: num(isRecordValue(request.region) ? request.region.margin : 0, 0), short_by: 0 };
         crop = { left: framed.left + r.x, top: framed.top + r.y, width: r.width, height: r.height };
       }
+      regionCrop = crop;
       const cropped = crop ? { width: crop.width, height: crop.height } : oriented;
       const target = resizedEarly ? null : targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
       encoded = float
@@ -767,6 +825,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     if (lensOn) report.lens = { canvas_width: oriented.width, canvas_height: oriented.height };
     if (retouchReport) report.retouch = retouchReport;
     if (regionReport) report.region = regionReport;
+    if (besidePlane) report.beside = await besideOf(besidePlane, f, oriented, regionCrop, encoded, work);
     if (isRecordValue(request.measure)) report.stats = await measureReport(request.measure, encoded, plan, image, work);
     if (request.hold_refines === true) report.held = heldRefines();
     if (rawReport) {

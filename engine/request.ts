@@ -42,7 +42,7 @@ export interface ConvertPlan {
   resize: ResizePlan;
   kernel: "lanczos3" | "linear" | "cubic" | "mitchell" | "nearest";
   depth: "Eight" | "Sixteen" | "F32" | null;
-  channels: 3 | 4 | null;
+  channels: 1 | 3 | 4 | null;
   metadata: MetadataPolicy;
   colour: ColourPlan;
   linearResample: boolean;
@@ -59,7 +59,6 @@ const ORIENTATIONS = new Set(["Normal", "FlipHorizontal", "Rotate180", "FlipVert
 /** Request parts that belong to parts of the engine this build may lack, with the operation named in a refusal. */
 export const LATER_PARTS: readonly [field: string, operation: string][] = [
   ["overlays", "overlays"],
-  ["inspect", "inspect"],
   ["enhance", "enhance"],
   ["upscaler", "upscale"],
   ["hdr", "hdr"],
@@ -229,7 +228,7 @@ export function readRequest(value: unknown, threadsDefault: number): ConvertPlan
   const depth = pixel.depth ?? null;
   if (depth !== null && depth !== "Eight" && depth !== "Sixteen" && depth !== "F32") throw invalidRequest("pixel.depth", `unknown depth ${String(depth)}`);
   const channels = pixel.channels ?? null;
-  if (channels !== null && channels !== 3 && channels !== 4) throw invalidRequest("pixel.channels", "a picture has 3 or 4 channels");
+  if (channels !== null && (channels as number) !== 1 && channels !== 3 && channels !== 4) throw invalidRequest("pixel.channels", "a picture has 1, 3 or 4 channels");
   const reduceName = request.decode_reduce ?? null;
   const reduce = reduceName === null ? 1 : reduceName === "Half" ? 2 : reduceName === "Quarter" ? 4 : reduceName === "Eighth" ? 8 : 0;
   if (reduce === 0) throw invalidRequest("decode_reduce", `unknown reduction ${String(reduceName)}`);
