@@ -1,11 +1,11 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { EngineError, versionStamp, type ConvertRequest } from "../../engine/requests";
+import { EngineError, versionStamp } from "../../engine/requests";
 import { sources } from "./context";
 import { KEEP_LENSED, ensureLensedProxies, pruneLensed } from "./lensed";
 import type { ProxySet, SourcePhoto } from "./proxies";
-import { RecordingEngine, useTempSources } from "./testing";
+import { factorOf, RecordingEngine, useTempSources } from "./testing";
 
 const temp = useTempSources();
 afterAll(() => temp.remove());
@@ -34,11 +34,6 @@ function based(input: "Tiff" | "Png", withMid = true): { photo: SourcePhoto; bas
   };
   const engine = new RecordingEngine(Object.fromEntries([base.proxy, base.mid, base.draft].filter(Boolean).map((f) => [f!.path, { width: f!.width, height: f!.height }])));
   return { photo, base, engine };
-}
-
-function factorOf(request: ConvertRequest): number | "None" {
-  const r = request.resize;
-  return typeof r === "object" && "Scale" in r ? r.Scale.factor : "None";
 }
 
 describe("lensed sets", () => {

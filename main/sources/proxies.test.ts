@@ -9,7 +9,7 @@ import { sources } from "./context";
 import { inProcessEngine, type SourceEngine } from "./engine";
 import { ensureProxies, previewPlan, proxyReduce, reduceFor, uprightSize, type SourcePhoto } from "./proxies";
 import { ensureThumbSource } from "./thumb-source";
-import { RecordingEngine, useTempSources } from "./testing";
+import { factorOf, RecordingEngine, useTempSources } from "./testing";
 
 const temp = useTempSources();
 afterAll(() => temp.remove());
@@ -25,11 +25,6 @@ function probeOf(input: string, width: number, height: number, extra: Partial<Pr
 
 function folderOf(photo: SourcePhoto): string {
   return sources().paths.photoCachePath(photo.id);
-}
-
-function factorOf(request: ConvertRequest): number | "None" {
-  const r = request.resize;
-  return typeof r === "object" && "Scale" in r ? r.Scale.factor : "None";
 }
 
 function rawResolution(request: ConvertRequest): unknown {

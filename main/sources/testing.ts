@@ -109,6 +109,12 @@ export class RecordingEngine implements SourceEngine {
   }
 }
 
+/** The scale factor a request resizes by, or "None" when it does not scale. */
+export function factorOf(request: ConvertRequest): number | "None" {
+  const r = request.resize;
+  return typeof r === "object" && "Scale" in r ? r.Scale.factor : "None";
+}
+
 /** A user-data folder of its own for one test file; returns its path and the remover. */
 export function useTempSources(): { root: string; remove: () => void } {
   const root = mkdtempSync(join(tmpdir(), "lumenhof-sources-"));
