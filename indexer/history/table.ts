@@ -69,15 +69,15 @@ function baseOf(row: HistoryRow): HistoryBase {
   return { seq: row.seq, label: row.label, at: row.at, recipe: parse(row.recipe) };
 }
 
+/** Where the newest keyframe stands in the rows; 0 (the base) when no later row is one. */
+function newestKeyframe(rows: readonly HistoryRow[]): number {
+  for (let i = rows.length - 1; i > 0; i--) if (isKeyframe(rows[i]!)) return i;
+  return 0;
+}
+
 /** The recipe the rows describe now: the newest keyframe (or the base) with the later steps replayed. */
 function headOfRows(rows: readonly HistoryRow[]): unknown {
-  let start = 0;
-  for (let i = rows.length - 1; i > 0; i--) {
-    if (isKeyframe(rows[i]!)) {
-      start = i;
-      break;
-    }
-  }
+  const start = newestKeyframe(rows);
   return replay(parse(rows[start]!.recipe), rows.slice(start + 1).map(stepOf));
 }
 
@@ -123,13 +123,7 @@ export class HistoryTable {
 
   /** The head, storing a keyframe in every 25th row after the newest keyframe (or the base). */
   private rebuild(item: string, rows: readonly HistoryRow[]): unknown {
-    let start = 0;
-    for (let i = rows.length - 1; i > 0; i--) {
-      if (isKeyframe(rows[i]!)) {
-        start = i;
-        break;
-      }
-    }
+    const start = newestKeyframe(rows);
     let running = parse(rows[start]!.recipe);
     let pending: HistoryStep[] = [];
     let count = 0;
