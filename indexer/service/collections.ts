@@ -174,7 +174,7 @@ export class CollectionOps {
       const photo: RuleItem = {
         key: keyOf(row.id, null), name: row.name, copyName: null, ext: row.ext, folder: row.folder, isRaw: row.is_raw === 1,
         rating: row.rating, flag: row.flag, label: row.label, edited: row.edited === 1, title: row.title, caption: row.caption,
-        keywords: keywords.get(row.id) ?? [], camera: cameraOf(row.camera_json),
+        keywords: keywords.get(row.id) ?? [], camera: cameraOf(row.camera_json), fixed: true,
       };
       const names = row.names ? this.deps.namesOf?.(row.names) : undefined;
       if (names) photo.names = names;

@@ -45,6 +45,8 @@ export interface RuleItem {
   camera: RuleCamera;
   /** Search words made from the photo's stored names. */
   names?: readonly string[];
+  /** Set on items that are never changed in place: their lower-cased texts are kept with them. */
+  fixed?: boolean;
 }
 
 export interface MatchContext {
@@ -448,25 +450,39 @@ function dateTest(rule: Rule, now: number): ((iso: string | null | undefined) =>
 interface Folded {
   texts: WeakMap<RuleItem, string[]>;
   keywords: WeakMap<RuleItem, { paths: string[]; levels: string[] }>;
+  cameras: WeakMap<RuleItem, string[]>;
 }
 
-const newFolded = (): Folded => ({ texts: new WeakMap(), keywords: new WeakMap() });
+const newFolded = (): Folded => ({ texts: new WeakMap(), keywords: new WeakMap(), cameras: new WeakMap() });
+
+/** The texts of items marked fixed, kept for as long as the items live. */
+const KEPT = newFolded();
 
 function foldedTexts(folded: Folded, item: RuleItem): string[] {
-  let texts = folded.texts.get(item);
-  if (!texts) folded.texts.set(item, (texts = itemTexts(item)));
+  const map = item.fixed === true ? KEPT.texts : folded.texts;
+  let texts = map.get(item);
+  if (!texts) map.set(item, (texts = itemTexts(item)));
   return texts;
 }
 
 function lowerKeywords(folded: Folded, item: RuleItem): { paths: string[]; levels: string[] } {
-  let k = folded.keywords.get(item);
+  const map = item.fixed === true ? KEPT.keywords : folded.keywords;
+  let k = map.get(item);
   if (!k) {
     const paths = item.keywords.map((p) => p.toLowerCase());
     const levels = paths.flatMap((p) => p.split("|")).filter((l) => l !== "");
     k = { paths, levels };
-    folded.keywords.set(item, k);
+    map.set(item, k);
   }
   return k;
+}
+
+/** The camera name and the bare model, lower case, empty ones left out. */
+function cameraTexts(folded: Folded, item: RuleItem): string[] {
+  const map = item.fixed === true ? KEPT.cameras : folded.cameras;
+  let texts = map.get(item);
+  if (!texts) map.set(item, (texts = lowerAll([cameraName(item.camera), item.camera.model])));
+  return texts;
 }
 
 function keywordTest(op: string, value: unknown, folded: Folded): ItemTest | null {
@@ -558,7 +574,7 @@ export function compileRule(rule: Rule, ctx: MatchContext, folded: Folded = newF
     case "camera": {
       if (op === "is" || op === "isNot") {
         const test = manyTextTest(op, lower(value));
-        return test ? (item) => test(lowerAll([cameraName(item.camera), item.camera.model])) : never;
+        return test ? (item) => test(cameraTexts(folded, item)) : never;
       }
       return textField((i) => cameraName(i.camera));
     }
