@@ -319,7 +319,6 @@ describe("failures", () => {
   });
 
   it.each([
-    ["overlays", [], "overlays"],
     ["enhance", { model: "x" }, "enhance"],
   ])("refuses %s by name", async (field, value, operation) => {
     const e = await failure(convert({ ...request(at("o1.jpg"), "Bytes", "Jpeg"), [field]: value }));

@@ -417,6 +417,34 @@ interface Encoded {
   metadataWritten: { exif: boolean; icc: boolean; xmp: boolean; iptc: boolean };
 }
 
+/**
+ * What runs on the output after its resize, at the size it will be seen: output sharpening (an unsharp mask
+ * of σ = radius px on the lightness, amount × 2 on edges and amount × detail × 2 in flat areas), then the
+ * overlays, each resized to its rect's width (its own proportions kept), its alpha × its opacity, laid on
+ * at the rect's corner by its blend mode.
+ */
+async function afterResize(p: Sharp, plan: ConvertPlan, size: { width: number; height: number }, work: Work): Promise<Sharp> {
+  const s = plan.outputSharpen;
+  if (s && s.amount > 0) p = p.sharpen({ sigma: s.radius, m1: s.amount * s.detail * 2, m2: s.amount * 2 });
+  if (!plan.overlays) return p;
+  const layers = [];
+  for (const [i, o] of plan.overlays.entries()) {
+    const w = Math.max(1, Math.round(o.width * size.width));
+    let input: Buffer;
+    try {
+      input = await work.race(sharp(o.path, readOptions()).resize({ width: w }).ensureAlpha().linear([1, 1, 1, o.opacity], [0, 0, 0, 0]).png().toBuffer());
+    } catch (error) {
+      throw invalidRequest(`overlays[${i}].source`, `the overlay cannot be read: ${(error as Error).message}`);
+    }
+    layers.push({ input, left: Math.round(o.x * size.width), top: Math.round(o.y * size.height), blend: o.mode as "over" });
+  }
+  // Composited on its own pass, so the overlays land after the resize above.
+  const flat = await work.race(p.keepIccProfile().png({ compressionLevel: 0 }).toBuffer({ resolveWithObject: true }));
+  const laid = await work.race(sharp(flat.data, readOptions()).composite(layers).keepIccProfile().png({ compressionLevel: 0 }).toBuffer());
+  const out = sharp(laid, readOptions());
+  return flat.info.channels === 4 ? out : out.removeAlpha();
+}
+
 /** The last stage: crop, resize, colour, depth, channels and encoding of one libvips pipeline. */
 async function finish(
   stage: Stage,
@@ -434,6 +462,8 @@ async function finish(
     if (plan.linearResample && !stage.working) p = p.gamma(2.2);
     p = p.resize(target.width, target.height, { fit: "fill", kernel: plan.kernel });
   }
+  const turnedStage = orientation && swapsAxes(orientation) ? { width: stage.height, height: stage.width } : { width: stage.width, height: stage.height };
+  p = await afterResize(p, plan, target ?? (crop ? { width: crop.width, height: crop.height } : turnedStage), work);
 
   const m = plan.metadata;
   const all = m.exif && m.icc && m.xmp && m.iptc;

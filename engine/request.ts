@@ -52,18 +52,68 @@ export interface ConvertPlan {
   ditherSeed: number | null;
   limits: ReadLimits;
   threads: number;
+  /** Pictures laid over the output after its resize. */
+  overlays: OverlayPlan[] | null;
+  /** Sharpening of the output after its resize. */
+  outputSharpen: { amount: number; radius: number; detail: number; masking: number } | null;
+}
+
+export interface OverlayPlan {
+  path: string;
+  x: number;
+  y: number;
+  width: number;
+  opacity: number;
+  mode: string;
+}
+
+const OVERLAY_BLENDS: Record<string, string> = {
+  Normal: "over",
+  Multiply: "multiply",
+  Screen: "screen",
+  Overlay: "overlay",
+  SoftLight: "soft-light",
+  HardLight: "hard-light",
+  Darken: "darken",
+  Lighten: "lighten",
+  Difference: "difference",
+  Add: "add",
+};
+
+function readOverlays(v: unknown): OverlayPlan[] | null {
+  if (!present(v)) return null;
+  if (!Array.isArray(v) || v.length === 0) throw invalidRequest("overlays", "overlays are a list of one or more pictures");
+  return v.map((o, i) => {
+    const field = `overlays[${i}]`;
+    if (!isRecord(o) || !isRecord(o.source) || !isRecord(o.rect)) throw invalidRequest(field, "an overlay is a source, a rect, an opacity and a blend");
+    const path = typeof o.source.Png === "string" ? o.source.Png : typeof o.source.Tiff === "string" ? o.source.Tiff : null;
+    if (!path) throw invalidRequest(`${field}.source`, "an overlay is read from a PNG or TIFF file");
+    const { x, y, width } = o.rect;
+    if (![x, y, width].every((n) => typeof n === "number" && Number.isFinite(n)) || !((width as number) > 0)) throw invalidRequest(`${field}.rect`, "a rect is x, y and a width above 0");
+    const mode = isRecord(o.blend) && typeof o.blend.mode === "string" ? o.blend.mode : "Normal";
+    const blend = OVERLAY_BLENDS[mode];
+    if (!blend) throw invalidRequest(`${field}.blend.mode`, `unknown blend mode ${mode}`);
+    const opacity = typeof o.opacity === "number" && Number.isFinite(o.opacity) ? Math.min(1, Math.max(0, o.opacity)) : 1;
+    return { path, x: x as number, y: y as number, width: width as number, opacity, mode: blend };
+  });
+}
+
+function readOutputSharpen(v: unknown): ConvertPlan["outputSharpen"] {
+  if (!present(v)) return null;
+  const s = isRecord(v) && isRecord(v.sharpen) ? v.sharpen : null;
+  if (!s) throw invalidRequest("output_sharpen", "output sharpening is a space and a sharpen record");
+  const n = (x: unknown, d: number) => (typeof x === "number" && Number.isFinite(x) ? x : d);
+  return { amount: Math.max(0, n(s.amount, 0)), radius: Math.max(0.3, n(s.radius, 1)), detail: Math.min(1, Math.max(0, n(s.detail, 0.3))), masking: Math.min(1, Math.max(0, n(s.masking, 0))) };
 }
 
 const ORIENTATIONS = new Set(["Normal", "FlipHorizontal", "Rotate180", "FlipVertical", "Transpose", "Rotate90", "Transverse", "Rotate270"]);
 
 /** Request parts that belong to parts of the engine this build may lack, with the operation named in a refusal. */
 export const LATER_PARTS: readonly [field: string, operation: string][] = [
-  ["overlays", "overlays"],
   ["enhance", "enhance"],
   ["upscaler", "upscale"],
   ["hdr", "hdr"],
   ["sdr", "sdr companion"],
-  ["output_sharpen", "output sharpening"],
 ];
 
 function present(v: unknown): boolean {
@@ -250,5 +300,7 @@ export function readRequest(value: unknown, threadsDefault: number): ConvertPlan
     ditherSeed: readDither(request.dither),
     limits: readLimits(request.limits),
     threads,
+    overlays: readOverlays((value as Rec).overlays),
+    outputSharpen: readOutputSharpen((value as Rec).output_sharpen),
   };
 }
