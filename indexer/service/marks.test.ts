@@ -1,26 +1,19 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cullKey } from "../../shared/cull";
-import { IndexService } from "./index";
+import type { IndexService } from "./index";
+import { openTestLibrary, removeTestLibrary } from "./testing";
 
 let root: string;
 let service: IndexService;
 let folder: string;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), "lumenhof-marks-"));
-  service = new IndexService({ userData: join(root, "data"), emit: () => {}, log: { info: () => {}, warn: () => {} } });
-  folder = join(root, "photos");
-  mkdirSync(folder);
-  for (const name of ["a.jpg", "b.jpg", "c.jpg"]) writeFileSync(join(folder, name), name);
+  ({ root, folder, service } = openTestLibrary("lumenhof-marks-", { "a.jpg": "a.jpg", "b.jpg": "b.jpg", "c.jpg": "c.jpg" }));
   await service.listFolder(folder);
 });
-afterEach(() => {
-  service.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => removeTestLibrary({ root, folder, service }));
 
 const idOf = (name: string) => service.store.photoByPath(join(folder, name))!.id;
 

@@ -1,29 +1,21 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultRecipe } from "../../shared/recipe";
-import { IndexService } from "./index";
+import type { IndexService } from "./index";
+import { openTestLibrary, removeTestLibrary } from "./testing";
 
 let root: string;
 let folder: string;
 let service: IndexService;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), "lumenhof-pictures-"));
-  folder = join(root, "photos");
-  mkdirSync(folder);
-  writeFileSync(join(folder, "a.jpg"), "jpeg bytes");
-  writeFileSync(join(folder, "b.CR2"), "raw bytes");
+  ({ root, folder, service } = openTestLibrary("lumenhof-pictures-", { "a.jpg": "jpeg bytes", "b.CR2": "raw bytes" }, { home: true }));
   utimesSync(join(folder, "a.jpg"), 1_700_000_000, 1_700_000_000);
-  service = new IndexService({ userData: join(root, "data"), home: join(root, "home"), emit: () => {}, log: { info: () => {}, warn: () => {} } });
   service.setSetting("projects.location", "beside");
   await service.listFolder(folder);
 });
-afterEach(() => {
-  service.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => removeTestLibrary({ root, folder, service }));
 
 const id = (name: string) => service.store.photoByPath(join(folder, name))!.id;
 

@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultRecipe } from "../../shared/recipe";
 import type { IndexEvent } from "./context";
-import { IndexService } from "./index";
+import type { IndexService } from "./index";
+import { openTestLibrary, removeTestLibrary } from "./testing";
 
 let root: string;
 let folder: string;
@@ -12,20 +12,16 @@ let service: IndexService;
 let events: IndexEvent[];
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), "lumenhof-projects-"));
-  folder = join(root, "photos");
-  mkdirSync(folder);
-  writeFileSync(join(folder, "a.jpg"), "pixels of the first photo");
-  writeFileSync(join(folder, "b.jpg"), "pixels of another one");
   events = [];
-  service = new IndexService({ userData: join(root, "data"), home: join(root, "home"), emit: (e) => events.push(e), log: { info: () => {}, warn: () => {} } });
+  ({ root, folder, service } = openTestLibrary(
+    "lumenhof-projects-",
+    { "a.jpg": "pixels of the first photo", "b.jpg": "pixels of another one" },
+    { home: true, emit: (e) => events.push(e) },
+  ));
   service.setSetting("projects.location", "beside");
   await service.listFolder(folder);
 });
-afterEach(() => {
-  service.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => removeTestLibrary({ root, folder, service }));
 
 const rowOf = (name: string) => service.store.photoByPath(join(folder, name))!;
 const names = () => service.items(folder).map((i) => i.name);

@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultRecipe, type Recipe } from "../../shared/recipe";
 import type { VersionRecord } from "../../shared/sidecar";
-import { IndexService } from "./index";
+import type { IndexService } from "./index";
+import { openTestLibrary, removeTestLibrary } from "./testing";
 import { copyName, pruneVersions } from "./recipes";
 
 let root: string;
@@ -12,19 +12,11 @@ let folder: string;
 let service: IndexService;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), "lumenhof-recipes-"));
-  folder = join(root, "photos");
-  mkdirSync(folder);
-  writeFileSync(join(folder, "a.jpg"), "pixels of the first photo");
-  writeFileSync(join(folder, "b.jpg"), "pixels of another");
-  service = new IndexService({ userData: join(root, "data"), home: join(root, "home"), emit: () => {}, log: { info: () => {}, warn: () => {} } });
+  ({ root, folder, service } = openTestLibrary("lumenhof-recipes-", { "a.jpg": "pixels of the first photo", "b.jpg": "pixels of another" }, { home: true }));
   service.setSetting("projects.location", "beside");
   await service.listFolder(folder);
 });
-afterEach(() => {
-  service.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => removeTestLibrary({ root, folder, service }));
 
 const key = (name: string) => String(service.store.photoByPath(join(folder, name))!.id);
 const exposed = (exposure: number): Recipe => {

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { IndexService } from "./index";
+import type { IndexService } from "./index";
+import { openTestLibrary, removeTestLibrary } from "./testing";
 import type { LibraryItem } from "./items";
 
 let root: string;
@@ -10,17 +10,10 @@ let folder: string;
 let service: IndexService;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), "lumenhof-sidecars-"));
-  folder = join(root, "photos");
-  mkdirSync(folder);
-  for (const name of ["a.jpg", "b.jpg", "c.CR2"]) writeFileSync(join(folder, name), name);
-  service = new IndexService({ userData: join(root, "data"), emit: () => {}, log: { info: () => {}, warn: () => {} } });
+  ({ root, folder, service } = openTestLibrary("lumenhof-sidecars-", { "a.jpg": "a.jpg", "b.jpg": "b.jpg", "c.CR2": "c.CR2" }));
   await service.listFolder(folder);
 });
-afterEach(() => {
-  service.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => removeTestLibrary({ root, folder, service }));
 
 const key = (name: string) => String(service.store.photoByPath(join(folder, name))!.id);
 const sidecar = (name: string) => join(folder, name + ".lumenhof.json");

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { IndexService } from "./index";
+import type { IndexService } from "./index";
+import { openTestLibrary, removeTestLibrary } from "./testing";
 import { bursts, timedShots } from "./stacks";
 
 let root: string;
@@ -12,17 +12,14 @@ let service: IndexService;
 const shotAt = (name: string, time: string | null) => ({ id: 0, name, captured_at: time }) as never;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), "lumenhof-stacks-"));
-  folder = join(root, "photos");
-  mkdirSync(folder);
-  for (const name of ["a.jpg", "b.jpg", "c.jpg", "d.jpg"]) writeFileSync(join(folder, name), `bytes ${name}`);
-  service = new IndexService({ userData: join(root, "data"), home: join(root, "home"), emit: () => {}, log: { info: () => {}, warn: () => {} } });
+  ({ root, folder, service } = openTestLibrary(
+    "lumenhof-stacks-",
+    { "a.jpg": "bytes a.jpg", "b.jpg": "bytes b.jpg", "c.jpg": "bytes c.jpg", "d.jpg": "bytes d.jpg" },
+    { home: true },
+  ));
   await service.listFolder(folder);
 });
-afterEach(() => {
-  service.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => removeTestLibrary({ root, folder, service }));
 
 const key = (name: string) => String(service.store.photoByPath(join(folder, name))!.id);
 const position = (name: string) => {
