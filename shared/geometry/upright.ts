@@ -23,7 +23,7 @@
 //   Steps 1–3 are K·R·K⁻¹ with K = diag(f, f, 1) in centred coordinates and R = Rz(rotate)·Ry(horizontal)·Rx(vertical).
 //   A transform that changes nothing is exactly the identity matrix.
 import { roundTo } from "../ids";
-import { clamp, isFiniteNumber, isRecord } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord, readNumber as num } from "../recipe/values";
 import { apply, invert3, multiply3, type Mat3, type Point } from "./matrix";
 
 export interface UprightGuide {
@@ -90,7 +90,6 @@ export function focalFactor(focal35: number | null | undefined): number {
 }
 
 const r5 = (v: number): number => roundTo(v, 5);
-const num = (v: unknown, d: number): number => (isFiniteNumber(v) ? v : d);
 const RAD = Math.PI / 180;
 
 /** The perspective transform of the settings, or null when it changes nothing. */

@@ -2,7 +2,7 @@
 // lateral chromatic aberration and vignetting, corrected before anything else) and the Defringe operation.
 import { roundTo } from "../ids";
 import type { ResolvedProfile } from "./match";
-import { clamp, isFiniteNumber, isRecord, plainCopy, type PlainRecord } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord, plainCopy, readNumber as num, type PlainRecord } from "../recipe/values";
 
 /** The engine's radius unit: a named one or the record `Focal` {x, y}. */
 export type LensUnit = "HalfShorterSide" | "HalfDiagonal" | "FarthestCorner" | { Focal: { x: number; y: number } };
@@ -93,7 +93,6 @@ export function defaultLens(): LensSettings {
 }
 
 const r6 = (v: number): number => roundTo(v, 6);
-const num = (v: unknown, d: number): number => (isFiniteNumber(v) ? v : d);
 
 function manualGeometry(): LensGeometry {
   return { centre: { x: 0.5, y: 0.5 }, unit: "HalfDiagonal" };

@@ -4,7 +4,7 @@
 import { isPlainEdge } from "../recipe/edge";
 import { transformPoint, type Orientation } from "../recipe/orientation";
 import type { BidirectionalComponent, LinearComponent, MaskComponent, RadialComponent } from "../recipe/record";
-import { clamp } from "../recipe/values";
+import { clamp, readNumber as finite } from "../recipe/values";
 import { roundTo } from "../ids";
 
 /** The longer side in pixels of a gradient component's plane. */
@@ -17,8 +17,6 @@ export interface GradientPoint {
   x: number;
   y: number;
 }
-
-const finite = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 
 /** One coordinate held to −1..2 and rounded to 6 decimals. */
 export function inReach(v: number): number {
