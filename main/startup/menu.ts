@@ -4,6 +4,7 @@
 import { t } from "../../shared/i18n";
 import { buildMenuBar, TEXT_FALLBACK, toItem, type FrameCommand, type MenuItem, type MenuNode, type MenuPlatform, type MenuSpec } from "../../shared/appmenu";
 import { IPC } from "../../shared/ipc/channels";
+import { readNumber } from "../../shared/recipe/values";
 import type { RuntimeWindow } from "../../platform/runtime";
 import type { PageHub } from "../ipc/hub";
 import type { RenderMode, RenderScaleState } from "./display-scale";
@@ -73,7 +74,7 @@ export class AppMenu {
     if (!window || window.isDestroyed()) return;
     const menu = typeof index === "number" && Number.isInteger(index) ? this.bar[index] : undefined;
     if (!menu?.submenu) return;
-    this.showInPage({ items: menu.submenu, x: finiteOr(x, 0), y: finiteOr(y, 0), menu: index as number });
+    this.showInPage({ items: menu.submenu, x: readNumber(x, 0), y: readNumber(y, 0), menu: index as number });
   }
 
   /** Shows a context menu of the window's items at the pointer. */
@@ -114,10 +115,6 @@ export class AppMenu {
       this.buildMenu();
     }
   }
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
 /** The spec as it is kept: a list of menus with a text label and a list of items. */
