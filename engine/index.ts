@@ -17,6 +17,11 @@ import { suggestEncode as runSuggestEncode } from "./analyze";
 export { CancelToken, EngineFailure };
 import { lensFrame as lensFrameOf } from "./lens";
 import { analyzePicture } from "./measure/analyze";
+import { regionReach as reachOf } from "./ops/reach";
+import { suggestHealSource as healSourceOf } from "./ops/heal-source";
+import { suggestLateralCa as lateralCaOf } from "./ops/lateral-ca";
+import { suggestUpright as uprightOf, uprightFromLines as uprightLines } from "./ops/upright";
+import { prepareRaster as prepareRasterOf } from "./ops/raster";
 export type { CallOptions, ConvertOptions, Progress };
 export type { EngineImage } from "./image";
 
@@ -102,6 +107,55 @@ export async function framingCrop(framing: unknown, width: unknown, height: unkn
 /** The frame a lens correction leaves on a frame of `width` × `height` (the same size). */
 export async function lensFrame(lens: unknown, width: unknown, height: unknown): Promise<{ frame: { width: number; height: number } }> {
   return guarded(async () => lensFrameOf(lens, width, height));
+}
+
+/** The margin a 1:1 region of a grade needs ({ pixels, measured }). */
+export async function regionReach(request: unknown, _options?: CallOptions) {
+  return guarded(async () => reachOf(request));
+}
+
+/** A source offset for a heal or clone spot. */
+export function suggestHealSource(request: unknown, options?: CallOptions) {
+  return guarded(() => healSourceOf(request, options));
+}
+
+/** Lateral chromatic aberration measured on the picture. */
+export function suggestLateralCa(request: unknown, options?: CallOptions) {
+  return guarded(() => lateralCaOf(request, options));
+}
+
+/** An upright transform measured on the picture ("Level"; the other modes answer Unsupported). */
+export function suggestUpright(request: unknown, options?: CallOptions) {
+  return guarded(() => uprightOf(request, options));
+}
+
+/** The upright transform that makes guide lines vertical or horizontal. */
+export async function uprightFromLines(lines: unknown, width: unknown, height: unknown, focal: unknown) {
+  return guarded(async () => uprightLines(lines, width, height, focal));
+}
+
+/** A mask plane drawn once and kept by the host under an id. */
+export function prepareRaster(request: unknown) {
+  return prepareRasterOf(request);
+}
+
+/** Segmentation, faces and model benchmarks run models this engine build does not have. */
+export function segment(): Promise<never> {
+  return guarded(async () => {
+    throw unsupported("segment", "this engine build runs no segmentation models");
+  });
+}
+
+export function faces(): Promise<never> {
+  return guarded(async () => {
+    throw unsupported("faces", "this engine build runs no face models");
+  });
+}
+
+export function benchmark(): Promise<never> {
+  return guarded(async () => {
+    throw unsupported("benchmark", "this engine build runs no models");
+  });
 }
 
 const SPACE_PRIMARIES: Record<string, readonly [Xy, Xy, Xy]> = {
