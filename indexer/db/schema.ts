@@ -2,6 +2,7 @@
 // database to the current version. Every table and index of the base schema is created only
 // when missing, so running it on an existing database changes nothing.
 import type { Database } from "better-sqlite3";
+import { numberOrNull } from "../../shared/recipe/values";
 
 export const SCHEMA_VERSION = 20;
 
@@ -106,7 +107,6 @@ export interface CameraColumns {
 }
 
 const textOrNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
-const numberOrNull = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
 /** The searchable camera columns of a camera record; make and model are joined by one space. */
 export function cameraColumns(camera: CameraRecord | null | undefined): CameraColumns {

@@ -1,6 +1,7 @@
 // Camera data from a photo's EXIF, read once per photo row.
 import exifr from "exifr";
 import { promises as fs } from "node:fs";
+import { numberOrNull as num } from "../../shared/recipe/values";
 import type { CameraInfo } from "./items";
 import { EMPTY_CAMERA } from "./items";
 import type { IndexContext } from "./context";
@@ -25,7 +26,6 @@ const OPTIONS = {
 };
 
 const text = (v: unknown): string | null => (typeof v === "string" && v.trim() !== "" ? v.trim() : null);
-const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
 function when(v: unknown): string | null {
   if (v instanceof Date) return Number.isFinite(v.getTime()) ? v.toISOString() : null;

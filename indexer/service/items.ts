@@ -1,5 +1,6 @@
 // Library items: one record per photo and per virtual copy, built from the rows in a fixed few queries.
 import { existsSync } from "node:fs";
+import { numberOrNull, textOrNull } from "../../shared/recipe/values";
 import type { CopyRow, PhotoRow } from "../db/store";
 import type { IndexContext } from "./context";
 
@@ -75,11 +76,9 @@ function readCamera(json: unknown): CameraInfo {
   if (typeof json !== "string") return { ...EMPTY_CAMERA };
   try {
     const c = JSON.parse(json) as Record<string, unknown>;
-    const text = (v: unknown) => (typeof v === "string" ? v : null);
-    const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
     return {
-      make: text(c.make), model: text(c.model), lens: text(c.lens), iso: num(c.iso), exposureTime: num(c.exposureTime),
-      fNumber: num(c.fNumber), focalLength: num(c.focalLength), capturedAt: text(c.capturedAt),
+      make: textOrNull(c.make), model: textOrNull(c.model), lens: textOrNull(c.lens), iso: numberOrNull(c.iso), exposureTime: numberOrNull(c.exposureTime),
+      fNumber: numberOrNull(c.fNumber), focalLength: numberOrNull(c.focalLength), capturedAt: textOrNull(c.capturedAt),
       gps: c.gps !== null && typeof c.gps === "object" ? (c.gps as Record<string, unknown>) : null,
     };
   } catch {

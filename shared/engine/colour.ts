@@ -1,7 +1,7 @@
 // Camera colours of RAW files: the ids, the process-wide registry of DNG camera profiles, whether a
 // profile fits a body, labels, the colour record each RAW develop sends, and the develop mark of stamps.
 import { t } from "../i18n";
-import { isRecord } from "../recipe/values";
+import { isRecord, textOrNull } from "../recipe/values";
 
 export const ZEMO_COLOUR_VERSION = 1;
 /** First letter of every develop mark; a new letter makes every developed cache anew. */
@@ -77,10 +77,6 @@ export function dcpOf(c: unknown): DcpProfile | null {
   if (typeof c !== "string") return null;
   const id = DCP.test(c) ? c.slice(4) : BARE_ID.test(c) ? c : null;
   return id === null ? null : registry.get(id) ?? null;
-}
-
-function textOrNull(v: unknown): string | null {
-  return typeof v === "string" ? v : null;
 }
 
 function encodingOf(v: unknown): ProfileEncoding {

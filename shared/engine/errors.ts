@@ -1,7 +1,7 @@
 // Engine failures as callers see them: the code and detail the engine, host or client gave, the text to
 // show, the fallback queries, and the naming of a not-a-number failure against the grade that was sent.
 import { t, tp } from "../i18n";
-import { isRecord } from "../recipe/values";
+import { isRecord, numberOrNull as num, textOrNull as text } from "../recipe/values";
 
 /** The codes in use. */
 export const ENGINE_ERROR_CODES = [
@@ -79,14 +79,6 @@ function part(detail: unknown, code: string): Rec | null {
   if (!isRecord(detail)) return null;
   const inner = detail[code];
   return isRecord(inner) ? inner : null;
-}
-
-function text(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
-
-function num(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
 /** The plain text for a RAW the engine cannot develop, whatever the code. */

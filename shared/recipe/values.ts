@@ -20,6 +20,16 @@ export function readNumber(value: unknown, fallback: number, lo = -Infinity, hi 
   return isFiniteNumber(value) ? clamp(value, lo, hi) : fallback;
 }
 
+/** A finite number as it is; anything else null. */
+export function numberOrNull(value: unknown): number | null {
+  return isFiniteNumber(value) ? value : null;
+}
+
+/** A text as it is, the empty text included; anything else null. */
+export function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
 /**
  * Keys never written onto a record by assignment: on a plain object "__proto__" would replace the
  * prototype, and the other two shadow what every object inherits. Records read from outside lose them.
