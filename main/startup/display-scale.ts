@@ -2,8 +2,9 @@
 // 1.5, "ultra" 1), handed to a new process as "force-device-scale-factor"; the application relaunches
 // when a start would render at a scale the mode does not want. Everywhere else only "native" applies
 // and nothing here runs: the rules are kept pure so they hold wherever they are used.
-import { readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { silentLog, type Logger } from "../../platform/log";
+import { replaceFile } from "./settings-file";
 
 export const PERFORMANCE_SCALE = 1.5;
 export const ULTRA_SCALE = 1;
@@ -170,16 +171,9 @@ export class DisplayScale {
   }
 
   private write(): void {
-    const temp = `${this.options.file}.${process.pid}.tmp`;
     try {
-      writeFileSync(temp, displayStateText(this.state));
-      renameSync(temp, this.options.file);
+      replaceFile(this.options.file, displayStateText(this.state));
     } catch {
-      try {
-        unlinkSync(temp);
-      } catch {
-        // nothing was written
-      }
       this.log.warn("saving the display state failed");
     }
   }

@@ -1,8 +1,9 @@
 // Paths the system asks us to open (the command line, a second start, a relaunch's hand-off): kept in
 // one queue until the page takes them, pushed to the page directly once it has.
-import { readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, unlinkSync } from "node:fs";
 import { basename, isAbsolute, join, resolve, sep } from "node:path";
 import { IMAGE_EXTENSIONS } from "../../shared/engine/extensions";
+import { replaceFile } from "./settings-file";
 
 /** The hand-off file of a relaunch, in the user-data folder. */
 export const HANDOFF = "pending-opens.json";
@@ -90,16 +91,10 @@ export class OpenQueue {
   handOffOpens(dir: string): void {
     if (this.queue.length === 0) return;
     const file = join(dir, HANDOFF);
-    const temp = `${file}.${process.pid}.tmp`;
     try {
-      writeFileSync(temp, JSON.stringify({ at: this.now(), paths: this.queue } satisfies HandOff));
-      renameSync(temp, file);
+      replaceFile(file, JSON.stringify({ at: this.now(), paths: this.queue } satisfies HandOff));
     } catch {
-      try {
-        unlinkSync(temp);
-      } catch {
-        // nothing was written
-      }
+      // the paths are lost
     }
   }
 

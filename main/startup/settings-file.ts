@@ -24,12 +24,15 @@ export function readSettings(file: string): SettingsRecord {
   return record;
 }
 
-/** Lays the patch over the record read and writes it whole; fails with the file system's error. */
-export function writeSettings(file: string, patch: SettingsRecord): SettingsRecord {
-  const next = { ...readSettings(file), ...patch };
+/**
+ * Writes the text under a temporary name beside the file, then gives it the file's name, so a reader
+ * finds the old file or the new one and never part of one. Fails with the file system's error, after
+ * removing the temporary file.
+ */
+export function replaceFile(file: string, text: string): void {
   const temp = `${file}.${process.pid}.tmp`;
   try {
-    writeFileSync(temp, `${JSON.stringify(next, null, 2)}\n`);
+    writeFileSync(temp, text);
     renameSync(temp, file);
   } catch (error) {
     try {
@@ -39,5 +42,11 @@ export function writeSettings(file: string, patch: SettingsRecord): SettingsReco
     }
     throw error;
   }
+}
+
+/** Lays the patch over the record read and writes it whole; fails with the file system's error. */
+export function writeSettings(file: string, patch: SettingsRecord): SettingsRecord {
+  const next = { ...readSettings(file), ...patch };
+  replaceFile(file, `${JSON.stringify(next, null, 2)}\n`);
   return next;
 }
