@@ -3,8 +3,7 @@ import { createHash } from "node:crypto";
 
 /** A plane's name: the lower-case hexadecimal SHA-256 of its PNG bytes (given as base64 text or bytes). */
 export function planeRef(png: string | Uint8Array): string {
-  const bytes = typeof png === "string" ? Buffer.from(png, "base64") : png;
-  return createHash("sha256").update(bytes).digest("hex");
+  return sha256Hex(typeof png === "string" ? Buffer.from(png, "base64") : png);
 }
 
 export function sha256Hex(bytes: Uint8Array): string {
