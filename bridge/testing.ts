@@ -6,6 +6,9 @@ import { build } from "esbuild";
 
 const BRIDGE_ENTRY = fileURLToPath(new URL("./page.ts", import.meta.url));
 
+/** A page script that keeps every preview frame the bridge posts to the page, in order, in `window.frames_`. */
+export const KEEP_FRAMES = `window.frames_ = []; window.addEventListener("message", (e) => { if (e.source === window && e.data && e.data.zemoFrame) window.frames_.push(e.data.zemoFrame); });`;
+
 /** Writes index.html, bridge.js and page.js (the given script) into `dir`. */
 export async function buildTestPage(dir: string, pageScript = ""): Promise<void> {
   await build({ entryPoints: [BRIDGE_ENTRY], bundle: true, format: "esm", target: "chrome120", outfile: join(dir, "bridge.js"), logLevel: "silent" });

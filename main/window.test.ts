@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchBrowser } from "../test/support/browser";
-import { buildTestPage } from "../bridge/testing";
+import { buildTestPage, KEEP_FRAMES } from "../bridge/testing";
 import { MemoryLog } from "../platform/log";
 import { folderListing } from "../platform/dialogs";
 import { LoopbackServer } from "../platform/server/loopback";
@@ -37,10 +37,7 @@ beforeAll(async () => {
   mkdirSync(join(root, "cache", "thumbs"), { recursive: true });
   writeFileSync(join(root, "cache", "thumbs", "two px #1.png"), PNG);
   writeFileSync(join(root, "outside.png"), PNG);
-  await buildTestPage(
-    join(root, "page"),
-    `window.frames_ = []; window.addEventListener("message", (e) => { if (e.source === window && e.data && e.data.zemoFrame) window.frames_.push(e.data.zemoFrame); });`,
-  );
+  await buildTestPage(join(root, "page"), KEEP_FRAMES);
   server = new LoopbackServer({ staticRoot: join(root, "page"), log: new MemoryLog() });
   await server.start();
   server.addRoute(cacheRoute(() => join(root, "cache")));

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../../test/support/browser";
-import { buildTestPage } from "../../bridge/testing";
+import { buildTestPage, KEEP_FRAMES } from "../../bridge/testing";
 import { MemoryLog } from "../../platform/log";
 import { LoopbackServer } from "../../platform/server/loopback";
 import type { PageConnection } from "../../platform/server/connection";
@@ -45,10 +45,7 @@ beforeAll(async () => {
   photo = join(root, "small.jpg");
   writeFileSync(photo, await orientedJpeg(8, 6, 1));
   mkdirSync(join(root, "page"));
-  await buildTestPage(
-    join(root, "page"),
-    `window.frames_ = []; window.addEventListener("message", (e) => { if (e.source === window && e.data && e.data.zemoFrame) window.frames_.push(e.data.zemoFrame); });`,
-  );
+  await buildTestPage(join(root, "page"), KEEP_FRAMES);
   server = new LoopbackServer({ staticRoot: join(root, "page"), log: new MemoryLog() });
   await server.start();
   hub = new PageHub(new ChannelRegistry({ isAppPage: appPage(server.pageUrl) }));
