@@ -97,6 +97,11 @@ export default async function run(): Promise<void> {
       libraryFolders: () => [], knownFolder: () => false, scanFolder: async () => 0,
     });
     const { kyoto } = smartCollections(ops);
+    globalThis.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
+    ops.collections();
+    globalThis.gc?.();
+    const kept = process.memoryUsage().heapUsed - heapBefore;
     const items = ops.ruleItems();
     const rows = service.store.collections();
 
@@ -129,6 +134,7 @@ export default async function run(): Promise<void> {
     console.log(`for comparison, every library item (allItems, bare): p50 ${libraryItems.p50.toFixed(1)} ms, p95 ${libraryItems.p95.toFixed(1)} ms`);
     console.log(`collections() with counts, nothing written since the last call: p50 ${listing.p50.toFixed(1)} ms, p95 ${listing.p95.toFixed(1)} ms`);
     console.log(`collections() with counts after a write (items read again): p50 ${listingAfterWrite.p50.toFixed(1)} ms, p95 ${listingAfterWrite.p95.toFixed(1)} ms`);
+    console.log(`items kept for the rules between calls: about ${(kept / 2 ** 20).toFixed(0)} MB of heap`);
     console.log(`listing one smart collection: p50 ${one.p50.toFixed(1)} ms, p95 ${one.p95.toFixed(1)} ms`);
   } finally {
     service.close();

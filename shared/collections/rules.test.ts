@@ -298,6 +298,8 @@ describe("compiled rules", () => {
       camera: { make: "Sony", model: "ILCE-7M4", lens: "FE 35mm", iso: 800, exposureTime: 0.004, fNumber: 2.8, focalLength: 35, capturedAt: new Date(2024, 5, 10, 8).toISOString() } }),
     item({ key: "3", flag: "reject", label: "red", camera: { make: "Canon", model: "Canon EOS R5", capturedAt: "garbage" } }),
   ];
+  // Fixed items keep their lower-cased texts from one evaluation to the next.
+  const fixedItems = items.map((i) => ({ ...i, fixed: true }));
   const members = (id: string) => (id === "c" ? new Set(["2"]) : undefined);
   const ops = ["is", "isNot", "contains", "notContains", "startsWith", "isEmpty", "isNotEmpty", "gte", "lte", "between", "before", "after", "inLast", "bogus"];
   const values: Record<string, unknown[]> = {
@@ -316,7 +318,7 @@ describe("compiled rules", () => {
           for (const unit of op === "inLast" ? [undefined, "weeks", "months", "years"] : [undefined]) {
             const r = rule(field, op, value, unit);
             const compiled = compileRule(r, { now: NOW, members });
-            for (const it of items) {
+            for (const it of [...items, ...fixedItems]) {
               expect([field, op, value, unit, it.key, compiled(it)]).toEqual([field, op, value, unit, it.key, matchRule(it, r, { now: NOW, members })]);
               checked++;
             }

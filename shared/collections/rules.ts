@@ -443,46 +443,67 @@ function dateTest(rule: Rule, now: number): ((iso: string | null | undefined) =>
   }
 }
 
-/**
- * Lower-cased texts of the items of one compiled group. They live only as long as the group's
- * test, so an item changed in place between two evaluations is read afresh.
- */
-interface Folded {
-  texts: WeakMap<RuleItem, string[]>;
-  keywords: WeakMap<RuleItem, { paths: string[]; levels: string[] }>;
-  cameras: WeakMap<RuleItem, string[]>;
+/** One item's lower-cased texts, made when a rule first needs them. */
+interface FoldSlot {
+  texts?: string[];
+  /** The texts joined by a character no search holds, for one search over all of them. */
+  joined?: string;
+  keywords?: { paths: string[]; levels: string[] };
+  cameras?: string[];
 }
 
-const newFolded = (): Folded => ({ texts: new WeakMap(), keywords: new WeakMap(), cameras: new WeakMap() });
+/**
+ * The slots of the items of one compiled group. They live only as long as the group's test, so an
+ * item changed in place between two evaluations is read afresh; only items marked fixed keep theirs.
+ */
+interface Folded {
+  slots: WeakMap<RuleItem, FoldSlot>;
+}
 
-/** The texts of items marked fixed, kept for as long as the items live. */
-const KEPT = newFolded();
+const newFolded = (): Folded => ({ slots: new WeakMap() });
+
+/** Where an item marked fixed keeps its lower-cased texts for as long as it lives. */
+const KEPT = Symbol("lower-cased texts");
+
+function slotOf(folded: Folded, item: RuleItem): FoldSlot {
+  if (item.fixed === true) {
+    const held = (item as { [KEPT]?: FoldSlot })[KEPT];
+    if (held) return held;
+    const slot: FoldSlot = {};
+    Object.defineProperty(item, KEPT, { value: slot, enumerable: false });
+    return slot;
+  }
+  let slot = folded.slots.get(item);
+  if (!slot) folded.slots.set(item, (slot = {}));
+  return slot;
+}
 
 function foldedTexts(folded: Folded, item: RuleItem): string[] {
-  const map = item.fixed === true ? KEPT.texts : folded.texts;
-  let texts = map.get(item);
-  if (!texts) map.set(item, (texts = itemTexts(item)));
-  return texts;
+  const slot = slotOf(folded, item);
+  return (slot.texts ??= itemTexts(item));
+}
+
+const SEPARATOR = "\u0000";
+
+function joinedTexts(folded: Folded, item: RuleItem): string {
+  const slot = slotOf(folded, item);
+  return (slot.joined ??= (slot.texts ??= itemTexts(item)).join(SEPARATOR));
 }
 
 function lowerKeywords(folded: Folded, item: RuleItem): { paths: string[]; levels: string[] } {
-  const map = item.fixed === true ? KEPT.keywords : folded.keywords;
-  let k = map.get(item);
-  if (!k) {
+  const slot = slotOf(folded, item);
+  if (!slot.keywords) {
     const paths = item.keywords.map((p) => p.toLowerCase());
     const levels = paths.flatMap((p) => p.split("|")).filter((l) => l !== "");
-    k = { paths, levels };
-    map.set(item, k);
+    slot.keywords = { paths, levels };
   }
-  return k;
+  return slot.keywords;
 }
 
 /** The camera name and the bare model, lower case, empty ones left out. */
 function cameraTexts(folded: Folded, item: RuleItem): string[] {
-  const map = item.fixed === true ? KEPT.cameras : folded.cameras;
-  let texts = map.get(item);
-  if (!texts) map.set(item, (texts = lowerAll([cameraName(item.camera), item.camera.model])));
-  return texts;
+  const slot = slotOf(folded, item);
+  return (slot.cameras ??= lowerAll([cameraName(item.camera), item.camera.model]));
 }
 
 function keywordTest(op: string, value: unknown, folded: Folded): ItemTest | null {
@@ -568,7 +589,13 @@ export function compileRule(rule: Rule, ctx: MatchContext, folded: Folded = newF
     case "keyword":
       return keywordTest(op, value, folded) ?? never;
     case "text": {
-      const test = manyTextTest(op, lower(value));
+      const wanted = lower(value);
+      if ((op === "contains" || op === "notContains") && wanted !== "" && !wanted.includes(SEPARATOR)) {
+        // No match can span two texts, so one search of the joined texts answers for all of them.
+        const contains = op === "contains";
+        return (item) => joinedTexts(folded, item).includes(wanted) === contains;
+      }
+      const test = manyTextTest(op, wanted);
       return test ? (item) => test(foldedTexts(folded, item)) : never;
     }
     case "camera": {
