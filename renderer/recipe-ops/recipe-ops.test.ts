@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { uprightTransform, defaultUpright } from "../../shared/geometry/upright";
 import { ownLensFrame, type LensFrame } from "../../shared/lensframe/frame";
-import { defaultRecipe, type MaskComponent, type Recipe, type RecipeLayer, type Spot } from "../../shared/recipe/record";
+import { framedRecipe } from "../../shared/lensframe/maps.fixture";
+import { defaultRecipe, type MaskComponent, type Recipe, type Spot } from "../../shared/recipe/record";
 import { insideOutline, lassoSamples, outlineDistance, resamplePath } from "./prompts";
 import { canvasToFrame, frameToCanvas, rebaseNeed, retagMasks, setSectionOff, staleStep, switchBasicCorrections } from "./recipe";
 
@@ -12,10 +13,9 @@ const lasso = { ...base, kind: "polygon", points: [{ x: 0.1, y: 0.1 }, { x: 0.2,
 const spot: Spot = { id: "s", kind: "heal", enabled: true, points: [{ x: 0.5, y: 0.5 }], radius: 0.01 };
 
 function recipe(distortion: number, masks: LensFrame | null, components: MaskComponent[] = [], retouch: Spot[] = []): Recipe {
-  const r = defaultRecipe(false);
+  const r = framedRecipe(masks, components, retouch);
   r.lens.distortion = distortion;
-  const layer = { id: "l", name: "Mask", enabled: true, opacity: 100, blend: "Normal", invert: false, amount: 100, settings: {}, components } as unknown as RecipeLayer;
-  return { ...r, layers: components.length > 0 ? [layer] : [], retouch, masks: { lensFrame: masks } };
+  return r;
 }
 
 const before = ownLensFrame(recipe(20, null));

@@ -1,10 +1,18 @@
-// Small maps and frames for tests and benchmarks: maps sampled from plain functions.
+// Small maps, frames and recipes for tests and benchmarks: maps sampled from plain functions.
+import { defaultRecipe, type MaskComponent, type Recipe, type RecipeLayer, type Spot } from "../recipe/record";
 import type { LensFrame } from "./frame";
 import type { Point, StMap } from "./maps";
 
 /** A manual-distortion lens frame. */
 export function manualFrame(k1: number): LensFrame {
   return { model: { Poly3: { k1 } }, geometry: { centre: { x: 0.5, y: 0.5 }, unit: "HalfDiagonal" }, amount: 1, scale: 1 };
+}
+
+/** A recipe with the given lens frame and retouch spots, and (when there are components) one mask layer of them. */
+export function framedRecipe(masks: LensFrame | null, components: MaskComponent[] = [], retouch: Spot[] = []): Recipe {
+  const r = defaultRecipe(false);
+  const layer = { id: "l", name: "Mask", enabled: true, opacity: 100, blend: "Normal", invert: false, amount: 100, settings: {}, components } as unknown as RecipeLayer;
+  return { ...r, layers: components.length > 0 ? [layer] : [], retouch, masks: { lensFrame: masks } };
 }
 
 /** A map sampled from a function at the pixel centres of a w × h grid. */

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { BrushStroke, MaskComponent, Recipe, RecipeLayer, Spot } from "../recipe/record";
-import { defaultRecipe } from "../recipe/record";
+import type { BrushStroke, MaskComponent, Spot } from "../recipe/record";
 import { lensFrameKey, type LensFrame } from "./frame";
-import { manualFrame, sampledMap, zoom } from "./maps.fixture";
+import { framedRecipe, manualFrame, sampledMap, zoom } from "./maps.fixture";
 import type { Point } from "./maps";
 import {
   carriedStrokesHeld,
@@ -38,11 +37,7 @@ const plane = (extra: object = {}) => ({ ...base, kind: "brush", png: "iVBOR", w
 const depth = (extra: object = {}) => ({ ...base, kind: "depth", png: "iVBOR", width: 10, height: 10, near: 0, far: 1, softness: 0, ...extra }) as MaskComponent;
 const spot = (extra: object = {}): Spot => ({ id: "s", kind: "heal", enabled: true, points: [{ x: 0.6, y: 0.5 }], radius: 0.02, source: { x: 0.4, y: 0.5 }, ...extra });
 
-function recipe(masks: LensFrame | null, components: MaskComponent[], retouch: Spot[] = []): Recipe {
-  const r = defaultRecipe(false);
-  const layer = { id: "l", name: "Mask", enabled: true, opacity: 100, blend: "Normal", invert: false, amount: 100, settings: {}, components } as unknown as RecipeLayer;
-  return { ...r, layers: components.length > 0 ? [layer] : [], retouch, masks: { lensFrame: masks } };
-}
+const recipe = framedRecipe;
 
 beforeEach(() => clearCarriedStrokes());
 
