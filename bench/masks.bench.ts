@@ -88,10 +88,14 @@ export default async function run(): Promise<void> {
 
   const draft = picture(1280, 853);
   const plain = await timeGrade(draft, typicalGrade(), 15);
-  const masked = await timeGrade(draft, await maskedGrade(plane), 15);
+  const withMasks = await maskedGrade(plane);
+  const masked = await timeGrade(draft, withMasks, 15);
+  // The same five layers without their masks: what the layers' own stages cost.
+  const bare = await timeGrade(draft, { layers: withMasks.layers.map((l) => (l.mask ? { ...l, mask: null } : l)) }, 15);
   console.log(
     `draft 1280x853, typical grade + 5 masked layers (gradients, brush plane with guided refinement, 2 ranges), ${THREADS} threads: ` +
-      `${masked.toFixed(1)} ms (goal ≤ 60 ms); unmasked draft ${plain.toFixed(1)} ms; ratio ${(masked / plain).toFixed(2)}× the unmasked draft`,
+      `${masked.toFixed(1)} ms (goal ≤ 60 ms); unmasked draft ${plain.toFixed(1)} ms; ratio ${(masked / plain).toFixed(2)}× the unmasked draft; ` +
+      `the 5 layers without their masks ${bare.toFixed(1)} ms (masks add ${(masked - bare).toFixed(1)} ms)`,
   );
 
   const full = picture(6000, 4000);
