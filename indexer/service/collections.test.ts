@@ -202,6 +202,11 @@ describe("members and listings", () => {
     const byKey = (a: { key: string }, b: { key: string }) => a.key.localeCompare(b.key);
     expect(withNames.ruleItems().map(pick).sort(byKey)).toEqual(service.itemOps.allItems().map(pick).sort(byKey));
     expect(withNames.ruleItems().find((i) => i.key === key("b.jpg"))!.names).toEqual(["boat"]);
+    // By default the names read as the library items read them.
+    service.store.setNames(idOf("a.jpg"), { v: 1, by: "user", at: "", describe: "A red boat", things: [{ label: "Boat", intent: "", subject: true }] });
+    const named = (list: readonly RuleItem[]) => list.find((i) => i.key === key("a.jpg"))!.names;
+    expect(named(ops.ruleItems())).toEqual(named(service.itemOps.allItems()));
+    expect(named(ops.ruleItems())).toContain("boat");
   });
 
   it("reads no items when every collection is manual", () => {

@@ -23,6 +23,7 @@ import {
 import { keyOf } from "../../shared/history/keys";
 import { newId } from "../../shared/ids";
 import { keywordPrefixes } from "../../shared/keywords";
+import { readNames, searchWords } from "../../shared/naming";
 import type { CollectionRow, PhotoRow, RuleCopyRow } from "../db/store";
 import { IndexFailure, type IndexContext } from "./context";
 import { isSafeLocalPath } from "./folders";
@@ -47,7 +48,7 @@ export interface KeywordNode {
 
 export interface CollectionDeps {
   items: Pick<ItemOps, "itemsOf" | "itemsFor">;
-  /** The search words of a photo's stored names (the same reading the library items use). */
+  /** The search words of a photo's stored names; by default `namesSearchWords`, as the library items read them. */
   namesOf?(json: unknown): string[] | undefined;
   xmp: XmpAccess;
   xmpQueue: XmpQueue;
@@ -60,6 +61,16 @@ export interface CollectionDeps {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** The search words of a photo's stored names (JSON text), or none when it holds none or does not read. */
+export function namesSearchWords(json: unknown): string[] | undefined {
+  try {
+    const names = readNames(JSON.parse(String(json)));
+    return names ? searchWords(names) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function cameraOf(json: string | null): RuleCamera {
   let c: Record<string, unknown> = {};
@@ -176,7 +187,7 @@ export class CollectionOps {
         rating: row.rating, flag: row.flag, label: row.label, edited: row.edited === 1, title: row.title, caption: row.caption,
         keywords: keywords.get(row.id) ?? [], camera: cameraOf(row.camera_json), fixed: true,
       };
-      const names = row.names ? this.deps.namesOf?.(row.names) : undefined;
+      const names = row.names ? (this.deps.namesOf ?? namesSearchWords)(row.names) : undefined;
       if (names) photo.names = names;
       items.push(photo);
       for (const copy of copies.get(row.id) ?? []) {
