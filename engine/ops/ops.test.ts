@@ -39,12 +39,19 @@ describe("upright", () => {
     }
   });
 
-  it("levels a tilted horizon; the modes that need lines answer Unsupported", async () => {
+  it("levels a tilted horizon; straightens converging verticals", async () => {
     const tilt = (3 * Math.PI) / 180;
     const src = await png(300, 200, (x, y) => ((y - 100) * Math.cos(tilt) - (x - 150) * Math.sin(tilt) > 0 ? [0.2, 0.3, 0.2] : [0.7, 0.8, 0.9]));
     const { transform } = await suggestUpright({ source: { Path: src }, input: "Png", mode: "Level", focal: 0.8 });
     expect(Math.abs(Math.abs(transform!.rotate) - 3)).toBeLessThan(0.3);
-    await expect(suggestUpright({ source: { Path: src }, input: "Png", mode: "Full" })).rejects.toMatchObject({ code: "Unsupported" });
+    // Two dark posts leaning together towards the top, as a camera tilted up sees them.
+    const post = (x: number, y: number, base: number, top: number) => Math.abs(x - (base + ((top - base) * (199 - y)) / 199)) < 6;
+    const posts = await png(300, 200, (x, y) => (post(x, y, 60, 80) || post(x, y, 240, 220) ? [0.1, 0.1, 0.1] : [0.8, 0.8, 0.8]));
+    const v = (await suggestUpright({ source: { Path: posts }, input: "Png", mode: "Vertical", focal: 0.8 })).transform!;
+    expect(Math.abs(v.vertical)).toBeGreaterThan(2);
+    const H = homography(v, 300, 200);
+    const a = apply(H, 66, 199.5)!, b = apply(H, 86, 0.5)!;
+    expect(Math.abs(a.x - b.x)).toBeLessThan(Math.abs(66 - 86) / 3);
   });
 });
 
