@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endExiftool } from "../../main/metadata/exiftool";
 import type { CollectionsFile, RuleGroup, RuleItem } from "../../shared/collections";
@@ -171,6 +172,10 @@ describe("members and listings", () => {
     expect(ops.collections().find((c) => c.id === good.id)!.count).toBe(2);
     service.store.prepare("UPDATE copies SET rating = 4").run();
     expect(keys(ops.collectionListing(good.id))).toEqual([copy, key("b.jpg"), key("c.CR2")]);
+    const other = new BetterSqlite3(join(root, "data", "lumenhof.db"));
+    other.prepare("UPDATE photos SET rating = 0").run();
+    other.close();
+    expect(keys(ops.collectionListing(good.id))).toEqual([copy]);
   });
 
   it("resolves two smart collections that need each other without looping", () => {
