@@ -161,11 +161,15 @@ describe("layer masks", () => {
     expect(m[5 * 40 + 35]).toBe(0);
   });
 
-  it.each(["Luma", "Colour"] as const)("guided refinement with the %s guide pulls a soft edge onto the picture's edge", (guide) => {
+  it.each([
+    ["guided, luma guide", { Guided: { radius: 0.15, epsilon: 0.0001, guide: "Luma" } }],
+    ["guided, colour guide", { Guided: { radius: 0.15, epsilon: 0.0001, guide: "Colour" } }],
+    ["edge snap", { EdgeSnap: { distance: 0.15 } }],
+  ])("refinement (%s) pulls a soft edge onto the picture's edge", (_name, refine) => {
     const w = 120;
     const pic = image(w, 40, (x) => (x < 60 ? [0.8, 0.7, 0.6] : [0.05, 0.1, 0.2]));
     const raw = maskOf(piece({ Polygon: { contours: [{ points: [{ x: 0, y: 0 }, { x: 0.5, y: 0 }, { x: 0.5, y: 1 }, { x: 0, y: 1 }] }], fill_rule: "NonZero" } }, { feather: { radius: 0.3, edge: "Zero" } }));
-    const refined = maskOf({ ...raw.components[0]!, refine: { Guided: { radius: 0.15, epsilon: 0.0001, guide } } });
+    const refined = maskOf({ ...raw.components[0]!, refine });
     const step = (m: Float32Array) => m[20 * w + 59]! - m[20 * w + 60]!;
     const before = drawLayerMask({ ...raw, space: LOOK }, pic);
     const after = drawLayerMask({ ...refined, space: LOOK }, pic);

@@ -3,8 +3,9 @@
 //   luma guide:    a = cov(I, p) / (var(I) + ε),                b = mean(p) − a·mean(I)
 //   colour guide:  a = (Σ + εU)⁻¹ · cov(I, p)  (Σ the 3 × 3 covariance of the colours), b = mean(p) − aᵀ·mean(I)
 //   q = mean(a)ᵀ·I + mean(b), held to 0..1
-// The edge snap, the bilateral solver and matting run as this filter for now: their reach (distance,
-// spatial sigma, band) as the radius, the luma guide (the colour guide for matting).
+// The edge snap runs as this filter with ε = 0.0001 and its result hardened again, q = smoothstep((q − 0.4)/0.2)
+// (a crisp edge on the picture's edge); the bilateral solver and matting run as the filter itself for now:
+// their reach (spatial sigma, band) as the radius, the luma guide (the colour guide for matting).
 import { blurParts } from "../grade/blur";
 import { rows, type Buffers, type OpEnv, type Part } from "../grade/kernel";
 
@@ -12,6 +13,8 @@ export interface GuidedSpec {
   radius: number;
   epsilon: number;
   colour: boolean;
+  /** Edge snap: the refined edge made hard again, q = smoothstep((q − 0.4)/0.2). */
+  harden?: boolean;
 }
 
 type Rec = Record<string, unknown>;
@@ -25,7 +28,7 @@ export function guidedSpec(refine: unknown): GuidedSpec | null {
     const g = refine.Guided;
     return { radius: num(g.radius, 0.001), epsilon: num(g.epsilon, 0.001), colour: g.guide === "Colour" };
   }
-  if (isRecord(refine.EdgeSnap)) return { radius: num(refine.EdgeSnap.distance, 0.005), epsilon: 0.001, colour: false };
+  if (isRecord(refine.EdgeSnap)) return { radius: num(refine.EdgeSnap.distance, 0.005), epsilon: 0.0001, colour: false, harden: true };
   if (isRecord(refine.BilateralSolver)) {
     const s = refine.BilateralSolver;
     const luma = num(s.sigma_luma, 0.05);
@@ -121,6 +124,10 @@ export function guidedRefineParts(spec: GuidedSpec, slot: number, re: RefineEnv)
         q = c[i * 2]! * g + c[i * 2 + 1]!;
       } else {
         q = c[i * 4]! * I[i * ch]! + c[i * 4 + 1]! * I[i * ch + 1]! + c[i * 4 + 2]! * I[i * ch + 2]! + c[i * 4 + 3]!;
+      }
+      if (spec.harden) {
+        const t = q <= 0.4 ? 0 : q >= 0.6 ? 1 : (q - 0.4) / 0.2;
+        q = t * t * (3 - 2 * t);
       }
       p[i] = q < 0 ? 0 : q > 1 ? 1 : q;
     }
