@@ -117,7 +117,8 @@ describe("the application window", () => {
     await window.evaluate(`lumenhof.menu.set({ menus: [{ label: "&File", items: [{ label: "Open…", id: "file.open" }] }, { label: "View", items: [] }] })`);
     const names = await until(
       () => window.evaluate<string[]>("[...document.querySelectorAll('#menu-bar button')].map((b) => b.textContent)"),
-      (list) => Array.isArray(list) && list[0] === "File",
+      // The default bar (with Edit) is drawn first; wait for the one the page set.
+      (list) => Array.isArray(list) && list[0] === "File" && !list.includes("Edit"),
     );
     expect(names).toEqual(["File", "View", "Window", "Help"]);
     await window.evaluate("document.querySelector('#menu-bar button').click()");
