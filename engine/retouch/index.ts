@@ -3,6 +3,8 @@
 //   Clone   out = a·src(p + o) + (1 − a)·dst(p),  a = opacity·α(p)  (shape.ts), o the source offset
 //   Heal    the source's texture on the target's tone: h = src(p + o) − G(src)(p + o) + G(dst)(p),
 //           G a Gaussian of σ = r/3 over the spot's box; out = a·h + (1 − a)·dst
+//   A heal or clone with an edge snap or matting refine pulls its cover a onto the target's edges first
+//   (refineCover).
 //   Fill    texture synthesis from outside the spot (patches of `patch` pixels, `iterations` rounds of
 //           propagation and random search from `seed`), laid on as Clone lays its source
 //   RedEye  in each pupil ellipse (feathered), with redness q = clamp((r − (g + b)/2)/r, 0, 1):
@@ -59,7 +61,7 @@ export function applyRetouch(img: EngineImage, retouch: unknown, check: () => vo
         else {
           const o = isRecord(rec.source_offset) ? rec.source_offset : null;
           if (!o) throw invalidRequest(`${field}.source_offset`, "a heal or clone step needs its source offset");
-          pixels = copyStep(img, g, opacity, num(o.x, 0) * w, num(o.y, 0) * h, kind === "Heal");
+          pixels = copyStep(img, g, opacity, num(o.x, 0) * w, num(o.y, 0) * h, kind === "Heal", spotRefineOf(rec.refine, Math.min(w, h)));
         }
       }
       report.steps.push({ pixels });
@@ -107,7 +109,65 @@ function gauss(p: Float32Array, bw: number, bh: number, sigma: number): void {
   }
 }
 
-function copyStep(img: EngineImage, g: SpotGeometry, opacity: number, ox: number, oy: number, heal: boolean): number {
+/** A spot's edge refinement in pixels: the reach of its guided filter and whether the edge is made hard again. */
+function spotRefineOf(refine: unknown, short: number): { radius: number; harden: boolean } | null {
+  if (!isRecord(refine)) return null;
+  if (isRecord(refine.EdgeSnap)) return { radius: Math.max(1, num(refine.EdgeSnap.distance, 0.005) * short), harden: true };
+  if (isRecord(refine.Matting)) return { radius: Math.max(1, num(refine.Matting.band, 0.01) * short), harden: false };
+  return null;
+}
+
+/**
+ * The spot's cover a (bw × bh, row order) pulled onto the target's edges by a guided filter with the
+ * target's luma I as guide (box means of radius r over the box, ε = 0.001):
+ *   A = cov(I, a)/(var(I) + ε), B = mean(a) − A·mean(I), a' = mean(A)·I + mean(B)
+ * then, for an edge snap, hardened: a' = smoothstep((a' − 0.4)/0.2). Only pixels the spot reached keep cover.
+ */
+function refineCover(a: Float32Array, I: Float32Array, bw: number, bh: number, r: number, harden: boolean): void {
+  const mean = (src: Float32Array): Float32Array => {
+    const sat = new Float64Array((bw + 1) * (bh + 1));
+    for (let y = 0; y < bh; y++) {
+      let row = 0;
+      for (let x = 0; x < bw; x++) {
+        row += src[y * bw + x]!;
+        sat[(y + 1) * (bw + 1) + x + 1] = sat[y * (bw + 1) + x + 1]! + row;
+      }
+    }
+    const out = new Float32Array(bw * bh);
+    for (let y = 0; y < bh; y++) {
+      const y0 = Math.max(0, y - r), y1 = Math.min(bh, y + r + 1);
+      for (let x = 0; x < bw; x++) {
+        const x0 = Math.max(0, x - r), x1 = Math.min(bw, x + r + 1);
+        const s = sat[y1 * (bw + 1) + x1]! - sat[y0 * (bw + 1) + x1]! - sat[y1 * (bw + 1) + x0]! + sat[y0 * (bw + 1) + x0]!;
+        out[y * bw + x] = s / ((y1 - y0) * (x1 - x0));
+      }
+    }
+    return out;
+  };
+  const n = bw * bh;
+  const II = new Float32Array(n), Ia = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    II[i] = I[i]! * I[i]!;
+    Ia[i] = I[i]! * a[i]!;
+  }
+  const mI = mean(I), ma = mean(a), mII = mean(II), mIa = mean(Ia);
+  const A = new Float32Array(n), B = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    A[i] = (mIa[i]! - mI[i]! * ma[i]!) / (Math.max(0, mII[i]! - mI[i]! * mI[i]!) + 0.001);
+    B[i] = ma[i]! - A[i]! * mI[i]!;
+  }
+  const mA = mean(A), mB = mean(B);
+  for (let i = 0; i < n; i++) {
+    let q = Math.min(1, Math.max(0, mA[i]! * I[i]! + mB[i]!));
+    if (harden) {
+      const t = q <= 0.4 ? 0 : q >= 0.6 ? 1 : (q - 0.4) / 0.2;
+      q = t * t * (3 - 2 * t);
+    }
+    a[i] = q;
+  }
+}
+
+function copyStep(img: EngineImage, g: SpotGeometry, opacity: number, ox: number, oy: number, heal: boolean, refine: { radius: number; harden: boolean } | null = null): number {
   const { width: w, height: h, channels: ch, data } = img;
   const box = reachBox(g, w, h);
   const bw = box.x1 - box.x0 + 1, bh = box.y1 - box.y0 + 1;
@@ -132,11 +192,23 @@ function copyStep(img: EngineImage, g: SpotGeometry, opacity: number, ox: number
     }
     for (let i = 0; i < src.length; i++) result[i * 3 + c] = src[i]!;
   }
+  const alpha = new Float32Array(bw * bh);
+  for (let y = 0; y < bh; y++) for (let x = 0; x < bw; x++) alpha[y * bw + x] = cover(g, distanceTo(g, box.x0 + x + 0.5, box.y0 + y + 0.5));
+  if (refine) {
+    const I = new Float32Array(bw * bh);
+    for (let y = 0; y < bh; y++) for (let x = 0; x < bw; x++) {
+      const o = ((box.y0 + y) * w + box.x0 + x) * ch;
+      I[y * bw + x] = 0.2126 * data[o]! + 0.7152 * data[o + 1]! + 0.0722 * data[o + 2]!;
+    }
+    const reached = Uint8Array.from(alpha, (v) => (v > 0 ? 1 : 0));
+    refineCover(alpha, I, bw, bh, Math.round(refine.radius), refine.harden);
+    for (let i = 0; i < alpha.length; i++) if (!reached[i]) alpha[i] = 0;
+  }
   let changed = 0;
   for (let y = 0; y < bh; y++) {
     for (let x = 0; x < bw; x++) {
       const px = box.x0 + x, py = box.y0 + y;
-      const a = opacity * cover(g, distanceTo(g, px + 0.5, py + 0.5));
+      const a = opacity * alpha[y * bw + x]!;
       if (a <= 0) continue;
       const o = (py * w + px) * ch;
       let moved = false;

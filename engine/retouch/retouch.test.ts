@@ -37,6 +37,19 @@ describe("retouch", () => {
     expect(report.steps[0]!.pixels).toBeGreaterThan(0);
   });
 
+  it("an edge-snapped clone hugs the blemish it covers", () => {
+    const make = () => image(W, H, (x, y) => (Math.hypot(x + 0.5 - 90, y + 0.5 - 40) < 10 ? [0.05, 0.05, 0.05] : x < 60 ? [0.6, 0.6, 0.6] : [0.5, 0.5, 0.5]));
+    const step = (refine: unknown) => ({ Clone: { shape: circle(0.75, 0.5, 0.145), source_offset: { x: -0.5, y: 0 }, feather: feather(0), opacity: 1, ...(refine ? { refine } : {}) } });
+    const plain = make(), snapped = make();
+    const p = applyRetouch(plain, { space: null, steps: [step(null)] }).steps[0]!.pixels;
+    const q = applyRetouch(snapped, { space: null, steps: [step({ EdgeSnap: { distance: 0.08 } })] }).steps[0]!.pixels;
+    expect(q).toBeLessThan(p);
+    expect(at(snapped, 90, 40)).toBeCloseTo(0.6, 1);
+    // Beyond the blemish the grey stays.
+    expect(at(snapped, 90, 40 + 11)).toBeCloseTo(0.5, 1);
+    expect(at(plain, 90, 40 + 11)).toBeCloseTo(0.6, 1);
+  });
+
   it("fill paints a blemish over with what surrounds it", () => {
     const img = image(W, H, (x, y) => (Math.hypot(x - 90, y - 40) < 5 ? [0.9, 0.1, 0.1] : [0.3, 0.3, 0.3]));
     const report = applyRetouch(img, { space: null, steps: [{ Fill: { shape: circle(0.75, 0.5, 0.1), feather: feather(0.01), opacity: 1, patch: 7, iterations: 5, seed: 7 } }] });
