@@ -101,3 +101,37 @@ describe("retouch in a render", () => {
     expect(out[(40 * W + 90) * 3]).toBeGreaterThan(150);
   });
 });
+
+describe("retouch on a real photo", () => {
+  it("heal carries the source's texture: its detail correlates with the source's", async () => {
+    const { fixture } = await import("../../test/support/fixtures");
+    const path = fixture("images/Canon EOS 1000D.jpg");
+    if (!path) return;
+    const sharp = (await import("sharp")).default;
+    const { data, info } = await sharp(path).resize(320, 240, { fit: "fill" }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const img = { width: info.width, height: info.height, channels: 3 as const, data: Float32Array.from(data, (v) => v / 255) };
+    const before = { ...img, data: new Float32Array(img.data) };
+    const w = info.width;
+    applyRetouch(img, { space: null, steps: [{ Heal: { shape: { Circle: { centre: { x: 0.7, y: 0.5 }, radius: 0.12 } }, source_offset: { x: -0.35, y: 0 }, feather: feather(0), opacity: 1 } }] });
+    // Detail = a pixel less the mean of its 3 × 3 neighbours, over the spot's middle.
+    const detail = (d: Float32Array, x: number, y: number) => {
+      let s = 0;
+      for (let j = -1; j <= 1; j++) for (let i = -1; i <= 1; i++) s += d[((y + j) * w + x + i) * 3 + 1]!;
+      return d[(y * w + x) * 3 + 1]! - s / 9;
+    };
+    const a: number[] = [], b: number[] = [];
+    for (let y = 105; y < 135; y++) for (let x = 209; x < 239; x++) {
+      a.push(detail(img.data, x, y));
+      b.push(detail(before.data, x - 112, y));
+    }
+    const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
+    const ma = mean(a), mb = mean(b);
+    let sab = 0, saa = 0, sbb = 0;
+    for (let i = 0; i < a.length; i++) {
+      sab += (a[i]! - ma) * (b[i]! - mb);
+      saa += (a[i]! - ma) ** 2;
+      sbb += (b[i]! - mb) ** 2;
+    }
+    expect(sab / Math.sqrt(saa * sbb)).toBeGreaterThan(0.8);
+  });
+});
