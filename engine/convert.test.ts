@@ -102,6 +102,19 @@ describe("orientation", () => {
     expect(meta.exif).toBeDefined();
     expect(r.metadata_written).toMatchObject({ exif: true });
   });
+
+  it("a picture turned before its spots carries no stale orientation", async () => {
+    const spot = { Clone: { shape: { Circle: { centre: { x: 0.5, y: 0.5 }, radius: 0.1 } }, source_offset: { x: 0.2, y: 0 }, feather: { radius: 0, edge: "Zero" }, opacity: 1 } };
+    const r = await convert(request(at("o6.jpg"), "Bytes", "Jpeg", {
+      encode: { Jpeg: { quality: 90 } },
+      metadata: { exif: true, icc: false, xmp: false, iptc: false },
+      framing: { orientation: "Rotate90", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null },
+      retouch: { space: null, steps: [spot] },
+    }));
+    const meta = await sharp(r.output!).metadata();
+    expect(meta.orientation ?? 1).toBe(1);
+    expect([r.width, r.height]).toEqual([r.frame_width, r.frame_height]);
+  });
 });
 
 describe("sizes, depth and channels", () => {

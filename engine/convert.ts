@@ -829,7 +829,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       const target = resizedEarly ? null : targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
       encoded = float
         ? await finishFloat(stage, plan, orientation, crop, target, work)
-        : await finish(stage, plan, orientation, f !== null && f.orientation !== "Normal", crop, target, work);
+        : await finish(stage, plan, orientation, plan.framing !== null && plan.framing.orientation !== "Normal", crop, target, work);
     }
     work.progress(3, STAGES);
     const encodeMs = now() - t1;
