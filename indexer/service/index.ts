@@ -14,6 +14,7 @@ import { ProjectOps, type OriginalState } from "./projects";
 import { RecipeOps } from "./recipes";
 import { HistoryOps, type StepRef } from "./history";
 import { PictureOps } from "./pictures";
+import { CollectionOps } from "./collections";
 import { StackOps, BURST_SECONDS, NEAR_BITS, DUPLICATE_BITS } from "./stacks";
 import { groupNear } from "../../shared/duplicates/near";
 import type { Recipe } from "../../shared/recipe";
@@ -56,6 +57,9 @@ export const INDEX_METHODS = [
   // edit history
   "history", "appendHistory", "commitEdit", "amendEdit", "undoHistory", "redoHistory", "setHistoryHidden", "deleteHistory",
   "projectPath", "batchStep", "batchBase", "amendBatchStep", "undoBatchSteps", "redoBatchSteps",
+  // collections, keywords and descriptive metadata
+  "collections", "saveCollection", "removeCollection", "collectionItems", "collectionListing", "exportCollections",
+  "collectionFolders", "collectionFoldersToAsk", "importCollections", "keywordTree", "setMetadata",
   // picture stamps
   "pictureStamp", "thumbJob", "previewJob", "setThumb",
   // stacks, bursts and duplicates
@@ -103,6 +107,7 @@ export class IndexService {
   readonly histories: HistoryOps;
   readonly stacks: StackOps;
   readonly pictures: PictureOps;
+  readonly collectionOps: CollectionOps;
 
   constructor(options: IndexServiceOptions) {
     mkdirSync(options.userData, { recursive: true });
@@ -166,6 +171,14 @@ export class IndexService {
       ...options.scan,
     };
     this.folders = new FolderOps(this.ctx, () => this.scanHooks, (folder) => this.itemOps.items(folder));
+    this.collectionOps = new CollectionOps(this.ctx, {
+      items: this.itemOps,
+      xmp: this.xmp,
+      xmpQueue: this.xmpQueue,
+      libraryFolders: () => this.projects.libraryFolders(),
+      knownFolder: (folder) => this.projects.knownFolder(folder),
+      scanFolder: (folder) => this.folders.rescan(folder, false),
+    });
   }
 
   /** Refuses a write when the library belongs to a newer build. */
@@ -295,6 +308,10 @@ export class IndexService {
           }
         }
         return { source: src, items: this.itemOps.markMissing(this.itemOps.itemsOf(rows)) };
+      }
+      case "collection": {
+        const id = (src as { id?: unknown }).id;
+        return { source: src, items: this.itemOps.markMissing(this.collectionOps.collectionListing(String(id))) };
       }
       case "duplicates": {
         const d = src as { folder?: unknown; threshold?: unknown };
@@ -549,6 +566,42 @@ export class IndexService {
   }
   redoBatchSteps(refs: readonly StepRef[]) {
     return this.histories.redoBatchSteps(refs);
+  }
+
+  // Collections, keywords and descriptive metadata
+
+  collections() {
+    return this.collectionOps.collections();
+  }
+  saveCollection(c: Parameters<CollectionOps["saveCollection"]>[0]) {
+    return this.collectionOps.saveCollection(c);
+  }
+  removeCollection(id: string): void {
+    this.collectionOps.removeCollection(id);
+  }
+  collectionItems(id: string, keys: readonly string[], action: string): void {
+    this.collectionOps.collectionItems(id, Array.isArray(keys) ? keys : [], action);
+  }
+  collectionListing(id: string): LibraryItem[] {
+    return this.collectionOps.collectionListing(id);
+  }
+  exportCollections(ids: readonly string[]) {
+    return this.collectionOps.exportCollections(Array.isArray(ids) ? ids : []);
+  }
+  collectionFolders(file: unknown): string[] {
+    return this.collectionOps.collectionFolders(file);
+  }
+  collectionFoldersToAsk(file: unknown): string[] {
+    return this.collectionOps.collectionFoldersToAsk(file);
+  }
+  importCollections(file: unknown, allowed: readonly string[] = []) {
+    return this.collectionOps.importCollections(file, Array.isArray(allowed) ? allowed : []);
+  }
+  keywordTree() {
+    return this.collectionOps.keywordTree();
+  }
+  setMetadata(keys: readonly string[], patch: unknown) {
+    return this.collectionOps.setMetadata(Array.isArray(keys) ? keys : [], patch);
   }
 
   // Picture stamps
