@@ -92,7 +92,8 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
   const cur = env.temp(1);
   const tmp = env.temp(1);
   const opEnv = { frame } as OpEnv;
-  const parts: Part[] = [rows((b: Buffers, y0, y1) => b.scratch[out]!.fill(0, y0 * w, y1 * w))];
+  const parts: Part[] = [];
+  if (mask.components.length === 0) parts.push(rows((b: Buffers, y0, y1) => b.scratch[out]!.fill(0, y0 * w, y1 * w)));
   mask.components.forEach((piece: MaskPiece, index: number) => {
     const piecePath = `${path}.components[${index}]`;
     if (!isRecord(piece)) throw invalidError(piecePath, "a mask piece must be a record");
@@ -106,12 +107,12 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
     }
     let plane = cur;
     let spare = tmp;
-    parts.push(
-      rows((b: Buffers, y0, y1) => {
-        ctx.picture = () => b.scratch[pictureSlot]!;
-        draw(b.scratch[cur]!, y0, y1);
-      }),
-    );
+    const drawAt = parts.length;
+    const drawPart = (b: Buffers, y0: number, y1: number): void => {
+      ctx.picture = () => b.scratch[pictureSlot]!;
+      draw(b.scratch[cur]!, y0, y1);
+    };
+    parts.push(rows(drawPart));
     const gaussian = (sigma: number): void => {
       if (!(sigma > 0.3)) return;
       const g = gaussianParts(opEnv, plane, spare, 1, sigma);
@@ -159,17 +160,24 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
     const o = clamp01(num(piece.opacity, 1));
     const invert = piece.invert === true;
     const at = plane;
-    parts.push(
-      rows((b: Buffers, y0, y1) => {
-        const p = b.scratch[at]!;
-        const m = b.scratch[out]!;
-        for (let i = y0 * w; i < y1 * w; i++) {
-          const v = invert ? 1 - clamp01(p[i]!) : clamp01(p[i]!);
-          const prev = m[i]!;
-          m[i] = modeName === "Add" ? Math.max(prev, o * v) : modeName === "Subtract" ? Math.max(0, prev - o * v) : Math.min(prev, 1 - o + o * v);
-        }
-      }),
-    );
+    // The first piece combines with an empty mask (0).
+    const first = index === 0;
+    const combine = (b: Buffers, y0: number, y1: number): void => {
+      const p = b.scratch[at]!;
+      const m = b.scratch[out]!;
+      for (let i = y0 * w; i < y1 * w; i++) {
+        const v = invert ? 1 - clamp01(p[i]!) : clamp01(p[i]!);
+        const prev = first ? 0 : m[i]!;
+        m[i] = modeName === "Add" ? Math.max(prev, o * v) : modeName === "Subtract" ? Math.max(0, prev - o * v) : Math.min(prev, 1 - o + o * v);
+      }
+    };
+    // A piece that reads no neighbours is drawn and combined in one pass.
+    if (parts.length === drawAt + 1) {
+      parts[drawAt] = rows((b, y0, y1) => {
+        drawPart(b, y0, y1);
+        combine(b, y0, y1);
+      });
+    } else parts.push(rows(combine));
   });
   if (mask.invert === true) {
     parts.push(
