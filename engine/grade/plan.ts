@@ -118,7 +118,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
       stage.ops.forEach((op: EngineOp, O: number) => {
         const path = opPath(root, L, S, O);
         const { kind, record } = kindOf(op, path);
-        if (kind === "Masked") throw unsupportedError("masked operations", `${path}: masks are not drawn by this engine yet`);
+        if (kind === "Masked") throw unsupportedError("masked operations", `${path}: operations under a mask of their own are not run by this engine yet`);
         const builder = (OP_BUILDERS as Record<string, Builder | undefined>)[kind];
         if (!builder) throw unsupportedError("grade operations", `${path}: the operation ${kind} is not one this engine runs`);
         if (!isRecord(record)) throw invalidError(`${path}.${kind}`, "the operation's parameters must be a record");
