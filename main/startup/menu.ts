@@ -44,7 +44,7 @@ export class AppMenu {
     this.buildMenu();
   }
 
-  /** Builds the menu bar from the spec kept; the pages draw it again on "menu:changed". */
+  /** Builds the menu bar from the menus kept; the pages draw it again on "menu:changed". */
   buildMenu(): void {
     this.bar = buildMenuBar({
       spec: this.spec,
@@ -117,7 +117,7 @@ export class AppMenu {
   }
 }
 
-/** The spec as it is kept: a list of menus with a text label and a list of items. */
+/** The menus as they are kept: a list of menus with a text label and a list of items. */
 function readSpec(value: unknown): MenuSpec {
   const menus = Array.isArray((value as { menus?: unknown } | null)?.menus) ? ((value as { menus: unknown[] }).menus) : [];
   return {
