@@ -1,5 +1,7 @@
 // A grade turned into the steps that run it. Each enabled layer takes the picture the layers before it
-// left; its stages convert into their space, run their ops, and convert back to the linear working space;
+// left; its stages convert into their space, run their ops, and convert back to the linear working space
+// (a stage that follows one in the same space, in this layer or the next plain one, takes the pixels as they
+// are: the conversion back and in again is left out until something needs linear values);
 // a layer with an opacity below 1 is mixed with its own input afterwards:
 //   out = in + (graded − in) · opacity   (in the layer's blend space).
 // Consecutive pointwise parts (space conversions, colour ops, the mix) are fused into one step, run strip
@@ -60,6 +62,17 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
   let reserved = 0;
   let saveSlot = -1;
   const shapeKeeps: number[] = [];
+  // The space the pixels are in when it is not the linear working space (its conversion back is pending).
+  let pending: SpaceInfo | null = null;
+  // The layer whose stage converts back (a failure of the conversion is placed there).
+  let pendingPath = root;
+  const ch = frame.channels;
+  const toLinear = (): void => {
+    const space = pending;
+    if (!space) return;
+    pending = null;
+    parts.push({ part: { kind: "point", run: (d, b, p0, p1) => outOfSpace(space, d, b, p0, p1, ch) }, path: pendingPath });
+  };
 
   // The check of the input: run only when a fused pass is searched for the op that made a bad value.
   parts.push({ part: { kind: "point", run: () => undefined }, path: null });
@@ -78,6 +91,8 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     if (!Array.isArray(layer.stages)) throw invalidError(`${layerPath}.stages`, "a layer needs a list of stages");
 
     let shaping: LayerShaping | null = null;
+    const mixes = !shaped && o < 1;
+    if (shaped || mixes) toLinear();
     if (shaped) {
       let kept = 0;
       let temps = 0;
@@ -99,7 +114,6 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
       });
       if (shaping) for (const part of shaping.before) parts.push({ part, path: layerPath });
     }
-    const mixes = !shaping && o < 1;
     const blendSpace = mixes && isRecord(layer.blend) && layer.blend.space !== undefined ? spaceInfo(layer.blend.space) : LINEAR_INFO;
     if (!blendSpace) throw unsupportedError("blend spaces", `${layerPath}: its blend space is not one this engine knows`);
     if (mixes && saveSlot < 0) {
@@ -113,8 +127,11 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
       if (!isRecord(stage) || !Array.isArray(stage.ops)) throw invalidError(stagePath, "a stage needs a space and a list of ops");
       const space = spaceInfo(stage.space);
       if (!space) throw unsupportedError("stage spaces", `${stagePath}: its space is not one this engine knows`);
-      const ch = frame.channels;
-      if (space !== LINEAR_INFO) parts.push({ part: { kind: "point", run: (d, b, p0, p1) => intoSpace(space, d, b, p0, p1, ch) }, path: layerPath });
+      const carried = pending !== null && pending.name === space.name && pending.compress === space.compress;
+      if (!carried) {
+        toLinear();
+        if (space !== LINEAR_INFO) parts.push({ part: { kind: "point", run: (d, b, p0, p1) => intoSpace(space, d, b, p0, p1, ch) }, path: layerPath });
+      }
       stage.ops.forEach((op: EngineOp, O: number) => {
         const path = opPath(root, L, S, O);
         const { kind, record } = kindOf(op, path);
@@ -139,12 +156,16 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
         const smoothing = smoothingOf(record);
         for (const part of smoothing ? smoothed(env, smoothing, built) : built) parts.push({ part, path });
       });
-      if (space !== LINEAR_INFO) parts.push({ part: { kind: "point", run: (d, b, p0, p1) => outOfSpace(space, d, b, p0, p1, ch) }, path: layerPath });
+      pending = space === LINEAR_INFO ? null : space;
+      pendingPath = layerPath;
     });
 
+    if (mixes || shaping) toLinear();
     if (mixes) parts.push({ part: { kind: "pointB", run: mixKernel(saveSlot, frame.channels, o, blendSpace) }, path: layerPath });
     if (shaping) for (const part of shaping.after) parts.push({ part, path: layerPath });
   });
+
+  toLinear();
 
   const steps: Step[] = [];
   for (const { part, path } of parts) {
