@@ -127,6 +127,13 @@ export function uniformTable(key: string, exact: (x: number) => number, top: num
 
 /** Applies a uniform table in place to every `stride`-th sample of data[start..end). */
 export function applyUniform(t: UniformTable, data: Float32Array, start: number, end: number, stride = 1): void {
+  // Every sample in turn, the common case, runs in a loop of its own for each warp: about twice as fast
+  // as the general loop, with the same arithmetic.
+  if (stride === 1) {
+    if (t.sqrtWarp) uniformSqrt(t, data, start, end);
+    else uniformPlain(t, data, start, end);
+    return;
+  }
   const { top, scale, values, exact, sqrtWarp } = t;
   for (let i = start; i < end; i += stride) {
     const x = data[i]!;
@@ -134,6 +141,38 @@ export function applyUniform(t: UniformTable, data: Float32Array, start: number,
     let y: number;
     if (ax <= top) {
       const f = (sqrtWarp ? Math.sqrt(ax) : ax) * scale;
+      const k = f | 0;
+      const v0 = values[k]!;
+      y = v0 + (values[k + 1]! - v0) * (f - k);
+    } else y = exact(ax);
+    data[i] = x < 0 ? -y : y;
+  }
+}
+
+function uniformSqrt(t: UniformTable, data: Float32Array, start: number, end: number): void {
+  const { top, scale, values, exact } = t;
+  for (let i = start; i < end; i++) {
+    const x = data[i]!;
+    const ax = x < 0 ? -x : x;
+    let y: number;
+    if (ax <= top) {
+      const f = Math.sqrt(ax) * scale;
+      const k = f | 0;
+      const v0 = values[k]!;
+      y = v0 + (values[k + 1]! - v0) * (f - k);
+    } else y = exact(ax);
+    data[i] = x < 0 ? -y : y;
+  }
+}
+
+function uniformPlain(t: UniformTable, data: Float32Array, start: number, end: number): void {
+  const { top, scale, values, exact } = t;
+  for (let i = start; i < end; i++) {
+    const x = data[i]!;
+    const ax = x < 0 ? -x : x;
+    let y: number;
+    if (ax <= top) {
+      const f = ax * scale;
       const k = f | 0;
       const v0 = values[k]!;
       y = v0 + (values[k + 1]! - v0) * (f - k);
