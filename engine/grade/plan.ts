@@ -14,7 +14,7 @@ import { loadLut } from "./lut-file";
 import { layerParts, type LayerShaping } from "../masks";
 import { OP_BUILDERS } from "./ops";
 import { smoothed, smoothingOf } from "./smoothing";
-import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo, type SpaceInfo } from "./spaces";
+import { LINEAR_INFO, intoSpace, outOfSpace, sameSpace, spaceInfo, type SpaceInfo } from "./spaces";
 
 export interface PointEntry {
   /** The kernel works on the strip of the picture, or on the strip with the buffers. */
@@ -128,7 +128,11 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
       const space = spaceInfo(stage.space);
       if (!space) throw unsupportedError("stage spaces", `${stagePath}: its space is not one this engine knows`);
       const carried = pending !== null && pending.name === space.name && pending.compress === space.compress;
-      if (!carried) {
+      // A shaped layer's mask saved its input already converted into this space: the first stage copies it.
+      const saved = S === 0 && shaping?.picture && sameSpace(shaping.picture.space, space) && shaping.picture.space.compress === space.compress ? shaping.picture.slot : -1;
+      if (saved >= 0 && space !== LINEAR_INFO && pending === null) {
+        parts.push({ part: { kind: "pointB", run: copyKernel(saved, ch) }, path: layerPath });
+      } else if (!carried) {
         toLinear();
         if (space !== LINEAR_INFO) parts.push({ part: { kind: "point", run: (d, b, p0, p1) => intoSpace(space, d, b, p0, p1, ch) }, path: layerPath });
       }
@@ -184,6 +188,12 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     else steps.push({ kind: "point", entries: [entry] });
   }
   return { steps, scratch };
+}
+
+function copyKernel(slot: number, ch: number): BufferKernel {
+  return (b, d, _bits, p0, p1, first) => {
+    d.set(b.scratch[slot]!.subarray((first + p0) * ch, (first + p1) * ch), p0 * ch);
+  };
 }
 
 function saveKernel(slot: number, ch: number): BufferKernel {

@@ -34,6 +34,12 @@ export interface LayerEnv {
 export interface LayerShaping {
   before: Part[];
   after: Part[];
+  /**
+   * The layer's input in the mask's space, when the mask reads the picture: the plane it was saved in
+   * (kept until the stages start) and that space. A first stage in the same space may take its pixels
+   * from there instead of converting them again.
+   */
+  picture?: { slot: number; space: SpaceInfo };
 }
 
 type Rec = Record<string, unknown>;
@@ -57,7 +63,7 @@ export function layerParts(layer: GradeLayer, env: LayerEnv): LayerShaping | nul
   const drawn = mask ? maskParts(mask, { ...env, input }, maskSlot) : { save: null, parts: [] };
   before.push({ kind: "pointB", run: saveKernel(input, ch, drawn.save) }, ...drawn.parts);
   const after: Part[] = [{ kind: "pointB", run: blendKernel(mode, input, maskSlot, ch, opacity, blendSpace) }];
-  return { before, after };
+  return drawn.save ? { before, after, picture: { slot: drawn.save.slot, space: drawn.save.space } } : { before, after };
 }
 
 interface MaskEnv extends LayerEnv {
