@@ -56,8 +56,11 @@ export function blendPixels(
   ch: number,
   first: number,
 ): void {
+  if (mode === "Normal") {
+    normalPixels(base, graded, mask, opacity, p0, p1, ch, first);
+    return;
+  }
   const f = BLENDS[mode];
-  const normal = mode === "Normal";
   for (let p = p0; p < p1; p++) {
     const k = mask ? mask[first + p]! * opacity : opacity;
     if (k === 0) {
@@ -69,8 +72,26 @@ export function blendPixels(
     for (let c = 0; c < 3; c++) {
       const a = base[j + c]!;
       const b = graded[i + c]!;
-      const B = normal ? b : f(a, b);
-      graded[i + c] = a + (B - a) * k;
+      graded[i + c] = a + (f(a, b) - a) * k;
     }
+  }
+}
+
+/** blendPixels for "Normal" (B = b), one pixel's three samples at a time, with the same arithmetic. */
+function normalPixels(base: Float32Array, graded: Float32Array, mask: Float32Array | null, opacity: number, p0: number, p1: number, ch: number, first: number): void {
+  for (let p = p0, i = p0 * ch, j = 0; p < p1; p++, i += ch, j += ch) {
+    const k = mask ? mask[first + p]! * opacity : opacity;
+    const a0 = base[j]!;
+    const a1 = base[j + 1]!;
+    const a2 = base[j + 2]!;
+    if (k === 0) {
+      graded[i] = a0;
+      graded[i + 1] = a1;
+      graded[i + 2] = a2;
+      continue;
+    }
+    graded[i] = a0 + (graded[i]! - a0) * k;
+    graded[i + 1] = a1 + (graded[i + 1]! - a1) * k;
+    graded[i + 2] = a2 + (graded[i + 2]! - a2) * k;
   }
 }
