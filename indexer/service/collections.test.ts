@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { endExiftool } from "../../main/metadata/exiftool";
+import { endExiftool } from "../../platform/exiftool";
 import type { CollectionsFile, RuleGroup, RuleItem } from "../../shared/collections";
 import { CollectionOps } from "./collections";
 import type { IndexContext, IndexEvent } from "./context";

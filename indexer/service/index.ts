@@ -6,7 +6,7 @@ import { t } from "../../shared/i18n";
 import { isPlaneHash } from "../../shared/ids";
 import { normaliseKeyword } from "../../shared/keywords";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
-import { setExiftoolPath } from "../../main/metadata/exiftool";
+import { setExiftoolPath } from "../../platform/exiftool";
 import { CameraFill } from "./camera";
 import { MarkOps, type CullInput } from "./marks";
 import { SidecarOps, type Change } from "./sidecars";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { endExiftool } from "../../main/metadata/exiftool";
+import { endExiftool } from "../../platform/exiftool";
 import { fixture } from "../../test/support/fixtures";
 import { cameraFromTags, readCamera } from "./camera";
 import { applyMetaPatch, emptyMeta, exiftoolXmp, metaToTags, tagsToMeta, xmpPathFor, XmpQueue } from "./xmp";

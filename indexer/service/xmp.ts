@@ -2,7 +2,7 @@
 // queue through which every XMP read and write of the host passes.
 import { existsSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
-import { endExiftool, exiftool } from "../../main/metadata/exiftool";
+import { endExiftool, exiftool } from "../../platform/exiftool";
 import { flatSubjects, isUnder, normaliseKeyword, normaliseKeywords } from "../../shared/keywords";
 import { mtimeOf, type IndexContext, yieldTurn } from "./context";
 import { CHUNK } from "./folders";
