@@ -331,6 +331,42 @@ describe("failures", () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it("answers Decode naming the file and what the decoder found for pictures damaged inside their data", async () => {
+    const noise = { create: { width: 96, height: 64, channels: 3 as const, background: "#808080", noise: { type: "gaussian" as const, mean: 128, sigma: 50 } } };
+    const lzw = await sharp(noise).tiff({ compression: "lzw" }).toBuffer();
+    lzw.fill(0xff, lzw.length >> 1, (lzw.length >> 1) + 16);
+    const jpeg = await sharp(noise).jpeg().toBuffer();
+    const png = await sharp(noise).png().toBuffer();
+    const cases: [string, Buffer, string][] = [
+      ["cut.jpg", jpeg.subarray(0, Math.floor(jpeg.length * 0.6)), "premature end of JPEG image"],
+      ["cut.png", png.subarray(0, Math.floor(png.length * 0.6)), "libpng read error"],
+      ["scribbled.tif", lzw, "Using code not yet in table"],
+    ];
+    for (const [name, bytes, said] of cases) {
+      writeFileSync(at(name), bytes);
+      const e = await failure(convert(request(at(name), "Bytes", "Auto", { resize: { Exact: { width: 24, height: 16 } }, encode: { Jpeg: { quality: 80 } } })));
+      expect([name, e.code]).toEqual([name, "Decode"]);
+      expect(e.message).toBe(`${at(name)} is damaged and cannot be decoded: ${said}`);
+    }
+  });
+
+  it("answers Decode naming the decoder when a HEIC decoder ends well and leaves nothing", async () => {
+    const heic = fixture("images/iphone_7.heic");
+    if (!heic) return;
+    const bin = tempFolder("lumenhof-fake-decoder-");
+    writeFileSync(join(bin.dir, "heif-convert"), "#!/bin/sh\necho 'no image decoded' >&2\nexit 0\n", { mode: 0o755 });
+    const path = process.env.PATH;
+    process.env.PATH = `${bin.dir}:${path}`;
+    try {
+      const e = await failure(convert(request(heic, "Bytes", "Heif")));
+      expect(e.code).toBe("Decode");
+      expect(e.message).toBe(`heif-convert decoded nothing from ${heic} (it wrote no file): no image decoded`);
+    } finally {
+      process.env.PATH = path;
+      bin.remove();
+    }
+  });
+
   it.each([
     ["enhance", { model: "x" }, "enhance"],
   ])("refuses %s by name", async (field, value, operation) => {

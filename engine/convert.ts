@@ -23,7 +23,7 @@ import type { EngineImage } from "./image";
 import { optionalModule } from "./optional";
 import { inputKindOf, isRawSource, rawModule } from "./probe";
 import { readRequest, type ConvertPlan, type FramingPlan } from "./request";
-import { checkLimits, openSource, readOptions, sourceRef } from "./source";
+import { asDecodeFailure, checkLimits, openSource, readOptions, sourceRef } from "./source";
 import { encodeTiff } from "./tiff";
 import { encodeJxl, removeScratch, scratchPath } from "./tools";
 import { writeInPlace } from "./output";
@@ -653,6 +653,8 @@ function targetSize(plan: ConvertPlan, width: number, height: number, reduced: b
 export async function convert(requestValue: unknown, options: ConvertOptions = {}): Promise<ConvertReport> {
   const work = new Work(options);
   const closers: (() => Promise<void>)[] = [];
+  // The ordinary picture libvips decodes, for telling a damaged source from a failure of ours.
+  let decoding: { ref: ReturnType<typeof sourceRef>; input: string | Buffer } | null = null;
   try {
     const plan = readRequest(requestValue, options.threads ?? 4);
     const request = plan.request;
@@ -708,6 +710,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     } else {
       const opened = await openSource(ref, work, plan.threads, plan.limits);
       closers.push(opened.close);
+      decoding = { ref, input: opened.input };
       inputBytes = opened.inputBytes;
       const stated = ORDINARY_INPUTS.has(request.input) ? (request.input === "Avif" ? "Heif" : request.input) : null;
       if (stated && stated !== inputKindOf(opened.kind)) {
@@ -869,6 +872,8 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       for (const [key, value] of Object.entries(rest)) if (!(key in report)) report[key] = value;
     }
     return report;
+  } catch (error) {
+    throw decoding && !work.signal.aborted ? await asDecodeFailure(error, decoding.ref, decoding.input) : error;
   } finally {
     work.dispose();
     for (const close of closers) await close();

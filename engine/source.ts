@@ -125,3 +125,28 @@ export function checkLimits(width: number, height: number, limits: ReadLimits): 
   const side = Math.max(width, height);
   if (pixels > limits.max_pixels || side > limits.max_side) throw tooLarge(pixels, side);
 }
+
+/** A decoder's message without the loader's name or the path it repeats: "premature end of JPEG image". */
+export function decoderText(message: string, path?: string): string {
+  const line = message.split("\n").map((l) => l.trim()).find((l) => l.length > 0) ?? message;
+  let text = line;
+  if (path && text.startsWith(`${path}: `)) text = text.slice(path.length + 2);
+  text = text.replace(/^(Vips[A-Za-z]+|vips[a-z0-9]+|[a-z0-9]+2vips|[a-z]+load(?:_[a-z]+)?|heif|[A-Za-z]+Decode):\s*/, "");
+  return text.slice(0, 300);
+}
+
+/**
+ * A failure met while a picture went through libvips, told as what it is: when the source does not
+ * decode on its own, "Decode" naming the file and what the decoder found wrong; else the failure as it was.
+ */
+export async function asDecodeFailure(error: unknown, ref: SourceRef, input: string | Buffer): Promise<unknown> {
+  if (!(error instanceof Error) || error instanceof EngineFailure || typeof (error as { code?: unknown }).code === "string") return error;
+  const problem = await sharp(input, readOptions())
+    .stats()
+    .then(
+      () => null,
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+  if (problem === null) return error;
+  return decodeFailed(`${describeSource(ref)} is damaged and cannot be decoded: ${decoderText(problem, typeof input === "string" ? input : ref.path)}`);
+}

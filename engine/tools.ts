@@ -1,7 +1,7 @@
 // Decoders the bundled libvips lacks, run as Debian's command-line tools: JPEG XL (djxl, cjxl) and
 // HEIC (heif-convert). Spawned without a shell; a cancel kills the tool.
 import { spawn } from "node:child_process";
-import { rm } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EngineFailure, cancelledFailure, decodeFailed } from "./failure";
@@ -18,8 +18,9 @@ export async function removeScratch(path: string): Promise<void> {
   await rm(path, { force: true }).catch(() => {});
 }
 
-export async function runTool(command: string, args: string[], signal: AbortSignal): Promise<void> {
-  await toolOutput(command, args, signal);
+/** Runs a tool; answers what it printed on its error output (a decoder's warnings). */
+export async function runTool(command: string, args: string[], signal: AbortSignal): Promise<string> {
+  return (await toolRun(command, args, signal)).stderr;
 }
 
 /** A path as a tool's argument: one that begins with "-" would be read as an option. */
@@ -28,7 +29,11 @@ export function pathArg(path: string): string {
 }
 
 /** Runs a tool and answers what it printed on standard output. */
-export function toolOutput(command: string, args: string[], signal: AbortSignal): Promise<string> {
+export async function toolOutput(command: string, args: string[], signal: AbortSignal): Promise<string> {
+  return (await toolRun(command, args, signal)).stdout;
+}
+
+function toolRun(command: string, args: string[], signal: AbortSignal): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(cancelledFailure());
@@ -56,7 +61,7 @@ export function toolOutput(command: string, args: string[], signal: AbortSignal)
     child.on("close", (code) => {
       signal.removeEventListener("abort", onAbort);
       if (signal.aborted) reject(cancelledFailure());
-      else if (code === 0) resolve(stdout);
+      else if (code === 0) resolve({ stdout, stderr });
       else reject(decodeFailed(`${command} failed (${code}): ${stderr.trim().split("\n").slice(-2).join(" ")}`));
     });
   });
@@ -65,9 +70,17 @@ export function toolOutput(command: string, args: string[], signal: AbortSignal)
 /** Decodes a JPEG XL or HEIF file into a PNG that keeps its depth and ICC profile; returns the PNG's path. */
 export async function decodeWithTool(kind: "Jxl" | "Heif", path: string, signal: AbortSignal, threads: number): Promise<string> {
   const out = scratchPath("png");
+  const command = kind === "Jxl" ? "djxl" : "heif-convert";
   try {
-    if (kind === "Jxl") await runTool("djxl", [pathArg(path), out, `--num_threads=${Math.max(1, threads)}`], signal);
-    else await runTool("heif-convert", ["--quiet", pathArg(path), out], signal);
+    const said = kind === "Jxl"
+      ? await runTool(command, [pathArg(path), out, `--num_threads=${Math.max(1, threads)}`], signal)
+      : await runTool(command, ["--quiet", pathArg(path), out], signal);
+    // A decoder may end well and still leave nothing behind: that is the file's failure, not ours.
+    const size = await stat(out).then((s) => s.size, () => -1);
+    if (size <= 0) {
+      const why = said.trim().split("\n").slice(-2).join(" ").slice(0, 300);
+      throw decodeFailed(`${command} decoded nothing from ${path}${size < 0 ? " (it wrote no file)" : " (it wrote an empty file)"}${why ? `: ${why}` : ""}`);
+    }
     return out;
   } catch (error) {
     await removeScratch(out);

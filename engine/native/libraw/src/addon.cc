@@ -1,7 +1,8 @@
 // LibRaw for the engine host: metadata, embedded previews, the raw mosaic and LibRaw's own
 // processing, each run on a libuv worker so that decoding never blocks the host's event loop.
 // Every failure rejects with an Error carrying `code` ("Unsupported", "Decode", "Cancelled",
-// "TooLarge") and `operation`, the step that failed.
+// "TooLarge") and `operation`, the step that failed; nothing a damaged file does escapes as an
+// exception of the host.
 #include <napi.h>
 #include <libraw.h>
 #ifdef _OPENMP
@@ -73,6 +74,28 @@ const char* CodeOf(int err) {
       return "Decode";
   }
 }
+
+// A rejection the engine reads: an Error with `code` and `operation`.
+Napi::Value Failure(Napi::Env env, const std::string& code, const std::string& message, const std::string& operation) {
+  Napi::Error error = Napi::Error::New(env, message);
+  error.Set("code", Napi::String::New(env, code));
+  error.Set("operation", Napi::String::New(env, operation));
+  return error.Value();
+}
+
+// An error that reaches a completion callback without a code (a failed Node-API call while the
+// answer is built, memory running out in the worker) is the file's failure: "Decode".
+Napi::Value Coded(Napi::Env env, const Napi::Error& e, const char* operation) {
+  Napi::Object error = e.Value().As<Napi::Object>();
+  if (!error.Get("code").IsString()) {
+    error.Set("code", Napi::String::New(env, "Decode"));
+    error.Set("operation", Napi::String::New(env, operation));
+  }
+  return error;
+}
+
+// A text LibRaw may leave unset (the decoder's name of a file it could not fully open).
+const char* TextOr(const char* text) { return text ? text : ""; }
 
 
 // A developed image held in LibRaw until its float pass: crop, box-average, one 3×3 matrix and the
@@ -294,11 +317,15 @@ class FinishWorker : public Napi::AsyncWorker {
 
   void OnOK() override {
     Napi::HandleScope scope(Env());
-    deferred.Resolve(out.Value());
+    try {
+      deferred.Resolve(out.Value());
+    } catch (const Napi::Error& e) {
+      deferred.Reject(Failure(Env(), "Decode", std::string("the developed frame could not be handed over: ") + e.Message(), "finish"));
+    }
     out.Reset();
   }
   void OnError(const Napi::Error& e) override {
-    deferred.Reject(e.Value());
+    deferred.Reject(Coded(Env(), e, "finish"));
     out.Reset();
   }
 
@@ -483,17 +510,30 @@ class RawWorker : public Napi::AsyncWorker {
     }
   }
 
+  // Settles the call on the JavaScript thread. Building the answer reads what LibRaw left in its
+  // structures, which a damaged file can leave half set: whatever fails there rejects the call as
+  // "Decode" instead of escaping into the host as an uncaught exception.
   void OnOK() override {
     Napi::Env env = Env();
     Napi::HandleScope scope(env);
-    if (!errorCode.empty()) {
-      Napi::Error error = Napi::Error::New(env, message);
-      error.Set("code", Napi::String::New(env, errorCode));
-      error.Set("operation", Napi::String::New(env, operation));
-      deferred.Reject(error.Value());
-      Release();
-      return;
+    try {
+      if (!errorCode.empty()) deferred.Reject(Failure(env, errorCode, message, operation));
+      else deferred.Resolve(Answer(env));
+    } catch (const Napi::Error& e) {
+      deferred.Reject(Failure(env, "Decode", std::string("LibRaw read the file but its facts could not be handed over: the file is damaged (") + e.Message() + ")", "read"));
+    } catch (const std::exception& e) {
+      deferred.Reject(Failure(env, "Decode", std::string("LibRaw read the file but its facts could not be handed over: ") + e.what(), "read"));
     }
+    Release();
+  }
+
+  void OnError(const Napi::Error& e) override {
+    deferred.Reject(Coded(Env(), e, "read"));
+    Release();
+  }
+
+ private:
+  Napi::Object Answer(Napi::Env env) {
     Napi::Object result = Napi::Object::New(env);
     result.Set("meta", Meta(env));
     if (op == Op::Thumbnail && thumb) {
@@ -517,16 +557,9 @@ class RawWorker : public Napi::AsyncWorker {
     } else if (op == Op::Mosaic) {
       SetMosaic(env, result);
     }
-    deferred.Resolve(result);
-    Release();
+    return result;
   }
 
-  void OnError(const Napi::Error& e) override {
-    deferred.Reject(e.Value());
-    Release();
-  }
-
- private:
   Op op;
   std::string path;
   std::shared_ptr<CancelState> state;
@@ -635,7 +668,7 @@ class RawWorker : public Napi::AsyncWorker {
     auto xtrans = Napi::Array::New(env, 36);
     for (int i = 0; i < 36; i++) xtrans.Set(i, d.idata.xtrans[i / 6][i % 6]);
     m.Set("xtrans", xtrans);
-    m.Set("decoder", raw->unpack_function_name());
+    m.Set("decoder", TextOr(raw->unpack_function_name()));
 
     const auto& s = openSizes;
     m.Set("raw_width", s.raw_width);
