@@ -5,6 +5,7 @@
 // The shapes below are what the shell itself calls of each service (start-up, quit drain, rest and
 // the shell's handlers); a service's own class satisfies them as it is.
 import type { IndexFacade } from "../index-client/connection";
+import type { Library, PlaneStore } from "../library";
 
 /** The index client as the shell uses it (every other method is a request to the index host). */
 export type IndexClient = IndexFacade;
@@ -79,6 +80,10 @@ export interface AppServices {
   engine?: EngineClientLike;
   bgEngine?: EngineClientLike;
   aiEngine?: EngineClientLike;
+  /** The painted mask planes by reference; made first of the services. */
+  planes?: PlaneStore;
+  /** The library service (present whenever the engine hosts are). */
+  library?: Library;
   sessions?: DevelopSessionsLike;
   exporter?: ExporterLike;
   namer?: StoppableLike;

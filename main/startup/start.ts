@@ -11,7 +11,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { t } from "../../shared/i18n";
 import { pseudoMode } from "../../shared/i18n";
-import { IPC } from "../../shared/ipc/channels";
+import { IPC, type PushChannel } from "../../shared/ipc/channels";
 import { folderListing } from "../../platform/dialogs";
 import { FileLog, type Logger } from "../../platform/log";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
@@ -20,6 +20,7 @@ import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
 import { createEngineClients, pagePreviews, restEngines, sweepEngineTemps, type EngineClients } from "../engine";
 import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
+import { Library, PlaneStore } from "../library";
 import { appPage, ChannelRegistry } from "../ipc/handle";
 import { PageHub } from "../ipc/hub";
 import { registerIpc, type HandlerContext, type HandlerGroup, type ReportsModule, type UpdatesModule } from "../ipc/register";
@@ -355,12 +356,12 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     void engines.engine.whenStarted().then(() => window.setAbout(engines.engine.getStatus()));
   }
 
-  constructServices({ after, services, paths, log });
+  constructServices({ after, services, paths, log, engines, version, broadcast: (channel, payload) => hub.send(channel as PushChannel, payload) });
 
   // 10. Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the
   // interactive one.
   if (engines) {
-    const rest = restEngines(engines, { background: () => services.exporter?.busy === true }, undefined, {
+    const rest = restEngines(engines, { background: () => services.exporter?.busy === true || services.library?.busy === true }, undefined, {
       windows: { list: () => [...window.windows], onCreated: (listener) => window.onCreated(listener) },
       log,
       env,
@@ -455,6 +456,9 @@ interface ConstructionContext {
   services: AppServices;
   paths: Paths;
   log: Logger;
+  engines: EngineClients | null;
+  version: string;
+  broadcast: (channel: string, payload: unknown) => void;
 }
 
 /**
@@ -464,7 +468,13 @@ interface ConstructionContext {
  * selection, AI runners and jobs, plane finder, photo namer, cull measurer. Those whose modules exist
  * are made here; the rest join at their place as they land.
  */
-function constructServices({ after, services, paths, log }: ConstructionContext): void {
+function constructServices({ after, services, paths, log, engines, version, broadcast }: ConstructionContext): void {
+  // 1. The plane store, first, with the index.
+  const planes = new PlaneStore(services.index);
+  services.planes = planes;
+  // 3. The library, on the background engine (the camera-profile store joins when it exists).
+  if (engines) services.library = new Library(services.index, engines.bgEngine, planes, null, { paths, appVersion: version, log, broadcast });
+
   // 12. The model clean-up timer. The legacy previews folder goes at the same moment. Until the model
   // store exists, only the folder goes; once it does, its prune() runs first and its autoFetch of the
   // RAW develop models only while AI is switched on.

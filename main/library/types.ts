@@ -1,0 +1,132 @@
+// The records the library service reads of the index and the engine, and the names of the files it
+// keeps per file version in a photo's cache folder.
+import { hash32 } from "../../shared/ids";
+import type { ConvertReport, ProbeInfo } from "../../shared/engine/convert";
+import type { Recipe } from "../../shared/recipe";
+
+/** The index's row of a photo as the main process reads it. */
+export interface PhotoRow {
+  id: number;
+  path: string;
+  name: string;
+  ext: string;
+  size: number;
+  mtime: number;
+  is_raw: number;
+  raw_colour?: string | null;
+  raw_colour_chosen?: number | null;
+  hdr?: string | null;
+  hdr_key?: string | null;
+  camera?: string | null;
+  iso?: number | null;
+  thumb_path?: string | null;
+  thumb_key?: string | null;
+  /** Where the photo was when its project was made (only for a photo with a project). */
+  seed_path?: string | null;
+  /** Absent: the file is there. Null: the file is gone and its project carries no copy yet. */
+  embedded?: { path: string; codec: string } | null;
+  [field: string]: unknown;
+}
+
+/** What the index gives for rendering an item's picture; the stamp names the item's pictures. */
+export interface PictureWork {
+  row: PhotoRow;
+  recipe: Recipe;
+  edited: boolean;
+  stamp: string;
+}
+
+/** The listing item fields the library service reads. */
+export interface ListedItem {
+  key: string;
+  photoId: number;
+  copyId: string | null;
+  path: string;
+  folder: string;
+  offline?: boolean;
+  unreadable?: boolean;
+  hdr?: string | null;
+  edited?: boolean;
+  isRaw?: boolean;
+  [field: string]: unknown;
+}
+
+export type IndexEventRecord = { name: string; folder?: string; photos?: number[]; key?: string };
+
+/** The index operations the library service calls (each a request to the index host). */
+export interface LibraryIndex {
+  on(listener: (event: IndexEventRecord) => void): void;
+  sourceRow(key: string): Promise<PhotoRow>;
+  item(key: string): Promise<ListedItem | undefined | null>;
+  itemsOfIds(ids: number[]): Promise<ListedItem[]>;
+  recipe(key: string): Promise<Recipe>;
+  saveRecipe(key: string, recipe: Recipe): Promise<unknown>;
+  addVersion(key: string, version: unknown): Promise<unknown>;
+  setHdr(photoId: number, kind: string): Promise<unknown>;
+  setRawColour(photoId: number, colour: string, explicit?: boolean): Promise<unknown>;
+  carryWhite(photoId: number, from: unknown, to: unknown, label: string): Promise<unknown>;
+  cameraProfile(id: string): Promise<string | null>;
+  listFolder(folder: string): Promise<ListedItem[]>;
+  listSource(source: unknown): Promise<{ source: unknown; items: ListedItem[]; groups?: unknown }>;
+  duplicates(folder: string | null, threshold: number): Promise<{ source: unknown; items: ListedItem[]; groups?: unknown }>;
+  thumbJob(photoId: number, copyId: string | null): Promise<PictureWork | null>;
+  previewJob(photoId: number, copyId: string | null): Promise<PictureWork | null>;
+  setThumb(photoId: number, copyId: string | null, path: string, stamp: string): Promise<unknown>;
+  markFailed(photoId: number, reason: string): Promise<unknown>;
+  getSetting(key: string): Promise<unknown>;
+  setSetting(key: string, value: unknown): Promise<unknown>;
+  putPlane(ref: string, png: string): Promise<unknown>;
+  plane(ref: string): Promise<string | null | undefined>;
+}
+
+export interface EngineStatusLike {
+  status: string;
+  version?: string;
+  build?: { commit?: string } | null;
+}
+
+/** The engine client operations the library service calls. */
+export interface LibraryEngine {
+  probe(path: string): Promise<ProbeInfo>;
+  convert(request: unknown, options?: { signal?: AbortSignal }): Promise<ConvertReport>;
+  getStatus(): EngineStatusLike;
+  regionReach?(request: unknown, held?: string): Promise<{ pixels?: unknown; measured?: unknown }>;
+  lensFrame?(lens: unknown, width: number, height: number): Promise<{ frame?: { width?: unknown; height?: unknown } }>;
+  framingCrop?(framing: unknown, width: number, height: number): Promise<{ width?: unknown; height?: unknown }>;
+}
+
+/** The text that names one version of a photo's file: its path, modification time and size. */
+export function versionOf(row: Pick<PhotoRow, "path" | "mtime" | "size">): string {
+  return `${row.path}:${row.mtime}:${row.size}`;
+}
+
+/** Lower-case hexadecimal `hash32`, the way every cache name writes it. */
+export function hex32(text: string): string {
+  return hash32(text).toString(16);
+}
+
+/** The HDR kind a listing shows: "gainmap", "hlg", "pq", or "" for a picture that is not HDR. */
+export function hdrKindOf(info: { gain_map?: unknown; is_hdr?: unknown; color?: unknown }): string {
+  if (info.gain_map) return "gainmap";
+  if (!info.is_hdr) return "";
+  return typeof info.color === "string" && info.color.toUpperCase().includes("HLG") ? "hlg" : "pq";
+}
+
+/** The build an engine's probes are named by: its build commit, else its version; null before its hello. */
+export function engineBuildOf(status: EngineStatusLike | null | undefined): string | null {
+  const commit = status?.build?.commit;
+  if (typeof commit === "string" && commit !== "") return commit;
+  return typeof status?.version === "string" && status.version !== "" ? status.version : null;
+}
+
+/** "probe-<hash>.json", named by the file version, the application's version and the engine build. */
+export function probeFileName(row: Pick<PhotoRow, "path" | "mtime" | "size">, appVersion: string, build: string): string {
+  return `probe-${hex32(`${versionOf(row)}:${appVersion}:${build}`)}.json`;
+}
+
+export const PROBE_FILE = /^probe-[0-9a-f]+\.json$/;
+
+/** "white-<hash>.json", named by the file version and the camera colour. */
+export function whiteFileName(row: Pick<PhotoRow, "path" | "mtime" | "size">, colour: string): string {
+  return `white-${hex32(`${versionOf(row)}:${colour}`)}.json`;
+}
