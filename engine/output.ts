@@ -1,36 +1,18 @@
 // Every file the engine writes goes first to ".NAME.zemo-PID-N.tmp" in the target's folder and is then
 // renamed into place, so a crash or a cancel never leaves a half-written file under the final name.
-import { rename, rm, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+// The one implementation lives with the platform's file helpers; these are the engine's names for it.
+import { writeFile } from "node:fs/promises";
+import { replaceFileAtomic, TEMP_NAME, tempPathFor } from "../platform/node/files";
 
-let counter = 0;
-
-export const TEMP_PATTERN = /^\..+\.zemo-(\d+)-(\d+)\.tmp$/;
-
-export function tempPathFor(target: string): string {
-  counter += 1;
-  return join(dirname(target), `.${basename(target)}.zemo-${process.pid}-${counter}.tmp`);
-}
+export { tempPathFor };
+export const TEMP_PATTERN = TEMP_NAME;
 
 /**
  * Writes through `write(tempPath)` and renames the result onto `target`. `beforeRename` runs last and may
  * throw (a cancel): the temp file is then removed and the target left as it was.
  */
-export async function writeInPlace<T>(
-  target: string,
-  write: (tempPath: string) => Promise<T>,
-  beforeRename?: () => void,
-): Promise<T> {
-  const temp = tempPathFor(target);
-  try {
-    const result = await write(temp);
-    beforeRename?.();
-    await rename(temp, target);
-    return result;
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
+export function writeInPlace<T>(target: string, write: (tempPath: string) => Promise<T>, beforeRename?: () => void): Promise<T> {
+  return replaceFileAtomic(target, write, beforeRename);
 }
 
 export function writeBytesInPlace(target: string, bytes: Uint8Array, beforeRename?: () => void): Promise<void> {

@@ -5,8 +5,9 @@
 // The book is one JSON file ("raw-noise.json" in the models folder). It is written under a temporary
 // name and renamed, so a crash mid-write leaves the previous book; a book that does not parse is
 // moved aside before an empty one starts, so its measurements are never overwritten.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { dirname } from "node:path";
+import { writeFileAtomicSync } from "../../platform/node/files";
 import { silentLog, type Logger } from "../../platform/log";
 import { isRecord } from "../../shared/recipe/values";
 
@@ -112,24 +113,11 @@ function load(): Book {
 
 function save(): void {
   if (!bookPath || !book) return;
-  const temp = join(dirname(bookPath), `.${basename(bookPath)}.${process.pid}.tmp`);
   try {
     mkdirSync(dirname(bookPath), { recursive: true });
     // Written in full and flushed before it takes the book's name: a crash leaves the old book or the new.
-    const fd = openSync(temp, "w");
-    try {
-      writeSync(fd, JSON.stringify(book, null, 1));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, bookPath);
+    writeFileAtomicSync(bookPath, JSON.stringify(book, null, 1));
   } catch (error) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // nothing was written there
-    }
     log.warn(`raw noise not kept: ${(error as Error).message}`);
   }
 }

@@ -1,5 +1,6 @@
 // The JSON sidecar beside a photo: the photo's record until it gets a project file.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { readFileSync, renameSync, rmSync } from "node:fs";
+import { writeFileAtomicSync } from "../../platform/node/files";
 import { SIDECAR_SUFFIX, emptySidecar, readSidecar, saysNothing, sidecarText, type Sidecar } from "../../shared/sidecar";
 
 export function sidecarPathOf(photoPath: string): string {
@@ -42,7 +43,7 @@ function moveAside(file: string): { movedTo?: string } {
 }
 
 /**
- * Writes the record beside the photo under a temporary name, synced, then moved over the file; a
+ * Writes the record beside the photo under a temporary name, flushed, then moved over the file; a
  * record that says nothing has no file. Painted planes are carried inside through `planeOf`.
  */
 export function writeSidecarFile(photoPath: string, record: Sidecar, planeOf?: (ref: string) => string | null | undefined): void {
@@ -51,18 +52,5 @@ export function writeSidecarFile(photoPath: string, record: Sidecar, planeOf?: (
     rmSync(file, { force: true });
     return;
   }
-  const temp = `${file}.tmp-${process.pid}`;
-  const bytes = Buffer.from(sidecarText(record, planeOf) + "\n", "utf8");
-  const fd = openSync(temp, "w");
-  try {
-    let at = 0;
-    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
-    fsyncSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    rmSync(temp, { force: true });
-    throw error;
-  }
-  closeSync(fd);
-  renameSync(temp, file);
+  writeFileAtomicSync(file, sidecarText(record, planeOf) + "\n");
 }

@@ -25,6 +25,7 @@ import {
   type Sidecar,
   type VersionRecord,
 } from "../../shared/sidecar";
+import { syncFolderSync, tempPathFor } from "../../platform/node/files";
 import { HISTORY_SCHEMA, HistoryTable } from "../history/table";
 import { BLOB_CHUNK, sha256File, type BlobInfo } from "./blobs";
 import { NotAProject, alreadyExists, damaged, isDamage, newerFormat } from "./errors";
@@ -172,19 +173,6 @@ function inodeOf(path: string): bigint | null {
   }
 }
 
-function syncFolder(folder: string): void {
-  try {
-    const fd = openSync(folder, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // Not every file system lets a folder be synced.
-  }
-}
-
 /**
  * Gives the finished file its name without ever replacing a file made there meanwhile: a hard link
  * fails when the name exists. Where links are not supported an exclusive copy does the same.
@@ -240,7 +228,7 @@ export class ZemoFile {
   /** Creates a new project at a path that must not exist, filled by `fill` before it takes its name. */
   static create(path: string, origin: Origin, fill?: (file: ZemoFile) => void): ZemoFile {
     if (existsSync(path)) throw alreadyExists(path);
-    const temp = `${path}.creating-${process.pid}`;
+    const temp = tempPathFor(path);
     rmSync(temp, { force: true });
     rmSync(`${temp}-journal`, { force: true });
     const db = new BetterSqlite3(temp);
@@ -270,7 +258,7 @@ export class ZemoFile {
       rmSync(`${temp}-journal`, { force: true });
       throw error;
     }
-    syncFolder(dirname(path));
+    syncFolderSync(dirname(path));
     return ZemoFile.open(path);
   }
 
@@ -767,7 +755,7 @@ export class ZemoFile {
   /** Writes a blob to a file, whole or not at all, only when its bytes match its name. */
   writeBlobTo(hash: string, file: string): boolean {
     if (!isBlobHash(hash) || !this.hasBlob(hash)) return false;
-    const temp = `${file}.part-${process.pid}`;
+    const temp = tempPathFor(file);
     const digest = createHash("sha256");
     let fd: number | null = openSync(temp, "w");
     try {
@@ -784,6 +772,7 @@ export class ZemoFile {
         return false;
       }
       renameSync(temp, file);
+      syncFolderSync(dirname(file));
       return true;
     } catch (error) {
       if (fd !== null) closeSync(fd);

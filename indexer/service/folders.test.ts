@@ -89,10 +89,11 @@ describe("folder scanning", () => {
     expect(names(service.items(folder))).toEqual(["renamed.jpg"]);
   });
 
-  it("ignores journal and half-written project files under a watched folder", () => {
+  it("ignores journals and files still being written under a watched folder", () => {
     const folder = folderWith("passing", []);
     service.changedOnDisk(folder, false, "lumenhof.db-journal");
     service.changedOnDisk(folder, false, "a.zemo.creating-1234");
+    service.changedOnDisk(folder, false, "day/.a.jpg.lumenhof.json.zemo-1234-5.tmp");
     expect(service.folders.watchTimers.size).toBe(0);
     service.changedOnDisk(folder, false, "a.jpg");
     expect(service.folders.watchTimers.size).toBe(1);

@@ -1,7 +1,8 @@
 // Folder listing, scanning and watching: keeping the rows of a folder in line with the disk.
 import { watch, type FSWatcher } from "chokidar";
 import { existsSync, promises as fs, readdirSync, statSync, type Dirent, type Stats } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
+import { sweepTempNames, TEMP_NAME } from "../../platform/node/files";
 import { isImageExt, isRawExt } from "../../shared/engine/extensions";
 import type { PhotoRow } from "../db/store";
 import { type IndexContext, yieldTurn } from "./context";
@@ -29,8 +30,9 @@ export function isPhotoName(name: string): boolean {
   return ext !== null && isImageExt(ext);
 }
 
+/** A database journal, a project being made or a blob being written out, or any file under the temporary pattern. */
 export function isPassingFile(name: string): boolean {
-  return PASSING_FILE.test(name);
+  return PASSING_FILE.test(name) || TEMP_NAME.test(basename(name));
 }
 
 export function isPackageDir(name: string): boolean {
@@ -73,6 +75,8 @@ export class FolderOps {
   readonly watchers = new Map<string, { watcher: FSWatcher; since: number; deep: boolean }>();
   readonly watchTimers = new Map<string, NodeJS.Timeout>();
   readonly scans = new Map<string, ScanState>();
+  /** Folders whose stale temporary files this run has already removed. */
+  private readonly swept = new Set<string>();
 
   constructor(
     private readonly ctx: IndexContext,
@@ -180,6 +184,11 @@ export class FolderOps {
     } catch (error) {
       this.ctx.log.warn("cannot read folder", folder, (error as Error).message);
       return 0;
+    }
+    if (!this.swept.has(folder)) {
+      // A writer that died (a crash, a kill) leaves its temporary files beside the photos.
+      this.swept.add(folder);
+      sweepTempNames(folder, names);
     }
     const rows = new Map(store.photosIn(folder).map((r) => [r.path, r]));
     const present = new Set<string>();

@@ -8,6 +8,7 @@ import { keyOf } from "../../shared/history/keys";
 import { isImageExt } from "../../shared/engine/extensions";
 import type { Sidecar } from "../../shared/sidecar";
 import type { PhotoRow } from "../db/store";
+import { sweepTempNames } from "../../platform/node/files";
 import { putBlobFileInPieces } from "../project/blobs";
 import {
   cacheFile,
@@ -66,6 +67,8 @@ export class ProjectOps {
   private readonly origins = new Map<string, { stamp: string | null; origin: Origin | null }>();
   readonly held = new Set<number>();
   private readonly gcDue = new Map<string, NodeJS.Timeout>();
+  /** Projects folders whose stale temporary files this run has already removed. */
+  private readonly swept = new Set<string>();
 
   constructor(
     private readonly ctx: IndexContext,
@@ -176,6 +179,7 @@ export class ProjectOps {
 
     // First pass: projects beside the photos and in the folder's projects folders.
     for (const dir of projectDirsFor(folder, this.projectRoots())) {
+      if (dir !== folder) this.sweepOnce(dir);
       for (const project of projectFilesIn(dir)) {
         const origin = this.originOf(project);
         if (!origin) continue;
@@ -237,6 +241,17 @@ export class ProjectOps {
       if (current && typeof current.project_path === "string" && !existsSync(current.project_path)) unlink(current);
     }
     return mirrors;
+  }
+
+  /** Removes the temporary files a dead writer left in a projects folder, once per run. */
+  private sweepOnce(dir: string): void {
+    if (this.swept.has(dir)) return;
+    this.swept.add(dir);
+    try {
+      sweepTempNames(dir, readdirSync(dir));
+    } catch {
+      // no such folder yet
+    }
   }
 
   imageNames(folder: string): string[] {

@@ -4,7 +4,8 @@ import type { PageConnection } from "../../platform/server/connection";
 import type { Logger } from "../../platform/log";
 import type { PreviewFrame } from "../../shared/engine/protocol";
 import { EngineClient, type EngineClientOptions, type PreviewWindow } from "./client";
-import { sweepEngineTemps, watchRest, type RestEntry, type RestOptions, type RestWatch } from "./rest";
+import { sweepTemps } from "../../platform/node/files";
+import { watchRest, type RestEntry, type RestOptions, type RestWatch } from "./rest";
 
 export * from "./client";
 export * from "./rest";
@@ -59,7 +60,7 @@ export function startEngines(clients: EngineClients, cacheRoot: string, log?: Lo
   let settle: (n: number) => void = () => {};
   const swept = new Promise<number>((resolve) => (settle = resolve));
   const sweep = setTimeout(() => {
-    void sweepEngineTemps(cacheRoot).then((n) => {
+    void sweepTemps(cacheRoot, { deep: true }).then((n) => {
       if (n > 0) log?.info(`swept ${n} stale engine temp file(s)`);
       settle(n);
     });

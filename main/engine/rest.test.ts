@@ -1,10 +1,7 @@
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLog } from "../../platform/log";
-import { engineTempPid, RECHECK_MS, sweepEngineTemps, watchRest, type RestWindow, type RestWindows } from "./rest";
+import { RECHECK_MS, watchRest, type RestWindow, type RestWindows } from "./rest";
 
 class StandInWindow extends EventEmitter implements RestWindow {
   visible = true;
@@ -101,59 +98,5 @@ describe("the rest watch", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(engine.slept).toBe(1);
     watch.stop();
-  });
-});
-
-describe("the temp-file sweep", () => {
-  let root: string;
-  let outside: string;
-  beforeEach(() => {
-    vi.useRealTimers();
-    root = mkdtempSync(join(tmpdir(), "lumenhof-sweep-"));
-    outside = mkdtempSync(join(tmpdir(), "lumenhof-sweep-outside-"));
-  });
-  afterEach(() => {
-    rmSync(root, { recursive: true, force: true });
-    rmSync(outside, { recursive: true, force: true });
-  });
-
-  it.each([
-    [".photo.jpg.zemo-812-3.tmp", 812],
-    [".a.zemo-1-1.tmp", 1],
-    ["a.zemo-99-1.tmp", null],
-    [".zemo-99-1.tmp", null],
-    [".a.zemo-x-1.tmp", null],
-    [".a.zemo-9-1.tmp.part", null],
-  ])("reads the writer of %s as %s", (name, pid) => expect(engineTempPid(name)).toBe(pid));
-
-  it("removes only regular temp files of dead writers, anywhere below the root, and never follows a symlinked folder", async () => {
-    const dead = 2 ** 22 + 12345;
-    mkdirSync(join(root, "photos", "12"), { recursive: true });
-    const files = {
-      deadNested: join(root, "photos", "12", `.proxy.tiff.zemo-${dead}-1.tmp`),
-      deadTop: join(root, `.thumb.jpg.zemo-${dead}-2.tmp`),
-      alive: join(root, `.a.zemo-${process.pid}-1.tmp`),
-      initAlive: join(root, ".a.zemo-1-1.tmp"),
-      noDot: join(root, `a.zemo-${dead}-1.tmp`),
-      outsideTemp: join(outside, `.x.zemo-${dead}-1.tmp`),
-    };
-    for (const file of Object.values(files)) writeFileSync(file, "x");
-    symlinkSync(outside, join(root, "linked"));
-    mkdirSync(join(root, `.dir.zemo-${dead}-4.tmp`));
-    symlinkSync(files.outsideTemp, join(root, `.link.zemo-${dead}-5.tmp`));
-    expect(await sweepEngineTemps(root)).toBe(2);
-    expect(Object.fromEntries(Object.entries(files).map(([k, f]) => [k, existsSync(f)]))).toEqual({
-      deadNested: false,
-      deadTop: false,
-      alive: true,
-      initAlive: true,
-      noDot: true,
-      outsideTemp: true,
-    });
-    expect(existsSync(join(root, `.dir.zemo-${dead}-4.tmp`))).toBe(true);
-  });
-
-  it("answers 0 for a missing root", async () => {
-    expect(await sweepEngineTemps(join(root, "nope"))).toBe(0);
   });
 });

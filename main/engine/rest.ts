@@ -1,7 +1,4 @@
-// Letting idle engine hosts go while the user is away, and sweeping the temporary files that a host
-// which died left behind in the cache.
-import { lstat, readdir, unlink } from "node:fs/promises";
-import { basename, join } from "node:path";
+// Letting idle engine hosts go while the user is away.
 import { silentLog, type Logger } from "../../platform/log";
 
 export const HIDDEN_REST_MS = 60_000;
@@ -158,63 +155,4 @@ export function watchRest(entries: RestEntry[], wake: () => void, rest: (() => v
       for (const undo of detach.splice(0)) undo();
     },
   };
-}
-
-/** A dot, a name, ".zemo-", the writer's process id, "-", a counter and ".tmp". */
-export const ENGINE_TEMP_NAME = /^\..+\.zemo-(\d+)-\d+\.tmp$/;
-
-/** The writing process of an engine temporary file's name, or null for any other name. */
-export function engineTempPid(name: string): number | null {
-  const match = ENGINE_TEMP_NAME.exec(name);
-  return match ? Number(match[1]) : null;
-}
-
-/** Alive when a null signal reaches it, or is refused only for lack of permission. */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/** Every regular file under `root` (symlinked folders are not followed), or null when listing fails. */
-async function listFiles(root: string): Promise<string[] | null> {
-  const files: string[] = [];
-  const folders = [root];
-  try {
-    while (folders.length > 0) {
-      const folder = folders.pop()!;
-      for (const entry of await readdir(folder, { withFileTypes: true })) {
-        const path = join(folder, entry.name);
-        if (entry.isDirectory()) folders.push(path);
-        else if (entry.isFile()) files.push(path);
-      }
-    }
-  } catch {
-    return null;
-  }
-  return files;
-}
-
-/** Removes the engine temporary files under `root` whose writer is no longer alive; answers how many. */
-export async function sweepEngineTemps(root: string, alive: (pid: number) => boolean = processAlive): Promise<number> {
-  const files = await listFiles(root);
-  if (!files) return 0;
-  let removed = 0;
-  for (const path of files) {
-    const name = basename(path);
-    const pid = engineTempPid(name);
-    if (pid === null || alive(pid)) continue;
-    try {
-      // Checked again just before: only a regular file is removed, never a link or a folder.
-      if (!(await lstat(path)).isFile()) continue;
-      await unlink(path);
-      removed++;
-    } catch {
-      // gone already, or not ours to remove
-    }
-  }
-  return removed;
 }

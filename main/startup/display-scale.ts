@@ -4,7 +4,7 @@
 // and nothing here runs: the rules are kept pure so they hold wherever they are used.
 import { readFileSync } from "node:fs";
 import { silentLog, type Logger } from "../../platform/log";
-import { replaceFile } from "./settings-file";
+import { writeFileAtomicSync } from "../../platform/node/files";
 
 export const PERFORMANCE_SCALE = 1.5;
 export const ULTRA_SCALE = 1;
@@ -172,7 +172,7 @@ export class DisplayScale {
 
   private write(): void {
     try {
-      replaceFile(this.options.file, displayStateText(this.state));
+      writeFileAtomicSync(this.options.file, displayStateText(this.state));
     } catch {
       this.log.warn("saving the display state failed");
     }

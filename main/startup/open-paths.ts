@@ -3,7 +3,7 @@
 import { readFileSync, statSync, unlinkSync } from "node:fs";
 import { basename, isAbsolute, join, resolve, sep } from "node:path";
 import { IMAGE_EXTENSIONS } from "../../shared/engine/extensions";
-import { replaceFile } from "./settings-file";
+import { writeFileAtomicSync } from "../../platform/node/files";
 
 /** The hand-off file of a relaunch, in the user-data folder. */
 export const HANDOFF = "pending-opens.json";
@@ -92,7 +92,7 @@ export class OpenQueue {
     if (this.queue.length === 0) return;
     const file = join(dir, HANDOFF);
     try {
-      replaceFile(file, JSON.stringify({ at: this.now(), paths: this.queue } satisfies HandOff));
+      writeFileAtomicSync(file, JSON.stringify({ at: this.now(), paths: this.queue } satisfies HandOff));
     } catch {
       // the paths are lost
     }

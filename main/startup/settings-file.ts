@@ -1,7 +1,8 @@
 // "settings.json" in the user-data folder, read before the runtime is ready: the interface language
 // and the few settings that must be known before the index runs. Written whole, to a temporary name
 // first, so a crash never leaves half a file.
-import { readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { writeFileAtomicSync } from "../../platform/node/files";
 import { isLanguageSetting } from "../../shared/i18n";
 
 export type SettingsRecord = Record<string, unknown>;
@@ -24,29 +25,9 @@ export function readSettings(file: string): SettingsRecord {
   return record;
 }
 
-/**
- * Writes the text under a temporary name beside the file, then gives it the file's name, so a reader
- * finds the old file or the new one and never part of one. Fails with the file system's error, after
- * removing the temporary file.
- */
-export function replaceFile(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temp, text);
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // nothing was written
-    }
-    throw error;
-  }
-}
-
 /** Lays the patch over the record read and writes it whole; fails with the file system's error. */
 export function writeSettings(file: string, patch: SettingsRecord): SettingsRecord {
   const next = { ...readSettings(file), ...patch };
-  replaceFile(file, `${JSON.stringify(next, null, 2)}\n`);
+  writeFileAtomicSync(file, `${JSON.stringify(next, null, 2)}\n`);
   return next;
 }

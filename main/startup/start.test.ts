@@ -125,7 +125,7 @@ describe("start-up", () => {
 
   it("opens the window at its size and runs the timed starts and clean-ups", async () => {
     const sweep = vi.fn(() => 2);
-    const { order, runtime, log, userData } = await start({ withEngines: true, sweepEngineTemps: sweep });
+    const { order, runtime, log, userData } = await start({ withEngines: true, sweepTemps: sweep });
     mkdirSync(join(userData, "cache", "legacy-previews"), { recursive: true });
     expect((runtime.windows[0] as FakeWindow).request.bounds).toEqual({ width: 1480, height: 940 });
     await vi.advanceTimersByTimeAsync(2_999);
@@ -138,7 +138,7 @@ describe("start-up", () => {
     expect(existsSync(join(userData, "cache", "legacy-previews"))).toBe(false);
     expect(sweep).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(sweep).toHaveBeenCalledWith(join(userData, "cache"));
+    expect(sweep).toHaveBeenCalledWith(userData);
     expect(log.text("info")).toContain("swept 2 stale engine temp file(s)");
   });
 

@@ -14,10 +14,11 @@ import { pseudoMode } from "../../shared/i18n";
 import { IPC, type PushChannel } from "../../shared/ipc/channels";
 import { folderListing } from "../../platform/dialogs";
 import { FileLog, type Logger } from "../../platform/log";
+import { sweepTemps } from "../../platform/node/files";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import type { InstanceLock } from "../../platform/single-instance";
 import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
-import { createEngineClients, pagePreviews, restEngines, sweepEngineTemps, type EngineClients } from "../engine";
+import { createEngineClients, pagePreviews, restEngines, type EngineClients } from "../engine";
 import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
 import { Library, PlaneStore } from "../library";
@@ -65,8 +66,8 @@ export interface StartOptions {
   index?: IndexClient;
   /** The four engine clients; made here when not given, none when null. */
   engines?: EngineClients | null;
-  /** Deletes stale engine temporary files under a folder, answering how many went. */
-  sweepEngineTemps?: (root: string) => Promise<number> | number;
+  /** Deletes the stale temporary files under a folder and the folders below, answering how many went. */
+  sweepTemps?: (root: string) => Promise<number> | number;
   endExiftool?: () => Promise<void>;
   updates?: UpdatesModule;
   reports?: ReportsModule;
@@ -338,19 +339,19 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
         (error: unknown) => log.warn(`pruning thumbnails failed: ${reasonOf(error)}`),
       );
   });
-  const sweep = options.sweepEngineTemps ?? (engines ? sweepEngineTemps : undefined);
-  if (sweep) {
-    after(SWEEP_TEMPS_AFTER_MS, () => {
-      Promise.resolve()
-        .then(() => sweep(paths.cacheRoot()))
-        .then(
-          (count) => {
-            if (count > 0) log.info(`swept ${count} stale engine temp file(s)`);
-          },
-          () => {},
-        );
-    });
-  }
+  // Every file the application writes in the user-data folder (the caches, the settings and state
+  // files, the noise book) goes there under the one temporary pattern; those of dead writers go.
+  const sweep = options.sweepTemps ?? ((root: string) => sweepTemps(root, { deep: true }));
+  after(SWEEP_TEMPS_AFTER_MS, () => {
+    Promise.resolve()
+      .then(() => sweep(paths.userData()))
+      .then(
+        (count) => {
+          if (count > 0) log.info(`swept ${count} stale engine temp file(s)`);
+        },
+        () => {},
+      );
+  });
 
   if (engines) {
     void engines.engine.whenStarted().then(() => window.setAbout(engines.engine.getStatus()));

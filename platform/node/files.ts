@@ -1,0 +1,201 @@
+// How every file of the application reaches the disk: written whole under a hidden temporary name
+// beside its target (".NAME.zemo-PID-N.tmp"), flushed, renamed over the target and the folder flushed,
+// so a crash leaves the old file or the new one and never part of one; and the one sweep that removes
+// the temporary files of writers that are no longer alive.
+import { closeSync, fsyncSync, lstatSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import { lstat, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+/** A dot, the target's name, ".zemo-", the writer's process id, "-", a counter and ".tmp"; a database made under it may leave its journal beside it. */
+export const TEMP_NAME = /^\..+\.zemo-(\d+)-\d+\.tmp(?:-journal)?$/;
+
+/** Target names longer than this (in bytes) are cut in their temporary name, which must fit the file system's limit of 255. */
+const MAX_NAME_BYTES = 200;
+
+let counter = 0;
+
+function shortName(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  let cut = name;
+  while (Buffer.byteLength(cut) > MAX_NAME_BYTES) cut = cut.slice(0, -1);
+  return cut;
+}
+
+/** A fresh temporary name beside the target, never used before by this process. */
+export function tempPathFor(target: string): string {
+  counter += 1;
+  return join(dirname(target), `.${shortName(basename(target))}.zemo-${process.pid}-${counter}.tmp`);
+}
+
+/** The writing process of a temporary file's name, or null for any other name. */
+export function tempWriterOf(name: string): number | null {
+  const match = TEMP_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/** Alive when a null signal reaches it, or is refused only for lack of permission. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+export interface WriteOptions {
+  /** The new file's permissions (before the umask); the default is the system's. */
+  mode?: number;
+}
+
+const bytesOf = (data: string | Uint8Array): Uint8Array => (typeof data === "string" ? Buffer.from(data, "utf8") : data);
+
+/** Flushes a folder's entries (a rename in it); file systems that cannot sync a folder are let be. */
+export function syncFolderSync(folder: string): void {
+  try {
+    const fd = openSync(folder, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Not every system lets a folder be opened or synced (Windows); the rename itself stands.
+  }
+}
+
+export async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // as above
+  }
+}
+
+/** Writes the file whole under a temporary name, flushed, then gives it the target's name. Fails with the file system's error, leaving no temporary file. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: WriteOptions = {}): void {
+  const bytes = bytesOf(data);
+  const temp = tempPathFor(target);
+  try {
+    const fd = openSync(temp, "w", options.mode ?? 0o666);
+    try {
+      let at = 0;
+      while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  syncFolderSync(dirname(target));
+}
+
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+  const bytes = bytesOf(data);
+  await replaceFileAtomic(target, async (temp) => {
+    const handle = await open(temp, "w", options.mode ?? 0o666);
+    try {
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+/**
+ * Lets `write` make the file under its temporary name (a tool may write it), flushes it, runs
+ * `beforeRename` (which may throw, a cancel), and gives it the target's name. On any failure the
+ * temporary file is removed and the target is left as it was.
+ */
+export async function replaceFileAtomic<T>(target: string, write: (temp: string) => Promise<T>, beforeRename?: () => void): Promise<T> {
+  const temp = tempPathFor(target);
+  let result: T;
+  try {
+    result = await write(temp);
+    const handle = await open(temp, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    beforeRename?.();
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolder(dirname(target));
+  return result;
+}
+
+export interface SweepOptions {
+  /** Also the folders below (symbolic links to folders are never followed). */
+  deep?: boolean;
+  alive?: (pid: number) => boolean;
+}
+
+/** Removes one stale temporary file; only a regular file is removed, never a link or a folder. */
+function removeStaleSync(path: string): boolean {
+  try {
+    if (!lstatSync(path).isFile()) return false;
+    unlinkSync(path);
+    return true;
+  } catch {
+    return false; // gone already, or not ours to remove
+  }
+}
+
+/**
+ * Removes, among the entry names of one folder that the caller has already read, the temporary files
+ * whose writer is no longer alive; answers how many went.
+ */
+export function sweepTempNames(folder: string, names: Iterable<string>, alive: (pid: number) => boolean = processAlive): number {
+  let removed = 0;
+  for (const name of names) {
+    const pid = tempWriterOf(name);
+    if (pid === null || alive(pid)) continue;
+    if (removeStaleSync(join(folder, name))) removed++;
+  }
+  return removed;
+}
+
+/** Removes the temporary files under `root` whose writer is no longer alive; a root that cannot be listed answers 0. */
+export async function sweepTemps(root: string, options: SweepOptions = {}): Promise<number> {
+  const alive = options.alive ?? processAlive;
+  const folders = [root];
+  let removed = 0;
+  while (folders.length > 0) {
+    const folder = folders.pop()!;
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (options.deep) folders.push(path);
+        continue;
+      }
+      const pid = entry.isFile() ? tempWriterOf(entry.name) : null;
+      if (pid === null || alive(pid)) continue;
+      try {
+        if (!(await lstat(path)).isFile()) continue;
+        await unlink(path);
+        removed++;
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+  }
+  return removed;
+}
