@@ -1,15 +1,41 @@
-// The page's view of the bridge: the global `lumenhof`, one group per channel group.
-import type { Group } from "../shared/ipc/channels";
+// The page's view of the bridge: the global `lumenhof`, one group per channel group, each call a
+// method with its channel's arguments and answer, each followed push a subscription with its payload.
+import type { CallChannel, Group, PushChannel, SUBSCRIPTION_NAMES, Table } from "../shared/ipc/channels";
+import type { BridgeCall, PushPayload } from "../shared/ipc/contract";
 
-export type CallMethod = (...args: any[]) => Promise<any>;
 export type Unsubscribe = () => void;
-export type Subscription = (callback: (payload: any) => void) => Unsubscribe;
+export type Subscription<P = unknown> = (callback: (payload: P) => void) => Unsubscribe;
 
-export type BridgeGroup = Record<string, CallMethod | Subscription>;
+/** The pushes the bridge consumes itself to relay preview frames: the page gets no subscription for them. */
+type Relayed = "develop:preview-port" | "develop:preview-frame";
 
-export type LumenhofApi = { [G in Group]: Record<string, any> } & {
-  app: Record<string, any> & { pathOf(file: unknown): string };
+/** A push's subscription method: "on" and the entry's method, or its own name where the table says so. */
+type SubscriptionName<C extends PushChannel, M extends string> = C extends keyof typeof SUBSCRIPTION_NAMES
+  ? (typeof SUBSCRIPTION_NAMES)[C]
+  : `on${Capitalize<M>}`;
+
+type CallMethods<G extends Group> = {
+  [M in keyof Table[G] as Table[G][M] extends CallChannel ? M : never]: Table[G][M] extends CallChannel ? BridgeCall<Table[G][M]> : never;
 };
+
+type Subscriptions<G extends Group> = {
+  [M in keyof Table[G] & string as Table[G][M] extends Exclude<PushChannel, Relayed> ? SubscriptionName<Table[G][M], M> : never]: Table[G][M] extends PushChannel
+    ? Subscription<PushPayload<Table[G][M]>>
+    : never;
+};
+
+export type BridgeGroupApi<G extends Group> = CallMethods<G> & Subscriptions<G>;
+
+export type LumenhofApi = { [G in Exclude<Group, "app">]: BridgeGroupApi<G> } & {
+  app: BridgeGroupApi<"app"> & {
+    /** The path on disk of a file the page holds (one the user dropped or picked). */
+    pathOf(file: unknown): string;
+  };
+};
+
+/** A group of the api as it is built from the table, before it is handed to the page typed. */
+export type CallMethod = (...args: any[]) => Promise<any>;
+export type BridgeGroup = Record<string, CallMethod | Subscription<any>>;
 
 /** A failed call: the envelope's message, with its code and (when it has one) the field. */
 export interface BridgeError extends Error {

@@ -49,7 +49,7 @@ describe("bridge calls", () => {
     });
     const api = createApi(transport, () => "");
     expect(await api.app.cpus()).toBe(12);
-    await expect(api.develop.open(1)).rejects.toMatchObject({ message: "Bad crop.", code: "InvalidRequest", field: "crop" });
+    await expect(api.develop.open("1")).rejects.toMatchObject({ message: "Bad crop.", code: "InvalidRequest", field: "crop" });
     const refused = await api.library.openFolder("/x").catch((e: unknown) => e);
     expect(refused).toMatchObject({ message: "Not allowed.", code: "Forbidden" });
     expect(refused).not.toHaveProperty("field");
@@ -68,8 +68,8 @@ describe("bridge calls", () => {
     await api.export.start(["1"], { format: "jpeg" }, "Web");
     await api.develop.proofProfiles();
     await api.develop.proofProfiles(["a.icc"]);
-    await api.library.setMeta(1, { rating: 3 });
-    expect(sent.map((s) => s.args)).toEqual([[["1"], { format: "jpeg" }, null], [["1"], { format: "jpeg" }, "Web"], [[]], [["a.icc"]], [1, { rating: 3 }]]);
+    await api.library.setMeta(["1"], { rating: 3 });
+    expect(sent.map((s) => s.args)).toEqual([[["1"], { format: "jpeg" }, null], [["1"], { format: "jpeg" }, "Web"], [[]], [["a.icc"]], [["1"], { rating: 3 }]]);
     expect(sent.map((s) => s.channel)).toEqual(["export:start", "export:start", "develop:proof-profiles", "develop:proof-profiles", "library:set-meta"]);
   });
 

@@ -46,7 +46,8 @@ beforeAll(async () => {
   registry.handle("develop:open", () => {
     throw new AppFailure("The crop is outside the photo.", "InvalidRequest", "crop");
   });
-  registry.handle("library:set-meta", (...args: unknown[]) => args);
+  // The page's arguments come back as they arrived: what crosses the socket, not what a real handler answers.
+  registry.handle("library:set-meta", ((...args: unknown[]) => args) as never);
   hub = new PageHub(registry);
   hub.answerRuntime("list-folder", (data) => folderListing((data as { path?: string }).path, root));
   mkdirSync(join(root, "shoot", "day 1"), { recursive: true });
@@ -83,13 +84,13 @@ describe("the window's bridge", () => {
 
   it("answers a call with its value, and passes arguments whole", async () => {
     expect(await page.evaluate(() => window.lumenhof.app.cpus())).toBe(4);
-    const echoed = await page.evaluate(() => window.lumenhof.library.setMeta([1, 2], { rating: 5, label: null }));
-    expect(echoed).toEqual([[1, 2], { rating: 5, label: null }]);
+    const echoed = await page.evaluate(() => window.lumenhof.library.setMeta(["1", "2"], { rating: 5, label: null }));
+    expect(echoed).toEqual([["1", "2"], { rating: 5, label: null }]);
   });
 
   it("throws a handler's failure with its message, code and field", async () => {
     const failure = await page.evaluate(() =>
-      window.lumenhof.develop.open(1).then(
+      window.lumenhof.develop.open("1").then(
         () => null,
         (e: { message: string; code: string; field?: string }) => ({ message: e.message, code: e.code, field: e.field }),
       ),

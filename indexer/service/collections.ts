@@ -30,21 +30,8 @@ import { isSafeLocalPath } from "./folders";
 import { parseItemKey, type ItemOps, type LibraryItem } from "./items";
 import { applyMetaPatch, emptyMeta, xmpPathFor, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";
 
-export interface CollectionInputRecord {
-  id?: unknown;
-  name?: unknown;
-  kind?: unknown;
-  parent?: unknown;
-  rules?: unknown;
-  sort?: unknown;
-}
-
-export interface KeywordNode {
-  name: string;
-  path: string;
-  count: number;
-  children: KeywordNode[];
-}
+export type { CollectionInputRecord, KeywordNode } from "../../shared/library/items";
+import type { CollectionInputRecord, KeywordNode } from "../../shared/library/items";
 
 export interface CollectionDeps {
   items: Pick<ItemOps, "itemsOf" | "itemsFor">;

@@ -10,10 +10,8 @@ import { IndexFailure } from "./context";
 import type { IndexService } from "./index";
 import { parseItemKey } from "./items";
 
-export interface StepRef {
-  key: string;
-  seq: number;
-}
+export type { StepRef } from "../../shared/history/steps";
+import type { StepRef } from "../../shared/history/steps";
 
 const headOf = (log: HistoryLog): unknown => (log.head !== undefined ? log.head : log.base ? replay(log.base.recipe, log.steps) : null);
 

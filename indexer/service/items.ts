@@ -4,56 +4,8 @@ import { numberOrNull, textOrNull } from "../../shared/recipe/values";
 import type { CopyRow, PhotoRow } from "../db/store";
 import type { IndexContext } from "./context";
 
-export interface CameraInfo {
-  make: string | null;
-  model: string | null;
-  lens: string | null;
-  iso: number | null;
-  exposureTime: number | null;
-  fNumber: number | null;
-  focalLength: number | null;
-  capturedAt: string | null;
-  gps: Record<string, unknown> | null;
-}
-
-export interface LibraryItem {
-  key: string;
-  photoId: number;
-  copyId: string | null;
-  copyName: string | null;
-  path: string;
-  name: string;
-  ext: string;
-  size: number;
-  mtime: number;
-  added: number;
-  isRaw: boolean;
-  rating: number;
-  flag: string | null;
-  label: string | null;
-  edited: boolean;
-  legacy: number;
-  thumbUrl: string | null;
-  unreadable: boolean;
-  hdr?: string | null;
-  camera: CameraInfo;
-  folder: string;
-  title: string | null;
-  caption: string | null;
-  copyright: string | null;
-  keywords: string[];
-  stack: { id: string; position: number; size: number } | null;
-  offline: boolean;
-  project: string | null;
-  names?: string[];
-}
-
-export type LibrarySource =
-  | { kind: "folder"; path: string; deep?: boolean }
-  | { kind: "keyword"; path: string }
-  | { kind: "collection"; id: string }
-  | { kind: "photos"; paths: string[] }
-  | { kind: "duplicates"; folder: string | null; threshold: number };
+export type { CameraInfo, LibraryItem, LibrarySource } from "../../shared/library/items";
+import type { CameraInfo, LibraryItem } from "../../shared/library/items";
 
 export interface ListingContext {
   keywords: Map<number, string[]>;

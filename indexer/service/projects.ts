@@ -55,12 +55,8 @@ export function isRenamed(origin: Origin, row: PhotoRow): boolean {
   return origin.size === row.size && origin.mtime === row.mtime;
 }
 
-export interface OriginalState {
-  project: string | null;
-  state: string;
-  kind: string | null;
-  bytes: number | null;
-}
+export type { OriginalState } from "../../shared/library/items";
+import type { OriginalState } from "../../shared/library/items";
 
 export class ProjectOps {
   readonly pool: ProjectPool;

@@ -21,7 +21,8 @@ export interface TimedShot {
   key: string;
 }
 
-export type ShotGroup = { kind: "burst" | "near"; keys: string[] } | null;
+export type { ShotGroup } from "../../shared/library/items";
+import type { DuplicateGroup, LibrarySource, ShotGroup, SourceListing } from "../../shared/library/items";
 export type NearGrouper = (entries: { key: string; hash: string }[], threshold: number) => { keys: string[]; distance: number }[];
 
 const NAMES = new Intl.Collator();
@@ -210,8 +211,8 @@ export class StackOps {
     this.svc.store.setDhash(photoId, hash.toLowerCase(), String(thumbKey));
   }
 
-  async duplicates(folder: string | null, threshold = DUPLICATE_BITS): Promise<{ source: unknown; items: LibraryItem[]; groups: unknown[] }> {
-    const source = { kind: "duplicates", folder, threshold };
+  async duplicates(folder: string | null, threshold = DUPLICATE_BITS): Promise<SourceListing & { groups: DuplicateGroup[] }> {
+    const source: LibrarySource = { kind: "duplicates", folder, threshold };
     const empty = { source, items: [], groups: [] };
     const buckets = new Map<string, string[]>();
     for (const row of this.svc.store.photosSharingSize(folder)) {
@@ -232,7 +233,7 @@ export class StackOps {
       if (list) list.push(keyOf(row.id, null));
       else buckets.set(bucket, [keyOf(row.id, null)]);
     }
-    const groups: ({ kind: "exact"; keys: string[] } | { kind: "near"; keys: string[]; distance: number })[] = [];
+    const groups: DuplicateGroup[] = [];
     const followers = new Set<string>();
     for (const keys of buckets.values()) {
       if (keys.length < 2) continue;

@@ -14,14 +14,8 @@ export interface Meta {
   keywords: string[];
 }
 
-export interface MetaPatch {
-  title?: string | null;
-  caption?: string | null;
-  copyright?: string | null;
-  keywords?: string[];
-  removeKeywords?: string[];
-  addKeywords?: string[];
-}
+export type { MetaPatch } from "../../shared/library/items";
+import type { MetaPatch } from "../../shared/library/items";
 
 export const emptyMeta = (): Meta => ({ title: null, caption: null, copyright: null, keywords: [] });
 

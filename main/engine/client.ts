@@ -13,6 +13,8 @@ import type {
   EngineHello,
   EngineMethod,
   EngineRuntime,
+  EngineState,
+  EngineStatus,
   GpuCall,
   MainToHostMessage,
   NativeHandles,
@@ -30,20 +32,7 @@ export const DRAIN_MAX_MS = 250;
 /** 500 ms times the restart count, at most 5 s. */
 export const restartDelay = (restarts: number): number => Math.min(500 * restarts, 5000);
 
-export type EngineState = "starting" | "ready" | "unavailable" | "crashed" | "resting";
-
-export interface EngineStatus {
-  status: EngineState;
-  restarts: number;
-  version?: string;
-  enhance?: boolean;
-  runtime?: EngineRuntime;
-  prompt?: boolean;
-  gpu?: boolean;
-  build?: EngineBuild;
-  reason?: string;
-  code?: string;
-}
+export type { EngineState, EngineStatus } from "../../shared/engine/protocol";
 
 /** The main side of one preview port: frames posted on it reach the page's relay. */
 export interface PreviewPortEnd {

@@ -111,7 +111,7 @@ export function registerAppHandlers(context: HandlerContext): void {
   }
   if (reports) {
     r.handle(IPC.prefs.get, () => ({
-      updateChannel: reports.readSettings().updateChannel === "beta" ? "beta" : "latest",
+      updateChannel: reports.readSettings().updateChannel === "beta" ? ("beta" as const) : ("latest" as const),
       crashReports: reports.crashConsent(),
       version: context.version,
       platform: process.platform,

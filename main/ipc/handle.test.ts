@@ -70,7 +70,7 @@ describe("the registry", () => {
     const registry = new ChannelRegistry({ isAppPage });
     registry.handle("app:cpus", () => 1);
     expect(() => registry.handle("app:cpus", () => 2)).toThrow();
-    expect(() => registry.handle("library:thumb" as never, () => 2)).toThrow();
+    expect(() => registry.handle("library:thumb" as never, (() => 2) as never)).toThrow();
   });
 
   it("with the trace on, records a row per call, refused calls too", async () => {

@@ -3,10 +3,12 @@
 import { performance } from "node:perf_hooks";
 import { t } from "../../shared/i18n";
 import { CHANNEL_ENTRIES, isCallChannel, type CallChannel } from "../../shared/ipc/channels";
+import type { CallHandler } from "../../shared/ipc/contract";
 import { failure, success, toAppError, type IpcResult } from "../../shared/ipc/envelope";
 import { sizeOf, traceEnabled, type TraceRow } from "../../shared/ipc/trace";
 import { silentLog, type Logger } from "../../platform/log";
 
+/** A handler as the registry keeps it: the channel's own shape is checked where it is registered. */
 export type Handler = (...args: any[]) => unknown;
 
 /** The page a call came from: its address, or null when the frame has gone. */
@@ -94,11 +96,14 @@ export class ChannelRegistry {
     this.tracing = options.trace ?? TRACE;
   }
 
-  /** Registers the one handler of a call channel; a second registration or a non-call channel is a bug. */
-  handle(channel: CallChannel, handler: Handler): void {
+  /**
+   * Registers the one handler of a call channel; a second registration or a non-call channel is a bug.
+   * The handler takes the channel's arguments and gives its answer, as the channel's types declare them.
+   */
+  handle<C extends CallChannel>(channel: C, handler: CallHandler<C>): void {
     if (!isCallChannel(channel)) throw new Error(`not a call channel: ${String(channel)}`);
     if (this.handlers.has(channel)) throw new Error(`a second handler for ${channel}`);
-    this.handlers.set(channel, handler);
+    this.handlers.set(channel, handler as Handler);
   }
 
   has(channel: string): boolean {

@@ -37,9 +37,9 @@ describe("page hub", () => {
     await tick();
     expect(good.sent).toEqual([{ kind: "answer", id: 7, result: { ok: true, value: 6 } }]);
     expect(stranger.sent).toEqual([{ kind: "answer", id: 8, result: { ok: false, error: { message: "Not allowed.", code: "Forbidden" } } }]);
-    hub.send("library:thumb", { photoId: 1 });
-    hub.send("library:open-folder" as never, {});
-    expect(good.sent.at(-1)).toEqual({ kind: "push", channel: "library:thumb", payload: { photoId: 1 } });
+    hub.send("library:thumb", { key: "1", url: "/c/thumbs/1.jpg" });
+    hub.send("library:open-folder" as never, {} as never);
+    expect(good.sent.at(-1)).toEqual({ kind: "push", channel: "library:thumb", payload: { key: "1", url: "/c/thumbs/1.jpg" } });
     expect(good.sent).toHaveLength(2);
     expect(stranger.sent).toHaveLength(1);
   });

@@ -2,10 +2,16 @@
 // relays preview frames on numbered ports, and carries runtime-only messages (dialogs, display metrics).
 import { EventEmitter } from "node:events";
 import { isPushChannel, type PushChannel } from "../../shared/ipc/channels";
+import type { PushPayload } from "../../shared/ipc/contract";
 import type { WireMessage } from "../../shared/ipc/wire";
 import { silentLog, type Logger } from "../../platform/log";
 import type { PageConnection } from "../../platform/server/connection";
 import type { ChannelRegistry, Sender } from "./handle";
+
+/** A push's payload and, optionally, the one page it goes to; a push without a payload takes none. */
+export type PushArgs<C extends PushChannel> = [PushPayload<C>] extends [void]
+  ? [payload?: undefined, target?: PageConnection]
+  : [payload: PushPayload<C>, target?: PageConnection];
 
 export interface PreviewPort {
   readonly id: number;
@@ -94,7 +100,7 @@ export class PageHub extends EventEmitter<HubEvents> {
   }
 
   /** Sends a push to one page, or to every open page. A string outside the table's pushes is never sent. */
-  send(channel: PushChannel, payload?: unknown, target?: PageConnection): void {
+  send<C extends PushChannel>(channel: C, ...[payload, target]: PushArgs<C>): void {
     if (!isPushChannel(channel)) {
       this.log.warn(`ipc: not sending ${String(channel)}, not a push of the table`);
       return;

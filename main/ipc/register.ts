@@ -1,6 +1,8 @@
 // The handler registry: once at start-up, before the window opens, every handler group registers the
 // handlers of its channels through the one registry (a channel registered twice is a bug and throws).
 // A later subsystem adds its group to HANDLER_GROUPS; a group reaches its services through `services`.
+import type { EngineStatus } from "../../shared/engine/protocol";
+import type { CrashConsent, ReleaseNote, UpdateState } from "../../shared/ipc/types/app";
 import type { Dialogs } from "../../platform/dialogs";
 import type { Logger } from "../../platform/log";
 import type { Runtime, RuntimeWindow } from "../../platform/runtime";
@@ -17,20 +19,20 @@ import type { PageHub } from "./hub";
 
 /** What the updater offers the handlers (present once the updater exists). */
 export interface UpdatesModule {
-  updateState(): unknown;
-  checkForUpdates(): unknown;
+  updateState(): UpdateState;
+  checkForUpdates(): UpdateState | Promise<UpdateState>;
   installUpdate(): unknown;
-  setUpdateChannel(channel: unknown): unknown;
+  setUpdateChannel(channel: unknown): UpdateState | Promise<UpdateState>;
 }
 
 /** What crash and problem reports, release notes and the settings file offer the handlers. */
 export interface ReportsModule {
   readSettings(): { updateChannel?: unknown };
-  crashConsent(): "on" | "off" | "unset";
-  setCrashConsent(choice: unknown): unknown;
+  crashConsent(): CrashConsent;
+  setCrashConsent(choice: unknown): CrashConsent;
   reportRendererError(record: unknown): unknown;
-  sendProblemReport(report: unknown, engineStatus: unknown): unknown;
-  whatsNew(): unknown;
+  sendProblemReport(report: unknown, engineStatus: EngineStatus | null): string | Promise<string>;
+  whatsNew(): ReleaseNote[] | Promise<ReleaseNote[]>;
   notesSeen(): unknown;
 }
 

@@ -9,6 +9,7 @@ import {
   type Catalogue,
   type LanguageCode,
   type LanguageSetting,
+  type LanguageState,
   type PseudoMode,
   type Translation,
 } from "../../shared/i18n";
@@ -16,12 +17,7 @@ import { systemLanguageList } from "../../platform/system";
 import { silentLog, type Logger } from "../../platform/log";
 import { readSettings, writeSettings } from "./settings-file";
 
-export interface LanguageState {
-  setting: LanguageSetting;
-  language: LanguageCode;
-  system: LanguageCode;
-  pseudo?: "expand" | true;
-}
+export type { LanguageState } from "../../shared/i18n";
 
 export type ForeignLanguage = Exclude<LanguageCode, "en">;
 export type CatalogueLoader = () => Promise<Catalogue>;

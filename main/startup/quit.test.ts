@@ -10,7 +10,7 @@ function engine(name: string, order: string[]): EngineClientLike {
     start: () => {},
     ensureStarted: () => {},
     whenStarted: async () => {},
-    getStatus: () => ({ status: "ready" }),
+    getStatus: () => ({ status: "ready", restarts: 0 }),
     stop: () => void order.push(`stop ${name}`),
   };
 }

@@ -4,6 +4,8 @@
 //
 // The shapes below are what the shell itself calls of each service (start-up, quit drain, rest and
 // the shell's handlers); a service's own class satisfies them as it is.
+import type { EngineStatus } from "../../shared/engine/protocol";
+import type { GpuDragState } from "../../shared/ipc/types/app";
 import type { IndexFacade } from "../index-client/connection";
 import type { Library, PlaneStore } from "../library";
 
@@ -15,7 +17,7 @@ export interface EngineClientLike {
   start(): void;
   ensureStarted(): void;
   whenStarted(): Promise<unknown>;
-  getStatus(): EngineStatusLike;
+  getStatus(): EngineStatus;
   stop(): void | Promise<void>;
   /** Lets the host go while nothing needs it; false when it is busy. */
   sleep?(): boolean;
@@ -45,7 +47,7 @@ export interface ExporterLike {
 export interface DevelopSessionsLike {
   closeAll(): Promise<void>;
   /** The GPU drag state holder. */
-  gpu?: { state(): unknown; setOn(on: boolean): unknown };
+  gpu?: { state(): GpuDragState; setOn(on: boolean): GpuDragState };
 }
 
 export interface PixelPoolLike {

@@ -146,6 +146,22 @@ export interface EngineBuild {
   features: string[];
 }
 
+/** Where one engine host stands, as its client reports it. */
+export type EngineState = "starting" | "ready" | "unavailable" | "crashed" | "resting";
+
+export interface EngineStatus {
+  status: EngineState;
+  restarts: number;
+  version?: string;
+  enhance?: boolean;
+  runtime?: EngineRuntime;
+  prompt?: boolean;
+  gpu?: boolean;
+  build?: EngineBuild;
+  reason?: string;
+  code?: string;
+}
+
 export type EngineHello =
   | {
       kind: "hello";

@@ -42,6 +42,19 @@ export interface AmendResult {
 }
 
 /** One history row exactly as stored. */
+/** One photo's history step of a Library batch. */
+export interface StepRef {
+  key: string;
+  seq: number;
+}
+
+/** Marks the history steps of one Library batch, and the automatic version it may add. */
+export interface BatchTag {
+  id: string;
+  label: string;
+  version: { name: string; reason: "paste" | "look" } | null;
+}
+
 export interface HistoryRow {
   seq: number;
   label: string;

@@ -12,6 +12,13 @@ export const LANGUAGES = [
 
 export type LanguageCode = (typeof LANGUAGES)[number]["code"];
 export type LanguageSetting = "system" | LanguageCode;
+/** The interface language: the setting, the language in force, the system's pick and the pseudo-locale mode. */
+export interface LanguageState {
+  setting: LanguageSetting;
+  language: LanguageCode;
+  system: LanguageCode;
+  pseudo?: "expand" | true;
+}
 export type TextValues = Record<string, unknown>;
 export type Translator = (key: string, values?: TextValues) => string;
 

@@ -267,7 +267,7 @@ export const IPC = {
   },
 } as const;
 
-type Table = typeof IPC;
+export type Table = typeof IPC;
 export type Group = keyof Table;
 export type Channel = { [G in Group]: Table[G][keyof Table[G]] }[Group];
 
@@ -319,7 +319,7 @@ export type CallChannel = Exclude<Channel, PushChannel>;
 export const RELAYED_PUSHES = ["develop:preview-port", "develop:preview-frame"] as const satisfies readonly PushChannel[];
 
 /** Subscription methods whose names are not "on" and the entry's method. */
-export const SUBSCRIPTION_NAMES: Readonly<Partial<Record<PushChannel, string>>> = {
+export const SUBSCRIPTION_NAMES = {
   "app:full-screen-changed": "onFullScreen",
   "app:display-hdr-changed": "onDisplayHdr",
   "app:render-scale-changed": "onRenderScale",
@@ -327,7 +327,7 @@ export const SUBSCRIPTION_NAMES: Readonly<Partial<Record<PushChannel, string>>> 
   "looks:run-event": "onRun",
   "ai:switches-event": "onSwitches",
   "ai:benchmark-progress": "onBenchmark",
-};
+} as const satisfies Readonly<Partial<Record<PushChannel, string>>>;
 
 export interface ChannelEntry {
   group: Group;
@@ -371,7 +371,7 @@ export function kebab(method: string): string {
 /** The bridge's subscription method for a push channel, or undefined for the two it relays itself. */
 export function subscriptionName(entry: Pick<ChannelEntry, "method" | "channel">): string | undefined {
   if ((RELAYED_PUSHES as readonly string[]).includes(entry.channel)) return undefined;
-  const named = SUBSCRIPTION_NAMES[entry.channel as PushChannel];
+  const named = (SUBSCRIPTION_NAMES as Readonly<Partial<Record<string, string>>>)[entry.channel];
   if (named) return named;
   return `on${entry.method.charAt(0).toUpperCase()}${entry.method.slice(1)}`;
 }

@@ -1,0 +1,190 @@
+// The types of the "models", "ai", "brain", "cull", "names" and "select" channels: each call's
+// arguments and answer, each push's payload, and the records only these channels carry. Where a record
+// lists only the fields the window reads so far, the AI service that answers it completes it.
+import type { LensFrame } from "../../lensframe/frame";
+import type { PhotoNames } from "../../naming/names";
+import type { MaskPrompt } from "../../prompts";
+
+/** A row of the models list, one per roster entry. */
+export interface ModelListEntry {
+  id: string;
+  title: string;
+  role?: string;
+  bytes: number;
+  licence?: string;
+  holder?: string;
+  caveat?: string;
+  installed: boolean;
+  /** The running download's fraction, null when none runs. */
+  progress: number | null;
+  error?: string;
+  listed?: boolean;
+  speed?: unknown;
+}
+
+/** The processor or accelerator choice and the measured times. */
+export type ProviderInfo = Record<string, unknown>;
+
+/** An AI job asked for: its task, its photo and what the task reads. */
+export interface AiJobRequest {
+  task: string;
+  key: string;
+  [field: string]: unknown;
+}
+
+export interface AiJobEvent {
+  jobId: string;
+  task: string;
+  key: string;
+  name: string;
+  title: string;
+  stages: number;
+  stage: number;
+  progress: number;
+  phase: "queued" | "running" | "done" | "cancelled" | "error";
+  message?: string;
+  group?: string;
+  estimated?: boolean;
+  result?: { kind: "applied" | "step" | "mask"; label: string; into?: { layerId: string } };
+}
+
+/** The user's AI switches. */
+export interface AiSwitches {
+  enabled: boolean;
+  zemoDemosaic: boolean;
+  heavy: Record<string, { on: boolean; [field: string]: unknown }>;
+  [field: string]: unknown;
+}
+
+export type SmartReadiness = Record<string, "ready" | "needs-model" | "needs-engine" | "off">;
+
+/** Which AI features the window may offer now. */
+export interface AiCapabilities {
+  enhance: boolean;
+  segment: boolean;
+  denoise: boolean;
+  prompt: boolean;
+  smart: SmartReadiness;
+  finders: { click: boolean; text: boolean; parts: boolean; "sky-model": boolean };
+  get: { segment?: string; prompt?: string; denoise?: string };
+  why: { enhance?: string; segment?: string; denoise?: string; prompt?: string };
+}
+
+/** Whether the maker's AI demosaic is offered and on, and whether its Enhance model is offered. */
+export interface AiPipeline {
+  zemoDemosaic: boolean;
+  zemoEnhance: boolean;
+}
+
+export interface BenchmarkProgress {
+  model: string;
+  progress: number;
+  note: string;
+}
+
+/** The local assistant's state. */
+export interface BrainStatus {
+  id: string;
+  supported: boolean;
+  bytes: number;
+  licence: string;
+  installed: boolean;
+  progress: number | null;
+  error: string | null;
+  running: boolean;
+  benchmarking: boolean;
+  on: boolean;
+  [field: string]: unknown;
+}
+
+/** One reason a photo is suggested as a reject. */
+export type CullReason = Record<string, unknown>;
+
+export interface NamesEvent {
+  photoId: number;
+  names: PhotoNames | null;
+}
+
+/** A prompt decoded on an open selection. */
+export interface SelectDecodeRequest {
+  mode: "replace" | "part" | "probe";
+  seq: number;
+  prompt: MaskPrompt;
+  longest?: number;
+  size?: number;
+}
+
+/** A selection's mask plane for one prompt. */
+export interface SelectMask {
+  seq: number;
+  coverage: number;
+  [field: string]: unknown;
+}
+
+/** A mask kept in the plane store. */
+export interface KeptMask {
+  ref: string;
+  width: number;
+  height: number;
+  lensFrame: LensFrame;
+  source: { via: string; label?: string };
+}
+
+export interface AiCalls {
+  "models:list": () => ModelListEntry[];
+  "models:download": (id: string) => void;
+  "models:cancel": (id: string) => void;
+  "models:remove": (id: string) => void;
+  "models:benchmark": () => unknown;
+  "models:provider": () => ProviderInfo;
+
+  /** The job id. */
+  "ai:start": (request: AiJobRequest) => string;
+  "ai:cancel": (jobId: string) => unknown;
+  "ai:list": () => AiJobEvent[];
+  "ai:capabilities": () => AiCapabilities;
+  "ai:switches": () => AiSwitches;
+  "ai:set-enabled": (on: boolean) => AiSwitches;
+  "ai:set-heavy": (model: string, on: boolean) => AiSwitches;
+  "ai:set-zemo-demosaic": (on: boolean) => AiSwitches;
+  "ai:set-zemo-cpu": (answer: "yes" | "no" | "ask") => AiSwitches;
+  /** The open question, or null. */
+  "ai:zemo-cpu-pending": () => unknown;
+  "ai:answer-zemo-cpu": (reply: "yes" | "no" | "later") => void;
+  "ai:pipeline": () => AiPipeline;
+  "ai:benchmark": (model: string) => unknown;
+
+  "brain:status": () => BrainStatus;
+  "brain:download": () => void;
+  "brain:cancel": () => void;
+  "brain:remove": () => void;
+
+  "cull:suggestions": (keys: string[]) => Record<string, CullReason[]>;
+  "cull:keep": (keys: string[], keep: boolean) => unknown;
+  "cull:measure": (keys: string[]) => unknown;
+
+  "names:get": (key: string) => PhotoNames | null;
+  "names:name": (key: string) => unknown;
+  "names:edit": (key: string, names: PhotoNames | null) => unknown;
+  /** The found mask chips, or null. */
+  "names:found": (key: string) => unknown[] | null;
+
+  "select:open": (key: string) => { selId: string };
+  /** The prompt's mask, or null for a probe that a later one replaced. */
+  "select:decode": (selId: string, request: SelectDecodeRequest) => SelectMask | null;
+  "select:commit": (selId: string, source: { via: string; label?: string }) => KeptMask;
+  "select:close": (selId: string) => void;
+}
+
+export interface AiPushes {
+  "models:event": ModelListEntry[];
+  "ai:event": AiJobEvent;
+  /** The question, or null once it is answered. */
+  "ai:zemo-cpu-ask": unknown;
+  "ai:switches-event": AiSwitches;
+  "ai:benchmark-progress": BenchmarkProgress;
+  "brain:event": BrainStatus;
+  "cull:event": null;
+  "cull:progress": { done: number; total: number };
+  "names:event": NamesEvent;
+}
