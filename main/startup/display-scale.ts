@@ -5,27 +5,17 @@
 import { readFileSync } from "node:fs";
 import { silentLog, type Logger } from "../../platform/log";
 import { writeFileAtomicSync } from "../../platform/node/files";
+import type { RenderMode, RenderScaleState } from "../../shared/ipc/types/app";
 
 export const PERFORMANCE_SCALE = 1.5;
 export const ULTRA_SCALE = 1;
 export const SWITCH = "force-device-scale-factor";
 
-export type RenderMode = "performance" | "ultra" | "native";
+export type { RenderMode, RenderScaleState };
 
 export interface DisplayState {
   mode: RenderMode;
   scale: number | null;
-}
-
-export interface RenderScaleState {
-  available: boolean;
-  modes: RenderMode[];
-  mode: RenderMode;
-  target: number | null;
-  native: number | null;
-  active: number | null;
-  restartNeeded: boolean;
-  canRestart: boolean;
 }
 
 export interface ProfileEntry {

@@ -1,5 +1,6 @@
 // Smart rules: the rule group of a smart collection and how every rule field and operator matches
 // one library item. The index host and the window's quick filters run this same matcher.
+import type { CameraInfo } from "../library/items";
 
 export type RuleMatch = "all" | "any" | "none";
 
@@ -16,17 +17,8 @@ export interface RuleGroup {
   rules: (Rule | RuleGroup)[];
 }
 
-/** What a rule reads of a library item. */
-export interface RuleCamera {
-  make: string | null;
-  model: string | null;
-  lens: string | null;
-  iso: number | null;
-  exposureTime: number | null;
-  fNumber: number | null;
-  focalLength: number | null;
-  capturedAt: string | null;
-}
+/** What a rule reads of a library item's camera. */
+export type RuleCamera = Omit<CameraInfo, "gps">;
 
 export interface RuleItem {
   key: string;
