@@ -9,10 +9,8 @@ import { forkHost, lowerPriority } from "../../platform/hosts";
 import { silentLog, type Logger } from "../../platform/log";
 import { EngineError } from "../../shared/engine/errors";
 import type {
-  EngineBuild,
   EngineHello,
   EngineMethod,
-  EngineRuntime,
   EngineState,
   EngineStatus,
   GpuCall,
