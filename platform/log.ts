@@ -12,6 +12,53 @@ export type LogLevel = "info" | "warn" | "error";
 
 export const silentLog: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
+/** How many characters of a text from outside (a channel name, an address, a path) a log line keeps. */
+export const OUTSIDE_TEXT_CHARS = 200;
+/** The longest entry the log file takes; the rest of a longer one is cut. */
+export const LOG_ENTRY_CHARS = 8 * 1024;
+
+// Line and paragraph breaks, other control and format characters (bidirectional overrides among
+// them), lone surrogates, and the backslash that starts every escape.
+const UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\\]|[\uD800-\uDFFF]/gu;
+const SHORT: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t", "\\": "\\\\" };
+
+// What would end a log line or rewrite it on a terminal: the control characters and the breaks.
+const LINE_BREAKING = /[\p{Cc}\p{Zl}\p{Zp}]/gu;
+
+function escapeOne(c: string): string {
+  return SHORT[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+}
+
+function escapeUnsafe(text: string): string {
+  return text.replace(UNSAFE, escapeOne);
+}
+
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  // Never split a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? "") ? max - 1 : max;
+  return `${text.slice(0, end)}…(${text.length - end} more)`;
+}
+
+/**
+ * A text that came from outside the application, fit for one log line: every character that could
+ * break or disguise the line escaped, and cut to a few hundred characters.
+ */
+export function outsideText(value: unknown, max: number = OUTSIDE_TEXT_CHARS): string {
+  let text: string;
+  try {
+    text = typeof value === "string" ? value : String(value);
+  } catch {
+    text = Object.prototype.toString.call(value);
+  }
+  return escapeUnsafe(cut(text, max));
+}
+
+/** One entry as the log file holds it: on one line, and at most `LOG_ENTRY_CHARS` long. */
+export function logEntry(message: string): string {
+  return cut(message, LOG_ENTRY_CHARS).replace(LINE_BREAKING, escapeOne);
+}
+
 /** A logger that keeps its lines in memory, for tests. */
 export class MemoryLog implements Logger {
   readonly lines: { level: LogLevel; message: string }[] = [];
@@ -52,7 +99,7 @@ export class FileLog implements Logger {
     if (this.synchronous) {
       try {
         mkdirSync(dirname(this.file), { recursive: true });
-        appendFileSync(this.file, `${new Date().toISOString()} ${level} ${message}\n`);
+        appendFileSync(this.file, `${new Date().toISOString()} ${level} ${logEntry(message)}\n`);
       } catch {
         // a log line is never worth failing for
       }
@@ -70,7 +117,7 @@ export class FileLog implements Logger {
         this.stream = null;
       }
     }
-    const line = `${new Date().toISOString()} ${level} ${message}\n`;
+    const line = `${new Date().toISOString()} ${level} ${logEntry(message)}\n`;
     this.stream?.write(line);
     if (this.echo && level !== "info") (level === "error" ? console.error : console.warn)(`${level}: ${message}`);
   }

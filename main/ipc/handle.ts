@@ -6,7 +6,7 @@ import { CHANNEL_ENTRIES, isCallChannel, type CallChannel } from "../../shared/i
 import type { CallHandler } from "../../shared/ipc/contract";
 import { failure, success, toAppError, type IpcResult } from "../../shared/ipc/envelope";
 import { sizeOf, traceEnabled, type TraceRow } from "../../shared/ipc/trace";
-import { silentLog, type Logger } from "../../platform/log";
+import { outsideText, silentLog, type Logger } from "../../platform/log";
 
 /** A handler as the registry keeps it: the channel's own shape is checked where it is registered. */
 export type Handler = (...args: any[]) => unknown;
@@ -63,7 +63,7 @@ export async function answer(
 ): Promise<IpcResult> {
   if (!sender || sender.address === null || !sender.verified || !isAppPage(sender.address)) {
     const from = !sender || sender.address === null ? "a closed frame" : sender.address || "an unknown page";
-    log.warn(`ipc: refused ${channel} from ${from}`);
+    log.warn(`ipc: refused ${outsideText(channel)} from ${outsideText(from)}`);
     return forbidden();
   }
   try {
@@ -72,6 +72,9 @@ export async function answer(
     return failure(toAppError(thrown));
   }
 }
+
+/** How much of a channel name an error shows. */
+const CHANNEL_NAME_SHOWN = 80;
 
 export interface RegistryOptions {
   isAppPage: (address: string | null | undefined) => boolean;
@@ -127,7 +130,9 @@ export class ChannelRegistry {
     const handler = isCallChannel(channel)
       ? (this.handlers.get(channel) ?? notReady(channel))
       : () => {
-          throw Object.assign(new Error(t("Lumenhof has no channel named {{channel}}.", { channel })), { code: "UnknownChannel" });
+          // The name as the caller gave it, but never more than a line of it.
+          const named = outsideText(channel, CHANNEL_NAME_SHOWN);
+          throw Object.assign(new Error(t("Lumenhof has no channel named {{channel}}.", { channel: named })), { code: "UnknownChannel" });
         };
     const list = Array.isArray(args) ? args : [];
     if (!this.tracing) return answer(channel, handler, sender, list, this.options.isAppPage, this.log);

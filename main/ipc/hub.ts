@@ -1,8 +1,10 @@
 // The main process's end of the pages' sockets: answers calls through the registry, sends pushes,
 // relays preview frames on numbered ports, and carries runtime-only messages (dialogs, display metrics).
 import { EventEmitter } from "node:events";
+import { t } from "../../shared/i18n";
 import { isPushChannel, type PushChannel } from "../../shared/ipc/channels";
 import type { PushPayload } from "../../shared/ipc/contract";
+import { failure, type IpcResult } from "../../shared/ipc/envelope";
 import type { WireMessage } from "../../shared/ipc/wire";
 import { silentLog, type Logger } from "../../platform/log";
 import type { PageConnection } from "../../platform/server/connection";
@@ -29,6 +31,15 @@ export interface HubEvents {
 }
 
 export type RuntimeRequester = (page: PageConnection, type: string, data: unknown) => Promise<unknown>;
+
+/** The answer of every call on a socket that failed the session checks: nothing runs, nothing is logged. */
+function forbidden(): IpcResult<never> {
+  return failure({ message: t("Not allowed."), code: "Forbidden" });
+}
+
+function badRequest(): IpcResult<never> {
+  return failure({ message: t("The call names no channel."), code: "BadRequest" });
+}
 
 export class PageHub extends EventEmitter<HubEvents> {
   private readonly pages = new Set<PageConnection>();
@@ -66,8 +77,15 @@ export class PageHub extends EventEmitter<HubEvents> {
 
   private onMessage(page: PageConnection, message: WireMessage): void {
     if (message.kind === "call") {
+      const { id, channel } = message as { id: unknown; channel: unknown };
+      // A call that names no number cannot be answered: its caller could not tell the answer apart.
+      if (typeof id !== "number") return;
+      // The socket's refusal was logged once when it connected; its calls are not, so that what it
+      // sends can never fill the log.
+      if (!page.trusted) return page.send({ kind: "answer", id, result: forbidden() });
+      if (typeof channel !== "string") return page.send({ kind: "answer", id, result: badRequest() });
       const sender: Sender = { address: page.isOpen ? page.address : null, verified: page.trusted };
-      void this.registry.dispatch(sender, String(message.channel), message.args).then((result) => page.send({ kind: "answer", id: message.id, result }));
+      void this.registry.dispatch(sender, channel, message.args).then((result) => page.send({ kind: "answer", id, result }));
       return;
     }
     if (message.kind !== "runtime" || !page.trusted) return;

@@ -3,7 +3,7 @@
 // About panel's record, which the page draws.
 import { t } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
-import type { Logger } from "../../platform/log";
+import { outsideText, type Logger } from "../../platform/log";
 import { isWindow, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import { LAUNCH_PATH } from "../../platform/server/loopback";
 import type { PageHub } from "../ipc/hub";
@@ -181,7 +181,7 @@ export class MainWindow {
     window.on("leave-full-screen", () => !window.isDestroyed() && hub.send(IPC.app.fullScreenChanged, false));
     window.on("new-window", (url) => {
       if (externalAllowed(url)) void runtime.shell.openExternal(url).catch(() => {});
-      else log.warn(`refused to open ${url}`);
+      else log.warn(`refused to open ${outsideText(url)}`);
     });
     window.on("will-navigate", (url) => {
       if (externalAllowed(url)) void runtime.shell.openExternal(url).catch(() => {});

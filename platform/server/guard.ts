@@ -68,6 +68,11 @@ export class Guard {
     return request.headers.host === this.host;
   }
 
+  /** Whether a request names our host and carries the secret (it may still fail the Origin check). */
+  hasSession(request: IncomingMessage): boolean {
+    return this.hostOk(request) && sameSecret(cookieValue(request.headers.cookie, SESSION_COOKIE), this.secret);
+  }
+
   /**
    * Why a request may not reach a guarded resource, or null when it may. A WebSocket upgrade must name
    * our Origin; other requests may omit it (same-origin image loads do) but must not name another one,

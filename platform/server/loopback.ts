@@ -1,17 +1,30 @@
 // The loopback server: the window's own files, the page's socket and the guarded routes (the cache),
 // bound to 127.0.0.1 on a free port. Every socket and every guarded request passes the Guard; the
-// secret is never logged and only reaches the page through a one-time launch token.
+// secret is never logged and only reaches the page through a one-time launch token. Connections
+// without the session are few, short-lived and heard only in small frames; what they send is
+// escaped and cut before it is logged, and their refusals are logged a few a minute at most.
 import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
-import { silentLog, type Logger } from "../log";
+import { outsideText, silentLog, type Logger } from "../log";
+import { Admission, ADMISSION_LIMITS, RefusalLog, type AdmissionLimits } from "./admission";
 import { PageConnection } from "./connection";
 import { Guard } from "./guard";
 import { sendFileUnder } from "./static";
 
 export const BRIDGE_PATH = "/bridge";
 export const LAUNCH_PATH = "/launch";
+
+/**
+ * The largest frame the app's own page may send. Its largest call is a painted mask as a base64 PNG
+ * ("develop:put-plane"): a 24-megapixel grey plane makes a 32 MiB frame when it does not compress at
+ * all, 23 MiB for a luminance mask of a real photo at the fast deflate level. Four times the first
+ * leaves room for larger sensors; byte buffers from the page are far smaller.
+ */
+export const PAGE_FRAME_LIMIT = 128 * 1024 * 1024;
+/** The largest frame a socket that failed the checks may send: it is closed on anything larger. */
+export const REFUSED_FRAME_LIMIT = 4 * 1024;
 
 export type RouteHandler = (request: IncomingMessage, response: ServerResponse, path: string) => void | Promise<void>;
 
@@ -29,6 +42,8 @@ export interface LoopbackOptions {
   log?: Logger;
   /** The content policy of the page; the socket address is added to connect-src. */
   contentPolicy?: (origin: string) => string;
+  /** What connections without the session may do (tests shorten the times). */
+  admission?: Partial<AdmissionLimits>;
 }
 
 export interface LoopbackEvents {
@@ -63,15 +78,21 @@ export function rawPath(url: string | undefined): string {
 
 export class LoopbackServer extends EventEmitter<LoopbackEvents> {
   private server: Server | null = null;
-  private sockets = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: PAGE_FRAME_LIMIT });
+  /** Sockets kept so that each of their calls is answered "Forbidden": small frames only. */
+  private readonly refusedSockets = new WebSocketServer({ noServer: true, maxPayload: REFUSED_FRAME_LIMIT });
   private routes: Route[] = [];
   private guardOf: Guard | null = null;
   private readonly log: Logger;
+  private readonly refusals: RefusalLog;
   private readonly live = new Set<Socket>();
+  readonly admission: Admission;
 
   constructor(private readonly options: LoopbackOptions) {
     super();
     this.log = options.log ?? silentLog;
+    this.refusals = new RefusalLog(this.log);
+    this.admission = new Admission({ ...ADMISSION_LIMITS, ...options.admission });
   }
 
   get guard(): Guard {
@@ -103,6 +124,7 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
     server.on("connection", (socket) => {
       this.live.add(socket);
       socket.on("close", () => this.live.delete(socket));
+      this.admission.arrive(socket);
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -114,8 +136,11 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
   }
 
   async close(): Promise<void> {
-    for (const client of this.sockets.clients) client.terminate();
-    this.sockets.close();
+    for (const sockets of [this.sockets, this.refusedSockets]) {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+    }
+    this.admission.close();
     const server = this.server;
     this.server = null;
     if (!server) return;
@@ -129,7 +154,7 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
     try {
       await this.serve(request, response);
     } catch (error) {
-      this.log.warn(`server: a request failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.warn(`server: a request failed: ${outsideText(error instanceof Error ? error.message : error)}`);
       if (!response.headersSent) response.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" }).end("error");
       else response.destroy();
     }
@@ -137,10 +162,16 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const guard = this.guard;
+    const socket = request.socket;
+    if (guard.hasSession(request)) this.admission.trust(socket);
+    else {
+      this.admission.touch(socket);
+      response.once("finish", () => this.admission.touch(socket));
+    }
     const path = rawPath(request.url);
     const route = this.routes.find((r) => path.startsWith(r.prefix));
     if (!guard.hostOk(request)) {
-      this.log.warn(`server: refused a request for another host`);
+      this.refusals.warn(`server: refused a request for another host`);
       return route?.onWrongHost ? route.onWrongHost(response) : forbidden(response);
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -149,14 +180,18 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
     }
     if (route) {
       if (guard.refusal(request, { originRequired: false })) {
-        this.log.warn(`server: refused ${route.prefix} without the session`);
+        this.refusals.warn(`server: refused ${route.prefix} without the session`);
         return forbidden(response);
       }
       return route.handler(request, response, path);
     }
     if (path === LAUNCH_PATH) {
       const token = new URL(request.url ?? "/", guard.origin).searchParams.get("token");
-      if (!guard.redeem(token)) return forbidden(response);
+      if (!guard.redeem(token)) {
+        this.refusals.warn("server: refused a launch address that is not good (any more)");
+        return forbidden(response);
+      }
+      this.admission.trust(socket);
       response.writeHead(303, { "Set-Cookie": guard.sessionCookie(), Location: "/", "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" }).end();
       return;
     }
@@ -184,12 +219,19 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
     }
     const refusal = guard.refusal(request, { originRequired: true });
     const page = new URL(request.url ?? "/", guard.origin).searchParams.get("page") ?? "";
-    if (refusal) this.log.warn(`server: a page socket failed the ${refusal} check`);
-    this.sockets.handleUpgrade(request, socket, head, (ws) => {
-      // A refused socket stays open so that each of its calls is answered "Forbidden"; it gets no pushes.
-      const connection = new PageConnection(ws, refusal === null, refusal === null ? page : (request.headers.origin ?? ""), (reason) =>
-        this.log.warn(`bridge: a bad frame (${reason})`),
-      );
+    if (refusal) this.refusals.warn(`server: a page socket failed the ${refusal} check`);
+    else this.admission.trust(socket);
+    // A refused socket stays open so that each of its calls is answered "Forbidden"; it gets no
+    // pushes, is closed on any frame larger than a few KiB, and stays counted and timed.
+    const sockets = refusal === null ? this.sockets : this.refusedSockets;
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      if (refusal !== null) ws.on("message", () => this.admission.touch(socket));
+      const badFrame = (reason: string) => {
+        const line = `bridge: a bad frame (${outsideText(reason)})`;
+        if (refusal === null) this.log.warn(line);
+        else this.refusals.warn(line);
+      };
+      const connection = new PageConnection(ws, refusal === null, refusal === null ? page : (request.headers.origin ?? ""), badFrame);
       this.emit("connection", connection);
     });
   }

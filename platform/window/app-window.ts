@@ -3,7 +3,7 @@
 // the app's own origin, turns new-window requests into events, and reports page loads.
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
-import { silentLog, type Logger } from "../log";
+import { outsideText, silentLog, type Logger } from "../log";
 import { CdpPipe, type CdpEvent } from "./cdp";
 import { launchBrowserProcess, type LaunchOptions } from "./browser";
 import { Presence } from "./presence";
@@ -181,7 +181,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       if (allowed) await this.cdp.send("Fetch.continueRequest", { requestId: params.requestId }, this.session);
       else {
         await this.cdp.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, this.session);
-        this.log.info(`refused to open ${url}`);
+        this.log.info(`refused to open ${outsideText(url)}`);
         this.emit("will-navigate", url);
       }
     } catch {
