@@ -22,7 +22,6 @@ interface Waiting {
 
 export class Admission {
   private readonly waiting = new Map<Socket, Waiting>();
-  private readonly trusted = new WeakSet<Socket>();
 
   constructor(readonly limits: AdmissionLimits = ADMISSION_LIMITS) {}
 
@@ -53,12 +52,7 @@ export class Admission {
 
   /** The connection showed the session: it is no longer counted nor timed. */
   trust(socket: Socket): void {
-    this.trusted.add(socket);
     this.forget(socket);
-  }
-
-  isTrusted(socket: Socket): boolean {
-    return this.trusted.has(socket);
   }
 
   close(): void {
