@@ -32,7 +32,7 @@ async function startServer(admission?: ConstructorParameters<typeof LoopbackServ
   const registry = new ChannelRegistry({ isAppPage: appPage(server.pageUrl), log, trace: false });
   const ran: string[] = [];
   registry.handle("app:cpus", () => (ran.push("app:cpus"), 4));
-  registry.handle("develop:put-plane", (png: string) => (ran.push("develop:put-plane"), png.length));
+  registry.handle("develop:put-plane", (png: string) => (ran.push("develop:put-plane"), String(png.length)));
   const hub = new PageHub(registry, log);
   server.on("connection", (page) => hub.attach(page));
   const port = Number(new URL(server.origin).port);
@@ -195,7 +195,7 @@ describe("frames and the log", () => {
     await page.open;
     // A 24-megapixel mask that does not compress, as the base64 PNG the page sends.
     const plane = randomBytes(24_000_000 + 1_000).toString("base64");
-    expect(await page.call("develop:put-plane", [plane])).toMatchObject({ result: { ok: true, value: plane.length } });
+    expect(await page.call("develop:put-plane", [plane])).toMatchObject({ result: { ok: true, value: String(plane.length) } });
     page.socket.close();
     const raw = await rawSocket(s, { cookie: s.cookie });
     raw.write(frameHeader(PAGE_FRAME_LIMIT + 1));
