@@ -139,7 +139,10 @@ export class NodeRuntime implements Runtime {
       return await AppWindow.open({
         executable,
         profileDir: join(this.options.userData, "browser-profile"),
-        url: this.server.launchUrl(),
+        // The page itself, with the session in the requests' headers: no launch token, and no cookie
+        // that the browser would write to its profile.
+        url: this.server.pageUrl,
+        sessionHeaders: this.server.sessionHeaders(),
         origin: this.server.origin,
         headless,
         bounds,

@@ -1,9 +1,13 @@
-// The checks every sensitive loopback request passes: the per-launch secret (from its HttpOnly,
-// SameSite=Strict cookie), the Origin (exactly the app's own) and the Host header (against DNS rebinding).
+// The checks every sensitive loopback request passes: the per-launch secret, the Origin (exactly the
+// app's own) and the Host header (against DNS rebinding). The app's window carries the secret in a
+// request header that the browser holds in memory only (set over the DevTools pipe); a browser the
+// user opens a printed address in gets it as an HttpOnly, SameSite=Strict session cookie.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
 export const SESSION_COOKIE = "lumenhof-session";
+/** The request header that carries the secret for the app's own window. */
+export const SESSION_HEADER = "x-lumenhof-session";
 /** How long an unused launch token stays good. */
 export const LAUNCH_TOKEN_MS = 60_000;
 
@@ -60,6 +64,11 @@ export class Guard {
     return until >= this.now();
   }
 
+  /** The headers every request of the app's window carries. */
+  sessionHeaders(): Record<string, string> {
+    return { [SESSION_HEADER]: this.secret };
+  }
+
   sessionCookie(): string {
     return `${SESSION_COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
   }
@@ -70,7 +79,14 @@ export class Guard {
 
   /** Whether a request names our host and carries the secret (it may still fail the Origin check). */
   hasSession(request: IncomingMessage): boolean {
-    return this.hostOk(request) && sameSecret(cookieValue(request.headers.cookie, SESSION_COOKIE), this.secret);
+    return this.hostOk(request) && this.secretOk(request);
+  }
+
+  /** The secret from the window's header, else from the cookie. */
+  private secretOk(request: IncomingMessage): boolean {
+    const header = request.headers[SESSION_HEADER];
+    const given = typeof header === "string" ? header : cookieValue(request.headers.cookie, SESSION_COOKIE);
+    return sameSecret(given, this.secret);
   }
 
   /**
@@ -84,7 +100,7 @@ export class Guard {
     if (origin === undefined ? originRequired : origin !== this.origin) return "origin";
     const site = request.headers["sec-fetch-site"];
     if (typeof site === "string" && site !== "same-origin") return "origin";
-    if (!sameSecret(cookieValue(request.headers.cookie, SESSION_COOKIE), this.secret)) return "secret";
+    if (!this.secretOk(request)) return "secret";
     return null;
   }
 }

@@ -1,6 +1,7 @@
 // The loopback server: the window's own files, the page's socket and the guarded routes (the cache),
 // bound to 127.0.0.1 on a free port. Every socket and every guarded request passes the Guard; the
-// secret is never logged and only reaches the page through a one-time launch token. Connections
+// secret is never logged; it reaches the app's window as a request header set over the DevTools pipe,
+// and another browser only through a one-time launch token and a session cookie. Connections
 // without the session are few, short-lived and heard only in small frames; what they send is
 // escaped and cut before it is logged, and their refusals are logged a few a minute at most.
 import { EventEmitter } from "node:events";
@@ -107,6 +108,11 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
   /** The address of the page the window shows. */
   get pageUrl(): string {
     return `${this.origin}/`;
+  }
+
+  /** The request headers that give the app's window the session (never written anywhere). */
+  sessionHeaders(): Record<string, string> {
+    return this.guard.sessionHeaders();
   }
 
   /** A fresh address that opens the page once and sets the session cookie on the way; useless after. */

@@ -55,6 +55,11 @@ export interface AppWindowOptions extends Omit<LaunchOptions, "url"> {
   log?: Logger;
   /** How long to wait for the browser to offer its page. */
   startTimeoutMs?: number;
+  /**
+   * Headers every request of the page and of its workers carries (the session's secret). The browser
+   * holds them in memory only: unlike a cookie, they are never written to its profile.
+   */
+  sessionHeaders?: Record<string, string>;
 }
 
 interface TargetInfo {
@@ -63,6 +68,9 @@ interface TargetInfo {
   url: string;
   openerId?: string;
 }
+
+/** The kinds of target that run the page's own scripts off its thread. */
+const WORKERS: ReadonlySet<string> = new Set(["worker", "shared_worker", "service_worker"]);
 
 /** How long a page the app did not open may take to name its address before it is closed unreported. */
 const STRANGER_WAIT_MS = 10_000;
@@ -82,6 +90,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   private guardScript: string | null = null;
   private guarded = false;
   private readonly strangers = new Map<string, NodeJS.Timeout | null>();
+  /** The sessions of the page's workers and frames. */
+  private readonly children = new Set<string>();
 
   private constructor(
     private readonly cdp: CdpPipe,
@@ -91,6 +101,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     private readonly origin: string,
     private readonly log: Logger,
     private readonly mayNavigate: ((url: string) => boolean) | null = null,
+    private readonly sessionHeaders: Record<string, string> | null = null,
   ) {
     super();
   }
@@ -130,7 +141,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       cdp.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
     });
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: page.targetId, flatten: true });
-    const window = new AppWindow(cdp, child, page.targetId, sessionId, options.origin, log, options.mayNavigate ?? null);
+    const window = new AppWindow(cdp, child, page.targetId, sessionId, options.origin, log, options.mayNavigate ?? null, options.sessionHeaders ?? null);
     cdp.on("event", (event) => window.onEvent(event));
     cdp.on("closed", () => window.onGone());
     child.once("exit", () => window.onGone());
@@ -138,11 +149,46 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       cdp.send("Page.enable", {}, sessionId),
       cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId),
       cdp.send("Page.setBypassCSP", { enabled: false }, sessionId),
+      window.giveSession(sessionId),
     ]);
     return window;
   }
 
+  /**
+   * Gives one session (the page's, or a worker's that waits for it) the session headers, and has the
+   * workers it starts wait for theirs before they run.
+   */
+  private async giveSession(sessionId: string): Promise<void> {
+    if (!this.sessionHeaders) return;
+    // No response bodies are kept for the DevTools: the Network domain is on only for the headers.
+    await this.cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId);
+    await this.cdp.send("Network.setExtraHTTPHeaders", { headers: this.sessionHeaders }, sessionId);
+    await this.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
+  }
+
+  /**
+   * Something the page started waits to run: a worker gets the headers first (its requests come from
+   * the page's own origin); anything else (a frame of another site) runs without them.
+   */
+  private async onAttached(params: Record<string, any>): Promise<void> {
+    const sessionId = String(params.sessionId ?? "");
+    if (WORKERS.has(String(params.targetInfo?.type))) {
+      this.children.add(sessionId);
+      try {
+        await this.giveSession(sessionId);
+      } catch {
+        // a worker that is gone already
+      }
+    }
+    await this.cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => {});
+  }
+
   private onEvent(event: CdpEvent): void {
+    if (event.method === "Target.attachedToTarget" && (event.sessionId === this.session || this.children.has(event.sessionId ?? ""))) {
+      void this.onAttached(event.params);
+      return;
+    }
+    if (event.method === "Target.detachedFromTarget" && event.params.sessionId) this.children.delete(String(event.params.sessionId));
     if (event.sessionId === this.session) {
       switch (event.method) {
         case "Page.frameStartedLoading":

@@ -1,0 +1,96 @@
+// The window's session in a real browser: the page, its cache pictures and its workers reach the
+// server with the secret, and once the browser has closed, its profile holds no copy of the secret.
+import Database from "better-sqlite3";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildTestPage } from "../../bridge/testing";
+import { cacheRoute } from "../../main/cache/serve";
+import { appPage, ChannelRegistry } from "../../main/ipc/handle";
+import { PageHub } from "../../main/ipc/hub";
+import { findChromium } from "../../test/support/browser";
+import { isWindow, NodeRuntime, type RuntimeWindow } from "../runtime";
+
+/** A 1 × 1 PNG. */
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+
+const WORKER = `fetch("/c/thumbs/a.png?v=1").then((r) => postMessage(r.status), () => postMessage(0));`;
+
+let root: string;
+let runtime: NodeRuntime;
+let window: RuntimeWindow;
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(path));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
+}
+
+async function evaluate<T>(expression: string): Promise<T> {
+  return (window as unknown as { evaluate(e: string): Promise<T> }).evaluate(expression);
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "lumenhof-session-"));
+  const page = join(root, "page");
+  await buildTestPage(page);
+  writeFileSync(join(page, "worker.js"), WORKER);
+  mkdirSync(join(root, "cache", "thumbs"), { recursive: true });
+  writeFileSync(join(root, "cache", "thumbs", "a.png"), PNG);
+  runtime = new NodeRuntime({ userData: join(root, "user-data"), pageRoot: page, env: { ...process.env, LUMENHOF_BROWSER: findChromium() } });
+  await runtime.start();
+  runtime.server.addRoute(cacheRoute(() => join(root, "cache")));
+  const registry = new ChannelRegistry({ isAppPage: appPage(runtime.server.pageUrl), trace: false });
+  registry.handle("app:cpus", () => 4);
+  const hub = new PageHub(registry);
+  runtime.server.on("connection", (connection) => hub.attach(connection));
+  const opened = await runtime.openWindow({ hidden: true });
+  if (!isWindow(opened)) throw new Error(opened.message);
+  window = opened;
+  for (let i = 0; i < 200 && !(await evaluate<boolean>("document.readyState === 'complete' && 'lumenhof' in window").catch(() => false)); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+});
+
+afterAll(async () => {
+  if (window && !window.isDestroyed()) await window.destroy();
+  await runtime?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the window's session", () => {
+  it("reaches the socket, the cache and the page's workers", async () => {
+    expect(await evaluate("window.lumenhof.app.cpus()")).toBe(4);
+    const picture = await evaluate(
+      `new Promise((resolve) => { const i = new Image(); i.onload = () => resolve("loaded"); i.onerror = () => resolve("refused"); i.src = "/c/thumbs/a.png?v=1"; })`,
+    );
+    expect(picture).toBe("loaded");
+    expect(await evaluate(`new Promise((resolve) => { new Worker("/worker.js").onmessage = (e) => resolve(e.data); })`)).toBe(200);
+  });
+
+  it("leaves no copy of the secret in the browser's profile once it has closed", async () => {
+    const secret = runtime.server.guard.secret;
+    await window.destroy();
+    const profile = join(root, "user-data", "browser-profile");
+    const files = filesUnder(profile);
+    expect(files.length).toBeGreaterThan(0);
+    const forms = [Buffer.from(secret, "utf8"), Buffer.from(secret, "utf16le")];
+    expect(files.filter((file) => forms.some((form) => readFileSync(file).includes(form)))).toEqual([]);
+    // The cookie database keeps values encrypted with a key any process of the user can know: the
+    // session must not be in it at all.
+    const cookies = join(profile, "Default", "Cookies");
+    if (existsSync(cookies)) {
+      const db = new Database(cookies, { readonly: true, fileMustExist: true });
+      try {
+        expect(db.prepare("SELECT name FROM cookies WHERE host_key LIKE '%127.0.0.1%'").all()).toEqual([]);
+      } finally {
+        db.close();
+      }
+    }
+  });
+});
