@@ -1,24 +1,20 @@
 // The index host: a child process that owns the library database and answers the main process's
 // requests by operation name. Only the service's public operations can be called.
 import { pathToFileURL } from "node:url";
+import { hostAnswer, hostFailure, isHostRequest, type HostAnswer, type HostErrorShape, type HostHello, type HostPush, type HostRequest } from "../shared/ipc/hosts";
 import { INDEX_METHODS, IndexService, type IndexEvent } from "./service";
 
-export interface IndexRequest {
-  kind: "request";
-  id: number;
-  method: string;
-  args: unknown[];
-}
+export type IndexRequest = HostRequest;
 
-export interface IndexErrorShape {
-  message: string;
-  code: string;
+/** An index failure: its message (an English text with placeholders), its code and the placeholders' values. */
+export interface IndexErrorShape extends HostErrorShape {
   values?: Record<string, unknown>;
 }
 
-export type IndexResponse =
-  | { kind: "response"; id: number; ok: true; result?: unknown }
-  | { kind: "response"; id: number; ok: false; error: IndexErrorShape };
+export type IndexResponse = HostAnswer<IndexErrorShape>;
+
+/** What the index host tells the main process unasked. */
+export type IndexPush = HostPush<IndexEvent>;
 
 export const PRUNE_AFTER_MS = 5000;
 
@@ -43,30 +39,20 @@ export function errorShape(failure: unknown): IndexErrorShape {
   return { message: String(failure), code: "Error" };
 }
 
-function isRequest(message: unknown): message is IndexRequest {
-  return (
-    message !== null &&
-    typeof message === "object" &&
-    (message as { kind?: unknown }).kind === "request" &&
-    typeof (message as { id?: unknown }).id === "number" &&
-    typeof (message as { method?: unknown }).method === "string"
-  );
-}
-
 /** Answers one request; the answer is posted through `post`. */
 export async function handleRequest(service: IndexService, request: IndexRequest, post: (response: IndexResponse) => void): Promise<void> {
   const { id, method } = request;
   const args = Array.isArray(request.args) ? request.args : [];
   if (!ALLOWED.has(method)) {
-    post({ kind: "response", id, ok: false, error: { message: `unknown index method ${method}`, code: "BadRequest" } });
+    post(hostFailure(id, { message: `unknown index method ${method}`, code: "BadRequest" }));
     return;
   }
   try {
     const operation = (service as unknown as Record<string, (...a: unknown[]) => unknown>)[method]!;
     const result = await operation.apply(service, args);
-    post(method === "close" ? { kind: "response", id, ok: true, result: null } : { kind: "response", id, ok: true, result });
+    post(hostAnswer(id, method === "close" ? null : result));
   } catch (failure) {
-    post({ kind: "response", id, ok: false, error: errorShape(failure) });
+    post(hostFailure(id, errorShape(failure)));
   }
 }
 
@@ -82,12 +68,12 @@ function main(): void {
   };
   const service = new IndexService({
     userData,
-    emit: (event: IndexEvent) => send({ kind: "event", ...event }),
+    emit: (event: IndexEvent) => send({ kind: "event", ...event } satisfies IndexPush),
     freshLocation: "home",
     home: argValue(argv, "--home"),
     exiftool: argValue(argv, "--exiftool"),
   });
-  send({ kind: "hello" });
+  send({ kind: "hello" } satisfies HostHello);
 
   if (argv.includes("--prune")) {
     const timer = setTimeout(() => {
@@ -102,7 +88,7 @@ function main(): void {
   }
 
   process.on("message", (message: unknown) => {
-    if (!isRequest(message)) return;
+    if (!isHostRequest(message)) return;
     void handleRequest(service, message, (response) => {
       send(response);
       if (message.method === "close" && response.ok) setImmediate(() => process.exit(0));

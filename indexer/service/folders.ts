@@ -1,4 +1,5 @@
 // Folder listing, scanning and watching: keeping the rows of a folder in line with the disk.
+import type { LibraryItem } from "../../shared/library/items";
 import { watch, type FSWatcher } from "chokidar";
 import { existsSync, promises as fs, readdirSync, statSync, type Dirent, type Stats } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
@@ -82,12 +83,12 @@ export class FolderOps {
     private readonly ctx: IndexContext,
     private readonly hooks: () => ScanHooks,
     /** The folder's items, built from its rows (the library items part of the service). */
-    private readonly itemsOf: (folder: string) => unknown[],
+    private readonly itemsOf: (folder: string) => LibraryItem[],
   ) {}
 
   // Listing
 
-  async listFolder(folder: string, recent = true): Promise<unknown[]> {
+  async listFolder(folder: string, recent = true): Promise<LibraryItem[]> {
     const { store } = this.ctx;
     if (recent && !store.newer) store.touchFolder(folder);
     if (!store.hasPhotosIn(folder)) {
@@ -114,7 +115,7 @@ export class FolderOps {
     return true;
   }
 
-  async listFolderDeep(folder: string): Promise<unknown[]> {
+  async listFolderDeep(folder: string): Promise<LibraryItem[]> {
     const items = [...(await this.listFolder(folder, true))];
     const queue: { path: string; depth: number }[] = this.subfolders(folder).map((f) => ({ path: f.path, depth: 1 }));
     let listed = 1;

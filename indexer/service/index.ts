@@ -34,6 +34,7 @@ import { readSmart } from "../../shared/looks/smart";
 import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
 import { FolderOps, isSafeLocalPath, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
 import { ItemOps, type ItemHooks, type LibraryItem, type LibrarySource } from "./items";
+import type { SourceListing } from "../../shared/library/items";
 import { SettingsOps, type ProjectsLocation } from "./settings";
 
 export type { IndexEvent } from "./context";
@@ -209,10 +210,10 @@ export class IndexService {
 
   // Folders
 
-  async listFolder(folder: string, recent = true): Promise<unknown[]> {
+  async listFolder(folder: string, recent = true): Promise<LibraryItem[]> {
     return this.folders.listFolder(checkedFolder(folder), recent !== false);
   }
-  async listFolderDeep(folder: string): Promise<unknown[]> {
+  async listFolderDeep(folder: string): Promise<LibraryItem[]> {
     return this.folders.listFolderDeep(checkedFolder(folder));
   }
   subfolders(folder: string): { path: string; name: string }[] {
@@ -281,7 +282,7 @@ export class IndexService {
     return this.itemOps.itemsOfPhotos(ids);
   }
 
-  async listSource(src: LibrarySource): Promise<{ source: LibrarySource; items: unknown[] }> {
+  async listSource(src: LibrarySource): Promise<SourceListing> {
     const kind = src !== null && typeof src === "object" ? (src as { kind?: unknown }).kind : undefined;
     if (kind !== "folder") this.folders.watchOnly(null);
     switch (kind) {
@@ -315,7 +316,7 @@ export class IndexService {
       }
       case "duplicates": {
         const d = src as { folder?: unknown; threshold?: unknown };
-        return (await this.duplicates(typeof d.folder === "string" ? d.folder : null, typeof d.threshold === "number" ? d.threshold : DUPLICATE_BITS)) as never;
+        return this.duplicates(typeof d.folder === "string" ? d.folder : null, typeof d.threshold === "number" ? d.threshold : DUPLICATE_BITS);
       }
       default:
         throw new IndexFailure("unknown source {{kind}}", "BadRequest", { kind: String(kind) });

@@ -43,7 +43,7 @@ describe("index client with the real host", () => {
     const loose = index as unknown as Record<string, () => Promise<unknown>>;
     await expect(loose.constructor!()).rejects.toMatchObject({ code: "BadRequest" });
     await expect(loose.noSuchThing!()).rejects.toMatchObject({ code: "BadRequest", message: "unknown index method noSuchThing" });
-    await expect(index.listSource({ kind: "nope" })).rejects.toMatchObject({ message: "unknown source nope" });
+    await expect(index.listSource({ kind: "nope" } as never)).rejects.toMatchObject({ message: "unknown source nope" });
     await index.stop();
     await expect(index.getSetting("x")).rejects.toMatchObject({ code: "IndexUnavailable", message: "the index has stopped" });
   });

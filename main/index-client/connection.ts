@@ -6,7 +6,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { t } from "../../shared/i18n";
 import { execArgvFor } from "../../platform/node/typescript";
-import type { IndexMethod } from "../../indexer/service";
+import { hostRequest, isHostAnswer, type HostRequest } from "../../shared/ipc/hosts";
+import type { IndexErrorShape } from "../../indexer/host";
+import type { IndexMethod, IndexService } from "../../indexer/service";
 
 export const MAX_RESTARTS = 5;
 export const STOP_WAIT_MS = 20_000;
@@ -41,7 +43,7 @@ export interface ConnectionOptions {
 }
 
 interface Pending {
-  request: { kind: "request"; id: number; method: string; args: unknown[] };
+  request: HostRequest;
   sent: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -93,7 +95,7 @@ export class Connection {
     }
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const entry: Pending = { request: { kind: "request", id, method, args }, sent: false, resolve, reject };
+      const entry: Pending = { request: hostRequest(id, method, args), sent: false, resolve, reject };
       this.pending.set(id, entry);
       if (this.host && this.ready) this.post(entry);
     });
@@ -156,13 +158,13 @@ export class Connection {
     } else if (m.kind === "event") {
       const { kind: _kind, ...event } = m;
       for (const listener of this.listeners) listener(event as IndexEventRecord);
-    } else if (m.kind === "response" && typeof m.id === "number") {
-      const entry = this.pending.get(m.id);
+    } else if (isHostAnswer(message)) {
+      const entry = this.pending.get(message.id);
       if (!entry) return;
-      this.pending.delete(m.id);
-      if (m.ok === true) entry.resolve(m.result);
+      this.pending.delete(message.id);
+      if (message.ok === true) entry.resolve(message.result);
       else {
-        const error = (m.error ?? {}) as { message?: unknown; code?: unknown; values?: Record<string, unknown> };
+        const error: Partial<IndexErrorShape> = message.error ?? {};
         entry.reject(new IndexError(t(String(error.message ?? "Error"), error.values), String(error.code ?? "Error")));
       }
     }
@@ -201,12 +203,15 @@ export class Connection {
   }
 }
 
+/** One operation of the index host as the client offers it: the service's own arguments, its answer later. */
+type Remote<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+
 /** The index as the main process's services use it: every operation of the host as an async method. */
 export type IndexFacade = {
   start(): void;
   stop(): Promise<void>;
   on(listener: (event: IndexEventRecord) => void): void;
-} & { readonly [M in Exclude<IndexMethod, "close">]: (...args: any[]) => Promise<any> };
+} & { readonly [M in Exclude<IndexMethod, "close">]: Remote<IndexService[M]> };
 
 export function openIndex(options: ConnectionOptions): IndexFacade {
   const connection = new Connection(options);

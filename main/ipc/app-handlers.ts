@@ -17,8 +17,9 @@ export function registerAppHandlers(context: HandlerContext): void {
 
   r.handle(IPC.app.cpus, () => availableParallelism());
   if (engine) r.handle(IPC.app.engineStatus, () => engine.getStatus());
-  r.handle(IPC.app.getSetting, async (key: unknown) => (await index.getSetting(key)) ?? null);
-  r.handle(IPC.app.setSetting, async (key: unknown, value: unknown) => {
+  // The index checks the key itself; it is passed on as the page sent it.
+  r.handle(IPC.app.getSetting, async (key) => (await index.getSetting(key)) ?? null);
+  r.handle(IPC.app.setSetting, async (key, value) => {
     await index.setSetting(key, value);
   });
   r.handle(IPC.app.reveal, async (path: unknown) => {

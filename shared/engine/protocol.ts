@@ -1,5 +1,7 @@
-// The records that pass between an engine client and its host, and the metadata policies every request
-// builder shares. Fields are wire names; optional fields are left out when absent, never sent as null.
+// The records that pass between an engine client and its host (on the host envelope of shared/ipc), and
+// the metadata policies every request builder shares. Fields are wire names; optional fields are left
+// out when absent, never sent as null.
+import type { HostAnswer, HostCancel, HostHello, HostProgress, HostRequest } from "../ipc/hosts";
 import type { EngineErrorShape } from "./errors";
 
 export { opKind } from "../compile/grade";
@@ -50,21 +52,14 @@ export interface NativeHandles {
   sdrCompanion?: number;
 }
 
-export interface EngineRequestMessage {
-  kind: "request";
-  id: number;
-  method: string;
-  args: unknown[];
+export interface EngineRequestMessage extends HostRequest {
   cancellable: boolean;
   frame?: string;
   native?: NativeHandles;
   progress?: true;
 }
 
-export interface EngineCancelMessage {
-  kind: "cancel";
-  id: number;
-}
+export type EngineCancelMessage = HostCancel;
 
 export interface EnginePortMessage {
   kind: "port";
@@ -162,29 +157,14 @@ export interface EngineStatus {
   code?: string;
 }
 
-export type EngineHello =
-  | {
-      kind: "hello";
-      status: "ready";
-      version: string;
-      enhance: boolean;
-      runtime?: EngineRuntime;
-      prompt: boolean;
-      gpu: boolean;
-      build?: EngineBuild;
-    }
-  | { kind: "hello"; status: "unavailable"; reason: string; code?: "VersionMismatch" };
+export type EngineHello = HostHello<
+  | { status: "ready"; version: string; enhance: boolean; runtime?: EngineRuntime; prompt: boolean; gpu: boolean; build?: EngineBuild }
+  | { status: "unavailable"; reason: string; code?: "VersionMismatch" }
+>;
 
-export interface EngineProgress {
-  kind: "progress";
-  id: number;
-  done: number;
-  total: number;
-}
+export type EngineProgress = HostProgress;
 
-export type EngineResponse =
-  | { kind: "response"; id: number; ok: true; result: unknown }
-  | { kind: "response"; id: number; ok: false; error: EngineErrorShape };
+export type EngineResponse = HostAnswer<EngineErrorShape>;
 
 export type HostToMainMessage = EngineHello | EngineProgress | EngineResponse;
 

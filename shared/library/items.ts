@@ -14,8 +14,11 @@ export interface CameraInfo {
   gps: Record<string, unknown> | null;
 }
 
-/** One library item: a photo, or one of its virtual copies. */
-export interface LibraryItem {
+/**
+ * One library item: a photo, or one of its virtual copies. A type rather than an interface, so that it
+ * passes where a caller reads items as open records of named facts.
+ */
+export type LibraryItem = {
   key: string;
   photoId: number;
   copyId: string | null;
@@ -45,7 +48,7 @@ export interface LibraryItem {
   offline: boolean;
   project: string | null;
   names?: string[];
-}
+};
 
 /** What a listing is made from. */
 export type LibrarySource =
