@@ -11,7 +11,7 @@ import sharp, { type Sharp } from "sharp";
 import * as enginePackage from "../engine/index";
 import { librawAvailable } from "../engine/raw/index";
 import { writeDng } from "../engine/raw/test-support/dng";
-import type { ProbeInfo } from "../engine/requests";
+import type { ProbeInfo } from "../main/engine/requests";
 import { createPaths } from "../main/paths";
 import { configureSources } from "../main/sources/context";
 import { inProcessEngine } from "../main/sources/engine";

@@ -1,5 +1,5 @@
 // The RAW side of the engine: probes, develops and embedded previews of camera RAW files through
-// LibRaw, the mosaic's noise, and the develop plan and noise book the main process keeps.
+// LibRaw, and the mosaic's noise.
 import { extname } from "node:path";
 import { isRawExt } from "../../shared/engine/extensions";
 
@@ -14,6 +14,3 @@ export { librawAvailable } from "./native";
 export function isRawFile(path: string): boolean {
   return isRawExt(extname(path).slice(1));
 }
-
-export * from "./plan";
-export { keepNoiseIn, remember, measuredHere, statedNoiseFor, noiseKept, noiseOfPlanes, fitOverIso, setNoiseBookLog, BOOK_LIMIT, type Shot, type NoiseMeasurement, type NoisePlane, type StatedNoise } from "./noise-book";

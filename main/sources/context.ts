@@ -1,7 +1,7 @@
 // Where the develop sources keep their files, log and trace: the run's own unless start-up or a test
 // says otherwise.
 import { silentLog, type Logger } from "../../platform/log";
-import { traceRegion } from "../../engine/requests";
+import { traceRegion } from "../engine/requests";
 import { paths, type Paths } from "../paths";
 
 export interface SourcesContext {

@@ -1,8 +1,8 @@
 // Developed sets: a master made with the engine maker's demosaic cut to exactly the plain set's sizes, so
 // the zoomed-out picture is that demosaic's too; and the set a view of the photo is made from.
 import { join } from "node:path";
-import { BACKGROUND_THREADS, isLinearRaw, type ProbeInfo } from "../../engine/requests";
-import { PLAIN_DEVELOP, scenePlan, type DevelopAsk } from "../../engine/raw/plan";
+import { BACKGROUND_THREADS, isLinearRaw, type ProbeInfo } from "../engine/requests";
+import { PLAIN_DEVELOP, scenePlan, type DevelopAsk } from "./plan";
 import { sources } from "./context";
 import type { SourceEngine } from "./engine";
 import { allExist, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";

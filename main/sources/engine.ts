@@ -1,7 +1,7 @@
 // What the develop sources need of an engine: one convert with cancellation and progress. The engine
 // clients of the main process answer it as they are; the engine package itself, called in-process,
 // answers it through `inProcessEngine`.
-import { EngineError, errorShapeOf, type ConvertReport, type ConvertRequest } from "../../engine/requests";
+import { EngineError, errorShapeOf, type ConvertReport, type ConvertRequest } from "../engine/requests";
 
 export interface ConvertCallOptions {
   signal?: AbortSignal;

@@ -3,8 +3,8 @@
 // read back so that a description that does not parse counts as no description at all.
 import { readFile, readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { writeBytesInPlace } from "../../engine/output";
-import { exists } from "../../engine/requests";
+import { writeFileAtomic } from "../../platform/node/files";
+import { exists } from "../engine/requests";
 import { sources } from "./context";
 
 /** One cached develop picture. */
@@ -64,7 +64,7 @@ export async function readDescription(path: string): Promise<unknown> {
 
 /** Writes a description as JSON without indentation, under a temporary name first. */
 export async function writeDescription(path: string, value: unknown): Promise<void> {
-  await writeBytesInPlace(path, Buffer.from(JSON.stringify(value), "utf8"));
+  await writeFileAtomic(path, JSON.stringify(value));
 }
 
 /** Whether every named file exists. */

@@ -38,4 +38,4 @@ export {
 } from "./masters";
 export { FINISH_FROM, SharedWork, type WorkProgress } from "./shared-work";
 // What the develop session asks of the RAW develop plan, from the one place it reads its sources.
-export { PLAIN_DEVELOP, askOf, stepDevelopMark, takeDevelopedNote, type DevelopAsk } from "../../engine/raw/plan";
+export { PLAIN_DEVELOP, askOf, stepDevelopMark, takeDevelopedNote, type DevelopAsk } from "./plan";

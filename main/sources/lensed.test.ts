@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { EngineError, versionStamp } from "../../engine/requests";
+import { EngineError, versionStamp } from "../engine/requests";
 import { sources } from "./context";
 import { KEEP_LENSED, ensureLensedProxies, pruneLensed } from "./lensed";
 import type { ProxySet, SourcePhoto } from "./proxies";

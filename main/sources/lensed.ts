@@ -2,7 +2,7 @@
 // by the develop session's lens key, made on the background engine; and the keep list by which the
 // photo's items keep the sets they use while the others are pruned.
 import { join } from "node:path";
-import { BACKGROUND_THREADS } from "../../engine/requests";
+import { BACKGROUND_THREADS } from "../engine/requests";
 import { sources } from "./context";
 import type { SourceEngine } from "./engine";
 import { allExist, deleteWhere, readDescription, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";

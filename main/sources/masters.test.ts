@@ -2,12 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { EngineError, versionStamp, type ConvertRequest, type ProbeInfo } from "../../engine/requests";
+import { EngineError, versionStamp, type ConvertRequest, type ProbeInfo } from "../engine/requests";
 import sharp from "sharp";
 import * as enginePackage from "../../engine/index";
 import { writeDng } from "../../engine/raw/test-support/dng";
-import { keepNoiseIn, remember } from "../../engine/raw/noise-book";
-import { setPlanLog, setRawModels } from "../../engine/raw/plan";
+import { keepNoiseIn, remember } from "./noise-book";
+import { setPlanLog, setRawModels } from "./plan";
 import { MemoryLog } from "../../platform/log";
 import { configureSources, sources } from "./context";
 import { inProcessEngine } from "./engine";

@@ -13,9 +13,9 @@ import {
   type ConvertReport,
   type ConvertRequest,
   type ProbeInfo,
-} from "../../engine/requests";
-import { PLAIN_DEVELOP, noteDeveloped, providerName, scenePlan, withScene, type DevelopAsk, type DevelopedRecord } from "../../engine/raw/plan";
-import { noiseKept } from "../../engine/raw/noise-book";
+} from "../engine/requests";
+import { PLAIN_DEVELOP, noteDeveloped, providerName, scenePlan, withScene, type DevelopAsk, type DevelopedRecord } from "./plan";
+import { noiseKept } from "./noise-book";
 import { t } from "../../shared/i18n";
 import { sources } from "./context";
 import type { SourceEngine } from "./engine";

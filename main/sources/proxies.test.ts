@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import * as enginePackage from "../../engine/index";
-import { EngineError, versionStamp, type ConvertRequest, type ProbeInfo } from "../../engine/requests";
+import { EngineError, versionStamp, type ConvertRequest, type ProbeInfo } from "../engine/requests";
 import { writeDng } from "../../engine/raw/test-support/dng";
 import { sources } from "./context";
 import { inProcessEngine, type SourceEngine } from "./engine";

@@ -27,7 +27,7 @@ import {
   type RawDevelopMode,
   type SampleDepth,
   type StampedPhoto,
-} from "../../engine/requests";
+} from "../engine/requests";
 import { swapsAxes } from "../../shared/recipe/orientation";
 import { sources } from "./context";
 import type { SourceEngine } from "./engine";

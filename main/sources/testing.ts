@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { RawModels } from "../../engine/raw/plan";
-import { EngineError, type ConvertReport, type ConvertRequest } from "../../engine/requests";
+import type { RawModels } from "./plan";
+import { EngineError, type ConvertReport, type ConvertRequest } from "../engine/requests";
 import { createPaths } from "../paths";
 import { configureSources } from "./context";
 import type { ConvertCallOptions, SourceEngine } from "./engine";

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
-import type { ProbeInfo } from "../../engine/requests";
+import type { ProbeInfo } from "../engine/requests";
 import { ensureProxies, type SourcePhoto } from "./proxies";
 import { ensureThumbSource } from "./thumb-source";
 import { RecordingEngine, useTempSources } from "./testing";

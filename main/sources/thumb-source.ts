@@ -1,8 +1,8 @@
 // The thumb source: one small binned RAW develop that stands in for the proxy set where only a small
 // picture or the frame size is wanted. Sources that cannot be binned far enough get the proxy set.
 import { join } from "node:path";
-import { binFactor, cellFactor, colourOf, interactiveThreads, isLinearRaw, rawBinnedMaster, type ProbeInfo } from "../../engine/requests";
-import { exists } from "../../engine/requests";
+import { binFactor, cellFactor, colourOf, interactiveThreads, isLinearRaw, rawBinnedMaster, type ProbeInfo } from "../engine/requests";
+import { exists } from "../engine/requests";
 import { sources } from "./context";
 import type { SourceEngine } from "./engine";
 import { singleFlight, sourceFile, writeDescription } from "./files";

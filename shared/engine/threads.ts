@@ -1,5 +1,5 @@
 // Thread counts of the three kinds of engine work. The counts depend on the machine, which the process
-// describes once through `configureMachine` (engine/requests.ts does it for Node processes).
+// describes once through `configureMachine` (main/engine/requests.ts does it for the main process).
 
 export interface MachineFacts {
   processors: number;

@@ -32,7 +32,7 @@ const WRITERS: Record<string, () => Promise<unknown>> = {
     writeSettings(join(folder, "settings.json"), { language: "de" });
   },
   async noise() {
-    const book = await import("../../engine/raw/noise-book");
+    const book = await import("../../main/sources/noise-book");
     book.keepNoiseIn(join(folder, "models", "raw-noise.json"));
     book.remember({ camera: "Cam", iso: 100 }, [{ fit: {}, k: 1, sigma2: 2 }]);
   },

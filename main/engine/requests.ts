@@ -1,13 +1,13 @@
-// The convert-request module as the main process and the index host load it: the records of
-// shared/engine with this machine's thread counts, the two file checks and the region trace.
+// The engine requests as the main process builds them: the records of shared/engine with this
+// machine's thread counts, the two file checks and the region trace.
 import { execFileSync } from "node:child_process";
 import { appendFile, access, stat } from "node:fs/promises";
 import { availableParallelism, platform } from "node:os";
 import { join } from "node:path";
-import { configureMachine } from "../shared/engine/threads";
-import { userDataFolder } from "../platform/user-data";
+import { configureMachine } from "../../shared/engine/threads";
+import { userDataFolder } from "../../platform/user-data";
 
-export * from "../shared/engine/index";
+export * from "../../shared/engine/index";
 
 /** The number of performance cores on Apple chips; null when the answer is not a whole number above 0. */
 export function macPerformanceCores(): number | null {
