@@ -1,8 +1,9 @@
-// Mask planes read from PNG files, synchronously (plans are built inside the grade threads): grey, grey
-// with alpha, RGB and RGBA at 8 or 16 bits, not interlaced. A plane's value is its first sample over the
-// largest sample value, 0 to 1. Planes are kept by path, size and modification time.
+// Mask planes read from PNG files, synchronously (plans are built inside the grade threads), through the
+// one PNG reader: grey, grey with alpha, RGB and RGBA at 8 or 16 bits, not interlaced. A plane's value is
+// its first sample over the largest sample value, 0 to 1. Planes are kept by path, size and modification time.
 import { readFileSync, statSync } from "node:fs";
-import { inflateSync } from "node:zlib";
+import { PNG_CHANNELS } from "../../shared/codecs/png";
+import { decodePng } from "../../platform/node/png";
 
 export interface Plane {
   width: number;
@@ -10,66 +11,14 @@ export interface Plane {
   data: Float32Array;
 }
 
-const SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 4: 2, 6: 4 };
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
 /** The first channel of a PNG picture as a plane of 0 to 1; throws on what it cannot read. */
 export function decodePlanePng(bytes: Uint8Array): Plane {
-  for (let i = 0; i < 8; i++) if (bytes[i] !== SIGNATURE[i]) throw new Error("not a PNG file");
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let pos = 8;
-  let width = 0, height = 0, depth = 0, type = -1, interlace = 0;
-  const idat: Uint8Array[] = [];
-  while (pos + 8 <= bytes.length) {
-    const length = view.getUint32(pos);
-    const name = String.fromCharCode(bytes[pos + 4]!, bytes[pos + 5]!, bytes[pos + 6]!, bytes[pos + 7]!);
-    const body = pos + 8;
-    if (body + length > bytes.length) throw new Error("the PNG file is cut short");
-    if (name === "IHDR") {
-      width = view.getUint32(body);
-      height = view.getUint32(body + 4);
-      depth = bytes[body + 8]!;
-      type = bytes[body + 9]!;
-      interlace = bytes[body + 12]!;
-    } else if (name === "IDAT") idat.push(bytes.subarray(body, body + length));
-    else if (name === "IEND") break;
-    pos = body + length + 4;
-  }
-  const channels = CHANNELS[type];
-  if (!channels || (depth !== 8 && depth !== 16) || interlace !== 0) throw new Error("a mask plane is an 8- or 16-bit PNG, not interlaced");
-  if (!(width > 0 && height > 0) || width * height > 600_000_000) throw new Error("the PNG file has no usable size");
-  const raw = inflateSync(Buffer.concat(idat));
-  const bpp = (channels * depth) / 8;
-  const stride = width * bpp;
-  if (raw.length < (stride + 1) * height) throw new Error("the PNG file's pixels are cut short");
+  const png = decodePng(bytes);
+  const { width, height, rows } = png;
+  const bpp = ((PNG_CHANNELS[png.colorType] ?? 1) * png.bitDepth) / 8;
   const data = new Float32Array(width * height);
-  let prev = new Uint8Array(stride);
-  let line = new Uint8Array(stride);
-  const scale = depth === 16 ? 1 / 65535 : 1 / 255;
-  for (let y = 0; y < height; y++) {
-    const at = y * (stride + 1);
-    const filter = raw[at]!;
-    for (let i = 0; i < stride; i++) {
-      const x = raw[at + 1 + i]!;
-      const a = i >= bpp ? line[i - bpp]! : 0;
-      const b = prev[i]!;
-      const c = i >= bpp ? prev[i - bpp]! : 0;
-      line[i] = (filter === 0 ? x : filter === 1 ? x + a : filter === 2 ? x + b : filter === 3 ? x + ((a + b) >> 1) : x + paeth(a, b, c)) & 255;
-    }
-    for (let x = 0; x < width; x++) {
-      const o = x * bpp;
-      data[y * width + x] = (depth === 16 ? (line[o]! << 8) | line[o + 1]! : line[o]!) * scale;
-    }
-    [prev, line] = [line, prev];
-  }
+  if (png.bitDepth === 16) for (let i = 0, o = 0; i < data.length; i++, o += bpp) data[i] = ((rows[o]! << 8) | rows[o + 1]!) / 65535;
+  else for (let i = 0, o = 0; i < data.length; i++, o += bpp) data[i] = rows[o]! / 255;
   return { width, height, data };
 }
 
