@@ -23,6 +23,7 @@ import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
 import { Library, PlaneStore } from "../library";
 import { appPage, ChannelRegistry } from "../ipc/handle";
+import { pixels } from "../pixels/pool";
 import { PageHub } from "../ipc/hub";
 import { registerIpc, type HandlerContext, type HandlerGroup, type ReportsModule, type UpdatesModule } from "../ipc/register";
 import { APP_FOLDER, paths as runPaths, type Paths } from "../paths";
@@ -118,6 +119,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
 
   // 1. Logging; 2. the cache scheme's privileges, before ready.
   const log = options.log ?? new FileLog(paths.log());
+  pixels.log = log;
   registerSchemePrivileges();
   const runtime = options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env });
 
@@ -191,6 +193,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
       },
       endExiftool: options.endExiftool,
       engines: engines ? [engines.engine, engines.bgEngine, engines.aiEngine, engines.selectEngine] : [],
+      pixels,
       closeWindows: () => Promise.race([window.closeAll(), new Promise<void>((resolve) => setTimeout(resolve, CLOSE_WINDOWS_MS).unref?.())]),
     }),
   });

@@ -126,7 +126,7 @@ export function colourChunks(png: Uint8Array): Uint8Array[] {
     const length = view.getUint32(pos);
     const type = String.fromCharCode(png[pos + 4]!, png[pos + 5]!, png[pos + 6]!, png[pos + 7]!);
     if (type === "IDAT" || type === "IEND") break;
-    if (COLOUR_CHUNKS.has(type)) out.push(png.slice(pos, Math.min(png.length, pos + 12 + length)));
+    if (COLOUR_CHUNKS.has(type)) out.push(new Uint8Array(png.subarray(pos, Math.min(png.length, pos + 12 + length))));
     pos += 12 + length;
   }
   return out;

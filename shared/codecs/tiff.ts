@@ -102,7 +102,7 @@ export function readTiff16(buf: Uint8Array): Tiff16 {
   }
   if (got < need) throw new Error("the TIFF is cut short");
   const icc = entries.get(TAG.iccProfile);
-  const profile = icc ? buf.slice(icc.at, Math.min(buf.length, icc.at + icc.count)) : null;
+  const profile = icc ? new Uint8Array(buf.subarray(icc.at, Math.min(buf.length, icc.at + icc.count))) : null;
   return { width, height, channels: spp, samples, icc: profile };
 }
 

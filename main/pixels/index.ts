@@ -1,0 +1,8 @@
+// Pixel steps and mask planes on the main side: the pixel worker pool and its jobs, the plane files the
+// engine reads as raster masks, and the raster operations behind them.
+export { Pool, createPixels, pixels, poolSize, type CreatePixels, type PixelThread, type Transfer } from "./pool";
+export { runJob, type JobValue, type PixelsJob, type PixelsOp } from "./jobs";
+export { paintedPlane, writeBrushPlane, type WarpLike } from "./brush";
+export { pruneGradients, pruneGradientsSometimes, writeGradientPlane } from "./gradients";
+export { GUARD_LOW, buildPatch, composeMasked, guardOverlay, headroomGuard, unwarpMask, writeHeadroomGuard, writeRamp, type PatchBox } from "./raster";
+export { atomically, makeOnce, writeAtomically, writeWhole } from "./files";
