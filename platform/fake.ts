@@ -114,8 +114,18 @@ export class FakeServer extends EventEmitter<{ connection: [PageConnection] }> i
   readonly pageUrl = `${this.origin}/`;
   readonly routes: Route[] = [];
   private tokens = 0;
+  private readonly unused = new Set<string>();
   launchUrl(): string {
-    return `${this.origin}/launch?token=fake-${++this.tokens}`;
+    const url = `${this.origin}/launch?token=fake-${++this.tokens}`;
+    this.unused.add(url);
+    return url;
+  }
+  launchOutstanding(url: string): boolean {
+    return this.unused.has(url);
+  }
+  /** What a browser opening the address does: it is used up. */
+  redeem(url: string): void {
+    this.unused.delete(url);
   }
   addRoute(route: Route): void {
     this.routes.push(route);

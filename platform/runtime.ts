@@ -45,6 +45,8 @@ export interface RuntimeServer extends EventEmitter<{ connection: [PageConnectio
   readonly pageUrl: string;
   /** A one-time address that opens the page with the session; a lifetime in ms may be given. */
   launchUrl(lifetimeMs?: number): string;
+  /** Whether an address `launchUrl` gave can still open the page (unused and not expired). */
+  launchOutstanding(url: string): boolean;
   addRoute(route: Route): void;
 }
 

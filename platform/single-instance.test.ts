@@ -3,7 +3,8 @@ import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { requestSingleInstance, socketPathFor, type HandOff } from "./single-instance";
+import { createServer } from "node:net";
+import { MAX_HANDOFF_ARGS, requestSingleInstance, socketPathFor, type HandOff } from "./single-instance";
 
 const folders: string[] = [];
 const fresh = () => {
@@ -28,6 +29,33 @@ describe("single instance", () => {
     expect(await received).toEqual({ argv: ["node", "entry", "/photos/a b.cr3"], cwd: "/home/me" });
     await first.lock.release();
     expect(existsSync(socketPathFor(userData))).toBe(false);
+  });
+
+  it("cuts a hand-off of 150,000 paths to the cap, and the first instance keeps answering", async () => {
+    const userData = fresh();
+    const first = await requestSingleInstance(userData, { argv: ["node", "entry"], cwd: "/" });
+    if (!first.primary) throw new Error("not primary");
+    const received: HandOff[] = [];
+    first.lock.on("second-instance", (h) => received.push(h));
+    const argv = ["node", "entry", ...Array.from({ length: 150_000 }, (_, i) => `/photos/day ${i}.cr3`)];
+    expect(await requestSingleInstance(userData, { argv, cwd: "/home/me" })).toEqual({ primary: false, handedOff: true });
+    expect(await requestSingleInstance(userData, { argv: ["node", "entry", "/a.jpg"], cwd: "/" })).toEqual({ primary: false, handedOff: true });
+    expect(received.map((h) => h.argv.length)).toEqual([MAX_HANDOFF_ARGS, 3]);
+    expect(received[0]!.argv.slice(0, 3)).toEqual(argv.slice(0, 3));
+    await first.lock.release();
+  });
+
+  it("never takes the lock of an instance that answers but refuses the hand-off", async () => {
+    const userData = fresh();
+    const path = socketPathFor(userData);
+    const running = createServer((socket) => void socket.resume().end("bad\n"));
+    await new Promise<void>((resolve) => running.listen(path, () => resolve()));
+    try {
+      expect(await requestSingleInstance(userData, { argv: ["node", "entry"], cwd: "/" }, 500)).toEqual({ primary: false, handedOff: false });
+      expect(existsSync(path)).toBe(true);
+    } finally {
+      await new Promise<void>((resolve) => running.close(() => resolve()));
+    }
   });
 
   it("takes over a socket that a dead run left behind", async () => {

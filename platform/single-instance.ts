@@ -1,6 +1,7 @@
 // One running instance per user-data folder. The first start listens on a local socket there; a later
 // start hands its argument list and folder to it over that socket and leaves. A socket left behind by
-// a run that died is found stale (nothing answers) and taken over.
+// a run that died is found stale (nothing answers) and taken over. A hand-off carries at most
+// `MAX_HANDOFF_ARGS` arguments in at most `MAX_HANDOFF_BYTES`; longer lists are cut, on both sides.
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
@@ -14,6 +15,10 @@ export interface HandOff {
 }
 
 export const SOCKET_NAME = "lumenhof.sock";
+/** The most arguments one hand-off carries (far more photos than a file manager hands an app at once). */
+export const MAX_HANDOFF_ARGS = 10_000;
+/** The largest hand-off message, in bytes. */
+export const MAX_HANDOFF_BYTES = 4 * 1024 * 1024;
 /** Unix socket paths are limited to about 108 bytes. */
 const MAX_SOCKET_PATH = 100;
 
@@ -26,6 +31,34 @@ export function socketPathFor(userData: string): string {
 
 export type LockResult = { primary: true; lock: InstanceLock } | { primary: false; handedOff: boolean };
 
+/** The hand-off as it travels: at most `MAX_HANDOFF_ARGS` arguments, cut further to fit the byte cap. */
+export function handOffMessage(data: HandOff): string {
+  const argv = data.argv.slice(0, MAX_HANDOFF_ARGS);
+  let text = JSON.stringify({ argv, cwd: data.cwd });
+  while (Buffer.byteLength(text) + 1 > MAX_HANDOFF_BYTES && argv.length > 0) {
+    // Drop about as many arguments as are over, at least one: a few rounds at most.
+    const over = Buffer.byteLength(text) + 1 - MAX_HANDOFF_BYTES;
+    argv.length = Math.max(0, argv.length - Math.max(1, Math.ceil((over / Buffer.byteLength(text)) * argv.length)));
+    text = JSON.stringify({ argv, cwd: data.cwd });
+  }
+  return text + "\n";
+}
+
+/** The hand-off a message holds, cut to the cap; null when it is not one. */
+export function readHandOff(line: string): HandOff | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  const record = value as { argv?: unknown; cwd?: unknown } | null;
+  if (!record || !Array.isArray(record.argv) || typeof record.cwd !== "string") return null;
+  const argv = record.argv.slice(0, MAX_HANDOFF_ARGS);
+  if (!argv.every((a): a is string => typeof a === "string")) return null;
+  return { argv, cwd: record.cwd };
+}
+
 export class InstanceLock extends EventEmitter<{ "second-instance": [HandOff] }> {
   constructor(
     private readonly server: Server,
@@ -36,23 +69,18 @@ export class InstanceLock extends EventEmitter<{ "second-instance": [HandOff] }>
   }
 
   private onSecond(socket: Socket): void {
-    let text = "";
-    socket.setEncoding("utf8");
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let done = false;
     socket.on("error", () => {});
-    socket.on("data", (chunk) => {
-      text += chunk;
-      if (text.length > 1_000_000) return void socket.destroy();
-      const end = text.indexOf("\n");
-      if (end < 0) return;
-      let handOff: HandOff | null = null;
-      try {
-        const value = JSON.parse(text.slice(0, end));
-        if (Array.isArray(value?.argv) && value.argv.every((a: unknown) => typeof a === "string") && typeof value.cwd === "string") {
-          handOff = { argv: value.argv, cwd: value.cwd };
-        }
-      } catch {
-        handOff = null;
-      }
+    socket.on("data", (chunk: Buffer) => {
+      if (done) return;
+      const end = chunk.indexOf(0x0a);
+      chunks.push(end < 0 ? chunk : chunk.subarray(0, end));
+      bytes += chunk.length;
+      if (end < 0 && bytes <= MAX_HANDOFF_BYTES) return;
+      done = true;
+      const handOff = end < 0 ? null : readHandOff(Buffer.concat(chunks).toString("utf8"));
       socket.end(handOff ? "ok\n" : "bad\n");
       if (handOff) this.emit("second-instance", handOff);
     });
@@ -87,25 +115,33 @@ function listen(path: string): Promise<Server> {
   });
 }
 
-/** Sends the hand-off to the running instance: true when it took it, false when nothing answered. */
-function handOff(path: string, data: HandOff, timeoutMs: number): Promise<"taken" | "stale"> {
+/**
+ * Sends the hand-off to the running instance: "taken" when it took it, "refused" when it answered
+ * without taking it (it runs: its lock is never taken over), "stale" when nothing answered.
+ */
+function handOff(path: string, data: HandOff, timeoutMs: number): Promise<"taken" | "refused" | "stale"> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let reply = "";
+    let connected = false;
     const timer = setTimeout(() => {
       socket.destroy();
       resolve("stale");
     }, timeoutMs);
     socket.setEncoding("utf8");
-    socket.on("connect", () => socket.write(JSON.stringify(data) + "\n"));
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(handOffMessage(data));
+    });
     socket.on("data", (chunk) => (reply += chunk));
     socket.on("end", () => {
       clearTimeout(timer);
-      resolve(reply.startsWith("ok") ? "taken" : "stale");
+      socket.destroy();
+      resolve(reply.startsWith("ok") ? "taken" : "refused");
     });
     socket.on("error", () => {
       clearTimeout(timer);
-      resolve("stale");
+      resolve(connected ? "refused" : "stale");
     });
   });
 }
@@ -126,6 +162,7 @@ export async function requestSingleInstance(userData: string, data: HandOff, tim
     }
     const outcome = await handOff(path, data, timeoutMs);
     if (outcome === "taken") return { primary: false, handedOff: true };
+    if (outcome === "refused") return { primary: false, handedOff: false };
     try {
       unlinkSync(path);
     } catch {

@@ -1,6 +1,7 @@
 // Paths the system asks us to open (the command line, a second start, a relaunch's hand-off): kept in
 // one queue until the page takes them, pushed to the page directly once it has.
-import { readFileSync, statSync, unlinkSync } from "node:fs";
+import { readFileSync, statSync, unlinkSync, type Stats } from "node:fs";
+import { stat as statAsync } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve, sep } from "node:path";
 import { IMAGE_EXTENSIONS } from "../../shared/engine/extensions";
 import { writeFileAtomicSync } from "../../platform/node/files";
@@ -17,14 +18,11 @@ export interface HandOff {
   paths: string[];
 }
 
-/** The path as we open it (a folder with a trailing separator), or null when it is not ours to open. */
-export function openable(path: string): string | null {
-  let stat;
-  try {
-    stat = statSync(path);
-  } catch {
-    return null;
-  }
+/** How many paths a second start's hand-off is checked for at once. */
+const CHECKS_AT_ONCE = 16;
+
+function openableAs(path: string, stat: Stats | null): string | null {
+  if (!stat) return null;
   if (stat.isDirectory()) return path.endsWith(sep) ? path : path + sep;
   if (!stat.isFile()) return null;
   const name = basename(path);
@@ -33,24 +31,68 @@ export function openable(path: string): string | null {
   return OPENABLE.has(name.slice(dot + 1).toLowerCase()) ? path : null;
 }
 
-/** The openable paths of a command line, resolved against the folder it was started in, each once. */
-export function pathsFromArgv(argv: readonly string[], cwd: string, skip: number, appPath?: string | null): string[] {
+/** The path as we open it (a folder with a trailing separator), or null when it is not ours to open. */
+export function openable(path: string): string | null {
+  let stat: Stats | null;
+  try {
+    stat = statSync(path);
+  } catch {
+    stat = null;
+  }
+  return openableAs(path, stat);
+}
+
+/** `openable` without blocking the main thread. */
+export async function openableSoon(path: string): Promise<string | null> {
+  return openableAs(path, await statAsync(path).catch(() => null));
+}
+
+/** The arguments of a command line that may name paths, resolved against its folder, in order. */
+function candidates(argv: readonly string[], cwd: string, skip: number, appPath?: string | null): string[] {
   const app = appPath ? resolve(appPath) : null;
   const out: string[] = [];
   for (const arg of argv.slice(skip)) {
     if (!arg || arg.startsWith("-")) continue;
     const resolved = resolve(cwd, arg);
     if (app !== null && resolved === app) continue;
-    const path = openable(isAbsolute(arg) ? arg : resolved);
-    if (path !== null && !out.includes(path)) out.push(path);
+    out.push(isAbsolute(arg) ? arg : resolved);
   }
   return out;
+}
+
+function once(paths: readonly (string | null)[]): string[] {
+  return [...new Set(paths.filter((p): p is string => p !== null))];
+}
+
+/** The openable paths of a command line, resolved against the folder it was started in, each once. */
+export function pathsFromArgv(argv: readonly string[], cwd: string, skip: number, appPath?: string | null): string[] {
+  return once(candidates(argv, cwd, skip, appPath).map(openable));
+}
+
+/**
+ * `pathsFromArgv` for a second start's hand-off, which may be long: the paths are checked a few at a
+ * time without blocking the main thread, and the answer keeps their order.
+ */
+export async function pathsFromArgvSoon(argv: readonly string[], cwd: string, skip: number, appPath?: string | null): Promise<string[]> {
+  const list = candidates(argv, cwd, skip, appPath);
+  const found: (string | null)[] = new Array<string | null>(list.length).fill(null);
+  let next = 0;
+  const worker = async () => {
+    while (next < list.length) {
+      const at = next++;
+      found[at] = await openableSoon(list[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CHECKS_AT_ONCE, list.length) }, worker));
+  return once(found);
 }
 
 export type OpenSender = (paths: string[]) => void;
 
 export class OpenQueue {
   private queue: string[] = [];
+  /** The queue's paths, to keep each once without searching the queue. */
+  private queued = new Set<string>();
   private ready = false;
   private deliver: OpenSender | null = null;
 
@@ -63,7 +105,11 @@ export class OpenQueue {
       this.deliver([...paths]);
       return;
     }
-    for (const path of paths) if (!this.queue.includes(path)) this.queue.push(path);
+    for (const path of paths) {
+      if (this.queued.has(path)) continue;
+      this.queued.add(path);
+      this.queue.push(path);
+    }
   }
 
   /** The page is up: it takes what waits, and later paths are pushed to it. */
@@ -71,6 +117,7 @@ export class OpenQueue {
     this.ready = true;
     const taken = this.queue;
     this.queue = [];
+    this.queued = new Set();
     return taken;
   }
 

@@ -162,8 +162,38 @@ describe("start-up", () => {
     app.hub.attach(page);
     app.opens.takeOpens();
     lock.emit("second-instance", { argv: ["node", "entry.ts", "c.jpg", "missing.jpg"], cwd: shoot });
-    expect(sent.filter((m) => m.kind === "push" && m.channel === "app:open-paths").map((m) => (m as { payload?: unknown }).payload)).toEqual([[join(shoot, "c.jpg")]]);
+    const opened = () => sent.filter((m) => m.kind === "push" && m.channel === "app:open-paths").map((m) => (m as { payload?: unknown }).payload);
+    await vi.waitFor(() => expect(opened()).toEqual([[join(shoot, "c.jpg")]]));
     expect((runtime.windows[0] as FakeWindow).actions).toContain("show");
+  });
+
+  it("checks a long hand-off's paths without blocking, and keeps the order of hand-offs and of their paths", async () => {
+    const { app, lock } = await start();
+    const shoot = join(root, "long");
+    mkdirSync(shoot, { recursive: true });
+    for (const name of ["a.jpg", "b.cr3", "c.jpg"]) writeFileSync(join(shoot, name), "");
+    const argv = ["node", "entry.ts", ...Array.from({ length: 3_000 }, (_, i) => `gone-${i}.jpg`)];
+    argv.splice(500, 0, "c.jpg");
+    argv.splice(2_000, 0, "a.jpg", "c.jpg");
+    lock.emit("second-instance", { argv, cwd: shoot });
+    lock.emit("second-instance", { argv: ["node", "entry.ts", "b.cr3"], cwd: shoot });
+    // Nothing was looked at while the event was being handled.
+    expect(app.opens.waiting).toEqual([]);
+    await vi.waitFor(() => expect(app.opens.waiting).toHaveLength(3));
+    expect(app.opens.waiting).toEqual([join(shoot, "c.jpg"), join(shoot, "a.jpg"), join(shoot, "b.cr3")]);
+  });
+
+  it("prints a launch address without a window only when the last one printed has been used or has expired", async () => {
+    const lines: string[] = [];
+    const { lock, runtime, log } = await start({ noWindow: true, say: (line) => void lines.push(line) });
+    const addresses = () => lines.filter((l) => l.includes("/launch?token="));
+    expect(addresses()).toHaveLength(1);
+    for (let i = 0; i < 3; i++) lock.emit("second-instance", { argv: ["node", "entry.ts"], cwd: root });
+    await vi.waitFor(() => expect(log.text("info").filter((l) => l.includes("printed before is still good"))).toHaveLength(3));
+    expect(addresses()).toHaveLength(1);
+    runtime.server.redeem(addresses()[0]!.slice(addresses()[0]!.indexOf("http")));
+    lock.emit("second-instance", { argv: ["node", "entry.ts"], cwd: root });
+    await vi.waitFor(() => expect(addresses()).toHaveLength(2));
   });
 
   it("never brings the window forward in hidden mode", async () => {

@@ -13,7 +13,7 @@ import { t } from "../../shared/i18n";
 import { pseudoMode } from "../../shared/i18n";
 import { IPC, type PushChannel } from "../../shared/ipc/channels";
 import { folderListing } from "../../platform/dialogs";
-import { FileLog, type Logger } from "../../platform/log";
+import { FileLog, outsideText, type Logger } from "../../platform/log";
 import { sweepTemps } from "../../platform/node/files";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import type { InstanceLock } from "../../platform/single-instance";
@@ -32,7 +32,7 @@ import { DisplayHdrWatch } from "./display-hdr";
 import { DisplayScale } from "./display-scale";
 import { catalogueFolder, catalogueLoaders, LanguageService, type CatalogueLoader, type ForeignLanguage } from "./language";
 import { AppMenu } from "./menu";
-import { OpenQueue, pathsFromArgv } from "./open-paths";
+import { OpenQueue, pathsFromArgv, pathsFromArgvSoon } from "./open-paths";
 import { forgetOtherCopies } from "./other-copies";
 import { QuitDrain } from "./quit";
 import type { AiSwitchesLike, AppServices, IndexClient, ModelStoreLike } from "./services";
@@ -203,7 +203,15 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     depth: () => runtime.display.metrics.colorDepth,
   });
 
+  // The address printed when no window opens: a new one only once the last is used or has expired, so
+  // that second starts without a window do not fill the terminal with addresses.
+  let printed: string | null = null;
   const noWindow = (why: NoWindow) => {
+    if (printed !== null && runtime.server.launchOutstanding(printed)) {
+      log.info("window: none; the address printed before is still good");
+      return;
+    }
+    printed = runtime.server.launchUrl(PRINTED_ADDRESS_MS);
     const text =
       why.reason === "no-browser"
         ? t("No Chromium-family browser was found (install chromium).")
@@ -211,7 +219,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
           ? t("There is no display to show the window on.")
           : t("The browser could not be started: {{reason}}", { reason: why.message });
     say(text);
-    say(t("Lumenhof is running. Open this address in Chromium, once: {{address}}", { address: runtime.server.launchUrl(PRINTED_ADDRESS_MS) }));
+    say(t("Lumenhof is running. Open this address in Chromium, once: {{address}}", { address: printed }));
     say(t("Press Ctrl+C to quit."));
   };
 
@@ -295,12 +303,19 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   });
 
   // 5. A later start's paths; the window is made or brought forward once we are up.
+  // Its paths are checked without blocking (a hand-off may carry thousands), one hand-off after another.
+  let handOffs = Promise.resolve();
   lock.on("second-instance", (handOff) => {
-    log.info(`second start: ${Math.max(0, handOff.argv.length - ARGV_SKIP)} arguments from ${handOff.cwd}`);
-    opens.queueOpen(pathsFromArgv(handOff.argv, handOff.cwd, ARGV_SKIP, APP_PATH));
-    if (!started) return;
-    if (!window.mainWindow) void window.createWindow();
-    else window.focusWindow();
+    log.info(`second start: ${Math.max(0, handOff.argv.length - ARGV_SKIP)} arguments from ${outsideText(handOff.cwd)}`);
+    handOffs = handOffs
+      .then(() => pathsFromArgvSoon(handOff.argv, handOff.cwd, ARGV_SKIP, APP_PATH))
+      .then((found) => {
+        opens.queueOpen(found);
+        if (!started) return;
+        if (!window.mainWindow) void window.createWindow();
+        else window.focusWindow();
+      })
+      .catch((error: unknown) => log.warn(`second start: its paths were not taken: ${reasonOf(error)}`));
   });
 
   // 6, 7. A relaunch's hand-off first, then this start's own command line.

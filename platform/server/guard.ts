@@ -50,9 +50,17 @@ export class Guard {
 
   /** A token good for one exchange against the session cookie, within its lifetime (a minute by default). */
   launchToken(lifetimeMs: number = LAUNCH_TOKEN_MS): string {
+    const now = this.now();
+    for (const [old, until] of this.tokens) if (until < now) this.tokens.delete(old);
     const token = randomBytes(32).toString("hex");
-    this.tokens.set(token, this.now() + lifetimeMs);
+    this.tokens.set(token, now + lifetimeMs);
     return token;
+  }
+
+  /** Whether a launch token was issued and is neither used nor expired. */
+  outstanding(token: string | null): boolean {
+    const until = token ? this.tokens.get(token) : undefined;
+    return until !== undefined && until >= this.now();
   }
 
   /** Uses up a launch token: true once for a token that was issued and has not expired. */

@@ -120,6 +120,17 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
     return `${this.origin}${LAUNCH_PATH}?token=${this.guard.launchToken(lifetimeMs)}`;
   }
 
+  /** Whether a launch address can still open the page: issued here, unused and not expired. */
+  launchOutstanding(url: string): boolean {
+    let token: string | null;
+    try {
+      token = new URL(url).searchParams.get("token");
+    } catch {
+      return false;
+    }
+    return this.guard.outstanding(token);
+  }
+
   addRoute(route: Route): void {
     this.routes.push(route);
   }
