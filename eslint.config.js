@@ -1,52 +1,15 @@
-// Lint rules, including the layering that keeps shared/ runnable everywhere:
-// shared/ uses neither Node's modules nor the DOM; the window (renderer/) imports only shared/
-// and the bridge's types; the main side never imports the window's code.
+// Lint rules, including the layering of the folders (scripts/lint/layering.js says who may import
+// whom) and the rule that shared/ and the window use no Node modules (shared/ no DOM either).
 import tseslint from "typescript-eslint";
 import { builtinModules } from "node:module";
-import { dirname, relative, resolve, sep } from "node:path";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { layeringPlugin } from "./scripts/lint/layering.js";
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 const root = dirname(fileURLToPath(import.meta.url));
 
-/** The top folder of the repository that a relative import resolves into. */
-function topFolderOf(filename, source) {
-  const target = relative(root, resolve(dirname(filename), source));
-  return target.startsWith("..") ? null : target.split(sep)[0];
-}
-
-/** Which top folders each layer may import from, resolved from the real paths. */
-const LAYERS = {
-  shared: ["shared"],
-  renderer: ["renderer", "shared", "bridge", "locales"],
-};
-const NEVER_FROM_SERVER = ["renderer"];
-
-const layering = {
-  rules: {
-    imports: {
-      meta: { type: "problem", schema: [] },
-      create(context) {
-        const filename = context.filename;
-        const own = relative(root, filename).split(sep)[0];
-        const check = (node) => {
-            if (!node.source) return;
-            const source = node.source.value;
-            if (typeof source !== "string" || !source.startsWith(".")) return;
-            const top = topFolderOf(filename, source);
-            if (top === null) return;
-            const allowed = LAYERS[own];
-            if (allowed && !allowed.includes(top)) {
-              context.report({ node, message: `${own}/ may import only from ${allowed.join(", ")}/, not ${top}/.` });
-            } else if (["main", "indexer", "engine", "platform"].includes(own) && NEVER_FROM_SERVER.includes(top)) {
-              context.report({ node, message: "The main side never imports the window's code." });
-            }
-        };
-        return { ImportDeclaration: check, ExportAllDeclaration: check, ExportNamedDeclaration: check, ImportExpression: check };
-      },
-    },
-  },
-};
+const layering = layeringPlugin(root);
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "**/build/**", "coverage/**", ".lumenhof-dev/**"] },

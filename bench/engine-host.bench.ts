@@ -1,7 +1,7 @@
 // The engine host's own costs: the 8-bit companion of a half-float preview frame (against one plain
 // read pass over the same frame), and a call's round trip through a real host process, small and
 // carrying a 2560 × 1600 preview frame's pixels (against copying those pixels once in memory).
-import { sdrCompanion } from "../engine/host/frames";
+import { sdrCompanion } from "../shared/engine/frames";
 import { EngineClient } from "../main/engine/client";
 
 function time(runs: number, work: () => unknown): number {

@@ -14,7 +14,7 @@ import {
   type SamCall,
 } from "../../shared/engine/protocol";
 import { isRecord } from "../../shared/recipe/values";
-import { sdrCompanion, toRgba } from "./frames";
+import { sdrCompanion, toRgba } from "../../shared/engine/frames";
 
 type Rec = Record<string, unknown>;
 export type EngineModule = Rec;

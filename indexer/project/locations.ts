@@ -11,6 +11,7 @@ import {
   projectNameFor,
   type Location,
   type LocationKind,
+  locationRoot as sharedLocationRoot,
 } from "../../shared/history/keys";
 
 export * from "../../shared/history/keys";
@@ -47,9 +48,7 @@ export function projectsRoot(location: Location, home: string = homedir()): stri
 
 /** The folder a location names, or null for "beside". */
 export function locationRoot(kind: LocationKind, location: Location, home: string = homedir()): string | null {
-  if (location === "beside") return null;
-  if (typeof location === "object") return location.folder;
-  return kind === "projects" ? presetProjectsDir(home) : presetExportsDir(home);
+  return sharedLocationRoot(kind, location, home);
 }
 
 const lastNameOf = (folder: string): string => basename(folder) || "Photos";

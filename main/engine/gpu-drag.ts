@@ -9,7 +9,7 @@ import { clamp, isRecord } from "../../shared/recipe/values";
 import { ICC_ONLY, opKind } from "../../shared/engine/protocol";
 import type { ConvertRequest, Framing, ReadLimits } from "../../shared/engine/convert";
 
-export { toRgba, HALF_ONE } from "../../engine/host/frames";
+export { toRgba, HALF_ONE } from "../../shared/engine/frames";
 
 export const GPU_DRAG_SETTING = "develop.gpuDrag";
 /** 8 GB and a half, in megabytes. */

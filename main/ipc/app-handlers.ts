@@ -6,8 +6,7 @@ import { availableParallelism } from "node:os";
 import { t } from "../../shared/i18n";
 import { isLanguageSetting } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
-import { LOCATION_SETTING, LOCATIONS_ASKED, locationOf, type LocationKind } from "../../shared/history/keys";
-import { locationRoot } from "../../indexer/project/locations";
+import { LOCATION_SETTING, LOCATIONS_ASKED, locationOf, locationRoot, type LocationKind } from "../../shared/history/keys";
 import { DISPLAY_SETTING_KEY } from "../startup/display-hdr";
 import type { HandlerContext } from "./register";
 

@@ -6,6 +6,7 @@ import {
   jpegSize,
   keyOf,
   locationOf,
+  locationRoot,
   parseKey,
   pastFoldersOf,
   projectNameFor,
@@ -54,6 +55,17 @@ describe("locations", () => {
     [{ folder: 7 }, "beside"],
   ])("locationOf(%j) is %j", (value, expected) => {
     expect(locationOf(value)).toEqual(expected);
+  });
+
+  it.each([
+    ["projects", "home", "/home/ann", "/home/ann/Zemo Projects"],
+    ["exports", "home", "/home/ann/", "/home/ann/Zemo Projects/Exports"],
+    ["projects", "home", "/", "/Zemo Projects"],
+    ["exports", "home", "C:\\Users\\ann", "C:\\Users\\ann\\Zemo Projects\\Exports"],
+    ["exports", { folder: "/out" }, "/home/ann", "/out"],
+    ["projects", "beside", "/home/ann", null],
+  ] as const)("the %s root of %j under %s is %j", (kind, location, home, root) => {
+    expect(locationRoot(kind, location, home)).toBe(root);
   });
 
   it("reads the last export and the past folders", () => {

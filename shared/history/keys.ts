@@ -88,6 +88,20 @@ export function isSafeLocalPath(path: unknown, roots: readonly string[] = []): b
   return isAbsoluteAnywhere(path);
 }
 
+/** A path below a folder, joined with the folder's own separator. */
+export function pathUnder(folder: string, ...names: string[]): string {
+  const sep = folder.includes("\\") && !folder.includes("/") ? "\\" : "/";
+  const base = folder.replace(/[\\/]+$/, "");
+  return [base, ...names].join(sep);
+}
+
+/** The folder a location names under the user's home, or null for "beside". */
+export function locationRoot(kind: LocationKind, location: Location, home: string): string | null {
+  if (location === "beside") return null;
+  if (typeof location === "object") return location.folder;
+  return kind === "projects" ? pathUnder(home, PROJECTS_FOLDER) : pathUnder(home, PROJECTS_FOLDER, EXPORTS_FOLDER);
+}
+
 /**
  * A stored location. A chosen folder counts only when it is an absolute, safe local path: the value
  * comes from the settings store, and a relative or device path would let it point anywhere.

@@ -1,5 +1,5 @@
 // Pixels of preview frames: widening to four channels and the 8-bit companion of a half-float frame.
-import { roundHalfUp } from "../../shared/ids";
+import { roundHalfUp } from "../ids";
 
 /** The half-precision bit pattern of 1.0. */
 export const HALF_ONE = 0x3c00;
