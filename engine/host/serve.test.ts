@@ -130,6 +130,9 @@ describe("requests", () => {
     host.handle({ kind: "request", id: 1, method: "convert", args: [{}], cancellable: false, progress: true });
     host.handle({ kind: "request", id: 2, method: "convert", args: [{}], cancellable: false });
     await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(100);
+    // A token that has not counted its steps yet (0 of 0) reports nothing.
+    expect(sent.filter((m) => m.kind === "progress")).toEqual([]);
     token!.progress = { done: 1, total: 4 };
     await vi.advanceTimersByTimeAsync(100);
     await vi.advanceTimersByTimeAsync(100);

@@ -255,7 +255,7 @@ export class EngineHost {
     }
   }
 
-  /** Reads the token's progress every PROGRESS_MS and reports what changed; answers the stop. */
+  /** Reads the token's progress every PROGRESS_MS and reports what changed once it has a total; answers the stop. */
   private reportProgress(id: number, token: { progress?: { done?: unknown; total?: unknown } }): () => void {
     let done = -1;
     let total = -1;
@@ -263,6 +263,8 @@ export class EngineHost {
       const p = token.progress;
       const d = typeof p?.done === "number" ? p.done : -1;
       const t = typeof p?.total === "number" ? p.total : -1;
+      // Before the work has counted its steps there is nothing to report (a token starts at 0 of 0).
+      if (!(t > 0)) return;
       if (d === done && t === total) return;
       done = d;
       total = t;
