@@ -57,7 +57,8 @@ describe("the JSON sidecar file", () => {
     writeFileSync(sidecarPathOf(photo()), "{ not json");
     const read = readSidecarFile(photo(), true);
     expect(read.record).toEqual(emptySidecar());
-    expect(read.movedTo).toMatch(/IMG_1\.CR2\.lumenhof\.json\.damaged-\d+$/);
-    expect(readdirSync(dir)).toEqual([read.movedTo!.slice(dir.length + 1)]);
+    const movedTo = read.state === "damaged" ? read.movedTo : null;
+    expect(movedTo).toMatch(/IMG_1\.CR2\.lumenhof\.json\.damaged-\d+$/);
+    expect(readdirSync(dir)).toEqual([movedTo!.slice(dir.length + 1)]);
   });
 });

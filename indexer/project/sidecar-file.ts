@@ -1,44 +1,58 @@
-// The JSON sidecar beside a photo: the photo's record until it gets a project file.
-import { readFileSync, renameSync, rmSync } from "node:fs";
+// The JSON sidecar beside a photo: the photo's record until it gets a project file. Reading never
+// loses a file: one that cannot be read is moved aside under its damaged name, one whose fields do not
+// have the shape this version writes is moved aside before it is first written over, and one from a
+// newer version is read as far as it can be and never written over.
+import { readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { writeFileAtomicSync } from "../../platform/node/files";
-import { SIDECAR_SUFFIX, emptySidecar, readSidecar, saysNothing, sidecarText, type Sidecar } from "../../shared/sidecar";
+import { emptySidecar, parseSidecarText, saysNothing, SIDECAR_SUFFIX, sidecarText, type Sidecar } from "../../shared/sidecar";
 
 export function sidecarPathOf(photoPath: string): string {
   return photoPath + SIDECAR_SUFFIX;
 }
 
-export interface SidecarRead {
-  record: Sidecar;
-  /** Where a file that could not be read or parsed was moved aside. */
-  movedTo?: string;
-}
+export type SidecarRead =
+  /** No file: the empty record. */
+  | { state: "none"; record: Sidecar }
+  | {
+      state: "read";
+      record: Sidecar;
+      mtime: number;
+      /** Written by a newer version of the application: never written over. */
+      newer: boolean;
+      /** Some field had the wrong type or the file nested absurdly deep: it is moved aside before it is written over. */
+      fits: boolean;
+    }
+  /** A file that could not be read or parsed: the empty record; the file was moved to `movedTo`, or could not be and stays where it is. */
+  | { state: "damaged"; record: Sidecar; movedTo: string | null; reason: string };
 
-/** The photo's record from its sidecar; no file gives the empty record, a damaged one is moved aside first. */
-export function readSidecarFile(photoPath: string, isRaw: boolean): SidecarRead {
-  const file = sidecarPathOf(photoPath);
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { record: emptySidecar() };
-    return { record: emptySidecar(), ...moveAside(file) };
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { record: emptySidecar(), ...moveAside(file) };
-  }
-  return { record: readSidecar(value, isRaw) };
-}
-
-function moveAside(file: string): { movedTo?: string } {
+/** The name a damaged file is kept under beside its own: "<file>.damaged-<milliseconds>". */
+export function moveAside(file: string): string | null {
   const target = `${file}.damaged-${Date.now()}`;
   try {
     renameSync(file, target);
-    return { movedTo: target };
+    return target;
   } catch {
-    return {};
+    return null;
+  }
+}
+
+/** The photo's sidecar as it is on disk; `aside` moves a damaged one out of the way. */
+export function readSidecarFile(photoPath: string, isRaw: boolean, aside: (file: string) => string | null = moveAside): SidecarRead {
+  const file = sidecarPathOf(photoPath);
+  let text: string;
+  let mtime: number;
+  try {
+    mtime = statSync(file).mtimeMs;
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: "none", record: emptySidecar() };
+    return { state: "damaged", record: emptySidecar(), movedTo: aside(file), reason: (error as Error).message };
+  }
+  try {
+    const { record, newer, fits } = parseSidecarText(text, isRaw);
+    return { state: "read", record, mtime, newer, fits };
+  } catch (error) {
+    return { state: "damaged", record: emptySidecar(), movedTo: aside(file), reason: (error as Error).message };
   }
 }
 

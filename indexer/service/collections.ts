@@ -489,7 +489,8 @@ export class CollectionOps {
           if (!row) continue;
           const path = xmpPathFor(row.path, row.is_raw === 1);
           const exists = existsSync(path);
-          const current = exists ? ((await this.deps.xmp.read(path)) ?? this.indexedMeta(row)) : emptyMeta();
+          // A file that cannot be read falls back to what the index holds.
+          const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : emptyMeta();
           const next = applyMetaPatch(current, clean);
           if (this.ctx.isClosed()) return;
           let mtime: number | null = null;

@@ -1,5 +1,6 @@
 // What the parts of the index service share: the store, the event sender and the service's state.
 import { statSync } from "node:fs";
+import type { FileProblem } from "../../shared/library/items";
 import type { Store } from "../db/store";
 
 export type IndexEvent =
@@ -7,7 +8,12 @@ export type IndexEvent =
   | { name: "project"; key: string }
   | { name: "sources" }
   /** Writes that were answered as done did not reach a project file; the window tells the user. */
-  | { name: "not-saved"; path: string; reason: string };
+  | { name: "not-saved"; path: string; reason: string }
+  /**
+   * A photo's project, sidecar or XMP file cannot be used as it is; sent once per version of the file.
+   * The problem's `message` is English with placeholders filled from its `values`, translated where it is shown.
+   */
+  | { name: "problem"; folder: string; photos: number[]; key: string; problem: FileProblem };
 
 export interface IndexLog {
   info(message: string, ...rest: unknown[]): void;

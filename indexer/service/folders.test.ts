@@ -47,7 +47,8 @@ describe("folder scanning", () => {
     expect(names(items)).toEqual(["B.CR2", "a.jpg", "link.jpg"].sort());
     const raw = items.find((i) => i.name === "B.CR2")!;
     expect([raw.ext, raw.isRaw]).toEqual(["cr2", true]);
-    expect(events).toEqual([]);
+    // The first scan announces nothing; the sidecar of a.jpg here is not JSON, which is a.jpg's problem.
+    expect(events.map((e) => [e.name, "problem" in e ? e.problem.kind : null])).toEqual([["problem", "sidecar"]]);
   });
 
   it("answers a known folder from its rows and scans at most once within the fresh time", async () => {

@@ -223,7 +223,7 @@ export class FolderOps {
             row = store.upsertPhoto({ path, folder, name, ext, size: stat.size, mtime: stat.mtimeMs, isRaw: isRawExt(ext), added: arrivalOf(stat) });
             n++;
           }
-          if (row && hooks.syncTruth(row)) n++;
+          if (row && this.syncOne(hooks, row)) n++;
         });
         return n;
       });
@@ -231,6 +231,16 @@ export class FolderOps {
     changes += store.tx(() => hooks.linkProjects(folder, present));
     changes += store.tx(() => store.removeMissing(folder, present));
     return changes;
+  }
+
+  /** Mirrors one photo's truth; a photo whose files cannot be used never stops the scan of the others. */
+  private syncOne(hooks: ScanHooks, row: PhotoRow): boolean {
+    try {
+      return hooks.syncTruth(row);
+    } catch (error) {
+      this.ctx.log.warn("cannot mirror", row.path, error instanceof Error ? error.message : String(error));
+      return false;
+    }
   }
 
   // Watching

@@ -10,6 +10,8 @@ import { setExiftoolPath } from "../../platform/exiftool";
 import { CameraFill } from "./camera";
 import { MarkOps, type CullInput } from "./marks";
 import { SidecarOps, type Change } from "./sidecars";
+import { FileProblems } from "./problems";
+import { sidecarPathOf } from "../project/sidecar-file";
 import { ProjectOps, type OriginalState } from "./projects";
 import { RecipeOps } from "./recipes";
 import { HistoryOps, type StepRef } from "./history";
@@ -103,6 +105,7 @@ export class IndexService {
   readonly cameraFill: CameraFill;
   readonly marks: MarkOps;
   readonly sidecars: SidecarOps;
+  readonly problems: FileProblems;
   readonly projects: ProjectOps;
   readonly recipeOps: RecipeOps;
   readonly histories: HistoryOps;
@@ -137,8 +140,9 @@ export class IndexService {
     this.settings = new SettingsOps(this.ctx);
     this.settings.applyDefaults(fresh, options.freshLocation);
     this.marks = new MarkOps(this.ctx);
-    this.sidecars = new SidecarOps(this.ctx);
-    this.projects = new ProjectOps(this.ctx, this.sidecars, (folder) => this.folders.rescan(folder, false));
+    this.problems = new FileProblems(this.ctx);
+    this.sidecars = new SidecarOps(this.ctx, this.problems);
+    this.projects = new ProjectOps(this.ctx, this.sidecars, (folder) => this.folders.rescan(folder, false), this.problems);
     this.recipeOps = new RecipeOps(this);
     this.histories = new HistoryOps(this);
     this.stacks = new StackOps(this, () => groupNear);
@@ -150,6 +154,7 @@ export class IndexService {
     this.itemOps = new ItemOps(this.ctx, {
       thumbUrl: (path, version) => cacheUrlIn(this.ctx.cacheRoot, path, version),
       failedNow: (version) => this.marks.failures.has(version),
+      problemsOf: (photoId) => this.problems.of(photoId),
       namesOf: (json) => {
         try {
           const names = readNames(JSON.parse(String(json)));
@@ -165,7 +170,7 @@ export class IndexService {
     this.cameraFill = new CameraFill(this.ctx);
     this.scanHooks = {
       ...NO_SCAN_HOOKS,
-      fillXmp: (folder) => this.xmpQueue.run(() => fillXmp(this.ctx, this.xmp, folder)),
+      fillXmp: (folder) => this.xmpQueue.run(() => fillXmp(this.ctx, this.xmp, folder, this.problems)),
       fillCamera: (folder) => this.cameraFill.fill(folder),
       syncTruth: (row) => this.syncTruth(row),
       linkProjects: (folder, present) => this.projects.linkProjects(folder, present),
@@ -450,6 +455,7 @@ export class IndexService {
       return record;
     }
     const s = this.sidecars.readSide(row);
+    this.sidecars.assertWritable(row.path);
     wrapped(s);
     if (needsProject?.(s)) {
       this.projects.createProject(row, s);
@@ -699,7 +705,7 @@ export class IndexService {
 
   /** Whether the photo's truth is a file already (a sidecar now; a project too, once it has one). */
   private hasTruthFile(row: PhotoRow): boolean {
-    return existsSync(row.path + ".lumenhof.json") || (typeof row.project_path === "string" && existsSync(row.project_path));
+    return existsSync(sidecarPathOf(row.path)) || (typeof row.project_path === "string" && existsSync(row.project_path));
   }
 
   setRawColour(photoId: number, colour: string, explicit = false): void {

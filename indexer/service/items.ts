@@ -5,7 +5,7 @@ import type { CopyRow, PhotoRow } from "../db/store";
 import type { IndexContext } from "./context";
 
 export type { CameraInfo, LibraryItem, LibrarySource } from "../../shared/library/items";
-import type { CameraInfo, LibraryItem } from "../../shared/library/items";
+import type { CameraInfo, FileProblem, LibraryItem } from "../../shared/library/items";
 
 export interface ListingContext {
   keywords: Map<number, string[]>;
@@ -43,6 +43,8 @@ export interface ItemHooks {
   thumbUrl(path: string, version: string): string;
   /** Versions of files that failed to read during this run. */
   failedNow(version: string): boolean;
+  /** The photo's project, sidecar or XMP files that could not be used as they are. */
+  problemsOf(photoId: number): FileProblem[];
   /** The search words of a photo's stored names, or none. */
   namesOf(json: unknown): string[] | undefined;
 }
@@ -107,6 +109,8 @@ export class ItemOps {
     if (row.hdr_key === version) item.hdr = row.hdr === "" || row.hdr === null ? null : (row.hdr as string);
     const names = row.names ? this.hooks.namesOf(row.names) : undefined;
     if (names) item.names = names;
+    const problems = this.hooks.problemsOf(row.id);
+    if (problems.length > 0) item.problems = problems;
     return item;
   }
 

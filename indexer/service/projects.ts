@@ -6,7 +6,9 @@ import { dirname, join, resolve } from "node:path";
 import { isBlobHash, isPlainExt } from "../../shared/ids";
 import { keyOf } from "../../shared/history/keys";
 import { isImageExt } from "../../shared/engine/extensions";
-import type { Sidecar } from "../../shared/sidecar";
+import { keptFieldsOf, type Sidecar } from "../../shared/sidecar";
+import { isDamage, ProjectError } from "../project/errors";
+import { sidecarPathOf } from "../project/sidecar-file";
 import type { PhotoRow } from "../db/store";
 import { sweepTempNames } from "../../platform/node/files";
 import { putBlobFileInPieces } from "../project/blobs";
@@ -26,7 +28,8 @@ import {
 import { ProjectPool, type NotSaved } from "../project/pool";
 import { refsIn } from "../project/refs";
 import { ZemoFile, type Origin } from "../project/zemo-file";
-import { IndexFailure, type IndexContext, yieldTurn } from "./context";
+import { IndexFailure, mtimeOf, type IndexContext, yieldTurn } from "./context";
+import { PROBLEM_TEXTS, type FileProblems } from "./problems";
 import { extOf } from "./folders";
 import { parseItemKey } from "./items";
 import type { SidecarOps } from "./sidecars";
@@ -70,6 +73,7 @@ export class ProjectOps {
     private readonly ctx: IndexContext,
     private readonly sidecars: SidecarOps,
     private readonly scanFolder: (folder: string) => Promise<number>,
+    private readonly problems: FileProblems,
   ) {
     this.pool = new ProjectPool({
       idleMs: 2000,
@@ -120,16 +124,45 @@ export class ProjectOps {
     return typeof path === "string" && existsSync(path) ? path : null;
   }
 
-  /** Reads the photo's project into its rows when the file changed since it was last mirrored. */
+  /**
+   * Reads the photo's project into its rows when the file changed since it was last mirrored. A project
+   * that cannot be read is that photo's problem: it is marked and reported, the rows keep what they had.
+   */
   syncProject(row: PhotoRow): boolean {
     const project = this.projectOf(row);
     if (!project) return false;
     const mtime = statSync(project).mtimeMs;
     if (mtime === ((row.project_mtime as number | null) ?? null)) return false;
-    const record = this.pool.use(project, (f) => f.read(row.is_raw === 1, false));
+    let record: Sidecar;
+    try {
+      record = this.pool.use(project, (f) => f.read(row.is_raw === 1, false));
+    } catch (error) {
+      this.projectProblem(row, project, error, mtime);
+      return false;
+    }
+    this.problems.clear(row.id, "project");
     this.storePlanes(project, JSON.stringify(record));
     this.sidecars.mirror({ ...row, project_path: project }, record, mtime, "project");
     return true;
+  }
+
+  /** Marks and reports a project of the photo that could not be opened or read. */
+  private projectProblem(row: PhotoRow, project: string, error: unknown, mtime: number | null): void {
+    const code = error instanceof ProjectError ? error.code : null;
+    const text = code === "NewerFormat" ? PROBLEM_TEXTS.projectNewer : code === "Damaged" || isDamage(error) ? PROBLEM_TEXTS.projectDamaged : PROBLEM_TEXTS.projectUnreadable;
+    this.problems.note(row, "project", project, text, mtime, { reason: error instanceof Error ? error.message : String(error) });
+  }
+
+  /** Runs a step of linking on one project; a project that cannot be opened is skipped (and reported when it is a photo's). */
+  private tryProject(project: string, row: PhotoRow | null, step: () => void): boolean {
+    try {
+      step();
+      return true;
+    } catch (error) {
+      if (row) this.projectProblem(row, project, error, mtimeOf(project));
+      else this.ctx.log.warn("cannot link project", project, error instanceof Error ? error.message : String(error));
+      return false;
+    }
   }
 
   /** Copies into the plane store the planes a text names that the store lacks and the project holds. */
@@ -168,7 +201,7 @@ export class ProjectOps {
       store.setProject(row.id, null, null);
       const now = store.photo(row.id)!;
       const s = this.sidecars.readSide(now);
-      const mtime = existsSync(now.path + ".lumenhof.json") ? statSync(now.path + ".lumenhof.json").mtimeMs : null;
+      const mtime = mtimeOf(sidecarPathOf(now.path));
       this.sidecars.mirror(now, s, mtime);
       mirrors++;
     };
@@ -201,8 +234,11 @@ export class ProjectOps {
         if (existsSync(seen.origin_path) && this.lookable(seen.origin_path)) continue;
         const origin = this.originOf(seen.path);
         if (!origin) continue;
-        this.pool.write(seen.path, (f) => f.setOrigin({ ...origin, path: row.path }));
-        this.pool.commit(seen.path);
+        const moved = this.tryProject(seen.path, row, () => {
+          this.pool.write(seen.path, (f) => f.setOrigin({ ...origin, path: row.path }));
+          this.pool.commit(seen.path);
+        });
+        if (!moved) continue;
         store.registerProject(seen.path, origin.name, origin.size, row.path);
         this.forgetOrigin(seen.path);
         link(row, seen.path);
@@ -217,8 +253,11 @@ export class ProjectOps {
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
         .find((r) => !claimed.has(r.id) && !(typeof r.project_path === "string" && existsSync(r.project_path)) && isRenamed(origin, r));
       if (renamed) {
-        this.pool.write(path, (f) => f.setOrigin({ ...origin, name: renamed.name, path: renamed.path }));
-        this.pool.commit(path);
+        const moved = this.tryProject(path, renamed, () => {
+          this.pool.write(path, (f) => f.setOrigin({ ...origin, name: renamed.name, path: renamed.path }));
+          this.pool.commit(path);
+        });
+        if (!moved) continue;
         store.registerProject(path, renamed.name, origin.size, renamed.path);
         this.forgetOrigin(path);
         link(renamed, path);
@@ -264,6 +303,9 @@ export class ProjectOps {
   /** Gives the photo its project, made from the record that already holds the change that asked for it. */
   createProject(row: PhotoRow, truth: Sidecar): string {
     const { store } = this.ctx;
+    // The sidecar goes once the project holds the truth: one this version must not change stays.
+    this.sidecars.assertWritable(row.path);
+    const kept = keptFieldsOf(truth);
     const origin: Origin = { name: row.name, ext: row.ext, size: row.size, mtime: row.mtime, path: row.path, isRaw: row.is_raw === 1, sha1: knownHash(row) };
     const items: { copyId: string | null; key: string }[] = [
       { copyId: null, key: keyOf(row.id, null) },
@@ -271,6 +313,8 @@ export class ProjectOps {
     ];
     const fill = (file: ZemoFile) => {
       file.write(truth, (ref) => store.plane(ref));
+      // What the sidecar held that this version does not read goes with the record, never lost.
+      if (kept) file.setMeta("sidecar.kept", JSON.stringify(kept));
       for (const item of items) {
         const rows = store.historyRows(item.key) as { recipe: string; patch: string | null }[];
         if (!Array.isArray(rows) || rows.length === 0) continue;
@@ -301,7 +345,7 @@ export class ProjectOps {
       path = make("home");
     }
     for (const item of items) store.removeHistory(item.key);
-    const sidecar = row.path + ".lumenhof.json";
+    const sidecar = sidecarPathOf(row.path);
     if (existsSync(sidecar)) {
       try {
         rmSync(sidecar, { force: true });

@@ -49,9 +49,7 @@ describe("photo records in sidecars", () => {
 
   it("refuses to write over a damaged sidecar it could not move aside", async () => {
     writeFileSync(sidecar("b.jpg"), "{ not json");
-    service.sidecars.moveAside = () => {
-      throw new Error("read-only folder");
-    };
+    service.sidecars.moveAside = () => null;
     expect(() => service.setMeta([key("b.jpg")], { rating: 2 })).toThrow(/damaged/);
     expect(readFileSync(sidecar("b.jpg"), "utf8")).toBe("{ not json");
   });

@@ -1,19 +1,20 @@
 // JSON sidecars beside the photos: reading, writing and mirroring into the database, with painted
 // planes kept by reference in the plane store; and the one per-photo write path every change takes.
-import { existsSync, readFileSync, renameSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { basename } from "node:path";
 import { dcpIdOf, parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
 import { hash32 } from "../../shared/ids";
 import { legacyBits } from "../../shared/naming/legacy";
 import { readNames } from "../../shared/naming/names";
 import { hydrateRecipe, isEdited, slimRecipe, type Recipe } from "../../shared/recipe";
-import { readSidecar as readSidecarRecord, saysNothing, SIDECAR_SUFFIX, type Sidecar } from "../../shared/sidecar";
+import { saysNothing, type Sidecar } from "../../shared/sidecar";
 import type { PhotoRow } from "../db/store";
 import { planeRef } from "../project/refs";
-import { writeSidecarFile } from "../project/sidecar-file";
+import { moveAside, readSidecarFile, sidecarPathOf, writeSidecarFile } from "../project/sidecar-file";
 import { IndexFailure, mtimeOf, type IndexContext } from "./context";
+import { PROBLEM_TEXTS, type FileProblems } from "./problems";
 
-export const sidecarPathFor = (photoPath: string): string => photoPath + SIDECAR_SUFFIX;
+export const sidecarPathFor = sidecarPathOf;
 
 /** "plain" for no recipe or an unedited one, else the hash of the slim recipe's text in hex. */
 export function thumbRecipeKey(recipe: Recipe | null | undefined, isRaw: boolean): string {
@@ -33,46 +34,83 @@ export function mapRecipes(s: Sidecar, fn: (r: Recipe) => Recipe): Sidecar {
 
 export type Change = (s: Sidecar) => void;
 
-export class SidecarOps {
-  /** Sidecars that were damaged and could not be moved aside: they are never written over. */
-  readonly stuck = new Set<string>();
+/** How the last read found a sidecar that needs care before it is written: only such files are remembered. */
+interface ReadFacts {
+  mtime: number | null;
+  /** From a newer version: never written over. */
+  newer: boolean;
+  /** Damaged and could not be moved aside, or of the wrong shape: kept aside (or refused) before a write. */
+  stuck: boolean;
+  fits: boolean;
+}
 
-  constructor(private readonly ctx: IndexContext) {}
+export class SidecarOps {
+  /** Sidecars whose last read calls for care before they are written, by path. */
+  private readonly facts = new Map<string, ReadFacts>();
+  /** Keeps a damaged sidecar on disk under its own name followed by ".damaged-" and the time; null when it cannot. */
+  moveAside: (path: string) => string | null = moveAside;
+
+  constructor(
+    private readonly ctx: IndexContext,
+    private readonly problems: FileProblems,
+  ) {}
 
   /** The sidecar beside the photo, normalised, and its modification time; the empty record when none. */
-  readSidecar(photoPath: string, isRaw: boolean): { sidecar: Sidecar; mtime: number | null } {
+  readSidecar(photoPath: string, isRaw: boolean, row?: PhotoRow): { sidecar: Sidecar; mtime: number | null } {
     const path = sidecarPathFor(photoPath);
-    if (!existsSync(path)) {
-      this.stuck.delete(path);
-      return { sidecar: readSidecarRecord(null, isRaw), mtime: null };
+    const read = readSidecarFile(photoPath, isRaw, (file) => this.moveAside(file));
+    const owner = row ?? this.ctx.store.photoByPath(photoPath);
+    if (read.state === "none") {
+      this.facts.delete(path);
+      return { sidecar: read.record, mtime: null };
     }
-    try {
-      const mtime = statSync(path).mtimeMs;
-      const sidecar = readSidecarRecord(JSON.parse(readFileSync(path, "utf8")), isRaw);
-      this.stuck.delete(path);
-      return { sidecar, mtime };
-    } catch {
-      try {
-        this.moveAside(path);
-        this.stuck.delete(path);
-      } catch {
+    if (read.state === "damaged") {
+      if (read.movedTo === null) {
         // It stays where it is; writes to it are refused so that it is never overwritten.
-        this.stuck.add(path);
+        this.facts.set(path, { mtime: mtimeOf(path), newer: false, stuck: true, fits: false });
+        if (owner) this.problems.note(owner, "sidecar", path, PROBLEM_TEXTS.sidecarStuck, mtimeOf(path), { reason: read.reason });
+      } else {
+        this.facts.delete(path);
+        if (owner) this.problems.note(owner, "sidecar", read.movedTo, PROBLEM_TEXTS.sidecarDamaged, null, { reason: read.reason });
       }
-      return { sidecar: readSidecarRecord(null, isRaw), mtime: null };
+      return { sidecar: read.record, mtime: null };
     }
+    if (read.newer || !read.fits) {
+      this.facts.set(path, { mtime: read.mtime, newer: read.newer, stuck: false, fits: read.fits });
+      if (read.newer && owner) this.problems.note(owner, "sidecar", path, PROBLEM_TEXTS.sidecarNewer, read.mtime);
+    } else {
+      this.facts.delete(path);
+      if (owner) this.problems.clear(owner.id, "sidecar");
+    }
+    return { sidecar: read.record, mtime: read.mtime };
   }
 
-  /** Keeps a damaged sidecar on disk under its own name followed by ".damaged-" and the time. */
-  moveAside(path: string): void {
-    renameSync(path, `${path}.damaged-${Date.now()}`);
+  /** Refuses to change the record of a photo whose sidecar must not be written over. */
+  assertWritable(photoPath: string): void {
+    const path = sidecarPathFor(photoPath);
+    const facts = this.facts.get(path);
+    if (!facts || facts.mtime !== mtimeOf(path)) return;
+    const name = basename(photoPath);
+    if (facts.newer) throw new IndexFailure("The sidecar of {{name}} is from a newer version of Lumenhof, so this version does not change it.", "Newer", { name });
+    if (facts.stuck) throw new IndexFailure("The sidecar of {{name}} is damaged and could not be moved aside, so it was not overwritten.", "SidecarDamaged", { name });
   }
 
-  /** Writes the record (planes carried inside) under a temporary name and moves it into place; deletes a file that would say nothing. */
+  /**
+   * Writes the record (planes carried inside) under a temporary name and moves it into place; deletes a
+   * file that would say nothing. A file of the wrong shape is first kept aside under its damaged name.
+   */
   writeSidecar(photoPath: string, s: Sidecar): number | null {
     const path = sidecarPathFor(photoPath);
-    if (this.stuck.has(path)) {
-      throw new IndexFailure("The sidecar of {{name}} is damaged and could not be moved aside, so it was not overwritten.", "SidecarDamaged", { name: basename(photoPath) });
+    this.assertWritable(photoPath);
+    const facts = this.facts.get(path);
+    if (facts && !facts.fits && facts.mtime === mtimeOf(path)) {
+      const aside = this.moveAside(path);
+      if (aside === null) {
+        throw new IndexFailure("The sidecar of {{name}} holds values of the wrong kind and could not be kept aside, so it was not overwritten.", "SidecarDamaged", { name: basename(photoPath) });
+      }
+      this.facts.delete(path);
+      const row = this.ctx.store.photoByPath(photoPath);
+      if (row) this.problems.note(row, "sidecar", aside, PROBLEM_TEXTS.sidecarKeptAside, null);
     }
     writeSidecarFile(photoPath, s);
     return saysNothing(s) ? null : statSync(path).mtimeMs;
@@ -81,7 +119,7 @@ export class SidecarOps {
   /** The sidecar with its painted planes moved into the plane store and named by reference. */
   readSide(row: PhotoRow): Sidecar {
     const isRaw = row.is_raw === 1;
-    const { sidecar } = this.readSidecar(row.path, isRaw);
+    const { sidecar } = this.readSidecar(row.path, isRaw, row);
     return mapRecipes(sidecar, (r) => slimRecipe(r, planeRef, (ref, png) => this.ctx.store.putPlane(ref, png)));
   }
 

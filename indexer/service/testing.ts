@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { IndexEvent, IndexLog } from "./context";
 import { IndexService } from "./index";
+import type { XmpAccess } from "./xmp";
 
 export const quietLog: IndexLog = { info: () => {}, warn: () => {} };
 
@@ -18,6 +19,8 @@ export interface TestLibraryOptions {
   /** A home folder of its own inside the root; without it the service keeps its default home. */
   home?: boolean;
   emit?: (event: IndexEvent) => void;
+  /** The XMP reader and writer; ExifTool's by default. */
+  xmp?: XmpAccess;
 }
 
 /** A new root named from `prefix` with "photos" holding the files (name to contents), and a service on it; nothing is listed yet. */
@@ -31,6 +34,7 @@ export function openTestLibrary(prefix: string, files: Readonly<Record<string, s
     ...(options.home ? { home: join(root, "home") } : {}),
     emit: options.emit ?? (() => {}),
     log: quietLog,
+    ...(options.xmp ? { xmp: options.xmp } : {}),
   });
   return { root, folder, service };
 }

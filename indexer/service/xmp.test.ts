@@ -62,6 +62,15 @@ describe("XMP sidecars", () => {
     expect(await xmp.read(join(dir, "missing.xmp"))).toBeNull();
   });
 
+  it.each([
+    ["broken XMP", "<?xpacket begin garbage <x:xmpmeta><rdf:RDF><rdf:Description dc:title=\"unterminated"],
+    ["a text file under the XMP name", "hello, not metadata"],
+  ])("fails to read %s rather than reading it as empty", async (_what, body) => {
+    const path = join(dir, "broken.xmp");
+    writeFileSync(path, body);
+    await expect(exiftoolXmp(quiet).read(path)).rejects.toThrow(/error|not an XMP file/i);
+  });
+
   it("runs queued jobs one at a time and goes on after a failure", async () => {
     const queue = new XmpQueue();
     const order: string[] = [];

@@ -6,6 +6,9 @@ import { endExiftool, exiftool } from "../../platform/exiftool";
 import { flatSubjects, isUnder, normaliseKeyword, normaliseKeywords } from "../../shared/keywords";
 import { mtimeOf, type IndexContext, yieldTurn } from "./context";
 import { CHUNK } from "./folders";
+import { PROBLEM_TEXTS, type FileProblems } from "./problems";
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface Meta {
   title: string | null;
@@ -80,9 +83,20 @@ export function applyMetaPatch(meta: Meta, patch: MetaPatch): Meta {
 }
 
 export interface XmpAccess {
+  /** The file's metadata, or null when there is no file; a file that cannot be read fails. */
   read(xmpPath: string): Promise<Meta | null>;
   write(xmpPath: string, meta: Meta): Promise<void>;
   end(): Promise<void>;
+}
+
+/** Why ExifTool's answer for an XMP file is no XMP: the error it reports, or the other kind of file it found. */
+export function xmpReadProblem(tags: Record<string, unknown>): string | null {
+  for (const key of ["ExifTool:Error", "Error"]) if (typeof tags[key] === "string" && tags[key] !== "") return tags[key] as string;
+  const errors = tags.errors;
+  if (Array.isArray(errors) && errors.length > 0) return errors.map(String).join("; ");
+  const type = tags["File:FileType"];
+  if (typeof type === "string" && type !== "XMP") return `not an XMP file (${type})`;
+  return null;
 }
 
 /** XMP through ExifTool, reading by group-1 tag names and writing without leaving a backup beside the file. */
@@ -91,11 +105,13 @@ export function exiftoolXmp(log: IndexContext["log"]): XmpAccess {
     async read(xmpPath) {
       if (!existsSync(xmpPath)) return null;
       try {
-        const tags = await exiftool().read(xmpPath, { readArgs: ["-G1", ...XMP_TAGS.map((t) => `-${t}`)] });
-        return tagsToMeta(tags as unknown as Record<string, unknown>);
+        const tags = (await exiftool().read(xmpPath, { readArgs: ["-G1", ...XMP_TAGS.map((t) => `-${t}`)] })) as unknown as Record<string, unknown>;
+        const problem = xmpReadProblem(tags);
+        if (problem !== null) throw new Error(problem);
+        return tagsToMeta(tags);
       } catch (error) {
         log.warn("cannot read", xmpPath, (error as Error).message);
-        return null;
+        throw error;
       }
     },
     async write(xmpPath, meta) {
@@ -117,8 +133,12 @@ export class XmpQueue {
   }
 }
 
-/** Mirrors the XMP metadata of a folder's photos whose XMP file changed since it was last mirrored. */
-export async function fillXmp(ctx: IndexContext, xmp: XmpAccess, folder: string): Promise<void> {
+/**
+ * Mirrors the XMP metadata of a folder's photos whose XMP file changed since it was last mirrored. A file
+ * that cannot be read is that photo's problem: it is mirrored as empty metadata with its time (so it is
+ * read again only when it changes) and reported.
+ */
+export async function fillXmp(ctx: IndexContext, xmp: XmpAccess, folder: string, problems?: FileProblems): Promise<void> {
   const noted: number[] = [];
   const rows = ctx.store.photosIn(folder);
   for (let i = 0; i < rows.length; i++) {
@@ -128,7 +148,15 @@ export async function fillXmp(ctx: IndexContext, xmp: XmpAccess, folder: string)
     const path = xmpPathFor(row.path, row.is_raw === 1);
     const mtime = mtimeOf(path);
     if (mtime === (row.xmp_mtime ?? null)) continue;
-    const meta = mtime === null ? emptyMeta() : ((await xmp.read(path)) ?? emptyMeta());
+    let meta = emptyMeta();
+    if (mtime !== null) {
+      try {
+        meta = (await xmp.read(path)) ?? emptyMeta();
+        problems?.clear(row.id, "xmp");
+      } catch (error) {
+        if (!ctx.isClosed() && ctx.store.photo(row.id)) problems?.note(row, "xmp", path, PROBLEM_TEXTS.xmpDamaged, mtime, { reason: messageOf(error) });
+      }
+    } else problems?.clear(row.id, "xmp");
     if (ctx.isClosed()) return;
     if (!ctx.store.photo(row.id)) continue;
     ctx.store.tx(() => ctx.store.setXmp(row.id, meta, meta.keywords, mtime));

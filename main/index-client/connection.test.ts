@@ -1,10 +1,10 @@
 import { fork } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { execArgvFor } from "../../platform/node/typescript";
-import { Connection, openIndex, type IndexEventRecord } from "./connection";
+import { Connection, openIndex, problemText, type IndexEventRecord } from "./connection";
 
 let dir: string;
 beforeEach(() => {
@@ -35,6 +35,22 @@ function fakeHost(): string {
 }
 
 describe("index client with the real host", () => {
+  it("passes on a photo's problem with its file, and its text filled in", async () => {
+    const photos = join(dir, "photos");
+    mkdirSync(photos);
+    writeFileSync(join(photos, "a.jpg"), "a");
+    writeFileSync(join(photos, "a.jpg.lumenhof.json"), "{ not json");
+    const index = openIndex({ userData: join(dir, "data") });
+    const events: IndexEventRecord[] = [];
+    index.on((event) => events.push(event));
+    index.start();
+    await index.listFolder(photos);
+    const [event] = events.filter((e) => e.name === "problem");
+    expect(event).toMatchObject({ name: "problem", folder: photos, problem: { kind: "sidecar" } });
+    expect(problemText(event!)).toMatch(/^The sidecar of a\.jpg could not be read and was kept aside as .*a\.jpg\.lumenhof\.json\.damaged-\d+\./);
+    await index.stop();
+  });
+
   it("queues calls made before start, refuses unknown and inherited names, and closes cleanly", async () => {
     const index = openIndex({ userData: dir });
     const early = index.getSetting("projects.location");

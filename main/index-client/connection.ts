@@ -24,7 +24,20 @@ export class IndexError extends Error {
   }
 }
 
-export type IndexEventRecord = { name: string; folder?: string; photos?: number[]; key?: string };
+export type IndexEventRecord = {
+  name: string;
+  folder?: string;
+  photos?: number[];
+  key?: string;
+  /** With "problem": which of the photo's files, the file, and the English text with its values. */
+  problem?: { kind: string; file: string; message: string; values?: Record<string, unknown> };
+};
+
+/** The text of a "problem" event in the interface language (the index sends it in English), or null for any other event. */
+export function problemText(event: IndexEventRecord): string | null {
+  if (event.name !== "problem" || typeof event.problem?.message !== "string") return null;
+  return t(event.problem.message, event.problem.values);
+}
 
 export interface IndexLogger {
   info(message: string): void;
@@ -157,6 +170,8 @@ export class Connection {
       }
     } else if (m.kind === "event") {
       const { kind: _kind, ...event } = m;
+      const problem = problemText(event as IndexEventRecord);
+      if (problem !== null) this.log.warn(`index: ${problem}`);
       for (const listener of this.listeners) listener(event as IndexEventRecord);
     } else if (isHostAnswer(message)) {
       const entry = this.pending.get(message.id);

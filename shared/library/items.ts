@@ -48,7 +48,19 @@ export type LibraryItem = {
   offline: boolean;
   project: string | null;
   names?: string[];
+  /** The photo's files that could not be used as they are, each with its English text and values. */
+  problems?: FileProblem[];
 };
+
+/** A photo's project, sidecar or XMP file that the index could not use as it is. */
+export interface FileProblem {
+  kind: "project" | "sidecar" | "xmp";
+  /** The file the problem is about (for a sidecar kept aside, where it now is). */
+  file: string;
+  /** English text with placeholders, translated where it is shown. */
+  message: string;
+  values: Record<string, unknown>;
+}
 
 /** What a listing is made from. */
 export type LibrarySource =

@@ -9,6 +9,15 @@ import { isDcpColour, parseRawColour, readProfile, type CameraProfile, type RawC
 
 export const SIDECAR_APP = "zemo-lumenhof";
 export const SIDECAR_VERSION = 1;
+
+/**
+ * What a sidecar file held that this version does not read (fields it does not know, and known fields
+ * whose value it cannot load, such as a camera colour of a later engine), by field name. It rides on
+ * the record and on each entry read from the file, and is written back as it was, so that a file is
+ * never made poorer by being rewritten. It never crosses a process boundary.
+ */
+export const KEPT: unique symbol = Symbol("kept sidecar fields");
+export type KeptFields = Record<string, unknown>;
 /** The JSON sidecar is the photo's full path with this appended. */
 export const SIDECAR_SUFFIX = ".lumenhof.json";
 
@@ -33,6 +42,7 @@ export interface ItemEntry {
   label: ColourLabel | null;
   recipe: Recipe | null;
   snapshots: VersionRecord[];
+  [KEPT]?: KeptFields;
 }
 
 export interface CopyEntry extends ItemEntry {
@@ -57,6 +67,7 @@ export interface Sidecar {
   cameraProfile?: CameraProfile | null;
   names: PhotoNames | null;
   cullKeep?: boolean;
+  [KEPT]?: KeptFields;
 }
 
 export const emptyEntry = (): ItemEntry => ({ rating: 0, flag: null, label: null, recipe: null, snapshots: [] });
@@ -65,10 +76,12 @@ export function emptySidecar(): Sidecar {
   return { app: SIDECAR_APP, version: SIDECAR_VERSION, photo: emptyEntry(), copies: [], stack: null, rawColour: null, names: null };
 }
 
-/** Whether the record holds nothing worth a file: writing it deletes the file. */
+/** Whether the record holds nothing worth a file (nor anything kept from one): writing it deletes the file. */
 export function saysNothing(record: Sidecar): boolean {
   const p = record.photo;
   return (
+    record[KEPT] === undefined &&
+    p[KEPT] === undefined &&
     record.copies.length === 0 &&
     record.stack === null &&
     record.rawColour === null &&
@@ -100,20 +113,40 @@ export function readSnapshots(value: unknown, isRaw: boolean): VersionRecord[] {
   return value.filter(isRecord).map((v) => ({ ...v, recipe: normaliseRecipe(v.recipe, isRaw) }) as VersionRecord);
 }
 
-function readEntry(value: unknown, isRaw: boolean): ItemEntry {
+const ENTRY_FIELDS = ["rating", "flag", "label", "recipe", "snapshots"];
+const COPY_FIELDS = [...ENTRY_FIELDS, "id", "name", "proof"];
+/** The record's fields in the order the file holds them. */
+const RECORD_FIELDS = ["app", "version", "photo", "copies", "stack", "rawColour", "rawColourChosen", "cameraProfile", "names", "cullKeep"];
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== false;
+
+/** The fields of `value` outside `known`, and the known ones `unloaded` names, as they were. */
+function keptOf(value: Record<string, unknown>, known: readonly string[], unloaded: readonly string[]): KeptFields | undefined {
+  const kept: KeptFields = {};
+  for (const [key, v] of Object.entries(value)) {
+    if (!known.includes(key) || (unloaded.includes(key) && present(v))) kept[key] = v;
+  }
+  return Object.keys(kept).length > 0 ? kept : undefined;
+}
+
+function readEntry(value: unknown, isRaw: boolean, known: readonly string[] = ENTRY_FIELDS): ItemEntry {
   if (!isRecord(value)) return emptyEntry();
-  return {
+  const entry: ItemEntry = {
     rating: readRating(value.rating),
     flag: readFlag(value.flag),
     label: readLabel(value.label),
     recipe: value.recipe === undefined || value.recipe === null ? null : normaliseRecipe(value.recipe, isRaw),
     snapshots: readSnapshots(value.snapshots, isRaw),
   };
+  const unloaded = [...(entry.flag === null ? ["flag"] : []), ...(entry.label === null ? ["label"] : [])];
+  const kept = keptOf(value, known, unloaded);
+  if (kept) entry[KEPT] = kept;
+  return entry;
 }
 
 function readCopy(value: Record<string, unknown>, isRaw: boolean): CopyEntry {
   const copy: CopyEntry = {
-    ...readEntry(value, isRaw),
+    ...readEntry(value, isRaw, COPY_FIELDS),
     id: value.id as string,
     name: value.name === undefined ? "Copy" : String(value.name),
   };
@@ -142,36 +175,73 @@ export function readSidecar(value: unknown, isRaw: boolean): Sidecar {
   if (v.rawColourChosen === true) record.rawColourChosen = true;
   record.cameraProfile = isDcpColour(record.rawColour) ? readProfile(v.cameraProfile) : null;
   if (v.cullKeep === true) record.cullKeep = true;
+  const unloaded = [
+    ...(record.stack === null ? ["stack"] : []),
+    ...(record.rawColour === null ? ["rawColour", "rawColourChosen"] : []),
+    ...(!record.cameraProfile ? ["cameraProfile"] : []),
+    ...(record.names === null ? ["names"] : []),
+    ...(record.cullKeep !== true ? ["cullKeep"] : []),
+  ];
+  const kept = keptOf(v, RECORD_FIELDS, unloaded);
+  if (kept) record[KEPT] = kept;
   return record;
+}
+
+/** Everything the record and its entries keep unread, as one plain value (null when nothing), for a file of another kind to hold. */
+export function keptFieldsOf(record: Sidecar): Record<string, unknown> | null {
+  const out: Record<string, unknown> = {};
+  if (record[KEPT]) out.record = record[KEPT];
+  if (record.photo[KEPT]) out.photo = record.photo[KEPT];
+  const copies = record.copies.filter((c) => c[KEPT]).map((c) => ({ id: c.id, kept: c[KEPT] }));
+  if (copies.length > 0) out.copies = copies;
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+/** `out` with the kept fields it does not write itself, the known ones in the file's order, the others after. */
+function withKept(out: Record<string, unknown>, kept: KeptFields | undefined, order: readonly string[]): Record<string, unknown> {
+  if (!kept) return out;
+  const merged: Record<string, unknown> = {};
+  for (const key of order) {
+    if (key in out) merged[key] = out[key];
+    else if (key in kept) merged[key] = kept[key];
+  }
+  for (const [key, v] of Object.entries(out)) if (!(key in merged)) merged[key] = v;
+  for (const [key, v] of Object.entries(kept)) if (!(key in merged)) merged[key] = v;
+  return merged;
 }
 
 type PlaneLookup = (ref: string) => string | null | undefined;
 
 function entryJson(entry: ItemEntry, planeOf: PlaneLookup | undefined): Record<string, unknown> {
   const recipe = (r: Recipe | null): Recipe | null => (r && planeOf ? hydrateRecipe(r, planeOf) : r);
-  return {
+  const out: Record<string, unknown> = {
     rating: entry.rating,
     flag: entry.flag,
     label: entry.label,
     recipe: recipe(entry.recipe),
     snapshots: entry.snapshots.map((s) => ({ ...s, recipe: recipe(s.recipe) })),
   };
+  // A flag or label the file held and this version cannot load stays while the entry has none.
+  const kept = entry[KEPT];
+  if (kept && entry.flag === null && kept.flag !== undefined) out.flag = kept.flag;
+  if (kept && entry.label === null && kept.label !== undefined) out.label = kept.label;
+  return out;
 }
 
 /**
  * The JSON sidecar's text: two-space indents, keys in the record's order, optional fields only when
- * set. With a plane lookup every painted plane is carried inside its recipe, so other programs can
- * read the file alone.
+ * set, and what the file held that this version does not read as it was. With a plane lookup every
+ * painted plane is carried inside its recipe, so other programs can read the file alone.
  */
 export function sidecarText(record: Sidecar, planeOf?: PlaneLookup): string {
   const out: Record<string, unknown> = {
     app: record.app,
     version: record.version,
-    photo: entryJson(record.photo, planeOf),
+    photo: withKept(entryJson(record.photo, planeOf), record.photo[KEPT], ENTRY_FIELDS),
     copies: record.copies.map((c) => {
       const copy: Record<string, unknown> = { ...entryJson(c, planeOf), id: c.id, name: c.name };
       if (c.proof !== undefined) copy.proof = c.proof;
-      return copy;
+      return withKept(copy, c[KEPT], COPY_FIELDS);
     }),
   };
   if (record.stack !== null) out.stack = record.stack;
@@ -182,5 +252,5 @@ export function sidecarText(record: Sidecar, planeOf?: PlaneLookup): string {
   }
   if (record.names !== null) out.names = record.names;
   if (record.cullKeep === true) out.cullKeep = true;
-  return JSON.stringify(out, null, 2);
+  return JSON.stringify(withKept(out, record[KEPT], RECORD_FIELDS), null, 2);
 }
