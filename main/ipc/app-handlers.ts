@@ -21,8 +21,10 @@ export function registerAppHandlers(context: HandlerContext): void {
   r.handle(IPC.app.setSetting, async (key, value) => {
     await index.setSetting(key, value);
   });
+  // Shows the photo's folder in the file manager (the file selected where the manager can), and only
+  // for a place the library knows: never a path a page made up.
   r.handle(IPC.app.reveal, async (path: unknown) => {
-    await runtime.shell.showItemInFolder(String(path));
+    await runtime.shell.showItemInFolder(await context.known.check(path));
   });
   r.handle(IPC.app.locations, async () => {
     const [projects, exports, asked] = await Promise.all([
@@ -119,5 +121,9 @@ export function registerAppHandlers(context: HandlerContext): void {
     }));
     r.handle(IPC.prefs.setCrashReports, (choice: unknown) => reports.setCrashConsent(choice));
   }
-  r.handle(IPC.app.takeOpens, () => opens.takeOpens());
+  r.handle(IPC.app.takeOpens, () => {
+    const paths = opens.takeOpens();
+    context.known.grant(paths);
+    return paths;
+  });
 }

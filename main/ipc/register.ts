@@ -14,6 +14,8 @@ import type { AppMenu } from "../startup/menu";
 import type { OpenQueue } from "../startup/open-paths";
 import type { AppServices } from "../startup/services";
 import { registerAppHandlers } from "./app-handlers";
+import type { KnownPaths } from "./known-paths";
+import { registerLibraryHandlers } from "./library-handlers";
 import type { ChannelRegistry } from "./handle";
 import type { PageHub } from "./hub";
 
@@ -49,6 +51,8 @@ export interface HandlerContext {
   /** The window a dialog belongs to: the focused one, else the first, else none. */
   dialogParent: () => RuntimeWindow | null;
   dialogs: Dialogs;
+  /** The places the window may name (dialog answers, listed photos, the library's folders). */
+  known: KnownPaths;
   menu: AppMenu;
   language: LanguageService;
   scale: DisplayScale;
@@ -63,7 +67,7 @@ export interface HandlerContext {
 export type HandlerGroup = (context: HandlerContext) => void;
 
 /** Every group, in the order they register. */
-export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers];
+export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers];
 
 const done = new WeakSet<ChannelRegistry>();
 

@@ -26,7 +26,11 @@ import {
 import { PRESERVE_ALL } from "../../shared/engine/protocol";
 import { blankRequest, cellFactor, isLinearRaw, profileWhiteRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
-import { isEdited, type Recipe } from "../../shared/recipe";
+import { isEngineError, unreadableFile } from "../../shared/engine/errors";
+import { keyOf } from "../../shared/history/keys";
+import { cacheUrlIn } from "../../shared/ipc/cache-url";
+import { defaultRecipe, isEdited, type Recipe } from "../../shared/recipe";
+import { cacheFile } from "../../indexer/project/locations";
 import { silentLog, type Logger } from "../../platform/log";
 import { paths as runPaths, type Paths } from "../paths";
 import { ensureProxies } from "../sources";
@@ -34,9 +38,16 @@ import { writeDescription } from "../sources/files";
 import { LruMap, LruSet } from "./lru";
 import type { PlaneStore } from "./planes";
 import { NO_HDR_SOURCES, PASS_THROUGH_STEPS, type HdrSources, type PictureSteps } from "./steps";
+import { graded, renderBase, shrunk, THUMB_BASE, THUMB_EDGE, unedited, UNEDITED_BASE, type OutputBase } from "./pictures";
+import { ThumbQueue, type OfferedPicture, type ThumbJob } from "./thumbs";
+import { coalesceByKey, rateLimited } from "./timing";
+import { firstLook, focusPlanOf, libraryPicture, regionPicture, regionSetup, type FirstLookPicture, type LibraryPictureResult, type RegionSetup } from "./focus";
+import type { FocusPlan, Rect } from "../../shared/previews";
+import type { ConvertReport, ConvertRequest, DisplaySpace } from "../../shared/engine/convert";
 import {
   engineBuildOf,
   hdrKindOf,
+  hex32,
   PROBE_FILE,
   probeFileName,
   versionOf,
@@ -45,6 +56,7 @@ import {
   type LibraryIndex,
   type ListedItem,
   type PhotoRow,
+  type PictureWork,
 } from "./types";
 
 /** Proxies made ahead per ask. */
@@ -55,6 +67,15 @@ export const PROBES_KEPT = 4096;
 export const WHITES_KEPT = 1024;
 /** Keys remembered as asked for their HDR kind; a key forgotten is answered by its probe file. */
 export const HDR_SEEN_KEPT = 65_536;
+/** Quiet time after a folder's last change event before the window is told. */
+export const CHANGED_WAIT_MS = 300;
+/** Longest wait after the first change event of a burst. */
+export const CHANGED_MAX_MS = 1000;
+/** Thumbnail failures logged in full per window of `WARN_WINDOW_MS`. */
+export const WARN_THUMBS = 5;
+export const WARN_WINDOW_MS = 10_000;
+/** The long side of the picture the photo namer reads. */
+export const NAMING_EDGE = 1024;
 
 /** The camera-profile store, when this run has one. */
 export interface CameraProfilesLike {
@@ -110,6 +131,16 @@ export class Library {
   private warming: string[] = [];
   private warmRunning = false;
 
+  private readonly thumbs: ThumbQueue;
+  private readonly warnThumb: (message: string) => void;
+  /** Folder to the photos whose facts changed since the window was told, or null for the whole listing. */
+  private readonly changedPhotos = new Map<string, Set<number> | null>();
+  private readonly triggerChanged: (folder: string) => void;
+  /** The keys of the listing the window opened last. */
+  private listed = new Set<string>();
+  /** Photo id to the frame a RAW develop reported for a region. */
+  private readonly rawFrames = new LruMap<number, { width: number; height: number }>(PROBES_KEPT);
+
   constructor(
     readonly index: LibraryIndex,
     readonly engine: LibraryEngine,
@@ -126,11 +157,18 @@ export class Library {
     this.probes = new LruMap(options.kept?.probes ?? PROBES_KEPT);
     this.dcpWhites = new LruMap(options.kept?.whites ?? WHITES_KEPT);
     this.hdrSeen = new LruSet(options.kept?.hdrSeen ?? HDR_SEEN_KEPT);
+    this.thumbs = new ThumbQueue(
+      (job, picture) => this.thumb(job, picture),
+      (job, error) => this.thumbFailed(job, error),
+    );
+    this.warnThumb = rateLimited(WARN_THUMBS, WARN_WINDOW_MS, (m) => this.log.warn(m), (left) => `${left} more thumbnails failed`);
+    this.triggerChanged = coalesceByKey((folder: string) => void this.tellChanged(folder), CHANGED_WAIT_MS, CHANGED_MAX_MS);
+    index.on((event) => this.onIndexEvent(event));
   }
 
   /** Whether thumbnails are being made or wait to be made: the background engine stays up meanwhile. */
   get busy(): boolean {
-    return false;
+    return this.thumbs.busy;
   }
 
   /** Sends an event on a channel to every window. */
@@ -360,8 +398,10 @@ export class Library {
     return "zemo:1";
   }
 
-  /** Called when a photo's colour moved: its thumbnail is made again first. */
-  protected upgraded(_photoId: number): void {}
+  /** A photo's colour moved: its thumbnail is made again first. */
+  private upgraded(photoId: number): void {
+    this.queueThumb(photoId, null, true);
+  }
 
   /** The as-shot white a camera-profile colour starts from: measured once per file version and profile. */
   private asShot(row: PhotoRow, info: ProbeInfo, colour: RawColour): Promise<WhiteRecord | null | undefined> {
@@ -449,5 +489,206 @@ export class Library {
         this.warmRunning = false;
       }
     })();
+  }
+
+  // ---- pictures ------------------------------------------------------------------------------------
+
+  /** The unedited photo, at most `edge` px long: a RAW's embedded preview or the file, upright. */
+  unedited(row: PhotoRow, info: ProbeInfo, edge: number, out: string, base: OutputBase, recipe: Recipe, engine: LibraryEngine = this.engine) {
+    return unedited(this, row, info, edge, out, base, recipe, engine);
+  }
+
+  /** A picture the develop session showed, shrunk to a thumbnail; false when that fails. */
+  shrunk(picture: OfferedPicture, out: string, base: OutputBase): Promise<boolean> {
+    return shrunk(this, picture, out, base);
+  }
+
+  /** The photo graded with a hydrated recipe from its proxies, at most `edge` px on its crop's long side. */
+  graded(row: PhotoRow, info: ProbeInfo, recipe: Recipe, out: string, base: OutputBase, edge: number = THUMB_EDGE, signal?: AbortSignal): Promise<ConvertReport> {
+    return graded(this, row, info, recipe, out, base, edge, signal);
+  }
+
+  /** `graded` of the key's photo with the given recipe (slim or hydrated), for quick develop. */
+  async render(
+    key: string,
+    recipe: Recipe,
+    out: string,
+    options: { edge?: number; signal?: AbortSignal; space?: DisplaySpace; request?: Partial<ConvertRequest> } = {},
+  ): Promise<{ report: ConvertReport; row: PhotoRow }> {
+    const row = await this.photoRow(key);
+    const info = await this.probe(row);
+    const hydrated = await this.planes.hydrate(recipe);
+    const report = await this.graded(row, info, hydrated, out, renderBase(options.space ?? "Srgb", options.request), options.edge ?? THUMB_EDGE, options.signal);
+    return { report, row };
+  }
+
+  /** The photo itself (never a copy) unedited, upright, sRGB, as a JPEG: what is measured or named of it. */
+  async writeUnedited(photoId: number, edge: number, out: string): Promise<{ width: number; height: number }> {
+    // The project's copy stands in for a missing file, as it does everywhere a photo is read.
+    const row = await this.photoRow(String(photoId));
+    const info = await this.probe(row);
+    return this.unedited(row, info, edge, out, UNEDITED_BASE, defaultRecipe(true));
+  }
+
+  /** The bytes of the photo's unedited picture at 1024 px, for the photo namer; no file is left behind. */
+  async namingPicture(photoId: number): Promise<Buffer> {
+    const out = join(this.paths.cacheRoot(), `naming-${process.pid}-${photoId}.jpg`);
+    try {
+      await this.writeUnedited(photoId, NAMING_EDGE, out);
+      return await readFile(out);
+    } finally {
+      await rm(out, { force: true }).catch(() => {});
+    }
+  }
+
+  // ---- thumbnails ----------------------------------------------------------------------------------
+
+  /** Asks for a key's thumbnail; urgent ones go to the front, with the picture Develop showed if any. */
+  queueThumb(photoId: number, copyId: string | null = null, urgent = false, picture?: OfferedPicture): void {
+    this.thumbs.queueThumb(photoId, copyId, urgent, picture);
+  }
+
+  /** Moves these keys' waiting thumbnails to the front, in their queue order. */
+  prioritize(keys: readonly unknown[]): void {
+    this.thumbs.prioritize(Array.isArray(keys) ? keys : []);
+  }
+
+  /** Ends when the key's next thumbnail render through the queue has ended; never fails. */
+  thumbFor(photoId: number, copyId: string | null = null): Promise<void> {
+    return this.thumbs.thumbFor(photoId, copyId);
+  }
+
+  /** The keys whose thumbnails wait, front first (for the window's tests and the status line). */
+  get waitingThumbs(): string[] {
+    return this.thumbs.waitingKeys;
+  }
+
+  /** The thumbnail file of an item's stamp, inside the thumbnails folder. */
+  thumbFile(photoId: number, copyId: string | null, stamp: string): string {
+    return cacheFile(this.paths.thumbs(), `${photoId}${copyId === null ? "" : `-${copyId}`}-${hex32(stamp)}.jpg`);
+  }
+
+  private async thumb(job: ThumbJob, picture: OfferedPicture | undefined): Promise<void> {
+    const { photoId, copyId } = job;
+    let work = await this.index.thumbJob(photoId, copyId);
+    if (!work) return;
+    if (work.row.is_raw === 1 && parseRawColour(work.row.raw_colour) === null) {
+      await this.probe(await this.readable(work.row));
+      work = await this.index.thumbJob(photoId, copyId);
+      if (!work) return;
+    }
+    const recipe = await this.planes.hydrate(work.recipe);
+    const row = await this.readable(work.row);
+    const info = await this.probe(row);
+    const out = this.thumbFile(photoId, copyId, work.stamp);
+    if (!work.edited) await this.unedited(row, info, THUMB_EDGE, out, THUMB_BASE, recipe);
+    else if (!(picture && (await this.shrunk(picture, out, THUMB_BASE)))) await this.graded(row, info, recipe, out, THUMB_BASE, THUMB_EDGE);
+    await this.index.setThumb(photoId, copyId, out, work.stamp);
+    this.broadcast("library:thumb", { key: keyOf(photoId, copyId), url: cacheUrlIn(this.paths.cacheRoot(), out, work.stamp) });
+  }
+
+  private thumbFailed(job: ThumbJob, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    this.warnThumb(`thumbnail failed: ${job.photoId} ${job.copyId ?? "-"}: ${message}`);
+    if (!isEngineError(error) || !unreadableFile(error.code, error.detail)) return;
+    void Promise.resolve()
+      .then(() => this.index.markFailed(job.photoId, error.userMessage ?? message))
+      .catch(() => {});
+    this.broadcast("library:thumb", { key: keyOf(job.photoId, job.copyId), url: null, unreadable: true });
+  }
+
+  // ---- listings and folder changes -----------------------------------------------------------------
+
+  private noteListing(items: readonly ListedItem[], skipOffline: boolean): void {
+    this.listed = new Set(items.map((i) => i.key));
+    for (const item of items) if (!(skipOffline && item.offline)) this.queueThumb(item.photoId, item.copyId ?? null);
+    this.queueHdr(items);
+  }
+
+  /** The folder's listing at once; its thumbnails and HDR kinds are queued behind it. */
+  async openFolder(folder: string): Promise<ListedItem[]> {
+    const items = await this.index.listFolder(folder);
+    this.noteListing(items, false);
+    return items;
+  }
+
+  /** Any source's listing (folder, collection, keyword, chosen photos, duplicates), thumbnails queued. */
+  async openSource(source: unknown): Promise<{ source: unknown; items: ListedItem[]; groups?: unknown }> {
+    const s = (source ?? {}) as { kind?: unknown; folder?: unknown; threshold?: unknown };
+    const listing =
+      s.kind === "duplicates"
+        ? await this.duplicates(typeof s.folder === "string" ? s.folder : null, typeof s.threshold === "number" ? s.threshold : 6)
+        : await this.index.listSource(source);
+    this.noteListing(listing.items, true);
+    return listing;
+  }
+
+  /** The exact and near duplicates of a folder or of the whole library, as the index groups them. */
+  duplicates(folder: string | null, threshold: number): Promise<{ source: unknown; items: ListedItem[]; groups?: unknown }> {
+    return this.index.duplicates(folder, threshold);
+  }
+
+  private onIndexEvent(event: { name: string; folder?: string; photos?: number[] }): void {
+    if (event.name === "sources") {
+      this.broadcast("library:sources-changed", null);
+      return;
+    }
+    if (event.name !== "changed" || typeof event.folder !== "string") return;
+    const held = this.changedPhotos.get(event.folder);
+    if (held === null || !Array.isArray(event.photos)) this.changedPhotos.set(event.folder, null);
+    else this.changedPhotos.set(event.folder, new Set([...(held ?? []), ...event.photos]));
+    this.triggerChanged(event.folder);
+  }
+
+  private async tellChanged(folder: string): Promise<void> {
+    const photos = this.changedPhotos.get(folder);
+    this.changedPhotos.delete(folder);
+    let items: ListedItem[] = [];
+    if (photos) {
+      try {
+        items = await this.index.itemsOfIds([...photos]);
+      } catch {
+        items = [];
+      }
+    }
+    if (items.length === 0) {
+      this.broadcast("library:changed", { folder });
+      return;
+    }
+    for (const item of items) if (!item.offline && this.listed.has(item.key)) this.queueThumb(item.photoId, item.copyId ?? null);
+    this.broadcast("library:changed", { folder, items });
+  }
+
+  // ---- first looks, screen pictures and 1:1 ---------------------------------------------------------
+
+  /** An unedited RAW's embedded preview at about `edge` px while Develop opens it, or null. */
+  firstLook(key: string, edge: unknown, engine: LibraryEngine = this.engine): Promise<FirstLookPicture | null> {
+    return firstLook(this, key, edge, engine);
+  }
+
+  /** The photo's picture at most `edge` px long (Infinity keeps it whole), Display P3, to `out`. */
+  libraryPicture(work: PictureWork, edge: number, out: string, engine: LibraryEngine, threads: number): Promise<LibraryPictureResult> {
+    return libraryPicture(this, work, edge, out, engine, threads);
+  }
+
+  focusPlanOf(work: PictureWork, engine: LibraryEngine): Promise<FocusPlan> {
+    return focusPlanOf(this, work, engine);
+  }
+
+  regionSetup(work: PictureWork, engine: LibraryEngine): Promise<RegionSetup> {
+    return regionSetup(this, work, engine);
+  }
+
+  regionPicture(setup: RegionSetup, rect: Rect, out: string, engine: LibraryEngine, signal?: AbortSignal): Promise<Rect> {
+    return regionPicture(this, setup, rect, out, engine, signal);
+  }
+
+  /** The frame a RAW develop reported for an earlier region of the photo, if any. */
+  rawFrameOf(photoId: number): { width: number; height: number } | undefined {
+    return this.rawFrames.get(photoId);
+  }
+
+  learnRawFrame(photoId: number, frame: { width: number; height: number }): void {
+    this.rawFrames.set(photoId, frame);
   }
 }

@@ -8,6 +8,7 @@ import type { EngineStatus } from "../../shared/engine/protocol";
 import type { GpuDragState } from "../../shared/ipc/types/app";
 import type { IndexFacade } from "../index-client/connection";
 import type { Library, PlaneStore } from "../library";
+import type { Previews } from "../previews";
 
 /** The index client as the shell uses it (every other method is a request to the index host). */
 export type IndexClient = IndexFacade;
@@ -46,6 +47,14 @@ export interface ExporterLike {
 
 export interface DevelopSessionsLike {
   closeAll(): Promise<void>;
+  /** Saves the key's pending edit (at once when it is not open). */
+  flush?(key: string): Promise<void>;
+  /** Closes the key's session, saving its pending edit. */
+  close?(key: string): Promise<void>;
+  /** Gives the open session a new recipe. */
+  update?(key: string, recipe: unknown, interactive: boolean): unknown;
+  /** The open session's recipe, or none when the key is not open. */
+  liveRecipe?(key: string): unknown;
   /** The GPU drag state holder. */
   gpu?: { state(): GpuDragState; setOn(on: boolean): GpuDragState };
 }
@@ -86,6 +95,8 @@ export interface AppServices {
   planes?: PlaneStore;
   /** The library service (present whenever the engine hosts are). */
   library?: Library;
+  /** The Library's screen previews and 1:1 pictures (made last, with the engines). */
+  previews?: Previews;
   sessions?: DevelopSessionsLike;
   exporter?: ExporterLike;
   namer?: StoppableLike;

@@ -22,9 +22,11 @@ import { createEngineClients, pagePreviews, restEngines, type EngineClients } fr
 import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
 import { Library, PlaneStore } from "../library";
+import { Previews } from "../previews";
 import { appPage, ChannelRegistry } from "../ipc/handle";
 import { pixels } from "../pixels/pool";
 import { PageHub } from "../ipc/hub";
+import { KnownPaths } from "../ipc/known-paths";
 import { registerIpc, type HandlerContext, type HandlerGroup, type ReportsModule, type UpdatesModule } from "../ipc/register";
 import { APP_FOLDER, paths as runPaths, type Paths } from "../paths";
 import { WEBSITE, EULA_PAGE, PRIVACY_PAGE } from "./addresses";
@@ -399,7 +401,9 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   const brain = services.brain;
   if (brain) process.once("exit", () => brain.killNow());
 
-  // 12. Every handler, before the window can call.
+  // 12. Every handler, before the window can call. The places the window may name start with the
+  // library's own folders; dialogs and the system's open requests add to them.
+  const known = new KnownPaths(() => index.libraryFolders());
   const context: HandlerContext = {
     registry,
     services,
@@ -411,6 +415,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     windows: () => window.windows,
     dialogParent: () => window.target(),
     dialogs: runtime.dialogs,
+    known,
     menu,
     language,
     scale,
@@ -424,7 +429,9 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
 
   // 13. Paths that come once the page is up go to it at once.
   opens.onOpenPaths((list) => {
-    if (window.mainWindow) hub.send(IPC.app.openPaths, list);
+    if (!window.mainWindow) return;
+    known.grant(list);
+    hub.send(IPC.app.openPaths, list);
   });
 
   // 15. The language before the first menu; both follow the language and the render scale.
@@ -492,7 +499,8 @@ function constructServices({ after, services, paths, log, engines, version, broa
   const planes = new PlaneStore(services.index);
   services.planes = planes;
   // 3. The library, on the background engine (the camera-profile store joins when it exists).
-  if (engines) services.library = new Library(services.index, engines.bgEngine, planes, null, { paths, appVersion: version, log, broadcast });
+  const library = engines ? new Library(services.index, engines.bgEngine, planes, null, { paths, appVersion: version, log, broadcast }) : undefined;
+  services.library = library;
 
   // 12. The model clean-up timer. The legacy previews folder goes at the same moment. Until the model
   // store exists, only the folder goes; once it does, its prune() runs first and its autoFetch of the
@@ -505,4 +513,6 @@ function constructServices({ after, services, paths, log, engines, version, broa
       // a leftover folder changes nothing
     }
   });
+  // Last of all, for the handlers only: the Library's screen previews and 1:1 pictures.
+  if (engines && library) services.previews = new Previews(library, services.index, engines.engine, engines.bgEngine, { paths, log });
 }

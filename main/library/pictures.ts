@@ -1,0 +1,228 @@
+// A photo turned into a small picture file without a develop session: unedited (a RAW's embedded
+// preview or the file's own pixels, upright), shrunk from a picture the develop session showed, or
+// graded from its proxies with its recipe. Each maker writes to the caller's file with the caller's
+// output settings and answers the size it wrote.
+import { access } from "node:fs/promises";
+import { compile, orientedFrame, type AsShotWhite, type CompileContext } from "../../shared/compile";
+import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
+import {
+  blankRequest,
+  displayPolicy,
+  seedOf,
+  sourceOrientation,
+  versionStamp,
+  type ColorPolicy,
+  type ConvertReport,
+  type ConvertRequest,
+  type DisplaySpace,
+  type Encode,
+  type ProbeInfo,
+} from "../../shared/engine/convert";
+import { isEngineError, noPreview, reduceRefused } from "../../shared/engine/errors";
+import { ICC_ONLY } from "../../shared/engine/protocol";
+import { BACKGROUND_THREADS } from "../../shared/engine/threads";
+import { activeSteps } from "../../shared/pixels";
+import type { Recipe } from "../../shared/recipe";
+import { DRAFT_EDGE, ensureProxies, ensureThumbSource, previewPlan, type ProxySet } from "../sources";
+import type { HdrSource, HdrSources, PictureSteps } from "./steps";
+import type { LibraryEngine, PhotoRow } from "./types";
+import type { Logger } from "../../platform/log";
+
+/** The long side of a thumbnail. */
+export const THUMB_EDGE = 400;
+
+/** The request fields a caller chooses, laid over the blank convert request. */
+export interface OutputBase {
+  encode: Encode;
+  threads: number;
+  /** The display space the picture is brought to (a tone map for an HDR source). */
+  space: DisplaySpace;
+  /** Fields laid over everything else last. */
+  request?: Partial<ConvertRequest>;
+}
+
+const jpeg = (quality: number, subsampling: "S420" | "S444"): Encode => ({ Jpeg: { quality, subsampling } });
+
+/** Thumbnails: JPEG 85, sRGB, on the background threads. */
+export const THUMB_BASE: OutputBase = Object.freeze({ encode: jpeg(85, "S420"), threads: BACKGROUND_THREADS, space: "Srgb" });
+
+/** What is measured or named of a photo: JPEG 90, sRGB. */
+export const UNEDITED_BASE: OutputBase = Object.freeze({ encode: jpeg(90, "S420"), threads: BACKGROUND_THREADS, space: "Srgb" });
+
+/** The Library's screen and 1:1 pictures: JPEG 90, Display P3, on the caller's threads. */
+export function libraryBase(threads: number): OutputBase {
+  return { encode: jpeg(90, "S420"), threads, space: "DisplayP3" };
+}
+
+/** Quick develop's pictures: JPEG 85 in the caller's space, then the caller's own request fields. */
+export function renderBase(space: DisplaySpace = "Srgb", request?: Partial<ConvertRequest>): OutputBase {
+  return { encode: jpeg(85, "S420"), threads: BACKGROUND_THREADS, space, ...(request ? { request } : {}) };
+}
+
+/** A convert request from `source` to `out` with the base laid over it. */
+export function baseRequest(source: string, input: string, out: string, base: OutputBase, info: ProbeInfo | null, color?: ColorPolicy): ConvertRequest {
+  const request = blankRequest(source, out, input, info);
+  request.encode = base.encode;
+  request.pixel = { depth: "Eight", channels: 3 };
+  request.metadata = { ...ICC_ONLY };
+  request.threads = base.threads;
+  request.color = color ?? displayPolicy(info, base.space);
+  return base.request ? Object.assign(request, base.request) : request;
+}
+
+export const scaleBy = (factor: number): ConvertRequest["resize"] => (factor < 1 ? { Scale: { factor } } : "None");
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** What the picture makers need of the library. */
+export interface PictureHost {
+  readonly engine: LibraryEngine;
+  readonly steps: PictureSteps;
+  readonly hdrSources: HdrSources;
+  readonly log: Logger;
+}
+
+function failedWith(error: unknown, test: (code: string, detail: unknown) => boolean): boolean {
+  return isEngineError(error) && test(error.code, error.detail);
+}
+
+/** The unedited photo at most `edge` px long: a RAW's embedded preview or the file, upright. */
+export async function unedited(
+  host: PictureHost,
+  row: PhotoRow,
+  info: ProbeInfo,
+  edge: number,
+  out: string,
+  base: OutputBase,
+  recipe: Recipe,
+  engine: LibraryEngine = host.engine,
+): Promise<{ width: number; height: number }> {
+  const isRaw = row.is_raw === 1;
+  const plan = previewPlan(info, isRaw, edge);
+  if (plan === "develop") return graded(host, row, info, recipe, out, base, edge);
+  const raw = isRaw ? "EmbeddedPreview" : null;
+  const orientation = sourceOrientation(info, raw);
+  const convert = (reduce: typeof plan.reduce, factor: number) => {
+    const request = baseRequest(row.path, info.input, out, base, info);
+    request.raw = raw;
+    if (orientation !== "Normal") request.framing = { orientation, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null };
+    if (reduce) request.decode_reduce = reduce;
+    request.resize = scaleBy(factor);
+    return engine.convert(request);
+  };
+  try {
+    try {
+      const report = await convert(plan.reduce, plan.factor);
+      return { width: report.width, height: report.height };
+    } catch (error) {
+      if (!plan.reduce || !failedWith(error, reduceRefused)) throw error;
+      const report = await convert(null, Math.min(1, edge / plan.long));
+      return { width: report.width, height: report.height };
+    }
+  } catch (error) {
+    if (isRaw && failedWith(error, noPreview)) return graded(host, row, info, recipe, out, base, edge);
+    throw error;
+  }
+}
+
+/** A picture the develop session showed, shrunk to a thumbnail in sRGB; false when that cannot be done. */
+export async function shrunk(host: PictureHost, picture: { path: string; width: number; height: number }, out: string, base: OutputBase): Promise<boolean> {
+  try {
+    await access(picture.path);
+  } catch {
+    return false;
+  }
+  const factor = Math.min(1, THUMB_EDGE / Math.max(1, picture.width, picture.height));
+  const request = baseRequest(picture.path, picture.path.toLowerCase().endsWith(".png") ? "Png" : "Jpeg", out, base, null, {
+    ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false },
+  });
+  request.resize = scaleBy(factor);
+  try {
+    await host.engine.convert(request);
+    return true;
+  } catch (error) {
+    host.log.info(`thumbnail not shrunk from the develop picture: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** The long side of a crop of the oriented frame, in frame pixels. */
+function croppedLong(crop: { width: number; height: number } | null, width: number, height: number): number {
+  return Math.max((crop?.width ?? 1) * width, (crop?.height ?? 1) * height);
+}
+
+function asShotOf(info: ProbeInfo): AsShotWhite | null {
+  const white = info.as_shot_white as Partial<AsShotWhite> | null | undefined;
+  return white && typeof white.temperature_kelvin === "number" && typeof white.tint === "number" ? (white as AsShotWhite) : null;
+}
+
+/** The photo graded with its (hydrated) recipe, at most `edge` px on the long side of its crop. */
+export async function graded(
+  host: PictureHost,
+  row: PhotoRow,
+  probe: ProbeInfo,
+  recipe: Recipe,
+  out: string,
+  base: OutputBase,
+  edge: number = THUMB_EDGE,
+  signal?: AbortSignal,
+): Promise<ConvertReport> {
+  const engine = host.engine;
+  const isRaw = row.is_raw === 1;
+  let info = probe;
+  let hdr: HdrSource | null = null;
+  if (host.hdrSources.editsHdr(recipe, probe)) {
+    hdr = await host.hdrSources.ensureHdrSource(engine, row, probe);
+    info = hdr.info;
+  }
+  const steps = activeSteps(recipe.pixels ?? []);
+  const plain: ProxySet = hdr
+    ? hdr.px
+    : steps.length > 0 || edge > DRAFT_EDGE
+      ? await ensureProxies(engine, row, info, BACKGROUND_THREADS)
+      : await ensureThumbSource(engine, row, info, BACKGROUND_THREADS);
+  const px = !hdr && steps.length > 0 ? (await host.steps.ensureWorking(engine, row, versionStamp(row), plain, steps)).px : plain;
+  const { frameWidth, frameHeight } = px;
+  const oriented = orientedFrame(recipe, frameWidth, frameHeight);
+  const context: CompileContext = {
+    isRaw,
+    asShot: asShotOf(info),
+    exposureOffset: exposureOffsetOf(colourOf(row)),
+    sourceOrientation: "Normal",
+    frameWidth,
+    frameHeight,
+    scale: 1,
+    seed: 0,
+    brushPaths: {},
+    applyCrop: true,
+  };
+  const first = compile(recipe, context);
+  const long = croppedLong(first.crop, oriented.width, oriented.height);
+  const source = (long * px.draft.width) / frameWidth >= edge ? px.draft : px.proxy;
+
+  let frames = null;
+  try {
+    frames = await host.steps.maskFramesFor(engine, row, recipe, isRaw, frameWidth, frameHeight);
+  } catch (error) {
+    host.log.warn(`thumbnail: masks on another lens not mapped: ${errorText(error)}`);
+  }
+  const [brushPaths, luts] = await Promise.all([host.steps.brushPlanes(row.id, recipe, oriented.user, { isRaw, frames }), host.steps.lutsFor(recipe)]);
+  const scale = source.width / frameWidth;
+  const compiled = compile(recipe, {
+    ...context,
+    scale,
+    seed: seedOf(row),
+    brushPaths,
+    ...(frames ? { maskFrames: frames } : {}),
+    luts,
+    hdr: info.is_hdr === true,
+  });
+  const factor = Math.min(1, edge / (croppedLong(compiled.crop, compiled.orientedWidth, compiled.orientedHeight) * scale));
+  const request = baseRequest(source.path, source.input, out, base, info, hdr ? displayPolicy(hdr.info, "Srgb") : undefined);
+  request.resize = scaleBy(factor);
+  request.grade = compiled.grade;
+  request.framing = compiled.framing as ConvertRequest["framing"];
+  request.lens = compiled.lens;
+  request.retouch = compiled.retouch;
+  return engine.convert(request, signal ? { signal } : {});
+}
