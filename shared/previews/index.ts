@@ -42,10 +42,13 @@ export function regionRect(rect: Rect, width: number, height: number): Rect {
   const top = unit(rect.y);
   const right = unit(rect.x + Math.max(0, Number.isFinite(rect.width) ? rect.width : 0));
   const bottom = unit(rect.y + Math.max(0, Number.isFinite(rect.height) ? rect.height : 0));
-  let x0 = Math.min(w - 1, Math.floor(left * w));
-  let y0 = Math.min(h - 1, Math.floor(top * h));
-  const x1 = Math.max(x0 + 1, Math.min(w, Math.ceil(right * w)));
-  const y1 = Math.max(y0 + 1, Math.min(h, Math.ceil(bottom * h)));
+  // Outwards, but a fraction that is a whole pixel up to rounding error stays that pixel.
+  const down = (v: number) => Math.floor(v + 1e-9);
+  const up = (v: number) => Math.ceil(v - 1e-9);
+  let x0 = Math.min(w - 1, down(left * w));
+  let y0 = Math.min(h - 1, down(top * h));
+  const x1 = Math.max(x0 + 1, Math.min(w, up(right * w)));
+  const y1 = Math.max(y0 + 1, Math.min(h, up(bottom * h)));
   x0 = Math.max(0, x0);
   y0 = Math.max(0, y0);
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };

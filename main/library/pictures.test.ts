@@ -1,0 +1,167 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { bigJpeg, meanDifference, orientedJpeg } from "../../engine/test-images";
+import { EngineError } from "../../shared/engine/errors";
+import { defaultRecipe, type Recipe } from "../../shared/recipe";
+import { MemoryLog } from "../../platform/log";
+import { APP_FOLDER, createPaths } from "../paths";
+import { configureSources } from "../sources";
+import { Library } from "./library";
+import { THUMB_BASE, libraryBase } from "./pictures";
+import { PlaneStore } from "./planes";
+import { MemoryIndex, ScriptedEngine, packageEngine, probeRecord } from "./testing";
+import type { HdrSources } from "./steps";
+import type { LibraryEngine } from "./types";
+
+const root = mkdtempSync(join(tmpdir(), "lumenhof-pictures-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const paths = createPaths({ userData: join(root, "user"), appFolder: APP_FOLDER });
+configureSources({ paths });
+
+let nextId = 1;
+function setUp(engine: LibraryEngine, hdr?: HdrSources) {
+  const index = new MemoryIndex();
+  const log = new MemoryLog();
+  const library = new Library(index, engine, new PlaneStore(index), null, { paths, log, ...(hdr ? { hdr } : {}) });
+  return { index, library, log };
+}
+
+async function file(name: string, bytes: Buffer | Promise<Buffer>): Promise<string> {
+  const path = join(root, name);
+  writeFileSync(path, await bytes);
+  return path;
+}
+
+const out = (name: string) => join(root, `${nextId++}-${name}`);
+
+function cropped(fraction: number): Recipe {
+  const recipe = defaultRecipe(false);
+  const at = (1 - fraction) / 2;
+  return { ...recipe, geometry: { ...recipe.geometry, crop: { x: at, y: at, width: fraction, height: fraction } } };
+}
+
+describe("unedited pictures", () => {
+  it.each([6, 8])("turn a JPEG of EXIF orientation %i upright (the pixels, not only the size)", async (orientation) => {
+    const engine = packageEngine();
+    const { index, library } = setUp(engine);
+    const source = await file(`o${orientation}.jpg`, orientedJpeg(600, 400, orientation));
+    const row = index.addRow({ id: nextId++, path: source });
+    const target = out("thumb.jpg");
+    const size = await library.unedited(row, await library.probe(row), 400, target, THUMB_BASE, defaultRecipe(false));
+    expect(size).toEqual({ width: 267, height: 400 });
+    const ours = await sharp(target).resize(40, 60, { fit: "fill" }).raw().toBuffer();
+    const upright = await sharp(source).rotate().resize(40, 60, { fit: "fill" }).raw().toBuffer();
+    const unturned = await sharp(source).resize(40, 60, { fit: "fill" }).raw().toBuffer();
+    expect(meanDifference(ours, upright)).toBeLessThan(12);
+    expect(meanDifference(ours, unturned)).toBeGreaterThan(40);
+  });
+
+  it("still makes the picture at the full decode when the engine refuses the reduction", async () => {
+    const engine = new ScriptedEngine(
+      () => probeRecord("Jpeg", 4000, 3000),
+      (r) => {
+        if (r.decode_reduce) throw new EngineError({ code: "InvalidRequest", message: "no", detail: { InvalidRequest: { field: "decode_reduce" } } });
+        return { width: 400, height: 300 };
+      },
+    );
+    const { index, library } = setUp(engine);
+    const row = index.addRow({ id: nextId++, path: "/p/big.jpg" });
+    expect(await library.unedited(row, await library.probe(row), 400, out("t.jpg"), THUMB_BASE, defaultRecipe(false))).toEqual({ width: 400, height: 300 });
+    expect(engine.converts.map((c) => [c.decode_reduce ?? null, c.resize])).toEqual([
+      ["Eighth", { Scale: { factor: 0.8 } }],
+      [null, { Scale: { factor: 0.1 } }],
+    ]);
+  });
+
+  it("develops a RAW with no embedded preview it can decode, and fails a JPEG it cannot", async () => {
+    const rawInfo = probeRecord("Raw", 6000, 4000, { raw_previews: [{ decodable: false, width: 6000, height: 4000, reducible: true }] });
+    const listed = new ScriptedEngine(() => rawInfo);
+    const one = setUp(listed);
+    const row = one.index.addRow({ id: nextId++, path: "/p/a.dng", is_raw: 1, raw_colour: "container" });
+    await one.library.unedited(row, await one.library.probe(row), 400, out("a.jpg"), THUMB_BASE, defaultRecipe(true));
+    expect(listed.converts.some((c) => c.raw === "EmbeddedPreview")).toBe(false);
+    expect(listed.converts.at(-1)!.grade).not.toBeUndefined();
+
+    // a preview listed as decodable that the engine cannot read after all
+    const claimed = new ScriptedEngine(
+      () => probeRecord("Raw", 6000, 4000, { raw_previews: [{ decodable: true, width: 1600, height: 1067, reducible: true }] }),
+      (r) => {
+        if (r.raw === "EmbeddedPreview") throw new EngineError({ code: "Unsupported", message: "no preview", detail: { Unsupported: { operation: "raw embedded preview" } } });
+        return {};
+      },
+    );
+    const two = setUp(claimed);
+    const raw = two.index.addRow({ id: nextId++, path: "/p/b.dng", is_raw: 1, raw_colour: "container" });
+    await two.library.unedited(raw, await two.library.probe(raw), 400, out("b.jpg"), THUMB_BASE, defaultRecipe(true));
+    expect(claimed.converts[0]!.raw).toBe("EmbeddedPreview");
+    expect(claimed.converts.length).toBeGreaterThan(1);
+
+    const broken = new ScriptedEngine(
+      () => probeRecord("Jpeg", 100, 100),
+      () => {
+        throw new EngineError({ code: "Decode", message: "bad data" });
+      },
+    );
+    const three = setUp(broken);
+    const jpeg = three.index.addRow({ id: nextId++, path: "/p/c.jpg" });
+    await expect(three.library.unedited(jpeg, await three.library.probe(jpeg), 400, out("c.jpg"), THUMB_BASE, defaultRecipe(false))).rejects.toMatchObject({ code: "Decode" });
+  });
+});
+
+describe("graded and shrunk pictures", () => {
+  it("grades a tight crop from the proxy and a whole frame from the draft", async () => {
+    const engine = packageEngine();
+    const { index, library } = setUp(engine);
+    const source = await file("wide.jpg", bigJpeg(3000, 2000));
+    const row = index.addRow({ id: nextId++, path: source });
+    const info = await library.probe(row);
+    const tight = await library.graded(row, info, cropped(0.1), out("tight.jpg"), THUMB_BASE, 400);
+    const whole = await library.graded(row, info, defaultRecipe(false), out("whole.jpg"), THUMB_BASE, 400);
+    const sources = engine.converts.slice(-2).map((c) => ((c as { source: { Path: string } }).source.Path.split("/").pop() ?? "").split("-")[0]);
+    expect(sources).toEqual(["proxy", "draft"]);
+    expect(Math.max(tight.width, tight.height)).toBe(256);
+    expect(Math.max(whole.width, whole.height)).toBe(400);
+  });
+
+  it("shrinks a picture Develop showed to sRGB, and answers false once that file is gone", async () => {
+    const engine = packageEngine();
+    const { library } = setUp(engine);
+    const shown = await file("settled.jpg", bigJpeg(1600, 1000));
+    const target = out("shrunk.jpg");
+    expect(await library.shrunk({ path: shown, width: 1600, height: 1000 }, target, THUMB_BASE)).toBe(true);
+    expect((await sharp(target).metadata()).width).toBe(400);
+    expect(engine.converts.at(-1)).toMatchObject({ color: { ConvertTo: { to: "Srgb" } } });
+    expect(await library.shrunk({ path: join(root, "replaced.jpg"), width: 1600, height: 1000 }, out("x.jpg"), THUMB_BASE)).toBe(false);
+  });
+
+  it("grades a photo edited in HDR from its HDR source, tone mapped to sRGB even for a Display P3 caller", async () => {
+    const hdrInfo = probeRecord("Png", 2000, 1000, { is_hdr: true, peak_nits: 1600 });
+    const file = (name: string, width: number) => ({ path: `/h/${name}.png`, input: "Png" as const, width, height: width / 2 });
+    const hdr: HdrSources = {
+      editsHdr: () => true,
+      ensureHdrSource: async () => ({ master: { path: "/h/master.png", input: "Png" }, px: { proxy: file("proxy", 2000), draft: file("draft", 1280), frameWidth: 2000, frameHeight: 1000 }, info: hdrInfo }),
+    };
+    const engine = new ScriptedEngine(() => probeRecord("Jpeg", 2000, 1000, { gain_map: { version: 1 } }));
+    const { index, library } = setUp(engine, hdr);
+    const row = index.addRow({ id: nextId++, path: "/p/gainmap.jpg" });
+    await library.graded(row, await library.probe(row), defaultRecipe(false), out("hdr.jpg"), libraryBase(2), 400);
+    expect(engine.converts.at(-1)).toMatchObject({ source: { Path: "/h/draft.png" }, color: { ToneMap: { to: "Srgb", source_peak: { Nits: 1600 } } } });
+  });
+
+  it("reads the photo namer's picture and leaves no file behind, made or not", async () => {
+    const engine = packageEngine();
+    const { index, library } = setUp(engine);
+    const id = nextId++;
+    index.addRow({ id, path: await file("named.jpg", bigJpeg(2000, 1500)) });
+    const bytes = await library.namingPicture(id);
+    expect((await sharp(bytes).metadata()).width).toBe(1024);
+    const missing = nextId++;
+    index.addRow({ id: missing, path: join(root, "not-there.jpg") });
+    await expect(library.namingPicture(missing)).rejects.toBeTruthy();
+    expect(existsSync(join(paths.cacheRoot(), `naming-${process.pid}-${id}.jpg`))).toBe(false);
+    expect(existsSync(join(paths.cacheRoot(), `naming-${process.pid}-${missing}.jpg`))).toBe(false);
+  });
+});

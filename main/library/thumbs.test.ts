@@ -1,0 +1,160 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { EngineError } from "../../shared/engine/errors";
+import { defaultRecipe } from "../../shared/recipe";
+import { MemoryLog } from "../../platform/log";
+import { APP_FOLDER, createPaths } from "../paths";
+import { configureSources } from "../sources";
+import { CHANGED_MAX_MS, CHANGED_WAIT_MS, Library } from "./library";
+import { PlaneStore } from "./planes";
+import { MemoryIndex, ScriptedEngine, probeRecord } from "./testing";
+import { ThumbQueue, type ThumbJob } from "./thumbs";
+import type { ListedItem, PictureWork } from "./types";
+
+const root = mkdtempSync(join(tmpdir(), "lumenhof-thumbs-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => vi.useRealTimers());
+
+/** A queue whose renders wait until the test lets each key go. */
+function heldQueue() {
+  const started: string[] = [];
+  const release = new Map<string, () => void>();
+  const queue = new ThumbQueue(
+    (job: ThumbJob) =>
+      new Promise<void>((resolve) => {
+        const key = job.copyId === null ? String(job.photoId) : `${job.photoId}:${job.copyId}`;
+        started.push(key);
+        release.set(key, resolve);
+      }),
+    () => {},
+  );
+  const finish = async (key: string) => {
+    release.get(key)!();
+    release.delete(key);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { queue, started, finish, running: () => [...release.keys()] };
+}
+
+describe("the thumbnail queue", () => {
+  it("renders two at a time in queue order, and prioritize keeps the queue's order of the keys it moves", async () => {
+    const { queue, started, finish, running } = heldQueue();
+    for (const id of [1, 2, 3, 4, 5, 6]) queue.queueThumb(id, null);
+    expect(running()).toEqual(["1", "2"]);
+    expect(queue.waitingKeys).toEqual(["3", "4", "5", "6"]);
+    // B, C, A, D waiting; A and C asked for: C, A, B, D
+    queue.prioritize(["5", "4", "nope", 7]);
+    expect(queue.waitingKeys).toEqual(["4", "5", "3", "6"]);
+    queue.prioritize(["missing"]);
+    expect(queue.waitingKeys).toEqual(["4", "5", "3", "6"]);
+    await finish("1");
+    expect(running()).toEqual(["2", "4"]);
+    expect(queue.busy).toBe(true);
+    for (const key of ["2", "4", "5", "3", "6"]) await finish(key);
+    expect(started).toEqual(["1", "2", "4", "5", "3", "6"]);
+    expect(queue.busy).toBe(false);
+  });
+
+  it("renders a key asked for during its render once more right after, and tells its waiter only then", async () => {
+    const { queue, started, finish } = heldQueue();
+    queue.queueThumb(1, null);
+    queue.queueThumb(2, null);
+    queue.queueThumb(3, null);
+    let told = false;
+    void queue.thumbFor(1, null).then(() => (told = true));
+    queue.queueThumb(1, null, true);
+    await finish("1");
+    expect(told).toBe(false);
+    expect(started).toEqual(["1", "2", "1"]);
+    await finish("1");
+    expect(told).toBe(true);
+    expect(started).toEqual(["1", "2", "1", "3"]);
+    // an urgent ask of a waiting key moves it forward
+    queue.queueThumb(4, null);
+    queue.queueThumb(5, null);
+    queue.queueThumb(5, null, true);
+    expect(queue.waitingKeys).toEqual(["5", "4"]);
+  });
+});
+
+describe("thumbnails of the library", () => {
+  const paths = createPaths({ userData: join(root, "user"), appFolder: APP_FOLDER });
+  configureSources({ paths });
+
+  function setUp(answer: (r: Record<string, unknown>) => unknown = () => ({})) {
+    const index = new MemoryIndex();
+    const engine = new ScriptedEngine(() => probeRecord("Jpeg", 800, 600), answer as never);
+    const log = new MemoryLog();
+    const sent: { channel: string; payload: unknown }[] = [];
+    const library = new Library(index, engine, new PlaneStore(index), null, { paths, log, broadcast: (channel, payload) => sent.push({ channel, payload }) });
+    return { index, engine, log, sent, library };
+  }
+
+  const work = (row: PictureWork["row"], stamp = "s1", edited = false): PictureWork => ({ row, recipe: defaultRecipe(false), edited, stamp });
+
+  it("writes, records and announces each thumbnail, and marks an undecodable file once", async () => {
+    const { index, sent, library } = setUp((r) => {
+      if ((r.source as { Path: string }).Path.endsWith("bad.jpg")) throw new EngineError({ code: "Decode", message: "not a JPEG" });
+      return {};
+    });
+    const good = index.addRow({ id: 1, path: "/p/good.jpg" });
+    const bad = index.addRow({ id: 2, path: "/p/bad.jpg" });
+    const rows = new Map([
+      [1, good],
+      [2, bad],
+    ]);
+    index.work = (id) => work(rows.get(id)!);
+    await Promise.all([library.thumbFor(1), library.thumbFor(2)]);
+    const thumbs = sent.filter((s) => s.channel === "library:thumb").map((s) => s.payload);
+    expect(thumbs).toContainEqual({ key: "2", url: null, unreadable: true });
+    const url = (thumbs.find((t) => (t as { key: string }).key === "1") as { url: string }).url;
+    expect(url).toMatch(/^\/c\/thumbs\/1-[0-9a-f]+\.jpg\?v=s1$/);
+    expect(index.calls.filter((c) => c.method === "setThumb").map((c) => c.args[0])).toEqual([1]);
+    expect(index.calls.filter((c) => c.method === "markFailed").map((c) => c.args)).toEqual([[2, expect.any(String)]]);
+  });
+
+  it("logs five failures in full, then one summary of the rest after the window", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { index, log, library } = setUp(() => {
+      throw new Error("disk full");
+    });
+    for (let id = 1; id <= 12; id++) index.addRow({ id, path: `/p/${id}.jpg` });
+    index.work = (id) => work(index.rows.get(id)!);
+    await Promise.all(Array.from({ length: 12 }, (_, i) => library.thumbFor(i + 1)));
+    expect(log.text("warn").filter((l) => l.startsWith("thumbnail failed"))).toHaveLength(5);
+    vi.advanceTimersByTime(10_000);
+    expect(log.text("warn")).toContain("7 more thumbnails failed");
+  });
+
+  it("tells the window of folder changes about once a second while they go on, and queues only listed items", async () => {
+    vi.useFakeTimers();
+    const { index, sent, library } = setUp();
+    const item = (id: number, folder = "/p"): ListedItem => ({ key: String(id), photoId: id, copyId: null, path: `${folder}/${id}.jpg`, folder });
+    index.listing = [item(1), item(2)];
+    index.items = new Map([item(1), item(2), item(3)].map((i) => [i.key, i]));
+    await library.openFolder("/p");
+    const changed = () => sent.filter((s) => s.channel === "library:changed");
+    for (let ms = 0; ms < 3000; ms += 100) {
+      index.emit({ name: "changed", folder: "/p", photos: [ms < 1500 ? 1 : 3] });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(CHANGED_WAIT_MS);
+    expect(changed().length).toBeGreaterThanOrEqual(3);
+    expect(changed().length).toBeLessThanOrEqual(4);
+    // photo 3 is not in the listing shown: no new thumbnail for it
+    expect(index.calls.filter((c) => c.method === "thumbJob").map((c) => c.args[0])).not.toContain(3);
+
+    sent.length = 0;
+    index.emit({ name: "changed", folder: "/q", photos: [1] });
+    await vi.advanceTimersByTimeAsync(100);
+    index.emit({ name: "changed", folder: "/q" });
+    index.emit({ name: "sources" });
+    await vi.advanceTimersByTimeAsync(CHANGED_MAX_MS);
+    expect(sent).toEqual([
+      { channel: "library:sources-changed", payload: null },
+      { channel: "library:changed", payload: { folder: "/q" } },
+    ]);
+  });
+});
