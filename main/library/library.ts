@@ -558,9 +558,14 @@ export class Library {
     return this.thumbs.thumbFor(photoId, copyId);
   }
 
-  /** The keys whose thumbnails wait, front first (for the window's tests and the status line). */
+  /** The keys whose thumbnails wait, front first. */
   get waitingThumbs(): string[] {
     return this.thumbs.waitingKeys;
+  }
+
+  /** The keys whose thumbnails render now. */
+  get renderingThumbs(): string[] {
+    return this.thumbs.renderingKeys;
   }
 
   /** The thumbnail file of an item's stamp, inside the thumbnails folder. */
