@@ -3,7 +3,7 @@
 // plan that decides how a photo's 1:1 shows, and 1:1 regions rendered at full size with the saved edit.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { compile, orientedFrame, type AsShotWhite, type CompiledRecipe } from "../../shared/compile";
+import { compile, orientedFrame, type CompiledRecipe } from "../../shared/compile";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
 import { displayPolicy, rawMaster, seedOf, sourceOrientation, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { isEngineError, reduceRefused } from "../../shared/engine/errors";
@@ -12,7 +12,7 @@ import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { focusPlan, regionRect, type FocusPlan, type Rect } from "../../shared/previews";
 import { ensureThumbSource, previewPlan, uprightSize } from "../sources";
 import type { Library } from "./library";
-import { baseRequest, libraryBase, scaleBy, THUMB_EDGE } from "./pictures";
+import { asShotOf, baseRequest, libraryBase, scaleBy, THUMB_EDGE } from "./pictures";
 import { hdrKindOf, hex32, versionOf, type LibraryEngine, type PhotoRow, type PictureWork } from "./types";
 
 export const FIRST_LOOK_MIN = 256;
@@ -53,11 +53,6 @@ export function firstLookEdge(edge: unknown): number {
 }
 
 const jpegOut = (quality: number, subsampling: "S420" | "S444") => ({ Jpeg: { quality, subsampling } });
-
-function asShotOf(info: ProbeInfo): AsShotWhite | null {
-  const white = info.as_shot_white as Partial<AsShotWhite> | null | undefined;
-  return white && typeof white.temperature_kelvin === "number" && typeof white.tint === "number" ? (white as AsShotWhite) : null;
-}
 
 /** An unedited RAW's embedded preview as a JPEG in its "renders" folder, or null when it has none to show. */
 export async function firstLook(lib: Library, key: string, edge: unknown, engine: LibraryEngine = lib.engine): Promise<FirstLookPicture | null> {

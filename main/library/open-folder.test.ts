@@ -160,7 +160,7 @@ describe.skipIf(!available)("a real folder opened in the library", () => {
       },
     });
     const nextRun = new Library(index, counting, new PlaneStore(index), null, { paths, appVersion: "9.9.9" });
-    for (const item of items.filter((i) => !["kaputt.jpg", "nicht lesbar.dng"].includes(i.name))) await nextRun.probe(await nextRun.photoRow(item.key));
+    for (const item of items.filter((i) => !["kaputt.jpg", "nicht lesbar.dng"].includes(String(i.name)))) await nextRun.probe(await nextRun.photoRow(item.key));
     expect(probes).toBe(0);
   }, 60_000);
 });

@@ -151,7 +151,8 @@ function croppedLong(crop: { width: number; height: number } | null, width: numb
   return Math.max((crop?.width ?? 1) * width, (crop?.height ?? 1) * height);
 }
 
-function asShotOf(info: ProbeInfo): AsShotWhite | null {
+/** The probe's as-shot white as the compiler takes it, or null when the probe states none. */
+export function asShotOf(info: ProbeInfo): AsShotWhite | null {
   const white = info.as_shot_white as Partial<AsShotWhite> | null | undefined;
   return white && typeof white.temperature_kelvin === "number" && typeof white.tint === "number" ? (white as AsShotWhite) : null;
 }
