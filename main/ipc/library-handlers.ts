@@ -9,6 +9,7 @@ import { collectionsFileName } from "../../shared/collections/file";
 import { IMAGE_EXTENSIONS } from "../../shared/engine/extensions";
 import { parseKey } from "../../shared/history/keys";
 import { IPC } from "../../shared/ipc/channels";
+import type { LibrarySource } from "../../shared/library/items";
 import type { ListedItem } from "../library";
 import type { KnownPaths } from "./known-paths";
 import type { HandlerContext } from "./register";
@@ -68,10 +69,14 @@ async function checkedSource(known: KnownPaths, source: unknown): Promise<unknow
   return source;
 }
 
+/** An index answer per key, a gone item as null. */
+const orNull = <T>(items: readonly (T | undefined | null)[]): (T | null)[] => items.map((item) => item ?? null);
+
 export function registerLibraryHandlers(context: HandlerContext): void {
   const { registry: r, services, dialogs, known } = context;
   const { index, library, previews, sessions } = services;
 
+  /** A listing shown to the window: its photos and folders become places the window may name. */
   const noted = <T>(value: T): T => {
     known.noteItems(listingOf(value));
     return value;
@@ -99,8 +104,9 @@ export function registerLibraryHandlers(context: HandlerContext): void {
     await index.forgetFolder(await known.check(folder));
   });
   r.handle(IPC.library.subfolders, async (folder: unknown) => index.subfolders(await known.check(folder)));
-  r.handle(IPC.library.setMeta, async (keys: unknown, patch: unknown) => noted(await index.setMeta(keys, patch)));
-  r.handle(IPC.library.createCopy, async (key: unknown, opts: unknown) => {
+  // The index checks keys and patches itself; they pass on as the page sent them.
+  r.handle(IPC.library.setMeta, async (keys, patch) => noted(orNull(await index.setMeta(keys, patch))));
+  r.handle(IPC.library.createCopy, async (key, opts) => {
     const k = String(key);
     await sessions?.flush?.(k);
     const given = (typeof opts === "object" && opts !== null ? opts : {}) as { name?: unknown; proof?: unknown };
@@ -109,29 +115,28 @@ export function registerLibraryHandlers(context: HandlerContext): void {
       ...(given.proof !== undefined && given.proof !== null ? { proof: given.proof } : {}),
       template: t("Copy {{n}}"),
     };
-    const item = (await index.createCopy(k, options)) as ListedItem;
-    known.noteItems([item]);
+    const item = noted(await index.createCopy(k, options));
     library?.queueThumb(item.photoId, item.copyId);
     return item;
   });
-  r.handle(IPC.library.deleteCopy, async (key: unknown) => {
+  r.handle(IPC.library.deleteCopy, async (key) => {
     const k = String(key);
     await sessions?.close?.(k);
     await index.deleteCopy(k);
   });
-  r.handle(IPC.library.itemsOf, async (keys: unknown) => noted(await index.itemsFor(keys)));
+  r.handle(IPC.library.itemsOf, async (keys) => noted(orNull(await index.itemsFor(keys))));
   if (previews) {
-    r.handle(IPC.library.preview, (key: unknown) => previews.screen(String(key)));
+    r.handle(IPC.library.preview, (key) => previews.screen(String(key)));
     r.handle(IPC.library.warmPreviews, (keys: unknown, shown: unknown) => {
       previews.warm(textsOf(keys), textsOf(shown));
     });
-    r.handle(IPC.library.focus, (key: unknown) => previews.focus(String(key)));
-    r.handle(IPC.library.focusRegion, (key: unknown, rect: unknown) => previews.region(String(key), regionOf(rect)));
+    r.handle(IPC.library.focus, (key) => previews.focus(String(key)));
+    r.handle(IPC.library.focusRegion, (key, rect: unknown) => previews.region(String(key), regionOf(rect)));
     r.handle(IPC.library.previewCache, () => previews.state());
     r.handle(IPC.library.setPreviewCap, (bytes: unknown) => previews.setCap(Number(bytes)));
     r.handle(IPC.library.clearPreviews, () => previews.clear());
   }
-  r.handle(IPC.library.shotGroup, (key: unknown) => index.shotGroup(String(key)));
+  r.handle(IPC.library.shotGroup, (key) => index.shotGroup(String(key)));
   if (library) {
     r.handle(IPC.library.prioritize, (keys: unknown) => {
       library.prioritize(textsOf(keys));
@@ -139,17 +144,17 @@ export function registerLibraryHandlers(context: HandlerContext): void {
   }
   r.handle(IPC.library.resetRecipe, async (keys: unknown) => {
     const list = textsOf(keys);
-    const { items, recipes } = (await index.resetRecipes(list)) as { items: unknown[]; recipes: Record<string, unknown> };
+    const { items, recipes } = await index.resetRecipes(list);
     for (const key of list) {
       const recipe = recipes[key];
       if (recipe !== undefined && sessions?.liveRecipe?.(key)) await sessions.update?.(key, recipe, false);
       const { photoId, copyId } = parseKey(key);
       library?.queueThumb(photoId, copyId, true);
     }
-    return noted(items);
+    return noted(orNull(items));
   });
   if (library) {
-    r.handle(IPC.library.openSource, async (source: unknown) => noted(await library.openSource(await checkedSource(known, source))));
+    r.handle(IPC.library.openSource, async (source: unknown) => noted(await library.openSource((await checkedSource(known, source)) as LibrarySource)));
   }
   r.handle(IPC.library.resolvePaths, async (paths: unknown) => {
     const list = await known.filter(paths);
@@ -163,18 +168,20 @@ export function registerLibraryHandlers(context: HandlerContext): void {
     known.grant(found);
     return found;
   });
-  r.handle(IPC.library.projectInfo, (key: unknown) => index.originalState(String(key)));
-  r.handle(IPC.library.setMetadata, async (keys: unknown, patch: unknown) => noted(await index.setMetadata(keys, patch)));
+  r.handle(IPC.library.projectInfo, (key) => index.originalState(String(key)));
+  r.handle(IPC.library.setMetadata, async (keys, patch) => noted(orNull(await index.setMetadata(keys, patch))));
   r.handle(IPC.library.keywordTree, () => index.keywordTree());
   r.handle(IPC.library.collections, () => index.collections());
-  r.handle(IPC.library.saveCollection, (collection: unknown) => index.saveCollection(collection));
-  r.handle(IPC.library.removeCollection, async (id: unknown) => {
+  r.handle(IPC.library.saveCollection, (collection) => index.saveCollection(collection));
+  r.handle(IPC.library.removeCollection, async (id) => {
     await index.removeCollection(id);
   });
-  r.handle(IPC.library.collectionItems, (id: unknown, keys: unknown, action: unknown) => index.collectionItems(id, keys, action));
-  r.handle(IPC.library.exportCollections, async (ids: unknown) => {
-    const file = (await index.exportCollections(ids)) as { collections?: { name?: unknown }[] };
-    const only = Array.isArray(file.collections) && file.collections.length === 1 ? file.collections[0]!.name : undefined;
+  r.handle(IPC.library.collectionItems, async (id, keys, action) => {
+    await index.collectionItems(id, keys, action);
+  });
+  r.handle(IPC.library.exportCollections, async (ids) => {
+    const file = await index.exportCollections(ids);
+    const only = file.collections.length === 1 ? file.collections[0]!.name : undefined;
     const name = collectionsFileName(typeof only === "string" ? only : t("Collections"));
     const path = await dialogs.showSaveDialog({ defaultPath: name, filters: [{ name: t("Collections"), extensions: ["json"] }] });
     if (!path) return null;
@@ -194,10 +201,10 @@ export function registerLibraryHandlers(context: HandlerContext): void {
     const allowed = await askToLook(context, await index.collectionFoldersToAsk(file), "collections");
     return index.importCollections(file, allowed);
   });
-  r.handle(IPC.library.stack, async (keys: unknown, cover: unknown) => noted(await index.stack(keys, cover)));
-  r.handle(IPC.library.unstack, async (keys: unknown) => noted(await index.unstack(keys)));
-  r.handle(IPC.library.stackTop, async (key: unknown) => noted(await index.stackTop(key)));
-  r.handle(IPC.library.autoStack, async (folder: unknown, seconds: unknown) => index.autoStack(await known.check(folder), seconds === undefined || seconds === null ? 3 : seconds));
+  r.handle(IPC.library.stack, async (keys, cover) => noted(await index.stack(keys, cover)));
+  r.handle(IPC.library.unstack, async (keys) => noted(await index.unstack(keys)));
+  r.handle(IPC.library.stackTop, async (key) => noted(await index.stackTop(key)));
+  r.handle(IPC.library.autoStack, async (folder: unknown, seconds: unknown) => index.autoStack(await known.check(folder), seconds === undefined || seconds === null ? 3 : (seconds as number)));
   if (library) {
     r.handle(IPC.library.duplicates, async (folder: unknown, threshold: unknown) => {
       const scope = folder === null || folder === undefined ? null : await known.check(folder);

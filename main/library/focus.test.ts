@@ -12,7 +12,7 @@ import { configureSources } from "../sources";
 import { firstLookEdge, REGION_MARGIN } from "./focus";
 import { Library } from "./library";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, ScriptedEngine, packageEngine, probeRecord } from "./testing";
+import { MemoryIndex, ScriptedEngine, listedItem, packageEngine, probeRecord } from "./testing";
 import type { LibraryEngine, ListedItem, PictureWork } from "./types";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-focus-"));
@@ -25,7 +25,7 @@ function setUp(engine: LibraryEngine) {
   return { index, library: new Library(index, engine, new PlaneStore(index), null, { paths }) };
 }
 
-const item = (id: number, extra: Partial<ListedItem>): ListedItem => ({ key: String(id), photoId: id, copyId: null, path: "", folder: "", ...extra });
+const item = (id: number, extra: Partial<ListedItem>): ListedItem => listedItem({ key: String(id), ...extra });
 
 describe("first looks", () => {
   it.each([

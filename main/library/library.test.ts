@@ -8,7 +8,7 @@ import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
 import { Library, WARM_MAX } from "./library";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, ScriptedEngine, fakePlane, probeRecord, recipeWithBrush } from "./testing";
+import { MemoryIndex, ScriptedEngine, fakePlane, listedItem, probeRecord, recipeWithBrush } from "./testing";
 import type { ListedItem } from "./types";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-library-"));
@@ -194,14 +194,11 @@ describe("rows, recipes and versions", () => {
 });
 
 describe("background loops", () => {
-  const item = (key: string, extra: Partial<ListedItem> = {}): ListedItem => ({
-    key,
-    photoId: Number(key.split(":")[0]),
-    copyId: key.includes(":") ? key.split(":")[1]! : null,
-    path: `/p/${key}.jpg`,
-    folder: "/p",
-    ...extra,
-  });
+  const item = (key: string, extra: Partial<ListedItem> = {}): ListedItem => {
+    const made = listedItem({ key, ...extra });
+    if (!("hdr" in extra)) delete made.hdr;
+    return made;
+  };
 
   it("learns each listed photo's HDR kind once a run, never a copy's nor a known one", async () => {
     const index = new MemoryIndex();

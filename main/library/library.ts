@@ -29,6 +29,7 @@ import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { isEngineError, unreadableFile } from "../../shared/engine/errors";
 import { keyOf } from "../../shared/history/keys";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
+import type { PushPayload } from "../../shared/ipc/contract";
 import { defaultRecipe, isEdited, type Recipe } from "../../shared/recipe";
 import { cacheFile } from "../../indexer/project/locations";
 import { silentLog, type Logger } from "../../platform/log";
@@ -57,7 +58,9 @@ import {
   type ListedItem,
   type PhotoRow,
   type PictureWork,
+  type SourceListing,
 } from "./types";
+import type { LibrarySource } from "../../shared/library/items";
 
 /** Proxies made ahead per ask. */
 export const WARM_MAX = 3;
@@ -82,7 +85,9 @@ export interface CameraProfilesLike {
   keep(id: string, profile: DcpProfile): unknown;
 }
 
-export type Broadcast = (channel: string, payload: unknown) => void;
+/** The library's own events, with their payloads as the channel table declares them. */
+export type LibraryPush = "library:thumb" | "library:hdr" | "library:changed" | "library:sources-changed";
+export type Broadcast = <C extends LibraryPush>(channel: C, payload: PushPayload<C>) => void;
 
 export interface LibraryOptions {
   paths?: Pick<Paths, "photoCache" | "photoCachePath" | "thumbs" | "cacheRoot" | "luts" | "previews" | "previewTiles">;
@@ -172,7 +177,7 @@ export class Library {
   }
 
   /** Sends an event on a channel to every window. */
-  broadcast(channel: string, payload: unknown): void {
+  broadcast<C extends LibraryPush>(channel: C, payload: PushPayload<C>): void {
     try {
       this.send(channel, payload);
     } catch (error) {
@@ -339,7 +344,7 @@ export class Library {
       .catch(() => {});
     row.hdr = kind;
     row.hdr_key = version;
-    this.broadcast("library:hdr", { photoId: row.id, hdr: kind === "" ? null : kind });
+    this.broadcast("library:hdr", { photoId: row.id, hdr: kind === "" ? null : (kind as "gainmap" | "hlg" | "pq") });
   }
 
   // ---- camera colour -------------------------------------------------------------------------------
@@ -618,18 +623,18 @@ export class Library {
   }
 
   /** Any source's listing (folder, collection, keyword, chosen photos, duplicates), thumbnails queued. */
-  async openSource(source: unknown): Promise<{ source: unknown; items: ListedItem[]; groups?: unknown }> {
+  async openSource(source: LibrarySource): Promise<SourceListing> {
     const s = (source ?? {}) as { kind?: unknown; folder?: unknown; threshold?: unknown };
     const listing =
       s.kind === "duplicates"
         ? await this.duplicates(typeof s.folder === "string" ? s.folder : null, typeof s.threshold === "number" ? s.threshold : 6)
-        : await this.index.listSource(source);
+        : await this.index.listSource(source as never);
     this.noteListing(listing.items, true);
     return listing;
   }
 
   /** The exact and near duplicates of a folder or of the whole library, as the index groups them. */
-  duplicates(folder: string | null, threshold: number): Promise<{ source: unknown; items: ListedItem[]; groups?: unknown }> {
+  duplicates(folder: string | null, threshold: number): Promise<SourceListing> {
     return this.index.duplicates(folder, threshold);
   }
 

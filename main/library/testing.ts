@@ -5,7 +5,41 @@ import { writeFileSync } from "node:fs";
 import type { ConvertReport, ProbeInfo } from "../../shared/engine/convert";
 import { defaultRecipe, newLocalLayer, type Recipe } from "../../shared/recipe";
 import { inProcessEngine } from "../sources";
-import type { IndexEventRecord, LibraryEngine, LibraryIndex, ListedItem, PhotoRow, PictureWork } from "./types";
+import type { IndexEventRecord, LibraryEngine, LibraryIndex, ListedItem, PhotoRow, PictureWork, SourceListing } from "./types";
+
+/** A listing item with the fields a test names and neutral values for the rest. */
+export function listedItem(fields: Partial<ListedItem> & { key: string }): ListedItem {
+  const [photo, copy] = fields.key.split(":");
+  return {
+    photoId: Number(photo),
+    copyId: copy ?? null,
+    copyName: null,
+    path: `/p/${fields.key}.jpg`,
+    name: `${fields.key}.jpg`,
+    ext: "jpg",
+    size: 1,
+    mtime: 1,
+    added: 1,
+    isRaw: false,
+    rating: 0,
+    flag: null,
+    label: null,
+    edited: false,
+    legacy: 0,
+    thumbUrl: null,
+    unreadable: false,
+    camera: { make: null, model: null, lens: null, iso: null, exposureTime: null, fNumber: null, focalLength: null, capturedAt: null, gps: null },
+    folder: "/p",
+    title: null,
+    caption: null,
+    copyright: null,
+    keywords: [],
+    stack: null,
+    offline: false,
+    project: null,
+    ...fields,
+  };
+}
 
 /** A grey plane's base64 text of about `chars` characters (not a real PNG: the store never decodes it). */
 export function fakePlane(chars: number, fill = 1): string {
@@ -110,11 +144,11 @@ export class MemoryIndex implements LibraryIndex {
     this.record("listFolder", [folder]);
     return this.listing;
   }
-  async listSource(source: unknown) {
+  async listSource(source: never): Promise<SourceListing> {
     this.record("listSource", [source]);
     return { source, items: this.listing };
   }
-  async duplicates(folder: string | null, threshold: number) {
+  async duplicates(folder: string | null, threshold: number): Promise<SourceListing> {
     this.record("duplicates", [folder, threshold]);
     return { source: { kind: "duplicates", folder, threshold }, items: this.listing, groups: [] };
   }

@@ -9,7 +9,7 @@ import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
 import { CHANGED_MAX_MS, CHANGED_WAIT_MS, Library } from "./library";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, ScriptedEngine, probeRecord } from "./testing";
+import { MemoryIndex, ScriptedEngine, listedItem, probeRecord } from "./testing";
 import { ThumbQueue, type ThumbJob } from "./thumbs";
 import type { ListedItem, PictureWork } from "./types";
 
@@ -131,7 +131,7 @@ describe("thumbnails of the library", () => {
   it("tells the window of folder changes about once a second while they go on, and queues only listed items", async () => {
     vi.useFakeTimers();
     const { index, sent, library } = setUp();
-    const item = (id: number, folder = "/p"): ListedItem => ({ key: String(id), photoId: id, copyId: null, path: `${folder}/${id}.jpg`, folder });
+    const item = (id: number, folder = "/p"): ListedItem => listedItem({ key: String(id), path: `${folder}/${id}.jpg`, folder });
     index.listing = [item(1), item(2)];
     index.items = new Map([item(1), item(2), item(3)].map((i) => [i.key, i]));
     await library.openFolder("/p");

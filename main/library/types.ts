@@ -3,6 +3,9 @@
 import { hash32 } from "../../shared/ids";
 import type { ConvertReport, ProbeInfo } from "../../shared/engine/convert";
 import type { Recipe } from "../../shared/recipe";
+import type { LibraryItem, SourceListing } from "../../shared/library/items";
+
+export type { LibraryItem, SourceListing } from "../../shared/library/items";
 
 /** The index's row of a photo as the main process reads it. */
 export interface PhotoRow {
@@ -36,20 +39,8 @@ export interface PictureWork {
   stamp: string;
 }
 
-/** The listing item fields the library service reads. */
-export interface ListedItem {
-  key: string;
-  photoId: number;
-  copyId: string | null;
-  path: string;
-  folder: string;
-  offline?: boolean;
-  unreadable?: boolean;
-  hdr?: string | null;
-  edited?: boolean;
-  isRaw?: boolean;
-  [field: string]: unknown;
-}
+/** A listing item as the index answers it. */
+export type ListedItem = LibraryItem;
 
 export type IndexEventRecord = { name: string; folder?: string; photos?: number[]; key?: string };
 
@@ -57,8 +48,8 @@ export type IndexEventRecord = { name: string; folder?: string; photos?: number[
 export interface LibraryIndex {
   on(listener: (event: IndexEventRecord) => void): void;
   sourceRow(key: string): Promise<PhotoRow>;
-  item(key: string): Promise<ListedItem | undefined | null>;
-  itemsOfIds(ids: number[]): Promise<ListedItem[]>;
+  item(key: string): Promise<LibraryItem | undefined | null>;
+  itemsOfIds(ids: number[]): Promise<LibraryItem[]>;
   recipe(key: string): Promise<Recipe>;
   saveRecipe(key: string, recipe: Recipe): Promise<unknown>;
   addVersion(key: string, version: unknown): Promise<unknown>;
@@ -66,9 +57,9 @@ export interface LibraryIndex {
   setRawColour(photoId: number, colour: string, explicit?: boolean): Promise<unknown>;
   carryWhite(photoId: number, from: unknown, to: unknown, label: string): Promise<unknown>;
   cameraProfile(id: string): Promise<string | null>;
-  listFolder(folder: string): Promise<ListedItem[]>;
-  listSource(source: unknown): Promise<{ source: unknown; items: ListedItem[]; groups?: unknown }>;
-  duplicates(folder: string | null, threshold: number): Promise<{ source: unknown; items: ListedItem[]; groups?: unknown }>;
+  listFolder(folder: string): Promise<LibraryItem[]>;
+  listSource(source: never): Promise<SourceListing>;
+  duplicates(folder: string | null, threshold: number): Promise<SourceListing>;
   thumbJob(photoId: number, copyId: string | null): Promise<PictureWork | null>;
   previewJob(photoId: number, copyId: string | null): Promise<PictureWork | null>;
   setThumb(photoId: number, copyId: string | null, path: string, stamp: string): Promise<unknown>;

@@ -11,7 +11,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { t } from "../../shared/i18n";
 import { pseudoMode } from "../../shared/i18n";
-import { IPC, type PushChannel } from "../../shared/ipc/channels";
+import { IPC } from "../../shared/ipc/channels";
 import { folderListing } from "../../platform/dialogs";
 import { FileLog, outsideText, type Logger } from "../../platform/log";
 import { sweepTemps } from "../../platform/node/files";
@@ -21,11 +21,11 @@ import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
 import { createEngineClients, pagePreviews, restEngines, type EngineClients } from "../engine";
 import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
-import { Library, PlaneStore } from "../library";
+import { Library, PlaneStore, type Broadcast } from "../library";
 import { Previews } from "../previews";
 import { appPage, ChannelRegistry } from "../ipc/handle";
 import { pixels } from "../pixels/pool";
-import { PageHub } from "../ipc/hub";
+import { PageHub, type PushArgs } from "../ipc/hub";
 import { KnownPaths } from "../ipc/known-paths";
 import { registerIpc, type HandlerContext, type HandlerGroup, type ReportsModule, type UpdatesModule } from "../ipc/register";
 import { APP_FOLDER, paths as runPaths, type Paths } from "../paths";
@@ -377,7 +377,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     void engines.engine.whenStarted().then(() => window.setAbout(engines.engine.getStatus()));
   }
 
-  constructServices({ after, services, paths, log, engines, version, broadcast: (channel, payload) => hub.send(channel as PushChannel, payload) });
+  constructServices({ after, services, paths, log, engines, version, broadcast: (channel, payload) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>)) });
 
   // 10. Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the
   // interactive one.
@@ -484,7 +484,7 @@ interface ConstructionContext {
   log: Logger;
   engines: EngineClients | null;
   version: string;
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: Broadcast;
 }
 
 /**
