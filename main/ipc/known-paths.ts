@@ -2,15 +2,10 @@
 // it to Lumenhof (a dialog answered it, the system handed it over) or the library showed it (a listed
 // photo or its folder), or when it lies in a folder the library holds photos in or has opened. Anything
 // else (a page that was tricked into naming /etc, say) is refused before it reaches a service.
-import { resolve, sep } from "node:path";
+import { resolve } from "node:path";
 import { t } from "../../shared/i18n";
 import { isSafeLocalPath } from "../../shared/history/keys";
-
-/** Whether `path` is `root` or lies inside it. */
-export function within(root: string, path: string): boolean {
-  if (path === root) return true;
-  return path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
+import { within } from "../cache/inside";
 
 export class KnownPaths {
   /** Paths given by a dialog or handed over by the system, and folders the library listed. */

@@ -31,7 +31,7 @@ import { keyOf } from "../../shared/history/keys";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { PushPayload } from "../../shared/ipc/contract";
 import { defaultRecipe, isEdited, type Recipe } from "../../shared/recipe";
-import { cacheFile } from "../../indexer/project/locations";
+import { cacheFile } from "../cache/inside";
 import { silentLog, type Logger } from "../../platform/log";
 import { paths as runPaths, type Paths } from "../paths";
 import { ensureProxies } from "../sources";
