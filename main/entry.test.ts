@@ -1,7 +1,7 @@
 // The entry as a user starts it: without a display it prints the address; a second start hands its
 // paths to the first and leaves with code 0; a signal quits.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,7 +10,9 @@ import { debuggingSwitch } from "./flags";
 
 const ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
 const APP = fileURLToPath(new URL("..", import.meta.url));
-const userData = mkdtempSync(join(tmpdir(), "lumenhof-entry-"));
+const home = mkdtempSync(join(tmpdir(), "lumenhof-entry-"));
+/** Made by the run itself, as on a new computer. */
+const userData = join(home, "Zemo Lumenhof");
 const env = { ...process.env, LUMENHOF_USER_DATA: userData, DISPLAY: "", WAYLAND_DISPLAY: "", LUMENHOF_HIDDEN: "" };
 const children: ChildProcess[] = [];
 
@@ -24,6 +26,19 @@ function start(args: string[] = []): { child: ChildProcess; output: () => string
   return { child, output: () => text, exited };
 }
 
+/** "folder 700", "file 644"… for every folder and file under a folder (the instance socket aside), by path. */
+function modesUnder(dir: string): Record<string, string> {
+  const out: Record<string, string> = { [dir]: `folder ${(lstatSync(dir).mode & 0o777).toString(8)}` };
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const info = lstatSync(path);
+    if (info.isSocket()) continue;
+    if (info.isDirectory()) Object.assign(out, modesUnder(path));
+    else out[path] = `file ${(info.mode & 0o777).toString(8)}`;
+  }
+  return out;
+}
+
 async function until(test: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
@@ -34,7 +49,7 @@ async function until(test: () => boolean, ms = 20_000): Promise<void> {
 
 afterAll(() => {
   for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
 });
 
 describe("starting Lumenhof", () => {
@@ -50,8 +65,17 @@ describe("starting Lumenhof", () => {
     await until(() => log().includes("second start"));
     expect(log()).toContain(`second start: 2 arguments from ${APP.replace(/[/]$/, "")}`);
 
+    // The index host's database is open: its WAL and shared memory take the database's mode.
+    await until(() => existsSync(join(userData, "lumenhof.db-wal")) && existsSync(join(userData, "lumenhof.db-shm")));
+    const running = modesUnder(userData);
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
+
+    // What the run made is the user's alone: folders 700, files 600 (the library and its WAL, the log, the caches).
+    const modes = { ...running, ...modesUnder(userData) };
+    expect(Object.keys(modes)).toEqual(expect.arrayContaining(["lumenhof.db", "lumenhof.db-wal", "lumenhof.db-shm", "lumenhof.log"].map((f) => join(userData, f))));
+    const open = Object.entries(modes).filter(([, mode]) => mode !== "folder 700" && mode !== "file 600");
+    expect(open).toEqual([]);
   }, 60_000);
 });
 

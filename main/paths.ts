@@ -1,8 +1,8 @@
 // Every location of the user-data folder and every file that ships with the application. Folders
 // marked as made are created on their first use in a run (once), so callers can write into them at once.
-import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { makePrivateFolder } from "../platform/node/private";
 import { userDataFolder } from "../platform/user-data";
 
 export interface PathsOptions {
@@ -19,7 +19,8 @@ export type Paths = ReturnType<typeof createPaths>;
 
 export function createPaths(options: PathsOptions) {
   const made = new Set<string>();
-  const makeDir = options.makeDir ?? ((path: string) => void mkdirSync(path, { recursive: true }));
+  // In the user-data folder, which start-up keeps private, every folder made is the user's alone.
+  const makeDir = options.makeDir ?? makePrivateFolder;
   const at = (...parts: string[]) => join(options.userData, ...parts);
   const dir = (...parts: string[]): string => {
     const path = at(...parts);

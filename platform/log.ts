@@ -1,6 +1,7 @@
 // The run's log: one file at level "info", written asynchronously; short lower-case sentences.
-import { appendFileSync, createWriteStream, mkdirSync, type WriteStream } from "node:fs";
+import { appendFileSync, createWriteStream, type WriteStream } from "node:fs";
 import { dirname } from "node:path";
+import { fileModeFor, makePrivateFolder, PRIVATE_FILE_MODE, tighten } from "./node/private";
 
 export interface Logger {
   info(message: string): void;
@@ -98,8 +99,8 @@ export class FileLog implements Logger {
   private write(level: LogLevel, message: string): void {
     if (this.synchronous) {
       try {
-        mkdirSync(dirname(this.file), { recursive: true });
-        appendFileSync(this.file, `${new Date().toISOString()} ${level} ${logEntry(message)}\n`);
+        makePrivateFolder(dirname(this.file));
+        appendFileSync(this.file, `${new Date().toISOString()} ${level} ${logEntry(message)}\n`, { mode: fileModeFor(this.file) });
       } catch {
         // a log line is never worth failing for
       }
@@ -108,8 +109,10 @@ export class FileLog implements Logger {
     }
     if (!this.stream) {
       try {
-        mkdirSync(dirname(this.file), { recursive: true });
-        this.stream = createWriteStream(this.file, { flags: "a" });
+        makePrivateFolder(dirname(this.file));
+        this.stream = createWriteStream(this.file, { flags: "a", mode: fileModeFor(this.file) });
+        // A log an earlier version left readable to others is closed to them.
+        tighten(this.file, PRIVATE_FILE_MODE);
         this.stream.on("error", () => {
           this.stream = null;
         });

@@ -4,10 +4,11 @@
 // `MAX_HANDOFF_ARGS` arguments in at most `MAX_HANDOFF_BYTES`; longer lists are cut, on both sides.
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { makePrivateFolder } from "./node/private";
 
 export interface HandOff {
   argv: string[];
@@ -151,7 +152,7 @@ function handOff(path: string, data: HandOff, timeoutMs: number): Promise<"taken
  * it. A stale socket is removed and the lock taken.
  */
 export async function requestSingleInstance(userData: string, data: HandOff, timeoutMs = 3000): Promise<LockResult> {
-  mkdirSync(userData, { recursive: true });
+  makePrivateFolder(userData);
   const path = socketPathFor(userData);
   for (let attempt = 0; attempt < 5; attempt++) {
     try {

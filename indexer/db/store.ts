@@ -1,8 +1,9 @@
 // The only code that runs SQL on the library database. Every operation is synchronous and
 // runs whole on the index host's one thread; transactions nest through savepoints.
 import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname } from "node:path";
+import { makePrivateFolder, preparePrivateFile, PRIVATE_FILE_MODE, tighten } from "../../platform/node/private";
 import { HistoryTable } from "../history/table";
 import { cameraColumns, cameraParams, migrate, SCHEMA, SCHEMA_VERSION, UPDATE_CAMERA_SQL, userVersion, type CameraRecord, type PlaneMigrationHelpers } from "./schema";
 
@@ -194,7 +195,11 @@ export class Store {
   }
 
   static open(file: string, options: StoreOptions): Store {
-    if (!existsSync(dirname(file))) mkdirSync(dirname(file), { recursive: true });
+    if (!existsSync(dirname(file))) makePrivateFolder(dirname(file));
+    // SQLite makes its journal, WAL and shared-memory files with the database's own mode: a database
+    // made (or left by an earlier version) in a private folder is the user's alone, and so are they.
+    preparePrivateFile(file);
+    for (const side of ["-wal", "-shm", "-journal"]) tighten(file + side, PRIVATE_FILE_MODE);
     let db = new BetterSqlite3(file);
     db.pragma("busy_timeout = 3000");
     if (userVersion(db) > SCHEMA_VERSION) {

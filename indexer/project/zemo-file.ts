@@ -26,6 +26,7 @@ import {
   type VersionRecord,
 } from "../../shared/sidecar";
 import { syncFolderSync, tempPathFor } from "../../platform/node/files";
+import { fileModeFor } from "../../platform/node/private";
 import { HISTORY_SCHEMA, HistoryTable } from "../history/table";
 import { BLOB_CHUNK, sha256File, type BlobInfo } from "./blobs";
 import { NotAProject, alreadyExists, damaged, isDamage, newerFormat } from "./errors";
@@ -757,7 +758,7 @@ export class ZemoFile {
     if (!isBlobHash(hash) || !this.hasBlob(hash)) return false;
     const temp = tempPathFor(file);
     const digest = createHash("sha256");
-    let fd: number | null = openSync(temp, "w");
+    let fd: number | null = openSync(temp, "w", fileModeFor(file) ?? 0o666);
     try {
       for (const row of this.prepare("SELECT data FROM blob_chunks WHERE hash = ? ORDER BY idx").iterate(hash) as Iterable<{ data: Buffer }>) {
         digest.update(row.data);

@@ -1,5 +1,5 @@
 // The index service: the one object the index host runs requests on.
-import { existsSync, mkdirSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { t } from "../../shared/i18n";
@@ -7,6 +7,7 @@ import { isPlaneHash } from "../../shared/ids";
 import { normaliseKeyword } from "../../shared/keywords";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { setExiftoolPath } from "../../platform/exiftool";
+import { keepPrivate } from "../../platform/node/private";
 import { CameraFill } from "./camera";
 import { MarkOps, type CullInput } from "./marks";
 import { SidecarOps, type Change } from "./sidecars";
@@ -114,7 +115,8 @@ export class IndexService {
   readonly collectionOps: CollectionOps;
 
   constructor(options: IndexServiceOptions) {
-    mkdirSync(options.userData, { recursive: true });
+    // The library, its caches and everything the host writes under the user-data folder are the user's alone.
+    keepPrivate(options.userData);
     const file = join(options.userData, "lumenhof.db");
     const fresh = !existsSync(file);
     this.store = Store.open(file, {

@@ -1,7 +1,7 @@
 // Projects in the index: tying the project files of a folder to its photos (by name, size, content
 // hash and rename rules), giving a photo its project, reading projects back only when somebody
 // else changed them, the carried original and other blobs, clean-ups and Develop holds.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { isBlobHash, isPlainExt } from "../../shared/ids";
 import { keyOf } from "../../shared/history/keys";
@@ -11,6 +11,7 @@ import { isDamage, ProjectError } from "../project/errors";
 import { sidecarPathOf } from "../project/sidecar-file";
 import type { PhotoRow } from "../db/store";
 import { sweepTempNames } from "../../platform/node/files";
+import { makePrivateFolder } from "../../platform/node/private";
 import { putBlobFileInPieces } from "../project/blobs";
 import {
   cacheFile,
@@ -415,7 +416,7 @@ export class ProjectOps {
       const ext = original.kind === "verbatim" ? row.ext : original.kind === "dng" ? "dng" : "jxl";
       if (!isPlainExt(ext)) return null;
       const folder = join(this.ctx.cacheRoot, "photos", String(row.id));
-      mkdirSync(folder, { recursive: true });
+      makePrivateFolder(folder);
       const file = cacheFile(folder, `original-${original.blob.slice(0, 16)}.${ext}`);
       if (!existsSync(file) && !f.writeBlobTo(original.blob, file)) return null;
       return { path: file, codec: blob.codec };
@@ -485,7 +486,7 @@ export class ProjectOps {
     const folder = join(this.ctx.cacheRoot, "photos", String(row.id), "blobs");
     const file = cacheFile(folder, `${hash}.${ext}`);
     if (existsSync(file)) return file;
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
     return this.pool.use(project, (f) => (f.writeBlobTo(hash, file) ? file : null));
   }
 

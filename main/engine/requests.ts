@@ -5,6 +5,7 @@ import { appendFile, access, stat } from "node:fs/promises";
 import { availableParallelism, platform } from "node:os";
 import { join } from "node:path";
 import { configureMachine } from "../../shared/engine/threads";
+import { fileModeFor } from "../../platform/node/private";
 import { userDataFolder } from "../../platform/user-data";
 
 export * from "../../shared/engine/index";
@@ -68,7 +69,7 @@ export function traceRegion(event: Record<string, unknown>, force = false): void
   try {
     const file = traceFile ?? join(userDataFolder(), "region-trace.jsonl");
     const line = JSON.stringify({ at: new Date().toISOString(), ...(traceable(event) as Record<string, unknown>) }) + "\n";
-    appendFile(file, line).catch(() => {});
+    appendFile(file, line, { mode: fileModeFor(file) }).catch(() => {});
   } catch {
     // the trace is best effort
   }

@@ -1,9 +1,10 @@
 // Baking brush planes: strokes painted over the component's plane, warped onto the lens frame being
 // rendered, cut to an object, edge-shaped and turned to the user's orientation, in that fixed order, then
 // written as the 8-bit grey PNG the engine reads as a raster mask.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import { encodeGreyPng, grey8, type GreyPlane } from "../../platform/node/png";
+import { makePrivateFolder } from "../../platform/node/private";
 import { applyEdge, type MaskEdge } from "../../shared/recipe/edge";
 import { orientPlane, type Orientation } from "../../shared/recipe/orientation";
 import { warpPlane, type WarpGrid } from "../../shared/lensframe/placement";
@@ -55,6 +56,6 @@ export function writeBrushPlane(
     bytes = encodeGreyPng(turned.data, turned.width, turned.height, PLANE_DEFLATE);
   }
   const folder = dirname(file);
-  if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
+  if (!existsSync(folder)) makePrivateFolder(folder);
   writeThrough(file, planeTempName(file), bytes);
 }

@@ -6,6 +6,7 @@ import { rename, rm, writeFile } from "node:fs/promises";
 import { renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { threadId } from "node:worker_threads";
+import { fileModeFor, settleMode } from "../../platform/node/private";
 
 /** The temporary name of a raster job's output: the target, ".part-" and the process id. */
 export function partName(out: string): string {
@@ -20,7 +21,7 @@ export function planeTempName(out: string): string {
 /** Writes the bytes under `temp` and moves them to `out`; the temporary file is removed when that fails. */
 export function writeThrough(out: string, temp: string, bytes: Uint8Array): void {
   try {
-    writeFileSync(temp, bytes);
+    writeFileSync(temp, bytes, { mode: fileModeFor(out) });
     renameSync(temp, out);
   } catch (error) {
     rmSync(temp, { force: true });
@@ -49,6 +50,7 @@ export async function atomically<T>(out: string, build: (temp: string) => Promis
   const temp = atomicName(out);
   try {
     const value = await build(temp);
+    await settleMode(temp, out);
     await rename(temp, out);
     return value;
   } finally {

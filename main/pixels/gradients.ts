@@ -1,9 +1,10 @@
 // Gradient plane files: a gradient with a shaped edge rasterised, edge-shaped, turned and written, and the
 // folder of such files kept to the newest 64. The pruning counters are per thread: each pixel worker and
 // the main thread count their own writes.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { encodeGreyPng } from "../../platform/node/png";
+import { makePrivateFolder } from "../../platform/node/private";
 import { applyEdge } from "../../shared/recipe/edge";
 import { orientPlane, type Orientation } from "../../shared/recipe/orientation";
 import { KEEP_GRADIENTS, PLANE_DEFLATE, PRUNE_EVERY, PRUNE_MS, rasteriseGradient, type GradientComponent } from "../../shared/planes/gradient";
@@ -16,7 +17,7 @@ export function writeGradientPlane(file: string, c: GradientComponent, user: Ori
   const shaped = applyEdge(rasteriseGradient(c), w, h, c.edge);
   const turned = orientPlane(user, shaped, w, h);
   const folder = dirname(file);
-  if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
+  if (!existsSync(folder)) makePrivateFolder(folder);
   writeThrough(file, planeTempName(file), encodeGreyPng(turned.data, turned.width, turned.height, PLANE_DEFLATE));
 }
 

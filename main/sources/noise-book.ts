@@ -5,9 +5,10 @@
 // The book is one JSON file ("raw-noise.json" in the models folder). It is written under a temporary
 // name and renamed, so a crash mid-write leaves the previous book; a book that does not parse is
 // moved aside before an empty one starts, so its measurements are never overwritten.
-import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, readFileSync, renameSync } from "node:fs";
 import { dirname } from "node:path";
 import { writeFileAtomicSync } from "../../platform/node/files";
+import { makePrivateFolder } from "../../platform/node/private";
 import { silentLog, type Logger } from "../../platform/log";
 import { isRecord } from "../../shared/recipe/values";
 
@@ -114,7 +115,7 @@ function load(): Book {
 function save(): void {
   if (!bookPath || !book) return;
   try {
-    mkdirSync(dirname(bookPath), { recursive: true });
+    makePrivateFolder(dirname(bookPath));
     // Written in full and flushed before it takes the book's name: a crash leaves the old book or the new.
     writeFileAtomicSync(bookPath, JSON.stringify(book, null, 1));
   } catch (error) {

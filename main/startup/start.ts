@@ -14,6 +14,7 @@ import { pseudoMode } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
 import { folderListing } from "../../platform/dialogs";
 import { FileLog, outsideText, type Logger } from "../../platform/log";
+import { keepPrivate } from "../../platform/node/private";
 import { sweepTemps } from "../../platform/node/files";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import type { InstanceLock } from "../../platform/single-instance";
@@ -118,6 +119,10 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
   const say = options.say ?? ((line: string) => console.log(line));
+
+  // 0. The user-data folder and all that is made in it (library, caches, settings, log, browser
+  // profile) are the user's alone: folders 700, files 600.
+  keepPrivate(paths.userData());
 
   // 1. Logging; 2. the cache scheme's privileges, before ready.
   const log = options.log ?? new FileLog(paths.log());

@@ -5,6 +5,7 @@
 import { closeSync, fsyncSync, lstatSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
 import { lstat, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { fileModeFor, settleMode } from "./private";
 
 /** A dot, the target's name, ".zemo-", the writer's process id, "-", a counter and ".tmp"; a database made under it may leave its journal beside it. */
 export const TEMP_NAME = /^\..+\.zemo-(\d+)-\d+\.tmp(?:-journal)?$/;
@@ -44,7 +45,7 @@ export function processAlive(pid: number): boolean {
 }
 
 export interface WriteOptions {
-  /** The new file's permissions (before the umask); the default is the system's. */
+  /** The new file's permissions (before the umask); the default is 600 in a private folder, else the system's. */
   mode?: number;
 }
 
@@ -82,7 +83,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   const bytes = bytesOf(data);
   const temp = tempPathFor(target);
   try {
-    const fd = openSync(temp, "w", options.mode ?? 0o666);
+    const fd = openSync(temp, "w", options.mode ?? fileModeFor(target) ?? 0o666);
     try {
       let at = 0;
       while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
@@ -101,7 +102,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   const bytes = bytesOf(data);
   await replaceFileAtomic(target, async (temp) => {
-    const handle = await open(temp, "w", options.mode ?? 0o666);
+    const handle = await open(temp, "w", options.mode ?? fileModeFor(target) ?? 0o666);
     try {
       await handle.writeFile(bytes);
     } finally {
@@ -120,6 +121,8 @@ export async function replaceFileAtomic<T>(target: string, write: (temp: string)
   let result: T;
   try {
     result = await write(temp);
+    // A tool may have made the file: in a private folder it is closed to others before it is named.
+    await settleMode(temp, target);
     const handle = await open(temp, "r+");
     try {
       await handle.sync();

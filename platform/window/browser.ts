@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { isPrivate, makePrivateFolder } from "../node/private";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
 
@@ -80,11 +81,24 @@ export interface LaunchedBrowser {
   replies: Readable;
 }
 
+/**
+ * Starts the browser. A profile in a private folder is made 700 first, and the browser starts with
+ * the umask 077, so that every file it makes there is the user's alone, whatever modes it asks for.
+ */
 export function launchBrowserProcess(options: LaunchOptions): LaunchedBrowser {
-  const child = spawn(options.executable, browserArgs(options), {
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: options.env ?? process.env,
-  });
+  const closed = isPrivate(options.profileDir);
+  if (closed) makePrivateFolder(options.profileDir);
+  // The umask is the process's: it is set only for the moment the child is made, which spawn does at once.
+  const umask = closed ? process.umask(0o077) : null;
+  let child: ChildProcess;
+  try {
+    child = spawn(options.executable, browserArgs(options), {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env: options.env ?? process.env,
+    });
+  } finally {
+    if (umask !== null) process.umask(umask);
+  }
   child.stderr?.resume();
   const commands = child.stdio[3] as Writable;
   const replies = child.stdio[4] as Readable;

@@ -1,7 +1,7 @@
 // The window's session in a real browser: the page, its cache pictures and its workers reach the
 // server with the secret, and once the browser has closed, its profile holds no copy of the secret.
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import { cacheRoute } from "../../main/cache/serve";
 import { appPage, ChannelRegistry } from "../../main/ipc/handle";
 import { PageHub } from "../../main/ipc/hub";
 import { findChromium } from "../../test/support/browser";
+import { keepPrivate } from "../node/private";
 import { isWindow, NodeRuntime, type RuntimeWindow } from "../runtime";
 
 /** A 1 × 1 PNG. */
@@ -21,11 +22,12 @@ let root: string;
 let runtime: NodeRuntime;
 let window: RuntimeWindow;
 
-function filesUnder(dir: string): string[] {
+function filesUnder(dir: string, folders: string[] = []): string[] {
   const out: string[] = [];
+  folders.push(dir);
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...filesUnder(path));
+    if (entry.isDirectory()) out.push(...filesUnder(path, folders));
     else if (entry.isFile()) out.push(path);
   }
   return out;
@@ -42,6 +44,8 @@ beforeAll(async () => {
   writeFileSync(join(page, "worker.js"), WORKER);
   mkdirSync(join(root, "cache", "thumbs"), { recursive: true });
   writeFileSync(join(root, "cache", "thumbs", "a.png"), PNG);
+  // As start-up does: the user-data folder, the browser's profile in it included, is the user's alone.
+  keepPrivate(join(root, "user-data"));
   runtime = new NodeRuntime({ userData: join(root, "user-data"), pageRoot: page, env: { ...process.env, LUMENHOF_BROWSER: findChromium() } });
   await runtime.start();
   runtime.server.addRoute(cacheRoute(() => join(root, "cache")));
@@ -73,12 +77,16 @@ describe("the window's session", () => {
     expect(await evaluate(`new Promise((resolve) => { new Worker("/worker.js").onmessage = (e) => resolve(e.data); })`)).toBe(200);
   });
 
-  it("leaves no copy of the secret in the browser's profile once it has closed", async () => {
+  it("leaves no copy of the secret in the browser's profile once it has closed, and nothing there that others may read", async () => {
     const secret = runtime.server.guard.secret;
     await window.destroy();
     const profile = join(root, "user-data", "browser-profile");
-    const files = filesUnder(profile);
+    const folders: string[] = [];
+    const files = filesUnder(profile, folders);
     expect(files.length).toBeGreaterThan(0);
+    // Whatever modes the browser asks for, what it made in the profile is the user's alone.
+    const mode = (path: string) => (lstatSync(path).mode & 0o777).toString(8);
+    expect(folders.filter((f) => mode(f) !== "700").concat(files.filter((f) => mode(f) !== "600"))).toEqual([]);
     const forms = [Buffer.from(secret, "utf8"), Buffer.from(secret, "utf16le")];
     expect(files.filter((file) => forms.some((form) => readFileSync(file).includes(form)))).toEqual([]);
     // The cookie database keeps values encrypted with a key any process of the user can know: the
