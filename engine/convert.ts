@@ -15,8 +15,8 @@ import { readPlaneFile, sampleBilinear as samplePlane } from "./masks/png";
 import { measurePixels, readMeasure, srgbLinear, type PictureStats } from "./measure/stats";
 import { maskPlane, picturePlane, planeImage, readInspect } from "./measure/inspect";
 import type { Grade } from "../shared/compile/grade";
+import { isRecord, readNumber } from "../shared/recipe/values";
 
-const isRecordValue = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 import { decodeHdr, hdrCodingOf } from "./hdr";
 import { outputProfile, profileBytes, profilePath } from "./icc";
 import type { EngineImage } from "./image";
@@ -260,11 +260,10 @@ export function workingTiff(image: EngineImage): Buffer {
   return encodeTiff({ width: image.width, height: image.height, channels: image.channels, data: u16, icc: profileBytes("LinearRec2020") });
 }
 
-const num = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 
 /** The pixel rectangle of a region inside a framed picture of w × h, held inside it. */
 function regionIn(region: unknown, w: number, h: number): { x: number; y: number; width: number; height: number } {
-  const r = isRecordValue(region) ? region : {};
+  const r = isRecord(region) ? region : {};
   const vals = [r.x, r.y, r.width, r.height];
   if (!vals.every((v) => typeof v === "number" && Number.isFinite(v))) throw invalidRequest("region", "a region is x, y, width and height in pixels");
   const x = Math.min(w - 1, Math.max(0, Math.floor(r.x as number)));
@@ -315,8 +314,8 @@ function halfToFloat(d: Uint8Array): Float32Array {
 /** A weight plane ({ Png: path } or { Raster: { Png: path } }) at w × h, or null for none. */
 function weightsFor(value: unknown, w: number, h: number): Float32Array | null {
   if (value === null || value === undefined) return null;
-  const src = isRecordValue(value) && isRecordValue(value.Raster) ? value.Raster : value;
-  const path = isRecordValue(src) ? src.Png : undefined;
+  const src = isRecord(value) && isRecord(value.Raster) ? value.Raster : value;
+  const path = isRecord(src) ? src.Png : undefined;
   if (typeof path !== "string") throw invalidRequest("measure.weights", "weights are a grey PNG plane");
   let plane;
   try {
@@ -668,16 +667,16 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     const lensOn = lensActive(request.lens);
     const warps = plan.framing !== null && plan.framing.transform !== null;
     // Work done on the decoded pixels outside the grade.
-    const retouchOn = isRecordValue(request.retouch);
-    const regionAsked = isRecordValue(request.region);
+    const retouchOn = isRecord(request.retouch);
+    const regionAsked = isRecord(request.region);
     let regionReport: Record<string, number> | null = null;
     let regionCrop: ReturnType<typeof cropRect> = null;
-    const masked = hasGrade && isRecordValue(request.grade) && Array.isArray(request.grade.layers) && request.grade.layers.some((l: { mask?: unknown }) => isRecordValue(l) && isRecordValue(l.mask));
+    const masked = hasGrade && isRecord(request.grade) && Array.isArray(request.grade.layers) && request.grade.layers.some((l: { mask?: unknown }) => isRecord(l) && isRecord(l.mask));
     const inspection = readInspect(request.inspect);
     const pixelWork = lensOn || warps || retouchOn || inspection !== null;
     // Without a grade, a picture kept in its own colours is corrected on its stored values, so values that
     // are coordinates (a lens-map ramp) come out exactly as the correction sampled them.
-    const storable = !grader && plan.colour.kind === "preserve" && !(isRecordValue(request.lens) && isRecordValue(request.lens.vignetting));
+    const storable = !grader && plan.colour.kind === "preserve" && !(isRecord(request.lens) && isRecord(request.lens.vignetting));
     let asStored = false;
     if (request.input === "Raw" && !isRaw && !wantsRaw) throw new EngineFailure("FormatMismatch", "the source is not a RAW file");
     work.progress(0, STAGES);
@@ -824,7 +823,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
         // A 1:1 region is the same area of the whole framed render: rendered whole, it is never short of margin.
         const framed = crop ?? { left: 0, top: 0, width: oriented.width, height: oriented.height };
         const r = regionIn(request.region, framed.width, framed.height);
-        regionReport = { ...r, margin: num(isRecordValue(request.region) ? request.region.margin : 0, 0), short_by: 0 };
+        regionReport = { ...r, margin: readNumber(isRecord(request.region) ? request.region.margin : 0, 0), short_by: 0 };
         crop = { left: framed.left + r.x, top: framed.top + r.y, width: r.width, height: r.height };
       }
       regionCrop = crop;
@@ -859,7 +858,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     if (retouchReport) report.retouch = retouchReport;
     if (regionReport) report.region = regionReport;
     if (besidePlane) report.beside = await besideOf(besidePlane, f, oriented, regionCrop, encoded, work);
-    if (isRecordValue(request.measure)) report.stats = await measureReport(request.measure, encoded, plan, image, work);
+    if (isRecord(request.measure)) report.stats = await measureReport(request.measure, encoded, plan, image, work);
     if (request.hold_refines === true) report.held = heldRefines();
     if (rawReport) {
       const { frame_width, frame_height, decode_ms, color_ms, ...rest } = rawReport;

@@ -5,9 +5,9 @@ import { READ_LIMITS } from "../shared/engine/convert";
 import type { MetadataPolicy } from "../shared/engine/protocol";
 import type { UprightTransform } from "../shared/geometry/upright";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
+import { isRecord } from "../shared/recipe/values";
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export type EncodePlan =
   | { format: "png"; compressionLevel: number; adaptive: boolean }

@@ -15,6 +15,7 @@ import { layerParts, type LayerShaping } from "../masks";
 import { OP_BUILDERS } from "./ops";
 import { smoothed, smoothingOf } from "./smoothing";
 import { LINEAR_INFO, intoSpace, outOfSpace, sameSpace, spaceInfo, type SpaceInfo } from "./spaces";
+import { isRecord } from "../../shared/recipe/values";
 
 export interface PointEntry {
   /** The kernel works on the strip of the picture, or on the strip with the buffers. */
@@ -41,10 +42,6 @@ export interface PlanOptions {
 }
 
 type Builder = (record: any, env: OpEnv) => Part[];
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function kindOf(op: unknown, path: string): { kind: string; record: unknown } {
   if (!isRecord(op)) throw invalidError(path, "an op must be a record with one key");

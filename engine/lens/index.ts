@@ -15,9 +15,9 @@ import type { LensDistortion } from "../../shared/lens/correction";
 import type { EngineImage } from "../image";
 import { invalidRequest } from "../failure";
 import { samplerOf } from "./sample";
+import { isRecord } from "../../shared/recipe/values";
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Whether a lens request asks for anything. */
 export function lensActive(lens: unknown): boolean {

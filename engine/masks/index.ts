@@ -20,6 +20,7 @@ import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo, type SpaceInfo } from ".
 import { blendPixels, isBlendMode } from "./blend";
 import { guidedRefineParts, guidedSpec } from "./refine";
 import { ShapeError, shapeDraw, type DrawContext } from "./shapes";
+import { isRecord, readNumber } from "../../shared/recipe/values";
 
 export interface LayerEnv {
   frame: Frame;
@@ -43,13 +44,11 @@ export interface LayerShaping {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const num = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 /** The parts around a layer's stages, or null when the layer is laid over its input as it is. */
 export function layerParts(layer: GradeLayer, env: LayerEnv): LayerShaping | null {
-  const opacity = clamp01(num(layer.opacity, 1));
+  const opacity = clamp01(readNumber(layer.opacity, 1));
   const mode: BlendMode = isRecord(layer.blend) && layer.blend.mode !== undefined ? (layer.blend.mode as BlendMode) : "Normal";
   if (!isBlendMode(mode)) throw unsupportedError("blend modes", `${env.path}: the blend mode ${String(mode)} is not one this engine knows`);
   const mask = layer.mask ?? null;
@@ -126,10 +125,10 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
       if (g.result !== plane) [plane, spare] = [spare, plane];
     };
     const shape = piece.shape as Rec;
-    if (isRecord(shape.Range)) gaussian(num(shape.Range.blur_radius, 0) * frame.short);
-    const feather = isRecord(piece.feather) ? num(piece.feather.radius, 0) : 0;
+    if (isRecord(shape.Range)) gaussian(readNumber(shape.Range.blur_radius, 0) * frame.short);
+    const feather = isRecord(piece.feather) ? readNumber(piece.feather.radius, 0) : 0;
     gaussian((Math.min(0.5, Math.max(0, feather)) * frame.short) / 2);
-    const shift = num(piece.shift, 0);
+    const shift = readNumber(piece.shift, 0);
     const d = Math.abs(shift) * frame.short;
     if (d >= 0.5) {
       const box = blurParts(opEnv, plane, spare, 1, [Math.round(2 * d)]);
@@ -144,8 +143,8 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
         }),
       );
     }
-    gaussian(Math.max(0, num(piece.smooth, 0)) * frame.short);
-    const contrast = clamp01(num(piece.contrast, 0));
+    gaussian(Math.max(0, readNumber(piece.smooth, 0)) * frame.short);
+    const contrast = clamp01(readNumber(piece.contrast, 0));
     if (contrast > 0) {
       const gain = 1 / (1 - 0.9 * contrast);
       const at = plane;
@@ -163,7 +162,7 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
     }
     const modeName = piece.mode ?? "Add";
     if (modeName !== "Add" && modeName !== "Subtract" && modeName !== "Intersect") throw invalidError(`${piecePath}.mode`, `unknown mask mode ${String(modeName)}`);
-    const o = clamp01(num(piece.opacity, 1));
+    const o = clamp01(readNumber(piece.opacity, 1));
     const invert = piece.invert === true;
     const at = plane;
     // The first piece combines with an empty mask (0).

@@ -8,6 +8,7 @@
 // their reach (spatial sigma, band) as the radius, the luma guide (the colour guide for matting).
 import { blurParts } from "../grade/blur";
 import { rows, type Buffers, type OpEnv, type Part } from "../grade/kernel";
+import { isRecord } from "../../shared/recipe/values";
 
 export interface GuidedSpec {
   radius: number;
@@ -17,24 +18,23 @@ export interface GuidedSpec {
   harden?: boolean;
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const num = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : fallback);
+/** A finite number above 0; anything else the default. */
+const positiveOr = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : fallback);
 
 /** The guided filter a refine record runs as; null when the record is not one this engine knows. */
 export function guidedSpec(refine: unknown): GuidedSpec | null {
   if (!isRecord(refine)) return null;
   if (isRecord(refine.Guided)) {
     const g = refine.Guided;
-    return { radius: num(g.radius, 0.001), epsilon: num(g.epsilon, 0.001), colour: g.guide === "Colour" };
+    return { radius: positiveOr(g.radius, 0.001), epsilon: positiveOr(g.epsilon, 0.001), colour: g.guide === "Colour" };
   }
-  if (isRecord(refine.EdgeSnap)) return { radius: num(refine.EdgeSnap.distance, 0.005), epsilon: 0.0001, colour: false, harden: true };
+  if (isRecord(refine.EdgeSnap)) return { radius: positiveOr(refine.EdgeSnap.distance, 0.005), epsilon: 0.0001, colour: false, harden: true };
   if (isRecord(refine.BilateralSolver)) {
     const s = refine.BilateralSolver;
-    const luma = num(s.sigma_luma, 0.05);
-    return { radius: num(s.sigma_spatial, 0.008), epsilon: luma * luma, colour: false };
+    const luma = positiveOr(s.sigma_luma, 0.05);
+    return { radius: positiveOr(s.sigma_spatial, 0.008), epsilon: luma * luma, colour: false };
   }
-  if (isRecord(refine.Matting)) return { radius: num(refine.Matting.band, 0.01), epsilon: num(refine.Matting.epsilon, 0.00001), colour: true };
+  if (isRecord(refine.Matting)) return { radius: positiveOr(refine.Matting.band, 0.01), epsilon: positiveOr(refine.Matting.epsilon, 0.00001), colour: true };
   return null;
 }
 

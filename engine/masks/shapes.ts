@@ -14,6 +14,7 @@
 import { keyBandScore } from "../../shared/colour/qualifiers";
 import type { MaskShape, PolygonContour, RangeShape, DepthRangeShape } from "../../shared/compile/grade";
 import { readPlaneFile, sampleBilinear, type Plane } from "./png";
+import { isRecord, readNumber } from "../../shared/recipe/values";
 
 export interface DrawContext {
   width: number;
@@ -28,9 +29,7 @@ export interface DrawContext {
 export type ShapeDraw = (out: Float32Array, y0: number, y1: number) => void;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const num = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
-const pt = (v: unknown): { x: number; y: number } => (isRecord(v) ? { x: num(v.x, 0.5), y: num(v.y, 0.5) } : { x: 0.5, y: 0.5 });
+const pt = (v: unknown): { x: number; y: number } => (isRecord(v) ? { x: readNumber(v.x, 0.5), y: readNumber(v.y, 0.5) } : { x: 0.5, y: 0.5 });
 
 export function smoothstep(t: number): number {
   const u = t <= 0 ? 0 : t >= 1 ? 1 : t;
@@ -118,10 +117,10 @@ function radial(rec: Rec, ctx: DrawContext): ShapeDraw {
   const { width: w, height: h, short } = ctx;
   const c = pt(rec.centre);
   const radii = isRecord(rec.radii) ? rec.radii : {};
-  const rx = Math.max(0.5, num(radii.x, 0.3) * short);
-  const ry = Math.max(0.5, num(radii.y, 0.3) * short);
-  const angle = (num(rec.rotation, 0) * Math.PI) / 180;
-  const f = Math.min(1, Math.max(0, num(rec.feather, 0.5)));
+  const rx = Math.max(0.5, readNumber(radii.x, 0.3) * short);
+  const ry = Math.max(0.5, readNumber(radii.y, 0.3) * short);
+  const angle = (readNumber(rec.rotation, 0) * Math.PI) / 180;
+  const f = Math.min(1, Math.max(0, readNumber(rec.feather, 0.5)));
   const cos = Math.cos(angle), sin = Math.sin(angle);
   const cx = c.x * w, cy = c.y * h;
   return (out, y0, y1) => {
@@ -164,12 +163,12 @@ function strokes(rec: Rec, ctx: DrawContext): ShapeDraw {
   const strokes: { dabs: Dab[]; softness: number }[] = [];
   for (const s of list) {
     if (!isRecord(s) || !Array.isArray(s.dabs)) continue;
-    const flow = Math.min(1, Math.max(0, num(s.flow, 1)));
-    const softness = Math.min(1, Math.max(0, num(s.softness, 0.5)));
+    const flow = Math.min(1, Math.max(0, readNumber(s.flow, 1)));
+    const softness = Math.min(1, Math.max(0, readNumber(s.softness, 0.5)));
     const raw: Dab[] = [];
     for (const d of s.dabs) {
       if (!isRecord(d)) continue;
-      raw.push({ x: num(d.x, 0) * w, y: num(d.y, 0) * h, r: Math.max(0.5, num(d.radius, 0.01) * short), a: flow * Math.min(1, Math.max(0, num(d.pressure, 1))) });
+      raw.push({ x: readNumber(d.x, 0) * w, y: readNumber(d.y, 0) * h, r: Math.max(0.5, readNumber(d.radius, 0.01) * short), a: flow * Math.min(1, Math.max(0, readNumber(d.pressure, 1))) });
     }
     // Dabs between recorded ones, a quarter radius apart, so a quick stroke paints a continuous line.
     const dabs: Dab[] = [];
@@ -307,9 +306,9 @@ function range(rec: RangeShape, ctx: DrawContext): ShapeDraw {
 function depth(rec: DepthRangeShape, ctx: DrawContext): ShapeDraw {
   const plane = planeOf(isRecord(rec.depth) ? (rec.depth as Rec).Raster : undefined, "shape.DepthRange.depth.Raster");
   const draw = raster(plane, ctx);
-  const a = num(rec.far, 0), b = num(rec.near, 1);
+  const a = readNumber(rec.far, 0), b = readNumber(rec.near, 1);
   const far = Math.min(a, b), near = Math.max(a, b);
-  const soft = Math.max(0, num(rec.softness, 0));
+  const soft = Math.max(0, readNumber(rec.softness, 0));
   const w = ctx.width;
   return (out, y0, y1) => {
     draw(out, y0, y1);

@@ -4,9 +4,9 @@ import type { CallOptions } from "../cancel";
 import { invalidRequest } from "../failure";
 import { blankRequest } from "../../shared/engine/convert";
 import { convert } from "../convert";
+import { isRecord } from "../../shared/recipe/values";
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export async function analyzePicture(request: unknown, options: CallOptions = {}): Promise<Rec> {
   if (!isRecord(request)) throw invalidRequest("request", "an analysis request is a record");

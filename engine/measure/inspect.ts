@@ -12,9 +12,9 @@ import { invalidRequest, unsupported } from "../failure";
 import { LINEAR_INFO, REC2020_WEIGHTS, intoSpace, spaceInfo } from "../grade/spaces";
 import type { EngineImage } from "../image";
 import { drawLayerMask } from "../masks";
+import { isRecord } from "../../shared/recipe/values";
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export type Inspection =
   | { kind: "GradeInput" }

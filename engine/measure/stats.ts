@@ -10,6 +10,7 @@
 //   means       `channel_mean`: linear means (working space) of the three channels
 //   hue bins    `hue_bins` bins of HSV hue over 0..360 of the pixels with chroma above 0.02
 //   noise       σ of the luma by Immerkær's Laplacian: √(π/2)·Σ|L| / (6(W − 2)(H − 2))
+import { isRecord, readNumber } from "../../shared/recipe/values";
 export interface MeasureSpec {
   domain: "Encoded" | "Linear";
   bins: number;
@@ -23,19 +24,16 @@ export interface MeasureSpec {
   weights: Float32Array | null;
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const num = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 
 export function readMeasure(value: unknown): MeasureSpec {
   const m = isRecord(value) ? value : {};
-  const int = (v: unknown, d: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(num(v, d))));
+  const int = (v: unknown, d: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(readNumber(v, d))));
   return {
     domain: m.domain === "Linear" ? "Linear" : "Encoded",
     bins: int(m.bins, 256, 1, 65536),
     percentiles: Array.isArray(m.percentiles) ? m.percentiles.filter((p): p is number => typeof p === "number" && Number.isFinite(p)) : [],
-    clipLow: num(m.clip_low, 0),
-    clipHigh: num(m.clip_high, 1),
+    clipLow: readNumber(m.clip_low, 0),
+    clipHigh: readNumber(m.clip_high, 1),
     hueBins: int(m.hue_bins, 36, 0, 3600),
     stride: int(m.stride, 1, 1, 64),
     exclude: m.transparent === "Exclude",

@@ -5,9 +5,8 @@
 // mean |k − 1|·radius of the points, after the residual of the step.
 import type { CallOptions } from "../cancel";
 import { readPicture } from "./picture";
+import { isRecord } from "../../shared/recipe/values";
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
 export async function suggestLateralCa(request: unknown, options: CallOptions = {}) {

@@ -4,9 +4,8 @@ import { blankRequest } from "../../shared/engine/convert";
 import type { CallOptions } from "../cancel";
 import { convert } from "../convert";
 import { invalidRequest } from "../failure";
+import { isRecord } from "../../shared/recipe/values";
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export interface Picture {
   width: number;

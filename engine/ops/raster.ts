@@ -3,9 +3,8 @@
 import type { MaskShape } from "../../shared/compile/grade";
 import { invalidRequest } from "../failure";
 import { ShapeError, shapeDraw } from "../masks/shapes";
+import { isRecord } from "../../shared/recipe/values";
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export interface PreparedPlane {
   width: number;

@@ -2,27 +2,28 @@
 // layer reaches, in pixels of the frame (fractions × its shorter side; Gaussian radii count three sigmas),
 // and whether an op measures the whole photo (dehaze, denoise), which no margin replaces.
 import { invalidRequest } from "../failure";
+import { isRecord } from "../../shared/recipe/values";
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? Math.abs(v) : 0);
+/** The size of a finite number; 0 for anything else. */
+const magnitude = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? Math.abs(v) : 0);
 
 /** Reach of one op's record, in pixels. */
 function opReach(kind: string, rec: Rec, short: number): number {
-  const smoothing = isRecord(rec.smoothing) ? num(rec.smoothing.radius) * short * 3 : 0;
+  const smoothing = isRecord(rec.smoothing) ? magnitude(rec.smoothing.radius) * short * 3 : 0;
   switch (kind) {
     case "Sharpen":
-      return Math.max(smoothing, num(rec.radius) * 3);
+      return Math.max(smoothing, magnitude(rec.radius) * 3);
     case "LocalContrast":
     case "Halation":
     case "Bloom":
-      return Math.max(smoothing, num(rec.radius) * short * 3);
+      return Math.max(smoothing, magnitude(rec.radius) * short * 3);
     case "Qualifier":
-      return Math.max(smoothing, isRecord(rec.key) ? num(rec.key.blur_radius) * short * 3 : 0);
+      return Math.max(smoothing, isRecord(rec.key) ? magnitude(rec.key.blur_radius) * short * 3 : 0);
     case "Grain":
-      return Math.max(smoothing, num(rec.size) * short * 3);
+      return Math.max(smoothing, magnitude(rec.size) * short * 3);
     case "Tone":
-      return isRecord(rec.base) && isRecord(rec.base.Guided) ? Math.max(smoothing, num(rec.base.Guided.radius) * short * 2) : smoothing;
+      return isRecord(rec.base) && isRecord(rec.base.Guided) ? Math.max(smoothing, magnitude(rec.base.Guided.radius) * short * 2) : smoothing;
     default:
       return smoothing;
   }
@@ -33,16 +34,16 @@ function maskReach(mask: unknown, short: number): number {
   let r = 0;
   for (const p of mask.components) {
     if (!isRecord(p)) continue;
-    const feather = isRecord(p.feather) ? num(p.feather.radius) * short * 1.5 : 0;
-    const refine = isRecord(p.refine) ? Object.values(p.refine).reduce<number>((m, v) => (isRecord(v) ? Math.max(m, num(v.radius), num(v.distance), num(v.sigma_spatial), num(v.band)) : m), 0) * short * 2 : 0;
-    r = Math.max(r, feather + refine + num(p.smooth) * short * 3 + num(p.shift) * short * 2);
+    const feather = isRecord(p.feather) ? magnitude(p.feather.radius) * short * 1.5 : 0;
+    const refine = isRecord(p.refine) ? Object.values(p.refine).reduce<number>((m, v) => (isRecord(v) ? Math.max(m, magnitude(v.radius), magnitude(v.distance), magnitude(v.sigma_spatial), magnitude(v.band)) : m), 0) * short * 2 : 0;
+    r = Math.max(r, feather + refine + magnitude(p.smooth) * short * 3 + magnitude(p.shift) * short * 2);
   }
   return r;
 }
 
 export function regionReach(request: unknown): { pixels: number; measured: boolean } {
   if (!isRecord(request)) throw invalidRequest("request", "the request is a record");
-  const w = num(request.frame_width), h = num(request.frame_height);
+  const w = magnitude(request.frame_width), h = magnitude(request.frame_height);
   if (!(w > 0 && h > 0)) throw invalidRequest("frame_width", "the frame's size is needed");
   const short = Math.min(w, h);
   let pixels = 0;

@@ -17,10 +17,9 @@ import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo } from "../grade/spaces";
 import type { StageSpace } from "../../shared/compile/grade";
 import { cover, distanceTo, reachBox, spotGeometry, type SpotGeometry } from "./shape";
 import { fillSpot } from "./fill";
+import { isRecord, readNumber } from "../../shared/recipe/values";
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const num = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 export interface RetouchReport {
@@ -56,12 +55,12 @@ export function applyRetouch(img: EngineImage, retouch: unknown, check: () => vo
       else {
         const g = spotGeometry(rec.shape, rec.feather, w, h);
         if (!g) throw invalidRequest(`${field}.shape`, "a spot is a circle or a stroke");
-        const opacity = clamp01(num(rec.opacity, 1));
-        if (kind === "Fill") pixels = fillSpot(img, g, opacity, Math.max(3, Math.round(num(rec.patch, 7))), Math.max(1, Math.round(num(rec.iterations, 20))), num(rec.seed, 1) >>> 0);
+        const opacity = clamp01(readNumber(rec.opacity, 1));
+        if (kind === "Fill") pixels = fillSpot(img, g, opacity, Math.max(3, Math.round(readNumber(rec.patch, 7))), Math.max(1, Math.round(readNumber(rec.iterations, 20))), readNumber(rec.seed, 1) >>> 0);
         else {
           const o = isRecord(rec.source_offset) ? rec.source_offset : null;
           if (!o) throw invalidRequest(`${field}.source_offset`, "a heal or clone step needs its source offset");
-          pixels = copyStep(img, g, opacity, num(o.x, 0) * w, num(o.y, 0) * h, kind === "Heal", spotRefineOf(rec.refine, Math.min(w, h)));
+          pixels = copyStep(img, g, opacity, readNumber(o.x, 0) * w, readNumber(o.y, 0) * h, kind === "Heal", spotRefineOf(rec.refine, Math.min(w, h)));
         }
       }
       report.steps.push({ pixels });
@@ -112,8 +111,8 @@ function gauss(p: Float32Array, bw: number, bh: number, sigma: number): void {
 /** A spot's edge refinement in pixels: the reach of its guided filter and whether the edge is made hard again. */
 function spotRefineOf(refine: unknown, short: number): { radius: number; harden: boolean } | null {
   if (!isRecord(refine)) return null;
-  if (isRecord(refine.EdgeSnap)) return { radius: Math.max(1, num(refine.EdgeSnap.distance, 0.005) * short), harden: true };
-  if (isRecord(refine.Matting)) return { radius: Math.max(1, num(refine.Matting.band, 0.01) * short), harden: false };
+  if (isRecord(refine.EdgeSnap)) return { radius: Math.max(1, readNumber(refine.EdgeSnap.distance, 0.005) * short), harden: true };
+  if (isRecord(refine.Matting)) return { radius: Math.max(1, readNumber(refine.Matting.band, 0.01) * short), harden: false };
   return null;
 }
 
@@ -228,14 +227,14 @@ function eyeStep(img: EngineImage, kind: "RedEye" | "PetEye", rec: Rec, field: s
   const short = Math.min(w, h);
   const pupils = Array.isArray(rec.pupils) ? rec.pupils : null;
   if (!pupils) throw invalidRequest(`${field}.pupils`, "an eye step needs its pupils");
-  const feather = (isRecord(rec.feather) ? Math.max(0, num(rec.feather.radius, 0)) : 0) * short;
+  const feather = (isRecord(rec.feather) ? Math.max(0, readNumber(rec.feather.radius, 0)) : 0) * short;
   const changed = new Set<number>();
   for (const e of pupils) {
     if (!isRecord(e)) continue;
     const c = isRecord(e.centre) ? e.centre : {};
-    const cx = num(c.x, 0.5) * w, cy = num(c.y, 0.5) * h;
-    const rx = Math.max(0.5, num(e.radius_x, 0.01) * short), ry = Math.max(0.5, num(e.radius_y, 0.01) * short);
-    const t = (num(e.rotate_degrees, 0) * Math.PI) / 180;
+    const cx = readNumber(c.x, 0.5) * w, cy = readNumber(c.y, 0.5) * h;
+    const rx = Math.max(0.5, readNumber(e.radius_x, 0.01) * short), ry = Math.max(0.5, readNumber(e.radius_y, 0.01) * short);
+    const t = (readNumber(e.rotate_degrees, 0) * Math.PI) / 180;
     const cos = Math.cos(t), sin = Math.sin(t);
     const reach = Math.max(rx, ry) + 3 * feather + 1;
     const g: SpotGeometry = { points: [{ x: 0, y: 0 }], radius: 1, feather: feather / Math.max(rx, ry) };
@@ -254,13 +253,13 @@ function eyeStep(img: EngineImage, kind: "RedEye" | "PetEye", rec: Rec, field: s
           if (a <= 0) continue;
           R = r + a * ((gg + b) / 2 - r);
           const luma = 0.2289 * R + 0.6917 * G + 0.0793 * B;
-          const s = clamp01(num(rec.desaturate, 1)) * a;
+          const s = clamp01(readNumber(rec.desaturate, 1)) * a;
           R += s * (luma - R); G += s * (luma - G); B += s * (luma - B);
-          const k = 1 - clamp01(num(rec.darken, 0.3)) * a;
+          const k = 1 - clamp01(readNumber(rec.darken, 0.3)) * a;
           R *= k; G *= k; B *= k;
         } else {
-          const a = clamp01(num(rec.amount, 1)) * alpha;
-          const level = clamp01(num(rec.pupil_level, 0.1));
+          const a = clamp01(readNumber(rec.amount, 1)) * alpha;
+          const level = clamp01(readNumber(rec.pupil_level, 0.1));
           R = r + a * (level - r); G = gg + a * (level - gg); B = b + a * (level - b);
         }
         if (Math.abs(R - r) + Math.abs(G - gg) + Math.abs(B - b) > 1e-6) changed.add(y * w + x);

@@ -2,6 +2,7 @@
 // distance to its polyline) to a pixel, r its radius and F its feather radius in pixels. Its cover is a
 // disc edge smoothed by a Gaussian of σ = F:  α(d) = ½·erfc((d − r)/(F·√2))  (a hard edge without feather),
 // which reaches r + 3F.
+import { isRecord, readNumber } from "../../shared/recipe/values";
 
 export interface SpotGeometry {
   /** Pixel positions of the outline's points (one for a circle). */
@@ -10,9 +11,6 @@ export interface SpotGeometry {
   feather: number;
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const num = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 
 function erfc(x: number): number {
   // Abramowitz and Stegun 7.1.26 (|error| < 1.5e-7).
@@ -26,15 +24,15 @@ function erfc(x: number): number {
 export function spotGeometry(shape: unknown, feather: unknown, w: number, h: number): SpotGeometry | null {
   if (!isRecord(shape)) return null;
   const short = Math.min(w, h);
-  const f = isRecord(feather) ? Math.max(0, num(feather.radius, 0)) * short : 0;
+  const f = isRecord(feather) ? Math.max(0, readNumber(feather.radius, 0)) * short : 0;
   if (isRecord(shape.Circle)) {
     const c = isRecord(shape.Circle.centre) ? shape.Circle.centre : {};
-    return { points: [{ x: num(c.x, 0.5) * w, y: num(c.y, 0.5) * h }], radius: Math.max(0.5, num(shape.Circle.radius, 0.01) * short), feather: f };
+    return { points: [{ x: readNumber(c.x, 0.5) * w, y: readNumber(c.y, 0.5) * h }], radius: Math.max(0.5, readNumber(shape.Circle.radius, 0.01) * short), feather: f };
   }
   if (isRecord(shape.Stroke) && Array.isArray(shape.Stroke.points)) {
-    const points = shape.Stroke.points.filter(isRecord).map((p) => ({ x: num(p.x, 0.5) * w, y: num(p.y, 0.5) * h }));
+    const points = shape.Stroke.points.filter(isRecord).map((p) => ({ x: readNumber(p.x, 0.5) * w, y: readNumber(p.y, 0.5) * h }));
     if (points.length === 0) return null;
-    return { points, radius: Math.max(0.5, num(shape.Stroke.radius, 0.01) * short), feather: f };
+    return { points, radius: Math.max(0.5, readNumber(shape.Stroke.radius, 0.01) * short), feather: f };
   }
   return null;
 }

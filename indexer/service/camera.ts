@@ -1,7 +1,7 @@
 // Camera data from a photo's EXIF, read once per photo row.
 import exifr from "exifr";
 import { promises as fs } from "node:fs";
-import { numberOrNull as num } from "../../shared/recipe/values";
+import { numberOrNull } from "../../shared/recipe/values";
 import type { CameraInfo } from "./items";
 import { EMPTY_CAMERA } from "./items";
 import type { IndexContext } from "./context";
@@ -25,25 +25,26 @@ const OPTIONS = {
   translateValues: true, reviveValues: true, translateKeys: true, mergeOutput: true,
 };
 
-const text = (v: unknown): string | null => (typeof v === "string" && v.trim() !== "" ? v.trim() : null);
+/** A text trimmed, or null when nothing is left. */
+const trimmedText = (v: unknown): string | null => (typeof v === "string" && v.trim() !== "" ? v.trim() : null);
 
 function when(v: unknown): string | null {
   if (v instanceof Date) return Number.isFinite(v.getTime()) ? v.toISOString() : null;
-  return text(v);
+  return trimmedText(v);
 }
 
 export function cameraFromTags(tags: Record<string, unknown> | undefined | null): CameraInfo {
   if (!tags) return emptyCamera();
-  const lat = num(tags.latitude);
-  const lon = num(tags.longitude);
+  const lat = numberOrNull(tags.latitude);
+  const lon = numberOrNull(tags.longitude);
   return {
-    make: text(tags.Make),
-    model: text(tags.Model),
-    lens: text(tags.LensModel) ?? text(tags.Lens),
-    iso: num(tags.ISO) ?? num(tags.ISOSpeedRatings),
-    exposureTime: num(tags.ExposureTime),
-    fNumber: num(tags.FNumber),
-    focalLength: num(tags.FocalLength),
+    make: trimmedText(tags.Make),
+    model: trimmedText(tags.Model),
+    lens: trimmedText(tags.LensModel) ?? trimmedText(tags.Lens),
+    iso: numberOrNull(tags.ISO) ?? numberOrNull(tags.ISOSpeedRatings),
+    exposureTime: numberOrNull(tags.ExposureTime),
+    fNumber: numberOrNull(tags.FNumber),
+    focalLength: numberOrNull(tags.FocalLength),
     capturedAt: when(tags.DateTimeOriginal) ?? when(tags.CreateDate) ?? when(tags.ModifyDate),
     gps: lat !== null && lon !== null ? { lat, lon } : null,
   };

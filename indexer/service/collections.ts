@@ -29,6 +29,7 @@ import { IndexFailure, type IndexContext } from "./context";
 import { isSafeLocalPath } from "./folders";
 import { parseItemKey, type ItemOps, type LibraryItem } from "./items";
 import { applyMetaPatch, emptyMeta, xmpPathFor, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";
+import { isRecord, numberOrNull, textOrNull } from "../../shared/recipe/values";
 
 export type { CollectionInputRecord, KeywordNode } from "../../shared/library/items";
 import type { CollectionInputRecord, KeywordNode } from "../../shared/library/items";
@@ -47,7 +48,6 @@ export interface CollectionDeps {
   scanFolder(folder: string): Promise<unknown>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The search words of a photo's stored names (JSON text), or none when it holds none or does not read. */
 export function namesSearchWords(json: unknown): string[] | undefined {
@@ -69,11 +69,9 @@ function cameraOf(json: string | null): RuleCamera {
       // An unreadable camera record reads as no camera data.
     }
   }
-  const text = (v: unknown) => (typeof v === "string" ? v : null);
-  const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
   return {
-    make: text(c.make), model: text(c.model), lens: text(c.lens), iso: num(c.iso), exposureTime: num(c.exposureTime),
-    fNumber: num(c.fNumber), focalLength: num(c.focalLength), capturedAt: text(c.capturedAt),
+    make: textOrNull(c.make), model: textOrNull(c.model), lens: textOrNull(c.lens), iso: numberOrNull(c.iso), exposureTime: numberOrNull(c.exposureTime),
+    fNumber: numberOrNull(c.fNumber), focalLength: numberOrNull(c.focalLength), capturedAt: textOrNull(c.capturedAt),
   };
 }
 
@@ -466,8 +464,7 @@ export class CollectionOps {
   }
 
   indexedMeta(row: PhotoRow): Meta {
-    const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
-    return { title: text(row.title), caption: text(row.caption), copyright: text(row.copyright), keywords: this.ctx.store.keywordsOf(row.id) };
+    return { title: textOrNull(row.title), caption: textOrNull(row.caption), copyright: textOrNull(row.copyright), keywords: this.ctx.store.keywordsOf(row.id) };
   }
 
   /**

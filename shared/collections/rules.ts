@@ -1,6 +1,7 @@
 // Smart rules: the rule group of a smart collection and how every rule field and operator matches
 // one library item. The index host and the window's quick filters run this same matcher.
 import type { CameraInfo } from "../library/items";
+import { isRecord } from "../recipe/values";
 
 export type RuleMatch = "all" | "any" | "none";
 
@@ -50,7 +51,6 @@ export interface MatchContext {
 
 export const emptyGroup = (): RuleGroup => ({ match: "all", rules: [] });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** An entry of a group is itself a group when it carries a `rules` field. */
 export const isGroup = (entry: unknown): entry is RuleGroup => isRecord(entry) && "rules" in entry;

@@ -6,8 +6,9 @@ import { roundHalfUp, roundTo } from "../ids";
 import type { Mat3 } from "./matrix";
 import { mulMatVec } from "./matrix";
 import type { AddColorOp, AddSpace } from "./ops";
-import { clamp, isFiniteNumber, readNumber, wrapDegrees } from "./read";
+import { wrapDegrees } from "./read";
 import { srgbDecode, srgbEncode } from "./transfer";
+import { clamp, isFiniteNumber, readNumberWithin } from "../recipe/values";
 
 /** An add-colour record: hue in degrees, saturation 0 to 100, amount 0 to 100. Not clamped when stored. */
 export interface AddColorSettings {
@@ -76,7 +77,7 @@ export function addColorOp(record: AddColorSettings, kind: AddKind): AddColorOp 
 
 /** What a record adds, in its kind's space, unrounded. */
 export function addColorRgb(record: AddColorSettings, kind: AddKind): Triple {
-  const scale = (readNumber(record.amount, 0, 0, 100) / 100) * ADD_MAX[kind];
+  const scale = (readNumberWithin(record.amount, 0, 0, 100) / 100) * ADD_MAX[kind];
   const [r, g, b] = colourOf(record);
   return [r * scale, g * scale, b * scale];
 }

@@ -4,8 +4,8 @@
 import { roundTo } from "../ids";
 import type { LogWheelsOp, Rgb } from "./ops";
 import { yrgbOf, type Yrgb } from "./primaries";
-import { clamp, isFiniteNumber, isRecord, type PlainRecord } from "./read";
 import { srgbDecode } from "./transfer";
+import { clamp, isFiniteNumber, isRecord, type PlainRecord } from "../recipe/values";
 
 /** The name of the log encoding as an engine colour space. */
 export const ZEMO_LOG = "ZemoLog";

@@ -3,10 +3,10 @@
 // display-referred (encoded Display P3) picture; and the colour disc the wheel controls move on.
 
 import { roundTo } from "../ids";
-import { isRecord, readNumber, type PlainRecord } from "./read";
 import { invert3, mulMatVec, type Mat3 } from "./matrix";
 import type { GainBalanceOp, LumaPrimaryOp, Primary, PrimaryOp, Rgb } from "./ops";
 import { opFromRelative, REFERENCE_KELVIN, rgbToXyz, whiteXyz, type Xy } from "./white";
+import { isRecord, readNumberWithin, type PlainRecord } from "../recipe/values";
 
 /** A colour wheel: the master `y` and the red, green and blue parts. */
 export interface Yrgb {
@@ -109,10 +109,10 @@ export function defaultPrimaries(): PrimariesSettings {
 export function yrgbOf(value: unknown, fallback: Yrgb, lo: number, hi: number): Yrgb {
   const v: PlainRecord = isRecord(value) ? value : {};
   return {
-    y: readNumber(v.y, fallback.y, lo, hi),
-    r: readNumber(v.r, fallback.r, lo, hi),
-    g: readNumber(v.g, fallback.g, lo, hi),
-    b: readNumber(v.b, fallback.b, lo, hi),
+    y: readNumberWithin(v.y, fallback.y, lo, hi),
+    r: readNumberWithin(v.r, fallback.r, lo, hi),
+    g: readNumberWithin(v.g, fallback.g, lo, hi),
+    b: readNumberWithin(v.b, fallback.b, lo, hi),
   };
 }
 
@@ -124,13 +124,13 @@ export function normalisePrimaries(value: unknown): PrimariesSettings {
     gamma: yrgbOf(v.gamma, d.gamma, -1, 1),
     gain: yrgbOf(v.gain, d.gain, 0, 4),
     offset: yrgbOf(v.offset, d.offset, -1, 1),
-    contrast: readNumber(v.contrast, d.contrast, 0, 2),
-    pivot: readNumber(v.pivot, d.pivot, 0, 1),
-    saturation: readNumber(v.saturation, d.saturation, 0, 100),
-    hue: readNumber(v.hue, d.hue, 0, 100),
-    temp: readNumber(v.temp, d.temp, -100, 100),
-    tint: readNumber(v.tint, d.tint, -100, 100),
-    lumMix: readNumber(v.lumMix, d.lumMix, 0, 100),
+    contrast: readNumberWithin(v.contrast, d.contrast, 0, 2),
+    pivot: readNumberWithin(v.pivot, d.pivot, 0, 1),
+    saturation: readNumberWithin(v.saturation, d.saturation, 0, 100),
+    hue: readNumberWithin(v.hue, d.hue, 0, 100),
+    temp: readNumberWithin(v.temp, d.temp, -100, 100),
+    tint: readNumberWithin(v.tint, d.tint, -100, 100),
+    lumMix: readNumberWithin(v.lumMix, d.lumMix, 0, 100),
   };
 }
 

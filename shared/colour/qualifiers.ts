@@ -4,7 +4,8 @@
 import { roundTo } from "../ids";
 import type { KeyRange, Primary, QualifierKey } from "./ops";
 import { identityPrimary, yrgbOf, type Yrgb } from "./primaries";
-import { clamp, isFiniteNumber, isRecord, readNumber, wrapDegrees, type PlainRecord } from "./read";
+import { wrapDegrees } from "./read";
+import { clamp, isFiniteNumber, isRecord, readNumberWithin, type PlainRecord } from "../recipe/values";
 
 export const MAX_QUALIFIERS = 8;
 
@@ -83,9 +84,9 @@ export function bandOf(value: unknown, d: KeyBand, top: number, half: number): K
   const v: PlainRecord = isRecord(value) ? value : {};
   return {
     on: typeof v.on === "boolean" ? v.on : d.on,
-    centre: readNumber(v.centre, d.centre, 0, top),
-    width: readNumber(v.width, d.width, 0, 2 * half),
-    soft: readNumber(v.soft, d.soft, 0, half),
+    centre: readNumberWithin(v.centre, d.centre, 0, top),
+    width: readNumberWithin(v.width, d.width, 0, 2 * half),
+    soft: readNumberWithin(v.soft, d.soft, 0, half),
   };
 }
 
@@ -104,11 +105,11 @@ export function normaliseQualifiers(value: unknown): QualifierSettings[] {
       keyHue: bandOf(entry.keyHue, d.keyHue, 360, 180),
       keySat: bandOf(entry.keySat, d.keySat, 1, 0.5),
       keyLum: bandOf(entry.keyLum, d.keyLum, 1, 0.5),
-      blur: readNumber(entry.blur, d.blur, 0, 100),
+      blur: readNumberWithin(entry.blur, d.blur, 0, 100),
       invert: entry.invert === true,
       gain: yrgbOf(entry.gain, d.gain, 0, 4),
-      sat: readNumber(entry.sat, d.sat, 0, 100),
-      hue: readNumber(entry.hue, d.hue, 0, 100),
+      sat: readNumberWithin(entry.sat, d.sat, 0, 100),
+      hue: readNumberWithin(entry.hue, d.hue, 0, 100),
     };
     const picked = sampleOf(entry.picked);
     if (picked) q.picked = picked;

@@ -1,7 +1,7 @@
 // The display an HDR photo is shown on: the stated setting and the measurements turned into one display
 // record (how bright white is, how far above it the display reaches), the window's render target for it,
 // and when a settled SDR picture goes to the window as a half-float frame.
-import { clamp, isFiniteNumber as finite, isRecord } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord } from "../recipe/values";
 
 /** Nits of diffuse white in HDR. */
 export const REFERENCE_WHITE = 203;
@@ -39,8 +39,8 @@ export function normaliseDisplaySetting(value: unknown): DisplaySetting {
   const v = isRecord(value) ? value : {};
   return {
     mode: v.mode === "stated" ? "stated" : "auto",
-    whiteNits: finite(v.whiteNits) ? clamp(v.whiteNits, 80, 500) : REFERENCE_WHITE,
-    peakNits: finite(v.peakNits) ? clamp(v.peakNits, 100, 10000) : DETECTED_PEAK,
+    whiteNits: isFiniteNumber(v.whiteNits) ? clamp(v.whiteNits, 80, 500) : REFERENCE_WHITE,
+    peakNits: isFiniteNumber(v.peakNits) ? clamp(v.peakNits, 100, 10000) : DETECTED_PEAK,
   };
 }
 
@@ -49,14 +49,14 @@ export function resolveDisplay(setting: DisplaySetting, measured: MeasuredHeadro
     const headroom = setting.peakNits / setting.whiteNits;
     return { hdr: headroom >= MIN_HEADROOM, whiteNits: setting.whiteNits, peakNits: setting.peakNits, headroom: r2(headroom), potential: null, source: "stated" };
   }
-  if (measured && finite(measured.current) && measured.current > 0) {
+  if (measured && isFiniteNumber(measured.current) && measured.current > 0) {
     const headroom = r2(Math.max(1, measured.current));
     return {
       hdr: headroom >= MIN_HEADROOM,
       whiteNits: REFERENCE_WHITE,
       peakNits: r2(REFERENCE_WHITE * headroom),
       headroom,
-      potential: finite(measured.potential) ? r2(measured.potential) : null,
+      potential: isFiniteNumber(measured.potential) ? r2(measured.potential) : null,
       source: "screen",
     };
   }

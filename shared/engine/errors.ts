@@ -1,7 +1,7 @@
 // Engine failures as callers see them: the code and detail the engine, host or client gave, the text to
 // show, the fallback queries, and the naming of a not-a-number failure against the grade that was sent.
 import { t, tp } from "../i18n";
-import { isRecord, numberOrNull as num, textOrNull as text } from "../recipe/values";
+import { isRecord, numberOrNull, textOrNull } from "../recipe/values";
 
 /** The codes in use. */
 export const ENGINE_ERROR_CODES = [
@@ -85,12 +85,12 @@ function part(detail: unknown, code: string): Rec | null {
 export function unsupportedRaw(detail: unknown): string | undefined {
   const u = part(detail, "Unsupported");
   if (!u) return undefined;
-  const operation = text(u.operation);
+  const operation = textOrNull(u.operation);
   if (operation === "raw frames") {
     return t("This RAW holds several frames (dual pixel, pixel shift or a burst), which Lumenhof cannot develop yet.");
   }
   if (operation === "raw decode") {
-    const d = text(u.detail);
+    const d = textOrNull(u.detail);
     return d ? t("This RAW format isn’t supported ({{detail}}).", { detail: d }) : t("This RAW format isn’t supported.");
   }
   return undefined;
@@ -100,8 +100,8 @@ export function unsupportedRaw(detail: unknown): string | undefined {
 export function describeEngineError(code: string, detail: unknown): string | undefined {
   if (code === "TooLarge") {
     const big = part(detail, "TooLarge");
-    const pixels = num(big?.pixels);
-    const side = num(big?.side);
+    const pixels = numberOrNull(big?.pixels);
+    const side = numberOrNull(big?.side);
     const size = pixels === null
       ? t("too large")
       : tp("{{count}} megapixel", "{{count}} megapixels", Math.round(pixels / 1_000_000));
@@ -118,11 +118,11 @@ export function unreadableFile(code: string, detail: unknown): boolean {
 }
 
 export function noPreview(code: string, detail: unknown): boolean {
-  return code === "Unsupported" && text(part(detail, "Unsupported")?.operation) === "raw embedded preview";
+  return code === "Unsupported" && textOrNull(part(detail, "Unsupported")?.operation) === "raw embedded preview";
 }
 
 export function reduceRefused(code: string, detail: unknown): boolean {
-  return code === "InvalidRequest" && text(part(detail, "InvalidRequest")?.field) === "decode_reduce";
+  return code === "InvalidRequest" && textOrNull(part(detail, "InvalidRequest")?.field) === "decode_reduce";
 }
 
 // ---- Naming a not-a-number failure ----------------------------------------------------------------
@@ -247,7 +247,7 @@ export class EngineError extends Error {
 
   /** The request field an "InvalidRequest" refused. */
   get field(): string | undefined {
-    return text(part(this.detail, "InvalidRequest")?.field) ?? undefined;
+    return textOrNull(part(this.detail, "InvalidRequest")?.field) ?? undefined;
   }
 
   get userMessage(): string {
@@ -267,8 +267,8 @@ export class EngineError extends Error {
   ): this {
     if (this.code !== "Invariant") return this;
     const inv = part(this.detail, "Invariant");
-    const stage = text(inv?.stage) ?? t("a stage");
-    const detailText = text(inv?.detail) ?? "";
+    const stage = textOrNull(inv?.stage) ?? t("a stage");
+    const detailText = textOrNull(inv?.detail) ?? "";
     this.invariant = invariantPlace(detailText, grade, sdrGrade, layerIndex, qualifierIndex);
     this.message = describeInvariant(this.invariant, stage);
     return this;

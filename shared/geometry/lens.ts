@@ -24,7 +24,7 @@
 // - Lateral CA scales the radius of the red and blue planes about the CA geometry's centre, after the
 //   distortion: Scale {red, blue}: rd = ru·k; Poly3 {red {v, c, b}, blue}: rd = ru·(b·ru² + c·ru + v).
 // - Vignetting divides each source pixel by 1 + amount·(k1·r² + k2·r⁴ + …).
-import { isFiniteNumber, isRecord, type PlainRecord } from "../recipe/values";
+import { isRecord, readNumber, type PlainRecord } from "../recipe/values";
 import type { LensDistortion, LensGeometry, LensUnit } from "../lens/correction";
 import type { Point } from "./matrix";
 
@@ -38,13 +38,11 @@ interface Radial {
   uy: number;
 }
 
-const num = (v: unknown, d = 0): number => (isFiniteNumber(v) ? v : d);
-
 function unitLengths(unit: LensUnit | undefined, cx: number, cy: number, w: number, h: number): [number, number] {
   if (isRecord(unit) && isRecord((unit as { Focal?: unknown }).Focal)) {
     const f = (unit as { Focal: { x: unknown; y: unknown } }).Focal;
     const long = Math.max(w, h);
-    return [num(f.x, 0.5) * long, num(f.y, 0.5) * long];
+    return [readNumber(f.x, 0.5) * long, readNumber(f.y, 0.5) * long];
   }
   let u: number;
   if (unit === "HalfShorterSide") u = Math.min(w, h) / 2;
@@ -56,8 +54,8 @@ function unitLengths(unit: LensUnit | undefined, cx: number, cy: number, w: numb
 function radialOf(geometry: LensGeometry | PlainRecord | undefined, w: number, h: number): Radial {
   const g = isRecord(geometry) ? geometry : {};
   const c = isRecord(g.centre) ? g.centre : {};
-  const cx = num(c.x, 0.5) * w;
-  const cy = num(c.y, 0.5) * h;
+  const cx = readNumber(c.x, 0.5) * w;
+  const cy = readNumber(c.y, 0.5) * h;
   const [ux, uy] = unitLengths(g.unit as LensUnit | undefined, cx, cy, w, h);
   return { cx, cy, ux: ux > 0 ? ux : 1, uy: uy > 0 ? uy : 1 };
 }
@@ -66,21 +64,21 @@ function radialOf(geometry: LensGeometry | PlainRecord | undefined, w: number, h
 export function distortionRadius(model: unknown): ((ru: number) => number) | null {
   if (!isRecord(model)) return null;
   if (isRecord(model.Poly3)) {
-    const k1 = num(model.Poly3.k1);
+    const k1 = readNumber(model.Poly3.k1, 0);
     return (r) => r * (1 - k1 + k1 * r * r);
   }
   if (isRecord(model.Poly5)) {
-    const k1 = num(model.Poly5.k1);
-    const k2 = num(model.Poly5.k2);
+    const k1 = readNumber(model.Poly5.k1, 0);
+    const k2 = readNumber(model.Poly5.k2, 0);
     return (r) => {
       const r2 = r * r;
       return r * (1 + k1 * r2 + k2 * r2 * r2);
     };
   }
   if (isRecord(model.PtLens)) {
-    const a = num(model.PtLens.a);
-    const b = num(model.PtLens.b);
-    const c = num(model.PtLens.c);
+    const a = readNumber(model.PtLens.a, 0);
+    const b = readNumber(model.PtLens.b, 0);
+    const c = readNumber(model.PtLens.c, 0);
     return (r) => r * (a * r * r * r + b * r * r + c * r + 1 - a - b - c);
   }
   return null;
@@ -88,8 +86,8 @@ export function distortionRadius(model: unknown): ((ru: number) => number) | nul
 
 function projectionOf(projection: unknown): (theta: number) => number {
   if (isRecord(projection) && isRecord(projection.Thoby)) {
-    const k1 = num(projection.Thoby.k1, 1.47);
-    const k2 = num(projection.Thoby.k2, 0.713);
+    const k1 = readNumber(projection.Thoby.k1, 1.47);
+    const k2 = readNumber(projection.Thoby.k2, 0.713);
     return (t) => k1 * Math.sin(k2 * t);
   }
   switch (projection) {
@@ -108,7 +106,7 @@ function projectionOf(projection: unknown): (theta: number) => number {
 function modelRadius(model: PlainRecord): (ru: number) => number {
   if (isRecord(model.Fisheye)) {
     const fe = model.Fisheye;
-    const focal = num(fe.focal, 1) > 0 ? num(fe.focal, 1) : 1;
+    const focal = readNumber(fe.focal, 1) > 0 ? readNumber(fe.focal, 1) : 1;
     const g = projectionOf(fe.projection);
     const poly = distortionRadius(fe.polynomial);
     return (r) => {
@@ -127,8 +125,8 @@ export function distortionSource(frame: LensDistortion | null | undefined, w: nu
   if (!frame || !isRecord(frame.model)) return (p) => ({ x: p.x, y: p.y });
   const g = radialOf(frame.geometry, w, h);
   const model = modelRadius(frame.model);
-  const amount = num(frame.amount, 1);
-  const scale = num(frame.scale, 1) > 0 ? num(frame.scale, 1) : 1;
+  const amount = readNumber(frame.amount, 1);
+  const scale = readNumber(frame.scale, 1) > 0 ? readNumber(frame.scale, 1) : 1;
   return (p) => {
     const dx = (p.x * w - g.cx) / g.ux;
     const dy = (p.y * h - g.cy) / g.uy;
@@ -143,14 +141,14 @@ export function distortionSource(frame: LensDistortion | null | undefined, w: nu
 /** The radius factor of one colour plane under a lateral-CA model record (`Scale` or `Poly3`). */
 function caRadius(model: unknown, plane: "red" | "blue"): (r: number) => number {
   if (isRecord(model) && isRecord(model.Scale)) {
-    const k = num(model.Scale[plane], 1);
+    const k = readNumber(model.Scale[plane], 1);
     return (r) => r * k;
   }
   if (isRecord(model) && isRecord(model.Poly3) && isRecord(model.Poly3[plane])) {
     const c = model.Poly3[plane] as PlainRecord;
-    const v = num(c.v, 1);
-    const cc = num(c.c);
-    const b = num(c.b);
+    const v = readNumber(c.v, 1);
+    const cc = readNumber(c.c, 0);
+    const b = readNumber(c.b, 0);
     return (r) => r * (b * r * r + cc * r + v);
   }
   return (r) => r;
@@ -164,7 +162,7 @@ export function caSource(ca: PlainRecord | null | undefined, plane: "red" | "blu
   if (!isRecord(ca)) return (p) => ({ x: p.x, y: p.y });
   const g = radialOf(ca.geometry as PlainRecord | undefined, w, h);
   const radius = caRadius(ca.model, plane);
-  const amount = num(ca.amount, 1);
+  const amount = readNumber(ca.amount, 1);
   return (p) => {
     const dx = (p.x * w - g.cx) / g.ux;
     const dy = (p.y * h - g.cy) / g.uy;
@@ -179,8 +177,8 @@ export function caSource(ca: PlainRecord | null | undefined, plane: "red" | "blu
 export function vignettingGain(v: { k: readonly number[]; geometry: LensGeometry; amount: number } | null | undefined, w: number, h: number): (p: Point) => number {
   if (!v || !Array.isArray(v.k) || v.k.length === 0) return () => 1;
   const g = radialOf(v.geometry, w, h);
-  const k = v.k.map((c) => num(c));
-  const amount = num(v.amount, 1);
+  const k = v.k.map((c) => readNumber(c, 0));
+  const amount = readNumber(v.amount, 1);
   return (p) => {
     const dx = (p.x * w - g.cx) / g.ux;
     const dy = (p.y * h - g.cy) / g.uy;

@@ -23,7 +23,7 @@
 //   Steps 1–3 are K·R·K⁻¹ with K = diag(f, f, 1) in centred coordinates and R = Rz(rotate)·Ry(horizontal)·Rx(vertical).
 //   A transform that changes nothing is exactly the identity matrix.
 import { roundTo } from "../ids";
-import { clamp, isFiniteNumber, isRecord, readNumber as num } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord, readNumber } from "../recipe/values";
 import { apply, invert3, multiply3, type Mat3, type Point } from "./matrix";
 
 export interface UprightGuide {
@@ -97,15 +97,15 @@ export function uprightTransform(u: UprightSettings, w: number, h: number): Upri
   const s: Record<string, unknown> = isRecord(u.suggested) ? u.suggested : {};
   const so: Record<string, unknown> = isRecord(s.offset) ? s.offset : {};
   const t: UprightTransform = {
-    vertical: r5(clamp(num(s.vertical, 0) + (num(u.vertical, 0) / 100) * MAX_TILT, -80, 80)),
-    horizontal: r5(clamp(num(s.horizontal, 0) + (num(u.horizontal, 0) / 100) * MAX_TILT, -80, 80)),
-    rotate: r5(clamp(num(s.rotate, 0) + (num(u.rotate, 0) / 100) * MAX_ROTATE, -45, 45)),
-    focal: r5(clamp(isFiniteNumber(s.focal) ? s.focal : num(u.focal, DEFAULT_FOCAL), 0.05, 20)),
-    aspect: r5(clamp(num(s.aspect, 0) + num(u.aspect, 0) / 100, -1, 1)),
-    scale: r5(clamp((num(s.scale, 1) * clamp(num(u.scale, 100), 50, 150)) / 100, 0.1, 10)),
+    vertical: r5(clamp(readNumber(s.vertical, 0) + (readNumber(u.vertical, 0) / 100) * MAX_TILT, -80, 80)),
+    horizontal: r5(clamp(readNumber(s.horizontal, 0) + (readNumber(u.horizontal, 0) / 100) * MAX_TILT, -80, 80)),
+    rotate: r5(clamp(readNumber(s.rotate, 0) + (readNumber(u.rotate, 0) / 100) * MAX_ROTATE, -45, 45)),
+    focal: r5(clamp(isFiniteNumber(s.focal) ? s.focal : readNumber(u.focal, DEFAULT_FOCAL), 0.05, 20)),
+    aspect: r5(clamp(readNumber(s.aspect, 0) + readNumber(u.aspect, 0) / 100, -1, 1)),
+    scale: r5(clamp((readNumber(s.scale, 1) * clamp(readNumber(u.scale, 100), 50, 150)) / 100, 0.1, 10)),
     offset: {
-      x: r5(clamp(num(so.x, 0) + (num(u.offsetX, 0) / 100) * MAX_OFFSET, -1, 1)),
-      y: r5(clamp(num(so.y, 0) + (num(u.offsetY, 0) / 100) * MAX_OFFSET, -1, 1)),
+      x: r5(clamp(readNumber(so.x, 0) + (readNumber(u.offsetX, 0) / 100) * MAX_OFFSET, -1, 1)),
+      y: r5(clamp(readNumber(so.y, 0) + (readNumber(u.offsetY, 0) / 100) * MAX_OFFSET, -1, 1)),
     },
   };
   if (t.vertical === 0 && t.horizontal === 0 && t.rotate === 0 && t.aspect === 0 && t.scale === 1 && t.offset.x === 0 && t.offset.y === 0) {

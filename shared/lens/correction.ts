@@ -2,7 +2,7 @@
 // lateral chromatic aberration and vignetting, corrected before anything else) and the Defringe operation.
 import { roundTo } from "../ids";
 import type { ResolvedProfile } from "./match";
-import { clamp, isFiniteNumber, isRecord, plainCopy, readNumber as num, type PlainRecord } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord, plainCopy, readNumber, type PlainRecord } from "../recipe/values";
 
 /** The engine's radius unit: a named one or the record `Focal` {x, y}. */
 export type LensUnit = "HalfShorterSide" | "HalfDiagonal" | "FarthestCorner" | { Focal: { x: number; y: number } };
@@ -129,7 +129,7 @@ export function defishing(l: LensSettings): boolean {
 
 export function profileCorrectsDistortion(l: LensSettings): boolean {
   const p = resolvedOf(l);
-  if (p && isRecord(p.distortion) && num(l.profile.distortion, 0) > 0) return true;
+  if (p && isRecord(p.distortion) && readNumber(l.profile.distortion, 0) > 0) return true;
   return defishing(l);
 }
 
@@ -143,8 +143,8 @@ function multiply(a: readonly number[], b: readonly number[]): number[] {
 }
 
 function manualFalloff(l: LensSettings): number[] {
-  const s = (clamp(num(l.vignetting, 0), -100, 100) / 100) * MANUAL_VIGNETTE;
-  const m = clamp(num(l.vignettingMidpoint, 50), 0, 100) / 100;
+  const s = (clamp(readNumber(l.vignetting, 0), -100, 100) / 100) * MANUAL_VIGNETTE;
+  const m = clamp(readNumber(l.vignettingMidpoint, 50), 0, 100) / 100;
   return [-s * (1 - m), -s * m];
 }
 
@@ -156,7 +156,7 @@ export function lensCorrection(l: LensSettings | null | undefined): LensRequest 
   if (!isRecord(l)) return null;
   const p = resolvedOf(l);
   const profile = isRecord(l.profile) ? l.profile : defaultLens().profile;
-  const profileDistortion = num(profile.distortion, 100);
+  const profileDistortion = readNumber(profile.distortion, 100);
 
   let distortion: LensDistortion | null = null;
   if (p && isRecord(p.fisheye) && defishing(l)) {
@@ -164,7 +164,7 @@ export function lensCorrection(l: LensSettings | null | undefined): LensRequest 
       model: { Fisheye: copyRecord(p.fisheye) },
       geometry: profileGeometry(p, "geometry"),
       amount: r6(clamp(profileDistortion / 100, 0, 2)),
-      scale: r6(clamp(num(profile.field, 100) / 100, 0.5, 1)),
+      scale: r6(clamp(readNumber(profile.field, 100) / 100, 0.5, 1)),
     };
   } else if (p && isRecord(p.distortion) && profileDistortion > 0) {
     distortion = {
@@ -173,7 +173,7 @@ export function lensCorrection(l: LensSettings | null | undefined): LensRequest 
       amount: r6(clamp(profileDistortion / 100, 0, 2)),
       scale: 1,
     };
-  } else if (num(l.distortion, 0) !== 0) {
+  } else if (readNumber(l.distortion, 0) !== 0) {
     distortion = {
       model: { Poly3: { k1: r6((-clamp(l.distortion, -100, 100) / 100) * MANUAL_K1) } },
       geometry: manualGeometry(),
@@ -190,10 +190,10 @@ export function lensCorrection(l: LensSettings | null | undefined): LensRequest 
   }
 
   const profileVignette =
-    p && Array.isArray(p.vignetting) && p.vignetting.length > 0 && num(profile.vignetting, 100) > 0
-      ? p.vignetting.map((k) => num(k, 0) * clamp(num(profile.vignetting, 100) / 100, 0, 2))
+    p && Array.isArray(p.vignetting) && p.vignetting.length > 0 && readNumber(profile.vignetting, 100) > 0
+      ? p.vignetting.map((k) => readNumber(k, 0) * clamp(readNumber(profile.vignetting, 100) / 100, 0, 2))
       : null;
-  const manualVignette = num(l.vignetting, 0) !== 0 ? manualFalloff(l) : null;
+  const manualVignette = readNumber(l.vignetting, 0) !== 0 ? manualFalloff(l) : null;
   let vignetting: LensRequest["vignetting"] = null;
   if (profileVignette || manualVignette) {
     const k = profileVignette && manualVignette ? multiply(profileVignette, manualVignette) : (profileVignette ?? manualVignette)!;
@@ -218,17 +218,17 @@ export function lensCorrection(l: LensSettings | null | undefined): LensRequest 
 }
 
 function band(hue: unknown, amount: unknown): DefringeBand {
-  const h = num(hue, 0);
+  const h = readNumber(hue, 0);
   return {
     hue: { centre: ((h % 360) + 360) % 360, width: FRINGE_WIDTH, softness: FRINGE_SOFTNESS },
-    amount: clamp(num(amount, 0) / 100, 0, 1),
+    amount: clamp(readNumber(amount, 0) / 100, 0, 1),
   };
 }
 
 export function defringeOp(l: LensSettings | null | undefined): DefringeOp | null {
   const d = isRecord(l) && isRecord(l.defringe) ? l.defringe : null;
   if (!d) return null;
-  if (!(num(d.purpleAmount, 0) > 0) && !(num(d.greenAmount, 0) > 0)) return null;
+  if (!(readNumber(d.purpleAmount, 0) > 0) && !(readNumber(d.greenAmount, 0) > 0)) return null;
   return {
     Defringe: {
       purple: band(d.purpleHue, d.purpleAmount),
@@ -257,6 +257,6 @@ export function lensLabel(lens: { make?: unknown; model?: unknown; focal_mm?: un
 /** The picture's size after the lens correction, from an engine report. */
 export function canvasOf(report: PlainRecord): { width: number; height: number } {
   const lens = report.lens;
-  if (isRecord(lens)) return { width: num(lens.canvas_width, 0), height: num(lens.canvas_height, 0) };
-  return { width: num(report.frame_width, 0), height: num(report.frame_height, 0) };
+  if (isRecord(lens)) return { width: readNumber(lens.canvas_width, 0), height: readNumber(lens.canvas_height, 0) };
+  return { width: readNumber(report.frame_width, 0), height: readNumber(report.frame_height, 0) };
 }

@@ -1,6 +1,6 @@
 // Smart looks as stored: masks made anew on each photo and AI steps. Reading a stored one never
 // fails: whatever is malformed is dropped and its place listed.
-import { clamp, isFiniteNumber as finite, isRecord, UNSAFE_KEYS } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord, UNSAFE_KEYS } from "../recipe/values";
 import { adjustRange } from "./ranges";
 
 export const MAX_MASKS = 8;
@@ -57,12 +57,12 @@ export interface SmartLook {
 }
 
 function band(v: unknown, hi: number): Band | undefined {
-  if (!isRecord(v) || !finite(v.centre) || !finite(v.width) || !finite(v.softness)) return undefined;
+  if (!isRecord(v) || !isFiniteNumber(v.centre) || !isFiniteNumber(v.width) || !isFiniteNumber(v.softness)) return undefined;
   return { centre: clamp(v.centre, 0, hi), width: clamp(v.width, 0, hi), softness: clamp(v.softness, 0, hi) };
 }
 
 function point(v: unknown): Point | undefined {
-  if (!isRecord(v) || !finite(v.x) || !finite(v.y)) return undefined;
+  if (!isRecord(v) || !isFiniteNumber(v.x) || !isFiniteNumber(v.y)) return undefined;
   return { x: clamp(v.x, -1, 2), y: clamp(v.y, -1, 2) };
 }
 
@@ -79,7 +79,7 @@ export function targetOf(value: unknown): SmartTarget | null {
       if (hue) target.hue = hue;
       if (saturation) target.saturation = saturation;
       if (luma) target.luma = luma;
-      if (finite(value.smoothness)) target.smoothness = clamp(value.smoothness, 0, 100);
+      if (isFiniteNumber(value.smoothness)) target.smoothness = clamp(value.smoothness, 0, 100);
       return target;
     }
     case "linear": {
@@ -92,19 +92,19 @@ export function targetOf(value: unknown): SmartTarget | null {
       const end = point(value.end);
       if (!start || !end) return null;
       const target: SmartTarget = { kind: "bidirectional", start, end };
-      if (finite(value.centre)) target.centre = clamp(value.centre, 0.02, 0.98);
+      if (isFiniteNumber(value.centre)) target.centre = clamp(value.centre, 0.02, 0.98);
       return target;
     }
     case "radial": {
       const centre = point(value.centre);
-      if (!centre || !finite(value.radiusX) || !finite(value.radiusY)) return null;
+      if (!centre || !isFiniteNumber(value.radiusX) || !isFiniteNumber(value.radiusY)) return null;
       return {
         kind: "radial",
         centre,
         radiusX: clamp(value.radiusX, 0.001, 4),
         radiusY: clamp(value.radiusY, 0.001, 4),
-        angle: finite(value.angle) ? value.angle % 360 : 0,
-        softness: finite(value.softness) ? clamp(value.softness, 0, 100) : 50,
+        angle: isFiniteNumber(value.angle) ? value.angle % 360 : 0,
+        softness: isFiniteNumber(value.softness) ? clamp(value.softness, 0, 100) : 50,
       };
     }
     case "subject":
@@ -159,7 +159,7 @@ export function readSmart(value: unknown): { smart: SmartLook | null; dropped: s
     if (isRecord(entry.adjust)) {
       for (const [path, v] of Object.entries(entry.adjust)) {
         const range = UNSAFE_KEYS.has(path) ? undefined : adjustRange(path);
-        if (!range || !finite(v)) {
+        if (!range || !isFiniteNumber(v)) {
           dropped.push(`masks.${i}.adjust.${path}`);
           continue;
         }
@@ -167,8 +167,8 @@ export function readSmart(value: unknown): { smart: SmartLook | null; dropped: s
       }
     }
     const mask: SmartMask = { id, name, parts, adjust };
-    if (finite(entry.feather)) mask.feather = clamp(entry.feather, 0, 100);
-    if (finite(entry.amount)) mask.amount = clamp(entry.amount, 0, 200);
+    if (isFiniteNumber(entry.feather)) mask.feather = clamp(entry.feather, 0, 100);
+    if (isFiniteNumber(entry.amount)) mask.amount = clamp(entry.amount, 0, 200);
     if (entry.required === true) mask.required = true;
     masks.push(mask);
   });
@@ -177,7 +177,7 @@ export function readSmart(value: unknown): { smart: SmartLook | null; dropped: s
   storedSteps.forEach((entry: unknown, i: number) => {
     if (
       !isRecord(entry) ||
-      !finite(entry.strength) ||
+      !isFiniteNumber(entry.strength) ||
       (typeof entry.scope === "string" && !masks.some((m) => m.id === entry.scope)) ||
       (entry.kind !== "denoise" && entry.kind !== "deblur")
     ) {

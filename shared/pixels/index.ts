@@ -1,7 +1,7 @@
 // Pixel steps: baked raster results laid over the develop, bottom first, and the revision stamps of cached pictures.
 import { t, tk } from "../i18n";
 import { isBlobHash, roundHalfUp, roundTo } from "../ids";
-import { isFiniteNumber, isRecord, plainCopy, type PlainRecord } from "../recipe/values";
+import { isFiniteNumber, isRecord, plainCopy, readNumber, type PlainRecord } from "../recipe/values";
 
 export type PixelStepKind = "denoise" | "enhance" | "retouch";
 
@@ -47,10 +47,6 @@ function isKind(value: unknown): value is PixelStepKind {
   return value === "denoise" || value === "enhance" || value === "retouch";
 }
 
-function num(value: unknown, fallback: number): number {
-  return isFiniteNumber(value) ? value : fallback;
-}
-
 export function rectOf(value: unknown): PixelRect | null {
   if (!isRecord(value)) return null;
   const { x, y, w, h } = value;
@@ -69,9 +65,9 @@ export function normalisePixelStep(value: unknown): PixelStep | null {
     blob: value.blob,
     alpha: isBlobHash(value.alpha) ? value.alpha : null,
     scope: typeof value.scope === "string" ? value.scope : null,
-    opacity: Math.max(0, Math.min(100, num(value.opacity, 100))),
-    width: Math.max(1, roundHalfUp(num(value.width, 1))),
-    height: Math.max(1, roundHalfUp(num(value.height, 1))),
+    opacity: Math.max(0, Math.min(100, readNumber(value.opacity, 100))),
+    width: Math.max(1, roundHalfUp(readNumber(value.width, 1))),
+    height: Math.max(1, roundHalfUp(readNumber(value.height, 1))),
     rect: rectOf(value.rect),
     params: isRecord(value.params) ? (plainCopy(value.params) as PlainRecord) : {},
   };

@@ -5,7 +5,7 @@
 import { isPlainEdge } from "../recipe/edge";
 import { transformPoint, type Orientation } from "../recipe/orientation";
 import type { BidirectionalComponent, LinearComponent, MaskComponent, RadialComponent } from "../recipe/record";
-import { clamp, readNumber as finite } from "../recipe/values";
+import { clamp, readNumber } from "../recipe/values";
 import { hash32, roundTo } from "../ids";
 
 /** The longer side in pixels of a gradient component's plane. */
@@ -42,7 +42,7 @@ export function rasterGradient(c: Pick<MaskComponent, "edge">): boolean {
 
 /** The full-effect point of a bidirectional gradient, before any orientation. */
 export function bidirectionalCentre(c: Pick<BidirectionalComponent, "start" | "end" | "centre">): GradientPoint {
-  const k = clamp(finite(c.centre, 0.5), CENTRE_MIN, CENTRE_MAX);
+  const k = clamp(readNumber(c.centre, 0.5), CENTRE_MIN, CENTRE_MAX);
   return { x: c.start.x + (c.end.x - c.start.x) * k, y: c.start.y + (c.end.y - c.start.y) * k };
 }
 
@@ -63,7 +63,7 @@ export function radialGeometry(c: Pick<RadialComponent, "centre" | "radiusX" | "
     cy: c.centre.y * c.height,
     rx: Math.max(0.5, c.radiusX * short),
     ry: Math.max(0.5, c.radiusY * short),
-    angle: (finite(c.angle, 0) * Math.PI) / 180,
+    angle: (readNumber(c.angle, 0) * Math.PI) / 180,
   };
 }
 
@@ -95,15 +95,15 @@ export function gradientShape(c: GradientComponent | MaskComponent, user: Orient
     return { BidirectionalGradient: { from, centre: carried(user, bidirectionalCentre(c)), to, ramp: "Smoothstep" } };
   }
   const r = c as RadialComponent;
-  const a = (finite(r.angle, 0) * Math.PI) / 180;
+  const a = (readNumber(r.angle, 0) * Math.PI) / 180;
   const q = transformPoint(user, { x: 0.5 + Math.cos(a), y: 0.5 + Math.sin(a) });
-  const radius = (v: number): number => roundTo(clamp(finite(v, 0.3), 0.0001, 4), 6);
+  const radius = (v: number): number => roundTo(clamp(readNumber(v, 0.3), 0.0001, 4), 6);
   return {
     RadialGradient: {
       centre: carried(user, r.centre ?? { x: 0.5, y: 0.5 }),
       radii: { x: radius(r.radiusX), y: radius(r.radiusY) },
       rotation: roundTo((Math.atan2(q.y - 0.5, q.x - 0.5) * 180) / Math.PI, 4),
-      feather: roundTo(clamp(finite(r.softness, 50) / 100, 0, 1), 4),
+      feather: roundTo(clamp(readNumber(r.softness, 50) / 100, 0, 1), 4),
       ramp: "Smoothstep",
     },
   };
@@ -139,7 +139,7 @@ function coverage(c: GradientComponent, w: number, h: number): (x: number, y: nu
   if (c.kind === "radial") {
     const g = radialGeometry({ ...c, width: w, height: h });
     const cos = Math.cos(-g.angle), sin = Math.sin(-g.angle);
-    const inner = 1 - clamp(finite(c.softness, 50), 0, 100) / 100;
+    const inner = 1 - clamp(readNumber(c.softness, 50), 0, 100) / 100;
     return (x, y) => {
       const px = x - g.cx, py = y - g.cy;
       const u = (px * cos - py * sin) / g.rx;
@@ -152,7 +152,7 @@ function coverage(c: GradientComponent, w: number, h: number): (x: number, y: nu
   const dd = dx * dx + dy * dy;
   if (c.kind === "bidirectional") {
     if (dd < 1e-9) return () => 0;
-    const k = clamp(finite(c.centre, 0.5), CENTRE_MIN, CENTRE_MAX);
+    const k = clamp(readNumber(c.centre, 0.5), CENTRE_MIN, CENTRE_MAX);
     return (x, y) => {
       const t = ((x - sx) * dx + (y - sy) * dy) / dd;
       return smooth(0, 1, t <= k ? t / k : (1 - t) / (1 - k));
@@ -182,9 +182,9 @@ export function gradientKey(c: GradientComponent): string {
   const r = (v: number): number => roundTo(v, 5);
   const values: (string | number)[] =
     c.kind === "radial"
-      ? [c.kind, r(c.centre.x), r(c.centre.y), r(c.radiusX), r(c.radiusY), r(finite(c.angle, 0)), r(finite(c.softness, 50)), r(c.width), r(c.height)]
+      ? [c.kind, r(c.centre.x), r(c.centre.y), r(c.radiusX), r(c.radiusY), r(readNumber(c.angle, 0)), r(readNumber(c.softness, 50)), r(c.width), r(c.height)]
       : c.kind === "bidirectional"
-        ? [c.kind, r(c.start.x), r(c.start.y), r(c.end.x), r(c.end.y), r(finite(c.centre, 0.5)), r(c.width), r(c.height)]
+        ? [c.kind, r(c.start.x), r(c.start.y), r(c.end.x), r(c.end.y), r(readNumber(c.centre, 0.5)), r(c.width), r(c.height)]
         : [c.kind, r(c.start.x), r(c.start.y), r(c.end.x), r(c.end.y), r(c.width), r(c.height)];
   return hash32(JSON.stringify(values)).toString(16).padStart(8, "0");
 }

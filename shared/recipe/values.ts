@@ -20,6 +20,16 @@ export function readNumber(value: unknown, fallback: number, lo = -Infinity, hi 
   return isFiniteNumber(value) ? clamp(value, lo, hi) : fallback;
 }
 
+/** A finite number, else the default, held in [lo, hi] either way (the default too). */
+export function readNumberWithin(value: unknown, fallback: number, lo: number, hi: number): number {
+  return clamp(isFiniteNumber(value) ? value : fallback, lo, hi);
+}
+
+/** The record itself; anything else an empty record. */
+export function recordOr(value: unknown): PlainRecord {
+  return isRecord(value) ? value : {};
+}
+
 /** A finite number as it is; anything else null. */
 export function numberOrNull(value: unknown): number | null {
   return isFiniteNumber(value) ? value : null;

@@ -6,10 +6,11 @@ import type { AddColor } from "../../../shared/compile/grade";
 import { mulMatVec } from "../../../shared/colour/matrix";
 import { point, type OpEnv, type Part } from "../kernel";
 import { LINEAR_INFO, SRGB_TO_REC2020, intoSpace, outOfSpace, spaceInfo } from "../spaces";
-import { num, rgbOf } from "./read";
+import { rgbOf } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export function buildAddColor(op: AddColor, env: OpEnv): Part[] {
-  const amount = Math.min(0.5, Math.max(0, num(op.amount, 0)));
+  const amount = Math.min(0.5, Math.max(0, readNumber(op.amount, 0)));
   if (amount === 0) return [];
   const c = rgbOf(op.color, 0);
   const ch = env.frame.channels;

@@ -6,18 +6,19 @@ import type { Bloom } from "../../../shared/compile/grade";
 import { smoothstep } from "../colour";
 import type { OpEnv, Part } from "../kernel";
 import { glowParts, tintMatrix } from "./glow";
-import { num, rec, rgbOf } from "./read";
+import { rgbOf } from "./read";
+import { readNumber, recordOr } from "../../../shared/recipe/values";
 
 export function buildBloom(op: Bloom, env: OpEnv): Part[] {
-  const amount = Math.max(0, num(op.amount, 0));
+  const amount = Math.max(0, readNumber(op.amount, 0));
   if (amount === 0) return [];
   const src = op.source as unknown;
-  const hl = rec(rec(src).Highlights);
-  const all = src === "All" || !rec(src).Highlights;
-  const th = num(hl.threshold, 0.5);
-  const soft = Math.max(1e-4, num(hl.softness, 0.15));
+  const hl = recordOr(recordOr(src).Highlights);
+  const all = src === "All" || !recordOr(src).Highlights;
+  const th = readNumber(hl.threshold, 0.5);
+  const soft = Math.max(1e-4, readNumber(hl.softness, 0.15));
   const tint = tintMatrix(rgbOf(op.color, 1));
-  return glowParts(env, amount, num(op.radius, 0.01), 3, (r, g, b, tone, out, at) => {
+  return glowParts(env, amount, readNumber(op.radius, 0.01), 3, (r, g, b, tone, out, at) => {
     const k = all ? 1 : smoothstep(th, th + soft, tone);
     out[at] = r * k;
     out[at + 1] = g * k;

@@ -9,7 +9,7 @@ import type { ColorGrade, GradeWheel } from "../../../shared/compile/grade";
 import { KB, KG, KR } from "../../../shared/colour/primaries";
 import { smoothstep } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { num, rec } from "./read";
+import { readNumber, recordOr } from "../../../shared/recipe/values";
 
 /** The zero-luminance offset toward a hue, of disc length `amount` (Display P3 weights). */
 export function tintToward(hue: number, amount: number): [number, number, number] {
@@ -34,9 +34,9 @@ export function tintToward(hue: number, amount: number): [number, number, number
 }
 
 function wheel(v: unknown): [number, number, number] {
-  const w = rec(v) as Partial<GradeWheel>;
-  const t = tintToward(num(w.hue, 0), 0.2 * Math.min(1, Math.max(0, num(w.saturation, 0))));
-  const l = 0.25 * Math.min(1, Math.max(-1, num(w.luminance, 0)));
+  const w = recordOr(v) as Partial<GradeWheel>;
+  const t = tintToward(readNumber(w.hue, 0), 0.2 * Math.min(1, Math.max(0, readNumber(w.saturation, 0))));
+  const l = 0.25 * Math.min(1, Math.max(-1, readNumber(w.luminance, 0)));
   return [t[0] + l, t[1] + l, t[2] + l];
 }
 
@@ -46,8 +46,8 @@ export function buildColorGrade(op: ColorGrade, env: OpEnv): Part[] {
   const H = wheel(op.highlights);
   const G = wheel(op.global);
   if ([S, M, H, G].every((v) => v.every((c) => c === 0))) return [];
-  const p = 0.5 + 0.25 * Math.min(1, Math.max(-1, num(op.balance, 0)));
-  const bl = 0.25 + 0.75 * Math.min(1, Math.max(0, num(op.blending, 0.5)));
+  const p = 0.5 + 0.25 * Math.min(1, Math.max(-1, readNumber(op.balance, 0)));
+  const bl = 0.25 + 0.75 * Math.min(1, Math.max(0, readNumber(op.blending, 0.5)));
   const lo = p * (1 - bl);
   const hi = p + (1 - p) * bl;
   const ch = env.frame.channels;

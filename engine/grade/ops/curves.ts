@@ -13,7 +13,7 @@ import { clamp01, hueOf, satOf } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
 import { sampleSpline, type SampledCurve } from "../spline";
 import { evalCurveValue } from "../spaces";
-import { num } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 function curveOf(c: CurvePoints | null | undefined): SampledCurve | null {
   if (!c || !Array.isArray(c.points) || c.points.length === 0) return null;
@@ -44,7 +44,7 @@ export function buildCurves(op: Curves, env: OpEnv): Part[] {
   const red = curveOf(op.red);
   const green = curveOf(op.green);
   const blue = curveOf(op.blue);
-  const refine = op.refine_saturation === null || op.refine_saturation === undefined ? 1 : clamp01(num(op.refine_saturation, 1));
+  const refine = op.refine_saturation === null || op.refine_saturation === undefined ? 1 : clamp01(readNumber(op.refine_saturation, 1));
   const hueHue = curveOf(op.hue_vs_hue);
   const hueSat = curveOf(op.hue_vs_saturation);
   const hueLum = curveOf(op.hue_vs_luma);

@@ -8,23 +8,23 @@ import { gaussianParts } from "../blur";
 import { bandWeight, clamp01, hueDelta, hueOf, satOf, smoothstep } from "../colour";
 import { rows, type OpEnv, type Part } from "../kernel";
 import { lumaInto } from "./planes";
-import { num, rec } from "./read";
+import { readNumber, recordOr } from "../../../shared/recipe/values";
 
 function band(v: unknown): { centre: number; width: number; softness: number; amount: number } {
-  const b = rec(v);
-  const h = rec(b.hue);
-  return { centre: num(h.centre, 0), width: num(h.width, 50), softness: num(h.softness, 15), amount: clamp01(num(b.amount, 0)) };
+  const b = recordOr(v);
+  const h = recordOr(b.hue);
+  return { centre: readNumber(h.centre, 0), width: readNumber(h.width, 50), softness: readNumber(h.softness, 15), amount: clamp01(readNumber(b.amount, 0)) };
 }
 
 export function buildDefringe(op: Defringe, env: OpEnv): Part[] {
   const purple = band(op.purple);
   const green = band(op.green);
   if (purple.amount === 0 && green.amount === 0) return [];
-  const edges = rec(op.edges);
+  const edges = recordOr(op.edges);
   const { width: w, height: h, channels: ch, short } = env.frame;
-  const sigma = Math.max(0.5, num(edges.sigma, 0.0006) * short);
-  const low = num(edges.low, 0.03);
-  const high = Math.max(low + 1e-6, num(edges.high, 0.1));
+  const sigma = Math.max(0.5, readNumber(edges.sigma, 0.0006) * short);
+  const low = readNumber(edges.low, 0.03);
+  const high = Math.max(low + 1e-6, readNumber(edges.high, 0.1));
   const [wr, wg, wb] = env.space.weights;
   const a = env.alloc(1);
   const t = env.alloc(1);

@@ -7,15 +7,15 @@
 import type { Dehaze } from "../../../shared/compile/grade";
 import { gaussianParts } from "../blur";
 import { rows, type OpEnv, type Part } from "../kernel";
-import { num } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export function buildDehaze(op: Dehaze, env: OpEnv): Part[] {
-  const amount = Math.min(1, Math.max(-1, num(op.amount, 0)));
+  const amount = Math.min(1, Math.max(-1, readNumber(op.amount, 0)));
   if (amount === 0) return [];
   const { width: w, height: h, channels: ch, short } = env.frame;
   const a = env.alloc(1);
   const t = env.alloc(1);
-  const blur = gaussianParts(env, a, t, 1, Math.max(1, num(op.radius, 0.01) * short));
+  const blur = gaussianParts(env, a, t, 1, Math.max(1, readNumber(op.radius, 0.01) * short));
   // Four samples a pixel: room for (D, r, g, b) of every row, however narrow the picture.
   const haziest = env.alloc(4);
   const omega = 0.95 * amount;

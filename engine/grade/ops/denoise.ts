@@ -10,14 +10,14 @@ import { gaussianParts } from "../blur";
 import { clamp01 } from "../colour";
 import { guidedParts, lumaFill } from "../guided";
 import { rows, type OpEnv, type Part } from "../kernel";
-import { num } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export function buildDenoise(op: Denoise, env: OpEnv): Part[] {
-  const lum = clamp01(num(op.luminance, 0));
-  const lumDetail = clamp01(num(op.luminance_detail, 0.5));
-  const col = clamp01(num(op.color, 0));
-  const colDetail = clamp01(num(op.color_detail, 0.5));
-  const reach = Math.max(0, num(op.reach, 0.03));
+  const lum = clamp01(readNumber(op.luminance, 0));
+  const lumDetail = clamp01(readNumber(op.luminance_detail, 0.5));
+  const col = clamp01(readNumber(op.color, 0));
+  const colDetail = clamp01(readNumber(op.color_detail, 0.5));
+  const reach = Math.max(0, readNumber(op.reach, 0.03));
   if (lum === 0 && col === 0) return [];
   const { width: w, channels: ch, short } = env.frame;
   const [wr, wg, wb] = env.space.weights;

@@ -5,12 +5,12 @@
 import { HSL_BAND_NAMES, type Density } from "../../../shared/compile/grade";
 import { bandPair, hueOf, satOf } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { num, rec } from "./read";
+import { readNumber, recordOr } from "../../../shared/recipe/values";
 
 export function buildDensity(op: Density, env: OpEnv): Part[] {
-  const amount = Math.min(1, Math.max(-1, num(op.amount, 0)));
-  const bands = rec(op.bands);
-  const weight = Float64Array.from(HSL_BAND_NAMES.map((n) => num(bands[n], 0)));
+  const amount = Math.min(1, Math.max(-1, readNumber(op.amount, 0)));
+  const bands = recordOr(op.bands);
+  const weight = Float64Array.from(HSL_BAND_NAMES.map((n) => readNumber(bands[n], 0)));
   if (amount === 0 || weight.every((v) => v === 0)) return [];
   const ch = env.frame.channels;
   const [wr, wg, wb] = env.space.weights;

@@ -7,10 +7,10 @@ import { balanceGains } from "../../../shared/colour/primaries";
 import { point, type OpEnv, type Part } from "../kernel";
 import { P3_TO_REC2020, REC2020_TO_P3, applyMatrix, encodeRgb as encodeAll, intoSpace, outOfSpace } from "../spaces";
 import { mat3Mul } from "../colour";
-import { num } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export function buildGainBalance(op: GainBalance, env: OpEnv): Part[] {
-  const g = balanceGains(num(op.temperature_kelvin, 6504), num(op.tint, 0), op.hold_luminance !== false);
+  const g = balanceGains(readNumber(op.temperature_kelvin, 6504), readNumber(op.tint, 0), op.hold_luminance !== false);
   const ch = env.frame.channels;
   const s = env.space;
   const inP3 = s.name === "DisplayP3";

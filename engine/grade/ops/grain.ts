@@ -9,7 +9,7 @@
 import type { Grain } from "../../../shared/compile/grade";
 import { clamp01 } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { num, rec } from "./read";
+import { readNumber, recordOr } from "../../../shared/recipe/values";
 
 /** The value of a lattice point in [−1, 1]: a short multiply–xorshift hash of (seed, ix, iy). */
 function lattice(seed: number, ix: number, iy: number): number {
@@ -40,7 +40,7 @@ export function valueNoise(seed: number, x: number, y: number): number {
 }
 
 function responseOf(v: unknown): (y: number) => number {
-  const curve = rec(rec(v).Curve);
+  const curve = recordOr(recordOr(v).Curve);
   const pts = Array.isArray(curve.points) ? (curve.points as { x: number; y: number }[]).filter((p) => Number.isFinite(p?.x) && Number.isFinite(p?.y)) : [];
   if (pts.length === 0) return (y) => 4 * y * (1 - y);
   pts.sort((a, b) => a.x - b.x);
@@ -90,17 +90,17 @@ export function noiseRow(seed: number, inv: number, y: number, x0: number, x1: n
 }
 
 export function buildGrain(op: Grain, env: OpEnv): Part[] {
-  const amount = clamp01(num(op.amount, 0));
-  const chroma = rec(op.chroma);
-  const camount = clamp01(num(chroma.amount, 0));
+  const amount = clamp01(readNumber(op.amount, 0));
+  const chroma = recordOr(op.chroma);
+  const camount = clamp01(readNumber(chroma.amount, 0));
   if (amount === 0 && camount === 0) return [];
   const { width: W, channels: ch, short } = env.frame;
-  const step = Math.max(1, num(op.size, 0.001) * short);
+  const step = Math.max(1, readNumber(op.size, 0.001) * short);
   const inv = 1 / step;
-  const cinv = 1 / Math.max(1, step * Math.max(0.25, num(chroma.size, 1)));
-  const rough = clamp01(num(op.roughness, 0.5));
+  const cinv = 1 / Math.max(1, step * Math.max(0.25, readNumber(chroma.size, 1)));
+  const rough = clamp01(readNumber(op.roughness, 0.5));
   const norm = 1 / Math.sqrt((1 - rough) ** 2 + rough ** 2);
-  const seed = num(op.seed, 0) >>> 0;
+  const seed = readNumber(op.seed, 0) >>> 0;
   const response = responseOf(op.response);
   const midtones = !(typeof op.response === "object" && op.response !== null && "Curve" in op.response);
   const [wr, wg, wb] = env.space.weights;

@@ -8,13 +8,14 @@ import { smoothstep } from "../colour";
 import type { OpEnv, Part } from "../kernel";
 import { REC2020_WEIGHTS, SRGB_TO_REC2020 } from "../spaces";
 import { glowParts } from "./glow";
-import { num, rgbOf } from "./read";
+import { rgbOf } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export function buildHalation(op: Halation, env: OpEnv): Part[] {
-  const amount = Math.max(0, num(op.amount, 0));
+  const amount = Math.max(0, readNumber(op.amount, 0));
   if (amount === 0) return [];
-  const th = num(op.threshold, 0.5);
-  const soft = Math.max(1e-4, num(op.softness, 0.1));
+  const th = readNumber(op.threshold, 0.5);
+  const soft = Math.max(1e-4, readNumber(op.softness, 0.1));
   const color = rgbOf(op.color, 1);
   // A grey source tinted by the colour: the tint's columns summed onto the one luminance channel.
   const grey = mulMatVec(SRGB_TO_REC2020, [color.r, color.g, color.b]);
@@ -24,7 +25,7 @@ export function buildHalation(op: Halation, env: OpEnv): Part[] {
     [grey[2], 0, 0],
   ];
   const [wr, wg, wb] = REC2020_WEIGHTS;
-  return glowParts(env, amount, num(op.radius, 0.01), 1, (r, g, b, tone, out, at) => {
+  return glowParts(env, amount, readNumber(op.radius, 0.01), 1, (r, g, b, tone, out, at) => {
     out[at] = Math.max(0, wr * r + wg * g + wb * b) * smoothstep(th, th + soft, tone);
   }, tint);
 }

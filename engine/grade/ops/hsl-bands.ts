@@ -9,17 +9,17 @@
 import { HSL_BAND_NAMES, type HslBands } from "../../../shared/compile/grade";
 import { ROT_STEPS_PER_DEGREE, bandPair, rotationTable } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { num, rec } from "./read";
+import { readNumber, recordOr } from "../../../shared/recipe/values";
 
 export function buildHslBands(op: HslBands, env: OpEnv): Part[] {
   const hue = new Float64Array(8);
   const sat = new Float64Array(8);
   const lum = new Float64Array(8);
   HSL_BAND_NAMES.forEach((name, i) => {
-    const b = rec((op as unknown as Record<string, unknown>)[name]);
-    hue[i] = num(b.hue, 0);
-    sat[i] = num(b.saturation, 0);
-    lum[i] = num(b.luminance, 0);
+    const b = recordOr((op as unknown as Record<string, unknown>)[name]);
+    hue[i] = readNumber(b.hue, 0);
+    sat[i] = readNumber(b.saturation, 0);
+    lum[i] = readNumber(b.luminance, 0);
   });
   if (hue.every((v) => v === 0) && sat.every((v) => v === 0) && lum.every((v) => v === 0)) return [];
   const ch = env.frame.channels;

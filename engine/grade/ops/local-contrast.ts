@@ -8,13 +8,13 @@ import type { LocalContrast } from "../../../shared/compile/grade";
 import { clamp01 } from "../colour";
 import { fastGuidedParts } from "../guided";
 import { rows, type OpEnv, type Part } from "../kernel";
-import { num } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export function buildLocalContrast(op: LocalContrast, env: OpEnv): Part[] {
-  const amount = Math.min(1, Math.max(-1, num(op.amount, 0)));
+  const amount = Math.min(1, Math.max(-1, readNumber(op.amount, 0)));
   if (amount === 0) return [];
-  const radius = Math.max(1, num(op.radius, 0.01) * env.frame.short);
-  const mid = clamp01(num(op.midtones, 0.5));
+  const radius = Math.max(1, readNumber(op.radius, 0.01) * env.frame.short);
+  const mid = clamp01(readNumber(op.midtones, 0.5));
   const { width: w, channels: ch } = env.frame;
   const [wr, wg, wb] = env.space.weights;
   const luma = (b: { img: Float32Array }, p: number): number => wr * b.img[p * ch]! + wg * b.img[p * ch + 1]! + wb * b.img[p * ch + 2]!;

@@ -6,7 +6,8 @@
 import type { LogWheels } from "../../../shared/compile/grade";
 import { smoothstep } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { num, rgbOf } from "./read";
+import { rgbOf } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export function buildLogWheels(op: LogWheels, env: OpEnv): Part[] {
   const s = rgbOf(op.shadow, 0);
@@ -14,9 +15,9 @@ export function buildLogWheels(op: LogWheels, env: OpEnv): Part[] {
   const h = rgbOf(op.highlight, 0);
   const o = rgbOf(op.offset, 0);
   if ([s, m, h, o].every((w) => w.r === 0 && w.g === 0 && w.b === 0)) return [];
-  const low = num(op.low_range, 0.268);
-  const high = Math.max(low, num(op.high_range, 0.66));
-  const tr = Math.max(0, num(op.transition, 0.05)) / 2;
+  const low = readNumber(op.low_range, 0.268);
+  const high = Math.max(low, readNumber(op.high_range, 0.66));
+  const tr = Math.max(0, readNumber(op.transition, 0.05)) / 2;
   const ch = env.frame.channels;
   const [wr, wg, wb] = env.space.weights;
   return [

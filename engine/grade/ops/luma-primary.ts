@@ -4,13 +4,13 @@
 //   saturation kept by the second term; for Y ≤ 0 it adds f(Y) − Y instead)
 import type { LumaPrimary } from "../../../shared/compile/grade";
 import { point, type OpEnv, type Part } from "../kernel";
-import { num } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export function buildLumaPrimary(op: LumaPrimary, env: OpEnv): Part[] {
-  const lift = num(op.lift, 0);
-  const gamma = num(op.gamma, 1);
-  const gain = num(op.gain, 1);
-  const mix = Math.min(1, Math.max(0, num(op.mix, 0)));
+  const lift = readNumber(op.lift, 0);
+  const gamma = readNumber(op.gamma, 1);
+  const gain = readNumber(op.gain, 1);
+  const mix = Math.min(1, Math.max(0, readNumber(op.mix, 0)));
   if (lift === 0 && gain === 1 && gamma === 1) return [];
   const e = 1 / gamma;
   const f = (t: number): number => lift + (gain - lift) * (t < 0 ? -Math.pow(-t, e) : Math.pow(t, e));

@@ -8,11 +8,11 @@
 import type { Lut } from "../../../shared/compile/grade";
 import { point, type OpEnv, type Part } from "../kernel";
 import type { ParsedLut } from "../lut-file";
-import { num } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export function buildLut(op: Lut, env: OpEnv): Part[] {
   const lut = env.loadLut(op.lut, "lut");
-  const amount = Math.min(1, Math.max(0, num(op.amount, 1)));
+  const amount = Math.min(1, Math.max(0, readNumber(op.amount, 1)));
   if (amount === 0) return [];
   const headroom = op.out_of_domain === "ScaleHeadroom";
   const ch = env.frame.channels;

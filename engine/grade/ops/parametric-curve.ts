@@ -8,7 +8,7 @@
 import type { ParametricCurve } from "../../../shared/compile/grade";
 import { point, type OpEnv, type Part } from "../kernel";
 import { sampleFunction, type SampledCurve } from "../spline";
-import { num, rec } from "./read";
+import { readNumber, recordOr } from "../../../shared/recipe/values";
 
 function regionWeight(x: number, a: number, b: number, f: number): number {
   if (x >= a && x <= b) return 1;
@@ -18,15 +18,15 @@ function regionWeight(x: number, a: number, b: number, f: number): number {
 }
 
 export function parametricCurve(op: ParametricCurve): SampledCurve | null {
-  const amounts = [num(op.shadows, 0), num(op.darks, 0), num(op.lights, 0), num(op.highlights, 0)];
+  const amounts = [readNumber(op.shadows, 0), readNumber(op.darks, 0), readNumber(op.lights, 0), readNumber(op.highlights, 0)];
   if (amounts.every((a) => a === 0)) return null;
-  const s = rec(op.splits);
-  const low = Math.min(0.95, Math.max(0.05, num(s.low, 0.25)));
-  const mid = Math.min(0.96, Math.max(low + 0.01, num(s.mid, 0.5)));
-  const high = Math.min(0.97, Math.max(mid + 0.01, num(s.high, 0.75)));
+  const s = recordOr(op.splits);
+  const low = Math.min(0.95, Math.max(0.05, readNumber(s.low, 0.25)));
+  const mid = Math.min(0.96, Math.max(low + 0.01, readNumber(s.mid, 0.5)));
+  const high = Math.min(0.97, Math.max(mid + 0.01, readNumber(s.high, 0.75)));
   const edges = [0, low, mid, high, 1];
   const reach = op.reach as unknown;
-  const range = typeof reach === "object" && reach !== null && "Range" in reach ? num((reach as { Range: unknown }).Range, 0.25) : null;
+  const range = typeof reach === "object" && reach !== null && "Range" in reach ? readNumber((reach as { Range: unknown }).Range, 0.25) : null;
   const n = 4096;
   const raw = new Float64Array(n);
   for (let i = 0; i < n; i++) {

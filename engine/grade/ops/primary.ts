@@ -9,7 +9,8 @@ import { hueRotation, mat3Mul, saturationMatrix } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
 import { applyMatrix } from "../spaces";
 import { transferTable, type TransferTable } from "../transfer";
-import { num, rgbOf } from "./read";
+import { rgbOf } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 function powerTable(gamma: number): TransferTable | null {
   if (Math.abs(gamma - 1) < 1e-7) return null;
@@ -19,14 +20,14 @@ function powerTable(gamma: number): TransferTable | null {
 
 export function buildPrimary(p: Primary, env: OpEnv): Part[] {
   const ch = env.frame.channels;
-  const gain0 = Math.pow(2, num(p.exposure, 0));
+  const gain0 = Math.pow(2, readNumber(p.exposure, 0));
   const lift = rgbOf(p.lift, 0);
   const gamma = rgbOf(p.gamma, 1);
   const gain = rgbOf(p.gain, 1);
-  const contrast = num(p.contrast, 1);
-  const pivot = num(p.contrast_pivot, 0.5);
-  const saturation = num(p.saturation, 1);
-  const hue = num(p.hue_shift, 0);
+  const contrast = readNumber(p.contrast, 1);
+  const pivot = readNumber(p.contrast_pivot, 0.5);
+  const saturation = readNumber(p.saturation, 1);
+  const hue = readNumber(p.hue_shift, 0);
   for (const g of [gamma.r, gamma.g, gamma.b]) if (!(g > 0)) return [point(poison(ch))];
   const pw = [powerTable(gamma.r), powerTable(gamma.g), powerTable(gamma.b)];
   const l = [lift.r, lift.g, lift.b];

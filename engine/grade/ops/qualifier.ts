@@ -10,7 +10,7 @@ import { bandWeight, clamp01, hueDelta, hueOf } from "../colour";
 import { gaussianParts } from "../blur";
 import { point, rows, type OpEnv, type Part } from "../kernel";
 import { buildPrimary } from "./primary";
-import { num, rec } from "./read";
+import { readNumber, recordOr } from "../../../shared/recipe/values";
 
 interface Band {
   centre: number;
@@ -20,8 +20,8 @@ interface Band {
 
 function bandOf(v: unknown): Band | null {
   if (v === null || v === undefined) return null;
-  const b = rec(v);
-  return { centre: num(b.centre, 0), width: Math.max(0, num(b.width, 0)), softness: Math.max(0, num(b.softness, 0)) };
+  const b = recordOr(v);
+  return { centre: readNumber(b.centre, 0), width: Math.max(0, readNumber(b.width, 0)), softness: Math.max(0, readNumber(b.softness, 0)) };
 }
 
 /** The key of one pixel (before blur and invert). */
@@ -59,16 +59,16 @@ export function keyOf(
 }
 
 export function buildQualifier(op: Qualifier, env: OpEnv): Part[] {
-  const key = rec(op.key);
+  const key = recordOr(op.key);
   const hue = bandOf(key.hue);
   const sat = bandOf(key.saturation);
   const luma = bandOf(key.luma);
   const invert = key.invert === true;
-  const blur = Math.max(0, num(key.blur_radius, 0)) * env.frame.short;
+  const blur = Math.max(0, readNumber(key.blur_radius, 0)) * env.frame.short;
   const ch = env.frame.channels;
   const w = env.frame.width;
   const weights = env.space.weights;
-  const correction = buildPrimary(rec(op.correction) as unknown as Primary, env);
+  const correction = buildPrimary(recordOr(op.correction) as unknown as Primary, env);
   const run = correction.length > 0 && correction[0]!.kind === "point" ? correction[0]!.run : null;
   if (!run) return [];
   const tmp = new Float32Array(2048 * ch);

@@ -8,14 +8,14 @@ import { gaussianParts } from "../blur";
 import { smoothstep } from "../colour";
 import { rows, type OpEnv, type Part } from "../kernel";
 import { lumaInto } from "./planes";
-import { num } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export function buildSharpen(op: Sharpen, env: OpEnv): Part[] {
-  const amount = Math.min(3, Math.max(0, num(op.amount, 0)));
+  const amount = Math.min(3, Math.max(0, readNumber(op.amount, 0)));
   if (amount === 0) return [];
-  const sigma = Math.min(3, Math.max(0.5, num(op.radius, 1)));
-  const tau = 0.02 * (1 - Math.min(1, Math.max(0, num(op.detail, 0.25))));
-  const mu = 0.06 * Math.min(1, Math.max(0, num(op.masking, 0)));
+  const sigma = Math.min(3, Math.max(0.5, readNumber(op.radius, 1)));
+  const tau = 0.02 * (1 - Math.min(1, Math.max(0, readNumber(op.detail, 0.25))));
+  const mu = 0.06 * Math.min(1, Math.max(0, readNumber(op.masking, 0)));
   const { width: w, height: h, channels: ch } = env.frame;
   const [wr, wg, wb] = env.space.weights;
   const a = env.alloc(1);

@@ -11,7 +11,7 @@ import type { Tone } from "../../../shared/compile/grade";
 import { fastGuidedParts } from "../guided";
 import { point, rows, type OpEnv, type Part } from "../kernel";
 import { evalCurve, sampleFunction, type SampledCurve } from "../spline";
-import { num, rec } from "./read";
+import { readNumber, recordOr } from "../../../shared/recipe/values";
 
 function bump(y: number, centre: number, half: number): number {
   const d = Math.abs(y - centre);
@@ -19,10 +19,10 @@ function bump(y: number, centre: number, half: number): number {
 }
 
 export function toneCurve(op: Tone): SampledCurve | null {
-  const hi = num(op.highlights, 0);
-  const sh = num(op.shadows, 0);
-  const wh = num(op.whites, 0);
-  const bl = num(op.blacks, 0);
+  const hi = readNumber(op.highlights, 0);
+  const sh = readNumber(op.shadows, 0);
+  const wh = readNumber(op.whites, 0);
+  const bl = readNumber(op.blacks, 0);
   if (hi === 0 && sh === 0 && wh === 0 && bl === 0) return null;
   const n = 2048;
   const raw = new Float64Array(n);
@@ -42,7 +42,7 @@ export function buildTone(op: Tone, env: OpEnv): Part[] {
   const w = env.frame.width;
   const [wr, wg, wb] = env.space.weights;
   const gainAt = (y: number): number => evalCurve(curve, y);
-  const base = op.base ? rec(op.base) : null;
+  const base = op.base ? recordOr(op.base) : null;
   if (!base) {
     return [
       point((d, _bits, p0, p1) => {
@@ -64,10 +64,10 @@ export function buildTone(op: Tone, env: OpEnv): Part[] {
       }),
     ];
   }
-  const ll = rec(base.LocalLaplacian);
-  const gd = rec(base.Guided);
-  const radius = base.LocalLaplacian ? num(ll.radius, 0.05) : num(gd.radius, 0.005);
-  const epsilon = base.LocalLaplacian ? num(ll.sigma, 0.1) ** 2 : num(gd.epsilon, 0.01);
+  const ll = recordOr(base.LocalLaplacian);
+  const gd = recordOr(base.Guided);
+  const radius = base.LocalLaplacian ? readNumber(ll.radius, 0.05) : readNumber(gd.radius, 0.005);
+  const epsilon = base.LocalLaplacian ? readNumber(ll.sigma, 0.1) ** 2 : readNumber(gd.epsilon, 0.01);
   const luma = (b: { img: Float32Array }, p: number): number => wr * b.img[p * ch]! + wg * b.img[p * ch + 1]! + wb * b.img[p * ch + 2]!;
   const g = fastGuidedParts(env, Math.max(1, radius * env.frame.short), Math.max(1e-6, epsilon), luma);
   return [

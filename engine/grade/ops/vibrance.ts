@@ -6,7 +6,7 @@
 import type { Vibrance } from "../../../shared/compile/grade";
 import { hueDelta } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { num } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export const SKIN_HUE = 25;
 const SKIN_HALF_WIDTH = 30;
@@ -17,9 +17,9 @@ export function skinWeight(h: number): number {
 }
 
 export function buildVibrance(op: Vibrance, env: OpEnv): Part[] {
-  const amount = Math.min(1, Math.max(-1, num(op.amount, 0)));
+  const amount = Math.min(1, Math.max(-1, readNumber(op.amount, 0)));
   if (amount === 0) return [];
-  const skin = Math.min(1, Math.max(0, num(op.skin_protection, 0)));
+  const skin = Math.min(1, Math.max(0, readNumber(op.skin_protection, 0)));
   const ch = env.frame.channels;
   const [wr, wg, wb] = env.space.weights;
   const spare = new Float32Array(361);

@@ -10,33 +10,33 @@
 import type { Vignette } from "../../../shared/compile/grade";
 import { smoothstep } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { num, rec } from "./read";
+import { readNumber, recordOr } from "../../../shared/recipe/values";
 
 export function buildVignette(op: Vignette, env: OpEnv): Part[] {
-  const amount = Math.min(1, Math.max(-1, num(op.amount, 0)));
+  const amount = Math.min(1, Math.max(-1, readNumber(op.amount, 0)));
   if (amount === 0) return [];
   const { width: W, height: H, channels: ch } = env.frame;
-  const centre = rec(op.centre);
-  const half = rec(op.half_size);
-  const cx = num(centre.x, 0.5) * W;
-  const cy = num(centre.y, 0.5) * H;
-  let hx = Math.max(1e-4, num(half.x, 0.5)) * W;
-  let hy = Math.max(1e-4, num(half.y, 0.5)) * H;
-  const roundness = Math.min(1, Math.max(-1, num(op.roundness, 0)));
+  const centre = recordOr(op.centre);
+  const half = recordOr(op.half_size);
+  const cx = readNumber(centre.x, 0.5) * W;
+  const cy = readNumber(centre.y, 0.5) * H;
+  let hx = Math.max(1e-4, readNumber(half.x, 0.5)) * W;
+  let hy = Math.max(1e-4, readNumber(half.y, 0.5)) * H;
+  const roundness = Math.min(1, Math.max(-1, readNumber(op.roundness, 0)));
   if (roundness > 0) {
     const m = Math.min(hx, hy);
     hx = hx + (m - hx) * roundness;
     hy = hy + (m - hy) * roundness;
   }
   const p = 2 + 6 * Math.max(0, -roundness);
-  const mid = 0.2 + 0.8 * Math.min(1, Math.max(0, num(op.midpoint, 0.5)));
-  const fe = 0.05 + 1.2 * Math.min(1, Math.max(0, num(op.feather, 0.5)));
-  const th = (-num(op.rotation_degrees, 0) * Math.PI) / 180;
+  const mid = 0.2 + 0.8 * Math.min(1, Math.max(0, readNumber(op.midpoint, 0.5)));
+  const fe = 0.05 + 1.2 * Math.min(1, Math.max(0, readNumber(op.feather, 0.5)));
+  const th = (-readNumber(op.rotation_degrees, 0) * Math.PI) / 180;
   const cos = Math.cos(th);
   const sin = Math.sin(th);
   const style = op.style as unknown;
   const kind = style === "ColorPriority" ? "colour" : style === "PaintOverlay" ? "paint" : "exposure";
-  const hl = kind === "exposure" ? Math.min(1, Math.max(0, num(rec(rec(style).Exposure).highlights, 0))) : 0.5;
+  const hl = kind === "exposure" ? Math.min(1, Math.max(0, readNumber(recordOr(recordOr(style).Exposure).highlights, 0))) : 0.5;
   const [wr, wg, wb] = env.space.weights;
   const ev = (1.5 / 2.2) * Math.LN2;
   // For the exposure styles without highlight protection, the round shape's factor depends only on r²:

@@ -7,11 +7,11 @@ import type { WhiteBalance } from "../../../shared/compile/grade";
 import { whiteBalanceMatrix } from "../../../shared/colour/white";
 import { point, type OpEnv, type Part } from "../kernel";
 import { applyMatrix, intoSpace, outOfSpace } from "../spaces";
-import { num } from "./read";
+import { readNumber } from "../../../shared/recipe/values";
 
 export function buildWhiteBalance(op: WhiteBalance, env: OpEnv): Part[] {
-  const kelvin = num(op.temperature_kelvin, 6504);
-  const tint = num(op.tint, 0);
+  const kelvin = readNumber(op.temperature_kelvin, 6504);
+  const tint = readNumber(op.tint, 0);
   if (!(kelvin > 0)) return [point((d, _b, p0, p1) => d.fill(NaN, p0 * env.frame.channels, p1 * env.frame.channels))];
   const m = whiteBalanceMatrix(kelvin, tint);
   return [linearMatrixPart(m, env)];
