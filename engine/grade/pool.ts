@@ -1,10 +1,8 @@
 // The grade threads of a process: one pool per thread count, started on first use and kept (unreferenced,
 // so they never hold the process open). A run hands every thread the same job and its own band of rows;
 // runs on one pool go one after another. Scratch planes are kept between runs and handed out again by size.
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
-import { execArgvFor } from "../../platform/node/typescript";
+import type { Worker } from "node:worker_threads";
+import { besideModule, startWorker } from "../../platform/node/worker";
 import { EngineError } from "../../shared/engine/errors";
 import type { Grade } from "../../shared/compile/grade";
 import { cancelledError } from "./errors";
@@ -12,34 +10,7 @@ import { CTRL_STEPS, CTRL_WORDS, STOP_CANCEL, stopRun } from "./execute";
 import type { Frame } from "./kernel";
 import type { JobMessage, WorkerReply } from "./worker";
 
-const here = import.meta.url;
-const workerUrl = new URL(here.endsWith(".ts") ? "./worker.ts" : "./worker.js", here);
-
-/**
- * A grade thread. Run from TypeScript sources, the thread first registers the tsx loader itself and then
- * imports the worker module: on Node 20 a worker started straight on a ".ts" file with `--import tsx`
- * fails ("Unknown file extension"), while registering from inside the thread works under plain node and
- * under vitest alike.
- */
-function tsxApi(): string {
-  const resolve = (import.meta as { resolve?: (specifier: string) => string }).resolve;
-  if (typeof resolve === "function") {
-    try {
-      return resolve("tsx/esm/api");
-    } catch {
-      // fall through to the package path
-    }
-  }
-  const cjs = createRequire(here).resolve("tsx/esm/api");
-  return pathToFileURL(cjs.replace(/index\.cjs$/, "index.mjs")).href;
-}
-
-function startWorker(): Worker {
-  if (!workerUrl.pathname.endsWith(".ts")) return new Worker(workerUrl);
-  const api = tsxApi();
-  const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); })`;
-  return new Worker(code, { eval: true, execArgv: execArgvFor("worker.js", process.execArgv) });
-}
+const workerUrl = besideModule(import.meta.url, "worker");
 
 export interface RunJob {
   grade: Grade;
@@ -110,7 +81,7 @@ export class GradePool {
 
   private start(): Worker[] {
     while (this.workers.length < this.threads) {
-      const w = startWorker();
+      const w = startWorker(workerUrl);
       w.unref();
       this.workers.push(w);
     }

@@ -1,46 +1,24 @@
 // Lens correction of large pictures on worker threads: the picture goes into shared memory once and each
 // thread corrects bands of rows from it, taking the next band when it is done. Threads are started on
 // first use and kept (unreferenced, so they never hold the process open).
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
-import { execArgvFor } from "../../platform/node/typescript";
+import type { Worker } from "node:worker_threads";
+import { besideModule, startWorker } from "../../platform/node/worker";
 import type { EngineImage } from "../image";
 import { EngineFailure, invalidRequest } from "../failure";
 import { correctLens } from "./index";
 import type { LensJob } from "./worker";
 
-const here = import.meta.url;
-const workerUrl = new URL(here.endsWith(".ts") ? "./worker.ts" : "./worker.js", here);
+const workerUrl = besideModule(import.meta.url, "worker");
 /** Pictures below this many pixels are corrected on the calling thread. */
 const PARALLEL_PIXELS = 400_000;
 const BAND = 64;
-
-function tsxApi(): string {
-  const resolve = (import.meta as { resolve?: (specifier: string) => string }).resolve;
-  if (typeof resolve === "function") {
-    try {
-      return resolve("tsx/esm/api");
-    } catch {
-      // the package path below
-    }
-  }
-  const cjs = createRequire(here).resolve("tsx/esm/api");
-  return pathToFileURL(cjs.replace(/index\.cjs$/, "index.mjs")).href;
-}
-
-function startWorker(): Worker {
-  if (!workerUrl.pathname.endsWith(".ts")) return new Worker(workerUrl);
-  const code = `import(${JSON.stringify(tsxApi())}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl.href)}); })`;
-  return new Worker(code, { eval: true, execArgv: execArgvFor("worker.js", process.execArgv) });
-}
 
 const workers: Worker[] = [];
 let nextId = 1;
 
 function workersFor(n: number): Worker[] {
   while (workers.length < n) {
-    const w = startWorker();
+    const w = startWorker(workerUrl);
     w.unref();
     w.on("error", () => {
       const i = workers.indexOf(w);
