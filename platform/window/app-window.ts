@@ -90,7 +90,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   private guardScript: string | null = null;
   private guarded = false;
   private readonly strangers = new Map<string, NodeJS.Timeout | null>();
-  /** The sessions of the page's workers and frames. */
+  /** The sessions of the page's workers, which may start workers of their own. */
   private readonly children = new Set<string>();
 
   private constructor(
