@@ -1,0 +1,217 @@
+// The collaborators a develop session works with beyond the Library and the engines: the pixel steps
+// and mask planes, the side renders and tools drawn on the open photo, the HDR source of a gain-map
+// photo, and the AI facts. Each has a stand-in here that passes the picture through or does nothing, so
+// the render loop runs whole while those parts are still to come; start-up passes the real ones.
+import { rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { hash32 } from "../../shared/ids";
+import { BACKGROUND_THREADS, interactiveThreads } from "../../shared/engine/threads";
+import { sourceOrientation, uprightFraming, versionStamp, type ProbeInfo } from "../../shared/engine/convert";
+import type { MaskFrameSet } from "../../shared/compile/context";
+import type { Orientation } from "../../shared/recipe/orientation";
+import type { Recipe } from "../../shared/recipe/record";
+import { stackSignature, type PixelStep } from "../../shared/pixels";
+import { t } from "../../shared/i18n";
+import { silentLog, type Logger } from "../../platform/log";
+import { ensureMaster, type SourceEngine } from "../sources";
+import { cacheRequest } from "../sources/proxies";
+import { singleFlight, sourceFile, allExist, type SourceFile } from "../sources/files";
+import { sources } from "../sources/context";
+import type { ProxySet } from "../sources/proxies";
+import type { DevelopAsk } from "../sources";
+import type { PhotoRow, RenderKind } from "./types";
+
+/** A proxy set with a stack of pixel steps laid on, named by its key; the full-size master on demand. */
+export interface WorkingSet {
+  key: string;
+  px: ProxySet;
+  master?: SourceFile;
+}
+
+/** What the session asks of the pixel steps and mask planes. */
+export interface PixelSteps {
+  /** The bundle lens maps and plane warps are made with. */
+  pixelDeps(engine: SourceEngine, index: unknown, row: PhotoRow): unknown;
+  ensureWorking(deps: unknown, version: string, px: ProxySet, steps: readonly PixelStep[], base?: () => Promise<SourceFile>): Promise<WorkingSet>;
+  brushPlanes(photoId: number, recipe: Recipe, user: Orientation, options: { isRaw: boolean; frames: MaskFrameSet | null }): Promise<Record<string, string>>;
+  lutsFor(recipe: Recipe, dir: string): Promise<Record<string, string>>;
+  maskFramesFor(deps: unknown, recipe: Recipe, isRaw: boolean, width: number, height: number, wait: boolean): Promise<MaskFrameSet | null>;
+  ensureBase(engine: SourceEngine, row: PhotoRow, info: ProbeInfo, ask?: DevelopAsk): Promise<SourceFile>;
+  layStepsOn(deps: unknown, from: SourceFile, out: string, steps: readonly PixelStep[]): Promise<SourceFile>;
+  /** The frame of the last active step that resizes it (an upscale), else the size given. */
+  frameOf(steps: readonly PixelStep[], width: number, height: number): { width: number; height: number };
+  workingKey(version: string, steps: readonly PixelStep[]): string;
+  forgetPlanes(dir: string): void;
+  rebaseMasks(deps: unknown, recipe: Recipe, width: number, height: number): Promise<Recipe>;
+  maskGrid(deps: unknown, masks: unknown, rendered: unknown, width: number, height: number): Promise<unknown>;
+  planeOnFrame(deps: unknown, png: string, from: unknown, to: unknown, width: number, height: number): Promise<string>;
+  /** An 8-bit RGBA PNG of the bytes, written to `out` off the event thread. */
+  png8(data: Uint8Array, width: number, height: number, out: string): Promise<void>;
+}
+
+/** `hash32` in hexadecimal of the photo version and the steps' signature. */
+export function workingKeyOf(version: string, steps: readonly PixelStep[]): string {
+  return hash32(`${version}|${stackSignature(steps)}`).toString(16);
+}
+
+const baseBuilds = new Map<string, Promise<SourceFile>>();
+
+/**
+ * The photo's full-size picture: a RAW's master, else the file decoded upright as a 16-bit TIFF,
+ * made once per version and found again on disk.
+ */
+export function ensurePlainBase(engine: SourceEngine, row: PhotoRow, info: ProbeInfo, ask?: DevelopAsk): Promise<SourceFile> {
+  if (info.input === "Raw") return ensureMaster(engine, row, info, ask);
+  const stamp = versionStamp(row);
+  return singleFlight(baseBuilds, `${row.id}:${stamp}`, async () => {
+    const out = join(sources().paths.photoCache(row.id), `base-${stamp}.tiff`);
+    const orientation = sourceOrientation(info, null);
+    const turned = orientation === "Rotate90" || orientation === "Rotate270" || orientation === "Transpose" || orientation === "Transverse";
+    const width = turned ? info.height : info.width;
+    const height = turned ? info.width : info.height;
+    if (await allExist(out)) return sourceFile(out, "Tiff", width, height, false);
+    const request = cacheRequest(row.path, out, info.input, "Tiff", BACKGROUND_THREADS, info);
+    request.pixel = { depth: "Sixteen", channels: 3 };
+    request.framing = uprightFraming(orientation, info);
+    const report = await engine.convert(request);
+    return sourceFile(out, "Tiff", report.width, report.height, false);
+  });
+}
+
+/** Writes an RGBA PNG through a temporary name, so the final name always holds a whole file. */
+export async function writeRgbaPng(data: Uint8Array, width: number, height: number, out: string): Promise<void> {
+  const temp = `${out}.${process.pid}.tmp`;
+  try {
+    await sharp(data, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 1, adaptiveFiltering: false }).toFile(temp);
+    await rename(temp, out);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+/** Pixel steps and planes that pass the picture through: no steps laid, no planes, masks where drawn. */
+export const PASS_THROUGH_PIXELS: PixelSteps = {
+  pixelDeps: (engine, index, row) => ({ engine, index, row }),
+  ensureWorking: async (_deps, version, px, steps) => ({ key: workingKeyOf(version, steps), px }),
+  brushPlanes: async () => ({}),
+  lutsFor: async () => ({}),
+  maskFramesFor: async () => null,
+  ensureBase: ensurePlainBase,
+  layStepsOn: async (_deps, from) => from,
+  frameOf: (_steps, width, height) => ({ width, height }),
+  workingKey: workingKeyOf,
+  forgetPlanes: () => {},
+  rebaseMasks: async (_deps, recipe) => recipe,
+  maskGrid: async () => null,
+  planeOnFrame: async (_deps, png) => png,
+  png8: writeRgbaPng,
+};
+
+// ---- side renders, tools and the GPU path --------------------------------------------------------------
+
+/** The renders that follow a settled picture, and the picture's companions; each may be absent. */
+export interface SideRenders<S = unknown> {
+  /** The mask to carry beside the picture in the same engine call, or null. */
+  besideProbe?(session: S, kind: RenderKind, compiled: unknown, alpha: boolean, previewed: boolean): { layerId: string; probe: unknown } | null;
+  sendBeside?(session: S, kind: RenderKind, plane: unknown, layerId: string, rev: number, signal: AbortSignal): Promise<void>;
+  renderMask?(session: S, kind: RenderKind, signal: AbortSignal): Promise<void>;
+  renderBefore?(session: S, signal: AbortSignal): Promise<void>;
+  renderHeadroom?(session: S, signal: AbortSignal): Promise<void>;
+  renderGamut?(session: S, signal: AbortSignal): Promise<void>;
+  renderUnproofed?(session: S, signal: AbortSignal): Promise<void>;
+  renderMaskThumbs?(session: S, signal: AbortSignal): Promise<void>;
+  /** The HDR histogram of a settled pass, measured beside its render; null when none. */
+  measureHdr?(session: S, source: SourceFile, compiled: unknown, signal: AbortSignal): Promise<unknown>;
+  /** The soft proof the view asks for: `{ key, name, usable, warnOnly, plan }`, or null. */
+  proofTarget?(session: S): ProofTarget | null;
+  proofed?(session: S, request: unknown, options: unknown, target: ProofTarget, signal: AbortSignal): Promise<Record<string, unknown>>;
+  /** A settled SDR picture's statistics measured from its companion file. */
+  measureFile?(session: S, path: string, signal: AbortSignal): Promise<unknown>;
+  /** The session closes: its look cards, 1:1 region, scopes and coverage measurements stop. */
+  closed?(session: S): void;
+}
+
+export interface ProofTarget {
+  key: string;
+  name: string;
+  usable: boolean;
+  warnOnly: boolean;
+  plan?: unknown;
+  issue?: unknown;
+}
+
+/** The GPU path of a drag: frames graded from an uploaded frame while a slider moves. */
+export interface GpuPath<S = unknown> {
+  /** True when the draft was graded on the GPU and sent. */
+  gpuDraft?(session: S, t0: number, cropMode: boolean, rev: number, recipe: Recipe, display: unknown, signal: AbortSignal): Promise<boolean>;
+  warmGpu?(session: S): Promise<void>;
+}
+
+/** A gain-map photo whose recipe edits it in HDR is graded from an HDR source of its own. */
+export interface HdrSources {
+  editsHdr(recipe: Recipe, info: ProbeInfo): boolean;
+  ensureHdrSource(engine: SourceEngine, row: PhotoRow, info: ProbeInfo): Promise<{ master: SourceFile; px: ProxySet; info: ProbeInfo }>;
+}
+
+export const NO_HDR_SOURCES: HdrSources = {
+  editsHdr: () => false,
+  ensureHdrSource: () => Promise.reject(new Error("no HDR source")),
+};
+
+/** Why a photo's AI-made work should be made again under today's pipeline. */
+export type RebuildReasons = (recipe: Recipe, isRaw: boolean, pipeline: unknown, mark: string | null) => string[];
+
+/** The measuring tools and renders on the open photo that answer the window's calls. */
+export type SessionTool = (session: unknown, ...args: unknown[]) => Promise<unknown>;
+
+/** The error a session operation gives while the part that answers it is not in this build yet. */
+export function notYet(what: string): Error {
+  return Object.assign(new Error(t("This part of Lumenhof is not available yet ({{channel}}).", { channel: what })), { code: "NotImplemented" });
+}
+
+/** Everything a session is made with besides the Library and the engines. */
+export interface DevelopKit {
+  log: Logger;
+  pixels: PixelSteps;
+  sides: SideRenders<any>;
+  gpuPath: GpuPath<any>;
+  hdrSources: HdrSources;
+  rebuildReasons: RebuildReasons;
+  /** The tools keyed by their facade operation ("region", "sample", "autoTone", …). */
+  tools: Partial<Record<string, SessionTool>>;
+  /** The window's address of a cache file at a version. */
+  cacheUrl(file: string, version: unknown): string;
+  /** The LUT folder. */
+  luts(): string;
+  /** The window's display colour depth as last reported, or null. */
+  displayDepth(): number | null;
+  /** "avif": settled HDR-display pictures are AVIF files instead of frames. */
+  settledArm: "frame" | "avif";
+  /** The interactive render thread count. */
+  threads(): number;
+  /** Writes a record to the region trace when region tracing is on. */
+  trace(event: Record<string, unknown>): void;
+}
+
+export function settledArmOf(env: NodeJS.ProcessEnv): "frame" | "avif" {
+  return env.LUMENHOF_SETTLED === "avif" ? "avif" : "frame";
+}
+
+export function defaultKit(changes: Partial<DevelopKit> & Pick<DevelopKit, "cacheUrl" | "luts">): DevelopKit {
+  return {
+    log: silentLog,
+    pixels: PASS_THROUGH_PIXELS,
+    sides: {},
+    gpuPath: {},
+    hdrSources: NO_HDR_SOURCES,
+    rebuildReasons: () => [],
+    tools: {},
+    displayDepth: () => null,
+    settledArm: settledArmOf(process.env),
+    threads: interactiveThreads,
+    trace: (event) => sources().trace(event),
+    ...changes,
+  };
+}

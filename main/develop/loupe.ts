@@ -1,0 +1,54 @@
+// Which picture a loupe of a given size is graded from: the draft, the mid or full proxy, or a
+// screen-sized level made from the full-size frame where the loupe outgrows the proxy. Pure sizes.
+import type { SourceFile } from "../sources/files";
+import type { ProxySet } from "../sources/proxies";
+
+/** A level is made only where the loupe wants more than this times the proxy's long edge. */
+export const SCREEN_GAIN = 1.1;
+/** The longest level's long edge. */
+export const SCREEN_EDGE_MAX = 6144;
+/** Levels' long edges are whole multiples of this, rounded up. */
+export const SCREEN_STEP = 512;
+/** A level at this share of the full frame or more is the full frame itself. */
+export const SCREEN_WHOLE = 0.92;
+/** The mid proxy serves a loupe up to 1.25 times its long edge. */
+export const MID_SHORTFALL = 0.8;
+
+export const longOf = (picture: { width: number; height: number }): number => Math.max(picture.width, picture.height);
+
+export interface ScreenFacts {
+  /** The loupe's long edge in device pixels. */
+  target: number;
+  proxyLong: number;
+  /** The long side of the plain proxy set's frame. */
+  frameLong: number;
+  /** Graded from an HDR source or an HDR probe. */
+  hdr: boolean;
+  /** An active pixel step resizes the frame (an upscale). */
+  resized: boolean;
+}
+
+/** The long edge of the level the loupe wants past the proxy, or null when the proxy serves. */
+export function screenEdgeFor(f: ScreenFacts): number | null {
+  if (f.hdr || f.resized) return null;
+  if (f.target <= f.proxyLong * SCREEN_GAIN) return null;
+  const edge = Math.min(f.frameLong, SCREEN_EDGE_MAX, Math.ceil(f.target / SCREEN_STEP) * SCREEN_STEP);
+  return edge > f.proxyLong * SCREEN_GAIN ? edge : null;
+}
+
+/**
+ * The proxy-set picture a loupe of `target` pixels asks for, once the draft and the level are ruled
+ * out: the mid when it falls at most 20 % short, else the proxy.
+ */
+export function proxyFor(px: ProxySet, target: number): SourceFile {
+  if (target <= longOf(px.draft)) return px.draft;
+  if (px.mid && target * MID_SHORTFALL <= longOf(px.mid)) return px.mid;
+  return px.proxy;
+}
+
+/** The size a level of `edge` is cut to from a frame, or null when the frame itself serves. */
+export function cutSize(edge: number, frameWidth: number, frameHeight: number): { width: number; height: number } | null {
+  const k = edge / Math.max(frameWidth, frameHeight);
+  if (k >= SCREEN_WHOLE) return null;
+  return { width: Math.round(frameWidth * k), height: Math.round(frameHeight * k) };
+}

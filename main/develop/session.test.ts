@@ -1,0 +1,235 @@
+// The render loop's timing rules, saving and closing of one session, on a timed engine with fake timers.
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultRecipe } from "../../shared/recipe/record";
+import { useTempSources } from "../sources/testing";
+import { FIRST_VIEW } from "./types";
+import { exposed, testOwner, testSession, type TestOwner } from "./testing";
+import type { Session } from "./session";
+
+const temp = useTempSources();
+afterAll(() => temp.remove());
+
+let owner: TestOwner;
+let session: Session;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  owner = testOwner();
+  session = testSession(owner);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The first view and its pictures, then a clean slate of recorded calls at time 0. */
+async function opened(): Promise<void> {
+  session.setView({ ...FIRST_VIEW, targetEdge: 2560 });
+  await vi.advanceTimersByTimeAsync(1000);
+  owner.engine.calls.length = 0;
+  owner.sent.length = 0;
+  vi.setSystemTime(0);
+}
+
+const sourceOf = (call: { request: any }) => call.request.source.Path as string;
+
+describe("the render loop", () => {
+  it("renders the first view as a draft and later views as settled pictures", async () => {
+    session.setView({ ...FIRST_VIEW, targetEdge: 2560 });
+    expect(owner.engine.calls.map((c) => c.kind)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(owner.engine.calls.map((c) => c.kind)).toEqual(["draft"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = owner.engine.calls.length;
+    session.setView({ ...FIRST_VIEW, targetEdge: 2560, cropMode: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(owner.engine.calls.slice(before).map((c) => c.kind)).toEqual(["full"]);
+  });
+
+  it("draws drafts back to back through a burst of held edits, settles 180 ms after the last from the draft, and full size once the drag ends", async () => {
+    await opened();
+    owner.engine.ms.draft = 70;
+    for (let i = 0; i < 5; i++) {
+      session.update(exposed(0.1 * (i + 1)), true, i + 1);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    // Edits at 0, 50, 100, 150 and 200 ms: each draft runs whole, the next waits as pending.
+    await vi.advanceTimersByTimeAsync(1500);
+    const drafts = owner.engine.of("draft");
+    expect(drafts.map((c) => c.at)).toEqual([0, 70, 140, 210]);
+    expect(drafts.every((c) => c.done && !c.cancelled)).toBe(true);
+    const fulls = owner.engine.of("full");
+    expect(fulls.map((c) => c.at)).toEqual([380, 1200]);
+    expect(sourceOf(fulls[0]!)).toBe("/cache/7/draft.tiff");
+    expect(sourceOf(fulls[1]!)).toBe("/cache/7/proxy.tiff");
+    expect(owner.rendered("draft").map((e) => e.rev)).toEqual([1, 2, 3, 5]);
+    expect(owner.rendered("full").at(-1)).toMatchObject({ rev: 5, kind: "full" });
+  });
+
+  it("cancels a draft at the release and renders the settled picture at once", async () => {
+    await opened();
+    owner.engine.ms.draft = 70;
+    session.update(exposed(0.3), true, 1);
+    await vi.advanceTimersByTimeAsync(20);
+    session.update(exposed(0.3), false, 2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(owner.engine.of("draft")[0]).toMatchObject({ cancelled: true });
+    expect(owner.engine.of("full").map((c) => c.at)).toEqual([20]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(owner.rendered().map((e) => [e.kind, e.rev])).toEqual([["full", 2]]);
+  });
+
+  it("cancels a settled pass for any edit, and keeps a pending settled pass over later drafts", async () => {
+    await opened();
+    session.update(exposed(0.2), false, 1);
+    await vi.advanceTimersByTimeAsync(50);
+    session.update(exposed(0.4), true, 2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(owner.engine.of("full")[0]).toMatchObject({ at: 0, cancelled: true });
+    expect(owner.engine.of("draft").map((c) => c.at)).toEqual([50]);
+
+    await vi.advanceTimersByTimeAsync(2000);
+    owner.engine.calls.length = 0;
+    vi.setSystemTime(0);
+    owner.engine.ms.draft = 70;
+    session.update(exposed(0.6), true, 3);
+    await vi.advanceTimersByTimeAsync(10);
+    session.setView({ ...session.view, cropMode: true });
+    await vi.advanceTimersByTimeAsync(10);
+    session.update(exposed(0.7), true, 4);
+    expect(session.pending).toBe("full");
+    await vi.advanceTimersByTimeAsync(60);
+    expect(owner.engine.calls.map((c) => [c.kind, c.at])).toEqual([
+      ["draft", 0],
+      ["full", 70],
+    ]);
+  });
+});
+
+describe("saving", () => {
+  it("saves once 600 ms after the last edit whatever the renders do, and asks for the thumbnail 4 s later with the settled picture", async () => {
+    await opened();
+    session.update(exposed(0.2), false, 1);
+    await vi.advanceTimersByTimeAsync(300);
+    session.update(exposed(0.5), false, 2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(owner.library.saves.map((s) => [s.at, s.recipe.basic.exposure])).toEqual([[900, 0.5]]);
+    expect(owner.library.thumbs).toHaveLength(1);
+    const [thumb] = owner.library.thumbs;
+    expect(thumb).toMatchObject({ at: 4900, photoId: 7, copyId: null, urgent: true });
+    expect(thumb!.picture?.path).toMatch(/view-[0-9a-z]+-\d+\.jpg$/);
+    expect(thumb!.picture?.path).toBe(session.lastFull);
+  });
+
+  it("skips the timed save when a history step stored the same recipe, and starts the thumbnail timer", async () => {
+    await opened();
+    session.update(exposed(0.2), false, 1);
+    await vi.advanceTimersByTimeAsync(100);
+    session.saved(session.recipe);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(owner.library.saves).toEqual([]);
+    expect(owner.library.thumbs.map((t) => t.at)).toEqual([4100]);
+  });
+
+  it("never loses a failed save: it is reported, the next edit tries again, and the close tries once more", async () => {
+    await opened();
+    owner.library.refuse = 2;
+    session.update(exposed(0.2), false, 1);
+    await vi.advanceTimersByTimeAsync(700);
+    const errors = () => owner.sent.filter((e) => e.channel === "develop:render-error").map((e) => e.payload);
+    expect(errors()).toEqual([{ key: "7", code: "Save", message: "Edits to a.jpg were not saved: the index is busy" }]);
+    expect(session.saveWaiting).toBe(true);
+
+    session.update(exposed(0.3), false, 2);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(errors()).toHaveLength(2);
+    expect(owner.library.saves).toEqual([]);
+
+    await session.close();
+    expect(owner.library.saves.map((s) => s.recipe.basic.exposure)).toEqual([0.3]);
+    expect(session.saveWaiting).toBe(false);
+  });
+
+  it("shows a hovered look as a draft and then settled, saves nothing, and brings the photo's own picture back without rendering", async () => {
+    await opened();
+    session.frameLost();
+    await vi.advanceTimersByTimeAsync(500);
+    const ownEvent = owner.rendered("full").at(-1)!;
+    const ownPicture = session.fullPicture;
+
+    session.previewRecipe(exposed(1.5));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(owner.rendered().slice(-2).map((e) => e.kind)).toEqual(["draft", "full"]);
+    expect(session.fullPicture).toBe(ownPicture);
+
+    const calls = owner.engine.calls.length;
+    session.previewRecipe(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(owner.engine.calls.length).toBe(calls);
+    const back = owner.rendered().at(-1)!;
+    expect(back).toMatchObject({ kind: "full", url: ownEvent.url });
+    expect(back.seq).toBeGreaterThan(ownEvent.seq);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(owner.library.saves).toEqual([]);
+  });
+
+  it("sends the remembered picture again when a slider goes back to a settled value", async () => {
+    await opened();
+    session.update(exposed(0.4), false, 1);
+    await vi.advanceTimersByTimeAsync(300);
+    const first = owner.rendered("full").at(-1)!;
+    session.update(exposed(0.8), false, 2);
+    await vi.advanceTimersByTimeAsync(300);
+    const calls = owner.engine.calls.length;
+    session.update(exposed(0.4), false, 3);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(owner.engine.calls.length).toBe(calls);
+    expect(owner.rendered("full").at(-1)).toMatchObject({ url: first.url, rev: 3 });
+    expect(owner.rendered("full").at(-1)!.seq).toBeGreaterThan(first.seq);
+  });
+
+  it("sends a settled frame again only while the window has it, and renders it again after the window lost it", async () => {
+    await opened();
+    // A window that shows half-float pictures on a deep display gets its settled pictures as frames.
+    session.setView({ ...session.view, float: true });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(owner.rendered("full").at(-1)!.url).toMatch(/^frame:/);
+    const calls = owner.engine.calls.length;
+    session.setView({ ...session.view });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(owner.engine.calls.length).toBe(calls);
+    session.frameLost();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(owner.engine.calls.length).toBe(calls + 1);
+    expect(owner.engine.calls.at(-1)!.options.native).toEqual({ sdrCompanion: 1024 });
+  });
+});
+
+describe("closing", () => {
+  it("saves an edit made just before, queues the thumbnail at once, records the session's version, and only then lets the project go", async () => {
+    await opened();
+    session.update(exposed(0.7), false, 1);
+    await vi.advanceTimersByTimeAsync(100);
+    owner.library.order.length = 0;
+    await session.close();
+    expect(owner.library.order).toEqual(["save", "thumb", "version", "hold false"]);
+    expect(owner.library.versions).toEqual([{ key: "7", version: { name: "Editing session", kind: "auto", reason: "session", recipe: session.recipe } }]);
+    expect(session.recipe.basic.exposure).toBe(0.7);
+  });
+
+  it("records no version when the recipe came back to where it opened, and sends nothing after the close", async () => {
+    await opened();
+    session.update(exposed(0.7), false, 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    session.update(defaultRecipe(false), false, 2);
+    await vi.advanceTimersByTimeAsync(50);
+    session.setView({ ...session.view, cropMode: true });
+    await vi.advanceTimersByTimeAsync(20);
+    owner.sent.length = 0;
+    await session.close();
+    expect(owner.library.versions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(owner.rendered()).toEqual([]);
+    expect(owner.engine.of("full").at(-1)).toMatchObject({ cancelled: true });
+  });
+});

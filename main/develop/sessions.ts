@@ -1,0 +1,418 @@
+// The one door to the photo open in Develop: opening (one photo at a time; a later open supersedes an
+// earlier one), closing, and every call the window and the other services make of the open photo.
+import { dcpOf, exposureOffsetOf, profileLabel, resolveRawColour, zemoSupported } from "../../shared/engine/colour";
+import { isLinearRaw, seedOf, type ProbeInfo } from "../../shared/engine/convert";
+import { interactiveThreads } from "../../shared/engine/threads";
+import type { Recipe } from "../../shared/recipe/record";
+import { isRecord } from "../../shared/recipe/values";
+import { pipeline, stepDevelopMark } from "../../engine/raw/plan";
+import { askOf, ensureProxies, onMasterWork, takeDevelopedNote, type MasterWorkEvent, type ProxySet, type SourceEngine, type SourceFile } from "../sources";
+import { GpuDrag, thisMachine, type GpuEngine, type GpuMachine } from "./gpu";
+import { CONSTRAINED_PLANE_CAP_BYTES, MaskPlanes, PLANE_CAP_BYTES } from "./held";
+import { notYet, type DevelopKit } from "./kit";
+import { makeRendersDir, Session, type InteractiveEngine, type SessionOwner } from "./session";
+import type { DevelopLibrary, DevelopPush, DevelopView, MasterEvent, OpenData, ProofSettings, VersionRecord } from "./types";
+
+/** What "develop:open" answers (the channel slims its recipes). */
+export interface DevelopOpened {
+  key: string;
+  item: OpenData["item"];
+  info: ProbeInfo;
+  isRaw: boolean;
+  isHdr: boolean;
+  asShot: unknown;
+  rawColour: string | null;
+  cameraProfile: CameraProfileFacts | null;
+  cameraColour: { make: unknown; model: unknown; zemoCamera: unknown; supported: boolean } | null;
+  frameWidth: number;
+  frameHeight: number;
+  proxyWidth: number;
+  proxyHeight: number;
+  recipe: Recipe;
+  snapshots: VersionRecord[];
+  seed: number;
+  developMark: string | null;
+  rebuild: string[];
+  proof: ProofSettings | null;
+}
+
+export interface CameraProfileFacts {
+  name: string;
+  tables: unknown;
+  toneCurve: boolean;
+  exposureOffset: number;
+  matricesOnly: boolean;
+}
+
+export interface LensShot {
+  lens: unknown;
+  camera: { make: unknown; model: unknown } | null;
+  width: number;
+  height: number;
+}
+
+/** The interactive client as the facade uses it: renders, probes, planes, held slots and its hosts. */
+export interface DevelopEngine extends InteractiveEngine, GpuEngine {
+  probe(path: string): Promise<unknown>;
+}
+
+export interface DevelopSessionsOptions {
+  library: DevelopLibrary & { index: DevelopLibrary["index"] & { item?(key: string): Promise<unknown> } };
+  engine: DevelopEngine;
+  bgEngine: SourceEngine;
+  /** Sends an event to every window. */
+  send(channel: DevelopPush, payload: unknown): void;
+  kit: DevelopKit;
+  machine?: GpuMachine;
+}
+
+export function notOpen(key: string): Error {
+  return Object.assign(new Error(`photo ${key} is not open`), { code: "NotOpen" });
+}
+
+/** The DNG camera profile a colour names, with what the window shows of it; null for none. */
+export function cameraProfileOf(colour: string | null, info: ProbeInfo, proxies: ProxySet): CameraProfileFacts | null {
+  const profile = colour ? dcpOf(colour) : null;
+  if (!profile) return null;
+  const curve = (profile as { tone_curve?: unknown }).tone_curve;
+  return {
+    name: profileLabel(profile),
+    tables: proxies.profileTables ?? null,
+    toneCurve: Array.isArray(curve) && curve.length > 0,
+    exposureOffset: exposureOffsetOf(colour),
+    matricesOnly: isLinearRaw(info),
+  };
+}
+
+export class DevelopSessions implements SessionOwner {
+  readonly library: DevelopSessionsOptions["library"];
+  readonly engine: DevelopEngine;
+  readonly bgEngine: SourceEngine;
+  readonly sessions = new Map<string, Session>();
+  opening = 0;
+  openingKey: string | null = null;
+  readonly gpu: GpuDrag;
+  readonly maskPlanes: MaskPlanes;
+  readonly kit: DevelopKit;
+  private readonly sendOut: (channel: DevelopPush, payload: unknown) => void;
+
+  constructor(options: DevelopSessionsOptions) {
+    this.library = options.library;
+    this.engine = options.engine;
+    this.bgEngine = options.bgEngine;
+    this.kit = options.kit;
+    this.sendOut = options.send;
+    this.gpu = new GpuDrag(options.engine, options.library.index, options.machine ?? thisMachine());
+    this.maskPlanes = new MaskPlanes(options.engine, this.gpu.constrained ? CONSTRAINED_PLANE_CAP_BYTES : PLANE_CAP_BYTES, interactiveThreads);
+    options.engine.onSpawn(() => this.maskPlanes.clear());
+    onMasterWork((event) => this.onMaster(event));
+  }
+
+  send(channel: DevelopPush, payload: unknown): void {
+    try {
+      this.sendOut(channel, payload);
+    } catch (error) {
+      this.kit.log.warn(`develop: ${channel} not sent: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private onMaster(event: MasterWorkEvent): void {
+    const open = [...this.sessions.values()].filter((s) => String(s.row.id) === String(event.photoId));
+    if (open.length === 0) return;
+    const note = event.phase === "end" ? takeDevelopedNote(event.photoId) : undefined;
+    for (const session of open) {
+      const master: MasterEvent = { key: session.key, phase: event.phase, ...(event.progress ? { progress: { done: event.progress.done, total: event.progress.total } } : {}) };
+      this.send("develop:master", master);
+      if (event.phase !== "end") continue;
+      if (note) this.send("develop:tile-stale", { key: session.key, note });
+      void session.adoptDeveloped();
+      session.screenAgain();
+    }
+  }
+
+  // ---- opening and closing
+
+  async open(key: string): Promise<DevelopOpened> {
+    const fresh = !this.sessions.has(key);
+    let token = this.opening;
+    if (fresh) {
+      token = ++this.opening;
+      this.openingKey = key;
+      this.closeOthers(key);
+    }
+    try {
+      return await this.load(key, fresh, token);
+    } catch (error) {
+      if (fresh && this.openingKey === key && this.opening === token) this.openingKey = null;
+      throw error;
+    }
+  }
+
+  private async load(key: string, fresh: boolean, token: number): Promise<DevelopOpened> {
+    const index = this.library.index;
+    let data = await index.openData(key);
+    let row = await this.library.readable(data.row);
+    let file = await this.library.probe(row, this.engine);
+    if (row.is_raw === 1 && row.raw_colour !== data.row.raw_colour) {
+      // The probe recorded the photo's camera colour (its saved white balances moved with it).
+      data = await index.openData(key);
+      row = await this.library.readable(data.row);
+      file = await this.library.probe(row, this.engine);
+    }
+    const recipe = await this.library.planes.hydrate(data.recipe);
+    const hdrSource = this.kit.hdrSources.editsHdr(recipe, file) ? await this.kit.hdrSources.ensureHdrSource(this.engine, row, file) : null;
+    const info = hdrSource?.info ?? file;
+    const px = hdrSource?.px ?? (await ensureProxies(this.engine, row, file, interactiveThreads()));
+    await makeRendersDir(row.id);
+
+    let session = this.sessions.get(key);
+    if (!session) {
+      if (!fresh || this.opening !== token) throw new Error(`opening ${key} was superseded`);
+      this.openingKey = null;
+      this.closeOthers(key);
+      session = new Session(key, row, info, px, recipe, this, file, hdrSource?.master ?? null);
+      this.sessions.set(key, session);
+      void Promise.resolve()
+        .then(() => index.holdOpen(key, true))
+        .catch(() => {});
+      session.workingJob = session.refreshWorking();
+      await session.workingJob;
+      void session.developOnOpen();
+    }
+
+    const isRaw = session.isRaw;
+    const developMark = isRaw ? await stepDevelopMark(session.row, session.file, askOf(session.recipe)) : null;
+    const today = await pipeline().catch(() => ({ zemoDemosaic: false, zemoEnhance: false }));
+    const rawColour = isRaw ? resolveRawColour(session.row.raw_colour, session.file) : null;
+    const colour = session.file.camera_colour;
+    const frame = session.frameSize();
+    return {
+      key,
+      item: data.item,
+      info: file,
+      isRaw,
+      isHdr: session.hdrMaster !== null || session.info.is_hdr === true,
+      asShot: file.as_shot_white ?? null,
+      rawColour,
+      cameraProfile: isRaw ? cameraProfileOf(rawColour, file, session.px) : null,
+      cameraColour: isRaw && colour ? { make: colour.make ?? null, model: colour.model ?? null, zemoCamera: colour.zemo_camera ?? null, supported: zemoSupported(file) } : null,
+      frameWidth: frame.width,
+      frameHeight: frame.height,
+      proxyWidth: session.px.proxy.width,
+      proxyHeight: session.px.proxy.height,
+      recipe: session.recipe,
+      snapshots: data.snapshots,
+      seed: seedOf(session.row),
+      developMark,
+      rebuild: this.kit.rebuildReasons(session.recipe, isRaw, today, developMark),
+      proof: data.proof ?? null,
+    };
+  }
+
+  /** Ends the photo's session once its pending edit is saved; a close during its fresh open cancels the open. */
+  close(key: string): Promise<void> {
+    const session = this.sessions.get(key);
+    if (!session) {
+      if (this.openingKey === key) {
+        this.opening++;
+        this.openingKey = null;
+      }
+      return Promise.resolve();
+    }
+    this.sessions.delete(key);
+    return session.close();
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.sessions.keys()].map((key) => this.close(key)));
+  }
+
+  /** Closes every session but the key's, without waiting for them. */
+  closeOthers(key: string): void {
+    for (const other of [...this.sessions.keys()]) {
+      if (other === key) continue;
+      void this.close(other).catch((error: unknown) => this.kit.log.warn(`closing ${other} failed: ${error instanceof Error ? error.message : String(error)}`));
+    }
+  }
+
+  get(key: string): Session {
+    const session = this.sessions.get(key);
+    if (!session) throw notOpen(key);
+    return session;
+  }
+
+  session(key: string): Session {
+    return this.get(key);
+  }
+
+  // ---- calls passed to the open session
+
+  update(key: string, recipe: unknown, interactive: boolean, rev?: unknown): void {
+    this.get(key).update(recipe, interactive === true, rev);
+  }
+
+  preview(key: string, recipe: unknown): void {
+    this.sessions.get(key)?.previewRecipe(recipe ?? null);
+  }
+
+  view(key: string, view: DevelopView): void {
+    this.get(key).setView(view);
+  }
+
+  frameLost(key: string): void {
+    this.sessions.get(key)?.frameLost();
+  }
+
+  flush(key: string): Promise<void> {
+    return this.sessions.get(key)?.persist() ?? Promise.resolve();
+  }
+
+  saved(key: string, recipe: Recipe): void {
+    this.sessions.get(key)?.saved(recipe);
+  }
+
+  liveRecipe(key: string): Recipe | null {
+    return this.sessions.get(key)?.recipe ?? null;
+  }
+
+  wbContext(key: string): { isRaw: boolean; asShot: unknown } | null {
+    const session = this.sessions.get(key);
+    return session ? { isRaw: session.isRaw, asShot: session.info.as_shot_white ?? null } : null;
+  }
+
+  async lensShot(key: string): Promise<LensShot> {
+    const session = this.get(key);
+    let camera: LensShot["camera"] = null;
+    try {
+      const item = await this.library.index.item?.(key);
+      const c = isRecord(item) ? item.camera : null;
+      if (isRecord(c)) camera = { make: c.make ?? null, model: c.model ?? null };
+    } catch {
+      camera = null;
+    }
+    return { lens: session.file.lens ?? null, camera, width: session.px.frameWidth, height: session.px.frameHeight };
+  }
+
+  compareWith(key: string, recipe: Recipe | null): void {
+    this.get(key).compareWith(recipe);
+  }
+
+  tilesStale(): void {
+    for (const key of this.sessions.keys()) this.send("develop:tile-stale", { key });
+  }
+
+  zemoSwitched(): void {
+    for (const session of this.sessions.values()) void session.zemoSwitched();
+  }
+
+  pixelPreview(key: string, draft: SourceFile | null): void {
+    this.sessions.get(key)?.showPreview(draft);
+  }
+
+  async clearPreview(key: string): Promise<void> {
+    const session = this.sessions.get(key);
+    if (!session) return;
+    session.showPreview(null);
+    await session.whenIdle();
+  }
+
+  workingReady(key: string): Promise<void> {
+    return this.sessions.get(key)?.workingJob ?? Promise.resolve();
+  }
+
+  rebaseMasks(key: string, recipe: Recipe): Promise<Recipe> {
+    return this.get(key).rebaseMasks(recipe);
+  }
+
+  maskGrid(key: string, masks: unknown, rendered: unknown): Promise<unknown> {
+    return this.get(key).maskGrid(masks, rendered);
+  }
+
+  planeOnFrame(key: string, png: string, from: unknown, to: unknown): Promise<string> {
+    return this.get(key).planeOnFrame(png, from, to);
+  }
+
+  // ---- the side renders and tools, answered by their parts once those are in the build
+
+  private tool(name: string, session: Session, args: unknown[]): Promise<unknown> {
+    const run = this.kit.tools[name];
+    if (!run) return Promise.reject(notYet(`develop:${name}`));
+    return run(session, ...args);
+  }
+
+  async region(request: { key: string } & Record<string, unknown>): Promise<unknown> {
+    const session = this.get(request.key);
+    const started = Date.now();
+    try {
+      return await this.tool("region", session, [request]);
+    } catch (error) {
+      this.kit.trace({ step: "region failed", key: request.key, asked: request, zoom: request.zoom, ms: Date.now() - started, message: error instanceof Error ? error.message : String(error) });
+      throw error;
+    }
+  }
+
+  sample(key: string, x: number, y: number): Promise<unknown> {
+    return this.tool("sample", this.get(key), [x, y]);
+  }
+
+  autoTone(key: string): Promise<unknown> {
+    return this.tool("autoTone", this.get(key), []);
+  }
+
+  autoWb(key: string): Promise<unknown> {
+    return this.tool("autoWb", this.get(key), []);
+  }
+
+  noise(key: string): Promise<unknown> {
+    return this.tool("noise", this.get(key), []);
+  }
+
+  measureCa(key: string): Promise<unknown> {
+    return this.tool("measureCa", this.get(key), []);
+  }
+
+  bakeSpot(key: string, spot: unknown, layerId: unknown, steps: unknown): Promise<unknown> {
+    return this.tool("bakeSpot", this.get(key), [spot, layerId, steps]);
+  }
+
+  suggestHeal(key: string, ...args: unknown[]): Promise<unknown> {
+    return this.tool("suggestHeal", this.get(key), args);
+  }
+
+  suggestUpright(key: string, mode: unknown, focal: unknown): Promise<unknown> {
+    return this.tool("suggestUpright", this.get(key), [mode, focal]);
+  }
+
+  uprightFromLines(key: string, lines: unknown, focal: unknown): Promise<unknown> {
+    return this.tool("uprightFromLines", this.get(key), [lines, focal]);
+  }
+
+  proofCheck(key: string, settings: unknown): Promise<unknown> {
+    return this.tool("proofCheck", this.get(key), [settings]);
+  }
+
+  /** Scopes of a photo no longer open answer null; so do they while no scope part is in the build. */
+  async scopes(request: { key: string } & Record<string, unknown>): Promise<unknown> {
+    const session = this.sessions.get(request.key);
+    const run = this.kit.tools.scopes;
+    return session && run ? run(session, request) : null;
+  }
+
+  async gamutCoverage(key: string): Promise<unknown> {
+    const session = this.sessions.get(key);
+    const run = this.kit.tools.gamutCoverage;
+    return session && run ? run(session) : null;
+  }
+
+  lookThumbs(key: string, token: unknown, jobs: unknown, edge: unknown): void {
+    const session = this.sessions.get(key);
+    const run = this.kit.tools.lookThumbs;
+    if (session && run) void run(session, token, jobs, edge).catch(() => {});
+  }
+
+  cancelLookThumbs(key: string): void {
+    const session = this.sessions.get(key);
+    const run = this.kit.tools.cancelLookThumbs;
+    if (session && run) void run(session).catch(() => {});
+  }
+}

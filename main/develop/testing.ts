@@ -1,0 +1,200 @@
+// Test doubles for the develop sessions: an interactive engine whose renders take a set time (so fake
+// timers drive them) and can be cancelled, a Library that records saves, thumbnails and versions, and
+// an owner that wires them with the pass-through pixel steps.
+import { EngineError } from "../../shared/engine/errors";
+import type { ProbeInfo } from "../../shared/engine/convert";
+import { defaultRecipe, type Recipe } from "../../shared/recipe/record";
+import { MemoryLog } from "../../platform/log";
+import type { SourceEngine } from "../sources";
+import type { ProxySet } from "../sources/proxies";
+import { MaskPlanes } from "./held";
+import { defaultKit, type DevelopKit } from "./kit";
+import { Session, type SessionOwner } from "./session";
+import type { DevelopLibrary, DevelopPush, PhotoRow, Picture, VersionAsk } from "./types";
+
+export interface EngineCall {
+  request: any;
+  options: any;
+  kind: "draft" | "full";
+  at: number;
+  done: boolean;
+  cancelled: boolean;
+}
+
+/** An interactive engine whose renders end after `ms` of (fake) time, or when cancelled. */
+export class TimedEngine {
+  generation = 1;
+  readonly calls: EngineCall[] = [];
+  readonly gpuCalls: unknown[] = [];
+  readonly planeCalls: unknown[] = [];
+  ms = { draft: 30, full: 100 };
+  fail: ((request: any) => Error | undefined) | null = null;
+
+  convert(request: any, options: any = {}): Promise<any> {
+    const kind = request.sink === "Bytes" ? "draft" : "full";
+    const call: EngineCall = { request, options, kind, at: Date.now(), done: false, cancelled: false };
+    this.calls.push(call);
+    return new Promise((resolve, reject) => {
+      const failure = this.fail?.(request);
+      const timer = setTimeout(() => {
+        call.done = true;
+        if (failure) return reject(failure);
+        resolve({ output: null, width: 64, height: 48, frame_width: 64, frame_height: 48, stats: { luma_mean: 0.5 } });
+      }, this.ms[kind]);
+      options.signal?.addEventListener(
+        "abort",
+        () => {
+          clearTimeout(timer);
+          call.cancelled = true;
+          reject(new EngineError({ message: "convert: cancelled", code: "Cancelled" }));
+        },
+        { once: true },
+      );
+    });
+  }
+
+  gpu(call: unknown): Promise<unknown> {
+    this.gpuCalls.push(call);
+    return Promise.resolve({});
+  }
+
+  planes(call: unknown): Promise<any> {
+    this.planeCalls.push(call);
+    return Promise.resolve({ op: "prepare", width: 1, height: 1, bytes: 4 });
+  }
+
+  probe(): Promise<unknown> {
+    return Promise.resolve({});
+  }
+
+  onSpawn(): () => void {
+    return () => {};
+  }
+
+  getStatus(): { status: string; gpu?: boolean } {
+    return { status: "ready" };
+  }
+
+  /** The renders of one kind, in order. */
+  of(kind: "draft" | "full"): EngineCall[] {
+    return this.calls.filter((c) => c.kind === kind);
+  }
+}
+
+/** A Library that keeps what the session stores; `refuse` fails the next saves. */
+export class RecordingLibrary implements DevelopLibrary {
+  readonly saves: { key: string; recipe: Recipe; at: number }[] = [];
+  readonly thumbs: { photoId: number; copyId: string | null; urgent: boolean | undefined; picture: Picture | null | undefined; at: number }[] = [];
+  readonly versions: { key: string; version: VersionAsk }[] = [];
+  readonly holds: { key: string; on: boolean }[] = [];
+  readonly order: string[] = [];
+  refuse = 0;
+  readonly index = {
+    openData: async () => {
+      throw new Error("no index here");
+    },
+    holdOpen: async (key: string, on: boolean) => {
+      this.order.push(`hold ${on}`);
+      this.holds.push({ key, on });
+    },
+    getSetting: async () => null,
+    setSetting: async () => {},
+  };
+  readonly planes = {
+    slim: (recipe: Recipe) => recipe,
+    hydrate: async (recipe: Recipe) => recipe,
+    put: () => {},
+    get: async () => null,
+  };
+
+  async probe(): Promise<ProbeInfo> {
+    throw new Error("no engine here");
+  }
+
+  readable(row: PhotoRow): PhotoRow {
+    return row;
+  }
+
+  async saveRecipe(key: string, recipe: Recipe): Promise<void> {
+    this.order.push("save");
+    if (this.refuse > 0) {
+      this.refuse--;
+      throw new Error("the index is busy");
+    }
+    this.saves.push({ key, recipe, at: Date.now() });
+  }
+
+  async addVersion(key: string, version: VersionAsk): Promise<null> {
+    this.order.push("version");
+    this.versions.push({ key, version });
+    return null;
+  }
+
+  queueThumb(photoId: number, copyId: string | null, urgent?: boolean, picture?: Picture | null): void {
+    this.order.push("thumb");
+    this.thumbs.push({ photoId, copyId, urgent, picture, at: Date.now() });
+  }
+}
+
+export interface SentEvent {
+  channel: DevelopPush;
+  payload: any;
+  at: number;
+}
+
+export interface TestOwner extends SessionOwner {
+  readonly engine: TimedEngine & SessionOwner["engine"];
+  readonly library: RecordingLibrary;
+  readonly sent: SentEvent[];
+  readonly log: MemoryLog;
+  rendered(kind?: string): any[];
+}
+
+const NO_BACKGROUND: SourceEngine = {
+  convert: () => Promise.reject(new Error("no background engine in this test")),
+};
+
+/** An owner with a timed interactive engine, a recording Library and pass-through pixel steps. */
+export function testOwner(kit: Partial<DevelopKit> = {}, bgEngine: SourceEngine = NO_BACKGROUND): TestOwner {
+  const engine = new TimedEngine();
+  const library = new RecordingLibrary();
+  const sent: SentEvent[] = [];
+  const log = new MemoryLog();
+  return {
+    engine: engine as TimedEngine & SessionOwner["engine"],
+    bgEngine,
+    library,
+    gpu: { constrained: false, close: () => {} },
+    maskPlanes: new MaskPlanes(engine, 1 << 30, () => 4),
+    kit: defaultKit({ cacheUrl: (file, version) => `zemo://c/${file}?v=${String(version)}`, luts: () => "/nowhere/luts", log, threads: () => 4, ...kit }),
+    send: (channel, payload) => sent.push({ channel, payload, at: Date.now() }),
+    sent,
+    log,
+    rendered: (kind) => sent.filter((e) => e.channel === "develop:rendered" && (kind === undefined || e.payload.kind === kind)).map((e) => e.payload),
+  };
+}
+
+export const TEST_ROW: PhotoRow = { id: 7, path: "/photos/a.jpg", name: "a.jpg", ext: "jpg", size: 1000, mtime: 1_700_000_000_000, is_raw: 0, raw_colour: null };
+
+export const TEST_INFO: ProbeInfo = { input: "Jpeg", width: 4000, height: 3000, orientation: 1, is_hdr: false, gain_map: null, raw_cfa: null };
+
+/** A proxy set of made-up files: a 2560 proxy, a 1920 mid and a 1280 draft of a 4000 × 3000 frame. */
+export function testProxies(): ProxySet {
+  return {
+    proxy: { path: "/cache/7/proxy.tiff", input: "Tiff", width: 2560, height: 1920 },
+    mid: { path: "/cache/7/mid.tiff", input: "Tiff", width: 1920, height: 1440 },
+    draft: { path: "/cache/7/draft.tiff", input: "Tiff", width: 1280, height: 960 },
+    frameWidth: 4000,
+    frameHeight: 3000,
+  };
+}
+
+/** A session of a JPEG over the test owner. */
+export function testSession(owner: TestOwner, recipe: Recipe = defaultRecipe(false), px: ProxySet = testProxies()): Session {
+  return new Session("7", TEST_ROW, TEST_INFO, px, recipe, owner);
+}
+
+/** The default recipe with its exposure set: a different picture for each value. */
+export function exposed(value: number, base: Recipe = defaultRecipe(false)): Recipe {
+  return { ...base, basic: { ...base.basic, exposure: value } };
+}

@@ -1,0 +1,202 @@
+// The records the develop sessions exchange with the window and with the services they are built on:
+// the loupe's view, the events they send, the photo row and probe they read, and the shape of the
+// Library, the plane store and the index as the sessions call them.
+import type { ProbeInfo } from "../../shared/engine/convert";
+import type { Recipe } from "../../shared/recipe/record";
+import type { DisplayTarget, HdrFigures, RenderReport } from "./hdr";
+
+export type { DisplayTarget, HdrFigures, RenderReport };
+
+export type RenderKind = "draft" | "full";
+
+/** The soft-proof settings the view asks for. */
+export interface ProofSettings {
+  profile: string;
+  intent: string;
+  bpc: boolean;
+  simulate: boolean;
+}
+
+/** What the loupe shows and wants, sent by the window on "develop:view". */
+export interface DevelopView {
+  /** The crop tool is up: the whole frame, uncropped. */
+  cropMode: boolean;
+  /** The Upright guide tool is up: the transform is not shown. */
+  guides?: boolean;
+  before: boolean;
+  /** The layer (or range key) whose mask is shown, or null. */
+  maskLayer: string | null;
+  maskThumbs?: boolean;
+  /** A range slider moves: the mask follows the drafts. */
+  maskLive?: boolean;
+  headroom?: boolean;
+  /** The HDR display to render for, or null for an SDR picture. */
+  display?: DisplayTarget | null;
+  /** The loupe's long edge in device pixels. */
+  targetEdge: number;
+  /** The window can show a half-float SDR picture. */
+  float?: boolean;
+  gamut?: boolean;
+  proof?: ProofSettings | null;
+  proofScreen?: boolean;
+}
+
+export const FIRST_VIEW: Readonly<DevelopView> = Object.freeze({ cropMode: false, before: false, maskLayer: null, targetEdge: 2560 });
+
+/** The photo's row as the index gives it (`sourceRow`), made readable by the Library. */
+export interface PhotoRow {
+  id: number;
+  path: string;
+  name: string;
+  ext: string;
+  size: number;
+  mtime: number;
+  is_raw: number;
+  raw_colour: string | null;
+  raw_colour_chosen?: number | null;
+  hdr?: string | null;
+  hdr_key?: string | null;
+  camera?: string | null;
+  iso?: number | null;
+  thumb_path?: string | null;
+  thumb_key?: string | null;
+  seed_path?: string | null;
+  embedded?: { path: string; codec: string } | null;
+  [field: string]: unknown;
+}
+
+export type { ProbeInfo };
+
+/** A picture file the session showed, handed to the thumbnail queue. */
+export interface Picture {
+  path: string;
+  width: number;
+  height: number;
+}
+
+/** One settled picture and the recipe it shows. */
+export interface ShownPicture {
+  recipe: Recipe;
+  picture: Picture;
+}
+
+/** A version record as the index keeps it (its recipe slim). */
+export interface VersionRecord {
+  id: string;
+  name: string;
+  at: string;
+  kind: string;
+  reason?: string;
+  recipe: Recipe;
+  [field: string]: unknown;
+}
+
+/** What the index gives Develop to open a photo with. */
+export interface OpenData {
+  row: PhotoRow;
+  recipe: Recipe;
+  item: Record<string, unknown> & { key?: string; camera?: unknown };
+  snapshots: VersionRecord[];
+  proof: ProofSettings | null;
+}
+
+/** The index client as the sessions call it. */
+export interface DevelopIndex {
+  openData(key: string): Promise<OpenData>;
+  holdOpen(key: string, on: boolean): Promise<unknown>;
+  getSetting(key: string): Promise<unknown>;
+  setSetting(key: string, value: unknown): Promise<unknown>;
+}
+
+/** The plane store: recipes travel slim (planes by reference) and render hydrated. */
+export interface PlaneStoreLike {
+  slim(recipe: Recipe): Recipe;
+  hydrate(recipe: Recipe): Promise<Recipe>;
+  put(ref: string, png: string): void;
+  get(ref: string): Promise<string | null | undefined>;
+}
+
+export interface VersionAsk {
+  name: string;
+  recipe: Recipe;
+  kind?: "named" | "auto";
+  reason?: string;
+}
+
+/** What the sessions call of the Library service. */
+export interface DevelopLibrary {
+  readonly index: DevelopIndex;
+  readonly planes: PlaneStoreLike;
+  /** The probe with the photo's camera colour applied (and recorded for a RAW that had none). */
+  probe(row: PhotoRow, engine?: unknown): Promise<ProbeInfo>;
+  /** A row whose path the engine can read (the project's copy of a file that is gone). */
+  readable(row: PhotoRow): Promise<PhotoRow> | PhotoRow;
+  saveRecipe(key: string, recipe: Recipe): Promise<unknown>;
+  addVersion(key: string, version: VersionAsk): Promise<unknown>;
+  queueThumb(photoId: number, copyId: string | null, urgent?: boolean, picture?: Picture | null): unknown;
+}
+
+// ---- events ---------------------------------------------------------------------------------------------
+
+export interface RenderErrorEvent {
+  key: string;
+  message: string;
+  code: string;
+  field?: string;
+  invariant?: unknown;
+}
+
+export interface ShownProof {
+  key: string;
+  name: string;
+  warnOnly?: true;
+}
+
+/** A loupe picture, sent on "develop:rendered". */
+export interface RenderedEvent {
+  key: string;
+  seq: number;
+  rev: number;
+  kind: RenderKind | string;
+  cropMode: boolean;
+  url: string;
+  readUrl?: string;
+  width: number;
+  height: number;
+  stats?: unknown;
+  hdrStats?: unknown;
+  ceiling?: number;
+  proof?: ShownProof;
+  proofIssue?: unknown;
+  report?: RenderReport;
+  [field: string]: unknown;
+}
+
+export interface MasterEvent {
+  key: string;
+  phase: "start" | "progress" | "end";
+  progress?: { done: number; total: number };
+}
+
+export interface ZemoDemosaicEvent {
+  key: string;
+  state: ZemoState;
+}
+
+export type ZemoState = null | "developing" | "on" | "refused";
+
+export interface FrameEvent {
+  key: string;
+  frameWidth: number;
+  frameHeight: number;
+}
+
+/** The develop pushes, all sent to every window. */
+export type DevelopPush =
+  | "develop:rendered"
+  | "develop:render-error"
+  | "develop:preview-frame"
+  | "develop:tile-stale"
+  | "develop:frame"
+  | "develop:master"
+  | "develop:zemo-demosaic";
