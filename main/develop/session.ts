@@ -185,6 +185,8 @@ export class Session {
   baking: string | null = null;
   bakeFailed: string | null = null;
   private lensKeyMemo: { of: unknown[]; key: string } | null = null;
+  /** The frame the window was last told of (the open answer's at first). */
+  private shownFrame: { width: number; height: number };
 
   // ---- screen-sized level
   screen: ScreenLevel | null = null;
@@ -233,6 +235,7 @@ export class Session {
     this.heldSlot = new HeldSlot(owner.engine, `${key}#held`);
     this.refineSlot = new HeldSlot(owner.engine, `${key}#refine`);
     this.files = new PictureFiles(this.dir, this.tag, () => this.namedFiles());
+    this.shownFrame = { width: px.frameWidth, height: px.frameHeight };
     void clearEarlier(this.dir, this.tag);
   }
 
@@ -685,18 +688,16 @@ export class Session {
     if (this.working?.key === key) return;
     const steps = this.steps();
     if (steps.length === 0) {
-      const was = this.frameSize();
       this.working = null;
-      this.frameChanged(was);
+      this.frameChanged();
       this.schedule("full");
       return;
     }
     try {
       const set = await this.kit.pixels.ensureWorking(this.frameDeps(), this.workingVersion(), this.px, steps);
       if (this.closed || this.stepsKey() !== set.key) return;
-      const was = this.frameSize();
       this.working = set;
-      this.frameChanged(was);
+      this.frameChanged();
       this.schedule("full");
     } catch (error) {
       this.log.warn(`working pixels failed: ${reasonOf(error)}`);
@@ -718,9 +719,13 @@ export class Session {
     return (await this.workingMaster()) ?? (await this.kit.pixels.ensureBase(this.owner.bgEngine, this.row, this.file, askOf(this.recipe)));
   }
 
-  frameChanged(was: { width: number; height: number }): void {
+  /** Tells the window the working frame when it is no longer the one it measures in (an upscale added or undone). */
+  frameChanged(): void {
     const now = this.frameSize();
-    if (now.width !== was.width || now.height !== was.height) this.send("develop:frame", { key: this.key, frameWidth: now.width, frameHeight: now.height });
+    const was = this.shownFrame;
+    if (now.width === was.width && now.height === was.height) return;
+    this.shownFrame = now;
+    this.send("develop:frame", { key: this.key, frameWidth: now.width, frameHeight: now.height });
   }
 
   /** A pixel step's draft shown in its place until the step lands; null clears it. */
