@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { cutSize, proxyFor, screenEdgeFor } from "./loupe";
 
 const set = (proxy: number, mid: number | null, draft = 1280) => ({
-  proxy: { path: "proxy", input: "Tiff", width: proxy, height: Math.round(proxy * 0.75) },
-  ...(mid ? { mid: { path: "mid", input: "Tiff", width: mid, height: Math.round(mid * 0.75) } } : {}),
-  draft: { path: "draft", input: "Tiff", width: draft, height: Math.round(draft * 0.75) },
+  proxy: { path: "proxy", input: "Tiff" as const, width: proxy, height: Math.round(proxy * 0.75) },
+  ...(mid ? { mid: { path: "mid", input: "Tiff" as const, width: mid, height: Math.round(mid * 0.75) } } : {}),
+  draft: { path: "draft", input: "Tiff" as const, width: draft, height: Math.round(draft * 0.75) },
   frameWidth: 6000,
   frameHeight: 4500,
 });

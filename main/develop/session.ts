@@ -45,6 +45,7 @@ import { cutSize, longOf, proxyFor, screenEdgeFor } from "./loupe";
 import { floatSettled, named, pictureRequest, RECENT_FULL, SCOPE_FILES, signatureOf, statsOf } from "./picture";
 import {
   FIRST_VIEW,
+  type DevelopIndex,
   type DevelopLibrary,
   type DevelopPush,
   type DevelopView,
@@ -81,6 +82,7 @@ export interface InteractiveEngine extends HeldHost, SourceEngine {
 /** What a session reaches through the develop sessions facade. */
 export interface SessionOwner {
   readonly library: DevelopLibrary;
+  readonly index: DevelopIndex;
   readonly engine: InteractiveEngine;
   readonly bgEngine: SourceEngine;
   readonly gpu: { readonly constrained: boolean; close(key: string): void };
@@ -515,7 +517,7 @@ export class Session {
 
   /** The pixel-work bundle lens maps and plane warps are made with. */
   frameDeps(): unknown {
-    return this.kit.pixels.pixelDeps(this.owner.bgEngine, this.owner.library.index, this.row);
+    return this.kit.pixels.pixelDeps(this.owner.bgEngine, this.owner.index, this.row);
   }
 
   /** What carries the recipe's masks to the lens it renders with; null when they are on it already. */
@@ -1259,7 +1261,7 @@ export class Session {
         .catch((error: unknown) => this.log.warn(`automatic version not kept: ${this.key} ${reasonOf(error)}`));
     }
     await Promise.resolve()
-      .then(() => this.owner.library.index.holdOpen(this.key, false))
+      .then(() => this.owner.index.holdOpen(this.key, false))
       .catch(() => {});
   }
 }

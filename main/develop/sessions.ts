@@ -11,7 +11,7 @@ import { GpuDrag, thisMachine, type GpuEngine, type GpuMachine } from "./gpu";
 import { CONSTRAINED_PLANE_CAP_BYTES, MaskPlanes, PLANE_CAP_BYTES } from "./held";
 import { notYet, type DevelopKit } from "./kit";
 import { makeRendersDir, Session, type InteractiveEngine, type SessionOwner } from "./session";
-import type { DevelopLibrary, DevelopPush, DevelopView, MasterEvent, OpenData, ProofSettings, VersionRecord } from "./types";
+import type { DevelopIndex, DevelopLibrary, DevelopPush, DevelopView, MasterEvent, OpenData, ProofSettings, VersionRecord } from "./types";
 
 /** What "develop:open" answers (the channel slims its recipes). */
 export interface DevelopOpened {
@@ -57,7 +57,9 @@ export interface DevelopEngine extends InteractiveEngine, GpuEngine {
 }
 
 export interface DevelopSessionsOptions {
-  library: DevelopLibrary & { index: DevelopLibrary["index"] & { item?(key: string): Promise<unknown> } };
+  library: DevelopLibrary;
+  /** The index client. */
+  index: DevelopIndex;
   engine: DevelopEngine;
   bgEngine: SourceEngine;
   /** Sends an event to every window. */
@@ -85,7 +87,8 @@ export function cameraProfileOf(colour: string | null, info: ProbeInfo, proxies:
 }
 
 export class DevelopSessions implements SessionOwner {
-  readonly library: DevelopSessionsOptions["library"];
+  readonly library: DevelopLibrary;
+  readonly index: DevelopIndex;
   readonly engine: DevelopEngine;
   readonly bgEngine: SourceEngine;
   readonly sessions = new Map<string, Session>();
@@ -98,11 +101,12 @@ export class DevelopSessions implements SessionOwner {
 
   constructor(options: DevelopSessionsOptions) {
     this.library = options.library;
+    this.index = options.index;
     this.engine = options.engine;
     this.bgEngine = options.bgEngine;
     this.kit = options.kit;
     this.sendOut = options.send;
-    this.gpu = new GpuDrag(options.engine, options.library.index, options.machine ?? thisMachine());
+    this.gpu = new GpuDrag(options.engine, options.index, options.machine ?? thisMachine());
     this.maskPlanes = new MaskPlanes(options.engine, this.gpu.constrained ? CONSTRAINED_PLANE_CAP_BYTES : PLANE_CAP_BYTES, interactiveThreads);
     options.engine.onSpawn(() => this.maskPlanes.clear());
     onMasterWork((event) => this.onMaster(event));
@@ -149,7 +153,7 @@ export class DevelopSessions implements SessionOwner {
   }
 
   private async load(key: string, fresh: boolean, token: number): Promise<DevelopOpened> {
-    const index = this.library.index;
+    const index = this.index;
     let data = await index.openData(key);
     let row = await this.library.readable(data.row);
     let file = await this.library.probe(row, this.engine);
@@ -284,7 +288,7 @@ export class DevelopSessions implements SessionOwner {
     const session = this.get(key);
     let camera: LensShot["camera"] = null;
     try {
-      const item = await this.library.index.item?.(key);
+      const item = await this.index.item(key);
       const c = isRecord(item) ? item.camera : null;
       if (isRecord(c)) camera = { make: c.make ?? null, model: c.model ?? null };
     } catch {

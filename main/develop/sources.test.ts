@@ -110,7 +110,11 @@ describe("the lens bake", () => {
   const finished = new Set<unknown>();
   /** Lets every held bake convert whose output names `key` go on. */
   const finishBake = (key: string) => {
-    for (const call of bg.held) if (!finished.has(call) && sinkOf(call).includes(`-${key}`)) (finished.add(call), call.finish());
+    for (const call of bg.held) {
+      if (finished.has(call) || !sinkOf(call).includes(`-${key}`)) continue;
+      finished.add(call);
+      call.finish();
+    }
   };
 
   it("uses only the bake of the spot where it lies now, and settles from the baked proxies", async () => {

@@ -10,7 +10,7 @@ import type { ProxySet } from "../sources/proxies";
 import { MaskPlanes } from "./held";
 import { defaultKit, type DevelopKit } from "./kit";
 import { Session, type SessionOwner } from "./session";
-import type { DevelopLibrary, DevelopPush, PhotoRow, Picture, VersionAsk } from "./types";
+import type { DevelopIndex, DevelopLibrary, DevelopPush, PhotoRow, Picture, VersionAsk } from "./types";
 
 export interface EngineCall {
   request: any;
@@ -89,10 +89,12 @@ export class RecordingLibrary implements DevelopLibrary {
   readonly holds: { key: string; on: boolean }[] = [];
   readonly order: string[] = [];
   refuse = 0;
-  readonly index = {
+  /** An index that keeps the project holds in the same order as the Library's calls. */
+  readonly index: DevelopIndex = {
     openData: async () => {
       throw new Error("no index here");
     },
+    item: async () => null,
     holdOpen: async (key: string, on: boolean) => {
       this.order.push(`hold ${on}`);
       this.holds.push({ key, on });
@@ -164,6 +166,7 @@ export function testOwner(kit: Partial<DevelopKit> = {}, bgEngine: SourceEngine 
     engine: engine as TimedEngine & SessionOwner["engine"],
     bgEngine,
     library,
+    index: library.index,
     gpu: { constrained: false, close: () => {} },
     maskPlanes: new MaskPlanes(engine, 1 << 30, () => 4),
     kit: defaultKit({ cacheUrl: (file, version) => `zemo://c/${file}?v=${String(version)}`, luts: () => "/nowhere/luts", log, threads: () => 4, ...kit }),

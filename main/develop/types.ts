@@ -103,6 +103,7 @@ export interface OpenData {
 /** The index client as the sessions call it. */
 export interface DevelopIndex {
   openData(key: string): Promise<OpenData>;
+  item(key: string): Promise<unknown>;
   holdOpen(key: string, on: boolean): Promise<unknown>;
   getSetting(key: string): Promise<unknown>;
   setSetting(key: string, value: unknown): Promise<unknown>;
@@ -125,7 +126,6 @@ export interface VersionAsk {
 
 /** What the sessions call of the Library service. */
 export interface DevelopLibrary {
-  readonly index: DevelopIndex;
   readonly planes: PlaneStoreLike;
   /** The probe with the photo's camera colour applied (and recorded for a RAW that had none). */
   probe(row: PhotoRow, engine?: unknown): Promise<ProbeInfo>;
