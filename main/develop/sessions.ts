@@ -344,7 +344,7 @@ export class DevelopSessions implements SessionOwner {
     return run(session, ...args);
   }
 
-  async region(request: { key: string } & Record<string, unknown>): Promise<unknown> {
+  async region(request: { key: string; zoom?: unknown }): Promise<unknown> {
     const session = this.get(request.key);
     const started = Date.now();
     try {

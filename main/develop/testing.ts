@@ -6,6 +6,7 @@ import type { ProbeInfo } from "../../shared/engine/convert";
 import { defaultRecipe, type Recipe } from "../../shared/recipe/record";
 import { MemoryLog } from "../../platform/log";
 import type { SourceEngine } from "../sources";
+import { RecordingEngine } from "../sources/testing";
 import type { ProxySet } from "../sources/proxies";
 import { MaskPlanes } from "./held";
 import { defaultKit, type DevelopKit } from "./kit";
@@ -200,4 +201,40 @@ export function testSession(owner: TestOwner, recipe: Recipe = defaultRecipe(fal
 /** The default recipe with its exposure set: a different picture for each value. */
 export function exposed(value: number, base: Recipe = defaultRecipe(false)): Recipe {
   return { ...base, basic: { ...base.basic, exposure: value } };
+}
+
+/** A recording engine that also renders loupe pictures (answering a measurement) and keeps host resources. */
+export class StandInEngine extends RecordingEngine {
+  generation = 1;
+  readonly spawned: ((generation: number) => void)[] = [];
+
+  override async convert(request: any, options: any = {}): Promise<any> {
+    if (request.sink === "Bytes") {
+      this.requests.push(structuredClone(request));
+      return { output: null, width: 64, height: 48, frame_width: 64, frame_height: 48, stats: { luma_mean: 0.5 } };
+    }
+    const report = await super.convert(request, options);
+    return request.measure ? { ...report, stats: { luma_mean: 0.5 } } : report;
+  }
+
+  gpu(): Promise<unknown> {
+    return Promise.resolve({});
+  }
+
+  planes(): Promise<any> {
+    return Promise.resolve({ op: "prepare", width: 1, height: 1, bytes: 4 });
+  }
+
+  probe(): Promise<unknown> {
+    return Promise.resolve({});
+  }
+
+  onSpawn(listener: (generation: number) => void): () => void {
+    this.spawned.push(listener);
+    return () => {};
+  }
+
+  getStatus(): { status: string; gpu?: boolean } {
+    return { status: "ready" };
+  }
 }

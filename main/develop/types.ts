@@ -2,6 +2,7 @@
 // the loupe's view, the events they send, the photo row and probe they read, and the shape of the
 // Library, the plane store and the index as the sessions call them.
 import type { ProbeInfo } from "../../shared/engine/convert";
+import type { ProofSettings } from "../../shared/proof";
 import type { Recipe } from "../../shared/recipe/record";
 import type { DisplayTarget, HdrFigures, RenderReport } from "./hdr";
 
@@ -10,12 +11,7 @@ export type { DisplayTarget, HdrFigures, RenderReport };
 export type RenderKind = "draft" | "full";
 
 /** The soft-proof settings the view asks for. */
-export interface ProofSettings {
-  profile: string;
-  intent: string;
-  bpc: boolean;
-  simulate: boolean;
-}
+export type { ProofSettings } from "../../shared/proof";
 
 /** What the loupe shows and wants, sent by the window on "develop:view". */
 export interface DevelopView {

@@ -6,6 +6,7 @@
 // the shell's handlers); a service's own class satisfies them as it is.
 import type { EngineStatus } from "../../shared/engine/protocol";
 import type { GpuDragState } from "../../shared/ipc/types/app";
+import type { DevelopSessions } from "../develop/sessions";
 import type { IndexFacade } from "../index-client/connection";
 import type { Library, PlaneStore } from "../library";
 import type { Previews } from "../previews";
@@ -97,7 +98,7 @@ export interface AppServices {
   library?: Library;
   /** The Library's screen previews and 1:1 pictures (made last, with the engines). */
   previews?: Previews;
-  sessions?: DevelopSessionsLike;
+  sessions?: DevelopSessions;
   exporter?: ExporterLike;
   namer?: StoppableLike;
   cull?: StoppableLike;

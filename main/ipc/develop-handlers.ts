@@ -1,0 +1,342 @@
+// The handlers of the "develop" and "enhance" groups. Almost all pass to the develop sessions; what
+// they add is the slim form of recipes across the channel (planes by reference, hydrated on the way
+// in), checked arguments, the dialogs for camera and ICC profiles, and the steps of opening a photo,
+// history writes and the Enhance preview. A handler whose service is not in this run is not
+// registered: its channel answers that the part is not available yet.
+import { createHash } from "node:crypto";
+import { t } from "../../shared/i18n";
+import { IPC } from "../../shared/ipc/channels";
+import { keyOf, parseKey } from "../../shared/history/keys";
+import { equivalentFocal } from "../../shared/lens/match";
+import { normaliseProof } from "../../shared/proof";
+import type { Recipe } from "../../shared/recipe/record";
+import { isRecord } from "../../shared/recipe/values";
+import { keyArg, normaliseRegion, normaliseView, unit } from "../develop/arguments";
+import { notYet } from "../develop/kit";
+import type { DevelopSessions } from "../develop/sessions";
+import type { PlaneStoreLike, VersionAsk } from "../develop/types";
+import type { HandlerContext } from "./register";
+
+/** The setting that keeps how fast each Enhance step ran here. */
+export const ENHANCE_RATES_SETTING = "ai.enhance.rates.2";
+export const PLANE_MISSING = "a painted mask is missing from the plane store";
+
+/** What the handlers call of the Library; the camera-profile calls only once that part exists. */
+export interface DevelopHandlerLibrary {
+  planes: PlaneStoreLike;
+  addVersion(key: string, version: VersionAsk): Promise<unknown>;
+  warm?(keys: readonly string[]): void;
+  firstLook?(key: string, edge: unknown, engine?: unknown): Promise<unknown>;
+  setRawColour?(key: string, colour: unknown): Promise<unknown>;
+  cameraProfiles?(key: string): Promise<unknown>;
+  addCameraProfile?(key: string, path: string, origin?: string): Promise<unknown>;
+}
+
+/** The ICC profiles for soft proofing: what the proof channels reach. */
+export interface ProofProfiles {
+  proofProfiles(named: string[]): Promise<unknown>;
+  readProfile(path: string): Promise<{ error?: string; profile?: unknown }>;
+  chooseProfile(path: string): void;
+  /** Whether the path is one the library of profiles found itself or a dialog gave it. */
+  knows(path: string): boolean;
+}
+
+export interface DevelopHandlerServices {
+  sessions: DevelopSessions;
+  library: DevelopHandlerLibrary;
+  index: {
+    openData(key: string): Promise<{ snapshots: unknown }>;
+    renameVersion(key: string, id: unknown, name: unknown): Promise<unknown>;
+    deleteVersion(key: string, id: unknown): Promise<unknown>;
+    keepVersion(key: string, id: unknown): Promise<unknown>;
+    history(key: string): Promise<unknown>;
+    commitEdit(key: string, label: unknown, step: Recipe, saved: Recipe): Promise<unknown>;
+    amendEdit(key: string, seq: unknown, label: unknown, step: Recipe, saved: Recipe): Promise<unknown>;
+    undoHistory(key: string): Promise<unknown>;
+    redoHistory(key: string): Promise<unknown>;
+    getSetting(key: string): Promise<unknown>;
+  };
+  /** The interactive engine, for first looks and the Enhance availability. */
+  engine?: { getStatus(): { enhance?: boolean; runtime?: unknown } };
+  embedder?: { request(key: string): unknown };
+  planeFinder?: { find(key: string): Promise<unknown> };
+  lensProfiles?: { crop(shot: unknown): number | null };
+  proofs?: ProofProfiles;
+}
+
+/** The plane's reference: the SHA-256 of the PNG's bytes, in lower-case hexadecimal. */
+export function planeRef(png: string): string {
+  return createHash("sha256").update(Buffer.from(png, "base64")).digest("hex");
+}
+
+function slimVersions(planes: PlaneStoreLike, list: unknown): unknown {
+  if (!Array.isArray(list)) return list ?? null;
+  return list.map((v) => (isRecord(v) && isRecord(v.recipe) ? { ...v, recipe: planes.slim(v.recipe as Recipe) } : v));
+}
+
+/** The 35 mm focal length of an open photo: the probe's own, else worked out from the camera's crop. */
+async function focal35Of(services: DevelopHandlerServices, key: string, lens: unknown): Promise<number | null> {
+  const record = isRecord(lens) ? lens : null;
+  const own = record?.focal_35mm;
+  if (typeof own === "number" && Number.isFinite(own) && own !== 0) return own;
+  let crop: number | null = null;
+  try {
+    crop = services.lensProfiles ? services.lensProfiles.crop(await services.sessions.lensShot(key)) : null;
+  } catch {
+    crop = null;
+  }
+  return equivalentFocal(record as never, crop);
+}
+
+export function developHandlers(context: HandlerContext, services: DevelopHandlerServices): void {
+  const { registry: r } = context;
+  const { sessions, library, index } = services;
+  const planes = library.planes;
+  const hydrate = (recipe: unknown): Promise<Recipe | null> => (recipe === null || recipe === undefined ? Promise.resolve(null) : planes.hydrate(recipe as Recipe));
+  const plane = async (ref: unknown): Promise<string> => {
+    const png = typeof ref === "string" ? await planes.get(ref) : null;
+    if (!png) throw new Error(PLANE_MISSING);
+    return png;
+  };
+  const dialog = async (title: string, filter: string, extensions: string[]): Promise<string | null> => {
+    const [path] = await context.dialogs.showOpenDialog({ title, properties: ["openFile"], filters: [{ name: filter, extensions }] });
+    return typeof path === "string" && path !== "" ? path : null;
+  };
+
+  r.handle(IPC.develop.open, async (keyIn: unknown) => {
+    const key = keyArg(keyIn);
+    const opened = await sessions.open(key);
+    // The photo's own file goes into its project, whichever copy was opened.
+    try {
+      services.embedder?.request(keyOf(parseKey(key).photoId, null));
+    } catch (error) {
+      context.log.warn(`original not asked for: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    void services.planeFinder?.find(key).catch(() => {});
+    const focal35 = await focal35Of(services, key, opened.info.lens);
+    return { ...opened, recipe: planes.slim(opened.recipe), snapshots: slimVersions(planes, opened.snapshots), focal35 };
+  });
+  r.handle(IPC.develop.close, (key: unknown) => sessions.close(keyArg(key)));
+  if (library.setRawColour) {
+    const setRawColour = library.setRawColour.bind(library);
+    r.handle(IPC.develop.setRawColour, async (keyIn: unknown, colour: unknown) => {
+      const key = keyArg(keyIn);
+      await sessions.flush(key);
+      const inForce = await setRawColour(key, colour);
+      await sessions.close(key);
+      return inForce;
+    });
+  }
+  if (library.cameraProfiles) {
+    const cameraProfiles = library.cameraProfiles.bind(library);
+    r.handle(IPC.develop.cameraProfiles, (key: unknown) => cameraProfiles(keyArg(key)));
+  }
+  if (library.addCameraProfile && library.cameraProfiles) {
+    const add = library.addCameraProfile.bind(library);
+    const listed = library.cameraProfiles.bind(library);
+    r.handle(IPC.develop.addCameraProfile, async (keyIn: unknown, path: unknown) => {
+      const key = keyArg(keyIn);
+      if (typeof path === "string") {
+        // A path from the window is taken only when it is one of the profiles the library listed.
+        if (!listsPath(await listed(key), path)) throw new Error(t("{{name}} is not a DNG camera profile Lumenhof can read.", { name: baseName(path) }));
+        return add(key, path, "adobe");
+      }
+      const chosen = await dialog(t("Import a camera profile"), t("DNG camera profile"), ["dcp"]);
+      return chosen === null ? null : add(key, chosen);
+    });
+  }
+  r.handle(IPC.develop.update, async (key: unknown, recipe: unknown, interactive: unknown, rev: unknown) => {
+    const hydrated = await hydrate(recipe);
+    if (hydrated) sessions.update(keyArg(key), hydrated, interactive === true, typeof rev === "number" && Number.isFinite(rev) ? rev : undefined);
+  });
+  r.handle(IPC.develop.preview, async (key: unknown, recipe: unknown) => {
+    sessions.preview(keyArg(key), await hydrate(recipe));
+  });
+  r.handle(IPC.develop.view, (key: unknown, view: unknown) => {
+    sessions.view(keyArg(key), normaliseView(view));
+  });
+  r.handle(IPC.develop.frameLost, (key: unknown) => {
+    sessions.frameLost(keyArg(key));
+  });
+  r.handle(IPC.develop.region, (request: unknown) => sessions.region(normaliseRegion(request)));
+  r.handle(IPC.develop.measureCa, (key: unknown) => sessions.measureCa(keyArg(key)));
+  r.handle(IPC.develop.bakeSpot, (key: unknown, spot: unknown, layerId: unknown, steps: unknown) => sessions.bakeSpot(keyArg(key), spot, layerId, steps));
+  r.handle(IPC.develop.removeObject, (keyIn: unknown) => {
+    sessions.get(keyArg(keyIn));
+    // Removing an object selects it with a model first; this build carries none.
+    throw Object.assign(new Error(t("download the object remover (MI-GAN) in Settings → AI models first")), { code: "ModelNotInstalled" });
+  });
+  r.handle(IPC.develop.suggestHeal, (key: unknown, points: unknown, radius: unknown, feather: unknown, kind: unknown, refine: unknown) =>
+    sessions.suggestHeal(keyArg(key), points, radius, feather, kind, refine),
+  );
+  r.handle(IPC.develop.suggestUpright, (key: unknown, mode: unknown, focal: unknown) => sessions.suggestUpright(keyArg(key), mode, focal));
+  r.handle(IPC.develop.uprightFromLines, (key: unknown, lines: unknown, focal: unknown) => sessions.uprightFromLines(keyArg(key), lines, focal));
+  r.handle(IPC.develop.sample, (key: unknown, x: unknown, y: unknown) => sessions.sample(keyArg(key), unit(x), unit(y)));
+  r.handle(IPC.develop.autoTone, (key: unknown) => sessions.autoTone(keyArg(key)));
+  r.handle(IPC.develop.scopes, (request: unknown) => {
+    const ask = isRecord(request) ? request : {};
+    return sessions.scopes({ ...ask, key: keyArg(ask.key) });
+  });
+  r.handle(IPC.develop.gamutCoverage, (key: unknown) => sessions.gamutCoverage(keyArg(key)));
+  const proofs = services.proofs;
+  if (proofs) {
+    r.handle(IPC.develop.proofProfiles, (named: unknown) => {
+      // Only profiles the library of profiles found or a dialog gave are read; at most the first 16.
+      const list = Array.isArray(named) ? named.filter((p): p is string => typeof p === "string") : [];
+      return proofs.proofProfiles(list.slice(0, 16).filter((p) => proofs.knows(p)));
+    });
+    r.handle(IPC.develop.proofBrowse, async () => {
+      const path = await dialog(t("Choose an ICC profile"), t("ICC profile"), ["icc", "icm"]);
+      if (path === null) return null;
+      const read = await proofs.readProfile(path);
+      if (!read.profile) return { error: read.error ?? t("not an ICC profile") };
+      proofs.chooseProfile(path);
+      return { profile: read.profile };
+    });
+  }
+  r.handle(IPC.develop.proofCheck, (key: unknown, settings: unknown) => sessions.proofCheck(keyArg(key), normaliseProof(settings)));
+  r.handle(IPC.develop.autoWb, (key: unknown) => sessions.autoWb(keyArg(key)));
+  r.handle(IPC.develop.noise, (key: unknown) => sessions.noise(keyArg(key)));
+  r.handle(IPC.develop.putPlane, (png: unknown) => {
+    if (typeof png !== "string" || png === "") throw new Error(t("A painted mask must be a PNG picture."));
+    const ref = planeRef(png);
+    planes.put(ref, png);
+    return ref;
+  });
+  r.handle(IPC.develop.rebaseMasks, (key: unknown, recipe: unknown) => sessions.rebaseMasks(keyArg(key), recipe as Recipe));
+  r.handle(IPC.develop.maskGrid, (key: unknown, masks: unknown, rendered: unknown) => sessions.maskGrid(keyArg(key), masks, rendered));
+  r.handle(IPC.develop.planeOnFrame, async (key: unknown, ref: unknown, from: unknown, to: unknown) => sessions.planeOnFrame(keyArg(key), await plane(ref), from, to));
+  r.handle(IPC.develop.getPlane, (ref: unknown) => plane(ref));
+
+  // ---- versions, history and Enhance
+
+  r.handle(IPC.develop.versionAdd, async (keyIn: unknown, name: unknown, recipe: unknown, auto: unknown) => {
+    const hydrated = await hydrate(recipe);
+    if (!hydrated) throw new Error(t("A version needs the recipe it keeps."));
+    const version: VersionAsk = { name: typeof name === "string" ? name : "", recipe: hydrated };
+    if (auto !== undefined && auto !== null && auto !== false) {
+      version.kind = "auto";
+      const reason = isRecord(auto) ? auto.reason : undefined;
+      if (typeof reason === "string") version.reason = reason;
+    }
+    return slimVersions(planes, await library.addVersion(keyArg(keyIn), version));
+  });
+  r.handle(IPC.develop.versionList, async (key: unknown) => slimVersions(planes, (await index.openData(keyArg(key))).snapshots ?? []));
+  r.handle(IPC.develop.versionRename, async (key: unknown, id: unknown, name: unknown) => slimVersions(planes, await index.renameVersion(keyArg(key), id, name)));
+  r.handle(IPC.develop.versionDelete, async (key: unknown, id: unknown) => slimVersions(planes, await index.deleteVersion(keyArg(key), id)));
+  r.handle(IPC.develop.versionKeep, async (key: unknown, id: unknown) => slimVersions(planes, await index.keepVersion(keyArg(key), id)));
+  r.handle(IPC.develop.compareWith, async (key: unknown, recipe: unknown) => {
+    sessions.compareWith(keyArg(key), await hydrate(recipe));
+  });
+  if (library.warm) {
+    const warm = library.warm.bind(library);
+    r.handle(IPC.develop.warm, (keys: unknown) => {
+      warm(Array.isArray(keys) ? keys.filter((k): k is string => typeof k === "string") : []);
+    });
+  }
+  if (library.firstLook) {
+    const firstLook = library.firstLook.bind(library);
+    r.handle(IPC.develop.firstLook, async (key: unknown, edge: unknown) => (await firstLook(keyArg(key), edge, services.engine)) ?? null);
+  }
+  const slimLog = (log: unknown): unknown => {
+    if (!isRecord(log)) return log ?? null;
+    const out: Record<string, unknown> = { ...log };
+    if (isRecord(log.base) && isRecord(log.base.recipe)) out.base = { ...log.base, recipe: planes.slim(log.base.recipe as Recipe) };
+    if (isRecord(log.head)) out.head = planes.slim(log.head as Recipe);
+    return out;
+  };
+  r.handle(IPC.develop.historyList, async (key: unknown) => slimLog(await index.history(keyArg(key))));
+  r.handle(IPC.develop.historyAppend, async (keyIn: unknown, label: unknown, recipe: unknown) => {
+    const key = keyArg(keyIn);
+    if (!isRecord(recipe)) throw new Error(t("A history step needs the recipe it records."));
+    const live = sessions.liveRecipe(key);
+    const step = planes.slim(recipe as Recipe);
+    const change = await index.commitEdit(key, label, step, live ? planes.slim(live) : step);
+    if (live) sessions.saved(key, live);
+    if (isRecord(change) && isRecord(change.base) && isRecord(change.base.recipe)) return { ...change, base: { ...change.base, recipe: planes.slim(change.base.recipe as Recipe) } };
+    return change;
+  });
+  r.handle(IPC.develop.historyAmend, async (keyIn: unknown, seq: unknown, label: unknown, recipe: unknown) => {
+    const key = keyArg(keyIn);
+    if (!isRecord(recipe)) throw new Error(t("A history step needs the recipe it records."));
+    const live = sessions.liveRecipe(key);
+    const step = planes.slim(recipe as Recipe);
+    const change = await index.amendEdit(key, seq, label, step, live ? planes.slim(live) : step);
+    if (change !== null && change !== undefined && live) sessions.saved(key, live);
+    return change ?? null;
+  });
+  r.handle(IPC.develop.historyUndo, async (key: unknown) => slimLog(await index.undoHistory(keyArg(key))));
+  r.handle(IPC.develop.historyRedo, async (key: unknown) => slimLog(await index.redoHistory(keyArg(key))));
+
+  r.handle(IPC.enhance.rates, async () => {
+    try {
+      const stored = await index.getSetting(ENHANCE_RATES_SETTING);
+      return isRecord(stored) ? stored : {};
+    } catch {
+      return {};
+    }
+  });
+  const inFlight = new Map<string, AbortController>();
+  r.handle(IPC.enhance.preview, async (keyIn: unknown) => {
+    const key = keyArg(keyIn);
+    inFlight.get(key)?.abort();
+    const handle = new AbortController();
+    inFlight.set(key, handle);
+    try {
+      sessions.session(key);
+      // The Enhance preview runs a model: unavailable while the engine runs none or the AI part is not in the build.
+      const status = services.engine?.getStatus();
+      if (status?.enhance !== true) throw Object.assign(new Error(t("this build of the engine runs no models")), { code: "Unsupported" });
+      if (!status.runtime) throw Object.assign(new Error(t("this build of the engine ships no ONNX Runtime")), { code: "Unsupported" });
+      throw notYet(IPC.enhance.preview);
+    } finally {
+      if (inFlight.get(key) === handle) inFlight.delete(key);
+    }
+  });
+  r.handle(IPC.enhance.previewShow, (key: unknown, on: unknown) => {
+    sessions.session(keyArg(key)).showEnhancePreview(on === true);
+  });
+  r.handle(IPC.enhance.previewClear, (keyIn: unknown) => {
+    const key = keyArg(keyIn);
+    inFlight.get(key)?.abort();
+    inFlight.delete(key);
+    sessions.session(key).setEnhancePreview(null);
+  });
+}
+
+function baseName(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
+/** Whether a camera-profile listing names this path among its profiles. */
+function listsPath(listing: unknown, path: string): boolean {
+  const seen = new Set<string>();
+  const walk = (value: unknown, depth: number): void => {
+    if (depth > 4) return;
+    if (Array.isArray(value)) for (const v of value) walk(v, depth + 1);
+    else if (isRecord(value)) {
+      if (typeof value.path === "string") seen.add(value.path);
+      for (const v of Object.values(value)) if (typeof v === "object") walk(v, depth + 1);
+    }
+  };
+  walk(listing, 0);
+  return seen.has(path);
+}
+
+/** The group as start-up registers it: present once the develop sessions and the Library are part of the run. */
+export function registerDevelopHandlers(context: HandlerContext): void {
+  const services = context.services as HandlerContext["services"] & Partial<Omit<DevelopHandlerServices, "sessions">>;
+  const sessions = services.sessions;
+  const library = services.library;
+  if (!sessions || !library) return;
+  developHandlers(context, {
+    sessions,
+    library,
+    index: services.index,
+    ...(services.engine ? { engine: services.engine as DevelopHandlerServices["engine"] } : {}),
+    ...(services.embedder ? { embedder: services.embedder } : {}),
+    ...(services.planeFinder ? { planeFinder: services.planeFinder } : {}),
+    ...(services.lensProfiles ? { lensProfiles: services.lensProfiles } : {}),
+    ...(services.proofs ? { proofs: services.proofs } : {}),
+  });
+}
