@@ -321,9 +321,12 @@ export class Session {
     this[field] = null;
   }
 
-  /** Asks for a pass of this kind: at once when idle, else after the running one ("full" wins). */
+  /**
+   * Asks for a pass of this kind: at once when idle, else after the running one ("full" wins). Nothing
+   * renders before the window's first view, which says how large the loupe is.
+   */
   schedule(kind: RenderKind): void {
-    if (this.closed) return;
+    if (this.closed || !this.viewed) return;
     this.stop("settle");
     if (kind === "draft") {
       this.stop("letGo");

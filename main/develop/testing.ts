@@ -11,7 +11,7 @@ import type { ProxySet } from "../sources/proxies";
 import { MaskPlanes } from "./held";
 import { defaultKit, type DevelopKit } from "./kit";
 import { Session, type SessionOwner } from "./session";
-import type { DevelopIndex, DevelopLibrary, DevelopPush, PhotoRow, Picture, VersionAsk } from "./types";
+import type { DevelopIndex, DevelopLibrary, DevelopPush, OpenData, PhotoRow, Picture, VersionAsk } from "./types";
 
 export interface EngineCall {
   request: any;
@@ -236,5 +236,73 @@ export class StandInEngine extends RecordingEngine {
 
   getStatus(): { status: string; gpu?: boolean } {
     return { status: "ready" };
+  }
+}
+
+/** An index of a few photos kept in memory: what the sessions read and write of the index client. */
+export class MemoryIndex implements DevelopIndex {
+  readonly rows = new Map<string, PhotoRow>();
+  readonly recipes = new Map<string, Recipe>();
+  readonly holds: { key: string; on: boolean }[] = [];
+
+  add(key: string, row: PhotoRow): void {
+    this.rows.set(key, row);
+  }
+
+  async openData(key: string): Promise<OpenData> {
+    const row = this.rows.get(key);
+    if (!row) throw new Error(`no item ${key}`);
+    return { row: { ...row }, recipe: this.recipes.get(key) ?? defaultRecipe(row.is_raw === 1), item: { key, photoId: row.id, name: row.name }, snapshots: [], proof: null };
+  }
+
+  async item(key: string): Promise<unknown> {
+    return this.rows.has(key) ? { key } : null;
+  }
+
+  async holdOpen(key: string, on: boolean): Promise<void> {
+    this.holds.push({ key, on });
+  }
+
+  async getSetting(): Promise<unknown> {
+    return null;
+  }
+
+  async setSetting(): Promise<void> {}
+}
+
+/** A Library over a memory index that probes through the engine it is given and keeps planes in memory. */
+export class MemoryLibrary implements DevelopLibrary {
+  readonly thumbs: unknown[] = [];
+  private readonly stored = new Map<string, string>();
+  readonly planes: DevelopLibrary["planes"] = {
+    slim: (recipe) => recipe,
+    hydrate: async (recipe) => recipe,
+    put: (ref, png) => void this.stored.set(ref, png),
+    get: async (ref) => this.stored.get(ref) ?? null,
+  };
+
+  constructor(
+    private readonly index: MemoryIndex,
+    private readonly engine: { probe(path: string): Promise<unknown> },
+  ) {}
+
+  async probe(row: PhotoRow): Promise<ProbeInfo> {
+    return (await this.engine.probe(row.path)) as ProbeInfo;
+  }
+
+  readable(row: PhotoRow): PhotoRow {
+    return row;
+  }
+
+  async saveRecipe(key: string, recipe: Recipe): Promise<void> {
+    this.index.recipes.set(key, recipe);
+  }
+
+  async addVersion(): Promise<null> {
+    return null;
+  }
+
+  queueThumb(...args: unknown[]): void {
+    this.thumbs.push(args);
   }
 }
