@@ -73,7 +73,7 @@ describe.skipIf(!ready)("developing with the real engine host", () => {
       index,
       engine,
       bgEngine: engine,
-      send: (channel, payload) => hub.send(channel, payload),
+      send: (channel, payload) => hub.send(channel, payload as never),
       kit: defaultKit({ cacheUrl: (file, version) => cacheUrlIn(paths.cacheRoot(), file, version), luts: () => paths.luts(), log }),
     });
     const context = { registry, dialogs: new ScriptedDialogs(), log, services: {} } as unknown as HandlerContext;
@@ -129,7 +129,7 @@ describe.skipIf(!ready)("developing with the real engine host", () => {
 
     // A held edit from the page comes back as a draft frame made from that recipe.
     await page.evaluate(
-      ([k, recipe]) => window.lumenhof.develop.update(k, { ...recipe, basic: { ...recipe.basic, exposure: 0.7 } }, true, 5),
+      ([k, recipe]) => window.lumenhof.develop.update(k, { ...recipe, basic: { ...recipe.basic, exposure: 0.7 } } as never, true, 5),
       [key, opened.recipe] as const,
     );
     await page.waitForFunction((k) => (window as unknown as { rendered_: { key: string; kind: string; rev: number }[] }).rendered_.some((e) => e.key === k && e.kind === "draft" && e.rev === 5), key, { timeout: 30_000 });

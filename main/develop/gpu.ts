@@ -12,7 +12,7 @@ export interface GpuDragState {
 }
 
 export interface GpuEngine {
-  getStatus(): { gpu?: boolean };
+  getStatus(): { status: string; gpu?: boolean };
   gpu(call: GpuCall): Promise<unknown>;
   onSpawn(listener: (generation: number) => void): () => void;
   readonly generation: number;

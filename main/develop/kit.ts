@@ -2,9 +2,9 @@
 // and mask planes, the side renders and tools drawn on the open photo, the HDR source of a gain-map
 // photo, and the AI facts. Each has a stand-in here that passes the picture through or does nothing, so
 // the render loop runs whole while those parts are still to come; start-up passes the real ones.
-import { rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import sharp from "sharp";
+import { CICP_DISPLAY_P3, encodePng8 } from "../../platform/node/png";
+import { writeWhole } from "../pixels/files";
 import { hash32 } from "../../shared/ids";
 import { BACKGROUND_THREADS, interactiveThreads } from "../../shared/engine/threads";
 import { sourceOrientation, uprightFraming, versionStamp, type ProbeInfo } from "../../shared/engine/convert";
@@ -20,6 +20,7 @@ import { singleFlight, sourceFile, allExist, type SourceFile } from "../sources/
 import { sources } from "../sources/context";
 import type { ProxySet } from "../sources/proxies";
 import type { DevelopAsk } from "../sources";
+import { NO_HDR_SOURCES, type HdrSources } from "../library/steps";
 import type { PhotoRow, RenderKind } from "./types";
 
 /** A proxy set with a stack of pixel steps laid on, named by its key; the full-size master on demand. */
@@ -79,16 +80,22 @@ export function ensurePlainBase(engine: SourceEngine, row: PhotoRow, info: Probe
   });
 }
 
-/** Writes an RGBA PNG through a temporary name, so the final name always holds a whole file. */
+/** Writes an 8-bit RGBA PNG marked as Display P3 (deflate level 1) on this thread, whole under its name. */
 export async function writeRgbaPng(data: Uint8Array, width: number, height: number, out: string): Promise<void> {
-  const temp = `${out}.${process.pid}.tmp`;
-  try {
-    await sharp(data, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 1, adaptiveFiltering: false }).toFile(temp);
-    await rename(temp, out);
-  } catch (error) {
-    await unlink(temp).catch(() => {});
-    throw error;
-  }
+  writeWhole(out, encodePng8(data, width, height, 1, [CICP_DISPLAY_P3]));
+}
+
+/** A pool's "png8" job, the bytes handed over; when the pool fails with the bytes still in hand, written here. */
+export function poolPng8(pool: { run(job: { op: "png8"; data: Uint8Array; w: number; h: number; out: string }, transfer: readonly ArrayBuffer[]): Promise<unknown> }): PixelSteps["png8"] {
+  return async (data, width, height, out) => {
+    try {
+      await pool.run({ op: "png8", data, w: width, h: height, out }, [data.buffer as ArrayBuffer]);
+    } catch (error) {
+      // A buffer handed to a worker is detached here: it is gone with the worker's failure.
+      if (data.byteLength === 0) throw error;
+      await writeRgbaPng(data, width, height, out);
+    }
+  };
 }
 
 /** Pixel steps and planes that pass the picture through: no steps laid, no planes, masks where drawn. */
@@ -148,17 +155,6 @@ export interface GpuPath<S = unknown> {
   gpuDraft?(session: S, t0: number, cropMode: boolean, rev: number, recipe: Recipe, display: unknown, signal: AbortSignal): Promise<boolean>;
   warmGpu?(session: S): Promise<void>;
 }
-
-/** A gain-map photo whose recipe edits it in HDR is graded from an HDR source of its own. */
-export interface HdrSources {
-  editsHdr(recipe: Recipe, info: ProbeInfo): boolean;
-  ensureHdrSource(engine: SourceEngine, row: PhotoRow, info: ProbeInfo): Promise<{ master: SourceFile; px: ProxySet; info: ProbeInfo }>;
-}
-
-export const NO_HDR_SOURCES: HdrSources = {
-  editsHdr: () => false,
-  ensureHdrSource: () => Promise.reject(new Error("no HDR source")),
-};
 
 /** Why a photo's AI-made work should be made again under today's pipeline. */
 export type RebuildReasons = (recipe: Recipe, isRaw: boolean, pipeline: unknown, mark: string | null) => string[];

@@ -35,7 +35,7 @@ import {
   type SourceEngine,
   type SourceFile,
 } from "../sources";
-import { scenePlan, type ScenePlan } from "../../engine/raw/plan";
+import { scenePlan, type ScenePlan } from "../sources/plan";
 import { sources } from "../sources/context";
 import { clearEarlier, dropFiles, PictureFiles, sweepPhoto } from "./files";
 import { HeldSlot, MaskPlanes, planeFolder, planeRefused, type HeldHost } from "./held";
@@ -227,7 +227,7 @@ export class Session {
     public recipe: Recipe,
     readonly owner: SessionOwner,
     readonly file: ProbeInfo = info,
-    readonly hdrMaster: SourceFile | null = null,
+    readonly hdrMaster: { path: string; input: string } | null = null,
   ) {
     this.isRaw = row.is_raw === 1;
     this.hdrWorking = hdrWorkingOf(info);

@@ -6,7 +6,8 @@ import { defaultRecipe } from "../../shared/recipe/record";
 import { MemoryLog } from "../../platform/log";
 import { useTempSources } from "../sources/testing";
 import type { ProxySet } from "../sources/proxies";
-import { defaultKit, type HdrSources } from "./kit";
+import type { HdrSources } from "../library";
+import { defaultKit } from "./kit";
 import { DevelopSessions } from "./sessions";
 import { exposed, RecordingLibrary, StandInEngine, TEST_INFO, TEST_ROW } from "./testing";
 import type { DevelopIndex, OpenData, PhotoRow } from "./types";
@@ -67,7 +68,7 @@ beforeEach(() => {
       await gates.get(key)?.wait;
       const row = rowOf(key);
       engine.sizes.set(row.path, { width: 400, height: 300 });
-      return { row, recipe: defaultRecipe(false), item: { key }, snapshots: [], proof: null };
+      return { row, recipe: defaultRecipe(false), item: { key } as never, snapshots: [], proof: null };
     },
     item: async () => ({ camera: { make: "Testmaker", model: "T1" } }),
     holdOpen: (key: string, on: boolean) => library.index.holdOpen(key, on),

@@ -5,44 +5,20 @@ import { isLinearRaw, seedOf, type ProbeInfo } from "../../shared/engine/convert
 import { interactiveThreads } from "../../shared/engine/threads";
 import type { Recipe } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/recipe/values";
-import { pipeline, stepDevelopMark } from "../../engine/raw/plan";
+import { pipeline, stepDevelopMark } from "../sources/plan";
 import { askOf, ensureProxies, onMasterWork, takeDevelopedNote, type MasterWorkEvent, type ProxySet, type SourceEngine, type SourceFile } from "../sources";
 import { GpuDrag, thisMachine, type GpuEngine, type GpuMachine } from "./gpu";
 import { CONSTRAINED_PLANE_CAP_BYTES, MaskPlanes, PLANE_CAP_BYTES } from "./held";
 import { notYet, type DevelopKit } from "./kit";
 import { makeRendersDir, Session, type InteractiveEngine, type SessionOwner } from "./session";
-import type { DevelopIndex, DevelopLibrary, DevelopPush, DevelopView, MasterEvent, OpenData, ProofSettings, VersionRecord } from "./types";
+import type { CameraProfileFacts, CaMeasure, AutoWbAnswer, BakedStep, DevelopOpenRecord, FocusRegion, NoiseAnswer, ProofCheck, UnitPoint, UprightSuggestion } from "../../shared/ipc/types/develop";
+import { normaliseProof } from "../../shared/proof";
+import type { DevelopIndex, DevelopLibrary, DevelopPush, DevelopView, MasterEvent } from "./types";
 
-/** What "develop:open" answers (the channel slims its recipes). */
-export interface DevelopOpened {
-  key: string;
-  item: OpenData["item"];
-  info: ProbeInfo;
-  isRaw: boolean;
-  isHdr: boolean;
-  asShot: unknown;
-  rawColour: string | null;
-  cameraProfile: CameraProfileFacts | null;
-  cameraColour: { make: unknown; model: unknown; zemoCamera: unknown; supported: boolean } | null;
-  frameWidth: number;
-  frameHeight: number;
-  proxyWidth: number;
-  proxyHeight: number;
-  recipe: Recipe;
-  snapshots: VersionRecord[];
-  seed: number;
-  developMark: string | null;
-  rebuild: string[];
-  proof: ProofSettings | null;
-}
+/** What "develop:open" answers before the channel adds the 35 mm focal length and slims its recipes. */
+export type DevelopOpened = Omit<DevelopOpenRecord, "focal35" | "info"> & { info: ProbeInfo };
 
-export interface CameraProfileFacts {
-  name: string;
-  tables: unknown;
-  toneCurve: boolean;
-  exposureOffset: number;
-  matricesOnly: boolean;
-}
+export type { CameraProfileFacts };
 
 export interface LensShot {
   lens: unknown;
@@ -53,7 +29,7 @@ export interface LensShot {
 
 /** The interactive client as the facade uses it: renders, probes, planes, held slots and its hosts. */
 export interface DevelopEngine extends InteractiveEngine, GpuEngine {
-  probe(path: string): Promise<unknown>;
+  probe(path: string): Promise<ProbeInfo>;
 }
 
 export interface DevelopSessionsOptions {
@@ -209,7 +185,7 @@ export class DevelopSessions implements SessionOwner {
       seed: seedOf(session.row),
       developMark,
       rebuild: this.kit.rebuildReasons(session.recipe, isRaw, today, developMark),
-      proof: data.proof ?? null,
+      proof: data.proof ? normaliseProof(data.proof) : null,
     };
   }
 
@@ -338,17 +314,17 @@ export class DevelopSessions implements SessionOwner {
 
   // ---- the side renders and tools, answered by their parts once those are in the build
 
-  private tool(name: string, session: Session, args: unknown[]): Promise<unknown> {
+  private tool<T>(name: string, session: Session, args: unknown[]): Promise<T> {
     const run = this.kit.tools[name];
     if (!run) return Promise.reject(notYet(`develop:${name}`));
-    return run(session, ...args);
+    return run(session, ...args) as Promise<T>;
   }
 
-  async region(request: { key: string; zoom?: unknown }): Promise<unknown> {
+  async region(request: { key: string; zoom?: unknown }): Promise<FocusRegion> {
     const session = this.get(request.key);
     const started = Date.now();
     try {
-      return await this.tool("region", session, [request]);
+      return await this.tool<FocusRegion>("region", session, [request]);
     } catch (error) {
       this.kit.trace({ step: "region failed", key: request.key, asked: request, zoom: request.zoom, ms: Date.now() - started, message: error instanceof Error ? error.message : String(error) });
       throw error;
@@ -359,40 +335,40 @@ export class DevelopSessions implements SessionOwner {
     return this.tool("sample", this.get(key), [x, y]);
   }
 
-  autoTone(key: string): Promise<unknown> {
+  autoTone(key: string): Promise<Record<string, number>> {
     return this.tool("autoTone", this.get(key), []);
   }
 
-  autoWb(key: string): Promise<unknown> {
+  autoWb(key: string): Promise<AutoWbAnswer | null> {
     return this.tool("autoWb", this.get(key), []);
   }
 
-  noise(key: string): Promise<unknown> {
+  noise(key: string): Promise<NoiseAnswer> {
     return this.tool("noise", this.get(key), []);
   }
 
-  measureCa(key: string): Promise<unknown> {
+  measureCa(key: string): Promise<CaMeasure> {
     return this.tool("measureCa", this.get(key), []);
   }
 
-  bakeSpot(key: string, spot: unknown, layerId: unknown, steps: unknown): Promise<unknown> {
+  bakeSpot(key: string, spot: unknown, layerId: unknown, steps: unknown): Promise<BakedStep> {
     return this.tool("bakeSpot", this.get(key), [spot, layerId, steps]);
   }
 
-  suggestHeal(key: string, ...args: unknown[]): Promise<unknown> {
+  suggestHeal(key: string, ...args: unknown[]): Promise<UnitPoint> {
     return this.tool("suggestHeal", this.get(key), args);
   }
 
-  suggestUpright(key: string, mode: unknown, focal: unknown): Promise<unknown> {
+  suggestUpright(key: string, mode: unknown, focal: unknown): Promise<UprightSuggestion> {
     return this.tool("suggestUpright", this.get(key), [mode, focal]);
   }
 
-  uprightFromLines(key: string, lines: unknown, focal: unknown): Promise<unknown> {
+  uprightFromLines(key: string, lines: unknown, focal: unknown): Promise<UprightSuggestion> {
     return this.tool("uprightFromLines", this.get(key), [lines, focal]);
   }
 
-  proofCheck(key: string, settings: unknown): Promise<unknown> {
-    return this.tool("proofCheck", this.get(key), [settings]);
+  proofCheck(key: string, settings: unknown): Promise<ProofCheck> {
+    return this.tool("proofCheck", this.get(key), [normaliseProof(settings)]);
   }
 
   /** Scopes of a photo no longer open answer null; so do they while no scope part is in the build. */

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import type { ProbeInfo } from "../../shared/engine/convert";
 import { defaultRecipe, type Recipe } from "../../shared/recipe/record";
 import { newSpot } from "../../shared/compile/retouch";
-import { setRawModels } from "../../engine/raw/plan";
+import { setRawModels } from "../sources/plan";
 import { ensureMaster } from "../sources";
 import { ModelRoster, RecordingEngine, useTempSources } from "../sources/testing";
 import type { ProxySet } from "../sources/proxies";

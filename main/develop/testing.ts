@@ -252,7 +252,7 @@ export class MemoryIndex implements DevelopIndex {
   async openData(key: string): Promise<OpenData> {
     const row = this.rows.get(key);
     if (!row) throw new Error(`no item ${key}`);
-    return { row: { ...row }, recipe: this.recipes.get(key) ?? defaultRecipe(row.is_raw === 1), item: { key, photoId: row.id, name: row.name }, snapshots: [], proof: null };
+    return { row: { ...row }, recipe: this.recipes.get(key) ?? defaultRecipe(row.is_raw === 1), item: { key, photoId: row.id, name: row.name } as never, snapshots: [], proof: null };
   }
 
   async item(key: string): Promise<unknown> {

@@ -3,6 +3,8 @@
 // Library, the plane store and the index as the sessions call them.
 import type { ProbeInfo } from "../../shared/engine/convert";
 import type { ProofSettings } from "../../shared/proof";
+import type { LibraryItem } from "../../shared/library/items";
+import type { VersionRecord } from "../../shared/sidecar/record";
 import type { Recipe } from "../../shared/recipe/record";
 import type { DisplayTarget, HdrFigures, RenderReport } from "./hdr";
 
@@ -76,24 +78,15 @@ export interface ShownPicture {
   picture: Picture;
 }
 
-/** A version record as the index keeps it (its recipe slim). */
-export interface VersionRecord {
-  id: string;
-  name: string;
-  at: string;
-  kind: string;
-  reason?: string;
-  recipe: Recipe;
-  [field: string]: unknown;
-}
+export type { VersionRecord };
 
 /** What the index gives Develop to open a photo with. */
 export interface OpenData {
   row: PhotoRow;
   recipe: Recipe;
-  item: Record<string, unknown> & { key?: string; camera?: unknown };
+  item: LibraryItem;
   snapshots: VersionRecord[];
-  proof: ProofSettings | null;
+  proof: unknown;
 }
 
 /** The index client as the sessions call it. */

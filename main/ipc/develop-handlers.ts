@@ -14,7 +14,11 @@ import { isRecord } from "../../shared/recipe/values";
 import { keyArg, normaliseRegion, normaliseView, unit } from "../develop/arguments";
 import { notYet } from "../develop/kit";
 import type { DevelopSessions } from "../develop/sessions";
-import type { PlaneStoreLike, VersionAsk } from "../develop/types";
+import type { PlaneStoreLike, VersionAsk, VersionRecord } from "../develop/types";
+import type { HistoryChange, HistoryLog } from "../../shared/history/steps";
+import type { CameraProfileAdded, CameraProfileChoices, DevelopOpenRecord, FirstLookPicture } from "../../shared/ipc/types/develop";
+import type { MaskGrid } from "../../shared/lensframe/placement";
+import type { ProofProfile } from "../../shared/proof";
 import type { HandlerContext } from "./register";
 
 /** The setting that keeps how fast each Enhance step ran here. */
@@ -26,34 +30,36 @@ export interface DevelopHandlerLibrary {
   planes: PlaneStoreLike;
   addVersion(key: string, version: VersionAsk): Promise<unknown>;
   warm?(keys: readonly string[]): void;
-  firstLook?(key: string, edge: unknown, engine?: unknown): Promise<unknown>;
-  setRawColour?(key: string, colour: unknown): Promise<unknown>;
-  cameraProfiles?(key: string): Promise<unknown>;
-  addCameraProfile?(key: string, path: string, origin?: string): Promise<unknown>;
+  firstLook?(key: string, edge: unknown, engine?: any): Promise<FirstLookPicture | null>;
+  setRawColour?(key: string, colour: unknown): Promise<string>;
+  cameraProfiles?(key: string): Promise<CameraProfileChoices>;
+  addCameraProfile?(key: string, path: string, origin?: string): Promise<CameraProfileAdded>;
 }
 
 /** The ICC profiles for soft proofing: what the proof channels reach. */
 export interface ProofProfiles {
-  proofProfiles(named: string[]): Promise<unknown>;
-  readProfile(path: string): Promise<{ error?: string; profile?: unknown }>;
+  proofProfiles(named: string[]): Promise<ProofProfile[]>;
+  readProfile(path: string): Promise<{ error?: string; profile?: ProofProfile }>;
   chooseProfile(path: string): void;
   /** Whether the path is one the library of profiles found itself or a dialog gave it. */
   knows(path: string): boolean;
 }
 
+type Log = HistoryLog<Recipe>;
+
 export interface DevelopHandlerServices {
   sessions: DevelopSessions;
   library: DevelopHandlerLibrary;
   index: {
-    openData(key: string): Promise<{ snapshots: unknown }>;
-    renameVersion(key: string, id: unknown, name: unknown): Promise<unknown>;
-    deleteVersion(key: string, id: unknown): Promise<unknown>;
-    keepVersion(key: string, id: unknown): Promise<unknown>;
-    history(key: string): Promise<unknown>;
-    commitEdit(key: string, label: unknown, step: Recipe, saved: Recipe): Promise<unknown>;
-    amendEdit(key: string, seq: unknown, label: unknown, step: Recipe, saved: Recipe): Promise<unknown>;
-    undoHistory(key: string): Promise<unknown>;
-    redoHistory(key: string): Promise<unknown>;
+    openData(key: string): Promise<{ snapshots: VersionRecord[] }>;
+    renameVersion(key: string, id: string, name: string): Promise<VersionRecord[]>;
+    deleteVersion(key: string, id: string): Promise<VersionRecord[]>;
+    keepVersion(key: string, id: string): Promise<VersionRecord[]>;
+    history(key: string): Promise<Log>;
+    commitEdit(key: string, label: string, step: Recipe, saved: Recipe): Promise<HistoryChange<Recipe>>;
+    amendEdit(key: string, seq: number, label: string, step: Recipe, saved: Recipe): Promise<unknown>;
+    undoHistory(key: string): Promise<Log>;
+    redoHistory(key: string): Promise<Log>;
     getSetting(key: string): Promise<unknown>;
   };
   /** The interactive engine, for first looks and the Enhance availability. */
@@ -69,9 +75,11 @@ export function planeRef(png: string): string {
   return createHash("sha256").update(Buffer.from(png, "base64")).digest("hex");
 }
 
-function slimVersions(planes: PlaneStoreLike, list: unknown): unknown {
-  if (!Array.isArray(list)) return list ?? null;
-  return list.map((v) => (isRecord(v) && isRecord(v.recipe) ? { ...v, recipe: planes.slim(v.recipe as Recipe) } : v));
+function slimVersions(planes: PlaneStoreLike, list: VersionRecord[]): VersionRecord[];
+function slimVersions(planes: PlaneStoreLike, list: unknown): VersionRecord[] | null;
+function slimVersions(planes: PlaneStoreLike, list: unknown): VersionRecord[] | null {
+  if (!Array.isArray(list)) return null;
+  return list.map((v) => (isRecord(v) && isRecord(v.recipe) ? { ...v, recipe: planes.slim(v.recipe as Recipe) } : v)) as VersionRecord[];
 }
 
 /** The 35 mm focal length of an open photo: the probe's own, else worked out from the camera's crop. */
@@ -114,7 +122,8 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     }
     void services.planeFinder?.find(key).catch(() => {});
     const focal35 = await focal35Of(services, key, opened.info.lens);
-    return { ...opened, recipe: planes.slim(opened.recipe), snapshots: slimVersions(planes, opened.snapshots), focal35 };
+    const answer: DevelopOpenRecord = { ...opened, recipe: planes.slim(opened.recipe), snapshots: slimVersions(planes, opened.snapshots), focal35 };
+    return answer;
   });
   r.handle(IPC.develop.close, (key: unknown) => sessions.close(keyArg(key)));
   if (library.setRawColour) {
@@ -204,7 +213,7 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     return ref;
   });
   r.handle(IPC.develop.rebaseMasks, (key: unknown, recipe: unknown) => sessions.rebaseMasks(keyArg(key), recipe as Recipe));
-  r.handle(IPC.develop.maskGrid, (key: unknown, masks: unknown, rendered: unknown) => sessions.maskGrid(keyArg(key), masks, rendered));
+  r.handle(IPC.develop.maskGrid, (key: unknown, masks: unknown, rendered: unknown) => sessions.maskGrid(keyArg(key), masks, rendered) as Promise<MaskGrid | null>);
   r.handle(IPC.develop.planeOnFrame, async (key: unknown, ref: unknown, from: unknown, to: unknown) => sessions.planeOnFrame(keyArg(key), await plane(ref), from, to));
   r.handle(IPC.develop.getPlane, (ref: unknown) => plane(ref));
 
@@ -222,9 +231,9 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     return slimVersions(planes, await library.addVersion(keyArg(keyIn), version));
   });
   r.handle(IPC.develop.versionList, async (key: unknown) => slimVersions(planes, (await index.openData(keyArg(key))).snapshots ?? []));
-  r.handle(IPC.develop.versionRename, async (key: unknown, id: unknown, name: unknown) => slimVersions(planes, await index.renameVersion(keyArg(key), id, name)));
-  r.handle(IPC.develop.versionDelete, async (key: unknown, id: unknown) => slimVersions(planes, await index.deleteVersion(keyArg(key), id)));
-  r.handle(IPC.develop.versionKeep, async (key: unknown, id: unknown) => slimVersions(planes, await index.keepVersion(keyArg(key), id)));
+  r.handle(IPC.develop.versionRename, async (key: unknown, id: unknown, name: unknown) => slimVersions(planes, await index.renameVersion(keyArg(key), String(id), String(name ?? ""))));
+  r.handle(IPC.develop.versionDelete, async (key: unknown, id: unknown) => slimVersions(planes, await index.deleteVersion(keyArg(key), String(id))));
+  r.handle(IPC.develop.versionKeep, async (key: unknown, id: unknown) => slimVersions(planes, await index.keepVersion(keyArg(key), String(id))));
   r.handle(IPC.develop.compareWith, async (key: unknown, recipe: unknown) => {
     sessions.compareWith(keyArg(key), await hydrate(recipe));
   });
@@ -238,11 +247,10 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     const firstLook = library.firstLook.bind(library);
     r.handle(IPC.develop.firstLook, async (key: unknown, edge: unknown) => (await firstLook(keyArg(key), edge, services.engine)) ?? null);
   }
-  const slimLog = (log: unknown): unknown => {
-    if (!isRecord(log)) return log ?? null;
-    const out: Record<string, unknown> = { ...log };
-    if (isRecord(log.base) && isRecord(log.base.recipe)) out.base = { ...log.base, recipe: planes.slim(log.base.recipe as Recipe) };
-    if (isRecord(log.head)) out.head = planes.slim(log.head as Recipe);
+  const slimLog = (log: Log): Log => {
+    const out: Log = { ...log };
+    if (log.base && isRecord(log.base.recipe)) out.base = { ...log.base, recipe: planes.slim(log.base.recipe) };
+    if (isRecord(log.head)) out.head = planes.slim(log.head);
     return out;
   };
   r.handle(IPC.develop.historyList, async (key: unknown) => slimLog(await index.history(keyArg(key))));
@@ -251,9 +259,9 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     if (!isRecord(recipe)) throw new Error(t("A history step needs the recipe it records."));
     const live = sessions.liveRecipe(key);
     const step = planes.slim(recipe as Recipe);
-    const change = await index.commitEdit(key, label, step, live ? planes.slim(live) : step);
+    const change = await index.commitEdit(key, String(label ?? ""), step, live ? planes.slim(live) : step);
     if (live) sessions.saved(key, live);
-    if (isRecord(change) && isRecord(change.base) && isRecord(change.base.recipe)) return { ...change, base: { ...change.base, recipe: planes.slim(change.base.recipe as Recipe) } };
+    if (change.base && isRecord(change.base.recipe)) return { ...change, base: { ...change.base, recipe: planes.slim(change.base.recipe) } };
     return change;
   });
   r.handle(IPC.develop.historyAmend, async (keyIn: unknown, seq: unknown, label: unknown, recipe: unknown) => {
@@ -261,9 +269,10 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     if (!isRecord(recipe)) throw new Error(t("A history step needs the recipe it records."));
     const live = sessions.liveRecipe(key);
     const step = planes.slim(recipe as Recipe);
-    const change = await index.amendEdit(key, seq, label, step, live ? planes.slim(live) : step);
+    const change = await index.amendEdit(key, Number(seq), String(label ?? ""), step, live ? planes.slim(live) : step);
     if (change !== null && change !== undefined && live) sessions.saved(key, live);
-    return change ?? null;
+    // The index answers the amended step as it stored it, or null when `seq` is no longer the newest.
+    return (change ?? null) as HistoryChange<Recipe> | null;
   });
   r.handle(IPC.develop.historyUndo, async (key: unknown) => slimLog(await index.undoHistory(keyArg(key))));
   r.handle(IPC.develop.historyRedo, async (key: unknown) => slimLog(await index.redoHistory(keyArg(key))));
@@ -271,7 +280,7 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
   r.handle(IPC.enhance.rates, async () => {
     try {
       const stored = await index.getSetting(ENHANCE_RATES_SETTING);
-      return isRecord(stored) ? stored : {};
+      return isRecord(stored) ? (stored as Record<string, number>) : {};
     } catch {
       return {};
     }

@@ -57,7 +57,7 @@ export interface DevelopSessionsLike {
   /** The open session's recipe, or none when the key is not open. */
   liveRecipe?(key: string): unknown;
   /** The GPU drag state holder. */
-  gpu?: { state(): GpuDragState; setOn(on: boolean): GpuDragState };
+  gpu?: { state(): GpuDragState; setOn(on: boolean): GpuDragState | Promise<GpuDragState> };
 }
 
 export interface PixelPoolLike {

@@ -24,27 +24,40 @@ export interface UnitPoint {
   y: number;
 }
 
+/** The DNG camera profile a RAW is developed under, as the window shows it. */
+export interface CameraProfileFacts {
+  name: string;
+  /** The proxies' profile tables, or null. */
+  tables: unknown;
+  /** The profile has a tone curve of at least one point. */
+  toneCurve: boolean;
+  exposureOffset: number;
+  /** A linear RAW: only the profile's matrices apply. */
+  matricesOnly: boolean;
+}
+
 /** What "develop:open" answers: the open photo, its facts and its recipe (slim). */
 export interface DevelopOpenRecord {
   key: string;
   item: LibraryItem | null;
-  /** The engine's probe of the file. */
+  /** The engine's probe of the file, with its camera colour applied. */
   info: Record<string, unknown>;
   isRaw: boolean;
   isHdr: boolean;
   asShot: unknown;
   rawColour: string | null;
-  cameraProfile: string | null;
-  cameraColour: unknown;
+  cameraProfile: CameraProfileFacts | null;
+  cameraColour: { make: unknown; model: unknown; zemoCamera: unknown; supported: boolean } | null;
   frameWidth: number;
   frameHeight: number;
   proxyWidth: number;
   proxyHeight: number;
   recipe: Recipe;
   snapshots: VersionRecord[];
-  seed: unknown;
-  developMark: unknown;
-  rebuild: unknown;
+  seed: number;
+  developMark: string | null;
+  /** Why the photo's AI-made work should be made again under today's pipeline. */
+  rebuild: string[];
   proof: ProofSettings | null;
   /** The 35 mm equivalent focal length, or null when it cannot be worked out. */
   focal35: number | null;
