@@ -474,7 +474,7 @@ export class Session {
       const { photoId, copyId } = parseKey(this.key);
       const shown = this.fullPicture && this.fullPicture.recipe === this.recipe ? this.fullPicture.picture : null;
       try {
-        this.owner.library.queueThumb(photoId, copyId, true, shown);
+        this.owner.library.queueThumb?.(photoId, copyId, true, shown ?? undefined);
       } catch (error) {
         this.log.warn(`thumbnail not queued: ${reasonOf(error)}`);
       }

@@ -42,26 +42,8 @@ export interface DevelopView {
 export const FIRST_VIEW: Readonly<DevelopView> = Object.freeze({ cropMode: false, before: false, maskLayer: null, targetEdge: 2560 });
 
 /** The photo's row as the index gives it (`sourceRow`), made readable by the Library. */
-export interface PhotoRow {
-  id: number;
-  path: string;
-  name: string;
-  ext: string;
-  size: number;
-  mtime: number;
-  is_raw: number;
-  raw_colour: string | null;
-  raw_colour_chosen?: number | null;
-  hdr?: string | null;
-  hdr_key?: string | null;
-  camera?: string | null;
-  iso?: number | null;
-  thumb_path?: string | null;
-  thumb_key?: string | null;
-  seed_path?: string | null;
-  embedded?: { path: string; codec: string } | null;
-  [field: string]: unknown;
-}
+export type { PhotoRow } from "../library/types";
+import type { PhotoRow } from "../library/types";
 
 export type { ProbeInfo };
 
@@ -122,7 +104,8 @@ export interface DevelopLibrary {
   readable(row: PhotoRow): Promise<PhotoRow> | PhotoRow;
   saveRecipe(key: string, recipe: Recipe): Promise<unknown>;
   addVersion(key: string, version: VersionAsk): Promise<unknown>;
-  queueThumb(photoId: number, copyId: string | null, urgent?: boolean, picture?: Picture | null): unknown;
+  /** Present once the Library's thumbnail queue is part of the run. */
+  queueThumb?(photoId: number, copyId: string | null, urgent?: boolean, picture?: Picture): unknown;
 }
 
 // ---- events ---------------------------------------------------------------------------------------------

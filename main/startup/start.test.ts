@@ -46,6 +46,9 @@ function fakeEngine(name: string, order: string[]) {
     whenStarted: async () => {},
     getStatus: () => ({ status: "ready", version: "3.2.1" }),
     stop: () => void order.push(`${name} stop`),
+    // What the develop sessions keep of a host: its generation and its spawns.
+    generation: 1,
+    onSpawn: () => () => {},
   };
 }
 
@@ -270,6 +273,10 @@ describe("the shell's handlers", () => {
     expect(await call("app:engine-status")).toEqual({ status: "ready", version: "3.2.1" });
     app.hub.attach(fakePage(runtime.server.pageUrl).page);
     expect(order.filter((o) => o.endsWith("previews"))).toEqual(["interactive previews"]);
+    // The develop sessions are part of such a run: their channels answer for a photo, not "not available".
+    expect(app.services.sessions).toBeDefined();
+    expect(app.registry.has("develop:open") && app.registry.has("develop:update")).toBe(true);
+    await expect(call("develop:update", "5", {}, false, 1)).rejects.toThrow("photo 5 is not open");
   });
 
   it("tells the page when the window enters and leaves full screen, and answers the state", async () => {

@@ -24,6 +24,11 @@ import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
 import { Library, PlaneStore, type Broadcast } from "../library";
 import { Previews } from "../previews";
+import { DevelopSessions } from "../develop/sessions";
+import type { DevelopPush } from "../develop/types";
+import { defaultKit, PASS_THROUGH_PIXELS, poolPng8, settledArmOf } from "../develop/kit";
+import { configureSources } from "../sources/context";
+import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { appPage, ChannelRegistry } from "../ipc/handle";
 import { pixels } from "../pixels/pool";
 import { PageHub, type PushArgs } from "../ipc/hub";
@@ -382,7 +387,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     void engines.engine.whenStarted().then(() => window.setAbout(engines.engine.getStatus()));
   }
 
-  constructServices({ after, services, paths, log, engines, version, broadcast: (channel, payload) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>)) });
+  constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop: (channel, payload) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>)), broadcast: (channel, payload) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>)) });
 
   // 10. Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the
   // interactive one.
@@ -489,6 +494,10 @@ interface ConstructionContext {
   log: Logger;
   engines: EngineClients | null;
   version: string;
+  hdr: DisplayHdrWatch;
+  env: NodeJS.ProcessEnv;
+  /** Sends a develop event to every window. */
+  pushDevelop: (channel: DevelopPush, payload: unknown) => void;
   broadcast: Broadcast;
 }
 
@@ -499,13 +508,34 @@ interface ConstructionContext {
  * selection, AI runners and jobs, plane finder, photo namer, cull measurer. Those whose modules exist
  * are made here; the rest join at their place as they land.
  */
-function constructServices({ after, services, paths, log, engines, version, broadcast }: ConstructionContext): void {
+function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, broadcast }: ConstructionContext): void {
+  // The develop sources keep their files in this run's cache folders and log to its log.
+  configureSources({ paths, log });
   // 1. The plane store, first, with the index.
   const planes = new PlaneStore(services.index);
   services.planes = planes;
   // 3. The library, on the background engine (the camera-profile store joins when it exists).
   const library = engines ? new Library(services.index, engines.bgEngine, planes, null, { paths, appVersion: version, log, broadcast }) : undefined;
   services.library = library;
+  // 4. The develop sessions, on the interactive engine with the background one beside it; the quit drain
+  // closes them before the index host stops.
+  if (engines && library) {
+    services.sessions = new DevelopSessions({
+      library,
+      index: services.index,
+      engine: engines.engine,
+      bgEngine: engines.bgEngine,
+      send: pushDevelop,
+      kit: defaultKit({
+        log,
+        cacheUrl: (file, version) => cacheUrlIn(paths.cacheRoot(), file, version),
+        luts: () => paths.luts(),
+        displayDepth: () => hdr.displayDepth(),
+        settledArm: settledArmOf(env),
+        pixels: { ...PASS_THROUGH_PIXELS, png8: poolPng8(pixels) },
+      }),
+    });
+  }
 
   // 12. The model clean-up timer. The legacy previews folder goes at the same moment. Until the model
   // store exists, only the folder goes; once it does, its prune() runs first and its autoFetch of the
