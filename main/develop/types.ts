@@ -110,13 +110,8 @@ export interface DevelopLibrary {
 
 // ---- events ---------------------------------------------------------------------------------------------
 
-export interface RenderErrorEvent {
-  key: string;
-  message: string;
-  code: string;
-  field?: string;
-  invariant?: unknown;
-}
+export type { FrameEvent, MasterEvent, RenderErrorEvent, ZemoDemosaicEvent } from "../../shared/ipc/types/develop";
+import type { RenderedEvent as RenderedPush, ZemoDemosaicEvent } from "../../shared/ipc/types/develop";
 
 export interface ShownProof {
   key: string;
@@ -125,43 +120,15 @@ export interface ShownProof {
 }
 
 /** A loupe picture, sent on "develop:rendered". */
-export interface RenderedEvent {
-  key: string;
-  seq: number;
-  rev: number;
-  kind: RenderKind | string;
+export interface RenderedEvent extends RenderedPush {
+  kind: RenderKind;
   cropMode: boolean;
-  url: string;
-  readUrl?: string;
-  width: number;
-  height: number;
-  stats?: unknown;
-  hdrStats?: unknown;
-  ceiling?: number;
   proof?: ShownProof;
   proofIssue?: unknown;
   report?: RenderReport;
-  [field: string]: unknown;
 }
 
-export interface MasterEvent {
-  key: string;
-  phase: "start" | "progress" | "end";
-  progress?: { done: number; total: number };
-}
-
-export interface ZemoDemosaicEvent {
-  key: string;
-  state: ZemoState;
-}
-
-export type ZemoState = null | "developing" | "on" | "refused";
-
-export interface FrameEvent {
-  key: string;
-  frameWidth: number;
-  frameHeight: number;
-}
+export type ZemoState = ZemoDemosaicEvent["state"];
 
 /** The develop pushes, all sent to every window. */
 export type DevelopPush =
