@@ -3,14 +3,14 @@
 // written as the 8-bit grey PNG the engine reads as a raster mask.
 import { existsSync } from "node:fs";
 import { dirname } from "node:path";
-import { encodeGreyPng, grey8, type GreyPlane } from "../../platform/node/png";
 import { makePrivateFolder } from "../../platform/node/private";
+import { encodeGreyPng, grey8, type GreyPlane } from "../../platform/node/png";
 import { applyEdge, type MaskEdge } from "../../shared/recipe/edge";
 import { orientPlane, type Orientation } from "../../shared/recipe/orientation";
 import { warpPlane, type WarpGrid } from "../../shared/lensframe/placement";
 import { PLANE_DEFLATE } from "../../shared/planes/gradient";
 import { cutToObject, paintOver, type StrokeList } from "../../shared/planes/strokes";
-import { planeTempName, writeThrough } from "./files";
+import { writeWhole } from "./files";
 
 /** A warp grid as it crosses to a worker: its points in any array form. */
 export interface WarpLike {
@@ -57,5 +57,5 @@ export function writeBrushPlane(
   }
   const folder = dirname(file);
   if (!existsSync(folder)) makePrivateFolder(folder);
-  writeThrough(file, planeTempName(file), bytes);
+  writeWhole(file, bytes);
 }

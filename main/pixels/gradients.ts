@@ -3,12 +3,12 @@
 // the main thread count their own writes.
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { encodeGreyPng } from "../../platform/node/png";
 import { makePrivateFolder } from "../../platform/node/private";
+import { encodeGreyPng } from "../../platform/node/png";
 import { applyEdge } from "../../shared/recipe/edge";
 import { orientPlane, type Orientation } from "../../shared/recipe/orientation";
 import { KEEP_GRADIENTS, PLANE_DEFLATE, PRUNE_EVERY, PRUNE_MS, rasteriseGradient, type GradientComponent } from "../../shared/planes/gradient";
-import { planeTempName, writeThrough } from "./files";
+import { writeWhole } from "./files";
 
 /** Rasterises the gradient, shapes its edge, turns it to the user orientation and writes the plane file. */
 export function writeGradientPlane(file: string, c: GradientComponent, user: Orientation): void {
@@ -18,7 +18,7 @@ export function writeGradientPlane(file: string, c: GradientComponent, user: Ori
   const turned = orientPlane(user, shaped, w, h);
   const folder = dirname(file);
   if (!existsSync(folder)) makePrivateFolder(folder);
-  writeThrough(file, planeTempName(file), encodeGreyPng(turned.data, turned.width, turned.height, PLANE_DEFLATE));
+  writeWhole(file, encodeGreyPng(turned.data, turned.width, turned.height, PLANE_DEFLATE));
 }
 
 /** Keeps the 64 newest "grad-*.png" files of a folder; any file-system error stops it silently. */

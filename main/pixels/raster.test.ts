@@ -1,7 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
+
+// Every output goes through the application's atomic writer; the test notes which targets it wrote.
+const written = vi.hoisted(() => [] as string[]);
+vi.mock("../../platform/node/files", async (original) => {
+  const real = await original<typeof import("../../platform/node/files")>();
+  return {
+    ...real,
+    writeFileAtomicSync: (target: string, data: Uint8Array) => {
+      written.push(target);
+      real.writeFileAtomicSync(target, data);
+    },
+  };
+});
 import { CICP_DISPLAY_P3, colourChunks, decodePng, encodeGreyPng, encodePng16, grey8, pngSamples16 } from "../../platform/node/png";
 import { encodeTiff16, readTiff16 } from "../../shared/codecs/tiff";
 import { rampSamples } from "../../shared/planes/ramp";
@@ -136,12 +149,9 @@ describe("jobs", () => {
     expect(runJob({ op: "png8", data: new Uint8Array(4 * 3).fill(9), w: 3, h: 1, out: companion })).toBeNull();
     expect(decodePng(bytes(companion))).toMatchObject({ width: 3, height: 1, bitDepth: 8, colorType: 6 });
     expect(colourChunks(bytes(companion))).toEqual([CICP_DISPLAY_P3]);
-    // With its temporary name taken, the write fails and nothing appears under the final name.
-    const blocked = out();
-    mkdirSync(`${blocked}.part-${process.pid}`);
-    expect(() => runJob({ op: "png8", data: new Uint8Array(4), w: 1, h: 1, out: blocked })).toThrow();
-    expect(existsSync(blocked)).toBe(false);
-    expect(readdirSync(dir).filter((f) => f.includes(".part-") && !f.startsWith(blocked.split("/").pop()!))).toEqual([]);
+    // Whole under their names: both went through the atomic writer, and no temporary file is left.
+    expect(written).toEqual(expect.arrayContaining([ramp, companion]));
+    expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
   it("answers an unknown operation with an error naming it, never running it as another", () => {
