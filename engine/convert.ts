@@ -22,7 +22,7 @@ import { outputProfile, profileBytes, profilePath } from "./icc";
 import type { EngineImage } from "./image";
 import { optionalModule } from "./optional";
 import { inputKindOf, isRawSource, rawModule } from "./probe";
-import { readRequest, type ConvertPlan, type FramingPlan } from "./request";
+import { readRequest, type ConvertPlan, type FramingPlan, type OverlayPlan } from "./request";
 import { asDecodeFailure, checkLimits, openSource, readOptions, sourceRef } from "./source";
 import { encodeTiff } from "./tiff";
 import { encodeJxl, removeScratch, scratchPath } from "./tools";
@@ -431,15 +431,26 @@ async function afterResize(p: Sharp, plan: ConvertPlan, size: { width: number; h
     const w = Math.max(1, Math.round(o.width * size.width));
     let input: Buffer;
     try {
-      input = await work.race(sharp(o.path, readOptions()).resize({ width: w }).ensureAlpha().linear([1, 1, 1, o.opacity], [0, 0, 0, 0]).png().toBuffer());
+      // libvips runs `linear` before it adds an alpha band, so a picture without one gets the opacity as
+      // its alpha and only a picture with one has its alpha scaled.
+      const hasAlpha = (await work.race(sharp(o.path, readOptions()).metadata())).hasAlpha === true;
+      const sized = sharp(o.path, readOptions()).resize({ width: w });
+      input = await work.race((hasAlpha ? sized.linear([1, 1, 1, o.opacity], [0, 0, 0, 0]) : sized.ensureAlpha(o.opacity)).toColourspace("rgb16").png().toBuffer());
     } catch (error) {
       throw invalidRequest(`overlays[${i}].source`, `the overlay cannot be read: ${(error as Error).message}`);
     }
     layers.push({ input, left: Math.round(o.x * size.width), top: Math.round(o.y * size.height), blend: o.mode as "over" });
   }
-  // Composited on its own pass, so the overlays land after the resize above.
-  const flat = await work.race(p.keepIccProfile().png({ compressionLevel: 0 }).toBuffer({ resolveWithObject: true }));
-  const laid = await work.race(sharp(flat.data, readOptions()).composite(layers).keepIccProfile().png({ compressionLevel: 0 }).toBuffer());
+  // Composited on its own pass, so the overlays land after the resize above; in 16 bits, so nothing the
+  // overlays leave uncovered loses precision.
+  const flat = await work.race(p.keepIccProfile().toColourspace("rgb16").png({ compressionLevel: 0 }).toBuffer({ resolveWithObject: true }));
+  // Mixed in linear light when the overlays ask for it (else on the encoded values), at full precision
+  // (libvips would otherwise composite 16-bit pictures in 8 bits): an overlay at full opacity replaces the
+  // pixels exactly, and the pixels it does not cover stay as they were.
+  const space = plan.overlays.every((o) => o.linear) ? "scrgb" : "rgb16";
+  const laid = await work.race(
+    sharp(flat.data, readOptions()).pipelineColourspace(space).composite(layers).toColourspace("rgb16").keepIccProfile().png({ compressionLevel: 0 }).toBuffer(),
+  );
   const out = sharp(laid, readOptions());
   return flat.info.channels === 4 ? out : out.removeAlpha();
 }
@@ -574,6 +585,7 @@ async function finishFloat(
   else if (plan.channels === 4) p = p.ensureAlpha();
   const raw = await work.race(p.toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
   const floats = new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
+  if (plan.overlays) await layOverlaysFloat(floats, raw.info.width, raw.info.height, raw.info.channels, plan.overlays, work);
   const e = plan.encode;
   const icc = plan.metadata.icc && e.format === "tiff" ? profileBytes("LinearRec2020") : undefined;
   const data = e.format === "pixels"
@@ -587,6 +599,54 @@ async function finishFloat(
     channels: raw.info.channels,
     metadataWritten: { exif: false, icc: icc !== undefined, xmp: false, iptc: false },
   };
+}
+
+let srgbToLinear16: Float32Array | null = null;
+
+/** The linear value of each 16-bit sRGB-encoded sample. */
+function linearTable(): Float32Array {
+  if (!srgbToLinear16) {
+    srgbToLinear16 = new Float32Array(65536);
+    for (let i = 0; i < 65536; i++) srgbToLinear16[i] = srgbLinear(i / 65535);
+  }
+  return srgbToLinear16;
+}
+
+/**
+ * Lays the overlays on linear float samples: each overlay, resized to its rect's width, is read as 16-bit
+ * sRGB-encoded samples with their alpha, decoded to linear light and mixed by alpha × opacity, so one at
+ * full opacity replaces the pixels exactly. Float pictures take Normal overlays only.
+ */
+async function layOverlaysFloat(data: Float32Array, width: number, height: number, channels: number, overlays: readonly OverlayPlan[], work: Work): Promise<void> {
+  const lin = linearTable();
+  for (const [i, o] of overlays.entries()) {
+    if (o.mode !== "over") throw invalidRequest(`overlays[${i}].blend`, "a float picture takes Normal overlays only");
+    const w = Math.max(1, Math.round(o.width * width));
+    let ov: { data: Buffer; info: { width: number; height: number; channels: number } };
+    try {
+      ov = await work.race(sharp(o.path, readOptions()).resize({ width: w }).toColourspace("rgb16").ensureAlpha().raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
+    } catch (error) {
+      throw invalidRequest(`overlays[${i}].source`, `the overlay cannot be read: ${(error as Error).message}`);
+    }
+    const samples = new Uint16Array(ov.data.buffer, ov.data.byteOffset, ov.data.byteLength / 2);
+    const left = Math.round(o.x * width), top = Math.round(o.y * height);
+    const oc = ov.info.channels;
+    for (let y = 0; y < ov.info.height; y++) {
+      const Y = top + y;
+      if (Y < 0 || Y >= height) continue;
+      for (let x = 0; x < ov.info.width; x++) {
+        const X = left + x;
+        if (X < 0 || X >= width) continue;
+        const s = (y * ov.info.width + x) * oc;
+        const a = (samples[s + oc - 1]! / 65535) * o.opacity;
+        if (!(a > 0)) continue;
+        const d = (Y * width + X) * channels;
+        // Float samples are linear already: an overlay asking for encoded mixing is mixed in linear light too.
+        for (let c = 0; c < 3; c++) data[d + c] = a >= 1 ? lin[samples[s + c]!]! : a * lin[samples[s + c]!]! + (1 - a) * data[d + c]!;
+      }
+    }
+    work.check();
+  }
 }
 
 /** Float pictures of the working space that leave as float samples, kept float through libvips. */
@@ -798,7 +858,11 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
         metadataWritten: { exif: false, icc: plan.metadata.icc && plan.encode.format === "tiff", xmp: false, iptc: false },
       };
     } else {
-      const float = image !== null && floatWorking(plan);
+      // A float picture read as it is stored (no pixel work on it) and leaving as float samples keeps its
+      // values: it takes the float path too, never the 16-bit one.
+      const storedFloat = image === null && floatWorking(plan) && stage.meta.depth === "float";
+      if (storedFloat) stage = { ...stage, float: true };
+      const float = (image !== null || storedFloat) && floatWorking(plan);
       if (image) {
         stage = planeOut
           ? await stageOf(greyTiff(image), stage.kind, false, work)

@@ -65,6 +65,8 @@ export interface OverlayPlan {
   width: number;
   opacity: number;
   mode: string;
+  /** Mixed in linear light ("LinearWorking", the default) or on the encoded values. */
+  linear: boolean;
 }
 
 const OVERLAY_BLENDS: Record<string, string> = {
@@ -94,7 +96,8 @@ function readOverlays(v: unknown): OverlayPlan[] | null {
     const blend = OVERLAY_BLENDS[mode];
     if (!blend) throw invalidRequest(`${field}.blend.mode`, `unknown blend mode ${mode}`);
     const opacity = typeof o.opacity === "number" && Number.isFinite(o.opacity) ? Math.min(1, Math.max(0, o.opacity)) : 1;
-    return { path, x: x as number, y: y as number, width: width as number, opacity, mode: blend };
+    const linear = !(isRecord(o.blend) && isRecord(o.blend.space) && "Encoded" in o.blend.space);
+    return { path, x: x as number, y: y as number, width: width as number, opacity, mode: blend, linear };
   });
 }
 

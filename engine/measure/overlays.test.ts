@@ -27,9 +27,15 @@ describe("overlays and output sharpening", () => {
     expect(at(30, 20)).toBeGreaterThan(240);
     expect(at(20, 20)).toBeLessThan(50);
     expect(at(30, 27)).toBeLessThan(50);
-    const half = await convert(request({ overlays: [{ ...overlays[0]!, opacity: 0.5 }] }));
+    // Half opacity on the encoded values lands near their middle; in linear light (as "LinearWorking" asks)
+    // nearer the light side.
+    const encoded = { mode: "Normal", space: { Encoded: { space: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } } };
+    const half = await convert(request({ overlays: [{ ...overlays[0]!, opacity: 0.5, blend: encoded }] }));
     expect(half.output![(35 * 100 + 60) * 3]).toBeGreaterThan(120);
     expect(half.output![(35 * 100 + 60) * 3]).toBeLessThan(170);
+    const linear = await convert(request({ overlays: [{ ...overlays[0]!, opacity: 0.5 }] }));
+    const mixed = (0.5 * ((40 / 255 + 0.055) / 1.055) ** 2.4 + 0.5 * ((250 / 255 + 0.055) / 1.055) ** 2.4) ** (1 / 2.4) * 1.055 - 0.055;
+    expect(Math.abs(linear.output![(35 * 100 + 60) * 3]! - mixed * 255)).toBeLessThan(2);
   });
 
   it("refuses an empty overlay list; sharpens the output without changing its size", async () => {
