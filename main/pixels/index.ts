@@ -6,3 +6,24 @@ export { paintedPlane, writeBrushPlane, type WarpLike } from "./brush";
 export { pruneGradients, pruneGradientsSometimes, writeGradientPlane } from "./gradients";
 export { GUARD_LOW, buildPatch, composeMasked, guardOverlay, headroomGuard, unwarpMask, writeHeadroomGuard, writeRamp, type PatchBox } from "./raster";
 export { atomically, makeOnce, writeAtomically, writeWhole } from "./files";
+export {
+  KEEP,
+  KEEP_FLOAT,
+  ensureBase,
+  ensureWorking,
+  findSet,
+  guardOf,
+  guardPatch,
+  layOn,
+  layStepsOn,
+  modelInput,
+  pixelDeps,
+  rasterOf,
+  workingFrame,
+  workingKey,
+  type BlobIndex,
+  type FrameFile,
+  type PixelDeps,
+  type WorkingPx,
+  type WorkingSet,
+} from "./working";
