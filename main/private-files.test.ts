@@ -12,7 +12,7 @@ import { FileLog } from "../platform/log";
 import { replaceFileAtomic, writeFileAtomic, writeFileAtomicSync } from "../platform/node/files";
 import { keepPrivate } from "../platform/node/private";
 import { createPaths, APP_FOLDER } from "./paths";
-import { writeAtomically, writeThrough } from "./pixels/files";
+import { writeAtomically, writeWhole } from "./pixels/files";
 
 let root: string;
 let userData: string;
@@ -46,7 +46,7 @@ describe("files and folders of the user-data folder", () => {
     ["an asynchronous whole-file write", async (f) => (await writeFileAtomic(join(f, "set.json"), "{}"), join(f, "set.json"))],
     ["a file a tool makes under the temporary name", async (f) => (await replaceFileAtomic(join(f, "tool.png"), (temp) => writeFile(temp, "x")), join(f, "tool.png"))],
     ["an engine output", async (f) => (await writeBytesInPlace(join(f, "render.jpg"), new Uint8Array([1])), join(f, "render.jpg"))],
-    ["a plane file", (f) => (writeThrough(join(f, "plane.png"), join(f, "plane.png.tmp"), new Uint8Array([1])), join(f, "plane.png"))],
+    ["a plane file", (f) => (writeWhole(join(f, "plane.png"), new Uint8Array([1])), join(f, "plane.png"))],
     ["a pixel step's file", async (f) => (await writeAtomically(join(f, "step.tif"), "x"), join(f, "step.tif"))],
     [
       "the log",

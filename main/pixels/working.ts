@@ -5,7 +5,7 @@
 // found again when the same stack comes back, built incrementally when one step was added, and pruned.
 // Also the shared pieces every pixel-step operation uses: the dependencies of a photo, its full-size
 // base, the bounded input of a model and the headroom guard of a float frame.
-import { existsSync, mkdirSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { readFile, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { hash32 } from "../../shared/ids";
@@ -30,6 +30,7 @@ import { ensureMaster } from "../sources/masters";
 import { PLAIN_DEVELOP, type DevelopAsk } from "../sources/plan";
 import type { ProxySet, SourcePhoto } from "../sources/proxies";
 import { encodeGreyPng } from "../../platform/node/png";
+import { makePrivateFolder } from "../../platform/node/private";
 import { makeOnce, writeAtomically, writeWhole } from "./files";
 import type { JobValue, PixelsJob } from "./jobs";
 import { pixels, type Transfer } from "./pool";
@@ -150,7 +151,7 @@ export function ensureBase(engine: SourceEngine, row: SourcePhoto, info: ProbeIn
         // a record that does not read is made again below
       }
     }
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
     const request = tiffRequest({ path: row.path, input: info.input }, path, false, 3, info);
     const orientation = sourceOrientation(info, null);
     request.framing = orientation === "Normal" ? null : { orientation, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null };
@@ -171,7 +172,7 @@ export function ensureBase(engine: SourceEngine, row: SourcePhoto, info: ProbeIn
 
 const blobsOf = (deps: PixelDeps): string => {
   const dir = join(deps.cacheDir, "blobs");
-  mkdirSync(dir, { recursive: true });
+  makePrivateFolder(dir);
   return dir;
 };
 
@@ -372,7 +373,7 @@ export async function resized(deps: PixelDeps, from: FrameFile, out: string, w: 
 export async function modelInput(engine: SourceEngine, cacheDir: string, from: FrameFile, threads: number = BACKGROUND_THREADS): Promise<FrameFile> {
   if (!from.float) return from;
   const dir = join(cacheDir, "blobs");
-  mkdirSync(dir, { recursive: true });
+  makePrivateFolder(dir);
   const out = join(dir, `bounded-${fileTag(from.path)}.tiff`);
   await makeOnce(
     out,
@@ -465,7 +466,7 @@ async function makeProxies(deps: PixelDeps, version: string, key: string, plain:
   const found = await findSet(deps, key);
   if (found) return found;
   const folder = folderOf(deps, key);
-  mkdirSync(folder, { recursive: true });
+  makePrivateFolder(folder);
   const frame = workingFrame(steps, plain.frameWidth, plain.frameHeight);
   const previous = await previousSet(deps, version, steps);
   let set: WorkingSet;
@@ -497,7 +498,7 @@ async function makeMaster(deps: PixelDeps, version: string, key: string, steps: 
   }
   const began = performance.now();
   const folder = folderOf(deps, key);
-  mkdirSync(folder, { recursive: true });
+  makePrivateFolder(folder);
   const out = join(folder, "master.tiff");
   const previous = await previousSet(deps, version, steps);
   let master: FrameFile;
