@@ -15,3 +15,4 @@ export { defaultLens, lensCorrection } from "../lens/correction";
 export type { LensFrame } from "../lensframe/frame";
 export type { PixelStep } from "../pixels";
 export type { MaskPrompt } from "../prompts";
+export * from "./edit-rows";

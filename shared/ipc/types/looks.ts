@@ -5,6 +5,7 @@ import type { WhiteOp } from "../../colour/white";
 import type { LensProfile } from "../../lens/profile";
 import type { Recipe } from "../../recipe/record";
 import type { RecipeGroupId } from "../../recipe/groups";
+import type { ExportSettings } from "../../export/settings";
 import type { UnitPoint } from "./develop";
 
 /** A develop preset of the user's own. */
@@ -89,15 +90,17 @@ export interface LensResolution {
   catalog: string | null;
 }
 
-/** The export dialog's choices of format, size, naming and metadata; the export subsystem defines them. */
-export type ExportSettings = Record<string, unknown>;
+export type { ExportSettings };
+/** Export settings as the window sends or the index keeps them: the service completes them with `normaliseExportSettings`. */
+export type ExportSettingsInput = Partial<ExportSettings>;
 
 export interface ExportPreset {
   id: string;
   name: string;
-  settings: ExportSettings;
+  settings: ExportSettingsInput;
 }
 
+/** A watermark PNG as the sheet shows it. */
 export interface Watermark {
   path: string;
   width: number;
@@ -169,7 +172,7 @@ export interface LooksCalls {
   "lens:resolve": (key: string, id: string | null) => LensResolution;
 
   /** The export's job id. */
-  "export:start": (keys: string[], settings: ExportSettings, label?: string | null) => string;
+  "export:start": (keys: string[], settings: ExportSettingsInput, label?: string | null) => string;
   "export:cancel": (id: string) => void;
   "export:choose-folder": () => string | null;
   "export:choose-watermark": () => Watermark | null;
@@ -177,9 +180,9 @@ export interface LooksCalls {
   "export:presets": () => ExportPreset[];
   "export:save-preset": (preset: Omit<ExportPreset, "id"> & { id?: string }) => ExportPreset;
   "export:remove-preset": (id: string) => void;
-  "export:preview": (key: string, settings: ExportSettings) => ExportPreview;
+  "export:preview": (key: string, settings: ExportSettingsInput) => ExportPreview;
   "export:cancel-preview": () => void;
-  "export:check": (keys: string[], settings: ExportSettings) => Guard[];
+  "export:check": (keys: string[], settings: ExportSettingsInput) => Guard[];
   "export:facts": (keys: string[]) => ExportFacts;
   "export:jobs": () => ExportProgress[];
   /** The new job id, or null when nothing is left to retry. */

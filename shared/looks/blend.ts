@@ -1,0 +1,138 @@
+// Blending a recipe toward a look by an amount, and the monotone curve interpolation it rests on. One
+// implementation serves the window (the curve editor, nudges on the photo, the look's Amount slider)
+// and the main process, so both give the same results for the same inputs.
+import { isRecord } from "../recipe/values";
+import type { Recipe } from "../recipe/record";
+import { rangeOf } from "./ranges";
+
+/** The most points a blended curve has. */
+export const MAX_CURVE_POINTS = 16;
+
+export interface CurvePoint {
+  x: number;
+  y: number;
+  [key: string]: unknown;
+}
+
+/** To the nearest 0.0001, a half toward positive infinity. */
+export function round4(v: number): number {
+  return Math.floor(v * 10000 + 0.5) / 10000;
+}
+
+/** A list whose every element is a plain record with numeric x and y (an empty list is one). */
+export function isCurve(value: unknown): value is CurvePoint[] {
+  return Array.isArray(value) && value.every((p) => isRecord(p) && typeof p.x === "number" && typeof p.y === "number");
+}
+
+/** A monotone cubic Hermite interpolator through the points (Fritsch–Carlson), flat outside them. */
+export function monotone(points: readonly CurvePoint[]): (x: number) => number {
+  const p = points.map((q) => ({ x: q.x, y: q.y })).sort((a, b) => a.x - b.x);
+  const n = p.length;
+  if (n < 2) return (x) => x;
+  const d: number[] = [];
+  for (let i = 0; i < n - 1; i++) d.push((p[i + 1]!.y - p[i]!.y) / Math.max(1e-9, p[i + 1]!.x - p[i]!.x));
+  const m: number[] = new Array(n);
+  m[0] = d[0]!;
+  m[n - 1] = d[n - 2]!;
+  for (let i = 1; i < n - 1; i++) m[i] = d[i - 1]! * d[i]! <= 0 ? 0 : (d[i - 1]! + d[i]!) / 2;
+  for (let i = 0; i < n - 1; i++) {
+    if (d[i] === 0) {
+      m[i] = 0;
+      m[i + 1] = 0;
+      continue;
+    }
+    const alpha = m[i]! / d[i]!;
+    const beta = m[i + 1]! / d[i]!;
+    const s = alpha * alpha + beta * beta;
+    if (s > 9) {
+      const tau = 3 / Math.sqrt(s);
+      m[i] = tau * alpha * d[i]!;
+      m[i + 1] = tau * beta * d[i]!;
+    }
+  }
+  return (x) => {
+    if (x <= p[0]!.x) return p[0]!.y;
+    if (x >= p[n - 1]!.x) return p[n - 1]!.y;
+    let i = 0;
+    while (i < n - 2 && x > p[i + 1]!.x) i++;
+    const h = p[i + 1]!.x - p[i]!.x;
+    const t = (x - p[i]!.x) / h;
+    const t2 = t * t;
+    const t3 = t2 * t;
+    return (2 * t3 - 3 * t2 + 1) * p[i]!.y + (t3 - 2 * t2 + t) * h * m[i]! + (-2 * t3 + 3 * t2) * p[i + 1]!.y + (t3 - t2) * h * m[i + 1]!;
+  };
+}
+
+/** Two curves blended by `t` on the inputs of both (at most 16 of them). */
+export function blendCurve(a: readonly CurvePoint[], b: readonly CurvePoint[], t: number): CurvePoint[] {
+  const fa = monotone(a);
+  const fb = monotone(b);
+  let xs = [...new Set([...a, ...b].map((p) => round4(p.x)))].sort((u, v) => u - v);
+  if (xs.length > MAX_CURVE_POINTS) xs = Array.from({ length: MAX_CURVE_POINTS }, (_, i) => round4(i / (MAX_CURVE_POINTS - 1)));
+  return xs.map((x) => ({ x, y: round4(fa(x) + (fb(x) - fa(x)) * t) }));
+}
+
+/** Two hue angles blended the short way round the wheel; the result lies in [0, 360). */
+export function blendHue(a: number, b: number, t: number): number {
+  const d = ((((b - a) % 360) + 540) % 360) - 180;
+  const h = round4((((a + d * t) % 360) + 360) % 360);
+  return h >= 360 ? h - 360 : h;
+}
+
+function deepCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((v) => deepCopy(v)) as T;
+  if (isRecord(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = deepCopy(v);
+    return out as T;
+  }
+  return value;
+}
+
+function valueAt(root: unknown, path: readonly string[]): unknown {
+  let at: unknown = root;
+  for (const key of path) {
+    if (!isRecord(at)) return undefined;
+    at = at[key];
+  }
+  return at;
+}
+
+const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every((x) => typeof x === "number");
+
+/** One recipe field blended from `a` toward `b` by `t`; the result shares nothing with its inputs. */
+export function blendValue(path: readonly string[], a: unknown, b: unknown, t: number, base: unknown): unknown {
+  if (typeof a === "number" && typeof b === "number") {
+    const range = rangeOf(path);
+    if (path[path.length - 1] === "hue" && range && range[1] === 360) {
+      const saturation = valueAt(base, [...path.slice(0, -1), "saturation"]);
+      return saturation === 0 ? b : blendHue(a, b, t);
+    }
+    const v = round4(a + (b - a) * t);
+    return range ? Math.min(range[1], Math.max(range[0], v)) : v;
+  }
+  if (isCurve(a) && isCurve(b)) return blendCurve(a, b, t);
+  if (isNumberList(a) && isNumberList(b) && a.length === b.length) return a.map((x, i) => round4(x + (b[i]! - x) * t));
+  return deepCopy(t > 0 ? b : a);
+}
+
+/**
+ * The base recipe blended toward the target (the look laid on it) along the fields the look changed.
+ * A field the base does not hold is not added; a path through a list never matches; neither input is
+ * changed.
+ */
+export function blendLook(base: Recipe, target: Recipe, fields: readonly (readonly string[])[], t: number): Recipe {
+  const k = Number.isNaN(t) ? 0 : Math.min(1, Math.max(0, t));
+  const result = deepCopy(base);
+  if (k === 0) return result;
+  for (const path of fields) {
+    if (path.length === 0) continue;
+    const parent = valueAt(result, path.slice(0, -1));
+    const last = path[path.length - 1]!;
+    if (!isRecord(parent) || !Object.prototype.hasOwnProperty.call(parent, last)) continue;
+    const b = valueAt(target, path);
+    if (b === null || b === undefined) continue;
+    parent[last] = k === 1 ? deepCopy(b) : blendValue(path, valueAt(base, path), b, k, base);
+  }
+  return result;
+}
