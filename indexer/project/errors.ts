@@ -2,7 +2,7 @@
 // so a process that shows them later can translate them again.
 import { t } from "../../shared/i18n";
 
-export type ProjectErrorCode = "Exists" | "NotAProject" | "NewerFormat" | "Damaged";
+export type ProjectErrorCode = "Exists" | "NotAProject" | "NewerFormat" | "Newer" | "Damaged";
 
 export class ProjectError extends Error {
   constructor(
@@ -28,6 +28,10 @@ export const alreadyExists = (path: string): ProjectError => new ProjectError("E
 
 export const newerFormat = (path: string, format: number): ProjectError =>
   new ProjectError("NewerFormat", "{{path}} was made by a newer Zemo Lumenhof (format {{format}})", { path, format });
+
+/** A project whose develop settings come from a newer version: read as far as this one can, never written over. */
+export const newerSettings = (path: string): ProjectError =>
+  new ProjectError("Newer", "{{path}} holds develop settings from a newer version of Lumenhof, so this version does not change it", { path });
 
 export const damaged = (path: string, cause: unknown): ProjectError =>
   new ProjectError("Damaged", "{{path}} is damaged and cannot be read", { path }, { cause });

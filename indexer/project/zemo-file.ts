@@ -10,7 +10,7 @@ import { itemKeyOf, isDevicePath, PHOTO, type HistoryRow } from "../../shared/hi
 import { isBlobHash, isPlainExt, isSafeId } from "../../shared/ids";
 import { readNames } from "../../shared/naming/names";
 import { normaliseProof, type ProofSettings } from "../../shared/proof";
-import { hydrateRecipe, normaliseRecipe, slimRecipe, type Recipe } from "../../shared/recipe";
+import { hydrateRecipe, isNewerRecipe, normaliseRecipe, slimRecipe, type Recipe } from "../../shared/recipe";
 import { isRecord } from "../../shared/recipe/values";
 import {
   emptyEntry,
@@ -29,7 +29,7 @@ import { syncFolderSync, tempPathFor } from "../../platform/node/files";
 import { fileModeFor } from "../../platform/node/private";
 import { HISTORY_SCHEMA, HistoryTable } from "../history/table";
 import { BLOB_CHUNK, sha256File, type BlobInfo } from "./blobs";
-import { NotAProject, alreadyExists, damaged, isDamage, newerFormat } from "./errors";
+import { NotAProject, alreadyExists, damaged, isDamage, newerFormat, newerSettings } from "./errors";
 import { putsUnderWay } from "./puts";
 import { blobsIn, planeRef, pngSize, refsIn, renameRefs, sha256Hex } from "./refs";
 
@@ -576,8 +576,29 @@ export class ZemoFile {
     };
   }
 
-  /** Stores the record: recipes slimmed, planes carried inside stored as plane blobs, untouched rows left alone. */
+  /** Whether an item holds develop settings (its own or a version's) from a newer version than this one. */
+  holdsNewerSettings(): boolean {
+    const rows = this.prepare("SELECT recipe, snapshots FROM items").all() as Pick<ItemRow, "recipe" | "snapshots">[];
+    const parse = (text: string | null): unknown => {
+      try {
+        return text ? (JSON.parse(text) as unknown) : null;
+      } catch {
+        return null;
+      }
+    };
+    return rows.some((row) => {
+      if (isNewerRecipe(parse(row.recipe))) return true;
+      const snapshots = parse(row.snapshots);
+      return Array.isArray(snapshots) && snapshots.some((v) => isRecord(v) && isNewerRecipe(v.recipe));
+    });
+  }
+
+  /**
+   * Stores the record: recipes slimmed, planes carried inside stored as plane blobs, untouched rows left
+   * alone. A project holding develop settings from a newer version is never written over.
+   */
   write(record: Sidecar, planeOf?: PlaneSource): void {
+    if (this.holdsNewerSettings()) throw newerSettings(this.path);
     this.tx(() => {
       const now = nowIso();
       const keep = (ref: string, png: string): void => {

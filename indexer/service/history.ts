@@ -110,6 +110,7 @@ export class HistoryOps {
       this.noteProjectWrite(key);
       return change;
     }
+    this.svc.recipeOps.assertSavable(key, recipe);
     const table = this.svc.store.historyTableOf();
     const change = table.append(key, label, step);
     if (change.step === null) return change;
@@ -143,6 +144,8 @@ export class HistoryOps {
       this.noteProjectWrite(key);
       return result;
     }
+    // The recipe is saved after the step is rewritten: a record that refuses it is refused first.
+    this.svc.recipeOps.assertSavable(key, recipe);
     const amended = this.svc.store.historyTableOf().amend(key, seq, label, step);
     if (amended !== null) this.svc.recipeOps.saveRecipe(key, recipe);
     return amended;

@@ -14,7 +14,7 @@ import { SidecarOps, type Change } from "./sidecars";
 import { FileProblems } from "./problems";
 import { sidecarPathOf } from "../project/sidecar-file";
 import { ProjectOps, type OriginalState } from "./projects";
-import { RecipeOps } from "./recipes";
+import { holdsNewerRecipe, newerSettings, RecipeOps } from "./recipes";
 import { HistoryOps, type StepRef } from "./history";
 import { PictureOps } from "./pictures";
 import { CollectionOps } from "./collections";
@@ -442,7 +442,7 @@ export class IndexService {
    */
   updateRow(row: PhotoRow, change: Change, needsProject?: (s: Sidecar) => boolean): Sidecar {
     this.ctx.assertWritable();
-    const wrapped = this.sidecars.withIndexFacts(row, change);
+    const wrapped = keepingNewerSettings(row, this.sidecars.withIndexFacts(row, change));
     const project = this.projects.projectOf(row);
     if (project) {
       const isRaw = row.is_raw === 1;
@@ -768,6 +768,18 @@ export class IndexService {
   cameraProfile(id: string): string | null {
     return this.store.cameraProfile(id);
   }
+}
+
+/**
+ * The change, refused when the photo's record holds develop settings from a newer version (they are
+ * read as far as this version can and never written over), or when it would write such settings.
+ */
+function keepingNewerSettings(row: PhotoRow, change: (s: Sidecar) => void): (s: Sidecar) => void {
+  return (s) => {
+    if (holdsNewerRecipe(s)) throw newerSettings(row.name);
+    change(s);
+    if (holdsNewerRecipe(s)) throw new IndexFailure("These develop settings come from a newer version of Lumenhof; this version does not write them.", "Newer");
+  };
 }
 
 const byFolderThenName = (a: PhotoRow, b: PhotoRow): number => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0);

@@ -3,7 +3,7 @@ import { convertAsShot, type WbContext } from "../../shared/colour/white";
 import { itemKeyOf, keyOf } from "../../shared/history/keys";
 import { newId } from "../../shared/ids";
 import { normaliseProof } from "../../shared/proof";
-import { defaultRecipe, isEdited, sameValue, slimRecipe, type Recipe } from "../../shared/recipe";
+import { defaultRecipe, isEdited, isNewerRecipe, sameValue, slimRecipe, type Recipe } from "../../shared/recipe";
 import type { CopyEntry, ItemEntry, Sidecar, VersionRecord } from "../../shared/sidecar";
 import type { PhotoRow } from "../db/store";
 import { planeRef } from "../project/refs";
@@ -34,6 +34,16 @@ export function copyName(name: unknown, template: unknown, copies: number): stri
   if (typeof name === "string" && name.trim() !== "") return name.trim().slice(0, 200);
   const t = typeof template === "string" && template !== "" ? template : "Copy {{n}}";
   return t.replace("{{n}}", String(copies + 1));
+}
+
+/** Whether a record holds a recipe (an item's own or a version's) from a newer version than this one. */
+export function holdsNewerRecipe(s: Sidecar): boolean {
+  return [s.photo, ...s.copies].some((entry) => isNewerRecipe(entry.recipe) || entry.snapshots.some((v) => isNewerRecipe(v.recipe)));
+}
+
+/** The refusal to change develop settings that a newer version wrote: they are read, never written over. */
+export function newerSettings(name: string): IndexFailure {
+  return new IndexFailure("The develop settings of {{name}} come from a newer version of Lumenhof, so this version does not change them.", "Newer", { name });
 }
 
 const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -98,6 +108,12 @@ export class RecipeOps {
       snapshots: entry?.snapshots ?? [],
       proof: entry && "proof" in entry ? (entry.proof ?? null) : null,
     };
+  }
+
+  /** Fails as `saveRecipe` would for develop settings from a newer version, without writing anything. */
+  assertSavable(key: string, recipe: Recipe): void {
+    const { row } = this.keyParts(key);
+    if (isNewerRecipe(recipe) || holdsNewerRecipe(this.truth(row))) throw newerSettings(row.name);
   }
 
   saveRecipe(key: string, recipe: Recipe): void {

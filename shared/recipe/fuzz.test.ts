@@ -1,7 +1,9 @@
-// Random and hostile stored values: normalisation must always give a valid recipe of the current version.
+// Random and hostile stored values: normalisation must always give a valid recipe of the current version
+// (or, for one from a newer version, of its own).
 import { describe, expect, it } from "vitest";
 import { canonical } from "../lensframe/frame";
 import { sameValue } from "./groups";
+import { isNewerRecipe } from "./migrations";
 import { normaliseRecipe } from "./normalise";
 import { defaultRecipe, RECIPE_VERSION } from "./record";
 import { isRecord, UNSAFE_KEYS } from "./values";
@@ -141,7 +143,8 @@ function check(value: unknown, isRaw: boolean): void {
   // canonical walks without recursion: JSON.stringify itself overflows on the deepest inputs.
   const before = canonical(value);
   const r = normaliseRecipe(value, isRaw);
-  expect(r.version).toBe(RECIPE_VERSION);
+  // A recipe from a newer version keeps its version: it is never relabelled as an older one.
+  expect(r.version).toBe(isNewerRecipe(value) ? (value as { version: number }).version : RECIPE_VERSION);
   checkShape(defaultRecipe(isRaw), r, "recipe");
   checkClean(r);
   expect(({} as Record<string, unknown>).polluted).toBeUndefined();

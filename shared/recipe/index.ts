@@ -7,6 +7,7 @@ export * from "./slim";
 export * from "./orientation";
 export * from "./edge";
 export * from "./look-migration";
+export * from "./migrations";
 export * from "./foreign";
 export { isRecord, plainCopy, MAX_DEPTH, UNSAFE_KEYS } from "./values";
 export type { PlainRecord } from "./values";

@@ -4,7 +4,6 @@ import { normaliseLensFrame } from "../lensframe/frame";
 import { conceptOf, isFacePart, isPromptVia, normalisePrompt } from "../prompts";
 import { normaliseEdge } from "./edge";
 import { fillDefaults, normaliseCalibration, normaliseToneCurve } from "./fields";
-import { logRangeBefore021 } from "./foreign";
 import { migrateLook } from "./look-migration";
 import {
   defaultRecipe,
@@ -396,8 +395,8 @@ export function normaliseComponent(value: unknown): MaskComponent | null {
   }
 }
 
-/** A stored layer as the recipe holds it; `saved` is the stored recipe's version. */
-export function normaliseLayer(value: PlainRecord, saved: number): RecipeLayer {
+/** A stored layer as the recipe holds it (its recipe already brought to the current version). */
+export function normaliseLayer(value: PlainRecord): RecipeLayer {
   const copy: PlainRecord = {};
   for (const key of Object.keys(value)) {
     if (key === "overlayHue" || key === "adjust" || !isSafeKey(key)) continue;
@@ -405,10 +404,6 @@ export function normaliseLayer(value: PlainRecord, saved: number): RecipeLayer {
   }
   const settings = layerSettingsOf(value);
   settings.toneCurve = normaliseToneCurve(settings.toneCurve);
-  if (saved < 6 && isRecord(value.settings)) {
-    const lr = logRangeBefore021(value.settings.logWheels);
-    if (lr) settings.logWheels = { ...settings.logWheels, low: lr.low, high: lr.high };
-  }
   settings.calibration = normaliseCalibration(settings.calibration);
   const layer = copy as RecipeLayer;
   layer.id = itemId(value.id);

@@ -1,10 +1,11 @@
-// Turns any stored value into a complete recipe of the current version: completed, repaired and migrated.
+// Turns any stored value into a complete recipe of the current version: migrated, completed and repaired.
 import { normaliseLensFrame, ownLensFrame, type LensFrame } from "../lensframe/frame";
 import { normalisePixelStep, type PixelStep } from "../pixels";
 import { fillDefaults, normaliseCalibration, normaliseCrop, normaliseDensity, normaliseEffects, normaliseToneCurve } from "./fields";
-import { logRangeBefore021, normaliseCurvesVs, normaliseLogWheels, normalisePrimaries, normaliseQualifiers } from "./foreign";
-import { EDIT_SECTIONS, isEdited } from "./groups";
+import { normaliseCurvesVs, normaliseLogWheels, normalisePrimaries, normaliseQualifiers } from "./foreign";
+import { EDIT_SECTIONS } from "./groups";
 import { normaliseCustomLayer, normaliseLayer, normalisePointColor, uniqueIds } from "./layers";
+import { migrateRecipe } from "./migrations";
 import { aiDenoiseModel, defaultRecipe, MAX_POINT_COLORS, RECIPE_VERSION, TONE_BASES, type PointColor, type Recipe, type Spot } from "./record";
 import { isFiniteNumber, isRecord, readNumber, type PlainRecord } from "./values";
 
@@ -22,34 +23,27 @@ function normaliseSpot(value: unknown): Spot | null {
 }
 
 /**
- * A complete recipe of the current version from any value. Never fails and never changes its argument;
- * normalising the result again gives an equal recipe.
+ * A complete recipe of the current version from any value, brought forward through the version chain
+ * first. Never fails and never changes its argument; normalising the result again gives an equal
+ * recipe. A recipe from a newer version is read as far as this one can and keeps its version, so that
+ * it is never written as an older one (`isNewerRecipe`).
  */
 export function normaliseRecipe(value: unknown, isRaw: boolean): Recipe {
-  const stored: PlainRecord = isRecord(value) ? value : {};
-  const r = fillDefaults(defaultRecipe(isRaw), value);
-  const saved = typeof stored.version === "number" ? stored.version : 1;
-
-  // Before version 3 a RAW's sharpening had no masking; at the old defaults it gains the new one.
-  const d = r.detail;
-  if (saved < 3 && isRaw && d.sharpenAmount === 40 && d.sharpenRadius === 1 && d.sharpenDetail === 25 && d.sharpenMasking === 0) {
-    d.sharpenMasking = 50;
-  }
-  // Before version 5 a photo with pixel steps was edited on its base picture.
-  if (saved < 5) r.gainMap = Array.isArray(stored.pixels) && stored.pixels.length > 0 ? "base" : "hdr";
+  const migrated = migrateRecipe(value, isRaw);
+  const stored = migrated.value;
+  const r = fillDefaults(defaultRecipe(isRaw), isRecord(value) ? stored : value);
 
   let placement: LensFrame | null | undefined;
   if (isRecord(stored.masks)) placement = normaliseLensFrame(stored.masks.lensFrame);
 
-  r.version = RECIPE_VERSION;
+  r.version = migrated.newer ? migrated.saved : RECIPE_VERSION;
   if (r.gainMap !== "base") r.gainMap = "hdr";
   if (!isRecord(stored.profile)) r.profile = defaultRecipe(isRaw).profile;
   r.toneCurve = normaliseToneCurve(r.toneCurve);
   r.primaries = normalisePrimaries(r.primaries);
   r.curvesVs = normaliseCurvesVs(r.curvesVs);
 
-  const lr = saved < 6 ? logRangeBefore021(stored.logWheels) : undefined;
-  r.logWheels = normaliseLogWheels(lr ? { ...r.logWheels, low: lr.low, high: lr.high } : r.logWheels);
+  r.logWheels = normaliseLogWheels(r.logWheels);
   r.qualifiers = normaliseQualifiers(r.qualifiers);
 
   const off: PlainRecord = { ...(r.off as PlainRecord) };
@@ -63,7 +57,7 @@ export function normaliseRecipe(value: unknown, isRaw: boolean): Recipe {
   r.detail.ai.model = aiDenoiseModel(r.detail.ai.model);
   r.geometry.crop = normaliseCrop(r.geometry.crop);
 
-  r.layers = uniqueIds(r.layers.filter(isRecord).map((layer) => normaliseLayer(layer as unknown as PlainRecord, saved)));
+  r.layers = uniqueIds(r.layers.filter(isRecord).map((layer) => normaliseLayer(layer as unknown as PlainRecord)));
   const pixels: PixelStep[] = [];
   for (const entry of r.pixels as unknown[]) {
     const step = normalisePixelStep(entry);
@@ -98,10 +92,6 @@ export function normaliseRecipe(value: unknown, isRaw: boolean): Recipe {
     s.density = normaliseDensity(s.density);
   }
 
-  // Photos edited before smoothing existed keep their look.
-  if (saved < 4 && isEdited(r, isRaw)) {
-    r.presence.smoothing = 0;
-    for (const layer of r.layers) layer.settings.presence.smoothing = 0;
-  }
+  for (const settle of migrated.settle) settle(r, isRaw);
   return r;
 }

@@ -1,8 +1,9 @@
 // The JSON sidecar file as text: its versions brought forward through a declared chain, a file from a
-// newer version told apart, and the test of whether a file has the shape this version writes, so that
+// newer version (or holding develop settings of a newer version) told apart, and the test of whether a file has the shape this version writes, so that
 // one that does not is kept aside before it is ever written over.
 import { isSafeId } from "../ids";
 import { checkChain, migrate, type Migration } from "../migrate";
+import { isNewerRecipe } from "../recipe/migrations";
 import { isRecord, MAX_DEPTH } from "../recipe/values";
 import { readSidecar, SIDECAR_APP, SIDECAR_VERSION, type Sidecar } from "./record";
 
@@ -44,7 +45,15 @@ export function parseSidecarText(text: string, isRaw: boolean): SidecarParse {
   const version = stated === undefined ? 0 : typeof stated === "number" && Number.isInteger(stated) && stated >= 0 ? stated : null;
   const fits = version !== null && fitsShape(value) && !nestsDeeper(value, SIDECAR_MAX_DEPTH);
   const migrated = migrate(SIDECAR_MIGRATIONS, value, version ?? 0, SIDECAR_VERSION);
-  return { record: readSidecar(migrated.value, isRaw), version: version ?? 0, newer: migrated.newer, fits };
+  return { record: readSidecar(migrated.value, isRaw), version: version ?? 0, newer: migrated.newer || holdsNewerRecipe(value), fits };
+}
+
+/** Whether the file holds develop settings from a newer version: the photo's, a copy's or a version's. */
+function holdsNewerRecipe(file: FileValue): boolean {
+  const entries = [file.photo, ...(Array.isArray(file.copies) ? file.copies : [])];
+  return entries.some(
+    (e) => isRecord(e) && (isNewerRecipe(e.recipe) || (Array.isArray(e.snapshots) && e.snapshots.some((v) => isRecord(v) && isNewerRecipe(v.recipe)))),
+  );
 }
 
 const optional = (v: unknown, test: (v: unknown) => boolean): boolean => v === undefined || test(v);
