@@ -208,6 +208,8 @@ describe("background loops", () => {
     const listing = [item("1"), item("1:c"), item("2", { hdr: null }), item("3", { offline: true })];
     library.queueHdr(listing);
     library.queueHdr(listing);
+    // The probe reads the file: under load it takes more than a few turns, so wait for it, then for quiet.
+    await vi.waitFor(() => expect(engine.probes).toEqual(["/p/1.jpg"]));
     await settle(20);
     expect(engine.probes).toEqual(["/p/1.jpg"]);
   });
