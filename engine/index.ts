@@ -11,6 +11,7 @@ import { convert as runConvert, cropRect, gradeModule, swapsAxes, type ConvertOp
 import { readFraming } from "./request";
 import { EngineFailure, guarded, invalidRequest, unsupported } from "./failure";
 import { hasOptionalModule } from "./optional";
+import { kernelsLibrary, kernelsState } from "./native/kernels";
 import { probe as runProbe, rawModule } from "./probe";
 import { suggestEncode as runSuggestEncode } from "./analyze";
 
@@ -47,15 +48,21 @@ export function hasGpu(): boolean {
   return false;
 }
 
-/** This build carries no machine-learning runtime: the hello leaves the runtime out. */
+/**
+ * The engine's runtime: no machine-learning providers in this build; the pixel kernels it runs, native (with
+ * the instruction set chosen on this processor) or the TypeScript ones where the native ones are not built.
+ */
 export function runtimeInfo(): EngineRuntime | null {
-  return null;
+  const kernels = kernelsState();
+  return { version: ENGINE_VERSION, providers: [], library: kernels.native ? kernelsLibrary() : "", kernels };
 }
 
 export function buildInfo(): EngineBuild {
   const features = ["probe", "convert", "analyze", "suggestEncode", "readCameraProfile", `libvips ${sharp.versions.vips}`];
   if (hasOptionalModule("./grade/index")) features.push("grade");
   if (hasOptionalModule("./raw/index")) features.push("raw");
+  const kernels = kernelsState();
+  features.push(kernels.native ? `native kernels (${kernels.isa})` : "TypeScript kernels");
   return { commit: process.env.LUMENHOF_ENGINE_COMMIT ?? "unknown", dirty: false, kind: process.env.NODE_ENV === "production" ? "release" : "development", features };
 }
 

@@ -37,7 +37,10 @@ describe("the binding the hosts check for", () => {
     expect(typeof engine.CancelToken).toBe("function");
     expect(engine.hasEnhance()).toBe(false);
     expect(engine.hasGpu()).toBe(false);
-    expect(engine.runtimeInfo()).toBeNull();
+    // No machine-learning providers; the pixel kernels it runs, and why when they are the TypeScript ones.
+    const runtime = engine.runtimeInfo();
+    expect(runtime).toMatchObject({ providers: [], kernels: { native: expect.any(Boolean) } });
+    if (!runtime!.kernels!.native) expect(runtime!.kernels!.reason).toEqual(expect.any(String));
     expect(engine.buildInfo()).toMatchObject({ commit: expect.any(String), dirty: false, features: expect.arrayContaining(["convert"]) });
   });
 });

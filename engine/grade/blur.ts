@@ -110,7 +110,7 @@ export function blurParts(
   const horizontal = rows((b: Buffers, y0, y1) => {
     const p = b.scratch[slot]!;
     for (const r of rs) boxRows(p, w, c, r, band(y0), band(y1));
-  });
+  }, false, [{ op: "boxH", i: [slot, w, c, h, ...rs] }]);
   let result = slot;
   const vertical = rows((b: Buffers, y0, y1) => {
     // This thread's share of the columns, in proportion to its share of the rows.
@@ -122,7 +122,7 @@ export function blurParts(
       boxColumns(b.scratch[from]!, b.scratch[to]!, w, h, c, r, x0, x1);
       [from, to] = [to, from];
     }
-  });
+  }, false, [{ op: "boxV", i: [slot, tmp, w, c, h, ...rs] }]);
   result = rs.length % 2 === 1 ? tmp : slot;
   return { parts: [horizontal, vertical], result };
 }

@@ -14,6 +14,8 @@ export function guidedParts(
   radius: number,
   epsilon: number,
   fill: (b: Buffers, y0: number, y1: number, dst: Float32Array) => void,
+  /** The luminance weights `fill` uses, when it fills the picture's luminance: the native form needs them. */
+  weights?: readonly number[],
 ): { parts: Part[]; out: number } {
   const w = env.frame.width;
   const a = env.alloc(2);
@@ -29,7 +31,7 @@ export function guidedParts(
       fill(b, y0, y1, p);
       const o = b.scratch[out]!;
       for (let i = y0 * w; i < y1 * w; i++) o[i] = p[i * 2]!;
-    }),
+    }, false, weights ? [{ op: "gFill", i: [a, out], f: [...weights] }] : undefined),
     ...first.parts,
     rows((b, y0, y1) => {
       const m = b.scratch[first.result]!;
@@ -41,18 +43,18 @@ export function guidedParts(
         c[i * 2] = k;
         c[i * 2 + 1] = mi - k * mi;
       }
-    }),
+    }, false, [{ op: "gCoef", i: [first.result, coef, w, env.frame.height], f: [epsilon] }]),
     ...second.parts,
     rows((b, y0, y1) => {
       const m = b.scratch[second.result]!;
       const o = b.scratch[out]!;
       for (let i = y0 * w; i < y1 * w; i++) o[i] = m[i * 2]! * o[i]! + m[i * 2 + 1]!;
-    }),
+    }, false, [{ op: "gApply", i: [second.result, out] }]),
   ];
   return { parts, out };
 }
 
-/** Fills (Y, Y²) of the picture's luminance (stage weights) into a 2-sample plane. */
+/** Fills (Y, Y²) of the picture's luminance (stage weights) into a 2-sample plane; the weights for the native form. */
 export function lumaFill(env: OpEnv) {
   const ch = env.frame.channels;
   const w = env.frame.width;
@@ -79,6 +81,8 @@ export function fastGuidedParts(
   radius: number,
   epsilon: number,
   luma: (b: Buffers, p: number) => number,
+  /** The luminance weights `luma` uses (the native form computes the same luminance). */
+  weights?: readonly number[],
 ): { parts: Part[]; out: number } {
   const { width: W, height: H } = env.frame;
   const s = Math.max(1, Math.min(8, Math.floor(radius / 3)));
@@ -89,7 +93,7 @@ export function fastGuidedParts(
         dst[p * 2] = y;
         dst[p * 2 + 1] = y * y;
       }
-    });
+    }, weights);
   }
   const w = Math.ceil(W / s);
   const h = Math.ceil(H / s);
@@ -136,7 +140,7 @@ export function fastGuidedParts(
           m[(sy * w + sx) * 2 + 1] = sq / n;
         }
       }
-    }),
+    }, false, weights ? [{ op: "fgBlock", i: [a, out, s, w, h], f: [...weights] }] : undefined),
     ...first.parts,
     rows((b, y0, y1) => {
       const m = b.scratch[first.result]!;
@@ -148,7 +152,7 @@ export function fastGuidedParts(
         c[i * 2] = k;
         c[i * 2 + 1] = mi - k * mi;
       }
-    }),
+    }, false, [{ op: "gCoef", i: [first.result, coef, w, h], f: [epsilon] }]),
     ...second.parts,
     rows((b, y0, y1) => {
       const m = b.scratch[second.result]!;
@@ -175,7 +179,7 @@ export function fastGuidedParts(
           o[p] = (at + (ab - at) * ty) * o[p]! + bt + (bb - bt) * ty;
         }
       }
-    }),
+    }, false, [{ op: "fgApply", i: [second.result, out, s, w, h] }]),
   ];
   return { parts, out };
 }

@@ -3,10 +3,11 @@
 // decode and encode when a request carries a `grade`.
 import type { Grade } from "../../shared/compile/grade";
 import type { EngineImage } from "../image";
-import { invalidError } from "./errors";
+import { kernelsAddon, type KernelsAddon } from "../native/kernels";
+import { badInputError, cancelledError, invalidError, invariantError } from "./errors";
 import type { Frame } from "./kernel";
-import { buildPlan } from "./plan";
-import { gradePool } from "./pool";
+import { buildPlan, nativeProgram, type NativeProgram, type Plan } from "./plan";
+import { gradePool, type GradePool } from "./pool";
 
 export interface GradeOptions {
   threads: number;
@@ -16,6 +17,42 @@ export interface GradeOptions {
   hdr?: boolean;
   /** Where failures are placed: "grade" (the default) or "sdr.grade" for the SDR grade of an HDR request. */
   root?: string;
+  /** "reference" runs the TypeScript kernels even where the native ones are built. */
+  kernels?: "native" | "reference";
+}
+
+let nativeQueue: Promise<unknown> = Promise.resolve();
+
+/** Runs a plan on the native kernels, in place on the picture's own memory; one run at a time. */
+function runNative(addon: KernelsAddon, program: NativeProgram, plan: Plan, image: EngineImage, pool: GradePool, options: GradeOptions): Promise<void> {
+  const run = nativeQueue.then(async () => {
+    if (options.signal?.aborted) throw cancelledError();
+    const pixels = image.width * image.height;
+    const buffers = plan.scratch.map((ch) => pool.takeBuffer(pixels * ch * 4));
+    const ctrl = new Int32Array(new SharedArrayBuffer(8));
+    const onAbort = (): void => void Atomics.store(ctrl, 0, 1);
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    const steps = plan.steps.length;
+    const timer = options.onProgress ? setInterval(() => options.onProgress!(Math.min(steps, Atomics.load(ctrl, 1)), steps), 100) : null;
+    try {
+      const failure = await addon.runGrade(image.data, buffers.map((b) => new Float32Array(b)), program, Math.max(1, Math.min(64, Math.floor(options.threads) || 1)), ctrl);
+      if (failure) {
+        if (failure.cancelled) throw cancelledError();
+        if (failure.input) throw badInputError();
+        const step = plan.steps[failure.step];
+        const path = step?.kind === "rows" ? step.path : (step?.entries[failure.entry]?.path ?? null);
+        throw invariantError(path, "made pixels that are not numbers");
+      }
+      if (options.signal?.aborted) throw cancelledError();
+      options.onProgress?.(steps, steps);
+    } finally {
+      if (timer) clearInterval(timer);
+      options.signal?.removeEventListener("abort", onAbort);
+      for (const b of buffers) pool.giveBuffer(b);
+    }
+  });
+  nativeQueue = run.catch(() => undefined);
+  return run;
 }
 
 /**
@@ -33,6 +70,13 @@ export async function runGrade(image: EngineImage, grade: Grade, options: GradeO
   // Built here first: an op this engine cannot run fails before any thread starts.
   const plan = buildPlan(grade, frame, { root });
   const pool = gradePool(options.threads);
+  const addon = options.kernels === "reference" ? null : kernelsAddon();
+  const program = addon ? nativeProgram(plan, frame) : null;
+  if (addon && program) {
+    await runNative(addon, program, plan, image, pool, options);
+    image.encoding = "LinearWorking";
+    return image;
+  }
   const shared = image.data.buffer instanceof SharedArrayBuffer && image.data.byteOffset === 0 && image.data.byteLength === image.data.buffer.byteLength;
   const img = shared ? (image.data.buffer as SharedArrayBuffer) : pool.takeBuffer(image.data.byteLength);
   try {

@@ -1,6 +1,7 @@
 // The pieces a grade is executed from. Every op is built into parts: pointwise kernels, which the plan
 // fuses with their neighbours into one pass over cache-sized strips, and row steps, which read whole
 // planes (blurs, edge detectors) and run between barriers, each thread on its own band of rows.
+import type { NativeOp } from "./native";
 import type { SpaceInfo } from "./spaces";
 
 /** The picture a plan is built for. */
@@ -42,9 +43,9 @@ export type RowsKernel = (b: Buffers, y0: number, y1: number) => void;
  * layer's input) receives them through `withBuffers`.
  */
 export type Part =
-  | { kind: "point"; run: PointKernel }
-  | { kind: "pointB"; run: BufferKernel }
-  | { kind: "rows"; run: RowsKernel; writes: boolean };
+  | { kind: "point"; run: PointKernel; native?: NativeOp[] }
+  | { kind: "pointB"; run: BufferKernel; native?: NativeOp[] }
+  | { kind: "rows"; run: RowsKernel; writes: boolean; native?: NativeOp[] };
 
 /** What an op builder is given. */
 export interface OpEnv {
@@ -59,9 +60,13 @@ export interface OpEnv {
   loadLut(source: unknown, field: string): import("./lut-file").ParsedLut;
 }
 
-export const point = (run: PointKernel): Part => ({ kind: "point", run });
-export const rows = (run: RowsKernel, writes = false): Part => ({ kind: "rows", run, writes });
-export const pointB = (run: BufferKernel): Part => ({ kind: "pointB", run });
+/**
+ * Parts, each with the calls of the native kernels that do the same work (see native.ts); a part without them
+ * keeps its plan on the TypeScript kernels.
+ */
+export const point = (run: PointKernel, native?: NativeOp[]): Part => (native ? { kind: "point", run, native } : { kind: "point", run });
+export const rows = (run: RowsKernel, writes = false, native?: NativeOp[]): Part => (native ? { kind: "rows", run, writes, native } : { kind: "rows", run, writes });
+export const pointB = (run: BufferKernel, native?: NativeOp[]): Part => (native ? { kind: "pointB", run, native } : { kind: "pointB", run });
 
 /** True when every sample of d[i0..i1) is a finite number. */
 export function allFinite(d: Float32Array, i0: number, i1: number): boolean {

@@ -9,7 +9,8 @@
 // neighbourhoods are steps of their own, with a barrier between steps.
 import type { EngineOp, Grade, GradeLayer, GradeStage, OpKind } from "../../shared/compile/grade";
 import { invalidError, opPath, unsupportedError } from "./errors";
-import type { BufferKernel, Frame, OpEnv, Part, PointKernel, RowsKernel } from "./kernel";
+import { point, pointB, type BufferKernel, type Frame, type OpEnv, type Part, type PointKernel, type RowsKernel } from "./kernel";
+import { intoCall, nativeSpace, outCall, type NativeOp } from "./native";
 import { loadLut } from "./lut-file";
 import { layerParts, type LayerShaping } from "../masks";
 import { OP_BUILDERS } from "./ops";
@@ -21,6 +22,8 @@ export interface PointEntry {
   /** The kernel works on the strip of the picture, or on the strip with the buffers. */
   run: PointKernel | null;
   runB: BufferKernel | null;
+  /** The same work as native kernel calls, when there is a native form. */
+  native?: NativeOp[];
   /** Where a not-a-number result is blamed; null for the check of the input. */
   path: string | null;
   input?: boolean;
@@ -28,7 +31,7 @@ export interface PointEntry {
 
 export type Step =
   | { kind: "point"; entries: PointEntry[] }
-  | { kind: "rows"; run: RowsKernel; writes: boolean; path: string };
+  | { kind: "rows"; run: RowsKernel; writes: boolean; path: string; native?: NativeOp[] };
 
 export interface Plan {
   steps: Step[];
@@ -68,11 +71,11 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     const space = pending;
     if (!space) return;
     pending = null;
-    parts.push({ part: { kind: "point", run: (d, b, p0, p1) => outOfSpace(space, d, b, p0, p1, ch) }, path: pendingPath });
+    parts.push({ part: point((d, b, p0, p1) => outOfSpace(space, d, b, p0, p1, ch), outCall(space)), path: pendingPath });
   };
 
   // The check of the input: run only when a fused pass is searched for the op that made a bad value.
-  parts.push({ part: { kind: "point", run: () => undefined }, path: null });
+  parts.push({ part: point(() => undefined, []), path: null });
 
   grade.layers.forEach((layer: GradeLayer, L: number) => {
     const layerPath = opPath(root, L);
@@ -117,7 +120,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
       saveSlot = reserved++;
       scratch[saveSlot] = frame.channels;
     }
-    if (mixes) parts.push({ part: { kind: "pointB", run: saveKernel(saveSlot, frame.channels) }, path: layerPath });
+    if (mixes) parts.push({ part: pointB(saveKernel(saveSlot, frame.channels), [{ op: "saveTo", i: [saveSlot] }]), path: layerPath });
 
     layer.stages.forEach((stage: GradeStage, S: number) => {
       const stagePath = `${layerPath}.stages[${S}]`;
@@ -128,10 +131,10 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
       // A shaped layer's mask saved its input already converted into this space: the first stage copies it.
       const saved = S === 0 && shaping?.picture && sameSpace(shaping.picture.space, space) && shaping.picture.space.compress === space.compress ? shaping.picture.slot : -1;
       if (saved >= 0 && space !== LINEAR_INFO && pending === null) {
-        parts.push({ part: { kind: "pointB", run: copyKernel(saved, ch) }, path: layerPath });
+        parts.push({ part: pointB(copyKernel(saved, ch), [{ op: "copyFrom", i: [saved] }]), path: layerPath });
       } else if (!carried) {
         toLinear();
-        if (space !== LINEAR_INFO) parts.push({ part: { kind: "point", run: (d, b, p0, p1) => intoSpace(space, d, b, p0, p1, ch) }, path: layerPath });
+        if (space !== LINEAR_INFO) parts.push({ part: point((d, b, p0, p1) => intoSpace(space, d, b, p0, p1, ch), intoCall(space)), path: layerPath });
       }
       stage.ops.forEach((op: EngineOp, O: number) => {
         const path = opPath(root, L, S, O);
@@ -162,7 +165,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     });
 
     if (mixes || shaping) toLinear();
-    if (mixes) parts.push({ part: { kind: "pointB", run: mixKernel(saveSlot, frame.channels, o, blendSpace) }, path: layerPath });
+    if (mixes) parts.push({ part: pointB(mixKernel(saveSlot, frame.channels, o, blendSpace), [{ op: "mix", i: [saveSlot], f: [o], spaces: [nativeSpace(blendSpace)] }]), path: layerPath });
     if (shaping) for (const part of shaping.after) parts.push({ part, path: layerPath });
   });
 
@@ -171,15 +174,16 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
   const steps: Step[] = [];
   for (const { part, path } of parts) {
     if (part.kind === "rows") {
-      steps.push({ kind: "rows", run: part.run, writes: part.writes, path: path ?? root });
+      steps.push({ kind: "rows", run: part.run, writes: part.writes, path: path ?? root, ...(part.native ? { native: part.native } : {}) });
       continue;
     }
+    const native = part.native ? { native: part.native } : {};
     const entry: PointEntry =
       path === null
-        ? { run: null, runB: null, path, input: true }
+        ? { run: null, runB: null, path, input: true, ...native }
         : part.kind === "point"
-          ? { run: part.run, runB: null, path }
-          : { run: null, runB: part.run, path };
+          ? { run: part.run, runB: null, path, ...native }
+          : { run: null, runB: part.run, path, ...native };
     const last = steps[steps.length - 1];
     if (last && last.kind === "point") last.entries.push(entry);
     else steps.push({ kind: "point", entries: [entry] });
@@ -220,3 +224,29 @@ function mixKernel(slot: number, ch: number, o: number, space: SpaceInfo): Buffe
 }
 
 export type { OpKind };
+
+/** The plan as the native kernels run it, or null when a part has no native form. */
+export interface NativeProgram {
+  width: number;
+  height: number;
+  channels: number;
+  steps: ({ rows: false; entries: { input: boolean; ops: NativeOp[] }[] } | { rows: true; writes: boolean; ops: NativeOp[] })[];
+}
+
+export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
+  const steps: NativeProgram["steps"] = [];
+  for (const step of plan.steps) {
+    if (step.kind === "rows") {
+      if (!step.native) return null;
+      steps.push({ rows: true, writes: step.writes, ops: step.native });
+      continue;
+    }
+    const entries: { input: boolean; ops: NativeOp[] }[] = [];
+    for (const e of step.entries) {
+      if (!e.native) return null;
+      entries.push({ input: e.input === true, ops: e.native });
+    }
+    steps.push({ rows: false, entries });
+  }
+  return { width: frame.width, height: frame.height, channels: frame.channels, steps };
+}

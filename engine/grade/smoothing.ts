@@ -57,7 +57,7 @@ export function smoothed(env: OpEnv, s: SmoothingRecord, parts: Part[]): Part[] 
         }
         c[p * 4 + 3] = wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!;
       }
-    }),
+    }, [{ op: "smoothDelta", i: [delta, spread], f: [wr, wg, wb] }]),
     ...blur.parts,
     rows((b, y0, y1) => {
       const d = b.img;
@@ -75,7 +75,7 @@ export function smoothed(env: OpEnv, s: SmoothingRecord, parts: Part[]): Part[] 
           for (let c = 0; c < 3; c++) d[p * ch + c] = d[p * ch + c]! + k * (sm[p * 4 + c]! - raw[p * 3 + c]!);
         }
       }
-    }, true),
+    }, true, [{ op: "smoothApply", i: [delta, blur.result], f: [s.strength, edgeScale] }]),
   ];
 }
 
@@ -117,7 +117,7 @@ function smoothedSubsampled(env: OpEnv, s: SmoothingRecord, parts: Part[], f: nu
         o[j + 2] = d[i + 2]! - o[j + 2]!;
         o[j + 3] = wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!;
       }
-    }),
+    }, [{ op: "smoothDelta4", i: [delta], f: [wr, wg, wb] }]),
     rows((b, y0, y1) => {
       // Block means of the change and of the graded luminance, for this task's share of the small rows.
       const o = b.scratch[delta]!;
@@ -149,7 +149,7 @@ function smoothedSubsampled(env: OpEnv, s: SmoothingRecord, parts: Part[], f: nu
           m[q + 3] = l * n;
         }
       }
-    }),
+    }, false, [{ op: "smoothBlock", i: [delta, small, f, w, h] }]),
     ...blur.parts,
     rows((b, y0, y1) => {
       // How much smoothing each small pixel takes: none where the blurred luminance has an edge. Written
@@ -165,7 +165,7 @@ function smoothedSubsampled(env: OpEnv, s: SmoothingRecord, parts: Part[], f: nu
           kp[sy * w + sx] = s.strength * (1 - smoothstep(0.03, 0.1, ((0.5 * Math.sqrt(gx * gx + gy * gy)) / f) * edgeScale));
         }
       }
-    }),
+    }, false, [{ op: "smoothEdge", i: [blur.result, free, f, w, h], f: [s.strength, edgeScale] }]),
     rows((b, y0, y1) => {
       const d = b.img;
       const raw = b.scratch[delta]!;
@@ -205,7 +205,7 @@ function smoothedSubsampled(env: OpEnv, s: SmoothingRecord, parts: Part[], f: nu
           d[i + 2] = d[i + 2]! + k * (bt + (bb - bt) * ty - raw[p * 4 + 2]!);
         }
       }
-    }, true),
+    }, true, [{ op: "smoothApplySub", i: [delta, blur.result, free, f, w, h] }]),
   ];
 }
 
@@ -220,5 +220,5 @@ function saveInput(slot: number, ch: number, stride = 3): Part {
       o[j + 1] = d[i + 1]!;
       o[j + 2] = d[i + 2]!;
     }
-  });
+  }, [{ op: "smoothSave", i: [slot, stride] }]);
 }

@@ -11,6 +11,8 @@ const MIN_EXP = -20;
 const MAX_EXP = 12;
 
 export interface TransferTable {
+  /** The name the table is kept under ("pow:0.5", "enc:Rec2100Pq"): it names the exact curve too. */
+  readonly key: string;
   readonly exact: (x: number) => number;
   readonly shift: number;
   readonly fracScale: number;
@@ -49,7 +51,7 @@ export function transferTable(key: string, exact: (x: number) => number, bits = 
   const count = kmax - kmin;
   const values = new Float64Array(count + 1);
   for (let k = 0; k <= count; k++) values[k] = exact(valueOfBits((k + kmin) << shift));
-  const table: TransferTable = { exact, shift, fracScale: 1 / (1 << shift), mask: (1 << shift) - 1, kmin, count, values };
+  const table: TransferTable = { key, exact, shift, fracScale: 1 / (1 << shift), mask: (1 << shift) - 1, kmin, count, values };
   if (cache.size > 256) cache.clear();
   cache.set(cacheKey, table);
   return table;
@@ -101,6 +103,7 @@ export function evalTable(t: TransferTable, x: number): number {
  * interpolation stays within about 1e-8. Values outside [0, top] go to the exact curve, oddly below 0.
  */
 export interface UniformTable {
+  readonly key: string;
   readonly exact: (x: number) => number;
   readonly sqrtWarp: boolean;
   readonly top: number;
@@ -120,7 +123,7 @@ export function uniformTable(key: string, exact: (x: number) => number, top: num
     const u = (uTop * i) / size;
     values[i] = exact(sqrtWarp ? u * u : u);
   }
-  const t: UniformTable = { exact, sqrtWarp, top, scale: size / uTop, size, values };
+  const t: UniformTable = { key, exact, sqrtWarp, top, scale: size / uTop, size, values };
   uniformCache.set(key, t);
   return t;
 }

@@ -19,8 +19,9 @@ describe("loading the engine", () => {
     const { engine, hello } = await loadEngine(ENGINE_PACKAGE, "linux-x64");
     expect(engine).not.toBeNull();
     expect(hello).toMatchObject({ kind: "hello", status: "ready", enhance: false, prompt: false, gpu: false });
-    expect(hello).not.toHaveProperty("runtime");
-    expect(Object.keys(hello)).toEqual(["kind", "status", "version", "enhance", "prompt", "gpu", "build"]);
+    // The runtime names the pixel kernels; it carries no machine-learning providers.
+    expect(hello).toMatchObject({ runtime: { providers: [], kernels: { native: expect.any(Boolean) } } });
+    expect(Object.keys(hello)).toEqual(["kind", "status", "version", "enhance", "runtime", "prompt", "gpu", "build"]);
   });
 
   it("names a missing package for the operating system and processor", async () => {

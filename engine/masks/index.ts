@@ -12,14 +12,15 @@
 // and the layer's invert takes 1 − m last.
 // Shift s (a fraction of the shorter side) moves the edge by d = |s|·short with one box mean β of radius 2d:
 // grow m = clamp(2β), shrink m = clamp(2β − 1). Contrast c stretches about ½: m = ½ + (m − ½)/(1 − 0.9c).
-import type { BlendMode, GradeLayer, GradeMask, MaskPiece, StageSpace } from "../../shared/compile/grade";
+import { BLEND_MODES, type BlendMode, type GradeLayer, type GradeMask, type MaskPiece, type StageSpace } from "../../shared/compile/grade";
 import { gaussianParts, blurParts } from "../grade/blur";
 import { invalidError, unsupportedError } from "../grade/errors";
-import { rows, type Buffers, type Frame, type OpEnv, type Part } from "../grade/kernel";
+import { pointB, rows, type Buffers, type Frame, type OpEnv, type Part } from "../grade/kernel";
+import { nativeSpace, type NativeOp } from "../grade/native";
 import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo, type SpaceInfo } from "../grade/spaces";
 import { blendPixels, isBlendMode } from "./blend";
 import { guidedRefineParts, guidedSpec } from "./refine";
-import { ShapeError, shapeDraw, type DrawContext } from "./shapes";
+import { ShapeError, shapeDrawing, type DrawContext } from "./shapes";
 import { isRecord, readNumber } from "../../shared/recipe/values";
 
 export interface LayerEnv {
@@ -60,8 +61,10 @@ export function layerParts(layer: GradeLayer, env: LayerEnv): LayerShaping | nul
   const maskSlot = mask ? env.keep(1) : -1;
   const before: Part[] = [];
   const drawn = mask ? maskParts(mask, { ...env, input }, maskSlot) : { save: null, parts: [] };
-  before.push({ kind: "pointB", run: saveKernel(input, ch, drawn.save) }, ...drawn.parts);
-  const after: Part[] = [{ kind: "pointB", run: blendKernel(mode, input, maskSlot, ch, opacity, blendSpace) }];
+  before.push(pointB(saveKernel(input, ch, drawn.save), [saveCall(input, drawn.save)]), ...drawn.parts);
+  const after: Part[] = [
+    pointB(blendKernel(mode, input, maskSlot, ch, opacity, blendSpace), [{ op: "blend", i: [BLEND_MODES.indexOf(mode), input, maskSlot], f: [opacity], spaces: [nativeSpace(blendSpace)] }]),
+  ];
   return drawn.save ? { before, after, picture: { slot: drawn.save.slot, space: drawn.save.space } } : { before, after };
 }
 
@@ -98,18 +101,19 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
   const tmp = env.temp(1);
   const opEnv = { frame } as OpEnv;
   const parts: Part[] = [];
-  if (mask.components.length === 0) parts.push(rows((b: Buffers, y0, y1) => b.scratch[out]!.fill(0, y0 * w, y1 * w)));
+  if (mask.components.length === 0) parts.push(rows((b: Buffers, y0, y1) => b.scratch[out]!.fill(0, y0 * w, y1 * w), false, [{ op: "mFill0", i: [out] }]));
   mask.components.forEach((piece: MaskPiece, index: number) => {
     const piecePath = `${path}.components[${index}]`;
     if (!isRecord(piece)) throw invalidError(piecePath, "a mask piece must be a record");
     const ctx: DrawContext = { width: w, height: h, short: frame.short, channels: ch, picture: () => new Float32Array(0) };
-    let draw;
+    let drawing;
     try {
-      draw = shapeDraw(piece.shape, ctx);
+      drawing = shapeDrawing(piece.shape, ctx);
     } catch (error) {
       if (error instanceof ShapeError) throw invalidError(`${piecePath}.${error.field}`, error.message);
       throw error;
     }
+    const draw = drawing.draw;
     let plane = cur;
     let spare = tmp;
     const drawAt = parts.length;
@@ -117,7 +121,8 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
       ctx.picture = () => b.scratch[pictureSlot]!;
       draw(b.scratch[cur]!, y0, y1);
     };
-    parts.push(rows(drawPart));
+    const drawCall = drawing.native(cur, pictureSlot);
+    parts.push(rows(drawPart, false, [drawCall]));
     const gaussian = (sigma: number): void => {
       if (!(sigma > 0.3)) return;
       const g = gaussianParts(opEnv, plane, spare, 1, sigma);
@@ -140,7 +145,7 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
         rows((b: Buffers, y0, y1) => {
           const p = b.scratch[at]!;
           for (let i = y0 * w; i < y1 * w; i++) p[i] = clamp01(grow ? 2 * p[i]! : 2 * p[i]! - 1);
-        }),
+        }, false, [{ op: "mShift", i: [at, grow ? 1 : 0] }]),
       );
     }
     gaussian(Math.max(0, readNumber(piece.smooth, 0)) * frame.short);
@@ -152,7 +157,7 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
         rows((b: Buffers, y0, y1) => {
           const p = b.scratch[at]!;
           for (let i = y0 * w; i < y1 * w; i++) p[i] = clamp01(0.5 + (p[i]! - 0.5) * gain);
-        }),
+        }, false, [{ op: "mContrast", i: [at], f: [gain] }]),
       );
     }
     if (piece.refine !== null && piece.refine !== undefined) {
@@ -176,23 +181,28 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
         m[i] = modeName === "Add" ? Math.max(prev, o * v) : modeName === "Subtract" ? Math.max(0, prev - o * v) : Math.min(prev, 1 - o + o * v);
       }
     };
+    const combineCall: NativeOp = { op: "mCombine", i: [at, out, ["Add", "Subtract", "Intersect"].indexOf(modeName), invert ? 1 : 0, first ? 1 : 0], f: [o] };
     // A piece that reads no neighbours is drawn and combined in one pass.
     if (parts.length === drawAt + 1) {
       parts[drawAt] = rows((b, y0, y1) => {
         drawPart(b, y0, y1);
         combine(b, y0, y1);
-      });
-    } else parts.push(rows(combine));
+      }, false, [drawCall, combineCall]);
+    } else parts.push(rows(combine, false, [combineCall]));
   });
   if (mask.invert === true) {
     parts.push(
       rows((b: Buffers, y0, y1) => {
         const m = b.scratch[out]!;
         for (let i = y0 * w; i < y1 * w; i++) m[i] = 1 - m[i]!;
-      }),
+      }, false, [{ op: "mInvert", i: [out] }]),
     );
   }
   return { save, parts };
+}
+
+function saveCall(slot: number, copy: Save | null): NativeOp {
+  return { op: "layerSave", i: [slot, copy ? copy.slot : -1], spaces: copy ? [nativeSpace(copy.space)] : [] };
 }
 
 function saveKernel(slot: number, ch: number, copy: Save | null) {
@@ -248,7 +258,7 @@ export function drawLayerMask(mask: GradeMask, image: { width: number; height: n
   const drawn = maskParts(mask, { frame, path, keep: alloc, temp: alloc, input }, out);
   const scratch = sizes.map((c) => new Float32Array(frame.width * frame.height * c));
   const b: Buffers = { img: image.data, bits: new Int32Array(image.data.buffer, image.data.byteOffset, image.data.length), scratch, scratchBits: scratch.map((s) => new Int32Array(s.buffer)) };
-  runHere([{ kind: "pointB", run: saveKernel(input, image.channels, drawn.save) }, ...drawn.parts], b, frame);
+  runHere([pointB(saveKernel(input, image.channels, drawn.save)), ...drawn.parts], b, frame);
   return scratch[out]!;
 }
 

@@ -80,7 +80,7 @@ export function guidedRefineParts(spec: GuidedSpec, slot: number, re: RefineEnv)
       s[o + 4] = R * R; s[o + 5] = R * G; s[o + 6] = R * B; s[o + 7] = G * G; s[o + 8] = G * B; s[o + 9] = B * B;
       s[o + 10] = R * v; s[o + 11] = G * v; s[o + 12] = B * v;
     }
-  });
+  }, false, [{ op: "rFill", i: [re.picture, slot, stats, n, spec.colour ? 1 : 0], f: [wr, wg, wb] }]);
   const first = blurParts(env, stats, statsTmp, n, [r]);
   const coefficients = rows((b: Buffers, y0, y1) => {
     const s = b.scratch[first.result]!;
@@ -111,7 +111,7 @@ export function guidedRefineParts(spec: GuidedSpec, slot: number, re: RefineEnv)
       c[i * 4 + 2] = ab;
       c[i * 4 + 3] = mp - ar * mr - ag * mg - ab * mb;
     }
-  });
+  }, false, [{ op: "rCoef", i: [first.result, coef, n, spec.colour ? 1 : 0], f: [eps] }]);
   const second = blurParts(env, coef, coefTmp, m, [r]);
   const apply = rows((b: Buffers, y0, y1) => {
     const I = b.scratch[re.picture]!;
@@ -131,6 +131,6 @@ export function guidedRefineParts(spec: GuidedSpec, slot: number, re: RefineEnv)
       }
       p[i] = q < 0 ? 0 : q > 1 ? 1 : q;
     }
-  });
+  }, false, [{ op: "rApply", i: [re.picture, second.result, slot, spec.colour ? 1 : 0, spec.harden ? 1 : 0], f: [wr, wg, wb] }]);
   return [fill, ...first.parts, coefficients, ...second.parts, apply];
 }

@@ -15,6 +15,7 @@ import { keyBandScore } from "../../shared/colour/qualifiers";
 import type { MaskShape, PolygonContour, RangeShape, DepthRangeShape } from "../../shared/compile/grade";
 import { readPlaneFile, sampleBilinear, type Plane } from "./png";
 import { isRecord, readNumber } from "../../shared/recipe/values";
+import type { NativeOp } from "../grade/native";
 
 export interface DrawContext {
   width: number;
@@ -42,8 +43,18 @@ export class ShapeError extends Error {
   }
 }
 
+/** A shape's drawing, and the native kernel call that draws the same into plane `out` (reading `picture`). */
+export interface ShapeDrawing {
+  draw: ShapeDraw;
+  native: (out: number, picture: number) => NativeOp;
+}
+
 /** The drawing of one shape record; throws ShapeError for a record it cannot read. */
 export function shapeDraw(shape: MaskShape, ctx: DrawContext): ShapeDraw {
+  return shapeDrawing(shape, ctx).draw;
+}
+
+export function shapeDrawing(shape: MaskShape, ctx: DrawContext): ShapeDrawing {
   if (!isRecord(shape) || Object.keys(shape).length !== 1) throw new ShapeError("shape", "a shape is a record with one key");
   const kind = Object.keys(shape)[0]!;
   const rec = (shape as Rec)[kind];
@@ -80,40 +91,44 @@ function planeOf(source: unknown, field: string): Plane {
   }
 }
 
-function linear(rec: Rec, ctx: DrawContext): ShapeDraw {
+function linear(rec: Rec, ctx: DrawContext): ShapeDrawing {
   const { width: w, height: h } = ctx;
   const a = pt(rec.from), b = pt(rec.to);
   const ax = a.x * w, ay = a.y * h;
   const dx = b.x * w - ax, dy = b.y * h - ay;
   const len2 = dx * dx + dy * dy;
-  return (out, y0, y1) => {
+  return drawing((out) => ({ op: "shapeLinear", i: [out], f: [ax, ay, dx, dy, len2] }), (out, y0, y1) => {
     for (let y = y0; y < y1; y++) {
       for (let x = 0; x < w; x++) {
         const t = len2 > 0 ? ((x + 0.5 - ax) * dx + (y + 0.5 - ay) * dy) / len2 : 0;
         out[y * w + x] = 1 - smoothstep(t);
       }
     }
-  };
+  });
 }
 
-function bidirectional(rec: Rec, ctx: DrawContext): ShapeDraw {
+function drawing(native: ShapeDrawing["native"], draw: ShapeDraw): ShapeDrawing {
+  return { draw, native };
+}
+
+function bidirectional(rec: Rec, ctx: DrawContext): ShapeDrawing {
   const { width: w, height: h } = ctx;
   const a = pt(rec.from), c = pt(rec.centre), b = pt(rec.to);
   const ax = a.x * w, ay = a.y * h;
   const dx = b.x * w - ax, dy = b.y * h - ay;
   const len2 = dx * dx + dy * dy;
   const tc = len2 > 0 ? Math.min(0.999, Math.max(0.001, ((c.x * w - ax) * dx + (c.y * h - ay) * dy) / len2)) : 0.5;
-  return (out, y0, y1) => {
+  return drawing((out) => ({ op: "shapeBidi", i: [out], f: [ax, ay, dx, dy, len2, tc] }), (out, y0, y1) => {
     for (let y = y0; y < y1; y++) {
       for (let x = 0; x < w; x++) {
         const t = len2 > 0 ? ((x + 0.5 - ax) * dx + (y + 0.5 - ay) * dy) / len2 : tc;
         out[y * w + x] = t <= tc ? smoothstep(t / tc) : 1 - smoothstep((t - tc) / (1 - tc));
       }
     }
-  };
+  });
 }
 
-function radial(rec: Rec, ctx: DrawContext): ShapeDraw {
+function radial(rec: Rec, ctx: DrawContext): ShapeDrawing {
   const { width: w, height: h, short } = ctx;
   const c = pt(rec.centre);
   const radii = isRecord(rec.radii) ? rec.radii : {};
@@ -123,7 +138,7 @@ function radial(rec: Rec, ctx: DrawContext): ShapeDraw {
   const f = Math.min(1, Math.max(0, readNumber(rec.feather, 0.5)));
   const cos = Math.cos(angle), sin = Math.sin(angle);
   const cx = c.x * w, cy = c.y * h;
-  return (out, y0, y1) => {
+  return drawing((out) => ({ op: "shapeRadial", i: [out], f: [cx, cy, rx, ry, cos, sin, f] }), (out, y0, y1) => {
     for (let y = y0; y < y1; y++) {
       const py = y + 0.5 - cy;
       for (let x = 0; x < w; x++) {
@@ -134,20 +149,20 @@ function radial(rec: Rec, ctx: DrawContext): ShapeDraw {
         out[y * w + x] = d >= 1 ? 0 : d <= 1 - f ? 1 : 1 - smoothstep((d - (1 - f)) / f);
       }
     }
-  };
+  });
 }
 
-function raster(plane: Plane, ctx: DrawContext): ShapeDraw {
+function raster(plane: Plane, ctx: DrawContext): ShapeDrawing {
   const { width: w, height: h } = ctx;
   const sx = plane.width / w, sy = plane.height / h;
   const same = plane.width === w && plane.height === h;
-  return (out, y0, y1) => {
+  return drawing((out) => ({ op: "shapeRaster", i: [out, plane.width, plane.height], t: [plane.data] }), (out, y0, y1) => {
     if (same) {
       out.set(plane.data.subarray(y0 * w, y1 * w), y0 * w);
       return;
     }
     for (let y = y0; y < y1; y++) for (let x = 0; x < w; x++) out[y * w + x] = sampleBilinear(plane, (x + 0.5) * sx, (y + 0.5) * sy);
-  };
+  });
 }
 
 interface Dab {
@@ -157,7 +172,7 @@ interface Dab {
   a: number;
 }
 
-function strokes(rec: Rec, ctx: DrawContext): ShapeDraw {
+function strokes(rec: Rec, ctx: DrawContext): ShapeDrawing {
   const { width: w, height: h, short } = ctx;
   const list = Array.isArray(rec.strokes) ? rec.strokes : [];
   const strokes: { dabs: Dab[]; softness: number }[] = [];
@@ -187,7 +202,8 @@ function strokes(rec: Rec, ctx: DrawContext): ShapeDraw {
     if (dabs.length > 0) strokes.push({ dabs, softness });
   }
   let row = new Float32Array(0);
-  return (out, y0, y1) => {
+  const flat = Float64Array.from(strokes.flatMap((s) => [s.softness, s.dabs.length, ...s.dabs.flatMap((d) => [d.x, d.y, d.r, d.a])]));
+  return drawing((out) => ({ op: "shapeStrokes", i: [out], d: [flat] }), (out, y0, y1) => {
     out.fill(0, y0 * w, y1 * w);
     const n = (y1 - y0) * w;
     if (row.length < n) row = new Float32Array(n);
@@ -212,12 +228,12 @@ function strokes(rec: Rec, ctx: DrawContext): ShapeDraw {
       }
       for (let i = 0, o = y0 * w; i < n; i++, o++) out[o] = out[o]! + row[i]! - out[o]! * row[i]!;
     }
-  };
+  });
 }
 
 const SUB_ROWS = 4;
 
-function polygon(rec: Rec, ctx: DrawContext): ShapeDraw {
+function polygon(rec: Rec, ctx: DrawContext): ShapeDrawing {
   const { width: w, height: h } = ctx;
   const evenOdd = rec.fill_rule === "EvenOdd";
   const contours = (Array.isArray(rec.contours) ? rec.contours : []) as PolygonContour[];
@@ -235,7 +251,8 @@ function polygon(rec: Rec, ctx: DrawContext): ShapeDraw {
     }
   }
   let cover = new Float32Array(0);
-  return (out, y0, y1) => {
+  const flat = Float64Array.from(edges.flatMap((e) => [e.x0, e.y0, e.x1, e.y1, e.dir]));
+  return drawing((out) => ({ op: "shapePolygon", i: [out, evenOdd ? 1 : 0], d: [flat] }), (out, y0, y1) => {
     if (cover.length < w + 1) cover = new Float32Array(w + 1);
     for (let y = y0; y < y1; y++) {
       cover.fill(0);
@@ -257,7 +274,7 @@ function polygon(rec: Rec, ctx: DrawContext): ShapeDraw {
       }
       for (let x = 0; x < w; x++) out[y * w + x] = Math.min(1, cover[x]!);
     }
-  };
+  });
 }
 
 /** Adds `weight` × the share of each pixel that [a, b) covers. */
@@ -274,13 +291,19 @@ function span(cover: Float32Array, a: number, b: number, w: number, weight: numb
   if (i1 < w) cover[i1] = cover[i1]! + (hi - i1) * weight;
 }
 
-function range(rec: RangeShape, ctx: DrawContext): ShapeDraw {
+function range(rec: RangeShape, ctx: DrawContext): ShapeDrawing {
   const { width: w } = ctx;
   const ch = ctx.channels;
   const hue = rec.hue ?? null, sat = rec.saturation ?? null, luma = rec.luma ?? null;
   const invert = rec.invert === true;
+  const band = (b: typeof hue) => (b ? [b.centre, b.width, b.softness] : [0, 0, 0]);
+  const native = (out: number, picture: number): NativeOp => ({
+    op: "shapeRange",
+    i: [out, picture, luma ? 1 : 0, sat ? 1 : 0, hue ? 1 : 0, invert ? 1 : 0],
+    f: [...band(luma), ...band(sat), ...band(hue)],
+  });
   // The shared colour key (keyScore), its values worked out here without a record a pixel.
-  return (out, y0, y1) => {
+  return drawing(native, (out, y0, y1) => {
     const d = ctx.picture();
     for (let p = y0 * w; p < y1 * w; p++) {
       const i = p * ch;
@@ -300,21 +323,21 @@ function range(rec: RangeShape, ctx: DrawContext): ShapeDraw {
       }
       out[p] = invert ? 1 - k : k;
     }
-  };
+  });
 }
 
-function depth(rec: DepthRangeShape, ctx: DrawContext): ShapeDraw {
+function depth(rec: DepthRangeShape, ctx: DrawContext): ShapeDrawing {
   const plane = planeOf(isRecord(rec.depth) ? (rec.depth as Rec).Raster : undefined, "shape.DepthRange.depth.Raster");
-  const draw = raster(plane, ctx);
+  const draw = raster(plane, ctx).draw;
   const a = readNumber(rec.far, 0), b = readNumber(rec.near, 1);
   const far = Math.min(a, b), near = Math.max(a, b);
   const soft = Math.max(0, readNumber(rec.softness, 0));
   const w = ctx.width;
-  return (out, y0, y1) => {
+  return drawing((out) => ({ op: "shapeDepth", i: [out, plane.width, plane.height], f: [far, near, soft], t: [plane.data] }), (out, y0, y1) => {
     draw(out, y0, y1);
     for (let p = y0 * w; p < y1 * w; p++) {
       const d = out[p]!;
       out[p] = d >= far && d <= near ? 1 : soft <= 0 ? 0 : 1 - smoothstep((d < far ? far - d : d - near) / soft);
     }
-  };
+  });
 }

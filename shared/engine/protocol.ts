@@ -132,6 +132,8 @@ export interface EngineRuntime {
   version: string;
   providers: string[];
   library: string;
+  /** Which pixel kernels run: the native ones (with the instruction set chosen), or the TypeScript ones and why. */
+  kernels?: { native: boolean; isa?: string; reason?: string };
 }
 
 export interface EngineBuild {

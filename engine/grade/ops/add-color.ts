@@ -8,6 +8,7 @@ import { point, type OpEnv, type Part } from "../kernel";
 import { LINEAR_INFO, SRGB_TO_REC2020, intoSpace, outOfSpace, spaceInfo } from "../spaces";
 import { rgbOf } from "./read";
 import { readNumber } from "../../../shared/recipe/values";
+import { intoCall, outCall } from "../native";
 
 export function buildAddColor(op: AddColor, env: OpEnv): Part[] {
   const amount = Math.min(0.5, Math.max(0, readNumber(op.amount, 0)));
@@ -34,7 +35,7 @@ export function buildAddColor(op: AddColor, env: OpEnv): Part[] {
           outOfSpace(p3, d, bits, p0, p1, ch);
           intoSpace(stage, d, bits, p0, p1, ch);
         }
-      }),
+      }, [...(same ? [] : [...outCall(stage), ...intoCall(p3)]), { op: "add", f: add }, ...(same ? [] : [...outCall(p3), ...intoCall(stage)])]),
     ];
   }
   const add = mulMatVec(SRGB_TO_REC2020, [c.r * amount, c.g * amount, c.b * amount]);
@@ -47,6 +48,6 @@ export function buildAddColor(op: AddColor, env: OpEnv): Part[] {
         d[i + 2] = d[i + 2]! + add[2];
       }
       if (stage !== LINEAR_INFO) intoSpace(stage, d, bits, p0, p1, ch);
-    }),
+    }, [...outCall(stage), { op: "add", f: [add[0], add[1], add[2]] }, ...intoCall(stage)]),
   ];
 }

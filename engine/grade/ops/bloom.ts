@@ -23,5 +23,5 @@ export function buildBloom(op: Bloom, env: OpEnv): Part[] {
     out[at] = r * k;
     out[at + 1] = g * k;
     out[at + 2] = b * k;
-  }, tint);
+  }, tint, { kind: "bloom", all, threshold: th, softness: soft });
 }

@@ -64,6 +64,6 @@ export function buildColorGrade(op: ColorGrade, env: OpEnv): Part[] {
         d[i + 1] = d[i + 1]! + ws * S[1] + wm * M[1] + wh * H[1] + G[1];
         d[i + 2] = d[i + 2]! + ws * S[2] + wm * M[2] + wh * H[2] + G[2];
       }
-    }),
+    }, [{ op: "colorGrade", f: [lo, hi, wr, wg, wb, ...S, ...M, ...H, ...G] }]),
   ];
 }

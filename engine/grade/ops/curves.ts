@@ -14,6 +14,7 @@ import { point, type OpEnv, type Part } from "../kernel";
 import { sampleSpline, type SampledCurve } from "../spline";
 import { evalCurveValue } from "../spaces";
 import { readNumber } from "../../../shared/recipe/values";
+import { nativeSampled, nativeSpace, type NativeSampled } from "../native";
 
 function curveOf(c: CurvePoints | null | undefined): SampledCurve | null {
   if (!c || !Array.isArray(c.points) || c.points.length === 0) return null;
@@ -78,7 +79,7 @@ export function buildCurves(op: Curves, env: OpEnv): Part[] {
           d[i + 1] = green ? at(green, g) : g;
           d[i + 2] = blue ? at(blue, b) : b;
         }
-      }),
+      }, [{ op: "curvesTone", i: [master, red, green, blue].map((c) => (c ? 1 : 0)), f: [refine, wr, wg, wb], sampled: present(master, red, green, blue) }]),
     );
   }
   if (hueHue || hueSat || hueLum || lumSat || satSat) {
@@ -135,8 +136,21 @@ export function buildCurves(op: Curves, env: OpEnv): Part[] {
           d[i + 1] = g;
           d[i + 2] = b;
         }
-      }),
+      }, [
+        {
+          op: "curvesVersus",
+          i: [...[hueHue, hueSat, hueLum, lumSat, satSat].map((c) => (c ? 1 : 0)), s.decode && s.encode ? 1 : 0],
+          f: [wr, wg, wb],
+          sampled: present(hueHue, hueSat, hueLum, lumSat, satSat),
+          spaces: [nativeSpace(s)],
+        },
+      ]),
     );
   }
   return parts;
+}
+
+/** The curves that are there, in order, as the native kernels read them. */
+function present(...curves: (SampledCurve | null)[]): NativeSampled[] {
+  return curves.filter((c): c is SampledCurve => c !== null).map(nativeSampled);
 }

@@ -63,6 +63,12 @@ export function buildDefringe(op: Defringe, env: OpEnv): Part[] {
           d[i + 2] = Y + (bl - Y) * k;
         }
       }
-    }, true),
+    }, true, [
+      {
+        op: "defringe",
+        i: [blur.result],
+        f: [sigma, low, high, wr, wg, wb, purple.amount, purple.centre, purple.width, purple.softness, green.amount, green.centre, green.width, green.softness],
+      },
+    ]),
   ];
 }

@@ -27,7 +27,7 @@ export function buildDehaze(op: Dehaze, env: OpEnv): Part[] {
         const i = p * ch;
         o[p] = Math.max(0, Math.min(d[i]!, d[i + 1]!, d[i + 2]!));
       }
-    }),
+    }, false, [{ op: "dehazeMin", i: [a] }]),
     ...blur.parts,
     rows((b, y0, y1) => {
       // Each row's haziest pixel: (D, r, g, b) at entry 4·y.
@@ -42,7 +42,7 @@ export function buildDehaze(op: Dehaze, env: OpEnv): Part[] {
         o[y * 4 + 2] = d[best * ch + 1]!;
         o[y * 4 + 3] = d[best * ch + 2]!;
       }
-    }),
+    }, false, [{ op: "dehazeRows", i: [blur.result, haziest] }]),
     rows((b, y0, y1) => {
       const d = b.img;
       const D = b.scratch[blur.result]!;
@@ -69,6 +69,6 @@ export function buildDehaze(op: Dehaze, env: OpEnv): Part[] {
           d[i + 2] = d[i + 2]! + (0.85 * ab - d[i + 2]!) * k;
         }
       }
-    }, true),
+    }, true, [{ op: "dehazeApply", i: [blur.result, haziest], f: [amount, omega] }]),
   ];
 }

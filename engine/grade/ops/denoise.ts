@@ -38,7 +38,7 @@ export function buildDenoise(op: Denoise, env: OpEnv): Part[] {
           o[p * 3 + 1] = d[i + 1]! - Y;
           o[p * 3 + 2] = d[i + 2]! - Y;
         }
-      }),
+      }, false, [{ op: "denoiseCFill", i: [c], f: [wr, wg, wb] }]),
       ...blur.parts,
       rows((b, y0, y1) => {
         const d = b.img;
@@ -51,12 +51,12 @@ export function buildDenoise(op: Denoise, env: OpEnv): Part[] {
             d[i + k] = Y + own + (C[p * 3 + k]! - own) * col;
           }
         }
-      }, true),
+      }, true, [{ op: "denoiseCApply", i: [blur.result], f: [col, wr, wg, wb] }]),
     );
   }
   if (lum > 0) {
     const eps = Math.max(1e-8, (0.04 * lum) ** 2 * (1 - 0.9 * lumDetail));
-    const g = guidedParts(env, 1 + 2 * lum, eps, lumaFill(env));
+    const g = guidedParts(env, 1 + 2 * lum, eps, lumaFill(env), env.space.weights);
     parts.push(
       ...g.parts,
       rows((b, y0, y1) => {
@@ -70,7 +70,7 @@ export function buildDenoise(op: Denoise, env: OpEnv): Part[] {
           d[i + 1] = d[i + 1]! + add;
           d[i + 2] = d[i + 2]! + add;
         }
-      }, true),
+      }, true, [{ op: "denoiseLApply", i: [g.out], f: [lum, wr, wg, wb] }]),
     );
   }
   return parts;

@@ -34,6 +34,6 @@ export function buildDensity(op: Density, env: OpEnv): Part[] {
         d[i + 1] = (y + (g - y) * k) * f;
         d[i + 2] = (y + (b - y) * k) * f;
       }
-    }),
+    }, [{ op: "density", f: [amount, wr, wg, wb, ...weight] }]),
   ];
 }

@@ -8,6 +8,7 @@ import { point, type OpEnv, type Part } from "../kernel";
 import { P3_TO_REC2020, REC2020_TO_P3, applyMatrix, encodeRgb as encodeAll, intoSpace, outOfSpace } from "../spaces";
 import { mat3Mul } from "../colour";
 import { readNumber } from "../../../shared/recipe/values";
+import { flat, intoCall, nativeCurve, outCall } from "../native";
 
 export function buildGainBalance(op: GainBalance, env: OpEnv): Part[] {
   const g = balanceGains(readNumber(op.temperature_kelvin, 6504), readNumber(op.tint, 0), op.hold_luminance !== false);
@@ -31,7 +32,9 @@ export function buildGainBalance(op: GainBalance, env: OpEnv): Part[] {
       outOfSpace(s, d, bits, p0, p1, ch);
       applyMatrix(m, d, p0, p1, ch);
       intoSpace(s, d, bits, p0, p1, ch);
-    }),
+    }, inP3 && s.decode && s.encode
+      ? [{ op: "curve", curves: [nativeCurve(s.decode)] }, { op: "gains", f: [g.r, g.g, g.b] }, { op: "curve", curves: [nativeCurve(s.encode)] }]
+      : [...outCall(s), { op: "matrix", f: flat(m) }, ...intoCall(s)]),
   ];
 }
 

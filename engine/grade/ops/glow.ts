@@ -8,6 +8,7 @@ import { gaussianParts } from "../blur";
 import { clamp01 } from "../colour";
 import { rows, type OpEnv, type Part } from "../kernel";
 import { REC2020_TO_SRGB, REC2020_WEIGHTS, SRGB_TO_REC2020, intoSpace, outOfSpace, pqOfNits } from "../spaces";
+import { nativeSpace } from "../native";
 
 const PQ_PEAK = pqOfNits(1000);
 
@@ -22,6 +23,8 @@ export function glowParts(
   channels: 1 | 3,
   source: (r: number, g: number, b: number, tone: number, out: Float32Array, at: number) => void,
   tint: readonly (readonly number[])[],
+  /** The source as the native kernel draws it: bloom's colour (all or highlights) or halation's luminance. */
+  native: { kind: "bloom" | "halation"; all: boolean; threshold: number; softness: number },
 ): Part[] {
   const { width: w, channels: ch, short } = env.frame;
   const s = env.space;
@@ -43,7 +46,14 @@ export function glowParts(
         source(r, g, bl, tone(Y[0]! * r + Y[1]! * g + Y[2]! * bl), o, p * channels);
       }
       intoSpace(s, d, b.bits, y0 * w, y1 * w, ch);
-    }),
+    }, false, [
+      {
+        op: "glowFill",
+        i: [a, channels, native.kind === "bloom" ? 0 : 1],
+        f: [env.frame.hdr ? 1 : 0, PQ_PEAK, native.all ? 1 : 0, native.threshold, native.softness, Y[0]!, Y[1]!, Y[2]!],
+        spaces: [nativeSpace(s)],
+      },
+    ]),
     ...blur.parts,
     rows((b, y0, y1) => {
       const d = b.img;
@@ -59,7 +69,7 @@ export function glowParts(
         d[i + 2] = d[i + 2]! + amount * (tint[2]![0]! * gr + tint[2]![1]! * gg + tint[2]![2]! * gb);
       }
       intoSpace(s, d, b.bits, y0 * w, y1 * w, ch);
-    }, true),
+    }, true, [{ op: "glowApply", i: [blur.result, channels], f: [amount, ...tint.flatMap((row) => [row[0]!, row[1]!, row[2]!])], spaces: [nativeSpace(s)] }]),
   ];
 }
 

@@ -39,11 +39,15 @@ export function valueNoise(seed: number, x: number, y: number): number {
   return top + (bottom - top) * fy;
 }
 
-function responseOf(v: unknown): (y: number) => number {
+function responsePoints(v: unknown): { x: number; y: number }[] {
   const curve = recordOr(recordOr(v).Curve);
   const pts = Array.isArray(curve.points) ? (curve.points as { x: number; y: number }[]).filter((p) => Number.isFinite(p?.x) && Number.isFinite(p?.y)) : [];
+  return pts.sort((a, b) => a.x - b.x);
+}
+
+function responseOf(v: unknown): (y: number) => number {
+  const pts = responsePoints(v);
   if (pts.length === 0) return (y) => 4 * y * (1 - y);
-  pts.sort((a, b) => a.x - b.x);
   return (y) => {
     if (y <= pts[0]!.x) return pts[0]!.y;
     for (let i = 1; i < pts.length; i++) {
@@ -159,6 +163,12 @@ export function buildGrain(op: Grain, env: OpEnv): Part[] {
         }
         q0 = q1;
       }
-    }),
+    }, [
+      {
+        op: "grain",
+        f: [W, amount, camount, inv, cinv, rough, norm, seed, midtones ? 1 : 0, wr, wg, wb],
+        d: [Float64Array.from(responsePoints(op.response).flatMap((p) => [p.x, p.y]))],
+      },
+    ]),
   ];
 }

@@ -27,5 +27,5 @@ export function buildHalation(op: Halation, env: OpEnv): Part[] {
   const [wr, wg, wb] = REC2020_WEIGHTS;
   return glowParts(env, amount, readNumber(op.radius, 0.01), 1, (r, g, b, tone, out, at) => {
     out[at] = Math.max(0, wr * r + wg * g + wb * b) * smoothstep(th, th + soft, tone);
-  }, tint);
+  }, tint, { kind: "halation", all: false, threshold: th, softness: soft });
 }

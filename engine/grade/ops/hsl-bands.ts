@@ -11,6 +11,14 @@ import { ROT_STEPS_PER_DEGREE, bandPair, rotationTable } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
 import { readNumber, recordOr } from "../../../shared/recipe/values";
 
+let rot32: { rot: Float64Array; t: Float32Array } | null = null;
+
+/** The rotation table in float for the native kernel, made once. */
+function rotation32(rot: Float64Array): Float32Array {
+  if (!rot32 || rot32.rot !== rot) rot32 = { rot, t: Float32Array.from(rot) };
+  return rot32.t;
+}
+
 export function buildHslBands(op: HslBands, env: OpEnv): Part[] {
   const hue = new Float64Array(8);
   const sat = new Float64Array(8);
@@ -54,14 +62,20 @@ export function buildHslBands(op: HslBands, env: OpEnv): Part[] {
         const s = c >= max ? 1 : c / max;
         let hh = max === r ? (g - b) / c : max === g ? (b - r) / c + 2 : (r - g) / c + 4;
         if (hh < 0) hh += 6;
-        const k = (hh * (BINS / 6) + 0.5) | 0;
-        const dh = s * lutH[k]!;
-        const f = Math.max(0, 1 + lutS[k]!);
-        const l = s * lutL[k]!;
+        // Between the quarter degrees of the tables, so that nearby hues get nearby changes.
+        const u = hh * (BINS / 6);
+        const k = u | 0;
+        const t = u - k;
+        const h0 = lutH[k]!, s0 = lutS[k]!, l0 = lutL[k]!;
+        const dh = s * (h0 + (lutH[k + 1]! - h0) * t);
+        const f = Math.max(0, 1 + s0 + (lutS[k + 1]! - s0) * t);
+        const l = s * (l0 + (lutL[k + 1]! - l0) * t);
         if (dh !== 0) {
-          const j = (((dh + 180) * ROT_STEPS_PER_DEGREE + 0.5) | 0) * 2;
-          const co = rot[j]!;
-          const sn = rot[j + 1]!;
+          const v = Math.min(360 * ROT_STEPS_PER_DEGREE - 1, Math.max(0, (dh + 180) * ROT_STEPS_PER_DEGREE));
+          const j = v | 0;
+          const tj = v - j;
+          const co = rot[j * 2]! + (rot[j * 2 + 2]! - rot[j * 2]!) * tj;
+          const sn = rot[j * 2 + 1]! + (rot[j * 2 + 3]! - rot[j * 2 + 1]!) * tj;
           const q = (1 - co) / 3;
           const nr = (co + q) * r + (q - sn) * g + (q + sn) * b;
           const ng = (q + sn) * r + (co + q) * g + (q - sn) * b;
@@ -86,6 +100,6 @@ export function buildHslBands(op: HslBands, env: OpEnv): Part[] {
         d[i + 1] = g;
         d[i + 2] = b;
       }
-    }),
+    }, [{ op: "hsl", f: [wr, wg, wb], t: [lutH, lutS, lutL, rotation32(rot)] }]),
   ];
 }

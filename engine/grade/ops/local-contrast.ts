@@ -18,7 +18,7 @@ export function buildLocalContrast(op: LocalContrast, env: OpEnv): Part[] {
   const { width: w, channels: ch } = env.frame;
   const [wr, wg, wb] = env.space.weights;
   const luma = (b: { img: Float32Array }, p: number): number => wr * b.img[p * ch]! + wg * b.img[p * ch + 1]! + wb * b.img[p * ch + 2]!;
-  const g = fastGuidedParts(env, radius, 1e-4, luma);
+  const g = fastGuidedParts(env, radius, 1e-4, luma, env.space.weights);
   const k = amount * 1.5;
   return [
     ...g.parts,
@@ -35,6 +35,6 @@ export function buildLocalContrast(op: LocalContrast, env: OpEnv): Part[] {
         d[i + 1] = d[i + 1]! + add;
         d[i + 2] = d[i + 2]! + add;
       }
-    }, true),
+    }, true, [{ op: "localContrast", i: [g.out], f: [k, mid, wr, wg, wb] }]),
   ];
 }

@@ -31,6 +31,6 @@ export function buildLogWheels(op: LogWheels, env: OpEnv): Part[] {
         d[i + 1] = d[i + 1]! + ws * s.g + wm * m.g + wh * h.g + o.g;
         d[i + 2] = d[i + 2]! + ws * s.b + wm * m.b + wh * h.b + o.b;
       }
-    }),
+    }, [{ op: "logWheels", f: [low, high, tr, wr, wg, wb, s.r, s.g, s.b, m.r, m.g, m.b, h.r, h.g, h.b, o.r, o.g, o.b] }]),
   ];
 }

@@ -45,6 +45,6 @@ export function buildLumaPrimary(op: LumaPrimary, env: OpEnv): Part[] {
           d[i + 2] = (1 - mix) * f(b) + mix * lb;
         }
       }
-    }),
+    }, [{ op: "lumaPrimary", f: [lift, e, gain, mix, wr, wg, wb] }]),
   ];
 }

@@ -18,7 +18,14 @@ export function buildLut(op: Lut, env: OpEnv): Part[] {
   const ch = env.frame.channels;
   const lo = lut.domainMin;
   const hi = lut.domainMax;
-  if (lut.dims === 1 && !headroom) return [point((d, _bits, p0, p1) => apply1d(lut, amount, d, p0 * ch, p1 * ch, ch))];
+  if (lut.dims === 1 && !headroom) {
+    const tops = identityTopsOf(lut);
+    return [
+      point((d, _bits, p0, p1) => apply1d(lut, amount, d, p0 * ch, p1 * ch, ch), [
+        { op: "lut1d", f: [amount, ...lut.domainMin, ...lut.domainMax, ...tops, lut.size], t: [lut.table] },
+      ]),
+    ];
+  }
   const apply = lut.dims === 1 ? lookup1d(lut) : lookup3d(lut);
   const out = new Float64Array(3);
   return [
@@ -36,7 +43,7 @@ export function buildLut(op: Lut, env: OpEnv): Part[] {
         d[i + 1] = g + (out[1]! * m - g) * amount;
         d[i + 2] = b + (out[2]! * m - b) * amount;
       }
-    }),
+    }, [{ op: "lut", f: [lut.dims, lut.size, amount, headroom ? 1 : 0, ...lo, ...hi], t: [lut.table] }]),
   ];
 
   function clampTo(v: number, k: 0 | 1 | 2): number {

@@ -66,6 +66,6 @@ export function buildParametricCurve(op: ParametricCurve, env: OpEnv): Part[] {
           d[i] = a + (t[k + 1]! - a) * (f - k);
         }
       }
-    }),
+    }, [{ op: "paramCurve", t: [t] }]),
   ];
 }

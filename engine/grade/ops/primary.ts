@@ -11,6 +11,8 @@ import { applyMatrix } from "../spaces";
 import { transferTable, type TransferTable } from "../transfer";
 import { rgbOf } from "./read";
 import { readNumber } from "../../../shared/recipe/values";
+import { flat, nativeCurve, nativeTable, type NativeOp } from "../native";
+import type { Mat3 } from "../../../shared/colour/matrix";
 
 function powerTable(gamma: number): TransferTable | null {
   if (Math.abs(gamma - 1) < 1e-7) return null;
@@ -28,7 +30,7 @@ export function buildPrimary(p: Primary, env: OpEnv): Part[] {
   const pivot = readNumber(p.contrast_pivot, 0.5);
   const saturation = readNumber(p.saturation, 1);
   const hue = readNumber(p.hue_shift, 0);
-  for (const g of [gamma.r, gamma.g, gamma.b]) if (!(g > 0)) return [point(poison(ch))];
+  for (const g of [gamma.r, gamma.g, gamma.b]) if (!(g > 0)) return [point(poison(ch), [{ op: "poison", f: [0] }])];
   const pw = [powerTable(gamma.r), powerTable(gamma.g), powerTable(gamma.b)];
   const l = [lift.r, lift.g, lift.b];
   const s = [gain.r - lift.r, gain.g - lift.g, gain.b - lift.b];
@@ -64,9 +66,18 @@ export function buildPrimary(p: Primary, env: OpEnv): Part[] {
         }
       }
       if (matrix) applyMatrix(matrix, d, p0, p1, ch);
-    }),
+    }, [primaryCall(gain0, l, s, contrast, pivot, lggIdentity, matrix, pw)]),
   );
   return parts;
+}
+
+/** The native call of a primary: the same pieces in the same order (see the kernels' primaryRun). */
+export function primaryCall(gain0: number, l: number[], s: number[], contrast: number, pivot: number, lggIdentity: boolean, matrix: Mat3 | null, pw: (TransferTable | null)[]): NativeOp {
+  return {
+    op: "primary",
+    f: [gain0, ...l, ...s, contrast, pivot, lggIdentity ? 1 : 0, matrix ? 1 : 0, ...(matrix ? flat(matrix) : [1, 0, 0, 0, 1, 0, 0, 0, 1])],
+    curves: pw.map((t) => (t ? nativeTable(t) : nativeCurve(null))),
+  };
 }
 
 function applyPower(t: TransferTable, d: Float32Array, bits: Int32Array, start: number, end: number, stride: number): void {

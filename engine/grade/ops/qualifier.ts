@@ -71,6 +71,17 @@ export function buildQualifier(op: Qualifier, env: OpEnv): Part[] {
   const correction = buildPrimary(recordOr(op.correction) as unknown as Primary, env);
   const run = correction.length > 0 && correction[0]!.kind === "point" ? correction[0]!.run : null;
   if (!run) return [];
+  // The native form runs the same primary inside the qualifier's kernel (none for a primary that cannot run).
+  const primaryNative = correction[0]!.native?.[0];
+  const primary = primaryNative?.op === "primary" ? primaryNative : null;
+  const keyParams = [
+    ...(hue ? [1, hue.centre, hue.width, hue.softness] : [0, 0, 0, 0]),
+    ...(sat ? [1, sat.centre, sat.width, sat.softness] : [0, 0, 0, 0]),
+    ...(luma ? [1, luma.centre, luma.width, luma.softness] : [0, 0, 0, 0]),
+    weights[0]!,
+    weights[1]!,
+    weights[2]!,
+  ];
   const tmp = new Float32Array(2048 * ch);
   const tmpBits = new Int32Array(tmp.buffer);
   const correct = (d: Float32Array, p0: number, p1: number, keyAt: (p: number) => number): void => {
@@ -97,7 +108,7 @@ export function buildQualifier(op: Qualifier, env: OpEnv): Part[] {
           const k = keyOf(d[i]!, d[i + 1]!, d[i + 2]!, weights, hue, sat, luma);
           return invert ? 1 - k : k;
         });
-      }),
+      }, primary ? [{ op: "qualifier", f: [invert ? 1 : 0, ...keyParams, ...Array.from(primary.f!)], curves: primary.curves! }] : undefined),
     ];
   }
   const plane = env.alloc(1);
@@ -111,11 +122,11 @@ export function buildQualifier(op: Qualifier, env: OpEnv): Part[] {
         const i = p * ch;
         kp[p] = keyOf(d[i]!, d[i + 1]!, d[i + 2]!, weights, hue, sat, luma);
       }
-    }),
+    }, false, [{ op: "qualKey", i: [plane], f: keyParams }]),
     ...blurred.parts,
     rows((b, y0, y1) => {
       const kp = b.scratch[blurred.result]!;
       correct(b.img, y0 * w, y1 * w, (p) => (invert ? 1 - kp[p]! : kp[p]!));
-    }, true),
+    }, true, primary ? [{ op: "qualApply", i: [blurred.result], f: [invert ? 1 : 0, ...Array.from(primary.f!)], curves: primary.curves! }] : undefined),
   ];
 }

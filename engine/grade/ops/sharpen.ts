@@ -47,6 +47,6 @@ export function buildSharpen(op: Sharpen, env: OpEnv): Part[] {
           d[i + 2] = d[i + 2]! + add;
         }
       }
-    }, true),
+    }, true, [{ op: "sharpen", i: [blur.result], f: [amount, tau, mu, sigma, wr, wg, wb] }]),
   ];
 }

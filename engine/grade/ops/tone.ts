@@ -12,6 +12,7 @@ import { fastGuidedParts } from "../guided";
 import { point, rows, type OpEnv, type Part } from "../kernel";
 import { evalCurve, sampleFunction, type SampledCurve } from "../spline";
 import { readNumber, recordOr } from "../../../shared/recipe/values";
+import { nativeSampled } from "../native";
 
 function bump(y: number, centre: number, half: number): number {
   const d = Math.abs(y - centre);
@@ -61,7 +62,7 @@ export function buildTone(op: Tone, env: OpEnv): Part[] {
             d[i + 2] = d[i + 2]! + a;
           }
         }
-      }),
+      }, [{ op: "tone", f: [wr, wg, wb], sampled: [nativeSampled(curve)] }]),
     ];
   }
   const ll = recordOr(base.LocalLaplacian);
@@ -69,7 +70,7 @@ export function buildTone(op: Tone, env: OpEnv): Part[] {
   const radius = base.LocalLaplacian ? readNumber(ll.radius, 0.05) : readNumber(gd.radius, 0.005);
   const epsilon = base.LocalLaplacian ? readNumber(ll.sigma, 0.1) ** 2 : readNumber(gd.epsilon, 0.01);
   const luma = (b: { img: Float32Array }, p: number): number => wr * b.img[p * ch]! + wg * b.img[p * ch + 1]! + wb * b.img[p * ch + 2]!;
-  const g = fastGuidedParts(env, Math.max(1, radius * env.frame.short), Math.max(1e-6, epsilon), luma);
+  const g = fastGuidedParts(env, Math.max(1, radius * env.frame.short), Math.max(1e-6, epsilon), luma, env.space.weights);
   return [
     ...g.parts,
     rows((b, y0, y1) => {
@@ -91,6 +92,6 @@ export function buildTone(op: Tone, env: OpEnv): Part[] {
           d[i + 2] = d[i + 2]! + a;
         }
       }
-    }, true),
+    }, true, [{ op: "toneBase", i: [g.out], sampled: [nativeSampled(curve)] }]),
   ];
 }

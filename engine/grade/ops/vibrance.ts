@@ -39,7 +39,11 @@ export function buildVibrance(op: Vibrance, env: OpEnv): Part[] {
         if (amount > 0) {
           let hh = max === r ? (g - b) / c : max === g ? (b - r) / c + 2 : (r - g) / c + 4;
           if (hh < 0) hh += 6;
-          k = 1 + amount * (1 - s) * spare[(hh * 60 + 0.5) | 0]!;
+          // Read between the degrees of the table, so that nearby hues get nearby strengths.
+          const u = hh * 60;
+          const j = u | 0;
+          const a = spare[j]!;
+          k = 1 + amount * (1 - s) * (a + (spare[j + 1]! - a) * (u - j));
         }
         else k = Math.max(0, 1 + amount * (1 - s / 2));
         const y = wr * r + wg * g + wb * b;
@@ -47,6 +51,6 @@ export function buildVibrance(op: Vibrance, env: OpEnv): Part[] {
         d[i + 1] = y + (g - y) * k;
         d[i + 2] = y + (b - y) * k;
       }
-    }),
+    }, [{ op: "vibrance", f: [amount, wr, wg, wb], t: [spare] }]),
   ];
 }

@@ -92,6 +92,12 @@ export function buildVignette(op: Vignette, env: OpEnv): Part[] {
           d[i + 2] = d[i + 2]! * f;
         }
       }
-    }),
+    }, [
+      {
+        op: "vignette",
+        f: [W, cx, cy, hx, hy, p, mid, fe, cos, sin, kind === "paint" ? 2 : kind === "colour" ? 1 : 0, hl, amount, wr, wg, wb, ev, m2, R2_MAX, R2_STEPS, r2Scale],
+        t: byR2 ? [byR2] : [],
+      },
+    ]),
   ];
 }

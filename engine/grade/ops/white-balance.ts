@@ -8,11 +8,12 @@ import { whiteBalanceMatrix } from "../../../shared/colour/white";
 import { point, type OpEnv, type Part } from "../kernel";
 import { applyMatrix, intoSpace, outOfSpace } from "../spaces";
 import { readNumber } from "../../../shared/recipe/values";
+import { flat, intoCall, outCall } from "../native";
 
 export function buildWhiteBalance(op: WhiteBalance, env: OpEnv): Part[] {
   const kelvin = readNumber(op.temperature_kelvin, 6504);
   const tint = readNumber(op.tint, 0);
-  if (!(kelvin > 0)) return [point((d, _b, p0, p1) => d.fill(NaN, p0 * env.frame.channels, p1 * env.frame.channels))];
+  if (!(kelvin > 0)) return [point((d, _b, p0, p1) => d.fill(NaN, p0 * env.frame.channels, p1 * env.frame.channels), [{ op: "poison", f: [1] }])];
   const m = whiteBalanceMatrix(kelvin, tint);
   return [linearMatrixPart(m, env)];
 }
@@ -25,5 +26,5 @@ export function linearMatrixPart(m: Parameters<typeof applyMatrix>[0], env: OpEn
     outOfSpace(s, d, bits, p0, p1, ch);
     applyMatrix(m, d, p0, p1, ch);
     intoSpace(s, d, bits, p0, p1, ch);
-  });
+  }, [...outCall(s), { op: "matrix", f: flat(m) }, ...intoCall(s)]);
 }

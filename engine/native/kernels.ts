@@ -1,0 +1,64 @@
+// The native pixel kernels (engine/native/kernels): loaded once, on first use, inside the engine host. Where
+// the addon is not built here, or LUMENHOF_KERNELS=reference asks for it, the engine runs its TypeScript
+// kernels, and says which in its runtime record.
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface NativeGradeFailure {
+  cancelled: boolean;
+  step: number;
+  entry: number;
+  input: boolean;
+}
+
+export interface KernelsAddon {
+  info(): { isa: string; version: string; threads: number };
+  runGrade(img: Float32Array, scratch: Float32Array[], program: unknown, threads: number, ctrl: Int32Array): Promise<NativeGradeFailure | null>;
+}
+
+/** Which kernels this process runs, and why. */
+export interface KernelsState {
+  native: boolean;
+  /** "avx2" or "baseline" when native. */
+  isa?: string;
+  /** Why the TypeScript kernels run instead. */
+  reason?: string;
+}
+
+const ADDON = join(dirname(fileURLToPath(import.meta.url)), "kernels", "build", "Release", "lumenhof_kernels.node");
+
+let loaded: { addon: KernelsAddon | null; state: KernelsState } | null = null;
+
+function load(): { addon: KernelsAddon | null; state: KernelsState } {
+  if (loaded) return loaded;
+  const asked = process.env.LUMENHOF_KERNELS;
+  if (asked === "reference" || asked === "typescript") {
+    loaded = { addon: null, state: { native: false, reason: "LUMENHOF_KERNELS asks for the reference kernels" } };
+  } else if (!existsSync(ADDON)) {
+    loaded = { addon: null, state: { native: false, reason: "the native kernels are not built (the project's set-up builds them)" } };
+  } else {
+    try {
+      const addon = createRequire(import.meta.url)(ADDON) as KernelsAddon;
+      loaded = { addon, state: { native: true, isa: addon.info().isa } };
+    } catch (error) {
+      loaded = { addon: null, state: { native: false, reason: `the native kernels failed to load: ${(error as Error).message}` } };
+    }
+  }
+  return loaded;
+}
+
+/** The addon, or null when the TypeScript kernels run. */
+export function kernelsAddon(): KernelsAddon | null {
+  return load().addon;
+}
+
+export function kernelsState(): KernelsState {
+  return load().state;
+}
+
+/** Where the native kernels are loaded from. */
+export function kernelsLibrary(): string {
+  return ADDON;
+}

@@ -1,0 +1,348 @@
+// The engine's pixel kernels for the engine host: grades, masks and warps run in C++ on the addon's own
+// threads, over the float32 buffers the engine already holds (no copies). The TypeScript kernels are the
+// reference these follow; the engine uses them where this addon is not built.
+//
+// runGrade(img, scratch, program, threads, ctrl) → Promise<null | { step, entry, input, cancelled }>
+//   img: the picture's Float32Array (interleaved, program.channels a pixel), graded in place;
+//   scratch: the plan's scratch planes (Float32Arrays); ctrl: an Int32Array [stop, steps done] over
+//   shared memory, read by the caller for progress and written by it to cancel.
+#include <napi.h>
+
+#include <cstring>
+#include <memory>
+#include <string>
+#include <unordered_map>
+#include <vector>
+
+#include "codes.h"
+#include "grade.h"
+#include "pool.h"
+
+namespace {
+
+using namespace lk;
+
+const std::unordered_map<std::string, int>& pointCodes() {
+  static const auto* map = new std::unordered_map<std::string, int>{
+#define LK_NAME(name) {#name, P_##name},
+      LK_POINT_OPS(LK_NAME)
+#undef LK_NAME
+  };
+  return *map;
+}
+
+const std::unordered_map<std::string, int>& rowCodes() {
+  static const auto* map = new std::unordered_map<std::string, int>{
+#define LK_NAME(name) {#name, R_##name},
+      LK_ROW_OPS(LK_NAME)
+#undef LK_NAME
+  };
+  return *map;
+}
+
+/** What a parsed op owns: its numbers, and the pointers into the JavaScript tables it reads. */
+struct OwnedOp {
+  Op op;
+  std::vector<double> f;
+  std::vector<int> i;
+  std::vector<const float*> t;
+  std::vector<int> tn;
+  std::vector<const double*> d;
+  std::vector<int> dn;
+  std::vector<Curve> curves;
+  std::vector<Space> spaces;
+  std::vector<Sampled> sampled;
+};
+
+double num(const Napi::Object& o, const char* key, double fallback = 0) {
+  Napi::Value v = o.Get(key);
+  return v.IsNumber() ? v.As<Napi::Number>().DoubleValue() : fallback;
+}
+
+std::vector<double> doubles(Napi::Value v) {
+  std::vector<double> out;
+  if (v.IsTypedArray()) {
+    Napi::TypedArray t = v.As<Napi::TypedArray>();
+    if (t.TypedArrayType() == napi_float64_array) {
+      Napi::Float64Array a = v.As<Napi::Float64Array>();
+      out.assign(a.Data(), a.Data() + a.ElementLength());
+      return out;
+    }
+  }
+  if (v.IsArray()) {
+    Napi::Array a = v.As<Napi::Array>();
+    out.resize(a.Length());
+    for (uint32_t k = 0; k < a.Length(); k++) {
+      Napi::Value e = a.Get(k);
+      out[k] = e.IsNumber() ? e.As<Napi::Number>().DoubleValue() : 0;
+    }
+  }
+  return out;
+}
+
+const double* float64Data(Napi::Value v, int& n) {
+  if (!v.IsTypedArray() || v.As<Napi::TypedArray>().TypedArrayType() != napi_float64_array) throw Napi::TypeError::New(v.Env(), "a kernel table of doubles is a Float64Array");
+  Napi::Float64Array a = v.As<Napi::Float64Array>();
+  n = static_cast<int>(a.ElementLength());
+  return a.Data();
+}
+
+const float* float32Data(Napi::Value v, int& n) {
+  if (!v.IsTypedArray() || v.As<Napi::TypedArray>().TypedArrayType() != napi_float32_array) throw Napi::TypeError::New(v.Env(), "a kernel table is a Float32Array");
+  Napi::Float32Array a = v.As<Napi::Float32Array>();
+  n = static_cast<int>(a.ElementLength());
+  return a.Data();
+}
+
+Curve curveOf(Napi::Value v) {
+  Curve c;
+  if (!v.IsObject()) return c;
+  Napi::Object o = v.As<Napi::Object>();
+  c.kind = static_cast<int>(num(o, "kind"));
+  c.exact = static_cast<int>(num(o, "exact"));
+  c.p = num(o, "p");
+  c.top = num(o, "top");
+  c.scale = num(o, "scale");
+  c.sqrtWarp = static_cast<int>(num(o, "sqrtWarp"));
+  c.shift = static_cast<int>(num(o, "shift"));
+  c.kmin = static_cast<int>(num(o, "kmin"));
+  c.count = static_cast<int>(num(o, "count"));
+  c.mask = static_cast<int>(num(o, "mask"));
+  c.fracScale = num(o, "fracScale");
+  if (c.kind != 0) {
+    int n = 0;
+    c.values = float64Data(o.Get("values"), n);
+    int n32 = 0;
+    Napi::Value v32 = o.Get("values32");
+    if (v32.IsTypedArray()) {
+      c.values32 = float32Data(v32, n32);
+      if (n32 != n) throw Napi::RangeError::New(v.Env(), "a curve's float table differs from its table");
+    }
+    const int needed = c.kind == 1 ? static_cast<int>(c.scale * (c.sqrtWarp ? __builtin_sqrt(c.top) : c.top)) + 2 : c.count + 1;
+    if (n < needed) throw Napi::RangeError::New(v.Env(), "a curve's table is shorter than its parameters say");
+  }
+  return c;
+}
+
+Space spaceOf(Napi::Value v) {
+  Space s;
+  if (!v.IsObject()) return s;
+  Napi::Object o = v.As<Napi::Object>();
+  s.linear = static_cast<int>(num(o, "linear", 1));
+  s.toIdentity = static_cast<int>(num(o, "toIdentity", 1));
+  s.fromIdentity = static_cast<int>(num(o, "fromIdentity", 1));
+  const std::vector<double> to = doubles(o.Get("to")), from = doubles(o.Get("from")), w = doubles(o.Get("w"));
+  for (size_t k = 0; k < 9 && k < to.size(); k++) s.to[k] = to[k];
+  for (size_t k = 0; k < 9 && k < from.size(); k++) s.from[k] = from[k];
+  for (size_t k = 0; k < 3 && k < w.size(); k++) s.w[k] = w[k];
+  s.compress = static_cast<int>(num(o, "compress"));
+  s.encode = curveOf(o.Get("encode"));
+  s.decode = curveOf(o.Get("decode"));
+  return s;
+}
+
+std::unique_ptr<OwnedOp> opOf(Napi::Value v, bool rows) {
+  Napi::Env env = v.Env();
+  if (!v.IsObject()) throw Napi::TypeError::New(env, "a kernel call is a record");
+  Napi::Object o = v.As<Napi::Object>();
+  auto owned = std::make_unique<OwnedOp>();
+  const std::string name = o.Get("op").ToString().Utf8Value();
+  const auto& codes = rows ? rowCodes() : pointCodes();
+  const auto found = codes.find(name);
+  if (found == codes.end()) throw Napi::TypeError::New(env, std::string("no such ") + (rows ? "row" : "point") + " kernel: " + name);
+  owned->op.code = found->second;
+  owned->f = doubles(o.Get("f"));
+  for (double x : doubles(o.Get("i"))) owned->i.push_back(static_cast<int>(x));
+  Napi::Value t = o.Get("t");
+  if (t.IsArray()) {
+    Napi::Array a = t.As<Napi::Array>();
+    for (uint32_t k = 0; k < a.Length(); k++) {
+      int n = 0;
+      owned->t.push_back(float32Data(a.Get(k), n));
+      owned->tn.push_back(n);
+    }
+  }
+  Napi::Value d = o.Get("d");
+  if (d.IsArray()) {
+    Napi::Array a = d.As<Napi::Array>();
+    for (uint32_t k = 0; k < a.Length(); k++) {
+      int n = 0;
+      owned->d.push_back(float64Data(a.Get(k), n));
+      owned->dn.push_back(n);
+    }
+  }
+  Napi::Value curves = o.Get("curves");
+  if (curves.IsArray()) {
+    Napi::Array a = curves.As<Napi::Array>();
+    for (uint32_t k = 0; k < a.Length(); k++) owned->curves.push_back(curveOf(a.Get(k)));
+  }
+  Napi::Value spaces = o.Get("spaces");
+  if (spaces.IsArray()) {
+    Napi::Array a = spaces.As<Napi::Array>();
+    for (uint32_t k = 0; k < a.Length(); k++) owned->spaces.push_back(spaceOf(a.Get(k)));
+  }
+  Napi::Value sampled = o.Get("sampled");
+  if (sampled.IsArray()) {
+    Napi::Array a = sampled.As<Napi::Array>();
+    for (uint32_t k = 0; k < a.Length(); k++) {
+      Napi::Object so = a.Get(k).As<Napi::Object>();
+      Sampled s;
+      s.x0 = num(so, "x0");
+      s.x1 = num(so, "x1");
+      s.slope0 = num(so, "slope0");
+      s.slope1 = num(so, "slope1");
+      s.scale = num(so, "scale");
+      s.table = float32Data(so.Get("table"), s.n);
+      if (s.n < 2) throw Napi::RangeError::New(env, "a sampled curve needs a table of two values at least");
+      owned->sampled.push_back(s);
+    }
+  }
+  Op& op = owned->op;
+  op.f = owned->f.data();
+  op.nf = static_cast<int>(owned->f.size());
+  op.i = owned->i.data();
+  op.ni = static_cast<int>(owned->i.size());
+  op.t = owned->t.data();
+  op.tn = owned->tn.data();
+  op.nt = static_cast<int>(owned->t.size());
+  op.d = owned->d.data();
+  op.dn = owned->dn.data();
+  op.nd = static_cast<int>(owned->d.size());
+  op.curves = owned->curves.data();
+  op.ncurves = static_cast<int>(owned->curves.size());
+  op.spaces = owned->spaces.data();
+  op.nspaces = static_cast<int>(owned->spaces.size());
+  op.sampled = owned->sampled.data();
+  op.nsampled = static_cast<int>(owned->sampled.size());
+  return owned;
+}
+
+class GradeWorker : public Napi::AsyncWorker {
+ public:
+  GradeWorker(Napi::Env env) : Napi::AsyncWorker(env), deferred(Napi::Promise::Deferred::New(env)) {}
+  Napi::Promise Promise() { return deferred.Promise(); }
+
+  GradeJob job;
+  std::vector<std::unique_ptr<OwnedOp>> ops;
+  std::vector<float*> scratch;
+  std::vector<Napi::ObjectReference> keep;
+
+ protected:
+  void Execute() override { runGradeJob(job, chosenKernels()); }
+
+  void OnOK() override {
+    Napi::Env env = Env();
+    Napi::HandleScope scope(env);
+    const Failure& f = job.failure;
+    if (f.step == -1) {
+      deferred.Resolve(env.Null());
+    } else {
+      Napi::Object r = Napi::Object::New(env);
+      r.Set("cancelled", Napi::Boolean::New(env, f.step == -2));
+      r.Set("step", Napi::Number::New(env, f.step));
+      r.Set("entry", Napi::Number::New(env, f.entry));
+      r.Set("input", Napi::Boolean::New(env, f.input));
+      deferred.Resolve(r);
+    }
+    for (auto& k : keep) k.Reset();
+  }
+
+  void OnError(const Napi::Error& e) override {
+    deferred.Reject(e.Value());
+    for (auto& k : keep) k.Reset();
+  }
+
+ private:
+  Napi::Promise::Deferred deferred;
+};
+
+Napi::Value RunGrade(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 5 || !info[0].IsTypedArray() || !info[1].IsArray() || !info[2].IsObject() || !info[3].IsNumber() || !info[4].IsTypedArray())
+    throw Napi::TypeError::New(env, "runGrade(img, scratch, program, threads, ctrl)");
+  auto* worker = new GradeWorker(env);
+  try {
+    Napi::Float32Array img = info[0].As<Napi::Float32Array>();
+    Napi::Object program = info[2].As<Napi::Object>();
+    const int width = static_cast<int>(num(program, "width")), height = static_cast<int>(num(program, "height")), channels = static_cast<int>(num(program, "channels"));
+    if (width < 1 || height < 1 || (channels != 3 && channels != 4) || img.ElementLength() != static_cast<size_t>(width) * height * channels)
+      throw Napi::RangeError::New(env, "the picture does not have the program's size");
+    Napi::Array scratch = info[1].As<Napi::Array>();
+    for (uint32_t k = 0; k < scratch.Length(); k++) {
+      int n = 0;
+      worker->scratch.push_back(const_cast<float*>(float32Data(scratch.Get(k), n)));
+    }
+    Napi::TypedArray ctrl = info[4].As<Napi::TypedArray>();
+    if (ctrl.TypedArrayType() != napi_int32_array || ctrl.ElementLength() < 2) throw Napi::TypeError::New(env, "ctrl is an Int32Array of two words");
+    GradeJob& job = worker->job;
+    job.buffers.img = img.Data();
+    job.buffers.width = width;
+    job.buffers.height = height;
+    job.buffers.channels = channels;
+    job.buffers.scratch = worker->scratch.data();
+    job.buffers.nscratch = static_cast<int>(worker->scratch.size());
+    job.threads = info[3].As<Napi::Number>().Int32Value();
+    job.ctrl = ctrl.As<Napi::Int32Array>().Data();
+    Napi::Array steps = program.Get("steps").As<Napi::Array>();
+    for (uint32_t s = 0; s < steps.Length(); s++) {
+      Napi::Object so = steps.Get(s).As<Napi::Object>();
+      Step step;
+      step.rows = so.Get("rows").ToBoolean().Value();
+      step.writes = so.Get("writes").ToBoolean().Value();
+      if (step.rows) {
+        Napi::Array list = so.Get("ops").As<Napi::Array>();
+        for (uint32_t k = 0; k < list.Length(); k++) {
+          worker->ops.push_back(opOf(list.Get(k), true));
+          step.ops.push_back(&worker->ops.back()->op);
+        }
+      } else {
+        Napi::Array entries = so.Get("entries").As<Napi::Array>();
+        for (uint32_t e = 0; e < entries.Length(); e++) {
+          Napi::Object eo = entries.Get(e).As<Napi::Object>();
+          PointEntry pe;
+          pe.input = eo.Get("input").ToBoolean().Value();
+          Napi::Value list = eo.Get("ops");
+          if (list.IsArray())
+            for (uint32_t k = 0; k < list.As<Napi::Array>().Length(); k++) {
+              worker->ops.push_back(opOf(list.As<Napi::Array>().Get(k), false));
+              pe.ops.push_back(&worker->ops.back()->op);
+            }
+          step.entries.push_back(std::move(pe));
+        }
+      }
+      job.steps.push_back(std::move(step));
+    }
+    // Checked before any thread runs: every plane an op names exists and is large enough.
+    for (const auto& o : worker->ops)
+      if (o->op.spaces == nullptr && o->spaces.size() > 0) throw Napi::Error::New(env, "a kernel lost its spaces");
+    worker->keep.push_back(Napi::Persistent(info[0].As<Napi::Object>()));
+    worker->keep.push_back(Napi::Persistent(info[1].As<Napi::Object>()));
+    worker->keep.push_back(Napi::Persistent(program));
+    worker->keep.push_back(Napi::Persistent(info[4].As<Napi::Object>()));
+  } catch (...) {
+    delete worker;
+    throw;
+  }
+  Napi::Promise promise = worker->Promise();
+  worker->Queue();
+  return promise;
+}
+
+Napi::Value Info(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  Napi::Object o = Napi::Object::New(env);
+  o.Set("isa", Napi::String::New(env, chosenKernels().isa));
+  o.Set("version", Napi::String::New(env, "1"));
+  o.Set("threads", Napi::Number::New(env, Pool::shared().size()));
+  return o;
+}
+
+Napi::Object Init(Napi::Env env, Napi::Object exports) {
+  exports.Set("info", Napi::Function::New(env, Info));
+  exports.Set("runGrade", Napi::Function::New(env, RunGrade));
+  return exports;
+}
+
+}  // namespace
+
+NODE_API_MODULE(lumenhof_kernels, Init)

@@ -1,0 +1,194 @@
+// Runs a grade program as the TypeScript executor does (engine/grade/execute.ts): every step is cut into
+// tasks (strips of pixels for a point step, runs of rows for a row step) that the shares take from a
+// counter until none is left, with a barrier after each step. A fused strip is checked once for values that
+// are not numbers, and only a failing one is run again op by op to find the op to blame.
+#include "grade.h"
+
+#include <cstdlib>
+#include <cstring>
+#include <memory>
+#include <string>
+
+#include "pool.h"
+
+namespace lk {
+
+namespace {
+
+/** A share's working memory, kept between jobs. */
+struct ThreadTemps {
+  std::vector<std::vector<float>> floats;
+  std::vector<std::vector<double>> doubles;
+  std::vector<std::vector<int>> ints;
+  Temps face;
+
+  ThreadTemps() {
+    face.self = this;
+    face.floats = [](void* self, int slot, size_t n) -> float* { return grow(static_cast<ThreadTemps*>(self)->floats, slot, n); };
+    face.doubles = [](void* self, int slot, size_t n) -> double* { return grow(static_cast<ThreadTemps*>(self)->doubles, slot, n); };
+    face.ints = [](void* self, int slot, size_t n) -> int* { return grow(static_cast<ThreadTemps*>(self)->ints, slot, n); };
+  }
+
+  template <typename T>
+  static T* grow(std::vector<std::vector<T>>& list, int slot, size_t n) {
+    if (static_cast<int>(list.size()) <= slot) list.resize(slot + 1);
+    if (list[slot].size() < n) list[slot].resize(n);
+    return list[slot].data();
+  }
+};
+
+thread_local ThreadTemps* temps = nullptr;
+
+ThreadTemps& tempsHere() {
+  if (!temps) temps = new ThreadTemps();  // kept for the thread's life
+  return *temps;
+}
+
+int rowChunk(int height, int threads) {
+  const int c = (height + threads * 4 - 1) / (threads * 4);
+  return c > 4 ? c : 4;
+}
+
+}  // namespace
+
+const KernelSet& chosenKernels() {
+  static const KernelSet* chosen = [] {
+#if defined(__x86_64__)
+    __builtin_cpu_init();
+    if (__builtin_cpu_supports("avx2") && __builtin_cpu_supports("fma")) {
+      const KernelSet* k = avx2Kernels();
+      if (k) return k;
+    }
+#endif
+    return baselineKernels();
+  }();
+  return *chosen;
+}
+
+void runGradeJob(GradeJob& job, const KernelSet& kernels) {
+  const Buffers base = job.buffers;
+  const int ch = base.channels;
+  const long w = base.width, h = base.height;
+  const long pixels = w * h;
+  const int strips = static_cast<int>((pixels + STRIP_PIXELS - 1) / STRIP_PIXELS);
+  const int threads = job.threads < 1 ? 1 : job.threads > h ? static_cast<int>(h) : job.threads;
+  const int chunk = rowChunk(static_cast<int>(h), threads);
+  const int chunks = static_cast<int>((h + chunk - 1) / chunk);
+  const size_t nsteps = job.steps.size();
+  std::unique_ptr<std::atomic<int>[]> counters(new std::atomic<int>[nsteps]);
+  for (size_t s = 0; s < nsteps; s++) counters[s] = 0;
+  std::atomic<bool> stopped{false};
+  std::atomic<bool> failed{false};
+  Barrier barrier(threads);
+  Failure failure;
+
+  auto stopAsked = [&] { return job.ctrl && __atomic_load_n(&job.ctrl[0], __ATOMIC_ACQUIRE) != 0; };
+  auto fail = [&](const Failure& f) {
+    bool expected = false;
+    if (failed.compare_exchange_strong(expected, true)) failure = f;
+    stopped.store(true, std::memory_order_release);
+  };
+
+  auto share = [&](int index) {
+    ThreadTemps& t = tempsHere();
+    Buffers b = base;
+    b.temps = &t.face;
+    float* work = ThreadTemps::grow(t.floats, 15, static_cast<size_t>(STRIP_PIXELS) * 4);
+    Strip strip{work, work + STRIP_PIXELS, work + 2 * STRIP_PIXELS, ch == 4 ? work + 3 * STRIP_PIXELS : nullptr};
+    // The strip's samples into one plane a channel, and back.
+    auto load = [&](const float* src, int n) {
+      for (int p = 0; p < n; p++) {
+        strip.r[p] = src[p * ch];
+        strip.g[p] = src[p * ch + 1];
+        strip.b[p] = src[p * ch + 2];
+      }
+      if (ch == 4)
+        for (int p = 0; p < n; p++) strip.a[p] = src[p * 4 + 3];
+    };
+    auto store = [&](float* dst, int n) {
+      for (int p = 0; p < n; p++) {
+        dst[p * ch] = strip.r[p];
+        dst[p * ch + 1] = strip.g[p];
+        dst[p * ch + 2] = strip.b[p];
+      }
+      if (ch == 4)
+        for (int p = 0; p < n; p++) dst[p * 4 + 3] = strip.a[p];
+    };
+    auto finiteStrip = [&](int n) {
+      return kernels.finite(strip.r, n) && kernels.finite(strip.g, n) && kernels.finite(strip.b, n) && (ch != 4 || kernels.finite(strip.a, n));
+    };
+    for (size_t s = 0; s < nsteps; s++) {
+      if (stopped.load(std::memory_order_acquire)) return;
+      if (stopAsked()) {
+        stopped.store(true, std::memory_order_release);
+        return;
+      }
+      const Step& step = job.steps[s];
+      if (!step.rows) {
+        for (int k = counters[s].fetch_add(1); k < strips; k = counters[s].fetch_add(1)) {
+          if ((k & 63) == 0 && (stopAsked() || stopped.load(std::memory_order_relaxed))) {
+            stopped.store(true, std::memory_order_release);
+            return;
+          }
+          const long p0 = static_cast<long>(k) * STRIP_PIXELS;
+          const long p1 = p0 + STRIP_PIXELS < pixels ? p0 + STRIP_PIXELS : pixels;
+          const int n = static_cast<int>(p1 - p0);
+          float* pixels0 = base.img + p0 * ch;
+          load(pixels0, n);
+          for (const PointEntry& e : step.entries)
+            for (const Op* op : e.ops) kernels.point(*op, b, strip, n, p0);
+          if (!finiteStrip(n)) {
+            // Run again op by op from the strip's input, which the picture still holds.
+            load(pixels0, n);
+            Failure f;
+            f.step = static_cast<int>(s);
+            f.entry = static_cast<int>(step.entries.size()) - 1;
+            for (size_t e = 0; e < step.entries.size(); e++) {
+              const PointEntry& pe = step.entries[e];
+              if (pe.input) {
+                if (!finiteStrip(n)) {
+                  f.entry = static_cast<int>(e);
+                  f.input = true;
+                  break;
+                }
+                continue;
+              }
+              for (const Op* op : pe.ops) kernels.point(*op, b, strip, n, p0);
+              if (!finiteStrip(n)) {
+                f.entry = static_cast<int>(e);
+                break;
+              }
+            }
+            fail(f);
+            return;
+          }
+          store(pixels0, n);
+        }
+      } else {
+        for (int k = counters[s].fetch_add(1); k < chunks; k = counters[s].fetch_add(1)) {
+          if (stopAsked() || stopped.load(std::memory_order_relaxed)) {
+            stopped.store(true, std::memory_order_release);
+            return;
+          }
+          const int y0 = k * chunk;
+          const int y1 = y0 + chunk < h ? y0 + chunk : static_cast<int>(h);
+          for (const Op* op : step.ops) kernels.rows(*op, b, y0, y1);
+          if (step.writes && !kernels.finite(base.img + static_cast<long>(y0) * w * ch, static_cast<size_t>(y1 - y0) * w * ch)) {
+            Failure f;
+            f.step = static_cast<int>(s);
+            fail(f);
+            return;
+          }
+        }
+      }
+      if (index == 0 && job.ctrl) __atomic_fetch_add(&job.ctrl[1], 1, __ATOMIC_RELEASE);
+      if (s + 1 < nsteps && !barrier.wait(stopped)) return;
+    }
+  };
+
+  Pool::shared().run(threads, share);
+  job.failure = failure;
+  if (!failed.load() && stopAsked()) job.failure.step = -2;  // cancelled
+}
+
+}  // namespace lk

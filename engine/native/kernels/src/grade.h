@@ -1,0 +1,47 @@
+// A grade program ready to run: its steps, as the plan's steps, over one picture and its scratch planes.
+#pragma once
+#include <atomic>
+#include <cstdint>
+#include <vector>
+
+#include "program.h"
+
+namespace lk {
+
+struct PointEntry {
+  std::vector<const Op*> ops;
+  /** The entry that only checks the input (no op runs). */
+  bool input = false;
+};
+
+struct Step {
+  bool rows = false;
+  std::vector<PointEntry> entries;  // point steps
+  std::vector<const Op*> ops;       // row steps: run in turn on each band
+  bool writes = false;
+};
+
+struct Failure {
+  int step = -1;
+  int entry = -1;  // the point entry to blame; −1 for a row step
+  bool input = false;
+};
+
+struct GradeJob {
+  Buffers buffers;
+  std::vector<Step> steps;
+  int threads = 1;
+  int32_t* ctrl = nullptr;  // [stop, steps done], shared with the caller
+  Failure failure;
+};
+
+/** Pixels a strip of a fused pass holds: small enough to stay in the core's cache. */
+constexpr int STRIP_PIXELS = 2048;
+
+/** Runs the job on the kernels' threads; the failure (if any) is left in job.failure. */
+void runGradeJob(GradeJob& job, const KernelSet& kernels);
+
+/** The kernels this processor runs: AVX2 and FMA where it has them, else the baseline. */
+const KernelSet& chosenKernels();
+
+}  // namespace lk

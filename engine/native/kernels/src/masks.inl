@@ -1,0 +1,344 @@
+// Mask kernels: shapes drawn into a plane of one sample a pixel, the steps that shape and combine them,
+// and guided refinement; each the same arithmetic as engine/masks/.
+
+inline double keyBand(const double* band, double value, bool periodic) {
+  // band = [centre, width, softness]
+  double dd = dabs(value - band[0]);
+  if (periodic) {
+    dd = jsmod(dd, 360);
+    dd = mn(dd, 360 - dd);
+  }
+  const double inner = band[1] / 2;
+  if (dd <= inner) return 1;
+  if (band[2] <= 0) return 0;
+  const double t = mn(1, (dd - inner) / band[2]);
+  return 1 - (3 * t * t - 2 * t * t * t);
+}
+
+inline double planeBilinear(const float* data, long pw, long ph, double fx, double fy) {
+  const double x = mn(static_cast<double>(pw - 1), mx(0, fx - 0.5));
+  const double y = mn(static_cast<double>(ph - 1), mx(0, fy - 0.5));
+  const long x0 = static_cast<long>(dfloor(x)), y0 = static_cast<long>(dfloor(y));
+  const long x1 = lmn(pw - 1, x0 + 1), y1 = lmn(ph - 1, y0 + 1);
+  const double tx = x - x0, ty = y - y0;
+  const double top = data[y0 * pw + x0] + (static_cast<double>(data[y0 * pw + x1]) - data[y0 * pw + x0]) * tx;
+  const double bottom = data[y1 * pw + x0] + (static_cast<double>(data[y1 * pw + x1]) - data[y1 * pw + x0]) * tx;
+  return top + (bottom - top) * ty;
+}
+
+inline void rasterRows(const float* data, long pw, long ph, float* out, long w, long h, long y0, long y1) {
+  if (pw == w && ph == h) {
+    __builtin_memcpy(out + y0 * w, data + y0 * w, sizeof(float) * (y1 - y0) * w);
+    return;
+  }
+  const double sx = static_cast<double>(pw) / w, sy = static_cast<double>(ph) / h;
+  for (long y = y0; y < y1; y++)
+    for (long x = 0; x < w; x++) out[y * w + x] = static_cast<float>(planeBilinear(data, pw, ph, (x + 0.5) * sx, (y + 0.5) * sy));
+}
+
+inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
+  const long w = b.width, h = b.height;
+  const double* f = op.f;
+  const int* I = op.i;
+  auto plane = [&](int slot) { return b.scratch[slot]; };
+  switch (op.code) {
+    case R_mFill0: {
+      float* m = plane(I[0]);
+      for (long i = y0 * w; i < y1 * w; i++) m[i] = 0;
+      return;
+    }
+    case R_shapeLinear: {
+      // f = [ax, ay, dx, dy, len2]
+      float* out = plane(I[0]);
+      const double ax = f[0], ay = f[1], dx = f[2], dy = f[3], len2 = f[4];
+      for (long y = y0; y < y1; y++)
+        for (long x = 0; x < w; x++) {
+          const double t = len2 > 0 ? ((x + 0.5 - ax) * dx + (y + 0.5 - ay) * dy) / len2 : 0;
+          out[y * w + x] = static_cast<float>(1 - smooth01(t));
+        }
+      return;
+    }
+    case R_shapeBidi: {
+      // f = [ax, ay, dx, dy, len2, tc]
+      float* out = plane(I[0]);
+      const double ax = f[0], ay = f[1], dx = f[2], dy = f[3], len2 = f[4], tc = f[5];
+      for (long y = y0; y < y1; y++)
+        for (long x = 0; x < w; x++) {
+          const double t = len2 > 0 ? ((x + 0.5 - ax) * dx + (y + 0.5 - ay) * dy) / len2 : tc;
+          out[y * w + x] = static_cast<float>(t <= tc ? smooth01(t / tc) : 1 - smooth01((t - tc) / (1 - tc)));
+        }
+      return;
+    }
+    case R_shapeRadial: {
+      // f = [cx, cy, rx, ry, cos, sin, feather]
+      float* out = plane(I[0]);
+      const double cx = f[0], cy = f[1], rx = f[2], ry = f[3], cs = f[4], sn = f[5], fe = f[6];
+      for (long y = y0; y < y1; y++) {
+        const double py = y + 0.5 - cy;
+        for (long x = 0; x < w; x++) {
+          const double px = x + 0.5 - cx;
+          const double u = (px * cs + py * sn) / rx;
+          const double v = (-px * sn + py * cs) / ry;
+          const double dd = dsqrt(u * u + v * v);
+          out[y * w + x] = static_cast<float>(dd >= 1 ? 0 : dd <= 1 - fe ? 1 : 1 - smooth01((dd - (1 - fe)) / fe));
+        }
+      }
+      return;
+    }
+    case R_shapeRaster: {
+      // i = [out, plane width, plane height]; t[0] the plane
+      rasterRows(op.t[0], I[1], I[2], plane(I[0]), w, h, y0, y1);
+      return;
+    }
+    case R_shapeDepth: {
+      // i = [out, plane width, plane height]; f = [far, near, softness]
+      float* out = plane(I[0]);
+      rasterRows(op.t[0], I[1], I[2], out, w, h, y0, y1);
+      const double far = f[0], near = f[1], soft = f[2];
+      for (long p = y0 * w; p < y1 * w; p++) {
+        const double dv = out[p];
+        out[p] = static_cast<float>(dv >= far && dv <= near ? 1 : soft <= 0 ? 0 : 1 - smooth01((dv < far ? far - dv : dv - near) / soft));
+      }
+      return;
+    }
+    case R_shapeStrokes: {
+      // i = [out]; d[0] = per stroke: softness, dab count, then x, y, r, a of each dab
+      float* out = plane(I[0]);
+      for (long i = y0 * w; i < y1 * w; i++) out[i] = 0;
+      const long n = (y1 - y0) * w;
+      float* row = b.temps->floats(b.temps->self, 1, static_cast<size_t>(n));
+      const double* s = op.d[0];
+      const long total = op.dn[0];
+      for (long at = 0; at < total;) {
+        const double softness = s[at];
+        const long dabs_ = static_cast<long>(s[at + 1]);
+        const double* dab = s + at + 2;
+        at += 2 + dabs_ * 4;
+        for (long i = 0; i < n; i++) row[i] = 0;
+        const double inner = 1 - softness;
+        for (long k = 0; k < dabs_; k++) {
+          const double dx0 = dab[k * 4], dy0 = dab[k * 4 + 1], dr = dab[k * 4 + 2], da = dab[k * 4 + 3];
+          const long ya = lmx(y0, static_cast<long>(dfloor(dy0 - dr))), yb = lmn(y1 - 1, static_cast<long>(__builtin_ceil(dy0 + dr)));
+          if (ya > yb) continue;
+          const long xa = lmx(0, static_cast<long>(dfloor(dx0 - dr))), xb = lmn(w - 1, static_cast<long>(__builtin_ceil(dx0 + dr)));
+          for (long y = ya; y <= yb; y++) {
+            const double ddy = y + 0.5 - dy0;
+            for (long x = xa; x <= xb; x++) {
+              const double ddx = x + 0.5 - dx0;
+              const double q = dsqrt(ddx * ddx + ddy * ddy) / dr;
+              if (q >= 1) continue;
+              const double v = da * (q <= inner ? 1 : 1 - smooth01((q - inner) / mx(1e-6, 1 - inner)));
+              const long i = (y - y0) * w + x;
+              if (v > row[i]) row[i] = static_cast<float>(v);
+            }
+          }
+        }
+        for (long i = 0, o = y0 * w; i < n; i++, o++) out[o] = static_cast<float>(static_cast<double>(out[o]) + row[i] - static_cast<double>(out[o]) * row[i]);
+      }
+      return;
+    }
+    case R_shapePolygon: {
+      // i = [out, evenOdd]; d[0] = edges as x0, y0, x1, y1, direction
+      float* out = plane(I[0]);
+      const bool evenOdd = I[1] != 0;
+      const double* e = op.d[0];
+      const long edges = op.dn[0] / 5;
+      float* cover = b.temps->floats(b.temps->self, 2, static_cast<size_t>(w) + 1);
+      double* hx = b.temps->doubles(b.temps->self, 6, static_cast<size_t>(edges) + 1);
+      int* hd = b.temps->ints(b.temps->self, 0, static_cast<size_t>(edges) + 1);
+      const double weight = 1.0 / 4;
+      for (long y = y0; y < y1; y++) {
+        for (long x = 0; x <= w; x++) cover[x] = 0;
+        for (int s = 0; s < 4; s++) {
+          const double sy = y + (s + 0.5) / 4;
+          long hits = 0;
+          for (long k = 0; k < edges; k++) {
+            const double* g = e + k * 5;
+            if (sy < g[1] || sy >= g[3]) continue;
+            const double x = g[0] + ((sy - g[1]) / (g[3] - g[1])) * (g[2] - g[0]);
+            const int dir = static_cast<int>(g[4]);
+            // Insertion keeps equal positions in the order they were found, as a stable sort does.
+            long j = hits++;
+            while (j > 0 && hx[j - 1] > x) {
+              hx[j] = hx[j - 1];
+              hd[j] = hd[j - 1];
+              j--;
+            }
+            hx[j] = x;
+            hd[j] = dir;
+          }
+          int winding = 0;
+          for (long k = 0; k < hits - 1; k++) {
+            winding += hd[k];
+            const bool inside = evenOdd ? (k + 1) % 2 == 1 : winding != 0;
+            if (!inside) continue;
+            const double lo = mx(0, hx[k]), hi = mn(static_cast<double>(w), hx[k + 1]);
+            if (hi <= lo) continue;
+            const long i0 = static_cast<long>(dfloor(lo)), i1 = static_cast<long>(dfloor(hi));
+            if (i0 == i1) {
+              cover[i0] = static_cast<float>(cover[i0] + (hi - lo) * weight);
+              continue;
+            }
+            cover[i0] = static_cast<float>(cover[i0] + (i0 + 1 - lo) * weight);
+            for (long i = i0 + 1; i < i1; i++) cover[i] = static_cast<float>(cover[i] + weight);
+            if (i1 < w) cover[i1] = static_cast<float>(cover[i1] + (hi - i1) * weight);
+          }
+        }
+        for (long x = 0; x < w; x++) out[y * w + x] = cover[x] < 1 ? cover[x] : 1.0f;
+      }
+      return;
+    }
+    case R_shapeRange: {
+      // i = [out, picture, hasLuma, hasSat, hasHue, invert]; f = luma band, saturation band, hue band (3 each)
+      float* out = plane(I[0]);
+      const float* pic = plane(I[1]);
+      const int ch = b.channels;
+      const bool hasLuma = I[2] != 0, hasSat = I[3] != 0, hasHue = I[4] != 0, invert = I[5] != 0;
+      for (long p = y0 * w; p < y1 * w; p++) {
+        const float* v = pic + p * ch;
+        const double r = v[0], g = v[1], bl = v[2];
+        double k = 1;
+        if (hasLuma) k *= keyBand(f, 0.2289 * r + 0.6917 * g + 0.0793 * bl, false);
+        if (k > 0 && (hasHue || hasSat)) {
+          const double mxv = max3(r, g, bl), mnv = min3(r, g, bl);
+          const double c = mxv - mnv;
+          if (hasSat) k *= keyBand(f + 3, mxv > 0 ? c / mxv : 0, false);
+          if (hasHue && k > 0) {
+            double hdeg = 0;
+            if (c > 0) hdeg = mxv == r ? 60 * jsmod(((g - bl) / c) + 6, 6) : mxv == g ? 60 * ((bl - r) / c + 2) : 60 * ((r - g) / c + 4);
+            k *= keyBand(f + 6, hdeg, true);
+          }
+        }
+        out[p] = static_cast<float>(invert ? 1 - k : k);
+      }
+      return;
+    }
+    case R_mShift: {
+      float* p = plane(I[0]);
+      const bool grow = I[1] != 0;
+      for (long i = y0 * w; i < y1 * w; i++) p[i] = static_cast<float>(clamp01(grow ? 2.0 * p[i] : 2.0 * p[i] - 1));
+      return;
+    }
+    case R_mContrast: {
+      float* p = plane(I[0]);
+      for (long i = y0 * w; i < y1 * w; i++) p[i] = static_cast<float>(clamp01(0.5 + (p[i] - 0.5) * f[0]));
+      return;
+    }
+    case R_mCombine: {
+      // i = [piece, mask, mode (0 add, 1 subtract, 2 intersect), invert, first]; f = [opacity]
+      const float* p = plane(I[0]);
+      float* m = plane(I[1]);
+      const int mode = I[2];
+      const bool invert = I[3] != 0, first = I[4] != 0;
+      const double o = f[0];
+      for (long i = y0 * w; i < y1 * w; i++) {
+        const double v = invert ? 1 - clamp01(p[i]) : clamp01(p[i]);
+        const double prev = first ? 0 : m[i];
+        m[i] = static_cast<float>(mode == 0 ? mx(prev, o * v) : mode == 1 ? mx(0, prev - o * v) : mn(prev, 1 - o + o * v));
+      }
+      return;
+    }
+    case R_mInvert: {
+      float* m = plane(I[0]);
+      for (long i = y0 * w; i < y1 * w; i++) m[i] = static_cast<float>(1 - static_cast<double>(m[i]));
+      return;
+    }
+    case R_rFill: {
+      // i = [picture, piece, stats, n (4 or 13), colour]; f = [wr, wg, wb]
+      const float* pic = plane(I[0]);
+      const float* p = plane(I[1]);
+      float* s = plane(I[2]);
+      const int n = I[3];
+      const bool colour = I[4] != 0;
+      const int ch = b.channels;
+      for (long i = y0 * w; i < y1 * w; i++) {
+        const double v = p[i];
+        float* o = s + i * n;
+        const float* px = pic + i * ch;
+        if (!colour) {
+          const double g = f[0] * px[0] + f[1] * px[1] + f[2] * px[2];
+          o[0] = static_cast<float>(g);
+          o[1] = static_cast<float>(v);
+          o[2] = static_cast<float>(g * g);
+          o[3] = static_cast<float>(g * v);
+          continue;
+        }
+        const double R = px[0], G = px[1], B = px[2];
+        o[0] = px[0];
+        o[1] = px[1];
+        o[2] = px[2];
+        o[3] = static_cast<float>(v);
+        o[4] = static_cast<float>(R * R);
+        o[5] = static_cast<float>(R * G);
+        o[6] = static_cast<float>(R * B);
+        o[7] = static_cast<float>(G * G);
+        o[8] = static_cast<float>(G * B);
+        o[9] = static_cast<float>(B * B);
+        o[10] = static_cast<float>(R * v);
+        o[11] = static_cast<float>(G * v);
+        o[12] = static_cast<float>(B * v);
+      }
+      return;
+    }
+    case R_rCoef: {
+      // i = [means, coef, n, colour]; f = [epsilon]
+      const float* s = plane(I[0]);
+      float* c = plane(I[1]);
+      const int n = I[2];
+      const bool colour = I[3] != 0;
+      const double eps = f[0];
+      for (long i = y0 * w; i < y1 * w; i++) {
+        const float* o = s + i * n;
+        if (!colour) {
+          const double mi = o[0], mp = o[1];
+          const double a = (o[3] - mi * mp) / (mx(0, o[2] - mi * mi) + eps);
+          c[i * 2] = static_cast<float>(a);
+          c[i * 2 + 1] = static_cast<float>(mp - a * mi);
+          continue;
+        }
+        const double mr = o[0], mg = o[1], mb = o[2], mp = o[3];
+        const double rr = o[4] - mr * mr + eps, rg = o[5] - mr * mg, rb = o[6] - mr * mb;
+        const double gg = o[7] - mg * mg + eps, gb = o[8] - mg * mb, bb = o[9] - mb * mb + eps;
+        const double cr = o[10] - mr * mp, cg = o[11] - mg * mp, cb = o[12] - mb * mp;
+        const double A = gg * bb - gb * gb, B = -(rg * bb - gb * rb), C = rg * gb - gg * rb;
+        const double det = rr * A + rg * B + rb * C;
+        const double inv = det != 0 ? 1 / det : 0;
+        const double E = rr * bb - rb * rb, F = -(rr * gb - rg * rb), I2 = rr * gg - rg * rg;
+        const double ar = (A * cr + B * cg + C * cb) * inv;
+        const double ag = (B * cr + E * cg + F * cb) * inv;
+        const double ab = (C * cr + F * cg + I2 * cb) * inv;
+        c[i * 4] = static_cast<float>(ar);
+        c[i * 4 + 1] = static_cast<float>(ag);
+        c[i * 4 + 2] = static_cast<float>(ab);
+        c[i * 4 + 3] = static_cast<float>(mp - ar * mr - ag * mg - ab * mb);
+      }
+      return;
+    }
+    case R_rApply: {
+      // i = [picture, coefficient means, piece, colour, harden]; f = [wr, wg, wb]
+      const float* pic = plane(I[0]);
+      const float* c = plane(I[1]);
+      float* p = plane(I[2]);
+      const bool colour = I[3] != 0, harden = I[4] != 0;
+      const int ch = b.channels;
+      for (long i = y0 * w; i < y1 * w; i++) {
+        const float* px = pic + i * ch;
+        double q;
+        if (!colour) {
+          const double g = f[0] * px[0] + f[1] * px[1] + f[2] * px[2];
+          q = c[i * 2] * g + c[i * 2 + 1];
+        } else {
+          q = static_cast<double>(c[i * 4]) * px[0] + static_cast<double>(c[i * 4 + 1]) * px[1] + static_cast<double>(c[i * 4 + 2]) * px[2] + c[i * 4 + 3];
+        }
+        if (harden) {
+          const double t = q <= 0.4 ? 0 : q >= 0.6 ? 1 : (q - 0.4) / 0.2;
+          q = t * t * (3 - 2 * t);
+        }
+        p[i] = static_cast<float>(q < 0 ? 0 : q > 1 ? 1 : q);
+      }
+      return;
+    }
+    default:
+      return;
+  }
+}

@@ -1,0 +1,106 @@
+// The grade program as the kernels read it: plain records of numbers and pointers, filled by the addon
+// from the plan the TypeScript side builds. Nothing here allocates or calls into the standard library,
+// so the same kernels compile once for the baseline processor and once for AVX2 and FMA without two
+// copies of one library function meeting at link time.
+#pragma once
+#include <cstddef>
+#include <cstdint>
+
+namespace lk {
+
+/** A transfer curve as the engine's tables hold it, with the exact curve for values outside the table. */
+struct Curve {
+  int kind = 0;   // 0 none, 1 uniform table, 2 table by float bits
+  const float* values32 = nullptr;  // the table in float, for the vector loops
+  int exact = 0;  // ExactCurve
+  double p = 0;   // the exponent of a power
+  // uniform: values at u = warp(x) · scale, u in [0, size + 1]
+  double top = 0, scale = 0;
+  int sqrtWarp = 0;
+  // by bits: segment k = (bits >> shift) − kmin, values[k] at the segment's start
+  int shift = 0, kmin = 0, count = 0, mask = 0;
+  double fracScale = 0;
+  const double* values = nullptr;
+};
+
+enum ExactCurve { SRGB_ENCODE = 1, SRGB_DECODE, POWER, ZLOG_ENCODE, ZLOG_DECODE, PQ_ENCODE, PQ_DECODE, HLG_ENCODE, HLG_DECODE };
+
+/** A stage space: the working primaries to its own, gamut compression, and its curve. */
+struct Space {
+  int linear = 1;
+  int toIdentity = 1, fromIdentity = 1;
+  double to[9] = {1, 0, 0, 0, 1, 0, 0, 0, 1};
+  double from[9] = {1, 0, 0, 0, 1, 0, 0, 0, 1};
+  int compress = 0;
+  double w[3] = {0, 0, 0};
+  Curve encode, decode;
+};
+
+/** A curve sampled on [x0, x1] and continued along its end slopes. */
+struct Sampled {
+  double x0 = 0, x1 = 1, slope0 = 0, slope1 = 0, scale = 1;
+  const float* table = nullptr;
+  int n = 0;
+};
+
+/** One kernel call: its code and parameters. */
+struct Op {
+  int code = 0;
+  const double* f = nullptr;
+  int nf = 0;
+  const int* i = nullptr;
+  int ni = 0;
+  const float* const* t = nullptr;  // float tables
+  const int* tn = nullptr;
+  int nt = 0;
+  const double* const* d = nullptr;  // double tables
+  const int* dn = nullptr;
+  int nd = 0;
+  const Curve* curves = nullptr;
+  int ncurves = 0;
+  const Space* spaces = nullptr;
+  int nspaces = 0;
+  const Sampled* sampled = nullptr;
+  int nsampled = 0;
+};
+
+/** Working memory a thread keeps between calls: slot k is a buffer of at least n values. */
+struct Temps {
+  void* self = nullptr;
+  float* (*floats)(void* self, int slot, size_t n) = nullptr;
+  double* (*doubles)(void* self, int slot, size_t n) = nullptr;
+  int* (*ints)(void* self, int slot, size_t n) = nullptr;
+};
+
+/** A thread's copy of a strip of pixels, one plane a channel (alpha null for three channels). */
+struct Strip {
+  float* r = nullptr;
+  float* g = nullptr;
+  float* b = nullptr;
+  float* a = nullptr;
+};
+
+/** The memory a step works on. */
+struct Buffers {
+  float* img = nullptr;
+  int width = 0, height = 0, channels = 3;
+  float* const* scratch = nullptr;
+  int nscratch = 0;
+  Temps* temps = nullptr;
+};
+
+/** The kernels of one instruction set. */
+struct KernelSet {
+  const char* isa;
+  /** Runs point op `op` on a strip of `n` pixels whose first is pixel `first` of the picture. */
+  void (*point)(const Op& op, Buffers& b, Strip& s, int n, long first);
+  /** Runs row op `op` on the rows [y0, y1) of the picture (its own planes, by its parameters). */
+  void (*rows)(const Op& op, Buffers& b, int y0, int y1);
+  /** Whether every value of d[0..n) is a finite number. */
+  bool (*finite)(const float* d, size_t n);
+};
+
+const KernelSet* baselineKernels();
+const KernelSet* avx2Kernels();
+
+}  // namespace lk

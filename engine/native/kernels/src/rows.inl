@@ -1,0 +1,531 @@
+// Row kernels: each the same arithmetic as its TypeScript kernel, on the rows [y0, y1) of the picture (H
+// rows high) and the matching share of the planes it names. A plane smaller than the picture (a subsampled
+// one, h rows) follows the picture's rows in proportion.
+
+inline long bandOf(long y, long H, long h) { return y >= H ? h : (h * y) / H; }
+
+/** One horizontal box pass of radius r over rows [y0, y1) of a plane w wide, c samples a pixel, in place. */
+inline void boxRows(Buffers& b, float* p, long w, int c, int r, long y0, long y1) {
+  const int rr = static_cast<int>(lmn(r, w - 1));
+  if (rr <= 0) return;
+  float* tmp = b.temps->floats(b.temps->self, 0, static_cast<size_t>(w) * c);
+  const double inv = 1.0 / (2 * rr + 1);
+  const long last = w - 1;
+  for (long y = y0; y < y1; y++) {
+    float* row = p + y * w * c;
+    __builtin_memcpy(tmp, row, sizeof(float) * w * c);
+    for (int k = 0; k < c; k++) {
+      double acc = static_cast<double>(tmp[k]) * (rr + 1);
+      for (int i = 1; i <= rr; i++) acc += tmp[lmn(i, last) * c + k];
+      for (long x = 0; x < w; x++) {
+        row[x * c + k] = static_cast<float>(acc * inv);
+        const long add = x + rr + 1;
+        const long sub = x - rr;
+        acc += static_cast<double>(tmp[(add > last ? last : add) * c + k]) - tmp[(sub < 0 ? 0 : sub) * c + k];
+      }
+    }
+  }
+}
+
+/** One vertical box pass of radius r over columns [x0, x1) from src into dst. */
+inline void boxColumns(Buffers& b, const float* src, float* dst, long w, long h, int c, int r, long x0, long x1) {
+  const int rr = static_cast<int>(lmn(r, h - 1));
+  const long n = (x1 - x0) * c;
+  if (n <= 0) return;
+  const long stride = w * c;
+  const long off = x0 * c;
+  if (rr <= 0) {
+    for (long y = 0; y < h; y++) __builtin_memcpy(dst + y * stride + off, src + y * stride + off, sizeof(float) * n);
+    return;
+  }
+  double* acc = b.temps->doubles(b.temps->self, 5, static_cast<size_t>(n));
+  const double inv = 1.0 / (2 * rr + 1);
+  for (long j = 0; j < n; j++) acc[j] = static_cast<double>(src[off + j]) * (rr + 1);
+  for (int i = 1; i <= rr; i++) {
+    const float* row = src + lmn(i, h - 1) * stride + off;
+    for (long j = 0; j < n; j++) acc[j] += row[j];
+  }
+  const long lastRow = h - 1;
+  for (long y = 0; y < h; y++) {
+    float* out = dst + y * stride + off;
+    const float* addRow = src + lmn(y + rr + 1, lastRow) * stride + off;
+    const float* subRow = src + lmx(y - rr, 0) * stride + off;
+    for (long j = 0; j < n; j++) {
+      const double a = acc[j];
+      out[j] = static_cast<float>(a * inv);
+      acc[j] = a + addRow[j] - static_cast<double>(subRow[j]);
+    }
+  }
+}
+
+inline double lumaAt(const float* img, long p, int ch, double wr, double wg, double wb) {
+  const float* v = img + p * ch;
+  return wr * v[0] + wg * v[1] + wb * v[2];
+}
+
+/** Where a full-size position falls between two small samples (fast guided filter, smoothing). */
+inline void upsampleAt(long x, long s, long w, int& c0, int& c1, double& t) {
+  const double fx = mn(static_cast<double>(w - 1), mx(0, (x + 0.5) / s - 0.5));
+  const long ix = lmx(0, lmn(w - 2, static_cast<long>(dfloor(fx))));
+  c0 = static_cast<int>(ix);
+  c1 = static_cast<int>(lmn(w - 1, ix + 1));
+  t = w == 1 ? 0 : static_cast<float>(fx - ix);  // kept as the TypeScript table keeps it, in float
+}
+
+inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
+  const long y0 = y0i, y1 = y1i;
+  const long W = b.width, H = b.height;
+  const int ch = b.channels;
+  float* img = b.img;
+  const double* f = op.f;
+  const int* I = op.i;
+  auto plane = [&](int slot) { return b.scratch[slot]; };
+  switch (op.code) {
+    case R_boxH: {
+      // i = [slot, w, c, h, radii…]
+      float* p = plane(I[0]);
+      const long w = I[1], h = I[3];
+      const int c = I[2];
+      for (int k = 4; k < op.ni; k++) boxRows(b, p, w, c, I[k], bandOf(y0, H, h), bandOf(y1, H, h));
+      return;
+    }
+    case R_boxV: {
+      // i = [from, to, w, c, h, radii…]: passes alternate between the two planes.
+      const long w = I[2], h = I[4];
+      const int c = I[3];
+      const long x0 = (w * y0) / H;
+      const long x1 = y1 >= H ? w : (w * y1) / H;
+      int from = I[0], to = I[1];
+      for (int k = 5; k < op.ni; k++) {
+        boxColumns(b, plane(from), plane(to), w, h, c, I[k], x0, x1);
+        const int t = from;
+        from = to;
+        to = t;
+      }
+      return;
+    }
+    case R_luma: {
+      float* o = plane(I[0]);
+      for (long p = y0 * W; p < y1 * W; p++) o[p] = static_cast<float>(lumaAt(img, p, ch, f[0], f[1], f[2]));
+      return;
+    }
+    case R_gFill: {
+      // i = [pair plane, out]: (Y, Y²) and the guide Y.
+      float* a = plane(I[0]);
+      float* o = plane(I[1]);
+      for (long p = y0 * W; p < y1 * W; p++) {
+        const double y = lumaAt(img, p, ch, f[0], f[1], f[2]);
+        a[p * 2] = static_cast<float>(y);
+        a[p * 2 + 1] = static_cast<float>(y * y);
+        o[p] = a[p * 2];
+      }
+      return;
+    }
+    case R_gCoef: {
+      // i = [means, coef, w, h]; f = [epsilon]
+      const float* m = plane(I[0]);
+      float* c = plane(I[1]);
+      const long w = I[2], h = I[3];
+      const double eps = f[0];
+      for (long i = bandOf(y0, H, h) * w; i < bandOf(y1, H, h) * w; i++) {
+        const double mi = m[i * 2];
+        const double v = mx(0, m[i * 2 + 1] - mi * mi);
+        const double k = v / (v + eps);
+        c[i * 2] = static_cast<float>(k);
+        c[i * 2 + 1] = static_cast<float>(mi - k * mi);
+      }
+      return;
+    }
+    case R_gApply: {
+      const float* m = plane(I[0]);
+      float* o = plane(I[1]);
+      for (long i = y0 * W; i < y1 * W; i++) o[i] = static_cast<float>(static_cast<double>(m[i * 2]) * o[i] + m[i * 2 + 1]);
+      return;
+    }
+    case R_fgBlock: {
+      // i = [means plane, out, s, w, h]; f = [wr, wg, wb]
+      float* m = plane(I[0]);
+      float* o = plane(I[1]);
+      const long s = I[2], w = I[3], h = I[4];
+      for (long p = y0 * W; p < y1 * W; p++) o[p] = static_cast<float>(lumaAt(img, p, ch, f[0], f[1], f[2]));
+      for (long sy = bandOf(y0, H, h); sy < bandOf(y1, H, h); sy++) {
+        for (long sx = 0; sx < w; sx++) {
+          double sum = 0, sq = 0;
+          long cnt = 0;
+          for (long yy = sy * s; yy < lmn(H, sy * s + s); yy++) {
+            for (long xx = sx * s; xx < lmn(W, sx * s + s); xx++) {
+              const double v = lumaAt(img, yy * W + xx, ch, f[0], f[1], f[2]);
+              sum += v;
+              sq += v * v;
+              cnt++;
+            }
+          }
+          m[(sy * w + sx) * 2] = static_cast<float>(sum / cnt);
+          m[(sy * w + sx) * 2 + 1] = static_cast<float>(sq / cnt);
+        }
+      }
+      return;
+    }
+    case R_fgApply: {
+      // i = [coefficient means, out, s, w, h]
+      const float* m = plane(I[0]);
+      float* o = plane(I[1]);
+      const long s = I[2], w = I[3], h = I[4];
+      for (long y = y0; y < y1; y++) {
+        const double fy = mn(static_cast<double>(h - 1), mx(0, (y + 0.5) / s - 0.5));
+        const long iy = lmx(0, lmn(h - 2, static_cast<long>(dfloor(fy))));
+        const double ty = h == 1 ? 0 : fy - iy;
+        const long r0 = iy * w, r1 = lmn(h - 1, iy + 1) * w;
+        for (long x = 0; x < W; x++) {
+          int c0, c1;
+          double tx;
+          upsampleAt(x, s, w, c0, c1, tx);
+          const long i00 = (r0 + c0) * 2, i01 = (r0 + c1) * 2, i10 = (r1 + c0) * 2, i11 = (r1 + c1) * 2;
+          const double at = m[i00] + (static_cast<double>(m[i01]) - m[i00]) * tx;
+          const double ab = m[i10] + (static_cast<double>(m[i11]) - m[i10]) * tx;
+          const double bt = m[i00 + 1] + (static_cast<double>(m[i01 + 1]) - m[i00 + 1]) * tx;
+          const double bb = m[i10 + 1] + (static_cast<double>(m[i11 + 1]) - m[i10 + 1]) * tx;
+          const long p = y * W + x;
+          o[p] = static_cast<float>((at + (ab - at) * ty) * o[p] + bt + (bb - bt) * ty);
+        }
+      }
+      return;
+    }
+    case R_toneBase: {
+      const float* base = plane(I[0]);
+      const Sampled& c = op.sampled[0];
+      for (long p = y0 * W; p < y1 * W; p++) {
+        float* v = img + p * ch;
+        const double by = base[p];
+        const double t = sampledAt(c, by);
+        if (by > 1e-4) {
+          const double k = t / by;
+          for (int q = 0; q < 3; q++) v[q] = static_cast<float>(v[q] * k);
+        } else {
+          const double a = t - by;
+          for (int q = 0; q < 3; q++) v[q] = static_cast<float>(v[q] + a);
+        }
+      }
+      return;
+    }
+    case R_localContrast: {
+      // i = [base]; f = [k, mid, wr, wg, wb]
+      const float* B = plane(I[0]);
+      const double k = f[0], mid = f[1];
+      for (long p = y0 * W; p < y1 * W; p++) {
+        float* v = img + p * ch;
+        const double Y = f[2] * v[0] + f[3] * v[1] + f[4] * v[2];
+        const double yc = clamp01(Y);
+        const double m = 1 - mid * (1 - 4 * yc * (1 - yc));
+        const double add = k * (Y - B[p]) * m;
+        for (int q = 0; q < 3; q++) v[q] = static_cast<float>(v[q] + add);
+      }
+      return;
+    }
+    case R_sharpen: {
+      // i = [blurred]; f = [amount, tau, mu, sigma, wr, wg, wb]
+      const float* B = plane(I[0]);
+      const double amount = f[0], tau = f[1], mu = f[2], sigma = f[3];
+      for (long y = y0; y < y1; y++) {
+        const long up = lmx(0, y - 1) * W, down = lmn(H - 1, y + 1) * W;
+        for (long x = 0; x < W; x++) {
+          const long p = y * W + x;
+          float* v = img + p * ch;
+          const double Y = f[4] * v[0] + f[5] * v[1] + f[6] * v[2];
+          double hp = Y - B[p];
+          if (tau > 0) hp *= smoothstep(0, tau, dabs(hp));
+          if (mu > 0) {
+            const double gx = static_cast<double>(B[y * W + lmn(W - 1, x + 1)]) - B[y * W + lmx(0, x - 1)];
+            const double gy = static_cast<double>(B[down + x]) - B[up + x];
+            hp *= smoothstep(0, mu, dsqrt(gx * gx + gy * gy) * 0.5 * sigma);
+          }
+          const double add = amount * hp;
+          for (int q = 0; q < 3; q++) v[q] = static_cast<float>(v[q] + add);
+        }
+      }
+      return;
+    }
+    case R_smoothApply: {
+      // i = [raw delta (3), blurred (4)]; f = [strength, edgeScale]
+      const float* raw = plane(I[0]);
+      const float* sm = plane(I[1]);
+      const double strength = f[0], edgeScale = f[1];
+      for (long y = y0; y < y1; y++) {
+        const long up = lmx(0, y - 1) * W, down = lmn(H - 1, y + 1) * W;
+        for (long x = 0; x < W; x++) {
+          const long p = y * W + x;
+          const double gx = static_cast<double>(sm[(y * W + lmn(W - 1, x + 1)) * 4 + 3]) - sm[(y * W + lmx(0, x - 1)) * 4 + 3];
+          const double gy = static_cast<double>(sm[(down + x) * 4 + 3]) - sm[(up + x) * 4 + 3];
+          const double k = strength * (1 - smoothstep(0.03, 0.1, 0.5 * dsqrt(gx * gx + gy * gy) * edgeScale));
+          if (k == 0) continue;
+          for (int c = 0; c < 3; c++) img[p * ch + c] = static_cast<float>(img[p * ch + c] + k * (static_cast<double>(sm[p * 4 + c]) - raw[p * 3 + c]));
+        }
+      }
+      return;
+    }
+    case R_smoothBlock: {
+      // i = [delta (4), small (4), f, w, h]
+      const float* o = plane(I[0]);
+      float* m = plane(I[1]);
+      const long fs = I[2], w = I[3], h = I[4];
+      for (long sy = bandOf(y0, H, h); sy < bandOf(y1, H, h); sy++) {
+        const long ya = sy * fs, yb = lmn(H, ya + fs);
+        for (long sx = 0; sx < w; sx++) {
+          const long xa = sx * fs, xb = lmn(W, xa + fs);
+          double r = 0, g = 0, bl = 0, l = 0;
+          for (long yy = ya; yy < yb; yy++) {
+            for (long xx = xa; xx < xb; xx++) {
+              const long p = (yy * W + xx) * 4;
+              r += o[p];
+              g += o[p + 1];
+              bl += o[p + 2];
+              l += o[p + 3];
+            }
+          }
+          const double nrm = 1.0 / ((yb - ya) * (xb - xa));
+          const long q = (sy * w + sx) * 4;
+          m[q] = static_cast<float>(r * nrm);
+          m[q + 1] = static_cast<float>(g * nrm);
+          m[q + 2] = static_cast<float>(bl * nrm);
+          m[q + 3] = static_cast<float>(l * nrm);
+        }
+      }
+      return;
+    }
+    case R_smoothEdge: {
+      // i = [blurred (4), kp (1), f, w, h]; f = [strength, edgeScale]
+      const float* m = plane(I[0]);
+      float* kp = plane(I[1]);
+      const long fs = I[2], w = I[3], h = I[4];
+      for (long sy = bandOf(y0, H, h); sy < bandOf(y1, H, h); sy++) {
+        const long up = lmx(0, sy - 1) * w, down = lmn(h - 1, sy + 1) * w;
+        for (long sx = 0; sx < w; sx++) {
+          const double gx = static_cast<double>(m[(sy * w + lmn(w - 1, sx + 1)) * 4 + 3]) - m[(sy * w + lmx(0, sx - 1)) * 4 + 3];
+          const double gy = static_cast<double>(m[(down + sx) * 4 + 3]) - m[(up + sx) * 4 + 3];
+          kp[sy * w + sx] = static_cast<float>(f[0] * (1 - smoothstep(0.03, 0.1, ((0.5 * dsqrt(gx * gx + gy * gy)) / fs) * f[1])));
+        }
+      }
+      return;
+    }
+    case R_smoothApplySub: {
+      // i = [raw (4), blurred (4), kp (1), f, w, h]
+      const float* raw = plane(I[0]);
+      const float* m = plane(I[1]);
+      const float* kp = plane(I[2]);
+      const long fs = I[3], w = I[4], h = I[5];
+      for (long y = y0; y < y1; y++) {
+        const double fy = mn(static_cast<double>(h - 1), mx(0, (y + 0.5) / fs - 0.5));
+        const long iy = lmx(0, lmn(h - 2, static_cast<long>(dfloor(fy))));
+        const double ty = h == 1 ? 0 : fy - iy;
+        const long r0 = iy * w, r1 = lmn(h - 1, iy + 1) * w;
+        for (long x = 0; x < W; x++) {
+          int c0, c1;
+          double tx;
+          upsampleAt(x, fs, w, c0, c1, tx);
+          const double k00 = kp[r0 + c0], k01 = kp[r0 + c1], k10 = kp[r1 + c0], k11 = kp[r1 + c1];
+          const double kt = k00 + (k01 - k00) * tx;
+          const double k = kt + (k10 + (k11 - k10) * tx - kt) * ty;
+          if (k <= 0) continue;
+          const long p = y * W + x;
+          const long a00 = (r0 + c0) * 4, a01 = (r0 + c1) * 4, a10 = (r1 + c0) * 4, a11 = (r1 + c1) * 4;
+          float* v = img + p * ch;
+          for (int c = 0; c < 3; c++) {
+            const double t0 = m[a00 + c] + (static_cast<double>(m[a01 + c]) - m[a00 + c]) * tx;
+            const double t1 = m[a10 + c] + (static_cast<double>(m[a11 + c]) - m[a10 + c]) * tx;
+            v[c] = static_cast<float>(v[c] + k * (t0 + (t1 - t0) * ty - raw[p * 4 + c]));
+          }
+        }
+      }
+      return;
+    }
+    case R_denoiseCFill: {
+      float* o = plane(I[0]);
+      for (long p = y0 * W; p < y1 * W; p++) {
+        const float* v = img + p * ch;
+        const double Y = f[0] * v[0] + f[1] * v[1] + f[2] * v[2];
+        for (int k = 0; k < 3; k++) o[p * 3 + k] = static_cast<float>(v[k] - Y);
+      }
+      return;
+    }
+    case R_denoiseCApply: {
+      // i = [blurred colour]; f = [col, wr, wg, wb]
+      const float* C = plane(I[0]);
+      const double col = f[0];
+      for (long p = y0 * W; p < y1 * W; p++) {
+        float* v = img + p * ch;
+        const double Y = f[1] * v[0] + f[2] * v[1] + f[3] * v[2];
+        for (int k = 0; k < 3; k++) {
+          const double own = v[k] - Y;
+          v[k] = static_cast<float>(Y + own + (C[p * 3 + k] - own) * col);
+        }
+      }
+      return;
+    }
+    case R_denoiseLApply: {
+      const float* G = plane(I[0]);
+      const double lum = f[0];
+      for (long p = y0 * W; p < y1 * W; p++) {
+        float* v = img + p * ch;
+        const double Y = f[1] * v[0] + f[2] * v[1] + f[3] * v[2];
+        const double add = (G[p] - Y) * lum;
+        for (int k = 0; k < 3; k++) v[k] = static_cast<float>(v[k] + add);
+      }
+      return;
+    }
+    case R_dehazeMin: {
+      float* o = plane(I[0]);
+      for (long p = y0 * W; p < y1 * W; p++) {
+        const float* v = img + p * ch;
+        o[p] = static_cast<float>(mx(0, mn(v[0], mn(v[1], v[2]))));
+      }
+      return;
+    }
+    case R_dehazeRows: {
+      const float* D = plane(I[0]);
+      float* o = plane(I[1]);
+      for (long y = y0; y < y1; y++) {
+        long best = y * W;
+        for (long p = y * W; p < (y + 1) * W; p++)
+          if (D[p] > D[best]) best = p;
+        o[y * 4] = D[best];
+        o[y * 4 + 1] = img[best * ch];
+        o[y * 4 + 2] = img[best * ch + 1];
+        o[y * 4 + 3] = img[best * ch + 2];
+      }
+      return;
+    }
+    case R_dehazeApply: {
+      // i = [D, haziest rows]; f = [amount, omega]
+      const float* D = plane(I[0]);
+      const float* rowsOf = plane(I[1]);
+      const double amount = f[0], omega = f[1];
+      long top = 0;
+      for (long y = 1; y < H; y++)
+        if (rowsOf[y * 4] > rowsOf[top * 4]) top = y;
+      const double ar = mx(0.5, rowsOf[top * 4 + 1]), ag = mx(0.5, rowsOf[top * 4 + 2]), ab = mx(0.5, rowsOf[top * 4 + 3]);
+      const double amax = mx(ar, mx(ag, ab));
+      for (long p = y0 * W; p < y1 * W; p++) {
+        float* v = img + p * ch;
+        const double dark = mn(1, D[p] / amax);
+        if (amount > 0) {
+          const double tr = mx(0.1, 1 - omega * dark);
+          v[0] = static_cast<float>((v[0] - ar) / tr + ar);
+          v[1] = static_cast<float>((v[1] - ag) / tr + ag);
+          v[2] = static_cast<float>((v[2] - ab) / tr + ab);
+        } else {
+          const double k = -amount * 0.5 * (1 - dark);
+          v[0] = static_cast<float>(v[0] + (0.85 * ar - v[0]) * k);
+          v[1] = static_cast<float>(v[1] + (0.85 * ag - v[1]) * k);
+          v[2] = static_cast<float>(v[2] + (0.85 * ab - v[2]) * k);
+        }
+      }
+      return;
+    }
+    case R_glowFill: {
+      // i = [plane, channels, kind (0 bloom, 1 halation)]; f = [hdr, pqPeak, all, threshold, softness, Y0, Y1, Y2]
+      float* o = plane(I[0]);
+      const int pc = I[1], kind = I[2];
+      const bool hdr = f[0] != 0, all = f[2] != 0;
+      const double pqPeak = f[1], th = f[3], soft = f[4];
+      const Space& s = op.spaces[0];
+      const int n = static_cast<int>((y1 - y0) * W);
+      float* d = img + y0 * W * ch;
+      outOfSpace(s, d, n, ch);
+      for (long p = y0 * W; p < y1 * W; p++) {
+        const float* v = img + p * ch;
+        const double r = v[0], g = v[1], bl = v[2];
+        const double y = f[5] * r + f[6] * g + f[7] * bl;
+        const double tone = hdr ? clamp01(pqOfNits(mx(0, y) * 203) / pqPeak) : clamp01(y);
+        if (kind == 0) {
+          const double k = all ? 1 : smoothstep(th, th + soft, tone);
+          o[p * pc] = static_cast<float>(r * k);
+          o[p * pc + 1] = static_cast<float>(g * k);
+          o[p * pc + 2] = static_cast<float>(bl * k);
+        } else {
+          o[p * pc] = static_cast<float>(mx(0, f[5] * r + f[6] * g + f[7] * bl) * smoothstep(th, th + soft, tone));
+        }
+      }
+      intoSpace(s, d, n, ch);
+      return;
+    }
+    case R_glowApply: {
+      // i = [blurred, channels]; f = [amount, tint (9)]
+      const float* G = plane(I[0]);
+      const int pc = I[1];
+      const double amount = f[0];
+      const double* t = f + 1;
+      const Space& s = op.spaces[0];
+      const int n = static_cast<int>((y1 - y0) * W);
+      float* d = img + y0 * W * ch;
+      outOfSpace(s, d, n, ch);
+      for (long p = y0 * W; p < y1 * W; p++) {
+        float* v = img + p * ch;
+        const double gr = pc == 1 ? G[p] : G[p * 3];
+        const double gg = pc == 1 ? gr : G[p * 3 + 1];
+        const double gb = pc == 1 ? gr : G[p * 3 + 2];
+        v[0] = static_cast<float>(v[0] + amount * (t[0] * gr + t[1] * gg + t[2] * gb));
+        v[1] = static_cast<float>(v[1] + amount * (t[3] * gr + t[4] * gg + t[5] * gb));
+        v[2] = static_cast<float>(v[2] + amount * (t[6] * gr + t[7] * gg + t[8] * gb));
+      }
+      intoSpace(s, d, n, ch);
+      return;
+    }
+    case R_defringe: {
+      // i = [blurred]; f = [sigma, low, high, wr, wg, wb, pAmount, pCentre, pWidth, pSoft, gAmount, gCentre, gWidth, gSoft]
+      const float* G = plane(I[0]);
+      const double sigma = f[0], low = f[1], high = f[2];
+      for (long y = y0; y < y1; y++) {
+        const long up = lmx(0, y - 1) * W, down = lmn(H - 1, y + 1) * W;
+        for (long x = 0; x < W; x++) {
+          const long p = y * W + x;
+          const double gx = (static_cast<double>(G[y * W + lmn(W - 1, x + 1)]) - G[y * W + lmx(0, x - 1)]) * 0.5;
+          const double gy = (static_cast<double>(G[down + x]) - G[up + x]) * 0.5;
+          const double e = smoothstep(low, high, dsqrt(gx * gx + gy * gy) * sigma * 2);
+          if (e == 0) continue;
+          float* v = img + p * ch;
+          const double r = v[0], g = v[1], bl = v[2];
+          const double s = satOf(r, g, bl);
+          if (s == 0) continue;
+          const double hue = hueOf(r, g, bl);
+          const double fr = mx(f[6] * bandWeight(dabs(hueDelta(f[7], hue)), f[8], f[9]), f[10] * bandWeight(dabs(hueDelta(f[11], hue)), f[12], f[13]));
+          if (fr == 0) continue;
+          const double k = 1 - e * fr * mn(1, 4 * s);
+          const double Y = f[3] * r + f[4] * g + f[5] * bl;
+          v[0] = static_cast<float>(Y + (r - Y) * k);
+          v[1] = static_cast<float>(Y + (g - Y) * k);
+          v[2] = static_cast<float>(Y + (bl - Y) * k);
+        }
+      }
+      return;
+    }
+    case R_qualKey: {
+      // i = [plane]; f = key (15)
+      float* kp = plane(I[0]);
+      for (long p = y0 * W; p < y1 * W; p++) {
+        const float* v = img + p * ch;
+        kp[p] = static_cast<float>(qualifierKey(f, v[0], v[1], v[2]));
+      }
+      return;
+    }
+    case R_qualApply: {
+      // i = [blurred key]; f = [invert, primary (20)…]; curves = the primary's powers
+      const float* kp = plane(I[0]);
+      const bool invert = f[0] != 0;
+      float* tmp = b.temps->floats(b.temps->self, 9, static_cast<size_t>(2048) * 4);
+      for (long from = y0 * W; from < y1 * W; from += 2048) {
+        const int n = static_cast<int>(lmn(2048, y1 * W - from));
+        Strip st{tmp, tmp + 2048, tmp + 4096, ch == 4 ? tmp + 6144 : nullptr};
+        fromInterleaved(img + from * ch, st, n, ch);
+        qualifierCorrect(b, f + 1, op.curves, st, n, [&](int p) {
+          const double k = kp[from + p];
+          return invert ? 1 - k : k;
+        });
+        toInterleaved(st, img + from * ch, n, ch);
+      }
+      return;
+    }
+    default:
+      maskRowKernel(op, b, y0, y1);
+      return;
+  }
+}
