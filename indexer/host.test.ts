@@ -1,12 +1,15 @@
 import { fork, type ChildProcess } from "node:child_process";
 import BetterSqlite3 from "better-sqlite3";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Connection } from "../main/index-client/connection";
 import { execArgvFor } from "../platform/node/typescript";
 import { fixture, hasFixtures } from "../test/support/fixtures";
+import { ZemoFile } from "./project/zemo-file";
+import { IndexService } from "./service";
 
 let dir: string;
 beforeEach(() => {
@@ -97,4 +100,50 @@ describe("index host", () => {
     expect(cameras.find((c) => c.name === "classic-car.heic")?.camera.make).toMatch(/Apple/);
     await index.stop();
   }, 60_000);
+});
+
+describe("an index host told to go", () => {
+  /** A photo with a project file, and a host started on its library, said hello. */
+  async function hostWithProject(): Promise<{ host: ChildProcess; key: string; project: string; db: string }> {
+    const folder = join(dir, "photos");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "a.jpg"), "pixels");
+    const userData = join(dir, "data");
+    const setup = new IndexService({ userData, emit: () => {}, log: { info: () => {}, warn: () => {} } });
+    setup.setSetting("projects.location", "beside");
+    await setup.listFolder(folder);
+    const key = String(setup.store.photoByPath(join(folder, "a.jpg"))!.id);
+    const project = setup.ensureProject(key);
+    setup.close();
+    const module = fileURLToPath(new URL("./host.ts", import.meta.url));
+    const host = fork(module, ["--user-data", userData], { execArgv: execArgvFor(module), serialization: "advanced", stdio: ["ignore", "ignore", "ignore", "ipc"] });
+    await new Promise<void>((resolve) => host.on("message", (m: { kind?: string }) => m.kind === "hello" && resolve()));
+    return { host, key, project, db: join(userData, "lumenhof.db") };
+  }
+
+  /** Sends a rating and waits until the library's rows hold it: the write is in the project's batch, which commits 250 ms later. */
+  async function rate(host: ChildProcess, db: string, key: string): Promise<void> {
+    host.send({ kind: "request", id: 1, method: "setMeta", args: [[key], { rating: 4 }] });
+    for (;;) {
+      const reader = new BetterSqlite3(db, { readonly: true, fileMustExist: true });
+      const row = reader.prepare("SELECT rating FROM photos WHERE id = ?").get(Number(key)) as { rating: number };
+      reader.close();
+      if (row.rating === 4) return;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  it.each([
+    ["its parent goes away", (host: ChildProcess) => host.disconnect()],
+    ["it is sent SIGTERM", (host: ChildProcess) => host.kill("SIGTERM")],
+  ])("commits the writes waiting in project batches before it ends, when %s", async (_how, tell) => {
+    const { host, key, project, db } = await hostWithProject();
+    await rate(host, db, key);
+    const exit = new Promise<number | null>((resolve) => host.once("exit", (code) => resolve(code)));
+    tell(host);
+    expect(await exit).toBe(0);
+    const file = ZemoFile.open(project, { readonly: true });
+    expect(file.read(false, false).photo.rating).toBe(4);
+    file.close();
+  });
 });

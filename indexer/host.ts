@@ -2,6 +2,8 @@
 // requests by operation name. Only the service's public operations can be called.
 import { pathToFileURL } from "node:url";
 import { hostAnswer, hostFailure, isHostRequest, type HostAnswer, type HostErrorShape, type HostHello, type HostPush, type HostRequest } from "../shared/ipc/hosts";
+import { endStrayExiftools, setExiftoolOwner } from "../platform/exiftool";
+import { durably } from "./project/durable";
 import { INDEX_METHODS, IndexService, type IndexEvent } from "./service";
 
 export type IndexRequest = HostRequest;
@@ -49,7 +51,8 @@ export async function handleRequest(service: IndexService, request: IndexRequest
   }
   try {
     const operation = (service as unknown as Record<string, (...a: unknown[]) => unknown>)[method]!;
-    const result = await operation.apply(service, args);
+    // A write is answered only once it is on disk: after the project batches it joined have committed.
+    const result = await durably(() => operation.apply(service, args));
     post(hostAnswer(id, method === "close" ? null : result));
   } catch (failure) {
     post(hostFailure(id, errorShape(failure)));
@@ -64,8 +67,12 @@ function main(): void {
     process.exit(1);
   }
   const send = (message: unknown): void => {
-    process.send?.(message);
+    if (process.connected) process.send?.(message);
   };
+  // ExifTool processes carry this folder, so that a later start can end the ones a killed host left.
+  setExiftoolOwner(userData);
+  const strays = endStrayExiftools(userData);
+  if (strays > 0) console.log(`ended ${strays} ExifTool process(es) left by an earlier index host`);
   const service = new IndexService({
     userData,
     emit: (event: IndexEvent) => send({ kind: "event", ...event } satisfies IndexPush),
@@ -94,7 +101,21 @@ function main(): void {
       if (message.method === "close" && response.ok) setImmediate(() => process.exit(0));
     });
   });
-  process.on("disconnect", () => process.exit(0));
+  // However the host is told to go (its parent gone, or a signal), the writes waiting in project batches
+  // are committed and the ExifTool processes end before it exits.
+  let ending = false;
+  const end = (): void => {
+    if (ending) return;
+    ending = true;
+    try {
+      service.close();
+    } catch (error) {
+      console.error("closing the index failed", error);
+    }
+    process.exit(0);
+  };
+  process.on("disconnect", end);
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, end);
 }
 
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

@@ -1,19 +1,36 @@
 // The one ExifTool driver of a process: at most two long-running ExifTool processes, 30 s per task.
 // Values always travel through the driver's own argument encoding, never as raw command-line text.
-import { ExifTool } from "exiftool-vendored";
-import { existsSync } from "node:fs";
+//
+// ExifTool keeps running after its input closes, so a process that is killed would leave its ExifTool
+// processes behind. They never outlive their owner: each is started under a small watch that ends it
+// when the owner process is gone (however it went), the owner ends them on every exit it sees, and each
+// carries its owner's folder and process id, so that a later start can end the ones left over.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { DefaultExiftoolArgs, ExifTool } from "exiftool-vendored";
+import { processAlive } from "./node/files";
 
 export const EXIFTOOL_MAX_PROCS = 2;
 export const EXIFTOOL_TASK_TIMEOUT_MS = 30_000;
 
+/** The environment names an ExifTool process is marked with: the owner's folder and its process id. */
+export const OWNER_VARIABLE = "LUMENHOF_EXIFTOOL_OWNER";
+export const HOST_VARIABLE = "LUMENHOF_EXIFTOOL_HOST";
+
 let programPath: string | undefined;
+let owner: string | undefined;
 let driver: ExifTool | undefined;
 let failure: unknown;
 
 /** Sets the ExifTool program this process uses (the index host takes it from its start arguments). */
 export function setExiftoolPath(path: string | undefined): void {
   programPath = path;
+}
+
+/** Marks the ExifTool processes started from now on as this folder's (the user-data folder). */
+export function setExiftoolOwner(folder: string | undefined): void {
+  owner = folder;
 }
 
 /** The ExifTool program that ships with the application, or none when it cannot be found. */
@@ -30,16 +47,60 @@ export function shippedExiftoolPath(): string | undefined {
   }
 }
 
+/**
+ * Runs the program in its own place (same process id, so the driver's pipes and kills reach it), after
+ * leaving behind a watch that kills it once the given owner process is gone (or is only a process
+ * waiting to be reaped), and that ends by itself when the program has. The watch lets go of the pipes,
+ * so it never holds the driver's streams open.
+ */
+export const WATCHED_START = String.raw`
+use POSIX ();
+my $owner = shift @ARGV;
+my $tool = $$;
+sub gone {
+  my $pid = shift;
+  return 1 if !kill(0, $pid) && !$!{EPERM};
+  if (open(my $stat, '<', "/proc/$pid/stat")) {
+    my $line = <$stat>;
+    close $stat;
+    return 1 if defined $line && $line =~ /\) Z /;
+  }
+  return 0;
+}
+my $watch = fork();
+if (defined $watch && $watch == 0) {
+  $0 = "lumenhof-exiftool-watch";
+  POSIX::close($_) for 0 .. 2;
+  while (1) {
+    sleep 1;
+    exit 0 if getppid() != $tool;
+    if (gone($owner)) { kill 'KILL', $tool; exit 0; }
+  }
+}
+exec { $^X } $^X, @ARGV or die "cannot start ExifTool: $!\n";
+`;
+
+/** An ExifTool process under the watch, marked with its owner. */
+function startWatched(path: string): ChildProcess {
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, LANG: "C", [HOST_VARIABLE]: String(process.pid) };
+  if (owner) env[OWNER_VARIABLE] = owner;
+  if (process.env.EXIFTOOL_HOME) env.EXIFTOOL_HOME = process.env.EXIFTOOL_HOME;
+  return spawn("perl", ["-e", WATCHED_START, String(process.pid), path, ...DefaultExiftoolArgs], { stdio: "pipe", shell: false, detached: false, env });
+}
+
 /** The shared driver, made on first use; a failure to make it is remembered until it is ended. */
 export function exiftool(): ExifTool {
   if (failure !== undefined) throw failure;
   if (!driver) {
     try {
       const path = programPath ?? shippedExiftoolPath();
+      // Windows runs ExifTool's own executable, which has no watch: there the owner's exits end it.
+      const watched = path !== undefined && process.platform !== "win32";
       driver = new ExifTool({
         maxProcs: EXIFTOOL_MAX_PROCS,
         taskTimeoutMillis: EXIFTOOL_TASK_TIMEOUT_MS,
         ...(path ? { exiftoolPath: path } : {}),
+        ...(watched ? { processFactory: () => startWatched(path) } : {}),
       });
     } catch (error) {
       failure = error;
@@ -55,4 +116,52 @@ export async function endExiftool(): Promise<void> {
   driver = undefined;
   failure = undefined;
   if (current) await current.end();
+}
+
+/** The environment of a process, by name; null when it cannot be read (gone, another user's, no /proc). */
+function environmentOf(pid: number): Map<string, string> | null {
+  try {
+    const env = new Map<string, string>();
+    for (const entry of readFileSync(`/proc/${pid}/environ`, "latin1").split("\0")) {
+      const eq = entry.indexOf("=");
+      if (eq > 0) env.set(entry.slice(0, eq), entry.slice(eq + 1));
+    }
+    return env;
+  } catch {
+    return null;
+  }
+}
+
+/** The ExifTool processes (and their watches) marked as this folder's whose owner is no longer alive. */
+export function strayExiftools(folder: string, alive: (pid: number) => boolean = processAlive): number[] {
+  let pids: number[];
+  try {
+    pids = readdirSync("/proc").filter((name) => /^[0-9]+$/.test(name)).map(Number);
+  } catch {
+    return []; // no process table to read here: the watch alone keeps them from staying
+  }
+  const strays: number[] = [];
+  for (const pid of pids) {
+    if (pid === process.pid) continue;
+    const env = environmentOf(pid);
+    if (!env || env.get(OWNER_VARIABLE) !== folder) continue;
+    const host = Number(env.get(HOST_VARIABLE));
+    if (host === process.pid) continue;
+    if (!Number.isInteger(host) || host <= 0 || !alive(host)) strays.push(pid);
+  }
+  return strays;
+}
+
+/** Ends the ExifTool processes an earlier owner of this folder left running; gives how many. */
+export function endStrayExiftools(folder: string): number {
+  let ended = 0;
+  for (const pid of strayExiftools(folder)) {
+    try {
+      process.kill(pid, "SIGKILL");
+      ended++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ended;
 }

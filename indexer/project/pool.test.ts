@@ -2,6 +2,7 @@ import { renameSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileStamp } from "./locations";
+import { durably } from "./durable";
 import { ProjectPool, type NotSaved } from "./pool";
 import { originFor, tempFolder } from "./test/fixtures";
 import { ZemoFile } from "./zemo-file";
@@ -177,5 +178,70 @@ describe("a batch lost to a failed write", () => {
     vi.advanceTimersByTime(250);
     expect(lost).toMatchObject([{ path, reason: "commit" }]);
     expect([readKey(path, "before"), readKey(path, "after")]).toEqual([undefined, "1"]);
+  });
+});
+
+describe("answers that wait for their writes to be on disk", () => {
+  /** A request's answer, with whether it has come yet. */
+  function request<T>(run: () => T | Promise<T>) {
+    const state = { settled: false, value: undefined as T | undefined, failure: undefined as unknown };
+    const done = durably(run).then(
+      (value) => Object.assign(state, { settled: true, value }),
+      (failure: unknown) => Object.assign(state, { settled: true, failure }),
+    );
+    return { state, done };
+  }
+
+  it("come once the batch the write joined has committed, not before", async () => {
+    const path = project();
+    const first = request(() => setKey(path, "one", "1"));
+    await vi.advanceTimersByTimeAsync(100);
+    const second = request(() => setKey(path, "two", "2"));
+    const reading = request(() => pool.use(path, (f) => f.meta("one")));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first.state.settled, second.state.settled, reading.state.settled]).toEqual([false, false, true]);
+    await vi.advanceTimersByTimeAsync(150);
+    await Promise.all([first.done, second.done]);
+    expect(readKey(path, "two")).toBe("2");
+  });
+
+  it("are failures when the batch was lost, for every write that joined it", async () => {
+    const path = project();
+    pool.use(path, (f) => {
+      f.prepare("CREATE TABLE parent (id INTEGER PRIMARY KEY)").run();
+      f.prepare("CREATE TABLE child (id INTEGER, parent INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)").run();
+    });
+    const good = request(() => setKey(path, "fine", "1"));
+    const bad = request(() => pool.write(path, (f) => f.prepare("INSERT INTO child (id, parent) VALUES (1, 99)").run()));
+    await vi.advanceTimersByTimeAsync(250);
+    await Promise.all([good.done, bad.done]);
+    for (const { state } of [good, bad]) expect(state.failure).toMatchObject({ code: "NotSaved", values: { file: path } });
+  });
+
+  it("follow the request through its waits, and not the work it leaves running", async () => {
+    const path = project();
+    const later = project("later");
+    const yielding = request(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      setKey(path, "after a wait", "1");
+      setTimeout(() => setKey(later, "left running", "1"), 50);
+      return "done";
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(yielding.state.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(250);
+    await yielding.done;
+    expect(yielding.state.value).toBe("done");
+    expect(pool.pending(later)).toBe(true);
+    expect(readKey(later, "left running")).toBeUndefined();
+  });
+
+  it("come when the project is dropped, its batch committed first", async () => {
+    const path = project();
+    const write = request(() => setKey(path, "k", "v"));
+    pool.drop();
+    await write.done;
+    expect(write.state.failure).toBeUndefined();
+    expect(readKey(path, "k")).toBe("v");
   });
 });

@@ -1,6 +1,7 @@
 // The index host's one way to project files: keeps them open between requests, gathers the writes of
 // a short moment into one transaction, closes idle ones, and remembers each file's stamp as its own
 // last use left it, so a file changed by anybody else is noticed and read again.
+import { Batch, joinBatch } from "./durable";
 import { fileStamp } from "./locations";
 import { ZemoFile } from "./zemo-file";
 import type { BlobTarget, PieceProject } from "./blobs";
@@ -39,6 +40,8 @@ interface Entry {
   stamp: string | null;
   idle: NodeJS.Timeout | null;
   commit: NodeJS.Timeout | null;
+  /** The open batch, which the writes made in it wait for. */
+  batch: Batch | null;
 }
 
 const consoleLog: PoolLog = {
@@ -87,8 +90,10 @@ export class ProjectPool {
         if (entry.file.batching) {
           if (entry.commit) clearTimeout(entry.commit);
           entry.commit = unref(setTimeout(() => this.commit(path), this.batchMs));
+          entry.batch = new Batch(path);
         }
       }
+      if (entry.batch) joinBatch(entry.batch);
       return fn(entry.file);
     } finally {
       this.leave(path, entry);
@@ -114,7 +119,7 @@ export class ProjectPool {
       }
     }
     if (!entry) {
-      entry = { file: ZemoFile.open(path), stamp: null, idle: null, commit: null };
+      entry = { file: ZemoFile.open(path), stamp: null, idle: null, commit: null, batch: null };
       this.entries.set(path, entry);
     }
     if (entry.idle) clearTimeout(entry.idle);
@@ -157,6 +162,8 @@ export class ProjectPool {
     this.own.delete(path);
     const message = "the project was replaced on disk by another program";
     this.log.error("project batch not committed", path, message);
+    entry.batch?.settle(notSaved(path, message));
+    entry.batch = null;
     this.onNotSaved({ path, reason: "replaced", message });
   }
 
@@ -173,11 +180,18 @@ export class ProjectPool {
     if (!entry) return;
     if (entry.commit) clearTimeout(entry.commit);
     entry.commit = null;
-    if (!entry.file.commitDue) return;
+    if (!entry.file.commitDue) {
+      // Nothing left to commit (the file committed it while closing): the batch is on disk.
+      entry.batch?.settle();
+      entry.batch = null;
+      return;
+    }
     if (entry.file.batching && entry.file.replacedOnDisk()) {
       this.loseReplaced(path, entry);
       return;
     }
+    const batch = entry.batch;
+    entry.batch = null;
     let failure: unknown = null;
     try {
       entry.file.commitBatch();
@@ -190,8 +204,14 @@ export class ProjectPool {
     if (failure !== null) {
       // The file was rolled back, so it is not what the index mirrored: forget it as our own.
       this.own.delete(path);
+      batch?.settle(notSaved(path, messageOf(failure)));
       this.onNotSaved({ path, reason: "commit", message: messageOf(failure) });
-    }
+    } else batch?.settle();
+  }
+
+  /** Whether writes to the project are waiting in a batch that has not committed yet. */
+  pending(path: string): boolean {
+    return this.entries.get(path)?.batch != null;
   }
 
   /** Commits the batch of one project, or of every open one. */
@@ -243,6 +263,11 @@ export class ProjectPool {
   pieceProject(path: string): PieceProject {
     return { path, write: <T>(fn: (file: BlobTarget) => T): T => this.write(path, fn) };
   }
+}
+
+/** The failure a write's caller gets when its batch never reached the file (English, with its values). */
+function notSaved(path: string, reason: string): Error {
+  return Object.assign(new Error("The changes to {{file}} were not saved: {{reason}}"), { code: "NotSaved", values: { file: path, reason } });
 }
 
 function unref(timer: NodeJS.Timeout): NodeJS.Timeout {

@@ -204,6 +204,7 @@ export class IndexService {
   }
 
   close(): void {
+    if (this.closed) return;
     this.folders.closeWatchers();
     try {
       this.projects.close();
@@ -452,8 +453,10 @@ export class IndexService {
         f.write(s, (ref) => this.store.plane(ref));
         return s;
       });
-      // The batch commits shortly; its commit records the file's new time on the rows.
-      this.sidecars.mirror({ ...row, project_path: project }, record, statSync(project).mtimeMs, "project");
+      // The batch commits shortly; its commit records the file's new time on the rows. Until then the rows
+      // carry no time, so a crash that loses the batch has the next scan read the project again.
+      const mtime = this.projects.pool.pending(project) ? null : statSync(project).mtimeMs;
+      this.sidecars.mirror({ ...row, project_path: project }, record, mtime, "project");
       return record;
     }
     const s = this.sidecars.readSide(row);

@@ -143,7 +143,8 @@ export class ProjectOps {
     }
     this.problems.clear(row.id, "project");
     this.storePlanes(project, JSON.stringify(record));
-    this.sidecars.mirror({ ...row, project_path: project }, record, mtime, "project");
+    // Read inside a batch that has not committed, the record is not yet the file's: no time is noted.
+    this.sidecars.mirror({ ...row, project_path: project }, record, this.pool.pending(project) ? null : mtime, "project");
     return true;
   }
 
