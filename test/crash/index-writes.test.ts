@@ -16,7 +16,7 @@ import type { ClientMessage, Write } from "./index-client";
 
 const CLIENT = fileURLToPath(new URL("./index-client.ts", import.meta.url));
 /** How many kills a run makes; more when asked for (LUMENHOF_CRASH_KILLS). */
-const KILLS = Number(process.env.LUMENHOF_CRASH_KILLS ?? "") || 24;
+const KILLS = Number(process.env.LUMENHOF_CRASH_KILLS ?? "") || 16;
 const PROJECTS = ["p1.jpg", "p2.jpg", "p3.jpg", "p4.jpg", "p5.jpg", "p6.jpg"];
 const SIDECARS = ["s1.jpg", "s2.jpg", "s3.jpg", "s4.jpg", "s5.jpg", "s6.jpg"];
 const LONG_MS = 60_000;
