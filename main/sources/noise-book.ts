@@ -32,6 +32,9 @@ export type StatedNoise = { noise: NoiseMeasurement; source: string } | { why: "
 
 type Book = Record<string, Record<string, unknown>>;
 
+/** The book's file in the models folder. */
+export const NOISE_BOOK_FILE = "raw-noise.json";
+
 /** Measurements kept per camera and ISO, the oldest first. */
 export const BOOK_LIMIT = 7;
 

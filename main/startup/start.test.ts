@@ -1,7 +1,7 @@
 // The start-up sequence on the fake runtime: its order, its timers, second starts, the window's close
 // and the shell's own handlers.
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -13,6 +13,7 @@ import type { InstanceLock } from "../../platform/single-instance";
 import type { ChannelRegistry } from "../ipc/handle";
 import { HANDLER_GROUPS, registerIpc } from "../ipc/register";
 import { APP_FOLDER, createPaths } from "../paths";
+import { keepNoiseIn, NOISE_BOOK_FILE, remember, statedNoiseFor } from "../sources/noise-book";
 import type { EngineClients } from "../engine";
 import type { IndexClient } from "./services";
 import { AUTO_FETCHED_MODELS, cleanUpModels, startLumenhof, type Lumenhof, type StartOptions } from "./start";
@@ -119,6 +120,15 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("start-up", () => {
+  it("gives the RAW noise book its file in the models folder, so a measurement outlives the run", async () => {
+    const { userData } = await start();
+    remember({ camera: "Test Camera", iso: 400 }, [{ fit: {}, k: 0.5, sigma2: 2 }]);
+    const file = join(userData, "models", NOISE_BOOK_FILE);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ "Test Camera": { "400": [{ k: 0.5, sigma2: 2 }] } });
+    keepNoiseIn(file);
+    expect(statedNoiseFor({ camera: "Test Camera", iso: 400 })).toMatchObject({ noise: { k: 0.5, sigma2: 2 } });
+  });
+
   it("starts the index and the interactive engine at ready and registers every handler before the window opens", async () => {
     const { order, app } = await start({ withEngines: true });
     const handlers = app.registry.registered().length;

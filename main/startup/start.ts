@@ -28,6 +28,7 @@ import { DevelopSessions } from "../develop/sessions";
 import type { DevelopPush } from "../develop/types";
 import { defaultKit, PASS_THROUGH_PIXELS, poolPng8, settledArmOf } from "../develop/kit";
 import { configureSources } from "../sources/context";
+import { keepNoiseIn, NOISE_BOOK_FILE, setNoiseBookLog } from "../sources/noise-book";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { appPage, ChannelRegistry } from "../ipc/handle";
 import { pixels } from "../pixels/pool";
@@ -536,6 +537,10 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
       }),
     });
   }
+
+  // 10. The RAW noise book keeps its measurements in the models folder, so that they outlive the run.
+  setNoiseBookLog(log);
+  keepNoiseIn(join(paths.models(), NOISE_BOOK_FILE));
 
   // 12. The model clean-up timer. The legacy previews folder goes at the same moment. Until the model
   // store exists, only the folder goes; once it does, its prune() runs first and its autoFetch of the
