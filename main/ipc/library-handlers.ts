@@ -2,8 +2,9 @@
 // folders, ratings and metadata, virtual copies, resetting settings, screen previews and 1:1 pictures,
 // collections (with their file), stacks and duplicates, and the question asked before the library
 // follows folders that a file names. Paths from the window pass the known-paths gate first.
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
+import { writeFileAtomic } from "../../platform/node/files";
 import { t } from "../../shared/i18n";
 import { collectionsFileName } from "../../shared/collections/file";
 import { IMAGE_EXTENSIONS } from "../../shared/engine/extensions";
@@ -185,7 +186,7 @@ export function registerLibraryHandlers(context: HandlerContext): void {
     const name = collectionsFileName(typeof only === "string" ? only : t("Collections"));
     const path = await dialogs.showSaveDialog({ defaultPath: name, filters: [{ name: t("Collections"), extensions: ["json"] }] });
     if (!path) return null;
-    await writeFile(path, JSON.stringify(file, null, 2), "utf8");
+    await writeFileAtomic(path, JSON.stringify(file, null, 2));
     known.grant([path]);
     return path;
   });
