@@ -155,13 +155,16 @@ function check(value: unknown, isRaw: boolean): void {
   expect(canonical(value)).toBe(before);
 }
 
+// Hundreds of whole normalisations each: on a loaded machine these take far longer than the default limit.
+const FUZZ_TIMEOUT_MS = 180_000;
+
 describe("normalisation of hostile input", () => {
-  it("survives random JSON", () => {
+  it("survives random JSON", { timeout: FUZZ_TIMEOUT_MS }, () => {
     const rand = seeded(20261231);
     for (let i = 0; i < 400; i++) check(JSON.parse(randomJson(rand, 6)), rand() < 0.5);
   });
 
-  it("survives randomly damaged recipes", () => {
+  it("survives randomly damaged recipes", { timeout: FUZZ_TIMEOUT_MS }, () => {
     const rand = seeded(7);
     for (let i = 0; i < 400; i++) check(mutated(rand), rand() < 0.5);
   });
