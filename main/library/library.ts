@@ -24,12 +24,22 @@ import {
   type WhiteRecord,
 } from "../../shared/engine/colour";
 import { PRESERVE_ALL } from "../../shared/engine/protocol";
-import { blankRequest, cellFactor, isLinearRaw, profileWhiteRequest, type ProbeInfo } from "../../shared/engine/convert";
+import {
+  blankRequest,
+  cellFactor,
+  isLinearRaw,
+  profileWhiteRequest,
+  type ConvertReport,
+  type ConvertRequest,
+  type DisplaySpace,
+  type ProbeInfo,
+} from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { isEngineError, unreadableFile } from "../../shared/engine/errors";
 import { keyOf } from "../../shared/history/keys";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { PushPayload } from "../../shared/ipc/contract";
+import type { LibrarySource } from "../../shared/library/items";
 import { defaultRecipe, isEdited, type Recipe } from "../../shared/recipe";
 import { cacheFile } from "../cache/inside";
 import { silentLog, type Logger } from "../../platform/log";
@@ -44,7 +54,6 @@ import { ThumbQueue, type OfferedPicture, type ThumbJob } from "./thumbs";
 import { coalesceByKey, rateLimited } from "./timing";
 import { firstLook, focusPlanOf, libraryPicture, regionPicture, regionSetup, type FirstLookPicture, type LibraryPictureResult, type RegionSetup } from "./focus";
 import type { FocusPlan, Rect } from "../../shared/previews";
-import type { ConvertReport, ConvertRequest, DisplaySpace } from "../../shared/engine/convert";
 import {
   engineBuildOf,
   hdrKindOf,
@@ -60,7 +69,6 @@ import {
   type PictureWork,
   type SourceListing,
 } from "./types";
-import type { LibrarySource } from "../../shared/library/items";
 
 /** Proxies made ahead per ask. */
 export const WARM_MAX = 3;
