@@ -70,7 +70,7 @@ export const INDEX_METHODS = [
   "stack", "unstack", "stackTop", "autoStack", "shotGroup", "dhashWork", "setDhash", "duplicates",
   // projects, originals and blobs
   "location", "projectRoots", "ensureProject", "sourceRow", "originalState", "putOriginal", "originalFailed", "blobFile", "putBlob",
-  "holdOpen", "flushProjects", "libraryFolders", "foldersToAsk", "resolveProjects",
+  "holdOpen", "flushProjects", "libraryFolders", "knownPlaces", "foldersToAsk", "resolveProjects",
   // the photo's record
   "setMeta", "setRawColour", "setCameraProfile", "setNames", "setCullKeep",
   // marks
@@ -700,6 +700,11 @@ export class IndexService {
   }
   libraryFolders(): string[] {
     return this.projects.libraryFolders();
+  }
+  /** Of these paths, those the library knows without looking at the disk: its photos, the folders it holds photos in or has opened. */
+  knownPlaces(paths: readonly string[]): string[] {
+    const opened = new Set(this.libraryFolders());
+    return checkedPaths(paths).filter((p) => opened.has(p) || this.store.photoByPath(p) !== undefined || this.store.hasPhotosIn(p));
   }
   foldersToAsk(paths: readonly string[]): string[] {
     return this.projects.foldersToAsk(checkedPaths(paths));

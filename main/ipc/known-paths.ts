@@ -14,8 +14,10 @@ export class KnownPaths {
   private readonly files = new Set<string>();
 
   constructor(
-    /** The folders the library has opened or holds photos in. */
+    /** The folders the library has opened. */
     private readonly libraryFolders: () => Promise<readonly string[]> | readonly string[],
+    /** Of some paths, those the library holds as photos or as folders of its photos. */
+    private readonly knownPlaces: (paths: string[]) => Promise<readonly string[]> | readonly string[] = () => [],
   ) {}
 
   /** Paths the person gave (a dialog's answer, the system's open requests). */
@@ -38,13 +40,13 @@ export class KnownPaths {
     const p = resolve(path);
     if (this.files.has(p)) return true;
     for (const root of this.roots) if (within(root, p)) return true;
-    let folders: readonly string[] = [];
     try {
-      folders = await this.libraryFolders();
+      const folders = await this.libraryFolders();
+      if (folders.some((root) => typeof root === "string" && within(resolve(root), p))) return true;
+      return (await this.knownPlaces([p])).includes(p);
     } catch {
-      folders = [];
+      return false;
     }
-    return folders.some((root) => typeof root === "string" && within(resolve(root), p));
   }
 
   /** The path, or a refusal the window can show. */

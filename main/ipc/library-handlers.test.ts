@@ -35,8 +35,12 @@ function setUp(options: { index?: Record<string, (...args: any[]) => unknown>; s
   const dialogs = options.dialogs ?? new ScriptedDialogs();
   const log = new MemoryLog();
   const shell = new RecordingShell();
-  const known = new KnownPaths(() => ["/library"]);
-  const index = recorder("index", calls, { libraryFolders: () => ["/library"], ...options.index });
+  const index = recorder("index", calls, { libraryFolders: () => ["/library"], knownPlaces: (paths: string[]) => paths.filter((p) => p.startsWith("/held/")), ...options.index });
+  const ask = index as unknown as { libraryFolders(): string[]; knownPlaces(paths: string[]): string[] };
+  const known = new KnownPaths(
+    () => ask.libraryFolders(),
+    (paths) => ask.knownPlaces(paths),
+  );
   const context = {
     registry,
     services: {
@@ -115,8 +119,9 @@ describe("paths from the window", () => {
     expect(await call("library:open-folder", "/library/2024")).toMatchObject({ folder: "/library/2024", items: [{ key: "1" }] });
     expect(await call("library:choose-folder")).toBe("/chosen");
     await call("library:open-source", { kind: "folder", path: "/chosen/trip" });
-    await call("library:open-source", { kind: "photos", paths: ["/chosen/a.jpg", "/etc/passwd", 3] });
-    expect(of("library", "openSource")).toEqual([[{ kind: "folder", path: "/chosen/trip" }], [{ kind: "photos", paths: ["/chosen/a.jpg"] }]]);
+    // photos the library holds in a folder it never opened (opened once as chosen files) still pass
+    await call("library:open-source", { kind: "photos", paths: ["/chosen/a.jpg", "/etc/passwd", 3, "/held/b.jpg"] });
+    expect(of("library", "openSource")).toEqual([[{ kind: "folder", path: "/chosen/trip" }], [{ kind: "photos", paths: ["/chosen/a.jpg", "/held/b.jpg"] }]]);
     expect(of("library", "openFolder")).toEqual([["/library/2024"]]);
   });
 

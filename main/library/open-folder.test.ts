@@ -120,6 +120,9 @@ describe.skipIf(!available)("a real folder opened in the library", () => {
       .map((t) => items.find((i) => i.key === t.key)!.name)
       .sort();
     expect(unreadable).toEqual(["kaputt.jpg", "nicht lesbar.dng"]);
+    // the places the window may name: the folder and its photos, not what lies beside them
+    const photo = join(folder, "groß.jpg");
+    expect(await index.knownPlaces([photo, folder, join(root, "elsewhere.jpg"), "/etc"])).toEqual([photo, folder]);
   }, 120_000);
 
   it("writes thumbnails upright, from the file's own orientation", async () => {

@@ -414,7 +414,10 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
 
   // 12. Every handler, before the window can call. The places the window may name start with the
   // library's own folders; dialogs and the system's open requests add to them.
-  const known = new KnownPaths(() => index.libraryFolders());
+  const known = new KnownPaths(
+    () => index.libraryFolders(),
+    (paths) => index.knownPlaces(paths),
+  );
   const context: HandlerContext = {
     registry,
     services,
