@@ -204,14 +204,14 @@ describe("background loops", () => {
     const index = new MemoryIndex();
     const engine = new ScriptedEngine(jpegInfo);
     const library = make(index, engine);
-    for (const id of [1, 2, 3]) index.addRow({ id, path: `/p/${id}.jpg` });
+    for (const id of [1, 2, 3, 4]) index.addRow({ id, path: `/p/${id}.jpg` });
     const listing = [item("1"), item("1:c"), item("2", { hdr: null }), item("3", { offline: true })];
     library.queueHdr(listing);
     library.queueHdr(listing);
-    // The probe reads the file: under load it takes more than a few turns, so wait for it, then for quiet.
-    await vi.waitFor(() => expect(engine.probes).toEqual(["/p/1.jpg"]));
-    await settle(20);
-    expect(engine.probes).toEqual(["/p/1.jpg"]);
+    // The loop takes one photo at a time in order: once a later one is probed, every earlier probe is done.
+    library.queueHdr([item("4")]);
+    await vi.waitFor(() => expect(engine.probes).toContain("/p/4.jpg"));
+    expect(engine.probes).toEqual(["/p/1.jpg", "/p/4.jpg"]);
   });
 
   it(`makes proxies ahead for the first ${WARM_MAX} keys only, and a newer ask replaces those not started`, async () => {
