@@ -73,7 +73,7 @@ export interface ConvertRequest {
   input: string;
   resize: Resize;
   resampler: Resampler;
-  pixel: { depth: SampleDepth | null; channels: 3 | 4 | null };
+  pixel: { depth: SampleDepth | null; channels: 1 | 3 | 4 | null };
   encode: Encode;
   metadata: MetadataPolicy;
   color: ColorPolicy;
