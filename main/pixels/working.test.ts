@@ -135,15 +135,9 @@ describe("working sets", () => {
     // The patch is resized to each (2 requests), then laid on each (2 more).
     const laid = b.engine.requests.slice(before).filter((r) => r.overlays);
     expect(laid).toHaveLength(2);
-    // The proxy and the draft are laid at once: their requests may arrive in either order.
-    const rects = laid.map((r) => (r.overlays as { rect: unknown }[])[0]!.rect);
-    expect(rects).toHaveLength(2);
-    expect(rects).toEqual(
-      expect.arrayContaining([
-        { x: 30 / 200, y: 15 / 150, width: 10 / 200 },
-        { x: 15 / 100, y: 8 / 75, width: 5 / 100 },
-      ]),
-    );
+    const rectOf = (name: string) => (laid.find((r) => (r.sink as { Path: string }).Path.endsWith(name))!.overlays as { rect: unknown }[])[0]!.rect;
+    expect(rectOf("proxy.tiff")).toEqual({ x: 30 / 200, y: 15 / 150, width: 10 / 200 });
+    expect(rectOf("draft.tiff")).toEqual({ x: 15 / 100, y: 8 / 75, width: 5 / 100 });
     const px = await sharp(set.px.proxy.path).extract({ left: 32, top: 18, width: 1, height: 1 }).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer();
     expect([...new Uint16Array(px.buffer, px.byteOffset, 3)]).toEqual([60000, 60000, 60000]);
     const again = await ensureWorking(b.deps, V, b.plain, [step], null);

@@ -26,12 +26,13 @@ import { Library, PlaneStore, type Broadcast } from "../library";
 import { Previews } from "../previews";
 import { DevelopSessions } from "../develop/sessions";
 import type { DevelopPush } from "../develop/types";
-import { defaultKit, PASS_THROUGH_PIXELS, poolPng8, settledArmOf } from "../develop/kit";
+import { defaultKit, settledArmOf } from "../develop/kit";
 import { configureSources } from "../sources/context";
 import { keepNoiseIn, NOISE_BOOK_FILE, setNoiseBookLog } from "../sources/noise-book";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { appPage, ChannelRegistry } from "../ipc/handle";
 import { pixels } from "../pixels/pool";
+import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "../pixels/services";
 import { PageHub, type PushArgs } from "../ipc/hub";
 import { KnownPaths } from "../ipc/known-paths";
 import { registerIpc, type HandlerContext, type HandlerGroup, type ReportsModule, type UpdatesModule } from "../ipc/register";
@@ -519,7 +520,8 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
   const planes = new PlaneStore(services.index);
   services.planes = planes;
   // 3. The library, on the background engine (the camera-profile store joins when it exists).
-  const library = engines ? new Library(services.index, engines.bgEngine, planes, null, { paths, appVersion: version, log, broadcast }) : undefined;
+  const steps = libraryPictureSteps(services.index, () => paths.luts());
+  const library = engines ? new Library(services.index, engines.bgEngine, planes, null, { paths, appVersion: version, log, broadcast, steps }) : undefined;
   services.library = library;
   // 4. The develop sessions, on the interactive engine with the background one beside it; the quit drain
   // closes them before the index host stops.
@@ -536,7 +538,8 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
         luts: () => paths.luts(),
         displayDepth: () => hdr.displayDepth(),
         settledArm: settledArmOf(env),
-        pixels: { ...PASS_THROUGH_PIXELS, png8: poolPng8(pixels) },
+        pixels: PIXEL_STEPS,
+        tools: { bakeSpot: bakeSpotTool },
       }),
     });
   }
