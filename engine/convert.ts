@@ -284,7 +284,7 @@ async function measureReport(value: Record<string, unknown>, encoded: Encoded, p
   const e = plan.encode;
   if (e.format === "pixels") {
     const d = encoded.data;
-    const values = e.sample === "U8" ? Float32Array.from(d, (v) => v / 255) : e.sample === "F32" ? new Float32Array(d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength)) : halfToFloat(d);
+    const values = e.sample === "U8" ? unitBytes(d) : e.sample === "F32" ? new Float32Array(d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength)) : halfToFloat(d);
     pixels = { data: values, width: encoded.width, height: encoded.height, channels: encoded.channels };
   } else {
     const raw = await work.race(sharp(encoded.data, readOptions()).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
@@ -299,6 +299,13 @@ async function measureReport(value: Record<string, unknown>, encoded: Encoded, p
 
 function srgbEncodeValue(x: number): number {
   return x <= 0.0031308 ? 12.92 * x : 1.055 * Math.pow(x, 1 / 2.4) - 0.055;
+}
+
+/** Eight-bit samples as values 0 … 1 (a plain loop: a typed array's `from` with a mapping runs many times slower). */
+function unitBytes(d: Uint8Array): Float32Array {
+  const out = new Float32Array(d.length);
+  for (let i = 0; i < d.length; i++) out[i] = d[i]! / 255;
+  return out;
 }
 
 function halfToFloat(d: Uint8Array): Float32Array {

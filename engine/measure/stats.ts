@@ -85,11 +85,16 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
       hist[2]![binOf(g, bins)]! += k;
       hist[3]![binOf(b, bins)]! += k;
       fineLuma[binOf(Y, fine)]! += k;
-      [r, g, b].forEach((v, c) => {
-        if (v >= spec.clipHigh) high[c]! += k;
-        if (v <= spec.clipLow) low[c]! += k;
-        mean[c]! += k * linear(v);
-      });
+      // The three channels in turn, without a list or a function per pixel.
+      if (r >= spec.clipHigh) high[0]! += k;
+      if (r <= spec.clipLow) low[0]! += k;
+      mean[0]! += k * linear(r);
+      if (g >= spec.clipHigh) high[1]! += k;
+      if (g <= spec.clipLow) low[1]! += k;
+      mean[1]! += k * linear(g);
+      if (b >= spec.clipHigh) high[2]! += k;
+      if (b <= spec.clipLow) low[2]! += k;
+      mean[2]! += k * linear(b);
       const max = Math.max(r, g, b), min = Math.min(r, g, b), chroma = max - min;
       if (spec.hueBins > 0 && chroma > 0.02) {
         let hdeg = max === r ? 60 * ((((g - b) / chroma) % 6) + 6) : max === g ? 60 * ((b - r) / chroma + 2) : 60 * ((r - g) / chroma + 4);
