@@ -1142,7 +1142,7 @@ export class Session {
       height,
       stats,
       ...(hdr ? { hdrStats: hdr } : {}),
-      ...(display !== null ? { ceiling: display.peakNits / display.whiteNits } : {}),
+      ...(display !== null ? { ceiling: ceilingOf(report) ?? display.peakNits / display.whiteNits } : {}),
       ...this.proofFields(target, proofMade, issue),
       report: reportOf(report, Date.now() - t0, compiled.notes, compiled.layerIndex),
     };
@@ -1293,6 +1293,12 @@ function readMaster(report: Record<string, unknown>): HdrFigures | null {
   const peak = Number(master.peak_nits);
   const reach = Number(master.gamut.reach);
   return Number.isFinite(peak) && Number.isFinite(reach) ? { peakNits: peak, reach } : null;
+}
+
+/** The display headroom an HDR master reports it was made for. */
+function ceilingOf(report: Record<string, unknown>): number | null {
+  const headroom = (report.color as { master?: { display?: { headroom?: unknown } } } | undefined)?.master?.display?.headroom;
+  return typeof headroom === "number" && Number.isFinite(headroom) ? headroom : null;
 }
 
 /** Whether the engine refused a soft proof: a colour failure that is not a cancellation. */

@@ -3,7 +3,6 @@
 // in), checked arguments, the dialogs for camera and ICC profiles, and the steps of opening a photo,
 // history writes and the Enhance preview. A handler whose service is not in this run is not
 // registered: its channel answers that the part is not available yet.
-import { createHash } from "node:crypto";
 import { t } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
 import { keyOf, parseKey } from "../../shared/history/keys";
@@ -13,6 +12,7 @@ import type { Recipe } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/recipe/values";
 import { keyArg, normaliseRegion, normaliseView, unit } from "../develop/arguments";
 import { notYet } from "../develop/kit";
+import { PLANE_MISSING, planeRef } from "../library/planes";
 import type { DevelopSessions } from "../develop/sessions";
 import type { PlaneStoreLike, VersionAsk, VersionRecord } from "../develop/types";
 import type { HistoryChange, HistoryLog } from "../../shared/history/steps";
@@ -23,7 +23,6 @@ import type { HandlerContext } from "./register";
 
 /** The setting that keeps how fast each Enhance step ran here. */
 export const ENHANCE_RATES_SETTING = "ai.enhance.rates.2";
-export const PLANE_MISSING = "a painted mask is missing from the plane store";
 
 /** What the handlers call of the Library; the camera-profile calls only once that part exists. */
 export interface DevelopHandlerLibrary {
@@ -68,11 +67,6 @@ export interface DevelopHandlerServices {
   planeFinder?: { find(key: string): Promise<unknown> };
   lensProfiles?: { crop(shot: unknown): number | null };
   proofs?: ProofProfiles;
-}
-
-/** The plane's reference: the SHA-256 of the PNG's bytes, in lower-case hexadecimal. */
-export function planeRef(png: string): string {
-  return createHash("sha256").update(Buffer.from(png, "base64")).digest("hex");
 }
 
 function slimVersions(planes: PlaneStoreLike, list: VersionRecord[]): VersionRecord[];
