@@ -90,6 +90,11 @@ describe("colour spaces", () => {
     expect(maxDiff(out.data.subarray(3), green.data.subarray(3))).toBeLessThan(1e-5);
   });
 
+  it.each(["Cmyk", "constructor", "toString"])("refuses an operation %s that it does not run", async (kind) => {
+    const e = await failure(run(testPicture(8, 8), gradeOf({ space: LOOK, ops: [{ [kind]: {} } as never] })));
+    expect(e.code).toBe("Unsupported");
+  });
+
   it("refuses a space it does not know", async () => {
     const e = await failure(run(testPicture(8, 8), gradeOf({ space: encoded("Cmyk"), ops: [] })));
     expect(e.code).toBe("Unsupported");

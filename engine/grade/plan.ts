@@ -140,7 +140,8 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
         const path = opPath(root, L, S, O);
         const { kind, record } = kindOf(op, path);
         if (kind === "Masked") throw unsupportedError("masked operations", `${path}: operations under a mask of their own are not run by this engine yet`);
-        const builder = (OP_BUILDERS as Record<string, Builder | undefined>)[kind];
+        // Only the table's own entries: a kind named like an object's built-in ("constructor") is no op.
+        const builder = Object.hasOwn(OP_BUILDERS, kind) ? (OP_BUILDERS as unknown as Record<string, Builder>)[kind] : undefined;
         if (!builder) throw unsupportedError("grade operations", `${path}: the operation ${kind} is not one this engine runs`);
         if (!isRecord(record)) throw invalidError(`${path}.${kind}`, "the operation's parameters must be a record");
         let cursor = reserved;

@@ -1,4 +1,6 @@
-// Every op kind this engine runs, by its name in the grade.
+// Every op kind this engine runs, by its name in the grade. The table is typed by the op kinds of the
+// grade, so an op kind without its builder (or a builder of the wrong record) does not compile.
+import type { OpKind, OpRecords } from "../../../shared/compile/grade";
 import type { OpEnv, Part } from "../kernel";
 import { buildAddColor } from "./add-color";
 import { buildChannelMixer } from "./channel-mixer";
@@ -26,7 +28,12 @@ import { buildVibrance } from "./vibrance";
 import { buildVignette } from "./vignette";
 import { buildWhiteBalance } from "./white-balance";
 
-export const OP_BUILDERS: Record<string, (record: any, env: OpEnv) => Part[]> = {
+/** The kinds built by the table: operations under a mask of their own are refused before it is asked. */
+export type BuiltKind = Exclude<OpKind, "Masked">;
+
+export type OpBuilder<K extends BuiltKind> = (record: OpRecords[K], env: OpEnv) => Part[];
+
+export const OP_BUILDERS: { readonly [K in BuiltKind]: OpBuilder<K> } = {
   Primary: buildPrimary,
   LumaPrimary: buildLumaPrimary,
   WhiteBalance: buildWhiteBalance,
