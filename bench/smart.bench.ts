@@ -93,7 +93,7 @@ export default async function run(): Promise<void> {
       emit: () => {}, log: { info: () => {}, warn: () => {} }, isClosed: () => false, assertWritable: () => {},
     };
     const ops = new CollectionOps(ctx, {
-      items: service.itemOps, xmp: service.xmp, xmpQueue: service.xmpQueue, namesOf: () => undefined,
+      items: service.itemOps, namesOf: () => undefined,
       libraryFolders: () => [], knownFolder: () => false, scanFolder: async () => 0,
     });
     const { kyoto } = smartCollections(ops);

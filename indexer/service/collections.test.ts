@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endExiftool } from "../../platform/exiftool";
 import type { CollectionsFile, RuleGroup, RuleItem } from "../../shared/collections";
 import { CollectionOps } from "./collections";
+import { MetadataOps } from "./metadata";
 import type { IndexContext, IndexEvent } from "./context";
 import { IndexService } from "./index";
 import type { LibraryItem } from "./items";
@@ -38,19 +39,22 @@ let service: IndexService;
 let xmp: XmpAccess;
 let memory: MemoryXmp;
 let closed: boolean;
-let ops: CollectionOps;
+let ops: ReturnType<typeof opsOver>;
 
-function opsOver(s: IndexService, access: XmpAccess, namesOf?: (json: unknown) => string[] | undefined): CollectionOps {
+function opsOver(s: IndexService, access: XmpAccess, namesOf?: (json: unknown) => string[] | undefined): CollectionOps & Pick<MetadataOps, "setMetadata" | "indexedMeta"> {
   const ctx: IndexContext = {
     store: s.store, userData: join(root, "data"), cacheRoot: join(root, "data", "cache"), home: root,
     emit: (e) => events.push(e), log: quiet, isClosed: () => closed, assertWritable: () => {},
   };
-  return new CollectionOps(ctx, {
-    items: s.itemOps, xmp: access, xmpQueue: s.xmpQueue, namesOf,
+  const collections = new CollectionOps(ctx, {
+    items: s.itemOps, namesOf,
     libraryFolders: () => s.projects.libraryFolders(),
     knownFolder: (f) => s.projects.knownFolder(f),
     scanFolder: (f) => s.folders.rescan(f, false),
   });
+  // Metadata writing is its own area; the tests reach it beside the collections.
+  const metadata = new MetadataOps(ctx, { items: s.itemOps, xmp: access, xmpQueue: s.xmpQueue });
+  return Object.assign(collections, { setMetadata: metadata.setMetadata.bind(metadata), indexedMeta: metadata.indexedMeta.bind(metadata) });
 }
 
 function folderWith(name: string, files: string[]): string {

@@ -1,6 +1,5 @@
-// Collections (manual, smart and sets), the collections file, the keyword tree and the descriptive
-// metadata edit that goes to XMP sidecars.
-import { existsSync, statSync } from "node:fs";
+// Collections (manual, smart and sets), the collections file and the keyword tree.
+import { existsSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import {
   COLLECTIONS_APP,
@@ -24,11 +23,10 @@ import { keyOf } from "../../shared/history/keys";
 import { newId } from "../../shared/ids";
 import { keywordPrefixes } from "../../shared/keywords";
 import { readNames, searchWords } from "../../shared/naming";
-import type { CollectionRow, PhotoRow, RuleCopyRow } from "../db/store";
+import type { CollectionRow, RuleCopyRow } from "../db/store";
 import { IndexFailure, type IndexContext } from "./context";
 import { isSafeLocalPath } from "./folders";
 import { parseItemKey, type ItemOps, type LibraryItem } from "./items";
-import { applyMetaPatch, emptyMeta, xmpPathFor, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";
 import { isRecord, numberOrNull, textOrNull } from "../../shared/recipe/values";
 
 export type { CollectionInputRecord, KeywordNode } from "../../shared/library/items";
@@ -38,8 +36,6 @@ export interface CollectionDeps {
   items: Pick<ItemOps, "itemsOf" | "itemsFor">;
   /** The search words of a photo's stored names; by default `namesSearchWords`, as the library items read them. */
   namesOf?(json: unknown): string[] | undefined;
-  xmp: XmpAccess;
-  xmpQueue: XmpQueue;
   /** The folders the library has opened: the roots a network path of a file may lie under. */
   libraryFolders(): string[];
   /** Whether the library already knows the folder (has photos in it or opened it). */
@@ -47,7 +43,6 @@ export interface CollectionDeps {
   /** Scans one folder, not the folders below it. */
   scanFolder(folder: string): Promise<unknown>;
 }
-
 
 /** The search words of a photo's stored names (JSON text), or none when it holds none or does not read. */
 export function namesSearchWords(json: unknown): string[] | undefined {
@@ -77,39 +72,6 @@ function cameraOf(json: string | null): RuleCamera {
 
 const BY_NAME = new Intl.Collator(undefined, { sensitivity: "base" });
 const byNodeName = (a: KeywordNode, b: KeywordNode): number => BY_NAME.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-
-const mtimeOf = (path: string): number | null => {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return null;
-  }
-};
-
-const sameMeta = (a: Meta, b: Meta): boolean =>
-  a.title === b.title && a.caption === b.caption && a.copyright === b.copyright &&
-  a.keywords.length === b.keywords.length && a.keywords.every((k, i) => k === b.keywords[i]);
-
-const saysNothing = (m: Meta): boolean => m.title === null && m.caption === null && m.copyright === null && m.keywords.length === 0;
-
-const textList = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.filter((k): k is string => typeof k === "string") : undefined);
-
-/** Only the fields a metadata patch has, each of the type it must be. */
-function cleanPatch(value: unknown): MetaPatch {
-  const p = isRecord(value) ? value : {};
-  const out: MetaPatch = {};
-  for (const field of ["title", "caption", "copyright"] as const) {
-    if (!(field in p)) continue;
-    const v = p[field];
-    out[field] = typeof v === "string" ? v : null;
-  }
-  if ("keywords" in p) out.keywords = textList(p.keywords) ?? [];
-  const remove = textList(p.removeKeywords);
-  if (remove) out.removeKeywords = remove;
-  const add = textList(p.addKeywords);
-  if (add) out.addKeywords = add;
-  return out;
-}
 
 export class CollectionOps {
   /** The last reading of every item for the rules, with the database's change stamp at that time. */
@@ -462,55 +424,40 @@ export class CollectionOps {
     sortAll(roots);
     return roots;
   }
+}
 
-  indexedMeta(row: PhotoRow): Meta {
-    return { title: textOrNull(row.title), caption: textOrNull(row.caption), copyright: textOrNull(row.copyright), keywords: this.ctx.store.keywordsOf(row.id) };
-  }
-
-  /**
-   * Title, caption, copyright and keywords of the photos the keys name (a copy edits its photo's),
-   * written to their XMP sidecars one job at a time through the host's XMP queue.
-   */
-  async setMetadata(keys: readonly string[], patch: unknown): Promise<(LibraryItem | undefined)[]> {
-    this.ctx.assertWritable();
-    const list = Array.isArray(keys) ? keys : [];
-    const clean = cleanPatch(patch);
-    const photoIds = [...new Set(list.map((k) => parseItemKey(k)?.photoId).filter((id): id is number => id !== undefined))];
-    const { store } = this.ctx;
-    let done = 0;
-    try {
-      await this.deps.xmpQueue.run(async () => {
-        for (const photoId of photoIds) {
-          if (this.ctx.isClosed()) return;
-          const row = store.photo(photoId);
-          if (!row) continue;
-          const path = xmpPathFor(row.path, row.is_raw === 1);
-          const exists = existsSync(path);
-          // A file that cannot be read falls back to what the index holds.
-          const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : emptyMeta();
-          const next = applyMetaPatch(current, clean);
-          if (this.ctx.isClosed()) return;
-          let mtime: number | null = null;
-          if (exists && sameMeta(current, next)) mtime = mtimeOf(path);
-          else if (exists || !saysNothing(next)) {
-            await this.deps.xmp.write(path, next);
-            mtime = mtimeOf(path);
-          }
-          if (this.ctx.isClosed()) return;
-          store.tx(() => {
-            // A photo that left the index while its file was being written keeps no rows.
-            if (store.photo(photoId)) store.setXmp(photoId, next, next.keywords, mtime);
-          });
-          done++;
-        }
-      });
-    } catch (error) {
-      // The photos done before the failure keep their files and rows; the sources show them.
-      if (done > 0 && !this.ctx.isClosed()) this.ctx.emit({ name: "sources" });
-      throw error;
-    }
-    if (this.ctx.isClosed()) return [];
-    this.ctx.emit({ name: "sources" });
-    return this.deps.items.itemsFor(list);
-  }
+/** Collections, the collections file, the keyword tree and descriptive metadata. The operations the index host answers for this area, in its own words. */
+export function collectionOperations(collections: CollectionOps) {
+  return {
+    collections: () => {
+      return collections.collections();
+    },
+    saveCollection: (c: Parameters<CollectionOps["saveCollection"]>[0]) => {
+      return collections.saveCollection(c);
+    },
+    removeCollection: (id: string): void => {
+      collections.removeCollection(id);
+    },
+    collectionItems: (id: string, keys: readonly string[], action: string): void => {
+      collections.collectionItems(id, Array.isArray(keys) ? keys : [], action);
+    },
+    collectionListing: (id: string): LibraryItem[] => {
+      return collections.collectionListing(id);
+    },
+    exportCollections: (ids: readonly string[]) => {
+      return collections.exportCollections(Array.isArray(ids) ? ids : []);
+    },
+    collectionFolders: (file: unknown): string[] => {
+      return collections.collectionFolders(file);
+    },
+    collectionFoldersToAsk: (file: unknown): string[] => {
+      return collections.collectionFoldersToAsk(file);
+    },
+    importCollections: (file: unknown, allowed: readonly string[] = []) => {
+      return collections.importCollections(file, Array.isArray(allowed) ? allowed : []);
+    },
+    keywordTree: () => {
+      return collections.keywordTree();
+    },
+  };
 }

@@ -1,7 +1,7 @@
 // What the parts of the index service share: the store, the event sender and the service's state.
 import { statSync } from "node:fs";
 import type { FileProblem } from "../../shared/library/items";
-import type { Store } from "../db/store";
+import type { PhotoRow, Store } from "../db/store";
 
 export type IndexEvent =
   | { name: "changed"; folder: string; photos?: number[] }
@@ -59,3 +59,9 @@ export const mtimeOf = (path: string): number | null => {
     return null;
   }
 };
+
+/** What an area's operations ask of the service around them: a photo's row by key, and the write check. */
+export interface ServiceCore {
+  row(key: string): PhotoRow;
+  assertWritable(): void;
+}

@@ -6,7 +6,7 @@ import { basename, dirname, join, relative, resolve } from "node:path";
 import { sweepTempNames, TEMP_NAME } from "../../platform/node/files";
 import { isImageExt, isRawExt } from "../../shared/engine/extensions";
 import type { PhotoRow } from "../db/store";
-import { type IndexContext, yieldTurn } from "./context";
+import { IndexFailure, type IndexContext, yieldTurn } from "./context";
 
 export const CHUNK = 200;
 export const RESCAN_FRESH_MS = 10_000;
@@ -45,7 +45,8 @@ export function arrivalOf(stat: Stats): number {
   return stat.birthtimeMs > 0 ? stat.birthtimeMs : stat.mtimeMs;
 }
 
-export { isSafeLocalPath } from "../../shared/history/keys";
+import { isSafeLocalPath } from "../../shared/history/keys";
+export { isSafeLocalPath };
 
 interface ScanState {
   again: boolean;
@@ -362,4 +363,55 @@ function dirMtime(folder: string): number | null {
   } catch {
     return null;
   }
+}
+
+/** Folders: listing, scanning, watching and the sidebar's recent folders. The operations the index host answers for this area, in its own words. */
+export function folderOperations(folders: FolderOps) {
+  return {
+    listFolder: async (folder: string, recent = true): Promise<LibraryItem[]> => {
+      return folders.listFolder(checkedFolder(folder), recent !== false);
+    },
+    listFolderDeep: async (folder: string): Promise<LibraryItem[]> => {
+      return folders.listFolderDeep(checkedFolder(folder));
+    },
+    subfolders: (folder: string): { path: string; name: string }[] => {
+      return folders.subfolders(checkedFolder(folder));
+    },
+    watchOnly: (folder: string | null, deep = false): void => {
+      folders.watchOnly(folder === null ? null : checkedFolder(folder), deep === true);
+    },
+    changedOnDisk: (root: string, deep: boolean, name: string): void => {
+      folders.changedOnDisk(checkedFolder(root), deep === true, typeof name === "string" ? name : "");
+    },
+    watchedSince: (folder: string): number | undefined => {
+      return folders.watchedSince(folder);
+    },
+    rescan: async (folder: string, announce = true): Promise<number> => {
+      return folders.rescan(checkedFolder(folder), announce !== false);
+    },
+    scan: async (folder: string): Promise<number> => {
+      return folders.scan(checkedFolder(folder));
+    },
+    recentFolders: (): string[] => {
+      return folders.recentFolders();
+    },
+    forgetFolder: (folder: string): void => {
+      folders.forgetFolder(checkedFolder(folder));
+    },
+    photoAt: async (path: string): Promise<PhotoRow | null> => {
+      return folders.photoAt(checkedFolder(path));
+    },
+  };
+}
+
+/** A path from the main process that must be a safe local one: it, or a "BadRequest". */
+export function checkedFolder(path: unknown): string {
+  if (typeof path !== "string" || !isSafeLocalPath(path)) throw new IndexFailure("not a local folder: {{path}}", "BadRequest", { path: String(path) });
+  return path;
+}
+
+/** A list of such paths. */
+export function checkedPaths(paths: unknown): string[] {
+  if (!Array.isArray(paths)) throw new IndexFailure("not a list of paths", "BadRequest");
+  return paths.map(checkedFolder);
 }

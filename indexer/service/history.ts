@@ -213,3 +213,51 @@ export class HistoryOps {
     return { recipes, skipped };
   }
 }
+
+/** The edit history of items and Library batches. The operations the index host answers for this area, in its own words. */
+export function historyOperations(histories: HistoryOps) {
+  return {
+    history: (key: string) => {
+      return histories.history(key);
+    },
+    appendHistory: (key: string, label: string, recipe: unknown) => {
+      return histories.appendHistory(key, label, recipe);
+    },
+    commitEdit: (key: string, label: string, step: Recipe, recipe: Recipe) => {
+      return histories.commitEdit(key, label, step, recipe);
+    },
+    amendEdit: (key: string, seq: number, label: string, step: Recipe, recipe: Recipe) => {
+      return histories.amendEdit(key, seq, label, step, recipe);
+    },
+    undoHistory: (key: string) => {
+      return histories.undoHistory(key);
+    },
+    redoHistory: (key: string) => {
+      return histories.redoHistory(key);
+    },
+    setHistoryHidden: (key: string, seqs: readonly number[], hidden: boolean) => {
+      return histories.setHistoryHidden(key, Array.isArray(seqs) ? seqs : [], hidden);
+    },
+    deleteHistory: (key: string, seqs: readonly number[]) => {
+      return histories.deleteHistory(key, Array.isArray(seqs) ? seqs : []);
+    },
+    projectPath: (key: string): string | null => {
+      return histories.projectPath(key);
+    },
+    batchStep: (key: string, label: string, before: Recipe, next: Recipe): number | null => {
+      return histories.batchStep(key, label, before, next);
+    },
+    batchBase: (key: string, seq: number): unknown => {
+      return histories.batchBase(key, seq);
+    },
+    amendBatchStep: (key: string, seq: number, label: string, next: Recipe): number | null => {
+      return histories.amendBatchStep(key, seq, label, next);
+    },
+    undoBatchSteps: (refs: readonly StepRef[]) => {
+      return histories.undoBatchSteps(refs);
+    },
+    redoBatchSteps: (refs: readonly StepRef[]) => {
+      return histories.redoBatchSteps(refs);
+    },
+  };
+}

@@ -9,36 +9,33 @@ import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { setExiftoolPath } from "../../platform/exiftool";
 import { keepPrivate } from "../../platform/node/private";
 import { CameraFill } from "./camera";
-import { MarkOps, type CullInput } from "./marks";
+import { markOperations, MarkOps } from "./marks";
 import { SidecarOps, type Change } from "./sidecars";
 import { FileProblems } from "./problems";
 import { sidecarPathOf } from "../project/sidecar-file";
-import { ProjectOps, type OriginalState } from "./projects";
-import { holdsNewerRecipe, newerSettings, RecipeOps } from "./recipes";
-import { HistoryOps, type StepRef } from "./history";
-import { PictureOps } from "./pictures";
-import { CollectionOps } from "./collections";
-import { StackOps, BURST_SECONDS, NEAR_BITS, DUPLICATE_BITS } from "./stacks";
+import { projectOperations, ProjectOps } from "./projects";
+import { holdsNewerRecipe, newerSettings, recipeOperations, RecipeOps } from "./recipes";
+import { historyOperations, HistoryOps } from "./history";
+import { pictureOperations, PictureOps } from "./pictures";
+import { collectionOperations, CollectionOps } from "./collections";
+import { metadataOperations, MetadataOps } from "./metadata";
+import { DUPLICATE_BITS, stackOperations, StackOps } from "./stacks";
 import { groupNear } from "../../shared/duplicates/near";
-import type { Recipe } from "../../shared/recipe";
-import type { VersionRecord } from "../../shared/sidecar";
-import type { WbContext } from "../../shared/colour/white";
 import { parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
 import { readNames } from "../../shared/naming/names";
 import { searchWords } from "../../shared/naming";
 import { readRating, type Sidecar } from "../../shared/sidecar";
-import { parseItemKey } from "./items";
-import type { CullModels } from "../../shared/cull";
+import { itemOperations, parseItemKey } from "./items";
 import { exiftoolXmp, fillXmp, XmpQueue, type XmpAccess } from "./xmp";
 import { Store, type PhotoRow, type StoreOptions } from "../db/store";
 import { planeRef, refsIn, renameRefs } from "../project/refs";
 import { normaliseRecipe, RECIPE_GROUPS } from "../../shared/recipe";
 import { readSmart } from "../../shared/looks/smart";
 import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
-import { FolderOps, isSafeLocalPath, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
+import { checkedFolder, checkedPaths, folderOperations, FolderOps, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
 import { ItemOps, type ItemHooks, type LibraryItem, type LibrarySource } from "./items";
 import type { SourceListing } from "../../shared/library/items";
-import { SettingsOps, type ProjectsLocation } from "./settings";
+import { settingOperations, SettingsOps, type ProjectsLocation } from "./settings";
 
 export type { IndexEvent } from "./context";
 export type { LibraryItem, LibrarySource } from "./items";
@@ -80,6 +77,47 @@ export const INDEX_METHODS = [
 
 export type IndexMethod = (typeof INDEX_METHODS)[number];
 
+/** Every area's operations, each registered from the area's own object. */
+function areaOperations(svc: IndexService) {
+  return {
+    ...folderOperations(svc.folders),
+    ...itemOperations(svc.itemOps),
+    ...settingOperations(svc.settings),
+    ...recipeOperations(svc.recipeOps),
+    ...historyOperations(svc.histories),
+    ...collectionOperations(svc.collectionOps),
+    ...metadataOperations(svc.metadata),
+    ...pictureOperations(svc.pictures, svc),
+    ...stackOperations(svc.stacks),
+    ...projectOperations(svc.projects, svc),
+    ...markOperations(svc.marks, svc),
+  };
+}
+
+/** The areas' operations, as the service offers them. */
+export type IndexAreaOperations = ReturnType<typeof folderOperations> &
+  ReturnType<typeof itemOperations> &
+  ReturnType<typeof settingOperations> &
+  ReturnType<typeof recipeOperations> &
+  ReturnType<typeof historyOperations> &
+  ReturnType<typeof collectionOperations> &
+  ReturnType<typeof metadataOperations> &
+  ReturnType<typeof pictureOperations> &
+  ReturnType<typeof stackOperations> &
+  ReturnType<typeof projectOperations> &
+  ReturnType<typeof markOperations>;
+
+/** The operations the service answers itself, across areas; every other one is an area's. */
+export const SERVICE_OPERATIONS = [
+  "close", "resolvePaths", "photoPaths", "listSource", "prunePlanes", "putPlane", "hasPlane", "plane",
+  "setMeta", "setRawColour", "setCameraProfile", "setNames", "setCullKeep", "cameraProfile", "knownPlaces",
+] as const;
+type OwnOperation = (typeof SERVICE_OPERATIONS)[number];
+// The allow-list names exactly the areas' operations and the service's own: one more or one less fails here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const allowListExact: Same<IndexMethod, OwnOperation | keyof IndexAreaOperations> = true;
+void allowListExact;
+
 export interface IndexServiceOptions {
   userData: string;
   emit: (event: IndexEvent) => void;
@@ -93,6 +131,11 @@ export interface IndexServiceOptions {
   xmp?: XmpAccess;
 }
 
+// The areas' operations are assigned in the constructor; this declares them on the class.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface IndexService extends IndexAreaOperations {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class IndexService {
   readonly store: Store;
   readonly folders: FolderOps;
@@ -113,6 +156,7 @@ export class IndexService {
   readonly stacks: StackOps;
   readonly pictures: PictureOps;
   readonly collectionOps: CollectionOps;
+  readonly metadata: MetadataOps;
 
   constructor(options: IndexServiceOptions) {
     // The library, its caches and everything the host writes under the user-data folder are the user's alone.
@@ -181,12 +225,13 @@ export class IndexService {
     this.folders = new FolderOps(this.ctx, () => this.scanHooks, (folder) => this.itemOps.items(folder));
     this.collectionOps = new CollectionOps(this.ctx, {
       items: this.itemOps,
-      xmp: this.xmp,
-      xmpQueue: this.xmpQueue,
       libraryFolders: () => this.projects.libraryFolders(),
       knownFolder: (folder) => this.projects.knownFolder(folder),
       scanFolder: (folder) => this.folders.rescan(folder, false),
     });
+    this.metadata = new MetadataOps(this.ctx, { items: this.itemOps, xmp: this.xmp, xmpQueue: this.xmpQueue });
+    // Each area's operations become the service's own, callable by name from the host.
+    Object.assign(this, areaOperations(this));
   }
 
   /** Refuses a write when the library belongs to a newer build. */
@@ -216,41 +261,9 @@ export class IndexService {
     this.xmp.end().catch(() => undefined);
   }
 
-  // Folders
+  // Operations across areas: paths that may name projects, listings of any source, painted planes and
+  // the photo's record. Every other operation is an area's own (see AREA_OPERATIONS).
 
-  async listFolder(folder: string, recent = true): Promise<LibraryItem[]> {
-    return this.folders.listFolder(checkedFolder(folder), recent !== false);
-  }
-  async listFolderDeep(folder: string): Promise<LibraryItem[]> {
-    return this.folders.listFolderDeep(checkedFolder(folder));
-  }
-  subfolders(folder: string): { path: string; name: string }[] {
-    return this.folders.subfolders(checkedFolder(folder));
-  }
-  watchOnly(folder: string | null, deep = false): void {
-    this.folders.watchOnly(folder === null ? null : checkedFolder(folder), deep === true);
-  }
-  changedOnDisk(root: string, deep: boolean, name: string): void {
-    this.folders.changedOnDisk(checkedFolder(root), deep === true, typeof name === "string" ? name : "");
-  }
-  watchedSince(folder: string): number | undefined {
-    return this.folders.watchedSince(folder);
-  }
-  async rescan(folder: string, announce = true): Promise<number> {
-    return this.folders.rescan(checkedFolder(folder), announce !== false);
-  }
-  async scan(folder: string): Promise<number> {
-    return this.folders.scan(checkedFolder(folder));
-  }
-  recentFolders(): string[] {
-    return this.folders.recentFolders();
-  }
-  forgetFolder(folder: string): void {
-    this.folders.forgetFolder(checkedFolder(folder));
-  }
-  async photoAt(path: string): Promise<PhotoRow | null> {
-    return this.folders.photoAt(checkedFolder(path));
-  }
   async resolvePaths(paths: readonly string[], _allowed: readonly string[] = []): Promise<{ folder: string | null; keys: string[] }> {
     const allowed = Array.isArray(_allowed) ? _allowed.filter((a): a is string => typeof a === "string") : [];
     return this.folders.resolvePaths(checkedPaths(paths), (projects) => this.projects.resolveProjects(projects, allowed));
@@ -267,27 +280,6 @@ export class IndexService {
       if (row && !out.includes(row.path)) out.push(row.path);
     }
     return out;
-  }
-
-  // Items
-
-  items(folder: string): LibraryItem[] {
-    return this.itemOps.items(folder);
-  }
-  allItems(): LibraryItem[] {
-    return this.itemOps.allItems();
-  }
-  item(key: string): LibraryItem | undefined {
-    return this.itemOps.item(key);
-  }
-  itemsFor(keys: readonly string[]): (LibraryItem | undefined)[] {
-    return this.itemOps.itemsFor(Array.isArray(keys) ? keys : []);
-  }
-  itemsOfPhotos(ids: Iterable<number>): LibraryItem[] {
-    return this.itemOps.itemsOfPhotos(ids);
-  }
-  itemsOfIds(ids: Iterable<number>): LibraryItem[] {
-    return this.itemOps.itemsOfPhotos(ids);
   }
 
   async listSource(src: LibrarySource): Promise<SourceListing> {
@@ -331,33 +323,6 @@ export class IndexService {
     }
   }
 
-  // Presets and settings
-
-  presets() {
-    return this.settings.presets();
-  }
-  savePreset(p: Parameters<SettingsOps["savePreset"]>[0]): void {
-    this.settings.savePreset(p);
-  }
-  removePreset(id: string): void {
-    this.settings.removePreset(id);
-  }
-  exportPresets() {
-    return this.settings.exportPresets();
-  }
-  saveExportPreset(p: Parameters<SettingsOps["saveExportPreset"]>[0]): void {
-    this.settings.saveExportPreset(p);
-  }
-  removeExportPreset(id: string): void {
-    this.settings.removeExportPreset(id);
-  }
-  getSetting(key: string): unknown {
-    return this.settings.getSetting(key);
-  }
-  setSetting(key: string, value: unknown): void {
-    this.settings.setSetting(key, value);
-  }
-
   // Painted planes
 
   putPlane(ref: string, png: string): void {
@@ -381,44 +346,6 @@ export class IndexService {
     for (const text of this.store.historyTexts()) for (const ref of refsIn(text)) if (isPlaneHash(ref)) keep.add(ref);
     return this.store.prunePlanes(keep);
   }
-
-  // Marks
-
-  markFailed(photoId: number, reason: string): void {
-    this.ctx.assertWritable();
-    this.marks.markFailed(photoId, reason);
-  }
-  setHdr(photoId: number, kind: string): void {
-    this.ctx.assertWritable();
-    this.marks.setHdr(photoId, kind);
-  }
-  unnamed(limit: number): number[] {
-    return this.marks.unnamed(limit);
-  }
-  namingFailed(photoId: number): void {
-    this.ctx.assertWritable();
-    this.marks.namingFailed(photoId);
-  }
-  namesOf(photoId: number): string | null {
-    return this.marks.namesOf(photoId);
-  }
-  unmeasured(limit: number, models: CullModels): number[] {
-    return this.marks.unmeasured(limit, models);
-  }
-  setCull(photoId: number, signals: string, models: CullModels): void {
-    this.ctx.assertWritable();
-    this.marks.setCull(photoId, signals, models);
-  }
-  cullSignals(ids: readonly number[]): Record<number, string> {
-    return this.marks.cullSignals(ids);
-  }
-  cullInputs(ids: readonly number[] | null): CullInput[] {
-    return this.marks.cullInputs(ids);
-  }
-  pruneThumbs(folder: string): Promise<number> {
-    return this.marks.pruneThumbs(checkedFolder(folder));
-  }
-  // The photo's record
 
   /** Mirrors the photo's truth when it changed on disk. */
   syncTruth(row: PhotoRow): boolean {
@@ -490,227 +417,10 @@ export class IndexService {
     return this.itemOps.itemsFor(list);
   }
 
-  // Recipes, copies and versions
-
-  recipe(key: string): Recipe {
-    return this.recipeOps.recipe(key);
-  }
-  recipes(keys: readonly string[]) {
-    return this.recipeOps.recipes(Array.isArray(keys) ? keys : []);
-  }
-  slimRecipeOf(key: string): Recipe {
-    return this.recipeOps.slimRecipeOf(key);
-  }
-  openData(key: string) {
-    return this.recipeOps.openData(key);
-  }
-  saveRecipe(key: string, recipe: Recipe): void {
-    this.recipeOps.saveRecipe(key, recipe);
-  }
-  saveRecipes(pairs: readonly { key: string; recipe: Recipe }[]) {
-    return this.recipeOps.saveRecipes(Array.isArray(pairs) ? pairs : []);
-  }
-  resetRecipes(keys: readonly string[]) {
-    return this.recipeOps.resetRecipes(Array.isArray(keys) ? keys : []);
-  }
-  createCopy(key: string, options: { name?: unknown; template?: unknown; proof?: unknown } = {}): LibraryItem {
-    return this.recipeOps.createCopy(key, options ?? {});
-  }
-  deleteCopy(key: string): void {
-    this.recipeOps.deleteCopy(key);
-  }
-  addVersion(key: string, version: VersionRecord): VersionRecord[] {
-    return this.recipeOps.addVersion(key, version);
-  }
-  renameVersion(key: string, id: string, name: string): VersionRecord[] {
-    return this.recipeOps.renameVersion(key, id, name);
-  }
-  deleteVersion(key: string, id: string): VersionRecord[] {
-    return this.recipeOps.deleteVersion(key, id);
-  }
-  keepVersion(key: string, id: string): VersionRecord[] {
-    return this.recipeOps.keepVersion(key, id);
-  }
-  carryWhite(photoId: number, from: WbContext, to: WbContext, label: string): number {
-    return this.recipeOps.carryWhite(photoId, from, to, label);
-  }
-
-  // Edit history
-
-  history(key: string) {
-    return this.histories.history(key);
-  }
-  appendHistory(key: string, label: string, recipe: unknown) {
-    return this.histories.appendHistory(key, label, recipe);
-  }
-  commitEdit(key: string, label: string, step: Recipe, recipe: Recipe) {
-    return this.histories.commitEdit(key, label, step, recipe);
-  }
-  amendEdit(key: string, seq: number, label: string, step: Recipe, recipe: Recipe) {
-    return this.histories.amendEdit(key, seq, label, step, recipe);
-  }
-  undoHistory(key: string) {
-    return this.histories.undoHistory(key);
-  }
-  redoHistory(key: string) {
-    return this.histories.redoHistory(key);
-  }
-  setHistoryHidden(key: string, seqs: readonly number[], hidden: boolean) {
-    return this.histories.setHistoryHidden(key, Array.isArray(seqs) ? seqs : [], hidden);
-  }
-  deleteHistory(key: string, seqs: readonly number[]) {
-    return this.histories.deleteHistory(key, Array.isArray(seqs) ? seqs : []);
-  }
-  projectPath(key: string): string | null {
-    return this.histories.projectPath(key);
-  }
-  batchStep(key: string, label: string, before: Recipe, next: Recipe): number | null {
-    return this.histories.batchStep(key, label, before, next);
-  }
-  batchBase(key: string, seq: number): unknown {
-    return this.histories.batchBase(key, seq);
-  }
-  amendBatchStep(key: string, seq: number, label: string, next: Recipe): number | null {
-    return this.histories.amendBatchStep(key, seq, label, next);
-  }
-  undoBatchSteps(refs: readonly StepRef[]) {
-    return this.histories.undoBatchSteps(refs);
-  }
-  redoBatchSteps(refs: readonly StepRef[]) {
-    return this.histories.redoBatchSteps(refs);
-  }
-
-  // Collections, keywords and descriptive metadata
-
-  collections() {
-    return this.collectionOps.collections();
-  }
-  saveCollection(c: Parameters<CollectionOps["saveCollection"]>[0]) {
-    return this.collectionOps.saveCollection(c);
-  }
-  removeCollection(id: string): void {
-    this.collectionOps.removeCollection(id);
-  }
-  collectionItems(id: string, keys: readonly string[], action: string): void {
-    this.collectionOps.collectionItems(id, Array.isArray(keys) ? keys : [], action);
-  }
-  collectionListing(id: string): LibraryItem[] {
-    return this.collectionOps.collectionListing(id);
-  }
-  exportCollections(ids: readonly string[]) {
-    return this.collectionOps.exportCollections(Array.isArray(ids) ? ids : []);
-  }
-  collectionFolders(file: unknown): string[] {
-    return this.collectionOps.collectionFolders(file);
-  }
-  collectionFoldersToAsk(file: unknown): string[] {
-    return this.collectionOps.collectionFoldersToAsk(file);
-  }
-  importCollections(file: unknown, allowed: readonly string[] = []) {
-    return this.collectionOps.importCollections(file, Array.isArray(allowed) ? allowed : []);
-  }
-  keywordTree() {
-    return this.collectionOps.keywordTree();
-  }
-  setMetadata(keys: readonly string[], patch: unknown) {
-    return this.collectionOps.setMetadata(Array.isArray(keys) ? keys : [], patch);
-  }
-
-  // Picture stamps
-
-  pictureStamp(photoId: number, copyId: string | null = null) {
-    return this.pictures.pictureStamp(photoId, copyId ?? null);
-  }
-  thumbJob(photoId: number, copyId: string | null = null) {
-    return this.pictures.thumbJob(photoId, copyId ?? null);
-  }
-  previewJob(photoId: number, copyId: string | null = null) {
-    return this.pictures.previewJob(photoId, copyId ?? null);
-  }
-  setThumb(photoId: number, copyId: string | null, path: string, stamp: string): void {
-    this.ctx.assertWritable();
-    this.pictures.setThumb(photoId, copyId ?? null, checkedFolder(path), String(stamp));
-  }
-
-  // Stacks, bursts and duplicates
-
-  stack(keys: readonly string[], coverKey: string): LibraryItem[] {
-    return this.stacks.stack(keys, coverKey);
-  }
-  unstack(keys: readonly string[]): LibraryItem[] {
-    return this.stacks.unstack(keys);
-  }
-  stackTop(key: string): LibraryItem[] {
-    return this.stacks.stackTop(key);
-  }
-  autoStack(folder: string, seconds = BURST_SECONDS): number {
-    return this.stacks.autoStack(checkedFolder(folder), typeof seconds === "number" ? seconds : BURST_SECONDS);
-  }
-  shotGroup(key: string, seconds = BURST_SECONDS, bits = NEAR_BITS) {
-    return this.stacks.shotGroup(key, seconds, bits);
-  }
-  dhashWork(folder: string | null) {
-    return this.stacks.dhashWork(folder === null ? null : checkedFolder(folder));
-  }
-  setDhash(photoId: number, hash: string, thumbKey: string): void {
-    this.stacks.setDhash(photoId, hash, thumbKey);
-  }
-  duplicates(folder: string | null, threshold = DUPLICATE_BITS) {
-    return this.stacks.duplicates(folder === null ? null : checkedFolder(folder), typeof threshold === "number" ? threshold : DUPLICATE_BITS);
-  }
-
-  // Projects, originals and blobs
-
-  location() {
-    return this.projects.location();
-  }
-  projectRoots(): string[] {
-    return this.projects.projectRoots();
-  }
-  ensureProject(key: string): string {
-    this.ctx.assertWritable();
-    return this.projects.ensureProject(this.row(key));
-  }
-  sourceRow(key: string) {
-    return this.projects.withOriginal(this.row(key));
-  }
-  originalState(key: string): OriginalState {
-    return this.projects.originalState(this.row(key));
-  }
-  putOriginal(key: string, file: string, kind: string, info: { codec?: string; width?: number; height?: number; note?: string | null }): Promise<void> {
-    this.ctx.assertWritable();
-    return this.projects.putOriginal(this.row(key), checkedFolder(file), kind, info ?? {});
-  }
-  originalFailed(key: string, note: string): void {
-    this.ctx.assertWritable();
-    this.projects.originalFailed(this.row(key), note);
-  }
-  blobFile(key: string, hash: string, ext: string): string | null {
-    return this.projects.blobFile(this.row(key), hash, ext);
-  }
-  putBlob(key: string, file: string, info: { kind: string; codec: string; width?: number | null; height?: number | null }): Promise<string> {
-    this.ctx.assertWritable();
-    return this.projects.putBlob(this.row(key), checkedFolder(file), info);
-  }
-  holdOpen(key: string, on: boolean): void {
-    this.projects.holdOpen(this.row(key), on === true);
-  }
-  flushProjects(): void {
-    this.projects.flushProjects();
-  }
-  libraryFolders(): string[] {
-    return this.projects.libraryFolders();
-  }
   /** Of these paths, those the library knows without looking at the disk: its photos, the folders it holds photos in or has opened. */
   knownPlaces(paths: readonly string[]): string[] {
-    const opened = new Set(this.libraryFolders());
+    const opened = new Set(this.projects.libraryFolders());
     return checkedPaths(paths).filter((p) => opened.has(p) || this.store.photoByPath(p) !== undefined || this.store.hasPhotosIn(p));
-  }
-  foldersToAsk(paths: readonly string[]): string[] {
-    return this.projects.foldersToAsk(checkedPaths(paths));
-  }
-  resolveProjects(paths: readonly string[], allowed: readonly string[] = []): Promise<{ folder: string | null; keys: string[] }> {
-    return this.projects.resolveProjects(checkedPaths(paths), Array.isArray(allowed) ? allowed.filter((a) => typeof a === "string") : []);
   }
 
   /** Whether the photo's truth is a file already (a sidecar now; a project too, once it has one). */
@@ -792,12 +502,3 @@ function keepingNewerSettings(row: PhotoRow, change: (s: Sidecar) => void): (s: 
 
 const byFolderThenName = (a: PhotoRow, b: PhotoRow): number => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-function checkedFolder(path: unknown): string {
-  if (typeof path !== "string" || !isSafeLocalPath(path)) throw new IndexFailure("not a local folder: {{path}}", "BadRequest", { path: String(path) });
-  return path;
-}
-
-function checkedPaths(paths: unknown): string[] {
-  if (!Array.isArray(paths)) throw new IndexFailure("not a list of paths", "BadRequest");
-  return paths.map(checkedFolder);
-}

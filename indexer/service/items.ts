@@ -184,3 +184,27 @@ export function parseItemKey(key: unknown): { photoId: number; copyId: string | 
   if (!m) return null;
   return { photoId: Number(m[1]), copyId: m[2] ?? null };
 }
+
+/** Library items, listed or not. The operations the index host answers for this area, in its own words. */
+export function itemOperations(items: ItemOps) {
+  return {
+    items: (folder: string): LibraryItem[] => {
+      return items.items(folder);
+    },
+    allItems: (): LibraryItem[] => {
+      return items.allItems();
+    },
+    item: (key: string): LibraryItem | undefined => {
+      return items.item(key);
+    },
+    itemsFor: (keys: readonly string[]): (LibraryItem | undefined)[] => {
+      return items.itemsFor(Array.isArray(keys) ? keys : []);
+    },
+    itemsOfPhotos: (ids: Iterable<number>): LibraryItem[] => {
+      return items.itemsOfPhotos(ids);
+    },
+    itemsOfIds: (ids: Iterable<number>): LibraryItem[] => {
+      return items.itemsOfPhotos(ids);
+    },
+  };
+}

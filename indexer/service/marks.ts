@@ -1,5 +1,7 @@
 // What the main process's services learn about each photo: cull signals and the Keep, HDR kinds,
 // unreadable-file marks, names and the thumbnail sweep.
+import { checkedFolder } from "./folders";
+import type { ServiceCore } from "./context";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { cullCurrent, cullKey, type CullModels } from "../../shared/cull";
@@ -129,4 +131,44 @@ export class MarkOps {
     }
     return removed;
   }
+}
+
+/** Marks the background work keeps on photos: failures, HDR kinds, names, cull signals, thumbnails. The operations the index host answers for this area, in its own words. */
+export function markOperations(marks: MarkOps, core: ServiceCore) {
+  return {
+    markFailed: (photoId: number, reason: string): void => {
+      core.assertWritable();
+      marks.markFailed(photoId, reason);
+    },
+    setHdr: (photoId: number, kind: string): void => {
+      core.assertWritable();
+      marks.setHdr(photoId, kind);
+    },
+    unnamed: (limit: number): number[] => {
+      return marks.unnamed(limit);
+    },
+    namingFailed: (photoId: number): void => {
+      core.assertWritable();
+      marks.namingFailed(photoId);
+    },
+    namesOf: (photoId: number): string | null => {
+      return marks.namesOf(photoId);
+    },
+    unmeasured: (limit: number, models: CullModels): number[] => {
+      return marks.unmeasured(limit, models);
+    },
+    setCull: (photoId: number, signals: string, models: CullModels): void => {
+      core.assertWritable();
+      marks.setCull(photoId, signals, models);
+    },
+    cullSignals: (ids: readonly number[]): Record<number, string> => {
+      return marks.cullSignals(ids);
+    },
+    cullInputs: (ids: readonly number[] | null): CullInput[] => {
+      return marks.cullInputs(ids);
+    },
+    pruneThumbs: (folder: string): Promise<number> => {
+      return marks.pruneThumbs(checkedFolder(folder));
+    },
+  };
 }

@@ -1,5 +1,7 @@
 // Picture stamps: the name of a photo's or copy's thumbnail and screen preview. A new edit, a new
 // file version or a newer render revision gives a new stamp, and so a new picture.
+import { checkedFolder } from "./folders";
+import type { ServiceCore } from "./context";
 import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { versionStamp } from "../../shared/engine/convert";
 import { jpegSize, keyOf } from "../../shared/history/keys";
@@ -88,4 +90,23 @@ export class PictureOps {
       this.svc.log.warn("project preview not saved", project, (error as Error).message);
     }
   }
+}
+
+/** Picture stamps and the thumbnails and previews they name. The operations the index host answers for this area, in its own words. */
+export function pictureOperations(pictures: PictureOps, core: ServiceCore) {
+  return {
+    pictureStamp: (photoId: number, copyId: string | null = null) => {
+      return pictures.pictureStamp(photoId, copyId ?? null);
+    },
+    thumbJob: (photoId: number, copyId: string | null = null) => {
+      return pictures.thumbJob(photoId, copyId ?? null);
+    },
+    previewJob: (photoId: number, copyId: string | null = null) => {
+      return pictures.previewJob(photoId, copyId ?? null);
+    },
+    setThumb: (photoId: number, copyId: string | null, path: string, stamp: string): void => {
+      core.assertWritable();
+      pictures.setThumb(photoId, copyId ?? null, checkedFolder(path), String(stamp));
+    },
+  };
 }

@@ -29,9 +29,9 @@ import {
 import { ProjectPool, type NotSaved } from "../project/pool";
 import { refsIn } from "../project/refs";
 import { ZemoFile, type Origin } from "../project/zemo-file";
-import { IndexFailure, mtimeOf, type IndexContext, yieldTurn } from "./context";
+import { IndexFailure, mtimeOf, type IndexContext, yieldTurn, type ServiceCore } from "./context";
 import { PROBLEM_TEXTS, type FileProblems } from "./problems";
-import { extOf } from "./folders";
+import { checkedFolder, checkedPaths, extOf } from "./folders";
 import { parseItemKey } from "./items";
 import type { SidecarOps } from "./sidecars";
 
@@ -585,4 +585,56 @@ export class ProjectOps {
     if (!row) throw new IndexFailure("no photo {{key}}", "NotFound", { key: String(key) });
     return row;
   }
+}
+
+/** Project files, their originals and blobs. The operations the index host answers for this area, in its own words. */
+export function projectOperations(projects: ProjectOps, core: ServiceCore) {
+  return {
+    location: () => {
+      return projects.location();
+    },
+    projectRoots: (): string[] => {
+      return projects.projectRoots();
+    },
+    ensureProject: (key: string): string => {
+      core.assertWritable();
+      return projects.ensureProject(core.row(key));
+    },
+    sourceRow: (key: string) => {
+      return projects.withOriginal(core.row(key));
+    },
+    originalState: (key: string): OriginalState => {
+      return projects.originalState(core.row(key));
+    },
+    putOriginal: (key: string, file: string, kind: string, info: { codec?: string; width?: number; height?: number; note?: string | null }): Promise<void> => {
+      core.assertWritable();
+      return projects.putOriginal(core.row(key), checkedFolder(file), kind, info ?? {});
+    },
+    originalFailed: (key: string, note: string): void => {
+      core.assertWritable();
+      projects.originalFailed(core.row(key), note);
+    },
+    blobFile: (key: string, hash: string, ext: string): string | null => {
+      return projects.blobFile(core.row(key), hash, ext);
+    },
+    putBlob: (key: string, file: string, info: { kind: string; codec: string; width?: number | null; height?: number | null }): Promise<string> => {
+      core.assertWritable();
+      return projects.putBlob(core.row(key), checkedFolder(file), info);
+    },
+    holdOpen: (key: string, on: boolean): void => {
+      projects.holdOpen(core.row(key), on === true);
+    },
+    flushProjects: (): void => {
+      projects.flushProjects();
+    },
+    libraryFolders: (): string[] => {
+      return projects.libraryFolders();
+    },
+    foldersToAsk: (paths: readonly string[]): string[] => {
+      return projects.foldersToAsk(checkedPaths(paths));
+    },
+    resolveProjects: (paths: readonly string[], allowed: readonly string[] = []): Promise<{ folder: string | null; keys: string[] }> => {
+      return projects.resolveProjects(checkedPaths(paths), Array.isArray(allowed) ? allowed.filter((a) => typeof a === "string") : []);
+    },
+  };
 }

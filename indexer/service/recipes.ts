@@ -238,3 +238,51 @@ export class RecipeOps {
     return changed;
   }
 }
+
+/** Recipes, virtual copies and versions. The operations the index host answers for this area, in its own words. */
+export function recipeOperations(recipes: RecipeOps) {
+  return {
+    recipe: (key: string): Recipe => {
+      return recipes.recipe(key);
+    },
+    recipes: (keys: readonly string[]) => {
+      return recipes.recipes(Array.isArray(keys) ? keys : []);
+    },
+    slimRecipeOf: (key: string): Recipe => {
+      return recipes.slimRecipeOf(key);
+    },
+    openData: (key: string) => {
+      return recipes.openData(key);
+    },
+    saveRecipe: (key: string, recipe: Recipe): void => {
+      recipes.saveRecipe(key, recipe);
+    },
+    saveRecipes: (pairs: readonly { key: string; recipe: Recipe }[]) => {
+      return recipes.saveRecipes(Array.isArray(pairs) ? pairs : []);
+    },
+    resetRecipes: (keys: readonly string[]) => {
+      return recipes.resetRecipes(Array.isArray(keys) ? keys : []);
+    },
+    createCopy: (key: string, options: { name?: unknown; template?: unknown; proof?: unknown } = {}): LibraryItem => {
+      return recipes.createCopy(key, options ?? {});
+    },
+    deleteCopy: (key: string): void => {
+      recipes.deleteCopy(key);
+    },
+    addVersion: (key: string, version: VersionRecord): VersionRecord[] => {
+      return recipes.addVersion(key, version);
+    },
+    renameVersion: (key: string, id: string, name: string): VersionRecord[] => {
+      return recipes.renameVersion(key, id, name);
+    },
+    deleteVersion: (key: string, id: string): VersionRecord[] => {
+      return recipes.deleteVersion(key, id);
+    },
+    keepVersion: (key: string, id: string): VersionRecord[] => {
+      return recipes.keepVersion(key, id);
+    },
+    carryWhite: (photoId: number, from: WbContext, to: WbContext, label: string): number => {
+      return recipes.carryWhite(photoId, from, to, label);
+    },
+  };
+}

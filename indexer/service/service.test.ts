@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { INDEX_METHODS } from "./index";
+import { handleRequest } from "../host";
+import { INDEX_METHODS, SERVICE_OPERATIONS } from "./index";
 import { openTestLibrary, removeTestLibrary, type TestLibrary } from "./testing";
 
 let library: TestLibrary;
@@ -14,6 +15,17 @@ describe("the index service", () => {
     const service = library.service as unknown as Record<string, unknown>;
     expect(INDEX_METHODS.filter((m) => typeof service[m] !== "function")).toEqual([]);
     expect(new Set(INDEX_METHODS).size).toBe(INDEX_METHODS.length);
+  });
+
+  it("lets the host call exactly the areas' registered operations and the service's own", async () => {
+    const service = library.service as unknown as Record<string, unknown>;
+    const registered = Object.keys(service).filter((name) => typeof service[name] === "function");
+    expect([...registered, ...SERVICE_OPERATIONS].sort()).toEqual([...INDEX_METHODS].sort());
+    const answers: unknown[] = [];
+    for (const method of ["row", "updateRow", "folders", "syncTruth"]) {
+      await handleRequest(library.service, { kind: "request", id: 1, method, args: [] }, (a) => answers.push(a));
+    }
+    expect(answers).toEqual(["row", "updateRow", "folders", "syncTruth"].map((m) => ({ kind: "response", id: 1, ok: false, error: { message: `unknown index method ${m}`, code: "BadRequest" } })));
   });
 
   it("lists manual and smart collections as library sources", async () => {

@@ -69,3 +69,33 @@ export class SettingsOps {
     });
   }
 }
+
+/** Develop presets, export presets and the library's settings. The operations the index host answers for this area, in its own words. */
+export function settingOperations(settings: SettingsOps) {
+  return {
+    presets: () => {
+      return settings.presets();
+    },
+    savePreset: (p: Parameters<SettingsOps["savePreset"]>[0]): void => {
+      settings.savePreset(p);
+    },
+    removePreset: (id: string): void => {
+      settings.removePreset(id);
+    },
+    exportPresets: () => {
+      return settings.exportPresets();
+    },
+    saveExportPreset: (p: Parameters<SettingsOps["saveExportPreset"]>[0]): void => {
+      settings.saveExportPreset(p);
+    },
+    removeExportPreset: (id: string): void => {
+      settings.removeExportPreset(id);
+    },
+    getSetting: (key: string): unknown => {
+      return settings.getSetting(key);
+    },
+    setSetting: (key: string, value: unknown): void => {
+      settings.setSetting(key, value);
+    },
+  };
+}

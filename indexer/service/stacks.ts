@@ -1,5 +1,6 @@
 // Stacks, bursts, shot groups and duplicates. A stack lives in each member's record and is mirrored
 // into the rows; bursts are runs of captures at most a few seconds apart.
+import { checkedFolder } from "./folders";
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { keyOf } from "../../shared/history/keys";
@@ -254,4 +255,34 @@ export class StackOps {
     const listed = order.map((k) => byKey.get(k)).filter((i): i is LibraryItem => i !== undefined);
     return { source, items: this.svc.itemOps.markMissing(listed), groups };
   }
+}
+
+/** Stacks, bursts and duplicates. The operations the index host answers for this area, in its own words. */
+export function stackOperations(stacks: StackOps) {
+  return {
+    stack: (keys: readonly string[], coverKey: string): LibraryItem[] => {
+      return stacks.stack(keys, coverKey);
+    },
+    unstack: (keys: readonly string[]): LibraryItem[] => {
+      return stacks.unstack(keys);
+    },
+    stackTop: (key: string): LibraryItem[] => {
+      return stacks.stackTop(key);
+    },
+    autoStack: (folder: string, seconds = BURST_SECONDS): number => {
+      return stacks.autoStack(checkedFolder(folder), typeof seconds === "number" ? seconds : BURST_SECONDS);
+    },
+    shotGroup: (key: string, seconds = BURST_SECONDS, bits = NEAR_BITS) => {
+      return stacks.shotGroup(key, seconds, bits);
+    },
+    dhashWork: (folder: string | null) => {
+      return stacks.dhashWork(folder === null ? null : checkedFolder(folder));
+    },
+    setDhash: (photoId: number, hash: string, thumbKey: string): void => {
+      stacks.setDhash(photoId, hash, thumbKey);
+    },
+    duplicates: (folder: string | null, threshold = DUPLICATE_BITS) => {
+      return stacks.duplicates(folder === null ? null : checkedFolder(folder), typeof threshold === "number" ? threshold : DUPLICATE_BITS);
+    },
+  };
 }
