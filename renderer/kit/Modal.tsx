@@ -1,0 +1,106 @@
+// The frame of every dialog: a frosted panel over a dimmed backdrop, with a title, a close button, a
+// body and a footer, keeping focus inside and giving it back when it closes.
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { t } from "../../shared/i18n";
+import { AmbientBackground } from "../ambient/Ambient";
+import { GlassSurface } from "../glass/GlassSurface";
+import { Icon, type IconName } from "./Icon";
+import { cycleTab } from "./keys";
+import { motionStill } from "./render-style";
+import { springEasing } from "./spring";
+import { useBackdropPhoto } from "./backdrop-photo";
+
+export interface ModalProps {
+  title: string;
+  onClose: () => void;
+  children?: ReactNode;
+  footer?: ReactNode;
+  wide?: boolean;
+  icon?: IconName;
+  className?: string;
+}
+
+const RISE = springEasing(360, 30, 0.9);
+
+/** Open dialogs, oldest first: Escape closes only the newest. */
+const modals: symbol[] = [];
+
+export function Modal({ title, onClose, children, footer, wide = false, icon, className }: ModalProps): ReactNode {
+  const panel = useRef<HTMLElement | null>(null);
+  const scrim = useRef<HTMLDivElement | null>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+  const titleId = useId();
+  const photo = useBackdropPhoto();
+
+  useLayoutEffect(() => {
+    const remembered = document.activeElement as HTMLElement | null;
+    const node = panel.current;
+    if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    if (node && !motionStill()) {
+      node.animate([{ opacity: 0, transform: "translateY(22px) scale(0.96)" }, { opacity: 1, transform: "none" }], { duration: RISE.duration, easing: RISE.easing });
+      scrim.current?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 200, easing: "ease-out" });
+    }
+    return () => {
+      const active = document.activeElement;
+      const inside = node?.contains(active) ?? false;
+      if (remembered && remembered.isConnected && (active === null || active === document.body || inside)) remembered.focus({ preventScroll: true });
+    };
+  }, []);
+
+  // Escape that no control has handled closes the dialog.
+  useEffect(() => {
+    const token = Symbol("modal");
+    modals.push(token);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || modals[modals.length - 1] !== token) return;
+      event.preventDefault();
+      close.current();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => {
+      modals.splice(modals.indexOf(token), 1);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, []);
+
+  return createPortal(
+    <div className="modal-layer">
+      <div className="dialog-backdrop" ref={scrim}>
+        <AmbientBackground intensity={0.55} still />
+        {photo ? <img className="backdrop-photo" src={photo} alt="" /> : null}
+        <div className="scrim" onMouseDown={(e) => e.target === e.currentTarget && close.current()} />
+        <div className="drag-strip" />
+      </div>
+      <GlassSurface
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        radius={2}
+        bezel={18}
+        strength={0.7}
+        frost={6}
+        flat
+        className={`modal${wide ? " wide" : ""}${className ? ` ${className}` : ""}`}
+        onKeyDown={(event: React.KeyboardEvent) => {
+          if (event.key === "Tab" && panel.current) cycleTab(event, panel.current, true);
+        }}
+        onMouseDown={(e: React.MouseEvent) => e.stopPropagation()}
+      >
+        <header className="modal-head">
+          {icon ? <Icon name={icon} className="modal-icon" /> : null}
+          <h2 id={titleId}>{title}</h2>
+          <button type="button" className="icon-button modal-close" aria-label={t("Close")} title={t("Close (Esc)")} onClick={() => close.current()}>
+            <Icon name="close" />
+          </button>
+        </header>
+        <div className="modal-body">{children}</div>
+        {footer ? <footer className="modal-foot">{footer}</footer> : null}
+      </GlassSurface>
+    </div>,
+    document.body,
+  );
+}

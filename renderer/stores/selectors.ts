@@ -1,0 +1,63 @@
+// Selectors for components: the visible items (with the filter taken as a deferred value, so typing
+// stays responsive), the targets, and whether the sticky photo is shown only because it is sticky.
+import { useDeferredValue, useMemo, useRef } from "react";
+import { useStore } from "zustand";
+import { useLibrary, visibleItems, type LibraryItem, type LibraryState } from "./library";
+
+export function useVisibleItems(): LibraryItem[] {
+  const items = useStore(useLibrary, (s) => s.items);
+  const filter = useDeferredValue(useStore(useLibrary, (s) => s.filter));
+  const sort = useStore(useLibrary, (s) => s.sort);
+  const groups = useStore(useLibrary, (s) => s.groups);
+  const expandedStacks = useStore(useLibrary, (s) => s.expandedStacks);
+  const sticky = useStore(useLibrary, (s) => s.sticky);
+  return useMemo(
+    () => visibleItems({ ...useLibrary.getState(), items, filter, sort, groups, expandedStacks, sticky } as LibraryState),
+    [items, filter, sort, groups, expandedStacks, sticky],
+  );
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((k, i) => k === b[i]);
+}
+
+/** The selection, else the focused key, else nothing: the same list object while its members stay. */
+export function useTargets(): readonly string[] {
+  const selection = useStore(useLibrary, (s) => s.selection);
+  const focus = useStore(useLibrary, (s) => s.focus);
+  const last = useRef<readonly string[]>([]);
+  const next = selection.length > 0 ? selection : focus ? [focus] : [];
+  if (!sameList(last.current, next)) last.current = next;
+  return last.current;
+}
+
+/** True for the sticky item while the filter alone would hide it. */
+export function useStickyHidden(item: LibraryItem): boolean {
+  const sticky = useStore(useLibrary, (s) => s.sticky);
+  const filter = useStore(useLibrary, (s) => s.filter);
+  return useMemo(() => {
+    if (sticky !== item.key) return false;
+    const state = useLibrary.getState();
+    return !visibleItems({ ...state, sticky: null } as LibraryState).some((i) => i.key === item.key);
+  }, [sticky, item, filter]);
+}
+
+export function useVisibleCount(): number {
+  const visible = useVisibleItems();
+  const sticky = useStore(useLibrary, (s) => s.sticky);
+  return useMemo(() => {
+    if (!sticky || !visible.some((i) => i.key === sticky)) return visible.length;
+    const state = useLibrary.getState();
+    const without = visibleItems({ ...state, sticky: null } as LibraryState);
+    return without.some((i) => i.key === sticky) ? visible.length : visible.length - 1;
+  }, [visible, sticky]);
+}
+
+const setCache = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/** A set view of a key list, made again only when the list object changes. */
+export function keySet(keys: readonly string[]): ReadonlySet<string> {
+  let set = setCache.get(keys);
+  if (!set) setCache.set(keys, (set = new Set(keys)));
+  return set;
+}

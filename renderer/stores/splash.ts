@@ -1,0 +1,36 @@
+// The start-up steps the splash shows.
+import { create } from "zustand";
+
+export const SPLASH_STEPS = [
+  { id: "engine", label: "Starting ZEMO Engine" },
+  { id: "index", label: "Opening the library index" },
+  { id: "folder", label: "Opening your last folder" },
+] as const;
+
+export type SplashStep = (typeof SPLASH_STEPS)[number]["id"];
+
+interface SplashState {
+  finished: SplashStep[];
+  ended: boolean;
+  finish(step: SplashStep): void;
+  end(): void;
+}
+
+export const useSplash = create<SplashState>((set) => ({
+  finished: [],
+  ended: false,
+  finish: (step) => set((s) => (s.finished.includes(step) ? s : { finished: [...s.finished, step] })),
+  end: () => set({ ended: true }),
+}));
+
+/** The bar's fill: never full before the end. */
+export function splashProgress(finished: readonly string[], ended: boolean): number {
+  if (ended) return 1;
+  return finished.length / (SPLASH_STEPS.length + 1);
+}
+
+/** The English label of the step under way, or "Ready". */
+export function splashStatus(finished: readonly string[], ended: boolean): string {
+  if (ended) return "Ready";
+  return SPLASH_STEPS.find((s) => !finished.includes(s.id))?.label ?? "Ready";
+}
