@@ -17,5 +17,7 @@ export default defineConfig({
     sourcemap: true,
     modulePreload: { polyfill: false },
   },
+  esbuild: { jsx: "automatic" },
+  worker: { format: "es" },
   server: { fs: { allow: [fileURLToPath(new URL("..", import.meta.url))] } },
 });

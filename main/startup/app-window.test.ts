@@ -46,10 +46,10 @@ beforeAll(async () => {
   await buildTestPage(pageRoot);
   await build({
     stdin: {
-      contents: `import { installMenuBar } from "./renderer/shell/menu-bar";
+      contents: `import { installPageMenus } from "./renderer/menu/PageMenus";
         window.runs_ = [];
         window.lumenhof.menu.onRun((id) => window.runs_.push(id));
-        installMenuBar(window.lumenhof, window.lumenhofRuntime);`,
+        installPageMenus(window.lumenhof, window.lumenhofRuntime);`,
       resolveDir: APP_FOLDER,
       loader: "ts",
     },

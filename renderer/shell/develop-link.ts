@@ -17,7 +17,28 @@ export interface DevelopFacts {
   /** Whether a develop render runs now, and the last render's time. */
   rendering: boolean;
   lastRenderMs: number | null;
+  /** The open session's photo name and copy name, path and whether it is a RAW or HDR photo. */
+  sessionName: string | null;
+  sessionCopyName: string | null;
+  sessionPath: string | null;
+  sessionRawOrHdr: boolean;
+  /** The develop view's display toggles and tool, for the menus' check marks. */
+  compare: "before" | "split" | "proof" | null;
+  clipping: boolean;
+  gamut: boolean;
+  proof: boolean;
+  overlay: boolean;
+  tool: string | null;
+  zoomFit: boolean;
+  /** The selected mask layer, and whether it is switched off. */
+  layerId: string | null;
+  layerOff: boolean;
+  /** The screen can show HDR. */
+  hdrScreen: boolean;
   setEditingSpace(space: "base" | "hdr", label: string): void;
+  /** Starts a new mask of a tool kind; opens the adjust drawer at a card. */
+  startMask(kind: string): void;
+  focusPanelCard(card: string): void;
 }
 
 export const useDevelopFacts = create<DevelopFacts>(() => ({
@@ -30,5 +51,21 @@ export const useDevelopFacts = create<DevelopFacts>(() => ({
   sessionKey: null,
   rendering: false,
   lastRenderMs: null,
+  sessionName: null,
+  sessionCopyName: null,
+  sessionPath: null,
+  sessionRawOrHdr: false,
+  compare: null,
+  clipping: false,
+  gamut: false,
+  proof: false,
+  overlay: false,
+  tool: null,
+  zoomFit: true,
+  layerId: null,
+  layerOff: false,
+  hdrScreen: false,
   setEditingSpace: () => undefined,
+  startMask: () => undefined,
+  focusPanelCard: () => undefined,
 }));

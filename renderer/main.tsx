@@ -1,0 +1,35 @@
+// The window's start: the document is prepared, the language started, and the root rendered once the
+// first language is in force (or has failed to come).
+import { createRoot } from "react-dom/client";
+import { bridge, runtime } from "./bridge";
+import { initLanguage } from "./i18n/language";
+import { reportWindowSize } from "./menu/PageMenus";
+import { AppRoot } from "./shell/AppRoot";
+import { publishStores } from "./shell/debug";
+import { useUi } from "./stores/ui";
+import "./styles/app.css";
+
+function prepare(): void {
+  publishStores();
+  const root = document.documentElement;
+  root.dataset.theme = useUi.getState().theme;
+  const platform = navigator.platform ?? "";
+  root.dataset.platform = platform.includes("Mac") ? "mac" : platform.includes("Win") ? "win" : "other";
+  const full = (on: unknown) => root.toggleAttribute("data-fullscreen", on === true);
+  void Promise.resolve()
+    .then(() => bridge().app.fullScreen())
+    .then(full, () => undefined);
+  bridge().app.onFullScreen(full);
+  const run = runtime();
+  if (run) reportWindowSize(run);
+}
+
+async function start(): Promise<void> {
+  prepare();
+  await initLanguage().catch(() => undefined);
+  const element = document.getElementById("root");
+  if (!element) return;
+  createRoot(element).render(<AppRoot />);
+}
+
+void start();

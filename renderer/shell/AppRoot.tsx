@@ -1,0 +1,159 @@
+// The window's root: the screens, the one open dialog, the confirm question, toasts, tooltips, the
+// engine banner and the splash; and, for its life, every window-wide subscription, the start-up steps,
+// the engine status check, the global keys and the reporting of uncaught errors.
+import { useEffect, type ReactNode } from "react";
+import { t } from "../../shared/i18n";
+import { bridge } from "../bridge";
+import { registerShellCommands } from "../commands/shell-commands";
+import { useLanguage } from "../i18n/language";
+import { TooltipHost } from "../kit/Tooltip";
+import { Modal } from "../kit/Modal";
+import { setFlat, trackWindowFocus, useMotionStill } from "../kit/render-style";
+import { startMenuBridge } from "../menu/bridge";
+import { PageMenuHost } from "../menu/PageMenus";
+import { runtime } from "../bridge";
+import { startCullHookup } from "../stores/cull";
+import { useLibrary, type DialogId, type LibraryItem } from "../stores/library";
+import { FLAT_THEMES, useUi } from "../stores/ui";
+import { dialogComponent } from "./dialog-registry";
+import { ConfirmDialog, EditingSpaceDialog, MessagesPanel, ToastHost } from "./dialogs";
+import { developLink } from "./develop-open";
+import { installGlobalKeys } from "./keys";
+import { Screens } from "./Screens";
+import { Splash } from "./Splash";
+import { aiJobNotice, ENGINE_STATUS_MS, onHdr, onNames, onThumb, pollEngineStatus, renderScaleNotice, reportErrors, runStartup, showEngineReport, type AiJobEvent } from "./startup";
+import { openHandedPaths } from "./startup";
+import { registerDialog } from "./dialog-registry";
+
+registerDialog("messages", MessagesPanel);
+registerDialog("editing-space", EditingSpaceDialog);
+
+const DIALOG_TITLES: Partial<Record<DialogId, string>> = {
+  preferences: "Settings",
+  engine: "Engine Report",
+  export: "Export",
+  sync: "Sync Settings",
+  paste: "Paste Settings",
+  preset: "Save Preset",
+  looks: "Looks",
+  collection: "Collection",
+  "crash-consent": "Crash reports",
+  "projects-location": "Where projects go",
+  "whats-new": "What’s new",
+  update: "Update",
+  scopes: "Scopes",
+};
+
+/** A dialog this build does not have yet says so and closes, rather than blocking the window unseen. */
+function MissingDialog({ id }: { id: DialogId }): ReactNode {
+  const close = () => useLibrary.getState().setDialog(null);
+  return (
+    <Modal
+      title={t(DIALOG_TITLES[id] ?? "Lumenhof")}
+      icon="info"
+      onClose={close}
+      footer={
+        <button type="button" className="button primary" onClick={close}>
+          {t("Close")}
+        </button>
+      }
+    >
+      <p>{t("This part of Lumenhof is not available in this version yet.")}</p>
+    </Modal>
+  );
+}
+
+export function DialogHost(): ReactNode {
+  const dialog = useLibrary((s) => s.dialog);
+  const editing = useLibrary((s) => s.editing);
+  if (!dialog) return null;
+  if (dialog === "collection" && !editing) return null;
+  const Component = dialogComponent(dialog);
+  if (!Component) return <MissingDialog key={dialog} id={dialog} />;
+  return <Component key={dialog === "collection" ? `collection:${(editing as { id?: string })?.id ?? "new"}` : dialog} />;
+}
+
+export function EngineBanner(): ReactNode {
+  const engine = useLibrary((s) => s.engine);
+  if (!engine || engine.status === "ready" || engine.status === "resting") return null;
+  const head =
+    engine.code === "VersionMismatch"
+      ? t("Engine version mismatch: reinstall the app")
+      : engine.status === "starting"
+        ? t("Engine starting")
+        : engine.status === "unavailable"
+          ? t("Engine unavailable")
+          : t("Engine crashed");
+  return (
+    <div className={`engine-banner status-${engine.status}`} role="alert">
+      {engine.reason ? `${head}: ${engine.reason}` : head}
+    </div>
+  );
+}
+
+function subscribeAll(): () => void {
+  const api = bridge();
+  const offs: (() => void)[] = [];
+  const on = (off: unknown) => typeof off === "function" && offs.push(off as () => void);
+  on(api.library.onThumb(onThumb));
+  on(api.library.onHdr(onHdr));
+  on(api.library.onNames(onNames));
+  on(api.library.onChanged((payload: { folder?: unknown; items?: unknown }) => {
+    if (typeof payload?.folder === "string") useLibrary.getState().onChanged(payload.folder, Array.isArray(payload.items) ? (payload.items as LibraryItem[]) : undefined);
+  }));
+  on(api.library.onSourcesChanged(() => void useLibrary.getState().onSourcesChanged()));
+  for (const channel of ["onRendered", "onFrame", "onMaster", "onZemoDemosaic"] as const) on(api.develop[channel]((payload: unknown) => developLink.event?.(channel, payload)));
+  on(startCullHookup());
+  on(startMenuBridge());
+  on(api.app.onRenderScale((state: unknown) => renderScaleNotice(state as Parameters<typeof renderScaleNotice>[0])));
+  on(api.app.onOpenPaths((paths: unknown) => Array.isArray(paths) && void openHandedPaths(paths.filter((p): p is string => typeof p === "string"))));
+  on(api.develop.onRenderError((error: { code?: string; message?: string; field?: string; invariant?: unknown }) => {
+    if (error?.code === "Save") useLibrary.getState().say(String(error.message ?? ""), "error");
+    else developLink.event?.("onRenderError", error);
+  }));
+  on(api.ai.onEvent((event: AiJobEvent) => aiJobNotice(event)));
+  on(api.app.onOpenPreferences(() => useLibrary.getState().setDialog("preferences")));
+  on(api.app.onOpenEngineReport(() => showEngineReport()));
+  on(api.app.onOpenReport(() => useLibrary.getState().setDialog("preferences")));
+  on(reportErrors());
+  return () => offs.forEach((off) => off());
+}
+
+export function AppRoot(): ReactNode {
+  const language = useLanguage((s) => s.language);
+  const still = useMotionStill();
+  useEffect(() => {
+    registerShellCommands();
+    const offKeys = installGlobalKeys();
+    const ui = useUi.getState();
+    setFlat(ui.alwaysFlat || FLAT_THEMES.includes(ui.theme));
+    const offFocus = trackWindowFocus();
+    const offUi = useUi.subscribe((s, b) => {
+      if (s.alwaysFlat !== b.alwaysFlat || s.theme !== b.theme) setFlat(s.alwaysFlat || FLAT_THEMES.includes(s.theme));
+      if (s.theme !== b.theme) document.documentElement.dataset.theme = s.theme;
+    });
+    const offAll = subscribeAll();
+    void runStartup();
+    const timer = setInterval(() => void pollEngineStatus().catch(() => {}), ENGINE_STATUS_MS);
+    return () => {
+      offKeys();
+      offFocus();
+      offUi();
+      offAll();
+      clearInterval(timer);
+    };
+  }, []);
+  const run = runtime();
+  return (
+    <div key={language} className={`app-root${still ? " motion-still" : ""}`}>
+      <Screens />
+      <DialogHost />
+      <ConfirmDialog />
+      <ToastHost />
+      <TooltipHost />
+      <EngineBanner />
+      {run ? <PageMenuHost api={bridge()} runtime={run} /> : null}
+      <Splash />
+    </div>
+  );
+}

@@ -1,0 +1,15 @@
+// The debug global `__lumenhof`: the window's stores under their own names, for the page's console.
+import { useBusy } from "../stores/busy";
+import { useCull } from "../stores/cull";
+import { useLibrary } from "../stores/library";
+import { useSplash } from "../stores/splash";
+import { useUi } from "../stores/ui";
+import { useLibraryUndo } from "../undo";
+import { useConfirm } from "../undo/confirm";
+import { useLanguage } from "../i18n/language";
+import { useDevelopFacts } from "./develop-link";
+
+export function publishStores(): void {
+  const g = globalThis as { __lumenhof?: Record<string, unknown> };
+  g.__lumenhof = { ...(g.__lumenhof ?? {}), useLibrary, useUi, useBusy, useCull, useConfirm, useLibraryUndo, useSplash, useLanguage, useDevelop: useDevelopFacts };
+}
