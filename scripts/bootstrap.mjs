@@ -136,6 +136,14 @@ switch (command) {
     process.exit(run(process.execPath, [bin("vitest", "vitest.mjs"), "run", ...rest]));
     break;
   }
+  case "screenshots": {
+    ensureDebian({ required: true });
+    ensureNpm();
+    ensureNativeAddons();
+    ensureRenderer();
+    process.exit(run(process.execPath, [...tsx, "scripts/screenshots.ts", ...rest]));
+    break;
+  }
   case "bench": {
     ensureDebian({ required: false });
     ensureNpm();
@@ -144,6 +152,6 @@ switch (command) {
     break;
   }
   default:
-    console.error(`unknown command "${command}": use start, test or bench`);
+    console.error(`unknown command "${command}": use start, test, bench or screenshots`);
     process.exit(2);
 }

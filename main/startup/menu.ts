@@ -19,8 +19,8 @@ export interface AppMenuOptions {
   target: () => RuntimeWindow | null;
   renderScale: () => RenderScaleState;
   setRenderMode: (mode: RenderMode) => void;
-  /** What a frame item does (open Settings, the website, …). */
-  frame: (command: FrameCommand, window: RuntimeWindow) => void;
+  /** What a frame item does (open Settings, the website, …); the window is none for a page opened by its address. */
+  frame: (command: FrameCommand, window: RuntimeWindow | null) => void;
   /** The platform items this runtime has (quit, close, full screen, about…). */
   role: (role: string, window: RuntimeWindow) => void;
 }
@@ -68,10 +68,16 @@ export class AppMenu {
     return this.bar.map((menu) => menu.label ?? "");
   }
 
+  /** A page to show menus in: the target window's, or a page opened by its printed address. */
+  private hasPage(): boolean {
+    const window = this.options.target();
+    if (window && !window.isDestroyed()) return true;
+    return this.options.hub.openPages.length > 0;
+  }
+
   /** Opens one menu of the bar in the target window, below its name at x, y of the page. */
   openTopMenu(index: unknown, x: unknown, y: unknown): void {
-    const window = this.options.target();
-    if (!window || window.isDestroyed()) return;
+    if (!this.hasPage()) return;
     const menu = typeof index === "number" && Number.isInteger(index) ? this.bar[index] : undefined;
     if (!menu?.submenu) return;
     this.showInPage({ items: menu.submenu, x: readNumber(x, 0), y: readNumber(y, 0), menu: index as number });
@@ -79,8 +85,7 @@ export class AppMenu {
 
   /** Shows a context menu of the window's items at the pointer. */
   popupMenu(items: unknown): void {
-    const window = this.options.target();
-    if (!window || window.isDestroyed() || !Array.isArray(items) || items.length === 0) return;
+    if (!this.hasPage() || !Array.isArray(items) || items.length === 0) return;
     this.showInPage({ items: (items as MenuNode[]).map((node) => toItem(node, this.platform)), at: "pointer" });
   }
 
@@ -94,22 +99,23 @@ export class AppMenu {
    */
   choose(key: unknown, accelerator = false): void {
     if (typeof key !== "string") return;
-    const window = this.options.target();
-    if (!window || window.isDestroyed()) return;
+    const target = this.options.target();
+    const window = target && !target.isDestroyed() ? target : null;
+    if (!window && !this.hasPage()) return;
     const cut = key.indexOf(":");
     const kind = key.slice(0, cut);
     const value = key.slice(cut + 1);
     if (kind === "run") {
       if (accelerator) {
         const command = TEXT_FALLBACK[value];
-        if (command) void window.edit(command).catch(() => {});
+        if (command && window) void window.edit(command).catch(() => {});
         return;
       }
       this.options.hub.send(IPC.menu.run, value);
     } else if (kind === "frame") {
       this.options.frame(value as FrameCommand, window);
     } else if (kind === "role") {
-      this.options.role(value, window);
+      if (window) this.options.role(value, window);
     } else if (kind === "render" && (value === "ultra" || value === "performance" || value === "native")) {
       this.options.setRenderMode(value);
       this.buildMenu();

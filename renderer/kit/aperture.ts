@@ -78,29 +78,50 @@ export class ApertureElement extends HTMLElement {
   private circumference = 0;
   private fixedOpenPast: number | null = null;
 
+  set size(value: string | number) {
+    this.setAttribute("size", String(value));
+  }
   get size(): number {
     const n = Number(this.getAttribute("size"));
     return Number.isFinite(n) && n > 0 ? n : 96;
+  }
+  set tone(value: string | number) {
+    this.setAttribute("tone", String(value));
   }
   get tone(): "flat" | "glass" | "mono" {
     const v = this.getAttribute("tone");
     return v === "glass" || v === "mono" ? v : "flat";
   }
+  set mode(value: string | number) {
+    this.setAttribute("mode", String(value));
+  }
   get mode(): "mark" | "overlay" {
     return this.getAttribute("mode") === "overlay" ? "overlay" : "mark";
+  }
+  set state(value: string | number) {
+    this.setAttribute("state", String(value));
   }
   get state(): "idle" | "spin" | "progress" | "closed" {
     const v = this.getAttribute("state");
     return v === "spin" || v === "progress" || v === "closed" ? v : "idle";
   }
+  set progress(value: string | number) {
+    this.setAttribute("progress", String(value));
+  }
   get progress(): number {
     const n = Number(this.getAttribute("progress"));
     return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
+  }
+  set detail(value: string | number) {
+    this.setAttribute("detail", String(value));
   }
   get detail(): Detail {
     const v = this.getAttribute("detail");
     if (v === "small" || v === "full") return v;
     return this.size <= 32 ? "small" : "full";
+  }
+  set ink(value: string | number) {
+    this.setAttribute("ink", String(value));
   }
   get ink(): string {
     return this.getAttribute("ink") || "#ebe9f3";

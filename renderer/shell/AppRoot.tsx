@@ -21,6 +21,7 @@ import { developLink } from "./develop-open";
 import { installGlobalKeys } from "./keys";
 import { Screens } from "./Screens";
 import { Splash } from "./Splash";
+import { installSheets, SheetHost } from "./sheets";
 import { aiJobNotice, ENGINE_STATUS_MS, onHdr, onNames, onThumb, pollEngineStatus, renderScaleNotice, reportErrors, runStartup, showEngineReport, type AiJobEvent } from "./startup";
 import { openHandedPaths } from "./startup";
 import { registerDialog } from "./dialog-registry";
@@ -116,6 +117,7 @@ function subscribeAll(): () => void {
   on(api.app.onOpenEngineReport(() => showEngineReport()));
   on(api.app.onOpenReport(() => useLibrary.getState().setDialog("preferences")));
   on(reportErrors());
+  on(installSheets());
   return () => offs.forEach((off) => off());
 }
 
@@ -152,6 +154,7 @@ export function AppRoot(): ReactNode {
       <ToastHost />
       <TooltipHost />
       <EngineBanner />
+      <SheetHost />
       {run ? <PageMenuHost api={bridge()} runtime={run} /> : null}
       <Splash />
     </div>

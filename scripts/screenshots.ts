@@ -1,0 +1,244 @@
+process.on("exit", (c) => { if (process.env.SHOTS_DEBUG) console.error("exit", c, new Error().stack); });
+// `npm run screenshots [folder]`: starts Lumenhof on a folder of photos with a fresh user-data folder,
+// opens its window in headless Chromium and writes a PNG of each screen and dialog (default
+// /tmp/lumenhof-screens). A screen is one entry of SCREENS: its file name and how to bring it up.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join, resolve } from "node:path";
+import { chromium, type Page } from "playwright-core";
+import sharp from "sharp";
+import { findChromium } from "../test/support/browser";
+import { FIXTURES_DIR } from "../test/support/fixtures";
+
+interface Context {
+  page: Page;
+  app: import("../main/startup/start").Lumenhof;
+  folder: string;
+}
+
+interface Screen {
+  name: string;
+  /** Brings the screen up; the shot is taken when it resolves. */
+  show: (ctx: Context) => Promise<unknown>;
+  /** Puts the window back for the next screen. */
+  after?: (ctx: Context) => Promise<unknown>;
+}
+
+const store = (page: Page, name: string, state: unknown) =>
+  page.evaluate(([n, s]) => (window as unknown as { __lumenhof: Record<string, { setState(v: unknown): void }> }).__lumenhof[n as string]!.setState(s), [name, state] as const);
+
+const escape = (page: Page) => page.keyboard.press("Escape");
+const settle = (page: Page, ms = 350) => page.waitForTimeout(ms);
+
+export const SCREENS: Screen[] = [
+  { name: "01-splash", show: async () => undefined },
+  { name: "02-library", show: async ({ page }) => page.waitForSelector(".splash", { state: "detached", timeout: 20_000 }) },
+  {
+    name: "03-file-menu",
+    show: async ({ page }) => {
+      await page.click('#menu-bar button[data-index="0"]');
+      await page.waitForSelector(".page-menu");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "04-view-menu",
+    show: async ({ page }) => {
+      const names = await page.$$eval("#menu-bar button", (b) => b.map((x) => x.textContent));
+      await page.click(`#menu-bar button[data-index="${Math.max(0, names.indexOf("View"))}"]`);
+      await page.waitForSelector(".page-menu");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "05-tooltip",
+    show: async ({ page }) => {
+      await page.hover(".settings-button");
+      await page.waitForSelector(".title-tip", { timeout: 3000 });
+    },
+    after: ({ page }) => page.mouse.move(5, 500),
+  },
+  {
+    name: "06-confirm-danger",
+    show: ({ page }) =>
+      page.evaluate(() => {
+        const g = (window as unknown as { __lumenhof: Record<string, { setState(v: unknown): void }> }).__lumenhof;
+        g.useConfirm!.setState({
+          open: {
+            request: { title: "Remove 12 photos from “Iceland 2024”?", body: "The photos stay on disk and in the library.\n\nUndo brings them back.", confirm: "Remove", danger: true },
+            answer: () => g.useConfirm!.setState({ open: null }),
+          },
+        });
+      }),
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "07-messages",
+    show: async ({ page }) => {
+      await page.evaluate(() => {
+        const lib = (window as unknown as { __lumenhof: Record<string, { getState(): { say(t: string, tone?: string): void; setDialog(d: string): void } }> }).__lumenhof.useLibrary!.getState();
+        lib.say("Rated 4 photos");
+        lib.say("The folder could not be read: permission denied", "error");
+        lib.say("Virtual copy created");
+        lib.setDialog("messages");
+      });
+      await page.waitForSelector(".messages");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "08-toast-error",
+    show: ({ page }) =>
+      page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): { say(t: string, tone?: string): void } }> }).__lumenhof.useLibrary!.getState().say("Lumenhof cannot open that file", "error")),
+    after: ({ page }) => store(page, "useLibrary", { toast: null }),
+  },
+  {
+    name: "09-toast-action",
+    show: ({ page }) =>
+      page.evaluate(() =>
+        (window as unknown as { __lumenhof: Record<string, { getState(): { say(t: string, tone?: string, a?: unknown): void } }> }).__lumenhof
+          .useLibrary!.getState()
+          .say("Flagged 6 photos as picks", "info", { label: "Undo", run: () => undefined }),
+      ),
+    after: ({ page }) => store(page, "useLibrary", { toast: null }),
+  },
+  {
+    name: "10-folder-dialog",
+    show: async ({ page, app, folder }) => {
+      void app.runtime.dialogs.showOpenDialog({ title: "Open a folder", properties: ["openDirectory"], defaultPath: folder });
+      await page.waitForSelector(".browse-sheet .sheet-entry");
+      await page.click(".browse-sheet .crumb:nth-last-child(2) button");
+      await page.waitForSelector(".browse-sheet .sheet-entry");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "11-file-dialog",
+    show: async ({ page, app, folder }) => {
+      void app.runtime.dialogs.showOpenDialog({ title: "Open photos", properties: ["openFile", "multiSelections"], defaultPath: folder, filters: [{ name: "Photos", extensions: ["jpg", "jpeg", "png", "tif", "avif"] }] });
+      await page.waitForSelector(".browse-sheet .sheet-entry");
+      await page.click(".browse-sheet .sheet-entry.file");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "12-question",
+    show: async ({ page, app }) => {
+      void app.runtime.dialogs.showMessageBox({ type: "question", title: "Quit Lumenhof?", message: "An export is still running.", detail: "Quitting stops it; the photos exported so far stay.", buttons: ["Quit", "Keep exporting"], defaultId: 1, cancelId: 1 });
+      await page.waitForSelector(".modal .sheet-message");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "13-engine-banner",
+    show: ({ page }) => store(page, "useLibrary", { engine: { status: "crashed", reason: "engine host interactive exited with code 1; gave up restarting" } }),
+  },
+  {
+    name: "14-empty-library",
+    show: ({ page }) => store(page, "useLibrary", { source: null, items: [], opening: null, toast: null, engine: { status: "ready", version: "1.0.0" } }),
+  },
+  {
+    name: "15-busy",
+    show: async ({ page }) => {
+      await page.evaluate(() => {
+        const busy = (window as unknown as { __lumenhof: Record<string, { getState(): { begin(j: unknown): void } }> }).__lumenhof.useBusy!.getState();
+        busy.begin({ id: "shot-export", title: "Exporting 12 photos", detail: "IMG_5910.jpg", scope: "global", progress: 0.42 });
+        busy.begin({ id: "shot-cull", title: "Culling", detail: "3 of 24 photos", scope: "global", progress: 0.125 });
+      });
+      await page.click(".activity-button", { force: true });
+      await page.waitForSelector(".activity-pop");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "16-develop-frame",
+    show: ({ page }) => store(page, "useLibrary", { view: "develop" }),
+    after: ({ page }) => store(page, "useLibrary", { view: "library" }),
+  },
+];
+
+const IMAGE = new Set([".jpg", ".jpeg", ".png", ".tif", ".tiff", ".avif", ".webp"]);
+
+async function photoFolder(): Promise<string> {
+  const folder = mkdtempSync(join(tmpdir(), "lumenhof-shots-photos-"));
+  const source = join(FIXTURES_DIR, "images");
+  const found = existsSync(source) ? readdirSync(source).filter((n) => IMAGE.has(extname(n).toLowerCase())) : [];
+  if (found.length > 0) {
+    for (const name of found.slice(0, 24)) copyFileSync(join(source, name), join(folder, name));
+    return folder;
+  }
+  // No fixtures here: a few generated photos stand in.
+  for (let i = 0; i < 12; i++) {
+    const hue = (i * 37) % 360;
+    await sharp({ create: { width: 1200, height: 800, channels: 3, background: `hsl(${hue}, 45%, 45%)` } })
+      .jpeg({ quality: 85 })
+      .toFile(join(folder, `generated-${String(i + 1).padStart(2, "0")}.jpg`));
+  }
+  return folder;
+}
+
+async function main(): Promise<void> {
+  const out = resolve(process.argv[2] ?? "/tmp/lumenhof-screens");
+  mkdirSync(out, { recursive: true });
+  const folder = await photoFolder();
+  const userData = mkdtempSync(join(tmpdir(), "lumenhof-shots-user-"));
+  process.env.LUMENHOF_USER_DATA = userData;
+  process.env.DISPLAY = "";
+  process.env.WAYLAND_DISPLAY = "";
+  let launch = "";
+  const { startLumenhof } = await import("../main/startup/start");
+  const { createPaths, APP_FOLDER } = await import("../main/paths");
+  const app = await startLumenhof({
+    argv: ["node", "entry.ts", folder],
+    cwd: folder,
+    paths: createPaths({ userData, appFolder: APP_FOLDER }),
+    say: (line) => {
+      if (process.env.SHOTS_DEBUG) console.error("say:", line);
+      const found = /https?:\/\/\S+\/launch\?token=\S+/.exec(line);
+      if (found) launch = found[0];
+    },
+  });
+  if (!app) throw new Error("another Lumenhof holds this user-data folder");
+  await app.windowReady;
+  if (!launch) throw new Error("Lumenhof printed no launch address");
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--no-first-run", "--disable-background-networking"] });
+  const failures: string[] = [];
+  try {
+    const context = await browser.newContext({ viewport: { width: 1480, height: 920 }, deviceScaleFactor: 1 });
+    // The functions handed to the page are compiled with their names kept; the page needs the helper.
+    await context.addInitScript("window.__name = (f) => f;");
+    const page = await context.newPage();
+    page.on("pageerror", (e) => failures.push(`page error: ${e.message}`));
+    await page.goto(launch);
+    await page.waitForSelector(".splash");
+    const ctx: Context = { page, app, folder };
+    // LUMENHOF_SCREENS=name,name takes only those screens (after the library's first one).
+    const only = process.env.LUMENHOF_SCREENS?.split(",").filter(Boolean);
+    for (const screen of SCREENS.filter((s) => !only || s.name === "02-library" || only.some((o) => s.name.includes(o)))) {
+      try {
+        await screen.show(ctx);
+        await settle(page);
+        await page.screenshot({ path: join(out, `${screen.name}.png`) });
+        await screen.after?.(ctx);
+        await settle(page, 250);
+      } catch (error) {
+        failures.push(`${screen.name}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  } catch (error) {
+    failures.push(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  }
+  await browser.close();
+  console.log(`screenshots: ${SCREENS.length - failures.length} of ${SCREENS.length} written to ${out}`);
+  for (const failure of failures) console.log(`  ${failure}`);
+  // Quitting ends this process (the quit drain runs first); the folders go before it.
+  rmSync(folder, { recursive: true, force: true });
+  app.runtime.app.on("quit", () => rmSync(userData, { recursive: true, force: true }));
+  process.exitCode = failures.length > 0 ? 1 : 0;
+  app.runtime.app.quit(process.exitCode);
+}
+
+void main().catch((error) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});
