@@ -2,7 +2,6 @@
 import type { DetailedHTMLProps, HTMLAttributes } from "react";
 
 declare module "react" {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
       "zemo-aperture": DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & {

@@ -2,7 +2,7 @@
 // it through a curved rim, with a highlight along the rim; a plain frosted fill where refraction is
 // unavailable or unwanted.
 import { forwardRef, useEffect, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ElementType, type HTMLAttributes, type ReactNode } from "react";
-import { useEfficient, useReducedTransparency, useRenderStyle } from "../kit/render-style";
+import { useEfficient, useReducedTransparency, useRenderStyle, webglAvailable } from "../kit/render-style";
 import { cachedGlassMap, glassMapFor, type GlassMaps } from "./maps";
 import { useGlassConditions } from "./conditions";
 
@@ -38,7 +38,9 @@ export const GlassSurface = forwardRef<HTMLElement, GlassSurfaceProps>(function 
   const filterId = `lg-${rawId.replace(/[^A-Za-z0-9_-]/g, "")}`;
   const efficient = useEfficient();
   const reducedTransparency = useReducedTransparency();
-  const style3d = useRenderStyle();
+  // Read for its subscription: a dropped WebGL re-renders the surface.
+  useRenderStyle();
+  const gpu = webglAvailable();
   const { fullHdrShowing } = useGlassConditions();
 
   useLayoutEffect(() => {
@@ -58,7 +60,7 @@ export const GlassSurface = forwardRef<HTMLElement, GlassSurfaceProps>(function 
 
   // Refraction also needs a GPU-backed page (WebGL available): without one the displacement filter would
   // be drawn in software on every frame.
-  const refracts = !flat && !fullHdrShowing && !efficient && !reducedTransparency && size.w > 0 && style3d !== "css";
+  const refracts = !flat && !fullHdrShowing && !efficient && !reducedTransparency && size.w > 0 && gpu;
   const shape = { width: size.w, height: size.h, radius, bezel, strength, magnify };
   const shapeKey = `${size.w}x${size.h}:${radius}:${bezel}:${strength}:${magnify}`;
   const [received, setReceived] = useState<GlassMaps | null>(null);

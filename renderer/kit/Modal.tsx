@@ -37,7 +37,9 @@ export function Modal({ title, onClose, children, footer, wide = false, icon, cl
   useLayoutEffect(() => {
     const remembered = document.activeElement as HTMLElement | null;
     const node = panel.current;
-    if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    // A popover opened inside the dialog may hold focus already.
+    const active = document.activeElement;
+    if (node && !node.contains(active) && !active?.closest(".popover")) node.focus({ preventScroll: true });
     if (node && !motionStill()) {
       node.animate([{ opacity: 0, transform: "translateY(22px) scale(0.96)" }, { opacity: 1, transform: "none" }], { duration: RISE.duration, easing: RISE.easing });
       scrim.current?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 200, easing: "ease-out" });

@@ -142,7 +142,7 @@ export function Popover({ onClose, children, className, align = "left", side = "
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
   const style = place
     ? { left: `${place.x}px`, top: `${place.y}px`, maxHeight: `${place.maxHeight}px` }
-    : { left: "-10000px", top: "0px", visibility: "hidden" as const };
+    : { left: "-10000px", top: "0px" };
 
   return (
     <>

@@ -5,7 +5,7 @@ import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode 
 import { t } from "../../shared/i18n";
 import { InfoTip, type TipRecord } from "./controls";
 import { markAdjusting } from "./marks";
-import { dragValue, keyStepValue, linearPosition, logDragValue, logKeyStepValue, logPosition, snapToStep, stepKey } from "./steps";
+import { dragValue, keyStepValue, linearPosition, logDragValue, logKeyStepValue, logPosition, stepKey } from "./steps";
 import { useEscape } from "./keys";
 
 export interface SliderProps {
@@ -48,7 +48,7 @@ interface Drag {
 const DRAG_THRESHOLD_PX = 3;
 
 export function Slider(props: SliderProps): ReactNode {
-  const { label, value, min, max, step = 1, def = 0, resettable = true, onChange, track, disabled = false, title, tip, scale = "linear", ticks, adjusts = true, problem, bare = false } = props;
+  const { label, value, min, max, step = 1, def = 0, resettable = true, track, disabled = false, title, tip, scale = "linear", ticks, adjusts = true, problem, bare = false } = props;
   const format = props.format ?? ((v: number) => (Number.isInteger(step) ? String(Math.round(v)) : v.toFixed(2)));
   const latest = useRef(props);
   latest.current = props;

@@ -165,7 +165,7 @@ function MenuPanel({ items, x, y, depth, onChoose, onCloseAll, onLeft, focusFirs
     else if (event.key === "ArrowUp") move(-1);
     else if (event.key === "ArrowRight" && at >= 0 && items.filter((i) => i.type !== "separator")[at]?.submenu) openSub(at, true);
     else if (event.key === "ArrowLeft" && onLeft) onLeft();
-    else if (event.key === "Escape") onLeft ? onLeft() : onCloseAll();
+    else if (event.key === "Escape") (onLeft ?? onCloseAll)();
     else return;
     event.preventDefault();
     event.stopPropagation();

@@ -204,7 +204,9 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
               onClick={(e) => pick(entry, e.ctrlKey || e.metaKey)}
               onDoubleClick={() => (entry.folder ? void go(join(listing!.path, entry.name)) : !save && settle([join(listing!.path, entry.name)]))}
               onKeyDown={(e) => {
-                if (e.key === "Enter") entry.folder ? void go(join(listing!.path, entry.name)) : pick(entry, false);
+                if (e.key !== "Enter") return;
+                if (entry.folder) void go(join(listing!.path, entry.name));
+                else pick(entry, false);
               }}
             >
               <Icon name={entry.folder ? "folder" : "photo"} />

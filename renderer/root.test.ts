@@ -1,0 +1,90 @@
+// The built window against recording handlers: the start-up steps, the last source and the paths
+// handed over at start, and the menu bridge's sending.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../test/support/browser";
+import { pageBuilt, startFakeMain, type FakeMain } from "../test/support/fake-main";
+
+const LAST = { kind: "folder", path: "/photos/iceland" };
+const FOLDER_ITEMS = [1, 2, 3].map((id) => ({ key: String(id), photoId: id, name: `IMG_${id}.jpg`, path: `/photos/iceland/IMG_${id}.jpg`, folder: "/photos/iceland", rating: 0 }));
+
+let browser: Browser;
+const mains: FakeMain[] = [];
+
+beforeAll(async () => {
+  if (pageBuilt) browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const main of mains) await main.close();
+});
+
+async function start(handlers: Parameters<typeof startFakeMain>[0]): Promise<{ main: FakeMain; page: Page }> {
+  const main = await startFakeMain(handlers);
+  mains.push(main);
+  const page = await main.open(browser);
+  return { main, page };
+}
+
+const splashSteps = (page: Page) => page.evaluate(() => (window as any).__lumenhof.useSplash.getState().finished as string[]);
+
+describe.skipIf(!pageBuilt)("the window's start", () => {
+  it("runs its steps, reopens the last folder and remembers it", async () => {
+    const { main, page } = await start({
+      "app:get-setting": (key: string) => (key === "library.lastSource" ? LAST : key === "library.lastFolder" ? LAST.path : null),
+      "library:open-source": () => ({ items: FOLDER_ITEMS }),
+    });
+    await page.waitForSelector(".library-stage[data-ready=true][data-count='3']");
+    await expect.poll(() => splashSteps(page)).toEqual(expect.arrayContaining(["engine", "index", "folder"]));
+    expect(main.callsOf("library:open-source")).toEqual([[LAST]]);
+    const saved = main.callsOf("app:set-setting");
+    expect(saved).toContainEqual(["library.lastSource", LAST]);
+    expect(saved).toContainEqual(["library.lastFolder", LAST.path]);
+    // The first visible photo is selected and focused.
+    expect(await page.evaluate(() => (window as any).__lumenhof.useLibrary.getState().focus)).toBe("1");
+    await page.waitForSelector(".splash", { state: "detached" });
+    expect(await page.textContent(".trail-leaf")).toBe("iceland");
+  });
+
+  it("opens the paths handed over at start instead of the last source", async () => {
+    const { main, page } = await start({
+      "app:get-setting": (key: string) => (key === "library.lastSource" ? LAST : null),
+      "app:take-opens": () => ["/cards/DCIM/"],
+    });
+    await expect.poll(() => main.callsOf("library:open-source").length).toBe(1);
+    await expect.poll(() => splashSteps(page)).toContain("folder");
+    expect(main.callsOf("library:open-source")).toEqual([[{ kind: "folder", path: "/cards/DCIM" }]]);
+  });
+
+  it("finishes the splash when a step fails, leaving that task's later steps undone", async () => {
+    const { page } = await start({
+      "library:recent-folders": () => {
+        throw new Error("index unavailable");
+      },
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).__lumenhof.useSplash.getState().ended)).toBe(true);
+    expect(await splashSteps(page)).not.toContain("index");
+    expect(await splashSteps(page)).toContain("engine");
+  });
+
+  it("sends one menu for a burst of changes, and none when nothing visible changed", async () => {
+    const { main, page } = await start({});
+    await expect.poll(() => main.callsOf("menu:set").length).toBeGreaterThan(0);
+    await page.waitForSelector(".splash", { state: "detached" });
+    const before = main.callsOf("menu:set").length;
+    const spec = (await page.evaluate(() => {
+      const ui = (window as any).__lumenhof.useUi.getState();
+      // Ten changes inside one 200 ms window, ending on a state the menu shows differently.
+      for (let i = 0; i < 10; i++) ui.setLibrarySidebar(i % 2 === 1 ? !ui.librarySidebar : ui.librarySidebar);
+      ui.setLibrarySidebar(!ui.librarySidebar);
+      return true;
+    })) as boolean;
+    expect(spec).toBe(true);
+    await expect.poll(() => main.callsOf("menu:set").length).toBe(before + 1);
+    // A change the menu does not show sends nothing.
+    await page.evaluate(() => (window as any).__lumenhof.useUi.getState().setRailOpen(false));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 450)));
+    expect(main.callsOf("menu:set").length).toBe(before + 1);
+  });
+});

@@ -1,0 +1,142 @@
+// A page for the kit's tests: mounts components with recording owners, and a recording stand-in for
+// the `lumenhof` bridge for the window logic that calls it.
+import { useState, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { flushSync } from "react-dom";
+import { registerCommands } from "../commands";
+import { registerShellCommands } from "../commands/shell-commands";
+import { installGlobalKeys } from "../shell/keys";
+import { ConfirmDialog, ToastHost } from "../shell/dialogs";
+import { AmbientBackground } from "../ambient/Ambient";
+import { GlassSurface } from "../glass/GlassSurface";
+import { RichText } from "../i18n/text";
+import { Menu } from "../kit/Menu";
+import { Modal } from "../kit/Modal";
+import { Slider } from "../kit/Slider";
+import { setFlat } from "../kit/render-style";
+import { buildMenuSpec } from "../menu/model";
+import { startMenuBridge } from "../menu/bridge";
+import { useLibrary } from "../stores/library";
+import { useUi } from "../stores/ui";
+import { askConfirm } from "../undo/confirm";
+
+type Log = unknown[][];
+const log: Log = [];
+let root: Root | null = null;
+
+function record(...entry: unknown[]): void {
+  log.push(entry);
+}
+
+/** A recording bridge: every call is logged and answers undefined; subscriptions are kept to be fired. */
+function fakeBridge(): void {
+  const listeners = new Map<string, (payload: unknown) => void>();
+  const group = (name: string) =>
+    new Proxy(
+      {},
+      {
+        get: (_t, method: string) => {
+          if (method.startsWith("on")) return (cb: (p: unknown) => void) => (listeners.set(`${name}.${method}`, cb), () => listeners.delete(`${name}.${method}`));
+          return (...args: unknown[]) => {
+            record("call", `${name}.${method}`, ...args);
+            return Promise.resolve(undefined);
+          };
+        },
+      },
+    );
+  (window as unknown as { lumenhof: unknown }).lumenhof = new Proxy({}, { get: (_t, name: string) => group(name) });
+  (window as unknown as { fire: unknown }).fire = (key: string, payload: unknown) => listeners.get(key)?.(payload);
+}
+
+fakeBridge();
+registerShellCommands();
+
+function mount(node: ReactNode): void {
+  root?.unmount();
+  document.body.replaceChildren();
+  const host = document.createElement("div");
+  host.id = "host";
+  document.body.append(host);
+  root = createRoot(host);
+  flushSync(() => root!.render(node));
+}
+
+function ControlledSlider(props: { min: number; max: number; step: number; def: number; value: number; scale?: "linear" | "log" }): ReactNode {
+  const [value, setValue] = useState(props.value);
+  return (
+    <div style={{ width: "200px", margin: "40px" }}>
+      <Slider
+        label="Exposure"
+        {...props}
+        value={value}
+        onChange={(v, live) => {
+          record("change", v, live);
+          setValue(v);
+        }}
+        onCommit={() => record("commit")}
+        onCancel={() => record("cancel")}
+      />
+    </div>
+  );
+}
+
+function MenuInDialog(): ReactNode {
+  const [menu, setMenu] = useState(true);
+  return (
+    <Modal title="Export" onClose={() => record("dialog closed")}>
+      <button type="button" id="anchor">
+        Anchor
+      </button>
+      {menu ? <Menu anchor={{ get current() { return document.getElementById("anchor"); } }} items={[{ label: "One", onSelect: () => record("one") }, "sep", { label: "Two", onSelect: () => record("two") }]} onClose={() => (record("menu closed"), setMenu(false))} /> : null}
+    </Modal>
+  );
+}
+
+export const harness = {
+  log: () => log.splice(0),
+  slider: (props: { min: number; max: number; step: number; def: number; value: number; scale?: "linear" | "log" }) => mount(<ControlledSlider {...props} />),
+  menuInDialog: () => mount(<MenuInDialog />),
+  confirm: (danger: boolean) => {
+    mount(<ConfirmDialog />);
+    void askConfirm({ title: "Delete the preset?", body: "It goes.\n\nUndo cannot bring it back.", confirm: "Delete", danger }).then((yes) => record("answer", yes));
+  },
+  toasts: () => mount(<ToastHost />),
+  say: (text: string, tone: "info" | "error", withAction: boolean) => useLibrary.getState().say(text, tone, withAction ? { label: "Undo", run: () => record("undo") } : undefined),
+  toast: () => useLibrary.getState().toast?.text ?? null,
+  backdrop: () => mount(<div style={{ position: "relative", width: "400px", height: "300px" }}><AmbientBackground intensity={0.8} /><GlassSurface style={{ width: "200px", height: "100px" }} radius={2} bezel={12} strength={0.8} frost={4}>glass</GlassSurface></div>),
+  setFlat: (on: boolean) => setFlat(on),
+  rich: (name: string) => mount(<p id="rich"><RichText text="Added to {{name}}" rich={{ name: <b>{name}</b> }} /></p>),
+  /** The menus' enabled states while a dialog is open: label and enabled, at every depth. */
+  menuWithDialog: (dialog: string | null) => {
+    useLibrary.setState({ dialog: dialog as never });
+    const flat: { label: string; enabled: boolean; role?: string }[] = [];
+    const walk = (items: { label?: string; enabled?: boolean; role?: string; type?: string; submenu?: unknown[] }[]) => {
+      for (const item of items) {
+        if (item.type === "separator") continue;
+        if (item.submenu) walk(item.submenu as never);
+        else flat.push({ label: item.label ?? "", enabled: item.enabled !== false, ...(item.role ? { role: item.role } : {}) });
+      }
+    };
+    const spec = buildMenuSpec();
+    for (const menu of spec.menus) walk(menu.items as never);
+    return { flat, menus: spec.menus };
+  },
+  registerCommand: (id: string, keys: string[]) => registerCommands([{ id, label: id, group: "Test", context: "global", keys, run: () => record("command", id) }]),
+  globalKeys: () => {
+    installGlobalKeys();
+    mount(
+      <div>
+        <button type="button" id="button" onClick={() => record("click")}>
+          Press
+        </button>
+        <div role="tab" tabIndex={0} id="tab">
+          Tab
+        </div>
+      </div>,
+    );
+  },
+  menuBridge: () => startMenuBridge(),
+  ui: () => useUi,
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
