@@ -11,43 +11,10 @@ import { errorText } from "../i18n/text";
 import { useBusy } from "./busy";
 import { useUi } from "./ui";
 import { recordMetaUndo } from "./undo-link";
+import type { LibraryItem, LibrarySource, MarkPatch } from "../../shared/library/items";
+import type { EngineStatus } from "../../shared/engine/protocol";
 
-export type LibrarySource =
-  | { kind: "folder"; path: string; deep?: boolean }
-  | { kind: "keyword"; path: string }
-  | { kind: "collection"; id: string }
-  | { kind: "photos"; paths: string[] }
-  | { kind: "duplicates"; folder?: string | null; threshold?: number };
-
-export interface LibraryItem {
-  key: string;
-  photoId: number;
-  copyId?: string | null;
-  copyName?: string | null;
-  name: string;
-  path: string;
-  folder: string;
-  ext?: string;
-  isRaw?: boolean;
-  size?: number;
-  mtime?: number;
-  added?: number;
-  rating: number;
-  flag?: "pick" | "reject" | null;
-  label?: string | null;
-  edited?: boolean;
-  thumbUrl?: string | null;
-  unreadable?: boolean;
-  hdr?: string | null;
-  names?: string[];
-  offline?: boolean;
-  camera?: { make?: string; model?: string; lens?: string; capturedAt?: string | null } | null;
-  stack?: { id: string; position: number; size: number } | null;
-  keywords?: string[];
-  title?: string;
-  caption?: string;
-  [more: string]: unknown;
-}
+export type { LibraryItem, LibrarySource };
 
 export interface LibraryFilter {
   minRating: number;
@@ -124,19 +91,10 @@ export interface Collection {
   [more: string]: unknown;
 }
 
-export interface EngineStatus {
-  status: "starting" | "ready" | "resting" | "unavailable" | "crashed" | string;
-  version?: string;
-  code?: string;
-  reason?: string;
-  [more: string]: unknown;
-}
+export type { EngineStatus };
 
-export interface MetaPatch {
-  rating?: number;
-  flag?: "pick" | "reject" | null;
-  label?: string | null;
-}
+/** A rating, flag or colour label change. */
+export type MetaPatch = MarkPatch;
 
 export interface LibraryState {
   source: LibrarySource | null;
@@ -379,7 +337,7 @@ const LIGHT_FIELDS = new Set(["thumbUrl", "unreadable", "hdr"]);
 function onlyLightChange(a: LibraryItem, b: LibraryItem): boolean {
   if (a.key !== b.key) return false;
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const k of keys) if (!LIGHT_FIELDS.has(k) && a[k] !== b[k]) return false;
+  for (const k of keys) if (!LIGHT_FIELDS.has(k) && (a as Record<string, unknown>)[k] !== (b as Record<string, unknown>)[k]) return false;
   return true;
 }
 
@@ -763,7 +721,7 @@ export const useLibrary = create<LibraryStore>((set, get) => {
       const before: Record<string, MetaPatch> = {};
       for (const key of keys) {
         const item = listed.get(key);
-        if (item) before[key] = { rating: item.rating, flag: item.flag ?? null, label: item.label ?? null };
+        if (item) before[key] = { rating: item.rating, flag: (item.flag ?? null) as MetaPatch["flag"], label: (item.label ?? null) as MetaPatch["label"] };
       }
       const { focus, candidate } = get();
       if (focus && keys.includes(focus)) set({ sticky: focus });
