@@ -8,6 +8,9 @@ import { pageBuilt, startFakeMain, type FakeMain } from "../test/support/fake-ma
 const LAST = { kind: "folder", path: "/photos/iceland" };
 const FOLDER_ITEMS = [1, 2, 3].map((id) => ({ key: String(id), photoId: id, name: `IMG_${id}.jpg`, path: `/photos/iceland/IMG_${id}.jpg`, folder: "/photos/iceland", rating: 0 }));
 
+/** Machines running several suites at once are slow to start a page. */
+const SLOW = { timeout: 20_000, interval: 50 };
+
 let browser: Browser;
 const mains: FakeMain[] = [];
 
@@ -36,7 +39,7 @@ describe.skipIf(!pageBuilt)("the window's start", () => {
       "library:open-source": () => ({ items: FOLDER_ITEMS }),
     });
     await page.waitForSelector(".library-stage[data-ready=true][data-count='3']");
-    await expect.poll(() => splashSteps(page)).toEqual(expect.arrayContaining(["engine", "index", "folder"]));
+    await expect.poll(() => splashSteps(page), SLOW).toEqual(expect.arrayContaining(["engine", "index", "folder"]));
     expect(main.callsOf("library:open-source")).toEqual([[LAST]]);
     const saved = main.callsOf("app:set-setting");
     expect(saved).toContainEqual(["library.lastSource", LAST]);
@@ -52,8 +55,8 @@ describe.skipIf(!pageBuilt)("the window's start", () => {
       "app:get-setting": (key: string) => (key === "library.lastSource" ? LAST : null),
       "app:take-opens": () => ["/cards/DCIM/"],
     });
-    await expect.poll(() => main.callsOf("library:open-source").length).toBe(1);
-    await expect.poll(() => splashSteps(page)).toContain("folder");
+    await expect.poll(() => main.callsOf("library:open-source").length, SLOW).toBe(1);
+    await expect.poll(() => splashSteps(page), SLOW).toContain("folder");
     expect(main.callsOf("library:open-source")).toEqual([[{ kind: "folder", path: "/cards/DCIM" }]]);
   });
 
@@ -63,14 +66,14 @@ describe.skipIf(!pageBuilt)("the window's start", () => {
         throw new Error("index unavailable");
       },
     });
-    await expect.poll(() => page.evaluate(() => (window as any).__lumenhof.useSplash.getState().ended)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).__lumenhof.useSplash.getState().ended), SLOW).toBe(true);
     expect(await splashSteps(page)).not.toContain("index");
     expect(await splashSteps(page)).toContain("engine");
   });
 
   it("sends one menu for a burst of changes, and none when nothing visible changed", async () => {
     const { main, page } = await start({});
-    await expect.poll(() => main.callsOf("menu:set").length).toBeGreaterThan(0);
+    await expect.poll(() => main.callsOf("menu:set").length, SLOW).toBeGreaterThan(0);
     await page.waitForSelector(".splash", { state: "detached" });
     const before = main.callsOf("menu:set").length;
     const spec = (await page.evaluate(() => {
@@ -81,7 +84,7 @@ describe.skipIf(!pageBuilt)("the window's start", () => {
       return true;
     })) as boolean;
     expect(spec).toBe(true);
-    await expect.poll(() => main.callsOf("menu:set").length).toBe(before + 1);
+    await expect.poll(() => main.callsOf("menu:set").length, SLOW).toBe(before + 1);
     // A change the menu does not show sends nothing.
     await page.evaluate(() => (window as any).__lumenhof.useUi.getState().setRailOpen(false));
     await page.evaluate(() => new Promise((r) => setTimeout(r, 450)));

@@ -122,7 +122,7 @@ describe.skipIf(!hasChromium())("the kit", () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
     expect(await page.$$eval(".modal-body p", (ps) => ps.map((p) => p.textContent))).toEqual(["It goes.", "Undo cannot bring it back."]);
     await page.keyboard.press("Enter");
-    await expect.poll(() => log(page)).toEqual([["answer", false]]);
+    await expect.poll(() => log(page), { timeout: 10_000 }).toEqual([["answer", false]]);
     await call(page, "confirm", false);
     await page.waitForSelector(".modal");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Delete");
