@@ -214,6 +214,20 @@ describe.skipIf(!hasChromium())("the kit", () => {
     await page.close();
   });
 
+  it("keeps English in force when English, German and English again are asked before German has loaded", async () => {
+    const page = await openHarness(browser);
+    expect(await call(page, "languageRace")).toEqual({ store: "en", document: "en", text: "Cancel" });
+    await page.close();
+  });
+
+  it("wraps every text once in the pseudo-locale, and lengthens it without touching placeholders", async () => {
+    const page = await openHarness(browser);
+    expect(await call(page, "pseudo", "1")).toEqual(["⟦Cancel⟧", "⟦Cancel⟧", "⟦Open x⟧", "⟦Made 2 stacks⟧"]);
+    const expanded = await call<string[]>(page, "pseudo", "expand");
+    expect(expanded[0]).toBe("⟦Çáñçël···⟧");
+    await page.close();
+  });
+
   it("leaves unmodified Space and Enter to the focused button or tab; elsewhere they reach the commands", async () => {
     const page = await openHarness(browser);
     await call(page, "registerCommand", "test.enter", ["Enter"]);

@@ -19,6 +19,8 @@ import { startMenuBridge } from "../menu/bridge";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { askConfirm } from "../undo/confirm";
+import { t } from "../../shared/i18n";
+import { applyLanguage, setCatalogLoaders, startI18n, useLanguage } from "../i18n/language";
 
 type Log = unknown[][];
 const log: Log = [];
@@ -137,6 +139,21 @@ export const harness = {
   },
   menuBridge: () => startMenuBridge(),
   ui: () => useUi,
+  /** English, then German whose catalogue is slow, then English again before German has come. */
+  languageRace: async () => {
+    let release: () => void = () => undefined;
+    setCatalogLoaders({ de: () => new Promise((resolve) => (release = () => resolve({ default: { Cancel: "Abbrechen" } }))) });
+    await applyLanguage({ setting: "en", language: "en", system: "en" });
+    const german = applyLanguage({ setting: "de", language: "de", system: "en" });
+    await applyLanguage({ setting: "en", language: "en", system: "en" });
+    release();
+    await german;
+    return { store: useLanguage.getState().language, document: document.documentElement.lang, text: t("Cancel") };
+  },
+  pseudo: (mode: "1" | "expand") => {
+    startI18n("en", mode, null);
+    return [t("Cancel"), t("⟦Cancel⟧"), t("Open {{name}}", { name: "x" }), t("Made {{count}} stacks", { count: 2 })];
+  },
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
