@@ -13,7 +13,7 @@ import { Library } from "./library";
 import { THUMB_BASE, libraryBase } from "./pictures";
 import { PlaneStore } from "./planes";
 import { MemoryIndex, ScriptedEngine, packageEngine, probeRecord } from "./testing";
-import type { HdrSources } from "./steps";
+import { PASS_THROUGH_STEPS, type HdrSources } from "./steps";
 import type { LibraryEngine } from "./types";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-pictures-"));
@@ -149,6 +149,28 @@ describe("graded and shrunk pictures", () => {
     const row = index.addRow({ id: nextId++, path: "/p/gainmap.jpg" });
     await library.graded(row, await library.probe(row), defaultRecipe(false), out("hdr.jpg"), libraryBase(2), 400);
     expect(engine.converts.at(-1)).toMatchObject({ source: { Path: "/h/draft.png" }, color: { ToneMap: { to: "Srgb", source_peak: { Nits: 1600 } } } });
+  });
+
+  it("grades a recipe with pixel steps from the working set laid on the full proxies", async () => {
+    const engine = new ScriptedEngine(() => probeRecord("Jpeg", 3000, 2000));
+    const asked: { version: string; plain: string; steps: number }[] = [];
+    const working = (name: string, width: number) => ({ path: `/w/${name}.tiff`, input: "Tiff" as const, width, height: (width * 2) / 3 });
+    const index = new MemoryIndex();
+    const library = new Library(index, engine, new PlaneStore(index), null, {
+      paths,
+      steps: {
+        ...PASS_THROUGH_STEPS,
+        ensureWorking: async (_engine, _row, version, plain, steps) => {
+          asked.push({ version, plain: plain.proxy.path.split("/").pop()!, steps: steps.length });
+          return { key: "k", px: { proxy: working("proxy", 2560), draft: working("draft", 1280), frameWidth: 3000, frameHeight: 2000 } };
+        },
+      },
+    });
+    const row = index.addRow({ id: nextId++, path: "/p/stepped.jpg" });
+    const recipe = { ...defaultRecipe(false), pixels: [{ id: "s1", off: false }, { id: "s2", off: true }] } as unknown as Recipe;
+    await library.graded(row, await library.probe(row), recipe, out("stepped.jpg"), THUMB_BASE, 400);
+    expect(asked).toEqual([{ version: "1700000000000-1000", plain: expect.stringMatching(/^proxy-/), steps: 1 }]);
+    expect(engine.converts.at(-1)).toMatchObject({ source: { Path: "/w/draft.tiff" } });
   });
 
   it("reads the photo namer's picture and leaves no file behind, made or not", async () => {
