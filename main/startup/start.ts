@@ -1,17 +1,17 @@
-// The order in which the main process brings the application up: the single instance, the paths to
-// open, the index client, then at ready the cache scheme, the hosts, the timed clean-ups, the services,
-// the handlers, the language and menu, and the window. Nothing here waits for a host or a catalogue.
+// The main process's start-up. `startLumenhof` is the one list of its steps: before the runtime is
+// ready (`beforeReady`), at ready (`atReady`), and the wiring of the services, the handlers and the
+// window (`wire`); each of those lists its own steps in order, each a function named after what it does.
 //
 // Adding a service: construct it in `constructServices` at its place in the sequence (the order of
-// the comments there), add its member to AppServices (services.ts), and give the quit drain, the
-// rest watch or the will-quit handler what they need of it in `wireQuit` / `onWillQuit`.
+// the comments there), add its member to AppServices (services.ts), and give the quit drain
+// (`makeShell`), the rest watch or the will-quit hooks (`wire`) what they need of it.
 import type { ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { t } from "../../shared/i18n";
 import { pseudoMode } from "../../shared/i18n";
-import { IPC } from "../../shared/ipc/channels";
+import { IPC, type PushChannel } from "../../shared/ipc/channels";
 import { folderListing } from "../../platform/dialogs";
 import { FileLog, outsideText, type Logger } from "../../platform/log";
 import { keepPrivate } from "../../platform/node/private";
@@ -116,8 +116,60 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Starts the application; answers null when another instance runs and took this start's paths. */
+/**
+ * Starts the application; answers null when another instance runs and took this start's paths. The
+ * steps, in order: before the runtime is ready, at ready, then the wiring of services, handlers and
+ * window. Nothing here waits for a host or a catalogue.
+ */
 export async function startLumenhof(options: StartOptions = {}): Promise<Lumenhof | null> {
+  const shell = await beforeReady(settingsOf(options));
+  if (!shell) return null;
+  await shell.runtime.start();
+  atReady(shell);
+  const windowReady = wire(shell);
+  const { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, lock } = shell;
+  return { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, lock, windowReady };
+}
+
+/** What a start is given, with its defaults filled in. */
+interface RunSettings {
+  options: StartOptions;
+  paths: Paths;
+  env: NodeJS.ProcessEnv;
+  hidden: boolean;
+  platform: NodeJS.Platform;
+  version: string;
+  argv: string[];
+  cwd: string;
+  say: (line: string) => void;
+}
+
+/** The run's objects, made before ready and used by the later steps. */
+interface Shell extends RunSettings {
+  log: Logger;
+  runtime: Runtime;
+  lock: InstanceLock;
+  registry: ChannelRegistry;
+  hub: PageHub;
+  opens: OpenQueue;
+  scale: DisplayScale;
+  engines: EngineClients | null;
+  index: IndexClient;
+  services: AppServices;
+  language: LanguageService;
+  quit: QuitDrain;
+  hdr: DisplayHdrWatch;
+  window: MainWindow;
+  menu: AppMenu;
+  /** Set once the runtime is ready: hand-offs before it only queue their paths. */
+  started: boolean;
+  /** The index host's process while it runs. */
+  indexHost: ChildProcess | null;
+  /** The timed clean-ups, cleared at quit. */
+  timers: NodeJS.Timeout[];
+}
+
+function settingsOf(options: StartOptions): RunSettings {
   const paths = options.paths ?? runPaths;
   const env = options.env ?? process.env;
   const hidden = options.hidden ?? HIDDEN;
@@ -126,32 +178,59 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
   const say = options.say ?? ((line: string) => console.log(line));
+  return { options, paths, env, hidden, platform, version, argv, cwd, say };
+}
 
-  // 0. The user-data folder and all that is made in it (library, caches, settings, log, browser
-  // profile) are the user's alone: folders 700, files 600.
+/**
+ * Before the runtime is ready: the private user-data folder, logging, the cache scheme's privileges, the
+ * single-instance lock (a second start hands its paths over and leaves), the shell's objects with the
+ * four engine clients and the index client, the page's socket, the paths to open and the quit's hooks.
+ */
+async function beforeReady(run: RunSettings): Promise<Shell | null> {
+  const { paths } = run;
+  // The user-data folder and all that is made in it (library, caches, settings, log, browser profile)
+  // are the user's alone: folders 700, files 600.
   keepPrivate(paths.userData());
+  const log = startLogging(run);
+  const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env });
+  const lock = await takeSingleInstance(run, runtime, log);
+  if (!lock) return null;
+  const shell = makeShell(run, log, runtime, lock);
+  connectPages(shell);
+  queueOpenPaths(shell);
+  followQuit(shell);
+  if (!existsSync(join(PAGE_ROOT, "index.html")) && !run.options.runtime) log.warn("window: the page is not built (npm start builds it)");
+  return shell;
+}
 
-  // 1. Logging; 2. the cache scheme's privileges, before ready.
-  const log = options.log ?? new FileLog(paths.log());
+/** Logging, and the cache scheme's privileges (they must be known before ready). */
+function startLogging(run: RunSettings): Logger {
+  const log = run.options.log ?? new FileLog(run.paths.log());
   pixels.log = log;
   registerSchemePrivileges();
-  const runtime = options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env });
+  return log;
+}
 
-  // 4. One instance: a later start hands its paths to the first and leaves.
+/** One instance: a later start hands its paths to the first and leaves (null). */
+async function takeSingleInstance({ argv, cwd }: RunSettings, runtime: Runtime, log: Logger): Promise<InstanceLock | null> {
   const locked = await runtime.requestSingleInstanceLock({ argv, cwd });
   if (!locked.primary) {
     if (!locked.handedOff) log.warn("single instance: the running instance did not answer");
     await (log as Partial<FileLog>).close?.();
     return null;
   }
-  const lock: InstanceLock = locked.lock;
+  return locked.lock;
+}
 
+/** The shell's objects: channels, the open-path queue, display scale, engine and index clients, services, language, quit, display HDR, window and menu. */
+function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: InstanceLock): Shell {
+  const { options, paths, env, hidden, platform, version, argv, say } = run;
+  const shell = { ...run, log, runtime, lock, started: false, indexHost: null, timers: [] } as unknown as Shell;
   // The page's address is known once the server is up; no call can come before that.
   let isAppPage: ((address: string | null | undefined) => boolean) | null = null;
   const registry = new ChannelRegistry({ isAppPage: (address) => (isAppPage ??= appPage(runtime.server.pageUrl))(address), log });
   const hub = new PageHub(registry, log);
   const opens = new OpenQueue();
-  let started = false;
 
   const scale = new DisplayScale({
     file: paths.displayState(),
@@ -164,18 +243,17 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   // The boot decision: only macOS relaunches for its display scale.
   scale.bootScale(false, () => {});
 
-  // 8. The four engine clients (the background and AI hosts wait behind the interactive one); no host
+  // The four engine clients (the background and AI hosts wait behind the interactive one); no host
   // is spawned yet.
   const engines = options.engines === undefined ? createEngineClients({ log }) : options.engines;
 
-  // 10. The index client exists; its host starts at ready.
-  let indexHost: ChildProcess | null = null;
+  // The index client exists; its host starts at ready.
   const index =
     options.index ??
     openIndex({
       userData: paths.userData(),
       log,
-      forkHost: (module, args) => (indexHost = runtime.forkHost(module, { args, name: "zemo-index", stdio: ["ignore", "pipe", "pipe", "ipc"] })),
+      forkHost: (module, args) => (shell.indexHost = runtime.forkHost(module, { args, name: "zemo-index", stdio: ["ignore", "pipe", "pipe", "ipc"] })),
     });
 
   const services: AppServices = { index, ...(engines ? { engine: engines.engine, bgEngine: engines.bgEngine, aiEngine: engines.aiEngine } : {}) };
@@ -202,7 +280,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
       sessions: services.sessions,
       index: services.index,
       killIndex: () => {
-        const host = indexHost as ChildProcess | null;
+        const host = shell.indexHost;
         if (host && host.exitCode === null && host.signalCode === null) host.kill("SIGKILL");
       },
       endExiftool: options.endExiftool,
@@ -286,9 +364,12 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
       else if (role === "undo" || role === "redo" || role === "selectAll") void win.edit(role).catch(() => {});
     },
   });
+  return Object.assign(shell, { registry, hub, opens, scale, engines, index, services, language, quit, hdr, window, menu });
+}
 
-  // The page's socket: calls, pushes, dialogs and the runtime's own messages. Each load of the page
-  // connects anew, and the interactive engine's preview port is set up for it then.
+/** The page's socket: calls, pushes, dialogs and the runtime's own messages. */
+function connectPages({ runtime, hub, engines, menu, window, hdr, options }: Shell): void {
+  // Each load of the page connects anew, and the interactive engine's preview port is set up for it then.
   runtime.server.on("connection", (page) => hub.attach(page));
   hub.on("page", (page) => engines?.engine.sendPreviewsTo(pagePreviews(hub, page)));
   (runtime as Partial<NodeRuntime>).setPageAsker?.((type, data) => {
@@ -315,8 +396,12 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
       if (typeof size?.width === "number" && typeof size.height === "number") window.keepLeastSize(win, { width: size.width, height: size.height });
     }
   });
+}
 
-  // 5. A later start's paths; the window is made or brought forward once we are up.
+/** The paths to open: a later start's, a relaunch's hand-off, then this start's own command line. */
+function queueOpenPaths(shell: Shell): void {
+  const { lock, log, opens, window, paths, argv, cwd } = shell;
+  // A later start's paths; the window is made or brought forward once we are up.
   // Its paths are checked without blocking (a hand-off may carry thousands), one hand-off after another.
   let handOffs = Promise.resolve();
   lock.on("second-instance", (handOff) => {
@@ -325,43 +410,47 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
       .then(() => pathsFromArgvSoon(handOff.argv, handOff.cwd, ARGV_SKIP, APP_PATH))
       .then((found) => {
         opens.queueOpen(found);
-        if (!started) return;
+        if (!shell.started) return;
         if (!window.mainWindow) void window.createWindow();
         else window.focusWindow();
       })
       .catch((error: unknown) => log.warn(`second start: its paths were not taken: ${reasonOf(error)}`));
   });
 
-  // 6, 7. A relaunch's hand-off first, then this start's own command line.
+  // A relaunch's hand-off first, then this start's own command line.
   opens.takeHandOff(paths.userData());
   opens.queueOpen(pathsFromArgv(argv, cwd, ARGV_SKIP, APP_PATH));
+}
 
-  // 11. The quit drain owns before-quit.
+/** The quit drain owns before-quit; at quit the lock, the runtime and the log are let go. */
+function followQuit({ runtime, quit, lock, log }: Shell): void {
   runtime.app.on("before-quit", quit.onBeforeQuit);
   runtime.app.on("quit", () => {
     void lock.release();
     void runtime.stop();
     void (log as Partial<FileLog>).close?.();
   });
+}
 
-  if (!existsSync(join(PAGE_ROOT, "index.html")) && !options.runtime) log.warn("window: the page is not built (npm start builds it)");
-
-  await runtime.start();
-
-  // ----- at ready -----
-  started = true;
+/**
+ * At ready: the cache scheme, the index host and the interactive engine now, the timed starts and
+ * clean-ups after them, and the About panel's engine facts once the engine has said hello.
+ */
+function atReady(shell: Shell): void {
+  const { runtime, paths, index, engines, window } = shell;
+  shell.started = true;
   registerProtocol(runtime.server, () => paths.cacheRoot());
   index.start();
   engines?.engine.start();
+  scheduleCleanUps(shell);
+  if (engines) void engines.engine.whenStarted().then(() => window.setAbout(engines.engine.getStatus()));
+}
 
-  const timers: NodeJS.Timeout[] = [];
-  const after = (ms: number, run: () => void) => {
-    const timer = setTimeout(run, ms);
-    timer.unref?.();
-    timers.push(timer);
-  };
-  if (engines) after(BACKGROUND_ENGINE_AFTER_MS, () => engines.bgEngine.ensureStarted());
-  after(PRUNE_THUMBS_AFTER_MS, () => {
+/** The background engine 3 s after ready, unused thumbnails pruned after 20 s, stale temporary files swept after 30 s. */
+function scheduleCleanUps(shell: Shell): void {
+  const { paths, index, engines, log, options } = shell;
+  if (engines) after(shell, BACKGROUND_ENGINE_AFTER_MS, () => engines.bgEngine.ensureStarted());
+  after(shell, PRUNE_THUMBS_AFTER_MS, () => {
     Promise.resolve()
       .then(() => index.pruneThumbs(paths.thumbs()))
       .then(
@@ -374,7 +463,7 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   // Every file the application writes in the user-data folder (the caches, the settings and state
   // files, the noise book) goes there under the one temporary pattern; those of dead writers go.
   const sweep = options.sweepTemps ?? ((root: string) => sweepTemps(root, { deep: true }));
-  after(SWEEP_TEMPS_AFTER_MS, () => {
+  after(shell, SWEEP_TEMPS_AFTER_MS, () => {
     Promise.resolve()
       .then(() => sweep(paths.userData()))
       .then(
@@ -384,15 +473,38 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
         () => {},
       );
   });
+}
 
-  if (engines) {
-    void engines.engine.whenStarted().then(() => window.setAbout(engines.engine.getStatus()));
-  }
+/** Runs `run` once after `ms`, without holding the process open; cleared at quit. */
+function after(shell: Shell, ms: number, run: () => void): void {
+  const timer = setTimeout(run, ms);
+  timer.unref?.();
+  shell.timers.push(timer);
+}
 
-  constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop: (channel, payload) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>)), broadcast: (channel, payload) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>)) });
+/**
+ * The wiring: the services with their collaborators, idle engine hosts let rest, the will-quit hooks,
+ * every channel handler (before the window can call), the language and the menu, the window, and the
+ * other installed copies. Answers the window's opening.
+ */
+function wire(shell: Shell): Promise<RuntimeWindow | null> {
+  const { services, paths, log, engines, version, hdr, env, hub } = shell;
+  const send = (channel: PushChannel, payload: unknown) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>));
+  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, broadcast: send });
+  letIdleEnginesRest(shell);
+  followWillQuit(shell);
+  registerHandlers(shell);
+  startLanguageAndMenu(shell);
+  const windowReady = shell.window.createWindow();
+  forgetOtherInstalledCopies(shell);
+  shell.runtime.app.on("quit", () => {
+    for (const timer of shell.timers) clearTimeout(timer);
+  });
+  return windowReady;
+}
 
-  // 10. Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the
-  // interactive one.
+/** Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the interactive one. */
+function letIdleEnginesRest({ engines, services, window, log, env, runtime }: Shell): void {
   if (engines) {
     const rest = restEngines(engines, { background: () => services.exporter?.busy === true || services.library?.busy === true }, undefined, {
       windows: { list: () => [...window.windows], onCreated: (listener) => window.onCreated(listener) },
@@ -401,8 +513,10 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
     });
     runtime.app.on("quit", () => rest.stop());
   }
+}
 
-  // Will-quit: the last lines go to disk at once; the idle timers stop; the assistant's server goes.
+/** Will-quit: the last lines go to disk at once; the idle timers stop; the assistant's server goes. */
+function followWillQuit({ log, services, runtime }: Shell): void {
   const onWillQuit = () => {
     (log as Partial<FileLog>).writeSynchronously?.();
     services.namer?.stop();
@@ -412,9 +526,15 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   runtime.app.on("will-quit", onWillQuit);
   const brain = services.brain;
   if (brain) process.once("exit", () => brain.killNow());
+}
 
-  // 12. Every handler, before the window can call. The places the window may name start with the
-  // library's own folders; dialogs and the system's open requests add to them.
+/**
+ * Every handler, before the window can call. The places the window may name start with the library's
+ * own folders; dialogs and the system's open requests add to them, and paths that come once the page is
+ * up go to it at once.
+ */
+function registerHandlers(shell: Shell): void {
+  const { options, runtime, registry, hub, services, paths, log, version, window, index, menu, language, scale, hdr, opens } = shell;
   const known = new KnownPaths(
     () => index.libraryFolders(),
     (paths) => index.knownPlaces(paths),
@@ -442,32 +562,26 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   };
   registerIpc(context, options.handlerGroups);
 
-  // 13. Paths that come once the page is up go to it at once.
   opens.onOpenPaths((list) => {
     if (!window.mainWindow) return;
     known.grant(list);
     hub.send(IPC.app.openPaths, list);
   });
+}
 
-  // 15. The language before the first menu; both follow the language and the render scale.
+/** The language before the first menu; both follow the language and the render scale. */
+function startLanguageAndMenu({ language, menu, scale, window, engines }: Shell): void {
   language.startLanguage();
   menu.buildMenu();
   const rebuild = () => menu.buildMenu();
   scale.onRenderScale(rebuild);
   language.onLanguage(rebuild);
   language.onLanguage(() => window.setAbout(engines?.engine.getStatus() ?? null));
+}
 
-  // 16. The window.
-  const windowReady = window.createWindow();
-
-  // 18. Other copies of the application (macOS only).
+/** Other installed copies of the application are forgotten (macOS only). */
+function forgetOtherInstalledCopies({ platform, log }: Shell): void {
   void forgetOtherCopies(platform, !DEV_BUILD).catch((error) => log.warn(`open with: other copies not looked for: ${reasonOf(error)}`));
-
-  runtime.app.on("quit", () => {
-    for (const timer of timers) clearTimeout(timer);
-  });
-
-  return { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, lock, windowReady };
 }
 
 /** The RAW develop models fetched ahead: DemosaicNet for Bayer and our own for Bayer and X-Trans. */
