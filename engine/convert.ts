@@ -429,9 +429,10 @@ interface Encoded {
  * overlays, each resized to its rect's width (its own proportions kept), its alpha × its opacity, laid on
  * at the rect's corner by its blend mode.
  */
-async function afterResize(p: Sharp, plan: ConvertPlan, size: { width: number; height: number }, work: Work): Promise<Sharp> {
+async function afterResize(p: Sharp, plan: ConvertPlan, size: { width: number; height: number }, work: Work, onePass = false): Promise<Sharp> {
   const s = plan.outputSharpen;
-  if (s && s.amount > 0) p = p.sharpen({ sigma: s.radius, m1: s.amount * s.detail * 2, m2: s.amount * 2 });
+  const sharpened = !!s && s.amount > 0;
+  if (s && sharpened) p = p.sharpen({ sigma: s.radius, m1: s.amount * s.detail * 2, m2: s.amount * 2 });
   if (!plan.overlays) return p;
   const layers = [];
   for (const [i, o] of plan.overlays.entries()) {
@@ -448,15 +449,17 @@ async function afterResize(p: Sharp, plan: ConvertPlan, size: { width: number; h
     }
     layers.push({ input, left: Math.round(o.x * size.width), top: Math.round(o.y * size.height), blend: o.mode as "over" });
   }
-  // Composited on its own pass, so the overlays land after the resize above; in 16 bits, so nothing the
-  // overlays leave uncovered loses precision.
-  const flat = await work.race(p.keepIccProfile().toColourspace("rgb16").png({ compressionLevel: 0 }).toBuffer({ resolveWithObject: true }));
   // Mixed in linear light when the overlays ask for it (else on the encoded values), at full precision
   // (libvips would otherwise composite 16-bit pictures in 8 bits): an overlay at full opacity replaces the
   // pixels exactly, and the pixels it does not cover stay as they were.
   const space = plan.overlays.every((o) => o.linear) ? "scrgb" : "rgb16";
+  // On a 16-bit picture with nothing resized or sharpened before them, the overlays go on in the same pass.
+  if (onePass && !sharpened) return p.pipelineColourspace(space).composite(layers).toColourspace("rgb16");
+  // Otherwise on a pass of their own, so they land after the resize above; in 16 bits, so nothing the
+  // overlays leave uncovered loses precision, handed on as uncompressed TIFFs (profile kept).
+  const flat = await work.race(p.keepIccProfile().toColourspace("rgb16").tiff({ compression: "none" }).toBuffer({ resolveWithObject: true }));
   const laid = await work.race(
-    sharp(flat.data, readOptions()).pipelineColourspace(space).composite(layers).toColourspace("rgb16").keepIccProfile().png({ compressionLevel: 0 }).toBuffer(),
+    sharp(flat.data, readOptions()).pipelineColourspace(space).composite(layers).toColourspace("rgb16").keepIccProfile().tiff({ compression: "none" }).toBuffer(),
   );
   const out = sharp(laid, readOptions());
   return flat.info.channels === 4 ? out : out.removeAlpha();
@@ -480,7 +483,8 @@ async function finish(
     p = p.resize(target.width, target.height, { fit: "fill", kernel: plan.kernel });
   }
   const turnedStage = orientation && swapsAxes(orientation) ? { width: stage.height, height: stage.width } : { width: stage.width, height: stage.height };
-  p = await afterResize(p, plan, target ?? (crop ? { width: crop.width, height: crop.height } : turnedStage), work);
+  const onePass = target === null && stage.meta.depth === "ushort" && (stage.meta.channels ?? 3) >= 3;
+  p = await afterResize(p, plan, target ?? (crop ? { width: crop.width, height: crop.height } : turnedStage), work, onePass);
 
   const m = plan.metadata;
   const all = m.exif && m.icc && m.xmp && m.iptc;
