@@ -10,7 +10,6 @@ import { join } from "node:path";
 import { pngSamples16 } from "../../platform/node/png";
 import { makePrivateFolder } from "../../platform/node/private";
 import { hash32 } from "../../shared/ids";
-import { t } from "../../shared/i18n";
 import { renderedLens } from "../../shared/compile/compile";
 import { framesIn, lensFrameKey, lensFrameOf, ownLensFrame, sameLensFrame, type LensFrame } from "../../shared/lensframe/frame";
 import { frameMap, planeWarpKey, stMapKey, type StMap } from "../../shared/lensframe/maps";
@@ -213,9 +212,6 @@ export async function maskGrid(deps: PixelDeps, masks: LensFrame | null, rendere
   const maps = await mapsOf(deps, [masks, rendered], w, h);
   return { ...makeGrid(frameMap(maps, rendered, masks), frameMap(maps, masks, rendered)), rendered };
 }
-
-/** The message of a plane the window names that the plane store does not hold. */
-export const missingPlaneMessage = (): string => t("a painted mask is missing from the plane store");
 
 /** Forgets every decoded map and grid (tests). */
 export function forgetLensMaps(): void {
