@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { basename, dirname, join, resolve, sep } from "node:path";
+import { basename, dirname, join } from "node:path";
 import {
   EXPORTS_FOLDER,
   PROJECTS_FOLDER,
@@ -16,22 +16,7 @@ import {
 
 export * from "../../shared/history/keys";
 
-/** Whether the path is the root or lies inside it (both made absolute; letter case counts). */
-export function within(root: string, path: string): boolean {
-  const r = resolve(root);
-  const p = resolve(path);
-  if (p === r) return true;
-  return p.startsWith(r.endsWith(sep) ? r : r + sep);
-}
-
-/** The absolute path of a file named by library or project data inside its cache folder. */
-export function cacheFile(folder: string, name: string): string {
-  const target = resolve(folder, name);
-  if (/[/\\\0]/.test(name) || !within(folder, target) || target === resolve(folder)) {
-    throw new Error(`refused a cache file outside ${folder}: ${JSON.stringify(name)}`);
-  }
-  return target;
-}
+export { cacheFile, within } from "../../platform/node/inside";
 
 export function presetProjectsDir(home: string = homedir()): string {
   return join(home, PROJECTS_FOLDER);

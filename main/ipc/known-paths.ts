@@ -5,7 +5,7 @@
 import { resolve } from "node:path";
 import { t } from "../../shared/i18n";
 import { isSafeLocalPath } from "../../shared/history/keys";
-import { within } from "../cache/inside";
+import { within } from "../../platform/node/inside";
 
 export class KnownPaths {
   /** Paths given by a dialog or handed over by the system, and folders the library listed. */

@@ -41,7 +41,7 @@ import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { PushPayload } from "../../shared/ipc/contract";
 import type { LibrarySource } from "../../shared/library/items";
 import { defaultRecipe, isEdited, type Recipe } from "../../shared/recipe";
-import { cacheFile } from "../cache/inside";
+import { cacheFile } from "../../platform/node/inside";
 import { silentLog, type Logger } from "../../platform/log";
 import { paths as runPaths, type Paths } from "../paths";
 import { ensureProxies } from "../sources";

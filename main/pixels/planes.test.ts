@@ -6,7 +6,7 @@ import * as enginePackage from "../../engine/index";
 import { encodeGreyPng, grey8 } from "../../platform/node/png";
 import { newLocalLayer } from "../../shared/recipe/layers";
 import { defaultRecipe, type BrushComponent, type MaskComponent, type RadialComponent, type Recipe } from "../../shared/recipe/record";
-import { cacheFile } from "../cache/inside";
+import { cacheFile } from "../../platform/node/inside";
 import { inProcessEngine } from "../sources/engine";
 import { sources } from "../sources/context";
 import { useTempSources } from "../sources/testing";

@@ -26,7 +26,7 @@ import type { Orientation } from "../../shared/recipe/orientation";
 import type { BrushComponent, DepthComponent, MaskComponent, Recipe } from "../../shared/recipe/record";
 import type { LensRequest } from "../../shared/lens/correction";
 import { BACKGROUND_THREADS, STRIP_ALL, blankRequest } from "../engine/requests";
-import { cacheFile } from "../cache/inside";
+import { cacheFile } from "../../platform/node/inside";
 import { sources } from "../sources/context";
 import type { FrameFile } from "../sources/files";
 import { paintedPlane, warpedPlane, writeBrushPlane } from "./brush";

@@ -12,7 +12,7 @@ import { BACKGROUND_THREADS, interactiveThreads } from "../../shared/engine/thre
 import { EngineError } from "../../shared/engine/errors";
 import { evictions, type CachedPicture, type Rect } from "../../shared/previews";
 import { silentLog, type Logger } from "../../platform/log";
-import { cacheFile } from "../cache/inside";
+import { cacheFile } from "../../platform/node/inside";
 import { writeDescription } from "../sources/files";
 import type { LibraryPictureResult, RegionSetup } from "../library/focus";
 import type { Library } from "../library/library";
