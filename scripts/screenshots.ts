@@ -4,7 +4,7 @@ process.on("exit", (c) => { if (process.env.SHOTS_DEBUG) console.error("exit", c
 // /tmp/lumenhof-screens). A screen is one entry of SCREENS: its file name and how to bring it up.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
+import { dirname, extname, join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { findChromium } from "../test/support/browser";
@@ -105,9 +105,9 @@ export const SCREENS: Screen[] = [
   {
     name: "10-folder-dialog",
     show: async ({ page, app, folder }) => {
-      void app.runtime.dialogs.showOpenDialog({ title: "Open a folder", properties: ["openDirectory"], defaultPath: folder });
+      void app.runtime.dialogs.showOpenDialog({ title: "Open a folder", properties: ["openDirectory"], defaultPath: dirname(folder) });
       await page.waitForSelector(".browse-sheet .sheet-entry");
-      await page.click(".browse-sheet .crumb:nth-last-child(2) button");
+      await page.click(".browse-sheet .sheet-entry");
       await page.waitForSelector(".browse-sheet .sheet-entry");
     },
     after: ({ page }) => escape(page),
@@ -148,7 +148,14 @@ export const SCREENS: Screen[] = [
       await page.click(".activity-button", { force: true });
       await page.waitForSelector(".activity-pop");
     },
-    after: ({ page }) => escape(page),
+    after: async ({ page }) => {
+      await escape(page);
+      await page.evaluate(() => {
+        const busy = (window as unknown as { __lumenhof: Record<string, { getState(): { end(id: string): void } }> }).__lumenhof.useBusy!.getState();
+        busy.end("shot-export");
+        busy.end("shot-cull");
+      });
+    },
   },
   {
     name: "16-develop-frame",
@@ -159,8 +166,12 @@ export const SCREENS: Screen[] = [
 
 const IMAGE = new Set([".jpg", ".jpeg", ".png", ".tif", ".tiff", ".avif", ".webp"]);
 
+/** A "Pictures" folder with the photos in "Iceland 2024" and two more folders beside it. */
 async function photoFolder(): Promise<string> {
-  const folder = mkdtempSync(join(tmpdir(), "lumenhof-shots-photos-"));
+  const pictures = join(mkdtempSync(join(tmpdir(), "lumenhof-shots-")), "Pictures");
+  for (const name of ["Portraits", "Street 2023"]) mkdirSync(join(pictures, name), { recursive: true });
+  const folder = join(pictures, "Iceland 2024");
+  mkdirSync(folder, { recursive: true });
   const source = join(FIXTURES_DIR, "images");
   const found = existsSync(source) ? readdirSync(source).filter((n) => IMAGE.has(extname(n).toLowerCase())) : [];
   if (found.length > 0) {
@@ -232,7 +243,7 @@ async function main(): Promise<void> {
   console.log(`screenshots: ${SCREENS.length - failures.length} of ${SCREENS.length} written to ${out}`);
   for (const failure of failures) console.log(`  ${failure}`);
   // Quitting ends this process (the quit drain runs first); the folders go before it.
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(dirname(dirname(folder)), { recursive: true, force: true });
   app.runtime.app.on("quit", () => rmSync(userData, { recursive: true, force: true }));
   process.exitCode = failures.length > 0 ? 1 : 0;
   app.runtime.app.quit(process.exitCode);

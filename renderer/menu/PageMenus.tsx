@@ -35,6 +35,8 @@ const shared = {
   openMenu: null as number | null,
   listeners: new Set<() => void>(),
   pointer: { x: 0, y: 0 },
+  /** Opens the top menu beside the open one (the bar's Left and Right keys). */
+  adjacent: null as ((direction: number) => void) | null,
   setOpen(index: number | null) {
     this.openMenu = index;
     for (const l of this.listeners) l();
@@ -79,6 +81,16 @@ export function WindowMenuBar({ api, runtime }: Links): ReactNode {
     shared.setOpen(index);
     void api.menu.openTop(index, Math.round(box.left), Math.round(box.bottom)).catch(() => {});
   };
+
+  useEffect(() => {
+    shared.adjacent = (direction) => {
+      if (shared.openMenu === null || names.length === 0) return;
+      openAt((shared.openMenu + direction + names.length) % names.length);
+    };
+    return () => {
+      shared.adjacent = null;
+    };
+  });
 
   // Alt alone opens the first menu; any other key, a press or leaving the window disarms it.
   useEffect(() => {
@@ -165,6 +177,7 @@ function MenuPanel({ items, x, y, depth, onChoose, onCloseAll, onLeft, focusFirs
     else if (event.key === "ArrowUp") move(-1);
     else if (event.key === "ArrowRight" && at >= 0 && items.filter((i) => i.type !== "separator")[at]?.submenu) openSub(at, true);
     else if (event.key === "ArrowLeft" && onLeft) onLeft();
+    else if ((event.key === "ArrowLeft" || event.key === "ArrowRight") && depth === 0 && shared.openMenu !== null) shared.adjacent?.(event.key === "ArrowLeft" ? -1 : 1);
     else if (event.key === "Escape") (onLeft ?? onCloseAll)();
     else return;
     event.preventDefault();

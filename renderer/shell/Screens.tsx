@@ -108,6 +108,15 @@ function DevelopScreen(): ReactNode {
       <FileBadges info={name ? { name, ...(path ? { path } : {}) } : null} />
       <main className="screen-body develop-stage">
         <AmbientBackground intensity={0.8} />
+        {name ? null : (
+          <div className="develop-empty">
+            <p className="develop-empty-title">{t("No photo open")}</p>
+            <p className="muted">{t("Choose a photo in the Library to develop it.")}</p>
+            <button type="button" className="button" onClick={() => useLibrary.getState().setView("library")}>
+              {t("Back to the Library")}
+            </button>
+          </div>
+        )}
         <DevelopingOverlay />
       </main>
     </div>
