@@ -158,6 +158,20 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: "17-glass-refracting",
+    show: async ({ page }) => {
+      await store(page, "useUi", { alwaysFlat: false, theme: "bold" });
+      await store(page, "useLibrary", { source: null, items: [] });
+      await page.click('#menu-bar button[data-index="2"]');
+      await page.waitForSelector(".page-menu");
+      await page.waitForSelector('.page-menu[data-glass="refract"]', { timeout: 5000 }).catch(() => undefined);
+    },
+    after: async ({ page }) => {
+      await escape(page);
+      await store(page, "useUi", { alwaysFlat: true, theme: "calm" });
+    },
+  },
+  {
     name: "16-develop-frame",
     show: ({ page }) => store(page, "useLibrary", { view: "develop" }),
     after: ({ page }) => store(page, "useLibrary", { view: "library" }),

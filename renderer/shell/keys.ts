@@ -4,6 +4,7 @@
 import { COMMANDS, commandFor, effectiveBindings } from "../commands";
 import { useLibrary } from "../stores/library";
 import { useConfirm } from "../undo/confirm";
+import { popoverOpen } from "../kit/Popover";
 
 /** Caps Lock as the last key event reported it (auto-advance is flipped while it is on). */
 export const capsLock = { on: false };
@@ -36,7 +37,7 @@ export function leftAlone(event: KeyboardEvent): boolean {
   if (target instanceof HTMLInputElement && event.key.startsWith("Arrow")) return true;
   const plain = !event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey;
   if (plain && (event.key === " " || event.key === "Enter" || event.code === "Space" || event.code === "Enter" || event.code === "NumpadEnter") && isActivatable(target)) return true;
-  if (useLibrary.getState().dialog !== null || useConfirm.getState().open !== null) return true;
+  if (useLibrary.getState().dialog !== null || useConfirm.getState().open !== null || popoverOpen()) return true;
   return false;
 }
 

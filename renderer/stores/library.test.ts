@@ -22,9 +22,10 @@ function group(name: string) {
 vi.stubGlobal("window", { addEventListener: () => {}, lumenhof: new Proxy({}, { get: (_t, name: string) => group(name) }) });
 
 const { useLibrary, visibleItems, DEFAULT_FILTER } = await import("./library");
+type LibraryItem = import("./library").LibraryItem;
 const { useConfirm } = await import("../undo/confirm");
 
-const item = (id: number, extra: Record<string, unknown> = {}) => ({
+const item = (id: number, extra: Record<string, unknown> = {}): LibraryItem => ({
   key: String(id),
   photoId: id,
   copyId: null,
@@ -36,7 +37,7 @@ const item = (id: number, extra: Record<string, unknown> = {}) => ({
   flag: null,
   label: null,
   ...extra,
-});
+}) as unknown as LibraryItem;
 
 const folder = { kind: "folder" as const, path: "/p" };
 
