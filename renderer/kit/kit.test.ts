@@ -228,6 +228,60 @@ describe.skipIf(!hasChromium())("the kit", () => {
     await page.close();
   });
 
+  it("folds a section and remembers it; a controlled card only reports; a fixed card has no fold", async () => {
+    const page = await openHarness(browser);
+    await call(page, "controls");
+    expect(await page.$$eval("#section-body", (n) => n.length)).toBe(0);
+    await page.click(".section-fold");
+    expect(await page.$$eval("#section-body", (n) => n.length)).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem("section:s1"))).toBe("1");
+    await page.click('[data-card="c1"] .card-fold');
+    expect(await log(page)).toEqual([["card", false]]);
+    expect(await page.evaluate(() => localStorage.getItem("card:c1"))).toBeNull();
+    expect(await page.$$eval('[data-card="c2"] .card-fold', (n) => n.length)).toBe(0);
+    expect(await page.getAttribute("[role=progressbar]", "aria-valuenow")).toBe("100");
+    await page.close();
+  });
+
+  it("roves a segmented control over enabled segments, wrapping, with one tab stop", async () => {
+    const page = await openHarness(browser);
+    await call(page, "controls");
+    const stops = await page.$$eval("[role=radio]", (b) => b.map((x) => x.getAttribute("tabindex")));
+    expect(stops.slice(0, 3)).toEqual(["0", "-1", "-1"]);
+    await page.focus("[role=radiogroup] [role=radio]");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowRight");
+    expect(await log(page)).toEqual([["choose", "c"], ["choose", "a"]]);
+    await page.close();
+  });
+
+  it("steps a rating from the asks while its owner is slow, and clears the lit star clicked", async () => {
+    const page = await openHarness(browser, { clock: true });
+    await call(page, "controls");
+    const stars = page.locator("[role=radiogroup][aria-label=Rating] [role=radio]");
+    await stars.nth(1).focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+    expect(await log(page)).toEqual([["ask", 3], ["ask", 4], ["ask", 5]]);
+    await page.clock.runFor(2000);
+    expect(await stars.nth(4).getAttribute("aria-checked")).toBe("true");
+    await stars.nth(4).click();
+    expect(await log(page)).toEqual([["ask", 0]]);
+    await page.close();
+  });
+
+  it("pins an info tip open with a click and closes it with a second", async () => {
+    const page = await openHarness(browser);
+    await call(page, "controls");
+    await page.click(".info-tip");
+    await page.waitForSelector("[role=note]");
+    await page.mouse.move(5, 5);
+    expect(await page.$$eval("[role=note]", (n) => n.length)).toBe(1);
+    expect(await page.textContent("[role=note]")).toContain("How bright the photo is.");
+    await page.click(".info-tip");
+    await page.waitForSelector("[role=note]", { state: "detached" });
+    await page.close();
+  });
+
   it("leaves unmodified Space and Enter to the focused button or tab; elsewhere they reach the commands", async () => {
     const page = await openHarness(browser);
     await call(page, "registerCommand", "test.enter", ["Enter"]);

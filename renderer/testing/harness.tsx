@@ -13,6 +13,7 @@ import { RichText } from "../i18n/text";
 import { Menu } from "../kit/Menu";
 import { Modal } from "../kit/Modal";
 import { Slider } from "../kit/Slider";
+import { Card, InfoTip, ProgressBar, Section, SegmentedControl, StarRating } from "../kit/controls";
 import { setFlat } from "../kit/render-style";
 import { buildMenuSpec } from "../menu/model";
 import { startMenuBridge } from "../menu/bridge";
@@ -94,7 +95,56 @@ function MenuInDialog(): ReactNode {
   );
 }
 
+/** A rating whose owner answers late: each ask lands after `delay` ms. */
+function SlowRating({ delay }: { delay: number }): ReactNode {
+  const [value, setValue] = useState(2);
+  return (
+    <StarRating
+      value={value}
+      onChange={(rating) => {
+        record("ask", rating);
+        setTimeout(() => setValue(rating), delay);
+      }}
+    />
+  );
+}
+
+function Choices(): ReactNode {
+  const [value, setValue] = useState<string>("none");
+  return (
+    <SegmentedControl
+      label="Guide"
+      value={value}
+      options={[
+        { value: "a", label: "A" },
+        { value: "b", label: "B", disabled: true },
+        { value: "c", label: "C" },
+      ]}
+      onChange={(v) => (record("choose", v), setValue(v))}
+    />
+  );
+}
+
 export const harness = {
+  controls: () =>
+    mount(
+      <div style={{ width: "320px", padding: "20px" }}>
+        <Section id="s1" title="Output" defaultOpen={false}>
+          <p id="section-body">body</p>
+        </Section>
+        <Card id="c1" title="Light" open={true} onOpenChange={(open) => record("card", open)}>
+          <p>card</p>
+        </Card>
+        <Card id="c2" title="Fixed" fixed>
+          <p id="fixed-body">fixed</p>
+        </Card>
+        <Choices />
+        <SlowRating delay={400} />
+        <ProgressBar value={1.2} label="Export" />
+        <InfoTip tip={{ what: "How bright the photo is.", tip: "Start here." }} label="Exposure" />
+        <p id="away">away</p>
+      </div>,
+    ),
   log: () => log.splice(0),
   slider: (props: { min: number; max: number; step: number; def: number; value: number; scale?: "linear" | "log" }) => mount(<ControlledSlider {...props} />),
   menuInDialog: () => mount(<MenuInDialog />),

@@ -39,7 +39,10 @@ export async function openHarness(browser: Browser, options: HarnessOptions = {}
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const page = await context.newPage();
   if (options.clock) await page.clock.install({ time: 0 });
-  await page.setContent(`<!doctype html><html><head><style>${readFileSync(STYLES, "utf8")}</style></head><body></body></html>`);
+  // A page of its own origin, so that local storage works as in the window.
+  const html = `<!doctype html><html><head><style>${readFileSync(STYLES, "utf8")}</style></head><body></body></html>`;
+  await page.route("http://harness.test/", (route) => route.fulfill({ contentType: "text/html", body: html }));
+  await page.goto("http://harness.test/");
   if (options.init) await page.evaluate(options.init);
   await page.addScriptTag({ content: await harnessScript() });
   return page;
