@@ -22,10 +22,10 @@ import { outputProfile, profileBytes, profilePath } from "./icc";
 import type { EngineImage } from "./image";
 import { optionalModule } from "./optional";
 import { inputKindOf, isRawSource, rawModule } from "./probe";
-import { readRequest, type ConvertPlan, type FramingPlan, type OverlayPlan } from "./request";
+import { readRequest, type AvifPlan, type ConvertPlan, type FramingPlan, type OverlayPlan } from "./request";
 import { asDecodeFailure, checkLimits, openSource, readOptions, sourceRef } from "./source";
 import { encodeTiff } from "./tiff";
-import { encodeJxl, removeScratch, scratchPath } from "./tools";
+import { encodeAvifWith, encodeJxl, removeScratch, scratchPath, type AvifToolJob } from "./tools";
 import { writeInPlace } from "./output";
 import type { Orientation } from "../shared/engine/convert";
 
@@ -421,6 +421,8 @@ interface Encoded {
   height: number;
   channels: number;
   metadataWritten: { exif: boolean; icc: boolean; xmp: boolean; iptc: boolean };
+  /** A picture a tool encodes from the PNG in `data`. */
+  tool?: AvifToolJob;
 }
 
 /**
@@ -527,9 +529,11 @@ async function finish(
   else if (plan.channels === 4) p = p.ensureAlpha();
 
   const sourceDeep = stage.meta.depth === "ushort" || (stage.meta.bitsPerSample ?? 8) > 8;
-  const deep = floatOut || plan.depth === "Sixteen" || (plan.depth === null && sourceDeep && (e.format === "png" || e.format === "tiff" || e.format === "jxl"));
-  if (deep && e.format !== "jpeg" && e.format !== "webp" && e.format !== "avif") p = p.toColourspace(stage.meta.channels === 1 || stage.meta.space === "grey16" ? "grey16" : "rgb16");
-  else if (plan.depth === "Eight" || e.format === "jpeg" || e.format === "webp" || e.format === "avif" || (e.format === "pixels" && e.sample === "U8")) {
+  const avifTool = e.format === "avif" && avifNeedsTool(e) ? e : null;
+  const eightOnly = e.format === "jpeg" || e.format === "webp" || (e.format === "avif" && !avifTool);
+  const deep = floatOut || plan.depth === "Sixteen" || (plan.depth === null && sourceDeep && (e.format === "png" || e.format === "tiff" || e.format === "jxl" || avifTool !== null));
+  if (deep && !eightOnly) p = p.toColourspace(stage.meta.channels === 1 || stage.meta.space === "grey16" ? "grey16" : "rgb16");
+  else if (plan.depth === "Eight" || eightOnly || (e.format === "pixels" && e.sample === "U8")) {
     if (stage.meta.space === "rgb16" || stage.meta.space === "grey16" || sourceDeep) p = p.toColourspace(stage.meta.channels === 1 ? "b-w" : "srgb");
   }
 
@@ -548,7 +552,8 @@ async function finish(
       throw invalidRequest("pixel.depth", `float samples cannot be written as ${e.format}`);
     }
     out = { data, info: raw.info };
-  } else if (e.format === "jxl") {
+  } else if (e.format === "jxl" || avifTool) {
+    // Written by a tool from an uncompressed PNG that keeps the depth and the profile.
     const png = await work.race(p.png({ compressionLevel: 0 }).toBuffer({ resolveWithObject: true }));
     out = { data: png.data, info: png.info };
   } else {
@@ -566,17 +571,49 @@ async function finish(
       case "png": p = p.png({ compressionLevel: e.compressionLevel, adaptiveFiltering: e.adaptive }); break;
       case "tiff": p = p.tiff({ compression: e.compression }); break;
       case "jpeg": p = p.jpeg({ quality: e.quality, chromaSubsampling: e.subsampling }); break;
-      case "webp": p = p.webp({ quality: e.quality, lossless: e.lossless }); break;
-      case "avif": p = p.avif({ quality: e.quality, effort: e.effort }); break;
+      case "webp": p = p.webp({ quality: e.quality, lossless: e.lossless, ...(e.effort !== null ? { effort: e.effort } : {}) }); break;
+      case "avif":
+        p = p.avif({ quality: e.quality, effort: e.effort, lossless: e.lossless, chromaSubsampling: e.chroma === "4:2:0" ? "4:2:0" : "4:4:4", bitdepth: 8, ...(e.tune ? { tune: e.tune } : {}) });
+        break;
     }
     out = await work.race(p.toBuffer({ resolveWithObject: true }));
   }
   work.check();
   void t0;
   if (written.exif && resetsOrientation) resetOrientation(out.data, (d) => crc32(d));
-  // The JPEG XL encoder keeps the intermediate's profile but none of its EXIF, XMP or IPTC.
+  // The JPEG XL encoder keeps the intermediate's profile but none of its EXIF, XMP or IPTC; only JPEG and TIFF hold IPTC.
   if (e.format === "jxl") Object.assign(written, { exif: false, xmp: false, iptc: false });
+  if (e.format !== "jpeg" && e.format !== "tiff") written.iptc = false;
+  if (avifTool) {
+    // avifenc takes the profile from the PNG; the EXIF and XMP of the source travel beside it.
+    const exif = written.exif ? stage.meta.exif : undefined;
+    const xmp = written.xmp ? stage.meta.xmp : undefined;
+    Object.assign(written, { iptc: false });
+    const primaries = plan.colour.kind === "preserve" && !stage.working ? 2 : cicpPrimaries(plan.colour.kind === "preserve" ? "Rec2020" : plan.colour.to);
+    const cicp = { primaries, transfer: primaries === 2 ? 2 : 13 };
+    return {
+      data: out.data,
+      width: out.info.width,
+      height: out.info.height,
+      channels: out.info.channels,
+      metadataWritten: written,
+      tool: { kind: "avif", plan: avifTool, cicp, ...(exif ? { exif } : {}), ...(xmp ? { xmp } : {}) },
+    };
+  }
   return { data: out.data, width: out.info.width, height: out.info.height, channels: out.info.channels, metadataWritten: written };
+}
+
+/** What libheif in the bundled libvips cannot write: more than 8 bits, 4:2:2, a stated matrix other than BT.601. */
+function avifNeedsTool(e: AvifPlan): boolean {
+  return e.bitDepth > 8 || e.chroma === "4:2:2" || (e.matrix !== null && e.matrix !== 6 && !(e.lossless && e.matrix === 0));
+}
+
+/** The CICP primaries of an output space (2, unstated, where the profile alone says it). */
+function cicpPrimaries(to: unknown): number {
+  if (to === "Srgb" || to === "sRGB") return 1;
+  if (to === "DisplayP3" || to === "P3") return 12;
+  if (to === "Rec2020") return 9;
+  return 2;
 }
 
 /** The last stage of a float picture that leaves as float in the working space: crop, resize, samples. */
@@ -675,17 +712,20 @@ function floatTiff(image: EngineImage): Buffer {
 /** Writes the encoded picture to the sink, through its temporary name; answers the bytes for a "Bytes" sink. */
 async function deliver(encoded: Encoded, plan: ConvertPlan, work: Work): Promise<Buffer | null> {
   const jxl = plan.encode.format === "jxl" ? plan.encode : null;
-  if (jxl) {
+  const avif = encoded.tool?.kind === "avif" ? encoded.tool : null;
+  if (jxl || avif) {
     const png = scratchPath("png");
+    const ext = jxl ? "jxl" : "avif";
+    const encode = (into: string) => (jxl ? encodeJxl(png, into, jxl, work.signal, plan.threads) : encodeAvifWith(png, into, avif!, work.signal, plan.threads));
     try {
       await writeFile(png, encoded.data);
       if (plan.sinkPath) {
-        await writeInPlace(plan.sinkPath, (temp) => work.race(encodeJxl(png, temp, jxl, work.signal, plan.threads)), () => work.check());
+        await writeInPlace(plan.sinkPath, (temp) => work.race(encode(temp)), () => work.check());
         return null;
       }
-      const out = scratchPath("jxl");
+      const out = scratchPath(ext);
       try {
-        await work.race(encodeJxl(png, out, jxl, work.signal, plan.threads));
+        await work.race(encode(out));
         return await readFile(out);
       } finally {
         await removeScratch(out);
@@ -912,6 +952,8 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     const encodeMs = now() - t1;
     const output = await deliver(encoded, plan, work);
     work.progress(STAGES, STAGES);
+    // A tool wrote the file itself: its size is what it wrote, not the picture handed to it.
+    const written = output ? output.length : plan.sinkPath && (encoded.tool || plan.encode.format === "jxl") ? (await stat(plan.sinkPath)).size : encoded.data.length;
 
     const report: ConvertReport = {
       output: output ? new Uint8Array(output.buffer, output.byteOffset, output.byteLength) : null,
@@ -922,7 +964,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       pixels: { width: encoded.width, height: encoded.height, channels: encoded.channels },
       channels: encoded.channels,
       input_bytes: inputBytes,
-      output_bytes: output ? output.length : encoded.data.length,
+      output_bytes: written,
       decode_ms: Math.round(decodeMs),
       color_ms: 0,
       grade_ms: Math.round(gradeMs),

@@ -9,14 +9,42 @@ import { isRecord } from "../shared/recipe/values";
 
 type Rec = Record<string, unknown>;
 
+/** A gain map to write with the picture: the map's encoding and the range of its gains. */
+export interface GainMapPlan {
+  scale: number;
+  channels: 1 | 3;
+  quality: number;
+  gamma: number;
+  offsetSdr: number;
+  offsetHdr: number;
+  gainMinLog2: number;
+  gainMaxLog2: number;
+  capacityMin: number;
+  capacityMax: number;
+}
+
 export type EncodePlan =
   | { format: "png"; compressionLevel: number; adaptive: boolean }
   | { format: "tiff"; compression: "none" | "lzw" | "deflate" }
-  | { format: "jpeg"; quality: number; subsampling: "4:4:4" | "4:2:0" }
-  | { format: "webp"; quality: number; lossless: boolean }
-  | { format: "avif"; quality: number; effort: number }
+  | { format: "jpeg"; quality: number; subsampling: "4:4:4" | "4:2:0"; gainMap: GainMapPlan | null }
+  | { format: "webp"; quality: number; lossless: boolean; effort: number | null }
+  | AvifPlan
   | { format: "jxl"; quality?: number; distance?: number; effort?: number; lossless: boolean }
   | { format: "pixels"; sample: "U8" | "F16" | "F32" };
+
+export interface AvifPlan {
+  format: "avif";
+  quality: number;
+  effort: number;
+  lossless: boolean;
+  bitDepth: 8 | 10 | 12;
+  chroma: "4:4:4" | "4:2:2" | "4:2:0";
+  /** The matrix coefficients' code (0 identity, 6 BT.601, 9 BT.2020 non-constant), or null for the encoder's own. */
+  matrix: number | null;
+  threads: number | null;
+  tune: "ssim" | null;
+  gainMap: GainMapPlan | null;
+}
 
 export type ResizePlan = { kind: "none" } | { kind: "scale"; factor: number } | { kind: "exact"; width: number; height: number };
 
@@ -133,13 +161,69 @@ function quality(v: unknown, field: string, fallback: number): number {
   return Math.round(v);
 }
 
+function jxlEffort(v: unknown): { effort?: number } {
+  return typeof v === "number" && Number.isFinite(v) ? { effort: Math.min(9, Math.max(1, Math.round(v))) } : {};
+}
+
+const MATRICES: Readonly<Record<string, number>> = { Identity: 0, Bt601: 6, Bt709: 1, Bt2020Ncl: 9 };
+const CHROMA: Readonly<Record<string, AvifPlan["chroma"]>> = { Full: "4:4:4", Wide: "4:2:2", Half: "4:2:0", "4:4:4": "4:4:4", "4:2:2": "4:2:2", "4:2:0": "4:2:0" };
+
+function readAvif(e: Rec): AvifPlan {
+  const speed = typeof e.speed === "number" && Number.isFinite(e.speed) ? Math.min(9, Math.max(0, Math.round(e.speed))) : 6;
+  const lossless = e.lossless === true;
+  const depth = e.bit_depth ?? 8;
+  if (depth !== 8 && depth !== 10 && depth !== 12) throw invalidRequest("encode.Avif.bit_depth", "an AVIF is written at 8, 10 or 12 bits");
+  const chroma = lossless ? "4:4:4" : CHROMA[String(e.chroma ?? "Full")];
+  if (!chroma) throw invalidRequest("encode.Avif.chroma", `unknown chroma ${String(e.chroma)}`);
+  let matrix: number | null = null;
+  if (present(e.matrix)) {
+    const m = MATRICES[String(e.matrix)];
+    if (m === undefined) throw invalidRequest("encode.Avif.matrix", `unknown matrix ${String(e.matrix)}`);
+    matrix = lossless ? 0 : m;
+  }
+  const threads = typeof e.threads === "number" && Number.isFinite(e.threads) ? Math.min(64, Math.max(1, Math.round(e.threads))) : null;
+  return {
+    format: "avif",
+    quality: quality(e.quality, "encode.Avif.quality", 70),
+    effort: 9 - speed,
+    lossless,
+    bitDepth: depth,
+    chroma,
+    matrix,
+    threads,
+    tune: e.tune === "Ssim" ? "ssim" : null,
+    gainMap: readGainMap(e.gain_map, "encode.Avif.gain_map"),
+  };
+}
+
+function readGainMap(v: unknown, field: string): GainMapPlan | null {
+  if (!present(v)) return null;
+  if (!isRecord(v)) throw invalidRequest(field, "a gain map is a record of its encoding and range");
+  const n = (x: unknown, d: number) => (typeof x === "number" && Number.isFinite(x) ? x : d);
+  const max = n(v.gain_max_log2, 2);
+  const min = n(v.gain_min_log2, 0);
+  if (!(max > min)) throw invalidRequest(`${field}.gain_max_log2`, "the gain map's largest gain lies above its smallest");
+  return {
+    scale: Math.min(8, Math.max(1, Math.round(n(v.scale, 2)))),
+    channels: v.channels === 3 ? 3 : 1,
+    quality: Math.min(100, Math.max(1, Math.round(n(v.quality, 85)))),
+    gamma: Math.max(0.1, n(v.gamma, 1)),
+    offsetSdr: Math.max(0, n(v.offset_sdr, 1 / 64)),
+    offsetHdr: Math.max(0, n(v.offset_hdr, 1 / 64)),
+    gainMinLog2: min,
+    gainMaxLog2: max,
+    capacityMin: Math.max(0, n(v.hdr_capacity_min, 0)),
+    capacityMax: Math.max(n(v.hdr_capacity_min, 0) + 0.01, n(v.hdr_capacity_max, max)),
+  };
+}
+
 function readEncode(encode: unknown): EncodePlan {
   if (!isRecord(encode)) throw invalidRequest("encode", "unknown encoding");
   const [name] = Object.keys(encode);
   const e = isRecord(encode[name ?? ""]) ? (encode[name ?? ""] as Rec) : {};
   switch (name) {
     case "Png": {
-      const level = e.compression === "Best" ? 9 : e.compression === "Default" ? 6 : e.compression === "None" ? 0 : 1;
+      const level = e.compression === "Best" ? 9 : e.compression === "Default" || e.compression === "Balanced" ? 6 : e.compression === "None" ? 0 : 1;
       return { format: "png", compressionLevel: level, adaptive: e.filter === "Adaptive" || e.filter === "All" };
     }
     case "Tiff": {
@@ -148,13 +232,20 @@ function readEncode(encode: unknown): EncodePlan {
       return { format: "tiff", compression: c === "Lzw" ? "lzw" : c === "Deflate" ? "deflate" : "none" };
     }
     case "Jpeg":
-      return { format: "jpeg", quality: quality(e.quality, "encode.Jpeg.quality", 90), subsampling: e.subsampling === "S444" ? "4:4:4" : "4:2:0" };
+      // libjpeg's subsampling is on (4:2:0) or off: 4:2:2 ("Half") is written at full chroma, never below what was asked.
+      return {
+        format: "jpeg",
+        quality: quality(e.quality, "encode.Jpeg.quality", 90),
+        subsampling: e.subsampling === "S444" || e.subsampling === "None" || e.subsampling === "Half" || e.subsampling === "S422" ? "4:4:4" : "4:2:0",
+        gainMap: readGainMap(e.gain_map, "encode.Jpeg.gain_map"),
+      };
     case "Webp":
-      return { format: "webp", quality: quality(e.quality, "encode.Webp.quality", 90), lossless: e.lossless === true };
-    case "Avif": {
-      const speed = typeof e.speed === "number" ? Math.min(9, Math.max(0, Math.round(e.speed))) : 6;
-      return { format: "avif", quality: quality(e.quality, "encode.Avif.quality", 70), effort: 9 - speed };
+    case "WebP": {
+      const method = typeof e.method === "number" && Number.isFinite(e.method) ? Math.min(6, Math.max(0, Math.round(e.method))) : null;
+      return { format: "webp", quality: quality(e.quality, `encode.${name}.quality`, 90), lossless: e.lossless === true, effort: method };
     }
+    case "Avif":
+      return readAvif(e);
     case "Jxl": {
       const plan: EncodePlan = { format: "jxl", lossless: e.lossless === true };
       if (typeof e.distance === "number" && e.distance >= 0 && e.distance <= 25) plan.distance = e.distance;
@@ -162,6 +253,13 @@ function readEncode(encode: unknown): EncodePlan {
       if (typeof e.effort === "number") plan.effort = Math.min(9, Math.max(1, Math.round(e.effort)));
       return plan;
     }
+    case "JxlLossy": {
+      const d = e.distance;
+      if (typeof d !== "number" || !Number.isFinite(d) || d < 0.1 || d > 25) throw invalidRequest("encode.JxlLossy.distance", "a JPEG XL distance lies from 0.1 to 25");
+      return { format: "jxl", lossless: false, distance: d, ...jxlEffort(e.effort) };
+    }
+    case "JxlLossless":
+      return { format: "jxl", lossless: true, ...jxlEffort(e.effort) };
     case "Pixels": {
       const s = e.sample ?? "U8";
       if (s !== "U8" && s !== "F16" && s !== "F32") throw invalidRequest("encode.Pixels.sample", `unknown sample ${String(s)}`);

@@ -1,7 +1,7 @@
 // Decoders the bundled libvips lacks, run as Debian's command-line tools: JPEG XL (djxl, cjxl) and
 // HEIC (heif-convert). Spawned without a shell; a cancel kills the tool.
 import { spawn } from "node:child_process";
-import { rm, stat } from "node:fs/promises";
+import { rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EngineFailure, cancelledFailure, decodeFailed } from "./failure";
@@ -96,4 +96,68 @@ export async function encodeJxl(input: string, out: string, options: { distance?
   else args.push("-q", String(typeof options.quality === "number" ? options.quality : 90));
   if (typeof options.effort === "number") args.push("-e", String(Math.round(options.effort)));
   await runTool("cjxl", args, signal);
+}
+
+/** An AVIF that avifenc writes: the plan's choices, the colour signalled, and the metadata beside the picture. */
+export interface AvifToolJob {
+  kind: "avif";
+  plan: { quality: number; effort: number; lossless: boolean; bitDepth: number; chroma: string; matrix: number | null; tune: "ssim" | null; threads: number | null };
+  cicp: { primaries: number; transfer: number };
+  /** The EXIF block (with or without its "Exif" header) and the XMP packet to carry. */
+  exif?: Uint8Array;
+  xmp?: Uint8Array;
+  /** Leave the PNG's profile out (a picture signalled by its CICP alone, such as PQ). */
+  ignoreIcc?: boolean;
+}
+
+/** libavif's quantizer for a quality from 1 to 100 (0 is lossless, 63 the coarsest). */
+export function avifQuantizer(quality: number): number {
+  return Math.floor(((100 - Math.min(100, Math.max(0, quality))) * 63 + 50) / 100);
+}
+
+const EXIF_HEADER = Buffer.from("Exif\0\0", "latin1");
+
+/** The avifenc arguments for a job, the paths after "--" so that neither is read as an option. */
+export function avifencArgs(input: string, out: string, job: AvifToolJob, threads: number, meta: { exif?: string; xmp?: string } = {}): string[] {
+  const p = job.plan;
+  const matrix = p.lossless ? 0 : (p.matrix ?? 6);
+  const args = ["-d", String(p.bitDepth), "-y", p.lossless ? "444" : p.chroma.replace(/:/g, "").slice(0, 3), "-r", "full"];
+  args.push("-s", String(Math.min(10, Math.max(0, 9 - p.effort))), "-j", String(Math.max(1, p.threads ?? threads)));
+  if (p.lossless) args.push("-l");
+  else {
+    const q = String(avifQuantizer(p.quality));
+    args.push("--min", q, "--max", q);
+  }
+  args.push("--cicp", `${job.cicp.primaries}/${job.cicp.transfer}/${matrix}`);
+  if (p.tune) args.push("-a", `tune=${p.tune}`);
+  if (job.ignoreIcc) args.push("--ignore-icc");
+  if (meta.exif) args.push("--exif", meta.exif);
+  else args.push("--ignore-exif");
+  if (meta.xmp) args.push("--xmp", meta.xmp);
+  else args.push("--ignore-xmp");
+  args.push("--", input, out);
+  return args;
+}
+
+/** Encodes a PNG as AVIF into `out` with avifenc (Debian's libavif-bin). */
+export async function encodeAvifWith(input: string, out: string, job: AvifToolJob, signal: AbortSignal, threads: number): Promise<void> {
+  const scratch: string[] = [];
+  try {
+    const meta: { exif?: string; xmp?: string } = {};
+    if (job.exif && job.exif.length > 0) {
+      let bytes = Buffer.from(job.exif.buffer, job.exif.byteOffset, job.exif.byteLength);
+      if (bytes.subarray(0, 6).equals(EXIF_HEADER)) bytes = bytes.subarray(6);
+      meta.exif = scratchPath("exif");
+      scratch.push(meta.exif);
+      await writeFile(meta.exif, bytes);
+    }
+    if (job.xmp && job.xmp.length > 0) {
+      meta.xmp = scratchPath("xmp");
+      scratch.push(meta.xmp);
+      await writeFile(meta.xmp, job.xmp);
+    }
+    await runTool("avifenc", avifencArgs(input, out, job, threads, meta), signal);
+  } finally {
+    for (const path of scratch) await removeScratch(path);
+  }
 }

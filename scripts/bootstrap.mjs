@@ -16,6 +16,7 @@ const DEBIAN_PACKAGES = [
   { name: "libraw-bin", why: "the RAW benchmarks" },
   { name: "libjxl-tools", why: "reading and writing JPEG XL pictures" },
   { name: "libheif-examples", why: "decoding HEIC pictures" },
+  { name: "libavif-bin", why: "writing AVIF at 10 and 12 bits (HDR exports) and checking AVIF files" },
 ];
 
 function run(command, args, options = {}) {
