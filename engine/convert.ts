@@ -17,12 +17,14 @@ import { maskPlane, picturePlane, planeImage, readInspect } from "./measure/insp
 import type { Grade } from "../shared/compile/grade";
 import { isRecord, readNumber } from "../shared/recipe/values";
 
-import { decodeHdr, hdrCodingOf } from "./hdr";
+import { decodeHdr, decodeHdrLinear, hdrCodingOf, limitNits, type HdrCoding, type NitsLimit } from "./hdr";
+import { applyHeifGainMap, applyJpegGainMap, encodeGainMapJpeg, gainMapPixels, joinGainMap } from "./gainmap";
+import { checkHdrFormat, hdrCodes, hdrPng, hdrTargetOf, jxlColourSpace, masterGainMap, masterLimit, measurePeak, overlayHdr, SDR_WHITE, toneMapped, withHdrChunks, type HdrTarget } from "./hdr-out";
 import { outputProfile, profileBytes, profilePath } from "./icc";
 import type { EngineImage } from "./image";
 import { optionalModule } from "./optional";
 import { inputKindOf, isRawSource, rawModule } from "./probe";
-import { readRequest, type AvifPlan, type ConvertPlan, type FramingPlan, type OverlayPlan } from "./request";
+import { readRequest, type AvifPlan, type ConvertPlan, type FramingPlan, type GainMapPlan, type OverlayPlan } from "./request";
 import { asDecodeFailure, checkLimits, openSource, readOptions, sourceRef } from "./source";
 import { encodeTiff } from "./tiff";
 import { encodeAvifWith, encodeJxl, removeScratch, scratchPath, type AvifToolJob } from "./tools";
@@ -57,6 +59,8 @@ interface Stage {
   working: boolean;
   /** Its samples are float and stay float to the end (read as they are, profile ignored). */
   float?: boolean;
+  /** The source's samples are PQ or HLG coded (kept as they are by a conversion that preserves them). */
+  hdrCoding?: HdrCoding | null;
 }
 
 function readFor(stage: { float?: boolean }) {
@@ -423,6 +427,8 @@ interface Encoded {
   metadataWritten: { exif: boolean; icc: boolean; xmp: boolean; iptc: boolean };
   /** A picture a tool encodes from the PNG in `data`. */
   tool?: AvifToolJob;
+  /** The colour description cjxl states (a PQ or HLG picture). */
+  jxlColour?: string;
 }
 
 /**
@@ -519,11 +525,16 @@ async function finish(
       p = p.keepIccProfile();
       written.icc = !!stage.meta.icc;
     }
-  } else {
+  } else if (plan.colour.kind === "convert" || plan.colour.kind === "tonemap") {
     iccProfile = outputProfile(plan.colour.to);
     p = p.withIccProfile(iccProfile, { attach: m.icc });
     written.icc = m.icc;
+  } else {
+    throw invalidRequest("color", "this colour step is written through the HDR stage");
   }
+  // PQ or HLG samples kept as they are: the file says so by its CICP, not by a profile.
+  const passHdr = plan.colour.kind === "preserve" && !stage.working && stage.hdrCoding ? stage.hdrCoding : null;
+  if (passHdr) written.icc = false;
 
   if (plan.channels === 3) p = p.removeAlpha();
   else if (plan.channels === 4) p = p.ensureAlpha();
@@ -589,19 +600,105 @@ async function finish(
     const exif = written.exif ? stage.meta.exif : undefined;
     const xmp = written.xmp ? stage.meta.xmp : undefined;
     Object.assign(written, { iptc: false });
-    const primaries = plan.colour.kind === "preserve" && !stage.working ? 2 : cicpPrimaries(plan.colour.kind === "preserve" ? "Rec2020" : plan.colour.to);
-    const cicp = { primaries, transfer: primaries === 2 ? 2 : 13 };
+    const c = plan.colour;
+    const primaries = c.kind === "preserve" && !stage.working ? 2 : cicpPrimaries(c.kind === "convert" || c.kind === "tonemap" ? c.to : "Rec2020");
+    const cicp = passHdr ? { primaries: passHdr.primaries, transfer: passHdr.transfer } : { primaries, transfer: primaries === 2 ? 2 : 13 };
     return {
       data: out.data,
       width: out.info.width,
       height: out.info.height,
       channels: out.info.channels,
       metadataWritten: written,
-      tool: { kind: "avif", plan: avifTool, cicp, ...(exif ? { exif } : {}), ...(xmp ? { xmp } : {}) },
+      tool: { kind: "avif", plan: avifTool, cicp, ...(passHdr ? { ignoreIcc: true } : {}), ...(exif ? { exif } : {}), ...(xmp ? { xmp } : {}) },
     };
   }
-  return { data: out.data, width: out.info.width, height: out.info.height, channels: out.info.channels, metadataWritten: written };
+  if (passHdr && e.format === "png") {
+    const light = passHdr.maxLight ? { maxLight: passHdr.maxLight, meanLight: 0 } : null;
+    return { data: withHdrChunks(out.data, passHdr, light), width: out.info.width, height: out.info.height, channels: out.info.channels, metadataWritten: written };
+  }
+  return {
+    data: out.data,
+    width: out.info.width,
+    height: out.info.height,
+    channels: out.info.channels,
+    metadataWritten: written,
+    ...(passHdr && e.format === "jxl" ? { jxlColour: jxlColourSpace(passHdr) } : {}),
+  };
 }
+
+/** The output stage of HDR work: the float picture framed, cut and sized, then written as the target asks. */
+async function finishHdr(
+  stage: Stage,
+  plan: ConvertPlan,
+  target: HdrTarget,
+  orientation: Orientation | null,
+  crop: ReturnType<typeof cropRect>,
+  size: { width: number; height: number } | null,
+  work: Work,
+): Promise<{ encoded: Encoded; master?: Record<string, unknown> }> {
+  let p = sharp(stage.input, readFor(stage));
+  if (orientation) p = orient(p, orientation);
+  if (crop) p = p.extract(crop);
+  if (size) p = p.resize(size.width, size.height, { fit: "fill", kernel: plan.kernel });
+  const raw = await work.race(p.removeAlpha().toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
+  const width = raw.info.width, height = raw.info.height;
+  const data = new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
+  work.check();
+  const scale = target.kind === "master" ? target.scale : plan.colour.kind === "expand" ? plan.colour.sdrWhite : target.scale;
+  if (plan.overlays) await overlayHdr(data, width, height, scale, plan.overlays, work);
+  const e = plan.encode;
+  const none = { exif: false, icc: false, xmp: false, iptc: false };
+
+  /** The SDR picture (linear Rec.2020, 1.0 its white) encoded by the ordinary last stage in the space `to`. */
+  const sdrFile = async (sdr: Float32Array, to: unknown, encode = e): Promise<Encoded> => {
+    const sdrStage = await stageOf(workingTiff({ width, height, channels: 3, data: sdr }), stage.kind, true, work);
+    const sdrPlan: ConvertPlan = { ...plan, encode, colour: { kind: "convert", to }, framing: null, resize: { kind: "none" }, overlays: null, depth: "Eight" };
+    return finish(sdrStage, sdrPlan, null, false, null, null, work);
+  };
+  const gainMapFile = async (sdr: Float32Array, to: unknown, map: GainMapPlan, hdrRelative: Float32Array): Promise<Encoded> => {
+    if (e.format !== "jpeg") throw invalidRequest("encode", "a gain map is written in a JPEG");
+    const primary = await sdrFile(sdr, to, { ...e, gainMap: null });
+    const pixels = gainMapPixels(hdrRelative, sdr, width, height, map);
+    const mapJpeg = await encodeGainMapJpeg(pixels, width, height, map, work);
+    return { ...primary, data: joinGainMap(primary.data, mapJpeg, map) };
+  };
+  const pqFile = async (limit: NitsLimit, transfer: "pq" | "hlg"): Promise<Encoded> => {
+    const { codes, maxLight, meanLight } = hdrCodes(data, scale, limit, transfer);
+    const cicp = { primaries: 9, transfer: transfer === "hlg" ? 18 : 16 };
+    if (e.format === "png") return { data: await hdrPng(codes, width, height, transfer, { maxLight, meanLight }, e, work), width, height, channels: 3, metadataWritten: none };
+    const png = await hdrPng(codes, width, height, transfer, null, { compressionLevel: 0, adaptive: false }, work);
+    if (e.format === "jxl") return { data: png, width, height, channels: 3, metadataWritten: none, jxlColour: jxlColourSpace(cicp) };
+    if (e.format === "avif") {
+      const avif = { ...e, bitDepth: Math.max(10, e.bitDepth) as 10 | 12, matrix: e.lossless ? 0 : 9 };
+      return { data: png, width, height, channels: 3, metadataWritten: none, tool: { kind: "avif", plan: avif, cicp, ignoreIcc: true } };
+    }
+    throw invalidRequest("encode", `HDR is written as PNG, AVIF or JPEG XL, not ${e.format}`);
+  };
+
+  if (target.kind === "master") {
+    const measured = measurePeak(data, scale);
+    const peakNits = Math.round(measured);
+    if (!target.headroom) {
+      const sdr = toneMapped(data, scale, "Bt2390", Math.max(measured, SDR_WHITE), SDR_WHITE);
+      return { encoded: await sdrFile(sdr, "DisplayP3"), master: { output: "Sdr", peak_nits: peakNits, notes: [] } };
+    }
+    const limit = masterLimit(measured, target.ceiling);
+    if (e.format === "png" || e.format === "jxl") return { encoded: await pqFile(limit, "pq"), master: { output: "Pq", peak_nits: peakNits, notes: [] } };
+    const map = masterGainMap(limit.peak);
+    checkHdrFormat(e.format, { kind: "gainmap", scale, map, sdr: { to: "DisplayP3", operator: "Bt2390", sourcePeak: limit.peak, targetPeak: SDR_WHITE } });
+    const limited = Float32Array.from(data, (v) => limitNits(v * scale, limit));
+    const sdr = toneMapped(limited, 1, "Bt2390", limit.peak, SDR_WHITE);
+    const encoded = await gainMapFile(sdr, "DisplayP3", map, Float32Array.from(limited, (v) => v / SDR_WHITE));
+    return { encoded, master: { output: "GainMap", peak_nits: peakNits, notes: [] } };
+  }
+  checkHdrFormat(e.format, target);
+  if (target.kind === "gainmap") {
+    const sdr = toneMapped(data, scale, target.sdr.operator, target.sdr.sourcePeak, target.sdr.targetPeak);
+    return { encoded: await gainMapFile(sdr, target.sdr.to, target.map, Float32Array.from(data, (v) => (v * scale) / target.sdr.targetPeak)) };
+  }
+  return { encoded: await pqFile(target.limit, target.kind) };
+}
+
 
 /** What libheif in the bundled libvips cannot write: more than 8 bits, 4:2:2, a stated matrix other than BT.601. */
 function avifNeedsTool(e: AvifPlan): boolean {
@@ -697,6 +794,24 @@ async function layOverlaysFloat(data: Float32Array, width: number, height: numbe
   }
 }
 
+/** The headroom the master path applies a file's own gain map at: the most any display reaches. */
+const MASTER_HEADROOM_STOPS = 5.6;
+
+/** Whether the request needs to know if its source is PQ or HLG coded. */
+function wantsHdrCoding(plan: ConvertPlan): boolean {
+  const c = plan.colour;
+  if (c.kind === "tonemap" || c.kind === "master") return true;
+  if (c.kind !== "preserve") return false;
+  const e = plan.encode;
+  const deepOut = plan.depth === "Sixteen" || (e.format === "avif" && e.bitDepth > 8);
+  return plan.hdr !== null || ((e.format === "png" || e.format === "avif" || e.format === "jxl") && deepOut) || ((e.format === "jpeg" || e.format === "avif") && e.gainMap !== null);
+}
+
+/** Whether an opened file carries a gain map the engine can apply. */
+function fileGainMap(kind: string, meta: Metadata): boolean {
+  return kind === "Jpeg" && (meta as { gainMap?: unknown }).gainMap !== undefined;
+}
+
 /** Float pictures of the working space that leave as float samples, kept float through libvips. */
 function floatWorking(plan: ConvertPlan): boolean {
   const e = plan.encode;
@@ -716,7 +831,8 @@ async function deliver(encoded: Encoded, plan: ConvertPlan, work: Work): Promise
   if (jxl || avif) {
     const png = scratchPath("png");
     const ext = jxl ? "jxl" : "avif";
-    const encode = (into: string) => (jxl ? encodeJxl(png, into, jxl, work.signal, plan.threads) : encodeAvifWith(png, into, avif!, work.signal, plan.threads));
+    const encode = (into: string) =>
+      jxl ? encodeJxl(png, into, { ...jxl, ...(encoded.jxlColour ? { colourSpace: encoded.jxlColour } : {}) }, work.signal, plan.threads) : encodeAvifWith(png, into, avif!, work.signal, plan.threads);
     try {
       await writeFile(png, encoded.data);
       if (plan.sinkPath) {
@@ -796,6 +912,8 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     const t0 = now();
     let stage: Stage;
     let image: EngineImage | null = null;
+    let hdrTarget: HdrTarget | null = null;
+    let masterReport: Record<string, unknown> | undefined;
     let rawReport: Record<string, unknown> | undefined;
     let frame: { width: number; height: number };
     let reducedSize: { width: number; height: number } | null = null;
@@ -817,6 +935,8 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       checkLimits(image.width, image.height, plan.limits);
       frame = { width: image.width, height: image.height };
       stage = { input: Buffer.alloc(0), meta: {} as Metadata, width: image.width, height: image.height, kind: "Raw", working: true };
+      if (plan.colour.kind === "master") plan.colour = { kind: "convert", to: "DisplayP3" };
+      hdrTarget = hdrTargetOf(plan, false);
     } else {
       const opened = await openSource(ref, work, plan.threads, plan.limits);
       closers.push(opened.close);
@@ -834,18 +954,36 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
         reducedSize = { width: Math.ceil(stage.width / plan.reduce), height: Math.ceil(stage.height / plan.reduce) };
       }
       frame = reducedSize ?? { width: stage.width, height: stage.height };
-      const hdr = plan.colour.kind === "tonemap" && (opened.kind === "Avif" || opened.kind === "Heif") ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;
-      if (hdr && plan.colour.kind === "tonemap") {
+      const codable = opened.kind === "Avif" || opened.kind === "Heif" || opened.kind === "Png";
+      const hdr = codable && wantsHdrCoding(plan) ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;
+      const applied = plan.gainMap?.kind === "apply" || (plan.colour.kind === "master" && !hdr && fileGainMap(opened.kind, opened.meta));
+      if (applied) {
+        const stops = plan.gainMap?.kind === "apply" ? plan.gainMap.headroomStops : MASTER_HEADROOM_STOPS;
+        if (opened.kind === "Jpeg") image = (await applyJpegGainMap(stage.input, stops, work)).image;
+        else if (opened.kind === "Heif" && ref.path) image = await applyHeifGainMap(ref.path, stops, work);
+        else throw unsupported("gain map", `the gain map of a ${opened.kind} picture is not applied by this engine build`);
+        if (image.width !== frame.width || image.height !== frame.height) frame = { width: image.width, height: image.height };
+      }
+      hdrTarget = hdrTargetOf(plan, hdr !== null || applied);
+      if (plan.colour.kind === "master" && !hdrTarget) plan.colour = { kind: "convert", to: "DisplayP3" };
+      if (image) {
+        // the gain map's HDR rendition, 1.0 its base's white
+      } else if (hdr && plan.colour.kind === "tonemap") {
         const f = plan.framing;
         const plainFrame = f === null || (f.orientation === "Normal" && f.rotateDegrees === 0 && f.crop === null);
         const size = !grader && plainFrame ? targetSize(plan, frame.width, frame.height, false) : null;
-        image = await decodeHdr(stage.input, hdr, plan.colour.sourcePeak, plan.colour.targetPeak, work, size ? { ...size, kernel: plan.kernel } : null);
+        const sourcePeak = plan.colour.sourcePeak ?? hdr.maxLight ?? 1000;
+        image = await decodeHdr(stage.input, hdr, sourcePeak, plan.colour.targetPeak, work, size ? { ...size, kernel: plan.kernel } : null, plan.colour.operator);
         resizedEarly = size !== null;
-      }
-      else if (grader || pixelWork) {
+      } else if (hdr && hdrTarget) {
+        image = await decodeHdrLinear(stage.input, hdr, hdrTarget.scale, work);
+      } else if (hdrTarget) {
+        image = await decodeToWorking(stage, reducedSize, work);
+      } else if (grader || pixelWork) {
         asStored = storable;
         image = asStored ? await decodeAsStored(stage, reducedSize, work) : await decodeToWorking(stage, reducedSize, work);
       }
+      if (!image && hdr) stage.hdrCoding = hdr;
     }
     work.check();
     work.progress(1, STAGES);
@@ -913,7 +1051,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       // values: it takes the float path too, never the 16-bit one.
       const storedFloat = image === null && floatWorking(plan) && stage.meta.depth === "float";
       if (storedFloat) stage = { ...stage, float: true };
-      const float = (image !== null || storedFloat) && floatWorking(plan);
+      const float = ((image !== null || storedFloat) && floatWorking(plan)) || (image !== null && hdrTarget !== null);
       if (image) {
         stage = planeOut
           ? await stageOf(greyTiff(image), stage.kind, false, work)
@@ -944,9 +1082,15 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       regionCrop = crop;
       const cropped = crop ? { width: crop.width, height: crop.height } : oriented;
       const target = resizedEarly ? null : targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
-      encoded = float
-        ? await finishFloat(stage, plan, orientation, crop, target, work)
-        : await finish(stage, plan, orientation, plan.framing !== null && plan.framing.orientation !== "Normal", crop, target, work);
+      if (hdrTarget && image) {
+        const done = await finishHdr(stage, plan, hdrTarget, orientation, crop, target, work);
+        encoded = done.encoded;
+        masterReport = done.master;
+      } else {
+        encoded = float
+          ? await finishFloat(stage, plan, orientation, crop, target, work)
+          : await finish(stage, plan, orientation, plan.framing !== null && plan.framing.orientation !== "Normal", crop, target, work);
+      }
     }
     work.progress(3, STAGES);
     const encodeMs = now() - t1;
@@ -971,6 +1115,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       encode_ms: Math.round(encodeMs),
       metadata_written: encoded.metadataWritten,
     };
+    if (masterReport) report.color = { master: masterReport };
     if (lensOn) report.lens = { canvas_width: oriented.width, canvas_height: oriented.height };
     if (retouchReport) report.retouch = retouchReport;
     if (regionReport) report.region = regionReport;

@@ -6,7 +6,7 @@ import sharp from "sharp";
 import type { Work } from "./cancel";
 import { rgbToXyz } from "./icc";
 import type { EngineImage } from "./image";
-import { nclxOf } from "./sniff";
+import { nclxOf, pngCicpOf, pngMaxLightOf } from "./sniff";
 
 const M1 = 2610 / 16384;
 const M2 = (2523 / 4096) * 128;
@@ -75,9 +75,11 @@ function toRec2020(primaries: number): M3 | null {
 export interface HdrCoding {
   primaries: number;
   transfer: number;
+  /** The content's stated peak (a PNG's cLLi chunk), in nits. */
+  maxLight?: number;
 }
 
-/** The HDR coding of a HEIF or AVIF file, when its colour box says PQ (16) or HLG (18). */
+/** The HDR coding of a HEIF, AVIF or PNG file, when its colour box or cICP chunk says PQ (16) or HLG (18). */
 export async function hdrCodingOf(input: string | Buffer): Promise<HdrCoding | null> {
   let head: Uint8Array;
   if (typeof input === "string") {
@@ -90,31 +92,82 @@ export async function hdrCodingOf(input: string | Buffer): Promise<HdrCoding | n
       await handle.close();
     }
   } else head = input.subarray(0, 1 << 20);
-  const nclx = nclxOf(head);
-  return nclx && (nclx.transfer === 16 || nclx.transfer === 18) ? { primaries: nclx.primaries, transfer: nclx.transfer } : null;
+  const nclx = pngCicpOf(head) ?? nclxOf(head);
+  if (!nclx || (nclx.transfer !== 16 && nclx.transfer !== 18)) return null;
+  const peak = pngMaxLightOf(head);
+  return { primaries: nclx.primaries, transfer: nclx.transfer, ...(peak ? { maxLight: peak } : {}) };
 }
 
-/** Decodes an HDR source and tone-maps it into the working space, 1.0 at the target peak. */
-export async function decodeHdr(
+export type ToneOperator = "Bt2390" | "Hable" | "Reinhard" | "Clip";
+
+function hable(x: number): number {
+  const A = 0.15, B = 0.5, C = 0.1, D = 0.2, E = 0.02, F = 0.3;
+  return (x * (A * x + C * B) + D * E) / (x * (A * x + B) + D * F) - E / F;
+}
+
+/** Nits of a source mastered up to `sourcePeak` brought to a display of `targetPeak` by the operator. */
+export function toneMapNits(nits: number, operator: ToneOperator, sourcePeak: number, targetPeak: number): number {
+  const n = Math.max(0, nits);
+  switch (operator) {
+    case "Clip":
+      return Math.min(n, targetPeak);
+    case "Reinhard": {
+      const l = n / targetPeak;
+      const w = Math.max(1, sourcePeak / targetPeak);
+      // Extended Reinhard: the source's peak lands exactly on the target's.
+      return Math.min(targetPeak, ((l * (1 + l / (w * w))) / (1 + l)) * targetPeak);
+    }
+    case "Hable": {
+      const w = Math.max(1.0001, sourcePeak / targetPeak);
+      return Math.min(targetPeak, (hable(Math.min(n, sourcePeak) / targetPeak) / hable(w)) * targetPeak);
+    }
+    default:
+      return eetf(n, sourcePeak, targetPeak);
+  }
+}
+
+/** How highlights above the peak are held: clipped, or rolled off in PQ from a knee to the source's maximum. */
+export type NitsLimit = { kind: "clip"; peak: number } | { kind: "rolloff"; peak: number; knee: number; sourceMax: number };
+
+/** A light level held under the limit: a BT.2390 Hermite roll-off in the PQ domain from the knee. */
+export function limitNits(nits: number, limit: NitsLimit): number {
+  const n = Math.max(0, nits);
+  if (limit.kind === "clip" || !(limit.sourceMax > limit.peak) || limit.knee >= limit.peak) return Math.min(n, limit.peak);
+  if (n <= limit.knee) return n;
+  const ks = nitsToPq(limit.knee);
+  const top = nitsToPq(limit.sourceMax);
+  const target = nitsToPq(limit.peak);
+  const t = Math.min(1, (nitsToPq(Math.min(n, limit.sourceMax)) - ks) / (top - ks));
+  const t2 = t * t, t3 = t2 * t;
+  const e = (2 * t3 - 3 * t2 + 1) * ks + (t3 - 2 * t2 + t) * (target - ks) + (-2 * t3 + 3 * t2) * target;
+  return Math.min(limit.peak, pqToNits(e));
+}
+
+/** Display nits (a 1000-nit display) to the HLG signal: the inverse of `hlgToNits`. */
+export function nitsToHlg(nits: number): number {
+  const a = 0.17883277, b = 0.28466892, c = 0.55991073;
+  const scene = (Math.max(0, nits) / 1000) ** (1 / 1.2);
+  return scene <= 1 / 12 ? Math.sqrt(3 * scene) : a * Math.log(12 * scene - b) + c;
+}
+
+/** An HDR source decoded into the working space with nothing mapped: 1.0 is `white` nits, Rec.2020 primaries. */
+export async function decodeHdrLinear(
   input: string | Buffer,
   coding: HdrCoding,
-  sourcePeak: number,
-  targetPeak: number,
+  white: number,
   work: Work,
-  size?: { width: number; height: number; kernel: "lanczos3" | "linear" | "cubic" | "mitchell" | "nearest" } | null,
 ): Promise<EngineImage> {
-  let p = sharp(input, { limitInputPixels: false, failOn: "error", ignoreIcc: true }).removeAlpha();
-  // A smaller picture is resized in its PQ or HLG coding before mapping: close enough for a display copy.
-  if (size) p = p.resize(size.width, size.height, { fit: "fill", kernel: size.kernel });
-  const { data, info } = await work.race(p.toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
+  const { data, info } = await work.race(sharp(input, { limitInputPixels: false, failOn: "error", ignoreIcc: true }).removeAlpha().toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
   const n = info.width * info.height;
   const u16 = new Uint16Array(data.buffer, data.byteOffset, n * 3);
   const toNits = coding.transfer === 16 ? pqToNits : hlgToNits;
-  const peak = coding.transfer === 18 ? 1000 : sourcePeak;
-  // One table per code value: the transfer and the EETF together, over 16-bit codes.
   const lut = new Float32Array(65536);
-  for (let v = 0; v < 65536; v++) lut[v] = eetf(toNits(v / 65535), peak, targetPeak) / targetPeak;
-  const m = toRec2020(coding.primaries);
+  for (let v = 0; v < 65536; v++) lut[v] = toNits(v / 65535) / white;
+  return { width: info.width, height: info.height, channels: 3, data: primariesToRec2020(u16, lut, n, coding.primaries), encoding: "LinearWorking" };
+}
+
+function primariesToRec2020(u16: Uint16Array, lut: Float32Array, n: number, primaries: number): Float32Array {
+  const m = toRec2020(primaries);
   const out = new Float32Array(n * 3);
   for (let i = 0; i < n; i++) {
     const r = lut[u16[i * 3]!]!, g = lut[u16[i * 3 + 1]!]!, b = lut[u16[i * 3 + 2]!]!;
@@ -128,5 +181,29 @@ export async function decodeHdr(
       out[i * 3 + 2] = b;
     }
   }
-  return { width: info.width, height: info.height, channels: 3, data: out, encoding: "LinearWorking" };
+  return out;
+}
+
+/** Decodes an HDR source and tone-maps it into the working space, 1.0 at the target peak. */
+export async function decodeHdr(
+  input: string | Buffer,
+  coding: HdrCoding,
+  sourcePeak: number,
+  targetPeak: number,
+  work: Work,
+  size?: { width: number; height: number; kernel: "lanczos3" | "linear" | "cubic" | "mitchell" | "nearest" } | null,
+  operator: ToneOperator = "Bt2390",
+): Promise<EngineImage> {
+  let p = sharp(input, { limitInputPixels: false, failOn: "error", ignoreIcc: true }).removeAlpha();
+  // A smaller picture is resized in its PQ or HLG coding before mapping: close enough for a display copy.
+  if (size) p = p.resize(size.width, size.height, { fit: "fill", kernel: size.kernel });
+  const { data, info } = await work.race(p.toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
+  const n = info.width * info.height;
+  const u16 = new Uint16Array(data.buffer, data.byteOffset, n * 3);
+  const toNits = coding.transfer === 16 ? pqToNits : hlgToNits;
+  const peak = coding.transfer === 18 ? 1000 : sourcePeak;
+  // One table per code value: the transfer and the EETF together, over 16-bit codes.
+  const lut = new Float32Array(65536);
+  for (let v = 0; v < 65536; v++) lut[v] = toneMapNits(toNits(v / 65535), operator, peak, targetPeak) / targetPeak;
+  return { width: info.width, height: info.height, channels: 3, data: primariesToRec2020(u16, lut, n, coding.primaries), encoding: "LinearWorking" };
 }

@@ -9,7 +9,7 @@ import { readExif, lensRecord, type ExifFacts } from "./exif";
 import { EngineFailure, decodeFailed, unsupported } from "./failure";
 import { optionalModule } from "./optional";
 import { describeSource, headOf, readOptions, sourceRef, type SourceRef } from "./source";
-import { holdsText, maxContentLightOf, nclxOf, sniffKind, type OrdinaryKind } from "./sniff";
+import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, sniffKind, type OrdinaryKind } from "./sniff";
 import { jxlInfo } from "./jxl";
 import { iccName } from "./icc";
 
@@ -145,6 +145,15 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
     if (kind === "Jpeg") {
       const map = gainMapOfJpeg(meta);
       if (map) info.gain_map = map;
+    }
+    if (kind === "Png") {
+      const cicp = pngCicpOf(await headBytes(ref, 1 << 16));
+      if (cicp) {
+        info.cicp = cicp;
+        info.is_hdr = cicp.transfer === 16 || cicp.transfer === 18;
+        const peak = info.is_hdr ? pngMaxLightOf(await headBytes(ref, 1 << 16)) : null;
+        if (peak) info.peak_nits = Math.round(peak);
+      }
     }
     if (kind === "Heif" || kind === "Avif") {
       const bytes = await headBytes(ref, 1 << 20);

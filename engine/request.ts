@@ -58,10 +58,36 @@ export interface FramingPlan {
   transform: UprightTransform | null;
 }
 
+export type ToneOperatorName = "Bt2390" | "Hable" | "Reinhard" | "Clip";
+
 export type ColourPlan =
   | { kind: "preserve" }
   | { kind: "convert"; to: unknown }
-  | { kind: "tonemap"; to: unknown; sourcePeak: number; targetPeak: number };
+  /** `sourcePeak` null: the peak the file states (1000 nits when it states none). */
+  | { kind: "tonemap"; to: unknown; sourcePeak: number | null; targetPeak: number; operator: ToneOperatorName }
+  | { kind: "expand"; to: "pq" | "hlg"; sdrWhite: number; peak: number; limit: LimitPlan }
+  | { kind: "master"; headroom: boolean; ceiling: number | "peak" | null };
+
+/** Highlights of HDR output above its peak: clipped, or rolled off from a knee (nits). */
+export type LimitPlan = { kind: "clip" } | { kind: "rolloff"; knee: number; sourceMax: number };
+
+/** The HDR block of a request: the nits of the working picture's 1.0, the output's peak and its highlight limit. */
+export interface HdrBlockPlan {
+  referenceWhite: number;
+  peak: number;
+  limit: LimitPlan;
+}
+
+/** How the SDR picture under a gain map is tone mapped from the HDR rendition. */
+export interface SdrPlan {
+  to: unknown;
+  operator: ToneOperatorName;
+  sourcePeak: number;
+  targetPeak: number;
+}
+
+/** The file's gain map: only its base picture read, or applied at a headroom into its HDR rendition. */
+export type GainMapUse = { kind: "base" } | { kind: "apply"; headroomStops: number } | null;
 
 export interface ConvertPlan {
   request: ConvertRequest;
@@ -84,6 +110,11 @@ export interface ConvertPlan {
   overlays: OverlayPlan[] | null;
   /** Sharpening of the output after its resize. */
   outputSharpen: { amount: number; radius: number; detail: number; masking: number } | null;
+  /** The HDR block: white, peak and limit of HDR output. */
+  hdr: HdrBlockPlan | null;
+  /** The SDR picture under a gain map. */
+  sdr: SdrPlan | null;
+  gainMap: GainMapUse;
 }
 
 export interface OverlayPlan {
@@ -143,8 +174,6 @@ const ORIENTATIONS = new Set(["Normal", "FlipHorizontal", "Rotate180", "FlipVert
 export const LATER_PARTS: readonly [field: string, operation: string][] = [
   ["enhance", "enhance"],
   ["upscaler", "upscale"],
-  ["hdr", "hdr"],
-  ["sdr", "sdr companion"],
 ];
 
 function present(v: unknown): boolean {
@@ -285,17 +314,81 @@ function readResize(resize: unknown): ResizePlan {
   throw invalidRequest("resize", "unknown resize");
 }
 
+const OPERATORS = new Set(["Bt2390", "Hable", "Reinhard", "Clip"]);
+
+function readOperator(v: unknown, field: string): ToneOperatorName {
+  if (v === undefined || v === null) return "Bt2390";
+  if (typeof v !== "string" || !OPERATORS.has(v)) throw invalidRequest(field, `unknown tone-map operator ${String(v)}`);
+  return v as ToneOperatorName;
+}
+
+const positiveNits = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v > 0;
+
+export function readLimit(v: unknown, field: string): LimitPlan {
+  if (v === undefined || v === null || v === "Clip") return { kind: "clip" };
+  if (isRecord(v) && isRecord(v.Rolloff) && positiveNits(v.Rolloff.knee_nits) && positiveNits(v.Rolloff.source_max_nits)) {
+    return { kind: "rolloff", knee: v.Rolloff.knee_nits, sourceMax: v.Rolloff.source_max_nits };
+  }
+  throw invalidRequest(field, "a highlight limit is \"Clip\" or a roll-off with a knee and a source maximum in nits");
+}
+
 function readColour(color: unknown): ColourPlan {
   if (color === "Preserve" || color === null || color === undefined) return { kind: "preserve" };
   if (isRecord(color) && isRecord(color.ConvertTo)) return { kind: "convert", to: color.ConvertTo.to };
   if (isRecord(color) && isRecord(color.ToneMap)) {
     const t = color.ToneMap;
-    const peak = isRecord(t.source_peak) && typeof t.source_peak.Nits === "number" && t.source_peak.Nits > 0 ? t.source_peak.Nits : 1000;
-    const target = typeof t.target_peak_nits === "number" && t.target_peak_nits > 0 ? t.target_peak_nits : 203;
-    return { kind: "tonemap", to: t.to, sourcePeak: peak, targetPeak: target };
+    const peak = t.source_peak === "FromFile" ? null : isRecord(t.source_peak) && positiveNits(t.source_peak.Nits) ? t.source_peak.Nits : 1000;
+    const target = positiveNits(t.target_peak_nits) ? t.target_peak_nits : 203;
+    return { kind: "tonemap", to: t.to, sourcePeak: peak, targetPeak: target, operator: readOperator(t.operator, "color.ToneMap.operator") };
   }
-  if (isRecord(color) && isRecord(color.Master)) throw unsupported("master colour", "HDR masters are not made by this engine build");
+  if (isRecord(color) && isRecord(color.Expand)) {
+    const x = color.Expand;
+    if (x.to !== "Rec2100Pq" && x.to !== "Rec2100Hlg") throw invalidRequest("color.Expand.to", `an SDR picture is expanded to PQ or HLG, not ${String(x.to)}`);
+    const linear = isRecord(x.operator) && isRecord(x.operator.Linear) ? x.operator.Linear : null;
+    if (!linear || !positiveNits(linear.sdr_white_nits)) throw invalidRequest("color.Expand.operator", "an expansion is linear, with the nits of SDR white");
+    if (!positiveNits(x.peak_nits)) throw invalidRequest("color.Expand.peak_nits", "an expansion has a peak in nits");
+    return { kind: "expand", to: x.to === "Rec2100Hlg" ? "hlg" : "pq", sdrWhite: linear.sdr_white_nits, peak: Math.min(10000, x.peak_nits), limit: readLimit(x.limit, "color.Expand.limit") };
+  }
+  if (isRecord(color) && isRecord(color.Master)) {
+    const m = color.Master;
+    const c = m.ceiling;
+    const ceiling = c === "Peak" ? "peak" : isRecord(c) && positiveNits(c.Nits) ? Math.min(10000, Math.max(203, c.Nits)) : null;
+    return { kind: "master", headroom: m.headroom === true, ceiling: m.headroom === true ? (ceiling ?? "peak") : null };
+  }
   throw invalidRequest("color", "unknown colour policy");
+}
+
+function readHdrBlock(v: unknown): HdrBlockPlan | null {
+  if (!present(v)) return null;
+  if (!isRecord(v)) throw invalidRequest("hdr", "the HDR block is a record of nits and a limit");
+  return {
+    referenceWhite: positiveNits(v.reference_white_nits) ? v.reference_white_nits : 203,
+    peak: positiveNits(v.peak_nits) ? Math.min(10000, v.peak_nits) : 10000,
+    limit: readLimit(v.limit, "hdr.limit"),
+  };
+}
+
+function readSdr(v: unknown): SdrPlan | null {
+  if (!present(v)) return null;
+  if (!isRecord(v)) throw invalidRequest("sdr", "the SDR rendition is a record");
+  return {
+    to: v.to ?? "Srgb",
+    operator: readOperator(v.operator, "sdr.operator"),
+    sourcePeak: positiveNits(v.source_peak_nits) ? v.source_peak_nits : 1000,
+    targetPeak: positiveNits(v.target_peak_nits) ? v.target_peak_nits : 203,
+  };
+}
+
+function readGainMapUse(v: unknown): GainMapUse {
+  if (!present(v)) return null;
+  if (v === "Base") return { kind: "base" };
+  if (isRecord(v) && isRecord(v.Apply)) {
+    const stops = v.Apply.headroom_stops;
+    if (typeof stops !== "number" || !Number.isFinite(stops) || stops < 0) throw invalidRequest("gain_map.Apply.headroom_stops", "a gain map is applied at a headroom of stops, 0 or more");
+    if (v.Apply.signal !== undefined && v.Apply.signal !== "Rec2100Pq") throw invalidRequest("gain_map.Apply.signal", "a gain map's HDR rendition is written as PQ");
+    return { kind: "apply", headroomStops: stops };
+  }
+  throw invalidRequest("gain_map", "the gain map is \"Base\" or applied at a headroom");
 }
 
 export function readFraming(framing: unknown): FramingPlan | null {
@@ -403,5 +496,8 @@ export function readRequest(value: unknown, threadsDefault: number): ConvertPlan
     threads,
     overlays: readOverlays((value as Rec).overlays),
     outputSharpen: readOutputSharpen((value as Rec).output_sharpen),
+    hdr: readHdrBlock((value as Rec).hdr),
+    sdr: readSdr((value as Rec).sdr),
+    gainMap: readGainMapUse((value as Rec).gain_map),
   };
 }

@@ -62,3 +62,31 @@ export function maxContentLightOf(bytes: Uint8Array): number | null {
   const max = buffer.readUInt16BE(at + 4);
   return max > 0 ? max : null;
 }
+
+function pngChunk(bytes: Uint8Array, type: string): Uint8Array | null {
+  if (bytes.length < 8 || bytes[0] !== 0x89 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 8;
+  while (at + 8 <= bytes.length) {
+    const length = view.getUint32(at);
+    const name = String.fromCharCode(bytes[at + 4]!, bytes[at + 5]!, bytes[at + 6]!, bytes[at + 7]!);
+    if (name === type) return at + 8 + length <= bytes.length ? bytes.subarray(at + 8, at + 8 + length) : null;
+    if (name === "IDAT" || name === "IEND") return null;
+    at += 12 + length;
+  }
+  return null;
+}
+
+/** The cICP chunk of a PNG: primaries, transfer and matrix codes. */
+export function pngCicpOf(bytes: Uint8Array): { primaries: number; transfer: number; matrix: number } | null {
+  const c = pngChunk(bytes, "cICP");
+  return c && c.length >= 4 ? { primaries: c[0]!, transfer: c[1]!, matrix: c[2]! } : null;
+}
+
+/** The maximum content light level of a PNG's cLLi chunk, in nits. */
+export function pngMaxLightOf(bytes: Uint8Array): number | null {
+  const c = pngChunk(bytes, "cLLi");
+  if (!c || c.length < 8) return null;
+  const max = new DataView(c.buffer, c.byteOffset, c.byteLength).getUint32(0) / 10000;
+  return max > 0 ? max : null;
+}

@@ -89,8 +89,16 @@ export async function decodeWithTool(kind: "Jxl" | "Heif", path: string, signal:
 }
 
 /** Encodes a PNG or PPM file as JPEG XL into `out`. */
-export async function encodeJxl(input: string, out: string, options: { distance?: number; quality?: number; effort?: number; lossless?: boolean }, signal: AbortSignal, threads: number): Promise<void> {
+export async function encodeJxl(
+  input: string,
+  out: string,
+  options: { distance?: number; quality?: number; effort?: number; lossless?: boolean; colourSpace?: string },
+  signal: AbortSignal,
+  threads: number,
+): Promise<void> {
   const args = [pathArg(input), pathArg(out), `--num_threads=${Math.max(1, threads)}`];
+  // A PQ or HLG picture is described to the encoder, which would read the PNG's samples as sRGB.
+  if (options.colourSpace) args.push("-x", `color_space=${options.colourSpace}`);
   if (options.lossless) args.push("-d", "0");
   else if (typeof options.distance === "number") args.push("-d", String(options.distance));
   else args.push("-q", String(typeof options.quality === "number" ? options.quality : 90));
