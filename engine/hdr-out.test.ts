@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { Work } from "./cancel";
@@ -130,7 +130,8 @@ describe("HDR output", () => {
     expect(meta.gainMap).toBeDefined();
     expect((await sharp(meta.gainMap!.image).metadata()).width).toBe(32);
     // libultrahdr's reading: scRGB, 1.0 the SDR white.
-    const { data, info } = await sharp(at("gm.jpg")).withGainMap().raw({ depth: "float" }).toBuffer({ resolveWithObject: true });
+    const reader = sharp(at("gm.jpg")) as Sharp & { withGainMap(): Sharp };
+    const { data, info } = await reader.withGainMap().raw({ depth: "float" }).toBuffer({ resolveWithObject: true });
     const f = new Float32Array(data.buffer, data.byteOffset, data.length / 4);
     const bright = f[(5 * info.width + 60) * info.channels]!;
     expect(bright * 203).toBeGreaterThan(600);
