@@ -87,7 +87,7 @@ export async function toSource(ctx: Pick<BakeContext, "deps" | "lens" | "master"
   const path = await lensMap(ctx.deps, ctx.lens, ctx.master.width, ctx.master.height);
   let mapper = mappers.get(path);
   if (!mapper) {
-    if (mappers.size >= 8) mappers.clear();
+    if (mappers.size > 8) mappers.clear();
     mapper = mapperOf(new Uint8Array(readFileSync(path)));
     mappers.set(path, mapper);
   }
@@ -209,7 +209,7 @@ export async function bakeSpot(ctx: BakeContext, spot: Spot, layerId: string | n
       if (!plane) {
         const made = await ctx.freeze(ctx.recipe, layer.id);
         if (!made) return null;
-        if (frozen.size >= 16) frozen.clear();
+        if (frozen.size > 16) frozen.clear();
         frozen.set(signature, made);
         plane = made;
       }

@@ -78,6 +78,7 @@ function coverStroke(d: Float64Array, n: number, soft: number, cover: Float32Arr
         nAx = e / q;
       }
     }
+    const kInv = tAx !== 0 ? 1 / tAx : 0, zInv = zAx !== 0 ? 1 / zAx : 0, nInv = nAx !== 0 ? 1 / nAx : 0;
     for (let y = y0; y < y1; y++) {
       const cy = y + 0.5;
       // The row meets the capsule of radius R around the segment in one interval (it is convex): its ends
@@ -123,13 +124,37 @@ function coverStroke(d: Float64Array, n: number, soft: number, cover: Float32Arr
       // (Back skips lean on earlier pairs and front skips on later ones, so each chain ends at a pair
       // that paints the pixel: the first pair never skips back, the last never forward.)
       let s0 = x1, s1 = x1, f0 = x1, f1 = x1;
-      if (skipBack && both(tA0 + tAy * cy, tAx, 0, true, zA0 + zAy * cy, zAx, 1, true)) {
-        s0 = (Math.ceil(Math.max(x0 - 2, span[0]!)) | 0) + 1;
-        s1 = Math.floor(Math.min(x1, span[1]!)) | 0;
+      // On this row t = tk + tAx·x, and the neighbours' likewise: each limit a half-line of x.
+      const tk = tA0 + tAy * cy;
+      if (skipBack) {
+        // t ≤ 0 and the previous pair's t ≤ 1.
+        let lo = -Infinity, hi = Infinity, none = false;
+        if (tAx > 0) hi = -tk * kInv;
+        else if (tAx < 0) lo = -tk * kInv;
+        else none = tk > 0;
+        const tz = zA0 + zAy * cy;
+        if (zAx > 0) hi = Math.min(hi, (1 - tz) * zInv);
+        else if (zAx < 0) lo = Math.max(lo, (1 - tz) * zInv);
+        else none = none || tz > 1;
+        if (!none && lo <= hi) {
+          s0 = (Math.ceil(Math.max(x0 - 2, lo)) | 0) + 1;
+          s1 = Math.floor(Math.min(x1, hi)) | 0;
+        }
       }
-      if (skipFront && both(tA0 + tAy * cy, tAx, 1, false, nA0 + nAy * cy, nAx, 0, false)) {
-        f0 = (Math.ceil(Math.max(x0 - 2, span[0]!)) | 0) + 1;
-        f1 = Math.floor(Math.min(x1, span[1]!)) | 0;
+      if (skipFront) {
+        // t ≥ 1 and the next pair's t ≥ 0.
+        let lo = -Infinity, hi = Infinity, none = false;
+        if (tAx > 0) lo = (1 - tk) * kInv;
+        else if (tAx < 0) hi = (1 - tk) * kInv;
+        else none = tk < 1;
+        const tn = nA0 + nAy * cy;
+        if (nAx > 0) lo = Math.max(lo, -tn * nInv);
+        else if (nAx < 0) hi = Math.min(hi, -tn * nInv);
+        else none = none || tn < 0;
+        if (!none && lo <= hi) {
+          f0 = (Math.ceil(Math.max(x0 - 2, lo)) | 0) + 1;
+          f1 = Math.floor(Math.min(x1, hi)) | 0;
+        }
       }
       if (s0 < x0) s0 = x0;
       if (f0 < x0) f0 = x0;
@@ -169,28 +194,6 @@ function coverStroke(d: Float64Array, n: number, soft: number, cover: Float32Arr
       }
     }
   }
-}
-
-const span = new Float64Array(2);
-
-/**
- * Whether some x has both a0 + ax·x ≤ c0 (≥ when `below0` is false) and the same of the second line; the
- * interval where they do goes to `span`.
- */
-function both(a0: number, ax: number, c0: number, below0: boolean, b0: number, bx: number, c1: number, below1: boolean): boolean {
-  let lo = -Infinity, hi = Infinity;
-  // below: x ≤ (c − a) / slope for a rising line, x ≥ it for a falling one; above the other way round.
-  if (ax === 0) {
-    if (below0 ? a0 > c0 : a0 < c0) return false;
-  } else if (below0 === ax > 0) hi = (c0 - a0) / ax;
-  else lo = (c0 - a0) / ax;
-  if (bx === 0) {
-    if (below1 ? b0 > c1 : b0 < c1) return false;
-  } else if (below1 === bx > 0) hi = Math.min(hi, (c1 - b0) / bx);
-  else lo = Math.max(lo, (c1 - b0) / bx);
-  span[0] = lo;
-  span[1] = hi;
-  return lo <= hi;
 }
 
 /** Paints the strokes into a w × h plane of floats from 0 to 1, in place. */
