@@ -316,7 +316,8 @@ export function paintOver(base: GreyPlane | null, strokes: StrokeList | null | u
   // Without a plane to start from, nothing outside the strokes' reach was painted: it stays 0.
   const box = base ? { x0: 0, y0: 0, x1: W, y1: H } : reachOf(strokes.list, W, H);
   for (let y = box.y0; y < box.y1; y++) {
-    for (let i = y * W + box.x0, end = y * W + box.x1; i < end; i++) out[i] = Math.floor(plane[i]! * 255 + 0.5);
+    // The plane holds 0..1, so the byte store's truncation rounds halves up as Math.floor(v + 0.5) would.
+    for (let i = y * W + box.x0, end = y * W + box.x1; i < end; i++) out[i] = plane[i]! * 255 + 0.5;
   }
   return { data: out, width: W, height: H };
 }
