@@ -2,21 +2,19 @@
 // and mask planes, the side renders and tools drawn on the open photo, the HDR source of a gain-map
 // photo, and the AI facts. Each has a stand-in here that passes the picture through or does nothing, so
 // the render loop runs whole while those parts are still to come; start-up passes the real ones.
-import { join } from "node:path";
 import { CICP_DISPLAY_P3, encodePng8 } from "../../platform/node/png";
 import { writeWhole } from "../pixels/files";
-import { hash32 } from "../../shared/ids";
-import { BACKGROUND_THREADS, interactiveThreads } from "../../shared/engine/threads";
-import { sourceOrientation, uprightFraming, versionStamp, type ProbeInfo } from "../../shared/engine/convert";
+import { ensureBase, workingKey } from "../pixels/working";
+import { interactiveThreads } from "../../shared/engine/threads";
+import type { ProbeInfo } from "../../shared/engine/convert";
 import type { MaskFrameSet } from "../../shared/compile/context";
 import type { Orientation } from "../../shared/recipe/orientation";
 import type { Recipe } from "../../shared/recipe/record";
-import { stackSignature, type PixelStep } from "../../shared/pixels";
+import type { PixelStep } from "../../shared/pixels";
 import { t } from "../../shared/i18n";
 import { silentLog, type Logger } from "../../platform/log";
-import { ensureMaster, type SourceEngine } from "../sources";
-import { cacheRequest } from "../sources/proxies";
-import { singleFlight, sourceFile, allExist, type SourceFile } from "../sources/files";
+import type { SourceEngine } from "../sources";
+import type { SourceFile } from "../sources/files";
 import { sources } from "../sources/context";
 import type { ProxySet } from "../sources/proxies";
 import type { DevelopAsk } from "../sources";
@@ -51,35 +49,6 @@ export interface PixelSteps {
   png8(data: Uint8Array, width: number, height: number, out: string): Promise<void>;
 }
 
-/** `hash32` in hexadecimal of the photo version and the steps' signature. */
-export function workingKeyOf(version: string, steps: readonly PixelStep[]): string {
-  return hash32(`${version}|${stackSignature(steps)}`).toString(16);
-}
-
-const baseBuilds = new Map<string, Promise<SourceFile>>();
-
-/**
- * The photo's full-size picture: a RAW's master, else the file decoded upright as a 16-bit TIFF,
- * made once per version and found again on disk.
- */
-export function ensurePlainBase(engine: SourceEngine, row: PhotoRow, info: ProbeInfo, ask?: DevelopAsk): Promise<SourceFile> {
-  if (info.input === "Raw") return ensureMaster(engine, row, info, ask);
-  const stamp = versionStamp(row);
-  return singleFlight(baseBuilds, `${row.id}:${stamp}`, async () => {
-    const out = join(sources().paths.photoCache(row.id), `base-${stamp}.tiff`);
-    const orientation = sourceOrientation(info, null);
-    const turned = orientation === "Rotate90" || orientation === "Rotate270" || orientation === "Transpose" || orientation === "Transverse";
-    const width = turned ? info.height : info.width;
-    const height = turned ? info.width : info.height;
-    if (await allExist(out)) return sourceFile(out, "Tiff", width, height, false);
-    const request = cacheRequest(row.path, out, info.input, "Tiff", BACKGROUND_THREADS, info);
-    request.pixel = { depth: "Sixteen", channels: 3 };
-    request.framing = uprightFraming(orientation, info);
-    const report = await engine.convert(request);
-    return sourceFile(out, "Tiff", report.width, report.height, false);
-  });
-}
-
 /** Writes an 8-bit RGBA PNG marked as Display P3 (deflate level 1) on this thread, whole under its name. */
 export async function writeRgbaPng(data: Uint8Array, width: number, height: number, out: string): Promise<void> {
   writeWhole(out, encodePng8(data, width, height, 1, [CICP_DISPLAY_P3]));
@@ -101,14 +70,14 @@ export function poolPng8(pool: { run(job: { op: "png8"; data: Uint8Array; w: num
 /** Pixel steps and planes that pass the picture through: no steps laid, no planes, masks where drawn. */
 export const PASS_THROUGH_PIXELS: PixelSteps = {
   pixelDeps: (engine, index, row) => ({ engine, index, row }),
-  ensureWorking: async (_deps, version, px, steps) => ({ key: workingKeyOf(version, steps), px }),
+  ensureWorking: async (_deps, version, px, steps) => ({ key: workingKey(version, steps), px }),
   brushPlanes: async () => ({}),
   lutsFor: async () => ({}),
   maskFramesFor: async () => null,
-  ensureBase: ensurePlainBase,
+  ensureBase: (engine, row, info, ask) => ensureBase(engine, row, info, ask),
   layStepsOn: async (_deps, from) => from,
   frameOf: (_steps, width, height) => ({ width, height }),
-  workingKey: workingKeyOf,
+  workingKey: workingKey,
   forgetPlanes: () => {},
   rebaseMasks: async (_deps, recipe) => recipe,
   maskGrid: async () => null,
