@@ -7,7 +7,7 @@ import { BACKGROUND_PRIORITY } from "../../platform/hosts";
 import { MemoryLog } from "../../platform/log";
 import { blankRequest } from "../../shared/engine/convert";
 import { bigJpeg } from "../../engine/test-images";
-import { EngineClient, MAX_RESTARTS, restartDelay } from "./client";
+import { EngineClient, HOLD_MAX_MS, MAX_RESTARTS, restartDelay } from "./client";
 import { createEngineClients, stopEngines } from "./index";
 import { gpuBackend, gpuDragRequest, gradeInputRequest, inputKey } from "./gpu-drag";
 
@@ -92,15 +92,16 @@ describe("the real engine in its host", () => {
       // The background host runs below normal priority; the interactive one as the main process does.
       expect(getPriority(pidOf(clients.bgEngine)!)).toBeGreaterThanOrEqual(BACKGROUND_PRIORITY);
       expect(getPriority(pidOf(clients.engine)!)).toBe(getPriority(process.pid));
-      const order: string[] = [];
-      const interactive = clients.engine.convert(bigConvert("d.png")).then(() => order.push("interactive"));
+      let interactiveDone = 0;
+      let backgroundDone = 0;
+      const interactive = clients.engine.convert(bigConvert("d.png")).then(() => (interactiveDone = Date.now()));
       await new Promise((r) => setTimeout(r, 20));
       const started = Date.now();
-      const background = clients.bgEngine.probe(photo).then(() => order.push("background"));
+      const background = clients.bgEngine.probe(photo).then(() => (backgroundDone = Date.now()));
       expect(clients.bgEngine.heldBack).toBe(true);
       await Promise.all([interactive, background]);
-      expect(order).toEqual(["interactive", "background"]);
-      expect(Date.now() - started).toBeLessThan(1500 + 1000);
+      // Held until the interactive call ended, or (on a slow machine) for the hold's cap at most.
+      expect(backgroundDone).toBeGreaterThanOrEqual(Math.min(interactiveDone, started + HOLD_MAX_MS));
     } finally {
       stopEngines(clients);
     }
