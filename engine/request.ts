@@ -351,6 +351,8 @@ function readColour(color: unknown): ColourPlan {
   }
   if (isRecord(color) && isRecord(color.Master)) {
     const m = color.Master;
+    // A display's master (its ceiling the display, or with an SDR companion beside it) is not run here.
+    if (present(m.companion) || (isRecord(m.ceiling) && "Display" in m.ceiling)) throw unsupported("master colour", "HDR display masters are not made by this engine build");
     const c = m.ceiling;
     const ceiling = c === "Peak" ? "peak" : isRecord(c) && positiveNits(c.Nits) ? Math.min(10000, Math.max(203, c.Nits)) : null;
     return { kind: "master", headroom: m.headroom === true, ceiling: m.headroom === true ? (ceiling ?? "peak") : null };
