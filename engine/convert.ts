@@ -913,6 +913,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     let stage: Stage;
     let image: EngineImage | null = null;
     let hdrTarget: HdrTarget | null = null;
+    let sourceBlocks: { exif: boolean; icc: boolean; xmp: boolean; iptc: boolean } | null = null;
     let masterReport: Record<string, unknown> | undefined;
     let rawReport: Record<string, unknown> | undefined;
     let frame: { width: number; height: number };
@@ -948,6 +949,8 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       }
       if (plan.reduce !== 1 && opened.kind !== "Jpeg") throw invalidRequest("decode_reduce", `a ${opened.kind} picture is not decoded at a reduced size`);
       stage = { input: opened.input, meta: opened.meta, width: opened.meta.width ?? 0, height: opened.meta.height ?? 0, kind: opened.kind, working: false };
+      const held = opened.sourceMeta ?? opened.meta;
+      sourceBlocks = { exif: !!held.exif, icc: !!held.icc, xmp: !!held.xmp, iptc: !!held.iptc };
       if (stage.width <= 0 || stage.height <= 0) throw new EngineFailure("Decode", "the source holds no picture");
       checkLimits(stage.width, stage.height, plan.limits);
       if (plan.reduce !== 1) {
@@ -1116,6 +1119,8 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
       metadata_written: encoded.metadataWritten,
     };
     if (masterReport) report.color = { master: masterReport };
+    // Which metadata blocks the source itself holds, so that a caller can carry those the output lacks.
+    if (sourceBlocks) report.source_metadata = sourceBlocks;
     if (lensOn) report.lens = { canvas_width: oriented.width, canvas_height: oriented.height };
     if (retouchReport) report.retouch = retouchReport;
     if (regionReport) report.region = regionReport;

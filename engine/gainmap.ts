@@ -106,11 +106,15 @@ export function applyHdrgm(base: EngineImage, map: { data: Float32Array; channel
   for (let c = 0; c < 3; c++) {
     const lo = at(meta.gainMin, c), hi = at(meta.gainMax, c), g = at(meta.gamma, c);
     const ks = at(meta.offsetSdr, c), kh = at(meta.offsetHdr, c);
+    // The map's values are its 8-bit codes: one gain per code.
+    const gains = new Float32Array(256);
+    for (let v = 0; v < 256; v++) {
+      const m = v / 255;
+      gains[v] = 2 ** ((lo + (hi - lo) * (g === 1 ? m : m ** (1 / g))) * weight);
+    }
     for (let i = 0; i < n; i++) {
-      const m = map.data[map.channels === 3 ? i * 3 + c : i]!;
-      const log = g === 1 ? m : m ** (1 / g);
-      const boost = (lo + (hi - lo) * log) * weight;
-      out[i * 3 + c] = Math.max(0, (base.data[i * 3 + c]! + ks) * 2 ** boost - kh);
+      const code = Math.round(map.data[map.channels === 3 ? i * 3 + c : i]! * 255);
+      out[i * 3 + c] = Math.max(0, (base.data[i * 3 + c]! + ks) * gains[code]! - kh);
     }
   }
   return { width: base.width, height: base.height, channels: 3, data: out, encoding: "LinearWorking" };

@@ -6,7 +6,7 @@ import sharp, { type OutputInfo } from "sharp";
 import { chunk } from "../shared/codecs/png";
 import type { Work } from "./cancel";
 import { invalidRequest, unsupported } from "./failure";
-import { eetf, hlgToNits, limitNits, nitsToHlg, nitsToPq, pqToNits, toneMapNits, type NitsLimit, type ToneOperator } from "./hdr";
+import { eetf, floatCurve, hlgToNits, limitNits, nitsToHlg, nitsToPq, pqToNits, toneMapNits, type NitsLimit, type ToneOperator } from "./hdr";
 import type { ConvertPlan, GainMapPlan, LimitPlan, OverlayPlan } from "./request";
 import { readOptions } from "./source";
 import { encodeTiff } from "./tiff";
@@ -90,8 +90,9 @@ export function masterGainMap(peak: number): GainMapPlan {
 
 /** The SDR picture of an HDR one: each channel tone mapped, 1.0 the target's white. */
 export function toneMapped(data: Float32Array, scale: number, operator: ToneOperator, sourcePeak: number, targetPeak: number): Float32Array {
+  const curve = floatCurve((v) => toneMapNits(v * scale, operator, sourcePeak, targetPeak) / targetPeak);
   const out = new Float32Array(data.length);
-  for (let i = 0; i < data.length; i++) out[i] = toneMapNits(data[i]! * scale, operator, sourcePeak, targetPeak) / targetPeak;
+  for (let i = 0; i < data.length; i++) out[i] = curve(data[i]!);
   return out;
 }
 
@@ -99,16 +100,17 @@ export function toneMapped(data: Float32Array, scale: number, operator: ToneOper
 export function hdrCodes(data: Float32Array, scale: number, limit: NitsLimit, transfer: "pq" | "hlg"): { codes: Uint16Array; maxLight: number; meanLight: number } {
   const codes = new Uint16Array(data.length);
   const encode = transfer === "hlg" ? nitsToHlg : nitsToPq;
+  const lightOf = floatCurve((v) => limitNits(v * scale, limit));
+  const codeOf = floatCurve((v) => Math.min(1, Math.max(0, encode(limitNits(v * scale, limit)))) * 65535);
   let max = 0;
   let sum = 0;
   const n = data.length / 3;
   for (let i = 0; i < n; i++) {
-    let brightest = 0;
-    for (let c = 0; c < 3; c++) {
-      const nits = limitNits(data[i * 3 + c]! * scale, limit);
-      if (nits > brightest) brightest = nits;
-      codes[i * 3 + c] = Math.round(Math.min(1, Math.max(0, encode(nits))) * 65535);
-    }
+    const r = data[i * 3]!, g = data[i * 3 + 1]!, b = data[i * 3 + 2]!;
+    codes[i * 3] = Math.round(codeOf(r));
+    codes[i * 3 + 1] = Math.round(codeOf(g));
+    codes[i * 3 + 2] = Math.round(codeOf(b));
+    const brightest = lightOf(r > g ? (r > b ? r : b) : g > b ? g : b);
     if (brightest > max) max = brightest;
     sum += brightest;
   }

@@ -207,3 +207,29 @@ export async function decodeHdr(
   for (let v = 0; v < 65536; v++) lut[v] = toneMapNits(toNits(v / 65535), operator, peak, targetPeak) / targetPeak;
   return { width: info.width, height: info.height, channels: 3, data: primariesToRec2020(u16, lut, n, coding.primaries), encoding: "LinearWorking" };
 }
+
+/**
+ * A curve of non-negative values as a table over their float bits, read with linear interpolation in
+ * each step of the mantissa: the same values as `f` to far below a 16-bit code, at a table's speed.
+ */
+export function floatCurve(f: (v: number) => number): (v: number) => number {
+  const table = new Float32Array(0x8001);
+  const bits = new Uint32Array(1);
+  const value = new Float32Array(bits.buffer);
+  for (let i = 0; i <= 0x8000; i++) {
+    bits[0] = (i << 16) >>> 0;
+    const v = value[0]!;
+    table[i] = Number.isFinite(v) ? f(v) : f(3.4e38);
+  }
+  const probe = new Float32Array(1);
+  const probeBits = new Uint32Array(probe.buffer);
+  return (v: number) => {
+    if (!(v > 0)) return table[0]!;
+    probe[0] = v;
+    const b = probeBits[0]!;
+    const i = b >>> 16;
+    if (i >= 0x7f80) return table[0x7f80]!;
+    const t = (b & 0xffff) / 65536;
+    return table[i]! + (table[i + 1]! - table[i]!) * t;
+  };
+}

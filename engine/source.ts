@@ -49,6 +49,8 @@ export interface OpenedSource {
   /** What sharp reads: a path or the bytes. */
   input: string | Buffer;
   meta: Metadata;
+  /** The file's own metadata when a tool decoded it (its intermediate keeps none). */
+  sourceMeta?: Metadata;
   inputBytes: number;
   close(): Promise<void>;
 }
@@ -104,7 +106,7 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
         throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
       }
     }
-    return { kind, input, meta, inputBytes: size, close };
+    return { kind, input, meta, inputBytes: size, close, ...(needsTool && early ? { sourceMeta: early } : {}) };
   } catch (error) {
     await close();
     throw error;

@@ -1,0 +1,370 @@
+// Writing one photo of an export as one file: what the picture is made from (the file, a RAW develop,
+// the HDR source of a gain-map photo, or the full-size master with its pixel steps), the compiled
+// recipe, one convert request from the export plan, the file's name and collisions, and the metadata.
+// The engine writes under a temporary name beside the file; the metadata goes into that, and only then
+// does the file take its name, so a stop, a crash or a full disk never leaves part of a file behind.
+import { rename, rm } from "node:fs/promises";
+import { compile, framingWarps, orientedFrame, type CompileContext } from "../../shared/compile";
+import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
+import {
+  blankRequest,
+  isLinearRaw,
+  rawMaster,
+  seedOf,
+  sourceOrientation,
+  uprightFraming,
+  type ConvertReport,
+  type ConvertRequest,
+  type ProbeInfo,
+} from "../../shared/engine/convert";
+import { EngineError } from "../../shared/engine/errors";
+import { heavyThreads, BACKGROUND_THREADS } from "../../shared/engine/threads";
+import {
+  buildColor,
+  buildEncode,
+  buildResize,
+  displayPeak,
+  gainMapEncode,
+  hdrLimit,
+  masterPolicy,
+  metadataPlan,
+  normaliseExportSettings,
+  outputSharpen,
+  outputSharpenRequest,
+  previewResize,
+  previewSettings,
+  receiptNotes,
+  resizedSize,
+  sdrRendition,
+  supportsGainMap,
+  supportsHdr,
+  watermarkOverlay,
+  withGainMap,
+  type ExportSettings,
+  type MetadataBlocks,
+} from "../../shared/export";
+import type { Location } from "../../shared/history/keys";
+import { t } from "../../shared/i18n";
+import type { ExportSettingsInput } from "../../shared/ipc/types/looks";
+import type { Recipe } from "../../shared/recipe";
+import { activeSteps } from "../../shared/pixels";
+import { tempPathFor } from "../../platform/node/files";
+import type { Logger } from "../../platform/log";
+import { sameFile } from "../engine/requests";
+import type { HdrSources, ListedItem, PhotoRow, PictureSteps } from "../library";
+import { asShotOf } from "../library/pictures";
+import { ensureProxies } from "../sources";
+import { askOf, scenePlan, standInNote, withScene } from "../sources/plan";
+import { embedMetadata, type EmbedOptions } from "./metadata";
+import { choosePath, nameOf } from "./names";
+import { watermarkSize } from "./watermark";
+
+/** The peak taken for an HDR file that states none, in nits. */
+export const UNSTATED_HDR_PEAK = 1000;
+
+const SWAPS = new Set(["Transpose", "Rotate90", "Transverse", "Rotate270"]);
+
+/** What the export needs of the engine client. */
+export interface ExportEngine {
+  convert(request: unknown, options?: { signal?: AbortSignal; onProgress?: (done: number, total: number) => void }): Promise<ConvertReport>;
+  probe(path: string): Promise<ProbeInfo>;
+  readonly heldBack?: boolean;
+  getStatus(): { status: string };
+}
+
+/** What the export needs of the library service. */
+export interface ExportLibrary {
+  item(key: string): Promise<ListedItem | null | undefined>;
+  photoRow(key: string): Promise<PhotoRow>;
+  probe(row: PhotoRow, engine?: ExportEngine): Promise<ProbeInfo>;
+  recipe(key: string): Promise<Recipe>;
+  addVersion(key: string, version: { name: string; recipe: Recipe; kind?: "named" | "auto"; reason?: string }): Promise<unknown>;
+  readonly steps: Pick<PictureSteps, "brushPlanes" | "lutsFor" | "maskFramesFor">;
+  readonly hdrSources: HdrSources;
+}
+
+export interface ExportSessions {
+  flush(key: string): Promise<void>;
+  liveRecipe(key: string): Recipe | null | undefined;
+}
+
+/** A picture the request is made from instead of the photo's file. */
+export interface MasterPicture {
+  path: string;
+  input: string;
+  width: number;
+  height: number;
+}
+
+export interface RenderContext {
+  library: ExportLibrary;
+  sessions: ExportSessions | null;
+  engine: ExportEngine;
+  /** Paths the running exports have chosen. */
+  written: Set<string>;
+  home: string;
+  log: Logger;
+  now: () => Date;
+  /** The photo at full size with its active pixel steps laid on, or none when it has none. */
+  stepsMaster(row: PhotoRow, info: ProbeInfo, recipe: Recipe): Promise<MasterPicture | null>;
+  embed?: (file: string, tags: Parameters<typeof embedMetadata>[1], options: EmbedOptions) => ReturnType<typeof embedMetadata>;
+}
+
+export interface RenderTarget {
+  /** The preview writes this file (in the cache) and nothing else. */
+  preview?: { out: string } | null;
+  /** A queued photo: its recipe when queued and the export location. */
+  snapshot?: { recipe: Recipe | null; dest: Location } | null;
+}
+
+export interface Rendered {
+  out: string;
+  report: ConvertReport;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function overwriteRefused(): Error {
+  return new Error(t("the export would overwrite the original"));
+}
+
+/** Writes one photo; none when it is skipped because its file exists and the rule says skip. */
+export async function renderPhoto(
+  ctx: RenderContext,
+  key: string,
+  given: ExportSettingsInput | ExportSettings,
+  seq: number,
+  signal: AbortSignal,
+  warn: (message: string) => void,
+  target: RenderTarget,
+): Promise<Rendered | null> {
+  const preview = target.preview ?? null;
+  const full = normaliseExportSettings(given);
+  const settings = preview ? previewSettings(full) : full;
+  const { library, engine } = ctx;
+  if (preview) await ctx.sessions?.flush(key);
+
+  const row = await library.photoRow(key);
+  let info = await library.probe(row, engine);
+  const item = await library.item(key);
+  const recipe = target.snapshot?.recipe ?? ctx.sessions?.liveRecipe(key) ?? (await library.recipe(key));
+  const isRaw = row.is_raw === 1;
+  const hasGainMap = Boolean(info.gain_map);
+  const editsHdr = library.hdrSources.editsHdr(recipe, info);
+
+  // 5, 6. The engine's own HDR path, else the HDR source of a gain-map photo edited in HDR.
+  const policy = masterPolicy(settings, { isHdr: info.is_hdr === true, hasGainMap, editsBase: hasGainMap && !editsHdr });
+  const hdrSource = !policy && editsHdr ? await library.hdrSources.ensureHdrSource(engine, row, info) : null;
+  if (hdrSource) info = hdrSource.info;
+  const sourceIsHdr = info.is_hdr === true;
+
+  // 7, 8. What the picture is made from, its orientation and its frame.
+  const master: MasterPicture | null = hdrSource ? (hdrSource.master as MasterPicture) : await ctx.stepsMaster(row, info, recipe);
+  const rawInput = !master && info.input === "Raw";
+  const colour = colourOf(row);
+  const raw = rawInput ? rawMaster(colour, undefined, isLinearRaw(info)) : null;
+  const orientation = master ? "Normal" : sourceOrientation(info, raw);
+  let frameWidth: number;
+  let frameHeight: number;
+  if (master) {
+    frameWidth = master.width;
+    frameHeight = master.height;
+  } else if (rawInput) {
+    const px = await ensureProxies(engine, row, info, BACKGROUND_THREADS);
+    frameWidth = px.frameWidth;
+    frameHeight = px.frameHeight;
+  } else {
+    const swaps = SWAPS.has(orientation);
+    frameWidth = swaps ? info.height : info.width;
+    frameHeight = swaps ? info.width : info.height;
+  }
+  const oriented = orientedFrame(recipe, frameWidth, frameHeight);
+
+  // 10. The kind of output.
+  const format = settings.format;
+  const mode = settings.hdr.mode;
+  const hdrOut = !policy && supportsHdr(format) && ((sourceIsHdr && mode === "keep") || (!sourceIsHdr && mode === "expand"));
+  const gainMapOut = !policy && sourceIsHdr && mode === "gainmap" && supportsGainMap(format);
+  const hdrKeep = !policy && sourceIsHdr && mode === "keep" && supportsHdr(format);
+
+  // 11, 12. The recipe compiled for this frame; masks drawn on another lens that cannot be mapped are left where they were drawn.
+  let frames = null;
+  try {
+    frames = await library.steps.maskFramesFor(engine, row, recipe, isRaw, frameWidth, frameHeight);
+  } catch (error) {
+    ctx.log.warn(`export: masks on another lens not mapped: ${errorText(error)}`);
+  }
+  const [brushPaths, luts] = await Promise.all([library.steps.brushPlanes(row.id, recipe, oriented.user, { isRaw, frames }), library.steps.lutsFor(recipe)]);
+  const context: CompileContext = {
+    isRaw,
+    asShot: asShotOf(info),
+    exposureOffset: exposureOffsetOf(colour),
+    sourceOrientation: orientation,
+    frameWidth,
+    frameHeight,
+    scale: 1,
+    seed: seedOf(row),
+    brushPaths,
+    ...(frames ? { maskFrames: frames } : {}),
+    luts,
+    applyCrop: true,
+    hdr: hdrOut || gainMapOut || policy !== null,
+  };
+  const compiled = compile(recipe, context);
+
+  // 13, 14. The cropped size and the encoder.
+  const cropped = {
+    width: Math.max(1, Math.round((compiled.crop?.width ?? 1) * oriented.width)),
+    height: Math.max(1, Math.round((compiled.crop?.height ?? 1) * oriented.height)),
+  };
+  const choice = buildEncode(settings, heavyThreads(), hdrOut || (policy?.headroom === true && (format === "jxl" || format === "png")));
+  if (!choice) throw new Error(t("{{format}} is not a format Lumenhof writes", { format: String(format) }));
+
+  // 15. Where it goes.
+  let out: string;
+  if (preview) out = preview.out;
+  else {
+    const dest = target.snapshot?.dest ?? "beside";
+    const { target: folder, stem } = nameOf(row, item, settings, seq, dest, ctx.home, ctx.now());
+    const chosen = await choosePath(folder, stem, format, settings.collision, ctx.written);
+    if (chosen === null) return null;
+    if (await sameFile(chosen, row.path)) throw overwriteRefused();
+    out = chosen;
+  }
+
+  // 16, 17. The settings the colour step reads, and the peak.
+  const fallsToSdr = (sourceIsHdr && mode === "keep" && !hdrKeep) || (mode === "gainmap" && !gainMapOut && !policy);
+  const effective: ExportSettings = fallsToSdr ? { ...settings, hdr: { ...settings.hdr, mode: "sdr" } } : settings;
+  const stated = typeof info.peak_nits === "number" && info.peak_nits > 0 ? info.peak_nits : null;
+  const peak = displayPeak(stated ?? UNSTATED_HDR_PEAK);
+
+  // 18, 19. Size and watermark.
+  const resize = preview ? previewResize(settings, cropped.width, cropped.height) : buildResize(settings, cropped.width, cropped.height);
+  const outSize = resizedSize(resize, cropped.width, cropped.height);
+  const mark = settings.watermark;
+  let overlay = null;
+  if (mark.enabled === true && typeof mark.path === "string" && mark.path !== "") {
+    const size = await watermarkSize(mark.path);
+    overlay = watermarkOverlay(mark, mark.path, outSize.width, outSize.height, size.width, size.height, hdrOut || gainMapOut || policy !== null);
+  }
+
+  // 20–23. Float work, colour, the float path and dither.
+  const floatWork = compiled.grade !== null || compiled.lens !== null || compiled.retouch !== null || overlay !== null || framingWarps(compiled.framing);
+  const color: unknown = policy ? { Master: policy } : gainMapOut ? "Preserve" : buildColor(effective, sourceIsHdr, stated);
+  const colourKind = typeof color === "object" && color !== null ? Object.keys(color)[0] : color;
+  const floatPath = floatWork || gainMapOut || policy !== null || (resize !== "None" && !hdrKeep) || colourKind === "ToneMap" || colourKind === "Expand";
+  const eightBit = choice.depth === "Eight";
+  const dither = settings.dither === true && eightBit ? { TriangularNoise: { seed: seedOf(row) } } : "None";
+
+  // 24, 25. The metadata plan and the request.
+  const plan = metadataPlan(settings, item ?? null);
+  const from = master ?? { path: row.path, input: info.input };
+  const request: ConvertRequest = blankRequest(from.path, out, from.input, master ? null : info);
+  request.raw = raw;
+  request.resize = resize;
+  request.resampler = "Lanczos3";
+  request.linear_resample = hdrKeep ? floatWork : true;
+  request.pixel = { depth: choice.depth, channels: 3 };
+  request.encode = (gainMapOut ? withGainMap(choice.encode, gainMapEncode(settings, peak)) : choice.encode) as ConvertRequest["encode"];
+  request.metadata = gainMapOut || policy ? { ...plan.policy, icc: true } : { ...plan.policy };
+  request.color = color as ConvertRequest["color"];
+  request.sdr = gainMapOut ? sdrRendition(settings, peak) : null;
+  if (policy) request.gain_map = null;
+  request.grade = compiled.grade;
+  request.framing = (compiled.framing ?? (master ? null : uprightFraming(orientation, info))) as ConvertRequest["framing"];
+  request.lens = compiled.lens;
+  request.retouch = compiled.retouch;
+  request.overlays = overlay ? [overlay] : null;
+  request.dither = floatPath ? dither : "None";
+  request.hdr = gainMapOut || (hdrKeep && floatWork) ? { reference_white_nits: settings.hdr.referenceWhite, peak_nits: peak, limit: hdrLimit(settings, peak) } : null;
+  request.threads = heavyThreads();
+
+  // 26. Output sharpening when the colour step ends in SDR.
+  const endsSdr = colourKind === "ConvertTo" || colourKind === "ToneMap" || (policy !== null && !policy.headroom);
+  const sharpen = endsSdr ? outputSharpen(settings) : null;
+  if (sharpen) {
+    request.output_sharpen = outputSharpenRequest(settings, sharpen);
+    request.dither = dither;
+  }
+
+  // 27, 28. The convert, into a temporary file beside the final one (the preview writes its own file).
+  const sink = preview ? out : tempPathFor(out);
+  request.sink = { Path: sink };
+  const nameError = (error: unknown) => (error instanceof EngineError ? error.nameInvariant(compiled.grade, null, compiled.layerIndex, compiled.qualifierIndex) : error);
+  let report: ConvertReport;
+  try {
+    if (rawInput && !preview) {
+      const scene = await scenePlan(info.raw_cfa, askOf(recipe));
+      const run = await withScene(
+        scene,
+        (s) => {
+          request.raw = rawMaster(colour, s, isLinearRaw(info));
+          return engine.convert(request, { signal });
+        },
+        signal,
+        { camera: row.camera ?? null, iso: row.iso ?? null },
+      );
+      report = run.value;
+      ctx.log.info(`export RAW develop ${key}: ${run.ran}${run.classic ? ` stood in for ${scene.tag}` : ""}`);
+      if (run.classic && (run.refused !== undefined || run.declined)) warn(standInNote(scene.tag, run.ran, run.declined ? undefined : run.refused));
+    } else {
+      report = await engine.convert(request, { signal });
+    }
+  } catch (error) {
+    if (!preview) await rm(sink, { force: true }).catch(() => {});
+    throw nameError(error);
+  }
+
+  // 29, 30.
+  const masterColour = (report.color as { master?: { output?: unknown; notes?: unknown } } | undefined)?.master;
+  if (masterColour) ctx.log.info(`export master ${key}: ${String(masterColour.output)} ${JSON.stringify(masterColour.notes ?? [])}`);
+  if (preview) return { out, report };
+
+  try {
+    // 31, 32. The notes of the written file, then the metadata; the blocks the engine could not carry
+    // from the photo's file (a picture worked on in float keeps no metadata of its own) are copied by ExifTool.
+    const asked = request.metadata as MetadataBlocks;
+    const written = (report.metadata_written ?? {}) as Partial<MetadataBlocks>;
+    const source = (report.source_metadata ?? null) as Partial<MetadataBlocks> | null;
+    const copy: Partial<MetadataBlocks> = {};
+    // A RAW file's own blocks are not read by the engine: its EXIF is always there to copy.
+    for (const block of ["exif", "xmp", "iptc"] as const) if (asked[block] && written[block] !== true && (source === null ? isRaw && block === "exif" : source[block] === true)) copy[block] = true;
+    let copied: Partial<MetadataBlocks> = {};
+    try {
+      copied = (await (ctx.embed ?? embedMetadata)(sink, plan.tags, { removeLocation: plan.removeLocation, source: row.path, copy })).copied;
+    } catch (error) {
+      ctx.log.warn(`export metadata failed: ${out}: ${errorText(error)}`);
+      warn(t("metadata not written: {{reason}}", { reason: errorText(error) }));
+    }
+    const masterNotes = Array.isArray(masterColour?.notes) ? masterColour.notes.filter((n): n is string => typeof n === "string") : [];
+    for (const note of receiptNotes(asked, { ...written, ...trueOnly(copied) }, masterNotes)) warn(note);
+    await rename(sink, out);
+  } catch (error) {
+    await rm(sink, { force: true }).catch(() => {});
+    throw error;
+  }
+  return { out, report };
+}
+
+function trueOnly(blocks: Partial<MetadataBlocks>): Partial<MetadataBlocks> {
+  const out: Partial<MetadataBlocks> = {};
+  for (const [k, v] of Object.entries(blocks)) if (v === true) out[k as keyof MetadataBlocks] = true;
+  return out;
+}
+
+/** The full-size master with the recipe's active pixel steps, or none when it has none. */
+export async function stepsMasterWith(
+  ensureWorking: (row: PhotoRow, version: string, proxies: Awaited<ReturnType<typeof ensureProxies>>, steps: readonly unknown[], base: () => Promise<MasterPicture>) => Promise<{ master: MasterPicture | null }>,
+  ensureBase: (row: PhotoRow, info: ProbeInfo, recipe: Recipe) => Promise<MasterPicture>,
+  engine: ExportEngine,
+  row: PhotoRow,
+  info: ProbeInfo,
+  recipe: Recipe,
+  version: string,
+): Promise<MasterPicture | null> {
+  const steps = activeSteps(recipe.pixels ?? []);
+  if (steps.length === 0) return null;
+  const proxies = await ensureProxies(engine, row, info, BACKGROUND_THREADS);
+  const set = await ensureWorking(row, version, proxies, steps, () => ensureBase(row, info, recipe));
+  return set.master;
+}
