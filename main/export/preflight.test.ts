@@ -97,7 +97,7 @@ describe("export checks", () => {
     const fake = library(folder, 1);
     writeFileSync(join(folder, "IMG_1.jpg"), "x");
     for (const collision of ["suffix", "skip", "overwrite"]) {
-      const guards = await preflightGuards(await gathered(fake, ["1"]), { template: "{name}", collision }, "beside", options());
+      const guards = await preflightGuards(await gathered(fake, ["1"]), { template: "{name}", collision: collision as "suffix" }, "beside", options());
       expect(guards.map((g) => [g.id, g.severity])).toEqual([["overwrite-original", "block"]]);
     }
   });
@@ -111,7 +111,7 @@ describe("export checks", () => {
     const fake = library(folder, 3);
     writeFileSync(join(folder, "IMG_1-edit.jpg"), "x");
     writeFileSync(join(folder, "IMG_3-edit.jpg"), "x");
-    const guards = await preflightGuards(await gathered(fake, keys(3)), { collision }, "beside", options());
+    const guards = await preflightGuards(await gathered(fake, keys(3)), { collision: collision as "suffix" }, "beside", options());
     expect(guards).toEqual([{ id: "collide", severity, card: "location", message }]);
   });
 

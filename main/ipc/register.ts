@@ -17,6 +17,7 @@ import { registerAppHandlers } from "./app-handlers";
 import { registerDevelopHandlers } from "./develop-handlers";
 import type { KnownPaths } from "./known-paths";
 import { registerLibraryHandlers } from "./library-handlers";
+import { registerExportHandlers } from "./export-handlers";
 import type { ChannelRegistry } from "./handle";
 import type { PageHub } from "./hub";
 
@@ -68,7 +69,7 @@ export interface HandlerContext {
 export type HandlerGroup = (context: HandlerContext) => void;
 
 /** Every group, in the order they register. */
-export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerDevelopHandlers];
+export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerDevelopHandlers, registerExportHandlers];
 
 const done = new WeakSet<ChannelRegistry>();
 

@@ -13,6 +13,7 @@ import { t } from "../../shared/i18n";
 import { pseudoMode } from "../../shared/i18n";
 import { IPC, type PushChannel } from "../../shared/ipc/channels";
 import { folderListing } from "../../platform/dialogs";
+import { endExiftool } from "../../platform/exiftool";
 import { FileLog, outsideText, type Logger } from "../../platform/log";
 import { keepPrivate } from "../../platform/node/private";
 import { sweepTemps } from "../../platform/node/files";
@@ -33,6 +34,12 @@ import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { appPage, ChannelRegistry } from "../ipc/handle";
 import { pixels } from "../pixels/pool";
 import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "../pixels/services";
+import { ensureBase, ensureWorking, pixelDeps } from "../pixels/working";
+import { Exporter, HdrSourceStore, stepsMasterWith } from "../export";
+import { askOf } from "../sources/plan";
+import { versionStamp } from "../../shared/engine/convert";
+import { LOCATION_SETTING } from "../../shared/history/keys";
+import type { ExportProgress } from "../../shared/ipc/types/looks";
 import { PageHub, type PushArgs } from "../ipc/hub";
 import { KnownPaths } from "../ipc/known-paths";
 import { registerIpc, type HandlerContext, type HandlerGroup, type ReportsModule, type UpdatesModule } from "../ipc/register";
@@ -283,7 +290,8 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
         const host = shell.indexHost;
         if (host && host.exitCode === null && host.signalCode === null) host.kill("SIGKILL");
       },
-      endExiftool: options.endExiftool,
+      // The process's one ExifTool driver (exports write their metadata through it) ends with the drain.
+      endExiftool: options.endExiftool ?? endExiftool,
       engines: engines ? [engines.engine, engines.bgEngine, engines.aiEngine, engines.selectEngine] : [],
       pixels,
       closeWindows: () => Promise.race([window.closeAll(), new Promise<void>((resolve) => setTimeout(resolve, CLOSE_WINDOWS_MS).unref?.())]),
@@ -490,7 +498,14 @@ function after(shell: Shell, ms: number, run: () => void): void {
 function wire(shell: Shell): Promise<RuntimeWindow | null> {
   const { services, paths, log, engines, version, hdr, env, hub } = shell;
   const send = (channel: PushChannel, payload: unknown) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>));
-  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, broadcast: send });
+  const exportSide: ExportSide = {
+    home: shell.options.home ?? homedir(),
+    pushExport: (progress) => hub.send(IPC.export.progress, progress),
+    attended: () => shell.window.windows.some((w) => !w.isDestroyed() && w.isFocused()),
+    reveal: (path) => shell.runtime.shell.showItemInFolder(path),
+    restoreWindow: () => shell.window.focusWindow(),
+  };
+  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, broadcast: send, exportSide });
   letIdleEnginesRest(shell);
   followWillQuit(shell);
   registerHandlers(shell);
@@ -618,6 +633,16 @@ interface ConstructionContext {
   /** Sends a develop event to every window. */
   pushDevelop: (channel: DevelopPush, payload: unknown) => void;
   broadcast: Broadcast;
+  exportSide: ExportSide;
+}
+
+/** What the exporter needs of the shell: the home folder, the windows and the file browser. */
+interface ExportSide {
+  home: string;
+  pushExport: (progress: ExportProgress) => void;
+  attended: () => boolean;
+  reveal: (path: string) => Promise<void>;
+  restoreWindow: () => void;
 }
 
 /**
@@ -627,7 +652,7 @@ interface ConstructionContext {
  * selection, AI runners and jobs, plane finder, photo namer, cull measurer. Those whose modules exist
  * are made here; the rest join at their place as they land.
  */
-function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, broadcast }: ConstructionContext): void {
+function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, broadcast, exportSide }: ConstructionContext): void {
   // The develop sources keep their files in this run's cache folders and log to its log.
   configureSources({ paths, log });
   // 1. The plane store, first, with the index.
@@ -635,7 +660,9 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
   services.planes = planes;
   // 3. The library, on the background engine (the camera-profile store joins when it exists).
   const steps = libraryPictureSteps(services.index, () => paths.luts());
-  const library = engines ? new Library(services.index, engines.bgEngine, planes, null, { paths, appVersion: version, log, broadcast, steps }) : undefined;
+  // The HDR sources of gain-map photos edited in HDR: the library's pictures, the develop sessions and the exports share them.
+  const hdrSources = new HdrSourceStore({ paths, log });
+  const library = engines ? new Library(services.index, engines.bgEngine, planes, null, { paths, appVersion: version, log, broadcast, steps, hdr: hdrSources }) : undefined;
   services.library = library;
   // 4. The develop sessions, on the interactive engine with the background one beside it; the quit drain
   // closes them before the index host stops.
@@ -654,7 +681,39 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
         settledArm: settledArmOf(env),
         pixels: PIXEL_STEPS,
         tools: { bakeSpot: bakeSpotTool },
+        hdrSources,
       }),
+    });
+  }
+  // 14. The exporter, after the library and the develop sessions, on the background engine; the quit
+  // path asks it whether to put its question and stops it before the drain.
+  if (engines && library) {
+    const bg = engines.bgEngine;
+    services.exporter = new Exporter({
+      library,
+      sessions: services.sessions ?? null,
+      engine: bg,
+      attended: exportSide.attended,
+      send: exportSide.pushExport,
+      location: () => services.index.getSetting(LOCATION_SETTING.exports),
+      cacheRoot: () => paths.cacheRoot(),
+      home: exportSide.home,
+      log,
+      reveal: exportSide.reveal,
+      restoreWindow: exportSide.restoreWindow,
+      stepsMaster: (row, info, recipe) =>
+        stepsMasterWith(
+          async (r, stamp, proxies, active, base) => {
+            const set = await ensureWorking(pixelDeps(bg, services.index as never, r), stamp, proxies, active as never, base as never);
+            return { master: set.master };
+          },
+          (r, i, rec) => ensureBase(bg, r, i, askOf(rec)),
+          bg,
+          row,
+          info,
+          recipe,
+          versionStamp(row),
+        ),
     });
   }
 

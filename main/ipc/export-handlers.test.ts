@@ -1,0 +1,138 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { defaultRecipe } from "../../shared/recipe";
+import { ScriptedDialogs } from "../../platform/dialogs";
+import { MemoryLog } from "../../platform/log";
+import { registerExportHandlers } from "./export-handlers";
+import { ChannelRegistry } from "./handle";
+import { KnownPaths } from "./known-paths";
+import type { HandlerContext } from "./register";
+
+const root = mkdtempSync(join(tmpdir(), "lumenhof-export-handlers-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+
+function setUp(options: { dialogs?: ScriptedDialogs; failSettings?: boolean } = {}) {
+  const luts = join(root, `luts-${++n}`);
+  mkdirSync(luts, { recursive: true });
+  const settings = new Map<string, unknown>();
+  const saved: unknown[] = [];
+  const enqueued: unknown[][] = [];
+  const index = {
+    setSetting: async (key: string, value: unknown) => {
+      if (options.failSettings) throw new Error("the index is gone");
+      settings.set(key, value);
+    },
+    exportPresets: async () => [],
+    saveExportPreset: async (p: unknown) => void saved.push(p),
+    removeExportPreset: async () => {},
+    presets: async () => [{ id: "p1", name: "Warm", recipe: { slim: false } }],
+    savePreset: async (p: unknown) => void saved.push(p),
+    removePreset: async () => {},
+  };
+  const exporter = { enqueue: (...args: unknown[]) => (enqueued.push(args), "export-1-abcdef"), jobs: () => [] };
+  const planes = { slim: (r: object) => ({ ...r, slim: true }), hydrate: async (r: object) => ({ ...r, hydrated: true }) };
+  const registry = new ChannelRegistry({ isAppPage: () => true });
+  const dialogs = options.dialogs ?? new ScriptedDialogs();
+  const context = {
+    registry,
+    services: { index, exporter, planes },
+    dialogs,
+    known: new KnownPaths(() => []),
+    log: new MemoryLog(),
+    paths: { luts: () => luts },
+    home: root,
+  } as unknown as HandlerContext;
+  registerExportHandlers(context);
+  const call = async (channel: string, ...args: unknown[]) => {
+    const result = await registry.dispatch({ address: "page", verified: true }, channel, args);
+    if (!result.ok) throw Object.assign(new Error(result.error.message), { code: result.error.code });
+    return result.value as any;
+  };
+  return { call, settings, saved, enqueued, luts, dialogs };
+}
+
+describe("export handlers", () => {
+  it("keeps the settings and the label (none when missing) for next time, then queues the export", async () => {
+    const { call, settings, enqueued } = setUp();
+    expect(await call("export:start", ["1", "2"], { format: "png" })).toBe("export-1-abcdef");
+    expect(enqueued).toEqual([[["1", "2"], { format: "png" }, null]]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settings.get("export.last")).toEqual({ format: "png" });
+    expect(settings.get("export.lastLabel")).toBeNull();
+    expect(settings.has("export.lastLabel")).toBe(true);
+  });
+
+  it("queues the export even when the settings cannot be kept", async () => {
+    const { call, enqueued } = setUp({ failSettings: true });
+    expect(await call("export:start", ["1"], {}, "Web")).toBe("export-1-abcdef");
+    expect(enqueued[0]![2]).toBe("Web");
+  });
+
+  it("answers none for a cancelled folder or watermark dialog, and reads a chosen watermark", async () => {
+    const mark = join(root, "mark.png");
+    writeFileSync(mark, await sharp({ create: { width: 20, height: 10, channels: 4, background: "#fff" } }).png().toBuffer());
+    const dialogs = new ScriptedDialogs([{ kind: "open", paths: [mark] }]);
+    const { call } = setUp({ dialogs });
+    expect(await call("export:choose-watermark")).toMatchObject({ path: mark, width: 20, height: 10 });
+    expect(dialogs.asked[0]!.options).toMatchObject({ title: "Choose a watermark", filters: [{ name: "PNG", extensions: ["png"] }] });
+    expect(await call("export:choose-watermark")).toBeNull();
+    expect(await call("export:choose-folder")).toBeNull();
+    await expect(call("export:read-watermark", join(root, "gone.png"))).rejects.toThrow(`the watermark is not at ${join(root, "gone.png")}`);
+  });
+
+  it("gives a saved export preset without an id a new one", async () => {
+    const { call, saved } = setUp();
+    const preset = await call("export:save-preset", { name: "Web", settings: { format: "webp" } });
+    expect(preset.id).toMatch(/^[0-9a-z]{8,12}$/);
+    expect(saved).toEqual([preset]);
+    expect((await call("export:save-preset", { id: "kept", name: "Print", settings: {} })).id).toBe("kept");
+  });
+});
+
+describe("preset handlers", () => {
+  const withWb = (groups: string[], mode: string) => {
+    const recipe = defaultRecipe(false);
+    (recipe.wb as { mode: string }).mode = mode;
+    return { name: "Warm", group: "Mine", groups, recipe, wbOp: { kind: "measured" } };
+  };
+
+  it.each([
+    [["light"], "custom", false],
+    [["whiteBalance"], "auto", false],
+    [["whiteBalance", "light"], "custom", true],
+  ])("a preset of groups %j with a %s white balance keeps its wbOp: %s", async (groups, mode, kept) => {
+    const { call } = setUp();
+    const saved = await call("presets:save", withWb(groups, mode));
+    expect("wbOp" in saved).toBe(kept);
+    expect(saved).toMatchObject({ builtin: false, recipe: { hydrated: true } });
+    expect(saved.id).toMatch(/^[0-9a-z]+$/);
+  });
+
+  it("lists the user's presets slim", async () => {
+    const { call } = setUp();
+    expect(await call("presets:list")).toEqual([{ id: "p1", name: "Warm", recipe: { slim: true } }]);
+  });
+
+  it("lists the LUT folder's .cube files in any case, taking only a lower-case .cube off the name", async () => {
+    const { call, luts } = setUp();
+    for (const name of ["Film.CUBE", "notes.txt", "Teal.cube"]) writeFileSync(join(luts, name), "LUT_3D_SIZE 2\n");
+    const entries = await call("presets:luts");
+    expect(entries.map((e: { name: string }) => e.name).sort()).toEqual(["Film.CUBE", "Teal"]);
+  });
+
+  it("copies chosen LUTs into the LUT folder, replacing one of the same name; a cancelled dialog gives none", async () => {
+    const from = join(root, "from");
+    mkdirSync(from, { recursive: true });
+    writeFileSync(join(from, "Night.cube"), "new");
+    const dialogs = new ScriptedDialogs([{ kind: "open", paths: [join(from, "Night.cube")] }]);
+    const { call, luts } = setUp({ dialogs });
+    writeFileSync(join(luts, "Night.cube"), "old");
+    expect(await call("presets:import-lut")).toEqual([{ name: "Night", path: join(luts, "Night.cube") }]);
+    expect(readdirSync(luts)).toEqual(["Night.cube"]);
+    expect(await call("presets:import-lut")).toEqual([]);
+  });
+});
