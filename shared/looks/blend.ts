@@ -1,7 +1,7 @@
 // Blending a recipe toward a look by an amount, and the monotone curve interpolation it rests on. One
 // implementation serves the window (the curve editor, nudges on the photo, the look's Amount slider)
 // and the main process, so both give the same results for the same inputs.
-import { isRecord } from "../recipe/values";
+import { isRecord, valueAt } from "../recipe/values";
 import type { Recipe } from "../recipe/record";
 import { rangeOf } from "./ranges";
 
@@ -87,15 +87,6 @@ function deepCopy<T>(value: T): T {
     return out as T;
   }
   return value;
-}
-
-function valueAt(root: unknown, path: readonly string[]): unknown {
-  let at: unknown = root;
-  for (const key of path) {
-    if (!isRecord(at)) return undefined;
-    at = at[key];
-  }
-  return at;
 }
 
 const isNumberList = (v: unknown): v is number[] => Array.isArray(v) && v.every((x) => typeof x === "number");

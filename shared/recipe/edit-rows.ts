@@ -4,7 +4,7 @@
 import { sameValue } from "./groups";
 import { neutralSettings } from "./layers";
 import { defaultRecipe, type Recipe } from "./record";
-import { isRecord } from "./values";
+import { isRecord, valueAt } from "./values";
 
 export interface EditChange {
   label: string;
@@ -88,15 +88,6 @@ export const CHANGE_LABELS: Readonly<Record<string, string>> = {
   "geometry.crop": "Crop",
 };
 
-function at(root: unknown, path: readonly string[]): unknown {
-  let v: unknown = root;
-  for (const key of path) {
-    if (!isRecord(v)) return undefined;
-    v = v[key];
-  }
-  return v;
-}
-
 /** The dotted paths below `path` where the value differs from the base; only the value's keys are followed. */
 function differing(value: unknown, base: unknown, path: string[], out: string[]): void {
   if (isRecord(value) && isRecord(base)) {
@@ -112,14 +103,14 @@ function changesOf(value: unknown, base: unknown, fields: readonly string[]): { 
   for (const field of fields) {
     const path = field.split(".");
     const found: string[] = [];
-    differing(at(value, path), at(base, path), path, found);
+    differing(valueAt(value, path), valueAt(base, path), path, found);
     for (const dotted of found) {
       const label = CHANGE_LABELS[dotted];
       if (label === undefined) {
         more++;
         continue;
       }
-      const v = at(value, dotted.split("."));
+      const v = valueAt(value, dotted.split("."));
       changes.push({ label, value: typeof v === "number" ? v : null });
     }
   }

@@ -25,6 +25,16 @@ export function readNumberWithin(value: unknown, fallback: number, lo: number, h
   return clamp(isFiniteNumber(value) ? value : fallback, lo, hi);
 }
 
+/** The value at a path of keys, stepping only into records (a list, a number or none on the way gives none). */
+export function valueAt(root: unknown, path: readonly string[]): unknown {
+  let at: unknown = root;
+  for (const key of path) {
+    if (!isRecord(at)) return undefined;
+    at = at[key];
+  }
+  return at;
+}
+
 /** The record itself; anything else an empty record. */
 export function recordOr(value: unknown): PlainRecord {
   return isRecord(value) ? value : {};
