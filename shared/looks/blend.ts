@@ -63,10 +63,26 @@ export function monotone(points: readonly CurvePoint[]): (x: number) => number {
   };
 }
 
-/** Two curves blended by `t` on the inputs of both (at most 16 of them). */
-export function blendCurve(a: readonly CurvePoint[], b: readonly CurvePoint[], t: number): CurvePoint[] {
-  const fa = monotone(a);
-  const fb = monotone(b);
+/**
+ * A curve read as a function of x: through `monotone` from two points on; below that, a vs curve is the
+ * flat line at 0.5 (no point) or at its one point's height, and any other curve the line y = x.
+ */
+export function curveFunction(points: readonly CurvePoint[], vs: boolean): (x: number) => number {
+  if (vs && points.length === 0) return () => 0.5;
+  if (vs && points.length === 1) {
+    const y = points[0]!.y;
+    return () => y;
+  }
+  return monotone(points);
+}
+
+/**
+ * Two curves blended by `t` on the inputs of both (at most 16 of them). `vs` says the two are vs curves
+ * (hue, luminance or saturation against hue or saturation), whose neutral is the flat line at 0.5.
+ */
+export function blendCurve(a: readonly CurvePoint[], b: readonly CurvePoint[], t: number, vs = false): CurvePoint[] {
+  const fa = curveFunction(a, vs);
+  const fb = curveFunction(b, vs);
   let xs = [...new Set([...a, ...b].map((p) => round4(p.x)))].sort((u, v) => u - v);
   if (xs.length > MAX_CURVE_POINTS) xs = Array.from({ length: MAX_CURVE_POINTS }, (_, i) => round4(i / (MAX_CURVE_POINTS - 1)));
   return xs.map((x) => ({ x, y: round4(fa(x) + (fb(x) - fa(x)) * t) }));
@@ -102,14 +118,15 @@ export function blendValue(path: readonly string[], a: unknown, b: unknown, t: n
     const v = round4(a + (b - a) * t);
     return range ? Math.min(range[1], Math.max(range[0], v)) : v;
   }
-  if (isCurve(a) && isCurve(b)) return blendCurve(a, b, t);
+  if (isCurve(a) && isCurve(b)) return blendCurve(a, b, t, path[0] === "curvesVs");
   if (isNumberList(a) && isNumberList(b) && a.length === b.length) return a.map((x, i) => round4(x + (b[i]! - x) * t));
   return deepCopy(t > 0 ? b : a);
 }
 
 /**
  * The base recipe blended toward the target (the look laid on it) along the fields the look changed.
- * A field the base does not hold is not added; a path through a list never matches; neither input is
+ * A field the base does not hold, or the target lacks, is not blended; a null in the target is taken
+ * like any other value that cannot be blended. A path through a list never matches; neither input is
  * changed.
  */
 export function blendLook(base: Recipe, target: Recipe, fields: readonly (readonly string[])[], t: number): Recipe {
@@ -122,7 +139,7 @@ export function blendLook(base: Recipe, target: Recipe, fields: readonly (readon
     const last = path[path.length - 1]!;
     if (!isRecord(parent) || !Object.prototype.hasOwnProperty.call(parent, last)) continue;
     const b = valueAt(target, path);
-    if (b === null || b === undefined) continue;
+    if (b === undefined) continue;
     parent[last] = k === 1 ? deepCopy(b) : blendValue(path, valueAt(base, path), b, k, base);
   }
   return result;

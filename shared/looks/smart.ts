@@ -1,6 +1,6 @@
 // Smart looks as stored: masks made anew on each photo and AI steps. Reading a stored one never
 // fails: whatever is malformed is dropped and its place listed.
-import { clamp, isFiniteNumber, isRecord, UNSAFE_KEYS } from "../recipe/values";
+import { clamp, cutText, isFiniteNumber, isRecord, UNSAFE_KEYS } from "../recipe/values";
 import { adjustRange } from "./ranges";
 
 export const MAX_MASKS = 8;
@@ -117,7 +117,7 @@ export function targetOf(value: unknown): SmartTarget | null {
       return (PERSON_PARTS as readonly unknown[]).includes(value.part) ? { kind: "person", part: value.part as PersonPart } : null;
     case "object": {
       if (typeof value.label !== "string") return null;
-      const label = value.label.trim().toLowerCase().slice(0, 40);
+      const label = cutText(value.label.trim().toLowerCase(), 40);
       return label === "" ? null : { kind: "object", label };
     }
     default:
@@ -136,8 +136,8 @@ export function readSmart(value: unknown): { smart: SmartLook | null; dropped: s
       dropped.push(`masks.${i}`);
       return;
     }
-    const id = typeof entry.id === "string" && entry.id !== "" ? entry.id.slice(0, 40) : `m${i}`;
-    const name = typeof entry.name === "string" && entry.name.trim() !== "" ? entry.name.trim().slice(0, 40) : "Mask";
+    const id = typeof entry.id === "string" && entry.id !== "" ? cutText(entry.id, 40) : `m${i}`;
+    const name = typeof entry.name === "string" && entry.name.trim() !== "" ? cutText(entry.name.trim(), 40) : "Mask";
     const parts: SmartPart[] = [];
     const storedParts = Array.isArray(entry.parts) ? entry.parts.slice(0, MAX_PARTS) : [];
     storedParts.forEach((p: unknown, j: number) => {

@@ -45,6 +45,17 @@ export function numberOrNull(value: unknown): number | null {
   return isFiniteNumber(value) ? value : null;
 }
 
+/**
+ * The text cut to at most `max` UTF-16 code units, never between the two halves of a surrogate pair:
+ * a character that would be split is left out whole.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = Math.max(0, max);
+  const last = text.charCodeAt(end - 1);
+  return last >= 0xd800 && last <= 0xdbff ? text.slice(0, end - 1) : text.slice(0, end);
+}
+
 /** A text as it is, the empty text included; anything else null. */
 export function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;

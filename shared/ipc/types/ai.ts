@@ -4,6 +4,7 @@
 import type { LensFrame } from "../../lensframe/frame";
 import type { PhotoNames } from "../../naming/names";
 import type { MaskPrompt } from "../../prompts";
+import type { SmartReadiness } from "../../looks/plan";
 
 /** A row of the models list, one per roster entry. */
 export interface ModelListEntry {
@@ -56,7 +57,7 @@ export interface AiSwitches {
   [field: string]: unknown;
 }
 
-export type SmartReadiness = Record<string, "ready" | "needs-model" | "needs-engine" | "off">;
+export type { SmartReadiness };
 
 /** Which AI features the window may offer now. */
 export interface AiCapabilities {
