@@ -1,8 +1,8 @@
 // Black and white: filters, toning and printing styles, every one starting from a black-and-white mix.
 import { tk } from "../../i18n";
-import { bloom, collection, curve, gain, grain, lift, look, matte, mono, offset, presence, prim, sCurve, tone, vignette } from "../builders";
+import { bloom, collection, curve, gain, grain, lift, look, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const BW = collection("bw", [
+export const BW_DRAFTS: readonly LookDraft[] = [
   look(
     "film-noir",
     tk("Film Noir"),
@@ -100,7 +100,7 @@ export const BW = collection("bw", [
     prim({ contrast: 0.92 }),
     matte(0.015),
     lift(200, 12),
-    gain(35, 12),
+    gain(35, 8),
   ),
   look(
     "split-tone-mono",
@@ -131,4 +131,6 @@ export const BW = collection("bw", [
     vignette(-40, { feather: 40 }),
     grain(20, 30, 70),
   ),
-]);
+];
+
+export const BW = collection("bw", BW_DRAFTS);

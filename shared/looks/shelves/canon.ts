@@ -1,10 +1,10 @@
 // Canon-inspired looks: warm, friendly colour and flattering skin, after the picture styles.
 import { tk } from "../../i18n";
-import { collection, gain, hsl, hueCurve, look, mono, offset, presence, prim, tone } from "../builders";
+import { collection, gain, hsl, hueCurve, look, mono, offset, presence, prim, tone, type LookDraft } from "../builders";
 
 const insp = (name: string): string => `Canon Picture Style ${name}`;
 
-export const CANON = collection("camera/canon", [
+export const CANON_DRAFTS: readonly LookDraft[] = [
   look(
     "friendly-standard",
     tk("Friendly Standard"),
@@ -73,4 +73,6 @@ export const CANON = collection("camera/canon", [
     prim({ contrast: 1.09 }),
     tone({ blacks: -6 }),
   ),
-]);
+];
+
+export const CANON = collection("camera/canon", CANON_DRAFTS);

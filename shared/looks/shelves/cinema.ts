@@ -1,8 +1,8 @@
 // Cinema cameras and print: cine-camera colour science, camera negative and theatre print film.
 import { tk } from "../../i18n";
-import { collection, density, gain, grain, halation, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, vignette } from "../builders";
+import { collection, density, gain, grain, halation, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const CINEMA = collection("cinema", [
+export const CINEMA_DRAFTS: readonly LookDraft[] = [
   look(
     "classic-cine-camera",
     tk("Classic Cine Camera"),
@@ -202,4 +202,6 @@ export const CINEMA = collection("cinema", [
     vignette(-15, { feather: 70 }),
     grain(40, 35, 65),
   ),
-]);
+];
+
+export const CINEMA = collection("cinema", CINEMA_DRAFTS);

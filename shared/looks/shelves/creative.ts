@@ -1,8 +1,8 @@
 // Creative looks: seasons, moods and colour play.
 import { tk } from "../../i18n";
-import { bloom, collection, gain, gamma, grain, hsl, hueCurve, lift, look, matte, offset, presence, prim, sCurve, tone, vignette, wash } from "../builders";
+import { bloom, collection, gain, gamma, grain, hsl, hueCurve, lift, look, matte, offset, presence, prim, sCurve, tone, vignette, wash, type LookDraft } from "../builders";
 
-export const CREATIVE = collection("creative", [
+export const CREATIVE_DRAFTS: readonly LookDraft[] = [
   look(
     "faded-summer",
     tk("Faded Summer"),
@@ -174,4 +174,6 @@ export const CREATIVE = collection("creative", [
     gain(130, 10),
     hueCurve("hueSat", [[120, 1.35]]),
   ),
-]);
+];
+
+export const CREATIVE = collection("creative", CREATIVE_DRAFTS);

@@ -1,8 +1,8 @@
 // Essentials: everyday starting points. The first nine are the default short list of My Looks.
 import { tk } from "../../i18n";
-import { collection, gain, gamma, grain, hsl, hueCurve, lift, look, master, matte, mono, offset, presence, prim, raw, sCurve, tone, vignette } from "../builders";
+import { collection, gain, gamma, grain, hsl, hueCurve, lift, look, master, matte, mono, offset, presence, prim, raw, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const ESSENTIALS = collection("essentials", [
+export const ESSENTIALS_DRAFTS: readonly LookDraft[] = [
   look(
     "bw-contrast",
     tk("High-contrast B&W"),
@@ -152,4 +152,6 @@ export const ESSENTIALS = collection("essentials", [
     gain(330, 10),
     hueCurve("hueSat", [[30, 0.9]]),
   ),
-]);
+];
+
+export const ESSENTIALS = collection("essentials", ESSENTIALS_DRAFTS);

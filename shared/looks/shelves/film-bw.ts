@@ -1,8 +1,8 @@
 // Black-and-white film stocks: press, fine-grain and night stocks, their grain growing with their speed.
 import { tk } from "../../i18n";
-import { collection, grain, look, matte, mono, offset, presence, prim, sCurve, tone } from "../builders";
+import { collection, grain, look, matte, mono, offset, presence, prim, sCurve, tone, type LookDraft } from "../builders";
 
-export const FILM_BW = collection("film/bw", [
+export const FILM_BW_DRAFTS: readonly LookDraft[] = [
   look(
     "gritty-press-400",
     tk("Gritty Press 400"),
@@ -129,4 +129,6 @@ export const FILM_BW = collection("film/bw", [
     tone({ blacks: -10, highlights: -6 }),
     grain(8, 12, 25),
   ),
-]);
+];
+
+export const FILM_BW = collection("film/bw", FILM_BW_DRAFTS);

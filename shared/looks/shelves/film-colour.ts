@@ -1,10 +1,10 @@
 // Colour film stocks: portrait, consumer, slide, tungsten and creative stocks, each with its grain.
 import { tk } from "../../i18n";
-import { calib, collection, density, gain, gamma, grain, halation, hsl, hueCurve, lift, look, matte, offset, presence, prim, rgb, sCurve, tone, vignette } from "../builders";
+import { calib, collection, density, gain, gamma, grain, halation, hsl, hueCurve, lift, look, matte, offset, presence, prim, rgb, sCurve, tone, vignette, type LookDraft } from "../builders";
 
 const negative = (colour: number) => ({ colour, response: "negative" as const });
 
-export const FILM_COLOUR = collection("film/colour", [
+export const FILM_COLOUR_DRAFTS: readonly LookDraft[] = [
   look(
     "fine-portrait-160",
     tk("Fine Portrait 160"),
@@ -312,4 +312,6 @@ export const FILM_COLOUR = collection("film/colour", [
     offset(60, 8),
     grain(20, 28, 50),
   ),
-]);
+];
+
+export const FILM_COLOUR = collection("film/colour", FILM_COLOUR_DRAFTS);

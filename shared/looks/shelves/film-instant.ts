@@ -1,8 +1,8 @@
 // Instant film: colour and mono, fresh and faded.
 import { tk } from "../../i18n";
-import { bloom, collection, gain, hsl, lift, look, matte, mono, offset, presence, prim, tone, vignette } from "../builders";
+import { bloom, collection, gain, hsl, lift, look, matte, mono, offset, presence, prim, tone, vignette, type LookDraft } from "../builders";
 
-export const FILM_INSTANT = collection("film/instant", [
+export const FILM_INSTANT_DRAFTS: readonly LookDraft[] = [
   look(
     "instant-colour",
     tk("Instant Colour"),
@@ -46,4 +46,6 @@ export const FILM_INSTANT = collection("film/instant", [
     hsl({ orange: [0, 0, 5] }),
     vignette(-10),
   ),
-]);
+];
+
+export const FILM_INSTANT = collection("film/instant", FILM_INSTANT_DRAFTS);

@@ -1,13 +1,13 @@
 // Looks in the spirit of the film simulations: slide, negative, cinema and the monochromes.
 import { tk } from "../../i18n";
-import { collection, density, gain, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, rgb, sCurve, tone, type LookStep } from "../builders";
+import { collection, density, gain, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, rgb, sCurve, tone, type LookStep, type LookDraft } from "../builders";
 
 const insp = (name: string): string => `Fujifilm ${name} film simulation`;
 
 /** The fine-grain monochromes share everything but their filter. */
 const fineGrain = (mix: Parameters<typeof mono>[0]): LookStep[] => [mono(mix), sCurve(32), tone({ highlights: -14, blacks: -12 }), presence({ clarity: 6 }), grain(20, 15, 30)];
 
-export const FUJIFILM = collection("camera/fujifilm", [
+export const FUJIFILM_DRAFTS: readonly LookDraft[] = [
   look(
     "standard-slide",
     tk("Standard Slide"),
@@ -200,4 +200,6 @@ export const FUJIFILM = collection("camera/fujifilm", [
     lift(30, 30),
     gain(45, 25),
   ),
-]);
+];
+
+export const FUJIFILM = collection("camera/fujifilm", FUJIFILM_DRAFTS);

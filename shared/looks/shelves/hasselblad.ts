@@ -1,8 +1,8 @@
 // Hasselblad-inspired looks: natural, accurate colour with a gentle film curve.
 import { tk } from "../../i18n";
-import { collection, gain, grain, hsl, hueCurve, lift, look, matte, offset, presence, sCurve, tone } from "../builders";
+import { collection, gain, grain, hsl, hueCurve, lift, look, matte, offset, presence, sCurve, tone, type LookDraft } from "../builders";
 
-export const HASSELBLAD = collection("camera/hasselblad", [
+export const HASSELBLAD_DRAFTS: readonly LookDraft[] = [
   look(
     "natural-colour",
     tk("Natural Colour"),
@@ -43,4 +43,6 @@ export const HASSELBLAD = collection("camera/hasselblad", [
     hueCurve("hueSat", [[240, 0.9], [120, 0.85], [60, 0.91]]),
     grain(12, 20, 40),
   ),
-]);
+];
+
+export const HASSELBLAD = collection("camera/hasselblad", HASSELBLAD_DRAFTS);

@@ -1,10 +1,10 @@
 // Leica-inspired looks: restrained contrast, long highlights and toned monochromes.
 import { tk } from "../../i18n";
-import { collection, gain, gamma, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone } from "../builders";
+import { collection, gain, gamma, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, type LookDraft } from "../builders";
 
 const insp = (name: string): string => `Leica ${name}`;
 
-export const LEICA = collection("camera/leica", [
+export const LEICA_DRAFTS: readonly LookDraft[] = [
   look(
     "quiet-natural",
     tk("Quiet Natural"),
@@ -113,4 +113,6 @@ export const LEICA = collection("camera/leica", [
     presence({ clarity: 8 }),
     grain(6, 15, 30),
   ),
-]);
+];
+
+export const LEICA = collection("camera/leica", LEICA_DRAFTS);

@@ -1,8 +1,8 @@
 // Movies and TV: grades modelled on well-known films and series, one look each.
 import { tk } from "../../i18n";
-import { approximates, bloom, collection, gain, gamma, grain, halation, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, vignette } from "../builders";
+import { approximates, bloom, collection, gain, gamma, grain, halation, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const MOVIES = collection("movies", [
+export const MOVIES_DRAFTS: readonly LookDraft[] = [
   look(
     "rain-city-noir",
     tk("Rain City Noir"),
@@ -93,7 +93,7 @@ export const MOVIES = collection("movies", [
     presence({ clarity: 15 }),
     lift(190, 25),
     gain(35, 20),
-    hueCurve("hueHue", [[30, -3], [180, 5]]),
+    hueCurve("hueHue", [[30, -3], [180, 5], [60, -4.5]]),
     hueCurve("hueSat", [[30, 1.3], [180, 1.3], [120, 0.7]]),
     tone({ blacks: -8 }),
   ),
@@ -261,7 +261,7 @@ export const MOVIES = collection("movies", [
     tk("Amber Dorm"),
     { tags: ["amber", "warm", "dark", "drama", "the social network"], inspiredBy: "The Social Network (2010)", description: tk("Dark, amber-lit rooms with the blues pulled out."), version: 2 },
     prim({ contrast: 1.06 }),
-    matte(0, 0.03),
+    matte(0, 0.02),
     gamma(40, 35),
     lift(200, 8),
     presence({ saturation: -15 }),
@@ -605,4 +605,6 @@ export const MOVIES = collection("movies", [
     hsl({ green: [0, 0, -10] }),
     grain(15, 22, 45),
   ),
-]);
+];
+
+export const MOVIES = collection("movies", MOVIES_DRAFTS);

@@ -1,11 +1,11 @@
 // Nikon-inspired looks: the Picture Controls first, then the Creative Picture Controls.
 import { tk } from "../../i18n";
-import { bloom, collection, curve, gamma, grain, hsl, hueCurve, look, lumSat, matte, mono, offset, presence, prim, tone, vignette } from "../builders";
+import { bloom, collection, curve, gamma, grain, hsl, hueCurve, look, lumSat, matte, mono, offset, presence, prim, tone, vignette, type LookDraft } from "../builders";
 
 const pc = (name: string): string => `Nikon Picture Control ${name}`;
 const cpc = (name: string): string => `Nikon Creative Picture Control ${name}`;
 
-export const NIKON = collection("camera/nikon", [
+export const NIKON_DRAFTS: readonly LookDraft[] = [
   look(
     "crisp-standard",
     tk("Crisp Standard"),
@@ -267,4 +267,6 @@ export const NIKON = collection("camera/nikon", [
     tone({ blacks: -15, shadows: -10 }),
     presence({ clarity: 25 }),
   ),
-]);
+];
+
+export const NIKON = collection("camera/nikon", NIKON_DRAFTS);

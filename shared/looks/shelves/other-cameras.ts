@@ -1,12 +1,12 @@
 // More cameras: OM System / Olympus styles and art filters, Pentax custom images, phone photographic styles.
 import { tk } from "../../i18n";
-import { collection, density, gain, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, tone } from "../builders";
+import { collection, density, gain, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, tone, type LookDraft } from "../builders";
 
 const om = (name: string): string => `OM System / Olympus ${name}`;
 const px = (name: string): string => `Pentax Custom Image ${name}`;
 const ph = (name: string): string => `iPhone Photographic Style ${name}`;
 
-export const OTHER_CAMERAS = collection("camera/other", [
+export const OTHER_CAMERAS_DRAFTS: readonly LookDraft[] = [
   look(
     "vintage-one",
     tk("Vintage One"),
@@ -211,4 +211,6 @@ export const OTHER_CAMERAS = collection("camera/other", [
     tone({ whites: 10 }),
     presence({ saturation: -10 }),
   ),
-]);
+];
+
+export const OTHER_CAMERAS = collection("camera/other", OTHER_CAMERAS_DRAFTS);

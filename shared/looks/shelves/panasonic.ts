@@ -1,10 +1,10 @@
 // Panasonic-inspired looks: classic-neo colour, cine gammas and dynamic monochromes.
 import { tk } from "../../i18n";
-import { collection, gain, grain, hsl, hueCurve, lift, look, matte, mono, offset, presence, prim, sCurve, tone } from "../builders";
+import { collection, gain, grain, hsl, hueCurve, lift, look, matte, mono, offset, presence, prim, sCurve, tone, type LookDraft } from "../builders";
 
 const lx = (name: string): string => `Panasonic LUMIX ${name}`;
 
-export const PANASONIC = collection("camera/panasonic", [
+export const PANASONIC_DRAFTS: readonly LookDraft[] = [
   look(
     "classic-neo",
     tk("Classic Neo"),
@@ -71,4 +71,6 @@ export const PANASONIC = collection("camera/panasonic", [
     tone({ highlights: -15 }),
     hueCurve("hueSat", [[30, 1.05]]),
   ),
-]);
+];
+
+export const PANASONIC = collection("camera/panasonic", PANASONIC_DRAFTS);

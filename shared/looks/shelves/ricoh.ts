@@ -1,10 +1,10 @@
 // Ricoh-inspired street looks: positive and negative film, bleach bypass, cinema tints, gritty mono.
 import { tk } from "../../i18n";
-import { collection, density, gain, gamma, grain, lift, look, lumSat, matte, mono, offset, presence, prim, rgb, tone, vignette } from "../builders";
+import { collection, density, gain, gamma, grain, lift, look, lumSat, matte, mono, offset, presence, prim, rgb, tone, vignette, type LookDraft } from "../builders";
 
 const gr = (name: string): string => `Ricoh GR ${name}`;
 
-export const RICOH = collection("camera/ricoh", [
+export const RICOH_DRAFTS: readonly LookDraft[] = [
   look(
     "positive-film",
     tk("Positive Film"),
@@ -103,4 +103,6 @@ export const RICOH = collection("camera/ricoh", [
     presence({ clarity: 15 }),
     grain(15, 20, 40),
   ),
-]);
+];
+
+export const RICOH = collection("camera/ricoh", RICOH_DRAFTS);

@@ -2,9 +2,9 @@
 // the sky, people's parts, objects) and AI steps. Those that need only ranges, gradients, the subject
 // and AI steps come first, then those that need the sky, people's parts or objects.
 import { tk } from "../../i18n";
-import { collection, deblur, denoise, gain, gamma, grain, hsl, hueCurve, inverted, lift, look, mask, matte, minus, part, presence, prim, sCurve, tone, vignette, within } from "../builders";
+import { collection, deblur, denoise, gain, gamma, grain, hsl, hueCurve, inverted, lift, look, mask, matte, minus, part, presence, prim, sCurve, tone, vignette, within, type LookDraft } from "../builders";
 
-export const SMART_LOOKS = collection("smart", [
+export const SMART_LOOKS_DRAFTS: readonly LookDraft[] = [
   look(
     "golden-subject",
     tk("Golden Subject"),
@@ -208,4 +208,6 @@ export const SMART_LOOKS = collection("smart", [
     gain(40, 10),
     matte(0.01),
   ),
-]);
+];
+
+export const SMART_LOOKS = collection("smart", SMART_LOOKS_DRAFTS);

@@ -1,10 +1,10 @@
 // Sony-inspired looks: the Creative Looks and cine skin tones.
 import { tk } from "../../i18n";
-import { collection, gain, hsl, hueCurve, lift, look, matte, mono, offset, presence, prim, tone } from "../builders";
+import { collection, gain, hsl, hueCurve, lift, look, matte, mono, offset, presence, prim, tone, type LookDraft } from "../builders";
 
 const cl = (name: string): string => `Sony Creative Look ${name}`;
 
-export const SONY = collection("camera/sony", [
+export const SONY_DRAFTS: readonly LookDraft[] = [
   look(
     "clean-standard",
     tk("Clean Standard"),
@@ -113,4 +113,6 @@ export const SONY = collection("camera/sony", [
     hueCurve("hueSat", [[30, 1.1], [60, 0.88], [120, 0.78]]),
     hsl({ orange: [0, 0, 4] }),
   ),
-]);
+];
+
+export const SONY = collection("camera/sony", SONY_DRAFTS);
