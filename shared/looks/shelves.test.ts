@@ -657,7 +657,7 @@ describe("the movies shelf", () => {
     expect(mattes.filter(([, a]) => a.length === 2 && a[0] !== 0).map(([s]) => s)).toEqual(["milky-overcast"]);
     expect(range(mattes.map(([, a]) => a[0] as number).filter((v) => v > 0))).toEqual([0.02, 0.07]);
     expect(range(mattes.filter(([, a]) => a.length === 2).map(([, a]) => a[1] as number))).toEqual([0.02, 0.04]);
-    const blooms = m.filter((d) => uses(d, "bloom")).map((d) => [d.slug, notes(d, "bloom")[0]!.args[1] ?? {}] as const);
+    const blooms = m.filter((d) => uses(d, "bloom")).map((d) => [d.slug, (notes(d, "bloom")[0]!.args[1] ?? {}) as Rec] as const);
     expect(blooms.filter(([, o]) => Object.keys(o).length === 0).map(([s]) => s)).toEqual(["infrared-arena", "tokyo-hush", "vintage-studio-mono"]);
     expect(blooms.filter(([, o]) => "warmth" in o).map(([s, o]) => [s, (o as Rec).warmth])).toEqual([
       ["orange-haze-city", 40],
