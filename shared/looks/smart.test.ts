@@ -33,6 +33,13 @@ describe("reading stored smart looks", () => {
     expect(dropped).toEqual(["steps.1", "steps.3"]);
   });
 
+  it("cuts long names, ids and labels between characters, never inside one", () => {
+    const long = `${"a".repeat(39)}\u{1F600}tail`;
+    const { smart } = readSmart({ masks: [{ id: long, name: long, parts: [{ target: { kind: "object", label: long } }] }] });
+    const m = smart!.masks[0]!;
+    expect([m.id, m.name, (m.parts[0]!.target as { label: string }).label]).toEqual(["a".repeat(39), "a".repeat(39), "a".repeat(39)]);
+  });
+
   it("gives no smart look when nothing is left", () => {
     expect(readSmart(null)).toEqual({ smart: null, dropped: [] });
     expect(readSmart({ masks: [5] })).toEqual({ smart: null, dropped: ["masks.0"] });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_DEPTH, plainCopy, readNumber } from "./values";
+import { cutText, MAX_DEPTH, plainCopy, readNumber } from "./values";
 
 describe("plain values", () => {
   it("copies what JSON can hold and nothing else", () => {
@@ -31,5 +31,17 @@ describe("plain values", () => {
     [-4, 2, 0, 10, 0],
   ])("readNumber(%j, %d, %d, %d) is %d", (value, fallback, lo, hi, expected) => {
     expect(readNumber(value, fallback, lo, hi)).toBe(expected);
+  });
+});
+
+describe("cutting texts", () => {
+  it.each([
+    ["short", 10, "short"],
+    ["abcdef", 3, "abc"],
+    ["ab\u{1F600}c", 3, "ab"],
+    ["ab\u{1F600}c", 4, "ab\u{1F600}"],
+    ["x", 0, ""],
+  ])("cutText(%j, %d) is %j, never half a character", (text, max, expected) => {
+    expect(cutText(text, max)).toBe(expected);
   });
 });
