@@ -1,5 +1,25 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { availableParallelism, loadavg } from "node:os";
 import { defineConfig } from "vitest/config";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+const SKIPPED = new Set(["node_modules", "dist", "build", "coverage", ".git"]);
+/** A test drives Chromium when it takes the browser helpers (or playwright) in. */
+const DRIVES_CHROMIUM = /from "[^"]*(?:test\/support\/(?:browser|run-in-browser)|playwright-core)"/;
+
+/** The test files that drive a real Chromium: the "browser" project; every other test is "unit". */
+function browserTests(dir = root): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (SKIPPED.has(entry.name) || entry.name.startsWith(".")) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...browserTests(path));
+    else if (/\.test\.tsx?$/.test(entry.name) && DRIVES_CHROMIUM.test(readFileSync(path, "utf8"))) found.push(relative(root, path).split("\\").join("/"));
+  }
+  return found;
+}
 
 // Many suites start real hosts and browsers; on a machine already busy with other work, starting one
 // worker per core only makes every test slower and the timing-sensitive ones time out. Take the cores
@@ -8,15 +28,22 @@ const cores = availableParallelism();
 const busy = Math.round(loadavg()[0] ?? 0);
 const maxWorkers = Math.max(2, Math.min(cores, cores - busy));
 
+const browser = browserTests();
+const include = ["**/*.test.ts", "**/*.test.tsx"];
+const exclude = ["node_modules/**", "dist/**", "**/build/**"];
+
 export default defineConfig({
   test: {
-    include: ["**/*.test.ts", "**/*.test.tsx"],
-    exclude: ["node_modules/**", "dist/**", "**/build/**"],
+    // Each project names its own files: a project's lists would be added to lists given here.
     environment: "node",
     pool: "forks",
     maxWorkers,
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ["default", "./scripts/summary-reporter.ts"],
+    projects: [
+      { extends: true, test: { name: "unit", include, exclude: [...exclude, ...browser] } },
+      { extends: true, test: { name: "browser", include: browser.length > 0 ? browser : ["no-browser-tests"], exclude } },
+    ],
   },
 });

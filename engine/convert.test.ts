@@ -7,7 +7,6 @@ import { blankRequest, type ConvertRequest, type Orientation } from "../shared/e
 import { EngineError, errorShapeOf } from "../shared/engine/errors";
 import { CancelToken } from "./cancel";
 import { convert } from "./index";
-import { hasOptionalModule } from "./optional";
 import { TEMP_PATTERN } from "./output";
 import {
   adobeProfile,
@@ -373,11 +372,6 @@ describe("failures", () => {
     const e = await failure(convert({ ...request(at("o1.jpg"), "Bytes", "Jpeg"), [field]: value }));
     expect(e.code).toBe("Unsupported");
     expect(e.detail).toMatchObject({ Unsupported: { operation } });
-  });
-
-  it.skipIf(hasOptionalModule("./grade/index"))("refuses a grade while this build has no grade kernels", async () => {
-    const e = await failure(convert(request(at("o1.jpg"), "Bytes", "Jpeg", { grade: { layers: [] } })));
-    expect(e.detail).toMatchObject({ Unsupported: { operation: "grade" } });
   });
 
   it.each([

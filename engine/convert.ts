@@ -22,7 +22,6 @@ import { applyHeifGainMap, applyJpegGainMap, encodeGainMapJpeg, gainMapPixels, j
 import { checkHdrFormat, hdrCodes, hdrPng, hdrTargetOf, jxlColourSpace, masterGainMap, masterLimit, measurePeak, overlayHdr, SDR_WHITE, toneMapped, withHdrChunks, type HdrTarget } from "./hdr-out";
 import { outputProfile, profileBytes, profilePath } from "./icc";
 import type { EngineImage } from "./image";
-import { optionalModule } from "./optional";
 import { inputKindOf, isRawSource, rawModule } from "./probe";
 import { readRequest, type AvifPlan, type ConvertPlan, type FramingPlan, type GainMapPlan, type OverlayPlan } from "./request";
 import { asDecodeFailure, checkLimits, openSource, readOptions, sourceRef } from "./source";
@@ -44,8 +43,9 @@ interface GradeModule {
   ): Promise<EngineImage>;
 }
 
-export function gradeModule(): Promise<GradeModule | null> {
-  return optionalModule<GradeModule>("./grade/index");
+/** The grade kernels, loaded on the first grade (a convert without one never loads them). */
+export function gradeModule(): Promise<GradeModule> {
+  return import("./grade/index");
 }
 
 /** A picture ready for the last stage: what sharp reads, with its size and profile. */
@@ -888,7 +888,6 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     const ref = sourceRef(request.source);
     const hasGrade = request.grade !== null && request.grade !== undefined;
     const grader = hasGrade ? await gradeModule() : null;
-    if (hasGrade && !grader) throw unsupported("grade", "this engine build runs no grades");
     const wantsRaw = request.raw !== null && request.raw !== undefined;
     const isRaw = await isRawSource(ref);
     const lensOn = lensActive(request.lens);

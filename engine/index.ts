@@ -7,7 +7,7 @@ import { readProfile } from "../shared/engine/colour";
 import { parseDcp } from "../shared/engine/dcp";
 import type { EngineBuild, EngineRuntime } from "../shared/engine/protocol";
 import { Work, CancelToken, type CallOptions, type Progress } from "./cancel";
-import { convert as runConvert, cropRect, gradeModule, swapsAxes, type ConvertOptions } from "./convert";
+import { convert as runConvert, cropRect, swapsAxes, type ConvertOptions } from "./convert";
 import { readFraming } from "./request";
 import { EngineFailure, guarded, invalidRequest, unsupported } from "./failure";
 import { hasOptionalModule } from "./optional";
@@ -59,7 +59,7 @@ export function runtimeInfo(): EngineRuntime | null {
 
 export function buildInfo(): EngineBuild {
   const features = ["probe", "convert", "analyze", "suggestEncode", "readCameraProfile", `libvips ${sharp.versions.vips}`];
-  if (hasOptionalModule("./grade/index")) features.push("grade");
+  features.push("grade");
   if (hasOptionalModule("./raw/index")) features.push("raw");
   const kernels = kernelsState();
   features.push(kernels.native ? `native kernels (${kernels.isa})` : "TypeScript kernels");
@@ -204,5 +204,5 @@ async function measureRawNoise(request: unknown, options: CallOptions) {
 
 /** Whether this build runs grades (the grade kernels are present). */
 export async function hasGrade(): Promise<boolean> {
-  return (await gradeModule()) !== null;
+  return true;
 }

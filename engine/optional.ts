@@ -1,5 +1,5 @@
-// Parts of the engine that arrive in their own folders (the grade kernels, the RAW developer) are loaded
-// when present; until then the engine refuses their request parts as "Unsupported".
+// Parts of the engine that a build may leave out (the RAW developer) are loaded when present; without
+// them the engine refuses their request parts as "Unsupported".
 import { existsSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
