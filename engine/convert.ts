@@ -8,8 +8,8 @@ import type { ConvertReport } from "../shared/engine/convert";
 import { Work, type CallOptions } from "./cancel";
 import { resetOrientation } from "./exif";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
-import { lensActive, orientImage, warpPerspective } from "./lens";
-import { correctLensOn } from "./lens/pool";
+import { lensActive, orientImage } from "./lens";
+import { correctLensOn, warpPerspectiveOn } from "./lens/pool";
 import { applyRetouch, type RetouchReport } from "./retouch";
 import { readPlaneFile, sampleBilinear as samplePlane } from "./masks/png";
 import { measurePixels, readMeasure, srgbLinear, type PictureStats } from "./measure/stats";
@@ -1035,7 +1035,7 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     const oriented = f && swapsAxes(f.orientation) ? { width: frame.height, height: frame.width } : frame;
     if (turned && f) f = { ...f, orientation: "Normal" };
     if (image && f && f.transform) {
-      image = warpPerspective(orientImage(image, f.orientation), f.transform, { transparent: f.transparent, resampler: "Bilinear", check: () => work.check() });
+      image = await warpPerspectiveOn(orientImage(image, f.orientation), f.transform, { transparent: f.transparent, resampler: "Bilinear", check: () => work.check() }, plan.threads);
       f = { ...f, orientation: "Normal", transform: null };
     }
     const t1 = now();

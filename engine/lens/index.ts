@@ -47,7 +47,7 @@ export function correctLens(img: EngineImage, lens: unknown, check: () => void =
  * pixels between interpolate. Smaller pictures (lens-map ramps among them) take the models at every pixel.
  */
 export const MAP_STEP = 4;
-const EXACT_PIXELS = 800_000;
+export const EXACT_PIXELS = 800_000;
 
 /**
  * Rows [y0, y1) of the corrected picture into `out`. The models' source points are worked out at every

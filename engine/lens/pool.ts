@@ -5,7 +5,9 @@ import type { Worker } from "node:worker_threads";
 import { besideModule, startWorker } from "../../platform/node/worker";
 import type { EngineImage } from "../image";
 import { EngineFailure, invalidRequest } from "../failure";
-import { correctLens } from "./index";
+import { correctLens, warpPerspective } from "./index";
+import { correctLensNative, warpPerspectiveNative } from "./native";
+import type { UprightTransform } from "../../shared/geometry/upright";
 import type { LensJob } from "./worker";
 
 const workerUrl = besideModule(import.meta.url, "worker");
@@ -32,6 +34,8 @@ function workersFor(n: number): Worker[] {
 /** The lens-corrected picture, on `threads` threads for a large one. */
 export async function correctLensOn(img: EngineImage, lens: unknown, threads: number, check: () => void = () => undefined): Promise<EngineImage> {
   if (typeof lens !== "object" || lens === null || Array.isArray(lens)) throw invalidRequest("lens", "a lens correction is a record");
+  const native = await correctLensNative(img, lens as Record<string, unknown>, threads, check);
+  if (native) return native;
   if (threads <= 1 || img.width * img.height < PARALLEL_PIXELS) return correctLens(img, lens, check);
   const src = new SharedArrayBuffer(img.data.byteLength);
   new Float32Array(src).set(img.data);
@@ -69,6 +73,16 @@ export async function correctLensOn(img: EngineImage, lens: unknown, threads: nu
     ),
   );
   return { ...img, data: new Float32Array(dst) };
+}
+
+/** The framing's perspective warp, on the native kernels where they are built. */
+export async function warpPerspectiveOn(
+  img: EngineImage,
+  t: UprightTransform,
+  options: { transparent: boolean; resampler?: unknown; check?: () => void },
+  threads: number,
+): Promise<EngineImage> {
+  return (await warpPerspectiveNative(img, t, options, threads)) ?? warpPerspective(img, t, options);
 }
 
 /** Ends the lens threads (at quit). */

@@ -16,6 +16,9 @@ export interface NativeGradeFailure {
 export interface KernelsAddon {
   info(): { isa: string; version: string; threads: number };
   runGrade(img: Float32Array, scratch: Float32Array[], program: unknown, threads: number, ctrl: Int32Array): Promise<NativeGradeFailure | null>;
+  /** Resolves false when ctrl[0] stopped it. */
+  warpLens(src: Float32Array, dst: Float32Array, job: unknown, threads: number, ctrl: Int32Array): Promise<boolean>;
+  warpPerspective(src: Float32Array, dst: Float32Array, job: unknown, threads: number, ctrl: Int32Array): Promise<boolean>;
 }
 
 /** Which kernels this process runs, and why. */

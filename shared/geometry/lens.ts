@@ -30,7 +30,7 @@ import type { Point } from "./matrix";
 
 export type PointMap = (p: Point) => Point;
 
-interface Radial {
+export interface Radial {
   cx: number;
   cy: number;
   /** Unit lengths in pixels across and down. */
@@ -118,23 +118,43 @@ function modelRadius(model: PlainRecord): (ru: number) => number {
 }
 
 /**
- * Where a corrected pixel takes its picture from: the unit point of the uncorrected frame shown at unit
- * point p of the corrected one. A null frame is the identity.
+ * A radial map as its parts: the centre and unit lengths in pixels, and the factor k(r) by which a point at
+ * radius r (in unit lengths) is moved along its radius, to r·k(r). The point maps below are made of these; the
+ * engine's native kernels read the same maps from tables of k.
  */
-export function distortionSource(frame: LensDistortion | null | undefined, w: number, h: number): PointMap {
-  if (!frame || !isRecord(frame.model)) return (p) => ({ x: p.x, y: p.y });
+export interface RadialMap extends Radial {
+  factor: (r: number) => number;
+}
+
+/** The distortion of a frame as a radial map; null for no distortion. */
+export function distortionRadial(frame: LensDistortion | null | undefined, w: number, h: number): RadialMap | null {
+  if (!frame || !isRecord(frame.model)) return null;
   const g = radialOf(frame.geometry, w, h);
   const model = modelRadius(frame.model);
   const amount = readNumber(frame.amount, 1);
   const scale = readNumber(frame.scale, 1) > 0 ? readNumber(frame.scale, 1) : 1;
+  return {
+    ...g,
+    factor: (ru) => {
+      const r0 = ru / scale;
+      const rd = r0 + amount * (model(r0) - r0);
+      return ru > 0 ? rd / ru : 1 / scale;
+    },
+  };
+}
+
+/**
+ * Where a corrected pixel takes its picture from: the unit point of the uncorrected frame shown at unit
+ * point p of the corrected one. A null frame is the identity.
+ */
+export function distortionSource(frame: LensDistortion | null | undefined, w: number, h: number): PointMap {
+  const m = distortionRadial(frame, w, h);
+  if (!m) return (p) => ({ x: p.x, y: p.y });
   return (p) => {
-    const dx = (p.x * w - g.cx) / g.ux;
-    const dy = (p.y * h - g.cy) / g.uy;
-    const ru = Math.hypot(dx, dy);
-    const r0 = ru / scale;
-    const rd = r0 + amount * (model(r0) - r0);
-    const k = ru > 0 ? rd / ru : 1 / scale;
-    return { x: (g.cx + dx * k * g.ux) / w, y: (g.cy + dy * k * g.uy) / h };
+    const dx = (p.x * w - m.cx) / m.ux;
+    const dy = (p.y * h - m.cy) / m.uy;
+    const k = m.factor(Math.hypot(dx, dy));
+    return { x: (m.cx + dx * k * m.ux) / w, y: (m.cy + dy * k * m.uy) / h };
   };
 }
 
@@ -159,36 +179,54 @@ function caRadius(model: unknown, plane: "red" | "blue"): (r: number) => number 
  * stays there). `ca` is the request's `lateral_ca` record {model, geometry, amount}.
  */
 export function caSource(ca: PlainRecord | null | undefined, plane: "red" | "blue", w: number, h: number): PointMap {
-  if (!isRecord(ca)) return (p) => ({ x: p.x, y: p.y });
+  const m = caRadial(ca, plane, w, h);
+  if (!m) return (p) => ({ x: p.x, y: p.y });
+  return (p) => {
+    const dx = (p.x * w - m.cx) / m.ux;
+    const dy = (p.y * h - m.cy) / m.uy;
+    const r = Math.hypot(dx, dy);
+    if (r === 0) return { x: p.x, y: p.y };
+    const k = m.factor(r);
+    return { x: (m.cx + dx * k * m.ux) / w, y: (m.cy + dy * k * m.uy) / h };
+  };
+}
+
+/** One colour plane's lateral CA as a radial map (k(0) = 1: the centre stays); null for none. */
+export function caRadial(ca: PlainRecord | null | undefined, plane: "red" | "blue", w: number, h: number): RadialMap | null {
+  if (!isRecord(ca)) return null;
   const g = radialOf(ca.geometry as PlainRecord | undefined, w, h);
   const radius = caRadius(ca.model, plane);
   const amount = readNumber(ca.amount, 1);
-  return (p) => {
-    const dx = (p.x * w - g.cx) / g.ux;
-    const dy = (p.y * h - g.cy) / g.uy;
-    const r = Math.hypot(dx, dy);
-    if (r === 0) return { x: p.x, y: p.y };
-    const k = (r + amount * (radius(r) - r)) / r;
-    return { x: (g.cx + dx * k * g.ux) / w, y: (g.cy + dy * k * g.uy) / h };
-  };
+  return { ...g, factor: (r) => (r === 0 ? 1 : (r + amount * (radius(r) - r)) / r) };
 }
 
 /** The divisor of a source pixel at unit point p under the request's `vignetting` record. */
 export function vignettingGain(v: { k: readonly number[]; geometry: LensGeometry; amount: number } | null | undefined, w: number, h: number): (p: Point) => number {
-  if (!v || !Array.isArray(v.k) || v.k.length === 0) return () => 1;
+  const m = vignettingRadial(v, w, h);
+  if (!m) return () => 1;
+  return (p) => {
+    const dx = (p.x * w - m.cx) / m.ux;
+    const dy = (p.y * h - m.cy) / m.uy;
+    return m.gain(dx * dx + dy * dy);
+  };
+}
+
+/** Vignetting as its centre, unit lengths and divisor by squared radius; null for none. */
+export function vignettingRadial(v: { k: readonly number[]; geometry: LensGeometry; amount: number } | null | undefined, w: number, h: number): (Radial & { gain: (r2: number) => number }) | null {
+  if (!v || !Array.isArray(v.k) || v.k.length === 0) return null;
   const g = radialOf(v.geometry, w, h);
   const k = v.k.map((c) => readNumber(c, 0));
   const amount = readNumber(v.amount, 1);
-  return (p) => {
-    const dx = (p.x * w - g.cx) / g.ux;
-    const dy = (p.y * h - g.cy) / g.uy;
-    const r2 = dx * dx + dy * dy;
-    let term = r2;
-    let sum = 0;
-    for (const c of k) {
-      sum += c * term;
-      term *= r2;
-    }
-    return 1 + amount * sum;
+  return {
+    ...g,
+    gain: (r2) => {
+      let term = r2;
+      let sum = 0;
+      for (const c of k) {
+        sum += c * term;
+        term *= r2;
+      }
+      return 1 + amount * sum;
+    },
   };
 }

@@ -17,6 +17,7 @@
 #include "codes.h"
 #include "grade.h"
 #include "pool.h"
+#include "warp.h"
 
 namespace {
 
@@ -328,6 +329,128 @@ Napi::Value RunGrade(const Napi::CallbackInfo& info) {
   return promise;
 }
 
+/** A warp run off the JavaScript thread; resolves true when it ran to the end, false when cancelled. */
+class WarpWorker : public Napi::AsyncWorker {
+ public:
+  WarpWorker(Napi::Env env) : Napi::AsyncWorker(env), deferred(Napi::Promise::Deferred::New(env)) {}
+  Napi::Promise Promise() { return deferred.Promise(); }
+
+  bool perspective = false;
+  LensJob lens;
+  PerspectiveJob warp;
+  int threads = 1;
+  int32_t* ctrl = nullptr;
+  bool finished = false;
+  std::vector<Napi::ObjectReference> keep;
+
+ protected:
+  void Execute() override { finished = perspective ? runPerspectiveJob(warp, threads, ctrl) : runLensJob(lens, threads, ctrl); }
+  void OnOK() override {
+    Napi::HandleScope scope(Env());
+    deferred.Resolve(Napi::Boolean::New(Env(), finished));
+    for (auto& k : keep) k.Reset();
+  }
+  void OnError(const Napi::Error& e) override {
+    deferred.Reject(e.Value());
+    for (auto& k : keep) k.Reset();
+  }
+
+ private:
+  Napi::Promise::Deferred deferred;
+};
+
+RadialTable radialOf(Napi::Value v) {
+  RadialTable t;
+  if (!v.IsObject()) return t;
+  Napi::Object o = v.As<Napi::Object>();
+  t.on = 1;
+  t.cx = num(o, "cx");
+  t.cy = num(o, "cy");
+  t.ux = num(o, "ux", 1);
+  t.uy = num(o, "uy", 1);
+  t.rmax = num(o, "rmax", 1);
+  t.table = float64Data(o.Get("table"), t.n);
+  if (t.n < 2 || !(t.rmax > 0)) throw Napi::RangeError::New(v.Env(), "a radial table needs two entries and a range");
+  return t;
+}
+
+/** (src, dst, job, threads, ctrl): the checks both warps share; fills the picture fields. */
+template <typename Job>
+void warpArgs(const Napi::CallbackInfo& info, WarpWorker* worker, Job& job, int& chIn, int& chOut) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 5 || !info[0].IsTypedArray() || !info[1].IsTypedArray() || !info[2].IsObject() || !info[3].IsNumber() || !info[4].IsTypedArray())
+    throw Napi::TypeError::New(env, "(src, dst, job, threads, ctrl)");
+  int ns = 0, nd = 0;
+  job.src = float32Data(info[0], ns);
+  job.dst = const_cast<float*>(float32Data(info[1], nd));
+  Napi::Object o = info[2].As<Napi::Object>();
+  job.width = static_cast<int>(num(o, "width"));
+  job.height = static_cast<int>(num(o, "height"));
+  if (job.width < 1 || job.height < 1 || ns != job.width * job.height * chIn || nd != job.width * job.height * chOut)
+    throw Napi::RangeError::New(env, "the pictures do not have the warp's size");
+  worker->threads = info[3].As<Napi::Number>().Int32Value();
+  Napi::TypedArray ctrl = info[4].As<Napi::TypedArray>();
+  if (ctrl.TypedArrayType() != napi_int32_array || ctrl.ElementLength() < 1) throw Napi::TypeError::New(env, "ctrl is an Int32Array");
+  worker->ctrl = ctrl.As<Napi::Int32Array>().Data();
+  for (size_t k = 0; k < 5; k++)
+    if (k != 3) worker->keep.push_back(Napi::Persistent(info[k].As<Napi::Object>()));
+}
+
+Napi::Value WarpLens(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  auto* worker = new WarpWorker(env);
+  try {
+    if (info.Length() < 3 || !info[2].IsObject()) throw Napi::TypeError::New(env, "warpLens(src, dst, job, threads, ctrl)");
+    Napi::Object o = info[2].As<Napi::Object>();
+    LensJob& job = worker->lens;
+    job.channels = static_cast<int>(num(o, "channels", 3));
+    if (job.channels != 3 && job.channels != 4) throw Napi::RangeError::New(env, "a lens correction works on 3 or 4 channels");
+    warpArgs(info, worker, job, job.channels, job.channels);
+    job.step = static_cast<int>(num(o, "step", 1));
+    job.lanczos = static_cast<int>(num(o, "lanczos", 1));
+    job.moves = static_cast<int>(num(o, "moves"));
+    job.distortion = radialOf(o.Get("distortion"));
+    job.red = radialOf(o.Get("red"));
+    job.blue = radialOf(o.Get("blue"));
+    job.vignetting = radialOf(o.Get("vignetting"));
+    job.kernel = lanczosKernel(job.kernelSteps);
+    if (job.step < 1) throw Napi::RangeError::New(env, "the grid step is at least 1");
+  } catch (...) {
+    delete worker;
+    throw;
+  }
+  Napi::Promise promise = worker->Promise();
+  worker->Queue();
+  return promise;
+}
+
+Napi::Value WarpPerspective(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  auto* worker = new WarpWorker(env);
+  try {
+    if (info.Length() < 3 || !info[2].IsObject()) throw Napi::TypeError::New(env, "warpPerspective(src, dst, job, threads, ctrl)");
+    Napi::Object o = info[2].As<Napi::Object>();
+    PerspectiveJob& job = worker->warp;
+    worker->perspective = true;
+    job.channelsIn = static_cast<int>(num(o, "channelsIn", 3));
+    job.channelsOut = static_cast<int>(num(o, "channelsOut", 3));
+    if ((job.channelsIn != 3 && job.channelsIn != 4) || (job.channelsOut != 3 && job.channelsOut != 4)) throw Napi::RangeError::New(env, "a warp works on 3 or 4 channels");
+    warpArgs(info, worker, job, job.channelsIn, job.channelsOut);
+    const std::vector<double> m = doubles(o.Get("inverse"));
+    if (m.size() != 9) throw Napi::TypeError::New(env, "the warp's inverse is 9 numbers");
+    for (int k = 0; k < 9; k++) job.inv[k] = m[k];
+    job.transparent = static_cast<int>(num(o, "transparent"));
+    job.lanczos = static_cast<int>(num(o, "lanczos"));
+    job.kernel = lanczosKernel(job.kernelSteps);
+  } catch (...) {
+    delete worker;
+    throw;
+  }
+  Napi::Promise promise = worker->Promise();
+  worker->Queue();
+  return promise;
+}
+
 Napi::Value Info(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   Napi::Object o = Napi::Object::New(env);
@@ -340,6 +463,8 @@ Napi::Value Info(const Napi::CallbackInfo& info) {
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("info", Napi::Function::New(env, Info));
   exports.Set("runGrade", Napi::Function::New(env, RunGrade));
+  exports.Set("warpLens", Napi::Function::New(env, WarpLens));
+  exports.Set("warpPerspective", Napi::Function::New(env, WarpPerspective));
   return exports;
 }
 

@@ -6,6 +6,7 @@
 #include "point.inl"
 #include "masks.inl"
 #include "rows.inl"
+#include "warp.inl"
 
 bool allFinite(const float* d, size_t n) {
   // A value is not finite when its exponent bits are all set (infinities and not-a-number).

@@ -89,6 +89,40 @@ struct Buffers {
   Temps* temps = nullptr;
 };
 
+/** A radial map of the lens correction read from a table of its factor k(r), r in [0, rmax]. */
+struct RadialTable {
+  int on = 0;
+  double cx = 0, cy = 0, ux = 1, uy = 1, rmax = 1;
+  const double* table = nullptr;
+  int n = 0;
+};
+
+/** A lens correction of a whole picture into another of the same size. */
+struct LensJob {
+  const float* src = nullptr;
+  float* dst = nullptr;
+  int width = 0, height = 0, channels = 3;
+  int step = 1;  // grid step of the source points, in pixels
+  int lanczos = 1;
+  int moves = 0;  // distortion or lateral CA: the picture is resampled
+  RadialTable distortion, red, blue;
+  RadialTable vignetting;  // its table is the divisor by squared radius
+  const float* kernel = nullptr;  // Lanczos-3 at 1/KERNEL_STEPS steps over [0, 3]
+  int kernelSteps = 0;
+};
+
+/** The framing's perspective warp: canvas pixel centres read from inv·(x, y, 1). */
+struct PerspectiveJob {
+  const float* src = nullptr;
+  float* dst = nullptr;
+  int width = 0, height = 0, channelsIn = 3, channelsOut = 3;
+  double inv[9] = {1, 0, 0, 0, 1, 0, 0, 0, 1};
+  int transparent = 0;
+  int lanczos = 0;
+  const float* kernel = nullptr;
+  int kernelSteps = 0;
+};
+
 /** The kernels of one instruction set. */
 struct KernelSet {
   const char* isa;
@@ -98,6 +132,10 @@ struct KernelSet {
   void (*rows)(const Op& op, Buffers& b, int y0, int y1);
   /** Whether every value of d[0..n) is a finite number. */
   bool (*finite)(const float* d, size_t n);
+  /** Rows [y0, y1) of a lens correction. */
+  void (*lensRows)(const LensJob& job, Temps& temps, int y0, int y1);
+  /** Rows [y0, y1) of a perspective warp. */
+  void (*perspectiveRows)(const PerspectiveJob& job, int y0, int y1);
 };
 
 const KernelSet* baselineKernels();
