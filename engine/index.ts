@@ -25,6 +25,8 @@ import { suggestUpright as uprightOf, uprightFromLines as uprightLines } from ".
 import { prepareRaster as prepareRasterOf } from "./ops/raster";
 export type { CallOptions, ConvertOptions, Progress };
 export type { EngineImage } from "./image";
+/** A mask plane's edge shift and harden on the native kernels, byte for byte as the shared applyEdge. */
+export { applyMaskEdge } from "./native/edge";
 
 export const ENGINE_VERSION = "0.1.0";
 /** The version of the calling convention between a host and this package. */

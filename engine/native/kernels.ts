@@ -19,6 +19,8 @@ export interface KernelsAddon {
   /** Resolves false when ctrl[0] stopped it. */
   warpLens(src: Float32Array, dst: Float32Array, job: unknown, threads: number, ctrl: Int32Array): Promise<boolean>;
   warpPerspective(src: Float32Array, dst: Float32Array, job: unknown, threads: number, ctrl: Int32Array): Promise<boolean>;
+  /** A new plane: shifted by radius r when r > 0 (grown or shrunk), then through the harden table when given. */
+  applyEdge(data: Uint8Array, w: number, h: number, r: number, grow: boolean, lut: Uint8Array | null, threads: number): Uint8Array;
 }
 
 /** Which kernels this process runs, and why. */

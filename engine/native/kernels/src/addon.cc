@@ -15,6 +15,7 @@
 #include <vector>
 
 #include "codes.h"
+#include "edge.h"
 #include "grade.h"
 #include "pool.h"
 #include "warp.h"
@@ -451,6 +452,33 @@ Napi::Value WarpPerspective(const Napi::CallbackInfo& info) {
   return promise;
 }
 
+// applyEdge(data, w, h, r, grow, lut, threads) → a new plane: shifted by radius r (when r > 0), then
+// through the harden table (when one is given). Synchronous: the caller's thread works as a share.
+Napi::Value ApplyEdge(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 7 || !info[0].IsTypedArray() || !info[1].IsNumber() || !info[2].IsNumber() || !info[3].IsNumber() || !info[6].IsNumber())
+    throw Napi::TypeError::New(env, "applyEdge(data, w, h, r, grow, lut, threads)");
+  Napi::TypedArray ta = info[0].As<Napi::TypedArray>();
+  if (ta.TypedArrayType() != napi_uint8_array) throw Napi::TypeError::New(env, "a plane is a Uint8Array");
+  Napi::Uint8Array data = info[0].As<Napi::Uint8Array>();
+  const long w = info[1].As<Napi::Number>().Int64Value(), h = info[2].As<Napi::Number>().Int64Value();
+  const int r = info[3].As<Napi::Number>().Int32Value();
+  const bool grow = info[4].ToBoolean().Value();
+  const int threads = info[6].As<Napi::Number>().Int32Value();
+  if (w < 1 || h < 1 || static_cast<long>(data.ElementLength()) != w * h) throw Napi::RangeError::New(env, "the plane does not have its size");
+  const uint8_t* lut = nullptr;
+  if (info[5].IsTypedArray()) {
+    Napi::Uint8Array l = info[5].As<Napi::Uint8Array>();
+    if (l.ElementLength() != 256) throw Napi::RangeError::New(env, "a harden table has 256 entries");
+    lut = l.Data();
+  }
+  Napi::Uint8Array out = Napi::Uint8Array::New(env, static_cast<size_t>(w * h));
+  if (r > 0) shiftPlane(data.Data(), out.Data(), w, h, r, grow, threads);
+  else std::memcpy(out.Data(), data.Data(), static_cast<size_t>(w * h));
+  if (lut) hardenPlane(out.Data(), w * h, lut, threads);
+  return out;
+}
+
 Napi::Value Info(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   Napi::Object o = Napi::Object::New(env);
@@ -464,6 +492,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("info", Napi::Function::New(env, Info));
   exports.Set("runGrade", Napi::Function::New(env, RunGrade));
   exports.Set("warpLens", Napi::Function::New(env, WarpLens));
+  exports.Set("applyEdge", Napi::Function::New(env, ApplyEdge));
   exports.Set("warpPerspective", Napi::Function::New(env, WarpPerspective));
   return exports;
 }
