@@ -1,8 +1,8 @@
 // The grade executor on a typical recipe (white balance, exposure, highlight shoulder, profile curve, tone,
 // contrast, clarity, vibrance, HSL, saturation, sharpening, vignette, grain: 13 ops in two stages), as a
 // 1280-pixel draft and at 24 megapixels, on 8 threads; then as a settled render sends it (tone and colour
-// ops smoothed) at 2560 pixels and 24 megapixels. Each against a bare memory copy of the same buffer
-// measured in the same run.
+// ops smoothed) at 2560 pixels and 24 megapixels. Each on the native kernels and on the TypeScript
+// reference kernels, against a bare memory copy of the same buffer measured in the same run.
 import type { EngineOp, Grade } from "../shared/compile/grade";
 import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/index";
 import { LOOK, gradeOf, primary, shoulderCube } from "../engine/grade/test-support";
@@ -74,9 +74,13 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function measure(label: string, width: number, height: number, runs: number, goalMs: number | null, grade = typicalGrade()): Promise<void> {
-  const img = picture(width, height);
-  const source = new Float32Array(img.data);
+function p95(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]!;
+}
+
+/** Times of `runs` grades (after two to warm up), native or on the reference kernels, and of a bare copy. */
+async function times(img: EngineImage, source: Float32Array, grade: Grade, runs: number, kernels: "native" | "reference"): Promise<{ grade: number[]; copy: number[] }> {
   const copyTarget = new Float32Array(source.length);
   const copies: number[] = [];
   const grades: number[] = [];
@@ -86,26 +90,36 @@ async function measure(label: string, width: number, height: number, runs: numbe
     const copy = performance.now() - t;
     img.data.set(source);
     t = performance.now();
-    await runGrade(img, grade, { threads: THREADS });
+    await runGrade(img, grade, { threads: THREADS, kernels });
     const ms = performance.now() - t;
     if (k >= 2) {
       copies.push(copy);
       grades.push(ms);
     }
   }
-  const g = median(grades);
-  const c = median(copies);
+  return { grade: grades, copy: copies };
+}
+
+async function measure(label: string, width: number, height: number, runs: number, goalMs: number | null, grade = typicalGrade(), p95Goal: number | null = null): Promise<void> {
+  const img = picture(width, height);
+  const source = new Float32Array(img.data);
+  const native = await times(img, source, grade, runs, "native");
+  const reference = await times(img, source, grade, Math.max(3, Math.ceil(runs / 3)), "reference");
+  const g = median(native.grade);
+  const r = median(reference.grade);
+  const c = median([...native.copy, ...reference.copy]);
   const mp = (width * height) / 1e6;
   console.log(
-    `${label}: ${width}x${height} (${mp.toFixed(1)} MP), 13 ops, ${THREADS} threads: grade ${g.toFixed(1)} ms ` +
-      `(best ${Math.min(...grades).toFixed(1)} ms${goalMs === null ? "" : `, goal ≤ ${goalMs} ms`}), memory copy ${c.toFixed(2)} ms, ratio ${(g / c).toFixed(1)}× a copy, ` +
+    `${label}: ${width}x${height} (${mp.toFixed(1)} MP), 13 ops, ${THREADS} threads: native ${g.toFixed(1)} ms ` +
+      `(p95 ${p95(native.grade).toFixed(1)} ms${goalMs === null ? "" : `, goal ≤ ${goalMs} ms`}${p95Goal === null ? "" : `, p95 goal ≤ ${p95Goal} ms`}), ` +
+      `TypeScript reference ${r.toFixed(1)} ms (${(r / g).toFixed(1)}× native), memory copy ${c.toFixed(2)} ms; native ${(g / c).toFixed(1)}× a copy, ` +
       `${((g * 1e6) / (width * height)).toFixed(1)} ns a pixel`,
   );
 }
 
 export default async function run(): Promise<void> {
-  await measure("draft", 1280, 853, 15, 30);
-  await measure("full", 6000, 4000, 5, 1500);
+  await measure("draft", 1280, 853, 40, 12, typicalGrade(), 15);
+  await measure("full", 6000, 4000, 5, 200);
   await measure("settled, smoothing on", 2560, 1707, 5, null, settledGrade());
   await measure("export, smoothing on", 6000, 4000, 3, null, settledGrade());
   await closeGradePools();

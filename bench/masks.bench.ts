@@ -1,7 +1,7 @@
 // Masked layers: a 1280-pixel draft of the typical grade plus 5 masked local layers (a linear and a radial
-// gradient, a painted brush plane, two colour ranges, one guided-refined), on 8 threads, against the same
-// draft without the local layers (ratio); then a lens-corrected 24-megapixel render (distortion, lateral
-// CA and vignetting) against a plain copy of its pixels.
+// gradient, a painted brush plane, two colour ranges, one guided-refined), on 8 threads, native and on the
+// TypeScript reference kernels, against a memory copy of the picture; then a lens-corrected 24-megapixel
+// render (distortion, lateral CA and vignetting), native and reference, against a plain copy of its pixels.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,8 +10,7 @@ import type { Grade, GradeLayer, MaskPiece, MaskShape } from "../shared/compile/
 import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/index";
 import { LOOK, primary } from "../engine/grade/test-support";
 import type { EngineImage } from "../engine/image";
-import { correctLens } from "../engine/lens";
-import { closeLensThreads, correctLensOn } from "../engine/lens/pool";
+import { closeLensThreads, correctLensOn, correctLensReferenceOn } from "../engine/lens/pool";
 import { typicalGrade } from "./grade.bench";
 
 const THREADS = 8;
@@ -67,14 +66,26 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function timeGrade(img: EngineImage, grade: Grade, runs: number): Promise<number> {
+async function timeGrade(img: EngineImage, grade: Grade, runs: number, kernels: "native" | "reference" = "native"): Promise<number> {
   const source = new Float32Array(img.data);
   const times: number[] = [];
   for (let k = 0; k < runs + 2; k++) {
     img.data.set(source);
     const t = performance.now();
-    await runGrade(img, grade, { threads: THREADS });
+    await runGrade(img, grade, { threads: THREADS, kernels });
     if (k >= 2) times.push(performance.now() - t);
+  }
+  img.data.set(source);
+  return median(times);
+}
+
+function copyTime(data: Float32Array): number {
+  const target = new Float32Array(data.length);
+  const times: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    const t = performance.now();
+    target.set(data);
+    times.push(performance.now() - t);
   }
   return median(times);
 }
@@ -90,12 +101,13 @@ export default async function run(): Promise<void> {
   const plain = await timeGrade(draft, typicalGrade(), 15);
   const withMasks = await maskedGrade(plane);
   const masked = await timeGrade(draft, withMasks, 15);
+  const maskedReference = await timeGrade(draft, withMasks, 5, "reference");
   // The same five layers without their masks: what the layers' own stages cost.
   const bare = await timeGrade(draft, { layers: withMasks.layers.map((l) => (l.mask ? { ...l, mask: null } : l)) }, 15);
   console.log(
     `draft 1280x853, typical grade + 5 masked layers (gradients, brush plane with guided refinement, 2 ranges), ${THREADS} threads: ` +
-      `${masked.toFixed(1)} ms (goal ≤ 60 ms); unmasked draft ${plain.toFixed(1)} ms; ratio ${(masked / plain).toFixed(2)}× the unmasked draft; ` +
-      `the 5 layers without their masks ${bare.toFixed(1)} ms (masks add ${(masked - bare).toFixed(1)} ms)`,
+      `native ${masked.toFixed(1)} ms (goal ≤ 25 ms); TypeScript reference ${maskedReference.toFixed(1)} ms (${(maskedReference / masked).toFixed(1)}× native); ` +
+      `memory copy ${copyTime(draft.data).toFixed(2)} ms; unmasked draft ${plain.toFixed(1)} ms; the 5 layers without their masks ${bare.toFixed(1)} ms (masks add ${(masked - bare).toFixed(1)} ms)`,
   );
 
   const full = picture(6000, 4000);
@@ -106,27 +118,25 @@ export default async function run(): Promise<void> {
     outside: "Crop",
     resampler: "Lanczos3",
   };
-  let t = performance.now();
-  const copy = new Float32Array(full.data);
-  const copyMs = performance.now() - t;
+  const copyMs = copyTime(full.data);
   await correctLensOn(full, lens, THREADS); // threads started
-  const times: number[] = [];
-  for (let k = 0; k < 3; k++) {
-    t = performance.now();
-    await correctLensOn(full, lens, THREADS);
-    times.push(performance.now() - t);
-  }
-  const lensMs = median(times);
-  t = performance.now();
-  await correctLensOn(full, { ...lens, resampler: "Bilinear" }, THREADS);
-  const bilinearMs = performance.now() - t;
-  t = performance.now();
-  correctLens(picture(1280, 853), lens);
-  const draftMs = performance.now() - t;
-  void copy;
+  const time = async (run: () => Promise<unknown>, runs: number) => {
+    const times: number[] = [];
+    for (let k = 0; k < runs; k++) {
+      const t = performance.now();
+      await run();
+      times.push(performance.now() - t);
+    }
+    return median(times);
+  };
+  const lensMs = await time(() => correctLensOn(full, lens, THREADS), 3);
+  const bilinearMs = await time(() => correctLensOn(full, { ...lens, resampler: "Bilinear" }, THREADS), 3);
+  // The reference: the TypeScript correction on the same number of worker threads.
+  const reference = await time(() => correctLensReferenceOn(full, lens, THREADS), 1);
   console.log(
-    `lens correction 6000x4000 (24 MP), distortion + lateral CA + vignetting, ${THREADS} threads: Lanczos3 ${lensMs.toFixed(0)} ms, bilinear ${bilinearMs.toFixed(0)} ms; ` +
-      `memory copy ${copyMs.toFixed(1)} ms, ratio ${(lensMs / copyMs).toFixed(0)}× a copy; 1280 px draft on one thread ${draftMs.toFixed(0)} ms`,
+    `lens correction 6000x4000 (24 MP), distortion + lateral CA + vignetting, ${THREADS} threads: native Lanczos3 ${lensMs.toFixed(0)} ms (goal ≤ 400 ms), ` +
+      `bilinear ${bilinearMs.toFixed(0)} ms; TypeScript reference Lanczos3 ${reference.toFixed(0)} ms (${(reference / lensMs).toFixed(1)}× native); ` +
+      `memory copy ${copyMs.toFixed(1)} ms, native ${(lensMs / copyMs).toFixed(0)}× a copy`,
   );
   await closeGradePools();
   await closeLensThreads();

@@ -35,7 +35,12 @@ function workersFor(n: number): Worker[] {
 export async function correctLensOn(img: EngineImage, lens: unknown, threads: number, check: () => void = () => undefined): Promise<EngineImage> {
   if (typeof lens !== "object" || lens === null || Array.isArray(lens)) throw invalidRequest("lens", "a lens correction is a record");
   const native = await correctLensNative(img, lens as Record<string, unknown>, threads, check);
-  if (native) return native;
+  return native ?? correctLensReferenceOn(img, lens, threads, check);
+}
+
+/** The lens correction on the TypeScript kernels, on `threads` worker threads for a large picture. */
+export async function correctLensReferenceOn(img: EngineImage, lens: unknown, threads: number, check: () => void = () => undefined): Promise<EngineImage> {
+  if (typeof lens !== "object" || lens === null || Array.isArray(lens)) throw invalidRequest("lens", "a lens correction is a record");
   if (threads <= 1 || img.width * img.height < PARALLEL_PIXELS) return correctLens(img, lens, check);
   const src = new SharedArrayBuffer(img.data.byteLength);
   new Float32Array(src).set(img.data);

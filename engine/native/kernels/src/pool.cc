@@ -1,5 +1,13 @@
 #include "pool.h"
 
+#include <climits>
+#if defined(__linux__)
+#include <linux/futex.h>
+#include <sys/syscall.h>
+#include <time.h>
+#include <unistd.h>
+#endif
+
 #if defined(__x86_64__) || defined(__i386__)
 #include <immintrin.h>
 #define LK_PAUSE() _mm_pause()
@@ -9,18 +17,36 @@
 
 namespace lk {
 
+namespace {
+
+#if defined(__linux__)
+/** Sleeps while *word is `value` (or until woken, or for a millisecond). */
+void sleepWhile(std::atomic<int>* word, int value) {
+  const timespec ms = {0, 1000000};
+  syscall(SYS_futex, reinterpret_cast<int*>(word), FUTEX_WAIT_PRIVATE, value, &ms, nullptr, 0);
+}
+void wakeAll(std::atomic<int>* word) { syscall(SYS_futex, reinterpret_cast<int*>(word), FUTEX_WAKE_PRIVATE, INT_MAX, nullptr, nullptr, 0); }
+#else
+void sleepWhile(std::atomic<int>*, int) { std::this_thread::yield(); }
+void wakeAll(std::atomic<int>*) {}
+#endif
+
+}  // namespace
+
 bool Barrier::wait(const std::atomic<bool>& stopped) {
   const int g = generation_.load(std::memory_order_acquire);
   if (arrived_.fetch_add(1, std::memory_order_acq_rel) == n_ - 1) {
     arrived_.store(0, std::memory_order_relaxed);
     generation_.fetch_add(1, std::memory_order_release);
+    wakeAll(&generation_);
     return !stopped.load(std::memory_order_acquire);
   }
-  // Spin briefly (the shares of a step end close together), then give the processor away while waiting.
+  // Spin briefly (the shares of a step end close together), then sleep until the last share arrives, so a
+  // busy machine's other work is not kept from the processors a late share needs.
   for (int i = 0; generation_.load(std::memory_order_acquire) == g; i++) {
     if (stopped.load(std::memory_order_acquire)) return false;
-    if (i < 2000) LK_PAUSE();
-    else std::this_thread::yield();
+    if (i < 500) LK_PAUSE();
+    else sleepWhile(&generation_, g);
   }
   return !stopped.load(std::memory_order_acquire);
 }
