@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { bridge, runtime } from "./bridge";
 import { initLanguage } from "./i18n/language";
 import { reportWindowSize } from "./menu/PageMenus";
+import { installLibraryScreen } from "./library";
 import { AppRoot } from "./shell/AppRoot";
 import { publishStores } from "./shell/debug";
 import { useUi } from "./stores/ui";
@@ -11,6 +12,7 @@ import "./styles/app.css";
 
 function prepare(): void {
   publishStores();
+  installLibraryScreen();
   const root = document.documentElement;
   root.dataset.theme = useUi.getState().theme;
   const platform = navigator.platform ?? "";

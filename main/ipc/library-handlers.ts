@@ -2,6 +2,7 @@
 // folders, ratings and metadata, virtual copies, resetting settings, screen previews and 1:1 pictures,
 // collections (with their file), stacks and duplicates, and the question asked before the library
 // follows folders that a file names. Paths from the window pass the known-paths gate first.
+import { autoStackSeconds } from "../../shared/library/stack-seconds";
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { writeFileAtomic } from "../../platform/node/files";
@@ -205,7 +206,7 @@ export function registerLibraryHandlers(context: HandlerContext): void {
   r.handle(IPC.library.stack, async (keys, cover) => noted(await index.stack(keys, cover)));
   r.handle(IPC.library.unstack, async (keys) => noted(await index.unstack(keys)));
   r.handle(IPC.library.stackTop, async (key) => noted(await index.stackTop(key)));
-  r.handle(IPC.library.autoStack, async (folder: unknown, seconds: unknown) => index.autoStack(await known.check(folder), seconds === undefined || seconds === null ? 3 : (seconds as number)));
+  r.handle(IPC.library.autoStack, async (folder: unknown, seconds: unknown) => index.autoStack(await known.check(folder), autoStackSeconds(seconds)));
   if (library) {
     r.handle(IPC.library.duplicates, async (folder: unknown, threshold: unknown) => {
       const scope = folder === null || folder === undefined ? null : await known.check(folder);

@@ -5,7 +5,7 @@ import { bridge } from "../bridge";
 import { openPhotoPaths } from "../shell/open-photos";
 import { errorText } from "../i18n/text";
 import { useLibrary, type MetaPatch } from "../stores/library";
-import { registerCommands, type Command } from "./index";
+import { findCommand, registerCommands, type Command } from "./index";
 
 const RATING_LABELS = ["Clear rating", "Rate 1 star", "Rate 2 stars", "Rate 3 stars", "Rate 4 stars", "Rate 5 stars"];
 const LABELS = [
@@ -64,8 +64,9 @@ export const SHELL_COMMANDS: Command[] = [
   { id: "view.messages", label: "Recent messages", group: "View", context: "global", keys: ["Mod+Shift+M"], run: () => useLibrary.getState().setDialog("messages") },
 ];
 
+/** Adds the shell's commands where the table has no command of that id yet (a screen's own row wins). */
 export function registerShellCommands(): void {
-  registerCommands(SHELL_COMMANDS);
+  registerCommands(SHELL_COMMANDS.filter((c) => !findCommand(c.id)));
 }
 
 /** The label of a command as the key-bindings editor and tooltips show it. */

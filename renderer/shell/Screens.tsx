@@ -11,7 +11,7 @@ import { useLibrary, type LibrarySource } from "../stores/library";
 import { useDevelopFacts } from "./develop-link";
 import { DevelopingOverlay } from "./dialogs";
 
-/** Screens a later part of the window fills: the library's stage and the develop view. */
+/** Screens a later part of the window fills: the Library screen and the develop view. */
 export const screenSlots: { library?: () => ReactNode; develop?: () => ReactNode } = {};
 
 function lastSegment(path: string): string {
@@ -71,7 +71,6 @@ function LibraryStage(): ReactNode {
   const opening = useLibrary((s) => s.opening);
   const visible = useVisibleItems();
   const total = useLibrary((s) => s.items.length);
-  if (screenSlots.library) return <>{screenSlots.library()}</>;
   if (!source && !opening) return <EmptyLibrary />;
   return (
     <div className="library-stage" data-ready={opening ? undefined : "true"} data-count={visible.length}>
@@ -85,6 +84,11 @@ function LibraryStage(): ReactNode {
 }
 
 function LibraryScreen(): ReactNode {
+  if (screenSlots.library) return <>{screenSlots.library()}</>;
+  return <ShellLibraryScreen />;
+}
+
+function ShellLibraryScreen(): ReactNode {
   const count = useLibrary((s) => s.items.length);
   const source = useLibrary((s) => s.source);
   return (

@@ -3,6 +3,10 @@
 export const developLink: {
   open(key: string): void;
   reload?: (key: string, label: string, layerId?: string) => void;
+  /** The open photo's live recipe, when the develop view holds one. */
+  liveRecipe?: () => unknown;
+  /** A recipe and history fetched again for the open photo (after a batch or its undo touched it). */
+  take?: (key: string, session: unknown, history: unknown) => void;
   /** Develop events the root receives before the develop view exists are handed here. */
   event?: (channel: string, payload: unknown) => void;
 } = {

@@ -48,8 +48,7 @@ export function installGlobalKeys(): () => void {
     if (leftAlone(event)) return;
     const command = commandFor(event, useLibrary.getState().view === "develop");
     if (!command) return;
-    event.preventDefault();
-    command.run(event);
+    if (command.run(event) !== false) event.preventDefault();
   };
   const onUp = (event: KeyboardEvent) => {
     capsLock.on = event.getModifierState?.("CapsLock") === true;

@@ -1,0 +1,445 @@
+// The Library's right-hand panel: Info (the targets' title, caption and keywords) and Quick develop
+// (a look at an Amount, step buttons for seven settings, Auto tone and Auto white balance, and a
+// paste of the copied settings), every change an undoable library batch.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { t, tp } from "../../shared/i18n";
+import { groupsText } from "../../shared/recipe/groups";
+import { bridge } from "../bridge";
+import { keyLabel, optionName, useKeyLabels, withKey } from "../commands";
+import { Icon } from "../kit/Icon";
+import { Slider } from "../kit/Slider";
+import { Tabs } from "../kit/controls";
+import { useLibrary, type LibraryItem } from "../stores/library";
+import { useTargets } from "../stores/selectors";
+import { useUi } from "../stores/ui";
+import { applyLookToSelection, autoToneSelection, autoWbSelection, copySettings, nudge, pasteSettings, readoutText, setLookAmount, signature, type LookLike, type SettingsClipboard } from "./batch";
+import { NUDGE_ROWS, liveLook, useQuickDevelop, type NudgeRow } from "./quick";
+import { lastPart } from "./selection";
+
+const keepKeys = (event: React.KeyboardEvent) => event.stopPropagation();
+
+/** The looks the panel offers, by shelf; the look catalogue installs its own. */
+export const lookSource: { shelves: () => { label: string; looks: LookLike[] }[] } = { shelves: () => [] };
+
+export interface TargetSummary {
+  count: number;
+  raw: number;
+  hdr: number;
+  offline: number;
+  unreadable: number;
+  stacks: number;
+  mixed: boolean;
+}
+
+export function targetSummary(keys: readonly string[], items: readonly LibraryItem[], expanded: ReadonlySet<string>): TargetSummary {
+  const byKey = new Map(items.map((i) => [i.key, i]));
+  const found = keys.map((k) => byKey.get(k)).filter((i): i is LibraryItem => i !== undefined);
+  const raw = found.filter((i) => i.isRaw).length;
+  return {
+    count: found.length,
+    raw,
+    hdr: found.filter((i) => !!i.hdr).length,
+    offline: found.filter((i) => i.offline).length,
+    unreadable: found.filter((i) => i.unreadable).length,
+    stacks: found.filter((i) => i.stack && i.stack.size > 1 && !expanded.has(i.stack.id)).length,
+    mixed: raw > 0 && raw < found.length,
+  };
+}
+
+function TargetsLine({ keys }: { keys: readonly string[] }): ReactNode {
+  const items = useLibrary((s) => s.items);
+  const selection = useLibrary((s) => s.selection.length);
+  const expanded = useLibrary((s) => s.expandedStacks);
+  const summary = useMemo(() => targetSummary(keys, items, expanded), [keys, items, expanded]);
+  if (keys.length === 0) return <p className="quick-targets muted">{t("Select photos to develop them here.")}</p>;
+  const first = items.find((i) => i.key === keys[0]);
+  const parts = [
+    selection === 0 && keys.length === 1 && first ? t("{{name}} (focused)", { name: first.copyName ? `${first.name} · ${first.copyName}` : first.name }) : tp("{{count}} photo", "{{count}} photos", keys.length),
+  ];
+  if (summary.raw > 0) parts.push(t("{{count}} RAW", { count: summary.raw }));
+  if (summary.hdr > 0) parts.push(t("{{count}} HDR", { count: summary.hdr }));
+  const unusable = summary.offline + summary.unreadable;
+  return (
+    <div className="quick-targets">
+      <p>{parts.join(" · ")}</p>
+      {unusable > 0 ? <p className="muted small">{tp("{{count}} offline or unreadable: settings only, Auto cannot measure it", "{{count}} offline or unreadable: settings only, Auto cannot measure them", unusable)}</p> : null}
+      {summary.stacks > 0 ? <p className="muted small">{tp("{{count}} collapsed stack: its cover only", "{{count}} collapsed stacks: their covers only", summary.stacks)}</p> : null}
+    </div>
+  );
+}
+
+function QuickRow({ row, disabled, mixed, focusRow }: { row: NudgeRow; disabled: boolean; mixed: boolean; focusRow: (id: string, step: number) => void }): ReactNode {
+  const sig = signature(useTargets());
+  const total = useQuickDevelop((s) => (s.sig === sig ? (s.readouts[row.id] ?? 0) : 0));
+  const name = t(row.label);
+  const text = readoutText(row, total, mixed);
+  const auto = row.group === "tone" ? () => void autoToneSelection() : row.group === "wb" ? () => void autoWbSelection() : null;
+  const onKey = (event: React.KeyboardEvent) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const take = () => {
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      take();
+      focusRow(row.id, event.key === "ArrowDown" ? 1 : -1);
+    } else if (event.key === "ArrowRight" || event.key === "ArrowLeft") {
+      take();
+      if (!disabled) nudge(row.id, event.key === "ArrowRight" ? 1 : -1, event.shiftKey);
+    } else if (event.key === "a" || event.key === "A") {
+      take();
+      if (!disabled) auto?.();
+    } else if (event.key === "Escape") {
+      take();
+      (event.currentTarget as HTMLElement).blur();
+    } else if (event.key === "Enter") take();
+  };
+  return (
+    <div className={`quick-row${total !== 0 ? " changed" : ""}`} role="group" aria-label={t("{{name}}: {{change}}", { name, change: text })} tabIndex={disabled ? -1 : 0} data-row={row.id} onKeyDown={onKey}>
+      <span className="quick-label">{name}</span>
+      <button type="button" disabled={disabled} title={t("{{name}}: a big step down", { name })} onClick={() => nudge(row.id, -1, true)}>
+        «
+      </button>
+      <button type="button" disabled={disabled} title={t("{{name}}: a step down", { name })} onClick={() => nudge(row.id, -1, false)}>
+        ‹
+      </button>
+      <span className="quick-readout">{text}</span>
+      <button type="button" disabled={disabled} title={t("{{name}}: a step up", { name })} onClick={() => nudge(row.id, 1, false)}>
+        ›
+      </button>
+      <button type="button" disabled={disabled} title={t("{{name}}: a big step up", { name })} onClick={() => nudge(row.id, 1, true)}>
+        »
+      </button>
+    </div>
+  );
+}
+
+function age(at: number, now: number): string {
+  const minutes = Math.floor((now - at) / 60000);
+  if (minutes < 1) return t("just now");
+  if (minutes < 60) return t("{{count}} min ago", { count: minutes });
+  return t("{{count}} h ago", { count: Math.floor(minutes / 60) });
+}
+
+function ClipboardGroup({ disabled }: { disabled: boolean }): ReactNode {
+  const clip = useLibrary((s) => s.clipboard) as unknown as SettingsClipboard | null;
+  const [now, setNow] = useState(Date.now());
+  const [changed, setChanged] = useState(false);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+  useEffect(() => {
+    if (!clip?.stamp) return setChanged(false);
+    let live = true;
+    void Promise.resolve()
+      .then(() => bridge().library.stamps([clip.source.key]))
+      .then((stamps) => live && setChanged(typeof stamps?.[clip.source.key] === "string" && stamps[clip.source.key] !== clip.stamp), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [clip, now]);
+  if (!clip) return <p className="muted small">{t("Copy a photo’s settings ({{key}}) to paste them here.", { key: keyLabel("library.copy") })}</p>;
+  return (
+    <div className="quick-clipboard">
+      <button type="button" className="clip-line" title={t("Copy the settings of {{name}} again", { name: clip.source.name })} onClick={() => void copySettings(clip.source.key)}>
+        <span>
+          {clip.source.name} · {age(clip.at, now)}
+        </span>
+        <span className="muted small">
+          {groupsText(clip.groups)}
+          {changed ? ` · ${t("changed since")}` : ""}
+        </span>
+      </button>
+      <button type="button" className="button small" disabled={disabled} title={withKey(t("Paste settings onto the selection"), "library.paste")} onClick={() => void pasteSettings(useLibrary.getState().targets())}>
+        {t("Paste")}
+      </button>
+    </div>
+  );
+}
+
+function LookGroup({ keys }: { keys: readonly string[] }): ReactNode {
+  const [search, setSearch] = useState("");
+  const [picked, setPicked] = useState<LookLike | null>(null);
+  const [dragging, setDragging] = useState<number | null>(null);
+  useQuickDevelop((s) => s.look);
+  const live = liveLook(signature(keys));
+  const shelves = lookSource.shelves();
+  const found = search.trim() === "" ? shelves : [{ label: "", looks: shelves.flatMap((s) => s.looks).filter((l) => l.name.toLowerCase().includes(search.trim().toLowerCase())) }];
+  const rows = found.filter((s) => s.looks.length > 0);
+  const flat = rows.flatMap((s) => s.looks);
+  const shown = picked ?? live?.look ?? null;
+  const applied = !!live && !!shown && live.look.id === shown.id;
+  const apply = (look: LookLike | null, onTop: boolean) => look && void applyLookToSelection(look, { onTop });
+  return (
+    <div className="quick-look">
+      <input
+        type="search"
+        placeholder={t("Search looks")}
+        aria-label={t("Search looks")}
+        value={search}
+        onChange={(e) => setSearch(e.target.value)}
+        onKeyDown={(event) => {
+          if (event.ctrlKey || event.metaKey) return;
+          event.stopPropagation();
+          const at = picked ? flat.findIndex((l) => l.id === picked.id) : -1;
+          if (event.key === "ArrowDown") setPicked(flat[Math.min(flat.length - 1, at + 1)] ?? null);
+          else if (event.key === "ArrowUp") setPicked(flat[Math.max(0, at - 1)] ?? null);
+          else if (event.key === "Enter") apply(picked, event.altKey);
+          else if (event.key === "Escape") {
+            if (search) setSearch("");
+            else event.currentTarget.blur();
+          }
+        }}
+      />
+      <div className="look-list">
+        {rows.length === 0 ? <p className="muted small">{t("No looks here yet.")}</p> : null}
+        {rows.map((shelf, i) => (
+          <div key={`${shelf.label}:${i}`} className="look-shelf">
+            {shelf.label ? <span className="look-shelf-label">{shelf.label}</span> : null}
+            {shelf.looks.map((look) => (
+              <button
+                key={`${shelf.label}:${look.id}`}
+                type="button"
+                className={`look-row${picked?.id === look.id ? " picked" : ""}${live?.look.id === look.id ? " applied" : ""}`}
+                onClick={() => setPicked(look)}
+                onDoubleClick={(e) => apply(look, e.altKey)}
+              >
+                {look.builtIn ? t(look.name) : look.name}
+                {look.smart ? <span className="badge plain">{t("Smart")}</span> : null}
+              </button>
+            ))}
+          </div>
+        ))}
+      </div>
+      <p className="look-picked">{shown ? (shown.builtIn ? t(shown.name) : shown.name) : t("No look picked")}</p>
+      <button
+        type="button"
+        className="button small"
+        disabled={!shown || keys.length === 0 || applied}
+        title={live && shown && !applied ? t("Takes the place of {{name}} ({{alt}}: on top of it)", { name: live.look.name, alt: optionName() }) : undefined}
+        onClick={(e) => apply(shown, e.altKey)}
+      >
+        {applied ? t("Applied") : t("Apply")}
+      </button>
+      {live ? (
+        <Slider
+          label={t("Amount")}
+          value={dragging ?? live.amount}
+          min={0}
+          max={100}
+          def={100}
+          format={(v) => `${Math.round(v)}%`}
+          onChange={(v, isLive) => {
+            setDragging(v);
+            if (!isLive) void setLookAmount(v).finally(() => setDragging(null));
+          }}
+          onCommit={() => {
+            if (dragging !== null) void setLookAmount(dragging).finally(() => setDragging(null));
+          }}
+        />
+      ) : useQuickDevelop.getState().look && useQuickDevelop.getState().look!.sig === signature(keys) ? (
+        <p className="muted small">{t("{{look}} applied, Amount locked", { look: useQuickDevelop.getState().look!.look.name })}</p>
+      ) : null}
+    </div>
+  );
+}
+
+export function QuickDevelopPanel(): ReactNode {
+  useKeyLabels((s) => s.version);
+  const keys = useTargets();
+  const more = useUi((s) => s.quickMore);
+  const items = useLibrary((s) => s.items);
+  const expanded = useLibrary((s) => s.expandedStacks);
+  const mixed = useMemo(() => targetSummary(keys, items, expanded).mixed, [keys, items, expanded]);
+  const panel = useRef<HTMLDivElement | null>(null);
+  const none = keys.length === 0;
+  const rows = NUDGE_ROWS.filter((r) => !r.more || more);
+  const focusRow = (id: string, step: number) => {
+    const at = rows.findIndex((r) => r.id === id);
+    const next = rows[Math.max(0, Math.min(rows.length - 1, at + step))];
+    panel.current?.querySelector<HTMLElement>(`[data-row="${next?.id}"]`)?.focus();
+  };
+  const group = (title: string, list: NudgeRow[], extra?: ReactNode) => (
+    <section className="quick-group">
+      <h4>
+        {title}
+        {extra}
+      </h4>
+      {list.map((row) => (
+        <QuickRow key={row.id} row={row} disabled={none} mixed={mixed} focusRow={focusRow} />
+      ))}
+    </section>
+  );
+  return (
+    <div
+      ref={panel}
+      className="quick-panel"
+      onKeyDown={(event) => {
+        if (event.altKey || event.ctrlKey || event.metaKey) return;
+        const target = event.target as HTMLElement;
+        if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return;
+        if (event.key.startsWith("Arrow") || event.key === "Enter") event.stopPropagation();
+        if (event.key === "Escape") {
+          event.stopPropagation();
+          target.blur();
+        }
+      }}
+    >
+      <TargetsLine keys={keys} />
+      <section className="quick-group">
+        <h4>{t("Look")}</h4>
+        <LookGroup keys={keys} />
+      </section>
+      {group(
+        t("Tone"),
+        rows.filter((r) => r.group === "tone"),
+        !none ? (
+          <button type="button" className="button small" title={withKey(t("Auto tone on each photo"), "library.autoTone")} onClick={() => void autoToneSelection()}>
+            {t("Auto")}
+          </button>
+        ) : null,
+      )}
+      {group(
+        t("White balance"),
+        rows.filter((r) => r.group === "wb"),
+        !none ? (
+          <button type="button" className="button small" title={withKey(t("Auto white balance on each photo"), "autoWbBatch")} onClick={() => void autoWbSelection()}>
+            {t("Auto")}
+          </button>
+        ) : null,
+      )}
+      {group(
+        t("Presence"),
+        rows.filter((r) => r.group === "presence"),
+        <button type="button" className="button small" onClick={() => useUi.getState().setQuickMore(!more)}>
+          {more ? t("Less") : t("More: Clarity, Saturation")}
+        </button>,
+      )}
+      <section className="quick-group">
+        <h4>{t("Clipboard")}</h4>
+        <ClipboardGroup disabled={none} />
+      </section>
+    </div>
+  );
+}
+
+// ----- info -----
+
+function common<T>(values: readonly T[]): T | undefined {
+  return values.length > 0 && values.every((v) => v === values[0]) ? values[0] : undefined;
+}
+
+function MetadataEditor(): ReactNode {
+  const keys = useTargets();
+  const items = useLibrary((s) => s.items);
+  const chosen = useMemo(() => {
+    const byKey = new Map(items.map((i) => [i.key, i]));
+    return keys.map((k) => byKey.get(k)).filter((i): i is LibraryItem => i !== undefined);
+  }, [keys, items]);
+  const title = common(chosen.map((i) => i.title ?? "")) ?? "";
+  const caption = common(chosen.map((i) => i.caption ?? "")) ?? "";
+  const [draft, setDraft] = useState({ title, caption, keyword: "" });
+  useEffect(() => setDraft({ title, caption, keyword: "" }), [keys, title, caption]);
+  if (chosen.length === 0) return <p className="muted">{t("Select photos to see their details.")}</p>;
+  const write = (patch: Record<string, unknown>) => void useLibrary.getState().setMetadata([...keys], patch);
+  const keywords = [...new Set(chosen.flatMap((i) => i.keywords ?? []))].sort();
+  const one = chosen.length === 1 ? chosen[0]! : null;
+  const camera = one?.camera;
+  const facts: [string, string][] = one
+    ? ([
+        [t("File"), one.name],
+        [t("Folder"), lastPart(one.folder)],
+        [t("Camera"), [camera?.make, camera?.model].filter(Boolean).join(" ")],
+        [t("Lens"), camera?.lens ?? ""],
+        [t("Exposure"), [camera?.exposureTime ? (camera.exposureTime < 1 ? `1/${Math.round(1 / camera.exposureTime)} s` : `${camera.exposureTime} s`) : "", camera?.fNumber ? `f/${camera.fNumber}` : "", camera?.iso ? `ISO ${camera.iso}` : "", camera?.focalLength ? `${camera.focalLength} mm` : ""].filter(Boolean).join("  ")],
+        [t("Taken"), camera?.capturedAt ? new Date(camera.capturedAt).toLocaleString() : ""],
+      ] as [string, string][]).filter(([, v]) => v !== "")
+    : [];
+  return (
+    <div className="metadata">
+      {one ? (
+        <dl className="facts">
+          {facts.map(([k, v]) => (
+            <div key={k}>
+              <dt>{k}</dt>
+              <dd title={v}>{v}</dd>
+            </div>
+          ))}
+        </dl>
+      ) : (
+        <p className="muted small">{tp("{{count}} photo", "{{count}} photos", chosen.length)}</p>
+      )}
+      <label className="field">
+        <span>{t("Title")}</span>
+        <input
+          type="text"
+          value={draft.title}
+          placeholder={common(chosen.map((i) => i.title ?? "")) === undefined ? t("Mixed") : ""}
+          onKeyDown={keepKeys}
+          onChange={(e) => setDraft({ ...draft, title: e.target.value })}
+          onBlur={() => draft.title !== title && write({ title: draft.title || null })}
+        />
+      </label>
+      <label className="field">
+        <span>{t("Caption")}</span>
+        <textarea rows={3} value={draft.caption} onKeyDown={keepKeys} onChange={(e) => setDraft({ ...draft, caption: e.target.value })} onBlur={() => draft.caption !== caption && write({ caption: draft.caption || null })} />
+      </label>
+      <div className="field">
+        <span>{t("Keywords")}</span>
+        <div className="keyword-chips">
+          {keywords.map((k) => (
+            <span key={k} className="chip">
+              <span className="chip-text">{k.split("|").join(" › ")}</span>
+              <button type="button" className="chip-clear" aria-label={t("Remove {{keyword}}", { keyword: k })} onClick={() => write({ removeKeywords: [k] })}>
+                <Icon name="close" />
+              </button>
+            </span>
+          ))}
+        </div>
+        <input
+          type="text"
+          placeholder={t("Add a keyword (Places > Canada)")}
+          aria-label={t("Add a keyword")}
+          value={draft.keyword}
+          onChange={(e) => setDraft({ ...draft, keyword: e.target.value })}
+          onKeyDown={(e) => {
+            e.stopPropagation();
+            if (e.key !== "Enter") return;
+            const path = draft.keyword
+              .split(/\s*>\s*|\|/)
+              .map((p) => p.trim())
+              .filter(Boolean)
+              .join("|");
+            if (path) write({ addKeywords: [path] });
+            setDraft({ ...draft, keyword: "" });
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function InfoPanel(): ReactNode {
+  useKeyLabels((s) => s.version);
+  const tab = useUi((s) => s.libraryTab);
+  return (
+    <div className="info-inner">
+      <div className="info-head">
+        <Tabs<"info" | "quick">
+          label={t("Info")}
+          value={tab}
+          onChange={(v) => useUi.getState().setLibraryTab(v)}
+          tabs={[
+            { value: "info", label: t("Info"), title: withKey(t("Info"), "library.info") },
+            { value: "quick", label: t("Quick develop"), title: withKey(t("Quick develop"), "library.quickDevelop") },
+          ]}
+        />
+        <button type="button" className="icon-button" aria-label={t("Close info")} title={withKey(t("Close"), "library.info")} onClick={() => useUi.getState().setLibraryInfo(false)}>
+          <Icon name="close" />
+        </button>
+      </div>
+      <div className="info-body">{tab === "quick" ? <QuickDevelopPanel /> : <MetadataEditor />}</div>
+    </div>
+  );
+}

@@ -1,0 +1,245 @@
+// One photo of the grid: its picture, marks and badges, name, folder and rating; it selects on click,
+// opens in Develop on double-click, drags its photos, and reads its own selection and focus so that it
+// draws again only when they change.
+import { memo, useRef, type CSSProperties, type ReactNode } from "react";
+import { t } from "../../../shared/i18n";
+import { bridge } from "../../bridge";
+import { errorText } from "../../i18n/text";
+import { Icon } from "../../kit/Icon";
+import { StarRating } from "../../kit/controls";
+import { photoContextMenu } from "../../menu/context";
+import { developLink } from "../../shell/develop-open";
+import { useCull } from "../../stores/cull";
+import { suggestedRejectReasons, useLibrary, type LibraryItem } from "../../stores/library";
+import { keySet } from "../../stores/selectors";
+import { developActions } from "../../commands/develop-actions";
+import { useAiSwitches } from "../ai";
+import { writeDragKeys } from "../drag";
+import { useThumbPriority } from "./priority";
+import { cellLabel, LABEL_COLOURS, labelName, olderDevelop } from "./rows";
+
+export interface ThumbCellProps {
+  item: LibraryItem;
+  size: number;
+  index: number;
+  showFolder: boolean;
+  stackId?: string;
+  stackSize?: number;
+  stackCover?: boolean;
+  stackOpen?: boolean;
+  filteredOut?: boolean;
+  tabStop?: boolean;
+  onOpen(key: string): void;
+}
+
+function lastPart(path: string): string {
+  return path.split(/[/\\]/).filter(Boolean).pop() ?? path;
+}
+
+const stop = (event: React.SyntheticEvent) => event.stopPropagation();
+
+function reasonText(reason: unknown): string {
+  if (reason && typeof reason === "object" && "text" in reason) return String((reason as { text: unknown }).text);
+  return String(reason);
+}
+
+function CullPanel({ item }: { item: LibraryItem }): ReactNode {
+  const reasons = useCull((s) => s.reasons[item.key]);
+  const list = reasons ? suggestedRejectReasons(item, { [item.key]: reasons }) : null;
+  if (!list) return null;
+  return (
+    <div className="cull-panel" onClick={stop} onDoubleClick={stop}>
+      <strong>{t("Suggested reject")}</strong>
+      {list.map((reason, i) => (
+        <span key={i} className="cull-reason">
+          {reasonText(reason)}
+        </span>
+      ))}
+      <span className="cull-actions">
+        <button type="button" className="button small" title={t("Keep it: never suggested again")} onClick={() => void useCull.getState().keep([item.key])}>
+          {t("Keep")}
+        </button>
+        <button type="button" className="button small danger" title={t("Reject it (X): nothing is deleted")} onClick={() => void useLibrary.getState().setMeta({ flag: "reject" }, [item.key])}>
+          {t("Reject")}
+        </button>
+      </span>
+    </div>
+  );
+}
+
+function hdrTitle(hdr: string): string {
+  return hdr === "gainmap" ? t("HDR: an SDR picture with a gain map (edit it as HDR in Develop)") : `${t("HDR: ")}${hdr === "pq" ? "PQ" : "HLG"}`;
+}
+
+function rebuildOne(key: string): void {
+  const action = developActions["rebuild"];
+  if (!action) return useLibrary.getState().say(t("Rebuilding needs the AI models, which are not set up here"), "error");
+  try {
+    useLibrary.setState({ selection: [key], focus: key });
+    action.run(new KeyboardEvent("keydown"));
+  } catch (error) {
+    useLibrary.getState().say(errorText(error), "error");
+  }
+}
+
+function CellInner(props: ThumbCellProps): ReactNode {
+  const { item, size, index, showFolder, stackId, stackSize = 0, stackCover = false, stackOpen = false, filteredOut = false, tabStop = false, onOpen } = props;
+  const key = item.key;
+  const selected = useLibrary((s) => keySet(s.selection).has(key));
+  const focused = useLibrary((s) => s.focus === key);
+  const culled = useCull((s) => (s.reasons[key]?.length ?? 0) > 0) && item.rating === 0 && (item.flag ?? null) === null;
+  const switches = useAiSwitches();
+  const box = useRef<HTMLDivElement | null>(null);
+  useThumbPriority(box, key, !item.thumbUrl && !item.unreadable && !item.offline);
+  const older = olderDevelop(item, switches);
+  const ext = (item.ext || "").replace(/^\./, "").toUpperCase();
+  const inStack = stackId !== undefined;
+  const closedMember = inStack && !stackOpen;
+  const classes = [
+    "thumb-cell",
+    selected && "selected",
+    focused && "focus",
+    item.flag === "reject" && "rejected",
+    item.offline && "offline",
+    culled && "culled",
+    filteredOut && "filtered-out",
+    closedMember && "closed",
+    inStack && stackOpen && "in-stack",
+    inStack && stackOpen && stackCover && "stack-cover",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  const onClick = (event: React.MouseEvent) => {
+    const how = event.shiftKey ? "range" : event.metaKey || event.ctrlKey ? "toggle" : "only";
+    useLibrary.getState().select(key, how);
+  };
+  const onDragStart = (event: React.DragEvent) => {
+    const s = useLibrary.getState();
+    const keys = s.selection.includes(key) ? s.selection : [key];
+    writeDragKeys(event.dataTransfer, keys);
+  };
+  const style = { width: size, "--enter-delay": `${Math.min(index, 24) * 18}ms` } as CSSProperties;
+  const pictureHeight = Math.round(size * 0.72);
+  return (
+    <div
+      className={classes}
+      style={style}
+      role="gridcell"
+      aria-selected={selected}
+      aria-label={cellLabel(item)}
+      tabIndex={tabStop ? 0 : -1}
+      data-key={key}
+      draggable
+      onClick={onClick}
+      onDoubleClick={() => onOpen(key)}
+      onContextMenu={(event) => photoContextMenu(event, key)}
+      onDragStart={onDragStart}
+    >
+      <div className="thumb-picture" ref={box} style={{ height: pictureHeight }}>
+        {item.thumbUrl ? (
+          <img src={item.thumbUrl} alt="" loading="lazy" decoding="async" draggable={false} />
+        ) : item.unreadable ? (
+          <span className="thumb-wait unreadable" title={t("This file cannot be read")}>
+            {t("Can’t read")}
+          </span>
+        ) : (
+          <span className={`thumb-wait${item.offline ? " unreadable" : ""}`}>{ext}</span>
+        )}
+        <span className="thumb-marks">
+          {item.label ? (
+            <span className="label-dot" style={{ background: LABEL_COLOURS[item.label] ?? "#888" }} title={t("Label: {{label}}", { label: labelName(item.label) })} />
+          ) : null}
+          {item.flag === "pick" ? <span className="flag pick">PICK</span> : null}
+          {item.flag === "reject" ? <span className="flag reject">✕</span> : null}
+        </span>
+        <span className="thumb-badges">
+          {item.offline ? (
+            <span className="badge warn" title={t("Not found at {{path}}", { path: item.path })}>
+              {t("Offline")}
+            </span>
+          ) : null}
+          {filteredOut ? (
+            <span className="badge filtered" title={t("The filters hide this photo; it goes when you move on")}>
+              {t("Hidden by filter")}
+            </span>
+          ) : null}
+          {item.edited ? <span className="edited-mark" title={t("Edited")} aria-label={t("Edited")} /> : null}
+          {older ? (
+            <button
+              type="button"
+              className="badge older"
+              title={t("Edited with an earlier develop: rebuild it with the ZEMO demosaic and ZEMO Enhance (a Version of it as it is is kept)")}
+              onClick={(e) => {
+                stop(e);
+                rebuildOne(key);
+              }}
+              onDoubleClick={stop}
+            >
+              {t("Older develop")}
+            </button>
+          ) : null}
+        </span>
+        {culled ? <CullPanel item={item} /> : null}
+        <span className="thumb-corner">
+          {item.project ? (
+            <button
+              type="button"
+              className="badge plain"
+              title={t("Its edits and history are in {{project}} — click to show it", { project: item.project })}
+              onClick={(e) => {
+                stop(e);
+                void Promise.resolve()
+                  .then(() => bridge().app.reveal(item.project!))
+                  .catch(() => undefined);
+              }}
+              onDoubleClick={stop}
+            >
+              .zemo
+            </button>
+          ) : null}
+          {item.copyId ? <span className="badge copy">{item.copyName ?? ""}</span> : null}
+          {item.hdr ? (
+            <span className="badge hdr" title={hdrTitle(item.hdr)}>
+              HDR
+            </span>
+          ) : null}
+          {inStack && stackCover ? (
+            <button
+              type="button"
+              className={`badge stack${stackOpen ? " open" : ""}`}
+              title={stackOpen ? t("Collapse this stack of {{size}} (S)", { size: stackSize }) : t("Expand this stack of {{size}} (S)", { size: stackSize })}
+              onClick={(e) => {
+                stop(e);
+                useLibrary.getState().toggleStack(stackId!);
+              }}
+              onDoubleClick={stop}
+            >
+              <Icon name="stack" /> {stackSize}
+            </button>
+          ) : null}
+        </span>
+      </div>
+      <div className="thumb-meta">
+        <span className="thumb-name" title={item.path}>
+          {item.name}
+        </span>
+        {showFolder ? (
+          <span className="thumb-folder" title={item.folder}>
+            {lastPart(item.folder)}
+          </span>
+        ) : null}
+        <StarRating compact value={item.rating} onChange={(rating) => void useLibrary.getState().setMeta({ rating }, [key])} />
+      </div>
+    </div>
+  );
+}
+
+export const ThumbCell = memo(CellInner);
+
+/** Opens the photo in Develop. */
+export function openCell(key: string): void {
+  const library = useLibrary.getState();
+  library.setFocus(key);
+  library.setView("develop");
+  developLink.open(key);
+}

@@ -1,0 +1,31 @@
+// Puts the Library screen in its place in the window: its screen, its command table, the rule
+// matcher for the quick filter, the undo work and the collection dialog.
+import { createElement } from "react";
+import { loadKeyboardLayout } from "../commands";
+import { menuExtras } from "../menu/extras";
+import { screenSlots } from "../shell/Screens";
+import { publishForDebugging } from "../undo";
+import { registerCollectionDialog } from "./CollectionDialog";
+import { installLibraryLogic } from "./logic";
+import { LibraryScreen } from "./LibraryScreen";
+import { setLibraryMode, useGridRows } from "./selection";
+import { useLibraryViews } from "./views";
+import { useQuickDevelop } from "./quick";
+import { useAiJobs } from "./ai";
+import { addMenuSource } from "../menu/bridge";
+import "../styles/library.css";
+
+let installed = false;
+
+export function installLibraryScreen(): void {
+  if (installed) return;
+  installed = true;
+  installLibraryLogic();
+  registerCollectionDialog();
+  loadKeyboardLayout();
+  screenSlots.library = () => createElement(LibraryScreen);
+  menuExtras.compareLinked = () => useLibraryViews.getState().linked;
+  menuExtras.libraryView = (mode) => setLibraryMode(mode);
+  addMenuSource((listener) => useLibraryViews.subscribe(listener));
+  publishForDebugging({ useGridRows, useLibraryViews, useQuickDevelop, useAiJobs });
+}
