@@ -1,6 +1,6 @@
 // The frame of every dialog: a frosted panel over a dimmed backdrop, with a title, a close button, a
 // body and a footer, keeping focus inside and giving it back when it closes.
-import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { t } from "../../shared/i18n";
 import { AmbientBackground } from "../ambient/Ambient";
@@ -19,6 +19,29 @@ export interface ModalProps {
   wide?: boolean;
   icon?: IconName;
   className?: string;
+  /** The dialog has closed and is leaving: it moves away, takes no input and gives focus back. */
+  leaving?: boolean;
+}
+
+/** Set by the dialog host while the dialog it shows has closed and leaves; a `Modal` inside follows it. */
+export const LeavingDialog = createContext(false);
+
+/** How long a closed dialog takes to leave. */
+export const LEAVE_MS = 200;
+
+/**
+ * A value that stays a moment after it is gone, so a closed dialog can leave with its motion: the last
+ * value and `leaving` while it goes; at once when motion is off.
+ */
+export function useLingering<T>(value: T | null, ms = LEAVE_MS): { value: T | null; leaving: boolean } {
+  const [kept, setKept] = useState<T | null>(value);
+  useEffect(() => {
+    if (value !== null) return setKept(value);
+    if (motionStill()) return setKept(null);
+    const timer = setTimeout(() => setKept(null), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return value !== null ? { value, leaving: false } : { value: kept, leaving: kept !== null };
 }
 
 const RISE = springEasing(360, 30, 0.9);
@@ -26,16 +49,18 @@ const RISE = springEasing(360, 30, 0.9);
 /** Open dialogs, oldest first: Escape closes only the newest. */
 const modals: symbol[] = [];
 
-export function Modal({ title, onClose, children, footer, wide = false, icon, className }: ModalProps): ReactNode {
+export function Modal({ title, onClose, children, footer, wide = false, icon, className, leaving: leavingProp = false }: ModalProps): ReactNode {
+  const leaving = useContext(LeavingDialog) || leavingProp;
   const panel = useRef<HTMLElement | null>(null);
   const scrim = useRef<HTMLDivElement | null>(null);
   const close = useRef(onClose);
   close.current = onClose;
   const titleId = useId();
   const photo = useBackdropPhoto();
+  const remembered = useRef<HTMLElement | null>(null);
 
   useLayoutEffect(() => {
-    const remembered = document.activeElement as HTMLElement | null;
+    remembered.current = document.activeElement as HTMLElement | null;
     const node = panel.current;
     // A popover opened inside the dialog may hold focus already.
     const active = document.activeElement;
@@ -44,16 +69,25 @@ export function Modal({ title, onClose, children, footer, wide = false, icon, cl
       node.animate([{ opacity: 0, transform: "translateY(22px) scale(0.96)" }, { opacity: 1, transform: "none" }], { duration: RISE.duration, easing: RISE.easing });
       scrim.current?.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 200, easing: "ease-out" });
     }
-    return () => {
-      const active = document.activeElement;
-      const inside = node?.contains(active) ?? false;
-      if (remembered && remembered.isConnected && (active === null || active === document.body || inside)) remembered.focus({ preventScroll: true });
-    };
+    return () => giveFocusBack(node);
   }, []);
 
-  // Escape that no control has handled closes the dialog.
+  const giveFocusBack = (node: HTMLElement | null) => {
+    const back = remembered.current;
+    const active = document.activeElement;
+    const inside = node?.contains(active) ?? false;
+    if (back && back.isConnected && (active === null || active === document.body || inside)) back.focus({ preventScroll: true });
+  };
+
+  // A dialog that has closed gives focus back at once, while it leaves.
   useEffect(() => {
-    const token = Symbol("modal");
+    if (leaving) giveFocusBack(panel.current);
+  }, [leaving]);
+
+  // Escape that no control has handled closes the newest dialog that is not leaving.
+  const token = useRef(Symbol("modal")).current;
+  useEffect(() => {
+    if (leaving) return;
     modals.push(token);
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.defaultPrevented || modals[modals.length - 1] !== token) return;
@@ -62,13 +96,14 @@ export function Modal({ title, onClose, children, footer, wide = false, icon, cl
     };
     window.addEventListener("keydown", onKey);
     return () => {
-      modals.splice(modals.indexOf(token), 1);
+      const at = modals.indexOf(token);
+      if (at >= 0) modals.splice(at, 1);
       window.removeEventListener("keydown", onKey);
     };
-  }, []);
+  }, [leaving, token]);
 
   return createPortal(
-    <div className="modal-layer">
+    <div className={`modal-layer${leaving ? " leaving" : ""}`} inert={leaving || undefined}>
       <div className="dialog-backdrop" ref={scrim}>
         <AmbientBackground intensity={0.55} still />
         {photo ? <img className="backdrop-photo" src={photo} alt="" /> : null}

@@ -7,7 +7,7 @@ import { bridge } from "../bridge";
 import { registerShellCommands } from "../commands/shell-commands";
 import { useLanguage } from "../i18n/language";
 import { TooltipHost } from "../kit/Tooltip";
-import { Modal } from "../kit/Modal";
+import { LeavingDialog, Modal, useLingering } from "../kit/Modal";
 import { setFlat, trackWindowFocus, useMotionStill } from "../kit/render-style";
 import { startMenuBridge } from "../menu/bridge";
 import { PageMenuHost } from "../menu/PageMenus";
@@ -65,13 +65,17 @@ function MissingDialog({ id }: { id: DialogId }): ReactNode {
 }
 
 export function DialogHost(): ReactNode {
-  const dialog = useLibrary((s) => s.dialog);
+  const { value: dialog, leaving } = useLingering(useLibrary((s) => s.dialog));
   const editing = useLibrary((s) => s.editing);
   if (!dialog) return null;
   if (dialog === "collection" && !editing) return null;
   const Component = dialogComponent(dialog);
-  if (!Component) return <MissingDialog key={dialog} id={dialog} />;
-  return <Component key={dialog === "collection" ? `collection:${(editing as { id?: string })?.id ?? "new"}` : dialog} />;
+  const key = dialog === "collection" ? `collection:${(editing as { id?: string })?.id ?? "new"}` : dialog;
+  return (
+    <LeavingDialog.Provider value={leaving}>
+      {Component ? <Component key={key} /> : <MissingDialog key={key} id={dialog} />}
+    </LeavingDialog.Provider>
+  );
 }
 
 export function EngineBanner(): ReactNode {

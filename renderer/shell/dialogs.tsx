@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { ApertureMark } from "../kit/Aperture";
 import { Icon } from "../kit/Icon";
-import { Modal } from "../kit/Modal";
+import { Modal, useLingering } from "../kit/Modal";
 import { useBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
 import { useConfirm } from "../undo/confirm";
@@ -15,13 +15,13 @@ export const ERROR_TOAST_MS = 20000;
 export const OVERLAY_DELAY_MS = 250;
 
 export function ConfirmDialog(): ReactNode {
-  const open = useConfirm((s) => s.open);
+  const { value: open, leaving } = useLingering(useConfirm((s) => s.open));
   const cancelRef = useRef<HTMLButtonElement | null>(null);
   const confirmRef = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
-    if (!open) return;
+    if (!open || leaving) return;
     (open.request.danger ? cancelRef : confirmRef).current?.focus({ preventScroll: true });
-  }, [open]);
+  }, [open, leaving]);
   if (!open) return null;
   const { request } = open;
   const no = () => open.answer(false);
@@ -31,6 +31,7 @@ export function ConfirmDialog(): ReactNode {
       icon={request.danger ? "warning" : "info"}
       onClose={no}
       className="confirm"
+      leaving={leaving}
       footer={
         <>
           <button type="button" ref={cancelRef} className="button" onClick={no}>
