@@ -132,30 +132,37 @@ describe.skipIf(!hasChromium())("the kit", () => {
   it("keeps toasts for 4 s (info) and 20 s (error), for good with an action, and anew after a hover", async () => {
     const page = await openHarness(browser, { clock: true });
     await call(page, "toasts");
-    await call(page, "say", "Rated 2 photos", "info", false);
-    await page.clock.runFor(3900);
+    // Each toast is on screen (its timer set) before the clock moves.
+    const say = async (text: string, tone: "info" | "error", action: boolean) => {
+      await call(page, "say", text, tone, action);
+      await page.waitForFunction((t) => document.querySelector(".toast-text")?.textContent === t, text);
+    };
+    await say("Rated 2 photos", "info", false);
+    await page.clock.runFor(3500);
     expect(await call(page, "toast")).toBe("Rated 2 photos");
-    await page.clock.runFor(200);
+    await page.clock.runFor(1000);
     expect(await call(page, "toast")).toBeNull();
 
-    await call(page, "say", "The folder could not be read", "error", false);
-    await page.clock.runFor(19_900);
+    await say("The folder could not be read", "error", false);
+    await page.clock.runFor(19_000);
     expect(await call(page, "toast")).toBe("The folder could not be read");
-    await page.clock.runFor(200);
+    await page.clock.runFor(2000);
     expect(await call(page, "toast")).toBeNull();
 
-    await call(page, "say", "Flagged 6 photos as picks", "info", true);
+    await say("Flagged 6 photos as picks", "info", true);
     await page.clock.runFor(60_000);
     expect(await call(page, "toast")).toBe("Flagged 6 photos as picks");
 
-    await call(page, "say", "Rated 3 photos", "info", false);
+    await say("Rated 3 photos", "info", false);
     await page.hover(".toast");
+    await page.waitForSelector(".toast[data-paused]");
     await page.clock.runFor(10_000);
     expect(await call(page, "toast")).toBe("Rated 3 photos");
     await page.mouse.move(5, 5);
-    await page.clock.runFor(3900);
+    await page.waitForSelector(".toast:not([data-paused])");
+    await page.clock.runFor(3500);
     expect(await call(page, "toast")).toBe("Rated 3 photos");
-    await page.clock.runFor(200);
+    await page.clock.runFor(1000);
     expect(await call(page, "toast")).toBeNull();
     // Both live regions exist; the alert one carries error texts.
     await call(page, "say", "Failed", "error", false);

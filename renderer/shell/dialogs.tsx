@@ -194,6 +194,7 @@ export function ToastHost(): ReactNode {
         <div
           className={`toast ${toast.tone}`}
           data-toast={toast.id}
+          data-paused={timeout === null ? "" : undefined}
           onPointerEnter={() => setHeld(true)}
           onPointerLeave={() => setHeld(false)}
           onFocus={() => setFocusIn(true)}
