@@ -61,7 +61,7 @@ function coverStroke(d: Float64Array, n: number, soft: number, cover: Float32Arr
     const skipFront = n > 1 && k < pairs - 1 && d[j + 6]! >= rb && d[j + 7]! >= pb;
     // Each pair's t as a function of a pixel centre (x + 0.5, cy): t0 + ty·cy + tx·x.
     const tA0 = (0.5 * dx - ax * dx - ay * dy) * invDd, tAy = dy * invDd, tAx = dx * invDd;
-    let zA0 = 0, zAy = 0, zAx = 0, nA0 = 0, nAy = 0, nAx = 0;
+    let zA0 = 0, zAy = 0, zAx = 0;
     if (skipBack) {
       const fx = d[i - 4]!, fy = d[i - 3]!, e = ax - fx, f = ay - fy, q = e * e + f * f;
       if (q > 0) {
@@ -70,16 +70,15 @@ function coverStroke(d: Float64Array, n: number, soft: number, cover: Float32Arr
         zAx = e / q;
       }
     }
+    const kInv = tAx !== 0 ? 1 / tAx : 0, zInv = zAx !== 0 ? 1 / zAx : 0;
+    // Beyond B this pair paints nothing (see the front skip below): its rows end with its band and A's disc.
+    let ya = y0, yb = y1;
     if (skipFront) {
-      const e = d[j + 4]! - bx, f = d[j + 5]! - by, q = e * e + f * f;
-      if (q > 0) {
-        nA0 = (0.5 * e - bx * e - by * f) / q;
-        nAy = f / q;
-        nAx = e / q;
-      }
+      const reach = R * Math.abs(ny);
+      ya = Math.max(y0, (Math.floor(Math.min(ay - R, by - reach)) | 0) - 1);
+      yb = Math.min(y1, (Math.ceil(Math.max(ay + R, by + reach)) | 0) + 2);
     }
-    const kInv = tAx !== 0 ? 1 / tAx : 0, zInv = zAx !== 0 ? 1 / zAx : 0, nInv = nAx !== 0 ? 1 / nAx : 0;
-    for (let y = y0; y < y1; y++) {
+    for (let y = ya; y < yb; y++) {
       const cy = y + 0.5;
       // The row meets the capsule of radius R around the segment in one interval (it is convex): its ends
       // lie on the end discs or on the two sides.
@@ -142,15 +141,12 @@ function coverStroke(d: Float64Array, n: number, soft: number, cover: Float32Arr
         }
       }
       if (skipFront) {
-        // t ≥ 1 and the next pair's t ≥ 0.
+        // t ≥ 1: where the next pair's t ≥ 0 it outdoes this pair; where its t < 0 (the outer side of a
+        // turn) both give B's disc and the next pair paints it (its own back skip never reaches there).
         let lo = -Infinity, hi = Infinity, none = false;
         if (tAx > 0) lo = (1 - tk) * kInv;
         else if (tAx < 0) hi = (1 - tk) * kInv;
         else none = tk < 1;
-        const tn = nA0 + nAy * cy;
-        if (nAx > 0) lo = Math.max(lo, -tn * nInv);
-        else if (nAx < 0) hi = Math.min(hi, -tn * nInv);
-        else none = none || tn < 0;
         if (!none && lo <= hi) {
           f0 = (Math.ceil(Math.max(x0 - 2, lo)) | 0) + 1;
           f1 = Math.floor(Math.min(x1, hi)) | 0;
