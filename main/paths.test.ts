@@ -54,7 +54,7 @@ describe("user-data paths", () => {
   it("tells an installed run from a checkout only for shipped files", () => {
     const checkout = createPaths({ userData: "/u", appFolder: "/app", makeDir: () => {} });
     const installed = createPaths({ userData: "/u", appFolder: "/app", resources: "/opt/lumenhof/resources", makeDir: () => {} });
-    expect(checkout.bundledLensCatalog()).toBe(join("/app", "resources", "lens-profiles"));
+    expect(checkout.bundledLensCatalog()).toBe(join(checkout.userData(), "lens-profiles", "bundled"));
     expect(installed.bundledLensCatalog()).toBe(join("/opt/lumenhof/resources", "lens-profiles"));
     expect(checkout.notices()).toBe(join("/app", "build", "THIRD_PARTY_NOTICES.txt"));
     expect(installed.notices()).toBe(join("/opt/lumenhof/resources", "THIRD_PARTY_NOTICES.txt"));

@@ -48,7 +48,8 @@ export function createPaths(options: PathsOptions) {
     lensProfiles: () => dir("lens-profiles"),
     cameraProfiles: () => at("camera-profiles"),
     lensCatalog: () => dir("lens-profiles", "catalog"),
-    bundledLensCatalog: () => shipped(["lens-profiles"], ["resources", "lens-profiles"]),
+    /** The lens catalogue an installed package ships; in a checkout, the one the set-up made from the Lensfun data. */
+    bundledLensCatalog: () => (options.resources ? join(options.resources, "lens-profiles") : at("lens-profiles", "bundled")),
     models: () => dir("models"),
     coremlCache: () => dir("coreml-cache"),
     cacheRoot: () => dir("cache"),

@@ -17,6 +17,10 @@ const DEBIAN_PACKAGES = [
   { name: "libjxl-tools", why: "reading and writing JPEG XL pictures" },
   { name: "libheif-examples", why: "decoding HEIC pictures" },
   { name: "libavif-bin", why: "writing AVIF at 10 and 12 bits (HDR exports) and checking AVIF files" },
+  { name: "liblensfun-data-v1", why: "the lens profile catalogue, made from the Lensfun database" },
+  { name: "liblcms2-dev", why: "colour management (soft proofs, ICC conversions) in the native addon" },
+  { name: "icc-profiles-free", why: "ICC profiles for soft proofing and its tests" },
+  { name: "colord-data", why: "more ICC profiles for soft proofing and its tests" },
 ];
 
 function run(command, args, options = {}) {
@@ -103,6 +107,13 @@ function ensureNativeAddons() {
   }
 }
 
+/** The lens catalogue made from the Lensfun database, when Debian's copy of it is installed. */
+function ensureLensCatalog() {
+  if (!existsSync("/usr/share/lensfun/version_1")) return;
+  // A failure leaves the catalogue as it was: the application runs with imported profiles only.
+  run(process.execPath, ["--import", "tsx", "scripts/lens-catalog.ts"]);
+}
+
 function ensureRenderer() {
   const out = join(root, "dist", "renderer", "index.html");
   const sources = Math.max(newestMtime(join(root, "renderer")), newestMtime(join(root, "shared")), newestMtime(join(root, "bridge")), newestMtime(join(root, "locales")));
@@ -121,6 +132,7 @@ switch (command) {
     ensureDebian({ required: false });
     ensureNpm();
     ensureNativeAddons();
+    ensureLensCatalog();
     ensureRenderer();
     process.exit(run(process.execPath, [...tsx, "main/entry.ts", ...rest]));
     break;

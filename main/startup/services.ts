@@ -10,6 +10,7 @@ import type { DevelopSessions } from "../develop/sessions";
 import type { IndexFacade } from "../index-client/connection";
 import type { Library, PlaneStore } from "../library";
 import type { Previews } from "../previews";
+import type { LensProfileStore } from "../develop/lens/store";
 
 /** The index client as the shell uses it (every other method is a request to the index host). */
 export type IndexClient = IndexFacade;
@@ -105,4 +106,6 @@ export interface AppServices {
   brain?: BrainLike;
   models?: ModelStoreLike;
   switches?: AiSwitchesLike;
+  /** The lens profile catalogue and the imported lens profiles. */
+  lensProfiles?: LensProfileStore;
 }

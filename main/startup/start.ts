@@ -26,6 +26,7 @@ import { openIndex } from "../index-client/connection";
 import { Library, PlaneStore, type Broadcast } from "../library";
 import { Previews } from "../previews";
 import { DevelopSessions } from "../develop/sessions";
+import { DEFAULT_MODELS_SERVER, LensProfileStore, MODELS_SERVER_SETTING, type LensCatalogStatus } from "../develop/lens/store";
 import type { DevelopPush } from "../develop/types";
 import { defaultKit, settledArmOf } from "../develop/kit";
 import { configureSources } from "../sources/context";
@@ -505,7 +506,7 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
     reveal: (path) => shell.runtime.shell.showItemInFolder(path),
     restoreWindow: () => shell.window.focusWindow(),
   };
-  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, broadcast: send, exportSide });
+  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), exportSide });
   letIdleEnginesRest(shell);
   followWillQuit(shell);
   registerHandlers(shell);
@@ -633,6 +634,8 @@ interface ConstructionContext {
   /** Sends a develop event to every window. */
   pushDevelop: (channel: DevelopPush, payload: unknown) => void;
   broadcast: Broadcast;
+  /** Sends "lens:changed" to every window. */
+  pushLens: (status: LensCatalogStatus) => void;
   exportSide: ExportSide;
 }
 
@@ -652,7 +655,7 @@ interface ExportSide {
  * selection, AI runners and jobs, plane finder, photo namer, cull measurer. Those whose modules exist
  * are made here; the rest join at their place as they land.
  */
-function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, broadcast, exportSide }: ConstructionContext): void {
+function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, broadcast, pushLens, exportSide }: ConstructionContext): void {
   // The develop sources keep their files in this run's cache folders and log to its log.
   configureSources({ paths, log });
   // 1. The plane store, first, with the index.
@@ -685,6 +688,21 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
       }),
     });
   }
+  // 13. The lens profiles: the catalogue (bundled or downloaded) and the imported profiles, loaded
+  // without waiting; the first online check follows 15 s later.
+  const lensProfiles = new LensProfileStore({
+    bundledDir: paths.bundledLensCatalog(),
+    userDir: paths.lensProfiles(),
+    server: async () => {
+      const stated = await services.index.getSetting(MODELS_SERVER_SETTING).catch(() => null);
+      return typeof stated === "string" && stated.trim() !== "" ? stated : DEFAULT_MODELS_SERVER;
+    },
+    announce: pushLens,
+    log,
+  });
+  services.lensProfiles = lensProfiles;
+  void lensProfiles.start().catch((error: unknown) => log.warn(`lens profiles not loaded: ${error instanceof Error ? error.message : String(error)}`));
+
   // 14. The exporter, after the library and the develop sessions, on the background engine; the quit
   // path asks it whether to put its question and stops it before the drain.
   if (engines && library) {

@@ -70,17 +70,31 @@ export type LookRunEvent = { key: string; runId: string } & (
 /** The user's answer to a run's question, in fractions of the photo's frame. */
 export type PickAnswer = { kind: "point"; point: UnitPoint } | { kind: "box"; from: UnitPoint; to: UnitPoint } | { kind: "skip" };
 
-/** The lens catalogue's state; the lens profile store completes it. */
+/** The lens catalogue's state: where it came from, what it holds, and the last online check. */
 export interface LensStatus {
+  version: string | null;
+  origin: "bundled" | "online" | null;
+  generated: string | null;
+  lensfunCommit: string | null;
+  lenses: number;
+  cameras: number;
+  imported: number;
+  checkedAt: string | null;
+  error: string | null;
+  /** The online index's address. */
+  url: string;
+  /** Who the lens data come from. */
+  credit: string;
+  /** The catalogue's version (as `version`). */
   catalog: string | null;
-  error?: string;
-  [field: string]: unknown;
 }
 
 export interface LensSearchHit {
   id: string;
   name: string;
-  [field: string]: unknown;
+  mount: string | null;
+  crop: number | null;
+  source: string | null;
 }
 
 export interface LensResolution {
