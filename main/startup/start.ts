@@ -537,6 +537,7 @@ function followWillQuit({ log, services, runtime }: Shell): void {
     (log as Partial<FileLog>).writeSynchronously?.();
     services.namer?.stop();
     services.cull?.stop();
+    services.lensProfiles?.stop();
     services.brain?.killNow();
   };
   runtime.app.on("will-quit", onWillQuit);
@@ -689,19 +690,21 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
     });
   }
   // 13. The lens profiles: the catalogue (bundled or downloaded) and the imported profiles, loaded
-  // without waiting; the first online check follows 15 s later.
-  const lensProfiles = new LensProfileStore({
-    bundledDir: paths.bundledLensCatalog(),
-    userDir: paths.lensProfiles(),
-    server: async () => {
-      const stated = await services.index.getSetting(MODELS_SERVER_SETTING).catch(() => null);
-      return typeof stated === "string" && stated.trim() !== "" ? stated : DEFAULT_MODELS_SERVER;
-    },
-    announce: pushLens,
-    log,
-  });
-  services.lensProfiles = lensProfiles;
-  void lensProfiles.start().catch((error: unknown) => log.warn(`lens profiles not loaded: ${error instanceof Error ? error.message : String(error)}`));
+  // without waiting; the first online check follows 15 s later, then one every 6 hours until will-quit.
+  if (engines) {
+    const lensProfiles = new LensProfileStore({
+      bundledDir: paths.bundledLensCatalog(),
+      userDir: paths.lensProfiles(),
+      server: async () => {
+        const stated = await services.index.getSetting(MODELS_SERVER_SETTING).catch(() => null);
+        return typeof stated === "string" && stated.trim() !== "" ? stated : DEFAULT_MODELS_SERVER;
+      },
+      announce: pushLens,
+      log,
+    });
+    services.lensProfiles = lensProfiles;
+    void lensProfiles.start().catch((error: unknown) => log.warn(`lens profiles not loaded: ${error instanceof Error ? error.message : String(error)}`));
+  }
 
   // 14. The exporter, after the library and the develop sessions, on the background engine; the quit
   // path asks it whether to put its question and stops it before the drain.
