@@ -54,6 +54,11 @@ beforeAll(async () => {
   writeFileSync(at("adobe.tif"), taggedFlat([40, 180, 90], adobeProfile()));
   writeFileSync(at("alpha.png"), await halfTransparentPng());
   writeFileSync(at("big.jpg"), await bigJpeg(6000, 4000));
+  // A picture whose every quarter differs, with smooth ramps a wrong crop or turn would move (smooth, so
+  // that reducing in linear light and in encoded values comes out alike).
+  const detail = Buffer.alloc(300 * 200 * 3);
+  for (let y = 0; y < 200; y++) for (let x = 0; x < 300; x++) detail.set([x < 150 ? 200 : 40, y < 100 ? 180 : 30, Math.round(40 + x * 0.5 + y * 0.3)], (y * 300 + x) * 3);
+  writeFileSync(at("detailed.png"), await sharp(detail, { raw: { width: 300, height: 200, channels: 3 } }).png().toBuffer());
   writeFileSync(at("garbage.jpg"), Buffer.from("this is not a picture at all"));
   const whole = readFileSync(at("o1.jpg"));
   writeFileSync(at("truncated.jpg"), whole.subarray(0, Math.floor(whole.length / 3)));
@@ -117,6 +122,20 @@ describe("orientation", () => {
 });
 
 describe("sizes, depth and channels", () => {
+  it.each(ORIENTATIONS)("a graded picture turned %s, cropped and reduced is the picture libvips frames", async (o) => {
+    // A grade that changes nothing sends the picture through float work, which frames it natively.
+    const identity = { layers: [{ name: "base", enabled: true, opacity: 1, mask: null, blend: { mode: "Normal", space: "LinearWorking" }, stages: [{ space: "LinearWorking", ops: [] }] }] };
+    const framing = { orientation: o, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: { x: 0.1, y: 0.2, width: 0.6, height: 0.5 } };
+    const change = { encode: { Png: { compression: "Fast" } }, framing, resize: { Scale: { factor: 0.5 } } } as Partial<ConvertRequest>;
+    const plain = await convert(request(at("detailed.png"), "Bytes", "Png", change));
+    const graded = await convert(request(at("detailed.png"), "Bytes", "Png", { ...change, grade: identity }));
+    const a = await rawPixels(plain.output!);
+    const b = await rawPixels(graded.output!);
+    expect([b.info.width, b.info.height]).toEqual([a.info.width, a.info.height]);
+    expect([graded.frame_width, graded.frame_height]).toEqual([plain.frame_width, plain.frame_height]);
+    expect(meanDifference(a.data, b.data)).toBeLessThan(1.5);
+  });
+
   it.each([
     [{ Scale: { factor: 0.5 } }, null, [24, 16]],
     [{ Exact: { width: 10, height: 7 } }, null, [10, 7]],

@@ -24,8 +24,9 @@ import { outputProfile, profileBytes, profilePath } from "./icc";
 import type { EngineImage } from "./image";
 import { inputKindOf, isRawSource, rawModule } from "./probe";
 import { readRequest, type AvifPlan, type ConvertPlan, type FramingPlan, type GainMapPlan, type OverlayPlan } from "./request";
-import { asDecodeFailure, checkLimits, openSource, readOptions, sourceRef } from "./source";
+import { asDecodeFailure, checkLimits, openSource, readOptions, sourceRef, type SourceRef } from "./source";
 import { encodeTiff } from "./tiff";
+import { resizeFloatImage, resizesNatively } from "./native/resize";
 import { encodeAvifWith, encodeJxl, removeScratch, scratchPath, type AvifToolJob } from "./tools";
 import { writeInPlace } from "./output";
 import type { Orientation } from "../shared/engine/convert";
@@ -473,9 +474,38 @@ async function afterResize(p: Sharp, plan: ConvertPlan, size: { width: number; h
   return flat.info.channels === 4 ? out : out.removeAlpha();
 }
 
+/** Whether the last stage converts the picture's colour (rather than keeping its profile). */
+function convertsColour(plan: ConvertPlan, stage: Stage): boolean {
+  if (plan.colour.kind !== "preserve") return true;
+  const e = plan.encode;
+  const floatOut = plan.depth === "F32" || (e.format === "pixels" && e.sample !== "U8");
+  return stage.working && !floatOut;
+}
+
+/** The picture oriented, cropped and resized in its own colours, kept at 16 bits with its profile. */
+async function sizedStage(
+  stage: Stage,
+  plan: ConvertPlan,
+  orientation: Orientation | null,
+  crop: ReturnType<typeof cropRect>,
+  target: { width: number; height: number },
+  work: Work,
+): Promise<Stage> {
+  let p = sharp(stage.input, readOptions());
+  if (orientation) p = orient(p, orientation);
+  if (crop) p = p.extract(crop);
+  if (plan.linearResample && !stage.working) p = p.gamma(2.2);
+  p = p.resize(target.width, target.height, { fit: "fill", kernel: plan.kernel });
+  const grey = stage.meta.channels === 1 || stage.meta.space === "b-w" || stage.meta.space === "grey16";
+  const tiff = await work.race(p.toColourspace(grey ? "grey16" : "rgb16").keepIccProfile().tiff({ compression: "none" }).toBuffer());
+  const sized = await stageOf(tiff, stage.kind, stage.working, work);
+  // The 16-bit intermediate's depth is not the source's: the output depth follows the source's.
+  return { ...sized, meta: { ...sized.meta, depth: stage.meta.depth, bitsPerSample: stage.meta.bitsPerSample } as Metadata };
+}
+
 /** The last stage: crop, resize, colour, depth, channels and encoding of one libvips pipeline. */
 async function finish(
-  stage: Stage,
+  stageIn: Stage,
   plan: ConvertPlan,
   orientation: Orientation | null,
   resetsOrientation: boolean,
@@ -483,6 +513,19 @@ async function finish(
   target: { width: number; height: number } | null,
   work: Work,
 ): Promise<Encoded> {
+  let stage = stageIn;
+  const m0 = plan.metadata;
+  const carries = (m0.exif && !!stage.meta.exif) || (m0.xmp && !!stage.meta.xmp) || (m0.iptc && !!stage.meta.iptc);
+  if (target && stage.meta.icc && !carries && convertsColour(plan, stage)) {
+    // Given a resize and a colour conversion of a picture with its own profile, libvips converts every
+    // region the reduction reads again and again: the picture is framed and resized first, in its own
+    // colours at 16 bits, and converted small (when no metadata block is to be carried from the source,
+    // which the intermediate would drop).
+    stage = await sizedStage(stage, plan, orientation, crop, target, work);
+    orientation = null;
+    crop = null;
+    target = null;
+  }
   let p = sharp(stage.input, readOptions());
   if (orientation) p = orient(p, orientation);
   if (crop) p = p.extract(crop);
@@ -875,269 +918,469 @@ function targetSize(plan: ConvertPlan, width: number, height: number, reduced: b
   return reduced ? { width, height } : null;
 }
 
-/** Runs one convert request. */
+// ---- the convert, as a chain of stages over one state ------------------------------------------------
+
+/** What one convert carries from stage to stage. */
+interface ConvertState {
+  readonly work: Work;
+  readonly plan: ConvertPlan;
+  readonly request: ConvertPlan["request"];
+  readonly ref: SourceRef;
+  readonly closers: (() => Promise<void>)[];
+  /** The grade kernels, when the request carries a grade. */
+  readonly grader: GradeModule | null;
+  readonly hasGrade: boolean;
+  readonly wantsRaw: boolean;
+  readonly isRaw: boolean;
+  readonly lensOn: boolean;
+  /** Spots to place on the picture. */
+  readonly retouchOn: boolean;
+  readonly regionAsked: boolean;
+  /** A layer of the grade has a mask (placed, as spots are, on the oriented frame). */
+  readonly masked: boolean;
+  readonly inspection: ReturnType<typeof readInspect>;
+  /** Without a grade, a picture kept in its own colours is corrected on its stored values. */
+  readonly storable: boolean;
+  /** Work on the decoded pixels outside the grade. */
+  readonly pixelWork: boolean;
+  readonly onProgress: (done: number, total: number) => void;
+  readonly started: number;
+  /** The ordinary picture libvips decodes, for telling a damaged source from a failure of ours. */
+  decoding: { ref: SourceRef; input: string | Buffer } | null;
+  /** What libvips reads for the last stage. */
+  stage: Stage;
+  /** The float picture the pixel work runs on, once there is one. */
+  image: EngineImage | null;
+  /** The stored frame, at the reduced size when decoding reduces. */
+  frame: { width: number; height: number };
+  reducedSize: { width: number; height: number } | null;
+  inputBytes: number;
+  resizedEarly: boolean;
+  asStored: boolean;
+  hdrTarget: HdrTarget | null;
+  sourceBlocks: { exif: boolean; icc: boolean; xmp: boolean; iptc: boolean } | null;
+  rawReport: Record<string, unknown> | undefined;
+  masterReport: Record<string, unknown> | undefined;
+  /** The picture was turned to the oriented frame before its spots or masks. */
+  turned: boolean;
+  retouchReport: RetouchReport | null;
+  /** A copy of the grade's input, for inspecting a layer's mask. */
+  gradeInput: EngineImage | null;
+  planeOut: boolean;
+  besidePlane: EngineImage | null;
+  /** The framing still to apply, and the oriented frame's size. */
+  framing: FramingPlan | null;
+  oriented: { width: number; height: number };
+  regionReport: Record<string, number> | null;
+  regionCrop: ReturnType<typeof cropRect>;
+  encoded: Encoded | null;
+  output: Buffer | null;
+  decodeMs: number;
+  gradeMs: number;
+  encodeMs: number;
+}
+
+type ConvertStage = (s: ConvertState) => Promise<void>;
+
+/** Reads the request and what it asks for. */
+async function startConvert(requestValue: unknown, options: ConvertOptions, work: Work, closers: (() => Promise<void>)[]): Promise<ConvertState> {
+  const plan = readRequest(requestValue, options.threads ?? 4);
+  const request = plan.request;
+  sharp.concurrency(plan.threads);
+  const ref = sourceRef(request.source);
+  const hasGrade = request.grade !== null && request.grade !== undefined;
+  const grader = hasGrade ? await gradeModule() : null;
+  const wantsRaw = request.raw !== null && request.raw !== undefined;
+  const isRaw = await isRawSource(ref);
+  const lensOn = lensActive(request.lens);
+  const warps = plan.framing !== null && plan.framing.transform !== null;
+  const retouchOn = isRecord(request.retouch);
+  const inspection = readInspect(request.inspect);
+  if (request.input === "Raw" && !isRaw && !wantsRaw) throw new EngineFailure("FormatMismatch", "the source is not a RAW file");
+  work.progress(0, STAGES);
+  return {
+    work,
+    plan,
+    request,
+    ref,
+    closers,
+    grader,
+    hasGrade,
+    wantsRaw,
+    isRaw,
+    lensOn,
+    retouchOn,
+    regionAsked: isRecord(request.region),
+    masked: hasGrade && isRecord(request.grade) && Array.isArray(request.grade.layers) && request.grade.layers.some((l: { mask?: unknown }) => isRecord(l) && isRecord(l.mask)),
+    inspection,
+    storable: !grader && plan.colour.kind === "preserve" && !(isRecord(request.lens) && isRecord(request.lens.vignetting)),
+    pixelWork: lensOn || warps || retouchOn || inspection !== null,
+    onProgress: (done, total) => work.progress(Math.min(STAGES - 1, (done / Math.max(1, total)) * 2), STAGES),
+    started: now(),
+    decoding: null,
+    stage: { input: Buffer.alloc(0), meta: {} as Metadata, width: 0, height: 0, kind: "", working: false },
+    image: null,
+    frame: { width: 0, height: 0 },
+    reducedSize: null,
+    inputBytes: 0,
+    resizedEarly: false,
+    asStored: false,
+    hdrTarget: null,
+    sourceBlocks: null,
+    rawReport: undefined,
+    masterReport: undefined,
+    turned: false,
+    retouchReport: null,
+    gradeInput: null,
+    planeOut: false,
+    besidePlane: null,
+    framing: plan.framing,
+    oriented: { width: 0, height: 0 },
+    regionReport: null,
+    regionCrop: null,
+    encoded: null,
+    output: null,
+    decodeMs: 0,
+    gradeMs: 0,
+    encodeMs: 0,
+  };
+}
+
+/** A RAW file developed (or its embedded preview decoded) into the float picture. */
+async function developRaw(s: ConvertState): Promise<void> {
+  const { plan, request, ref, work } = s;
+  const raw = await rawModule();
+  if (!raw) throw unsupported("raw", "this engine build develops no RAW files");
+  if (!ref.path) throw invalidRequest("source", "a RAW file is read from a path");
+  if (!s.wantsRaw) throw invalidRequest("raw", "a RAW source needs a develop mode");
+  if (plan.reduce !== 1 && request.raw !== "EmbeddedPreview") throw invalidRequest("decode_reduce", "a RAW develop is not decoded at a reduced size");
+  const developed = await work.race(
+    raw.convertRaw(ref.path, request.raw, { threads: plan.threads, signal: work.signal, onProgress: s.onProgress, decodeReduce: request.decode_reduce ?? null }),
+  );
+  s.image = developed.image;
+  s.rawReport = developed.report;
+  s.inputBytes = (await stat(ref.path)).size;
+  checkLimits(s.image.width, s.image.height, plan.limits);
+  s.frame = { width: s.image.width, height: s.image.height };
+  s.stage = { input: Buffer.alloc(0), meta: {} as Metadata, width: s.image.width, height: s.image.height, kind: "Raw", working: true };
+  if (plan.colour.kind === "master") plan.colour = { kind: "convert", to: "DisplayP3" };
+  s.hdrTarget = hdrTargetOf(plan, false);
+}
+
+/** An ordinary picture opened; decoded into float only when pixel work, a grade or HDR output needs it. */
+async function openOrdinary(s: ConvertState): Promise<void> {
+  const { plan, request, ref, work } = s;
+  const opened = await openSource(ref, work, plan.threads, plan.limits);
+  s.closers.push(opened.close);
+  s.decoding = { ref, input: opened.input };
+  s.inputBytes = opened.inputBytes;
+  const stated = ORDINARY_INPUTS.has(request.input) ? (request.input === "Avif" ? "Heif" : request.input) : null;
+  if (stated && stated !== inputKindOf(opened.kind)) {
+    throw new EngineFailure("FormatMismatch", `the source holds a ${opened.kind} picture, not ${request.input}`);
+  }
+  if (plan.reduce !== 1 && opened.kind !== "Jpeg") throw invalidRequest("decode_reduce", `a ${opened.kind} picture is not decoded at a reduced size`);
+  const stage: Stage = { input: opened.input, meta: opened.meta, width: opened.meta.width ?? 0, height: opened.meta.height ?? 0, kind: opened.kind, working: false };
+  s.stage = stage;
+  const held = opened.sourceMeta ?? opened.meta;
+  s.sourceBlocks = { exif: !!held.exif, icc: !!held.icc, xmp: !!held.xmp, iptc: !!held.iptc };
+  if (stage.width <= 0 || stage.height <= 0) throw new EngineFailure("Decode", "the source holds no picture");
+  checkLimits(stage.width, stage.height, plan.limits);
+  if (plan.reduce !== 1) s.reducedSize = { width: Math.ceil(stage.width / plan.reduce), height: Math.ceil(stage.height / plan.reduce) };
+  s.frame = s.reducedSize ?? { width: stage.width, height: stage.height };
+  const codable = opened.kind === "Avif" || opened.kind === "Heif" || opened.kind === "Png";
+  const hdr = codable && wantsHdrCoding(plan) ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;
+  const applied = plan.gainMap?.kind === "apply" || (plan.colour.kind === "master" && !hdr && fileGainMap(opened.kind, opened.meta));
+  if (applied) {
+    const stops = plan.gainMap?.kind === "apply" ? plan.gainMap.headroomStops : MASTER_HEADROOM_STOPS;
+    if (opened.kind === "Jpeg") s.image = (await applyJpegGainMap(stage.input, stops, work)).image;
+    else if (opened.kind === "Heif" && ref.path) s.image = await applyHeifGainMap(ref.path, stops, work);
+    else throw unsupported("gain map", `the gain map of a ${opened.kind} picture is not applied by this engine build`);
+    if (s.image.width !== s.frame.width || s.image.height !== s.frame.height) s.frame = { width: s.image.width, height: s.image.height };
+  }
+  s.hdrTarget = hdrTargetOf(plan, hdr !== null || applied);
+  if (plan.colour.kind === "master" && !s.hdrTarget) plan.colour = { kind: "convert", to: "DisplayP3" };
+  if (s.image) {
+    // the gain map's HDR rendition, 1.0 its base's white
+  } else if (hdr && plan.colour.kind === "tonemap") {
+    const f = plan.framing;
+    const plainFrame = f === null || (f.orientation === "Normal" && f.rotateDegrees === 0 && f.crop === null);
+    const size = !s.grader && plainFrame ? targetSize(plan, s.frame.width, s.frame.height, false) : null;
+    const sourcePeak = plan.colour.sourcePeak ?? hdr.maxLight ?? 1000;
+    s.image = await decodeHdr(stage.input, hdr, sourcePeak, plan.colour.targetPeak, work, size ? { ...size, kernel: plan.kernel } : null, plan.colour.operator);
+    s.resizedEarly = size !== null;
+  } else if (hdr && s.hdrTarget) {
+    s.image = await decodeHdrLinear(stage.input, hdr, s.hdrTarget.scale, work);
+  } else if (s.hdrTarget) {
+    s.image = await decodeToWorking(stage, s.reducedSize, work);
+  } else if (s.grader || s.pixelWork) {
+    s.asStored = s.storable;
+    s.image = s.asStored ? await decodeAsStored(stage, s.reducedSize, work) : await decodeToWorking(stage, s.reducedSize, work);
+  }
+  if (!s.image && hdr) stage.hdrCoding = hdr;
+}
+
+const decodeSource: ConvertStage = async (s) => {
+  if (s.isRaw || s.wantsRaw) await developRaw(s);
+  else await openOrdinary(s);
+  s.work.check();
+  s.work.progress(1, STAGES);
+  s.decodeMs = now() - s.started;
+};
+
+const correctLensStage: ConvertStage = async (s) => {
+  if (!s.image || !s.lensOn) return;
+  s.image = await correctLensOn(s.image, s.request.lens, s.plan.threads, () => s.work.check());
+  s.work.check();
+};
+
+/** Spots and masks are placed on the oriented frame: the picture is turned first. */
+const turnForPlacement: ConvertStage = async (s) => {
+  const f = s.plan.framing;
+  if (!s.image || !f || f.orientation === "Normal" || !(s.retouchOn || s.masked || s.inspection?.kind === "Mask")) return;
+  s.image = orientImage(s.image, f.orientation);
+  s.turned = true;
+};
+
+const retouchStage: ConvertStage = async (s) => {
+  if (!s.image || !s.retouchOn) return;
+  s.retouchReport = applyRetouch(s.image, s.asStored ? { ...(s.request.retouch as object), space: null } : s.request.retouch, () => s.work.check());
+  s.work.check();
+};
+
+const gradeStage: ConvertStage = async (s) => {
+  const { inspection, work, plan } = s;
+  if (s.image && inspection?.kind === "Mask") s.gradeInput = { ...s.image, data: new Float32Array(s.image.data) };
+  if (inspection?.kind === "Mask" && !(s.grader && s.hasGrade)) throw invalidRequest("inspect", "a mask is inspected on a grade");
+  if (s.image && s.grader && s.hasGrade && inspection?.kind !== "GradeInput") {
+    s.image = await s.grader.runGrade(s.image, s.request.grade, { threads: plan.threads, signal: work.signal, onProgress: s.onProgress });
+    work.check();
+  }
+  s.gradeMs = now() - s.started - s.decodeMs;
+};
+
+/** An inspected plane takes the picture's place (or goes beside it) and is framed as the picture is. */
+const inspectStage: ConvertStage = async (s) => {
+  const { inspection, plan, work } = s;
+  if (!s.image || !inspection || inspection.kind === "GradeInput") return;
+  let plane: Float32Array;
+  if (inspection.kind === "Mask") {
+    const runner = (img: EngineImage, g: Grade) => s.grader!.runGrade(img, g, { threads: plan.threads, signal: work.signal });
+    plane = await maskPlane(inspection.probe, s.gradeInput!, s.request.grade as Grade, runner);
+  } else plane = picturePlane(inspection, s.image);
+  const grey = planeImage(plane, s.image.width, s.image.height);
+  if (inspection.kind === "Mask" && inspection.beside) s.besidePlane = grey;
+  else {
+    s.image = grey;
+    s.planeOut = true;
+  }
+  work.check();
+};
+
+/** The framing's perspective warp, on the oriented frame. */
+const warpStage: ConvertStage = async (s) => {
+  let f = s.framing;
+  s.oriented = f && swapsAxes(f.orientation) ? { width: s.frame.height, height: s.frame.width } : s.frame;
+  if (s.turned && f) f = { ...f, orientation: "Normal" };
+  if (s.image && f && f.transform) {
+    s.image = await warpPerspectiveOn(orientImage(s.image, f.orientation), f.transform, { transparent: f.transparent, resampler: "Bilinear", check: () => s.work.check() }, s.plan.threads);
+    f = { ...f, orientation: "Normal", transform: null };
+  }
+  s.framing = f;
+};
+
+/**
+ * The float picture oriented, cropped and resized before it goes to libvips for its colour and encoding:
+ * libvips, handed a large picture with its profile, converts the colour of every region a reduction reads
+ * again and again, so the last stage sees the small picture. Null when it is not for this path (turned
+ * framings, transparency, values stored in their own encoding that resample in linear light).
+ */
+async function shapeFloat(s: ConvertState, image: EngineImage, orientation: Orientation | null, crop: ReturnType<typeof cropRect>, target: { width: number; height: number } | null): Promise<EngineImage | null> {
+  if (image.channels !== 3 || !resizesNatively() || (!target && !crop) || (s.asStored && s.plan.linearResample)) return null;
+  // Reductions only: an enlargement (rare) stays libvips's, whose sampling positions for it differ.
+  const from = crop ?? { width: s.oriented.width, height: s.oriented.height };
+  if (target && (target.width > from.width || target.height > from.height)) return null;
+  // The crop and the size in the stored frame's terms: the picture is turned last, when it is small.
+  const o = orientation ?? "Normal";
+  const swap = swapsAxes(o);
+  const rect = crop ? storedRect(crop, o, image.width, image.height) : null;
+  const sized = target ?? (crop ? { width: crop.width, height: crop.height } : { width: image.width, height: image.height });
+  const width = swap ? sized.height : sized.width;
+  const height = swap ? sized.width : sized.height;
+  const shaped = await resizeFloatImage(image, rect, width, height, s.plan.kernel, s.plan.threads, () => s.work.check());
+  return shaped && o !== "Normal" ? orientImage(shaped, o) : shaped;
+}
+
+/** A rectangle of the oriented frame as the rectangle of the stored w × h frame it shows. */
+function storedRect(r: { left: number; top: number; width: number; height: number }, o: Orientation, w: number, h: number) {
+  const corner = (x: number, y: number): [number, number] => {
+    switch (o) {
+      case "FlipHorizontal": return [w - 1 - x, y];
+      case "Rotate180": return [w - 1 - x, h - 1 - y];
+      case "FlipVertical": return [x, h - 1 - y];
+      case "Transpose": return [y, x];
+      case "Rotate90": return [y, h - 1 - x];
+      case "Transverse": return [w - 1 - y, h - 1 - x];
+      case "Rotate270": return [w - 1 - y, x];
+      default: return [x, y];
+    }
+  };
+  const [ax, ay] = corner(r.left, r.top);
+  const [bx, by] = corner(r.left + r.width - 1, r.top + r.height - 1);
+  return { left: Math.min(ax, bx), top: Math.min(ay, by), width: Math.abs(bx - ax) + 1, height: Math.abs(by - ay) + 1 };
+}
+
+/** The last stage: framing, size, colour, depth and encoding, through libvips (or straight out for float). */
+const encodeStage: ConvertStage = async (s) => {
+  const { plan, work, request } = s;
+  const t1 = now();
+  const image = s.image;
+  const f = s.framing;
+  if (image && floatBypass(plan)) {
+    s.encoded = {
+      data: bypassBytes(image, plan),
+      width: image.width,
+      height: image.height,
+      channels: image.channels,
+      metadataWritten: { exif: false, icc: plan.metadata.icc && plan.encode.format === "tiff", xmp: false, iptc: false },
+    };
+    s.encodeMs = now() - t1;
+    return;
+  }
+  let stage = s.stage;
+  // A float picture read as it is stored (no pixel work on it) and leaving as float samples keeps its
+  // values: it takes the float path too, never the 16-bit one.
+  const storedFloat = image === null && floatWorking(plan) && stage.meta.depth === "float";
+  if (storedFloat) stage = { ...stage, float: true };
+  const float = ((image !== null || storedFloat) && floatWorking(plan)) || (image !== null && s.hdrTarget !== null);
+  let orientation: Orientation | null = f && f.orientation !== "Normal" ? f.orientation : null;
+  const rotates = f !== null && f.rotateDegrees !== 0;
+  // libvips takes a crop of a turned picture, or a rotation, in a pipeline of its own.
+  const separate = f !== null && (rotates || (f.crop !== null && orientation !== null));
+  let crop = rotates ? null : cropRect(f, s.oriented.width, s.oriented.height);
+  const regionOf = (c: ReturnType<typeof cropRect>) => {
+    if (!s.regionAsked) return c;
+    // A 1:1 region is the same area of the whole framed render: rendered whole, it is never short of margin.
+    const framed = c ?? { left: 0, top: 0, width: s.oriented.width, height: s.oriented.height };
+    const r = regionIn(request.region, framed.width, framed.height);
+    s.regionReport = { ...r, margin: readNumber(isRecord(request.region) ? request.region.margin : 0, 0), short_by: 0 };
+    return { left: framed.left + r.x, top: framed.top + r.y, width: r.width, height: r.height };
+  };
+  let shaped: EngineImage | null = null;
+  if (image && !rotates && !s.resizedEarly) {
+    crop = regionOf(crop);
+    s.regionCrop = crop;
+    const cropped = crop ? { width: crop.width, height: crop.height } : s.oriented;
+    shaped = await shapeFloat(s, image, orientation, crop, targetSize(plan, cropped.width, cropped.height, false));
+  }
+  const source = shaped ?? image;
+  if (source) {
+    stage = s.planeOut
+      ? await stageOf(greyTiff(source), stage.kind, false, work)
+      : s.asStored
+        ? await stageOf(storedTiff(source, stage.meta.icc), stage.kind, false, work)
+        : float
+          ? await stageOf(floatTiff(source), stage.kind, true, work, true)
+          : await stageOf(workingTiff(source), stage.kind, true, work);
+    s.reducedSize = null;
+  }
+  let target: { width: number; height: number } | null;
+  if (shaped) {
+    orientation = null;
+    crop = null;
+    target = null;
+  } else {
+    let reducedInFinal = s.reducedSize;
+    if (separate && f) {
+      stage = await frameStage(stage, f, s.reducedSize, work);
+      orientation = null;
+      reducedInFinal = null;
+    }
+    work.check();
+    if (rotates || !image || s.resizedEarly) {
+      crop = regionOf(cropRect(f, s.oriented.width, s.oriented.height));
+      s.regionCrop = crop;
+    }
+    const cropped = crop ? { width: crop.width, height: crop.height } : s.oriented;
+    target = s.resizedEarly ? null : targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
+  }
+  if (s.hdrTarget && image) {
+    const done = await finishHdr(stage, plan, s.hdrTarget, orientation, crop, target, work);
+    s.encoded = done.encoded;
+    s.masterReport = done.master;
+  } else {
+    s.encoded = float
+      ? await finishFloat(stage, plan, orientation, crop, target, work)
+      : await finish(stage, plan, orientation, plan.framing !== null && plan.framing.orientation !== "Normal", crop, target, work);
+  }
+  work.progress(3, STAGES);
+  s.encodeMs = now() - t1;
+};
+
+const deliverStage: ConvertStage = async (s) => {
+  s.output = await deliver(s.encoded!, s.plan, s.work);
+  s.work.progress(STAGES, STAGES);
+};
+
+/** The chain every convert runs, in order. */
+const CONVERT_STAGES: readonly ConvertStage[] = [decodeSource, correctLensStage, turnForPlacement, retouchStage, gradeStage, inspectStage, warpStage, encodeStage, deliverStage];
+
+/** The report of a finished convert. */
+async function reportOf(s: ConvertState): Promise<ConvertReport> {
+  const { plan, request, work } = s;
+  const encoded = s.encoded!;
+  const output = s.output;
+  const f = s.framing;
+  // A tool wrote the file itself: its size is what it wrote, not the picture handed to it.
+  const written = output ? output.length : plan.sinkPath && (encoded.tool || plan.encode.format === "jxl") ? (await stat(plan.sinkPath)).size : encoded.data.length;
+  const report: ConvertReport = {
+    output: output ? new Uint8Array(output.buffer, output.byteOffset, output.byteLength) : null,
+    width: encoded.width,
+    height: encoded.height,
+    frame_width: s.oriented.width,
+    frame_height: s.oriented.height,
+    pixels: { width: encoded.width, height: encoded.height, channels: encoded.channels },
+    channels: encoded.channels,
+    input_bytes: s.inputBytes,
+    output_bytes: written,
+    decode_ms: Math.round(s.decodeMs),
+    color_ms: 0,
+    grade_ms: Math.round(s.gradeMs),
+    encode_ms: Math.round(s.encodeMs),
+    metadata_written: encoded.metadataWritten,
+  };
+  if (s.masterReport) report.color = { master: s.masterReport };
+  // Which metadata blocks the source itself holds, so that a caller can carry those the output lacks.
+  if (s.sourceBlocks) report.source_metadata = s.sourceBlocks;
+  if (s.lensOn) report.lens = { canvas_width: s.oriented.width, canvas_height: s.oriented.height };
+  if (s.retouchReport) report.retouch = s.retouchReport;
+  if (s.regionReport) report.region = s.regionReport;
+  if (s.besidePlane) report.beside = await besideOf(s.besidePlane, f, s.oriented, s.regionCrop, encoded, work);
+  if (isRecord(request.measure)) report.stats = await measureReport(request.measure, encoded, plan, s.image, work);
+  if (request.hold_refines === true) report.held = heldRefines();
+  if (s.rawReport) {
+    const { frame_width, frame_height, decode_ms, color_ms, ...rest } = s.rawReport;
+    if (typeof frame_width === "number" && typeof frame_height === "number" && !(f && swapsAxes(f.orientation))) {
+      report.frame_width = frame_width;
+      report.frame_height = frame_height;
+    }
+    if (typeof decode_ms === "number") report.decode_ms = decode_ms;
+    if (typeof color_ms === "number") report.color_ms = color_ms;
+    for (const [key, value] of Object.entries(rest)) if (!(key in report)) report[key] = value;
+  }
+  return report;
+}
+
+/** Runs one convert request: the stages of CONVERT_STAGES in turn over one state, then its report. */
 export async function convert(requestValue: unknown, options: ConvertOptions = {}): Promise<ConvertReport> {
   const work = new Work(options);
   const closers: (() => Promise<void>)[] = [];
-  // The ordinary picture libvips decodes, for telling a damaged source from a failure of ours.
-  let decoding: { ref: ReturnType<typeof sourceRef>; input: string | Buffer } | null = null;
+  let state: ConvertState | null = null;
   try {
-    const plan = readRequest(requestValue, options.threads ?? 4);
-    const request = plan.request;
-    sharp.concurrency(plan.threads);
-    const ref = sourceRef(request.source);
-    const hasGrade = request.grade !== null && request.grade !== undefined;
-    const grader = hasGrade ? await gradeModule() : null;
-    const wantsRaw = request.raw !== null && request.raw !== undefined;
-    const isRaw = await isRawSource(ref);
-    const lensOn = lensActive(request.lens);
-    const warps = plan.framing !== null && plan.framing.transform !== null;
-    // Work done on the decoded pixels outside the grade.
-    const retouchOn = isRecord(request.retouch);
-    const regionAsked = isRecord(request.region);
-    let regionReport: Record<string, number> | null = null;
-    let regionCrop: ReturnType<typeof cropRect> = null;
-    const masked = hasGrade && isRecord(request.grade) && Array.isArray(request.grade.layers) && request.grade.layers.some((l: { mask?: unknown }) => isRecord(l) && isRecord(l.mask));
-    const inspection = readInspect(request.inspect);
-    const pixelWork = lensOn || warps || retouchOn || inspection !== null;
-    // Without a grade, a picture kept in its own colours is corrected on its stored values, so values that
-    // are coordinates (a lens-map ramp) come out exactly as the correction sampled them.
-    const storable = !grader && plan.colour.kind === "preserve" && !(isRecord(request.lens) && isRecord(request.lens.vignetting));
-    let asStored = false;
-    if (request.input === "Raw" && !isRaw && !wantsRaw) throw new EngineFailure("FormatMismatch", "the source is not a RAW file");
-    work.progress(0, STAGES);
-    const onProgress = (done: number, total: number) => work.progress(Math.min(STAGES - 1, (done / Math.max(1, total)) * 2), STAGES);
-
-    const t0 = now();
-    let stage: Stage;
-    let image: EngineImage | null = null;
-    let hdrTarget: HdrTarget | null = null;
-    let sourceBlocks: { exif: boolean; icc: boolean; xmp: boolean; iptc: boolean } | null = null;
-    let masterReport: Record<string, unknown> | undefined;
-    let rawReport: Record<string, unknown> | undefined;
-    let frame: { width: number; height: number };
-    let reducedSize: { width: number; height: number } | null = null;
-    let inputBytes = 0;
-    let resizedEarly = false;
-
-    if (isRaw || wantsRaw) {
-      const raw = await rawModule();
-      if (!raw) throw unsupported("raw", "this engine build develops no RAW files");
-      if (!ref.path) throw invalidRequest("source", "a RAW file is read from a path");
-      if (!wantsRaw) throw invalidRequest("raw", "a RAW source needs a develop mode");
-      if (plan.reduce !== 1 && request.raw !== "EmbeddedPreview") throw invalidRequest("decode_reduce", "a RAW develop is not decoded at a reduced size");
-      const developed = await work.race(
-        raw.convertRaw(ref.path, request.raw, { threads: plan.threads, signal: work.signal, onProgress, decodeReduce: request.decode_reduce ?? null }),
-      );
-      image = developed.image;
-      rawReport = developed.report;
-      inputBytes = (await stat(ref.path)).size;
-      checkLimits(image.width, image.height, plan.limits);
-      frame = { width: image.width, height: image.height };
-      stage = { input: Buffer.alloc(0), meta: {} as Metadata, width: image.width, height: image.height, kind: "Raw", working: true };
-      if (plan.colour.kind === "master") plan.colour = { kind: "convert", to: "DisplayP3" };
-      hdrTarget = hdrTargetOf(plan, false);
-    } else {
-      const opened = await openSource(ref, work, plan.threads, plan.limits);
-      closers.push(opened.close);
-      decoding = { ref, input: opened.input };
-      inputBytes = opened.inputBytes;
-      const stated = ORDINARY_INPUTS.has(request.input) ? (request.input === "Avif" ? "Heif" : request.input) : null;
-      if (stated && stated !== inputKindOf(opened.kind)) {
-        throw new EngineFailure("FormatMismatch", `the source holds a ${opened.kind} picture, not ${request.input}`);
-      }
-      if (plan.reduce !== 1 && opened.kind !== "Jpeg") throw invalidRequest("decode_reduce", `a ${opened.kind} picture is not decoded at a reduced size`);
-      stage = { input: opened.input, meta: opened.meta, width: opened.meta.width ?? 0, height: opened.meta.height ?? 0, kind: opened.kind, working: false };
-      const held = opened.sourceMeta ?? opened.meta;
-      sourceBlocks = { exif: !!held.exif, icc: !!held.icc, xmp: !!held.xmp, iptc: !!held.iptc };
-      if (stage.width <= 0 || stage.height <= 0) throw new EngineFailure("Decode", "the source holds no picture");
-      checkLimits(stage.width, stage.height, plan.limits);
-      if (plan.reduce !== 1) {
-        reducedSize = { width: Math.ceil(stage.width / plan.reduce), height: Math.ceil(stage.height / plan.reduce) };
-      }
-      frame = reducedSize ?? { width: stage.width, height: stage.height };
-      const codable = opened.kind === "Avif" || opened.kind === "Heif" || opened.kind === "Png";
-      const hdr = codable && wantsHdrCoding(plan) ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;
-      const applied = plan.gainMap?.kind === "apply" || (plan.colour.kind === "master" && !hdr && fileGainMap(opened.kind, opened.meta));
-      if (applied) {
-        const stops = plan.gainMap?.kind === "apply" ? plan.gainMap.headroomStops : MASTER_HEADROOM_STOPS;
-        if (opened.kind === "Jpeg") image = (await applyJpegGainMap(stage.input, stops, work)).image;
-        else if (opened.kind === "Heif" && ref.path) image = await applyHeifGainMap(ref.path, stops, work);
-        else throw unsupported("gain map", `the gain map of a ${opened.kind} picture is not applied by this engine build`);
-        if (image.width !== frame.width || image.height !== frame.height) frame = { width: image.width, height: image.height };
-      }
-      hdrTarget = hdrTargetOf(plan, hdr !== null || applied);
-      if (plan.colour.kind === "master" && !hdrTarget) plan.colour = { kind: "convert", to: "DisplayP3" };
-      if (image) {
-        // the gain map's HDR rendition, 1.0 its base's white
-      } else if (hdr && plan.colour.kind === "tonemap") {
-        const f = plan.framing;
-        const plainFrame = f === null || (f.orientation === "Normal" && f.rotateDegrees === 0 && f.crop === null);
-        const size = !grader && plainFrame ? targetSize(plan, frame.width, frame.height, false) : null;
-        const sourcePeak = plan.colour.sourcePeak ?? hdr.maxLight ?? 1000;
-        image = await decodeHdr(stage.input, hdr, sourcePeak, plan.colour.targetPeak, work, size ? { ...size, kernel: plan.kernel } : null, plan.colour.operator);
-        resizedEarly = size !== null;
-      } else if (hdr && hdrTarget) {
-        image = await decodeHdrLinear(stage.input, hdr, hdrTarget.scale, work);
-      } else if (hdrTarget) {
-        image = await decodeToWorking(stage, reducedSize, work);
-      } else if (grader || pixelWork) {
-        asStored = storable;
-        image = asStored ? await decodeAsStored(stage, reducedSize, work) : await decodeToWorking(stage, reducedSize, work);
-      }
-      if (!image && hdr) stage.hdrCoding = hdr;
-    }
-    work.check();
-    work.progress(1, STAGES);
-    const decodeMs = now() - t0;
-
-    if (image && lensOn) {
-      image = await correctLensOn(image, request.lens, plan.threads, () => work.check());
-      work.check();
-    }
-    // Spots and masks are placed on the oriented frame: turn the picture first.
-    let turned = false;
-    if (image && plan.framing && plan.framing.orientation !== "Normal" && (retouchOn || masked || inspection?.kind === "Mask")) {
-      image = orientImage(image, plan.framing.orientation);
-      turned = true;
-    }
-    let retouchReport: RetouchReport | null = null;
-    if (image && retouchOn) {
-      retouchReport = applyRetouch(image, asStored ? { ...(request.retouch as object), space: null } : request.retouch, () => work.check());
-      work.check();
-    }
-    const gradeInput = image && inspection?.kind === "Mask" ? { ...image, data: new Float32Array(image.data) } : null;
-    if (inspection?.kind === "Mask" && !(grader && hasGrade)) throw invalidRequest("inspect", "a mask is inspected on a grade");
-    if (image && grader && hasGrade && inspection?.kind !== "GradeInput") {
-      image = await grader.runGrade(image, request.grade, { threads: plan.threads, signal: work.signal, onProgress });
-      work.check();
-    }
-    const gradeMs = now() - t0 - decodeMs;
-    // An inspected plane takes the picture's place (or goes beside it) and is framed as the picture is.
-    let planeOut = false;
-    let besidePlane: EngineImage | null = null;
-    if (image && inspection && inspection.kind !== "GradeInput") {
-      let plane: Float32Array;
-      if (inspection.kind === "Mask") {
-        const runner = (img: EngineImage, g: Grade) => grader!.runGrade(img, g, { threads: plan.threads, signal: work.signal });
-        plane = await maskPlane(inspection.probe, gradeInput!, request.grade as Grade, runner);
-      } else plane = picturePlane(inspection, image);
-      const grey = planeImage(plane, image.width, image.height);
-      if (inspection.kind === "Mask" && inspection.beside) besidePlane = grey;
-      else {
-        image = grey;
-        planeOut = true;
-      }
-      work.check();
-    }
-
-    let f = plan.framing;
-    const oriented = f && swapsAxes(f.orientation) ? { width: frame.height, height: frame.width } : frame;
-    if (turned && f) f = { ...f, orientation: "Normal" };
-    if (image && f && f.transform) {
-      image = await warpPerspectiveOn(orientImage(image, f.orientation), f.transform, { transparent: f.transparent, resampler: "Bilinear", check: () => work.check() }, plan.threads);
-      f = { ...f, orientation: "Normal", transform: null };
-    }
-    const t1 = now();
-    let encoded: Encoded;
-    if (image && floatBypass(plan)) {
-      encoded = {
-        data: bypassBytes(image, plan),
-        width: image.width,
-        height: image.height,
-        channels: image.channels,
-        metadataWritten: { exif: false, icc: plan.metadata.icc && plan.encode.format === "tiff", xmp: false, iptc: false },
-      };
-    } else {
-      // A float picture read as it is stored (no pixel work on it) and leaving as float samples keeps its
-      // values: it takes the float path too, never the 16-bit one.
-      const storedFloat = image === null && floatWorking(plan) && stage.meta.depth === "float";
-      if (storedFloat) stage = { ...stage, float: true };
-      const float = ((image !== null || storedFloat) && floatWorking(plan)) || (image !== null && hdrTarget !== null);
-      if (image) {
-        stage = planeOut
-          ? await stageOf(greyTiff(image), stage.kind, false, work)
-          : asStored
-          ? await stageOf(storedTiff(image, stage.meta.icc), stage.kind, false, work)
-          : float
-            ? await stageOf(floatTiff(image), stage.kind, true, work, true)
-            : await stageOf(workingTiff(image), stage.kind, true, work);
-        reducedSize = null;
-      }
-      let orientation: Orientation | null = f && f.orientation !== "Normal" ? f.orientation : null;
-      const separate = f !== null && (f.rotateDegrees !== 0 || (f.crop !== null && orientation !== null));
-      let reducedInFinal = reducedSize;
-      if (separate && f) {
-        stage = await frameStage(stage, f, reducedSize, work);
-        orientation = null;
-        reducedInFinal = null;
-      }
-      work.check();
-      let crop = cropRect(f, oriented.width, oriented.height);
-      if (regionAsked) {
-        // A 1:1 region is the same area of the whole framed render: rendered whole, it is never short of margin.
-        const framed = crop ?? { left: 0, top: 0, width: oriented.width, height: oriented.height };
-        const r = regionIn(request.region, framed.width, framed.height);
-        regionReport = { ...r, margin: readNumber(isRecord(request.region) ? request.region.margin : 0, 0), short_by: 0 };
-        crop = { left: framed.left + r.x, top: framed.top + r.y, width: r.width, height: r.height };
-      }
-      regionCrop = crop;
-      const cropped = crop ? { width: crop.width, height: crop.height } : oriented;
-      const target = resizedEarly ? null : targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
-      if (hdrTarget && image) {
-        const done = await finishHdr(stage, plan, hdrTarget, orientation, crop, target, work);
-        encoded = done.encoded;
-        masterReport = done.master;
-      } else {
-        encoded = float
-          ? await finishFloat(stage, plan, orientation, crop, target, work)
-          : await finish(stage, plan, orientation, plan.framing !== null && plan.framing.orientation !== "Normal", crop, target, work);
-      }
-    }
-    work.progress(3, STAGES);
-    const encodeMs = now() - t1;
-    const output = await deliver(encoded, plan, work);
-    work.progress(STAGES, STAGES);
-    // A tool wrote the file itself: its size is what it wrote, not the picture handed to it.
-    const written = output ? output.length : plan.sinkPath && (encoded.tool || plan.encode.format === "jxl") ? (await stat(plan.sinkPath)).size : encoded.data.length;
-
-    const report: ConvertReport = {
-      output: output ? new Uint8Array(output.buffer, output.byteOffset, output.byteLength) : null,
-      width: encoded.width,
-      height: encoded.height,
-      frame_width: oriented.width,
-      frame_height: oriented.height,
-      pixels: { width: encoded.width, height: encoded.height, channels: encoded.channels },
-      channels: encoded.channels,
-      input_bytes: inputBytes,
-      output_bytes: written,
-      decode_ms: Math.round(decodeMs),
-      color_ms: 0,
-      grade_ms: Math.round(gradeMs),
-      encode_ms: Math.round(encodeMs),
-      metadata_written: encoded.metadataWritten,
-    };
-    if (masterReport) report.color = { master: masterReport };
-    // Which metadata blocks the source itself holds, so that a caller can carry those the output lacks.
-    if (sourceBlocks) report.source_metadata = sourceBlocks;
-    if (lensOn) report.lens = { canvas_width: oriented.width, canvas_height: oriented.height };
-    if (retouchReport) report.retouch = retouchReport;
-    if (regionReport) report.region = regionReport;
-    if (besidePlane) report.beside = await besideOf(besidePlane, f, oriented, regionCrop, encoded, work);
-    if (isRecord(request.measure)) report.stats = await measureReport(request.measure, encoded, plan, image, work);
-    if (request.hold_refines === true) report.held = heldRefines();
-    if (rawReport) {
-      const { frame_width, frame_height, decode_ms, color_ms, ...rest } = rawReport;
-      if (typeof frame_width === "number" && typeof frame_height === "number" && !(f && swapsAxes(f.orientation))) {
-        report.frame_width = frame_width;
-        report.frame_height = frame_height;
-      }
-      if (typeof decode_ms === "number") report.decode_ms = decode_ms;
-      if (typeof color_ms === "number") report.color_ms = color_ms;
-      for (const [key, value] of Object.entries(rest)) if (!(key in report)) report[key] = value;
-    }
-    return report;
+    state = await startConvert(requestValue, options, work, closers);
+    for (const stage of CONVERT_STAGES) await stage(state);
+    return await reportOf(state);
   } catch (error) {
+    const decoding = state?.decoding ?? null;
     throw decoding && !work.signal.aborted ? await asDecodeFailure(error, decoding.ref, decoding.input) : error;
   } finally {
     work.dispose();

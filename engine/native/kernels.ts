@@ -21,6 +21,8 @@ export interface KernelsAddon {
   warpPerspective(src: Float32Array, dst: Float32Array, job: unknown, threads: number, ctrl: Int32Array): Promise<boolean>;
   /** A new plane: shifted by radius r when r > 0 (grown or shrunk), then through the harden table when given. */
   applyEdge(data: Uint8Array, w: number, h: number, r: number, grow: boolean, lut: Uint8Array | null, threads: number): Uint8Array;
+  /** Resolves false when ctrl[0] stopped it. */
+  resizeFloat(src: Float32Array, job: unknown, dst: Float32Array, threads: number, ctrl: Int32Array): Promise<boolean>;
 }
 
 /** Which kernels this process runs, and why. */

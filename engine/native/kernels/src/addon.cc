@@ -18,6 +18,7 @@
 #include "edge.h"
 #include "grade.h"
 #include "pool.h"
+#include "resize.h"
 #include "warp.h"
 
 namespace {
@@ -452,6 +453,76 @@ Napi::Value WarpPerspective(const Napi::CallbackInfo& info) {
   return promise;
 }
 
+/** A crop and resize of a float picture run off the JavaScript thread; resolves false when cancelled. */
+class ResizeWorker : public Napi::AsyncWorker {
+ public:
+  ResizeWorker(Napi::Env env) : Napi::AsyncWorker(env), deferred(Napi::Promise::Deferred::New(env)) {}
+  Napi::Promise Promise() { return deferred.Promise(); }
+  const float* src = nullptr;
+  float* dst = nullptr;
+  long sw = 0, sh = 0, x0 = 0, y0 = 0, cw = 0, chh = 0, dw = 0, dh = 0;
+  int ch = 3, kernel = RK_LANCZOS3, threads = 1;
+  int32_t* ctrl = nullptr;
+  bool finished = false;
+  std::vector<Napi::ObjectReference> keep;
+
+ protected:
+  void Execute() override { finished = resizeFloat(src, sw, sh, ch, x0, y0, cw, chh, dst, dw, dh, kernel, threads, ctrl); }
+  void OnOK() override {
+    Napi::HandleScope scope(Env());
+    deferred.Resolve(Napi::Boolean::New(Env(), finished));
+    for (auto& k : keep) k.Reset();
+  }
+  void OnError(const Napi::Error& e) override {
+    deferred.Reject(e.Value());
+    for (auto& k : keep) k.Reset();
+  }
+
+ private:
+  Napi::Promise::Deferred deferred;
+};
+
+// resizeFloat(src, job, dst, threads, ctrl) → Promise<boolean>; job = { width, height, channels, x, y,
+// cropWidth, cropHeight, outWidth, outHeight, kernel (0 nearest, 1 linear, 2 cubic, 3 mitchell, 4 lanczos3) }.
+Napi::Value ResizeFloat(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 5 || !info[0].IsTypedArray() || !info[1].IsObject() || !info[2].IsTypedArray() || !info[3].IsNumber() || !info[4].IsTypedArray())
+    throw Napi::TypeError::New(env, "resizeFloat(src, job, dst, threads, ctrl)");
+  auto* worker = new ResizeWorker(env);
+  try {
+    Napi::Object o = info[1].As<Napi::Object>();
+    int ns = 0, nd = 0;
+    worker->src = float32Data(info[0], ns);
+    worker->dst = const_cast<float*>(float32Data(info[2], nd));
+    worker->sw = static_cast<long>(num(o, "width"));
+    worker->sh = static_cast<long>(num(o, "height"));
+    worker->ch = static_cast<int>(num(o, "channels", 3));
+    worker->x0 = static_cast<long>(num(o, "x"));
+    worker->y0 = static_cast<long>(num(o, "y"));
+    worker->cw = static_cast<long>(num(o, "cropWidth", static_cast<double>(worker->sw)));
+    worker->chh = static_cast<long>(num(o, "cropHeight", static_cast<double>(worker->sh)));
+    worker->dw = static_cast<long>(num(o, "outWidth"));
+    worker->dh = static_cast<long>(num(o, "outHeight"));
+    worker->kernel = static_cast<int>(num(o, "kernel", RK_LANCZOS3));
+    worker->threads = info[3].As<Napi::Number>().Int32Value();
+    if (worker->ch < 1 || worker->ch > 4 || worker->sw < 1 || worker->sh < 1 || ns != worker->sw * worker->sh * worker->ch)
+      throw Napi::RangeError::New(env, "the picture does not have its size");
+    if (worker->x0 < 0 || worker->y0 < 0 || worker->cw < 1 || worker->chh < 1 || worker->x0 + worker->cw > worker->sw || worker->y0 + worker->chh > worker->sh)
+      throw Napi::RangeError::New(env, "the crop lies outside the picture");
+    if (worker->dw < 1 || worker->dh < 1 || nd != worker->dw * worker->dh * worker->ch) throw Napi::RangeError::New(env, "the output does not have its size");
+    Napi::TypedArray ctrl = info[4].As<Napi::TypedArray>();
+    if (ctrl.TypedArrayType() != napi_int32_array) throw Napi::TypeError::New(env, "ctrl is an Int32Array");
+    worker->ctrl = ctrl.As<Napi::Int32Array>().Data();
+    for (size_t k : {0, 2, 4}) worker->keep.push_back(Napi::Persistent(info[k].As<Napi::Object>()));
+  } catch (...) {
+    delete worker;
+    throw;
+  }
+  Napi::Promise promise = worker->Promise();
+  worker->Queue();
+  return promise;
+}
+
 // applyEdge(data, w, h, r, grow, lut, threads) → a new plane: shifted by radius r (when r > 0), then
 // through the harden table (when one is given). Synchronous: the caller's thread works as a share.
 Napi::Value ApplyEdge(const Napi::CallbackInfo& info) {
@@ -493,6 +564,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("runGrade", Napi::Function::New(env, RunGrade));
   exports.Set("warpLens", Napi::Function::New(env, WarpLens));
   exports.Set("applyEdge", Napi::Function::New(env, ApplyEdge));
+  exports.Set("resizeFloat", Napi::Function::New(env, ResizeFloat));
   exports.Set("warpPerspective", Napi::Function::New(env, WarpPerspective));
   return exports;
 }

@@ -21,3 +21,33 @@ bool allFinite(const float* d, size_t n) {
 
 void runPoint(const Op& op, Buffers& b, Strip& s, int n, long first) { pointKernel(op, b, s, n, first); }
 void runRows(const Op& op, Buffers& b, int y0, int y1) { rowKernel(op, b, y0, y1); }
+
+void resizeAcross(const float* src, float* out, long rows, long srcStride, long dw, int ch, const int* index, const float* weight, int n) {
+  for (long r = 0; r < rows; r++) {
+    const float* __restrict s = src + r * srcStride;
+    float* __restrict o = out + r * dw * ch;
+    for (long x = 0; x < dw; x++) {
+      const int* ix = index + x * n;
+      const float* wx = weight + x * n;
+      float acc[4] = {0, 0, 0, 0};
+      for (int k = 0; k < n; k++) {
+        const float* p = s + static_cast<long>(ix[k]) * ch;
+        const float w = wx[k];
+        for (int c = 0; c < ch; c++) acc[c] += w * p[c];
+      }
+      for (int c = 0; c < ch; c++) o[x * ch + c] = acc[c];
+    }
+  }
+}
+
+void resizeDown(const float* mid, long first, float* dst, long o0, long o1, long stride, const int* index, const float* weight, int n) {
+  for (long o = o0; o < o1; o++) {
+    float* __restrict d = dst + (o - o0) * stride;
+    for (long j = 0; j < stride; j++) d[j] = 0;
+    for (int k = 0; k < n; k++) {
+      const float* __restrict row = mid + (index[o * n + k] - first) * stride;
+      const float w = weight[o * n + k];
+      for (long j = 0; j < stride; j++) d[j] += w * row[j];
+    }
+  }
+}

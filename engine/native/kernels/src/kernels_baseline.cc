@@ -8,7 +8,7 @@ namespace baseline {
 }  // namespace baseline
 
 const KernelSet* baselineKernels() {
-  static const KernelSet set = {"baseline", baseline::runPoint, baseline::runRows, baseline::allFinite, baseline::lensRows, baseline::perspectiveRows};
+  static const KernelSet set = {"baseline", baseline::runPoint, baseline::runRows, baseline::allFinite, baseline::lensRows, baseline::perspectiveRows, baseline::resizeAcross, baseline::resizeDown};
   return &set;
 }
 }  // namespace lk

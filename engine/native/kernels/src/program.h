@@ -136,6 +136,10 @@ struct KernelSet {
   void (*lensRows)(const LensJob& job, Temps& temps, int y0, int y1);
   /** Rows [y0, y1) of a perspective warp. */
   void (*perspectiveRows)(const PerspectiveJob& job, int y0, int y1);
+  /** `rows` rows resized across: out pixel x of a row sums taps index[x·n + k] of the source row. */
+  void (*resizeAcross)(const float* src, float* out, long rows, long srcStride, long dw, int ch, const int* index, const float* weight, int n);
+  /** Output rows [o0, o1) from the rows resized across (row r of the source at mid + (r − first)·stride). */
+  void (*resizeDown)(const float* mid, long first, float* dst, long o0, long o1, long stride, const int* index, const float* weight, int n);
 };
 
 const KernelSet* baselineKernels();
