@@ -14,6 +14,7 @@ import type { AppMenu } from "../startup/menu";
 import type { OpenQueue } from "../startup/open-paths";
 import type { AppServices } from "../startup/services";
 import { registerAppHandlers } from "./app-handlers";
+import { registerBatchHandlers } from "./batch-handlers";
 import { registerDevelopHandlers } from "./develop-handlers";
 import type { KnownPaths } from "./known-paths";
 import { registerLibraryHandlers } from "./library-handlers";
@@ -69,7 +70,7 @@ export interface HandlerContext {
 export type HandlerGroup = (context: HandlerContext) => void;
 
 /** Every group, in the order they register. */
-export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerDevelopHandlers, registerExportHandlers];
+export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerBatchHandlers, registerDevelopHandlers, registerExportHandlers];
 
 const done = new WeakSet<ChannelRegistry>();
 
