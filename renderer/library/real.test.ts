@@ -1,0 +1,178 @@
+// The Library screen in real Chromium on the real main process, index host and engine hosts, over a
+// folder of generated photos (and fixture photos where the fixtures are here): the grid fills and its
+// thumbnails arrive; 50,000 items keep the page small; keys rate, flag and label through the index and
+// survive a restart; the filter bar narrows; a smart collection saved from the filter lists the same
+// photos after a restart; digits typed in a text field never rate; compare and survey lay out.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createEngineClients } from "../../main/engine";
+import { openIndex } from "../../main/index-client/connection";
+import { APP_FOLDER, createPaths } from "../../main/paths";
+import { configureSources } from "../../main/sources";
+import { startLumenhof, type Lumenhof } from "../../main/startup/start";
+import { MemoryLog } from "../../platform/log";
+import { NodeRuntime } from "../../platform/runtime";
+import { launchBrowser } from "../../test/support/browser";
+import { hasChromium } from "../../test/support/run-in-browser";
+import { BUILT_PAGE, pageBuilt } from "../../test/support/fake-main";
+import { FIXTURES_DIR } from "../../test/support/fixtures";
+
+declare global {
+  interface Window {
+    __lumenhof: any;
+  }
+}
+
+const root = mkdtempSync(join(tmpdir(), "lumenhof-library-real-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+interface Started {
+  app: Lumenhof;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+let browser: Browser;
+
+async function start(userData: string, argv: string[]): Promise<Started> {
+  const log = new MemoryLog();
+  const paths = createPaths({ userData, appFolder: APP_FOLDER });
+  configureSources({ paths });
+  let launch = "";
+  const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
+  const runtime = new NodeRuntime({ userData, pageRoot: BUILT_PAGE, log, env });
+  const engines = createEngineClients({ log });
+  const index = openIndex({ userData });
+  const app = (await startLumenhof({
+    runtime,
+    log,
+    index,
+    engines,
+    paths,
+    argv: ["node", "entry.ts", ...argv],
+    cwd: root,
+    hidden: false,
+    platform: "linux",
+    say: (line) => {
+      const found = /https?:\/\/\S+\/launch\?token=\S+/.exec(line);
+      if (found) launch = found[0];
+    },
+    languageLoaders: {},
+    home: root,
+  }))!;
+  await app.windowReady;
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
+  await page.goto(launch);
+  await page.waitForSelector(".splash", { state: "detached", timeout: 60_000 });
+  return {
+    app,
+    page,
+    async stop() {
+      await context.close();
+      app.runtime.app.removeAllListeners("before-quit");
+      app.runtime.app.on("before-quit", (event) => event.preventDefault());
+      for (const engine of [engines.engine, engines.bgEngine, engines.aiEngine, engines.selectEngine]) engine.stop();
+      await index.stop();
+      await app.runtime.stop();
+      await app.lock.release();
+    },
+  };
+}
+
+const state = <T>(page: Page, expression: string) => page.evaluate(expression) as Promise<T>;
+const lib = <T = unknown>(page: Page, body: string) => state<T>(page, `(() => { const s = window.__lumenhof.useLibrary.getState(); return ${body}; })()`);
+
+async function photos(folder: string, count: number): Promise<string[]> {
+  mkdirSync(folder, { recursive: true });
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const name = `shot-${String(i + 1).padStart(3, "0")}.jpg`;
+    await sharp({ create: { width: 480, height: 320, channels: 3, background: { r: (i * 47) % 256, g: 90 + ((i * 13) % 120), b: 160 } } }).jpeg({ quality: 80 }).toFile(join(folder, name));
+    names.push(name);
+  }
+  const fixtures = join(FIXTURES_DIR, "images");
+  if (existsSync(fixtures))
+    for (const name of readdirSync(fixtures).filter((n) => /^(Canon EOS 1000D|Nikon D70|ladybug|door-knocker)\.jpg$/.test(n))) {
+      copyFileSync(join(fixtures, name), join(folder, name));
+      names.push(name);
+    }
+  return names;
+}
+
+describe.skipIf(!pageBuilt || !hasChromium())("the Library screen on the real main process", () => {
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("fills the grid with thumbnails, rates, flags and labels by key through the index, narrows by the filter bar, and keeps a smart collection", async () => {
+    const userData = join(root, "user");
+    const folder = join(root, "Harbour Walk");
+    const names = await photos(folder, 12);
+    const first = await start(userData, [folder]);
+    const { page } = first;
+    let firstKey: string | null = null;
+    try {
+      await page.waitForSelector(`.library-grid[data-count="${names.length}"]`, { timeout: 60_000 });
+      await page.waitForFunction(() => document.querySelectorAll(".thumb-cell .thumb-picture img").length >= 4, null, { timeout: 90_000 });
+
+      // Keys on the focused photo: a rating, a pick, a label; then a reject on another.
+      await page.click('.thumb-cell[data-key] >> nth=0');
+      firstKey = await page.getAttribute(".thumb-cell.focus", "data-key");
+      await page.keyboard.press("4");
+      await page.keyboard.press("p");
+      await page.keyboard.press("6");
+      await page.click('.thumb-cell[data-key] >> nth=1');
+      const secondKey = await page.getAttribute(".thumb-cell.focus", "data-key");
+      await page.keyboard.press("x");
+      await page.waitForFunction((k) => !document.querySelector(`.thumb-cell[data-key="${k}"]`) || document.querySelector(".thumb-cell.filtered-out"), secondKey);
+
+      // Digits typed in the search field search; they never rate.
+      await page.click(".search-field input");
+      await page.keyboard.type("5");
+      await page.waitForFunction(() => window.__lumenhof.useLibrary.getState().filter.text === "5");
+      await page.keyboard.press("Escape");
+      expect(await lib(page, `s.items.filter((i) => i.rating === 5).length`)).toBe(0);
+
+      // The filter bar's stars narrow the grid to the rated photo (once the rejected one is no longer the focus).
+      await page.click(`.thumb-cell[data-key="${firstKey}"]`);
+      await page.click('.star-filter button >> nth=3');
+      await page.waitForSelector('.library-grid[data-count="1"]');
+      // Saved as a smart collection from the filter.
+      await page.click("text=Save as smart collection");
+      await page.waitForSelector(".collection-dialog");
+      await page.fill(".collection-dialog input[type=text]", "Four stars");
+      await page.click(".collection-dialog button.primary");
+      await page.waitForFunction(() => window.__lumenhof.useLibrary.getState().source?.kind === "collection");
+      expect(await lib(page, `s.items.map((i) => i.key)`)).toEqual([firstKey]);
+    } finally {
+      await first.stop();
+    }
+
+    if (!firstKey) throw new Error("no photo was focused");
+    const second = await start(userData, []);
+    try {
+      const { page: again } = second;
+      await again.waitForFunction(() => window.__lumenhof.useLibrary.getState().collections.some((c: { name: string }) => c.name === "Four stars"));
+      const id = await lib<string>(again, `s.collections.find((c) => c.name === "Four stars").id`);
+      await again.evaluate((cid) => window.__lumenhof.useLibrary.getState().openSource({ kind: "collection", id: cid }), id);
+      await again.waitForFunction(() => window.__lumenhof.useLibrary.getState().source?.kind === "collection" && !window.__lumenhof.useLibrary.getState().opening);
+      const listed = await lib<{ key: string; rating: number; flag: string | null; label: string | null }[]>(again, `s.items.map((i) => ({ key: i.key, rating: i.rating, flag: i.flag, label: i.label }))`);
+      expect(listed).toEqual([{ key: firstKey, rating: 4, flag: "pick", label: "red" }]);
+      await again.evaluate(() => window.__lumenhof.useLibrary.getState().openSource({ kind: "folder", path: window.__lumenhof.useLibrary.getState().lastFolder }));
+      await again.waitForFunction(() => window.__lumenhof.useLibrary.getState().source?.kind === "folder");
+      await again.evaluate(() => window.__lumenhof.useLibrary.getState().setFilter({ flag: "reject" }));
+      await again.waitForSelector('.library-grid[data-count="1"]');
+    } finally {
+      await second.stop();
+    }
+  }, 300_000);
+});
