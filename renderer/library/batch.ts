@@ -11,6 +11,7 @@ import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { developLink } from "../shell/develop-open";
 import { useDevelopFacts } from "../shell/develop-link";
+import { hasDialog } from "../shell/dialog-registry";
 import { openPhotoPaths } from "../shell/open-photos";
 import { useBusy } from "../stores/busy";
 import { useCull } from "../stores/cull";
@@ -98,7 +99,8 @@ async function projectsLocationChosen(): Promise<void> {
   } catch {
     return;
   }
-  if (!ask || lib().dialog !== null) return;
+  // Until this build has the dialog that asks, the default place stands.
+  if (!ask || lib().dialog !== null || !hasDialog("projects-location")) return;
   lib().setDialog("projects-location");
   await new Promise<void>((resolve) => {
     const off = useLibrary.subscribe((s) => {

@@ -175,4 +175,120 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library screen on the real ma
       await second.stop();
     }
   }, 300_000);
+
+  it("pastes onto 500 photos at once but asks first for 501, stops when told, undoes in calls of 50, and keeps a 50,000-photo grid small", async () => {
+    const folder = join(root, "Contact Sheet");
+    mkdirSync(folder, { recursive: true });
+    await Promise.all(
+      Array.from({ length: 501 }, (_, i) =>
+        sharp({ create: { width: 48, height: 32, channels: 3, background: { r: i % 256, g: 80, b: 120 } } })
+          .jpeg()
+          .toFile(join(folder, `frame-${String(i + 1).padStart(4, "0")}.jpg`)),
+      ),
+    );
+    const run = await start(join(root, "user-batches"), [folder]);
+    const { page } = run;
+    try {
+      await page.waitForSelector('.library-grid[data-count="501"]', { timeout: 120_000 });
+      // Every chunk the page sends, by channel, with its size.
+      await page.evaluate(() => {
+        const api = window.lumenhof.library as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+        const sent: { name: string; size: number }[] = [];
+        (window as unknown as { __sent: typeof sent }).__sent = sent;
+        for (const name of ["applyRecipe", "undoBatch"]) {
+          const original = api[name]!;
+          api[name] = (...args: unknown[]) => {
+            sent.push({ name, size: (args[0] as unknown[]).length });
+            return original(...args);
+          };
+        }
+      });
+      const sent = () => page.evaluate(() => (window as unknown as { __sent: { name: string; size: number }[] }).__sent.splice(0));
+      // Settings to paste: the first photo's, with more exposure.
+      await page.evaluate(async () => {
+        const s = window.__lumenhof.useLibrary.getState();
+        const key = s.items[0].key;
+        const recipe = await window.lumenhof.library.copyRecipe(key);
+        recipe.basic.exposure = 0.7;
+        s.setClipboard({ recipe, groups: ["basicTone"], source: { key, name: s.items[0].name }, at: Date.now() });
+      });
+
+      // 501 photos: the question comes; "no" writes nothing.
+      await page.evaluate(() => window.__lumenhof.useLibrary.getState().selectAll());
+      await page.click(".library-grid");
+      await page.keyboard.press("Control+v");
+      await page.waitForSelector(".confirm");
+      expect(await page.textContent(".confirm h2")).toBe("Change all 501 photos?");
+      await page.keyboard.press("Escape");
+      await page.waitForSelector(".confirm", { state: "detached" });
+      expect(await sent()).toEqual([]);
+
+      // 120 photos: no question, five chunks, one undo entry; its undo goes in 50, 50 and 20.
+      await page.evaluate(() => {
+        const s = window.__lumenhof.useLibrary.getState();
+        window.__lumenhof.useLibrary.setState({ selection: s.visible().slice(0, 120).map((i: { key: string }) => i.key) });
+      });
+      await page.keyboard.press("Control+v");
+      await page.waitForFunction(() => window.__lumenhof.useLibraryUndo.getState().done.length === 1, null, { timeout: 120_000 });
+      expect((await sent()).map((c) => c.size)).toEqual([25, 25, 25, 25, 20]);
+      expect(await page.evaluate(() => window.__lumenhof.useLibrary.getState().toast?.text)).toBe(`Pasted the settings of frame-0001.jpg onto 120 photos`);
+      await page.keyboard.press("Control+z");
+      await page.waitForFunction(() => window.__lumenhof.useLibraryUndo.getState().undone.length === 1, null, { timeout: 120_000 });
+      expect((await sent()).map((c) => `${c.name}:${c.size}`)).toEqual(["undoBatch:50", "undoBatch:50", "undoBatch:20"]);
+
+      // 500 photos: no question; Stop while the third chunk is written leaves the rest.
+      await page.evaluate(() => {
+        const s = window.__lumenhof.useLibrary.getState();
+        window.__lumenhof.useLibrary.setState({ selection: s.visible().slice(1, 501).map((i: { key: string }) => i.key) });
+        const busy = window.__lumenhof.useBusy;
+        const off = busy.subscribe((b: { jobs: { id: string; detail?: string; cancel?: () => void }[] }) => {
+          const job = b.jobs.find((j) => j.id.startsWith("batch-"));
+          if (job?.cancel && job.detail?.startsWith("50 of")) {
+            off();
+            job.cancel();
+          }
+        });
+      });
+      await page.keyboard.press("Control+v");
+      await page.waitForFunction(() => /stopped before/.test(window.__lumenhof.useLibrary.getState().toast?.text ?? ""), null, { timeout: 120_000 });
+      expect(await page.evaluate(() => document.querySelector(".confirm"))).toBeNull();
+      const toast = (await page.evaluate(() => window.__lumenhof.useLibrary.getState().toast.text)) as string;
+      const pasted = (await sent()).reduce((n, c) => n + c.size, 0);
+      expect(toast).toBe(`Pasted the settings of frame-0001.jpg onto ${pasted} photos, stopped before ${500 - pasted} more`);
+      expect(pasted).toBeLessThan(500);
+
+      // Compare and survey lay their panes out.
+      await page.evaluate(() => window.__lumenhof.useLibrary.setState({ selection: window.__lumenhof.useLibrary.getState().visible().slice(0, 4).map((i: { key: string }) => i.key) }));
+      await page.keyboard.press("n");
+      await page.waitForSelector(".survey-stage .picture-pane >> nth=3");
+      const columns = await page.$eval(".survey-grid", (g) => getComputedStyle(g).gridTemplateColumns.split(" ").length);
+      expect(columns).toBe(2);
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("c");
+      await page.waitForSelector(".compare-stage .picture-pane >> nth=1");
+      await page.keyboard.press("Escape");
+
+      // 50,000 photos: only the rows near the view are in the page, at the top and at the bottom.
+      await page.evaluate(() => {
+        const s = window.__lumenhof.useLibrary.getState();
+        const template = s.items[0];
+        const items = Array.from({ length: 50_000 }, (_, i) => ({ ...template, key: String(100_000 + i), photoId: 100_000 + i, name: `synthetic-${i}.jpg`, thumbUrl: null }));
+        window.__lumenhof.useLibrary.setState({ items, selection: [], focus: null });
+      });
+      await page.waitForSelector('.library-grid[data-count="50000"]');
+      const cells = () => page.evaluate(() => document.querySelectorAll(".thumb-cell").length);
+      const top = await cells();
+      await page.evaluate(() => {
+        const grid = document.querySelector(".library-grid")!;
+        grid.scrollTop = grid.scrollHeight;
+      });
+      const last = await page.evaluate(() => window.__lumenhof.useLibrary.getState().visible().at(-1).name);
+      await page.waitForFunction((name) => [...document.querySelectorAll(".thumb-cell .thumb-name")].some((n) => n.textContent === name), last);
+      const bottom = await cells();
+      expect(top).toBeGreaterThan(0);
+      expect(Math.max(top, bottom)).toBeLessThan(200);
+    } finally {
+      await run.stop();
+    }
+  }, 420_000);
 });
