@@ -30,6 +30,98 @@ const store = (page: Page, name: string, state: unknown) =>
 const escape = (page: Page) => page.keyboard.press("Escape");
 const settle = (page: Page, ms = 350) => page.waitForTimeout(ms);
 
+/** The Library screen's views: marked photos in the grid, the loupe with its filmstrip, compare, survey, the filter popover, the organise menu, the collection editor and quick develop. */
+const lib = (page: Page, body: string) => page.evaluate(`(async () => { const L = window.__lumenhof.useLibrary; const s = L.getState(); ${body} })()`);
+const LIBRARY_SCREENS: Screen[] = [
+  {
+    name: "30-library-marked",
+    show: async ({ page }) => {
+      await lib(page, `window.__lumenhof.useUi.setState({ libraryInfo: false }); const keys = s.visible().map((i) => i.key); await s.setMeta({ rating: 4 }, keys.slice(0, 3)); await s.setMeta({ flag: "pick" }, keys.slice(1, 2)); await s.setMeta({ label: "green" }, keys.slice(2, 5)); L.setState({ selection: keys.slice(3, 6), focus: keys[4], toast: null });`);
+      await page.waitForSelector(".thumb-cell.selected");
+    },
+  },
+  {
+    name: "31-library-loupe",
+    show: async ({ page }) => {
+      await lib(page, `const keys = s.visible().map((i) => i.key); L.setState({ selection: [keys[5]], focus: keys[5] }); window.__lumenhof.useUi.setState({ librarySidebar: false });`);
+      await page.keyboard.press("e");
+      await page.waitForSelector(".loupe-stage .pane-picture");
+      await settle(page, 1500);
+    },
+  },
+  {
+    name: "32-library-compare",
+    show: async ({ page }) => {
+      await page.keyboard.press("c");
+      await page.waitForSelector(".compare-stage .picture-pane >> nth=1");
+      await settle(page, 1500);
+    },
+  },
+  {
+    name: "33-library-survey",
+    show: async ({ page }) => {
+      await lib(page, `const keys = s.visible().map((i) => i.key); s.setMode("grid"); L.setState({ selection: keys.slice(0, 5), focus: keys[0] });`);
+      await page.keyboard.press("n");
+      await page.waitForSelector(".survey-stage .picture-pane >> nth=4");
+      await settle(page, 1500);
+    },
+    after: async ({ page }) => {
+      await lib(page, `s.setMode("grid"); window.__lumenhof.useUi.setState({ librarySidebar: true });`);
+    },
+  },
+  {
+    name: "34-library-filters",
+    show: async ({ page }) => {
+      await lib(page, `s.setFilter({ minRating: 2, kind: "nonraw", iso: [100, Infinity] });`);
+      await page.click(".filter-bar .filter-button");
+      await page.waitForSelector(".filter-pop");
+    },
+    after: async ({ page }) => {
+      await escape(page);
+      await lib(page, `s.resetFilter();`);
+    },
+  },
+  {
+    name: "35-library-organise",
+    show: async ({ page }) => {
+      await page.click(".library-toolbar button[title='Stacks and collections']");
+      await page.waitForSelector(".menu-list");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "36-library-collection-editor",
+    show: async ({ page }) => {
+      await lib(
+        page,
+        `s.editCollection({ kind: "smart", name: "Portfolio picks", parent: null, sort: 0, rules: { match: "all", rules: [{ field: "rating", op: "gte", value: 4 }, { field: "camera", op: "contains", value: "Canon" }, { match: "any", rules: [{ field: "keyword", op: "is", value: "Places|Iceland" }, { field: "captured", op: "inLast", value: 2, unit: "years" }] }] } });`,
+      );
+      await page.waitForSelector(".collection-dialog");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "37-library-quick-develop",
+    show: async ({ page }) => {
+      await lib(page, `const keys = s.visible().map((i) => i.key); L.setState({ selection: keys.slice(0, 3), focus: keys[0] }); window.__lumenhof.useUi.setState({ libraryInfo: true, libraryTab: "quick" });`);
+      await page.waitForSelector(".quick-panel");
+    },
+    after: async ({ page }) => {
+      await lib(page, `window.__lumenhof.useUi.setState({ libraryTab: "info" });`);
+    },
+  },
+  {
+    name: "38-library-info",
+    show: async ({ page }) => {
+      await lib(page, `const keys = s.visible().map((i) => i.key); L.setState({ selection: [keys[1]], focus: keys[1] });`);
+      await page.waitForSelector(".metadata");
+    },
+    after: async ({ page }) => {
+      await lib(page, `window.__lumenhof.useUi.setState({ libraryInfo: false });`);
+    },
+  },
+];
+
 export const SCREENS: Screen[] = [
   { name: "01-splash", show: async () => undefined },
   { name: "02-library", show: async ({ page }) => page.waitForSelector(".splash", { state: "detached", timeout: 20_000 }) },
@@ -176,6 +268,7 @@ export const SCREENS: Screen[] = [
     show: ({ page }) => store(page, "useLibrary", { view: "develop" }),
     after: ({ page }) => store(page, "useLibrary", { view: "library" }),
   },
+  ...LIBRARY_SCREENS,
 ];
 
 const IMAGE = new Set([".jpg", ".jpeg", ".png", ".tif", ".tiff", ".avif", ".webp"]);
