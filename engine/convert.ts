@@ -216,15 +216,22 @@ function seeded(seed: number): () => number {
   };
 }
 
-/** 16-bit samples to eight bits with triangular (TPDF) noise of ±1 step added before rounding. */
+/**
+ * 16-bit samples to eight bits with triangular (TPDF) noise of ±1 step added before rounding. The two
+ * uniform draws of each sample are the two halves of one 32-bit xorshift step, seeded by the photo.
+ */
 export function ditherToEight(data: Buffer, seed: number): Uint8Array {
   const n = data.length / 2;
   const u16 = new Uint16Array(data.buffer, data.byteOffset, n);
   const out = new Uint8Array(n);
-  const random = seeded(seed);
+  let s = seed | 0 || 0x2545f491;
   for (let i = 0; i < n; i++) {
-    const v = u16[i]! / 257 + random() - random();
-    out[i] = v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    const noise = ((s & 0xffff) - ((s >>> 16) & 0xffff)) / 65536;
+    const v = u16[i]! / 257 + noise;
+    out[i] = v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
   }
   return out;
 }

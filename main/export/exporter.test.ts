@@ -119,6 +119,8 @@ describe("exporting photos", () => {
     for (const name of ["a", "b", "c", "d", "e"]) keys.push(bench.addBytes(`${name}.jpg`, await cameraJpeg(160, 120)));
     const id = bench.exporter.enqueue(keys, {}, null);
     await reached;
+    // The photos written beside it wait for their turn: the first two are handled before the stop.
+    await expect.poll(() => bench!.exporter.jobs()[0]!.done, { timeout: 20_000 }).toBe(2);
     bench.exporter.cancel(id);
     const receipt = await bench.finish(id);
     expect(receipt).toMatchObject({ stopped: true, finished: true, done: 2, retryable: 0 });

@@ -13,7 +13,7 @@ import type { Recipe } from "../../shared/recipe";
 import { silentLog, type Logger } from "../../platform/log";
 import { extensionOf } from "./names";
 import { factsOf, FactsGatherer, preflightGuards, type PreflightOptions } from "./preflight";
-import { ExportQueue, type ExportJob, type ExportQueueHost, type PhotoSnapshot } from "./queue";
+import { ExportQueue, type ExportJob, type ExportQueueHost, type PhotoSnapshot, type PhotoTurn } from "./queue";
 import { renderPhoto, type ExportEngine, type ExportLibrary, type ExportSessions, type MasterPicture, type RenderContext } from "./render";
 import type { PhotoRow } from "../library";
 import type { ProbeInfo } from "../../shared/engine/convert";
@@ -197,12 +197,12 @@ export class Exporter implements ExportQueueHost {
     }
     const live = sessions?.liveRecipe(key) ?? null;
     const recipe = live ?? (await library.recipe(key).catch(() => null));
-    return { recipe, name, offline: false };
+    return { recipe, name, offline: false, isRaw: item?.isRaw === true };
   }
 
-  async render(job: ExportJob, key: string, seq: number, warn: (message: string) => void): Promise<string | null> {
+  async render(job: ExportJob, key: string, seq: number, warn: (message: string) => void, turn?: PhotoTurn): Promise<string | null> {
     const photo = job.photos.get(key);
-    const rendered = await renderPhoto(this.context(), key, job.settings, seq, job.abort.signal, warn, { snapshot: { recipe: photo?.recipe ?? null, dest: job.dest ?? "beside" } });
+    const rendered = await renderPhoto(this.context(), key, job.settings, seq, job.abort.signal, warn, { snapshot: { recipe: photo?.recipe ?? null, dest: job.dest ?? "beside" }, turn: turn ?? null });
     return rendered?.out ?? null;
   }
 

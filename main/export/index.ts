@@ -1,7 +1,7 @@
 // The export service: the queue and its jobs, writing each photo, names and collisions, metadata,
 // watermark files, the HDR sources of gain-map photos, the preview, and the facts and checks before an export.
 export { Exporter, PAUSE_LINGER_MS, PAUSE_POLL_MS, PREVIEW_FOLDER, type ExportNotice, type ExporterOptions } from "./exporter";
-export { ExportQueue, RECEIPTS_KEPT, SNAPSHOT_AT_ONCE, isDiskFull, mapLimited, type ExportJob, type ExportQueueHost, type PhotoSnapshot } from "./queue";
+export { ExportQueue, RAW_AHEAD, RECEIPTS_KEPT, RENDER_AHEAD, SNAPSHOT_AT_ONCE, isDiskFull, mapLimited, type ExportJob, type ExportQueueHost, type PhotoSnapshot, type PhotoTurn } from "./queue";
 export { renderPhoto, stepsMasterWith, UNSTATED_HDR_PEAK, type ExportEngine, type ExportLibrary, type ExportSessions, type MasterPicture, type RenderContext } from "./render";
 export { choosePath, exportDirFor, nameOf, SubfolderRefused } from "./names";
 export { embedMetadata, copyArgs, type ExiftoolWriter } from "./metadata";

@@ -21,6 +21,8 @@ interface FakeOptions {
 function fakeHost(options: FakeOptions = {}) {
   const pushes: ExportProgress[] = [];
   const rendered: { key: string; seq: number; recipe: unknown }[] = [];
+  const namedOrder: string[] = [];
+  const givenUp: string[] = [];
   const versions: string[] = [];
   const finished = new Map<string, (p: ExportProgress) => void>();
   const done = new Map<string, Promise<ExportProgress>>();
@@ -40,8 +42,12 @@ function fakeHost(options: FakeOptions = {}) {
       const recipe = (options.recipes?.get(key) ?? `recipe of ${key}`) as unknown as Recipe;
       return { recipe, name: `${key}.jpg`, offline: options.offline?.includes(key) === true };
     },
-    render: async (job: ExportJob, key, seq, warn) => {
+    render: async (job: ExportJob, key, seq, warn, turn) => {
       rendered.push({ key, seq, recipe: job.photos.get(key)?.recipe });
+      if (key.startsWith("slow")) await new Promise((resolve) => setTimeout(resolve, 20));
+      await turn.named;
+      namedOrder.push(key);
+      turn.name();
       if (options.hold?.includes(key)) {
         reach.get(key)!();
         await new Promise<void>((resolve, reject) => {
@@ -51,7 +57,12 @@ function fakeHost(options: FakeOptions = {}) {
       }
       if (key in fail) throw fail[key];
       if (key.startsWith("warn")) warn("metadata not written: exiftool broke");
-      return key.startsWith("skip") ? null : `/out/${key}.jpg`;
+      if (key.startsWith("skip")) return null;
+      if (!(await turn.handled)) {
+        givenUp.push(key);
+        return null;
+      }
+      return `/out/${key}.jpg`;
     },
     version: (key) => versions.push(key),
     send: (p) => pushes.push(p),
@@ -74,6 +85,8 @@ function fakeHost(options: FakeOptions = {}) {
     queue,
     pushes,
     rendered,
+    namedOrder,
+    givenUp,
     versions,
     fail,
     start,
@@ -153,6 +166,16 @@ describe("export queue", () => {
     expect(h.again(retried)).toBeNull();
   });
 
+  it("writes a few photos at once but names and records them in order, whichever finishes first", async () => {
+    const h = fakeHost({ fail: { "3": new Error("broken") } });
+    const receipt = await h.finish(h.start(["slow1", "2", "3", "slow4", "5", "6"]));
+    expect(h.namedOrder).toEqual(["slow1", "2", "3", "slow4", "5", "6"]);
+    expect(receipt.outputs).toEqual(["/out/slow1.jpg", "/out/2.jpg", "/out/slow4.jpg", "/out/5.jpg", "/out/6.jpg"]);
+    expect(receipt.errors).toEqual([{ name: "3.jpg", message: "broken" }]);
+    const dones = h.pushes.filter((p) => p.jobId === receipt.jobId).map((p) => p.done);
+    expect(dones).toEqual([...dones].sort((a, b) => a - b));
+  });
+
   it("leaves offline photos out of what a full disk makes retryable", async () => {
     const h = fakeHost({ offline: ["4"], fail: { "3": new Error("write failed: disk is full") } });
     expect((await h.finish(h.start(["1", "2", "3", "4", "5"]))).retryable).toBe(2);
@@ -175,13 +198,15 @@ describe("export queue", () => {
     const first = h.start(["a", "b", "c"]);
     const second = h.start(["d"]);
     await h.reached("b");
+    await expect.poll(() => h.queue.list()[0]!.done).toBe(1);
     expect(quitQuestion(h.queue.list())?.detail).toBe("3 photos are still to export. Quitting stops the export; the files written so far stay.");
     h.queue.stop(second);
     expect(h.queue.list().find((p) => p.jobId === second)).toMatchObject({ finished: true, stopped: true, queued: false, startedAt: null });
     h.queue.stop(first);
     const receipt = await h.finish(first);
     expect(receipt).toMatchObject({ stopped: true, finished: true, done: 1, outputs: ["/out/a.jpg"], retryable: 0 });
-    expect(h.rendered.map((r) => r.key)).toEqual(["a", "b"]);
+    // "c" was begun beside "b" and gave its file up.
+    expect(h.givenUp).toEqual(["c"]);
     const pushed = h.pushes.length;
     h.queue.stop(first);
     h.queue.stop("export-99-nothing");
@@ -204,7 +229,8 @@ describe("export queue", () => {
       [third, true],
       [second, true],
     ]);
-    expect(h.rendered.map((r) => r.key)).toEqual(["a"]);
+    expect(list[0]!.outputs).toEqual([]);
+    expect(h.rendered.map((r) => r.key).filter((k) => k === "c" || k === "d")).toEqual([]);
   });
 
   it("keeps ten receipts, newest first; an older one can no longer be retried", async () => {

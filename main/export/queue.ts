@@ -17,6 +17,8 @@ export interface PhotoSnapshot {
   recipe: Recipe | null;
   name: string;
   offline: boolean;
+  /** A camera RAW file (written fewer at a time). */
+  isRaw?: boolean;
 }
 
 /** The queue's own record of one export; never sent. */
@@ -33,12 +35,41 @@ export interface ExportJob {
   snapshotError: unknown;
 }
 
+/**
+ * How many photos of an export are written at once; they are named and handled in order. A RAW develop
+ * holds its full-size picture in float, so fewer of those run together.
+ */
+export const RENDER_AHEAD = 8;
+export const RAW_AHEAD = 3;
+
+/** A photo's place among the photos of its export written at once. */
+export interface PhotoTurn {
+  /** Settles once every earlier photo has chosen its file's name. */
+  named: Promise<void>;
+  /** Says that this photo has chosen its file's name (or has none). */
+  name(): void;
+  /** Settles once every earlier photo has been handled: true to give the file its name, false to give it up. */
+  handled: Promise<boolean>;
+  /** Aborted when the export ends before this photo's turn (a full disk or a stop at an earlier photo). */
+  ended: AbortSignal;
+}
+
+function gate<T>(): { promise: Promise<T>; open(value: T): void } {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (open = resolve));
+  return { promise, open: (value: T) => open(value) };
+}
+
 /** What the queue asks of its owner. */
 export interface ExportQueueHost {
   destination(): Promise<Location>;
   snapshot(key: string): Promise<PhotoSnapshot>;
-  /** Writes one photo: the path written, or none when it was skipped. */
-  render(job: ExportJob, key: string, seq: number, warn: (message: string) => void): Promise<string | null>;
+  /**
+   * Writes one photo: the path written, or none when it was skipped. It names its file once `turn.named`
+   * settles (then says so with `turn.name()`), and gives the file that name only when `turn.handled`
+   * settles true; false means the export stopped before it: the file is given up.
+   */
+  render(job: ExportJob, key: string, seq: number, warn: (message: string) => void, turn: PhotoTurn): Promise<string | null>;
   /** Records what was exported. */
   version(key: string, recipe: Recipe): void;
   send(progress: ExportProgress): void;
@@ -278,43 +309,93 @@ export class ExportQueue {
 
   private async runPhotos(job: ExportJob): Promise<void> {
     const p = job.progress;
-    for (let i = 0; i < job.keys.length; i++) {
-      if (job.abort.signal.aborted) break;
-      const key = job.keys[i]!;
-      const photo = job.photos.get(key) ?? { recipe: null, name: key, offline: false };
-      p.current = photo.name;
-      if (photo.offline) {
-        p.skipped.push(photo.name);
-        p.done = i + 1;
-        this.push(job);
-        continue;
+    const count = job.keys.length;
+    // Each photo's turn: to name its file after the photos before it, and to give the file that name
+    // once they have been handled. Renders of the next few photos run meanwhile.
+    const named = Array.from({ length: count + 1 }, () => gate<void>());
+    const handled = Array.from({ length: count + 1 }, () => gate<boolean>());
+    named[0]!.open();
+    handled[0]!.open(true);
+    const ended = new AbortController();
+    const photoOf = (i: number) => job.photos.get(job.keys[i]!) ?? { recipe: null, name: job.keys[i]!, offline: false };
+    const inFlight = new Map<number, { result: Promise<{ out: string | null } | { error: unknown }>; warnings: string[] }>();
+    const start = (i: number) => {
+      if (i >= count || inFlight.has(i)) return;
+      const photo = photoOf(i);
+      const warnings: string[] = [];
+      if (photo.offline || job.abort.signal.aborted) {
+        void named[i]!.promise.then(() => named[i + 1]!.open());
+        inFlight.set(i, { result: Promise.resolve({ out: null }), warnings });
+        return;
       }
-      this.push(job);
-      const warn = (message: string) => {
-        p.errors.push({ name: photo.name, message, warning: true });
+      const turn: PhotoTurn = {
+        named: named[i]!.promise,
+        name: () => named[i + 1]!.open(),
+        handled: handled[i]!.promise,
+        ended: ended.signal,
       };
-      try {
-        const out = await this.host.render(job, key, i + 1, warn);
-        if (out !== null) {
-          p.outputs.push(out);
-          if (photo.recipe) this.host.version(key, photo.recipe);
+      const result = this.host.render(job, job.keys[i]!, i + 1, (m) => warnings.push(m), turn).then(
+        (out) => ({ out }),
+        (error: unknown) => ({ error }),
+      );
+      // A photo that fails before it names its file lets the next one name theirs.
+      void result.then(() => named[i + 1]!.open());
+      inFlight.set(i, { result, warnings });
+    };
+
+    const ahead = job.keys.some((k) => job.photos.get(k)?.isRaw === true) ? RAW_AHEAD : RENDER_AHEAD;
+    let i = 0;
+    try {
+      for (; i < count; i++) {
+        if (job.abort.signal.aborted) break;
+        for (let j = i; j < Math.min(count, i + ahead); j++) start(j);
+        const key = job.keys[i]!;
+        const photo = photoOf(i);
+        p.current = photo.name;
+        if (photo.offline) {
+          p.skipped.push(photo.name);
+          p.done = i + 1;
+          handled[i + 1]!.open(true);
+          this.push(job);
+          continue;
         }
-      } catch (error) {
-        if (this.host.isCancelled(error)) break;
-        this.host.failed?.(key, error);
-        if (isDiskFull(error)) {
-          p.diskFull = true;
-          p.errors.push({ name: photo.name, message: t("The disk is full: the export stopped here.") });
-          for (const later of job.keys.slice(i)) if (job.photos.get(later)?.offline !== true) job.failed.push(later);
-          break;
+        this.push(job);
+        const flight = inFlight.get(i)!;
+        const settled = await flight.result;
+        for (const message of flight.warnings) p.errors.push({ name: photo.name, message, warning: true });
+        if ("out" in settled) {
+          if (settled.out !== null) {
+            p.outputs.push(settled.out);
+            if (photo.recipe) this.host.version(key, photo.recipe);
+          }
+        } else {
+          const error = settled.error;
+          if (this.host.isCancelled(error)) break;
+          this.host.failed?.(key, error);
+          if (isDiskFull(error)) {
+            p.diskFull = true;
+            p.errors.push({ name: photo.name, message: t("The disk is full: the export stopped here.") });
+            for (const later of job.keys.slice(i)) if (job.photos.get(later)?.offline !== true) job.failed.push(later);
+            break;
+          }
+          p.errors.push({ name: photo.name, message: messageOf(error) });
+          job.failed.push(key);
         }
-        p.errors.push({ name: photo.name, message: messageOf(error) });
-        job.failed.push(key);
+        p.done = i + 1;
+        handled[i + 1]!.open(true);
+        this.push(job);
       }
-      p.done = i + 1;
-      this.push(job);
+    } finally {
+      // The photos begun after the one the export stopped at give up their work and their files.
+      ended.abort();
+      for (let j = i + 1; j <= count; j++) {
+        named[j]!.open();
+        handled[j]!.open(false);
+      }
+      await Promise.all([...inFlight.values()].map((f) => f.result));
     }
   }
+
 }
 
 function copyOf(progress: ExportProgress): ExportProgress {

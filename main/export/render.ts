@@ -57,6 +57,7 @@ import { ensureProxies } from "../sources";
 import { askOf, scenePlan, standInNote, withScene } from "../sources/plan";
 import { embedMetadata, type EmbedOptions } from "./metadata";
 import { choosePath, nameOf } from "./names";
+import type { PhotoTurn } from "./queue";
 import { watermarkSize } from "./watermark";
 
 /** The peak taken for an HDR file that states none, in nits. */
@@ -115,6 +116,8 @@ export interface RenderTarget {
   preview?: { out: string } | null;
   /** A queued photo: its recipe when queued and the export location. */
   snapshot?: { recipe: Recipe | null; dest: Location } | null;
+  /** Its place among the photos of its export written at once; none writes at once. */
+  turn?: PhotoTurn | null;
 }
 
 export interface Rendered {
@@ -220,13 +223,22 @@ export async function renderPhoto(
   const choice = buildEncode(settings, heavyThreads(), hdrOut || (policy?.headroom === true && (format === "jxl" || format === "png")));
   if (!choice) throw new Error(t("{{format}} is not a format Lumenhof writes", { format: String(format) }));
 
-  // 15. Where it goes.
+  // 15. Where it goes: named after the photos before it in the export, so that the numbers of names that
+  // collide follow the photos' order.
   let out: string;
+  const turn = target.turn ?? null;
   if (preview) out = preview.out;
   else {
     const dest = target.snapshot?.dest ?? "beside";
     const { target: folder, stem } = nameOf(row, item, settings, seq, dest, ctx.home, ctx.now());
-    const chosen = await choosePath(folder, stem, format, settings.collision, ctx.written);
+    if (turn) await turn.named;
+    let chosen: string | null;
+    try {
+      if (turn?.ended.aborted) return null;
+      chosen = await choosePath(folder, stem, format, settings.collision, ctx.written);
+    } finally {
+      turn?.name();
+    }
     if (chosen === null) return null;
     if (await sameFile(chosen, row.path)) throw overwriteRefused();
     out = chosen;
@@ -292,6 +304,8 @@ export async function renderPhoto(
   request.sink = { Path: sink };
   const nameError = (error: unknown) => (error instanceof EngineError ? error.nameInvariant(compiled.grade, null, compiled.layerIndex, compiled.qualifierIndex) : error);
   let report: ConvertReport;
+  // The convert stops with the export, and with the photos of its export begun after one that ended it.
+  signal = turn ? AbortSignal.any([signal, turn.ended]) : signal;
   try {
     if (rawInput && !preview) {
       const scene = await scenePlan(info.raw_cfa, askOf(recipe));
@@ -338,6 +352,11 @@ export async function renderPhoto(
     }
     const masterNotes = Array.isArray(masterColour?.notes) ? masterColour.notes.filter((n): n is string => typeof n === "string") : [];
     for (const note of receiptNotes(asked, { ...written, ...trueOnly(copied) }, masterNotes)) warn(note);
+    // The file takes its name in the photo's turn: once the photos before it have been handled.
+    if (turn && !(await turn.handled)) {
+      await rm(sink, { force: true }).catch(() => {});
+      return null;
+    }
     await rename(sink, out);
   } catch (error) {
     await rm(sink, { force: true }).catch(() => {});
