@@ -204,18 +204,6 @@ function toFloat(data: Buffer, scale: number, bits: 8 | 16): Float32Array {
   return out;
 }
 
-/** A small seeded generator (mulberry32): the same seed gives the same grain of noise. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * 16-bit samples to eight bits with triangular (TPDF) noise of ±1 step added before rounding. The two
  * uniform draws of each sample are the two halves of one 32-bit xorshift step, seeded by the photo.
