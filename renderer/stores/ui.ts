@@ -342,7 +342,7 @@ export function writeUiSettings(settings: UiSettings): string {
   return JSON.stringify({ version: UI_VERSION, settings: kept });
 }
 
-function profileIdentity(profile: ProofSettings["profile"]): string {
+export function profileIdentity(profile: ProofSettings["profile"]): string {
   return typeof profile === "string" ? `builtin:${profile}` : `icc:${profile.sha}`;
 }
 
