@@ -2,6 +2,7 @@
 // first language is in force (or has failed to come).
 import { createRoot } from "react-dom/client";
 import { bridge, runtime } from "./bridge";
+import { installDevelopView } from "./develop";
 import { initLanguage } from "./i18n/language";
 import { reportWindowSize } from "./menu/PageMenus";
 import { installLibraryScreen } from "./library";
@@ -28,6 +29,7 @@ function prepare(): void {
 
 async function start(): Promise<void> {
   prepare();
+  installDevelopView();
   await initLanguage().catch(() => undefined);
   const element = document.getElementById("root");
   if (!element) return;

@@ -269,7 +269,86 @@ export const SCREENS: Screen[] = [
     after: ({ page }) => store(page, "useLibrary", { view: "library" }),
   },
   ...LIBRARY_SCREENS,
+  {
+    name: "18-develop-loupe",
+    show: async ({ page }) => {
+      await openInDevelop(page);
+      await page.evaluate(() => {
+        const d = develop();
+        d.edit((r: { basic: { exposure: number; contrast: number }; presence: { vibrance: number } }) => {
+          r.basic.exposure = 0.35;
+          r.basic.contrast = 12;
+          r.presence.vibrance = 18;
+        });
+        return d.commit("Exposure");
+      });
+      await settledPicture(page);
+    },
+  },
+  {
+    name: "19-develop-split",
+    show: async ({ page }) => {
+      await page.evaluate(() => {
+        develop().setCompare("split");
+        const first = (window as unknown as { firstFull: Record<string, unknown> }).firstFull;
+        setTimeout(() => develop().before || develop().onRendered({ ...first, kind: "before" }), 2000);
+      });
+      await page.waitForFunction(() => !!document.querySelector(".loupe-shown .split-left"), null, { timeout: 30_000 });
+    },
+    after: ({ page }) => page.evaluate(() => develop().setCompare("off")),
+  },
+  {
+    name: "20-develop-proof-popover",
+    show: async ({ page }) => {
+      await page.evaluate(() => develop().setProofSetup(true));
+      await page.waitForSelector(".proof-popover");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "21-develop-hud",
+    show: async ({ page }) => {
+      await page.evaluate(() => {
+        const d = develop();
+        d.setZoom({ scale: 1, cx: 0.4, cy: 0.45 });
+        d.setTool("wb-picker");
+      });
+      await page.waitForSelector(".loupe-status .hud-zoom");
+      await page.waitForSelector(".dev-toolbar");
+    },
+    after: ({ page }) =>
+      page.evaluate(() => {
+        const d = develop();
+        d.setTool("none");
+        d.setZoom({ scale: "fit", cx: 0.5, cy: 0.5 });
+      }),
+  },
 ];
+
+/** The develop store of the page (in functions that run in the page). */
+declare function develop(): any;
+
+async function openInDevelop(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
+    (window as unknown as { develop: () => unknown }).develop = () => g.useDevelop!.getState();
+    const library = g.useLibrary!.getState();
+    const items = library.items as { key: string; name: string }[];
+    const key = (items.find((i) => i.name === "Canon EOS 1000D.jpg") ?? items.find((i) => /\.jpe?g$/i.test(i.name)) ?? items[0])?.key;
+    library.setView("develop");
+    return key ? g.useDevelop!.getState().open(key) : undefined;
+  });
+  await settledPicture(page);
+  // The picture before any edit stands for the before picture where the session sends none.
+  await page.evaluate(() => ((window as unknown as { firstFull: unknown }).firstFull = develop().picture));
+}
+
+async function settledPicture(page: Page): Promise<void> {
+  await page.waitForFunction(() => develop().picture?.kind === "full" && !develop().rendering, null, { timeout: 60_000 });
+  await page.waitForTimeout(400);
+}
+
+const DEVELOP_PHOTOS = ["Canon EOS 1000D.jpg", "Iceland-sRGB.jpg"];
 
 const IMAGE = new Set([".jpg", ".jpeg", ".png", ".tif", ".tiff", ".avif", ".webp"]);
 
@@ -282,7 +361,9 @@ async function photoFolder(): Promise<string> {
   const source = join(FIXTURES_DIR, "images");
   const found = existsSync(source) ? readdirSync(source).filter((n) => IMAGE.has(extname(n).toLowerCase())) : [];
   if (found.length > 0) {
-    for (const name of found.slice(0, 24)) copyFileSync(join(source, name), join(folder, name));
+    // The develop screens show a camera photo of ordinary size when the fixtures have one.
+    const chosen = [...new Set([...found.filter((n) => DEVELOP_PHOTOS.includes(n)), ...found.slice(0, 24)])];
+    for (const name of chosen) copyFileSync(join(source, name), join(folder, name));
     return folder;
   }
   // No fixtures here: a few generated photos stand in.

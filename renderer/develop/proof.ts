@@ -51,3 +51,62 @@ export function unusableIssue(settings: ProofSettings, why: string): ProofIssue 
 }
 
 export type { ProofProfile };
+
+/** A profile found on this computer (or added by hand), with whether it can be used for proofing. */
+export interface FoundProfile {
+  sha: string;
+  name: string;
+  path: string;
+  cls: string;
+  space: string;
+  use: string;
+  why?: string;
+  size?: number;
+}
+
+export type ProfileChoice = ProofSettings["profile"];
+
+export interface ProfileGroup {
+  id: "recent" | "screen" | "printers" | "other" | "cmyk";
+  title: string;
+  profiles: ProfileChoice[];
+}
+
+const BUILTINS: ProfileChoice[] = ["Srgb", "DisplayP3", "AdobeRgb"];
+
+export function asProfile(found: FoundProfile): ProofProfile {
+  return { sha: found.sha, name: found.name, path: found.path, cls: found.cls, space: found.space };
+}
+
+/** The profile list's groups: recent ones still found, the built-ins, printers, other RGB and grey, CMYK. */
+export function profileGroups(found: readonly FoundProfile[], recent: readonly ProfileChoice[]): ProfileGroup[] {
+  const usable: FoundProfile[] = [];
+  const seen = new Set<string>();
+  for (const f of found) {
+    if (f.use === "none" || seen.has(f.sha)) continue;
+    seen.add(f.sha);
+    usable.push(f);
+  }
+  const byName = (a: FoundProfile, b: FoundProfile) => a.name.localeCompare(b.name);
+  const recentShown = recent.filter((p) => typeof p === "string" || seen.has(p.sha));
+  return [
+    { id: "recent", title: "Recent", profiles: recentShown },
+    { id: "screen", title: "Screen and web", profiles: BUILTINS },
+    { id: "printers", title: "Printers", profiles: usable.filter((f) => f.cls === "prtr" && f.space !== "CMYK").sort(byName).map(asProfile) },
+    { id: "other", title: "Other RGB and grey", profiles: usable.filter((f) => f.cls !== "prtr" && f.space !== "CMYK").sort(byName).map(asProfile) },
+    { id: "cmyk", title: "CMYK", profiles: usable.filter((f) => f.space === "CMYK").sort(byName).map(asProfile) },
+  ];
+}
+
+/** Each profile's name, with its file named beside it where two profiles share a name. */
+export function profileLabels(profiles: readonly ProfileChoice[]): Map<string, string> {
+  const counts = new Map<string, number>();
+  for (const p of profiles) counts.set(profileLabel(p), (counts.get(profileLabel(p)) ?? 0) + 1);
+  const out = new Map<string, string>();
+  for (const p of profiles) {
+    const label = profileLabel(p);
+    const file = typeof p === "string" ? "" : (p.path.split(/[/\\]/).pop() ?? "");
+    out.set(profileIdentity(p), (counts.get(label) ?? 0) > 1 && file ? `${label} (${file})` : label);
+  }
+  return out;
+}

@@ -1,0 +1,63 @@
+// The Develop screen: the file's identity bar, the develop bar, the loupe with the floating tool bar and
+// the proof chip, and the tool strip over the panel column.
+import type { ReactNode } from "react";
+import { FileBadges } from "../identity/IdentityBar";
+import { useLibrary } from "../stores/library";
+import { AdjustPanels, ToolStrip } from "../panels/Column";
+import { DevelopToolbar, ProofStatus } from "./Hud";
+import { Loupe } from "./Loupe";
+import { useDevelop } from "./store";
+import { DevelopViewBar } from "./ViewBar";
+
+/** What the screen puts under the loupe (the filmstrip, where the Library provides one). */
+export const developSlots: { below?: () => ReactNode } = {};
+
+function Badges(): ReactNode {
+  const session = useDevelop((s) => s.session);
+  const item = useLibrary((s) => (session ? s.items.find((i) => i.key === session.key) : undefined));
+  if (!session) return <FileBadges info={null} />;
+  const info = session.info ?? {};
+  const name = item?.name ?? session.item?.name ?? String(info.input ?? "").split(/[/\\]/).pop();
+  const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+  return (
+    <FileBadges
+      info={{
+        width: session.frameWidth,
+        height: session.frameHeight,
+        color: text(info.colour_space) ?? text(info.color_space) ?? (session.isRaw ? "RAW" : "sRGB"),
+        bits: typeof info.bits === "number" ? info.bits : session.isRaw ? 14 : 8,
+        isHdr: session.isHdr,
+        gainMap: !!info.gain_map,
+        editsHdr: session.recipe?.gainMap === "hdr",
+        isRaw: session.isRaw,
+        ext: item?.ext ?? session.item?.ext ?? "",
+        ...(name ? { name } : {}),
+        ...(item?.path ? { path: item.path } : {}),
+        copyName: item?.copyName ?? null,
+      }}
+    />
+  );
+}
+
+export function DevelopScreen(): ReactNode {
+  return (
+    <div className="screen develop-screen">
+      <Badges />
+      <DevelopViewBar />
+      <div className="develop-body">
+        <main className="develop-centre">
+          <Loupe />
+          <div className="develop-over">
+            <DevelopToolbar />
+            <ProofStatus />
+          </div>
+          {developSlots.below?.()}
+        </main>
+        <aside className="develop-side">
+          <ToolStrip />
+          <AdjustPanels />
+        </aside>
+      </div>
+    </div>
+  );
+}

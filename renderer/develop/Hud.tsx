@@ -1,0 +1,428 @@
+// The small things the loupe lays over the photo: the floating bar of the active tool, the prompt to
+// rebuild a photo edited with an earlier develop, the status HUD (zoom, rendering, demosaic, RAW
+// progress, compare, notes, errors), the proof chip and the first-look placeholder of a photo opening.
+import { useEffect, useState, type ReactNode } from "react";
+import { create } from "zustand";
+import { useShallow } from "zustand/react/shallow";
+import { t, tp } from "../../shared/i18n";
+import type { AiSwitches } from "../../shared/ipc/types/ai";
+import { bridge } from "../bridge";
+import { GlassSurface } from "../glass/GlassSurface";
+import { errorText } from "../i18n/text";
+import { ApertureSpinner } from "../kit/Aperture";
+import { Icon } from "../kit/Icon";
+import { ProgressBar, SegmentedControl } from "../kit/controls";
+import { Slider } from "../kit/Slider";
+import { useLibrary } from "../stores/library";
+import { useUi, type BrushSlot } from "../stores/ui";
+import { keyLabel, withKey } from "./labels";
+import { useMasterProgress, useZemoDemosaicStates } from "./progress";
+import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "./proof";
+import { useDevelop } from "./store";
+import { useLoupeNote } from "./zoom-actions";
+
+export const FIRST_LOOK_FADE_MS = 150;
+export const MAX_GUIDES = 4;
+
+const alt = () => (/Mac/.test(navigator.platform ?? "") ? "⌥" : "Alt");
+
+export const TOOL_HINTS: Readonly<Record<string, { title: string; hint: string }>> = {
+  polygon: { title: "Lasso", hint: "Click corners or drag freehand · ⌫ undo point · {{alt}} subtracts · Esc cancels" },
+  linear: { title: "Linear gradient", hint: "Drag to draw · Shift keeps to 45° · drag the pin to move, the ends to reshape, the knob to turn" },
+  bidirectional: { title: "Bidirectional gradient", hint: "Drag out from where it is full · Shift keeps to 45° · drag an end to widen that side, the dot to slide the full line, the knob to turn" },
+  radial: { title: "Radial gradient", hint: "Drag from the centre · Shift: circle · the ring softens · double-click the pin to fill · ' inverts" },
+  "wb-picker": { title: "White balance", hint: "Click something that should be neutral grey" },
+  "range-picker": { title: "Range", hint: "Click the colour or tone the mask should select" },
+  "point-picker": { title: "Point colour", hint: "Click the colour to shift on its own" },
+  "qualifier-pick": { title: "Qualifier", hint: "Click the colour to key: the correction changes only what it selects" },
+  heal: { title: "Heal", hint: "Click or paint · drag the spot to its source · {{alt}}-click sets a source · ⌫ deletes · [ ] size" },
+  "fringe-pick": { title: "Defringe", hint: "Click a purple or green fringe along an edge (zoom in to find one)" },
+  tat: { title: "Targeted", hint: "Press on the photo and drag up or down to move what controls that colour or tone" },
+};
+
+export const REBUILD_REASONS: Readonly<Record<string, string>> = {
+  rawDenoise: "its RAW denoise",
+  denoise: "its AI Denoise steps",
+  staleSteps: "steps made on the earlier develop",
+  oldEnhance: "Enhance steps from before ZEMO Enhance",
+};
+
+export const ZEMO_DEMOSAIC_TIPS: Readonly<Record<string, string>> = {
+  developing: "ZEMO demosaic: developing this RAW at full size",
+  on: "ZEMO demosaic: this RAW is developed by ZEMO’s own model, zoomed out, at 1:1 and in the export",
+  refused: "ZEMO demosaic: the engine refused it for this RAW, so it is shown with the released develop",
+};
+
+const GUIDE_LABELS: Readonly<Record<string, string>> = { thirds: "Thirds", grid: "Grid", golden: "Golden", diagonal: "Diagonal", none: "None" };
+export const BRUSH_DEFAULTS: Readonly<Record<BrushSlot, { size: number; softness: number; density: number }>> = {
+  A: { size: 80, softness: 60, density: 100 },
+  B: { size: 28, softness: 30, density: 100 },
+  erase: { size: 80, softness: 60, density: 100 },
+};
+
+/** What the bars of other tools do, installed by their parts (the crop aspects, guided upright). */
+export const toolBarHooks: { cropAspect?: () => ReactNode; uprightFromGuides?: () => void } = {};
+
+// ---- the tool bar -------------------------------------------------------------------------------------
+
+function Bar({ title, hint, children }: { title: string; hint?: string; children?: ReactNode }): ReactNode {
+  return (
+    <GlassSurface className="dev-toolbar" radius={12} bezel={10} strength={0.6}>
+      <span className="dev-toolbar-title">{title}</span>
+      {hint ? <span className="dev-toolbar-hint">{hint}</span> : null}
+      {children}
+    </GlassSurface>
+  );
+}
+
+const cancelButton = (label = t("Cancel")) => (
+  <button type="button" className="button small" title={`${label} (${t("Esc")})`} onClick={() => useDevelop.getState().setTool("none")}>
+    {label}
+  </button>
+);
+
+function geometryEdit(label: string, change: (g: { quarterTurns: number; flipHorizontal: boolean; crop: unknown; straighten: number }) => void): void {
+  useDevelop.getState().edit((d) => change(d.geometry as never));
+  void useDevelop.getState().commit(label);
+}
+
+function CropBar(): ReactNode {
+  const guide = useUi((s) => s.cropGuide);
+  const guideKey = keyLabel("crop.guides");
+  return (
+    <Bar title={t("Crop")} hint={t("Drag outside the box to straighten")}>
+      {toolBarHooks.cropAspect?.()}
+      <SegmentedControl
+        label={guideKey ? `${t("Guides")} (${guideKey})` : t("Guides")}
+        value={guide}
+        onChange={(g) => useUi.getState().setCropGuide(g)}
+        options={Object.entries(GUIDE_LABELS).map(([value, label]) => ({ value: value as typeof guide, label: t(label) }))}
+      />
+      <button type="button" className="icon-button" title={t("Rotate left")} aria-label={t("Rotate left")} onClick={() => geometryEdit("Rotate left", (g) => void (g.quarterTurns = (g.quarterTurns + 3) % 4))}>
+        <Icon name="rotateLeft" />
+      </button>
+      <button type="button" className="icon-button" title={t("Rotate right")} aria-label={t("Rotate right")} onClick={() => geometryEdit("Rotate right", (g) => void (g.quarterTurns = (g.quarterTurns + 1) % 4))}>
+        <Icon name="rotateRight" />
+      </button>
+      <button type="button" className="icon-button" title={t("Flip horizontal")} aria-label={t("Flip horizontal")} onClick={() => geometryEdit("Flip", (g) => void (g.flipHorizontal = !g.flipHorizontal))}>
+        <Icon name="flip" />
+      </button>
+      <button
+        type="button"
+        className="icon-button"
+        title={t("Reset crop and straighten")}
+        aria-label={t("Reset crop and straighten")}
+        onClick={() =>
+          geometryEdit("Reset crop", (g) => {
+            g.crop = null;
+            g.straighten = 0;
+          })
+        }
+      >
+        <Icon name="reset" />
+      </button>
+      <button type="button" className="button small primary" title={t("Done (R or Esc)")} onClick={() => useDevelop.getState().setTool("none")}>
+        {t("Done")}
+      </button>
+    </Bar>
+  );
+}
+
+function BrushBar(): ReactNode {
+  const slot = useUi((s) => s.brushSlot);
+  const brush = useUi((s) => s.brushes[s.brushSlot]);
+  const defaults = BRUSH_DEFAULTS[slot];
+  const set = useUi.getState().setBrush;
+  return (
+    <Bar title={t("Brush")} hint={t("{{open}} {{close}} size · {{alt}} erases", { open: "[", close: "]", alt: alt() })}>
+      <SegmentedControl<BrushSlot>
+        label={t("Brush")}
+        value={slot}
+        onChange={(s) => useUi.getState().setBrushSlot(s)}
+        options={[
+          { value: "A", label: "A", title: t("Brush {{slot}}", { slot: "A" }) },
+          { value: "B", label: "B", title: t("Brush {{slot}}", { slot: "B" }) },
+          { value: "erase", label: t("Erase"), title: t("Erase (or hold {{alt}})", { alt: alt() }) },
+        ]}
+      />
+      <div className="bar-slider">
+        <Slider label={t("Size")} value={brush.size} min={4} max={500} def={defaults.size} format={(v) => String(Math.round(v))} onChange={(v) => set({ size: v })} />
+      </div>
+      <div className="bar-slider">
+        <Slider label={t("Feather")} value={brush.softness} min={0} max={100} def={defaults.softness} format={(v) => String(Math.round(v))} onChange={(v) => set({ softness: v })} />
+      </div>
+      <div className="bar-slider">
+        <Slider label={t("Density")} value={brush.density} min={1} max={100} def={defaults.density} format={(v) => String(Math.round(v))} title={t("How strong a stroke is: going back over it adds nothing, another stroke over it does")} onChange={(v) => set({ density: v })} />
+      </div>
+      <button type="button" className={`chip-button${brush.autoMask ? " on" : ""}`} aria-pressed={brush.autoMask} title={t("Auto Mask: paint only where the colour matches the colour under the brush")} onClick={() => set({ autoMask: !brush.autoMask })}>
+        {t("Auto Mask")}
+      </button>
+      <button type="button" className={`chip-button${brush.pressure ? " on" : ""}`} aria-pressed={brush.pressure} title={t("A pen’s pressure sets size and strength")} onClick={() => set({ pressure: !brush.pressure })}>
+        {t("Pressure")}
+      </button>
+    </Bar>
+  );
+}
+
+function UprightBar(): ReactNode {
+  const guides = useDevelop((s) => s.guides);
+  return (
+    <Bar title={t("Guided Upright")} hint={t("Drag along edges that should be upright or level · {{n}}/{{max}} · {{alt}}-click removes", { n: Math.min(guides.length, MAX_GUIDES), max: MAX_GUIDES, alt: alt() })}>
+      <button type="button" className="button small" disabled={guides.length === 0} onClick={() => useDevelop.getState().setGuides([])}>
+        {t("Clear")}
+      </button>
+      {cancelButton()}
+      <button type="button" className="button small primary" disabled={guides.length < 2 || !toolBarHooks.uprightFromGuides} onClick={() => toolBarHooks.uprightFromGuides?.()}>
+        {t("Apply")}
+      </button>
+    </Bar>
+  );
+}
+
+function addPickTexts(pick: Record<string, unknown>, layerName: string | null): { title: string; hint: string } {
+  const wash = pick.mode === "wash";
+  const title = layerName === null ? (wash ? t("Colour wash") : t("Add colour")) : wash ? t("{{mask}}: colour wash", { mask: layerName }) : t("{{mask}}: add colour", { mask: layerName });
+  let hint: string;
+  if (pick.mode === "white") hint = t("Click a colour to make neutral");
+  else if (typeof pick.goal === "string" && pick.goal) hint = t("Click the colour to turn into {{goal}}", { goal: pick.goal });
+  else if (pick.first) hint = t("Now click the colour it should become");
+  else hint = t("Click the colour to change");
+  return { title, hint };
+}
+
+export function DevelopToolbar(): ReactNode {
+  const tool = useDevelop((s) => s.tool);
+  const session = useDevelop((s) => s.session);
+  const addPick = useDevelop((s) => s.addPick);
+  const layers = useDevelop((s) => (s.tool === "add-pick" ? s.recipe?.layers : null));
+  if (tool === "none" || !session) return null;
+  let bar: ReactNode = null;
+  if (tool === "crop") bar = <CropBar />;
+  else if (tool === "upright-guide") bar = <UprightBar />;
+  else if (tool === "brush") bar = <BrushBar />;
+  else if (tool === "add-pick" && addPick) {
+    const layerId = typeof addPick.layerId === "string" ? addPick.layerId : null;
+    const name = layerId ? (layers?.find((l) => l.id === layerId)?.name ?? t("Mask")) : null;
+    const texts = addPickTexts(addPick, name);
+    bar = (
+      <Bar title={texts.title} hint={texts.hint}>
+        {cancelButton()}
+      </Bar>
+    );
+  } else if (TOOL_HINTS[tool]) {
+    const h = TOOL_HINTS[tool]!;
+    bar = (
+      <Bar title={t(h.title)} hint={t(h.hint, { alt: alt() })}>
+        {cancelButton()}
+      </Bar>
+    );
+  }
+  return bar ? (
+    <div className="dev-toolbar-place" key={tool}>
+      {bar}
+    </div>
+  ) : null;
+}
+
+// ---- rebuild prompt -----------------------------------------------------------------------------------
+
+export const useAiSwitchFlags = create<{ zemoDemosaic: boolean; zemoEnhance: boolean }>(() => ({ zemoDemosaic: false, zemoEnhance: false }));
+
+export function followAiSwitches(): () => void {
+  const take = (s: AiSwitches | null | undefined) => {
+    if (s && typeof s === "object") useAiSwitchFlags.setState({ zemoDemosaic: s.zemoDemosaic === true, zemoEnhance: s.zemoEnhance === true });
+  };
+  void Promise.resolve()
+    .then(() => bridge().ai.switches())
+    .then(take, () => undefined);
+  const off = bridge().ai.onSwitches(take);
+  return typeof off === "function" ? off : () => {};
+}
+
+const dismissed = new Set<string>();
+
+export function RebuildPrompt(): ReactNode {
+  const session = useDevelop((s) => s.session);
+  const flags = useAiSwitchFlags();
+  const quiet = useUi((s) => s.rebuildQuiet);
+  const [, redraw] = useState(0);
+  if (!session || !(flags.zemoDemosaic || flags.zemoEnhance) || quiet.includes(session.key) || dismissed.has(session.key)) return null;
+  const reasons = (session.rebuild ?? []).map((r) => REBUILD_REASONS[r]).filter((r): r is string => !!r);
+  if (reasons.length === 0) return null;
+  const key = session.key;
+  const dismiss = () => {
+    dismissed.add(key);
+    redraw((n) => n + 1);
+  };
+  const rebuild = () => {
+    dismiss();
+    void Promise.resolve()
+      .then(() => bridge().ai.start({ task: "rebuild", key } as never))
+      .catch((error: unknown) => useLibrary.getState().say(errorText(error), "error"));
+  };
+  return (
+    <GlassSurface className="rebuild-prompt hud" radius={12} bezel={10} strength={0.6}>
+      <span role="status">
+        <b>{t("Edited with an earlier develop")}</b> {reasons.map((r) => t(r)).join(" · ")}
+      </span>
+      <button type="button" className="button small primary" onClick={rebuild}>
+        {t("Rebuild")}
+      </button>
+      <button type="button" className="button small" onClick={dismiss}>
+        {t("Not now")}
+      </button>
+      <button type="button" className="button small" onClick={() => useUi.getState().setRebuildQuiet(key)}>
+        {t("Don’t ask for this photo")}
+      </button>
+    </GlassSurface>
+  );
+}
+
+/** Forgets the prompts dismissed in this view. */
+export function resetRebuildPrompts(): void {
+  dismissed.clear();
+}
+
+// ---- the status HUD -----------------------------------------------------------------------------------
+
+export function timeLeftText(ms: number): string {
+  if (ms < 1000) return t("under a second");
+  const s = ms / 1000;
+  if (s < 20) return tp("about {{count}} second", "about {{count}} seconds", Math.round(s));
+  if (s < 90) return tp("about {{count}} second", "about {{count}} seconds", Math.round(s / 5) * 5);
+  const m = s / 60;
+  if (m < 90) return tp("about {{count}} minute", "about {{count}} minutes", Math.round(m));
+  return tp("about {{count}} hour", "about {{count}} hours", Math.round(m / 60));
+}
+
+export function RawProgressHud({ fill, left }: { fill: number | null; left: number | null }): ReactNode {
+  return (
+    <span className="raw-progress">
+      {fill === null ? <span className="progress sweeping" role="progressbar" aria-label={t("Developing RAW")} /> : <ProgressBar value={fill} label={t("Developing RAW")} />}
+      <span>{t("Developing RAW")}</span>
+      {left !== null ? <span className="muted">{timeLeftText(left)}</span> : null}
+    </span>
+  );
+}
+
+export function LoupeStatus({ scale }: { scale: number | null }): ReactNode {
+  const s = useDevelop(useShallow((d) => ({ rendering: d.rendering, compare: d.compare, comparing: d.comparing, error: d.error, key: d.session?.key ?? null, straighten: d.recipe?.geometry?.straighten ?? 0, snapshots: d.snapshots })));
+  const note = useLoupeNote((n) => n.text);
+  const master = useMasterProgress();
+  const demosaic = useZemoDemosaicStates((z) => (s.key ? z.states[s.key] : undefined));
+  const masterHere = master.key !== null && master.key === s.key;
+  const version = s.comparing ? s.snapshots.find((v) => v.id === s.comparing) : undefined;
+  const versionName = version ? (version.kind === "auto" ? String(version.name || version.reason || "") : version.name) : "";
+  const comparingOn = s.compare !== "off" && versionName !== "";
+  if (!s.rendering && s.compare !== "before" && !s.comparing && !s.error && scale === null && !note && !masterHere && !demosaic) return null;
+  return (
+    <GlassSurface className={`loupe-status hud${s.error ? " bad" : ""}`} radius={10} bezel={8} strength={0.5}>
+      {scale !== null ? (
+        <span className="hud-zoom" {...(s.straighten !== 0 ? { title: t("Straightened: the zoom shows the preview, enlarged") } : {})}>
+          {`${Math.round(scale * 100)}%`}
+          {s.straighten !== 0 ? ` · ${t("preview")}` : ""}
+        </span>
+      ) : null}
+      {s.rendering ? (
+        <span className="hud-rendering">
+          <ApertureSpinner size={14} />
+          {t("Rendering")}
+        </span>
+      ) : null}
+      {demosaic ? (
+        <span className={`hud-chip demosaic ${demosaic}`} title={t(ZEMO_DEMOSAIC_TIPS[demosaic] ?? "")}>
+          {t("ZEMO demosaic")}
+        </span>
+      ) : null}
+      {masterHere ? <RawProgressHud fill={master.fill} left={master.leftMs} /> : null}
+      {comparingOn ? <span>{t("Comparing with {{name}}", { name: versionName })}</span> : s.compare === "before" ? <span>{t("Before")}</span> : null}
+      {note ? <span className="hud-note">{note}</span> : null}
+      {s.error ? <span className="hud-error">{s.error}</span> : null}
+    </GlassSurface>
+  );
+}
+
+// ---- the proof chip -----------------------------------------------------------------------------------
+
+export function proofChipState(p: { proof: boolean; issue: ProofIssue | null; pictureKind: string | null; pictureProof: { key: string; warnOnly?: boolean } | null | undefined; wanted: string }): string | null {
+  if (!p.proof) return p.issue ? p.issue.kind : null;
+  if (p.pictureKind === "draft") return "drag";
+  if (p.pictureProof && p.pictureProof.key === p.wanted) return p.pictureProof.warnOnly ? "warn" : "on";
+  return "proofing";
+}
+
+export async function locateProfile(issue: ProofIssue): Promise<void> {
+  try {
+    const answer = await bridge().develop.proofBrowse();
+    if (!answer) return;
+    if ("error" in answer) throw new Error(answer.error);
+    const settings = { ...useUi.getState().proof, profile: answer.profile };
+    const next = await useDevelop.getState().applyProof(settings, true);
+    if (next) {
+      useDevelop.setState({ proofIssue: next });
+      useLibrary.getState().say(proofIssueText(next), "error");
+    }
+  } catch (error) {
+    const failed = { ...issue, kind: "unusable", why: errorText(error) };
+    useDevelop.setState({ proofIssue: failed });
+    useLibrary.getState().say(proofIssueText(failed), "error");
+  }
+}
+
+export function ProofStatus(): ReactNode {
+  const proof = useDevelop((s) => s.proof);
+  const issue = useDevelop((s) => s.proofIssue);
+  const picture = useDevelop((s) => s.picture);
+  const settings = useUi((s) => s.proof);
+  const state = proofChipState({ proof, issue, pictureKind: picture?.kind ?? null, pictureProof: picture?.proof, wanted: proofKey(settings) });
+  if (!state) return null;
+  const name = issue?.name || profileLabel(settings.profile);
+  let text: ReactNode;
+  let tip: string | undefined;
+  if (state === "missing" || state === "unusable") {
+    text = state === "missing" ? t("Proof off · {{name}} not found", { name }) : t("Proof off · {{name}} can’t be used", { name });
+    tip = state === "missing" ? t("{{name}} not found", { name }) : t("This profile can’t be used: {{why}}", { why: issue?.why ?? "" });
+    return (
+      <span className="proof-chip bad" title={tip}>
+        {text}
+        <button type="button" className="link-button" onClick={() => issue && void locateProfile(issue)}>
+          {t("Locate…")}
+        </button>
+      </span>
+    );
+  }
+  if (state === "proofing") text = t("Proofing…");
+  else if (state === "drag") text = t("Proof when you let go");
+  else if (state === "warn") {
+    text = t("Gamut only · {{name}}", { name: profileLabel(settings.profile) });
+    tip = t("Warning only: preview needs a newer engine");
+  } else text = [t("Proof"), profileLabel(settings.profile), settings.intent === "Perceptual" ? t("Perc") : t("Rel"), ...(settings.simulate ? [t("paper and ink")] : [])].join(" · ");
+  return (
+    <span className={`proof-chip ${state}`} {...(tip ? { title: tip } : {})}>
+      {text}
+    </span>
+  );
+}
+
+// ---- the first look -----------------------------------------------------------------------------------
+
+export function FirstLook(): ReactNode {
+  const look = useDevelop((s) => s.firstLook);
+  useEffect(() => {
+    if (!look?.leaving) return;
+    const timer = setTimeout(() => useDevelop.getState().firstLookGone(look.key), FIRST_LOOK_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [look?.leaving, look?.key]);
+  if (!look) return null;
+  return (
+    <div className={`first-look${look.leaving ? " leaving" : ""}`}>
+      <img src={look.url} alt="" draggable={false} />
+      <span className="first-look-chip hud" title={look.from === "preview" ? t("The camera’s own preview, shown until ZEMO’s develop is ready") : t("The library thumbnail, shown until the develop is ready")}>
+        <ApertureSpinner size={14} />
+        {t("Developing…")}
+      </span>
+    </div>
+  );
+}
+
+export { withKey };

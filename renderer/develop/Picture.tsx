@@ -1,0 +1,144 @@
+// The photo on screen: a cross-fading picture that takes a settled file once it is decoded (waiting at
+// most 120 ms for the decode) and a preview frame at once, skipping the fade while the user drags; frame
+// canvases that draw a frame's bitmap, or its half-float pixels through WebGPU when it has them.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { isInteracting } from "../kit/marks";
+import { getBitmap, getFloatFrame, isFrameUrl } from "./frames";
+import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "./presenter";
+
+export const DECODE_WAIT_MS = 120;
+const FADE_FALLBACK_MS = 400;
+
+/** Draws the bitmap of a frame onto a 2D canvas at the bitmap's own size. */
+function drawBitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap | undefined): void {
+  if (!bitmap) return;
+  const same = canvas.width === bitmap.width && canvas.height === bitmap.height;
+  if (!same) {
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+  }
+  const context = canvas.getContext("2d", { colorSpace: "display-p3" });
+  if (!context) return;
+  if (same) context.clearRect(0, 0, canvas.width, canvas.height);
+  context.drawImage(bitmap, 0, 0);
+}
+
+function BitmapCanvas({ url, className, style, onAnimationEnd }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    if (ref.current) drawBitmap(ref.current, getBitmap(url));
+  }, [url]);
+  return <canvas ref={ref} className={className} style={style} data-url={url} onAnimationEnd={onAnimationEnd} />;
+}
+
+/** A half-float frame through WebGPU; the 8-bit companion on a 2D canvas for good once that fails. */
+export function FrameImage({ url, frame, className, style, onAnimationEnd }: { url: string; frame: FloatFrame; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const [sdr, setSdr] = useState(false);
+  useEffect(() => {
+    if (sdr) return;
+    const canvas = ref.current;
+    if (!canvas) return;
+    let gone = false;
+    canvas.width = frame.width;
+    canvas.height = frame.height;
+    void getGpuPresenter().then((p) => {
+      if (gone) return;
+      if (!p || !attachCanvas(canvas, p) || !presentHalfFloat(canvas, frame)) setSdr(true);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [frame, sdr]);
+  useEffect(() => {
+    const canvas = ref.current;
+    return () => {
+      if (canvas) releaseCanvas(canvas);
+    };
+  }, [sdr]);
+  if (sdr) return <BitmapCanvas url={url} {...(className ? { className } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
+  return <canvas key="hdr" ref={ref} className={className} style={style} data-url={url} data-hdr="" onAnimationEnd={onAnimationEnd} />;
+}
+
+function FrameCanvas(props: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+  const float = getFloatFrame(props.url);
+  return float ? <FrameImage {...props} frame={float} /> : <BitmapCanvas {...props} />;
+}
+
+function Layer({ url, className, style, onAnimationEnd }: { url: string; className: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+  if (isFrameUrl(url)) return <FrameCanvas url={url} className={className} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
+  return <img src={url} className={className} style={style} alt="" draggable={false} data-url={url} onAnimationEnd={onAnimationEnd} />;
+}
+
+interface FadeState {
+  slot: 0 | 1;
+  urls: [string | null, string | null];
+  /** The slot fading out under the new one, or null. */
+  prev: 0 | 1 | null;
+}
+
+/** The loupe's photo: each new picture fades in over the last one, except while the user drags. */
+export function CrossFadePicture({ src, className, style }: { src: string | null; className?: string; style?: CSSProperties }): ReactNode {
+  const [state, setState] = useState<FadeState>({ slot: 0, urls: [null, null], prev: null });
+  const shown = state.urls[state.slot];
+  const token = useRef(0);
+
+  useEffect(() => {
+    if (!src || src === shown) return;
+    const mine = ++token.current;
+    const take = () => {
+      if (token.current !== mine) return;
+      setState((s) => {
+        if (s.urls[s.slot] === src) return s;
+        if (isInteracting() || s.urls[s.slot] === null) {
+          const urls: FadeState["urls"] = [...s.urls];
+          urls[s.slot] = src;
+          return { slot: s.slot, urls, prev: null };
+        }
+        const next = (1 - s.slot) as 0 | 1;
+        const urls: FadeState["urls"] = [...s.urls];
+        urls[next] = src;
+        return { slot: next, urls, prev: s.slot };
+      });
+    };
+    if (isFrameUrl(src)) {
+      const timer = setTimeout(take, 0);
+      return () => clearTimeout(timer);
+    }
+    const image = new Image();
+    const settle = () => {
+      const decoded = image.decode().catch(() => undefined);
+      void Promise.race([decoded, new Promise((r) => setTimeout(r, DECODE_WAIT_MS))]).then(take);
+    };
+    image.onload = settle;
+    image.onerror = settle;
+    image.src = src;
+    return () => {
+      image.onload = null;
+      image.onerror = null;
+    };
+  }, [src, shown]);
+
+  const dropPrev = () => setState((s) => (s.prev === null ? s : { ...s, urls: s.urls.map((u, i) => (i === s.prev ? null : u)) as FadeState["urls"], prev: null }));
+  useEffect(() => {
+    if (state.prev === null) return;
+    const timer = setTimeout(dropPrev, FADE_FALLBACK_MS);
+    return () => clearTimeout(timer);
+  }, [state.prev]);
+
+  return (
+    <div className={`crossfade${className ? ` ${className}` : ""}`} style={style}>
+      {([0, 1] as const).map((slot) => {
+        const url = state.urls[slot];
+        if (!url) return null;
+        const now = slot === state.slot;
+        return <Layer key={slot} url={url} className={now ? "decoded-now" : "decoded-prev"} {...(now && state.prev !== null ? { onAnimationEnd: dropPrev } : {})} />;
+      })}
+    </div>
+  );
+}
+
+/** A still layer of the loupe (the before, a tile, a plane): a frame canvas or an image. */
+export function StillPicture({ url, className, style }: { url: string; className: string; style?: CSSProperties }): ReactNode {
+  return <Layer url={url} className={className} {...(style ? { style } : {})} />;
+}

@@ -1,0 +1,136 @@
+// Puts the develop view in its place in the window: its screen, the way the shell opens a photo, the
+// develop pushes routed into the store (rendered pictures through the frame gate), the preview frames
+// taken from the page's messages, the display watch, and the facts the shell's menus read.
+import { createElement } from "react";
+import { useDevelopFacts } from "../shell/develop-link";
+import { developLink } from "../shell/develop-open";
+import { screenSlots } from "../shell/Screens";
+import { useLibrary } from "../stores/library";
+import { useUi } from "../stores/ui";
+import { focusPanelCard, syncDrawerToTool } from "../panels/target";
+import { canShowHdr, displayTarget, sameTarget, startDisplayWatch, useDisplay } from "./display";
+import { DevelopScreen } from "./DevelopScreen";
+import { frameStoreState, installFrameMessages, pinFrames } from "./frames";
+import { gateRendered } from "./gate";
+import { startHdrReopen } from "./hdr-reopen";
+import { followAiSwitches } from "./Hud";
+import { onMasterEvent, onZemoDemosaicEvent } from "./progress";
+import { regionAsks } from "./RegionTiles";
+import { onFrameChange, onRenderError, startDevelopWatchers, useDevelop, type RenderEvent } from "./store";
+import "../styles/develop.css";
+
+function route(channel: string, payload: unknown): void {
+  switch (channel) {
+    case "onRendered":
+      void gateRendered(payload as RenderEvent);
+      return;
+    case "onRenderError":
+      onRenderError(payload as Parameters<typeof onRenderError>[0]);
+      return;
+    case "onFrame":
+      onFrameChange(payload as Parameters<typeof onFrameChange>[0]);
+      return;
+    case "onMaster":
+      onMasterEvent(payload as Parameters<typeof onMasterEvent>[0]);
+      return;
+    case "onZemoDemosaic":
+      onZemoDemosaicEvent(payload as Parameters<typeof onZemoDemosaicEvent>[0]);
+      return;
+  }
+}
+
+/** Asks the session for new pictures when Full HDR is switched or the display target changes. */
+function followDisplay(): () => void {
+  let target = displayTarget(useUi.getState().fullHdr, useDisplay.getState().display);
+  const again = () => {
+    const next = displayTarget(useUi.getState().fullHdr, useDisplay.getState().display);
+    if (sameTarget(next, target)) return;
+    target = next;
+    useDevelop.getState().pushView();
+  };
+  const offUi = useUi.subscribe((s, b) => {
+    if (s.fullHdr !== b.fullHdr) {
+      target = displayTarget(s.fullHdr, useDisplay.getState().display);
+      useDevelop.getState().pushView();
+    }
+  });
+  const offDisplay = useDisplay.subscribe(again);
+  return () => {
+    offUi();
+    offDisplay();
+  };
+}
+
+/** The facts the shell's menus and dialogs read of the open photo. */
+function feedFacts(): () => void {
+  const feed = () => {
+    const s = useDevelop.getState();
+    const session = s.session;
+    const item = session ? useLibrary.getState().items.find((i) => i.key === session.key) : undefined;
+    const layer = s.layerId ? s.recipe?.layers?.find((l) => l.id === s.layerId) : undefined;
+    useDevelopFacts.setState({
+      recipeLoaded: !!session && !!s.recipe,
+      hasGainMap: !!session?.info?.gain_map,
+      editsHdr: s.recipe?.gainMap === "hdr",
+      hasPixelSteps: (s.recipe?.pixels?.length ?? 0) > 0,
+      loadingFirstLook: s.loading && !s.firstLook,
+      fileName: item?.name ?? null,
+      sessionKey: session?.key ?? null,
+      rendering: s.rendering,
+      sessionName: item?.name ?? session?.item?.name ?? (session ? session.key : null),
+      sessionCopyName: item?.copyName ?? null,
+      sessionPath: item?.path ?? session?.item?.path ?? null,
+      sessionRawOrHdr: !!session && (session.isRaw || session.isHdr),
+      compare: s.compare === "off" ? null : s.compare,
+      clipping: s.clipping,
+      gamut: s.gamut,
+      proof: s.proof,
+      overlay: s.overlay,
+      tool: s.tool === "none" ? null : s.tool,
+      zoomFit: s.zoom.scale === "fit",
+      layerId: s.layerId,
+      layerOff: layer ? layer.enabled === false : false,
+      hdrScreen: canShowHdr(useDisplay.getState().display),
+    });
+  };
+  feed();
+  const offs = [useDevelop.subscribe(feed), useDisplay.subscribe(feed)];
+  return () => offs.forEach((off) => off());
+}
+
+let installed = false;
+
+export function installDevelopView(): void {
+  if (installed) return;
+  installed = true;
+  installFrameMessages();
+  startDevelopWatchers();
+  developLink.open = (key) => void useDevelop.getState().open(key);
+  developLink.reload = (key) => {
+    if (useDevelop.getState().session?.key === key) void useDevelop.getState().reopen();
+  };
+  developLink.event = route;
+  Object.assign(developLink, { liveRecipe: () => useDevelop.getState().recipe });
+  useDevelopFacts.setState({
+    focusPanelCard,
+    setEditingSpace: (space, label) => {
+      useDevelop.getState().edit((d) => {
+        d.gainMap = space;
+      });
+      void useDevelop.getState().commit(label);
+    },
+  });
+  screenSlots.develop = () => createElement(DevelopScreen);
+  // Frames on screen are never pushed out of the frame store.
+  useDevelop.subscribe((s, b) => {
+    if (s.picture !== b.picture || s.before !== b.before || s.screen !== b.screen) pinFrames([s.picture?.url, s.before?.url, s.screen?.url]);
+  });
+  startDisplayWatch();
+  followDisplay();
+  feedFacts();
+  startHdrReopen();
+  syncDrawerToTool();
+  followAiSwitches();
+  const g = globalThis as { __lumenhof?: Record<string, unknown> };
+  g.__lumenhof = { ...(g.__lumenhof ?? {}), useDevelop, useDisplay, developFrames: frameStoreState, regionAsks };
+}

@@ -1,0 +1,265 @@
+// The panel column of the Develop screen: the scope chip while a mask layer is edited, the section picker
+// and the card it shows (the Basic corrections card gathers white balance, light and presence), the
+// drawer head of the crop and heal drawers, and the tool strip.
+import { useMemo, type CSSProperties, type ReactNode } from "react";
+import { CARDS, type Card as CardRecord } from "../../shared/compile/effective";
+import { t } from "../../shared/i18n";
+import type { Recipe } from "../../shared/recipe/record";
+import { Icon } from "../kit/Icon";
+import { GlassSelect } from "../kit/Menu";
+import { CardHeader, Tabs } from "../kit/controls";
+import { useUi } from "../stores/ui";
+import { useDevelop } from "../develop/store";
+import { keyLabel, withKey } from "../develop/labels";
+import { AutoToneButton, LightPanel, PresencePanel } from "./LightPanels";
+import {
+  cardShown,
+  cardState,
+  editLayerOf,
+  editTarget,
+  focusPanelCard,
+  layerRecipe,
+  headChanged,
+  panelBodies,
+  resetFields,
+  shownCards,
+  toggleDrawer,
+  toggleMasksWindow,
+  useEditLayer,
+} from "./target";
+import { BASIC_HEAD_FIELDS } from "../../shared/compile/effective";
+
+panelBodies.set("light", () => <LightPanel />);
+panelBodies.set("presence", () => <PresencePanel />);
+
+/** Controls some cards carry in their head. */
+const HEAD_CONTROLS: Record<string, () => ReactNode> = { light: () => <AutoToneButton /> };
+
+const BASIC_PARTS = CARDS.filter((c) => c.basic);
+const BASIC_SWITCHES = [...BASIC_PARTS.map((c) => c.id), "profile"];
+
+function useColumnFacts() {
+  const recipe = useDevelop((s) => s.recipe);
+  const layerId = useDevelop((s) => s.layerId);
+  const open = useUi((s) => s.masksWin.open);
+  const isRaw = useDevelop((s) => s.session?.isRaw ?? false);
+  const layer = useEditLayer();
+  const target = editLayerOf(recipe, layerId, open);
+  const view = useMemo(() => (recipe ? layerRecipe(recipe, target) : null), [recipe, target]);
+  return { recipe, isRaw, layer, inMask: layer !== null, view };
+}
+
+export function ScopeChip(): ReactNode {
+  const layer = useEditLayer();
+  if (!layer) return null;
+  const hue = layer.hue ?? useUi.getState().maskOverlay.hue;
+  return (
+    <div className="scope-chip" style={{ "--scope-hue": hue } as CSSProperties}>
+      <span className="scope-dot" aria-hidden />
+      <span className="scope-text">
+        {t("Editing")} <b>{layer.name}</b>
+      </span>
+      <button type="button" className="icon-button" title={t("Edit the whole photo (Esc)")} aria-label={t("Edit the whole photo")} onClick={() => useDevelop.getState().setLayer(null)}>
+        <Icon name="close" />
+      </button>
+    </div>
+  );
+}
+
+function cardTitle(id: string): string {
+  if (id === "basic") return t("Basic corrections");
+  if (id === "enhance") return t("Super resolution");
+  const card = CARDS.find((c) => c.id === id);
+  return card ? t(card.title) : id;
+}
+
+export function SectionPicker({ listed, shown, changed }: { listed: readonly string[]; shown: string; changed: (id: string) => boolean }): ReactNode {
+  const options = [
+    ...listed.map((id) => ({ value: id, label: cardTitle(id), hint: keyLabel(`card.${id}`), dot: changed(id) })),
+    { value: "enhance", label: t("Super resolution"), hint: keyLabel("develop.enhance") },
+  ];
+  return <GlassSelect value={shown} options={options} onChange={(id) => focusPanelCard(id)} label={t("Choose the panel to show")} prefix={t("Panel")} className="section-picker" />;
+}
+
+export function TreatmentHead(): ReactNode {
+  const treatment = useDevelop((s) => s.recipe?.treatment ?? null);
+  const inMask = useEditLayer() !== null;
+  if (inMask || !treatment) return null;
+  const choose = (value: "color" | "bw") => {
+    const view = editTarget.recipe();
+    if (!view || value === treatment) return;
+    void editTarget.replace({ ...view, treatment: value } as Recipe, value === "bw" ? "Black & white" : "Colour");
+  };
+  return (
+    <div className="treatment-head">
+      <span className="select-label">{t("Treatment")}</span>
+      <Tabs
+        value={treatment === "bw" ? "bw" : "color"}
+        label={t("Treatment")}
+        onChange={choose}
+        tabs={[
+          { value: "color", label: t("Colour") },
+          { value: "bw", label: t("B&W") },
+        ]}
+      />
+    </div>
+  );
+}
+
+function PartHead({ card, view, recipe, isRaw, inMask }: { card: CardRecord; view: Recipe; recipe: Recipe; isRaw: boolean; inMask: boolean }): ReactNode {
+  const state = cardState(card, view, recipe, isRaw, inMask);
+  const head = HEAD_CONTROLS[card.id]?.();
+  return (
+    <CardHeader
+      title={t(card.title)}
+      changed={state.changed}
+      off={state.off}
+      {...(inMask ? {} : { onToggle: () => state.switchOff(!state.off) })}
+      onReset={() => state.reset()}
+      right={head}
+      line
+    />
+  );
+}
+
+function BasicCard(): ReactNode {
+  const { recipe, isRaw, inMask, view } = useColumnFacts();
+  if (!recipe || !view) return null;
+  const parts = BASIC_PARTS.filter((c) => (!inMask || c.inMask) && panelBodies.has(c.id));
+  const states = parts.map((c) => cardState(c, view, recipe, isRaw, inMask));
+  const changed = states.some((s) => s.changed) || (!inMask && headChanged(view, isRaw));
+  const off = !inMask && BASIC_SWITCHES.every((id) => recipe.off?.[id] === true);
+  const flip = () => {
+    const turnOff = !off;
+    useDevelop.getState().edit((d) => {
+      const next: Record<string, true> = { ...(d.off as Record<string, true>) };
+      for (const id of BASIC_SWITCHES) {
+        if (turnOff) next[id] = true;
+        else delete next[id];
+      }
+      d.off = next;
+    });
+    void useDevelop.getState().commit(turnOff ? "Basic corrections: Off" : "Basic corrections: On");
+  };
+  const reset = () => {
+    const fields = [...parts.flatMap((c) => (inMask ? c.fields.filter((p) => p[0] !== "toneBase") : c.fields)), ...(inMask ? [] : BASIC_HEAD_FIELDS)];
+    resetFields(fields, isRaw, inMask);
+    void editTarget.commit("Reset Basic corrections");
+  };
+  return (
+    <div className={`card fixed open basic-card${off ? " off" : ""}${changed ? " changed" : ""}`} data-card="basic">
+      <CardHeader title={t("Basic corrections")} changed={changed} off={off} {...(inMask ? {} : { onToggle: flip })} onReset={reset} />
+      <div className="card-body">
+        <TreatmentHead />
+        {parts.map((card) => (
+          <section key={card.id} className={`card-part${recipe.off?.[card.id] && !inMask ? " off" : ""}`} data-part={card.id}>
+            <PartHead card={card} view={view} recipe={recipe} isRaw={isRaw} inMask={inMask} />
+            {panelBodies.get(card.id)!() as ReactNode}
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function FixedCard({ id }: { id: string }): ReactNode {
+  const { recipe, isRaw, inMask, view } = useColumnFacts();
+  const card = CARDS.find((c) => c.id === id);
+  const body = panelBodies.get(id);
+  if (!recipe || !view || !card || !body) return null;
+  const state = cardState(card, view, recipe, isRaw, inMask);
+  return (
+    <div className={`card fixed open${state.off ? " off" : ""}`} data-card={id}>
+      <CardHeader title={t(card.title)} changed={state.changed} off={state.off} {...(inMask ? {} : { onToggle: () => state.switchOff(!state.off) })} onReset={() => state.reset()} right={HEAD_CONTROLS[id]?.()} />
+      <div className="card-body">{body() as ReactNode}</div>
+    </div>
+  );
+}
+
+const DRAWER_TITLES: Record<string, string> = { crop: "Crop & straighten", heal: "Heal" };
+
+export function DrawerHead({ drawer }: { drawer: string }): ReactNode {
+  return (
+    <header className="drawer-head">
+      <span className="drawer-title">{t(DRAWER_TITLES[drawer] ?? drawer)}</span>
+      <button type="button" className="button small" title={t("Back to the adjustments (Esc)")} onClick={() => toggleDrawer(drawer)}>
+        {t("Done")}
+      </button>
+    </header>
+  );
+}
+
+/** The bodies of the crop and heal drawers, as their panels register them. */
+export const drawerBodies = new Map<string, () => ReactNode>();
+
+export function AdjustPanels(): ReactNode {
+  const drawer = useUi((s) => s.drawer);
+  const focus = useUi((s) => s.focusCard);
+  const overlayHue = useUi((s) => s.maskOverlay.hue);
+  const { recipe, isRaw, layer, inMask, view } = useColumnFacts();
+  const session = useDevelop((s) => s.session);
+  if (!session || !recipe) return <div className="panel-column empty" />;
+  const listed = shownCards(view, isRaw, inMask);
+  const shown = cardShown(focus, listed);
+  const changed = (id: string) => {
+    if (!view) return false;
+    if (id === "basic") return BASIC_PARTS.some((c) => cardState(c, view, recipe, isRaw, inMask).changed) || (!inMask && headChanged(view, isRaw));
+    const card = CARDS.find((c) => c.id === id);
+    return card ? cardState(card, view, recipe, isRaw, inMask).changed : false;
+  };
+  const style = inMask ? ({ "--scope-hue": layer?.hue ?? overlayHue } as CSSProperties) : undefined;
+  const adjust = drawer !== "crop" && drawer !== "heal";
+  return (
+    <div className={`panel-column${inMask ? " scoped" : ""}`} style={style}>
+      <ScopeChip />
+      {adjust ? (
+        <>
+          <SectionPicker listed={listed} shown={shown} changed={changed} />
+          <div className="panel-column-body">
+            {shown === "basic" ? <BasicCard /> : shown === "enhance" ? <EnhanceCard /> : <FixedCard id={shown} />}
+          </div>
+        </>
+      ) : (
+        <>
+          <DrawerHead drawer={drawer} />
+          <div className="panel-column-body">{drawerBodies.get(drawer)?.() ?? <p className="muted drawer-note">{t("This drawer is not available in this version yet.")}</p>}</div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function EnhanceCard(): ReactNode {
+  const body = panelBodies.get("enhance");
+  return (
+    <div className="card fixed open" data-card="enhance">
+      <CardHeader title={t("Super resolution")} right={<span className="badge">{t("AI")}</span>} />
+      <div className="card-body">{body ? (body() as ReactNode) : <p className="muted">{t("Super resolution is not available in this version yet.")}</p>}</div>
+    </div>
+  );
+}
+
+export function ToolStrip(): ReactNode {
+  const session = useDevelop((s) => s.session);
+  const layers = useDevelop((s) => s.recipe?.layers?.length ?? 0);
+  const drawer = useUi((s) => s.drawer);
+  const masks = useUi((s) => s.masksWin.open);
+  const disabled = !session;
+  return (
+    <div className="tool-strip" role="toolbar" aria-label={t("Tools")}>
+      <button type="button" className={`tool-button${drawer === "crop" ? " on" : ""}`} aria-pressed={drawer === "crop"} disabled={disabled} title={withKey(t("Crop & straighten"), "tool.crop")} onClick={() => toggleDrawer("crop")}>
+        <Icon name="crop" />
+        <span>{t("Crop")}</span>
+      </button>
+      <button type="button" className={`tool-button${drawer === "heal" ? " on" : ""}`} aria-pressed={drawer === "heal"} disabled={disabled} title={withKey(t("Heal, clone and remove spots"), "tool.heal")} onClick={() => toggleDrawer("heal")}>
+        <Icon name="heal" />
+        <span>{t("Heal")}</span>
+      </button>
+      <button type="button" className={`tool-button${masks ? " on" : ""}`} aria-pressed={masks} disabled={disabled} title={withKey(t("Masks"), "masks.toggle")} onClick={() => toggleMasksWindow()}>
+        <Icon name="overlay" />
+        <span>{t("Masks")}</span>
+        {layers > 0 ? <span className="count">{layers}</span> : null}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,170 @@
+// The Light and Presence sections of the Basic corrections card: the tone sliders with the tone base, the
+// Auto tone button, the presence sliders (Hue only inside a mask), and the targeted-adjustment button the
+// curves and HSL panels carry.
+import { type ReactNode } from "react";
+import { t } from "../../shared/i18n";
+import type { Recipe } from "../../shared/recipe/record";
+import { bridge } from "../bridge";
+import { errorText } from "../i18n/text";
+import { Icon } from "../kit/Icon";
+import { Tabs } from "../kit/controls";
+import { runBusy } from "../stores/busy";
+import { useLibrary } from "../stores/library";
+import { useDevelop } from "../develop/store";
+import { withKey } from "../develop/labels";
+import { PanelSlider, type PanelSliderProps } from "./PanelSlider";
+import { PANEL_TIPS } from "./tips";
+import { editTarget, useEditingLayer, useToolGone } from "./target";
+
+type Row = Omit<PanelSliderProps, "read" | "write"> & { group: "basic" | "presence"; field: string; tipKey: string; maskOnly?: boolean };
+
+/** "+1.25", "−0.50", "0.00": the sign and two decimals of an exposure. */
+export function formatExposure(value: number): string {
+  const text = Math.abs(value).toFixed(2);
+  if (value > 0 && text !== "0.00") return `+${text}`;
+  if (value < 0 && text !== "0.00") return `−${text}`;
+  return text;
+}
+
+export const LIGHT_ROWS: readonly Row[] = [
+  { label: "Exposure", group: "basic", field: "exposure", tipKey: "light.exposure", min: -5, max: 5, step: 0.01, format: formatExposure },
+  { label: "Contrast", group: "basic", field: "contrast", tipKey: "light.contrast" },
+  { label: "Highlights", group: "basic", field: "highlights", tipKey: "light.highlights" },
+  { label: "Shadows", group: "basic", field: "shadows", tipKey: "light.shadows" },
+  { label: "Whites", group: "basic", field: "whites", tipKey: "light.whites" },
+  { label: "Blacks", group: "basic", field: "blacks", tipKey: "light.blacks" },
+];
+
+const HUE_TRACK = "linear-gradient(90deg, hsl(180 70% 50%), hsl(270 70% 55%), hsl(0 70% 55%), hsl(90 70% 45%), hsl(180 70% 50%))";
+
+export const PRESENCE_ROWS: readonly Row[] = [
+  { label: "Texture", group: "presence", field: "texture", tipKey: "presence.texture" },
+  { label: "Clarity", group: "presence", field: "clarity", tipKey: "presence.clarity" },
+  { label: "Dehaze", group: "presence", field: "dehaze", tipKey: "presence.dehaze" },
+  { label: "Vibrance", group: "presence", field: "vibrance", tipKey: "colour.vibrance" },
+  { label: "Saturation", group: "presence", field: "saturation", tipKey: "colour.saturation" },
+  { label: "Hue", group: "presence", field: "hue", tipKey: "colour.hue", maskOnly: true, track: HUE_TRACK },
+  { label: "Smoothing", group: "presence", field: "smoothing", tipKey: "presence.smoothing", min: 0, max: 100, def: 100 },
+];
+
+// One reader and writer per row, made once, so each slider's field path is worked out once.
+const ACCESS = new Map<Row, Pick<PanelSliderProps, "read" | "write">>();
+function access(row: Row): Pick<PanelSliderProps, "read" | "write"> {
+  let a = ACCESS.get(row);
+  if (!a) {
+    const { group, field } = row;
+    a = {
+      read: (view: Recipe) => (view[group] as unknown as Record<string, number>)[field]!,
+      write: (view: Recipe, value: number) => {
+        (view[group] as unknown as Record<string, number>)[field] = value;
+      },
+    };
+    ACCESS.set(row, a);
+  }
+  return a;
+}
+
+function Rows({ rows, inMask }: { rows: readonly Row[]; inMask: boolean }): ReactNode {
+  return (
+    <>
+      {rows
+        .filter((row) => !row.maskOnly || inMask)
+        .map((row) => {
+          const { group: _g, field: _f, tipKey, maskOnly: _m, ...slider } = row;
+          const tip = PANEL_TIPS[tipKey];
+          return <PanelSlider key={row.label} {...slider} {...access(row)} {...(tip ? { tip } : {})} />;
+        })}
+    </>
+  );
+}
+
+export async function autoTone(): Promise<void> {
+  const s = useDevelop.getState();
+  const key = s.session?.key;
+  if (!key) return;
+  try {
+    const basic = await runBusy(t("Auto tone"), () => bridge().develop.autoTone(key));
+    const view = editTarget.recipe();
+    if (!view || useDevelop.getState().session?.key !== key) return;
+    await editTarget.replace({ ...view, basic: { ...view.basic, ...basic } } as Recipe, "Auto tone");
+  } catch (error) {
+    useLibrary.getState().say(errorText(error), "error");
+  }
+}
+
+export function AutoToneButton(): ReactNode {
+  const session = useDevelop((s) => s.session);
+  const recipe = useDevelop((s) => s.recipe);
+  const inMask = useEditingLayer();
+  if (!session || !recipe || inMask) return null;
+  return (
+    <button type="button" className="chip-button" title={withKey(t("Auto tone"), "autoTone")} onClick={() => void autoTone()}>
+      {t("Auto")}
+    </button>
+  );
+}
+
+export function ToneBasePicker(): ReactNode {
+  const base = useDevelop((s) => (s.recipe ? (s.recipe.toneBase ?? "none") : null));
+  if (base === null) return null;
+  const choose = (value: "none" | "texture") => {
+    if (value === base) return;
+    useDevelop.getState().edit((d) => {
+      d.toneBase = value;
+    });
+    void useDevelop.getState().commit(value === "texture" ? "Tone base: Keep texture" : "Tone base: None");
+  };
+  const tip = PANEL_TIPS["light.toneBase"];
+  return (
+    <div className="tone-base" title={tip?.what}>
+      <span className="select-label">{t("Tone base")}</span>
+      <Tabs
+        value={base}
+        label={t("Tone base")}
+        onChange={choose}
+        tabs={[
+          { value: "none", label: t("None") },
+          { value: "texture", label: t("Keep texture") },
+        ]}
+      />
+    </div>
+  );
+}
+
+export function LightPanel(): ReactNode {
+  const inMask = useEditingLayer();
+  return (
+    <div className="panel-body light-panel">
+      <Rows rows={LIGHT_ROWS} inMask={inMask} />
+      <ToneBasePicker />
+    </div>
+  );
+}
+
+export function PresencePanel(): ReactNode {
+  const inMask = useEditingLayer();
+  return (
+    <div className="panel-body presence-panel">
+      <Rows rows={PRESENCE_ROWS} inMask={inMask} />
+    </div>
+  );
+}
+
+/** The targeted adjustment toggle of the curves and HSL panels. */
+export function TargetedAdjustButton({ target }: { target: "curve" | "hsl" }): ReactNode {
+  const on = useDevelop((s) => s.tool === "tat" && s.tatTarget === target);
+  useToolGone("tat", on);
+  const flip = () => {
+    const d = useDevelop.getState();
+    if (on) d.setTool("none");
+    else {
+      d.setTatTarget(target);
+      d.setTool("tat");
+    }
+  };
+  return (
+    <button type="button" className={`icon-button tat-button${on ? " on" : ""}`} aria-pressed={on} title={withKey(t("Targeted adjustment: drag up or down on the photo"), "tool.tat")} onClick={flip}>
+      <Icon name="picker" />
+    </button>
+  );
+}
