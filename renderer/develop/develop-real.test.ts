@@ -1,0 +1,282 @@
+// The Develop screen on the real main process, index host and engine hosts, with a camera JPEG and a
+// camera RAW: opening shows the settled picture; dragging Exposure sends one update a frame, its release
+// one committed update and the step "Exposure", and the picture gets brighter; Escape puts the start
+// back; undo and redo bring the picture back; 1:1 asks a region after the change and never at fit; the
+// split shows before and after; a second photo opened quickly is the only one shown.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, until, type RunningApp } from "../../test/support/app-page";
+import { pageBuilt } from "../../test/support/fake-main";
+import { fixture } from "../../test/support/fixtures";
+import { hasChromium } from "../../test/support/run-in-browser";
+
+const JPEG = fixture("images/Canon EOS 1000D.jpg");
+const RAW = fixture("raw/canon_eos_6d.dng");
+const ready = !!JPEG && !!RAW && pageBuilt && hasChromium();
+
+/** Page helpers: the stores, a log of every "develop:update" with the display frame it went in, pixels. */
+const PAGE_HELPERS = `
+window.dev = () => window.__lumenhof.useDevelop.getState();
+window.lib = () => window.__lumenhof.useLibrary.getState();
+window.frameNo = 0;
+(function tick() { window.frameNo += 1; requestAnimationFrame(tick); })();
+window.updates = [];
+const api = window.lumenhof.develop;
+const update = api.update;
+api.update = (key, recipe, live, rev) => { window.updates.push({ key, live, rev, frame: window.frameNo, exposure: recipe.basic.exposure }); return update(key, recipe, live, rev); };
+window.shownBrightness = () => {
+  const el = document.querySelector(".loupe-picture .decoded-now");
+  if (!el) return null;
+  const c = new OffscreenCanvas(64, 64);
+  const g = c.getContext("2d", { willReadFrequently: true });
+  g.drawImage(el, 0, 0, 64, 64);
+  const d = g.getImageData(0, 0, 64, 64).data;
+  let sum = 0;
+  for (let i = 0; i < d.length; i += 4) sum += 0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2];
+  return sum / (d.length / 4);
+};
+window.halfBrightness = (side) => {
+  const shown = document.querySelector(".loupe-shown");
+  if (!shown) return null;
+  const c = new OffscreenCanvas(64, 64);
+  const g = c.getContext("2d", { willReadFrequently: true });
+  for (const el of shown.querySelectorAll(".loupe-picture .decoded-now, .split-left")) {
+    if (el.classList.contains("split-left")) {
+      g.save();
+      g.beginPath();
+      g.rect(0, 0, 32, 64);
+      g.clip();
+      g.drawImage(el, 0, 0, 64, 64);
+      g.restore();
+    } else g.drawImage(el, 0, 0, 64, 64);
+  }
+  const d = g.getImageData(side === "left" ? 4 : 36, 0, 24, 64).data;
+  let sum = 0;
+  for (let i = 0; i < d.length; i += 4) sum += 0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2];
+  return sum / (d.length / 4);
+};`;
+
+interface Dev {
+  session: { key: string } | null;
+  picture: { key: string; kind: string; url: string; rev: number; seq: number } | null;
+  rendering: boolean;
+  recipe: { basic: { exposure: number } } | null;
+  history: { steps: { seq: number; label: string; hidden: boolean }[] };
+}
+
+let app: RunningApp;
+let page: Page;
+let root: string;
+let jpegKey = "";
+let rawKey = "";
+
+const dev = () => page.evaluate(() => (window as unknown as { dev(): Dev }).dev());
+const steps = async () => (await dev()).history.steps.filter((s) => !s.hidden).map((s) => s.label);
+const updates = () => page.evaluate(() => (window as unknown as { updates: { key: string; live: boolean; rev: number; frame: number; exposure: number }[] }).updates);
+const brightness = () => page.evaluate(() => (window as unknown as { shownBrightness(): number | null }).shownBrightness());
+
+/** The settled picture of the recipe sent last is on screen. */
+async function settled(key: string): Promise<Dev> {
+  await until(
+    () =>
+      page.evaluate((k) => {
+        const w = window as unknown as { dev(): Dev & { pictures: { framed: { rev: number; kind: string } | null } }; updates: { key: string; rev: number }[] };
+        const d = w.dev();
+        const last = w.updates.filter((u) => u.key === k).at(-1)?.rev ?? 0;
+        const el = document.querySelector(".loupe-picture .decoded-now");
+        const done = el instanceof HTMLImageElement ? el.complete && el.naturalWidth > 0 : !!el;
+        return {
+          key: d.picture?.key ?? null,
+          kind: d.pictures.framed?.kind ?? null,
+          rev: d.pictures.framed?.rev ?? -1,
+          last,
+          rendering: d.rendering,
+          shown: !!d.picture && el?.getAttribute("data-url") === d.picture.url && done,
+        };
+      }, key),
+    (v) => !!v && v.key === key && v.kind === "full" && v.rev >= v.last && !v.rendering && v.shown,
+  );
+  return dev();
+}
+
+async function exposureSlider(): Promise<{ x: number; y: number; width: number }> {
+  const slider = page.getByRole("slider", { name: "Exposure" });
+  await slider.waitFor();
+  const box = (await slider.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height - 6, width: box.width };
+}
+
+async function open(key: string): Promise<Dev> {
+  await page.evaluate((k) => {
+    (window as unknown as { updates: unknown[] }).updates.length = 0;
+    const w = window as unknown as { lib(): { setView(v: string): void }; dev(): { open(k: string): Promise<void> } };
+    w.lib().setView("develop");
+    return w.dev().open(k);
+  }, key);
+  return settled(key);
+}
+
+describe.skipIf(!ready)("the Develop screen on the real application", () => {
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "lumenhof-develop-view-"));
+    const folder = join(root, "Harbour");
+    mkdirSync(folder);
+    // The index writes sidecars beside the photos: copies in a folder of the test's own.
+    copyFileSync(JPEG!, join(folder, "harbour.jpg"));
+    copyFileSync(RAW!, join(folder, "lighthouse.dng"));
+    app = await startApp(folder);
+    page = app.page;
+    await page.evaluate(PAGE_HELPERS);
+    const items = await until(
+      () => page.evaluate(() => (window as unknown as { lib(): { items: { key: string; name: string }[] } }).lib().items.map((i) => ({ key: i.key, name: i.name }))),
+      (list) => Array.isArray(list) && list.length === 2,
+    );
+    jpegKey = items.find((i) => i.name === "harbour.jpg")!.key;
+    rawKey = items.find((i) => i.name === "lighthouse.dng")!.key;
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("opens a photo and shows its settled picture", async () => {
+    const d = await open(jpegKey);
+    expect(d.picture?.url).toMatch(/^\/c\/photos\/\d+\/renders\//);
+    expect(await brightness()).toBeGreaterThan(5);
+  }, 90_000);
+
+  it("sends a drag of Exposure once a frame, its release as one committed update and the step “Exposure”, and brightens the picture", async () => {
+    await settled(jpegKey);
+    const before = (await brightness())!;
+    const stepsBefore = (await dev()).history.steps.length;
+    await page.evaluate(() => ((window as unknown as { updates: unknown[] }).updates.length = 0));
+    const s = await exposureSlider();
+    await page.mouse.move(s.x, s.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(s.x + i * (s.width / 80), s.y);
+    await page.mouse.up();
+    await until(async () => (await updates()).some((u) => !u.live), Boolean);
+    const sent = await updates();
+    const live = sent.filter((u) => u.live);
+    const perFrame = new Map<number, number>();
+    for (const u of live) perFrame.set(u.frame, (perFrame.get(u.frame) ?? 0) + 1);
+    expect(live.length).toBeGreaterThan(1);
+    expect(Math.max(...perFrame.values())).toBe(1);
+    const committed = sent.filter((u) => !u.live);
+    expect(committed).toHaveLength(1);
+    expect(committed[0]!.rev).toBeGreaterThan(Math.max(...live.map((u) => u.rev)));
+    expect(committed[0]!.exposure).toBe(live.at(-1)!.exposure);
+    expect(committed[0]!.exposure).toBeGreaterThan(0.3);
+    await until(steps, (labels) => labels.at(-1) === "Exposure");
+    expect((await dev()).history.steps.length).toBe(stepsBefore + 1);
+    await settled(jpegKey);
+    expect(await brightness()).toBeGreaterThan(before + 5);
+  }, 90_000);
+
+  it("puts the start value back when Escape ends a drag, with no history step", async () => {
+    const start = (await dev()).recipe!.basic.exposure;
+    const stepsBefore = (await dev()).history.steps.length;
+    await page.evaluate(() => ((window as unknown as { updates: unknown[] }).updates.length = 0));
+    const s = await exposureSlider();
+    await page.mouse.move(s.x, s.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(s.x + i * 6, s.y);
+    await until(async () => (await dev()).recipe!.basic.exposure !== start, Boolean);
+    await page.keyboard.press("Escape");
+    await page.mouse.up();
+    await until(async () => (await updates()).some((u) => !u.live), Boolean);
+    expect((await dev()).recipe!.basic.exposure).toBe(start);
+    expect((await updates()).filter((u) => !u.live).map((u) => u.exposure)).toEqual([start]);
+    await settled(jpegKey);
+    expect((await dev()).history.steps.length).toBe(stepsBefore);
+  }, 90_000);
+
+  it("brings the picture back with undo and forward again with redo", async () => {
+    const edited = await settled(jpegKey);
+    const bright = (await brightness())!;
+    await page.getByRole("button", { name: "Undo" }).click();
+    await until(async () => (await dev()).recipe!.basic.exposure, (v) => v === 0);
+    await settled(jpegKey);
+    const undone = (await brightness())!;
+    expect(undone).toBeLessThan(bright - 5);
+    await page.getByRole("button", { name: "Redo" }).click();
+    await until(async () => (await dev()).recipe!.basic.exposure, (v) => v === edited.recipe!.basic.exposure);
+    await settled(jpegKey);
+    expect(Math.abs((await brightness())! - bright)).toBeLessThan(2);
+  }, 90_000);
+
+  it("asks a 1:1 region 180 ms after zooming in, and none at fit", async () => {
+    await settled(jpegKey);
+    const asks = () => page.evaluate(() => (window as unknown as { __lumenhof: { regionAsks: { at: number }[] } }).__lumenhof.regionAsks.map((a) => a.at));
+    await page.waitForTimeout(400);
+    const atFit = (await asks()).length;
+    const t0 = await page.evaluate(() => {
+      const now = performance.now();
+      (document.querySelector(".view-actual") as HTMLButtonElement).click();
+      return now;
+    });
+    const asked = await until(asks, (list) => list.length > atFit);
+    expect(asked.at(-1)! - t0).toBeGreaterThanOrEqual(180);
+    await page.evaluate(() => (document.querySelector(".view-actual") as HTMLButtonElement).click());
+    await until(async () => (await page.locator(".loupe").getAttribute("data-zoom")) ?? "", (z) => z === "fit");
+    const after = (await asks()).length;
+    await page.waitForTimeout(600);
+    expect((await asks()).length).toBe(after);
+  }, 90_000);
+
+  it("shows the before picture left of the split and the edit right of it", async () => {
+    const edited = await settled(jpegKey);
+    // The session of this build draws no before picture: the photo's settled picture without the edit
+    // (one undo back) is handed to the view as the before event.
+    await page.getByRole("button", { name: "Undo" }).click();
+    await until(async () => (await dev()).recipe!.basic.exposure, (v) => v === 0);
+    const plain = await settled(jpegKey);
+    await page.getByRole("button", { name: "Redo" }).click();
+    await until(async () => (await dev()).recipe!.basic.exposure, (v) => v === edited.recipe!.basic.exposure);
+    await settled(jpegKey);
+    await page.getByRole("button", { name: /^Split/ }).click();
+    await page.evaluate((p) => (window as unknown as { dev(): { onRendered(e: unknown): void } }).dev().onRendered({ ...p, kind: "before" }), plain.picture);
+    await page.waitForSelector(".loupe-shown .split-left");
+    expect(await page.locator(".split-tag.left").textContent()).toBe("Before");
+    expect(await page.locator(".split-tag.right").textContent()).toBe("After");
+    const [left, right] = await page.evaluate(() => {
+      const w = window as unknown as { halfBrightness(side: string): number };
+      return [w.halfBrightness("left"), w.halfBrightness("right")];
+    });
+    // The same photo either side: the edited (brighter) half is the right one.
+    expect(right).toBeGreaterThan(left + 5);
+    await page.getByRole("button", { name: /^Split/ }).click();
+  }, 90_000);
+
+  it("shows only the second of two photos opened one right after the other", async () => {
+    await settled(jpegKey);
+    await page.evaluate(
+      ([a, b]) => {
+        const w = window as unknown as {
+          dev(): { open(k: string): Promise<void> };
+          __lumenhof: { useDevelop: { subscribe(f: (s: { picture: { key: string } | null; session: { key: string } | null }) => void): void } };
+          seen: string[];
+        };
+        w.seen = [];
+        (window as unknown as { updates: unknown[] }).updates.length = 0;
+        w.__lumenhof.useDevelop.subscribe((s) => {
+          if (s.picture) w.seen.push(s.picture.key);
+          if (s.session) w.seen.push(`session:${s.session.key}`);
+        });
+        void w.dev().open(a!);
+        void w.dev().open(b!);
+      },
+      [rawKey, jpegKey] as const,
+    );
+    await settled(jpegKey);
+    // Late answers for the first photo would arrive by now.
+    await page.waitForTimeout(1500);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen).toContain(jpegKey);
+    expect(seen.filter((k) => k === rawKey || k === `session:${rawKey}`)).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,76 @@
+// The whole application for window tests and benchmarks: the real main process with its index host and
+// engine hosts over a folder of photos, and its built page opened in headless Chromium through the
+// address it prints (the application opens no window of its own here), driven by playwright.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { createEngineClients } from "../../main/engine";
+import { openIndex } from "../../main/index-client/connection";
+import { APP_FOLDER, createPaths } from "../../main/paths";
+import { configureSources } from "../../main/sources";
+import { startLumenhof, type Lumenhof } from "../../main/startup/start";
+import { MemoryLog } from "../../platform/log";
+import { NodeRuntime } from "../../platform/runtime";
+import { launchBrowser } from "./browser";
+import { BUILT_PAGE } from "./fake-main";
+
+export interface RunningApp {
+  app: Lumenhof;
+  page: Page;
+  browser: Browser;
+  userData: string;
+  stop(): Promise<void>;
+}
+
+/** Waits for a condition the probe reports, polling; fails with the last value after `ms`. */
+export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined as T);
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Starts Lumenhof on the folder (with its own user-data folder unless one is given) and opens its page. */
+export async function startApp(folder: string, options: { userData?: string; browser?: Browser; viewport?: { width: number; height: number } } = {}): Promise<RunningApp> {
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), "lumenhof-app-user-"));
+  const log = new MemoryLog();
+  const paths = createPaths({ userData, appFolder: APP_FOLDER });
+  configureSources({ paths });
+  // No display: the application prints its address instead of opening a window of its own.
+  const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
+  const runtime = new NodeRuntime({ userData, pageRoot: BUILT_PAGE, log, env });
+  const engines = createEngineClients({ log });
+  const index = openIndex({ userData });
+  const app = (await startLumenhof({ runtime, log, index, engines, paths, env, argv: ["node", "entry.ts", folder], cwd: folder, platform: "linux", say: () => {}, languageLoaders: {}, home: folder }))!;
+  await app.windowReady;
+  const browser = options.browser ?? (await launchBrowser());
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1400, height: 900 }, deviceScaleFactor: 1 });
+  await context.addInitScript("window.__name = (f) => f;");
+  const page = await context.newPage();
+  await page.goto(runtime.server.launchUrl(60_000));
+  await page.waitForFunction(() => !!(window as unknown as { __lumenhof?: { useDevelop?: unknown } }).__lumenhof?.useDevelop, null, { timeout: 30_000 });
+  // The start-up splash covers the window until the start-up steps are done.
+  await page.waitForSelector(".splash", { state: "detached", timeout: 60_000 });
+  return {
+    app,
+    page,
+    browser,
+    userData,
+    async stop() {
+      await context.close().catch(() => undefined);
+      if (!options.browser) await browser.close().catch(() => undefined);
+      app.runtime.app.removeAllListeners("before-quit");
+      app.runtime.app.on("before-quit", (event) => event.preventDefault());
+      await app.services.sessions?.closeAll().catch(() => undefined);
+      for (const engine of [engines.engine, engines.bgEngine, engines.aiEngine, engines.selectEngine]) engine.stop();
+      await index.stop();
+      await app.runtime.stop();
+      await app.lock.release();
+      if (!options.userData) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
