@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { create } from "zustand";
 import { useShallow } from "zustand/react/shallow";
-import { t, tp } from "../../shared/i18n";
+import { t } from "../../shared/i18n";
 import type { AiSwitches } from "../../shared/ipc/types/ai";
 import { bridge } from "../bridge";
 import { GlassSurface } from "../glass/GlassSurface";
@@ -16,6 +16,7 @@ import { Slider } from "../kit/Slider";
 import { useLibrary } from "../stores/library";
 import { useUi, type BrushSlot } from "../stores/ui";
 import { keyLabel, withKey } from "./labels";
+import { proofChipState, timeLeftText } from "./hud-rules";
 import { useMasterProgress, useZemoDemosaicStates } from "./progress";
 import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "./proof";
 import { useDevelop } from "./store";
@@ -285,16 +286,6 @@ export function resetRebuildPrompts(): void {
 
 // ---- the status HUD -----------------------------------------------------------------------------------
 
-export function timeLeftText(ms: number): string {
-  if (ms < 1000) return t("under a second");
-  const s = ms / 1000;
-  if (s < 20) return tp("about {{count}} second", "about {{count}} seconds", Math.round(s));
-  if (s < 90) return tp("about {{count}} second", "about {{count}} seconds", Math.round(s / 5) * 5);
-  const m = s / 60;
-  if (m < 90) return tp("about {{count}} minute", "about {{count}} minutes", Math.round(m));
-  return tp("about {{count}} hour", "about {{count}} hours", Math.round(m / 60));
-}
-
 export function RawProgressHud({ fill, left }: { fill: number | null; left: number | null }): ReactNode {
   return (
     <span className="raw-progress">
@@ -343,13 +334,6 @@ export function LoupeStatus({ scale }: { scale: number | null }): ReactNode {
 }
 
 // ---- the proof chip -----------------------------------------------------------------------------------
-
-export function proofChipState(p: { proof: boolean; issue: ProofIssue | null; pictureKind: string | null; pictureProof: { key: string; warnOnly?: boolean } | null | undefined; wanted: string }): string | null {
-  if (!p.proof) return p.issue ? p.issue.kind : null;
-  if (p.pictureKind === "draft") return "drag";
-  if (p.pictureProof && p.pictureProof.key === p.wanted) return p.pictureProof.warnOnly ? "warn" : "on";
-  return "proofing";
-}
 
 export async function locateProfile(issue: ProofIssue): Promise<void> {
   try {
@@ -425,4 +409,4 @@ export function FirstLook(): ReactNode {
   );
 }
 
-export { withKey };
+export { proofChipState, timeLeftText, withKey };

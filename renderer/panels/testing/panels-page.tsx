@@ -1,0 +1,110 @@
+// Mounts the Light and Presence panels inside Chromium over a develop store with an open photo and a
+// recording bridge, for the panel tests: what each slider writes, commits and shows.
+import { createRoot, type Root } from "react-dom/client";
+import { flushSync } from "react-dom";
+import { neutralSettings } from "../../../shared/recipe/layers";
+import { defaultRecipe } from "../../../shared/recipe/record";
+import { normaliseRecipe } from "../../../shared/recipe/normalise";
+import { useDevelop } from "../../develop/store";
+import { useUi } from "../../stores/ui";
+import { AdjustPanels } from "../Column";
+
+const calls: { name: string; args: unknown[] }[] = [];
+const group = (name: string) =>
+  new Proxy(
+    {},
+    {
+      get: (_t, method: string) =>
+        method.startsWith("on")
+          ? () => () => {}
+          : (...args: unknown[]) => {
+              calls.push({ name: `${name}.${method}`, args: JSON.parse(JSON.stringify(args ?? null)) });
+              if (method === "historyAppend") return Promise.resolve({ base: null, step: { seq: calls.length, label: args[1], at: "", patch: [], hidden: false }, folded: [] });
+              return Promise.resolve(undefined);
+            },
+    },
+  );
+(window as unknown as { lumenhof: unknown }).lumenhof = new Proxy({}, { get: (_t, name: string) => group(name) });
+
+let root: Root | null = null;
+
+/** Opens a photo in the store (optionally with a mask layer selected in the open masks window) and mounts the column. */
+export function mount(options: { mask?: boolean } = {}): void {
+  const recipe = normaliseRecipe(defaultRecipe(false), false);
+  if (options.mask) recipe.layers = [{ id: "m1", name: "Mask 1", enabled: true, opacity: 100, blend: "Normal", invert: false, amount: 100, settings: neutralSettings(), components: [] } as never];
+  const normalised = options.mask ? normaliseRecipe(recipe, false) : recipe;
+  useUi.setState({ masksWin: { open: options.mask === true }, drawer: "adjust", focusCard: "basic" });
+  useDevelop.setState({ session: { key: "1", isRaw: false, isHdr: false, frameWidth: 100, frameHeight: 100, recipe: normalised } as never, recipe: normalised, layerId: options.mask ? "m1" : null });
+  calls.length = 0;
+  root?.unmount();
+  document.body.replaceChildren();
+  const host = document.createElement("div");
+  host.style.width = "300px";
+  document.body.append(host);
+  root = createRoot(host);
+  flushSync(() => root!.render(<AdjustPanels />));
+}
+
+export const calledOf = (name: string) => calls.filter((c) => c.name === name).map((c) => c.args);
+
+export function sliders(): string[] {
+  return [...document.querySelectorAll('[role="slider"]')].map((s) => `${s.getAttribute("aria-label")}=${s.getAttribute("aria-valuetext")}`);
+}
+
+export function recipeValue(path: string): unknown {
+  const s = useDevelop.getState();
+  let v: unknown = s.layerId ? { ...s.recipe, ...(s.recipe!.layers[0]!.settings as object) } : s.recipe;
+  for (const k of path.split(".")) v = (v as Record<string, unknown>)[k];
+  return v;
+}
+
+export function setInvariant(op: string, layer: string): void {
+  useDevelop.setState({ error: "The engine refused the grade", invariant: { op, layer, layerName: "base", sdr: false } });
+}
+
+export function problems(): string[] {
+  return [...document.querySelectorAll(".slider-problem")].map((p) => p.textContent ?? "");
+}
+
+function slider(label: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>('[role="slider"]')].find((s) => s.getAttribute("aria-label") === label);
+  if (!found) throw new Error(`no slider ${label}`);
+  return found;
+}
+
+const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+/** Types a value into a slider's entry. */
+export async function type(label: string, text: string): Promise<void> {
+  const s = slider(label);
+  s.focus();
+  s.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+  await frame();
+  const input = document.querySelector<HTMLInputElement>(".slider-entry")!;
+  input.value = text;
+  input.blur();
+  await frame();
+}
+
+export async function doubleClick(label: string): Promise<void> {
+  slider(label).dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+  await frame();
+}
+
+/** Drags a slider by `dx` in steps, then releases it, or ends it with Escape instead. */
+export async function drag(label: string, dx: number, end: "release" | "escape"): Promise<void> {
+  const s = slider(label);
+  const r = s.getBoundingClientRect();
+  const y = r.top + r.height - 4;
+  const at = (type: string, x: number) => s.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 7, button: 0, isPrimary: true }));
+  const x0 = r.left + r.width / 2;
+  at("pointerdown", x0);
+  for (let i = 1; i <= 6; i++) {
+    at("pointermove", x0 + (dx * i) / 6);
+    await frame();
+  }
+  if (end === "escape") window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+  else at("pointerup", x0 + dx);
+  await frame();
+  await frame();
+}
