@@ -2,15 +2,13 @@
 // the proof chip, and the tool strip over the panel column.
 import type { ReactNode } from "react";
 import { FileBadges } from "../identity/IdentityBar";
+import { Filmstrip } from "../library/Filmstrip";
 import { useLibrary } from "../stores/library";
 import { AdjustPanels, ToolStrip } from "../panels/Column";
 import { DevelopToolbar, ProofStatus } from "./Hud";
 import { Loupe } from "./Loupe";
 import { useDevelop } from "./store";
 import { DevelopViewBar } from "./ViewBar";
-
-/** What the screen puts under the loupe (the filmstrip, where the Library provides one). */
-export const developSlots: { below?: () => ReactNode } = {};
 
 function Badges(): ReactNode {
   const session = useDevelop((s) => s.session);
@@ -46,12 +44,14 @@ export function DevelopScreen(): ReactNode {
       <DevelopViewBar />
       <div className="develop-body">
         <main className="develop-centre">
-          <Loupe />
-          <div className="develop-over">
-            <DevelopToolbar />
-            <ProofStatus />
+          <div className="develop-stage-area">
+            <Loupe />
+            <div className="develop-over">
+              <DevelopToolbar />
+              <ProofStatus />
+            </div>
           </div>
-          {developSlots.below?.()}
+          <Filmstrip />
         </main>
         <aside className="develop-side">
           <ToolStrip />

@@ -15,7 +15,7 @@ import { ProgressBar, SegmentedControl } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { useLibrary } from "../stores/library";
 import { useUi, type BrushSlot } from "../stores/ui";
-import { keyLabel, withKey } from "./labels";
+import { keyLabel, withKey } from "../commands";
 import { proofChipState, timeLeftText } from "./hud-rules";
 import { useMasterProgress, useZemoDemosaicStates } from "./progress";
 import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "./proof";

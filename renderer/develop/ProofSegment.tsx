@@ -9,7 +9,7 @@ import { errorText } from "../i18n/text";
 import { Icon } from "../kit/Icon";
 import { Popover } from "../kit/Popover";
 import { useUi } from "../stores/ui";
-import { keyLabel, withKey } from "./labels";
+import { keyLabel, withKey } from "../commands";
 import {
   asProfile,
   profileDescription,

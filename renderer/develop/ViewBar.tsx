@@ -8,13 +8,12 @@ import { bridge } from "../bridge";
 import { GlassSurface } from "../glass/GlassSurface";
 import { errorText } from "../i18n/text";
 import { Icon } from "../kit/Icon";
-import { parseBinding } from "../commands";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { canShowHdr, useDisplay } from "./display";
 import { canRedo, canUndo } from "./history";
 import { HoverHint } from "./HoverHint";
-import { chordText, keyLabel, withKey } from "./labels";
+import { chordLabel, keyLabel, parseBinding, withKey } from "../commands";
 import { ProofSegment } from "./ProofSegment";
 import { useDevelop, type CompareMode } from "./store";
 import { developZoom } from "./zoom-actions";
@@ -169,7 +168,7 @@ export function useToolbarFit(steps: number): (node: HTMLElement | null) => void
   return setNode;
 }
 
-async function virtualCopy(): Promise<void> {
+export async function virtualCopy(): Promise<void> {
   const key = useDevelop.getState().session?.key;
   if (!key) return;
   try {
@@ -187,7 +186,7 @@ export function DevelopViewBar(): ReactNode {
   const items = useViewItems();
   const fit = useToolbarFit(FIT_STEPS);
   const libraryKey = keyLabel("develop.library");
-  const engineChord = chordText(parseBinding("Mod+Alt+E"));
+  const engineChord = chordLabel(parseBinding("Mod+Alt+E"));
   return (
     <nav className="develop-bar" ref={fit} aria-label={t("Develop")}>
       <button type="button" className="bar-button library-button" title={withKey(t("Library"), "develop.library")} onClick={() => useLibrary.getState().setView("library")}>

@@ -1,5 +1,5 @@
 // The Develop screen on the real main process, index host and engine hosts, with a camera JPEG and a
-// camera RAW: opening shows the settled picture; dragging Exposure sends one update a frame, its release
+// camera RAW: a photo double-clicked in the grid opens with its settled picture; dragging Exposure sends one update a frame, its release
 // one committed update and the step "Exposure", and the picture gets brighter; Escape puts the start
 // back; undo and redo bring the picture back; 1:1 asks a region after the change and never at fit; the
 // split shows before and after; a second photo opened quickly is the only one shown.
@@ -109,16 +109,6 @@ async function exposureSlider(): Promise<{ x: number; y: number; width: number }
   return { x: box.x + box.width / 2, y: box.y + box.height - 6, width: box.width };
 }
 
-async function open(key: string): Promise<Dev> {
-  await page.evaluate((k) => {
-    (window as unknown as { updates: unknown[] }).updates.length = 0;
-    const w = window as unknown as { lib(): { setView(v: string): void }; dev(): { open(k: string): Promise<void> } };
-    w.lib().setView("develop");
-    return w.dev().open(k);
-  }, key);
-  return settled(key);
-}
-
 describe.skipIf(!ready)("the Develop screen on the real application", () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), "lumenhof-develop-view-"));
@@ -143,8 +133,12 @@ describe.skipIf(!ready)("the Develop screen on the real application", () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it("opens a photo and shows its settled picture", async () => {
-    const d = await open(jpegKey);
+  it("opens the photo double-clicked in the grid and shows its settled picture", async () => {
+    const cell = page.locator(`[role="gridcell"][data-key="${jpegKey}"]`);
+    await cell.waitFor();
+    await cell.dblclick();
+    await until(() => page.evaluate(() => (window as unknown as { lib(): { view: string } }).lib().view), (v) => v === "develop");
+    const d = await settled(jpegKey);
     expect(d.picture?.url).toMatch(/^\/c\/photos\/\d+\/renders\//);
     expect(await brightness()).toBeGreaterThan(5);
   }, 90_000);

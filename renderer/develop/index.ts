@@ -8,6 +8,7 @@ import { screenSlots } from "../shell/Screens";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { focusPanelCard, syncDrawerToTool } from "../panels/target";
+import { installDevelopCommands } from "./actions";
 import { canShowHdr, displayTarget, sameTarget, startDisplayWatch, useDisplay } from "./display";
 import { DevelopScreen } from "./DevelopScreen";
 import { frameStoreState, installFrameMessages, pinFrames } from "./frames";
@@ -16,7 +17,7 @@ import { startHdrReopen } from "./hdr-reopen";
 import { followAiSwitches } from "./Hud";
 import { onMasterEvent, onZemoDemosaicEvent } from "./progress";
 import { regionAsks } from "./RegionTiles";
-import { onFrameChange, onRenderError, startDevelopWatchers, useDevelop, type RenderEvent } from "./store";
+import { onFrameChange, onRenderError, startDevelopWatchers, takeSession, useDevelop, type RenderEvent, type Session } from "./store";
 import "../styles/develop.css";
 
 function route(channel: string, payload: unknown): void {
@@ -105,12 +106,14 @@ export function installDevelopView(): void {
   installed = true;
   installFrameMessages();
   startDevelopWatchers();
+  installDevelopCommands();
   developLink.open = (key) => void useDevelop.getState().open(key);
   developLink.reload = (key) => {
     if (useDevelop.getState().session?.key === key) void useDevelop.getState().reopen();
   };
   developLink.event = route;
-  Object.assign(developLink, { liveRecipe: () => useDevelop.getState().recipe });
+  developLink.liveRecipe = () => useDevelop.getState().recipe;
+  developLink.take = (key, session, history) => takeSession(key, session as Session, history as Parameters<typeof takeSession>[2]);
   useDevelopFacts.setState({
     focusPanelCard,
     setEditingSpace: (space, label) => {

@@ -920,6 +920,15 @@ export function onFrameChange(event: { key?: string; frameWidth?: number; frameH
   useDevelop.setState({ session: { ...s.session, ...size }, shown: s.shown ? { ...s.shown, ...size } : s.shown });
 }
 
+/** A recipe and history fetched again for the open photo after a Library batch (or its undo) touched it. */
+export function takeSession(key: string, session: Session, listed: Log<Recipe> & { head?: Recipe }): void {
+  const s = useDevelop.getState();
+  if (!s.session || s.session.key !== key || !session?.recipe) return;
+  pump.lastCommitted = { key, recipe: session.recipe };
+  useDevelop.setState({ session: { ...s.session, recipe: session.recipe }, recipe: session.recipe, history: withoutHead(listed), snapshots: session.snapshots ?? s.snapshots, previewing: null });
+  useDevelop.getState().pushView();
+}
+
 /** Back to the state before any photo was opened (a test's fresh start). */
 export function resetDevelop(): void {
   openCounter += 1;

@@ -10,7 +10,7 @@ import { GlassSelect } from "../kit/Menu";
 import { CardHeader, Tabs } from "../kit/controls";
 import { useUi } from "../stores/ui";
 import { useDevelop } from "../develop/store";
-import { keyLabel, withKey } from "../develop/labels";
+import { keyLabel, withKey } from "../commands";
 import { AutoToneButton, LightPanel, PresencePanel } from "./LightPanels";
 import {
   cardShown,

@@ -11,7 +11,7 @@ import { Tabs } from "../kit/controls";
 import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
 import { useDevelop } from "../develop/store";
-import { withKey } from "../develop/labels";
+import { withKey } from "../commands";
 import { PanelSlider, type PanelSliderProps } from "./PanelSlider";
 import { PANEL_TIPS } from "./tips";
 import { editTarget, useEditingLayer, useToolGone } from "./target";

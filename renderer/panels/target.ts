@@ -4,7 +4,8 @@
 // masks-window switches, and the colour helpers of the pickers.
 import { useEffect } from "react";
 import { BASIC_HEAD_FIELDS, CARDS, cardBase, valueAt, type Card, type FieldPath } from "../../shared/compile/effective";
-import { sameValue } from "../../shared/recipe/groups";
+import { keyValuesOf } from "../../shared/colour/qualifiers";
+import { applyFieldsInPlace, sameValue } from "../../shared/recipe/groups";
 import { SETTINGS_KEYS } from "../../shared/recipe/layers";
 import { HSL_BANDS, type HslBand, type Recipe, type RecipeLayer } from "../../shared/recipe/record";
 import { isRecord, plainCopy, type PlainRecord } from "../../shared/recipe/values";
@@ -195,17 +196,6 @@ export function cardShown(focus: string, listed: readonly string[]): string {
 export const panelBodies = new Map<string, () => unknown>();
 const PANEL_IDS = (): ReadonlySet<string> => new Set(panelBodies.keys());
 
-/** Sets the value at a path of a recipe being edited, copying what is set. */
-function setField(draft: PlainRecord, path: FieldPath, value: unknown): void {
-  let v: PlainRecord = draft;
-  for (let i = 0; i < path.length - 1; i++) {
-    const next = v[path[i]!];
-    if (!isRecord(next)) return;
-    v = next;
-  }
-  v[path[path.length - 1]!] = plainCopy(value);
-}
-
 export interface CardState {
   changed: boolean;
   off: boolean;
@@ -239,13 +229,7 @@ export function cardState(card: Card, view: Recipe, recipe: Recipe, isRaw: boole
 
 /** Every field that differs from its default set back to a copy of the default, through the edit target. */
 export function resetFields(fields: readonly FieldPath[], isRaw: boolean, inMask: boolean): void {
-  editTarget.edit((view) => {
-    const base = defaultsFor(view, isRaw, inMask);
-    for (const path of fields) {
-      const want = valueAt(base, path);
-      if (!sameValue(valueAt(view, path), want)) setField(view as unknown as PlainRecord, path, want);
-    }
-  });
+  editTarget.edit((view) => applyFieldsInPlace(view, defaultsFor(view, isRaw, inMask) as unknown as Recipe, fields));
 }
 
 // ---- drawers and the masks window -----------------------------------------------------------------------
@@ -359,18 +343,9 @@ export function nearestHueBand(hue: number): HslBand {
   return best;
 }
 
+/** Hue (hexcone degrees), saturation (max − min)/max and luma of a colour, as the colour keys read them. */
 export function rgbToHsl(r: number, g: number, b: number): { hue: number; saturation: number; luma: number } {
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const d = max - min;
-  let hue = 0;
-  if (d > 0) {
-    if (max === r) hue = 60 * (((g - b) / d) % 6);
-    else if (max === g) hue = 60 * ((b - r) / d + 2);
-    else hue = 60 * ((r - g) / d + 4);
-  }
-  if (hue < 0) hue += 360;
-  return { hue, saturation: max > 0 ? d / max : 0, luma: 0.2289 * r + 0.6917 * g + 0.0793 * b };
+  return keyValuesOf(r, g, b);
 }
 
 export function newRangeComponent(kind: "color" | "luminance"): PlainRecord {

@@ -1,0 +1,73 @@
+// What the Develop rows of the command table do: zoom, undo and redo, the view toggles, the panels, the
+// pickers, the pan hold and the Escape ladder (the tool, the mask, the zoom, then the Library).
+import { installDevelopActions, type DevelopAction } from "../commands/develop-actions";
+import { toGrid } from "../library/selection";
+import { panState } from "../shell/keys";
+import { autoTone } from "../panels/LightPanels";
+import { stepFocusCard, toggleMasksWindow } from "../panels/target";
+import { virtualCopy } from "./ViewBar";
+import { useDevelop, type CompareMode } from "./store";
+import { developZoom } from "./zoom-actions";
+
+const d = () => useDevelop.getState();
+const open = () => d().session !== null;
+
+const act = (run: () => boolean | void, when?: () => boolean): DevelopAction => ({ run: () => run(), ...(when ? { when } : {}) });
+
+function compare(mode: CompareMode): boolean {
+  if (!open()) return false;
+  d().setCompare(d().compare === mode ? "off" : mode);
+  return true;
+}
+
+function tool(id: string): boolean {
+  if (!open()) return false;
+  d().setTool(d().tool === id ? "none" : id);
+  return true;
+}
+
+/** Escape puts the tool down, then leaves the mask, then fits the photo, then goes back to the Library. */
+export function developEscape(): boolean {
+  const s = d();
+  if (s.tool !== "none") s.setTool("none");
+  else if (s.layerId) s.setLayer(null);
+  else if (s.zoom.scale !== "fit") s.setZoom({ scale: "fit", cx: 0.5, cy: 0.5 });
+  else toGrid();
+  return true;
+}
+
+export function installDevelopCommands(): void {
+  installDevelopActions({
+    "develop.escape": act(developEscape),
+    "zoom.in": act(() => developZoom("in")),
+    "zoom.out": act(() => developZoom("out")),
+    "zoom.fit": act(() => developZoom("fit")),
+    "zoom.toggle": act(() => developZoom("toggle")),
+    undo: act(() => {
+      if (!open()) return false;
+      void d().undo();
+    }),
+    redo: act(() => {
+      if (!open()) return false;
+      void d().redoStep();
+    }),
+    "tool.prev": act(() => (open() ? stepFocusCard(-1) : false)),
+    "tool.next": act(() => (open() ? stepFocusCard(1) : false)),
+    "view.before": act(() => compare("before")),
+    "view.split": act(() => compare("split")),
+    "view.proofSplit": act(() => (d().proof ? compare("proof") : false)),
+    "view.clipping": act(() => (open() ? d().setClipping(!d().clipping) : false)),
+    "view.gamut": act(() => (open() ? d().setGamut(!d().gamut) : false)),
+    "view.proof": act(() => (open() ? void d().setProof(!d().proof) : false)),
+    "view.proofSetup": act(() => (open() ? d().setProofSetup(!d().proofSetup) : false)),
+    "view.pan": act(() => {
+      if (!open()) return false;
+      panState.set(true);
+    }),
+    "tool.wb": act(() => tool("wb-picker")),
+    "tool.tat": act(() => tool("tat")),
+    "masks.toggle": act(() => (open() ? toggleMasksWindow() : false)),
+    autoTone: act(() => (open() ? void autoTone() : false)),
+    virtualCopy: act(() => (open() ? void virtualCopy() : false)),
+  });
+}
