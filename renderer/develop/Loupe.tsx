@@ -447,7 +447,7 @@ export function Loupe(): ReactNode {
       onDoubleClick={onDoubleClick}
       onClick={onClick}
     >
-      <div ref={stage} className="loupe-stage" style={{ inset: LOUPE_MARGIN }}>
+      <div ref={stage} className="loupe-area" style={{ inset: LOUPE_MARGIN }}>
         <div ref={zoomLayer} className="loupe-zoom">
           {rect ? (
             <div className="loupe-shown" style={rectStyle}>

@@ -166,9 +166,9 @@ export function RegionTiles(props: RegionTilesProps): ReactNode {
   const place = (t: Tile) => ({ left: `${t.x * 100}%`, top: `${t.y * 100}%`, width: `${t.width * 100}%`, height: `${t.height * 100}%` });
   const pixelated = scale >= 2 ? " pixelated" : "";
   return (
-    <div className="region-tiles" data-tile={tile.url}>
-      {fits(prev) && prev !== tile ? <StillPicture key={prev.url} url={prev.url} className={`region-tile${pixelated}`} style={place(prev)} /> : null}
-      <StillPicture key={tile.url} url={tile.url} className={`region-tile fresh${pixelated}`} style={place(tile)} />
+    <div className="loupe-tiles" data-tile={tile.url}>
+      {fits(prev) && prev !== tile ? <StillPicture key={prev.url} url={prev.url} className={`loupe-tile${pixelated}`} style={place(prev)} /> : null}
+      <StillPicture key={tile.url} url={tile.url} className={`loupe-tile fresh${pixelated}`} style={place(tile)} />
     </div>
   );
 }
