@@ -398,6 +398,24 @@ function storedTiff(image: EngineImage, icc: Uint8Array | undefined): Buffer {
   return encodeTiff({ width: image.width, height: image.height, channels: image.channels, data: u16, ...(icc ? { icc } : {}) });
 }
 
+/** A float TIFF without a profile, or with the linear Rec.2020 profile the engine attaches to its own. */
+function storedLinearFloat(stage: Stage): boolean {
+  if (stage.kind !== "Tiff" || stage.meta.depth !== "float") return false;
+  const icc = stage.meta.icc;
+  return !icc || Buffer.from(icc).equals(profileBytes("LinearRec2020"));
+}
+
+/** A float TIFF's samples as stored (linear Rec.2020), reduced when asked. */
+async function decodeStoredFloat(stage: Stage, reduced: { width: number; height: number } | null, work: Work): Promise<EngineImage> {
+  let p = sharp(stage.input, { ...readOptions(), ignoreIcc: true });
+  if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
+  p = stage.meta.hasAlpha === true ? p.ensureAlpha() : p.removeAlpha();
+  // "scrgb" keeps libvips from casting the samples to eight bits on the way out.
+  const { data, info } = await work.race(p.toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
+  const samples = new Float32Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+  return { width: info.width, height: info.height, channels: info.channels === 4 ? 4 : 3, data: samples, encoding: "LinearWorking" };
+}
+
 /** An ordinary picture decoded into linear Rec.2020 float, for the grade. */
 async function decodeToWorking(stage: Stage, reduced: { width: number; height: number } | null, work: Work): Promise<EngineImage> {
   let p = sharp(stage.input, readOptions());
@@ -1103,6 +1121,11 @@ async function openOrdinary(s: ConvertState): Promise<void> {
     const sourcePeak = plan.colour.sourcePeak ?? hdr.maxLight ?? 1000;
     s.image = await decodeHdr(stage.input, hdr, sourcePeak, plan.colour.targetPeak, work, size ? { ...size, kernel: plan.kernel } : null, plan.colour.operator);
     s.resizedEarly = size !== null;
+  } else if (storedLinearFloat(stage)) {
+    // Our own float files (proxies, drafts, masters) hold linear Rec.2020: read as they are stored, for
+    // libvips' profile step takes float samples for values up to 255 and gives a picture near black.
+    s.image = await decodeStoredFloat(stage, s.reducedSize, work);
+    s.stage = { ...stage, working: true };
   } else if (hdr && s.hdrTarget) {
     s.image = await decodeHdrLinear(stage.input, hdr, s.hdrTarget.scale, work);
   } else if (s.hdrTarget) {

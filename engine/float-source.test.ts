@@ -1,0 +1,47 @@
+// Float TIFFs in linear Rec.2020, as the engine writes proxies, drafts and masters, read back as the
+// picture they hold: converted, graded or kept as float.
+import { join } from "node:path";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
+import { convert } from "./index";
+import { tempFolder } from "./test-images";
+
+const folder = tempFolder();
+const at = (name: string) => join(folder.dir, name);
+const SRGB = { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } } as const;
+const EMPTY_GRADE = { layers: [{ name: "base", enabled: true, opacity: 1, mask: null, blend: { mode: "Normal", space: "LinearWorking" }, stages: [{ space: "LinearWorking", ops: [] }] }] };
+
+function request(source: string, sink: string, input: string, change: Partial<ConvertRequest> = {}): ConvertRequest {
+  return { ...blankRequest(source, sink, input), threads: 2, ...change } as ConvertRequest;
+}
+
+const means = async (file: string) => (await sharp(file).stats()).channels.slice(0, 3).map((c) => c.mean);
+
+describe("a float TIFF of the engine's own", () => {
+  it("converts, grades and scales to the colours of the picture it was made from", async () => {
+    const jpeg = at("flat.jpg");
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 180, g: 120, b: 60 } } }).jpeg({ quality: 95 }).toFile(jpeg);
+    const float = at("flat.tiff");
+    await convert(
+      request(jpeg, float, "Jpeg", {
+        pixel: { depth: "F32", channels: 3 },
+        encode: { Tiff: { compression: "None" } },
+        metadata: { exif: false, icc: true, xmp: false, iptc: false },
+        color: { ConvertTo: { to: "LinearRec2020", intent: "RelativeColorimetric", black_point_compensation: false } } as never,
+      }),
+    );
+    expect((await sharp(float).metadata()).depth).toBe("float");
+    const original = await means(jpeg);
+    for (const [name, change] of [
+      ["converted", {}],
+      ["graded", { grade: EMPTY_GRADE }],
+      ["scaled", { resize: { Scale: { factor: 0.5 } } }],
+    ] as const) {
+      const out = at(`${name}.jpg`);
+      await convert(request(float, out, "Tiff", { color: SRGB as never, pixel: { depth: "Eight", channels: 3 }, encode: { Jpeg: { quality: 95 } }, ...(change as Partial<ConvertRequest>) }));
+      const got = await means(out);
+      got.forEach((v, c) => expect(Math.abs(v - original[c]!), `${name}, channel ${c}`).toBeLessThan(3));
+    }
+  });
+});
