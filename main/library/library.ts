@@ -3,7 +3,7 @@
 // versions and probe), the camera colour a RAW is read under, the HDR kinds listings show, proxies
 // made ahead, and, through the modules beside this one, its pictures, thumbnails and first looks.
 import { access, readdir, readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { t } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import { whiteXy } from "../../shared/colour/white";
@@ -14,6 +14,8 @@ import {
   defaultRawColour,
   effectiveInfo,
   parseRawColour,
+  profileFits,
+  profileLabel,
   rawColourLabel,
   readProfile,
   registerDcp,
@@ -35,10 +37,11 @@ import {
   type ProbeInfo,
 } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
-import { isEngineError, unreadableFile } from "../../shared/engine/errors";
+import { errorShapeOf, isEngineError, unreadableFile } from "../../shared/engine/errors";
 import { keyOf } from "../../shared/history/keys";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { PushPayload } from "../../shared/ipc/contract";
+import type { CameraProfileAdded, CameraProfileChoices } from "../../shared/ipc/types/develop";
 import type { LibrarySource } from "../../shared/library/items";
 import { defaultRecipe, isEdited, type Recipe } from "../../shared/recipe";
 import { cacheFile } from "../../platform/node/inside";
@@ -48,6 +51,8 @@ import { ensureProxies } from "../sources";
 import { writeDescription } from "../sources/files";
 import { LruMap, LruSet } from "./lru";
 import type { PlaneStore } from "./planes";
+import { NotAProfile, type CameraProfiles } from "./profiles";
+import { fillNoiseBook } from "./noise";
 import { NO_HDR_SOURCES, PASS_THROUGH_STEPS, type HdrSources, type PictureSteps } from "./steps";
 import { graded, renderBase, shrunk, THUMB_BASE, THUMB_EDGE, unedited, UNEDITED_BASE, type OutputBase } from "./pictures";
 import { ThumbQueue, type OfferedPicture, type ThumbJob } from "./thumbs";
@@ -89,9 +94,7 @@ export const WARN_WINDOW_MS = 10_000;
 export const NAMING_EDGE = 1024;
 
 /** The camera-profile store, when this run has one. */
-export interface CameraProfilesLike {
-  keep(id: string, profile: DcpProfile): unknown;
-}
+export type CameraProfilesLike = Pick<CameraProfiles, "keep" | "import" | "forCamera" | "adobe" | "isAdobe">;
 
 /** The library's own events, with their payloads as the channel table declares them. */
 export type LibraryPush = "library:thumb" | "library:hdr" | "library:changed" | "library:sources-changed";
@@ -416,6 +419,62 @@ export class Library {
     this.queueThumb(photoId, null, true);
   }
 
+  /**
+   * Records the person's choice of camera colour for a RAW and answers the colour now in force. The
+   * saved white balances move with it, and the thumbnail is made again first.
+   */
+  async setRawColour(key: string, colour: unknown): Promise<RawColour> {
+    const row = await this.photoRow(key);
+    if (row.is_raw !== 1) throw new Error(t("only a RAW has a camera colour"));
+    const info = await this.engineProbe(row);
+    await this.knowProfile(row.raw_colour);
+    const asked = resolveRawColour(colour, info);
+    const before = resolveRawColour(row.raw_colour, info);
+    if (asked === before && parseRawColour(row.raw_colour) !== null) return asked;
+    const profile = dcpOf(asked);
+    const id = dcpIdOf(asked);
+    if (profile && id) await this.index.setCameraProfile(id, JSON.stringify(profile));
+    await this.index.setRawColour(row.id, asked, true);
+    const from = await this.asShot(row, info, before);
+    const to = await this.asShot(row, info, asked);
+    const label = t("Camera colour: {{colour}}", { colour: rawColourLabel(info, asked) });
+    await this.index.carryWhite(row.id, { isRaw: true, asShot: from ?? null }, { isRaw: true, asShot: to ?? null }, label);
+    this.queueThumb(row.id, null, true);
+    return asked;
+  }
+
+  /** The DNG camera profiles offered for the photo's body: those kept that fit, and the system folders' ones. */
+  async cameraProfiles(key: string): Promise<CameraProfileChoices> {
+    const profiles = this.profiles;
+    const row = await this.photoRow(key);
+    if (row.is_raw !== 1 || !profiles) return { kept: [], adobe: [] };
+    const info = await this.engineProbe(row);
+    const kept = profiles.forCamera(info).map((k) => ({ colour: `dcp:${k.id}`, name: profileLabel(k.profile) }));
+    return { kept, adobe: await profiles.adobe(info) };
+  }
+
+  /**
+   * Imports a `.dcp` file for a photo. `from` "adobe" takes only a file the system folders hold; a file
+   * that is no camera profile (a folder, too large, refused by the engine) is refused by name.
+   */
+  async addCameraProfile(key: string, path: string, from: "chosen" | "adobe" = "chosen"): Promise<CameraProfileAdded> {
+    const profiles = this.profiles;
+    if (!profiles) throw new Error(t("Camera profiles are not available"));
+    const refused = () => new Error(t("{{name}} is not a DNG camera profile Lumenhof can read.", { name: basename(String(path)) }));
+    if (typeof path !== "string" || path === "") throw refused();
+    if (from === "adobe" && !(await profiles.isAdobe(path))) throw refused();
+    const row = await this.photoRow(key);
+    const info = await this.engineProbe(row);
+    let kept: { id: string; profile: DcpProfile };
+    try {
+      kept = await profiles.import(path);
+    } catch (error) {
+      if (error instanceof NotAProfile || errorShapeOf(error).code === "InvalidRequest") throw refused();
+      throw error;
+    }
+    return { colour: `dcp:${kept.id}`, name: profileLabel(kept.profile), fits: profileFits(kept.profile, info), camera: kept.profile.unique_camera_model };
+  }
+
   /** The as-shot white a camera-profile colour starts from: measured once per file version and profile. */
   private asShot(row: PhotoRow, info: ProbeInfo, colour: RawColour): Promise<WhiteRecord | null | undefined> {
     if (dcpOf(colour) === null || isLinearRaw(info)) return Promise.resolve(asShotFor(info, colour));
@@ -598,6 +657,8 @@ export class Library {
     const recipe = await this.planes.hydrate(work.recipe);
     const row = await this.readable(work.row);
     const info = await this.probe(row);
+    const engine = this.engine;
+    if (row.is_raw === 1 && engine.rawNoise) void fillNoiseBook({ rawNoise: (r, o) => engine.rawNoise!(r, o) }, row, info, this.log);
     const out = this.thumbFile(photoId, copyId, work.stamp);
     if (!work.edited) await this.unedited(row, info, THUMB_EDGE, out, THUMB_BASE, recipe);
     else if (!(picture && (await this.shrunk(picture, out, THUMB_BASE)))) await this.graded(row, info, recipe, out, THUMB_BASE, THUMB_EDGE);
@@ -651,7 +712,9 @@ export class Library {
       this.broadcast("library:sources-changed", null);
       return;
     }
-    if (event.name !== "changed" || typeof event.folder !== "string") return;
+    // A damaged project, sidecar or XMP file is its photo's problem: the window reads the photo's item
+    // again, which carries its `problems`, like any other change of its facts.
+    if ((event.name !== "changed" && event.name !== "problem") || typeof event.folder !== "string") return;
     const held = this.changedPhotos.get(event.folder);
     if (held === null || !Array.isArray(event.photos)) this.changedPhotos.set(event.folder, null);
     else this.changedPhotos.set(event.folder, new Set([...(held ?? []), ...event.photos]));

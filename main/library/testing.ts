@@ -64,6 +64,7 @@ export class MemoryIndex implements LibraryIndex {
   readonly planesStored = new Map<string, string>();
   readonly settings = new Map<string, unknown>();
   readonly versions = new Map<string, unknown[]>();
+  readonly profiles = new Map<string, string>();
   readonly listeners: ((event: IndexEventRecord) => void)[] = [];
   /** A method that fails, with its error. */
   failing: Partial<Record<Method, (args: unknown[]) => Error | undefined>> = {};
@@ -138,7 +139,11 @@ export class MemoryIndex implements LibraryIndex {
   }
   async cameraProfile(id: string) {
     this.record("cameraProfile", [id]);
-    return null;
+    return this.profiles.get(id) ?? null;
+  }
+  async setCameraProfile(id: string, json: string) {
+    this.record("setCameraProfile", [id, json]);
+    this.profiles.set(id, json);
   }
   async listFolder(folder: string) {
     this.record("listFolder", [folder]);
@@ -185,7 +190,12 @@ export class MemoryIndex implements LibraryIndex {
 }
 
 /** The engine package run in this process, as the library service calls an engine client. */
-export function packageEngine(build: string | null = "test-build"): LibraryEngine & { probes: string[]; converts: unknown[] } {
+export function packageEngine(build: string | null = "test-build"): LibraryEngine & {
+  probes: string[];
+  converts: unknown[];
+  readCameraProfile(bytes: Uint8Array): Promise<unknown>;
+  analyze(request: unknown, options?: { signal?: AbortSignal }): Promise<unknown>;
+} {
   const converter = inProcessEngine(enginePackage);
   const probes: string[] = [];
   const converts: unknown[] = [];
@@ -204,6 +214,9 @@ export function packageEngine(build: string | null = "test-build"): LibraryEngin
     regionReach: async (request: unknown) => enginePackage.regionReach(request) as never,
     lensFrame: async (lens: unknown, width: number, height: number) => enginePackage.lensFrame(lens, width, height) as never,
     framingCrop: async (framing: unknown, width: number, height: number) => enginePackage.framingCrop(framing, width, height) as never,
+    rawNoise: async (request: unknown) => enginePackage.rawNoise(request),
+    readCameraProfile: async (bytes: Uint8Array) => enginePackage.readCameraProfile(bytes),
+    analyze: async (request: unknown, options?: { signal?: AbortSignal }) => enginePackage.analyze(request, options),
   };
 }
 
@@ -241,4 +254,45 @@ export class ScriptedEngine implements LibraryEngine {
   getStatus() {
     return this.build === null ? { status: "starting" } : { status: "ready", version: "1.0.0", build: { commit: this.build } };
   }
+}
+
+/**
+ * The bytes of a small DNG camera profile: the camera model it is for, its name and one colour matrix
+ * (rows of three), written as the little-endian profile directory a `.dcp` file holds.
+ */
+export function dcpBytes(camera: string, name: string, matrix: number[] = [0.8, -0.1, -0.1, -0.3, 1.2, 0.2, 0, 0.1, 0.6]): Buffer {
+  const ascii = (text: string) => Buffer.from(`${text}\0`, "latin1");
+  const rational = Buffer.alloc(matrix.length * 8);
+  matrix.forEach((v, i) => {
+    rational.writeInt32LE(Math.round(v * 10000), i * 8);
+    rational.writeInt32LE(10000, i * 8 + 4);
+  });
+  // tag, type, count, value (inline when 4 bytes or fewer)
+  const entries: [number, number, number, Buffer][] = [
+    [50708, 2, 0, ascii(camera)],
+    [50721, 10, matrix.length, rational],
+    [50778, 3, 1, Buffer.from([21, 0, 0, 0])],
+    [50936, 2, 0, ascii(name)],
+  ];
+  const ifdSize = 2 + entries.length * 12 + 4;
+  let dataAt = 8 + ifdSize;
+  const head = Buffer.alloc(8);
+  head.write("IIRC", 0, "latin1");
+  head.writeUInt32LE(8, 4);
+  const ifd = Buffer.alloc(ifdSize);
+  ifd.writeUInt16LE(entries.length, 0);
+  const data: Buffer[] = [];
+  entries.forEach(([tag, type, count, value], i) => {
+    const at = 2 + i * 12;
+    ifd.writeUInt16LE(tag, at);
+    ifd.writeUInt16LE(type, at + 2);
+    ifd.writeUInt32LE(type === 2 ? value.length : count, at + 4);
+    if (value.length <= 4) value.copy(ifd, at + 8);
+    else {
+      ifd.writeUInt32LE(dataAt, at + 8);
+      data.push(value);
+      dataAt += value.length;
+    }
+  });
+  return Buffer.concat([head, ifd, ...data]);
 }

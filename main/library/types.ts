@@ -57,6 +57,7 @@ export interface LibraryIndex {
   setRawColour(photoId: number, colour: string, explicit?: boolean): Promise<unknown>;
   carryWhite(photoId: number, from: unknown, to: unknown, label: string): Promise<unknown>;
   cameraProfile(id: string): Promise<string | null>;
+  setCameraProfile(id: string, json: string): Promise<unknown>;
   listFolder(folder: string): Promise<LibraryItem[]>;
   listSource(source: never): Promise<SourceListing>;
   duplicates(folder: string | null, threshold: number): Promise<SourceListing>;
@@ -84,6 +85,8 @@ export interface LibraryEngine {
   regionReach?(request: unknown, held?: string): Promise<{ pixels?: unknown; measured?: unknown }>;
   lensFrame?(lens: unknown, width: number, height: number): Promise<{ frame?: { width?: unknown; height?: unknown } }>;
   framingCrop?(framing: unknown, width: number, height: number): Promise<{ width?: unknown; height?: unknown }>;
+  /** A RAW mosaic's noise per plane (the raw-noise feed); absent on engines that read no RAW files. */
+  rawNoise?(request: unknown, options?: { signal?: AbortSignal }): Promise<unknown>;
 }
 
 /** The text that names one version of a photo's file: its path, modification time and size. */

@@ -23,7 +23,7 @@ import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
 import { createEngineClients, pagePreviews, restEngines, type EngineClients } from "../engine";
 import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
-import { Library, PlaneStore, type Broadcast } from "../library";
+import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library";
 import { Previews } from "../previews";
 import { DevelopSessions } from "../develop/sessions";
 import { DEFAULT_MODELS_SERVER, LensProfileStore, MODELS_SERVER_SETTING, type LensCatalogStatus } from "../develop/lens/store";
@@ -662,11 +662,15 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
   // 1. The plane store, first, with the index.
   const planes = new PlaneStore(services.index);
   services.planes = planes;
-  // 3. The library, on the background engine (the camera-profile store joins when it exists).
+  // 2. The camera profiles imported into the camera-profiles folder, read by the background engine;
+  // the kept ones are loaded at once, so the develop knows them before anything is rendered.
+  const profiles = engines ? new CameraProfiles(paths.cameraProfiles(), engines.bgEngine, { log }) : null;
+  profiles?.load();
+  // 3. The library, on the background engine.
   const steps = libraryPictureSteps(services.index, () => paths.luts());
   // The HDR sources of gain-map photos edited in HDR: the library's pictures, the develop sessions and the exports share them.
   const hdrSources = new HdrSourceStore({ paths, log });
-  const library = engines ? new Library(services.index, engines.bgEngine, planes, null, { paths, appVersion: version, log, broadcast, steps, hdr: hdrSources }) : undefined;
+  const library = engines ? new Library(services.index, engines.bgEngine, planes, profiles, { paths, appVersion: version, log, broadcast, steps, hdr: hdrSources }) : undefined;
   services.library = library;
   // 4. The develop sessions, on the interactive engine with the background one beside it; the quit drain
   // closes them before the index host stops.

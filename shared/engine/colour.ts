@@ -111,7 +111,8 @@ export function readProfile(v: unknown): DcpProfile | null {
 }
 
 /** Lower case; runs of blanks, underscores and hyphens become one blank; trimmed. */
-function normaliseCameraName(name: string): string {
+/** A camera or profile name as names are compared: lower case, runs of blanks, "_" and "-" as one blank, trimmed. */
+export function normaliseCameraName(name: string): string {
   return name.toLowerCase().replace(/[\s_-]+/g, " ").trim();
 }
 
