@@ -12,7 +12,7 @@ import sharp from "sharp";
 import { writeDng } from "../engine/raw/test-support/dng";
 import { defaultRecipe } from "../shared/recipe";
 import { endExiftool } from "../platform/exiftool";
-import { cameraJpeg, exportBench } from "../main/export/testing";
+import { cameraJpeg, exportBench, FIXTURES } from "../main/export/testing";
 
 const PHOTOS = 100;
 const AT_ONCE = 8;
@@ -70,7 +70,7 @@ async function jpegs(): Promise<void> {
 async function raws(): Promise<void> {
   const bench = exportBench();
   try {
-    const fixture = "/work/shared/fixtures/raw/canon_eos_6d.dng";
+    const fixture = join(FIXTURES, "..", "raw", "canon_eos_6d.dng");
     const files: string[] = [];
     if (existsSync(fixture)) files.push(join(bench.photos, "canon_eos_6d.dng"));
     if (files.length > 0) copyFileSync(fixture, files[0]!);

@@ -15,7 +15,8 @@ import { configureSources } from "../sources";
 import { Exporter, type ExporterOptions } from "./exporter";
 import { HdrSourceStore } from "./hdr-source";
 
-export const FIXTURES = "/work/shared/fixtures/images";
+/** The shared camera and phone files beside the repository (tests that need one skip where it is absent). */
+export const FIXTURES = join(process.env.LUMENHOF_FIXTURES ?? join(APP_FOLDER, "..", "shared", "fixtures"), "images");
 
 /** A photo of `width` × `height` with gradients and detail, with camera EXIF and a GPS position. */
 export async function cameraJpeg(width = 640, height = 427, orientation = 1): Promise<Buffer> {
