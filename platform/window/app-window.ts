@@ -90,6 +90,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   private guardScript: string | null = null;
   private guarded = false;
   private readonly strangers = new Map<string, NodeJS.Timeout | null>();
+  /** Addresses the page asked to open, already reported: the window that opens for one is closed without a second report. */
+  private readonly announced: string[] = [];
   /** The sessions of the page's workers, which may start workers of their own. */
   private readonly children = new Set<string>();
 
@@ -203,6 +205,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
         case "Fetch.requestPaused":
           void this.onNavigationRequest(event.params);
           return;
+        case "Page.windowOpen":
+          this.onWindowOpen(String(event.params.url ?? ""));
+          return;
         case "Page.javascriptDialogOpening":
           void this.onPageDialog(event.params);
           return;
@@ -253,7 +258,21 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     if (timer) clearTimeout(timer);
     this.strangers.set(targetId, null);
     void this.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
-    if (url) this.emit("new-window", url);
+    if (!url) return;
+    const known = this.announced.indexOf(url);
+    if (known >= 0) this.announced.splice(known, 1);
+    else this.emit("new-window", url);
+  }
+
+  /**
+   * The page called window.open or followed a link with a target: reported at once with the address
+   * asked for, not when the new window has loaded it (a slow or failing name lookup may never let it).
+   */
+  private onWindowOpen(url: string): void {
+    if (!url || url === "about:blank") return;
+    this.announced.push(url);
+    if (this.announced.length > 32) this.announced.shift();
+    this.emit("new-window", url);
   }
 
   /**
