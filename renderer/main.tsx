@@ -5,6 +5,7 @@ import { bridge, runtime } from "./bridge";
 import { installDevelopView } from "./develop";
 import { initLanguage } from "./i18n/language";
 import { reportWindowSize } from "./menu/PageMenus";
+import { installExport } from "./export";
 import { installLibraryScreen } from "./library";
 import { AppRoot } from "./shell/AppRoot";
 import { publishStores } from "./shell/debug";
@@ -14,6 +15,7 @@ import "./styles/app.css";
 function prepare(): void {
   publishStores();
   installLibraryScreen();
+  installExport();
   const root = document.documentElement;
   root.dataset.theme = useUi.getState().theme;
   const platform = navigator.platform ?? "";

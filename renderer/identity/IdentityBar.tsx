@@ -1,13 +1,13 @@
 // The header line of both screens: the brand, the window's menu bar where the system has none, what is
-// open, short facts, and at the right the activity, the engine status and the settings button.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+// open, short facts, and at the right the activity (the export jobs' button), the engine status and the
+// settings button.
+import type { ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { bridge, runtime } from "../bridge";
 import { ApertureMark } from "../kit/Aperture";
 import { Icon } from "../kit/Icon";
-import { Popover } from "../kit/Popover";
 import { WindowMenuBar } from "../menu/PageMenus";
-import { useBusy } from "../stores/busy";
+import { ActivityPopover } from "../export/Activity";
 import { useLibrary } from "../stores/library";
 import { useDevelopFacts } from "../shell/develop-link";
 
@@ -79,93 +79,6 @@ export function SettingsButton(): ReactNode {
     <button type="button" className="icon-button settings-button" aria-label={t("Settings")} title={t("Settings ({{key}})", { key })} onClick={() => useLibrary.getState().setDialog("preferences")}>
       <Icon name="settings" />
     </button>
-  );
-}
-
-interface Row {
-  id: string;
-  title: string;
-  name?: string;
-  progress: number | null;
-  queued?: boolean;
-  stop?: () => void;
-}
-
-/** The activity rows of the shell's own sources (busy jobs); exports and AI jobs join them. */
-export const activitySources: { rows: () => Row[]; subscribe: ((listener: () => void) => () => void)[] } = { rows: () => [], subscribe: [] };
-
-function useRows(): Row[] {
-  const jobs = useBusy((s) => s.jobs);
-  const [, bump] = useState(0);
-  useEffect(() => {
-    const offs = activitySources.subscribe.map((subscribe) => subscribe(() => bump((n) => n + 1)));
-    return () => offs.forEach((off) => off());
-  }, []);
-  const busy: Row[] = jobs
-    .filter((j) => j.scope === "global")
-    .map((j) => ({ id: j.id, title: j.title, ...(j.detail ? { name: j.detail } : {}), progress: j.progress, ...(j.cancel ? { stop: j.cancel } : {}) }));
-  const others = activitySources.rows();
-  return [...others.filter((r) => !r.queued), ...busy, ...others.filter((r) => r.queued)];
-}
-
-function percent(p: number): string {
-  return `${Math.round(p * 100)}%`;
-}
-
-export function ActivityPopover(): ReactNode {
-  const rows = useRows();
-  const [open, setOpen] = useState(false);
-  const button = useRef<HTMLButtonElement | null>(null);
-  const active = rows;
-  if (active.length === 0 && !open) return null;
-  const running = active.filter((r) => !r.queued);
-  const progress = active.length === 1 ? active[0]!.progress : running.length === 0 || running.some((r) => r.progress === null) ? null : running.reduce((s, r) => s + (r.progress ?? 0), 0) / running.length;
-  const first = active[0];
-  const tip = rows.map((r) => `${r.title}${r.name ? ` · ${r.name}` : ""}: ${r.queued ? t("queued") : r.progress === null ? t("working") : percent(r.progress)}`).join("\n");
-  return (
-    <>
-      <button ref={button} type="button" className="activity-button" title={tip} aria-label={first ? undefined : t("Exports")} aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-        {first ? (
-          <>
-            <ApertureMark size={16} progress={progress} tone="flat" />
-            <span className="activity-title">{first.title}</span>
-            {progress !== null ? <span className="activity-percent">{percent(progress)}</span> : null}
-            {active.length > 1 ? <span className="activity-more">+{active.length - 1}</span> : null}
-          </>
-        ) : null}
-      </button>
-      {open ? (
-        <Popover anchor={button} onClose={() => setOpen(false)} align="right" className="activity-pop">
-          {rows.length === 0 ? (
-            <p className="muted">{t("Nothing running.")}</p>
-          ) : (
-            <ul className="activity-list">
-              {rows.map((row) => (
-                <li key={row.id} className="activity-row">
-                  <div className="activity-line">
-                    <span className="activity-name">
-                      {row.title}
-                      {row.name ? ` · ${row.name}` : ""}
-                    </span>
-                    <span className="activity-state">{row.queued ? t("Queued") : row.progress === null ? "" : percent(row.progress)}</span>
-                    {row.stop ? (
-                      <button type="button" className="button small" onClick={() => row.stop?.()}>
-                        <Icon name="close" /> {t("Stop")}
-                      </button>
-                    ) : null}
-                  </div>
-                  {row.queued ? null : (
-                    <div className={`activity-track${row.progress === null ? " sweeping" : ""}`}>
-                      <span style={row.progress === null ? undefined : { width: percent(row.progress) }} />
-                    </div>
-                  )}
-                </li>
-              ))}
-            </ul>
-          )}
-        </Popover>
-      ) : null}
-    </>
   );
 }
 

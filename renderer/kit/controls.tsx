@@ -219,7 +219,7 @@ export function ToolPanel({ actions, children }: { actions?: ReactNode; children
   );
 }
 
-export function Select<V>({ value, options, onChange, label, title, tip, className }: { value: V; options: SelectOption<V>[]; onChange: (v: V) => void; label?: string; title?: string; tip?: TipRecord; className?: string }): ReactNode {
+export function Select<V>({ value, options, onChange, label, title, tip, className, disabled }: { value: V; options: SelectOption<V>[]; onChange: (v: V) => void; label?: string; title?: string; tip?: TipRecord; className?: string; disabled?: boolean }): ReactNode {
   const labelId = useId();
   const name = label ?? title;
   return (
@@ -229,7 +229,7 @@ export function Select<V>({ value, options, onChange, label, title, tip, classNa
           {label}
         </span>
       ) : null}
-      <GlassSelect value={value} options={options} onChange={onChange} className={className} {...(label ? { labelledBy: labelId } : { label: title })} />
+      <GlassSelect value={value} options={options} onChange={onChange} className={className} disabled={disabled} {...(label ? { labelledBy: labelId } : { label: title })} />
       {tip && name ? <InfoTip tip={tip} label={name} /> : null}
     </div>
   );

@@ -3,6 +3,8 @@
 // history's step to undo belongs to a library batch. Each screen installs its part.
 export const menuExtras = {
   lastExportLabel: (): string | null => null,
+  hasLastExport: (): boolean => false,
+  exportPrevious: (): void => undefined,
   pipelineOn: (): boolean => false,
   compareLinked: (): boolean => false,
   developStepIsBatch: (_batchId: string, _side: "done" | "undone"): boolean => false,

@@ -4,6 +4,7 @@
 import { useEffect, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { bridge } from "../bridge";
+import { startExportJobs } from "../export";
 import { registerShellCommands } from "../commands/shell-commands";
 import { useLanguage } from "../i18n/language";
 import { TooltipHost } from "../kit/Tooltip";
@@ -109,6 +110,7 @@ function subscribeAll(): () => void {
   on(api.library.onSourcesChanged(() => void useLibrary.getState().onSourcesChanged()));
   for (const channel of ["onRendered", "onFrame", "onMaster", "onZemoDemosaic"] as const) on(api.develop[channel]((payload: unknown) => developLink.event?.(channel, payload)));
   on(startCullHookup());
+  on(startExportJobs());
   on(startMenuBridge());
   on(api.app.onRenderScale((state: unknown) => renderScaleNotice(state as Parameters<typeof renderScaleNotice>[0])));
   on(api.app.onOpenPaths((paths: unknown) => Array.isArray(paths) && void openHandedPaths(paths.filter((p): p is string => typeof p === "string"))));

@@ -152,11 +152,14 @@ export interface ExportPreview {
   notes: string[];
 }
 
-/** One check before an export; a "block" keeps it from starting. */
+/** The export sheet's cards, by the names a check points at. */
+export type ExportCard = "format" | "size" | "colour" | "sharpen" | "hdr" | "metadata" | "location" | "watermark";
+
+/** One check before an export; a "block" keeps it from starting. `card` is the sheet card that mends it. */
 export interface Guard {
   id: string;
   severity: "block" | "warn" | "minor";
-  card?: "location" | "size" | null;
+  card?: ExportCard | null;
   message: string;
 }
 
