@@ -264,6 +264,78 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: "18-export-sheet",
+    show: async ({ page }) => {
+      await page.waitForSelector(".thumb-cell[data-key]", { timeout: 20_000 });
+      await page.click(".thumb-cell[data-key] >> nth=0");
+      await page.click(".thumb-cell[data-key] >> nth=2", { modifiers: ["Shift"] });
+      await page.keyboard.press("Control+Shift+E");
+      await page.waitForSelector(".export-sheet .preset-row");
+      await page.waitForSelector(".export-sheet .summary-estimate", { timeout: 20_000 }).catch(() => undefined);
+    },
+  },
+  {
+    name: "19-export-cards",
+    show: async ({ page }) => {
+      await page.click('.export-sheet .preset-row[data-preset="builtin:hdr"]');
+      await page.click(".export-sheet .step-slider .step-stop >> text=JPEG").catch(() => undefined);
+      for (const card of ["hdr", "location", "watermark"]) await page.click(`[data-card="export.${card}"] .card-fold`);
+      await page.click('[data-card="export.format"] .card-fold');
+      await page.click('[data-card="export.size"] .card-fold');
+      await page.waitForSelector(".guard-chip.block");
+    },
+    after: async ({ page }) => {
+      await page.click('.export-sheet .preset-row[data-preset="builtin:web"]');
+    },
+  },
+  {
+    name: "20-export-preview",
+    show: async ({ page }) => {
+      await page.click('.export-sheet .modal-foot button:has-text("Preview")');
+      await page.waitForSelector(".export-preview figure img", { timeout: 60_000 });
+      await page.waitForFunction(() => (document.querySelector(".export-preview figure img") as HTMLImageElement | null)?.complete === true);
+    },
+    after: async ({ page }) => {
+      await escape(page);
+      await escape(page);
+    },
+  },
+  {
+    name: "21-export-jobs",
+    show: async ({ page }) => {
+      await page.evaluate(() => {
+        const now = Date.now();
+        const job = (id: string, extra: Record<string, unknown>) => ({ jobId: id, label: null, done: 0, total: 0, current: null, errors: [], finished: false, outputs: [], queued: false, startedAt: now - 20_000, finishedAt: null, skipped: [], paused: false, stopped: false, diskFull: false, retryable: 0, ...extra });
+        const exports = (window as unknown as { __lumenhof: Record<string, { getState(): { onProgress(j: unknown): void } }> }).__lumenhof.useExports!.getState();
+        exports.onProgress(job("1-shot", { label: "Web 2048", done: 7, total: 24, current: "IMG_5910.jpg" }));
+        exports.onProgress(job("2-shot", { label: "Print TIFF 16-bit", total: 6, queued: true, startedAt: null }));
+        exports.onProgress(
+          job("0-shot", {
+            label: "Social 1080",
+            done: 12,
+            total: 12,
+            finished: true,
+            finishedAt: now - 60_000,
+            outputs: Array.from({ length: 10 }, (_, i) => `/Exports/IMG_${5900 + i}-edit.jpg`),
+            errors: [
+              { name: "IMG_5911.CR3", message: "the RAW file could not be read" },
+              { name: "IMG_5912.CR3", message: "the RAW file could not be read" },
+              { name: "IMG_5901.jpg", message: "IPTC is not written to this format", warning: true },
+              { name: "IMG_5902.jpg", message: "IPTC is not written to this format", warning: true },
+            ],
+            retryable: 2,
+          }),
+        );
+      });
+      await page.click(".activity-button", { force: true });
+      await page.waitForSelector(".activity-pop .receipt");
+    },
+    after: async ({ page }) => {
+      await escape(page);
+      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { setState(v: unknown): void }> }).__lumenhof.useExports!.setState({ jobs: [] }));
+    },
+  },
+  {
     name: "16-develop-frame",
     show: ({ page }) => store(page, "useLibrary", { view: "develop" }),
     after: ({ page }) => store(page, "useLibrary", { view: "library" }),

@@ -11,11 +11,8 @@ import { Icon } from "../kit/Icon";
 import { Popover } from "../kit/Popover";
 import { useBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
-import { activityRows, activityTooltip, exportProblems, meanProgress, recentReceipt, RECENT_RECEIPT_MS, receiptTitle, unseenProblem, useExports, type ActivityRow, type AiJobInfo, type DownloadInfo, type StopHow } from "./jobs";
+import { activityRows, activityTooltip, exportProblems, meanProgress, recentReceipt, RECENT_RECEIPT_MS, receiptTitle, shownProblems, unseenProblem, useExports, type ActivityRow, type AiJobInfo, type DownloadInfo, type StopHow } from "./jobs";
 import { revealLabel } from "./LocationPicker";
-
-/** Problem lines a receipt shows before "and N more". */
-export const PROBLEMS_SHOWN = 5;
 
 /** What other parts of the window add to the activity list: AI jobs and model downloads. */
 export const activityFeeds: { aiJobs: () => AiJobInfo[]; downloads: () => DownloadInfo[]; subscribe: ((listener: () => void) => () => void)[] } = {
@@ -32,12 +29,6 @@ function stop(how: StopHow | null): void {
   if ("export" in how) void bridge().export.cancel(how.export).catch(fail);
   else if ("ai" in how) void bridge().ai.cancel(how.ai).catch(fail);
   else how.run();
-}
-
-/** The problem lines of a receipt as shown: at most five, then how many more. */
-export function shownProblems(lines: readonly string[]): string[] {
-  if (lines.length <= PROBLEMS_SHOWN) return [...lines];
-  return [...lines.slice(0, PROBLEMS_SHOWN), t("and {{count}} more", { count: lines.length - PROBLEMS_SHOWN })];
 }
 
 function useFeeds(): number {
@@ -74,10 +65,13 @@ function ReceiptRow({ row }: { row: ActivityRow }): ReactNode {
     <li className={`activity-row receipt outcome-${row.done}`} data-export={job.jobId}>
       <div className="activity-line">
         <Icon name={row.done === "ok" ? "check" : "warning"} className="receipt-icon" />
-        <span className="activity-name">
-          {row.title}
-          {row.name ? <span className="muted"> · {row.name}</span> : null}
-        </span>
+        <span className="activity-name receipt-title">{row.title}</span>
+        <button type="button" className="icon-button" aria-label={t("Dismiss")} title={t("Dismiss")} onClick={() => useExports.getState().dismiss(job.jobId)}>
+          <Icon name="close" />
+        </button>
+      </div>
+      <div className="receipt-actions">
+        <span className="muted receipt-label">{row.name ?? ""}</span>
         {job.retryable > 0 ? (
           <button type="button" className="button small" onClick={retry}>
             {t("Retry")}
@@ -88,9 +82,6 @@ function ReceiptRow({ row }: { row: ActivityRow }): ReactNode {
             {revealLabel()}
           </button>
         ) : null}
-        <button type="button" className="icon-button" aria-label={t("Dismiss")} title={t("Dismiss")} onClick={() => useExports.getState().dismiss(job.jobId)}>
-          <Icon name="close" />
-        </button>
       </div>
       {problems.length > 0 ? (
         <ul className="receipt-problems">

@@ -9,7 +9,7 @@ import { t } from "../../shared/i18n";
 import { Select, type TipRecord } from "../kit/controls";
 import { Slider, StepSlider } from "../kit/Slider";
 import { CheckRow, Note, NumberField, TextField } from "./fields";
-import { COLOUR_SPACES, depthsOf, RENDERING_INTENTS, SHARPEN_AMOUNTS, SHARPEN_MEDIA, withFormat } from "./texts";
+import { ceilingText, COLOUR_SPACES, depthsOf, RENDERING_INTENTS, SHARPEN_AMOUNTS, SHARPEN_MEDIA, withFormat } from "./texts";
 
 export type SetSettings = (change: (settings: ExportSettings) => ExportSettings) => void;
 
@@ -242,11 +242,6 @@ export function SharpenControls({ settings, set }: CardControlsProps): ReactNode
       <Note>{hdrOut ? t("Not applied to HDR output.") : t("Applied after the resize, at the size the picture will be seen.")}</Note>
     </>
   );
-}
-
-/** The ceiling slider's text: the photo's own peak at the right end, else the nits. */
-export function ceilingText(ceiling: unknown, shown: number): string {
-  return ceiling === null && shown >= CEILING_MAX ? t("Photo’s peak") : `${Math.round(shown)} nits`;
 }
 
 export function HdrControls({ settings, set }: CardControlsProps): ReactNode {

@@ -102,6 +102,15 @@ export function exportProblems(job: ExportProgress): string[] {
   return lines;
 }
 
+/** Problem lines a receipt shows before "and N more". */
+export const PROBLEMS_SHOWN = 5;
+
+/** The problem lines of a receipt as shown: at most five, then how many more. */
+export function shownProblems(lines: readonly string[]): string[] {
+  if (lines.length <= PROBLEMS_SHOWN) return [...lines];
+  return [...lines.slice(0, PROBLEMS_SHOWN), t("and {{count}} more", { count: lines.length - PROBLEMS_SHOWN })];
+}
+
 /** An export's row in the activity list. */
 export function exportActivity(job: ExportProgress): ActivityRow {
   const id = `export:${job.jobId}`;

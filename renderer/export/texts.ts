@@ -1,7 +1,7 @@
 // What the export sheet says about its settings: the cards and the fields each owns (their changed
 // marks and resets), the format change that keeps or resets the bit depth, the cards' header summaries,
 // the footer's sentence, facts and estimate lines, the guard chip and the preview's caption. Pure.
-import { depthFor, FORMAT_DEPTHS, FORMAT_NAME, formatBytes, isExportFormat, type ExportFormat, type ExportSettings } from "../../shared/export";
+import { CEILING_MAX, depthFor, FORMAT_DEPTHS, FORMAT_NAME, formatBytes, isExportFormat, type ExportFormat, type ExportSettings } from "../../shared/export";
 import { t, tk, tp } from "../../shared/i18n";
 import type { ExportCard, ExportPreview, Guard } from "../../shared/ipc/types/looks";
 import type { SizeEstimate, Tally } from "./guards";
@@ -257,6 +257,11 @@ export function previewCaption(result: Pick<ExportPreview, "width" | "height" | 
   const size = Math.max(1, Math.round(result.bytes / 1024));
   const format = FORMAT_NAME[result.format as ExportFormat] ?? result.format;
   return [`${result.width} × ${result.height} px`, format, t("{{size}} KB at this size", { size })].join(" · ");
+}
+
+/** The ceiling slider's text: the photo's own peak at the right end, else the nits. */
+export function ceilingText(ceiling: unknown, shown: number): string {
+  return ceiling === null && shown >= CEILING_MAX ? t("Photo’s peak") : `${Math.round(shown)} nits`;
 }
 
 /** The key hint of the Export button. */
