@@ -1,0 +1,75 @@
+// Lumenhof on the real main process, index host and engine hosts, its window opened in a page of a
+// headless Chromium through the launch address it prints: for tests of what crosses the bridge.
+import type { Browser, Page } from "playwright-core";
+import { createEngineClients } from "../../main/engine";
+import { openIndex } from "../../main/index-client/connection";
+import { APP_FOLDER, createPaths } from "../../main/paths";
+import { configureSources } from "../../main/sources";
+import { startLumenhof, type Lumenhof } from "../../main/startup/start";
+import { MemoryLog } from "../../platform/log";
+import { NodeRuntime } from "../../platform/runtime";
+import { BUILT_PAGE } from "./fake-main";
+
+export interface RealApp {
+  app: Lumenhof;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+export interface RealAppOptions {
+  userData: string;
+  /** Paths handed over at start (a folder to open). */
+  argv?: string[];
+  /** The home folder (where the in-window folder dialog starts, and the Zemo Projects folder). */
+  home: string;
+  viewport?: { width: number; height: number };
+}
+
+/** Starts the application and opens its window once the splash has gone. */
+export async function startRealApp(browser: Browser, options: RealAppOptions): Promise<RealApp> {
+  const log = new MemoryLog();
+  const paths = createPaths({ userData: options.userData, appFolder: APP_FOLDER });
+  configureSources({ paths });
+  let launch = "";
+  const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
+  const runtime = new NodeRuntime({ userData: options.userData, pageRoot: BUILT_PAGE, log, env });
+  const engines = createEngineClients({ log });
+  const index = openIndex({ userData: options.userData });
+  const app = (await startLumenhof({
+    runtime,
+    log,
+    index,
+    engines,
+    paths,
+    argv: ["node", "entry.ts", ...(options.argv ?? [])],
+    cwd: options.home,
+    hidden: false,
+    platform: "linux",
+    say: (line) => {
+      const found = /https?:\/\/\S+\/launch\?token=\S+/.exec(line);
+      if (found) launch = found[0];
+    },
+    languageLoaders: {},
+    home: options.home,
+  }))!;
+  await app.windowReady;
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1400, height: 900 } });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
+  await page.goto(launch);
+  await page.waitForSelector(".splash", { state: "detached", timeout: 60_000 });
+  return {
+    app,
+    page,
+    async stop() {
+      await context.close();
+      (app.services.exporter as { stopAll?: () => void } | undefined)?.stopAll?.();
+      app.runtime.app.removeAllListeners("before-quit");
+      app.runtime.app.on("before-quit", (event) => event.preventDefault());
+      for (const engine of [engines.engine, engines.bgEngine, engines.aiEngine, engines.selectEngine]) engine.stop();
+      await index.stop();
+      await app.runtime.stop();
+      await app.lock.release();
+    },
+  };
+}
