@@ -315,7 +315,8 @@ export function ExportSheet(): ReactNode {
 
   const chip = guardChip(guards);
   const estimateText = estimate ? estimateLine(estimate, tally.photos) : null;
-  const firstThumb = items[0]?.key === targets[0] ? ((items[0] as { thumbUrl?: string | null }).thumbUrl ?? null) : null;
+  const first = items[0] as (ExportItem & { thumbUrl?: string | null }) | undefined;
+  const firstThumb = first && first.key === targets[0] ? (first.thumbUrl ?? null) : null;
   const summaryContext = { hdrPhotos: tally.hdr, exports: locations ? locations.exports : null };
   const card = (name: Exclude<ExportCard, "watermark" | "location">, body: ReactNode) => (
     <SheetCard

@@ -1,4 +1,5 @@
-// Bundles the kit's test page (with the window's style sheet) and opens it in a fresh browser page.
+// Bundles a test page of the window (the kit's by default, with the window's style sheets) and opens it
+// in a fresh browser page.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -7,12 +8,13 @@ import type { Browser, Page } from "playwright-core";
 const ENTRY = fileURLToPath(new URL("../../renderer/testing/harness.tsx", import.meta.url));
 const STYLES = fileURLToPath(new URL("../../renderer/styles/app.css", import.meta.url));
 
-let bundled: string | null = null;
+const bundled = new Map<string, string>();
 
-export async function harnessScript(): Promise<string> {
-  if (bundled) return bundled;
+export async function harnessScript(entry = ENTRY): Promise<string> {
+  const known = bundled.get(entry);
+  if (known) return known;
   const result = await build({
-    entryPoints: [ENTRY],
+    entryPoints: [entry],
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -23,9 +25,11 @@ export async function harnessScript(): Promise<string> {
     // No catalogues are globbed in the test page; the glass worker's address is one that fails to load.
     banner: { js: "var __noGlob = () => ({});" },
     define: { "import.meta.glob": "__noGlob", "import.meta.url": '"http://harness.invalid/"' },
+    loader: { ".css": "empty" },
   });
-  bundled = result.outputFiles[0]!.text;
-  return bundled;
+  const script = result.outputFiles[0]!.text;
+  bundled.set(entry, script);
+  return script;
 }
 
 export interface HarnessOptions {
@@ -33,6 +37,10 @@ export interface HarnessOptions {
   clock?: boolean;
   /** A script that runs before the page's own (to take WebGL away, say). */
   init?: string;
+  /** The page's module, when not the kit's. */
+  entry?: string;
+  /** Style sheets added after the window's own. */
+  styles?: string[];
 }
 
 export async function openHarness(browser: Browser, options: HarnessOptions = {}): Promise<Page> {
@@ -40,10 +48,11 @@ export async function openHarness(browser: Browser, options: HarnessOptions = {}
   const page = await context.newPage();
   if (options.clock) await page.clock.install({ time: 0 });
   // A page of its own origin, so that local storage works as in the window.
-  const html = `<!doctype html><html><head><style>${readFileSync(STYLES, "utf8")}</style></head><body></body></html>`;
+  const css = [STYLES, ...(options.styles ?? [])].map((path) => readFileSync(path, "utf8")).join("\n");
+  const html = `<!doctype html><html><head><style>${css}</style></head><body></body></html>`;
   await page.route("http://harness.test/", (route) => route.fulfill({ contentType: "text/html", body: html }));
   await page.goto("http://harness.test/");
   if (options.init) await page.evaluate(options.init);
-  await page.addScriptTag({ content: await harnessScript() });
+  await page.addScriptTag({ content: await harnessScript(options.entry) });
   return page;
 }
