@@ -265,7 +265,9 @@ export const SCREENS: Screen[] = [
   },
   {
     name: "18-export-sheet",
-    show: async ({ page }) => {
+    show: async ({ page, folder }) => {
+      // The screens before may have emptied the library: the folder opens again.
+      await lib(page, `if (s.items.length === 0) await s.openSource({ kind: "folder", path: ${JSON.stringify(folder)} });`);
       await page.waitForSelector(".thumb-cell[data-key]", { timeout: 20_000 });
       await page.click(".thumb-cell[data-key] >> nth=0");
       await page.click(".thumb-cell[data-key] >> nth=2", { modifiers: ["Shift"] });
