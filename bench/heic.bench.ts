@@ -1,6 +1,6 @@
-// A 12-megapixel phone HEIC written as a 2560-pixel JPEG through convert, beside the command-line decoder
-// (heif-convert to a PNG) followed by sharp's resize and encode of that PNG, and the bare memory copy of the
-// decoded picture, all in the same run.
+// A 12-megapixel phone HEIC written upright as a 2560-pixel JPEG through convert (decoded in process), beside
+// the command-line decoder (heif-convert to a PNG) followed by sharp's turn, resize and encode of that PNG,
+// and the bare memory copy of the decoded picture, all in the same run.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -45,10 +45,10 @@ export default async function bench(): Promise<void> {
     const meta = await sharp(heic).metadata().catch(() => null);
     const request = () => {
       const r = blankRequest(heic, join(dir, "ours.jpg"), "Heif");
-      r.resize = { Exact: { width: EDGE, height: 1920 } };
+      // The phone held the camera upright: the file is stored on its side with an EXIF orientation of 6.
+      r.resize = { Exact: { width: 1920, height: EDGE } };
       r.encode = { Jpeg: { quality: 90, subsampling: "S420" } };
       r.color = { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } };
-      r.framing = { orientation: "Rotate90", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null };
       r.threads = threads;
       return r;
     };
@@ -59,7 +59,7 @@ export default async function bench(): Promise<void> {
         const png = join(dir, "tool.png");
         await run("heif-convert", ["--quiet", heic, png]);
         sharp.concurrency(threads);
-        await sharp(png).rotate(90).resize(EDGE, 1920, { fit: "fill", kernel: "lanczos3" }).jpeg({ quality: 90 }).toFile(join(dir, "tool.jpg"));
+        await sharp(png).rotate(90).resize(1920, EDGE, { fit: "fill", kernel: "lanczos3" }).jpeg({ quality: 90 }).toFile(join(dir, "tool.jpg"));
       });
     }
     const bytes = 4032 * 3024 * 3;

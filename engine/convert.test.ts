@@ -375,11 +375,13 @@ describe("failures", () => {
     writeFileSync(join(bin.dir, "heif-convert"), "#!/bin/sh\necho 'no image decoded' >&2\nexit 0\n", { mode: 0o755 });
     const path = process.env.PATH;
     process.env.PATH = `${bin.dir}:${path}`;
+    process.env.LUMENHOF_HEIF = "tool";
     try {
       const e = await failure(convert(request(heic, "Bytes", "Heif")));
       expect(e.code).toBe("Decode");
       expect(e.message).toBe(`heif-convert decoded nothing from ${heic} (it wrote no file): no image decoded`);
     } finally {
+      delete process.env.LUMENHOF_HEIF;
       process.env.PATH = path;
       bin.remove();
     }

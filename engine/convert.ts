@@ -1106,7 +1106,7 @@ async function openOrdinary(s: ConvertState): Promise<void> {
   if (applied) {
     const stops = plan.gainMap?.kind === "apply" ? plan.gainMap.headroomStops : MASTER_HEADROOM_STOPS;
     if (opened.kind === "Jpeg") s.image = (await applyJpegGainMap(stage.input, stops, work)).image;
-    else if (opened.kind === "Heif" && ref.path) s.image = await applyHeifGainMap(ref.path, stops, work);
+    else if (opened.kind === "Heif" && ref.path) s.image = await applyHeifGainMap(ref.path, stops, work, plan.threads);
     else throw unsupported("gain map", `the gain map of a ${opened.kind} picture is not applied by this engine build`);
     if (s.image.width !== s.frame.width || s.image.height !== s.frame.height) s.frame = { width: s.image.width, height: s.image.height };
   }

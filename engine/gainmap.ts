@@ -13,6 +13,7 @@ import { decodeFailed, unsupported } from "./failure";
 import { outputProfile } from "./icc";
 import type { EngineImage } from "./image";
 import type { GainMapPlan } from "./request";
+import { decodeHeif } from "./heif";
 import { readOptions } from "./source";
 import { pathArg, runTool } from "./tools";
 
@@ -170,7 +171,12 @@ export function appleMakerValue(exif: Uint8Array, tag: number): number | null {
 }
 
 /** A HEIF whose gain map is Apple's auxiliary picture, applied at most at `headroomStops`. */
-export async function applyHeifGainMap(path: string, headroomStops: number, work: Work): Promise<EngineImage> {
+export async function applyHeifGainMap(path: string, headroomStops: number, work: Work, threads = 1): Promise<EngineImage> {
+  const decoded = await decodeHeif(path, work, threads, { gainMap: true });
+  if (decoded) {
+    if (!decoded.gainMap) throw decodeFailed("the file's gain map could not be read");
+    return await withHeifGainMap(decoded.input, decoded.gainMap, decoded.exif ?? null, headroomStops, work);
+  }
   const dir = await mkdtemp(join(tmpdir(), "lumenhof-gainmap-"));
   try {
     await runTool("heif-convert", ["--quiet", "--with-aux", "--with-exif", "--no-colons", pathArg(path), join(dir, "picture.png")], work.signal);
@@ -179,22 +185,26 @@ export async function applyHeifGainMap(path: string, headroomStops: number, work
     const exifName = names.find((n) => n.endsWith(".exif"));
     if (!mapName) throw decodeFailed("the file's gain map could not be read");
     const exif = exifName ? await readFile(join(dir, exifName)) : null;
-    const m33 = exif ? appleMakerValue(exif, 33) : null;
-    const m48 = exif ? appleMakerValue(exif, 48) : null;
-    const stated = m33 !== null && m48 !== null ? appleHeadroomStops(m33, m48) : headroomStops;
-    const headroom = 2 ** Math.min(stated, headroomStops);
-    const base = await linearBase(join(dir, "picture.png"), work);
-    const map = await mapAt(join(dir, mapName), base.width, base.height, work, true);
-    const out = new Float32Array(base.data.length);
-    const n = base.width * base.height;
-    for (let i = 0; i < n; i++) {
-      const g = 1 + (headroom - 1) * map.data[map.channels === 3 ? i * 3 : i]!;
-      for (let c = 0; c < 3; c++) out[i * 3 + c] = base.data[i * 3 + c]! * g;
-    }
-    return { ...base, data: out };
+    return await withHeifGainMap(join(dir, "picture.png"), join(dir, mapName), exif, headroomStops, work);
   } finally {
     await rm(dir, { recursive: true, force: true }).catch(() => {});
   }
+}
+
+async function withHeifGainMap(picture: string | Buffer, gainMap: string | Buffer, exif: Uint8Array | null, headroomStops: number, work: Work): Promise<EngineImage> {
+  const m33 = exif ? appleMakerValue(exif, 33) : null;
+  const m48 = exif ? appleMakerValue(exif, 48) : null;
+  const stated = m33 !== null && m48 !== null ? appleHeadroomStops(m33, m48) : headroomStops;
+  const headroom = 2 ** Math.min(stated, headroomStops);
+  const base = await linearBase(picture, work);
+  const map = await mapAt(gainMap, base.width, base.height, work, true);
+  const out = new Float32Array(base.data.length);
+  const n = base.width * base.height;
+  for (let i = 0; i < n; i++) {
+    const g = 1 + (headroom - 1) * map.data[map.channels === 3 ? i * 3 : i]!;
+    for (let c = 0; c < 3; c++) out[i * 3 + c] = base.data[i * 3 + c]! * g;
+  }
+  return { ...base, data: out };
 }
 
 // ---- Writing a JPEG with a gain map ----------------------------------------------------------------

@@ -74,6 +74,8 @@ describe("probing real files", () => {
     ["images/10bit-HDR-P3-nclx.avif", { input: "Heif", is_hdr: true, cicp: { transfer: 16 } }],
     ["images/classic-car.heic", { input: "Heif", width: 3024, height: 4032, gain_map: { kind: "Auxiliary" }, icc: { name: "Display P3" } }],
     ["images/sewing-threads.heic", { input: "Heif", gain_map: false }],
+    // Stored on its side with EXIF orientation 6 and no rotation box: upright as the phone showed it.
+    ["images/iphone_7.heic", { input: "Heif", width: 3024, height: 4032 }],
     ["images/tifftag-photoshop.tiff", { input: "Tiff", bits_per_sample: 16 }],
     ["images/denali.webp", { input: "Webp", width: 600, height: 315 }],
     ["images/8bit-sRGB.jxl", { input: "Jxl", width: 1440, height: 1080, is_hdr: false }],
@@ -87,9 +89,9 @@ describe("probing real files", () => {
 
 describe("decoding real files the bundled libvips lacks", () => {
   const heic = fixture("images/iphone_7.heic");
-  it.skipIf(!heic)("develops a HEIC upright as its own boxes say, at a reduced size", async () => {
-    const r = await engine.convert({ ...baseRequest(heic!, "Heif"), resize: { Exact: { width: 400, height: 300 } } });
-    expect([r.width, r.height, r.frame_width, r.frame_height]).toEqual([400, 300, 4032, 3024]);
+  it.skipIf(!heic)("develops a HEIC without transform boxes upright by its EXIF orientation, at a reduced size", async () => {
+    const r = await engine.convert({ ...baseRequest(heic!, "Heif"), resize: { Exact: { width: 300, height: 400 } } });
+    expect([r.width, r.height, r.frame_width, r.frame_height]).toEqual([300, 400, 3024, 4032]);
   });
 
   const jxl = fixture("images/8bit-sRGB.jxl");

@@ -11,6 +11,7 @@ import { optionalModule } from "./optional";
 import { describeSource, headOf, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, sniffKind, type OrdinaryKind } from "./sniff";
 import { jxlInfo } from "./jxl";
+import { heifUprightSize } from "./heif";
 import { iccName } from "./icc";
 
 /** The RAW reader's face, as the engine core calls it. */
@@ -131,9 +132,11 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
       throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
     }
     if (!meta.width || !meta.height) throw decodeFailed(`no picture in ${describeSource(ref)}`);
-    const info = baseInfo(kind, meta.width, meta.height);
+    // A HEVC-coded HEIF is decoded upright: by its own transforms, or by its EXIF orientation where it has none.
+    const size = kind === "Heif" && meta.compression !== "av1" ? await work.race(heifUprightSize(ref.bytes ?? ref.path!, meta.width, meta.height, meta.exif)) : { width: meta.width, height: meta.height };
+    const info = baseInfo(kind, size.width, size.height);
     const exif = readExif(meta.exif);
-    // HEIF pictures are decoded upright (their own rotation boxes apply); the EXIF tag is informational.
+    // HEIF pictures are decoded upright; the EXIF tag is informational.
     addExif(info, exif, true);
     if (kind !== "Heif" && kind !== "Avif" && meta.orientation) info.orientation = meta.orientation;
     info.channels = meta.channels ?? 3;

@@ -1,5 +1,5 @@
-// Opens a convert or probe source: reads its kind from its bytes, hands formats the bundled libvips cannot
-// decode to their tools, and gives sharp an input it can read.
+// Opens a convert or probe source: reads its kind from its bytes, decodes HEVC-coded HEIF in process (upright),
+// hands the other formats the bundled libvips cannot decode to their tools, and gives sharp an input it can read.
 import { stat, writeFile } from "node:fs/promises";
 import sharp, { type Metadata, type SharpOptions } from "sharp";
 import type { ReadLimits } from "../shared/engine/convert";
@@ -7,6 +7,8 @@ import { EngineFailure, decodeFailed, invalidRequest, tooLarge } from "./failure
 import { readHead, sniffKind, type OrdinaryKind } from "./sniff";
 import { decodeJxl, jxlInfo } from "./jxl";
 import { decodeWithTool, removeScratch, scratchPath } from "./tools";
+import { decodeHeif, heifHead, heifTransforms, heifUpright, orientDecoded } from "./heif";
+import { readExif } from "./exif";
 import type { Work } from "./cancel";
 
 export interface SourceRef {
@@ -60,7 +62,7 @@ export function readOptions(): SharpOptions {
   return { limitInputPixels: false, failOn: "error", sequentialRead: true };
 }
 
-/** Opens an ordinary image for decoding; JPEG XL and HEVC-coded HEIF pass through their tools first. */
+/** Opens an ordinary image for decoding; HEVC-coded HEIF is decoded first (by the addon, else its tool), JPEG XL by its tool. */
 export async function openSource(ref: SourceRef, work: Work, threads: number, limits?: ReadLimits): Promise<OpenedSource> {
   const { head, size } = await headOf(ref);
   const kind = sniffKind(head);
@@ -78,7 +80,9 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
     const early = kind === "Jxl" ? null : await metadataOf(input);
     if (limits && early?.width && early.height) checkLimits(early.width, early.height, limits);
     const needsTool = kind === "Jxl" || (kind === "Heif" && early?.compression !== "av1");
-    if (needsTool) {
+    const inProcess = needsTool && kind === "Heif" ? await decodeHeif(input, work, threads, { name: describeSource(ref), ...(early?.exif ? { exif: early.exif } : {}) }) : null;
+    if (inProcess) input = inProcess.input;
+    else if (needsTool) {
       let path = ref.path;
       if (!path) {
         path = scratchPath(kind === "Jxl" ? "jxl" : "heic");
@@ -94,6 +98,9 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
         const png = await decodeWithTool("Heif", path, work.signal, threads);
         scratch.push(png);
         input = png;
+        // heif-convert applies the file's own transforms; a file with none is turned by its EXIF orientation.
+        const upright = heifUpright(heifTransforms(await heifHead(path)) ?? [], readExif(early?.exif).orientation);
+        if (upright.exif !== "Normal") input = await orientDecoded(png, upright.exif, work);
       }
     }
     work.check();

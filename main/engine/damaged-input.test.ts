@@ -91,7 +91,7 @@ async function seeds(): Promise<Seed[]> {
       huge: hugeTiff,
     },
   ];
-  for (const [file, ext] of [["raw/canon_eos_6d.dng", "dng"], ["images/iphone_7.heic", "heic"], ["images/door-knocker.jpg", "jpg"], ["images/001.tif", "tif"]] as const) {
+  for (const [file, ext] of [["raw/canon_eos_6d.dng", "dng"], ["images/iphone_7.heic", "heic"], ["images/classic-car.heic", "heic"], ["images/door-knocker.jpg", "jpg"], ["images/001.tif", "tif"]] as const) {
     const path = fixture(file);
     if (path) list.push({ name: file.replace(/[/.]/g, "-"), ext, bytes: readFileSync(path) });
   }

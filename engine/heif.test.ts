@@ -1,0 +1,186 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { blankRequest } from "../shared/engine/convert";
+import { Work } from "./cancel";
+import { EngineFailure } from "./failure";
+import { applyHeifGainMap } from "./gainmap";
+import { decodeHeif, heifState, heifTransforms, heifUpright, readHeif, type HeifTransform } from "./heif";
+import { convert, probe } from "./index";
+import { fixture } from "../test/support/fixtures";
+import { tempFolder } from "./test-images";
+import { decodeWithTool, pathArg, removeScratch, runTool } from "./tools";
+
+const folder = tempFolder();
+afterAll(() => folder.remove());
+const inProcess = heifState().inProcess;
+const hasTools = existsSync("/usr/bin/heif-enc") && existsSync("/usr/bin/heif-convert");
+const work = () => new Work({});
+
+/** A 64 x 48 picture whose every pixel differs from its neighbours, so a wrong turn cannot go unseen. */
+async function pattern(deep = false): Promise<Buffer> {
+  const w = 64;
+  const h = 48;
+  const data = deep ? new Uint16Array(w * h * 3) : new Uint8Array(w * h * 3);
+  const top = deep ? 65535 : 255;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 3;
+      data[i] = Math.round((x / (w - 1)) * top);
+      data[i + 1] = Math.round((y / (h - 1)) * top);
+      // The deep picture is smooth, so that its samples survive the coding's halved colour resolution.
+      data[i + 2] = Math.round((deep ? (x + y) / (w + h - 2) : ((x * 7 + y * 3) % 32) / 31) * top);
+    }
+  }
+  const p = sharp(deep ? data : Buffer.from(data.buffer), { raw: { width: w, height: h, channels: 3 } });
+  return await (deep ? p.toColourspace("rgb16").png() : p.png()).toBuffer();
+}
+
+let made = 0;
+/** A HEIC written by heif-enc from the picture (a JPEG carries its EXIF orientation into the file). */
+async function heic(picture: Buffer, options: { bits?: 8 | 10; exifOrientation?: number } = {}): Promise<Buffer> {
+  const name = `made-${made++}`;
+  const input = join(folder.dir, options.exifOrientation ? `${name}.jpg` : `${name}.png`);
+  writeFileSync(input, options.exifOrientation ? await sharp(picture).jpeg({ quality: 98 }).withMetadata({ orientation: options.exifOrientation }).toBuffer() : picture);
+  const out = join(folder.dir, `${name}.heic`);
+  await runTool("heif-enc", ["-q", "95", ...(options.bits === 10 ? ["-b", "10"] : []), "-o", out, pathArg(input)], new AbortController().signal);
+  return readFileSync(out);
+}
+
+/**
+ * The file with a rotation or mirror box of its own: heif-enc's colour box and the pixel box after it (the
+ * primary picture's last two properties) become that box and a free box of the rest of their bytes, so no
+ * offset in the file moves and no other property's index changes.
+ */
+function withTransform(file: Buffer, type: "irot" | "imir", value: number): Buffer {
+  const out = Buffer.from(file);
+  const colr = out.lastIndexOf("colr", undefined, "latin1") - 4;
+  const pixi = colr + out.readUInt32BE(colr);
+  expect(out.toString("latin1", pixi + 4, pixi + 8)).toBe("pixi");
+  const size = pixi + out.readUInt32BE(pixi) - colr;
+  out.writeUInt32BE(9, colr);
+  out.write(type, colr + 4, "latin1");
+  out[colr + 8] = value;
+  out.writeUInt32BE(size - 9, colr + 9);
+  out.write("free", colr + 13, "latin1");
+  return out;
+}
+
+async function pixels(input: string | Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(input).raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+describe("the turn that makes a HEIF upright", () => {
+  it.each<[string, HeifTransform[], number | undefined, string, boolean]>([
+    ["no boxes: the EXIF orientation", [], 6, "Rotate90", false],
+    ["no boxes, no EXIF", [], undefined, "Normal", false],
+    ["a quarter turn anticlockwise, EXIF ignored", [{ kind: "irot", angle: 1 }], 6, "Rotate270", false],
+    ["a front camera's turn then mirror, in the file's order", [{ kind: "irot", angle: 1 }, { kind: "imir", axis: 1 }], 1, "Transverse", false],
+    ["a mirror then a turn", [{ kind: "imir", axis: 1 }, { kind: "irot", angle: 1 }], 1, "Transpose", false],
+    ["a crop among them: libheif applies them all", [{ kind: "clap" }, { kind: "irot", angle: 3 }], 6, "Normal", true],
+  ])("%s", (_, transforms, exif, orientation, fileTransforms) => {
+    expect(heifUpright(transforms, exif)).toMatchObject({ orientation, fileTransforms });
+  });
+});
+
+describe.skipIf(!hasTools || !inProcess)("HEIC decoded in process", () => {
+  it("gives the samples heif-convert gives, in a TIFF that libvips reads", async () => {
+    const file = await heic(await pattern());
+    const path = join(folder.dir, "plain.heic");
+    writeFileSync(path, file);
+    const ours = await decodeHeif(path, work(), 4);
+    const png = await decodeWithTool("Heif", path, new AbortController().signal, 1);
+    try {
+      const a = await pixels(ours!.input);
+      const b = await pixels(png);
+      expect([a.width, a.height]).toEqual([64, 48]);
+      expect(a.data.equals(b.data)).toBe(true);
+    } finally {
+      await removeScratch(png);
+    }
+  });
+
+  it("widens a 10-bit picture to the full 16-bit range", async () => {
+    const source = await pattern(true);
+    const ours = await decodeHeif(await heic(source, { bits: 10 }), work(), 2);
+    const meta = await sharp(ours!.input).metadata();
+    expect(meta.depth).toBe("ushort");
+    const a = await sharp(ours!.input).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer();
+    const b = await sharp(source).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer();
+    const u = new Uint16Array(a.buffer, a.byteOffset, a.length / 2);
+    const v = new Uint16Array(b.buffer, b.byteOffset, b.length / 2);
+    let sum = 0;
+    for (let i = 0; i < u.length; i++) sum += Math.abs(u[i]! - v[i]!);
+    expect(Math.max(...u)).toBeGreaterThan(64000);
+    expect(sum / u.length / 65535).toBeLessThan(0.02);
+  });
+
+  it.each<["irot" | "imir", number]>([
+    ["irot", 0],
+    ["irot", 1],
+    ["irot", 2],
+    ["irot", 3],
+    ["imir", 0],
+    ["imir", 1],
+  ])("turns the stored picture as libheif's own transforms do: %s %i", async (type, value) => {
+    const file = withTransform(await heic(await pattern(), { exifOrientation: 6 }), type, value);
+    expect(heifTransforms(file)).toEqual([type === "irot" ? { kind: "irot", angle: value } : { kind: "imir", axis: value }]);
+    const ours = await pixels((await decodeHeif(file, work(), 3))!.input);
+    const theirs = (await readHeif(file, { pixels: true, fileTransforms: true })).picture!;
+    expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height]);
+    expect([ours.width, ours.height]).toEqual(type === "irot" && value % 2 === 1 ? [48, 64] : [64, 48]);
+    expect(ours.data.equals(theirs.data)).toBe(true);
+  });
+
+  it("turns a file without transform boxes by its EXIF orientation, in decode, probe and convert", async () => {
+    const plain = await heic(await pattern(), { exifOrientation: 1 });
+    const turned = await heic(await pattern(), { exifOrientation: 6 });
+    const path = join(folder.dir, "exif6.heic");
+    writeFileSync(path, turned);
+    const upright = await pixels((await decodeHeif(path, work(), 2))!.input);
+    const expected = await pixels(await sharp((await decodeHeif(plain, work(), 2))!.input).rotate(90).png().toBuffer());
+    expect([upright.width, upright.height]).toEqual([48, 64]);
+    expect(upright.data.equals(expected.data)).toBe(true);
+    expect(await probe(path)).toMatchObject({ input: "Heif", width: 48, height: 64 });
+    const r = await convert({ ...blankRequest(path, "", "Heif"), sink: "Bytes", encode: { Png: { compression: "Fast" } }, threads: 2 });
+    expect([r.width, r.height, r.frame_width, r.frame_height]).toEqual([48, 64, 48, 64]);
+  });
+
+  it("answers Decode naming the file for a damaged or foreign one", async () => {
+    const file = await heic(await pattern());
+    const cut = join(folder.dir, "cut.heic");
+    writeFileSync(cut, file.subarray(0, Math.floor(file.length * 0.6)));
+    for (const input of [cut, Buffer.from("....ftypheic not a picture at all")]) {
+      const e = await decodeHeif(input, work(), 2).then(() => null, (error: unknown) => error);
+      expect(e).toBeInstanceOf(EngineFailure);
+      expect((e as EngineFailure).code).toBe("Decode");
+      if (typeof input === "string") expect((e as EngineFailure).message).toContain(cut);
+    }
+  });
+});
+
+describe.skipIf(!inProcess)("phone HEICs", () => {
+  const phone = fixture("images/iphone_7.heic");
+  const car = fixture("images/classic-car.heic");
+  it.skipIf(!phone || !car)("stand upright: by EXIF where the file has no boxes, by its rotation box (EXIF ignored) where it has one", async () => {
+    // Both files state EXIF orientation 6; the car's picture also carries a quarter-turn box.
+    for (const [path, w, h] of [[phone!, 3024, 4032], [car!, 3024, 4032]] as const) {
+      const d = await decodeHeif(path, work(), 4);
+      expect([d!.width, d!.height]).toEqual([w, h]);
+      expect(await probe(path)).toMatchObject({ width: w, height: h });
+    }
+  });
+
+  const map = fixture("images/iphone_13_pro_max.HEIC");
+  it.skipIf(!map || !existsSync("/usr/bin/heif-convert"))("apply their gain map as heif-convert's pictures did", async () => {
+    const ours = await applyHeifGainMap(map!, 3, work(), 4);
+    process.env.LUMENHOF_HEIF = "tool";
+    const tool = await applyHeifGainMap(map!, 3, work()).finally(() => delete process.env.LUMENHOF_HEIF);
+    expect([ours.width, ours.height]).toEqual([tool.width, tool.height]);
+    let worst = 0;
+    for (let i = 0; i < ours.data.length; i++) worst = Math.max(worst, Math.abs(ours.data[i]! - tool.data[i]!));
+    expect(worst).toBeLessThan(1e-6);
+  });
+});

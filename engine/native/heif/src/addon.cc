@@ -1,0 +1,415 @@
+// HEIF and HEIC pictures decoded in the engine host through libheif: the primary picture with the file's
+// own transforms (rotation, mirror, clean aperture) applied by libheif, then turned by an EXIF orientation
+// when the caller asks for one, as interleaved 8- or 16-bit samples; its colour profile, EXIF and XMP; and,
+// when asked, its HDR gain map (Apple's auxiliary picture) turned the same way. Every libheif call runs off
+// the JavaScript thread; a failure rejects the call with libheif's own words.
+#include <napi.h>
+#include <libheif/heif.h>
+
+#include <algorithm>
+#include <cstdint>
+#include <cstring>
+#include <memory>
+#include <stdexcept>
+#include <string>
+#include <thread>
+#include <vector>
+
+namespace {
+
+const char* const GAIN_MAP_TYPE = "urn:com:apple:photo:2020:aux:hdrgainmap";
+
+struct Failure : std::runtime_error {
+  using std::runtime_error::runtime_error;
+};
+
+void check(const heif_error& e, const char* what) {
+  if (e.code == heif_error_Ok) return;
+  std::string text = what;
+  if (e.message && *e.message) text += std::string(": ") + e.message;
+  throw Failure(text);
+}
+
+struct ContextFree {
+  void operator()(heif_context* c) const { heif_context_free(c); }
+};
+struct HandleFree {
+  void operator()(heif_image_handle* h) const { heif_image_handle_release(h); }
+};
+struct ImageFree {
+  void operator()(heif_image* i) const { heif_image_release(i); }
+};
+struct OptionsFree {
+  void operator()(heif_decoding_options* o) const { heif_decoding_options_free(o); }
+};
+using Context = std::unique_ptr<heif_context, ContextFree>;
+using Handle = std::unique_ptr<heif_image_handle, HandleFree>;
+using Image = std::unique_ptr<heif_image, ImageFree>;
+using Options = std::unique_ptr<heif_decoding_options, OptionsFree>;
+
+/** Interleaved samples, upright: one byte per sample, or two (little-endian, full 16-bit range). */
+struct Pixels {
+  int width = 0;
+  int height = 0;
+  int channels = 0;
+  int bits = 8;
+  std::vector<uint8_t> data;
+};
+
+struct Decoded {
+  int width = 0;
+  int height = 0;
+  int storedWidth = 0;
+  int storedHeight = 0;
+  int bits = 8;
+  bool alpha = false;
+  std::vector<uint8_t> icc;
+  bool nclx = false;
+  int primaries = 0, transfer = 0, matrix = 0, fullRange = 0;
+  std::vector<uint8_t> exif;
+  std::vector<uint8_t> xmp;
+  std::vector<std::string> auxiliary;
+  bool pixels = false;
+  Pixels picture;
+  bool gainMap = false;
+  Pixels map;
+};
+
+struct Job {
+  std::string path;
+  const uint8_t* bytes = nullptr;
+  size_t size = 0;
+  int threads = 1;
+  /** The turn (as an EXIF orientation 1..8) from the picture as stored, or after the file's own transforms
+   * when fileTransforms, to the picture upright. */
+  int orientation = 1;
+  bool fileTransforms = false;
+  /** The gain map's turn after its own transforms, which libheif applies. */
+  int mapOrientation = 1;
+  bool pixels = false;
+  bool gainMap = false;
+};
+
+bool swapsAxes(int orientation) { return orientation >= 5 && orientation <= 8; }
+
+/** The source pixel of output pixel (x, y) under an EXIF orientation; w, h the source's size. */
+inline void sourceOf(int orientation, int x, int y, int w, int h, int& sx, int& sy) {
+  switch (orientation) {
+    case 2: sx = w - 1 - x; sy = y; break;
+    case 3: sx = w - 1 - x; sy = h - 1 - y; break;
+    case 4: sx = x; sy = h - 1 - y; break;
+    case 5: sx = y; sy = x; break;
+    case 6: sx = y; sy = h - 1 - x; break;
+    case 7: sx = w - 1 - y; sy = h - 1 - x; break;
+    case 8: sx = w - 1 - y; sy = x; break;
+    default: sx = x; sy = y; break;
+  }
+}
+
+template <int B>
+void copyBand(const uint8_t* src, int stride, int w, int h, int orientation, uint8_t* dst, int ow, int y0, int y1) {
+  const int T = 32;
+  for (int ty = y0; ty < y1; ty += T) {
+    const int ey = std::min(y1, ty + T);
+    for (int tx = 0; tx < ow; tx += T) {
+      const int ex = std::min(ow, tx + T);
+      for (int y = ty; y < ey; y++) {
+        uint8_t* out = dst + (static_cast<size_t>(y) * ow + tx) * B;
+        for (int x = tx; x < ex; x++, out += B) {
+          int sx, sy;
+          sourceOf(orientation, x, y, w, h, sx, sy);
+          std::memcpy(out, src + static_cast<size_t>(sy) * stride + static_cast<size_t>(sx) * B, B);
+        }
+      }
+    }
+  }
+}
+
+/** Copies a plane of w x h pixels of `bytes` bytes each into dst, turned by the orientation, on `threads`. */
+void copyOriented(const uint8_t* src, int stride, int w, int h, int bytes, int orientation, uint8_t* dst, int threads) {
+  const int ow = swapsAxes(orientation) ? h : w;
+  const int oh = swapsAxes(orientation) ? w : h;
+  if (orientation == 1) {
+    // Rows as they are, without the plane's padding.
+    for (int y = 0; y < h; y++) std::memcpy(dst + static_cast<size_t>(y) * w * bytes, src + static_cast<size_t>(y) * stride, static_cast<size_t>(w) * bytes);
+    return;
+  }
+  auto band = [&](int y0, int y1) {
+    switch (bytes) {
+      case 1: copyBand<1>(src, stride, w, h, orientation, dst, ow, y0, y1); break;
+      case 2: copyBand<2>(src, stride, w, h, orientation, dst, ow, y0, y1); break;
+      case 3: copyBand<3>(src, stride, w, h, orientation, dst, ow, y0, y1); break;
+      case 4: copyBand<4>(src, stride, w, h, orientation, dst, ow, y0, y1); break;
+      case 6: copyBand<6>(src, stride, w, h, orientation, dst, ow, y0, y1); break;
+      case 8: copyBand<8>(src, stride, w, h, orientation, dst, ow, y0, y1); break;
+      default: throw Failure("an unexpected sample layout");
+    }
+  };
+  const int n = std::max(1, std::min(threads, oh / 64));
+  if (n == 1) {
+    band(0, oh);
+    return;
+  }
+  std::vector<std::thread> pool;
+  const int step = (oh + n - 1) / n;
+  for (int i = 0; i < n; i++) {
+    const int y0 = i * step, y1 = std::min(oh, y0 + step);
+    if (y0 < y1) pool.emplace_back(band, y0, y1);
+  }
+  for (auto& t : pool) t.join();
+}
+
+/** A decoded interleaved or monochrome picture into upright pixels; samples above 8 bits widened to 16. */
+Pixels takePixels(heif_image* img, heif_channel channel, int channels, int orientation, int threads) {
+  int stride = 0;
+  uint8_t* plane = heif_image_get_plane(img, channel, &stride);
+  if (!plane) throw Failure("the decoder gave no picture");
+  const int w = heif_image_get_width(img, channel);
+  const int h = heif_image_get_height(img, channel);
+  if (w <= 0 || h <= 0) throw Failure("the decoder gave an empty picture");
+  const int bits = heif_image_get_bits_per_pixel_range(img, channel);
+  Pixels p;
+  p.width = swapsAxes(orientation) ? h : w;
+  p.height = swapsAxes(orientation) ? w : h;
+  p.channels = channels;
+  p.bits = bits > 8 ? 16 : 8;
+  const int bytes = channels * (bits > 8 ? 2 : 1);
+  if (bits > 8 && bits < 16) {
+    // Widen to the full 16-bit range by repeating the top bits below: 1023 becomes 65535.
+    const int up = 16 - bits, down = bits - up;
+    for (int y = 0; y < h; y++) {
+      auto* row = reinterpret_cast<uint16_t*>(plane + static_cast<size_t>(y) * stride);
+      for (int i = 0; i < w * channels; i++) {
+        const uint32_t v = row[i];
+        row[i] = static_cast<uint16_t>((v << up) | (down >= 0 ? v >> down : v << -down));
+      }
+    }
+  }
+  p.data.resize(static_cast<size_t>(w) * h * bytes);
+  copyOriented(plane, stride, w, h, bytes, orientation, p.data.data(), threads);
+  return p;
+}
+
+std::vector<uint8_t> metadataOf(heif_image_handle* h, const char* type, const char* contentType) {
+  const int count = heif_image_handle_get_number_of_metadata_blocks(h, type);
+  if (count <= 0) return {};
+  std::vector<heif_item_id> ids(count);
+  heif_image_handle_get_list_of_metadata_block_IDs(h, type, ids.data(), count);
+  for (auto id : ids) {
+    if (contentType) {
+      const char* ct = heif_image_handle_get_metadata_content_type(h, id);
+      if (!ct || std::strcmp(ct, contentType) != 0) continue;
+    }
+    const size_t size = heif_image_handle_get_metadata_size(h, id);
+    if (size == 0) continue;
+    std::vector<uint8_t> out(size);
+    if (heif_image_handle_get_metadata(h, id, out.data()).code != heif_error_Ok) continue;
+    return out;
+  }
+  return {};
+}
+
+Decoded run(const Job& job) {
+  Context ctx(heif_context_alloc());
+  if (!ctx) throw Failure("out of memory");
+  if (job.bytes) check(heif_context_read_from_memory_without_copy(ctx.get(), job.bytes, job.size, nullptr), "not a readable HEIF file");
+  else check(heif_context_read_from_file(ctx.get(), job.path.c_str(), nullptr), "not a readable HEIF file");
+  heif_context_set_max_decoding_threads(ctx.get(), std::max(1, job.threads));
+  heif_image_handle* raw = nullptr;
+  check(heif_context_get_primary_image_handle(ctx.get(), &raw), "the file names no primary picture");
+  Handle handle(raw);
+  Decoded d;
+  d.storedWidth = job.fileTransforms ? heif_image_handle_get_width(handle.get()) : heif_image_handle_get_ispe_width(handle.get());
+  d.storedHeight = job.fileTransforms ? heif_image_handle_get_height(handle.get()) : heif_image_handle_get_ispe_height(handle.get());
+  if (d.storedWidth <= 0 || d.storedHeight <= 0) throw Failure("the primary picture has no size");
+  d.width = swapsAxes(job.orientation) ? d.storedHeight : d.storedWidth;
+  d.height = swapsAxes(job.orientation) ? d.storedWidth : d.storedHeight;
+  d.bits = heif_image_handle_get_luma_bits_per_pixel(handle.get());
+  d.alpha = heif_image_handle_has_alpha_channel(handle.get()) != 0;
+  const size_t iccSize = heif_image_handle_get_raw_color_profile_size(handle.get());
+  if (iccSize > 0) {
+    d.icc.resize(iccSize);
+    if (heif_image_handle_get_raw_color_profile(handle.get(), d.icc.data()).code != heif_error_Ok) d.icc.clear();
+  }
+  heif_color_profile_nclx* nclx = nullptr;
+  if (heif_image_handle_get_nclx_color_profile(handle.get(), &nclx).code == heif_error_Ok && nclx) {
+    d.nclx = true;
+    d.primaries = nclx->color_primaries;
+    d.transfer = nclx->transfer_characteristics;
+    d.matrix = nclx->matrix_coefficients;
+    d.fullRange = nclx->full_range_flag;
+    heif_nclx_color_profile_free(nclx);
+  }
+  d.exif = metadataOf(handle.get(), "Exif", nullptr);
+  d.xmp = metadataOf(handle.get(), "mime", "application/rdf+xml");
+
+  const int filter = LIBHEIF_AUX_IMAGE_FILTER_OMIT_ALPHA | LIBHEIF_AUX_IMAGE_FILTER_OMIT_DEPTH;
+  const int auxCount = heif_image_handle_get_number_of_auxiliary_images(handle.get(), filter);
+  std::vector<heif_item_id> auxIds(std::max(0, auxCount));
+  if (auxCount > 0) heif_image_handle_get_list_of_auxiliary_image_IDs(handle.get(), filter, auxIds.data(), auxCount);
+  heif_item_id mapId = 0;
+  bool hasMap = false;
+  for (auto id : auxIds) {
+    heif_image_handle* a = nullptr;
+    if (heif_image_handle_get_auxiliary_image_handle(handle.get(), id, &a).code != heif_error_Ok || !a) continue;
+    Handle aux(a);
+    const char* type = nullptr;
+    if (heif_image_handle_get_auxiliary_type(aux.get(), &type).code == heif_error_Ok && type) {
+      d.auxiliary.emplace_back(type);
+      if (std::strcmp(type, GAIN_MAP_TYPE) == 0 && !hasMap) {
+        hasMap = true;
+        mapId = id;
+      }
+      heif_image_handle_free_auxiliary_types(aux.get(), &type);
+    }
+  }
+
+  if (!job.pixels) return d;
+  Options options(heif_decoding_options_alloc());
+  // The caller turns the stored picture itself (on every thread) unless it asks libheif for the file's own
+  // transforms, which it does where a crop is among them.
+  options->ignore_transformations = job.fileTransforms ? 0 : 1;
+  const bool deep = d.bits > 8;
+  const heif_chroma chroma = deep ? (d.alpha ? heif_chroma_interleaved_RRGGBBAA_LE : heif_chroma_interleaved_RRGGBB_LE)
+                                  : (d.alpha ? heif_chroma_interleaved_RGBA : heif_chroma_interleaved_RGB);
+  heif_image* decoded = nullptr;
+  check(heif_decode_image(handle.get(), &decoded, heif_colorspace_RGB, chroma, options.get()), "cannot decode the picture");
+  {
+    Image img(decoded);
+    d.picture = takePixels(img.get(), heif_channel_interleaved, d.alpha ? 4 : 3, job.orientation, job.threads);
+  }
+  d.width = d.picture.width;
+  d.height = d.picture.height;
+  d.pixels = true;
+  if (job.gainMap && hasMap) {
+    heif_image_handle* a = nullptr;
+    check(heif_image_handle_get_auxiliary_image_handle(handle.get(), mapId, &a), "cannot read the gain map");
+    Handle aux(a);
+    Options mapOptions(heif_decoding_options_alloc());
+    mapOptions->convert_hdr_to_8bit = 1;
+    heif_image* m = nullptr;
+    check(heif_decode_image(aux.get(), &m, heif_colorspace_monochrome, heif_chroma_monochrome, mapOptions.get()), "cannot decode the gain map");
+    Image map(m);
+    d.map = takePixels(map.get(), heif_channel_Y, 1, job.mapOrientation, job.threads);
+    d.gainMap = true;
+  }
+  return d;
+}
+
+Napi::Buffer<uint8_t> bufferOf(Napi::Env env, std::vector<uint8_t>&& bytes) {
+  auto* held = new std::vector<uint8_t>(std::move(bytes));
+  return Napi::Buffer<uint8_t>::New(env, held->data(), held->size(), [](Napi::Env, uint8_t*, std::vector<uint8_t>* v) { delete v; }, held);
+}
+
+Napi::Object pixelsObject(Napi::Env env, Pixels&& p) {
+  auto o = Napi::Object::New(env);
+  o.Set("width", p.width);
+  o.Set("height", p.height);
+  o.Set("channels", p.channels);
+  o.Set("bits", p.bits);
+  o.Set("data", bufferOf(env, std::move(p.data)));
+  return o;
+}
+
+class DecodeWorker : public Napi::AsyncWorker {
+ public:
+  DecodeWorker(Napi::Env env, Job job, Napi::Value keep)
+      : Napi::AsyncWorker(env), job_(std::move(job)), deferred_(Napi::Promise::Deferred::New(env)) {
+    if (keep.IsBuffer()) keep_ = Napi::Persistent(keep.As<Napi::Object>());
+  }
+  Napi::Promise promise() { return deferred_.Promise(); }
+
+  void Execute() override {
+    try {
+      result_ = run(job_);
+    } catch (const std::bad_alloc&) {
+      SetError("out of memory");
+    } catch (const std::exception& e) {
+      SetError(e.what());
+    } catch (...) {
+      SetError("the decoder failed");
+    }
+  }
+
+  void OnOK() override {
+    Napi::Env env = Env();
+    auto o = Napi::Object::New(env);
+    Decoded& d = result_;
+    o.Set("width", d.width);
+    o.Set("height", d.height);
+    o.Set("storedWidth", d.storedWidth);
+    o.Set("storedHeight", d.storedHeight);
+    o.Set("bits", d.bits);
+    o.Set("alpha", d.alpha);
+    if (!d.icc.empty()) o.Set("icc", bufferOf(env, std::move(d.icc)));
+    if (d.nclx) {
+      auto n = Napi::Object::New(env);
+      n.Set("primaries", d.primaries);
+      n.Set("transfer", d.transfer);
+      n.Set("matrix", d.matrix);
+      n.Set("fullRange", d.fullRange != 0);
+      o.Set("nclx", n);
+    }
+    if (!d.exif.empty()) o.Set("exif", bufferOf(env, std::move(d.exif)));
+    if (!d.xmp.empty()) o.Set("xmp", bufferOf(env, std::move(d.xmp)));
+    auto aux = Napi::Array::New(env, d.auxiliary.size());
+    for (size_t i = 0; i < d.auxiliary.size(); i++) aux.Set(static_cast<uint32_t>(i), d.auxiliary[i]);
+    o.Set("auxiliary", aux);
+    if (d.pixels) o.Set("picture", pixelsObject(env, std::move(d.picture)));
+    if (d.gainMap) o.Set("gainMap", pixelsObject(env, std::move(d.map)));
+    deferred_.Resolve(o);
+  }
+
+  void OnError(const Napi::Error& e) override { deferred_.Reject(e.Value()); }
+
+ private:
+  Job job_;
+  Napi::Promise::Deferred deferred_;
+  Napi::ObjectReference keep_;
+  Decoded result_;
+};
+
+/** read(input, { threads, orientation, pixels, gainMap }): input a path or a Buffer of the file. */
+Napi::Value Read(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  Job job;
+  Napi::Value input = info[0];
+  if (input.IsString()) job.path = input.As<Napi::String>().Utf8Value();
+  else if (input.IsBuffer()) {
+    auto b = input.As<Napi::Buffer<uint8_t>>();
+    job.bytes = b.Data();
+    job.size = b.Length();
+  } else throw Napi::TypeError::New(env, "the input must be a path or a Buffer");
+  if (info.Length() > 1 && info[1].IsObject()) {
+    auto o = info[1].As<Napi::Object>();
+    if (o.Has("threads") && o.Get("threads").IsNumber()) job.threads = std::clamp(o.Get("threads").As<Napi::Number>().Int32Value(), 1, 256);
+    if (o.Has("orientation") && o.Get("orientation").IsNumber()) {
+      job.orientation = o.Get("orientation").As<Napi::Number>().Int32Value();
+      if (job.orientation < 1 || job.orientation > 8) job.orientation = 1;
+    }
+    if (o.Has("mapOrientation") && o.Get("mapOrientation").IsNumber()) {
+      job.mapOrientation = o.Get("mapOrientation").As<Napi::Number>().Int32Value();
+      if (job.mapOrientation < 1 || job.mapOrientation > 8) job.mapOrientation = 1;
+    }
+    if (o.Has("fileTransforms")) job.fileTransforms = o.Get("fileTransforms").ToBoolean();
+    if (o.Has("pixels")) job.pixels = o.Get("pixels").ToBoolean();
+    if (o.Has("gainMap")) job.gainMap = o.Get("gainMap").ToBoolean();
+  }
+  auto* worker = new DecodeWorker(env, std::move(job), input);
+  auto promise = worker->promise();
+  worker->Queue();
+  return promise;
+}
+
+Napi::Value Version(const Napi::CallbackInfo& info) { return Napi::String::New(info.Env(), heif_get_version()); }
+
+Napi::Object Init(Napi::Env env, Napi::Object exports) {
+  heif_init(nullptr);
+  exports.Set("read", Napi::Function::New(env, Read));
+  exports.Set("version", Napi::Function::New(env, Version));
+  return exports;
+}
+
+}  // namespace
+
+NODE_API_MODULE(lumenhof_heif, Init)
