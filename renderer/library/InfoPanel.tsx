@@ -13,13 +13,12 @@ import { useLibrary, type LibraryItem } from "../stores/library";
 import { useTargets } from "../stores/selectors";
 import { useUi } from "../stores/ui";
 import { applyLookToSelection, autoToneSelection, autoWbSelection, copySettings, nudge, pasteSettings, readoutText, setLookAmount, signature, type LookLike, type SettingsClipboard } from "./batch";
+import { loadLookShelves, lookSource, useLookShelves } from "./looks";
 import { NUDGE_ROWS, liveLook, useQuickDevelop, type NudgeRow } from "./quick";
 import { lastPart } from "./selection";
 
 const keepKeys = (event: React.KeyboardEvent) => event.stopPropagation();
 
-/** The looks the panel offers, by shelf; the look catalogue installs its own. */
-export const lookSource: { shelves: () => { label: string; looks: LookLike[] }[] } = { shelves: () => [] };
 
 export interface TargetSummary {
   count: number;
@@ -163,6 +162,11 @@ function LookGroup({ keys }: { keys: readonly string[] }): ReactNode {
   const [picked, setPicked] = useState<LookLike | null>(null);
   const [dragging, setDragging] = useState<number | null>(null);
   useQuickDevelop((s) => s.look);
+  const loaded = useLookShelves((s) => s.loaded);
+  useUi((s) => s.recentLooks);
+  useEffect(() => {
+    if (!loaded) void loadLookShelves();
+  }, [loaded]);
   const live = liveLook(signature(keys));
   const shelves = lookSource.shelves();
   const found = search.trim() === "" ? shelves : [{ label: "", looks: shelves.flatMap((s) => s.looks).filter((l) => l.name.toLowerCase().includes(search.trim().toLowerCase())) }];

@@ -6,10 +6,12 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { t, tp } from "../../../shared/i18n";
 import { ApertureSpinner } from "../../kit/Aperture";
 import { useLibrary, visibleItems, type LibraryState } from "../../stores/library";
-import { useVisibleItems } from "../../stores/selectors";
+import { keySet, useVisibleItems } from "../../stores/selectors";
+import { useCull } from "../../stores/cull";
+import { useAiSwitches } from "../ai";
 import { useGridRows } from "../selection";
 import { EmptyLibrary } from "./EmptyLibrary";
-import { columnsFor, dupeGroupsOf, GRID_BOTTOM, GRID_GAP, GRID_PAD, GRID_TOP, gridRowsOf, HEAD_ROW, rowEstimate, showsFolder, stackMarksOf, type DupeGroup, type GridRow } from "./rows";
+import { columnsFor, dupeGroupsOf, olderDevelop, GRID_BOTTOM, GRID_GAP, GRID_PAD, GRID_TOP, gridRowsOf, HEAD_ROW, rowEstimate, showsFolder, stackMarksOf, type DupeGroup, type GridRow } from "./rows";
 import { openCell, ThumbCell } from "./ThumbCell";
 
 export const ENTERING_MS = 900;
@@ -116,6 +118,10 @@ function Grid(): ReactNode {
   const rows = useMemo(() => gridRowsOf(visible, visibleGroups, columns), [visible, visibleGroups, columns]);
   const marks = useMemo(() => (duplicates ? new Map() : stackMarksOf(visible, expanded)), [duplicates, visible, expanded]);
   const stickyHidden = useStickyHiddenKey();
+  const selection = useLibrary((s) => s.selection);
+  const selected = keySet(selection);
+  const reasons = useCull((s) => s.reasons);
+  const switches = useAiSwitches();
   const estimate = rowEstimate(size, showFolder);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -223,6 +229,10 @@ function Grid(): ReactNode {
                         {...(mark ? { stackId: mark.id, stackSize: mark.size, stackCover: mark.cover, stackOpen: mark.open } : {})}
                         filteredOut={stickyHidden === item.key}
                         tabStop={tabKey === item.key}
+                        selected={selected.has(item.key)}
+                        focused={focus === item.key}
+                        suggested={(reasons[item.key]?.length ?? 0) > 0}
+                        older={item.legacy ? olderDevelop(item, switches) : false}
                         onOpen={openCell}
                       />
                     );

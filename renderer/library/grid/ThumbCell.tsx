@@ -2,21 +2,24 @@
 // opens in Develop on double-click, drags its photos, and reads its own selection and focus so that it
 // draws again only when they change.
 import { memo, useRef, type CSSProperties, type ReactNode } from "react";
-import { t } from "../../../shared/i18n";
+import { t as translate, tp } from "../../../shared/i18n";
 import { bridge } from "../../bridge";
 import { errorText } from "../../i18n/text";
 import { Icon } from "../../kit/Icon";
-import { StarRating } from "../../kit/controls";
 import { photoContextMenu } from "../../menu/context";
 import { developLink } from "../../shell/develop-open";
 import { useCull } from "../../stores/cull";
 import { suggestedRejectReasons, useLibrary, type LibraryItem } from "../../stores/library";
-import { keySet } from "../../stores/selectors";
 import { developActions } from "../../commands/develop-actions";
-import { useAiSwitches } from "../ai";
 import { writeDragKeys } from "../drag";
 import { useThumbPriority } from "./priority";
-import { cellLabel, LABEL_COLOURS, labelName, olderDevelop } from "./rows";
+import { cellLabel, LABEL_COLOURS, labelName } from "./rows";
+import { keptText } from "./texts";
+
+/** The translator, keeping texts without values once per language (cells come and go by the hundred). */
+function t(text: string, values?: Record<string, unknown>): string {
+  return values ? translate(text, values) : keptText(text, () => translate(text));
+}
 
 export interface ThumbCellProps {
   item: LibraryItem;
@@ -29,6 +32,13 @@ export interface ThumbCellProps {
   stackOpen?: boolean;
   filteredOut?: boolean;
   tabStop?: boolean;
+  /** The cell's own states, read by the grid from one shared selection set and the stores. */
+  selected?: boolean;
+  focused?: boolean;
+  /** It has suggested-reject reasons. */
+  suggested?: boolean;
+  /** The "Older develop" badge shows. */
+  older?: boolean;
   onOpen(key: string): void;
 }
 
@@ -67,6 +77,33 @@ function CullPanel({ item }: { item: LibraryItem }): ReactNode {
   );
 }
 
+/** The cell's compact rating: five small stars, the lit one pressed again clears it. */
+const CellStars = memo(function CellStars({ value, onChange }: { value: number; onChange: (rating: number) => void }): ReactNode {
+  return (
+    <span className="stars compact cell-stars" role="radiogroup" aria-label={t("Rating")}>
+      {[1, 2, 3, 4, 5].map((n) => (
+        <button
+          key={n}
+          type="button"
+          role="radio"
+          aria-checked={n === value}
+          aria-label={keptText(`star${n}`, () => tp("{{count}} star", "{{count}} stars", n))}
+          tabIndex={-1}
+          className={n <= value ? "lit" : undefined}
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={(e) => {
+            e.stopPropagation();
+            onChange(n === value ? 0 : n);
+          }}
+          onDoubleClick={stop}
+        >
+          ★
+        </button>
+      ))}
+    </span>
+  );
+});
+
 function hdrTitle(hdr: string): string {
   return hdr === "gainmap" ? t("HDR: an SDR picture with a gain map (edit it as HDR in Develop)") : `${t("HDR: ")}${hdr === "pq" ? "PQ" : "HLG"}`;
 }
@@ -83,15 +120,11 @@ function rebuildOne(key: string): void {
 }
 
 function CellInner(props: ThumbCellProps): ReactNode {
-  const { item, size, index, showFolder, stackId, stackSize = 0, stackCover = false, stackOpen = false, filteredOut = false, tabStop = false, onOpen } = props;
+  const { item, size, index, showFolder, stackId, stackSize = 0, stackCover = false, stackOpen = false, filteredOut = false, tabStop = false, selected = false, focused = false, suggested = false, older = false, onOpen } = props;
   const key = item.key;
-  const selected = useLibrary((s) => keySet(s.selection).has(key));
-  const focused = useLibrary((s) => s.focus === key);
-  const culled = useCull((s) => (s.reasons[key]?.length ?? 0) > 0) && item.rating === 0 && (item.flag ?? null) === null;
-  const switches = useAiSwitches();
   const box = useRef<HTMLDivElement | null>(null);
   useThumbPriority(box, key, !item.thumbUrl && !item.unreadable && !item.offline);
-  const older = olderDevelop(item, switches);
+  const culled = suggested && item.rating === 0 && (item.flag ?? null) === null;
   const ext = (item.ext || "").replace(/^\./, "").toUpperCase();
   const inStack = stackId !== undefined;
   const closedMember = inStack && !stackOpen;
@@ -145,6 +178,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
         ) : (
           <span className={`thumb-wait${item.offline ? " unreadable" : ""}`}>{ext}</span>
         )}
+        {item.label || item.flag ? (
         <span className="thumb-marks">
           {item.label ? (
             <span className="label-dot" style={{ background: LABEL_COLOURS[item.label] ?? "#888" }} title={t("Label: {{label}}", { label: labelName(item.label) })} />
@@ -152,6 +186,8 @@ function CellInner(props: ThumbCellProps): ReactNode {
           {item.flag === "pick" ? <span className="flag pick">PICK</span> : null}
           {item.flag === "reject" ? <span className="flag reject">✕</span> : null}
         </span>
+        ) : null}
+        {item.offline || filteredOut || item.edited || older ? (
         <span className="thumb-badges">
           {item.offline ? (
             <span className="badge warn" title={t("Not found at {{path}}", { path: item.path })}>
@@ -179,7 +215,9 @@ function CellInner(props: ThumbCellProps): ReactNode {
             </button>
           ) : null}
         </span>
+        ) : null}
         {culled ? <CullPanel item={item} /> : null}
+        {item.project || item.copyId || item.hdr || (inStack && stackCover) ? (
         <span className="thumb-corner">
           {item.project ? (
             <button
@@ -218,8 +256,9 @@ function CellInner(props: ThumbCellProps): ReactNode {
             </button>
           ) : null}
         </span>
+        ) : null}
       </div>
-      <div className="thumb-meta">
+      <div className={`thumb-meta${showFolder ? " with-folder" : ""}`}>
         <span className="thumb-name" title={item.path}>
           {item.name}
         </span>
@@ -228,7 +267,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
             {lastPart(item.folder)}
           </span>
         ) : null}
-        <StarRating compact value={item.rating} onChange={(rating) => void useLibrary.getState().setMeta({ rating }, [key])} />
+        <CellStars value={item.rating} onChange={(rating) => void useLibrary.getState().setMeta({ rating }, [key])} />
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 // The grid's layout as plain values: columns for a width, rows of cells (with duplicate-group heads),
 // stack marks per cell, and what a cell says about its photo.
 import { t, tp } from "../../../shared/i18n";
+import { keptText } from "./texts";
 import type { LibraryItem } from "../../stores/library";
 
 export const GRID_GAP = 16;
@@ -115,11 +116,11 @@ export function olderDevelop(item: Pick<LibraryItem, "legacy" | "isRaw">, switch
 
 export function cellLabel(item: Pick<LibraryItem, "name" | "rating" | "flag" | "label" | "edited">): string {
   const parts = [item.name];
-  if (item.rating > 0) parts.push(tp("{{count}} star", "{{count}} stars", item.rating));
-  if (item.flag === "pick") parts.push(t("Picked"));
-  else if (item.flag === "reject") parts.push(t("Rejected"));
-  if (item.label && LABEL_NAMES[item.label]) parts.push(t(LABEL_NAMES[item.label]!));
-  if (item.edited) parts.push(t("Edited"));
+  if (item.rating > 0) parts.push(keptText(`star${item.rating}`, () => tp("{{count}} star", "{{count}} stars", item.rating)));
+  if (item.flag === "pick") parts.push(keptText("Picked", () => t("Picked")));
+  else if (item.flag === "reject") parts.push(keptText("Rejected", () => t("Rejected")));
+  if (item.label && LABEL_NAMES[item.label]) parts.push(keptText(LABEL_NAMES[item.label]!, () => t(LABEL_NAMES[item.label!]!)));
+  if (item.edited) parts.push(keptText("Edited", () => t("Edited")));
   return parts.join(", ");
 }
 
