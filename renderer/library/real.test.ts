@@ -142,6 +142,24 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library screen on the real ma
       await page.keyboard.press("Escape");
       expect(await lib(page, `s.items.filter((i) => i.rating === 5).length`)).toBe(0);
 
+      // Space and Enter on a focused button press the button; the commands (loupe, develop) stand back.
+      await page.focus(".library-toolbar button[aria-label='Show the sources']");
+      const sidebarOn = () => page.evaluate(() => window.__lumenhof.useUi.getState().librarySidebar as boolean);
+      await page.keyboard.press("Space");
+      expect(await sidebarOn()).toBe(false);
+      await page.keyboard.press("Enter");
+      expect(await sidebarOn()).toBe(true);
+      expect(await lib(page, `[s.mode, s.view]`)).toEqual(["grid", "library"]);
+
+      // A collection's name is shown as the text it is, never as markup.
+      const markup = `<img src=x onerror="window.__owned=1">Trip`;
+      await page.evaluate(async (name) => {
+        await window.lumenhof.library.saveCollection({ kind: "manual", name, parent: null, rules: null, sort: 0 });
+        await window.__lumenhof.useLibrary.getState().loadSources();
+      }, markup);
+      await page.waitForFunction((name) => [...document.querySelectorAll(".sources .source-label")].some((n) => n.textContent === name), markup);
+      expect(await page.evaluate(() => [document.querySelectorAll(".sources img").length, (window as unknown as { __owned?: number }).__owned ?? 0])).toEqual([0, 0]);
+
       // The filter bar's stars narrow the grid to the rated photo (once the rejected one is no longer the focus).
       await page.click(`.thumb-cell[data-key="${firstKey}"]`);
       await page.click('.star-filter button >> nth=3');
