@@ -2,7 +2,7 @@
 // database before that. A settled edit writes its step and its recipe together.
 import { statSync } from "node:fs";
 import { diffRecipe, itemKeyOf, newestShown, nextRedo, replay, type AmendResult, type HistoryChange, type HistoryLog } from "../../shared/history";
-import type { Recipe } from "../../shared/recipe";
+import { normaliseRecipe, sameValue, type Recipe } from "../../shared/recipe";
 import type { HistoryTable } from "../history/table";
 import { refsIn } from "../project/refs";
 import type { ZemoFile } from "../project/zemo-file";
@@ -167,16 +167,34 @@ export class HistoryOps {
     return change.step ? change.step.seq : null;
   }
 
+  /**
+   * Whether the photo's saved recipe moved on from the one its history ends at: saved since without a
+   * step of its own (a develop session saves before its step is committed).
+   */
+  private savedPastHistory(key: string, log: HistoryLog): boolean {
+    if (!log.base) return false;
+    const isRaw = this.svc.row(key).is_raw === 1;
+    return !sameValue(normaliseRecipe(headOf(log), isRaw), normaliseRecipe(this.svc.recipeOps.recipe(key), isRaw));
+  }
+
+  /** The recipe from before step `seq`, while that step is the photo's newest, shown, and nothing was saved past it. */
   batchBase(key: string, seq: number): unknown {
     const log = this.history(key);
     const newest = log.steps[log.steps.length - 1];
-    if (!log.base || !newest || newest.seq !== seq || newest.hidden) return null;
+    if (!log.base || !newest || newest.seq !== seq || newest.hidden || this.savedPastHistory(key, log)) return null;
     return replay(log.base.recipe, log.steps.slice(0, -1));
   }
 
-  amendBatchStep(key: string, seq: number, label: string, next: Recipe): number | null {
+  /**
+   * Rewrites the batch's step so that the history ends at `next`: its seq when rewritten, "deleted" when
+   * `next` equals the recipe before the step (the step is gone and that recipe saved), null when the step
+   * is no longer the newest shown one or the photo was saved past it since (nothing written).
+   */
+  amendBatchStep(key: string, seq: number, label: string, next: Recipe): number | "deleted" | null {
+    if (this.savedPastHistory(key, this.history(key))) return null;
     const amended = this.amendEdit(key, seq, label, next, next);
-    return amended && amended.step ? amended.seq : null;
+    if (amended === null) return null;
+    return amended.step ? amended.seq : "deleted";
   }
 
   undoBatchSteps(refs: readonly StepRef[]): { recipes: Record<string, unknown>; skipped: string[] } {
@@ -250,7 +268,7 @@ export function historyOperations(histories: HistoryOps) {
     batchBase: (key: string, seq: number): unknown => {
       return histories.batchBase(key, seq);
     },
-    amendBatchStep: (key: string, seq: number, label: string, next: Recipe): number | null => {
+    amendBatchStep: (key: string, seq: number, label: string, next: Recipe): number | "deleted" | null => {
       return histories.amendBatchStep(key, seq, label, next);
     },
     undoBatchSteps: (refs: readonly StepRef[]) => {

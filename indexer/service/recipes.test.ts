@@ -131,6 +131,24 @@ describe("edit history in the index", () => {
     expect(service.recipe(b).basic.exposure).toBe(2);
   });
 
+  it("tells a rewritten batch step from a deleted one, and refuses to rewrite past a save or a later step", () => {
+    const a = key("a.jpg");
+    const b = key("b.jpg");
+    const s1 = service.batchStep(a, "Look", defaultRecipe(false), exposed(1))!;
+    expect(service.amendBatchStep(a, s1, "Look · 50%", exposed(0.5))).toBe(s1);
+    expect(service.recipe(a).basic.exposure).toBe(0.5);
+    expect(service.amendBatchStep(a, s1, "Look · 0%", defaultRecipe(false))).toBe("deleted");
+    expect([service.history(a).steps, service.recipe(a).basic.exposure]).toEqual([[], 0]);
+    const s2 = service.batchStep(b, "Look", defaultRecipe(false), exposed(1))!;
+    service.saveRecipe(b, exposed(1.7));
+    expect(service.batchBase(b, s2)).toBeNull();
+    expect(service.amendBatchStep(b, s2, "Look · 50%", exposed(0.5))).toBeNull();
+    expect(service.recipe(b).basic.exposure).toBe(1.7);
+    service.commitEdit(b, "Later", exposed(2), exposed(2));
+    expect(service.amendBatchStep(b, s2, "Look · 50%", exposed(0.5))).toBeNull();
+    expect(service.recipe(b).basic.exposure).toBe(2);
+  });
+
   it("refuses a batch step on a photo whose file is offline", () => {
     const a = key("a.jpg");
     rmSync(join(folder, "a.jpg"));
