@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { defaultRecipe } from "../../shared/recipe";
 import { ScriptedDialogs } from "../../platform/dialogs";
 import { MemoryLog } from "../../platform/log";
 import { registerExportHandlers } from "./export-handlers";
@@ -29,9 +28,6 @@ function setUp(options: { dialogs?: ScriptedDialogs; failSettings?: boolean } = 
     exportPresets: async () => [],
     saveExportPreset: async (p: unknown) => void saved.push(p),
     removeExportPreset: async () => {},
-    presets: async () => [{ id: "p1", name: "Warm", recipe: { slim: false } }],
-    savePreset: async (p: unknown) => void saved.push(p),
-    removePreset: async () => {},
   };
   const exporter = { enqueue: (...args: unknown[]) => (enqueued.push(args), "export-1-abcdef"), jobs: () => [] };
   const planes = { slim: (r: object) => ({ ...r, slim: true }), hydrate: async (r: object) => ({ ...r, hydrated: true }) };
@@ -93,30 +89,7 @@ describe("export handlers", () => {
   });
 });
 
-describe("preset handlers", () => {
-  const withWb = (groups: string[], mode: string) => {
-    const recipe = defaultRecipe(false);
-    (recipe.wb as { mode: string }).mode = mode;
-    return { name: "Warm", group: "Mine", groups, recipe, wbOp: { kind: "measured" } };
-  };
-
-  it.each([
-    [["light"], "custom", false],
-    [["whiteBalance"], "auto", false],
-    [["whiteBalance", "light"], "custom", true],
-  ])("a preset of groups %j with a %s white balance keeps its wbOp: %s", async (groups, mode, kept) => {
-    const { call } = setUp();
-    const saved = await call("presets:save", withWb(groups, mode));
-    expect("wbOp" in saved).toBe(kept);
-    expect(saved).toMatchObject({ builtin: false, recipe: { hydrated: true } });
-    expect(saved.id).toMatch(/^[0-9a-z]+$/);
-  });
-
-  it("lists the user's presets slim", async () => {
-    const { call } = setUp();
-    expect(await call("presets:list")).toEqual([{ id: "p1", name: "Warm", recipe: { slim: true } }]);
-  });
-
+describe("LUT handlers", () => {
   it("lists the LUT folder's .cube files in any case, taking only a lower-case .cube off the name", async () => {
     const { call, luts } = setUp();
     for (const name of ["Film.CUBE", "notes.txt", "Teal.cube"]) writeFileSync(join(luts, name), "LUT_3D_SIZE 2\n");

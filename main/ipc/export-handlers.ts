@@ -1,15 +1,15 @@
-// The handlers of the "export", "presets" and "lens" groups: the export queue and its sheet (start,
-// stop, jobs, receipts, preview, checks and facts, folders and watermarks, saved export presets), the
-// develop presets of the user's own and the LUT folder, and the lens profile catalogue. A group whose
-// service is not in this run is not registered: its channels answer that the part is not available yet.
+// The handlers of the "export" and "lens" groups and of the LUT folder: the export queue and its sheet
+// (start, stop, jobs, receipts, preview, checks and facts, folders and watermarks, saved export
+// presets), the LUT folder, and the lens profile catalogue. The develop presets of the user's own are
+// the looks handlers'. A group whose service is not in this run is not registered: its channels answer
+// that the part is not available yet.
 import { copyFile, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { newId } from "../../shared/ids";
 import { t } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
-import type { ExportPreset, LensResolution, LensSearchHit, LensStatus, LutEntry, UserPreset, UserPresetInput } from "../../shared/ipc/types/looks";
+import type { ExportPreset, LensResolution, LensSearchHit, LensStatus, LutEntry } from "../../shared/ipc/types/looks";
 import type { LensProfile } from "../../shared/lens/profile";
-import type { Recipe } from "../../shared/recipe";
 import { isRecord } from "../../shared/recipe/values";
 import { readWatermark } from "../export/watermark";
 import type { Exporter } from "../export/exporter";
@@ -21,15 +21,6 @@ export interface ExportHandlerIndex {
   exportPresets(): Promise<ExportPreset[]>;
   saveExportPreset(preset: ExportPreset): Promise<unknown>;
   removeExportPreset(id: string): Promise<unknown>;
-  presets(): Promise<unknown[]>;
-  savePreset(preset: unknown): Promise<unknown>;
-  removePreset(id: string): Promise<unknown>;
-}
-
-/** The plane store's two forms of a recipe. */
-export interface PresetPlanes {
-  slim(recipe: Recipe): Recipe;
-  hydrate(recipe: Recipe): Promise<Recipe> | Recipe;
 }
 
 /** The lens profile catalogue, as its channels reach it. */
@@ -48,13 +39,6 @@ const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
 export function lutEntry(path: string): LutEntry {
   const name = basename(path);
   return { name: name.endsWith(".cube") ? name.slice(0, -5) : name, path };
-}
-
-/** A preset as the index keeps it: its white balance kept only with the white balance group and a custom balance. */
-export function presetToSave(given: UserPresetInput, hydrated: Recipe): UserPreset {
-  const { wbOp, ...rest } = given;
-  const keepsWb = Array.isArray(rest.groups) && (rest.groups as string[]).includes("whiteBalance") && (hydrated as { wb?: { mode?: unknown } }).wb?.mode === "custom" && wbOp !== undefined && wbOp !== null;
-  return { ...rest, id: typeof rest.id === "string" && rest.id !== "" ? rest.id : newId(), recipe: hydrated, builtin: false, ...(keepsWb ? { wbOp } : {}) } as UserPreset;
 }
 
 export function registerExportHandlers(context: HandlerContext): void {
@@ -100,26 +84,12 @@ export function registerExportHandlers(context: HandlerContext): void {
     await index.removeExportPreset(String(id));
   });
 
-  registerPresetHandlers(context);
+  registerLutHandlers(context);
   registerLensHandlers(context);
 }
 
-function registerPresetHandlers(context: HandlerContext): void {
-  const { registry: r, services, dialogs, paths } = context;
-  const planes = services.planes as PresetPlanes | undefined;
-  const index = services.index as unknown as ExportHandlerIndex;
-  if (planes) {
-    r.handle(IPC.presets.list, async () => ((await index.presets()) as UserPreset[]).map((p) => ({ ...p, recipe: planes.slim(p.recipe) })));
-    r.handle(IPC.presets.save, async (preset) => {
-      const given = (isRecord(preset) ? preset : {}) as UserPresetInput;
-      const saved = presetToSave(given, await planes.hydrate(given.recipe));
-      await index.savePreset(saved);
-      return saved;
-    });
-  }
-  r.handle(IPC.presets.remove, async (id) => {
-    await index.removePreset(String(id));
-  });
+function registerLutHandlers(context: HandlerContext): void {
+  const { registry: r, dialogs, paths } = context;
   r.handle(IPC.presets.luts, async () => {
     const folder = paths.luts();
     const names = await readdir(folder).catch(() => [] as string[]);

@@ -18,6 +18,7 @@ import { registerBatchHandlers } from "./batch-handlers";
 import { registerDevelopHandlers } from "./develop-handlers";
 import type { KnownPaths } from "./known-paths";
 import { registerLibraryHandlers } from "./library-handlers";
+import { registerLooksHandlers } from "./looks-handlers";
 import { registerExportHandlers } from "./export-handlers";
 import type { ChannelRegistry } from "./handle";
 import type { PageHub } from "./hub";
@@ -70,7 +71,7 @@ export interface HandlerContext {
 export type HandlerGroup = (context: HandlerContext) => void;
 
 /** Every group, in the order they register. */
-export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerBatchHandlers, registerDevelopHandlers, registerExportHandlers];
+export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerBatchHandlers, registerDevelopHandlers, registerExportHandlers, registerLooksHandlers];
 
 const done = new WeakSet<ChannelRegistry>();
 

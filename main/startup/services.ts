@@ -11,6 +11,7 @@ import type { IndexFacade } from "../index-client/connection";
 import type { Library, PlaneStore } from "../library";
 import type { Previews } from "../previews";
 import type { LensProfileStore } from "../develop/lens/store";
+import type { QuickDevelop } from "../quickdevelop";
 
 /** The index client as the shell uses it (every other method is a request to the index host). */
 export type IndexClient = IndexFacade;
@@ -100,6 +101,8 @@ export interface AppServices {
   /** The Library's screen previews and 1:1 pictures (made last, with the engines). */
   previews?: Previews;
   sessions?: DevelopSessions;
+  /** Quick develop: its batches' context, the user presets as last read, look cards and smart-look runs. */
+  quick?: QuickDevelop;
   exporter?: ExporterLike;
   namer?: StoppableLike;
   cull?: StoppableLike;

@@ -25,6 +25,7 @@ import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
 import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library";
 import { Previews } from "../previews";
+import { QuickDevelop, sweepQuickFiles } from "../quickdevelop";
 import { DevelopSessions } from "../develop/sessions";
 import { DEFAULT_MODELS_SERVER, LensProfileStore, MODELS_SERVER_SETTING, type LensCatalogStatus } from "../develop/lens/store";
 import type { DevelopPush } from "../develop/types";
@@ -506,7 +507,7 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
     reveal: (path) => shell.runtime.shell.showItemInFolder(path),
     restoreWindow: () => shell.window.focusWindow(),
   };
-  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), exportSide });
+  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), exportSide });
   letIdleEnginesRest(shell);
   followWillQuit(shell);
   registerHandlers(shell);
@@ -538,6 +539,7 @@ function followWillQuit({ log, services, runtime }: Shell): void {
     services.namer?.stop();
     services.cull?.stop();
     services.lensProfiles?.stop();
+    services.quick?.close();
     services.brain?.killNow();
   };
   runtime.app.on("will-quit", onWillQuit);
@@ -634,6 +636,8 @@ interface ConstructionContext {
   env: NodeJS.ProcessEnv;
   /** Sends a develop event to every window. */
   pushDevelop: (channel: DevelopPush, payload: unknown) => void;
+  /** Sends a look card or a look run's event to every window. */
+  pushLooks: (channel: "looks:thumb" | "looks:run-event", payload: unknown) => void;
   broadcast: Broadcast;
   /** Sends "lens:changed" to every window. */
   pushLens: (status: LensCatalogStatus) => void;
@@ -656,7 +660,7 @@ interface ExportSide {
  * selection, AI runners and jobs, plane finder, photo namer, cull measurer. Those whose modules exist
  * are made here; the rest join at their place as they land.
  */
-function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, broadcast, pushLens, exportSide }: ConstructionContext): void {
+function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, pushLooks, broadcast, pushLens, exportSide }: ConstructionContext): void {
   // The develop sources keep their files in this run's cache folders and log to its log.
   configureSources({ paths, log });
   // 1. The plane store, first, with the index.
@@ -710,6 +714,30 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
     void lensProfiles.start().catch((error: unknown) => log.warn(`lens profiles not loaded: ${error instanceof Error ? error.message : String(error)}`));
   }
 
+  // Quick develop, after the library and the develop sessions: the Library's batches, look cards and
+  // smart-look runs. The look cards earlier runs left behind go with the other stale cache files.
+  if (engines && library) {
+    services.quick = new QuickDevelop({
+      index: services.index,
+      planes,
+      library,
+      ...(services.sessions ? { sessions: services.sessions } : {}),
+      bgEngine: engines.bgEngine,
+      ...(services.lensProfiles ? { resolveLens: async (shot: unknown, id: string | null) => services.lensProfiles!.resolve(shot as never, id) } : {}),
+      log,
+      sendThumb: (event) => pushLooks("looks:thumb", event),
+      sendRun: (event) => pushLooks("looks:run-event", event),
+    });
+    const since = Date.now();
+    after(SWEEP_TEMPS_AFTER_MS, () => {
+      sweepQuickFiles(paths.cacheRoot(), since).then(
+        (count) => {
+          if (count > 0) log.info(`swept ${count} look card(s) and measure file(s) of earlier runs`);
+        },
+        () => {},
+      );
+    });
+  }
   // 14. The exporter, after the library and the develop sessions, on the background engine; the quit
   // path asks it whether to put its question and stops it before the drain.
   if (engines && library) {

@@ -3,6 +3,7 @@
 // window's local storage under "lumenhof.ui" with a version and a migration from every older version,
 // is written behind the changes and validated field by field when read back.
 import { create } from "zustand";
+import { DEFAULT_ENHANCE, type EnhanceSettings } from "../../shared/pixels/enhance";
 import { normaliseProfile, normaliseProof, type ProofSettings } from "../../shared/proof";
 import { storage } from "./storage";
 
@@ -97,19 +98,7 @@ export interface UiSettings {
   proof: ProofSettings;
   proofRecent: ProofSettings["profile"][];
   proofSurround: ProofSurround;
-  enhance: {
-    jpeg: string;
-    smoothing: number;
-    guidedChroma: boolean;
-    jpegStrength: number;
-    deblur: boolean;
-    deblurStrength: number;
-    upscale: "off" | "x2" | "x4";
-    upscaleSource: "clean" | "damaged" | "texture";
-    zemo: "off" | "clean" | "denoise" | "sharpen";
-    zemoStrength: number;
-    [more: string]: unknown;
-  };
+  enhance: EnhanceSettings & { [more: string]: unknown };
   masksWin: { open: boolean };
   denoise: { model: string; strength: number; [more: string]: unknown };
   drawer: string;
@@ -162,18 +151,7 @@ export function initialUi(): UiSettings {
     proof: { profile: "Srgb", intent: "RelativeColorimetric", bpc: true, simulate: false },
     proofRecent: [],
     proofSurround: "paper",
-    enhance: {
-      jpeg: "off",
-      smoothing: 50,
-      guidedChroma: false,
-      jpegStrength: 100,
-      deblur: false,
-      deblurStrength: 100,
-      upscale: "off",
-      upscaleSource: "clean",
-      zemo: "denoise",
-      zemoStrength: 100,
-    },
+    enhance: { ...DEFAULT_ENHANCE },
     masksWin: { open: false },
     denoise: { model: "drunet-color", strength: 100 },
     drawer: "adjust",

@@ -17,6 +17,7 @@ import type {
 import type { ProofSettings } from "../../proof";
 import type { Recipe } from "../../recipe/record";
 import type { RecipeGroupId } from "../../recipe/groups";
+import type { QuickDelta } from "../../looks/nudge";
 
 export type { BatchTag, StepRef };
 
@@ -82,15 +83,7 @@ export interface CopyOptions {
 }
 
 /** A nudge burst's total so far, in whole steps of each row. */
-export interface QuickDelta {
-  exposure?: number;
-  contrast?: number;
-  temp?: number;
-  tint?: number;
-  vibrance?: number;
-  clarity?: number;
-  saturation?: number;
-}
+export type { QuickDelta };
 
 /** The answer of a Library batch. */
 export interface BatchResult {

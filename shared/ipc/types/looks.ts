@@ -1,7 +1,9 @@
 // The types of the "presets", "looks", "lens" and "export" channels: each call's arguments and answer,
 // each push's payload, and the records only these channels carry. Where a record lists only the
 // fields the window reads so far, the service that answers it (looks, lens store, exporter) completes it.
-import type { WhiteOp } from "../../colour/white";
+import type { SavedWhiteOp } from "../../colour/white";
+import type { SmartOp } from "../../looks/plan";
+import type { SmartLook } from "../../looks/smart";
 import type { LensProfile } from "../../lens/profile";
 import type { Recipe } from "../../recipe/record";
 import type { RecipeGroupId } from "../../recipe/groups";
@@ -16,9 +18,10 @@ export interface UserPreset {
   builtin: false;
   groups: RecipeGroupId[];
   recipe: Recipe;
-  /** The white balance measured on the photo the preset was made from. */
-  wbOp?: WhiteOp | null;
-  smart?: unknown;
+  /** The white its custom white balance gave on the photo the preset was made from. */
+  wbOp?: SavedWhiteOp;
+  /** Masks and AI steps made again on each photo it is applied to. */
+  smart?: SmartLook;
 }
 
 /** A preset as the window sends it to be saved: without an id it gets a new one. */
@@ -56,7 +59,7 @@ export interface LookRunRequest {
   key: string;
   runId: string;
   look: string;
-  ops: unknown[];
+  ops: SmartOp[];
 }
 
 export type LookRunEvent = { key: string; runId: string } & (
