@@ -138,8 +138,9 @@ export async function pasteSettings(
       if (groups.includes("lens") && result.lens?.profile?.enabled) {
         let resolved: unknown = null;
         try {
-          if (!services.lenses) throw new Error("no lens profiles are loaded");
-          resolved = (await services.lenses.resolve(await quick.lensShot(key), result.lens.profile.id ?? null)).resolved ?? null;
+          const lenses = services.lenses ?? services.lensProfiles;
+          if (!lenses) throw new Error("no lens profiles are loaded");
+          resolved = (await lenses.resolve((await quick.lensShot(key)) as never, result.lens.profile.id ?? null)).resolved ?? null;
         } catch (error) {
           context.log.info(`lens profile not re-resolved for ${key}: ${messageOf(error)}`);
         }

@@ -9,7 +9,6 @@ import { isSafeId, newId } from "../../shared/ids";
 import { IPC } from "../../shared/ipc/channels";
 import type { LookThumbRequest, UserPreset } from "../../shared/ipc/types/looks";
 import { applyLook, immediateLayers, previewLayers, readSmart, resolveLook, type Look } from "../../shared/looks";
-import { quickDeltaOf } from "../../shared/looks/nudge";
 import { normaliseRecipe, type Recipe, type RecipeLayer } from "../../shared/recipe";
 import { cutText, isRecord } from "../../shared/recipe/values";
 import { asShotOf, baseFrame, keyFromWindow, recipeGroupsOf, type QuickDevelop } from "../quickdevelop";
