@@ -21,6 +21,7 @@ import { decodeHdr, decodeHdrLinear, hdrCodingOf, limitNits, type HdrCoding, typ
 import { applyHeifGainMap, applyJpegGainMap, encodeGainMapJpeg, gainMapPixels, joinGainMap } from "./gainmap";
 import { checkHdrFormat, hdrCodes, hdrPng, hdrTargetOf, jxlColourSpace, masterGainMap, masterLimit, measurePeak, overlayHdr, SDR_WHITE, toneMapped, withHdrChunks, type HdrTarget } from "./hdr-out";
 import { outputProfile, profileBytes, profilePath } from "./icc";
+import { convertPipeline, gamutDifference, managed, needManaged } from "./manage";
 import type { EngineImage } from "./image";
 import { inputKindOf, isRawSource, rawModule } from "./probe";
 import { readRequest, type AvifPlan, type ConvertPlan, type FramingPlan, type GainMapPlan, type OverlayPlan } from "./request";
@@ -568,6 +569,9 @@ async function finish(
   }
 
   let iccProfile: string | null = null;
+  // The profile Little CMS converted into, and that its picture is 16-bit now.
+  let managedIcc: Buffer | null = null;
+  let managedDeep = false;
   const e = plan.encode;
   const floatOut = plan.depth === "F32" || (e.format === "pixels" && e.sample !== "U8");
   if (plan.colour.kind === "preserve" && stage.working && !floatOut) {
@@ -582,8 +586,19 @@ async function finish(
       written.icc = !!stage.meta.icc;
     }
   } else if (plan.colour.kind === "convert" || plan.colour.kind === "tonemap") {
-    iccProfile = outputProfile(plan.colour.to);
-    p = p.withIccProfile(iccProfile, { attach: m.icc });
+    // Little CMS converts the picture from its own profile straight into the target, with the step's
+    // intent and black point compensation; libvips converts only what it does not take.
+    const c = plan.colour;
+    const converted = await convertPipeline(p, { icc: stage.meta.icc, channels: stage.meta.channels, space: stage.meta.space }, { to: c.to, intent: c.intent, bpc: c.bpc }, { attach: m.icc, threads: plan.threads, race: (w) => work.race(w) });
+    if (converted) {
+      p = converted.pipeline;
+      managedIcc = converted.icc;
+      managedDeep = true;
+    } else {
+      if (isRecord(c.to) && "Icc" in c.to) needManaged("color.to");
+      iccProfile = outputProfile(c.to);
+      p = p.withIccProfile(iccProfile, { attach: m.icc });
+    }
     written.icc = m.icc;
   } else {
     throw invalidRequest("color", "this colour step is written through the HDR stage");
@@ -595,13 +610,13 @@ async function finish(
   if (plan.channels === 3) p = p.removeAlpha();
   else if (plan.channels === 4) p = p.ensureAlpha();
 
-  const sourceDeep = stage.meta.depth === "ushort" || (stage.meta.bitsPerSample ?? 8) > 8;
+  const sourceDeep = managedDeep || stage.meta.depth === "ushort" || (stage.meta.bitsPerSample ?? 8) > 8;
   const avifTool = e.format === "avif" && avifNeedsTool(e) ? e : null;
   const eightOnly = e.format === "jpeg" || e.format === "webp" || (e.format === "avif" && !avifTool);
   const deep = floatOut || plan.depth === "Sixteen" || (plan.depth === null && sourceDeep && (e.format === "png" || e.format === "tiff" || e.format === "jxl" || avifTool !== null));
-  if (deep && !eightOnly) p = p.toColourspace(stage.meta.channels === 1 || stage.meta.space === "grey16" ? "grey16" : "rgb16");
+  if (deep && !eightOnly) p = p.toColourspace((stage.meta.channels === 1 || stage.meta.space === "grey16") && !managedDeep ? "grey16" : "rgb16");
   else if (plan.depth === "Eight" || eightOnly || (e.format === "pixels" && e.sample === "U8")) {
-    if (stage.meta.space === "rgb16" || stage.meta.space === "grey16" || sourceDeep) p = p.toColourspace(stage.meta.channels === 1 ? "b-w" : "srgb");
+    if (stage.meta.space === "rgb16" || stage.meta.space === "grey16" || sourceDeep) p = p.toColourspace(stage.meta.channels === 1 && !managedDeep ? "b-w" : "srgb");
   }
 
   const t0 = now();
@@ -613,7 +628,7 @@ async function finish(
     if (e.format === "pixels") {
       data = e.sample === "U8" ? raw.data : e.sample === "F16" ? halfBytes(floats!) : Buffer.from(floats!.buffer);
     } else if (e.format === "tiff") {
-      const icc = written.icc ? (iccProfile ? await iccBytesFor(iccProfile) : stage.meta.icc) : undefined;
+      const icc = written.icc ? (iccProfile ? await iccBytesFor(iccProfile) : (managedIcc ?? stage.meta.icc)) : undefined;
       data = encodeTiff({ width: raw.info.width, height: raw.info.height, channels: raw.info.channels as 1 | 2 | 3 | 4, data: floats!, ...(icc ? { icc } : {}) });
     } else {
       throw invalidRequest("pixel.depth", `float samples cannot be written as ${e.format}`);
@@ -630,7 +645,7 @@ async function finish(
       // conversion is dithered here and handed on as an 8-bit TIFF that carries the output profile.
       const deepRaw = await work.race(p.toColourspace(stage.meta.channels === 1 ? "grey16" : "rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
       const eight = ditherToEight(deepRaw.data, seed);
-      const icc = written.icc ? (iccProfile ? await iccBytesFor(iccProfile) : stage.meta.icc) : undefined;
+      const icc = written.icc ? (iccProfile ? await iccBytesFor(iccProfile) : (managedIcc ?? stage.meta.icc)) : undefined;
       const tiff = encodeTiff({ width: deepRaw.info.width, height: deepRaw.info.height, channels: deepRaw.info.channels as 1 | 2 | 3 | 4, data: eight, ...(icc ? { icc } : {}) });
       p = sharp(tiff, readOptions()).keepIccProfile();
     }
@@ -708,7 +723,7 @@ async function finishHdr(
   /** The SDR picture (linear Rec.2020, 1.0 its white) encoded by the ordinary last stage in the space `to`. */
   const sdrFile = async (sdr: Float32Array, to: unknown, encode = e): Promise<Encoded> => {
     const sdrStage = await stageOf(workingTiff({ width, height, channels: 3, data: sdr }), stage.kind, true, work);
-    const sdrPlan: ConvertPlan = { ...plan, encode, colour: { kind: "convert", to }, framing: null, resize: { kind: "none" }, overlays: null, depth: "Eight" };
+    const sdrPlan: ConvertPlan = { ...plan, encode, colour: { kind: "convert", to, intent: "RelativeColorimetric", bpc: false }, framing: null, resize: { kind: "none" }, overlays: null, depth: "Eight" };
     return finish(sdrStage, sdrPlan, null, false, null, null, work);
   };
   const gainMapFile = async (sdr: Float32Array, to: unknown, map: GainMapPlan, hdrRelative: Float32Array): Promise<Encoded> => {
@@ -1076,7 +1091,7 @@ async function developRaw(s: ConvertState): Promise<void> {
   checkLimits(s.image.width, s.image.height, plan.limits);
   s.frame = { width: s.image.width, height: s.image.height };
   s.stage = { input: Buffer.alloc(0), meta: {} as Metadata, width: s.image.width, height: s.image.height, kind: "Raw", working: true };
-  if (plan.colour.kind === "master") plan.colour = { kind: "convert", to: "DisplayP3" };
+  if (plan.colour.kind === "master") plan.colour = { kind: "convert", to: "DisplayP3", intent: "RelativeColorimetric", bpc: false };
   s.hdrTarget = hdrTargetOf(plan, false);
 }
 
@@ -1111,7 +1126,7 @@ async function openOrdinary(s: ConvertState): Promise<void> {
     if (s.image.width !== s.frame.width || s.image.height !== s.frame.height) s.frame = { width: s.image.width, height: s.image.height };
   }
   s.hdrTarget = hdrTargetOf(plan, hdr !== null || applied);
-  if (plan.colour.kind === "master" && !s.hdrTarget) plan.colour = { kind: "convert", to: "DisplayP3" };
+  if (plan.colour.kind === "master" && !s.hdrTarget) plan.colour = { kind: "convert", to: "DisplayP3", intent: "RelativeColorimetric", bpc: false };
   if (s.image) {
     // the gain map's HDR rendition, 1.0 its base's white
   } else if (hdr && plan.colour.kind === "tonemap") {
@@ -1184,6 +1199,8 @@ const inspectStage: ConvertStage = async (s) => {
   if (inspection.kind === "Mask") {
     const runner = (img: EngineImage, g: Grade) => s.grader!.runGrade(img, g, { threads: plan.threads, signal: work.signal });
     plane = await maskPlane(inspection.probe, s.gradeInput!, s.request.grade as Grade, runner);
+  } else if (inspection.kind === "GamutWarning" && (managed() || (isRecord(inspection.to) && "Icc" in inspection.to))) {
+    plane = await gamutDifference(s.image, { to: inspection.to, intent: inspection.intent, bpc: inspection.bpc, scale: inspection.scale }, plan.threads);
   } else plane = picturePlane(inspection, s.image);
   const grey = planeImage(plane, s.image.width, s.image.height);
   if (inspection.kind === "Mask" && inspection.beside) s.besidePlane = grey;

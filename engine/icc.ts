@@ -46,6 +46,11 @@ const SPACES: Record<string, { description: string; primaries: Primaries; curve:
     primaries: { r: [0.64, 0.33], g: [0.3, 0.6], b: [0.15, 0.06], white: D65 },
     curve: { linear: true },
   },
+  LinearDisplayP3: {
+    description: "Linear Display P3",
+    primaries: { r: [0.68, 0.32], g: [0.265, 0.69], b: [0.15, 0.06], white: D65 },
+    curve: { linear: true },
+  },
 };
 
 function xyz([x, y]: [number, number]): Vec3 {

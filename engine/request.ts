@@ -62,9 +62,9 @@ export type ToneOperatorName = "Bt2390" | "Hable" | "Reinhard" | "Clip";
 
 export type ColourPlan =
   | { kind: "preserve" }
-  | { kind: "convert"; to: unknown }
+  | { kind: "convert"; to: unknown; intent: RenderIntent; bpc: boolean }
   /** `sourcePeak` null: the peak the file states (1000 nits when it states none). */
-  | { kind: "tonemap"; to: unknown; sourcePeak: number | null; targetPeak: number; operator: ToneOperatorName }
+  | { kind: "tonemap"; to: unknown; sourcePeak: number | null; targetPeak: number; operator: ToneOperatorName; intent: RenderIntent; bpc: boolean }
   | { kind: "expand"; to: "pq" | "hlg"; sdrWhite: number; peak: number; limit: LimitPlan }
   | { kind: "master"; headroom: boolean; ceiling: number | "peak" | null };
 
@@ -332,14 +332,24 @@ export function readLimit(v: unknown, field: string): LimitPlan {
   throw invalidRequest(field, "a highlight limit is \"Clip\" or a roll-off with a knee and a source maximum in nits");
 }
 
+export type RenderIntent = "Perceptual" | "RelativeColorimetric" | "Saturation" | "AbsoluteColorimetric";
+const INTENTS: readonly string[] = ["Perceptual", "RelativeColorimetric", "Saturation", "AbsoluteColorimetric"];
+
+/** A colour step's rendering intent (relative colorimetric when unstated) and black point compensation. */
+function intentOf(step: Record<string, unknown>, field: string): { intent: RenderIntent; bpc: boolean } {
+  const intent = step.intent ?? "RelativeColorimetric";
+  if (typeof intent !== "string" || !INTENTS.includes(intent)) throw invalidRequest(`${field}.intent`, `the rendering intent is one of ${INTENTS.join(", ")}`);
+  return { intent: intent as RenderIntent, bpc: step.black_point_compensation === true };
+}
+
 function readColour(color: unknown): ColourPlan {
   if (color === "Preserve" || color === null || color === undefined) return { kind: "preserve" };
-  if (isRecord(color) && isRecord(color.ConvertTo)) return { kind: "convert", to: color.ConvertTo.to };
+  if (isRecord(color) && isRecord(color.ConvertTo)) return { kind: "convert", to: color.ConvertTo.to, ...intentOf(color.ConvertTo, "color.ConvertTo") };
   if (isRecord(color) && isRecord(color.ToneMap)) {
     const t = color.ToneMap;
     const peak = t.source_peak === "FromFile" ? null : isRecord(t.source_peak) && positiveNits(t.source_peak.Nits) ? t.source_peak.Nits : 1000;
     const target = positiveNits(t.target_peak_nits) ? t.target_peak_nits : 203;
-    return { kind: "tonemap", to: t.to, sourcePeak: peak, targetPeak: target, operator: readOperator(t.operator, "color.ToneMap.operator") };
+    return { kind: "tonemap", to: t.to, sourcePeak: peak, targetPeak: target, operator: readOperator(t.operator, "color.ToneMap.operator"), ...intentOf(t, "color.ToneMap") };
   }
   if (isRecord(color) && isRecord(color.Expand)) {
     const x = color.Expand;

@@ -3,9 +3,10 @@
 //   QualifierKey           the key of the layer's n-th qualifier on the same input, read in its stage's
 //                          space, softened by its blur radius and inverted when it says so
 //   Headroom {stops}       v = clamp(log2(Y)/stops, 0, 1), Y the linear luminance (1 = white)
-//   GamutWarning {to, scale} with rgb the linear values in the target's primaries,
-//                          v = clamp(scale · max(0, −min(rgb)) / max(rgb), 0, 1): how far a colour lies
-//                          outside the target gamut
+//   GamutWarning {to, intent, black_point_compensation, scale}: where colour management is built, the
+//                          CIEDE2000 difference between a colour and the colour it comes back as from
+//                          the target profile, over scale (engine/manage.ts); else, with rgb the linear
+//                          values in the target's primaries, v = clamp(scale · max(0, −min(rgb)) / max(rgb), 0, 1)
 import type { Grade, GradeLayer, QualifierKey, StageSpace } from "../../shared/compile/grade";
 import { keyScore } from "../../shared/colour/qualifiers";
 import { invalidRequest, unsupported } from "../failure";
@@ -20,7 +21,7 @@ export type Inspection =
   | { kind: "GradeInput" }
   | { kind: "Mask"; probe: Rec; beside: boolean }
   | { kind: "Headroom"; stops: number }
-  | { kind: "GamutWarning"; to: unknown; scale: number };
+  | { kind: "GamutWarning"; to: unknown; scale: number; intent: "Perceptual" | "RelativeColorimetric" | "Saturation" | "AbsoluteColorimetric"; bpc: boolean };
 
 const MASK_PROBES = ["LayerMask", "GroupMask", "QualifierKey"];
 
@@ -37,7 +38,10 @@ export function readInspect(value: unknown): Inspection | null {
     return { kind: "Mask", probe: inner, beside: true };
   }
   if (key === "Headroom" && isRecord(rec)) return { kind: "Headroom", stops: typeof rec.stops === "number" && rec.stops > 0 ? rec.stops : 4 };
-  if (key === "GamutWarning" && isRecord(rec)) return { kind: "GamutWarning", to: rec.to, scale: typeof rec.scale === "number" && rec.scale > 0 ? rec.scale : 4 };
+  if (key === "GamutWarning" && isRecord(rec)) {
+    const intent = ["Perceptual", "RelativeColorimetric", "Saturation", "AbsoluteColorimetric"].includes(rec.intent as string) ? (rec.intent as "Perceptual") : "RelativeColorimetric";
+    return { kind: "GamutWarning", to: rec.to, scale: typeof rec.scale === "number" && rec.scale > 0 ? rec.scale : 4, intent, bpc: rec.black_point_compensation === true };
+  }
   throw unsupported("inspect", `the inspection ${key} is not one this engine makes`);
 }
 

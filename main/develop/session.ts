@@ -254,6 +254,11 @@ export class Session {
     if (!this.closed) this.owner.send(channel, payload);
   }
 
+  /** Sends a side render's event on "develop:rendered" unless the session has ended. */
+  sendRendered(event: unknown): void {
+    this.send("develop:rendered", event);
+  }
+
   private error(event: Omit<RenderErrorEvent, "key">, evenClosed = false): void {
     const payload = { key: this.key, ...event };
     if (evenClosed) this.owner.send("develop:render-error", payload);

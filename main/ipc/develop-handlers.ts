@@ -18,7 +18,7 @@ import type { PlaneStoreLike, VersionAsk, VersionRecord } from "../develop/types
 import type { HistoryChange, HistoryLog } from "../../shared/history/steps";
 import type { CameraProfileAdded, CameraProfileChoices, DevelopOpenRecord, FirstLookPicture } from "../../shared/ipc/types/develop";
 import type { MaskGrid } from "../../shared/lensframe/placement";
-import type { ProofProfile } from "../../shared/proof";
+import type { FoundProfile } from "../../shared/proof/icc";
 import type { HandlerContext } from "./register";
 
 /** The setting that keeps how fast each Enhance step ran here. */
@@ -37,8 +37,8 @@ export interface DevelopHandlerLibrary {
 
 /** The ICC profiles for soft proofing: what the proof channels reach. */
 export interface ProofProfiles {
-  proofProfiles(named: string[]): Promise<ProofProfile[]>;
-  readProfile(path: string): Promise<{ error?: string; profile?: ProofProfile }>;
+  proofProfiles(named: string[]): Promise<FoundProfile[]>;
+  readProfile(path: string): Promise<{ profile: FoundProfile } | { error: string }>;
   chooseProfile(path: string): void;
   /** Whether the path is one the library of profiles found itself or a dialog gave it. */
   knows(path: string): boolean;
@@ -192,7 +192,7 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
       const path = await dialog(t("Choose an ICC profile"), t("ICC profile"), ["icc", "icm"]);
       if (path === null) return null;
       const read = await proofs.readProfile(path);
-      if (!read.profile) return { error: read.error ?? t("not an ICC profile") };
+      if (!("profile" in read)) return { error: read.error };
       proofs.chooseProfile(path);
       return { profile: read.profile };
     });

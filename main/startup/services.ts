@@ -12,6 +12,7 @@ import type { Library, PlaneStore } from "../library";
 import type { Previews } from "../previews";
 import type { LensProfileStore } from "../develop/lens/store";
 import type { QuickDevelop } from "../quickdevelop";
+import type { IccProfiles } from "../develop/icc";
 
 /** The index client as the shell uses it (every other method is a request to the index host). */
 export type IndexClient = IndexFacade;
@@ -109,6 +110,8 @@ export interface AppServices {
   brain?: BrainLike;
   models?: ModelStoreLike;
   switches?: AiSwitchesLike;
+  /** The ICC profiles for soft proofing. */
+  proofs?: IccProfiles;
   /** The lens profile catalogue and the imported lens profiles. */
   lensProfiles?: LensProfileStore;
 }

@@ -27,6 +27,7 @@ import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library"
 import { Previews } from "../previews";
 import { QuickDevelop, sweepQuickFiles } from "../quickdevelop";
 import { DevelopSessions } from "../develop/sessions";
+import { IccProfiles } from "../develop/icc";
 import { DEFAULT_MODELS_SERVER, LensProfileStore, MODELS_SERVER_SETTING, type LensCatalogStatus } from "../develop/lens/store";
 import type { DevelopPush } from "../develop/types";
 import { defaultKit, settledArmOf } from "../develop/kit";
@@ -679,6 +680,8 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
   // 4. The develop sessions, on the interactive engine with the background one beside it; the quit drain
   // closes them before the index host stops.
   if (engines && library) {
+    // The ICC profiles soft proofs use: found in the system's colour folders or chosen in a dialog.
+    services.proofs = new IccProfiles();
     services.sessions = new DevelopSessions({
       library,
       index: services.index,

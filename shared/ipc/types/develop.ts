@@ -8,7 +8,8 @@ import type { MaskGrid } from "../../lensframe/placement";
 import type { UprightTransform } from "../../geometry/upright";
 import type { LibraryItem } from "../../library/items";
 import type { PixelStep } from "../../pixels";
-import type { ProofProfile, ProofSettings } from "../../proof";
+import type { ProofSettings } from "../../proof";
+import type { FoundProfile } from "../../proof/icc";
 import type { Recipe, Spot } from "../../recipe/record";
 import type { VersionRecord } from "../../sidecar/record";
 
@@ -145,7 +146,7 @@ export interface ScopesRequest {
   want: ("parade" | "waveform" | "vectorscope" | "cie")[];
 }
 
-export type ProofBrowsed = { profile: ProofProfile } | { error: string };
+export type ProofBrowsed = { profile: FoundProfile } | { error: string };
 
 export type ProofCheck = { ok: true; warnOnly: boolean; paper?: [number, number, number] } | { ok: false; issue: unknown };
 
@@ -200,7 +201,7 @@ export interface DevelopCalls {
   "develop:auto-tone": (key: string) => Record<string, number>;
   "develop:scopes": (request: ScopesRequest) => unknown;
   "develop:gamut-coverage": (key: string) => unknown;
-  "develop:proof-profiles": (named?: string[]) => ProofProfile[];
+  "develop:proof-profiles": (named?: string[]) => FoundProfile[];
   "develop:proof-browse": () => ProofBrowsed | null;
   "develop:proof-check": (key: string, settings: ProofSettings) => ProofCheck;
   "develop:auto-wb": (key: string) => AutoWbAnswer | null;
