@@ -262,6 +262,57 @@ export function workingTiff(image: EngineImage): Buffer {
 }
 
 
+interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Operations that read each pixel alone (or within a radius of fixed pixels), wherever it lies in the frame. */
+const LOCAL_OPS: ReadonlySet<string> = new Set(["Primary", "LumaPrimary", "WhiteBalance", "GainBalance", "ChannelMixer", "Curves", "ParametricCurve", "Lut", "Vibrance", "HslBands", "ColorGrade", "LogWheels", "AddColor", "Density", "Sharpen", "Tone"]);
+
+/** Whether a grade gives each pixel the same value in a part of the frame as in the whole: no masks, no measures, no reach in frame units. */
+function gradeIsLocal(grade: unknown): boolean {
+  if (!isRecord(grade)) return true;
+  for (const layer of Array.isArray(grade.layers) ? grade.layers : []) {
+    if (!isRecord(layer) || layer.enabled === false) continue;
+    if (layer.mask !== null && layer.mask !== undefined) return false;
+    for (const stage of Array.isArray(layer.stages) ? layer.stages : []) {
+      for (const op of isRecord(stage) && Array.isArray(stage.ops) ? stage.ops : []) {
+        const kind = isRecord(op) ? Object.keys(op)[0] : undefined;
+        const params = kind ? (op as Record<string, unknown>)[kind] : undefined;
+        if (!kind || !LOCAL_OPS.has(kind) || !isRecord(params)) return false;
+        if (isRecord(params.smoothing) && typeof params.smoothing.strength === "number" && params.smoothing.strength > 0) return false;
+        if (kind === "Tone" && isRecord(params.base) && "Guided" in params.base) return false;
+      }
+    }
+  }
+  return true;
+}
+
+/**
+ * The part of an ordinary picture a 1:1 region needs decoded: the region and its margin, when nothing the
+ * render does reads beyond it (no lens correction, spots, inspection, turn or warp, and a grade whose
+ * every pixel depends on its own neighbourhood only). Null: the whole frame is decoded and the region cut
+ * from the framed render.
+ */
+function regionCut(s: ConvertState, stage: Stage): ConvertState["cut"] {
+  const { plan, request } = s;
+  if (!s.regionAsked || s.lensOn || s.retouchOn || s.inspection || s.reducedSize || !isRecord(request.region)) return null;
+  const f = plan.framing;
+  if (f && (f.orientation !== "Normal" || f.rotateDegrees !== 0 || f.transform)) return null;
+  if (s.hasGrade && !gradeIsLocal(request.grade)) return null;
+  const framed = cropRect(f, stage.width, stage.height) ?? { left: 0, top: 0, width: stage.width, height: stage.height };
+  const region = regionIn(request.region, framed.width, framed.height);
+  const margin = Math.max(0, Math.ceil(readNumber(request.region.margin, 0)));
+  const left = Math.max(0, framed.left + region.x - margin);
+  const top = Math.max(0, framed.top + region.y - margin);
+  const right = Math.min(stage.width, framed.left + region.x + region.width + margin);
+  const bottom = Math.min(stage.height, framed.top + region.y + region.height + margin);
+  return { left, top, width: right - left, height: bottom - top, region, framed };
+}
+
 /** The pixel rectangle of a region inside a framed picture of w × h, held inside it. */
 function regionIn(region: unknown, w: number, h: number): { x: number; y: number; width: number; height: number } {
   const r = isRecord(region) ? region : {};
@@ -348,9 +399,10 @@ function heldRefines(): { fields: string[]; closed: boolean; close(): void } {
 }
 
 /** An ordinary picture's stored samples (no colour conversion), 16-bit, as float 0..1. */
-async function decodeAsStored(stage: Stage, reduced: { width: number; height: number } | null, work: Work): Promise<EngineImage> {
+async function decodeAsStored(stage: Stage, reduced: { width: number; height: number } | null, work: Work, cut: Rect | null = null): Promise<EngineImage> {
   let p = sharp(stage.input, readOptions());
-  if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
+  if (cut) p = p.extract(cut);
+  else if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
   p = stage.meta.hasAlpha === true ? p.ensureAlpha() : p.removeAlpha();
   const { data, info } = await work.race(p.toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
   return { width: info.width, height: info.height, channels: info.channels === 4 ? 4 : 3, data: toFloat(data, 65535, 16) };
@@ -418,9 +470,10 @@ async function decodeStoredFloat(stage: Stage, reduced: { width: number; height:
 }
 
 /** An ordinary picture decoded into linear Rec.2020 float, for the grade. */
-async function decodeToWorking(stage: Stage, reduced: { width: number; height: number } | null, work: Work): Promise<EngineImage> {
+async function decodeToWorking(stage: Stage, reduced: { width: number; height: number } | null, work: Work, cut: Rect | null = null): Promise<EngineImage> {
   let p = sharp(stage.input, readOptions());
-  if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
+  if (cut) p = p.extract(cut);
+  else if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
   const alpha = stage.meta.hasAlpha === true;
   p = alpha ? p.ensureAlpha() : p.removeAlpha();
   const { data, info } = await work.race(
@@ -594,6 +647,9 @@ async function finish(
       p = converted.pipeline;
       managedIcc = converted.icc;
       managedDeep = true;
+      // The converted picture is a new one: the source's EXIF, XMP and IPTC do not travel with it, and the
+      // report says so, so that a caller who wants them carries them itself.
+      Object.assign(written, { exif: false, xmp: false, iptc: false });
     } else {
       if (isRecord(c.to) && "Icc" in c.to) needManaged("color.to");
       iccProfile = outputProfile(c.to);
@@ -1001,6 +1057,8 @@ interface ConvertState {
   oriented: { width: number; height: number };
   regionReport: Record<string, number> | null;
   regionCrop: ReturnType<typeof cropRect>;
+  /** The part of the frame decoded for a 1:1 region (the region and its margin), or null for the whole frame. */
+  cut: (Rect & { region: { x: number; y: number; width: number; height: number }; framed: Rect }) | null;
   encoded: Encoded | null;
   output: Buffer | null;
   decodeMs: number;
@@ -1066,6 +1124,7 @@ async function startConvert(requestValue: unknown, options: ConvertOptions, work
     oriented: { width: 0, height: 0 },
     regionReport: null,
     regionCrop: null,
+    cut: null,
     encoded: null,
     output: null,
     decodeMs: 0,
@@ -1147,7 +1206,8 @@ async function openOrdinary(s: ConvertState): Promise<void> {
     s.image = await decodeToWorking(stage, s.reducedSize, work);
   } else if (s.grader || s.pixelWork) {
     s.asStored = s.storable;
-    s.image = s.asStored ? await decodeAsStored(stage, s.reducedSize, work) : await decodeToWorking(stage, s.reducedSize, work);
+    s.cut = regionCut(s, stage);
+    s.image = s.asStored ? await decodeAsStored(stage, s.reducedSize, work, s.cut) : await decodeToWorking(stage, s.reducedSize, work, s.cut);
   }
   if (!s.image && hdr) stage.hdrCoding = hdr;
 }
@@ -1294,6 +1354,12 @@ const encodeStage: ConvertStage = async (s) => {
   let crop = rotates ? null : cropRect(f, s.oriented.width, s.oriented.height);
   const regionOf = (c: ReturnType<typeof cropRect>) => {
     if (!s.regionAsked) return c;
+    const cut = s.cut;
+    if (cut) {
+      // Only the region and its margin were decoded: the region lies at its place inside that cut.
+      s.regionReport = { ...cut.region, margin: readNumber(isRecord(request.region) ? request.region.margin : 0, 0), short_by: 0, decoded_width: cut.width, decoded_height: cut.height };
+      return { left: cut.framed.left + cut.region.x - cut.left, top: cut.framed.top + cut.region.y - cut.top, width: cut.region.width, height: cut.region.height };
+    }
     // A 1:1 region is the same area of the whole framed render: rendered whole, it is never short of margin.
     const framed = c ?? { left: 0, top: 0, width: s.oriented.width, height: s.oriented.height };
     const r = regionIn(request.region, framed.width, framed.height);

@@ -101,7 +101,7 @@ export interface SideRenders<S = unknown> {
   /** The HDR histogram of a settled pass, measured beside its render; null when none. */
   measureHdr?(session: S, source: SourceFile, compiled: unknown, signal: AbortSignal): Promise<unknown>;
   /** The soft proof the view asks for: `{ key, name, usable, warnOnly, plan }`, or null. */
-  proofTarget?(session: S): ProofTarget | null;
+  proofTarget?(session: S): ProofTarget | null | Promise<ProofTarget | null>;
   proofed?(session: S, request: unknown, options: unknown, target: ProofTarget, signal: AbortSignal): Promise<Record<string, unknown>>;
   /** A settled SDR picture's statistics measured from its companion file. */
   measureFile?(session: S, path: string, signal: AbortSignal): Promise<unknown>;

@@ -254,6 +254,11 @@ export class Session {
     if (!this.closed) this.owner.send(channel, payload);
   }
 
+  /** A newer master than the one a 1:1 tile was made from is ready: the window asks for its tiles again. */
+  tileStale(note?: string): void {
+    this.send("develop:tile-stale", { key: this.key, ...(note ? { note } : {}) });
+  }
+
   /** Sends a side render's event on "develop:rendered" unless the session has ended. */
   sendRendered(event: unknown): void {
     this.send("develop:rendered", event);
@@ -1009,7 +1014,7 @@ export class Session {
 
     const compiled = await this.compileFor(recipe, source, !cropMode, false, kind === "full", display !== null);
     signal.throwIfAborted?.();
-    const target = kind === "full" ? (this.kit.sides.proofTarget?.(this) ?? null) : null;
+    const target = kind === "full" ? ((await this.kit.sides.proofTarget?.(this)) ?? null) : null;
     const proofPlan = target && target.usable && !target.warnOnly ? target : null;
     const seq = ++this.seq;
     const alpha = framingTransparent(compiled.framing);

@@ -28,6 +28,7 @@ import { Previews } from "../previews";
 import { QuickDevelop, sweepQuickFiles } from "../quickdevelop";
 import { DevelopSessions } from "../develop/sessions";
 import { IccProfiles } from "../develop/icc";
+import { sessionParts } from "../develop/parts";
 import { DEFAULT_MODELS_SERVER, LensProfileStore, MODELS_SERVER_SETTING, type LensCatalogStatus } from "../develop/lens/store";
 import type { DevelopPush } from "../develop/types";
 import { defaultKit, settledArmOf } from "../develop/kit";
@@ -681,7 +682,10 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
   // closes them before the index host stops.
   if (engines && library) {
     // The ICC profiles soft proofs use: found in the system's colour folders or chosen in a dialog.
-    services.proofs = new IccProfiles();
+    const proofs = new IccProfiles();
+    services.proofs = proofs;
+    // Soft proofs, the gamut measures and 1:1 regions of the open photo.
+    const parts = sessionParts({ profiles: proofs, getSetting: (key) => services.index.getSetting(key) });
     services.sessions = new DevelopSessions({
       library,
       index: services.index,
@@ -695,7 +699,8 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
         displayDepth: () => hdr.displayDepth(),
         settledArm: settledArmOf(env),
         pixels: PIXEL_STEPS,
-        tools: { bakeSpot: bakeSpotTool },
+        sides: parts.sides,
+        tools: { ...parts.tools, bakeSpot: bakeSpotTool },
         hdrSources,
       }),
     });
