@@ -647,9 +647,6 @@ async function finish(
       p = converted.pipeline;
       managedIcc = converted.icc;
       managedDeep = true;
-      // The converted picture is a new one: the source's EXIF, XMP and IPTC do not travel with it, and the
-      // report says so, so that a caller who wants them carries them itself.
-      Object.assign(written, { exif: false, xmp: false, iptc: false });
     } else {
       if (isRecord(c.to) && "Icc" in c.to) needManaged("color.to");
       iccProfile = outputProfile(c.to);
@@ -668,6 +665,10 @@ async function finish(
 
   const sourceDeep = managedDeep || stage.meta.depth === "ushort" || (stage.meta.bitsPerSample ?? 8) > 8;
   const avifTool = e.format === "avif" && avifNeedsTool(e) ? e : null;
+  // A picture Little CMS converted is a new one to libvips: the source's EXIF, XMP and IPTC do not travel
+  // with it (the AVIF tool takes them beside it), and the report says so, so that a caller who wants them
+  // carries them itself.
+  if (managedDeep && !avifTool) Object.assign(written, { exif: false, xmp: false, iptc: false });
   const eightOnly = e.format === "jpeg" || e.format === "webp" || (e.format === "avif" && !avifTool);
   const deep = floatOut || plan.depth === "Sixteen" || (plan.depth === null && sourceDeep && (e.format === "png" || e.format === "tiff" || e.format === "jxl" || avifTool !== null));
   if (deep && !eightOnly) p = p.toColourspace((stage.meta.channels === 1 || stage.meta.space === "grey16") && !managedDeep ? "grey16" : "rgb16");
