@@ -13,6 +13,7 @@ import { correctLensOn, warpPerspectiveOn } from "./lens/pool";
 import { applyRetouch, type RetouchReport } from "./retouch";
 import { readPlaneFile, sampleBilinear as samplePlane } from "./masks/png";
 import { measurePixels, readMeasure, srgbLinear, type PictureStats } from "./measure/stats";
+import { measureScopes, readScopes } from "./measure/scopes";
 import { maskPlane, picturePlane, planeImage, readInspect } from "./measure/inspect";
 import type { Grade } from "../shared/compile/grade";
 import { isRecord, readNumber } from "../shared/recipe/values";
@@ -330,7 +331,8 @@ async function measureReport(value: Record<string, unknown>, encoded: Encoded, p
     spec.weights = weightsFor(value.weights, image.width, image.height);
     const linear = spec.domain === "Linear";
     const data = linear ? image.data : Float32Array.from(image.data, (v, i) => (image.channels === 4 && i % 4 === 3 ? v : srgbEncodeValue(v)));
-    return measurePixels(data, image.width, image.height, image.channels, spec, linear ? (v) => v : srgbLinear);
+    const stats = measurePixels(data, image.width, image.height, image.channels, spec, linear ? (v) => v : srgbLinear);
+    return withScopes(stats, value, image.data, image.width, image.height, image.channels, spec, { encode: srgbEncodeValue, linear: (v) => v, working: true });
   }
   let pixels: { data: ArrayLike<number>; width: number; height: number; channels: number };
   const e = plan.encode;
@@ -346,7 +348,24 @@ async function measureReport(value: Record<string, unknown>, encoded: Encoded, p
   spec.weights = weightsFor(value.weights, pixels.width, pixels.height);
   // Output values are encoded: the linear domain reads them through the sRGB curve.
   const data = spec.domain === "Linear" ? Float32Array.from(pixels.data, (v, i) => (pixels.channels === 4 && i % 4 === 3 ? v : srgbLinear(v))) : pixels.data;
-  return measurePixels(data, pixels.width, pixels.height, pixels.channels, spec, spec.domain === "Linear" ? (v) => v : srgbLinear);
+  const stats = measurePixels(data, pixels.width, pixels.height, pixels.channels, spec, spec.domain === "Linear" ? (v) => v : srgbLinear);
+  return withScopes(stats, value, pixels.data, pixels.width, pixels.height, pixels.channels, spec, { encode: (v) => v, linear: srgbLinear, working: false });
+}
+
+/** The measurement with the scopes it asked for (waveform, vectorscope, chromaticity), when any. */
+function withScopes(
+  stats: PictureStats,
+  value: Record<string, unknown>,
+  data: ArrayLike<number>,
+  w: number,
+  h: number,
+  ch: number,
+  spec: ReturnType<typeof readMeasure>,
+  values: { encode: (v: number) => number; linear: (v: number) => number; working: boolean },
+): PictureStats {
+  const scopes = readScopes(value.scopes);
+  if (!scopes) return stats;
+  return { ...stats, scopes: measureScopes(data, w, h, ch, scopes, { stride: spec.stride, exclude: spec.exclude, weights: spec.weights, ...values }) } as PictureStats;
 }
 
 function srgbEncodeValue(x: number): number {
@@ -373,7 +392,7 @@ function halfToFloat(d: Uint8Array): Float32Array {
 /** A weight plane ({ Png: path } or { Raster: { Png: path } }) at w × h, or null for none. */
 function weightsFor(value: unknown, w: number, h: number): Float32Array | null {
   if (value === null || value === undefined) return null;
-  const src = isRecord(value) && isRecord(value.Raster) ? value.Raster : value;
+  const src = isRecord(value) && isRecord(value.Raster) ? value.Raster : isRecord(value) && isRecord(value.source) ? value.source : value;
   const path = isRecord(src) ? src.Png : undefined;
   if (typeof path !== "string") throw invalidRequest("measure.weights", "weights are a grey PNG plane");
   let plane;

@@ -26,6 +26,7 @@ export async function analyzePicture(request: unknown, options: CallOptions = {}
     transparent: r.transparent ?? "Include",
     noise: r.noise === true,
     weights: r.weights ?? null,
+    scopes: r.scopes ?? null,
   };
   const report = await convert(
     {
@@ -45,5 +46,5 @@ export async function analyzePicture(request: unknown, options: CallOptions = {}
     options,
   );
   const stats = report.stats as Rec;
-  return { stats, ...stats, scopes: null, frame_width: report.frame_width, frame_height: report.frame_height };
+  return { stats, ...stats, scopes: stats.scopes ?? null, frame_width: report.frame_width, frame_height: report.frame_height };
 }

@@ -100,7 +100,7 @@ export interface GamutDeps {
 
 /** The warning plane beside a settled SDR picture. */
 export async function renderGamut(session: Session, deps: GamutDeps, signal: AbortSignal): Promise<void> {
-  if (session.view.display) return;
+  if (session.shownDisplay) return;
   const source = session.source("full");
   const cropMode = session.view.cropMode;
   const compiled = await session.compileFor(session.recipe, source, !cropMode, false, true, false);

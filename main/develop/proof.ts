@@ -130,7 +130,7 @@ function stateOf(session: Session): ProofState {
 /** The target of the view's proof, or null when none is asked or Full HDR shows the photo. */
 export async function proofTarget(session: Session, profiles: ProfileSource): Promise<ProofTarget | null> {
   const settings = session.view.proof;
-  if (!settings || session.view.display) return null;
+  if (!settings || session.shownDisplay) return null;
   const key = proofKey(settings);
   const refused = session.proofRefusals.get(key);
   if (refused) return { key, name: profileName(settings.profile), usable: false, warnOnly: false, issue: refused };
@@ -189,7 +189,7 @@ function pick(from: Record<string, unknown>, keys: string[]): Record<string, unk
 
 /** The unproofed picture beside a proof (the Screen | Proof comparison). */
 export async function renderUnproofed(session: Session, signal: AbortSignal): Promise<void> {
-  if (session.view.display) return;
+  if (session.shownDisplay) return;
   const source = session.source("full");
   const cropMode = session.view.cropMode;
   const compiled = await session.compileFor(session.recipe, source, !cropMode, false, true, false);

@@ -172,7 +172,7 @@ export async function region(session: Session, deps: RegionDeps, req: RegionAsk,
     const frame = { width: source.width ?? session.px.frameWidth, height: source.height ?? session.px.frameHeight };
     const oriented = orientedFrame(session.recipe, frame.width, frame.height);
     const zoom = regionZoom(req.zoom);
-    const display = session.view.display ?? null;
+    const display = session.shownDisplay ?? null;
     const hdr = display !== null && session.hdrFigures !== null;
     const orientation = ownFile ? sourceOrientation(session.file, null) : "Normal";
     const recipe = session.recipe;

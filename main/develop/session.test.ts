@@ -233,3 +233,18 @@ describe("closing", () => {
     expect(owner.engine.of("full").at(-1)).toMatchObject({ cancelled: true });
   });
 });
+
+describe("an HDR display on an engine that makes no HDR pictures", () => {
+  it("falls back to SDR pictures for the rest of the run, without an error to the window", async () => {
+    const { EngineError } = await import("../../shared/engine/errors");
+    owner.engine.fail = (request) => ("Master" in (request.color ?? {}) ? new EngineError({ message: "unsupported: master colour (HDR display masters are not made by this engine build)", code: "Unsupported" }) : undefined);
+    session.setView({ ...FIRST_VIEW, targetEdge: 2560, display: { whiteNits: 203, peakNits: 1000 } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(owner.hdr.refused).toBe(true);
+    expect(owner.sent.filter((e) => e.channel === "develop:render-error")).toEqual([]);
+    const pictures = owner.rendered();
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(pictures.every((p) => p.ceiling === undefined)).toBe(true);
+    expect(owner.log.lines.some((l) => l.level === "warn" && l.message.includes("HDR display pictures are not made by this engine build"))).toBe(true);
+  });
+});

@@ -88,6 +88,8 @@ export interface SessionOwner {
   readonly gpu: { readonly constrained: boolean; close(key: string): void };
   readonly maskPlanes: MaskPlanes;
   readonly kit: DevelopKit;
+  /** Whether the engine refused pictures for an HDR display this run. */
+  readonly hdr: { refused: boolean };
   send(channel: DevelopPush, payload: unknown): void;
 }
 
@@ -254,6 +256,11 @@ export class Session {
     if (!this.closed) this.owner.send(channel, payload);
   }
 
+  /** The HDR display pictures are made for, or null for SDR pictures (none asked, or the engine makes none). */
+  get shownDisplay(): NonNullable<DevelopView["display"]> | null {
+    return this.owner.hdr.refused ? null : (this.view.display ?? null);
+  }
+
   /** A newer master than the one a 1:1 tile was made from is ready: the window asks for its tiles again. */
   tileStale(note?: string): void {
     this.send("develop:tile-stale", { key: this.key, ...(note ? { note } : {}) });
@@ -393,7 +400,12 @@ export class Session {
       }
       if (kind === "full" && !this.closed && !this.pending && !this.bakePending() && !this.previewing && !this.holding()) await this.sideRenders(signal);
     } catch (error) {
-      if (!isCancellation(error)) {
+      if (this.view.display && !this.owner.hdr.refused && hdrDisplayRefused(error)) {
+        // This engine makes no pictures for an HDR display: every session shows SDR pictures from now on.
+        this.owner.hdr.refused = true;
+        this.log.warn(`HDR display pictures are not made by this engine build: showing SDR pictures (${reasonOf(error)})`);
+        this.pending = this.pending === "full" || kind === "full" ? "full" : "draft";
+      } else if (!isCancellation(error)) {
         this.log.warn(`render failed: ${codeOf(error)} ${reasonOf(error)}`);
         const engine = error instanceof EngineError;
         const field = engine ? error.field : undefined;
@@ -1004,7 +1016,7 @@ export class Session {
     const rev = this.rev;
     const previewed = this.previewing;
     const recipe = previewed ?? this.recipe;
-    const display = this.view.display ?? null;
+    const display = this.shownDisplay;
 
     if (kind === "draft") {
       const shown = (await this.kit.gpuPath.gpuDraft?.(this, t0, cropMode, rev, recipe, display, signal)) === true;
@@ -1309,6 +1321,11 @@ function readMaster(report: Record<string, unknown>): HdrFigures | null {
 function ceilingOf(report: Record<string, unknown>): number | null {
   const headroom = (report.color as { master?: { display?: { headroom?: unknown } } } | undefined)?.master?.display?.headroom;
   return typeof headroom === "number" && Number.isFinite(headroom) ? headroom : null;
+}
+
+/** Whether the engine refused an HDR display's master colour step (an engine build that makes none). */
+export function hdrDisplayRefused(error: unknown): boolean {
+  return error instanceof EngineError && error.code === "Unsupported" && /master colour/.test(error.message);
 }
 
 /** Whether the engine refused a soft proof: a colour failure that is not a cancellation. */

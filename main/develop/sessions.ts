@@ -73,6 +73,7 @@ export class DevelopSessions implements SessionOwner {
   readonly gpu: GpuDrag;
   readonly maskPlanes: MaskPlanes;
   readonly kit: DevelopKit;
+  readonly hdr = { refused: false };
   private readonly sendOut: (channel: DevelopPush, payload: unknown) => void;
 
   constructor(options: DevelopSessionsOptions) {
@@ -82,7 +83,7 @@ export class DevelopSessions implements SessionOwner {
     this.bgEngine = options.bgEngine;
     this.kit = options.kit;
     this.sendOut = options.send;
-    this.gpu = new GpuDrag(options.engine, options.index, options.machine ?? thisMachine());
+    this.gpu = new GpuDrag(options.engine, options.index, options.machine ?? thisMachine(), options.kit.log);
     this.maskPlanes = new MaskPlanes(options.engine, this.gpu.constrained ? CONSTRAINED_PLANE_CAP_BYTES : PLANE_CAP_BYTES, interactiveThreads);
     options.engine.onSpawn(() => this.maskPlanes.clear());
     onMasterWork((event) => this.onMaster(event));

@@ -168,6 +168,7 @@ export function testOwner(kit: Partial<DevelopKit> = {}, bgEngine: SourceEngine 
     bgEngine,
     library,
     index: library.index,
+    hdr: { refused: false },
     gpu: { constrained: false, close: () => {} },
     maskPlanes: new MaskPlanes(engine, 1 << 30, () => 4),
     kit: defaultKit({ cacheUrl: (file, version) => `zemo://c/${file}?v=${String(version)}`, luts: () => "/nowhere/luts", log, threads: () => 4, ...kit }),

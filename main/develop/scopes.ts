@@ -1,0 +1,171 @@
+// The engine's exact scopes of a settled picture (waveform, parade, vectorscope), weighed by the mask
+// overlay when asked; the measurement of a written picture file; and the last full picture measured
+// through a mask plane.
+import { EngineError } from "../../shared/engine/errors";
+import { READ_LIMITS } from "../../shared/engine/convert";
+import { isRecord } from "../../shared/recipe/values";
+import type { Session } from "./session";
+
+export const ENGINE_COLUMNS = 512;
+export const ENGINE_LEVELS = 256;
+export const ENGINE_VECTOR = 256;
+
+export interface EngineScopeSpec {
+  waveform: { columns: number; levels: number; planes: "LumaAndChannels" } | null;
+  vectorscope: { size: number; matrix: "Bt709"; extent: number } | null;
+}
+
+/** What the engine draws for the scopes wanted of a picture `width` wide, or null. */
+export function engineScopeSpec(want: readonly string[], width: number, stride = 1): EngineScopeSpec | null {
+  const wave = want.includes("waveform") || want.includes("parade");
+  const vector = want.includes("vectorscope");
+  const across = Math.ceil(width / stride);
+  if ((!wave && !vector) || across < 1) return null;
+  return {
+    waveform: wave ? { columns: Math.min(ENGINE_COLUMNS, across), levels: ENGINE_LEVELS, planes: "LumaAndChannels" } : null,
+    vectorscope: vector ? { size: ENGINE_VECTOR, matrix: "Bt709", extent: 0.5 } : null,
+  };
+}
+
+export interface ScopeBins {
+  columns: number;
+  levels: number;
+  top: 1;
+  waveform: Float32Array | null;
+  parade: Float32Array | null;
+  vectorSize: number;
+  vector: Float32Array | null;
+  cieSize: 1;
+  cie: null;
+  pixels: number;
+  exact: true;
+}
+
+/** The engine's scopes as the bins the window's scopes draw. */
+export function engineBins(scopes: unknown, pixels: number): ScopeBins {
+  const s = isRecord(scopes) ? scopes : {};
+  const w = isRecord(s.waveform) ? s.waveform : null;
+  const v = isRecord(s.vectorscope) ? s.vectorscope : null;
+  const columns = w ? Number(w.columns) : 1;
+  const levels = w ? Number(w.levels) : 1;
+  let parade: Float32Array | null = null;
+  const channels = w && Array.isArray(w.channels) ? (w.channels as number[][]) : [];
+  if (channels.length > 0) {
+    parade = new Float32Array(columns * levels * 3);
+    for (let c = 0; c < 3; c++) parade.set(channels[Math.min(c, channels.length - 1)]!, c * columns * levels);
+  }
+  const size = v ? Number(v.size) : 1;
+  let vector: Float32Array | null = null;
+  if (v && Array.isArray(v.counts)) {
+    vector = new Float32Array(size * size);
+    const counts = v.counts as number[];
+    for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) vector[y * size + x] = counts[(size - 1 - y) * size + x]!;
+  }
+  return {
+    columns,
+    levels,
+    top: 1,
+    waveform: w && Array.isArray(w.luma) ? Float32Array.from(w.luma as number[]) : null,
+    parade,
+    vectorSize: size,
+    vector,
+    cieSize: 1,
+    cie: null,
+    pixels,
+    exact: true,
+  };
+}
+
+interface ScopeState {
+  abort: AbortController | null;
+}
+const states = new WeakMap<Session, ScopeState>();
+const stateOf = (s: Session) => {
+  let v = states.get(s);
+  if (!v) states.set(s, (v = { abort: null }));
+  return v;
+};
+
+const analyzer = (s: Session) => s.owner.engine as unknown as { analyze(r: unknown, o?: unknown): Promise<Record<string, unknown>> };
+const inputOf = (path: string) => (path.toLowerCase().endsWith(".png") ? "Png" : "Jpeg");
+
+/** The analysis request of a picture file (encoded domain, the usual percentiles). */
+export function analyzeRequest(path: string, input: string, stride: number, threads: number): Record<string, unknown> {
+  return {
+    source: { Path: path },
+    input,
+    raw: null,
+    domain: "Encoded",
+    bins: 256,
+    percentiles: [0.5, 2, 10, 50, 90, 95, 99.5, 1, 99],
+    clip_low: 0,
+    clip_high: 1,
+    hue_bins: 36,
+    stride,
+    transparent: "Include",
+    threads,
+    weights: null,
+    noise: false,
+    orientation: "Normal",
+    lens: null,
+    limits: { ...READ_LIMITS },
+    hdr: null,
+    gain_map: null,
+  };
+}
+
+/** The scopes of a settled picture the window shows, or null. */
+export async function scopes(session: Session, req: { url?: unknown; want?: unknown; mask?: unknown; lastMaskUrl?: string | null; maskFile?: string | null }): Promise<ScopeBins | null> {
+  const file = session.scopeFiles.find((f) => f.url === req.url);
+  const want = Array.isArray(req.want) ? req.want.filter((w): w is string => typeof w === "string") : [];
+  const spec = file ? engineScopeSpec(want, file.width) : null;
+  if (!file || !spec) return null;
+  let weights: unknown = null;
+  if (typeof req.mask === "string" && req.mask !== "") {
+    if (!req.maskFile || req.mask !== req.lastMaskUrl) return null;
+    weights = { source: { Png: req.maskFile }, resampler: "Bilinear" };
+  }
+  const state = stateOf(session);
+  state.abort?.abort();
+  const abort = new AbortController();
+  state.abort = abort;
+  try {
+    const analysis = await analyzer(session).analyze({ ...analyzeRequest(file.path, inputOf(file.path), 1, session.owner.kit.threads()), weights, scopes: spec }, { signal: abort.signal });
+    if (!isRecord(analysis.scopes)) return null;
+    return engineBins(analysis.scopes, Number(analysis.pixels_measured) || 0);
+  } catch (error) {
+    if (!(error instanceof EngineError && error.cancelled)) session.owner.kit.log.info(`engine scopes unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  } finally {
+    if (state.abort === abort) state.abort = null;
+  }
+}
+
+/** The analysis of a written picture, or null. */
+export async function measureFile(session: Session, path: string, signal: AbortSignal): Promise<unknown> {
+  try {
+    const analysis = await analyzer(session).analyze(analyzeRequest(path, inputOf(path), 1, session.owner.kit.threads()), { signal });
+    return analysis.stats ?? analysis;
+  } catch (error) {
+    if (error instanceof EngineError && error.cancelled) throw error;
+    session.owner.kit.log.info(`settled picture unmeasured: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+/** The last full picture measured through a mask plane, or null. */
+export async function measureMask(session: Session, plane: string, signal: AbortSignal): Promise<unknown> {
+  if (!session.lastFull) return null;
+  try {
+    const analysis = await analyzer(session).analyze({ ...analyzeRequest(session.lastFull, inputOf(session.lastFull), 1, session.owner.kit.threads()), weights: { source: { Png: plane }, resampler: "Bilinear" } }, { signal });
+    return analysis.stats ?? analysis;
+  } catch (error) {
+    if (error instanceof EngineError && error.cancelled) throw error;
+    session.owner.kit.log.info(`masked analysis unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+export function closeScopes(session: Session): void {
+  stateOf(session).abort?.abort();
+}

@@ -1,0 +1,212 @@
+// The tools measured on the open photo: the colour at a point for the white-balance picker, lateral
+// chromatic aberration, Upright suggestions and guided Upright (with the check that a correction keeps
+// enough of the frame), where a heal or clone spot should copy from, and the noise the denoiser sees.
+import { t } from "../../shared/i18n";
+import { orientedFrame, renderedLens } from "../../shared/compile/compile";
+import { fitCrop } from "../../shared/compile/crop";
+import { featherOf, spotRefine, spotShape } from "../../shared/compile/retouch";
+import { blankRequest, gainMapOf, rawDevelop, READ_LIMITS, sourceOrientation, type ConvertRequest } from "../../shared/engine/convert";
+import { BACKGROUND_THREADS } from "../../shared/engine/threads";
+import { defaultUpright, uprightTransform } from "../../shared/geometry/upright";
+import { lensCorrection } from "../../shared/lens/correction";
+import { colourOf } from "../../shared/engine/colour";
+import { isRecord } from "../../shared/recipe/values";
+import { pngToFloats } from "../../platform/node/png";
+import { absoluteFromOp, KELVIN_MAX, KELVIN_MIN, opNeutralising, relativeFromOp, type AsShotWhite } from "../../shared/colour/white";
+import { askOf, ensureMaster } from "../sources";
+import type { Session } from "./session";
+
+/** Linear sRGB to linear Rec.2020 (ITU-R BT.2087, rows to four decimals). */
+export function linearSrgbToRec2020([r, g, b]: readonly [number, number, number]): [number, number, number] {
+  return [0.6274 * r + 0.3293 * g + 0.0433 * b, 0.0691 * r + 0.9195 * g + 0.0114 * b, 0.0164 * r + 0.088 * g + 0.8956 * b];
+}
+
+/** The 5 × 5 box a sample reads: its top-left corner two pixels up and left of the point, never past the frame's corner. */
+export function sampleBox(nx: number, ny: number, width: number, height: number): { x: number; y: number; width: number; height: number } {
+  const x = Math.min(Math.max(0, nx * width - 2), Math.max(0, width - 5));
+  const y = Math.min(Math.max(0, ny * height - 2), Math.max(0, height - 5));
+  return { x: Math.floor(x), y: Math.floor(y), width: Math.min(5, width), height: Math.min(5, height) };
+}
+
+/** Fails unless an Upright correction keeps enough of the frame: tilts within 40 and at least a quarter of the area. */
+export function usableUpright(transform: unknown, w: number, h: number): void {
+  const tooStrong = () => new Error(t("the lines ask for too strong a correction"));
+  const tr = isRecord(transform) ? transform : {};
+  if (Math.abs(Number(tr.vertical) || 0) > 40 || Math.abs(Number(tr.horizontal) || 0) > 40) throw tooStrong();
+  const centred = uprightTransform({ ...defaultUpright(), mode: "full", suggested: tr } as never, w, h);
+  if (!centred) return;
+  const kept = fitCrop({ x: 0, y: 0, width: 1, height: 1 }, 0, w, h, centred);
+  if (kept.width * kept.height < 0.25) throw tooStrong();
+}
+
+type Engine = {
+  convert(r: unknown, o?: unknown): Promise<Record<string, unknown>>;
+  analyze(r: unknown, o?: unknown): Promise<Record<string, unknown>>;
+  suggestUpright(r: unknown): Promise<Record<string, unknown>>;
+  uprightFromLines(lines: unknown, w: number, h: number, focal: number | null): Promise<Record<string, unknown>>;
+  suggestHealSource(r: unknown): Promise<{ source_offset: { x: number; y: number } }>;
+  suggestLateralCa(r: unknown): Promise<Record<string, unknown>>;
+};
+const interactive = (s: Session) => s.owner.engine as unknown as Engine;
+const background = (s: Session) => s.owner.bgEngine as unknown as Engine;
+
+/** The white-balance sliders of a linear Rec.2020 colour, from the subsystem that knows them. */
+export type WbSliders = (session: Session, linear: [number, number, number]) => Promise<unknown>;
+
+/** The averaged linear colour at a point of the uncropped frame, and the white balance that makes it neutral. */
+export async function sample(session: Session, nx: number, ny: number, wbSliders: WbSliders): Promise<{ linear: [number, number, number]; wb: unknown }> {
+  const proxy = session.viewPx().proxy;
+  const oriented = orientedFrame(session.recipe, proxy.width, proxy.height);
+  const box = sampleBox(nx, ny, oriented.width, oriented.height);
+  const request = blankRequest(proxy.path, "", proxy.input);
+  request.sink = "Bytes";
+  request.pixel = { depth: "Sixteen", channels: 3 };
+  request.encode = { Png: { compression: "Fast", filter: "NoFilter" } } as unknown as ConvertRequest["encode"];
+  request.metadata = { exif: false, icc: false, xmp: false, iptc: false };
+  const info = session.info;
+  request.color = (info.is_hdr
+    ? { ToneMap: { to: "LinearSrgb", operator: "Clip", mode: "PerChannel", source_peak: { Nits: typeof info.peak_nits === "number" && info.peak_nits > 0 ? info.peak_nits : 1000 }, target_peak_nits: 203, gamut: "Clip", intent: "RelativeColorimetric", black_point_compensation: false } }
+    : { ConvertTo: { to: "LinearSrgb", intent: "RelativeColorimetric", black_point_compensation: false } }) as ConvertRequest["color"];
+  if (oriented.user !== "Normal") request.framing = { orientation: oriented.user, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null } as ConvertRequest["framing"];
+  request.lens = renderedLens(session.recipe, session.isRaw);
+  request.region = { ...box, margin: 0 } as ConvertRequest["region"];
+  request.threads = session.owner.kit.threads();
+  const report = await interactive(session).convert(request);
+  if (!report.output) throw new Error("the engine returned no sample");
+  const floats = pngToFloats(report.output as Uint8Array);
+  const sum = [0, 0, 0];
+  const n = floats.width * floats.height;
+  for (let p = 0; p < n; p++) for (let c = 0; c < 3; c++) sum[c]! += floats.data[p * floats.channels + c]!;
+  const linear = linearSrgbToRec2020([sum[0]! / n, sum[1]! / n, sum[2]! / n]);
+  return { linear, wb: linear.every((v) => v > 0) ? await wbSliders(session, linear) : null };
+}
+
+/** Lateral chromatic aberration measured on the photo's own file at full size. */
+export async function measureCa(session: Session): Promise<Record<string, unknown>> {
+  const raw = session.isRaw ? rawDevelop(colourOf(session.row)) : null;
+  const a = await background(session).suggestLateralCa({
+    source: { Path: session.row.path },
+    input: session.file.input,
+    raw,
+    gain_map: gainMapOf(session.file),
+    orientation: sourceOrientation(session.file, raw),
+    geometry: { centre: { x: 0.5, y: 0.5 }, unit: "HalfDiagonal" },
+    model: "Scale",
+    planes: "Frame",
+    limits: { ...READ_LIMITS },
+    threads: BACKGROUND_THREADS,
+  });
+  return {
+    ca: a.lateral_ca,
+    red: [a.red_before_px, a.red_after_px],
+    blue: [a.blue_before_px, a.blue_after_px],
+    points: (Number(a.red_points) || 0) + (Number(a.blue_points) || 0),
+  };
+}
+
+/** An Upright suggestion of the large proxy in a mode ("Level", "Vertical" or "Full"). */
+export async function suggestUpright(session: Session, mode: unknown, focal: unknown): Promise<Record<string, unknown>> {
+  const proxy = session.viewPx().proxy;
+  const oriented = orientedFrame(session.recipe, proxy.width, proxy.height);
+  const answer = await interactive(session).suggestUpright({
+    source: { Path: proxy.path },
+    input: proxy.input,
+    raw: null,
+    gain_map: null,
+    orientation: oriented.user,
+    lens: lensCorrection(session.recipe.lens as never),
+    mode,
+    focal,
+    limits: { ...READ_LIMITS },
+    threads: session.owner.kit.threads(),
+  });
+  const transform = answer.transform ?? answer;
+  usableUpright(transform, oriented.width, oriented.height);
+  return transform as Record<string, unknown>;
+}
+
+/** The guided Upright of the user's guide lines, on the full-resolution frame's size. */
+export async function uprightFromLines(session: Session, lines: unknown, focal: unknown): Promise<Record<string, unknown>> {
+  const frame = session.frameSize();
+  const oriented = orientedFrame(session.recipe, frame.width, frame.height);
+  const answer = await interactive(session).uprightFromLines(lines, oriented.width, oriented.height, typeof focal === "number" ? focal : null);
+  const transform = (isRecord(answer) && isRecord(answer.transform) ? answer.transform : answer) as Record<string, unknown>;
+  usableUpright(transform, oriented.width, oriented.height);
+  return transform;
+}
+
+/** Where a heal or clone spot should copy from, in the spot's own normalised coordinates. */
+export async function suggestHeal(session: Session, points: unknown, radius: unknown, feather: unknown, kind: unknown, refine: unknown): Promise<{ x: number; y: number }> {
+  const pts = (Array.isArray(points) ? points : []).filter((p): p is { x: number; y: number } => isRecord(p) && typeof p.x === "number" && typeof p.y === "number");
+  if (pts.length === 0) throw new Error(t("a spot needs a point"));
+  const r = typeof radius === "number" && radius > 0 ? radius : 0.02;
+  const spot = { radius: r, ...(typeof feather === "number" ? { feather } : {}) };
+  const frame = session.frameSize();
+  const oriented = orientedFrame(session.recipe, frame.width, frame.height);
+  const proxy = session.basePx().proxy;
+  const answer = await background(session).suggestHealSource({
+    source: { Path: proxy.path },
+    input: proxy.input,
+    raw: null,
+    gain_map: null,
+    orientation: "Normal",
+    lens: lensCorrection(session.recipe.lens as never),
+    shape: spotShape(pts, r),
+    feather: featherOf(spot),
+    score: kind === "clone" ? "Difference" : "Texture",
+    refine: spotRefine(typeof refine === "string" ? refine : null, spot, oriented.width, oriented.height),
+    limits: { ...READ_LIMITS },
+    threads: BACKGROUND_THREADS,
+  });
+  return { x: pts[0]!.x + answer.source_offset.x, y: pts[0]!.y + answer.source_offset.y };
+}
+
+/** The noise of the full-resolution frame, as the denoiser would see it. */
+export async function noise(session: Session): Promise<unknown> {
+  let source: { path: string; input: string };
+  if (session.isRaw) source = await ensureMaster(session.owner.bgEngine, session.row, session.file, askOf(session.recipe));
+  else source = { path: session.row.path, input: String(session.file.input) };
+  const analysis = await background(session).analyze({
+    source: { Path: source.path },
+    input: source.input,
+    raw: null,
+    gain_map: session.isRaw ? null : gainMapOf(session.file),
+    domain: "Encoded",
+    bins: 16,
+    percentiles: [],
+    hue_bins: 1,
+    stride: 1,
+    noise: true,
+    limits: { ...READ_LIMITS },
+    threads: BACKGROUND_THREADS,
+  });
+  return analysis.noise;
+}
+
+/** The sliders of a white (kelvin, Duv): absolute for a RAW with an as-shot white, else relative units within ±100. */
+export function wbSlidersFromOp(op: { kelvin: number; tint: number; clamped?: boolean }, isRaw: boolean, asShot: unknown): { temperature: number; tint: number; clamped: boolean } {
+  const shot = asShot as AsShotWhite | null;
+  if (isRaw && shot && Number.isFinite(shot.temperature_kelvin) && Number.isFinite(shot.tint)) {
+    const user = absoluteFromOp(op, shot);
+    return { temperature: Math.round(user.kelvin), tint: Math.round(user.tint * 3000), clamped: op.clamped === true || user.clamped === true };
+  }
+  const rel = relativeFromOp(op);
+  const beyond = Math.abs(rel.temperature) > 100 || Math.abs(rel.tint) > 100;
+  const hold = (v: number) => Math.round(Math.min(100, Math.max(-100, v)));
+  return { temperature: hold(rel.temperature), tint: hold(rel.tint), clamped: op.clamped === true || beyond };
+}
+
+/** The engine's white that makes a linear Rec.2020 colour neutral, as sliders; the application's own model when the engine cannot say. */
+export async function engineWbSliders(session: Session, linear: [number, number, number]): Promise<unknown> {
+  if (!linear.every((v) => v > 0)) return null;
+  try {
+    const engine = session.owner.engine as unknown as { whiteBalanceFromPixel(rgb: unknown, space: string): Promise<{ kelvin: number; tint: number }> };
+    const white = await engine.whiteBalanceFromPixel({ r: linear[0], g: linear[1], b: linear[2] }, "LinearWorking");
+    const held = white.kelvin <= KELVIN_MIN + 0.5 || white.kelvin >= KELVIN_MAX - 0.5 || Math.abs(white.tint) >= 0.1 - 0.000001;
+    return wbSlidersFromOp({ kelvin: white.kelvin, tint: white.tint, clamped: held }, session.isRaw, session.info.as_shot_white ?? null);
+  } catch (error) {
+    session.owner.kit.log.info(`engine white balance unavailable, using the app model: ${error instanceof Error ? error.message : String(error)}`);
+    const op = opNeutralising(linear);
+    return op ? wbSlidersFromOp(op, session.isRaw, session.info.as_shot_white ?? null) : null;
+  }
+}
