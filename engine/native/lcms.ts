@@ -97,7 +97,7 @@ export function profileFacts(bytes: Uint8Array): ProfileFacts {
   return read;
 }
 
-/** Converts samples: `input` and `output` interleaved, 16-bit or float, as the spec's format says. */
+/** Converts samples: `input` and `output` interleaved, 16-bit or float, as the format names them. */
 export async function convertSamples(spec: Omit<TransformSpec, "key">, input: ArrayBufferView, output: ArrayBufferView): Promise<void> {
   const addon = lcmsAddon();
   if (!addon) throw new Error(lcmsMissing() ?? "colour management is not built");

@@ -2,8 +2,8 @@
 // overlay when asked; the measurement of a written picture file; and the last full picture measured
 // through a mask plane.
 import { EngineError } from "../../shared/engine/errors";
-import { READ_LIMITS } from "../../shared/engine/convert";
 import { isRecord } from "../../shared/recipe/values";
+import { analyzeRequest } from "../quickdevelop/auto";
 import type { Session } from "./session";
 
 export const ENGINE_COLUMNS = 512;
@@ -88,31 +88,6 @@ const stateOf = (s: Session) => {
 
 const analyzer = (s: Session) => s.owner.engine as unknown as { analyze(r: unknown, o?: unknown): Promise<Record<string, unknown>> };
 const inputOf = (path: string) => (path.toLowerCase().endsWith(".png") ? "Png" : "Jpeg");
-
-/** The analysis request of a picture file (encoded domain, the usual percentiles). */
-export function analyzeRequest(path: string, input: string, stride: number, threads: number): Record<string, unknown> {
-  return {
-    source: { Path: path },
-    input,
-    raw: null,
-    domain: "Encoded",
-    bins: 256,
-    percentiles: [0.5, 2, 10, 50, 90, 95, 99.5, 1, 99],
-    clip_low: 0,
-    clip_high: 1,
-    hue_bins: 36,
-    stride,
-    transparent: "Include",
-    threads,
-    weights: null,
-    noise: false,
-    orientation: "Normal",
-    lens: null,
-    limits: { ...READ_LIMITS },
-    hdr: null,
-    gain_map: null,
-  };
-}
 
 /** The scopes of a settled picture the window shows, or null. */
 export async function scopes(session: Session, req: { url?: unknown; want?: unknown; mask?: unknown; lastMaskUrl?: string | null; maskFile?: string | null }): Promise<ScopeBins | null> {
