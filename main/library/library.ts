@@ -53,6 +53,7 @@ import { LruMap, LruSet } from "./lru";
 import type { PlaneStore } from "./planes";
 import { NotAProfile, type CameraProfiles } from "./profiles";
 import { fillNoiseBook } from "./noise";
+import { hashAll, hashPicture } from "./duplicates";
 import { NO_HDR_SOURCES, PASS_THROUGH_STEPS, type HdrSources, type PictureSteps } from "./steps";
 import { graded, renderBase, shrunk, THUMB_BASE, THUMB_EDGE, unedited, UNEDITED_BASE, type OutputBase } from "./pictures";
 import { ThumbQueue, type OfferedPicture, type ThumbJob } from "./thumbs";
@@ -75,6 +76,8 @@ import {
   type SourceListing,
 } from "./types";
 
+/** Differing bits up to which two picture hashes are near duplicates, unless the caller says. */
+export const DUPLICATE_THRESHOLD = 6;
 /** Proxies made ahead per ask. */
 export const WARM_MAX = 3;
 /** Probes kept in memory; older ones are read back from their probe files. */
@@ -152,6 +155,8 @@ export class Library {
   /** Folder to the photos whose facts changed since the window was told, or null for the whole listing. */
   private readonly changedPhotos = new Map<string, Set<number> | null>();
   private readonly triggerChanged: (folder: string) => void;
+  /** The duplicate search hashing pictures now. */
+  private dupes: AbortController | null = null;
   /** The keys of the listing the window opened last. */
   private listed = new Set<string>();
   /** Photo id to the frame a RAW develop reported for a region. */
@@ -691,20 +696,51 @@ export class Library {
     return items;
   }
 
-  /** Any source's listing (folder, collection, keyword, chosen photos, duplicates), thumbnails queued. */
+  /**
+   * Any source's listing (folder, collection, keyword, chosen photos, duplicates), thumbnails queued. A
+   * source other than the duplicates stops a duplicate search under way.
+   */
   async openSource(source: LibrarySource): Promise<SourceListing> {
     const s = (source ?? {}) as { kind?: unknown; folder?: unknown; threshold?: unknown };
+    if (s.kind !== "duplicates") this.stopDuplicates();
     const listing =
       s.kind === "duplicates"
-        ? await this.duplicates(typeof s.folder === "string" ? s.folder : null, typeof s.threshold === "number" ? s.threshold : 6)
+        ? await this.duplicates(typeof s.folder === "string" ? s.folder : null, typeof s.threshold === "number" ? s.threshold : DUPLICATE_THRESHOLD)
         : await this.index.listSource(source as never);
     this.noteListing(listing.items, true);
     return listing;
   }
 
-  /** The exact and near duplicates of a folder or of the whole library, as the index groups them. */
-  duplicates(folder: string | null, threshold: number): Promise<SourceListing> {
+  /**
+   * The exact and near duplicates of a folder or of the whole library: the picture hashes that are
+   * missing or stale are made first (a newer search stops this one; a stopped one answers with the
+   * hashes made so far), then the index groups them.
+   */
+  async duplicates(folder: string | null, threshold: number = DUPLICATE_THRESHOLD): Promise<SourceListing> {
+    this.stopDuplicates();
+    const search = new AbortController();
+    this.dupes = search;
+    try {
+      await hashAll(this, await this.index.dhashWork(folder), search.signal);
+    } finally {
+      if (this.dupes === search) this.dupes = null;
+    }
     return this.index.duplicates(folder, threshold);
+  }
+
+  /** Makes and stores one photo's picture hash from its thumbnail (rendered first when there is none). */
+  hashPicture(photoId: number, thumbPath: string | null): Promise<void> {
+    return hashPicture(this, photoId, thumbPath);
+  }
+
+  /** Whether a duplicate search is hashing pictures now. */
+  get searchingDuplicates(): boolean {
+    return this.dupes !== null;
+  }
+
+  private stopDuplicates(): void {
+    this.dupes?.abort();
+    this.dupes = null;
   }
 
   private onIndexEvent(event: { name: string; folder?: string; photos?: number[] }): void {

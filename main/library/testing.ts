@@ -157,6 +157,17 @@ export class MemoryIndex implements LibraryIndex {
     this.record("duplicates", [folder, threshold]);
     return { source: { kind: "duplicates", folder, threshold }, items: this.listing, groups: [] };
   }
+  /** The hash work the index answers, and the hashes stored. */
+  hashWork: { photoId: number; thumbPath: string | null }[] = [];
+  readonly hashes = new Map<number, { hash: string; thumbKey: string }>();
+  async dhashWork(folder: string | null) {
+    this.record("dhashWork", [folder]);
+    return this.hashWork;
+  }
+  async setDhash(photoId: number, hash: string, thumbKey: string) {
+    this.record("setDhash", [photoId, hash, thumbKey]);
+    this.hashes.set(photoId, { hash, thumbKey });
+  }
   async thumbJob(photoId: number, copyId: string | null) {
     this.record("thumbJob", [photoId, copyId]);
     return this.work(photoId, copyId, "thumb");
@@ -167,6 +178,8 @@ export class MemoryIndex implements LibraryIndex {
   }
   async setThumb(photoId: number, copyId: string | null, path: string, stamp: string) {
     this.record("setThumb", [photoId, copyId, path, stamp]);
+    const row = this.rows.get(photoId);
+    if (row && copyId === null) Object.assign(row, { thumb_path: path, thumb_key: stamp });
   }
   async markFailed(photoId: number, reason: string) {
     this.record("markFailed", [photoId, reason]);

@@ -61,6 +61,8 @@ export interface LibraryIndex {
   listFolder(folder: string): Promise<LibraryItem[]>;
   listSource(source: never): Promise<SourceListing>;
   duplicates(folder: string | null, threshold: number): Promise<SourceListing>;
+  dhashWork(folder: string | null): Promise<{ photoId: number; thumbPath: string | null }[]>;
+  setDhash(photoId: number, hash: string, thumbKey: string): Promise<unknown>;
   thumbJob(photoId: number, copyId: string | null): Promise<PictureWork | null>;
   previewJob(photoId: number, copyId: string | null): Promise<PictureWork | null>;
   setThumb(photoId: number, copyId: string | null, path: string, stamp: string): Promise<unknown>;

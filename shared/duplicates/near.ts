@@ -34,6 +34,17 @@ export function hamming(a: string, b: string): number {
   return bitCount(word(x.slice(0, 8)) ^ word(y.slice(0, 8))) + bitCount(word(x.slice(8)) ^ word(y.slice(8)));
 }
 
+/** Bits `start` up to `end` (at most 32 of them, 0 = most significant) of the 64-bit value hi:lo. */
+function bitsOf(hi: number, lo: number, start: number, end: number): number {
+  const width = end - start;
+  const mask = width >= 32 ? 0xffffffff : (1 << width) - 1;
+  if (end <= 32) return ((hi >>> (32 - end)) & mask) >>> 0;
+  if (start >= 32) return ((lo >>> (64 - end)) & mask) >>> 0;
+  // Across the halves: the low bits of hi, then the high bits of lo.
+  const fromLo = end - 32;
+  return ((((hi << fromLo) | (lo >>> (32 - fromLo))) & mask) >>> 0);
+}
+
 /** Band b of B covers bits round(b·64/B) up to round((b+1)·64/B), counted from the most significant. */
 export function bandEdges(bands: number): number[] {
   const edges: number[] = [];
@@ -44,9 +55,9 @@ export function bandEdges(bands: number): number[] {
 /**
  * Groups of entries whose hashes are equal (any letter case) or chained within `threshold` bits.
  * Two hashes at most `threshold` bits apart agree exactly in at least one of threshold + 1 bands, so
- * only hashes sharing a band's value are compared.
+ * only hashes sharing a band's value are compared. `counts.pairs`, when given, grows by the pairs compared.
  */
-export function groupNear(entries: readonly NearEntry[], threshold: number): NearGroup[] {
+export function groupNear(entries: readonly NearEntry[], threshold: number, counts?: { pairs: number }): NearGroup[] {
   const parent = entries.map((_, i) => i);
   const find = (i: number): number => {
     let x = i;
@@ -79,28 +90,33 @@ export function groupNear(entries: readonly NearEntry[], threshold: number): Nea
   if (threshold > 0 && representatives.length > 1) {
     const bands = Math.min(64, Math.floor(threshold) + 1);
     const edges = bandEdges(bands);
-    const values = new Map<number, bigint>();
-    for (const i of representatives) values.set(i, BigInt("0x" + digits16(hashes[i]!).replace(/[^0-9a-f]/g, "0")));
+    // Each hash as two 32-bit halves, most significant first.
+    const hi = new Uint32Array(entries.length);
+    const lo = new Uint32Array(entries.length);
+    for (const i of representatives) {
+      const d = digits16(hashes[i]!);
+      hi[i] = word(d.slice(0, 8));
+      lo[i] = word(d.slice(8));
+    }
     for (let b = 0; b < bands; b++) {
       const start = edges[b]!;
       const end = edges[b + 1]!;
       if (end <= start) continue;
-      const mask = (1n << BigInt(end - start)) - 1n;
-      const shift = BigInt(64 - end);
-      const buckets = new Map<bigint, number[]>();
+      const buckets = new Map<number, number[]>();
       for (const i of representatives) {
-        const band = (values.get(i)! >> shift) & mask;
+        const band = bitsOf(hi[i]!, lo[i]!, start, end);
         const list = buckets.get(band);
         if (list) list.push(i);
         else buckets.set(band, [i]);
       }
       for (const list of buckets.values()) {
         for (let x = 0; x < list.length; x++) {
+          const p = list[x]!;
           for (let y = x + 1; y < list.length; y++) {
-            const p = list[x]!;
             const q = list[y]!;
             if (find(p) === find(q)) continue;
-            if (hamming(hashes[p]!, hashes[q]!) <= threshold) join(p, q);
+            if (counts) counts.pairs++;
+            if (bitCount(hi[p]! ^ hi[q]!) + bitCount(lo[p]! ^ lo[q]!) <= threshold) join(p, q);
           }
         }
       }

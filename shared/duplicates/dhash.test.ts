@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { dhashFromGrey, greyOf } from "./dhash";
+
+describe("the difference hash", () => {
+  it.each([
+    ["all pixels equal", () => 128, "0000000000000000"],
+    ["falling from left to right in every row", (x: number) => 200 - x * 10, "ffffffffffffffff"],
+    ["rising from left to right in every row", (x: number) => x * 10, "0000000000000000"],
+    ["falling only in the top row", (x: number, y: number) => (y === 0 ? 200 - x : 50), "ff00000000000000"],
+  ])("of a 9 × 8 picture %s", (_name, value, hash) => {
+    const grey = Array.from({ length: 72 }, (_, i) => value(i % 9, Math.floor(i / 9)));
+    expect(dhashFromGrey(grey)).toBe(hash);
+  });
+
+  it("fills a last incomplete digit with zero bits on the right, and refuses too few pixels", () => {
+    // 4 × 2: three bits a row, six in all: 111 111 → 1111 11(00)
+    expect(dhashFromGrey([9, 8, 7, 6, 9, 8, 7, 6], 4, 2)).toBe("fc");
+    expect(() => dhashFromGrey(new Array(71).fill(0))).toThrow("dhash: too few pixels");
+  });
+
+  it("weighs sRGB-encoded channels to grey, and takes a grey picture's first channel", () => {
+    expect([...greyOf([1, 0, 0, 0, 1, 0, 0, 0, 1], 3, 1, 3)]).toEqual([76, 150, 29]);
+    expect([...greyOf([0.5, 1, 0.25, 0], 2, 1, 2)]).toEqual([128, 64]);
+  });
+});
