@@ -67,23 +67,33 @@ function setUp(count: number, fail?: (path: string) => Error | null) {
   return { index, engine, gates, log, library };
 }
 
-const settle = async (times = 10) => {
-  for (let i = 0; i < times; i++) await new Promise((resolve) => setImmediate(resolve));
-};
 const hashRequests = (engine: ScriptedEngine) => engine.converts.filter((r) => r.sink === "Bytes");
+const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
+
+/** Waits until the condition holds, however long the machine takes to get there. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await tick();
+}
+
+/** Releases the waiting hash pictures one at a time until every search asked has answered. */
+async function releaseUntilDone(gates: (() => void)[], ...searches: Promise<unknown>[]): Promise<void> {
+  let done = false;
+  const all = Promise.all(searches).finally(() => (done = true));
+  while (!done) {
+    gates.shift()?.();
+    await tick();
+  }
+  await all;
+}
 
 describe("the duplicate search", () => {
   it("hashes two photos at a time at 9 × 8, stores each hash with its thumbnail's key, then answers the index's groups", async () => {
     const { index, engine, gates, library } = setUp(5);
     const answer = library.duplicates("/p", 4);
-    await settle();
+    await until(() => gates.length === 2);
     expect(hashRequests(engine)).toHaveLength(2);
     expect(library.searchingDuplicates).toBe(true);
-    while (index.count("duplicates") === 0) {
-      gates.shift()?.();
-      await settle();
-    }
-    await answer;
+    await releaseUntilDone(gates, answer);
     expect(hashRequests(engine)[0]).toMatchObject({ resize: { Exact: { width: 9, height: 8 } }, resampler: "Bilinear", pixel: { depth: "Eight", channels: 3 }, encode: { Png: { compression: "Fast", filter: "NoFilter" } }, threads: 1 });
     expect([...index.hashes.entries()].sort((a, b) => a[0] - b[0])).toEqual([1, 2, 3, 4, 5].map((id) => [id, { hash: "ffffffffffffffff", thumbKey: `k${id}` }]));
     expect(index.calls.filter((c) => c.method === "duplicates").map((c) => c.args)).toEqual([["/p", 4]]);
@@ -93,7 +103,7 @@ describe("the duplicate search", () => {
   it("stops after the photos in hand when another source opens, and answers with the hashes made so far", async () => {
     const { index, engine, gates, library } = setUp(10);
     const answer = library.duplicates(null, 6);
-    await settle();
+    await until(() => gates.length === 2);
     expect(hashRequests(engine)).toHaveLength(2);
     await library.openSource({ kind: "folder", path: "/q" } as never);
     for (const release of gates.splice(0)) release();
@@ -106,13 +116,9 @@ describe("the duplicate search", () => {
   it("stops an earlier search when a newer one starts", async () => {
     const { engine, gates, library } = setUp(6);
     const first = library.duplicates("/p", 6);
-    await settle();
+    await until(() => gates.length === 2);
     const second = library.duplicates("/p", 6);
-    for (let i = 0; i < 20 && gates.length > 0; i++) {
-      gates.shift()!();
-      await settle();
-    }
-    await Promise.all([first, second]);
+    await releaseUntilDone(gates, first, second);
     // The first search's two photos in hand, then the second search's six.
     expect(hashRequests(engine)).toHaveLength(8);
   });
@@ -122,12 +128,7 @@ describe("the duplicate search", () => {
     const row = index.addRow({ id: 7, path: "/p/7.jpg" });
     index.hashWork = [{ photoId: 7, thumbPath: null }];
     index.work = (id) => (id === 7 ? ({ row: index.rows.get(7)!, recipe: defaultRecipe(false), edited: false, stamp: "s7" } satisfies PictureWork) : null);
-    const answer = library.duplicates("/p", 6);
-    while (index.count("duplicates") === 0) {
-      gates.shift()?.();
-      await settle();
-    }
-    await answer;
+    await releaseUntilDone(gates, library.duplicates("/p", 6));
     const thumb = engine.converts.findIndex((r) => r.sink !== "Bytes");
     const hash = engine.converts.findIndex((r) => r.sink === "Bytes");
     expect(thumb).toBeGreaterThanOrEqual(0);
@@ -144,12 +145,7 @@ describe("the duplicate search", () => {
       "4.jpg": new Error("the engine returned no pixels"),
     };
     const { index, gates, log, library } = setUp(4, (path) => failures[path.split("/").pop()!] ?? null);
-    const answer = library.duplicates("/p", 6);
-    while (index.count("duplicates") === 0) {
-      gates.shift()?.();
-      await settle();
-    }
-    await answer;
+    await releaseUntilDone(gates, library.duplicates("/p", 6));
     expect(index.calls.filter((c) => c.method === "markFailed").map((c) => c.args)).toEqual([[1, "not a JPEG"]]);
     expect(log.text("warn").filter((l) => l.startsWith("picture hash failed"))).toHaveLength(4);
   });
