@@ -1,12 +1,14 @@
 // The side renders and tools of the open photo that this folder makes: soft proofs and the unproofed
-// picture, the gamut warning and coverage, 1:1 regions and the proof check, given to the develop sessions
+// picture, the gamut warning and coverage, 1:1 regions and the proof check, the mask and before pictures,
+// scopes, the measuring tools and look cards, given to the develop sessions
 // at start-up in their kit.
 import type { GpuPath, SideRenders, SessionTool } from "./kit";
 import { GPU_PATH } from "./gpu-path";
 import { measureHdr, renderHeadroom } from "./headroom";
 import { besideProbe, maskStateOf, renderBefore, renderMask, renderMaskThumbs, sendBeside } from "./masks";
 import { closeScopes, measureFile, scopes } from "./scopes";
-import { engineWbSliders, measureCa, noise, sample, suggestHeal, suggestUpright, uprightFromLines } from "./tools";
+import { autoTone, autoWb, measureCa, noise, sample, suggestHeal, suggestUpright, uprightFromLines, wbSlidersOf } from "./tools";
+import { cancelLookThumbs, closeLooks, lookThumbs } from "./looks";
 import { closeGamut, gamutCoverage, gamutOnFile, renderGamut, type GamutTarget } from "./gamut";
 import { proofCheck, proofed, proofTarget, renderUnproofed, type ProfileSource } from "./proof";
 import { closeRegion, region, type RegionAsk } from "./region";
@@ -40,6 +42,7 @@ export function sessionParts(deps: PartsDeps): { sides: SideRenders<Session>; to
       closeGamut(s);
       closeRegion(s);
       closeScopes(s);
+      closeLooks(s);
     },
   };
   const tools: Record<string, SessionTool> = {
@@ -47,12 +50,16 @@ export function sessionParts(deps: PartsDeps): { sides: SideRenders<Session>; to
     proofCheck: (s, settings) => proofCheck(s as Session, settings as ProofSettings, deps.profiles, (file, out, to, threads, input) => gamutOnFile(file, out, to as GamutTarget, threads, input)),
     gamutCoverage: (s) => gamutCoverage(s as Session, async (x, request, signal) => (x.owner.engine as unknown as { analyze(r: unknown, o: unknown): Promise<unknown> }).analyze(request, { signal })),
     scopes: (s, request) => scopes(s as Session, withMask(s as Session, request as Record<string, unknown>)),
-    sample: (s, x, y) => sample(s as Session, Number(x), Number(y), engineWbSliders),
+    sample: (s, x, y) => sample(s as Session, Number(x), Number(y), wbSlidersOf),
+    autoTone: (s) => autoTone(s as Session),
+    autoWb: (s) => autoWb(s as Session),
     measureCa: (s) => measureCa(s as Session),
     suggestUpright: (s, mode, focal) => suggestUpright(s as Session, mode, focal),
     uprightFromLines: (s, lines, focal) => uprightFromLines(s as Session, lines, focal),
     suggestHeal: (s, points, radius, feather, kind, refine) => suggestHeal(s as Session, points, radius, feather, kind, refine),
     noise: (s) => noise(s as Session),
+    lookThumbs: async (s, token, jobs, edge) => lookThumbs(s as Session, token, jobs, edge),
+    cancelLookThumbs: async (s) => cancelLookThumbs(s as Session),
   };
   return { sides, tools, gpuPath: GPU_PATH as GpuPath<Session> };
 }

@@ -4,6 +4,7 @@
 import { EngineError } from "../../shared/engine/errors";
 import { isRecord } from "../../shared/recipe/values";
 import { analyzeRequest } from "../quickdevelop/auto";
+import type { ScopeBins } from "../../shared/ipc/types/develop";
 import type { Session } from "./session";
 
 export const ENGINE_COLUMNS = 512;
@@ -25,20 +26,6 @@ export function engineScopeSpec(want: readonly string[], width: number, stride =
     waveform: wave ? { columns: Math.min(ENGINE_COLUMNS, across), levels: ENGINE_LEVELS, planes: "LumaAndChannels" } : null,
     vectorscope: vector ? { size: ENGINE_VECTOR, matrix: "Bt709", extent: 0.5 } : null,
   };
-}
-
-export interface ScopeBins {
-  columns: number;
-  levels: number;
-  top: 1;
-  waveform: Float32Array | null;
-  parade: Float32Array | null;
-  vectorSize: number;
-  vector: Float32Array | null;
-  cieSize: 1;
-  cie: null;
-  pixels: number;
-  exact: true;
 }
 
 /** The engine's scopes as the bins the window's scopes draw. */

@@ -11,7 +11,7 @@ import { GpuDrag, thisMachine, type GpuEngine, type GpuMachine } from "./gpu";
 import { CONSTRAINED_PLANE_CAP_BYTES, MaskPlanes, PLANE_CAP_BYTES } from "./held";
 import { notYet, type DevelopKit } from "./kit";
 import { makeRendersDir, Session, type InteractiveEngine, type SessionOwner } from "./session";
-import type { CameraProfileFacts, CaMeasure, AutoWbAnswer, BakedStep, DevelopOpenRecord, FocusRegion, NoiseAnswer, ProofCheck, UnitPoint, UprightSuggestion } from "../../shared/ipc/types/develop";
+import type { CameraProfileFacts, CaMeasure, AutoWbAnswer, BakedStep, DevelopOpenRecord, FocusRegion, NoiseAnswer, GamutCoverage, ProofCheck, ScopeBins, UnitPoint, UprightSuggestion } from "../../shared/ipc/types/develop";
 import { normaliseProof } from "../../shared/proof";
 import type { DevelopIndex, DevelopLibrary, DevelopPush, DevelopView, MasterEvent } from "./types";
 
@@ -373,16 +373,16 @@ export class DevelopSessions implements SessionOwner {
   }
 
   /** Scopes of a photo no longer open answer null; so do they while no scope part is in the build. */
-  async scopes(request: { key: string } & Record<string, unknown>): Promise<unknown> {
+  async scopes(request: { key: string } & Record<string, unknown>): Promise<ScopeBins | null> {
     const session = this.sessions.get(request.key);
     const run = this.kit.tools.scopes;
-    return session && run ? run(session, request) : null;
+    return session && run ? ((await run(session, request)) as ScopeBins | null) : null;
   }
 
-  async gamutCoverage(key: string): Promise<unknown> {
+  async gamutCoverage(key: string): Promise<GamutCoverage | null> {
     const session = this.sessions.get(key);
     const run = this.kit.tools.gamutCoverage;
-    return session && run ? run(session) : null;
+    return session && run ? ((await run(session)) as GamutCoverage | null) : null;
   }
 
   lookThumbs(key: string, token: unknown, jobs: unknown, edge: unknown): void {

@@ -1,6 +1,7 @@
 // The tools measured on the open photo: the colour at a point for the white-balance picker, lateral
 // chromatic aberration, Upright suggestions and guided Upright (with the check that a correction keeps
-// enough of the frame), where a heal or clone spot should copy from, and the noise the denoiser sees.
+// enough of the frame), where a heal or clone spot should copy from, the noise the denoiser sees, and the
+// tone and white balance the Auto buttons set.
 import { t } from "../../shared/i18n";
 import { orientedFrame, renderedLens } from "../../shared/compile/compile";
 import { fitCrop } from "../../shared/compile/crop";
@@ -12,8 +13,14 @@ import { lensCorrection } from "../../shared/lens/correction";
 import { colourOf } from "../../shared/engine/colour";
 import { isRecord } from "../../shared/recipe/values";
 import { pngToFloats } from "../../platform/node/png";
-import { absoluteFromOp, KELVIN_MAX, KELVIN_MIN, opNeutralising, relativeFromOp, type AsShotWhite } from "../../shared/colour/white";
+import { displayPolicy } from "../../shared/engine/convert";
+import { ICC_ONLY } from "../../shared/engine/protocol";
+import { plainCopy, type Recipe } from "../../shared/recipe";
 import { askOf, ensureMaster } from "../sources";
+import { autoTone as toneFrom, engineWbSliders, measureAutoWb, type ToneResult, type WbEngine, type WbSliders as SliderValues } from "../quickdevelop/auto";
+import { asShotOf } from "../quickdevelop/context";
+import { measureOf, named, statsOf } from "./picture";
+import { cacheFile } from "../../platform/node/inside";
 import type { Session } from "./session";
 
 /** Linear sRGB to linear Rec.2020 (ITU-R BT.2087, rows to four decimals). */
@@ -183,30 +190,37 @@ export async function noise(session: Session): Promise<unknown> {
   return analysis.noise;
 }
 
-/** The sliders of a white (kelvin, Duv): absolute for a RAW with an as-shot white, else relative units within ±100. */
-export function wbSlidersFromOp(op: { kelvin: number; tint: number; clamped?: boolean }, isRaw: boolean, asShot: unknown): { temperature: number; tint: number; clamped: boolean } {
-  const shot = asShot as AsShotWhite | null;
-  if (isRaw && shot && Number.isFinite(shot.temperature_kelvin) && Number.isFinite(shot.tint)) {
-    const user = absoluteFromOp(op, shot);
-    return { temperature: Math.round(user.kelvin), tint: Math.round(user.tint * 3000), clamped: op.clamped === true || user.clamped === true };
-  }
-  const rel = relativeFromOp(op);
-  const beyond = Math.abs(rel.temperature) > 100 || Math.abs(rel.tint) > 100;
-  const hold = (v: number) => Math.round(Math.min(100, Math.max(-100, v)));
-  return { temperature: hold(rel.temperature), tint: hold(rel.tint), clamped: op.clamped === true || beyond };
+/** The six tone sliders Auto sets: the draft graded with them at zero and no local layers, measured as shown. */
+export async function autoTone(session: Session): Promise<ToneResult> {
+  const px = session.viewPx();
+  const source = px.draft ?? px.proxy;
+  const recipe = plainCopy(session.recipe) as Recipe;
+  recipe.basic = { ...recipe.basic, exposure: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0 };
+  recipe.layers = [];
+  const compiled = await session.compileFor(recipe, source, true);
+  const request = blankRequest(source.path, cacheFile(session.dir, "auto-tone.png"), source.input, session.info);
+  request.pixel = { depth: "Eight", channels: 3 };
+  request.encode = { Png: { compression: "Fast", filter: "Sub" } } as unknown as ConvertRequest["encode"];
+  request.metadata = { ...ICC_ONLY };
+  request.color = displayPolicy(session.info, "DisplayP3");
+  request.grade = compiled.grade;
+  request.framing = compiled.framing as ConvertRequest["framing"];
+  request.lens = compiled.lens;
+  request.retouch = compiled.retouch;
+  request.measure = measureOf(1) as ConvertRequest["measure"];
+  request.threads = session.owner.kit.threads();
+  const report = (await session.owner.engine.convert(request).catch(named(compiled))) as Record<string, unknown>;
+  return toneFrom(statsOf(report));
 }
 
-/** The engine's white that makes a linear Rec.2020 colour neutral, as sliders; the application's own model when the engine cannot say. */
-export async function engineWbSliders(session: Session, linear: [number, number, number]): Promise<unknown> {
-  if (!linear.every((v) => v > 0)) return null;
-  try {
-    const engine = session.owner.engine as unknown as { whiteBalanceFromPixel(rgb: unknown, space: string): Promise<{ kelvin: number; tint: number }> };
-    const white = await engine.whiteBalanceFromPixel({ r: linear[0], g: linear[1], b: linear[2] }, "LinearWorking");
-    const held = white.kelvin <= KELVIN_MIN + 0.5 || white.kelvin >= KELVIN_MAX - 0.5 || Math.abs(white.tint) >= 0.1 - 0.000001;
-    return wbSlidersFromOp({ kelvin: white.kelvin, tint: white.tint, clamped: held }, session.isRaw, session.info.as_shot_white ?? null);
-  } catch (error) {
-    session.owner.kit.log.info(`engine white balance unavailable, using the app model: ${error instanceof Error ? error.message : String(error)}`);
-    const op = opNeutralising(linear);
-    return op ? wbSlidersFromOp(op, session.isRaw, session.info.as_shot_white ?? null) : null;
-  }
+/** The white balance that makes the photo's greys neutral, measured on the plain photo's draft. */
+export async function autoWb(session: Session): Promise<SliderValues | null> {
+  const source = session.px.draft ?? session.px.proxy;
+  const engine = session.owner.engine as unknown as WbEngine;
+  return measureAutoWb(engine, source, session.dir, session.hdrWorking, session.isRaw, asShotOf(session.info.as_shot_white), session.owner.kit.threads(), session.owner.kit.log);
+}
+
+/** The white-balance sliders that make a linear Rec.2020 colour neutral: the engine's white, else the application's model. */
+export function wbSlidersOf(session: Session, linear: [number, number, number]): Promise<SliderValues | null> {
+  return engineWbSliders(session.owner.engine as unknown as WbEngine, linear, session.isRaw, asShotOf(session.info.as_shot_white), session.owner.kit.log);
 }

@@ -138,4 +138,5 @@ export type DevelopPush =
   | "develop:tile-stale"
   | "develop:frame"
   | "develop:master"
-  | "develop:zemo-demosaic";
+  | "develop:zemo-demosaic"
+  | "looks:thumb";

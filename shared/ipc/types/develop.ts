@@ -10,6 +10,7 @@ import type { LibraryItem } from "../../library/items";
 import type { PixelStep } from "../../pixels";
 import type { ProofSettings } from "../../proof";
 import type { FoundProfile } from "../../proof/icc";
+import type { GamutCoverage } from "../../colour/cie";
 import type { Recipe, Spot } from "../../recipe/record";
 import type { VersionRecord } from "../../sidecar/record";
 
@@ -146,6 +147,28 @@ export interface ScopesRequest {
   want: ("parade" | "waveform" | "vectorscope" | "cie")[];
 }
 
+/**
+ * The engine's exact scopes of a settled picture, as the window's scopes draw them: the luma waveform
+ * (columns × levels), the red, green and blue parade planes one after another, and the vectorscope
+ * (vectorSize × vectorSize, top row first). `columns`, `levels` and `vectorSize` are 1 where that scope
+ * was not asked; the chromaticity scope is the window's own.
+ */
+export interface ScopeBins {
+  columns: number;
+  levels: number;
+  top: 1;
+  waveform: Float32Array | null;
+  parade: Float32Array | null;
+  vectorSize: number;
+  vector: Float32Array | null;
+  cieSize: 1;
+  cie: null;
+  pixels: number;
+  exact: true;
+}
+
+export type { GamutCoverage };
+
 export type ProofBrowsed = { profile: FoundProfile } | { error: string };
 
 export type ProofCheck = { ok: true; warnOnly: boolean; paper?: [number, number, number] } | { ok: false; issue: unknown };
@@ -199,8 +222,10 @@ export interface DevelopCalls {
   "develop:sample": (key: string, x: number, y: number) => unknown;
   /** The `basic` values measured with the tone sliders at zero. */
   "develop:auto-tone": (key: string) => Record<string, number>;
-  "develop:scopes": (request: ScopesRequest) => unknown;
-  "develop:gamut-coverage": (key: string) => unknown;
+  /** Null when the picture is no longer among the last settled ones, or the mask overlay named is not the current one. */
+  "develop:scopes": (request: ScopesRequest) => ScopeBins | null;
+  /** The share of the graded photo's pixels inside sRGB, P3, Rec.2020 and the wide working gamut; null when unmeasured. */
+  "develop:gamut-coverage": (key: string) => GamutCoverage | null;
   "develop:proof-profiles": (named?: string[]) => FoundProfile[];
   "develop:proof-browse": () => ProofBrowsed | null;
   "develop:proof-check": (key: string, settings: ProofSettings) => ProofCheck;
