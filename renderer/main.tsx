@@ -7,6 +7,7 @@ import { initLanguage } from "./i18n/language";
 import { reportWindowSize } from "./menu/PageMenus";
 import { installExport } from "./export";
 import { installLibraryScreen } from "./library";
+import { installLooks } from "./looks";
 import { AppRoot } from "./shell/AppRoot";
 import { publishStores } from "./shell/debug";
 import { useUi } from "./stores/ui";
@@ -16,6 +17,7 @@ function prepare(): void {
   publishStores();
   installLibraryScreen();
   installExport();
+  installLooks();
   const root = document.documentElement;
   root.dataset.theme = useUi.getState().theme;
   const platform = navigator.platform ?? "";

@@ -397,6 +397,43 @@ export const SCREENS: Screen[] = [
         d.setZoom({ scale: "fit", cx: 0.5, cy: 0.5 });
       }),
   },
+  {
+    name: "22-develop-presets",
+    show: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { setState(v: unknown): void }> }).__lumenhof.useUi!.setState({ railOpen: true }));
+      await page.waitForSelector(".presets-pane .preset-row");
+      await page.click('.preset-row[data-look="builtin:warm-film"]');
+      await page.waitForSelector(".applied-look");
+      await settledPicture(page);
+    },
+  },
+  {
+    name: "23-develop-presets-search",
+    show: async ({ page }) => {
+      await page.fill(".presets-pane input[type=search]", "portra");
+      await page.waitForSelector(".presets-pane .preset-group:nth-of-type(2)");
+    },
+    after: ({ page }) => page.fill(".presets-pane input[type=search]", ""),
+  },
+  {
+    name: "24-looks-browser",
+    show: async ({ page }) => {
+      await page.click('.rail-actions button[aria-label="Browse"]');
+      await page.waitForSelector(".looks-browser .look-card img", { timeout: 60_000 });
+      await page.waitForFunction(() => document.querySelectorAll(".looks-browser .look-card img").length >= 8, null, { timeout: 60_000 });
+      await page.click('.looks-browser .look-card[data-look="builtin:teal-orange"]');
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "25-save-preset",
+    show: async ({ page }) => {
+      await page.click('.rail-actions button[aria-label="Save a preset"]');
+      await page.waitForSelector(".save-preset");
+      await page.fill('.save-preset input[aria-label="Name"]', "Warm evening");
+    },
+    after: ({ page }) => escape(page),
+  },
 ];
 
 /** The develop store of the page (in functions that run in the page). */

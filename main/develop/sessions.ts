@@ -385,6 +385,11 @@ export class DevelopSessions implements SessionOwner {
     return session && run ? ((await run(session)) as GamutCoverage | null) : null;
   }
 
+  /** Whether the open photo's look cards are made by the session itself. */
+  makesLookThumbs(key: string): boolean {
+    return this.sessions.has(key) && this.kit.tools.lookThumbs !== undefined;
+  }
+
   lookThumbs(key: string, token: unknown, jobs: unknown, edge: unknown): void {
     const session = this.sessions.get(key);
     const run = this.kit.tools.lookThumbs;

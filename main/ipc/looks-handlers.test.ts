@@ -28,8 +28,10 @@ function setUp(options: { failReads?: number } = {}) {
   };
   const planes = { slim: (r: Recipe) => ({ ...r, slim: true }) as Recipe, hydrate: async (r: Recipe) => r };
   const thumbs: [string, unknown, { id: string; recipe: Recipe }[], unknown][] = [];
-  const open = new Set(["5"]);
+  const open = new Set(["5", "6"]);
+  const makesCards = new Set(["5"]);
   const sessions = {
+    makesLookThumbs: (key: string) => makesCards.has(key),
     flush: async () => {},
     liveRecipe: (key: string) => (open.has(key) ? defaultRecipe(false) : null),
     update: () => {},
@@ -111,6 +113,19 @@ describe("look card channels", () => {
     expect(jobs[2]!.recipe.layers.map((l) => [l.id, l.components[0]!.id])).toEqual([["builtin:graduated-sky:0", "builtin:graduated-sky:0:0"]]);
     await call("looks:thumbs", { key: "8", token: 4, ids: ["current"], edge: 96 });
     expect(previews).toEqual([{ key: "8", token: 4, ids: ["current"], edge: 96 }]);
+  });
+
+  it("has the library render an open photo's cards on the window's recipe when its session makes none", async () => {
+    const { call, thumbs, quick } = setUp();
+    const asked: [unknown, Recipe | null][] = [];
+    quick.previews.request = async (req, given) => void asked.push([req, given ?? null]);
+    const base = defaultRecipe(false);
+    base.basic.exposure = 0.75;
+    await call("looks:thumbs", { key: "6", token: 9, ids: ["current", "builtin:vivid"], edge: 260, base });
+    expect(thumbs).toEqual([]);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]![0]).toMatchObject({ key: "6", token: 9, ids: ["current", "builtin:vivid"] });
+    expect(asked[0]![1]!.basic.exposure).toBe(0.75);
   });
 
   it("refuses a key that names no photo before anything is read", async () => {

@@ -90,6 +90,11 @@ export function registerLooksHandlers(context: HandlerContext): void {
       return;
     }
     const base = await planes.hydrate(normaliseRecipe(req.base, wb.isRaw));
+    if (!sessions.makesLookThumbs(req.key)) {
+      // The session has no card maker of its own in this build: the library renders the cards.
+      await quick.previews.request(req, base);
+      return;
+    }
     const presets = await quick.presets.list().catch(() => [] as Look[]);
     const find = (id: string): Look | undefined => resolveLook(id) ?? presets.find((p) => p.id === id);
     const looks = req.ids.map((id) => [id, id === "current" ? null : find(id)] as const);

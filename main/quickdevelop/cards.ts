@@ -142,12 +142,13 @@ export class QuickPreviews {
     return this.queue.busy;
   }
 
-  async request(req: LookThumbRequest): Promise<void> {
+  /** The cards of one request; `given` is the base recipe when the window sent the one it shows (hydrated). */
+  async request(req: LookThumbRequest, given: Recipe | null = null): Promise<void> {
     this.edge = cardEdgeOf(req.edge);
     const token = Number(req.token);
     const { key } = req;
-    let base: Recipe | null = null;
-    if (Number.isInteger(req.under)) {
+    let base: Recipe | null = given;
+    if (!base && Number.isInteger(req.under)) {
       try {
         const before = (await this.services.index.batchBase(key, req.under as number)) as Recipe | null;
         if (before) base = await this.services.planes.hydrate(before);

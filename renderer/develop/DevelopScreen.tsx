@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { FileBadges } from "../identity/IdentityBar";
 import { Filmstrip } from "../library/Filmstrip";
+import { LooksRail } from "../looks/LooksRail";
 import { useLibrary } from "../stores/library";
 import { AdjustPanels, ToolStrip } from "../panels/Column";
 import { DevelopToolbar, ProofStatus } from "./Hud";
@@ -43,6 +44,7 @@ export function DevelopScreen(): ReactNode {
       <Badges />
       <DevelopViewBar />
       <div className="develop-body">
+        <LooksRail />
         <main className="develop-centre">
           <div className="develop-stage-area">
             <Loupe />

@@ -5,16 +5,15 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t, tp } from "../../shared/i18n";
 import { groupsText } from "../../shared/recipe/groups";
 import { bridge } from "../bridge";
-import { keyLabel, optionName, useKeyLabels, withKey } from "../commands";
+import { keyLabel, useKeyLabels, withKey } from "../commands";
 import { Icon } from "../kit/Icon";
-import { Slider } from "../kit/Slider";
 import { Tabs } from "../kit/controls";
 import { useLibrary, type LibraryItem } from "../stores/library";
 import { useTargets } from "../stores/selectors";
 import { useUi } from "../stores/ui";
-import { applyLookToSelection, autoToneSelection, autoWbSelection, copySettings, nudge, pasteSettings, readoutText, setLookAmount, signature, type LookLike, type SettingsClipboard } from "./batch";
-import { loadLookShelves, lookSource, useLookShelves } from "./looks";
-import { NUDGE_ROWS, liveLook, useQuickDevelop, type NudgeRow } from "./quick";
+import { autoToneSelection, autoWbSelection, copySettings, nudge, pasteSettings, readoutText, signature, type SettingsClipboard } from "./batch";
+import { QuickLooks } from "../looks/QuickLooks";
+import { NUDGE_ROWS, useQuickDevelop, type NudgeRow } from "./quick";
 import { lastPart } from "./selection";
 
 const keepKeys = (event: React.KeyboardEvent) => event.stopPropagation();
@@ -157,98 +156,6 @@ function ClipboardGroup({ disabled }: { disabled: boolean }): ReactNode {
   );
 }
 
-function LookGroup({ keys }: { keys: readonly string[] }): ReactNode {
-  const [search, setSearch] = useState("");
-  const [picked, setPicked] = useState<LookLike | null>(null);
-  const [dragging, setDragging] = useState<number | null>(null);
-  useQuickDevelop((s) => s.look);
-  const loaded = useLookShelves((s) => s.loaded);
-  useUi((s) => s.recentLooks);
-  useEffect(() => {
-    if (!loaded) void loadLookShelves();
-  }, [loaded]);
-  const live = liveLook(signature(keys));
-  const shelves = lookSource.shelves();
-  const found = search.trim() === "" ? shelves : [{ label: "", looks: shelves.flatMap((s) => s.looks).filter((l) => l.name.toLowerCase().includes(search.trim().toLowerCase())) }];
-  const rows = found.filter((s) => s.looks.length > 0);
-  const flat = rows.flatMap((s) => s.looks);
-  const shown = picked ?? live?.look ?? null;
-  const applied = !!live && !!shown && live.look.id === shown.id;
-  const apply = (look: LookLike | null, onTop: boolean) => look && void applyLookToSelection(look, { onTop });
-  return (
-    <div className="quick-look">
-      <input
-        type="search"
-        placeholder={t("Search looks")}
-        aria-label={t("Search looks")}
-        value={search}
-        onChange={(e) => setSearch(e.target.value)}
-        onKeyDown={(event) => {
-          if (event.ctrlKey || event.metaKey) return;
-          event.stopPropagation();
-          const at = picked ? flat.findIndex((l) => l.id === picked.id) : -1;
-          if (event.key === "ArrowDown") setPicked(flat[Math.min(flat.length - 1, at + 1)] ?? null);
-          else if (event.key === "ArrowUp") setPicked(flat[Math.max(0, at - 1)] ?? null);
-          else if (event.key === "Enter") apply(picked, event.altKey);
-          else if (event.key === "Escape") {
-            if (search) setSearch("");
-            else event.currentTarget.blur();
-          }
-        }}
-      />
-      <div className="look-list">
-        {rows.length === 0 ? <p className="muted small">{t("No looks here yet.")}</p> : null}
-        {rows.map((shelf, i) => (
-          <div key={`${shelf.label}:${i}`} className="look-shelf">
-            {shelf.label ? <span className="look-shelf-label">{shelf.label}</span> : null}
-            {shelf.looks.map((look) => (
-              <button
-                key={`${shelf.label}:${look.id}`}
-                type="button"
-                className={`look-row${picked?.id === look.id ? " picked" : ""}${live?.look.id === look.id ? " applied" : ""}`}
-                onClick={() => setPicked(look)}
-                onDoubleClick={(e) => apply(look, e.altKey)}
-              >
-                {look.builtIn ? t(look.name) : look.name}
-                {look.smart ? <span className="badge plain">{t("Smart")}</span> : null}
-              </button>
-            ))}
-          </div>
-        ))}
-      </div>
-      <p className="look-picked">{shown ? (shown.builtIn ? t(shown.name) : shown.name) : t("No look picked")}</p>
-      <button
-        type="button"
-        className="button small"
-        disabled={!shown || keys.length === 0 || applied}
-        title={live && shown && !applied ? t("Takes the place of {{name}} ({{alt}}: on top of it)", { name: live.look.name, alt: optionName() }) : undefined}
-        onClick={(e) => apply(shown, e.altKey)}
-      >
-        {applied ? t("Applied") : t("Apply")}
-      </button>
-      {live ? (
-        <Slider
-          label={t("Amount")}
-          value={dragging ?? live.amount}
-          min={0}
-          max={100}
-          def={100}
-          format={(v) => `${Math.round(v)}%`}
-          onChange={(v, isLive) => {
-            setDragging(v);
-            if (!isLive) void setLookAmount(v).finally(() => setDragging(null));
-          }}
-          onCommit={() => {
-            if (dragging !== null) void setLookAmount(dragging).finally(() => setDragging(null));
-          }}
-        />
-      ) : useQuickDevelop.getState().look && useQuickDevelop.getState().look!.sig === signature(keys) ? (
-        <p className="muted small">{t("{{look}} applied, Amount locked", { look: useQuickDevelop.getState().look!.look.name })}</p>
-      ) : null}
-    </div>
-  );
-}
-
 export function QuickDevelopPanel(): ReactNode {
   useKeyLabels((s) => s.version);
   const keys = useTargets();
@@ -293,7 +200,7 @@ export function QuickDevelopPanel(): ReactNode {
       <TargetsLine keys={keys} />
       <section className="quick-group">
         <h4>{t("Look")}</h4>
-        <LookGroup keys={keys} />
+        <QuickLooks keys={keys} />
       </section>
       {group(
         t("Tone"),

@@ -20,6 +20,7 @@ import { useUi } from "../stores/ui";
 import { isNewestUndo, mergeSteps, recordUndo, replaceNewestUndo, setAfterSteps, undoAction, useLibraryUndo, type RecipeUndoEntry } from "../undo";
 import { keyLabel } from "../commands";
 import { NUDGE_ROWS, noteLook, noteNudge, useQuickDevelop, type NudgeRow } from "./quick";
+import { lookBatchLabel, nudgeLabel, nudgeReadout } from "../looks/texts";
 
 export const BATCH_CHUNK = 25;
 export const QUIET_JOB_MIN = 50;
@@ -371,20 +372,8 @@ export function nudgeTitle(row: NudgeRow, total: number, mixed: boolean): string
   return `${t(row.label)} ${readoutText(row, total, mixed)}`;
 }
 
-const MINUS = "\u2212";
-
 export function readoutText(row: Pick<NudgeRow, "id">, total: number, mixed = false): string {
-  if (total === 0) return "0";
-  const sign = total > 0 ? "+" : MINUS;
-  const size = Math.abs(total);
-  if (row.id === "exposure") {
-    const stops = Math.floor(size / 3);
-    const thirds = size % 3;
-    const frac = thirds === 0 ? "" : `${thirds}/3`;
-    return `${sign}${stops > 0 ? stops : ""}${stops > 0 && frac ? " " : ""}${frac}`;
-  }
-  if (row.id === "temp" && mixed) return total > 0 ? t("Warmer") : t("Cooler");
-  return `${sign}${size}`;
+  return nudgeReadout(row.id, total, mixed);
 }
 
 export function nudge(rowId: string, direction: 1 | -1, large: boolean): void {
@@ -433,7 +422,7 @@ export async function sendNudges(b: NudgeBurst): Promise<void> {
         id: b.id,
         continues: b.started,
         quiet: true,
-        label: `${b.row.label} ${readoutText(b.row, total, b.mixed)}`,
+        label: nudgeLabel(b.row.id, total, b.mixed),
         title,
         busy: t("Quick develop"),
         write: (chunk, tag) => bridge().library.nudge(chunk, { [b.row.id]: total }, tag, byKey(chunk)),
@@ -502,7 +491,7 @@ async function applyLookBatch(look: LookLike, amount: number, keys: string[], cu
       id: current?.id,
       continues: !!current,
       quiet: !!current,
-      label: amount < 100 ? `${look.name} ${amount}%` : look.name,
+      label: lookBatchLabel(look, amount),
       title,
       busy: t("Applying {{look}}", { look: name }),
       version: current ? null : { name: `Before look: ${look.name}`, reason: "look" },
