@@ -103,8 +103,10 @@ const LIBRARY_SCREENS: Screen[] = [
   {
     name: "37-library-quick-develop",
     show: async ({ page }) => {
-      await lib(page, `const keys = s.visible().map((i) => i.key); L.setState({ selection: keys.slice(0, 3), focus: keys[0] }); window.__lumenhof.useUi.setState({ libraryInfo: true, libraryTab: "quick" });`);
+      await lib(page, `const keys = s.visible().map((i) => i.key); L.setState({ selection: keys.slice(1, 4), focus: keys[1] }); window.__lumenhof.useUi.setState({ libraryInfo: true, libraryTab: "quick" });`);
       await page.waitForSelector(".quick-panel");
+      await page.click('.quick-look .look-row[data-row="mine:builtin:warm-film"]');
+      await page.waitForSelector('.quick-look-card img[data-card="builtin:warm-film"]', { timeout: 60_000 });
     },
     after: async ({ page }) => {
       await lib(page, `window.__lumenhof.useUi.setState({ libraryTab: "info" });`);
@@ -421,7 +423,7 @@ export const SCREENS: Screen[] = [
       await page.click('.rail-actions button[aria-label="Browse"]');
       await page.waitForSelector(".looks-browser .look-card img", { timeout: 60_000 });
       await page.waitForFunction(() => document.querySelectorAll(".looks-browser .look-card img").length >= 8, null, { timeout: 60_000 });
-      await page.click('.looks-browser .look-card[data-look="builtin:teal-orange"]');
+      await page.click(".looks-browser .look-card:nth-child(3)");
     },
     after: ({ page }) => escape(page),
   },

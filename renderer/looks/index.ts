@@ -1,9 +1,10 @@
 // Puts looks in their place in the window: the looks browser as the "looks" dialog and the save-preset
 // dialog as "preset"; the Presets rail and quick develop's looks are placed by their screens.
 import { registerDialog } from "../shell/dialog-registry";
+import { publishForDebugging } from "../undo";
 import { LooksBrowser } from "./LooksBrowser";
 import { SavePresetDialog } from "./SavePresetDialog";
-import { useLooks } from "./store";
+import { useLookCards, useLooks } from "./store";
 import "../styles/looks.css";
 
 let installed = false;
@@ -13,6 +14,7 @@ export function installLooks(): void {
   installed = true;
   registerDialog("looks", LooksBrowser);
   registerDialog("preset", SavePresetDialog);
+  publishForDebugging({ useLooks, useLookCards });
 }
 
 export { LooksRail } from "./LooksRail";

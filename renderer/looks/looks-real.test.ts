@@ -1,0 +1,154 @@
+// Looks in the running application (real main process, index host and engine hosts, the built page in
+// Chromium) over a folder of 30 generated photos: quick develop lays a look on a selection as one batch,
+// the Amount rewrites those steps and Undo takes them all back; the focused photo's look card arrives.
+// In Develop the Presets rail lays a look on the open photo as one step, the Amount and a second look
+// rewrite that step while Alt puts a look on top in a new one, and the looks browser shows cards.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, until, type RunningApp } from "../../test/support/app-page";
+import { pageBuilt } from "../../test/support/fake-main";
+import { hasChromium } from "../../test/support/run-in-browser";
+
+const ready = pageBuilt && hasChromium();
+const root = mkdtempSync(join(tmpdir(), "lumenhof-looks-real-"));
+const folder = join(root, "Looks");
+let running: RunningApp;
+let page: Page;
+
+const HELPERS = `
+window.L = () => window.__lumenhof.useLibrary.getState();
+window.U = () => window.__lumenhof.useLibraryUndo.getState();
+window.D = () => window.__lumenhof.useDevelop.getState();
+window.stepsOf = async (key) => (await window.lumenhof.develop.historyList(key)).steps;
+`;
+
+const run = <T>(body: string): Promise<T> => page.evaluate(`(async () => { ${body} })()`) as Promise<T>;
+
+beforeAll(async () => {
+  if (!ready) return;
+  mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < 30; i++) {
+    const hue = (i * 29) % 360;
+    await sharp({ create: { width: 480, height: 320, channels: 3, background: `hsl(${hue}, 40%, ${35 + (i % 5) * 6}%)` } })
+      .jpeg({ quality: 85 })
+      .toFile(join(folder, `photo-${String(i + 1).padStart(2, "0")}.jpg`));
+  }
+  running = await startApp(folder);
+  page = running.page;
+  await page.evaluate(HELPERS);
+  await until(
+    () => run<number>("return L().items.length"),
+    (n) => n === 30,
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await running?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe.skipIf(!ready)("looks in the Library's quick develop", () => {
+  it("lays a look on 30 photos as one batch, rewrites it at a new Amount and undoes all 30", async () => {
+    await run(`const keys = L().visible().map((i) => i.key); window.__lumenhof.useLibrary.setState({ selection: keys, focus: keys[0] }); window.__lumenhof.useUi.setState({ libraryInfo: true, libraryTab: "quick" });`);
+    await page.waitForSelector(".quick-look .look-row");
+    // the focused photo's card comes first, before any look is picked
+    await page.waitForSelector('.quick-look-card img[data-card="current"]', { timeout: 60_000 });
+    await page.click('.quick-look .look-row[data-row="mine:builtin:vivid"]');
+    await page.waitForSelector('.quick-look-card img[data-card="builtin:vivid"]', { timeout: 60_000 });
+    await page.click(".quick-look button:has-text('Apply')");
+    const entry = await until(
+      () => run<{ id: string; steps: { key: string; seq: number }[] } | undefined>("return U().done.at(-1)"),
+      (e) => (e?.steps.length ?? 0) === 30,
+      120_000,
+    );
+    const keys = entry.steps.map((s) => s.key);
+    const labels = await run<string[]>(`return Promise.all(${JSON.stringify(keys)}.map(async (k) => (await window.stepsOf(k)).filter((s) => !s.hidden).at(-1)?.label))`);
+    expect(new Set(labels.map((l) => l.replace(/ \{batch:.*\}$/, "")))).toEqual(new Set(["Look: Vivid"]));
+    expect(new Set(labels.map((l) => /\{batch:(.*)\}$/.exec(l)?.[1]))).toEqual(new Set([entry.id]));
+
+    // the Amount: typed into the slider, the same steps rewritten in place
+    const amount = page.locator('.quick-look [role="slider"]');
+    await amount.focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("40");
+    await page.keyboard.press("Enter");
+    await until(
+      () => run<string[]>(`return Promise.all(${JSON.stringify(keys)}.map(async (k) => (await window.stepsOf(k)).filter((s) => !s.hidden).at(-1)?.label))`),
+      (l) => l.every((x) => x.startsWith("Look: Vivid · 40%")),
+      120_000,
+    );
+    const rewritten = await run<{ id: string; steps: { key: string; seq: number }[] }>("return U().done.at(-1)");
+    expect(rewritten.id).toBe(entry.id);
+    expect(rewritten.steps.map((s) => s.seq)).toEqual(entry.steps.map((s) => s.seq));
+    expect(await run<number>("return U().done.length")).toBe(1);
+
+    // Undo takes the batch back on every photo
+    await run(`document.activeElement?.blur()`);
+    await page.keyboard.press("Control+z");
+    await until(
+      () => run<number>("return U().done.length"),
+      (n) => n === 0,
+      120_000,
+    );
+    const heads = await run<(string | undefined)[]>(`return Promise.all(${JSON.stringify(keys)}.map(async (k) => (await window.stepsOf(k)).filter((s) => !s.hidden).at(-1)?.label))`);
+    expect(heads.filter((l) => l?.startsWith("Look:"))).toEqual([]);
+    // the panel's Amount went with it
+    await page.waitForSelector('.quick-look [role="slider"]', { state: "detached" });
+  }, 300_000);
+});
+
+describe.skipIf(!ready)("looks in Develop", () => {
+  it("applies from the Presets rail as one step, moves its Amount, swaps it in place and stacks with Alt; the browser shows cards", async () => {
+    await run(`window.__lumenhof.useUi.setState({ libraryInfo: false, railOpen: true }); const key = L().visible()[3].key; L().setView("develop"); await D().open(key);`);
+    await until(
+      () => run<boolean>("return D().picture?.kind === 'full' && !D().rendering"),
+      (v) => v === true,
+      120_000,
+    );
+    const key = await run<string>("return D().session.key");
+    const shown = () => run<{ label: string; seq: number }[]>(`return (await window.stepsOf(${JSON.stringify(key)})).filter((s) => !s.hidden).map((s) => ({ label: s.label, seq: s.seq }))`);
+    const before = (await shown()).length;
+    await page.click('.preset-row[data-look="builtin:warm-film"]');
+    await page.waitForSelector(".applied-look");
+    let steps = await until(shown, (s) => s.length === before + 1 && s.at(-1)!.label === "Look: Warm film");
+    const lookSeq = steps.at(-1)!.seq;
+
+    // Amount 50: the same step, relabelled
+    const amount = page.locator('.applied-look [role="slider"]');
+    await amount.focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("50");
+    await page.keyboard.press("Enter");
+    steps = await until(shown, (s) => s.at(-1)?.label === "Look: Warm film · 50%");
+    expect(steps.length).toBe(before + 1);
+
+    // another look takes its place in the same step; with Alt the next goes on top in a new step
+    await page.click('.preset-row[data-look="builtin:cool-matte"]');
+    steps = await until(shown, (s) => s.at(-1)?.label === "Look: Cool matte");
+    expect(steps.length).toBe(before + 1);
+    await until(
+      () => run<string>("const a = window.__lumenhof.useLooks.getState().applied; return a.lookId + ' ' + a.amount"),
+      (v) => v === "builtin:cool-matte 100",
+    );
+    await page.click('.preset-row[data-look="builtin:vivid"]', { modifiers: ["Alt"] });
+    steps = await until(shown, (s) => s.at(-1)?.label === "Look: Vivid");
+    expect(steps.length).toBe(before + 2);
+    expect(steps.map((s) => s.label)).toContain("Look: Cool matte");
+    expect(steps.find((s) => s.label === "Look: Cool matte")!.seq).toBe(lookSeq);
+
+    // the browser: cards rendered on this photo, the applied look marked
+    await page.click('.rail-actions button[aria-label="Browse"]');
+    await page.waitForSelector('.looks-browser .look-card[data-look="current"] img', { timeout: 120_000 });
+    await until(
+      () => run<number>("return document.querySelectorAll('.looks-browser .look-card img').length"),
+      (n) => n >= 6,
+      120_000,
+    );
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".looks-browser", { state: "detached" });
+  }, 300_000);
+});
