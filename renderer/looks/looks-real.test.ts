@@ -60,11 +60,11 @@ describe.skipIf(!ready)("looks in the Library's quick develop", () => {
     await page.click('.quick-look .look-row[data-row="mine:builtin:vivid"]');
     await page.waitForSelector('.quick-look-card img[data-card="builtin:vivid"]', { timeout: 60_000 });
     await page.click(".quick-look button:has-text('Apply')");
-    const entry = await until(
+    const entry = (await until(
       () => run<{ id: string; steps: { key: string; seq: number }[] } | undefined>("return U().done.at(-1)"),
       (e) => (e?.steps.length ?? 0) === 30,
       120_000,
-    );
+    ))!;
     const keys = entry.steps.map((s) => s.key);
     const labels = await run<string[]>(`return Promise.all(${JSON.stringify(keys)}.map(async (k) => (await window.stepsOf(k)).filter((s) => !s.hidden).at(-1)?.label))`);
     expect(new Set(labels.map((l) => l.replace(/ \{batch:.*\}$/, "")))).toEqual(new Set(["Look: Vivid"]));
