@@ -447,8 +447,8 @@ describe("scratch files of the decoders", () => {
   const heic = fixture("images/iphone_7.heic");
   it.skipIf(!heic)("are gone after a cancelled HEIC decode", async () => {
     const { readdirSync } = await import("node:fs");
-    const { tmpdir } = await import("node:os");
-    const mine = () => readdirSync(tmpdir()).filter((f) => f.startsWith(`lumenhof-engine-${process.pid}-`) && !f.endsWith(".icc"));
+    const { scratchFolder } = await import("./scratch");
+    const mine = () => readdirSync(scratchFolder()).filter((f) => !f.endsWith(".icc"));
     const before = mine();
     const controller = new AbortController();
     const run = convert(request(heic!, "Bytes", "Heif"), { signal: controller.signal });

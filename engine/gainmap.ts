@@ -5,7 +5,6 @@
 // the MPF index that joins them.
 import { readFile, readdir, rm } from "node:fs/promises";
 import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Work } from "./cancel";
@@ -15,6 +14,7 @@ import type { EngineImage } from "./image";
 import type { GainMapPlan } from "./request";
 import { decodeHeif } from "./heif";
 import { readOptions } from "./source";
+import { scratchIn } from "./scratch";
 import { pathArg, runTool } from "./tools";
 
 /** The parameters of a gain map as its XMP states them (log2 gains, capacities in stops). */
@@ -177,7 +177,7 @@ export async function applyHeifGainMap(path: string, headroomStops: number, work
     if (!decoded.gainMap) throw decodeFailed("the file's gain map could not be read");
     return await withHeifGainMap(decoded.input, decoded.gainMap, decoded.exif ?? null, headroomStops, work);
   }
-  const dir = await mkdtemp(join(tmpdir(), "lumenhof-gainmap-"));
+  const dir = await mkdtemp(scratchIn("gainmap-"));
   try {
     await runTool("heif-convert", ["--quiet", "--with-aux", "--with-exif", "--no-colons", pathArg(path), join(dir, "picture.png")], work.signal);
     const names = await readdir(dir);

@@ -2,9 +2,8 @@
 // (ICC v2, colorants adapted to D50 by Bradford), written once per process to the temporary folder
 // because libvips takes output profiles by path.
 import { existsSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { invalidRequest } from "./failure";
+import { SCRATCH_FILE_MODE, scratchIn } from "./scratch";
 
 type Vec3 = [number, number, number];
 type Mat3 = [Vec3, Vec3, Vec3];
@@ -193,8 +192,8 @@ export function profilePath(space: keyof typeof SPACES): string {
   let path = written.get(space);
   if (path && existsSync(path)) return path;
   const s = SPACES[space]!;
-  path = join(tmpdir(), `lumenhof-${process.pid}-${space}.icc`);
-  writeFileSync(path, matrixProfile(s.description, s.primaries, s.curve));
+  path = scratchIn(`${space}.icc`);
+  writeFileSync(path, matrixProfile(s.description, s.primaries, s.curve), { mode: SCRATCH_FILE_MODE });
   written.set(space, path);
   return path;
 }

@@ -2,16 +2,15 @@
 // HEIC (heif-convert). Spawned without a shell; a cancel kills the tool.
 import { spawn } from "node:child_process";
 import { rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { EngineFailure, cancelledFailure, decodeFailed } from "./failure";
+import { scratchIn } from "./scratch";
 
 let scratchCounter = 0;
 
-/** A fresh path in the temporary folder for a decoder's intermediate file. */
+/** A fresh path in the engine's private scratch folder for a decoder's intermediate file. */
 export function scratchPath(ext: string): string {
   scratchCounter += 1;
-  return join(tmpdir(), `lumenhof-engine-${process.pid}-${scratchCounter}.${ext}`);
+  return scratchIn(`${scratchCounter}.${ext}`);
 }
 
 export async function removeScratch(path: string): Promise<void> {

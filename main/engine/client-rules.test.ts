@@ -2,9 +2,9 @@
 // under fake timers; the real host program is driven in client.test.ts.
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLog } from "../../platform/log";
 import { EngineClient, type PreviewPortEnd, type PreviewWindow } from "./client";
@@ -371,5 +371,30 @@ describe("start-up", () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("scratch folders", () => {
+  it("names a scratch folder of its own for each host, in one folder of the run closed to others, and removes it when the host ends", async () => {
+    vi.useRealTimers();
+    const named: string[] = [];
+    const forkNamed = (_module: string, options: { env: NodeJS.ProcessEnv }) => {
+      named.push(String(options.env.LUMENHOF_ENGINE_SCRATCH));
+      return fork();
+    };
+    const c = new EngineClient("background", 2, true, { fork: forkNamed, log });
+    c.start();
+    last().hello();
+    const first = named[0]!;
+    expect(statSync(dirname(first)).mode & 0o777).toBe(0o700);
+    // The host makes its folder and leaves files in it; then it is killed.
+    mkdirSync(first);
+    writeFileSync(join(first, "1.png"), "x");
+    c.restart();
+    expect(named).toHaveLength(2);
+    expect(named[1]).not.toBe(first);
+    expect(dirname(named[1]!)).toBe(dirname(first));
+    await vi.waitFor(() => expect(existsSync(first)).toBe(false), { timeout: 20_000 });
+    c.stop();
   });
 });

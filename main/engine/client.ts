@@ -3,10 +3,13 @@
 // work, restarts a host that died (and gives up after the fifth time), lets an idle host go, and hands
 // the window the preview port.
 import type { ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { forkHost, lowerPriority } from "../../platform/hosts";
 import { silentLog, type Logger } from "../../platform/log";
+import { ENGINE_SCRATCH_ENV, makeScratchFolder } from "../../platform/node/private";
 import { EngineError } from "../../shared/engine/errors";
 import type {
   EngineHello,
@@ -419,13 +422,17 @@ export class EngineClient {
     this.gen++;
     for (const listener of [...this.spawnListeners]) listener(this.gen);
     const fork = this.options.fork ?? defaultFork;
+    const scratch = hostScratchFolder(this.name);
     const env: NodeJS.ProcessEnv = {
       ...this.options.env,
       // The worker pool the engine's asynchronous operations run on.
       UV_THREADPOOL_SIZE: String(this.threads),
       LUMENHOF_ENGINE_THREADS: String(this.threads),
+      [ENGINE_SCRATCH_ENV]: scratch,
     };
     const child = fork(this.options.hostModule ?? ENGINE_HOST_MODULE, { name: `zemo-engine-${this.name}`, env });
+    // However the host ends (stopped, rested, killed or crashed), its intermediate files go with it.
+    child.once("exit", () => void rm(scratch, { recursive: true, force: true }).catch(() => {}));
     this.host = child;
     this.status = withoutReason(this.status, "starting");
     child.once("spawn", () => {
@@ -623,6 +630,19 @@ function whileSignalled(wait: Promise<void>, signal: AbortSignal | undefined, me
       resolve();
     });
   });
+}
+
+let scratchRoot: string | null = null;
+let hostsStarted = 0;
+
+/**
+ * A scratch folder for the next host: inside one folder of this run in the system's temporary folder,
+ * the user's alone (700) and removed when the main process exits; the host makes its own on first use.
+ */
+function hostScratchFolder(name: string): string {
+  if (scratchRoot === null || !existsSync(scratchRoot)) scratchRoot = makeScratchFolder("lumenhof-hosts-");
+  hostsStarted += 1;
+  return join(scratchRoot, `${name}-${hostsStarted}`);
 }
 
 /** An ordinary termination request. */

@@ -3,9 +3,10 @@
 // photos and exports are the user's own and keep the user's umask. The folders kept private are
 // named once per process (`keepPrivate`); host processes and worker threads started afterwards learn
 // them from the environment.
-import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
+import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from "node:fs";
 import { chmod } from "node:fs/promises";
-import { resolve, sep } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve, sep } from "node:path";
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -85,4 +86,30 @@ export function preparePrivateFile(path: string): void {
 export async function settleMode(written: string, target: string): Promise<void> {
   if (!isPrivate(target)) return;
   await chmod(written, PRIVATE_FILE_MODE).catch(() => {});
+}
+
+/**
+ * The environment variable by which the main process names each engine host's scratch folder (the
+ * host's intermediate files: decoders' outputs, made ICC profiles), removed when that host ends.
+ */
+export const ENGINE_SCRATCH_ENV = "LUMENHOF_ENGINE_SCRATCH";
+
+/** A fresh folder of the user alone (700) in the system's temporary folder, removed when this process exits. */
+export function makeScratchFolder(prefix: string, base: string = tmpdir()): string {
+  // mkdtemp makes the folder 700 under an unguessable name.
+  const folder = mkdtempSync(join(base, prefix));
+  process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+/**
+ * Takes the scratch folder a parent named: made 700 when missing; an existing one must be a real
+ * folder of this user (a link or another user's folder is refused), closed to others when it is not.
+ */
+export function claimScratchFolder(path: string): string {
+  mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const info = lstatSync(path);
+  if (!info.isDirectory() || !ours(info.uid)) throw new Error(`the scratch folder ${path} is not this user's own folder`);
+  if ((info.mode & 0o077) !== 0) chmodSync(path, PRIVATE_FOLDER_MODE);
+  return path;
 }
