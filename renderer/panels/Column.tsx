@@ -15,6 +15,7 @@ import { AutoToneButton, LightPanel, PresencePanel } from "./LightPanels";
 import {
   cardShown,
   cardState,
+  drawerBodies,
   editLayerOf,
   editTarget,
   focusPanelCard,
@@ -28,6 +29,9 @@ import {
   useEditLayer,
 } from "./target";
 import { BASIC_HEAD_FIELDS } from "../../shared/compile/effective";
+import { ProfilePicker } from "./WhiteBalancePanel";
+import { ModelPromptHost } from "./ai";
+import "./register";
 
 panelBodies.set("light", () => <LightPanel />);
 panelBodies.set("presence", () => <PresencePanel />);
@@ -92,16 +96,19 @@ export function TreatmentHead(): ReactNode {
   };
   return (
     <div className="treatment-head">
-      <span className="select-label">{t("Treatment")}</span>
-      <Tabs
-        value={treatment === "bw" ? "bw" : "color"}
-        label={t("Treatment")}
-        onChange={choose}
-        tabs={[
-          { value: "color", label: t("Colour") },
-          { value: "bw", label: t("B&W") },
-        ]}
-      />
+      <div className="treatment-row">
+        <span className="select-label">{t("Treatment")}</span>
+        <Tabs
+          value={treatment === "bw" ? "bw" : "color"}
+          label={t("Treatment")}
+          onChange={choose}
+          tabs={[
+            { value: "color", label: t("Colour") },
+            { value: "bw", label: t("B&W") },
+          ]}
+        />
+      </div>
+      <ProfilePicker />
     </div>
   );
 }
@@ -189,8 +196,7 @@ export function DrawerHead({ drawer }: { drawer: string }): ReactNode {
   );
 }
 
-/** The bodies of the crop and heal drawers, as their panels register them. */
-export const drawerBodies = new Map<string, () => ReactNode>();
+export { drawerBodies };
 
 export function AdjustPanels(): ReactNode {
   const drawer = useUi((s) => s.drawer);
@@ -211,6 +217,7 @@ export function AdjustPanels(): ReactNode {
   const adjust = drawer !== "crop" && drawer !== "heal";
   return (
     <div className={`panel-column${inMask ? " scoped" : ""}`} style={style}>
+      <ModelPromptHost />
       <ScopeChip />
       {adjust ? (
         <>
@@ -222,7 +229,7 @@ export function AdjustPanels(): ReactNode {
       ) : (
         <>
           <DrawerHead drawer={drawer} />
-          <div className="panel-column-body">{drawerBodies.get(drawer)?.() ?? <p className="muted drawer-note">{t("This drawer is not available in this version yet.")}</p>}</div>
+          <div className="panel-column-body">{(drawerBodies.get(drawer)?.() as ReactNode) ?? <p className="muted drawer-note">{t("This drawer is not available in this version yet.")}</p>}</div>
         </>
       )}
     </div>

@@ -22,9 +22,10 @@ export interface PanelSliderProps {
   title?: string;
   tip?: TipRecord;
   onGesture?: (active: boolean) => void;
+  disabled?: boolean;
 }
 
-export function PanelSlider({ label, read, write, min = -100, max = 100, step = 1, def = 0, format, track, title, tip, onGesture }: PanelSliderProps): ReactNode {
+export function PanelSlider({ label, read, write, min = -100, max = 100, step = 1, def = 0, format, track, title, tip, onGesture, disabled }: PanelSliderProps): ReactNode {
   const value = useEditedRecipe(read);
   const layer = useEditLayer();
   const error = useDevelop((s) => s.error);
@@ -46,6 +47,7 @@ export function PanelSlider({ label, read, write, min = -100, max = 100, step = 
       {...(title ? { title } : {})}
       {...(tip ? { tip } : {})}
       {...(problem ? { problem } : {})}
+      {...(disabled ? { disabled } : {})}
       onChange={(next, live) => {
         if (live) onGesture?.(true);
         editTarget.edit((view) => write(view, next), live);
@@ -53,6 +55,43 @@ export function PanelSlider({ label, read, write, min = -100, max = 100, step = 
       onCommit={() => {
         onGesture?.(false);
         void editTarget.commit(label);
+      }}
+      onCancel={() => onGesture?.(false)}
+    />
+  );
+}
+
+export interface WholeSliderProps extends Omit<PanelSliderProps, "tip"> {
+  /** The history label, when it is not the slider's own label. */
+  history?: string;
+  tip?: TipRecord;
+}
+
+/** A slider on a field of the whole recipe (never a mask layer's), committing a fixed history label. */
+export function WholeSlider({ label, read, write, min = -100, max = 100, step = 1, def = 0, format, track, title, tip, onGesture, disabled, history }: WholeSliderProps): ReactNode {
+  const value = useDevelop((s) => (s.recipe ? read(s.recipe) : null));
+  if (value === null) return null;
+  const shown = Number.isFinite(value) ? value : def;
+  return (
+    <Slider
+      label={t(label)}
+      value={shown}
+      min={min}
+      max={max}
+      step={step}
+      def={def}
+      {...(format ? { format } : {})}
+      {...(track ? { track } : {})}
+      {...(title ? { title } : {})}
+      {...(tip ? { tip } : {})}
+      {...(disabled ? { disabled } : {})}
+      onChange={(next, live) => {
+        if (live) onGesture?.(true);
+        useDevelop.getState().edit((draft) => write(draft as Recipe, next), live);
+      }}
+      onCommit={() => {
+        onGesture?.(false);
+        void useDevelop.getState().commit(history ?? label);
       }}
       onCancel={() => onGesture?.(false)}
     />

@@ -194,6 +194,9 @@ export function cardShown(focus: string, listed: readonly string[]): string {
 
 /** The panel bodies registered, by card id (the other panels register theirs). */
 export const panelBodies = new Map<string, () => unknown>();
+
+/** The bodies of the crop and heal drawers, as their panels register them. */
+export const drawerBodies = new Map<string, () => unknown>();
 const PANEL_IDS = (): ReadonlySet<string> => new Set(panelBodies.keys());
 
 export interface CardState {

@@ -1,0 +1,343 @@
+// AI availability in the window: the models list and the capabilities as the AI side answers them, the
+// check an AI purpose passes before it runs (asking for a missing model's download in a dialog that
+// follows the download and closes once it is installed), the inline download line of a panel, the
+// processor question, and the two HDR guards. While the AI side answers that it is not available, every
+// check says so and nothing pretends to run.
+import { useEffect, useState, type ReactNode } from "react";
+import { create } from "zustand";
+import { t } from "../../shared/i18n";
+import type { AiCapabilities, ModelListEntry } from "../../shared/ipc/types/ai";
+import { bridge } from "../bridge";
+import { errorText } from "../i18n/text";
+import { ProgressBar, ToggleButton } from "../kit/controls";
+import { Modal } from "../kit/Modal";
+import { useLibrary } from "../stores/library";
+import { askConfirm } from "../undo/confirm";
+import { useDevelop } from "../develop/store";
+import { CAPABILITY_LABELS, megabytes, modelCredit, modelTexts } from "./models";
+
+export { durationPhrase } from "./models";
+
+const say = (text: string, tone?: "info" | "error") => useLibrary.getState().say(text, tone);
+
+// ---- the models list and the capabilities ----------------------------------------------------------------
+
+interface ModelsState {
+  list: ModelListEntry[];
+  known: boolean;
+  capabilities: AiCapabilities | null;
+}
+
+export const useModels = create<ModelsState>(() => ({ list: [], known: false, capabilities: null }));
+
+let following = false;
+
+/** Reads the models list once and follows its pushes; a bridge without the AI side leaves it empty. */
+export function followModels(): void {
+  if (following) return;
+  following = true;
+  const api = bridge();
+  Promise.resolve()
+    .then(() => api.models.list())
+    .then((list) => useModels.setState({ list: Array.isArray(list) ? list : [], known: true }))
+    .catch(() => useModels.setState({ known: true }));
+  try {
+    api.models.onEvent((list: ModelListEntry[]) => useModels.setState({ list: Array.isArray(list) ? list : [], known: true }));
+  } catch {
+    // no pushes: the list stays as read
+  }
+}
+
+export function useModelList(): ModelListEntry[] {
+  useEffect(followModels, []);
+  return useModels((s) => s.list);
+}
+
+export async function refreshCapabilities(): Promise<AiCapabilities | null> {
+  try {
+    const c = await bridge().ai.capabilities();
+    useModels.setState({ capabilities: c ?? null });
+    return c ?? null;
+  } catch {
+    useModels.setState({ capabilities: null });
+    return null;
+  }
+}
+
+// ---- the model ask ---------------------------------------------------------------------------------------
+
+export interface ModelAsk {
+  id: string;
+  purpose: string;
+  answer(yes: boolean): void;
+}
+
+export const useModelAsk = create<{ open: ModelAsk | null }>(() => ({ open: null }));
+
+/** Opens the model dialog; true once the model ended up installed, false when the user declined. */
+export function askModelDownload(id: string, purpose: string): Promise<boolean> {
+  useModelAsk.getState().open?.answer(false);
+  followModels();
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    const ask: ModelAsk = {
+      id,
+      purpose,
+      answer(yes) {
+        if (done) return;
+        done = true;
+        if (useModelAsk.getState().open === ask) useModelAsk.setState({ open: null });
+        resolve(yes);
+      },
+    };
+    useModelAsk.setState({ open: ask });
+  });
+}
+
+export async function ensureModel(id: string, installed: boolean, purpose: string): Promise<boolean> {
+  if (installed) return true;
+  return askModelDownload(id, purpose);
+}
+
+/** Whether an AI purpose can run now, asking for its model when one would make it so. */
+export async function ensureCapability(purpose: string, label?: string): Promise<boolean> {
+  const name = label ?? t(CAPABILITY_LABELS[purpose] ?? purpose);
+  const caps = useModels.getState().capabilities ?? (await refreshCapabilities());
+  const record = caps as unknown as Record<string, unknown> | null;
+  if (record && record[purpose] === true) return true;
+  const get = (caps?.get as Record<string, string | undefined> | undefined)?.[purpose];
+  if (!get) {
+    const why = (caps?.why as Record<string, string | undefined> | undefined)?.[purpose];
+    say(why ? `${name}: ${why}` : t("{{purpose}} is not available", { purpose: name }), "error");
+    return false;
+  }
+  if (!(await askModelDownload(get, name))) return false;
+  const again = (await refreshCapabilities()) as unknown as Record<string, unknown> | null;
+  return again?.[purpose] === true;
+}
+
+// ---- the model dialog ------------------------------------------------------------------------------------
+
+export function ModelNeededDialog({ ask }: { ask: ModelAsk }): ReactNode {
+  const list = useModelList();
+  const model = list.find((m) => m.id === ask.id) ?? null;
+  const [started, setStarted] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const texts = model ? modelTexts(model) : null;
+  useEffect(() => {
+    if (model?.installed) ask.answer(true);
+  }, [model?.installed, ask]);
+  const downloading = failure === null && (started || (model?.progress ?? null) !== null);
+  const stopped = started && model !== null && model.progress === null && !model.installed;
+  const error = failure ?? (stopped && model?.error ? model.error : null);
+  const download = () => {
+    setFailure(null);
+    setStarted(true);
+    bridge()
+      .models.download(ask.id)
+      .catch((e: unknown) => {
+        setFailure(errorText(e));
+        setStarted(false);
+      });
+  };
+  const close = () => {
+    if (downloading) void bridge().models.cancel(ask.id).catch(() => {});
+    ask.answer(false);
+  };
+  return (
+    <Modal
+      title={texts?.name ?? t("A model is needed")}
+      onClose={close}
+      className="model-needed"
+      footer={
+        <>
+          <button type="button" className="button" onClick={close}>
+            {downloading ? t("Cancel download") : t("Not now")}
+          </button>
+          {!downloading ? (
+            <button type="button" className="button primary" autoFocus disabled={!model} onClick={download}>
+              {model ? t("Download · {{size}}", { size: megabytes(model.bytes) }) : t("Download")}
+            </button>
+          ) : null}
+        </>
+      }
+    >
+      <p>{t("{{purpose}} needs this model, a one-time download.", { purpose: "\u0000" }).split("\u0000").flatMap((part, i) => (i === 0 ? [part] : [<b key={i}>{ask.purpose}</b>, part]))}</p>
+      {texts?.what ? <p>{t(texts.what)}</p> : null}
+      <p className="muted">
+        {t("It downloads once and stays on this Mac or PC; everything it does runs here, offline.")}
+        {texts?.where ? ` ${t("You’ll find it later in {{where}}.", { where: t(texts.where) })}` : ""}
+      </p>
+      {downloading ? <ProgressBar value={model?.progress ?? 0} label={t("Downloading")} /> : null}
+      {error ? <p className="problem">{error}</p> : null}
+      {model ? (
+        <p className="muted micro" title={model.caveat}>
+          {modelCredit(model)}
+        </p>
+      ) : null}
+    </Modal>
+  );
+}
+
+export function ModelPromptHost(): ReactNode {
+  const ask = useModelAsk((s) => s.open);
+  if (!ask) return null;
+  // A fresh dialog for each ask.
+  return <ModelNeededDialog key={`${ask.id}:${ask.purpose}:${Math.random()}`} ask={ask} />;
+}
+
+/** A panel's download line for a model it needs: nothing while the model is unknown or installed. */
+export function ModelGet({ id }: { id: string }): ReactNode {
+  const list = useModelList();
+  const model = list.find((m) => m.id === id);
+  if (!model || model.installed) return null;
+  const name = (model.title ?? "").split(":")[0]!.trim();
+  const download = () => bridge().models.download(id).catch((e: unknown) => say(errorText(e), "error"));
+  return (
+    <div className="model-get">
+      <span title={model.caveat}>{name}</span>
+      {model.error ? <span className="problem"> · {model.error}</span> : null}
+      {model.progress !== null ? (
+        <ProgressBar value={model.progress} label={t("Downloading")} />
+      ) : (
+        <button type="button" className="button small" onClick={() => void download()}>
+          {t("Download {{size}}", { size: megabytes(model.bytes) })}
+        </button>
+      )}
+    </div>
+  );
+}
+
+// ---- the processor question ------------------------------------------------------------------------------
+
+interface CpuQuestion {
+  reason?: string;
+  detail?: string;
+}
+
+export function ProcessorModelsPrompt(): ReactNode {
+  const [question, setQuestion] = useState<CpuQuestion | null>(null);
+  useEffect(() => {
+    const api = bridge();
+    let live = true;
+    Promise.resolve()
+      .then(() => api.ai.zemoCpuPending())
+      .then((q) => live && q && setQuestion(q as CpuQuestion))
+      .catch(() => {});
+    let off: unknown;
+    try {
+      off = api.ai.onZemoCpuAsk((q: unknown) => setQuestion((q ?? {}) as CpuQuestion));
+    } catch {
+      off = null;
+    }
+    return () => {
+      live = false;
+      if (typeof off === "function") (off as () => void)();
+    };
+  }, []);
+  if (!question) return null;
+  const reply = (answer: "yes" | "no" | "later") => {
+    setQuestion(null);
+    bridge()
+      .ai.answerZemoCpu(answer)
+      .catch((e: unknown) => say(errorText(e), "error"));
+  };
+  return (
+    <Modal
+      title={t("Run ZEMO’s models on the processor?")}
+      onClose={() => reply("later")}
+      footer={
+        <>
+          <button type="button" className="button" onClick={() => reply("no")}>
+            {t("Not on this computer")}
+          </button>
+          <button type="button" className="button primary" autoFocus onClick={() => reply("yes")}>
+            {t("Use the processor")}
+          </button>
+        </>
+      }
+    >
+      <p>
+        {question.reason === "no-gpu"
+          ? t("This computer has no graphics chip Lumenhof can run ZEMO’s models on, so they would run on the processor instead.")
+          : t("The graphics chip couldn’t load one of ZEMO’s models this time, so it would run on the processor instead.")}
+      </p>
+      <p>{t("That’s slower: about 40 seconds to develop a RAW, and a minute or two for ZEMO Enhance. Without them, RAWs develop the classic way and Detail’s AI boxes wait.")}</p>
+      <p className="muted">{t("You can change this any time in Settings → AI models.")}</p>
+      {question.detail ? (
+        <details>
+          <summary>{t("Technical details")}</summary>
+          <pre>{question.detail}</pre>
+        </details>
+      ) : null}
+    </Modal>
+  );
+}
+
+// ---- HDR guards ------------------------------------------------------------------------------------------
+
+const hasGainMap = (): boolean => !!useDevelop.getState().session?.info?.gain_map;
+
+export function HdrAiNote({ offer = true }: { offer?: boolean }): ReactNode {
+  const hdr = useDevelop((s) => s.session?.isHdr === true);
+  const gainMap = useDevelop((s) => !!s.session?.info?.gain_map);
+  if (!hdr) return null;
+  if (!gainMap) return <p className="muted micro">{t("We’re working on bringing AI tools to HDR photos. For now they work on SDR photos only.")}</p>;
+  return (
+    <p className="muted micro">
+      {t("We’re working on bringing AI tools to HDR photos. For now they need the SDR editing space: to keep this photo in HDR, use the tools that don’t use AI.")}
+      {offer ? (
+        <button type="button" className="button small" onClick={() => useLibrary.getState().setDialog("editing-space" as never)}>
+          {t("Edit as SDR…")}
+        </button>
+      ) : null}
+    </p>
+  );
+}
+
+/** Run before an AI tool starts: true for an SDR photo, or once an HDR photo with a gain map moved to SDR. */
+export async function confirmSdrForAi(): Promise<boolean> {
+  const d = useDevelop.getState();
+  const session = d.session;
+  if (!session || !session.isHdr) return true;
+  if (!hasGainMap()) return false;
+  const yes = await askConfirm({
+    title: t("Edit this photo in SDR?"),
+    body: `${t("AI tools work on the SDR picture this photo stores, so using one moves the photo out of HDR: its highlights stop at white, and Full HDR and Headroom have nothing above white to show.")}\n\n${t("Your adjustments stay. To edit in HDR again, remove the AI steps (untick the box, or in History), then choose Photo → Edit as HDR.")}`,
+    confirm: t("Edit in SDR and use AI"),
+  });
+  if (!yes) return false;
+  const key = session.key;
+  useDevelop.getState().edit((draft) => {
+    draft.gainMap = "base";
+  });
+  await useDevelop.getState().commit("Edit as SDR");
+  return new Promise<boolean>((resolve) => {
+    const end = (v: boolean) => {
+      clearTimeout(timer);
+      off();
+      resolve(v);
+    };
+    const check = () => {
+      const s = useDevelop.getState().session;
+      if (!s || s.key !== key) end(false);
+      else if (!s.isHdr) end(true);
+    };
+    const off = useDevelop.subscribe(check);
+    const timer = setTimeout(() => end(false), 30_000);
+    check();
+  });
+}
+
+/** The heal panel's "Find object" switch: turning it on first needs the object finder. */
+export function FindObjectToggle({ on, onChange }: { on: boolean; onChange(on: boolean): void }): ReactNode {
+  const flip = async (next: boolean) => {
+    if (next && !(await ensureCapability("prompt", t("Find object")))) return;
+    onChange(next);
+  };
+  return (
+    <ToggleButton on={on} title={t("Click something on the photo and it is found and removed (SAM 2.1, then MI-GAN)")} onChange={(next) => void flip(next)}>
+      {t("Find object")}
+    </ToggleButton>
+  );
+}

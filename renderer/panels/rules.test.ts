@@ -1,0 +1,313 @@
+// The develop panels' rules that need no page: the curve editor's point rules and presets, the white
+// balance ranges and choices, crop aspects, the spoken durations and model texts, and the spot
+// operations over the develop store with a recording bridge (the source fallback, the growth limit,
+// bakes in order on one chain, a failed bake that keeps its spot, a photo switched while baking).
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+type Handler = (...args: any[]) => unknown;
+const handlers: Record<string, Handler> = {};
+const calls: { name: string; args: unknown[] }[] = [];
+const frames: (() => void)[] = [];
+const group = (name: string) =>
+  new Proxy(
+    {},
+    {
+      get: (_t, method: string) =>
+        method.startsWith("on")
+          ? () => () => {}
+          : (...args: unknown[]) => {
+              calls.push({ name: `${name}.${method}`, args: structuredClone(args) });
+              return Promise.resolve().then(() => handlers[`${name}.${method}`]?.(...args));
+            },
+    },
+  );
+vi.stubGlobal("window", { addEventListener: () => {}, lumenhof: new Proxy({}, { get: (_t, name: string) => group(name) }) });
+vi.stubGlobal("document", { documentElement: { setAttribute: () => {}, removeAttribute: () => {}, hasAttribute: () => false } });
+vi.stubGlobal("requestAnimationFrame", (cb: () => void) => frames.push(cb));
+vi.stubGlobal("cancelAnimationFrame", () => {});
+
+const curves = await import("./curves");
+const wb = await import("./wb");
+const aspects = await import("../develop/crop-aspects");
+const models = await import("./models");
+const spots = await import("./spots");
+const { useDevelop, resetDevelop } = await import("../develop/store");
+const { useLibrary } = await import("../stores/library");
+const { defaultRecipe, defaultToneCurve } = await import("../../shared/recipe/record");
+const { normaliseRecipe } = await import("../../shared/recipe/normalise");
+type Recipe = import("../../shared/recipe/record").Recipe;
+
+const P = (x: number, y: number) => ({ x, y });
+
+describe("curve point rules", () => {
+  it("moves a point at most to 0.01 before its neighbour, keeps the end points' x, and rounds to 4 decimals", () => {
+    const pts = [P(0, 0), P(0.3, 0.3), P(0.6, 0.6), P(1, 1)];
+    expect(curves.movePoint(pts, 1, P(0.9, 0.5))[1]).toEqual(P(0.59, 0.5));
+    expect(curves.movePoint(pts, 2, P(0.1, 1.4))[2]).toEqual(P(0.31, 1));
+    expect(curves.movePoint(pts, 0, P(0.2, 0.123456))[0]).toEqual(P(0, 0.1235));
+    expect(curves.movePoint(pts, 3, P(0.5, -1))[3]).toEqual(P(1, 0));
+    // a free curve's ends move along x too
+    expect(curves.movePoint(pts, 0, P(0.2, 0.5), true)[0]).toEqual(P(0.2, 0.5));
+  });
+
+  it("removes an inner point, and resets an end point instead of removing it", () => {
+    expect(curves.removePoint([P(0, 0.2), P(1, 0.8)], 1)).toEqual([P(0, 0.2), P(1, 1)]);
+    expect(curves.removePoint([P(0, 0.2), P(1, 0.8)], 0)).toEqual([P(0, 0), P(1, 0.8)]);
+    expect(curves.removePoint([P(0, 0), P(0.5, 0.7), P(1, 1)], 1)).toEqual([P(0, 0), P(1, 1)]);
+  });
+
+  it("adds by keyboard at the middle of the widest gap (the first on a tie), on the curve", () => {
+    expect(curves.addByKeyboard([P(0, 0), P(1, 1)])).toEqual({ points: [P(0, 0), P(0.5, 0.5), P(1, 1)], index: 1 });
+    const added = curves.addByKeyboard([P(0, 0), P(0.2, 0.4), P(1, 1)])!;
+    expect(added.index).toBe(2);
+    expect(added.points[2]!.x).toBe(0.6);
+    expect(added.points[2]!.y).toBeCloseTo(curves.curveAt([P(0, 0), P(0.2, 0.4), P(1, 1)], 0.6), 4);
+  });
+
+  it("hits the first point within 0.04 and steps a focused point by key, never an end point sideways", () => {
+    const pts = [P(0, 0), P(0.5, 0.5), P(0.52, 0.52), P(1, 1)];
+    expect(curves.hitPoint(pts, P(0.51, 0.51))).toBe(1);
+    expect(curves.hitPoint(pts, P(0.7, 0.2))).toBe(-1);
+    expect(curves.keyMove(pts, 0, "ArrowRight", false)).toBeNull();
+    expect(curves.keyMove(pts, 1, "ArrowUp", false)![1]).toEqual(P(0.5, 0.51));
+    expect(curves.keyMove(pts, 1, "ArrowUp", true)![1]).toEqual(P(0.5, 0.501));
+    expect(curves.keyMove(pts, 1, "PageDown", false)![1]).toEqual(P(0.5, 0.4));
+    expect(curves.keyMove(pts, 1, "ArrowRight", false)![1]).toEqual(P(0.51, 0.5));
+  });
+
+  it("draws 97 samples and scales bars by the largest inner bin", () => {
+    expect(curves.curveLine([P(0, 0), P(1, 1)])).toHaveLength(97);
+    const bars = curves.histogramBars([1000, 9, 99, 5000]);
+    expect(bars[2]).toBeCloseTo(0.9, 6);
+    expect(bars[0]).toBe(1);
+    expect(curves.isIdentity([P(0, 0), P(0.5, 0.5000001), P(1, 1)])).toBe(true);
+  });
+
+  it("names the preset a curve matches, saved ones first, and saves a name in place at the end", () => {
+    const medium = curves.CURVE_PRESETS.find((p) => p.name === "Medium contrast")!;
+    expect(medium.curve.master[1]).toEqual(P(0.1255, 0.0863));
+    expect(curves.presetShown(defaultToneCurve(), [])).toBe("Linear");
+    expect(curves.presetShown(curves.presetCurve(medium), [])).toBe("Medium contrast");
+    const mine = curves.savePreset([{ name: "Mine", curve: defaultToneCurve() }], " Mine ", curves.presetCurve(medium));
+    expect(curves.presetShown(curves.presetCurve(medium), mine)).toBe("mine:Mine");
+    const bent = { ...defaultToneCurve(), darks: 10 };
+    expect(curves.presetShown(bent, mine)).toBeNull();
+    const two = curves.savePreset([{ name: "A", curve: bent }, { name: "B", curve: bent }], "A", defaultToneCurve());
+    expect(two.map((p) => p.name)).toEqual(["B", "A"]);
+  });
+});
+
+describe("white balance", () => {
+  const shot = { temperature_kelvin: 5123.4, tint: 0.002 };
+  it.each([
+    ["a RAW with an as-shot white", true, shot, false, { absolute: true, temp: [2000, 25000, 10, 5123], tint: [-150, 150, 6] }],
+    ["a RAW inside a mask", true, shot, true, { absolute: false, temp: [-100, 100, 1, 0], tint: [-100, 100, 0] }],
+    ["a JPEG", false, null, false, { absolute: false, temp: [-100, 100, 1, 0], tint: [-100, 100, 0] }],
+    ["a RAW whose white is not finite", true, { temperature_kelvin: NaN, tint: 0 }, false, { absolute: false, temp: [-100, 100, 1, 0], tint: [-100, 100, 0] }],
+  ])("states %s in its own units", (_name, isRaw, asShot, inMask, want) => {
+    const r = wb.wbRange(wb.wbContext(isRaw, asShot, inMask));
+    expect(r.absolute).toBe(want.absolute);
+    expect([r.temp.min, r.temp.max, r.temp.step, r.temp.def]).toEqual(want.temp);
+    expect([r.tint.min, r.tint.max, r.tint.def]).toEqual(want.tint);
+  });
+
+  it("shows the as-shot white while as shot, and a move writes custom with both shown values", () => {
+    const range = wb.wbRange(wb.wbContext(true, shot, false));
+    const asShot = { mode: "as-shot" as const, temperature: 0, tint: 0, preset: null };
+    expect(wb.shownWb(asShot, range)).toEqual({ temperature: 5123, tint: 6 });
+    expect(wb.wbMoved(asShot, range, "temperature", 6000)).toEqual({ mode: "custom", temperature: 6000, tint: 6, preset: null });
+    expect(wb.pickerValue(asShot)).toBe("as-shot");
+    expect(wb.pickerValue({ mode: "custom", temperature: 1, tint: 0, preset: null })).toBe("custom");
+    expect(wb.pickerValue({ mode: "custom", temperature: 1, tint: 0, preset: "Shade" })).toBe("Shade");
+  });
+
+  it("offers the built-ins only in kelvin, writes them and as shot, and leaves Custom alone", () => {
+    const abs = wb.wbContext(true, shot, false);
+    const rel = wb.wbContext(false, null, false);
+    expect(wb.pickerOptions(true, []).map((o) => o.value)).toContain("Tungsten");
+    expect(wb.pickerOptions(false, []).map((o) => o.value)).not.toContain("Tungsten");
+    expect(wb.chosenWb("Tungsten", abs, [])).toEqual({ wb: { mode: "custom", temperature: 2850, tint: 0, preset: "Tungsten" }, label: "White balance: Tungsten" });
+    expect(wb.chosenWb("Tungsten", rel, [])).toBeNull();
+    expect(wb.chosenWb("custom", abs, [])).toBeNull();
+    expect(wb.chosenWb("as-shot", rel, [])!.wb).toEqual({ mode: "as-shot", temperature: 0, tint: 0, preset: null });
+  });
+
+  it("restates a saved kelvin white for a JPEG and keeps a relative one that has no engine white off a RAW", () => {
+    const saved = [
+      { name: "Warm", absolute: true, temperature: 4000, tint: 0, op: { kelvin: 7000, tint: 0 } },
+      { name: "Rel", absolute: false, temperature: 20, tint: 0, op: null },
+    ];
+    expect(wb.usableSaved(saved, true).map((s) => s.name)).toEqual(["Warm"]);
+    const onJpeg = wb.chosenWb("mine:Warm", wb.wbContext(false, null, false), saved)!;
+    expect(onJpeg.wb.preset).toBe("mine:Warm");
+    expect(onJpeg.wb.temperature).toBeGreaterThan(0);
+    expect(onJpeg.wb.temperature).not.toBe(4000);
+    expect(wb.saveWb(saved, "Warm", { temperature: 5000.4, tint: 1.6 }, true, { kelvin: 6000, tint: 0 })[0]).toEqual({ name: "Warm", absolute: true, temperature: 5000, tint: 2, op: { kelvin: 6000, tint: 0 } });
+  });
+});
+
+describe("crop aspects", () => {
+  it.each([
+    [null, "free"],
+    [1.5, "3:2"],
+    [1.5004, "3:2"],
+    [4 / 5, "4:5"],
+    [1.37, "original"],
+  ])("shows %s as %s", (aspect, choice) => expect(aspects.aspectChoice(aspect)).toBe(choice));
+  it("takes the original ratio after the quarter turns", () => {
+    expect(aspects.orientedRatio(6000, 4000, 0)).toBe(1.5);
+    expect(aspects.orientedRatio(6000, 4000, 1)).toBeCloseTo(2 / 3, 9);
+  });
+});
+
+describe("model texts and durations", () => {
+  it.each([
+    [999, "under a second"],
+    [47_000, "about 45 seconds"],
+    [89_000, "about 90 seconds"],
+    [100_000, "about 2 minutes"],
+    [7_200_000, "about 2 hours"],
+    [1_000, "about 1 second"],
+  ])("says %i ms as “%s”", (ms, text) => {
+    expect(models.durationPhrase(ms)).toBe(text);
+  });
+  it("classes exactly 20 s as a moment and 180 s as slow", () => {
+    expect([models.speedClass(19_999), models.speedClass(20_000), models.speedClass(180_000)]).toEqual(["quick", "moment", "slow"]);
+  });
+  it("names an unknown model from its catalogue title, with no where", () => {
+    expect(models.modelTexts({ id: "new-thing", title: " Sharp eyes : Finds eyes: v2" })).toEqual({ name: "Sharp eyes", what: "Finds eyes" });
+    expect(models.modelTexts({ id: "migan-512", title: "x" }).where).toBe("Heal → Remove");
+  });
+});
+
+// ---- spots over the develop store --------------------------------------------------------------------------
+
+const flush = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+const recipe = (): Recipe => normaliseRecipe(defaultRecipe(false), false);
+const callsOf = (name: string) => calls.filter((c) => c.name === name).map((c) => c.args);
+let stepNo = 0;
+const bakedStep = (label: string) => ({ id: `px${++stepNo}`, kind: "retouch", label, blob: "b", alpha: null, scope: null, opacity: 100, width: 10, height: 10, rect: null, params: {} });
+
+function openPhoto(key: string, extra: Record<string, unknown> = {}): void {
+  const r = recipe();
+  useDevelop.setState({ session: { key, recipe: r, isRaw: false, isHdr: false, frameWidth: 6000, frameHeight: 4000, info: {}, ...extra } as never, recipe: r });
+}
+
+describe("spot operations", () => {
+  beforeEach(() => {
+    for (const k of Object.keys(handlers)) delete handlers[k];
+    calls.length = 0;
+    resetDevelop();
+    useLibrary.setState({ toast: null });
+    handlers["develop.historyAppend"] = (_k: string, label: string) => ({ base: null, step: { seq: calls.length, label, at: "", patch: [], hidden: false }, folded: [] });
+    openPhoto("1");
+  });
+  const labels = () => callsOf("develop.historyAppend").map((a) => a[1]);
+  const said = () => useLibrary.getState().toast;
+
+  it("falls back to a source 2.5 radii to the right, or to the left near the right edge, when no suggestion comes", () => {
+    expect(spots.fallbackSource({ points: [P(0.2, 0.3)], radius: 0.02 }, 6000, 4000)).toEqual(P(0.2 + (2.5 * 0.02 * 4000) / 6000, 0.3));
+    const left = spots.fallbackSource({ points: [P(0.99, 0.3)], radius: 0.02 }, 6000, 4000);
+    expect(left.x).toBeCloseTo(0.99 - (2.5 * 0.02 * 4000) / 6000, 9);
+  });
+
+  it("bakes a heal click with the fallback source when the suggestion fails, in one step named by the baked step", async () => {
+    handlers["develop.suggestHeal"] = () => Promise.reject(new Error("not yet"));
+    handlers["develop.bakeSpot"] = () => bakedStep("Heal");
+    const id = spots.newSpot("heal", P(0.5, 0.5))!;
+    await spots.finishSpot(id);
+    await flush();
+    const [, spot, layer, steps] = callsOf("develop.bakeSpot")[0]!;
+    expect((spot as { source: { x: number } }).source.x).toBeCloseTo(0.5 + (2.5 * 0.02 * 4000) / 6000, 9);
+    expect(layer).toBeNull();
+    expect(steps).toEqual([]);
+    expect(useDevelop.getState().recipe!.retouch).toEqual([]);
+    expect(useDevelop.getState().recipe!.pixels.map((p) => p.label)).toEqual(["Heal"]);
+    expect(labels()).toEqual(["Heal"]);
+  });
+
+  it("bakes two quick spots in order, the second asked with the first one's step", async () => {
+    let release!: () => void;
+    handlers["develop.bakeSpot"] = (_k: string, spot: { kind: string }) =>
+      spot.kind === "fill" && !release ? new Promise((r) => (release = () => r(bakedStep("Fill")))) : bakedStep("Red eye");
+    const a = spots.newSpot("fill", P(0.2, 0.2))!;
+    const first = spots.finishSpot(a);
+    const b = spots.newSpot("redeye", P(0.7, 0.7))!;
+    const second = spots.finishSpot(b);
+    await flush();
+    expect(callsOf("develop.bakeSpot")).toHaveLength(1);
+    release();
+    await Promise.all([first, second]);
+    await flush();
+    const asked = callsOf("develop.bakeSpot");
+    expect(asked).toHaveLength(2);
+    expect((asked[1]![3] as { label: string }[]).map((s) => s.label)).toEqual(["Fill"]);
+    expect(labels()).toEqual(["Fill", "Red eye"]);
+  });
+
+  it("keeps a spot whose bake failed drawn live, commits nothing and says why; baking the live spots again works", async () => {
+    handlers["develop.bakeSpot"] = () => Promise.reject(new Error("the engine stopped"));
+    const id = spots.newSpot("fill", P(0.4, 0.4))!;
+    await spots.finishSpot(id);
+    await flush();
+    expect(useDevelop.getState().recipe!.retouch.map((s) => s.id)).toEqual([id]);
+    expect(useDevelop.getState().recipe!.pixels).toEqual([]);
+    expect(labels()).toEqual([]);
+    expect(said()).toMatchObject({ text: "Fill: the engine stopped", tone: "error" });
+    handlers["develop.bakeSpot"] = () => bakedStep("Fill");
+    await spots.bakeLiveSpots();
+    await flush();
+    expect(useDevelop.getState().recipe!.retouch).toEqual([]);
+    expect(useDevelop.getState().recipe!.pixels).toHaveLength(1);
+    expect(labels()).toEqual(["Bake 1 spot"]);
+  });
+
+  it("drops a bake's result when another photo is opened meanwhile", async () => {
+    let release!: () => void;
+    handlers["develop.bakeSpot"] = () => new Promise((r) => (release = () => r(bakedStep("Fill"))));
+    const id = spots.newSpot("fill", P(0.4, 0.4))!;
+    const done = spots.finishSpot(id);
+    await flush();
+    openPhoto("2");
+    release();
+    await done;
+    await flush();
+    expect(useDevelop.getState().recipe!.pixels).toEqual([]);
+    expect(labels()).toEqual([]);
+    expect(said()).toBeNull();
+  });
+
+  it("keeps an HDR photo's spot live and commits it as added", async () => {
+    openPhoto("3", { isHdr: true });
+    const id = spots.newSpot("fill", P(0.4, 0.4))!;
+    await spots.finishSpot(id);
+    await flush();
+    expect(callsOf("develop.bakeSpot")).toEqual([]);
+    expect(useDevelop.getState().recipe!.retouch).toHaveLength(1);
+    expect(labels()).toEqual(["Fill: add"]);
+  });
+
+  it("grows a brushed spot only by points a quarter radius apart, and stops at 4096 points", () => {
+    const id = spots.newSpot("remove", P(0.1, 0.1))!;
+    const gap = (0.25 * 0.02 * 4000) / 6000;
+    spots.extendSpot(id, P(0.1 + gap * 0.9, 0.1));
+    expect(useDevelop.getState().recipe!.retouch[0]!.points).toHaveLength(1);
+    spots.extendSpot(id, P(0.1 + gap * 1.1, 0.1));
+    expect(useDevelop.getState().recipe!.retouch[0]!.points).toHaveLength(2);
+    useDevelop.getState().edit((d) => {
+      d.retouch[0]!.points = Array.from({ length: 4096 }, (_, i) => P((i % 64) / 64, Math.floor(i / 64) / 64));
+    }, true);
+    spots.extendSpot(id, P(0.99, 0.99));
+    expect(useDevelop.getState().recipe!.retouch[0]!.points).toHaveLength(4096);
+  });
+
+  it("removes the live spots in one step", async () => {
+    spots.newSpot("fill", P(0.1, 0.1));
+    spots.newSpot("fill", P(0.2, 0.2));
+    await spots.removeLiveSpots();
+    expect(useDevelop.getState().recipe!.retouch).toEqual([]);
+    expect(labels()).toEqual(["Remove 2 spots"]);
+  });
+});
