@@ -124,6 +124,27 @@ const LIBRARY_SCREENS: Screen[] = [
   },
 ];
 
+/** A develop panel's screen: its card or drawer on the photo open in Develop, after an edit made in the page. */
+function panelScreen(name: string, card: string | null, drawer: string | null, edit?: string): Screen {
+  const UI = "window.__lumenhof.useUi.getState()";
+  return {
+    name,
+    show: async ({ page }) => {
+      await page.evaluate(`${UI}.setDrawer(${JSON.stringify(drawer ?? "adjust")}); ${card ? `${UI}.setFocusCard(${JSON.stringify(card)})` : ""}`);
+      if (edit) await page.evaluate(edit);
+      await settledPicture(page);
+    },
+    after: ({ page }) => page.evaluate(`${UI}.setDrawer("adjust")`),
+  };
+}
+
+const PANEL_SCREENS: Screen[] = [
+  panelScreen("50-panel-white-balance", "basic", null, `develop().edit((r) => { r.wb = { mode: "custom", temperature: 18, tint: 4, preset: null }; }); develop().commit("Temperature")`),
+  panelScreen("51-panel-curves", "curve", null, `develop().edit((r) => { r.toneCurve.master = [{ x: 0, y: 0 }, { x: 0.25, y: 0.33 }, { x: 0.75, y: 0.8 }, { x: 1, y: 1 }]; }); develop().commit("Curves: Custom (master)")`),
+  panelScreen("52-panel-crop-drawer", null, "crop"),
+  panelScreen("53-panel-heal-drawer", null, "heal"),
+];
+
 export const SCREENS: Screen[] = [
   { name: "01-splash", show: async () => undefined },
   { name: "02-library", show: async ({ page }) => page.waitForSelector(".splash", { state: "detached", timeout: 20_000 }) },
@@ -436,7 +457,9 @@ export const SCREENS: Screen[] = [
     },
     after: ({ page }) => escape(page),
   },
+  ...PANEL_SCREENS,
 ];
+
 
 /** The develop store of the page (in functions that run in the page). */
 declare function develop(): any;

@@ -19,6 +19,7 @@ import { onMasterEvent, onZemoDemosaicEvent } from "./progress";
 import { regionAsks } from "./RegionTiles";
 import { onFrameChange, onRenderError, startDevelopWatchers, takeSession, useDevelop, type RenderEvent, type Session } from "./store";
 import "../styles/develop.css";
+import "../styles/panels.css";
 
 function route(channel: string, payload: unknown): void {
   switch (channel) {
