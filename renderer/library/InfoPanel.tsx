@@ -13,35 +13,18 @@ import { useTargets } from "../stores/selectors";
 import { useUi } from "../stores/ui";
 import { autoToneSelection, autoWbSelection, copySettings, nudge, pasteSettings, readoutText, signature, type SettingsClipboard } from "./batch";
 import { QuickLooks } from "../looks/QuickLooks";
+import { selectionSummary, type SelectionSummary } from "../looks/quick-rules";
 import { NUDGE_ROWS, useQuickDevelop, type NudgeRow } from "./quick";
 import { lastPart } from "./selection";
 
 const keepKeys = (event: React.KeyboardEvent) => event.stopPropagation();
 
 
-export interface TargetSummary {
-  count: number;
-  raw: number;
-  hdr: number;
-  offline: number;
-  unreadable: number;
-  stacks: number;
-  mixed: boolean;
-}
+export type TargetSummary = SelectionSummary;
 
 export function targetSummary(keys: readonly string[], items: readonly LibraryItem[], expanded: ReadonlySet<string>): TargetSummary {
   const byKey = new Map(items.map((i) => [i.key, i]));
-  const found = keys.map((k) => byKey.get(k)).filter((i): i is LibraryItem => i !== undefined);
-  const raw = found.filter((i) => i.isRaw).length;
-  return {
-    count: found.length,
-    raw,
-    hdr: found.filter((i) => !!i.hdr).length,
-    offline: found.filter((i) => i.offline).length,
-    unreadable: found.filter((i) => i.unreadable).length,
-    stacks: found.filter((i) => i.stack && i.stack.size > 1 && !expanded.has(i.stack.id)).length,
-    mixed: raw > 0 && raw < found.length,
-  };
+  return selectionSummary(keys.map((k) => byKey.get(k)), expanded);
 }
 
 function TargetsLine({ keys }: { keys: readonly string[] }): ReactNode {

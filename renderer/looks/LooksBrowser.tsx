@@ -11,7 +11,7 @@ import { Modal } from "../kit/Modal";
 import { useDevelop } from "../develop/store";
 import { useLibrary } from "../stores/library";
 import { searchLooks } from "./search";
-import { applyLookToSession, cardsFor, ensureLooksLoaded, lookBase, lookCapabilities, nextCardToken, takeLookOff, useAppliedLook, useLookCards, useLooks } from "./store";
+import { applyLookToSession, cardsFor, ensureLooksLoaded, lookBase, refreshCapabilities, lookCapabilities, nextCardToken, takeLookOff, useAppliedLook, useLookCards, useLooks } from "./store";
 import { etaText, lookName } from "./texts";
 
 export const CARD_EDGE = 260;
@@ -283,6 +283,7 @@ export function LooksBrowser(): ReactNode {
   const close = () => useLibrary.getState().setDialog(null);
   useEffect(() => {
     ensureLooksLoaded();
+    void refreshCapabilities();
     search.current?.focus();
   }, []);
   useEffect(() => {
