@@ -4,26 +4,9 @@
 import { create } from "zustand";
 import type { StepRef } from "../../shared/ipc/types/library";
 import { useLibraryUndo } from "../undo";
+import { appliedLookLive, liveNudgeEntries } from "../looks/quick-rules";
 
-export interface NudgeRow {
-  id: "exposure" | "contrast" | "temp" | "tint" | "vibrance" | "clarity" | "saturation";
-  label: string;
-  group: "tone" | "wb" | "presence";
-  small: number;
-  large: number;
-  /** Shown only with "More". */
-  more: boolean;
-}
-
-export const NUDGE_ROWS: readonly NudgeRow[] = [
-  { id: "exposure", label: "Exposure", group: "tone", small: 1, large: 3, more: false },
-  { id: "contrast", label: "Contrast", group: "tone", small: 5, large: 20, more: false },
-  { id: "temp", label: "Temp", group: "wb", small: 5, large: 20, more: false },
-  { id: "tint", label: "Tint", group: "wb", small: 2, large: 10, more: false },
-  { id: "vibrance", label: "Vibrance", group: "presence", small: 5, large: 20, more: false },
-  { id: "clarity", label: "Clarity", group: "presence", small: 5, large: 20, more: true },
-  { id: "saturation", label: "Saturation", group: "presence", small: 5, large: 20, more: true },
-];
+export { NUDGE_ROWS, type NudgeRow } from "../../shared/looks/nudge";
 
 export interface LiveLook {
   batchId: string;
@@ -75,19 +58,12 @@ export function noteLook(look: LiveLook): void {
 /** The look laid on these targets, while it can still be rewritten. */
 export function liveLook(sig: string): LiveLook | null {
   const q = useQuickDevelop.getState();
-  const look = q.look;
-  if (!look || look.sig !== sig) return null;
-  const done = useLibraryUndo.getState().done;
-  const newest = done[done.length - 1]?.id ?? null;
-  if (q.rewriting === look.batchId || newest === look.batchId) return look;
-  if (look.steps.length === 0 && look.below !== null && newest === look.below) return look;
-  return null;
+  return q.look && appliedLookLive(q.look, useLibraryUndo.getState().done, sig, q.rewriting) ? q.look : null;
 }
 
 // An undo that takes back a nudge's entry makes the readouts untrue: they go.
 useLibraryUndo.subscribe((state) => {
   const q = useQuickDevelop.getState();
   if (q.entries.length === 0) return;
-  const done = new Set(state.done.map((e) => e.id));
-  if (q.entries.some((id) => !done.has(id))) useQuickDevelop.setState({ readouts: {}, entries: [] });
+  if (liveNudgeEntries(q.entries, state.done, new Set(q.sending)) === null) useQuickDevelop.setState({ readouts: {}, entries: [] });
 });

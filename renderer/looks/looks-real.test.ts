@@ -2,7 +2,9 @@
 // Chromium) over a folder of 30 generated photos: quick develop lays a look on a selection as one batch,
 // the Amount rewrites those steps and Undo takes them all back; the focused photo's look card arrives.
 // In Develop the Presets rail lays a look on the open photo as one step, the Amount and a second look
-// rewrite that step while Alt puts a look on top in a new one, and the looks browser shows cards.
+// rewrite that step while Alt puts a look on top in a new one, and the looks browser shows cards; a
+// preset saved with the photo's gradient mask makes that mask on another photo, and a deleted preset
+// comes back with Undo.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -150,5 +152,56 @@ describe.skipIf(!ready)("looks in Develop", () => {
     );
     await page.keyboard.press("Escape");
     await page.waitForSelector(".looks-browser", { state: "detached" });
+  }, 300_000);
+
+  it("saves a preset with the photo's gradient mask as an instruction, makes that mask on another photo, and brings a deleted preset back with Undo", async () => {
+    // a smart look of gradients only makes its mask at once: the photo now has a gradient layer
+    await run(`window.__lumenhof.useLooks.setState({ applied: null });`);
+    await page.fill(".presets-pane input[type=search]", "graduated sky");
+    await page.click('.preset-row[data-look="builtin:graduated-sky"]');
+    await until(
+      () => run<string[]>("return D().recipe.layers.map((l) => l.name + ':' + l.components.map((c) => c.kind).join(','))"),
+      (names) => names.includes("Top gradient:linear"),
+    );
+    await page.fill(".presets-pane input[type=search]", "");
+    await page.click('.rail-actions button[aria-label="Save a preset"]');
+    await page.waitForSelector(".save-preset");
+    await page.fill('.save-preset input[aria-label="Name"]', "Dark top");
+    await page.click(".save-preset label:has-text('Masks & local adjustments') input");
+    await page.waitForSelector(".save-preset-smart li:has-text('Top gradient: a linear gradient')");
+    await page.click(".save-preset button:has-text('Save')");
+    await page.waitForSelector(".save-preset", { state: "detached" });
+    const saved = await until(
+      () => run<{ id: string; smart?: { masks: { name: string; parts: { target: { kind: string } }[] }[] } }[]>("return window.lumenhof.presets.list()"),
+      (list) => list.length === 1,
+    );
+    expect(saved[0]!.smart!.masks.map((m) => [m.name, m.parts[0]!.target.kind])).toEqual([["Top gradient", "linear"]]);
+
+    // on another photo the preset makes its mask at once
+    await run(`await D().open(L().visible()[5].key);`);
+    await until(
+      () => run<boolean>("return D().picture?.kind === 'full' && !D().rendering"),
+      (v) => v === true,
+      120_000,
+    );
+    await page.click(`.preset-row[data-look="${saved[0]!.id}"]`);
+    await until(
+      () => run<string[]>("return D().recipe.layers.map((l) => l.name + ':' + l.components.map((c) => c.kind).join(','))"),
+      (names) => names.includes("Top gradient:linear"),
+    );
+
+    // deleted, then back under the same id with Undo
+    await page.hover(`.preset-row[data-look="${saved[0]!.id}"]`);
+    await page.click(`.preset-row[data-look="${saved[0]!.id}"] button[aria-label="Delete preset"]`);
+    await until(
+      () => run<number>("return window.__lumenhof.useLooks.getState().user.length"),
+      (n) => n === 0,
+    );
+    await page.click(".toast button:has-text('Undo')");
+    const back = await until(
+      () => run<string[]>("return window.__lumenhof.useLooks.getState().user.map((p) => p.id)"),
+      (ids) => ids.length === 1,
+    );
+    expect(back).toEqual([saved[0]!.id]);
   }, 300_000);
 });
