@@ -150,6 +150,29 @@ describe.skipIf(!ready)("looks in Develop", () => {
       (n) => n >= 6,
       120_000,
     );
+
+    // only the cards near the view are asked for; scrolling to the end asks for those with a newer token
+    await run(`window.asked = []; const thumbs = window.lumenhof.looks.thumbs; window.lumenhof.looks.thumbs = (req) => { window.asked.push({ token: req.token, ids: req.ids }); return thumbs(req); };`);
+    const last = await run<string>("const cards = document.querySelectorAll('.looks-browser .look-card'); return cards[cards.length - 1].dataset.look");
+    await page.evaluate(() => document.querySelector(".looks-browser .look-grid")!.scrollBy(0, 200));
+    const first = await until(
+      () => run<{ token: number; ids: string[] }[]>("return window.asked"),
+      (a) => a.length > 0,
+    );
+    expect(first.at(-1)!.ids).not.toContain(last);
+    expect(first.at(-1)!.ids.length).toBeLessThan(60);
+    await page.evaluate(() => {
+      const grid = document.querySelector(".looks-browser .look-grid")!;
+      grid.scrollTop = grid.scrollHeight;
+    });
+    const later = await until(
+      () => run<{ token: number; ids: string[] }[]>("return window.asked"),
+      (a) => a.some((r) => r.ids.includes(last)),
+    );
+    const atEnd = later.find((r) => r.ids.includes(last))!;
+    expect(atEnd.token).toBeGreaterThan(first.at(-1)!.token);
+    expect(atEnd.ids).not.toContain("current");
+
     await page.keyboard.press("Escape");
     await page.waitForSelector(".looks-browser", { state: "detached" });
   }, 300_000);
