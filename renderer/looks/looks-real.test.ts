@@ -114,6 +114,18 @@ describe.skipIf(!ready)("looks in Develop", () => {
     const key = await run<string>("return D().session.key");
     const shown = () => run<{ label: string; seq: number }[]>(`return (await window.stepsOf(${JSON.stringify(key)})).filter((s) => !s.hidden).map((s) => ({ label: s.label, seq: s.seq }))`);
     const before = (await shown()).length;
+    // resting on a look previews it on the loupe; leaving ends the preview, with no step either way
+    await page.hover('.preset-row[data-look="builtin:vivid"]');
+    await until(
+      () => run<string | null>("return D().previewing"),
+      (p) => p === "Vivid",
+    );
+    await page.mouse.move(700, 450);
+    await until(
+      () => run<string | null>("return D().previewing"),
+      (p) => p === null,
+    );
+    expect((await shown()).length).toBe(before);
     await page.click('.preset-row[data-look="builtin:warm-film"]');
     await page.waitForSelector(".applied-look");
     let steps = await until(shown, (s) => s.length === before + 1 && s.at(-1)!.label === "Look: Warm film");
