@@ -1,0 +1,80 @@
+// The mask thumbnails, the before picture and the scope asks of an open photo over the timed engine:
+// what redraws a thumbnail and what does not, the empty thumbnail of a removed layer, a before asked
+// twice, and a scope ask for a picture the session no longer keeps.
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { newLocalLayer } from "../../shared/recipe/layers";
+import { defaultRecipe, type RadialComponent, type Recipe } from "../../shared/recipe/record";
+import { useTempSources } from "../sources/testing";
+import { renderBefore, renderMaskThumbs } from "./masks";
+import { scopes } from "./scopes";
+import { makeRendersDir, type Session } from "./session";
+import { testOwner, testSession, type TestOwner } from "./testing";
+
+const temp = useTempSources();
+afterAll(() => temp.remove());
+
+const radial = (softness: number): RadialComponent => ({
+  id: "r", kind: "radial", mode: "Add", opacity: 100, invert: false, feather: 0, centre: { x: 0.5, y: 0.5 }, radiusX: 0.3, radiusY: 0.2, angle: 0, softness, width: 1280, height: 960,
+});
+
+function withSky(softness: number, exposure: number): Recipe {
+  const layer = { ...newLocalLayer("Sky"), id: "sky", components: [radial(softness)] };
+  layer.settings.basic.exposure = exposure;
+  return { ...defaultRecipe(false), layers: [layer] };
+}
+
+let owner: TestOwner;
+let session: Session;
+const signal = new AbortController().signal;
+
+beforeEach(async () => {
+  owner = testOwner();
+  session = testSession(owner, withSky(50, 0));
+  await makeRendersDir(7);
+});
+
+const thumbs = () => owner.rendered("mask-thumb");
+
+describe("mask thumbnails", () => {
+  it("redraw when the mask changes, not when the layer's own sliders move, and go empty when the layer goes", async () => {
+    await renderMaskThumbs(session, signal);
+    expect(owner.engine.calls).toHaveLength(1);
+    expect(owner.engine.calls[0]!.request.inspect).toEqual({ LayerMask: { layer: expect.any(Number) } });
+    expect(thumbs()).toHaveLength(1);
+    expect(thumbs()[0]).toMatchObject({ layerId: "sky" });
+    expect(thumbs()[0].url).not.toBe("");
+
+    session.recipe = withSky(50, 1.5);
+    await renderMaskThumbs(session, signal);
+    expect(owner.engine.calls).toHaveLength(1);
+
+    session.recipe = withSky(80, 1.5);
+    await renderMaskThumbs(session, signal);
+    expect(owner.engine.calls).toHaveLength(2);
+
+    session.recipe = defaultRecipe(false);
+    await renderMaskThumbs(session, signal);
+    expect(thumbs().at(-1)).toMatchObject({ layerId: "sky", url: "", width: 0, height: 0 });
+  });
+});
+
+describe("the before picture", () => {
+  it("asked twice without a change renders once", async () => {
+    const target = async () => null;
+    const proofed = async () => {
+      throw new Error("no proof asked");
+    };
+    await renderBefore(session, target, proofed, signal);
+    await renderBefore(session, target, proofed, signal);
+    expect(owner.engine.calls).toHaveLength(1);
+    expect(owner.rendered("before")).toHaveLength(1);
+  });
+});
+
+describe("scope asks", () => {
+  it("answer none for a picture that is not among the settled ones kept, without asking the engine", async () => {
+    session.keepScopeFile("zemo://c/view-1.jpg", { path: "/renders/view-1.jpg", width: 2560 });
+    expect(await scopes(session, { url: "zemo://c/view-0.jpg", want: ["waveform"] })).toBeNull();
+    expect(owner.engine.calls).toHaveLength(0);
+  });
+});
