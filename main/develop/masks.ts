@@ -17,6 +17,7 @@ import { masterFor, type DisplayTarget } from "./hdr";
 import { hdrFile, measureOf, named, statsOf } from "./picture";
 import { measureMask } from "./scopes";
 import type { ProofTarget } from "./kit";
+import type { BeforeEvent, MaskThumbEvent } from "../../shared/ipc/types/develop";
 import type { Session } from "./session";
 import type { RenderKind } from "./types";
 
@@ -170,7 +171,7 @@ export async function renderMaskThumbs(session: Session, signal: AbortSignal): P
   const recipe = session.recipe as Recipe & { layers: { id: string; components?: unknown; invert?: unknown }[] };
   const layers = Array.isArray(recipe.layers) ? recipe.layers : [];
   const gradeLayers = (compiled.grade as { layers?: unknown[] } | null)?.layers ?? [];
-  const empty = (layerId: string) => session.sendRendered({ key: session.key, seq: session.seq, rev, kind: "mask-thumb", layerId, cropMode, url: "", width: 0, height: 0 });
+  const empty = (layerId: string) => session.sendRendered({ key: session.key, seq: session.seq, rev, kind: "mask-thumb", layerId, cropMode, url: "", width: 0, height: 0 } satisfies MaskThumbEvent);
   for (const layer of layers) {
     if (session.closed || session.pending) return;
     const index = compiled.layerIndex[layer.id];
@@ -192,7 +193,7 @@ export async function renderMaskThumbs(session: Session, signal: AbortSignal): P
     const planes = await session.planesFor(compiled, source);
     const report = await session.withPlanes(planes, (more) => session.owner.engine.convert(request, { signal, native: more }));
     state.thumbSig.set(layer.id, sig);
-    if (!session.closed) session.sendRendered({ key: session.key, seq: session.seq, rev, kind: "mask-thumb", layerId: layer.id, cropMode, url: session.owner.kit.cacheUrl(out, sig), width: Number(report.width), height: Number(report.height) });
+    if (!session.closed) session.sendRendered({ key: session.key, seq: session.seq, rev, kind: "mask-thumb", layerId: layer.id, cropMode, url: session.owner.kit.cacheUrl(out, sig), width: Number(report.width), height: Number(report.height) } satisfies MaskThumbEvent);
   }
   const ids = new Set(layers.map((l) => l.id));
   for (const id of [...state.thumbSig.keys()]) {
@@ -250,5 +251,5 @@ export async function renderBefore(session: Session, proofTarget: (s: Session) =
   const stats = statsOf(report);
   session.beforeKey = key;
   if (session.closed) return;
-  session.sendRendered({ key: session.key, seq: session.seq, kind: "before", cropMode, url: session.owner.kit.cacheUrl(out, name), width: Number(report.width), height: Number(report.height), stats, ...(proofPlan ? { proof: { key: proofPlan.key, name: proofPlan.name } } : {}) });
+  session.sendRendered({ key: session.key, seq: session.seq, kind: "before", cropMode, url: session.owner.kit.cacheUrl(out, name), width: Number(report.width), height: Number(report.height), stats, ...(proofPlan ? { proof: { key: proofPlan.key, name: proofPlan.name } } : {}) } satisfies BeforeEvent);
 }

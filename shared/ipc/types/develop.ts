@@ -91,6 +91,35 @@ export interface RenderedEvent {
   [field: string]: unknown;
 }
 
+/** The selected mask as a grey plane beside the picture; an empty one (url "", 0 × 0) when there is none to show. */
+export interface MaskRenderedEvent extends RenderedEvent {
+  kind: "mask";
+  layerId: string;
+  cropMode: boolean;
+  /** The picture's statistics weighed by the plane, once a settled picture was measured through it. */
+  maskStats?: unknown;
+}
+
+/** A masks-panel thumbnail of one local layer's mask (at most 512 pixels); empty when the layer went. */
+export interface MaskThumbEvent extends RenderedEvent {
+  kind: "mask-thumb";
+  layerId: string;
+  cropMode: boolean;
+}
+
+/** The "before" picture of Before/After: the compared version, or the photo as it came, with the current framing. */
+export interface BeforeEvent {
+  key: string;
+  seq: number;
+  kind: "before";
+  cropMode: boolean;
+  url: string;
+  width: number;
+  height: number;
+  stats: unknown;
+  proof?: { key: string; name: string };
+}
+
 export interface RenderErrorEvent {
   key: string;
   message: string;
