@@ -11,6 +11,7 @@ import { isRecord } from "../../shared/recipe/values";
 import { hdrSignalOf } from "./session";
 import { headroomMaster, type DisplayTarget } from "./hdr";
 import { measureOf, named } from "./picture";
+import { analyzeRequest } from "../quickdevelop/auto";
 import type { Session } from "./session";
 
 const cancelled = (error: unknown) => error instanceof EngineError && error.cancelled;
@@ -47,7 +48,7 @@ export async function measureHdr(session: Session, signal: AbortSignal): Promise
     }
     await session.owner.engine.convert(base, { signal });
     const engine = session.owner.engine as unknown as { analyze(r: unknown, o: unknown): Promise<Record<string, unknown>> };
-    return await engine.analyze({ source: { Path: out }, input: "Tiff", domain: "Linear", bins: 4096, stride: 1, hdr: hdrSignalOf(hdr), threads: session.owner.kit.threads() }, { signal });
+    return await engine.analyze({ ...analyzeRequest(out, "Tiff", 1, session.owner.kit.threads()), domain: "Linear", bins: 4096, hdr: hdrSignalOf(hdr) }, { signal });
   } catch (error) {
     if (!cancelled(error)) session.owner.kit.log.info(`HDR histogram unavailable: ${error instanceof Error ? error.message : String(error)}`);
     return null;

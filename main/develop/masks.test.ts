@@ -5,10 +5,11 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { newLocalLayer } from "../../shared/recipe/layers";
 import { defaultRecipe, type RadialComponent, type Recipe } from "../../shared/recipe/record";
 import { useTempSources } from "../sources/testing";
+import { measureHdr } from "./headroom";
 import { renderBefore, renderMaskThumbs } from "./masks";
 import { scopes } from "./scopes";
-import { makeRendersDir, type Session } from "./session";
-import { testOwner, testSession, type TestOwner } from "./testing";
+import { makeRendersDir, Session } from "./session";
+import { TEST_INFO, TEST_ROW, testOwner, testProxies, testSession, type TestOwner } from "./testing";
 
 const temp = useTempSources();
 afterAll(() => temp.remove());
@@ -76,5 +77,24 @@ describe("scope asks", () => {
     session.keepScopeFile("zemo://c/view-1.jpg", { path: "/renders/view-1.jpg", width: 2560 });
     expect(await scopes(session, { url: "zemo://c/view-0.jpg", want: ["waveform"] })).toBeNull();
     expect(owner.engine.calls).toHaveLength(0);
+  });
+});
+
+describe("the HDR histogram", () => {
+  it("of a PQ photo with nothing to grade is a copy of the draft and an analysis of it; a graded one is measured in its render", async () => {
+    const hdrOwner = testOwner();
+    const analyzed: any[] = [];
+    Object.assign(hdrOwner.engine, { analyze: async (request: unknown) => (analyzed.push(request), { histogram: [] }) });
+    const info = { ...TEST_INFO, is_hdr: true, peak_nits: 1000 };
+    const plain = new Session("7", TEST_ROW, info, testProxies(), defaultRecipe(false), hdrOwner);
+    await makeRendersDir(7);
+    expect(await measureHdr(plain, signal)).toEqual({ histogram: [] });
+    expect(hdrOwner.engine.calls.map((c) => c.request.measure ?? null)).toEqual([null]);
+    expect(analyzed[0]).toMatchObject({ domain: "Linear", bins: 4096, hdr: { reference_white_nits: 203, peak_nits: 1000 } });
+
+    const graded = new Session("7", TEST_ROW, info, testProxies(), withSky(50, 0.5), hdrOwner);
+    await measureHdr(graded, signal);
+    expect(hdrOwner.engine.calls.at(-1)!.request.measure).toMatchObject({ domain: "Linear", bins: 4096 });
+    expect(analyzed).toHaveLength(1);
   });
 });

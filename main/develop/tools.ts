@@ -17,7 +17,7 @@ import { displayPolicy } from "../../shared/engine/convert";
 import { ICC_ONLY } from "../../shared/engine/protocol";
 import { plainCopy, type Recipe } from "../../shared/recipe";
 import { askOf, ensureMaster } from "../sources";
-import { autoTone as toneFrom, engineWbSliders, measureAutoWb, type ToneResult, type WbEngine, type WbSliders as SliderValues } from "../quickdevelop/auto";
+import { analyzeRequest, autoTone as toneFrom, engineWbSliders, measureAutoWb, type ToneResult, type WbEngine, type WbSliders as SliderValues } from "../quickdevelop/auto";
 import { asShotOf } from "../quickdevelop/context";
 import { measureOf, named, statsOf } from "./picture";
 import { cacheFile } from "../../platform/node/inside";
@@ -174,18 +174,12 @@ export async function noise(session: Session): Promise<unknown> {
   if (session.isRaw) source = await ensureMaster(session.owner.bgEngine, session.row, session.file, askOf(session.recipe));
   else source = { path: session.row.path, input: String(session.file.input) };
   const analysis = await background(session).analyze({
-    source: { Path: source.path },
-    input: source.input,
-    raw: null,
+    ...analyzeRequest(source.path, source.input, 1, BACKGROUND_THREADS),
     gain_map: session.isRaw ? null : gainMapOf(session.file),
-    domain: "Encoded",
+    noise: true,
+    hue_bins: 1,
     bins: 16,
     percentiles: [],
-    hue_bins: 1,
-    stride: 1,
-    noise: true,
-    limits: { ...READ_LIMITS },
-    threads: BACKGROUND_THREADS,
   });
   return analysis.noise;
 }
