@@ -6,7 +6,7 @@ import { newLocalLayer } from "../../shared/recipe/layers";
 import { defaultRecipe, type RadialComponent, type Recipe } from "../../shared/recipe/record";
 import { useTempSources } from "../sources/testing";
 import { measureHdr } from "./headroom";
-import { renderBefore, renderMaskThumbs } from "./masks";
+import { renderBefore, renderMaskThumbs, sendBeside } from "./masks";
 import { scopes } from "./scopes";
 import { makeRendersDir, Session } from "./session";
 import { TEST_INFO, TEST_ROW, testOwner, testProxies, testSession, type TestOwner } from "./testing";
@@ -96,5 +96,22 @@ describe("the HDR histogram", () => {
     await measureHdr(graded, signal);
     expect(hdrOwner.engine.calls.at(-1)!.request.measure).toMatchObject({ domain: "Linear", bins: 4096 });
     expect(analyzed).toHaveLength(1);
+  });
+});
+
+describe("the mask beside the picture", () => {
+  it("writes the same plane once over two settled pictures and measures it for each; a draft sends it without statistics", async () => {
+    const measured: string[] = [];
+    Object.assign(owner.engine, { analyze: async (request: any) => (measured.push(request.source.Path), { stats: { luma_mean: 0.4 } }) });
+    const plane = { width: 4, height: 2, data: new Uint8Array([0, 64, 128, 255, 255, 128, 64, 0]) };
+    session.lastFull = "/renders/view-a.jpg";
+    await sendBeside(session, "full", plane, "sky", 1, signal);
+    session.lastFull = "/renders/view-b.jpg";
+    await sendBeside(session, "full", plane, "sky", 2, signal);
+    await sendBeside(session, "draft", plane, "sky", 3, signal);
+    const masks = owner.rendered("mask");
+    expect(new Set(masks.map((m) => m.url.split("?")[0])).size).toBe(1);
+    expect(measured).toEqual(["/renders/view-a.jpg", "/renders/view-b.jpg"]);
+    expect(masks.map((m) => m.maskStats ?? null)).toEqual([{ luma_mean: 0.4 }, { luma_mean: 0.4 }, null]);
   });
 });
