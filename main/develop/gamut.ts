@@ -14,6 +14,7 @@ import { isRecord } from "../../shared/recipe/values";
 import { named } from "./picture";
 import { toFile } from "./proof";
 import type { ProofTarget } from "./kit";
+import { analyzeRequest } from "../quickdevelop/auto";
 import type { Session } from "./session";
 
 /** The warning plane's full scale (255) stands for this CIEDE2000 difference. */
@@ -163,7 +164,7 @@ export async function gamutCoverage(session: Session, analyzeFallback: (session:
       density = isRecord(report.stats) && isRecord(report.stats.scopes) ? report.stats.scopes.chromaticity : null;
     } catch (error) {
       if (!(error instanceof EngineError) || error.field !== "measure.at") throw error;
-      const analysis = await analyzeFallback(session, { source: { Path: source.path }, input: source.input, domain: "Linear", transparent: "Exclude", stride: 1, scopes: { chromaticity: { size: COVERAGE_SIZE } } }, abort.signal);
+      const analysis = await analyzeFallback(session, { ...analyzeRequest(source.path, source.input, 1, session.owner.kit.threads()), domain: "Linear", transparent: "Exclude", scopes: { chromaticity: { size: COVERAGE_SIZE } } }, abort.signal);
       density = isRecord(analysis) && isRecord(analysis.scopes) ? analysis.scopes.chromaticity : null;
     }
     if (!isRecord(density) || typeof density.size !== "number" || !density.counts) return null;
