@@ -96,10 +96,11 @@ export function registerAppHandlers(context: HandlerContext): void {
     const reason = await runtime.shell.openPath(paths.betaTerms());
     if (reason) throw new Error(t("Couldn’t open the beta terms: {{reason}}", { reason }));
   });
-  if (reports) {
-    r.handle(IPC.app.whatsNew, () => reports.whatsNew());
+  const notes = context.notes ?? reports;
+  if (notes) {
+    r.handle(IPC.app.whatsNew, () => notes.whatsNew());
     r.handle(IPC.app.notesSeen, async () => {
-      await reports.notesSeen();
+      await notes.notesSeen();
     });
   }
   const updates = context.updates;

@@ -31,6 +31,11 @@ export interface UpdatesModule {
   setUpdateChannel(channel: unknown): UpdateState | Promise<UpdateState>;
 }
 
+export interface NotesModule {
+  whatsNew(): ReleaseNote[] | Promise<ReleaseNote[]>;
+  notesSeen(): unknown;
+}
+
 /** What crash and problem reports, release notes and the settings file offer the handlers. */
 export interface ReportsModule {
   readSettings(): { updateChannel?: unknown };
@@ -65,6 +70,8 @@ export interface HandlerContext {
   /** The user's home folder (the preset save locations live there). */
   home: string;
   updates?: UpdatesModule;
+  /** The release notes a launch shows, and their seen marker. */
+  notes?: NotesModule;
   reports?: ReportsModule;
 }
 

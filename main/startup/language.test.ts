@@ -128,9 +128,9 @@ describe("changing the language", () => {
   it("writes the settings file whole through a temporary name, keeping the other settings", () => {
     const { language, file, dir } = service({ settings: JSON.stringify({ updateChannel: "beta", language: "de" }) });
     language.setLanguage("vi");
-    expect(readFileSync(file, "utf8")).toBe(`${JSON.stringify({ updateChannel: "beta", language: "vi" }, null, 2)}\n`);
+    expect(readFileSync(file, "utf8")).toBe(`${JSON.stringify({ updateChannel: "beta", crashReports: "unset", language: "vi" }, null, 2)}\n`);
     expect(readdirSync(dir)).toEqual(["settings.json"]);
-    expect(readSettings(file)).toEqual({ updateChannel: "beta", language: "vi" });
+    expect(readSettings(file)).toEqual({ updateChannel: "beta", crashReports: "unset", language: "vi" });
   });
 
   it.skipIf(process.getuid?.() === 0)("fails before anything changes when the settings file cannot be written", () => {

@@ -48,6 +48,7 @@ import { PageHub, type PushArgs } from "../ipc/hub";
 import { KnownPaths } from "../ipc/known-paths";
 import { registerIpc, type HandlerContext, type HandlerGroup, type ReportsModule, type UpdatesModule } from "../ipc/register";
 import { APP_FOLDER, paths as runPaths, type Paths } from "../paths";
+import { makeUpdates, type UpdatesSide } from "../updates";
 import { WEBSITE, EULA_PAGE, PRIVACY_PAGE } from "./addresses";
 import { DisplayHdrWatch } from "./display-hdr";
 import { DisplayScale } from "./display-scale";
@@ -178,6 +179,8 @@ interface Shell extends RunSettings {
   indexHost: ChildProcess | null;
   /** The timed clean-ups, cleared at quit. */
   timers: NodeJS.Timeout[];
+  /** Release notes, the version policy and the updater. */
+  updates: UpdatesSide;
 }
 
 function settingsOf(options: StartOptions): RunSettings {
@@ -257,6 +260,21 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
   // The four engine clients (the background and AI hosts wait behind the interactive one); no host
   // is spawned yet.
   const engines = options.engines === undefined ? createEngineClients({ log }) : options.engines;
+
+  // Whether this start is an upgrade is known before the index opens its database.
+  const updates = makeUpdates({
+    userData: paths.userData(),
+    settingsFile: paths.settings(),
+    databaseFile: paths.database(),
+    appFolder: APP_FOLDER,
+    version,
+    hidden,
+    packaged: !DEV_BUILD,
+    env,
+    log,
+    send: (state) => hub.send(IPC.updates.event, state),
+    app: runtime.app,
+  });
 
   // The index client exists; its host starts at ready.
   const index =
@@ -376,7 +394,7 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
       else if (role === "undo" || role === "redo" || role === "selectAll") void win.edit(role).catch(() => {});
     },
   });
-  return Object.assign(shell, { registry, hub, opens, scale, engines, index, services, language, quit, hdr, window, menu });
+  return Object.assign(shell, { registry, hub, opens, scale, engines, index, services, language, quit, hdr, window, menu, updates });
 }
 
 /** The page's socket: calls, pushes, dialogs and the runtime's own messages. */
@@ -515,6 +533,7 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
   registerHandlers(shell);
   startLanguageAndMenu(shell);
   const windowReady = shell.window.createWindow();
+  shell.updates.start();
   forgetOtherInstalledCopies(shell);
   shell.runtime.app.on("quit", () => {
     for (const timer of shell.timers) clearTimeout(timer);
@@ -578,7 +597,8 @@ function registerHandlers(shell: Shell): void {
     hdr,
     opens,
     home: options.home ?? homedir(),
-    updates: options.updates,
+    updates: options.updates ?? shell.updates.updater,
+    notes: shell.updates.notes,
     reports: options.reports,
   };
   registerIpc(context, options.handlerGroups);

@@ -5,6 +5,7 @@ import type { DisplayRecord, DisplaySetting } from "../../compile/display";
 import type { EngineStatus } from "../../engine/protocol";
 import type { Location } from "../../history/keys";
 import type { LanguageSetting, LanguageState } from "../../i18n/translator";
+import type { ReleaseNote } from "../../updates/notes";
 
 export type RenderMode = "performance" | "ultra" | "native";
 
@@ -52,24 +53,24 @@ export interface ProblemReport {
 export type UpdateChannel = "latest" | "beta";
 export type CrashConsent = "on" | "off" | "unset";
 
-/** One release's notes. */
-export interface ReleaseNote {
-  version: string;
-  date?: string;
-  title?: string;
-  items?: string[];
-}
+export type { ReleaseNote, ReleaseSection, ReleaseCard } from "../../updates/notes";
 
-/** Where the updater stands. */
+/** Where the updater stands, sent whole on every change. */
 export interface UpdateState {
   phase: "idle" | "disabled" | "checking" | "available" | "not-available" | "downloading" | "downloaded" | "error";
   channel: UpdateChannel;
   currentVersion: string;
+  /** The version offered (or the feed's current one when nothing is newer). */
   version?: string;
-  notes?: ReleaseNote;
+  releaseDate?: string;
+  /** The offered version's notes, parsed from the feed; null when it carries none. */
+  notes?: ReleaseNote | null;
   progress?: { percent: number; transferred: number; total: number; bytesPerSecond: number };
+  /** When the last check began, ISO 8601 UTC. */
+  lastCheckedAt?: string;
+  /** Present while the running version is below the version policy's floor. */
+  required?: { minVersion: string; message?: string };
   error?: string;
-  required?: { minVersion: string; message: string };
 }
 
 /** The preferences record of "prefs:get". */

@@ -1,0 +1,292 @@
+// The auto-updater of this runtime: reads the update feed ("<feed>/<channel>.json", one release entry),
+// downloads an offered release's files into the user-data folder, each checked by its SHA-512 before it
+// counts as downloaded, and installs on quit by unpacking the download beside the running copy and
+// recording it for the next start. What to download and when is the caller's: nothing is downloaded
+// unless asked.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { compareVersions, isVersion } from "../shared/updates/versions";
+import type { FeedFile, ReleaseEntry } from "../shared/updates/feed";
+import type { CancellableEvent } from "./app";
+import { outsideText, silentLog, type Logger } from "./log";
+import { tempPathFor, writeFileAtomic } from "./node/files";
+import { makePrivateFolder } from "./node/private";
+
+export interface DownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface AutoUpdaterEvents {
+  "checking-for-update": [];
+  "update-available": [ReleaseEntry];
+  "update-not-available": [ReleaseEntry];
+  "download-progress": [DownloadProgress];
+  "update-downloaded": [ReleaseEntry];
+  error: [Error];
+}
+
+/** What the updater drives. */
+export interface AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
+  channel: string;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  checkForUpdates(): Promise<ReleaseEntry | null>;
+  downloadUpdate(): Promise<void>;
+  quitAndInstall(): void;
+}
+
+/** The record of an unpacked update, read at the next start. */
+export interface InstalledRecord {
+  version: string;
+  path: string;
+  installedAt: string;
+}
+
+export interface FeedUpdaterOptions {
+  /** The feed's folder address (http or https), "<feed>/latest.json" and "<feed>/beta.json" in it. */
+  feedUrl: string;
+  currentVersion: string;
+  /** Where downloads are kept (in the user-data folder). */
+  downloads: string;
+  /** The folder the running copy lies in: a release unpacks into "lumenhof-<version>" there. */
+  installRoot: string;
+  /** The record of the unpacked release ("update.json" in the user-data folder). */
+  record: string;
+  app: { quit(): boolean; on(event: "will-quit", listener: (event: CancellableEvent) => void): unknown };
+  log?: Logger;
+  fetch?: typeof fetch;
+  /** Unpacks an archive into a folder; the default runs tar. */
+  unpack?: (archive: string, into: string) => Promise<void>;
+}
+
+const REQUEST_TIMEOUT_MS = 30_000;
+
+interface Downloaded {
+  entry: ReleaseEntry;
+  files: string[];
+}
+
+export class FeedUpdater extends EventEmitter<AutoUpdaterEvents> implements AutoUpdater {
+  channel = "latest";
+  allowPrerelease = false;
+  allowDowngrade = false;
+  autoDownload = false;
+  autoInstallOnAppQuit = true;
+  private offer: ReleaseEntry | null = null;
+  private checking: Promise<ReleaseEntry | null> | null = null;
+  private downloading: Promise<void> | null = null;
+  private downloaded: Downloaded | null = null;
+  private installed = false;
+  private installNow = false;
+  private readonly log: Logger;
+
+  constructor(private readonly options: FeedUpdaterOptions) {
+    super();
+    this.log = options.log ?? silentLog;
+    options.app.on("will-quit", (event) => this.onWillQuit(event));
+  }
+
+  /** One check at a time: a check asked while one runs gets that one's answer. */
+  checkForUpdates(): Promise<ReleaseEntry | null> {
+    this.checking ??= this.check().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  private async check(): Promise<ReleaseEntry | null> {
+    this.emit("checking-for-update");
+    try {
+      const url = new URL(`${encodeURIComponent(this.channel)}.json`, folderUrl(this.options.feedUrl));
+      const answer = await this.get(url);
+      const entry = readEntry(await answer.json());
+      const newer = compareVersions(entry.version, this.options.currentVersion) > 0;
+      const allowed = (this.allowPrerelease || !entry.version.includes("-")) && (newer || (this.allowDowngrade && entry.version !== this.options.currentVersion));
+      if (!allowed) {
+        this.emit("update-not-available", entry);
+        return null;
+      }
+      this.offer = entry;
+      this.emit("update-available", entry);
+      if (this.autoDownload) void this.downloadUpdate().catch(() => {});
+      return entry;
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.emit("error", failure);
+      throw failure;
+    }
+  }
+
+  /** Downloads the offered release's files, each checked by its SHA-512; one download at a time. */
+  downloadUpdate(): Promise<void> {
+    const offer = this.offer;
+    if (!offer) return Promise.reject(new Error("no update was offered"));
+    if (this.downloaded?.entry === offer) return Promise.resolve();
+    this.downloading ??= this.download(offer).finally(() => {
+      this.downloading = null;
+    });
+    return this.downloading;
+  }
+
+  private async download(entry: ReleaseEntry): Promise<void> {
+    try {
+      const files = (entry.files ?? []) as FeedFile[];
+      if (files.length === 0) throw new Error("the offered release has no files");
+      const folder = join(this.options.downloads, entry.version);
+      makePrivateFolder(this.options.downloads);
+      makePrivateFolder(folder);
+      const sizes = await Promise.all(files.map((file) => this.sizeOf(file)));
+      const total = sizes.reduce((sum, size) => sum + size, 0);
+      const started = Date.now();
+      let before = 0;
+      const paths: string[] = [];
+      for (const [i, file] of files.entries()) {
+        const target = join(folder, fileName(file.url, i));
+        await this.fetchFile(file, target, (transferred) => {
+          const done = before + transferred;
+          const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+          this.emit("download-progress", { percent: total > 0 ? Math.min(100, (done / total) * 100) : 0, transferred: done, total, bytesPerSecond: done / seconds });
+        });
+        before += (await stat(target)).size;
+        paths.push(target);
+      }
+      this.downloaded = { entry, files: paths };
+      this.emit("update-downloaded", entry);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.emit("error", failure);
+      throw failure;
+    }
+  }
+
+  private async sizeOf(file: FeedFile): Promise<number> {
+    const size = (file as FeedFile & { size?: unknown }).size;
+    return typeof size === "number" && Number.isFinite(size) && size > 0 ? size : 0;
+  }
+
+  /** Streams one file to a temporary name beside its target; only a matching digest gives it its name. */
+  private async fetchFile(file: FeedFile, target: string, progress: (transferred: number) => void): Promise<void> {
+    const answer = await this.get(new URL(file.url, folderUrl(this.options.feedUrl)));
+    if (!answer.body) throw new Error(`nothing was downloaded from ${outsideText(file.url)}`);
+    const temp = tempPathFor(target);
+    const hash = createHash("sha512");
+    let transferred = 0;
+    try {
+      const body = Readable.fromWeb(answer.body as import("node:stream/web").ReadableStream<Uint8Array>);
+      body.on("data", (chunk: Buffer) => {
+        hash.update(chunk);
+        transferred += chunk.length;
+        progress(transferred);
+      });
+      await pipeline(body, createWriteStream(temp, { mode: 0o600 }));
+      const digest = hash.digest("base64");
+      if (digest !== file.sha512) throw new Error(`sha512 checksum mismatch for ${outsideText(file.url)}: the file is not the one the feed names`);
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  private async get(url: URL): Promise<Response> {
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`updates are read only over http or https, not ${outsideText(url.protocol)}`);
+    const answer = await (this.options.fetch ?? fetch)(url, { cache: "no-store", redirect: "follow", signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    if (!answer.ok) throw new Error(`HTTP ${answer.status} from ${outsideText(url.href)}`);
+    return answer;
+  }
+
+  /** Installs at the next quit: the quit goes through the application's usual path. */
+  quitAndInstall(): void {
+    if (!this.downloaded) return;
+    this.installNow = true;
+    setImmediate(() => this.options.app.quit());
+  }
+
+  /** At will-quit with a download in hand: holds the quit, unpacks, records, and quits again. */
+  private onWillQuit(event: CancellableEvent): void {
+    const downloaded = this.downloaded;
+    if (!downloaded || !(this.autoInstallOnAppQuit || this.installNow) || this.installed) return;
+    this.installed = true;
+    event.preventDefault();
+    void this.install(downloaded)
+      .catch((error) => this.log.error(`updates: ${downloaded.entry.version} could not be installed: ${outsideText(error instanceof Error ? error.message : String(error))}`))
+      .finally(() => this.options.app.quit());
+  }
+
+  private async install({ entry, files }: Downloaded): Promise<void> {
+    const target = join(this.options.installRoot, `lumenhof-${entry.version}`);
+    const temp = tempPathFor(target);
+    await mkdir(temp, { recursive: true });
+    try {
+      const unpack = this.options.unpack ?? untar;
+      for (const file of files) {
+        if (/\.(?:tar\.gz|tgz)$/i.test(file)) await unpack(file, temp);
+        else await rename(file, join(temp, file.slice(file.lastIndexOf("/") + 1)));
+      }
+      await rm(target, { recursive: true, force: true });
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { recursive: true, force: true });
+      throw error;
+    }
+    const record: InstalledRecord = { version: entry.version, path: target, installedAt: new Date().toISOString() };
+    await writeFileAtomic(this.options.record, `${JSON.stringify(record, null, 2)}\n`);
+    this.log.info(`updates: ${entry.version} is unpacked at ${target}; it starts next time`);
+  }
+}
+
+/** The feed's address as a folder, so relative names resolve inside it. */
+function folderUrl(feed: string): URL {
+  return new URL(feed.endsWith("/") ? feed : `${feed}/`);
+}
+
+/** A release entry as the feed writes it; the version must be a version. */
+function readEntry(json: unknown): ReleaseEntry {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) throw new Error("the update feed is not a release entry");
+  const record = json as Record<string, unknown>;
+  if (!isVersion(record.version)) throw new Error("the update feed names no version");
+  const files = Array.isArray(record.files)
+    ? record.files.filter((file): file is FeedFile => typeof file === "object" && file !== null && typeof (file as FeedFile).url === "string" && typeof (file as FeedFile).sha512 === "string")
+    : [];
+  return {
+    version: record.version,
+    files,
+    ...(typeof record.releaseDate === "string" ? { releaseDate: record.releaseDate } : {}),
+    ...(record.releaseNotes !== undefined ? { releaseNotes: record.releaseNotes } : {}),
+    ...(record.zemoSignature !== undefined ? { zemoSignature: record.zemoSignature } : {}),
+  };
+}
+
+/** A download's own name from its address: its last part, letters, digits, ".", "_" and "-" only. */
+function fileName(url: string, index: number): string {
+  let last = "";
+  try {
+    last = decodeURIComponent(new URL(url, "http://x/").pathname.split("/").pop() ?? "");
+  } catch {
+    last = "";
+  }
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/.test(last) && !last.includes("..") ? last : `update-${index}`;
+}
+
+function untar(archive: string, into: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("tar", ["-xzf", archive, "-C", into, "--no-same-owner", "--no-same-permissions"], { stdio: ["ignore", "ignore", "pipe"] });
+    let said = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      said = (said + chunk.toString("utf8")).slice(-2000);
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`tar could not unpack the update (${code}): ${said.trim()}`))));
+  });
+}

@@ -1,0 +1,63 @@
+// The update feed's signed offer: the claims a feed signature makes, and what makes two files the same.
+
+/** The header `typ` of a feed signature. */
+export const FEED_TYPE = "zemo-feed";
+
+export type FeedProblem = "unsigned" | "malformed" | "unknown-key" | "signature" | "version" | "files";
+
+export interface FeedFile {
+  url: string;
+  sha512: string;
+}
+
+/** What the auto-updater hands over with an offer. */
+export interface ReleaseEntry {
+  version: string;
+  files?: readonly FeedFile[];
+  releaseDate?: string;
+  releaseNotes?: unknown;
+  zemoSignature?: unknown;
+}
+
+/** The payload of a feed signature. */
+export interface FeedClaims {
+  version: string;
+  iat: number;
+  files: FeedFile[];
+}
+
+/** A file's identity: its address, a line feed and its digest. */
+export function fileKey(file: FeedFile): string {
+  return `${file.url}\n${file.sha512}`;
+}
+
+export function wellFormed(claims: unknown): claims is FeedClaims {
+  if (typeof claims !== "object" || claims === null || Array.isArray(claims)) return false;
+  const record = claims as Record<string, unknown>;
+  if (typeof record.version !== "string" || typeof record.iat !== "number" || !Array.isArray(record.files) || record.files.length === 0) return false;
+  return record.files.every((file: unknown) => {
+    if (typeof file !== "object" || file === null) return false;
+    const f = file as Record<string, unknown>;
+    return typeof f.url === "string" && typeof f.sha512 === "string";
+  });
+}
+
+/**
+ * True when `offered` holds exactly the signed files: as many as the distinct signed ones, each of them
+ * signed, and no signed file missing (an offer repeating one signed file in place of another is refused).
+ * Order is free.
+ */
+export function sameFiles(offered: readonly unknown[], signed: readonly FeedFile[]): boolean {
+  const keys = new Set(signed.map(fileKey));
+  if (offered.length === 0 || offered.length !== keys.size) return false;
+  const seen = new Set<string>();
+  for (const file of offered) {
+    if (typeof file !== "object" || file === null) return false;
+    const f = file as Record<string, unknown>;
+    if (typeof f.url !== "string" || typeof f.sha512 !== "string") return false;
+    const key = fileKey({ url: f.url, sha512: f.sha512 });
+    if (!keys.has(key)) return false;
+    seen.add(key);
+  }
+  return seen.size === keys.size;
+}
