@@ -45,7 +45,7 @@ export class VersionPolicy {
     return this.policy;
   }
 
-  /** Takes the kept copy without telling anyone, then fetches now and every 4 hours. */
+  /** Takes the kept copy without telling anyone, then fetches now and every 4 hours (when an update host is set). */
   start(): void {
     let kept: unknown = {};
     try {
@@ -54,6 +54,7 @@ export class VersionPolicy {
       kept = {};
     }
     this.policy = parsePolicy(kept);
+    if (!this.options.url) return;
     void this.fetchPolicy();
     const every = this.options.setInterval ?? ((run, ms) => setInterval(run, ms));
     this.timer = every(() => void this.fetchPolicy(), EVERY_MS);

@@ -10,7 +10,7 @@ import { fileKey, type ReleaseEntry } from "../../shared/updates/feed";
 import { parseReleaseNotes } from "../../shared/updates/notes";
 import { belowFloor, type UpdatePolicy } from "../../shared/updates/policy";
 import { isBetaBuild } from "../../shared/updates/versions";
-import { mayDownload as feedMayDownload } from "./feedsig";
+import { feedKeys, mayDownload as feedMayDownload } from "./feedsig";
 
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
@@ -131,7 +131,7 @@ export class Updater {
 
   private onAvailable(entry: ReleaseEntry): void {
     this.setState({ phase: "available", version: entry.version, releaseDate: entry.releaseDate, notes: parseReleaseNotes(entry.releaseNotes, entry.version) });
-    const may = this.options.mayDownload ?? ((offer: ReleaseEntry) => feedMayDownload(offer, this.options.log));
+    const may = this.options.mayDownload ?? ((offer: ReleaseEntry) => feedMayDownload(offer, this.options.log, feedKeys(this.options.env ?? process.env)));
     if (!may(entry)) {
       this.verified = null;
       this.setState({ phase: "error", error: refusedText(entry.version) });
