@@ -8,6 +8,7 @@ import { reportWindowSize } from "./menu/PageMenus";
 import { installExport } from "./export";
 import { installLibraryScreen } from "./library";
 import { installLooks } from "./looks";
+import { installUpdates } from "./updates";
 import { AppRoot } from "./shell/AppRoot";
 import { publishStores } from "./shell/debug";
 import { useUi } from "./stores/ui";
@@ -18,6 +19,7 @@ function prepare(): void {
   installLibraryScreen();
   installExport();
   installLooks();
+  installUpdates();
   const root = document.documentElement;
   root.dataset.theme = useUi.getState().theme;
   const platform = navigator.platform ?? "";

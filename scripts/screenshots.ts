@@ -145,6 +145,50 @@ const PANEL_SCREENS: Screen[] = [
   panelScreen("53-panel-heal-drawer", null, "heal"),
 ];
 
+/** What's new after an upgrade, the update dialog while downloading, and the update-required gate. */
+const UPDATE_SCREENS: Screen[] = [
+  {
+    name: "40-whats-new",
+    show: async ({ page }) => {
+      await page.evaluate(() => {
+        const g = (window as unknown as { __lumenhof: Record<string, { getState(): any; setState(v: unknown): void }> }).__lumenhof;
+        g.useWhatsNew!.setState({ notes: (g.releaseNotes as unknown as unknown[]).slice(0, 1), atLaunch: false });
+        g.useLibrary!.getState().setDialog("whats-new");
+      });
+      await page.waitForSelector(".whats-new .release-page");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "41-update-dialog",
+    show: async ({ page, app }) => {
+      app.hub.send("updates:event", {
+        phase: "downloading",
+        channel: "beta",
+        currentVersion: "0.6.0-beta",
+        version: "0.7.0-beta",
+        progress: { percent: 38, transferred: 38, total: 100, bytesPerSecond: 10 },
+        notes: { version: "0.7.0-beta", headline: "Object selection and six languages.", sections: [{ title: "Masks", items: ["Select a person or the sky with a click.", "Masks from several objects at once."] }, { title: "Fixes", items: ["The grid keeps its place after a rename."] }], next: [{ title: "Thank you", text: "See you in the next beta." }] },
+      } as never);
+      await store(page, "useLibrary", { toast: null, dialog: "update" });
+      await page.waitForSelector(".update-dialog .release-page");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "42-update-required",
+    show: async ({ page, app }) => {
+      app.hub.send("updates:event", { phase: "not-available", channel: "beta", currentVersion: "0.6.0-beta", version: "0.6.0-beta", required: { minVersion: "0.7.0", message: "This beta ends on 31 March; the next one keeps all your edits." } } as never);
+      await page.waitForSelector(".gate .gate-card");
+    },
+    after: async ({ page, app }) => {
+      app.hub.send("updates:event", { phase: "idle", channel: "latest", currentVersion: "0.6.0-beta" } as never);
+      await page.waitForSelector(".gate", { state: "detached" });
+      await store(page, "useLibrary", { toast: null });
+    },
+  },
+];
+
 export const SCREENS: Screen[] = [
   { name: "01-splash", show: async () => undefined },
   { name: "02-library", show: async ({ page }) => page.waitForSelector(".splash", { state: "detached", timeout: 20_000 }) },
@@ -366,6 +410,7 @@ export const SCREENS: Screen[] = [
     after: ({ page }) => store(page, "useLibrary", { view: "library" }),
   },
   ...LIBRARY_SCREENS,
+  ...UPDATE_SCREENS,
   {
     name: "18-develop-loupe",
     show: async ({ page }) => {

@@ -8,6 +8,7 @@ import { isLanguageSetting } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
 import { LOCATION_SETTING, LOCATIONS_ASKED, locationOf, locationRoot, type LocationKind } from "../../shared/history/keys";
 import { DISPLAY_SETTING_KEY } from "../startup/display-hdr";
+import { readSettings } from "../startup/settings-file";
 import type { HandlerContext } from "./register";
 
 export function registerAppHandlers(context: HandlerContext): void {
@@ -112,16 +113,18 @@ export function registerAppHandlers(context: HandlerContext): void {
     });
     r.handle(IPC.updates.setChannel, (channel: unknown) => updates.setUpdateChannel(channel));
   }
-  if (reports) {
-    r.handle(IPC.prefs.get, () => ({
-      updateChannel: reports.readSettings().updateChannel === "beta" ? ("beta" as const) : ("latest" as const),
-      crashReports: reports.crashConsent(),
+  r.handle(IPC.prefs.get, () => {
+    const stored = readSettings(paths.settings());
+    return {
+      updateChannel: stored.updateChannel,
+      // The consent in force is the crash reporter's; without one, what the file holds.
+      crashReports: reports?.crashConsent() ?? stored.crashReports,
       version: context.version,
       platform: process.platform,
       arch: process.arch,
-    }));
-    r.handle(IPC.prefs.setCrashReports, (choice: unknown) => reports.setCrashConsent(choice));
-  }
+    };
+  });
+  if (reports) r.handle(IPC.prefs.setCrashReports, (choice: unknown) => reports.setCrashConsent(choice));
   r.handle(IPC.app.takeOpens, () => {
     const paths = opens.takeOpens();
     context.known.grant(paths);

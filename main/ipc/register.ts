@@ -38,7 +38,6 @@ export interface NotesModule {
 
 /** What crash and problem reports, release notes and the settings file offer the handlers. */
 export interface ReportsModule {
-  readSettings(): { updateChannel?: unknown };
   crashConsent(): CrashConsent;
   setCrashConsent(choice: unknown): CrashConsent;
   reportRendererError(record: unknown): unknown;

@@ -23,6 +23,7 @@ import { installGlobalKeys } from "./keys";
 import { Screens } from "./Screens";
 import { Splash } from "./Splash";
 import { installSheets, SheetHost } from "./sheets";
+import { showWhatsNewAtLaunch, startUpdateNotices, UpdateRequiredGate } from "../updates";
 import { aiJobNotice, ENGINE_STATUS_MS, onHdr, onNames, onThumb, pollEngineStatus, renderScaleNotice, reportErrors, runStartup, showEngineReport, type AiJobEvent } from "./startup";
 import { openHandedPaths } from "./startup";
 import { registerDialog } from "./dialog-registry";
@@ -111,6 +112,7 @@ function subscribeAll(): () => void {
   for (const channel of ["onRendered", "onFrame", "onMaster", "onZemoDemosaic"] as const) on(api.develop[channel]((payload: unknown) => developLink.event?.(channel, payload)));
   on(startCullHookup());
   on(startExportJobs());
+  on(startUpdateNotices());
   on(startMenuBridge());
   on(api.app.onRenderScale((state: unknown) => renderScaleNotice(state as Parameters<typeof renderScaleNotice>[0])));
   on(api.app.onOpenPaths((paths: unknown) => Array.isArray(paths) && void openHandedPaths(paths.filter((p): p is string => typeof p === "string"))));
@@ -141,7 +143,7 @@ export function AppRoot(): ReactNode {
       if (s.theme !== b.theme) document.documentElement.dataset.theme = s.theme;
     });
     const offAll = subscribeAll();
-    void runStartup();
+    void runStartup({ whatsNew: showWhatsNewAtLaunch });
     const timer = setInterval(() => void pollEngineStatus().catch(() => {}), ENGINE_STATUS_MS);
     return () => {
       offKeys();
@@ -161,6 +163,7 @@ export function AppRoot(): ReactNode {
       <TooltipHost />
       <EngineBanner />
       <SheetHost />
+      <UpdateRequiredGate />
       {run ? <PageMenuHost api={bridge()} runtime={run} /> : null}
       <Splash />
     </div>

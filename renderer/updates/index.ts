@@ -1,0 +1,16 @@
+// Puts updates in their place in the window: the "whats-new" and "update" dialogs.
+import { registerDialog } from "../shell/dialog-registry";
+import { UpdateDialog, WhatsNewDialog } from "./UpdateScreens";
+import "../styles/updates.css";
+
+export { UpdateRequiredGate } from "./UpdateScreens";
+export { showReleaseNotes, showWhatsNewAtLaunch, startUpdateNotices, useUpdateState } from "./state";
+
+let installed = false;
+
+export function installUpdates(): void {
+  if (installed) return;
+  installed = true;
+  registerDialog("whats-new", WhatsNewDialog);
+  registerDialog("update", UpdateDialog);
+}
