@@ -1,6 +1,7 @@
 // Host processes: Node children joined by an IPC channel with advanced serialization, so buffers and
 // typed arrays pass whole; background hosts run at a lower priority.
 import { fork, type ChildProcess, type StdioOptions } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { constants as osConstants, setPriority } from "node:os";
 import { execArgvFor } from "./node/typescript";
 
@@ -18,6 +19,24 @@ export interface HostOptions {
 /** The niceness of background hosts: below normal, as the desktop runtimes' "below normal" is. */
 export const BACKGROUND_PRIORITY = osConstants.priority.PRIORITY_BELOW_NORMAL;
 
+/** How a host ended, as the runtime tells it. */
+export interface HostGone {
+  type: "Utility";
+  /** "clean-exit", "killed" (ended by a signal that asks it to go), "crashed" (another signal) or "abnormal-exit". */
+  reason: string;
+  exitCode: number;
+  name?: string;
+}
+
+/** Told of every host's end. */
+export const hostEvents = new EventEmitter<{ "child-process-gone": [HostGone] }>();
+
+export function goneReason(code: number | null, signal: NodeJS.Signals | null): string {
+  if (signal === "SIGKILL" || signal === "SIGTERM" || signal === "SIGINT" || signal === "SIGHUP") return "killed";
+  if (signal) return "crashed";
+  return code === 0 ? "clean-exit" : "abnormal-exit";
+}
+
 export function forkHost(modulePath: string, options: HostOptions = {}): ChildProcess {
   const child = fork(modulePath, options.args ?? [], {
     execArgv: execArgvFor(modulePath, process.execArgv),
@@ -27,6 +46,9 @@ export function forkHost(modulePath: string, options: HostOptions = {}): ChildPr
     cwd: options.cwd,
   });
   if (options.background && child.pid !== undefined) lowerPriority(child.pid);
+  child.once("exit", (code, signal) => {
+    hostEvents.emit("child-process-gone", { type: "Utility", reason: goneReason(code, signal), exitCode: code ?? -1, ...(options.name ? { name: options.name } : {}) });
+  });
   return child;
 }
 

@@ -97,7 +97,7 @@ export function registerAppHandlers(context: HandlerContext): void {
     const reason = await runtime.shell.openPath(paths.betaTerms());
     if (reason) throw new Error(t("Couldn’t open the beta terms: {{reason}}", { reason }));
   });
-  const notes = context.notes ?? reports;
+  const notes = context.notes;
   if (notes) {
     r.handle(IPC.app.whatsNew, () => notes.whatsNew());
     r.handle(IPC.app.notesSeen, async () => {

@@ -36,14 +36,12 @@ export interface NotesModule {
   notesSeen(): unknown;
 }
 
-/** What crash and problem reports, release notes and the settings file offer the handlers. */
+/** What crash and problem reports offer the handlers. */
 export interface ReportsModule {
   crashConsent(): CrashConsent;
   setCrashConsent(choice: unknown): CrashConsent;
   reportRendererError(record: unknown): unknown;
   sendProblemReport(report: unknown, engineStatus: EngineStatus | null): string | Promise<string>;
-  whatsNew(): ReleaseNote[] | Promise<ReleaseNote[]>;
-  notesSeen(): unknown;
 }
 
 export interface HandlerContext {

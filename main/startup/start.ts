@@ -48,6 +48,7 @@ import { PageHub, type PushArgs } from "../ipc/hub";
 import { KnownPaths } from "../ipc/known-paths";
 import { registerIpc, type HandlerContext, type HandlerGroup, type ReportsModule, type UpdatesModule } from "../ipc/register";
 import { APP_FOLDER, paths as runPaths, type Paths } from "../paths";
+import { installCrashHandlers, Reports } from "../reports";
 import { makeUpdates, type UpdatesSide } from "../updates";
 import { WEBSITE, EULA_PAGE, PRIVACY_PAGE } from "./addresses";
 import { DisplayHdrWatch } from "./display-hdr";
@@ -94,6 +95,8 @@ export interface StartOptions {
   endExiftool?: () => Promise<void>;
   updates?: UpdatesModule;
   reports?: ReportsModule;
+  /** Whether uncaught exceptions and rejections of this process are reported (on in a real run). */
+  crashHandlers?: boolean;
   handlerGroups?: readonly HandlerGroup[];
   platform?: NodeJS.Platform;
   hidden?: boolean;
@@ -181,6 +184,8 @@ interface Shell extends RunSettings {
   timers: NodeJS.Timeout[];
   /** Release notes, the version policy and the updater. */
   updates: UpdatesSide;
+  /** Crash, error and problem reports (none when the caller gives its own). */
+  reports: Reports | null;
 }
 
 function settingsOf(options: StartOptions): RunSettings {
@@ -206,10 +211,22 @@ async function beforeReady(run: RunSettings): Promise<Shell | null> {
   // are the user's alone: folders 700, files 600.
   keepPrivate(paths.userData());
   const log = startLogging(run);
+  // Crash reporting starts before anything else can fail, before the single-instance lock.
+  const reports = run.options.reports ? null : new Reports({ userData: paths.userData(), settingsFile: paths.settings(), logFile: paths.log(), version: run.version, hidden: run.hidden, log, env: run.env });
+  reports?.crash.start();
   const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env });
+  if (reports && (run.options.crashHandlers ?? !run.options.runtime)) {
+    installCrashHandlers({
+      reports,
+      log,
+      errorBox: (title, body) => (run.hidden ? Promise.resolve() : runtime.dialogs.showMessageBox({ type: "error", title, message: title, detail: body, buttons: [t("Quit")] })),
+      quit: () => runtime.app.quit(),
+    });
+  }
   const lock = await takeSingleInstance(run, runtime, log);
   if (!lock) return null;
   const shell = makeShell(run, log, runtime, lock);
+  shell.reports = reports;
   connectPages(shell);
   queueOpenPaths(shell);
   followQuit(shell);
@@ -473,7 +490,11 @@ function atReady(shell: Shell): void {
   index.start();
   engines?.engine.start();
   scheduleCleanUps(shell);
-  if (engines) void engines.engine.whenStarted().then(() => window.setAbout(engines.engine.getStatus()));
+  if (engines)
+    void engines.engine.whenStarted().then(() => {
+      window.setAbout(engines.engine.getStatus());
+      shell.reports?.crash.noteEngineBuild(engines.engine.getStatus() as never);
+    });
 }
 
 /** The background engine 3 s after ready, unused thumbnails pruned after 20 s, stale temporary files swept after 30 s. */
@@ -532,6 +553,8 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
   followWillQuit(shell);
   registerHandlers(shell);
   startLanguageAndMenu(shell);
+  const reports = shell.reports;
+  if (reports) shell.window.onCreated((created) => created.on("render-process-gone", (gone) => reports.crash.processGone({ type: "renderer", ...gone })));
   const windowReady = shell.window.createWindow();
   shell.updates.start();
   forgetOtherInstalledCopies(shell);
@@ -599,7 +622,7 @@ function registerHandlers(shell: Shell): void {
     home: options.home ?? homedir(),
     updates: options.updates ?? shell.updates.updater,
     notes: shell.updates.notes,
-    reports: options.reports,
+    reports: options.reports ?? shell.reports ?? undefined,
   };
   registerIpc(context, options.handlerGroups);
 

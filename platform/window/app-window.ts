@@ -34,6 +34,8 @@ export interface WindowEvents {
   "will-navigate": [string];
   /** The page asked for a new window; none was opened. */
   "new-window": [string];
+  /** The page's process crashed or was ended by the system. */
+  "render-process-gone": [{ reason: string; exitCode: number }];
   close: [CancellableEvent];
   closed: [];
   "enter-full-screen": [];
@@ -149,6 +151,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     child.once("exit", () => window.onGone());
     await Promise.all([
       cdp.send("Page.enable", {}, sessionId),
+      cdp.send("Inspector.enable", {}, sessionId).catch(() => undefined),
       cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId),
       cdp.send("Page.setBypassCSP", { enabled: false }, sessionId),
       window.giveSession(sessionId),
@@ -207,6 +210,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
           return;
         case "Page.windowOpen":
           this.onWindowOpen(String(event.params.url ?? ""));
+          return;
+        case "Inspector.targetCrashed":
+          this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
           return;
         case "Page.javascriptDialogOpening":
           void this.onPageDialog(event.params);

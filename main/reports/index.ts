@@ -1,0 +1,101 @@
+// Reports at start-up: crash reporting begins while the main module loads (before the single-instance
+// lock), with the handlers of uncaught exceptions and rejections and of processes that end badly;
+// problem reports are sent when the user asks.
+import { join } from "node:path";
+import { hostEvents } from "../../platform/hosts";
+import { outsideText, type Logger } from "../../platform/log";
+import type { EngineStatus } from "../../shared/engine/protocol";
+import type { CrashConsent } from "../../shared/ipc/types/app";
+import { CrashReports } from "./crash";
+import { ProblemReports } from "./problem";
+
+export { CrashReports } from "./crash";
+export { ProblemReports } from "./problem";
+
+export interface ReportsDeps {
+  userData: string;
+  settingsFile: string;
+  logFile: string;
+  version: string;
+  hidden: boolean;
+  log: Logger;
+  env: NodeJS.ProcessEnv;
+  fetch?: typeof fetch;
+}
+
+export class Reports {
+  readonly crash: CrashReports;
+  readonly problems: ProblemReports;
+
+  constructor(deps: ReportsDeps) {
+    this.crash = new CrashReports({
+      settingsFile: deps.settingsFile,
+      dumps: join(deps.userData, "crash-dumps"),
+      version: deps.version,
+      hidden: deps.hidden,
+      log: deps.log,
+      env: deps.env,
+      ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    });
+    this.problems = new ProblemReports({ version: deps.version, logFile: deps.logFile, homes: () => this.crash.homes(), log: deps.log, env: deps.env, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
+  }
+
+  crashConsent(): CrashConsent {
+    return this.crash.crashConsent();
+  }
+
+  setCrashConsent(choice: unknown): CrashConsent {
+    return this.crash.setCrashConsent(choice);
+  }
+
+  reportRendererError(record: unknown): void {
+    this.crash.reportRendererError(record);
+  }
+
+  sendProblemReport(report: unknown, engineStatus: EngineStatus | null): Promise<string> {
+    return this.problems.sendProblemReport(report, engineStatus as never);
+  }
+}
+
+export interface CrashHandlerDeps {
+  reports: Reports;
+  log: Logger;
+  /** Shows the error box; answers when it is closed (or could not be shown). */
+  errorBox: (title: string, body: string) => Promise<unknown>;
+  /** Saves what it can and quits. */
+  quit: () => void;
+  /** The hard end after a quit that does not finish. */
+  exit?: (code: number) => void;
+  quitWaitMs?: number;
+  on?: (event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void) => void;
+}
+
+/**
+ * An uncaught exception is logged and reported, shown in the error box, and the application then saves
+ * what it can and quits: a process that threw where nothing expected it is in a state no one knows.
+ * An unhandled rejection is logged and reported. Hosts that end badly are reported.
+ */
+export function installCrashHandlers(deps: CrashHandlerDeps): void {
+  const { reports, log } = deps;
+  const on = deps.on ?? ((event, listener) => process.on(event, listener));
+  let quitting = false;
+  on("uncaughtException", (caught) => {
+    const error = caught instanceof Error ? caught : new Error(String(caught));
+    log.error(`uncaught exception in main: ${outsideText(error.stack ?? error.message, 4000)}`);
+    reports.crash.send({ kind: "main", message: error.message, ...(error.stack ? { stack: error.stack } : {}) });
+    if (quitting) return;
+    quitting = true;
+    const end = () => {
+      deps.quit();
+      const timer = setTimeout(() => (deps.exit ?? process.exit)(1), deps.quitWaitMs ?? 20_000);
+      timer.unref?.();
+    };
+    void Promise.race([deps.errorBox(CrashReports.errorTitle(), error.stack ?? error.message).catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 15_000).unref?.())]).then(end, end);
+  });
+  on("unhandledRejection", (reason) => {
+    const error = reason instanceof Error ? reason : new Error(String(reason));
+    log.error(`unhandled rejection in main: ${outsideText(error.stack ?? error.message, 4000)}`);
+    reports.crash.send({ kind: "rejection", message: error.message, ...(error.stack ? { stack: error.stack } : {}) });
+  });
+  hostEvents.on("child-process-gone", (details) => reports.crash.processGone(details));
+}

@@ -1,0 +1,191 @@
+// Crash, error and problem reports against a report server of our own on loopback.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hostEvents } from "../../platform/hosts";
+import { scrub } from "../../shared/reports/scrub";
+import { CrashReports, MAX_REPORTS_PER_RUN } from "./crash";
+import { installCrashHandlers, Reports } from ".";
+import { problemPayload, ProblemReports } from "./problem";
+
+interface Received {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+let root: string;
+let server: Server;
+let base: string;
+let received: Received[];
+let reply: { status: number; body: string; hang?: boolean };
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "lumenhof-reports-"));
+  received = [];
+  reply = { status: 200, body: JSON.stringify({ reference: "R-42" }) };
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      received.push({ path: request.url ?? "", body: JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}") as Record<string, unknown> });
+      if (reply.hang) return;
+      response.writeHead(reply.status, { "content-type": "application/json" });
+      response.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+const lines: string[] = [];
+const log = { info: (m: string) => lines.push(`info ${m}`), warn: (m: string) => lines.push(`warn ${m}`), error: (m: string) => lines.push(`error ${m}`) };
+
+function crashReports(consent: "on" | "off" | null, options: { hidden?: boolean } = {}): CrashReports {
+  const settingsFile = join(root, "settings.json");
+  if (consent) writeFileSync(settingsFile, JSON.stringify({ crashReports: consent }));
+  const reports = new CrashReports({ settingsFile, dumps: join(root, "dumps"), version: "0.6.0-beta", hidden: options.hidden ?? false, log, env: { LUMENHOF_REPORT_HOST: base }, runtimeHome: "/home/me" });
+  reports.start();
+  return reports;
+}
+
+const crashes = () => received.filter((r) => r.path === "/api/crash");
+
+describe("error reports", () => {
+  it.each([
+    ["unset", null, false],
+    ["off", "off", false],
+    ["on, in a hidden run", "on", true],
+  ] as const)("with the consent %s send nothing", async (_name, consent, hidden) => {
+    const reports = crashReports(consent, { hidden });
+    reports.send({ kind: "main", message: "boom" });
+    reports.reportRendererError({ kind: "error", message: "x" });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(crashes()).toEqual([]);
+  });
+
+  it("with consent send at most ten a run, cleaned of the home folder, in their field order", async () => {
+    const reports = crashReports("on");
+    for (let i = 0; i < MAX_REPORTS_PER_RUN + 2; i++) reports.send({ kind: "rejection", message: `failed at /home/me/photos/${i}.jpg`, stack: "at file:///home/me/lumenhof/main/x.ts:1:2" });
+    await vi.waitFor(() => expect(crashes()).toHaveLength(MAX_REPORTS_PER_RUN));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(crashes()).toHaveLength(MAX_REPORTS_PER_RUN);
+    const body = crashes()[0]!.body;
+    expect(Object.keys(body)).toEqual(["kind", "message", "stack", "version", "platform", "arch", "at"]);
+    expect(body).toMatchObject({ kind: "rejection", message: "failed at ~/photos/0.jpg", stack: "at file://…/x.ts:1:2", version: "0.6.0-beta" });
+  });
+
+  it("tell a host's bad end once and let a killed or cleanly ended host be", async () => {
+    const reports = crashReports("on");
+    lines.length = 0;
+    reports.processGone({ type: "Utility", reason: "killed", exitCode: -1, name: "zemo-index" });
+    reports.processGone({ type: "Utility", reason: "clean-exit", exitCode: 0 });
+    reports.processGone({ type: "Utility", reason: "abnormal-exit", exitCode: 3, name: "zemo-engine-interactive" });
+    reports.processGone({ type: "renderer", reason: "crashed", exitCode: -1 });
+    await vi.waitFor(() => expect(crashes()).toHaveLength(2));
+    expect(lines).toEqual(["error Utility process gone: abnormal-exit (3) zemo-engine-interactive", "error renderer gone: crashed (-1)"]);
+    expect(crashes()[0]!.body).toMatchObject({ kind: "process-gone", message: "Utility abnormal-exit", process: { type: "Utility", reason: "abnormal-exit", exitCode: 3, name: "zemo-engine-interactive" } });
+  });
+
+  it("change the consent only to on or off, store it and switch the uploads at once", () => {
+    const reports = crashReports(null);
+    expect(reports.crashConsent()).toBe("unset");
+    expect(reports.setCrashConsent("maybe")).toBe("unset");
+    expect(reports.setCrashConsent("on")).toBe("on");
+    expect(reports.reporter.getUploadToServer()).toBe(true);
+    expect(JSON.parse(readFileSync(join(root, "settings.json"), "utf8")).crashReports).toBe("on");
+  });
+
+  it("after an uncaught exception in the main process show the error box, report it, and quit", async () => {
+    const reports = new Reports({ userData: root, settingsFile: join(root, "settings.json"), logFile: join(root, "x.log"), version: "0.6.0-beta", hidden: false, log, env: { LUMENHOF_REPORT_HOST: base } });
+    writeFileSync(join(root, "settings.json"), JSON.stringify({ crashReports: "on" }));
+    reports.crash.start();
+    const handlers = new Map<string, (error: unknown) => void>();
+    const boxes: string[] = [];
+    const quit = vi.fn();
+    const exit = vi.fn();
+    installCrashHandlers({ reports, log, errorBox: async (title) => boxes.push(title), quit, exit, quitWaitMs: 10, on: (event, listener) => handlers.set(event, listener) });
+    handlers.get("uncaughtException")!(new Error("state unknown"));
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(1));
+    expect(boxes).toEqual(["An error occurred in Lumenhof’s main process"]);
+    handlers.get("unhandledRejection")!("not an error");
+    await vi.waitFor(() => expect(crashes().map((c) => [c.body.kind, c.body.message])).toEqual([["main", "state unknown"], ["rejection", "not an error"]]));
+    hostEvents.emit("child-process-gone", { type: "Utility", reason: "crashed", exitCode: -1, name: "zemo-index" });
+    await vi.waitFor(() => expect(crashes()).toHaveLength(3));
+  });
+
+  it("send native dumps of earlier runs with consent, without the environment and cleaned", async () => {
+    mkdirSync(join(root, "dumps"), { recursive: true });
+    writeFileSync(join(root, "dumps", "crash-1.json"), JSON.stringify({ header: { event: "Allocation failed", cwd: "/home/me/x", commandLine: ["node"] }, javascriptStack: { message: "at /home/me/y.ts" }, environmentVariables: { LUMENHOF_FEED_KEY: "secret" } }));
+    crashReports("on");
+    await vi.waitFor(() => expect(crashes()).toHaveLength(1));
+    const text = JSON.stringify(crashes()[0]!.body);
+    expect(text).not.toContain("secret");
+    expect(text).not.toContain("/home/me");
+    expect(crashes()[0]!.body).toMatchObject({ _productName: "Zemo Lumenhof", _version: "0.6.0-beta", dump: { header: { event: "Allocation failed" }, javascriptStack: { message: "at ~/y.ts" } } });
+  });
+});
+
+describe("cleaning", () => {
+  it.each([
+    ["c:\\users\\me\\x", ["C:\\Users\\me"], "~\\x"],
+    ["C:/Users/Me/x", ["C:\\Users\\me"], "~/x"],
+    ["/a/b", ["/"], "/a/b"],
+    ["see file:///opt/app/c/main.js:3)", [], "see file://…/main.js:3)"],
+  ])("cleans %j", (text, homes, cleaned) => {
+    expect(scrub(text, homes)).toBe(cleaned);
+  });
+
+  it("cuts a text one character too long and marks the cut", () => {
+    expect(scrub("x".repeat(8001), [])).toBe(`${"x".repeat(8000)}…`);
+  });
+});
+
+describe("problem reports", () => {
+  const problems = (over: { timeoutMs?: number; logFile?: string } = {}) =>
+    new ProblemReports({ version: "0.6.0-beta", logFile: over.logFile ?? join(root, "lumenhof.log"), homes: () => ["/home/me"], log, env: { LUMENHOF_REPORT_HOST: base }, ...(over.timeoutMs ? { timeoutMs: over.timeoutMs } : {}) });
+  const status = { version: "2.1.0", build: { commit: "0123456789012345678901234567890123456789", dirty: true, kind: "development" } };
+
+  it("sends the description, the versions and the cleaned log, and answers the reference", async () => {
+    writeFileSync(join(root, "lumenhof.log"), "a line at /home/me/photos\n");
+    const reference = await problems().sendProblemReport({ message: ` ${"d".repeat(6000)} `, email: "   ", includeLog: true }, status);
+    expect(reference).toBe("R-42");
+    const body = received[0]!.body;
+    expect(Object.keys(body)).toEqual(["app", "message", "log", "version", "engine", "engineCommit", "engineKind", "platform", "arch", "os", "at"]);
+    expect(body).toMatchObject({ app: "lumenhof", message: "d".repeat(5000), log: "a line at ~/photos\n", engine: "2.1.0", engineCommit: "0123456789012345678901234567890123456789+changes", engineKind: "development" });
+  });
+
+  it.each([
+    ["a 429", { status: 429, body: "slow down" }, "Too many reports just now. Try again in a minute."],
+    ["a 500", { status: 500, body: "{}" }, "The report server answered 500. Try again later."],
+    ["an answer without a reference", { status: 200, body: "{}" }, "The report server answered 200. Try again later."],
+    ["a hang", { status: 200, body: "", hang: true }, "Couldn’t send the report. Check your connection and try again."],
+  ])("says what %s means", async (_name, answer, message) => {
+    reply = answer;
+    await expect(problems({ timeoutMs: 300 }).sendProblemReport({ message: "It broke", includeLog: false }, null)).rejects.toThrow(message);
+  });
+
+  it("wants a description, reads no log unless asked, and leaves out an engine that has not said hello", async () => {
+    await expect(problems().sendProblemReport({ message: "  ", includeLog: true }, null)).rejects.toThrow("Describe the problem first.");
+    expect(received).toEqual([]);
+    await problems({ logFile: join(root, "missing", "no.log") }).sendProblemReport({ message: "It broke", includeLog: false }, null);
+    expect(Object.keys(received[0]!.body)).not.toContain("engine");
+    expect(Object.keys(received[0]!.body)).not.toContain("log");
+  });
+
+  it("keeps a long log from the first whole line of its last 200,000 characters", () => {
+    const log = `${"x".repeat(150_000)}\n${"y".repeat(99_999)}\nlast /home/me line\n`;
+    const body = problemPayload({ message: "m", includeLog: true }, { version: "1", platform: "linux", arch: "x64", os: "6" }, log, ["/home/me"]);
+    expect(body.log!.startsWith("y")).toBe(true);
+    expect(body.log!.endsWith("last ~ line\n")).toBe(true);
+  });
+});

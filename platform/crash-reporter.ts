@@ -1,0 +1,119 @@
+// The crash reporter of this runtime: Node's own diagnostic report is written when the main process
+// dies of a fatal error (into a folder of the user-data folder), and the dumps found there are sent to
+// the crash endpoint at the next start while uploads are on. A dump is cleaned before it leaves: the
+// environment and the loaded libraries are dropped (they may hold secrets and names), and every text
+// passes the caller's cleaning.
+import { readdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { outsideText, silentLog, type Logger } from "./log";
+import { makePrivateFolder } from "./node/private";
+
+export interface CrashReporterOptions {
+  submitURL: string | null;
+  uploadToServer: boolean;
+  compress?: boolean;
+  globalExtra?: Record<string, string>;
+  /** Where dumps are written (in the user-data folder). */
+  folder: string;
+  /** Cleans a dump's text before it leaves. */
+  clean: (text: string) => string;
+  log?: Logger;
+  fetch?: typeof fetch;
+}
+
+const DUMP_NAME = /^crash-.*\.json$/;
+const KEEP_DUMPS = 20;
+const SEND_TIMEOUT_MS = 10_000;
+
+export class CrashReporter {
+  private upload = false;
+  private readonly extra: Record<string, string> = {};
+  private options: CrashReporterOptions | null = null;
+
+  /** Starts writing dumps at a fatal error, and sends the dumps of earlier runs while uploads are on. */
+  start(options: CrashReporterOptions): void {
+    this.options = options;
+    this.upload = options.uploadToServer;
+    Object.assign(this.extra, options.globalExtra ?? {});
+    try {
+      makePrivateFolder(options.folder);
+      const report = process.report;
+      if (report) {
+        report.directory = options.folder;
+        report.filename = `crash-${process.pid}-${Date.now()}.json`;
+        report.reportOnFatalError = true;
+        report.reportOnUncaughtException = false;
+      }
+    } catch (error) {
+      (options.log ?? silentLog).warn(`crash reporter: dumps are not written: ${outsideText(error instanceof Error ? error.message : String(error))}`);
+    }
+    void this.sendPending();
+  }
+
+  getUploadToServer(): boolean {
+    return this.upload;
+  }
+
+  setUploadToServer(on: boolean): void {
+    this.upload = on;
+    if (on) void this.sendPending();
+  }
+
+  addExtraParameter(key: string, value: string): void {
+    this.extra[key] = value;
+  }
+
+  get extraParameters(): Readonly<Record<string, string>> {
+    return this.extra;
+  }
+
+  /** Sends each dump left by an earlier run (then removes it); keeps at most a few while uploads are off. */
+  async sendPending(): Promise<number> {
+    const options = this.options;
+    if (!options) return 0;
+    const log = options.log ?? silentLog;
+    let names: string[];
+    try {
+      names = (await readdir(options.folder)).filter((name) => DUMP_NAME.test(name)).sort();
+    } catch {
+      return 0;
+    }
+    if (!this.upload || !options.submitURL) {
+      for (const name of names.slice(0, Math.max(0, names.length - KEEP_DUMPS))) await rm(join(options.folder, name), { force: true });
+      return 0;
+    }
+    let sent = 0;
+    for (const name of names) {
+      const file = join(options.folder, name);
+      try {
+        const dump = cleanDump(await readFile(file, "utf8"));
+        const body = JSON.stringify({ ...this.extra, dump: JSON.parse(options.clean(JSON.stringify(dump))) });
+        const answer = await (options.fetch ?? fetch)(options.submitURL, { method: "POST", headers: { "Content-Type": "application/json" }, body, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
+        if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+        sent += 1;
+        await rm(file, { force: true });
+      } catch (error) {
+        log.warn(`crash dump not sent: ${outsideText(error instanceof Error ? error.message : String(error))}`);
+        return sent;
+      }
+    }
+    return sent;
+  }
+}
+
+/** A diagnostic report without what must not leave the machine: the environment, libraries, limits and handles. */
+export function cleanDump(text: string): Record<string, unknown> {
+  let report: Record<string, unknown>;
+  try {
+    report = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return { unreadable: true };
+  }
+  const { environmentVariables: _env, sharedObjects: _libs, userLimits: _limits, libuv: _handles, workers: _workers, ...kept } = report;
+  const header = kept.header as Record<string, unknown> | undefined;
+  if (header) {
+    const { commandLine: _cmd, cwd: _cwd, host: _host, networkInterfaces: _net, ...rest } = header;
+    kept.header = rest;
+  }
+  return kept;
+}
