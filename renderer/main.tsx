@@ -8,6 +8,7 @@ import { reportWindowSize } from "./menu/PageMenus";
 import { installExport } from "./export";
 import { installLibraryScreen } from "./library";
 import { installLooks } from "./looks";
+import { installSettings } from "./settings";
 import { installUpdates } from "./updates";
 import { AppRoot } from "./shell/AppRoot";
 import { publishStores } from "./shell/debug";
@@ -20,6 +21,7 @@ function prepare(): void {
   installExport();
   installLooks();
   installUpdates();
+  installSettings();
   const root = document.documentElement;
   root.dataset.theme = useUi.getState().theme;
   const platform = navigator.platform ?? "";

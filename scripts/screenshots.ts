@@ -147,6 +147,37 @@ const PANEL_SCREENS: Screen[] = [
 
 /** What's new after an upgrade, the update dialog while downloading, and the update-required gate. */
 const UPDATE_SCREENS: Screen[] = [
+  ...["general", "library", "display", "keys", "privacy"].map((section, i) => ({
+    name: `4${3 + i}-settings-${section}`,
+    show: async ({ page }: Context) => {
+      await page.evaluate((id) => {
+        localStorage.setItem("lumenhof.settings.section", id);
+        const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
+        g.useSettingsNav!.getState().show(id);
+        g.useLibrary!.getState().setDialog("preferences");
+      }, section);
+      await page.waitForSelector(".settings-dialog .settings-group, .settings-dialog .keys-pane");
+      await settle(page, 500);
+    },
+    after: ({ page }: Context) => escape(page),
+  })),
+  {
+    name: "48-crash-consent",
+    show: async ({ page }) => {
+      await store(page, "useLibrary", { dialog: "crash-consent" });
+      await page.waitForSelector(".consent-dialog");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "49-first-run-places",
+    show: async ({ page }) => {
+      await store(page, "useLibrary", { dialog: "projects-location" });
+      await page.waitForSelector(".places-dialog .location-picker, .places-dialog p");
+      await settle(page, 400);
+    },
+    after: ({ page }) => escape(page),
+  },
   {
     name: "40-whats-new",
     show: async ({ page }) => {

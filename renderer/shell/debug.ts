@@ -9,9 +9,10 @@ import { useConfirm } from "../undo/confirm";
 import { useLanguage } from "../i18n/language";
 import { useDevelopFacts } from "./develop-link";
 import { RELEASE_NOTES } from "../../shared/updates/releasenotes";
+import { useSettingsNav } from "../settings/nav";
 import { useUpdateState, useWhatsNew } from "../updates/state";
 
 export function publishStores(): void {
   const g = globalThis as { __lumenhof?: Record<string, unknown> };
-  g.__lumenhof = { ...(g.__lumenhof ?? {}), useLibrary, useUi, useBusy, useCull, useConfirm, useLibraryUndo, useSplash, useLanguage, useDevelop: useDevelopFacts, useUpdateState, useWhatsNew, releaseNotes: RELEASE_NOTES };
+  g.__lumenhof = { ...(g.__lumenhof ?? {}), useLibrary, useUi, useBusy, useCull, useConfirm, useLibraryUndo, useSplash, useLanguage, useDevelop: useDevelopFacts, useUpdateState, useWhatsNew, useSettingsNav, releaseNotes: RELEASE_NOTES };
 }

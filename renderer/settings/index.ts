@@ -1,0 +1,17 @@
+// Puts Settings and the first-run questions in their place in the window.
+import { registerDialog } from "../shell/dialog-registry";
+import { CrashConsentDialog, FirstRunLocationDialog } from "./FirstDialogs";
+import { SettingsDialog } from "./SettingsDialog";
+import "../styles/settings.css";
+
+export { useSettingsNav } from "./nav";
+
+let installed = false;
+
+export function installSettings(): void {
+  if (installed) return;
+  installed = true;
+  registerDialog("preferences", SettingsDialog);
+  registerDialog("crash-consent", CrashConsentDialog);
+  registerDialog("projects-location", FirstRunLocationDialog);
+}
