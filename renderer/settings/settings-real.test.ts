@@ -1,0 +1,130 @@
+// Settings and the first-run questions in real Chromium on the real main process: the crash-report
+// question left with Escape keeps the consent unset; the Privacy switch stores it; a problem report of
+// 5,000 characters reaches a report server of our own; a key taken from another command asks first;
+// the interface and places settings hold across a reload and a restart.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../../test/support/browser";
+import { pageBuilt } from "../../test/support/fake-main";
+import { startRealApp, type RealApp } from "../../test/support/real-app";
+import { hasChromium } from "../../test/support/run-in-browser";
+
+const root = mkdtempSync(join(tmpdir(), "lumenhof-settings-real-"));
+const userData = join(root, "user");
+const photos = join(root, "photos");
+let browser: Browser;
+let server: Server;
+const reports: Record<string, unknown>[] = [];
+
+beforeAll(async () => {
+  if (!hasChromium() || !pageBuilt) return;
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      if (request.url === "/api/report") reports.push(JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>);
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ reference: `R-${reports.length}` }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  process.env.LUMENHOF_REPORT_HOST = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  mkdirSync(photos, { recursive: true });
+  await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 90, g: 120, b: 160 } } })
+    .jpeg()
+    .toFile(join(photos, "a.jpg"));
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  delete process.env.LUMENHOF_REPORT_HOST;
+  await browser?.close();
+  server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const settingsFile = () => JSON.parse(readFileSync(join(userData, "settings.json"), "utf8")) as Record<string, unknown>;
+const openSettings = async (page: Page, section: string) => {
+  await page.click(".settings-button");
+  await page.waitForSelector(".settings-dialog");
+  await page.click(`.settings-nav-item:has-text("${section}")`);
+};
+
+describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application", () => {
+  let app: RealApp | null = null;
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it("asks about crash reports once, keeps the consent unset on Escape, and stores the Privacy switch", async () => {
+    app = await startRealApp(browser, { userData, home: root, argv: [photos] });
+    const { page } = app;
+    await page.waitForSelector(".consent-dialog", { timeout: 20_000 });
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".consent-dialog", { state: "detached" });
+    expect(settingsFile().crashReports ?? "unset").toBe("unset");
+    await openSettings(page, "Privacy & about");
+    const box = page.locator('.settings-group[aria-label="Privacy"] input[type="checkbox"]');
+    await expect.poll(() => box.isDisabled()).toBe(false);
+    await box.check();
+    await expect.poll(() => settingsFile().crashReports).toBe("on");
+  }, 120_000);
+
+  it("sends a problem report of 5,000 characters and shows its reference", async () => {
+    const page = app!.page;
+    const text = "x".repeat(5000);
+    await page.fill('textarea[aria-label="What happened?"]', text);
+    await page.click('button:has-text("Send report")');
+    await page.waitForSelector('.report-card .settings-status:has-text("Sent, thank you. Reference R-1.")');
+    expect(reports[0]).toMatchObject({ app: "lumenhof", message: text });
+    expect(await page.inputValue('textarea[aria-label="What happened?"]')).toBe("");
+    expect(await page.locator('button:has-text("Send report")').isDisabled()).toBe(true);
+  });
+
+  it("asks before taking a key from another command, and a command set back to its defaults loses its mark", async () => {
+    const page = app!.page;
+    await page.click('.settings-nav-item:has-text("Key bindings")');
+    const one = page.locator('.keys-row[data-command="rate.1"], .keys-row:has(.keys-label:text-is("Rate 1 star"))').first();
+    await one.locator(".keycap").first().click();
+    await page.keyboard.press("Digit2");
+    await page.waitForSelector('.keys-conflict:has-text("already does “Rate 2 stars”")');
+    await page.click('.keys-conflict button:has-text("Use it for “Rate 1 star”")');
+    await expect.poll(() => one.getAttribute("class")).toContain("changed");
+    const two = page.locator('.keys-row:has(.keys-label:text-is("Rate 2 stars"))').first();
+    expect(await two.locator(".keycap").count()).toBe(0);
+    await two.locator('button[aria-label="Reset Rate 2 stars"]').click();
+    await one.locator('button[aria-label="Reset Rate 1 star"]').click();
+    await expect.poll(() => one.getAttribute("class")).not.toContain("changed");
+    expect(await one.locator(".keycap").first().textContent()).toBe("1");
+  });
+
+  it("keeps the theme across a reload and the places and previews settings across a restart", async () => {
+    let page = app!.page;
+    await page.click('.settings-nav-item:has-text("Projects & interface")');
+    await page.click('.settings-group[aria-label="Interface"] [role="combobox"]');
+    await page.click('.gs-menu [role="option"]:has-text("Lumenhof Studio")');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("studio");
+    const embed = page.locator('.settings-group[aria-label="Projects"] .check-row input');
+    await expect.poll(() => embed.isChecked()).toBe(true);
+    await embed.uncheck();
+    await page.click('.settings-group[aria-label="Storage"] [role="combobox"]');
+    await page.click('.gs-menu [role="option"]:has-text("Up to 5 GB")');
+    await page.reload();
+    await page.waitForSelector(".splash", { state: "detached", timeout: 60_000 });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("studio");
+    await app!.stop();
+    app = await startRealApp(browser, { userData, home: root, argv: [photos] });
+    page = app.page;
+    await openSettings(page, "Projects & interface");
+    await expect.poll(() => page.locator('.settings-group[aria-label="Projects"] .check-row input').isChecked()).toBe(false);
+    await expect.poll(() => page.locator('.settings-group[aria-label="Storage"] [role="combobox"]').textContent()).toContain("Up to 5 GB");
+    await page.click('.settings-nav-item:has-text("Privacy & about")');
+    await expect.poll(() => page.locator('.settings-group[aria-label="Privacy"] input[type="checkbox"]').isChecked()).toBe(true);
+  }, 120_000);
+});
