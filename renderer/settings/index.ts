@@ -1,6 +1,7 @@
 // Puts Settings and the first-run questions in their place in the window.
 import { registerDialog } from "../shell/dialog-registry";
 import { CrashConsentDialog, FirstRunLocationDialog } from "./FirstDialogs";
+import { PasteDialog, SyncDialog } from "./PasteDialog";
 import { SettingsDialog } from "./SettingsDialog";
 import "../styles/settings.css";
 
@@ -14,4 +15,6 @@ export function installSettings(): void {
   registerDialog("preferences", SettingsDialog);
   registerDialog("crash-consent", CrashConsentDialog);
   registerDialog("projects-location", FirstRunLocationDialog);
+  registerDialog("paste", PasteDialog);
+  registerDialog("sync", SyncDialog);
 }
