@@ -76,6 +76,20 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     await expect.poll(() => settingsFile().crashReports).toBe("on");
   }, 120_000);
 
+  it("cannot sync with only the source photo chosen, and says so", async () => {
+    const page = app!.page;
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".settings-dialog", { state: "detached" });
+    await page.click(".thumb-cell[data-key] >> nth=0");
+    await page.evaluate(() => (window as any).__lumenhof.useLibrary.getState().setDialog("sync"));
+    await page.waitForSelector('.paste-dialog p:has-text("Select the photos to sync to as well as a.jpg.")');
+    expect(await page.locator('.paste-dialog button:has-text("Apply")').isDisabled()).toBe(true);
+    await page.click('.paste-dialog button:has-text("White balance only")');
+    expect(await page.locator(".paste-dialog .check-row input:checked").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await openSettings(page, "Privacy & about");
+  });
+
   it("sends a problem report of 5,000 characters and shows its reference", async () => {
     const page = app!.page;
     const text = "x".repeat(5000);
