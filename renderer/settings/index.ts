@@ -1,5 +1,6 @@
 // Puts Settings and the first-run questions in their place in the window.
 import { registerDialog } from "../shell/dialog-registry";
+import { EngineReportDialog } from "./EngineReport";
 import { CrashConsentDialog, FirstRunLocationDialog } from "./FirstDialogs";
 import { PasteDialog, SyncDialog } from "./PasteDialog";
 import { SettingsDialog } from "./SettingsDialog";
@@ -17,4 +18,5 @@ export function installSettings(): void {
   registerDialog("projects-location", FirstRunLocationDialog);
   registerDialog("paste", PasteDialog);
   registerDialog("sync", SyncDialog);
+  registerDialog("engine", EngineReportDialog);
 }

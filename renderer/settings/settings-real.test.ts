@@ -118,9 +118,31 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     expect(await one.locator(".keycap").first().textContent()).toBe("1");
   });
 
+  it("shows the open photo's engine report and keeps a custom layer's draft that does not parse", async () => {
+    const page = app!.page;
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".settings-dialog", { state: "detached" });
+    await page.dblclick(".thumb-cell[data-key] >> nth=0");
+    await page.waitForFunction(() => (window as any).__lumenhof.useDevelop.getState().sessionKey !== null, undefined, { timeout: 30_000 });
+    await page.evaluate(() => (window as any).__lumenhof.useLibrary.getState().setDialog("engine"));
+    await page.waitForSelector(".engine-report");
+    expect(await page.locator(".engine-report .settings-line").first().textContent()).toMatch(/^ZEMO engine .* · a\.jpg$/);
+    await page.click('.engine-report button:has-text("Show")');
+    await expect.poll(() => page.locator(".engine-report pre").last().textContent()).toContain('"grade"');
+    await page.click('.engine-report button:text-is("+ Custom layer")');
+    const area = page.locator(".custom-layer textarea");
+    await area.waitFor();
+    await area.fill('{ "stages": [ ');
+    await page.click('.custom-layer button:has-text("Apply")');
+    await page.waitForSelector('.custom-layer [role="alert"]');
+    expect(await area.inputValue()).toBe('{ "stages": [ ');
+    await page.keyboard.press("Escape");
+    await page.evaluate(() => (window as any).__lumenhof.useLibrary.getState().setView("library"));
+  }, 60_000);
+
   it("keeps the theme across a reload and the places and previews settings across a restart", async () => {
     let page = app!.page;
-    await page.click('.settings-nav-item:has-text("Projects & interface")');
+    await openSettings(page, "Projects & interface");
     await page.click('.settings-group[aria-label="Interface"] [role="combobox"]');
     await page.click('.gs-menu [role="option"]:has-text("Lumenhof Studio")');
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("studio");
