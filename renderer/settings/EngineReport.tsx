@@ -5,6 +5,7 @@ import { compile } from "../../shared/compile/compile";
 import type { CompileContext } from "../../shared/compile/context";
 import { t, tp } from "../../shared/i18n";
 import { upgradeGradeLayer } from "../../shared/recipe/look-migration";
+import { plainCopy } from "../../shared/recipe/values";
 import type { Recipe } from "../../shared/recipe/record";
 import { Section } from "../kit/controls";
 import { Icon } from "../kit/Icon";
@@ -201,7 +202,8 @@ export function CustomLayersCard(): ReactNode {
     const text = drafts[layer.id] ?? JSON.stringify(layer.layer, null, 2);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      // Parsed as data only: "__proto__", "constructor" and "prototype" keys are dropped at every level.
+      parsed = plainCopy(JSON.parse(text));
     } catch (error) {
       setErrors({ ...errors, [layer.id]: error instanceof Error ? error.message : String(error) });
       return;
