@@ -4,6 +4,7 @@
 // the same way in the same browser.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { answerCrashQuestion } from "../test/support/first-run";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -76,6 +77,7 @@ async function photos(folder: string, count: number): Promise<void> {
 
 async function withApp<T>(folder: string, work: (page: Page) => Promise<T>): Promise<T> {
   const userData = mkdtempSync(join(tmpdir(), "lumenhof-bench-user-"));
+  answerCrashQuestion(userData);
   const child = spawn(process.execPath, ["--import", "tsx", ENTRY, folder], {
     cwd: APP,
     env: { ...process.env, LUMENHOF_USER_DATA: userData, DISPLAY: "", WAYLAND_DISPLAY: "", LUMENHOF_HIDDEN: "" },

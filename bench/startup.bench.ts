@@ -3,6 +3,7 @@
 // page measured the same way in the same run.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { answerCrashQuestion } from "../test/support/first-run";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -91,6 +92,7 @@ export default async function startupBench(): Promise<void> {
   for (let i = 0; i < 24; i++)
     await sharp({ create: { width: 1600, height: 1067, channels: 3, background: { r: 40 + i * 7, g: 90, b: 140 } } }).jpeg().toFile(join(folder, `photo-${i}.jpg`));
   const userData = mkdtempSync(join(tmpdir(), "lumenhof-bench-start-"));
+  answerCrashQuestion(userData);
   writeFileSync(join(userData, "settings.json"), "{}");
   const bare: number[] = [];
   const painted: number[] = [];

@@ -9,6 +9,7 @@ import { chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { findChromium } from "../test/support/browser";
 import { FIXTURES_DIR } from "../test/support/fixtures";
+import { answerCrashQuestion, answerPlacesQuestion } from "../test/support/first-run";
 
 interface Context {
   page: Page;
@@ -594,6 +595,8 @@ async function main(): Promise<void> {
   const folder = await photoFolder();
   const userData = mkdtempSync(join(tmpdir(), "lumenhof-shots-user-"));
   process.env.LUMENHOF_USER_DATA = userData;
+  // The first-run questions count as answered here; their own screens show them.
+  answerCrashQuestion(userData);
   process.env.DISPLAY = "";
   process.env.WAYLAND_DISPLAY = "";
   let launch = "";
@@ -610,6 +613,7 @@ async function main(): Promise<void> {
     },
   });
   if (!app) throw new Error("another Lumenhof holds this user-data folder");
+  await answerPlacesQuestion(app.services.index);
   await app.windowReady;
   if (!launch) throw new Error("Lumenhof printed no launch address");
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--no-first-run", "--disable-background-networking"] });

@@ -63,7 +63,7 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
   });
 
   it("asks about crash reports once, keeps the consent unset on Escape, and stores the Privacy switch", async () => {
-    app = await startRealApp(browser, { userData, home: root, argv: [photos] });
+    app = await startRealApp(browser, { userData, home: root, argv: [photos], firstRun: true });
     const { page } = app;
     await page.waitForSelector(".consent-dialog", { timeout: 20_000 });
     await page.keyboard.press("Escape");

@@ -14,6 +14,7 @@ import { MemoryLog } from "../../platform/log";
 import { NodeRuntime } from "../../platform/runtime";
 import { launchBrowser } from "./browser";
 import { BUILT_PAGE } from "./fake-main";
+import { answerCrashQuestion, answerPlacesQuestion } from "./first-run";
 
 export interface RunningApp {
   app: Lumenhof;
@@ -45,7 +46,9 @@ export async function startApp(folder: string, options: { userData?: string; bro
   const runtime = new NodeRuntime({ userData, pageRoot: BUILT_PAGE, log, env });
   const engines = createEngineClients({ log });
   const index = openIndex({ userData });
+  answerCrashQuestion(userData);
   const app = (await startLumenhof({ runtime, log, index, engines, paths, env, argv: ["node", "entry.ts", folder], cwd: folder, platform: "linux", say: () => {}, languageLoaders: {}, home: folder }))!;
+  await answerPlacesQuestion(index);
   await app.windowReady;
   const browser = options.browser ?? (await launchBrowser());
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1400, height: 900 }, deviceScaleFactor: 1 });

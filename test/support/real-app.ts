@@ -9,6 +9,7 @@ import { startLumenhof, type Lumenhof } from "../../main/startup/start";
 import { MemoryLog } from "../../platform/log";
 import { NodeRuntime } from "../../platform/runtime";
 import { BUILT_PAGE } from "./fake-main";
+import { answerCrashQuestion, answerPlacesQuestion } from "./first-run";
 
 export interface RealApp {
   app: Lumenhof;
@@ -23,6 +24,11 @@ export interface RealAppOptions {
   /** The home folder (where the in-window folder dialog starts, and the Zemo Projects folder). */
   home: string;
   viewport?: { width: number; height: number };
+  /**
+   * A first run asks its first-run questions (crash reports, where projects go); by default they count
+   * as answered (crash reports off, places asked), so a test meets the screen it is about.
+   */
+  firstRun?: boolean;
 }
 
 /** Starts the application and opens its window once the splash has gone. */
@@ -35,6 +41,7 @@ export async function startRealApp(browser: Browser, options: RealAppOptions): P
   const runtime = new NodeRuntime({ userData: options.userData, pageRoot: BUILT_PAGE, log, env });
   const engines = createEngineClients({ log });
   const index = openIndex({ userData: options.userData });
+  if (!options.firstRun) answerCrashQuestion(options.userData);
   const app = (await startLumenhof({
     runtime,
     log,
@@ -52,6 +59,7 @@ export async function startRealApp(browser: Browser, options: RealAppOptions): P
     languageLoaders: {},
     home: options.home,
   }))!;
+  if (!options.firstRun) await answerPlacesQuestion(index);
   await app.windowReady;
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1400, height: 900 } });
   const page = await context.newPage();
