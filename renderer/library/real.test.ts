@@ -14,6 +14,7 @@ import { openIndex } from "../../main/index-client/connection";
 import { APP_FOLDER, createPaths } from "../../main/paths";
 import { configureSources } from "../../main/sources";
 import { startLumenhof, type Lumenhof } from "../../main/startup/start";
+import { answerCrashQuestion, answerPlacesQuestion } from "../../test/support/first-run";
 import { MemoryLog } from "../../platform/log";
 import { NodeRuntime } from "../../platform/runtime";
 import { launchBrowser } from "../../test/support/browser";
@@ -47,6 +48,7 @@ async function start(userData: string, argv: string[]): Promise<Started> {
   const runtime = new NodeRuntime({ userData, pageRoot: BUILT_PAGE, log, env });
   const engines = createEngineClients({ log });
   const index = openIndex({ userData });
+  answerCrashQuestion(userData);
   const app = (await startLumenhof({
     runtime,
     log,
@@ -64,6 +66,7 @@ async function start(userData: string, argv: string[]): Promise<Started> {
     languageLoaders: {},
     home: root,
   }))!;
+  await answerPlacesQuestion(index);
   await app.windowReady;
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   const page = await context.newPage();
