@@ -568,6 +568,21 @@ function convertsColour(plan: ConvertPlan, stage: Stage): boolean {
   return stage.working && !floatOut;
 }
 
+/** Up to this many decoded pixels, one pipeline converts the colour of a resized picture faster than two. */
+const ONE_PASS_PIXELS = 2_000_000;
+
+/**
+ * The pixels libvips decodes to make `target`: a JPEG read whole (no crop first) is shrunk on load by
+ * the largest of 8, 4 and 2 that leaves it no smaller than the target.
+ */
+function loadedPixels(stage: Stage, crop: ReturnType<typeof cropRect>, target: { width: number; height: number }): number {
+  const { width, height } = stage;
+  if (crop || stage.meta.format !== "jpeg") return width * height;
+  const room = Math.floor(Math.min(width / target.width, height / target.height));
+  const shrink = [8, 4, 2].find((f) => f <= room) ?? 1;
+  return Math.ceil(width / shrink) * Math.ceil(height / shrink);
+}
+
 /** The picture oriented, cropped and resized in its own colours, kept at 16 bits with its profile. */
 async function sizedStage(
   stage: Stage,
@@ -602,11 +617,12 @@ async function finish(
   let stage = stageIn;
   const m0 = plan.metadata;
   const carries = (m0.exif && !!stage.meta.exif) || (m0.xmp && !!stage.meta.xmp) || (m0.iptc && !!stage.meta.iptc);
-  if (target && stage.meta.icc && !carries && convertsColour(plan, stage)) {
-    // Given a resize and a colour conversion of a picture with its own profile, libvips converts every
-    // region the reduction reads again and again: the picture is framed and resized first, in its own
-    // colours at 16 bits, and converted small (when no metadata block is to be carried from the source,
-    // which the intermediate would drop).
+  if (target && stage.meta.icc && !carries && convertsColour(plan, stage) && loadedPixels(stage, crop, target) > ONE_PASS_PIXELS) {
+    // Given a resize and a colour conversion of a large picture with its own profile, libvips converts
+    // every region the reduction reads again and again: the picture is framed and resized first, in its
+    // own colours at 16 bits, and converted small (when no metadata block is to be carried from the
+    // source, which the intermediate would drop). A small decode (a thumbnail of a JPEG shrunk on load)
+    // costs less in one pipeline than the intermediate does.
     stage = await sizedStage(stage, plan, orientation, crop, target, work);
     orientation = null;
     crop = null;

@@ -146,6 +146,21 @@ describe("store", () => {
     expect([again.size, again.added]).toEqual([30, 5]);
   });
 
+  it("reads photo rows exactly as the driver's own objects, singly, by folder and after a batch upsert", () => {
+    store.upsertPhoto(photo("/f/b.jpg", 7, { mtime: 1234.5, added: 99 }));
+    const [a, b] = store.upsertPhotos([photo("/f/a.jpg", 10), photo("/f/b.jpg", 8, { added: 5 })]);
+    store.setCamera(a!.id, { make: "Make", model: "Model", lens: null, iso: 200, exposureTime: 0.01, fNumber: 4, focalLength: 35, capturedAt: "2024-01-02T03:04:05" });
+    const driver = (sql: string, ...args: unknown[]) => store.db.prepare(sql).all(...args);
+    const ordered = driver("SELECT * FROM photos WHERE folder = ? ORDER BY name", "/f");
+    expect(store.photosIn("/f")).toEqual(ordered);
+    expect(Object.keys(store.photosIn("/f")[0]!)).toEqual(Object.keys(ordered[0] as object));
+    expect(store.photo(a!.id)).toEqual(ordered[0]);
+    expect(store.photoByPath("/f/b.jpg")).toEqual(ordered[1]);
+    expect([b!.id, b!.size, b!.added]).toEqual([(ordered[1] as { id: number }).id, 8, 99]);
+    expect(store.upsertPhotos([])).toEqual([]);
+    expect(store.photo(9999)).toBeUndefined();
+  });
+
   it("removes missing photos with their dependants but keeps their history rows", () => {
     const a = store.upsertPhoto(photo("/f/a.jpg"));
     store.upsertPhoto(photo("/g/b.jpg"));

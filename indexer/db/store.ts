@@ -9,6 +9,23 @@ import { cameraColumns, cameraParams, migrate, SCHEMA, SCHEMA_VERSION, UPDATE_CA
 
 export const ID_CHUNK = 500;
 
+/** A photo's row made or brought up to date; a row that stays keeps its id and first arrival. */
+const UPSERT_PHOTO = `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, added) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(path) DO UPDATE SET size = excluded.size, mtime = excluded.mtime, added = COALESCE(photos.added, excluded.added)`;
+
+const photoParams = (p: PhotoInput): unknown[] => [p.path, p.folder, p.name, p.ext, p.size, p.mtime, p.isRaw ? 1 : 0, p.added ?? null];
+
+interface WideStatement {
+  statement: Statement;
+  make: (values: unknown[]) => Row;
+}
+
+/** A function that builds a row object from the values of the named columns, in their order. */
+function rowMaker(names: readonly string[]): (values: unknown[]) => Row {
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(", ");
+  return new Function("v", `return { ${fields} };`) as (values: unknown[]) => Row;
+}
+
 export type Row = Record<string, unknown>;
 
 export interface PhotoRow extends Row {
@@ -177,6 +194,7 @@ const nowIso = (): string => new Date().toISOString();
 
 export class Store {
   readonly statements = new Map<string, Statement>();
+  private readonly wideStatements = new Map<string, WideStatement>();
   readonly planesPut = new Set<string>();
   /** True when the database was made by a newer build: it is open read-only and nothing is written. */
   readonly newer: boolean;
@@ -227,6 +245,36 @@ export class Store {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  /**
+   * The rows of a query over the many columns of photos. Rows are read as arrays and built by a
+   * function made for the statement's columns, so every row shares one shape: about twice as fast as
+   * the driver's own objects for a wide table, which a listing of thousands of photos feels.
+   */
+  private wideRows<R>(sql: string, args: readonly unknown[]): R[] {
+    const { statement, make } = this.wide(sql);
+    const arrays = statement.all(...args) as unknown[][];
+    const rows = new Array<R>(arrays.length);
+    for (let i = 0; i < arrays.length; i++) rows[i] = make(arrays[i]!) as R;
+    return rows;
+  }
+
+  private wideRow<R>(sql: string, args: readonly unknown[]): R | undefined {
+    const { statement, make } = this.wide(sql);
+    const array = statement.get(...args) as unknown[] | undefined;
+    return array === undefined ? undefined : (make(array) as R);
+  }
+
+  private wide(sql: string): WideStatement {
+    let entry = this.wideStatements.get(sql);
+    if (!entry) {
+      const statement = this.db.prepare(sql).raw(true);
+      const names = statement.columns().map((c) => c.name);
+      entry = { statement, make: rowMaker(names) };
+      this.wideStatements.set(sql, entry);
+    }
+    return entry;
   }
 
   /**
@@ -295,19 +343,19 @@ export class Store {
   // Photos
 
   photosIn(folder: string): PhotoRow[] {
-    return this.prepare("SELECT * FROM photos WHERE folder = ? ORDER BY name").all(folder) as PhotoRow[];
+    return this.wideRows("SELECT * FROM photos WHERE folder = ? ORDER BY name", [folder]);
   }
 
   photo(id: number): PhotoRow | undefined {
-    return this.prepare("SELECT * FROM photos WHERE id = ?").get(id) as PhotoRow | undefined;
+    return this.wideRow("SELECT * FROM photos WHERE id = ?", [id]);
   }
 
   photoByPath(path: string): PhotoRow | undefined {
-    return this.prepare("SELECT * FROM photos WHERE path = ?").get(path) as PhotoRow | undefined;
+    return this.wideRow("SELECT * FROM photos WHERE path = ?", [path]);
   }
 
   allPhotos(): PhotoRow[] {
-    return this.prepare("SELECT * FROM photos ORDER BY folder, name").all() as PhotoRow[];
+    return this.wideRows("SELECT * FROM photos ORDER BY folder, name", []);
   }
 
   photosByIds(ids: readonly number[]): PhotoRow[] {
@@ -324,11 +372,20 @@ export class Store {
   }
 
   upsertPhoto(p: PhotoInput): PhotoRow {
-    this.prepare(
-      `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, added) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET size = excluded.size, mtime = excluded.mtime, added = COALESCE(photos.added, excluded.added)`,
-    ).run(p.path, p.folder, p.name, p.ext, p.size, p.mtime, p.isRaw ? 1 : 0, p.added ?? null);
-    return this.photoByPath(p.path)!;
+    return this.wideRow<PhotoRow>(`${UPSERT_PHOTO} RETURNING *`, photoParams(p))!;
+  }
+
+  /** Upserts many photos (as upsertPhoto) and gives their rows, in the order of the inputs. */
+  upsertPhotos(inputs: readonly PhotoInput[]): PhotoRow[] {
+    if (inputs.length === 0) return [];
+    const insert = this.prepare(UPSERT_PHOTO);
+    for (const p of inputs) insert.run(...photoParams(p));
+    const byPath = new Map<string, PhotoRow>();
+    for (let i = 0; i < inputs.length; i += ID_CHUNK) {
+      const piece = inputs.slice(i, i + ID_CHUNK).map((p) => p.path);
+      for (const row of this.wideRows<PhotoRow>(`SELECT * FROM photos WHERE path IN (${piece.map(() => "?").join(", ")})`, piece)) byPath.set(row.path, row);
+    }
+    return inputs.map((p) => byPath.get(p.path)!);
   }
 
   /** Deletes the folder's photos that are no longer on disk, with their copies, keywords and collection items. */

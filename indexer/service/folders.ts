@@ -5,7 +5,7 @@ import { existsSync, promises as fs, readdirSync, statSync, type Dirent, type St
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { sweepTempNames, TEMP_NAME } from "../../platform/node/files";
 import { isImageExt, isRawExt } from "../../shared/engine/extensions";
-import type { PhotoRow } from "../db/store";
+import type { PhotoInput, PhotoRow } from "../db/store";
 import { IndexFailure, type IndexContext, yieldTurn } from "./context";
 
 export const CHUNK = 200;
@@ -56,8 +56,11 @@ interface ScanState {
 
 /** What a scan asks of the other parts of the service for each photo and folder. */
 export interface ScanHooks {
-  /** Mirrors a photo's project or sidecar into its rows when it changed on disk; true when it did. */
-  syncTruth(row: PhotoRow): boolean;
+  /**
+   * Mirrors a photo's project or sidecar into its rows when it changed on disk; true when it did.
+   * `listed` holds the names in the photo's folder when the caller has just listed it.
+   */
+  syncTruth(row: PhotoRow, listed?: ReadonlySet<string>): boolean;
   /** Links the folder's projects to its photos; may add project paths to `present`; gives the changes. */
   linkProjects(folder: string, present: Set<string>): number;
   /** Fills XMP metadata and camera data of a folder's photos after a scan. */
@@ -168,9 +171,13 @@ export class FolderOps {
       }
       if (this.ctx.isClosed()) return total;
       if (total > 0 && state.announce) this.ctx.emit({ name: "changed", folder });
-      const hooks = this.hooks();
-      hooks.fillXmp(folder).catch((error: unknown) => this.ctx.log.warn("xmp fill failed", folder, String(error)));
-      hooks.fillCamera(folder).catch((error: unknown) => this.ctx.log.warn("exif fill failed", folder, String(error)));
+      // The fills read every row of the folder: they start once the listing waiting on this scan has answered.
+      setImmediate(() => {
+        if (this.ctx.isClosed()) return;
+        const hooks = this.hooks();
+        hooks.fillXmp(folder).catch((error: unknown) => this.ctx.log.warn("xmp fill failed", folder, String(error)));
+        hooks.fillCamera(folder).catch((error: unknown) => this.ctx.log.warn("exif fill failed", folder, String(error)));
+      });
       return total;
     })();
     return state.done;
@@ -196,6 +203,7 @@ export class FolderOps {
     const present = new Set<string>();
     const hooks = this.hooks();
     let changes = 0;
+    const listed = new Set(names);
     const candidates = names.filter(isPhotoName);
     for (let i = 0; i < candidates.length; i += CHUNK) {
       if (i > 0) {
@@ -206,7 +214,8 @@ export class FolderOps {
       const stats = await Promise.all(slice.map((name) => fs.stat(join(folder, name)).then((s): Stats | string => s, (e: NodeJS.ErrnoException) => e.code ?? "EIO")));
       if (this.ctx.isClosed()) return changes;
       changes += store.tx(() => {
-        let n = 0;
+        const kept: PhotoRow[] = [];
+        const changed: PhotoInput[] = [];
         slice.forEach((name, k) => {
           const stat = stats[k]!;
           const path = join(folder, name);
@@ -218,14 +227,15 @@ export class FolderOps {
           if (!stat.isFile()) return;
           present.add(path);
           const old = rows.get(path);
-          let row = old;
           if (!old || old.size !== stat.size || old.mtime !== stat.mtimeMs || old.added === null) {
             const ext = extOf(name)!;
-            row = store.upsertPhoto({ path, folder, name, ext, size: stat.size, mtime: stat.mtimeMs, isRaw: isRawExt(ext), added: arrivalOf(stat) });
-            n++;
+            changed.push({ path, folder, name, ext, size: stat.size, mtime: stat.mtimeMs, isRaw: isRawExt(ext), added: arrivalOf(stat) });
+          } else {
+            kept.push(old);
           }
-          if (row && this.syncOne(hooks, row)) n++;
         });
+        let n = changed.length;
+        for (const row of [...kept, ...store.upsertPhotos(changed)]) if (this.syncOne(hooks, row, listed)) n++;
         return n;
       });
     }
@@ -235,9 +245,9 @@ export class FolderOps {
   }
 
   /** Mirrors one photo's truth; a photo whose files cannot be used never stops the scan of the others. */
-  private syncOne(hooks: ScanHooks, row: PhotoRow): boolean {
+  private syncOne(hooks: ScanHooks, row: PhotoRow, listed?: ReadonlySet<string>): boolean {
     try {
-      return hooks.syncTruth(row);
+      return hooks.syncTruth(row, listed);
     } catch (error) {
       this.ctx.log.warn("cannot mirror", row.path, error instanceof Error ? error.message : String(error));
       return false;

@@ -218,7 +218,7 @@ export class IndexService {
       ...NO_SCAN_HOOKS,
       fillXmp: (folder) => this.xmpQueue.run(() => fillXmp(this.ctx, this.xmp, folder, this.problems)),
       fillCamera: (folder) => this.cameraFill.fill(folder),
-      syncTruth: (row) => this.syncTruth(row),
+      syncTruth: (row, listed) => this.syncTruth(row, listed),
       linkProjects: (folder, present) => this.projects.linkProjects(folder, present),
       ...options.scan,
     };
@@ -348,8 +348,8 @@ export class IndexService {
   }
 
   /** Mirrors the photo's truth when it changed on disk. */
-  syncTruth(row: PhotoRow): boolean {
-    return this.projects.projectOf(row) ? this.projects.syncProject(row) : this.sidecars.syncSidecar(row);
+  syncTruth(row: PhotoRow, listed?: ReadonlySet<string>): boolean {
+    return this.projects.projectOf(row) ? this.projects.syncProject(row) : this.sidecars.syncSidecar(row, listed);
   }
 
   /** The photo's row by item key; fails for a photo the index does not know. */

@@ -63,12 +63,14 @@ describe("a damaged file is its photo's problem", () => {
     await service.rescan(folder, false);
     await until(() => problems().length === 3);
     expect(service.item(keyOf("d.jpg"))).toMatchObject({ rating: 3 });
-    expect(problems().map((e) => [e.problem.kind, e.key, e.problem.values.name])).toEqual([
+    // The metadata fill of the first listing may report before the scan's own marks.
+    const reported = problems().sort((x, y) => x.problem.kind.localeCompare(y.problem.kind));
+    expect(reported.map((e) => [e.problem.kind, e.key, e.problem.values.name])).toEqual([
       ["project", keyOf("a.jpg"), "a.jpg"],
       ["sidecar", keyOf("b.jpg"), "b.jpg"],
       ["xmp", keyOf("c.jpg"), "c.jpg"],
     ]);
-    const [damagedProject, damagedSidecar, damagedXmp] = problems().map((e) => e.problem);
+    const [damagedProject, damagedSidecar, damagedXmp] = reported.map((e) => e.problem);
     expect(damagedProject!.message).toMatch(/^The project file of \{\{name\}\} is damaged/);
     expect(damagedSidecar!.file).toMatch(/b\.jpg\.lumenhof\.json\.damaged-\d+$/);
     expect(damagedXmp!.values.reason).toBe("File format error");

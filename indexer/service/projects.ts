@@ -273,7 +273,8 @@ export class ProjectOps {
 
     // Fourth pass: photos whose project file was deleted fall back to their sidecar.
     for (const row of rows) {
-      if (claimed.has(row.id)) continue;
+      // Only a row that had a project when the pass began can have one now without being claimed.
+      if (claimed.has(row.id) || typeof row.project_path !== "string") continue;
       const current = store.photo(row.id);
       if (current && typeof current.project_path === "string" && !existsSync(current.project_path)) unlink(current);
     }

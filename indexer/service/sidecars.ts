@@ -173,8 +173,10 @@ export class SidecarOps {
   }
 
   /** Mirrors the sidecar when its modification time differs from the one last mirrored. */
-  syncSidecar(row: PhotoRow): boolean {
-    const mtime = mtimeOf(sidecarPathFor(row.path));
+  /** Mirrors the sidecar when it changed; `listed`, the names of the photo's folder, spares a look for a sidecar not among them. */
+  syncSidecar(row: PhotoRow, listed?: ReadonlySet<string>): boolean {
+    const path = sidecarPathFor(row.path);
+    const mtime = listed && !listed.has(basename(path)) ? null : mtimeOf(path);
     const known = (row.sidecar_mtime as number | null | undefined) ?? null;
     if (mtime === known) return false;
     const s = this.readSide(row);

@@ -1,6 +1,7 @@
 // A folder of real camera and phone files (copied under other names, some with spaces and letters
 // beyond ASCII) and pictures made here, opened through "library:open-folder" on the real index host and
 // the real engine hosts: the listing, the thumbnails, the unreadable files, and a second run.
+import { thumbsAtOnce } from "./thumbs";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -103,7 +104,7 @@ describe.skipIf(!available)("a real folder opened in the library", () => {
 
   let items: ListedItem[] = [];
 
-  it("answers the listing before any thumbnail, then announces one thumbnail per photo, at most two rendering at once", async () => {
+  it("answers the listing before any thumbnail, then announces one thumbnail per photo, several rendering at once within the queue's width", async () => {
     expect(await call("library:choose-folder")).toBe(folder);
     const answer = await call("library:open-folder", folder);
     expect(thumbs()).toHaveLength(0);
@@ -114,7 +115,8 @@ describe.skipIf(!available)("a real folder opened in the library", () => {
     const keys = thumbs().map((t) => t.key);
     expect(new Set(keys).size).toBe(keys.length);
     expect(keys.sort()).toEqual(items.map((i) => i.key).sort());
-    expect(mostAtOnce).toBe(2);
+    expect(mostAtOnce).toBeGreaterThan(1);
+    expect(mostAtOnce).toBeLessThanOrEqual(thumbsAtOnce());
     const unreadable = thumbs()
       .filter((t) => t.unreadable)
       .map((t) => items.find((i) => i.key === t.key)!.name)

@@ -29,6 +29,7 @@ function heldQueue() {
         release.set(key, resolve);
       }),
     () => {},
+    2,
   );
   const finish = async (key: string) => {
     release.get(key)!();

@@ -2,9 +2,15 @@
 // move to the front, a key asked for again while it renders is rendered once more right after, and
 // callers can wait for a key's next finished render.
 import { keyOf } from "../../shared/history/keys";
+import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 
-/** Renders running at the same time. */
-export const THUMBS_AT_ONCE = 2;
+/**
+ * Renders running at the same time: twice the background engine's threads, so that its decoders stay
+ * busy while each render's other steps (index, probe, file) wait.
+ */
+export function thumbsAtOnce(): number {
+  return 2 * BACKGROUND_THREADS;
+}
 
 export interface ThumbJob {
   photoId: number;
@@ -33,7 +39,7 @@ export class ThumbQueue {
     /** Renders one job; a failure is handed to `failed`. */
     private readonly render: (job: ThumbJob, picture: OfferedPicture | undefined) => Promise<void>,
     private readonly failed: (job: ThumbJob, error: unknown) => void,
-    private readonly atOnce: number = THUMBS_AT_ONCE,
+    private readonly atOnce: number = thumbsAtOnce(),
   ) {}
 
   /** True while a render runs or a job waits. */
