@@ -28,6 +28,7 @@ import { inputKindOf, isRawSource, rawModule } from "./probe";
 import { readRequest, type AvifPlan, type ConvertPlan, type FramingPlan, type GainMapPlan, type OverlayPlan } from "./request";
 import { asDecodeFailure, checkLimits, openSource, readOptions, sourceRef, type SourceRef } from "./source";
 import { encodeTiff } from "./tiff";
+import { decodeKey, displayFrame, keepPicture, keptPicture, type FrameSpace } from "./frame";
 import { resizeFloatImage, resizesNatively } from "./native/resize";
 import { encodeAvifWith, encodeJxl, removeScratch, scratchPath, type AvifToolJob } from "./tools";
 import { writeInPlace } from "./output";
@@ -338,6 +339,11 @@ async function measureReport(value: Record<string, unknown>, encoded: Encoded, p
   const e = plan.encode;
   if (e.format === "pixels") {
     const d = encoded.data;
+    if (e.sample === "U8" && spec.domain !== "Linear" && !value.weights && !spec.noise) {
+      // Only the pixels of the stride are read, and each byte's linear value comes from a table.
+      const sampled = sampledBytes(d, encoded.width, encoded.height, encoded.channels, spec.stride);
+      return measurePixels(sampled.data, sampled.width, sampled.height, encoded.channels, { ...spec, stride: 1 }, (v) => BYTE_LINEAR[Math.round(v * 255)]!);
+    }
     const values = e.sample === "U8" ? unitBytes(d) : e.sample === "F32" ? new Float32Array(d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength)) : halfToFloat(d);
     pixels = { data: values, width: encoded.width, height: encoded.height, channels: encoded.channels };
   } else {
@@ -373,6 +379,24 @@ function srgbEncodeValue(x: number): number {
 }
 
 /** Eight-bit samples as values 0 … 1 (a plain loop: a typed array's `from` with a mapping runs many times slower). */
+/** The linear value of each 8-bit encoded sample, as the measure reads it. */
+const BYTE_LINEAR = Float64Array.from({ length: 256 }, (_, b) => srgbLinear(Math.fround(b / 255)));
+
+/** Every `stride`th pixel of every `stride`th row of 8-bit samples, as values 0..1. */
+function sampledBytes(d: Uint8Array, width: number, height: number, channels: number, stride: number): { data: Float32Array; width: number; height: number } {
+  const w = Math.ceil(width / stride);
+  const h = Math.ceil(height / stride);
+  const out = new Float32Array(w * h * channels);
+  let o = 0;
+  for (let y = 0; y < height; y += stride) {
+    for (let x = 0; x < width; x += stride) {
+      const i = (y * width + x) * channels;
+      for (let c = 0; c < channels; c++) out[o++] = d[i + c]! / 255;
+    }
+  }
+  return { data: out, width: w, height: h };
+}
+
 function unitBytes(d: Uint8Array): Float32Array {
   const out = new Float32Array(d.length);
   for (let i = 0; i < d.length; i++) out[i] = d[i]! / 255;
@@ -1234,7 +1258,7 @@ async function openOrdinary(s: ConvertState): Promise<void> {
   } else if (storedLinearFloat(stage)) {
     // Our own float files (proxies, drafts, masters) hold linear Rec.2020: read as they are stored, for
     // libvips' profile step takes float samples for values up to 255 and gives a picture near black.
-    s.image = await decodeStoredFloat(stage, s.reducedSize, work);
+    s.image = await keptOrDecoded(s, "stored", () => decodeStoredFloat(stage, s.reducedSize, work));
     s.stage = { ...stage, working: true };
   } else if (hdr && s.hdrTarget) {
     s.image = await decodeHdrLinear(stage.input, hdr, s.hdrTarget.scale, work);
@@ -1243,9 +1267,28 @@ async function openOrdinary(s: ConvertState): Promise<void> {
   } else if (s.grader || s.pixelWork) {
     s.asStored = s.storable;
     s.cut = regionCut(s, stage);
-    s.image = s.asStored ? await decodeAsStored(stage, s.reducedSize, work, s.cut) : await decodeToWorking(stage, s.reducedSize, work, s.cut);
+    const cut = s.cut;
+    s.image = s.asStored
+      ? await decodeAsStored(stage, s.reducedSize, work, cut)
+      : await keptOrDecoded(s, cut ? `working:${cut.left},${cut.top},${cut.width},${cut.height}` : "working", () => decodeToWorking(stage, s.reducedSize, work, cut));
   }
   if (!s.image && hdr) stage.hdrCoding = hdr;
+}
+
+/**
+ * A frame's source decoded once for the calls that follow (a drag's drafts read the same file again
+ * and again): kept by how it was decoded and the file's size, time and inode, and handed out as a copy.
+ */
+async function keptOrDecoded(s: ConvertState, how: string, decode: () => Promise<EngineImage>): Promise<EngineImage> {
+  const path = s.ref.path;
+  if (s.plan.encode.format !== "pixels" || !path) return decode();
+  const size = s.reducedSize ? `${s.reducedSize.width}x${s.reducedSize.height}` : "whole";
+  const key = await decodeKey(path, `${how}:${s.request.input}:${size}`);
+  const held = key ? keptPicture(key) : null;
+  if (held) return held;
+  const image = await decode();
+  if (key) keepPicture(key, image);
+  return image;
 }
 
 const decodeSource: ConvertStage = async (s) => {
@@ -1410,6 +1453,21 @@ const encodeStage: ConvertStage = async (s) => {
     shaped = await shapeFloat(s, image, orientation, crop, targetSize(plan, cropped.width, cropped.height, false));
   }
   const source = shaped ?? image;
+  const frameSpace = source ? framedOut(s, float, rotates || separate) : null;
+  const framed = !source || !frameSpace ? null : shaped ?? (crop || targetSize(plan, source.width, source.height, false) ? null : orientation ? orientImage(source, orientation) : source);
+  if (framed && frameSpace) {
+    const channels = plan.channels === 3 || plan.channels === 4 ? plan.channels : framed.channels;
+    s.encoded = {
+      data: displayFrame(framed, frameSpace, channels, plan.threads),
+      width: framed.width,
+      height: framed.height,
+      channels,
+      metadataWritten: { exif: false, icc: plan.metadata.icc, xmp: false, iptc: false },
+    };
+    work.progress(3, STAGES);
+    s.encodeMs = now() - t1;
+    return;
+  }
   if (source) {
     stage = s.planeOut
       ? await stageOf(greyTiff(source), stage.kind, false, work)
@@ -1452,6 +1510,21 @@ const encodeStage: ConvertStage = async (s) => {
   work.progress(3, STAGES);
   s.encodeMs = now() - t1;
 };
+
+/**
+ * The display space an 8-bit frame of the working picture is written in by `displayFrame`, or null when
+ * libvips must do the last stage (another encoding or colour step, a rotation, overlays, sharpening, a
+ * plane, HDR).
+ */
+function framedOut(s: ConvertState, float: boolean, turned: boolean): FrameSpace | null {
+  const { plan } = s;
+  const e = plan.encode;
+  if (e.format !== "pixels" || e.sample !== "U8" || float || turned || s.hdrTarget || s.planeOut || s.asStored || !s.stage.working) return null;
+  if (plan.overlays || (plan.outputSharpen && plan.outputSharpen.amount > 0) || plan.channels === 1) return null;
+  const c = plan.colour;
+  if (c.kind !== "convert" || c.bpc || (c.intent !== "RelativeColorimetric" && c.intent !== "Perceptual")) return null;
+  return c.to === "DisplayP3" || c.to === "Srgb" ? c.to : null;
+}
 
 const deliverStage: ConvertStage = async (s) => {
   s.output = await deliver(s.encoded!, s.plan, s.work);

@@ -1,10 +1,13 @@
 // Float TIFFs in linear Rec.2020, as the engine writes proxies, drafts and masters, read back as the
 // picture they hold: converted, graded or kept as float.
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { convert } from "./index";
+import { profileBytes } from "./icc";
+import { encodeTiff } from "./tiff";
 import { tempFolder } from "./test-images";
 
 const folder = tempFolder();
@@ -43,5 +46,21 @@ describe("a float TIFF of the engine's own", () => {
       const got = await means(out);
       got.forEach((v, c) => expect(Math.abs(v - original[c]!), `${name}, channel ${c}`).toBeLessThan(3));
     }
+  });
+
+  it("keeps the light above white it holds through a grade, as float and for the frame of a draft", async () => {
+    // A master of a RAW: its highlights at 4 (two stops above white) and its shadows at 0.5.
+    const width = 16, height = 8;
+    const data = new Float32Array(width * height * 3).map((_, i) => (Math.floor(i / 3) < (width * height) / 2 ? 4 : 0.5));
+    const master = at("master.tiff");
+    writeFileSync(master, encodeTiff({ width, height, channels: 3, data, icc: profileBytes("LinearRec2020") }));
+    const down = (stops: number) => ({ ...EMPTY_GRADE, layers: [{ ...EMPTY_GRADE.layers[0], stages: [{ space: "LinearWorking", ops: [{ Primary: { exposure: stops, lift: [0, 0, 0], gamma: [1, 1, 1], gain: [1, 1, 1], contrast: 1, contrast_pivot: 0.18, saturation: 1, hue_shift: 0 } }] }] }] });
+    const float = await convert(request(master, "", "Tiff", { sink: "Bytes", grade: down(-1), encode: { Pixels: { sample: "F32" } }, pixel: { depth: "F32", channels: 3 } } as never));
+    const f = new Float32Array(float.output!.buffer.slice(float.output!.byteOffset, float.output!.byteOffset + float.output!.byteLength));
+    expect([f[0], f[f.length - 1]]).toEqual([2, 0.25]);
+    // Two stops down, the highlights reach white exactly: nothing above 1 was lost on the way.
+    const frame = await convert(request(master, "", "Tiff", { sink: "Bytes", grade: down(-2), encode: { Pixels: { sample: "U8" } }, pixel: { depth: "Eight", channels: 4 }, color: SRGB } as never));
+    expect([...frame.output!.subarray(0, 4)]).toEqual([255, 255, 255, 255]);
+    expect(frame.output![frame.output!.length - 2]).toBe(99);
   });
 });

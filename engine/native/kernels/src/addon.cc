@@ -19,6 +19,7 @@
 #include "grade.h"
 #include "pool.h"
 #include "resize.h"
+#include "frame.h"
 #include "warp.h"
 
 namespace {
@@ -550,6 +551,28 @@ Napi::Value ApplyEdge(const Napi::CallbackInfo& info) {
   return out;
 }
 
+// displayFrame(src, channels, dst, outChannels, matrix, curve, threads): the frame's bytes written into
+// dst. Synchronous: the caller's thread works as a share.
+Napi::Value DisplayFrame(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 7 || !info[0].IsTypedArray() || !info[1].IsNumber() || !info[2].IsTypedArray() || !info[3].IsNumber() || !info[4].IsTypedArray() || !info[5].IsTypedArray() || !info[6].IsNumber())
+    throw Napi::TypeError::New(env, "displayFrame(src, channels, dst, outChannels, matrix, curve, threads)");
+  int ns = 0;
+  const float* src = float32Data(info[0], ns);
+  const int ch = info[1].As<Napi::Number>().Int32Value();
+  const int outCh = info[3].As<Napi::Number>().Int32Value();
+  Napi::TypedArray d = info[2].As<Napi::TypedArray>();
+  Napi::TypedArray m = info[4].As<Napi::TypedArray>();
+  Napi::TypedArray c = info[5].As<Napi::TypedArray>();
+  if (d.TypedArrayType() != napi_uint8_array || c.TypedArrayType() != napi_uint8_array || m.TypedArrayType() != napi_float64_array)
+    throw Napi::TypeError::New(env, "a frame is a Uint8Array, its matrix a Float64Array and its curve a Uint8Array");
+  if ((ch != 3 && ch != 4) || (outCh != 3 && outCh != 4) || ns % ch != 0) throw Napi::RangeError::New(env, "a frame has 3 or 4 channels");
+  const long n = ns / ch;
+  if (static_cast<long>(d.ElementLength()) != n * outCh || m.ElementLength() != 9 || c.ElementLength() < 2) throw Napi::RangeError::New(env, "the frame does not have its size");
+  displayFrame(src, n, ch, d.As<Napi::Uint8Array>().Data(), outCh, m.As<Napi::Float64Array>().Data(), c.As<Napi::Uint8Array>().Data(), static_cast<int>(c.ElementLength()) - 1, info[6].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
 Napi::Value Info(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   Napi::Object o = Napi::Object::New(env);
@@ -566,6 +589,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("applyEdge", Napi::Function::New(env, ApplyEdge));
   exports.Set("resizeFloat", Napi::Function::New(env, ResizeFloat));
   exports.Set("warpPerspective", Napi::Function::New(env, WarpPerspective));
+  exports.Set("displayFrame", Napi::Function::New(env, DisplayFrame));
   return exports;
 }
 

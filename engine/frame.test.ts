@@ -1,0 +1,117 @@
+// Frames (the develop drafts' raw pixels): the graded picture brought to Display P3 or sRGB bytes
+// without libvips, against the libvips path; the decoded source kept between frames and read again
+// once the file changes; and the measure of a frame's bytes, against measuring every byte.
+import { utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
+import { convert } from "./index";
+import { displayFrame, displayFrameTs, forgetKeptPictures, keptPictureCount, workingTo } from "./frame";
+import { gradeOf, primary } from "./grade/test-support";
+import { profileBytes } from "./icc";
+import { measurePixels, readMeasure, srgbLinear } from "./measure/stats";
+import { encodeTiff } from "./tiff";
+import { tempFolder } from "./test-images";
+
+const folder = tempFolder();
+const at = (name: string) => join(folder.dir, name);
+const EMPTY_GRADE = { layers: [{ name: "base", enabled: true, opacity: 1, mask: null, blend: { mode: "Normal", space: "LinearWorking" }, stages: [{ space: "LinearWorking", ops: [] }] }] };
+const MEASURE = { at: "Output", domain: "Encoded", bins: 64, percentiles: [1, 50, 99], clip_low: 0, clip_high: 1, hue_bins: 36, stride: 2, transparent: "Include", noise: false };
+
+afterEach(() => forgetKeptPictures());
+
+/** A linear Rec.2020 float TIFF of the engine's own: ramps, saturated primaries beyond P3, values below 0 and above 1. */
+function floatPicture(name: string, width = 97, height = 61, seed = 0): string {
+  const data = new Float32Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const t = x / (width - 1);
+      const band = (y + seed) % 4;
+      data[i] = band === 0 ? t * 1.4 - 0.1 : band === 1 ? t : 0.02 * t;
+      data[i + 1] = band === 2 ? t * t : band === 1 ? 0.05 : t * 0.5;
+      data[i + 2] = band === 3 ? Math.pow(t, 3) * 0.9 : 0.3 * (1 - t);
+    }
+  }
+  const path = at(name);
+  writeFileSync(path, encodeTiff({ width, height, channels: 3, data, icc: profileBytes("LinearRec2020") }));
+  return path;
+}
+
+function frameRequest(source: string, to: string, change: Partial<ConvertRequest> = {}): ConvertRequest {
+  return {
+    ...blankRequest(source, "", "Tiff"),
+    sink: "Bytes",
+    pixel: { depth: "Eight", channels: 4 },
+    encode: { Pixels: { sample: "U8" } },
+    metadata: { exif: false, icc: true, xmp: false, iptc: false },
+    color: { ConvertTo: { to, intent: "RelativeColorimetric", black_point_compensation: false } },
+    grade: EMPTY_GRADE,
+    threads: 2,
+    ...change,
+  } as ConvertRequest;
+}
+
+const bytesOf = (report: { output: Uint8Array | null }) => Buffer.from(report.output!);
+
+function largestGap(a: Buffer, b: Buffer): number {
+  expect(a.length).toBe(b.length);
+  let gap = 0;
+  for (let i = 0; i < a.length; i++) gap = Math.max(gap, Math.abs(a[i]! - b[i]!));
+  return gap;
+}
+
+describe("a frame of a graded picture", () => {
+  it.each(["DisplayP3", "Srgb"])("is within one code of the libvips path in %s, turned and opaque", async (to) => {
+    const source = floatPicture(`ramps-${to}.tiff`);
+    const turned = { framing: { orientation: "Rotate90", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null } } as Partial<ConvertRequest>;
+    for (const change of [{}, turned]) {
+      const ours = await convert(frameRequest(source, to, change));
+      // Black point compensation between two profiles whose black is zero changes nothing, and sends the
+      // picture through libvips and Little CMS.
+      const theirs = await convert(frameRequest(source, to, { ...change, color: { ConvertTo: { to, intent: "RelativeColorimetric", black_point_compensation: true } } } as never));
+      expect([ours.width, ours.height, ours.channels]).toEqual([theirs.width, theirs.height, 4]);
+      expect(largestGap(bytesOf(ours), bytesOf(theirs))).toBeLessThanOrEqual(1);
+      const alpha = bytesOf(ours).filter((_, i) => i % 4 === 3);
+      expect(alpha.every((a) => a === 255)).toBe(true);
+    }
+  });
+
+  it("decodes its source once for the frames that follow, and again once the file changes", async () => {
+    const source = floatPicture("kept.tiff");
+    const first = bytesOf(await convert(frameRequest(source, "DisplayP3")));
+    expect(keptPictureCount()).toBe(1);
+    // The grade works in place: a kept picture graded once is not graded twice.
+    const brighter = gradeOf({ space: "LinearWorking", ops: [primary({ exposure: 1, contrast_pivot: 0.18 })] });
+    const graded = bytesOf(await convert(frameRequest(source, "DisplayP3", { grade: brighter } as never)));
+    expect(bytesOf(await convert(frameRequest(source, "DisplayP3")))).toEqual(first);
+    expect(graded).not.toEqual(first);
+    floatPicture("kept.tiff", 97, 61, 2);
+    utimesSync(source, new Date(), new Date(Date.now() + 5000));
+    const changed = bytesOf(await convert(frameRequest(source, "DisplayP3")));
+    forgetKeptPictures();
+    expect(changed).toEqual(bytesOf(await convert(frameRequest(source, "DisplayP3"))));
+    expect(changed).not.toEqual(first);
+  });
+
+  it("measures the pixels of its stride as measuring every byte does", async () => {
+    const source = floatPicture("measured.tiff", 101, 67);
+    const report = await convert(frameRequest(source, "DisplayP3", { measure: MEASURE } as never));
+    const bytes = bytesOf(report);
+    const all = Float32Array.from(bytes, (b) => b / 255);
+    expect(report.stats).toEqual(measurePixels(all, report.width, report.height, 4, readMeasure(MEASURE), srgbLinear));
+  });
+});
+
+describe("the TypeScript frame", () => {
+  it("is the native frame byte for byte, with a picture's own alpha and values that are not numbers", () => {
+    const width = 83, height = 41;
+    const data = new Float32Array(width * height * 4);
+    for (let i = 0; i < data.length; i++) data[i] = ((i * 7919) % 1000) / 700 - 0.2;
+    data[5] = Number.NaN;
+    const image = { width, height, channels: 4 as const, data };
+    for (const to of ["DisplayP3", "Srgb"] as const) {
+      for (const channels of [3, 4] as const) expect(displayFrameTs(image, workingTo(to), channels)).toEqual(displayFrame(image, to, channels, 4));
+    }
+  });
+});
