@@ -1,0 +1,179 @@
+// Lumenhof as `npm start` runs it: its entry in a process of its own (with its index host and engine
+// hosts below it) on a user-data folder of the test's, without a display, so it prints the address of
+// its page; the page is opened once through that address in headless Chromium. The process can be
+// quit from the window's menu, killed outright, and its hosts found and killed one by one.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { REPO_ROOT } from "../support/fixtures";
+
+/** The hosts the main process starts, by the name they carry in their environment. */
+export type HostName = "zemo-index" | "zemo-engine-interactive" | "zemo-engine-background" | "zemo-engine-ai" | "zemo-engine-select";
+
+export interface AppProcess {
+  child: ChildProcess;
+  pid: number;
+  page: Page;
+  context: BrowserContext;
+  /** Everything the process printed, both streams, in order. */
+  output(): string;
+  /** Settles with the exit code (or the signal's name) once the process has ended. */
+  exited: Promise<number | string>;
+  /** The pid of a running host of this process, if there is one. */
+  host(name: HostName): number | null;
+  /** Closes the page's context and, if it still runs, kills the process and every host under it. */
+  close(): Promise<void>;
+}
+
+export interface AppProcessOptions {
+  userData: string;
+  home: string;
+  /** Paths on the command line (a folder to open). */
+  paths?: string[];
+  viewport?: { width: number; height: number };
+  env?: NodeJS.ProcessEnv;
+  /** How long the page may take to be shown once the address is printed. */
+  timeoutMs?: number;
+}
+
+const ADDRESS = /https?:\/\/\S+\/launch\?token=[0-9a-f]+/;
+
+/** The parent pid of a process, from the process table (null once it is gone). */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(/\) \S+ (\d+)/.exec(stat)?.[1] ?? NaN);
+  } catch {
+    return null;
+  }
+}
+
+/** A process's name in its environment ("LUMENHOF_PROCESS"), or null. */
+function processName(pid: number): string | null {
+  try {
+    const environ = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+    const entry = environ.find((e) => e.startsWith("LUMENHOF_PROCESS="));
+    return entry ? entry.slice("LUMENHOF_PROCESS=".length) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A process that still runs (one ended but not yet reaped counts as gone). */
+export function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+/** Every process below `pid` (children, their children…). */
+export function descendants(pid: number): number[] {
+  let pids: number[] = [];
+  try {
+    pids = readdirSync("/proc")
+      .filter((n) => /^\d+$/.test(n))
+      .map(Number);
+  } catch {
+    return [];
+  }
+  const parents = new Map(pids.map((p) => [p, parentOf(p)]));
+  const found: number[] = [];
+  const walk = (of: number) => {
+    for (const [p, parent] of parents)
+      if (parent === of) {
+        found.push(p);
+        walk(p);
+      }
+  };
+  walk(pid);
+  return found;
+}
+
+/** Waits for a condition, polling every 50 ms; fails with `what` after `ms`. */
+export async function waitFor(what: string, test: () => boolean | Promise<boolean>, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await Promise.resolve(test()).catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Starts Lumenhof from its entry and opens its page through the address it prints. */
+export async function startAppProcess(browser: Browser, options: AppProcessOptions): Promise<AppProcess> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...options.env,
+    LUMENHOF_USER_DATA: options.userData,
+    HOME: options.home,
+    DISPLAY: "",
+    WAYLAND_DISPLAY: "",
+  };
+  delete env.LUMENHOF_HIDDEN;
+  delete env.NODE_OPTIONS;
+  const child = spawn(process.execPath, ["--import", "tsx", join(REPO_ROOT, "main", "entry.ts"), ...(options.paths ?? [])], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let printed = "";
+  let address: string | null = null;
+  const take = (chunk: Buffer) => {
+    printed += chunk.toString("utf8");
+    address ??= ADDRESS.exec(printed)?.[0] ?? null;
+  };
+  child.stdout!.on("data", take);
+  child.stderr!.on("data", take);
+  const exited = new Promise<number | string>((resolve) => child.once("exit", (code, signal) => resolve(code ?? signal ?? -1)));
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const pid = child.pid!;
+  const host = (name: HostName): number | null => descendants(pid).find((p) => processName(p) === name && running(p)) ?? null;
+
+  const killAll = () => {
+    for (const p of [pid, ...descendants(pid)])
+      try {
+        process.kill(p, "SIGKILL");
+      } catch {
+        // already gone
+      }
+  };
+  const timeout = options.timeoutMs ?? 120_000;
+  let context: BrowserContext | null = null;
+  try {
+    await waitFor("the printed address", () => address !== null || ended, timeout);
+    if (!address) throw new Error(`Lumenhof ended before it printed its address:\n${printed}`);
+    context = await browser.newContext({ viewport: options.viewport ?? { width: 1400, height: 900 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
+    await page.goto(address);
+    await page.waitForSelector(".splash", { state: "detached", timeout });
+    const opened = context;
+    return {
+      child,
+      pid,
+      page,
+      context: opened,
+      output: () => printed,
+      exited,
+      host,
+      async close() {
+        await opened.close().catch(() => undefined);
+        if (!ended) killAll();
+        await exited;
+      },
+    };
+  } catch (error) {
+    await context?.close().catch(() => undefined);
+    killAll();
+    throw error;
+  }
+}

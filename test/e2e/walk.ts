@@ -1,0 +1,126 @@
+// What the walk through the application shares with its benchmark: the folder of photos it opens
+// (the camera and phone files beside the repository where they are, generated pictures otherwise) and
+// the steps a photographer takes in the window, by mouse and keyboard.
+import { copyFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Page } from "playwright-core";
+import { fixture } from "../support/fixtures";
+
+export interface WalkPhoto {
+  name: string;
+  kind: "jpeg" | "raw" | "heic" | "other";
+}
+
+/** The camera and phone files the walk takes where they are on this machine: JPEGs, a RAW, HEICs. */
+const FIXTURE_PHOTOS: readonly (WalkPhoto & { from: string })[] = [
+  { from: "images/Canon EOS 1000D.jpg", name: "Canon EOS 1000D.jpg", kind: "jpeg" },
+  { from: "images/Nikon D70.jpg", name: "Nikon D70.jpg", kind: "jpeg" },
+  { from: "images/ladybug.jpg", name: "ladybug.jpg", kind: "jpeg" },
+  { from: "images/door-knocker.jpg", name: "door-knocker.jpg", kind: "jpeg" },
+  { from: "raw/canon_eos_6d.dng", name: "canon_eos_6d.dng", kind: "raw" },
+  { from: "images/iphone_7.heic", name: "iphone_7.heic", kind: "heic" },
+  { from: "images/sewing-threads.heic", name: "sewing-threads.heic", kind: "heic" },
+  { from: "images/denali.webp", name: "denali.webp", kind: "other" },
+];
+
+/** A generated picture: soft gradients with a few blocks, so edits and thumbnails have detail to show. */
+async function generated(path: string, width: number, height: number, seed: number): Promise<void> {
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const block = ((x >> 5) + (y >> 5) + seed) % 5 === 0 ? 60 : 0;
+      data[i] = (40 + ((x * 150) / width + seed * 37) + block) % 256;
+      data[i + 1] = (50 + (y * 120) / height + block) % 256;
+      data[i + 2] = (90 + seed * 23 + ((x + y) * 60) / (width + height)) % 256;
+    }
+  const picture = sharp(data, { raw: { width, height, channels: 3 } });
+  if (path.endsWith(".png")) await picture.png().toFile(path);
+  else if (path.endsWith(".tif")) await picture.tiff().toFile(path);
+  else await picture.jpeg({ quality: 88 }).toFile(path);
+}
+
+/**
+ * Fills `folder` with the walk's photos and answers them in the grid's order (by name): the fixture
+ * files where they are (each copied, since the index writes sidecars beside its photos), else
+ * generated JPEGs (one standing), a PNG and a TIFF.
+ */
+export async function walkFolder(folder: string): Promise<WalkPhoto[]> {
+  mkdirSync(folder, { recursive: true });
+  const photos: WalkPhoto[] = [];
+  const found = FIXTURE_PHOTOS.filter((p) => fixture(p.from));
+  if (found.length === FIXTURE_PHOTOS.length)
+    for (const p of found) {
+      copyFileSync(fixture(p.from)!, join(folder, p.name));
+      photos.push({ name: p.name, kind: p.kind });
+    }
+  else {
+    const made: [string, number, number][] = [
+      ["harbour-01.jpg", 1200, 800],
+      ["harbour-02.jpg", 800, 1200],
+      ["harbour-03.jpg", 1200, 800],
+      ["harbour-04.jpg", 1000, 1000],
+      ["harbour-05.png", 900, 600],
+      ["harbour-06.tif", 900, 600],
+    ];
+    for (const [i, [name, width, height]] of made.entries()) {
+      await generated(join(folder, name), width, height, i);
+      photos.push({ name, kind: name.endsWith(".jpg") ? "jpeg" : "other" });
+    }
+  }
+  return photos.sort((a, b) => a.name.localeCompare(b.name, undefined, { sensitivity: "base" }));
+}
+
+/** The grid cell of the photo with this file name. */
+export const cellOf = (page: Page, name: string) => page.locator(`.thumb-cell[aria-label^="${name.replace(/"/g, '\\"')},"], .thumb-cell[aria-label="${name.replace(/"/g, '\\"')}"]`);
+
+/** Each shown cell's spoken label ("name, 3 stars, Picked, Red"), in the grid's order. */
+export const cellLabels = (page: Page) => page.$$eval(".thumb-cell[data-key]", (cells) => cells.map((c) => c.getAttribute("aria-label") ?? ""));
+
+export interface ThumbState {
+  label: string;
+  /** The thumbnail has loaded with pixels. */
+  loaded: boolean;
+  /** The picture stays inside its cell's picture box. */
+  inside: boolean;
+}
+
+/** The thumbnail of every shown cell: loaded, and fitted into its box. */
+export const thumbStates = (page: Page): Promise<ThumbState[]> =>
+  page.$$eval(".thumb-cell[data-key]", (cells) =>
+    cells.map((cell) => {
+      const img = cell.querySelector<HTMLImageElement>(".thumb-picture img");
+      const box = cell.querySelector(".thumb-picture")?.getBoundingClientRect();
+      const own = img?.getBoundingClientRect();
+      return {
+        label: cell.getAttribute("aria-label") ?? "",
+        loaded: !!img && img.complete && img.naturalWidth > 0,
+        inside: !!own && !!box && own.top >= box.top - 0.5 && own.bottom <= box.bottom + 0.5 && own.left >= box.left - 0.5 && own.right <= box.right + 0.5,
+      };
+    }),
+  );
+
+/** Waits until the grid lists `count` photos and every one of them shows its thumbnail. */
+export async function gridFilled(page: Page, count: number, timeout = 120_000): Promise<void> {
+  await page.waitForSelector(`.library-grid[data-count="${count}"]`, { timeout });
+  await page.waitForFunction(
+    (n) => {
+      const cells = [...document.querySelectorAll(".thumb-cell[data-key]")];
+      return cells.length === n && cells.every((c) => {
+        const img = c.querySelector<HTMLImageElement>(".thumb-picture img");
+        return !!img && img.complete && img.naturalWidth > 0;
+      });
+    },
+    count,
+    { timeout },
+  );
+}
+
+/** Mean luminance (0–255) of a loaded picture file, decoded and reduced to 64 × 64. */
+export async function fileBrightness(path: string): Promise<number> {
+  const { data } = await sharp(path).resize(64, 64, { fit: "fill" }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let sum = 0;
+  for (let i = 0; i < data.length; i += 3) sum += 0.2126 * data[i]! + 0.7152 * data[i + 1]! + 0.0722 * data[i + 2]!;
+  return sum / (data.length / 3);
+}
