@@ -23,6 +23,8 @@ export interface AppMenuOptions {
   frame: (command: FrameCommand, window: RuntimeWindow | null) => void;
   /** The platform items this runtime has (quit, close, full screen, about…). */
   role: (role: string, window: RuntimeWindow) => void;
+  /** Quits the application (the menu's Quit or Exit where no window of ours is open). */
+  quit: () => void;
 }
 
 /** A built item as the page draws it. */
@@ -115,7 +117,9 @@ export class AppMenu {
     } else if (kind === "frame") {
       this.options.frame(value as FrameCommand, window);
     } else if (kind === "role") {
+      // Quitting needs no window of ours: a page opened by the printed address quits the application too.
       if (window) this.options.role(value, window);
+      else if (value === "quit") this.options.quit();
     } else if (kind === "render" && (value === "ultra" || value === "performance" || value === "native")) {
       this.options.setRenderMode(value);
       this.buildMenu();

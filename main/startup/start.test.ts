@@ -235,6 +235,16 @@ describe("quitting", () => {
     expect(runtime.exits).toEqual([0]);
   });
 
+  it("quits from the menu's Exit in a page opened by the printed address, with no window of its own", async () => {
+    const { app, runtime, order } = await start({ noWindow: true, withEngines: true });
+    app.hub.attach(fakePage(runtime.server.pageUrl).page);
+    expect(runtime.windows).toEqual([]);
+    app.menu.choose("role:quit");
+    await vi.runAllTimersAsync();
+    expect(order).toContain("index stop");
+    expect(runtime.exits).toEqual([0]);
+  });
+
   it("asks before the only window's close quits while exporting; Keep exporting keeps it open", async () => {
     const { app, runtime } = await start();
     app.hub.attach(fakePage(runtime.server.pageUrl).page);

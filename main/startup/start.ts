@@ -403,6 +403,7 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
       else if (command === "open-notices") view(paths.notices());
       void win;
     },
+    quit: () => runtime.app.quit(),
     role: (role, win) => {
       if (role === "quit") runtime.app.quit();
       else if (role === "close") void win.close();

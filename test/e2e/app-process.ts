@@ -20,6 +20,8 @@ export interface AppProcess {
   output(): string;
   /** Settles with the exit code (or the signal's name) once the process has ended. */
   exited: Promise<number | string>;
+  /** The exit code once the process has ended; fails with what it printed when it runs on past `ms`. */
+  exitWithin(ms: number): Promise<number | string>;
   /** The pid of a running host of this process, if there is one. */
   host(name: HostName): number | null;
   /** Closes the page's context and, if it still runs, kills the process and every host under it. */
@@ -164,6 +166,17 @@ export async function startAppProcess(browser: Browser, options: AppProcessOptio
       context: opened,
       output: () => printed,
       exited,
+      async exitWithin(ms) {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`Lumenhof still runs after ${ms} ms; it printed:\n${printed.slice(-4000)}`)), ms);
+        });
+        try {
+          return await Promise.race([exited, late]);
+        } finally {
+          clearTimeout(timer);
+        }
+      },
       host,
       async close() {
         await opened.close().catch(() => undefined);

@@ -4,16 +4,17 @@
 // fills the grid with a thumbnail for every photo (RAW and HEIC too); photos are rated, flagged,
 // labelled and given a hierarchical keyword, and the filter narrows to them; one is developed; three are
 // exported; the application quits from its menu and, started again, has kept all of it.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ExifTool } from "exiftool-vendored";
 import { launchBrowser } from "../support/browser";
 import { pageBuilt } from "../support/fake-main";
 import { hasChromium } from "../support/run-in-browser";
 import { startAppProcess, type AppProcess } from "./app-process";
-import { cellLabels, cellOf, gridFilled, thumbStates, walkFolder, type WalkPhoto } from "./walk";
+import { brightnessShown, cellLabels, cellOf, develop, exposureSlider, fileBrightness, gridFilled, pictureSettled, thumbStates, walkFolder, watchDevelop, type WalkPhoto } from "./walk";
 
 const ready = pageBuilt && hasChromium();
 
@@ -27,11 +28,14 @@ let photos: WalkPhoto[] = [];
 
 /** The photos the walk rates three stars, and which of them is picked, labelled and given the keyword. */
 let starred: string[] = [];
+/** The exposure the developed photo was given, as its slider says it. */
+let exposure = "";
 const KEYWORD = "Places > Harbour > North Pier";
 
 async function start(paths: string[]): Promise<void> {
   app = await startAppProcess(browser, { userData, home: root, paths });
   page = app.page;
+  await watchDevelop(page);
 }
 
 describe.skipIf(!ready)("the main road through the application", () => {
@@ -96,4 +100,110 @@ describe.skipIf(!ready)("the main road through the application", () => {
     await page.waitForSelector(`.library-grid[data-count="3"]`);
     expect((await cellLabels(page)).map((l) => l.split(",")[0]).sort()).toEqual([...starred].sort());
   }, 120_000);
+
+  it("opens a photo in Develop by double-click, raises Exposure, and undoes and redoes it on the settled picture", async () => {
+    const name = starred[0]!;
+    await cellOf(page, name).dblclick();
+    await page.waitForSelector(".develop-screen", { timeout: 60_000 });
+    await pictureSettled(page);
+    const plain = (await brightnessShown(page))!;
+    expect(plain).toBeGreaterThan(5);
+
+    // Exposure dragged to the right: the settled picture is brighter.
+    const slider = await exposureSlider(page);
+    await page.mouse.move(slider.x, slider.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 16; i++) await page.mouse.move(slider.x + i * (slider.width / 64), slider.y);
+    await page.mouse.up();
+    await expect.poll(() => develop(page).then((d) => d.steps.at(-1))).toBe("Exposure");
+    await pictureSettled(page);
+    const raised = (await brightnessShown(page))!;
+    expect(raised).toBeGreaterThan(plain + 8);
+    exposure = (await page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext"))!;
+    expect(exposure).toMatch(/^\+\d\.\d\d$/);
+
+    // Undo puts the picture back, redo brings the edit again.
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe("0.00");
+    await pictureSettled(page);
+    expect(await brightnessShown(page)).toBeLessThan(raised - 8);
+    await page.keyboard.press("Control+Shift+z");
+    await expect.poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe(exposure);
+    await pictureSettled(page);
+    expect(await brightnessShown(page)).toBeGreaterThan(plain + 8);
+  }, 180_000);
+
+  it("exports the three photos as JPEG named “{name}-edit”, with the edit in their pixels and the keywords for ExifTool", async () => {
+    const out = join(root, "Exports for the client");
+    mkdirSync(out);
+    // Back in the Grid (still three stars or more), all three chosen, the export sheet.
+    await page.keyboard.press("g");
+    await page.waitForSelector(`.library-grid[data-count="3"]`);
+    await cellOf(page, starred[0]!).click();
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Control+Shift+E");
+    const sheet = page.locator(".export-sheet");
+    await expect.poll(() => sheet.locator(".modal-head h2").textContent()).toBe("Export 3 photos");
+    await expect.poll(() => sheet.locator('[data-card="export.format"]').textContent()).toContain("JPEG");
+    expect(await sheet.locator('[data-card="export.metadata"] .card-summary, [data-card="export.metadata"]').first().textContent()).toContain("All");
+
+    // The name and the folder, chosen in the sheet and in the in-window folder dialog.
+    await sheet.locator('[data-card="export.location"] .card-fold').click();
+    const template = sheet.locator('[data-card="export.location"] input[type="text"]').nth(1);
+    await template.click();
+    await page.keyboard.press("Control+a");
+    await page.keyboard.type("{name}-edit");
+    await page.click('.location-picker [role="combobox"]');
+    await page.click('.gs-menu [role="option"]:has-text("In a folder of my choice…")');
+    await page.waitForSelector(".browse-sheet .sheet-entry");
+    await page.dblclick(`.browse-sheet .sheet-entry:has-text("Exports for the client")`);
+    await page.click('.browse-sheet .modal-foot button:has-text("Choose")');
+    await expect.poll(() => sheet.locator(".location-path .path-text").textContent()).toBe(out);
+    await sheet.locator(".export-go").click();
+    await sheet.waitFor({ state: "detached" });
+    await page.click(".activity-button");
+    await expect.poll(() => page.locator(".activity-pop .receipt .receipt-title").first().textContent(), { timeout: 120_000 }).toBe("3 written");
+    await page.keyboard.press("Escape");
+
+    const stem = (n: string) => n.replace(/\.[^.]+$/, "");
+    expect(readdirSync(out).sort()).toEqual(starred.map((n) => `${stem(n)}-edit.jpg`).sort());
+    // The developed photo's export carries its raised exposure: brighter than the photo itself.
+    const edited = join(out, `${stem(starred[0]!)}-edit.jpg`);
+    expect(await fileBrightness(edited)).toBeGreaterThan((await fileBrightness(join(folder, starred[0]!))) + 8);
+    // ExifTool reads the keyword path back, flat and hierarchical.
+    const tool = new ExifTool({ maxProcs: 1 });
+    try {
+      const tags = (await tool.read(edited)) as { Subject?: string[] | string; HierarchicalSubject?: string[] | string };
+      expect([tags.Subject].flat()).toEqual(["Places", "Harbour", "North Pier"]);
+      expect([tags.HierarchicalSubject].flat()).toEqual(["Places|Harbour|North Pier"]);
+    } finally {
+      await tool.end();
+    }
+  }, 240_000);
+
+  it("quits from the window’s menu and, started again, shows the same folder with its ratings, keyword, edit and history", async () => {
+    await page.click('#menu-bar button:has-text("File")');
+    await page.getByRole("menuitem", { name: "Exit" }).click();
+    expect(await app!.exitWithin(30_000)).toBe(0);
+    await app!.close();
+    app = null;
+    // Started with no path: the folder last shown comes back.
+    await start([]);
+    await gridFilled(page, photos.length);
+    const labels = await cellLabels(page);
+    expect(labels).toContain(`${starred[0]}, 3 stars, Picked, Edited`);
+    expect(labels).toContain(`${starred[1]}, 3 stars, Red`);
+    expect(labels).toContain(`${starred[2]}, 3 stars`);
+    const tree = page.getByRole("tree", { name: "Keywords" });
+    await expect.poll(() => tree.textContent()).toContain("Places");
+
+    // The edit and its history: Develop opens on the raised exposure, and undo steps back through it.
+    await cellOf(page, starred[0]!).dblclick();
+    await page.waitForSelector(".develop-screen", { timeout: 60_000 });
+    await pictureSettled(page);
+    await expect.poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe(exposure);
+    expect((await develop(page)).steps).toContain("Exposure");
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe("0.00");
+  }, 240_000);
 });

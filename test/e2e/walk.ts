@@ -124,3 +124,86 @@ export async function fileBrightness(path: string): Promise<number> {
   for (let i = 0; i < data.length; i += 3) sum += 0.2126 * data[i]! + 0.7152 * data[i + 1]! + 0.0722 * data[i + 2]!;
   return sum / (data.length / 3);
 }
+
+/**
+ * Watches the page's develop updates (the recipe number of each one sent), so a walk can tell the
+ * settled picture of its last edit from an earlier one. Watching only: nothing is called.
+ */
+export async function watchDevelop(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as { lumenhof?: { develop?: unknown } }).lumenhof?.develop);
+  await page.evaluate(() => {
+    const w = window as unknown as { __walk?: { updates: { key: string; rev: number; live: boolean }[] }; lumenhof: { develop: Record<string, (...a: unknown[]) => unknown> } };
+    if (w.__walk) return;
+    const seen = (w.__walk = { updates: [] as { key: string; rev: number; live: boolean }[] });
+    const api = w.lumenhof.develop;
+    const update = api.update!;
+    api.update = (key: unknown, recipe: unknown, live: unknown, rev: unknown, ...rest: unknown[]) => {
+      seen.updates.push({ key: String(key), rev: Number(rev), live: live === true });
+      return update(key, recipe, live, rev, ...rest);
+    };
+  });
+}
+
+interface DevelopFacts {
+  key: string | null;
+  /** The labels of the history steps shown. */
+  steps: string[];
+}
+
+type DevelopState = {
+  session: { key: string } | null;
+  picture: { key: string; url: string } | null;
+  pictures: { framed: { rev: number; kind: string; key: string } | null };
+  rendering: boolean;
+  history: { steps: { label: string; hidden: boolean }[] };
+};
+type WalkWindow = { __lumenhof: { useDevelop: { getState(): DevelopState } }; __walk?: { updates: { key: string; rev: number }[] } };
+
+/** The open photo's key and its history, as the Develop screen holds them. */
+export const develop = (page: Page): Promise<DevelopFacts> =>
+  page.evaluate(() => {
+    const d = (window as unknown as WalkWindow).__lumenhof.useDevelop.getState();
+    return { key: d.session?.key ?? null, steps: d.history.steps.filter((s) => !s.hidden).map((s) => s.label) };
+  });
+
+/** Waits until the loupe shows the settled picture of the last recipe sent, decoded. */
+export async function pictureSettled(page: Page, timeout = 90_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as WalkWindow;
+      const d = w.__lumenhof.useDevelop.getState();
+      const key = d.session?.key;
+      if (!key || !d.picture || d.picture.key !== key || d.rendering) return false;
+      const framed = d.pictures.framed;
+      const last = (w.__walk?.updates ?? []).filter((u) => u.key === key).at(-1)?.rev ?? 0;
+      if (!framed || framed.kind !== "full" || framed.rev < last) return false;
+      const el = document.querySelector(".loupe-picture .decoded-now");
+      const done = el instanceof HTMLImageElement ? el.complete && el.naturalWidth > 0 : !!el;
+      return done && el?.getAttribute("data-url") === d.picture.url;
+    },
+    null,
+    { timeout, polling: 100 },
+  );
+}
+
+/** Mean luminance (0–255) of the picture the loupe shows, reduced to 64 × 64. */
+export const brightnessShown = (page: Page): Promise<number | null> =>
+  page.evaluate(() => {
+    const el = document.querySelector(".loupe-picture .decoded-now") as CanvasImageSource | null;
+    if (!el) return null;
+    const canvas = new OffscreenCanvas(64, 64);
+    const g = canvas.getContext("2d", { willReadFrequently: true })!;
+    g.drawImage(el, 0, 0, 64, 64);
+    const d = g.getImageData(0, 0, 64, 64).data;
+    let sum = 0;
+    for (let i = 0; i < d.length; i += 4) sum += 0.2126 * d[i]! + 0.7152 * d[i + 1]! + 0.0722 * d[i + 2]!;
+    return sum / (d.length / 4);
+  });
+
+/** Where to take hold of the Exposure slider: its track's middle, and its width. */
+export async function exposureSlider(page: Page): Promise<{ x: number; y: number; width: number }> {
+  const slider = page.getByRole("slider", { name: "Exposure" });
+  await slider.waitFor();
+  const box = (await slider.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height - 6, width: box.width };
+}
