@@ -109,8 +109,34 @@ export async function waitFor(what: string, test: () => boolean | Promise<boolea
   }
 }
 
-/** Starts Lumenhof from its entry and opens its page through the address it prints. */
-export async function startAppProcess(browser: Browser, options: AppProcessOptions): Promise<AppProcess> {
+/** The application's process from its start, before and after its page is open. */
+export interface SpawnedApp {
+  child: ChildProcess;
+  pid: number;
+  /** Everything the process printed, both streams, in order. */
+  output(): string;
+  /** The address it printed to open its page with, once it has. */
+  address(): string | null;
+  /** Settles with the exit code (or the signal's name) once the process has ended. */
+  exited: Promise<number | string>;
+  ended(): boolean;
+  /** The exit code once the process has ended; fails with what it printed when it runs on past `ms`. */
+  exitWithin(ms: number): Promise<number | string>;
+  /** The pid of a running host of this process, if there is one. */
+  host(name: HostName): number | null;
+  /** Kills the process and every process under it. */
+  killAll(): void;
+}
+
+export interface AppProcess extends SpawnedApp {
+  page: Page;
+  context: BrowserContext;
+  /** Closes the page's context and, if it still runs, kills the process and every host under it. */
+  close(): Promise<void>;
+}
+
+/** Starts Lumenhof from its entry, as `npm start` does once the set-up is done. */
+export function spawnApp(options: AppProcessOptions): SpawnedApp {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...options.env,
@@ -134,25 +160,52 @@ export async function startAppProcess(browser: Browser, options: AppProcessOptio
   };
   child.stdout!.on("data", take);
   child.stderr!.on("data", take);
-  const exited = new Promise<number | string>((resolve) => child.once("exit", (code, signal) => resolve(code ?? signal ?? -1)));
   let ended = false;
-  void exited.then(() => (ended = true));
+  const exited = new Promise<number | string>((resolve) =>
+    child.once("exit", (code, signal) => {
+      ended = true;
+      resolve(code ?? signal ?? -1);
+    }),
+  );
   const pid = child.pid!;
-  const host = (name: HostName): number | null => descendants(pid).find((p) => processName(p) === name && running(p)) ?? null;
-
-  const killAll = () => {
-    for (const p of [pid, ...descendants(pid)])
+  return {
+    child,
+    pid,
+    output: () => printed,
+    address: () => address,
+    exited,
+    ended: () => ended,
+    async exitWithin(ms) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`Lumenhof still runs after ${ms} ms; it printed:\n${printed.slice(-4000)}`)), ms);
+      });
       try {
-        process.kill(p, "SIGKILL");
-      } catch {
-        // already gone
+        return await Promise.race([exited, late]);
+      } finally {
+        clearTimeout(timer);
       }
+    },
+    host: (name) => descendants(pid).find((p) => processName(p) === name && running(p)) ?? null,
+    killAll() {
+      for (const p of [pid, ...descendants(pid)])
+        try {
+          process.kill(p, "SIGKILL");
+        } catch {
+          // already gone
+        }
+    },
   };
+}
+
+/** Opens the page of a started application once through the address it printed, and waits for its splash to go. */
+export async function openPage(browser: Browser, app: SpawnedApp, options: Pick<AppProcessOptions, "viewport" | "timeoutMs"> = {}): Promise<AppProcess> {
   const timeout = options.timeoutMs ?? 120_000;
   let context: BrowserContext | null = null;
   try {
-    await waitFor("the printed address", () => address !== null || ended, timeout);
-    if (!address) throw new Error(`Lumenhof ended before it printed its address:\n${printed}`);
+    await waitFor("the printed address", () => app.address() !== null || app.ended(), timeout);
+    const address = app.address();
+    if (!address) throw new Error(`Lumenhof ended before it printed its address:\n${app.output()}`);
     context = await browser.newContext({ viewport: options.viewport ?? { width: 1400, height: 900 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
@@ -160,33 +213,23 @@ export async function startAppProcess(browser: Browser, options: AppProcessOptio
     await page.waitForSelector(".splash", { state: "detached", timeout });
     const opened = context;
     return {
-      child,
-      pid,
+      ...app,
       page,
       context: opened,
-      output: () => printed,
-      exited,
-      async exitWithin(ms) {
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`Lumenhof still runs after ${ms} ms; it printed:\n${printed.slice(-4000)}`)), ms);
-        });
-        try {
-          return await Promise.race([exited, late]);
-        } finally {
-          clearTimeout(timer);
-        }
-      },
-      host,
       async close() {
         await opened.close().catch(() => undefined);
-        if (!ended) killAll();
-        await exited;
+        if (!app.ended()) app.killAll();
+        await app.exited;
       },
     };
   } catch (error) {
     await context?.close().catch(() => undefined);
-    killAll();
+    app.killAll();
     throw error;
   }
+}
+
+/** Starts Lumenhof from its entry and opens its page through the address it prints. */
+export function startAppProcess(browser: Browser, options: AppProcessOptions): Promise<AppProcess> {
+  return openPage(browser, spawnApp(options), options);
 }

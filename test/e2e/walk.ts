@@ -25,7 +25,7 @@ const FIXTURE_PHOTOS: readonly (WalkPhoto & { from: string })[] = [
 ];
 
 /** A generated picture: soft gradients with a few blocks, so edits and thumbnails have detail to show. */
-async function generated(path: string, width: number, height: number, seed: number): Promise<void> {
+export async function generated(path: string, width: number, height: number, seed: number): Promise<void> {
   const data = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
