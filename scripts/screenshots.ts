@@ -5,6 +5,7 @@ process.on("exit", (c) => { if (process.env.SHOTS_DEBUG) console.error("exit", c
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, extname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { findChromium } from "../test/support/browser";
@@ -565,12 +566,25 @@ const DEVELOP_PHOTOS = ["Canon EOS 1000D.jpg", "Iceland-sRGB.jpg"];
 
 const IMAGE = new Set([".jpg", ".jpeg", ".png", ".tif", ".tiff", ".avif", ".webp"]);
 
+/** The camera and phone photos the README's pictures show, where the fixtures have them. */
+const DOC_PHOTOS = [
+  "images/Canon EOS 1000D.jpg", "images/Nikon D70.jpg", "images/ladybug.jpg", "images/door-knocker.jpg", "images/denali.webp",
+  "images/Iceland-sRGB.jpg", "images/DSCN0010.jpg", "images/Olympus PEN E-P3.jpg", "images/Pentax ist D.jpg", "images/Sony DSC-H9.jpg",
+  "images/fin de journée.jpg", "images/IMG_5910.jpg", "images/Canon PowerShot A85.jpg", "images/canon-dslr.jpg", "images/iphone_7.heic",
+  "images/sewing-threads.heic", "images/classic-car.heic", "raw/canon_eos_6d.dng",
+];
+
 /** A "Pictures" folder with the photos in "Iceland 2024" and two more folders beside it. */
-async function photoFolder(): Promise<string> {
+async function photoFolder(docs = false): Promise<string> {
   const pictures = join(mkdtempSync(join(tmpdir(), "lumenhof-shots-")), "Pictures");
   for (const name of ["Portraits", "Street 2023"]) mkdirSync(join(pictures, name), { recursive: true });
   const folder = join(pictures, "Iceland 2024");
   mkdirSync(folder, { recursive: true });
+  const shown = DOC_PHOTOS.filter((p) => existsSync(join(FIXTURES_DIR, p)));
+  if (docs && shown.length > 0) {
+    for (const path of shown) copyFileSync(join(FIXTURES_DIR, path), join(folder, path.split("/").pop()!));
+    return folder;
+  }
   const source = join(FIXTURES_DIR, "images");
   const found = existsSync(source) ? readdirSync(source).filter((n) => IMAGE.has(extname(n).toLowerCase())) : [];
   if (found.length > 0) {
@@ -589,10 +603,49 @@ async function photoFolder(): Promise<string> {
   return folder;
 }
 
+/**
+ * The screens the README shows, written by `npm run screenshots -- --docs` into docs/ as small PNGs:
+ * the Library's grid, the Develop screen with its panels and the export sheet, in that order.
+ */
+const DOC_SHOTS: { screen: string; file: string; after?: (ctx: Context) => Promise<unknown> }[] = [
+  { screen: "30-library-marked", file: "library.png" },
+  { screen: "18-develop-loupe", file: "develop.png", after: ({ page }) => store(page, "useLibrary", { view: "library" }) },
+  { screen: "18-export-sheet", file: "export.png" },
+];
+const DOCS_WIDTH = 1200;
+
+async function docShots(ctx: Context, failures: string[]): Promise<void> {
+  const docs = fileURLToPath(new URL("../docs/", import.meta.url));
+  mkdirSync(docs, { recursive: true });
+  await SCREENS.find((s) => s.name === "02-library")!.show(ctx);
+  // The grid is shown with its thumbnails.
+  await ctx.page
+    .waitForFunction(() => {
+      const cells = [...document.querySelectorAll(".thumb-cell[data-key]")];
+      return cells.length > 0 && cells.every((c) => (c.querySelector(".thumb-picture img") as HTMLImageElement | null)?.complete === true);
+    }, null, { timeout: 120_000 })
+    .catch(() => undefined);
+  for (const shot of DOC_SHOTS) {
+    try {
+      const screen = SCREENS.find((s) => s.name === shot.screen)!;
+      await screen.show(ctx);
+      await settle(ctx.page, 800);
+      const png = await ctx.page.screenshot();
+      await sharp(png).resize({ width: DOCS_WIDTH }).png({ palette: true, quality: 90, compressionLevel: 9 }).toFile(join(docs, shot.file));
+      await screen.after?.(ctx);
+      await shot.after?.(ctx);
+      await settle(ctx.page, 250);
+    } catch (error) {
+      failures.push(`${shot.screen}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
 async function main(): Promise<void> {
-  const out = resolve(process.argv[2] ?? "/tmp/lumenhof-screens");
+  const docs = process.argv.includes("--docs");
+  const out = resolve(process.argv.slice(2).find((a) => !a.startsWith("--")) ?? "/tmp/lumenhof-screens");
   mkdirSync(out, { recursive: true });
-  const folder = await photoFolder();
+  const folder = await photoFolder(docs);
   const userData = mkdtempSync(join(tmpdir(), "lumenhof-shots-user-"));
   process.env.LUMENHOF_USER_DATA = userData;
   // The first-run questions count as answered here; their own screens show them.
@@ -627,9 +680,10 @@ async function main(): Promise<void> {
     await page.goto(launch);
     await page.waitForSelector(".splash");
     const ctx: Context = { page, app, folder };
+    if (docs) await docShots(ctx, failures);
     // LUMENHOF_SCREENS=name,name takes only those screens (after the library's first one).
     const only = process.env.LUMENHOF_SCREENS?.split(",").filter(Boolean);
-    for (const screen of SCREENS.filter((s) => !only || s.name === "02-library" || only.some((o) => s.name.includes(o)))) {
+    for (const screen of docs ? [] : SCREENS.filter((s) => !only || s.name === "02-library" || only.some((o) => s.name.includes(o)))) {
       try {
         await screen.show(ctx);
         await settle(page);
@@ -644,7 +698,8 @@ async function main(): Promise<void> {
     failures.push(error instanceof Error ? (error.stack ?? error.message) : String(error));
   }
   await browser.close();
-  console.log(`screenshots: ${SCREENS.length - failures.length} of ${SCREENS.length} written to ${out}`);
+  if (docs) console.log(`screenshots: ${DOC_SHOTS.length - failures.length} of ${DOC_SHOTS.length} written to docs/`);
+  else console.log(`screenshots: ${SCREENS.length - failures.length} of ${SCREENS.length} written to ${out}`);
   for (const failure of failures) console.log(`  ${failure}`);
   // Quitting ends this process (the quit drain runs first); the folders go before it.
   rmSync(dirname(dirname(folder)), { recursive: true, force: true });
