@@ -54,10 +54,14 @@ class Kept<T> {
     }
     return [this.sure, ...this.since.map((e) => e.value)];
   }
-  /** What was found after the restart becomes what must stay. */
+  /**
+   * What was found after the restart becomes what must stay. Edits sent after it that never reached the
+   * library's database may still come in later from the photo's sidecar, which was written for them.
+   */
   found(value: T): void {
     this.sure = value;
-    this.since = [];
+    const at = this.since.findIndex((e) => e.value === value);
+    this.since = this.since.slice(at + 1).map((e) => ({ ...e, shownAt: null }));
   }
 }
 

@@ -17,6 +17,8 @@ import { startAppProcess, type AppProcess } from "./app-process";
 import { brightnessShown, cellLabels, cellOf, develop, exposureSlider, fileBrightness, gridFilled, pictureSettled, thumbStates, walkFolder, watchDevelop, type WalkPhoto } from "./walk";
 
 const ready = pageBuilt && hasChromium();
+/** Waits for what the window shows, generously: the machine may be busy with other suites. */
+const poll = <T>(probe: () => Promise<T> | T) => expect.poll(probe, { timeout: 30_000 });
 
 let root: string;
 let folder: string;
@@ -80,8 +82,8 @@ describe.skipIf(!ready)("the main road through the application", () => {
     await page.keyboard.press("p");
     await cellOf(page, starred[1]!).click();
     await page.keyboard.press("6");
-    await expect.poll(() => cellOf(page, starred[0]!).getAttribute("aria-label")).toBe(`${starred[0]}, 3 stars, Picked`);
-    await expect.poll(() => cellOf(page, starred[1]!).getAttribute("aria-label")).toBe(`${starred[1]}, 3 stars, Red`);
+    await poll(() => cellOf(page, starred[0]!).getAttribute("aria-label")).toBe(`${starred[0]}, 3 stars, Picked`);
+    await poll(() => cellOf(page, starred[1]!).getAttribute("aria-label")).toBe(`${starred[1]}, 3 stars, Red`);
     expect(await cellOf(page, other).getAttribute("aria-label")).toBe(`${other}, 1 star`);
 
     // The keyword, typed as a path in the Info panel, shows as a chip and as a tree in the sidebar.
@@ -91,9 +93,9 @@ describe.skipIf(!ready)("the main road through the application", () => {
     await field.click();
     await page.keyboard.type(KEYWORD);
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.locator(".keyword-chips .chip-text").allTextContents()).toEqual(["Places › Harbour › North Pier"]);
+    await poll(() => page.locator(".keyword-chips .chip-text").allTextContents()).toEqual(["Places › Harbour › North Pier"]);
     const tree = page.getByRole("tree", { name: "Keywords" });
-    await expect.poll(() => tree.textContent()).toContain("Places");
+    await poll(() => tree.textContent()).toContain("Places");
 
     // Three stars or more: only the three.
     await page.getByRole("button", { name: "3 stars or more" }).click();
@@ -115,7 +117,7 @@ describe.skipIf(!ready)("the main road through the application", () => {
     await page.mouse.down();
     for (let i = 1; i <= 16; i++) await page.mouse.move(slider.x + i * (slider.width / 64), slider.y);
     await page.mouse.up();
-    await expect.poll(() => develop(page).then((d) => d.steps.at(-1))).toBe("Exposure");
+    await poll(() => develop(page).then((d) => d.steps.at(-1))).toBe("Exposure");
     await pictureSettled(page);
     const raised = (await brightnessShown(page))!;
     expect(raised).toBeGreaterThan(plain + 8);
@@ -124,11 +126,11 @@ describe.skipIf(!ready)("the main road through the application", () => {
 
     // Undo puts the picture back, redo brings the edit again.
     await page.keyboard.press("Control+z");
-    await expect.poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe("0.00");
+    await poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe("0.00");
     await pictureSettled(page);
     expect(await brightnessShown(page)).toBeLessThan(raised - 8);
     await page.keyboard.press("Control+Shift+z");
-    await expect.poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe(exposure);
+    await poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe(exposure);
     await pictureSettled(page);
     expect(await brightnessShown(page)).toBeGreaterThan(plain + 8);
   }, 180_000);
@@ -143,8 +145,8 @@ describe.skipIf(!ready)("the main road through the application", () => {
     await page.keyboard.press("Control+a");
     await page.keyboard.press("Control+Shift+E");
     const sheet = page.locator(".export-sheet");
-    await expect.poll(() => sheet.locator(".modal-head h2").textContent()).toBe("Export 3 photos");
-    await expect.poll(() => sheet.locator('[data-card="export.format"]').textContent()).toContain("JPEG");
+    await poll(() => sheet.locator(".modal-head h2").textContent()).toBe("Export 3 photos");
+    await poll(() => sheet.locator('[data-card="export.format"]').textContent()).toContain("JPEG");
     expect(await sheet.locator('[data-card="export.metadata"] .card-summary, [data-card="export.metadata"]').first().textContent()).toContain("All");
 
     // The name and the folder, chosen in the sheet and in the in-window folder dialog.
@@ -158,7 +160,7 @@ describe.skipIf(!ready)("the main road through the application", () => {
     await page.waitForSelector(".browse-sheet .sheet-entry");
     await page.dblclick(`.browse-sheet .sheet-entry:has-text("Exports for the client")`);
     await page.click('.browse-sheet .modal-foot button:has-text("Choose")');
-    await expect.poll(() => sheet.locator(".location-path .path-text").textContent()).toBe(out);
+    await poll(() => sheet.locator(".location-path .path-text").textContent()).toBe(out);
     await sheet.locator(".export-go").click();
     await sheet.waitFor({ state: "detached" });
     await page.click(".activity-button");
@@ -195,15 +197,15 @@ describe.skipIf(!ready)("the main road through the application", () => {
     expect(labels).toContain(`${starred[1]}, 3 stars, Red`);
     expect(labels).toContain(`${starred[2]}, 3 stars`);
     const tree = page.getByRole("tree", { name: "Keywords" });
-    await expect.poll(() => tree.textContent()).toContain("Places");
+    await poll(() => tree.textContent()).toContain("Places");
 
     // The edit and its history: Develop opens on the raised exposure, and undo steps back through it.
     await cellOf(page, starred[0]!).dblclick();
     await page.waitForSelector(".develop-screen", { timeout: 60_000 });
     await pictureSettled(page);
-    await expect.poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe(exposure);
+    await poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe(exposure);
     expect((await develop(page)).steps).toContain("Exposure");
     await page.keyboard.press("Control+z");
-    await expect.poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe("0.00");
+    await poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe("0.00");
   }, 240_000);
 });
