@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
 import { findChromium } from "../test/support/browser";
+import { answerCrashQuestion } from "../test/support/first-run";
 import { pageBuilt } from "../test/support/fake-main";
 import { hasChromium } from "../test/support/run-in-browser";
 import { openPage, spawnApp, type AppProcess } from "../test/e2e/app-process";
@@ -99,6 +100,7 @@ export default async function walkBench(): Promise<void> {
   const out = join(root, "Out");
   const userData = join(root, "user-data");
   for (const dir of [folder, exportFolder, out, userData]) mkdirSync(dir, { recursive: true });
+  answerCrashQuestion(userData);
   let browser: Browser | null = null;
   let app: AppProcess | null = null;
   try {

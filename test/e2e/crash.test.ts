@@ -13,6 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readSidecarFile } from "../../indexer/project/sidecar-file";
 import { launchBrowser } from "../support/browser";
+import { answerCrashQuestion } from "../support/first-run";
 import { pageBuilt } from "../support/fake-main";
 import { hasChromium } from "../support/run-in-browser";
 import { descendants, openPage, running, spawnApp, waitFor, type AppProcess, type HostName } from "./app-process";
@@ -192,6 +193,8 @@ describe.skipIf(!ready)("the application killed at random moments", () => {
     mkdirSync(folder);
     mkdirSync(userData);
     for (const [i, name] of PHOTOS.entries()) await generated(join(folder, name), 640, 427, i);
+    // The first run's crash-report question counts as answered (the walk answers it by mouse).
+    answerCrashQuestion(userData);
     browser = await launchBrowser();
   }, 60_000);
 

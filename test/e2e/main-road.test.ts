@@ -58,6 +58,11 @@ describe.skipIf(!ready)("the main road through the application", () => {
   });
 
   it("fills the grid from the folder on the command line, with a fitted thumbnail for every photo, RAW and HEIC included", async () => {
+    // A first run asks about crash reports: not this time.
+    const question = page.locator(".consent-dialog");
+    await question.waitFor({ timeout: 30_000 });
+    await question.getByRole("button", { name: "Don’t send" }).click();
+    await question.waitFor({ state: "detached" });
     await gridFilled(page, photos.length);
     const shown = await thumbStates(page);
     expect(shown.map((s) => s.label.split(",")[0]).sort()).toEqual(photos.map((p) => p.name).sort());
@@ -198,6 +203,8 @@ describe.skipIf(!ready)("the main road through the application", () => {
     expect(labels).toContain(`${starred[2]}, 3 stars`);
     const tree = page.getByRole("tree", { name: "Keywords" });
     await poll(() => tree.textContent()).toContain("Places");
+    // The crash-report question was answered once and for all.
+    expect(await page.locator(".consent-dialog").count()).toBe(0);
 
     // The edit and its history: Develop opens on the raised exposure, and undo steps back through it.
     await cellOf(page, starred[0]!).dblclick();
