@@ -143,6 +143,16 @@ function panelScreen(name: string, card: string | null, drawer: string | null, e
 const PANEL_SCREENS: Screen[] = [
   panelScreen("50-panel-white-balance", "basic", null, `develop().edit((r) => { r.wb = { mode: "custom", temperature: 18, tint: 4, preset: null }; }); develop().commit("Temperature")`),
   panelScreen("51-panel-curves", "curve", null, `develop().edit((r) => { r.toneCurve.master = [{ x: 0, y: 0 }, { x: 0.25, y: 0.33 }, { x: 0.75, y: 0.8 }, { x: 1, y: 1 }]; }); develop().commit("Curves: Custom (master)")`),
+  panelScreen("54-panel-hsl", "mixer", null),
+  panelScreen("55-panel-primaries", "primaries", null, `develop().edit((r) => { r.primaries.gain = { y: 1.1, r: 1.08, g: 1, b: 0.94 }; }); develop().commit("Primaries: Gain")`),
+  panelScreen("56-panel-log-wheels", "logwheels", null),
+  panelScreen("57-panel-qualifier", "qualifier", null),
+  panelScreen("58-panel-detail", "detail", null),
+  panelScreen("59-panel-effects", "effects", null, `develop().edit((r) => { r.effects.vignetteAmount = -30; r.effects.grainAmount = 20; }); develop().commit("Amount")`),
+  panelScreen("60-panel-calibration", "calibration", null),
+  panelScreen("61-panel-optics", "optics", null),
+  panelScreen("62-panel-geometry", "geometry", null),
+  panelScreen("63-panel-enhance", "enhance", null),
   panelScreen("52-panel-crop-drawer", null, "crop"),
   panelScreen("53-panel-heal-drawer", null, "heal"),
 ];

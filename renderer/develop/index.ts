@@ -20,6 +20,7 @@ import { regionAsks } from "./RegionTiles";
 import { onFrameChange, onRenderError, startDevelopWatchers, takeSession, useDevelop, type RenderEvent, type Session } from "./store";
 import "../styles/develop.css";
 import "../styles/panels.css";
+import { installPanels } from "../panels/register";
 
 function route(channel: string, payload: unknown): void {
   switch (channel) {
@@ -108,6 +109,7 @@ export function installDevelopView(): void {
   installFrameMessages();
   startDevelopWatchers();
   installDevelopCommands();
+  installPanels();
   developLink.open = (key) => void useDevelop.getState().open(key);
   developLink.reload = (key) => {
     if (useDevelop.getState().session?.key === key) void useDevelop.getState().reopen();

@@ -30,7 +30,7 @@ import {
 } from "./target";
 import { BASIC_HEAD_FIELDS } from "../../shared/compile/effective";
 import { ProfilePicker } from "./WhiteBalancePanel";
-import { ModelPromptHost } from "./ai";
+import { ModelPromptHost, ProcessorModelsPrompt } from "./ai";
 import "./register";
 
 panelBodies.set("light", () => <LightPanel />);
@@ -218,6 +218,7 @@ export function AdjustPanels(): ReactNode {
   return (
     <div className={`panel-column${inMask ? " scoped" : ""}`} style={style}>
       <ModelPromptHost />
+      <ProcessorModelsPrompt />
       <ScopeChip />
       {adjust ? (
         <>

@@ -1,7 +1,7 @@
 // The develop panels on the real application (main process, index and engine hosts, the built page in
 // Chromium): each panel's main control changes the settled picture the way it claims, as one history
 // step. A warmer white balance raises red against blue; a curve lifting the shadows brightens the dark
-// pixels; the 3:2 aspect is stored with the crop cleared; a LUT in the LUT folder is listed and applied;
+// pixels; Red saturation −100 greys a red patch and leaves a blue one; the 3:2 aspect is stored with the crop cleared; a LUT in the LUT folder is listed and applied;
 // a heal spot is baked into a pixel step on a camera photo.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -192,6 +192,25 @@ describe.skipIf(!ready)("the develop panels on the real application", () => {
     await page.mouse.up();
     await until(async () => (await dev()).recipe!.toneCurve.master[1].y, (y) => y === master[1]!.y);
     expect((await labels()).length).toBe(steps + 1);
+  }, 90_000);
+
+  it("greys the red patch and leaves the blue one when Red saturation goes to −100", async () => {
+    await showCard("mixer");
+    await page.locator('.mixer-panel [role="tab"]', { hasText: "S" }).first().click();
+    const red = (await mean(0.1, 0.6, 0.4, 0.95))!;
+    const blue = (await mean(0.6, 0.6, 0.9, 0.95))!;
+    await typeInto("Red", "-100");
+    await until(labels, (l) => l.at(-1) === "Red");
+    await settled();
+    const redAfter = (await mean(0.1, 0.6, 0.4, 0.95))!;
+    const blueAfter = (await mean(0.6, 0.6, 0.9, 0.95))!;
+    const spread = (c: Rgb) => Math.max(c.r, c.g, c.b) - Math.min(c.r, c.g, c.b);
+    expect(spread(red)).toBeGreaterThan(100);
+    expect(spread(redAfter)).toBeLessThan(spread(red) * 0.25);
+    expect(Math.abs(spread(blueAfter) - spread(blue))).toBeLessThan(12);
+    // Back for the tests after this one.
+    await page.getByRole("button", { name: "Undo" }).click();
+    await until(async () => (await dev()).recipe!.hsl.red.saturation, (v) => v === 0);
   }, 90_000);
 
   it("stores the 3:2 aspect with the crop cleared, as the step “Aspect 3 : 2”", async () => {

@@ -31,6 +31,9 @@ const wb = await import("./wb");
 const aspects = await import("../develop/crop-aspects");
 const models = await import("./models");
 const spots = await import("./spots");
+const grading = await import("./grading");
+const detail = await import("./detail");
+const rules = await import("./colour-rules");
 const { useDevelop, resetDevelop } = await import("../develop/store");
 const { useLibrary } = await import("../stores/library");
 const { defaultRecipe, defaultToneCurve } = await import("../../shared/recipe/record");
@@ -309,5 +312,116 @@ describe("spot operations", () => {
     await spots.removeLiveSpots();
     expect(useDevelop.getState().recipe!.retouch).toEqual([]);
     expect(labels()).toEqual(["Remove 2 spots"]);
+  });
+});
+
+describe("grading wheels", () => {
+  it("reads typed channel text with a comma and the offset's shown scale, ignoring blank, unchanged and non-numbers", () => {
+    const g = grading;
+    expect(g.readTyped("1,5", "1.00", g.WHEEL_SCALES.gain!)).toBe(1.5);
+    expect(g.readTyped("30", "25.00", g.WHEEL_SCALES.offset!)).toBeCloseTo(0.05, 12);
+    expect(g.readTyped("9", "1.00", g.WHEEL_SCALES.gain!)).toBe(4);
+    expect(g.readTyped("", "1.00", g.WHEEL_SCALES.gain!)).toBeNull();
+    expect(g.readTyped("1.00", "1.00", g.WHEEL_SCALES.gain!)).toBeNull();
+    expect(g.readTyped("abc", "1.00", g.WHEEL_SCALES.gain!)).toBeNull();
+    expect(g.shownText(0.05, g.WHEEL_SCALES.offset!)).toBe("30.00");
+  });
+
+  it("round-trips a disc point inside the unit circle and holds one outside it to the rim, keeping the master", () => {
+    const g = grading;
+    for (const id of ["lift", "gain", "offset", "shadow"]) {
+      const s = g.WHEEL_SCALES[id]!;
+      for (const p of [{ x: 0.3, y: -0.4 }, { x: -0.7, y: 0.1 }, { x: 0, y: 0 }]) {
+        const v = g.fromDisc({ y: 0.2, r: 0, g: 0, b: 0 }, p, s);
+        expect(v.y).toBe(0.2);
+        const back = g.discPoint(v, s);
+        expect(back.x).toBeCloseTo(p.x, 9);
+        expect(back.y).toBeCloseTo(p.y, 9);
+      }
+      const far = g.discPoint(g.fromDisc(g.neutralWheel(s), { x: 3, y: 4 }, s), s);
+      expect(Math.hypot(far.x, far.y)).toBeCloseTo(1, 9);
+    }
+  });
+
+  it("keeps the log ranges 0.11 apart and steps the ring by 2.5 ring steps", () => {
+    const g = grading;
+    expect(g.logRange("low", 0.7, 0.66)).toBeCloseTo(0.55, 12);
+    expect(g.logRange("high", 0.2, 0.268)).toBeCloseTo(0.378, 12);
+    expect(g.ringKey(1, 1, 1, g.WHEEL_SCALES.gain!)).toBe(1.02);
+    expect(g.ringKey(1, -1, 0.1, g.WHEEL_SCALES.gain!)).toBe(0.998);
+    expect(g.discPixel(0, 0, 8)[3]).toBe(0);
+    expect(g.discPixel(4, 4, 9)).toEqual([107, 107, 107, 255]);
+  });
+
+  it("colours a qualifier's swatch from its bands", () => {
+    const g = grading;
+    const band = (on: boolean, centre: number) => ({ on, centre, width: 0.5, soft: 0.2 });
+    expect(g.qualifierSwatch({ keyHue: band(true, 200), keySat: band(true, 0.5), keyLum: band(true, 0.5) })).toBe("hsl(200, 70%, 50%)");
+    expect(g.qualifierSwatch({ keyHue: band(false, 200), keySat: band(true, 0.5), keyLum: band(false, 0.5) })).toBe("hsl(200, 0%, 50%)");
+    expect(g.qualifierSwatch({ keyHue: band(true, 10), keySat: band(false, 0.5), keyLum: band(true, 1) })).toBe("hsl(10, 80%, 75%)");
+  });
+});
+
+describe("AI step toggles", () => {
+  const base = { enhanceOffered: false, hdrWithoutGainMap: false, watched: null, tracked: null, current: null, denoisePresent: false };
+  it.each([
+    ["sharpening without the enhance model", { want: "sharpen" }, { mode: "coming", disabled: true, note: "Coming in an update" }],
+    ["noise reduction without the enhance model", { want: "denoise" }, { mode: "denoise", disabled: false, note: null }],
+    ["clean up under a sharpen step", { want: "clean", enhanceOffered: true, current: "sharpen" }, { mode: "enhance", disabled: true, checked: true, note: "Included in a higher level" }],
+    ["any toggle on an HDR photo without a gain map", { want: "denoise", enhanceOffered: true, hdrWithoutGainMap: true }, { mode: "sdr-only", disabled: true, note: "SDR photos only for now" }],
+  ] as const)("%s", (_n, facts, want) => {
+    const d = detail;
+    expect(d.toggleView({ ...base, ...facts } as never)).toMatchObject(want);
+  });
+  it.each([
+    ["sharpen", true, "clean", "sharpen"],
+    ["denoise", false, "sharpen", "clean"],
+    ["clean", false, "clean", null],
+    ["clean", true, "sharpen", undefined],
+    ["denoise", true, null, "denoise"],
+  ] as const)("ticking %s (%s) at level %s asks for %s", (want, on, current, target) => {
+    expect(detail.targetLevel(want, on, current)).toBe(target);
+  });
+  it("shows a ×4 of a 60 MP frame as 960 MP, past the large size; lossless sizes at least 1 MB", () => {
+    const d = detail;
+    const out = d.outputSummary(9487, 6325, 4, false);
+    expect(out.mp).toBe(960);
+    expect(out.mp).toBeGreaterThan(d.LARGE_OUTPUT_MP);
+    expect(d.losslessSizes(0.1)).toEqual({ lossless: "1 MB", near: "1 MB" });
+    expect(d.losslessSizes(24)).toEqual({ lossless: "55 MB", near: "10 MB" });
+    expect(d.timeText(59_400)).toBe("59 s");
+    expect(d.timeText(5_400_000)).toBe("1.5 h");
+  });
+});
+
+describe("effects, versus curves and lens texts", () => {
+  it("shows Highlights for highlight priority and paint on HDR, with the HDR note only where it applies", () => {
+    const { vignetteFacts } = rules;
+    expect(vignetteFacts({ vignetteStyle: "colour", vignetteAmount: 0 }, true)).toMatchObject({ highlights: false, hdrNote: false });
+    expect(vignetteFacts({ vignetteStyle: "colour", vignetteAmount: 10 }, true)).toMatchObject({ highlights: false, hdrNote: true });
+    expect(vignetteFacts({ vignetteStyle: "paint", vignetteAmount: -10 }, true)).toMatchObject({ highlights: true, hdrNote: true });
+    expect(vignetteFacts({ vignetteStyle: "highlight", vignetteAmount: 10 }, false)).toMatchObject({ highlights: true, hdrNote: false });
+  });
+  it("adds neutral hue points a twelfth either side, wrapped, skipping any within 0.01", () => {
+    const { addHuePoints } = rules;
+    expect(addHuePoints([], 0).map((p) => p.x)).toEqual([0, 0.0833, 0.9167]);
+    expect(addHuePoints([{ x: 0.5, y: 0.7 }], 0.5).map((p) => [p.x, p.y])).toEqual([[0.4167, 0.5], [0.5, 0.7], [0.5833, 0.5]]);
+  });
+  it("writes the lens line without the maker twice", () => {
+    const { lensLine, shortVersion } = rules;
+    expect(lensLine({ make: "Canon", model: "Canon EF 50mm f/1.8", focal_mm: 50, f_number: 2.8 })).toBe("Canon EF 50mm f/1.8 · 50.0 mm · f/2.8");
+    expect(lensLine({ make: "Sigma", model: "35mm F1.4 DG", focal_mm: 35 })).toBe("Sigma 35mm F1.4 DG · 35.0 mm");
+    expect(lensLine(null)).toBeNull();
+    expect(shortVersion("lensfun-20250101-c1")).toBe("lensfun-");
+    expect(shortVersion(null)).toBe("—");
+  });
+  it("reads a wheel press as hue and saturation, and steps it by key with wrapping", () => {
+    const { wheelAt, wheelKey } = rules;
+    expect(wheelAt(0, 1)).toEqual({ hue: 90, saturation: 100 });
+    expect(wheelAt(-0.5, 0)).toEqual({ hue: 180, saturation: 50 });
+    expect(wheelAt(3, -3).saturation).toBe(100);
+    expect(wheelKey({ hue: 359.5, saturation: 20 }, "ArrowRight", false)).toEqual({ hue: 0.5, saturation: 20 });
+    expect(wheelKey({ hue: 10, saturation: 95 }, "PageUp", false)).toEqual({ hue: 10, saturation: 100 });
+    expect(wheelKey({ hue: 10, saturation: 20 }, "ArrowDown", true)).toEqual({ hue: 10, saturation: 19.9 });
   });
 });

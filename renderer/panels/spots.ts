@@ -268,3 +268,32 @@ export function removeLiveSpots(): Promise<number | null> {
   });
   return useDevelop.getState().commit(spots("Remove", count));
 }
+
+const REBUILT_MODELS = new Set(["drunet-color", "nafnet-sidd-w32", "scunet-color-real"]);
+
+/** Old AI denoise steps of a RAW whose develop changed are made again, once per photo and step in this run. */
+export function rebuildStaleSteps(): () => void {
+  const tried = new Set<string>();
+  let seen: unknown = null;
+  return useDevelop.subscribe((s) => {
+    const session = s.session;
+    if (!session || session === seen || !s.recipe) return;
+    seen = session;
+    if (!session.isRaw || !session.developMark) return;
+    const key = session.key;
+    const stale = s.recipe.pixels.filter(
+      (p) => p.kind === "denoise" && typeof p.params?.develop === "string" && p.params.develop !== session.developMark && REBUILT_MODELS.has(String(p.params?.model)) && !tried.has(`${key}:${p.id}`),
+    );
+    if (stale.length === 0) return;
+    void (async () => {
+      const api = bridge();
+      const [list, caps] = await Promise.all([api.models.list().catch(() => []), api.ai.capabilities().catch(() => null)]);
+      if (caps?.denoise === false) return;
+      for (const step of stale) {
+        tried.add(`${key}:${step.id}`);
+        if (!(list ?? []).some((m) => m.id === "drunet-color" && m.installed)) continue;
+        await api.ai.start({ task: "denoise", key, model: "drunet-color", strength: step.opacity, redo: step.id }).catch((error: unknown) => say(errorText(error), "error"));
+      }
+    })();
+  });
+}

@@ -8,8 +8,12 @@ import { normaliseRecipe } from "../../../shared/recipe/normalise";
 import { useDevelop } from "../../develop/store";
 import { useUi } from "../../stores/ui";
 import { AdjustPanels } from "../Column";
+import { shownCards } from "../target";
+import { useConfirm } from "../../undo/confirm";
 
 const calls: { name: string; args: unknown[] }[] = [];
+/** Canned answers by call name ("app.setSetting"): a value, or `{ reject: message }`. */
+const answers: Record<string, unknown> = {};
 const group = (name: string) =>
   new Proxy(
     {},
@@ -20,7 +24,9 @@ const group = (name: string) =>
           : (...args: unknown[]) => {
               calls.push({ name: `${name}.${method}`, args: JSON.parse(JSON.stringify(args ?? null)) });
               if (method === "historyAppend") return Promise.resolve({ base: null, step: { seq: calls.length, label: args[1], at: "", patch: [], hidden: false }, folded: [] });
-              return Promise.resolve(undefined);
+              const canned = answers[`${name}.${method}`] as { reject?: string } | undefined;
+              if (canned && typeof canned === "object" && "reject" in canned) return Promise.reject(new Error(canned.reject));
+              return Promise.resolve(canned);
             },
     },
   );
@@ -28,13 +34,28 @@ const group = (name: string) =>
 
 let root: Root | null = null;
 
-/** Opens a photo in the store (optionally with a mask layer selected in the open masks window) and mounts the column. */
-export function mount(options: { mask?: boolean } = {}): void {
-  const recipe = normaliseRecipe(defaultRecipe(false), false);
+export function answer(name: string, value: unknown): void {
+  answers[name] = value;
+}
+
+/**
+ * Opens a photo in the store (optionally a RAW with an as-shot white, black and white, with a mask layer
+ * selected in the open masks window, with recipe changes) and mounts the column on a card.
+ */
+export function mount(options: { mask?: boolean; raw?: boolean; bw?: boolean; card?: string; recipe?: Record<string, unknown>; hdr?: boolean } = {}): void {
+  const raw = options.raw === true;
+  const recipe = normaliseRecipe({ ...defaultRecipe(raw), ...(options.bw ? { treatment: "bw" } : {}), ...(options.recipe ?? {}) } as never, raw);
   if (options.mask) recipe.layers = [{ id: "m1", name: "Mask 1", enabled: true, opacity: 100, blend: "Normal", invert: false, amount: 100, settings: neutralSettings(), components: [] } as never];
-  const normalised = options.mask ? normaliseRecipe(recipe, false) : recipe;
-  useUi.setState({ masksWin: { open: options.mask === true }, drawer: "adjust", focusCard: "basic" });
-  useDevelop.setState({ session: { key: "1", isRaw: false, isHdr: false, frameWidth: 100, frameHeight: 100, recipe: normalised } as never, recipe: normalised, layerId: options.mask ? "m1" : null });
+  const normalised = options.mask ? normaliseRecipe(recipe, raw) : recipe;
+  useUi.setState({ masksWin: { open: options.mask === true }, drawer: "adjust", focusCard: options.card ?? "basic" });
+  const asShot = raw ? { temperature_kelvin: 5123.4, tint: 0.002 } : null;
+  useDevelop.setState({
+    session: { key: "1", isRaw: raw, isHdr: options.hdr === true, frameWidth: 100, frameHeight: 100, recipe: normalised, asShot, info: {}, rawColour: null, cameraColour: raw ? { make: "Canon", model: "EOS 6D", zemoCamera: null, supported: false } : null, cameraProfile: null } as never,
+    recipe: normalised,
+    layerId: options.mask ? "m1" : null,
+    tool: "none",
+    hslTab: "all",
+  });
   calls.length = 0;
   root?.unmount();
   document.body.replaceChildren();
@@ -108,3 +129,66 @@ export async function drag(label: string, dx: number, end: "release" | "escape")
   await frame();
   await frame();
 }
+
+/** Every slider with its label, shown value and range: "Temp=5123 K [2000..25000]". */
+export function ranges(): string[] {
+  return [...document.querySelectorAll('[role="slider"]')].map((s) => `${s.getAttribute("aria-label")}=${s.getAttribute("aria-valuetext")} [${s.getAttribute("aria-valuemin")}..${s.getAttribute("aria-valuemax")}]`);
+}
+
+export function texts(selector: string): string[] {
+  return [...document.querySelectorAll(selector)].map((e) => (e.textContent ?? "").trim());
+}
+
+export async function click(selector: string, index = 0): Promise<void> {
+  (document.querySelectorAll<HTMLElement>(selector)[index] as HTMLElement).click();
+  await frame();
+  await frame();
+}
+
+/** Types text into an input and leaves it. */
+export async function fill(selector: string, text: string, index = 0): Promise<void> {
+  const input = document.querySelectorAll<HTMLInputElement>(selector)[index]!;
+  input.focus();
+  input.dispatchEvent(new FocusEvent("focus"));
+  await frame();
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+  setter.call(input, text);
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+  await frame();
+  input.blur();
+  await frame();
+  await frame();
+}
+
+export const checkbox = (label: string): { checked: boolean; disabled: boolean } | null => {
+  const row = [...document.querySelectorAll(".check-row")].find((r) => r.textContent?.includes(label));
+  const input = row?.querySelector("input");
+  return input ? { checked: input.checked, disabled: input.disabled } : null;
+};
+
+export async function toggleBox(label: string): Promise<void> {
+  const row = [...document.querySelectorAll(".check-row")].find((r) => r.textContent?.includes(label));
+  row!.querySelector("input")!.click();
+  await frame();
+  await frame();
+}
+
+export async function answerConfirm(yes: boolean): Promise<void> {
+  for (let i = 0; i < 20 && !useConfirm.getState().open; i++) await frame();
+  useConfirm.getState().open?.answer(yes);
+  for (let i = 0; i < 5; i++) await frame();
+}
+
+export function listedCards(): string[] {
+  const s = useDevelop.getState();
+  return shownCards(s.recipe, s.session?.isRaw ?? false, false);
+}
+
+export function setRecipe(patch: Record<string, unknown>): void {
+  const s = useDevelop.getState();
+  useDevelop.setState({ recipe: { ...s.recipe!, ...patch } as never });
+}
+
+export const flush = async (): Promise<void> => {
+  for (let i = 0; i < 6; i++) await frame();
+};
