@@ -3,12 +3,13 @@
 // step. A warmer white balance raises red against blue; a curve lifting the shadows brightens the dark
 // pixels; Red saturation −100 greys a red patch and leaves a blue one; the 3:2 aspect is stored with the crop cleared; a LUT in the LUT folder is listed and applied;
 // a heal spot is baked into a pixel step on a camera photo.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { catalogFrom, writeCatalog } from "../../main/develop/lens/lensfun";
 import { APP_FOLDER, createPaths } from "../../main/paths";
 import { startApp, until, type RunningApp } from "../../test/support/app-page";
 import { pageBuilt } from "../../test/support/fake-main";
@@ -16,6 +17,9 @@ import { fixture } from "../../test/support/fixtures";
 import { hasChromium } from "../../test/support/run-in-browser";
 
 const CAMERA = fixture("images/Canon EOS 1000D.jpg");
+const RAW = fixture("raw/canon_eos_6d.dng");
+const LENSFUN = "/usr/share/lensfun/version_1";
+const lensData = existsSync(LENSFUN);
 const ready = pageBuilt && hasChromium();
 
 /** A chart: a grey ramp across the top half, a red patch and a blue patch below. */
@@ -130,12 +134,15 @@ describe.skipIf(!ready)("the develop panels on the real application", () => {
     const luts = createPaths({ userData, appFolder: APP_FOLDER }).luts();
     mkdirSync(luts, { recursive: true });
     writeFileSync(join(luts, "Swap.cube"), swapLut());
+    // The lens catalogue made from the Lensfun database, where a checkout finds its bundled one.
+    if (lensData) await writeCatalog(createPaths({ userData, appFolder: APP_FOLDER }).bundledLensCatalog(), await catalogFrom(LENSFUN));
+    if (RAW) copyFileSync(RAW, join(folder, "lighthouse.dng"));
     app = await startApp(folder, { userData });
     page = app.page;
     await page.evaluate(HELPERS);
     const items = await until(
       () => page.evaluate(() => (window as unknown as { lib(): { items: { key: string; name: string }[] } }).lib().items.map((i) => ({ key: i.key, name: i.name }))),
-      (list) => Array.isArray(list) && list.length === (CAMERA ? 2 : 1),
+      (list) => Array.isArray(list) && list.length === 1 + (CAMERA ? 1 : 0) + (RAW ? 1 : 0),
     );
     for (const i of items) keys[i.name] = i.key;
     await open("chart.jpg");
@@ -257,4 +264,18 @@ describe.skipIf(!ready)("the develop panels on the real application", () => {
     const after = await until(() => mean(0.45, 0.45, 0.55, 0.55), moved, 60_000);
     expect(moved(after)).toBe(true);
   }, 120_000);
+
+  it.skipIf(!RAW || !lensData)("applies the lens profile found for the RAW's lens and says so in the Optics card", async () => {
+    await open("lighthouse.dng");
+    await showCard("optics");
+    await page.getByText("Enable profile corrections").click();
+    await until(labels, (l) => l.at(-1) === "Lens: profile on");
+    const lens = (await dev()).recipe!.lens;
+    expect(lens.profile.enabled).toBe(true);
+    expect(lens.profile.id).toBeNull();
+    expect(lens.profile.resolved).not.toBeNull();
+    const name = await page.locator(".lens-name").textContent();
+    expect(name).toMatch(/^Auto · .*24-105/);
+    expect(await page.getByRole("slider", { name: "Distortion" }).first().isDisabled().catch(() => false)).toBe(false);
+  }, 180_000);
 });
