@@ -114,12 +114,19 @@ const writeStraighten = (r: Recipe, v: number) => {
 };
 const straightenGesture = (active: boolean) => useDevelop.getState().setGesture(active ? "straighten" : null);
 
+/** The crop tool bar's aspect menu. */
+export function CropAspectMenu(): ReactNode {
+  const aspect = useDevelop((s) => (s.recipe ? s.recipe.geometry.aspect : undefined));
+  if (aspect === undefined) return null;
+  return <Select label={t("Aspect")} value={aspectChoice(aspect)} options={CROP_ASPECTS.map((a) => ({ value: a.value, label: t(a.label) }))} onChange={(v) => void setCropAspect(v)} className="crop-aspect" />;
+}
+
 export function CropBody(): ReactNode {
   const aspect = useDevelop((s) => (s.recipe ? s.recipe.geometry.aspect : undefined));
   if (aspect === undefined) return null;
   return (
     <div className="panel-body crop-body">
-      <Select label={t("Aspect")} value={aspectChoice(aspect)} options={CROP_ASPECTS.map((a) => ({ value: a.value, label: t(a.label) }))} onChange={(v) => void setCropAspect(v)} className="crop-aspect" />
+      <CropAspectMenu />
       <WholeSlider label="Straighten" read={readStraighten} write={writeStraighten} min={-45} max={45} step={0.05} format={fixed2deg} onGesture={straightenGesture} />
     </div>
   );

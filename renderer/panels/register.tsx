@@ -3,7 +3,8 @@
 import { publishForDebugging } from "../undo/store";
 import { DetailPanel, EnhancePanel, startLegacyDenoise } from "./DetailPanel";
 import { CalibrationPanel, EffectsPanel } from "./EffectsPanel";
-import { CropDrawer, UprightBody } from "./GeometryPanel";
+import { CropAspectMenu, CropDrawer, UprightBody, uprightFromGuides } from "./GeometryPanel";
+import { toolBarHooks } from "../develop/Hud";
 import { ColourGradePanel, LogWheelsPanel, PrimariesPanel, QualifierPanel } from "./GradingPanels";
 import { HealPanel } from "./HealPanel";
 import { LensPanel } from "./LensPanel";
@@ -28,6 +29,9 @@ panelBodies.set("geometry", () => <UprightBody />);
 panelBodies.set("enhance", () => <EnhancePanel />);
 drawerBodies.set("crop", () => <CropDrawer />);
 drawerBodies.set("heal", () => <HealPanel />);
+// The crop and upright tool bars take the aspect menu and the guided correction from the geometry panel.
+toolBarHooks.cropAspect ??= () => <CropAspectMenu />;
+toolBarHooks.uprightFromGuides ??= () => void uprightFromGuides();
 
 let installed: (() => void) | null = null;
 
