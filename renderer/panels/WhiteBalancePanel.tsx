@@ -1,7 +1,7 @@
 // The white balance part of the Basic corrections card (camera colour, the "WB" picker with its presets,
 // the neutral picker, auto, Temp and Tint in kelvin or in relative steps) and the profile picker of the
 // treatment head, with the LUTs of the LUT folder.
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { whiteOpOf, REFERENCE_KELVIN } from "../../shared/colour/white";
 import type { CameraProfileChoices } from "../../shared/ipc/types/develop";
@@ -113,15 +113,26 @@ function WbPickToggle(): ReactNode {
 function WbSlider({ field }: { field: "temperature" | "tint" }): ReactNode {
   const { range } = useWbFacts();
   const wb = useEditedRecipe((v) => v.wb);
+  // The white balance a drag started from, which Escape puts back whole (an as-shot one stays as shot).
+  const start = useRef<Recipe["wb"] | null>(null);
   const change = useCallback(
     (value: number, live: boolean) => {
       const r = range;
       editTarget.edit((view) => {
+        if (live && !start.current) start.current = { ...view.wb };
         view.wb = wbMoved(view.wb, r, field, value);
       }, live);
     },
     [range, field],
   );
+  const cancel = () => {
+    const was = start.current;
+    start.current = null;
+    if (was)
+      editTarget.edit((view) => {
+        view.wb = was;
+      });
+  };
   if (!wb) return null;
   const spec = field === "temperature" ? range.temp : range.tint;
   const shown = shownWb(wb, range)[field];
@@ -139,7 +150,11 @@ function WbSlider({ field }: { field: "temperature" | "tint" }): ReactNode {
       {...(field === "temperature" && range.absolute ? { format: (v: number) => `${Math.round(v)} K` } : {})}
       {...(tip ? { tip } : {})}
       onChange={change}
-      onCommit={() => void editTarget.commit(field === "temperature" ? "Temperature" : "Tint")}
+      onCommit={() => {
+        start.current = null;
+        void editTarget.commit(field === "temperature" ? "Temperature" : "Tint");
+      }}
+      onCancel={cancel}
     />
   );
 }

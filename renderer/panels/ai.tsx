@@ -179,11 +179,19 @@ export function ModelNeededDialog({ ask }: { ask: ModelAsk }): ReactNode {
   );
 }
 
+const askIds = new WeakMap<ModelAsk, number>();
+let askCount = 0;
+const askId = (ask: ModelAsk): number => {
+  let id = askIds.get(ask);
+  if (id === undefined) askIds.set(ask, (id = ++askCount));
+  return id;
+};
+
 export function ModelPromptHost(): ReactNode {
   const ask = useModelAsk((s) => s.open);
   if (!ask) return null;
-  // A fresh dialog for each ask.
-  return <ModelNeededDialog key={`${ask.id}:${ask.purpose}:${Math.random()}`} ask={ask} />;
+  // A fresh dialog for each ask, the same one while it stays open.
+  return <ModelNeededDialog key={askId(ask)} ask={ask} />;
 }
 
 /** A panel's download line for a model it needs: nothing while the model is unknown or installed. */

@@ -22,6 +22,9 @@ describe.skipIf(!hasChromium())("the develop panels", () => {
   it("states a RAW's white balance in kelvin around its as-shot white, and in relative steps inside a mask", async () => {
     await page.call("mount", { raw: true });
     expect(await ranges()).toEqual(expect.arrayContaining(["Temp=5123 K [2000..25000]", "Tint=6 [-150..150]"]));
+    // Escape during a drag leaves an as-shot white balance as shot.
+    await page.call("drag", "Temp", 40, "escape");
+    expect(await page.call("recipeValue", "wb")).toEqual({ mode: "as-shot", temperature: 0, tint: 0, preset: null });
     await page.call("mount", { raw: true, mask: true });
     const shown = await ranges();
     expect(shown).toEqual(expect.arrayContaining(["Temp=0 [-100..100]", "Tint=0 [-100..100]"]));
