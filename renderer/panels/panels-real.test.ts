@@ -134,6 +134,8 @@ describe.skipIf(!ready)("the develop panels on the real application", () => {
     const luts = createPaths({ userData, appFolder: APP_FOLDER }).luts();
     mkdirSync(luts, { recursive: true });
     writeFileSync(join(luts, "Swap.cube"), swapLut());
+    // A LUT beside the photos, for the import through the open dialog.
+    writeFileSync(join(folder, "Teal.cube"), swapLut());
     // The lens catalogue made from the Lensfun database, where a checkout finds its bundled one.
     if (lensData) await writeCatalog(createPaths({ userData, appFolder: APP_FOLDER }).bundledLensCatalog(), await catalogFrom(LENSFUN));
     if (RAW) copyFileSync(RAW, join(folder, "lighthouse.dng"));
@@ -231,7 +233,7 @@ describe.skipIf(!ready)("the develop panels on the real application", () => {
     await showCard("basic", "adjust");
   }, 60_000);
 
-  it("lists a LUT of the LUT folder and applies it by its file name", async () => {
+  it("lists a LUT of the LUT folder and applies it by its file name, and imports one chosen in the open dialog", async () => {
     await showCard("basic");
     const red = (await mean(0.05, 0.6, 0.45, 0.95))!;
     await page.locator(".profile-picker .glass-select").click();
@@ -242,6 +244,17 @@ describe.skipIf(!ready)("the develop panels on the real application", () => {
     const swapped = (await mean(0.05, 0.6, 0.45, 0.95))!;
     expect(swapped.b).toBeGreaterThan(red.b + 40);
     expect(swapped.r).toBeLessThan(red.r - 40);
+
+    // Imported from a .cube file chosen in the open dialog: copied into the LUT folder, listed, chosen.
+    await page.locator(".profile-picker .glass-select").click();
+    await page.getByRole("option", { name: "Import .cube…" }).click();
+    await page.dblclick('.browse-sheet .sheet-entry:has-text("Teal.cube")');
+    await until(labels, (l) => l.at(-1) === "Profile: Teal");
+    expect((await dev()).recipe!.profile).toMatchObject({ kind: "lut", name: "Teal" });
+    expect(existsSync(join(createPaths({ userData: join(root, "user"), appFolder: APP_FOLDER }).luts(), "Teal.cube"))).toBe(true);
+    await page.locator(".profile-picker .glass-select").click();
+    expect(await page.getByRole("option", { name: "LUT · Teal" }).count()).toBe(1);
+    await page.keyboard.press("Escape");
   }, 90_000);
 
   it.skipIf(!CAMERA)("bakes a heal spot on a camera photo into a pixel step that changes the picture there", async () => {
