@@ -146,7 +146,12 @@ const PANEL_SCREENS: Screen[] = [
   panelScreen("54-panel-hsl", "mixer", null),
   panelScreen("55-panel-primaries", "primaries", null, `develop().edit((r) => { r.primaries.gain = { y: 1.1, r: 1.08, g: 1, b: 0.94 }; }); develop().commit("Primaries: Gain")`),
   panelScreen("56-panel-log-wheels", "logwheels", null),
-  panelScreen("57-panel-qualifier", "qualifier", null),
+  panelScreen(
+    "57-panel-qualifier",
+    "qualifier",
+    null,
+    `develop().edit((r) => { r.qualifiers = [{ id: "q1", enabled: true, keyHue: { on: true, centre: 30, width: 30, soft: 20 }, keySat: { on: true, centre: 0.4, width: 0.5, soft: 0.2 }, keyLum: { on: true, centre: 0.7, width: 0.6, soft: 0.2 }, blur: 20, invert: false, gain: { y: 1, r: 1.1, g: 1, b: 0.9 }, sat: 60, hue: 50 }]; }); develop().commit("Qualifier: add")`,
+  ),
   panelScreen("58-panel-detail", "detail", null),
   panelScreen("59-panel-effects", "effects", null, `develop().edit((r) => { r.effects.vignetteAmount = -30; r.effects.grainAmount = 20; }); develop().commit("Amount")`),
   panelScreen("60-panel-calibration", "calibration", null),

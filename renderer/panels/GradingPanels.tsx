@@ -5,6 +5,7 @@ import { t, tk } from "../../shared/i18n";
 import type { Yrgb } from "../../shared/colour/primaries";
 import { MAX_QUALIFIERS, type QualifierSettings } from "../../shared/colour/qualifiers";
 import type { GradeWheel as HueWheel, Recipe } from "../../shared/recipe/record";
+import { Icon } from "../kit/Icon";
 import { ToggleButton } from "../kit/controls";
 import { useDevelop } from "../develop/store";
 import { AddColourControl, ColourWheel } from "./ColourWheel";
@@ -413,12 +414,13 @@ export function QualifierPanel(): ReactNode {
               type="button"
               className="icon-button"
               title={q.enabled ? t("Turn off") : t("Turn on")}
+              aria-label={q.enabled ? t("Turn off") : t("Turn on")}
               onClick={() => {
                 qEdit(q.id, (x) => void (x.enabled = !q.enabled));
                 commit(q.enabled ? "Off" : "On");
               }}
             >
-              {q.enabled ? "●" : "○"}
+              <Icon name={q.enabled ? "eye" : "eyeOff"} />
             </button>
             <button
               type="button"
