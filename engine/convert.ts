@@ -414,7 +414,7 @@ function halfToFloat(d: Uint8Array): Float32Array {
 }
 
 /** A weight plane ({ Png: path } or { Raster: { Png: path } }) at w × h, or null for none. */
-function weightsFor(value: unknown, w: number, h: number): Float32Array | null {
+export function weightsFor(value: unknown, w: number, h: number): Float32Array | null {
   if (value === null || value === undefined) return null;
   const src = isRecord(value) && isRecord(value.Raster) ? value.Raster : isRecord(value) && isRecord(value.source) ? value.source : value;
   const path = isRecord(src) ? src.Png : undefined;

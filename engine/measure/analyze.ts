@@ -1,9 +1,14 @@
 // The analysis of a picture file: the source read as a render would read it (RAW develop, orientation and
 // lens correction as asked), then measured as a render's `measure` is (stats.ts); `stride` bounds the work.
+// Asked for, the perceptual hash of the picture and the focus of its regions (focus.ts): each region
+// a box in fractions of the frame (`{ Box: { x, y, width, height } }`) or a grey plane weighing the
+// pixels (`{ Mask: { source: { Png: path }, resampler } }`), answered in the order asked (null for a
+// region with nothing in it).
 import type { CallOptions } from "../cancel";
 import { invalidRequest } from "../failure";
 import { blankRequest } from "../../shared/engine/convert";
-import { convert } from "../convert";
+import { convert, weightsFor } from "../convert";
+import { focusOf, lumaOf, phashOf, type FocusMeasure } from "./focus";
 import { isRecord } from "../../shared/recipe/values";
 
 type Rec = Record<string, unknown>;
@@ -46,5 +51,35 @@ export async function analyzePicture(request: unknown, options: CallOptions = {}
     options,
   );
   const stats = report.stats as Rec;
-  return { stats, ...stats, scopes: stats.scopes ?? null, frame_width: report.frame_width, frame_height: report.frame_height };
+  const looks = lookOf(r, report.output, report.width, report.height);
+  return { stats, ...stats, scopes: stats.scopes ?? null, frame_width: report.frame_width, frame_height: report.frame_height, ...looks };
+}
+
+/** The perceptual hash and the regions' focus, when asked, of the analysed pixels (32-bit floats). */
+function lookOf(r: Rec, output: Uint8Array | null, w: number, h: number): { phash?: string | null; focus?: (FocusMeasure | null)[] } {
+  const focus = isRecord(r.focus) ? r.focus : null;
+  if (r.phash !== true && focus === null) return {};
+  if (!output || !(w > 0) || !(h > 0)) return { ...(r.phash === true ? { phash: null } : {}), ...(focus ? { focus: [] } : {}) };
+  const data = new Float32Array(output.buffer.slice(output.byteOffset, output.byteOffset + output.byteLength));
+  const channels = Math.round(data.length / (w * h));
+  const Y = lumaOf(data, w, h, channels);
+  const out: { phash?: string | null; focus?: (FocusMeasure | null)[] } = {};
+  if (r.phash === true) out.phash = phashOf(Y, w, h);
+  if (focus) {
+    const bins = typeof focus.bins === "number" ? focus.bins : 8;
+    const regions = Array.isArray(focus.regions) ? focus.regions : [{ Box: { x: 0, y: 0, width: 1, height: 1 } }];
+    out.focus = regions.map((region) => focusOfRegion(region, Y, w, h, bins));
+  }
+  return out;
+}
+
+function focusOfRegion(region: unknown, Y: Float32Array, w: number, h: number, bins: number): FocusMeasure | null {
+  const whole = { left: 0, top: 0, width: w, height: h };
+  if (isRecord(region) && isRecord(region.Mask)) return focusOf(Y, w, h, whole, weightsFor(region.Mask, w, h), bins);
+  const box = isRecord(region) && isRecord(region.Box) ? region.Box : null;
+  if (!box) throw invalidRequest("focus.regions", "a focus region is a box or a mask");
+  const f = (v: unknown, d: number) => (typeof v === "number" && Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : d);
+  const left = Math.floor(f(box.x, 0) * w);
+  const top = Math.floor(f(box.y, 0) * h);
+  return focusOf(Y, w, h, { left, top, width: Math.ceil(f(box.width, 1) * w), height: Math.ceil(f(box.height, 1) * h) }, null, bins);
 }
