@@ -58,6 +58,21 @@ export function bandEdges(bands: number): number[] {
  * only hashes sharing a band's value are compared. `counts.pairs`, when given, grows by the pairs compared.
  */
 export function groupNear(entries: readonly NearEntry[], threshold: number, counts?: { pairs: number }): NearGroup[] {
+  const steps = groupNearSteps(entries, threshold, counts);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The pair tests between two yields of `groupNearSteps`. */
+const PAIRS_A_STEP = 20_000;
+
+/**
+ * `groupNear` as steps: yields every few thousand pair tests and between bands, so that a caller on a
+ * busy thread can let other work in; answers the groups.
+ */
+export function* groupNearSteps(entries: readonly NearEntry[], threshold: number, counts?: { pairs: number }): Generator<void, NearGroup[]> {
   const parent = entries.map((_, i) => i);
   const find = (i: number): number => {
     let x = i;
@@ -109,6 +124,7 @@ export function groupNear(entries: readonly NearEntry[], threshold: number, coun
         if (list) list.push(i);
         else buckets.set(band, [i]);
       }
+      let tested = 0;
       for (const list of buckets.values()) {
         for (let x = 0; x < list.length; x++) {
           const p = list[x]!;
@@ -117,9 +133,11 @@ export function groupNear(entries: readonly NearEntry[], threshold: number, coun
             if (find(p) === find(q)) continue;
             if (counts) counts.pairs++;
             if (bitCount(hi[p]! ^ hi[q]!) + bitCount(lo[p]! ^ lo[q]!) <= threshold) join(p, q);
+            if (++tested % PAIRS_A_STEP === 0) yield;
           }
         }
       }
+      yield;
     }
   }
 
@@ -136,7 +154,13 @@ export function groupNear(entries: readonly NearEntry[], threshold: number, coun
     if (members.length < 2) continue;
     const distinct = [...new Set(members.map((i) => hashes[i]).filter((h): h is string => h !== null))];
     let distance = 0;
-    for (let x = 0; x < distinct.length; x++) for (let y = x + 1; y < distinct.length; y++) distance = Math.max(distance, hamming(distinct[x]!, distinct[y]!));
+    let tested = 0;
+    for (let x = 0; x < distinct.length; x++) {
+      for (let y = x + 1; y < distinct.length; y++) {
+        distance = Math.max(distance, hamming(distinct[x]!, distinct[y]!));
+        if (++tested % PAIRS_A_STEP === 0) yield;
+      }
+    }
     groups.push({ keys: members.map((i) => entries[i]!.key), distance });
   }
   return groups;
