@@ -46,6 +46,15 @@ function install(): void {
   reportDisplay();
   watchScale();
   window.matchMedia?.("(dynamic-range: high)").addEventListener?.("change", reportDisplay);
+  // The user's input, at most once a second: what the main process's idle time counts from.
+  let lastInput = -Infinity;
+  const reportInput = () => {
+    const now = performance.now();
+    if (now - lastInput < 1000) return;
+    lastInput = now;
+    transport.report("input", true);
+  };
+  for (const type of ["pointerdown", "pointermove", "keydown", "wheel"]) window.addEventListener(type, reportInput, { capture: true, passive: true });
   window.addEventListener("focus", () => transport.report("focus", true));
   window.addEventListener("blur", () => transport.report("focus", false));
   document.addEventListener("visibilitychange", () => transport.report("visible", document.visibilityState === "visible"));

@@ -1,6 +1,6 @@
 // The handlers of the "library" group: choosing folders and photos, listing sources, the sidebar's
 // folders, ratings and metadata, virtual copies, resetting settings, screen previews and 1:1 pictures,
-// collections (with their file), stacks and duplicates, and the question asked before the library
+// collections (with their file), stacks and duplicates, cull suggestions, and the question asked before the library
 // follows folders that a file names. Paths from the window pass the known-paths gate first.
 import { autoStackSeconds } from "../../shared/library/stack-seconds";
 import { readFile } from "node:fs/promises";
@@ -212,5 +212,12 @@ export function registerLibraryHandlers(context: HandlerContext): void {
       const scope = folder === null || folder === undefined ? null : await known.check(folder);
       return noted(await library.duplicates(scope, threshold === undefined || threshold === null ? 6 : (threshold as number)));
     });
+  }
+  // Cull suggestions: the measurer reads only the texts of the key lists.
+  const { cull } = services;
+  if (cull) {
+    r.handle(IPC.cull.suggestions, (keys: unknown) => cull.suggestions(textsOf(keys)));
+    r.handle(IPC.cull.keep, (keys: unknown, keep: unknown) => cull.keep(textsOf(keys), keep === true));
+    r.handle(IPC.cull.measure, (keys: unknown) => cull.measureNow(textsOf(keys)));
   }
 }

@@ -72,6 +72,21 @@ describe("the library as start-up builds it", () => {
       expect(readdirSync(paths.thumbs()).filter((n) => n.endsWith(".jpg"))).toHaveLength(2);
       const preview = await call("library:preview", listing.items[0].key);
       expect(existsSync(join(paths.previews(), decodeURIComponent(preview.url.split("/").pop()!.split("?")[0])))).toBe(true);
+      // The cull signals of both photos measured now, on the real engine and index; a second ask finds nothing left.
+      const keys = listing.items.map((i: { key: string }) => i.key);
+      expect(await call("cull:measure", keys)).toBe(2);
+      const progress = sent.filter((m) => m.kind === "push" && m.channel === "cull:progress").map((m) => (m as { payload: unknown }).payload);
+      expect(progress.at(-1)).toEqual({ done: 2, total: 2 });
+      expect(await call("cull:measure", keys)).toBe(0);
+      expect(typeof (await call("cull:suggestions", keys))).toBe("object");
+      const inputs = (await index.cullInputs(null)) as { signals: string | null }[];
+      expect(inputs).toHaveLength(2);
+      for (const input of inputs) {
+        const signals = JSON.parse(input.signals!);
+        expect(signals.phash).toMatch(/^[0-9a-f]{16}$/);
+        expect(signals.focus.whole.laplacian).toBeGreaterThanOrEqual(0);
+      }
+      expect(readdirSync(paths.cacheRoot()).filter((n) => n.startsWith("cull-"))).toEqual([]);
     } finally {
       engines.engine.stop();
       engines.bgEngine.stop();

@@ -9,6 +9,7 @@ import type { GpuDragState } from "../../shared/ipc/types/app";
 import type { DevelopSessions } from "../develop/sessions";
 import type { IndexFacade } from "../index-client/connection";
 import type { Library, PlaneStore } from "../library";
+import type { CullMeasurer } from "../library/cull";
 import type { Previews } from "../previews";
 import type { LensProfileStore } from "../develop/lens/store";
 import type { QuickDevelop } from "../quickdevelop";
@@ -106,7 +107,8 @@ export interface AppServices {
   quick?: QuickDevelop;
   exporter?: ExporterLike;
   namer?: StoppableLike;
-  cull?: StoppableLike;
+  /** The cull measurer: idle and measure-now batches, suggestions and Keep. */
+  cull?: CullMeasurer;
   brain?: BrainLike;
   models?: ModelStoreLike;
   switches?: AiSwitchesLike;

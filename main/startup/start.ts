@@ -25,6 +25,8 @@ import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
 import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library";
 import { Previews } from "../previews";
+import { CullMeasurer, type CullIndex, type CullModelStore } from "../library/cull";
+import { UserPresence, onBattery } from "../../platform/power";
 import { QuickDevelop, sweepQuickFiles } from "../quickdevelop";
 import { DevelopSessions } from "../develop/sessions";
 import { IccProfiles } from "../develop/icc";
@@ -186,6 +188,8 @@ interface Shell extends RunSettings {
   updates: UpdatesSide;
   /** Crash, error and problem reports (none when the caller gives its own). */
   reports: Reports | null;
+  /** When the user last touched the window: the idle time background measuring waits for. */
+  presence: UserPresence;
 }
 
 function settingsOf(options: StartOptions): RunSettings {
@@ -256,7 +260,7 @@ async function takeSingleInstance({ argv, cwd }: RunSettings, runtime: Runtime, 
 /** The shell's objects: channels, the open-path queue, display scale, engine and index clients, services, language, quit, display HDR, window and menu. */
 function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: InstanceLock): Shell {
   const { options, paths, env, hidden, platform, version, argv, say } = run;
-  const shell = { ...run, log, runtime, lock, started: false, indexHost: null, timers: [] } as unknown as Shell;
+  const shell = { ...run, log, runtime, lock, started: false, indexHost: null, timers: [], presence: new UserPresence() } as unknown as Shell;
   // The page's address is known once the server is up; no call can come before that.
   let isAppPage: ((address: string | null | undefined) => boolean) | null = null;
   const registry = new ChannelRegistry({ isAppPage: (address) => (isAppPage ??= appPage(runtime.server.pageUrl))(address), log });
@@ -416,7 +420,7 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
 }
 
 /** The page's socket: calls, pushes, dialogs and the runtime's own messages. */
-function connectPages({ runtime, hub, engines, menu, window, hdr, options }: Shell): void {
+function connectPages({ runtime, hub, engines, menu, window, hdr, options, presence }: Shell): void {
   // Each load of the page connects anew, and the interactive engine's preview port is set up for it then.
   runtime.server.on("connection", (page) => hub.attach(page));
   hub.on("page", (page) => engines?.engine.sendPreviewsTo(pagePreviews(hub, page)));
@@ -437,7 +441,8 @@ function connectPages({ runtime, hub, engines, menu, window, hdr, options }: She
     if (message.type === "display") {
       runtime.display.report(message.data);
       hdr.publish();
-    } else if (message.type === "focus" && typeof message.data === "boolean") win?.reportFocus(message.data);
+    } else if (message.type === "input") presence.noteInput();
+    else if (message.type === "focus" && typeof message.data === "boolean") win?.reportFocus(message.data);
     else if (message.type === "visible" && typeof message.data === "boolean") win?.reportVisible(message.data);
     else if (message.type === "window-size" && win) {
       const size = message.data as { width?: unknown; height?: unknown } | null;
@@ -549,7 +554,7 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
     reveal: (path) => shell.runtime.shell.showItemInFolder(path),
     restoreWindow: () => shell.window.focusWindow(),
   };
-  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), exportSide });
+  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), pushCull: send, exportSide, presence: shell.presence });
   letIdleEnginesRest(shell);
   followWillQuit(shell);
   registerHandlers(shell);
@@ -568,7 +573,7 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
 /** Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the interactive one. */
 function letIdleEnginesRest({ engines, services, window, log, env, runtime }: Shell): void {
   if (engines) {
-    const rest = restEngines(engines, { background: () => services.exporter?.busy === true || services.library?.busy === true }, undefined, {
+    const rest = restEngines(engines, { background: () => services.exporter?.busy === true || services.library?.busy === true || services.cull?.busy === true, ai: () => services.cull?.busy === true }, undefined, {
       windows: { list: () => [...window.windows], onCreated: (listener) => window.onCreated(listener) },
       log,
       env,
@@ -687,7 +692,10 @@ interface ConstructionContext {
   broadcast: Broadcast;
   /** Sends "lens:changed" to every window. */
   pushLens: (status: LensCatalogStatus) => void;
+  /** Sends the cull measurer's progress and changes to every window. */
+  pushCull: (channel: "cull:progress" | "cull:event", payload?: { done: number; total: number }) => void;
   exportSide: ExportSide;
+  presence: UserPresence;
 }
 
 /** What the exporter needs of the shell: the home folder, the windows and the file browser. */
@@ -706,7 +714,7 @@ interface ExportSide {
  * selection, AI runners and jobs, plane finder, photo namer, cull measurer. Those whose modules exist
  * are made here; the rest join at their place as they land.
  */
-function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, pushLooks, broadcast, pushLens, exportSide }: ConstructionContext): void {
+function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, pushLooks, broadcast, pushLens, pushCull, exportSide, presence }: ConstructionContext): void {
   // The develop sources keep their files in this run's cache folders and log to its log.
   configureSources({ paths, log });
   // 1. The plane store, first, with the index.
@@ -838,6 +846,25 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
       // a leftover folder changes nothing
     }
   });
+  // The cull measurer, started at once: idle batches on mains power once the user has left the window
+  // alone for a while, measure-now for the photos shown; stopped at will-quit.
+  if (engines && library) {
+    const cull = new CullMeasurer({
+      index: services.index as unknown as CullIndex,
+      library,
+      bgEngine: engines.bgEngine,
+      aiEngine: engines.aiEngine,
+      ...(services.models ? { models: services.models as unknown as CullModelStore } : {}),
+      ...(services.switches ? { switches: services.switches } : {}),
+      system: { onBattery: () => onBattery(), idleSeconds: () => presence.idleSeconds() },
+      send: (channel, payload) => pushCull(channel, payload),
+      cacheRoot: () => paths.cacheRoot(),
+      log,
+      env,
+    });
+    services.cull = cull;
+    cull.start();
+  }
   // Last of all, for the handlers only: the Library's screen previews and 1:1 pictures.
   if (engines && library) services.previews = new Previews(library, services.index, engines.engine, engines.bgEngine, { paths, log });
 }

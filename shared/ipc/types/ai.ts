@@ -1,6 +1,7 @@
 // The types of the "models", "ai", "brain", "cull", "names" and "select" channels: each call's
 // arguments and answer, each push's payload, and the records only these channels carry. Where a record
 // lists only the fields the window reads so far, the AI service that answers it completes it.
+import type { CullReason } from "../../cull";
 import type { LensFrame } from "../../lensframe/frame";
 import type { PhotoNames } from "../../naming/names";
 import type { MaskPrompt } from "../../prompts";
@@ -98,8 +99,8 @@ export interface BrainStatus {
   [field: string]: unknown;
 }
 
-/** One reason a photo is suggested as a reject. */
-export type CullReason = Record<string, unknown>;
+/** One reason a photo is suggested as a reject: its kind and the translated text. */
+export type { CullReason };
 
 export interface NamesEvent {
   photoId: number;
