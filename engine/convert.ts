@@ -31,6 +31,7 @@ import { encodeTiff } from "./tiff";
 import { decodeKey, displayFrame, keepPicture, keptPicture, type FrameSpace } from "./frame";
 import { resizeFloatImage, resizesNatively } from "./native/resize";
 import { encodeAvifWith, encodeJxl, removeScratch, scratchPath, type AvifToolJob } from "./tools";
+import { runTranscode, transcodeOf } from "./transcode";
 import { writeInPlace } from "./output";
 import type { Orientation } from "../shared/engine/convert";
 
@@ -1582,6 +1583,8 @@ async function reportOf(s: ConvertState): Promise<ConvertReport> {
 
 /** Runs one convert request: the stages of CONVERT_STAGES in turn over one state, then its report. */
 export async function convert(requestValue: unknown, options: ConvertOptions = {}): Promise<ConvertReport> {
+  const transcode = transcodeOf(requestValue);
+  if (transcode) return runTranscode(requestValue as Record<string, unknown>, transcode, options);
   const work = new Work(options);
   const closers: (() => Promise<void>)[] = [];
   let state: ConvertState | null = null;

@@ -144,6 +144,8 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
     info.bits_per_sample = meta.bitsPerSample ?? (meta.depth === "ushort" ? 16 : meta.depth === "float" ? 32 : 8);
     info.icc = meta.icc ? { name: iccName(meta.icc), size: meta.icc.length } : null;
     info.space = meta.space ?? null;
+    // A TIFF (or any file) of several pages says how many.
+    if (typeof meta.pages === "number" && meta.pages > 1) info.pages = meta.pages;
 
     if (kind === "Jpeg") {
       const map = gainMapOfJpeg(meta);

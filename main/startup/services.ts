@@ -10,6 +10,7 @@ import type { DevelopSessions } from "../develop/sessions";
 import type { IndexFacade } from "../index-client/connection";
 import type { Library, PlaneStore } from "../library";
 import type { CullMeasurer } from "../library/cull";
+import type { OriginalEmbedder } from "../library/embedder";
 import type { Previews } from "../previews";
 import type { LensProfileStore } from "../develop/lens/store";
 import type { QuickDevelop } from "../quickdevelop";
@@ -107,6 +108,8 @@ export interface AppServices {
   quick?: QuickDevelop;
   exporter?: ExporterLike;
   namer?: StoppableLike;
+  /** Carries each photo's original into its project. */
+  embedder?: OriginalEmbedder;
   /** The cull measurer: idle and measure-now batches, suggestions and Keep. */
   cull?: CullMeasurer;
   brain?: BrainLike;

@@ -26,6 +26,7 @@ import { openIndex } from "../index-client/connection";
 import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library";
 import { Previews } from "../previews";
 import { CullMeasurer, type CullIndex, type CullModelStore } from "../library/cull";
+import { OriginalEmbedder, type EmbedIndex } from "../library/embedder";
 import { UserPresence, onBattery } from "../../platform/power";
 import { QuickDevelop, sweepQuickFiles } from "../quickdevelop";
 import { DevelopSessions } from "../develop/sessions";
@@ -573,7 +574,7 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
 /** Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the interactive one. */
 function letIdleEnginesRest({ engines, services, window, log, env, runtime }: Shell): void {
   if (engines) {
-    const rest = restEngines(engines, { background: () => services.exporter?.busy === true || services.library?.busy === true || services.cull?.busy === true, ai: () => services.cull?.busy === true }, undefined, {
+    const rest = restEngines(engines, { background: () => services.exporter?.busy === true || services.library?.busy === true || services.cull?.busy === true || services.embedder?.busy === true, ai: () => services.cull?.busy === true }, undefined, {
       windows: { list: () => [...window.windows], onCreated: (listener) => window.onCreated(listener) },
       log,
       env,
@@ -756,6 +757,21 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
         tools: { ...parts.tools, bakeSpot: bakeSpotTool },
         hdrSources,
       }),
+    });
+  }
+  // 5. The original embedder, on the background engine: a photo opened in Develop or given a project
+  // by the index host gets its original carried into its project.
+  if (engines && library) {
+    const embedder = new OriginalEmbedder({
+      index: services.index as unknown as EmbedIndex,
+      library,
+      engine: engines.bgEngine,
+      cacheFolder: (photoId) => paths.photoCache(photoId),
+      log,
+    });
+    services.embedder = embedder;
+    services.index.on((event) => {
+      if (event.name === "project" && typeof event.key === "string") embedder.request(event.key);
     });
   }
   // 13. The lens profiles: the catalogue (bundled or downloaded) and the imported profiles, loaded

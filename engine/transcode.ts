@@ -1,0 +1,59 @@
+// Transcodes that keep a file's coded data instead of its pixels: a JPEG repacked reversibly into JPEG
+// XL (`JxlJpegRepack`), and the JPEG rebuilt bit for bit from such a JPEG XL (`JpegFromJxl`), run as
+// Debian's cjxl and djxl. What a project keeps as a photo's original goes through them.
+import { copyFile, stat } from "node:fs/promises";
+import { isRecord } from "../shared/recipe/values";
+import { Work, type CallOptions } from "./cancel";
+import { invalidRequest } from "./failure";
+import { writeInPlace } from "./output";
+import { pathArg, removeScratch, runTool, scratchPath } from "./tools";
+import type { ConvertReport } from "../shared/engine/convert";
+
+type Transcode = { kind: "repack"; effort: number; threads: number } | { kind: "rebuild" };
+
+/** The transcode a convert request asks for, or null for an ordinary convert. */
+export function transcodeOf(request: unknown): Transcode | null {
+  const encode = isRecord(request) ? request.encode : null;
+  if (!isRecord(encode)) return null;
+  if (isRecord(encode.JxlJpegRepack)) {
+    const e = encode.JxlJpegRepack;
+    const effort = typeof e.effort === "number" && Number.isFinite(e.effort) ? Math.min(9, Math.max(1, Math.round(e.effort))) : 7;
+    const threads = typeof e.threads === "number" && Number.isFinite(e.threads) ? Math.max(1, Math.round(e.threads)) : 1;
+    return { kind: "repack", effort, threads };
+  }
+  if (encode.JpegFromJxl !== undefined) return { kind: "rebuild" };
+  return null;
+}
+
+function pathOf(value: unknown, field: string): string {
+  const path = isRecord(value) && typeof value.Path === "string" ? value.Path : typeof value === "string" ? value : null;
+  if (!path) throw invalidRequest(field, "a transcode reads and writes files");
+  return path;
+}
+
+/** Runs a transcode from the request's source file to its sink file. */
+export async function runTranscode(request: Record<string, unknown>, transcode: Transcode, options: CallOptions = {}): Promise<ConvertReport> {
+  const work = new Work(options);
+  try {
+    const source = pathOf(request.source, "source");
+    const sink = pathOf(request.sink, "sink");
+    if (transcode.kind === "repack") {
+      if (request.input !== "Jpeg") throw invalidRequest("input", "only a JPEG is repacked into JPEG XL");
+      await writeInPlace(sink, (temp) => runTool("cjxl", [pathArg(source), pathArg(temp), "--lossless_jpeg=1", "-e", String(transcode.effort), `--num_threads=${transcode.threads}`, "--quiet"], work.signal), () => work.check());
+    } else {
+      if (request.input !== "Jxl") throw invalidRequest("input", "a JPEG is rebuilt only from a JPEG XL");
+      // djxl picks what it writes by the name's extension: the JPEG goes to a scratch ".jpg" first.
+      const rebuilt = scratchPath("jpg");
+      try {
+        await runTool("djxl", [pathArg(source), pathArg(rebuilt), "--quiet"], work.signal);
+        await writeInPlace(sink, (temp) => copyFile(rebuilt, temp), () => work.check());
+      } finally {
+        await removeScratch(rebuilt);
+      }
+    }
+    const [input, output] = await Promise.all([stat(source), stat(sink)]);
+    return { output: null, width: 0, height: 0, frame_width: 0, frame_height: 0, input_bytes: input.size, output_bytes: output.size };
+  } finally {
+    work.dispose();
+  }
+}

@@ -1,0 +1,247 @@
+// The original embedder: the plan per kind and size, the shape check, and embedding against a recording
+// index, on the real background engine for a camera JPEG (repacked and rebuilt bit for bit) and a DNG.
+import { createHash } from "node:crypto";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { MemoryLog } from "../../platform/log";
+import type { ProbeInfo } from "../../shared/engine/convert";
+import { fixture } from "../../test/support/fixtures";
+import { createEngineClients } from "../engine";
+import { EMBED_SETTING, OriginalEmbedder, planFor, sameShape, type EmbedEngine, type EmbedIndex } from "./embedder";
+import type { PhotoRow } from "./types";
+
+const root = mkdtempSync(join(tmpdir(), "lumenhof-embed-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const MiB = 1_048_576;
+const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
+
+describe("the plan", () => {
+  const jpeg = { input: "Jpeg", gain_map: false };
+  it.each([
+    ["a DNG", "DNG", 30 * MiB, { input: "Raw", gain_map: false }, { kind: "verbatim", codec: "dng", why: "already a DNG" }],
+    ["a JPEG with a gain map", "jpg", 3 * MiB, { input: "Jpeg", gain_map: { kind: "UltraHdr" } }, { kind: "verbatim", codec: "jpg", why: "a JPEG with a gain map is kept whole" }],
+    ["a PNG of 4 MiB", "png", 4 * MiB, { input: "Png", gain_map: false }, { kind: "verbatim", codec: "png", why: "small enough as it is" }],
+    ["a WebP", "webp", 9 * MiB, { input: "Webp", gain_map: false }, { kind: "verbatim", codec: "webp", why: "already compact" }],
+    ["a TIFF of several pages", "tif", 30 * MiB, { input: "Tiff", gain_map: false, pages: 3 }, { kind: "verbatim", codec: "tif", why: "a file of several pages is kept whole" }],
+    ["a PNG of 10 MiB", "png", 10 * MiB, { input: "Png", gain_map: false }, { kind: "jxl-lossless", codec: "jxl", ext: "jxl", encode: { JxlLossless: { effort: 9 } } }],
+    ["a TIFF of 30 MiB", "tif", 30 * MiB, { input: "Tiff", gain_map: false }, { kind: "jxl-lossless", encode: { JxlLossless: { effort: 6 } } }],
+    ["a TIFF of 60 MiB", "tiff", 60 * MiB, { input: "Tiff", gain_map: false }, { kind: "jxl-lossless", encode: { JxlLossless: { effort: 3 } } }],
+    ["a JPEG", "JPG", 5 * MiB, jpeg, { kind: "jxl-jpeg", codec: "jxl-jpeg", ext: "jxl", encode: { JxlJpegRepack: { effort: 7 } }, metadata: { exif: true, icc: true, xmp: true, iptc: true } }],
+    ["a RAW", "cr2", 25 * MiB, { input: "Raw", gain_map: false }, { kind: "dng", codec: "dng", ext: "dng", metadata: { exif: true, icc: false, xmp: false, iptc: false }, encode: { Dng: { compression: "Lossless", embed_original: false, preview: true, thumbnail: true, crop: "None", apply_scaling: false, predictor: 1, index: 0 } } }],
+  ])("for %s", (_, ext, size, info, want) => {
+    expect(planFor(ext, size, info as never)).toMatchObject(want);
+  });
+
+  it("takes a rotated packing as the same size, and names what else changed", () => {
+    const shape = { width: 4000, height: 3000, orientation: 1, raw_cfa: null, channels: 3, bits_per_sample: 8 } as const;
+    expect(sameShape("jxl-lossless", shape, { ...shape, width: 3000, height: 4000 })).toBeNull();
+    expect(sameShape("jxl-lossless", shape, { ...shape, width: 3999 })).toBe("the size changed");
+    expect(sameShape("jxl-lossless", shape, { ...shape, channels: 4 })).toBe("the channels changed");
+    expect(sameShape("jxl-lossless", shape, { ...shape, bits_per_sample: 16 })).toBe("the bit depth changed");
+    expect(sameShape("jxl-lossless", shape, { ...shape, orientation: 6 })).toBe("the orientation changed");
+    const raw = { ...shape, raw_cfa: "Bayer", as_shot_white: { r: 2 } } as const;
+    expect(sameShape("dng", raw, { ...raw, raw_cfa: null })).toBe("the DNG lost the sensor mosaic");
+    expect(sameShape("dng", raw, { ...raw, as_shot_white: null })).toBe("the DNG lost the as-shot white");
+    expect(sameShape("dng", raw, raw)).toBeNull();
+  });
+});
+
+/** A recording index: the photo's row, its original's state, and each copy handed over (kept aside). */
+class RecordingIndex implements EmbedIndex {
+  setting: unknown = undefined;
+  state = { project: "/p/x.zemo", state: "none" };
+  readonly put: { file: string; kind: string; info: { codec: string; width: number; height: number; note: string | null }; kept: string }[] = [];
+  readonly failed: string[] = [];
+  failPut = false;
+  constructor(public row: PhotoRow) {}
+  async getSetting(key: string) {
+    return key === EMBED_SETTING ? this.setting : undefined;
+  }
+  async originalState() {
+    return this.state;
+  }
+  async sourceRow() {
+    return this.row;
+  }
+  async putOriginal(_key: string, file: string, kind: string, info: { codec: string; width: number; height: number; note: string | null }) {
+    if (this.failPut) throw new Error("the project is read-only");
+    const kept = join(root, `kept-${this.put.length}-${Date.now()}`);
+    copyFileSync(file, kept);
+    this.put.push({ file, kind, info, kept });
+  }
+  async originalFailed(_key: string, message: string) {
+    this.failed.push(message);
+  }
+}
+
+let run = 0;
+function rowFor(path: string): PhotoRow {
+  const name = path.split("/").pop()!;
+  return { id: ++run, path, name, ext: name.split(".").pop()!.toLowerCase(), size: statSync(path).size, mtime: 1, is_raw: 0 };
+}
+const cache = () => {
+  const dir = join(root, `cache-${run}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
+
+function embedderWith(index: RecordingIndex, engine: EmbedEngine, log = new MemoryLog()) {
+  const folder = cache();
+  return { folder, log, embedder: new OriginalEmbedder({ index, library: { probe: (row) => engine.probe(row.path) }, engine, cacheFolder: () => folder, log }) };
+}
+
+describe("embedding on the real engine", () => {
+  const camera = fixture("images/Nikon D70.jpg");
+  const dng = fixture("raw/canon_eos_6d.dng");
+
+  it.skipIf(!camera)("repacks a camera JPEG into JPEG XL that rebuilds it bit for bit, and leaves no files behind", async () => {
+    const engines = createEngineClients({ log: new MemoryLog() });
+    try {
+      const bg = engines.bgEngine;
+      bg.start();
+      const index = new RecordingIndex(rowFor(camera!));
+      const { embedder, folder, log } = embedderWith(index, bg);
+      await embedder.embed("1");
+      expect(index.put).toHaveLength(1);
+      const [copy] = index.put;
+      expect(copy).toMatchObject({ kind: "jxl-jpeg", info: { codec: "jxl-jpeg", note: null } });
+      expect(statSync(copy!.kept).size).toBeLessThan(statSync(camera!).size);
+      const rebuilt = join(root, "rebuilt.jpg");
+      await bg.convert({ source: { Path: copy!.kept }, sink: { Path: rebuilt }, input: "Jxl", encode: { JpegFromJxl: {} } });
+      expect(sha(rebuilt)).toBe(sha(camera!));
+      expect(readdirSync(folder)).toEqual([]);
+      expect(log.text("info").some((l) => l.startsWith("embedded Nikon D70.jpg in its project: jxl-jpeg"))).toBe(true);
+    } finally {
+      for (const e of Object.values(engines)) e.stop();
+    }
+  }, 120_000);
+
+  it.skipIf(!dng)("keeps a DNG as it is, the copy the file itself", async () => {
+    const engines = createEngineClients({ log: new MemoryLog() });
+    try {
+      const index = new RecordingIndex({ ...rowFor(dng!), is_raw: 1 });
+      await embedderWith(index, engines.bgEngine).embedder.embed("2");
+      expect(index.put.map((p) => [p.kind, p.info.codec, p.info.note])).toEqual([["verbatim", "dng", "already a DNG"]]);
+      expect(sha(index.put[0]!.kept)).toBe(sha(dng!));
+    } finally {
+      for (const e of Object.values(engines)) e.stop();
+    }
+  }, 120_000);
+});
+
+/** A scripted engine: probes as given, packs by writing bytes, and rebuilds a JPEG as told. */
+function scriptedEngine(info: Partial<ProbeInfo>, pack: (sink: string) => void, rebuild?: (source: string, sink: string) => void, packedInfo: Partial<ProbeInfo> = info) {
+  const calls: any[] = [];
+  const engine: EmbedEngine = {
+    probe: async (path) => ({ width: 600, height: 400, orientation: 1, is_hdr: false, gain_map: false, raw_cfa: null, ...(path.endsWith(".jxl") ? packedInfo : info) }) as ProbeInfo,
+    convert: async (request: any) => {
+      calls.push(request);
+      const sink = request.sink.Path as string;
+      if (request.encode.JpegFromJxl) rebuild!(request.source.Path, sink);
+      else if (request.encode.Png) writeFileSync(sink, request.source.Path.endsWith(".jxl") ? "pixels b" : "pixels a");
+      else pack(sink);
+      return {};
+    },
+  };
+  return { engine, calls };
+}
+
+describe("embedding, its checks and failures", () => {
+  const photo = (name: string, bytes: number) => {
+    const path = join(root, name);
+    writeFileSync(path, Buffer.alloc(bytes, 7));
+    return path;
+  };
+
+  it("drops a JPEG repack whose round trip differs by one byte, keeping the file with the reason", async () => {
+    const original = photo("one-byte.jpg", 4000);
+    const { engine } = scriptedEngine({ input: "Jpeg" }, (sink) => writeFileSync(sink, Buffer.alloc(1000)), (_s, sink) => {
+      const bytes = readFileSync(original);
+      bytes[100] = bytes[100]! ^ 1;
+      writeFileSync(sink, bytes);
+    });
+    const index = new RecordingIndex(rowFor(original));
+    await embedderWith(index, engine).embedder.embed("3");
+    expect(index.put.map((p) => [p.file, p.kind, p.info])).toEqual([[original, "verbatim", { codec: "jpg", width: 600, height: 400, note: "kept as it is: the JPEG did not come back bit for bit" }]]);
+  });
+
+  it("drops a packing no smaller than the file", async () => {
+    const original = photo("big.jpg", 2000);
+    const { engine } = scriptedEngine({ input: "Jpeg" }, (sink) => writeFileSync(sink, Buffer.alloc(2000)));
+    const index = new RecordingIndex(rowFor(original));
+    await embedderWith(index, engine).embedder.embed("4");
+    expect(index.put[0]!.info.note).toBe("kept as it is: it came out no smaller");
+  });
+
+  it("uses a lossless packing only when both pictures decode to the same pixels, not only to the same shape", async () => {
+    const original = photo("scan.png", 6 * MiB);
+    const { engine, calls } = scriptedEngine({ input: "Png", channels: 3, bits_per_sample: 16 }, (sink) => writeFileSync(sink, Buffer.alloc(1000)));
+    const index = new RecordingIndex(rowFor(original));
+    await embedderWith(index, engine).embedder.embed("5");
+    expect(calls[0]).toMatchObject({ encode: { JxlLossless: { effort: 9 } } });
+    expect(calls.slice(1).map((c) => c.pixel.depth)).toEqual(["Sixteen", "Sixteen"]);
+    expect(index.put[0]).toMatchObject({ file: original, kind: "verbatim", info: { note: "kept as it is: the pixels did not come back the same" } });
+  });
+
+  it("keeps the file as it is with the failure's message when packing fails, and marks the original failed when even that cannot be stored", async () => {
+    const original = photo("fails.cr2", 3000);
+    const engine: EmbedEngine = {
+      probe: async () => ({ input: "Raw", width: 6000, height: 4000, orientation: 1, is_hdr: false, gain_map: false, raw_cfa: "Bayer" }),
+      convert: async () => {
+        throw new Error("this engine writes no DNG");
+      },
+    };
+    const index = new RecordingIndex(rowFor(original));
+    await embedderWith(index, engine).embedder.embed("6");
+    expect(index.put.map((p) => [p.kind, p.info])).toEqual([["verbatim", { codec: "cr2", width: 6000, height: 4000, note: "kept as it is: this engine writes no DNG" }]]);
+    const stuck = new RecordingIndex(rowFor(original));
+    stuck.failPut = true;
+    await expect(embedderWith(stuck, engine).embedder.embed("7")).rejects.toThrow("the project is read-only");
+    expect(stuck.failed).toEqual(["the project is read-only"]);
+  });
+
+  it("embeds nothing with the setting off, without a project, once ready or failed, or for a project file opened as the photo", async () => {
+    const original = photo("skip.jpg", 100);
+    const project = photo("skip.zemo", 100);
+    const { engine, calls } = scriptedEngine({ input: "Jpeg" }, () => {});
+    const cases: [string, (i: RecordingIndex) => void][] = [
+      ["setting off", (i) => (i.setting = false)],
+      ["no project", (i) => (i.state = { project: null as never, state: "none" })],
+      ["ready", (i) => (i.state = { project: "/p/x.zemo", state: "ready" })],
+      ["failed", (i) => (i.state = { project: "/p/x.zemo", state: "failed" })],
+      ["a project file", (i) => (i.row = rowFor(project))],
+      ["a missing file", (i) => (i.row = { ...rowFor(original), path: join(root, "gone.jpg") })],
+    ];
+    for (const [, set] of cases) {
+      const index = new RecordingIndex(rowFor(original));
+      set(index);
+      await embedderWith(index, engine).embedder.embed("8");
+      expect(index.put).toEqual([]);
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it("queues a key once while it waits, works one at a time, and logs a failure before the next", async () => {
+    const original = photo("queued.webp", 100);
+    const seen: string[] = [];
+    const index = new RecordingIndex(rowFor(original));
+    const base = index.originalState.bind(index);
+    index.originalState = async () => {
+      seen.push("state");
+      if (seen.length === 1) throw new Error("index busy");
+      return base();
+    };
+    const { engine } = scriptedEngine({ input: "Webp" }, () => {});
+    const { embedder, log } = embedderWith(index, engine);
+    embedder.request("9");
+    embedder.request("10");
+    embedder.request("10");
+    while (embedder.busy) await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(seen).toHaveLength(2);
+    expect(log.text("warn")).toEqual(["embedding the original failed: 9: index busy"]);
+    expect(index.put.map((p) => p.info.note)).toEqual(["already compact"]);
+    expect(existsSync(original)).toBe(true);
+  });
+});

@@ -1,0 +1,230 @@
+// The original embedder: a photo that has a project carries a copy of its original inside it, so the
+// project still opens when the photo's file is gone. One photo at a time on the background engine, the
+// copy packed smaller where a lossless packing exists (a RAW as a lossless DNG, a JPEG repacked into
+// JPEG XL, a large PNG or TIFF as lossless JPEG XL) and used only once it is shown to be the same
+// picture: the JPEG rebuilt bit for bit, or both pictures decoded to the same pixels. Anything else is
+// kept as it is, with a note saying why.
+import { createHash } from "node:crypto";
+import { createReadStream, existsSync } from "node:fs";
+import { rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { silentLog, type Logger } from "../../platform/log";
+import { blankRequest, type ProbeInfo } from "../../shared/engine/convert";
+import { BACKGROUND_THREADS } from "../../shared/engine/threads";
+import { isProjectName } from "../../shared/history/keys";
+import type { PhotoRow } from "./types";
+
+export const EMBED_SETTING = "projects.embedOriginal";
+/** PNG and TIFF files under this size are kept as they are. */
+export const SMALL_BYTES = 5_242_880;
+/** Under this size lossless JPEG XL packs with effort 9, under LARGE_BYTES with 6, from it on with 3. */
+export const MID_BYTES = 20_971_520;
+export const LARGE_BYTES = 52_428_800;
+export const KEPT_AS_IT_IS = "kept as it is: ";
+
+export type EmbedKind = "dng" | "jxl-jpeg" | "jxl-lossless" | "verbatim";
+
+export interface EmbedPlan {
+  kind: EmbedKind;
+  codec: string;
+  ext: string;
+  metadata: { exif: boolean; icc: boolean; xmp: boolean; iptc: boolean };
+  encode: Record<string, unknown> | null;
+  /** Why the file is kept as it is (verbatim plans only). */
+  why?: string;
+}
+
+const ALL_METADATA = Object.freeze({ exif: true, icc: true, xmp: true, iptc: true });
+const EXIF_ONLY = Object.freeze({ exif: true, icc: false, xmp: false, iptc: false });
+
+function verbatim(ext: string, why: string): EmbedPlan {
+  const own = ext.toLowerCase();
+  return { kind: "verbatim", codec: own, ext: own, metadata: { ...ALL_METADATA }, encode: null, why };
+}
+
+/** The plan for a file of this extension, size in bytes and probe. */
+export function planFor(ext: string, size: number, info: Pick<ProbeInfo, "input" | "gain_map"> & { pages?: unknown }): EmbedPlan {
+  const own = ext.replace(/^\./, "").toLowerCase();
+  switch (info.input) {
+    case "Raw":
+      if (own === "dng") return verbatim(own, "already a DNG");
+      return {
+        kind: "dng",
+        codec: "dng",
+        ext: "dng",
+        metadata: { ...EXIF_ONLY },
+        encode: { Dng: { compression: "Lossless", embed_original: false, preview: true, thumbnail: true, crop: "None", apply_scaling: false, predictor: 1, index: 0 } },
+      };
+    case "Jpeg":
+      if (info.gain_map) return verbatim(own, "a JPEG with a gain map is kept whole");
+      return { kind: "jxl-jpeg", codec: "jxl-jpeg", ext: "jxl", metadata: { ...ALL_METADATA }, encode: { JxlJpegRepack: { effort: 7, threads: BACKGROUND_THREADS } } };
+    case "Png":
+    case "Tiff": {
+      // Only the first page of a TIFF would be packed: a file of several pages stays whole.
+      if (typeof info.pages === "number" && info.pages > 1) return verbatim(own, "a file of several pages is kept whole");
+      if (size < SMALL_BYTES) return verbatim(own, "small enough as it is");
+      const effort = size < MID_BYTES ? 9 : size < LARGE_BYTES ? 6 : 3;
+      return { kind: "jxl-lossless", codec: "jxl", ext: "jxl", metadata: { ...ALL_METADATA }, encode: { JxlLossless: { effort, threads: BACKGROUND_THREADS } } };
+    }
+    default:
+      return verbatim(own, "already compact");
+  }
+}
+
+type Shape = Pick<ProbeInfo, "width" | "height" | "orientation" | "raw_cfa" | "as_shot_white"> & { channels?: unknown; bits_per_sample?: unknown };
+
+/** Null when the packed file's probe shows the same picture as the source's; else why not. */
+export function sameShape(kind: EmbedKind, source: Shape, packed: Shape): string | null {
+  if (kind === "dng") {
+    if (source.raw_cfa && !packed.raw_cfa) return "the DNG lost the sensor mosaic";
+    if (source.as_shot_white && !packed.as_shot_white) return "the DNG lost the as-shot white";
+    return null;
+  }
+  const same = source.width === packed.width && source.height === packed.height;
+  const swapped = source.width === packed.height && source.height === packed.width;
+  if (!same && !swapped) return "the size changed";
+  if ((source.channels ?? null) !== (packed.channels ?? null)) return "the channels changed";
+  if ((source.bits_per_sample ?? null) !== (packed.bits_per_sample ?? null)) return "the bit depth changed";
+  if ((source.orientation ?? 1) !== (packed.orientation ?? 1)) return "the orientation changed";
+  return null;
+}
+
+export interface OriginalState {
+  project: string | null;
+  state: string;
+}
+
+export interface EmbedIndex {
+  getSetting(key: string): Promise<unknown>;
+  originalState(key: string): Promise<OriginalState>;
+  sourceRow(key: string): Promise<PhotoRow>;
+  putOriginal(key: string, file: string, kind: string, info: { codec: string; width: number; height: number; note: string | null }): Promise<unknown>;
+  originalFailed(key: string, message: string): Promise<unknown>;
+}
+
+export interface EmbedEngine {
+  convert(request: unknown): Promise<unknown>;
+  probe(path: string): Promise<ProbeInfo>;
+}
+
+export interface OriginalEmbedderOptions {
+  index: EmbedIndex;
+  library: { probe(row: PhotoRow): Promise<ProbeInfo> };
+  engine: EmbedEngine;
+  /** The photo's cache folder, made when missing. */
+  cacheFolder(photoId: number): string;
+  log?: Logger;
+  now?: () => number;
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** The file's own extension in lower case, without its dot. */
+const extOf = (row: Pick<PhotoRow, "ext" | "path">): string => (typeof row.ext === "string" && row.ext !== "" ? row.ext : (row.path.split(".").pop() ?? "")).replace(/^\./, "").toLowerCase();
+const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class OriginalEmbedder {
+  private readonly queue: string[] = [];
+  private running = false;
+  private readonly log: Logger;
+  private readonly now: () => number;
+
+  constructor(private readonly o: OriginalEmbedderOptions) {
+    this.log = o.log ?? silentLog;
+    this.now = o.now ?? Date.now;
+  }
+
+  /** Queues a photo's item key unless it waits already, and works the queue unless it runs. */
+  request(key: string): void {
+    if (typeof key !== "string" || key === "" || this.queue.includes(key)) return;
+    this.queue.push(key);
+    if (!this.running) void this.work();
+  }
+
+  /** Whether keys wait or one is being embedded. */
+  get busy(): boolean {
+    return this.running;
+  }
+
+  private async work(): Promise<void> {
+    this.running = true;
+    try {
+      for (let key = this.queue.shift(); key !== undefined; key = this.queue.shift()) {
+        try {
+          await this.embed(key);
+        } catch (error) {
+          this.log.warn(`embedding the original failed: ${key}: ${messageOf(error)}`);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Embeds one photo's original into its project, when it has one without a copy yet. */
+  async embed(key: string): Promise<void> {
+    const { index, engine } = this.o;
+    if ((await index.getSetting(EMBED_SETTING)) === false) return;
+    const state = await index.originalState(key);
+    if (!state.project || state.state === "ready" || state.state === "failed") return;
+    const row = await index.sourceRow(key);
+    if (isProjectName(row.path) || !existsSync(row.path)) return;
+    const size = (await stat(row.path)).size;
+    const info = await this.o.library.probe(row);
+    const plan = planFor(extOf(row), size, info);
+    const folder = this.o.cacheFolder(row.id);
+    const stamp = this.now();
+    const packed = join(folder, `embed-${stamp}.${plan.ext}`);
+    const check = join(folder, `embed-check-${stamp}.jpg`);
+    const pixels = [join(folder, `embed-check-${stamp}-a.png`), join(folder, `embed-check-${stamp}-b.png`)];
+    const own = extOf(row);
+    try {
+      let copy = { file: row.path, kind: "verbatim" as EmbedKind, codec: own, note: plan.why ?? null };
+      try {
+        if (plan.encode) {
+          await engine.convert({ ...blankRequest(row.path, packed, info.input, info), encode: plan.encode, metadata: { ...plan.metadata }, threads: BACKGROUND_THREADS });
+          const problem = await this.problemOf(plan, row.path, packed, info, check, pixels, size);
+          copy = problem ? { ...copy, note: KEPT_AS_IT_IS + problem } : { file: packed, kind: plan.kind, codec: plan.codec, note: null };
+        }
+        const shape = copy.file === row.path ? info : await engine.probe(packed);
+        await index.putOriginal(key, copy.file, copy.kind, { codec: copy.codec, width: shape.width, height: shape.height, note: copy.note });
+        const copied = copy.file === row.path ? size : (await stat(packed)).size;
+        this.log.info(`embedded ${row.name} in its project: ${copy.kind}, ${mb(copied)} MB of ${mb(size)} MB${copy.note ? ` (${copy.note})` : ""}`);
+      } catch (error) {
+        // The file as it is, with why; when even that cannot be stored, the original is marked failed.
+        try {
+          await index.putOriginal(key, row.path, "verbatim", { codec: own, width: info.width, height: info.height, note: KEPT_AS_IT_IS + messageOf(error) });
+        } catch (again) {
+          await index.originalFailed(key, messageOf(again)).catch(() => {});
+          throw again;
+        }
+      }
+    } finally {
+      for (const file of [packed, check, ...pixels]) await rm(file, { force: true }).catch(() => {});
+    }
+  }
+
+  /** Why the packed file may not stand for the original, or null when it may. */
+  private async problemOf(plan: EmbedPlan, source: string, packed: string, info: ProbeInfo, check: string, pixels: string[], size: number): Promise<string | null> {
+    const { engine } = this.o;
+    if ((await stat(packed)).size >= size) return "it came out no smaller";
+    if (plan.kind === "jxl-jpeg") {
+      await engine.convert({ ...blankRequest(packed, check, "Jxl"), encode: { JpegFromJxl: {} }, metadata: { ...ALL_METADATA }, threads: BACKGROUND_THREADS });
+      return (await sha256Of(check)) === (await sha256Of(source)) ? null : "the JPEG did not come back bit for bit";
+    }
+    const shape = sameShape(plan.kind, info, await engine.probe(packed));
+    if (shape) return shape;
+    if (plan.kind !== "jxl-lossless") return null;
+    // The same shape is not yet the same picture: both decoded alike, the pixels must hash the same.
+    const decode = (from: string, input: string, to: string) =>
+      engine.convert({ ...blankRequest(from, to, input), encode: { Png: { compression: "Fast", filter: "NoFilter" } }, pixel: { depth: "Sixteen", channels: null }, threads: BACKGROUND_THREADS });
+    await decode(source, info.input, pixels[0]!);
+    await decode(packed, "Jxl", pixels[1]!);
+    return (await sha256Of(pixels[0]!)) === (await sha256Of(pixels[1]!)) ? null : "the pixels did not come back the same";
+  }
+}
