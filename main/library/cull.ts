@@ -13,11 +13,11 @@ import type { CullModels } from "../../shared/cull";
 import {
   DEFAULT_THRESHOLDS,
   exposureOf,
-  learnThresholds,
+  learnThresholdsSteps,
   phashGroupSteps,
   readCull,
   reasonsFor,
-  samplesFor,
+  samplesSteps,
   type CullFace,
   type CullFocus,
   type CullInput,
@@ -47,7 +47,7 @@ export const THRESHOLDS_LIFE_MS = 300_000;
 /** The most unmeasured photos a measure-now asks the index for. */
 export const MEASURE_NOW_LIMIT = 100_000;
 /** The longest the measurer works on the main thread before letting other work in. */
-const SLICE_MS = 12;
+const SLICE_MS = 8;
 
 /** Seconds of system idle time before measuring ("LUMENHOF_CULL_IDLE_S", default 60). */
 export function idleSecondsOf(env: NodeJS.ProcessEnv = process.env): number {
@@ -138,7 +138,7 @@ function* readInputs(rows: readonly StoredCullInput[], out: CullInput[]): Genera
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
     out.push({ photoId: r.photoId, name: r.name, rating: finite(r.rating), flag: r.flag === "pick" || r.flag === "reject" ? r.flag : null, keep: r.keep === true, signals: readCull(r.signals) });
-    if (i % 256 === 255) yield;
+    if (i % 64 === 63) yield;
   }
   return out;
 }
@@ -147,8 +147,17 @@ type Measured = CullInput & { signals: CullSignals };
 
 /** The measured inputs and their bursts, made in slices. */
 function* burstsSteps(inputs: readonly CullInput[]): Generator<void, { measured: Measured[]; groups: { input: Measured }[][] }> {
-  const measured = inputs.filter((p): p is Measured => p.signals !== null);
-  const groups = yield* phashGroupSteps(measured.map((input) => ({ input, phash: input.signals.phash })));
+  const measured: Measured[] = [];
+  const photos: { input: Measured; phash: string | null }[] = [];
+  for (let i = 0; i < inputs.length; i++) {
+    const input = inputs[i]!;
+    if (input.signals !== null) {
+      measured.push(input as Measured);
+      photos.push({ input: input as Measured, phash: input.signals.phash });
+    }
+    if (i % 512 === 511) yield;
+  }
+  const groups = yield* phashGroupSteps(photos);
   return { measured, groups };
 }
 
@@ -285,7 +294,8 @@ export class CullMeasurer {
     if (learnt && this.now() - learnt.at < THRESHOLDS_LIFE_MS) return learnt.t;
     const inputs = await drainSliced(readInputs(await this.o.index.cullInputs(null), []));
     const { measured, groups } = await drainSliced(burstsSteps(inputs));
-    const t = learnThresholds(samplesFor(measured, groups), DEFAULT_THRESHOLDS);
+    const samples = await drainSliced(samplesSteps(measured, groups));
+    const t = await drainSliced(learnThresholdsSteps(samples, DEFAULT_THRESHOLDS));
     this.learnt = { at: this.now(), t };
     return t;
   }

@@ -123,18 +123,18 @@ const hashOf = (photo: { phash?: unknown }): string | null => (typeof photo.phas
  * the order of their first members, each in the photos' order. Photos without a valid hash are in none.
  */
 export function* phashGroupSteps<T extends { phash?: unknown }>(photos: readonly T[], bits: number = SAME_PHOTO_BITS): Generator<void, T[][]> {
-  const entries: NearEntry[] = photos.map((p, i) => ({ key: String(i), hash: hashOf(p) }));
+  const entries: NearEntry[] = new Array(photos.length);
+  for (let i = 0; i < photos.length; i++) {
+    entries[i] = { key: String(i), hash: hashOf(photos[i]!) };
+    if (i % 512 === 511) yield;
+  }
   const groups = yield* groupNearSteps(entries, bits);
   return groups.map((g) => g.keys.map((k) => photos[Number(k)]!));
 }
 
 /** Bursts: groups of at least two photos whose hashes link them (hashes compared only within shared band buckets). */
 export function phashGroups<T extends { phash?: unknown }>(photos: readonly T[], bits: number = SAME_PHOTO_BITS): T[][] {
-  const steps = phashGroupSteps(photos, bits);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return drain(phashGroupSteps(photos, bits));
 }
 
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : NaN);
@@ -275,9 +275,32 @@ export function samplesOf(inputs: readonly CullInput[]): CullSample[] {
 
 /** `samplesOf` with the burst grouping given. */
 export function samplesFor(measured: readonly Measured[], groups: { input: Measured }[][]): CullSample[] {
+  return drain(samplesSteps(measured, groups));
+}
+
+/** `samplesFor` as steps, a few thousand photos at a time. */
+export function* samplesSteps(measured: readonly Measured[], groups: { input: Measured }[][]): Generator<void, CullSample[]> {
   const shares = new Map<number, number>();
-  for (const { top, members } of burstsOf(groups)) for (const p of members) shares.set(p.photoId, shareOf(p, top));
-  return measured.filter(decided).map((p) => ({ rejected: p.flag === "reject", signals: p.signals, burstShare: shares.get(p.photoId) ?? null }));
+  for (let g = 0; g < groups.length; g++) {
+    const { top, members } = burstsOf([groups[g]!])[0]!;
+    for (const p of members) shares.set(p.photoId, shareOf(p, top));
+    if (g % 64 === 63) yield;
+  }
+  const out: CullSample[] = [];
+  for (let i = 0; i < measured.length; i++) {
+    const p = measured[i]!;
+    if (decided(p)) out.push({ rejected: p.flag === "reject", signals: p.signals, burstShare: shares.get(p.photoId) ?? null });
+    if (i % 512 === 511) yield;
+  }
+  return out;
+}
+
+/** Runs steps to their end at once. */
+function drain<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 /**
@@ -287,22 +310,21 @@ export function samplesFor(measured: readonly Measured[], groups: { input: Measu
  */
 export function fitThreshold(kept: readonly number[], rejected: readonly number[], rejectBelow: boolean, bounds: readonly [number, number]): number | null {
   if (kept.length < MIN_SAMPLES || rejected.length < MIN_SAMPLES) return null;
-  // One sweep over the values in ascending order: below each cut lie the values already passed.
-  const values = [...kept.map((v) => ({ v, rejected: false })), ...rejected.map((v) => ({ v, rejected: true }))].sort((a, b) => a.v - b.v);
-  const K = kept.length;
-  const R = rejected.length;
+  // One sweep over both sorted lists at once: below each cut lie the values already passed.
+  const k = Float64Array.from(kept).sort();
+  const r = Float64Array.from(rejected).sort();
+  const K = k.length;
+  const R = r.length;
   let keptBelow = 0;
   let rejectedBelow = 0;
   let best: { cut: number; score: number } | null = null;
-  for (let i = 0; i < values.length; ) {
-    const v = values[i]!.v;
-    while (i < values.length && values[i]!.v === v) {
-      if (values[i]!.rejected) rejectedBelow++;
-      else keptBelow++;
-      i++;
-    }
-    if (i >= values.length) break;
-    const cut = (v + values[i]!.v) / 2;
+  while (keptBelow < K || rejectedBelow < R) {
+    const v = Math.min(keptBelow < K ? k[keptBelow]! : Infinity, rejectedBelow < R ? r[rejectedBelow]! : Infinity);
+    while (keptBelow < K && k[keptBelow] === v) keptBelow++;
+    while (rejectedBelow < R && r[rejectedBelow] === v) rejectedBelow++;
+    if (keptBelow >= K && rejectedBelow >= R) break;
+    const next = Math.min(keptBelow < K ? k[keptBelow]! : Infinity, rejectedBelow < R ? r[rejectedBelow]! : Infinity);
+    const cut = (v + next) / 2;
     const score = rejectBelow ? (rejectedBelow / R + (K - keptBelow) / K) / 2 : ((R - rejectedBelow) / R + keptBelow / K) / 2;
     if (best === null || score > best.score) best = { cut, score };
   }
@@ -337,12 +359,20 @@ const LEARNT: readonly { key: LearntKey; below: boolean; value(s: CullSample): n
 
 /** The thresholds learnt from the samples; a threshold that cannot be fitted keeps the base's. */
 export function learnThresholds(samples: readonly CullSample[], base: CullThresholds = DEFAULT_THRESHOLDS): CullThresholds {
+  return drain(learnThresholdsSteps(samples, base));
+}
+
+/** `learnThresholds` as steps, one threshold at a time. */
+export function* learnThresholdsSteps(samples: readonly CullSample[], base: CullThresholds = DEFAULT_THRESHOLDS): Generator<void, CullThresholds> {
   const out: CullThresholds = { ...base };
   for (const { key, below, value } of LEARNT) {
+    yield;
     const kept: number[] = [];
     const rejected: number[] = [];
-    for (const s of samples) {
+    for (let i = 0; i < samples.length; i++) {
+      const s = samples[i]!;
       const v = value(s);
+      if (i % 1024 === 1023) yield;
       if (!finite(v)) continue;
       (s.rejected ? rejected : kept).push(v);
     }

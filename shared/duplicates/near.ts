@@ -65,8 +65,9 @@ export function groupNear(entries: readonly NearEntry[], threshold: number, coun
   }
 }
 
-/** The pair tests between two yields of `groupNearSteps`. */
-const PAIRS_A_STEP = 20_000;
+/** The pair tests, and the entries gone through, between two yields of `groupNearSteps`. */
+const PAIRS_A_STEP = 10_000;
+const ENTRIES_A_STEP = 1024;
 
 /**
  * `groupNear` as steps: yields every few thousand pair tests and between bands, so that a caller on a
@@ -90,17 +91,21 @@ export function* groupNearSteps(entries: readonly NearEntry[], threshold: number
     else parent[ra] = rb;
   };
 
-  const hashes = entries.map((e) => (typeof e.hash === "string" && e.hash !== "" ? e.hash.toLowerCase() : null));
+  const hashes: (string | null)[] = new Array(entries.length);
   const firstOf = new Map<string, number>();
   const representatives: number[] = [];
-  hashes.forEach((hash, i) => {
-    if (hash === null) return;
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    const hash = typeof e.hash === "string" && e.hash !== "" ? e.hash.toLowerCase() : null;
+    hashes[i] = hash;
+    if (i % ENTRIES_A_STEP === ENTRIES_A_STEP - 1) yield;
+    if (hash === null) continue;
     const first = firstOf.get(hash);
     if (first === undefined) {
       firstOf.set(hash, i);
       representatives.push(i);
     } else join(first, i);
-  });
+  }
 
   if (threshold > 0 && representatives.length > 1) {
     const bands = Math.min(64, Math.floor(threshold) + 1);
@@ -108,21 +113,25 @@ export function* groupNearSteps(entries: readonly NearEntry[], threshold: number
     // Each hash as two 32-bit halves, most significant first.
     const hi = new Uint32Array(entries.length);
     const lo = new Uint32Array(entries.length);
-    for (const i of representatives) {
+    for (let r = 0; r < representatives.length; r++) {
+      const i = representatives[r]!;
       const d = digits16(hashes[i]!);
       hi[i] = word(d.slice(0, 8));
       lo[i] = word(d.slice(8));
+      if (r % ENTRIES_A_STEP === ENTRIES_A_STEP - 1) yield;
     }
     for (let b = 0; b < bands; b++) {
       const start = edges[b]!;
       const end = edges[b + 1]!;
       if (end <= start) continue;
       const buckets = new Map<number, number[]>();
-      for (const i of representatives) {
+      for (let r = 0; r < representatives.length; r++) {
+        const i = representatives[r]!;
         const band = bitsOf(hi[i]!, lo[i]!, start, end);
         const list = buckets.get(band);
         if (list) list.push(i);
         else buckets.set(band, [i]);
+        if (r % ENTRIES_A_STEP === ENTRIES_A_STEP - 1) yield;
       }
       let tested = 0;
       for (const list of buckets.values()) {
@@ -142,12 +151,13 @@ export function* groupNearSteps(entries: readonly NearEntry[], threshold: number
   }
 
   const sets = new Map<number, number[]>();
-  entries.forEach((_, i) => {
+  for (let i = 0; i < entries.length; i++) {
     const root = find(i);
     const list = sets.get(root);
     if (list) list.push(i);
     else sets.set(root, [i]);
-  });
+    if (i % ENTRIES_A_STEP === ENTRIES_A_STEP - 1) yield;
+  }
   const groups: NearGroup[] = [];
   // Each set's root is its first entry, so the sets come in the order of their first entries.
   for (const members of sets.values()) {
