@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { MemoryLog } from "../../platform/log";
+import { encodePng16, iccpChunk } from "../../platform/node/png";
 import type { ProbeInfo } from "../../shared/engine/convert";
 import { fixture } from "../../test/support/fixtures";
 import { createEngineClients } from "../engine";
@@ -131,16 +132,16 @@ describe("embedding on the real engine", () => {
   }, 120_000);
 });
 
-/** A scripted engine: probes as given, packs by writing bytes, and rebuilds a JPEG as told. */
-function scriptedEngine(info: Partial<ProbeInfo>, pack: (sink: string) => void, rebuild?: (source: string, sink: string) => void, packedInfo: Partial<ProbeInfo> = info) {
+/** A scripted engine: probes as given, packs by writing bytes, rebuilds a JPEG as told, and decodes to PNGs as told. */
+function scriptedEngine(info: Partial<ProbeInfo>, pack: (sink: string) => void, rebuild?: (source: string, sink: string) => void, decoded: (fromPacked: boolean) => Uint8Array = () => encodePng16(new Uint16Array(12), 2, 2, 3)) {
   const calls: any[] = [];
   const engine: EmbedEngine = {
-    probe: async (path) => ({ width: 600, height: 400, orientation: 1, is_hdr: false, gain_map: false, raw_cfa: null, ...(path.endsWith(".jxl") ? packedInfo : info) }) as ProbeInfo,
+    probe: async () => ({ width: 600, height: 400, orientation: 1, is_hdr: false, gain_map: false, raw_cfa: null, ...info }) as ProbeInfo,
     convert: async (request: any) => {
       calls.push(request);
       const sink = request.sink.Path as string;
       if (request.encode.JpegFromJxl) rebuild!(request.source.Path, sink);
-      else if (request.encode.Png) writeFileSync(sink, request.source.Path.endsWith(".jxl") ? "pixels b" : "pixels a");
+      else if (request.encode.Png) writeFileSync(sink, decoded(request.source.Path.endsWith(".jxl")));
       else pack(sink);
       return {};
     },
@@ -175,14 +176,21 @@ describe("embedding, its checks and failures", () => {
     expect(index.put[0]!.info.note).toBe("kept as it is: it came out no smaller");
   });
 
-  it("uses a lossless packing only when both pictures decode to the same pixels, not only to the same shape", async () => {
-    const original = photo("scan.png", 6 * MiB);
-    const { engine, calls } = scriptedEngine({ input: "Png", channels: 3, bits_per_sample: 16 }, (sink) => writeFileSync(sink, Buffer.alloc(1000)));
-    const index = new RecordingIndex(rowFor(original));
-    await embedderWith(index, engine).embedder.embed("5");
-    expect(calls[0]).toMatchObject({ encode: { JxlLossless: { effort: 9 } } });
-    expect(calls.slice(1).map((c) => c.pixel.depth)).toEqual(["Sixteen", "Sixteen"]);
-    expect(index.put[0]).toMatchObject({ file: original, kind: "verbatim", info: { note: "kept as it is: the pixels did not come back the same" } });
+  it("uses a lossless packing only when both pictures decode to the same pixels, whatever chunks the decoded files carry", async () => {
+    const pixels = (changed: boolean) => Uint16Array.from({ length: 12 }, (_, i) => (changed && i === 5 ? 1 : 0));
+    const cases = [
+      ["one sample off", (packed: boolean) => encodePng16(pixels(packed), 2, 2, 3), { kind: "verbatim", info: { codec: "png", note: "kept as it is: the pixels did not come back the same" } }],
+      ["the same pixels, another profile chunk", (packed: boolean) => encodePng16(pixels(false), 2, 2, 3, 1, packed ? [iccpChunk(new Uint8Array(200).fill(3))] : []), { kind: "jxl-lossless", info: { codec: "jxl", note: null } }],
+    ] as const;
+    for (const [, decoded, want] of cases) {
+      const original = photo("scan.png", 6 * MiB);
+      const { engine, calls } = scriptedEngine({ input: "Png", channels: 3, bits_per_sample: 16 }, (sink) => writeFileSync(sink, Buffer.alloc(1000)), undefined, decoded);
+      const index = new RecordingIndex(rowFor(original));
+      await embedderWith(index, engine).embedder.embed("5");
+      expect(calls[0]).toMatchObject({ encode: { JxlLossless: { effort: 9 } } });
+      expect(calls.slice(1).map((c) => c.pixel.depth)).toEqual(["Sixteen", "Sixteen"]);
+      expect(index.put[0]).toMatchObject(want);
+    }
   });
 
   it("keeps the file as it is with the failure's message when packing fails, and marks the original failed when even that cannot be stored", async () => {

@@ -6,9 +6,10 @@
 // kept as it is, with a note saying why.
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
-import { rm, stat } from "node:fs/promises";
+import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { silentLog, type Logger } from "../../platform/log";
+import { decodePng } from "../../platform/node/png";
 import { blankRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { isProjectName } from "../../shared/history/keys";
@@ -125,6 +126,12 @@ async function sha256Of(path: string): Promise<string> {
 
 /** The file's own extension in lower case, without its dot. */
 const extOf = (row: Pick<PhotoRow, "ext" | "path">): string => (typeof row.ext === "string" && row.ext !== "" ? row.ext : (row.path.split(".").pop() ?? "")).replace(/^\./, "").toLowerCase();
+/** The SHA-256 of a PNG's pixels (size, layout and samples), whatever chunks the file carries beside them. */
+async function pixelDigest(path: string): Promise<string> {
+  const png = decodePng(await readFile(path));
+  return createHash("sha256").update(`${png.width}x${png.height}:${png.colorType}:${png.bitDepth}:`).update(png.rows).digest("hex");
+}
+
 const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -225,6 +232,6 @@ export class OriginalEmbedder {
       engine.convert({ ...blankRequest(from, to, input), encode: { Png: { compression: "Fast", filter: "NoFilter" } }, pixel: { depth: "Sixteen", channels: null }, threads: BACKGROUND_THREADS });
     await decode(source, info.input, pixels[0]!);
     await decode(packed, "Jxl", pixels[1]!);
-    return (await sha256Of(pixels[0]!)) === (await sha256Of(pixels[1]!)) ? null : "the pixels did not come back the same";
+    return (await pixelDigest(pixels[0]!)) === (await pixelDigest(pixels[1]!)) ? null : "the pixels did not come back the same";
   }
 }
