@@ -60,7 +60,8 @@ function lookOf(r: Rec, output: Uint8Array | null, w: number, h: number): { phas
   const focus = isRecord(r.focus) ? r.focus : null;
   if (r.phash !== true && focus === null) return {};
   if (!output || !(w > 0) || !(h > 0)) return { ...(r.phash === true ? { phash: null } : {}), ...(focus ? { focus: [] } : {}) };
-  const data = new Float32Array(output.buffer.slice(output.byteOffset, output.byteOffset + output.byteLength));
+  // A view of the samples where they are aligned, else a copy.
+  const data = output.byteOffset % 4 === 0 ? new Float32Array(output.buffer, output.byteOffset, output.byteLength >> 2) : new Float32Array(output.buffer.slice(output.byteOffset, output.byteOffset + output.byteLength));
   const channels = Math.round(data.length / (w * h));
   const Y = lumaOf(data, w, h, channels);
   const out: { phash?: string | null; focus?: (FocusMeasure | null)[] } = {};
