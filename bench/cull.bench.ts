@@ -75,6 +75,22 @@ function library(count: number): StoredCullInput[] {
   return out;
 }
 
+/** How long the work takes, and the longest the event loop went without running a 1 ms ticker meanwhile. */
+async function longestGap<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; gap: number }> {
+  let gap = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    gap = Math.max(gap, now - last);
+    last = now;
+  }, 1);
+  const started = performance.now();
+  const value = await work();
+  const ms = performance.now() - started;
+  clearInterval(ticker);
+  return { value, ms, gap: Math.max(gap, performance.now() - last) };
+}
+
 export default async function bench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "lumenhof-cull-bench-"));
   try {
@@ -103,25 +119,23 @@ export default async function bench(): Promise<void> {
     // Suggestions and learning over a large library, the main thread's longest hold timed by a ticker.
     const rows = library(LIBRARY);
     const big = new CullMeasurer({
-      index: { unmeasured: async () => [], setCull: async () => {}, cullInputs: async (ids) => (ids === null ? rows : rows.filter((r) => ids.includes(r.photoId))), setCullKeep: async () => {} },
+      index: { unmeasured: async () => [], setCull: async () => {}, cullInputs: async (ids) => {
+          if (ids === null) return rows;
+          const asked = new Set(ids);
+          return rows.filter((r) => asked.has(r.photoId));
+        }, setCullKeep: async () => {} },
       library: { writeUnedited: async () => ({ width: 1, height: 1 }) },
       bgEngine: { getStatus: () => ({ status: "ready" }) },
       system: { onBattery: () => false, idleSeconds: () => 0 },
       send: () => {},
       cacheRoot: () => dir,
     });
-    let longest = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 1);
-    started = performance.now();
-    const thresholds = await big.thresholds();
-    const learnt = performance.now() - started;
-    clearInterval(ticker);
-    console.log(`cull thresholds over ${LIBRARY} measured photos: ${learnt.toFixed(0)} ms, the main thread held at most ${longest.toFixed(1)} ms at once (burstSoft ${thresholds.burstSoft.toFixed(3)})`);
+    const idle = await longestGap(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    const learning = await longestGap(() => big.thresholds());
+    console.log(`cull thresholds over ${LIBRARY} measured photos: ${learning.ms.toFixed(0)} ms, the main thread held at most ${learning.gap.toFixed(1)} ms at once (burstSoft ${learning.value.burstSoft.toFixed(3)}); an idle second of the same run: longest gap ${idle.gap.toFixed(1)} ms`);
+    // The suggestions of a folder of all of them, the thresholds already learnt.
+    const asking = await longestGap(() => big.suggestions(rows.map((r) => String(r.photoId))));
+    console.log(`cull suggestions for a folder of ${LIBRARY}: ${asking.ms.toFixed(0)} ms, ${Object.keys(asking.value).length} photos suggested, the main thread held at most ${asking.gap.toFixed(1)} ms at once`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

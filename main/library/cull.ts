@@ -16,7 +16,7 @@ import {
   learnThresholdsSteps,
   phashGroupSteps,
   readCull,
-  reasonsFor,
+  reasonsSteps,
   samplesSteps,
   type CullFace,
   type CullFocus,
@@ -278,14 +278,13 @@ export class CullMeasurer {
 
   /** The suggested rejects of the photos among the keys (copies are the user's own: never suggested), by item key. */
   async suggestions(keys: readonly unknown[]): Promise<Record<string, CullReason[]>> {
-    const ids = photoIdsOf(keys, false);
+    const ids = await drainSliced(photoIdSteps(keys, false));
     if (ids.length === 0) return {};
     const inputs = await drainSliced(readInputs(await this.o.index.cullInputs(ids), []));
     const thresholds = await this.thresholds();
     const { measured, groups } = await drainSliced(burstsSteps(inputs));
-    const out: Record<string, CullReason[]> = {};
-    for (const [id, reasons] of reasonsFor(measured, groups, thresholds)) out[String(id)] = reasons;
-    return out;
+    const reasons = await drainSliced(reasonsSteps(measured, groups, thresholds));
+    return drainSliced(byItemKey(reasons));
   }
 
   /** The thresholds learnt from every measured photo of the library, reused for five minutes. */
@@ -456,10 +455,32 @@ async function started_(engine: CullEngine): Promise<void> {
   await engine.whenStarted?.();
 }
 
+/** The reasons keyed by each photo's item key. */
+function* byItemKey(reasons: Map<number, CullReason[]>): Generator<void, Record<string, CullReason[]>> {
+  const out: Record<string, CullReason[]> = {};
+  let n = 0;
+  for (const [id, list] of reasons) {
+    out[String(id)] = list;
+    if (++n % 512 === 0) yield;
+  }
+  return out;
+}
+
 /** The distinct photo ids of item keys: a copy's key for its photo when `copies`, else skipped. */
 function photoIdsOf(keys: readonly unknown[], copies: boolean): number[] {
+  const steps = photoIdSteps(keys, copies);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+function* photoIdSteps(keys: readonly unknown[], copies: boolean): Generator<void, number[]> {
   const out = new Set<number>();
-  for (const key of Array.isArray(keys) ? keys : []) {
+  const list = Array.isArray(keys) ? keys : [];
+  for (let i = 0; i < list.length; i++) {
+    const key = list[i];
+    if (i % 512 === 511) yield;
     if (typeof key !== "string") continue;
     const { photoId, copyId } = parseKey(key);
     if (!Number.isInteger(photoId) || photoId <= 0) continue;

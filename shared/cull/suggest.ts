@@ -223,8 +223,13 @@ export function suggestRejects(inputs: readonly CullInput[], th: CullThresholds 
   return reasonsFor(measured, phashGroups(measured.map(withPhash)), th);
 }
 
-/** `suggestRejects` with the burst grouping given (made in slices by a caller on a busy thread). */
+/** `suggestRejects` with the burst grouping given. */
 export function reasonsFor(measured: readonly Measured[], groups: { input: Measured }[][], th: CullThresholds): Map<number, CullReason[]> {
+  return drain(reasonsSteps(measured, groups, th));
+}
+
+/** `reasonsFor` as steps, a few hundred photos at a time. */
+export function* reasonsSteps(measured: readonly Measured[], groups: { input: Measured }[][], th: CullThresholds): Generator<void, Map<number, CullReason[]>> {
   const reasons = new Map<number, CullReason[]>();
   const add = (id: number, kind: CullReasonKind, text: string) => {
     const list = reasons.get(id) ?? [];
@@ -232,7 +237,9 @@ export function reasonsFor(measured: readonly Measured[], groups: { input: Measu
     list.push({ kind, text });
     reasons.set(id, list);
   };
-  for (const { best, top, members } of burstsOf(groups)) {
+  for (let g = 0; g < groups.length; g++) {
+    const { best, top, members } = burstsOf([groups[g]!])[0]!;
+    if (g % 64 === 63) yield;
     for (const p of members) {
       if (p === best || decided(p)) continue;
       const share = shareOf(p, top);
@@ -246,7 +253,9 @@ export function reasonsFor(measured: readonly Measured[], groups: { input: Measu
       if (apart !== null && apart <= th.duplicateBits && share >= 0.9) add(p.photoId, "duplicate", t("Duplicate of {{name}}", { name: best.name }));
     }
   }
-  for (const p of measured) {
+  for (let i = 0; i < measured.length; i++) {
+    const p = measured[i]!;
+    if (i % 256 === 255) yield;
     if (decided(p)) continue;
     const { whole, subject } = p.signals.focus;
     if (subject && whole.laplacian > 0 && subject.laplacian / whole.laplacian < th.subjectSoft) add(p.photoId, "soft", t("Subject soft · the background is sharper"));
