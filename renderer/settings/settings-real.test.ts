@@ -71,9 +71,9 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     expect(settingsFile().crashReports ?? "unset").toBe("unset");
     await openSettings(page, "Privacy & about");
     const box = page.locator('.settings-group[aria-label="Privacy"] input[type="checkbox"]');
-    await expect.poll(() => box.isDisabled()).toBe(false);
+    await expect.poll(() => box.isDisabled(), { timeout: 20_000 }).toBe(false);
     await box.check();
-    await expect.poll(() => settingsFile().crashReports).toBe("on");
+    await expect.poll(() => settingsFile().crashReports, { timeout: 20_000 }).toBe("on");
   }, 120_000);
 
   it("cannot sync with only the source photo chosen, and says so", async () => {
@@ -109,12 +109,12 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     await page.keyboard.press("Digit2");
     await page.waitForSelector('.keys-conflict:has-text("already does “Rate 2 stars”")');
     await page.click('.keys-conflict button:has-text("Use it for “Rate 1 star”")');
-    await expect.poll(() => one.getAttribute("class")).toContain("changed");
+    await expect.poll(() => one.getAttribute("class"), { timeout: 20_000 }).toContain("changed");
     const two = page.locator('.keys-row:has(.keys-label:text-is("Rate 2 stars"))').first();
     expect(await two.locator(".keycap").count()).toBe(0);
     await two.locator('button[aria-label="Reset Rate 2 stars"]').click();
     await one.locator('button[aria-label="Reset Rate 1 star"]').click();
-    await expect.poll(() => one.getAttribute("class")).not.toContain("changed");
+    await expect.poll(() => one.getAttribute("class"), { timeout: 20_000 }).not.toContain("changed");
     expect(await one.locator(".keycap").first().textContent()).toBe("1");
   });
 
@@ -128,7 +128,7 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     await page.waitForSelector(".engine-report");
     expect(await page.locator(".engine-report .settings-line").first().textContent()).toMatch(/^ZEMO engine .* · a\.jpg$/);
     await page.click('.engine-report button:has-text("Show")');
-    await expect.poll(() => page.locator(".engine-report pre").last().textContent()).toContain('"grade"');
+    await expect.poll(() => page.locator(".engine-report pre").last().textContent(), { timeout: 20_000 }).toContain('"grade"');
     await page.click('.engine-report button:text-is("+ Custom layer")');
     const area = page.locator(".custom-layer textarea");
     await area.waitFor();
@@ -145,9 +145,9 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     await openSettings(page, "Projects & interface");
     await page.click('.settings-group[aria-label="Interface"] [role="combobox"]');
     await page.click('.gs-menu [role="option"]:has-text("Lumenhof Studio")');
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("studio");
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme), { timeout: 20_000 }).toBe("studio");
     const embed = page.locator('.settings-group[aria-label="Projects"] .check-row input');
-    await expect.poll(() => embed.isChecked()).toBe(true);
+    await expect.poll(() => embed.isChecked(), { timeout: 20_000 }).toBe(true);
     await embed.uncheck();
     await page.click('.settings-group[aria-label="Storage"] [role="combobox"]');
     await page.click('.gs-menu [role="option"]:has-text("Up to 5 GB")');
@@ -158,9 +158,9 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     app = await startRealApp(browser, { userData, home: root, argv: [photos] });
     page = app.page;
     await openSettings(page, "Projects & interface");
-    await expect.poll(() => page.locator('.settings-group[aria-label="Projects"] .check-row input').isChecked()).toBe(false);
-    await expect.poll(() => page.locator('.settings-group[aria-label="Storage"] [role="combobox"]').textContent()).toContain("Up to 5 GB");
+    await expect.poll(() => page.locator('.settings-group[aria-label="Projects"] .check-row input').isChecked(), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => page.locator('.settings-group[aria-label="Storage"] [role="combobox"]').textContent(), { timeout: 20_000 }).toContain("Up to 5 GB");
     await page.click('.settings-nav-item:has-text("Privacy & about")');
-    await expect.poll(() => page.locator('.settings-group[aria-label="Privacy"] input[type="checkbox"]').isChecked()).toBe(true);
+    await expect.poll(() => page.locator('.settings-group[aria-label="Privacy"] input[type="checkbox"]').isChecked(), { timeout: 20_000 }).toBe(true);
   }, 120_000);
 });

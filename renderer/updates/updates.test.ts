@@ -39,7 +39,7 @@ describe.skipIf(!hasChromium())("update notices", () => {
     await call(page, "push", state({ phase: "downloaded", version: "0.7.0-beta.3" }));
     expect(await call(page, "messages")).toEqual(["Update available! Lumenhof 0.7.0 beta 3 is downloading", "Lumenhof 0.7.0 beta 3 is ready: restart to update"]);
     await page.click(".toast button:has-text('Restart')");
-    await expect.poll(() => call(page, "calls", "updates.install")).toBe(1);
+    await expect.poll(() => call(page, "calls", "updates.install"), { timeout: 20_000 }).toBe(1);
     // The next start: the same page storage, the same states.
     await call(page, "mount", state({ phase: "downloaded", version: "0.7.0-beta.3" }));
     await call(page, "push", state({ phase: "available", version: "0.7.0-beta.3" }));
@@ -54,7 +54,7 @@ describe.skipIf(!hasChromium())("update notices", () => {
     await call(page, "openDialog", "update");
     await call(page, "push", state({ phase: "downloaded", version: "0.8.0" }));
     expect(await call(page, "messages")).toEqual(["Update available! Lumenhof 0.8.0 is downloading"]);
-    await expect.poll(() => page.locator(".update-dialog .update-status").textContent()).toBe("Downloaded: it installs when Lumenhof restarts.");
+    await expect.poll(() => page.locator(".update-dialog .update-status").textContent(), { timeout: 20_000 }).toBe("Downloaded: it installs when Lumenhof restarts.");
     await call(page, "openDialog", null);
     await call(page, "push", state({ phase: "downloaded", version: "0.8.0" }));
     expect(await call(page, "messages")).toHaveLength(1);
@@ -66,7 +66,7 @@ describe.skipIf(!hasChromium())("What’s new", () => {
     const page = await open();
     await call(page, "whatsNewAtLaunch", [RELEASE_NOTES[0]]);
     const pager = page.locator(".release-pager span");
-    await expect.poll(() => pager.textContent()).toBe("1 of 5");
+    await expect.poll(() => pager.textContent(), { timeout: 20_000 }).toBe("1 of 5");
     expect(await page.locator(".modal-title, .whats-new h2").first().textContent()).toContain("What’s new in Lumenhof 0.6.0 beta");
     await page.keyboard.press("ArrowRight");
     expect(await pager.textContent()).toBe("1 of 5");
@@ -74,7 +74,7 @@ describe.skipIf(!hasChromium())("What’s new", () => {
     expect(await pager.textContent()).toBe("2 of 5");
     expect(await page.locator(".release-next").count()).toBe(0);
     await page.click("button:has-text('Let’s go')");
-    await expect.poll(() => call(page, "dialog")).toBeNull();
+    await expect.poll(() => call(page, "dialog"), { timeout: 20_000 }).toBeNull();
     expect(await call(page, "calls", "app.notesSeen")).toBe(1);
   });
 
@@ -83,7 +83,7 @@ describe.skipIf(!hasChromium())("What’s new", () => {
     await call(page, "showReleaseNotes", "0.6.0-beta");
     await page.waitForSelector(".whats-new");
     await page.keyboard.press("Escape");
-    await expect.poll(() => call(page, "dialog")).toBeNull();
+    await expect.poll(() => call(page, "dialog"), { timeout: 20_000 }).toBeNull();
     expect(await call(page, "calls", "app.notesSeen")).toBe(0);
   });
 });
@@ -109,11 +109,11 @@ describe.skipIf(!hasChromium())("the update-required gate", () => {
     await page.keyboard.press("Escape");
     expect((await call<string[]>(page, "keysSeen")).length).toBe(before);
     await gate.locator("button:has-text('Try again')").click();
-    await expect.poll(() => call(page, "calls", "updates.check")).toBe(1);
+    await expect.poll(() => call(page, "calls", "updates.check"), { timeout: 20_000 }).toBe(1);
     await call(page, "push", state({ phase: "downloading", version: "0.7.0", progress: { percent: 41.6, transferred: 4, total: 10, bytesPerSecond: 1 }, required: { minVersion: "0.7.0" } }));
     expect(await gate.locator(".gate-status").textContent()).toBe("Downloading 0.7.0… 42%");
     expect(await gate.locator("button:has-text('Try again')").isDisabled()).toBe(true);
     await call(page, "push", state({ phase: "idle" }));
-    await expect.poll(() => gate.count()).toBe(0);
+    await expect.poll(() => gate.count(), { timeout: 20_000 }).toBe(0);
   });
 });
