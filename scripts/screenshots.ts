@@ -317,7 +317,7 @@ export const SCREENS: Screen[] = [
       await page.click(".browse-sheet .sheet-entry");
       await page.waitForSelector(".browse-sheet .sheet-entry");
     },
-    after: ({ page }) => escape(page),
+    after: ({ page }) => page.click(".browse-sheet button:has-text('Cancel')"),
   },
   {
     name: "11-file-dialog",
@@ -326,7 +326,7 @@ export const SCREENS: Screen[] = [
       await page.waitForSelector(".browse-sheet .sheet-entry");
       await page.click(".browse-sheet .sheet-entry.file");
     },
-    after: ({ page }) => escape(page),
+    after: ({ page }) => page.click(".browse-sheet button:has-text('Cancel')"),
   },
   {
     name: "12-question",
