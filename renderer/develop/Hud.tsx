@@ -11,10 +11,11 @@ import { GlassSurface } from "../glass/GlassSurface";
 import { errorText } from "../i18n/text";
 import { ApertureSpinner } from "../kit/Aperture";
 import { Icon } from "../kit/Icon";
-import { ProgressBar, SegmentedControl } from "../kit/controls";
+import { ProgressBar, SegmentedControl, Select } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { useLibrary } from "../stores/library";
-import { useUi, type BrushSlot } from "../stores/ui";
+import { CROP_GUIDES, useUi, type BrushSlot } from "../stores/ui";
+import { aspectChoice, CROP_ASPECTS, flipGeometry, resetCrop, rotateLeft, rotateRight, setCropAspect } from "./crop";
 import { keyLabel, withKey } from "../commands";
 import { proofChipState, timeLeftText } from "./hud-rules";
 import { useMasterProgress, useZemoDemosaicStates } from "./progress";
@@ -54,7 +55,6 @@ export const ZEMO_DEMOSAIC_TIPS: Readonly<Record<string, string>> = {
   refused: "ZEMO demosaic: the engine refused it for this RAW, so it is shown with the released develop",
 };
 
-const GUIDE_LABELS: Readonly<Record<string, string>> = { thirds: "Thirds", grid: "Grid", golden: "Golden", diagonal: "Diagonal", none: "None" };
 export const BRUSH_DEFAULTS: Readonly<Record<BrushSlot, { size: number; softness: number; density: number }>> = {
   A: { size: 80, softness: 60, density: 100 },
   B: { size: 28, softness: 30, density: 100 },
@@ -62,7 +62,7 @@ export const BRUSH_DEFAULTS: Readonly<Record<BrushSlot, { size: number; softness
 };
 
 /** What the bars of other tools do, installed by their parts (the crop aspects, guided upright). */
-export const toolBarHooks: { cropAspect?: () => ReactNode; uprightFromGuides?: () => void } = {};
+export const toolBarHooks: { uprightFromGuides?: () => void } = {};
 
 // ---- the tool bar -------------------------------------------------------------------------------------
 
@@ -82,9 +82,16 @@ const cancelButton = (label = t("Cancel")) => (
   </button>
 );
 
-function geometryEdit(label: string, change: (g: { quarterTurns: number; flipHorizontal: boolean; crop: unknown; straighten: number }) => void): void {
-  useDevelop.getState().edit((d) => change(d.geometry as never));
-  void useDevelop.getState().commit(label);
+function AspectMenu(): ReactNode {
+  const aspect = useDevelop((s) => s.recipe?.geometry.aspect ?? null);
+  return (
+    <Select
+      label={t("Aspect")}
+      value={aspectChoice(aspect)}
+      options={CROP_ASPECTS.map((a) => ({ value: a.value, label: t(a.label) }))}
+      onChange={(value) => void setCropAspect(value)}
+    />
+  );
 }
 
 function CropBar(): ReactNode {
@@ -92,34 +99,23 @@ function CropBar(): ReactNode {
   const guideKey = keyLabel("crop.guides");
   return (
     <Bar title={t("Crop")} hint={t("Drag outside the box to straighten")}>
-      {toolBarHooks.cropAspect?.()}
+      <AspectMenu />
       <SegmentedControl
         label={guideKey ? `${t("Guides")} (${guideKey})` : t("Guides")}
         value={guide}
         onChange={(g) => useUi.getState().setCropGuide(g)}
-        options={Object.entries(GUIDE_LABELS).map(([value, label]) => ({ value: value as typeof guide, label: t(label) }))}
+        options={CROP_GUIDES.map(({ value, label }) => ({ value, label: t(label) }))}
       />
-      <button type="button" className="icon-button" title={t("Rotate left")} aria-label={t("Rotate left")} onClick={() => geometryEdit("Rotate left", (g) => void (g.quarterTurns = (g.quarterTurns + 3) % 4))}>
+      <button type="button" className="icon-button" title={t("Rotate left")} aria-label={t("Rotate left")} onClick={() => void rotateLeft()}>
         <Icon name="rotateLeft" />
       </button>
-      <button type="button" className="icon-button" title={t("Rotate right")} aria-label={t("Rotate right")} onClick={() => geometryEdit("Rotate right", (g) => void (g.quarterTurns = (g.quarterTurns + 1) % 4))}>
+      <button type="button" className="icon-button" title={t("Rotate right")} aria-label={t("Rotate right")} onClick={() => void rotateRight()}>
         <Icon name="rotateRight" />
       </button>
-      <button type="button" className="icon-button" title={t("Flip horizontal")} aria-label={t("Flip horizontal")} onClick={() => geometryEdit("Flip", (g) => void (g.flipHorizontal = !g.flipHorizontal))}>
+      <button type="button" className="icon-button" title={t("Flip horizontal")} aria-label={t("Flip horizontal")} onClick={() => void flipGeometry()}>
         <Icon name="flip" />
       </button>
-      <button
-        type="button"
-        className="icon-button"
-        title={t("Reset crop and straighten")}
-        aria-label={t("Reset crop and straighten")}
-        onClick={() =>
-          geometryEdit("Reset crop", (g) => {
-            g.crop = null;
-            g.straighten = 0;
-          })
-        }
-      >
+      <button type="button" className="icon-button" title={t("Reset crop and straighten")} aria-label={t("Reset crop and straighten")} onClick={() => void resetCrop()}>
         <Icon name="reset" />
       </button>
       <button type="button" className="button small primary" title={t("Done (R or Esc)")} onClick={() => useDevelop.getState().setTool("none")}>

@@ -16,6 +16,7 @@ import { gateRendered } from "./gate";
 import { startHdrReopen } from "./hdr-reopen";
 import { followAiSwitches } from "./Hud";
 import { onMasterEvent, onZemoDemosaicEvent } from "./progress";
+import { installToolLayers } from "./tool-layers";
 import { regionAsks } from "./RegionTiles";
 import { onFrameChange, onRenderError, startDevelopWatchers, takeSession, useDevelop, type RenderEvent, type Session } from "./store";
 import "../styles/develop.css";
@@ -110,6 +111,7 @@ export function installDevelopView(): void {
   startDevelopWatchers();
   installDevelopCommands();
   installPanels();
+  installToolLayers();
   developLink.open = (key) => void useDevelop.getState().open(key);
   developLink.reload = (key) => {
     if (useDevelop.getState().session?.key === key) void useDevelop.getState().reopen();

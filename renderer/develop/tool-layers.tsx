@@ -1,0 +1,12 @@
+// The tool layers the loupe stacks over the photo, each under the tool it belongs to ("*" decides itself).
+import { createElement } from "react";
+import { CropStage } from "./CropStage";
+import { toolLayers } from "./Loupe";
+
+let installed = false;
+
+export function installToolLayers(): void {
+  if (installed) return;
+  installed = true;
+  toolLayers.set("crop", (props) => createElement(CropStage, props));
+}
