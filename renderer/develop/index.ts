@@ -8,6 +8,7 @@ import { screenSlots } from "../shell/Screens";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { focusPanelCard, syncDrawerToTool } from "../panels/target";
+import { startMask } from "../masks/ops";
 import { installDevelopCommands } from "./actions";
 import { canShowHdr, displayTarget, sameTarget, startDisplayWatch, useDisplay } from "./display";
 import { DevelopScreen } from "./DevelopScreen";
@@ -121,6 +122,7 @@ export function installDevelopView(): void {
   developLink.take = (key, session, history) => takeSession(key, session as Session, history as Parameters<typeof takeSession>[2]);
   useDevelopFacts.setState({
     focusPanelCard,
+    startMask,
     setEditingSpace: (space, label) => {
       useDevelop.getState().edit((d) => {
         d.gainMap = space;

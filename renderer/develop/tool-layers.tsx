@@ -1,5 +1,6 @@
 // The tool layers the loupe stacks over the photo, each under the tool it belongs to ("*" decides itself).
 import { createElement } from "react";
+import { BrushLayer } from "./BrushLayer";
 import { CropStage } from "./CropStage";
 import { toolLayers } from "./Loupe";
 
@@ -9,4 +10,5 @@ export function installToolLayers(): void {
   if (installed) return;
   installed = true;
   toolLayers.set("crop", (props) => createElement(CropStage, props));
+  toolLayers.set("brush", (props) => createElement(BrushLayer, props));
 }
