@@ -4,7 +4,7 @@ import { installDevelopActions, type DevelopAction } from "../commands/develop-a
 import { toGrid } from "../library/selection";
 import { panState } from "../shell/keys";
 import { autoTone } from "../panels/LightPanels";
-import { stepFocusCard, toggleMasksWindow } from "../panels/target";
+import { openDrawer, stepFocusCard, toggleDrawer, toggleMasksWindow } from "../panels/target";
 import { virtualCopy } from "./ViewBar";
 import { useDevelop, type CompareMode } from "./store";
 import { developZoom } from "./zoom-actions";
@@ -26,10 +26,11 @@ function tool(id: string): boolean {
   return true;
 }
 
-/** Escape puts the tool down, then leaves the mask, then fits the photo, then goes back to the Library. */
+/** Escape puts the tool down (a drawer's tool back to the adjust drawer), then leaves the mask, then fits the photo, then goes back to the Library. */
 export function developEscape(): boolean {
   const s = d();
-  if (s.tool !== "none") s.setTool("none");
+  if (["crop", "heal", "upright-guide"].includes(s.tool)) openDrawer("adjust");
+  else if (s.tool !== "none") s.setTool("none");
   else if (s.layerId) s.setLayer(null);
   else if (s.zoom.scale !== "fit") s.setZoom({ scale: "fit", cx: 0.5, cy: 0.5 });
   else toGrid();
@@ -65,6 +66,9 @@ export function installDevelopCommands(): void {
       panState.set(true);
     }),
     "tool.wb": act(() => tool("wb-picker")),
+    "tool.crop": act(() => (open() ? toggleDrawer("crop") : false)),
+    "tool.heal": act(() => (open() ? toggleDrawer("heal") : false)),
+    "mask.overlay": act(() => (open() ? d().setOverlay(!d().overlay) : false)),
     "tool.tat": act(() => tool("tat")),
     "masks.toggle": act(() => (open() ? toggleMasksWindow() : false)),
     autoTone: act(() => (open() ? void autoTone() : false)),

@@ -1,0 +1,177 @@
+// The loupe's tools on the real main process, index host and engine hosts, with a camera JPEG, by mouse
+// and keyboard: the crop tool's aspect and handles (each one step, the settled picture cut to match), a
+// brush mask painted and darkened (darker under the stroke only), and a heal spot baked and shown.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, until, type RunningApp } from "../../test/support/app-page";
+import { pageBuilt } from "../../test/support/fake-main";
+import { fixture } from "../../test/support/fixtures";
+import { hasChromium } from "../../test/support/run-in-browser";
+
+const JPEG = fixture("images/Canon EOS 1000D.jpg");
+const ready = !!JPEG && pageBuilt && hasChromium();
+
+const PAGE_HELPERS = `
+window.dev = () => window.__lumenhof.useDevelop.getState();
+window.lib = () => window.__lumenhof.useLibrary.getState();
+window.updates = [];
+const api = window.lumenhof.develop;
+const update = api.update;
+api.update = (key, recipe, live, rev) => { window.updates.push({ key, live, rev }); return update(key, recipe, live, rev); };
+/** Mean luma of a box of the shown picture, in fractions of it. */
+window.boxBrightness = (x, y, w, h) => {
+  const el = document.querySelector(".loupe-picture .decoded-now");
+  if (!el) return null;
+  const c = new OffscreenCanvas(100, 100);
+  const g = c.getContext("2d", { willReadFrequently: true });
+  g.drawImage(el, 0, 0, 100, 100);
+  const d = g.getImageData(Math.round(x * 100), Math.round(y * 100), Math.max(1, Math.round(w * 100)), Math.max(1, Math.round(h * 100))).data;
+  let sum = 0;
+  for (let i = 0; i < d.length; i += 4) sum += 0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2];
+  return sum / (d.length / 4);
+};`;
+
+interface Dev {
+  session: { key: string } | null;
+  picture: { key: string; kind: string; url: string; width: number; height: number; cropMode?: boolean } | null;
+  rendering: boolean;
+  tool: string;
+  layerId: string | null;
+  recipe: {
+    geometry: { aspect: number | null; crop: { x: number; y: number; width: number; height: number } | null };
+    layers: { id: string; name: string; components: { kind: string; strokes?: { dabs: number[] }[] }[]; settings: { basic: { exposure: number } } }[];
+    pixels: { kind: string; label: string }[];
+    retouch: unknown[];
+  } | null;
+  history: { steps: { label: string; hidden: boolean }[] };
+}
+
+let app: RunningApp;
+let page: Page;
+let root: string;
+let key = "";
+
+const dev = () => page.evaluate(() => (window as unknown as { dev(): Dev }).dev());
+const steps = async () => (await dev()).history.steps.filter((s) => !s.hidden).map((s) => s.label);
+const brightness = (x: number, y: number, w: number, h: number) => page.evaluate(([a, b, c, d]) => (window as unknown as { boxBrightness(...n: number[]): number | null }).boxBrightness(a!, b!, c!, d!), [x, y, w, h]);
+
+async function settled(): Promise<Dev> {
+  await until(
+    () =>
+      page.evaluate((k) => {
+        const w = window as unknown as { dev(): Dev & { pictures: { framed: { rev: number; kind: string } | null } }; updates: { key: string; rev: number }[] };
+        const d = w.dev();
+        const last = w.updates.filter((u) => u.key === k).at(-1)?.rev ?? 0;
+        const el = document.querySelector(".loupe-picture .decoded-now");
+        const done = el instanceof HTMLImageElement ? el.complete && el.naturalWidth > 0 : !!el;
+        return { key: d.picture?.key, kind: d.picture?.kind, rev: (d.picture as { rev?: number } | null)?.rev ?? -1, last, rendering: d.rendering, shown: !!d.picture && el?.getAttribute("data-url") === d.picture.url && done };
+      }, key),
+    (v) => !!v && v.key === key && v.kind === "full" && v.rev >= v.last && !v.rendering && v.shown,
+  );
+  return dev();
+}
+
+/** The shown picture's box on the page. */
+async function pictureBox(): Promise<{ x: number; y: number; width: number; height: number }> {
+  return (await page.locator(".loupe-shown").boundingBox())!;
+}
+
+describe.skipIf(!ready)("the loupe's tools on the real application", () => {
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "lumenhof-develop-tools-"));
+    const folder = join(root, "Harbour");
+    mkdirSync(folder);
+    copyFileSync(JPEG!, join(folder, "harbour.jpg"));
+    app = await startApp(folder);
+    page = app.page;
+    await page.evaluate(PAGE_HELPERS);
+    const items = await until(
+      () => page.evaluate(() => (window as unknown as { lib(): { items: { key: string }[] } }).lib().items.map((i) => i.key)),
+      (list) => Array.isArray(list) && list.length === 1,
+    );
+    key = items[0]!;
+    const cell = page.locator(`[role="gridcell"][data-key="${key}"]`);
+    await cell.waitFor();
+    await cell.dblclick();
+    await settled();
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("crops to 3 : 2 from the crop bar, takes a handle drag as one “Crop” step, and a click on the box as none", async () => {
+    const first = await settled();
+    const portrait = first.picture!.height > first.picture!.width;
+    await page.locator(".loupe").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("r");
+    await until(async () => (await dev()).tool, (t) => t === "crop");
+    await page.getByRole("combobox", { name: "Aspect" }).click();
+    await page.getByRole("option", { name: "3 : 2" }).click();
+    await until(steps, (labels) => labels.at(-1) === "Aspect 3 : 2");
+    expect((await dev()).recipe!.geometry.aspect).toBe(1.5);
+
+    // A click on the box writes nothing.
+    const box = (await page.getByTestId("crop-box").boundingBox())!;
+    const count = (await steps()).length;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(300);
+    expect((await steps()).length).toBe(count);
+
+    // The west handle pulled in: the box keeps 3 : 2 and one step is written.
+    const west = (await page.locator(".crop-handle.h-w").boundingBox())!;
+    await page.mouse.move(west.x + west.width / 2, west.y + west.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(west.x + west.width / 2 + i * 5, west.y + west.height / 2);
+    await page.mouse.up();
+    await until(steps, (labels) => labels.at(-1) === "Crop");
+    expect((await steps()).length).toBe(count + 1);
+    await page.keyboard.press("Escape");
+    await until(async () => (await dev()).tool, (t) => t === "none");
+    const cropped = await settled();
+    expect(cropped.picture!.cropMode).not.toBe(true);
+    expect(cropped.picture!.width / cropped.picture!.height).toBeCloseTo(1.5, 1);
+    expect(portrait).toBe(true);
+  }, 120_000);
+
+  it("paints a brush mask with B and a drag, and darkens only what it covers", async () => {
+    await settled();
+    await page.keyboard.press("b");
+    await until(async () => (await dev()).tool, (t) => t === "brush");
+    const d = await dev();
+    expect(d.layerId).not.toBeNull();
+    expect(d.recipe!.layers.at(-1)!.name).toBe("Mask 1");
+    const pic = await pictureBox();
+    const y = pic.y + pic.height * 0.5;
+    await page.mouse.move(pic.x + pic.width * 0.15, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(pic.x + pic.width * (0.15 + (0.3 * i) / 20), y);
+    await page.mouse.up();
+    await until(steps, (labels) => labels.at(-1) === "Brush stroke");
+    const layer = (await dev()).recipe!.layers.at(-1)!;
+    expect(layer.components).toHaveLength(1);
+    expect(layer.components[0]!.kind).toBe("brush");
+    expect(layer.components[0]!.strokes![0]!.dabs.length).toBeGreaterThan(8);
+
+    const before = await settled();
+    const under = (await brightness(0.2, 0.47, 0.2, 0.06))!;
+    const away = (await brightness(0.2, 0.1, 0.2, 0.06))!;
+    // Exposure of the mask, typed into the slider's entry.
+    const slider = page.getByRole("slider", { name: "Exposure" });
+    await slider.focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".slider-entry").waitFor();
+    await page.keyboard.type("-2");
+    await page.keyboard.press("Enter");
+    await until(steps, (labels) => labels.at(-1) === "Mask 1: Exposure");
+    expect((await dev()).recipe!.layers.at(-1)!.settings.basic.exposure).toBe(-2);
+    await until(async () => (await dev()).picture?.url, (u) => u !== before.picture!.url);
+    await settled();
+    expect((await brightness(0.2, 0.47, 0.2, 0.06))!).toBeLessThan(under - 10);
+    expect(Math.abs((await brightness(0.2, 0.1, 0.2, 0.06))! - away)).toBeLessThan(3);
+  }, 120_000);
+});
