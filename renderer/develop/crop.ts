@@ -2,6 +2,7 @@
 // the geometry panel both use it), the aspect choices, quarter turns, flips and the reset, each written to
 // the recipe's geometry through the develop store with its history label.
 import { cropFitsWarp, type UprightGuide, type UprightTransform } from "../../shared/geometry/upright";
+import { tk } from "../../shared/i18n";
 import { orientedFrame } from "../../shared/compile/compile";
 import { transformPoint } from "../../shared/recipe/orientation";
 import type { CropRect, Geometry, Recipe } from "../../shared/recipe/record";
@@ -24,15 +25,15 @@ export interface CropAspect {
 }
 
 export const CROP_ASPECTS: readonly CropAspect[] = [
-  { value: "free", label: "Free", ratio: null },
-  { value: "original", label: "Original", ratio: "frame" },
-  { value: "1:1", label: "1 : 1", ratio: 1 },
-  { value: "4:5", label: "4 : 5", ratio: 4 / 5 },
-  { value: "5:4", label: "5 : 4", ratio: 5 / 4 },
-  { value: "3:2", label: "3 : 2", ratio: 3 / 2 },
-  { value: "2:3", label: "2 : 3", ratio: 2 / 3 },
-  { value: "16:9", label: "16 : 9", ratio: 16 / 9 },
-  { value: "9:16", label: "9 : 16", ratio: 9 / 16 },
+  { value: "free", label: tk("Free"), ratio: null },
+  { value: "original", label: tk("Original"), ratio: "frame" },
+  { value: "1:1", label: tk("1 : 1"), ratio: 1 },
+  { value: "4:5", label: tk("4 : 5"), ratio: 4 / 5 },
+  { value: "5:4", label: tk("5 : 4"), ratio: 5 / 4 },
+  { value: "3:2", label: tk("3 : 2"), ratio: 3 / 2 },
+  { value: "2:3", label: tk("2 : 3"), ratio: 2 / 3 },
+  { value: "16:9", label: tk("16 : 9"), ratio: 16 / 9 },
+  { value: "9:16", label: tk("9 : 16"), ratio: 9 / 16 },
 ];
 
 export const GOLDEN = 0.381966;

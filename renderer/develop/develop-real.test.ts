@@ -12,6 +12,7 @@ import { startApp, until, type RunningApp } from "../../test/support/app-page";
 import { pageBuilt } from "../../test/support/fake-main";
 import { fixture } from "../../test/support/fixtures";
 import { hasChromium } from "../../test/support/run-in-browser";
+import { settledOnScreen } from "../../test/support/develop-page";
 
 const JPEG = fixture("images/Canon EOS 1000D.jpg");
 const RAW = fixture("raw/canon_eos_6d.dng");
@@ -79,26 +80,8 @@ const updates = () => page.evaluate(() => (window as unknown as { updates: { key
 const brightness = () => page.evaluate(() => (window as unknown as { shownBrightness(): number | null }).shownBrightness());
 
 /** The settled picture of the recipe sent last is on screen. */
-async function settled(key: string): Promise<Dev> {
-  await until(
-    () =>
-      page.evaluate((k) => {
-        const w = window as unknown as { dev(): Dev & { pictures: { framed: { rev: number; kind: string } | null } }; updates: { key: string; rev: number }[] };
-        const d = w.dev();
-        const last = w.updates.filter((u) => u.key === k).at(-1)?.rev ?? 0;
-        const el = document.querySelector(".loupe-picture .decoded-now");
-        const done = el instanceof HTMLImageElement ? el.complete && el.naturalWidth > 0 : !!el;
-        return {
-          key: d.picture?.key ?? null,
-          kind: d.pictures.framed?.kind ?? null,
-          rev: d.pictures.framed?.rev ?? -1,
-          last,
-          rendering: d.rendering,
-          shown: !!d.picture && el?.getAttribute("data-url") === d.picture.url && done,
-        };
-      }, key),
-    (v) => !!v && v.key === key && v.kind === "full" && v.rev >= v.last && !v.rendering && v.shown,
-  );
+async function settled(k: string): Promise<Dev> {
+  await settledOnScreen(page, k);
   return dev();
 }
 

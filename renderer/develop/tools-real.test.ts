@@ -10,6 +10,7 @@ import { startApp, until, type RunningApp } from "../../test/support/app-page";
 import { pageBuilt } from "../../test/support/fake-main";
 import { fixture } from "../../test/support/fixtures";
 import { hasChromium } from "../../test/support/run-in-browser";
+import { settledOnScreen } from "../../test/support/develop-page";
 
 const JPEG = fixture("images/Canon EOS 1000D.jpg");
 const ready = !!JPEG && pageBuilt && hasChromium();
@@ -58,19 +59,9 @@ const dev = () => page.evaluate(() => (window as unknown as { dev(): Dev }).dev(
 const steps = async () => (await dev()).history.steps.filter((s) => !s.hidden).map((s) => s.label);
 const brightness = (x: number, y: number, w: number, h: number) => page.evaluate(([a, b, c, d]) => (window as unknown as { boxBrightness(...n: number[]): number | null }).boxBrightness(a!, b!, c!, d!), [x, y, w, h]);
 
-async function settled(): Promise<Dev> {
-  await until(
-    () =>
-      page.evaluate((k) => {
-        const w = window as unknown as { dev(): Dev & { pictures: { framed: { rev: number; kind: string } | null } }; updates: { key: string; rev: number }[] };
-        const d = w.dev();
-        const last = w.updates.filter((u) => u.key === k).at(-1)?.rev ?? 0;
-        const el = document.querySelector(".loupe-picture .decoded-now");
-        const done = el instanceof HTMLImageElement ? el.complete && el.naturalWidth > 0 : !!el;
-        return { key: d.picture?.key, kind: d.picture?.kind, rev: (d.picture as { rev?: number } | null)?.rev ?? -1, last, rendering: d.rendering, shown: !!d.picture && el?.getAttribute("data-url") === d.picture.url && done };
-      }, key),
-    (v) => !!v && v.key === key && v.kind === "full" && v.rev >= v.last && !v.rendering && v.shown,
-  );
+/** The settled picture of the recipe sent last is on screen. */
+async function settled(k = key): Promise<Dev> {
+  await settledOnScreen(page, k);
   return dev();
 }
 
