@@ -123,9 +123,9 @@ export function CropStage({ rect, frame }: ToolLayerProps): ReactNode {
   const classes = ["crop-stage", draft && "dragging", turning && "turning"].filter(Boolean).join(" ");
   return (
     <div ref={stage} className={classes} title={t("Drag outside the crop to straighten")} onPointerDown={startTurn} onPointerMove={onMove} onPointerUp={onEnd} onPointerCancel={onEnd} onLostPointerCapture={onEnd} data-testid="crop-stage">
-      <div className="crop-shade" style={{ left: rect.x, top: rect.y, width: rect.w, height: rect.h }}>
-        <div className="crop-hole" style={{ left: `${shown.x * 100}%`, top: `${shown.y * 100}%`, width: `${shown.width * 100}%`, height: `${shown.height * 100}%` }} />
-      </div>
+      <svg className="crop-shade" style={{ left: rect.x, top: rect.y }} width={rect.w} height={rect.h} aria-hidden="true">
+        <path fillRule="evenodd" d={`M0 0H${rect.w}V${rect.h}H0Z M${shown.x * rect.w} ${shown.y * rect.h}h${shown.width * rect.w}v${shown.height * rect.h}h${-shown.width * rect.w}Z`} />
+      </svg>
       <div className="crop-box" style={boxStyle} onPointerDown={(e) => startBox(e, "move")} data-testid="crop-box">
         <GuideLines kind={guide} fine={turning} />
         {CROP_HANDLES.map((h) => (

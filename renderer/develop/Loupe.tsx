@@ -23,6 +23,8 @@ import { FirstLook, LoupeStatus, RebuildPrompt } from "./Hud";
 import { CrossFadePicture, StillPicture } from "./Picture";
 import { curveDrag, dragAmount, hslDrag, pickFringe, pickPointColour, pickQualifier, pickRange, pickedWhite, type TargetedDrag } from "./pickers";
 import { proofKey } from "./proof";
+import { MaskLayerView } from "./MaskLayerView";
+import { ClippingOverlay, GamutPlane, HeadroomPlane, HealVisualiser } from "./Overlays";
 import { RegionTiles } from "./RegionTiles";
 import { samplePicture, type Rgb } from "./sampling";
 import { inCropClass, useDevelop, type RenderEvent } from "./store";
@@ -34,7 +36,7 @@ export const LOUPE_MARGIN = 20;
 export const ZOOM_SETTLE_MS = 120;
 const WHEEL_BLOCK_MS = 250;
 
-/** The layers other tools put over the photo, by the tool they belong to ("*" for always). */
+/** The layers other tools put over the photo, by the tool they belong to (a name starting "*": always, deciding itself). */
 export interface ToolLayerProps {
   rect: Rect;
   frame: ViewFrame;
@@ -126,6 +128,8 @@ export function Loupe(): ReactNode {
   const proofPaper = useDevelop((s) => s.proofPaper);
   const layerId = useDevelop((s) => s.layerId);
   const overlay = useDevelop((s) => s.overlay);
+  const clipping = useDevelop((s) => s.clipping);
+  const healView = useUi(useShallow((s) => ({ on: s.drawer === "heal" && s.heal.visualise === true, level: typeof s.heal.spotLevel === "number" ? s.heal.spotLevel : 50 })));
   const ui = useUi(useShallow((s) => ({ fullHdr: s.fullHdr, proof: s.proof, surround: s.proofSurround, masksOpen: s.masksWin.open, overlayMode: s.maskOverlay.mode, showAll: s.maskOverlay.showAll })));
   const display = useDisplay((s) => s.display);
   const busy = useBusy((s) => s.jobs.some((j) => j.scope === "loupe"));
@@ -469,8 +473,11 @@ export function Loupe(): ReactNode {
                 />
               ) : null}
               {leftPart ? <StillPicture url={leftPart.url} className="split-left" style={{ clipPath: `inset(0 ${(1 - split) * 100}% 0 0)` }} /> : null}
-              {headroom && rawOrHdr && compare !== "before" && headroomPlane ? <StillPicture url={headroomPlane.url} className="plane headroom-plane" /> : null}
-              {gamut && !fullHdrShowing && compare !== "before" && gamutPlane ? <StillPicture url={gamutPlane.url} className="plane gamut-plane" /> : null}
+              {frame ? <MaskLayerView frame={frame} w={rect.w} h={rect.h} /> : null}
+              {clipping && picture ? <ClippingOverlay url={picture.readUrl ?? picture.url} hdrUrl={picture.url} ceiling={typeof picture.ceiling === "number" ? picture.ceiling : null} /> : null}
+              {healView.on && picture ? <HealVisualiser url={picture.readUrl ?? picture.url} level={healView.level} /> : null}
+              {headroom && rawOrHdr && compare !== "before" && headroomPlane ? <HeadroomPlane url={headroomPlane.url} /> : null}
+              {gamut && !fullHdrShowing && compare !== "before" && gamutPlane ? <GamutPlane url={gamutPlane.url} /> : null}
             </div>
           ) : null}
         </div>
@@ -483,7 +490,7 @@ export function Loupe(): ReactNode {
         ) : null}
         {gesture === "straighten" && !crop && rect ? <div className="straighten-grid" style={rectStyle} /> : null}
         {layerProps
-          ? [...toolLayers.entries()].filter(([id]) => id === "*" || id === tool).map(([id, Layer]) => <div key={id} className="tool-layer">{Layer(layerProps)}</div>)
+          ? [...toolLayers.entries()].filter(([id]) => id.startsWith("*") || id === tool).map(([id, Layer]) => <div key={id} className="tool-layer">{Layer(layerProps)}</div>)
           : null}
       </div>
       <FirstLook />

@@ -165,4 +165,51 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     expect((await brightness(0.2, 0.47, 0.2, 0.06))!).toBeLessThan(under - 10);
     expect(Math.abs((await brightness(0.2, 0.1, 0.2, 0.06))! - away)).toBeLessThan(3);
   }, 120_000);
+
+  it("draws a linear gradient by a drag, a radial one by a click and a lasso by clicks, each one step", async () => {
+    await settled();
+    const pic = await pictureBox();
+    const at = (x: number, y: number) => ({ x: pic.x + pic.width * x, y: pic.y + pic.height * y });
+    await page.keyboard.press("Shift+M");
+    await until(async () => (await dev()).tool, (t) => t === "linear");
+    let p = at(0.5, 0.2);
+    await page.mouse.move(p.x, p.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(p.x, p.y + i * 10);
+    await page.mouse.up();
+    await until(steps, (labels) => labels.at(-1) === "Linear gradient");
+    await page.keyboard.press("Alt+M");
+    await until(async () => (await dev()).tool, (t) => t === "radial");
+    p = at(0.5, 0.5);
+    await page.mouse.click(p.x, p.y);
+    await until(steps, (labels) => labels.at(-1) === "Radial gradient");
+    const radial = (await dev()).recipe!.layers.at(-1)!.components.at(-1) as unknown as { kind: string; radiusX: number };
+    expect(radial).toMatchObject({ kind: "radial", radiusX: 0.2 });
+    await page.keyboard.press("l");
+    await until(async () => (await dev()).tool, (t) => t === "polygon");
+    for (const [x, y] of [[0.3, 0.3], [0.6, 0.3], [0.6, 0.6]] as const) {
+      const q = at(x, y);
+      await page.mouse.click(q.x, q.y);
+    }
+    const first = at(0.3, 0.3);
+    await page.mouse.click(first.x + 2, first.y + 2);
+    await until(steps, (labels) => labels.at(-1) === "Lasso");
+    const lasso = (await dev()).recipe!.layers.at(-1)!.components.at(-1) as unknown as { kind: string; points: unknown[]; feather: number };
+    expect(lasso).toMatchObject({ kind: "polygon", feather: 3 });
+    expect(lasso.points).toHaveLength(3);
+    await page.keyboard.press("Escape");
+  }, 120_000);
+
+  it("marks clipped pixels over the picture with J", async () => {
+    await settled();
+    await page.locator(".loupe").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("j");
+    const canvas = page.getByTestId("clipping-overlay");
+    await canvas.waitFor();
+    const size = await until(() => canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height]), (v) => v[0]! > 1);
+    const d = await dev();
+    expect(size).toEqual([d.picture!.width, d.picture!.height]);
+    await page.keyboard.press("j");
+    await canvas.waitFor({ state: "detached" });
+  }, 120_000);
 });

@@ -11,6 +11,8 @@ export interface BrowserModule {
   call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
   /** Messages the page wrote to its console, and errors it raised outside a call. */
   readonly logs: string[];
+  /** The page itself, for input the page cannot make on its own (a pen through the DevTools protocol). */
+  readonly page: Page;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export async function openInBrowser(entry: string, options: { browser?: Browser 
     const p = page;
     return {
       logs,
+      page: p,
       call: <T>(name: string, ...args: unknown[]) =>
         p.evaluate(
           ([g, fn, a]) => {
