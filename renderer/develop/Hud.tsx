@@ -15,6 +15,7 @@ import { ProgressBar, SegmentedControl, Select } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { useLibrary } from "../stores/library";
 import { CROP_GUIDES, useUi, type BrushSlot } from "../stores/ui";
+import { uprightFromGuides } from "../panels/GeometryPanel";
 import { aspectChoice, CROP_ASPECTS, flipGeometry, resetCrop, rotateLeft, rotateRight, setCropAspect } from "./crop";
 import { keyLabel, withKey } from "../commands";
 import { proofChipState, timeLeftText } from "./hud-rules";
@@ -61,8 +62,6 @@ export const BRUSH_DEFAULTS: Readonly<Record<BrushSlot, { size: number; softness
   erase: { size: 80, softness: 60, density: 100 },
 };
 
-/** What the bars of other tools do, installed by their parts (the crop aspects, guided upright). */
-export const toolBarHooks: { uprightFromGuides?: () => void } = {};
 
 // ---- the tool bar -------------------------------------------------------------------------------------
 
@@ -169,7 +168,7 @@ function UprightBar(): ReactNode {
         {t("Clear")}
       </button>
       {cancelButton()}
-      <button type="button" className="button small primary" disabled={guides.length < 2 || !toolBarHooks.uprightFromGuides} onClick={() => toolBarHooks.uprightFromGuides?.()}>
+      <button type="button" className="button small primary" disabled={guides.length < 2} onClick={() => void uprightFromGuides()}>
         {t("Apply")}
       </button>
     </Bar>

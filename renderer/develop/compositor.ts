@@ -157,9 +157,12 @@ float edgeLine(float x, float lw) { float w = max(fwidth(x), 1e-4); return clamp
 void main() {
   vec2 p = pos();
   float m = maskAt(p);
+  // The area value is needed only by the edge views (outline and ghost).
   float ma = 0.0;
-  for (int j = 0; j < 4; j++) for (int i = 0; i < 4; i++) ma += maskAt(p + (vec2(float(i), float(j)) - 1.5) * 0.25 / uSize);
-  ma /= 16.0;
+  if (uView == 4 || uView == 6) {
+    for (int j = 0; j < 4; j++) for (int i = 0; i < 4; i++) ma += maskAt(p + (vec2(float(i), float(j)) - 1.5) * 0.25 / uSize);
+    ma /= 16.0;
+  }
   float lw = max(1.0, uPx);
   vec4 c = vec4(0.0);
   if (uView == 0) c = vec4(uTint, 1.0) * uAlpha * m;

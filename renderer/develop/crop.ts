@@ -3,7 +3,6 @@
 // the recipe's geometry through the develop store with its history label.
 import { cropFitsWarp, type UprightGuide, type UprightTransform } from "../../shared/geometry/upright";
 import { tk } from "../../shared/i18n";
-import { orientedFrame } from "../../shared/compile/compile";
 import { transformPoint } from "../../shared/recipe/orientation";
 import type { CropRect, Geometry, Recipe } from "../../shared/recipe/record";
 import { useDevelop } from "./store";
@@ -169,6 +168,14 @@ export const rotateLeft = () => replaceGeometry((g) => quarterTurn(quarterTurn(q
 export const flipGeometry = () => replaceGeometry((g) => flipped(g), "Flip");
 export const resetCrop = () => replaceGeometry((g) => ({ ...g, crop: null, straighten: 0 }), "Reset crop");
 
+/** The frame's width over height after its quarter turns. */
+export function orientedRatio(frameWidth: number, frameHeight: number, quarterTurns: number): number {
+  const turned = ((quarterTurns % 2) + 2) % 2 === 1;
+  const w = Math.max(1, turned ? frameHeight : frameWidth);
+  const h = Math.max(1, turned ? frameWidth : frameHeight);
+  return w / h;
+}
+
 /** Chooses an aspect: the crop starts again as the largest centred box of it. */
 export function setCropAspect(value: string): Promise<number | null> | null {
   const choice = CROP_ASPECTS.find((a) => a.value === value);
@@ -177,10 +184,8 @@ export function setCropAspect(value: string): Promise<number | null> | null {
   const session = s.session;
   return replaceGeometry((g, recipe) => {
     let aspect: number | null = null;
-    if (choice.ratio === "frame") {
-      const frame = orientedFrame(recipe, session?.frameWidth ?? 1, session?.frameHeight ?? 1);
-      aspect = frame.width / Math.max(1, frame.height);
-    } else aspect = choice.ratio;
+    if (choice.ratio === "frame") aspect = orientedRatio(session?.frameWidth ?? 1, session?.frameHeight ?? 1, recipe.geometry.quarterTurns);
+    else aspect = choice.ratio;
     return { ...g, aspect, crop: null };
   }, `Aspect ${choice.label}`);
 }

@@ -4,6 +4,7 @@ import { createElement } from "react";
 import { BrushLayer } from "./BrushLayer";
 import { CropStage } from "./CropStage";
 import { GradientEditor } from "./GradientEditor";
+import { HealLayer } from "./HealLayer";
 import { LassoEditor, LassoTool } from "./LassoTool";
 import { LookPickLayer } from "./LookPickLayer";
 import { toolLayers } from "./Loupe";
@@ -23,4 +24,5 @@ export function installToolLayers(): void {
   toolLayers.set("*lasso-editor", (props) => createElement(LassoEditor, props));
   toolLayers.set("*look-pick", (props) => createElement(LookPickLayer, props));
   toolLayers.set("upright-guide", (props) => createElement(UprightGuides, props));
+  toolLayers.set("*heal", (props) => createElement(HealLayer, props));
 }

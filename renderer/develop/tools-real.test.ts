@@ -101,7 +101,7 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     await page.locator(".loupe").click({ position: { x: 5, y: 5 } });
     await page.keyboard.press("r");
     await until(async () => (await dev()).tool, (t) => t === "crop");
-    await page.getByRole("combobox", { name: "Aspect" }).click();
+    await page.locator(".dev-toolbar").getByRole("combobox", { name: "Aspect" }).click();
     await page.getByRole("option", { name: "3 : 2" }).click();
     await until(steps, (labels) => labels.at(-1) === "Aspect 3 : 2");
     expect((await dev()).recipe!.geometry.aspect).toBe(1.5);
@@ -212,4 +212,26 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     await page.keyboard.press("j");
     await canvas.waitFor({ state: "detached" });
   }, 120_000);
+
+  it("heals a spot clicked with the heal tool: it bakes into a pixel step and the picture shows it", async () => {
+    const before = await settled();
+    await page.locator(".loupe").click({ position: { x: 5, y: 5 } });
+    // Escape leaves the mask the earlier tests made, so the spot heals the whole photo.
+    if ((await dev()).layerId) await page.keyboard.press("Escape");
+    await until(async () => (await dev()).layerId, (id) => id === null);
+    await page.keyboard.press("q");
+    await until(async () => (await dev()).tool, (t) => t === "heal");
+    await page.getByTestId("heal-layer").waitFor();
+    const pic = await pictureBox();
+    await page.mouse.click(pic.x + pic.width * 0.3, pic.y + pic.height * 0.3);
+    await until(async () => (await dev()).recipe!.pixels.length, (n) => n === 1, 120_000);
+    const d = await dev();
+    expect(d.recipe!.retouch).toEqual([]);
+    expect(d.recipe!.pixels[0]!.kind).toBe("retouch");
+    await until(steps, (labels) => labels.at(-1) === d.recipe!.pixels[0]!.label);
+    await until(async () => (await dev()).picture?.url, (u) => u !== before.picture!.url);
+    await settled();
+    await page.keyboard.press("Escape");
+    await until(async () => (await dev()).tool, (t) => t === "none");
+  }, 180_000);
 });

@@ -11,7 +11,7 @@ import { Card, Select, SegmentedControl } from "../kit/controls";
 import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
 import { useDevelop } from "../develop/store";
-import { CROP_ASPECTS, aspectChoice, setCropAspect } from "../develop/crop-aspects";
+import { CROP_ASPECTS, aspectChoice, setCropAspect } from "../develop/crop";
 import { WholeSlider } from "./PanelSlider";
 
 export const UPRIGHT_MODES: readonly { value: string; label: string; title: string }[] = [

@@ -28,7 +28,7 @@ vi.stubGlobal("cancelAnimationFrame", () => {});
 
 const curves = await import("./curves");
 const wb = await import("./wb");
-const aspects = await import("../develop/crop-aspects");
+const aspects = await import("../develop/crop");
 const models = await import("./models");
 const spots = await import("./spots");
 const grading = await import("./grading");
