@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { FileBadges } from "../identity/IdentityBar";
 import { Filmstrip } from "../library/Filmstrip";
 import { LooksRail } from "../looks/LooksRail";
+import { MasksWindow } from "../masks/MasksWindow";
 import { useLibrary } from "../stores/library";
 import { AdjustPanels, ToolStrip } from "../panels/Column";
 import { DevelopToolbar, ProofStatus } from "./Hud";
@@ -45,6 +46,7 @@ export function DevelopScreen(): ReactNode {
       <DevelopViewBar />
       <div className="develop-body">
         <LooksRail />
+        <MasksWindow />
         <main className="develop-centre">
           <div className="develop-stage-area">
             <Loupe />

@@ -200,6 +200,28 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     await page.keyboard.press("Escape");
   }, 120_000);
 
+  it("renames, moves and deletes masks from the masks window, each one step", async () => {
+    const panel = page.getByRole("region", { name: "Masks" });
+    await panel.waitFor();
+    const rows = () => page.evaluate(() => (window as unknown as { dev(): Dev }).dev().recipe!.layers.map((l) => l.name));
+    const first = (await rows())[0]!;
+    await panel.getByRole("button", { name: first, exact: true }).dblclick();
+    await page.getByRole("textbox", { name: "Mask name" }).fill("Sky");
+    await page.keyboard.press("Enter");
+    await until(steps, (labels) => labels.at(-1) === "Rename mask");
+    expect((await rows())[0]).toBe("Sky");
+    await panel.getByRole("button", { name: "Sky", exact: true }).focus();
+    await page.keyboard.press("Alt+ArrowDown");
+    await until(steps, (labels) => labels.at(-1) === "Reorder masks");
+    expect((await rows())[1]).toBe("Sky");
+    const count = (await rows()).length;
+    await panel.getByRole("button", { name: "Mask options" }).nth(1).click();
+    await page.getByRole("menuitem", { name: "Delete mask" }).click();
+    await until(steps, (labels) => labels.at(-1) === "Delete mask");
+    expect(await rows()).toHaveLength(count - 1);
+    expect(await rows()).not.toContain("Sky");
+  }, 120_000);
+
   it("marks clipped pixels over the picture with J", async () => {
     await settled();
     await page.locator(".loupe").click({ position: { x: 5, y: 5 } });

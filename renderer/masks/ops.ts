@@ -1,7 +1,9 @@
 // The window's operations on the recipe's mask layers: a new mask with the next free name, the mode a new
 // component joins with, selecting a component, and starting a drawing tool into the selected mask.
+import { t, tp } from "../../shared/i18n";
+import { newId } from "../../shared/ids";
 import { newLocalLayer } from "../../shared/recipe/layers";
-import type { MaskMode, Recipe, RecipeLayer } from "../../shared/recipe/record";
+import type { MaskComponent, MaskMode, Recipe, RecipeLayer } from "../../shared/recipe/record";
 import { useDevelop } from "../develop/store";
 import { useUi } from "../stores/ui";
 
@@ -53,3 +55,142 @@ export function startMask(kind: string): void {
   useUi.getState().setMasksWin({ open: true });
   if ((DRAW_KINDS as readonly string[]).includes(kind)) useDevelop.getState().setTool(kind);
 }
+
+// ---- editing masks and components, each one history step ----
+
+const moveItem = <T,>(list: readonly T[], from: number, to: number): T[] => {
+  const out = [...list];
+  const [item] = out.splice(from, 1);
+  out.splice(Math.max(0, Math.min(out.length, to)), 0, item as T);
+  return out;
+};
+
+function replaceLayers(recipe: Recipe, layers: RecipeLayer[], label: string): void {
+  void useDevelop.getState().replace({ ...recipe, layers }, label);
+}
+
+/** "Name copy", or "Name copy N" with the smallest N from 2 that no layer bears. */
+export function copyName(name: string, taken: readonly string[]): string {
+  const stem = name.replace(/ copy( \d+)?$/, "");
+  const first = `${stem} copy`;
+  if (!taken.includes(first)) return first;
+  for (let n = 2; ; n++) if (!taken.includes(`${first} ${n}`)) return `${first} ${n}`;
+}
+
+export function duplicateMask(id: string): void {
+  const s = useDevelop.getState();
+  const layer = layerById(s.recipe, id);
+  if (!s.recipe || !layer) return;
+  const copy: RecipeLayer = { ...structuredClone(layer), id: newId(), name: copyName(layer.name, s.recipe.layers.map((l) => l.name)) };
+  copy.components = copy.components.map((c) => ({ ...c, id: newId() }));
+  const at = s.recipe.layers.findIndex((l) => l.id === id);
+  const layers = [...s.recipe.layers];
+  layers.splice(at + 1, 0, copy);
+  replaceLayers(s.recipe, layers, "Duplicate mask");
+  useDevelop.getState().setLayer(copy.id);
+}
+
+export function deleteMask(id: string): void {
+  const s = useDevelop.getState();
+  if (!s.recipe) return;
+  const at = s.recipe.layers.findIndex((l) => l.id === id);
+  if (at < 0) return;
+  const neighbour = s.recipe.layers[at + 1] ?? s.recipe.layers[at - 1] ?? null;
+  const wasSelected = s.layerId === id;
+  replaceLayers(s.recipe, s.recipe.layers.filter((l) => l.id !== id), "Delete mask");
+  if (wasSelected) {
+    if ((DRAW_KINDS as readonly string[]).includes(useDevelop.getState().tool) || ["objects", "range-picker", "depth-picker"].includes(useDevelop.getState().tool)) useDevelop.getState().setTool("none");
+    useDevelop.getState().setLayer(neighbour?.id ?? null);
+  }
+}
+
+export function moveMask(id: string, to: number): void {
+  const s = useDevelop.getState();
+  if (!s.recipe) return;
+  const from = s.recipe.layers.findIndex((l) => l.id === id);
+  if (from < 0 || from === to) return;
+  replaceLayers(s.recipe, moveItem(s.recipe.layers, from, to), "Reorder masks");
+}
+
+export function editMask(id: string, label: string, change: (layer: RecipeLayer) => RecipeLayer): void {
+  const s = useDevelop.getState();
+  if (!s.recipe) return;
+  replaceLayers(s.recipe, s.recipe.layers.map((l) => (l.id === id ? change(l) : l)), label);
+}
+
+/** A change to the layer as a live edit (a slider dragging), no history step. */
+export function editMaskLive(id: string, change: (layer: RecipeLayer) => RecipeLayer): void {
+  const s = useDevelop.getState();
+  if (!s.recipe) return;
+  const recipe = s.recipe;
+  s.edit(() => ({ ...recipe, layers: recipe.layers.map((l) => (l.id === id ? change(l) : l)) }), true);
+}
+
+export function editComponent(id: string, label: string, change: (c: MaskComponent, layer: RecipeLayer) => MaskComponent): void {
+  const s = useDevelop.getState();
+  if (!s.recipe) return;
+  replaceLayers(s.recipe, s.recipe.layers.map((l) => (l.components.some((c) => c.id === id) ? { ...l, components: l.components.map((c) => (c.id === id ? change(c, l) : c)) } : l)), label);
+}
+
+export function moveComponent(id: string, to: number): void {
+  const s = useDevelop.getState();
+  if (!s.recipe) return;
+  const layer = s.recipe.layers.find((l) => l.components.some((c) => c.id === id));
+  if (!layer) return;
+  const from = layer.components.findIndex((c) => c.id === id);
+  if (from === to) return;
+  replaceLayers(s.recipe, s.recipe.layers.map((l) => (l.id === layer.id ? { ...l, components: moveItem(l.components, from, to) } : l)), "Reorder mask components");
+}
+
+export function duplicateComponent(id: string): void {
+  const s = useDevelop.getState();
+  if (!s.recipe) return;
+  let made: string | null = null;
+  const layers = s.recipe.layers.map((l) => {
+    const at = l.components.findIndex((c) => c.id === id);
+    if (at < 0) return l;
+    const copy = { ...structuredClone(l.components[at]!), id: newId() };
+    made = copy.id;
+    const components = [...l.components];
+    components.splice(at + 1, 0, copy);
+    return { ...l, components };
+  });
+  replaceLayers(s.recipe, layers, "Duplicate component");
+  if (made) selectComponent(made);
+}
+
+export function deleteComponent(id: string): void {
+  const s = useDevelop.getState();
+  if (!s.recipe) return;
+  replaceLayers(s.recipe, s.recipe.layers.map((l) => ({ ...l, components: l.components.filter((c) => c.id !== id) })), "Delete component");
+  if (useDevelop.getState().compId === id) {
+    if (["range-picker", "depth-picker"].includes(useDevelop.getState().tool)) useDevelop.getState().setTool("none");
+    useDevelop.getState().setComp(null);
+  }
+}
+
+/** A component's name as the cards show it. */
+export function componentName(c: MaskComponent): string {
+  if (c.name) return c.name;
+  switch (c.kind) {
+    case "range":
+      return t(c.hue ? "Colour range" : "Luminance range");
+    case "polygon":
+      return tp("Lasso · {{count}} point", "Lasso · {{count}} points", c.points.length);
+    case "brush":
+      return t("Brush");
+    case "linear":
+      return t("Linear gradient");
+    case "radial":
+      return t("Radial gradient");
+    case "bidirectional":
+      return t("Bidirectional gradient");
+    case "depth":
+      return t("Depth range");
+  }
+}
+
+export const JOIN_SIGNS: Readonly<Record<MaskMode, string>> = { Add: "+", Subtract: "−", Intersect: "∩" };
+export const NEXT_MODE: Readonly<Record<MaskMode, MaskMode>> = { Add: "Subtract", Subtract: "Intersect", Intersect: "Add" };
+/** The mode a component joins with as shown: the first always adds. */
+export const effectiveMode = (index: number, mode: MaskMode): MaskMode => (index === 0 ? "Add" : mode);
