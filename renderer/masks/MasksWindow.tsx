@@ -12,6 +12,7 @@ import { Menu, type MenuEntry } from "../kit/Menu";
 import { Popover } from "../kit/Popover";
 import { Select, SegmentedControl } from "../kit/controls";
 import { Slider } from "../kit/Slider";
+import { ComponentCard } from "./ComponentCard";
 import { useUi } from "../stores/ui";
 import {
   componentName,
@@ -232,6 +233,16 @@ function ComponentRow({ c, index, count }: { c: MaskComponent; index: number; co
   );
 }
 
+function ComponentWithCard({ c, index, count }: { c: MaskComponent; index: number; count: number }): ReactNode {
+  const selected = useDevelop((s) => s.compId === c.id);
+  return (
+    <>
+      <ComponentRow c={c} index={index} count={count} />
+      {selected ? <ComponentCard component={c} /> : null}
+    </>
+  );
+}
+
 function MaskRow({ layer, index, count, onMore }: { layer: RecipeLayer; index: number; count: number; onMore: (mode: MaskMode) => void }): ReactNode {
   const selected = useDevelop((s) => s.layerId === layer.id);
   const compSelected = useDevelop((s) => s.compId !== null);
@@ -338,7 +349,7 @@ function MaskRow({ layer, index, count, onMore }: { layer: RecipeLayer; index: n
         <div className="mask-components">
           {layer.components.length === 0 ? <p className="muted mask-hint">{t("Pick a tool below to shape this mask.")}</p> : null}
           {layer.components.map((c, i) => (
-            <ComponentRow key={c.id} c={c} index={i} count={layer.components.length} />
+            <ComponentWithCard key={c.id} c={c} index={i} count={layer.components.length} />
           ))}
           <AddRow onMore={onMore} />
         </div>
