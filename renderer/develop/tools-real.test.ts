@@ -222,6 +222,20 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     expect(await rows()).not.toContain("Sky");
   }, 120_000);
 
+  it("adds a colour range from the masks window's picker and centres it on a clicked colour", async () => {
+    await page.getByRole("button", { name: "New", exact: true }).click();
+    await page.getByRole("button", { name: "Colour range" }).click();
+    await until(steps, (labels) => labels.at(-1) === "Add colour range");
+    expect((await dev()).tool).toBe("range-picker");
+    await page.getByText("210° · ±20° · 25°").waitFor();
+    const pic = await pictureBox();
+    await page.mouse.click(pic.x + pic.width * 0.5, pic.y + pic.height * 0.2);
+    await until(steps, (labels) => labels.at(-1) === "Pick range");
+    const range = (await dev()).recipe!.layers.at(-1)!.components.at(-1) as unknown as { kind: string; luma: unknown; hue: unknown };
+    expect(range.kind).toBe("range");
+    expect(range.luma ?? range.hue).not.toBeNull();
+  }, 120_000);
+
   it("marks clipped pixels over the picture with J", async () => {
     await settled();
     await page.locator(".loupe").click({ position: { x: 5, y: 5 } });

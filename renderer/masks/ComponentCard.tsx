@@ -1,7 +1,7 @@
 // The card under the selected component: the band editors of a range (dragged over their axis picture),
 // feather, shift and the shaping of a drawn edge, a radial gradient's fall-off and a depth range's
 // distances. Every control edits the component live and commits one step when let go.
-import { useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { normaliseEdge } from "../../shared/recipe/edge";
 import type { MaskComponent, RangeSelector } from "../../shared/recipe/record";
@@ -20,6 +20,15 @@ const CURSORS: Readonly<Record<BandHandle, string>> = { centre: "grab", "width-l
 export function RangeBandEditor({ axis, label, band, max, def, onChange, onCommit }: { axis: BandAxis; label: string; band: RangeSelector | null; max: number; def: RangeSelector; onChange: (band: RangeSelector | null) => void; onCommit: () => void }): ReactNode {
   const strip = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(200);
+  useLayoutEffect(() => {
+    const node = strip.current;
+    if (!node) return;
+    const measure = () => setWidth(node.getBoundingClientRect().width || 200);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
   const drag = useRef<{ pointer: number; start: number; band: RangeSelector; handle: BandHandle; changed: boolean } | null>(null);
   const value = (event: { clientX: number }) => {
     const r = strip.current!.getBoundingClientRect();

@@ -48,7 +48,16 @@ export const ADD_TOOLS: readonly { kind: string; icon: string; label: string }[]
   { kind: "polygon", icon: "lasso", label: "Lasso" },
   { kind: "objects", icon: "objects", label: "Object detection" },
 ];
-const PICKER_TOOLS: readonly { kind: string; icon: string; label: string }[] = [...ADD_TOOLS.slice(0, 3), { kind: "bidirectional", icon: "bidirectional", label: "Bidirectional gradient" }, ADD_TOOLS[3]!];
+const PICKER_GROUPS: readonly { title: string; tools: readonly { kind: string; icon: string; label: string }[] }[] = [
+  { title: "Draw", tools: [...ADD_TOOLS.slice(0, 3), { kind: "bidirectional", icon: "bidirectional", label: "Bidirectional gradient" }, ADD_TOOLS[3]!] },
+  {
+    title: "Range",
+    tools: [
+      { kind: "color", icon: "colourRange", label: "Colour range" },
+      { kind: "luminance", icon: "lumRange", label: "Luminance range" },
+    ],
+  },
+];
 const MODE_TEXT: Readonly<Record<MaskMode, { segment: string; group: string; tool: string; more: string; banner: string }>> = {
   Add: { segment: "Add to this mask", group: "Add to this mask with", tool: "Add to this mask: {{tool}}", more: "Add to this mask: every tool", banner: "Add to the mask" },
   Subtract: { segment: "Subtract from this mask", group: "Subtract from this mask with", tool: "Subtract from this mask: {{tool}}", more: "Subtract from this mask: every tool", banner: "Subtract from the mask" },
@@ -101,9 +110,11 @@ function ToolPicker({ onDone }: { onDone: () => void }): ReactNode {
   return (
     <div className="tool-picker">
       {addMode ? <p className="picker-banner">{t(MODE_TEXT[addMode].banner)}</p> : null}
-      <p className="picker-group">{t("Draw")}</p>
-      <div className="picker-grid">
-        {PICKER_TOOLS.map((tool) => (
+      {PICKER_GROUPS.map((group) => (
+        <div key={group.title}>
+          <p className="picker-group">{t(group.title)}</p>
+          <div className="picker-grid">
+            {group.tools.map((tool) => (
           <button
             key={tool.kind}
             type="button"
@@ -117,8 +128,10 @@ function ToolPicker({ onDone }: { onDone: () => void }): ReactNode {
             <Icon name={tool.icon as never} />
             <span>{t(tool.label)}</span>
           </button>
-        ))}
-      </div>
+            ))}
+          </div>
+        </div>
+      ))}
     </div>
   );
 }

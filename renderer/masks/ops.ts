@@ -5,6 +5,7 @@ import { newId } from "../../shared/ids";
 import { newLocalLayer } from "../../shared/recipe/layers";
 import type { MaskComponent, MaskMode, Recipe, RecipeLayer } from "../../shared/recipe/record";
 import { useDevelop } from "../develop/store";
+import { newRangeComponent } from "../panels/target";
 import { useUi } from "../stores/ui";
 
 /** The kinds whose component the loupe's drawing tool adds (the tool carries the kind's name). */
@@ -54,6 +55,19 @@ export function startMask(kind: string): void {
   if (!into && !newMask()) return;
   useUi.getState().setMasksWin({ open: true });
   if ((DRAW_KINDS as readonly string[]).includes(kind)) useDevelop.getState().setTool(kind);
+  else if (kind === "color" || kind === "luminance") addRange(kind);
+}
+
+/** A new colour or luminance range in the selected mask, selected, with the range picker out. */
+function addRange(kind: "color" | "luminance"): void {
+  const s = useDevelop.getState();
+  const layer = layerById(s.recipe, s.layerId);
+  if (!s.recipe || !layer) return;
+  const component = { ...newRangeComponent(kind), mode: componentMode(layer) } as unknown as MaskComponent;
+  const layers = s.recipe.layers.map((l) => (l.id === layer.id ? { ...l, components: [...l.components, component] } : l));
+  void s.replace({ ...s.recipe, layers }, kind === "color" ? "Add colour range" : "Add luminance range");
+  selectComponent(component.id);
+  useDevelop.getState().setTool("range-picker");
 }
 
 // ---- editing masks and components, each one history step ----
