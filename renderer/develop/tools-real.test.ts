@@ -220,6 +220,17 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     await until(steps, (labels) => labels.at(-1) === "Delete mask");
     expect(await rows()).toHaveLength(count - 1);
     expect(await rows()).not.toContain("Sky");
+    // The second mask dragged by its grip above the first; a 3 px wobble first moves nothing.
+    const before = await rows();
+    const grip = panel.locator(".mask-row .row-grip").nth(1);
+    const g = (await grip.boundingBox())!;
+    await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2 - 3);
+    await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2 - 40, { steps: 4 });
+    await page.mouse.up();
+    await until(steps, (labels) => labels.at(-1) === "Reorder masks" && labels.filter((l) => l === "Reorder masks").length === 2);
+    expect((await rows()).slice(0, 2)).toEqual([before[1], before[0]]);
   }, 120_000);
 
   it("adds a colour range from the masks window's picker and centres it on a clicked colour", async () => {

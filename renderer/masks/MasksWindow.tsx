@@ -13,6 +13,7 @@ import { Popover } from "../kit/Popover";
 import { Select, SegmentedControl } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { ComponentCard } from "./ComponentCard";
+import { useDragReorder } from "./reorder";
 import { useUi } from "../stores/ui";
 import {
   componentName,
@@ -171,7 +172,7 @@ function AddRow({ onMore }: { onMore: (mode: MaskMode) => void }): ReactNode {
   );
 }
 
-function ComponentRow({ c, index, count }: { c: MaskComponent; index: number; count: number }): ReactNode {
+function ComponentRow({ c, index, count, grip }: { c: MaskComponent; index: number; count: number; grip: (event: React.PointerEvent) => void }): ReactNode {
   const selected = useDevelop((s) => s.compId === c.id);
   const [renaming, setRenaming] = useState(false);
   const [menu, setMenu] = useState(false);
@@ -188,6 +189,11 @@ function ComponentRow({ c, index, count }: { c: MaskComponent; index: number; co
   ];
   return (
     <div className={`component-row${selected ? " selected" : ""}`}>
+      {count > 1 ? (
+        <span className="row-grip" title={t("Drag to reorder")} onPointerDown={grip}>
+          <Icon name="grip" />
+        </span>
+      ) : null}
       <button
         type="button"
         className="mode-badge"
@@ -246,17 +252,18 @@ function ComponentRow({ c, index, count }: { c: MaskComponent; index: number; co
   );
 }
 
-function ComponentWithCard({ c, index, count }: { c: MaskComponent; index: number; count: number }): ReactNode {
+function ComponentWithCard({ c, index, count, grip, offset }: { c: MaskComponent; index: number; count: number; grip: (event: React.PointerEvent) => void; offset: number }): ReactNode {
   const selected = useDevelop((s) => s.compId === c.id);
   return (
-    <>
-      <ComponentRow c={c} index={index} count={count} />
+    <div data-reorder="" style={offset ? { transform: `translateY(${offset}px)`, position: "relative", zIndex: 1 } : undefined}>
+      <ComponentRow c={c} index={index} count={count} grip={grip} />
       {selected ? <ComponentCard component={c} /> : null}
-    </>
+    </div>
   );
 }
 
-function MaskRow({ layer, index, count, onMore }: { layer: RecipeLayer; index: number; count: number; onMore: (mode: MaskMode) => void }): ReactNode {
+function MaskRow({ layer, index, count, onMore, grip, offset }: { layer: RecipeLayer; index: number; count: number; onMore: (mode: MaskMode) => void; grip: (event: React.PointerEvent) => void; offset: number }): ReactNode {
+  const reorder = useDragReorder((from, to) => moveComponent(layer.components[from]!.id, to));
   const selected = useDevelop((s) => s.layerId === layer.id);
   const compSelected = useDevelop((s) => s.compId !== null);
   const thumb = useDevelop((s) => s.maskThumbs[layer.id]?.url ?? null);
@@ -283,8 +290,13 @@ function MaskRow({ layer, index, count, onMore }: { layer: RecipeLayer; index: n
     { label: t("Delete mask"), danger: true, ...(selected && !compSelected ? { hint: "⌫" } : {}), onSelect: () => deleteMask(layer.id) },
   ];
   return (
-    <div className={`mask-row-wrap${selected ? " selected" : ""}${layer.enabled ? "" : " off"}`}>
+    <div data-reorder="" className={`mask-row-wrap${selected ? " selected" : ""}${layer.enabled ? "" : " off"}`} style={offset ? { transform: `translateY(${offset}px)`, position: "relative", zIndex: 1 } : undefined}>
       <div className="mask-row" onPointerEnter={() => useDevelop.getState().setHoverLayer(layer.id)} onPointerLeave={() => useDevelop.getState().setHoverLayer(null)}>
+        {count > 1 ? (
+          <span className="row-grip" title={t("Drag to reorder")} onPointerDown={grip}>
+            <Icon name="grip" />
+          </span>
+        ) : null}
         {renaming ? (
           <Rename
             initial={layer.name}
@@ -362,7 +374,7 @@ function MaskRow({ layer, index, count, onMore }: { layer: RecipeLayer; index: n
         <div className="mask-components">
           {layer.components.length === 0 ? <p className="muted mask-hint">{t("Pick a tool below to shape this mask.")}</p> : null}
           {layer.components.map((c, i) => (
-            <ComponentWithCard key={c.id} c={c} index={i} count={layer.components.length} />
+            <ComponentWithCard key={c.id} c={c} index={i} count={layer.components.length} grip={(e) => reorder.start(e, i)} offset={reorder.offset(i)} />
           ))}
           <AddRow onMore={onMore} />
         </div>
@@ -456,6 +468,10 @@ export function MasksWindow(): ReactNode {
   const layers = useDevelop((s) => s.recipe?.layers ?? null);
   const [picker, setPicker] = useState(false);
   const newButton = useRef<HTMLButtonElement | null>(null);
+  const reorder = useDragReorder((from, to) => {
+    const id = useDevelop.getState().recipe?.layers[from]?.id;
+    if (id) moveMask(id, to);
+  });
   if (!open || !layers) return null;
   const openPicker = (mode: MaskMode | null) => {
     useDevelop.getState().setAddMode(mode);
@@ -485,7 +501,7 @@ export function MasksWindow(): ReactNode {
       <div className="masks-body">
         {layers.length === 0 ? <p className="muted mask-hint">{t("No masks yet. New limits edits to part of the photo.")}</p> : null}
         {layers.map((layer, i) => (
-          <MaskRow key={layer.id} layer={layer} index={i} count={layers.length} onMore={(mode) => openPicker(mode)} />
+          <MaskRow key={layer.id} layer={layer} index={i} count={layers.length} onMore={(mode) => openPicker(mode)} grip={(e) => reorder.start(e, i)} offset={reorder.offset(i)} />
         ))}
       </div>
       <MaskFooter />
