@@ -117,13 +117,14 @@ const hsl = (hue: number): [number, number, number] => {
   return [f(0), f(8), f(4)];
 };
 
-export function MaskCanvas({ frame, w, h }: { frame: ViewFrame; w: number; h: number }): ReactNode {
+export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w: number; h: number; hover?: string | null }): ReactNode {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const compositor = useRef<MaskCompositor | null>(null);
   const [tick, setTick] = useState(0);
-  const layerId = useDevelop((s) => s.layerId);
-  const layer = useDevelop((s) => s.recipe?.layers.find((l) => l.id === s.layerId) ?? null) as RecipeLayer | null;
-  const mask = useDevelop((s) => s.mask);
+  const layerId = useDevelop((s) => hover ?? s.layerId);
+  const layer = useDevelop((s) => s.recipe?.layers.find((l) => l.id === (hover ?? s.layerId)) ?? null) as RecipeLayer | null;
+  // The hover canvas shows the live mask only; the engine's mask belongs to the selected layer.
+  const mask = useDevelop((s) => (hover ? null : s.mask));
   const picture = useDevelop((s) => s.picture);
   const overlay = useDevelop((s) => s.overlay);
   const tool = useDevelop((s) => s.tool);
@@ -138,7 +139,7 @@ export function MaskCanvas({ frame, w, h }: { frame: ViewFrame; w: number; h: nu
     if (!canvas.current) return;
     try {
       compositor.current = new MaskCompositor(canvas.current);
-      mainCompositor = compositor.current;
+      if (!hover) mainCompositor = compositor.current;
     } catch {
       useMaskGl.setState({ broken: true });
     }
@@ -248,16 +249,16 @@ export function MaskCanvas({ frame, w, h }: { frame: ViewFrame; w: number; h: nu
     maskStats.engineRev = mask && mask.layerId === layerId ? (typeof mask.rev === "number" ? mask.rev : 0) : -1;
     const agreed = !!engine && !!mask && (typeof mask.rev === "number" ? mask.rev : 0) >= st.target;
     const targetMix = c.haveAcc && !agreed ? 1 : 0;
-    const visible = overlay || tool === "objects";
+    const visible = overlay || tool === "objects" || !!hover;
     const hue = typeof layer.overlayHue === "number" ? layer.overlayHue : ui.hue;
-    const opacity = tool === "objects" ? Math.max(55, ui.opacity) : ui.opacity;
+    const opacity = tool === "objects" || hover ? Math.max(55, ui.opacity) : ui.opacity;
     const draw = (mix: number) => {
       const elapsed = performance.now() - st.ghostAt;
-      if (visible && ui.byComponent && (ui.mode === "color" || ui.mode === "color-bw")) {
+      if (visible && !hover && ui.byComponent && (ui.mode === "color" || ui.mode === "color-bw")) {
         const tints = layer.components.map((_, i) => hsl((hue + i * 137.508) % 360));
         if (c.shadeComponents(tints, opacity / 100)) return;
       }
-      const view = !visible ? "ghost" : ui.mode === "color" || ui.mode === "color-bw" ? "colour" : ui.mode;
+      const view = !visible ? "ghost" : hover || ui.mode === "color" || ui.mode === "color-bw" ? "colour" : ui.mode;
       const alpha = !visible ? GHOST_ALPHA * mix * Math.min(1, Math.max(0, 1 - (elapsed - GHOST_HOLD_MS) / GHOST_FADE_MS)) : view === "outline" ? Math.max(0.9, opacity / 100) : opacity / 100;
       maskStats.live = mix;
       c.shade({ layerInvert: layer.invert, live: mix, view, tint: hsl(hue), alpha, px: size.w / Math.max(1, w) });
@@ -286,7 +287,7 @@ export function MaskCanvas({ frame, w, h }: { frame: ViewFrame; w: number; h: nu
       };
       st.frame = requestAnimationFrame(again);
     }
-  }, [tick, layer, layerId, mask, maskUrl, frame, size.w, size.h, overlay, tool, ui, session, w]);
+  }, [tick, layer, layerId, mask, maskUrl, frame, size.w, size.h, overlay, tool, ui, session, w, hover]);
 
   return <canvas ref={canvas} className="mask-canvas" data-testid="mask-canvas" />;
 }
@@ -311,11 +312,13 @@ export function MaskLayerView({ frame, w, h }: { frame: ViewFrame; w: number; h:
   const ui = useUi((s) => s.maskOverlay);
   const broken = useMaskGl((s) => s.broken);
   const hue = useDevelop((s) => s.recipe?.layers.find((l) => l.id === s.layerId)?.overlayHue);
+  const hoverLayer = useDevelop((s) => (s.hoverLayer && s.recipe?.layers.some((l) => l.id === s.hoverLayer) ? s.hoverLayer : null));
   if (inCropClass(tool) || (!masksOpen && !MASK_TOOLS.includes(tool))) return keyView ? <MaskOverlayImage url={keyView.url} mode="white-black" hue={0} opacity={100} /> : null;
   const live = (!ui.showAll || tool === "objects") && !broken;
   return (
     <div className={`mask-layer${ui.autoToggle ? " auto-hide" : ""}`}>
       {live && layerId ? <MaskCanvas frame={frame} w={w} h={h} /> : null}
+      {live && hoverLayer && !(hoverLayer === layerId && overlay) ? <MaskCanvas key="hover" frame={frame} w={w} h={h} hover={hoverLayer} /> : null}
       {!live && overlay && mask && mask.layerId === layerId ? <MaskOverlayImage url={mask.url} mode={ui.mode} hue={typeof hue === "number" ? hue : ui.hue} opacity={ui.opacity} /> : null}
       {keyView ? <MaskOverlayImage url={keyView.url} mode="white-black" hue={0} opacity={100} /> : null}
     </div>
