@@ -247,6 +247,14 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     expect(range.luma ?? range.hue).not.toBeNull();
   }, 120_000);
 
+  it("says why the objects tool cannot run while object selection is not available, and puts it down", async () => {
+    await page.evaluate(() => (window as unknown as { dev(): { setTool(t: string): void } }).dev().setTool("objects"));
+    const toast = page.locator(".toast.error");
+    await toast.waitFor();
+    expect(await toast.textContent()).toContain("not available");
+    await until(async () => (await dev()).tool, (t) => t === "none");
+  }, 120_000);
+
   it("marks clipped pixels over the picture with J", async () => {
     await settled();
     await page.locator(".loupe").click({ position: { x: 5, y: 5 } });
