@@ -3,6 +3,7 @@
 // faint edge (the ghost) while the overlay is off. Without WebGL2 the engine's mask shows as an image.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { create } from "zustand";
+import { gridPoint, remapComponent } from "../../shared/lensframe/placement";
 import { paintStrokes } from "../../shared/planes/strokes";
 import type { BrushComponent, MaskComponent, RecipeLayer } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
@@ -96,6 +97,19 @@ function brushBitmap(c: BrushComponent, done: () => void): ImageBitmap | null | 
       });
   }
   return null;
+}
+
+// Vector components moved onto the rendered lens of a view that carries one, kept per grid and component.
+const remapped = new WeakMap<object, WeakMap<MaskComponent, MaskComponent>>();
+function onRenderedLens(c: MaskComponent, lens: NonNullable<ViewFrame["lens"]>): MaskComponent {
+  let byComponent = remapped.get(lens);
+  if (!byComponent) remapped.set(lens, (byComponent = new WeakMap()));
+  let moved = byComponent.get(c);
+  if (!moved) {
+    moved = remapComponent(c, (p) => gridPoint(lens.toRendered, lens.n, p));
+    byComponent.set(c, moved);
+  }
+  return moved;
 }
 
 async function decodeFlipped(url: string, edge?: number): Promise<ImageBitmap> {
@@ -223,7 +237,7 @@ export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w:
           const bitmap = brushBitmap(j.c, () => setTick((n) => n + 1));
           if (!bitmap) waiting = true;
           else if (bitmap !== "failed") joins.push({ ...j, bitmap });
-        } else joins.push(j);
+        } else joins.push(frame.lens ? { ...j, c: onRenderedLens(j.c, frame.lens) } : j);
       }
       if (!waiting) {
         const t0 = performance.now();
