@@ -3,8 +3,7 @@
 import { publishForDebugging } from "../undo/store";
 import { DetailPanel, EnhancePanel, startLegacyDenoise } from "./DetailPanel";
 import { CalibrationPanel, EffectsPanel } from "./EffectsPanel";
-import { CropAspectMenu, CropDrawer, UprightBody, uprightFromGuides } from "./GeometryPanel";
-import { toolBarHooks } from "../develop/Hud";
+import { CropDrawer, UprightBody } from "./GeometryPanel";
 import { ColourGradePanel, LogWheelsPanel, PrimariesPanel, QualifierPanel } from "./GradingPanels";
 import { HealPanel } from "./HealPanel";
 import { LensPanel } from "./LensPanel";
@@ -29,9 +28,7 @@ panelBodies.set("geometry", () => <UprightBody />);
 panelBodies.set("enhance", () => <EnhancePanel />);
 drawerBodies.set("crop", () => <CropDrawer />);
 drawerBodies.set("heal", () => <HealPanel />);
-// The crop and upright tool bars take the aspect menu and the guided correction from the geometry panel.
-toolBarHooks.cropAspect ??= () => <CropAspectMenu />;
-toolBarHooks.uprightFromGuides ??= () => void uprightFromGuides();
+// The crop and upright tool bars (renderer/develop/Hud.tsx) take the aspect menu and the guided correction from the crop and geometry modules themselves.
 
 let installed: (() => void) | null = null;
 
