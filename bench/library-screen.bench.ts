@@ -102,35 +102,36 @@ export default async function libraryScreenBench(): Promise<void> {
   const only = process.env.LUMENHOF_BENCH_PART;
   const root = mkdtempSync(join(tmpdir(), "lumenhof-bench-library-"));
   try {
-    // Scrolling 50,000: the real screen with the listing widened to 50,000 photos that reuse the
-    // thumbnails of a small real folder.
-    const small = join(root, "Small");
-    await photos(small, 24);
-    const scroll = await withApp(small, async (page) => {
-      await page.waitForSelector('.library-grid[data-count="24"]', { timeout: 120_000 });
-      await page.waitForFunction(() => document.querySelectorAll(".thumb-cell img").length >= 12, null, { timeout: 120_000 }).catch(() => undefined);
-      await page.evaluate((n) => {
-        const L = (window as unknown as { __lumenhof: { useLibrary: { getState(): { items: { thumbUrl: string | null }[] }; setState(v: unknown): void } } }).__lumenhof.useLibrary;
-        const items = L.getState().items;
-        const many = Array.from({ length: n }, (_, i) => ({ ...items[i % items.length]!, key: String(1_000_000 + i), photoId: 1_000_000 + i, name: `scroll-${String(i).padStart(6, "0")}.jpg` }));
-        L.setState({ items: many, selection: [], focus: null });
-      }, SCROLL_ITEMS);
-      await page.waitForSelector(`.library-grid[data-count="${SCROLL_ITEMS}"]`);
-      const fling = (await page.evaluate(`${FRAME_LOOP}({ frames: 0, scroll: true, most: ${MAX_SCROLL_FRAMES}, px: ${FLING_PX} })`)) as { times: number[]; reached: boolean };
-      const views = (await page.evaluate(`${FRAME_LOOP}({ frames: 0, scroll: true, most: ${MAX_SCROLL_FRAMES}, px: 0 })`)) as { times: number[]; reached: boolean };
-      const empty = await emptyFrames(page);
-      return { app: fling.times, reached: fling.reached, views: views.times, empty };
-    });
-    const ours = p95(scroll.app);
-    const over = scroll.app.filter((t) => t > 17.5).length / scroll.app.length;
-    const sortedApp = [...scroll.app].sort((a, b) => a - b);
-    const base = p95(scroll.empty);
-    console.log(`scrolling ${SCROLL_ITEMS} photos top to bottom at ${FLING_PX} px a frame (${scroll.app.length} frames)${scroll.reached ? "" : " (did not reach the bottom)"}: p95 frame ${ours.toFixed(1)} ms (goal ≤ 16.7 ms)`);
-    console.log(`  median ${sortedApp[sortedApp.length >> 1]!.toFixed(1)} ms, ${(over * 100).toFixed(1)} % of frames over one display frame`);
-    const viewsOver = scroll.views.filter((t) => t > 17.5).length / scroll.views.length;
-    console.log(`  harder, a whole view a frame (${scroll.views.length} frames): p95 ${p95(scroll.views).toFixed(1)} ms, ${(viewsOver * 100).toFixed(1)} % of frames over one display frame`);
-    console.log(`  empty page, same browser: p95 frame ${base.toFixed(1)} ms → ours ${(ours / base).toFixed(2)}× the empty page`);
-
+    if (only !== "rate") {
+      // Scrolling 50,000: the real screen with the listing widened to 50,000 photos that reuse the
+      // thumbnails of a small real folder.
+      const small = join(root, "Small");
+      await photos(small, 24);
+      const scroll = await withApp(small, async (page) => {
+        await page.waitForSelector('.library-grid[data-count="24"]', { timeout: 120_000 });
+        await page.waitForFunction(() => document.querySelectorAll(".thumb-cell img").length >= 12, null, { timeout: 120_000 }).catch(() => undefined);
+        await page.evaluate((n) => {
+          const L = (window as unknown as { __lumenhof: { useLibrary: { getState(): { items: { thumbUrl: string | null }[] }; setState(v: unknown): void } } }).__lumenhof.useLibrary;
+          const items = L.getState().items;
+          const many = Array.from({ length: n }, (_, i) => ({ ...items[i % items.length]!, key: String(1_000_000 + i), photoId: 1_000_000 + i, name: `scroll-${String(i).padStart(6, "0")}.jpg` }));
+          L.setState({ items: many, selection: [], focus: null });
+        }, SCROLL_ITEMS);
+        await page.waitForSelector(`.library-grid[data-count="${SCROLL_ITEMS}"]`);
+        const fling = (await page.evaluate(`${FRAME_LOOP}({ frames: 0, scroll: true, most: ${MAX_SCROLL_FRAMES}, px: ${FLING_PX} })`)) as { times: number[]; reached: boolean };
+        const views = (await page.evaluate(`${FRAME_LOOP}({ frames: 0, scroll: true, most: ${MAX_SCROLL_FRAMES}, px: 0 })`)) as { times: number[]; reached: boolean };
+        const empty = await emptyFrames(page);
+        return { app: fling.times, reached: fling.reached, views: views.times, empty };
+      });
+      const ours = p95(scroll.app);
+      const over = scroll.app.filter((t) => t > 17.5).length / scroll.app.length;
+      const sortedApp = [...scroll.app].sort((a, b) => a - b);
+      const base = p95(scroll.empty);
+      console.log(`scrolling ${SCROLL_ITEMS} photos top to bottom at ${FLING_PX} px a frame (${scroll.app.length} frames)${scroll.reached ? "" : " (did not reach the bottom)"}: p95 frame ${ours.toFixed(1)} ms (goal ≤ 16.7 ms)`);
+      console.log(`  median ${sortedApp[sortedApp.length >> 1]!.toFixed(1)} ms, ${(over * 100).toFixed(1)} % of frames over one display frame`);
+      const viewsOver = scroll.views.filter((t) => t > 17.5).length / scroll.views.length;
+      console.log(`  harder, a whole view a frame (${scroll.views.length} frames): p95 ${p95(scroll.views).toFixed(1)} ms, ${(viewsOver * 100).toFixed(1)} % of frames over one display frame`);
+      console.log(`  empty page, same browser: p95 frame ${base.toFixed(1)} ms → ours ${(ours / base).toFixed(2)}× the empty page`);
+    }
     if (only === "scroll") return;
     // Select all and rate 10,000 indexed photos.
     const big = join(root, "Big");

@@ -3,7 +3,7 @@
 // have the shape this version writes is moved aside before it is first written over, and one from a
 // newer version is read as far as it can be and never written over.
 import { readFileSync, renameSync, rmSync, statSync } from "node:fs";
-import { writeFileAtomicSync } from "../../platform/node/files";
+import { writeFileAtomicSync, type DurableBatch } from "../../platform/node/files";
 import { emptySidecar, parseSidecarText, saysNothing, SIDECAR_SUFFIX, sidecarText, type Sidecar } from "../../shared/sidecar";
 
 export function sidecarPathOf(photoPath: string): string {
@@ -42,7 +42,10 @@ export function readSidecarFile(photoPath: string, isRaw: boolean, aside: (file:
   let text: string;
   let mtime: number;
   try {
-    mtime = statSync(file).mtimeMs;
+    // Most photos have no sidecar: asking without an error is much cheaper than catching one.
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (stat === undefined) return { state: "none", record: emptySidecar() };
+    mtime = stat.mtimeMs;
     text = readFileSync(file, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: "none", record: emptySidecar() };
@@ -67,4 +70,19 @@ export function writeSidecarFile(photoPath: string, record: Sidecar, planeOf?: (
     return;
   }
   writeFileAtomicSync(file, sidecarText(record, planeOf) + "\n");
+}
+
+/**
+ * The same write as one of a batch that reaches the disk as a whole when the batch commits; answers
+ * the file the new record lies in until then (its modification time is the record's), or null when
+ * the record says nothing and the file was removed.
+ */
+export function stageSidecarFile(batch: DurableBatch, photoPath: string, record: Sidecar): string | null {
+  const file = sidecarPathOf(photoPath);
+  if (saysNothing(record)) {
+    if (batch.holds(file)) batch.commit();
+    rmSync(file, { force: true });
+    return null;
+  }
+  return batch.stage(file, sidecarText(record) + "\n");
 }

@@ -402,18 +402,30 @@ export class IndexService {
     this.ctx.assertWritable();
     const list = Array.isArray(keys) ? keys : [];
     const p = patch !== null && typeof patch === "object" ? patch : {};
-    this.store.tx(() => {
-      for (const key of list) {
-        const copyId = parseItemKey(key)?.copyId ?? null;
-        this.update(key, (s) => {
-          const entry = copyId === null ? s.photo : s.copies.find((c) => c.id === copyId);
-          if (!entry) return;
-          if ("rating" in p) entry.rating = readRating(p.rating);
-          if ("flag" in p) entry.flag = p.flag === "pick" || p.flag === "reject" ? p.flag : null;
-          if ("label" in p) entry.label = ["red", "yellow", "green", "blue", "purple"].includes(p.label as string) ? (p.label as Sidecar["photo"]["label"]) : null;
-        });
-      }
-    });
+    // A photo and its copies share one record: each record is changed once, for all its keys.
+    const byRecord = new Map<string, (string | null)[]>();
+    for (const key of list) {
+      const parsed = parseItemKey(key);
+      const photoKey = parsed ? String(parsed.photoId) : String(key);
+      const entries = byRecord.get(photoKey) ?? [];
+      entries.push(parsed?.copyId ?? null);
+      byRecord.set(photoKey, entries);
+    }
+    this.store.tx(() =>
+      this.sidecars.together(() => {
+        for (const [photoKey, copyIds] of byRecord) {
+          this.update(photoKey, (s) => {
+            for (const copyId of copyIds) {
+              const entry = copyId === null ? s.photo : s.copies.find((c) => c.id === copyId);
+              if (!entry) continue;
+              if ("rating" in p) entry.rating = readRating(p.rating);
+              if ("flag" in p) entry.flag = p.flag === "pick" || p.flag === "reject" ? p.flag : null;
+              if ("label" in p) entry.label = ["red", "yellow", "green", "blue", "purple"].includes(p.label as string) ? (p.label as Sidecar["photo"]["label"]) : null;
+            }
+          });
+        }
+      }),
+    );
     return this.itemOps.itemsFor(list);
   }
 

@@ -30,6 +30,24 @@ describe("photo records in sidecars", () => {
     expect(readdirSync(folder).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("rates many photos and their copies at once, every record whole, and a bad key writes none of them", async () => {
+    const names = Array.from({ length: 14 }, (_, i) => `m${i}.jpg`);
+    for (const name of names) writeFileSync(join(folder, name), name);
+    await service.rescan(folder, false);
+    const copy = service.recipeOps.createCopy(key("m3.jpg"), { name: "Mono" }).key;
+    const keys = [...names.map(key), copy];
+    const items = service.setMeta(keys, { rating: 4, label: "green" }) as LibraryItem[];
+    expect(items.map((i) => [i.rating, i.label])).toEqual(keys.map(() => [4, "green"]));
+    const record = (name: string) => JSON.parse(readFileSync(sidecar(name), "utf8"));
+    // A copy gives its photo a project file; the others keep their sidecars.
+    const inSidecars = names.filter((n) => n !== "m3.jpg");
+    for (const name of inSidecars) expect(record(name).photo, name).toMatchObject({ rating: 4, label: "green" });
+    expect(() => service.setMeta([...keys, "999999"], { rating: 1 })).toThrow();
+    for (const name of inSidecars) expect(record(name).photo.rating, name).toBe(4);
+    expect(service.items(folder).filter((i) => names.includes(i.name)).map((i) => i.rating)).toEqual(keys.map(() => 4));
+    expect(readdirSync(folder).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
   it("mirrors a sidecar written by another program at the next scan", async () => {
     writeFileSync(sidecar("b.jpg"), JSON.stringify({ photo: { rating: 3, label: "red" }, copies: [{ id: "c1", name: "Mono", rating: 1 }, { id: "bad id" }] }));
     await service.rescan(folder, false);

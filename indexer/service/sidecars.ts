@@ -10,7 +10,8 @@ import { hydrateRecipe, isEdited, slimRecipe, type Recipe } from "../../shared/r
 import { saysNothing, type Sidecar } from "../../shared/sidecar";
 import type { PhotoRow } from "../db/store";
 import { planeRef } from "../project/refs";
-import { moveAside, readSidecarFile, sidecarPathOf, writeSidecarFile } from "../project/sidecar-file";
+import { DurableBatch } from "../../platform/node/files";
+import { moveAside, readSidecarFile, sidecarPathOf, stageSidecarFile, writeSidecarFile } from "../project/sidecar-file";
 import { IndexFailure, mtimeOf, type IndexContext } from "./context";
 import { PROBLEM_TEXTS, type FileProblems } from "./problems";
 
@@ -49,6 +50,8 @@ export class SidecarOps {
   private readonly facts = new Map<string, ReadFacts>();
   /** Keeps a damaged sidecar on disk under its own name followed by ".damaged-" and the time; null when it cannot. */
   moveAside: (path: string) => string | null = moveAside;
+  /** While `together` runs: the batch its sidecar writes join. */
+  private batch: DurableBatch | null = null;
 
   constructor(
     private readonly ctx: IndexContext,
@@ -58,6 +61,8 @@ export class SidecarOps {
   /** The sidecar beside the photo, normalised, and its modification time; the empty record when none. */
   readSidecar(photoPath: string, isRaw: boolean, row?: PhotoRow): { sidecar: Sidecar; mtime: number | null } {
     const path = sidecarPathFor(photoPath);
+    // A record waiting in the batch is the truth: it reaches its file before it is read.
+    if (this.batch?.holds(path)) this.batch.commit();
     const read = readSidecarFile(photoPath, isRaw, (file) => this.moveAside(file));
     const owner = row ?? this.ctx.store.photoByPath(photoPath);
     if (read.state === "none") {
@@ -112,8 +117,34 @@ export class SidecarOps {
       const row = this.ctx.store.photoByPath(photoPath);
       if (row) this.problems.note(row, "sidecar", aside, PROBLEM_TEXTS.sidecarKeptAside, null);
     }
+    if (this.batch) {
+      const written = stageSidecarFile(this.batch, photoPath, s);
+      return written === null ? null : statSync(written).mtimeMs;
+    }
     writeSidecarFile(photoPath, s);
     return saysNothing(s) ? null : statSync(path).mtimeMs;
+  }
+
+  /**
+   * Runs `run` with its sidecar writes made durable as a whole: each is written as it comes and all are
+   * flushed together before this returns, so a write of thousands of photos costs one flush instead of
+   * thousands. Run inside the database transaction that mirrors them: a failed flush fails it. Nothing
+   * it wrote reaches a sidecar when `run` throws.
+   */
+  together<T>(run: () => T): T {
+    if (this.batch) return run();
+    const batch = new DurableBatch();
+    this.batch = batch;
+    try {
+      const result = run();
+      batch.commit();
+      return result;
+    } catch (error) {
+      batch.discard();
+      throw error;
+    } finally {
+      this.batch = null;
+    }
   }
 
   /** The sidecar with its painted planes moved into the plane store and named by reference. */

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { replaceFileAtomic, sweepTempNames, sweepTemps, TEMP_NAME, tempPathFor, tempWriterOf, writeFileAtomic, writeFileAtomicSync } from "./files";
+import { DurableBatch, FLUSH_TOGETHER_FROM, replaceFileAtomic, sweepTempNames, sweepTemps, TEMP_NAME, tempPathFor, tempWriterOf, writeFileAtomic, writeFileAtomicSync } from "./files";
 
 let root: string;
 let outside: string;
@@ -83,6 +83,51 @@ describe("writing a file whole", () => {
     await expect(replaceFileAtomic(target, async () => {})).rejects.toThrow();
     expect(readdirSync(root)).toEqual(["kept.bin"]);
     expect(readFileSync(target, "utf8")).toBe("old");
+  });
+});
+
+describe("writing many files as a whole", () => {
+  it.each([
+    ["a few, each flushed by itself", 3],
+    ["many, flushed together", FLUSH_TOGETHER_FROM + 12],
+  ])("%s: nothing reaches a target before the commit, and after it every one has its new contents", (_how, count) => {
+    const targets = Array.from({ length: count }, (_, i) => join(root, `p${i}.json`));
+    writeFileSync(targets[0]!, "old");
+    const batch = new DurableBatch();
+    for (const [i, target] of targets.entries()) batch.stage(target, `new ${i}`);
+    expect(batch.size).toBe(count);
+    expect(readFileSync(targets[0]!, "utf8")).toBe("old");
+    expect(existsSync(targets[1]!)).toBe(false);
+    batch.commit();
+    expect(targets.map((t) => readFileSync(t, "utf8"))).toEqual(targets.map((_, i) => `new ${i}`));
+    expect(readdirSync(root).sort()).toEqual(targets.map((t) => t.slice(root.length + 1)).sort());
+  });
+
+  it("writes a target staged twice in the order given, and a discarded batch leaves every target as it was", () => {
+    const target = join(root, "twice.json");
+    const batch = new DurableBatch();
+    batch.stage(target, "first");
+    batch.stage(target, "second");
+    batch.commit();
+    expect(readFileSync(target, "utf8")).toBe("second");
+    batch.stage(target, "never");
+    batch.stage(join(root, "other.json"), "never");
+    batch.discard();
+    expect(readFileSync(target, "utf8")).toBe("second");
+    expect(readdirSync(root)).toEqual(["twice.json"]);
+  });
+
+  it("fails as a whole when one file cannot take its name, leaving no temporary file behind", () => {
+    const taken = join(root, "taken");
+    mkdirSync(join(taken, "inside"), { recursive: true });
+    const batch = new DurableBatch();
+    batch.stage(join(root, "a.json"), "a");
+    batch.stage(taken, "x");
+    for (let i = 0; i < FLUSH_TOGETHER_FROM; i++) batch.stage(join(root, `z${i}.json`), "z");
+    expect(() => batch.commit()).toThrow();
+    expect(readdirSync(root).filter((n) => TEMP_NAME.test(n))).toEqual([]);
+    expect(readdirSync(taken)).toEqual(["inside"]);
+    expect(readFileSync(join(root, "a.json"), "utf8")).toBe("a");
   });
 });
 

@@ -2,7 +2,8 @@
 // beside its target (".NAME.zemo-PID-N.tmp"), flushed, renamed over the target and the folder flushed,
 // so a crash leaves the old file or the new one and never part of one; and the one sweep that removes
 // the temporary files of writers that are no longer alive.
-import { closeSync, fsyncSync, lstatSync, openSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, fsyncSync, lstatSync, openSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { lstat, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { fileModeFor, settleMode } from "./private";
@@ -97,6 +98,119 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     throw error;
   }
   syncFolderSync(dirname(target));
+}
+
+/** Writes the bytes to a new file, without flushing it. */
+function writeNewSync(path: string, bytes: Uint8Array, mode: number): void {
+  const fd = openSync(path, "w", mode);
+  try {
+    let at = 0;
+    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function fsyncPathSync(path: string): void {
+  const fd = openSync(path, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** From this many files on, a batch flushes whole file systems once instead of every file by itself. */
+export const FLUSH_TOGETHER_FROM = 8;
+
+/**
+ * Flushes the file systems holding these folders (all their written data and entries) in one call of
+ * the system's `sync -f`; false where that cannot be done here, and the caller flushes file by file.
+ * A flush that was tried and failed throws.
+ */
+function syncFileSystemsSync(folders: readonly string[]): boolean {
+  if (process.platform !== "linux") return false;
+  const byDevice = new Map<number, string>();
+  for (const folder of folders) {
+    const dev = statSync(folder).dev;
+    if (!byDevice.has(dev)) byDevice.set(dev, folder);
+  }
+  try {
+    execFileSync("sync", ["-f", ...byDevice.values()], { stdio: "ignore" });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw new Error(`the files could not be flushed to disk: ${(error as Error).message}`);
+  }
+}
+
+interface Staged {
+  target: string;
+  temp: string;
+}
+
+/**
+ * Many files written durably as a whole: each is written under its temporary name as it comes, and
+ * `commit` flushes them all, gives each its target's name and flushes the folders, so that after it
+ * returns every file is on disk, and a crash before leaves each target as it was. A large batch is
+ * flushed with one call for all its files, a small one file by file.
+ */
+export class DurableBatch {
+  private staged: Staged[] = [];
+  private readonly targets = new Set<string>();
+
+  get size(): number {
+    return this.staged.length;
+  }
+
+  /** Whether a file for this target waits for the commit. */
+  holds(target: string): boolean {
+    return this.targets.has(target);
+  }
+
+  /** Writes the file under its temporary name (not yet flushed) and answers that name; a target staged already is committed first. */
+  stage(target: string, data: string | Uint8Array, options: WriteOptions = {}): string {
+    if (this.targets.has(target)) this.commit();
+    const temp = tempPathFor(target);
+    try {
+      writeNewSync(temp, bytesOf(data), options.mode ?? fileModeFor(target) ?? 0o666);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
+    this.staged.push({ target, temp });
+    this.targets.add(target);
+    return temp;
+  }
+
+  /** Flushes, names and flushes the folders of every staged file; on a failure the files not yet named are removed and the error thrown. */
+  commit(): void {
+    const staged = this.staged;
+    this.staged = [];
+    this.targets.clear();
+    if (staged.length === 0) return;
+    const folders = [...new Set(staged.map((s) => dirname(s.target)))];
+    let named = 0;
+    try {
+      const together = staged.length >= FLUSH_TOGETHER_FROM && syncFileSystemsSync(folders);
+      if (!together) for (const s of staged) fsyncPathSync(s.temp);
+      for (const s of staged) {
+        renameSync(s.temp, s.target);
+        named++;
+      }
+      if (!together || !syncFileSystemsSync(folders)) for (const folder of folders) syncFolderSync(folder);
+    } catch (error) {
+      for (const s of staged.slice(named)) rmSync(s.temp, { force: true });
+      throw error;
+    }
+  }
+
+  /** Removes every staged file: none of them reaches its target. */
+  discard(): void {
+    for (const s of this.staged) rmSync(s.temp, { force: true });
+    this.staged = [];
+    this.targets.clear();
+  }
 }
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {

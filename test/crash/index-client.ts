@@ -1,12 +1,14 @@
 // A child process that holds an index client, as the main process does, and streams writes into a
 // folder's photos until it is killed: ratings, labels, virtual copies and keywords, one write at a
-// time per photo. It tells the parent each write it sends and each that is answered, the index
+// time per photo, and ratings with labels of a group of photos written together. It tells the parent each write it sends and each that is answered, the index
 // host's process id, and, after every start of a host, what the library holds for each photo.
 import { openIndex, type IndexFacade } from "../../main/index-client/connection";
 
-const [userData, folder, projectsArg, sidecarsArg] = process.argv.slice(2) as [string, string, string, string];
+const [userData, folder, projectsArg, sidecarsArg, groupArg] = process.argv.slice(2) as [string, string, string, string, string];
 const projectNames: string[] = JSON.parse(projectsArg);
 const sidecarNames: string[] = JSON.parse(sidecarsArg);
+/** Sidecar photos that are only ever written together, in one request for all of them. */
+const groupNames: string[] = JSON.parse(groupArg ?? "[]");
 
 export type Write = { photo: string; kind: "rating" | "look" | "copy" | "keyword"; value: string };
 export type ClientMessage =
@@ -99,7 +101,28 @@ async function stream(photo: string, project: boolean): Promise<void> {
   }
 }
 
+/** Rates and labels the whole group in one request, one such write at a time. */
+async function streamGroup(photos: readonly string[]): Promise<void> {
+  for (let step = Math.floor(Math.random() * 20); ; step++) {
+    while (paused) await resumed;
+    const value = `${1 + (step % 5)}:${LABELS[Math.floor(step / 5) % 5]}`;
+    const writes = photos.map((photo): Write => ({ photo, kind: "look", value }));
+    for (const write of writes) send({ sent: write });
+    const [rating, label] = value.split(":");
+    try {
+      await index.setMeta(
+        photos.map((photo) => keys.get(photo)!),
+        { rating: Number(rating), label },
+      );
+      for (const write of writes) send({ ok: write });
+    } catch {
+      for (const write of writes) send({ failed: write });
+    }
+  }
+}
+
 index.start();
 await resumed;
+if (groupNames.length > 0) void streamGroup(groupNames);
 for (const photo of projectNames) void stream(photo, true);
 for (const photo of sidecarNames) void stream(photo, false);

@@ -1,6 +1,7 @@
 // Kills the index host, and separately the process holding its client, at random moments while writes
-// stream into photos with project files and photos with sidecars, and checks after every restart (and
-// finally in the files themselves) that every write answered as saved is there.
+// stream into photos with project files and photos with sidecars (some of them written together in one
+// request), and checks after every restart (and finally in the files themselves) that every write
+// answered as saved is there.
 import { fork, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { readSidecarFile } from "../../indexer/project/sidecar-file";
 import { ZemoFile } from "../../indexer/project/zemo-file";
+import { FLUSH_TOGETHER_FROM } from "../../platform/node/files";
 import { IndexService } from "../../indexer/service";
 import { strayExiftools } from "../../platform/exiftool";
 import { execArgvFor } from "../../platform/node/typescript";
@@ -19,6 +21,8 @@ const CLIENT = fileURLToPath(new URL("./index-client.ts", import.meta.url));
 const KILLS = Number(process.env.LUMENHOF_CRASH_KILLS ?? "") || 16;
 const PROJECTS = ["p1.jpg", "p2.jpg", "p3.jpg", "p4.jpg", "p5.jpg", "p6.jpg"];
 const SIDECARS = ["s1.jpg", "s2.jpg", "s3.jpg", "s4.jpg", "s5.jpg", "s6.jpg"];
+/** Sidecar photos rated together in one request: enough that their files are flushed as one batch. */
+const GROUP = Array.from({ length: FLUSH_TOGETHER_FROM + 2 }, (_, i) => `g${i + 1}.jpg`);
 const LONG_MS = 60_000;
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-crash-"));
@@ -143,7 +147,7 @@ class Client {
   private stderr = "";
 
   constructor(userData: string, folder: string) {
-    this.child = fork(CLIENT, [userData, folder, JSON.stringify(PROJECTS), JSON.stringify(SIDECARS)], {
+    this.child = fork(CLIENT, [userData, folder, JSON.stringify(PROJECTS), JSON.stringify(SIDECARS), JSON.stringify(GROUP)], {
       execArgv: execArgvFor(CLIENT),
       stdio: ["ignore", "ignore", "pipe", "ipc"],
     });
@@ -181,13 +185,13 @@ describe("writes answered as saved survive kills of the index host and of its cl
     const userData = join(root, "data");
     const folder = join(root, "photos");
     mkdirSync(folder, { recursive: true });
-    [...PROJECTS, ...SIDECARS].forEach((name, i) => writeFileSync(join(folder, name), `pixels of photo ${i} `.repeat(i + 1)));
+    [...PROJECTS, ...SIDECARS, ...GROUP].forEach((name, i) => writeFileSync(join(folder, name), `pixels of photo ${i} `.repeat(i + 1)));
     const setup = new IndexService({ userData, emit: () => {}, log: { info: () => {}, warn: () => {} } });
     setup.setSetting("projects.location", "beside");
     await setup.listFolder(folder);
     for (const name of PROJECTS) setup.ensureProject(String(setup.store.photoByPath(join(folder, name))!.id));
     setup.close();
-    for (const name of [...PROJECTS, ...SIDECARS]) {
+    for (const name of [...PROJECTS, ...SIDECARS, ...GROUP]) {
       const project = PROJECTS.includes(name);
       model.set(name, {
         project,
@@ -230,12 +234,12 @@ describe("writes answered as saved survive kills of the index host and of its cl
       file.close();
       files[name] = { rating: record.photo.rating, label: record.photo.label, copies: record.copies.map((c) => c.name), keywords: [...model.get(name)!.keywords.answered] };
     }
-    for (const name of SIDECARS) {
+    for (const name of [...SIDECARS, ...GROUP]) {
       const { record } = readSidecarFile(join(folder, name), false);
       files[name] = { rating: record.photo.rating, label: record.photo.label, copies: [], keywords: [...model.get(name)!.keywords.answered] };
     }
     check(files, "in the files");
-    expect(SIDECARS.every((name) => existsSync(join(folder, `${name}.lumenhof.json`)))).toBe(true);
+    expect([...SIDECARS, ...GROUP].every((name) => existsSync(join(folder, `${name}.lumenhof.json`)))).toBe(true);
 
     // No ExifTool process outlives the hosts that started it.
     if (existsSync("/proc/self/stat")) {
