@@ -2,8 +2,8 @@
 // folder of generated photos (and fixture photos where the fixtures are here): the grid fills and its
 // thumbnails arrive; 50,000 items keep the page small; keys rate, flag and label through the index and
 // survive a restart; the filter bar narrows; a smart collection saved from the filter lists the same
-// photos after a restart; digits typed in a text field never rate; compare and survey lay out.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+// photos after a restart; a damaged sidecar marks its photo's cell with the problem; digits typed in a text field never rate; compare and survey lay out.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -179,6 +179,8 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library screen on the real ma
     }
 
     if (!firstKey) throw new Error("no photo was focused");
+    // A sidecar damaged while the application was away: the photo is listed with its problem.
+    writeFileSync(join(folder, "shot-012.jpg.lumenhof.json"), "{ not json");
     const second = await start(userData, []);
     try {
       const { page: again } = second;
@@ -190,6 +192,9 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library screen on the real ma
       expect(listed).toEqual([{ key: firstKey, rating: 4, flag: "pick", label: "red" }]);
       await again.evaluate(() => window.__lumenhof.useLibrary.getState().openSource({ kind: "folder", path: window.__lumenhof.useLibrary.getState().lastFolder }));
       await again.waitForFunction(() => window.__lumenhof.useLibrary.getState().source?.kind === "folder");
+      const problem = await again.waitForSelector('.thumb-cell:has-text("shot-012.jpg") .badge.problem', { timeout: 60_000 });
+      expect(await problem.getAttribute("title")).toMatch(/^The sidecar of shot-012\.jpg could not be read and was kept aside as .*shot-012\.jpg\.lumenhof\.json\.damaged-\d+\./);
+      expect(readdirSync(folder).some((n) => /^shot-012\.jpg\.lumenhof\.json\.damaged-\d+$/.test(n))).toBe(true);
       await again.evaluate(() => window.__lumenhof.useLibrary.getState().setFilter({ flag: "reject" }));
       await again.waitForSelector('.library-grid[data-count="1"]');
     } finally {

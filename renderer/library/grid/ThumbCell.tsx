@@ -13,7 +13,7 @@ import { suggestedRejectReasons, useLibrary, type LibraryItem } from "../../stor
 import { developActions } from "../../commands/develop-actions";
 import { writeDragKeys } from "../drag";
 import { useThumbPriority } from "./priority";
-import { cellLabel, LABEL_COLOURS, labelName } from "./rows";
+import { cellLabel, LABEL_COLOURS, labelName, problemText } from "./rows";
 import { keptText } from "./texts";
 
 /** The translator, keeping texts without values once per language (cells come and go by the hundred). */
@@ -126,6 +126,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
   useThumbPriority(box, key, !item.thumbUrl && !item.unreadable && !item.offline);
   const culled = suggested && item.rating === 0 && (item.flag ?? null) === null;
   const ext = (item.ext || "").replace(/^\./, "").toUpperCase();
+  const problems = problemText(item);
   const inStack = stackId !== undefined;
   const closedMember = inStack && !stackOpen;
   const classes = [
@@ -187,8 +188,13 @@ function CellInner(props: ThumbCellProps): ReactNode {
           {item.flag === "reject" ? <span className="flag reject">✕</span> : null}
         </span>
         ) : null}
-        {item.offline || filteredOut || item.edited || older ? (
+        {item.offline || filteredOut || item.edited || older || problems ? (
         <span className="thumb-badges">
+          {problems ? (
+            <span className="badge warn problem" role="img" aria-label={problems} title={problems}>
+              !
+            </span>
+          ) : null}
           {item.offline ? (
             <span className="badge warn" title={t("Not found at {{path}}", { path: item.path })}>
               {t("Offline")}

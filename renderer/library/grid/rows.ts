@@ -124,6 +124,12 @@ export function cellLabel(item: Pick<LibraryItem, "name" | "rating" | "flag" | "
   return parts.join(", ");
 }
 
+/** What is wrong with the photo's project, sidecar or XMP file, each problem its own translated line; empty when nothing is. */
+export function problemText(item: Pick<LibraryItem, "problems">): string {
+  const problems = Array.isArray(item.problems) ? item.problems : [];
+  return problems.map((p) => t(p.message, p.values ?? {})).join("\n");
+}
+
 /** Whether the folder line shows: not for a plain folder, yes for anything else or a folder with its subfolders. */
 export function showsFolder(source: { kind: string; deep?: boolean } | null): boolean {
   return !!source && (source.kind !== "folder" || source.deep === true);
