@@ -118,7 +118,7 @@ const LIBRARY_SCREENS: Screen[] = [
     name: "38-library-info",
     show: async ({ page }) => {
       await lib(page, `const keys = s.visible().map((i) => i.key); L.setState({ selection: [keys[1]], focus: keys[1] });`);
-      await page.waitForSelector(".metadata");
+      await page.waitForSelector(".metadata-editor");
     },
     after: async ({ page }) => {
       await lib(page, `window.__lumenhof.useUi.setState({ libraryInfo: false });`);
@@ -551,6 +551,56 @@ export const SCREENS: Screen[] = [
     after: ({ page }) => escape(page),
   },
   ...PANEL_SCREENS,
+  {
+    name: "26-develop-edits",
+    show: async ({ page }) => {
+      await page.evaluate(async () => {
+        const d = develop();
+        d.edit((r: any) => {
+          r.basic.exposure = 0.5;
+          r.basic.contrast = -12;
+          r.basic.highlights = -40;
+          r.basic.shadows = 25;
+        });
+        await d.commit("Exposure");
+        d.edit((r: any) => {
+          r.presence.vibrance = 18;
+        });
+        await d.commit("Vibrance");
+        d.edit((r: any) => {
+          r.off = { ...(r.off ?? {}), presence: true };
+        });
+        await d.commit("Presence: Off");
+      });
+      await page.click('.left-rail-tab[aria-label="Edits"]');
+      await page.waitForSelector(".edits-pane .edit-row");
+      await settledPicture(page);
+    },
+  },
+  {
+    name: "27-develop-history",
+    show: async ({ page }) => {
+      await page.evaluate(() => develop().addVersion("Warm and soft"));
+      await page.click('.left-rail-tab[aria-label="History"]');
+      await page.waitForSelector(".history-pane .history-row");
+      await page.waitForSelector(".version-row");
+    },
+  },
+  {
+    name: "28-develop-info",
+    show: async ({ page }) => {
+      await page.click('.left-rail-tab[aria-label="Info"]');
+      await page.waitForSelector(".info-pane .facts");
+    },
+  },
+  ...(["waveform", "parade", "vectorscope", "cie", "hue", "histogram"] as const).map((kind, i) => ({
+    name: `29-develop-scopes-${i + 1}-${kind}`,
+    show: async ({ page }: Context) => {
+      await page.evaluate((k) => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setScopes({ inline: k, quick: ["histogram", "hue", "parade", "waveform", "vectorscope", "cie"] }), kind);
+      if (kind !== "hue" && kind !== "histogram") await page.waitForSelector(`.scopes-panel .scope[data-${kind === "vectorscope" ? "size" : kind === "cie" ? "bounds" : "columns"}]`);
+      await page.waitForTimeout(800);
+    },
+  })),
 ];
 
 

@@ -35,24 +35,27 @@ export function engineBins(scopes: unknown, pixels: number): ScopeBins {
   const v = isRecord(s.vectorscope) ? s.vectorscope : null;
   const columns = w ? Number(w.columns) : 1;
   const levels = w ? Number(w.levels) : 1;
+  // The engine keeps each column's levels together (column × levels + level); the window's grids are
+  // rows of brightness, black first (level × columns + column).
+  const rows = (counts: readonly number[], into: Float32Array, offset = 0) => {
+    for (let col = 0; col < columns; col++) for (let level = 0; level < levels; level++) into[offset + level * columns + col] = counts[col * levels + level] ?? 0;
+  };
   let parade: Float32Array | null = null;
   const channels = w && Array.isArray(w.channels) ? (w.channels as number[][]) : [];
   if (channels.length > 0) {
     parade = new Float32Array(columns * levels * 3);
-    for (let c = 0; c < 3; c++) parade.set(channels[Math.min(c, channels.length - 1)]!, c * columns * levels);
+    for (let c = 0; c < 3; c++) rows(channels[Math.min(c, channels.length - 1)]!, parade, c * columns * levels);
   }
+  let waveform: Float32Array | null = null;
+  if (w && Array.isArray(w.luma)) rows(w.luma as number[], (waveform = new Float32Array(columns * levels)));
   const size = v ? Number(v.size) : 1;
-  let vector: Float32Array | null = null;
-  if (v && Array.isArray(v.counts)) {
-    vector = new Float32Array(size * size);
-    const counts = v.counts as number[];
-    for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) vector[y * size + x] = counts[(size - 1 - y) * size + x]!;
-  }
+  // The engine's vectorscope has +Cr in its first row already, as the window draws it.
+  const vector = v && Array.isArray(v.counts) ? Float32Array.from(v.counts as number[]) : null;
   return {
     columns,
     levels,
     top: 1,
-    waveform: w && Array.isArray(w.luma) ? Float32Array.from(w.luma as number[]) : null,
+    waveform,
     parade,
     vectorSize: size,
     vector,

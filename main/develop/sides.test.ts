@@ -14,12 +14,15 @@ describe("the engine's scopes", () => {
     expect(engineScopeSpec(want, width)).toEqual(spec);
   });
 
-  it("answers the bins the window draws: one column without a waveform, the vectorscope's rows flipped, the last channel repeated", () => {
+  it("answers the bins the window draws: one column without a waveform, rows of brightness black first, +Cr on top, the last channel repeated", () => {
     const vectorOnly = engineBins({ vectorscope: { size: 2, counts: [1, 2, 3, 4] } }, 10);
     expect(vectorOnly).toMatchObject({ columns: 1, levels: 1, waveform: null, parade: null, vectorSize: 2, pixels: 10, exact: true });
-    expect(Array.from(vectorOnly.vector!)).toEqual([3, 4, 1, 2]);
+    expect(Array.from(vectorOnly.vector!)).toEqual([1, 2, 3, 4]);
     const wave = engineBins({ waveform: { columns: 1, levels: 2, luma: [5, 6], channels: [[1, 2]] } }, 2);
     expect(Array.from(wave.parade!)).toEqual([1, 2, 1, 2, 1, 2]);
+    // Two columns of three levels: the engine's column-major counts become rows of brightness.
+    const two = engineBins({ waveform: { columns: 2, levels: 3, luma: [1, 2, 3, 4, 5, 6], channels: [[1, 2, 3, 4, 5, 6]] } }, 6);
+    expect(Array.from(two.waveform!)).toEqual([1, 4, 2, 5, 3, 6]);
   });
 });
 

@@ -3,8 +3,9 @@
 import type { ReactNode } from "react";
 import { FileBadges } from "../identity/IdentityBar";
 import { Filmstrip } from "../library/Filmstrip";
-import { LooksRail } from "../looks/LooksRail";
 import { MasksWindow } from "../masks/MasksWindow";
+import { LeftRail } from "../rail/LeftRail";
+import { ScopesPanel } from "../scopes/ScopesPanel";
 import { useLibrary } from "../stores/library";
 import { AdjustPanels, ToolStrip } from "../panels/Column";
 import { DevelopToolbar, ProofStatus } from "./Hud";
@@ -45,7 +46,7 @@ export function DevelopScreen(): ReactNode {
       <Badges />
       <DevelopViewBar />
       <div className="develop-body">
-        <LooksRail />
+        <LeftRail />
         <MasksWindow />
         <main className="develop-centre">
           <div className="develop-stage-area">
@@ -58,6 +59,7 @@ export function DevelopScreen(): ReactNode {
           <Filmstrip />
         </main>
         <aside className="develop-side">
+          <ScopesPanel />
           <ToolStrip />
           <AdjustPanels />
         </aside>

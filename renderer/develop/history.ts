@@ -136,10 +136,12 @@ function valueAt(record: unknown, path: readonly unknown[]): unknown {
 
 const pathText = (path: readonly unknown[]): string => path.map((p) => (isRef(p) ? `#${p.id}` : String(p))).join(".");
 
-function pixelSignature(recipe: unknown): string {
+/** The pixel steps of a recipe that are on, each as its picture, mask, opacity (to a tenth) and rectangle: two recipes of the same text show the same AI and heal work. */
+export function pixelSignature(recipe: unknown): string {
   const steps = (recipe as { pixels?: unknown })?.pixels;
-  if (!Array.isArray(steps)) return "";
-  return steps.map((s) => `${(s as { id?: unknown })?.id ?? ""}:${(s as { opacity?: unknown })?.opacity ?? ""}:${(s as { enabled?: unknown })?.enabled ?? ""}`).join(",");
+  if (!Array.isArray(steps)) return "[]";
+  const on = steps.filter((s) => (s as { off?: unknown })?.off !== true) as { blob?: unknown; alpha?: unknown; opacity?: unknown; rect?: unknown }[];
+  return JSON.stringify(on.map((s) => [s.blob ?? null, s.alpha ?? null, Math.round((typeof s.opacity === "number" ? s.opacity : 100) * 10) / 10, s.rect ?? null]));
 }
 
 const timeOf = (at: string): number => {

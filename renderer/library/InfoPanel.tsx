@@ -11,14 +11,11 @@ import { Tabs } from "../kit/controls";
 import { useLibrary, type LibraryItem } from "../stores/library";
 import { useTargets } from "../stores/selectors";
 import { useUi } from "../stores/ui";
+import { MetadataEditor } from "../rail/MetadataEditor";
 import { autoToneSelection, autoWbSelection, copySettings, nudge, pasteSettings, readoutText, signature, type SettingsClipboard } from "./batch";
 import { QuickLooks } from "../looks/QuickLooks";
 import { selectionSummary, type SelectionSummary } from "../looks/quick-rules";
 import { NUDGE_ROWS, useQuickDevelop, type NudgeRow } from "./quick";
-import { lastPart } from "./selection";
-
-const keepKeys = (event: React.KeyboardEvent) => event.stopPropagation();
-
 
 export type TargetSummary = SelectionSummary;
 
@@ -220,98 +217,9 @@ export function QuickDevelopPanel(): ReactNode {
 
 // ----- info -----
 
-function common<T>(values: readonly T[]): T | undefined {
-  return values.length > 0 && values.every((v) => v === values[0]) ? values[0] : undefined;
-}
-
-function MetadataEditor(): ReactNode {
+function SelectionMetadata(): ReactNode {
   const keys = useTargets();
-  const items = useLibrary((s) => s.items);
-  const chosen = useMemo(() => {
-    const byKey = new Map(items.map((i) => [i.key, i]));
-    return keys.map((k) => byKey.get(k)).filter((i): i is LibraryItem => i !== undefined);
-  }, [keys, items]);
-  const title = common(chosen.map((i) => i.title ?? "")) ?? "";
-  const caption = common(chosen.map((i) => i.caption ?? "")) ?? "";
-  const [draft, setDraft] = useState({ title, caption, keyword: "" });
-  useEffect(() => setDraft({ title, caption, keyword: "" }), [keys, title, caption]);
-  if (chosen.length === 0) return <p className="muted">{t("Select photos to see their details.")}</p>;
-  const write = (patch: Record<string, unknown>) => void useLibrary.getState().setMetadata([...keys], patch);
-  const keywords = [...new Set(chosen.flatMap((i) => i.keywords ?? []))].sort();
-  const one = chosen.length === 1 ? chosen[0]! : null;
-  const camera = one?.camera;
-  const facts: [string, string][] = one
-    ? ([
-        [t("File"), one.name],
-        [t("Folder"), lastPart(one.folder)],
-        [t("Camera"), [camera?.make, camera?.model].filter(Boolean).join(" ")],
-        [t("Lens"), camera?.lens ?? ""],
-        [t("Exposure"), [camera?.exposureTime ? (camera.exposureTime < 1 ? `1/${Math.round(1 / camera.exposureTime)} s` : `${camera.exposureTime} s`) : "", camera?.fNumber ? `f/${camera.fNumber}` : "", camera?.iso ? `ISO ${camera.iso}` : "", camera?.focalLength ? `${camera.focalLength} mm` : ""].filter(Boolean).join("  ")],
-        [t("Taken"), camera?.capturedAt ? new Date(camera.capturedAt).toLocaleString() : ""],
-      ] as [string, string][]).filter(([, v]) => v !== "")
-    : [];
-  return (
-    <div className="metadata">
-      {one ? (
-        <dl className="facts">
-          {facts.map(([k, v]) => (
-            <div key={k}>
-              <dt>{k}</dt>
-              <dd title={v}>{v}</dd>
-            </div>
-          ))}
-        </dl>
-      ) : (
-        <p className="muted small">{tp("{{count}} photo", "{{count}} photos", chosen.length)}</p>
-      )}
-      <label className="field">
-        <span>{t("Title")}</span>
-        <input
-          type="text"
-          value={draft.title}
-          placeholder={common(chosen.map((i) => i.title ?? "")) === undefined ? t("Mixed") : ""}
-          onKeyDown={keepKeys}
-          onChange={(e) => setDraft({ ...draft, title: e.target.value })}
-          onBlur={() => draft.title !== title && write({ title: draft.title || null })}
-        />
-      </label>
-      <label className="field">
-        <span>{t("Caption")}</span>
-        <textarea rows={3} value={draft.caption} onKeyDown={keepKeys} onChange={(e) => setDraft({ ...draft, caption: e.target.value })} onBlur={() => draft.caption !== caption && write({ caption: draft.caption || null })} />
-      </label>
-      <div className="field">
-        <span>{t("Keywords")}</span>
-        <div className="keyword-chips">
-          {keywords.map((k) => (
-            <span key={k} className="chip">
-              <span className="chip-text">{k.split("|").join(" › ")}</span>
-              <button type="button" className="chip-clear" aria-label={t("Remove {{keyword}}", { keyword: k })} onClick={() => write({ removeKeywords: [k] })}>
-                <Icon name="close" />
-              </button>
-            </span>
-          ))}
-        </div>
-        <input
-          type="text"
-          placeholder={t("Add a keyword (Places > Canada)")}
-          aria-label={t("Add a keyword")}
-          value={draft.keyword}
-          onChange={(e) => setDraft({ ...draft, keyword: e.target.value })}
-          onKeyDown={(e) => {
-            e.stopPropagation();
-            if (e.key !== "Enter") return;
-            const path = draft.keyword
-              .split(/\s*>\s*|\|/)
-              .map((p) => p.trim())
-              .filter(Boolean)
-              .join("|");
-            if (path) write({ addKeywords: [path] });
-            setDraft({ ...draft, keyword: "" });
-          }}
-        />
-      </div>
-    </div>
-  );
+  return <MetadataEditor keys={keys} />;
 }
 
 export function InfoPanel(): ReactNode {
@@ -333,7 +241,7 @@ export function InfoPanel(): ReactNode {
           <Icon name="close" />
         </button>
       </div>
-      <div className="info-body">{tab === "quick" ? <QuickDevelopPanel /> : <MetadataEditor />}</div>
+      <div className="info-body">{tab === "quick" ? <QuickDevelopPanel /> : <SelectionMetadata />}</div>
     </div>
   );
 }

@@ -1,0 +1,50 @@
+// The scopes worker: bins a picture (encoded floats, or a bitmap read back as Display P3 bytes) into
+// the wanted scopes, weighed by the mask when one comes, and replies with the grids transferred.
+import { binPixels, type ScopeBins } from "./bins";
+import type { BinnedKind } from "./maths";
+
+export interface ScopeRequest {
+  id: number;
+  want: BinnedKind[];
+  floats?: { width: number; height: number; data: Float32Array };
+  bitmap?: ImageBitmap;
+  mask?: ImageBitmap;
+}
+
+export type ScopeReply = { id: number; bins: ScopeBins; ms: number } | { id: number; error: string };
+
+function readBack(bitmap: ImageBitmap, width: number, height: number, p3: boolean): Uint8ClampedArray {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d", p3 ? { colorSpace: "display-p3", willReadFrequently: true } : { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | null;
+  if (!context) throw new Error("no drawing context");
+  context.drawImage(bitmap, 0, 0, width, height);
+  bitmap.close();
+  return context.getImageData(0, 0, width, height, p3 ? { colorSpace: "display-p3" } : undefined).data;
+}
+
+function answer(request: ScopeRequest): ScopeReply {
+  const started = performance.now();
+  let pixels: { width: number; height: number; data: Float32Array | Uint8ClampedArray };
+  if (request.floats) pixels = request.floats;
+  else if (request.bitmap) {
+    const { width, height } = request.bitmap;
+    pixels = { width, height, data: readBack(request.bitmap, width, height, true) };
+  } else throw new Error("no pixels");
+  const mask = request.mask ? readBack(request.mask, pixels.width, pixels.height, false) : null;
+  const bins = binPixels(pixels, request.want, mask);
+  return { id: request.id, bins, ms: performance.now() - started };
+}
+
+const scope = self as unknown as { onmessage: ((event: MessageEvent<ScopeRequest>) => void) | null; postMessage(message: unknown, transfer?: Transferable[]): void };
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  try {
+    const reply = answer(request);
+    const b = "bins" in reply ? reply.bins : null;
+    const transfer = b ? [b.waveform, b.parade, b.vector, b.cie].filter((a): a is Float32Array => a !== null).map((a) => a.buffer) : [];
+    scope.postMessage(reply, transfer);
+  } catch (error) {
+    scope.postMessage({ id: request?.id, error: error instanceof Error ? error.message : String(error) } satisfies Partial<ScopeReply>);
+  }
+};
