@@ -1,7 +1,8 @@
 // The History tab: the open photo's versions with the form that saves one, and below them its edit
 // history as sessions of rows, newest first. A row shows its moment on the loupe while hovered, brings
 // the photo back to it when chosen, and can delete its change alone; every action is a new step.
-import { useEffect, useMemo, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { t, tp } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe";
 import type { VersionRecord } from "../../shared/sidecar/record";
@@ -71,7 +72,7 @@ function HistoryRow({ row, hover }: { row: TimelineRow; hover: ReturnType<typeof
     void backTo(row);
   };
   return (
-    <li
+    <div
       className={`history-row${deletion ? " deletion" : ""}`}
       role="button"
       tabIndex={0}
@@ -109,39 +110,42 @@ function HistoryRow({ row, hover }: { row: TimelineRow; hover: ReturnType<typeof
           <Icon name="trash" />
         </button>
       )}
-    </li>
+    </div>
   );
 }
 
-function Session({ group, open, toggle, hover }: { group: TimelineGroup; open: boolean; toggle: () => void; hover: ReturnType<typeof useHoverPreview> }): ReactNode {
+function SessionHead({ group, open, toggle }: { group: TimelineGroup; open: boolean; toggle: () => void }): ReactNode {
   const changes = group.rows.reduce((n, r) => n + r.seqs.length, 0);
   return (
-    <section className="history-session">
-      <button type="button" className="history-head" aria-expanded={open} onClick={toggle}>
-        <Icon name={open ? "chevronDown" : "chevronUp"} />
-        <span className="history-when">
-          {sessionDay(group.start)} {clockTime(group.start)}
-        </span>
-        <span className="history-rule" />
-        <span className="history-count">{tp("{{count}} change", "{{count}} changes", changes)}</span>
-      </button>
-      {open ? (
-        <ol className="history-rows">
-          {[...group.rows].reverse().map((row) => (
-            <HistoryRow key={row.seqs[0]} row={row} hover={hover} />
-          ))}
-          {group.opened ? (
-            <li className="history-row opened" aria-disabled="true">
-              <span className="history-text">
-                <span className="history-label">{t("Opened")}</span>
-                <span className="history-summary">{clockTime(group.start)}</span>
-              </span>
-            </li>
-          ) : null}
-        </ol>
-      ) : null}
-    </section>
+    <button type="button" className="history-head" aria-expanded={open} onClick={toggle}>
+      <Icon name={open ? "chevronDown" : "chevronUp"} />
+      <span className="history-when">
+        {sessionDay(group.start)} {clockTime(group.start)}
+      </span>
+      <span className="history-rule" />
+      <span className="history-count">{tp("{{count}} change", "{{count}} changes", changes)}</span>
+    </button>
   );
+}
+
+function OpenedRow({ at }: { at: string }): ReactNode {
+  return (
+    <div className="history-row opened" aria-disabled="true">
+      <span className="history-text">
+        <span className="history-label">{t("Opened")}</span>
+        <span className="history-summary">{clockTime(at)}</span>
+      </span>
+    </div>
+  );
+}
+
+type Line = { kind: "head"; group: TimelineGroup; open: boolean } | { kind: "row"; row: TimelineRow } | { kind: "opened"; at: string };
+
+const LINE_HEIGHT = { head: 26, row: 36, opened: 36 } as const;
+
+/** The scrolling element the pane stands in: the rail's body. */
+function scrollParent(element: HTMLElement | null): HTMLElement | null {
+  return (element?.closest(".left-rail-body") as HTMLElement | null) ?? null;
 }
 
 export function HistoryPane(): ReactNode {
@@ -151,17 +155,58 @@ export function HistoryPane(): ReactNode {
   // Each session keeps the user's fold by its start while the pane is shown; the newest starts open.
   const [folds, setFolds] = useState<Record<string, boolean>>({});
   const hover = useHoverPreview();
+  const list = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  const lines = useMemo(() => {
+    const out: Line[] = [];
+    const newest = groups.length - 1;
+    for (let i = newest; i >= 0; i--) {
+      const group = groups[i]!;
+      const open = folds[group.start] ?? i === newest;
+      out.push({ kind: "head", group, open });
+      if (!open) continue;
+      for (let r = group.rows.length - 1; r >= 0; r--) out.push({ kind: "row", row: group.rows[r]! });
+      if (group.opened) out.push({ kind: "opened", at: group.start });
+    }
+    return out;
+  }, [groups, folds]);
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => LINE_HEIGHT[lines[i]!.kind],
+    overscan: 8,
+    scrollMargin: margin,
+  });
+  useLayoutEffect(() => {
+    const element = list.current;
+    const parent = scrollParent(element);
+    setScroller(parent);
+    if (element && parent) setMargin(element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+  });
   if (!history.base) return <p className="muted rail-empty">{t("Nothing has happened yet.")}</p>;
   const now = pixelSignature(recipe);
   const differs = groups.some((g) => g.rows.some((r) => r.pixels !== now));
-  const newest = groups.length - 1;
+  const items = virtualizer.getVirtualItems();
   return (
     <div className="history-pane">
       {differs ? <p className="history-note">{t("Hovering shows each moment’s settings on today’s AI and heal steps.")}</p> : null}
-      {[...groups].reverse().map((group) => {
-        const open = folds[group.start] ?? groups.indexOf(group) === newest;
-        return <Session key={group.start} group={group} open={open} toggle={() => setFolds((f) => ({ ...f, [group.start]: !open }))} hover={hover} />;
-      })}
+      <div ref={list} className="history-lines" style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {items.map((item) => {
+          const line = lines[item.index]!;
+          return (
+            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="history-line" style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start - margin}px)` }}>
+              {line.kind === "head" ? (
+                <SessionHead group={line.group} open={line.open} toggle={() => setFolds((f) => ({ ...f, [line.group.start]: !line.open }))} />
+              ) : line.kind === "row" ? (
+                <HistoryRow row={line.row} hover={hover} />
+              ) : (
+                <OpenedRow at={line.at} />
+              )}
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }

@@ -26,6 +26,8 @@ export const MAX_COLUMNS = 512;
 export const LEVELS = 256;
 export const VECTOR_SIZE = 256;
 export const CIE_SIZE = 160;
+/** About this many pixels are binned at most: a larger picture is sampled on a regular grid. */
+export const MAX_SAMPLES = 250_000;
 
 export interface Pixels {
   width: number;
@@ -86,8 +88,9 @@ export function binPixels(pixels: Pixels, want: readonly BinnedKind[], mask?: Ui
   const bounds = chartBounds();
   const uSpan = bounds.uMax - bounds.uMin;
   const vSpan = bounds.vMax - bounds.vMin;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
+  const step = Math.max(1, Math.ceil(Math.sqrt(n / MAX_SAMPLES)));
+  for (let y = 0; y < height; y += step) {
+    for (let x = 0; x < width; x += step) {
       const i = y * width + x;
       const weight = mask ? mask[i * 4]! / 255 : 1;
       if (weight <= 0) continue;

@@ -10,6 +10,7 @@ import { useDevelop, type RenderEvent } from "../develop/store";
 import { useUi } from "../stores/ui";
 import { halfFloatPicture, mergeBins, type ScopeBins } from "./bins";
 import { BINNED_KINDS, ENGINE_KINDS, srgbEncode, type BinnedKind } from "./maths";
+import { publishForDebugging } from "../undo";
 import type { ScopeReply, ScopeRequest } from "./scopes.worker";
 
 export interface ScopeSource {
@@ -21,6 +22,13 @@ export interface ScopeSource {
 }
 
 type Listener = (bins: ScopeBins) => void;
+
+/** Told of every new result with the URL it was binned from: for tests and benchmarks. */
+const resultWatchers = new Set<(url: string) => void>();
+export function onScopeResult(watch: (url: string) => void): () => void {
+  resultWatchers.add(watch);
+  return () => resultWatchers.delete(watch);
+}
 
 const state = {
   latest: null as ScopeBins | null,
@@ -165,6 +173,7 @@ async function run(source: ScopeSource): Promise<void> {
       state.latest = result;
       state.latestUrl = source.url;
       for (const s of [...state.subscribers.values()]) s.listener(result);
+      for (const watch of resultWatchers) watch(source.url);
     }
   } catch {
     // The latest bins stay on screen.
@@ -243,3 +252,5 @@ export function resetScopes(): void {
   state.lastMask = null;
   state.loggedSlow = false;
 }
+
+publishForDebugging({ scopes: { state: scopesState, onResult: onScopeResult } });

@@ -22,8 +22,7 @@ function readBack(bitmap: ImageBitmap, width: number, height: number, p3: boolea
   return context.getImageData(0, 0, width, height, p3 ? { colorSpace: "display-p3" } : undefined).data;
 }
 
-function answer(request: ScopeRequest): ScopeReply {
-  const started = performance.now();
+function answer(request: ScopeRequest, started: number): ScopeReply {
   let pixels: { width: number; height: number; data: Float32Array | Uint8ClampedArray };
   if (request.floats) pixels = request.floats;
   else if (request.bitmap) {
@@ -39,8 +38,9 @@ const scope = self as unknown as { onmessage: ((event: MessageEvent<ScopeRequest
 
 scope.onmessage = (event) => {
   const request = event.data;
+  const started = performance.now();
   try {
-    const reply = answer(request);
+    const reply = answer(request, started);
     const b = "bins" in reply ? reply.bins : null;
     const transfer = b ? [b.waveform, b.parade, b.vector, b.cie].filter((a): a is Float32Array => a !== null).map((a) => a.buffer) : [];
     scope.postMessage(reply, transfer);
