@@ -6,6 +6,7 @@ import { availableParallelism } from "node:os";
 import { t } from "../../shared/i18n";
 import { isLanguageSetting } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
+import { isWindowSetting } from "../../shared/ipc/window-settings";
 import { LOCATION_SETTING, LOCATIONS_ASKED, locationOf, locationRoot, type LocationKind } from "../../shared/history/keys";
 import { DISPLAY_SETTING_KEY } from "../startup/display-hdr";
 import { readSettings } from "../startup/settings-file";
@@ -19,7 +20,9 @@ export function registerAppHandlers(context: HandlerContext): void {
   if (engine) r.handle(IPC.app.engineStatus, () => engine.getStatus());
   // The index checks the key itself; it is passed on as the page sent it.
   r.handle(IPC.app.getSetting, async (key) => (await index.getSetting(key)) ?? null);
+  // The window writes only the settings it keeps itself; the others belong to their services' channels.
   r.handle(IPC.app.setSetting, async (key, value) => {
+    if (!isWindowSetting(key)) throw Object.assign(new Error(t("Not allowed.")), { code: "Forbidden" });
     await index.setSetting(key, value);
   });
   // Shows the photo's folder in the file manager (the file selected where the manager can), and only

@@ -125,6 +125,17 @@ describe("paths from the window", () => {
     expect(of("library", "openFolder")).toEqual([["/library/2024"]]);
   });
 
+  it("lets the window write only the settings it keeps itself", async () => {
+    const { call, of } = setUp();
+    await call("app:set-setting", "looks.mine", { v: 1, ids: [] });
+    await call("app:set-setting", "library.pinned", ["/library"]);
+    for (const key of ["models.server", "ai.switches", "display.hdr", "locations.asked", "", 7]) await expect(call("app:set-setting", key, "x")).rejects.toMatchObject({ code: "Forbidden" });
+    expect(of("index", "setSetting")).toEqual([
+      ["looks.mine", { v: 1, ids: [] }],
+      ["library.pinned", ["/library"]],
+    ]);
+  });
+
   it("shows in the file manager only a place the library knows", async () => {
     const { call, shell } = setUp();
     await expect(call("app:reveal", "/home/someone/.ssh/id_rsa")).rejects.toMatchObject({ code: "Forbidden" });

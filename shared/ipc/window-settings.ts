@@ -1,0 +1,19 @@
+// The index settings the window may write through "app:set-setting": those the window itself keeps
+// (its looks, presets, the library's last place, recent photos and pins, the chosen locations). Every
+// other setting changes only through the channel of the service that owns it.
+export const WINDOW_SETTING_KEYS: ReadonlySet<string> = new Set([
+  "looks.mine",
+  "mask.presets",
+  "wb.presets",
+  "curve.presets",
+  "library.lastSource",
+  "library.lastFolder",
+  "library.recentPhotos",
+  "library.pinned",
+  "projects.location",
+  "export.location",
+]);
+
+export function isWindowSetting(key: unknown): key is string {
+  return typeof key === "string" && WINDOW_SETTING_KEYS.has(key);
+}
