@@ -10,6 +10,7 @@ import { installLibraryScreen } from "./library";
 import { installLooks } from "./looks";
 import { installSettings } from "./settings";
 import { installUpdates } from "./updates";
+import { installScopes } from "./scopes";
 import { AppRoot } from "./shell/AppRoot";
 import { publishStores } from "./shell/debug";
 import { useUi } from "./stores/ui";
@@ -22,6 +23,7 @@ function prepare(): void {
   installLooks();
   installUpdates();
   installSettings();
+  installScopes();
   const root = document.documentElement;
   root.dataset.theme = useUi.getState().theme;
   const platform = navigator.platform ?? "";

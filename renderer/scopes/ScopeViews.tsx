@@ -2,7 +2,7 @@
 // in HSL (or make a colour mask with Shift), the waveform, the RGB parade, the vectorscope with its
 // targets and skin line, and the CIE chart with the spectral locus and reference gamuts.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { REFERENCE_GAMUTS, SPECTRAL_LOCUS } from "../../shared/colour/cie";
+import { REFERENCE_GAMUTS, SPECTRAL_LOCUS, xyToUv } from "../../shared/colour/cie";
 import { t } from "../../shared/i18n";
 import { newLocalLayer } from "../../shared/recipe/layers";
 import type { RecipeLayer } from "../../shared/recipe/record";
@@ -10,7 +10,8 @@ import { withKey } from "../commands";
 import { useDevelop } from "../develop/store";
 import { focusPanelCard, nearestHueBand, newRangeComponent, openMasksWindow } from "../panels/target";
 import type { ScopeBins } from "./bins";
-import { chartBounds, histogramPath, logPosition, scopeImage, SKIN_ANGLE, VECTOR_TARGETS, waveformTicks, zoomedVector } from "./maths";
+import { SegmentedControl } from "../kit/controls";
+import { chartBounds, cieUvColour, histogramPath, logPosition, scopeImage, SKIN_ANGLE, VECTOR_TARGETS, waveformTicks, zoomedVector } from "./maths";
 import { hueBarShares, histogramSeries, seriesMax, type ReadStats } from "./stats";
 
 const CHANNEL_COLOURS = ["#ff5a5a", "#5aff7a", "#5a8cff"] as const;
@@ -314,25 +315,206 @@ export function Vectorscope({ bins, zoom, skinLine }: { bins: ScopeBins | null; 
   );
 }
 
-const P3 = REFERENCE_GAMUTS.find((g) => g.id === "p3");
+/** The chart's reference gamuts with their key colours; ZemoRGB is always the frame. */
+export const CHART_GAMUTS: readonly { id: string; name: string; colour: string; xy: readonly (readonly [number, number])[] }[] = [
+  { id: "srgb", name: "sRGB", colour: "#e8e6f2", xy: [[0.64, 0.33], [0.3, 0.6], [0.15, 0.06]] },
+  { id: "p3", name: "Display P3", colour: "#69c3ff", xy: [[0.68, 0.32], [0.265, 0.69], [0.15, 0.06]] },
+  { id: "adobe", name: "Adobe RGB", colour: "#ffb458", xy: [[0.64, 0.33], [0.21, 0.71], [0.15, 0.06]] },
+  { id: "rec2020", name: "Rec.2020", colour: "#c79bff", xy: [[0.708, 0.292], [0.17, 0.797], [0.131, 0.046]] },
+];
 const ZEMO = REFERENCE_GAMUTS.find((g) => g.id === "zemorgb");
+const CHART = 560;
+const D65_UV = xyToUv(0.3127, 0.329);
 
-export function CieChart({ bins }: { bins: ScopeBins | null }): ReactNode {
+const chartPoint = (u: number, v: number) => {
   const b = chartBounds();
-  const W = 100;
-  const H = (100 * (b.vMax - b.vMin)) / (b.uMax - b.uMin);
-  const x = (u: number) => ((u - b.uMin) / (b.uMax - b.uMin)) * W;
-  const y = (v: number) => ((b.vMax - v) / (b.vMax - b.vMin)) * H;
-  const poly = (points: readonly (readonly [number, number])[]) => points.map(([u, v]) => `${x(u).toFixed(2)},${y(v).toFixed(2)}`).join(" ");
+  return [((u - b.uMin) / (b.uMax - b.uMin)) * CHART, (1 - (v - b.vMin) / (b.vMax - b.vMin)) * CHART] as const;
+};
+
+/** A closed outline through chromaticities, in chart units with one decimal. */
+export function chartPath(points: readonly (readonly [number, number])[]): string {
   return (
-    <div className="scope cie-chart" style={{ aspectRatio: `${W} / ${H}` }} data-bounds={`${b.uMin.toFixed(4)},${b.uMax.toFixed(4)},${b.vMin.toFixed(4)},${b.vMax.toFixed(4)}`}>
-      {bins?.cie ? <DensityCanvas width={bins.cieSize} height={bins.cieSize} draw={(image) => scopeImage(image.data, bins.cie!, bins.cieSize, bins.cieSize, [235, 235, 235])} /> : null}
-      <svg className="scope-overlay" viewBox={`0 0 ${W} ${H}`} preserveAspectRatio="none" aria-hidden="true">
-        <polygon points={poly(SPECTRAL_LOCUS)} className="cie-locus" />
-        {ZEMO ? <polygon points={poly(ZEMO.uv)} className="cie-frame" /> : null}
-        {P3 ? <polygon points={poly(P3.uv)} className="cie-p3" /> : null}
-        <circle cx={x(0.1978)} cy={y(0.4683)} r={0.9} className="cie-white" />
+    points
+      .map(([u, v], i) => {
+        const [x, y] = chartPoint(u, v);
+        return `${i === 0 ? "M" : "L"}${x.toFixed(1)},${y.toFixed(1)}`;
+      })
+      .join(" ") + " Z"
+  );
+}
+
+/** Paints the plane's colours inside the spectral locus at half opacity. */
+function chromaticityBackground(canvas: HTMLCanvasElement): void {
+  const g = canvas.getContext("2d");
+  if (!g) return;
+  const b = chartBounds();
+  const n = 280;
+  const image = new ImageData(n, n);
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      const [red, green, blue] = cieUvColour(b.uMin + ((c + 0.5) / n) * (b.uMax - b.uMin), b.vMin + (1 - (r + 0.5) / n) * (b.vMax - b.vMin));
+      const at = (r * n + c) * 4;
+      image.data[at] = red;
+      image.data[at + 1] = green;
+      image.data[at + 2] = blue;
+      image.data[at + 3] = 255;
+    }
+  }
+  const small = document.createElement("canvas");
+  small.width = n;
+  small.height = n;
+  small.getContext("2d")?.putImageData(image, 0, 0);
+  g.clearRect(0, 0, CHART, CHART);
+  g.save();
+  g.beginPath();
+  SPECTRAL_LOCUS.forEach(([u, v], i) => {
+    const [x, y] = chartPoint(u, v);
+    if (i === 0) g.moveTo(x, y);
+    else g.lineTo(x, y);
+  });
+  g.closePath();
+  g.clip();
+  g.globalAlpha = 0.5;
+  g.imageSmoothingEnabled = true;
+  g.drawImage(small, 0, 0, CHART, CHART);
+  g.restore();
+}
+
+export function CieChart({ bins, compact = true }: { bins: ScopeBins | null; compact?: boolean }): ReactNode {
+  const background = useRef<HTMLCanvasElement | null>(null);
+  const [mode, setMode] = useState<"image" | "reference">("image");
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set(compact ? ["p3"] : []));
+  const [cloud, setCloud] = useState(true);
+  useEffect(() => {
+    if (background.current) chromaticityBackground(background.current);
+  }, []);
+  const b = chartBounds();
+  const lines = (lo: number, hi: number) => {
+    const out: number[] = [];
+    for (let v = Math.ceil(lo * 10) / 10; v <= hi + 1e-9; v = Math.round((v + 0.1) * 10) / 10) out.push(Math.round(v * 10) / 10);
+    return out;
+  };
+  const showGamuts = compact || mode === "reference";
+  const shownBins = cloud && bins?.cie ? bins : null;
+  const [wx, wy] = chartPoint(D65_UV[0], D65_UV[1]);
+  const chart = (
+    <div className="scope cie-chart" data-bounds={`${b.uMin.toFixed(4)},${b.uMax.toFixed(4)},${b.vMin.toFixed(4)},${b.vMax.toFixed(4)}`}>
+      <canvas ref={background} className="cie-background" width={CHART} height={CHART} />
+      <DensityCanvas
+        className="cie-cloud"
+        width={shownBins ? shownBins.cieSize : 1}
+        height={shownBins ? shownBins.cieSize : 1}
+        draw={(image) => shownBins && scopeImage(image.data, shownBins.cie!, shownBins.cieSize, shownBins.cieSize, [255, 255, 255], { gain: 1.2 })}
+      />
+      <svg className="scope-overlay" viewBox={`0 0 ${CHART} ${CHART}`} role="img" aria-label={t("CIE 1976 u′v′ chromaticity chart")}>
+        {lines(b.uMin, b.uMax).map((u) => {
+          const [x] = chartPoint(u, 0);
+          return (
+            <g key={`u${u}`}>
+              <line x1={x} x2={x} y1={0} y2={CHART} className="scope-grid" />
+              {compact ? null : (
+                <text x={x + 3} y={556} className="cie-label">
+                  {u.toFixed(1)}
+                </text>
+              )}
+            </g>
+          );
+        })}
+        {lines(b.vMin, b.vMax).map((v) => {
+          const [, y] = chartPoint(0, v);
+          return (
+            <g key={`v${v}`}>
+              <line x1={0} x2={CHART} y1={y} y2={y} className="scope-grid" />
+              {compact ? null : (
+                <text x={4} y={y - 3} className="cie-label">
+                  {v.toFixed(1)}
+                </text>
+              )}
+            </g>
+          );
+        })}
+        <path d={chartPath(SPECTRAL_LOCUS)} className="cie-locus" />
+        {showGamuts
+          ? CHART_GAMUTS.filter((g) => chosen.has(g.id)).map((g) => {
+              const uv = g.xy.map(([x, y]) => xyToUv(x, y));
+              return (
+                <g key={g.id} data-gamut={g.id}>
+                  <path d={chartPath(uv)} fill="none" stroke={g.colour} strokeWidth={1.4} />
+                  {uv.map(([u, v], i) => {
+                    const [x, y] = chartPoint(u, v);
+                    return <circle key={i} cx={x} cy={y} r={3} fill={g.colour} />;
+                  })}
+                </g>
+              );
+            })
+          : null}
+        {ZEMO ? <path d={chartPath(ZEMO.uv)} className="cie-frame" /> : null}
+        <line x1={wx - 6} x2={wx + 6} y1={wy} y2={wy} className="cie-white" />
+        <line x1={wx} x2={wx} y1={wy - 6} y2={wy + 6} className="cie-white" />
+        {compact ? null : (
+          <>
+            <text x={wx + 9} y={wy - 6} className="cie-label">
+              D65
+            </text>
+            <text x={552} y={18} className="cie-label" textAnchor="end">
+              {`u′ → v′ ↑ · ${t("ZemoRGB frame")}`}
+            </text>
+          </>
+        )}
       </svg>
+    </div>
+  );
+  if (compact) return chart;
+  return (
+    <div className="cie-expanded">
+      {chart}
+      <div className="cie-side">
+        <SegmentedControl
+          label={t("Chart contents")}
+          value={mode}
+          options={[
+            { value: "image" as const, label: t("Image") },
+            { value: "reference" as const, label: t("Reference") },
+          ]}
+          onChange={setMode}
+        />
+        {mode === "image" ? (
+          <>
+            <label className="scope-check">
+              <input type="checkbox" checked={cloud} onChange={(e) => setCloud(e.target.checked)} />
+              {t("The photo’s colours")}
+            </label>
+            <p className="muted small">
+              {t("Where the photo’s colours fall, from the picture on screen (Display P3, preview resolution): brighter where more of the photo shares a colour. Exact, full-resolution figures wait on the engine.")}
+            </p>
+          </>
+        ) : (
+          <>
+            <p className="muted small">{t("Lay over the chart")}</p>
+            {CHART_GAMUTS.map((g) => (
+              <label key={g.id} className="scope-check">
+                <input
+                  type="checkbox"
+                  checked={chosen.has(g.id)}
+                  onChange={() =>
+                    setChosen((c) => {
+                      const next = new Set(c);
+                      if (next.has(g.id)) next.delete(g.id);
+                      else next.add(g.id);
+                      return next;
+                    })
+                  }
+                />
+                <span className="swatch" style={{ background: g.colour }} />
+                {g.name}
+              </label>
+            ))}
+            <p className="muted small">
+              {t("ZemoRGB is always drawn: its primaries enclose the whole visible range, so it is the chart’s frame. Rec.2020 and Display P3 reach beyond sRGB; the horseshoe is every colour the eye sees.")}
+            </p>
+          </>
+        )}
+      </div>
     </div>
   );
 }

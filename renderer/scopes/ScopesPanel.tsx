@@ -123,7 +123,7 @@ export function ScopeOptions({ kind }: { kind: AnyScopeKind }): ReactNode {
   return null;
 }
 
-export function ScopeView({ kind }: { kind: AnyScopeKind; expanded?: boolean }): ReactNode {
+export function ScopeView({ kind, expanded = false }: { kind: AnyScopeKind; expanded?: boolean }): ReactNode {
   const stats = useDevelop((s) => s.stats);
   const hdrStats = useDevelop((s) => s.hdrStats);
   const before = useDevelop((s) => (s.before as { stats?: unknown } | null)?.stats ?? null);
@@ -136,7 +136,7 @@ export function ScopeView({ kind }: { kind: AnyScopeKind; expanded?: boolean }):
   if (kind === "waveform") return <WaveformScope bins={bins} mode={scopes.waveform} />;
   if (kind === "parade") return <ParadeScope bins={bins} />;
   if (kind === "vectorscope") return <Vectorscope bins={bins} zoom={scopes.vectorZoom} skinLine={scopes.skinLine} />;
-  if (kind === "cie") return <CieChart bins={bins} />;
+  if (kind === "cie") return <CieChart bins={bins} compact={!expanded} />;
   return null;
 }
 
