@@ -611,6 +611,16 @@ export const SCREENS: Screen[] = [
     },
     after: ({ page }) => escape(page),
   },
+  {
+    name: "29-develop-scopes-8-metrics",
+    show: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setScopes({ layout: 1, slots: ["metrics", "vectorscope", "cie", "histogram"] }));
+      await page.click('.scopes-head button[aria-label="Expand the scopes"]');
+      await page.waitForSelector(".scopes-dialog .metrics-view .swatch-button", { timeout: 30_000 });
+      await page.waitForTimeout(800);
+    },
+    after: ({ page }) => escape(page),
+  },
 ];
 
 

@@ -1,10 +1,8 @@
 // The scopes dialog: one, two or four expanded panes, each stepping through every kind, with the kind's
 // options and whether it stands in the side panel's quick list; and the gamut coverage the metrics pane
-// shows.
-import { useEffect, useState, type ReactNode } from "react";
+// shows: the photo in figures.
+import type { ReactNode } from "react";
 import { t } from "../../shared/i18n";
-import type { GamutCoverage } from "../../shared/ipc/types/develop";
-import { bridge } from "../bridge";
 import { useDevelop } from "../develop/store";
 import { SegmentedControl } from "../kit/controls";
 import { Icon } from "../kit/Icon";
@@ -14,60 +12,14 @@ import { useLibrary } from "../stores/library";
 import { useUi, type ScopeKind } from "../stores/ui";
 import { INLINE_KINDS, SCOPE_KINDS, setQuick, stepSlot, type AnyScopeKind } from "./maths";
 import { ProofTag, ScopeName, ScopeOptions, ScopeView } from "./ScopesPanel";
-import { percentText } from "./stats";
+import { MetricsView } from "./MetricsView";
 
-/** The coverage rows: each space's share of the photo's colours. */
-export const COVERAGE_ROWS: readonly { label: string; key: keyof GamutCoverage }[] = [
-  { label: "sRGB", key: "srgb" },
-  { label: "Display P3", key: "p3" },
-  { label: "Rec.2020", key: "rec2020" },
-  { label: "ZemoRGB", key: "zemorgb" },
-  { label: "Outside the visible range", key: "outside" },
-];
-
-/** The open photo's gamut coverage, asked again for each settled picture; a failure keeps the photo's last value. */
-export function useGamutCoverage(): { value: GamutCoverage | null; busy: boolean } {
-  const key = useDevelop((s) => s.session?.key ?? null);
-  const url = useDevelop((s) => (s.picture?.kind === "full" ? s.picture.url : null));
-  const [held, setHeld] = useState<{ key: string; url: string | null; value: GamutCoverage | null }>({ key: "", url: null, value: null });
-  useEffect(() => {
-    if (!key || !url) return;
-    let gone = false;
-    void Promise.resolve()
-      .then(() => bridge().develop.gamutCoverage(key))
-      .then(
-        (value) => !gone && setHeld((h) => ({ key, url, value: (value as GamutCoverage | null) ?? (h.key === key ? h.value : null) })),
-        () => !gone && setHeld((h) => ({ key, url, value: h.key === key ? h.value : null })),
-      );
-    return () => {
-      gone = true;
-    };
-  }, [key, url]);
-  return { value: held.key === key ? held.value : null, busy: !!url && held.url !== url };
-}
-
-export function GamutCoverageCard(): ReactNode {
-  const { value, busy } = useGamutCoverage();
-  return (
-    <section className={`coverage-card${busy || !value ? " dim" : ""}`}>
-      <h3>{t("Gamut coverage")}</h3>
-      <table>
-        <tbody>
-          {COVERAGE_ROWS.map((row) => (
-            <tr key={row.key}>
-              <th>{t(row.label)}</th>
-              <td>{value ? percentText(Number(value[row.key]) || 0) : "—"}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-      <p className="muted small">
-        {value
-          ? t("The share of the photo’s colours each space holds, measured on the edit before it is fitted to this screen: what an export to that space keeps exactly.")
-          : t("Measuring the photo’s colours…")}
-      </p>
-    </section>
-  );
+function Metrics(): ReactNode {
+  const stats = useDevelop((s) => s.stats);
+  const hdr = useDevelop((s) => s.hdrStats);
+  const before = useDevelop((s) => (s.before as { stats?: unknown } | null)?.stats ?? null);
+  const url = useDevelop((s) => (s.picture ? ((s.picture as { readUrl?: string }).readUrl ?? s.picture.url) : null));
+  return <MetricsView stats={stats} hdr={hdr} before={before} pictureUrl={url} />;
 }
 
 function Pane({ index }: { index: number }): ReactNode {
@@ -104,7 +56,7 @@ function Pane({ index }: { index: number }): ReactNode {
           </label>
         ) : null}
       </div>
-      <div className="scopes-pane-body">{kind === "metrics" ? <GamutCoverageCard /> : <ScopeView kind={kind} expanded />}</div>
+      <div className="scopes-pane-body">{kind === "metrics" ? <Metrics /> : <ScopeView kind={kind} expanded />}</div>
     </section>
   );
 }

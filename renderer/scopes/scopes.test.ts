@@ -180,3 +180,39 @@ describe("the views' numbers", () => {
 });
 
 export type { ScopeBins };
+
+describe("the photo in figures", () => {
+  const encoded = (linear: number) => (linear <= 0.0031308 ? 12.92 * linear : 1.055 * Math.pow(linear, 1 / 2.4) - 0.055);
+  it("reads range, contrast and cast from the statistics", async () => {
+    const { photoMetrics, contrastGrade } = await import("./metrics");
+    const m = photoMetrics({ luma_percentiles: [{ percentile: 10, value: encoded(0.05) }, { percentile: 90, value: encoded(0.6) }], clipped_low: [0, 0.2, 0.1], clipped_high: [0.3, 0, 0], grey_world_gain: [1, 1, 1.1] });
+    expect(m.contrast).toBeCloseTo(6.5, 6);
+    expect(contrastGrade(m.contrast!)).toBe("Good");
+    expect([m.rangeStops, m.lowClip, m.highClip, m.cast]).toEqual([null, 0.2, 0.3, { label: "warm", amount: 10 }]);
+    expect(photoMetrics({ grey_world_gain: [1, 1, 1.02] }).cast).toEqual({ label: "neutral", amount: 2 });
+    expect(photoMetrics({ grey_world_gain: [1, 1, 0.9] }).cast).toEqual({ label: "cool", amount: 10 });
+    expect(photoMetrics({ grey_world_gain: [0, 1, 1.2] }).cast).toEqual({ label: "neutral", amount: 0 });
+  });
+
+  it("finds the dominant colours by a median cut at the least squared error", async () => {
+    const { bestSplit, palette } = await import("./metrics");
+    expect(bestSplit([1, 1, 1, 9])).toBe(3);
+    expect(bestSplit([0, 10])).toBe(1);
+    const flat = new Uint8ClampedArray(16 * 4).map((_, i) => (i % 4 === 3 ? 255 : 77));
+    expect(palette(flat)).toEqual([{ rgb: [77, 77, 77], share: 1, hex: "#4d4d4d", lab: expect.any(Array) }]);
+    expect(palette(new Uint8ClampedArray(16 * 4).fill(100).map((v, i) => (i % 4 === 3 ? 10 : v)))).toEqual([]);
+    const two = new Uint8ClampedArray([255, 0, 0, 255, 255, 0, 0, 255, 255, 0, 0, 255, 0, 0, 255, 255]);
+    expect(palette(two).map((c) => [c.hex, c.share])).toEqual([
+      ["#ff0000", 0.75],
+      ["#0000ff", 0.25],
+    ]);
+  });
+
+  it("pairs hues that a colour-blind viewer cannot tell apart, leaving out small shares", async () => {
+    const { confusionPairs } = await import("./metrics");
+    const red = { start: 0, end: 10, share: 0.3, rgb: [200, 40, 40] as [number, number, number] };
+    const green = { start: 110, end: 120, share: 0.3, rgb: [60, 160, 50] as [number, number, number] };
+    expect(confusionPairs([red, green], "deutan").length).toBe(1);
+    expect(confusionPairs([red, { ...green, share: 0.01 }], "deutan")).toEqual([]);
+  });
+});
