@@ -129,7 +129,7 @@ describe("paths from the window", () => {
     const { call, of } = setUp();
     await call("app:set-setting", "looks.mine", { v: 1, ids: [] });
     await call("app:set-setting", "library.pinned", ["/library"]);
-    for (const key of ["models.server", "ai.switches", "display.hdr", "locations.asked", "", 7]) await expect(call("app:set-setting", key, "x")).rejects.toMatchObject({ code: "Forbidden" });
+    for (const key of ["models.server", "ai.switches", "display.hdr", "projects.pastFolders", "", 7]) await expect(call("app:set-setting", key, "x")).rejects.toMatchObject({ code: "Forbidden" });
     expect(of("index", "setSetting")).toEqual([
       ["looks.mine", { v: 1, ids: [] }],
       ["library.pinned", ["/library"]],

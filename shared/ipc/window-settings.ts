@@ -1,5 +1,6 @@
 // The index settings the window may write through "app:set-setting": those the window itself keeps
-// (its looks, presets, the library's last place, recent photos and pins, the chosen locations). Every
+// (its looks, presets, the library's last place, recent photos and pins, the chosen locations and
+// whether they were asked, whether originals are embedded). Every
 // other setting changes only through the channel of the service that owns it.
 export const WINDOW_SETTING_KEYS: ReadonlySet<string> = new Set([
   "looks.mine",
@@ -12,6 +13,8 @@ export const WINDOW_SETTING_KEYS: ReadonlySet<string> = new Set([
   "library.pinned",
   "projects.location",
   "export.location",
+  "locations.asked",
+  "projects.embedOriginal",
 ]);
 
 export function isWindowSetting(key: unknown): key is string {
