@@ -604,9 +604,9 @@ export const SCREENS: Screen[] = [
   {
     name: "29-develop-scopes-7-dialog",
     show: async ({ page }) => {
-      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setScopes({ layout: 4, slots: ["parade", "vectorscope", "cie", "metrics"] }));
+      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setScopes({ layout: 4, slots: ["histogram", "vectorscope", "cie", "parade"] }));
       await page.click('.scopes-head button[aria-label="Expand the scopes"]');
-      await page.waitForSelector(".scopes-dialog .scopes-pane[data-kind=metrics] .coverage-card");
+      await page.waitForSelector(".scopes-dialog .scopes-pane[data-kind=histogram] .big-histogram");
       await page.waitForTimeout(1200);
     },
     after: ({ page }) => escape(page),

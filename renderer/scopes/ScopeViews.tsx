@@ -11,8 +11,10 @@ import { useDevelop } from "../develop/store";
 import { focusPanelCard, nearestHueBand, newRangeComponent, openMasksWindow } from "../panels/target";
 import type { ScopeBins } from "./bins";
 import { SegmentedControl } from "../kit/controls";
+import { useLibrary } from "../stores/library";
+import { CVD_NAMES, hslToRgb, simulateCvd, type CvdKind } from "./colour";
 import { chartBounds, cieUvColour, histogramPath, logPosition, scopeImage, SKIN_ANGLE, VECTOR_TARGETS, waveformTicks, zoomedVector } from "./maths";
-import { hueBarShares, histogramSeries, seriesMax, type ReadStats } from "./stats";
+import { hueBarShares, histogramSeries, percentText, seriesMax, type ReadStats } from "./stats";
 
 const CHANNEL_COLOURS = ["#ff5a5a", "#5aff7a", "#5a8cff"] as const;
 const LUMA_COLOUR = "#e6e6e8";
@@ -102,6 +104,147 @@ export function HistogramScope({ stats, hdr, clipping, onClipping }: { stats: Re
   );
 }
 
+const CHANNEL_NAMES = ["Red", "Green", "Blue"] as const;
+type Channels = "overlay" | "parade" | "red" | "green" | "blue" | "luma";
+
+/** The dialog's histogram: channels overlaid, side by side or alone, the photo before, HDR stops, and the table of figures. */
+export function BigHistogram({ stats, hdr, before, clipping, onClipping }: { stats: ReadStats | null; hdr: ReadStats | null; before: ReadStats | null; clipping: boolean; onClipping: (on: boolean) => void }): ReactNode {
+  const [channels, setChannels] = useState<Channels>("overlay");
+  const [log, setLog] = useState(true);
+  const [showBefore, setShowBefore] = useState(true);
+  const [hdrView, setHdrView] = useState(true);
+  const inHdr = hdrView && hdr !== null;
+  const shown = inHdr ? hdr : stats;
+  const series = useMemo(() => (shown ? histogramSeries(shown) : []), [shown]);
+  const then = useMemo(() => (!inHdr && showBefore && before ? histogramSeries(before) : null), [before, inHdr, showBefore]);
+  if (!shown) return <p className="muted scope-empty">{t("Nothing measured yet.")}</p>;
+  const max = seriesMax([...series, ...(then ?? [])]);
+  const W = 900;
+  const H = 300;
+  const peak = hdr?.rangeMax ?? 1;
+  const L = Math.log2(Math.max(peak, 1));
+  const white = inHdr ? logPosition(1, peak) : null;
+  const filled = (s: readonly number[], colour: string, w: number, key: string) => <path key={key} d={histogramPath(s, w, H, max, log)} fill={colour} fillOpacity={0.5} />;
+  const line = (s: readonly number[], colour: string, w: number, key: string) => <path key={key} d={histogramPath(s, w, H, max, log)} fill="none" stroke={colour} strokeOpacity={0.8} strokeWidth={1.4} vectorEffect="non-scaling-stroke" />;
+  const beforeLine = (s: readonly number[] | undefined, colour: string, w: number, key: string) =>
+    s ? <path key={key} d={histogramPath(s, w, H, max, log)} fill="none" stroke={colour} strokeOpacity={0.4} strokeWidth={1} strokeDasharray="4 3" vectorEffect="non-scaling-stroke" /> : null;
+  const grid = (w: number) => [0.25, 0.5, 0.75].map((f) => <line key={f} className="scope-grid" x1={f * w} x2={f * w} y1={0} y2={H} vectorEffect="non-scaling-stroke" />);
+  const colourOf = ["#ff5a5a", "#5aff7a", "#5a8cff", LUMA_COLOUR];
+  const pane = (w: number, children: ReactNode) => (
+    <>
+      {grid(w)}
+      {white !== null ? (
+        <>
+          <rect className="scope-headroom" x={white * w} y={0} width={w - white * w} height={H} />
+          <line className="scope-white" x1={white * w} x2={white * w} y1={0} y2={H} vectorEffect="non-scaling-stroke" />
+        </>
+      ) : null}
+      <g style={{ mixBlendMode: "screen" }}>{children}</g>
+    </>
+  );
+  let body: ReactNode;
+  if (channels === "parade") {
+    const w = (W - 28) / 3;
+    body = [0, 1, 2].map((c) => (
+      <g key={c} transform={`translate(${c * (w + 14)},0)`}>
+        {pane(w, [filled(series[c]!, colourOf[c]!, w, "f"), beforeLine(then?.[c], colourOf[c]!, w, "b")])}
+      </g>
+    ));
+  } else if (channels === "overlay") {
+    body = pane(W, [...series.slice(0, 3).map((s, c) => filled(s, colourOf[c]!, W, `f${c}`)), series[3] ? line(series[3], LUMA_COLOUR, W, "l") : null, beforeLine(then?.[3], LUMA_COLOUR, W, "b")]);
+  } else {
+    const c = channels === "red" ? 0 : channels === "green" ? 1 : channels === "blue" ? 2 : 3;
+    body = pane(W, [filled(series[c] ?? [], colourOf[c]!, W, "f"), beforeLine(then?.[c], colourOf[c]!, W, "b")]);
+  }
+  const scale = inHdr
+    ? Array.from({ length: Math.floor((L + 8) / 2) + 1 }, (_, i) => -8 + 2 * i).map((stop) => ({ at: (stop + 8) / (L + 8), label: stop > 0 ? `+${stop}` : String(stop) }))
+    : [0, 0.25, 0.5, 0.75, 1].map((f) => ({ at: f, label: f === 0 ? "0" : `${f * 100}%` }));
+  const hot = (v: number) => (v > 0.001 ? "hot" : undefined);
+  return (
+    <div className="big-histogram">
+      <div className="big-histogram-controls">
+        <SegmentedControl
+          label={t("Channels")}
+          value={channels}
+          options={(["overlay", "parade", "red", "green", "blue", "luma"] as const).map((value) => ({ value, label: t({ overlay: "Overlay", parade: "Parade", red: "R", green: "G", blue: "B", luma: "Luma" }[value]) }))}
+          onChange={setChannels}
+        />
+        <label className="scope-check">
+          <input type="checkbox" checked={log} onChange={(e) => setLog(e.target.checked)} />
+          {t("Log")}
+        </label>
+        {before && !inHdr ? (
+          <label className="scope-check">
+            <input type="checkbox" checked={showBefore} onChange={(e) => setShowBefore(e.target.checked)} />
+            {t("Before")}
+          </label>
+        ) : null}
+        {hdr ? (
+          <label className="scope-check" title={t("The graded photo as an HDR export holds it, in stops")}>
+            <input type="checkbox" checked={hdrView} onChange={(e) => setHdrView(e.target.checked)} />
+            {t("HDR (stops)")}
+          </label>
+        ) : null}
+        <label className="scope-check">
+          <input type="checkbox" checked={clipping} onChange={(e) => onClipping(e.target.checked)} />
+          {t("Show clipping on the photo")}
+        </label>
+      </div>
+      <svg className="big-histogram-chart" viewBox={`0 0 ${W} ${H}`} preserveAspectRatio="none" role="img" aria-label={t("Histogram")}>
+        {body}
+      </svg>
+      {channels === "parade" ? (
+        <div className="big-histogram-names">
+          {CHANNEL_NAMES.map((name, c) => (
+            <span key={name} style={{ color: colourOf[c] }}>
+              {t(name)}
+            </span>
+          ))}
+        </div>
+      ) : (
+        <div className="big-histogram-scale">
+          {scale.map((mark) => (
+            <span key={mark.label} style={{ left: `${mark.at * 100}%` }}>
+              {mark.label}
+            </span>
+          ))}
+        </div>
+      )}
+      {inHdr ? <p className="muted small">{t("Stops from reference white (203 nits); everything right of the line is headroom, up to the photo’s peak (+{{ev}} EV).", { ev: L.toFixed(1) })}</p> : null}
+      <table className="big-histogram-table">
+        <thead>
+          <tr>
+            <th />
+            <th>{t("Mean")}</th>
+            <th>{t("Clipped low")}</th>
+            <th>{t("Clipped high")}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {CHANNEL_NAMES.map((name, c) => (
+            <tr key={name}>
+              <th style={{ color: colourOf[c] }}>{t(name)}</th>
+              <td>{shown.channelMean[c]!.toFixed(3)}</td>
+              <td className={hot(shown.clippedLow[c]!)}>{percentText(shown.clippedLow[c]!)}</td>
+              <td className={hot(shown.clippedHigh[c]!)}>{percentText(shown.clippedHigh[c]!)}</td>
+            </tr>
+          ))}
+          <tr>
+            <th>{t("Luma")}</th>
+            <td>{shown.lumaMean.toFixed(3)}</td>
+            <td colSpan={2}>{t("spread {{value}}", { value: shown.lumaSpread.toFixed(3) })}</td>
+          </tr>
+        </tbody>
+      </table>
+      {shown.percentiles.length > 0 ? (
+        <p className="muted small">
+          {t("Luma percentiles")}: {[...shown.percentiles].sort((a, b) => a.percentile - b.percentile).map((p) => `${p.percentile}% ${p.value.toFixed(3)}`).join(" · ")}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 /** A hue bar's pick: Shift makes a colour mask of it, else the HSL panel opens on its band. */
 export async function pickHue(hue: number, band: string, shift: boolean): Promise<void> {
   const d = useDevelop.getState();
@@ -121,7 +264,45 @@ export async function pickHue(hue: number, band: string, shift: boolean): Promis
   focusPanelCard("mixer");
 }
 
-export function HueChart({ stats, before, masked, onPick }: { stats: ReadStats | null; before: ReadStats | null; masked: ReadStats | null; onPick: (hue: number, band: string, shift: boolean) => void }): ReactNode {
+/** A hue bar's colour, or that colour as the chosen viewer sees it. */
+function barColour(hue: number, saturation: number, vision: CvdKind | null): string {
+  const percent = Math.round(35 + 65 * saturation);
+  if (!vision) return `hsl(${hue} ${percent}% 52%)`;
+  return `rgb(${simulateCvd(hslToRgb(hue, percent / 100, 0.52), vision).join(",")})`;
+}
+
+/** The dialog's colours: the hue chart with the colour-vision choice; a pick closes the dialog first. */
+export function ColoursView({ stats, before, masked }: { stats: ReadStats | null; before: ReadStats | null; masked: ReadStats | null }): ReactNode {
+  const [vision, setVision] = useState<CvdKind | null>(null);
+  return (
+    <div className="colours-view">
+      <SegmentedControl
+        label={t("How the colours look to")}
+        value={vision}
+        options={[
+          { value: null, label: t("Normal") },
+          { value: "protan" as const, label: t("Protan"), title: t(CVD_NAMES.protan) },
+          { value: "deutan" as const, label: t("Deutan"), title: t(CVD_NAMES.deutan) },
+          { value: "tritan" as const, label: t("Tritan"), title: t(CVD_NAMES.tritan) },
+        ]}
+        onChange={setVision}
+      />
+      <HueChart
+        stats={stats}
+        before={before}
+        masked={masked}
+        vision={vision}
+        onPick={(hue, band, shift) => {
+          useLibrary.getState().setDialog(null);
+          void pickHue(hue, band, shift);
+        }}
+      />
+      <p className="muted small">{t("Click a bar to open that colour in HSL; Shift-click makes a mask of it. The faint bars are the photo before your edits.")}</p>
+    </div>
+  );
+}
+
+export function HueChart({ stats, before, masked, onPick, vision = null }: { stats: ReadStats | null; before: ReadStats | null; masked: ReadStats | null; onPick: (hue: number, band: string, shift: boolean) => void; vision?: CvdKind | null }): ReactNode {
   const [inMask, setInMask] = useState(true);
   const [showBefore, setShowBefore] = useState(true);
   const [hovered, setHovered] = useState<number | null>(null);
@@ -147,7 +328,7 @@ export function HueChart({ stats, before, masked, onPick }: { stats: ReadStats |
               onFocus={() => setHovered(i)}
               onClick={(event) => onPick(hue, nearestHueBand(hue), event.shiftKey)}
             >
-              <span className="hue-fill" style={{ height: `${(share / max) * 100}%`, background: `hsl(${hue} ${Math.round(35 + 65 * bin.saturation)}% 52%)` }} />
+              <span className="hue-fill" style={{ height: `${(share / max) * 100}%`, background: barColour(hue, bin.saturation, vision) }} />
               {prior > 0 ? <span className="hue-before" style={{ bottom: `${(prior / max) * 100}%` }} /> : null}
             </button>
           );

@@ -12,7 +12,7 @@ import { useLibrary } from "../stores/library";
 import { useUi, type ScopeKind } from "../stores/ui";
 import { INLINE_KINDS, SCOPE_KINDS, SCOPE_NAMES, stepScope, type AnyScopeKind } from "./maths";
 import { useScopes } from "./pipeline";
-import { CieChart, HistogramScope, HueChart, ParadeScope, pickHue, Vectorscope, WaveformScope } from "./ScopeViews";
+import { BigHistogram, CieChart, ColoursView, HistogramScope, HueChart, ParadeScope, pickHue, Vectorscope, WaveformScope } from "./ScopeViews";
 import { readStats } from "./stats";
 import "../styles/scopes.css";
 
@@ -131,7 +131,9 @@ export function ScopeView({ kind, expanded = false }: { kind: AnyScopeKind; expa
   const clipping = useDevelop((s) => s.clipping);
   const scopes = useUi((s) => s.scopes);
   const bins = useScopes(BINNED.includes(kind) ? [kind] : []);
+  if (kind === "histogram" && expanded) return <BigHistogram stats={readStats(stats)} hdr={readStats(hdrStats)} before={readStats(before)} clipping={clipping} onClipping={(on) => useDevelop.getState().setClipping(on)} />;
   if (kind === "histogram") return <HistogramScope stats={readStats(stats)} hdr={readStats(hdrStats)} clipping={clipping} onClipping={(on) => useDevelop.getState().setClipping(on)} />;
+  if (kind === "hue" && expanded) return <ColoursView stats={readStats(stats)} before={readStats(before)} masked={readStats(maskStats)} />;
   if (kind === "hue") return <HueChart stats={readStats(stats)} before={readStats(before)} masked={readStats(maskStats)} onPick={(hue, band, shift) => void pickHue(hue, band, shift)} />;
   if (kind === "waveform") return <WaveformScope bins={bins} mode={scopes.waveform} />;
   if (kind === "parade") return <ParadeScope bins={bins} />;

@@ -24,6 +24,7 @@ export interface ReadStats {
   neutral: number;
   /** HDR statistics: the linear peak, reference white 1. */
   rangeMax: number | null;
+  percentiles: { percentile: number; value: number }[];
 }
 
 const nums = (v: unknown): number[] => (Array.isArray(v) ? v.map((x) => (typeof x === "number" && Number.isFinite(x) ? x : 0)) : []);
@@ -75,6 +76,9 @@ export function readStats(value: unknown): ReadStats | null {
     hues,
     neutral: num(value.neutral_pixels),
     rangeMax: typeof value.range_max === "number" && value.range_max > 0 ? value.range_max : null,
+    percentiles: Array.isArray(value.luma_percentiles)
+      ? value.luma_percentiles.filter(isRecord).map((p) => ({ percentile: num(p.percentile), value: num(p.value) }))
+      : [],
   };
 }
 
