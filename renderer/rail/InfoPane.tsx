@@ -2,13 +2,13 @@
 // balance as shot, camera and its colour, lens, exposure, time taken, and its project with the state of
 // the original embedded in it), a button that shows the file, a popover of further details, and the
 // metadata editor for this photo.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { cameraColourLabel } from "../../shared/engine/colour";
 import { t, tp } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { useDevelop } from "../develop/store";
 import { Icon } from "../kit/Icon";
-import { Popover } from "../kit/Popover";
+import { TechInfoButton } from "../scopes/TechInfoButton";
 import { useLibrary } from "../stores/library";
 import { exposureLine, takenText } from "./meta";
 import { MetadataEditor } from "./MetadataEditor";
@@ -112,24 +112,19 @@ export function asShotText(asShot: unknown): string | null {
 }
 
 function Details({ info, proxy }: { info: Record<string, unknown>; proxy: { width: number; height: number } }): ReactNode {
-  const [open, setOpen] = useState(false);
-  const anchor = useRef<HTMLButtonElement | null>(null);
   const channels = num(info.channels) ?? 3;
   const source = text(info.color_source) ?? "—";
   return (
-    <>
-      <button type="button" ref={anchor} className="button ghost" aria-expanded={open} onClick={() => setOpen(!open)}>
-        <Icon name="more" />
-        {t("File details")}
-      </button>
-      {open ? (
-        <Popover anchor={anchor} onClose={() => setOpen(false)} className="file-details">
-          <h3>{t("File details")}</h3>
+    <TechInfoButton
+      title={t("File details")}
+      align="left"
+      body={
+        <>
           <p>{tp("{{count}} channel · colour from {{source}}", "{{count}} channels · colour from {{source}}", channels, { source })}</p>
           <p>{t("Working copy {{width}} × {{height}}", { width: proxy.width, height: proxy.height })}</p>
-        </Popover>
-      ) : null}
-    </>
+        </>
+      }
+    />
   );
 }
 

@@ -10,8 +10,9 @@ import { withKey } from "../commands";
 import { useDevelop } from "../develop/store";
 import { focusPanelCard, nearestHueBand, newRangeComponent, openMasksWindow } from "../panels/target";
 import type { ScopeBins } from "./bins";
-import { SegmentedControl } from "../kit/controls";
+import { InfoTip, SegmentedControl } from "../kit/controls";
 import { useLibrary } from "../stores/library";
+import { TechInfoButton } from "./TechInfoButton";
 import { CVD_NAMES, hslToRgb, simulateCvd, type CvdKind } from "./colour";
 import { chartBounds, cieUvColour, histogramPath, logPosition, scopeImage, SKIN_ANGLE, VECTOR_TARGETS, waveformTicks, zoomedVector } from "./maths";
 import { hueBarShares, histogramSeries, percentText, seriesMax, type ReadStats } from "./stats";
@@ -83,9 +84,16 @@ export function HistogramScope({ stats, hdr, clipping, onClipping }: { stats: Re
           {inHdr ? (
             <span title={t("Headroom above reference white (203 nits) up to the photo’s peak")}>{t("+{{ev}} EV headroom", { ev: Math.log2(Math.max(1, hdr!.rangeMax ?? 1)).toFixed(1) })}</span>
           ) : (
-            <span className="scope-numbers" title={t("On encoded values, 0 to 1.")}>
-              {t("Mean brightness {{mean}} · spread {{spread}} · mean saturation {{saturation}}", { mean: shown.lumaMean.toFixed(3), spread: shown.lumaSpread.toFixed(3), saturation: shown.saturation.toFixed(2) })}
-            </span>
+            <TechInfoButton
+              title={t("Histogram numbers")}
+              align="left"
+              body={
+                <>
+                  <p>{t("Mean brightness {{mean}} · spread {{spread}} · mean saturation {{saturation}}", { mean: shown.lumaMean.toFixed(3), spread: shown.lumaSpread.toFixed(3), saturation: shown.saturation.toFixed(2) })}</p>
+                  <p className="muted">{t("On encoded values, 0 to 1.")}</p>
+                </>
+              }
+            />
           )}
           {hdr ? (
             <button
@@ -98,6 +106,14 @@ export function HistogramScope({ stats, hdr, clipping, onClipping }: { stats: Re
               HDR
             </button>
           ) : null}
+          <InfoTip
+            label={t("Histogram")}
+            tip={{
+              what: t("How much of the photo sits at each brightness, shadows on the left, highlights on the right."),
+              expect: t("The corner triangles light up when shadows or highlights clip; click one to see where on the photo."),
+              tip: log ? t("Double-click to switch to a linear scale (now log).") : t("Double-click to switch to a log scale (now linear)."),
+            }}
+          />
         </div>
       ) : null}
     </div>
@@ -347,6 +363,10 @@ export function HueChart({ stats, before, masked, onPick, vision = null }: { sta
           </span>
         ) : (
           <>
+            <InfoTip
+              label={t("Colours in the photo")}
+              tip={{ what: t("How much of each colour the photo holds; the faint bars are the photo before your edits."), expect: t("Click a bar to open that colour in HSL."), tip: t("Shift-click a bar to make a mask of that colour.") }}
+            />
             <label className="scope-check">
               <input type="checkbox" checked={showBefore} onChange={(e) => setShowBefore(e.target.checked)} />
               {t("before")}
