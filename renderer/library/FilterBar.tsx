@@ -19,6 +19,7 @@ import { rejectSuggested } from "./batch";
 import { activeFilterCount, canSaveAsSmart, clearChip, clearedFilter, filterChips, rangeOf, smartCollectionFrom, type ChipKey } from "./filters";
 import { useToolbarFit } from "./fit";
 import { LABEL_COLOURS, labelName } from "./grid/rows";
+import { keywordPaths } from "../rail/meta";
 
 export const FLAG_CHOICES: { value: LibraryFilter["flag"]; label: string }[] = [
   { value: "notRejected", label: "Hide rejected" },
@@ -248,19 +249,6 @@ export function FilterButton({ more = false }: { more?: boolean }): ReactNode {
 }
 
 // ----- the popover -----
-
-function keywordPaths(tree: unknown[]): string[] {
-  const out: string[] = [];
-  const walk = (nodes: unknown[]) => {
-    for (const node of nodes) {
-      const n = node as { path?: unknown; children?: unknown };
-      if (typeof n?.path === "string") out.push(n.path);
-      if (Array.isArray(n?.children)) walk(n.children);
-    }
-  };
-  walk(tree);
-  return out;
-}
 
 const collator = new Intl.Collator();
 

@@ -6,6 +6,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { cameraColourLabel } from "../../shared/engine/colour";
 import { t, tp } from "../../shared/i18n";
 import { bridge } from "../bridge";
+import { lastPart } from "../library/selection";
 import { useDevelop } from "../develop/store";
 import { Icon } from "../kit/Icon";
 import { TechInfoButton } from "../scopes/TechInfoButton";
@@ -41,7 +42,6 @@ export function originalText(answer: ProjectAnswer): string {
   return t("being embedded…");
 }
 
-const lastPart = (path: string) => path.split(/[/\\]/).filter(Boolean).pop() ?? path;
 
 function Row({ label, value, title }: { label: string; value: ReactNode; title?: string }): ReactNode {
   return (
