@@ -11,7 +11,7 @@ import { GpuDrag, thisMachine, type GpuEngine, type GpuMachine } from "./gpu";
 import { CONSTRAINED_PLANE_CAP_BYTES, MaskPlanes, PLANE_CAP_BYTES } from "./held";
 import { notYet, type DevelopKit } from "./kit";
 import { makeRendersDir, Session, type InteractiveEngine, type SessionOwner } from "./session";
-import type { CameraProfileFacts, CaMeasure, AutoWbAnswer, BakedStep, DevelopOpenRecord, FocusRegion, NoiseAnswer, GamutCoverage, ProofCheck, ScopeBins, UnitPoint, UprightSuggestion } from "../../shared/ipc/types/develop";
+import type { CameraProfileFacts, CaMeasure, AutoWbAnswer, BakedStep, DevelopOpenRecord, FocusRegion, NoiseAnswer, GamutCoverage, ProofCheck, SampleAnswer, ScopeBins, UnitPoint, UprightSuggestion } from "../../shared/ipc/types/develop";
 import { normaliseProof } from "../../shared/proof";
 import type { DevelopIndex, DevelopLibrary, DevelopPush, DevelopView, MasterEvent } from "./types";
 
@@ -332,7 +332,7 @@ export class DevelopSessions implements SessionOwner {
     }
   }
 
-  sample(key: string, x: number, y: number): Promise<unknown> {
+  sample(key: string, x: number, y: number): Promise<SampleAnswer> {
     return this.tool("sample", this.get(key), [x, y]);
   }
 

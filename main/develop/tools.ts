@@ -21,6 +21,7 @@ import { analyzeRequest, autoTone as toneFrom, engineWbSliders, measureAutoWb, t
 import { asShotOf } from "../quickdevelop/context";
 import { measureOf, named, statsOf } from "./picture";
 import { cacheFile } from "../../platform/node/inside";
+import type { SampleAnswer } from "../../shared/ipc/types/develop";
 import type { Session } from "./session";
 
 /** Linear sRGB to linear Rec.2020 (ITU-R BT.2087, rows to four decimals). */
@@ -58,10 +59,10 @@ const interactive = (s: Session) => s.owner.engine as unknown as Engine;
 const background = (s: Session) => s.owner.bgEngine as unknown as Engine;
 
 /** The white-balance sliders of a linear Rec.2020 colour, from the subsystem that knows them. */
-export type WbSliders = (session: Session, linear: [number, number, number]) => Promise<unknown>;
+export type WbSliders = (session: Session, linear: [number, number, number]) => Promise<SampleAnswer["wb"]>;
 
 /** The averaged linear colour at a point of the uncropped frame, and the white balance that makes it neutral. */
-export async function sample(session: Session, nx: number, ny: number, wbSliders: WbSliders): Promise<{ linear: [number, number, number]; wb: unknown }> {
+export async function sample(session: Session, nx: number, ny: number, wbSliders: WbSliders): Promise<SampleAnswer> {
   const proxy = session.viewPx().proxy;
   const oriented = orientedFrame(session.recipe, proxy.width, proxy.height);
   const box = sampleBox(nx, ny, oriented.width, oriented.height);

@@ -208,6 +208,12 @@ export interface AutoWbAnswer {
   clamped: boolean;
 }
 
+/** The colour at a point (linear Rec.2020, averaged over 5 × 5 pixels) and the white balance that makes it neutral; none for a black channel. */
+export interface SampleAnswer {
+  linear: [number, number, number];
+  wb: AutoWbAnswer | null;
+}
+
 export interface NoiseAnswer {
   luminance: number;
   color: number[];
@@ -248,7 +254,7 @@ export interface DevelopCalls {
   "develop:view": (key: string, view: DevelopView) => void;
   "develop:frame-lost": (key: string) => void;
   "develop:region": (request: RegionRequest) => FocusRegion;
-  "develop:sample": (key: string, x: number, y: number) => unknown;
+  "develop:sample": (key: string, x: number, y: number) => SampleAnswer;
   /** The `basic` values measured with the tone sliders at zero. */
   "develop:auto-tone": (key: string) => Record<string, number>;
   /** Null when the picture is no longer among the last settled ones, or the mask overlay named is not the current one. */
