@@ -1,7 +1,7 @@
 // The save-preset dialog: a name, a group and the recipe groups the preset carries; the photo's masks
 // and AI steps can be kept as instructions made again on each photo, with what is kept and what is
 // not listed in words before saving.
-import { useMemo, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { absoluteWb, whiteOpOf } from "../../shared/colour/white";
 import { RECIPE_GROUPS, RECIPE_GROUP_LABELS, type RecipeGroupId } from "../../shared/recipe/groups";
@@ -40,6 +40,10 @@ export function SavePresetDialog(): ReactNode {
   const [saving, setSaving] = useState(false);
   const masks = checked.has("localAdjustments");
   const hasSteps = (recipe?.pixels.length ?? 0) > 0;
+  // Without a photo open in Develop there is nothing to save from.
+  useEffect(() => {
+    if (!recipe) close();
+  }, [recipe]);
   const converted = useMemo(() => (recipe ? smartFromPhoto(masks ? recipe.layers : [], withSteps && hasSteps ? recipe.pixels : []) : null), [recipe, masks, withSteps, hasSteps]);
   if (!recipe) return null;
   const showSmart = (masks || (withSteps && hasSteps)) && converted && (converted.kept.length > 0 || converted.warnings.length > 0);

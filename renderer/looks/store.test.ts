@@ -63,6 +63,29 @@ describe("My Looks", () => {
   });
 });
 
+describe("taking a look off", () => {
+  it("puts the look's fields back, keeps it applied at 0 and relabels its step with the Amount", async () => {
+    const start = defaultRecipe(false);
+    start.basic.exposure = 0.3;
+    openPhoto(start);
+    const vivid = (await import("../../shared/looks")).LOOK_BY_ID.get("builtin:vivid")!;
+    await applyLookToSession(vivid);
+    useDevelop.setState({ history: { base: null, steps: steps as never } });
+    const applied = appliedLook()!;
+    expect(applied.fields.length).toBeGreaterThan(0);
+    expect(useDevelop.getState().recipe).not.toEqual(start);
+    await store.takeLookOff();
+    const now = useDevelop.getState().recipe!;
+    for (const path of applied.fields) {
+      const at = (r: unknown) => path.reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], r);
+      expect(at(now)).toEqual(at(start));
+    }
+    expect(now.basic.exposure).toBe(0.3);
+    expect(callsOf("develop.historyAmend").at(-1)!.slice(1, 3)).toEqual([applied.seq, "Look: Vivid · 0%"]);
+    expect(useLooks.getState().applied!.amount).toBe(0);
+  });
+});
+
 describe("a smart look on the open photo", () => {
   const smartPreset = () => ({
     id: "p-sky",
