@@ -72,6 +72,15 @@ describe.skipIf(!ready)("looks in the Library's quick develop", () => {
     expect(new Set(labels.map((l) => l.replace(/ \{batch:.*\}$/, "")))).toEqual(new Set(["Look: Vivid"]));
     expect(new Set(labels.map((l) => /\{batch:(.*)\}$/.exec(l)?.[1]))).toEqual(new Set([entry.id]));
 
+    // another look picked now is shown on the photo as it stood before the batch
+    await run(`window.asked = []; const thumbs = window.lumenhof.looks.thumbs; window.lumenhof.looks.thumbs = (req) => { window.asked.push(req); return thumbs(req); };`);
+    await page.click('.quick-look .look-row[data-row="mine:builtin:bw-soft"]');
+    await page.waitForSelector('.quick-look-card img[data-card="builtin:bw-soft"]', { timeout: 60_000 });
+    const asked = await run<{ ids: string[]; under?: number; amount: number }[]>("return window.asked");
+    const focused = await run<string>("return L().focus");
+    const focusStep = entry.steps.find((s) => s.key === focused)!;
+    expect(asked.at(-1)).toMatchObject({ ids: ["builtin:bw-soft"], under: focusStep.seq, amount: 100 });
+
     // the Amount: typed into the slider, the same steps rewritten in place
     const amount = page.locator('.quick-look [role="slider"]');
     await amount.focus();
