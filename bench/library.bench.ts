@@ -14,6 +14,7 @@ import { silentLog } from "../platform/log";
 import { createEngineClients } from "../main/engine";
 import { openIndex } from "../main/index-client/connection";
 import { Library, PlaneStore } from "../main/library";
+import { thumbsAtOnce } from "../main/library/thumbs";
 import { APP_FOLDER, createPaths } from "../main/paths";
 import { configureSources } from "../main/sources";
 import { fixture, FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
@@ -181,7 +182,7 @@ export default async function run(): Promise<void> {
     console.log(`ours: ${all.thumbs} thumbnails (${all.unreadable} unreadable) in ${all.ms.toFixed(0)} ms = ${ours_.toFixed(1)} per second (goal >= 100 on 8 cores)`);
     console.log(`hand-made ExifTool (8 processes) + sharp: ${baseline.made} thumbnails in ${baseline.ms.toFixed(0)} ms = ${theirs.toFixed(1)} per second`);
     console.log(`speed against the hand-made pipeline: ${(ours_ / theirs).toFixed(2)}x (goal >= 1x)`);
-    console.log(`background engine: ${all.converts} converts, ${all.convertMs.toFixed(1)} ms each on average (two run at a time)`);
+    console.log(`background engine: ${all.converts} converts, ${all.convertMs.toFixed(1)} ms each on average (${thumbsAtOnce()} run at a time)`);
     console.log(`first ${VISIBLE} visible thumbnails: ${visible.firstVisibleMs!.toFixed(0)} ms (goal < 1000 ms); hand-made for the same ${VISIBLE}: ${baselineVisible.ms.toFixed(0)} ms`);
     console.log(`main process: peak ${(all.peakRss / 2 ** 20).toFixed(0)} MB resident, heap grew ${(all.heapGrowth / 2 ** 20).toFixed(1)} MB over the run`);
   } finally {

@@ -46,6 +46,21 @@ describe("measurements", () => {
     expect(measurePixels(noisy, 40, 40, 3, readMeasure({ noise: true })).noise!.sigma).toBeGreaterThan(0.005);
   });
 
+  it.each([
+    [[1, 0, 0], 0],
+    [[1, 0.01, 0], 0],
+    [[1, 0, 0.01], 35],
+    [[1, 0, 0.5], 33],
+    [[1, 1, 0], 6],
+    [[0, 1, 0], 12],
+    [[0, 1, 1], 18],
+    [[0, 0, 1], 24],
+    [[1, 0, 1], 30],
+  ])("the hue of %j falls in bin %i of 36, red's hues on either side of 0°", (rgb, bin) => {
+    const s = measurePixels(Float32Array.from(rgb), 1, 1, 3, readMeasure({ hue_bins: 36 }));
+    expect(s.hue_histogram.indexOf(1)).toBe(bin);
+  });
+
   it("a render's measure comes back as its stats, and a held refine can be closed", async () => {
     const report = await convert(bytesRequest({ measure: { at: "Output", domain: "Encoded", bins: 256, percentiles: [0.5, 50, 99.5], clip_low: 0, clip_high: 1, hue_bins: 36, stride: 1, transparent: "Include", noise: false }, hold_refines: true }));
     const stats = report.stats as { pixels_measured: number; histogram: { luma: number[] } };

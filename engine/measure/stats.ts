@@ -67,39 +67,42 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
   const bins = spec.bins;
   const fine = 4096;
   const hist = [new Float64Array(bins), new Float64Array(bins), new Float64Array(bins), new Float64Array(bins)];
+  const [histY, histR, histG, histB] = hist as [Float64Array, Float64Array, Float64Array, Float64Array];
   const fineLuma = new Float64Array(fine);
   const hue = new Float64Array(spec.hueBins);
-  const high = [0, 0, 0], low = [0, 0, 0], mean = [0, 0, 0];
+  let highR = 0, highG = 0, highB = 0, lowR = 0, lowG = 0, lowB = 0, meanR = 0, meanG = 0, meanB = 0;
   let total = 0, sum = 0, sum2 = 0, counted = 0;
-  const binOf = (v: number, n: number) => Math.min(n - 1, Math.max(0, Math.floor((v / top) * n)));
-  for (let y = 0; y < h; y += spec.stride) {
-    for (let x = 0; x < w; x += spec.stride) {
+  const lastBin = bins - 1, lastFine = fine - 1;
+  const { stride, exclude, weights, clipHigh, clipLow, hueBins } = spec;
+  const excluding = exclude && ch === 4;
+  for (let y = 0; y < h; y += stride) {
+    for (let x = 0; x < w; x += stride) {
       const i = (y * w + x) * ch;
-      if (spec.exclude && ch === 4 && data[i + 3]! <= 0) continue;
-      const k = spec.weights ? spec.weights[y * w + x]! : 1;
+      if (excluding && data[i + 3]! <= 0) continue;
+      const k = weights ? weights[y * w + x]! : 1;
       if (k <= 0) continue;
       const r = data[i]!, g = data[i + 1]!, b = data[i + 2]!;
       const Y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      hist[0]![binOf(Y, bins)]! += k;
-      hist[1]![binOf(r, bins)]! += k;
-      hist[2]![binOf(g, bins)]! += k;
-      hist[3]![binOf(b, bins)]! += k;
-      fineLuma[binOf(Y, fine)]! += k;
-      // The three channels in turn, without a list or a function per pixel.
-      if (r >= spec.clipHigh) high[0]! += k;
-      if (r <= spec.clipLow) low[0]! += k;
-      mean[0]! += k * linear(r);
-      if (g >= spec.clipHigh) high[1]! += k;
-      if (g <= spec.clipLow) low[1]! += k;
-      mean[1]! += k * linear(g);
-      if (b >= spec.clipHigh) high[2]! += k;
-      if (b <= spec.clipLow) low[2]! += k;
-      mean[2]! += k * linear(b);
+      histY[Math.min(lastBin, Math.max(0, Math.floor((Y / top) * bins)))]! += k;
+      histR[Math.min(lastBin, Math.max(0, Math.floor((r / top) * bins)))]! += k;
+      histG[Math.min(lastBin, Math.max(0, Math.floor((g / top) * bins)))]! += k;
+      histB[Math.min(lastBin, Math.max(0, Math.floor((b / top) * bins)))]! += k;
+      fineLuma[Math.min(lastFine, Math.max(0, Math.floor((Y / top) * fine)))]! += k;
+      if (r >= clipHigh) highR += k;
+      if (r <= clipLow) lowR += k;
+      meanR += k * linear(r);
+      if (g >= clipHigh) highG += k;
+      if (g <= clipLow) lowG += k;
+      meanG += k * linear(g);
+      if (b >= clipHigh) highB += k;
+      if (b <= clipLow) lowB += k;
+      meanB += k * linear(b);
       const max = Math.max(r, g, b), min = Math.min(r, g, b), chroma = max - min;
-      if (spec.hueBins > 0 && chroma > 0.02) {
-        let hdeg = max === r ? 60 * ((((g - b) / chroma) % 6) + 6) : max === g ? 60 * ((b - r) / chroma + 2) : 60 * ((r - g) / chroma + 4);
-        hdeg %= 360;
-        hue[Math.min(spec.hueBins - 1, Math.floor((hdeg / 360) * spec.hueBins))]! += k;
+      if (hueBins > 0 && chroma > 0.02) {
+        // (g − b) / chroma lies in −1..1, so its remainder by 6 is itself and only red's hues pass 360.
+        let hdeg = max === r ? 60 * ((g - b) / chroma + 6) : max === g ? 60 * ((b - r) / chroma + 2) : 60 * ((r - g) / chroma + 4);
+        if (hdeg >= 360) hdeg -= 360;
+        hue[Math.min(hueBins - 1, Math.floor((hdeg / 360) * hueBins))]! += k;
       }
       total += k;
       sum += k * Y;
@@ -107,6 +110,7 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
       counted++;
     }
   }
+  const high = [highR, highG, highB], low = [lowR, lowG, lowB], mean = [meanR, meanG, meanB];
   const n = Math.max(1e-12, total);
   const percentile = (p: number): number => {
     const want = (Math.min(100, Math.max(0, p)) / 100) * total;
