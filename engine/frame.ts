@@ -77,7 +77,8 @@ export function displayFrame(image: EngineImage, to: FrameSpace, channels: 3 | 4
   const m = workingTo(to);
   const addon = kernelsAddon();
   if (addon) {
-    const out = Buffer.alloc(image.width * image.height * channels);
+    // Every byte is written by the kernels.
+    const out = Buffer.allocUnsafe(image.width * image.height * channels);
     addon.displayFrame(image.data, image.channels, out, channels, Float64Array.from(m.flat()), curveTable(), threads);
     return out;
   }
