@@ -1,4 +1,4 @@
-// A develop draft as the engine renders it: a 1280 × 853 float proxy graded with the typical recipe and
+// A develop draft as the engine renders it: a 1280 × 853 proxy (float, as a RAW's; 16-bit, as a JPEG's) graded with the typical recipe and
 // sent as a Display P3 frame of 8-bit samples with its stride-2 measure, on 8 threads. The frame path
 // (the proxy decoded once and kept, the frame written by the native kernels) against the libvips path of
 // the same request (decoded from the file each time, handed to libvips as a 16-bit picture and converted
@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { convert } from "../engine/convert";
 import { forgetKeptPictures } from "../engine/frame";
 import { closeGradePools } from "../engine/grade/index";
@@ -42,36 +43,44 @@ export default async function run(): Promise<void> {
       s = (Math.imul(s, 1103515245) + 12345) >>> 0;
       data[i] = 0.02 + 0.6 * ((i % (WIDTH * 3)) / (WIDTH * 3)) + (s >>> 24) / 4000;
     }
-    const path = join(dir, "draft.tiff");
-    writeFileSync(path, encodeTiff({ width: WIDTH, height: HEIGHT, channels: 3, data, icc: profileBytes("LinearRec2020") }));
-    const request = pictureRequest({
-      kind: "draft",
-      source: { path, input: "Tiff" },
-      out: null,
-      alpha: false,
-      avif: false,
-      floatSdr: false,
-      display: null,
-      compiled: { grade: typicalGrade(), framing: null, lens: null, retouch: null } as never,
-      info: { width: WIDTH, height: HEIGHT } as never,
-      threads: 8,
-      inspect: null,
-    });
-    // Black point compensation between profiles whose black is zero changes no value and takes the libvips path.
-    const libvips = { ...request, color: { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: true } } };
-    const frames = await timed(RUNS, () => convert(request, { threads: 8 }));
-    const unmeasured = await timed(RUNS, () => convert({ ...request, measure: null }, { threads: 8 }));
-    const old = await timed(RUNS, async () => {
-      forgetKeptPictures();
-      await convert(libvips, { threads: 8 });
-    });
-    const copies = await timed(RUNS, async () => new Float32Array(data));
-    const f = (v: number) => `${v.toFixed(1)} ms`;
-    console.log(
-      `draft ${WIDTH}x${HEIGHT}, typical grade, Display P3 frame with its measure, 8 threads: frame path p50 ${f(percentile(frames, 50))}, p95 ${f(percentile(frames, 95))} (goal ≤ 33 ms); ` +
-        `without the measure p50 ${f(percentile(unmeasured, 50))}; libvips path p50 ${f(percentile(old, 50))}, p95 ${f(percentile(old, 95))} (${(percentile(old, 50) / percentile(frames, 50)).toFixed(1)}× the frame path); ` +
-        `memory copy ${f(percentile(copies, 50))}`,
-    );
+    const float = join(dir, "draft.tiff");
+    writeFileSync(float, encodeTiff({ width: WIDTH, height: HEIGHT, channels: 3, data, icc: profileBytes("LinearRec2020") }));
+    // A JPEG's proxy: 16 bits in the photo's own colours.
+    const sixteen = join(dir, "draft-16.tiff");
+    await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: "gaussian", mean: 120, sigma: 40 } } })
+      .toColourspace("rgb16")
+      .tiff({ compression: "none" })
+      .toFile(sixteen);
+    for (const [name, path] of [["float proxy (a RAW's)", float], ["16-bit proxy (a JPEG's)", sixteen]] as const) {
+      const request = pictureRequest({
+        kind: "draft",
+        source: { path, input: "Tiff" },
+        out: null,
+        alpha: false,
+        avif: false,
+        floatSdr: false,
+        display: null,
+        compiled: { grade: typicalGrade(), framing: null, lens: null, retouch: null } as never,
+        info: { width: WIDTH, height: HEIGHT } as never,
+        threads: 8,
+        inspect: null,
+      });
+      // Black point compensation between profiles whose black is zero changes no value and takes the libvips path.
+      const libvips = { ...request, color: { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: true } } };
+      const frames = await timed(RUNS, () => convert(request, { threads: 8 }));
+      const unmeasured = await timed(RUNS, () => convert({ ...request, measure: null }, { threads: 8 }));
+      const old = await timed(RUNS, async () => {
+        forgetKeptPictures();
+        await convert(libvips, { threads: 8 });
+      });
+      const copies = await timed(RUNS, async () => new Float32Array(data));
+      const f = (v: number) => `${v.toFixed(1)} ms`;
+      console.log(
+        `draft ${WIDTH}x${HEIGHT} from a ${name}, typical grade, Display P3 frame with its measure, 8 threads: frame path p50 ${f(percentile(frames, 50))}, p95 ${f(percentile(frames, 95))} (goal ≤ 33 ms); ` +
+          `without the measure p50 ${f(percentile(unmeasured, 50))}; libvips path p50 ${f(percentile(old, 50))}, p95 ${f(percentile(old, 95))} (${(percentile(old, 50) / percentile(frames, 50)).toFixed(1)}× the frame path); ` +
+          `memory copy ${f(percentile(copies, 50))}`,
+      );
+    }
   } finally {
     forgetKeptPictures();
     await closeGradePools();

@@ -1520,7 +1520,8 @@ const encodeStage: ConvertStage = async (s) => {
 function framedOut(s: ConvertState, float: boolean, turned: boolean): FrameSpace | null {
   const { plan } = s;
   const e = plan.encode;
-  if (e.format !== "pixels" || e.sample !== "U8" || float || turned || s.hdrTarget || s.planeOut || s.asStored || !s.stage.working) return null;
+  // As the 16-bit hand-over to libvips, the picture is taken as linear Rec.2020 (decoded into it, or graded).
+  if (e.format !== "pixels" || e.sample !== "U8" || float || turned || s.hdrTarget || s.planeOut || s.asStored) return null;
   if (plan.overlays || (plan.outputSharpen && plan.outputSharpen.amount > 0) || plan.channels === 1) return null;
   const c = plan.colour;
   if (c.kind !== "convert" || c.bpc || (c.intent !== "RelativeColorimetric" && c.intent !== "Perceptual")) return null;

@@ -3,6 +3,7 @@
 // once the file changes; and the measure of a frame's bytes, against measuring every byte.
 import { utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { convert } from "./index";
@@ -75,6 +76,18 @@ describe("a frame of a graded picture", () => {
       const alpha = bytesOf(ours).filter((_, i) => i % 4 === 3);
       expect(alpha.every((a) => a === 255)).toBe(true);
     }
+  });
+
+  it("of a 16-bit proxy in its own colours (a JPEG's) is within one code of the libvips path, and decoded once", async () => {
+    const source = at("proxy16.tiff");
+    await sharp({ create: { width: 90, height: 60, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: "gaussian", mean: 128, sigma: 60 } } })
+      .toColourspace("rgb16")
+      .tiff({ compression: "none" })
+      .toFile(source);
+    const ours = await convert(frameRequest(source, "DisplayP3"));
+    expect(keptPictureCount()).toBe(1);
+    const theirs = await convert(frameRequest(source, "DisplayP3", { color: { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: true } } } as never));
+    expect(largestGap(bytesOf(ours), bytesOf(theirs))).toBeLessThanOrEqual(1);
   });
 
   it("decodes its source once for the frames that follow, and again once the file changes", async () => {
