@@ -340,7 +340,7 @@ async function measureReport(value: Record<string, unknown>, encoded: Encoded, p
   const e = plan.encode;
   if (e.format === "pixels") {
     const d = encoded.data;
-    if (e.sample === "U8" && spec.domain !== "Linear" && !value.weights && !spec.noise) {
+    if (e.sample === "U8" && spec.domain !== "Linear" && !value.weights && !spec.noise && !readScopes(value.scopes)) {
       // Only the pixels of the stride are read, and each byte's linear value comes from a table.
       const sampled = sampledBytes(d, encoded.width, encoded.height, encoded.channels, spec.stride);
       return measurePixels(sampled.data, sampled.width, sampled.height, encoded.channels, { ...spec, stride: 1 }, (v) => BYTE_LINEAR[Math.round(v * 255)]!);
@@ -379,7 +379,6 @@ function srgbEncodeValue(x: number): number {
   return x <= 0.0031308 ? 12.92 * x : 1.055 * Math.pow(x, 1 / 2.4) - 0.055;
 }
 
-/** Eight-bit samples as values 0 … 1 (a plain loop: a typed array's `from` with a mapping runs many times slower). */
 /** The linear value of each 8-bit encoded sample, as the measure reads it. */
 const BYTE_LINEAR = Float64Array.from({ length: 256 }, (_, b) => srgbLinear(Math.fround(b / 255)));
 
@@ -398,6 +397,7 @@ function sampledBytes(d: Uint8Array, width: number, height: number, channels: nu
   return { data: out, width: w, height: h };
 }
 
+/** Eight-bit samples as values 0 … 1 (a plain loop: a typed array's `from` with a mapping runs many times slower). */
 function unitBytes(d: Uint8Array): Float32Array {
   const out = new Float32Array(d.length);
   for (let i = 0; i < d.length; i++) out[i] = d[i]! / 255;

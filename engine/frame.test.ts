@@ -113,6 +113,9 @@ describe("a frame of a graded picture", () => {
     const bytes = bytesOf(report);
     const all = Float32Array.from(bytes, (b) => b / 255);
     expect(report.stats).toEqual(measurePixels(all, report.width, report.height, 4, readMeasure(MEASURE), srgbLinear));
+    // Scopes asked with the measure still come back with it.
+    const scoped = await convert(frameRequest(source, "DisplayP3", { measure: { ...MEASURE, scopes: { waveform: { columns: 32, levels: 4, planes: "Luma" } } } } as never));
+    expect((scoped.stats as { scopes?: { waveform?: unknown } }).scopes?.waveform).toBeTruthy();
   });
 });
 
