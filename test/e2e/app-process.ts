@@ -11,23 +11,6 @@ import { REPO_ROOT } from "../support/fixtures";
 /** The hosts the main process starts, by the name they carry in their environment. */
 export type HostName = "zemo-index" | "zemo-engine-interactive" | "zemo-engine-background" | "zemo-engine-ai" | "zemo-engine-select";
 
-export interface AppProcess {
-  child: ChildProcess;
-  pid: number;
-  page: Page;
-  context: BrowserContext;
-  /** Everything the process printed, both streams, in order. */
-  output(): string;
-  /** Settles with the exit code (or the signal's name) once the process has ended. */
-  exited: Promise<number | string>;
-  /** The exit code once the process has ended; fails with what it printed when it runs on past `ms`. */
-  exitWithin(ms: number): Promise<number | string>;
-  /** The pid of a running host of this process, if there is one. */
-  host(name: HostName): number | null;
-  /** Closes the page's context and, if it still runs, kills the process and every host under it. */
-  close(): Promise<void>;
-}
-
 export interface AppProcessOptions {
   userData: string;
   home: string;

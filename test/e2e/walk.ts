@@ -42,7 +42,7 @@ export async function generated(path: string, width: number, height: number, see
 }
 
 /**
- * Fills `folder` with the walk's photos and answers them in the grid's order (by name): the fixture
+ * Fills `folder` with the walk's photos and answers them sorted by name: the fixture
  * files where they are (each copied, since the index writes sidecars beside its photos), else
  * generated JPEGs (one standing), a PNG and a TIFF.
  */
