@@ -81,9 +81,14 @@ function filesUnder(dir: string): string[] {
   return found;
 }
 
+/** Set once a Develop edit has been made: from then on the photo has its project file. */
+let developedOnce = false;
+
 /** The library database and every project file pass the integrity check; no sidecar is damaged. */
 function checkFiles(): void {
-  const databases = [join(userData, "lumenhof.db"), ...[...filesUnder(folder), ...filesUnder(userData)].filter((f) => f.endsWith(".zemo"))];
+  // Project files are made in the Zemo Projects folder of the home (the test's folder) by the first edit.
+  const databases = [join(userData, "lumenhof.db"), ...filesUnder(root).filter((f) => f.endsWith(".zemo"))];
+  expect(databases.length, "the library and the developed photo's project file").toBeGreaterThan(developedOnce ? 1 : 0);
   for (const file of databases) {
     if (!existsSync(file)) continue;
     const db = new Database(file, { fileMustExist: true });
@@ -156,6 +161,7 @@ async function stepExposureUntil(page: Page, stop: () => boolean): Promise<void>
     const now = await exposureShown(page).catch(() => null);
     if (now === null || now === before) continue;
     exposure.sent(now).shownAt = Date.now();
+    developedOnce = true;
     await pause(random(50, 250));
   }
 }
