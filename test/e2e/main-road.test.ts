@@ -14,7 +14,7 @@ import { launchBrowser } from "../support/browser";
 import { pageBuilt } from "../support/fake-main";
 import { hasChromium } from "../support/run-in-browser";
 import { startAppProcess, type AppProcess } from "./app-process";
-import { brightnessShown, cellLabels, cellOf, develop, exposureSlider, fileBrightness, gridFilled, pictureSettled, thumbStates, walkFolder, watchDevelop, type WalkPhoto } from "./walk";
+import { brightnessShown, cellLabels, cellOf, colourShown, develop, exposureSlider, fileBrightness, gridFilled, pictureSettled, thumbStates, typeIntoSlider, walkFolder, watchDevelop, type WalkPhoto } from "./walk";
 
 const ready = pageBuilt && hasChromium();
 /** Waits for what the window shows, generously: the machine may be busy with other suites. */
@@ -30,8 +30,9 @@ let photos: WalkPhoto[] = [];
 
 /** The photos the walk rates three stars, and which of them is picked, labelled and given the keyword. */
 let starred: string[] = [];
-/** The exposure the developed photo was given, as its slider says it. */
+/** The exposure the developed photo was given, as its slider says it, and its history when Develop was left. */
 let exposure = "";
+let history: string[] = [];
 const KEYWORD = "Places > Harbour > North Pier";
 
 async function start(paths: string[]): Promise<void> {
@@ -108,13 +109,21 @@ describe.skipIf(!ready)("the main road through the application", () => {
     expect((await cellLabels(page)).map((l) => l.split(",")[0]).sort()).toEqual([...starred].sort());
   }, 120_000);
 
-  it("opens a photo in Develop by double-click, raises Exposure, and undoes and redoes it on the settled picture", async () => {
+  it("opens a photo in Develop by double-click, warms it, raises Exposure, and undoes and redoes it, each seen in the settled picture", async () => {
     const name = starred[0]!;
     await cellOf(page, name).dblclick();
     await page.waitForSelector(".develop-screen", { timeout: 60_000 });
     await pictureSettled(page);
+    expect((await brightnessShown(page))!).toBeGreaterThan(5);
+
+    // Warmer white balance, typed into Temp: red rises against blue.
+    const neutral = (await colourShown(page))!;
+    await typeIntoSlider(page, "Temp", "35");
+    await poll(() => develop(page).then((d) => d.steps.at(-1))).toBe("Temperature");
+    await pictureSettled(page);
+    const warm = (await colourShown(page))!;
+    expect(warm.r / warm.b).toBeGreaterThan((neutral.r / neutral.b) * 1.08);
     const plain = (await brightnessShown(page))!;
-    expect(plain).toBeGreaterThan(5);
 
     // Exposure dragged to the right: the settled picture is brighter.
     const slider = await exposureSlider(page);
@@ -138,6 +147,7 @@ describe.skipIf(!ready)("the main road through the application", () => {
     await poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe(exposure);
     await pictureSettled(page);
     expect(await brightnessShown(page)).toBeGreaterThan(plain + 8);
+    history = (await develop(page)).steps;
   }, 180_000);
 
   it("exports the three photos as JPEG named “{name}-edit”, with the edit in their pixels and the keywords for ExifTool", async () => {
@@ -211,7 +221,8 @@ describe.skipIf(!ready)("the main road through the application", () => {
     await page.waitForSelector(".develop-screen", { timeout: 60_000 });
     await pictureSettled(page);
     await poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe(exposure);
-    expect((await develop(page)).steps).toContain("Exposure");
+    expect((await develop(page)).steps).toEqual(history);
+    expect(await page.getByRole("slider", { name: "Temp", exact: true }).first().getAttribute("aria-valuetext")).toBe("35");
     await page.keyboard.press("Control+z");
     await poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe("0.00");
   }, 240_000);

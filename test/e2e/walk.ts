@@ -148,6 +148,9 @@ interface DevelopFacts {
   key: string | null;
   /** The labels of the history steps shown. */
   steps: string[];
+  /** The loupe's tool ("none", "crop", "brush", "heal"…) and the mask being edited, if any. */
+  tool: string;
+  layerId: string | null;
 }
 
 type DevelopState = {
@@ -155,6 +158,8 @@ type DevelopState = {
   picture: { key: string; url: string } | null;
   pictures: { framed: { rev: number; kind: string; key: string } | null };
   rendering: boolean;
+  tool: string;
+  layerId: string | null;
   history: { steps: { label: string; hidden: boolean }[] };
 };
 type WalkWindow = { __lumenhof: { useDevelop: { getState(): DevelopState } }; __walk?: { updates: { key: string; rev: number }[] } };
@@ -163,7 +168,7 @@ type WalkWindow = { __lumenhof: { useDevelop: { getState(): DevelopState } }; __
 export const develop = (page: Page): Promise<DevelopFacts> =>
   page.evaluate(() => {
     const d = (window as unknown as WalkWindow).__lumenhof.useDevelop.getState();
-    return { key: d.session?.key ?? null, steps: d.history.steps.filter((s) => !s.hidden).map((s) => s.label) };
+    return { key: d.session?.key ?? null, steps: d.history.steps.filter((s) => !s.hidden).map((s) => s.label), tool: d.tool, layerId: d.layerId ?? null };
   });
 
 /** Waits until the loupe shows the settled picture of the last recipe sent, decoded. */
@@ -206,4 +211,51 @@ export async function exposureSlider(page: Page): Promise<{ x: number; y: number
   await slider.waitFor();
   const box = (await slider.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height - 6, width: box.width };
+}
+
+export interface Colour {
+  r: number;
+  g: number;
+  b: number;
+  /** Luminance, 0–255. */
+  l: number;
+}
+
+/** The mean colour of a box of the picture the loupe shows, in fractions of the picture (the whole by default). */
+export const colourShown = (page: Page, box: { x: number; y: number; w: number; h: number } = { x: 0, y: 0, w: 1, h: 1 }): Promise<Colour | null> =>
+  page.evaluate(({ x, y, w, h }) => {
+    const el = document.querySelector(".loupe-picture .decoded-now") as CanvasImageSource | null;
+    if (!el) return null;
+    const canvas = new OffscreenCanvas(100, 100);
+    const g = canvas.getContext("2d", { willReadFrequently: true })!;
+    g.drawImage(el, 0, 0, 100, 100);
+    const d = g.getImageData(Math.round(x * 100), Math.round(y * 100), Math.max(1, Math.round(w * 100)), Math.max(1, Math.round(h * 100))).data;
+    const sum = { r: 0, g: 0, b: 0, l: 0 };
+    for (let i = 0; i < d.length; i += 4) {
+      sum.r += d[i]!;
+      sum.g += d[i + 1]!;
+      sum.b += d[i + 2]!;
+      sum.l += 0.2126 * d[i]! + 0.7152 * d[i + 1]! + 0.0722 * d[i + 2]!;
+    }
+    const n = d.length / 4;
+    return { r: sum.r / n, g: sum.g / n, b: sum.b / n, l: sum.l / n };
+  }, box);
+
+/** The natural size of the settled picture on screen. */
+export const pictureSize = (page: Page): Promise<{ width: number; height: number } | null> =>
+  page.evaluate(() => {
+    const el = document.querySelector(".loupe-picture .decoded-now");
+    if (el instanceof HTMLImageElement) return { width: el.naturalWidth, height: el.naturalHeight };
+    if (el instanceof HTMLCanvasElement) return { width: el.width, height: el.height };
+    return null;
+  });
+
+/** Types a value into a develop slider by keyboard: the slider focused, Enter, the value, Enter. */
+export async function typeIntoSlider(page: Page, name: string, value: string): Promise<void> {
+  await page.getByRole("slider", { name, exact: true }).first().focus();
+  await page.keyboard.press("Enter");
+  await page.locator(".slider-entry").waitFor();
+  await page.keyboard.press("Control+a");
+  await page.keyboard.type(value);
+  await page.keyboard.press("Enter");
 }
