@@ -14,7 +14,7 @@ import { launchBrowser } from "../support/browser";
 import { pageBuilt } from "../support/fake-main";
 import { hasChromium } from "../support/run-in-browser";
 import { startAppProcess, type AppProcess } from "./app-process";
-import { brightnessShown, cellLabels, cellOf, colourShown, develop, exposureSlider, fileBrightness, gridFilled, pictureSettled, thumbStates, typeIntoSlider, walkFolder, watchDevelop, type WalkPhoto } from "./walk";
+import { brightnessShown, cellLabels, cellOf, colourShown, develop, exposureSlider, fileBrightness, gridFilled, pictureSettled, pictureSize, thumbStates, typeIntoSlider, walkFolder, watchDevelop, type WalkPhoto } from "./walk";
 
 const ready = pageBuilt && hasChromium();
 /** Waits for what the window shows, generously: the machine may be busy with other suites. */
@@ -109,7 +109,7 @@ describe.skipIf(!ready)("the main road through the application", () => {
     expect((await cellLabels(page)).map((l) => l.split(",")[0]).sort()).toEqual([...starred].sort());
   }, 120_000);
 
-  it("opens a photo in Develop by double-click, warms it, raises Exposure, and undoes and redoes it, each seen in the settled picture", async () => {
+  it("opens a photo in Develop by double-click, warms it, crops it to 3 : 2, darkens a brush mask, raises Exposure, and undoes and redoes it, each seen in the settled picture", async () => {
     const name = starred[0]!;
     await cellOf(page, name).dblclick();
     await page.waitForSelector(".develop-screen", { timeout: 60_000 });
@@ -123,6 +123,44 @@ describe.skipIf(!ready)("the main road through the application", () => {
     await pictureSettled(page);
     const warm = (await colourShown(page))!;
     expect(warm.r / warm.b).toBeGreaterThan((neutral.r / neutral.b) * 1.08);
+
+    // Cropped to 3 : 2 with the crop tool (R) and its Aspect menu: the settled picture is 3 : 2.
+    await page.keyboard.press("r");
+    await poll(() => develop(page).then((d) => d.tool)).toBe("crop");
+    await page.locator(".dev-toolbar").getByRole("combobox", { name: "Aspect" }).click();
+    await page.getByRole("option", { name: "3 : 2" }).click();
+    await poll(() => develop(page).then((d) => d.steps.at(-1))).toBe("Aspect 3 : 2");
+    await page.keyboard.press("Escape");
+    await poll(() => develop(page).then((d) => d.tool)).toBe("none");
+    await pictureSettled(page);
+    const size = (await pictureSize(page))!;
+    expect(Math.max(size.width, size.height) / Math.min(size.width, size.height)).toBeCloseTo(1.5, 1);
+
+    // A brush mask (B) painted across the middle and darkened: darker under the stroke, the same elsewhere.
+    await page.keyboard.press("b");
+    await poll(() => develop(page).then((d) => d.tool)).toBe("brush");
+    const shown = (await page.locator(".loupe-shown").boundingBox())!;
+    const across = shown.y + shown.height * 0.5;
+    await page.mouse.move(shown.x + shown.width * 0.15, across);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(shown.x + shown.width * (0.15 + (0.3 * i) / 20), across);
+    await page.mouse.up();
+    await poll(() => develop(page).then((d) => d.steps.at(-1))).toBe("Brush stroke");
+    await pictureSettled(page);
+    const under = { x: 0.2, y: 0.47, w: 0.2, h: 0.06 };
+    const away = { x: 0.2, y: 0.1, w: 0.2, h: 0.06 };
+    const [underBefore, awayBefore] = [(await colourShown(page, under))!, (await colourShown(page, away))!];
+    await typeIntoSlider(page, "Exposure", "-2");
+    await poll(() => develop(page).then((d) => d.steps.at(-1))).toBe("Mask 1: Exposure");
+    await pictureSettled(page);
+    expect((await colourShown(page, under))!.l).toBeLessThan(underBefore.l - 10);
+    expect(Math.abs((await colourShown(page, away))!.l - awayBefore.l)).toBeLessThan(3);
+    // Escape puts the brush down, then goes back to editing the whole photo.
+    await page.keyboard.press("Escape");
+    await poll(() => develop(page).then((d) => d.tool)).toBe("none");
+    if ((await develop(page)).layerId !== null) await page.keyboard.press("Escape");
+    await poll(() => develop(page).then((d) => d.layerId)).toBeNull();
+    await pictureSettled(page);
     const plain = (await brightnessShown(page))!;
 
     // Exposure dragged to the right: the settled picture is brighter.
@@ -223,6 +261,8 @@ describe.skipIf(!ready)("the main road through the application", () => {
     await poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe(exposure);
     expect((await develop(page)).steps).toEqual(history);
     expect(await page.getByRole("slider", { name: "Temp", exact: true }).first().getAttribute("aria-valuetext")).toBe("35");
+    const size = (await pictureSize(page))!;
+    expect(Math.max(size.width, size.height) / Math.min(size.width, size.height)).toBeCloseTo(1.5, 1);
     await page.keyboard.press("Control+z");
     await poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe("0.00");
   }, 240_000);
