@@ -109,7 +109,7 @@ describe.skipIf(!ready)("the main road through the application", () => {
     expect((await cellLabels(page)).map((l) => l.split(",")[0]).sort()).toEqual([...starred].sort());
   }, 120_000);
 
-  it("opens a photo in Develop by double-click, warms it, crops it to 3 : 2, darkens a brush mask, raises Exposure, and undoes and redoes it, each seen in the settled picture", async () => {
+  it("opens a photo in Develop by double-click, warms it, crops it to 3 : 2, darkens a brush mask, heals a spot, raises Exposure, and undoes and redoes it, each seen in the settled picture", async () => {
     const name = starred[0]!;
     await cellOf(page, name).dblclick();
     await page.waitForSelector(".develop-screen", { timeout: 60_000 });
@@ -160,6 +160,21 @@ describe.skipIf(!ready)("the main road through the application", () => {
     await poll(() => develop(page).then((d) => d.tool)).toBe("none");
     if ((await develop(page)).layerId !== null) await page.keyboard.press("Escape");
     await poll(() => develop(page).then((d) => d.layerId)).toBeNull();
+    await pictureSettled(page);
+
+    // A spot healed with the heal tool (Q) and a click: it bakes into a step, and a new settled picture comes.
+    const healSteps = (await develop(page)).steps.length;
+    const unhealed = await page.locator(".loupe-picture .decoded-now").getAttribute("data-url");
+    await page.keyboard.press("q");
+    await poll(() => develop(page).then((d) => d.tool)).toBe("heal");
+    await page.getByTestId("heal-layer").waitFor();
+    const pic = (await page.locator(".loupe-shown").boundingBox())!;
+    await page.mouse.click(pic.x + pic.width * 0.3, pic.y + pic.height * 0.3);
+    await expect.poll(() => develop(page).then((d) => d.steps.length), { timeout: 120_000 }).toBe(healSteps + 1);
+    expect((await develop(page)).steps.at(-1)).toBe("Heal");
+    await expect.poll(() => page.locator(".loupe-picture .decoded-now").getAttribute("data-url"), { timeout: 120_000 }).not.toBe(unhealed);
+    await page.keyboard.press("Escape");
+    await poll(() => develop(page).then((d) => d.tool)).toBe("none");
     await pictureSettled(page);
     const plain = (await brightnessShown(page))!;
 
