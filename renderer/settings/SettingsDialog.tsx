@@ -548,12 +548,15 @@ function PrivacyPane({ prefs, setPrefs }: { prefs: PrefsInfo | null; setPrefs: (
           label={t("Send crash reports")}
           checked={prefs?.crashReports === "on"}
           disabled={!prefs}
-          onChange={(on) =>
+          onChange={(on) => {
+            if (!prefs) return;
+            // Shown at once; the consent answered replaces it, and a failure puts the box back.
+            setPrefs({ ...prefs, crashReports: on ? "on" : "off" });
             void Promise.resolve()
               .then(() => bridge().prefs.setCrashReports(on ? "on" : "off"))
-              .then((crashReports) => prefs && setPrefs({ ...prefs, crashReports }))
-              .catch(() => undefined)
-          }
+              .then((crashReports) => setPrefs({ ...prefs, crashReports }))
+              .catch(() => setPrefs(prefs));
+          }}
         />
         <p className="settings-note">{t("When Lumenhof crashes or hits an error, send a report so it can be fixed: what went wrong, the app version and your system. Never your photos, and never your folder names.")}</p>
       </Group>
