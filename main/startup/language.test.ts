@@ -148,7 +148,7 @@ describe("changing the language", () => {
 });
 
 describe("the catalogue files", () => {
-  it("load from locales/main/<code>.json, keeping only text entries", async () => {
+  it("load from locales/<code>.json, keeping only text entries", async () => {
     const folder = mkdtempSync(join(root, "locales-"));
     writeFileSync(join(folder, "fr.json"), JSON.stringify({ Quit: "Quitter", count: 3 }));
     const loaders = catalogueLoaders(folder);

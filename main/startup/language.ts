@@ -24,7 +24,7 @@ export type CatalogueLoader = () => Promise<Catalogue>;
 
 /** The folder of the main process's catalogues: one "<code>.json" per foreign language. */
 export function catalogueFolder(appFolder: string): string {
-  return join(appFolder, "locales", "main");
+  return join(appFolder, "locales");
 }
 
 /** One loader per foreign language, in the order of the language table. */

@@ -5,10 +5,10 @@ import type { Catalogue, LanguageCode } from "../../shared/i18n";
 
 type Loader = () => Promise<{ default: Catalogue } | Catalogue>;
 
-const found = import.meta.glob("../../locales/window/*.json") as Record<string, Loader>;
+const found = import.meta.glob("../../locales/*.json") as Record<string, Loader>;
 
 function loaderFor(code: LanguageCode): Loader | undefined {
-  return found[`../../locales/window/${code}.json`];
+  return found[`../../locales/${code}.json`];
 }
 
 export const CATALOGS: Partial<Record<LanguageCode, Loader>> = Object.fromEntries(
