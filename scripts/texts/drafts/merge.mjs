@@ -1,0 +1,58 @@
+// Builds a translation catalogue from numbered chunk files, so that a translation can be written a
+// piece at a time. keys.tsv gives every English key a lasting number ("id<TAB>key", new keys are
+// appended by `node merge.mjs ids`); <lang>/*.txt hold "id text" lines. `node merge.mjs <lang>`
+// lists the keys still missing and, when none is, writes locales/<lang>.json.
+import { readFileSync, writeFileSync, readdirSync, existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const locales = join(here, "..", "..", "..", "locales");
+const english = JSON.parse(readFileSync(join(locales, "en.json"), "utf8"));
+const idsFile = join(here, "keys.tsv");
+const ids = new Map();
+if (existsSync(idsFile)) for (const line of readFileSync(idsFile, "utf8").split("\n")) {
+  if (!line) continue;
+  const tab = line.indexOf("\t");
+  ids.set(line.slice(tab + 1), Number(line.slice(0, tab)));
+}
+const CATEGORIES = { de: ["one", "other"], fr: ["one", "many", "other"], ja: ["other"], vi: ["other"], "zh-Hans": ["other"] };
+const lang = process.argv[2];
+
+if (lang === "ids") {
+  let next = Math.max(0, ...ids.values()) + 1;
+  const added = [];
+  for (const key of Object.keys(english)) if (!ids.has(key)) { ids.set(key, next); added.push(`${next}\t${key}`); next++; }
+  writeFileSync(idsFile, [...ids].map(([k, i]) => `${i}\t${k}`).join("\n") + "\n");
+  console.log(added.join("\n"));
+  console.log(`${added.length} new keys`);
+  process.exit(0);
+}
+
+const texts = new Map();
+for (const file of readdirSync(join(here, lang)).filter((f) => f.endsWith(".txt")).sort()) {
+  for (const line of readFileSync(join(here, lang, file), "utf8").split("\n")) {
+    if (!line.trim()) continue;
+    const m = /^(\d+) (.+)$/.exec(line);
+    if (!m) { console.error(`${file}: not "id text": ${line}`); continue; }
+    texts.set(Number(m[1]), m[2].replace(/\\n/g, "\n"));
+  }
+}
+const out = {};
+const missing = [];
+const plural = /_(one|other)$/;
+for (const key of Object.keys(english)) {
+  const m = plural.exec(key);
+  const id = ids.get(key);
+  const text = id === undefined ? undefined : texts.get(id);
+  if (text === undefined) { missing.push(`${id ?? "?"}\t${key}`); continue; }
+  if (m) {
+    const base = key.slice(0, -m[0].length);
+    if (m[1] === "other") for (const c of CATEGORIES[lang]) { if (c !== "one") out[`${base}_${c}`] = text; }
+    else if (CATEGORIES[lang].includes("one")) out[key] = text;
+  } else out[key] = text;
+}
+if (missing.length) { console.log(missing.join("\n")); console.log(`${missing.length} missing`); process.exit(1); }
+const sorted = Object.fromEntries(Object.keys(out).sort().map((k) => [k, out[k]]));
+writeFileSync(join(locales, `${lang}.json`), JSON.stringify(sorted, null, 1) + "\n");
+console.log(`locales/${lang}.json: ${Object.keys(sorted).length} entries`);
