@@ -29,13 +29,16 @@ if (lang === "ids") {
   process.exit(0);
 }
 
+// French sets a no-break space before : ; ? ! % and inside guillemets; the drafts are typed with
+// plain spaces and get it here.
+const typeset = (text) => lang === "fr" ? text.replace(/ ([:;?!%»])/g, "\u00A0$1").replace(/« /g, "«\u00A0") : text;
 const texts = new Map();
 for (const file of readdirSync(join(here, lang)).filter((f) => f.endsWith(".txt")).sort()) {
   for (const line of readFileSync(join(here, lang, file), "utf8").split("\n")) {
     if (!line.trim()) continue;
     const m = /^(\d+) (.+)$/.exec(line);
     if (!m) { console.error(`${file}: not "id text": ${line}`); continue; }
-    texts.set(Number(m[1]), m[2].replace(/\\n/g, "\n"));
+    texts.set(Number(m[1]), typeset(m[2].replace(/\\n/g, "\n")));
   }
 }
 const out = {};
@@ -43,13 +46,14 @@ const missing = [];
 const plural = /_(one|other)$/;
 for (const key of Object.keys(english)) {
   const m = plural.exec(key);
+  if (m && m[1] === "one" && !CATEGORIES[lang].includes("one")) continue;
   const id = ids.get(key);
   const text = id === undefined ? undefined : texts.get(id);
   if (text === undefined) { missing.push(`${id ?? "?"}\t${key}`); continue; }
   if (m) {
     const base = key.slice(0, -m[0].length);
     if (m[1] === "other") for (const c of CATEGORIES[lang]) { if (c !== "one") out[`${base}_${c}`] = text; }
-    else if (CATEGORIES[lang].includes("one")) out[key] = text;
+    else out[key] = text;
   } else out[key] = text;
 }
 if (missing.length) { console.log(missing.join("\n")); console.log(`${missing.length} missing`); process.exit(1); }
