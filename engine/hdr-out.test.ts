@@ -12,12 +12,13 @@ import { hdrPng, largestKnee, masterLimit, measurePeak } from "./hdr-out";
 import { probe } from "./probe";
 import { pngCicpOf, pngMaxLightOf } from "./sniff";
 import { tempFolder } from "./test-images";
+import { FIXTURES_DIR } from "../test/support/fixtures";
 
 const folder = tempFolder();
 afterAll(() => folder.remove());
 const at = (name: string) => join(folder.dir, name);
 const has = (tool: string) => spawnSync(tool, ["--version"]).error === undefined;
-const FIXTURES = "/work/shared/fixtures/images";
+const FIXTURES = join(FIXTURES_DIR, "images");
 
 /** A PQ-coded 16-bit PNG: the left half at `low` nits, the right half at `high` nits (grey). */
 async function pqPng(name: string, low: number, high: number, width = 64, height = 32): Promise<string> {
