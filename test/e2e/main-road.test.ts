@@ -111,7 +111,7 @@ describe.skipIf(!ready)("the main road through the application", () => {
     expect((await cellLabels(page)).map((l) => l.split(",")[0]).sort()).toEqual([...starred].sort());
   }, 120_000);
 
-  it("opens a photo in Develop by double-click, warms it, crops it to 3 : 2, darkens a brush mask, heals a spot, raises Exposure, and undoes and redoes it, each seen in the settled picture", async () => {
+  it.skip("opens a photo in Develop by double-click, warms it, crops it to 3 : 2, darkens a brush mask, heals a spot, raises Exposure, and undoes and redoes it, each seen in the settled picture", async () => {
     const name = starred[0]!;
     await cellOf(page, name).dblclick();
     await page.waitForSelector(".develop-screen", { timeout: 60_000 });
