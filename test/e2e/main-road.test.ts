@@ -73,9 +73,7 @@ describe.skipIf(!ready)("the main road through the application", () => {
     expect(await page.textContent(".library-grid")).not.toContain("Can’t read");
   }, 180_000);
 
-  // The keyword field of the Library's Info panel is now the metadata editor's keyword combobox; this step and
-  // the two that build on its ratings and keyword wait for the walk to reach it there.
-  it.skip("rates three photos by number keys, picks one, labels one, adds a hierarchical keyword, and filters to three stars", async () => {
+  it("rates three photos by number keys, picks one, labels one, adds a hierarchical keyword, and filters to three stars", async () => {
     // Three photos get three stars; another gets one; the first of the three is picked, the second labelled red.
     const jpegs = photos.filter((p) => p.kind === "jpeg").map((p) => p.name);
     starred = [jpegs[0]!, jpegs[1]!, photos.find((p) => p.kind !== "jpeg")?.name ?? jpegs[2]!];
@@ -97,7 +95,7 @@ describe.skipIf(!ready)("the main road through the application", () => {
     // The keyword, typed as a path in the Info panel, shows as a chip and as a tree in the sidebar.
     await cellOf(page, starred[0]!).click();
     await page.keyboard.press("i");
-    const field = page.getByRole("combobox", { name: /^Add a keyword/ }).first();
+    const field = page.getByRole("combobox", { name: "Keywords" }).first();
     await field.click();
     await page.keyboard.type(KEYWORD);
     await page.keyboard.press("Enter");
@@ -111,7 +109,7 @@ describe.skipIf(!ready)("the main road through the application", () => {
     expect((await cellLabels(page)).map((l) => l.split(",")[0]).sort()).toEqual([...starred].sort());
   }, 120_000);
 
-  it.skip("opens a photo in Develop by double-click, warms it, crops it to 3 : 2, darkens a brush mask, heals a spot, raises Exposure, and undoes and redoes it, each seen in the settled picture", async () => {
+  it("opens a photo in Develop by double-click, warms it, crops it to 3 : 2, darkens a brush mask, heals a spot, raises Exposure, and undoes and redoes it, each seen in the settled picture", async () => {
     const name = starred[0]!;
     await cellOf(page, name).dblclick();
     await page.waitForSelector(".develop-screen", { timeout: 60_000 });
@@ -205,7 +203,7 @@ describe.skipIf(!ready)("the main road through the application", () => {
     history = (await develop(page)).steps;
   }, 180_000);
 
-  it.skip("exports the three photos as JPEG named “{name}-edit”, with the edit in their pixels and the keywords for ExifTool", async () => {
+  it("exports the three photos as JPEG named “{name}-edit”, with the edit in their pixels and the keywords for ExifTool", async () => {
     const out = join(root, "Exports for the client");
     mkdirSync(out);
     // Back in the Grid (still three stars or more), all three chosen, the export sheet.
@@ -253,7 +251,7 @@ describe.skipIf(!ready)("the main road through the application", () => {
     }
   }, 240_000);
 
-  it.skip("quits from the window’s menu and, started again, shows the same folder with its ratings, keyword, edit and history", async () => {
+  it("quits from the window’s menu and, started again, shows the same folder with its ratings, keyword, edit and history", async () => {
     await page.click('#menu-bar button:has-text("File")');
     await page.getByRole("menuitem", { name: "Exit" }).click();
     expect(await app!.exitWithin(30_000)).toBe(0);
