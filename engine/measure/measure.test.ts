@@ -40,6 +40,12 @@ describe("measurements", () => {
     expect(s.channel_mean[1]).toBeCloseTo(0.375, 6);
     expect(s.hue_histogram[0]).toBe(100);
     expect(sum(s.hue_histogram)).toBe(100);
+    expect(s.neutral_pixels).toBe(300);
+    expect(s.mean_saturation).toBeCloseTo(0.25, 6);
+    // Means 0.625, 0.375, 0.375 against a grey of 0.458: red is held back, green and blue lifted alike.
+    expect(s.grey_world_gain[0]).toBeCloseTo(0.458333 / 0.625, 5);
+    expect(s.grey_world_gain[2]).toBeCloseTo(0.458333 / 0.375, 5);
+    expect(s.grey_world_gain[2]! / s.grey_world_gain[0]!).toBeGreaterThan(1);
     expect(s.noise!.sigma).toBe(0);
     let seed = 1;
     const noisy = Float32Array.from({ length: 40 * 40 * 3 }, () => 0.5 + ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 0.1);

@@ -8,7 +8,11 @@
 //   percentiles Y at each asked percentile, read from a 4096-bin histogram with linear interpolation
 //   clipping    per channel, the share of pixels at or above clip_high (at or below clip_low)
 //   means       `channel_mean`: linear means (working space) of the three channels
-//   hue bins    `hue_bins` bins of HSV hue over 0..360 of the pixels with chroma above 0.02
+//   hue bins    `hue_bins` bins of HSV hue over 0..360 of the pixels with chroma above 0.02; the
+//               others are counted as `neutral_pixels`
+//   saturation  `mean_saturation`: the mean HSV saturation (chroma / largest channel) of every pixel
+//   cast        `grey_world_gain`: per channel the gain that brings its linear mean to the mean of the
+//               three (a warm picture needs less red and more blue: blue's gain over red's is above 1)
 //   noise       σ of the luma by Immerkær's Laplacian: √(π/2)·Σ|L| / (6(W − 2)(H − 2))
 import { isRecord, readNumber } from "../../shared/recipe/values";
 export interface MeasureSpec {
@@ -51,6 +55,9 @@ export interface PictureStats {
   clipped_low: [number, number, number];
   channel_mean: [number, number, number];
   hue_histogram: number[];
+  neutral_pixels: number;
+  mean_saturation: number;
+  grey_world_gain: [number, number, number];
   pixels_measured: number;
   noise?: { sigma: number };
 }
@@ -71,7 +78,7 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
   const fineLuma = new Float64Array(fine);
   const hue = new Float64Array(spec.hueBins);
   let highR = 0, highG = 0, highB = 0, lowR = 0, lowG = 0, lowB = 0, meanR = 0, meanG = 0, meanB = 0;
-  let total = 0, sum = 0, sum2 = 0, counted = 0;
+  let total = 0, sum = 0, sum2 = 0, counted = 0, neutral = 0, saturation = 0;
   const lastBin = bins - 1, lastFine = fine - 1;
   const { stride, exclude, weights, clipHigh, clipLow, hueBins } = spec;
   const excluding = exclude && ch === 4;
@@ -98,7 +105,9 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
       if (b <= clipLow) lowB += k;
       meanB += k * linear(b);
       const max = Math.max(r, g, b), min = Math.min(r, g, b), chroma = max - min;
-      if (hueBins > 0 && chroma > 0.02) {
+      if (max > 0) saturation += k * Math.min(1, chroma / max);
+      if (chroma <= 0.02) neutral += k;
+      else if (hueBins > 0) {
         // (g − b) / chroma lies in −1..1, so its remainder by 6 is itself and only red's hues pass 360.
         let hdeg = max === r ? 60 * ((g - b) / chroma + 6) : max === g ? 60 * ((b - r) / chroma + 2) : 60 * ((r - g) / chroma + 4);
         if (hdeg >= 360) hdeg -= 360;
@@ -123,6 +132,8 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
     return top;
   };
   const m = sum / n;
+  const means = mean.map((v) => v / n) as [number, number, number];
+  const grey = (means[0] + means[1] + means[2]) / 3;
   const stats: PictureStats = {
     histogram: { luma: Array.from(hist[0]!), red: Array.from(hist[1]!), green: Array.from(hist[2]!), blue: Array.from(hist[3]!), top },
     luma_percentiles: spec.percentiles.map((p) => ({ percentile: p, value: total > 0 ? percentile(p) : 0 })),
@@ -130,8 +141,11 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
     luma_stddev: Math.sqrt(Math.max(0, sum2 / n - m * m)),
     clipped_high: high.map((v) => v / n) as [number, number, number],
     clipped_low: low.map((v) => v / n) as [number, number, number],
-    channel_mean: mean.map((v) => v / n) as [number, number, number],
+    channel_mean: means,
     hue_histogram: Array.from(hue),
+    neutral_pixels: neutral,
+    mean_saturation: total > 0 ? saturation / n : 0,
+    grey_world_gain: means.map((v) => (v > 1e-9 && grey > 0 ? grey / v : 1)) as [number, number, number],
     pixels_measured: spec.weights ? total : counted,
   };
   if (spec.noise) stats.noise = { sigma: lumaNoise(data, w, h, ch) };
