@@ -593,6 +593,34 @@ export const SCREENS: Screen[] = [
       await page.waitForSelector(".info-pane .facts");
     },
   },
+  {
+    name: "28-develop-masks",
+    show: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setMasksWin({ open: true }));
+      await page.waitForSelector(".masks-window");
+      await page.keyboard.press("b");
+      const box = (await page.locator(".loupe-shown").boundingBox())!;
+      await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.4);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.55, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForSelector(".masks-window .mask-row");
+      await page.keyboard.press("Escape");
+    },
+  },
+  {
+    name: "28-develop-masks-nodes",
+    show: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setNodeView(true));
+      await page.waitForSelector(".node-view .node-row");
+    },
+    after: ({ page }) =>
+      page.evaluate(() => {
+        const ui = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState();
+        ui.setNodeView(false);
+        ui.setMasksWin({ open: false });
+      }),
+  },
   ...(["waveform", "parade", "vectorscope", "cie", "hue", "histogram"] as const).map((kind, i) => ({
     name: `29-develop-scopes-${i + 1}-${kind}`,
     show: async ({ page }: Context) => {

@@ -247,6 +247,28 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     expect(range.luma ?? range.hue).not.toBeNull();
   }, 120_000);
 
+  it("shows the grade as numbered nodes in the node view: the photo first, then each mask; an eye is one step", async () => {
+    await page.evaluate(() => (window as unknown as { __lumenhof: { useUi: { getState(): { setNodeView(on: boolean): void } } } }).__lumenhof.useUi.getState().setNodeView(true));
+    const nodes = page.getByRole("group", { name: "Nodes" });
+    await nodes.waitFor();
+    const layers = (await dev()).recipe!.layers;
+    const bodies = await nodes.locator(".node-body").allTextContents();
+    expect(bodies[0]).toBe("01PhotoPrimaries, curves and the rest");
+    expect(bodies.slice(1).map((b) => b.slice(0, 2))).toEqual(layers.map((_, i) => String(i + 2).padStart(2, "0")));
+    expect(bodies.slice(1).every((b, i) => b.includes(layers[i]!.name) && b.endsWith("Mask"))).toBe(true);
+    await nodes.getByRole("button", { name: `Show ${layers[0]!.name}` }).click();
+    await until(steps, (labels) => labels.at(-1) === "Hide mask");
+    expect(await nodes.locator(".node-row.off").count()).toBe(1);
+    await nodes.locator(".node-body").nth(1).click();
+    await until(async () => (await dev()).layerId, (id) => id === layers[0]!.id);
+    await nodes.locator(".node-body").first().click();
+    await until(async () => (await dev()).layerId, (id) => id === null);
+    await page.keyboard.press("Control+z");
+    await until(steps, (labels) => labels.at(-1) !== "Hide mask");
+    await page.evaluate(() => (window as unknown as { __lumenhof: { useUi: { getState(): { setNodeView(on: boolean): void } } } }).__lumenhof.useUi.getState().setNodeView(false));
+    await nodes.waitFor({ state: "detached" });
+  }, 120_000);
+
   it("says why the objects tool cannot run while object selection is not available, and puts it down", async () => {
     await page.evaluate(() => (window as unknown as { dev(): { setTool(t: string): void } }).dev().setTool("objects"));
     const toast = page.locator(".toast.error");

@@ -13,6 +13,7 @@ import { Popover } from "../kit/Popover";
 import { Select, SegmentedControl } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { ComponentCard } from "./ComponentCard";
+import { NodeView } from "./NodeView";
 import { useDragReorder } from "./reorder";
 import { useUi } from "../stores/ui";
 import {
@@ -466,6 +467,7 @@ function OverlayOptions(): ReactNode {
 export function MasksWindow(): ReactNode {
   const open = useUi((s) => s.masksWin.open);
   const layers = useDevelop((s) => s.recipe?.layers ?? null);
+  const nodeView = useUi((s) => s.nodeView);
   const [picker, setPicker] = useState(false);
   const newButton = useRef<HTMLButtonElement | null>(null);
   const reorder = useDragReorder((from, to) => {
@@ -499,8 +501,9 @@ export function MasksWindow(): ReactNode {
         ) : null}
       </div>
       <div className="masks-body">
-        {layers.length === 0 ? <p className="muted mask-hint">{t("No masks yet. New limits edits to part of the photo.")}</p> : null}
-        {layers.map((layer, i) => (
+        {nodeView ? <NodeView /> : null}
+        {nodeView ? null : layers.length === 0 ? <p className="muted mask-hint">{t("No masks yet. New limits edits to part of the photo.")}</p> : null}
+        {nodeView ? null : layers.map((layer, i) => (
           <MaskRow key={layer.id} layer={layer} index={i} count={layers.length} onMore={(mode) => openPicker(mode)} grip={(e) => reorder.start(e, i)} offset={reorder.offset(i)} />
         ))}
       </div>
