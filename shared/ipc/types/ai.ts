@@ -34,20 +34,42 @@ export interface AiJobRequest {
   [field: string]: unknown;
 }
 
+/** One stage of an AI job: a short id, its translated name and its share of the whole job. */
+export interface AiJobStage {
+  id: string;
+  label: string;
+  weight: number;
+}
+
+/** What a finished job made, as its runner answers it (a mask result, a baked step…). */
+export interface AiJobResult {
+  kind?: string;
+  label?: string;
+  into?: { layerId: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
 export interface AiJobEvent {
+  /** "ai-" and a counter that starts at 1 in each run. */
   jobId: string;
   task: string;
   key: string;
+  /** The photo's display name (the key when it could not be looked up). */
   name: string;
   title: string;
-  stages: number;
-  stage: number;
+  subject?: string;
+  stages: AiJobStage[];
+  /** The current stage's id; "" when the job has no stages. */
+  stage: string;
+  /** The whole job's progress, 0 to 1. */
   progress: number;
   phase: "queued" | "running" | "done" | "cancelled" | "error";
-  message?: string;
-  group?: string;
+  /** True when the last progress was a time estimate; absent until the first report. */
   estimated?: boolean;
-  result?: { kind: "applied" | "step" | "mask"; label: string; into?: { layerId: string } };
+  message?: string;
+  /** Present from completion on. */
+  result?: AiJobResult;
+  group?: string;
 }
 
 /** The user's AI switches. */
