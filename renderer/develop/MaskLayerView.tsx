@@ -3,9 +3,10 @@
 // faint edge (the ghost) while the overlay is off. Without WebGL2 the engine's mask shows as an image.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { create } from "zustand";
-import { gridPoint, remapComponent } from "../../shared/lensframe/placement";
+import { frameOf, lensFrameKey, sameLensFrame, type LensFrame } from "../../shared/lensframe/frame";
+import { gridPoint, remapComponent, remapStrokes, type MaskGrid } from "../../shared/lensframe/placement";
 import { paintStrokes } from "../../shared/planes/strokes";
-import type { BrushComponent, MaskComponent, RecipeLayer } from "../../shared/recipe/record";
+import type { BrushComponent, BrushStroke, MaskComponent, RecipeLayer } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
 import { useUi } from "../stores/ui";
 import { MaskCompositor } from "./compositor";
@@ -47,15 +48,67 @@ export function targetRevision(prev: { layerId: string | null; components: unkno
 const brushCache = new Map<string, ImageBitmap | "failed">();
 const loading = new Set<string>();
 
-function brushKey(c: BrushComponent): string {
-  const plane = c.ref ?? `png:${c.png.length}:${c.png.slice(-64)}`;
-  return c.strokes?.length ? `${plane}|${strokesTag(c)}` : plane;
+/** A brush drawn on another lens frame than the one rendered: its plane and strokes are moved across. */
+export interface FrameMove {
+  photo: string;
+  from: LensFrame | null;
+  to: LensFrame | null;
 }
 
-async function decodeBrush(c: BrushComponent): Promise<ImageBitmap> {
+/** The frame move a brush component needs in this view, or null when it was drawn on the rendered frame. */
+export function brushMove(c: BrushComponent, masks: LensFrame | null | undefined, lens: ViewFrame["lens"], photo: string | null): FrameMove | null {
+  if (!photo) return null;
+  const from = frameOf(c, masks);
+  const to = lens && lens.rendered !== undefined ? lens.rendered : (masks ?? null);
+  return sameLensFrame(from, to) ? null : { photo, from, to };
+}
+
+export function brushKey(c: BrushComponent, move: FrameMove | null = null): string {
+  const plane = c.ref ?? `png:${c.png.length}:${c.png.slice(-64)}`;
+  const painted = c.strokes?.length ? `${plane}|${strokesTag(c)}` : plane;
+  return move ? `${painted}@${lensFrameKey(move.from)}>${lensFrameKey(move.to)}` : painted;
+}
+
+/** A small map of promises, the oldest dropped first; a failed one is forgotten so it can be asked again. */
+function memo<T>(cap: number): (key: string, make: () => Promise<T>) => Promise<T> {
+  const held = new Map<string, Promise<T>>();
+  return (key, make) => {
+    const hit = held.get(key);
+    if (hit) return hit;
+    const made = make();
+    held.set(key, made);
+    made.catch(() => held.delete(key));
+    while (held.size > cap) held.delete(held.keys().next().value as string);
+    return made;
+  };
+}
+const movedPlanes = memo<string>(4);
+const movedGrids = memo<MaskGrid | null>(8);
+
+async function brushPlane(c: BrushComponent, move: FrameMove | null): Promise<string> {
+  if (!move) return c.png || (c.ref ? await bridge().develop.getPlane(c.ref) : "");
+  if (!c.png && !c.ref) return "";
+  const from = lensFrameKey(move.from);
+  const to = lensFrameKey(move.to);
+  const plane = c.ref ?? `png:${c.png.length}:${c.png.slice(-64)}`;
+  return movedPlanes(`${move.photo}|${plane}|${from}>${to}`, async () => {
+    const ref = c.ref ?? (await bridge().develop.putPlane(c.png));
+    return bridge().develop.planeOnFrame(move.photo, ref, move.from as LensFrame, move.to as LensFrame);
+  });
+}
+
+async function brushStrokes(c: BrushComponent, move: FrameMove | null): Promise<BrushStroke[]> {
+  const strokes = c.strokes ?? [];
+  if (!move || strokes.length === 0) return strokes;
+  const grid = await movedGrids(`${move.photo}|${lensFrameKey(move.from)}>${lensFrameKey(move.to)}`, () => bridge().develop.maskGrid(move.photo, move.from as LensFrame, move.to as LensFrame));
+  if (!grid) throw new Error("no grid between the two lens frames");
+  return remapStrokes(strokes, (p) => gridPoint(grid.toRendered, grid.n, p));
+}
+
+async function decodeBrush(c: BrushComponent, move: FrameMove | null): Promise<ImageBitmap> {
   const w = Math.max(1, c.width || 1);
   const h = Math.max(1, c.height || 1);
-  const png = c.png || (c.ref ? await bridge().develop.getPlane(c.ref) : "");
+  const [png, strokes] = await Promise.all([brushPlane(c, move), brushStrokes(c, move)]);
   const plane = new Float32Array(w * h);
   if (png) {
     const bytes = Uint8Array.from(atob(png), (ch) => ch.charCodeAt(0));
@@ -66,7 +119,7 @@ async function decodeBrush(c: BrushComponent): Promise<ImageBitmap> {
     const rgba = ctx.getImageData(0, 0, w, h).data;
     for (let i = 0; i < plane.length; i++) plane[i] = rgba[i * 4]! / 255;
   }
-  if (c.strokes?.length) paintStrokes(plane, w, h, c.strokes);
+  if (strokes.length) paintStrokes(plane, w, h, strokes);
   const image = new ImageData(w, h);
   for (let i = 0; i < plane.length; i++) {
     const v = Math.round(Math.min(1, Math.max(0, plane[i]!)) * 255);
@@ -75,13 +128,13 @@ async function decodeBrush(c: BrushComponent): Promise<ImageBitmap> {
   return createImageBitmap(image, { imageOrientation: "flipY", premultiplyAlpha: "none" });
 }
 
-function brushBitmap(c: BrushComponent, done: () => void): ImageBitmap | null | "failed" {
-  const key = brushKey(c);
+function brushBitmap(c: BrushComponent, move: FrameMove | null, done: () => void): ImageBitmap | null | "failed" {
+  const key = brushKey(c, move);
   const hit = brushCache.get(key);
   if (hit) return hit;
   if (!loading.has(key)) {
     loading.add(key);
-    void decodeBrush(c)
+    void decodeBrush(c, move)
       .then((bitmap) => {
         brushCache.set(key, bitmap);
         while (brushCache.size > BRUSH_CACHE) {
@@ -144,6 +197,7 @@ export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w:
   const tool = useDevelop((s) => s.tool);
   const geometryRev = useDevelop((s) => s.geometryRev);
   const session = useDevelop((s) => s.session);
+  const masksFrame = useDevelop((s) => s.recipe?.masks?.lensFrame ?? null);
   const ui = useUi((s) => s.maskOverlay);
   const dpr = window.devicePixelRatio || 1;
   const size = canvasSize(w, h, dpr);
@@ -234,7 +288,8 @@ export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w:
       let waiting = false;
       for (const j of activeJoins(layer.components as MaskComponent[])) {
         if (j.c.kind === "brush") {
-          const bitmap = brushBitmap(j.c, () => setTick((n) => n + 1));
+          const move = brushMove(j.c, masksFrame, frame.lens, session.key);
+          const bitmap = brushBitmap(j.c, move, () => setTick((n) => n + 1));
           if (!bitmap) waiting = true;
           else if (bitmap !== "failed") joins.push({ ...j, bitmap });
         } else joins.push(frame.lens ? { ...j, c: onRenderedLens(j.c, frame.lens) } : j);
@@ -301,7 +356,7 @@ export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w:
       };
       st.frame = requestAnimationFrame(again);
     }
-  }, [tick, layer, layerId, mask, maskUrl, frame, size.w, size.h, overlay, tool, ui, session, w, hover]);
+  }, [tick, layer, layerId, mask, maskUrl, frame, size.w, size.h, overlay, tool, ui, session, w, hover, masksFrame]);
 
   return <canvas ref={canvas} className="mask-canvas" data-testid="mask-canvas" />;
 }
@@ -314,6 +369,47 @@ export function MaskOverlayImage({ url, mode, hue, opacity }: { url: string; mod
     return <div className="mask-image" style={{ background: mode === "image-white" ? "#fff" : "#000", opacity: Math.max(opacity / 100, 0.85), ...maskStyle, maskImage: `linear-gradient(#fff, #fff), ${image}`, maskComposite: "exclude" } as React.CSSProperties} />;
   if (mode === "white-black") return <img className="mask-image" src={url} alt="" />;
   return <div className="mask-image" style={{ background: `hsl(${hue} 90% 55%)`, opacity: opacity / 100, ...maskStyle }} />;
+}
+
+/** A layer's overlay hue: its own, else the overlay's for the selected layer and a step round the wheel for each other one. */
+export function layerHue(layer: Pick<RecipeLayer, "overlayHue">, index: number, selected: boolean, base: number): number {
+  if (typeof layer.overlayHue === "number") return layer.overlayHue;
+  return selected ? base : (base + (index + 1) * 137.5) % 360;
+}
+
+/** The picture of a layer's mask to show without live masks: the engine's mask of the selected layer, else its thumbnail while that is current. */
+function maskPicture(layerId: string, s: { layerId: string | null; mask: { layerId?: unknown; url: string } | null; maskThumbs: Record<string, { url: string; rev?: unknown; cropMode?: unknown }>; geometryRev: number }): string | null {
+  if (layerId === s.layerId && s.mask && s.mask.layerId === layerId && s.mask.url) return s.mask.url;
+  const thumb = s.maskThumbs[layerId];
+  if (!thumb || thumb.cropMode || (typeof thumb.rev === "number" ? thumb.rev : 0) < s.geometryRev) return null;
+  return thumb.url;
+}
+
+/** "Show all masks": every enabled layer with a picture, each in its own colour, the others fainter. */
+function AllMasksImages(): ReactNode {
+  const layers = useDevelop((s) => s.recipe?.layers ?? []);
+  const selected = useDevelop((s) => s.layerId);
+  const pictures = useDevelop((s) => layers.map((l) => maskPicture(l.id, s)).join("\n"));
+  const ui = useUi((s) => s.maskOverlay);
+  const urls = pictures.split("\n");
+  return (
+    <>
+      {layers.map((layer, i) =>
+        layer.enabled && urls[i] ? <MaskOverlayImage key={layer.id} url={urls[i]!} mode="color" hue={layerHue(layer, i, layer.id === selected, ui.hue)} opacity={layer.id === selected ? ui.opacity : ui.opacity * 0.7} /> : null,
+      )}
+    </>
+  );
+}
+
+/** The mask of the layer under the pointer in the masks window, without live masks. */
+function HoverImage({ layerId }: { layerId: string }): ReactNode {
+  const index = useDevelop((s) => s.recipe?.layers.findIndex((l) => l.id === layerId) ?? -1);
+  const layer = useDevelop((s) => s.recipe?.layers.find((l) => l.id === layerId) ?? null);
+  const selected = useDevelop((s) => s.layerId === layerId);
+  const url = useDevelop((s) => maskPicture(layerId, s));
+  const ui = useUi((s) => s.maskOverlay);
+  if (!layer || !url) return null;
+  return <MaskOverlayImage url={url} mode="color" hue={layerHue(layer, index, selected, ui.hue)} opacity={Math.max(55, ui.opacity)} />;
 }
 
 export function MaskLayerView({ frame, w, h }: { frame: ViewFrame; w: number; h: number }): ReactNode {
@@ -333,7 +429,9 @@ export function MaskLayerView({ frame, w, h }: { frame: ViewFrame; w: number; h:
     <div className={`mask-layer${ui.autoToggle ? " auto-hide" : ""}`}>
       {live && layerId ? <MaskCanvas frame={frame} w={w} h={h} /> : null}
       {live && hoverLayer && !(hoverLayer === layerId && overlay) ? <MaskCanvas key="hover" frame={frame} w={w} h={h} hover={hoverLayer} /> : null}
-      {!live && overlay && mask && mask.layerId === layerId ? <MaskOverlayImage url={mask.url} mode={ui.mode} hue={typeof hue === "number" ? hue : ui.hue} opacity={ui.opacity} /> : null}
+      {!live && overlay && !ui.showAll && mask && mask.layerId === layerId ? <MaskOverlayImage url={mask.url} mode={ui.mode} hue={typeof hue === "number" ? hue : ui.hue} opacity={ui.opacity} /> : null}
+      {!live && overlay && ui.showAll ? <AllMasksImages /> : null}
+      {!live && hoverLayer && !(hoverLayer === layerId && overlay && !ui.showAll) ? <HoverImage layerId={hoverLayer} /> : null}
       {keyView ? <MaskOverlayImage url={keyView.url} mode="white-black" hue={0} opacity={100} /> : null}
     </div>
   );

@@ -269,6 +269,29 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     await nodes.waitFor({ state: "detached" });
   }, 120_000);
 
+  it("shows every enabled mask at once with “Show all masks”, each from the engine's picture of it", async () => {
+    type Ui = { getState(): { setMaskOverlay(p: object): void } };
+    const ui = (patch: object) => page.evaluate((p) => (window as unknown as { __lumenhof: { useUi: Ui } }).__lumenhof.useUi.getState().setMaskOverlay(p), patch);
+    await page.evaluate(() => (window as unknown as { dev(): { setOverlay(on: boolean): void } }).dev().setOverlay(true));
+    await ui({ showAll: true });
+    const enabled = await page.evaluate(() => {
+      const d = (window as unknown as { dev(): { recipe: { layers: { id: string; enabled: boolean }[] }; setLayer(id: string): void } }).dev();
+      d.setLayer(d.recipe.layers[0]!.id);
+      return d.recipe.layers.filter((l) => l.enabled).length;
+    });
+    expect(enabled).toBeGreaterThan(1);
+    await until(() => page.locator(".mask-layer .mask-image").count(), (n) => n === enabled);
+    expect(await page.locator(".mask-layer .mask-canvas").count()).toBe(0);
+    await ui({ showAll: false });
+    await until(() => page.locator(".mask-layer .mask-canvas").count(), (n) => n >= 1);
+    expect(await page.locator(".mask-layer .mask-image").count()).toBe(0);
+    await page.evaluate(() => {
+      const d = (window as unknown as { dev(): { setOverlay(on: boolean): void; setLayer(id: string | null): void } }).dev();
+      d.setOverlay(false);
+      d.setLayer(null);
+    });
+  }, 120_000);
+
   it("says why the objects tool cannot run while object selection is not available, and puts it down", async () => {
     await page.evaluate(() => (window as unknown as { dev(): { setTool(t: string): void } }).dev().setTool("objects"));
     const toast = page.locator(".toast.error");
