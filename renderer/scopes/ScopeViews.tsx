@@ -3,7 +3,7 @@
 // targets and skin line, and the CIE chart with the spectral locus and reference gamuts.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { REFERENCE_GAMUTS, SPECTRAL_LOCUS, xyToUv } from "../../shared/colour/cie";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { newLocalLayer } from "../../shared/recipe/layers";
 import type { RecipeLayer } from "../../shared/recipe/record";
 import { withKey } from "../commands";
@@ -122,6 +122,7 @@ export function HistogramScope({ stats, hdr, clipping, onClipping }: { stats: Re
 
 const CHANNEL_NAMES = ["Red", "Green", "Blue"] as const;
 type Channels = "overlay" | "parade" | "red" | "green" | "blue" | "luma";
+const CHANNEL_LABELS: Readonly<Record<Channels, string>> = { overlay: tk("Overlay"), parade: tk("Parade"), red: tk("R"), green: tk("G"), blue: tk("B"), luma: tk("Luma") };
 
 /** The dialog's histogram: channels overlaid, side by side or alone, the photo before, HDR stops, and the table of figures. */
 export function BigHistogram({ stats, hdr, before, clipping, onClipping }: { stats: ReadStats | null; hdr: ReadStats | null; before: ReadStats | null; clipping: boolean; onClipping: (on: boolean) => void }): ReactNode {
@@ -182,7 +183,7 @@ export function BigHistogram({ stats, hdr, before, clipping, onClipping }: { sta
         <SegmentedControl
           label={t("Channels")}
           value={channels}
-          options={(["overlay", "parade", "red", "green", "blue", "luma"] as const).map((value) => ({ value, label: t({ overlay: "Overlay", parade: "Parade", red: "R", green: "G", blue: "B", luma: "Luma" }[value]) }))}
+          options={(["overlay", "parade", "red", "green", "blue", "luma"] as const).map((value) => ({ value, label: t(CHANNEL_LABELS[value]) }))}
           onChange={setChannels}
         />
         <label className="scope-check">

@@ -1,6 +1,8 @@
 // Colour maths the scopes' analytics use: the sRGB curves, HSL to RGB, CIE Lab and the a*b* distance,
 // hex text, the colour-vision simulations of Machado, Oliveira and Fernandes (2009) at full severity,
 // the contrast grade and the luma percentiles of picture statistics.
+import { tk } from "../../shared/i18n";
+
 export type Rgb = readonly [number, number, number];
 
 export function srgbToLinear(v: number): number {
@@ -70,9 +72,9 @@ export const CVD_MATRICES: Readonly<Record<CvdKind, readonly (readonly [number, 
 };
 
 export const CVD_NAMES: Readonly<Record<CvdKind, string>> = {
-  protan: "Protanopia (no red)",
-  deutan: "Deuteranopia (no green)",
-  tritan: "Tritanopia (no blue)",
+  protan: tk("Protanopia (no red)"),
+  deutan: tk("Deuteranopia (no green)"),
+  tritan: tk("Tritanopia (no blue)"),
 };
 
 /** An 8-bit sRGB colour as the kind of viewer sees it. */
