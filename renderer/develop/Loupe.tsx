@@ -18,7 +18,9 @@ import { useUi } from "../stores/ui";
 import { FIT_VIEW, fitRect, panBy, pointInRect, viewRect, viewScale, zoomBy, type Rect, type Zoom, type ZoomGeometry } from "../view/zoom";
 import { editTarget } from "../panels/target";
 import { displayTarget, useDisplay } from "./display";
-import { shownSize, shownToWorking, viewFrameOf, type ViewFrame } from "./geometry";
+import { shownSize, shownToMasks, shownToWorking, viewFrameOf, type ViewFrame } from "./geometry";
+import { frameOf, sameLensFrame } from "../../shared/lensframe/frame";
+import { samplePlane } from "../masks/planes";
 import { FirstLook, LoupeStatus, RebuildPrompt } from "./Hud";
 import { CrossFadePicture, StillPicture } from "./Picture";
 import { curveDrag, dragAmount, hslDrag, pickFringe, pickPointColour, pickQualifier, pickRange, pickedWhite, type TargetedDrag } from "./pickers";
@@ -366,9 +368,26 @@ export function Loupe(): ReactNode {
           useDevelop.getState().setComp(made.value.compId);
           break;
         }
-        case "depth-picker":
-          say(t("Select a Depth range first"), "error");
+        case "depth-picker": {
+          const layer = s.recipe.layers.find((l) => l.id === s.layerId);
+          const chosen = layer?.components.find((c) => c.id === s.compId);
+          const c = chosen?.kind === "depth" ? chosen : [...(layer?.components ?? [])].reverse().find((x) => x.kind === "depth");
+          if (!layer || !c || c.kind !== "depth") {
+            say(t("Select a Depth range first"), "error");
+            break;
+          }
+          const masks = s.recipe.masks?.lensFrame ?? null;
+          const rendered = vf.lens?.rendered ?? masks;
+          const onRendered = sameLensFrame(frameOf(c, masks), rendered) && !sameLensFrame(rendered, masks);
+          const point = onRendered ? shownToWorking(vf, at) : shownToMasks(vf, at);
+          if (!point) return;
+          const d = await samplePlane(c, point.x, point.y);
+          const half = Math.max(5, Math.round(Math.abs(c.far - c.near) / 2));
+          const now = useDevelop.getState().recipe!;
+          const layers = now.layers.map((l) => (l.id !== layer.id ? l : { ...l, components: l.components.map((x) => (x.id === c.id ? { ...x, near: Math.max(0, d - half), far: Math.min(100, d + half) } : x)) }));
+          await useDevelop.getState().replace({ ...now, layers }, "Pick depth");
           break;
+        }
         case "fringe-pick": {
           const colour = await colourAt();
           if (!colour) return;

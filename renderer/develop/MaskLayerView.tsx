@@ -4,10 +4,9 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { create } from "zustand";
 import { frameOf, lensFrameKey, sameLensFrame, type LensFrame } from "../../shared/lensframe/frame";
-import { gridPoint, remapComponent, remapStrokes, type MaskGrid } from "../../shared/lensframe/placement";
-import { paintStrokes } from "../../shared/planes/strokes";
-import type { BrushComponent, BrushStroke, MaskComponent, RecipeLayer } from "../../shared/recipe/record";
-import { bridge } from "../bridge";
+import { gridPoint, remapComponent } from "../../shared/lensframe/placement";
+import type { BrushComponent, MaskComponent, RecipeLayer } from "../../shared/recipe/record";
+import { planeForFrame, planeValues, strokesForFrame } from "../masks/planes";
 import { useUi } from "../stores/ui";
 import { MaskCompositor } from "./compositor";
 import { viewMatrix, type ViewFrame } from "./geometry";
@@ -53,6 +52,8 @@ export interface FrameMove {
   photo: string;
   from: LensFrame | null;
   to: LensFrame | null;
+  /** The masks' frame, on which a component without a frame of its own was drawn. */
+  masks: LensFrame | null;
 }
 
 /** The frame move a brush component needs in this view, or null when it was drawn on the rendered frame. */
@@ -60,7 +61,7 @@ export function brushMove(c: BrushComponent, masks: LensFrame | null | undefined
   if (!photo) return null;
   const from = frameOf(c, masks);
   const to = lens && lens.rendered !== undefined ? lens.rendered : (masks ?? null);
-  return sameLensFrame(from, to) ? null : { photo, from, to };
+  return sameLensFrame(from, to) ? null : { photo, from, to, masks: masks ?? null };
 }
 
 export function brushKey(c: BrushComponent, move: FrameMove | null = null): string {
@@ -69,63 +70,13 @@ export function brushKey(c: BrushComponent, move: FrameMove | null = null): stri
   return move ? `${painted}@${lensFrameKey(move.from)}>${lensFrameKey(move.to)}` : painted;
 }
 
-/** A small map of promises, the oldest dropped first; a failed one is forgotten so it can be asked again. */
-function memo<T>(cap: number): (key: string, make: () => Promise<T>) => Promise<T> {
-  const held = new Map<string, Promise<T>>();
-  return (key, make) => {
-    const hit = held.get(key);
-    if (hit) return hit;
-    const made = make();
-    held.set(key, made);
-    made.catch(() => held.delete(key));
-    while (held.size > cap) held.delete(held.keys().next().value as string);
-    return made;
-  };
-}
-const movedPlanes = memo<string>(4);
-const movedGrids = memo<MaskGrid | null>(8);
+const FLIPPED: ImageBitmapOptions = { imageOrientation: "flipY", premultiplyAlpha: "none" };
 
-async function brushPlane(c: BrushComponent, move: FrameMove | null): Promise<string> {
-  if (!move) return c.png || (c.ref ? await bridge().develop.getPlane(c.ref) : "");
-  if (!c.png && !c.ref) return "";
-  const from = lensFrameKey(move.from);
-  const to = lensFrameKey(move.to);
-  const plane = c.ref ?? `png:${c.png.length}:${c.png.slice(-64)}`;
-  return movedPlanes(`${move.photo}|${plane}|${from}>${to}`, async () => {
-    const ref = c.ref ?? (await bridge().develop.putPlane(c.png));
-    return bridge().develop.planeOnFrame(move.photo, ref, move.from as LensFrame, move.to as LensFrame);
-  });
-}
-
-async function brushStrokes(c: BrushComponent, move: FrameMove | null): Promise<BrushStroke[]> {
-  const strokes = c.strokes ?? [];
-  if (!move || strokes.length === 0) return strokes;
-  const grid = await movedGrids(`${move.photo}|${lensFrameKey(move.from)}>${lensFrameKey(move.to)}`, () => bridge().develop.maskGrid(move.photo, move.from as LensFrame, move.to as LensFrame));
-  if (!grid) throw new Error("no grid between the two lens frames");
-  return remapStrokes(strokes, (p) => gridPoint(grid.toRendered, grid.n, p));
-}
-
+/** A brush's plane with its strokes painted on, upside down, moved onto the rendered frame when it was drawn on another. */
 async function decodeBrush(c: BrushComponent, move: FrameMove | null): Promise<ImageBitmap> {
-  const w = Math.max(1, c.width || 1);
-  const h = Math.max(1, c.height || 1);
-  const [png, strokes] = await Promise.all([brushPlane(c, move), brushStrokes(c, move)]);
-  const plane = new Float32Array(w * h);
-  if (png) {
-    const bytes = Uint8Array.from(atob(png), (ch) => ch.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }), { resizeWidth: w, resizeHeight: h, premultiplyAlpha: "none", colorSpaceConversion: "none" });
-    const ctx = new OffscreenCanvas(w, h).getContext("2d", { willReadFrequently: true })!;
-    ctx.drawImage(bitmap, 0, 0);
-    bitmap.close();
-    const rgba = ctx.getImageData(0, 0, w, h).data;
-    for (let i = 0; i < plane.length; i++) plane[i] = rgba[i * 4]! / 255;
-  }
-  if (strokes.length) paintStrokes(plane, w, h, strokes);
-  const image = new ImageData(w, h);
-  for (let i = 0; i < plane.length; i++) {
-    const v = Math.round(Math.min(1, Math.max(0, plane[i]!)) * 255);
-    image.data.set([v, v, v, 255], i * 4);
-  }
-  return createImageBitmap(image, { imageOrientation: "flipY", premultiplyAlpha: "none" });
+  if (!move) return planeValues(c, FLIPPED);
+  const moved = await strokesForFrame(move.photo, c, move.to, move.masks);
+  return planeValues(moved, FLIPPED, (x) => planeForFrame(move.photo, x, move.to, move.masks));
 }
 
 function brushBitmap(c: BrushComponent, move: FrameMove | null, done: () => void): ImageBitmap | null | "failed" {

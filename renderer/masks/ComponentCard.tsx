@@ -8,6 +8,8 @@ import type { MaskComponent, RangeSelector } from "../../shared/recipe/record";
 import { useDevelop } from "../develop/store";
 import { Icon } from "../kit/Icon";
 import { Slider } from "../kit/Slider";
+import { ToggleButton } from "../kit/controls";
+import { DepthPreview } from "./DepthPreview";
 import { dragBand, handleAt, normalise, pressed, RANGE_AXES, readout, type BandAxis, type BandHandle } from "./range-band";
 
 const STRIPS: Readonly<Record<BandAxis, string>> = {
@@ -195,6 +197,10 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
       ) : null}
       {c.kind === "depth" ? (
         <>
+          <ToggleButton on={tool === "depth-picker"} title={t("Click the photo to centre the range on that distance")} onChange={(on) => useDevelop.getState().setTool(on ? "depth-picker" : "none")}>
+            {t("Pick")}
+          </ToggleButton>
+          <DepthPreview component={c} />
           {slider("Near", c.near, 0, 100, 0, (x, v) => ({ ...x, near: Math.round(v), far: Math.max((x as typeof c).far, Math.round(v)) }) as MaskComponent, "Depth near", "The nearest distance the range takes: 0 is the nearest thing in the photo")}
           {slider("Far", c.far, 0, 100, 33, (x, v) => ({ ...x, far: Math.round(v), near: Math.min((x as typeof c).near, Math.round(v)) }) as MaskComponent, "Depth far", "The farthest distance the range takes: 100 is the farthest thing in the photo")}
           {slider("Softness", c.softness, 0, 100, 10, (x, v) => ({ ...x, softness: Math.round(v) }) as MaskComponent, "Depth softness", "How gradually the range fades past Near and Far")}
