@@ -16,6 +16,13 @@ if (existsSync(idsFile)) for (const line of readFileSync(idsFile, "utf8").split(
   const tab = line.indexOf("\t");
   ids.set(line.slice(tab + 1), Number(line.slice(0, tab)));
 }
+// Two landings that numbered their new keys at the same time give one number to two keys: refuse, so
+// that no key silently takes another's translation (renumber the later one's keys and drafts lines).
+const byNumber = new Map();
+for (const [key, id] of ids) {
+  if (byNumber.has(id)) { console.error(`keys.tsv: ${id} numbers both "${byNumber.get(id)}" and "${key}"`); process.exit(1); }
+  byNumber.set(id, key);
+}
 const CATEGORIES = { de: ["one", "other"], fr: ["one", "many", "other"], ja: ["other"], vi: ["other"], "zh-Hans": ["other"] };
 const lang = process.argv[2];
 
