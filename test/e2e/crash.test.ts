@@ -289,7 +289,9 @@ describe.skipIf(!ready)("the application killed at random moments", () => {
       await quit(app);
       checkFiles();
       app = await start();
-      for (const [photo, rating] of shownBefore) expect({ photo, rating: await ratingShown(app.page, photo) }).toEqual({ photo, rating });
+      // A rating whose sidecar was written just before the host died reaches its row when the folder is
+      // read again at the start, so the first listing may show the older value for a moment.
+      for (const [photo, rating] of shownBefore) await expect.poll(async () => ({ photo, rating: await ratingShown(app.page, photo) }), { timeout: 30_000 }).toEqual({ photo, rating });
       await expectKept(app, killedAt, work === "develop" || exposure.since.length > 0 || exposure.sure !== "0.00");
     } finally {
       await app.close();
