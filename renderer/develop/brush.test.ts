@@ -110,3 +110,25 @@ describe.skipIf(!hasChromium())("the brush layer in Chromium", () => {
     expect(page.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 });
+
+describe.skipIf(!hasChromium())("the brush worker's painter on the graphics processor", () => {
+  let page: BrowserModule;
+  beforeAll(async () => {
+    page = await openInBrowser(fileURLToPath(new URL("./testing/brush-gpu-page.ts", import.meta.url)));
+  }, 60_000);
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it("paints hard, soft, overlapping, erasing and auto-masked dabs as the plain painter does, and previews the stroke", async () => {
+    const result = await page.call<{ gpu: boolean; cases: Record<string, { diff: number; changed: number }> }>("compare");
+    expect(result.gpu, "WebGL2 with float colour buffers in this Chromium").toBe(true);
+    for (const [name, c] of Object.entries(result.cases)) {
+      expect({ name, changed: c.changed > 0 }).toEqual({ name, changed: true });
+      expect({ name, diff: c.diff <= 1 }).toEqual({ name, diff: true });
+    }
+    const shown = (await page.call<{ centre: number; away: number }>("preview"))!;
+    expect(shown.centre).toBeGreaterThan(40);
+    expect(shown.away).toBe(0);
+  }, 60_000);
+});

@@ -1,8 +1,10 @@
 // The brush worker: paints the stroke in progress off the interface thread, draws its preview on the brush
 // layer's canvas after every batch of dabs, and at the end merges the stroke into the plane it was painted
-// over and answers the plane as a grey PNG. Messages run one at a time, in order.
+// over and answers the plane as a grey PNG. It paints on the graphics processor when WebGL2 with float
+// colour buffers can be had, else in plain arrays with a 2D preview. Messages run one at a time, in order.
 /// <reference lib="webworker" />
 import { paintStrokes, type PaintStroke } from "../../shared/planes/strokes";
+import { GpuPainter } from "./brush-gpu";
 import { greyPngBase64, labPlane, mergeStroke, paintDab, type PaintDab } from "./brush-paint";
 
 export interface BrushScreen {
@@ -44,13 +46,15 @@ interface Stroke {
   erase: boolean;
   toDisplay: number[];
   alpha: number;
-  plane: Float32Array;
-  stroke: Float32Array;
+  /** The plain-array state; none while the graphics processor paints. */
+  plane: Float32Array | null;
+  stroke: Float32Array | null;
   lab: { lab: Float32Array; width: number; height: number } | null;
 }
 
 const PICTURE_EDGE = 1024;
 let canvas: OffscreenCanvas | null = null;
+let painter: GpuPainter | null = null;
 let screen: BrushScreen | null = null;
 let current: Stroke | null = null;
 let picture: { url: string; lab: Float32Array; width: number; height: number } | null = null;
@@ -86,8 +90,15 @@ async function pictureLab(url: string, given: ImageBitmap | undefined): Promise<
 }
 
 function clearPreview(): void {
+  if (painter) return painter.show(null, false, 0);
   if (!canvas) return;
   canvas.getContext("2d")?.clearRect(0, 0, canvas.width, canvas.height);
+}
+
+function toBytes(plane: Float32Array): Uint8Array {
+  const bytes = new Uint8Array(plane.length);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Math.round(Math.min(1, Math.max(0, plane[i]!)) * 255);
+  return bytes;
 }
 
 function previewDabs(dabs: readonly WorkerDab[], s: Stroke): void {
@@ -108,6 +119,7 @@ async function handle(m: BrushMessage): Promise<void> {
   switch (m.t) {
     case "init":
       canvas = m.canvas;
+      painter = GpuPainter.make(m.canvas);
       return;
     case "screen":
       screen = m.screen;
@@ -115,26 +127,44 @@ async function handle(m: BrushMessage): Promise<void> {
         canvas.width = Math.max(1, Math.round(m.screen.w * m.screen.dpr));
         canvas.height = Math.max(1, Math.round(m.screen.h * m.screen.dpr));
       }
+      if (painter) painter.show(screen, current?.erase ?? false, current?.alpha ?? 0.3);
       return;
     case "begin": {
       current = null;
       clearPreview();
-      let plane: Float32Array;
+      let plane: Float32Array | null = null;
       if (m.strokes && m.strokes.length > 0) {
         plane = m.png ? await decodePlane(m.png, m.w, m.h) : new Float32Array(m.w * m.h);
         paintStrokes(plane, m.w, m.h, m.strokes);
-      } else plane = m.png ? await decodePlane(m.png, m.w, m.h) : new Float32Array(m.w * m.h);
+      } else if (m.png) plane = await decodePlane(m.png, m.w, m.h);
+      const settings = { w: m.w, h: m.h, softness: m.softness, erase: m.erase, toDisplay: m.toDisplay, alpha: m.alpha ?? 0.3 };
+      if (painter) {
+        let picture: { url: string; bitmap?: ImageBitmap } | null = null;
+        if (m.picture) {
+          const needed = !painter.hasPicture(m.picture);
+          const bitmap = needed ? (m.pictureBitmap ?? (await createImageBitmap(await (await fetch(m.picture)).blob(), { premultiplyAlpha: "none" }))) : (m.pictureBitmap?.close(), undefined);
+          picture = { url: m.picture, ...(bitmap ? { bitmap } : {}) };
+        } else m.pictureBitmap?.close();
+        painter.begin(m.w, m.h, plane ? toBytes(plane) : null, picture);
+        current = { ...settings, plane: null, stroke: null, lab: null };
+        return;
+      }
       let lab: Stroke["lab"] = null;
       if (m.picture) lab = await pictureLab(m.picture, m.pictureBitmap);
       else m.pictureBitmap?.close();
-      current = { w: m.w, h: m.h, softness: m.softness, erase: m.erase, toDisplay: m.toDisplay, alpha: m.alpha ?? 0.3, plane, stroke: new Float32Array(m.w * m.h), lab };
+      current = { ...settings, plane: plane ?? new Float32Array(m.w * m.h), stroke: new Float32Array(m.w * m.h), lab };
       return;
     }
     case "dabs": {
       const s = current;
       if (!s) return;
+      if (painter) {
+        painter.paint(m.dabs, s.softness, s.toDisplay);
+        painter.show(screen, s.erase, s.alpha);
+        return;
+      }
       const auto = s.lab ? { ...s.lab, toDisplay: s.toDisplay } : null;
-      for (const d of m.dabs) paintDab(s.stroke, s.w, s.h, d, s.softness, auto);
+      for (const d of m.dabs) paintDab(s.stroke!, s.w, s.h, d, s.softness, auto);
       previewDabs(m.dabs, s);
       return;
     }
@@ -143,13 +173,17 @@ async function handle(m: BrushMessage): Promise<void> {
       current = null;
       clearPreview();
       if (!m.plane || !s) {
+        painter?.dropStroke();
         post({ t: "done", id: m.id, png: null });
         return;
       }
       try {
-        mergeStroke(s.plane, s.stroke, s.erase);
-        const bytes = new Uint8Array(s.w * s.h);
-        for (let i = 0; i < bytes.length; i++) bytes[i] = Math.round(Math.min(1, Math.max(0, s.plane[i]!)) * 255);
+        let bytes: Uint8Array;
+        if (painter) bytes = painter.finish(s.erase) ?? new Uint8Array(s.w * s.h);
+        else {
+          mergeStroke(s.plane!, s.stroke!, s.erase);
+          bytes = toBytes(s.plane!);
+        }
         post({ t: "done", id: m.id, png: await greyPngBase64(bytes, s.w, s.h) });
       } catch (error) {
         post({ t: "done", id: m.id, png: null, error: error instanceof Error ? error.message : String(error) });
@@ -158,6 +192,7 @@ async function handle(m: BrushMessage): Promise<void> {
     }
     case "cancel":
       current = null;
+      painter?.dropStroke();
       clearPreview();
       return;
   }
