@@ -16,7 +16,7 @@ function startPlane(): Uint8Array {
 }
 
 /** Left of x = 48 red, right of it blue, at the plane's own size. */
-function pictureRgba(): Uint8ClampedArray {
+function pictureRgba(): Uint8ClampedArray<ArrayBuffer> {
   const rgba = new Uint8ClampedArray(W * H * 4);
   for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) rgba.set(x < 48 ? [230, 30, 30, 255] : [30, 50, 230, 255], (y * W + x) * 4);
   return rgba;
