@@ -226,7 +226,7 @@ export const useAiSwitchFlags = create<{ zemoDemosaic: boolean; zemoEnhance: boo
 
 export function followAiSwitches(): () => void {
   const take = (s: AiSwitches | null | undefined) => {
-    if (s && typeof s === "object") useAiSwitchFlags.setState({ zemoDemosaic: s.zemoDemosaic === true, zemoEnhance: s.zemoEnhance === true });
+    if (s && typeof s === "object") useAiSwitchFlags.setState({ zemoDemosaic: s.zemoDemosaic === true, zemoEnhance: (s as { zemoEnhance?: unknown }).zemoEnhance === true });
   };
   void Promise.resolve()
     .then(() => bridge().ai.switches())

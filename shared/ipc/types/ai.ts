@@ -2,6 +2,7 @@
 // arguments and answer, each push's payload, and the records only these channels carry. Where a record
 // lists only the fields the window reads so far, the AI service that answers it completes it.
 import type { CullReason } from "../../cull";
+import type { BenchmarkResult, HeavyModel } from "../../heavy";
 import type { LensFrame } from "../../lensframe/frame";
 import type { PhotoNames } from "../../naming/names";
 import type { MaskPrompt } from "../../prompts";
@@ -21,11 +22,18 @@ export interface ModelListEntry {
   progress: number | null;
   error?: string;
   listed?: boolean;
-  speed?: unknown;
+  /** The time for a typical photo on this computer, or null when nothing is known. */
+  speed?: { msPerPhoto: number; basis: "runs" | "test" | "typical" } | null;
 }
 
 /** The processor or accelerator choice and the measured times. */
-export type ProviderInfo = Record<string, unknown>;
+export interface ProviderInfo {
+  choice: "cpu" | "accelerated";
+  /** The engine's first provider other than the processor, or null. */
+  accelerator: string | null;
+  /** The provider test's medians, when it ran. */
+  measured?: { cpuMs: number | null; acceleratedMs: number | null; model: string };
+}
 
 /** An AI job asked for: its task, its photo and what the task reads. */
 export interface AiJobRequest {
@@ -72,12 +80,30 @@ export interface AiJobEvent {
   group?: string;
 }
 
+/** A heavy model's switch and its last benchmark on any computer. */
+export interface HeavySwitch {
+  on: boolean;
+  benchmark: BenchmarkResult | null;
+}
+
+export type ZemoCpuAnswer = "yes" | "no" | "ask";
+
 /** The user's AI switches. */
 export interface AiSwitches {
+  /** False turns every AI model off. */
   enabled: boolean;
+  heavy: Record<HeavyModel, HeavySwitch>;
+  /** RAW files develop with the maker's demosaic model where the roster offers it. */
   zemoDemosaic: boolean;
-  heavy: Record<string, { on: boolean; [field: string]: unknown }>;
-  [field: string]: unknown;
+  /** Whether the maker's models may run on the processor, and the computer that answered. */
+  zemoCpu: { answer: ZemoCpuAnswer; machine: string };
+}
+
+/** The processor question as the window shows it. */
+export interface ZemoCpuQuestion {
+  /** "no-gpu": the model would run on the processor from the start; "refused": the accelerator just refused it. */
+  why: "no-gpu" | "refused";
+  detail: string | null;
 }
 
 export type { SmartReadiness };
@@ -159,7 +185,7 @@ export interface AiCalls {
   "models:download": (id: string) => void;
   "models:cancel": (id: string) => void;
   "models:remove": (id: string) => void;
-  "models:benchmark": () => unknown;
+  "models:benchmark": () => ProviderInfo;
   "models:provider": () => ProviderInfo;
 
   /** The job id. */
@@ -173,10 +199,10 @@ export interface AiCalls {
   "ai:set-zemo-demosaic": (on: boolean) => AiSwitches;
   "ai:set-zemo-cpu": (answer: "yes" | "no" | "ask") => AiSwitches;
   /** The open question, or null. */
-  "ai:zemo-cpu-pending": () => unknown;
+  "ai:zemo-cpu-pending": () => ZemoCpuQuestion | null;
   "ai:answer-zemo-cpu": (reply: "yes" | "no" | "later") => void;
   "ai:pipeline": () => AiPipeline;
-  "ai:benchmark": (model: string) => unknown;
+  "ai:benchmark": (model: string) => BenchmarkResult;
 
   "brain:status": () => BrainStatus;
   "brain:download": () => void;
@@ -204,7 +230,7 @@ export interface AiPushes {
   "models:event": ModelListEntry[];
   "ai:event": AiJobEvent;
   /** The question, or null once it is answered. */
-  "ai:zemo-cpu-ask": unknown;
+  "ai:zemo-cpu-ask": ZemoCpuQuestion | null;
   "ai:switches-event": AiSwitches;
   "ai:benchmark-progress": BenchmarkProgress;
   "brain:event": BrainStatus;

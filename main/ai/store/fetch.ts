@@ -1,0 +1,160 @@
+// One model file onto the disk: resumed from its partial file (an HTTP Range request, or a local read
+// from the offset for a "file:" address), checked by its SHA-256 digest, and moved into place whole.
+// And the reasons a failed fetch is shown with.
+import { createHash } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { rename, rm, stat } from "node:fs/promises";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { Transform, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { fileURLToPath } from "node:url";
+import { t } from "../../../shared/i18n";
+
+/** What a fetch needs to know of the file: its name, exact size and digest. */
+export interface FetchedFile {
+  name: string;
+  bytes: number;
+  sha256: string;
+}
+
+/** How long a server may take to accept the connection. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+
+class CodedError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+async function sizeOf(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return null;
+  }
+}
+
+/** The SHA-256 digest of a whole file, in lower-case hexadecimal. */
+export async function digestOf(path: string, signal?: AbortSignal): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path, signal ? { signal } : {})) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** A pass-through that counts every chunk as it goes by. */
+function counting(onBytes: (count: number) => void): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      onBytes(chunk.length);
+      done(null, chunk);
+    },
+  });
+}
+
+function get(address: string, start: number, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(address);
+    const request = (url.protocol === "https:" ? httpsRequest : httpRequest)(url, { method: "GET", headers: start > 0 ? { Range: `bytes=${start}-` } : {}, signal });
+    const connect = setTimeout(() => request.destroy(new CodedError(`connect timed out after ${CONNECT_TIMEOUT_MS} ms`, "ETIMEDOUT")), CONNECT_TIMEOUT_MS);
+    request.on("socket", (socket) => {
+      if (!socket.connecting) clearTimeout(connect);
+      else socket.once("connect", () => clearTimeout(connect));
+    });
+    request.on("response", (response) => {
+      clearTimeout(connect);
+      resolve(response);
+    });
+    request.on("error", (error) => {
+      clearTimeout(connect);
+      reject(error);
+    });
+    request.end();
+  });
+}
+
+async function write(source: Readable, part: string, append: boolean, onBytes: (count: number) => void, signal: AbortSignal): Promise<void> {
+  await pipeline(source, counting(onBytes), createWriteStream(part, { flags: append ? "a" : "w" }), { signal });
+}
+
+/**
+ * Fetches `address` to `destination`, resuming from `destination.part`; `onBytes` is told every change
+ * of the byte count (negative when counted bytes are given up). Completes when the file is in place
+ * and verified; a damaged file is deleted before the failure is raised.
+ */
+export async function fetchFile(address: string, destination: string, file: FetchedFile, signal: AbortSignal, onBytes: (count: number) => void): Promise<void> {
+  const part = `${destination}.part`;
+  let start = (await sizeOf(part)) ?? 0;
+  if (start > file.bytes) {
+    await rm(part, { force: true });
+    start = 0;
+  }
+  onBytes(start);
+  if (start < file.bytes) {
+    if (address.startsWith("file:")) {
+      await write(createReadStream(fileURLToPath(address), { start }), part, start > 0, onBytes, signal);
+    } else {
+      for (;;) {
+        const response = await get(address, start, signal);
+        const status = response.statusCode ?? 0;
+        if (status === 416 && start > 0) {
+          response.resume();
+          await rm(part, { force: true });
+          onBytes(-start);
+          start = 0;
+          continue;
+        }
+        if (status < 200 || status >= 300) {
+          response.resume();
+          throw new CodedError(`${file.name}: HTTP ${status}`);
+        }
+        let append = start > 0;
+        if (append && status !== 206) {
+          onBytes(-start);
+          append = false;
+        }
+        await write(response, part, append, onBytes, signal);
+        break;
+      }
+    }
+  }
+  signal.throwIfAborted();
+  const digest = await digestOf(part, signal);
+  if (digest !== file.sha256) {
+    await rm(part, { force: true });
+    throw new CodedError(t("{{file}} arrived damaged (checksum mismatch); try again", { file: file.name }), "ChecksumMismatch");
+  }
+  await rename(part, destination);
+}
+
+function codeOf(error: unknown): string | undefined {
+  const own = error as { code?: unknown; cause?: { code?: unknown } } | null;
+  const cause = own?.cause?.code;
+  if (typeof cause === "string") return cause;
+  return typeof own?.code === "string" ? own.code : undefined;
+}
+
+function hostOf(address: string): string {
+  try {
+    const host = new URL(address).hostname;
+    return host === "" ? t("the model folder") : host;
+  } catch {
+    return address;
+  }
+}
+
+/** The reason a failed fetch of `file` from `address` is shown with; `only` when the file has no second source. */
+export function explain(error: unknown, address: string, file: string, only: boolean): string {
+  const code = codeOf(error);
+  const message = error instanceof Error ? error.message : String(error);
+  let reason: string;
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") reason = t("{{host}} could not be found", { host: hostOf(address) });
+  else if (code === "ECONNREFUSED" || code === "ECONNRESET" || code === "ETIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT") reason = t("{{host}} did not answer", { host: hostOf(address) });
+  else if (code === "ENOENT") reason = t("{{file}} is not in {{folder}}", { file, folder: address.slice(0, address.lastIndexOf("/") + 1) });
+  else if (/HTTP 40[34]/.test(message)) reason = t("{{host}} does not have {{file}} yet", { host: hostOf(address), file });
+  else reason = message;
+  return only ? t("{{reason}} — this model is only on Lumenhof’s model server", { reason }) : reason;
+}
