@@ -73,10 +73,10 @@ describe("the provider", () => {
     const { store } = setUp([entry("one"), entry("two", [{}, {}]), entry("demosaicnet-bayer", [{ dimensions: ["height", "width"] }])], ["cpu", "coreml"]);
     const one = await store.ref("one");
     expect((one.model.provider as typeof COREML & { CoreMl: { cache?: unknown } }).CoreMl.cache).toEqual({ dir: join(root, "coreml-cache"), sha256: "digest-one-0" });
-    expect("cache" in (await store.ref("two")).model.provider.CoreMl).toBe(false);
+    expect("cache" in ((await store.ref("two")).model.provider as { CoreMl: object }).CoreMl).toBe(false);
     const tiled = await store.ref("demosaicnet-bayer");
     expect(tiled.tiling).toEqual({ Fixed: { width: 512, height: 512, overlap: 32 } });
-    expect((tiled.model as { session: { dimensions: unknown } }).session.dimensions).toEqual([{ name: "height", value: 512 }, { name: "width", value: 512 }]);
+    expect((tiled.model as unknown as { session: { dimensions: unknown } }).session.dimensions).toEqual([{ name: "height", value: 512 }, { name: "width", value: 512 }]);
     expect("tiling" in (await store.ref("one", "Cpu"))).toBe(false);
     expect(setUp([entry("d")], ["cpu", "directml"]).store.ref("d")).resolves.toMatchObject({ model: { provider: { DirectMl: { device: 0 } } } });
   });
@@ -155,7 +155,7 @@ describe("running with the processor fallback", () => {
       if (tries++ === 0) throw Object.assign(new Error("bad cache"), { field: "model.provider.CoreMl.cache" });
     });
     expect(tries).toBe(2);
-    expect("cache" in (await store.ref("one")).model.provider.CoreMl).toBe(false);
+    expect("cache" in ((await store.ref("one")).model.provider as { CoreMl: object }).CoreMl).toBe(false);
   });
 });
 
