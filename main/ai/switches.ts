@@ -95,6 +95,11 @@ export class AiSwitchStore {
     return (await this.get()).enabled;
   }
 
+  /** The killswitch as last read, for callers that cannot wait: false until the record was read. */
+  enabledNow(): boolean {
+    return this.cached?.enabled === true;
+  }
+
   /** Whether a heavy model may run now: AI on, the model on and its benchmark holding here. */
   async allowed(model: string): Promise<boolean> {
     if (!isHeavyModel(model)) return false;

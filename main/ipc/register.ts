@@ -13,6 +13,7 @@ import type { LanguageService } from "../startup/language";
 import type { AppMenu } from "../startup/menu";
 import type { OpenQueue } from "../startup/open-paths";
 import type { AppServices } from "../startup/services";
+import { registerAiHandlers } from "./ai-handlers";
 import { registerAppHandlers } from "./app-handlers";
 import { registerBatchHandlers } from "./batch-handlers";
 import { registerDevelopHandlers } from "./develop-handlers";
@@ -75,7 +76,7 @@ export interface HandlerContext {
 export type HandlerGroup = (context: HandlerContext) => void;
 
 /** Every group, in the order they register. */
-export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerBatchHandlers, registerDevelopHandlers, registerExportHandlers, registerLooksHandlers];
+export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerBatchHandlers, registerDevelopHandlers, registerExportHandlers, registerLooksHandlers, registerAiHandlers];
 
 const done = new WeakSet<ChannelRegistry>();
 

@@ -15,6 +15,9 @@ import type { Previews } from "../previews";
 import type { LensProfileStore } from "../develop/lens/store";
 import type { QuickDevelop } from "../quickdevelop";
 import type { IccProfiles } from "../develop/icc";
+import type { AiJobs } from "../ai/jobs";
+import type { ModelStore } from "../ai/store/store";
+import type { AiSwitchStore } from "../ai/switches";
 
 /** The index client as the shell uses it (every other method is a request to the index host). */
 export type IndexClient = IndexFacade;
@@ -85,7 +88,7 @@ export interface ModelStoreLike {
 
 export interface AiSwitchesLike {
   /** Whether AI models may run at all. */
-  enabled(): boolean;
+  enabled(): boolean | Promise<boolean>;
 }
 
 /**
@@ -113,8 +116,14 @@ export interface AppServices {
   /** The cull measurer: idle and measure-now batches, suggestions and Keep. */
   cull?: CullMeasurer;
   brain?: BrainLike;
-  models?: ModelStoreLike;
-  switches?: AiSwitchesLike;
+  /** The model store: roster, downloads, providers and speeds. */
+  models?: ModelStore;
+  /** The user's AI switches. */
+  switches?: AiSwitchStore;
+  /** The AI job queue; the runners register on it at start-up. */
+  aiJobs?: AiJobs;
+  /** The selection service, as far as the AI handlers ask it. */
+  select?: { installed?(): Promise<boolean> };
   /** The ICC profiles for soft proofing. */
   proofs?: IccProfiles;
   /** The lens profile catalogue and the imported lens profiles. */

@@ -62,6 +62,7 @@ import { OpenQueue, pathsFromArgv, pathsFromArgvSoon } from "./open-paths";
 import { forgetOtherCopies } from "./other-copies";
 import { QuitDrain } from "./quit";
 import type { AiSwitchesLike, AppServices, IndexClient, ModelStoreLike } from "./services";
+import { constructAiJobs, constructModels } from "./ai-wiring";
 import { APP_NAME, MainWindow } from "./window";
 
 export const PAGE_ROOT = join(APP_FOLDER, "dist", "renderer");
@@ -555,7 +556,7 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
     reveal: (path) => shell.runtime.shell.showItemInFolder(path),
     restoreWindow: () => shell.window.focusWindow(),
   };
-  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), pushCull: send, exportSide, presence: shell.presence });
+  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), pushCull: send, exportSide, presence: shell.presence, windowsOpen: () => shell.window.windows.some((w) => !w.isDestroyed()) });
   letIdleEnginesRest(shell);
   followWillQuit(shell);
   registerHandlers(shell);
@@ -670,7 +671,7 @@ export async function cleanUpModels(models: ModelStoreLike, switches: AiSwitches
   }
   let on = false;
   try {
-    on = switches?.enabled() === true;
+    on = (await switches?.enabled()) === true;
   } catch {
     on = false;
   }
@@ -697,6 +698,8 @@ interface ConstructionContext {
   pushCull: (channel: "cull:progress" | "cull:event", payload?: { done: number; total: number }) => void;
   exportSide: ExportSide;
   presence: UserPresence;
+  /** Whether a window is open (the processor question is asked in it). */
+  windowsOpen: () => boolean;
 }
 
 /** What the exporter needs of the shell: the home folder, the windows and the file browser. */
@@ -715,7 +718,7 @@ interface ExportSide {
  * selection, AI runners and jobs, plane finder, photo namer, cull measurer. Those whose modules exist
  * are made here; the rest join at their place as they land.
  */
-function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, pushLooks, broadcast, pushLens, pushCull, exportSide, presence }: ConstructionContext): void {
+function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, pushLooks, broadcast, pushLens, pushCull, exportSide, presence, windowsOpen }: ConstructionContext): void {
   // The develop sources keep their files in this run's cache folders and log to its log.
   configureSources({ paths, log });
   // 1. The plane store, first, with the index.
@@ -774,6 +777,9 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
       if (event.name === "project" && typeof event.key === "string") embedder.request(event.key);
     });
   }
+  // 6. The model store and the AI switches, before any runner; the processor question, the develop
+  // pipeline and the RAW develop plans are handed them here.
+  const ai = constructModels({ services, paths, log, engines, send: broadcast as (channel: PushChannel, payload: unknown) => void, windowsOpen, home: exportSide.home });
   // 13. The lens profiles: the catalogue (bundled or downloaded) and the imported profiles, loaded
   // without waiting; the first online check follows 15 s later, then one every 6 hours until will-quit.
   if (engines) {
@@ -847,6 +853,9 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
     });
   }
 
+  // 15. The AI job queue, gated by the AI switch. The runners of each task register on it here.
+  constructAiJobs({ services, log, send: broadcast as (channel: PushChannel, payload: unknown) => void });
+
   // 10. The RAW noise book keeps its measurements in the models folder, so that they outlive the run.
   setNoiseBookLog(log);
   keepNoiseIn(join(paths.models(), NOISE_BOOK_FILE));
@@ -870,8 +879,8 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
       library,
       bgEngine: engines.bgEngine,
       aiEngine: engines.aiEngine,
-      ...(services.models ? { models: services.models as unknown as CullModelStore } : {}),
-      ...(services.switches ? { switches: services.switches } : {}),
+      models: { installed: (id) => ai.models.installedNow(id), ref: (id) => ({ id, dir: ai.models.offered(id) ? ai.models.dir(id) : null }) } satisfies CullModelStore,
+      switches: { enabled: () => ai.switches.enabledNow() },
       system: { onBattery: () => onBattery(), idleSeconds: () => presence.idleSeconds() },
       send: (channel, payload) => pushCull(channel, payload),
       cacheRoot: () => paths.cacheRoot(),

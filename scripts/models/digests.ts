@@ -3,7 +3,7 @@
 // package's version changes: `npx tsx scripts/models/digests.ts` (`--check` compares only).
 import { createHash } from "node:crypto";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MODEL_SOURCES, type PackageFileSource } from "../../main/ai/store/sources";
 
@@ -11,6 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const out = join(root, "main", "ai", "store", "files.ts");
 
 interface FileFact extends PackageFileSource {
+  name: string;
   bytes: number;
   sha256: string;
 }
@@ -24,24 +25,25 @@ function fact(source: PackageFileSource): FileFact {
   const path = packagePath(source.package, source.path);
   const bytes = statSync(path).size;
   const sha256 = createHash("sha256").update(readFileSync(path)).digest("hex");
-  return { ...source, bytes, sha256 };
+  return { name: basename(source.path), ...source, bytes, sha256 };
 }
 
 function filesOf(id: string): FileFact[] {
   const source = MODEL_SOURCES[id]!;
-  if (Array.isArray(source)) return source.map(fact);
-  const { package: pkg, resources, key, base } = source.chunked;
+  const files = source.files.map(fact);
+  if (!source.chunked) return files;
+  const { package: pkg, resources, key } = source.chunked;
   const list = JSON.parse(readFileSync(packagePath(pkg, resources), "utf8")) as Record<string, { size: number; chunks: { hash: string; offsets: [number, number] }[] }>;
   const model = list[key];
   if (!model) throw new Error(`${resources} has no ${key}`);
   let end = 0;
-  const files = model.chunks.map((chunk, i) => {
+  for (const [i, chunk] of model.chunks.entries()) {
     if (chunk.offsets[0] !== end) throw new Error(`${key}: chunk ${i + 1} does not follow the one before`);
     end = chunk.offsets[1];
-    const file = fact({ name: `${base}.${String(i + 1).padStart(2, "0")}`, package: pkg, path: `${dirname(resources)}/${chunk.hash}` });
+    const file = fact({ package: pkg, path: `${dirname(resources)}/${chunk.hash}` });
     if (file.bytes !== chunk.offsets[1] - chunk.offsets[0]) throw new Error(`${key}: chunk ${i + 1} is not as long as its range`);
-    return file;
-  });
+    files.push(file);
+  }
   if (end !== model.size) throw new Error(`${key}: the chunks do not make the whole model`);
   return files;
 }
@@ -54,6 +56,7 @@ const lines = [
   'import type { PackageFileSource } from "./sources";',
   "",
   "export interface ModelFileFact extends PackageFileSource {",
+  "  name: string;",
   "  bytes: number;",
   "  sha256: string;",
   "}",

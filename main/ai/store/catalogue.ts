@@ -111,25 +111,14 @@ const SHIPPED: Described[] = [
   {
     id: "selfie-multiclass",
     version: "mediapipe-selfie-3.0.4",
-    title: "MediaPipe Selfie: finds people",
+    title: "MediaPipe Selfie: finds people and their faces",
     role: "people",
     kind: "segmenter",
     format: "tfjs",
-    licence: { spdx: "Apache-2.0", holder: "Google LLC" },
-    caveat: "Trained on selfie and video-call frames of people close to the camera; small or distant people are often missed, and it tells no face, hair, skin or clothes apart.",
+    licence: { spdx: "Apache-2.0", holder: "Google LLC; face models MIT, Vincent Mühler, Vladimir Mandic" },
+    caveat: "The person model was trained on selfie and video-call frames of people close to the camera, so small or distant people are often missed; faces come from a face detector and its 68 landmarks, and no network here was trained to tell hair, skin or clothes apart.",
     measured: "",
     input: "input_1:0",
-  },
-  {
-    id: "meet-segmentation",
-    version: "mediapipe-meet-3.0.4",
-    title: "MediaPipe Meet: finds people (wide frames)",
-    role: "people",
-    kind: "segmenter",
-    format: "tfjs",
-    licence: { spdx: "Apache-2.0", holder: "Google LLC" },
-    caveat: "Trained on video-call frames; it expects a person in front of the camera and blurs fine edges such as hair.",
-    measured: "",
   },
   {
     id: "yunet-2023mar",
@@ -209,14 +198,25 @@ const SHIPPED: Described[] = [
     measured: "",
   },
   {
+    id: "dinov2-s-ade",
+    version: "sky-classifier-1",
+    title: "Sky, vegetation and water finder: a classical method, not a trained network",
+    role: "scene",
+    kind: "classical",
+    format: "classical",
+    licence: CLASSICAL_LICENCE,
+    caveat: "A classical method, not a trained network: it tells sky, plants and water by colour, place in the frame and texture and refines the edges by the photo itself, so grey skies, autumn leaves and reflections are less sure.",
+    measured: "",
+  },
+  {
     id: "drunet-color",
-    version: "nl-means-1",
-    title: "Non-local means denoise: a classical method, not a trained network",
+    version: "wavelet-1",
+    title: "Wavelet denoise: a classical method, not a trained network",
     role: "denoise",
     kind: "classical",
     format: "classical",
     licence: CLASSICAL_LICENCE,
-    caveat: "A classical method, not a trained network: it averages similar patches, so it keeps edges but smooths the finest texture along with the noise.",
+    caveat: "A classical method, not a trained network: it shrinks the wavelet detail by the noise it measures, so it keeps edges but smooths the finest texture along with the noise.",
     measured: "",
   },
   {
@@ -232,8 +232,8 @@ const SHIPPED: Described[] = [
   },
   {
     id: "nafnet-gopro-w32",
-    version: "deconvolution-1",
-    title: "Deconvolution deblur: a classical method, not a trained network",
+    version: "richardson-lucy-1",
+    title: "Richardson–Lucy deblur: a classical method, not a trained network",
     role: "deblur",
     kind: "classical",
     format: "classical",
@@ -286,7 +286,6 @@ const ON_DEMAND: Described[] = [
 /** Roles that no model or acceptable classical method fills here, with the text their features show. */
 export const UNAVAILABLE: readonly { id: string; role: string; why: string }[] = [
   { id: "depth-anything-v2-small", role: "depth", why: "No depth model is available in this build" },
-  { id: "dinov2-s-ade", role: "scene", why: "No sky, vegetation or water model is available in this build" },
   { id: "realesr-general-wdn-x4v3", role: "texture", why: "No texture upscaler is available in this build" },
   { id: "scunet-color-real", role: "denoise-real", why: "No real-noise model is available in this build" },
   { id: "pmrid", role: "raw-denoise", why: "No RAW denoise model is available in this build" },
@@ -302,8 +301,6 @@ export function unavailableReason(id: string): string | null {
   switch (found.role) {
     case "depth":
       return t("No depth model is available in this build");
-    case "scene":
-      return t("No sky, vegetation or water model is available in this build");
     case "texture":
       return t("No texture upscaler is available in this build");
     case "denoise-real":

@@ -18,7 +18,7 @@ import { silentLog, type Logger } from "../../../platform/log";
 import { CpuDeclined, isZemoModel } from "../../sources/plan";
 import { pause } from "../jobs";
 import { mayUseZemoCpu, zemoCpuNow } from "../zemo-cpu";
-import type { CatalogueFile, ModelCatalogueEntry, ModelRequest, ModelsPackage } from "./catalogue";
+import { unavailableReason, type CatalogueFile, type ModelCatalogueEntry, type ModelRequest, type ModelsPackage } from "./catalogue";
 import { digestOf, explain, fetchFile, type FetchedFile } from "./fetch";
 import {
   acceleratorOf,
@@ -275,6 +275,20 @@ export class ModelStore {
   /** An installed answer known already (for callers that cannot wait); false when not yet asked. */
   installedNow(id: string): boolean {
     return this.installedCache.get(id) === true;
+  }
+
+  /** Asks every roster model once, so that `installedNow` knows them all. */
+  async warm(): Promise<void> {
+    await Promise.all(this.roster().map((e) => this.installed(e.id).catch(() => false)));
+  }
+
+  /** The failure of a model that cannot run: not downloaded, or not available in this build at all. */
+  missing(id: string): Error {
+    const entry = this.roster().find((e) => e.id === id);
+    if (entry) return new ModelMissing(entry);
+    const why = unavailableReason(id);
+    if (why !== null) return Object.assign(new Error(why), { code: "ModelUnavailable" });
+    return new Error(`no model "${id}"`);
   }
 
   /** Moves an older version's folder whose files match this entry exactly into the current version's place. */
