@@ -502,7 +502,7 @@ export function Loupe(): ReactNode {
         </div>
         {rect && (compare === "split" || compare === "proof") ? (
           <div className="split-over" style={rectStyle}>
-            <span className="split-tag left">{compare === "proof" ? t("Screen|proof") : t("Before")}</span>
+            <span className="split-tag left">{compare === "proof" ? t("Screen") : t("Before")}</span>
             <span className="split-tag right">{compare === "proof" ? t("Proof") : t("After")}</span>
             <div className="split-handle" role="separator" aria-orientation="vertical" aria-valuenow={Math.round(split * 100)} style={{ left: `${split * 100}%` }} />
           </div>

@@ -29,7 +29,7 @@ describe("the Vietnamese catalogue in use", () => {
 
   it("tells the context-marked words from their plain twins", () => {
     startI18n("vi", undefined, VI);
-    expect([t("Pick|flag"), t("Pick"), t("Screen|proof"), t("Level|spots"), t("Level")]).toEqual(["Chọn", "Lấy mẫu", "Màn hình", "Mức độ", "Cân ngang"]);
+    expect([t("Pick|flag"), t("Pick"), t("Screen|medium"), t("Level|spots"), t("Level")]).toEqual(["Chọn", "Lấy mẫu", "Màn hình", "Mức độ", "Cân ngang"]);
   });
 
   it("moves placeholders to where Vietnamese word order puts them", () => {
