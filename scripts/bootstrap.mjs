@@ -22,6 +22,7 @@ const DEBIAN_PACKAGES = [
   { name: "liblcms2-dev", why: "colour management (soft proofs, ICC conversions) in the native addon" },
   { name: "icc-profiles-free", why: "ICC profiles for soft proofing and its tests" },
   { name: "colord-data", why: "more ICC profiles for soft proofing and its tests" },
+  { name: "fonts-noto-cjk", why: "Chinese and Japanese characters in the window" },
 ];
 
 function run(command, args, options = {}) {
