@@ -1,7 +1,7 @@
 // The AI services as start-up builds them: the model store on the index's settings and the background
 // engine's status, the AI switches on the same settings, the processor question handed the switches
-// and the windows before any runner exists, the develop pipeline reader and the RAW develop plans'
-// model closures; then the AI job queue, gated by the AI switch, whose runners register on it.
+// and the windows before any runner exists, the develop pipeline reader, the RAW develop plans'
+// model closures and the remove spots' inpainter; then the AI job queue, gated by the AI switch, whose runners register on it.
 import { IPC, type PushChannel } from "../../shared/ipc/channels";
 import type { AiJobEvent } from "../../shared/ipc/types/ai";
 import { ZEMO_ENHANCE } from "../../shared/pixels/enhance";
@@ -14,6 +14,7 @@ import { setZemoCpuStore, setZemoCpuWindows } from "../ai/zemo-cpu";
 import { DEFAULT_MODELS_SERVER, MODELS_SERVER_SETTING } from "../develop/lens/store";
 import type { EngineClients } from "../engine";
 import type { Paths } from "../paths";
+import { INPAINTER_MODEL, setInpainter } from "../pixels/bake";
 import { setPipeline, setRawModels, ZEMO_DEMOSAIC } from "../sources/plan";
 import type { AppServices } from "./services";
 
@@ -66,6 +67,8 @@ export function constructModels({ services, paths, log, engines, send, windowsOp
     zemoDemosaic: (models.offered(ZEMO_DEMOSAIC.Bayer) || models.offered(ZEMO_DEMOSAIC.XTrans)) && (await switches.get()).zemoDemosaic,
     zemoEnhance: models.offered(ZEMO_ENHANCE),
   }));
+  // Remove spots find the inpainting model's request here, or none while it is not installed.
+  setInpainter(async () => (models.offered(INPAINTER_MODEL) && (await models.installed(INPAINTER_MODEL)) ? models.ref(INPAINTER_MODEL).catch(() => null) : null));
   setRawModels({
     offered: (id) => models.offered(id),
     zemoDemosaic: async () => (await switches.get()).zemoDemosaic,

@@ -56,6 +56,9 @@ describe("the provider", () => {
     const { store } = setUp([entry("m")], ["cpu"]);
     expect(await store.host(undefined, { noise: 5 })).toEqual({ runtime_library: "/lib/ort.so", provider: "Cpu", session: { threads: 6, optimisation: "All", deterministic: false, dimensions: [], intra_op_spinning: false, cpu_arena: false }, noise: 5 });
     await expect(setUp([entry("m")], null).store.ref("m")).rejects.toThrow("this build of the engine ships no ONNX Runtime");
+    // A classical stand-in runs in the engine's own code: no runtime needed, always the processor.
+    const classical = setUp([entry("migan-512", [], { kind: "classical", format: "classical" })], null).store;
+    expect(await classical.ref("migan-512", undefined, { fill: 1 })).toMatchObject({ model: { id: "migan-512", provider: "Cpu", fill: 1 } });
   });
 
   it.each([

@@ -540,6 +540,8 @@ export class ModelStore {
   async ref(id: string, provider?: "Cpu" | Provider, extra: Record<string, unknown> = {}): Promise<ModelRequest> {
     const entry = this.entry(id);
     if (!(await this.installed(id))) throw new ModelMissing(entry);
+    // A classical method runs in the engine's own code: no runtime, always on the processor.
+    if (entry.format === "classical") return this.o.pkg.ref(id, { provider: "Cpu", ...extra }, { dir: this.dir(id) });
     const chosen = provider ?? (await this.provider());
     const plan = staticPlan(id, entry.files[0]?.dimensions, chosen);
     const withCache = this.withCompileCache(plan?.provider ?? chosen, entry);
