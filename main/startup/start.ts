@@ -575,7 +575,7 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
 /** Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the interactive one. */
 function letIdleEnginesRest({ engines, services, window, log, env, runtime }: Shell): void {
   if (engines) {
-    const rest = restEngines(engines, { background: () => services.exporter?.busy === true || services.library?.busy === true || services.cull?.busy === true || services.embedder?.busy === true, ai: () => services.cull?.busy === true }, undefined, {
+    const rest = restEngines(engines, { background: () => services.exporter?.busy === true || services.library?.busy === true || services.cull?.busy === true || services.embedder?.busy === true, ai: () => services.cull?.busy === true || services.aiJobs?.busy === true }, undefined, {
       windows: { list: () => [...window.windows], onCreated: (listener) => window.onCreated(listener) },
       log,
       env,
