@@ -11,6 +11,7 @@ import { EngineFailure, invalidRequest, unsupported } from "./failure";
 import { lensActive, orientImage } from "./lens";
 import { correctLensOn, warpPerspectiveOn } from "./lens/pool";
 import { applyRetouch, type RetouchReport } from "./retouch";
+import { readEnhance, runEnhance, type EnhanceReport, type EnhanceStep } from "./enhance";
 import { readPlaneFile, sampleBilinear as samplePlane } from "./masks/png";
 import { measurePixels, readMeasure, srgbLinear, type PictureStats } from "./measure/stats";
 import { measureScopes, readScopes } from "./measure/scopes";
@@ -21,7 +22,7 @@ import { isRecord, readNumber } from "../shared/recipe/values";
 import { decodeHdr, decodeHdrLinear, hdrCodingOf, limitNits, type HdrCoding, type NitsLimit } from "./hdr";
 import { applyHeifGainMap, applyJpegGainMap, encodeGainMapJpeg, gainMapPixels, joinGainMap } from "./gainmap";
 import { checkHdrFormat, hdrCodes, hdrPng, hdrTargetOf, jxlColourSpace, masterGainMap, masterLimit, measurePeak, overlayHdr, SDR_WHITE, toneMapped, withHdrChunks, type HdrTarget } from "./hdr-out";
-import { outputProfile, profileBytes, profilePath } from "./icc";
+import { iccName, outputProfile, profileBytes, profilePath } from "./icc";
 import { convertPipeline, gamutDifference, managed, needManaged } from "./manage";
 import type { EngineImage } from "./image";
 import { inputKindOf, isRawSource, rawModule } from "./probe";
@@ -1088,6 +1089,8 @@ interface ConvertState {
   readonly storable: boolean;
   /** Work on the decoded pixels outside the grade. */
   readonly pixelWork: boolean;
+  /** The enhance chain to run on the decoded picture, or null. */
+  readonly enhance: readonly EnhanceStep[] | null;
   readonly onProgress: (done: number, total: number) => void;
   readonly started: number;
   /** The ordinary picture libvips decodes, for telling a damaged source from a failure of ours. */
@@ -1109,6 +1112,7 @@ interface ConvertState {
   /** The picture was turned to the oriented frame before its spots or masks. */
   turned: boolean;
   retouchReport: RetouchReport | null;
+  enhanceReport: EnhanceReport | null;
   /** A copy of the grade's input, for inspecting a layer's mask. */
   gradeInput: EngineImage | null;
   planeOut: boolean;
@@ -1143,6 +1147,7 @@ async function startConvert(requestValue: unknown, options: ConvertOptions, work
   const warps = plan.framing !== null && plan.framing.transform !== null;
   const retouchOn = isRecord(request.retouch);
   const inspection = readInspect(request.inspect);
+  const enhance = request.enhance === null || request.enhance === undefined ? null : readEnhance(request.enhance);
   if (request.input === "Raw" && !isRaw && !wantsRaw) throw new EngineFailure("FormatMismatch", "the source is not a RAW file");
   work.progress(0, STAGES);
   return {
@@ -1161,7 +1166,8 @@ async function startConvert(requestValue: unknown, options: ConvertOptions, work
     masked: hasGrade && isRecord(request.grade) && Array.isArray(request.grade.layers) && request.grade.layers.some((l: { mask?: unknown }) => isRecord(l) && isRecord(l.mask)),
     inspection,
     storable: !grader && plan.colour.kind === "preserve" && !(isRecord(request.lens) && isRecord(request.lens.vignetting)),
-    pixelWork: lensOn || warps || retouchOn || inspection !== null,
+    pixelWork: lensOn || warps || retouchOn || inspection !== null || enhance !== null,
+    enhance,
     onProgress: (done, total) => work.progress(Math.min(STAGES - 1, (done / Math.max(1, total)) * 2), STAGES),
     started: now(),
     decoding: null,
@@ -1178,6 +1184,7 @@ async function startConvert(requestValue: unknown, options: ConvertOptions, work
     masterReport: undefined,
     turned: false,
     retouchReport: null,
+    enhanceReport: null,
     gradeInput: null,
     planeOut: false,
     besidePlane: null,
@@ -1317,6 +1324,24 @@ const turnForPlacement: ConvertStage = async (s) => {
 const retouchStage: ConvertStage = async (s) => {
   if (!s.image || !s.retouchOn) return;
   s.retouchReport = applyRetouch(s.image, s.asStored ? { ...(s.request.retouch as object), space: null } : s.request.retouch, () => s.work.check());
+  s.work.check();
+};
+
+/** Whether the picture's samples are linear light: the working picture, or stored values under a linear profile. */
+function linearSamples(s: ConvertState, image: EngineImage): boolean {
+  if (image.encoding === "LinearWorking") return true;
+  const icc = s.stage.meta.icc;
+  return !s.asStored || (icc ? /linear/i.test(iccName(icc) ?? "") : false);
+}
+
+/** The enhance chain, on the decoded picture before the grade: an upscale changes the frame's size. */
+const enhanceStage: ConvertStage = async (s) => {
+  if (!s.enhance) return;
+  if (!s.image) throw unsupported("enhance", "the enhance chain runs on a decoded picture");
+  const { image, report } = await runEnhance(s.image, s.enhance, { linear: linearSamples(s, s.image), check: () => s.work.check(), onProgress: s.onProgress });
+  s.image = image;
+  s.frame = { width: image.width, height: image.height };
+  s.enhanceReport = report;
   s.work.check();
 };
 
@@ -1534,7 +1559,7 @@ const deliverStage: ConvertStage = async (s) => {
 };
 
 /** The chain every convert runs, in order. */
-const CONVERT_STAGES: readonly ConvertStage[] = [decodeSource, correctLensStage, turnForPlacement, retouchStage, gradeStage, inspectStage, warpStage, encodeStage, deliverStage];
+const CONVERT_STAGES: readonly ConvertStage[] = [decodeSource, correctLensStage, turnForPlacement, retouchStage, enhanceStage, gradeStage, inspectStage, warpStage, encodeStage, deliverStage];
 
 /** The report of a finished convert. */
 async function reportOf(s: ConvertState): Promise<ConvertReport> {
@@ -1565,6 +1590,7 @@ async function reportOf(s: ConvertState): Promise<ConvertReport> {
   if (s.sourceBlocks) report.source_metadata = s.sourceBlocks;
   if (s.lensOn) report.lens = { canvas_width: s.oriented.width, canvas_height: s.oriented.height };
   if (s.retouchReport) report.retouch = s.retouchReport;
+  if (s.enhanceReport) report.enhance = s.enhanceReport;
   if (s.regionReport) report.region = s.regionReport;
   if (s.besidePlane) report.beside = await besideOf(s.besidePlane, f, s.oriented, s.regionCrop, encoded, work);
   if (isRecord(request.measure)) report.stats = await measureReport(request.measure, encoded, plan, s.image, work);

@@ -172,7 +172,6 @@ const ORIENTATIONS = new Set(["Normal", "FlipHorizontal", "Rotate180", "FlipVert
 
 /** Request parts that belong to parts of the engine this build may lack, with the operation named in a refusal. */
 export const LATER_PARTS: readonly [field: string, operation: string][] = [
-  ["enhance", "enhance"],
   ["upscaler", "upscale"],
 ];
 

@@ -1,0 +1,187 @@
+// The enhance chain of a convert request: a list of steps run one after another on the decoded picture,
+// before the framing, resize and encoding. Each step is a record with one key:
+//   JpegReconstruct {iterations, second_order, fidelity, chroma}  the JPEG rebuild: deblocking whose
+//                  strength follows the fidelity (50000: the plain decode … 5: the smoothest), chroma
+//                  "Triangle" (as decoded), {LumaGuided: {radius, epsilon}} or null
+//   Model {id | method, strength, noise?, conditioning?, …}       a restoration model by its reference
+//   Upscale {id | method, path, …}                                 a super-resolution network
+// A model reference names its method, or its roster id, which tells the method. The methods here:
+//   "wavelet-denoise"   classical wavelet shrinkage by the measured noise (denoise models)
+//   "deconvolution"     classical Richardson–Lucy deblurring (deblur models)
+//   "deblocking"        classical JPEG deblocking (JPEG restore models)
+//   "classical-enhance" deblocking, then denoising at level 1 or more, then deblurring at level 2
+//   "esrgan"            an ESRGAN network through TensorFlow.js (the upscalers), read from `path`
+// Every step works on the picture's perceptual encoding: the sRGB curve over a linear picture, the stored
+// values of any other. Each step reports how many input samples lay outside 0..1 and were clamped.
+import type { EngineImage } from "../image";
+import { invalidRequest, unsupported } from "../failure";
+import { isRecord, readNumber } from "../../shared/recipe/values";
+import { deblockImage } from "./deblock";
+import { deblurImage } from "./deblur";
+import { denoiseImage } from "./denoise";
+import { upscaleRgb } from "./esrgan";
+
+type Rec = Record<string, unknown>;
+
+export type EnhanceMethod = "wavelet-denoise" | "deconvolution" | "deblocking" | "classical-enhance" | "esrgan";
+
+/** The method of each roster id whose reference names none. */
+export const METHOD_OF_MODEL: Readonly<Record<string, EnhanceMethod>> = {
+  "drunet-color": "wavelet-denoise",
+  "nafnet-sidd-w32": "wavelet-denoise",
+  "nafnet-gopro-w32": "deconvolution",
+  "fbcnn-color-blind": "deblocking",
+  "zemo-enhance-v1": "classical-enhance",
+  "span-x4-ch48": "esrgan",
+  "realesr-general-x4v3": "esrgan",
+  "realesr-general-wdn-x4v3": "esrgan",
+};
+
+const METHODS = new Set<string>(["wavelet-denoise", "deconvolution", "deblocking", "classical-enhance", "esrgan"]);
+
+export type EnhanceStep =
+  | { kind: "reconstruct"; strength: number; guided: { radius: number; epsilon: number } | null }
+  | { kind: "model"; method: Exclude<EnhanceMethod, "esrgan">; id: string; strength: number; gain: number; level: number }
+  | { kind: "upscale"; method: "esrgan"; id: string; path: string };
+
+function methodOf(ref: Rec, field: string): { method: EnhanceMethod; id: string } {
+  const id = typeof ref.id === "string" ? ref.id : typeof ref.model === "string" ? ref.model : "";
+  const stated = typeof ref.method === "string" ? ref.method : null;
+  if (stated !== null && !METHODS.has(stated)) throw unsupported("enhance", `${field}: this engine build runs no ${stated} models`);
+  const method = (stated as EnhanceMethod | null) ?? METHOD_OF_MODEL[id];
+  if (!method) throw unsupported("enhance", `${field}: this engine build runs no model ${id || "without an id"}`);
+  return { method, id };
+}
+
+const unit = (v: unknown, d: number): number => Math.min(1, Math.max(0, readNumber(v, d)));
+
+/** The JPEG rebuild's deblocking strength for a fidelity: 0 at 50000 or more, 0.5 at 500, 1 at 5 or less. */
+export function reconstructStrength(fidelity: number): number {
+  if (!(fidelity > 0)) return 1;
+  return Math.min(1, Math.max(0, Math.log10(50000 / fidelity) / 4));
+}
+
+/** Reads the request's enhance list; "InvalidRequest" naming the field of a step that is not one. */
+export function readEnhance(value: unknown): EnhanceStep[] {
+  if (!Array.isArray(value) || value.length === 0) throw invalidRequest("enhance", "enhance is a list of steps");
+  return value.map((entry, i): EnhanceStep => {
+    const field = `enhance[${i}]`;
+    if (!isRecord(entry) || Object.keys(entry).length !== 1) throw invalidRequest(field, "a step is a record with one key");
+    const kind = Object.keys(entry)[0]!;
+    const body = entry[kind];
+    if (!isRecord(body)) throw invalidRequest(`${field}.${kind}`, "the step's fields must be a record");
+    if (kind === "JpegReconstruct") {
+      const chroma = body.chroma;
+      const guided = isRecord(chroma) && isRecord(chroma.LumaGuided) ? { radius: Math.max(1, Math.round(readNumber(chroma.LumaGuided.radius, 2))), epsilon: Math.max(1e-6, readNumber(chroma.LumaGuided.epsilon, 0.001)) } : null;
+      return { kind: "reconstruct", strength: reconstructStrength(readNumber(body.fidelity, 500)), guided };
+    }
+    if (kind === "Model") {
+      const { method, id } = methodOf(body, `${field}.Model`);
+      if (method === "esrgan") throw invalidRequest(`${field}.Model`, `${id} is an upscaler: it runs as an Upscale step`);
+      const noise = isRecord(body.noise) && isRecord(body.noise.MeasuredNoise) ? body.noise.MeasuredNoise : null;
+      const conditioning = Array.isArray(body.conditioning) ? body.conditioning : [];
+      const level = Math.round(readNumber(body.level, readNumber(conditioning[0], 1)));
+      return { kind: "model", method, id, strength: unit(body.strength, 1), gain: Math.max(0, readNumber(noise?.gain, 1)), level };
+    }
+    if (kind === "Upscale") {
+      const { method, id } = methodOf(body, `${field}.Upscale`);
+      if (method !== "esrgan") throw invalidRequest(`${field}.Upscale`, `${id} is no upscaler`);
+      const path = typeof body.path === "string" ? body.path : typeof body.dir === "string" ? body.dir : null;
+      if (!path) throw invalidRequest(`${field}.Upscale.path`, "an upscaler is read from its model's folder");
+      return { kind: "upscale", method, id, path };
+    }
+    throw invalidRequest(field, `unknown enhance step ${kind}`);
+  });
+}
+
+export interface EnhanceContext {
+  /** The picture's samples are linear light (else its stored perceptual values). */
+  linear: boolean;
+  check: () => void;
+  /** Progress over the whole chain, in steps' shares. */
+  onProgress: (done: number, total: number) => void;
+}
+
+/** The report of each step, in order, as the convert report carries it. */
+export type EnhanceReport = Record<string, Record<string, unknown>>[];
+
+function blend(img: EngineImage, before: Float32Array, amount: number): void {
+  if (amount >= 1) return;
+  const d = img.data;
+  for (let i = 0; i < d.length; i++) d[i] = before[i]! + amount * (d[i]! - before[i]!);
+}
+
+/** Interleaved perceptual RGB 0..255 of an image, the samples clamped counted. */
+function rgb255(img: EngineImage, linear: boolean): { rgb: Float32Array; clipped: number } {
+  const n = img.width * img.height;
+  const out = new Float32Array(n * 3);
+  let clipped = 0;
+  for (let p = 0; p < n; p++) {
+    for (let c = 0; c < 3; c++) {
+      let v = img.data[p * img.channels + c]!;
+      if (v < 0 || v > 1) {
+        clipped++;
+        v = v < 0 ? 0 : 1;
+      }
+      if (linear) v = v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055;
+      out[p * 3 + c] = v * 255;
+    }
+  }
+  return { rgb: out, clipped };
+}
+
+function fromRgb255(rgb: Float32Array, w: number, h: number, linear: boolean): EngineImage {
+  const data = new Float32Array(w * h * 3);
+  for (let i = 0; i < data.length; i++) {
+    let v = rgb[i]! / 255;
+    v = v < 0 ? 0 : v > 1 ? 1 : v;
+    data[i] = linear ? (v <= 0.04045 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4)) : v;
+  }
+  return { width: w, height: h, channels: 3, data, ...(linear ? { encoding: "LinearWorking" as const } : {}) };
+}
+
+/** Runs the chain on the image; answers the new image (a new size after an upscale) and each step's report. */
+export async function runEnhance(img: EngineImage, steps: readonly EnhanceStep[], ctx: EnhanceContext): Promise<{ image: EngineImage; report: EnhanceReport }> {
+  let image = img;
+  const report: EnhanceReport = [];
+  const n = steps.length;
+  for (const [i, step] of steps.entries()) {
+    ctx.check();
+    const part = (done: number, total: number) => ctx.onProgress(i * 1000 + Math.round((1000 * done) / Math.max(1, total)), n * 1000);
+    if (step.kind === "upscale") {
+      const { rgb, clipped } = rgb255(image, ctx.linear);
+      const up = await upscaleRgb(step.path, rgb, image.width, image.height, { check: ctx.check, onTile: part });
+      image = fromRgb255(up.data, up.width, up.height, ctx.linear);
+      report.push({ Upscale: { id: step.id, scale: up.scale, input_clipped: clipped } });
+      continue;
+    }
+    const before = new Float32Array(image.data);
+    if (step.kind === "reconstruct") {
+      const done = deblockImage(image, ctx.linear, { strength: step.strength, guidedChroma: step.guided, check: ctx.check });
+      report.push({ JpegReconstruct: { blockiness: done.blockiness } });
+    } else {
+      let clipped = 0;
+      const facts: Record<string, unknown> = { id: step.id };
+      if (step.method === "wavelet-denoise") {
+        const done = denoiseImage(image, ctx.linear, { gain: step.gain, check: ctx.check, onPlane: part });
+        clipped = done.clipped;
+        facts.sigma = done.sigma;
+      } else if (step.method === "deconvolution") {
+        clipped = deblurImage(image, ctx.linear, { sigma: 1.2, iterations: 10, strength: 1, check: ctx.check, onRound: part }).clipped;
+      } else if (step.method === "deblocking") {
+        clipped = deblockImage(image, ctx.linear, { strength: 1, check: ctx.check }).clipped;
+      } else {
+        clipped = deblockImage(image, ctx.linear, { strength: 0.6, check: ctx.check }).clipped;
+        part(1, 3);
+        if (step.level >= 1) denoiseImage(image, ctx.linear, { gain: 1, check: ctx.check });
+        part(2, 3);
+        if (step.level >= 2) deblurImage(image, ctx.linear, { sigma: 1, iterations: 8, strength: 1, check: ctx.check });
+        facts.level = step.level;
+      }
+      report.push({ Model: { ...facts, input_clipped: clipped } });
+      blend(image, before, step.strength);
+    }
+    part(1, 1);
+  }
+  return { image, report };
+}
