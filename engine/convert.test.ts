@@ -388,7 +388,7 @@ describe("failures", () => {
   });
 
   it.each([
-    ["enhance", { model: "x" }, "enhance"],
+    ["upscaler", { model: "x" }, "upscale"],
   ])("refuses %s by name", async (field, value, operation) => {
     const e = await failure(convert({ ...request(at("o1.jpg"), "Bytes", "Jpeg"), [field]: value }));
     expect(e.code).toBe("Unsupported");

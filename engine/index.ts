@@ -40,9 +40,9 @@ export function bindingVersion(): string {
   return BINDING_VERSION;
 }
 
-/** No enhance models run in this build. */
+/** The enhance chain runs: classical restoration methods and ESRGAN super resolution (engine/enhance). */
 export function hasEnhance(): boolean {
-  return false;
+  return true;
 }
 
 /** No GPU grade path in this build. */

@@ -35,7 +35,7 @@ describe("the binding the hosts check for", () => {
       expect(typeof (engine as Record<string, unknown>)[name]).toBe("function");
     }
     expect(typeof engine.CancelToken).toBe("function");
-    expect(engine.hasEnhance()).toBe(false);
+    expect(engine.hasEnhance()).toBe(true);
     expect(engine.hasGpu()).toBe(false);
     // No machine-learning providers; the pixel kernels it runs, and why when they are the TypeScript ones.
     const runtime = engine.runtimeInfo();

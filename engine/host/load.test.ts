@@ -18,7 +18,7 @@ describe("loading the engine", () => {
   it("says hello ready with the real engine package and no GPU", async () => {
     const { engine, hello } = await loadEngine(ENGINE_PACKAGE, "linux-x64");
     expect(engine).not.toBeNull();
-    expect(hello).toMatchObject({ kind: "hello", status: "ready", enhance: false, prompt: false, gpu: false });
+    expect(hello).toMatchObject({ kind: "hello", status: "ready", enhance: true, prompt: false, gpu: false });
     // The runtime names the pixel kernels; it carries no machine-learning providers.
     expect(hello).toMatchObject({ runtime: { providers: [], kernels: { native: expect.any(Boolean) } } });
     expect(Object.keys(hello)).toEqual(["kind", "status", "version", "enhance", "runtime", "prompt", "gpu", "build"]);

@@ -3,11 +3,12 @@
 // reading a photo's row, probe and recipe, its working set, and keeping a result picture in the project.
 import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { t } from "../../shared/i18n";
 import { activeSteps, type PixelStep } from "../../shared/pixels";
 import type { Recipe } from "../../shared/recipe/record";
 import { heavyThreads } from "../../shared/engine/threads";
-import { ICC_ONLY, blankRequest, versionStamp, type ConvertReport, type ConvertRequest, type ProbeInfo } from "../engine/requests";
+import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
+import { seedOf } from "../../shared/engine/convert";
+import { ICC_ONLY, blankRequest, versionStamp, type ConvertRequest, type ProbeInfo } from "../engine/requests";
 import { countedFill, estimate, type AiJobContext } from "../ai/jobs";
 import type { StepLibrary, StepSessions } from "../pixels/bake";
 import { ensureBase, ensureWorking, pixelDeps, type BlobIndex, type FrameFile, type PixelDeps, type WorkingSet } from "../pixels/working";
@@ -75,6 +76,27 @@ export function needModel(models: RunnerModels, id: string): void {
 }
 
 export type Sessions = () => RunnerSessions | null | undefined;
+
+/** The step edits' view of the sessions that may or may not exist when a step lands. */
+export function stepSessionsOf(sessions: Sessions): StepSessions {
+  return {
+    liveRecipe: (key) => sessions()?.liveRecipe(key) ?? null,
+    update: (key, recipe, interactive) => sessions()?.update(key, recipe, interactive),
+    flush: (key) => sessions()?.flush(key) ?? Promise.resolve(),
+    workingReady: (key) => sessions()?.workingReady(key) ?? Promise.resolve(),
+  };
+}
+
+/** The photo facts a mask is frozen with and a spot is baked with. */
+export function photoFacts(photo: Pick<JobPhoto, "row" | "info" | "isRaw">) {
+  return {
+    photoId: photo.row.id,
+    isRaw: photo.isRaw,
+    asShot: (photo.info.as_shot_white ?? null) as never,
+    exposureOffset: exposureOffsetOf(colourOf(photo.row)),
+    seed: seedOf(photo.row),
+  };
+}
 
 /** The error raised by a step that cannot go on; its message is shown as the job's. */
 export function fail(message: string): Error {

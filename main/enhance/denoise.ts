@@ -4,8 +4,6 @@
 // newer develop, or turn a denoise an older version kept as a setting into a step, reusing its picture.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
-import { seedOf } from "../../shared/engine/convert";
 import { heavyThreads } from "../../shared/engine/threads";
 import { fill, t, tk } from "../../shared/i18n";
 import { hash32, newId } from "../../shared/ids";
@@ -25,11 +23,13 @@ import {
   keepResult,
   modelName,
   needModel,
+  photoFacts,
   readPhoto,
   removeFiles,
   runFile,
   stageBar,
   stampNow,
+  stepSessionsOf,
   stepsUnder,
   workingOf,
   type RunnerEngine,
@@ -252,7 +252,7 @@ export class DenoiseRunner implements AiRunner<DenoiseRequest> {
 
       let alpha: string | null = old?.alpha ?? null;
       if (layer) {
-        const facts = { photoId: row.id, isRaw: photo.isRaw, asShot: (info.as_shot_white ?? null) as never, exposureOffset: exposureOffsetOf(colourOf(row)), seed: seedOf(row) };
+        const facts = photoFacts(photo);
         const plane = await freezeMask(deps, { ...facts, master, luts: this.o.luts() }, recipe, layer.id);
         if (!plane) throw fail(t("{{name}} selects nothing", { name: layer.name }));
         files.push(plane);
@@ -262,7 +262,7 @@ export class DenoiseRunner implements AiRunner<DenoiseRequest> {
       const params = { model, lossless, ...(develop !== null ? { develop } : {}) };
 
       ctx.commit();
-      const steps = { liveRecipe: (k: string) => sessions()?.liveRecipe(k) ?? null, update: (k: string, r: never, i: boolean) => sessions()?.update(k, r, i), flush: (k: string) => sessions()?.flush(k) ?? Promise.resolve(), workingReady: (k: string) => sessions()?.workingReady(k) ?? Promise.resolve() };
+      const steps = stepSessionsOf(sessions);
       let label: string;
       if (old) {
         const next: PixelStep = { ...old, blob, width: result.width, height: result.height, params: { ...old.params, ...params } };

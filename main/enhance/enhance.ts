@@ -4,8 +4,7 @@
 // step without one can be limited to a mask layer. A step can be remade in place. Also the Enhance
 // preview: what the maker's model does to one square of the photo at full size, laid on the full frame.
 import { join } from "node:path";
-import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
-import { seedOf, sourceOrientation, uprightFraming } from "../../shared/engine/convert";
+import { sourceOrientation, uprightFraming } from "../../shared/engine/convert";
 import { heavyThreads } from "../../shared/engine/threads";
 import { fill, t, tk } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
@@ -44,11 +43,13 @@ import {
   keepMask,
   keepResult,
   needModel,
+  photoFacts,
   readPhoto,
   removeFiles,
   runFile,
   stageBar,
   stampNow,
+  stepSessionsOf,
   stepsUnder,
   workingOf,
   type RunnerEngine,
@@ -284,7 +285,7 @@ export class EnhanceRunner implements AiRunner<EnhanceRequest> {
       let alpha: string | null = null;
       if (layer) {
         ctx.progress(0.6);
-        const facts = { photoId: row.id, isRaw: photo.isRaw, asShot: (info.as_shot_white ?? null) as never, exposureOffset: exposureOffsetOf(colourOf(row)), seed: seedOf(row) };
+        const facts = photoFacts(photo);
         const plane = await freezeMask(deps, { ...facts, master, luts: this.o.luts() }, recipe, layer.id);
         if (!plane) throw fail(t("{{name}} selects nothing", { name: layer.name }));
         files.push(plane);
@@ -307,12 +308,7 @@ export class EnhanceRunner implements AiRunner<EnhanceRequest> {
         params: { chain: subject, scale: k, resizes: k > 1, lossless, settings: JSON.stringify(s), ...(develop !== null ? { develop } : {}) },
       };
       ctx.commit();
-      const stepSessions = {
-        liveRecipe: (key: string) => sessions()?.liveRecipe(key) ?? null,
-        update: (key: string, r: never, i: boolean) => sessions()?.update(key, r, i),
-        flush: (key: string) => sessions()?.flush(key) ?? Promise.resolve(),
-        workingReady: (key: string) => sessions()?.workingReady(key) ?? Promise.resolve(),
-      };
+      const stepSessions = stepSessionsOf(sessions);
       if (old) {
         const kept: PixelStep = { ...step, alpha: old.alpha, scope: old.scope, opacity: old.opacity };
         if (old.off) kept.off = true;

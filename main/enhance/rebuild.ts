@@ -2,8 +2,7 @@
 // switches off what the new develop replaces, develops the RAW anew, makes again the pixel steps that need
 // it (Enhance steps through the enhance runner, heals by baking their spots again) and finds again the
 // masks a model made, all as one job of the AI queue with stages of its own.
-import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
-import { isLinearRaw, seedOf } from "../../shared/engine/convert";
+import { isLinearRaw } from "../../shared/engine/convert";
 import { t, tk } from "../../shared/i18n";
 import { lensCorrection } from "../../shared/lens/correction";
 import { activeSteps, type PixelStep } from "../../shared/pixels";
@@ -17,7 +16,7 @@ import { askOf, ensureMaster, stepDevelopMark, viewProxies } from "../sources";
 import { pipeline as readPipeline } from "../sources/plan";
 import { versionStamp } from "../engine/requests";
 import { copyOf } from "./denoise";
-import { currentRecipe, partContext, readPhoto, type RunnerEngine, type RunnerIndex, type RunnerLibrary, type Sessions } from "./common";
+import { currentRecipe, partContext, photoFacts, readPhoto, stepSessionsOf, type RunnerEngine, type RunnerIndex, type RunnerLibrary, type Sessions } from "./common";
 
 /** Runs another runner's job inside this one and applies its result as the queue does. */
 export type InlineRunner = (req: AiJobRequest, ctx: AiJobContext) => Promise<AiJobResult>;
@@ -89,7 +88,7 @@ export class RebuildRunner implements AiRunner {
     const base = () => ensureBase(engine, row, info, ask);
     const set = await ensureWorking(deps, versionStamp(row), px, under, base);
     const master = set.master ?? (await base());
-    const facts = { photoId: row.id, isRaw: photo.isRaw, asShot: (info.as_shot_white ?? null) as never, exposureOffset: exposureOffsetOf(colourOf(row)), seed: seedOf(row) };
+    const facts = photoFacts(photo);
     const baked = await bakeSpot(
       {
         deps,
@@ -108,12 +107,7 @@ export class RebuildRunner implements AiRunner {
     if (baked.params.refineFoundNothing !== undefined) params.refineFoundNothing = baked.params.refineFoundNothing;
     if (photo.isRaw) params.develop = await stepDevelopMark(row, info, ask);
     const next: PixelStep = { ...old, blob: baked.blob, rect: baked.rect, width: baked.width, height: baked.height, params: params as PixelStep["params"] };
-    const steps = {
-      liveRecipe: (k: string) => sessions()?.liveRecipe(k) ?? null,
-      update: (k: string, r: never, i: boolean) => sessions()?.update(k, r, i),
-      flush: (k: string) => sessions()?.flush(k) ?? Promise.resolve(),
-      workingReady: (k: string) => sessions()?.workingReady(k) ?? Promise.resolve(),
-    };
+    const steps = stepSessionsOf(sessions);
     await replacePixelStep(library, steps, key, next);
   }
 

@@ -14,6 +14,7 @@ import { keyArg, normaliseRegion, normaliseView, unit } from "../develop/argumen
 import { notYet } from "../develop/kit";
 import { PLANE_MISSING, planeRef } from "../library/planes";
 import type { DevelopSessions } from "../develop/sessions";
+import type { Session } from "../develop/session";
 import type { PlaneStoreLike, VersionAsk, VersionRecord } from "../develop/types";
 import type { HistoryChange, HistoryLog } from "../../shared/history/steps";
 import type { CameraProfileAdded, CameraProfileChoices, DevelopOpenRecord, FirstLookPicture } from "../../shared/ipc/types/develop";
@@ -67,6 +68,8 @@ export interface DevelopHandlerServices {
   planeFinder?: { find(key: string): Promise<unknown> };
   lensProfiles?: { crop(shot: unknown): number | null };
   proofs?: ProofProfiles;
+  /** Makes the Enhance preview of an open photo: the picture to show and its square. */
+  enhancePreview?: (session: Session, settings: unknown, at: { x: number; y: number }, signal: AbortSignal) => Promise<{ path: string; square: { x: number; y: number; width: number; height: number } }>;
 }
 
 function slimVersions(planes: PlaneStoreLike, list: VersionRecord[]): VersionRecord[];
@@ -280,18 +283,25 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     }
   });
   const inFlight = new Map<string, AbortController>();
-  r.handle(IPC.enhance.preview, async (keyIn: unknown) => {
+  r.handle(IPC.enhance.preview, async (keyIn: unknown, settings: unknown, atIn: unknown) => {
     const key = keyArg(keyIn);
     inFlight.get(key)?.abort();
     const handle = new AbortController();
     inFlight.set(key, handle);
     try {
-      sessions.session(key);
+      const session = sessions.session(key);
       // The Enhance preview runs a model: unavailable while the engine runs none or the AI part is not in the build.
       const status = services.engine?.getStatus();
       if (status?.enhance !== true) throw Object.assign(new Error(t("this build of the engine runs no models")), { code: "Unsupported" });
       if (!status.runtime) throw Object.assign(new Error(t("this build of the engine ships no ONNX Runtime")), { code: "Unsupported" });
-      throw notYet(IPC.enhance.preview);
+      if (!services.enhancePreview) throw notYet(IPC.enhance.preview);
+      const at = isRecord(atIn) ? { x: unit(atIn.x, 0.5), y: unit(atIn.y, 0.5) } : { x: 0.5, y: 0.5 };
+      const made = await services.enhancePreview(session, settings, at, handle.signal);
+      session.setEnhancePreview(made.path);
+      return { square: made.square };
+    } catch (error) {
+      if (handle.signal.aborted) throw new Error(t("cancelled"));
+      throw error;
     } finally {
       if (inFlight.get(key) === handle) inFlight.delete(key);
     }
@@ -341,5 +351,6 @@ export function registerDevelopHandlers(context: HandlerContext): void {
     ...(services.planeFinder ? { planeFinder: services.planeFinder } : {}),
     ...(services.lensProfiles ? { lensProfiles: services.lensProfiles } : {}),
     ...(services.proofs ? { proofs: services.proofs } : {}),
+    ...(services.enhancePreview ? { enhancePreview: services.enhancePreview } : {}),
   });
 }

@@ -76,6 +76,14 @@ export interface StoppableLike {
   stop(): void;
 }
 
+/** Makes the Enhance preview of an open photo (the "enhance:preview" channel). */
+export type EnhancePreviewMaker = (
+  session: import("../develop/session").Session,
+  settings: unknown,
+  at: { x: number; y: number },
+  signal: AbortSignal,
+) => Promise<{ path: string; square: { x: number; y: number; width: number; height: number } }>;
+
 export interface BrainLike {
   killNow(): void;
 }
@@ -128,4 +136,6 @@ export interface AppServices {
   proofs?: IccProfiles;
   /** The lens profile catalogue and the imported lens profiles. */
   lensProfiles?: LensProfileStore;
+  /** Makes the Enhance preview of an open photo. */
+  enhancePreview?: EnhancePreviewMaker;
 }

@@ -35,6 +35,7 @@ import { sessionParts } from "../develop/parts";
 import { DEFAULT_MODELS_SERVER, LensProfileStore, MODELS_SERVER_SETTING, type LensCatalogStatus } from "../develop/lens/store";
 import type { DevelopPush } from "../develop/types";
 import { defaultKit, settledArmOf } from "../develop/kit";
+import { rebuildReasons } from "../../shared/rebuild";
 import { configureSources } from "../sources/context";
 import { keepNoiseIn, NOISE_BOOK_FILE, setNoiseBookLog } from "../sources/noise-book";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
@@ -759,6 +760,7 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
         gpuPath: parts.gpuPath,
         tools: { ...parts.tools, bakeSpot: bakeSpotTool },
         hdrSources,
+        rebuildReasons,
       }),
     });
   }

@@ -68,7 +68,7 @@ const asksSomething = (s: EnhanceSettings): boolean => s.zemo !== "off" || s.ups
 /** What a rebuild keeps before remaking anything, the steps it makes again and the masks it finds again. */
 export function rebuildPlan(recipeIn: Recipe, isRaw: boolean, pipelineValue: unknown, mark: string | null): RebuildPlan {
   const pipeline = pipelineOf(pipelineValue);
-  const recipe = structuredClone(recipeIn);
+  const recipe = JSON.parse(JSON.stringify(recipeIn)) as Recipe;
   const develops = isRaw && pipeline.zemoDemosaic;
   if (develops) {
     if (recipe.detail) {
