@@ -170,7 +170,7 @@ export class DenoiseRunner implements AiRunner<DenoiseRequest> {
     if (layerId && !layer) throw fail(t("the mask is gone"));
     const under = stepsUnder(recipe, redo);
     const basedOn = (recipe.pixels ?? []).map((s) => s.id);
-    if (!redo && req.group === undefined) await library.addVersion(req.key, { name: "Before AI Denoise", recipe, kind: "auto", reason: "ai" });
+    if (!redo && req.group === undefined) await library.addVersion(req.key, { name: tk("Before AI Denoise"), recipe, kind: "auto", reason: "ai" });
 
     ctx.stage("model", 0, t("Loading {{model}}", { model: modelName(models, model) }));
     const refusal = pixelStepRefusal(info);

@@ -220,7 +220,7 @@ export class EnhanceRunner implements AiRunner<EnhanceRequest> {
     const layerId = k === 1 && !redo ? text(req.layerId) : null;
     const layer = layerId ? recipe.layers.find((l) => l.id === layerId) : undefined;
     if (layerId && !layer) throw fail(t("the mask is gone"));
-    if (req.group === undefined && !redo) await library.addVersion(req.key, { name: "Before Enhance", recipe, kind: "auto", reason: "ai" });
+    if (req.group === undefined && !redo) await library.addVersion(req.key, { name: tk("Before Enhance"), recipe, kind: "auto", reason: "ai" });
 
     try {
       await engineStarted(engine);

@@ -122,7 +122,7 @@ export class RebuildRunner implements AiRunner {
     const today = await (this.o.pipeline ?? readPipeline)();
     const mark = photo.isRaw ? await stepDevelopMark(row, info, askOf(recipe)) : null;
     const plan = rebuildPlan(recipe, photo.isRaw, today, mark);
-    await library.addVersion(key, { name: "Before rebuild", recipe, kind: "auto", reason: "rebuild" });
+    await library.addVersion(key, { name: tk("Before rebuild"), recipe, kind: "auto", reason: "rebuild" });
 
     ctx.stage("develop", 0, t("Developing"));
     await this.keep(key, plan.recipe);
