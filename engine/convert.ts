@@ -1338,7 +1338,7 @@ function linearSamples(s: ConvertState, image: EngineImage): boolean {
 const enhanceStage: ConvertStage = async (s) => {
   if (!s.enhance) return;
   if (!s.image) throw unsupported("enhance", "the enhance chain runs on a decoded picture");
-  const { image, report } = await runEnhance(s.image, s.enhance, { linear: linearSamples(s, s.image), check: () => s.work.check(), onProgress: s.onProgress });
+  const { image, report } = await runEnhance(s.image, s.enhance, { linear: linearSamples(s, s.image), threads: s.plan.threads, check: () => s.work.check(), onProgress: s.onProgress });
   s.image = image;
   s.frame = { width: image.width, height: image.height };
   s.enhanceReport = report;

@@ -44,7 +44,15 @@ export type EnhanceStep =
   | { kind: "model"; method: Exclude<EnhanceMethod, "esrgan">; id: string; strength: number; gain: number; level: number }
   | { kind: "upscale"; method: "esrgan"; id: string; path: string };
 
-function methodOf(ref: Rec, field: string): { method: EnhanceMethod; id: string } {
+/** The model part of a reference: the record itself, or the `model` it carries (as the model store gives it). */
+function modelPart(value: Rec): Rec {
+  let v = value;
+  for (let depth = 0; depth < 3 && typeof v.id !== "string" && isRecord(v.model); depth++) v = v.model;
+  return v;
+}
+
+function methodOf(value: Rec, field: string): { method: EnhanceMethod; id: string } {
+  const ref = modelPart(value);
   const id = typeof ref.id === "string" ? ref.id : typeof ref.model === "string" ? ref.model : "";
   const stated = typeof ref.method === "string" ? ref.method : null;
   if (stated !== null && !METHODS.has(stated)) throw unsupported("enhance", `${field}: this engine build runs no ${stated} models`);
@@ -86,7 +94,8 @@ export function readEnhance(value: unknown): EnhanceStep[] {
     if (kind === "Upscale") {
       const { method, id } = methodOf(body, `${field}.Upscale`);
       if (method !== "esrgan") throw invalidRequest(`${field}.Upscale`, `${id} is no upscaler`);
-      const path = typeof body.path === "string" ? body.path : typeof body.dir === "string" ? body.dir : null;
+      const part = modelPart(body);
+      const path = typeof part.path === "string" ? part.path : typeof part.dir === "string" ? part.dir : null;
       if (!path) throw invalidRequest(`${field}.Upscale.path`, "an upscaler is read from its model's folder");
       return { kind: "upscale", method, id, path };
     }
@@ -97,6 +106,8 @@ export function readEnhance(value: unknown): EnhanceStep[] {
 export interface EnhanceContext {
   /** The picture's samples are linear light (else its stored perceptual values). */
   linear: boolean;
+  /** Threads the request may use (the upscaler runs its tiles on as many). */
+  threads?: number;
   check: () => void;
   /** Progress over the whole chain, in steps' shares. */
   onProgress: (done: number, total: number) => void;
@@ -150,7 +161,7 @@ export async function runEnhance(img: EngineImage, steps: readonly EnhanceStep[]
     const part = (done: number, total: number) => ctx.onProgress(i * 1000 + Math.round((1000 * done) / Math.max(1, total)), n * 1000);
     if (step.kind === "upscale") {
       const { rgb, clipped } = rgb255(image, ctx.linear);
-      const up = await upscaleRgb(step.path, rgb, image.width, image.height, { check: ctx.check, onTile: part });
+      const up = await upscaleRgb(step.path, rgb, image.width, image.height, { check: ctx.check, onTile: part, threads: ctx.threads ?? 1 });
       image = fromRgb255(up.data, up.width, up.height, ctx.linear);
       report.push({ Upscale: { id: step.id, scale: up.scale, input_clipped: clipped } });
       continue;

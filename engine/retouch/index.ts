@@ -10,7 +10,9 @@
 //   RedEye  in each pupil ellipse (feathered), with redness q = clamp((r − (g + b)/2)/r, 0, 1):
 //           r → r + a·q·((g + b)/2 − r); then towards the luma by `desaturate`, ×(1 − darken·a·q)
 //   PetEye  in each pupil ellipse, towards the grey `pupil_level` by a = amount·α
-//   Remove  needs an inpainting model: "Unsupported"
+//   Remove  with the classical inpainter ("migan-512", or a model stating method "patch-fill"): the spot
+//           filled by the patch matching of Fill with larger patches and more rounds, so what was under
+//           it is rebuilt from the texture around it; any other inpainting model: "Unsupported"
 import type { EngineImage } from "../image";
 import { invalidRequest, unsupported } from "../failure";
 import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo } from "../grade/spaces";
@@ -20,6 +22,18 @@ import { fillSpot } from "./fill";
 import { isRecord, readNumber } from "../../shared/recipe/values";
 
 type Rec = Record<string, unknown>;
+
+/** The patch side and rounds of a remove spot's fill: larger and more than a fill spot's, for whole objects. */
+const REMOVE_PATCH = 9;
+const REMOVE_ROUNDS = 30;
+
+/** Whether a remove step's model is the classical inpainter this engine runs. */
+function classicalInpainter(model: unknown): boolean {
+  let m = model;
+  for (let depth = 0; depth < 3 && isRecord(m) && typeof m.id !== "string" && isRecord(m.model); depth++) m = m.model;
+  if (!isRecord(m)) return false;
+  return m.method === "patch-fill" || (m.method === undefined && m.id === "migan-512");
+}
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 export interface RetouchReport {
@@ -34,8 +48,10 @@ export function applyRetouch(img: EngineImage, retouch: unknown, check: () => vo
   const kinds = retouch.steps.map((s, i) => {
     if (!isRecord(s) || Object.keys(s).length !== 1) throw invalidRequest(`retouch.steps[${i}]`, "a step is a record with one key");
     const kind = Object.keys(s)[0]!;
-    if (kind === "Remove") throw unsupported("retouch remove", "removing objects needs an inpainting model this engine build does not run");
-    if (!["Heal", "Clone", "Fill", "RedEye", "PetEye"].includes(kind)) throw invalidRequest(`retouch.steps[${i}]`, `unknown retouch step ${kind}`);
+    if (kind === "Remove" && !classicalInpainter(isRecord(s[kind]) ? (s[kind] as Rec).model : null)) {
+      throw unsupported("retouch remove", "removing objects needs an inpainting model this engine build does not run");
+    }
+    if (!["Heal", "Clone", "Fill", "Remove", "RedEye", "PetEye"].includes(kind)) throw invalidRequest(`retouch.steps[${i}]`, `unknown retouch step ${kind}`);
     return kind;
   });
   const { width: w, height: h, channels: ch } = img;
@@ -56,7 +72,8 @@ export function applyRetouch(img: EngineImage, retouch: unknown, check: () => vo
         const g = spotGeometry(rec.shape, rec.feather, w, h);
         if (!g) throw invalidRequest(`${field}.shape`, "a spot is a circle or a stroke");
         const opacity = clamp01(readNumber(rec.opacity, 1));
-        if (kind === "Fill") pixels = fillSpot(img, g, opacity, Math.max(3, Math.round(readNumber(rec.patch, 7))), Math.max(1, Math.round(readNumber(rec.iterations, 20))), readNumber(rec.seed, 1) >>> 0);
+        if (kind === "Remove") pixels = fillSpot(img, g, opacity, REMOVE_PATCH, REMOVE_ROUNDS, readNumber(rec.seed, 1) >>> 0);
+        else if (kind === "Fill") pixels = fillSpot(img, g, opacity, Math.max(3, Math.round(readNumber(rec.patch, 7))), Math.max(1, Math.round(readNumber(rec.iterations, 20))), readNumber(rec.seed, 1) >>> 0);
         else {
           const o = isRecord(rec.source_offset) ? rec.source_offset : null;
           if (!o) throw invalidRequest(`${field}.source_offset`, "a heal or clone step needs its source offset");

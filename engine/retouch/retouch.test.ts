@@ -57,6 +57,21 @@ describe("retouch", () => {
     expect(report.steps[0]!.pixels).toBeGreaterThan(0);
   });
 
+  it("remove with the classical inpainter rebuilds an object's place from the texture around it", () => {
+    // A red object on the fine checker of the left half: afterwards no red is left and the checker goes on.
+    const img = image(W, H, (x, y) => (Math.hypot(x - 30, y - 40) < 7 ? [0.9, 0.1, 0.1] : ((x >> 1) + (y >> 1)) & 1 ? [0.6, 0.6, 0.6] : [0.4, 0.4, 0.4]));
+    const report = applyRetouch(img, { space: null, steps: [{ Remove: { shape: circle(0.25, 0.5, 0.1), feather: feather(0.01), opacity: 1, context: 0.75, model: { id: "migan-512" } } }] });
+    expect(report.steps[0]!.pixels).toBeGreaterThan(100);
+    let red = 0, spread = 0;
+    for (let y = 36; y < 44; y++) for (let x = 26; x < 34; x++) {
+      const o = (y * W + x) * 3;
+      if (img.data[o]! - img.data[o + 1]! > 0.2) red++;
+      spread += Math.abs(img.data[o]! - 0.5);
+    }
+    expect(red).toBe(0);
+    expect(spread / 64).toBeGreaterThan(0.05);
+  });
+
   it("red eye takes the red out of a pupil; pet eye darkens it to the pupil level", () => {
     const eye = () => image(W, H, (x, y) => (Math.hypot(x - 60, y - 40) < 8 ? [0.8, 0.1, 0.1] : [0.5, 0.5, 0.5]));
     const ellipse = { centre: { x: 0.5, y: 0.5 }, radius_x: 0.12, radius_y: 0.12, rotate_degrees: 0 };
@@ -74,6 +89,7 @@ describe("retouch", () => {
 
   it.each([
     [{ Remove: { shape: circle(0.5, 0.5, 0.1), feather: feather(0), opacity: 1, context: 0.75, model: {} } }, "Unsupported"],
+    [{ Remove: { shape: circle(0.5, 0.5, 0.1), feather: feather(0), opacity: 1, context: 0.75, model: { id: "some-network" } } }, "Unsupported"],
     [{ Heal: { shape: circle(0.5, 0.5, 0.1), feather: feather(0), opacity: 1 } }, "InvalidRequest"],
     [{ Blur: {} }, "InvalidRequest"],
   ])("refuses %j with %s", (step, code) => {

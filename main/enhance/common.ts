@@ -53,13 +53,13 @@ export interface RunnerModelEntry {
 
 /** What the runners need of the model store. */
 export interface RunnerModels {
-  installed(id: string): boolean;
+  installed(id: string): boolean | Promise<boolean>;
   offered(id: string): boolean;
   entry(id: string): RunnerModelEntry | null | undefined;
   /** The model's engine reference, on the processor when `cpu`. */
   ref(id: string, options?: { cpu?: boolean }): unknown | Promise<unknown>;
   /** Runs `work`, trying again on the processor for models the accelerator fails on; `onCpu` tells which moved. */
-  withCpuFallback<T>(ids: readonly string[], work: (onCpu: (id: string) => boolean) => Promise<T>): Promise<T>;
+  withCpuFallback<T>(ids: readonly string[], work: (onCpu: (id: string) => boolean) => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** The "not downloaded" failure of a model. */
   missing(id: string): Error;
 }
@@ -71,8 +71,8 @@ export function modelName(models: RunnerModels, id: string): string {
 }
 
 /** Fails with the store's "not downloaded" error when the model is not installed. */
-export function needModel(models: RunnerModels, id: string): void {
-  if (!models.installed(id)) throw models.missing(id);
+export async function needModel(models: RunnerModels, id: string): Promise<void> {
+  if (!(await models.installed(id))) throw models.missing(id);
 }
 
 export type Sessions = () => RunnerSessions | null | undefined;

@@ -83,7 +83,7 @@ export function rateOf(rates: unknown, model: string): number {
 
 /** The engine's model step for a denoising model: its reference, told to measure each tile's noise. */
 export async function enhancer(models: RunnerModels, model: string, cpu: boolean): Promise<Record<string, unknown>> {
-  needModel(models, model);
+  await needModel(models, model);
   const ref = await models.ref(model, { cpu });
   return { ...(isRecord(ref) ? ref : { ref }), noise: { MeasuredNoise: { gain: 1.33 } }, strength: 1 };
 }
@@ -110,7 +110,7 @@ export async function denoise(
     r.color = "Preserve";
     r.threads = threads;
     return engine.convert(r, { signal, onProgress });
-  });
+  }, signal);
   return { path: out, input: "Tiff", width: report.width, height: report.height };
 }
 
@@ -175,7 +175,7 @@ export class DenoiseRunner implements AiRunner<DenoiseRequest> {
     ctx.stage("model", 0, t("Loading {{model}}", { model: modelName(models, model) }));
     const refusal = pixelStepRefusal(info);
     if (refusal) throw fail(refusal);
-    needModel(models, model);
+    await needModel(models, model);
     await engineStarted(engine);
 
     const stamp = stampNow();

@@ -107,7 +107,7 @@ export async function chainOf(models: RunnerModels, steps: readonly PlanStep[], 
       continue;
     }
     const id = step.model!;
-    needModel(models, id);
+    await needModel(models, id);
     const cpu = onCpu(id);
     if (step.scale) {
       const ref = await models.ref(id, { cpu });
@@ -215,7 +215,7 @@ export class EnhanceRunner implements AiRunner<EnhanceRequest> {
     const refusal = enhanceRefusal(s, { isJpeg, isHdr: info.is_hdr === true }) ?? jpegRestoreRefusal(s, isJpeg, under.length);
     if (refusal) throw fail(`${photo.name}: ${refusal}`);
     const plan = planSteps(s, isJpeg);
-    for (const id of modelsOf(plan)) needModel(models, id);
+    for (const id of modelsOf(plan)) await needModel(models, id);
     const k = scaleOf(s);
     const layerId = k === 1 && !redo ? text(req.layerId) : null;
     const layer = layerId ? recipe.layers.find((l) => l.id === layerId) : undefined;
@@ -260,7 +260,7 @@ export class EnhanceRunner implements AiRunner<EnhanceRequest> {
             r = chainRequest(from, out, chain, k);
           }
           return engine.convert(r, { signal: ctx.signal, onProgress: bar.onProgress });
-        });
+        }, ctx.signal);
       } catch (error) {
         throw asCancelled(error, ctx.signal);
       } finally {
@@ -359,7 +359,7 @@ export async function makeEnhancePreview(
   const s = { ...normaliseEnhance(settings), upscale: "off" as const };
   const plan = planSteps(s, false).filter((p) => p.level !== undefined);
   if (plan.length === 0) throw fail(t("Choose an Enhance level to preview"));
-  needModel(models, ZEMO_ENHANCE);
+  await needModel(models, ZEMO_ENHANCE);
   const W = frame.width, H = frame.height;
   const overlap = levelValues(models.entry(ZEMO_ENHANCE), plan[0]!.level!).tiling.Fixed.overlap;
   const pad = typeof overlap === "number" && overlap > 0 ? Math.round(overlap) : 0;
@@ -385,7 +385,7 @@ export async function makeEnhancePreview(
     await models.withCpuFallback([ZEMO_ENHANCE], async (onCpu) => {
       const r = chainRequest({ path: inFile, input: "Tiff" }, outFile, await chainOf(models, plan, s, info, onCpu), 1);
       return engine.convert(r, { signal });
-    });
+    }, signal);
     const sq = await cut({ path: outFile, input: "Tiff" }, sqFile, { x: p.ix - p.ox, y: p.iy - p.oy, w: p.side, h: p.side }, p.ow, p.oh, "Sixteen", 4);
     const square = frame.float ? await guardPatch(deps, frame, sqFile, { x: p.ix, y: p.iy }) : sqFile;
     if (square !== sqFile) files.push(square);
