@@ -204,6 +204,16 @@ export class AiJobs {
     this.runners.set(runner.task, runner);
   }
 
+  /** The runner of a task, for a runner that runs another's job inside its own (the rebuild). */
+  runnerOf(task: string): AiRunner | undefined {
+    return this.runners.get(task);
+  }
+
+  /** Applies a finished job's result exactly as the queue applies its own jobs' results. */
+  applyResult(event: AiJobEvent): Promise<void> | void {
+    return this.apply(event);
+  }
+
   /** Whether a runner serves the task. */
   hasRunner(task: string): boolean {
     return this.runners.has(task);

@@ -36,6 +36,7 @@ import { DEFAULT_MODELS_SERVER, LensProfileStore, MODELS_SERVER_SETTING, type Le
 import type { DevelopPush } from "../develop/types";
 import { defaultKit, settledArmOf } from "../develop/kit";
 import { rebuildReasons } from "../../shared/rebuild";
+import { wireEnhance } from "../enhance/wiring";
 import { configureSources } from "../sources/context";
 import { keepNoiseIn, NOISE_BOOK_FILE, setNoiseBookLog } from "../sources/noise-book";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
@@ -856,7 +857,10 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
   }
 
   // 15. The AI job queue, gated by the AI switch. The runners of each task register on it here.
-  constructAiJobs({ services, log, send: broadcast as (channel: PushChannel, payload: unknown) => void });
+  const jobs = constructAiJobs({ services, log, send: broadcast as (channel: PushChannel, payload: unknown) => void });
+  // AI Denoise and Enhance on the AI engine, the rebuild on the background one; the Enhance preview and
+  // the remove spots' inpainter.
+  if (engines && library) wireEnhance({ jobs, models: ai.models, services, engines, library, luts: () => paths.luts(), log });
 
   // 10. The RAW noise book keeps its measurements in the models folder, so that they outlive the run.
   setNoiseBookLog(log);

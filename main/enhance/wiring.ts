@@ -1,0 +1,60 @@
+// Start-up of the pixel-step runners: the model store seen through the runners' narrow interface, the
+// denoise and enhance runners on the AI engine and the rebuild runner on the background engine registered
+// on the AI job queue, the Enhance preview handed to the channel, and the remove spots' inpainter lookup.
+import type { Logger } from "../../platform/log";
+import type { AiJobs, AiRunner } from "../ai/jobs";
+import type { ModelStore } from "../ai/store/store";
+import type { EngineClients } from "../engine";
+import type { Library } from "../library/library";
+import { INPAINTER_MODEL, setInpainter } from "../pixels/bake";
+import type { AppServices } from "../startup/services";
+import type { RunnerEngine, RunnerIndex, RunnerLibrary, RunnerModels, RunnerSessions } from "./common";
+import { enhanceParts } from "./index";
+
+/** The model store as the runners use it. */
+export function runnerModels(store: Pick<ModelStore, "installed" | "offered" | "entry" | "ref" | "withCpuFallback" | "missing">): RunnerModels {
+  return {
+    installed: (id) => store.installed(id),
+    offered: (id) => store.offered(id),
+    entry: (id) => {
+      try {
+        return store.entry(id) as never;
+      } catch {
+        return null;
+      }
+    },
+    ref: (id, options) => store.ref(id, options?.cpu ? "Cpu" : undefined),
+    withCpuFallback: (ids, work, signal) => store.withCpuFallback(ids, (onCpu) => work((id) => onCpu.has(id)), signal),
+    missing: (id) => store.missing(id),
+  };
+}
+
+export interface EnhanceWiring {
+  jobs: AiJobs;
+  models: ModelStore;
+  services: AppServices;
+  engines: EngineClients;
+  library: Library;
+  luts: () => string;
+  log: Logger;
+}
+
+/** Registers the denoise, enhance and rebuild runners and hands the preview and the inpainter their parts. */
+export function wireEnhance(w: EnhanceWiring): void {
+  const models = runnerModels(w.models);
+  const parts = enhanceParts({
+    library: w.library as unknown as RunnerLibrary,
+    aiEngine: w.engines.aiEngine as unknown as RunnerEngine,
+    bgEngine: w.engines.bgEngine as unknown as RunnerEngine,
+    models,
+    index: w.services.index as unknown as RunnerIndex,
+    sessions: () => (w.services.sessions as unknown as RunnerSessions | undefined) ?? null,
+    luts: w.luts,
+    runnerOf: (task) => w.jobs.runnerOf(task),
+    apply: (event) => w.jobs.applyResult(event),
+    log: w.log,
+  });
+  for (const runner of parts.runners) if (!w.jobs.hasRunner(runner.task)) w.jobs.addRunner(runner as AiRunner);
+  w.services.enhancePreview = parts.preview;
+  setInpainter(async () => ((await w.models.installed(INPAINTER_MODEL)) ? w.models.ref(INPAINTER_MODEL) : null));
+}
