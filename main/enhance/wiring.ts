@@ -24,7 +24,18 @@ export function runnerModels(store: Pick<ModelStore, "installed" | "offered" | "
       }
     },
     ref: (id, options) => store.ref(id, options?.cpu ? "Cpu" : undefined),
-    withCpuFallback: (ids, work, signal) => store.withCpuFallback(ids, (onCpu) => work((id) => onCpu.has(id)), signal),
+    // Classical methods run here on the processor whatever the provider: only the networks go through the fallback.
+    withCpuFallback: (ids, work, signal) => {
+      const networks = ids.filter((id) => {
+        try {
+          return store.entry(id).kind !== "classical";
+        } catch {
+          return true;
+        }
+      });
+      if (networks.length === 0) return work(() => true);
+      return store.withCpuFallback(networks, (onCpu) => work((id) => onCpu.has(id) || !networks.includes(id)), signal);
+    },
     missing: (id) => store.missing(id),
   };
 }

@@ -89,6 +89,7 @@ interface Described {
   measured: string;
   input?: string;
   licenceTexts?: { name: string; package: string; path: string }[];
+  levels?: unknown;
 }
 
 const CLASSICAL_LICENCE = { spdx: "LicenseRef-Lumenhof", holder: "Lumenhof" };
@@ -252,6 +253,20 @@ const SHIPPED: Described[] = [
     caveat: "A classical method, not a trained network: it fills a removed area with patches from around it, which suits texture better than objects or faces.",
     measured: "",
   },
+  {
+    id: "zemo-enhance-v1",
+    version: "classical-enhance-1",
+    title: "Clean up, denoise and sharpen: a classical method, not a trained network",
+    role: "enhance",
+    kind: "classical",
+    format: "classical",
+    licence: CLASSICAL_LICENCE,
+    caveat:
+      "A classical method, not a trained network: “Clean up” smooths JPEG block edges and ringing, “+ denoise” shrinks the grain it measures in the wavelet detail, “+ sharpen” undoes a small, even blur by deconvolution. It invents no detail and runs on the processor, about 5 s per megapixel at the highest level.",
+    measured: "",
+    // The engine reads the first conditioning value as the level; the preview reads the tile overlap.
+    levels: [0, 1, 2].map((level) => ({ level, conditioning: [level], tiling: { Fixed: { tile: 512, overlap: 16 } } })),
+  },
 ];
 
 // Offered on demand: the finer subject model and the phrase finder.
@@ -361,6 +376,7 @@ export class LocalModels implements ModelsPackage {
     });
     const entry: ModelCatalogueEntry = { id: d.id, version: d.version, title: d.title, role: d.role, kind: d.kind, format: d.format, files, licence: d.licence, caveat: d.caveat, measured: d.measured };
     if (d.input) entry.input = d.input;
+    if (d.levels !== undefined) entry.levels = d.levels;
     if (ship) entry.ship = true;
     else {
       entry.licence_texts = (d.licenceTexts ?? []).flatMap((l) => {
