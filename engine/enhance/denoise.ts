@@ -20,6 +20,8 @@ export interface DenoiseOptions {
   check?: () => void;
   /** Called after each plane: done, total. */
   onPlane?: (done: number, total: number) => void;
+  /** The noise measured beforehand (on the whole picture, when this is one band of it). */
+  sigma?: NoiseMeasure;
 }
 
 export interface NoiseMeasure {
@@ -78,7 +80,7 @@ export function denoiseImage(img: EngineImage, linear: boolean, o: DenoiseOption
   const check = o.check ?? (() => undefined);
   const parts = split(img, linear);
   const chroma = o.chromaGain ?? 1.5;
-  const sigma: NoiseMeasure = { luma: planeNoise(parts.y), chroma: [planeNoise(parts.cb), planeNoise(parts.cr)] };
+  const sigma: NoiseMeasure = o.sigma ?? { luma: planeNoise(parts.y), chroma: [planeNoise(parts.cb), planeNoise(parts.cr)] };
   denoisePlane(parts.y, sigma.luma * o.gain, check);
   o.onPlane?.(1, 3);
   denoisePlane(parts.cb, sigma.chroma[0] * o.gain * chroma, check);

@@ -17,8 +17,8 @@ import type { EngineImage } from "../image";
 import { invalidRequest, unsupported } from "../failure";
 import { isRecord, readNumber } from "../../shared/recipe/values";
 import { deblockImage } from "./deblock";
-import { deblurImage } from "./deblur";
-import { denoiseImage } from "./denoise";
+import { runInBands } from "./bands";
+import { measureNoise } from "./denoise";
 import { upscaleRgb } from "./esrgan";
 
 type Rec = Record<string, unknown>;
@@ -116,6 +116,18 @@ export interface EnhanceContext {
 /** The report of each step, in order, as the convert report carries it. */
 export type EnhanceReport = Record<string, Record<string, unknown>>[];
 
+/** How many samples of the picture lie outside 0..1 (a step clamps them on the way in). */
+function clippedIn(img: EngineImage): number {
+  let n = 0;
+  const { data, channels: ch } = img;
+  for (let i = 0; i < data.length; i++) {
+    if (ch === 4 && i % 4 === 3) continue;
+    const v = data[i]!;
+    if (v < 0 || v > 1) n++;
+  }
+  return n;
+}
+
 function blend(img: EngineImage, before: Float32Array, amount: number): void {
   if (amount >= 1) return;
   const d = img.data;
@@ -166,31 +178,29 @@ export async function runEnhance(img: EngineImage, steps: readonly EnhanceStep[]
       report.push({ Upscale: { id: step.id, scale: up.scale, input_clipped: clipped } });
       continue;
     }
-    const before = new Float32Array(image.data);
+    const before = step.kind === "model" && step.strength < 1 ? new Float32Array(image.data) : null;
+    const threads = ctx.threads ?? 1;
     if (step.kind === "reconstruct") {
       const done = deblockImage(image, ctx.linear, { strength: step.strength, guidedChroma: step.guided, check: ctx.check });
       report.push({ JpegReconstruct: { blockiness: done.blockiness } });
     } else {
-      let clipped = 0;
+      const clipped = clippedIn(image);
       const facts: Record<string, unknown> = { id: step.id };
       if (step.method === "wavelet-denoise") {
-        const done = denoiseImage(image, ctx.linear, { gain: step.gain, check: ctx.check, onPlane: part });
-        clipped = done.clipped;
-        facts.sigma = done.sigma;
+        const sigma = measureNoise(image, ctx.linear);
+        facts.sigma = sigma;
+        await runInBands(image, ctx.linear, { op: "denoise", gain: step.gain, sigma }, threads, ctx.check);
       } else if (step.method === "deconvolution") {
-        clipped = deblurImage(image, ctx.linear, { sigma: 1.2, iterations: 10, strength: 1, check: ctx.check, onRound: part }).clipped;
+        await runInBands(image, ctx.linear, { op: "deblur", sigma: 1.2, iterations: 10 }, threads, ctx.check);
       } else if (step.method === "deblocking") {
-        clipped = deblockImage(image, ctx.linear, { strength: 1, check: ctx.check }).clipped;
+        await runInBands(image, ctx.linear, { op: "deblock", strength: 1 }, threads, ctx.check);
       } else {
-        clipped = deblockImage(image, ctx.linear, { strength: 0.6, check: ctx.check }).clipped;
-        part(1, 3);
-        if (step.level >= 1) denoiseImage(image, ctx.linear, { gain: 1, check: ctx.check });
-        part(2, 3);
-        if (step.level >= 2) deblurImage(image, ctx.linear, { sigma: 1, iterations: 8, strength: 1, check: ctx.check });
+        const sigma = measureNoise(image, ctx.linear);
+        await runInBands(image, ctx.linear, { op: "clean", level: step.level, sigma }, threads, ctx.check);
         facts.level = step.level;
       }
       report.push({ Model: { ...facts, input_clipped: clipped } });
-      blend(image, before, step.strength);
+      if (before) blend(image, before, step.strength);
     }
     part(1, 1);
   }
