@@ -1,12 +1,11 @@
 // Start-up of the pixel-step runners: the model store seen through the runners' narrow interface, the
 // denoise and enhance runners on the AI engine and the rebuild runner on the background engine registered
-// on the AI job queue, the Enhance preview handed to the channel, and the remove spots' inpainter lookup.
+// on the AI job queue, and the Enhance preview handed to the channel.
 import type { Logger } from "../../platform/log";
 import type { AiJobs, AiRunner } from "../ai/jobs";
 import type { ModelStore } from "../ai/store/store";
 import type { EngineClients } from "../engine";
 import type { Library } from "../library/library";
-import { INPAINTER_MODEL, setInpainter } from "../pixels/bake";
 import type { AppServices } from "../startup/services";
 import type { RunnerEngine, RunnerIndex, RunnerLibrary, RunnerModels, RunnerSessions } from "./common";
 import { enhanceParts } from "./index";
@@ -50,7 +49,7 @@ export interface EnhanceWiring {
   log: Logger;
 }
 
-/** Registers the denoise, enhance and rebuild runners and hands the preview and the inpainter their parts. */
+/** Registers the denoise, enhance and rebuild runners and hands the channel the Enhance preview. */
 export function wireEnhance(w: EnhanceWiring): void {
   const models = runnerModels(w.models);
   const parts = enhanceParts({
@@ -67,5 +66,4 @@ export function wireEnhance(w: EnhanceWiring): void {
   });
   for (const runner of parts.runners) if (!w.jobs.hasRunner(runner.task)) w.jobs.addRunner(runner as AiRunner);
   w.services.enhancePreview = parts.preview;
-  setInpainter(async () => ((await w.models.installed(INPAINTER_MODEL)) ? w.models.ref(INPAINTER_MODEL) : null));
 }

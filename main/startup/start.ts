@@ -858,8 +858,7 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
 
   // 15. The AI job queue, gated by the AI switch. The runners of each task register on it here.
   const jobs = constructAiJobs({ services, log, send: broadcast as (channel: PushChannel, payload: unknown) => void });
-  // AI Denoise and Enhance on the AI engine, the rebuild on the background one; the Enhance preview and
-  // the remove spots' inpainter.
+  // AI Denoise and Enhance on the AI engine, the rebuild on the background one, and the Enhance preview.
   if (engines && library) wireEnhance({ jobs, models: ai.models, services, engines, library, luts: () => paths.luts(), log });
 
   // 10. The RAW noise book keeps its measurements in the models folder, so that they outlive the run.
