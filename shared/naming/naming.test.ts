@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanLabel, legacyBits, readNames, routeName, searchWords, zemoMark, byZemo, type PhotoNames } from "./index";
+import { cleanLabel, legacyBits, NAME_PROMPT, namesFromPlan, namingSystem, readNames, routeName, searchWords, zemoMark, byZemo, type PhotoNames } from "./index";
 
 const names = (labels: string[], describe = ""): PhotoNames => ({ v: 1, by: "", at: "", describe, things: labels.map((label) => ({ label, intent: "", subject: false })) });
 
@@ -106,5 +106,55 @@ describe("legacy bits and develop marks", () => {
     expect(zemoMark("c1", true, "XTrans")).toBe("c1+zd");
     expect(zemoMark("c1", false, "Bayer")).toBe("c1");
     expect([byZemo("c1+zd"), byZemo("c1+zdg"), byZemo("c1"), byZemo(null)]).toEqual([true, true, false, false]);
+  });
+});
+
+describe("names from an answer", () => {
+  const target = (label: unknown, more: Record<string, unknown> = {}) => ({ label, finder: "box", intent: "", subject: false, ...more });
+  const labels = (names: PhotoNames) => names.things.map((t) => t.label);
+
+  it("keeps the first of repeated labels with its intent and star, and stars one subject only", () => {
+    const plan = {
+      describe: "  A harbour at dusk.  ",
+      targets: [target("The Sky", { intent: " darken it ", subject: true }), target("boat"), target("sky", { intent: "other" }), target("Boat Crew", { subject: true })],
+    };
+    const names = namesFromPlan(plan, [], "gemma-4-e2b-it", "2026-01-01T00:00:00.000Z");
+    expect(names).toEqual({
+      v: 1,
+      by: "gemma-4-e2b-it",
+      at: "2026-01-01T00:00:00.000Z",
+      describe: "A harbour at dusk.",
+      things: [
+        { label: "sky", intent: "darken it", subject: true },
+        { label: "boat", intent: "", subject: false },
+        { label: "boat crew", intent: "", subject: false },
+      ],
+    });
+  });
+
+  it("drops targets the plan check flags, but not for problems elsewhere", () => {
+    const plan = { describe: "", targets: [target("a0"), target("a1"), target("a2"), target("a3")] };
+    const problems = [{ path: "/targets/2/box" }, { path: "/describe" }, { path: "/targets" }, { path: "/targets/1x" }];
+    expect(labels(namesFromPlan(plan, problems, "", ""))).toEqual(["a0", "a1", "a3"]);
+  });
+
+  it("keeps 12 of 15 things, skips finder words and non-text labels, and gives an empty record for nothing usable", () => {
+    const fifteen = { targets: Array.from({ length: 15 }, (_, i) => target(`thing ${i}`)) };
+    expect(namesFromPlan(fifteen, [], "", "").things).toHaveLength(12);
+    const none = namesFromPlan({ targets: [target("Background"), target(7), null, target("main_subject")], describe: 5 }, [], "b", "t");
+    expect(none).toEqual({ v: 1, by: "b", at: "t", describe: "", things: [] });
+    expect(namesFromPlan("not a plan", [], "", "").things).toEqual([]);
+  });
+
+  it("cuts the description and intents to their limits", () => {
+    const names = namesFromPlan({ describe: "d".repeat(400), targets: [target("x", { intent: "i".repeat(200) })] }, [], "", "");
+    expect(names.describe).toHaveLength(300);
+    expect(names.things[0]!.intent).toHaveLength(160);
+  });
+
+  it("builds the system text from the first system line and the finders up to their Workers line", () => {
+    expect(namingSystem("You plan edits.\nMore rules.", "Finders:\n- sky\nWorkers list\n- hidden")).toBe("You plan edits.\n\nFinders:\n- sky");
+    expect(NAME_PROMPT.split("\n")).toHaveLength(6);
+    expect(NAME_PROMPT.endsWith("Answer with the JSON only.")).toBe(true);
   });
 });
