@@ -16,6 +16,7 @@ import type { AppServices } from "../startup/services";
 import { registerAiHandlers } from "./ai-handlers";
 import { registerAppHandlers } from "./app-handlers";
 import { registerBatchHandlers } from "./batch-handlers";
+import { registerBrainHandlers } from "./brain-handlers";
 import { registerDevelopHandlers } from "./develop-handlers";
 import type { KnownPaths } from "./known-paths";
 import { registerLibraryHandlers } from "./library-handlers";
@@ -76,7 +77,7 @@ export interface HandlerContext {
 export type HandlerGroup = (context: HandlerContext) => void;
 
 /** Every group, in the order they register. */
-export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerBatchHandlers, registerDevelopHandlers, registerExportHandlers, registerLooksHandlers, registerAiHandlers];
+export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerBatchHandlers, registerDevelopHandlers, registerExportHandlers, registerLooksHandlers, registerAiHandlers, registerBrainHandlers];
 
 const done = new WeakSet<ChannelRegistry>();
 

@@ -18,6 +18,8 @@ import type { IccProfiles } from "../develop/icc";
 import type { AiJobs } from "../ai/jobs";
 import type { ModelStore } from "../ai/store/store";
 import type { AiSwitchStore } from "../ai/switches";
+import type { BrainStore } from "../ai/brain/store";
+import type { Namer } from "../ai/brain/namer";
 
 /** The index client as the shell uses it (every other method is a request to the index host). */
 export type IndexClient = IndexFacade;
@@ -118,12 +120,14 @@ export interface AppServices {
   /** Quick develop: its batches' context, the user presets as last read, look cards and smart-look runs. */
   quick?: QuickDevelop;
   exporter?: ExporterLike;
-  namer?: StoppableLike;
+  /** The photo namer (in builds that carry the assistant). */
+  namer?: Namer;
   /** Carries each photo's original into its project. */
   embedder?: OriginalEmbedder;
   /** The cull measurer: idle and measure-now batches, suggestions and Keep. */
   cull?: CullMeasurer;
-  brain?: BrainLike;
+  /** The local assistant. */
+  brain?: BrainStore;
   /** The model store: roster, downloads, providers and speeds. */
   models?: ModelStore;
   /** The user's AI switches. */

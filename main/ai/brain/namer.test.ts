@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LibraryItem } from "../../../shared/library";
+import type { LibraryItem } from "../../../shared/library/items";
 import { readNames, searchWords, type PhotoNames } from "../../../shared/naming";
 import { silentLog } from "../../../platform/log";
 import { BATCH, checkMsOf, idleSecondsOf, Namer, type NamerBrain, type NamerIndex } from "./namer";

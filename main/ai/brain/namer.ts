@@ -1,7 +1,7 @@
 // The photo namer: shows photos to the local assistant and keeps its answers as their names, in the
 // background while the computer is idle on mains power (a batch of the newest unnamed photos at a
 // time) and at once for the photo open in Develop. A list the user edited is never overwritten.
-import type { LibraryItem } from "../../../shared/library";
+import type { LibraryItem } from "../../../shared/library/items";
 import { readNames, type PhotoNames } from "../../../shared/naming";
 import type { Logger } from "../../../platform/log";
 import { NamingAnswerError } from "./store";

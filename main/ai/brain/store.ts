@@ -9,6 +9,7 @@ import { cpus, totalmem } from "node:os";
 import { join } from "node:path";
 import { t } from "../../../shared/i18n";
 import { AppFailure } from "../../../shared/ipc/envelope";
+import { gemmaInBuild, judgeSustained, type BenchmarkResult } from "../../../shared/heavy";
 import type { AiSwitches, BrainStatus } from "../../../shared/ipc/types/ai";
 import { NAME_MAX_TOKENS, NAME_PROMPT, namesFromPlan, namingSystem, type PhotoNames } from "../../../shared/naming";
 import { isRecord } from "../../../shared/recipe/values";
@@ -33,24 +34,13 @@ export const NO_PIN: Pin = { name: "", bytes: 0, sha256: "" };
 export const NO_BRAIN: BrainPin = { id: BRAIN_ID, licence: "", source: { repo: "", commit: "" }, files: { model: NO_PIN, mmproj: NO_PIN } };
 export const NO_RUNTIME: RuntimePin = { id: RUNTIME_ID, licence: "", source: { repo: "", tag: "" }, binary: {}, platforms: {} };
 
+export { gemmaInBuild, type BenchmarkResult };
+
 /** The assistant's answer held nothing usable (it was not JSON). */
 export class NamingAnswerError extends AppFailure {
   constructor(message = t("Gemma’s answer was not JSON")) {
     super(message, "NamingAnswer");
   }
-}
-
-/** A heavy model's sustained-load benchmark. */
-export interface BenchmarkResult {
-  model: string;
-  at: string;
-  machine: string;
-  readyMs: number;
-  runs: { ms: number }[];
-  peakMb: number;
-  totalMb: number;
-  passed: boolean;
-  reasons: string[];
 }
 
 /** The model store's file fetcher: resumes, checks the digest and moves the file into place. */
@@ -69,7 +59,7 @@ export interface BrainSwitches {
   readonly machine: string | (() => string);
 }
 
-export type Judge = (model: string, runs: readonly { ms: number }[], peakMb: number, totalMb: number) => { passed: boolean; reasons: string[] };
+export type Judge = (model: "gemma", runs: readonly { ms: number }[], peakMb: number, totalMb: number) => { passed: boolean; reasons: string[] };
 
 export interface BrainStoreOptions {
   models: FileFetcher;
@@ -80,7 +70,8 @@ export interface BrainStoreOptions {
   assistant: AssistantPackage | null | Promise<AssistantPackage | null>;
   /** Whether the assistant is part of this build (an unpackaged run). */
   inBuild: boolean;
-  judge: Judge;
+  /** Judges the benchmark (the heavy models' bars by default). */
+  judge?: Judge;
   log: Logger;
   /** Tells every window the new status. */
   send?: (status: BrainStatus) => void;
@@ -104,11 +95,6 @@ export function platformKey(loaded: boolean, inBuild: boolean, platform: NodeJS.
 /** Every layer on the GPU on Apple silicon and with the Vulkan build; none elsewhere. */
 export function gpuLayers(key: string | null): number {
   return key === "darwin-arm64" || (key ?? "").endsWith("vulkan") ? 99 : 0;
-}
-
-/** The assistant is part of development runs only. */
-export function gemmaInBuild(packaged: boolean): boolean {
-  return !packaged;
 }
 
 /** A free port on loopback. */
@@ -568,7 +554,7 @@ export class BrainStore {
       if (!wasRunning) await this.stop();
     }
     const totalMb = this.o.totalMb?.() ?? Math.round(totalmem() / 1048576);
-    const judged = this.o.judge("gemma", runs, peak, totalMb);
+    const judged = (this.o.judge ?? judgeSustained)("gemma", runs, peak, totalMb);
     const result: BenchmarkResult = { model: "gemma", at: new Date().toISOString(), machine: this.machine, readyMs, runs, peakMb: peak, totalMb, passed: judged.passed, reasons: judged.reasons };
     this.o.log.info(`brain benchmark ${JSON.stringify(result)}`);
     await this.o.switches.recordBenchmark(result);

@@ -35,7 +35,7 @@ export class TestSwitches implements BrainSwitches {
   private listeners: ((s: AiSwitches) => void)[] = [];
 
   get(): AiSwitches {
-    return { enabled: this.ai, zemoDemosaic: true, heavy: { gemma: { on: this.on, benchmark: this.recorded.at(-1) ?? null } } };
+    return { enabled: this.ai, zemoDemosaic: true, heavy: { gemma: { on: this.on, benchmark: this.recorded.at(-1) ?? null }, sam3: { on: false, benchmark: null } }, zemoCpu: { answer: "ask", machine: "" } };
   }
   enabled(): boolean {
     return this.ai;
