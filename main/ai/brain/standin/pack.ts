@@ -28,14 +28,12 @@ const sha = (data: Buffer) => createHash("sha256").update(data).digest("hex");
 const pinOf = (name: string, data: Buffer): Pin => ({ name, bytes: data.length, sha256: sha(data) });
 const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
-/** The command line that runs the stand-in server module, TypeScript through tsx in a development run. */
+/** The stand-in server program (a development tool beside the application, run by tsx). */
+export const STANDIN_SERVER = fileURLToPath(new URL("../../../../scripts/assistant/standin-server.ts", import.meta.url));
+
+/** The command line that runs the stand-in server with this Node.js and the TypeScript loader. */
 function serverCommand(node: string): string[] {
-  const ts = new URL("./server.ts", import.meta.url);
-  const js = new URL("./server.js", import.meta.url);
-  if (import.meta.url.endsWith(".ts") || !existsSync(fileURLToPath(js))) {
-    return [node, "--import", import.meta.resolve("tsx"), fileURLToPath(ts)];
-  }
-  return [node, fileURLToPath(js)];
+  return [node, "--import", import.meta.resolve("tsx"), STANDIN_SERVER];
 }
 
 /** The server program: a shell launcher that hands its arguments to the stand-in server. */

@@ -5,9 +5,9 @@
 import { timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { isRecord } from "../../../../shared/recipe/values";
-import { schemaMisfits } from "../assistant";
-import { planOf, type Seer, type Sightings } from "./plan";
+import { isRecord } from "../../shared/recipe/values";
+import { schemaMisfits } from "../../main/ai/brain/assistant";
+import { planOf, type Seer, type Sightings } from "../../main/ai/brain/standin/plan";
 
 const BODY_LIMIT = 48 * 1024 * 1024;
 
@@ -144,7 +144,7 @@ export async function serve(args: StandInArgs): Promise<{ close(): Promise<void>
   };
 }
 
-const isMain = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, "/").split("/").pop() ?? "\0") && /standin[\\/]server\.[jt]s$/.test(process.argv[1]);
+const isMain = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, "/").split("/").pop() ?? "\0") && /assistant[\\/]standin-server\.[jt]s$/.test(process.argv[1]);
 if (isMain) {
   try {
     const args = parseArgs(process.argv.slice(2));
