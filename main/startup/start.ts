@@ -65,6 +65,8 @@ import { forgetOtherCopies } from "./other-copies";
 import { QuitDrain } from "./quit";
 import type { AiSwitchesLike, AppServices, IndexClient, ModelStoreLike } from "./services";
 import { constructAiJobs, constructModels } from "./ai-wiring";
+import { makeAssistant, standInMirror } from "../ai/brain/wiring";
+import { fetchFile } from "../ai/store/fetch";
 import { APP_NAME, MainWindow } from "./window";
 
 export const PAGE_ROOT = join(APP_FOLDER, "dist", "renderer");
@@ -577,7 +579,11 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
 /** Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the interactive one. */
 function letIdleEnginesRest({ engines, services, window, log, env, runtime }: Shell): void {
   if (engines) {
-    const rest = restEngines(engines, { background: () => services.exporter?.busy === true || services.library?.busy === true || services.cull?.busy === true || services.embedder?.busy === true, ai: () => services.cull?.busy === true || services.aiJobs?.busy === true }, undefined, {
+    const rest = restEngines(engines, { background: () => services.exporter?.busy === true || services.library?.busy === true || services.cull?.busy === true || services.embedder?.busy === true, ai: () => services.cull?.busy === true || services.aiJobs?.busy === true }, () => {
+      // The assistant's server goes with the engines, unless a naming or its benchmark is under way.
+      const brain = services.brain;
+      if (brain && !brain.isBusy()) void brain.stop();
+    }, {
       windows: { list: () => [...window.windows], onCreated: (listener) => window.onCreated(listener) },
       log,
       env,
@@ -860,6 +866,27 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
   const jobs = constructAiJobs({ services, log, send: broadcast as (channel: PushChannel, payload: unknown) => void });
   // AI Denoise and Enhance on the AI engine, the rebuild on the background one, and the Enhance preview.
   if (engines && library) wireEnhance({ jobs, models: ai.models, services, engines, library, luts: () => paths.luts(), log });
+
+  // 7. The local assistant, with the model store's fetcher and the AI switches, and the photo namer
+  // with the index and the library; the namer's timer runs only in builds that carry the assistant.
+  if (library) {
+    const assistant = makeAssistant({
+      models: { fetchFile },
+      switches: ai.switches,
+      index: services.index,
+      library,
+      modelsDir: () => paths.models(),
+      mirror: standInMirror(paths.cacheRoot()),
+      packaged: !DEV_BUILD,
+      onBattery: () => onBattery(),
+      idleSeconds: () => presence.idleSeconds(),
+      send: (channel, payload) => (broadcast as (channel: PushChannel, payload: unknown) => void)(channel, payload),
+      log,
+      env,
+    });
+    services.brain = assistant.brain;
+    services.namer = assistant.namer;
+  }
 
   // 10. The RAW noise book keeps its measurements in the models folder, so that they outlive the run.
   setNoiseBookLog(log);
