@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -175,6 +175,61 @@ describe("the assistant on the stand-in server", () => {
     const { store } = await installed();
     const client = { system: "", messages: () => [], chat: async () => ({ message: { content: "I see a cat" } }) };
     await expect(store.ask(client, benchPicture(), "image/png")).rejects.toBeInstanceOf(NamingAnswerError);
+  });
+
+  it("fetches nothing for files already there and verified, but unpacks the archive again", async () => {
+    const { store } = await installed();
+    rmSync(store.unpackedDir(), { recursive: true, force: true });
+    expect((await store.status()).installed).toBe(false);
+    let fetched = 0;
+    const fetcher = (store as unknown as { o: { models: { fetchFile: (...a: unknown[]) => Promise<void> } } }).o.models;
+    const real = fetcher.fetchFile;
+    fetcher.fetchFile = async (...a) => {
+      fetched++;
+      return real(...a);
+    };
+    await store.download();
+    expect(fetched).toBe(0);
+    expect((await store.status()).installed).toBe(true);
+  });
+
+  it("finds the server program at most three folders down", async () => {
+    const { store } = await installed();
+    const unpacked = store.unpackedDir();
+    rmSync(unpacked, { recursive: true, force: true });
+    mkdirSync(join(unpacked, "a", "b", "c", "d"), { recursive: true });
+    writeFileSync(join(unpacked, "a", "b", "c", "d", "llama-server"), "");
+    expect(await store.binary()).toBeNull();
+    writeFileSync(join(unpacked, "a", "b", "c", "llama-server"), "");
+    expect(await store.binary()).toBe(join(unpacked, "a", "b", "c", "llama-server"));
+  });
+
+  it("leaves a server that ran before the benchmark running", async () => {
+    const { store, starts } = await installed();
+    await store.open();
+    await store.benchmark(() => {});
+    expect(starts).toHaveLength(1);
+    expect((await store.status()).running).toBe(true);
+  });
+
+  it("keeps no error and no progress after a cancelled download", async () => {
+    brain = await standInBrain(root, { sees: PORTRAIT });
+    const { store } = brain;
+    const fetcher = (store as unknown as { o: { models: { fetchFile: (url: string, dest: string, pin: unknown, signal: AbortSignal) => Promise<void> } } }).o.models;
+    fetcher.fetchFile = (_u, _d, _p, signal) => new Promise((_done, fail) => (signal.aborted ? fail(new Error("cancelled")) : signal.addEventListener("abort", () => fail(new Error("cancelled")))));
+    const downloading = store.download();
+    await vi.waitFor(async () => expect((await store.status()).progress).not.toBeNull());
+    store.cancel();
+    await downloading;
+    expect(await store.status()).toMatchObject({ error: null, progress: null, installed: false });
+  });
+
+  it("keeps a damaged file's message for the Settings row", async () => {
+    brain = await standInBrain(root, { sees: PORTRAIT });
+    const { store } = brain;
+    writeFileSync(join(root, "mirror", "standin-vision.json"), "tampered");
+    await store.download();
+    expect((await store.status()).error).toBe("standin-vision.json arrived damaged (checksum mismatch); try again");
   });
 
   it("removes everything and switches Gemma off", async () => {

@@ -332,6 +332,7 @@ export class BrainStore {
     };
     try {
       for (const f of files) {
+        if (abort.signal.aborted) throw new Error("cancelled");
         await mkdir(f.dir, { recursive: true });
         const dest = join(f.dir, f.pin.name);
         if (existsSync(dest) && statSync(dest).size === f.pin.bytes && (await sha256Of(dest)) === f.pin.sha256) {

@@ -95,7 +95,7 @@ export async function standInBrain(root: string, options: { sees?: Sightings; lo
   const switches = new TestSwitches();
   const statuses: BrainStatus[] = [];
   const store = new BrainStore({
-    models: copyFetcher,
+    models: { ...copyFetcher },
     switches,
     modelsDir: () => `${root}/models`,
     assistant: pkg,
