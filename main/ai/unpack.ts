@@ -4,9 +4,10 @@
 import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
-import { lstat, mkdir, readdir, readlink, rename, rm } from "node:fs/promises";
+import { lstat, readdir, readlink, rename, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { within } from "../../platform/node/inside";
+import { makePrivateFolder } from "../../platform/node/private";
 
 const LIST_LIMIT = 64 * 1024 * 1024;
 
@@ -93,7 +94,7 @@ export async function unpack(archive: string, into: string, tar = tarPath()): Pr
   const target = resolve(into);
   const temp = `${target}.unpacking-${process.pid}`;
   await rm(temp, { recursive: true, force: true });
-  await mkdir(temp, { recursive: true });
+  makePrivateFolder(temp);
   try {
     await run(tar, ["-xf", archive, "-C", temp]);
     const links = await linksOutside(temp);

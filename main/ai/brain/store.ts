@@ -3,7 +3,7 @@
 // sustained-load benchmark and the status the Settings row shows.
 import { randomBytes } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
-import { mkdir, readdir, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { cpus, totalmem } from "node:os";
 import { join } from "node:path";
@@ -15,6 +15,7 @@ import { NAME_MAX_TOKENS, NAME_PROMPT, namesFromPlan, namingSystem, type PhotoNa
 import { isRecord } from "../../../shared/recipe/values";
 import type { Logger } from "../../../platform/log";
 import { encodePng8 } from "../../../platform/node/png";
+import { makePrivateFolder } from "../../../platform/node/private";
 import { run, serverMatches, sha256Of, tarPath, unpack } from "../unpack";
 import type { AssistantClient, AssistantPackage, BrainPin, JsonSchema, LocalServer, Pin, RuntimePin } from "./assistant";
 
@@ -333,7 +334,7 @@ export class BrainStore {
     try {
       for (const f of files) {
         if (abort.signal.aborted) throw new Error("cancelled");
-        await mkdir(f.dir, { recursive: true });
+        makePrivateFolder(f.dir);
         const dest = join(f.dir, f.pin.name);
         if (existsSync(dest) && statSync(dest).size === f.pin.bytes && (await sha256Of(dest)) === f.pin.sha256) {
           d.done += f.pin.bytes;

@@ -4,10 +4,10 @@
 // started exactly as a real assistant's would be.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { writeFileAtomic } from "../../../../platform/node/files";
+import { makePrivateFolder } from "../../../../platform/node/private";
 import type { AssistantFiles, Pin } from "../assistant";
 import { tarOf } from "../tar";
 import type { Sightings } from "./plan";
@@ -49,7 +49,7 @@ async function put(dir: string, name: string, data: Buffer): Promise<string> {
 
 /** Writes the stand-in's files into the mirror folder and answers them with their pins and locations. */
 export async function standInFiles(options: StandInOptions): Promise<AssistantFiles> {
-  await mkdir(options.mirror, { recursive: true });
+  makePrivateFolder(options.mirror);
   const card = Buffer.from(JSON.stringify({ kind: "lumenhof-standin", version: 1, ...(options.sees ? { seer: "fixed", sees: options.sees } : { seer: "engine" }) }, null, 1) + "\n");
   const vision = Buffer.from(JSON.stringify({ kind: "lumenhof-standin-vision", version: 1 }) + "\n");
   const archive = tarOf([
