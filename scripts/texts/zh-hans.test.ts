@@ -92,6 +92,8 @@ describe.skipIf(!shipped)("the Simplified Chinese catalogue", () => {
       "Copy {{n}}": "副本 {{n}}", "Undo {{what}}": "撤销“{{what}}”", "Undoing {{what}}": "正在撤销{{what}}",
       "of the {{count}} photos in view match_other": "张符合（视图中共 {{count}} 张）", "{{amount}}% warm": "偏暖 {{amount}}%",
       "{{count}} edited": "已编辑 {{count}} 张", "“{{name}}”": "“{{name}}”",
+      "AI Denoise · {{model}} in {{mask}}": "AI 降噪 · {{model}}，位于{{mask}}", "ZEMO Enhance · {{level}}": "ZEMO Enhance · {{level}}",
+      Model: "模型", "Keeping it in the project": "正在保存到项目中", "Before rebuild": "重建之前",
     };
     const wrong = Object.entries(fixed).filter(([key, text]) => key in english && chinese[key] !== text).map(([key, text]) => `${key}: ${chinese[key]} (wanted ${text})`);
     expect(wrong).toEqual([]);
