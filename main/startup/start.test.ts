@@ -371,6 +371,20 @@ describe("the shell's handlers", () => {
   });
 });
 
+describe("the AI services", () => {
+  it("builds the model store, the switches and the job queue, and answers their channels", async () => {
+    const { call, settings } = await start({ withEngines: true });
+    expect((await call("ai:switches")).enabled).toBe(true);
+    await expect(call("ai:start", { task: "colourise", key: "1" })).rejects.toThrow("colourise is not available in this build");
+    await call("ai:set-enabled", false);
+    expect(settings.get("ai.switches")).toMatchObject({ enabled: false });
+    await expect(call("ai:start", { task: "segment", key: "1" })).rejects.toThrow("AI models are off: turn them on in Settings → AI models");
+    const list: { id: string; installed: boolean }[] = await call("models:list");
+    expect(list.map((e) => e.id)).toEqual(expect.arrayContaining(["u2netp", "selfie-multiclass", "span-x4-ch48"]));
+    expect(list.find((e) => e.id === "u2netp")!.installed).toBe(false);
+  });
+});
+
 describe("the model clean-up", () => {
   it.each([
     [true, [AUTO_FETCHED_MODELS]],
