@@ -191,6 +191,17 @@ const SHIPPED: Described[] = [
     measured: "5430 ms per 256² tile",
   },
   {
+    id: "realesr-general-wdn-x4v3",
+    version: "esrgan-medium-1.0.0",
+    title: "ESRGAN medium ×4, texture: four times the size, keeping texture",
+    role: "upscale",
+    kind: "upscaler",
+    format: "tfjs",
+    licence: { spdx: "MIT", holder: "Kevin Scott (UpscalerJS)" },
+    caveat: "The same network as ESRGAN medium ×4 (no separate texture-keeping network is available here), trained on the DIV2K set of 800 high-quality photos; slow on the processor: about 83 s for each megapixel of the photo it enlarges.",
+    measured: "5430 ms per 256² tile",
+  },
+  {
     id: "sam2-1-hiera-tiny",
     version: "graph-cut-1",
     title: "Graph-cut selection: a classical method, not a trained network",
@@ -304,7 +315,6 @@ const ON_DEMAND: Described[] = [
 /** Roles that no model or acceptable classical method fills here, with the text their features show. */
 export const UNAVAILABLE: readonly { id: string; role: string; why: string }[] = [
   { id: "depth-anything-v2-small", role: "depth", why: "No depth model is available in this build" },
-  { id: "realesr-general-wdn-x4v3", role: "texture", why: "No texture upscaler is available in this build" },
   { id: "scunet-color-real", role: "denoise-real", why: "No real-noise model is available in this build" },
   { id: "pmrid", role: "raw-denoise", why: "No RAW denoise model is available in this build" },
   { id: "demosaicnet-bayer", role: "demosaic", why: "No demosaic model is available in this build" },
@@ -319,8 +329,6 @@ export function unavailableReason(id: string): string | null {
   switch (found.role) {
     case "depth":
       return t("No depth model is available in this build");
-    case "texture":
-      return t("No texture upscaler is available in this build");
     case "denoise-real":
       return t("No real-noise model is available in this build");
     case "raw-denoise":
@@ -366,7 +374,7 @@ export class LocalModels implements ModelsPackage {
   ref(id: string, host: Record<string, unknown>, { dir }: { dir: string }): ModelRequest {
     const entry = [...this.manifest(), ...this.onDemand()].find((e) => e.id === id);
     if (!entry) throw new Error(`no model "${id}"`);
-    const model = { id, version: entry.version, kind: entry.kind, format: entry.format, dir, files: entry.files.map((f) => join(dir, f.name)), ...host };
+    const model = { id, version: entry.version, kind: entry.kind, format: entry.format, dir, path: dir, files: entry.files.map((f) => join(dir, f.name)), ...host };
     return { model, input: entry.input ?? "input" };
   }
 

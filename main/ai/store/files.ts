@@ -85,4 +85,8 @@ export const MODEL_FILES: Readonly<Record<string, readonly ModelFileFact[]>> = {
     { name: "model.json", package: "@upscalerjs/esrgan-medium", path: "models/x4/model.json", bytes: 30051, sha256: "6abcf2a497bb361a9b75afbab390a2bc0df88236c7b7c96edc1c2cdbdbec8e3c" },
     { name: "group1-shard1of1.bin", package: "@upscalerjs/esrgan-medium", path: "models/x4/group1-shard1of1.bin", bytes: 2818444, sha256: "ed791214e78e498dd42ce5da0e16b78a1047732e5d99467aaead2a90cb566a69" },
   ],
+  "realesr-general-wdn-x4v3": [
+    { name: "model.json", package: "@upscalerjs/esrgan-medium", path: "models/x4/model.json", bytes: 30051, sha256: "6abcf2a497bb361a9b75afbab390a2bc0df88236c7b7c96edc1c2cdbdbec8e3c" },
+    { name: "group1-shard1of1.bin", package: "@upscalerjs/esrgan-medium", path: "models/x4/group1-shard1of1.bin", bytes: 2818444, sha256: "ed791214e78e498dd42ce5da0e16b78a1047732e5d99467aaead2a90cb566a69" },
+  ],
 };

@@ -151,6 +151,12 @@ describe("running with the processor fallback", () => {
     expect(await store.zemoDeclined("u2netp")).toBe(false);
   });
 
+  it("asks nothing for a classical method standing in under a maker's id", async () => {
+    const { store } = setUp([entry("zemo-enhance-v1", [], { kind: "classical", format: "classical" })], ["cpu"]);
+    expect(await store.withCpuFallback(["zemo-enhance-v1"], async (onCpu) => [...onCpu])).toEqual(["zemo-enhance-v1"]);
+    expect(await store.zemoDeclined("zemo-enhance-v1")).toBe(false);
+  });
+
   it("turns a refused compile cache off and runs again", async () => {
     const { store } = setUp([entry("one")], ["cpu", "coreml"]);
     let tries = 0;

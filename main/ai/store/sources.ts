@@ -52,4 +52,5 @@ export const MODEL_SOURCES: Readonly<Record<string, ModelSource>> = {
   "span-x4-ch48": { files: esrgan("@upscalerjs/esrgan-slim", "x4") },
   "esrgan-medium-x2": { files: esrgan("@upscalerjs/esrgan-medium", "x2") },
   "realesr-general-x4v3": { files: esrgan("@upscalerjs/esrgan-medium", "x4") },
+  "realesr-general-wdn-x4v3": { files: esrgan("@upscalerjs/esrgan-medium", "x4") },
 };

@@ -558,7 +558,7 @@ export class ModelStore {
   /** Runs model work, moving to the processor exactly the models the accelerator refuses. */
   async withCpuFallback<T>(ids: readonly string[], make: (onCpu: ReadonlySet<string>) => Promise<T>, signal?: AbortSignal): Promise<T> {
     const onCpu = new Set((await this.provider()) === "Cpu" ? ids : ids.filter((id) => this.cpuOnly.has(id)));
-    const zemo = [...onCpu].filter(isZemoModel);
+    const zemo = [...onCpu].filter((id) => this.zemoNetwork(id));
     if (zemo.length > 0 && !(await mayUseZemoCpu(zemo, "no-gpu", null))) throw new CpuDeclined();
     for (;;) {
       try {
@@ -589,7 +589,7 @@ export class ModelStore {
         const message = reasonOf(error);
         const named = candidates.filter((id) => message.includes(`${id}/`));
         const moving = named.length > 0 ? named : candidates;
-        const zemoMoving = moving.filter(isZemoModel);
+        const zemoMoving = moving.filter((id) => this.zemoNetwork(id));
         if (zemoMoving.length > 0 && !(await mayUseZemoCpu(zemoMoving, "refused", message))) throw new CpuDeclined();
         this.log.warn(`models would not run on the accelerator; using the CPU: ${moving.join(", ")}: ${message}`);
         for (const id of moving) {
@@ -609,8 +609,17 @@ export class ModelStore {
     if (cleared) this.log.info("CoreML compiles cleared: the models or the engine changed");
   }
 
-  async zemoDeclined(id: string): Promise<boolean> {
+  /**
+   * Whether the id is one of the maker's own trained networks, which may run on the processor only
+   * with the user's consent; a classical method standing in under such an id is no network.
+   */
+  private zemoNetwork(id: string): boolean {
     if (!isZemoModel(id)) return false;
+    return this.roster().find((e) => e.id === id)?.format !== "classical";
+  }
+
+  async zemoDeclined(id: string): Promise<boolean> {
+    if (!this.zemoNetwork(id)) return false;
     const onCpu = (await this.provider()) === "Cpu" || this.cpuOnly.has(id);
     return onCpu && (await zemoCpuNow()) === "no";
   }
