@@ -14,6 +14,7 @@ describe("the stand-in's plan of what was seen", () => {
     ["a portrait", { objects: [seen("person", [0.2, 0.1, 0.6, 0.9])], faces: [seen("face", [0.4, 0.2, 0.2, 0.2])] }, ["person*", "face"], "A portrait of one person."],
     ["two cars, a dog and a weak cat", { objects: [seen("car", [0, 0.5, 0.3, 0.2]), seen("car", [0.5, 0.5, 0.4, 0.3]), seen("dog", [0.1, 0.7, 0.1, 0.1]), seen("cat", [0, 0, 0.5, 0.5], 0.2)], faces: [] }, ["cars*", "dog"], "A photo of two cars and a dog."],
     ["faces the person detector missed", { objects: [seen("bus", [0, 0, 0.2, 0.2])], faces: [seen("face", [0.1, 0.1, 0.1, 0.1]), seen("face", [0.5, 0.1, 0.1, 0.1])] }, ["people*", "bus", "faces"], "A photo of two people and a bus."],
+    ["one person far away", { objects: [seen("person", [0.4, 0.5, 0.05, 0.2])], faces: [seen("face", [0.42, 0.5, 0.01, 0.02])] }, ["person*", "face"], "A photo of one person."],
     ["nothing known", { objects: [], faces: [] }, [], "A photo in which nothing the detectors know was found."],
   ] as [string, Sightings, string[], string][])("%s", (_name, sightings, labels, describe) => {
     const plan = planOf(sightings);

@@ -38,6 +38,9 @@ export interface NamingPlan {
 /** Detections below this score are not named. */
 export const MIN_SCORE = 0.35;
 const MAX_TARGETS = 8;
+/** Shares of the frame a face, or a person, fills in a portrait. */
+const PORTRAIT_FACE = 0.01;
+const PORTRAIT_PERSON = 0.15;
 
 const PEOPLE = new Set(["person"]);
 const INTENTS: Record<string, string> = {
@@ -96,7 +99,9 @@ export function planOf(seen: Sightings): NamingPlan {
   const parts: string[] = [];
   if (personCount > 0) parts.push(personCount > 1 ? counted(personCount, "person", "people") : "one person");
   for (const [label, list] of groups) parts.push(counted(list.length, label, plural(label)));
-  const portrait = personCount === 1 && faces.length === 1 && groups.size === 0;
+  // A portrait: one person and nothing else, close enough that the face or the person fills the frame.
+  const close = faces.some((f) => area(f) >= PORTRAIT_FACE) || people.some((p) => area(p) >= PORTRAIT_PERSON);
+  const portrait = personCount === 1 && faces.length === 1 && groups.size === 0 && close;
   const describe = parts.length === 0 ? "A photo in which nothing the detectors know was found." : portrait ? "A portrait of one person." : `A photo of ${listed(parts)}.`;
   return { targets: ordered.map((c) => c.target), describe, edits: [] };
 }
