@@ -3,7 +3,7 @@
 import sharp from "sharp";
 import { detectObjects } from "../../engine/ai/detect";
 import { findFaces } from "../../engine/ai/faces";
-import type { Seer, Sightings } from "../../main/ai/brain/standin/plan";
+import type { Seer, Sighting, Sightings } from "../../main/ai/brain/standin/plan";
 
 /** The longest side the detectors are shown. */
 const SEEN_EDGE = 1024;
@@ -18,8 +18,8 @@ export function engineSeer(): Seer {
       const objects = await detectObjects(frame, { minScore: 0.3 });
       const faces = await findFaces(frame, FACE_DETECTOR, FACE_LANDMARKS, 0.5);
       return {
-        objects: objects.map((o) => ({ label: o.label, score: o.score, box: [o.box.x, o.box.y, o.box.width, o.box.height] })),
-        faces: faces.map((f) => ({ label: "face", score: f.score, box: [f.box.x / info.width, f.box.y / info.height, f.box.width / info.width, f.box.height / info.height] })),
+        objects: objects.map((o): Sighting => ({ label: o.label, score: o.score, box: [o.box.x, o.box.y, o.box.width, o.box.height] })),
+        faces: faces.map((f): Sighting => ({ label: "face", score: f.score, box: [f.box.x / info.width, f.box.y / info.height, f.box.width / info.width, f.box.height / info.height] })),
       };
     },
   };

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CancellableEvent } from "../../platform/app";
 import { launchBrowser } from "../support/browser";
 import { pageBuilt } from "../support/fake-main";
 import { fixture } from "../support/fixtures";
@@ -42,6 +43,15 @@ afterAll(async () => {
   }
   rmSync(root, { recursive: true, force: true });
 });
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 type Names = { things: { label: string; subject: boolean }[]; describe: string };
@@ -80,5 +90,15 @@ describe.skipIf(!ready)("naming in the running application", () => {
       await search.fill(text);
       await expect.poll(() => cells.count()).toBe(count);
     }
+
+    // Naming now starts the server again (the batch stopped it); quitting ends it at once.
+    const walkerId = ids[labels.indexOf(person!)]!;
+    await call("names", "name", String(walkerId));
+    const brain = app.app.services.brain!;
+    const pid = brain.serverPid()!;
+    expect(pid).toBeGreaterThan(0);
+    app.app.runtime.app.emit("will-quit", new CancellableEvent());
+    expect(brain.serverPid()).toBeNull();
+    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
   }, 300_000);
 });

@@ -476,6 +476,11 @@ export class BrainStore {
     }
   }
 
+  /** The running server's process id, or null. */
+  serverPid(): number | null {
+    return this.server?.pid ?? null;
+  }
+
   isBusy(): boolean {
     return this.busy > 0 || this.benching;
   }
