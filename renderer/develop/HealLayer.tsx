@@ -4,7 +4,7 @@
 import { useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import type { SpotKind } from "../../shared/recipe/record";
-import { ensureModel, useModels } from "../panels/ai";
+import { ensureModel, useModelStore } from "../panels/ai";
 import { dropSpot, extendSpot, finishSpot, healSettings, newSpot, removeObjectAt, setSpotSource } from "../panels/spots";
 import { useUi } from "../stores/ui";
 import { circleOutline, shownToMasks, type Point } from "./geometry";
@@ -59,7 +59,7 @@ export function HealLayer({ rect, frame }: ToolLayerProps): ReactNode {
     const settings = healSettings();
     if (mode === "remove") {
       if (useDevelop.getState().session?.isHdr) return;
-      const installed = useModels.getState().list.some((m) => m.id === REMOVE_MODEL && m.installed);
+      const installed = useModelStore.getState().list.some((m) => m.id === REMOVE_MODEL && m.installed);
       if (!installed) {
         void ensureModel(REMOVE_MODEL, false, t("Remove"));
         return;

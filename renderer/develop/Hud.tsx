@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { create } from "zustand";
 import { useShallow } from "zustand/react/shallow";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import type { AiSwitches } from "../../shared/ipc/types/ai";
 import { bridge } from "../bridge";
 import { GlassSurface } from "../glass/GlassSurface";
@@ -22,6 +22,7 @@ import { proofChipState, timeLeftText } from "./hud-rules";
 import { useMasterProgress, useZemoDemosaicStates } from "./progress";
 import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "./proof";
 import { useDevelop } from "./store";
+import { cancelObjects, commitObjectSelection, conceptOf, useObjectSelection } from "../masks/objects";
 import { useLoupeNote } from "./zoom-actions";
 
 export const FIRST_LOOK_FADE_MS = 150;
@@ -186,6 +187,41 @@ function addPickTexts(pick: Record<string, unknown>, layerName: string | null): 
   return { title, hint };
 }
 
+const POINTING: readonly { value: "auto" | "box" | "brush"; label: string; title: string }[] = [
+  { value: "auto", label: tk("Auto"), title: tk("Hover to see an object, click to take it") },
+  { value: "box", label: tk("Box"), title: tk("Drag a box around the object") },
+  { value: "brush", label: tk("Brush"), title: tk("Brush over the object") },
+];
+
+function ObjectsBar(): ReactNode {
+  const sel = useObjectSelection(useShallow((s) => ({ mode: s.mode, target: s.target, status: s.status, plane: s.plane !== null })));
+  const concept = conceptOf(sel.target);
+  if (concept)
+    return (
+      <Bar title={t(concept.label)} hint={`${t(concept.ask)} · ${t("SAM 2.1 selects it")}`}>
+        <button type="button" className="button small" onClick={() => cancelObjects()}>
+          {concept.many ? t("Done") : t("Cancel")}
+        </button>
+      </Bar>
+    );
+  return (
+    <Bar title={t("Objects")} hint={t("Shift-click adds · {{alt}}-click removes", { alt: alt() })}>
+      <SegmentedControl
+        label={t("How it points")}
+        value={sel.mode}
+        onChange={(mode) => useObjectSelection.getState().setMode(mode)}
+        options={POINTING.map((p) => ({ value: p.value, label: t(p.label), title: t(p.title) }))}
+      />
+      <button type="button" className="button small" title={`${t("Cancel")} (${t("Esc")})`} onClick={() => cancelObjects()}>
+        {t("Cancel")}
+      </button>
+      <button type="button" className="button small primary" disabled={!sel.plane || sel.status === "loading" || sel.status === "working"} onClick={() => void commitObjectSelection()}>
+        {t("Done")}
+      </button>
+    </Bar>
+  );
+}
+
 export function DevelopToolbar(): ReactNode {
   const tool = useDevelop((s) => s.tool);
   const session = useDevelop((s) => s.session);
@@ -196,6 +232,7 @@ export function DevelopToolbar(): ReactNode {
   if (tool === "crop") bar = <CropBar />;
   else if (tool === "upright-guide") bar = <UprightBar />;
   else if (tool === "brush") bar = <BrushBar />;
+  else if (tool === "objects") bar = <ObjectsBar />;
   else if (tool === "add-pick" && addPick) {
     const layerId = typeof addPick.layerId === "string" ? addPick.layerId : null;
     const name = layerId ? (layers?.find((l) => l.id === layerId)?.name ?? t("Mask")) : null;

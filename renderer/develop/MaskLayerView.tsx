@@ -1,12 +1,13 @@
 // The selected mask layer over the photo: its components composed live on the graphics processor while
 // they change, handed over to the engine's own mask once the engine has rendered the same state, and a
 // faint edge (the ghost) while the overlay is off. Without WebGL2 the engine's mask shows as an image.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { create } from "zustand";
 import { frameOf, lensFrameKey, sameLensFrame, type LensFrame } from "../../shared/lensframe/frame";
 import { gridPoint, remapComponent } from "../../shared/lensframe/placement";
 import type { BrushComponent, MaskComponent, RecipeLayer } from "../../shared/recipe/record";
 import { planeForFrame, planeValues, strokesForFrame } from "../masks/planes";
+import { useObjectsDraft } from "../masks/objects";
 import { useUi } from "../stores/ui";
 import { MaskCompositor } from "./compositor";
 import { viewMatrix, type ViewFrame } from "./geometry";
@@ -140,7 +141,10 @@ export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w:
   const compositor = useRef<MaskCompositor | null>(null);
   const [tick, setTick] = useState(0);
   const layerId = useDevelop((s) => hover ?? s.layerId);
-  const layer = useDevelop((s) => s.recipe?.layers.find((l) => l.id === (hover ?? s.layerId)) ?? null) as RecipeLayer | null;
+  const own = useDevelop((s) => s.recipe?.layers.find((l) => l.id === (hover ?? s.layerId)) ?? null) as RecipeLayer | null;
+  // The objects tool's or the lasso's draft is drawn as the selected layer's extra last component.
+  const draft = useObjectsDraft((s) => (hover ? null : s.draft));
+  const layer = useMemo(() => (own && draft ? { ...own, components: [...own.components, draft] } : own), [own, draft]);
   // The hover canvas shows the live mask only; the engine's mask belongs to the selected layer.
   const mask = useDevelop((s) => (hover ? null : s.mask));
   const picture = useDevelop((s) => s.picture);

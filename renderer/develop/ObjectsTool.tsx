@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { ApertureSpinner } from "../kit/Aperture";
-import { cancelObjectSelection, closeSelection, commitObjectSelection, conceptOf, decode, latestSeq, nextSeq, openSelection, showProbe, useObjectSelection, type DecodeRequest, type SelectionPlane } from "../masks/objects";
+import { cancelObjects, closeSelection, commitObjectSelection, conceptOf, decode, nextSeq, openSelection, showProbe, updateObjectsDraft, useObjectSelection, type DecodeRequest, type SelectionPlane } from "../masks/objects";
 import { bridge } from "../bridge";
 import { shownToWorking, type Point } from "./geometry";
 import type { ToolLayerProps } from "./Loupe";
@@ -54,7 +54,7 @@ export function ObjectsTool({ rect, frame }: ToolLayerProps): ReactNode {
     const onKey = (event: KeyboardEvent) => {
       if (inText()) return;
       if (event.key === "Enter") void commitObjectSelection();
-      else if (event.key === "Escape") cancelObjectSelection();
+      else if (event.key === "Escape") cancelObjects();
       else return;
       event.preventDefault();
       event.stopImmediatePropagation();
@@ -129,8 +129,7 @@ export function ObjectsTool({ rect, frame }: ToolLayerProps): ReactNode {
     const state = useObjectSelection.getState();
     const end = local(event);
     const far = Math.hypot(end.x - drag.at.x, end.y - drag.at.y) >= OBJECT_DRAG || drag.path.some((p) => Math.hypot(p.x - drag.at.x, p.y - drag.at.y) >= OBJECT_DRAG);
-    // The typed channel takes the concept's size as a number the selection service does not read yet.
-    const size = {};
+    const size = concept ? { size: concept.size } : {};
     if (state.mode === "brush" && !concept && far) {
       const points = resampleStroke(drag.path.map(source).filter((q): q is Point => !!q), frame.width / Math.max(1, frame.height)).map((q) => ({ ...q, fg: !drag.alt }));
       if (state.plane) void decode({ mode: "part", prompt: { rect: null, points } }, "brush");
@@ -175,12 +174,11 @@ export function ObjectsTool({ rect, frame }: ToolLayerProps): ReactNode {
         setDrag(null);
         probing.current.waiting = null;
         nextSeq();
-        const kept = useObjectSelection.getState().plane;
-        showProbe(kept, latestSeq(), true);
+        updateObjectsDraft(useObjectSelection.getState().plane);
       }}
       onPointerLeave={() => {
         probing.current.waiting = null;
-        if (!useObjectSelection.getState().plane && !drag) showProbe(null, -1, true);
+        if (!useObjectSelection.getState().plane && !drag) updateObjectsDraft(null);
       }}
     >
       {drawnBox ? <div className="objects-box" style={{ left: Math.min(drawnBox.a.x, drawnBox.b.x), top: Math.min(drawnBox.a.y, drawnBox.b.y), width: Math.abs(drawnBox.b.x - drawnBox.a.x), height: Math.abs(drawnBox.b.y - drawnBox.a.y) }} /> : null}

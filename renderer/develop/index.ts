@@ -1,6 +1,7 @@
 // Puts the develop view in its place in the window: its screen, the way the shell opens a photo, the
 // develop pushes routed into the store (rendered pictures through the frame gate), the preview frames
 // taken from the page's messages, the display watch, and the facts the shell's menus read.
+import { useAiJobs } from "../ai/jobs";
 import { createElement } from "react";
 import { useDevelopFacts } from "../shell/develop-link";
 import { developLink } from "../shell/develop-open";
@@ -114,8 +115,10 @@ export function installDevelopView(): void {
   installPanels();
   installToolLayers();
   developLink.open = (key) => void useDevelop.getState().open(key);
-  developLink.reload = (key) => {
-    if (useDevelop.getState().session?.key === key) void useDevelop.getState().reopen();
+  developLink.reload = (key, _label, layerId) => {
+    if (useDevelop.getState().session?.key !== key) return;
+    void useDevelop.getState().reopen();
+    if (layerId) useAiJobs.getState().setReveal(layerId);
   };
   developLink.event = route;
   developLink.liveRecipe = () => useDevelop.getState().recipe;

@@ -10,6 +10,8 @@ import { Icon } from "../kit/Icon";
 import { Slider } from "../kit/Slider";
 import { ToggleButton } from "../kit/controls";
 import { DepthPreview } from "./DepthPreview";
+import { olderEdgeEdit, resetComponentEdge, selectInsideOutline } from "./objects";
+import { editComponent } from "./ops";
 import { dragBand, handleAt, normalise, pressed, RANGE_AXES, readout, type BandAxis, type BandHandle } from "./range-band";
 
 const STRIPS: Readonly<Record<BandAxis, string>> = {
@@ -163,6 +165,14 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
   );
   return (
     <div className="component-card">
+      {c.kind === "polygon" ? (
+        <div className="card-row">
+          <button type="button" className="chip-button" disabled={c.points.length < 3} title={t("Find the object inside this outline (SAM 2.1) and use its own edges instead")} onClick={() => void selectInsideOutline(c.id)}>
+            <Icon name="objects" />
+            {t("Find object")}
+          </button>
+        </div>
+      ) : null}
       {drawnEdge ? slider("Smooth", c.smooth ?? 0, 0, 100, 0, (x, v) => withLevel(x, "smooth", v), "Smooth edge") : null}
       {drawnEdge ? slider("Contrast", c.contrast ?? 0, 0, 100, 0, (x, v) => withLevel(x, "contrast", v), "Edge contrast") : null}
       {c.kind !== "range" && c.kind !== "depth" ? slider("Feather", c.feather, 0, 100, c.kind === "polygon" ? 3 : 0, (x, v) => ({ ...x, feather: Math.round(v) }), "Feather") : null}
@@ -206,6 +216,19 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
           {slider("Softness", c.softness, 0, 100, 10, (x, v) => ({ ...x, softness: Math.round(v) }) as MaskComponent, "Depth softness", "How gradually the range fades past Near and Far")}
         </>
       ) : null}
+      {olderEdgeEdit(c) ? <EdgeAdjustedChip component={c} /> : null}
+    </div>
+  );
+}
+
+/** Says that an older edit of the edge or opacity applies, with the way back to the kind's defaults. */
+export function EdgeAdjustedChip({ component }: { component: MaskComponent }): ReactNode {
+  return (
+    <div className="edge-adjusted" title={t("An older edit of this component’s edge or opacity is applied")}>
+      <span>{t("Edge adjusted")}</span>
+      <button type="button" className="button small" onClick={() => editComponent(component.id, "Reset component edge", (x) => resetComponentEdge(x))}>
+        {t("Reset")}
+      </button>
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // eye, options, Alt+arrows to move), the selected mask's components with their join modes, the add row
 // and the tool picker, the mask's amount, blend and opacity, and the overlay options. Every change is one
 // of the mask operations with its history label.
-import { useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { isNeutralSettings, neutralSettings } from "../../shared/recipe/layers";
 import type { BlendMode, MaskComponent, MaskMode, RecipeLayer } from "../../shared/recipe/record";
@@ -16,6 +16,7 @@ import { ComponentCard } from "./ComponentCard";
 import { NodeView } from "./NodeView";
 import { useDragReorder } from "./reorder";
 import { useUi } from "../stores/ui";
+import { openMasksWindow } from "../panels/target";
 import {
   componentName,
   deleteComponent,
@@ -30,9 +31,13 @@ import {
   moveComponent,
   moveMask,
   NEXT_MODE,
+  addMaskComponent,
+  findByName,
   selectComponent,
-  startMask,
 } from "./ops";
+import { NameChips } from "./NameChips";
+import { COMING_SOON, MASK_TOOLS } from "./tools";
+import { useAiJobs } from "../ai/jobs";
 
 export const OVERLAY_MODES: readonly { value: string; label: string }[] = [
   { value: "color", label: "Colour overlay" },
@@ -48,17 +53,7 @@ export const ADD_TOOLS: readonly { kind: string; icon: string; label: string }[]
   { kind: "linear", icon: "linear", label: "Linear gradient" },
   { kind: "radial", icon: "radial", label: "Radial gradient" },
   { kind: "polygon", icon: "lasso", label: "Lasso" },
-  { kind: "objects", icon: "objects", label: "Object detection" },
-];
-const PICKER_GROUPS: readonly { title: string; tools: readonly { kind: string; icon: string; label: string }[] }[] = [
-  { title: "Draw", tools: [...ADD_TOOLS.slice(0, 3), { kind: "bidirectional", icon: "bidirectional", label: "Bidirectional gradient" }, ADD_TOOLS[3]!] },
-  {
-    title: "Range",
-    tools: [
-      { kind: "color", icon: "colourRange", label: "Colour range" },
-      { kind: "luminance", icon: "lumRange", label: "Luminance range" },
-    ],
-  },
+  { kind: "objects", icon: "objects", label: "Objects" },
 ];
 const MODE_TEXT: Readonly<Record<MaskMode, { segment: string; group: string; tool: string; more: string; banner: string }>> = {
   Add: { segment: "Add to this mask", group: "Add to this mask with", tool: "Add to this mask: {{tool}}", more: "Add to this mask: every tool", banner: "Add to the mask" },
@@ -109,28 +104,44 @@ function Rename({ initial, label, placeholder, onDone }: { initial: string; labe
 
 function ToolPicker({ onDone }: { onDone: () => void }): ReactNode {
   const addMode = useDevelop((s) => s.addMode);
+  const [find, setFind] = useState("");
   return (
     <div className="tool-picker">
       {addMode ? <p className="picker-banner">{t(MODE_TEXT[addMode].banner)}</p> : null}
-      {PICKER_GROUPS.map((group) => (
+      <form
+        className="picker-find"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!find.trim()) return;
+          findByName(find);
+          onDone();
+        }}
+      >
+        <input className="text-input" aria-label={t("Find by name")} placeholder={t("Find by name…")} maxLength={40} spellCheck={false} value={find} onChange={(e) => setFind(e.target.value)} onKeyDown={(e) => e.stopPropagation()} />
+      </form>
+      {MASK_TOOLS.map((group) => (
         <div key={group.title}>
           <p className="picker-group">{t(group.title)}</p>
           <div className="picker-grid">
-            {group.tools.map((tool) => (
-          <button
-            key={tool.kind}
-            type="button"
-            className="picker-tool"
-            title={t(tool.label)}
-            onClick={() => {
-              startMask(tool.kind);
-              onDone();
-            }}
-          >
-            <Icon name={tool.icon as never} />
-            <span>{t(tool.label)}</span>
-          </button>
-            ))}
+            {group.tools.map((tool) => {
+              const soon = tool.needs === COMING_SOON;
+              return (
+                <button
+                  key={tool.kind}
+                  type="button"
+                  className="picker-tool"
+                  disabled={soon}
+                  title={soon ? `${t(tool.label)} (${t(COMING_SOON)})` : tool.hint ? `${t(tool.label)}: ${t(tool.hint)}` : t(tool.label)}
+                  onClick={() => {
+                    addMaskComponent(tool.kind);
+                    onDone();
+                  }}
+                >
+                  <Icon name={tool.icon as never} />
+                  <span>{t(tool.label)}</span>
+                </button>
+              );
+            })}
           </div>
         </div>
       ))}
@@ -159,7 +170,7 @@ function AddRow({ onMore }: { onMore: (mode: MaskMode) => void }): ReactNode {
             aria-label={t(texts.tool, { tool: t(tool.label) })}
             onClick={() => {
               useDevelop.getState().setAddMode(mode);
-              startMask(tool.kind);
+              addMaskComponent(tool.kind);
             }}
           >
             <Icon name={tool.icon as never} />
@@ -474,6 +485,17 @@ export function MasksWindow(): ReactNode {
     const id = useDevelop.getState().recipe?.layers[from]?.id;
     if (id) moveMask(id, to);
   });
+  const photoKey = useDevelop((s) => s.session?.key ?? null);
+  const reveal = useAiJobs((s) => s.reveal);
+  // A job's new mask is revealed once the recipe holding it has arrived.
+  const revealed = useRef<number | null>(null);
+  useEffect(() => {
+    if (!reveal || revealed.current === reveal.at || !layers?.some((l) => l.id === reveal.layerId)) return;
+    revealed.current = reveal.at;
+    openMasksWindow();
+    if (useDevelop.getState().layerId !== reveal.layerId) useDevelop.getState().setLayer(reveal.layerId);
+    requestAnimationFrame(() => document.querySelector(`.masks-window [data-row-id="${reveal.layerId}"]`)?.scrollIntoView({ block: "nearest" }));
+  }, [reveal, layers]);
   if (!open || !layers) return null;
   const openPicker = (mode: MaskMode | null) => {
     useDevelop.getState().setAddMode(mode);
@@ -500,6 +522,7 @@ export function MasksWindow(): ReactNode {
           </Popover>
         ) : null}
       </div>
+      {photoKey ? <NameChips key={photoKey} photoKey={photoKey} photoId={Number(photoKey.split(":")[0])} /> : null}
       <div className="masks-body">
         {nodeView ? <NodeView /> : null}
         {nodeView ? null : layers.length === 0 ? <p className="muted mask-hint">{t("No masks yet. New limits edits to part of the photo.")}</p> : null}

@@ -18,7 +18,7 @@ const group = (name: string) =>
     },
   );
 vi.stubGlobal("window", { addEventListener: () => {}, lumenhof: new Proxy({}, { get: (_t, name: string) => group(name) }) });
-vi.stubGlobal("document", { documentElement: { setAttribute: () => {}, removeAttribute: () => {}, hasAttribute: () => false } });
+vi.stubGlobal("document", { hasFocus: () => true, documentElement: { setAttribute: () => {}, removeAttribute: () => {}, hasAttribute: () => false } });
 vi.stubGlobal("requestAnimationFrame", (cb: () => void) => setTimeout(cb, 0));
 vi.stubGlobal("cancelAnimationFrame", (h: number) => clearTimeout(h));
 

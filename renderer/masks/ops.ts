@@ -1,12 +1,21 @@
 // The window's operations on the recipe's mask layers: a new mask with the next free name, the mode a new
-// component joins with, selecting a component, and starting a drawing tool into the selected mask.
+// component joins with, selecting a component, turning a picked tool kind into a component (a drawing tool,
+// a range, the objects tool or an AI job), finding a thing by name, and the edits of masks and components.
 import { t, tp } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import { newLocalLayer } from "../../shared/recipe/layers";
 import type { MaskComponent, MaskMode, Recipe, RecipeLayer } from "../../shared/recipe/record";
+import { conceptOf } from "../../shared/prompts";
+import type { AiJobRequest } from "../../shared/ipc/types/ai";
+import { askModelDownload, isInstalled } from "../ai/models";
+import { bridge } from "../bridge";
 import { useDevelop } from "../develop/store";
-import { newRangeComponent } from "../panels/target";
-import { useUi } from "../stores/ui";
+import { errorText } from "../i18n/text";
+import { ensureCapability } from "../panels/ai";
+import { newRangeComponent, openMasksWindow } from "../panels/target";
+import { useLibrary } from "../stores/library";
+import { useObjectSelection } from "./objects";
+import { DEPTH_MODEL, FACE_DETECTOR, FACE_LANDMARKER, FINE_SUBJECT_MODEL, isFaceFeature, isPersonPart, isSceneTarget, OFFERED_PHRASE_MODEL, PARTS_MODEL, PHRASE_MODELS, SCENE_MODEL, SEGMENT_LABEL } from "./tools";
 
 /** The kinds whose component the loupe's drawing tool adds (the tool carries the kind's name). */
 export const DRAW_KINDS = ["brush", "linear", "radial", "bidirectional", "polygon"] as const;
@@ -47,15 +56,134 @@ export function selectComponent(id: string | null): void {
   useDevelop.getState().setComp(id);
 }
 
-/** Starts a drawing tool: into the selected mask when an add is pending for it, else into a new mask. */
-export function startMask(kind: string): void {
+/** Where an AI job's component goes: into the selected mask when an add is pending for it. */
+function takeInto(): { layerId: string; mode: MaskMode } | undefined {
   const s = useDevelop.getState();
-  if (!s.recipe || !s.session) return;
+  const layer = s.addMode !== null ? layerById(s.recipe, s.layerId) : null;
+  const into = layer ? { layerId: layer.id, mode: s.addMode ?? "Add" } : undefined;
+  s.setAddMode(null);
+  return into;
+}
+
+const sayError = (error: unknown) => useLibrary.getState().say(errorText(error), "error");
+
+/** Whether a model is installed, per the models list read now (the list kept by the window when that fails). */
+async function installedNow(id: string): Promise<boolean> {
+  try {
+    const list = await bridge().models.list();
+    if (Array.isArray(list)) return list.some((m) => m.id === id && m.installed);
+  } catch {
+    // the kept list answers
+  }
+  return isInstalled(id);
+}
+
+/** Asks for each model not installed, in order; false once the user says no. */
+async function modelsReady(ids: readonly string[], purpose: string): Promise<boolean> {
+  for (const id of ids) if (!(await installedNow(id)) && !(await askModelDownload(id, purpose))) return false;
+  return true;
+}
+
+async function startJob(request: AiJobRequest): Promise<void> {
+  try {
+    await bridge().ai.start(request);
+  } catch (error) {
+    sayError(error);
+  }
+}
+
+/** The models a segment target needs, in the order they are asked for. */
+export function segmentModels(target: string): string[] {
+  if (isSceneTarget(target)) return [SCENE_MODEL];
+  if (isFaceFeature(target)) return [FACE_DETECTOR, FACE_LANDMARKER];
+  if (isPersonPart(target)) return [PARTS_MODEL];
+  return [];
+}
+
+/**
+ * Turns a tool kind the user picked into a new component: the objects tool, an AI segment job (after the
+ * models it needs), a drawing tool into the selected or a new mask, or a range with its picker.
+ */
+export function addMaskComponent(kind: string): void {
+  const s = useDevelop.getState();
+  if (!s.recipe) return;
+  const part = kind.startsWith("part:") ? kind.slice(5) : null;
+  const concept = part ? conceptOf(part) : null;
+  if (kind === "objects" || (concept && !isPersonPart(concept.id) && !isFaceFeature(concept.id))) {
+    if (!s.session) return;
+    const key = s.session.key;
+    const pending = s.addMode;
+    const into = pending !== null && layerById(s.recipe, s.layerId) !== null ? s.layerId : null;
+    openMasksWindow();
+    void (async () => {
+      if (!(await ensureCapability("prompt", concept ? t(concept.label) : undefined))) return;
+      const now = useDevelop.getState();
+      if (!now.recipe || now.session?.key !== key) return;
+      if (into && layerById(now.recipe, into)) {
+        if (now.layerId !== into) now.setLayer(into);
+        useDevelop.getState().setAddMode(pending);
+      } else if (!newMask()) return;
+      useObjectSelection.getState().begin(concept?.id ?? "object");
+      useDevelop.getState().setTool("objects");
+    })();
+    return;
+  }
+  const jobKind = kind === "depth" || kind === "subject-fine" || kind === "subject" || kind === "background" || isSceneTarget(kind) || (part !== null && (isPersonPart(part) || isFaceFeature(part)));
+  if (jobKind) {
+    if (!s.session) return;
+    const key = s.session.key;
+    const into = takeInto();
+    openMasksWindow();
+    const withInto = into ? { into } : {};
+    void (async () => {
+      if (kind === "depth") {
+        if (!(await modelsReady([DEPTH_MODEL], t("Depth range")))) return;
+        await startJob({ task: "segment", key, target: "depth", ...withInto });
+      } else if (kind === "subject-fine") {
+        if (!(await modelsReady([FINE_SUBJECT_MODEL], t("Fine subject")))) return;
+        await startJob({ task: "segment", key, target: "subject", fine: true, ...withInto });
+      } else if (kind === "subject" || kind === "background") {
+        if (!(await ensureCapability("segment"))) return;
+        await startJob({ task: "segment", key, target: kind, ...withInto });
+      } else {
+        const target = part ?? kind;
+        if (!(await modelsReady(segmentModels(target), t(SEGMENT_LABEL[target] ?? target)))) return;
+        await startJob({ task: "segment", key, target, ...withInto });
+      }
+    })();
+    return;
+  }
   const into = s.addMode !== null && layerById(s.recipe, s.layerId) !== null;
   if (!into && !newMask()) return;
-  useUi.getState().setMasksWin({ open: true });
+  openMasksWindow();
   if ((DRAW_KINDS as readonly string[]).includes(kind)) useDevelop.getState().setTool(kind);
   else if (kind === "color" || kind === "luminance") addRange(kind);
+}
+
+/** The older name of the same operation, used by the commands and menus. */
+export const startMask = addMaskComponent;
+
+/** Finds a named thing with the phrase model, or, when it is declined, hands over to the objects tool. */
+export function findByName(text: string): void {
+  const phrase = text.trim();
+  const s = useDevelop.getState();
+  if (!phrase || !s.recipe || !s.session) return;
+  const key = s.session.key;
+  const pending = s.addMode;
+  const layer = pending !== null ? layerById(s.recipe, s.layerId) : null;
+  const into = layer ? { layerId: layer.id, mode: pending ?? "Add" } : undefined;
+  openMasksWindow();
+  void (async () => {
+    let have = false;
+    for (const id of PHRASE_MODELS) if (await installedNow(id)) have = true;
+    if (!have && !(await askModelDownload(OFFERED_PHRASE_MODEL, t("Find “{{text}}”", { text: phrase })))) {
+      useLibrary.getState().say(t("Draw a box around it instead: Objects finds what is inside"), "info");
+      addMaskComponent("objects");
+      return;
+    }
+    useDevelop.getState().setAddMode(null);
+    await startJob({ task: "segment", key, target: "phrase", phrase, ...(into ? { into } : {}) });
+  })();
 }
 
 /** A new colour or luminance range in the selected mask, selected, with the range picker out. */

@@ -1,6 +1,7 @@
 // The application menu as the window describes it: six menus built from the stores, each item with
 // its translated label, accelerator, enabled and checked state, and the action kept in the window
 // under the item's id. The same builders serve the context menus.
+import { MASK_TOOLS, menuTools } from "../masks/tools";
 import type { MenuNode, MenuSpec } from "../../shared/appmenu";
 import { t, tp } from "../../shared/i18n";
 import { bridge } from "../bridge";
@@ -492,60 +493,13 @@ function developMenu(): WindowItem[] {
   ];
 }
 
-/** The mask tool catalogue's groups, in order. */
-export const MASK_TOOLS: { group: string; tools: { kind: string; label: string; command?: string }[] }[] = [
-  {
-    group: "Automatic",
-    tools: [
-      { kind: "subject", label: "Subject" },
-      { kind: "subject-fine", label: "Fine subject" },
-      { kind: "objects", label: "Objects", command: "mask.objects" },
-      { kind: "sky", label: "Sky" },
-      { kind: "vegetation", label: "Vegetation" },
-      { kind: "water", label: "Water" },
-      { kind: "background", label: "Background" },
-    ],
-  },
-  {
-    group: "People",
-    tools: [
-      { kind: "part:face", label: "Face" },
-      { kind: "part:hair", label: "Hair" },
-      { kind: "part:skin", label: "Skin" },
-      { kind: "part:eyes", label: "Eyes" },
-      { kind: "part:brows", label: "Brows" },
-      { kind: "part:lips", label: "Lips" },
-      { kind: "part:teeth", label: "Teeth" },
-      { kind: "part:clothes", label: "Clothes" },
-    ],
-  },
-  {
-    group: "Draw",
-    tools: [
-      { kind: "brush", label: "Brush", command: "mask.brush" },
-      { kind: "linear", label: "Linear gradient", command: "mask.linear" },
-      { kind: "radial", label: "Radial gradient", command: "mask.radial" },
-      { kind: "bidirectional", label: "Bidirectional gradient", command: "mask.bidirectional" },
-      { kind: "polygon", label: "Lasso", command: "mask.lasso" },
-    ],
-  },
-  {
-    group: "Range",
-    tools: [
-      { kind: "color", label: "Colour range" },
-      { kind: "luminance", label: "Luminance range" },
-      { kind: "depth", label: "Depth range" },
-    ],
-  },
-];
-
 function masksMenu(): WindowItem[] {
   const d = useDevelopFacts.getState();
   const enabled = !dialogOpen() && inDevelop() && d.recipeLoaded;
   const newMask: WindowItem[] = [];
   MASK_TOOLS.forEach((group, i) => {
     if (i > 0) newMask.push(SEPARATOR);
-    for (const tool of group.tools)
+    for (const tool of menuTools(group))
       newMask.push(actionItem(`mask.new:${tool.kind}`, t(tool.label), () => useDevelopFacts.getState().startMask(tool.kind), { enabled, ...(tool.command ? { key: tool.command } : {}) }));
   });
   return [

@@ -19,7 +19,7 @@ import { useUi } from "../stores/ui";
 import { askConfirm } from "../undo/confirm";
 import { useAiJobs, useAiSwitches } from "../library/ai";
 import { useDevelop } from "../develop/store";
-import { confirmSdrForAi, ensureModel, HdrAiNote, ModelGet, refreshCapabilities, useModelList, useModels } from "./ai";
+import { confirmSdrForAi, ensureModel, HdrAiNote, ModelGet, refreshCapabilities, useModelList, useModelStore } from "./ai";
 import {
   LARGE_OUTPUT_MP,
   LEVEL_LABELS,
@@ -112,7 +112,7 @@ export function AiStepToggle({ want, label = "AI", tip }: { want: Level; label?:
           return;
         }
         const model = useUi.getState().denoise.model;
-        const installed = useModels.getState().list.some((m) => m.id === model && m.installed);
+        const installed = useModelStore.getState().list.some((m) => m.id === model && m.installed);
         if (!(await ensureModel(model, installed, t("AI denoise")))) return;
         if (!(await confirmSdrForAi())) return;
         const job = await startDenoise(true);
@@ -129,7 +129,7 @@ export function AiStepToggle({ want, label = "AI", tip }: { want: Level; label?:
         await useDevelop.getState().commit("AI enhance off");
         return;
       }
-      const installed = useModels.getState().list.some((m) => m.id === ZEMO_ENHANCE && m.installed);
+      const installed = useModelStore.getState().list.some((m) => m.id === ZEMO_ENHANCE && m.installed);
       if (!(await ensureModel(ZEMO_ENHANCE, installed, t("ZEMO Enhance")))) return;
       if (!(await confirmSdrForAi())) return;
       const settings = { ...useUi.getState().enhance, upscale: "off", zemo: target, zemoStrength: 100, jpeg: "off", deblur: false };
@@ -395,7 +395,7 @@ export function EnhancePanel(): ReactNode {
   const enhance = useUi((s) => s.enhance);
   const list = useModelList();
   const jobs = useAiJobs((s) => s.jobs);
-  const capabilities = useModels((s) => s.capabilities);
+  const capabilities = useAiJobs((s) => s.capabilities);
   const [rates, setRates] = useState<Record<string, number>>({});
   const [batch, setBatch] = useState<string[]>(enhanceBatch);
   const running = batch.some((id) => jobs[id] && (jobs[id]!.phase === "running" || jobs[id]!.phase === "queued"));

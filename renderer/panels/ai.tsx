@@ -4,9 +4,10 @@
 // processor question, and the two HDR guards. While the AI side answers that it is not available, every
 // check says so and nothing pretends to run.
 import { useEffect, useState, type ReactNode } from "react";
-import { create } from "zustand";
 import { t } from "../../shared/i18n";
-import type { AiCapabilities, ModelListEntry } from "../../shared/ipc/types/ai";
+import type { AiCapabilities } from "../../shared/ipc/types/ai";
+import { useAiJobs } from "../ai/jobs";
+import { askModelDownload, useModelAsk, useModels, type ModelAsk } from "../ai/models";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { ProgressBar, ToggleButton } from "../kit/controls";
@@ -22,76 +23,18 @@ const say = (text: string, tone?: "info" | "error") => useLibrary.getState().say
 
 // ---- the models list and the capabilities ----------------------------------------------------------------
 
-interface ModelsState {
-  list: ModelListEntry[];
-  known: boolean;
-  capabilities: AiCapabilities | null;
-}
+export { askModelDownload, followModels, useModelAsk, useModelStore, type ModelAsk } from "../ai/models";
 
-export const useModels = create<ModelsState>(() => ({ list: [], known: false, capabilities: null }));
+/** The models list, kept current. */
+export const useModelList = useModels;
 
-let following = false;
-
-/** Reads the models list once and follows its pushes; a bridge without the AI side leaves it empty. */
-export function followModels(): void {
-  if (following) return;
-  following = true;
-  const api = bridge();
-  Promise.resolve()
-    .then(() => api.models.list())
-    .then((list) => useModels.setState({ list: Array.isArray(list) ? list : [], known: true }))
-    .catch(() => useModels.setState({ known: true }));
-  try {
-    api.models.onEvent((list: ModelListEntry[]) => useModels.setState({ list: Array.isArray(list) ? list : [], known: true }));
-  } catch {
-    // no pushes: the list stays as read
-  }
-}
-
-export function useModelList(): ModelListEntry[] {
-  useEffect(followModels, []);
-  return useModels((s) => s.list);
-}
-
+/** Asks main for the capabilities again; null when they cannot be read. */
 export async function refreshCapabilities(): Promise<AiCapabilities | null> {
   try {
-    const c = await bridge().ai.capabilities();
-    useModels.setState({ capabilities: c ?? null });
-    return c ?? null;
+    return await useAiJobs.getState().refresh();
   } catch {
-    useModels.setState({ capabilities: null });
     return null;
   }
-}
-
-// ---- the model ask ---------------------------------------------------------------------------------------
-
-export interface ModelAsk {
-  id: string;
-  purpose: string;
-  answer(yes: boolean): void;
-}
-
-export const useModelAsk = create<{ open: ModelAsk | null }>(() => ({ open: null }));
-
-/** Opens the model dialog; true once the model ended up installed, false when the user declined. */
-export function askModelDownload(id: string, purpose: string): Promise<boolean> {
-  useModelAsk.getState().open?.answer(false);
-  followModels();
-  return new Promise<boolean>((resolve) => {
-    let done = false;
-    const ask: ModelAsk = {
-      id,
-      purpose,
-      answer(yes) {
-        if (done) return;
-        done = true;
-        if (useModelAsk.getState().open === ask) useModelAsk.setState({ open: null });
-        resolve(yes);
-      },
-    };
-    useModelAsk.setState({ open: ask });
-  });
 }
 
 export async function ensureModel(id: string, installed: boolean, purpose: string): Promise<boolean> {
@@ -102,7 +45,7 @@ export async function ensureModel(id: string, installed: boolean, purpose: strin
 /** Whether an AI purpose can run now, asking for its model when one would make it so. */
 export async function ensureCapability(purpose: string, label?: string): Promise<boolean> {
   const name = label ?? t(CAPABILITY_LABELS[purpose] ?? purpose);
-  const caps = useModels.getState().capabilities ?? (await refreshCapabilities());
+  const caps = useAiJobs.getState().capabilities ?? (await refreshCapabilities());
   const record = caps as unknown as Record<string, unknown> | null;
   if (record && record[purpose] === true) return true;
   const get = (caps?.get as Record<string, string | undefined> | undefined)?.[purpose];

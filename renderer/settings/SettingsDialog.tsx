@@ -19,6 +19,7 @@ import { Modal } from "../kit/Modal";
 import { useLibrary } from "../stores/library";
 import { THEMES, useUi, type Theme } from "../stores/ui";
 import { latestNotesFor, showReleaseNotes, versionLabel } from "../updates/state";
+import { AiModelsPane } from "./AiModelsPane";
 import { KeyBindingsPane } from "./KeyBindingsPane";
 import { ReportProblemCard } from "./ReportProblemCard";
 import { useSettingsNav, type SectionId } from "./nav";
@@ -528,14 +529,6 @@ function NitsField({ label, value, min, max, onCommit }: { label: string; value:
         }}
       />
     </label>
-  );
-}
-
-function AiModelsPane(): ReactNode {
-  return (
-    <Group title={t("AI models")}>
-      <p className="settings-note">{t("This build runs no AI models: object selection, denoising and the other AI tools are not available yet.")}</p>
-    </Group>
   );
 }
 

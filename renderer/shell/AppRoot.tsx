@@ -1,6 +1,7 @@
 // The window's root: the screens, the one open dialog, the confirm question, toasts, tooltips, the
 // engine banner and the splash; and, for its life, every window-wide subscription, the start-up steps,
 // the engine status check, the global keys and the reporting of uncaught errors.
+import { followAiJobs, useAiJobs } from "../ai/jobs";
 import { useEffect, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { bridge } from "../bridge";
@@ -121,6 +122,7 @@ function subscribeAll(): () => void {
     if (error?.code === "Save") useLibrary.getState().say(String(error.message ?? ""), "error");
     else developLink.event?.("onRenderError", error);
   }));
+  on(followAiJobs());
   on(api.ai.onEvent((event: AiJobEvent) => aiJobNotice(event)));
   on(api.app.onOpenPreferences(() => useSettingsNav.getState().open()));
   on(api.app.onOpenEngineReport(() => showEngineReport()));
@@ -145,6 +147,8 @@ export function AppRoot(): ReactNode {
     });
     const offAll = subscribeAll();
     void runStartup({ whatsNew: showWhatsNewAtLaunch });
+    // The engine may still be starting: the AI side is read again until it answers.
+    void useAiJobs.getState().load().catch(() => undefined);
     const timer = setInterval(() => void pollEngineStatus().catch(() => {}), ENGINE_STATUS_MS);
     return () => {
       offKeys();

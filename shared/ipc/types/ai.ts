@@ -161,7 +161,8 @@ export interface SelectDecodeRequest {
   seq: number;
   prompt: MaskPrompt;
   longest?: number;
-  size?: number;
+  /** With "replace": the candidate preference of the thing being selected. */
+  size?: "small" | "large" | "best";
 }
 
 /** A selection's mask plane for one prompt. */
