@@ -4,9 +4,8 @@
 // ESRGAN upscalers' load and run time per input megapixel (on a crop), when TF.js and their packages are
 // installed.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import sharp from "sharp";
 import { convert } from "../engine/convert";
 import { loadModel } from "../engine/enhance/esrgan";
@@ -53,24 +52,25 @@ export default async function run(): Promise<void> {
     ];
     for (const [name, chain] of methods) console.log(`  ${name}: ${f(await timed(() => convert(request(photo, out, "Jpeg", chain), { threads: 8 })))}`);
 
-    const require = createRequire(import.meta.url);
-    let slim: string | null = null, medium: string | null = null;
-    try {
-      require.resolve("@tensorflow/tfjs");
-      slim = join(dirname(require.resolve("@upscalerjs/esrgan-slim/package.json")), "models", "x4");
-      medium = join(dirname(require.resolve("@upscalerjs/esrgan-medium/package.json")), "models", "x4");
-    } catch {
+    const modules = join(import.meta.dirname, "../node_modules");
+    const slim = join(modules, "@upscalerjs/esrgan-slim/models/x4");
+    const medium = join(modules, "@upscalerjs/esrgan-medium/models/x4");
+    if (![join(modules, "@tensorflow/tfjs-backend-wasm"), join(slim, "model.json"), join(medium, "model.json")].every(existsSync)) {
       console.log("  ESRGAN: TF.js or the upscaler packages are not installed; skipped");
       return;
     }
+    // A warm-up on a small crop starts the tile threads and loads the network in each; then a 1024² crop.
+    const warm = join(dir, "warm.png");
+    await sharp(photo).extract({ left: 1000, top: 1000, width: 256, height: 256 }).png().toFile(warm);
     const crop = join(dir, "crop.png");
-    await sharp(photo).extract({ left: 1000, top: 1000, width: 512, height: 512 }).png().toFile(crop);
-    const cropMp = (512 * 512) / 1e6;
+    await sharp(photo).extract({ left: 1000, top: 1000, width: 1024, height: 1024 }).png().toFile(crop);
+    const cropMp = (1024 * 1024) / 1e6;
     for (const [name, path, id] of [["ESRGAN slim ×4 (span-x4-ch48)", slim, "span-x4-ch48"], ["ESRGAN medium ×4 (realesr-general-x4v3)", medium, "realesr-general-x4v3"]] as const) {
       const load = await timed(() => loadModel(path));
+      await convert(request(warm, join(dir, "w.tiff"), "Png", [{ Upscale: { id, path } }]), { threads: 8 });
       const plainCrop = await timed(() => convert(request(crop, join(dir, "c.tiff"), "Png", null), { threads: 8 }));
       const ran = await timed(() => convert(request(crop, join(dir, "up.tiff"), "Png", [{ Upscale: { id, path } }]), { threads: 8 }));
-      console.log(`  ${name}: load ${load.toFixed(0)} ms; ×4 of a 512×512 crop ${(ran / 1000).toFixed(2)} s = ${(ran / cropMp / 1000).toFixed(1)} s per input MP (${(ran / plainCrop).toFixed(0)}× the crop's plain render); a ${mp.toFixed(0)} MP photo would take about ${((ran / cropMp) * mp / 60000).toFixed(1)} min`);
+      console.log(`  ${name}: load ${load.toFixed(0)} ms; ×4 of a 1024×1024 crop on 8 threads ${(ran / 1000).toFixed(2)} s = ${(ran / cropMp / 1000).toFixed(1)} s per input MP (${(ran / plainCrop).toFixed(0)}× the crop's plain render); a ${mp.toFixed(0)} MP photo would take about ${((ran / cropMp) * mp / 60000).toFixed(1)} min`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

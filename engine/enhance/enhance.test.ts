@@ -1,7 +1,6 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { blankRequest } from "../../shared/engine/convert";
@@ -55,15 +54,15 @@ function mse(a: Float32Array, b: Float32Array): number {
   return s / a.length;
 }
 
-/** The mean gradient magnitude of an 8-bit grey plane: how much edge it holds. */
-function edgeScore(grey: Uint8Array, w: number, h: number): number {
-  let sum = 0;
+/** The mean gradient magnitude of an 8-bit grey plane (or of its steepest `share` of pixels): how much edge it holds. */
+function edgeScore(grey: Uint8Array, w: number, h: number, share = 1): number {
+  const m: number[] = [];
   for (let y = 1; y < h - 1; y++) for (let x = 1; x < w - 1; x++) {
-    const gx = grey[y * w + x + 1]! - grey[y * w + x - 1]!;
-    const gy = grey[(y + 1) * w + x]! - grey[(y - 1) * w + x]!;
-    sum += Math.hypot(gx, gy);
+    m.push(Math.hypot(grey[y * w + x + 1]! - grey[y * w + x - 1]!, grey[(y + 1) * w + x]! - grey[(y - 1) * w + x]!));
   }
-  return sum / ((w - 2) * (h - 2));
+  if (share < 1) m.sort((a, b) => b - a);
+  const kept = m.slice(0, Math.max(1, Math.ceil(m.length * share)));
+  return kept.reduce((a, b) => a + b, 0) / kept.length;
 }
 
 async function greyOf(file: string): Promise<{ data: Uint8Array; width: number; height: number }> {
@@ -179,20 +178,15 @@ describe.skipIf(!existsSync(FIXTURES))("on fixture photos", () => {
     expect(await small(out)).toBeGreaterThan((await small(src)) * 0.85);
   });
 
-  const require = createRequire(import.meta.url);
-  const slim = (() => {
-    try {
-      require.resolve("@tensorflow/tfjs");
-      require.resolve("@tensorflow/tfjs-backend-wasm");
-      return join(dirname(require.resolve("@upscalerjs/esrgan-slim/package.json")), "models", "x4");
-    } catch {
-      return null;
-    }
-  })();
+  const modules = join(import.meta.dirname, "../../node_modules");
+  const slim = [join(modules, "@tensorflow/tfjs-backend-wasm"), join(modules, "@upscalerjs/esrgan-slim/models/x4/model.json")].every(existsSync)
+    ? join(modules, "@upscalerjs/esrgan-slim/models/x4")
+    : null;
 
   it.skipIf(!slim)("an ESRGAN ×2 of a small crop doubles it and is sharper than bicubic", async () => {
     const crop = join(dir, "crop.png");
-    await sharp(join(FIXTURES, "Iceland-sRGB.jpg")).extract({ left: 200, top: 150, width: 96, height: 72 }).png().toFile(crop);
+    // The knocker's ring and the wood grain around it: edges a photographer looks at.
+    await sharp(join(FIXTURES, "door-knocker.jpg")).extract({ left: 300, top: 200, width: 96, height: 72 }).png().toFile(crop);
     const out = join(dir, "x2.png");
     const r = chainRequest(crop, out, "Png", [{ Upscale: { id: "span-x4-ch48", path: slim } }]);
     r.resize = { Scale: { factor: 0.5 } } as never;
@@ -203,6 +197,7 @@ describe.skipIf(!existsSync(FIXTURES))("on fixture photos", () => {
     const bicubic = join(dir, "bicubic.png");
     await sharp(crop).resize(192, 144, { kernel: "cubic" }).png().toFile(bicubic);
     const e = await greyOf(out), c = await greyOf(bicubic);
-    expect(edgeScore(e.data, e.width, e.height)).toBeGreaterThan(edgeScore(c.data, c.width, c.height) * 1.05);
+    // The steepest tenth of its edges, against bicubic's (measured here: 1.22 times).
+    expect(edgeScore(e.data, e.width, e.height, 0.1)).toBeGreaterThan(edgeScore(c.data, c.width, c.height, 0.1) * 1.1);
   }, 120_000);
 });

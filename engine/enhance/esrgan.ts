@@ -46,6 +46,8 @@ export function tfRuntime(): Promise<TfModule> {
     const wasmName = "@tensorflow/tfjs-backend-wasm";
     let tf: TfModule;
     let wasm: { setWasmPaths(prefix: string): void };
+    // The wasm module adds process handlers that rethrow every uncaught error; the host keeps its own.
+    const before = { uncaughtException: process.listeners("uncaughtException"), unhandledRejection: process.listeners("unhandledRejection") };
     try {
       tf = (await import(tfName)) as TfModule;
       wasm = (await import(wasmName)) as typeof wasm;
@@ -57,6 +59,9 @@ export function tfRuntime(): Promise<TfModule> {
     wasm.setWasmPaths(dirname(file) + "/");
     await tf.setBackend("wasm");
     await tf.ready();
+    for (const event of ["uncaughtException", "unhandledRejection"] as const) {
+      for (const listener of process.listeners(event)) if (!(before[event] as unknown[]).includes(listener)) process.removeListener(event, listener as never);
+    }
     return tf;
   })();
   runtime.catch(() => {

@@ -165,7 +165,7 @@ const SHIPPED: Described[] = [
     kind: "upscaler",
     format: "tfjs",
     licence: { spdx: "MIT", holder: "Kevin Scott (UpscalerJS)" },
-    caveat: "Trained on the DIV2K set of 800 high-quality photos; noise and JPEG blocks in the photo are enlarged with it; slow on the processor: about 30 s for each megapixel of the photo it enlarges.",
+    caveat: "Trained on the DIV2K set of 800 high-quality photos; noise and JPEG blocks in the photo are enlarged with it; slow on the processor: about 10 s for each megapixel of the photo it enlarges on 8 threads (30 s on one).",
     measured: "1930 ms per 256² tile",
   },
   {
@@ -187,7 +187,7 @@ const SHIPPED: Described[] = [
     kind: "upscaler",
     format: "tfjs",
     licence: { spdx: "MIT", holder: "Kevin Scott (UpscalerJS)" },
-    caveat: "Trained on the DIV2K set of 800 high-quality photos; slower than the slim model, with finer detail; slow on the processor: about 83 s for each megapixel of the photo it enlarges.",
+    caveat: "Trained on the DIV2K set of 800 high-quality photos; slower than the slim model, with finer detail; slow on the processor: about 16 s for each megapixel of the photo it enlarges on 8 threads (80 s on one).",
     measured: "5430 ms per 256² tile",
   },
   {
@@ -198,7 +198,7 @@ const SHIPPED: Described[] = [
     kind: "upscaler",
     format: "tfjs",
     licence: { spdx: "MIT", holder: "Kevin Scott (UpscalerJS)" },
-    caveat: "The same network as ESRGAN medium ×4 (no separate texture-keeping network is available here), trained on the DIV2K set of 800 high-quality photos; slow on the processor: about 83 s for each megapixel of the photo it enlarges.",
+    caveat: "The same network as ESRGAN medium ×4 (no separate texture-keeping network is available here), trained on the DIV2K set of 800 high-quality photos; slow on the processor: about 16 s for each megapixel of the photo it enlarges on 8 threads (80 s on one).",
     measured: "5430 ms per 256² tile",
   },
   {
