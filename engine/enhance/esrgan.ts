@@ -59,9 +59,8 @@ export function tfRuntime(): Promise<TfModule> {
     wasm.setWasmPaths(dirname(file) + "/");
     await tf.setBackend("wasm");
     await tf.ready();
-    for (const event of ["uncaughtException", "unhandledRejection"] as const) {
-      for (const listener of process.listeners(event)) if (!(before[event] as unknown[]).includes(listener)) process.removeListener(event, listener as never);
-    }
+    for (const listener of process.listeners("uncaughtException")) if (!before.uncaughtException.includes(listener)) process.removeListener("uncaughtException", listener);
+    for (const listener of process.listeners("unhandledRejection")) if (!before.unhandledRejection.includes(listener)) process.removeListener("unhandledRejection", listener);
     return tf;
   })();
   runtime.catch(() => {
