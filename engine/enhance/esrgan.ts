@@ -4,12 +4,12 @@
 // with a margin of context on each side, each tile is enlarged by the network and only its middle is kept,
 // so the seams never show; progress is counted in tiles. Tiles run side by side on a pool of threads, each
 // with its own copy of the network (the WebAssembly backend runs one thread per instance in Node).
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import type * as Tf from "@tensorflow/tfjs";
 import type { Worker } from "node:worker_threads";
 import { besideModule, startWorker } from "../../platform/node/worker";
 import { unsupported } from "../failure";
+import { loadLayersModel, startTf } from "../ai/tfjs";
 
 /** Input pixels of a tile's side, and the context added on each side of it. */
 export const TILE = 128;
@@ -17,73 +17,20 @@ export const TILE_PAD = 8;
 /** At most this many tile threads. */
 export const MAX_THREADS = 8;
 
-interface Tensor {
-  shape: number[];
-  data(): Promise<Float32Array>;
-  dispose(): void;
-}
+const models = new Map<string, Promise<Tf.LayersModel>>();
 
-interface LayersModel {
-  predict(x: Tensor): Tensor;
-  dispose(): void;
-}
-
-interface TfModule {
-  tensor4d(values: Float32Array, shape: [number, number, number, number]): Tensor;
-  loadLayersModel(handler: unknown): Promise<LayersModel>;
-  setBackend(name: string): Promise<boolean>;
-  ready(): Promise<void>;
-  getBackend(): string;
-  engine(): { startScope(): void; endScope(): void };
-}
-
-let runtime: Promise<TfModule> | null = null;
-
-/** TensorFlow.js on its WebAssembly backend, loaded once; "Unsupported" where the packages are missing. */
-export function tfRuntime(): Promise<TfModule> {
-  runtime ??= (async () => {
-    const tfName = "@tensorflow/tfjs";
-    const wasmName = "@tensorflow/tfjs-backend-wasm";
-    let tf: TfModule;
-    let wasm: { setWasmPaths(prefix: string): void };
-    // The wasm module adds process handlers that rethrow every uncaught error; the host keeps its own.
-    const before = { uncaughtException: process.listeners("uncaughtException"), unhandledRejection: process.listeners("unhandledRejection") };
-    try {
-      tf = (await import(tfName)) as TfModule;
-      wasm = (await import(wasmName)) as typeof wasm;
-    } catch {
-      throw unsupported("upscale", "this engine build has no TensorFlow.js runtime");
-    }
-    const require = createRequire(import.meta.url);
-    const file = require.resolve(`${wasmName}/dist/tfjs-backend-wasm.wasm`);
-    wasm.setWasmPaths(dirname(file) + "/");
-    await tf.setBackend("wasm");
-    await tf.ready();
-    for (const listener of process.listeners("uncaughtException")) if (!before.uncaughtException.includes(listener)) process.removeListener("uncaughtException", listener);
-    for (const listener of process.listeners("unhandledRejection")) if (!before.unhandledRejection.includes(listener)) process.removeListener("unhandledRejection", listener);
-    return tf;
-  })();
-  runtime.catch(() => {
-    runtime = null;
-  });
-  return runtime;
-}
-
-const models = new Map<string, Promise<LayersModel>>();
-
-/** The layers model in a folder (or named by its "model.json"), loaded once per path. */
-export function loadModel(path: string): Promise<LayersModel> {
+/** The layers model in a folder (or named by its "model.json"), loaded once per path and thread. */
+export function loadModel(path: string): Promise<Tf.LayersModel> {
   const file = path.endsWith(".json") ? path : join(path, "model.json");
   let held = models.get(file);
   if (!held) {
     held = (async () => {
-      const tf = await tfRuntime();
-      const json = JSON.parse(await readFile(file, "utf8")) as { modelTopology: unknown; weightsManifest: { paths: string[]; weights: unknown[] }[]; format?: string };
-      const specs = json.weightsManifest.flatMap((g) => g.weights);
-      const shards = await Promise.all(json.weightsManifest.flatMap((g) => g.paths.map((p) => readFile(join(dirname(file), p)))));
-      const all = Buffer.concat(shards);
-      const weightData = all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength);
-      return tf.loadLayersModel({ load: async () => ({ modelTopology: json.modelTopology, weightSpecs: specs, weightData, format: json.format }) });
+      try {
+        await startTf();
+      } catch {
+        throw unsupported("upscale", "this engine build has no TensorFlow.js runtime");
+      }
+      return loadLayersModel(file);
     })();
     held.catch(() => models.delete(file));
     models.set(file, held);
@@ -100,11 +47,11 @@ export interface UpscaleOptions {
 
 /** Runs the network on one tile of interleaved RGB 0..255; answers its output samples and shape. */
 export async function runTile(modelPath: string, tile: Float32Array, width: number, height: number): Promise<{ values: Float32Array; shape: number[] }> {
-  const tf = await tfRuntime();
   const model = await loadModel(modelPath);
+  const tf = await startTf();
   tf.engine().startScope();
   try {
-    const y = model.predict(tf.tensor4d(tile, [1, height, width, 3]));
+    const y = model.predict(tf.tensor4d(tile, [1, height, width, 3])) as Tf.Tensor;
     return { values: new Float32Array(await y.data()), shape: y.shape };
   } finally {
     tf.engine().endScope();
