@@ -292,6 +292,30 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     });
   }, 120_000);
 
+  it("snaps a lasso's edge with a method from the component card, its strength one step, off again another", async () => {
+    const at = await page.evaluate(() => {
+      const d = (window as unknown as { dev(): { recipe: { layers: { id: string; components: { id: string; kind: string }[] }[] }; setLayer(id: string): void; setComp(id: string): void } }).dev();
+      const layer = d.recipe.layers.find((l) => l.components.some((c) => c.kind === "polygon"))!;
+      d.setLayer(layer.id);
+      d.setComp(layer.components.find((c) => c.kind === "polygon")!.id);
+      return { layer: layer.id };
+    });
+    const panel = page.getByRole("region", { name: "Masks" });
+    await panel.getByRole("combobox", { name: "Snap to edges" }).click();
+    await page.getByRole("option", { name: "Edge snap · skies, buildings" }).click();
+    await until(steps, (labels) => labels.at(-1) === "Edge snap");
+    const refine = () => page.evaluate((id) => (window as unknown as { dev(): { recipe: { layers: { id: string; components: { kind: string; refine?: unknown }[] }[] } } }).dev().recipe.layers.find((l) => l.id === id)!.components.find((c) => c.kind === "polygon")!.refine, at.layer);
+    expect(await refine()).toMatchObject({ on: true, method: "edgeSnap" });
+    await panel.getByRole("slider", { name: "Strength" }).focus();
+    await page.keyboard.press("ArrowRight");
+    await until(steps, (labels) => labels.at(-1) === "Snap strength");
+    await panel.getByRole("combobox", { name: "Snap to edges" }).click();
+    await page.getByRole("option", { name: "Off" }).click();
+    await until(steps, (labels) => labels.at(-1) === "Snap to edges off");
+    expect(await refine()).toMatchObject({ on: false });
+    await page.evaluate(() => (window as unknown as { dev(): { setLayer(id: string | null): void } }).dev().setLayer(null));
+  }, 120_000);
+
   it("says why the objects tool cannot run while object selection is not available, and puts it down", async () => {
     await page.evaluate(() => (window as unknown as { dev(): { setTool(t: string): void } }).dev().setTool("objects"));
     const toast = page.locator(".toast.error");

@@ -2,15 +2,18 @@
 // feather, shift and the shaping of a drawn edge, a radial gradient's fall-off and a depth range's
 // distances. Every control edits the component live and commits one step when let go.
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { defaultEdgeRadius } from "../../shared/compile/refine";
+import { t, tp } from "../../shared/i18n";
 import { normaliseEdge } from "../../shared/recipe/edge";
 import type { MaskComponent, RangeSelector } from "../../shared/recipe/record";
 import { useDevelop } from "../develop/store";
 import { Icon } from "../kit/Icon";
 import { Slider } from "../kit/Slider";
-import { ToggleButton } from "../kit/controls";
+import { Select, ToggleButton } from "../kit/controls";
+import { ensureCapability } from "../panels/ai";
 import { DepthPreview } from "./DepthPreview";
-import { olderEdgeEdit, resetComponentEdge, selectInsideOutline } from "./objects";
+import { edgeControls, olderEdgeEdit, resetComponentEdge, selectInsideOutline } from "./objects";
+import { setComponentRefine, SnapControls } from "./SnapControls";
 import { editComponent } from "./ops";
 import { dragBand, handleAt, normalise, pressed, RANGE_AXES, readout, type BandAxis, type BandHandle } from "./range-band";
 
@@ -150,6 +153,15 @@ function withEdge(c: MaskComponent, patch: { shift?: number; harden?: number }):
   return (edge ? { ...rest, edge } : rest) as MaskComponent;
 }
 
+/** A face outline narrowed to one of its faces (its first ring the points, the rest further rings), or widened to every face. */
+export function withFace(c: MaskComponent, face: number | null): MaskComponent {
+  if (c.kind !== "polygon" || !c.found) return c;
+  const rings = face === null ? c.found.faces.flatMap((f) => f.rings) : (c.found.faces[face]?.rings ?? []);
+  if (rings.length === 0) return c;
+  const { rings: _old, ...rest } = c;
+  return { ...rest, found: { ...c.found, face }, points: rings[0]!, ...(rings.length > 1 ? { rings: rings.slice(1) } : {}) } as MaskComponent;
+}
+
 function withLevel(c: MaskComponent, key: "smooth" | "contrast", v: number): MaskComponent {
   const rounded = Math.round(v);
   const { [key]: _old, ...rest } = c;
@@ -160,11 +172,26 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
   const tool = useDevelop((s) => s.tool);
   const c = component;
   const drawnEdge = c.kind === "polygon" || (c.kind === "brush" && !c.source && !(c.edge?.harden ?? 0));
+  const flags = edgeControls(c);
   const slider = (label: string, value: number, min: number, max: number, def: number, set: (c: MaskComponent, v: number) => MaskComponent, step: string, title?: string) => (
     <Slider label={t(label)} value={value} min={min} max={max} def={def} {...(title ? { title: t(title) } : {})} format={(v) => String(Math.round(v))} onChange={(v, live) => change((x) => set(x, v), live)} onCommit={() => commit(step)} />
   );
   return (
     <div className="component-card">
+      {c.kind === "polygon" && c.found && c.found.faces.length > 1 ? (
+        <Select
+          label={t("Faces")}
+          title={t("Which face this mask takes: every face found, or one, numbered left to right")}
+          value={c.found.face === null ? "all" : String(c.found.face)}
+          options={[{ value: "all", label: tp("All {{count}} face", "All {{count}} faces", c.found.faces.length) }, ...c.found.faces.map((_, i) => ({ value: String(i), label: t("Face {{n}}", { n: i + 1 }) }))]}
+          onChange={(v) => {
+            const face = v === "all" ? null : Number(v);
+            change((x) => withFace(x, face), false);
+            commit(face === null ? "Every face" : `Face ${face + 1}`);
+          }}
+        />
+      ) : null}
+      {flags.snap ? <SnapControls component={c} defaultRadius={defaultEdgeRadius(c)} setRefine={(fn, live) => setComponentRefine(c, defaultEdgeRadius(c), fn, live, change, () => ensureCapability("prompt", t("Snap to edges")))} commit={commit} /> : null}
       {c.kind === "polygon" ? (
         <div className="card-row">
           <button type="button" className="chip-button" disabled={c.points.length < 3} title={t("Find the object inside this outline (SAM 2.1) and use its own edges instead")} onClick={() => void selectInsideOutline(c.id)}>
@@ -175,8 +202,8 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
       ) : null}
       {drawnEdge ? slider("Smooth", c.smooth ?? 0, 0, 100, 0, (x, v) => withLevel(x, "smooth", v), "Smooth edge") : null}
       {drawnEdge ? slider("Contrast", c.contrast ?? 0, 0, 100, 0, (x, v) => withLevel(x, "contrast", v), "Edge contrast") : null}
-      {c.kind !== "range" && c.kind !== "depth" ? slider("Feather", c.feather, 0, 100, c.kind === "polygon" ? 3 : 0, (x, v) => ({ ...x, feather: Math.round(v) }), "Feather") : null}
-      {c.kind !== "range" && c.kind !== "depth" ? slider("Shift edge", c.edge?.shift ?? 0, -100, 100, 0, (x, v) => withEdge(x, { shift: Math.round(v) }), "Shift edge") : null}
+      {flags.feather ? slider("Feather", c.feather, 0, 100, c.kind === "polygon" ? 3 : 0, (x, v) => ({ ...x, feather: Math.round(v) }), "Feather") : null}
+      {flags.shift ? slider("Shift edge", c.edge?.shift ?? 0, -100, 100, 0, (x, v) => withEdge(x, { shift: Math.round(v) }), "Shift edge") : null}
       {c.kind === "radial" ? slider("Feather", c.softness, 0, 100, 50, (x, v) => ({ ...x, softness: Math.round(v) }) as MaskComponent, "Radial feather", "How much of the radius fades out") : null}
       {c.kind === "range" ? (
         <>

@@ -3,7 +3,7 @@
 // the method in the engine's own units. Each control edits the component's refine record live and
 // commits one step when let go.
 import type { ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { EDGE_RADIUS_MAX, EDGE_RADIUS_MIN, REFINE_METHODS, defaultStrength, paramValue, refineMethod, strengthOf, type RefineKind, type RefineMethod, type RefineParam } from "../../shared/compile/refine";
 import { normaliseEdge } from "../../shared/recipe/edge";
 import type { MaskComponent, Refine } from "../../shared/recipe/record";
@@ -38,11 +38,11 @@ export async function setComponentRefine(c: MaskComponent, defaultRadius: number
 
 /** The menu label of each method. */
 export const METHOD_MENU: Readonly<Record<RefineKind, string>> = {
-  guided: "Guided · quick",
-  guidedColour: "Guided colour · colour edges",
-  edgeSnap: "Edge snap · skies, buildings",
-  solver: "Soft snap · soft edges",
-  matting: "Hair and fine detail · people",
+  guided: tk("Guided · quick"),
+  guidedColour: tk("Guided colour · colour edges"),
+  edgeSnap: tk("Edge snap · skies, buildings"),
+  solver: tk("Soft snap · soft edges"),
+  matting: tk("Hair and fine detail · people"),
 };
 
 /** A refine record with snapping on by a method: no method stored for "guided", the parameters dropped, the method's default strength when it has one. */

@@ -1,6 +1,7 @@
 // Mask edge refinement: the five methods the engine can refine a drawn mask's edge with, their parameters
 // and texts, the Strength slider's logarithmic mapping onto a method's main parameter, and a component's
 // refine setting turned into the engine's refine request.
+import { tk } from "../i18n";
 import type { MaskComponent, Refine } from "../recipe/record";
 import { clamp, round6 } from "./context";
 import type { MaskRefine } from "./grade";
@@ -42,54 +43,54 @@ const p = (key: string, label: string, min: number, max: number, step: number, d
 export const REFINE_METHODS: readonly RefineMethod[] = [
   {
     kind: "guided",
-    label: "Guided|snap",
-    what: "Pulls the edge onto the photo’s brightness edges. The quickest.",
-    expect: "Smooth, slightly soft edges. Good for most masks, and live while you drag.",
-    params: [p("epsilon", "Edge threshold", 0.000001, 1, 0.0001, REFINE_EPSILON, "plain")],
+    label: tk("Guided|snap"),
+    what: tk("Pulls the edge onto the photo’s brightness edges. The quickest."),
+    expect: tk("Smooth, slightly soft edges. Good for most masks, and live while you drag."),
+    params: [p("epsilon", tk("Edge threshold"), 0.000001, 1, 0.0001, REFINE_EPSILON, "plain")],
     whole: false,
   },
   {
     kind: "guidedColour",
-    label: "Guided, colour",
-    what: "Like Guided, but sees colour edges too, where two colours are equally bright.",
-    expect: "Cleaner edges between colours that are equally bright. A little slower than Guided.",
-    params: [p("epsilon", "Edge threshold", 0.000001, 1, 0.0001, 0.001, "plain")],
+    label: tk("Guided, colour"),
+    what: tk("Like Guided, but sees colour edges too, where two colours are equally bright."),
+    expect: tk("Cleaner edges between colours that are equally bright. A little slower than Guided."),
+    params: [p("epsilon", tk("Edge threshold"), 0.000001, 1, 0.0001, 0.001, "plain")],
     whole: false,
   },
   {
     kind: "edgeSnap",
-    label: "Edge snap",
-    what: "Snaps a hard edge onto the strongest edge in the photo nearby.",
-    expect: "Crisp edges and sharp corners. Best on skies, buildings and trees. Applied when you let go.",
+    label: tk("Edge snap"),
+    what: tk("Snaps a hard edge onto the strongest edge in the photo nearby."),
+    expect: tk("Crisp edges and sharp corners. Best on skies, buildings and trees. Applied when you let go."),
     strength: "distance",
-    params: [p("distance", "Distance", 0.0005, 0.05, 0.0005, 0.005, "short")],
+    params: [p("distance", tk("Distance"), 0.0005, 0.05, 0.0005, 0.005, "short")],
     whole: true,
   },
   {
     kind: "solver",
-    label: "Soft snap",
-    what: "An edge-aware solver that follows the photo’s edges softly.",
-    expect: "Soft edges that still follow the photo. Slower. Applied when you let go.",
+    label: tk("Soft snap"),
+    what: tk("An edge-aware solver that follows the photo’s edges softly."),
+    expect: tk("Soft edges that still follow the photo. Slower. Applied when you let go."),
     strength: "sigma_spatial",
     params: [
-      p("sigma_spatial", "Reach", 0.001, 0.05, 0.001, 0.008, "short"),
-      p("sigma_luma", "Brightness", 0.005, 1, 0.001, 0.05, "plain"),
-      p("sigma_chroma", "Colour", 0.005, 1, 0.001, 0.05, "plain"),
-      p("lambda", "Smoothness", 1, 1000, 1, 128, "plain"),
-      p("iterations", "Iterations", 1, 100, 1, 25, "plain"),
+      p("sigma_spatial", tk("Reach"), 0.001, 0.05, 0.001, 0.008, "short"),
+      p("sigma_luma", tk("Brightness"), 0.005, 1, 0.001, 0.05, "plain"),
+      p("sigma_chroma", tk("Colour"), 0.005, 1, 0.001, 0.05, "plain"),
+      p("lambda", tk("Smoothness"), 1, 1000, 1, 128, "plain"),
+      p("iterations", tk("Iterations"), 1, 100, 1, 25, "plain"),
     ],
     whole: true,
   },
   {
     kind: "matting",
-    label: "Hair and fine detail",
-    what: "Matting: works out partial transparency in a band along the edge.",
-    expect: "Keeps hair, twigs and branches against the sky. Best on people. The slowest; applied when you let go.",
+    label: tk("Hair and fine detail"),
+    what: tk("Matting: works out partial transparency in a band along the edge."),
+    expect: tk("Keeps hair, twigs and branches against the sky. Best on people. The slowest; applied when you let go."),
     strength: "band",
     params: [
-      p("band", "Band", 0.001, 0.05, 0.001, 0.01, "short"),
-      p("epsilon", "Edge threshold", 0.0000001, 0.1, 0.000001, 0.00001, "plain"),
-      p("iterations", "Iterations", 1, 500, 1, 100, "plain"),
+      p("band", tk("Band"), 0.001, 0.05, 0.001, 0.01, "short"),
+      p("epsilon", tk("Edge threshold"), 0.0000001, 0.1, 0.000001, 0.00001, "plain"),
+      p("iterations", tk("Iterations"), 1, 500, 1, 100, "plain"),
     ],
     whole: true,
   },
