@@ -7,6 +7,7 @@ import { frameOf, lensFrameKey, sameLensFrame, type LensFrame } from "../../shar
 import { gridPoint, remapComponent } from "../../shared/lensframe/placement";
 import type { BrushComponent, MaskComponent, RecipeLayer } from "../../shared/recipe/record";
 import { planeForFrame, planeValues, strokesForFrame } from "../masks/planes";
+import { useAiJobs } from "../ai/jobs";
 import { useObjectsDraft } from "../masks/objects";
 import { useUi } from "../stores/ui";
 import { MaskCompositor } from "./compositor";
@@ -21,6 +22,14 @@ export const GHOST_FADE_MS = 400;
 export const GHOST_ALPHA = 0.85;
 export const RANGE_PICTURE_EDGE = 1024;
 export const BRUSH_CACHE = 24;
+export const REVEAL_MS = 1100;
+
+/** How far the wipe of a mask a model has just made has come (eased, 0..1): 1 on the hover canvas, for another layer and once it is over. */
+export function revealProgress(reveal: { layerId: string; at: number } | null, layerId: string, hover: string | null, now = performance.now()): number {
+  if (hover || !reveal || reveal.layerId !== layerId) return 1;
+  const t = Math.min(1, Math.max(0, (now - reveal.at) / REVEAL_MS));
+  return t * t * (3 - 2 * t);
+}
 const MASK_TOOLS = ["brush", "polygon", "linear", "radial", "bidirectional", "objects", "range-picker", "depth-picker"];
 
 export const useMaskGl = create<{ broken: boolean }>(() => ({ broken: false }));
@@ -153,6 +162,7 @@ export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w:
   const geometryRev = useDevelop((s) => s.geometryRev);
   const session = useDevelop((s) => s.session);
   const masksFrame = useDevelop((s) => s.recipe?.masks?.lensFrame ?? null);
+  const reveal = useAiJobs((s) => s.reveal);
   const ui = useUi((s) => s.maskOverlay);
   const dpr = window.devicePixelRatio || 1;
   const size = canvasSize(w, h, dpr);
@@ -285,7 +295,7 @@ export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w:
       const view = !visible ? "ghost" : hover || ui.mode === "color" || ui.mode === "color-bw" ? "colour" : ui.mode;
       const alpha = !visible ? GHOST_ALPHA * mix * Math.min(1, Math.max(0, 1 - (elapsed - GHOST_HOLD_MS) / GHOST_FADE_MS)) : view === "outline" ? Math.max(0.9, opacity / 100) : opacity / 100;
       maskStats.live = mix;
-      c.shade({ layerInvert: layer.invert, live: mix, view, tint: hsl(hue), alpha, px: size.w / Math.max(1, w) });
+      c.shade({ layerInvert: layer.invert, live: mix, view, tint: hsl(hue), alpha, px: size.w / Math.max(1, w), reveal: revealProgress(reveal, layer.id, hover) });
     };
     cancelAnimationFrame(st.frame);
     if (targetMix === 1 || st.mix <= targetMix) {
@@ -303,6 +313,14 @@ export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w:
       };
       step();
     }
+    // A mask a model has just made wipes in over 1.1 s on the main canvas.
+    if (revealProgress(reveal, layer.id, hover) < 1) {
+      const wipe = () => {
+        draw(st.mix);
+        if (revealProgress(reveal, layer.id, hover) < 1) st.frame = requestAnimationFrame(wipe);
+      };
+      st.frame = requestAnimationFrame(wipe);
+    }
     // The ghost fades on its own clock while the overlay is off.
     if (!visible && performance.now() - st.ghostAt < GHOST_HOLD_MS + GHOST_FADE_MS) {
       const again = () => {
@@ -311,7 +329,7 @@ export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w:
       };
       st.frame = requestAnimationFrame(again);
     }
-  }, [tick, layer, layerId, mask, maskUrl, frame, size.w, size.h, overlay, tool, ui, session, w, hover, masksFrame]);
+  }, [tick, layer, layerId, mask, maskUrl, frame, size.w, size.h, overlay, tool, ui, session, w, hover, masksFrame, reveal]);
 
   return <canvas ref={canvas} className="mask-canvas" data-testid="mask-canvas" />;
 }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { LensFrame } from "../../shared/lensframe/frame";
 import type { BrushComponent } from "../../shared/recipe/record";
-import { brushKey, brushMove, canvasSize, layerHue } from "./MaskLayerView";
+import { brushKey, brushMove, canvasSize, layerHue, revealProgress } from "./MaskLayerView";
 
 const frame = (amount: number) => ({ model: { k1: 0.1 }, geometry: { w: 10 }, amount, scale: 1 }) as unknown as LensFrame;
 const brush = (extra: Partial<BrushComponent> = {}): BrushComponent => ({ id: "b", kind: "brush", mode: "Add", opacity: 100, invert: false, feather: 0, png: "", ref: "a".repeat(64), width: 64, height: 48, ...extra }) as BrushComponent;
@@ -30,6 +30,16 @@ describe("the mask layer view", () => {
     expect(moved).not.toBe(brushKey(brush(), brushMove(brush(), masks, { ...lens, rendered: frame(25) }, "1")));
     // Without an open photo nothing can be moved.
     expect(brushMove(brush(), masks, lens, null)).toBeNull();
+  });
+
+  it("wipes a mask a model has just made in over 1.1 s, eased, on the main canvas only", () => {
+    const reveal = { layerId: "m", at: 1000 };
+    expect(revealProgress(reveal, "m", null, 1000)).toBe(0);
+    expect(revealProgress(reveal, "m", null, 1550)).toBeCloseTo(0.5, 6);
+    expect(revealProgress(reveal, "m", null, 2100)).toBe(1);
+    expect(revealProgress(reveal, "other", null, 1100)).toBe(1);
+    expect(revealProgress(reveal, "m", "m", 1100)).toBe(1);
+    expect(revealProgress(null, "m", null, 1100)).toBe(1);
   });
 
   it.each([
