@@ -12,6 +12,7 @@ import type { AiCapabilities, AiJobRequest } from "../../shared/ipc/types/ai";
 import { smartReadiness } from "../../shared/looks/plan";
 import { isRecord } from "../../shared/recipe/values";
 import { aiOffMessage } from "../ai/jobs";
+import { enhanceAvailability } from "../enhance/enhance";
 import { modelName, NAFNET_DENOISE, type ModelStore } from "../ai/store/store";
 import type { AiSwitchStore } from "../ai/switches";
 import { answerZemoCpu, zemoCpuPending, type ZemoCpuReply } from "../ai/zemo-cpu";
@@ -27,13 +28,6 @@ export const SCENE_MODEL = "dinov2-s-ade";
 export const PARTS_MODEL = "selfie-multiclass";
 export const FACE_MODELS = ["yunet-2023mar", "face-mesh-v2"] as const;
 export const PHRASE_MODELS = ["sam3", "efficientsam3-ev-m"] as const;
-
-/** Whether Enhance can run on an engine of this status, and why not. */
-export function enhanceAvailability(status: Pick<EngineStatus, "enhance" | "runtime"> | null | undefined): { available: true } | { available: false; reason: string } {
-  if (status?.enhance !== true) return { available: false, reason: t("this build of the engine runs no models") };
-  if (!status.runtime) return { available: false, reason: t("this build of the engine ships no ONNX Runtime") };
-  return { available: true };
-}
 
 /** What the capabilities answer needs: the switches, the model store, the engine's status, the selection model. */
 export interface CapabilityInputs {
