@@ -164,6 +164,20 @@ const PANEL_SCREENS: Screen[] = [
 
 /** What's new after an upgrade, the update dialog while downloading, and the update-required gate. */
 const UPDATE_SCREENS: Screen[] = [
+  {
+    name: "50-settings-ai-models",
+    show: async ({ page }: Context) => {
+      await page.evaluate(() => {
+        localStorage.setItem("lumenhof.settings.section", "ai");
+        const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
+        g.useSettingsNav!.getState().show("ai");
+        g.useLibrary!.getState().setDialog("preferences");
+      });
+      await page.waitForSelector(".settings-dialog .model-row", { timeout: 20_000 });
+      await settle(page, 500);
+    },
+    after: ({ page }: Context) => escape(page),
+  },
   ...["general", "library", "display", "keys", "privacy"].map((section, i) => ({
     name: `4${3 + i}-settings-${section}`,
     show: async ({ page }: Context) => {
@@ -607,6 +621,28 @@ export const SCREENS: Screen[] = [
       await page.waitForSelector(".masks-window .mask-row");
       await page.keyboard.press("Escape");
     },
+  },
+  {
+    name: "28-develop-masks-picker",
+    show: async ({ page }) => {
+      await page.click(".masks-head .button.primary");
+      await page.waitForSelector(".picker-popover .picker-tool");
+    },
+    after: ({ page }) => escape(page),
+  },
+  {
+    name: "28-develop-objects",
+    show: async ({ page }) => {
+      await page.click(".masks-head .button.primary");
+      await page.click('.picker-popover .picker-tool:has-text("Objects")');
+      // The tool analyses the photo first; a hover then shows the object under the pointer.
+      await page.waitForSelector(".objects-tool, .toast", { timeout: 20_000 });
+      await page.waitForFunction(() => !document.querySelector(".objects-note")?.textContent?.includes("Analysing"), null, { timeout: 60_000 }).catch(() => undefined);
+      const box = await page.locator(".loupe-shown").boundingBox();
+      if (box) await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.5, { steps: 4 });
+      await settle(page, 1500);
+    },
+    after: ({ page }) => escape(page),
   },
   {
     name: "28-develop-masks-nodes",

@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { t, tp } from "../../shared/i18n";
 import type { HeavyModel } from "../../shared/heavy";
 import type { AiSwitches, BenchmarkProgress, BrainStatus, ModelListEntry } from "../../shared/ipc/types/ai";
-import { modelBytesText, PURPOSES, useAiSwitches } from "../ai/models";
+import { modelBytesText, PURPOSES, useAiSwitches, useAiSwitchState } from "../ai/models";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { ProgressBar, Tabs } from "../kit/controls";
@@ -30,6 +30,12 @@ import {
 } from "./ai-models";
 
 const fail = (error: unknown) => useLibrary.getState().say(errorText(error), "error");
+/** A switch written through its channel: the switches it answers are shown at once (their push follows). */
+const setSwitch = (write: () => unknown) =>
+  void Promise.resolve()
+    .then(write)
+    .then((next) => next && typeof next === "object" && "enabled" in next && useAiSwitchState.setState({ switches: next as AiSwitches }))
+    .catch(fail);
 /** Download, cancel and remove are not awaited: what they change arrives with the next list. */
 const fire = (run: () => unknown) => void Promise.resolve().then(run).catch(() => undefined);
 
@@ -46,7 +52,7 @@ export function AiSwitchSection({ switches }: { switches: AiSwitches | null }): 
   const on = switches?.enabled !== false;
   return (
     <div className="ai-switch">
-      <Check label={t("Use AI models")} checked={on} disabled={!switches} onChange={(next) => void Promise.resolve().then(() => bridge().ai.setEnabled(next)).catch(fail)} />
+      <Check label={t("Use AI models")} checked={on} disabled={!switches} onChange={(next) => setSwitch(() => bridge().ai.setEnabled(next))} />
       <p className="settings-note">
         {on
           ? t("Off stops every AI model at once: masks found by a model, AI denoise, Enhance, Find by name and Gemma. RAW files still develop with their model.")
@@ -60,7 +66,7 @@ export function ZemoDemosaicSection({ switches }: { switches: AiSwitches | null 
   const on = switches?.zemoDemosaic !== false;
   return (
     <div className="ai-switch">
-      <Check label={t("Use ZEMO demosaic")} checked={on} disabled={!switches} onChange={(next) => void Promise.resolve().then(() => bridge().ai.setZemoDemosaic(next)).catch(fail)} />
+      <Check label={t("Use ZEMO demosaic")} checked={on} disabled={!switches} onChange={(next) => setSwitch(() => bridge().ai.setZemoDemosaic(next))} />
       <p className="settings-note">
         {on
           ? t("A RAW develops at full size with ZEMO’s own model once it is downloaded. It takes out the grain as it develops, so “Denoise the RAW data” is not offered. Off goes back to the develop of before.")
@@ -83,7 +89,7 @@ export function ProcessorFallbackSection({ switches, machine }: { switches: AiSw
           { value: "yes" as const, label: t("Yes") },
           { value: "no" as const, label: t("No") },
         ]}
-        onChange={(answer) => void Promise.resolve().then(() => bridge().ai.setZemoCpu(answer)).catch(fail)}
+        onChange={(answer) => setSwitch(() => bridge().ai.setZemoCpu(answer))}
       />
       <p className="settings-note">{t("Where the graphics chip can’t run them. On the processor a RAW takes about 40 seconds to develop, and ZEMO Enhance one to two minutes a photo; No develops RAWs as before and leaves Detail’s AI boxes waiting.")}</p>
     </div>
@@ -248,7 +254,7 @@ export function HeavyModelRow(props: HeavyModelRowProps): ReactNode {
               checked={state.on}
               disabled={!state.canSwitch}
               {...(state.passedHere ? {} : { title: t("Run the benchmark first: it has to pass on this computer") })}
-              onChange={(on) => void Promise.resolve().then(() => bridge().ai.setHeavy(model, on)).catch(fail)}
+              onChange={(on) => setSwitch(() => bridge().ai.setHeavy(model, on))}
             />
             <button type="button" className="button small" disabled={!state.canBenchmark} onClick={run}>
               {benchmark ? t("Benchmark again") : t("Run the benchmark")}
