@@ -142,7 +142,7 @@ export function ModelRow({ model }: { model: ModelListEntry }): ReactNode {
           </button>
         ) : (
           <button type="button" className="button small primary" onClick={() => fire(() => bridge().models.download(model.id))}>
-            {`${t("Download")} · ${modelBytesText(model.bytes)}`}
+            {model.bytes > 0 ? `${t("Download")} · ${modelBytesText(model.bytes)}` : t("Download")}
           </button>
         )}
       </div>

@@ -41,7 +41,8 @@ export function installedBytes(list: readonly ModelListEntry[]): number {
 
 export function introText(listed: readonly ModelListEntry[]): string {
   const installed = listed.filter((m) => m.installed);
-  if (installed.length === 0) return t("Each one is downloaded only when you want it and kept on this computer. Pick what you want to do to see the models for it.");
+  // Classical methods carry no files: nothing of them is in use on the disk.
+  if (installedBytes(installed) <= 0) return t("Each one is downloaded only when you want it and kept on this computer. Pick what you want to do to see the models for it.");
   return t("Each one is downloaded only when you want it and kept on this computer ({{size}} in use). Pick what you want to do to see the models for it.", { size: modelBytesText(installedBytes(installed)) });
 }
 
@@ -80,7 +81,7 @@ export function speedLine(model: Pick<ModelListEntry, "role" | "speed">): { pace
 /** The technical line: the catalogue title up to its first ":", the size and the licence. */
 export function technicalLine(model: Pick<ModelListEntry, "title" | "bytes" | "licence">): string {
   const name = (model.title ?? "").split(":")[0]!.trim();
-  return [name, modelBytesText(model.bytes), model.licence].filter((v): v is string => typeof v === "string" && v !== "").join(" · ");
+  return [name, model.bytes > 0 ? modelBytesText(model.bytes) : "", model.licence].filter((v): v is string => typeof v === "string" && v !== "").join(" · ");
 }
 
 const chipName = (accelerator: string): string => t(ACCELERATOR_NAMES[accelerator] ?? tk("the graphics chip"));
