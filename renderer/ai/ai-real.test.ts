@@ -47,7 +47,9 @@ describe.skipIf(!hasChromium() || !pageBuilt)("the AI models pane on the real ap
     for (const row of rows) {
       const entry = roster.find((m) => m.id === row.id)!;
       expect(row.tech).toContain(entry.licence ?? "");
-      expect(row.tech).toMatch(/\d+(\.\d)? [MG]B/);
+      // A classical method has no files, and says no size.
+      if (entry.bytes > 0) expect(row.tech).toMatch(/\d+(\.\d)? [MG]B/);
+      else expect(row.tech).not.toMatch(/ [MG]B/);
     }
     // A model with files: its row downloads it from the models server and then offers to remove it.
     const small = roster.filter((m) => !m.installed && m.bytes > 0).sort((a, b) => a.bytes - b.bytes)[0];
