@@ -72,7 +72,7 @@ export function NameChips({ photoKey, photoId }: { photoKey: string; photoId: nu
   }, [photoKey, on]);
 
   const canName = supported && on && gemma;
-  if (!names && !canName && !on) return null;
+  if ((names?.things.length ?? 0) === 0 && !canName && !on) return null;
 
   const keep = (next: PhotoNames) => {
     setNames(next);
