@@ -23,6 +23,10 @@ import { suggestHealSource as healSourceOf } from "./ops/heal-source";
 import { suggestLateralCa as lateralCaOf } from "./ops/lateral-ca";
 import { suggestUpright as uprightOf, uprightFromLines as uprightLines } from "./ops/upright";
 import { prepareRaster as prepareRasterOf } from "./ops/raster";
+import { segment as segmentPlanes } from "./ai/segment";
+import { faces as findFaces } from "./ai/faces";
+import { loadModelSession as promptSession, promptEmbedding as embed, segmentPrompt as decodePrompt, segmentConcept as findConcept } from "./ai/prompt";
+import { packageDir } from "./ai/packages";
 export type { CallOptions, ConvertOptions, Progress };
 export type { EngineImage } from "./image";
 /** A mask plane's edge shift and harden on the native kernels, byte for byte as the shared applyEdge. */
@@ -51,17 +55,19 @@ export function hasGpu(): boolean {
 }
 
 /**
- * The engine's runtime: no machine-learning providers in this build; the pixel kernels it runs, native (with
+ * The engine's runtime: the processor as its model provider when the ONNX runtime is installed; the pixel kernels it runs, native (with
  * the instruction set chosen on this processor) or the TypeScript ones where the native ones are not built.
  */
 export function runtimeInfo(): EngineRuntime | null {
   const kernels = kernelsState();
-  return { version: ENGINE_VERSION, providers: [], library: kernels.native ? kernelsLibrary() : "", kernels };
+  const providers = packageDir("onnxruntime-node") ? ["cpu"] : [];
+  return { version: ENGINE_VERSION, providers, library: kernels.native ? kernelsLibrary() : "", kernels };
 }
 
 export function buildInfo(): EngineBuild {
   const features = ["probe", "convert", "analyze", "suggestEncode", "readCameraProfile", `libvips ${sharp.versions.vips}`];
   features.push("grade");
+  if (packageDir("onnxruntime-node")) features.push("models (ONNX Runtime, TF.js on WebAssembly)");
   if (hasOptionalModule("./raw/index")) features.push("raw");
   const kernels = kernelsState();
   features.push(kernels.native ? `native kernels (${kernels.isa})` : "TypeScript kernels");
@@ -148,19 +154,37 @@ export function prepareRaster(request: unknown) {
   return prepareRasterOf(request);
 }
 
-/** Segmentation, faces and model benchmarks run models this engine build does not have. */
-export function segment(): Promise<never> {
-  return guarded(async () => {
-    throw unsupported("segment", "this engine build runs no segmentation models");
-  });
+/** The planes a segmenter finds: the subject, people's parts, sky and vegetation (ai/segment). */
+export function segment(request: unknown, options?: CallOptions) {
+  return guarded(() => segmentPlanes(request, options));
 }
 
-export function faces(): Promise<never> {
-  return guarded(async () => {
-    throw unsupported("faces", "this engine build runs no face models");
-  });
+/** The faces of a frame with their outlines from 68 landmarks (ai/faces). */
+export function faces(request: unknown, options?: CallOptions) {
+  return guarded(() => findFaces(request, options));
 }
 
+/** A session of a prompt model; the classical cut behind it loads nothing (ai/prompt). */
+export function loadModelSession(ref: unknown) {
+  return guarded(() => promptSession(ref));
+}
+
+/** A frame read once for prompted selection, or the detector's reading of it for phrases. */
+export function promptEmbedding(request: unknown, options?: CallOptions) {
+  return guarded(() => embed(request, options));
+}
+
+/** The object a prompt of clicks or a box points at, as candidate planes. */
+export function segmentPrompt(request: unknown, options?: CallOptions & { embedding?: unknown; maskInput?: unknown }) {
+  return guarded(() => decodePrompt(request, options));
+}
+
+/** The objects a phrase names, each as a plane. */
+export function segmentConcept(request: unknown, options?: CallOptions & { embedding?: unknown }) {
+  return guarded(() => findConcept(request, options));
+}
+
+/** Model benchmarks: not run by this build. */
 export function benchmark(): Promise<never> {
   return guarded(async () => {
     throw unsupported("benchmark", "this engine build runs no models");

@@ -37,9 +37,9 @@ describe("the binding the hosts check for", () => {
     expect(typeof engine.CancelToken).toBe("function");
     expect(engine.hasEnhance()).toBe(true);
     expect(engine.hasGpu()).toBe(false);
-    // No machine-learning providers; the pixel kernels it runs, and why when they are the TypeScript ones.
+    // The processor as the model provider; the pixel kernels it runs, and why when they are the TypeScript ones.
     const runtime = engine.runtimeInfo();
-    expect(runtime).toMatchObject({ providers: [], kernels: { native: expect.any(Boolean) } });
+    expect(runtime).toMatchObject({ providers: ["cpu"], kernels: { native: expect.any(Boolean) } });
     if (!runtime!.kernels!.native) expect(runtime!.kernels!.reason).toEqual(expect.any(String));
     expect(engine.buildInfo()).toMatchObject({ commit: expect.any(String), dirty: false, features: expect.arrayContaining(["convert"]) });
   });

@@ -85,7 +85,7 @@ export async function findFaces(picture: Pick<RgbFrame, "data" | "width" | "heig
   const input = tf.tensor3d(picture.data, [picture.height, picture.width, 3], "int32");
   try {
     const found = await faceapi.detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: minScore, maxResults: 100 })).withFaceLandmarks();
-    return found.map((f) => ({ box: { ...f.detection.box }, score: f.detection.score, points: f.landmarks.positions.map((p) => ({ x: p.x, y: p.y })) }));
+    return found.map((f) => ({ box: { x: f.detection.box.x, y: f.detection.box.y, width: f.detection.box.width, height: f.detection.box.height }, score: f.detection.score, points: f.landmarks.positions.map((p) => ({ x: p.x, y: p.y })) }));
   } finally {
     input.dispose();
   }

@@ -168,6 +168,7 @@ export function boundsOf(bytes: Uint8Array, w: number, h: number, at = 0.5): { x
 export async function greyPng(bytes: Uint8Array, width: number, height: number, png: unknown = null): Promise<Uint8Array> {
   const fast = !isRecord(png) || png.compression !== "Best";
   const out = await sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { raw: { width, height, channels: 1 } })
+    .toColourspace("b-w")
     .png({ compressionLevel: fast ? 2 : 9, adaptiveFiltering: false })
     .toBuffer();
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);

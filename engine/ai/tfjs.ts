@@ -13,6 +13,9 @@ let started: Promise<TfModule> | null = null;
 /** TF.js on its wasm backend, ready to run; fails when the backend or its wasm files are not installed. */
 export function startTf(): Promise<TfModule> {
   started ??= (async () => {
+    // The wasm module adds process handlers that rethrow every uncaught error and rejection; the host
+    // keeps its own handling, so the ones it added are taken off again once the backend is up.
+    const before = { uncaughtException: process.listeners("uncaughtException"), unhandledRejection: process.listeners("unhandledRejection") };
     const tf = (await import("@tensorflow/tfjs")) as TfModule;
     const wasm = await import("@tensorflow/tfjs-backend-wasm");
     const dir = packageDir("@tensorflow/tfjs-backend-wasm");
@@ -20,6 +23,8 @@ export function startTf(): Promise<TfModule> {
     wasm.setWasmPaths(join(dir, "dist") + sep);
     if (!(await tf.setBackend("wasm"))) throw new Error("the TF.js wasm backend did not start");
     await tf.ready();
+    for (const listener of process.listeners("uncaughtException")) if (!before.uncaughtException.includes(listener)) process.removeListener("uncaughtException", listener);
+    for (const listener of process.listeners("unhandledRejection")) if (!before.unhandledRejection.includes(listener)) process.removeListener("unhandledRejection", listener);
     // Models are run one call at a time; keep intermediate tensors from piling up in long sessions.
     tf.env().set("KEEP_INTERMEDIATE_TENSORS", false);
     return tf;

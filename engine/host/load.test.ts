@@ -15,12 +15,12 @@ const module = (name: string, text: string) => {
 };
 
 describe("loading the engine", () => {
-  it("says hello ready with the real engine package and no GPU", async () => {
+  it("says hello ready with the real engine package, prompted selection and no GPU", async () => {
     const { engine, hello } = await loadEngine(ENGINE_PACKAGE, "linux-x64");
     expect(engine).not.toBeNull();
-    expect(hello).toMatchObject({ kind: "hello", status: "ready", enhance: true, prompt: false, gpu: false });
-    // The runtime names the pixel kernels; it carries no machine-learning providers.
-    expect(hello).toMatchObject({ runtime: { providers: [], kernels: { native: expect.any(Boolean) } } });
+    expect(hello).toMatchObject({ kind: "hello", status: "ready", enhance: true, prompt: true, gpu: false });
+    // The runtime names the pixel kernels and the processor as its model provider.
+    expect(hello).toMatchObject({ runtime: { providers: ["cpu"], kernels: { native: expect.any(Boolean) } } });
     expect(Object.keys(hello)).toEqual(["kind", "status", "version", "enhance", "runtime", "prompt", "gpu", "build"]);
   });
 

@@ -77,12 +77,16 @@ describe("heal sources and lateral CA", () => {
 });
 
 describe("planes and model calls", () => {
-  it("prepares a plane from a shape; model calls answer Unsupported", async () => {
+  it("prepares a plane from a shape; model calls refuse what they cannot run", async () => {
     const p = prepareRaster({ shape: { RadialGradient: { centre: { x: 0.5, y: 0.5 }, radii: { x: 0.3, y: 0.3 }, rotation: 0, feather: 0.2, ramp: "Smoothstep" } }, width: 40, height: 20 });
     expect([p.width, p.height, p.bytes.length]).toEqual([40, 20, 800]);
     expect(p.bytes[10 * 40 + 20]).toBe(255);
     p.close();
     expect(p.closed).toBe(true);
-    for (const call of [segment, faces, benchmark]) await expect(call()).rejects.toMatchObject({ code: "Unsupported" });
+    await expect(benchmark()).rejects.toMatchObject({ code: "Unsupported" });
+    // A model request without a model, and a model no method here stands in for, name what is wrong.
+    await expect(segment({ source: { Path: "/nowhere.jpg" } })).rejects.toMatchObject({ code: "InvalidRequest" });
+    await expect(faces({ source: { Path: "/nowhere.jpg" }, detector: { id: "yunet-2023mar" } })).rejects.toMatchObject({ code: "InvalidRequest" });
+    await expect(segment({ source: { Path: "/nowhere.jpg" }, segmenter: { Classes: { id: "depth-anything-v2-small" } } })).rejects.toMatchObject({ code: "Model", message: expect.stringContaining("not available") });
   });
 });

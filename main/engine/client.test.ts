@@ -29,7 +29,7 @@ describe("the real engine in its host", () => {
     const client = new EngineClient("interactive", 8, false, { log });
     client.start();
     await client.whenStarted();
-    expect(client.getStatus()).toMatchObject({ status: "ready", restarts: 0, enhance: true, prompt: false, gpu: false, build: { commit: expect.any(String) } });
+    expect(client.getStatus()).toMatchObject({ status: "ready", restarts: 0, enhance: true, prompt: true, gpu: false, build: { commit: expect.any(String) } });
     expect(log.text("info").some((l) => l.startsWith('engine interactive {"status":"ready"'))).toBe(true);
     try {
       const progress: [number, number][] = [];
