@@ -5,6 +5,8 @@
 // registered: its channel answers that the part is not available yet.
 import { t } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
+import { removeObject } from "../ai/select/remove";
+import type { SelectService } from "../ai/select/service";
 import { keyOf, parseKey } from "../../shared/history/keys";
 import { equivalentFocal } from "../../shared/lens/match";
 import { normaliseProof } from "../../shared/proof";
@@ -167,10 +169,14 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
   r.handle(IPC.develop.region, (request: unknown) => sessions.region(normaliseRegion(request)));
   r.handle(IPC.develop.measureCa, (key: unknown) => sessions.measureCa(keyArg(key)));
   r.handle(IPC.develop.bakeSpot, (key: unknown, spot: unknown, layerId: unknown, steps: unknown) => sessions.bakeSpot(keyArg(key), spot, layerId, steps));
-  r.handle(IPC.develop.removeObject, (keyIn: unknown) => {
-    sessions.get(keyArg(keyIn));
-    // Removing an object selects it with a model first; this build carries none.
-    throw Object.assign(new Error(t("download the object remover (MI-GAN) in Settings → AI models first")), { code: "ModelNotInstalled" });
+  r.handle(IPC.develop.removeObject, (keyIn: unknown, at: unknown, feather: unknown, layerId: unknown, steps: unknown) => {
+    const key = keyArg(keyIn);
+    sessions.get(key);
+    const select = context.services.select as SelectService | undefined;
+    const planes = context.services.planes;
+    // Removing an object selects it with the selection model first.
+    if (!select || !("oneShot" in select) || !planes) throw Object.assign(new Error(t("download the object remover (MI-GAN) in Settings → AI models first")), { code: "ModelNotInstalled" });
+    return removeObject({ select, planes, bake: (k, spot, layer, s) => sessions.bakeSpot(k, spot, layer, s) }, key, at, feather, layerId, steps);
   });
   r.handle(IPC.develop.suggestHeal, (key: unknown, points: unknown, radius: unknown, feather: unknown, kind: unknown, refine: unknown) =>
     sessions.suggestHeal(keyArg(key), points, radius, feather, kind, refine),

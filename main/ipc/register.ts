@@ -22,6 +22,7 @@ import type { KnownPaths } from "./known-paths";
 import { registerLibraryHandlers } from "./library-handlers";
 import { registerLooksHandlers } from "./looks-handlers";
 import { registerExportHandlers } from "./export-handlers";
+import { registerSelectHandlers } from "./select-handlers";
 import type { ChannelRegistry } from "./handle";
 import type { PageHub } from "./hub";
 
@@ -77,7 +78,7 @@ export interface HandlerContext {
 export type HandlerGroup = (context: HandlerContext) => void;
 
 /** Every group, in the order they register. */
-export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerBatchHandlers, registerDevelopHandlers, registerExportHandlers, registerLooksHandlers, registerAiHandlers, registerBrainHandlers];
+export const HANDLER_GROUPS: HandlerGroup[] = [registerAppHandlers, registerLibraryHandlers, registerBatchHandlers, registerDevelopHandlers, registerExportHandlers, registerLooksHandlers, registerAiHandlers, registerBrainHandlers, registerSelectHandlers];
 
 const done = new WeakSet<ChannelRegistry>();
 

@@ -67,6 +67,8 @@ import type { AiSwitchesLike, AppServices, IndexClient, ModelStoreLike } from ".
 import { constructAiJobs, constructModels } from "./ai-wiring";
 import { makeAssistant, standInMirror } from "../ai/brain/wiring";
 import { fetchFile } from "../ai/store/fetch";
+import { constructSegmentation } from "./seg-wiring";
+import { applyMaskResult } from "../ai/select/apply";
 import { APP_NAME, MainWindow } from "./window";
 
 export const PAGE_ROOT = join(APP_FOLDER, "dist", "renderer");
@@ -863,7 +865,13 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
   }
 
   // 15. The AI job queue, gated by the AI switch. The runners of each task register on it here.
-  const jobs = constructAiJobs({ services, log, send: broadcast as (channel: PushChannel, payload: unknown) => void });
+  // The selection service, the prompt and segment runners, the mask result applier and the plane finder.
+  const segmentation = constructSegmentation(services, engines, log);
+  const jobs = constructAiJobs(
+    { services, log, send: broadcast as (channel: PushChannel, payload: unknown) => void },
+    segmentation ? [segmentation.prompt, segmentation.segment] : [],
+    segmentation ? (event) => applyMaskResult(event, segmentation.apply) : undefined,
+  );
   // AI Denoise and Enhance on the AI engine, the rebuild on the background one, and the Enhance preview.
   if (engines && library) wireEnhance({ jobs, models: ai.models, services, engines, library, luts: () => paths.luts(), log });
 

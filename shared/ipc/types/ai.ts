@@ -177,7 +177,7 @@ export interface KeptMask {
   ref: string;
   width: number;
   height: number;
-  lensFrame: LensFrame;
+  lensFrame: LensFrame | null;
   source: { via: string; label?: string };
 }
 
