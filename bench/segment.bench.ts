@@ -36,7 +36,7 @@ export default async function bench(): Promise<void> {
     const threads = Math.max(1, availableParallelism() - 2);
     const render = () => {
       const r = blankRequest(photo, join(dir, "plain.jpg"), "Jpeg");
-      r.resize = { Fit: { width: LONGEST, height: LONGEST } } as never;
+      r.resize = { Scale: { factor: LONGEST / 4048 } };
       r.encode = { Jpeg: { quality: 90, subsampling: "S420" } };
       r.threads = threads;
       return convert(r);

@@ -113,6 +113,9 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
   r.handle(IPC.develop.open, async (keyIn: unknown) => {
     const key = keyArg(keyIn);
     const opened = await sessions.open(key);
+    // The found chips are measured in the background, so that they are ready when the masks panel asks.
+    const finder = (context.services as { finder?: { find(key: string): Promise<unknown> } }).finder;
+    if (finder) void finder.find(key).catch(() => {});
     // The photo's own file goes into its project, whichever copy was opened.
     try {
       services.embedder?.request(keyOf(parseKey(key).photoId, null));

@@ -11,6 +11,7 @@ import { PromptRunner } from "../ai/select/prompt-runner";
 import { SelectService, type SelectEngine } from "../ai/select/service";
 import { SegmentRunner, type SegmentEngine } from "../ai/segment/runner";
 import type { EngineClients } from "../engine";
+import { setBrushSnapper } from "../pixels/planes";
 import { askOf, ensureProxies, viewProxies } from "../sources";
 import type { AppServices } from "./services";
 
@@ -70,6 +71,8 @@ export function constructSegmentation(services: AppServices, engines: EngineClie
     log,
   });
   const apply: ApplyDeps = { library: library as never, sessions: sessions as never, planes };
+  // Painted brushes snap to the object under their stroke through the selection service.
+  setBrushSnapper({ key: (key, lens) => select.snapKey(key, lens), object: (key, lens, stroke) => select.objectUnder(key, lens, stroke) });
   services.select = select;
   (services as { finder?: PlaneFinder }).finder = finder;
   return { select, prompt, segment, finder, apply };

@@ -316,11 +316,13 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     await page.evaluate(() => (window as unknown as { dev(): { setLayer(id: string | null): void } }).dev().setLayer(null));
   }, 120_000);
 
-  it("says why the objects tool cannot run while object selection is not available, and puts it down", async () => {
+  it("opens a selection for the objects tool on the photo, ready for a hover or a click, and puts it down", async () => {
     await page.evaluate(() => (window as unknown as { dev(): { setTool(t: string): void } }).dev().setTool("objects"));
-    const toast = page.locator(".toast.error");
-    await toast.waitFor();
-    expect(await toast.textContent()).toContain("not available");
+    const note = page.locator(".objects-note");
+    await until(() => note.textContent(), (text) => text?.includes("Hover to see an object") === true);
+    expect(await page.locator(".toast.error").count()).toBe(0);
+    expect((await dev()).tool).toBe("objects");
+    await page.evaluate(() => (window as unknown as { dev(): { setTool(t: string): void } }).dev().setTool("none"));
     await until(async () => (await dev()).tool, (t) => t === "none");
   }, 120_000);
 
