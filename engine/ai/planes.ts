@@ -71,8 +71,30 @@ export function lumaOf(rgb: Uint8Array, w: number, h: number): Float32Array {
   return out;
 }
 
-/** The guided filter of plane p against a grey guide of the same size: p's edges follow the guide's. */
+/** Pixels above which the guided filter's coefficients are found on a smaller copy (the fast guided filter). */
+const FAST_ABOVE = 1_000_000;
+
+/**
+ * The guided filter of plane p against a grey guide of the same size: p's edges follow the guide's. On
+ * large planes the coefficients a and b are found on copies shrunk to about a megapixel and brought back
+ * up bilinearly before q = a·I + b is taken at the full size (He and Sun's fast guided filter).
+ */
 export function guidedFilter(p: Float32Array, guide: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
+  const n = w * h;
+  if (n <= FAST_ABOVE || r < 4) return guidedFull(p, guide, w, h, r, eps);
+  const s = Math.min(r, Math.sqrt(n / FAST_ABOVE));
+  const sw = Math.max(1, Math.round(w / s)), sh = Math.max(1, Math.round(h / s));
+  const small = (x: Float32Array) => resizePlane({ data: x, width: w, height: h }, sw, sh).data;
+  const { a, b } = coefficients(small(p), small(guide), sw, sh, Math.max(1, Math.round(r / s)), eps);
+  const A = resizePlane({ data: a, width: sw, height: sh }, w, h).data;
+  const B = resizePlane({ data: b, width: sw, height: sh }, w, h).data;
+  const q = new Float32Array(n);
+  for (let i = 0; i < n; i++) q[i] = Math.min(1, Math.max(0, A[i]! * guide[i]! + B[i]!));
+  return q;
+}
+
+/** The guided filter's averaged coefficients: q = mean(a)·I + mean(b). */
+function coefficients(p: Float32Array, guide: Float32Array, w: number, h: number, r: number, eps: number): { a: Float32Array; b: Float32Array } {
   const n = w * h;
   const ip = new Float32Array(n);
   const ii = new Float32Array(n);
@@ -92,10 +114,13 @@ export function guidedFilter(p: Float32Array, guide: Float32Array, w: number, h:
     a[i] = cov / (v + eps);
     b[i] = mP[i]! - a[i]! * mI[i]!;
   }
-  const mA = boxMean(a, w, h, r);
-  const mB = boxMean(b, w, h, r);
-  const q = new Float32Array(n);
-  for (let i = 0; i < n; i++) q[i] = Math.min(1, Math.max(0, mA[i]! * guide[i]! + mB[i]!));
+  return { a: boxMean(a, w, h, r), b: boxMean(b, w, h, r) };
+}
+
+function guidedFull(p: Float32Array, guide: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
+  const { a, b } = coefficients(p, guide, w, h, r, eps);
+  const q = new Float32Array(w * h);
+  for (let i = 0; i < q.length; i++) q[i] = Math.min(1, Math.max(0, a[i]! * guide[i]! + b[i]!));
   return q;
 }
 

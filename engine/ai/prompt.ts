@@ -39,6 +39,8 @@ export async function loadModelSession(ref: unknown): Promise<ModelSession> {
 
 interface CutEmbedding {
   kind: "cut";
+  /** The candidates of the last decode, by its prompt and mask input: a size probe and the decode after it cut once. */
+  lastCut?: { key: string; maskInput: unknown; candidates: { soft: FloatPlane; iou: number }[] };
   frame: RgbFrame;
   small: RgbFrame;
   guide: RgbFrame | null;
@@ -288,6 +290,26 @@ const REACHES = [
   { reach: 1, gamma: 30 },
 ];
 
+/** The candidate objects of a prompt on the cut grid, each a soft plane with its predicted IoU. */
+function cutCandidates(small: RgbFrame, prompt: Prompt, maskInput: FloatPlane | null, signal: AbortSignal | undefined): { soft: FloatPlane; iou: number }[] {
+  const s = setUp(small, prompt, maskInput);
+  const n = s.w * s.h;
+  const candidates: { soft: FloatPlane; iou: number }[] = [];
+  for (const { reach, gamma } of REACHES) {
+    if (signal?.aborted) throw cancelledFailure();
+    let object = s.guess;
+    let cut: Uint8Array = new Uint8Array(n);
+    for (let round = 0; round < 3; round++) {
+      cut = joinedToClicks(cutOnce(s, object, reach, gamma), s);
+      object = Float32Array.from(cut);
+    }
+    // A soft edge of about a grid pixel, so the upsample has something to lay on the picture's edge.
+    const soft = boxMean(Float32Array.from(cut), s.w, s.h, 1);
+    candidates.push({ soft: { data: soft, width: s.w, height: s.h }, iou: 0.5 + 0.49 * edgeStrength(cut, s) });
+  }
+  return candidates;
+}
+
 export interface PromptPlane {
   png: Uint8Array;
   predicted_iou: number;
@@ -303,21 +325,13 @@ export async function segmentPrompt(request: unknown, options: CallOptions & { e
   const prompt = promptOf(request.prompt);
   const started = performance.now();
   const maskInput = isRecord(options.maskInput) && options.maskInput.data instanceof Float32Array ? (options.maskInput as unknown as FloatPlane) : null;
-  const s = setUp(e.small, prompt, maskInput);
-  const n = s.w * s.h;
   const all = request.candidates === "All";
-  const candidates: { soft: FloatPlane; iou: number }[] = [];
-  for (const { reach, gamma } of REACHES) {
-    if (options.signal?.aborted) throw cancelledFailure();
-    let object = s.guess;
-    let cut: Uint8Array = new Uint8Array(n);
-    for (let round = 0; round < 3; round++) {
-      cut = joinedToClicks(cutOnce(s, object, reach, gamma), s);
-      object = Float32Array.from(cut);
-    }
-    // A soft edge of about a grid pixel, so the upsample has something to lay on the picture's edge.
-    const soft = boxMean(Float32Array.from(cut), s.w, s.h, 1);
-    candidates.push({ soft: { data: soft, width: s.w, height: s.h }, iou: 0.5 + 0.49 * edgeStrength(cut, s) });
+  const cutKey = JSON.stringify(prompt);
+  let candidates: { soft: FloatPlane; iou: number }[];
+  if (e.lastCut && e.lastCut.key === cutKey && e.lastCut.maskInput === (options.maskInput ?? null)) candidates = e.lastCut.candidates;
+  else {
+    candidates = cutCandidates(e.small, prompt, maskInput, options.signal);
+    e.lastCut = { key: cutKey, maskInput: options.maskInput ?? null, candidates };
   }
   const chosen = all ? candidates : [candidates.reduce((a, b) => (b.iou > a.iou ? b : a))];
   const out = planeSize(e.provenance.frame_width, e.provenance.frame_height, request.plane_longest);
