@@ -332,8 +332,9 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     await page.keyboard.press("j");
     const canvas = page.getByTestId("clipping-overlay");
     await canvas.waitFor();
-    const size = await until(() => canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height]), (v) => v[0]! > 1);
+    // A new canvas is 300 × 150 until the overlay has drawn on it: wait for the picture's size.
     const d = await dev();
+    const size = await until(() => canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height]), (v) => v?.[0] === d.picture!.width && v?.[1] === d.picture!.height);
     expect(size).toEqual([d.picture!.width, d.picture!.height]);
     await page.keyboard.press("j");
     await canvas.waitFor({ state: "detached" });
