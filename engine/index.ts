@@ -10,6 +10,7 @@ import { Work, CancelToken, type CallOptions, type Progress } from "./cancel";
 import { convert as runConvert, cropRect, swapsAxes, type ConvertOptions } from "./convert";
 import { readFraming } from "./request";
 import { EngineFailure, guarded, invalidRequest, unsupported } from "./failure";
+import { runBenchmark } from "./ai/benchmark";
 import { hasOptionalModule } from "./optional";
 import { kernelsLibrary, kernelsState } from "./native/kernels";
 import { probe as runProbe, rawModule } from "./probe";
@@ -184,11 +185,9 @@ export function segmentConcept(request: unknown, options?: CallOptions & { embed
   return guarded(() => findConcept(request, options));
 }
 
-/** Model benchmarks: not run by this build. */
-export function benchmark(): Promise<never> {
-  return guarded(async () => {
-    throw unsupported("benchmark", "this engine build runs no models");
-  });
+/** Times models on this computer: each case's median run, or why it could not run. */
+export function benchmark(request: unknown) {
+  return guarded(() => runBenchmark(request));
 }
 
 const SPACE_PRIMARIES: Record<string, readonly [Xy, Xy, Xy]> = {

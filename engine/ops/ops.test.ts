@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import { packageFile } from "../ai/packages";
 import { describe, expect, it } from "vitest";
 import { homography } from "../../shared/geometry/upright";
 import { apply } from "../../shared/geometry/matrix";
@@ -77,13 +78,21 @@ describe("heal sources and lateral CA", () => {
 });
 
 describe("planes and model calls", () => {
+  it.skipIf(!packageFile("@upscalerjs/esrgan-slim", "models", "x4", "model.json"))("times a model case by case: a real upscaler's median run, and why another cannot run", async () => {
+    const dir = packageFile("@upscalerjs/esrgan-slim", "models", "x4")!;
+    const answer = await benchmark({ cases: [{ name: "nothing", model: { id: "no-such-model" } }, { name: "cpu", model: { id: "span-x4-ch48", dir }, feed: { Image: { width: 32, height: 32 } } }], repeats: 2 });
+    expect(answer.cases[0]).toMatchObject({ name: "nothing", error: expect.stringContaining("cannot be timed") });
+    expect(answer.cases[1]!.error).toBeUndefined();
+    expect(answer.cases[1]!.median_run_ms).toBeGreaterThan(0);
+  }, 60_000);
+
   it("prepares a plane from a shape; model calls refuse what they cannot run", async () => {
     const p = prepareRaster({ shape: { RadialGradient: { centre: { x: 0.5, y: 0.5 }, radii: { x: 0.3, y: 0.3 }, rotation: 0, feather: 0.2, ramp: "Smoothstep" } }, width: 40, height: 20 });
     expect([p.width, p.height, p.bytes.length]).toEqual([40, 20, 800]);
     expect(p.bytes[10 * 40 + 20]).toBe(255);
     p.close();
     expect(p.closed).toBe(true);
-    await expect(benchmark()).rejects.toMatchObject({ code: "Unsupported" });
+    await expect(benchmark(undefined)).rejects.toMatchObject({ code: "InvalidRequest" });
     // A model request without a model, and a model no method here stands in for, name what is wrong.
     await expect(segment({ source: { Path: "/nowhere.jpg" } })).rejects.toMatchObject({ code: "InvalidRequest" });
     await expect(faces({ source: { Path: "/nowhere.jpg" }, detector: { id: "yunet-2023mar" } })).rejects.toMatchObject({ code: "InvalidRequest" });
