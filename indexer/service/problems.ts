@@ -18,7 +18,7 @@ export const PROBLEM_TEXTS = {
   projectNewer: tk("The project file of {{name}} was made by a newer version of Lumenhof ({{file}}). The library keeps what it last knew of the photo and leaves the file as it is."),
   sidecarDamaged: tk("The sidecar of {{name}} could not be read and was kept aside as {{file}}. The photo starts again without its rating, flag, label and edits."),
   sidecarStuck: tk("The sidecar of {{name}} could not be read and could not be moved aside ({{file}}); it is left as it is and not written over."),
-  sidecarKeptAside: tk("The sidecar of {{name}} held values of the wrong kind; it was kept aside as {{file}} before the photo's record was written again."),
+  sidecarKeptAside: tk("The sidecar of {{name}} held values of the wrong kind; it was kept aside as {{file}} before the photo’s record was written again."),
   sidecarNewer: tk("The sidecar of {{name}} is from a newer version of Lumenhof ({{file}}). It is shown as far as this version can read it and is not changed."),
   xmpDamaged: tk("The XMP file of {{name}} cannot be read ({{file}}): {{reason}}. Its title, caption, copyright and keywords are not shown."),
 } as const;

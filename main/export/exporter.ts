@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { FORMAT_NAME, normaliseExportSettings, previewSettings, type ExportFormat } from "../../shared/export";
 import { isCancelled } from "../../shared/engine/errors";
 import { locationOf, type Location } from "../../shared/history/keys";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { ExportFacts, ExportPreview, ExportProgress, ExportSettingsInput, Guard } from "../../shared/ipc/types/looks";
 import type { Recipe } from "../../shared/recipe";
@@ -207,7 +207,7 @@ export class Exporter implements ExportQueueHost {
   }
 
   version(key: string, recipe: Recipe): void {
-    void this.options.library.addVersion(key, { name: "Exported", kind: "auto", reason: "export", recipe }).catch(() => {});
+    void this.options.library.addVersion(key, { name: tk("Exported"), kind: "auto", reason: "export", recipe }).catch(() => {});
   }
 
   send(progress: ExportProgress): void {

@@ -1,18 +1,18 @@
 // The commands the shell runs itself: opening folders and photos, rating, flagging and labelling the
 // targets, selecting all, the grid, and the recent messages.
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { openPhotoPaths } from "../shell/open-photos";
 import { errorText } from "../i18n/text";
 import { useLibrary, type MetaPatch } from "../stores/library";
 import { findCommand, registerCommands, type Command } from "./index";
 
-const RATING_LABELS = ["Clear rating", "Rate 1 star", "Rate 2 stars", "Rate 3 stars", "Rate 4 stars", "Rate 5 stars"];
+const RATING_LABELS = [tk("Clear rating"), tk("Rate 1 star"), tk("Rate 2 stars"), tk("Rate 3 stars"), tk("Rate 4 stars"), tk("Rate 5 stars")];
 const LABELS = [
-  ["red", "Red label"],
-  ["yellow", "Yellow label"],
-  ["green", "Green label"],
-  ["blue", "Blue label"],
+  ["red", tk("Red label")],
+  ["yellow", tk("Yellow label")],
+  ["green", tk("Green label")],
+  ["blue", tk("Blue label")],
 ] as const;
 
 /** The photos a rating, flag or label key acts on: the open photo in Develop, else the targets. */
@@ -37,7 +37,7 @@ export const SHELL_COMMANDS: Command[] = [
   ...RATING_LABELS.map((label, rating) => ({
     id: `rate.${rating}`,
     label,
-    group: "Rating & flags",
+    group: tk("Rating & flags"),
     context: "global" as const,
     keys: [String(rating)],
     run: () => markTargets({ rating }),
@@ -45,7 +45,7 @@ export const SHELL_COMMANDS: Command[] = [
   ...LABELS.map(([colour, label], i) => ({
     id: `label.${colour}`,
     label,
-    group: "Rating & flags",
+    group: tk("Rating & flags"),
     context: "global" as const,
     keys: [String(6 + i)],
     run: () => {
@@ -54,14 +54,14 @@ export const SHELL_COMMANDS: Command[] = [
       markTargets({ label: focus?.label === colour ? null : colour });
     },
   })),
-  { id: "flag.pick", label: "Flag as pick", group: "Rating & flags", context: "global", keys: ["P"], run: () => markTargets({ flag: "pick" }) },
-  { id: "flag.reject", label: "Flag as reject", group: "Rating & flags", context: "global", keys: ["X"], run: () => markTargets({ flag: "reject" }) },
-  { id: "flag.clear", label: "Remove flag", group: "Rating & flags", context: "global", keys: ["U"], run: () => markTargets({ flag: null }) },
-  { id: "library.openPhotos", label: "Open a photo…", group: "Library", context: "global", keys: ["Mod+O"], run: () => void openPhotos() },
-  { id: "library.chooseFolder", label: "Open a folder…", group: "Library", context: "global", keys: ["Mod+Shift+O"], run: () => void useLibrary.getState().chooseFolder() },
-  { id: "library.grid", label: "Grid", group: "Navigation", context: "library", keys: ["G"], run: () => useLibrary.getState().setMode("grid") },
-  { id: "library.selectAll", label: "Select all", group: "Library", context: "library", keys: ["Mod+A"], run: () => useLibrary.getState().selectAll() },
-  { id: "view.messages", label: "Recent messages", group: "View", context: "global", keys: ["Mod+Shift+M"], run: () => useLibrary.getState().setDialog("messages") },
+  { id: "flag.pick", label: tk("Flag as pick"), group: tk("Rating & flags"), context: "global", keys: ["P"], run: () => markTargets({ flag: "pick" }) },
+  { id: "flag.reject", label: tk("Flag as reject"), group: tk("Rating & flags"), context: "global", keys: ["X"], run: () => markTargets({ flag: "reject" }) },
+  { id: "flag.clear", label: tk("Remove flag"), group: tk("Rating & flags"), context: "global", keys: ["U"], run: () => markTargets({ flag: null }) },
+  { id: "library.openPhotos", label: tk("Open a photo…"), group: tk("Library"), context: "global", keys: ["Mod+O"], run: () => void openPhotos() },
+  { id: "library.chooseFolder", label: tk("Open a folder…"), group: tk("Library"), context: "global", keys: ["Mod+Shift+O"], run: () => void useLibrary.getState().chooseFolder() },
+  { id: "library.grid", label: tk("Grid"), group: tk("Navigation"), context: "library", keys: ["G"], run: () => useLibrary.getState().setMode("grid") },
+  { id: "library.selectAll", label: tk("Select all"), group: tk("Library"), context: "library", keys: ["Mod+A"], run: () => useLibrary.getState().selectAll() },
+  { id: "view.messages", label: tk("Recent messages"), group: tk("View"), context: "global", keys: ["Mod+Shift+M"], run: () => useLibrary.getState().setDialog("messages") },
 ];
 
 /** Adds the shell's commands where the table has no command of that id yet (a screen's own row wins). */

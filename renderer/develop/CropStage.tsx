@@ -2,7 +2,7 @@
 // chosen guide, dragged by a handle or moved, and the photo straightened by dragging outside the box.
 import { useRef, useState, type ReactNode } from "react";
 import { fitCrop } from "../../shared/compile/crop";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import type { CropRect } from "../../shared/recipe/record";
 import { markInteracting } from "../kit/marks";
 import { useUi } from "../stores/ui";
@@ -105,7 +105,7 @@ export function CropStage({ rect, frame }: ToolLayerProps): ReactNode {
     const store = useDevelop.getState();
     store.setGesture(null);
     if (d.kind === "turn") {
-      if ((store.recipe?.geometry.straighten ?? 0) !== d.start) void store.commit("Straighten");
+      if ((store.recipe?.geometry.straighten ?? 0) !== d.start) void store.commit(tk("Straighten"));
       return;
     }
     const box = draftRef.current;
@@ -115,7 +115,7 @@ export function CropStage({ rect, frame }: ToolLayerProps): ReactNode {
     store.edit((r) => {
       r.geometry.crop = fitted;
     });
-    void store.commit("Crop");
+    void store.commit(tk("Crop"));
   };
 
   const turning = gesture === "rotate" || gesture === "straighten";

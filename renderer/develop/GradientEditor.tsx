@@ -2,7 +2,7 @@
 // selected mask (a new mask when none is selected) and edits the selected gradient by its handles; every
 // drag step is a live edit, the release one history step.
 import { useRef, useState, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import { gradientPlaneSize } from "../../shared/planes/gradient";
 import type { MaskComponent, Recipe, RecipeLayer } from "../../shared/recipe/record";
@@ -154,7 +154,7 @@ export function GradientEditor({ rect, frame }: ToolLayerProps): ReactNode {
       lastPin.current = 0;
       const s = useDevelop.getState();
       s.edit(() => replaceComponent(s.recipe!, fillFrame(c)));
-      void s.commit("Radial gradient: fill the frame");
+      void s.commit(tk("Radial gradient: fill the frame"));
       return;
     }
     lastPin.current = event.timeStamp;

@@ -31,24 +31,24 @@ export const MAX_GUIDES = 4;
 const alt = () => (/Mac/.test(navigator.platform ?? "") ? "⌥" : "Alt");
 
 export const TOOL_HINTS: Readonly<Record<string, { title: string; hint: string }>> = {
-  polygon: { title: "Lasso", hint: "Click corners or drag freehand · ⌫ undo point · {{alt}} subtracts · Esc cancels" },
-  linear: { title: "Linear gradient", hint: "Drag to draw · Shift keeps to 45° · drag the pin to move, the ends to reshape, the knob to turn" },
-  bidirectional: { title: "Bidirectional gradient", hint: "Drag out from where it is full · Shift keeps to 45° · drag an end to widen that side, the dot to slide the full line, the knob to turn" },
-  radial: { title: "Radial gradient", hint: "Drag from the centre · Shift: circle · the ring softens · double-click the pin to fill · ' inverts" },
-  "wb-picker": { title: "White balance", hint: "Click something that should be neutral grey" },
-  "range-picker": { title: "Range", hint: "Click the colour or tone the mask should select" },
-  "point-picker": { title: "Point colour", hint: "Click the colour to shift on its own" },
-  "qualifier-pick": { title: "Qualifier", hint: "Click the colour to key: the correction changes only what it selects" },
-  heal: { title: "Heal", hint: "Click or paint · drag the spot to its source · {{alt}}-click sets a source · ⌫ deletes · [ ] size" },
-  "fringe-pick": { title: "Defringe", hint: "Click a purple or green fringe along an edge (zoom in to find one)" },
-  tat: { title: "Targeted", hint: "Press on the photo and drag up or down to move what controls that colour or tone" },
+  polygon: { title: tk("Lasso"), hint: tk("Click corners or drag freehand · ⌫ undo point · {{alt}} subtracts · Esc cancels") },
+  linear: { title: "Linear gradient", hint: tk("Drag to draw · Shift keeps to 45° · drag the pin to move, the ends to reshape, the knob to turn") },
+  bidirectional: { title: "Bidirectional gradient", hint: tk("Drag out from where it is full · Shift keeps to 45° · drag an end to widen that side, the dot to slide the full line, the knob to turn") },
+  radial: { title: "Radial gradient", hint: tk("Drag from the centre · Shift: circle · the ring softens · double-click the pin to fill · ' inverts") },
+  "wb-picker": { title: "White balance", hint: tk("Click something that should be neutral grey") },
+  "range-picker": { title: tk("Range"), hint: tk("Click the colour or tone the mask should select") },
+  "point-picker": { title: tk("Point colour"), hint: tk("Click the colour to shift on its own") },
+  "qualifier-pick": { title: "Qualifier", hint: tk("Click the colour to key: the correction changes only what it selects") },
+  heal: { title: "Heal", hint: tk("Click or paint · drag the spot to its source · {{alt}}-click sets a source · ⌫ deletes · [ ] size") },
+  "fringe-pick": { title: "Defringe", hint: tk("Click a purple or green fringe along an edge (zoom in to find one)") },
+  tat: { title: tk("Targeted"), hint: tk("Press on the photo and drag up or down to move what controls that colour or tone") },
 };
 
 export const REBUILD_REASONS: Readonly<Record<string, string>> = {
   rawDenoise: "its RAW denoise",
   denoise: "its AI Denoise steps",
   staleSteps: "steps made on the earlier develop",
-  oldEnhance: "Enhance steps from before ZEMO Enhance",
+  oldEnhance: tk("Enhance steps from before ZEMO Enhance"),
 };
 
 export const ZEMO_DEMOSAIC_TIPS: Readonly<Record<string, string>> = {

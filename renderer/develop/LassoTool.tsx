@@ -2,7 +2,7 @@
 // a double-click) or by one freehand drag, simplified and committed as one step; and the lasso editor
 // that moves, removes and adds the points of the selected polygon afterwards.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import type { MaskMode, PolygonComponent, Recipe } from "../../shared/recipe/record";
 import { componentMode, layerById, newMask, selectComponent } from "../masks/ops";
@@ -94,7 +94,7 @@ export function LassoTool({ rect, frame }: ToolLayerProps): ReactNode {
     const mode: MaskMode = target.components.length === 0 ? "Add" : subtract || s.addMode === "Subtract" ? "Subtract" : componentMode(target);
     const made: PolygonComponent = { id: newId(), kind: "polygon", mode, opacity: 100, invert: false, feather: LASSO_FEATHER, edge: { shift: 0, harden: 0, inside: true }, points: photo };
     const next: Recipe = { ...s.recipe, layers: s.recipe.layers.map((l) => (l.id === target.id ? { ...l, components: [...l.components, made] } : l)) };
-    await s.replace(next, mode === "Subtract" ? "Lasso subtract" : "Lasso");
+    await s.replace(next, mode === "Subtract" ? tk("Lasso subtract") : "Lasso");
     selectComponent(made.id);
   };
 
@@ -240,7 +240,7 @@ export function LassoEditor({ rect, frame }: ToolLayerProps): ReactNode {
         const d = drag.current;
         if (!d || d.pointer !== e.pointerId) return;
         drag.current = null;
-        if (d.moved) void useDevelop.getState().commit("Move lasso point");
+        if (d.moved) void useDevelop.getState().commit(tk("Move lasso point"));
       }}
     >
       <svg width={rect.w} height={rect.h}>
@@ -255,7 +255,7 @@ export function LassoEditor({ rect, frame }: ToolLayerProps): ReactNode {
             onDoubleClick={(e) => {
               e.stopPropagation();
               const q = photoAt(e);
-              if (q) write([...component.points.slice(0, i + 1), q, ...component.points.slice(i + 1)], "Add lasso point");
+              if (q) write([...component.points.slice(0, i + 1), q, ...component.points.slice(i + 1)], tk("Add lasso point"));
             }}
           >
             <title>{t("Double-click to add a point")}</title>
@@ -273,7 +273,7 @@ export function LassoEditor({ rect, frame }: ToolLayerProps): ReactNode {
                 if (e.button !== 0) return;
                 e.stopPropagation();
                 if (e.altKey) {
-                  if (component.points.length > 3) write(component.points.filter((_, j) => j !== i), "Remove lasso point");
+                  if (component.points.length > 3) write(component.points.filter((_, j) => j !== i), tk("Remove lasso point"));
                   return;
                 }
                 layer.current?.setPointerCapture(e.pointerId);

@@ -3,7 +3,7 @@
 // and double-click zoom and pan; the targeted adjustment drags; the click pickers sample the photo.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe/record";
 import { AmbientBackground } from "../ambient/Ambient";
 import { bridge } from "../bridge";
@@ -352,7 +352,7 @@ export function Loupe(): ReactNode {
             break;
           }
           const now = useDevelop.getState().recipe!;
-          await useDevelop.getState().replace({ ...now, wb: { ...now.wb, mode: "custom", temperature: white.temperature, tint: white.tint, preset: null } }, "White balance: picker");
+          await useDevelop.getState().replace({ ...now, wb: { ...now.wb, mode: "custom", temperature: white.temperature, tint: white.tint, preset: null } }, tk("White balance: picker"));
           if (white.clamped) say(t("The picked white reached the end of the range"));
           break;
         }
@@ -364,7 +364,7 @@ export function Loupe(): ReactNode {
             say(t(made.message), "error");
             break;
           }
-          await useDevelop.getState().replace(made.value.recipe, "Pick range");
+          await useDevelop.getState().replace(made.value.recipe, tk("Pick range"));
           useDevelop.getState().setComp(made.value.compId);
           break;
         }
@@ -502,7 +502,7 @@ export function Loupe(): ReactNode {
         </div>
         {rect && (compare === "split" || compare === "proof") ? (
           <div className="split-over" style={rectStyle}>
-            <span className="split-tag left">{compare === "proof" ? t("Screen") : t("Before")}</span>
+            <span className="split-tag left">{compare === "proof" ? t("Screen|proof") : t("Before")}</span>
             <span className="split-tag right">{compare === "proof" ? t("Proof") : t("After")}</span>
             <div className="split-handle" role="separator" aria-orientation="vertical" aria-valuenow={Math.round(split * 100)} style={{ left: `${split * 100}%` }} />
           </div>

@@ -166,7 +166,7 @@ function replaceGeometry(change: (g: Geometry, recipe: Recipe) => Geometry, labe
 export const rotateRight = () => replaceGeometry((g) => quarterTurn(g), "Rotate right");
 export const rotateLeft = () => replaceGeometry((g) => quarterTurn(quarterTurn(quarterTurn(g))), "Rotate left");
 export const flipGeometry = () => replaceGeometry((g) => flipped(g), "Flip");
-export const resetCrop = () => replaceGeometry((g) => ({ ...g, crop: null, straighten: 0 }), "Reset crop");
+export const resetCrop = () => replaceGeometry((g) => ({ ...g, crop: null, straighten: 0 }), tk("Reset crop"));
 
 /** The frame's width over height after its quarter turns. */
 export function orientedRatio(frameWidth: number, frameHeight: number, quarterTurns: number): number {

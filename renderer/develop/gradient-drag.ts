@@ -1,5 +1,6 @@
 // The gradient components' drag rules in their own frame (pixels of the 512-long-side gradient frame):
 // drawing a new one, its handles, the default shapes of a click, and 45° snapping on screen.
+import { tk } from "../../shared/i18n";
 import type { BidirectionalComponent, LinearComponent, RadialComponent } from "../../shared/recipe/record";
 
 export type Gradient = LinearComponent | RadialComponent | BidirectionalComponent;
@@ -152,13 +153,13 @@ export function fillFrame(c: RadialComponent): RadialComponent {
 }
 
 export const NEW_LABEL: Readonly<Record<Gradient["kind"], string>> = { linear: "Linear gradient", radial: "Radial gradient", bidirectional: "Bidirectional gradient" };
-export const MOVE_LABEL: Readonly<Record<Gradient["kind"], string>> = { linear: "Move linear gradient", radial: "Move radial gradient", bidirectional: "Move bidirectional gradient" };
+export const MOVE_LABEL: Readonly<Record<Gradient["kind"], string>> = { linear: tk("Move linear gradient"), radial: tk("Move radial gradient"), bidirectional: tk("Move bidirectional gradient") };
 
 /** The history label of a finished drag. */
 export function dragLabel(kind: Gradient["kind"], handle: GradientHandle): string {
   if (handle === "create") return NEW_LABEL[kind];
-  if (kind === "radial" && handle === "feather") return "Radial feather";
-  if (kind === "bidirectional" && handle === "centre") return "Bidirectional gradient: full line";
+  if (kind === "radial" && handle === "feather") return tk("Radial feather");
+  if (kind === "bidirectional" && handle === "centre") return tk("Bidirectional gradient: full line");
   return MOVE_LABEL[kind];
 }
 

@@ -1,6 +1,7 @@
 // What a click or a targeted drag on the photo does to the recipe, worked out from the colour sampled
 // there: the range, fringe, qualifier and point-colour pickers, and the targeted adjustment of the HSL
 // bands and the tone curve. Pure: the loupe samples, calls these and stores the result.
+import { tk } from "../../shared/i18n";
 import { curveSpline } from "../../shared/colour/spline";
 import { qualifierFromSample } from "../../shared/colour/qualifiers";
 import { HSL_BANDS, type CurvePoint, type HslBand, type PointColor, type Recipe, type RecipeLayer } from "../../shared/recipe/record";
@@ -42,7 +43,7 @@ export function pickRange(recipe: Recipe, layerId: string | null, compId: string
 
 export function pickFringe(recipe: Recipe, colour: Rgb): Outcome<{ recipe: Recipe; label: string }> {
   const found = fringeBandOf(colour);
-  if (!found) return { ok: false, message: "That is not a purple or green fringe" };
+  if (!found) return { ok: false, message: tk("That is not a purple or green fringe") };
   const d = recipe.lens.defringe;
   const defringe =
     found.band === "purple"
@@ -58,12 +59,12 @@ export function pickQualifier(view: Recipe, selected: string | null, colour: Rgb
   const list = view.qualifiers ?? [];
   if (list.length < MAX_PICKS) {
     const made = qualifierFromSample(newId("q"), { hue, saturation, luminance: luma });
-    return { recipe: { ...view, qualifiers: [...list, made] }, id: made.id, label: "Qualifier: add" };
+    return { recipe: { ...view, qualifiers: [...list, made] }, id: made.id, label: tk("Qualifier: add") };
   }
   const target = list.find((q) => q.id === selected) ?? list[list.length - 1]!;
   const keyed = qualifierFromSample(target.id, { hue, saturation, luminance: luma });
   const resampled = { ...target, keyHue: keyed.keyHue, keySat: keyed.keySat, keyLum: keyed.keyLum, picked: keyed.picked };
-  return { recipe: { ...view, qualifiers: list.map((q) => (q.id === target.id ? resampled : q)) }, id: target.id, label: "Qualifier: re-sample" };
+  return { recipe: { ...view, qualifiers: list.map((q) => (q.id === target.id ? resampled : q)) }, id: target.id, label: tk("Qualifier: re-sample") };
 }
 
 export function pickPointColour(view: Recipe, selected: string | null, colour: Rgb): { recipe: Recipe; id: string; label: string } {
@@ -72,10 +73,10 @@ export function pickPointColour(view: Recipe, selected: string | null, colour: R
   const list = view.pointColors ?? [];
   if (list.length < MAX_PICKS) {
     const made: PointColor = { id: newId("p"), ...picked, shiftHue: 0, shiftSat: 0, shiftLum: 0, range: 50 };
-    return { recipe: { ...view, pointColors: [...list, made] }, id: made.id, label: "Point colour: add" };
+    return { recipe: { ...view, pointColors: [...list, made] }, id: made.id, label: tk("Point colour: add") };
   }
   const target = list.find((p) => p.id === selected) ?? list[list.length - 1]!;
-  return { recipe: { ...view, pointColors: list.map((p) => (p.id === target.id ? { ...p, ...picked } : p)) }, id: target.id, label: "Point colour: re-sample" };
+  return { recipe: { ...view, pointColors: list.map((p) => (p.id === target.id ? { ...p, ...picked } : p)) }, id: target.id, label: tk("Point colour: re-sample") };
 }
 
 // ---- targeted adjustment -------------------------------------------------------------------------------
@@ -112,10 +113,10 @@ export function bandShares(hue: number): { band: HslBand; share: number }[] {
 }
 
 export function hslDrag(colour: Rgb, tab: string): Outcome<TargetedDrag> {
-  if (tab === "point") return { ok: false, message: "The targeted tool moves the H, S and L tabs, not Point" };
-  if (tab === "density") return { ok: false, message: "The targeted tool moves the H, S and L tabs, not Density" };
+  if (tab === "point") return { ok: false, message: tk("The targeted tool moves the H, S and L tabs, not Point") };
+  if (tab === "density") return { ok: false, message: tk("The targeted tool moves the H, S and L tabs, not Density") };
   const { hue, saturation } = rgbToHsl(colour.r, colour.g, colour.b);
-  if (saturation < 0.05) return { ok: false, message: "That pixel is grey: there is no colour to adjust" };
+  if (saturation < 0.05) return { ok: false, message: tk("That pixel is grey: there is no colour to adjust") };
   const property: HslProperty = tab === "hue" || tab === "luminance" || tab === "saturation" ? tab : "saturation";
   const shares = bandShares(hue);
   const lead = shares.reduce((a, b) => (b.share > a.share ? b : a));

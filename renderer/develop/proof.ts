@@ -1,6 +1,6 @@
 // The window's words and keys for soft-proof settings: the proof key a picture is matched by, a
 // profile's label, description and size, whether it only warns, and the text of a proof issue.
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import type { BuiltinProfile, ProofProfile, ProofSettings } from "../../shared/proof";
 import { profileIdentity } from "../stores/ui";
 
@@ -91,9 +91,9 @@ export function profileGroups(found: readonly FoundProfile[], recent: readonly P
   const recentShown = recent.filter((p) => typeof p === "string" || seen.has(p.sha));
   return [
     { id: "recent", title: "Recent", profiles: recentShown },
-    { id: "screen", title: "Screen and web", profiles: BUILTINS },
-    { id: "printers", title: "Printers", profiles: usable.filter((f) => f.cls === "prtr" && f.space !== "CMYK").sort(byName).map(asProfile) },
-    { id: "other", title: "Other RGB and grey", profiles: usable.filter((f) => f.cls !== "prtr" && f.space !== "CMYK").sort(byName).map(asProfile) },
+    { id: "screen", title: tk("Screen and web"), profiles: BUILTINS },
+    { id: "printers", title: tk("Printers"), profiles: usable.filter((f) => f.cls === "prtr" && f.space !== "CMYK").sort(byName).map(asProfile) },
+    { id: "other", title: tk("Other RGB and grey"), profiles: usable.filter((f) => f.cls !== "prtr" && f.space !== "CMYK").sort(byName).map(asProfile) },
     { id: "cmyk", title: "CMYK", profiles: usable.filter((f) => f.space === "CMYK").sort(byName).map(asProfile) },
   ];
 }

@@ -6,7 +6,7 @@
 import { produce, setAutoFreeze, type Draft } from "immer";
 import { create } from "zustand";
 import { renderedLens } from "../../shared/compile/compile";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import type { DevelopOpenRecord, RenderedEvent } from "../../shared/ipc/types/develop";
 import { lensFrameKey, type LensFrame } from "../../shared/lensframe/frame";
 import type { MaskGrid } from "../../shared/lensframe/placement";
@@ -387,7 +387,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
         let log = withoutHead(listed as Log<Recipe>);
         if (log.base) {
           const head = headOf(listed as Log<Recipe> & { head?: Recipe });
-          if (head && !sameValue(normaliseRecipe(head, session.isRaw), session.recipe)) log = mergeChange(log, await api().historyAppend(key, "Opened as saved", session.recipe));
+          if (head && !sameValue(normaliseRecipe(head, session.isRaw), session.recipe)) log = mergeChange(log, await api().historyAppend(key, tk("Opened as saved"), session.recipe));
         } else {
           log = mergeChange(log, await api().historyAppend(key, "Opened", session.recipe));
         }

@@ -5,7 +5,7 @@
 // the sheet's `SheetCard`.
 import type { ReactNode } from "react";
 import { CEILING_MAX, CEILING_MIN, EXPORT_FORMATS, FORMAT_EXT, FORMAT_NAME, supportsGainMap, supportsHdr, type ExportFormat, type ExportSettings } from "../../shared/export";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { Select, type TipRecord } from "../kit/controls";
 import { Slider, StepSlider } from "../kit/Slider";
 import { CheckRow, Note, NumberField, TextField } from "./fields";
@@ -33,26 +33,25 @@ const percent = (v: number) => `${Math.round(v)}%`;
 
 export const CARD_TIPS: Partial<Record<string, TipRecord>> = {
   format: {
-    what: "The file type each photo is written as.",
-    expect:
-      "JPEG is the most widely read. PNG and TIFF keep every pixel. WebP, AVIF and JPEG XL are smaller for the same quality; AVIF and JPEG XL can also hold HDR.\nHigher is closer to the picture and larger. Chroma is how much of the colour detail is kept: 4:4:4 keeps all of it, 4:2:0 keeps a quarter.",
-    tip: "JPEG XL is not shown by every program yet.",
+    what: tk("The file type each photo is written as."),
+    expect: [tk("JPEG is the most widely read. PNG and TIFF keep every pixel. WebP, AVIF and JPEG XL are smaller for the same quality; AVIF and JPEG XL can also hold HDR."), tk("Higher is closer to the picture and larger. Chroma is how much of the colour detail is kept: 4:4:4 keeps all of it, 4:2:0 keeps a quarter.")].join("\n"),
+    tip: tk("JPEG XL is not shown by every program yet."),
   },
   size: {
-    what: "How big the written picture is.",
-    expect: "Long or short edge, width or height set one side and the other follows. Fit inside width × height makes each picture as large as fits the box. Without Allow enlarging, a picture already smaller is left alone.",
+    what: tk("How big the written picture is."),
+    expect: tk("Long or short edge, width or height set one side and the other follows. Fit inside width × height makes each picture as large as fits the box. Without Allow enlarging, a picture already smaller is left alone."),
   },
   colour: {
-    what: "The colour space the pixels are written in, and how colours that do not fit it are handled.",
-    expect: "sRGB is read the same everywhere. Display P3 and Adobe RGB hold more saturated colour; Rec.2020 more still, for HDR and wide-gamut screens.",
+    what: tk("The colour space the pixels are written in, and how colours that do not fit it are handled."),
+    expect: tk("sRGB is read the same everywhere. Display P3 and Adobe RGB hold more saturated colour; Rec.2020 more still, for HDR and wide-gamut screens."),
   },
   hdr: {
-    what: "What an HDR photo (or an SDR one) becomes.",
-    expect: "SDR tone maps HDR photos to an ordinary picture. Keep HDR writes PQ. A gain map writes an SDR picture that HDR displays lift back. Expand makes an SDR photo HDR.",
+    what: tk("What an HDR photo (or an SDR one) becomes."),
+    expect: tk("SDR tone maps HDR photos to an ordinary picture. Keep HDR writes PQ. A gain map writes an SDR picture that HDR displays lift back. Expand makes an SDR photo HDR."),
   },
   metadata: {
-    what: "Which blocks of the original’s metadata the export keeps.",
-    expect: "Each block is copied whole or left out; the title, caption, keywords and copyright are then written into the ones kept.",
+    what: tk("Which blocks of the original’s metadata the export keeps."),
+    expect: tk("Each block is copied whole or left out; the title, caption, keywords and copyright are then written into the ones kept."),
   },
 };
 
@@ -63,15 +62,15 @@ export function formatTip(): TipRecord {
 }
 
 const CHROMA_TIP: TipRecord = {
-  what: "How finely colour is stored beside brightness.",
-  expect: "4:4:4 keeps all the colour detail. 4:2:2 halves it across, 4:2:0 quarters it: smaller files, with fine coloured edges (red text, thin lines) a little softer.",
+  what: tk("How finely colour is stored beside brightness."),
+  expect: tk("4:4:4 keeps all the colour detail. 4:2:2 halves it across, 4:2:0 quarters it: smaller files, with fine coloured edges (red text, thin lines) a little softer."),
 };
 
 function intentTip(): TipRecord {
   return {
-    what: "How colours that do not fit the new colour space are brought into it.",
+    what: tk("How colours that do not fit the new colour space are brought into it."),
     expect: RENDERING_INTENTS.map((i) => `${t(i.name)}: ${t(i.description)}`).join("\n"),
-    tip: "Relative colorimetric with black point compensation is the usual choice for photographs.",
+    tip: tk("Relative colorimetric with black point compensation is the usual choice for photographs."),
   };
 }
 
@@ -184,14 +183,14 @@ export function FormatControls({ settings, set }: CardControlsProps): ReactNode 
 }
 
 const RESIZE_MODES = [
-  { value: "none", label: "Full size" },
-  { value: "long", label: "Long edge" },
-  { value: "short", label: "Short edge" },
+  { value: "none", label: tk("Full size") },
+  { value: "long", label: tk("Long edge") },
+  { value: "short", label: tk("Short edge") },
   { value: "width", label: "Width" },
   { value: "height", label: "Height" },
-  { value: "box", label: "Fit inside width × height" },
-  { value: "megapixels", label: "Megapixels" },
-  { value: "percent", label: "Percent" },
+  { value: "box", label: tk("Fit inside width × height") },
+  { value: "megapixels", label: tk("Megapixels") },
+  { value: "percent", label: tk("Percent") },
 ] as const;
 
 export function SizeControls({ settings, set }: CardControlsProps): ReactNode {

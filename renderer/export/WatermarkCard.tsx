@@ -185,7 +185,7 @@ export function WatermarkControls({ watermark, set, thumbUrl }: { watermark: Wat
       {held ? (
         <p className="watermark-facts muted">
           {`${held.width} × ${held.height} PNG`}
-          <InfoTip label={tk("Watermark")} tip={{ what: "Laid on after the crop and resize, at the size the picture is exported.", expect: "It stays sharp at any size and is never graded with the photo." }} />
+          <InfoTip label={tk("Watermark")} tip={{ what: tk("Laid on after the crop and resize, at the size the picture is exported."), expect: tk("It stays sharp at any size and is never graded with the photo.") }} />
         </p>
       ) : null}
     </>

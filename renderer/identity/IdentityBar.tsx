@@ -2,7 +2,7 @@
 // open, short facts, and at the right the activity (the export jobs' button), the engine status and the
 // settings button.
 import type { ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { bridge, runtime } from "../bridge";
 import { ApertureMark } from "../kit/Aperture";
 import { Icon } from "../kit/Icon";
@@ -45,8 +45,8 @@ export function IdentityBar({ children, facts }: { children?: ReactNode; facts?:
 
 const ENGINE_TEXT: Record<string, string> = {
   starting: "Engine starting",
-  ready: "Engine ready",
-  resting: "Engine offline",
+  ready: tk("Engine ready"),
+  resting: tk("Engine offline"),
   unavailable: "Engine unavailable",
   crashed: "Engine crashed",
 };

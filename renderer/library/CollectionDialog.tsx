@@ -2,7 +2,7 @@
 // nested rule editor and a live count of the photos in view that match, and a set of collections.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { isGroup, type Rule, type RuleGroup } from "../../shared/collections";
-import { t, tp } from "../../shared/i18n";
+import { t, tp, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Modal } from "../kit/Modal";
@@ -22,16 +22,16 @@ export interface EditedCollection {
   sort: number;
 }
 
-const NEW_NAMES = { manual: "New collection", smart: "New smart collection", set: "New set" } as const;
+const NEW_NAMES = { manual: tk("New collection"), smart: tk("New smart collection"), set: tk("New set") } as const;
 
 export function emptyCollection(kind: "manual" | "smart" | "set"): EditedCollection {
   return { kind, name: t(NEW_NAMES[kind]), parent: null, rules: kind === "smart" ? { match: "all", rules: [] } : null, sort: 0 };
 }
 
 const TITLES = {
-  manual: ["New collection", "Edit collection"],
-  smart: ["New smart collection", "Edit smart collection"],
-  set: ["New set", "Edit set"],
+  manual: [tk("New collection"), tk("Edit collection")],
+  smart: [tk("New smart collection"), tk("Edit smart collection")],
+  set: [tk("New set"), tk("Edit set")],
 } as const;
 
 const loose = new Intl.Collator(undefined, { sensitivity: "base" });
@@ -145,7 +145,7 @@ function ValueEditor({ rule, onChange, collections }: { rule: Rule; onChange: (r
         <span className="rule-value">
           {between ? (
             <>
-              {input(pair[0], t("From"), (v) => set([v, num(pair[1])]))} {t("and")} {input(pair[1], t("To"), (v) => set([num(pair[0]), v]))}
+              {input(pair[0], t("From"), (v) => set([v, num(pair[1])]))} {t("and")} {input(pair[1], t("To|range"), (v) => set([num(pair[0]), v]))}
             </>
           ) : (
             input(rule.value, t("Value"), (v) => set(v))
@@ -202,7 +202,7 @@ function ValueEditor({ rule, onChange, collections }: { rule: Rule; onChange: (r
         return (
           <span className="rule-value">
             <input type="date" aria-label={t("From")} value={String(pair[0] ?? "")} onKeyDown={keep} onChange={(e) => set([e.target.value, pair[1]])} /> {t("and")}{" "}
-            <input type="date" aria-label={t("To")} value={String(pair[1] ?? "")} onKeyDown={keep} onChange={(e) => set([pair[0], e.target.value])} />
+            <input type="date" aria-label={t("To|range")} value={String(pair[1] ?? "")} onKeyDown={keep} onChange={(e) => set([pair[0], e.target.value])} />
           </span>
         );
       return <input type="date" aria-label={t("Day")} value={String(rule.value ?? "")} onKeyDown={keep} onChange={(e) => set(e.target.value)} />;
@@ -227,14 +227,14 @@ function RuleRow({ rule, onChange, onRemove, collections }: { rule: Rule; onChan
   const field = ruleField(rule.field) ?? RULE_FIELDS[0]!;
   return (
     <div className="rule-row">
-      <select aria-label={t("Field")} value={field.key} onKeyDown={keep} onChange={(e) => onChange(ruleDefault(e.target.value))}>
+      <select aria-label={t("Field|rule")} value={field.key} onKeyDown={keep} onChange={(e) => onChange(ruleDefault(e.target.value))}>
         {RULE_FIELDS.map((f) => (
           <option key={f.key} value={f.key}>
             {t(f.label)}
           </option>
         ))}
       </select>
-      <select aria-label={t("Operator")} value={rule.op} onKeyDown={keep} onChange={(e) => onChange(ruleWithOp(rule, e.target.value))}>
+      <select aria-label={t("Operator|rule")} value={rule.op} onKeyDown={keep} onChange={(e) => onChange(ruleWithOp(rule, e.target.value))}>
         {field.ops.map((op) => (
           <option key={op} value={op}>
             {t(OP_LABELS[op] ?? op)}
@@ -255,11 +255,11 @@ export function GroupEditor({ group, depth, onChange, onRemove, collections }: {
   return (
     <div className={`rule-group depth-${depth}`}>
       <div className="rule-head">
-        <span>{t("Match")}</span>
-        <select aria-label={t("Match")} value={String(group.match)} onKeyDown={keep} onChange={(e) => onChange({ ...group, match: e.target.value })}>
-          <option value="all">{t("all")}</option>
-          <option value="any">{t("any")}</option>
-          <option value="none">{t("none")}</option>
+        <span>{t("Match|rules")}</span>
+        <select aria-label={t("Match|rules")} value={String(group.match)} onKeyDown={keep} onChange={(e) => onChange({ ...group, match: e.target.value })}>
+          <option value="all">{t("all|rules")}</option>
+          <option value="any">{t("any|rules")}</option>
+          <option value="none">{t("none|rules")}</option>
         </select>
         <span>{depth === 0 ? t("of the following rules") : t("of the following")}</span>
         <span className="rule-spacer" />

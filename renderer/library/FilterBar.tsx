@@ -3,7 +3,7 @@
 // controls. They edit the quick filter and call the library store; matching is the filters' own.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { cameraName } from "../../shared/collections";
-import { t, tp } from "../../shared/i18n";
+import { t, tp, tk } from "../../shared/i18n";
 import { AUTO_STACK_MAX, autoStackSeconds } from "../../shared/library/stack-seconds";
 import { keyLabel, withKey, useKeyLabels } from "../commands";
 import { Icon } from "../kit/Icon";
@@ -22,11 +22,11 @@ import { LABEL_COLOURS, labelName } from "./grid/rows";
 import { keywordPaths } from "../rail/meta";
 
 export const FLAG_CHOICES: { value: LibraryFilter["flag"]; label: string }[] = [
-  { value: "notRejected", label: "Hide rejected" },
-  { value: "all", label: "All photos" },
-  { value: "pick", label: "Picks" },
-  { value: "unflagged", label: "Unflagged" },
-  { value: "reject", label: "Rejected only" },
+  { value: "notRejected", label: tk("Hide rejected") },
+  { value: "all", label: tk("All photos") },
+  { value: "pick", label: tk("Picks") },
+  { value: "unflagged", label: tk("Unflagged") },
+  { value: "reject", label: tk("Rejected only") },
 ];
 
 export const LABEL_ORDER = ["red", "yellow", "green", "blue", "purple"] as const;
@@ -36,7 +36,7 @@ export const CHIP_NAMES: Record<ChipKey, string> = { camera: "Camera", lens: "Le
 const EDIT_CHOICES: { value: LibraryFilter["edited"]; label: string }[] = [
   { value: "all", label: "Any" },
   { value: "edited", label: "Edited" },
-  { value: "unedited", label: "Unedited" },
+  { value: "unedited", label: tk("Unedited") },
 ];
 
 const setFilter = (patch: Partial<LibraryFilter>) => useLibrary.getState().setFilter(patch);

@@ -2,6 +2,7 @@
 // sources sidebar, the stage of the current mode (grid, loupe, compare or survey, with the filmstrip
 // under the picture stages), the info panel and the status bar.
 import { useEffect, type ReactNode } from "react";
+import { t } from "../../shared/i18n";
 import { IdentityBar } from "../identity/IdentityBar";
 import { useLibrary } from "../stores/library";
 import { useVisibleItems } from "../stores/selectors";
@@ -63,7 +64,7 @@ export function LibraryScreen(): ReactNode {
         <main className="screen-body library-main">
           <Stage />
         </main>
-        <aside className={`info-panel${info ? " open" : ""}`} aria-label="Info" aria-hidden={!info} inert={!info || undefined}>
+        <aside className={`info-panel${info ? " open" : ""}`} aria-label={t("Info")} aria-hidden={!info} inert={!info || undefined}>
           {info ? <InfoPanel /> : null}
         </aside>
       </div>

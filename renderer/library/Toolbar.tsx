@@ -1,7 +1,7 @@
 // The Library's bars: the toolbar across the top, the breadcrumb of the open source in the identity
 // bar, and the status bar with counts, key hints and the auto-advance chip.
 import { useMemo, useRef, type ReactNode } from "react";
-import { t, tp } from "../../shared/i18n";
+import { t, tp, tk } from "../../shared/i18n";
 import { keyLabel, useKeyLabels, withKey } from "../commands";
 import { GlassSurface } from "../glass/GlassSurface";
 import { Icon } from "../kit/Icon";
@@ -18,18 +18,18 @@ import { activeKey, lastPart, openInDevelop, setLibraryMode, sourceTitle, toggle
 
 export const SORT_OPTIONS: { value: SortKey; label: string }[] = [
   { value: "name", label: "Name" },
-  { value: "captured", label: "Capture time" },
-  { value: "added", label: "Date added" },
+  { value: "captured", label: tk("Capture time") },
+  { value: "added", label: tk("Date added") },
   { value: "rating", label: "Rating" },
-  { value: "size", label: "File size" },
-  { value: "edited", label: "Edited first" },
+  { value: "size", label: tk("File size") },
+  { value: "edited", label: tk("Edited first") },
 ];
 
 export const LIBRARY_MODES: { value: LibraryMode; label: string; command: string }[] = [
-  { value: "grid", label: "Grid", command: "library.grid" },
-  { value: "loupe", label: "Loupe", command: "library.loupe" },
-  { value: "compare", label: "Compare", command: "library.compare" },
-  { value: "survey", label: "Survey", command: "library.survey" },
+  { value: "grid", label: tk("Grid"), command: "library.grid" },
+  { value: "loupe", label: tk("Loupe"), command: "library.loupe" },
+  { value: "compare", label: tk("Compare"), command: "library.compare" },
+  { value: "survey", label: tk("Survey"), command: "library.survey" },
 ];
 
 function useKeys(): void {

@@ -3,7 +3,7 @@
 // records one undo entry and reports the outcome in one message; and on it paste, sync, quick-develop
 // nudges, looks, auto tone and auto white balance. Beside them: copying settings, proof copies,
 // flagging the suggested rejects and opening photos by path.
-import { t, tp } from "../../shared/i18n";
+import { t, tp, tk } from "../../shared/i18n";
 import { RECIPE_GROUPS, type RecipeGroupId } from "../../shared/recipe/groups";
 import type { BatchResult, BatchTag, StepRef } from "../../shared/ipc/types/library";
 import type { Recipe } from "../../shared/recipe/record";
@@ -299,7 +299,7 @@ export async function pasteSettings(keys: readonly string[], groups?: readonly R
     label: "Paste settings",
     title: t("Paste settings"),
     busy: t("Pasting settings"),
-    version: { name: "Before pasted settings", reason: "paste" },
+    version: { name: tk("Before pasted settings"), reason: "paste" },
     write: (chunk, tag) => bridge().library.applyRecipe(chunk, clip.recipe, chosen, clip.source.key, tag),
     said: (count) => tp("Pasted the settings of {{name}} onto {{count}} photo", "Pasted the settings of {{name}} onto {{count}} photos", count, { name: clip.source.name }),
   });
@@ -311,7 +311,7 @@ export async function syncSettings(source: { key: string; name: string; recipe: 
     label: "Sync settings",
     title: t("Sync settings"),
     busy: t("Syncing settings"),
-    version: { name: "Before pasted settings", reason: "paste" },
+    version: { name: tk("Before pasted settings"), reason: "paste" },
     write: (chunk, tag) => bridge().library.applyRecipe(chunk, source.recipe, [...groups], source.key, tag),
     said: (count) => tp("Synced the settings of {{name}} to {{count}} photo", "Synced the settings of {{name}} to {{count}} photos", count, { name: source.name }),
   });
@@ -573,7 +573,7 @@ export function autoWbSelection(keys: readonly string[] = targets()): Promise<Ba
   return runBatch({
     keys,
     chunk: AUTO_CHUNK,
-    label: "White balance: Auto",
+    label: tk("White balance: Auto"),
     title: t("Auto white balance"),
     busy: t("Auto white balance"),
     write: (chunk, tag) => bridge().library.autoWb(chunk, tag),

@@ -1,6 +1,7 @@
 // The quick filter as smart-collection rules: its record and defaults, its translation into a rule
 // group that the index's own matcher evaluates, the count and chips the filter bar shows, and the
 // table of rule fields and operators the smart-collection editor offers.
+import { tk } from "../../shared/i18n";
 import { compileGroup, isGroup, matchSmart, type MatchContext, type Rule, type RuleGroup, type RuleItem } from "../../shared/collections";
 import { DEFAULT_FILTER, type LibraryFilter } from "../stores/library";
 
@@ -32,7 +33,7 @@ export const RULE_FIELDS: readonly RuleField[] = [
     options: [
       { value: "pick", label: "Picked" },
       { value: "reject", label: "Rejected" },
-      { value: "none", label: "Unflagged" },
+      { value: "none", label: tk("Unflagged") },
     ],
   },
   {
@@ -52,7 +53,7 @@ export const RULE_FIELDS: readonly RuleField[] = [
   { key: "edited", label: "Edited", type: "boolean", ops: ["is"] },
   {
     key: "kind",
-    label: "File kind",
+    label: tk("File kind"),
     type: "enum",
     ops: ["is", "isNot"],
     options: [
@@ -60,20 +61,20 @@ export const RULE_FIELDS: readonly RuleField[] = [
       { value: "nonraw", label: "Not RAW" },
     ],
   },
-  { key: "ext", label: "Extension", type: "text", ops: ["is", "isNot"] },
+  { key: "ext", label: tk("Extension"), type: "text", ops: ["is", "isNot"] },
   { key: "name", label: "File name", type: "text", ops: TEXT_OPS },
   { key: "folder", label: "Folder", type: "text", ops: TEXT_OPS },
-  { key: "title", label: "Title", type: "text", ops: TEXT_OPS },
-  { key: "caption", label: "Caption", type: "text", ops: TEXT_OPS },
+  { key: "title", label: tk("Title"), type: "text", ops: TEXT_OPS },
+  { key: "caption", label: tk("Caption"), type: "text", ops: TEXT_OPS },
   { key: "keyword", label: "Keyword", type: "text", ops: ["is", "isNot", "contains", "notContains", "startsWith", "isEmpty", "isNotEmpty"] },
-  { key: "text", label: "Any text", type: "text", ops: ["contains", "notContains"] },
+  { key: "text", label: tk("Any text"), type: "text", ops: ["contains", "notContains"] },
   { key: "camera", label: "Camera", type: "text", ops: TEXT_OPS },
   { key: "lens", label: "Lens", type: "text", ops: TEXT_OPS },
   { key: "iso", label: "ISO", type: "number", ops: NUMBER_OPS },
   { key: "focal", label: "Focal length", type: "number", ops: NUMBER_OPS, unit: "mm" },
-  { key: "aperture", label: "Aperture", type: "number", ops: NUMBER_OPS, unit: "f/" },
-  { key: "shutter", label: "Shutter speed", type: "number", ops: NUMBER_OPS, unit: "s" },
-  { key: "captured", label: "Capture date", type: "date", ops: ["inLast", "before", "after", "between", "isEmpty", "isNotEmpty"] },
+  { key: "aperture", label: tk("Aperture"), type: "number", ops: NUMBER_OPS, unit: "f/" },
+  { key: "shutter", label: tk("Shutter speed"), type: "number", ops: NUMBER_OPS, unit: "s" },
+  { key: "captured", label: tk("Capture date"), type: "date", ops: ["inLast", "before", "after", "between", "isEmpty", "isNotEmpty"] },
   { key: "collection", label: "Collection", type: "collection", ops: ["is", "isNot"] },
 ];
 
@@ -258,5 +259,5 @@ export function clearedFilter(): Partial<LibraryFilter> {
 
 /** The collection record "Save as smart collection" opens the dialog with. */
 export function smartCollectionFrom(filter: LibraryFilter): { name: string; kind: "smart"; parent: null; rules: RuleGroup; sort: number } {
-  return { name: "New smart collection", kind: "smart", parent: null, rules: filterRules({ ...filter, text: "" }), sort: 0 };
+  return { name: tk("New smart collection"), kind: "smart", parent: null, rules: filterRules({ ...filter, text: "" }), sort: 0 };
 }

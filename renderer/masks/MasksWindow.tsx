@@ -3,7 +3,7 @@
 // and the tool picker, the mask's amount, blend and opacity, and the overlay options. Every change is one
 // of the mask operations with its history label.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { isNeutralSettings, neutralSettings } from "../../shared/recipe/layers";
 import type { BlendMode, MaskComponent, MaskMode, RecipeLayer } from "../../shared/recipe/record";
 import { useDevelop } from "../develop/store";
@@ -40,25 +40,25 @@ import { COMING_SOON, MASK_TOOLS } from "./tools";
 import { useAiJobs } from "../ai/jobs";
 
 export const OVERLAY_MODES: readonly { value: string; label: string }[] = [
-  { value: "color", label: "Colour overlay" },
-  { value: "color-bw", label: "Colour overlay on B&W" },
-  { value: "image-black", label: "Image on black" },
-  { value: "image-white", label: "Image on white" },
-  { value: "white-black", label: "White on black" },
-  { value: "outline", label: "Outline" },
+  { value: "color", label: tk("Colour overlay") },
+  { value: "color-bw", label: tk("Colour overlay on B&W") },
+  { value: "image-black", label: tk("Image on black") },
+  { value: "image-white", label: tk("Image on white") },
+  { value: "white-black", label: tk("White on black") },
+  { value: "outline", label: tk("Outline") },
 ];
 export const BLEND_MODES: readonly BlendMode[] = ["Normal", "Multiply", "Screen", "Overlay", "SoftLight", "HardLight", "Darken", "Lighten", "Difference", "Add"];
 export const ADD_TOOLS: readonly { kind: string; icon: string; label: string }[] = [
   { kind: "brush", icon: "brush", label: "Brush" },
   { kind: "linear", icon: "linear", label: "Linear gradient" },
   { kind: "radial", icon: "radial", label: "Radial gradient" },
-  { kind: "polygon", icon: "lasso", label: "Lasso" },
-  { kind: "objects", icon: "objects", label: "Objects" },
+  { kind: "polygon", icon: "lasso", label: tk("Lasso") },
+  { kind: "objects", icon: "objects", label: tk("Objects") },
 ];
 const MODE_TEXT: Readonly<Record<MaskMode, { segment: string; group: string; tool: string; more: string; banner: string }>> = {
-  Add: { segment: "Add to this mask", group: "Add to this mask with", tool: "Add to this mask: {{tool}}", more: "Add to this mask: every tool", banner: "Add to the mask" },
-  Subtract: { segment: "Subtract from this mask", group: "Subtract from this mask with", tool: "Subtract from this mask: {{tool}}", more: "Subtract from this mask: every tool", banner: "Subtract from the mask" },
-  Intersect: { segment: "Intersect with this mask", group: "Intersect with this mask with", tool: "Intersect with this mask: {{tool}}", more: "Intersect with this mask: every tool", banner: "Intersect with the mask" },
+  Add: { segment: tk("Add to this mask"), group: tk("Add to this mask with"), tool: tk("Add to this mask: {{tool}}"), more: tk("Add to this mask: every tool"), banner: tk("Add to the mask") },
+  Subtract: { segment: tk("Subtract from this mask"), group: tk("Subtract from this mask with"), tool: tk("Subtract from this mask: {{tool}}"), more: tk("Subtract from this mask: every tool"), banner: tk("Subtract from the mask") },
+  Intersect: { segment: tk("Intersect with this mask"), group: tk("Intersect with this mask with"), tool: tk("Intersect with this mask: {{tool}}"), more: tk("Intersect with this mask: every tool"), banner: tk("Intersect with the mask") },
 };
 const altName = () => (/Mac/.test(navigator.platform ?? "") ? "⌥" : "Alt");
 const swatch = (hue: number) => `hsl(${hue} 90% 58%)`;
@@ -193,7 +193,7 @@ function ComponentRow({ c, index, count, grip }: { c: MaskComponent; index: numb
   const setMode = (m: MaskMode) => editComponent(c.id, `Mask mode: ${m}`, (x) => ({ ...x, mode: m }));
   const items: MenuEntry[] = [
     ...(index > 0 ? (["Add", "Subtract", "Intersect"] as const).map((m) => ({ label: t(m), checked: c.mode === m, onSelect: () => setMode(m) })) : []),
-    { label: t("Invert"), checked: c.invert, onSelect: () => editComponent(c.id, "Invert component", (x) => ({ ...x, invert: !x.invert })) },
+    { label: t("Invert"), checked: c.invert, onSelect: () => editComponent(c.id, tk("Invert component"), (x) => ({ ...x, invert: !x.invert })) },
     { label: t("Rename"), onSelect: () => setRenaming(true) },
     { label: t("Duplicate"), onSelect: () => duplicateComponent(c.id) },
     "sep",
@@ -225,7 +225,7 @@ function ComponentRow({ c, index, count, grip }: { c: MaskComponent; index: numb
             if (text === null) return;
             const next = text.trim();
             if (next === (c.name ?? "")) return;
-            editComponent(c.id, next ? "Rename component" : "Clear component name", (x) => {
+            editComponent(c.id, next ? tk("Rename component") : tk("Clear component name"), (x) => {
               const { name: _old, ...rest } = x;
               return (next ? { ...rest, name: next } : rest) as MaskComponent;
             });
@@ -252,7 +252,7 @@ function ComponentRow({ c, index, count, grip }: { c: MaskComponent; index: numb
         aria-pressed={c.invert}
         aria-label={t("Invert this component")}
         title={c.invert ? t("Inverted — click to un-invert") : t("Invert this component")}
-        onClick={() => editComponent(c.id, "Invert component", (x) => ({ ...x, invert: !x.invert }))}
+        onClick={() => editComponent(c.id, tk("Invert component"), (x) => ({ ...x, invert: !x.invert }))}
       >
         <Icon name="invert" />
       </button>
@@ -287,8 +287,8 @@ function MaskRow({ layer, index, count, onMore, grip, offset }: { layer: RecipeL
   const swatchRef = useRef<HTMLButtonElement | null>(null);
   const changed = useRef(false);
   const hue = typeof layer.overlayHue === "number" ? layer.overlayHue : overlayHue;
-  const hide = () => editMask(layer.id, layer.enabled ? "Hide mask" : "Show mask", (l) => ({ ...l, enabled: !l.enabled }));
-  const invert = () => editMask(layer.id, "Invert mask", (l) => ({ ...l, invert: !l.invert }));
+  const hide = () => editMask(layer.id, layer.enabled ? tk("Hide mask") : tk("Show mask"), (l) => ({ ...l, enabled: !l.enabled }));
+  const invert = () => editMask(layer.id, tk("Invert mask"), (l) => ({ ...l, invert: !l.invert }));
   const items: MenuEntry[] = [
     { label: t("Rename"), onSelect: () => setRenaming(true) },
     { label: t("Duplicate"), ...(selected && !compSelected ? { hint: "⌘D" } : {}), onSelect: () => duplicateMask(layer.id) },
@@ -316,7 +316,7 @@ function MaskRow({ layer, index, count, onMore, grip, offset }: { layer: RecipeL
             onDone={(text) => {
               setRenaming(false);
               const next = text?.trim();
-              if (next && next !== layer.name) editMask(layer.id, "Rename mask", (l) => ({ ...l, name: next }));
+              if (next && next !== layer.name) editMask(layer.id, tk("Rename mask"), (l) => ({ ...l, name: next }));
             }}
           />
         ) : (
@@ -408,7 +408,7 @@ function MaskFooter(): ReactNode {
       </button>
       {advanced ? (
         <>
-          <Select label={t("Blend")} value={layer.blend} options={BLEND_MODES.map((b) => ({ value: b, label: b }))} onChange={(b) => editMask(layer.id, "Mask blend", (l) => ({ ...l, blend: b }))} />
+          <Select label={t("Blend")} value={layer.blend} options={BLEND_MODES.map((b) => ({ value: b, label: b }))} onChange={(b) => editMask(layer.id, tk("Mask blend"), (l) => ({ ...l, blend: b }))} />
           <Slider
             label={t("Opacity")}
             title={t("How much of the blended result shows; with Normal, Amount does the same")}
@@ -418,7 +418,7 @@ function MaskFooter(): ReactNode {
             def={100}
             format={(v) => `${Math.round(v)}%`}
             onChange={(v) => editMaskLive(layer.id, (l) => ({ ...l, opacity: Math.round(v) }))}
-            onCommit={() => void useDevelop.getState().commit("Mask opacity")}
+            onCommit={() => void useDevelop.getState().commit(tk("Mask opacity"))}
           />
         </>
       ) : null}

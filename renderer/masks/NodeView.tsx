@@ -2,7 +2,7 @@
 // the photo's own correction, the qualifiers, each mask followed by its own qualifiers, and the
 // advanced layers. A node is picked to edit, switched off by its eye, or dragged within its group.
 import type { ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import type { QualifierSettings } from "../../shared/colour/qualifiers";
 import type { CustomLayer, RecipeLayer } from "../../shared/recipe/record";
 import { useDevelop } from "../develop/store";
@@ -93,7 +93,7 @@ function MaskNode({ layer, start, grip, offset, draggable }: { layer: RecipeLaye
         selected={selected}
         thumb={thumb}
         onPick={() => useDevelop.getState().setLayer(layer.id)}
-        onToggle={() => editMask(layer.id, layer.enabled ? "Hide mask" : "Show mask", (l) => ({ ...l, enabled: !l.enabled }))}
+        onToggle={() => editMask(layer.id, layer.enabled ? tk("Hide mask") : tk("Show mask"), (l) => ({ ...l, enabled: !l.enabled }))}
         {...(draggable ? { grip } : {})}
       />
       {own.map((q, i) => (
@@ -130,12 +130,12 @@ export function NodeView(): ReactNode {
   const qualifiers = ((recipe?.qualifiers ?? []) as QualifierSettings[]);
   const custom = recipe?.custom ?? [];
   const layers = recipe?.layers ?? [];
-  const qReorder = useDragReorder((from, to) => editRecipe("Reorder qualifiers", (d) => void (d.qualifiers = moved(d.qualifiers, from, to))));
+  const qReorder = useDragReorder((from, to) => editRecipe(tk("Reorder qualifiers"), (d) => void (d.qualifiers = moved(d.qualifiers, from, to))));
   const mReorder = useDragReorder((from, to) => {
     const id = useDevelop.getState().recipe?.layers[from]?.id;
     if (id) moveMask(id, to);
   });
-  const cReorder = useDragReorder((from, to) => editRecipe("Reorder advanced layers", (d) => void (d.custom = moved(d.custom, from, to))));
+  const cReorder = useDragReorder((from, to) => editRecipe(tk("Reorder advanced layers"), (d) => void (d.custom = moved(d.custom, from, to))));
   if (!recipe) return null;
   let n = 1;
   const maskStarts: number[] = [];
@@ -207,7 +207,7 @@ export function NodeView(): ReactNode {
               thumb={null}
               onPick={() => undefined}
               onToggle={() =>
-                editRecipe(c.enabled ? "Advanced layer: off" : "Advanced layer: on", (d) => {
+                editRecipe(c.enabled ? tk("Advanced layer: off") : tk("Advanced layer: on"), (d) => {
                   const x = d.custom.find((y) => y.id === c.id);
                   if (x) x.enabled = !x.enabled;
                 })

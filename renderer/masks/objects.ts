@@ -3,7 +3,7 @@
 // shown as the live draft, keeping it as a brush component of the selected mask, the object inside a lasso
 // outline, and the edge each kind of component has by default.
 import { create } from "zustand";
-import { midSentence, t } from "../../shared/i18n";
+import { midSentence, t, tk } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import { renderedLens } from "../../shared/compile/compile";
 import { modelRefine, refining } from "../../shared/compile/refine";
@@ -223,7 +223,7 @@ export async function commitObjectSelection(): Promise<void> {
     const component = keptComponent(kept, s.recipe, { name: label ?? t("Object"), mode, opacity: 100, invert: false });
     const named = label !== null && layer.components.length === 0;
     const layers = s.recipe.layers.map((l) => (l.id === layer.id ? { ...l, ...(named ? { name: label } : {}), components: [...l.components, component] } : l));
-    await s.replace({ ...s.recipe, layers }, concept ? t("Select {{what}}", { what: midSentence(concept.label) }) : "Select object");
+    await s.replace({ ...s.recipe, layers }, concept ? t("Select {{what}}", { what: midSentence(concept.label) }) : tk("Select object"));
     selectComponent(component.id);
     updateObjectsDraft(null);
     useObjectSelection.setState({ plane: null });

@@ -1,7 +1,7 @@
 // The window's operations on the recipe's mask layers: a new mask with the next free name, the mode a new
 // component joins with, selecting a component, turning a picked tool kind into a component (a drawing tool,
 // a range, the objects tool or an AI job), finding a thing by name, and the edits of masks and components.
-import { t, tp } from "../../shared/i18n";
+import { t, tp, tk } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import { newLocalLayer } from "../../shared/recipe/layers";
 import type { MaskComponent, MaskMode, Recipe, RecipeLayer } from "../../shared/recipe/record";
@@ -40,7 +40,7 @@ export function newMask(): RecipeLayer | null {
   const s = useDevelop.getState();
   if (!s.recipe || !s.session) return null;
   const layer = newLocalLayer(nextMaskName(s.recipe.layers ?? []));
-  void s.replace({ ...s.recipe, layers: [...(s.recipe.layers ?? []), layer] }, "New mask");
+  void s.replace({ ...s.recipe, layers: [...(s.recipe.layers ?? []), layer] }, tk("New mask"));
   useDevelop.getState().setLayer(layer.id);
   return layer;
 }
@@ -193,7 +193,7 @@ function addRange(kind: "color" | "luminance"): void {
   if (!s.recipe || !layer) return;
   const component = { ...newRangeComponent(kind), mode: componentMode(layer) } as unknown as MaskComponent;
   const layers = s.recipe.layers.map((l) => (l.id === layer.id ? { ...l, components: [...l.components, component] } : l));
-  void s.replace({ ...s.recipe, layers }, kind === "color" ? "Add colour range" : "Add luminance range");
+  void s.replace({ ...s.recipe, layers }, kind === "color" ? tk("Add colour range") : tk("Add luminance range"));
   selectComponent(component.id);
   useDevelop.getState().setTool("range-picker");
 }
@@ -228,7 +228,7 @@ export function duplicateMask(id: string): void {
   const at = s.recipe.layers.findIndex((l) => l.id === id);
   const layers = [...s.recipe.layers];
   layers.splice(at + 1, 0, copy);
-  replaceLayers(s.recipe, layers, "Duplicate mask");
+  replaceLayers(s.recipe, layers, tk("Duplicate mask"));
   useDevelop.getState().setLayer(copy.id);
 }
 
@@ -251,7 +251,7 @@ export function moveMask(id: string, to: number): void {
   if (!s.recipe) return;
   const from = s.recipe.layers.findIndex((l) => l.id === id);
   if (from < 0 || from === to) return;
-  replaceLayers(s.recipe, moveItem(s.recipe.layers, from, to), "Reorder masks");
+  replaceLayers(s.recipe, moveItem(s.recipe.layers, from, to), tk("Reorder masks"));
 }
 
 export function editMask(id: string, label: string, change: (layer: RecipeLayer) => RecipeLayer): void {
@@ -281,7 +281,7 @@ export function moveComponent(id: string, to: number): void {
   if (!layer) return;
   const from = layer.components.findIndex((c) => c.id === id);
   if (from === to) return;
-  replaceLayers(s.recipe, s.recipe.layers.map((l) => (l.id === layer.id ? { ...l, components: moveItem(l.components, from, to) } : l)), "Reorder mask components");
+  replaceLayers(s.recipe, s.recipe.layers.map((l) => (l.id === layer.id ? { ...l, components: moveItem(l.components, from, to) } : l)), tk("Reorder mask components"));
 }
 
 export function duplicateComponent(id: string): void {
@@ -297,7 +297,7 @@ export function duplicateComponent(id: string): void {
     components.splice(at + 1, 0, copy);
     return { ...l, components };
   });
-  replaceLayers(s.recipe, layers, "Duplicate component");
+  replaceLayers(s.recipe, layers, tk("Duplicate component"));
   if (made) selectComponent(made);
 }
 
@@ -316,7 +316,7 @@ export function componentName(c: MaskComponent): string {
   if (c.name) return c.name;
   switch (c.kind) {
     case "range":
-      return t(c.hue ? "Colour range" : "Luminance range");
+      return t(c.hue ? tk("Colour range") : tk("Luminance range"));
     case "polygon":
       return tp("Lasso · {{count}} point", "Lasso · {{count}} points", c.points.length);
     case "brush":

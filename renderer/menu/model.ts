@@ -3,7 +3,7 @@
 // under the item's id. The same builders serve the context menus.
 import { MASK_TOOLS, menuTools } from "../masks/tools";
 import type { MenuNode, MenuSpec } from "../../shared/appmenu";
-import { t, tp } from "../../shared/i18n";
+import { t, tp, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { acceleratorOf, commandEnabled, dialogOpen, runCommand } from "../commands";
 import { errorText } from "../i18n/text";
@@ -463,23 +463,23 @@ function photoMenu(): WindowItem[] {
 export const DEVELOP_CARDS: { id: string; title: string }[] = [
   { id: "basic", title: "Basic corrections" },
   { id: "curve", title: "Tone curve" },
-  { id: "mixer", title: "Colour mixer" },
+  { id: "mixer", title: tk("Colour mixer") },
   { id: "primaries", title: "Primaries" },
-  { id: "logwheels", title: "Log wheels" },
+  { id: "logwheels", title: tk("Log wheels") },
   { id: "qualifier", title: "Qualifier" },
   { id: "calibration", title: "Calibration" },
   { id: "grading", title: "Colour grading" },
   { id: "detail", title: "Detail" },
   { id: "effects", title: "Effects" },
   { id: "optics", title: "Lens corrections" },
-  { id: "geometry", title: "Geometry" },
+  { id: "geometry", title: tk("Geometry") },
 ];
 
 function developMenu(): WindowItem[] {
   const d = useDevelopFacts.getState();
   return [
     ...DEVELOP_CARDS.map((card) => commandItem(`card.${card.id}`, t(card.title))),
-    actionItem("develop.enhance", t("Super resolution"), () => d.focusPanelCard("enhance"), { enabled: !dialogOpen() && inDevelop() && d.sessionKey !== null }),
+    actionItem("develop.enhance", t("Super Resolution"), () => d.focusPanelCard("enhance"), { enabled: !dialogOpen() && inDevelop() && d.sessionKey !== null }),
     SEPARATOR,
     commandItem("tool.prev", t("Previous Panel")),
     commandItem("tool.next", t("Next Panel")),

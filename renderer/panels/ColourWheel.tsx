@@ -1,7 +1,7 @@
 // The colour wheel (hue and saturation on a disc, luminance below), and the add-colour control with its
 // neutralise and match picks on the photo, for the grade's added colour and the colour wash.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { addColorSwatch, hexColour, matchChosenTool, matchPickTool, neutraliseTool, parseHexColour, targetFromHsb } from "../../shared/colour/add-colour";
 import type { Recipe, RecipeLayer } from "../../shared/recipe/record";
 import { InfoTip, ToggleButton } from "../kit/controls";
@@ -269,9 +269,9 @@ export function AddColourControl({ target, hint }: { target: AddTarget; hint?: s
         {tip ? <InfoTip tip={tip} label={t(target === "grade" ? "Add colour" : "Colour wash")} /> : null}
       </div>
       {matching ? <MatchPopover target={target} anchor={anchor} onClose={() => setMatching(false)} /> : null}
-      <Slider label={t("Hue")} value={record.hue} min={0} max={360} def={0} track="linear-gradient(90deg, hsl(0 80% 50%), hsl(60 80% 50%), hsl(120 80% 45%), hsl(180 80% 45%), hsl(240 80% 55%), hsl(300 80% 50%), hsl(360 80% 50%))" onChange={write("hue")} onCommit={commit("Hue")} />
-      <Slider label={t("Saturation")} value={record.saturation} min={0} max={100} def={0} onChange={write("saturation")} onCommit={commit("Saturation")} />
-      <Slider label={t("Amount")} value={record.amount} min={0} max={100} step={0.1} def={0} format={(v) => v.toFixed(1)} onChange={write("amount")} onCommit={commit("Amount")} />
+      <Slider label={t("Hue")} value={record.hue} min={0} max={360} def={0} track="linear-gradient(90deg, hsl(0 80% 50%), hsl(60 80% 50%), hsl(120 80% 45%), hsl(180 80% 45%), hsl(240 80% 55%), hsl(300 80% 50%), hsl(360 80% 50%))" onChange={write("hue")} onCommit={commit(tk("Hue"))} />
+      <Slider label={t("Saturation")} value={record.saturation} min={0} max={100} def={0} onChange={write("saturation")} onCommit={commit(tk("Saturation"))} />
+      <Slider label={t("Amount")} value={record.amount} min={0} max={100} step={0.1} def={0} format={(v) => v.toFixed(1)} onChange={write("amount")} onCommit={commit(tk("Amount"))} />
     </div>
   );
 }

@@ -3,7 +3,7 @@
 // drawer head of the crop and heal drawers, and the tool strip.
 import { useMemo, type CSSProperties, type ReactNode } from "react";
 import { CARDS, type Card as CardRecord } from "../../shared/compile/effective";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe/record";
 import { Icon } from "../kit/Icon";
 import { GlassSelect } from "../kit/Menu";
@@ -151,7 +151,7 @@ function BasicCard(): ReactNode {
   const reset = () => {
     const fields = [...parts.flatMap((c) => (inMask ? c.fields.filter((p) => p[0] !== "toneBase") : c.fields)), ...(inMask ? [] : BASIC_HEAD_FIELDS)];
     resetFields(fields, isRaw, inMask);
-    void editTarget.commit("Reset Basic corrections");
+    void editTarget.commit(tk("Reset Basic corrections"));
   };
   return (
     <div className={`card fixed open basic-card${off ? " off" : ""}${changed ? " changed" : ""}`} data-card="basic">

@@ -1,8 +1,8 @@
 // The Curves card's tone curve: the preset picker, the channel tabs with the targeted adjustment button,
-// the point editor over the channel's histogram, the channel's reset, "Refine saturation" and the four
+// the point editor over the channel's histogram, the channel's reset, tk("Refine saturation") and the four
 // region sliders. Every change goes through the edit target, so inside a mask it edits that layer.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { isRecord } from "../../shared/recipe/values";
 import type { CurvePoint, Recipe, ToneCurve } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
@@ -149,7 +149,7 @@ export function ToneCurveBody(): ReactNode {
       </button>
       <div className={identity ? "disabled-row" : undefined} aria-disabled={identity ?? undefined}>
         <PanelSlider
-          label="Refine saturation"
+          label={tk("Refine saturation")}
           read={readRefine}
           write={writeRefine}
           min={0}

@@ -3,7 +3,7 @@
 // step, and the Enhance drawer's super resolution. While the AI side has no models to offer, the toggles
 // and the panel say so and stay inert.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { t, tp } from "../../shared/i18n";
+import { t, tp, tk } from "../../shared/i18n";
 import type { AiJobEvent } from "../../shared/ipc/types/ai";
 import type { PixelStep } from "../../shared/pixels";
 import type { Recipe } from "../../shared/recipe/record";
@@ -47,7 +47,7 @@ import { editTarget, useEditLayer, useEditingLayer } from "./target";
 
 const say = (text: string, tone?: "info" | "error") => useLibrary.getState().say(text, tone);
 export const LOSSLESS_SETTING = "pixels.lossless";
-const ZOOM_NOTE = "Sharpening shows at 100% only: at this zoom its radius is under half a pixel.";
+const ZOOM_NOTE = tk("Sharpening shows at 100% only: at this zoom its radius is under half a pixel.");
 
 type DetailField = "sharpenAmount" | "sharpenRadius" | "sharpenDetail" | "sharpenMasking" | "noiseLuminance" | "noiseLuminanceDetail" | "noiseColor" | "noiseColorDetail";
 const ACCESS = new Map<DetailField, Pick<PanelSliderProps, "read" | "write">>();
@@ -108,7 +108,7 @@ export function AiStepToggle({ want, label = "AI", tip }: { want: Level; label?:
           useDevelop.getState().edit((d) => {
             d.pixels = d.pixels.filter((p) => !(p.kind === "denoise" && !p.alpha && !p.off));
           });
-          await useDevelop.getState().commit("AI noise reduction off");
+          await useDevelop.getState().commit(tk("AI noise reduction off"));
           return;
         }
         const model = useUi.getState().denoise.model;
@@ -126,7 +126,7 @@ export function AiStepToggle({ want, label = "AI", tip }: { want: Level; label?:
         useDevelop.getState().edit((d) => {
           d.pixels = d.pixels.filter((p) => p.id !== id);
         });
-        await useDevelop.getState().commit("AI enhance off");
+        await useDevelop.getState().commit(tk("AI enhance off"));
         return;
       }
       const installed = useModelStore.getState().list.some((m) => m.id === ZEMO_ENHANCE && m.installed);
@@ -349,7 +349,7 @@ export function startLegacyDenoise(): () => void {
       d.edit((r) => {
         r.detail.ai.enabled = false;
       });
-      void d.commit("AI Denoise becomes a step");
+      void d.commit(tk("AI Denoise becomes a step"));
     }
   });
   const offDevelop = useDevelop.subscribe((s) => {

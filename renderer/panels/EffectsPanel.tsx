@@ -67,7 +67,7 @@ export function EffectsPanel(): ReactNode {
   return (
     <div className="panel-body effects-panel">
       <Section id="effects.vignette" title={t("Post-crop vignette")} {...tipOf("effects.vignette")}>
-        <Select label={t("Style")} title={t(v.title)} value={effects.vignetteStyle} options={VIGNETTE_STYLES.map((s) => ({ value: s.value, label: t(s.label) }))} onChange={(s) => choice("vignetteStyle", s, "Vignette style")} {...tipOf("effects.vignette.style")} />
+        <Select label={t("Style")} title={t(v.title)} value={effects.vignetteStyle} options={VIGNETTE_STYLES.map((s) => ({ value: s.value, label: t(s.label) }))} onChange={(s) => choice("vignetteStyle", s, tk("Vignette style"))} {...tipOf("effects.vignette.style")} />
         <PanelSlider label="Amount" {...pathAccess("effects.vignetteAmount")} />
         <PanelSlider label="Midpoint" {...pathAccess("effects.vignetteMidpoint")} min={0} max={100} def={50} />
         <PanelSlider label="Roundness" {...pathAccess("effects.vignetteRoundness")} />
@@ -94,7 +94,7 @@ export function EffectsPanel(): ReactNode {
                 editTarget.edit((r) => {
                   r.effects.bloom.style = s;
                 });
-                void editTarget.commit("Bloom style");
+                void editTarget.commit(tk("Bloom style"));
               }}
               tabs={BLOOM_STYLES.map((s) => ({ value: s.value as Effects["bloom"]["style"], label: t(s.label) }))}
             />
@@ -112,7 +112,7 @@ export function EffectsPanel(): ReactNode {
         {!bw ? <PanelSlider label="Colour" {...pathAccess("effects.grainColour")} min={0} max={100} def={0} {...tipOf("effects.grain.colour")} /> : null}
         <div className="tab-row" title={PANEL_TIPS["effects.grain.response"]?.what}>
           <span className="select-label">{t("Response")}</span>
-          <Tabs value={effects.grainResponse as string} label={t("Response")} onChange={(s) => choice("grainResponse", s, "Grain response")} tabs={GRAIN_RESPONSES.map((s) => ({ value: s.value, label: t(s.label) }))} />
+          <Tabs value={effects.grainResponse as string} label={t("Response")} onChange={(s) => choice("grainResponse", s, tk("Grain response"))} tabs={GRAIN_RESPONSES.map((s) => ({ value: s.value, label: t(s.label) }))} />
         </div>
       </Section>
     </div>
@@ -129,10 +129,10 @@ export function CalibrationPanel(): ReactNode {
   return (
     <div className="panel-body calibration-panel">
       <Section id="calibration.shadows" title={t("Shadows")}>
-        <PanelSlider label="Shadows tint" {...pathAccess("calibration.shadowsTint")} track="linear-gradient(90deg, #4fae5a, #8a8a8a, #c95fc0)" />
+        <PanelSlider label={tk("Shadows tint")} {...pathAccess("calibration.shadowsTint")} track="linear-gradient(90deg, #4fae5a, #8a8a8a, #c95fc0)" />
       </Section>
       {(["red", "green", "blue"] as const).map((p) => (
-        <Section key={p} id={`calibration.${p}`} title={t(p === "red" ? "Red primary" : p === "green" ? "Green primary" : "Blue primary")}>
+        <Section key={p} id={`calibration.${p}`} title={t(p === "red" ? tk("Red primary") : p === "green" ? tk("Green primary") : tk("Blue primary"))}>
           <PanelSlider label="Hue" {...pathAccess(`calibration.${p}Hue`)} track={PRIMARY_TRACKS[p].hue} />
           <PanelSlider label="Saturation" {...pathAccess(`calibration.${p}Saturation`)} track={PRIMARY_TRACKS[p].sat} />
         </Section>

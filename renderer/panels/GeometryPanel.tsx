@@ -134,13 +134,13 @@ export function CropBody(): ReactNode {
 
 type TransformField = "vertical" | "horizontal" | "rotate" | "aspect" | "scale" | "offsetX" | "offsetY";
 const TRANSFORM: readonly { label: string; field: TransformField; min: number; max: number; step: number; def: number; title?: string }[] = [
-  { label: "Vertical", field: "vertical", min: -100, max: 100, step: 1, def: 0, title: "Tilt top and bottom: straightens converging verticals" },
-  { label: "Horizontal", field: "horizontal", min: -100, max: 100, step: 1, def: 0 },
-  { label: "Rotate", field: "rotate", min: -100, max: 100, step: 0.5, def: 0 },
+  { label: "Vertical", field: "vertical", min: -100, max: 100, step: 1, def: 0, title: tk("Tilt top and bottom: straightens converging verticals") },
+  { label: tk("Horizontal"), field: "horizontal", min: -100, max: 100, step: 1, def: 0 },
+  { label: tk("Rotate"), field: "rotate", min: -100, max: 100, step: 0.5, def: 0 },
   { label: "Aspect", field: "aspect", min: -100, max: 100, step: 1, def: 0 },
   { label: "Scale", field: "scale", min: 50, max: 150, step: 1, def: 100 },
-  { label: "X offset", field: "offsetX", min: -100, max: 100, step: 1, def: 0 },
-  { label: "Y offset", field: "offsetY", min: -100, max: 100, step: 1, def: 0 },
+  { label: tk("X offset"), field: "offsetX", min: -100, max: 100, step: 1, def: 0 },
+  { label: tk("Y offset"), field: "offsetY", min: -100, max: 100, step: 1, def: 0 },
 ];
 const ACCESS = new Map(
   TRANSFORM.map((row) => [
@@ -164,7 +164,7 @@ function resetTransform(): void {
   useDevelop.getState().edit((d) => {
     for (const row of TRANSFORM) d.geometry.upright[row.field] = row.def;
   });
-  void useDevelop.getState().commit("Transform: reset");
+  void useDevelop.getState().commit(tk("Transform: reset"));
 }
 
 export function UprightBody(): ReactNode {

@@ -282,7 +282,7 @@ export function PrimariesPanel(): ReactNode {
       <PanelSlider label="Hue" {...pathAccess("primaries.hue")} min={0} max={100} step={0.1} def={50} format={d2} {...tipOf("primaries.hue")} />
       <PanelSlider label="Temp" {...pathAccess("primaries.temp")} track="linear-gradient(90deg, #4c7bd9, #f0f0f0, #e0a040)" {...tipOf("primaries.temp")} />
       <PanelSlider label="Tint" {...pathAccess("primaries.tint")} track="linear-gradient(90deg, #4fae5a, #f0f0f0, #c95fc0)" {...tipOf("primaries.tint")} />
-      <PanelSlider label="Lum Mix" {...pathAccess("primaries.lumMix")} min={0} max={100} def={0} {...tipOf("primaries.lumMix")} />
+      <PanelSlider label={tk("Lum Mix")} {...pathAccess("primaries.lumMix")} min={0} max={100} def={0} {...tipOf("primaries.lumMix")} />
       <div className="wheels">
         {(["lift", "gamma", "gain", "offset"] as const).map((id) => {
           const label = { lift: tk("Lift"), gamma: tk("Gamma"), gain: tk("Gain"), offset: tk("Offset") }[id];
@@ -306,8 +306,8 @@ export function LogWheelsPanel(): ReactNode {
           return <RecipeWheel key={id} label={label} path={{ group: "logWheels", key: id, scale: id === "offset" ? "logOffset" : id }} history={`Log wheels: ${label}`} tip={`log.${id}`} />;
         })}
       </div>
-      <PanelSlider label="Low range" read={(v) => v.logWheels.low} write={(v, n) => void (v.logWheels.low = logRange("low", n, v.logWheels.high))} min={0.02} max={0.87} step={0.001} def={0.268} format={d3} {...tipOf("log.low")} />
-      <PanelSlider label="High range" read={(v) => v.logWheels.high} write={(v, n) => void (v.logWheels.high = logRange("high", n, v.logWheels.low))} min={0.13} max={0.98} step={0.001} def={0.66} format={d3} {...tipOf("log.high")} />
+      <PanelSlider label={tk("Low range")} read={(v) => v.logWheels.low} write={(v, n) => void (v.logWheels.low = logRange("low", n, v.logWheels.high))} min={0.02} max={0.87} step={0.001} def={0.268} format={d3} {...tipOf("log.low")} />
+      <PanelSlider label={tk("High range")} read={(v) => v.logWheels.high} write={(v, n) => void (v.logWheels.high = logRange("high", n, v.logWheels.low))} min={0.13} max={0.98} step={0.001} def={0.66} format={d3} {...tipOf("log.high")} />
     </div>
   );
 }
@@ -429,7 +429,7 @@ export function QualifierPanel(): ReactNode {
                 editTarget.edit((v) => {
                   v.qualifiers = (v.qualifiers as QView[]).filter((x) => x.id !== q.id) as Recipe["qualifiers"];
                 });
-                commit("remove");
+                commit(tk("remove"));
                 if (selectedId === q.id) useDevelop.getState().setQualifier(null);
               }}
             >
@@ -494,7 +494,7 @@ function QualifierBody({ q }: { q: QView }): ReactNode {
           checked={q.invert}
           onChange={(e) => {
             qEdit(id, (x) => void (x.invert = e.target.checked));
-            void editTarget.commit("Qualifier: Invert");
+            void editTarget.commit(tk("Qualifier: Invert"));
           }}
         />
         <span>{t("Invert the key")}</span>
@@ -502,7 +502,7 @@ function QualifierBody({ q }: { q: QView }): ReactNode {
       <div className="panel-subhead" title={PANEL_TIPS["qualifier.correction"]?.what}>
         {t("Correction")}
       </div>
-      <GradeWheel label={tk("Gain")} value={q.gain} scale={WHEEL_SCALES.gain!} size={96} onChange={(v, live) => qEdit(id, (x) => void (x.gain = v), live)} onCommit={() => void editTarget.commit("Qualifier: Gain")} />
+      <GradeWheel label={tk("Gain")} value={q.gain} scale={WHEEL_SCALES.gain!} size={96} onChange={(v, live) => qEdit(id, (x) => void (x.gain = v), live)} onCommit={() => void editTarget.commit(tk("Qualifier: Gain"))} />
       <PanelSlider label="Sat" {...field("sat")} min={0} max={100} step={0.1} def={50} format={d2} />
       <PanelSlider label="Hue" {...field("hue")} min={0} max={100} step={0.1} def={50} format={d2} />
     </div>

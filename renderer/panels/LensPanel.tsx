@@ -2,7 +2,7 @@
 // imported, checked for updates), chromatic aberration measured on the photo, manual distortion and
 // vignetting, and defringe. It edits the whole recipe's lens settings, never a mask layer's.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { t, tp } from "../../shared/i18n";
+import { t, tp, tk } from "../../shared/i18n";
 import type { LensResolution, LensSearchHit, LensStatus } from "../../shared/ipc/types/looks";
 import type { LensRecord } from "../../shared/lens/match";
 import { sameValue } from "../../shared/recipe/groups";
@@ -353,10 +353,10 @@ export function LensPanel(): ReactNode {
         <ToggleButton on={picking} title={t("Click a purple or green fringe to aim at its hue")} onChange={(on) => useDevelop.getState().setTool(on ? "fringe-pick" : "none")}>
           {t("Pick")}
         </ToggleButton>
-        <WholeSlider label="Purple amount" history="Lens: Purple amount" {...lensAccess("defringe.purpleAmount")} min={0} max={100} def={0} />
-        <WholeSlider label="Purple hue" history="Lens: Purple hue" {...lensAccess("defringe.purpleHue")} min={240} max={345} def={300} format={deg} track="linear-gradient(90deg, hsl(240 70% 55%), hsl(345 70% 60%))" />
-        <WholeSlider label="Green amount" history="Lens: Green amount" {...lensAccess("defringe.greenAmount")} min={0} max={100} def={0} />
-        <WholeSlider label="Green hue" history="Lens: Green hue" {...lensAccess("defringe.greenHue")} min={60} max={170} def={115} format={deg} track="linear-gradient(90deg, hsl(60 70% 50%), hsl(170 70% 45%))" />
+        <WholeSlider label={tk("Purple amount")} history="Lens: Purple amount" {...lensAccess("defringe.purpleAmount")} min={0} max={100} def={0} />
+        <WholeSlider label={tk("Purple hue")} history="Lens: Purple hue" {...lensAccess("defringe.purpleHue")} min={240} max={345} def={300} format={deg} track="linear-gradient(90deg, hsl(240 70% 55%), hsl(345 70% 60%))" />
+        <WholeSlider label={tk("Green amount")} history="Lens: Green amount" {...lensAccess("defringe.greenAmount")} min={0} max={100} def={0} />
+        <WholeSlider label={tk("Green hue")} history="Lens: Green hue" {...lensAccess("defringe.greenHue")} min={60} max={170} def={115} format={deg} track="linear-gradient(90deg, hsl(60 70% 50%), hsl(170 70% 45%))" />
       </Section>
     </div>
   );

@@ -2,7 +2,7 @@
 // Auto tone button, the presence sliders (Hue only inside a mask), and the targeted-adjustment button the
 // curves and HSL panels carry.
 import { type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
@@ -31,20 +31,20 @@ export const LIGHT_ROWS: readonly Row[] = [
   { label: "Contrast", group: "basic", field: "contrast", tipKey: "light.contrast" },
   { label: "Highlights", group: "basic", field: "highlights", tipKey: "light.highlights" },
   { label: "Shadows", group: "basic", field: "shadows", tipKey: "light.shadows" },
-  { label: "Whites", group: "basic", field: "whites", tipKey: "light.whites" },
-  { label: "Blacks", group: "basic", field: "blacks", tipKey: "light.blacks" },
+  { label: tk("Whites"), group: "basic", field: "whites", tipKey: "light.whites" },
+  { label: tk("Blacks"), group: "basic", field: "blacks", tipKey: "light.blacks" },
 ];
 
 const HUE_TRACK = "linear-gradient(90deg, hsl(180 70% 50%), hsl(270 70% 55%), hsl(0 70% 55%), hsl(90 70% 45%), hsl(180 70% 50%))";
 
 export const PRESENCE_ROWS: readonly Row[] = [
-  { label: "Texture", group: "presence", field: "texture", tipKey: "presence.texture" },
+  { label: tk("Texture"), group: "presence", field: "texture", tipKey: "presence.texture" },
   { label: "Clarity", group: "presence", field: "clarity", tipKey: "presence.clarity" },
-  { label: "Dehaze", group: "presence", field: "dehaze", tipKey: "presence.dehaze" },
+  { label: tk("Dehaze"), group: "presence", field: "dehaze", tipKey: "presence.dehaze" },
   { label: "Vibrance", group: "presence", field: "vibrance", tipKey: "colour.vibrance" },
   { label: "Saturation", group: "presence", field: "saturation", tipKey: "colour.saturation" },
   { label: "Hue", group: "presence", field: "hue", tipKey: "colour.hue", maskOnly: true, track: HUE_TRACK },
-  { label: "Smoothing", group: "presence", field: "smoothing", tipKey: "presence.smoothing", min: 0, max: 100, def: 100 },
+  { label: tk("Smoothing"), group: "presence", field: "smoothing", tipKey: "presence.smoothing", min: 0, max: 100, def: 100 },
 ];
 
 // One reader and writer per row, made once, so each slider's field path is worked out once.
@@ -112,11 +112,11 @@ export function ToneBasePicker(): ReactNode {
     useDevelop.getState().edit((d) => {
       d.toneBase = value;
     });
-    void useDevelop.getState().commit(value === "texture" ? "Tone base: Keep texture" : "Tone base: None");
+    void useDevelop.getState().commit(value === "texture" ? tk("Tone base: Keep texture") : tk("Tone base: None"));
   };
   const tip = PANEL_TIPS["light.toneBase"];
   return (
-    <div className="tone-base" title={tip?.what}>
+    <div className="tone-base" title={tip ? t(tip.what) : undefined}>
       <span className="select-label">{t("Tone base")}</span>
       <Tabs
         value={base}

@@ -113,7 +113,7 @@ export function PointColourPanel(): ReactNode {
     editTarget.edit((v) => {
       v.pointColors = v.pointColors.filter((p) => p.id !== selected.id);
     });
-    void editTarget.commit("Point colour: remove");
+    void editTarget.commit(tk("Point colour: remove"));
     const before = points[at - 1] ?? null;
     useDevelop.getState().setPointId(before ? before.id : null);
   };

@@ -2,7 +2,7 @@
 // the neutral picker, auto, Temp and Tint in kelvin or in relative steps) and the profile picker of the
 // treatment head, with the LUTs of the LUT folder.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { whiteOpOf, REFERENCE_KELVIN } from "../../shared/colour/white";
 import type { CameraProfileChoices } from "../../shared/ipc/types/develop";
 import type { LutEntry } from "../../shared/ipc/types/looks";
@@ -36,7 +36,7 @@ export async function autoWhiteBalance(): Promise<void> {
     }
     const view = editTarget.recipe();
     if (!view || useDevelop.getState().session?.key !== key) return;
-    await editTarget.replace({ ...view, wb: { mode: "custom", temperature: answer.temperature, tint: answer.tint, preset: "auto" } } as Recipe, "White balance: Auto");
+    await editTarget.replace({ ...view, wb: { mode: "custom", temperature: answer.temperature, tint: answer.tint, preset: "auto" } } as Recipe, tk("White balance: Auto"));
     if (answer.clamped) say(t("Auto white balance reached the end of the range"));
   } catch (error) {
     say(errorText(error), "error");
@@ -254,9 +254,9 @@ function CameraColourPicker(): ReactNode {
 
 export const PROFILES: readonly { kind: string; label: string }[] = [
   { kind: "neutral", label: "Neutral" },
-  { kind: "standard", label: "Lumenhof Standard" },
+  { kind: "standard", label: tk("Lumenhof Standard") },
   { kind: "vivid", label: "Vivid" },
-  { kind: "monochrome", label: "Monochrome" },
+  { kind: "monochrome", label: tk("Monochrome") },
 ];
 
 /** A LUT of the recipe is found by its file name alone. */

@@ -4,7 +4,7 @@
 // processor question, and the two HDR guards. While the AI side answers that it is not available, every
 // check says so and nothing pretends to run.
 import { useEffect, useState, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import type { AiCapabilities } from "../../shared/ipc/types/ai";
 import { useAiJobs } from "../ai/jobs";
 import { askModelDownload, useModelAsk, useModels, type ModelAsk } from "../ai/models";
@@ -262,7 +262,7 @@ export async function confirmSdrForAi(): Promise<boolean> {
   useDevelop.getState().edit((draft) => {
     draft.gainMap = "base";
   });
-  await useDevelop.getState().commit("Edit as SDR");
+  await useDevelop.getState().commit(tk("Edit as SDR"));
   return new Promise<boolean>((resolve) => {
     const end = (v: boolean) => {
       clearTimeout(timer);

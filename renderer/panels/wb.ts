@@ -98,7 +98,7 @@ export function pickerOptions(absolute: boolean, saved: readonly SavedWb[]): WbO
 
 /** The `wb` record and history label a picker choice writes; null for choices that write nothing here. */
 export function chosenWb(value: string, context: WbContext, saved: readonly SavedWb[]): { wb: WhiteBalanceSettings; label: string } | null {
-  if (value === "as-shot") return { wb: { mode: "as-shot", temperature: 0, tint: 0, preset: null }, label: "White balance: As shot" };
+  if (value === "as-shot") return { wb: { mode: "as-shot", temperature: 0, tint: 0, preset: null }, label: tk("White balance: As shot") };
   const absolute = absoluteWb(context);
   const builtIn: WhitePreset | undefined = absolute ? WHITE_PRESETS.find((p) => p.name === value) : undefined;
   if (builtIn) return { wb: { mode: "custom", temperature: builtIn.kelvin, tint: builtIn.tint, preset: builtIn.name }, label: `White balance: ${builtIn.name}` };

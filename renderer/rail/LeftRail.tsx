@@ -1,7 +1,7 @@
 // The Develop screen's left column: a narrow spine of four tabs with a fold button, and the pane of the
 // chosen tab (presets, the edits on the photo, its history and versions, its facts and metadata).
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { editRows, type EditRow } from "../../shared/recipe/edit-rows";
 import { useDevelop } from "../develop/store";
 import { Icon, type IconName } from "../kit/Icon";
@@ -16,8 +16,8 @@ import "../styles/rail.css";
 export const RAIL_TABS: readonly { id: string; label: string; icon: IconName }[] = [
   { id: "presets", label: "Presets", icon: "presets" },
   { id: "edits", label: "Edits", icon: "stack" },
-  { id: "history", label: "History", icon: "history" },
-  { id: "info", label: "Info", icon: "info" },
+  { id: "history", label: tk("History"), icon: "history" },
+  { id: "info", label: tk("Info"), icon: "info" },
 ];
 
 

@@ -1,13 +1,13 @@
 // The descriptive metadata of one photo or of several: the value they share, the keyword tokens they
 // carry, the patch a typed field makes, keywords typed as text, the offers for a typed keyword, and
 // the texts of a photo's file facts.
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import type { LibraryItem } from "../stores/library";
 
 export type MetaField = "title" | "caption" | "copyright";
 
 /** The labels of the text fields, English (translated where shown). */
-export const META_LABELS: Readonly<Record<MetaField, string>> = { title: "Title", caption: "Caption", copyright: "Copyright" };
+export const META_LABELS: Readonly<Record<MetaField, string>> = { title: tk("Title"), caption: tk("Caption"), copyright: "Copyright" };
 
 /** How many offers the keyword field lists at most. */
 export const KEYWORD_OFFERS = 6;

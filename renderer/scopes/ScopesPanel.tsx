@@ -3,7 +3,7 @@
 // pieces the panel shares with the scopes dialog: the view of any kind, its options, the names, the
 // "In mask" chip and the "Proof" tag.
 import type { ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { withKey } from "../commands";
 import { useDevelop } from "../develop/store";
 import { InfoTip, SegmentedControl, type TipRecord } from "../kit/controls";
@@ -16,16 +16,16 @@ import { BigHistogram, CieChart, ColoursView, HistogramScope, HueChart, ParadeSc
 import { readStats } from "./stats";
 import "../styles/scopes.css";
 
-const SHARED_TIP = "Read from the picture on screen: preview resolution, Display P3. Exact full-resolution scopes wait on the engine.";
+const SHARED_TIP = tk("Read from the picture on screen: preview resolution, Display P3. Exact full-resolution scopes wait on the engine.");
 
 export const SCOPE_TIPS: Partial<Record<AnyScopeKind, TipRecord>> = {
   waveform: {
     what: "Each column of the photo is a column of the scope, its pixels placed by brightness from 0 (black) to 1023 (white). Y shows luma; RGB lays red, green and blue over one another.",
-    expect: "Above 1023 is an HDR picture’s headroom, shaded.",
+    expect: tk("Above 1023 is an HDR picture’s headroom, shaded."),
     tip: SHARED_TIP,
   },
   parade: {
-    what: "The waveform of red, green and blue side by side. Where the three line up, that part of the photo is neutral: a white or grey that should be neutral and isn’t shows as one channel higher.",
+    what: tk("The waveform of red, green and blue side by side. Where the three line up, that part of the photo is neutral: a white or grey that should be neutral and isn’t shows as one channel higher."),
     tip: SHARED_TIP,
   },
   vectorscope: {
@@ -33,7 +33,7 @@ export const SCOPE_TIPS: Partial<Record<AnyScopeKind, TipRecord>> = {
     expect: "2× shows the middle of it, for skin and pastels.",
     tip: SHARED_TIP,
   },
-  cie: { what: "Where the photo’s colours fall among every colour the eye sees, with Display P3 for reference.", tip: SHARED_TIP },
+  cie: { what: tk("Where the photo’s colours fall among every colour the eye sees, with Display P3 for reference."), tip: SHARED_TIP },
 };
 
 const BINNED: readonly string[] = ["parade", "waveform", "vectorscope", "cie"];

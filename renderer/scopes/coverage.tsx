@@ -1,7 +1,7 @@
 // The gamut coverage of the open photo: how much of its colours each space holds, as the develop
 // session measures the graded photo before it is fitted to the screen.
 import { useEffect, useState, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import type { GamutCoverage } from "../../shared/ipc/types/develop";
 import { bridge } from "../bridge";
 import { useDevelop } from "../develop/store";
@@ -13,7 +13,7 @@ export const COVERAGE_ROWS: readonly { label: string; key: keyof GamutCoverage }
   { label: "Display P3", key: "p3" },
   { label: "Rec.2020", key: "rec2020" },
   { label: "ZemoRGB", key: "zemorgb" },
-  { label: "Outside the visible range", key: "outside" },
+  { label: tk("Outside the visible range"), key: "outside" },
 ];
 
 /** The open photo's gamut coverage, asked again for each settled picture; a failure keeps the photo's last value. */

@@ -3,7 +3,7 @@
 import { useMemo, useState, type ReactNode } from "react";
 import { compile } from "../../shared/compile/compile";
 import type { CompileContext } from "../../shared/compile/context";
-import { t, tp } from "../../shared/i18n";
+import { t, tp, tk } from "../../shared/i18n";
 import { upgradeGradeLayer } from "../../shared/recipe/look-migration";
 import { plainCopy } from "../../shared/recipe/values";
 import type { Recipe } from "../../shared/recipe/record";
@@ -212,7 +212,7 @@ export function CustomLayersCard(): ReactNode {
     const name = typeof (parsed as { name?: unknown })?.name === "string" && (parsed as { name: string }).name ? (parsed as { name: string }).name : layer.name;
     write(
       layers.map((l) => (l.id === layer.id ? { ...l, name, layer: upgraded } : l)),
-      "Edit custom layer",
+      tk("Edit custom layer"),
     );
     const { [layer.id]: _e, ...restErrors } = errors;
     const { [layer.id]: _d, ...restDrafts } = drafts;
@@ -232,13 +232,13 @@ export function CustomLayersCard(): ReactNode {
           <div key={layer.id} className="custom-layer">
             <div className="settings-row">
               <label className="check-row">
-                <input type="checkbox" checked={layer.enabled} onChange={(e) => write(layers.map((l) => (l.id === layer.id ? { ...l, enabled: e.currentTarget.checked } : l)), "Toggle custom layer")} />
+                <input type="checkbox" checked={layer.enabled} onChange={(e) => write(layers.map((l) => (l.id === layer.id ? { ...l, enabled: e.currentTarget.checked } : l)), tk("Toggle custom layer"))} />
                 <span>{layer.name}</span>
               </label>
               <button type="button" className="button" onClick={() => apply(layer)}>
                 {t("Apply")}
               </button>
-              <button type="button" className="icon-button" title={t("Remove this layer")} aria-label={t("Remove this layer")} onClick={() => write(layers.filter((l) => l.id !== layer.id), "Remove custom layer")}>
+              <button type="button" className="icon-button" title={t("Remove this layer")} aria-label={t("Remove this layer")} onClick={() => write(layers.filter((l) => l.id !== layer.id), tk("Remove custom layer"))}>
                 <Icon name="trash" />
               </button>
             </div>
@@ -251,7 +251,7 @@ export function CustomLayersCard(): ReactNode {
           </div>
         );
       })}
-      <button type="button" className="button" onClick={() => write([...layers, { id: `custom-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}`, name: "custom", enabled: true, layer: structuredClone(CUSTOM_LAYER_TEMPLATE) }], "Add custom layer")}>
+      <button type="button" className="button" onClick={() => write([...layers, { id: `custom-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 6)}`, name: "custom", enabled: true, layer: structuredClone(CUSTOM_LAYER_TEMPLATE) }], tk("Add custom layer"))}>
         {`+ ${t("Custom layer")}`}
       </button>
     </div>

@@ -2,7 +2,7 @@
 // bindings, Privacy & about). Every control writes through at once; a pane reads its data again each
 // time its section is shown.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { LANGUAGES, type LanguageSetting } from "../../shared/i18n";
+import { LANGUAGES, type LanguageSetting, tk } from "../../shared/i18n";
 import { t } from "../../shared/i18n";
 import { normaliseDisplaySetting, type DisplayRecord, type DisplaySetting } from "../../shared/compile/display";
 import type { LocationKind, Location } from "../../shared/history/keys";
@@ -25,12 +25,12 @@ import { ReportProblemCard } from "./ReportProblemCard";
 import { useSettingsNav, type SectionId } from "./nav";
 
 export const SETTINGS_SECTIONS: { id: SectionId; label: string; icon: IconName }[] = [
-  { id: "general", label: "General", icon: "settings" },
-  { id: "library", label: "Projects & interface", icon: "library" },
+  { id: "general", label: tk("General"), icon: "settings" },
+  { id: "library", label: tk("Projects & interface"), icon: "library" },
   { id: "display", label: "Display", icon: "overlay" },
   { id: "ai", label: "AI models", icon: "smart" },
-  { id: "keys", label: "Key bindings", icon: "grip" },
-  { id: "privacy", label: "Privacy & about", icon: "info" },
+  { id: "keys", label: tk("Key bindings"), icon: "grip" },
+  { id: "privacy", label: tk("Privacy & about"), icon: "info" },
 ];
 
 export const GIB = 1024 ** 3;

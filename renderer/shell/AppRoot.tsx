@@ -3,7 +3,7 @@
 // the engine status check, the global keys and the reporting of uncaught errors.
 import { followAiJobs, useAiJobs } from "../ai/jobs";
 import { useEffect, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { t, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { startExportJobs } from "../export";
 import { registerShellCommands } from "../commands/shell-commands";
@@ -35,15 +35,15 @@ registerDialog("editing-space", EditingSpaceDialog);
 
 const DIALOG_TITLES: Partial<Record<DialogId, string>> = {
   preferences: "Settings",
-  engine: "Engine Report",
+  engine: tk("Engine Report"),
   export: "Export",
-  sync: "Sync Settings",
+  sync: tk("Sync Settings"),
   paste: "Paste Settings",
-  preset: "Save Preset",
+  preset: tk("Save Preset"),
   looks: "Looks",
   collection: "Collection",
-  "crash-consent": "Crash reports",
-  "projects-location": "Where projects go",
+  "crash-consent": tk("Crash reports"),
+  "projects-location": tk("Where projects go"),
   "whats-new": "What’s new",
   update: "Update",
   scopes: "Scopes",

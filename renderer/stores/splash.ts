@@ -1,10 +1,11 @@
 // The start-up steps the splash shows.
+import { tk } from "../../shared/i18n";
 import { create } from "zustand";
 
 export const SPLASH_STEPS = [
-  { id: "engine", label: "Starting ZEMO Engine" },
-  { id: "index", label: "Opening the library index" },
-  { id: "folder", label: "Opening your last folder" },
+  { id: "engine", label: tk("Starting ZEMO Engine") },
+  { id: "index", label: tk("Opening the library index") },
+  { id: "folder", label: tk("Opening your last folder") },
 ] as const;
 
 export type SplashStep = (typeof SPLASH_STEPS)[number]["id"];

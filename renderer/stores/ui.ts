@@ -2,6 +2,7 @@
 // choices, proof and enhance choices, scopes, one-time hints and key bindings. The record lives in the
 // window's local storage under "lumenhof.ui" with a version and a migration from every older version,
 // is written behind the changes and validated field by field when read back.
+import { tk } from "../../shared/i18n";
 import { create } from "zustand";
 import { DEFAULT_ENHANCE, type EnhanceSettings } from "../../shared/pixels/enhance";
 import { normaliseProfile, normaliseProof, type ProofSettings } from "../../shared/proof";
@@ -12,36 +13,36 @@ export const UI_VERSION = 11;
 
 export type Theme = "calm" | "bold" | "studio" | "contrast";
 export const THEMES: { value: Theme; label: string }[] = [
-  { value: "calm", label: "Lumenhof Signature" },
-  { value: "bold", label: "Lumenhof Modern" },
-  { value: "studio", label: "Lumenhof Studio" },
-  { value: "contrast", label: "High contrast" },
+  { value: "calm", label: tk("Lumenhof Signature") },
+  { value: "bold", label: tk("Lumenhof Modern") },
+  { value: "studio", label: tk("Lumenhof Studio") },
+  { value: "contrast", label: tk("High contrast") },
 ];
 /** Themes that render flat. */
 export const FLAT_THEMES: readonly Theme[] = ["calm", "studio", "contrast"];
 
 export const CROP_GUIDES = [
-  { value: "thirds", label: "Thirds" },
-  { value: "grid", label: "Grid" },
-  { value: "golden", label: "Golden" },
-  { value: "diagonal", label: "Diagonal" },
+  { value: "thirds", label: tk("Thirds") },
+  { value: "grid", label: tk("Grid") },
+  { value: "golden", label: tk("Golden") },
+  { value: "diagonal", label: tk("Diagonal") },
   { value: "none", label: "None" },
 ] as const;
 export type CropGuide = (typeof CROP_GUIDES)[number]["value"];
 
 export const MASK_OVERLAY_MODES = [
-  { value: "color", label: "Colour overlay" },
-  { value: "color-bw", label: "Colour overlay on B&W" },
-  { value: "image-black", label: "Image on black" },
-  { value: "image-white", label: "Image on white" },
-  { value: "white-black", label: "White on black" },
-  { value: "outline", label: "Outline" },
+  { value: "color", label: tk("Colour overlay") },
+  { value: "color-bw", label: tk("Colour overlay on B&W") },
+  { value: "image-black", label: tk("Image on black") },
+  { value: "image-white", label: tk("Image on white") },
+  { value: "white-black", label: tk("White on black") },
+  { value: "outline", label: tk("Outline") },
 ] as const;
 
 export const PROOF_SURROUNDS = [
-  { value: "paper", label: "Paper" },
-  { value: "grey", label: "Grey" },
-  { value: "black", label: "Black" },
+  { value: "paper", label: tk("Paper") },
+  { value: "grey", label: tk("Grey") },
+  { value: "black", label: tk("Black") },
 ] as const;
 export type ProofSurround = (typeof PROOF_SURROUNDS)[number]["value"];
 

@@ -41,7 +41,8 @@ describe.skipIf(!shipped)("the Simplified Chinese catalogue", () => {
   });
 
   it("quotes only with curly double quotes", () => {
-    expect(offenders((_, text) => /[「」『』"']/.test(bare(text)))).toEqual([]);
+    // A lone ' is the name of the key that inverts a gradient, as in English.
+    expect(offenders((_, text) => /[「」『』"']/.test(bare(text).replace(/(^|\s)'(\s|$)/g, "$1$2")))).toEqual([]);
   });
 
   it("ends with “。” exactly where the English ends with a full stop", () => {

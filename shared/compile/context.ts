@@ -1,6 +1,7 @@
 // What every compilation reads besides the recipe: the photo, the source being rendered and how the
 // render will be used. Callers build it themselves (drafts, settled pictures, regions, thumbnails, mask
 // freezing, export, the window's engine report); `compile` copies it and adds `toneBase`.
+import { tk } from "../i18n";
 
 /** The orientation names, in EXIF order 1 to 8. */
 export type OrientationName =
@@ -85,8 +86,8 @@ export function round6(v: number): number {
 export { clamp } from "../recipe/values";
 
 /** The texts the compiler adds to a render's notes (English; they are also the translation keys). */
-export const SHARPEN_NOTE = "Sharpening shows at 100% only: at this zoom its radius is under half a pixel.";
-export const LUT_MISSING_NOTE = "The LUT this photo uses is not in Lumenhof’s LUT folder: import it again to see it";
-export const CUSTOM_FILE_NOTE = "An Advanced layer that reads a file outside Lumenhof’s LUT folder is left out";
+export const SHARPEN_NOTE = tk("Sharpening shows at 100% only: at this zoom its radius is under half a pixel.");
+export const LUT_MISSING_NOTE = tk("The LUT this photo uses is not in Lumenhof’s LUT folder: import it again to see it");
+export const CUSTOM_FILE_NOTE = tk("An Advanced layer that reads a file outside Lumenhof’s LUT folder is left out");
 export const COLOUR_PRIORITY_NOTE = "Colour priority lightening needs an SDR picture; this HDR photo keeps highlight priority";
 export const PAINT_OVERLAY_NOTE = "Paint overlay needs an SDR picture; this HDR photo keeps highlight priority";

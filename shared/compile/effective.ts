@@ -1,6 +1,7 @@
 // The recipe as rendered: switched-off sections back at their defaults, switched-off pixel steps dropped;
 // the section table it rests on; the rule that switches a section on again when an edit writes into it;
 // and the legacy colour forms compiled for the "v0" colour form.
+import { tk } from "../i18n";
 import { curvesVsOp } from "../colour/curves-vs";
 import { activeSteps } from "../pixels";
 import { neutralSettings } from "../recipe/layers";
@@ -48,7 +49,7 @@ export const CARDS: readonly Card[] = [
   card("curve", "Curves", paths("toneCurve", "curvesVs"), true),
   card("mixer", "HSL", paths("hsl", "bwMix", "pointColors", "density"), true),
   card("primaries", "Primaries", paths("primaries", "colorGrade.add"), true),
-  card("logwheels", "Log wheels", paths("logWheels"), true),
+  card("logwheels", tk("Log wheels"), paths("logWheels"), true),
   card("qualifier", "Qualifier", paths("qualifiers"), true),
   card("calibration", "Calibration", paths("calibration"), true),
   card("grading", "Colour grading", [...GRADING_WHEELS], true, false, true),

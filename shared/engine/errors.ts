@@ -1,5 +1,6 @@
 // Engine failures as callers see them: the code and detail the engine, host or client gave, the text to
 // show, the fallback queries, and the naming of a not-a-number failure against the grade that was sent.
+import { tk } from "../i18n";
 import { t, tp } from "../i18n";
 import { isRecord, numberOrNull, textOrNull } from "../recipe/values";
 
@@ -51,7 +52,7 @@ export const OP_LABEL: Readonly<Record<string, string>> = {
   WhiteBalance: "White balance",
   Dehaze: "Dehaze",
   HslBands: "HSL",
-  Qualifier: "Point colour or Log wheels",
+  Qualifier: tk("Point colour or Log wheels"),
   ColorGrade: "Colour grading",
   Curves: "Curves",
   ParametricCurve: "Curves",
@@ -59,14 +60,14 @@ export const OP_LABEL: Readonly<Record<string, string>> = {
   Denoise: "Noise reduction",
   Sharpen: "Sharpening",
   Vibrance: "Vibrance",
-  LocalContrast: "Texture or Clarity",
+  LocalContrast: tk("Texture or Clarity"),
   Vignette: "Vignette",
   Grain: "Grain",
   AddColor: "Add colour",
   Defringe: "Defringe",
-  LogWheels: "Log wheels",
+  LogWheels: tk("Log wheels"),
   LumaPrimary: "Primaries",
-  GainBalance: "Temp and Tint",
+  GainBalance: tk("Temp and Tint"),
   Halation: "Halation",
   Bloom: "Bloom",
   Density: "Density",

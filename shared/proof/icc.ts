@@ -2,6 +2,7 @@
 // class, colour space, connection space), its description (the "desc" tag, in English where the
 // profile offers several languages), and what a soft proof can do with it; the proof key and names, and
 // how the profile picker labels and groups the profiles found.
+import { tk } from "../i18n";
 import { BUILTIN_PROFILES, type BuiltinProfile, type ProofProfile, type ProofSettings } from "./index";
 
 /** The largest profile read. */
@@ -207,9 +208,9 @@ export function profileGroups(found: readonly FoundProfile[], recent: readonly P
   const sorted = (list: FoundProfile[]) => [...list].sort((a, b) => compare(a.name, b.name)).map(referenceOf);
   return [
     { id: "recent", label: "Recent", profiles: recent.filter((r) => isBuiltin(r) || shas.has(r.sha)) },
-    { id: "screen", label: "Screen and web", profiles: [...BUILTIN_PROFILES] },
-    { id: "printers", label: "Printers", profiles: sorted(usable.filter((f) => f.cls === "prtr" && f.space !== "CMYK")) },
-    { id: "other", label: "Other RGB and grey", profiles: sorted(usable.filter((f) => f.cls !== "prtr" && f.space !== "CMYK")) },
+    { id: "screen", label: tk("Screen and web"), profiles: [...BUILTIN_PROFILES] },
+    { id: "printers", label: tk("Printers"), profiles: sorted(usable.filter((f) => f.cls === "prtr" && f.space !== "CMYK")) },
+    { id: "other", label: tk("Other RGB and grey"), profiles: sorted(usable.filter((f) => f.cls !== "prtr" && f.space !== "CMYK")) },
     { id: "cmyk", label: "CMYK", profiles: sorted(usable.filter((f) => f.space === "CMYK")) },
   ];
 }

@@ -1,6 +1,7 @@
 // The rows of the develop rail's Edits pane: each edit section that differs from the photo's defaults
 // or is switched off, each mask layer, each custom layer and each pixel step, with the main values
 // changed and whether the row is switched on.
+import { tk } from "../i18n";
 import { sameValue } from "./groups";
 import { neutralSettings } from "./layers";
 import { defaultRecipe, type Recipe } from "./record";
@@ -36,7 +37,7 @@ export const EDIT_ROW_SECTIONS: readonly { id: string; name: string; fields: rea
   { id: "curve", name: "Curves", fields: ["toneCurve", "curvesVs"] },
   { id: "mixer", name: "HSL", fields: ["hsl", "bwMix", "pointColors", "density"] },
   { id: "primaries", name: "Primaries", fields: ["primaries", "colorGrade.add"] },
-  { id: "logwheels", name: "Log wheels", fields: ["logWheels"] },
+  { id: "logwheels", name: tk("Log wheels"), fields: ["logWheels"] },
   { id: "qualifier", name: "Qualifier", fields: ["qualifiers"] },
   { id: "calibration", name: "Calibration", fields: ["calibration"] },
   {
@@ -46,8 +47,8 @@ export const EDIT_ROW_SECTIONS: readonly { id: string; name: string; fields: rea
   },
   { id: "detail", name: "Detail", fields: ["detail"] },
   { id: "effects", name: "Effects", fields: ["effects"] },
-  { id: "optics", name: "Optics", fields: ["lens"] },
-  { id: "geometry", name: "Geometry", fields: ["geometry.upright"] },
+  { id: "optics", name: tk("Optics"), fields: ["lens"] },
+  { id: "geometry", name: tk("Geometry"), fields: ["geometry.upright"] },
   { id: "crop", name: "Crop & straighten", fields: ["geometry.straighten", "geometry.crop", "geometry.aspect"] },
   { id: "heal", name: "Heal", fields: [] },
 ];

@@ -439,7 +439,7 @@ export class LensProfileStore {
       } catch {
         throw new Error(t("{{file}} is not JSON", { file: name }));
       }
-      if (!/^[A-Za-z0-9][A-Za-z0-9 _.()+-]*$/.test(id)) throw new Error(t("{{file}}: a lens profile's file name gives its id; use letters, digits and - _ . ( ) + only", { file: name }));
+      if (!/^[A-Za-z0-9][A-Za-z0-9 _.()+-]*$/.test(id)) throw new Error(t("{{file}}: a lens profile’s file name gives its id; use letters, digits and - _ . ( ) + only", { file: name }));
       const profile = validateProfile(value, id);
       if (typeof profile === "string") throw new Error(`${name}: ${profile}`);
       checked.push({ id, value, profile });

@@ -105,7 +105,7 @@ const CellStars = memo(function CellStars({ value, onChange }: { value: number; 
 });
 
 function hdrTitle(hdr: string): string {
-  return hdr === "gainmap" ? t("HDR: an SDR picture with a gain map (edit it as HDR in Develop)") : `${t("HDR: ")}${hdr === "pq" ? "PQ" : "HLG"}`;
+  return hdr === "gainmap" ? t("HDR: an SDR picture with a gain map (edit it as HDR in Develop)") : t("HDR: {{format}}", { format: hdr === "pq" ? "PQ" : "HLG" });
 }
 
 function rebuildOne(key: string): void {
@@ -184,7 +184,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
           {item.label ? (
             <span className="label-dot" style={{ background: LABEL_COLOURS[item.label] ?? "#888" }} title={t("Label: {{label}}", { label: labelName(item.label) })} />
           ) : null}
-          {item.flag === "pick" ? <span className="flag pick">PICK</span> : null}
+          {item.flag === "pick" ? <span className="flag pick">{t("PICK")}</span> : null}
           {item.flag === "reject" ? <span className="flag reject">✕</span> : null}
         </span>
         ) : null}

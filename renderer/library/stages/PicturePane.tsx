@@ -270,7 +270,7 @@ export function PicturePane({ item, pane, tag, active, onPress, onOpen, compact 
         {where && !compact ? <span className="pane-where muted">{where}</span> : null}
         <span className="pane-marks">
           {item.label ? <span className="label-dot" style={{ background: LABEL_COLOURS[item.label] ?? "#888" }} /> : null}
-          {item.flag === "pick" ? <span className="flag pick">PICK</span> : item.flag === "reject" ? <span className="flag reject">✕</span> : null}
+          {item.flag === "pick" ? <span className="flag pick">{t("PICK")}</span> : item.flag === "reject" ? <span className="flag reject">✕</span> : null}
           <StarRating value={item.rating} onChange={(rating) => void useLibrary.getState().setMeta({ rating }, [item.key])} />
         </span>
       </div>

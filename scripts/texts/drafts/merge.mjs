@@ -26,10 +26,30 @@ for (const [key, id] of ids) {
 const CATEGORIES = { de: ["one", "other"], fr: ["one", "many", "other"], ja: ["other"], vi: ["other"], "zh-Hans": ["other"] };
 const lang = process.argv[2];
 
+// A new key's number is made from the key itself (FNV-1a, 32 bits, from 10^10 up, so that it never
+// meets the early running numbers), so two branches that add keys at the same time give them
+// different numbers, and the same key the same number: their keys.tsv lines merge (see .gitattributes).
+function numberOf(key, taken) {
+  for (let salt = ""; ; salt += "#") {
+    let hash = 0x811c9dc5;
+    for (const unit of key + salt) {
+      hash ^= unit.codePointAt(0);
+      hash = Math.imul(hash, 0x01000193) >>> 0;
+    }
+    const id = 10_000_000_000 + hash;
+    if (!taken.has(id)) return id;
+  }
+}
+
 if (lang === "ids") {
-  let next = Math.max(0, ...ids.values()) + 1;
   const added = [];
-  for (const key of Object.keys(english)) if (!ids.has(key)) { ids.set(key, next); added.push(`${next}\t${key}`); next++; }
+  for (const key of Object.keys(english)) {
+    if (ids.has(key)) continue;
+    const id = numberOf(key, byNumber);
+    ids.set(key, id);
+    byNumber.set(id, key);
+    added.push(`${id}\t${key}`);
+  }
   writeFileSync(idsFile, [...ids].map(([k, i]) => `${i}\t${k}`).join("\n") + "\n");
   console.log(added.join("\n"));
   console.log(`${added.length} new keys`);
