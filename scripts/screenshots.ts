@@ -685,7 +685,38 @@ export const SCREENS: Screen[] = [
     },
     after: ({ page }) => escape(page),
   },
+  // The Library grid and Develop in each shipped translation, for texts that overflow or are cut.
+  ...(["de", "fr", "ja"] as const).flatMap((code): Screen[] => [
+    {
+      name: `50-language-${code}-library`,
+      show: async ({ page, app }) => {
+        await inLanguage(page, app, code);
+        await store(page, "useLibrary", { view: "library" });
+        await lib(page, `s.setMode("grid"); window.__lumenhof.useUi.setState({ libraryInfo: true, librarySidebar: true });`);
+        await page.waitForSelector(".thumb-cell");
+        await settle(page, 800);
+      },
+    },
+    {
+      name: `51-language-${code}-develop`,
+      show: async ({ page }) => {
+        await openInDevelop(page);
+        await settle(page, 800);
+      },
+      after: async ({ page, app }) => {
+        await store(page, "useLibrary", { view: "library" });
+        if (code === "ja") await inLanguage(page, app, "en");
+      },
+    },
+  ]),
 ];
+
+/** Sets the language as Settings does and waits until the window has drawn itself in it. */
+async function inLanguage(page: Page, app: Context["app"], code: "en" | "de" | "fr" | "ja"): Promise<void> {
+  app.language.setLanguage(code);
+  await page.waitForFunction((c) => document.documentElement.lang === c, code, { timeout: 20_000 });
+  await settle(page, 500);
+}
 
 
 /** The develop store of the page (in functions that run in the page). */

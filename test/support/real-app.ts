@@ -29,6 +29,8 @@ export interface RealAppOptions {
    * as answered (crash reports off, places asked), so a test meets the screen it is about.
    */
   firstRun?: boolean;
+  /** The main process loads the shipped catalogues (by default it has none, and speaks English). */
+  languages?: boolean;
 }
 
 /** Starts the application and opens its window once the splash has gone. */
@@ -56,7 +58,7 @@ export async function startRealApp(browser: Browser, options: RealAppOptions): P
       const found = /https?:\/\/\S+\/launch\?token=\S+/.exec(line);
       if (found) launch = found[0];
     },
-    languageLoaders: {},
+    ...(options.languages ? {} : { languageLoaders: {} }),
     home: options.home,
   }))!;
   if (!options.firstRun) await answerPlacesQuestion(index);
