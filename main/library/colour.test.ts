@@ -82,6 +82,37 @@ describe("choosing a camera colour", () => {
   });
 });
 
+describe("a RAW's first thumbnail while its colour is being recorded", () => {
+  it("waits for the whites to be carried, so the picture is made once, with the recorded white", async () => {
+    const { index, library, sent } = setUp(rawProbe(true));
+    const row = index.addRow({ id: 1, path: "/p/a.raw", is_raw: 1, raw_colour: null });
+    let carried = false;
+    let letCarry = () => {};
+    const carry = new Promise<void>((resolve) => (letCarry = resolve));
+    const memoryCarry = index.carryWhite.bind(index);
+    index.carryWhite = async (...args: Parameters<MemoryIndex["carryWhite"]>) => {
+      await carry;
+      carried = true;
+      return memoryCarry(...args);
+    };
+    index.work = (): PictureWork => ({ row: { ...row }, recipe: defaultRecipe(true), edited: carried, stamp: carried ? "carried" : "before" });
+    const wanted: string[] = [];
+    const memorySetThumb = index.setThumb.bind(index);
+    index.setThumb = async (photoId, copyId, path, stamp) => (wanted.push(stamp), memorySetThumb(photoId, copyId, path, stamp));
+
+    // Another reader (the HDR pass, say) records the colour; the thumbnail is asked for between its two steps.
+    const probing = library.probe(row);
+    await vi.waitFor(() => expect(index.calls.some((c) => c.method === "setRawColour")).toBe(true));
+    const thumb = library.thumbFor(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    letCarry();
+    await probing;
+    await thumb;
+    expect(wanted).toEqual(["carried"]);
+    expect(sent.filter((s) => s.channel === "library:thumb")).toHaveLength(1);
+  });
+});
+
 describe("the raw-noise feed", () => {
   beforeEach(() => {
     keepNoiseIn(join(root, `noise-${run}.json`));

@@ -142,6 +142,8 @@ export class Library {
   private readonly probes: LruMap<string, ProbeInfo>;
   private readonly probing = new Map<string, Promise<ProbeInfo>>();
   private readonly adopting = new Map<number, Promise<RawColour>>();
+  /** Counts the camera-colour records that have ended, so a job read while one was under way is read again. */
+  private colourRecords = 0;
   private readonly dcpWhites: LruMap<string, Promise<WhiteRecord | null | undefined>>;
   private readonly rebuilding = new Map<string, Promise<void>>();
   private readonly hdrWork: string[] = [];
@@ -368,7 +370,10 @@ export class Library {
   private once(photoId: number, run: () => Promise<RawColour>): Promise<RawColour> {
     let work = this.adopting.get(photoId);
     if (!work) {
-      work = run().finally(() => this.adopting.delete(photoId));
+      work = run().finally(() => {
+        this.adopting.delete(photoId);
+        this.colourRecords++;
+      });
       this.adopting.set(photoId, work);
     }
     return work;
@@ -652,10 +657,16 @@ export class Library {
 
   private async thumb(job: ThumbJob, picture: OfferedPicture | undefined): Promise<void> {
     const { photoId, copyId } = job;
+    // A RAW's colour is recorded in two steps (the colour, then its white balances carried to it): a
+    // job read between them would render with the old white and be made again moments later.
+    await this.adopting.get(photoId)?.catch(() => undefined);
+    const records = this.colourRecords;
     let work = await this.index.thumbJob(photoId, copyId);
     if (!work) return;
-    if (work.row.is_raw === 1 && parseRawColour(work.row.raw_colour) === null) {
-      await this.probe(await this.readable(work.row));
+    const recording = this.adopting.get(photoId);
+    if (work.row.is_raw === 1 && (recording || records !== this.colourRecords || parseRawColour(work.row.raw_colour) === null)) {
+      if (recording) await recording.catch(() => undefined);
+      else if (parseRawColour(work.row.raw_colour) === null) await this.probe(await this.readable(work.row));
       work = await this.index.thumbJob(photoId, copyId);
       if (!work) return;
     }
