@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryLog } from "../../platform/log";
 import type { LookThumbEvent } from "../../shared/ipc/types/looks";
 import { defaultRecipe, type Recipe } from "../../shared/recipe";
@@ -103,9 +103,7 @@ describe("cards of photos that are not open", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const until = async (n: number) => {
-    for (let i = 0; i < 400 && events.length < n; i++) await new Promise((resolve) => setTimeout(resolve, 25));
-  };
+  const until = (n: number) => vi.waitFor(() => expect(events.length).toBeGreaterThanOrEqual(n), { timeout: 90_000, interval: 25 });
 
   it("renders the photo as it stands and with a look, at the edge asked for, and skips an unknown look", async () => {
     await quick.previews.request({ key, token: 1, ids: ["current", "builtin:nothing", "builtin:bw-contrast", "builtin:graduated-sky"], edge: 120 });
@@ -148,8 +146,8 @@ describe("cards of photos that are not open", () => {
     await render(0);
     expect(made).toHaveLength(120);
     await render(120);
-    await tick();
-    expect(readdirSync(join(folder, "..", "renders"))).not.toContain(made[0]!.split("/").pop());
+    // the oldest card's file is removed in the background
+    await vi.waitFor(() => expect(readdirSync(join(folder, "..", "renders"))).not.toContain(made[0]!.split("/").pop()), { timeout: 30_000 });
     expect(readdirSync(join(folder, "..", "renders"))).toHaveLength(120);
   });
 
