@@ -2,7 +2,7 @@ process.on("exit", (c) => { if (process.env.SHOTS_DEBUG) console.error("exit", c
 // `npm run screenshots [folder]`: starts Lumenhof on a folder of photos with a fresh user-data folder,
 // opens its window in headless Chromium and writes a PNG of each screen and dialog (default
 // /tmp/lumenhof-screens). A screen is one entry of SCREENS: its file name and how to bring it up.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,6 +31,19 @@ const store = (page: Page, name: string, state: unknown) =>
 
 const escape = (page: Page) => page.keyboard.press("Escape");
 const settle = (page: Page, ms = 350) => page.waitForTimeout(ms);
+
+/** The window's language now and its texts: controls are found by their label in that language. */
+type Code = "en" | "de" | "fr" | "ja" | "zh-Hans" | "vi";
+/** The translations the language screens show, in the order they are taken. */
+const LANGUAGE_CODES = ["de", "fr", "ja", "zh-Hans", "vi"] as const satisfies readonly Code[];
+const catalogue = (code: Code) => JSON.parse(readFileSync(new URL(`../locales/${code}.json`, import.meta.url), "utf8")) as Record<string, string>;
+let shownIn = catalogue("en");
+/** An English text as the window shows it now. */
+const tx = (key: string): string => shownIn[key] || key;
+/** An attribute selector for a control labelled with `key` in the language now. */
+const attr = (name: string, key: string) => `[${name}=${JSON.stringify(tx(key))}]`;
+/** The button inside `scope` named `key` in the language now. */
+const button = (page: Page, scope: string, key: string) => page.locator(scope).getByRole("button", { name: tx(key), exact: true });
 
 /** The Library screen's views: marked photos in the grid, the loupe with its filmstrip, compare, survey, the filter popover, the organise menu, the collection editor and quick develop. */
 const lib = (page: Page, body: string) => page.evaluate(`(async () => { const L = window.__lumenhof.useLibrary; const s = L.getState(); ${body} })()`);
@@ -86,7 +99,7 @@ const LIBRARY_SCREENS: Screen[] = [
   {
     name: "35-library-organise",
     show: async ({ page }) => {
-      await page.click(".library-toolbar button[title='Stacks and collections']");
+      await page.click(`.library-toolbar button${attr("title", "Stacks and collections")}`);
       await page.waitForSelector(".menu-list");
     },
     after: ({ page }) => escape(page),
@@ -167,12 +180,7 @@ const UPDATE_SCREENS: Screen[] = [
   {
     name: "50-settings-ai-models",
     show: async ({ page }: Context) => {
-      await page.evaluate(() => {
-        localStorage.setItem("lumenhof.settings.section", "ai");
-        const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
-        g.useSettingsNav!.getState().show("ai");
-        g.useLibrary!.getState().setDialog("preferences");
-      });
+      await openSettings(page, "ai");
       await page.waitForSelector(".settings-dialog .model-row", { timeout: 20_000 });
       await settle(page, 500);
     },
@@ -181,12 +189,7 @@ const UPDATE_SCREENS: Screen[] = [
   ...["general", "library", "display", "keys", "privacy"].map((section, i) => ({
     name: `4${3 + i}-settings-${section}`,
     show: async ({ page }: Context) => {
-      await page.evaluate((id) => {
-        localStorage.setItem("lumenhof.settings.section", id);
-        const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
-        g.useSettingsNav!.getState().show(id);
-        g.useLibrary!.getState().setDialog("preferences");
-      }, section);
+      await openSettings(page, section);
       await page.waitForSelector(".settings-dialog .settings-group, .settings-dialog .keys-pane");
       await settle(page, 500);
     },
@@ -266,7 +269,7 @@ export const SCREENS: Screen[] = [
     name: "04-view-menu",
     show: async ({ page }) => {
       const names = await page.$$eval("#menu-bar button", (b) => b.map((x) => x.textContent));
-      await page.click(`#menu-bar button[data-index="${Math.max(0, names.indexOf("View"))}"]`);
+      await page.click(`#menu-bar button[data-index="${Math.max(0, names.indexOf(tx("View")))}"]`);
       await page.waitForSelector(".page-menu");
     },
     after: ({ page }) => escape(page),
@@ -331,7 +334,7 @@ export const SCREENS: Screen[] = [
       await page.click(".browse-sheet .sheet-entry");
       await page.waitForSelector(".browse-sheet .sheet-entry");
     },
-    after: ({ page }) => page.click(".browse-sheet button:has-text('Cancel')"),
+    after: ({ page }) => button(page, ".browse-sheet", "Cancel").click(),
   },
   {
     name: "11-file-dialog",
@@ -340,7 +343,7 @@ export const SCREENS: Screen[] = [
       await page.waitForSelector(".browse-sheet .sheet-entry");
       await page.click(".browse-sheet .sheet-entry.file");
     },
-    after: ({ page }) => page.click(".browse-sheet button:has-text('Cancel')"),
+    after: ({ page }) => button(page, ".browse-sheet", "Cancel").click(),
   },
   {
     name: "12-question",
@@ -422,7 +425,7 @@ export const SCREENS: Screen[] = [
   {
     name: "20-export-preview",
     show: async ({ page }) => {
-      await page.click('.export-sheet .modal-foot button:has-text("Preview")');
+      await button(page, ".export-sheet .modal-foot", "Preview").click();
       await page.waitForSelector(".export-preview figure img", { timeout: 60_000 });
       await page.waitForFunction(() => (document.querySelector(".export-preview figure img") as HTMLImageElement | null)?.complete === true);
     },
@@ -548,7 +551,7 @@ export const SCREENS: Screen[] = [
   {
     name: "24-looks-browser",
     show: async ({ page }) => {
-      await page.click('.rail-actions button[aria-label="Browse"]');
+      await page.click(`.rail-actions button${attr("aria-label", "Browse")}`);
       await page.waitForSelector(".looks-browser .look-card img", { timeout: 60_000 });
       await page.waitForFunction(() => document.querySelectorAll(".looks-browser .look-card img").length >= 8, null, { timeout: 60_000 });
       await page.click(".looks-browser .look-card:nth-child(3)");
@@ -558,9 +561,9 @@ export const SCREENS: Screen[] = [
   {
     name: "25-save-preset",
     show: async ({ page }) => {
-      await page.click('.rail-actions button[aria-label="Save a preset"]');
+      await page.click(`.rail-actions button${attr("aria-label", "Save a preset")}`);
       await page.waitForSelector(".save-preset");
-      await page.fill('.save-preset input[aria-label="Name"]', "Warm evening");
+      await page.fill(`.save-preset input${attr("aria-label", "Name")}`, "Warm evening");
     },
     after: ({ page }) => escape(page),
   },
@@ -586,7 +589,7 @@ export const SCREENS: Screen[] = [
         });
         await d.commit("Presence: Off");
       });
-      await page.click('.left-rail-tab[aria-label="Edits"]');
+      await page.click(`.left-rail-tab${attr("aria-label", "Edits")}`);
       await page.waitForSelector(".edits-pane .edit-row");
       await settledPicture(page);
     },
@@ -595,7 +598,7 @@ export const SCREENS: Screen[] = [
     name: "27-develop-history",
     show: async ({ page }) => {
       await page.evaluate(() => develop().addVersion("Warm and soft"));
-      await page.click('.left-rail-tab[aria-label="History"]');
+      await page.click(`.left-rail-tab${attr("aria-label", "History")}`);
       await page.waitForSelector(".history-pane .history-row");
       await page.waitForSelector(".version-row");
     },
@@ -603,7 +606,7 @@ export const SCREENS: Screen[] = [
   {
     name: "28-develop-info",
     show: async ({ page }) => {
-      await page.click('.left-rail-tab[aria-label="Info"]');
+      await page.click(`.left-rail-tab${attr("aria-label", "Info")}`);
       await page.waitForSelector(".info-pane .facts");
     },
   },
@@ -634,7 +637,7 @@ export const SCREENS: Screen[] = [
     name: "28-develop-objects",
     show: async ({ page }) => {
       await page.click(".masks-head .button.primary");
-      await page.click('.picker-popover .picker-tool:has-text("Objects")');
+      await page.locator(".picker-popover .picker-tool").filter({ hasText: tx("Objects") }).first().click();
       // The tool analyses the photo first; a hover then shows the object under the pointer.
       await page.waitForSelector(".objects-tool, .toast", { timeout: 20_000 });
       await page.waitForFunction(() => !document.querySelector(".objects-note")?.textContent?.includes("Analysing"), null, { timeout: 60_000 }).catch(() => undefined);
@@ -669,7 +672,7 @@ export const SCREENS: Screen[] = [
     name: "29-develop-scopes-7-dialog",
     show: async ({ page }) => {
       await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setScopes({ layout: 4, slots: ["histogram", "vectorscope", "cie", "parade"] }));
-      await page.click('.scopes-head button[aria-label="Expand the scopes"]');
+      await page.click(`.scopes-head button${attr("aria-label", "Expand the scopes")}`);
       await page.waitForSelector(".scopes-dialog .scopes-pane[data-kind=histogram] .big-histogram");
       await page.waitForTimeout(1200);
     },
@@ -679,45 +682,88 @@ export const SCREENS: Screen[] = [
     name: "29-develop-scopes-8-metrics",
     show: async ({ page }) => {
       await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setScopes({ layout: 1, slots: ["metrics", "vectorscope", "cie", "histogram"] }));
-      await page.click('.scopes-head button[aria-label="Expand the scopes"]');
+      await page.click(`.scopes-head button${attr("aria-label", "Expand the scopes")}`);
       await page.waitForSelector(".scopes-dialog .metrics-view .swatch-button", { timeout: 30_000 });
       await page.waitForTimeout(800);
     },
     after: ({ page }) => escape(page),
   },
-  // The Library grid and Develop in each shipped translation, for texts that overflow or are cut.
-  ...(["de", "fr", "ja"] as const).flatMap((code): Screen[] => [
+  // The Library, Develop and Settings in each shipped translation, for texts that overflow or are cut.
+  ...LANGUAGE_CODES.flatMap((code, i): Screen[] => [
     {
       name: `50-language-${code}-library`,
       show: async ({ page, app }) => {
         await inLanguage(page, app, code);
         await store(page, "useLibrary", { view: "library" });
         await lib(page, `s.setMode("grid"); window.__lumenhof.useUi.setState({ libraryInfo: true, librarySidebar: true });`);
-        await page.waitForSelector(".thumb-cell");
-        await settle(page, 800);
+        await libraryDrawn(page);
       },
     },
     {
       name: `51-language-${code}-develop`,
+      show: ({ page }) => openInDevelop(page),
+      after: ({ page }) => store(page, "useLibrary", { view: "library" }),
+    },
+    {
+      name: `52-language-${code}-settings`,
       show: async ({ page }) => {
-        await openInDevelop(page);
-        await settle(page, 800);
+        await openSettings(page, "general");
+        await page.waitForSelector(".settings-dialog .settings-group");
       },
       after: async ({ page, app }) => {
-        await store(page, "useLibrary", { view: "library" });
-        if (code === "ja") await inLanguage(page, app, "en");
+        await escape(page);
+        await page.waitForSelector(".settings-dialog", { state: "detached" });
+        if (i === LANGUAGE_CODES.length - 1) await inLanguage(page, app, "en");
       },
     },
   ]),
 ];
 
-/** Sets the language as Settings does and waits until the window has drawn itself in it. */
-async function inLanguage(page: Page, app: Context["app"], code: "en" | "de" | "fr" | "ja"): Promise<void> {
+/**
+ * Sets the language as Settings does and waits until the window has drawn itself in it: the page
+ * declares the language, the root is drawn again with no splash over it, and the title bar's menus
+ * read in the language.
+ */
+async function inLanguage(page: Page, app: Context["app"], code: Code): Promise<void> {
   app.language.setLanguage(code);
-  await page.waitForFunction((c) => document.documentElement.lang === c, code, { timeout: 20_000 });
-  await settle(page, 500);
+  shownIn = catalogue(code);
+  await page.waitForFunction(
+    ([c, menu]) => document.documentElement.lang === c && !document.querySelector(".splash") && [...document.querySelectorAll("#menu-bar button")].some((b) => b.textContent === menu),
+    [code, tx("Help")] as const,
+    { timeout: 20_000 },
+  );
 }
 
+/** The Library's toolbar reads in the language in force and every grid cell in view has come in and shows its thumbnail (or that it cannot be read). */
+async function libraryDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (grid) => {
+      if (!document.querySelector(".library-toolbar")?.textContent?.includes(grid)) return false;
+      const cells = [...document.querySelectorAll(".thumb-cell[data-key]")].filter((c) => c.getBoundingClientRect().top < window.innerHeight);
+      return (
+        cells.length > 0 &&
+        cells.every((c) => {
+          const img = c.querySelector(".thumb-picture img") as HTMLImageElement | null;
+          const drawn = img ? img.complete && img.naturalWidth > 0 : !!c.querySelector(".thumb-wait.unreadable");
+          // The cells' entrance has played.
+          return drawn && c.getAnimations().every((a) => a.playState !== "running");
+        })
+      );
+    },
+    tx("Grid"),
+    { timeout: 60_000 },
+  );
+}
+
+/** Opens Settings at one section. */
+async function openSettings(page: Page, section: string): Promise<void> {
+  await page.evaluate((id) => {
+    localStorage.setItem("lumenhof.settings.section", id);
+    const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
+    g.useSettingsNav!.getState().show(id);
+    g.useLibrary!.getState().setDialog("preferences");
+  }, section);
+}
 
 /** The develop store of the page (in functions that run in the page). */
 declare function develop(): any;

@@ -84,6 +84,8 @@ describe.skipIf(!hasChromium() || !pageBuilt)("changing the language of the runn
       const translated = catalogue(code);
       await choose(page, code, shownIn);
       shownIn = translated;
+      // The root is drawn again in the language; the start-up splash does not come back over it.
+      expect(await page.locator(".splash").count()).toBe(0);
       expect(settingsFile().language).toBe(code);
       // The main process answers in the language once its own copy of the catalogue is in.
       await expect.poll(() => app!.app.menu.menuBar().map((menu) => menu.label), { timeout: 20_000 }).toEqual(expect.arrayContaining([translated["Window"], translated["Help"]]));

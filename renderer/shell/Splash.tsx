@@ -21,7 +21,7 @@ export function Splash(): ReactNode {
   const finished = useSplash((s) => s.finished);
   const ended = useSplash((s) => s.ended);
   const version = useLibrary((s) => s.engine?.version);
-  const [phase, setPhase] = useState<Phase>("in");
+  const [phase, setPhase] = useState<Phase>(() => (useSplash.getState().left ? "gone" : "in"));
   const mounted = useRef(performance.now());
   const shutter = useRef<ApertureElement | null>(null);
 
@@ -34,7 +34,11 @@ export function Splash(): ReactNode {
   }, []);
 
   useEffect(() => {
-    if (!ended) return;
+    if (phase === "gone") useSplash.getState().leave();
+  }, [phase]);
+
+  useEffect(() => {
+    if (!ended || useSplash.getState().left) return;
     let cancelled = false;
     const timers: ReturnType<typeof setTimeout>[] = [];
     const wait = (ms: number) => new Promise<void>((resolve) => timers.push(setTimeout(resolve, ms)));

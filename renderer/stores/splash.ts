@@ -13,15 +13,20 @@ export type SplashStep = (typeof SPLASH_STEPS)[number]["id"];
 interface SplashState {
   finished: SplashStep[];
   ended: boolean;
+  /** The splash has left the window; it is not shown again when the root is drawn anew (a change of language). */
+  left: boolean;
   finish(step: SplashStep): void;
   end(): void;
+  leave(): void;
 }
 
 export const useSplash = create<SplashState>((set) => ({
   finished: [],
   ended: false,
+  left: false,
   finish: (step) => set((s) => (s.finished.includes(step) ? s : { finished: [...s.finished, step] })),
   end: () => set({ ended: true }),
+  leave: () => set({ left: true }),
 }));
 
 /** The bar's fill: never full before the end. */
