@@ -128,6 +128,39 @@ describe("exporting photos", () => {
     expect(readdirSync(bench.photos).filter((n) => n.includes("-edit")).sort()).toEqual(["a-edit.jpg", "b-edit.jpg"]);
   });
 
+  it("stopped while the engine host still writes a photo's file, leaves no temporary file once it has let go", async () => {
+    const real = packageEngine();
+    let reached = () => {};
+    const started = new Promise<void>((resolve) => (reached = resolve));
+    let wrote: Promise<void> = Promise.resolve();
+    const engine = Object.assign(Object.create(real), {
+      converts: real.converts,
+      async convert(request: { source: { Path: string }; sink: { Path: string } }, options?: { signal?: AbortSignal }) {
+        if (!request.source.Path.endsWith("/b.jpg")) return real.convert(request, options);
+        reached();
+        // Like the host's client: the stop is answered at once, and the host finishes the file a little later.
+        await new Promise<void>((_, reject) =>
+          options?.signal?.addEventListener("abort", () => {
+            wrote = new Promise<void>((resolve) => setTimeout(() => (writeFileSync(request.sink.Path, "late bytes"), resolve()), 150));
+            reject(new EngineError({ message: "cancelled", code: "Cancelled" }));
+          }),
+        );
+        return real.convert(request, options);
+      },
+      drained: () => wrote,
+    });
+    bench = exportBench({}, engine);
+    const keys = [];
+    for (const name of ["a", "b"]) keys.push(bench.addBytes(`${name}.jpg`, await cameraJpeg(160, 120)));
+    const id = bench.exporter.enqueue(keys, {}, null);
+    await started;
+    bench.exporter.cancel(id);
+    const receipt = await bench.finish(id);
+    expect(receipt).toMatchObject({ stopped: true, finished: true });
+    await wrote;
+    expect(readdirSync(bench.photos).filter((n) => n.startsWith(".") || n.startsWith("b-"))).toEqual([]);
+  });
+
   it("ends an export on a full disk at photo 3 of 5, leaving 3 to retry, and the retry writes the rest", async () => {
     const real = packageEngine();
     let full = true;

@@ -71,7 +71,12 @@ export interface ExportEngine {
   probe(path: string): Promise<ProbeInfo>;
   readonly heldBack?: boolean;
   getStatus(): { status: string };
+  /** Settles when no cancelled call still runs in the engine's host, or after `longest` ms. */
+  drained?(longest: number): Promise<void>;
 }
+
+/** How long a stopped photo waits for the engine to stop writing its temporary file before removing it. */
+const STOPPED_WRITE_WAIT_MS = 30_000;
 
 /** What the export needs of the library service. */
 export interface ExportLibrary {
@@ -325,7 +330,12 @@ export async function renderPhoto(
       report = await engine.convert(request, { signal });
     }
   } catch (error) {
-    if (!preview) await rm(sink, { force: true }).catch(() => {});
+    if (!preview) {
+      // A stopped convert is answered at once while the host may still be writing the file: it is
+      // removed once the host has let go of it, so no temporary file stays in the export folder.
+      if (signal.aborted) await engine.drained?.(STOPPED_WRITE_WAIT_MS).catch(() => {});
+      await rm(sink, { force: true }).catch(() => {});
+    }
     throw nameError(error);
   }
 
