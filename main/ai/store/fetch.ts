@@ -1,5 +1,6 @@
 // One model file onto the disk: resumed from its partial file (an HTTP Range request, or a local read
-// from the offset for a "file:" address), checked by its SHA-256 digest, and moved into place whole.
+// from the offset for a "file:" address; a server's redirects are followed, a few and to http or https
+// only), checked by its SHA-256 digest, and moved into place whole.
 // And the reasons a failed fetch is shown with.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
@@ -20,6 +21,12 @@ export interface FetchedFile {
 
 /** How long a server may take to accept the connection. */
 export const CONNECT_TIMEOUT_MS = 30_000;
+
+/** How many redirects one request follows before it gives up, as download tools do. */
+export const MAX_REDIRECTS = 5;
+
+/** The answers that send a download on to another address (the Location header). */
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 class CodedError extends Error {
   constructor(
@@ -76,6 +83,33 @@ function get(address: string, start: number, signal: AbortSignal): Promise<Incom
   });
 }
 
+/**
+ * GETs `address` (from byte `start`), following up to MAX_REDIRECTS redirects to http and https
+ * addresses; every hop carries the same Range. A redirect to any other scheme, or one too many, fails
+ * naming the file. Answers the final response, whatever its status.
+ */
+async function follow(address: string, start: number, name: string, signal: AbortSignal): Promise<IncomingMessage> {
+  let url = address;
+  for (let hops = 0; ; hops++) {
+    const response = await get(url, start, signal);
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (!REDIRECTS.has(status) || location === undefined || location === "") return response;
+    response.resume();
+    if (hops === MAX_REDIRECTS) throw new CodedError(t("{{file}}: the server redirected the download more than {{limit}} times", { file: name, limit: MAX_REDIRECTS }), "TooManyRedirects");
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new CodedError(`${name}: HTTP ${status}`);
+    }
+    if (next.protocol !== "http:" && next.protocol !== "https:") {
+      throw new CodedError(t("{{file}}: the server redirected the download to a “{{scheme}}” address; only http and https addresses are followed", { file: name, scheme: next.protocol.slice(0, -1) }), "RedirectRefused");
+    }
+    url = next.href;
+  }
+}
+
 async function write(source: Readable, part: string, append: boolean, onBytes: (count: number) => void, signal: AbortSignal): Promise<void> {
   await pipeline(source, counting(onBytes), createWriteStream(part, { flags: append ? "a" : "w" }), { signal });
 }
@@ -98,7 +132,7 @@ export async function fetchFile(address: string, destination: string, file: Fetc
       await write(createReadStream(fileURLToPath(address), { start }), part, start > 0, onBytes, signal);
     } else {
       for (;;) {
-        const response = await get(address, start, signal);
+        const response = await follow(address, start, file.name, signal);
         const status = response.statusCode ?? 0;
         if (status === 416 && start > 0) {
           response.resume();

@@ -1,0 +1,171 @@
+// A models server that sends its downloads on elsewhere: each redirect status followed to another
+// loopback server, the Range kept across the hop so a partial file resumes, the chain's length bounded,
+// other schemes refused, and the digest checked on what finally arrives.
+import { createHash, randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemoryLog } from "../../../platform/log";
+import type { EngineStatus } from "../../../shared/engine/protocol";
+import type { ModelsPackage } from "./catalogue";
+import { explain, fetchFile, MAX_REDIRECTS } from "./fetch";
+import { ModelStore } from "./store";
+
+const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+const servers: Server[] = [];
+const seen: { server: string; path: string; range: string | undefined }[] = [];
+
+async function serve(name: string, handler: Handler): Promise<string> {
+  const server = createServer((req, res) => {
+    seen.push({ server: name, path: req.url ?? "", range: req.headers.range });
+    handler(req, res);
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  return `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+}
+
+/** Serves `body` at every path, honouring a Range with 206. */
+const files =
+  (body: () => Buffer): Handler =>
+  (req, res) => {
+    const whole = body();
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+    if (!range) return void res.writeHead(200).end(whole);
+    const start = Number(range[1]);
+    res.writeHead(206, { "content-range": `bytes ${start}-${whole.length - 1}/${whole.length}` }).end(whole.subarray(start));
+  };
+
+let content = randomBytes(6000);
+let cdn = "";
+/** The mirror: "/to/<status>/<url-encoded target>" redirects with that status; "/hops/<n>" redirects n more times. */
+let mirror = "";
+
+beforeAll(async () => {
+  cdn = await serve("cdn", files(() => content));
+  mirror = await serve("mirror", (req, res) => {
+    const url = req.url ?? "";
+    const to = /^\/to\/(\d+)\/(.+)$/.exec(url);
+    if (to) return void res.writeHead(Number(to[1]), { location: decodeURIComponent(to[2]!) }).end("moved");
+    const hops = /^\/hops\/(\d+)$/.exec(url);
+    if (hops) {
+      const n = Number(hops[1]);
+      return void res.writeHead(302, { location: n > 1 ? `/hops/${n - 1}` : `${cdn}/model.bin` }).end();
+    }
+    res.writeHead(404).end();
+  });
+});
+afterAll(() => Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve())))));
+
+let root = "";
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "lumenhof-fetch-"));
+  content = randomBytes(6000);
+  seen.length = 0;
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const fileOf = (name: string, body: Buffer) => ({ name, bytes: body.length, sha256: sha(body) });
+const redirect = (status: number, target: string) => `${mirror}/to/${status}/${encodeURIComponent(target)}`;
+const signal = () => new AbortController().signal;
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error("the fetch did not fail");
+}
+
+describe("a server that redirects a download", () => {
+  it.each([301, 302, 303, 307, 308])("follows a %i to another server and keeps the Range, so the partial file resumes", async (status) => {
+    const dest = join(root, "model.bin");
+    writeFileSync(`${dest}.part`, content.subarray(0, 2500));
+    const counts: number[] = [];
+    await fetchFile(redirect(status, `${cdn}/model.bin`), dest, fileOf("model.bin", content), signal(), (n) => counts.push(n));
+    expect(readFileSync(dest).equals(content)).toBe(true);
+    expect(seen.map((s) => [s.server, s.range])).toEqual([
+      ["mirror", "bytes=2500-"],
+      ["cdn", "bytes=2500-"],
+    ]);
+    expect(counts.reduce((s, n) => s + n, 0)).toBe(content.length);
+    expect(counts.every((n) => n >= 0)).toBe(true);
+  });
+
+  it("follows a relative Location, and a chain of up to five redirects", async () => {
+    const dest = join(root, "model.bin");
+    await fetchFile(`${mirror}/hops/${MAX_REDIRECTS}`, dest, fileOf("model.bin", content), signal(), () => {});
+    expect(readFileSync(dest).equals(content)).toBe(true);
+    expect(seen.map((s) => s.path)).toEqual(["/hops/5", "/hops/4", "/hops/3", "/hops/2", "/hops/1", "/model.bin"]);
+  });
+
+  it("gives up after five redirects, naming the file, and keeps the partial file", async () => {
+    const dest = join(root, "model.bin");
+    writeFileSync(`${dest}.part`, content.subarray(0, 100));
+    const error = await failure(fetchFile(`${mirror}/hops/${MAX_REDIRECTS + 1}`, dest, fileOf("model.bin", content), signal(), () => {}));
+    expect(error.message).toBe("model.bin: the server redirected the download more than 5 times");
+    expect(seen).toHaveLength(MAX_REDIRECTS + 1);
+    expect(readFileSync(`${dest}.part`).equals(content.subarray(0, 100))).toBe(true);
+  });
+
+  it.each([
+    ["file", "file:///etc/passwd"],
+    ["data", "data:application/octet-stream;base64,AAAA"],
+    ["ftp", "ftp://127.0.0.1/model.bin"],
+  ])("refuses a redirect to a %s: address and writes nothing", async (scheme, target) => {
+    const dest = join(root, "model.bin");
+    const error = await failure(fetchFile(redirect(302, target), dest, fileOf("model.bin", content), signal(), () => {}));
+    expect(error.message).toBe(`model.bin: the server redirected the download to a “${scheme}” address; only http and https addresses are followed`);
+    expect(explain(error, mirror, "model.bin", false)).toBe(error.message);
+    expect(existsSync(dest)).toBe(false);
+    expect(existsSync(`${dest}.part`)).toBe(false);
+    expect(seen.map((s) => s.server)).toEqual(["mirror"]);
+  });
+
+  it("checks the digest of what the redirect delivered", async () => {
+    const dest = join(root, "model.bin");
+    const expected = fileOf("model.bin", randomBytes(content.length));
+    const error = await failure(fetchFile(redirect(307, `${cdn}/model.bin`), dest, expected, signal(), () => {}));
+    expect(error.message).toBe("model.bin arrived damaged (checksum mismatch); try again");
+    expect(existsSync(`${dest}.part`)).toBe(false);
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it("a redirect without a Location is a plain failure with its status", async () => {
+    const dest = join(root, "model.bin");
+    const bare = await serve("bare", (_req, res) => void res.writeHead(302).end());
+    const error = await failure(fetchFile(`${bare}/model.bin`, dest, fileOf("model.bin", content), signal(), () => {}));
+    expect(error.message).toBe("model.bin: HTTP 302");
+  });
+
+  it("downloads a model from a configured models server that sends every file to another host", async () => {
+    const mover = await serve("mover", (req, res) => void res.writeHead(301, { location: `${cdn}${req.url ?? ""}` }).end());
+    const pkg: ModelsPackage = {
+      manifest: () => [
+        { id: "m1", version: "v1", title: "M1: a test model", role: "subject", kind: "segmenter", format: "onnx", files: [fileOf("a.onnx", content)], licence: { spdx: "MIT", holder: "Tests" }, caveat: "", measured: "", ship: true },
+      ],
+      onDemand: () => [],
+      notice: () => "notice",
+      ref: (id, host, { dir }) => ({ model: { id, dir, files: [], ...host }, input: "input" }),
+    };
+    const models = join(root, "models");
+    mkdirSync(models, { recursive: true });
+    const store = new ModelStore(
+      { getSetting: async () => null, setSetting: async () => {} },
+      () => ({ status: "ready", restarts: 0 }) as EngineStatus,
+      { models: () => models, coremlCache: () => join(root, "coreml-cache"), pkg, server: async () => mover, send: () => {}, log: new MemoryLog(), threads: () => 2 },
+    );
+    await store.download("m1");
+    const [row] = await store.list();
+    expect(row).toMatchObject({ id: "m1", installed: true });
+    expect(row!.error).toBeUndefined();
+    expect(readFileSync(join(models, "m1", "v1", "a.onnx")).equals(content)).toBe(true);
+    expect(seen.map((s) => `${s.server} ${s.path}`)).toEqual(["mover /m1/v1/a.onnx", "cdn /m1/v1/a.onnx"]);
+  });
+});
