@@ -74,6 +74,6 @@ export function constructSegmentation(services: AppServices, engines: EngineClie
   // Painted brushes snap to the object under their stroke through the selection service.
   setBrushSnapper({ key: (key, lens) => select.snapKey(key, lens), object: (key, lens, stroke) => select.objectUnder(key, lens, stroke) });
   services.select = select;
-  (services as { finder?: PlaneFinder }).finder = finder;
+  services.finder = finder;
   return { select, prompt, segment, finder, apply };
 }

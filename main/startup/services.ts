@@ -16,6 +16,7 @@ import type { LensProfileStore } from "../develop/lens/store";
 import type { QuickDevelop } from "../quickdevelop";
 import type { IccProfiles } from "../develop/icc";
 import type { AiJobs } from "../ai/jobs";
+import type { PlaneFinder } from "../ai/found/finder";
 import type { ModelStore } from "../ai/store/store";
 import type { AiSwitchStore } from "../ai/switches";
 import type { BrainStore } from "../ai/brain/store";
@@ -134,6 +135,8 @@ export interface AppServices {
   switches?: AiSwitchStore;
   /** The AI job queue; the runners register on it at start-up. */
   aiJobs?: AiJobs;
+  /** The plane finder behind the found chips; `busy` while a run is under way. */
+  finder?: PlaneFinder;
   /** The selection service, as far as the AI handlers ask it. */
   select?: { installed?(): Promise<boolean> };
   /** The ICC profiles for soft proofing. */

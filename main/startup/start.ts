@@ -20,7 +20,7 @@ import { sweepTemps } from "../../platform/node/files";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import type { InstanceLock } from "../../platform/single-instance";
 import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
-import { createEngineClients, pagePreviews, restEngines, type EngineClients } from "../engine";
+import { createEngineClients, pagePreviews, restEngines, type EngineClients, type RestBusy } from "../engine";
 import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
 import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library";
@@ -578,10 +578,22 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
   return windowReady;
 }
 
+/**
+ * The work that keeps a host up while the application rests: exports, the library, the cull measurer
+ * and the embedder for the background host; AI jobs, the cull measurer and a plane finder run for the
+ * AI host.
+ */
+export function restBusyOf(services: AppServices): RestBusy {
+  return {
+    background: () => services.exporter?.busy === true || services.library?.busy === true || services.cull?.busy === true || services.embedder?.busy === true,
+    ai: () => services.cull?.busy === true || services.aiJobs?.busy === true || services.finder?.busy === true,
+  };
+}
+
 /** Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the interactive one. */
 function letIdleEnginesRest({ engines, services, window, log, env, runtime }: Shell): void {
   if (engines) {
-    const rest = restEngines(engines, { background: () => services.exporter?.busy === true || services.library?.busy === true || services.cull?.busy === true || services.embedder?.busy === true, ai: () => services.cull?.busy === true || services.aiJobs?.busy === true }, () => {
+    const rest = restEngines(engines, restBusyOf(services), () => {
       // The assistant's server goes with the engines, unless a naming or its benchmark is under way.
       const brain = services.brain;
       if (brain && !brain.isBusy()) void brain.stop();
