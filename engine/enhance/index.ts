@@ -12,7 +12,9 @@
 //   "classical-enhance" deblocking, then denoising at level 1 or more, then deblurring at level 2
 //   "esrgan"            an ESRGAN network through TensorFlow.js (the upscalers), read from `path`
 // Every step works on the picture's perceptual encoding: the sRGB curve over a linear picture, the stored
-// values of any other. Each step reports how many input samples lay outside 0..1 and were clamped.
+// values of any other. Each step reports how many input samples lay outside 0..1 and were clamped on the
+// way in; the steps keep those samples' excess (the classical ones by their merge, the upscaler by
+// carrying the residual past the network), so headroom above white survives the chain.
 import type { EngineImage } from "../image";
 import { invalidRequest, unsupported } from "../failure";
 import { isRecord, readNumber } from "../../shared/recipe/values";
@@ -134,23 +136,73 @@ function blend(img: EngineImage, before: Float32Array, amount: number): void {
   for (let i = 0; i < d.length; i++) d[i] = before[i]! + amount * (d[i]! - before[i]!);
 }
 
-/** Interleaved perceptual RGB 0..255 of an image, the samples clamped counted. */
-function rgb255(img: EngineImage, linear: boolean): { rgb: Float32Array; clipped: number } {
+/**
+ * Interleaved perceptual RGB 0..255 of an image clipped to 0..1, as a network reads it; the samples
+ * clipped counted, and what the clip took off (the sample less its clip, in the image's own values,
+ * RGB interleaved) kept as the residual, or null when nothing lay outside 0..1.
+ */
+export function rgb255(img: EngineImage, linear: boolean): { rgb: Float32Array; clipped: number; residual: Float32Array | null } {
   const n = img.width * img.height;
   const out = new Float32Array(n * 3);
   let clipped = 0;
+  let residual: Float32Array | null = null;
   for (let p = 0; p < n; p++) {
     for (let c = 0; c < 3; c++) {
       let v = img.data[p * img.channels + c]!;
       if (v < 0 || v > 1) {
         clipped++;
-        v = v < 0 ? 0 : 1;
+        const clip = v < 0 ? 0 : 1;
+        residual ??= new Float32Array(n * 3);
+        residual[p * 3 + c] = v - clip;
+        v = clip;
       }
       if (linear) v = v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055;
       out[p * 3 + c] = v * 255;
     }
   }
-  return { rgb: out, clipped };
+  return { rgb: out, clipped, residual };
+}
+
+/**
+ * Adds the residual of a w × h picture (RGB interleaved), enlarged k times by bilinear resampling on
+ * pixel centres (edges held), to the enlarged picture `out` (w·k × h·k, 3 channels). Rows of the result
+ * whose two source rows hold no residual are left as they are, so a picture with a few highlights costs
+ * little; away from the highlights the result stays exactly what it was.
+ */
+export function addResidual(out: Float32Array, residual: Float32Array, w: number, h: number, k: number): void {
+  const ow = w * k, oh = h * k;
+  const rowHas = new Uint8Array(h);
+  for (let y = 0; y < h; y++) {
+    for (let i = y * w * 3, end = i + w * 3; i < end; i++) {
+      if (residual[i] !== 0) {
+        rowHas[y] = 1;
+        break;
+      }
+    }
+  }
+  const x0 = new Int32Array(ow), x1 = new Int32Array(ow), fx = new Float32Array(ow);
+  for (let X = 0; X < ow; X++) {
+    const sx = Math.min(w - 1, Math.max(0, (X + 0.5) / k - 0.5));
+    x0[X] = Math.floor(sx);
+    x1[X] = Math.min(w - 1, x0[X]! + 1);
+    fx[X] = sx - x0[X]!;
+  }
+  for (let Y = 0; Y < oh; Y++) {
+    const sy = Math.min(h - 1, Math.max(0, (Y + 0.5) / k - 0.5));
+    const y0 = Math.floor(sy), y1 = Math.min(h - 1, y0 + 1);
+    if (!rowHas[y0] && !rowHas[y1]) continue;
+    const fy = sy - y0;
+    const r0 = y0 * w * 3, r1 = y1 * w * 3;
+    for (let X = 0; X < ow; X++) {
+      const a = x0[X]! * 3, b = x1[X]! * 3, f = fx[X]!;
+      const o = (Y * ow + X) * 3;
+      for (let c = 0; c < 3; c++) {
+        const top = residual[r0 + a + c]! + f * (residual[r0 + b + c]! - residual[r0 + a + c]!);
+        const bottom = residual[r1 + a + c]! + f * (residual[r1 + b + c]! - residual[r1 + a + c]!);
+        out[o + c] = out[o + c]! + top + fy * (bottom - top);
+      }
+    }
+  }
 }
 
 function fromRgb255(rgb: Float32Array, w: number, h: number, linear: boolean): EngineImage {
@@ -172,10 +224,14 @@ export async function runEnhance(img: EngineImage, steps: readonly EnhanceStep[]
     ctx.check();
     const part = (done: number, total: number) => ctx.onProgress(i * 1000 + Math.round((1000 * done) / Math.max(1, total)), n * 1000);
     if (step.kind === "upscale") {
-      const { rgb, clipped } = rgb255(image, ctx.linear);
+      // The network reads the picture clipped to white; what lay beyond (headroom above white, negative
+      // samples) is carried past it, resampled to the new size and added back to its result.
+      const { rgb, clipped, residual } = rgb255(image, ctx.linear);
       const up = await upscaleRgb(step.path, rgb, image.width, image.height, { check: ctx.check, onTile: part, threads: ctx.threads ?? 1 });
-      image = fromRgb255(up.data, up.width, up.height, ctx.linear);
-      report.push({ Upscale: { id: step.id, scale: up.scale, input_clipped: clipped } });
+      const enlarged = fromRgb255(up.data, up.width, up.height, ctx.linear);
+      if (residual && up.scale > 0) addResidual(enlarged.data, residual, image.width, image.height, up.scale);
+      image = enlarged;
+      report.push({ Upscale: { id: step.id, scale: up.scale, input_clipped: clipped, headroom_kept: residual !== null } });
       continue;
     }
     const before = step.kind === "model" && step.strength < 1 ? new Float32Array(image.data) : null;
