@@ -3,7 +3,7 @@
 // the photo back to it when chosen, and can delete its change alone; every action is a new step.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { t, tp } from "../../shared/i18n";
+import { currentLanguageCode, t, tp } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe";
 import type { VersionRecord } from "../../shared/sidecar/record";
 import { deletedLabel, deletedSeqs, groupHistory, pixelSignature, recipeAtStep, withoutSteps, type TimelineGroup, type TimelineRow } from "../develop/history";
@@ -344,7 +344,7 @@ export function VersionsPane(): ReactNode {
   const own = versions.filter(isManualVersion).sort(newestFirst);
   const auto = versions.filter((v) => !isManualVersion(v)).sort(newestFirst);
   const save = () => {
-    const text = name.trim() || new Date().toLocaleString();
+    const text = name.trim() || new Date().toLocaleString(currentLanguageCode());
     setName("");
     void useDevelop.getState().addVersion(text);
   };

@@ -1,6 +1,6 @@
 // The texts of the History tab: a stored history label as shown, a row's summary, session heads and
 // version times, and which versions are the user's own.
-import { t } from "../../shared/i18n";
+import { currentLanguageCode, t } from "../../shared/i18n";
 import { plainLabel, type TimelineRow } from "../develop/history";
 
 /** Waiting this long on a row before its moment shows on the loupe. */
@@ -31,7 +31,7 @@ export function signedNumber(value: number, decimals?: number): string {
 
 /** Hours and minutes, two digits each, in the user's locale. */
 export function clockTime(at: string | number | Date): string {
-  return new Date(at).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  return new Date(at).toLocaleTimeString(currentLanguageCode(), { hour: "2-digit", minute: "2-digit" });
 }
 
 const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -40,14 +40,14 @@ const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.g
 export function sessionDay(at: string, now: Date = new Date()): string {
   const when = new Date(at);
   if (sameDay(when, now)) return t("Today");
-  return when.toLocaleDateString(undefined, { weekday: "short", month: "short", day: "numeric" });
+  return when.toLocaleDateString(currentLanguageCode(), { weekday: "short", month: "short", day: "numeric" });
 }
 
 /** A version's time: hours and minutes today, else short month, day, hours and minutes. */
 export function versionTime(at: string, now: Date = new Date()): string {
   const when = new Date(at);
   if (sameDay(when, now)) return clockTime(when);
-  return when.toLocaleString(undefined, { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
+  return when.toLocaleString(currentLanguageCode(), { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
 }
 
 /** A row's summary: the values it went from and to, how many steps, "from the Library", and its time, joined by " · ". */

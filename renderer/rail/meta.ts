@@ -1,7 +1,7 @@
 // The descriptive metadata of one photo or of several: the value they share, the keyword tokens they
 // carry, the patch a typed field makes, keywords typed as text, the offers for a typed keyword, and
 // the texts of a photo's file facts.
-import { t, tk } from "../../shared/i18n";
+import { currentLanguageCode, t, tk } from "../../shared/i18n";
 import type { LibraryItem } from "../stores/library";
 
 export type MetaField = "title" | "caption" | "copyright";
@@ -124,7 +124,7 @@ export function exposureLine(camera: Partial<LibraryItem["camera"]> | null | und
 export function takenText(at: string | null | undefined): string {
   if (!at) return "—";
   const when = new Date(at);
-  return Number.isNaN(when.getTime()) ? "—" : when.toLocaleString();
+  return Number.isNaN(when.getTime()) ? "—" : when.toLocaleString(currentLanguageCode());
 }
 
 /** "Remove {{keyword}}" and the other texts of a token, for the editor and its tests. */

@@ -2,7 +2,7 @@
 // and remove; the switch that stops every AI model; the maker's demosaic and the processor fallback; the
 // heavy models with their benchmark; and which processor runs AI faster on this computer.
 import { useEffect, useState, type ReactNode } from "react";
-import { t, tp } from "../../shared/i18n";
+import { currentLanguageCode, t, tp } from "../../shared/i18n";
 import type { HeavyModel } from "../../shared/heavy";
 import type { AiSwitches, BenchmarkProgress, BrainStatus, ModelListEntry } from "../../shared/ipc/types/ai";
 import { modelBytesText, PURPOSES, useAiSwitches, useAiSwitchState } from "../ai/models";
@@ -155,7 +155,7 @@ export function BenchmarkVerdict({ benchmark, machine }: { benchmark: BenchmarkR
   const at = new Date(benchmark.at);
   const runs = Array.isArray(benchmark.runs) ? benchmark.runs.length : 0;
   const parts = [
-    Number.isNaN(at.getTime()) ? "" : at.toLocaleString(),
+    Number.isNaN(at.getTime()) ? "" : at.toLocaleString(currentLanguageCode()),
     tp("{{count}} run", "{{count}} runs", runs),
     Number.isFinite(benchmark.readyMs) ? t("loaded in {{seconds}} s", { seconds: (benchmark.readyMs / 1000).toFixed(1) }) : "",
   ].filter((p) => p !== "");

@@ -1,7 +1,7 @@
 // The shell's small dialogs and notices: the one confirm question, the editing-space choice, the
 // recent messages, the toast with its live regions, and the busy mark over the develop stage.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { t } from "../../shared/i18n";
+import { currentLanguageCode, t } from "../../shared/i18n";
 import { ApertureMark } from "../kit/Aperture";
 import { Icon } from "../kit/Icon";
 import { Modal, useLingering } from "../kit/Modal";
@@ -119,7 +119,7 @@ export function EditingSpaceDialog(): ReactNode {
 }
 
 function clock(at: number): string {
-  return new Date(at).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  return new Date(at).toLocaleTimeString(currentLanguageCode(), { hour: "2-digit", minute: "2-digit" });
 }
 
 export function MessagesPanel(): ReactNode {
