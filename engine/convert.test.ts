@@ -162,6 +162,26 @@ describe("sizes, depth and channels", () => {
     expect(meanDifference(ours.data, expected)).toBeLessThan(6);
   });
 
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])("sizes a JPEG of EXIF orientation %i shrunk on load as a thumbnail asks, and turns it upright", async (o) => {
+    // Large enough for libvips to shrink it on load by 4: the turn comes after the size, in every orientation.
+    const source = at(`big-o${o}.jpg`);
+    writeFileSync(source, await orientedJpeg(960, 640, o));
+    const r = await convert(request(source, "Bytes", "Jpeg", {
+      encode: { Png: { compression: "Fast" } },
+      decode_reduce: "Quarter",
+      resize: { Scale: { factor: 0.5 } },
+      framing: { orientation: ORIENTATIONS[o - 1]!, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null },
+      color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } },
+    }));
+    const turns = o >= 5;
+    const [w, h] = turns ? [80, 120] : [120, 80];
+    const ours = await rawPixels(r.output!);
+    const oracle = await sharp(source).autoOrient().resize(w, h, { fit: "fill" }).raw().toBuffer();
+    expect([r.width, r.height]).toEqual([w, h]);
+    expect([r.frame_width, r.frame_height]).toEqual(turns ? [160, 240] : [240, 160]);
+    expect(meanDifference(ours.data, oracle)).toBeLessThan(3);
+  });
+
   it("refuses a reduced decode of anything but a JPEG", async () => {
     const e = await failure(convert(request(at("alpha.png"), "Bytes", "Png", { decode_reduce: "Half" })));
     expect(e.code).toBe("InvalidRequest");

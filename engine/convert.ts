@@ -7,7 +7,7 @@ import sharp, { type Metadata, type Sharp } from "sharp";
 import type { ConvertReport } from "../shared/engine/convert";
 import { Work, type CallOptions } from "./cancel";
 import { resetOrientation } from "./exif";
-import { EngineFailure, invalidRequest, unsupported } from "./failure";
+import { decodeFailed, EngineFailure, invalidRequest, unsupported } from "./failure";
 import { lensActive, orientImage } from "./lens";
 import { correctLensOn, warpPerspectiveOn } from "./lens/pool";
 import { applyRetouch, type RetouchReport } from "./retouch";
@@ -35,6 +35,7 @@ import { encodeAvifWith, encodeJxl, removeScratch, scratchPath, type AvifToolJob
 import { runTranscode, transcodeOf } from "./transcode";
 import { writeInPlace } from "./output";
 import type { Orientation } from "../shared/engine/convert";
+import { compose as composeOrientation, fromExif } from "../shared/recipe/orientation";
 
 export interface ConvertOptions extends CallOptions {
   /** Threads when the request names none. */
@@ -67,10 +68,13 @@ interface Stage {
   float?: boolean;
   /** The source's samples are PQ or HLG coded (kept as they are by a conversion that preserves them). */
   hdrCoding?: HdrCoding | null;
+  /** Decoded as far as it goes: a RAW's embedded preview, which cameras do not always write whole. */
+  lenient?: boolean;
 }
 
-function readFor(stage: { float?: boolean }) {
-  return stage.float ? { ...readOptions(), ignoreIcc: true } : readOptions();
+function readFor(stage: { float?: boolean; lenient?: boolean }) {
+  if (stage.float) return { ...readOptions(), ignoreIcc: true };
+  return stage.lenient ? { ...readOptions(), failOn: "none" as const } : readOptions();
 }
 
 const STAGES = 4;
@@ -586,6 +590,23 @@ async function afterResize(p: Sharp, plan: ConvertPlan, size: { width: number; h
   return flat.info.channels === 4 ? out : out.removeAlpha();
 }
 
+/**
+ * The pipeline turned, cut and resized. A picture read whole is resized in its stored orientation and
+ * turned after: libvips shrinks a JPEG on load only when nothing comes before the resize, and a turn of
+ * the small picture costs next to nothing. A cut of a turned picture is made on the turned one.
+ */
+function framedAndSized(p: Sharp, plan: ConvertPlan, stage: Stage, orientation: Orientation | null, crop: ReturnType<typeof cropRect>, target: { width: number; height: number } | null): Sharp {
+  const turnLast = orientation !== null && crop === null && target !== null;
+  if (orientation && !turnLast) p = orient(p, orientation);
+  if (crop) p = p.extract(crop);
+  if (target) {
+    if (plan.linearResample && !stage.working) p = p.gamma(2.2);
+    const swap = turnLast && swapsAxes(orientation);
+    p = p.resize(swap ? target.height : target.width, swap ? target.width : target.height, { fit: "fill", kernel: plan.kernel });
+  }
+  return turnLast ? orient(p, orientation) : p;
+}
+
 /** Whether the last stage converts the picture's colour (rather than keeping its profile). */
 function convertsColour(plan: ConvertPlan, stage: Stage): boolean {
   if (plan.colour.kind !== "preserve") return true;
@@ -601,10 +622,12 @@ const ONE_PASS_PIXELS = 2_000_000;
  * The pixels libvips decodes to make `target`: a JPEG read whole (no crop first) is shrunk on load by
  * the largest of 8, 4 and 2 that leaves it no smaller than the target.
  */
-function loadedPixels(stage: Stage, crop: ReturnType<typeof cropRect>, target: { width: number; height: number }): number {
+function loadedPixels(stage: Stage, orientation: Orientation | null, crop: ReturnType<typeof cropRect>, target: { width: number; height: number }): number {
   const { width, height } = stage;
   if (crop || stage.meta.format !== "jpeg") return width * height;
-  const room = Math.floor(Math.min(width / target.width, height / target.height));
+  // The target is the turned picture's; the shrink is of the stored one.
+  const swap = orientation !== null && swapsAxes(orientation);
+  const room = Math.floor(Math.min(width / (swap ? target.height : target.width), height / (swap ? target.width : target.height)));
   const shrink = [8, 4, 2].find((f) => f <= room) ?? 1;
   return Math.ceil(width / shrink) * Math.ceil(height / shrink);
 }
@@ -618,11 +641,8 @@ async function sizedStage(
   target: { width: number; height: number },
   work: Work,
 ): Promise<Stage> {
-  let p = sharp(stage.input, readOptions());
-  if (orientation) p = orient(p, orientation);
-  if (crop) p = p.extract(crop);
-  if (plan.linearResample && !stage.working) p = p.gamma(2.2);
-  p = p.resize(target.width, target.height, { fit: "fill", kernel: plan.kernel });
+  let p = sharp(stage.input, readFor({ lenient: stage.lenient }));
+  p = framedAndSized(p, plan, stage, orientation, crop, target);
   const grey = stage.meta.channels === 1 || stage.meta.space === "b-w" || stage.meta.space === "grey16";
   const tiff = await work.race(p.toColourspace(grey ? "grey16" : "rgb16").keepIccProfile().tiff({ compression: "none" }).toBuffer());
   const sized = await stageOf(tiff, stage.kind, stage.working, work);
@@ -643,7 +663,7 @@ async function finish(
   let stage = stageIn;
   const m0 = plan.metadata;
   const carries = (m0.exif && !!stage.meta.exif) || (m0.xmp && !!stage.meta.xmp) || (m0.iptc && !!stage.meta.iptc);
-  if (target && stage.meta.icc && !carries && convertsColour(plan, stage) && loadedPixels(stage, crop, target) > ONE_PASS_PIXELS) {
+  if (target && stage.meta.icc && !carries && convertsColour(plan, stage) && loadedPixels(stage, orientation, crop, target) > ONE_PASS_PIXELS) {
     // Given a resize and a colour conversion of a large picture with its own profile, libvips converts
     // every region the reduction reads again and again: the picture is framed and resized first, in its
     // own colours at 16 bits, and converted small (when no metadata block is to be carried from the
@@ -654,13 +674,8 @@ async function finish(
     crop = null;
     target = null;
   }
-  let p = sharp(stage.input, readOptions());
-  if (orientation) p = orient(p, orientation);
-  if (crop) p = p.extract(crop);
-  if (target) {
-    if (plan.linearResample && !stage.working) p = p.gamma(2.2);
-    p = p.resize(target.width, target.height, { fit: "fill", kernel: plan.kernel });
-  }
+  let p = sharp(stage.input, readFor({ lenient: stage.lenient }));
+  p = framedAndSized(p, plan, stage, orientation, crop, target);
   const turnedStage = orientation && swapsAxes(orientation) ? { width: stage.height, height: stage.width } : { width: stage.width, height: stage.height };
   const onePass = target === null && stage.meta.depth === "ushort" && (stage.meta.channels ?? 3) >= 3;
   p = await afterResize(p, plan, target ?? (crop ? { width: crop.width, height: crop.height } : turnedStage), work, onePass);
@@ -1108,6 +1123,8 @@ interface ConvertState {
   hdrTarget: HdrTarget | null;
   sourceBlocks: { exif: boolean; icc: boolean; xmp: boolean; iptc: boolean } | null;
   rawReport: Record<string, unknown> | undefined;
+  /** The picture is a RAW's embedded preview read as an ordinary JPEG. */
+  preview: boolean;
   masterReport: Record<string, unknown> | undefined;
   /** The picture was turned to the oriented frame before its spots or masks. */
   turned: boolean;
@@ -1181,6 +1198,7 @@ async function startConvert(requestValue: unknown, options: ConvertOptions, work
     hdrTarget: null,
     sourceBlocks: null,
     rawReport: undefined,
+    preview: false,
     masterReport: undefined,
     turned: false,
     retouchReport: null,
@@ -1299,8 +1317,85 @@ async function keptOrDecoded(s: ConvertState, how: string, decode: () => Promise
   return image;
 }
 
+/**
+ * Whether a RAW's embedded preview can be written as the picture it is: a plain output (no develop work,
+ * grade, region, cut or rotation, no metadata block but the profile, eight-bit samples, a conversion to
+ * a display space, no HDR), for which the float working picture would only be a detour.
+ */
+function previewAsItIs(s: ConvertState): boolean {
+  const { plan, request } = s;
+  const e = plan.encode;
+  const m = plan.metadata;
+  const f = plan.framing;
+  const eight = e.format === "jpeg" || e.format === "webp" || (e.format === "png" && plan.depth === "Eight");
+  return (
+    request.raw === "EmbeddedPreview" &&
+    !!s.ref.path &&
+    !s.grader &&
+    !s.pixelWork &&
+    !s.regionAsked &&
+    eight &&
+    (plan.depth === null || plan.depth === "Eight") &&
+    plan.colour.kind === "convert" &&
+    plan.hdr === null &&
+    plan.sdr === null &&
+    plan.gainMap?.kind !== "apply" &&
+    plan.overlays === null &&
+    (plan.outputSharpen === null || plan.outputSharpen.amount <= 0) &&
+    !m.exif &&
+    !m.xmp &&
+    !m.iptc &&
+    (f === null || (f.crop === null && f.rotateDegrees === 0 && f.transform === null))
+  );
+}
+
+/**
+ * A RAW's embedded JPEG preview as an ordinary JPEG: decoded once, shrunk on load when reduced, turned
+ * upright by the camera's orientation (then by the framing's) after it is sized, and converted from its
+ * own colours straight into the display space. Answers false for a preview that is not a JPEG, which
+ * is developed into the float picture as before.
+ */
+async function openPreview(s: ConvertState): Promise<boolean> {
+  const { plan, ref, work } = s;
+  const raw = await rawModule();
+  if (!raw) throw unsupported("raw", "this engine build develops no RAW files");
+  const started = now();
+  const preview = await work.race(raw.readEmbeddedPreview(ref.path!));
+  if (preview.format !== "jpeg") return false;
+  let meta: Metadata;
+  try {
+    meta = await work.race(sharp(preview.bytes, { ...readOptions(), failOn: "none" }).metadata());
+  } catch (error) {
+    throw decodeFailed(`RAW embedded preview: the preview could not be decoded: ${(error as Error).message}`);
+  }
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (width <= 0 || height <= 0) throw decodeFailed("RAW embedded preview: the preview holds no picture");
+  checkLimits(width, height, plan.limits);
+  s.stage = { input: preview.bytes, meta, width, height, kind: "Jpeg", working: false, lenient: true };
+  s.preview = true;
+  s.inputBytes = (await stat(ref.path!)).size;
+  if (plan.reduce !== 1) s.reducedSize = { width: Math.ceil(width / plan.reduce), height: Math.ceil(height / plan.reduce) };
+  s.frame = s.reducedSize ?? { width, height };
+  const camera = fromExif(preview.orientation);
+  const framing: FramingPlan = plan.framing ?? { orientation: "Normal", rotateDegrees: 0, resampler: "bicubic", crop: null, transparent: false, transform: null };
+  s.framing = { ...framing, orientation: composeOrientation(camera, framing.orientation) };
+  const upright = swapsAxes(camera) ? { width: s.frame.height, height: s.frame.width } : s.frame;
+  s.rawReport = {
+    width: upright.width,
+    height: upright.height,
+    frame_width: upright.width,
+    frame_height: upright.height,
+    decode_ms: now() - started,
+    raw: { preview: { format: preview.format, width: preview.width, height: preview.height } },
+  };
+  return true;
+}
+
 const decodeSource: ConvertStage = async (s) => {
-  if (s.isRaw || s.wantsRaw) await developRaw(s);
+  if (s.wantsRaw && s.isRaw && previewAsItIs(s) && (await openPreview(s))) {
+    // the preview is the picture: libvips takes it from here
+  } else if (s.isRaw || s.wantsRaw) await developRaw(s);
   else await openOrdinary(s);
   s.work.check();
   s.work.progress(1, STAGES);
@@ -1621,6 +1716,9 @@ export async function convert(requestValue: unknown, options: ConvertOptions = {
     return await reportOf(state);
   } catch (error) {
     const decoding = state?.decoding ?? null;
+    if (state?.preview && !work.signal.aborted && error instanceof Error && typeof (error as { code?: unknown }).code !== "string") {
+      throw decodeFailed(`RAW embedded preview: the preview could not be decoded: ${error.message}`);
+    }
     throw decoding && !work.signal.aborted ? await asDecodeFailure(error, decoding.ref, decoding.input) : error;
   } finally {
     work.dispose();

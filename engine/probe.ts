@@ -29,6 +29,8 @@ export interface RawModule {
     },
   ): Promise<{ image: import("./image").EngineImage; report: Record<string, unknown> }>;
   rawNoise?(request: { source?: unknown; noise?: unknown }, options: { signal?: AbortSignal }): Promise<unknown>;
+  /** The embedded preview as stored: JPEG bytes, or RGB samples of a bitmap, and the camera's EXIF orientation. */
+  readEmbeddedPreview(path: string): Promise<{ bytes: Buffer; format: "jpeg" | "rgb8" | "rgb16"; width: number; height: number; orientation: number }>;
 }
 
 export function rawModule(): Promise<RawModule | null> {
