@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { buildTestPage, KEEP_FRAMES } from "../bridge/testing";
+import { buildTestPage } from "../bridge/testing";
 import { writeDng } from "../engine/raw/test-support/dng";
 import { ScriptedDialogs } from "../platform/dialogs";
 import { MemoryLog } from "../platform/log";
@@ -34,8 +34,12 @@ const EDITS = 40;
 /** The gap between held edits: inside the settle time, so no settled picture comes between them. */
 const GAP_MS = 100;
 
-/** Page side: times one held edit from the call to the arrival of the draft frame made from it. */
-const PAGE_SCRIPT = `${KEEP_FRAMES}
+/**
+ * Page side: times one held edit from the call to the arrival of the draft frame made from it. Only the
+ * frame ids are kept, as the window's own frame store lets old frames go: a page holding every frame's
+ * pixels spends its time collecting them.
+ */
+const PAGE_SCRIPT = `
 window.seen_ = new Set();
 window.waiting_ = new Map();
 const finish = (rev) => { const w = window.waiting_.get(rev); if (w && w.frame && window.seen_.has(w.frame)) { window.waiting_.delete(rev); w.resolve(performance.now() - w.t0); } };

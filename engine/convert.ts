@@ -13,7 +13,7 @@ import { correctLensOn, warpPerspectiveOn } from "./lens/pool";
 import { applyRetouch, type RetouchReport } from "./retouch";
 import { readEnhance, runEnhance, type EnhanceReport, type EnhanceStep } from "./enhance";
 import { readPlaneFile, sampleBilinear as samplePlane } from "./masks/png";
-import { measurePixels, readMeasure, srgbLinear, type PictureStats } from "./measure/stats";
+import { measureBytes, measurePixels, readMeasure, srgbLinear, type PictureStats } from "./measure/stats";
 import { measureScopes, readScopes } from "./measure/scopes";
 import { maskPlane, picturePlane, planeImage, readInspect } from "./measure/inspect";
 import type { Grade } from "../shared/compile/grade";
@@ -346,9 +346,8 @@ async function measureReport(value: Record<string, unknown>, encoded: Encoded, p
   if (e.format === "pixels") {
     const d = encoded.data;
     if (e.sample === "U8" && spec.domain !== "Linear" && !value.weights && !spec.noise && !readScopes(value.scopes)) {
-      // Only the pixels of the stride are read, and each byte's linear value comes from a table.
-      const sampled = sampledBytes(d, encoded.width, encoded.height, encoded.channels, spec.stride);
-      return measurePixels(sampled.data, sampled.width, sampled.height, encoded.channels, { ...spec, stride: 1 }, (v) => BYTE_LINEAR[Math.round(v * 255)]!);
+      // Only the pixels of the stride are read, each byte's figures from tables.
+      return measureBytes(d, encoded.width, encoded.height, encoded.channels, spec);
     }
     const values = e.sample === "U8" ? unitBytes(d) : e.sample === "F32" ? new Float32Array(d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength)) : halfToFloat(d);
     pixels = { data: values, width: encoded.width, height: encoded.height, channels: encoded.channels };
@@ -382,24 +381,6 @@ function withScopes(
 
 function srgbEncodeValue(x: number): number {
   return x <= 0.0031308 ? 12.92 * x : 1.055 * Math.pow(x, 1 / 2.4) - 0.055;
-}
-
-/** The linear value of each 8-bit encoded sample, as the measure reads it. */
-const BYTE_LINEAR = Float64Array.from({ length: 256 }, (_, b) => srgbLinear(Math.fround(b / 255)));
-
-/** Every `stride`th pixel of every `stride`th row of 8-bit samples, as values 0..1. */
-function sampledBytes(d: Uint8Array, width: number, height: number, channels: number, stride: number): { data: Float32Array; width: number; height: number } {
-  const w = Math.ceil(width / stride);
-  const h = Math.ceil(height / stride);
-  const out = new Float32Array(w * h * channels);
-  let o = 0;
-  for (let y = 0; y < height; y += stride) {
-    for (let x = 0; x < width; x += stride) {
-      const i = (y * width + x) * channels;
-      for (let c = 0; c < channels; c++) out[o++] = d[i + c]! / 255;
-    }
-  }
-  return { data: out, width: w, height: h };
 }
 
 /** Eight-bit samples as values 0 … 1 (a plain loop: a typed array's `from` with a mapping runs many times slower). */

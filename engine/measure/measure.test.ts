@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { blankRequest } from "../../shared/engine/convert";
 import { fixture } from "../../test/support/fixtures";
 import { convert } from "../index";
-import { measurePixels, readMeasure } from "./stats";
+import { measureBytes, measurePixels, readMeasure, srgbLinear } from "./stats";
 
 const dir = mkdtempSync(join(tmpdir(), "measure-"));
 const W = 90, H = 60;
@@ -65,6 +65,27 @@ describe("measurements", () => {
   ])("the hue of %j falls in bin %i of 36, red's hues on either side of 0°", (rgb, bin) => {
     const s = measurePixels(Float32Array.from(rgb), 1, 1, 3, readMeasure({ hue_bins: 36 }));
     expect(s.hue_histogram.indexOf(1)).toBe(bin);
+  });
+
+  it.each([
+    [3, 1, "Include"],
+    [4, 2, "Include"],
+    [4, 3, "Exclude"],
+    [3, 5, "Include"],
+  ] as const)("8-bit samples (%i channels, stride %i, transparency %s) measure exactly as the same values in floats", (ch, stride, transparent) => {
+    const w = 37, h = 23;
+    let seed = 11;
+    const d = Uint8Array.from({ length: w * h * ch }, (_, i) => {
+      seed = (seed * 16807) % 2147483647;
+      // Whole runs at 0 and 255, greys and a few transparent pixels, besides noise.
+      const p = Math.floor(i / ch);
+      if (ch === 4 && i % 4 === 3) return p % 9 === 0 ? 0 : 255;
+      return p % 13 === 0 ? 255 : p % 11 === 0 ? 0 : p % 7 === 0 ? 128 : seed & 255;
+    });
+    const spec = readMeasure({ bins: 256, percentiles: [0.5, 2, 10, 50, 90, 95, 99.5, 1, 99], clip_low: 0, clip_high: 1, hue_bins: 36, stride, transparent });
+    const floats = Float32Array.from(d, (v) => v / 255);
+    const expected = measurePixels(floats, w, h, ch, spec, (v) => srgbLinear(Math.fround(Math.round(v * 255) / 255)));
+    expect(measureBytes(d, w, h, ch, spec)).toEqual(expected);
   });
 
   it("a render's measure comes back as its stats, and a held refine can be closed", async () => {

@@ -119,7 +119,108 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
       counted++;
     }
   }
-  const high = [highR, highG, highB], low = [lowR, lowG, lowB], mean = [meanR, meanG, meanB];
+  const stats = statsOf({ hist, fineLuma, hue, high: [highR, highG, highB], low: [lowR, lowG, lowB], mean: [meanR, meanG, meanB], total, sum, sum2, counted, neutral, saturation }, spec, top);
+  if (spec.noise) stats.noise = { sigma: lumaNoise(data, w, h, ch) };
+  return stats;
+}
+
+
+/** Each byte's value as a measured sample: the byte over 255 in single precision. */
+const BYTE_UNIT = Float32Array.from({ length: 256 }, (_, b) => b / 255);
+/** The linear light of each 8-bit encoded sample. */
+const BYTE_LINEAR = Float64Array.from({ length: 256 }, (_, b) => srgbLinear(Math.fround(b / 255)));
+
+/**
+ * `measurePixels` of 8-bit encoded samples (3 or 4 bytes a pixel), every `stride`-th pixel of every
+ * `stride`-th row, without weights or noise: the same figures, with what depends on one byte alone (its
+ * value, bin, clipping and linear light) read from tables instead of worked out per pixel.
+ */
+export function measureBytes(d: Uint8Array, w: number, h: number, ch: number, spec: MeasureSpec): PictureStats {
+  if (spec.domain !== "Encoded" || spec.weights || spec.noise) throw new Error("bytes are measured in the encoded domain, unweighted, without noise");
+  const bins = spec.bins;
+  const fine = 4096;
+  const lastBin = bins - 1, lastFine = fine - 1;
+  const { stride, clipHigh, clipLow, hueBins } = spec;
+  const lastHue = hueBins - 1;
+  const binOf = new Int32Array(256), high = new Uint8Array(256), low = new Uint8Array(256);
+  for (let b = 0; b < 256; b++) {
+    const v = BYTE_UNIT[b]!;
+    binOf[b] = Math.min(lastBin, Math.max(0, Math.floor(v * bins)));
+    high[b] = v >= clipHigh ? 1 : 0;
+    low[b] = v <= clipLow ? 1 : 0;
+  }
+  const hist = [new Float64Array(bins), new Float64Array(bins), new Float64Array(bins), new Float64Array(bins)];
+  const [histY, histR, histG, histB] = hist as [Float64Array, Float64Array, Float64Array, Float64Array];
+  const fineLuma = new Float64Array(fine);
+  const hue = new Float64Array(hueBins);
+  let highR = 0, highG = 0, highB = 0, lowR = 0, lowG = 0, lowB = 0, meanR = 0, meanG = 0, meanB = 0;
+  let total = 0, sum = 0, sum2 = 0, counted = 0, neutral = 0, saturation = 0;
+  const excluding = spec.exclude && ch === 4;
+  const unit = BYTE_UNIT, linear = BYTE_LINEAR;
+  for (let y = 0; y < h; y += stride) {
+    for (let x = 0, i = y * w * ch; x < w; x += stride, i += stride * ch) {
+      if (excluding && d[i + 3] === 0) continue;
+      const rb = d[i]!, gb = d[i + 1]!, bb = d[i + 2]!;
+      const r = unit[rb]!, g = unit[gb]!, b = unit[bb]!;
+      const Y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      // Y lies in 0..1 (a hair above 1 for white), so truncation is the floor and only the top needs a bound.
+      const yb = (Y * bins) | 0;
+      histY[yb > lastBin ? lastBin : yb]! += 1;
+      histR[binOf[rb]!]! += 1;
+      histG[binOf[gb]!]! += 1;
+      histB[binOf[bb]!]! += 1;
+      const yf = (Y * fine) | 0;
+      fineLuma[yf > lastFine ? lastFine : yf]! += 1;
+      highR += high[rb]!;
+      lowR += low[rb]!;
+      meanR += linear[rb]!;
+      highG += high[gb]!;
+      lowG += low[gb]!;
+      meanG += linear[gb]!;
+      highB += high[bb]!;
+      lowB += low[bb]!;
+      meanB += linear[bb]!;
+      const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+      const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+      const chroma = max - min;
+      // chroma ≤ max, so chroma / max never passes 1.
+      if (max > 0) saturation += chroma / max;
+      if (chroma <= 0.02) neutral += 1;
+      else if (hueBins > 0) {
+        let hdeg = max === r ? 60 * ((g - b) / chroma + 6) : max === g ? 60 * ((b - r) / chroma + 2) : 60 * ((r - g) / chroma + 4);
+        if (hdeg >= 360) hdeg -= 360;
+        const hb = ((hdeg / 360) * hueBins) | 0;
+        hue[hb > lastHue ? lastHue : hb]! += 1;
+      }
+      total += 1;
+      sum += Y;
+      sum2 += Y * Y;
+      counted++;
+    }
+  }
+  return statsOf({ hist, fineLuma, hue, high: [highR, highG, highB], low: [lowR, lowG, lowB], mean: [meanR, meanG, meanB], total, sum, sum2, counted, neutral, saturation }, spec, 1);
+}
+
+/** What one pass over the pixels tallied. */
+interface Tally {
+  hist: Float64Array[];
+  fineLuma: Float64Array;
+  hue: Float64Array;
+  high: number[];
+  low: number[];
+  mean: number[];
+  total: number;
+  sum: number;
+  sum2: number;
+  counted: number;
+  neutral: number;
+  saturation: number;
+}
+
+/** The figures of a tally. */
+function statsOf(t: Tally, spec: MeasureSpec, top: number): PictureStats {
+  const { hist, fineLuma, high, low, mean, total, sum, sum2, counted, neutral, saturation } = t;
+  const fine = fineLuma.length;
   const n = Math.max(1e-12, total);
   const percentile = (p: number): number => {
     const want = (Math.min(100, Math.max(0, p)) / 100) * total;
@@ -134,7 +235,7 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
   const m = sum / n;
   const means = mean.map((v) => v / n) as [number, number, number];
   const grey = (means[0] + means[1] + means[2]) / 3;
-  const stats: PictureStats = {
+  return {
     histogram: { luma: Array.from(hist[0]!), red: Array.from(hist[1]!), green: Array.from(hist[2]!), blue: Array.from(hist[3]!), top },
     luma_percentiles: spec.percentiles.map((p) => ({ percentile: p, value: total > 0 ? percentile(p) : 0 })),
     luma_mean: m,
@@ -142,14 +243,12 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
     clipped_high: high.map((v) => v / n) as [number, number, number],
     clipped_low: low.map((v) => v / n) as [number, number, number],
     channel_mean: means,
-    hue_histogram: Array.from(hue),
+    hue_histogram: Array.from(t.hue),
     neutral_pixels: neutral,
     mean_saturation: total > 0 ? saturation / n : 0,
     grey_world_gain: means.map((v) => (v > 1e-9 && grey > 0 ? grey / v : 1)) as [number, number, number],
     pixels_measured: spec.weights ? total : counted,
   };
-  if (spec.noise) stats.noise = { sigma: lumaNoise(data, w, h, ch) };
-  return stats;
 }
 
 function lumaNoise(data: ArrayLike<number>, w: number, h: number, ch: number): number {
