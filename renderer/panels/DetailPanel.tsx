@@ -411,9 +411,8 @@ export function EnhancePanel(): ReactNode {
   if (!session) return null;
   const held = !list.some((m) => m.id === ZEMO_ENHANCE);
   const factor = scaleFactor(enhance.upscale);
-  const plan = upscalePlan(enhance.upscale, enhance.upscaleSource);
+  const plan = upscalePlan(enhance);
   const out = outputSummary(session.frameWidth, session.frameHeight, factor, session.isRaw);
-  const sourceMp = (session.frameWidth * session.frameHeight) / 1e6;
   const stale = session.isRaw ? staleEnhance(pixels, session.developMark, session.rawColour) : 0;
   const problem =
     capabilities && capabilities.enhance === false
@@ -466,7 +465,7 @@ export function EnhancePanel(): ReactNode {
               </>
             ) : null}{" "}
             · {t("{{mp}} MP · ~{{size}} in the project", { mp: out.mp, size: out.size })}
-            {plan.length > 0 ? <span title={t("From how fast earlier runs went here")}> · {plan.map((s) => t(s.label)).join(" → ")} · ~{timeText(estimateMs(sourceMp, plan, rates))}</span> : null}
+            {plan.length > 0 ? <span title={t("From how fast earlier runs went here")}> · {plan.map((s) => s.label).join(" → ")} · ~{timeText(estimateMs(plan, session.frameWidth, session.frameHeight, rates))}</span> : null}
           </p>
           {out.mp > LARGE_OUTPUT_MP ? <p className="warning micro">{t("A {{mp}} MP file is large to edit; consider ×2.", { mp: out.mp })}</p> : null}
           {problem ? <p className="problem micro">{problem}</p> : null}

@@ -1,21 +1,20 @@
 // The Detail card's and the Enhance panel's rules: the enhance step's level, what an AI step toggle shows
-// and the level a tick asks for, the lossless sizes, and the super-resolution plan with its sizes and time.
+// and the level a tick asks for, the lossless sizes, and the super-resolution plan with its sizes and time
+// (the plan, its models and its rates are the enhance runner's own, from shared/pixels/enhance).
 import { tk } from "../../shared/i18n";
 import type { PixelStep } from "../../shared/pixels";
+import { ENHANCE_MODEL, LEVEL_LABEL, LEVEL_NUMBER, normaliseEnhance, planSteps, scaleOf, type EnhanceSettings, type PlanStep, type UpscaleSource, type ZemoLevel } from "../../shared/pixels/enhance";
 import { isRecord } from "../../shared/recipe/values";
 
-export const ZEMO_ENHANCE = "zemo-enhance-v1";
+export { ZEMO_ENHANCE, estimateMs } from "../../shared/pixels/enhance";
 export const ZEMO_DEMOSAIC = { Bayer: "zemo-demosaic-v1-bayer", XTrans: "zemo-demosaic-v1-xtrans" } as const;
 export const RAW_DENOISE_MODEL = "pmrid";
 export const LARGE_OUTPUT_MP = 200;
 
-export type Level = "clean" | "denoise" | "sharpen";
-export const LEVELS: readonly Level[] = ["clean", "denoise", "sharpen"];
-export const LEVEL_LABELS: Readonly<Record<Level, string>> = {
-  clean: tk("Clean up"),
-  denoise: tk("Clean up + denoise"),
-  sharpen: tk("Clean up + denoise + sharpen"),
-};
+export type Level = ZemoLevel;
+/** The maker's levels, weakest first. */
+export const LEVELS: readonly Level[] = (Object.keys(LEVEL_NUMBER) as Level[]).sort((a, b) => LEVEL_NUMBER[a] - LEVEL_NUMBER[b]);
+export const LEVEL_LABELS = LEVEL_LABEL;
 export const order = (level: Level | null): number => (level === null ? -1 : LEVELS.indexOf(level));
 
 const settingsOf = (step: PixelStep): Record<string, unknown> | null => {
@@ -108,26 +107,19 @@ export const UPSCALE_OPTIONS: readonly { value: string; label: string }[] = [
   { value: "x2", label: "×2" },
   { value: "x4", label: "×4" },
 ];
-export const UPSCALE_SOURCES: readonly { value: string; label: string; model: string }[] = [
-  { value: "clean", label: tk("Clean · closest to the original"), model: "span-x4-ch48" },
-  { value: "damaged", label: tk("Damaged · repairs compression and noise"), model: "realesr-general-x4v3" },
-  { value: "texture", label: tk("Keep texture · leaves the grain"), model: "realesr-general-wdn-x4v3" },
-];
-export const DEFAULT_RATES: Readonly<Record<string, number>> = { reconstruct: 1000, fbcnn: 50000, deblur: 17000, zemo: 700, "zemo-sharpen": 1400, clean: 6500, damaged: 13000, texture: 13000 };
+const SOURCE_TEXTS: Readonly<Record<UpscaleSource, string>> = {
+  clean: tk("Clean · closest to the original"),
+  damaged: tk("Damaged · repairs compression and noise"),
+  texture: tk("Keep texture · leaves the grain"),
+};
+/** The upscale sources with the model each runs. */
+export const UPSCALE_SOURCES: readonly { value: UpscaleSource; label: string; model: string }[] = (Object.keys(SOURCE_TEXTS) as UpscaleSource[]).map((value) => ({ value, label: SOURCE_TEXTS[value], model: ENHANCE_MODEL[value] }));
 
-export const scaleFactor = (upscale: unknown): number => (upscale === "x2" ? 2 : upscale === "x4" ? 4 : 1);
+export const scaleFactor = (upscale: unknown): number => scaleOf(normaliseEnhance({ upscale }));
 
-export interface PlanStep {
-  kind: string;
-  model: string;
-  label: string;
-}
-
-/** The steps a super-resolution run makes: one upscale of the chosen source, none while off. */
-export function upscalePlan(upscale: unknown, source: unknown): PlanStep[] {
-  if (scaleFactor(upscale) === 1) return [];
-  const s = UPSCALE_SOURCES.find((x) => x.value === source) ?? UPSCALE_SOURCES[0]!;
-  return [{ kind: s.value, model: s.model, label: tk("Super resolution") }];
+/** The steps a super-resolution run makes, as the runner plans the settings the panel starts it with. */
+export function upscalePlan(settings: Partial<EnhanceSettings>): PlanStep[] {
+  return planSteps(normaliseEnhance({ ...settings, zemo: "off", jpeg: "off", deblur: false }), false);
 }
 
 export function outputSummary(width: number, height: number, factor: number, isRaw: boolean): { width: number; height: number; mp: number; size: string } {
@@ -136,11 +128,6 @@ export function outputSummary(width: number, height: number, factor: number, isR
   const bytes = w * h * (isRaw ? 2.3 : 0.4);
   const size = bytes >= 1e9 ? `${(bytes / 1e9).toFixed(1)} GB` : `${Math.max(1, Math.round(bytes / 1e6))} MB`;
   return { width: w, height: h, mp: Math.round((w * h) / 1e6), size };
-}
-
-/** The estimated run time: source megapixels × the sum of each step's rate (measured, else the default). */
-export function estimateMs(sourceMp: number, plan: readonly PlanStep[], rates: Readonly<Record<string, number>>): number {
-  return sourceMp * plan.reduce((sum, s) => sum + (rates[s.kind] ?? DEFAULT_RATES[s.kind] ?? 0), 0);
 }
 
 export function timeText(ms: number): string {

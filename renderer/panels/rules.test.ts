@@ -392,6 +392,20 @@ describe("AI step toggles", () => {
     expect(d.timeText(59_400)).toBe("59 s");
     expect(d.timeText(5_400_000)).toBe("1.5 h");
   });
+  it("plans and times an upscale as the runner will run what the panel starts, whatever else the settings hold", async () => {
+    const { DEFAULT_ENHANCE, planSteps, normaliseEnhance, estimateMs } = await import("../../shared/pixels/enhance");
+    // The panel's settings carry a clean-up level and a JPEG restore from elsewhere; the panel starts the upscale alone.
+    const settings = { ...DEFAULT_ENHANCE, jpeg: "fbcnn", upscale: "x2" as const, upscaleSource: "texture" as const };
+    const plan = detail.upscalePlan(settings);
+    expect(plan).toEqual(planSteps(normaliseEnhance({ ...settings, zemo: "off", jpeg: "off", deblur: false }), true));
+    expect(plan).toMatchObject([{ kind: "texture", model: "realesr-general-wdn-x4v3", scale: 2 }]);
+    expect(detail.UPSCALE_SOURCES.find((s) => s.value === "texture")!.model).toBe(plan[0]!.model);
+    // 12 MP at the first guess for the texture-keeping upscaler, and a learnt rate taken over it.
+    expect(detail.estimateMs(plan, 4000, 3000, {})).toBe(12 * 13000);
+    expect(detail.estimateMs(plan, 4000, 3000, { texture: 5000 })).toBe(estimateMs(plan, 4000, 3000, { texture: 5000 }));
+    expect(detail.upscalePlan({ upscale: "off" })).toEqual([]);
+    expect([detail.scaleFactor("x4-wdn"), detail.scaleFactor("x2"), detail.scaleFactor(undefined)]).toEqual([4, 2, 1]);
+  });
 });
 
 describe("effects, versus curves and lens texts", () => {
