@@ -69,6 +69,43 @@ async function leftInEnglish(page: Page, translated: Record<string, string>): Pr
   return [...new Set(shown.filter((text) => stale.has(text)))];
 }
 
+/**
+ * Texts drawn wider than their box: cut off, or running over what stands beside them, unless the box
+ * ends them with an ellipsis and a title tells the whole; and buttons left with nothing drawn in them.
+ */
+async function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue;
+      const style = getComputedStyle(el);
+      if (style.display === "inline" || style.display === "contents" || el.clientWidth === 0) continue;
+      const box = el.getBoundingClientRect();
+      if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue;
+      if (style.overflowX === "auto" || style.overflowX === "scroll" || el.scrollWidth <= el.clientWidth + 1) continue;
+      // An ellipsis is fine where the control (or the text itself) says in full what it is on hover.
+      const control = el.closest("button, a, label, [role]");
+      if (style.textOverflow === "ellipsis" && (el.title || (control?.contains(el) && control.getAttribute("title")))) continue;
+      out.push(`${name(el)} “${el.textContent!.trim().slice(0, 60)}” ${el.scrollWidth}>${el.clientWidth}${style.textOverflow === "ellipsis" ? " (ellipsis, no title)" : ""}`);
+    }
+    // A control drawn with nothing in it: its words hidden to make room, and no icon in their place.
+    for (const el of document.querySelectorAll<HTMLElement>("button, [role=button]")) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
+      const drawn = [...el.querySelectorAll<HTMLElement>("*")].some((c) => c.getBoundingClientRect().width > 0 && (c.matches("svg, img, canvas, kbd") || [...c.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())));
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      // A colour swatch is drawn by its colour.
+      const [r, g, b] = (getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+      const coloured = Math.max(r!, g!, b!) - Math.min(r!, g!, b!) > 24;
+      if (!drawn && !own && !coloured && getComputedStyle(el).backgroundImage === "none") out.push(`${name(el)} (empty)`);
+    }
+    return out;
+    function name(el: Element): string {
+      return `${el.tagName.toLowerCase()}.${String(el.className).split(" ").filter(Boolean).join(".")}`;
+    }
+  });
+}
+
 describe.skipIf(!hasChromium() || !pageBuilt)("changing the language of the running application", () => {
   let app: RealApp | null = null;
   afterAll(async () => {
@@ -80,18 +117,28 @@ describe.skipIf(!hasChromium() || !pageBuilt)("changing the language of the runn
     const { page } = app;
     await page.waitForSelector(".thumb-cell >> nth=1", { timeout: 30_000 });
     let shownIn = english;
-    for (const code of ["de", "fr", "ja"]) {
+    const cut: string[] = [];
+    for (const code of ["de", "fr", "ja", "zh-Hans", "vi"]) {
       const translated = catalogue(code);
       await choose(page, code, shownIn);
       shownIn = translated;
       // The root is drawn again in the language; the start-up splash does not come back over it.
       expect(await page.locator(".splash").count()).toBe(0);
+      // The Library with its info panel on a photo.
+      await page.evaluate(() => {
+        const g = (window as unknown as { __lumenhof: Record<string, { getState(): any; setState(v: unknown): void }> }).__lumenhof;
+        const key = g.useLibrary!.getState().items[0].key;
+        g.useLibrary!.setState({ selection: [key], focus: key });
+        g.useUi!.setState({ libraryInfo: true });
+      });
+      await page.waitForSelector(".metadata-editor .facts dd");
       expect(settingsFile().language).toBe(code);
       // The main process answers in the language once its own copy of the catalogue is in.
       await expect.poll(() => app!.app.menu.menuBar().map((menu) => menu.label), { timeout: 20_000 }).toEqual(expect.arrayContaining([translated["Window"], translated["Help"]]));
       const credits = translated["Powered by ZEMO Engine {{version}}"]!.split("{{version}}")[0]!;
       await expect.poll(() => JSON.stringify(app!.app.window.aboutPanel()), { timeout: 20_000 }).toContain(credits.trim());
       await expect.poll(() => leftInEnglish(page, translated), { timeout: 20_000 }).toEqual([]);
+      cut.push(...(await overflowing(page)).map((line) => `${code} Library: ${line}`));
       await page.evaluate(() => {
         const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
         const library = g.useLibrary!.getState();
@@ -100,8 +147,10 @@ describe.skipIf(!hasChromium() || !pageBuilt)("changing the language of the runn
       });
       await page.waitForSelector(".loupe-picture .decoded-now", { timeout: 30_000 });
       await expect.poll(() => leftInEnglish(page, translated), { timeout: 20_000 }).toEqual([]);
+      cut.push(...(await overflowing(page)).map((line) => `${code} Develop: ${line}`));
       await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useLibrary!.getState().setView("library"));
     }
+    expect(cut).toEqual([]);
     await choose(page, "en", shownIn);
     expect(settingsFile().language).toBe("en");
     await expect.poll(() => app!.app.menu.menuBar().map((menu) => menu.label)).toEqual(expect.arrayContaining(["Window", "Help"]));

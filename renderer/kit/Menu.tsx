@@ -190,7 +190,9 @@ export function GlassSelect<V>({ value, options, onChange, label, labelledBy, pr
         onKeyDown={onKeyDown}
       >
         {prefix ? <span className="gs-prefix">{prefix}</span> : null}
-        <span className="gs-value">{current ? current.label : "—"}</span>
+        <span className="gs-value" title={title ? undefined : current?.label}>
+          {current ? current.label : "—"}
+        </span>
         {current?.dot ? <span className="dot" role="img" aria-label={t("Changed")} /> : null}
         <Icon name="chevronDown" className="gs-chevron" />
       </button>

@@ -144,6 +144,7 @@ export function LibraryToolbar(): ReactNode {
             void useLibrary.getState().openSource(deep ? { kind: "folder", path: source.path, deep: true } : { kind: "folder", path: source.path });
           }}
         >
+          <Icon name="set" className="compact-icon" />
           <span className="label">{t("Subfolders")}</span>
         </button>
       ) : null}
@@ -168,9 +169,11 @@ export function LibraryToolbar(): ReactNode {
       <span className="toolbar-sep" />
       <OrganiseMenu />
       <button type="button" className="button small" disabled={targets.length === 0} title={withKey(t("Auto white balance on each selected photo"), "autoWbBatch")} onClick={() => void autoWbSelection([...targets])}>
+        <Icon name="picker" className="compact-icon" />
         <span className="label">{t("Auto WB")}</span>
       </button>
       <button type="button" className="button small" disabled={!focusOn || activeKey() === null} title={withKey(t("Develop the photo shown"), "library.develop")} onClick={openInDevelop}>
+        <Icon name="presets" className="compact-icon" />
         <span className="label">{t("Develop")}</span>
         <kbd className="key-label">{keyLabel("library.develop")}</kbd>
       </button>
