@@ -19,15 +19,15 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 const servers: Server[] = [];
 const seen: { server: string; path: string; range: string | undefined }[] = [];
 
-async function serve(name: string, handler: Handler): Promise<string> {
+async function serve(name: string, handler: Handler, host = "127.0.0.1"): Promise<string> {
   const server = createServer((req, res) => {
     seen.push({ server: name, path: req.url ?? "", range: req.headers.range });
     handler(req, res);
   });
   servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const address = server.address();
-  return `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  return `http://${host}:${typeof address === "object" && address ? address.port : 0}`;
 }
 
 /** Serves `body` at every path, honouring a Range with 206. */
@@ -135,6 +135,21 @@ describe("a server that redirects a download", () => {
     expect(error.message).toBe("model.bin arrived damaged (checksum mismatch); try again");
     expect(existsSync(`${dest}.part`)).toBe(false);
     expect(existsSync(dest)).toBe(false);
+  });
+
+  it("names the host a redirect led to when the failure happened there", async () => {
+    const dest = join(root, "model.bin");
+    // A port nothing listens on, by a host name of its own.
+    const spare = createServer();
+    await new Promise<void>((resolve) => spare.listen(0, "127.0.0.1", resolve));
+    const port = (spare.address() as { port: number }).port;
+    await new Promise<void>((resolve) => spare.close(() => resolve()));
+    const refused = await failure(fetchFile(redirect(302, `http://localhost:${port}/model.bin`), dest, fileOf("model.bin", content), signal(), () => {}));
+    expect(explain(refused, redirect(302, "x"), "model.bin", false)).toBe("localhost did not answer");
+    const gone = await serve("gone", (_req, res) => void res.writeHead(404).end(), "localhost");
+    const missing = await failure(fetchFile(redirect(301, `${gone}/model.bin`), dest, fileOf("model.bin", content), signal(), () => {}));
+    expect(missing.message).toBe("model.bin: HTTP 404");
+    expect(explain(missing, redirect(301, "x"), "model.bin", false)).toBe("localhost does not have model.bin yet");
   });
 
   it("a redirect without a Location is a plain failure with its status", async () => {

@@ -32,6 +32,8 @@ class CodedError extends Error {
   constructor(
     message: string,
     readonly code?: string,
+    /** The address that failed, when a redirect led there from the one asked for. */
+    readonly address?: string,
   ) {
     super(message);
   }
@@ -86,15 +88,22 @@ function get(address: string, start: number, signal: AbortSignal): Promise<Incom
 /**
  * GETs `address` (from byte `start`), following up to MAX_REDIRECTS redirects to http and https
  * addresses; every hop carries the same Range. A redirect to any other scheme, or one too many, fails
- * naming the file. Answers the final response, whatever its status.
+ * naming the file. Answers the final response, whatever its status, and its address; a failure on the
+ * way carries the address it happened at.
  */
-async function follow(address: string, start: number, name: string, signal: AbortSignal): Promise<IncomingMessage> {
+async function follow(address: string, start: number, name: string, signal: AbortSignal): Promise<{ response: IncomingMessage; url: string }> {
   let url = address;
   for (let hops = 0; ; hops++) {
-    const response = await get(url, start, signal);
+    let response: IncomingMessage;
+    try {
+      response = await get(url, start, signal);
+    } catch (error) {
+      if (hops > 0 && error instanceof Error) Object.assign(error, { address: url });
+      throw error;
+    }
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
-    if (!REDIRECTS.has(status) || location === undefined || location === "") return response;
+    if (!REDIRECTS.has(status) || location === undefined || location === "") return { response, url };
     response.resume();
     if (hops === MAX_REDIRECTS) throw new CodedError(t("{{file}}: the server redirected the download more than {{limit}} times", { file: name, limit: MAX_REDIRECTS }), "TooManyRedirects");
     let next: URL;
@@ -132,7 +141,7 @@ export async function fetchFile(address: string, destination: string, file: Fetc
       await write(createReadStream(fileURLToPath(address), { start }), part, start > 0, onBytes, signal);
     } else {
       for (;;) {
-        const response = await follow(address, start, file.name, signal);
+        const { response, url } = await follow(address, start, file.name, signal);
         const status = response.statusCode ?? 0;
         if (status === 416 && start > 0) {
           response.resume();
@@ -143,7 +152,7 @@ export async function fetchFile(address: string, destination: string, file: Fetc
         }
         if (status < 200 || status >= 300) {
           response.resume();
-          throw new CodedError(`${file.name}: HTTP ${status}`);
+          throw new CodedError(`${file.name}: HTTP ${status}`, undefined, url === address ? undefined : url);
         }
         let append = start > 0;
         if (append && status !== 206) {
@@ -181,8 +190,11 @@ function hostOf(address: string): string {
 }
 
 /** The reason a failed fetch of `file` from `address` is shown with; `only` when the file has no second source. */
-export function explain(error: unknown, address: string, file: string, only: boolean): string {
+export function explain(error: unknown, asked: string, file: string, only: boolean): string {
   const code = codeOf(error);
+  // A failure past a redirect names the host it happened at.
+  const at = (error as { address?: unknown } | null)?.address;
+  const address = typeof at === "string" ? at : asked;
   const message = error instanceof Error ? error.message : String(error);
   let reason: string;
   if (code === "ENOTFOUND" || code === "EAI_AGAIN") reason = t("{{host}} could not be found", { host: hostOf(address) });
