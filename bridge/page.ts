@@ -23,7 +23,9 @@ function install(): void {
   const api = createApi(transport, pathOf);
   const runtime = transport.runtime();
   installSheets((type, handler) => transport.answerByDefault(type, handler), runtime.ask);
-  relayPreviews(transport, (message, transfer) => window.postMessage(message, "*", transfer));
+  // A frame is handed to the page's message listeners as it arrives: a posted message would copy nothing
+  // either (its buffers are the frame's own), but waits its turn behind the page's other tasks.
+  relayPreviews(transport, (message) => void window.dispatchEvent(new MessageEvent("message", { data: message, source: window, origin: location.origin })));
   try {
     Object.defineProperty(window, "lumenhof", { value: Object.freeze(api), writable: false, configurable: false });
     Object.defineProperty(window, "lumenhofRuntime", { value: Object.freeze(runtime), writable: false, configurable: false });

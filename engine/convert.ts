@@ -1669,7 +1669,11 @@ async function reportOf(s: ConvertState): Promise<ConvertReport> {
   if (s.enhanceReport) report.enhance = s.enhanceReport;
   if (s.regionReport) report.region = s.regionReport;
   if (s.besidePlane) report.beside = await besideOf(s.besidePlane, f, s.oriented, s.regionCrop, encoded, work);
-  if (isRecord(request.measure)) report.stats = await measureReport(request.measure, encoded, plan, s.image, work);
+  if (isRecord(request.measure)) {
+    // Measuring a settled picture reads all of it: a render cancelled by then lets go of the cores first.
+    work.check();
+    report.stats = await measureReport(request.measure, encoded, plan, s.image, work);
+  }
   if (request.hold_refines === true) report.held = heldRefines();
   if (s.rawReport) {
     const { frame_width, frame_height, decode_ms, color_ms, ...rest } = s.rawReport;

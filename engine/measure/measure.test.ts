@@ -85,7 +85,9 @@ describe("measurements", () => {
     const spec = readMeasure({ bins: 256, percentiles: [0.5, 2, 10, 50, 90, 95, 99.5, 1, 99], clip_low: 0, clip_high: 1, hue_bins: 36, stride, transparent });
     const floats = Float32Array.from(d, (v) => v / 255);
     const expected = measurePixels(floats, w, h, ch, spec, (v) => srgbLinear(Math.fround(Math.round(v * 255) / 255)));
+    // The native tally, where the kernels are built, and the TypeScript one.
     expect(measureBytes(d, w, h, ch, spec)).toEqual(expected);
+    expect(measureBytes(d, w, h, ch, spec, false)).toEqual(expected);
   });
 
   it("a render's measure comes back as its stats, and a held refine can be closed", async () => {

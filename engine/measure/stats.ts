@@ -15,6 +15,7 @@
 //               three (a warm picture needs less red and more blue: blue's gain over red's is above 1)
 //   noise       σ of the luma by Immerkær's Laplacian: √(π/2)·Σ|L| / (6(W − 2)(H − 2))
 import { isRecord, readNumber } from "../../shared/recipe/values";
+import { kernelsAddon } from "../native/kernels";
 export interface MeasureSpec {
   domain: "Encoded" | "Linear";
   bins: number;
@@ -133,9 +134,10 @@ const BYTE_LINEAR = Float64Array.from({ length: 256 }, (_, b) => srgbLinear(Math
 /**
  * `measurePixels` of 8-bit encoded samples (3 or 4 bytes a pixel), every `stride`-th pixel of every
  * `stride`-th row, without weights or noise: the same figures, with what depends on one byte alone (its
- * value, bin, clipping and linear light) read from tables instead of worked out per pixel.
+ * value, bin, clipping and linear light) read from tables instead of worked out per pixel, and the tally
+ * made by the native kernels where they are built (in the same order, so to the same sums).
  */
-export function measureBytes(d: Uint8Array, w: number, h: number, ch: number, spec: MeasureSpec): PictureStats {
+export function measureBytes(d: Uint8Array, w: number, h: number, ch: number, spec: MeasureSpec, native = true): PictureStats {
   if (spec.domain !== "Encoded" || spec.weights || spec.noise) throw new Error("bytes are measured in the encoded domain, unweighted, without noise");
   const bins = spec.bins;
   const fine = 4096;
@@ -143,16 +145,26 @@ export function measureBytes(d: Uint8Array, w: number, h: number, ch: number, sp
   const { stride, clipHigh, clipLow, hueBins } = spec;
   const lastHue = hueBins - 1;
   const binOf = new Int32Array(256), high = new Uint8Array(256), low = new Uint8Array(256);
+  if (ch !== 3 && ch !== 4) throw new Error("bytes are measured with 3 or 4 samples a pixel");
   for (let b = 0; b < 256; b++) {
     const v = BYTE_UNIT[b]!;
     binOf[b] = Math.min(lastBin, Math.max(0, Math.floor(v * bins)));
     high[b] = v >= clipHigh ? 1 : 0;
     low[b] = v <= clipLow ? 1 : 0;
   }
-  const hist = [new Float64Array(bins), new Float64Array(bins), new Float64Array(bins), new Float64Array(bins)];
+  // One array for the four histograms, as the native tally fills it: luma, red, green, blue.
+  const flat = new Float64Array(4 * bins);
+  const hist = [0, 1, 2, 3].map((k) => flat.subarray(k * bins, (k + 1) * bins));
   const [histY, histR, histG, histB] = hist as [Float64Array, Float64Array, Float64Array, Float64Array];
   const fineLuma = new Float64Array(fine);
   const hue = new Float64Array(hueBins);
+  const addon = native ? kernelsAddon() : null;
+  if (addon) {
+    const sums = new Float64Array(15);
+    addon.tallyBytes(d, w, h, ch, stride, spec.exclude, bins, hueBins, BYTE_UNIT, BYTE_LINEAR, binOf, high, low, flat, fineLuma, hue, sums);
+    const n = Array.from(sums);
+    return statsOf({ hist, fineLuma, hue, high: n.slice(0, 3), low: n.slice(3, 6), mean: n.slice(6, 9), total: n[9]!, sum: n[10]!, sum2: n[11]!, counted: n[12]!, neutral: n[13]!, saturation: n[14]! }, spec, 1);
+  }
   let highR = 0, highG = 0, highB = 0, lowR = 0, lowG = 0, lowB = 0, meanR = 0, meanG = 0, meanB = 0;
   let total = 0, sum = 0, sum2 = 0, counted = 0, neutral = 0, saturation = 0;
   const excluding = spec.exclude && ch === 4;

@@ -25,6 +25,30 @@ export interface KernelsAddon {
   resizeFloat(src: Float32Array, job: unknown, dst: Float32Array, threads: number, ctrl: Int32Array): Promise<boolean>;
   /** Writes a working picture's frame in a display's 8-bit samples into dst (matrix by rows, curve read at value × (length − 1)). */
   displayFrame(src: Float32Array, channels: number, dst: Uint8Array, outChannels: number, matrix: Float64Array, curve: Uint8Array, threads: number): void;
+  /**
+   * A measure's tally of 8-bit samples (every stride-th pixel of every stride-th row, in order) through the
+   * byte tables, into hist (4 × bins: luma, red, green, blue), fine (4096 luma bins), hue and sums (clipped
+   * high r g b, low r g b, linear means r g b, total, sum, sum of squares, counted, neutral, saturation).
+   */
+  tallyBytes(
+    data: Uint8Array,
+    width: number,
+    height: number,
+    channels: number,
+    stride: number,
+    exclude: boolean,
+    bins: number,
+    hueBins: number,
+    unit: Float32Array,
+    linear: Float64Array,
+    bin: Int32Array,
+    high: Uint8Array,
+    low: Uint8Array,
+    hist: Float64Array,
+    fine: Float64Array,
+    hue: Float64Array,
+    sums: Float64Array,
+  ): void;
 }
 
 /** Which kernels this process runs, and why. */

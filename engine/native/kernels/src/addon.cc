@@ -573,6 +573,39 @@ Napi::Value DisplayFrame(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
+// tallyBytes(data, width, height, channels, stride, exclude, bins, hueBins, unit, linear, bin, high, low,
+//   hist, fine, hue, sums): a measure's tally of 8-bit samples, on the calling thread (see frame.h).
+Napi::Value TallyBytes(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 17) throw Napi::TypeError::New(env, "tallyBytes(data, width, height, channels, stride, exclude, bins, hueBins, unit, linear, bin, high, low, hist, fine, hue, sums)");
+  auto typed = [&](int i, napi_typedarray_type type, size_t length, bool atLeast = false) -> void* {
+    if (!info[i].IsTypedArray()) throw Napi::TypeError::New(env, "a tally takes typed arrays");
+    Napi::TypedArray a = info[i].As<Napi::TypedArray>();
+    if (a.TypedArrayType() != type) throw Napi::TypeError::New(env, "a tally's array is of the wrong kind");
+    if (atLeast ? a.ElementLength() < length : a.ElementLength() != length) throw Napi::RangeError::New(env, "a tally's array does not have its size");
+    return static_cast<uint8_t*>(a.ArrayBuffer().Data()) + a.ByteOffset();
+  };
+  for (int i = 1; i <= 7; i++)
+    if (!info[i].IsNumber() && !info[i].IsBoolean()) throw Napi::TypeError::New(env, "a tally's sizes are numbers");
+  const long w = info[1].As<Napi::Number>().Int64Value(), h = info[2].As<Napi::Number>().Int64Value();
+  const int ch = info[3].As<Napi::Number>().Int32Value(), stride = info[4].As<Napi::Number>().Int32Value();
+  const bool exclude = info[5].ToBoolean().Value();
+  const int bins = info[6].As<Napi::Number>().Int32Value(), hueBins = info[7].As<Napi::Number>().Int32Value();
+  if (w < 0 || h < 0 || (ch != 3 && ch != 4) || stride < 1 || bins < 1 || hueBins < 0) throw Napi::RangeError::New(env, "a tally's sizes are out of range");
+  const uint8_t* d = static_cast<const uint8_t*>(typed(0, napi_uint8_array, static_cast<size_t>(w * h * ch), true));
+  ByteTables t{static_cast<const float*>(typed(8, napi_float32_array, 256)), static_cast<const double*>(typed(9, napi_float64_array, 256)),
+               static_cast<const int32_t*>(typed(10, napi_int32_array, 256)), static_cast<const uint8_t*>(typed(11, napi_uint8_array, 256)),
+               static_cast<const uint8_t*>(typed(12, napi_uint8_array, 256))};
+  for (int b = 0; b < 256; b++)
+    if (t.bin[b] < 0 || t.bin[b] >= bins) throw Napi::RangeError::New(env, "a tally's bin table names a bin outside the histogram");
+  double* hist = static_cast<double*>(typed(13, napi_float64_array, static_cast<size_t>(4 * bins)));
+  double* fine = static_cast<double*>(typed(14, napi_float64_array, 4096));
+  double* hue = static_cast<double*>(typed(15, napi_float64_array, static_cast<size_t>(hueBins)));
+  double* sums = static_cast<double*>(typed(16, napi_float64_array, 15));
+  tallyBytes(d, w, h, ch, stride, exclude, bins, hueBins, t, hist, fine, hue, sums);
+  return env.Undefined();
+}
+
 Napi::Value Info(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   Napi::Object o = Napi::Object::New(env);
@@ -590,6 +623,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("resizeFloat", Napi::Function::New(env, ResizeFloat));
   exports.Set("warpPerspective", Napi::Function::New(env, WarpPerspective));
   exports.Set("displayFrame", Napi::Function::New(env, DisplayFrame));
+  exports.Set("tallyBytes", Napi::Function::New(env, TallyBytes));
   return exports;
 }
 
