@@ -13,7 +13,7 @@ import { correctLensOn, warpPerspectiveOn } from "./lens/pool";
 import { applyRetouch, type RetouchReport } from "./retouch";
 import { readEnhance, runEnhance, type EnhanceReport, type EnhanceStep } from "./enhance";
 import { readPlaneFile, sampleBilinear as samplePlane } from "./masks/png";
-import { measureBytes, measurePixels, readMeasure, srgbLinear, type PictureStats } from "./measure/stats";
+import { measureSamples, measurePixels, readMeasure, srgbLinear, type PictureStats } from "./measure/stats";
 import { measureScopes, readScopes } from "./measure/scopes";
 import { maskPlane, picturePlane, planeImage, readInspect } from "./measure/inspect";
 import type { Grade } from "../shared/compile/grade";
@@ -347,13 +347,18 @@ async function measureReport(value: Record<string, unknown>, encoded: Encoded, p
     const d = encoded.data;
     if (e.sample === "U8" && spec.domain !== "Linear" && !value.weights && !spec.noise && !readScopes(value.scopes)) {
       // Only the pixels of the stride are read, each byte's figures from tables.
-      return measureBytes(d, encoded.width, encoded.height, encoded.channels, spec);
+      return measureSamples(d, encoded.width, encoded.height, encoded.channels, spec);
     }
     const values = e.sample === "U8" ? unitBytes(d) : e.sample === "F32" ? new Float32Array(d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength)) : halfToFloat(d);
     pixels = { data: values, width: encoded.width, height: encoded.height, channels: encoded.channels };
   } else {
     const raw = await work.race(sharp(encoded.data, readOptions()).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
-    pixels = { data: toFloat(raw.data, 65535, 16), width: raw.info.width, height: raw.info.height, channels: raw.info.channels };
+    const { width, height, channels } = raw.info;
+    if ((channels === 3 || channels === 4) && spec.domain !== "Linear" && !value.weights && !spec.noise && !readScopes(value.scopes)) {
+      // The file read back in 16 bits: each sample's figures from tables, as for a frame's bytes.
+      return measureSamples(new Uint16Array(raw.data.buffer, raw.data.byteOffset, raw.data.length / 2), width, height, channels, spec);
+    }
+    pixels = { data: toFloat(raw.data, 65535, 16), width, height, channels };
   }
   if (pixels.channels < 3) throw invalidRequest("measure", "grey pictures are not measured");
   spec.weights = weightsFor(value.weights, pixels.width, pixels.height);

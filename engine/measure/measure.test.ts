@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { blankRequest } from "../../shared/engine/convert";
 import { fixture } from "../../test/support/fixtures";
 import { convert } from "../index";
-import { measureBytes, measurePixels, readMeasure, srgbLinear } from "./stats";
+import { measureSamples, measurePixels, readMeasure, srgbLinear } from "./stats";
 
 const dir = mkdtempSync(join(tmpdir(), "measure-"));
 const W = 90, H = 60;
@@ -68,26 +68,29 @@ describe("measurements", () => {
   });
 
   it.each([
-    [3, 1, "Include"],
-    [4, 2, "Include"],
-    [4, 3, "Exclude"],
-    [3, 5, "Include"],
-  ] as const)("8-bit samples (%i channels, stride %i, transparency %s) measure exactly as the same values in floats", (ch, stride, transparent) => {
+    [8, 3, 1, "Include"],
+    [8, 4, 2, "Include"],
+    [8, 4, 3, "Exclude"],
+    [8, 3, 5, "Include"],
+    [16, 3, 1, "Include"],
+    [16, 4, 2, "Exclude"],
+  ] as const)("%i-bit samples (%i channels, stride %i, transparency %s) measure exactly as the same values in floats", (bits, ch, stride, transparent) => {
     const w = 37, h = 23;
+    const top = bits === 8 ? 255 : 65535;
     let seed = 11;
-    const d = Uint8Array.from({ length: w * h * ch }, (_, i) => {
+    const values = Array.from({ length: w * h * ch }, (_, i) => {
       seed = (seed * 16807) % 2147483647;
-      // Whole runs at 0 and 255, greys and a few transparent pixels, besides noise.
+      // Whole runs at 0 and white, greys and a few transparent pixels, besides noise.
       const p = Math.floor(i / ch);
-      if (ch === 4 && i % 4 === 3) return p % 9 === 0 ? 0 : 255;
-      return p % 13 === 0 ? 255 : p % 11 === 0 ? 0 : p % 7 === 0 ? 128 : seed & 255;
+      if (ch === 4 && i % 4 === 3) return p % 9 === 0 ? 0 : top;
+      return p % 13 === 0 ? top : p % 11 === 0 ? 0 : p % 7 === 0 ? (top + 1) / 2 : seed % (top + 1);
     });
+    const d = bits === 8 ? Uint8Array.from(values) : Uint16Array.from(values);
     const spec = readMeasure({ bins: 256, percentiles: [0.5, 2, 10, 50, 90, 95, 99.5, 1, 99], clip_low: 0, clip_high: 1, hue_bins: 36, stride, transparent });
-    const floats = Float32Array.from(d, (v) => v / 255);
-    const expected = measurePixels(floats, w, h, ch, spec, (v) => srgbLinear(Math.fround(Math.round(v * 255) / 255)));
+    const expected = measurePixels(Float32Array.from(values, (v) => v / top), w, h, ch, spec, srgbLinear);
     // The native tally, where the kernels are built, and the TypeScript one.
-    expect(measureBytes(d, w, h, ch, spec)).toEqual(expected);
-    expect(measureBytes(d, w, h, ch, spec, false)).toEqual(expected);
+    expect(measureSamples(d, w, h, ch, spec)).toEqual(expected);
+    expect(measureSamples(d, w, h, ch, spec, false)).toEqual(expected);
   });
 
   it("a render's measure comes back as its stats, and a held refine can be closed", async () => {

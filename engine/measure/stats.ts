@@ -126,32 +126,57 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
 }
 
 
-/** Each byte's value as a measured sample: the byte over 255 in single precision. */
-const BYTE_UNIT = Float32Array.from({ length: 256 }, (_, b) => b / 255);
-/** The linear light of each 8-bit encoded sample. */
-const BYTE_LINEAR = Float64Array.from({ length: 256 }, (_, b) => srgbLinear(Math.fround(b / 255)));
+/** What each whole sample value of one depth stands for, as `measurePixels` would read it. */
+interface SampleTables {
+  /** The value over its largest (255 or 65535) in single precision: what a float picture of it holds. */
+  unit: Float32Array;
+  /** Its linear light. */
+  linear: Float64Array;
+  /** Histogram bin, clipped high and clipped low, for the last spec asked. */
+  ruled: { key: string; bin: Int32Array; high: Uint8Array; low: Uint8Array } | null;
+}
+
+const depthTables = new Map<number, SampleTables>();
+
+function tablesFor(top: 255 | 65535, spec: MeasureSpec): SampleTables & { ruled: NonNullable<SampleTables["ruled"]> } {
+  let t = depthTables.get(top);
+  if (!t) {
+    const unit = Float32Array.from({ length: top + 1 }, (_, v) => v / top);
+    t = { unit, linear: Float64Array.from(unit, (v) => srgbLinear(v)), ruled: null };
+    depthTables.set(top, t);
+  }
+  const key = `${spec.bins}/${spec.clipHigh}/${spec.clipLow}`;
+  if (t.ruled?.key !== key) {
+    const n = top + 1, lastBin = spec.bins - 1;
+    const ruled = { key, bin: new Int32Array(n), high: new Uint8Array(n), low: new Uint8Array(n) };
+    for (let i = 0; i < n; i++) {
+      const v = t.unit[i]!;
+      ruled.bin[i] = Math.min(lastBin, Math.max(0, Math.floor(v * spec.bins)));
+      ruled.high[i] = v >= spec.clipHigh ? 1 : 0;
+      ruled.low[i] = v <= spec.clipLow ? 1 : 0;
+    }
+    t.ruled = ruled;
+  }
+  return t as SampleTables & { ruled: NonNullable<SampleTables["ruled"]> };
+}
 
 /**
- * `measurePixels` of 8-bit encoded samples (3 or 4 bytes a pixel), every `stride`-th pixel of every
- * `stride`-th row, without weights or noise: the same figures, with what depends on one byte alone (its
- * value, bin, clipping and linear light) read from tables instead of worked out per pixel, and the tally
- * made by the native kernels where they are built (in the same order, so to the same sums).
+ * `measurePixels` of encoded whole samples, 8-bit (a frame) or 16-bit (a file read back), 3 or 4 a pixel,
+ * every `stride`-th pixel of every `stride`-th row, without weights or noise: the same figures as of the
+ * samples over 255 or 65535 in single precision, with what depends on one sample alone (its value, bin,
+ * clipping and linear light) read from tables instead of worked out per pixel, and the tally made by the
+ * native kernels where they are built (in the same order, so to the same sums).
  */
-export function measureBytes(d: Uint8Array, w: number, h: number, ch: number, spec: MeasureSpec, native = true): PictureStats {
-  if (spec.domain !== "Encoded" || spec.weights || spec.noise) throw new Error("bytes are measured in the encoded domain, unweighted, without noise");
+export function measureSamples(d: Uint8Array | Uint16Array, w: number, h: number, ch: number, spec: MeasureSpec, native = true): PictureStats {
+  if (spec.domain !== "Encoded" || spec.weights || spec.noise) throw new Error("whole samples are measured in the encoded domain, unweighted, without noise");
+  if (ch !== 3 && ch !== 4) throw new Error("whole samples are measured with 3 or 4 a pixel");
   const bins = spec.bins;
   const fine = 4096;
   const lastBin = bins - 1, lastFine = fine - 1;
-  const { stride, clipHigh, clipLow, hueBins } = spec;
+  const { stride, hueBins } = spec;
   const lastHue = hueBins - 1;
-  const binOf = new Int32Array(256), high = new Uint8Array(256), low = new Uint8Array(256);
-  if (ch !== 3 && ch !== 4) throw new Error("bytes are measured with 3 or 4 samples a pixel");
-  for (let b = 0; b < 256; b++) {
-    const v = BYTE_UNIT[b]!;
-    binOf[b] = Math.min(lastBin, Math.max(0, Math.floor(v * bins)));
-    high[b] = v >= clipHigh ? 1 : 0;
-    low[b] = v <= clipLow ? 1 : 0;
-  }
+  const tables = tablesFor(d instanceof Uint16Array ? 65535 : 255, spec);
+  const { bin: binOf, high, low } = tables.ruled;
   // One array for the four histograms, as the native tally fills it: luma, red, green, blue.
   const flat = new Float64Array(4 * bins);
   const hist = [0, 1, 2, 3].map((k) => flat.subarray(k * bins, (k + 1) * bins));
@@ -161,14 +186,14 @@ export function measureBytes(d: Uint8Array, w: number, h: number, ch: number, sp
   const addon = native ? kernelsAddon() : null;
   if (addon) {
     const sums = new Float64Array(15);
-    addon.tallyBytes(d, w, h, ch, stride, spec.exclude, bins, hueBins, BYTE_UNIT, BYTE_LINEAR, binOf, high, low, flat, fineLuma, hue, sums);
+    addon.tallySamples(d, w, h, ch, stride, spec.exclude, bins, hueBins, tables.unit, tables.linear, binOf, high, low, flat, fineLuma, hue, sums);
     const n = Array.from(sums);
     return statsOf({ hist, fineLuma, hue, high: n.slice(0, 3), low: n.slice(3, 6), mean: n.slice(6, 9), total: n[9]!, sum: n[10]!, sum2: n[11]!, counted: n[12]!, neutral: n[13]!, saturation: n[14]! }, spec, 1);
   }
   let highR = 0, highG = 0, highB = 0, lowR = 0, lowG = 0, lowB = 0, meanR = 0, meanG = 0, meanB = 0;
   let total = 0, sum = 0, sum2 = 0, counted = 0, neutral = 0, saturation = 0;
   const excluding = spec.exclude && ch === 4;
-  const unit = BYTE_UNIT, linear = BYTE_LINEAR;
+  const { unit, linear } = tables;
   for (let y = 0; y < h; y += stride) {
     for (let x = 0, i = y * w * ch; x < w; x += stride, i += stride * ch) {
       if (excluding && d[i + 3] === 0) continue;

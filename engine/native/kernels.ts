@@ -26,12 +26,12 @@ export interface KernelsAddon {
   /** Writes a working picture's frame in a display's 8-bit samples into dst (matrix by rows, curve read at value × (length − 1)). */
   displayFrame(src: Float32Array, channels: number, dst: Uint8Array, outChannels: number, matrix: Float64Array, curve: Uint8Array, threads: number): void;
   /**
-   * A measure's tally of 8-bit samples (every stride-th pixel of every stride-th row, in order) through the
-   * byte tables, into hist (4 × bins: luma, red, green, blue), fine (4096 luma bins), hue and sums (clipped
+   * A measure's tally of whole samples, 8- or 16-bit (every stride-th pixel of every stride-th row, in
+   * order), through the tables of each sample value, into hist (4 × bins: luma, red, green, blue), fine (4096 luma bins), hue and sums (clipped
    * high r g b, low r g b, linear means r g b, total, sum, sum of squares, counted, neutral, saturation).
    */
-  tallyBytes(
-    data: Uint8Array,
+  tallySamples(
+    data: Uint8Array | Uint16Array,
     width: number,
     height: number,
     channels: number,

@@ -573,11 +573,16 @@ Napi::Value DisplayFrame(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
-// tallyBytes(data, width, height, channels, stride, exclude, bins, hueBins, unit, linear, bin, high, low,
-//   hist, fine, hue, sums): a measure's tally of 8-bit samples, on the calling thread (see frame.h).
-Napi::Value TallyBytes(const Napi::CallbackInfo& info) {
+// tallySamples(data, width, height, channels, stride, exclude, bins, hueBins, unit, linear, bin, high, low,
+//   hist, fine, hue, sums): a measure's tally of 8-bit (Uint8Array) or 16-bit (Uint16Array) samples, on the
+//   calling thread (see frame.h); the tables have an entry for every sample value.
+Napi::Value TallySamples(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
-  if (info.Length() < 17) throw Napi::TypeError::New(env, "tallyBytes(data, width, height, channels, stride, exclude, bins, hueBins, unit, linear, bin, high, low, hist, fine, hue, sums)");
+  if (info.Length() < 17 || !info[0].IsTypedArray())
+    throw Napi::TypeError::New(env, "tallySamples(data, width, height, channels, stride, exclude, bins, hueBins, unit, linear, bin, high, low, hist, fine, hue, sums)");
+  const napi_typedarray_type kind = info[0].As<Napi::TypedArray>().TypedArrayType();
+  if (kind != napi_uint8_array && kind != napi_uint16_array) throw Napi::TypeError::New(env, "a tally reads 8-bit or 16-bit samples");
+  const size_t values = kind == napi_uint8_array ? 256 : 65536;
   auto typed = [&](int i, napi_typedarray_type type, size_t length, bool atLeast = false) -> void* {
     if (!info[i].IsTypedArray()) throw Napi::TypeError::New(env, "a tally takes typed arrays");
     Napi::TypedArray a = info[i].As<Napi::TypedArray>();
@@ -592,17 +597,18 @@ Napi::Value TallyBytes(const Napi::CallbackInfo& info) {
   const bool exclude = info[5].ToBoolean().Value();
   const int bins = info[6].As<Napi::Number>().Int32Value(), hueBins = info[7].As<Napi::Number>().Int32Value();
   if (w < 0 || h < 0 || (ch != 3 && ch != 4) || stride < 1 || bins < 1 || hueBins < 0) throw Napi::RangeError::New(env, "a tally's sizes are out of range");
-  const uint8_t* d = static_cast<const uint8_t*>(typed(0, napi_uint8_array, static_cast<size_t>(w * h * ch), true));
-  ByteTables t{static_cast<const float*>(typed(8, napi_float32_array, 256)), static_cast<const double*>(typed(9, napi_float64_array, 256)),
-               static_cast<const int32_t*>(typed(10, napi_int32_array, 256)), static_cast<const uint8_t*>(typed(11, napi_uint8_array, 256)),
-               static_cast<const uint8_t*>(typed(12, napi_uint8_array, 256))};
-  for (int b = 0; b < 256; b++)
-    if (t.bin[b] < 0 || t.bin[b] >= bins) throw Napi::RangeError::New(env, "a tally's bin table names a bin outside the histogram");
+  void* d = typed(0, kind, static_cast<size_t>(w * h * ch), true);
+  SampleTables t{static_cast<const float*>(typed(8, napi_float32_array, values)), static_cast<const double*>(typed(9, napi_float64_array, values)),
+                 static_cast<const int32_t*>(typed(10, napi_int32_array, values)), static_cast<const uint8_t*>(typed(11, napi_uint8_array, values)),
+                 static_cast<const uint8_t*>(typed(12, napi_uint8_array, values))};
+  for (size_t v = 0; v < values; v++)
+    if (t.bin[v] < 0 || t.bin[v] >= bins) throw Napi::RangeError::New(env, "a tally's bin table names a bin outside the histogram");
   double* hist = static_cast<double*>(typed(13, napi_float64_array, static_cast<size_t>(4 * bins)));
   double* fine = static_cast<double*>(typed(14, napi_float64_array, 4096));
   double* hue = static_cast<double*>(typed(15, napi_float64_array, static_cast<size_t>(hueBins)));
   double* sums = static_cast<double*>(typed(16, napi_float64_array, 15));
-  tallyBytes(d, w, h, ch, stride, exclude, bins, hueBins, t, hist, fine, hue, sums);
+  if (kind == napi_uint8_array) tallySamples(static_cast<const uint8_t*>(d), w, h, ch, stride, exclude, bins, hueBins, t, hist, fine, hue, sums);
+  else tallySamples(static_cast<const uint16_t*>(d), w, h, ch, stride, exclude, bins, hueBins, t, hist, fine, hue, sums);
   return env.Undefined();
 }
 
@@ -623,7 +629,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("resizeFloat", Napi::Function::New(env, ResizeFloat));
   exports.Set("warpPerspective", Napi::Function::New(env, WarpPerspective));
   exports.Set("displayFrame", Napi::Function::New(env, DisplayFrame));
-  exports.Set("tallyBytes", Napi::Function::New(env, TallyBytes));
+  exports.Set("tallySamples", Napi::Function::New(env, TallySamples));
   return exports;
 }
 

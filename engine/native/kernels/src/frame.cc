@@ -36,7 +36,8 @@ void displayFrame(const float* src, long n, int ch, uint8_t* dst, int outCh, con
   });
 }
 
-void tallyBytes(const uint8_t* d, long w, long h, int ch, int stride, bool exclude, int bins, int hueBins, const ByteTables& t, double* hist, double* fine, double* hue, double* sums) {
+template <typename Sample>
+void tallySamples(const Sample* d, long w, long h, int ch, int stride, bool exclude, int bins, int hueBins, const SampleTables& t, double* hist, double* fine, double* hue, double* sums) {
   const int fineBins = 4096, lastBin = bins - 1, lastFine = fineBins - 1, lastHue = hueBins - 1;
   double* histY = hist;
   double* histR = hist + bins;
@@ -46,7 +47,7 @@ void tallyBytes(const uint8_t* d, long w, long h, int ch, int stride, bool exclu
   double total = 0, sum = 0, sum2 = 0, counted = 0, neutral = 0, saturation = 0;
   const bool excluding = exclude && ch == 4;
   for (long y = 0; y < h; y += stride) {
-    const uint8_t* p = d + y * w * ch;
+    const Sample* p = d + y * w * ch;
     for (long x = 0; x < w; x += stride, p += stride * ch) {
       if (excluding && p[3] == 0) continue;
       const int rb = p[0], gb = p[1], bb = p[2];
@@ -88,5 +89,8 @@ void tallyBytes(const uint8_t* d, long w, long h, int ch, int stride, bool exclu
   const double out[] = {highR, highG, highB, lowR, lowG, lowB, meanR, meanG, meanB, total, sum, sum2, counted, neutral, saturation};
   for (int i = 0; i < 15; i++) sums[i] = out[i];
 }
+
+template void tallySamples<uint8_t>(const uint8_t*, long, long, int, int, bool, int, int, const SampleTables&, double*, double*, double*, double*);
+template void tallySamples<uint16_t>(const uint16_t*, long, long, int, int, bool, int, int, const SampleTables&, double*, double*, double*, double*);
 
 }  // namespace lk

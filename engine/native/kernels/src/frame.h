@@ -12,9 +12,9 @@ namespace lk {
  */
 void displayFrame(const float* src, long n, int ch, uint8_t* dst, int outCh, const double* m, const uint8_t* curve, int steps, int threads);
 
-/** The tables a measure of 8-bit samples reads, each with 256 entries, by byte. */
-struct ByteTables {
-  const float* unit;      // the byte as a value 0..1, in single precision
+/** The tables a measure of whole samples reads, each with an entry for every sample value (256 or 65536). */
+struct SampleTables {
+  const float* unit;      // the sample as a value 0..1, in single precision
   const double* linear;   // its linear light
   const int32_t* bin;     // its histogram bin
   const uint8_t* high;    // 1 when it counts as clipped high
@@ -22,12 +22,13 @@ struct ByteTables {
 };
 
 /**
- * Tallies every `stride`-th pixel of every `stride`-th row of w × h pixels of ch bytes (a pixel of alpha 0
+ * Tallies every `stride`-th pixel of every `stride`-th row of w × h pixels of ch samples (a pixel of alpha 0
  * left out when `exclude` and ch is 4), in order, on the calling thread (so that the sums come out as the
  * TypeScript tally's): luma, channel and fine luma histograms (hist: 4 × bins, fine: 4096), hue bins, and
  * into `sums`: clipped high r g b, low r g b, linear means r g b, total, sum, sum of squares, counted,
  * neutral, saturation.
  */
-void tallyBytes(const uint8_t* d, long w, long h, int ch, int stride, bool exclude, int bins, int hueBins, const ByteTables& t, double* hist, double* fine, double* hue, double* sums);
+template <typename Sample>
+void tallySamples(const Sample* d, long w, long h, int ch, int stride, bool exclude, int bins, int hueBins, const SampleTables& t, double* hist, double* fine, double* hue, double* sums);
 
 }  // namespace lk
