@@ -312,6 +312,27 @@ describe("colour", () => {
     expect(meanDifference(same, untagged.data)).toBeLessThan(1.5);
   });
 
+  it.each([
+    ["an untagged picture asked for sRGB", "Srgb", false],
+    ["a picture carrying the Display P3 profile asked for Display P3", "DisplayP3", true],
+  ] as const)("leaves %s sample for sample, with the target's profile", async (_label, to, tagged) => {
+    const source = at(`already-${to}.png`);
+    const plain = sharp(at("detailed.png"));
+    writeFileSync(source, await (tagged ? plain.withIccProfile("p3") : plain).png().toBuffer());
+    const r = await convert(request(source, "Bytes", "Png", {
+      color: { ConvertTo: { to, intent: "RelativeColorimetric", black_point_compensation: false } },
+      pixel: { depth: "Eight", channels: 3 },
+      encode: { Png: { compression: "Fast" } },
+      metadata: { exif: false, icc: true, xmp: false, iptc: false },
+      resize: { Scale: { factor: 0.5 } },
+    }));
+    const ours = await sharp(r.output!, { ignoreIcc: true }).raw().toBuffer();
+    const same = await sharp(source, { ignoreIcc: true }).resize(150, 100, { fit: "fill" }).raw().toBuffer();
+    expect(meanDifference(ours, same)).toBeLessThan(0.01);
+    const icc = (await sharp(r.output!).metadata()).icc!;
+    expect(icc.equals((await sharp(await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } }).withIccProfile(tagged ? "p3" : "srgb").png().toBuffer()).metadata()).icc!)).toBe(true);
+  });
+
   it("refuses an unknown colour space by its field", async () => {
     const e = await failure(convert(request(at("o1.jpg"), "Bytes", "Jpeg", { color: { ConvertTo: { to: "Cmyk?", intent: "RelativeColorimetric", black_point_compensation: false } } })));
     expect([e.code, e.field]).toEqual(["InvalidRequest", "color.to"]);

@@ -23,7 +23,7 @@ import { decodeHdr, decodeHdrLinear, hdrCodingOf, limitNits, type HdrCoding, typ
 import { applyHeifGainMap, applyJpegGainMap, encodeGainMapJpeg, gainMapPixels, joinGainMap } from "./gainmap";
 import { checkHdrFormat, hdrCodes, hdrPng, hdrTargetOf, jxlColourSpace, masterGainMap, masterLimit, measurePeak, overlayHdr, SDR_WHITE, toneMapped, withHdrChunks, type HdrTarget } from "./hdr-out";
 import { iccName, outputProfile, profileBytes, profilePath } from "./icc";
-import { convertPipeline, gamutDifference, managed, needManaged } from "./manage";
+import { convertPipeline, gamutDifference, managed, needManaged, targetProfile } from "./manage";
 import type { EngineImage } from "./image";
 import { inputKindOf, isRawSource, rawModule } from "./probe";
 import { readRequest, type AvifPlan, type ConvertPlan, type FramingPlan, type GainMapPlan, type OverlayPlan } from "./request";
@@ -593,6 +593,20 @@ function framedAndSized(p: Sharp, plan: ConvertPlan, stage: Stage, orientation: 
   return turnLast ? orient(p, orientation) : p;
 }
 
+/**
+ * Whether an eight-bit RGB picture is in the colours of a built-in display space already: untagged
+ * (sRGB, as every reader takes it) and asked for sRGB, or carrying that space's own profile.
+ */
+async function alreadyIn(stage: Stage, to: unknown): Promise<boolean> {
+  const meta = stage.meta;
+  if (stage.working || stage.float || stage.hdrCoding || meta.depth !== "uchar" || meta.space !== "srgb") return false;
+  if ((meta.channels ?? 0) < 3) return false;
+  const srgb = to === "Srgb" || to === "sRGB";
+  if (!meta.icc) return srgb;
+  if (!srgb && to !== "DisplayP3" && to !== "P3") return false;
+  return meta.icc.equals(await targetProfile(to));
+}
+
 /** Whether the last stage converts the picture's colour (rather than keeping its profile). */
 function convertsColour(plan: ConvertPlan, stage: Stage): boolean {
   if (plan.colour.kind !== "preserve") return true;
@@ -700,6 +714,15 @@ async function finish(
       p = p.keepIccProfile();
       written.icc = !!stage.meta.icc;
     }
+  } else if (plan.colour.kind === "convert" && (await alreadyIn(stage, plan.colour.to))) {
+    // Nothing to convert: the picture's own colours are the target's. Its profile is kept, or, for an
+    // untagged picture (taken as sRGB), libvips' sRGB is attached, which leaves every sample as it is.
+    if (m.icc && stage.meta.icc) p = p.keepIccProfile();
+    else if (m.icc) {
+      iccProfile = "srgb";
+      p = p.withIccProfile(iccProfile, { attach: true });
+    }
+    written.icc = m.icc;
   } else if (plan.colour.kind === "convert" || plan.colour.kind === "tonemap") {
     // Little CMS converts the picture from its own profile straight into the target, with the step's
     // intent and black point compensation; libvips converts only what it does not take.
