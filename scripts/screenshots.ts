@@ -702,7 +702,33 @@ export const SCREENS: Screen[] = [
     {
       name: `51-language-${code}-develop`,
       show: ({ page }) => openInDevelop(page),
-      after: ({ page }) => store(page, "useLibrary", { view: "library" }),
+    },
+    {
+      name: `53-language-${code}-masks`,
+      show: async ({ page }) => {
+        await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setMasksWin({ open: true }));
+        await page.waitForSelector(".masks-window");
+        // A brush mask, drawn once: the photo keeps it for the later languages.
+        if ((await page.locator(".masks-window .mask-row").count()) === 0) {
+          await page.keyboard.press("b");
+          const box = (await page.locator(".loupe-shown").boundingBox())!;
+          await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.4);
+          await page.mouse.down();
+          await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.55, { steps: 8 });
+          await page.mouse.up();
+          await page.waitForSelector(".masks-window .mask-row");
+          await escape(page);
+        }
+        await page.evaluate(() => develop().setLayer(develop().recipe.layers[0].id));
+        await page.click(".mask-footer .section-fold[aria-expanded=false]");
+        await page.locator(".mask-footer").getByRole("combobox", { name: tx("Blend") }).click();
+        await page.waitForSelector("[role=listbox] [role=option]");
+      },
+      after: async ({ page }) => {
+        await escape(page);
+        await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setMasksWin({ open: false }));
+        await store(page, "useLibrary", { view: "library" });
+      },
     },
     {
       name: `52-language-${code}-settings`,

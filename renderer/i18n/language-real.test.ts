@@ -1,7 +1,7 @@
 // A change of language from Settings in real Chromium on the real main process: the choice is stored,
 // the page declares the language, the main process builds its menu and About panel again in it, and
-// the Library and Develop screens are drawn again in it: no text on them reads as an English text that
-// the language writes otherwise.
+// the Library and Develop screens and the masks window are drawn again in it: no text on them reads as
+// an English text that the language writes otherwise, and none is cut or runs out of its box.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -74,7 +74,9 @@ async function leftInEnglish(page: Page, translated: Record<string, string>): Pr
  * ends them with an ellipsis and a title tells the whole; and buttons left with nothing drawn in them.
  */
 async function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    // Panels that are still sliding or growing are measured once they stand.
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined)));
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>("body *")) {
       if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue;
@@ -82,6 +84,14 @@ async function overflowing(page: Page): Promise<string[]> {
       if (style.display === "inline" || style.display === "contents" || el.clientWidth === 0) continue;
       const box = el.getBoundingClientRect();
       if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue;
+      // Cut off by a box around it that hides what leaves it.
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        const clip = getComputedStyle(up).overflowX;
+        if (clip === "visible") continue;
+        const outer = up.getBoundingClientRect();
+        if ((box.right > outer.right + 1 || box.left < outer.left - 1)) out.push(`${name(el)} “${el.textContent!.trim().slice(0, 60)}” cut by ${name(up)}`);
+        break;
+      }
       if (style.overflowX === "auto" || style.overflowX === "scroll" || el.scrollWidth <= el.clientWidth + 1) continue;
       // An ellipsis is fine where the control (or the text itself) says in full what it is on hover.
       const control = el.closest("button, a, label, [role]");
@@ -148,6 +158,28 @@ describe.skipIf(!hasChromium() || !pageBuilt)("changing the language of the runn
       await page.waitForSelector(".loupe-picture .decoded-now", { timeout: 30_000 });
       await expect.poll(() => leftInEnglish(page, translated), { timeout: 20_000 }).toEqual([]);
       cut.push(...(await overflowing(page)).map((line) => `${code} Develop: ${line}`));
+      // The masks window on a brush mask (drawn once; the photo keeps it), its advanced part open.
+      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setMasksWin({ open: true }));
+      await page.waitForSelector(".masks-window");
+      if ((await page.locator(".masks-window .mask-row").count()) === 0) {
+        await page.keyboard.press("b");
+        const box = (await page.locator(".loupe-shown").boundingBox())!;
+        await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.4);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.6, { steps: 6 });
+        await page.mouse.up();
+        await page.waitForSelector(".masks-window .mask-row");
+        await page.keyboard.press("Escape");
+      }
+      await page.evaluate(() => {
+        const develop = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useDevelop!.getState();
+        develop.setLayer(develop.recipe.layers[0].id);
+      });
+      await page.click(".mask-footer .section-fold[aria-expanded=false]");
+      await page.waitForSelector(".masks-window .component-card");
+      await expect.poll(() => leftInEnglish(page, translated), { timeout: 20_000 }).toEqual([]);
+      cut.push(...(await overflowing(page)).map((line) => `${code} Masks: ${line}`));
+      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setMasksWin({ open: false }));
       await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useLibrary!.getState().setView("library"));
     }
     expect(cut).toEqual([]);

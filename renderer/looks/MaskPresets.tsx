@@ -156,7 +156,7 @@ export function MaskPresetsGroup(): ReactNode {
           }}
         />
       ) : (
-        <button type="button" className="preset-row add" onClick={() => setNaming(true)}>
+        <button type="button" className="preset-row add" title={t("Save this mask’s settings…")} onClick={() => setNaming(true)}>
           <Icon name="plus" />
           <span className="preset-name">{t("Save this mask’s settings…")}</span>
         </button>

@@ -200,11 +200,11 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
           </button>
         </div>
       ) : null}
-      {drawnEdge ? slider("Smooth", c.smooth ?? 0, 0, 100, 0, (x, v) => withLevel(x, "smooth", v), tk("Smooth edge")) : null}
-      {drawnEdge ? slider("Contrast", c.contrast ?? 0, 0, 100, 0, (x, v) => withLevel(x, "contrast", v), tk("Edge contrast")) : null}
-      {flags.feather ? slider("Feather", c.feather, 0, 100, c.kind === "polygon" ? 3 : 0, (x, v) => ({ ...x, feather: Math.round(v) }), "Feather") : null}
+      {drawnEdge ? slider(tk("Smooth"), c.smooth ?? 0, 0, 100, 0, (x, v) => withLevel(x, "smooth", v), tk("Smooth edge")) : null}
+      {drawnEdge ? slider(tk("Contrast"), c.contrast ?? 0, 0, 100, 0, (x, v) => withLevel(x, "contrast", v), tk("Edge contrast")) : null}
+      {flags.feather ? slider(tk("Feather"), c.feather, 0, 100, c.kind === "polygon" ? 3 : 0, (x, v) => ({ ...x, feather: Math.round(v) }), "Feather") : null}
       {flags.shift ? slider(tk("Shift edge"), c.edge?.shift ?? 0, -100, 100, 0, (x, v) => withEdge(x, { shift: Math.round(v) }), tk("Shift edge")) : null}
-      {c.kind === "radial" ? slider("Feather", c.softness, 0, 100, 50, (x, v) => ({ ...x, softness: Math.round(v) }) as MaskComponent, tk("Radial feather"), tk("How much of the radius fades out")) : null}
+      {c.kind === "radial" ? slider(tk("Feather"), c.softness, 0, 100, 50, (x, v) => ({ ...x, softness: Math.round(v) }) as MaskComponent, tk("Radial feather"), tk("How much of the radius fades out")) : null}
       {c.kind === "range" ? (
         <>
           <button
@@ -229,7 +229,7 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
               onCommit={() => commit(`Range ${a.label}`)}
             />
           ))}
-          {slider("Smoothness", c.smoothness, 0, 100, 0, (x, v) => ({ ...x, smoothness: Math.round(v) }) as MaskComponent, tk("Range smoothness"))}
+          {slider(tk("Smoothness"), c.smoothness, 0, 100, 0, (x, v) => ({ ...x, smoothness: Math.round(v) }) as MaskComponent, tk("Range smoothness"))}
         </>
       ) : null}
       {c.kind === "depth" ? (
@@ -238,9 +238,9 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
             {t("Pick")}
           </ToggleButton>
           <DepthPreview component={c} />
-          {slider("Near", c.near, 0, 100, 0, (x, v) => ({ ...x, near: Math.round(v), far: Math.max((x as typeof c).far, Math.round(v)) }) as MaskComponent, tk("Depth near"), tk("The nearest distance the range takes: 0 is the nearest thing in the photo"))}
-          {slider("Far", c.far, 0, 100, 33, (x, v) => ({ ...x, far: Math.round(v), near: Math.min((x as typeof c).near, Math.round(v)) }) as MaskComponent, tk("Depth far"), tk("The farthest distance the range takes: 100 is the farthest thing in the photo"))}
-          {slider("Softness", c.softness, 0, 100, 10, (x, v) => ({ ...x, softness: Math.round(v) }) as MaskComponent, tk("Depth softness"), tk("How gradually the range fades past Near and Far"))}
+          {slider(tk("Near"), c.near, 0, 100, 0, (x, v) => ({ ...x, near: Math.round(v), far: Math.max((x as typeof c).far, Math.round(v)) }) as MaskComponent, tk("Depth near"), tk("The nearest distance the range takes: 0 is the nearest thing in the photo"))}
+          {slider(tk("Far"), c.far, 0, 100, 33, (x, v) => ({ ...x, far: Math.round(v), near: Math.min((x as typeof c).near, Math.round(v)) }) as MaskComponent, tk("Depth far"), tk("The farthest distance the range takes: 100 is the farthest thing in the photo"))}
+          {slider(tk("Softness"), c.softness, 0, 100, 10, (x, v) => ({ ...x, softness: Math.round(v) }) as MaskComponent, tk("Depth softness"), tk("How gradually the range fades past Near and Far"))}
         </>
       ) : null}
       {olderEdgeEdit(c) ? <EdgeAdjustedChip component={c} /> : null}

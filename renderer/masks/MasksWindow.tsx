@@ -48,6 +48,19 @@ export const OVERLAY_MODES: readonly { value: string; label: string }[] = [
   { value: "outline", label: tk("Outline") },
 ];
 export const BLEND_MODES: readonly BlendMode[] = ["Normal", "Multiply", "Screen", "Overlay", "SoftLight", "HardLight", "Darken", "Lighten", "Difference", "Add"];
+/** Each blend mode is shown under its own name, in the language in force. */
+export const BLEND_LABELS: Readonly<Record<BlendMode, string>> = {
+  Normal: "Normal",
+  Multiply: tk("Multiply"),
+  Screen: tk("Screen"),
+  Overlay: "Overlay",
+  SoftLight: tk("SoftLight"),
+  HardLight: tk("HardLight"),
+  Darken: tk("Darken"),
+  Lighten: tk("Lighten"),
+  Difference: tk("Difference"),
+  Add: tk("Add"),
+};
 export const ADD_TOOLS: readonly { kind: string; icon: string; label: string }[] = [
   { kind: "brush", icon: "brush", label: "Brush" },
   { kind: "linear", icon: "linear", label: "Linear gradient" },
@@ -408,7 +421,7 @@ function MaskFooter(): ReactNode {
       </button>
       {advanced ? (
         <>
-          <Select label={t("Blend")} value={layer.blend} options={BLEND_MODES.map((b) => ({ value: b, label: b }))} onChange={(b) => editMask(layer.id, tk("Mask blend"), (l) => ({ ...l, blend: b }))} />
+          <Select label={t("Blend")} value={layer.blend} options={BLEND_MODES.map((b) => ({ value: b, label: t(BLEND_LABELS[b]) }))} onChange={(b) => editMask(layer.id, tk("Mask blend"), (l) => ({ ...l, blend: b }))} />
           <Slider
             label={t("Opacity")}
             title={t("How much of the blended result shows; with Normal, Amount does the same")}

@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { BLEND_MODES } from "../../shared/recipe/layers";
 import { CONTEXT, LOCALES, ROOT } from "./extract";
 
 type Catalogue = Record<string, string>;
@@ -63,6 +64,12 @@ describe.each(SHIPPED)("the %s catalogue", (code) => {
   it("gives each fixed term its glossary text", () => {
     const wrong = Object.entries(terms.terms).filter(([key, text]) => key in catalogue && catalogue[key] !== text).map(([key, text]) => `${key} → ${catalogue[key]} (not ${text})`);
     expect(wrong).toEqual([]);
+  });
+
+  it("names each blend mode of a mask apart from the others", () => {
+    // The masks window lists the modes under their own names, translated: two alike could not be told apart.
+    const shown = BLEND_MODES.map((mode) => catalogue[mode]);
+    expect(shown.every(Boolean) && new Set(shown).size).toBe(BLEND_MODES.length);
   });
 
   it("names a screen or panel by its fixed term inside longer texts", () => {
