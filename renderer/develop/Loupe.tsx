@@ -49,20 +49,37 @@ export const toolLayers = new Map<string, (props: ToolLayerProps) => ReactNode>(
 /** The add-colour flow takes the picked colour in Display P3 (its panel installs it). */
 export const addPickFlow: { take?: (colour: Rgb) => void } = {};
 
+/**
+ * The size of the element `ref` holds, followed as it changes. The element itself may be replaced (the
+ * loupe's opening and empty states render other elements under the same ref): the new one is watched
+ * from the render that brings it, and a detached one is never measured (it would read as 0 × 0).
+ */
 function useBox(ref: React.RefObject<HTMLElement | null>): { w: number; h: number } {
   const [box, setBox] = useState({ w: 0, h: 0 });
+  const watched = useRef<{ node: HTMLElement; observer: ResizeObserver } | null>(null);
   useLayoutEffect(() => {
     const node = ref.current;
+    if (watched.current?.node === node) return;
+    watched.current?.observer.disconnect();
+    watched.current = null;
     if (!node) return;
     const measure = () => {
+      if (!node.isConnected) return;
       const r = node.getBoundingClientRect();
       setBox((b) => (b.w === r.width && b.h === r.height ? b : { w: r.width, h: r.height }));
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(node);
-    return () => observer.disconnect();
-  }, [ref]);
+    watched.current = { node, observer };
+  });
+  useEffect(
+    () => () => {
+      watched.current?.observer.disconnect();
+      watched.current = null;
+    },
+    [],
+  );
   return box;
 }
 

@@ -130,6 +130,8 @@ describe.skipIf(!ready)("AI masks in the real application", () => {
     const component = layer!.components.at(-1)!;
     expect(component).toMatchObject({ kind: "brush", source: { kind: "segment", target: "subject" } });
     expect((await develop(page)).steps.length).toBe(before + 1);
+    // The photo stays on screen with its new mask.
+    await pictureSettled(page, 120_000);
     // The plane covers the ladybug and little else.
     const placed = fit(await planeOf(page, component), BUG, SHELL);
     expect(placed.inside).toBeGreaterThan(0.9);
@@ -143,6 +145,7 @@ describe.skipIf(!ready)("AI masks in the real application", () => {
     await page.keyboard.press("Control+z");
     await poll(() => layersOf(page).then((l) => l.length)).toBe(0);
     expect((await develop(page)).steps.length).toBe(before);
+    await pictureSettled(page, 120_000);
   }, 420_000);
 
   it("finds no person for a People mask on a landscape, says so, and adds nothing", async () => {
