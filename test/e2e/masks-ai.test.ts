@@ -1,8 +1,9 @@
 // The Subject and People masks as a photographer makes them, on the application started from its entry
 // as `npm start` runs it, by mouse and keyboard: a photo opened in Develop, the masks window (M), New,
 // the mask's tool from the picker, the model asked for and downloaded from the dialog, the AI job run on
-// the real model; the mask appears over the subject and Ctrl+Z takes it away. On a landscape without
-// people, the People mask finds nobody and says so, and nothing is added.
+// the real model; the mask appears over the subject and Ctrl+Z takes it away. The Objects tool takes the
+// same subject with a click. On a landscape without people, the People mask finds nobody and says so,
+// and nothing is added.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -147,6 +148,32 @@ describe.skipIf(!ready)("AI masks in the real application", () => {
     expect((await develop(page)).steps.length).toBe(before);
     await pictureSettled(page, 120_000);
   }, 420_000);
+
+  it("takes the ladybug with a click of the Objects tool and keeps it with Enter", async () => {
+    const before = (await develop(page)).steps.length;
+    const masks = page.getByRole("region", { name: "Masks" });
+    await masks.getByRole("button", { name: "New", exact: true }).click();
+    await page.locator(".picker-popover").getByRole("button", { name: "Objects", exact: true }).click();
+    const note = page.locator(".objects-note");
+    await poll(() => note.textContent(), 120_000).toContain("Hover to see an object");
+    // A click on the shell, then Enter keeps what it selected.
+    const shown = (await page.locator(".loupe-shown").boundingBox())!;
+    await page.mouse.move(shown.x + shown.width * 0.6, shown.y + shown.height * 0.33);
+    await page.mouse.down();
+    await page.mouse.up();
+    await poll(() => note.textContent(), 120_000).toContain("Enter keeps it");
+    await page.keyboard.press("Enter");
+    await poll(() => develop(page).then((d) => d.steps.at(-1)), 60_000).toBe("Select object");
+    const layers = await layersOf(page);
+    expect(layers).toHaveLength(1);
+    expect((await develop(page)).steps.length).toBeGreaterThan(before);
+    const component = layers[0]!.components.at(-1)!;
+    expect(component.kind).toBe("brush");
+    const placed = fit(await planeOf(page, component), BUG, SHELL);
+    expect(placed.inside).toBeGreaterThan(0.9);
+    expect(placed.core).toBeGreaterThan(0.8);
+    await poll(() => develop(page).then((d) => d.tool)).toBe("none");
+  }, 300_000);
 
   it("finds no person for a People mask on a landscape, says so, and adds nothing", async () => {
     await page.keyboard.press("g");
