@@ -9,7 +9,8 @@ import { join } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { BLEND_MODES } from "../../shared/recipe/layers";
-import { CONTEXT, LOCALES, ROOT } from "./extract";
+import { LOCALES, ROOT } from "./extract";
+import { titleCase } from "./forms";
 
 type Catalogue = Record<string, string>;
 const read = (code: string): Catalogue => JSON.parse(readFileSync(join(LOCALES, `${code}.json`), "utf8")) as Catalogue;
@@ -126,19 +127,6 @@ describe.each(SHIPPED)("the %s catalogue", (code) => {
     expect(foreign ? offenders(catalogue, (text) => foreign.test(text)) : []).toEqual([]);
   });
 });
-
-const SMALL_WORDS = new Set(["a", "an", "the", "and", "or", "nor", "but", "of", "to", "in", "on", "at", "by", "for", "from", "with", "as", "into", "onto", "per", "via", "vs"]);
-
-/** Title case: every word begins with a capital but the short ones inside ("Bring All to Front"). */
-export function titleCase(text: string): boolean {
-  const words = text
-    .replace(CONTEXT, "")
-    .replace(/\{\{[^}]*\}\}/g, "")
-    .split(/[\s/]+/)
-    .map((word) => word.replace(/^[^\p{L}]+/u, ""))
-    .filter((word) => /^\p{L}/u.test(word));
-  return words.every((word, i) => /^\p{Lu}/u.test(word) || (i > 0 && SMALL_WORDS.has(word)));
-}
 
 /** The labels of the application and context menus: texts given to a menu item as its label. */
 function menuLabels(): string[] {
