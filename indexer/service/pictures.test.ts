@@ -29,7 +29,7 @@ describe("picture stamps", () => {
     expect(service.pictureStamp(id("a.jpg"), "nope")).toBeNull();
   });
 
-  it("asks for a thumbnail until a current one exists, and deletes the one it replaces", () => {
+  it("asks for a thumbnail until a current one exists with something in it, and deletes the one it replaces", () => {
     const a = id("a.jpg");
     const stamp = service.pictureStamp(a)!.stamp;
     const old = join(root, "old.jpg");
@@ -40,6 +40,10 @@ describe("picture stamps", () => {
     expect(service.thumbJob(a)).not.toBeNull();
     service.setThumb(a, null, next, stamp);
     expect(existsSync(old)).toBe(false);
+    expect(service.thumbJob(a)).toBeNull();
+    writeFileSync(next, "");
+    expect(service.thumbJob(a)).not.toBeNull();
+    writeFileSync(next, "next");
     expect(service.thumbJob(a)).toBeNull();
     rmSync(next);
     expect(service.thumbJob(a)).not.toBeNull();

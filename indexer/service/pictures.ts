@@ -2,7 +2,7 @@
 // file version or a newer render revision gives a new stamp, and so a new picture.
 import { checkedFolder } from "./folders";
 import type { ServiceCore } from "./context";
-import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
+import { readFileSync, rmSync, statSync } from "node:fs";
 import { versionStamp } from "../../shared/engine/convert";
 import { jpegSize, keyOf } from "../../shared/history/keys";
 import type { Recipe } from "../../shared/recipe";
@@ -27,6 +27,18 @@ export interface PictureWork {
   recipe: Recipe;
   edited: boolean;
   stamp: string;
+}
+
+/**
+ * Whether a thumbnail file is there with something in it: thumbnails are cache files, named at once but
+ * not flushed, so after a power cut one may be left empty; it is made again.
+ */
+function holdsBytes(path: string): boolean {
+  try {
+    return statSync(path).size > 0;
+  } catch {
+    return false;
+  }
 }
 
 export class PictureOps {
@@ -61,7 +73,7 @@ export class PictureOps {
   thumbJob(photoId: number, copyId: string | null): PictureWork | null {
     const stamp = this.pictureStamp(photoId, copyId);
     if (!stamp) return null;
-    if (stamp.thumbKey === stamp.stamp && stamp.thumbPath && existsSync(stamp.thumbPath)) return null;
+    if (stamp.thumbKey === stamp.stamp && stamp.thumbPath && holdsBytes(stamp.thumbPath)) return null;
     return this.pictureWork(stamp);
   }
 

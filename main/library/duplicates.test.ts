@@ -34,13 +34,16 @@ function fallingPng(): Uint8Array {
   return encodePng8(rgba, 9, 8);
 }
 
+/** A hash picture is asked as PNG bytes; a thumbnail comes back as JPEG bytes. */
+const isHash = (r: Record<string, unknown>) => r.sink === "Bytes" && typeof r.encode === "object" && r.encode !== null && "Png" in r.encode;
+
 /** An engine whose hash pictures wait until released, one gate per request, counting them. */
 function gatedEngine(fail: (path: string) => Error | null = () => null) {
   const gates: (() => void)[] = [];
   const engine = new ScriptedEngine(
     () => probeRecord("Jpeg", 800, 600),
     async (r) => {
-      if (r.sink !== "Bytes") return {};
+      if (!isHash(r)) return {};
       const path = (r.source as { Path: string }).Path;
       await new Promise<void>((resolve) => gates.push(resolve));
       const error = fail(path);
@@ -67,7 +70,7 @@ function setUp(count: number, fail?: (path: string) => Error | null) {
   return { index, engine, gates, log, library };
 }
 
-const hashRequests = (engine: ScriptedEngine) => engine.converts.filter((r) => r.sink === "Bytes");
+const hashRequests = (engine: ScriptedEngine) => engine.converts.filter(isHash);
 const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
 
 /** Waits until the condition holds, however long the machine takes to get there. */
@@ -129,8 +132,8 @@ describe("the duplicate search", () => {
     index.hashWork = [{ photoId: 7, thumbPath: null }];
     index.work = (id) => (id === 7 ? ({ row: index.rows.get(7)!, recipe: defaultRecipe(false), edited: false, stamp: "s7" } satisfies PictureWork) : null);
     await releaseUntilDone(gates, library.duplicates("/p", 6));
-    const thumb = engine.converts.findIndex((r) => r.sink !== "Bytes");
-    const hash = engine.converts.findIndex((r) => r.sink === "Bytes");
+    const thumb = engine.converts.findIndex((r) => !isHash(r));
+    const hash = engine.converts.findIndex(isHash);
     expect(thumb).toBeGreaterThanOrEqual(0);
     expect(hash).toBeGreaterThan(thumb);
     expect(index.hashes.get(7)).toEqual({ hash: "ffffffffffffffff", thumbKey: "s7" });

@@ -44,6 +44,7 @@ import type { PushPayload } from "../../shared/ipc/contract";
 import type { CameraProfileAdded, CameraProfileChoices } from "../../shared/ipc/types/develop";
 import type { LibrarySource } from "../../shared/library/items";
 import { defaultRecipe, isEdited, type Recipe } from "../../shared/recipe";
+import { writeCacheFile } from "../../platform/node/files";
 import { cacheFile } from "../../platform/node/inside";
 import { silentLog, type Logger } from "../../platform/log";
 import { paths as runPaths, type Paths } from "../paths";
@@ -55,7 +56,7 @@ import { NotAProfile, type CameraProfiles } from "./profiles";
 import { fillNoiseBook } from "./noise";
 import { hashAll, hashPicture } from "./duplicates";
 import { NO_HDR_SOURCES, PASS_THROUGH_STEPS, type HdrSources, type PictureSteps } from "./steps";
-import { graded, renderBase, shrunk, THUMB_BASE, THUMB_EDGE, unedited, UNEDITED_BASE, type OutputBase } from "./pictures";
+import { graded, renderBase, shrunk, THUMB_BASE, THUMB_EDGE, unedited, UNEDITED_BASE, writingHere, type OutputBase, type PictureHost } from "./pictures";
 import { ThumbQueue, type OfferedPicture, type ThumbJob } from "./thumbs";
 import { coalesceByKey, rateLimited } from "./timing";
 import { firstLook, focusPlanOf, libraryPicture, regionPicture, regionSetup, type FirstLookPicture, type LibraryPictureResult, type RegionSetup } from "./focus";
@@ -345,7 +346,7 @@ export class Library {
   private async writeProbe(row: PhotoRow, name: string, info: ProbeInfo): Promise<void> {
     try {
       const folder = this.paths.photoCache(row.id);
-      await writeDescription(join(folder, name), info);
+      await writeCacheFile(join(folder, name), JSON.stringify(info));
       for (const other of await readdir(folder)) {
         if (other !== name && PROBE_FILE.test(other)) await rm(join(folder, other), { force: true }).catch(() => {});
       }
@@ -676,8 +677,9 @@ export class Library {
     const engine = this.engine;
     if (row.is_raw === 1 && engine.rawNoise) void fillNoiseBook({ rawNoise: (r, o) => engine.rawNoise!(r, o) }, row, info, this.log);
     const out = this.thumbFile(photoId, copyId, work.stamp);
-    if (!work.edited) await this.unedited(row, info, THUMB_EDGE, out, THUMB_BASE, recipe);
-    else if (!(picture && (await this.shrunk(picture, out, THUMB_BASE)))) await this.graded(row, info, recipe, out, THUMB_BASE, THUMB_EDGE);
+    const host: PictureHost = { engine: writingHere(engine, out), steps: this.steps, hdrSources: this.hdrSources, log: this.log };
+    if (!work.edited) await unedited(host, row, info, THUMB_EDGE, out, THUMB_BASE, recipe);
+    else if (!(picture && (await shrunk(host, picture, out, THUMB_BASE)))) await graded(host, row, info, recipe, out, THUMB_BASE, THUMB_EDGE);
     await this.index.setThumb(photoId, copyId, out, work.stamp);
     this.broadcast("library:thumb", { key: keyOf(photoId, copyId), url: cacheUrlIn(this.paths.cacheRoot(), out, work.stamp) });
   }

@@ -3,6 +3,7 @@
 // graded from its proxies with its recipe. Each maker writes to the caller's file with the caller's
 // output settings and answers the size it wrote.
 import { access } from "node:fs/promises";
+import { writeCacheFile } from "../../platform/node/files";
 import { compile, orientedFrame, type AsShotWhite, type CompileContext } from "../../shared/compile";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
 import {
@@ -80,6 +81,31 @@ export interface PictureHost {
   readonly steps: PictureSteps;
   readonly hdrSources: HdrSources;
   readonly log: Logger;
+}
+
+/**
+ * The engine, except that the picture meant for `out` comes back as bytes and is written here as a
+ * cache file (named at once, not flushed): a thumbnail is made again whenever it is missing or
+ * unreadable, and the engine's pool threads do not wait on the disk for it. Every other picture (the
+ * sources a graded picture is made from) is written by the engine as before.
+ */
+export function writingHere(engine: LibraryEngine, out: string): LibraryEngine {
+  const convert = async (request: unknown, options?: { signal?: AbortSignal }): Promise<ConvertReport> => {
+    const sink = (request as { sink?: unknown } | null)?.sink;
+    if (typeof sink !== "object" || sink === null || (sink as { Path?: unknown }).Path !== out) return engine.convert(request, options);
+    const report = await engine.convert({ ...(request as object), sink: "Bytes" }, options);
+    const bytes = report.output;
+    if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error(`the engine gave no picture for ${out}`);
+    await writeCacheFile(out, bytes);
+    return { ...report, output: null };
+  };
+  return new Proxy(engine, {
+    get: (target, name) => {
+      if (name === "convert") return convert;
+      const value: unknown = Reflect.get(target, name, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 function failedWith(error: unknown, test: (code: string, detail: unknown) => boolean): boolean {

@@ -238,7 +238,7 @@ export function probeRecord(input: string, width: number, height: number, extra:
   return { input, width, height, orientation: 1, is_hdr: false, gain_map: null, raw_cfa: input === "Raw" ? "Bayer" : null, ...extra };
 }
 
-/** An engine whose probes and converts a test scripts; converts write a stand-in file to a path sink. */
+/** An engine whose probes and converts a test scripts; converts write a stand-in file to a path sink and answer stand-in bytes to a "Bytes" sink. */
 export class ScriptedEngine implements LibraryEngine {
   readonly probes: string[] = [];
   readonly converts: Record<string, unknown>[] = [];
@@ -261,7 +261,8 @@ export class ScriptedEngine implements LibraryEngine {
     const extra = await this.answer(r);
     const sink = (r.sink as { Path?: string } | undefined)?.Path;
     if (sink) writeFileSync(sink, "picture");
-    return { output: null, width: 10, height: 10, frame_width: 10, frame_height: 10, ...extra } as ConvertReport;
+    const output = r.sink === "Bytes" ? Buffer.from("picture") : null;
+    return { output, width: 10, height: 10, frame_width: 10, frame_height: 10, ...extra } as ConvertReport;
   }
 
   getStatus() {

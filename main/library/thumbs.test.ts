@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { EngineError } from "../../shared/engine/errors";
 import { defaultRecipe } from "../../shared/recipe";
@@ -96,9 +96,9 @@ describe("thumbnails of the library", () => {
   const work = (row: PictureWork["row"], stamp = "s1", edited = false): PictureWork => ({ row, recipe: defaultRecipe(false), edited, stamp });
 
   it("writes, records and announces each thumbnail, and marks an undecodable file once", async () => {
-    const { index, sent, library } = setUp((r) => {
+    const { index, engine, sent, library } = setUp((r) => {
       if ((r.source as { Path: string }).Path.endsWith("bad.jpg")) throw new EngineError({ code: "Decode", message: "not a JPEG" });
-      return {};
+      return { output: Buffer.from("the thumbnail's JPEG") };
     });
     const good = index.addRow({ id: 1, path: "/p/good.jpg" });
     const bad = index.addRow({ id: 2, path: "/p/bad.jpg" });
@@ -112,6 +112,11 @@ describe("thumbnails of the library", () => {
     expect(thumbs).toContainEqual({ key: "2", url: null, unreadable: true });
     const url = (thumbs.find((t) => (t as { key: string }).key === "1") as { url: string }).url;
     expect(url).toMatch(/^\/c\/thumbs\/1-[0-9a-f]+\.jpg\?v=s1$/);
+    // The engine answers the picture's bytes; the file is written here, whole, under its own name.
+    expect(engine.converts.every((r) => r.sink === "Bytes")).toBe(true);
+    const file = library.thumbFile(1, null, "s1");
+    expect(readFileSync(file, "utf8")).toBe("the thumbnail's JPEG");
+    expect(readdirSync(dirname(file)).filter((n) => n.startsWith("."))).toEqual([]);
     expect(index.calls.filter((c) => c.method === "setThumb").map((c) => c.args[0])).toEqual([1]);
     expect(index.calls.filter((c) => c.method === "markFailed").map((c) => c.args)).toEqual([[2, expect.any(String)]]);
   });

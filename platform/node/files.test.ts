@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DurableBatch, FLUSH_TOGETHER_FROM, replaceFileAtomic, sweepTempNames, sweepTemps, TEMP_NAME, tempPathFor, tempWriterOf, writeFileAtomic, writeFileAtomicSync } from "./files";
+import { DurableBatch, FLUSH_TOGETHER_FROM, replaceFileAtomic, sweepTempNames, sweepTemps, TEMP_NAME, tempPathFor, tempWriterOf, writeCacheFile, writeFileAtomic, writeFileAtomicSync } from "./files";
 
 let root: string;
 let outside: string;
@@ -50,6 +50,7 @@ describe("writing a file whole", () => {
   it.each([
     ["synchronously", (target: string, data: string) => Promise.resolve(writeFileAtomicSync(target, data))],
     ["asynchronously", (target: string, data: string) => writeFileAtomic(target, data)],
+    ["as a cache file", (target: string, data: string) => writeCacheFile(target, data)],
   ])("%s: creates and replaces the file and leaves no temporary file", async (_how, write) => {
     const target = join(root, "settings.json");
     await write(target, "{}\n");
@@ -63,6 +64,7 @@ describe("writing a file whole", () => {
     mkdirSync(join(target, "inside"), { recursive: true });
     expect(() => writeFileAtomicSync(target, "x")).toThrow();
     await expect(writeFileAtomic(target, "x")).rejects.toThrow();
+    await expect(writeCacheFile(target, "x")).rejects.toThrow();
     expect(readdirSync(root)).toEqual(["taken"]);
     expect(readdirSync(target)).toEqual(["inside"]);
   });

@@ -226,6 +226,28 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
 }
 
 /**
+ * A file the application makes again whenever it is missing or unreadable (a thumbnail, a cached
+ * probe): written under its temporary name and renamed over the target, so no reader sees part of it
+ * and a crash of this process leaves the old file or the new one, but not flushed to the disk, which
+ * would only make every such file wait on the disk for nothing.
+ */
+export async function writeCacheFile(target: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+  const temp = tempPathFor(target);
+  try {
+    const handle = await open(temp, "w", options.mode ?? fileModeFor(target) ?? 0o666);
+    try {
+      await handle.writeFile(bytesOf(data));
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/**
  * Lets `write` make the file under its temporary name (a tool may write it), flushes it, runs
  * `beforeRename` (which may throw, a cancel), and gives it the target's name. On any failure the
  * temporary file is removed and the target is left as it was.
