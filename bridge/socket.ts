@@ -1,7 +1,7 @@
 // The page's socket to the main process: one per page load. Calls wait for the socket to open; a
 // socket that closes fails every call still waiting, and every later one, with a transport error.
 import { t } from "../shared/i18n";
-import { decodeMessage, encodeMessage, type WireMessage } from "../shared/ipc/wire";
+import { encodeMessage, PartsReader, type WireMessage } from "../shared/ipc/wire";
 import type { IpcResult } from "../shared/ipc/envelope";
 import type { LumenhofRuntime, Unsubscribe } from "./api";
 import type { BridgeTransport, PortLike } from "./core";
@@ -35,6 +35,7 @@ export class SocketTransport implements BridgeTransport {
   private readonly ports = new Map<number, RelayPort>();
   private readonly requestHandlers = new Map<string, (data: unknown) => unknown>();
   private readonly noticeHandlers = new Map<string, Set<(data: unknown) => void>>();
+  private readonly reader = new PartsReader();
 
   /** What the page answers by itself when the page's own code has not taken the request over. */
   private readonly builtIn: Record<string, (data: unknown) => unknown> = { display: () => displayMetrics() };
@@ -85,13 +86,14 @@ export class SocketTransport implements BridgeTransport {
   }
 
   private onFrame(data: string | ArrayBuffer): void {
-    let message: WireMessage;
+    let message: WireMessage | null;
     try {
-      message = decodeMessage(data);
+      message = this.reader.read(data);
     } catch (error) {
       console.error("lumenhof bridge: a bad frame", error);
       return;
     }
+    if (!message) return;
     switch (message.kind) {
       case "answer": {
         const entry = this.pending.get(message.id);

@@ -1,7 +1,7 @@
 // One page's socket: every message of the window bridge and the runtime travels on it.
 import { EventEmitter } from "node:events";
 import type { WebSocket } from "ws";
-import { decodeMessage, encodeMessage, type WireMessage } from "../../shared/ipc/wire";
+import { decodeMessage, encodeParts, type WireMessage } from "../../shared/ipc/wire";
 
 let nextId = 1;
 
@@ -44,7 +44,8 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
 
   send(message: WireMessage): void {
     if (!this.open) return;
-    this.socket.send(encodeMessage(message));
+    // A large buffer goes as a frame of its own after its message's head (the page reads them in order).
+    for (const part of encodeParts(message)) this.socket.send(part);
   }
 
   close(): void {

@@ -2,6 +2,9 @@
 // one JSON text frame; a message holding buffers travels as one binary frame: a 4-byte little-endian
 // length, the JSON text in UTF-8 with each buffer replaced by a marker, then each buffer as a 4-byte
 // length and its bytes. Typed arrays come back as the same kind of array, each over a buffer of its own.
+// The main process sends a message holding a large buffer (a preview frame's pixels) as parts instead:
+// a text frame `{ "$zemoParts": n, "message": … }` with the markers, then each buffer as a binary frame
+// of its own bytes alone, so that neither side copies them into or out of one frame.
 import type { IpcResult } from "./envelope";
 
 declare const TextEncoder: { new (): { encode(text: string): Uint8Array } };
@@ -97,6 +100,52 @@ export function encodeMessage(message: WireMessage): string | Uint8Array {
     at += 4 + b.length;
   }
   return out;
+}
+
+/** A buffer at least this large sends its message as parts. */
+export const PART_BYTES = 256 * 1024;
+/** A message in parts carries at most this many buffers. */
+export const MAX_PARTS = 16;
+const PARTS = "$zemoParts";
+
+/**
+ * The frames of one message from the main process: one, as `encodeMessage` makes it, unless it holds a
+ * buffer of at least PART_BYTES; then a text head and each buffer's bytes as a frame of its own.
+ */
+export function encodeParts(message: WireMessage): (string | Uint8Array)[] {
+  const buffers: Uint8Array[] = [];
+  const plain = extract(message, buffers);
+  if (buffers.length === 0 || buffers.length > MAX_PARTS || !buffers.some((b) => b.length >= PART_BYTES)) return [encodeMessage(message)];
+  return [JSON.stringify({ [PARTS]: buffers.length, message: plain }), ...buffers];
+}
+
+/** Reads the frames of the main process's messages in order, whole ones and parts alike. */
+export class PartsReader {
+  private head: { message: unknown; count: number; buffers: ArrayBuffer[] } | null = null;
+
+  /** The message a frame completes, or null while the parts of one are still coming; throws on a bad frame. */
+  read(frame: string | ArrayBuffer): WireMessage | null {
+    if (this.head) {
+      if (typeof frame === "string") {
+        this.head = null;
+        throw new Error("a text frame among a message's parts");
+      }
+      const head = this.head;
+      head.buffers.push(frame);
+      if (head.buffers.length < head.count) return null;
+      this.head = null;
+      return check(restore(head.message, head.buffers));
+    }
+    if (typeof frame === "string") {
+      const value = JSON.parse(frame) as Record<string, unknown> | null;
+      const count = value && typeof value === "object" ? value[PARTS] : undefined;
+      if (count === undefined) return check(value);
+      if (typeof count !== "number" || !Number.isInteger(count) || count < 1 || count > MAX_PARTS) throw new Error("a message of parts names no count of them");
+      this.head = { message: value!.message, count, buffers: [] };
+      return null;
+    }
+    return decodeMessage(frame);
+  }
 }
 
 /** The message of one frame; throws on a frame that is not one. */
