@@ -1320,7 +1320,14 @@ async function keptOrDecoded(s: ConvertState, how: string, decode: () => Promise
   const size = s.reducedSize ? `${s.reducedSize.width}x${s.reducedSize.height}` : "whole";
   const key = await decodeKey(path, `${how}:${s.request.input}:${size}`);
   const held = key ? keptPicture(key) : null;
-  if (held) return held;
+  if (held) {
+    // Its memory goes back for the next copy once the convert is over, unless the output lies in it.
+    s.closers.push(async () => {
+      const memory = held.image.data.buffer;
+      if (s.output?.buffer !== memory && s.encoded?.data.buffer !== memory) held.release();
+    });
+    return held.image;
+  }
   const image = await decode();
   if (key) keepPicture(key, image);
   return image;

@@ -107,6 +107,25 @@ describe("a frame of a graded picture", () => {
     expect(changed).not.toEqual(first);
   });
 
+  it("writes a copy into the memory of the one before, but never into the memory an output of raw floats lies in", async () => {
+    const source = floatPicture("spare.tiff");
+    const brighter = gradeOf({ space: "LinearWorking", ops: [primary({ exposure: 1, contrast_pivot: 0.18 })] });
+    const floats = (grade: unknown) => frameRequest(source, "", { pixel: { depth: "F32", channels: null }, encode: { Pixels: { sample: "F32" } }, color: "Preserve", grade } as never);
+    // Raw float samples leave as the graded picture's own memory (the first convert decodes and keeps).
+    await convert(floats(EMPTY_GRADE));
+    const graded = await convert(floats(brighter));
+    const seen = Buffer.from(graded.output!).toString("base64");
+    const plain = await convert(floats(EMPTY_GRADE));
+    expect(Buffer.from(graded.output!).toString("base64")).toBe(seen);
+    expect(Buffer.from(plain.output!).toString("base64")).not.toBe(seen);
+    // Frames in a row, each graded in place in the memory handed back by the one before.
+    const first = bytesOf(await convert(frameRequest(source, "DisplayP3")));
+    for (let i = 0; i < 3; i++) {
+      expect(bytesOf(await convert(frameRequest(source, "DisplayP3", { grade: brighter } as never)))).not.toEqual(first);
+      expect(bytesOf(await convert(frameRequest(source, "DisplayP3")))).toEqual(first);
+    }
+  });
+
   it("measures the pixels of its stride as measuring every byte does", async () => {
     const source = floatPicture("measured.tiff", 101, 67);
     const report = await convert(frameRequest(source, "DisplayP3", { measure: MEASURE } as never));

@@ -121,7 +121,17 @@ interface KeptPicture {
   key: string;
   image: EngineImage;
   timer: NodeJS.Timeout;
+  /** The memory of a copy handed out earlier and handed back, ready for the next copy. */
+  spare: Float32Array | null;
 }
+
+/** A copy of a kept picture, and how to hand its memory back once nothing reads it any more. */
+export interface KeptCopy {
+  image: EngineImage;
+  release(): void;
+}
+
+const bytesOf = (k: KeptPicture): number => k.image.data.byteLength + (k.spare?.byteLength ?? 0);
 
 const kept: KeptPicture[] = [];
 
@@ -135,15 +145,29 @@ export async function decodeKey(path: string, how: string): Promise<string | nul
   }
 }
 
-/** A copy of the picture kept under `key` (the grade works in place), or null. */
-export function keptPicture(key: string): EngineImage | null {
+/**
+ * A copy of the picture kept under `key` (the grade works in place), or null. The copy is written into
+ * the memory of the last copy handed back when there is one, so a drag's drafts do not each take (and
+ * fault in) a new picture's worth of memory.
+ */
+export function keptPicture(key: string): KeptCopy | null {
   const at = kept.findIndex((k) => k.key === key);
   if (at < 0) return null;
   const entry = kept[at]!;
   kept.splice(at, 1);
   kept.unshift(entry);
   entry.timer.refresh();
-  return copyOf(entry.image);
+  const spare = entry.spare;
+  entry.spare = null;
+  const image = spare && spare.length === entry.image.data.length ? { ...entry.image, data: spare } : copyOf(entry.image);
+  if (image.data === spare) spare.set(entry.image.data);
+  return {
+    image,
+    release: () => {
+      // Only while the picture is still kept, and only one spare.
+      if (kept.includes(entry) && entry.spare === null) entry.spare = image.data;
+    },
+  };
 }
 
 /** Keeps a copy of a decoded picture under `key`; a picture too large to keep is not. */
@@ -151,10 +175,11 @@ export function keepPicture(key: string, image: EngineImage): void {
   const bytes = image.data.byteLength;
   if (bytes > KEPT_BYTES / KEPT_PICTURES) return;
   forget((k) => k.key === key);
-  const entry: KeptPicture = { key, image: copyOf(image), timer: setTimeout(() => forget((k) => k === entry), KEPT_IDLE_MS) };
+  const entry: KeptPicture = { key, image: copyOf(image), timer: setTimeout(() => forget((k) => k === entry), KEPT_IDLE_MS), spare: null };
   entry.timer.unref();
   kept.unshift(entry);
-  while (kept.length > KEPT_PICTURES || kept.reduce((sum, k) => sum + k.image.data.byteLength, 0) > KEPT_BYTES) forget((k) => k === kept[kept.length - 1]);
+  for (const k of kept) if (kept.reduce((sum, e) => sum + bytesOf(e), 0) > KEPT_BYTES) k.spare = null;
+  while (kept.length > KEPT_PICTURES || kept.reduce((sum, k) => sum + bytesOf(k), 0) > KEPT_BYTES) forget((k) => k === kept[kept.length - 1]);
 }
 
 /** Lets every kept picture go. */
