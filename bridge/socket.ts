@@ -24,6 +24,20 @@ class RelayPort implements PortLike {
   }
 }
 
+/**
+ * Runs in the frames worker (its source is this function's text, so it uses nothing from outside):
+ * reads the frames socket and hands every frame to the page's thread, moving its bytes.
+ */
+function framesRelay(address: string): void {
+  const scope = globalThis as unknown as { postMessage(message: unknown, transfer: Transferable[]): void };
+  const socket = new WebSocket(address);
+  socket.binaryType = "arraybuffer";
+  socket.onmessage = (event: MessageEvent) => {
+    const data = event.data as string | ArrayBuffer;
+    scope.postMessage(data, typeof data === "string" ? [] : [data]);
+  };
+}
+
 export class SocketTransport implements BridgeTransport {
   private readonly socket: WebSocket;
   private opened: Promise<void>;
@@ -36,6 +50,9 @@ export class SocketTransport implements BridgeTransport {
   private readonly requestHandlers = new Map<string, (data: unknown) => unknown>();
   private readonly noticeHandlers = new Map<string, Set<(data: unknown) => void>>();
   private readonly reader = new PartsReader();
+  /** The worker that reads the page's frames socket, and the reader of what it hands over. */
+  private frames: Worker | null = null;
+  private readonly framesReader = new PartsReader();
 
   /** What the page answers by itself when the page's own code has not taken the request over. */
   private readonly builtIn: Record<string, (data: unknown) => unknown> = { display: () => displayMetrics() };
@@ -45,7 +62,7 @@ export class SocketTransport implements BridgeTransport {
     this.builtIn[type] = handler;
   }
 
-  constructor(address: string) {
+  constructor(private readonly address: string) {
     this.socket = new WebSocket(address);
     this.socket.binaryType = "arraybuffer";
     this.opened = new Promise((resolve, reject) => {
@@ -53,7 +70,7 @@ export class SocketTransport implements BridgeTransport {
       this.socket.addEventListener("close", () => reject(this.closedWith ?? new Error(t("Lumenhof's connection closed."))), { once: true });
     });
     this.opened.catch(() => {});
-    this.socket.addEventListener("message", (event) => this.onFrame(event.data as string | ArrayBuffer));
+    this.socket.addEventListener("message", (event) => this.onFrame(event.data as string | ArrayBuffer, this.reader));
     this.socket.addEventListener("close", () => {
       this.closedWith = new Error(t("Lumenhof's connection closed."));
       for (const entry of [...this.pending.values(), ...this.asked.values()]) entry.reject(this.closedWith);
@@ -85,10 +102,10 @@ export class SocketTransport implements BridgeTransport {
     return () => void set.delete(own);
   }
 
-  private onFrame(data: string | ArrayBuffer): void {
+  private onFrame(data: string | ArrayBuffer, reader: PartsReader): void {
     let message: WireMessage | null;
     try {
-      message = this.reader.read(data);
+      message = reader.read(data);
     } catch (error) {
       console.error("lumenhof bridge: a bad frame", error);
       return;
@@ -107,6 +124,7 @@ export class SocketTransport implements BridgeTransport {
         if (typeof message.port === "number") {
           port = new RelayPort();
           this.ports.set(message.port, port);
+          if (typeof message.frames === "string") this.openFrames(message.frames);
         }
         for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
           try {
@@ -125,6 +143,28 @@ export class SocketTransport implements BridgeTransport {
         return;
       default:
         return;
+    }
+  }
+
+  /**
+   * Opens the page's frames socket in a worker, which hands each frame it reads to this thread with its
+   * bytes moved, not copied: receiving a draft's megabytes would otherwise hold this thread up for tens of
+   * milliseconds. Without workers the frames keep coming on this socket.
+   */
+  private openFrames(token: string): void {
+    if (this.frames || typeof Worker !== "function" || typeof Blob !== "function") return;
+    try {
+      const address = `${this.address}${this.address.includes("?") ? "&" : "?"}frames=${encodeURIComponent(token)}`;
+      const url = URL.createObjectURL(new Blob([`(${framesRelay.toString()})(${JSON.stringify(address)});`], { type: "text/javascript" }));
+      const worker = new Worker(url);
+      worker.onmessage = (event: MessageEvent) => this.onFrame(event.data as string | ArrayBuffer, this.framesReader);
+      worker.onerror = () => {
+        worker.terminate();
+        URL.revokeObjectURL(url);
+      };
+      this.frames = worker;
+    } catch (error) {
+      console.error("lumenhof bridge: frames stay on the bridge's socket", error);
     }
   }
 

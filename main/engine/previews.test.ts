@@ -25,6 +25,10 @@ let page: Page;
 let photo: string;
 const engine = new EngineClient("interactive", 8, false, { log: new MemoryLog() });
 
+const until = async (ok: () => boolean) => {
+  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(ok()).toBe(true);
+};
 const nextPage = () => new Promise<PageConnection>((resolve) => hub.once("page", resolve));
 const framesSeen = (p: Page) =>
   p.evaluate(() =>
@@ -67,8 +71,11 @@ describe("preview frames", () => {
     let connected = nextPage();
     await page.goto(server.launchUrl());
     await page.waitForFunction(() => "lumenhof" in window);
-    engine.sendPreviewsTo(pagePreviews(hub, await connected));
+    const first = await connected;
+    engine.sendPreviewsTo(pagePreviews(hub, first));
     await engine.whenStarted();
+    // The page reads its frames on a socket of their own, off its thread, once it has its port.
+    await until(() => hub.framesSocketOf(first) !== null);
 
     const report = await draft("draft-1");
     expect(report).toMatchObject({ output: null, width: 8, height: 6 });

@@ -8,13 +8,18 @@ import { PageHub } from "./hub";
 const PAGE = "http://127.0.0.1:4000/";
 
 /** A page connection without a socket: what the hub sends is kept, what the page says is emitted. */
-function fakePage(trusted = true) {
+function fakePage(trusted = true, framesToken: string | null = null) {
   const sent: WireMessage[] = [];
   const page = Object.assign(new EventEmitter(), {
     trusted,
     address: PAGE,
     isOpen: true,
+    framesToken,
     send: (m: WireMessage) => void sent.push(m),
+    close() {
+      this.isOpen = false;
+      this.emit("close");
+    },
   }) as unknown as PageConnection & EventEmitter;
   const say = (m: WireMessage) => page.emit("message", m);
   return { page, sent, say };
@@ -59,5 +64,58 @@ describe("page hub", () => {
     const asked = hub.request(page, "dialog:open", {});
     page.emit("close");
     await expect(asked).rejects.toThrow();
+  });
+
+  it("sends a page's frames on its frames socket once it connects with the page's token, and on the page's own socket otherwise", () => {
+    const hub = new PageHub(registry);
+    const { page, sent } = fakePage();
+    hub.attach(page);
+    const port = hub.openPreviewPort(page);
+    const push = sent.at(-1) as Extract<WireMessage, { kind: "push" }>;
+    expect(push).toMatchObject({ channel: "develop:preview-port", port: port.id });
+    expect(push.frames).toMatch(/^[0-9a-f]{32}$/);
+    port.postMessage({ frame: "a" });
+    expect(sent.at(-1)).toEqual({ kind: "port", port: port.id, data: { frame: "a" } });
+
+    // A socket with another token, or one that failed the checks, is closed and gets nothing.
+    const stranger = fakePage(true, "0".repeat(32));
+    const untrusted = fakePage(false, push.frames!);
+    hub.attach(stranger.page);
+    hub.attach(untrusted.page);
+    expect(stranger.page.isOpen || untrusted.page.isOpen).toBe(false);
+
+    const frames = fakePage(true, push.frames!);
+    hub.attach(frames.page);
+    expect(hub.framesSocketOf(page)).toBe(frames.page);
+    // A second one for the same page is refused; the page's other ports use the same token.
+    const twice = fakePage(true, push.frames!);
+    hub.attach(twice.page);
+    expect(twice.page.isOpen).toBe(false);
+    const other = hub.openPreviewPort(page);
+    expect((sent.at(-1) as { frames?: string }).frames).toBe(push.frames);
+    const before = sent.length;
+    port.postMessage({ frame: "b" });
+    other.postMessage({ frame: "c" });
+    expect(frames.sent).toEqual([
+      { kind: "port", port: port.id, data: { frame: "b" } },
+      { kind: "port", port: other.id, data: { frame: "c" } },
+    ]);
+    expect(sent).toHaveLength(before);
+    // What a frames socket says is never read, and it never counts as a page.
+    frames.say({ kind: "call", id: 1, channel: "app:cpus", args: [] });
+    expect(frames.sent).toHaveLength(2);
+    expect(hub.openPages).toEqual([page]);
+
+    frames.page.close();
+    port.postMessage({ frame: "d" });
+    expect(sent.at(-1)).toEqual({ kind: "port", port: port.id, data: { frame: "d" } });
+    // The page's close closes its frames socket and forgets its token.
+    const again = fakePage(true, push.frames!);
+    hub.attach(again.page);
+    page.close();
+    expect(again.page.isOpen).toBe(false);
+    const late = fakePage(true, push.frames!);
+    hub.attach(late.page);
+    expect(late.page.isOpen).toBe(false);
   });
 });

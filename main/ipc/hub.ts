@@ -1,5 +1,6 @@
 // The main process's end of the pages' sockets: answers calls through the registry, sends pushes,
 // relays preview frames on numbered ports, and carries runtime-only messages (dialogs, display metrics).
+import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { t } from "../../shared/i18n";
 import { isPushChannel, type PushChannel } from "../../shared/ipc/channels";
@@ -47,6 +48,11 @@ export class PageHub extends EventEmitter<HubEvents> {
   private nextRequest = 1;
   private readonly waiting = new Map<number, { page: PageConnection; resolve(value: unknown): void; reject(error: Error): void }>();
   private readonly answerers = new Map<string, (data: unknown, page: PageConnection) => unknown>();
+  /** Each page's frames token, and the page each token names. */
+  private readonly framesTokens = new Map<PageConnection, string>();
+  private readonly tokenPages = new Map<string, PageConnection>();
+  /** Each page's frames socket, once it has connected. */
+  private readonly framesSockets = new Map<PageConnection, PageConnection>();
 
   constructor(
     private readonly registry: ChannelRegistry,
@@ -61,9 +67,17 @@ export class PageHub extends EventEmitter<HubEvents> {
   }
 
   attach(page: PageConnection): void {
+    if (page.framesToken !== null) return this.attachFrames(page);
     if (page.trusted) this.pages.add(page);
     page.on("message", (message) => this.onMessage(page, message));
     page.on("close", () => {
+      const token = this.framesTokens.get(page);
+      if (token !== undefined) {
+        this.framesTokens.delete(page);
+        this.tokenPages.delete(token);
+        this.framesSockets.get(page)?.close();
+        this.framesSockets.delete(page);
+      }
       if (!this.pages.delete(page)) return;
       for (const [id, entry] of this.waiting) {
         if (entry.page !== page) continue;
@@ -129,13 +143,42 @@ export class PageHub extends EventEmitter<HubEvents> {
     }
   }
 
-  /** Opens a preview port to a page ("develop:preview-port"); frames posted on it reach the page's relay. */
+  /**
+   * A page's second socket, which carries only its preview frames: it names its page by the token the
+   * page was given with its preview port, and passed the same checks at its upgrade. The page reads it
+   * off its own thread, so a frame's megabytes never hold up the page. Nothing it sends is read.
+   */
+  private attachFrames(socket: PageConnection): void {
+    const page = socket.trusted ? this.tokenPages.get(socket.framesToken!) : undefined;
+    if (!page || !page.isOpen || this.framesSockets.get(page)?.isOpen) return void socket.close();
+    this.framesSockets.set(page, socket);
+    socket.on("close", () => {
+      if (this.framesSockets.get(page) === socket) this.framesSockets.delete(page);
+    });
+  }
+
+  /** The frames socket of a page, while it is open. */
+  framesSocketOf(page: PageConnection): PageConnection | null {
+    const socket = this.framesSockets.get(page);
+    return socket?.isOpen ? socket : null;
+  }
+
+  /**
+   * Opens a preview port to a page ("develop:preview-port", with the token of the page's frames socket);
+   * frames posted on it reach the page's relay, through its frames socket once that is open.
+   */
   openPreviewPort(page: PageConnection): PreviewPort {
     const id = this.nextPort++;
-    page.send({ kind: "push", channel: "develop:preview-port", port: id });
+    let token = this.framesTokens.get(page);
+    if (token === undefined && page.trusted) {
+      token = randomBytes(16).toString("hex");
+      this.framesTokens.set(page, token);
+      this.tokenPages.set(token, page);
+    }
+    page.send({ kind: "push", channel: "develop:preview-port", port: id, ...(token !== undefined ? { frames: token } : {}) });
     return {
       id,
-      postMessage: (frame) => page.send({ kind: "port", port: id, data: frame }),
+      postMessage: (frame) => (this.framesSocketOf(page) ?? page).send({ kind: "port", port: id, data: frame }),
     };
   }
 

@@ -21,6 +21,8 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
     /** The page address the connection says it comes from. */
     readonly address: string,
     onBadFrame: (reason: string) => void = () => {},
+    /** For a page's second socket, which only carries its preview frames: the token it was given. */
+    readonly framesToken: string | null = null,
   ) {
     super();
     socket.on("message", (data, isBinary) => {

@@ -235,7 +235,10 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
       return;
     }
     const refusal = guard.refusal(request, { originRequired: true });
-    const page = new URL(request.url ?? "/", guard.origin).searchParams.get("page") ?? "";
+    const query = new URL(request.url ?? "/", guard.origin).searchParams;
+    const page = query.get("page") ?? "";
+    // A page's frames socket says which page it belongs to by the token that page was given.
+    const frames = query.get("frames");
     if (refusal) this.refusals.warn(`server: a page socket failed the ${refusal} check`);
     else this.admission.trust(socket);
     // A refused socket stays open so that each of its calls is answered "Forbidden"; it gets no
@@ -248,7 +251,7 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
         if (refusal === null) this.log.warn(line);
         else this.refusals.warn(line);
       };
-      const connection = new PageConnection(ws, refusal === null, refusal === null ? page : (request.headers.origin ?? ""), badFrame);
+      const connection = new PageConnection(ws, refusal === null, refusal === null ? page : (request.headers.origin ?? ""), badFrame, frames);
       this.emit("connection", connection);
     });
   }

@@ -13,7 +13,8 @@ declare const TextDecoder: { new (label?: string, options?: { fatal?: boolean })
 export type WireMessage =
   | { kind: "call"; id: number; channel: string; args: unknown[] }
   | { kind: "answer"; id: number; result: IpcResult }
-  | { kind: "push"; channel: string; payload?: unknown; port?: number }
+  /** `port` hands the page a preview port; `frames`, the token its frames socket connects with. */
+  | { kind: "push"; channel: string; payload?: unknown; port?: number; frames?: string }
   | { kind: "port"; port: number; data: unknown }
   /** Runtime-only traffic (dialogs, display metrics, focus): its own kind, never a channel name. */
   | { kind: "runtime"; type: string; id?: number; data?: unknown };
