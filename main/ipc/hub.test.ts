@@ -16,9 +16,9 @@ function fakePage(trusted = true, framesToken: string | null = null) {
     isOpen: true,
     framesToken,
     send: (m: WireMessage) => void sent.push(m),
-    close() {
-      this.isOpen = false;
-      this.emit("close");
+    close: () => {
+      (page as { isOpen: boolean }).isOpen = false;
+      page.emit("close");
     },
   }) as unknown as PageConnection & EventEmitter;
   const say = (m: WireMessage) => page.emit("message", m);
