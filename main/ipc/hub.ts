@@ -67,7 +67,7 @@ export class PageHub extends EventEmitter<HubEvents> {
   }
 
   attach(page: PageConnection): void {
-    if (page.framesToken !== null) return this.attachFrames(page);
+    if (typeof page.framesToken === "string") return this.attachFrames(page);
     if (page.trusted) this.pages.add(page);
     page.on("message", (message) => this.onMessage(page, message));
     page.on("close", () => {
