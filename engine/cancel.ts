@@ -80,6 +80,15 @@ export class Work {
     if (this.cancelled) throw cancelledFailure();
   }
 
+  /**
+   * Gives the event loop a turn, so that a cancel that came in while synchronous work held the thread
+   * is read, then checks: before long synchronous steps of a render that may be given up.
+   */
+  async turn(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.check();
+  }
+
   progress(done: number, total: number): void {
     if (done === this.last.done && total === this.last.total) return;
     this.last = { done, total };

@@ -1606,6 +1606,8 @@ const encodeStage: ConvertStage = async (s) => {
     return;
   }
   if (source) {
+    // Handing the picture to libvips converts all of it on this thread: read a cancel that came in first.
+    await work.turn();
     stage = s.planeOut
       ? await stageOf(greyTiff(source), stage.kind, false, work)
       : s.asStored
@@ -1705,8 +1707,10 @@ async function reportOf(s: ConvertState): Promise<ConvertReport> {
   if (s.regionReport) report.region = s.regionReport;
   if (s.besidePlane) report.beside = await besideOf(s.besidePlane, f, s.oriented, s.regionCrop, encoded, work);
   if (isRecord(request.measure)) {
-    // Measuring a settled picture reads all of it: a render cancelled by then lets go of the cores first.
-    work.check();
+    // Measuring a settled picture reads all of it: a render cancelled by then (a cancel may have come in
+    // while the encode held the thread) lets go of the cores first.
+    if (plan.encode.format === "pixels") work.check();
+    else await work.turn();
     report.stats = await measureReport(request.measure, encoded, plan, s.image, work);
   }
   if (request.hold_refines === true) report.held = heldRefines();
