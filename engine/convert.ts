@@ -40,6 +40,11 @@ import { compose as composeOrientation, fromExif } from "../shared/recipe/orient
 export interface ConvertOptions extends CallOptions {
   /** Threads when the request names none. */
   threads?: number;
+  /**
+   * Takes a frame's 8-bit pixels as soon as they are made, before they are measured (a draft's frame can
+   * be on its way to the window meanwhile): true when it took them, and the report's `output` is then null.
+   */
+  earlyPixels?: (pixels: { data: Uint8Array; width: number; height: number }) => boolean;
 }
 
 interface GradeModule {
@@ -1093,6 +1098,7 @@ function targetSize(plan: ConvertPlan, width: number, height: number, reduced: b
 /** What one convert carries from stage to stage. */
 interface ConvertState {
   readonly work: Work;
+  readonly earlyPixels: ConvertOptions["earlyPixels"] | null;
   readonly plan: ConvertPlan;
   readonly request: ConvertPlan["request"];
   readonly ref: SourceRef;
@@ -1178,6 +1184,7 @@ async function startConvert(requestValue: unknown, options: ConvertOptions, work
   work.progress(0, STAGES);
   return {
     work,
+    earlyPixels: options.earlyPixels ?? null,
     plan,
     request,
     ref,
@@ -1668,6 +1675,12 @@ function framedOut(s: ConvertState, float: boolean, turned: boolean): FrameSpace
 
 const deliverStage: ConvertStage = async (s) => {
   s.output = await deliver(s.encoded!, s.plan, s.work);
+  const e = s.plan.encode;
+  const out = s.output;
+  if (out && s.earlyPixels && e.format === "pixels" && e.sample === "U8" && s.encoded!.channels === 4 && !s.besidePlane) {
+    const { width, height } = s.encoded!;
+    if (s.earlyPixels({ data: new Uint8Array(out.buffer, out.byteOffset, out.byteLength), width, height })) s.output = null;
+  }
   s.work.progress(STAGES, STAGES);
 };
 

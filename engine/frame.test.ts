@@ -126,6 +126,20 @@ describe("a frame of a graded picture", () => {
     }
   });
 
+  it("hands a frame's bytes over before measuring them, and answers without them once taken", async () => {
+    const source = floatPicture("early.tiff");
+    const request = frameRequest(source, "DisplayP3", { measure: MEASURE } as never);
+    const kept = await convert(request);
+    let taken: { data: Uint8Array; width: number; height: number } | null = null;
+    const report = await convert(request, { earlyPixels: (p) => ((taken = { ...p, data: Uint8Array.from(p.data) }), true) });
+    expect(report.output).toBeNull();
+    expect(taken).toMatchObject({ width: kept.width, height: kept.height });
+    expect(Buffer.from(taken!.data).equals(Buffer.from(kept.output!))).toBe(true);
+    expect(report.stats).toEqual(kept.stats);
+    // Not taken: the bytes stay in the answer.
+    expect((await convert(request, { earlyPixels: () => false })).output).toHaveLength(kept.output!.length);
+  });
+
   it("measures the pixels of its stride as measuring every byte does", async () => {
     const source = floatPicture("measured.tiff", 101, 67);
     const report = await convert(frameRequest(source, "DisplayP3", { measure: MEASURE } as never));

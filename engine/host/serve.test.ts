@@ -190,6 +190,36 @@ describe("preview frames", () => {
     expect(frame.frame.companion.data).toHaveLength(1024 * 768 * 4);
   });
 
+  it("posts a frame's 8-bit pixels as soon as the engine hands them over, before it has finished, and only once", async () => {
+    let finish: (value: unknown) => void = () => {};
+    let early: ((p: { data: Uint8Array; width: number; height: number }) => boolean) | undefined;
+    const engine = baseEngine({
+      convert: (_request: unknown, options: { earlyPixels?: typeof early }) => {
+        early = options.earlyPixels;
+        return new Promise((resolve) => (finish = resolve));
+      },
+    });
+    const { host, sent, answer } = hostWith(engine);
+    host.handle({ kind: "port", port: 3 });
+    host.handle({ kind: "request", id: 1, method: "convert", args: [{}], cancellable: false, frame: "draft-9" });
+    await new Promise((r) => setTimeout(r, 0));
+    // Half floats or a size that does not fit are left for the answer.
+    expect(early?.({ data: pixels(2, 2, 8), width: 2, height: 2 })).toBe(false);
+    expect(early?.({ data: pixels(2, 2, 4), width: 2, height: 2 })).toBe(true);
+    expect(sent.filter((m) => m.kind === "frame")).toEqual([{ kind: "frame", port: 3, frame: { frame: "draft-9", width: 2, height: 2, data: pixels(2, 2, 4), sample: "U8" } }]);
+    expect(sent.some((m) => m.kind === "response")).toBe(false);
+    finish({ output: null, width: 2, height: 2, stats: {} });
+    expect((await answer(1)).result.output).toBeNull();
+    expect(sent.filter((m) => m.kind === "frame")).toHaveLength(1);
+    // Without a port the pixels stay in the engine's answer.
+    host.handle({ kind: "port" });
+    host.handle({ kind: "request", id: 2, method: "convert", args: [{}], cancellable: false, frame: "draft-10" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(early?.({ data: pixels(2, 2, 4), width: 2, height: 2 })).toBe(false);
+    finish({ output: pixels(2, 2, 4), width: 2, height: 2 });
+    expect((await answer(2)).result.output).toHaveLength(16);
+  });
+
   it("posts on the newest port only", async () => {
     const { host, sent, answer } = hostWith(frameEngine({ output: pixels(1, 1, 4), width: 1, height: 1 }));
     host.handle({ kind: "port", port: 1 });

@@ -17,6 +17,12 @@ import { isRecord } from "../../shared/recipe/values";
 import { sdrCompanion, toRgba } from "../../shared/engine/frames";
 
 type Rec = Record<string, unknown>;
+/** A frame's 8-bit pixels as the engine hands them over before its answer. */
+interface EarlyPixels {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
 export type EngineModule = Rec;
 
 /** What the host writes to the main process. */
@@ -215,6 +221,8 @@ export class EngineHost {
       options.token = token;
       stopProgress = this.reportProgress(id, token);
     }
+    // A frame of 8-bit pixels goes to the window as soon as the engine has made it, before its measure.
+    if (method === "convert" && frameTag !== null && native.discardOutput !== true) options.earlyPixels = (pixels: EarlyPixels) => this.postEarly(frameTag, pixels);
     this.run(
       id,
       message.cancellable === true,
@@ -271,6 +279,14 @@ export class EngineHost {
       this.sink.send({ kind: "progress", id, done, total });
     }, this.progressMs);
     return () => clearInterval(timer);
+  }
+
+  /** Posts a frame's 8-bit pixels ahead of the answer, when a port is held; false leaves them in the result. */
+  private postEarly(tag: string, pixels: EarlyPixels): boolean {
+    const { data, width, height } = pixels;
+    if (this.port === null || !(width > 0 && height > 0) || data.byteLength !== width * height * 4) return false;
+    this.sink.send({ kind: "frame", port: this.port, frame: { frame: tag, width, height, data, sample: "U8" } });
+    return true;
   }
 
   /** Posts the result's pixels as a preview frame, when a port is held; the companion stays in the result. */
