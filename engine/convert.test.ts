@@ -182,6 +182,51 @@ describe("sizes, depth and channels", () => {
     expect(meanDifference(ours.data, oracle)).toBeLessThan(3);
   });
 
+  it.each([1, 6])("reduces a large JPEG of EXIF orientation %i in linear light after shrinking it on load, keeping its EXIF", async (o) => {
+    // 1536 × 1024 to a third: decoded at half size, then resized in linear light as from the whole picture.
+    const source = at(`linear-o${o}.jpg`);
+    writeFileSync(source, await orientedJpeg(1536, 1024, o));
+    const [w, h] = o === 6 ? [333, 500] : [500, 333];
+    const r = await convert(request(source, "Bytes", "Jpeg", {
+      encode: { Jpeg: { quality: 95, subsampling: "None", optimize: false } },
+      pixel: { depth: "Eight", channels: 3 },
+      metadata: { exif: true, icc: true, xmp: true, iptc: true },
+      resize: { Exact: { width: w, height: h } },
+      linear_resample: true,
+      framing: { orientation: ORIENTATIONS[o - 1]!, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null },
+      color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } },
+    }));
+    const ours = await rawPixels(r.output!);
+    const whole = await sharp(source).autoOrient().gamma(2.2).resize(w, h, { fit: "fill", kernel: "lanczos3" }).raw().toBuffer();
+    expect([ours.info.width, ours.info.height]).toEqual([w, h]);
+    expect(meanDifference(ours.data, whole)).toBeLessThan(1.5);
+    expect(r.metadata_written?.exif).toBe(true);
+    expect((await sharp(r.output!).metadata()).exif).toBeDefined();
+  });
+
+  it("keeps linear light through the shrink on load: black and white stripes average lighter than their encoded mean", async () => {
+    const [w, h] = [1536, 1024];
+    const stripes = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) stripes.fill((x >> 2) & 1 ? 255 : 0, (y * w + x) * 3, (y * w + x) * 3 + 3);
+    const source = at("stripes.jpg");
+    writeFileSync(source, await sharp(stripes, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 95 }).toBuffer());
+    const mean = async (linear: boolean) => {
+      const r = await convert(request(source, "Bytes", "Jpeg", {
+        encode: { Png: { compression: "Fast" } },
+        pixel: { depth: "Eight", channels: 3 },
+        resize: { Exact: { width: 500, height: 333 } },
+        linear_resample: linear,
+        color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } },
+      }));
+      return (await sharp(r.output!).stats()).channels[0]!.mean;
+    };
+    const whole = (await sharp(await sharp(source).gamma(2.2).resize(500, 333, { fit: "fill", kernel: "lanczos3" }).png().toBuffer()).stats()).channels[0]!.mean;
+    const [linear, encoded] = [await mean(true), await mean(false)];
+    expect(encoded).toBeCloseTo(127.5, 0);
+    expect(linear).toBeGreaterThan(145);
+    expect(Math.abs(linear - whole)).toBeLessThan(6);
+  });
+
   it("refuses a reduced decode of anything but a JPEG", async () => {
     const e = await failure(convert(request(at("alpha.png"), "Bytes", "Png", { decode_reduce: "Half" })));
     expect(e.code).toBe("InvalidRequest");

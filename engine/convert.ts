@@ -599,6 +599,22 @@ function framedAndSized(p: Sharp, plan: ConvertPlan, stage: Stage, orientation: 
 }
 
 /**
+ * What libvips reads to make `target` in linear light: a JPEG file read whole is decoded at the largest
+ * of 1/8, 1/4 and 1/2 that still leaves it no smaller than the target (libjpeg scales it while it
+ * decodes), and the resize in linear light then runs on that smaller picture. libvips does not shrink on
+ * load by itself once the samples are taken to linear light before the resize, and does not shrink by
+ * the last factor that leaves the picture at least twice the target. Anything else is read as it is.
+ */
+function sizedInput(stage: Stage, plan: ConvertPlan, orientation: Orientation | null, crop: ReturnType<typeof cropRect>, target: { width: number; height: number } | null): string | Buffer {
+  const input = stage.input;
+  if (typeof input !== "string" || !target || crop || !plan.linearResample || stage.working || stage.float || stage.meta.format !== "jpeg") return input;
+  const swap = orientation !== null && swapsAxes(orientation);
+  const room = Math.floor(Math.min(stage.width / (swap ? target.height : target.width), stage.height / (swap ? target.width : target.height)));
+  const shrink = [8, 4, 2].find((f) => f <= room);
+  return shrink ? `${input}[shrink=${shrink}]` : input;
+}
+
+/**
  * Whether an eight-bit RGB picture is in the colours of a built-in display space already: untagged
  * (sRGB, as every reader takes it) and asked for sRGB, or carrying that space's own profile.
  */
@@ -646,7 +662,7 @@ async function sizedStage(
   target: { width: number; height: number },
   work: Work,
 ): Promise<Stage> {
-  let p = sharp(stage.input, readFor({ lenient: stage.lenient }));
+  let p = sharp(sizedInput(stage, plan, orientation, crop, target), readFor({ lenient: stage.lenient }));
   p = framedAndSized(p, plan, stage, orientation, crop, target);
   const grey = stage.meta.channels === 1 || stage.meta.space === "b-w" || stage.meta.space === "grey16";
   const tiff = await work.race(p.toColourspace(grey ? "grey16" : "rgb16").keepIccProfile().tiff({ compression: "none" }).toBuffer());
@@ -679,7 +695,7 @@ async function finish(
     crop = null;
     target = null;
   }
-  let p = sharp(stage.input, readFor({ lenient: stage.lenient }));
+  let p = sharp(sizedInput(stage, plan, orientation, crop, target), readFor({ lenient: stage.lenient }));
   p = framedAndSized(p, plan, stage, orientation, crop, target);
   const turnedStage = orientation && swapsAxes(orientation) ? { width: stage.height, height: stage.width } : { width: stage.width, height: stage.height };
   const onePass = target === null && stage.meta.depth === "ushort" && (stage.meta.channels ?? 3) >= 3;
