@@ -188,7 +188,7 @@ describe("sizes, depth and channels", () => {
     writeFileSync(source, await orientedJpeg(1536, 1024, o));
     const [w, h] = o === 6 ? [333, 500] : [500, 333];
     const r = await convert(request(source, "Bytes", "Jpeg", {
-      encode: { Jpeg: { quality: 95, subsampling: "None", optimize: false } },
+      encode: { Jpeg: { quality: 95, subsampling: "S444" } },
       pixel: { depth: "Eight", channels: 3 },
       metadata: { exif: true, icc: true, xmp: true, iptc: true },
       resize: { Exact: { width: w, height: h } },
@@ -200,7 +200,7 @@ describe("sizes, depth and channels", () => {
     const whole = await sharp(source).autoOrient().gamma(2.2).resize(w, h, { fit: "fill", kernel: "lanczos3" }).raw().toBuffer();
     expect([ours.info.width, ours.info.height]).toEqual([w, h]);
     expect(meanDifference(ours.data, whole)).toBeLessThan(1.5);
-    expect(r.metadata_written?.exif).toBe(true);
+    expect((r.metadata_written as { exif?: boolean }).exif).toBe(true);
     expect((await sharp(r.output!).metadata()).exif).toBeDefined();
   });
 
