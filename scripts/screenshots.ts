@@ -730,18 +730,20 @@ export const SCREENS: Screen[] = [
         await store(page, "useLibrary", { view: "library" });
       },
     },
-    {
-      name: `52-language-${code}-settings`,
-      show: async ({ page }) => {
-        await openSettings(page, "general");
-        await page.waitForSelector(".settings-dialog .settings-group");
-      },
-      after: async ({ page, app }) => {
-        await escape(page);
-        await page.waitForSelector(".settings-dialog", { state: "detached" });
-        if (i === LANGUAGE_CODES.length - 1) await inLanguage(page, app, "en");
-      },
-    },
+    ...(["general", "library", "privacy"] as const).map(
+      (section, s, sections): Screen => ({
+        name: `52-language-${code}-settings-${section}`,
+        show: async ({ page }) => {
+          await openSettings(page, section);
+          await page.waitForSelector(".settings-dialog .settings-group");
+        },
+        after: async ({ page, app }) => {
+          await escape(page);
+          await page.waitForSelector(".settings-dialog", { state: "detached" });
+          if (i === LANGUAGE_CODES.length - 1 && s === sections.length - 1) await inLanguage(page, app, "en");
+        },
+      }),
+    ),
   ]),
 ];
 

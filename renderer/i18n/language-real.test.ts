@@ -1,6 +1,6 @@
 // A change of language from Settings in real Chromium on the real main process: the choice is stored,
 // the page declares the language, the main process builds its menu and About panel again in it, and
-// the Library and Develop screens and the masks window are drawn again in it: no text on them reads as
+// the Library and Develop screens, the masks window and Settings are drawn again in it: no text on them reads as
 // an English text that the language writes otherwise, and none is cut or runs out of its box.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -181,6 +181,18 @@ describe.skipIf(!hasChromium() || !pageBuilt)("changing the language of the runn
       cut.push(...(await overflowing(page)).map((line) => `${code} Masks: ${line}`));
       await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useUi!.getState().setMasksWin({ open: false }));
       await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof.useLibrary!.getState().setView("library"));
+      // Each section of Settings, General last (the next change of language starts there).
+      for (const section of ["library", "display", "ai", "keys", "privacy", "general"]) {
+        await page.evaluate((id) => {
+          const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
+          g.useSettingsNav!.getState().show(id);
+          g.useLibrary!.getState().setDialog("preferences");
+        }, section);
+        await page.waitForSelector(".settings-dialog .settings-group, .settings-dialog .keys-pane");
+        cut.push(...(await overflowing(page)).map((line) => `${code} Settings ${section}: ${line}`));
+        await page.keyboard.press("Escape");
+        await page.waitForSelector(".settings-dialog", { state: "detached" });
+      }
     }
     expect(cut).toEqual([]);
     await choose(page, "en", shownIn);
