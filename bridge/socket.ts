@@ -1,5 +1,6 @@
-// The page's socket to the main process: one per page load. Calls wait for the socket to open; a
-// socket that closes fails every call still waiting, and every later one, with a transport error.
+// The page's socket to the main process: one per page load (and beside it, read by a worker, the socket
+// that carries only its preview frames). Calls wait for the socket to open; a socket that closes fails
+// every call still waiting, and every later one, with a transport error.
 import { t } from "../shared/i18n";
 import { encodeMessage, PartsReader, type WireMessage } from "../shared/ipc/wire";
 import type { IpcResult } from "../shared/ipc/envelope";
