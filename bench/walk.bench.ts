@@ -26,7 +26,7 @@ const BIG = "0000-harbour-24mp.jpg";
 /** What each step's own benchmark printed when it was last run on this machine (from its notes). */
 const EARLIER = {
   start: "bench/startup.bench.ts: npm start to the last folder's photos usable 1688 ms, 4.83× a bare Chromium start",
-  thumbnails: "bench/library.bench.ts: 1000 thumbnails (500 RAW + 500 camera JPEG) 24.1 a second, 0.20× ExifTool + sharp",
+  thumbnails: "bench/library.bench.ts: 1000 thumbnails (500 RAW + 500 camera JPEG) 72–112 a second, 0.59–0.97× ExifTool + sharp over ten runs (median 0.80×)",
   open: "bench/develop-session.bench.ts: 24 MP JPEG open → first settled picture 1449 ms (proxies made) / 731 ms (on disk), ×5.9 / ×3.0 one bare engine render",
   drag: "bench/develop-view.bench.ts: pictures painted a second while dragging Exposure on 24 MP 3.1, ×1.00 the drafts arriving",
   export: "bench/export.bench.ts: 100 × 24 MP JPEG → 2048 px JPEG 8.08 s, throughput 0.605× bare sharp 8 at once",
