@@ -29,7 +29,8 @@ import { inputKindOf, isRawSource, rawModule } from "./probe";
 import { readRequest, type AvifPlan, type ConvertPlan, type FramingPlan, type GainMapPlan, type OverlayPlan } from "./request";
 import { asDecodeFailure, checkLimits, openSource, readOptions, sourceRef, type SourceRef } from "./source";
 import { encodeTiff } from "./tiff";
-import { decodeKey, displayFrame, keepPicture, keptPicture, type FrameSpace } from "./frame";
+import { decodeKey, displayFrame, ditheredFrame, keepPicture, keptPicture, type FrameSpace } from "./frame";
+import { kernelsAddon } from "./native/kernels";
 import { resizeFloatImage, resizesNatively } from "./native/resize";
 import { encodeAvifWith, encodeJxl, removeScratch, scratchPath, type AvifToolJob } from "./tools";
 import { runTranscode, transcodeOf } from "./transcode";
@@ -812,16 +813,7 @@ async function finish(
       const tiff = encodeTiff({ width: deepRaw.info.width, height: deepRaw.info.height, channels: deepRaw.info.channels as 1 | 2 | 3 | 4, data: eight, ...(icc ? { icc } : {}) });
       p = sharp(tiff, readOptions()).keepIccProfile();
     }
-    switch (e.format) {
-      case "png": p = p.png({ compressionLevel: e.compressionLevel, adaptiveFiltering: e.adaptive }); break;
-      case "tiff": p = p.tiff({ compression: e.compression }); break;
-      case "jpeg": p = p.jpeg({ quality: e.quality, chromaSubsampling: e.subsampling }); break;
-      case "webp": p = p.webp({ quality: e.quality, lossless: e.lossless, ...(e.effort !== null ? { effort: e.effort } : {}) }); break;
-      case "avif":
-        p = p.avif({ quality: e.quality, effort: e.effort, lossless: e.lossless, chromaSubsampling: e.chroma === "4:2:0" ? "4:2:0" : "4:4:4", bitdepth: 8, ...(e.tune ? { tune: e.tune } : {}) });
-        break;
-    }
-    out = await work.race(p.toBuffer({ resolveWithObject: true }));
+    out = await work.race(encodedAs(p, e).toBuffer({ resolveWithObject: true }));
   }
   work.check();
   void t0;
@@ -858,6 +850,38 @@ async function finish(
     metadataWritten: written,
     ...(passHdr && e.format === "jxl" ? { jxlColour: jxlColourSpace(passHdr) } : {}),
   };
+}
+
+/** The pipeline encoded as the plan's eight-bit (or libvips-written) format asks. */
+function encodedAs(p: Sharp, e: ConvertPlan["encode"]): Sharp {
+  switch (e.format) {
+    case "png": return p.png({ compressionLevel: e.compressionLevel, adaptiveFiltering: e.adaptive });
+    case "tiff": return p.tiff({ compression: e.compression });
+    case "jpeg": return p.jpeg({ quality: e.quality, chromaSubsampling: e.subsampling });
+    case "webp": return p.webp({ quality: e.quality, lossless: e.lossless, ...(e.effort !== null ? { effort: e.effort } : {}) });
+    case "avif":
+      return p.avif({ quality: e.quality, effort: e.effort, lossless: e.lossless, chromaSubsampling: e.chroma === "4:2:0" ? "4:2:0" : "4:4:4", bitdepth: 8, ...(e.tune ? { tune: e.tune } : {}) });
+    default: return p;
+  }
+}
+
+/**
+ * The working picture (linear Rec.2020, 3 bands, framed and sized) written as an eight-bit file in a display
+ * space: its display samples come from one pass of the kernels (the profiles' matrix and the sRGB curve,
+ * which is what Little CMS does for these matrix profiles, whose blacks are both zero, so that black point
+ * compensation changes nothing), dithered there when asked, and libvips only encodes them, with the target's
+ * profile. No 16-bit hand-over, no separate colour conversion, no dither pass in script.
+ */
+async function eightBitFile(image: EngineImage, to: FrameSpace, plan: ConvertPlan, work: Work): Promise<Encoded> {
+  const seed = plan.ditherSeed;
+  const bytes = seed !== null ? ditheredFrame(image, to, seed, plan.threads)! : displayFrame(image, to, 3, plan.threads);
+  work.check();
+  const icc = plan.metadata.icc ? await targetProfile(to) : undefined;
+  const tiff = encodeTiff({ width: image.width, height: image.height, channels: 3, data: bytes, ...(icc ? { icc } : {}) });
+  const p = sharp(tiff, readOptions());
+  const out = await work.race(encodedAs(icc ? p.keepIccProfile() : p, plan.encode).toBuffer({ resolveWithObject: true }));
+  work.check();
+  return { data: out.data, width: out.info.width, height: out.info.height, channels: out.info.channels, metadataWritten: { exif: false, icc: !!icc, xmp: false, iptc: false } };
 }
 
 /** The output stage of HDR work: the float picture framed, cut and sized, then written as the target asks. */
@@ -1628,6 +1652,14 @@ const encodeStage: ConvertStage = async (s) => {
     s.encodeMs = now() - t1;
     return;
   }
+  const fileSpace = source && (source.channels === 3 || plan.channels === 3) ? eightBitOut(s, float, rotates || separate) : null;
+  const whole = source && fileSpace ? shaped ?? (crop || targetSize(plan, source.width, source.height, false) ? null : orientation ? orientImage(source, orientation) : source) : null;
+  if (whole && fileSpace) {
+    s.encoded = await eightBitFile(whole, fileSpace, plan, work);
+    work.progress(3, STAGES);
+    s.encodeMs = now() - t1;
+    return;
+  }
   if (source) {
     // Handing the picture to libvips converts all of it on this thread: read a cancel that came in first.
     await work.turn();
@@ -1687,6 +1719,24 @@ function framedOut(s: ConvertState, float: boolean, turned: boolean): FrameSpace
   const c = plan.colour;
   if (c.kind !== "convert" || c.bpc || (c.intent !== "RelativeColorimetric" && c.intent !== "Perceptual")) return null;
   return c.to === "DisplayP3" || c.to === "Srgb" ? c.to : null;
+}
+
+/**
+ * The display space an eight-bit JPEG, WebP or PNG of the working picture is written in by `eightBitFile`
+ * (sRGB), or null when libvips must do the last stage (another colour step, space or depth, a rotation,
+ * overlays, sharpening, a gain map, alpha, a plane, HDR, or a dither without the native kernels). Display
+ * P3 stays with Little CMS: colours of the working space outside it come out apart by up to 14 levels.
+ */
+function eightBitOut(s: ConvertState, float: boolean, turned: boolean): "Srgb" | null {
+  const { plan } = s;
+  const e = plan.encode;
+  const eight = e.format === "jpeg" ? e.gainMap === null : e.format === "webp" || (e.format === "png" && plan.depth === "Eight");
+  if (!eight || (plan.depth !== null && plan.depth !== "Eight") || float || turned || s.hdrTarget || s.planeOut || s.asStored) return null;
+  if (plan.overlays || (plan.outputSharpen && plan.outputSharpen.amount > 0) || plan.channels === 1 || plan.channels === 4) return null;
+  if (plan.ditherSeed !== null && !kernelsAddon()?.ditheredFrame) return null;
+  const c = plan.colour;
+  if (c.kind !== "convert" || (c.intent !== "RelativeColorimetric" && c.intent !== "Perceptual")) return null;
+  return c.to === "Srgb" ? c.to : null;
 }
 
 const deliverStage: ConvertStage = async (s) => {

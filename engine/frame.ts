@@ -110,6 +110,28 @@ export function displayFrameTs(image: EngineImage, m: Mat3, channels: 3 | 4): Bu
   return out;
 }
 
+let deepCurve: Uint16Array | null = null;
+
+function deepCurveTable(): Uint16Array {
+  if (!deepCurve) {
+    deepCurve = new Uint16Array(STEPS + 1);
+    for (let i = 0; i <= STEPS; i++) deepCurve[i] = Math.round(srgbEncode(i / STEPS) * 65535);
+  }
+  return deepCurve;
+}
+
+/**
+ * The picture's display samples as `displayFrame` makes them (3 bands), quantised to eight bits from
+ * their 16-bit codes with triangular noise seeded by `seed`. Null where the native kernels are not built.
+ */
+export function ditheredFrame(image: EngineImage, to: FrameSpace, seed: number, threads = 1): Buffer | null {
+  const addon = kernelsAddon();
+  if (!addon?.ditheredFrame) return null;
+  const out = Buffer.allocUnsafe(image.width * image.height * 3);
+  addon.ditheredFrame(image.data, image.channels, out, Float64Array.from(workingTo(to).flat()), deepCurveTable(), seed >>> 0, threads);
+  return out;
+}
+
 // ---- decoded pictures kept for frames -------------------------------------------------------------------
 
 /** At most this many pictures, of at most this many bytes together, each let go after a minute unused. */

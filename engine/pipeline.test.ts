@@ -35,6 +35,9 @@ const gradeOf = (...ops: unknown[]) => ({
 
 beforeAll(async () => {
   writeFileSync(at("grey.png"), await sharp({ create: { width: 32, height: 16, channels: 3, background: { r: 90, g: 90, b: 90 } } }).png().toBuffer());
+  const colours = Buffer.alloc(96 * 64 * 3);
+  for (let y = 0; y < 64; y++) for (let x = 0; x < 96; x++) colours.set([Math.round((x / 95) * 255), Math.round((y / 63) * 255), (x * 7 + y * 13) % 256], (y * 96 + x) * 3);
+  writeFileSync(at("colours.png"), await sharp(colours, { raw: { width: 96, height: 64, channels: 3 } }).png().toBuffer());
 });
 
 afterAll(async () => {
@@ -88,6 +91,52 @@ describe("graded converts", () => {
     expect(new Set(pa).size).toBeGreaterThan(1);
     const mean = (x: Buffer) => x.reduce((s, v) => s + v, 0) / x.length;
     expect(Math.abs(mean(pa) - mean(pp))).toBeLessThan(0.6);
+  });
+
+  it.each([
+    ["Srgb", false],
+    ["Srgb", true],
+    ["DisplayP3", true],
+  ] as const)("writes float work as an eight-bit %s file within a level of Little CMS's 16-bit conversion (black point compensation %s)", async (to, bpc) => {
+    const color = { ConvertTo: { to, intent: "RelativeColorimetric" as const, black_point_compensation: bpc } };
+    const asked = { grade: gradeOf(primary(0.37)), color, metadata: { exif: false, icc: true, xmp: false, iptc: false } };
+    const eight = await convert(request(at("colours.png"), "Png", { ...asked, encode: { Png: { compression: "Fast" } }, pixel: { depth: "Eight", channels: 3 } }));
+    const deep = await convert(request(at("colours.png"), "Png", { ...asked, encode: { Tiff: { compression: "None" } }, pixel: { depth: "Sixteen", channels: 3 } }));
+    const a = await sharp(eight.output!, { ignoreIcc: true }).raw().toBuffer();
+    const b = await sharp(deep.output!, { ignoreIcc: true }).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer();
+    const wide = new Uint16Array(b.buffer, b.byteOffset, b.length / 2);
+    expect(a.length).toBe(wide.length);
+    let worst = 0;
+    for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i]! - wide[i]! / 257));
+    expect(worst).toBeLessThanOrEqual(1);
+    const [ma, mb] = await Promise.all([sharp(eight.output!).metadata(), sharp(deep.output!).metadata()]);
+    expect(ma.icc!.equals(mb.icc!)).toBe(true);
+  });
+
+  it("dithers an eight-bit sRGB file of float work around the 16-bit values, the same seed giving the same grain", async () => {
+    const color = { ConvertTo: { to: "Srgb" as const, intent: "RelativeColorimetric" as const, black_point_compensation: true } };
+    const asked = { grade: gradeOf(primary(0.37)), color };
+    const dithered = (seed: number) => convert(request(at("colours.png"), "Png", { ...asked, encode: { Jpeg: { quality: 100, subsampling: "S444" } }, pixel: { depth: "Eight", channels: 3 }, dither: { TriangularNoise: { seed } } }));
+    const lossless = await convert(request(at("colours.png"), "Png", { ...asked, encode: { Png: { compression: "Fast" } }, pixel: { depth: "Eight", channels: 3 }, dither: { TriangularNoise: { seed: 7 } } }));
+    const deep = await convert(request(at("colours.png"), "Png", { ...asked, encode: { Tiff: { compression: "None" } }, pixel: { depth: "Sixteen", channels: 3 } }));
+    const [a, b, c] = await Promise.all([dithered(7), dithered(7), dithered(8)]);
+    expect(Buffer.from(a.output!).equals(Buffer.from(b.output!))).toBe(true);
+    expect(Buffer.from(a.output!).equals(Buffer.from(c.output!))).toBe(false);
+    expect((await sharp(a.output!).metadata()).format).toBe("jpeg");
+    const d = await sharp(lossless.output!, { ignoreIcc: true }).raw().toBuffer();
+    const w = await sharp(deep.output!, { ignoreIcc: true }).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer();
+    const wide = new Uint16Array(w.buffer, w.byteOffset, w.length / 2);
+    let worst = 0, off = 0, sum = 0;
+    for (let i = 0; i < d.length; i++) {
+      const e = d[i]! - wide[i]! / 257;
+      worst = Math.max(worst, Math.abs(e));
+      if (d[i] !== Math.round(wide[i]! / 257)) off++;
+      sum += e;
+    }
+    // Within the noise's reach, often off the nearest level, and on average where the 16-bit values are.
+    expect(worst).toBeLessThan(1.5);
+    expect(off / d.length).toBeGreaterThan(0.1);
+    expect(Math.abs(sum / d.length)).toBeLessThan(0.05);
   });
 
   it("passes the grade's own refusal through with its code", async () => {

@@ -621,6 +621,28 @@ Napi::Value Info(const Napi::CallbackInfo& info) {
   return o;
 }
 
+// ditheredFrame(src, channels, dst, matrix, curve, seed, threads): the frame's eight-bit samples dithered
+// with triangular noise into dst (3 bytes a pixel). Synchronous: the caller's thread works as a share.
+Napi::Value DitheredFrame(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 7 || !info[0].IsTypedArray() || !info[1].IsNumber() || !info[2].IsTypedArray() || !info[3].IsTypedArray() || !info[4].IsTypedArray() || !info[5].IsNumber() || !info[6].IsNumber())
+    throw Napi::TypeError::New(env, "ditheredFrame(src, channels, dst, matrix, curve, seed, threads)");
+  int ns = 0;
+  const float* src = float32Data(info[0], ns);
+  const int ch = info[1].As<Napi::Number>().Int32Value();
+  Napi::TypedArray d = info[2].As<Napi::TypedArray>();
+  Napi::TypedArray m = info[3].As<Napi::TypedArray>();
+  Napi::TypedArray c = info[4].As<Napi::TypedArray>();
+  if (d.TypedArrayType() != napi_uint8_array || c.TypedArrayType() != napi_uint16_array || m.TypedArrayType() != napi_float64_array)
+    throw Napi::TypeError::New(env, "a frame is a Uint8Array, its matrix a Float64Array and its curve a Uint16Array");
+  if ((ch != 3 && ch != 4) || ns % ch != 0) throw Napi::RangeError::New(env, "a frame has 3 or 4 channels");
+  const long n = ns / ch;
+  if (static_cast<long>(d.ElementLength()) != n * 3 || m.ElementLength() != 9 || c.ElementLength() < 2) throw Napi::RangeError::New(env, "the frame does not have its size");
+  const uint32_t seed = info[5].As<Napi::Number>().Uint32Value();
+  ditheredFrame(src, n, ch, d.As<Napi::Uint8Array>().Data(), m.As<Napi::Float64Array>().Data(), c.As<Napi::Uint16Array>().Data(), static_cast<int>(c.ElementLength()) - 1, seed, info[6].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("info", Napi::Function::New(env, Info));
   exports.Set("runGrade", Napi::Function::New(env, RunGrade));
@@ -629,6 +651,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("resizeFloat", Napi::Function::New(env, ResizeFloat));
   exports.Set("warpPerspective", Napi::Function::New(env, WarpPerspective));
   exports.Set("displayFrame", Napi::Function::New(env, DisplayFrame));
+  exports.Set("ditheredFrame", Napi::Function::New(env, DitheredFrame));
   exports.Set("tallySamples", Napi::Function::New(env, TallySamples));
   return exports;
 }

@@ -12,6 +12,20 @@ namespace {
 
 inline double unit(double v) { return v > 0 ? (v < 1 ? v : 1) : 0; }
 
+// Each block of pixels draws its noise from its own xorshift state, made from the seed and the block's
+// number, so the grain is the same whatever the number of threads.
+constexpr long kDitherBlock = 1 << 16;
+
+inline uint32_t ditherState(uint32_t seed, uint32_t block) {
+  uint32_t x = seed + 0x9E3779B9u * (block + 1);
+  x ^= x >> 16;
+  x *= 0x85EBCA6Bu;
+  x ^= x >> 13;
+  x *= 0xC2B2AE35u;
+  x ^= x >> 16;
+  return x ? x : 0x2545F491u;
+}
+
 }  // namespace
 
 void displayFrame(const float* src, long n, int ch, uint8_t* dst, int outCh, const double* m, const uint8_t* curve, int steps, int threads) {
@@ -31,6 +45,37 @@ void displayFrame(const float* src, long n, int ch, uint8_t* dst, int outCh, con
       if (outCh == 4) {
         const double a = ch == 4 ? in[3] : 1.0;
         out[3] = a > 0 ? (a < 1 ? static_cast<uint8_t>(std::lround(a * 255)) : 255) : 0;
+      }
+    }
+  });
+}
+
+void ditheredFrame(const float* src, long n, int ch, uint8_t* dst, const double* m, const uint16_t* curve, int steps, uint32_t seed, int threads) {
+  const long block = kDitherBlock;
+  const long blocks = (n + block - 1) / block;
+  const int shares = static_cast<int>(std::max(1L, std::min(static_cast<long>(threads), blocks)));
+  const double s = static_cast<double>(steps);
+  auto code = [&](double v) { return curve[v > 0 ? (v < 1 ? static_cast<int>(v * s + 0.5) : steps) : 0]; };
+  Pool::shared().run(shares, [&](int share) {
+    const long b0 = blocks * share / shares, b1 = blocks * (share + 1) / shares;
+    for (long b = b0; b < b1; b++) {
+      uint32_t x = ditherState(seed, static_cast<uint32_t>(b));
+      auto quantise = [&x](uint16_t v16) -> uint8_t {
+        x ^= x << 13;
+        x ^= x >> 17;
+        x ^= x << 5;
+        const double noise = (static_cast<double>(x & 0xffff) - static_cast<double>((x >> 16) & 0xffff)) / 65536.0;
+        const double v = v16 / 257.0 + noise;
+        return v <= 0 ? 0 : v >= 255 ? 255 : static_cast<uint8_t>(static_cast<int>(v + 0.5));
+      };
+      const long p1 = std::min(n, (b + 1) * block);
+      for (long p = b * block; p < p1; p++) {
+        const float* in = src + p * ch;
+        uint8_t* out = dst + p * 3;
+        const double r = unit(in[0]), g = unit(in[1]), bl = unit(in[2]);
+        out[0] = quantise(code(m[0] * r + m[1] * g + m[2] * bl));
+        out[1] = quantise(code(m[3] * r + m[4] * g + m[5] * bl));
+        out[2] = quantise(code(m[6] * r + m[7] * g + m[8] * bl));
       }
     }
   });

@@ -12,6 +12,14 @@ namespace lk {
  */
 void displayFrame(const float* src, long n, int ch, uint8_t* dst, int outCh, const double* m, const uint8_t* curve, int steps, int threads);
 
+/**
+ * dst (n pixels × 3 bytes) ← the n pixels of src (ch floats each) as displayFrame makes them, but through
+ * the 16-bit table `curve` and quantised to eight bits with triangular noise: the code / 257 plus the
+ * difference of two uniform draws in −1..1 (the halves of one 32-bit xorshift step), rounded. Each block of
+ * 65536 pixels has its own xorshift state from `seed` and its number.
+ */
+void ditheredFrame(const float* src, long n, int ch, uint8_t* dst, const double* m, const uint16_t* curve, int steps, uint32_t seed, int threads);
+
 /** The tables a measure of whole samples reads, each with an entry for every sample value (256 or 65536). */
 struct SampleTables {
   const float* unit;      // the sample as a value 0..1, in single precision
