@@ -29,7 +29,7 @@ const EARLIER = {
   thumbnails: "bench/library.bench.ts: 1000 thumbnails (500 RAW + 500 camera JPEG) 72–112 a second, 0.59–0.97× ExifTool + sharp over ten runs (median 0.80×)",
   open: "bench/develop-session.bench.ts: 24 MP JPEG open → first settled picture 1449 ms (proxies made) / 731 ms (on disk), ×5.9 / ×3.0 one bare engine render",
   drag: "bench/develop-view.bench.ts: pictures painted a second while dragging Exposure on 24 MP 3.1, ×1.00 the drafts arriving",
-  export: "bench/export.bench.ts: 100 × 24 MP JPEG → 2048 px JPEG 8.08 s, throughput 0.605× bare sharp 8 at once",
+  export: "bench/export.bench.ts: 100 × 24 MP JPEG → 2048 px JPEG 6.86 s, throughput 0.985× bare sharp 8 at once",
 } as const;
 
 const PAINTED = "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))";

@@ -873,6 +873,8 @@ function encodedAs(p: Sharp, e: ConvertPlan["encode"]): Sharp {
  * profile. No 16-bit hand-over, no separate colour conversion, no dither pass in script.
  */
 async function eightBitFile(image: EngineImage, to: FrameSpace, plan: ConvertPlan, work: Work): Promise<Encoded> {
+  // The kernels' pass holds this thread: a cancel that came in first is read before it.
+  await work.turn();
   const seed = plan.ditherSeed;
   const bytes = seed !== null ? ditheredFrame(image, to, seed, plan.threads)! : displayFrame(image, to, 3, plan.threads);
   work.check();
