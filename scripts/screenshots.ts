@@ -351,7 +351,11 @@ export const SCREENS: Screen[] = [
       void app.runtime.dialogs.showMessageBox({ type: "question", title: "Quit Lumenhof?", message: "An export is still running.", detail: "Quitting stops it; the photos exported so far stay.", buttons: ["Quit", "Keep exporting"], defaultId: 1, cancelId: 1 });
       await page.waitForSelector(".modal .sheet-message");
     },
-    after: ({ page }) => escape(page),
+    // The question's cancel button answers it (Escape leaves this box standing).
+    after: async ({ page }) => {
+      await button(page, ".modal", "Keep exporting").click();
+      await page.waitForSelector(".modal .sheet-message", { state: "detached" });
+    },
   },
   {
     name: "13-engine-banner",
@@ -692,10 +696,11 @@ export const SCREENS: Screen[] = [
   ...LANGUAGE_CODES.flatMap((code, i): Screen[] => [
     {
       name: `50-language-${code}-library`,
-      show: async ({ page, app }) => {
+      show: async ({ page, app, folder }) => {
         await inLanguage(page, app, code);
-        await store(page, "useLibrary", { view: "library" });
-        await lib(page, `s.setMode("grid"); window.__lumenhof.useUi.setState({ libraryInfo: true, librarySidebar: true });`);
+        await store(page, "useLibrary", { view: "library", dialog: null });
+        // The screens before may have emptied the library or filtered it: the folder opens again, whole.
+        await lib(page, `if (s.items.length === 0) await s.openSource({ kind: "folder", path: ${JSON.stringify(folder)} }); s.resetFilter(); s.setMode("grid"); window.__lumenhof.useUi.setState({ libraryInfo: true, librarySidebar: true });`);
         await libraryDrawn(page);
       },
     },
