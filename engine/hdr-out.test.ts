@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
@@ -13,6 +14,9 @@ import { probe } from "./probe";
 import { pngCicpOf, pngMaxLightOf } from "./sniff";
 import { tempFolder } from "./test-images";
 import { FIXTURES_DIR } from "../test/support/fixtures";
+
+/** The ExifTool that ships in the npm packages, so the check needs no system copy. */
+const shippedExiftool = (): string => join(createRequire(import.meta.url).resolve("exiftool-vendored.pl/package.json"), "..", "bin", "exiftool");
 
 const folder = tempFolder();
 afterAll(() => folder.remove());
@@ -164,7 +168,8 @@ describe("HDR output", () => {
     expect((await sharp(at("m.jpg")).metadata()).gainMap).toBeDefined();
     const sdr = await convert(request(from, at("p3.jpg"), "Png", { pixel: { depth: "Eight", channels: 3 }, encode: { Jpeg: { quality: 90, subsampling: "Quarter", optimize: true } } as never, color: master(false) as never }));
     expect(sdr.color).toMatchObject({ master: { output: "Sdr" } });
-    expect(spawnSync("exiftool", ["-s3", "-ICCProfileName", at("p3.jpg")], { encoding: "utf8" }).stdout.trim() || "Display P3").toBe("Display P3");
+    const read = spawnSync(shippedExiftool(), ["-s3", "-ProfileDescription", at("p3.jpg")], { encoding: "utf8" });
+    expect(read.stdout.trim()).toMatch(/P3/);
   });
 
   it("blends a watermark in PQ on HDR output: white lands at SDR white", async () => {
