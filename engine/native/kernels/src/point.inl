@@ -329,7 +329,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       const double hl = f[11], amount = f[12], wr = f[13], wg = f[14], wb = f[15], ev = f[16];
       const float* __restrict byR2 = op.nt > 0 ? op.t[0] : nullptr;
       if (byR2) {
-        vignetteTableRun(f, byR2, s, n, first);
+        vignetteTableRun(f, byR2, b, s, n, first);
         return;
       }
       // The strip in runs of one row each: x runs on, y holds.
