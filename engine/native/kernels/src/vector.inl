@@ -239,8 +239,8 @@ inline void vignetteTableRun(const double* f, const float* byR2, Buffers& b, Str
     // Unturned (sin ±0, whose products add nothing): u depends on the column only and v on the row only,
     // so u² is worked out once a column (the thread keeps it while the frame and the vignette's centre and
     // size hold) and r² = u² + v² with the reference's own operations.
-    double* key = b.temps->doubles(b.temps->self, 18, 4);
-    double* uu = b.temps->doubles(b.temps->self, 19, static_cast<size_t>(W) + 8);
+    double* key = b.temps->doubles(b.temps->self, DS_VIGNETTE_KEY, 4);
+    double* uu = b.temps->doubles(b.temps->self, DS_VIGNETTE_U, static_cast<size_t>(W) + 8);
     if (!(key[0] == cx && key[1] == hx && key[2] == cs && key[3] == static_cast<double>(W))) {
       for (long x = 0; x < W + 8; x++) {
         const double dx = static_cast<double>(x) + 0.5 - cx;
@@ -333,9 +333,9 @@ struct Columns {
 };
 
 inline Columns latticeColumns(Temps& temps, int slot, double inv, long W) {
-  double* key = temps.doubles(temps.self, 15 + slot, 2);
-  int32_t* at = temps.ints(temps.self, 3 + slot, static_cast<size_t>(W) + 16);
-  float* fd = temps.floats(temps.self, 22 + slot, static_cast<size_t>(W) + 16);
+  double* key = temps.doubles(temps.self, DS_LATTICE_KEY + slot, 2);
+  int32_t* at = temps.ints(temps.self, IS_LATTICE + slot, static_cast<size_t>(W) + 16);
+  float* fd = temps.floats(temps.self, FS_FADE + slot, static_cast<size_t>(W) + 16);
   if (!(key[0] == inv && key[1] == static_cast<double>(W))) {
     for (long x = 0; x < W + 16; x++) {
       const double u = static_cast<double>(x) * inv;
@@ -390,13 +390,13 @@ inline void grainRun(const Op& op, Buffers& b, Strip& s, int n, long first) {
   const int npts = op.nd > 0 ? op.dn[0] / 2 : 0;
   const bool curve = !midtones && npts > 0;
   const size_t room = STRIP_ROOM + 8;
-  float* n1 = b.temps->floats(b.temps->self, 12, room);
-  float* n2 = b.temps->floats(b.temps->self, 13, room);
-  float* nr = b.temps->floats(b.temps->self, 14, room);
-  float* ng = b.temps->floats(b.temps->self, 16, room);
-  float* nb = b.temps->floats(b.temps->self, 17, room);
-  float* resp = b.temps->floats(b.temps->self, 18, room);
-  float* cells = b.temps->floats(b.temps->self, 19, room * 2 + 32);
+  float* n1 = b.temps->floats(b.temps->self, FS_NOISE1, room);
+  float* n2 = b.temps->floats(b.temps->self, FS_NOISE2, room);
+  float* nr = b.temps->floats(b.temps->self, FS_NOISE_R, room);
+  float* ng = b.temps->floats(b.temps->self, FS_NOISE_G, room);
+  float* nb = b.temps->floats(b.temps->self, FS_NOISE_B, room);
+  float* resp = b.temps->floats(b.temps->self, FS_RESPONSE, room);
+  float* cells = b.temps->floats(b.temps->self, FS_CELLS, room * 2 + 32);
   const Columns one = latticeColumns(*b.temps, 0, inv, W);
   const Columns two = rough > 0 ? latticeColumns(*b.temps, 1, inv * 2, W) : one;
   const Columns chroma = camount > 0 ? latticeColumns(*b.temps, 2, cinv, W) : one;
@@ -476,6 +476,35 @@ inline void grainRun(const Op& op, Buffers& b, Strip& s, int n, long first) {
     }
     q0 = q1;
   }
+}
+
+/**
+ * A 64-bit hash of a strip's n pixels (each plane's bits, eight lanes of multiply–xorshift) and of where
+ * the strip starts: the sum of a picture's strip hashes stands for the picture.
+ */
+inline uint64_t stripHash(const Strip& s, int n, long first) {
+  const float* planes[4] = {s.r, s.g, s.b, s.a};
+  uint64_t out = 0x9E3779B97F4A7C15ull ^ static_cast<uint64_t>(first) * 0xD6E8FEB86659FD93ull;
+  for (int k = 0; k < 4 && planes[k]; k++) {
+    u8 h = u8{0x243F6A88u, 0x85A308D3u, 0x13198A2Eu, 0x03707344u, 0xA4093822u, 0x299F31D0u, 0x082EFA98u, 0xEC4E6C89u} + static_cast<uint32_t>(k);
+    for (int i = 0; i < n; i += 8) {
+      i8 bits = bitsOf8(load8(planes[k] + i));
+      if (i + 8 > n) bits = iota8i() < (n - i) ? bits : i8{};
+      u8 w;
+      __builtin_memcpy(&w, &bits, sizeof w);
+      h = (h ^ w) * 0x9E3779B1u;
+      h ^= h >> 15;
+    }
+    for (int q = 0; q < 8; q++) {
+      out = (out ^ h[q]) * 0x100000001B3ull;
+      out ^= out >> 29;
+    }
+  }
+  out ^= out >> 31;
+  out *= 0xBF58476D1CE4E5B9ull;
+  out ^= out >> 27;
+  out *= 0x94D049BB133111EBull;
+  return out ^ (out >> 31);
 }
 
 // ---- the pointwise parts of neighbourhood ops, run inside a fused pass --------------------------------
