@@ -10,7 +10,7 @@ import { blankRequest, displayPolicy, type ConvertRequest, type ProbeInfo } from
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY } from "../../shared/engine/protocol";
 import { normaliseExportSettings } from "../../shared/export/settings";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { named } from "./picture";
 import { toFile } from "./proof";
 import type { ProofTarget } from "./kit";

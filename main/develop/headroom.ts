@@ -7,7 +7,7 @@ import { REFERENCE_WHITE, DETECTED_PEAK } from "../../shared/compile/display";
 import { blankRequest, type ConvertRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY, STRIP_ALL } from "../../shared/engine/protocol";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { hdrSignalOf } from "./session";
 import { headroomMaster, type DisplayTarget } from "./hdr";
 import { measureOf, named } from "./picture";

@@ -11,7 +11,7 @@ import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { defaultUpright, uprightTransform } from "../../shared/geometry/upright";
 import { lensCorrection } from "../../shared/lens/correction";
 import { colourOf } from "../../shared/engine/colour";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { pngToFloats } from "../../platform/node/png";
 import { displayPolicy } from "../../shared/engine/convert";
 import { ICC_ONLY } from "../../shared/engine/protocol";

@@ -9,7 +9,7 @@ import { BACKGROUND_THREADS, interactiveThreads } from "../../shared/engine/thre
 import { t } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import { plainCopy, type Recipe } from "../../shared/recipe";
-import { clamp, isFiniteNumber, isRecord } from "../../shared/recipe/values";
+import { clamp, isFiniteNumber, isRecord } from "../../shared/values";
 import type { Logger } from "../../platform/log";
 import { commitBatch, currentRecipes, messageOf, type BatchChange, type BatchFailure, type BatchResult, type BatchServices, type BatchTag } from "../batchcommit";
 import type { PhotoRow } from "../library/types";
