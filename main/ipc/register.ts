@@ -23,8 +23,8 @@ import { registerLibraryHandlers } from "./library-handlers";
 import { registerLooksHandlers } from "./looks-handlers";
 import { registerExportHandlers } from "./export-handlers";
 import { registerSelectHandlers } from "./select-handlers";
-import type { ChannelRegistry } from "./handle";
-import type { PageHub } from "./hub";
+import type { ChannelRegistry } from "../hub/handle";
+import type { PageHub } from "../hub/hub";
 
 /** What the updater offers the handlers (present once the updater exists). */
 export interface UpdatesModule {

@@ -6,7 +6,7 @@ import { buildMenuBar, TEXT_FALLBACK, toItem, type FrameCommand, type MenuItem, 
 import { IPC } from "../../shared/ipc/channels";
 import { readNumber } from "../../shared/values";
 import type { RuntimeWindow } from "../../platform/runtime";
-import type { PageHub } from "../ipc/hub";
+import type { PageHub } from "../hub/hub";
 import type { RenderMode, RenderScaleState } from "./display-scale";
 import { PERFORMANCE_SCALE, ULTRA_SCALE } from "./display-scale";
 

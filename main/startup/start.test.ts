@@ -10,7 +10,7 @@ import { FakeRuntime, type FakeWindow } from "../../platform/fake";
 import { MemoryLog } from "../../platform/log";
 import type { PageConnection } from "../../platform/server/connection";
 import type { InstanceLock } from "../../platform/single-instance";
-import type { ChannelRegistry } from "../ipc/handle";
+import type { ChannelRegistry } from "../hub/handle";
 import { HANDLER_GROUPS, registerIpc } from "../ipc/register";
 import { APP_FOLDER, createPaths } from "../paths";
 import { keepNoiseIn, NOISE_BOOK_FILE, remember, statedNoiseFor } from "../sources/noise-book";

@@ -6,7 +6,7 @@ import { IPC } from "../../shared/ipc/channels";
 import { outsideText, type Logger } from "../../platform/log";
 import { isWindow, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import { LAUNCH_PATH } from "../../platform/server/loopback";
-import type { PageHub } from "../ipc/hub";
+import type { PageHub } from "../hub/hub";
 import { EXTERNAL_HOSTS } from "./addresses";
 import type { EngineStatusLike } from "./services";
 
