@@ -15,7 +15,7 @@ import { HANDLER_GROUPS, registerIpc } from "../ipc/register";
 import { APP_FOLDER, createPaths } from "../paths";
 import { keepNoiseIn, NOISE_BOOK_FILE, remember, statedNoiseFor } from "../sources/noise-book";
 import type { EngineClients } from "../engine";
-import type { IndexClient } from "./services";
+import type { IndexClient } from "../app/services";
 import { AUTO_FETCHED_MODELS, cleanUpModels, startLumenhof, type Lumenhof, type StartOptions } from "./start";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-start-"));

@@ -8,7 +8,7 @@ import { isWindow, type NoWindow, type Runtime, type RuntimeWindow } from "../..
 import { LAUNCH_PATH } from "../../platform/server/loopback";
 import type { PageHub } from "../hub/hub";
 import { EXTERNAL_HOSTS } from "./addresses";
-import type { EngineStatusLike } from "./services";
+import type { EngineStatusLike } from "../app/services";
 
 export const WINDOW_SIZE = { width: 1480, height: 940 } as const;
 export const LEAST_SIZE = { width: 1000, height: 640 } as const;

@@ -20,7 +20,7 @@ describe("the layering rule", () => {
     ["platform/fixture.ts", `import { Library } from "../main/library/library";`],
     ["engine/fixture.ts", `import { silentLog } from "../platform/log";`],
     ["engine/fixture.ts", `export { openIndex } from "../main/index-client/connection";`],
-    ["indexer/fixture.ts", `import { t } from "../main/startup/language";`],
+    ["indexer/fixture.ts", `import { t } from "../main/app/language";`],
     ["main/fixture.ts", `import { convert } from "../engine/convert";`],
     ["main/fixture.ts", `import { IndexService } from "../indexer/service";`],
     ["main/fixture.ts", `const host = await import("../engine/host/serve");`],
