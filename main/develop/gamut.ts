@@ -14,7 +14,7 @@ import { isRecord } from "../../shared/values";
 import { named } from "./picture";
 import { toFile } from "./proof";
 import type { ProofTarget } from "./kit";
-import { analyzeRequest } from "../quickdevelop/auto";
+import { analyzeRequest } from "../engine/measure";
 import type { Session } from "./session";
 
 /** The warning plane's full scale (255) stands for this CIEDE2000 difference. */

@@ -11,7 +11,7 @@ import { isRecord } from "../../shared/values";
 import { hdrSignalOf } from "./session";
 import { headroomMaster, type DisplayTarget } from "./hdr";
 import { measureOf, named } from "./picture";
-import { analyzeRequest } from "../quickdevelop/auto";
+import { analyzeRequest } from "../engine/measure";
 import type { Session } from "./session";
 
 const cancelled = (error: unknown) => error instanceof EngineError && error.cancelled;

@@ -3,7 +3,7 @@
 // through a mask plane.
 import { EngineError } from "../../shared/engine/errors";
 import { isRecord } from "../../shared/values";
-import { analyzeRequest } from "../quickdevelop/auto";
+import { analyzeRequest } from "../engine/measure";
 import type { ScopeBins } from "../../shared/ipc/types/develop";
 import type { Session } from "./session";
 
