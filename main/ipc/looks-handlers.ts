@@ -11,7 +11,8 @@ import type { LookThumbRequest, UserPreset } from "../../shared/ipc/types/looks"
 import { applyLook, immediateLayers, previewLayers, readSmart, resolveLook, type Look } from "../../shared/looks";
 import { normaliseRecipe, type Recipe, type RecipeLayer } from "../../shared/recipe";
 import { cutText, isRecord } from "../../shared/values";
-import { asShotOf, baseFrame, keyFromWindow, recipeGroupsOf, type QuickDevelop } from "../quickdevelop";
+import { keyFromWindow } from "../library/keys";
+import { asShotOf, baseFrame, recipeGroupsOf, type QuickDevelop } from "../quickdevelop";
 import type { HandlerContext } from "./register";
 
 const NAME_LIMIT = 200;

@@ -11,7 +11,7 @@ import { MODES, PERSON_PARTS } from "../../shared/looks/smart";
 import { normaliseComponent, plainCopy, SEGMENT_TARGETS, type MaskComponent, type Recipe } from "../../shared/recipe";
 import { clamp, cutText, isFiniteNumber, isRecord } from "../../shared/values";
 import { messageOf } from "../batchcommit";
-import { keyFromWindow } from "../quickdevelop/keys";
+import { keyFromWindow } from "../library/keys";
 
 export { DEFAULT_ENHANCE, withZemo, ZEMO_ENHANCE } from "../../shared/pixels/enhance";
 
