@@ -377,10 +377,19 @@ describe("keywords and descriptive metadata", () => {
     expect(events).toContainEqual({ name: "sources" });
   });
 
-  it("stops without writing when the host is closing", async () => {
+  it("refuses an edit when the host closes before it is committed, never answering it as done", async () => {
     closed = true;
-    expect(await ops.setMetadata([key("a.jpg")], { title: "T" })).toEqual([]);
+    await expect(ops.setMetadata([key("a.jpg")], { title: "T" })).rejects.toMatchObject({ code: "IndexUnavailable", message: "the index has stopped" });
     expect(memory.writes).toEqual([]);
+    // Closing while the file is written: the file may hold the edit, the index does not, and the caller is refused.
+    closed = false;
+    const writing = memory.write.bind(memory);
+    memory.write = async (path, meta) => {
+      await writing(path, meta);
+      closed = true;
+    };
+    await expect(ops.setMetadata([key("b.jpg")], { title: "T" })).rejects.toMatchObject({ code: "IndexUnavailable" });
+    expect(service.store.photo(idOf("b.jpg"))!.title).toBeNull();
   });
 
   it("writes a copy's metadata to its photo's sidecar through ExifTool", async () => {

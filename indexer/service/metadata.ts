@@ -4,7 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import type { LibraryItem } from "../../shared/library/items";
 import { isRecord, textOrNull } from "../../shared/recipe/values";
 import type { PhotoRow } from "../db/store";
-import type { IndexContext } from "./context";
+import { indexStopped, type IndexContext } from "./context";
 import { parseItemKey, type ItemOps } from "./items";
 import { applyMetaPatch, emptyMeta, xmpPathFor, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";
 
@@ -67,11 +67,17 @@ export class MetadataOps {
     const clean = cleanPatch(patch);
     const photoIds = [...new Set(list.map((k) => parseItemKey(k)?.photoId).filter((id): id is number => id !== undefined))];
     const { store } = this.ctx;
+    // A write is answered only once it is committed: when the index closes before that (a quit while the
+    // edit waited in the queue or ran), the edit is refused, never answered as done.
+    const open = (): void => {
+      if (this.ctx.isClosed()) throw indexStopped();
+    };
     let done = 0;
     try {
+      open();
       await this.deps.xmpQueue.run(async () => {
         for (const photoId of photoIds) {
-          if (this.ctx.isClosed()) return;
+          open();
           const row = store.photo(photoId);
           if (!row) continue;
           const path = xmpPathFor(row.path, row.is_raw === 1);
@@ -79,14 +85,14 @@ export class MetadataOps {
           // A file that cannot be read falls back to what the index holds.
           const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : emptyMeta();
           const next = applyMetaPatch(current, clean);
-          if (this.ctx.isClosed()) return;
+          open();
           let mtime: number | null = null;
           if (exists && sameMeta(current, next)) mtime = mtimeOf(path);
           else if (exists || !saysNothing(next)) {
             await this.deps.xmp.write(path, next);
             mtime = mtimeOf(path);
           }
-          if (this.ctx.isClosed()) return;
+          open();
           store.tx(() => {
             // A photo that left the index while its file was being written keeps no rows.
             if (store.photo(photoId)) store.setXmp(photoId, next, next.keywords, mtime);
@@ -94,12 +100,14 @@ export class MetadataOps {
           done++;
         }
       });
+      open();
     } catch (error) {
+      // Closing ends ExifTool under a write that runs: that write failed because the index stopped.
+      if (this.ctx.isClosed()) throw indexStopped();
       // The photos done before the failure keep their files and rows; the sources show them.
-      if (done > 0 && !this.ctx.isClosed()) this.ctx.emit({ name: "sources" });
+      if (done > 0) this.ctx.emit({ name: "sources" });
       throw error;
     }
-    if (this.ctx.isClosed()) return [];
     this.ctx.emit({ name: "sources" });
     return this.deps.items.itemsFor(list);
   }
