@@ -4,7 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import { tk } from "../../shared/i18n";
 import { normaliseKeyword } from "../../shared/keywords";
 import { METADATA_LIMITS, type LibraryItem } from "../../shared/library/items";
-import { isRecord, textOrNull } from "../../shared/recipe/values";
+import { isRecord, textOrNull } from "../../shared/values";
 import type { PhotoRow } from "../db/store";
 import { IndexFailure, indexStopped, type IndexContext } from "./context";
 import { parseItemKey, type ItemOps } from "./items";
