@@ -3,9 +3,9 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { answerLookPick, useLooks } from "../looks/store";
-import { shownToWorking, type Point } from "./geometry";
+import { shownToWorking, type Point } from "../view/geometry";
 import type { ToolLayerProps } from "./Loupe";
-import { useDevelop } from "./store";
+import { useDevelop } from "../stores/develop";
 
 export const PICK_CLICK_PX = 6;
 export const PICK_MIN_BOX = 0.002;

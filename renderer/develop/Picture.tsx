@@ -3,8 +3,8 @@
 // canvases that draw a frame's bitmap, or its half-float pixels through WebGPU when it has them.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { isInteracting } from "../kit/marks";
-import { getBitmap, getFloatFrame, isFrameUrl } from "./frames";
-import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "./presenter";
+import { getBitmap, getFloatFrame, isFrameUrl } from "../stores/frames";
+import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "../view/presenter";
 
 export const DECODE_WAIT_MS = 120;
 const FADE_FALLBACK_MS = 400;

@@ -6,7 +6,7 @@ import { bridge } from "../bridge";
 import { isInteracting } from "../kit/marks";
 import { useLibrary } from "../stores/library";
 import { visibleRect, type Rect } from "../view/zoom";
-import { isFrameUrl, waitForFrame } from "./frames";
+import { isFrameUrl, waitForFrame } from "../stores/frames";
 import { StillPicture } from "./Picture";
 
 export const REGION_DELAY_MS = 180;

@@ -17,7 +17,7 @@ const { libraryUndo, libraryRedo } = await import("./undo");
 const batch = await import("./batch");
 const selection = await import("./selection");
 const commands = await import("../commands");
-const { capsLock } = await import("../shell/keys");
+const { capsLock } = await import("../commands/keys");
 
 installLibraryLogic();
 

@@ -9,10 +9,10 @@ import type { BatchResult, BatchTag, StepRef } from "../../shared/ipc/types/libr
 import type { Recipe } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
-import { developLink } from "../shell/develop-open";
-import { useDevelopFacts } from "../shell/develop-link";
-import { hasDialog } from "../shell/dialog-registry";
-import { openPhotoPaths } from "../shell/open-photos";
+import { developLink } from "../links/develop-open";
+import { useDevelopFacts } from "../stores/develop-link";
+import { hasDialog } from "../links/dialog-registry";
+import { openPhotoPaths } from "./open-photos";
 import { useBusy } from "../stores/busy";
 import { useCull } from "../stores/cull";
 import { confirmBulkChange, suggestedRejectReasons, uniqueId, useLibrary, visibleItems, type LibraryItem } from "../stores/library";

@@ -5,7 +5,7 @@ import { t, tk } from "../../shared/i18n";
 import { orderCommands, registerCommands, type Command, type CommandContext } from "../commands";
 import { developActions } from "../commands/develop-actions";
 import { menuExtras } from "../menu/extras";
-import { useDevelopFacts } from "../shell/develop-link";
+import { useDevelopFacts } from "../stores/develop-link";
 import { useCull } from "../stores/cull";
 import { useLibrary, type MetaPatch } from "../stores/library";
 import { useUi } from "../stores/ui";

@@ -11,7 +11,7 @@ import { LibraryScreen } from "./LibraryScreen";
 import { setLibraryMode, useGridRows } from "./selection";
 import { useLibraryViews } from "./views";
 import { useQuickDevelop } from "./quick";
-import { useAiJobs } from "./ai";
+import { useAiJobs } from "../ai/library-store";
 import { addMenuSource } from "../menu/bridge";
 import "../styles/library.css";
 

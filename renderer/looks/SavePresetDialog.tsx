@@ -10,7 +10,7 @@ import type { UserPresetInput } from "../../shared/ipc/types/looks";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Modal } from "../kit/Modal";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 import { smartFromPhoto } from "./smart-from-photo";
 import { reloadUserPresets, sessionWb } from "./store";

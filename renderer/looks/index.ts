@@ -1,6 +1,6 @@
 // Puts looks in their place in the window: the looks browser as the "looks" dialog and the save-preset
 // dialog as "preset"; the Presets rail and quick develop's looks are placed by their screens.
-import { registerDialog } from "../shell/dialog-registry";
+import { registerDialog } from "../links/dialog-registry";
 import { publishForDebugging } from "../undo";
 import { LooksBrowser } from "./LooksBrowser";
 import { SavePresetDialog } from "./SavePresetDialog";

@@ -6,7 +6,7 @@ import { defaultEdgeRadius } from "../../shared/compile/refine";
 import { t, tp, tk } from "../../shared/i18n";
 import { normaliseEdge } from "../../shared/recipe/edge";
 import type { MaskComponent, RangeSelector } from "../../shared/recipe/record";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { Slider } from "../kit/Slider";
 import { Select, ToggleButton } from "../kit/controls";

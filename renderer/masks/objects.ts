@@ -14,7 +14,7 @@ import { isPlainEdge, type MaskEdge } from "../../shared/recipe/edge";
 import type { BrushComponent, MaskComponent, MaskSource, Recipe } from "../../shared/recipe/record";
 import type { KeptMask, SelectDecodeRequest } from "../../shared/ipc/types/ai";
 import { bridge } from "../bridge";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { errorText } from "../i18n/text";
 import { ensureCapability } from "../panels/ai";
 import { lassoSamples } from "../recipe-ops/prompts";

@@ -9,7 +9,7 @@ import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { useLibraryUndo } from "../undo";
 import { useConfirm } from "../undo/confirm";
-import { useDevelopFacts } from "../shell/develop-link";
+import { useDevelopFacts } from "../stores/develop-link";
 import { textContextMenu } from "./context";
 import { applicationRuns, buildMenuSpec, popupRuns } from "./model";
 

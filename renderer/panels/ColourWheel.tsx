@@ -8,7 +8,7 @@ import { InfoTip, ToggleButton } from "../kit/controls";
 import { Popover } from "../kit/Popover";
 import { Slider } from "../kit/Slider";
 import { useLibrary } from "../stores/library";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { addPickFlow } from "../develop/Loupe";
 import { PANEL_TIPS } from "./tips";
 import { editTarget, useEditLayer, useEditedRecipe } from "./target";

@@ -17,8 +17,8 @@ import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { askConfirm } from "../undo/confirm";
-import { useAiJobs, useAiSwitches } from "../library/ai";
-import { useDevelop } from "../develop/store";
+import { useAiJobs, useAiSwitches } from "../ai/library-store";
+import { useDevelop } from "../stores/develop";
 import { confirmSdrForAi, ensureModel, HdrAiNote, ModelGet, refreshCapabilities, useModelList, useModelStore } from "./ai";
 import {
   LARGE_OUTPUT_MP,

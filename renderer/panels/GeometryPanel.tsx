@@ -10,8 +10,8 @@ import { errorText } from "../i18n/text";
 import { Card, Select, SegmentedControl } from "../kit/controls";
 import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
-import { useDevelop } from "../develop/store";
-import { CROP_ASPECTS, aspectChoice, setCropAspect } from "../develop/crop";
+import { useDevelop } from "../stores/develop";
+import { CROP_ASPECTS, aspectChoice, setCropAspect } from "./crop";
 import { WholeSlider } from "./PanelSlider";
 
 export const UPRIGHT_MODES: readonly { value: string; label: string; title: string }[] = [

@@ -10,7 +10,7 @@ import { Icon } from "../kit/Icon";
 import { Tabs } from "../kit/controls";
 import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { withKey } from "../commands";
 import { PanelSlider, type PanelSliderProps } from "./PanelSlider";
 import { PANEL_TIPS } from "./tips";

@@ -6,15 +6,15 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import type { AiCapabilities } from "../../shared/ipc/types/ai";
-import { useAiJobs } from "../ai/jobs";
-import { askModelDownload, useModelAsk, useModels, type ModelAsk } from "../ai/models";
+import { useAiJobs } from "../ai/jobs-store";
+import { askModelDownload, useModelAsk, useModels, type ModelAsk } from "../ai/models-store";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { ProgressBar, ToggleButton } from "../kit/controls";
 import { Modal } from "../kit/Modal";
 import { useLibrary } from "../stores/library";
 import { askConfirm } from "../undo/confirm";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { CAPABILITY_LABELS, megabytes, modelCredit, modelTexts } from "./models";
 
 export { durationPhrase } from "./models";
@@ -23,7 +23,7 @@ const say = (text: string, tone?: "info" | "error") => useLibrary.getState().say
 
 // ---- the models list and the capabilities ----------------------------------------------------------------
 
-export { askModelDownload, followModels, useModelAsk, useModelStore, type ModelAsk } from "../ai/models";
+export { askModelDownload, followModels, useModelAsk, useModelStore, type ModelAsk } from "../ai/models-store";
 
 /** The models list, kept current. */
 export const useModelList = useModels;

@@ -7,7 +7,7 @@ import { cameraColourLabel } from "../../shared/engine/colour";
 import { t, tp } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { lastPart } from "../library/selection";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { TechInfoButton } from "../scopes/TechInfoButton";
 import { useLibrary } from "../stores/library";

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { HistoryStep } from "../../shared/history/steps";
 import { editRows, type EditRow } from "../../shared/recipe/edit-rows";
 import { defaultRecipe } from "../../shared/recipe/record";
-import { groupHistory, type Log } from "../develop/history";
+import { groupHistory, type Log } from "../recipe-ops/history";
 import { editSummary } from "./edits";
 import { historyLabel, isManualVersion, rowSummary, signedNumber } from "./history";
 import { asShotText, colourText, originalText } from "./InfoPane";

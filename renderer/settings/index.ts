@@ -1,5 +1,5 @@
 // Puts Settings and the first-run questions in their place in the window.
-import { registerDialog } from "../shell/dialog-registry";
+import { registerDialog } from "../links/dialog-registry";
 import { EngineReportDialog } from "./EngineReport";
 import { CrashConsentDialog, FirstRunLocationDialog } from "./FirstDialogs";
 import { PasteDialog, SyncDialog } from "./PasteDialog";

@@ -7,7 +7,7 @@ import { useUi } from "../stores/ui";
 import { useLibraryUndo } from "../undo";
 import { useConfirm } from "../undo/confirm";
 import { useLanguage } from "../i18n/language";
-import { useDevelopFacts } from "./develop-link";
+import { useDevelopFacts } from "../stores/develop-link";
 import { RELEASE_NOTES } from "../../shared/updates/releasenotes";
 import { useSettingsNav } from "../settings/nav";
 import { useUpdateState, useWhatsNew } from "../updates/state";

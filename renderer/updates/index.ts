@@ -1,5 +1,5 @@
 // Puts updates in their place in the window: the "whats-new" and "update" dialogs.
-import { registerDialog } from "../shell/dialog-registry";
+import { registerDialog } from "../links/dialog-registry";
 import { UpdateDialog, WhatsNewDialog } from "./UpdateScreens";
 import "../styles/updates.css";
 

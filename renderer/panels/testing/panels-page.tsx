@@ -5,7 +5,7 @@ import { flushSync } from "react-dom";
 import { neutralSettings } from "../../../shared/recipe/layers";
 import { defaultRecipe } from "../../../shared/recipe/record";
 import { normaliseRecipe } from "../../../shared/recipe/normalise";
-import { useDevelop } from "../../develop/store";
+import { useDevelop } from "../../stores/develop";
 import { useUi } from "../../stores/ui";
 import { AdjustPanels } from "../Column";
 import { shownCards } from "../target";

@@ -19,13 +19,13 @@ import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { markInteracting } from "../kit/marks";
 import { rebaseNeed, retagMasks } from "../recipe-ops";
-import { useLibrary } from "../stores/library";
-import { useUi } from "../stores/ui";
+import { useLibrary } from "./library";
+import { useUi } from "./ui";
 import { displayTarget } from "./display";
 import { FIT_VIEW, type Zoom } from "../view/zoom";
-import { geometryKey } from "./geometry";
-import { canRedo, canUndo, headOf, mergeAmend, mergeChange, type Log } from "./history";
-import { halfFloatCapability, probeHalfFloat } from "./presenter";
+import { geometryKey } from "../view/geometry";
+import { canRedo, canUndo, headOf, mergeAmend, mergeChange, type Log } from "../recipe-ops/history";
+import { halfFloatCapability, probeHalfFloat } from "../view/presenter";
 import { proofKey, unusableIssue, type ProofIssue } from "./proof";
 import { useDisplay } from "./display";
 

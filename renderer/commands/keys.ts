@@ -1,7 +1,7 @@
 // The window's one key listener: it hands key presses to the command table, except where a control
 // needs the key itself (text fields, arrows on inputs, Space and Enter on buttons and other
 // activatable controls) or a dialog or question is open.
-import { COMMANDS, commandFor, effectiveBindings } from "../commands";
+import { COMMANDS, commandFor, effectiveBindings } from "./";
 import { useLibrary } from "../stores/library";
 import { useConfirm } from "../undo/confirm";
 import { popoverOpen } from "../kit/Popover";
