@@ -9,7 +9,7 @@ import { isNeutralSettings } from "../../shared/recipe/layers";
 import type { BrushComponent, BrushStroke, Recipe, RecipeLayer } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
-import { markInteracting } from "../kit/marks";
+import { markInteracting } from "../view/marks";
 import { useDevelopFacts } from "../stores/develop-link";
 import { useLibrary } from "../stores/library";
 import { useUi, type Brush } from "../stores/ui";

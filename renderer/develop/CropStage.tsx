@@ -4,7 +4,7 @@ import { useRef, useState, type ReactNode } from "react";
 import { fitCrop } from "../../shared/compile/crop";
 import { t, tk } from "../../shared/i18n";
 import type { CropRect } from "../../shared/recipe/record";
-import { markInteracting } from "../kit/marks";
+import { markInteracting } from "../view/marks";
 import { useUi } from "../stores/ui";
 import { CROP_HANDLES, divisions, dragCropRect, FULL_FRAME, GOLDEN, turnedStraighten, type CropHandle } from "../panels/crop";
 import type { ToolLayerProps } from "./Loupe";

@@ -10,7 +10,7 @@ import { bridge } from "../bridge";
 import { GlassSurface } from "../glass/GlassSurface";
 import { errorText } from "../i18n/text";
 import { ApertureSpinner } from "../kit/Aperture";
-import { markInteracting } from "../kit/marks";
+import { markInteracting } from "../view/marks";
 import { panState } from "../commands/keys";
 import { useBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";

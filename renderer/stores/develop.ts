@@ -17,7 +17,7 @@ import type { Recipe } from "../../shared/recipe/record";
 import type { VersionRecord } from "../../shared/sidecar/record";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
-import { markInteracting } from "../kit/marks";
+import { markInteracting } from "../view/marks";
 import { rebaseNeed, retagMasks } from "../recipe-ops";
 import { useLibrary } from "./library";
 import { useUi } from "./ui";
