@@ -18,5 +18,4 @@ export function installLooks(): void {
 }
 
 export { LooksRail } from "./LooksRail";
-export { QuickLooks } from "./QuickLooks";
 export { useLooks };

@@ -11,8 +11,8 @@ import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { TechInfoButton } from "../scopes/TechInfoButton";
 import { useLibrary } from "../stores/library";
-import { exposureLine, takenText } from "./meta";
-import { MetadataEditor } from "./MetadataEditor";
+import { exposureLine, takenText } from "../library/meta";
+import { MetadataEditor } from "../library/MetadataEditor";
 
 /** The texts of the kinds of original a project embeds; another kind shows as it is. */
 export const EMBED_KINDS: Readonly<Record<string, string>> = {
