@@ -28,7 +28,8 @@ import { proofKey } from "../stores/proof";
 import { MaskLayerView } from "./MaskLayerView";
 import { ClippingOverlay, GamutPlane, HeadroomPlane, HealVisualiser } from "./Overlays";
 import { RegionTiles } from "./RegionTiles";
-import { samplePicture, type Rgb } from "./sampling";
+import { addPickFlow } from "../links/add-pick";
+import { samplePicture } from "./sampling";
 import { inCropClass, useDevelop, type RenderEvent } from "../stores/develop";
 import { developZoom, loupeLink, loupeNote } from "./zoom-actions";
 
@@ -45,9 +46,6 @@ export interface ToolLayerProps {
   box: { w: number; h: number };
 }
 export const toolLayers = new Map<string, (props: ToolLayerProps) => ReactNode>();
-
-/** The add-colour flow takes the picked colour in Display P3 (its panel installs it). */
-export const addPickFlow: { take?: (colour: Rgb) => void } = {};
 
 /**
  * The size of the element `ref` holds, followed as it changes. The element itself may be replaced (the

@@ -5,7 +5,7 @@ import { useAiJobs } from "../ai/jobs-store";
 import { createElement } from "react";
 import { useDevelopFacts } from "../stores/develop-link";
 import { developLink } from "../links/develop-open";
-import { screenSlots } from "../shell/Screens";
+import { screenSlots } from "../links/screen-slots";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { focusPanelCard, syncDrawerToTool } from "../panels/target";

@@ -3,7 +3,7 @@
 import { createElement } from "react";
 import { loadKeyboardLayout } from "../commands";
 import { menuExtras } from "../menu/extras";
-import { screenSlots } from "../shell/Screens";
+import { screenSlots } from "../links/screen-slots";
 import { publishForDebugging } from "../undo";
 import { registerCollectionDialog } from "./CollectionDialog";
 import { installLibraryLogic } from "./logic";

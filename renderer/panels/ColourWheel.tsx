@@ -9,7 +9,7 @@ import { Popover } from "../kit/Popover";
 import { Slider } from "../kit/Slider";
 import { useLibrary } from "../stores/library";
 import { useDevelop } from "../stores/develop";
-import { addPickFlow } from "../develop/Loupe";
+import { addPickFlow } from "../links/add-pick";
 import { PANEL_TIPS } from "./tips";
 import { editTarget, useEditLayer, useEditedRecipe } from "./target";
 import { hsbOf, wheelAt, wheelKey, type WheelValue } from "./colour-rules";
