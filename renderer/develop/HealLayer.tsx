@@ -4,7 +4,8 @@
 import { useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import type { SpotKind } from "../../shared/recipe/record";
-import { ensureModel, useModelStore } from "../panels/ai";
+import { useModelStore } from "../ai/models-store";
+import { ensureModel } from "../panels/ai-checks";
 import { dropSpot, extendSpot, finishSpot, healSettings, newSpot, removeObjectAt, setSpotSource } from "../panels/spots";
 import { useUi } from "../stores/ui";
 import { circleOutline, shownToMasks, type Point } from "../view/geometry";

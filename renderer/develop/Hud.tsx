@@ -15,7 +15,7 @@ import { ProgressBar, SegmentedControl, Select } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { useLibrary } from "../stores/library";
 import { CROP_GUIDES, useUi, type BrushSlot } from "../stores/ui";
-import { uprightFromGuides } from "../panels/GeometryPanel";
+import { uprightFromGuides } from "../panels/upright";
 import { aspectChoice, CROP_ASPECTS, flipGeometry, resetCrop, rotateLeft, rotateRight, setCropAspect } from "../panels/crop";
 import { keyLabel, withKey } from "../commands";
 import { proofChipState, timeLeftText } from "./hud-rules";

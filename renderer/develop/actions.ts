@@ -3,7 +3,7 @@
 import { installDevelopActions, type DevelopAction } from "../commands/develop-actions";
 import { toGrid } from "../library/selection";
 import { panState } from "../commands/keys";
-import { autoTone } from "../panels/LightPanels";
+import { autoTone } from "../panels/auto-tone";
 import { openDrawer, stepFocusCard, toggleDrawer, toggleMasksWindow } from "../panels/target";
 import { virtualCopy } from "./ViewBar";
 import { useDevelop, type CompareMode } from "../stores/develop";

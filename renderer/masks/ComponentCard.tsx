@@ -10,7 +10,7 @@ import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { Slider } from "../kit/Slider";
 import { Select, ToggleButton } from "../kit/controls";
-import { ensureCapability } from "../panels/ai";
+import { ensureCapability } from "../panels/ai-checks";
 import { DepthPreview } from "./DepthPreview";
 import { edgeControls, olderEdgeEdit, resetComponentEdge, selectInsideOutline } from "./objects";
 import { setComponentRefine, SnapControls } from "./SnapControls";

@@ -16,7 +16,7 @@ import type { KeptMask, SelectDecodeRequest } from "../../shared/ipc/types/ai";
 import { bridge } from "../bridge";
 import { useDevelop } from "../stores/develop";
 import { errorText } from "../i18n/text";
-import { ensureCapability } from "../panels/ai";
+import { ensureCapability } from "../panels/ai-checks";
 import { lassoSamples } from "../recipe-ops/prompts";
 import { useLibrary } from "../stores/library";
 import { componentMode, layerById, selectComponent } from "./ops";

@@ -11,7 +11,7 @@ import { askModelDownload, isInstalled } from "../ai/models-store";
 import { bridge } from "../bridge";
 import { useDevelop } from "../stores/develop";
 import { errorText } from "../i18n/text";
-import { ensureCapability } from "../panels/ai";
+import { ensureCapability } from "../panels/ai-checks";
 import { newRangeComponent, openMasksWindow } from "../panels/target";
 import { useLibrary } from "../stores/library";
 import { useObjectSelection } from "./objects";

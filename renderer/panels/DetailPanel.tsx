@@ -19,7 +19,9 @@ import { useUi } from "../stores/ui";
 import { askConfirm } from "../undo/confirm";
 import { useAiJobs, useAiSwitches } from "../ai/library-store";
 import { useDevelop } from "../stores/develop";
-import { confirmSdrForAi, ensureModel, HdrAiNote, ModelGet, refreshCapabilities, useModelList, useModelStore } from "./ai";
+import { useModelStore } from "../ai/models-store";
+import { HdrAiNote, ModelGet, useModelList } from "./ai";
+import { confirmSdrForAi, ensureModel, refreshCapabilities } from "./ai-checks";
 import {
   LARGE_OUTPUT_MP,
   LEVEL_LABELS,
