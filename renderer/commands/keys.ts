@@ -3,7 +3,7 @@
 // activatable controls) or a dialog or question is open.
 import { COMMANDS, commandFor, effectiveBindings } from "./";
 import { useLibrary } from "../stores/library";
-import { useConfirm } from "../undo/confirm";
+import { useConfirm } from "../undo/confirm-store";
 import { popoverOpen } from "../kit/Popover";
 
 /** Caps Lock as the last key event reported it (auto-advance is flipped while it is on). */

@@ -19,7 +19,7 @@ import { uprightFromGuides } from "../panels/upright";
 import { aspectChoice, CROP_ASPECTS, flipGeometry, resetCrop, rotateLeft, rotateRight, setCropAspect } from "../panels/crop";
 import { keyLabel, withKey } from "../commands";
 import { proofChipState, timeLeftText } from "./hud-rules";
-import { useMasterProgress, useZemoDemosaicStates } from "./progress";
+import { useMasterProgress, useZemoDemosaicStates } from "./progress-store";
 import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "../stores/proof";
 import { useDevelop } from "../stores/develop";
 import { cancelObjects, commitObjectSelection, conceptOf, useObjectSelection } from "../masks/objects";

@@ -2,7 +2,7 @@
 // point, a drag the box around it, Skip or Escape lets it go.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
-import { answerLookPick, useLooks } from "../looks/store";
+import { answerLookPick, useLooks } from "../looks/looks-store";
 import { shownToWorking, type Point } from "../view/geometry";
 import type { ToolLayerProps } from "./Loupe";
 import { useDevelop } from "../stores/develop";

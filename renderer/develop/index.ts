@@ -17,7 +17,7 @@ import { frameStoreState, installFrameMessages, pinFrames } from "../stores/fram
 import { gateRendered } from "./gate";
 import { startHdrReopen } from "./hdr-reopen";
 import { followAiSwitches } from "./Hud";
-import { onMasterEvent, onZemoDemosaicEvent } from "./progress";
+import { onMasterEvent, onZemoDemosaicEvent } from "./progress-store";
 import { installToolLayers } from "./tool-layers";
 import { regionAsks } from "./RegionTiles";
 import { onFrameChange, onRenderError, startDevelopWatchers, takeSession, useDevelop, type RenderEvent, type Session } from "../stores/develop";

@@ -24,7 +24,7 @@ vi.stubGlobal("navigator", { platform: "Linux" });
 const { displayTarget } = await import("../stores/display");
 const { gateRendered, resetGate } = await import("./gate");
 const { useDevelop, resetDevelop } = await import("../stores/develop");
-const { onMasterEvent, useMasterProgress } = await import("./progress");
+const { onMasterEvent, useMasterProgress } = await import("./progress-store");
 const { proofChipState, timeLeftText } = await import("./hud-rules");
 const { bandShares, hslDrag, pickPointColour, pickQualifier, pickRange, pickedWhite, curveDrag } = await import("./pickers");
 const { startHdrReopen } = await import("./hdr-reopen");

@@ -6,7 +6,7 @@ import { addMenuSource } from "../menu/bridge";
 import { menuExtras } from "../menu/extras";
 import { registerDialog } from "../links/dialog-registry";
 import { ExportSheet } from "./ExportSheet";
-import { useExports } from "./jobs";
+import { useExports } from "./jobs-store";
 import "../styles/export.css";
 
 let installed = false;

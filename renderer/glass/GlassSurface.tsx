@@ -4,7 +4,7 @@
 import { forwardRef, useEffect, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ElementType, type HTMLAttributes, type ReactNode } from "react";
 import { useEfficient, useReducedTransparency, useRenderStyle, webglAvailable } from "./render-style";
 import { cachedGlassMap, glassMapFor, type GlassMaps } from "./maps";
-import { useGlassConditions } from "./conditions";
+import { useGlassConditions } from "./conditions-store";
 
 export interface GlassSurfaceProps extends Omit<HTMLAttributes<HTMLElement>, "style" | "className" | "children"> {
   [data: `data-${string}`]: unknown;

@@ -15,7 +15,7 @@ import { MetadataEditor } from "./MetadataEditor";
 import { autoToneSelection, autoWbSelection, copySettings, nudge, pasteSettings, readoutText, signature, type SettingsClipboard } from "./batch";
 import { QuickLooks } from "./QuickLooks";
 import { selectionSummary, type SelectionSummary } from "../looks/quick-rules";
-import { NUDGE_ROWS, useQuickDevelop, type NudgeRow } from "./quick";
+import { NUDGE_ROWS, useQuickDevelop, type NudgeRow } from "./quick-store";
 
 export type TargetSummary = SelectionSummary;
 

@@ -8,12 +8,12 @@ import { bridge } from "../bridge";
 import { optionName } from "../commands";
 import { Slider } from "../kit/Slider";
 import { applyLookToSelection, setLookAmount, signature, type LookLike } from "./batch";
-import { liveLook, useQuickDevelop } from "./quick";
+import { liveLook, useQuickDevelop } from "./quick-store";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { lookPreviewChoice } from "../looks/quick-rules";
 import { lookBrowserGroups, lookRows } from "../looks/search";
-import { cardsFor, ensureLooksLoaded, lookCapabilities, nextCardToken, useLookCards, useLooks } from "../looks/store";
+import { cardsFor, ensureLooksLoaded, lookCapabilities, nextCardToken, useLookCards, useLooks } from "../looks/looks-store";
 import { lookName, lookTooltip } from "../looks/texts";
 
 export const LIBRARY_CARD_DELAY_MS = 120;

@@ -19,7 +19,7 @@ import { confirmBulkChange, suggestedRejectReasons, uniqueId, useLibrary, visibl
 import { useUi } from "../stores/ui";
 import { isNewestUndo, mergeSteps, recordUndo, replaceNewestUndo, setAfterSteps, undoAction, useLibraryUndo, type RecipeUndoEntry } from "../undo";
 import { keyLabel } from "../commands";
-import { NUDGE_ROWS, noteLook, noteNudge, useQuickDevelop, type NudgeRow } from "./quick";
+import { NUDGE_ROWS, noteLook, noteNudge, useQuickDevelop, type NudgeRow } from "./quick-store";
 import { lookBatchLabel, nudgeLabel, nudgeReadout } from "../looks/texts";
 
 export const BATCH_CHUNK = 25;
@@ -615,7 +615,7 @@ let proofRunning = false;
 
 export async function makeProofCopies(keys: readonly string[] = targets()): Promise<void> {
   if (keys.length === 0 || proofRunning) return;
-  const { askConfirm } = await import("../undo/confirm");
+  const { askConfirm } = await import("../undo/confirm-store");
   const proof = useUi.getState().proof as unknown as ProofSetting;
   const name = t("{{paper}} proof", { paper: paperName(proof) });
   const intent = String(proof.intent ?? "").startsWith("Perc") ? "Perc" : "Rel";

@@ -11,7 +11,7 @@ import { Modal } from "../kit/Modal";
 import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 import { searchLooks } from "./search";
-import { applyLookToSession, cardsFor, ensureLooksLoaded, lookBase, refreshCapabilities, lookCapabilities, nextCardToken, takeLookOff, useAppliedLook, useLookCards, useLooks } from "./store";
+import { applyLookToSession, cardsFor, ensureLooksLoaded, lookBase, refreshCapabilities, lookCapabilities, nextCardToken, takeLookOff, useAppliedLook, useLookCards, useLooks } from "./looks-store";
 import { etaText, lookName } from "./texts";
 
 export const CARD_EDGE = 260;

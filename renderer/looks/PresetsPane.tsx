@@ -27,7 +27,7 @@ import {
   takeLookOff,
   useAppliedLook,
   useLooks,
-} from "./store";
+} from "./looks-store";
 import { etaText, lookName, lookTooltip, runFraction, runRemainingMs } from "./texts";
 
 export const CATALOG_HITS = 30;

@@ -13,7 +13,7 @@ import { Modal } from "../kit/Modal";
 import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 import { smartFromPhoto } from "./smart-from-photo";
-import { reloadUserPresets, sessionWb } from "./store";
+import { reloadUserPresets, sessionWb } from "./looks-store";
 
 /** Groups that start unchecked: what belongs to one photo. */
 export const PHOTO_GROUPS: readonly RecipeGroupId[] = ["crop", "upright", "orientation", "retouch", "localAdjustments"];

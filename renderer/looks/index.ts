@@ -4,7 +4,7 @@ import { registerDialog } from "../links/dialog-registry";
 import { publishForDebugging } from "../undo";
 import { LooksBrowser } from "./LooksBrowser";
 import { SavePresetDialog } from "./SavePresetDialog";
-import { useLookCards, useLooks } from "./store";
+import { useLookCards, useLooks } from "./looks-store";
 import "../styles/looks.css";
 
 let installed = false;

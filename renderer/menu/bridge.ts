@@ -8,7 +8,7 @@ import { useCull } from "../stores/cull";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { useLibraryUndo } from "../undo";
-import { useConfirm } from "../undo/confirm";
+import { useConfirm } from "../undo/confirm-store";
 import { useDevelopFacts } from "../stores/develop-link";
 import { textContextMenu } from "./context";
 import { applicationRuns, buildMenuSpec, popupRuns } from "./model";

@@ -16,7 +16,7 @@ import { Popover } from "../kit/Popover";
 import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { askConfirm } from "../undo/confirm";
+import { askConfirm } from "../undo/confirm-store";
 import { useAiJobs, useAiSwitches } from "../ai/library-store";
 import { useDevelop } from "../stores/develop";
 import { useModelStore } from "../ai/models-store";

@@ -5,7 +5,7 @@ import type { AiCapabilities } from "../../shared/ipc/types/ai";
 import { useAiJobs } from "../ai/jobs-store";
 import { askModelDownload } from "../ai/models-store";
 import { useLibrary } from "../stores/library";
-import { askConfirm } from "../undo/confirm";
+import { askConfirm } from "../undo/confirm-store";
 import { useDevelop } from "../stores/develop";
 import { CAPABILITY_LABELS } from "./models";
 

@@ -6,7 +6,7 @@ import { PasteDialog, SyncDialog } from "./PasteDialog";
 import { SettingsDialog } from "./SettingsDialog";
 import "../styles/settings.css";
 
-export { useSettingsNav } from "./nav";
+export { useSettingsNav } from "./nav-store";
 
 let installed = false;
 

@@ -24,7 +24,7 @@ import { installGlobalKeys } from "../commands/keys";
 import { Screens } from "./Screens";
 import { Splash } from "./Splash";
 import { installSheets, SheetHost } from "./sheets";
-import { useSettingsNav } from "../settings/nav";
+import { useSettingsNav } from "../settings/nav-store";
 import { showWhatsNewAtLaunch, startUpdateNotices, UpdateRequiredGate } from "../updates";
 import { aiJobNotice, ENGINE_STATUS_MS, onHdr, onNames, onThumb, pollEngineStatus, renderScaleNotice, reportErrors, runStartup, showEngineReport, type AiJobEvent } from "./startup";
 import { openHandedPaths } from "./startup";

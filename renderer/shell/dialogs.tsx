@@ -7,7 +7,7 @@ import { Icon } from "../kit/Icon";
 import { Modal, useLingering } from "../kit/Modal";
 import { useBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
-import { useConfirm } from "../undo/confirm";
+import { useConfirm } from "../undo/confirm-store";
 import { useDevelopFacts } from "../stores/develop-link";
 
 export const INFO_TOAST_MS = 4000;

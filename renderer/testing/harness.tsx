@@ -19,7 +19,7 @@ import { buildMenuSpec } from "../menu/model";
 import { startMenuBridge } from "../menu/bridge";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { askConfirm } from "../undo/confirm";
+import { askConfirm } from "../undo/confirm-store";
 import { t } from "../../shared/i18n";
 import { applyLanguage, setCatalogLoaders, startI18n, useLanguage } from "../i18n/language";
 

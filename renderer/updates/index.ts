@@ -4,7 +4,7 @@ import { UpdateDialog, WhatsNewDialog } from "./UpdateScreens";
 import "../styles/updates.css";
 
 export { UpdateRequiredGate } from "./UpdateScreens";
-export { showReleaseNotes, showWhatsNewAtLaunch, startUpdateNotices, useUpdateState } from "./state";
+export { showReleaseNotes, showWhatsNewAtLaunch, startUpdateNotices, useUpdateState } from "./updates-store";
 
 let installed = false;
 

@@ -11,7 +11,7 @@ import { useLibrary, type LibraryItem } from "../../stores/library";
 import { useStickyHidden } from "../../stores/selectors";
 import { FIT_VIEW, fitRect, viewRect, visibleRect, type Rect, type ZoomGeometry } from "../../view/zoom";
 import { LABEL_COLOURS } from "../grid/rows";
-import { panPane, percentOf, registerPane, useLibraryViews, zoomPane, type PaneName } from "../views";
+import { panPane, percentOf, registerPane, useLibraryViews, zoomPane, type PaneName } from "../views-store";
 import { askFocus, previewable, previewKey, usePreview } from "./previews";
 
 export const TILE_DELAY_MS = 180;

@@ -9,7 +9,7 @@ import { useDevelop } from "../../stores/develop";
 import { useUi } from "../../stores/ui";
 import { AdjustPanels } from "../Column";
 import { shownCards } from "../target";
-import { useConfirm } from "../../undo/confirm";
+import { useConfirm } from "../../undo/confirm-store";
 
 const calls: { name: string; args: unknown[] }[] = [];
 /** Canned answers by call name ("app.setSetting"): a value, or `{ reject: message }`. */

@@ -12,7 +12,7 @@ const { defaultRecipe } = await import("../../shared/recipe");
 const { EVERYTHING, smartReadiness, DEFAULT_MY_LOOKS } = await import("../../shared/looks");
 const { useDevelop } = await import("../stores/develop");
 const { useLibrary } = await import("../stores/library");
-const store = await import("./store");
+const store = await import("./looks-store");
 const { useLooks, applyLookToSession, onLookRunEvent, appliedLook, inLooksQueue } = store;
 
 type Recipe = ReturnType<typeof defaultRecipe>;
