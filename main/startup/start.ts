@@ -42,7 +42,7 @@ import { keepNoiseIn, NOISE_BOOK_FILE, setNoiseBookLog } from "../sources/noise-
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { appPage, ChannelRegistry } from "../hub/handle";
 import { pixels } from "../pixels/pool";
-import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "../pixels/services";
+import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "./pixel-wiring";
 import { ensureBase, ensureWorking, pixelDeps } from "../pixels/working";
 import { Exporter, HdrSourceStore, stepsMasterWith } from "../export";
 import { askOf } from "../sources/plan";

@@ -10,7 +10,7 @@ import { useLibrary } from "../stores/library";
 import { AdjustPanels, ToolStrip } from "../panels/Column";
 import { DevelopToolbar, ProofStatus } from "./Hud";
 import { Loupe } from "./Loupe";
-import { useDevelop } from "./store";
+import { useDevelop } from "../stores/develop";
 import { DevelopViewBar } from "./ViewBar";
 
 function Badges(): ReactNode {

@@ -15,13 +15,13 @@ import { ProgressBar, SegmentedControl, Select } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { useLibrary } from "../stores/library";
 import { CROP_GUIDES, useUi, type BrushSlot } from "../stores/ui";
-import { uprightFromGuides } from "../panels/GeometryPanel";
-import { aspectChoice, CROP_ASPECTS, flipGeometry, resetCrop, rotateLeft, rotateRight, setCropAspect } from "./crop";
+import { uprightFromGuides } from "../panels/upright";
+import { aspectChoice, CROP_ASPECTS, flipGeometry, resetCrop, rotateLeft, rotateRight, setCropAspect } from "../panels/crop";
 import { keyLabel, withKey } from "../commands";
 import { proofChipState, timeLeftText } from "./hud-rules";
-import { useMasterProgress, useZemoDemosaicStates } from "./progress";
-import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "./proof";
-import { useDevelop } from "./store";
+import { useMasterProgress, useZemoDemosaicStates } from "./progress-store";
+import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "../stores/proof";
+import { useDevelop } from "../stores/develop";
 import { cancelObjects, commitObjectSelection, conceptOf, useObjectSelection } from "../masks/objects";
 import { useLoupeNote } from "./zoom-actions";
 

@@ -2,9 +2,9 @@
 // most 120 ms for the decode) and a preview frame at once, skipping the fade while the user drags; frame
 // canvases that draw a frame's bitmap, or its half-float pixels through WebGPU when it has them.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { isInteracting } from "../kit/marks";
-import { getBitmap, getFloatFrame, isFrameUrl } from "./frames";
-import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "./presenter";
+import { isInteracting } from "../view/marks";
+import { getBitmap, getFloatFrame, isFrameUrl } from "../stores/frames";
+import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "../view/presenter";
 
 export const DECODE_WAIT_MS = 120;
 const FADE_FALLBACK_MS = 400;

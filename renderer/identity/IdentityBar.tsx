@@ -9,7 +9,7 @@ import { Icon } from "../kit/Icon";
 import { WindowMenuBar } from "../menu/PageMenus";
 import { ActivityPopover } from "../export/Activity";
 import { useLibrary } from "../stores/library";
-import { useDevelopFacts } from "../shell/develop-link";
+import { useDevelopFacts } from "../stores/develop-link";
 
 function platform(): "mac" | "win" | "other" {
   const p = navigator.platform ?? "";

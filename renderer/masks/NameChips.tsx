@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import { cleanLabel, MAX_LABEL, readNames, type PhotoNames } from "../../shared/naming";
 import type { NamesEvent } from "../../shared/ipc/types/ai";
-import { aiOn, useAiSwitches } from "../ai/models";
+import { aiOn, useAiSwitches } from "../ai/models-store";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Icon } from "../kit/Icon";

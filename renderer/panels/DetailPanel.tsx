@@ -16,10 +16,12 @@ import { Popover } from "../kit/Popover";
 import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { askConfirm } from "../undo/confirm";
-import { useAiJobs, useAiSwitches } from "../library/ai";
-import { useDevelop } from "../develop/store";
-import { confirmSdrForAi, ensureModel, HdrAiNote, ModelGet, refreshCapabilities, useModelList, useModelStore } from "./ai";
+import { askConfirm } from "../undo/confirm-store";
+import { useAiJobs, useAiSwitches } from "../ai/library-store";
+import { useDevelop } from "../stores/develop";
+import { useModelStore } from "../ai/models-store";
+import { HdrAiNote, ModelGet, useModelList } from "./ai";
+import { confirmSdrForAi, ensureModel, refreshCapabilities } from "./ai-checks";
 import {
   LARGE_OUTPUT_MP,
   LEVEL_LABELS,

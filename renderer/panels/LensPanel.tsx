@@ -13,7 +13,7 @@ import { errorText } from "../i18n/text";
 import { Section, ToggleButton } from "../kit/controls";
 import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { WholeSlider } from "./PanelSlider";
 import { PANEL_TIPS } from "./tips";
 import { useToolGone } from "./target";

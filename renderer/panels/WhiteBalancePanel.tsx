@@ -13,7 +13,7 @@ import { Select, ToggleButton } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { withKey } from "../commands";
 import { NameField } from "./NameField";
 import { PanelSlider } from "./PanelSlider";

@@ -28,13 +28,13 @@ vi.stubGlobal("cancelAnimationFrame", () => {});
 
 const curves = await import("./curves");
 const wb = await import("./wb");
-const aspects = await import("../develop/crop");
+const aspects = await import("./crop");
 const models = await import("./models");
 const spots = await import("./spots");
 const grading = await import("./grading");
 const detail = await import("./detail");
 const rules = await import("./colour-rules");
-const { useDevelop, resetDevelop } = await import("../develop/store");
+const { useDevelop, resetDevelop } = await import("../stores/develop");
 const { useLibrary } = await import("../stores/library");
 const { defaultRecipe, defaultToneCurve } = await import("../../shared/recipe/record");
 const { normaliseRecipe } = await import("../../shared/recipe/normalise");

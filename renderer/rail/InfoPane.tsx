@@ -7,12 +7,12 @@ import { cameraColourLabel } from "../../shared/engine/colour";
 import { t, tp } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { lastPart } from "../library/selection";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { TechInfoButton } from "../scopes/TechInfoButton";
 import { useLibrary } from "../stores/library";
-import { exposureLine, takenText } from "./meta";
-import { MetadataEditor } from "./MetadataEditor";
+import { exposureLine, takenText } from "../library/meta";
+import { MetadataEditor } from "../library/MetadataEditor";
 
 /** The texts of the kinds of original a project embeds; another kind shows as it is. */
 export const EMBED_KINDS: Readonly<Record<string, string>> = {

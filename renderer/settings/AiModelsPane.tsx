@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { currentLanguageCode, t, tp } from "../../shared/i18n";
 import type { HeavyModel } from "../../shared/heavy";
 import type { AiSwitches, BenchmarkProgress, BrainStatus, ModelListEntry } from "../../shared/ipc/types/ai";
-import { modelBytesText, PURPOSES, useAiSwitches, useAiSwitchState } from "../ai/models";
+import { modelBytesText, PURPOSES, useAiSwitches, useAiSwitchState } from "../ai/models-store";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { ProgressBar, Tabs } from "../kit/controls";

@@ -4,7 +4,7 @@
 import { t, tk } from "../../shared/i18n";
 import type { BenchmarkResult, HeavyModel } from "../../shared/heavy";
 import type { AiSwitches, ModelListEntry } from "../../shared/ipc/types/ai";
-import { PURPOSES, modelBytesText, purposeOf, type Purpose } from "../ai/models";
+import { PURPOSES, modelBytesText, purposeOf, type Purpose } from "../ai/models-store";
 import { durationPhrase, modelTexts, speedClass, type SpeedClass } from "../panels/models";
 
 export const ZEMO_DEMOSAIC_MODELS = { bayer: "zemo-demosaic-v1-bayer", xtrans: "zemo-demosaic-v1-xtrans" } as const;

@@ -5,7 +5,7 @@
 // collection membership through the bridge.
 import { create } from "zustand";
 import { t, tp } from "../../shared/i18n";
-import { askConfirm } from "../undo/confirm";
+import { askConfirm } from "../undo/confirm-store";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { useBusy } from "./busy";

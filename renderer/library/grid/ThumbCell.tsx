@@ -7,7 +7,7 @@ import { bridge } from "../../bridge";
 import { errorText } from "../../i18n/text";
 import { Icon } from "../../kit/Icon";
 import { photoContextMenu } from "../../menu/context";
-import { developLink } from "../../shell/develop-open";
+import { developLink } from "../../links/develop-open";
 import { useCull } from "../../stores/cull";
 import { suggestedRejectReasons, useLibrary, type LibraryItem } from "../../stores/library";
 import { developActions } from "../../commands/develop-actions";

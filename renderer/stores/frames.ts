@@ -2,7 +2,7 @@
 // half-float data of "F16" frames) under their frame URL, the newest few only, except that frames on
 // screen are never pushed out. Render announcements wait here for their frame before they are shown.
 import type { ZemoFrameMessage } from "../../bridge/api";
-import type { FloatFrame } from "./presenter";
+import type { FloatFrame } from "../view/presenter";
 
 export const FRAME_KEEP = 4;
 export const FRAME_WAIT_MS = 2000;

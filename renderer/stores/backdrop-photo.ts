@@ -1,6 +1,6 @@
 // The develop picture shown behind dialogs in the develop view; the develop view publishes it.
 import { create } from "zustand";
-import { useLibrary } from "../stores/library";
+import { useLibrary } from "./library";
 
 export const useBackdropPicture = create<{ url: string | null }>(() => ({ url: null }));
 

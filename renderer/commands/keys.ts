@@ -1,9 +1,9 @@
 // The window's one key listener: it hands key presses to the command table, except where a control
 // needs the key itself (text fields, arrows on inputs, Space and Enter on buttons and other
 // activatable controls) or a dialog or question is open.
-import { COMMANDS, commandFor, effectiveBindings } from "../commands";
+import { COMMANDS, commandFor, effectiveBindings } from "./";
 import { useLibrary } from "../stores/library";
-import { useConfirm } from "../undo/confirm";
+import { useConfirm } from "../undo/confirm-store";
 import { popoverOpen } from "../kit/Popover";
 
 /** Caps Lock as the last key event reported it (auto-advance is flipped while it is on). */

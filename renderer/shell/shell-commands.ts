@@ -2,10 +2,10 @@
 // targets, selecting all, the grid, and the recent messages.
 import { t, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
-import { openPhotoPaths } from "../shell/open-photos";
+import { openPhotoPaths } from "../library/open-photos";
 import { errorText } from "../i18n/text";
 import { useLibrary, type MetaPatch } from "../stores/library";
-import { findCommand, registerCommands, type Command } from "./index";
+import { findCommand, registerCommands, type Command } from "../commands/index";
 
 const RATING_LABELS = [tk("Clear rating"), tk("Rate 1 star"), tk("Rate 2 stars"), tk("Rate 3 stars"), tk("Rate 4 stars"), tk("Rate 5 stars")];
 const LABELS = [

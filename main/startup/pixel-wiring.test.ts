@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { PixelStep } from "../../shared/pixels";
 import type { ProxySet } from "../sources/proxies";
-import { libraryPictureSteps, PIXEL_STEPS, stepsArg } from "./services";
-import type { PixelDeps } from "./working";
+import { libraryPictureSteps, PIXEL_STEPS, stepsArg } from "./pixel-wiring";
+import type { PixelDeps } from "../pixels/working";
 
 const step = (id: string, extra: Partial<PixelStep> = {}): PixelStep => ({ id, kind: "retouch", label: "Heal", blob: "b".repeat(64), alpha: null, scope: null, opacity: 100, width: 10, height: 10, rect: { x: 1, y: 1, w: 2, h: 2 }, params: {}, ...extra });
 const plain: ProxySet = { proxy: { path: "/p.tiff", input: "Tiff", width: 20, height: 10 }, draft: { path: "/d.tiff", input: "Tiff", width: 10, height: 5 }, frameWidth: 40, frameHeight: 20 };

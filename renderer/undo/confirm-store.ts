@@ -1,6 +1,6 @@
 // The one confirmation question the window shows at a time.
 import { create } from "zustand";
-import { publishForDebugging } from "./store";
+import { publishForDebugging } from "./undo-store";
 
 export interface ConfirmRequest {
   title: string;

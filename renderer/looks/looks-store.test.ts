@@ -10,9 +10,9 @@ vi.stubGlobal("cancelAnimationFrame", (id: number) => clearTimeout(id));
 
 const { defaultRecipe } = await import("../../shared/recipe");
 const { EVERYTHING, smartReadiness, DEFAULT_MY_LOOKS } = await import("../../shared/looks");
-const { useDevelop } = await import("../develop/store");
+const { useDevelop } = await import("../stores/develop");
 const { useLibrary } = await import("../stores/library");
-const store = await import("./store");
+const store = await import("./looks-store");
 const { useLooks, applyLookToSession, onLookRunEvent, appliedLook, inLooksQueue } = store;
 
 type Recipe = ReturnType<typeof defaultRecipe>;

@@ -4,7 +4,7 @@ import { t } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { useLibrary, type LibraryItem } from "../stores/library";
-import { developLink } from "./develop-open";
+import { developLink } from "../links/develop-open";
 
 export async function openPhotoPaths(paths: string[]): Promise<void> {
   const library = useLibrary.getState();

@@ -16,11 +16,11 @@ import type { PictureSteps } from "../library/steps";
 import type { SourceEngine } from "../sources/engine";
 import { askOf, stepDevelopMark } from "../sources/plan";
 import type { ProxySet } from "../sources/proxies";
-import { bakeSpot, readSpot } from "./bake";
-import { maskFramesFor, maskGrid, planeOnFrame, rebaseMasks } from "./lensmaps";
-import { brushPlanes, forgetPlanes, freezeMask, lutsFor } from "./planes";
-import { pixels } from "./pool";
-import { ensureBase, ensureWorking, layStepsOn, pixelDeps, workingFrame, workingKey, type BlobIndex, type PixelDeps } from "./working";
+import { bakeSpot, readSpot } from "../pixels/bake";
+import { maskFramesFor, maskGrid, planeOnFrame, rebaseMasks } from "../pixels/lensmaps";
+import { brushPlanes, forgetPlanes, freezeMask, lutsFor } from "../pixels/planes";
+import { pixels } from "../pixels/pool";
+import { ensureBase, ensureWorking, layStepsOn, pixelDeps, workingFrame, workingKey, type BlobIndex, type PixelDeps } from "../pixels/working";
 
 const frameArg = (value: unknown): LensFrame | null => normaliseLensFrame(value) ?? null;
 const depsOf = (deps: unknown): PixelDeps => deps as PixelDeps;

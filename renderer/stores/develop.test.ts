@@ -30,8 +30,8 @@ vi.stubGlobal("cancelAnimationFrame", (handle: number) => {
   if (frames[handle - 1]) frames[handle - 1] = () => {};
 });
 
-const { useDevelop, resetDevelop, startDevelopWatchers, holdBakes } = await import("./store");
-const { useLibrary } = await import("../stores/library");
+const { useDevelop, resetDevelop, startDevelopWatchers, holdBakes } = await import("./develop");
+const { useLibrary } = await import("./library");
 const { defaultRecipe } = await import("../../shared/recipe/record");
 const { normaliseRecipe } = await import("../../shared/recipe/normalise");
 const { diffRecipe } = await import("../../shared/history/patch");

@@ -29,7 +29,7 @@ import type { Recipe, RecipeLayer } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 import { amountLabel, lookName, lookStepLabel } from "./texts";
 

@@ -5,7 +5,7 @@ import { cropFitsWarp, type UprightGuide, type UprightTransform } from "../../sh
 import { tk } from "../../shared/i18n";
 import { transformPoint } from "../../shared/recipe/orientation";
 import type { CropRect, Geometry, Recipe } from "../../shared/recipe/record";
-import { useDevelop } from "./store";
+import { useDevelop } from "../stores/develop";
 
 export const FULL_FRAME: CropRect = { x: 0, y: 0, width: 1, height: 1 };
 export const MAX_STRAIGHTEN = 45;

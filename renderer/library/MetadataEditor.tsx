@@ -4,8 +4,8 @@
 import { useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { cameraName } from "../../shared/collections/rules";
 import { t, tp } from "../../shared/i18n";
-import { problemText } from "../library/grid/rows";
-import { lastPart } from "../library/selection";
+import { problemText } from "./grid/rows";
+import { lastPart } from "./selection";
 import { Icon } from "../kit/Icon";
 import { useLibrary, type LibraryItem } from "../stores/library";
 import {

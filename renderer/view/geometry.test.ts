@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { frameToCanvas, type UprightTransform } from "../../shared/geometry/upright";
 import { defaultRecipe, type Recipe } from "../../shared/recipe/record";
 import { transformPoint, userOrientation } from "../../shared/recipe/orientation";
-import { FIT_VIEW, fitRect, fitScale, panBy, viewRect, zoomBy, zoomTo, type ZoomGeometry } from "../view/zoom";
+import { FIT_VIEW, fitRect, fitScale, panBy, viewRect, zoomBy, zoomTo, type ZoomGeometry } from "./zoom";
 import { circleOutline, geometryKey, shownToWorking, viewFrameOf, workingToShown, type ViewFrame } from "./geometry";
 
 /** A small deterministic generator, so a failing case can be found again. */

@@ -2,7 +2,7 @@
 // profile's label, description and size, whether it only warns, and the text of a proof issue.
 import { t, tk } from "../../shared/i18n";
 import type { BuiltinProfile, ProofProfile, ProofSettings } from "../../shared/proof";
-import { profileIdentity } from "../stores/ui";
+import { profileIdentity } from "./ui";
 
 export { profileIdentity };
 

@@ -3,9 +3,9 @@
 import { create } from "zustand";
 import type { AiJobEvent } from "../../shared/ipc/types/ai";
 import { bridge } from "../bridge";
-import { jobForKey, useAiJobs } from "../ai/jobs";
+import { jobForKey, useAiJobs } from "./jobs-store";
 
-export { ENDED_JOB_MS, isEnded, useAiJobs } from "../ai/jobs";
+export { ENDED_JOB_MS, isEnded, useAiJobs } from "./jobs-store";
 
 export const useAiSwitches = create<{ zemoDemosaic: boolean; zemoEnhance: boolean }>(() => ({ zemoDemosaic: false, zemoEnhance: false }));
 
