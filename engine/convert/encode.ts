@@ -2,7 +2,7 @@
 // frame or an eight-bit file where the output allows, else handed to libvips for the last stage.
 import sharp from "sharp";
 import type { Orientation } from "../../shared/engine/convert";
-import { isRecord, readNumber } from "../../shared/recipe/values";
+import { isRecord, readNumber } from "../../shared/values";
 import type { Work } from "../cancel";
 import { displayFrame, ditheredFrame, type FrameSpace } from "../frame";
 import type { EngineImage } from "../image";

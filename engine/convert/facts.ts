@@ -1,6 +1,6 @@
 // The facts of a convert, each worked out once: what the request asks for (read before the first stage),
 // and how the picture leaves (read by the encode from the plan and what the stages made).
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { lensActive } from "../lens";
 import { readEnhance, type EnhanceStep } from "../enhance";
 import { readInspect } from "../measure/inspect";

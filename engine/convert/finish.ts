@@ -3,7 +3,7 @@
 import { crc32 } from "node:zlib";
 import sharp, { type Sharp } from "sharp";
 import type { Orientation } from "../../shared/engine/convert";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import type { Work } from "../cancel";
 import { resetOrientation } from "../exif";
 import { invalidRequest } from "../failure";

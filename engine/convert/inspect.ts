@@ -2,7 +2,7 @@
 // picture's place, or goes beside it, and is framed as the picture is.
 import sharp from "sharp";
 import type { Grade } from "../../shared/compile/grade";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import type { Work } from "../cancel";
 import type { EngineImage } from "../image";
 import { gamutDifference, managed } from "../manage";

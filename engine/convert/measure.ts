@@ -9,7 +9,7 @@ import { measureScopes, readScopes } from "../measure/scopes";
 import { measureSamples, measurePixels, readMeasure, srgbLinear, type PictureStats } from "../measure/stats";
 import type { ConvertPlan } from "../request";
 import { readOptions } from "../source";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { halfToFloat, srgbEncodeValue, toFloat, unitBytes } from "./samples";
 import type { Encoded } from "./flow";
 

@@ -1,5 +1,5 @@
 // A 1:1 region of the framed render: where it lies, and the part of the source it needs decoded.
-import { isRecord, readNumber } from "../../shared/recipe/values";
+import { isRecord, readNumber } from "../../shared/values";
 import { invalidRequest } from "../failure";
 import { cropRect } from "./geometry";
 import type { ConvertContext, Flow, RegionCut, VipsPicture } from "./flow";

@@ -1,7 +1,7 @@
 // The report of a finished convert: sizes, timings, the metadata written and what the stages made.
 import { stat } from "node:fs/promises";
 import type { ConvertReport } from "../../shared/engine/convert";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { besideOf } from "./inspect";
 import { heldRefines, measureReport } from "./measure";
 import { swapsAxes } from "./geometry";
