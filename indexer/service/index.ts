@@ -71,7 +71,7 @@ export const INDEX_METHODS = [
   // the photo's record
   "setMeta", "setRawColour", "setCameraProfile", "setNames", "setCullKeep",
   // marks
-  "markFailed", "setHdr", "unnamed", "namingFailed", "namesOf", "unmeasured", "setCull", "cullSignals", "cullInputs", "pruneThumbs",
+  "markFailed", "setHdr", "setIsRaw", "unnamed", "namingFailed", "namesOf", "unmeasured", "setCull", "cullSignals", "cullInputs", "pruneThumbs",
   "cameraProfile",
 ] as const;
 
