@@ -38,7 +38,7 @@ import {
 } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { errorShapeOf, isEngineError, unreadableFile, unsupportedRaw } from "../../shared/engine/errors";
-import { keyOf } from "../../shared/history/keys";
+import { keyOf, parseKey } from "../../shared/history/keys";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { PushPayload } from "../../shared/ipc/contract";
 import type { CameraProfileAdded, CameraProfileChoices } from "../../shared/ipc/types/develop";
@@ -738,6 +738,25 @@ export class Library {
       .then(() => this.index.markFailed(job.photoId, error.userMessage ?? message))
       .catch(() => {});
     this.broadcast("library:thumb", { key: keyOf(job.photoId, job.copyId), url: null, unreadable: true });
+  }
+
+  // ---- copies and resets --------------------------------------------------------------------------
+
+  /** A new virtual copy of the photo, its thumbnail queued. */
+  async createCopy(key: string, options: { name?: unknown; template?: unknown; proof?: unknown }): Promise<ListedItem> {
+    const item = await this.index.createCopy(key, options);
+    this.queueThumb(item.photoId, item.copyId ?? null);
+    return item;
+  }
+
+  /** The items' recipes back to the defaults, each thumbnail queued at the front. */
+  async resetRecipes(keys: readonly string[]): Promise<{ items: (ListedItem | undefined)[]; recipes: Record<string, Recipe> }> {
+    const answer = await this.index.resetRecipes(keys);
+    for (const key of keys) {
+      const { photoId, copyId } = parseKey(key);
+      this.queueThumb(photoId, copyId, true);
+    }
+    return answer;
   }
 
   // ---- listings and folder changes -----------------------------------------------------------------

@@ -151,6 +151,23 @@ export class MemoryIndex implements LibraryIndex {
     this.record("setCameraProfile", [id, json]);
     this.profiles.set(id, json);
   }
+  async createCopy(key: string, options: { name?: unknown; template?: unknown; proof?: unknown }): Promise<ListedItem> {
+    this.record("createCopy", [key, options]);
+    const photoId = Number(key.split(":")[0]);
+    const item = listedItem({ key: `${photoId}:c1`, copyName: typeof options.name === "string" ? options.name : "Copy 1" });
+    this.items.set(item.key, item);
+    return item;
+  }
+  async resetRecipes(keys: readonly string[]) {
+    this.record("resetRecipes", [keys]);
+    const recipes: Record<string, Recipe> = {};
+    for (const key of keys) {
+      const row = this.rows.get(Number(key.split(":")[0]));
+      recipes[key] = defaultRecipe(row?.is_raw === 1);
+      this.recipes.set(key, recipes[key]);
+    }
+    return { items: keys.map((key) => this.items.get(key)), recipes };
+  }
   async listFolder(folder: string) {
     this.record("listFolder", [folder]);
     return this.listing;

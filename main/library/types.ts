@@ -59,6 +59,8 @@ export interface LibraryIndex {
   carryWhite(photoId: number, from: unknown, to: unknown, label: string): Promise<unknown>;
   cameraProfile(id: string): Promise<string | null>;
   setCameraProfile(id: string, json: string): Promise<unknown>;
+  createCopy(key: string, options: { name?: unknown; template?: unknown; proof?: unknown }): Promise<LibraryItem>;
+  resetRecipes(keys: readonly string[]): Promise<{ items: (LibraryItem | undefined)[]; recipes: Record<string, Recipe> }>;
   listFolder(folder: string): Promise<LibraryItem[]>;
   listSource(source: never): Promise<SourceListing>;
   duplicates(folder: string | null, threshold: number): Promise<SourceListing>;
