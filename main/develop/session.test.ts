@@ -118,7 +118,7 @@ describe("saving", () => {
     const [thumb] = owner.library.thumbs;
     expect(thumb).toMatchObject({ at: 4900, photoId: 7, copyId: null, urgent: true });
     expect(thumb!.picture?.path).toMatch(/view-[0-9a-z]+-\d+\.jpg$/);
-    expect(thumb!.picture?.path).toBe(session.lastFull);
+    expect(thumb!.picture?.path).toBe(session.memo.lastFull);
   });
 
   it("skips the timed save when a history step stored the same recipe, and starts the thumbnail timer", async () => {
