@@ -8,7 +8,7 @@ import { framingTransparent, type CompiledRecipe } from "../../shared/compile/co
 import type { ConvertRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import type { Recipe } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { dragVerdict, heldKey, measuresPhoto } from "../engine/gpu-drag";
 import type { SourceFile } from "../sources/files";
 import type { ConvertOptions, EngineReport, RenderContext } from "./context";

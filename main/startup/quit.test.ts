@@ -3,7 +3,7 @@ import { AppLifecycle } from "../../platform/app";
 import { ScriptedDialogs } from "../../platform/dialogs";
 import { MemoryLog } from "../../platform/log";
 import { QUIT_DRAIN_MS, QuitDrain, quitQuestion, type DrainTargets } from "./quit";
-import type { EngineClientLike } from "./services";
+import type { EngineClientLike } from "../app/services";
 
 function engine(name: string, order: string[]): EngineClientLike {
   return {

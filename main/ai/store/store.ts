@@ -12,7 +12,7 @@ import { heavyThreads } from "../../../shared/engine/threads";
 import { t } from "../../../shared/i18n";
 import type { ModelListEntry, ProviderInfo } from "../../../shared/ipc/types/ai";
 import { isBareName } from "../../../shared/ids";
-import { isRecord } from "../../../shared/recipe/values";
+import { isRecord } from "../../../shared/values";
 import { cacheFile } from "../../../platform/node/inside";
 import { silentLog, type Logger } from "../../../platform/log";
 import { CpuDeclined, isZemoModel } from "../../sources/plan";
