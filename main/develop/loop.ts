@@ -52,7 +52,7 @@ export interface LoopHost {
   bake(): void;
   /** A lens bake is awaited: side renders wait for it. */
   bakePending(): boolean;
-  /** Draws the loupe picture of a pass (and says whether a draft was graded on the GPU: `gpuShown`). */
+  /** Draws the loupe picture of a pass. */
   picture(kind: RenderKind, signal: AbortSignal): Promise<void>;
   /** A pass failed with something other than a cancellation; true when the same kind is to run again. */
   failed(kind: RenderKind, error: unknown): boolean;
@@ -88,8 +88,6 @@ export class RenderLoop {
   current: Promise<void> = Promise.resolve();
   /** The last edit was interactive: a slider is still held. */
   held = false;
-  /** The draft on screen was graded on the GPU. */
-  gpuShown = false;
   /** An edit not yet stored: set by every edit, and again by a save that failed. */
   saveWaiting = false;
   private settleTimer: Timer | null = null;
@@ -144,41 +142,42 @@ export class RenderLoop {
 
   /**
    * Asks for a pass of this kind: at once when idle, else after the running one ("full" wins). Nothing
-   * renders before the window's first view, which says how large the loupe is.
+   * renders before the window's first view, which says how large the loupe is. While a slider is held no
+   * settled pass starts, so no draft ever waits behind one: the drag's let-go (its release, or
+   * `HELD_SETTLE_MS` without a move) brings the settled picture.
    */
   schedule(kind: RenderKind): void {
     if (this.host.isClosed() || !this.host.hasView()) return;
+    if (kind === "full" && this.held) return;
     this.stop("settle");
     if (kind === "draft") {
       this.stop("letGo");
       if (this.held) {
-        this.settleTimer = setTimeout(() => {
-          this.settleTimer = null;
-          if (this.held && this.gpuShown && this.holding()) return;
-          this.schedule("full");
-        }, SETTLE_MS);
         this.letGoTimer = setTimeout(() => {
           this.letGoTimer = null;
-          const holding = this.holding();
           this.held = false;
-          if (holding) this.schedule("full");
-          else this.parts.drag.end();
+          this.settleLater();
         }, HELD_SETTLE_MS);
-      } else {
-        this.settleTimer = setTimeout(
-          () => {
-            this.settleTimer = null;
-            this.schedule("full");
-          },
-          this.host.settlesLarge() ? SETTLE_LARGE_MS : SETTLE_MS,
-        );
-      }
+      } else this.settleLater();
     }
     if (this.inflight) {
-      this.pending = this.pending === "full" || kind === "full" ? "full" : "draft";
+      // A settled pass queued before the slider was taken waits for the let-go like any other.
+      this.pending = !this.held && (this.pending === "full" || kind === "full") ? "full" : "draft";
       return;
     }
     this.current = this.run(kind);
+  }
+
+  /** The settled picture after the recipe rests: later when it comes from a large source. */
+  private settleLater(): void {
+    this.stop("settle");
+    this.settleTimer = setTimeout(
+      () => {
+        this.settleTimer = null;
+        this.schedule("full");
+      },
+      this.host.settlesLarge() ? SETTLE_LARGE_MS : SETTLE_MS,
+    );
   }
 
   // =========================================================================================== passes
@@ -199,7 +198,6 @@ export class RenderLoop {
       await this.host.picture(kind, signal);
       const view = ctx.view;
       if (kind === "full") {
-        this.gpuShown = false;
         if (!this.pending && !this.host.isPreviewing() && !this.held) void kit.gpuPath.warmGpu?.(ctx)?.catch(() => {});
       } else {
         if (view.maskLive && view.maskLayer && memo.besideSent !== view.maskLayer && !this.host.isClosed() && !this.host.isPreviewing() && kit.sides.renderMask) {
@@ -213,7 +211,7 @@ export class RenderLoop {
       this.inflight = false;
       this.inflightKind = null;
       if (this.abort === abort) this.abort = null;
-      const next = this.pending;
+      const next = this.pending === "full" && this.held ? "draft" : this.pending;
       this.pending = null;
       if (next && !this.host.isClosed()) this.current = this.run(next);
     }

@@ -94,11 +94,7 @@ interface Delivered {
 export async function renderPicture(parts: PictureParts, kind: RenderKind, previewed: Recipe | null, signal: AbortSignal): Promise<void> {
   const { ctx, loop } = parts;
   const plan: PassPlan = { kind, t0: Date.now(), source: ctx.source(kind), cropMode: ctx.view.cropMode, rev: loop.rev, previewed, recipe: previewed ?? ctx.recipe, display: ctx.display };
-  if (kind === "draft") {
-    const shown = await gpuPass(parts, plan, signal);
-    loop.gpuShown = shown;
-    if (shown) return;
-  }
+  if (kind === "draft" && (await gpuPass(parts, plan, signal))) return;
   const graded = await gradePass(parts, plan, signal);
   if (reusePass(parts, plan, graded)) return;
   const shaped = await shapePass(parts, plan, graded, signal);
