@@ -1074,7 +1074,8 @@ export class Session {
       threads: this.kit.threads(),
       inspect: proofPlan ? null : (beside?.probe ?? null),
     });
-    const native: Record<string, unknown> = floatSdr ? { sdrCompanion: 1024 } : {};
+    // A draft's frame may travel to the window encoded; a settled picture's keeps its exact pixels.
+    const native: Record<string, unknown> = { ...(floatSdr ? { sdrCompanion: 1024 } : {}), ...(kind === "draft" ? { draft: true } : {}) };
     const opts = { signal, ...(frameId ? { frame: frameId } : {}), native };
     const mapFailure = named(compiled);
 
