@@ -60,6 +60,8 @@ export interface ZemoFrameMessage {
     bitmap?: ImageBitmap;
     spare?: ImageBitmap;
     companion?: { width: number; height: number; data?: ArrayBuffer; bitmap?: ImageBitmap };
+    /** For a frame read by the bridge's worker: when it came there and when it was decoded (epoch ms). */
+    timing?: { received: number; decoded: number };
   };
 }
 

@@ -74,6 +74,8 @@ function decodedToPage(f: Record<string, unknown>, post: PostToPage): void {
     message.data = f.data;
     transfer.push(f.data);
   }
+  const timing = f.timing as { received?: unknown; decoded?: unknown } | null | undefined;
+  if (timing && typeof timing.received === "number" && typeof timing.decoded === "number") message.timing = { received: timing.received, decoded: timing.decoded };
   const c = f.companion as Record<string, unknown> | null | undefined;
   if (c && typeof c === "object" && isBitmap(c.bitmap)) {
     message.companion = { width: Number(c.width), height: Number(c.height), bitmap: c.bitmap };

@@ -53,6 +53,7 @@ function framesRelay(address: string): void {
 
   /** The message a frame of the socket holds, decoded; null when it is a preview frame that cannot be. */
   const read = async (data: string | ArrayBuffer): Promise<Posted> => {
+    const received = performance.timeOrigin + performance.now();
     if (typeof data === "string") return { message: { raw: data }, transfer: [] };
     const view = new DataView(data);
     const passOn: Posted = { message: { raw: data }, transfer: [data] };
@@ -96,6 +97,8 @@ function framesRelay(address: string): void {
       out.spare = spare;
       transfer.push(bitmap, spare);
     }
+    // When the frame came and when it was decoded, on the epoch clock (for the benchmarks).
+    out.timing = { received, decoded: performance.timeOrigin + performance.now() };
     return { message: { port: head.port, frame: out }, transfer };
   };
 
