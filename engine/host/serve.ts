@@ -305,8 +305,9 @@ export class EngineHost {
    * it off its thread), anything else, and a draft whose encode failed, as its raw pixels.
    */
   private async postEight(port: number, frame: PreviewFrame, draft: boolean): Promise<void> {
-    const encoded = draft ? await encodeDraft(frame.data, frame.width, frame.height) : null;
-    this.sink.send({ kind: "frame", port, frame: encoded ? { ...frame, data: encoded, encoding: "jpeg" } : frame });
+    if (!draft) return this.sink.send({ kind: "frame", port, frame });
+    const encoded = await encodeDraft(frame.data, frame.width, frame.height);
+    this.sink.send({ kind: "frame", port, frame: encoded ? { ...frame, data: encoded, encoding: "jpeg", draft: true } : { ...frame, draft: true } });
   }
 
   /** Posts the result's pixels as a preview frame, when a port is held; the companion stays in the result. */

@@ -212,6 +212,8 @@ export interface PreviewFrame {
    * the window decodes it, off its thread, into the pixels the frame stands for.
    */
   encoding?: "jpeg";
+  /** The frame is a draft (the window may show it as soon as it is decoded, while the user drags). */
+  draft?: true;
 }
 
 /** "F16" exactly when the data holds 8 bytes per pixel. */
