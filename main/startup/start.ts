@@ -429,9 +429,12 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
 
 /** The page's socket: calls, pushes, dialogs and the runtime's own messages. */
 function connectPages({ runtime, hub, engines, menu, window, hdr, options, presence }: Shell): void {
-  // Each load of the page connects anew, and the interactive engine's preview port is set up for it then.
+  // Each load of the page connects anew, and the interactive engine's preview port is set up for it then:
+  // only for the page that holds the window's session, never for another page that has the secret.
   runtime.server.on("connection", (page) => hub.attach(page));
-  hub.on("page", (page) => engines?.engine.sendPreviewsTo(pagePreviews(hub, page)));
+  hub.on("page", (page) => {
+    if (page.holdsWindow) engines?.engine.sendPreviewsTo(pagePreviews(hub, page));
+  });
   (runtime as Partial<NodeRuntime>).setPageAsker?.((type, data) => {
     const page = hub.openPages[0];
     return page ? hub.request(page, type, data) : Promise.resolve(null);
