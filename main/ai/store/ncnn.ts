@@ -4,7 +4,7 @@
 // blob under several names), concat on channels, weighted sums (Eltwise), two-input arithmetic
 // (BinaryOp), nearest-neighbour interpolation by a whole factor and pixel shuffle. Anything else is
 // refused by name, so a changed package cannot slip an unread layer past us. Weights stored as half
-// floats are widened to single floats; the graph takes one input "input" of 1 × 3 × height × width
+// floats are widened to single floats; the graph takes one input "input" of 1 × channels × height × width
 // and answers "output".
 
 type Params = Map<number, number | number[]>;
@@ -236,8 +236,8 @@ export function ncnnToOnnx(paramText: string, bin: Uint8Array): Uint8Array {
     ...(last === "output" ? [] : [node("Identity", [last], ["output"])]),
     str(2, "ncnn"),
     ...inits,
-    valueInfo(11, "input", [1, 3, "height", "width"]),
-    valueInfo(12, "output", [1, 3, "out_height", "out_width"]),
+    valueInfo(11, "input", [1, "channels", "height", "width"]),
+    valueInfo(12, "output", [1, "out_channels", "out_height", "out_width"]),
   ];
   return concat([int(1, 8), str(2, "lumenhof-ncnn"), msg(7, graph), msg(8, [str(1, ""), int(2, 17)])]);
 }
