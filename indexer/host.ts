@@ -1,7 +1,7 @@
 // The index host: a child process that owns the library database and answers the main process's
 // requests by operation name. Only the service's public operations can be called.
 import { pathToFileURL } from "node:url";
-import { hostAnswer, hostFailure, isHostRequest, type HostAnswer, type HostErrorShape, type HostHello, type HostPush, type HostRequest } from "../shared/ipc/hosts";
+import { hostAnswer, hostFailure, isHostRequest, type HostAnswer, type HostErrorShape, type HostHello, type HostPush, type HostRequest } from "../shared/hosts";
 import { endStrayExiftools, setExiftoolOwner } from "../platform/exiftool";
 import { durably } from "./project/durable";
 import { INDEX_METHODS, IndexService, type IndexEvent } from "./service";
@@ -115,7 +115,10 @@ function main(): void {
     process.exit(0);
   };
   process.on("disconnect", end);
-  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, end);
+  for (const signal of ["SIGTERM", "SIGHUP"] as const) process.on(signal, end);
+  // Ctrl+C in the terminal reaches every process of the group: the main process answers it by quitting
+  // in order (this host is closed in its turn), so the host does not leave by itself.
+  process.on("SIGINT", () => {});
 }
 
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

@@ -269,7 +269,7 @@ describe("HDR exports", () => {
 
   it.runIf(existsSync(avif) && has("avifdec"))("keeps an HDR photo HDR (PQ AVIF 10-bit, PQ PNG), writes a gain-map JPEG, or tone maps it to SDR", async () => {
     bench = exportBench();
-    const key = bench.add(avif);
+    const key = bench.addCopy(avif);
     const off = { zemo: false };
     const keep = await bench.finish(bench.exporter.enqueue([key], { format: "avif", resize: small, hdr: { mode: "keep", ...off } }, null));
     expect(spawnSync("avifdec", ["--info", keep.outputs[0]!], { encoding: "utf8" }).stdout).toMatch(/Bit Depth\s*: 10[\s\S]*Transfer Char\. : 16/);
@@ -290,7 +290,7 @@ describe("HDR exports", () => {
 
   it.runIf(existsSync(uhdr))("renders a gain-map photo edited in HDR from its HDR source", async () => {
     bench = exportBench();
-    const key = bench.add(uhdr);
+    const key = bench.addCopy(uhdr);
     const receipt = await bench.finish(bench.exporter.enqueue([key], { format: "png", resize: small, hdr: { mode: "keep", zemo: false } }, null));
     expect(receipt.errors.filter((e) => !e.warning)).toEqual([]);
     expect(readFileSync(receipt.outputs[0]!).includes(Buffer.from("cICP"))).toBe(true);

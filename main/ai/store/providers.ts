@@ -1,8 +1,9 @@
 // Where a model runs: the accelerator the engine offers, fixed tile shapes for the models CoreML runs
 // with static shapes, the failures that mean the accelerator (or its compile cache) refused a model,
 // the compile cache's record, and the speed of one model for a typical photo.
-import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { writeCacheFile } from "../../../platform/node/files";
 import type { EngineStatus } from "../../../shared/engine/protocol";
 
 export type Provider = "Cpu" | { CoreMl: { units: "All" | "CpuAndGpu"; format: "MlProgram"; static_shapes: boolean; low_precision_gpu: boolean; cache?: { dir: string; sha256: string } } } | { DirectMl: { device: number } };
@@ -118,7 +119,7 @@ export async function clearCompilesIn(folder: string, roster: string, engine: st
     }
   }
   const kept = JSON.stringify({ roster, engine: engine ?? recordedEngine ?? null });
-  if (kept !== text) await writeFile(join(folder, KEPT_FOR), kept);
+  if (kept !== text) await writeCacheFile(join(folder, KEPT_FOR), kept);
   return cleared;
 }
 

@@ -5,15 +5,17 @@
 // models and clears retired ones off the disk. It also chooses where models run (the processor or an
 // accelerator), builds the engine's model requests, moves models the accelerator refuses to the
 // processor, estimates each model's time for a photo and runs the provider test.
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { EngineStatus } from "../../../shared/engine/protocol";
 import { heavyThreads } from "../../../shared/engine/threads";
 import { t } from "../../../shared/i18n";
 import type { ModelListEntry, ProviderInfo } from "../../../shared/ipc/types/ai";
 import { isBareName } from "../../../shared/ids";
-import { isRecord } from "../../../shared/recipe/values";
+import { isRecord } from "../../../shared/values";
 import { cacheFile } from "../../../platform/node/inside";
+import { writeCacheFile } from "../../../platform/node/files";
+import { tightenTree } from "../../../platform/node/private";
 import { silentLog, type Logger } from "../../../platform/log";
 import { CpuDeclined, isZemoModel } from "../../sources/plan";
 import { pause } from "../jobs";
@@ -426,11 +428,11 @@ export class ModelStore {
         }
       }
       if (OFFERED_ON_DEMAND.includes(id) && entry.ship !== true) {
-        for (const text of entry.licence_texts ?? []) await writeFile(cacheFile(folder, text.name), await readFile(text.path, "utf8"));
-        await writeFile(join(folder, "NOTICE.md"), entry.notice ?? "");
+        for (const text of entry.licence_texts ?? []) await writeCacheFile(cacheFile(folder, text.name), await readFile(text.path, "utf8"));
+        await writeCacheFile(join(folder, "NOTICE.md"), entry.notice ?? "");
       } else {
         try {
-          await writeFile(join(folder, "NOTICE.md"), this.o.pkg.notice(entry));
+          await writeCacheFile(join(folder, "NOTICE.md"), this.o.pkg.notice(entry));
         } catch (error) {
           this.log.warn(`model notice not written: ${id}: ${reasonOf(error)}`);
         }
@@ -521,6 +523,9 @@ export class ModelStore {
     } catch (error) {
       this.log.warn(`CoreML compile cache not checked: ${reasonOf(error)}`);
     }
+    // Models and compiles an earlier version wrote open to others are closed now.
+    await tightenTree(root);
+    await tightenTree(this.o.coremlCache());
     return retired;
   }
 
