@@ -368,7 +368,7 @@ export class ModelStore {
     const [param, bin] = file.made!;
     const bytes = ncnnToOnnx(await readFile(join(folder, param), "utf8"), await readFile(join(folder, bin)));
     const part = `${destination}.part`;
-    await writeFile(part, bytes);
+    await writeCacheFile(part, bytes);
     if (bytes.length !== file.bytes || (await digestOf(part)) !== file.sha256) {
       await rm(part, { force: true });
       throw new Error(t("{{file}} arrived damaged (checksum mismatch); try again", { file: file.name }));
