@@ -380,7 +380,7 @@ describe("the AI services", () => {
     expect(settings.get("ai.switches")).toMatchObject({ enabled: false });
     await expect(call("ai:start", { task: "segment", key: "1" })).rejects.toThrow("AI models are off: turn them on in Settings → AI models");
     const list: { id: string; installed: boolean }[] = await call("models:list");
-    expect(list.map((e) => e.id)).toEqual(expect.arrayContaining(["u2netp", "selfie-multiclass", "span-x4-ch48"]));
+    expect(list.map((e) => e.id)).toEqual(expect.arrayContaining(["u2netp", "selfie-multiclass", "realesr-general-x4v3"]));
     expect(list.find((e) => e.id === "u2netp")!.installed).toBe(false);
   });
 });

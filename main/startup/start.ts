@@ -700,7 +700,9 @@ export async function cleanUpModels(models: ModelStoreLike, switches: AiSwitches
   } catch {
     on = false;
   }
-  if (on) await models.autoFetch(AUTO_FETCHED_MODELS).catch(() => {});
+  // Each model's own failure is kept in the models list and shown on its card in Settings → AI
+  // models; a failure of the fetch as a whole (its declined list unread) is logged.
+  if (on) await models.autoFetch(AUTO_FETCHED_MODELS).catch((error: unknown) => log.warn(`automatic model fetch failed: ${reasonOf(error)}`));
 }
 
 interface ConstructionContext {
