@@ -17,7 +17,7 @@ import { measureSamples, measurePixels, readMeasure, srgbLinear, type PictureSta
 import { measureScopes, readScopes } from "./measure/scopes";
 import { maskPlane, picturePlane, planeImage, readInspect } from "./measure/inspect";
 import type { Grade } from "../shared/compile/grade";
-import { isRecord, readNumber } from "../shared/recipe/values";
+import { isRecord, readNumber } from "../shared/values";
 
 import { decodeHdr, decodeHdrLinear, hdrCodingOf, limitNits, type HdrCoding, type NitsLimit } from "./hdr";
 import { applyHeifGainMap, applyJpegGainMap, encodeGainMapJpeg, gainMapPixels, joinGainMap } from "./gainmap";

@@ -1,7 +1,7 @@
 // The index host: a child process that owns the library database and answers the main process's
 // requests by operation name. Only the service's public operations can be called.
 import { pathToFileURL } from "node:url";
-import { hostAnswer, hostFailure, isHostRequest, type HostAnswer, type HostErrorShape, type HostHello, type HostPush, type HostRequest } from "../shared/ipc/hosts";
+import { hostAnswer, hostFailure, isHostRequest, type HostAnswer, type HostErrorShape, type HostHello, type HostPush, type HostRequest } from "../shared/hosts";
 import { endStrayExiftools, setExiftoolOwner } from "../platform/exiftool";
 import { durably } from "./project/durable";
 import { INDEX_METHODS, IndexService, type IndexEvent } from "./service";

@@ -15,8 +15,8 @@ import type { PageConnection } from "../platform/server/connection";
 import { cacheUrlIn } from "../shared/ipc/cache-url";
 import { AppFailure } from "../shared/ipc/envelope";
 import { cacheRoute } from "./cache/serve";
-import { appPage, ChannelRegistry } from "./ipc/handle";
-import { PageHub } from "./ipc/hub";
+import { appPage, ChannelRegistry } from "./hub/handle";
+import { PageHub } from "./hub/hub";
 
 // A 2×1 PNG.
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwH4QZGBgAKvYE/F3gJpYAAAAASUVORK5CYII=", "base64");

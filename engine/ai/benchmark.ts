@@ -1,7 +1,7 @@
 // Timing a model on this computer: each case loads its model once, then runs it `repeats` times on a
 // neutral picture of the fed size; the answer is each case's median run time, or the failure that
 // stopped it. The subject networks and the upscalers can be timed; any other model says it cannot.
-import { isRecord, readNumber } from "../../shared/recipe/values";
+import { isRecord, readNumber } from "../../shared/values";
 import { invalidRequest } from "../failure";
 import { runTile } from "../enhance/esrgan";
 import { modelRefOf } from "./models";

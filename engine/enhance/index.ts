@@ -17,7 +17,7 @@
 // carrying the residual past the network), so headroom above white survives the chain.
 import type { EngineImage } from "../image";
 import { invalidRequest, unsupported } from "../failure";
-import { isRecord, readNumber } from "../../shared/recipe/values";
+import { isRecord, readNumber } from "../../shared/values";
 import { deblockImage } from "./deblock";
 import { runInBands } from "./bands";
 import { measureNoise } from "./denoise";

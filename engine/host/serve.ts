@@ -13,7 +13,7 @@ import {
   type PreviewFrame,
   type SamCall,
 } from "../../shared/engine/protocol";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { sdrCompanion, toRgba } from "../../shared/engine/frames";
 
 type Rec = Record<string, unknown>;

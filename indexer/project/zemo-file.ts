@@ -11,7 +11,7 @@ import { isBlobHash, isPlainExt, isSafeId } from "../../shared/ids";
 import { readNames } from "../../shared/naming/names";
 import { normaliseProof, type ProofSettings } from "../../shared/proof";
 import { hydrateRecipe, isNewerRecipe, normaliseRecipe, slimRecipe, type Recipe } from "../../shared/recipe";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import {
   emptyEntry,
   isDcpColour,

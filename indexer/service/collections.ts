@@ -27,7 +27,7 @@ import type { CollectionRow, RuleCopyRow } from "../db/store";
 import { IndexFailure, type IndexContext } from "./context";
 import { isSafeLocalPath } from "./folders";
 import { parseItemKey, type ItemOps, type LibraryItem } from "./items";
-import { isRecord, numberOrNull, textOrNull } from "../../shared/recipe/values";
+import { isRecord, numberOrNull, textOrNull } from "../../shared/values";
 
 export type { CollectionInputRecord, KeywordNode } from "../../shared/library/items";
 import type { CollectionInputRecord, KeywordNode } from "../../shared/library/items";

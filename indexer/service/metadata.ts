@@ -2,7 +2,7 @@
 // photo's XMP sidecar through the host's XMP queue, one job at a time, and mirrored in the index.
 import { existsSync, statSync } from "node:fs";
 import type { LibraryItem } from "../../shared/library/items";
-import { isRecord, textOrNull } from "../../shared/recipe/values";
+import { isRecord, textOrNull } from "../../shared/values";
 import type { PhotoRow } from "../db/store";
 import type { IndexContext } from "./context";
 import { parseItemKey, type ItemOps } from "./items";

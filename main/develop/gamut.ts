@@ -10,11 +10,11 @@ import { blankRequest, displayPolicy, type ConvertRequest, type ProbeInfo } from
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY } from "../../shared/engine/protocol";
 import { normaliseExportSettings } from "../../shared/export/settings";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { named } from "./picture";
 import { toFile } from "./proof";
 import type { ProofTarget } from "./kit";
-import { analyzeRequest } from "../quickdevelop/auto";
+import { analyzeRequest } from "../engine/measure";
 import type { Session } from "./session";
 
 /** The warning plane's full scale (255) stands for this CIEDE2000 difference. */

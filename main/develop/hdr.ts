@@ -1,7 +1,7 @@
 // The colour steps of pictures for an HDR display and of the headroom plane, and the render report that
 // goes with every loupe picture. Pure: the render loop, the GPU drag and the side renders share them.
 import { CEILING_MAX, CEILING_MIN } from "../../shared/compile/display";
-import { clamp, isRecord } from "../../shared/recipe/values";
+import { clamp, isRecord } from "../../shared/values";
 
 /** The display a picture is made for: its reference white and its peak, in nits. */
 export interface DisplayTarget {

@@ -7,11 +7,11 @@ import { REFERENCE_WHITE, DETECTED_PEAK } from "../../shared/compile/display";
 import { blankRequest, type ConvertRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY, STRIP_ALL } from "../../shared/engine/protocol";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { hdrSignalOf } from "./session";
 import { headroomMaster, type DisplayTarget } from "./hdr";
 import { measureOf, named } from "./picture";
-import { analyzeRequest } from "../quickdevelop/auto";
+import { analyzeRequest } from "../engine/measure";
 import type { Session } from "./session";
 
 const cancelled = (error: unknown) => error instanceof EngineError && error.cancelled;

@@ -4,7 +4,7 @@
 import { sep } from "node:path";
 import { EngineError } from "../../shared/engine/errors";
 import type { GpuCall, PlanesCall } from "../../shared/engine/protocol";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 /** What the held slots and the plane cache need of the interactive engine client. */
 export interface HeldHost {

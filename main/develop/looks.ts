@@ -9,7 +9,7 @@ import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { hash32 } from "../../shared/ids";
 import type { LookThumbEvent } from "../../shared/ipc/types/looks";
 import { sameValue, type Recipe } from "../../shared/recipe";
-import { clamp, isFiniteNumber, isRecord } from "../../shared/recipe/values";
+import { clamp, isFiniteNumber, isRecord } from "../../shared/values";
 import { cacheFile } from "../../platform/node/inside";
 import { LookThumbQueue, type Card, type CardJob } from "../quickdevelop/cards";
 import { named } from "./picture";

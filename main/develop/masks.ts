@@ -9,7 +9,7 @@ import { effective } from "../../shared/compile/effective";
 import { blankRequest, displayPolicy, type ConvertRequest } from "../../shared/engine/convert";
 import { ICC_ONLY, STRIP_ALL } from "../../shared/engine/protocol";
 import { beforeRecipe, type Recipe } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { encodeGreyPng, grey8 } from "../../platform/node/png";
 import { cacheFile } from "../../platform/node/inside";
 import { writeWhole } from "../pixels/files";

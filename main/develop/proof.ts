@@ -11,7 +11,7 @@ import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY } from "../../shared/engine/protocol";
 import { CICP_DISPLAY_P3, decodePng, encodePng16, iccpChunk } from "../../platform/node/png";
 import { writeWhole } from "../pixels/files";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { isBuiltin, NOT_A_PROFILE, profileName, proofKey, proofUse, readIccHeader, returnPolicy } from "../../shared/proof/icc";
 import type { ProofSettings } from "../../shared/proof";
 import type { ProofTarget } from "./kit";

@@ -2,8 +2,8 @@
 // overlay when asked; the measurement of a written picture file; and the last full picture measured
 // through a mask plane.
 import { EngineError } from "../../shared/engine/errors";
-import { isRecord } from "../../shared/recipe/values";
-import { analyzeRequest } from "../quickdevelop/auto";
+import { isRecord } from "../../shared/values";
+import { analyzeRequest } from "../engine/measure";
 import type { ScopeBins } from "../../shared/ipc/types/develop";
 import type { Session } from "./session";
 

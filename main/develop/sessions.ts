@@ -4,7 +4,7 @@ import { dcpOf, exposureOffsetOf, profileLabel, resolveRawColour, zemoSupported 
 import { isLinearRaw, seedOf, type ProbeInfo } from "../../shared/engine/convert";
 import { interactiveThreads } from "../../shared/engine/threads";
 import type { Recipe } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { pipeline, stepDevelopMark } from "../sources/plan";
 import { askOf, ensureProxies, onMasterWork, takeDevelopedNote, type MasterWorkEvent, type ProxySet, type SourceEngine, type SourceFile } from "../sources";
 import { GpuDrag, thisMachine, type GpuEngine, type GpuMachine } from "./gpu";

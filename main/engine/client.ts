@@ -23,7 +23,7 @@ import type {
   PreviewFrame,
   SamCall,
 } from "../../shared/engine/protocol";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 export const MAX_RESTARTS = 5;
 /** The longest a held call waits for the client it holds for to fall quiet. */

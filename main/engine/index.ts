@@ -1,5 +1,5 @@
 // The four engine clients the main process keeps for the whole run, and how start-up and quit drive them.
-import type { PageHub } from "../ipc/hub";
+import type { PageHub } from "../hub/hub";
 import type { PageConnection } from "../../platform/server/connection";
 import type { Logger } from "../../platform/log";
 import type { PreviewFrame } from "../../shared/engine/protocol";

@@ -12,8 +12,8 @@ import { LoopbackServer } from "../../platform/server/loopback";
 import type { PageConnection } from "../../platform/server/connection";
 import { blankRequest } from "../../shared/engine/convert";
 import { orientedJpeg } from "../../engine/test-images";
-import { appPage, ChannelRegistry } from "../ipc/handle";
-import { PageHub } from "../ipc/hub";
+import { appPage, ChannelRegistry } from "../hub/handle";
+import { PageHub } from "../hub/hub";
 import { EngineClient } from "./client";
 import { pagePreviews } from "./index";
 

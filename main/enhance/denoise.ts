@@ -9,7 +9,7 @@ import { fill, t, tk } from "../../shared/i18n";
 import { hash32, newId } from "../../shared/ids";
 import { pixelStepRefusal, type PixelStep } from "../../shared/pixels";
 import { RETIRED_DENOISE, aiDenoiseModel } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { BACKGROUND_THREADS, ICC_ONLY, blankRequest, versionStamp, type ConvertRequest } from "../engine/requests";
 import { Cancelled, asCancelled, type AiJobContext, type AiRunner } from "../ai/jobs";
 import { addPixelStep, replacePixelStep, storesLossless } from "../pixels/bake";

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { t } from "../../shared/i18n";
 import { execArgvFor } from "../../platform/node/typescript";
-import { hostRequest, isHostAnswer, type HostRequest } from "../../shared/ipc/hosts";
+import { hostRequest, isHostAnswer, type HostRequest } from "../../shared/hosts";
 import type { IndexErrorShape } from "../../indexer/host";
 import type { IndexMethod, IndexService } from "../../indexer/service";
 

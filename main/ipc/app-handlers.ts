@@ -8,8 +8,8 @@ import { isLanguageSetting } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
 import { isWindowSetting } from "../../shared/ipc/window-settings";
 import { LOCATION_SETTING, LOCATIONS_ASKED, locationOf, locationRoot, type LocationKind } from "../../shared/history/keys";
-import { DISPLAY_SETTING_KEY } from "../startup/display-hdr";
-import { readSettings } from "../startup/settings-file";
+import { DISPLAY_SETTING_KEY } from "../app/display-hdr";
+import { readSettings } from "../settings-file";
 import type { HandlerContext } from "./register";
 
 export function registerAppHandlers(context: HandlerContext): void {

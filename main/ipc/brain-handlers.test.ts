@@ -10,7 +10,7 @@ import { Namer } from "../ai/brain/namer";
 import { benchPicture } from "../ai/brain/store";
 import { standInBrain, type TestBrain } from "../ai/brain/testing";
 import { registerBrainHandlers } from "./brain-handlers";
-import { ChannelRegistry } from "./handle";
+import { ChannelRegistry } from "../hub/handle";
 import type { HandlerContext } from "./register";
 
 let root = "";

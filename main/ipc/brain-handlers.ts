@@ -8,7 +8,7 @@ import { AppFailure } from "../../shared/ipc/envelope";
 import type { BrainStatus } from "../../shared/ipc/types/ai";
 import { readNames } from "../../shared/naming";
 import { BRAIN_ID } from "../ai/brain/store";
-import { keyFromWindow } from "../quickdevelop/keys";
+import { keyFromWindow } from "../library/keys";
 import type { HandlerContext } from "./register";
 
 /** The status of a build without the assistant. */

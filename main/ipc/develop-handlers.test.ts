@@ -7,7 +7,7 @@ import { defaultRecipe, type Recipe } from "../../shared/recipe/record";
 import { IPC } from "../../shared/ipc/channels";
 import { notOpen } from "../develop/sessions";
 import { developHandlers, type DevelopHandlerServices } from "./develop-handlers";
-import { ChannelRegistry } from "./handle";
+import { ChannelRegistry } from "../hub/handle";
 import type { HandlerContext } from "./register";
 
 const PAGE = { address: "http://127.0.0.1:1/", verified: true };

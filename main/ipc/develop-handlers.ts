@@ -11,7 +11,7 @@ import { keyOf, parseKey } from "../../shared/history/keys";
 import { equivalentFocal } from "../../shared/lens/match";
 import { normaliseProof } from "../../shared/proof";
 import type { Recipe } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { keyArg, normaliseRegion, normaliseView, unit } from "../develop/arguments";
 import { notYet } from "../develop/kit";
 import { PLANE_MISSING, planeRef } from "../library/planes";

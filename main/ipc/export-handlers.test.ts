@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { ScriptedDialogs } from "../../platform/dialogs";
 import { MemoryLog } from "../../platform/log";
 import { registerExportHandlers } from "./export-handlers";
-import { ChannelRegistry } from "./handle";
+import { ChannelRegistry } from "../hub/handle";
 import { KnownPaths } from "./known-paths";
 import type { HandlerContext } from "./register";
 

@@ -10,7 +10,7 @@ import { t } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
 import type { ExportPreset, LensResolution, LensSearchHit, LensStatus, LutEntry } from "../../shared/ipc/types/looks";
 import type { LensProfile } from "../../shared/lens/profile";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { readWatermark } from "../export/watermark";
 import type { Exporter } from "../export/exporter";
 import type { HandlerContext } from "./register";

@@ -6,7 +6,7 @@ import { ScriptedDialogs } from "../../platform/dialogs";
 import { MemoryLog } from "../../platform/log";
 import { RecordingShell } from "../../platform/shell";
 import { registerAppHandlers } from "./app-handlers";
-import { ChannelRegistry } from "./handle";
+import { ChannelRegistry } from "../hub/handle";
 import { KnownPaths } from "./known-paths";
 import { photoExtensions, registerLibraryHandlers } from "./library-handlers";
 import type { HandlerContext } from "./register";

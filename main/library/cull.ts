@@ -26,7 +26,7 @@ import {
   type CullSignals,
   type CullThresholds,
 } from "../../shared/cull";
-import { analyzeRequest } from "../quickdevelop/auto";
+import { analyzeRequest } from "../engine/measure";
 
 /** Photos measured per idle batch. */
 export const BATCH = 50;

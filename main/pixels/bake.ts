@@ -13,7 +13,7 @@ import { rampFraction } from "../../shared/planes/ramp";
 import type { LensRequest } from "../../shared/lens/correction";
 import type { AsShotWhite } from "../../shared/compile/context";
 import type { MaskComponent, Recipe, Spot } from "../../shared/recipe/record";
-import { isFiniteNumber, isRecord } from "../../shared/recipe/values";
+import { isFiniteNumber, isRecord } from "../../shared/values";
 import { BACKGROUND_THREADS, ICC_ONLY, blankRequest, type ConvertReport } from "../engine/requests";
 import type { FrameFile } from "../sources/files";
 import { pngSamples16 } from "../../platform/node/png";

@@ -8,7 +8,7 @@ import type { LookThumbEvent, LookThumbRequest } from "../../shared/ipc/types/lo
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { lookAt, previewLayers, smartLayers, type QuickContext } from "../../shared/looks";
 import { plainCopy, type Recipe, type RecipeLayer } from "../../shared/recipe";
-import { clamp, isFiniteNumber } from "../../shared/recipe/values";
+import { clamp, isFiniteNumber } from "../../shared/values";
 import { silentLog, type Logger } from "../../platform/log";
 import { currentRecipes, messageOf, type BatchServices, type PlanesLike } from "../batchcommit";
 import { hex32, type PhotoRow } from "../library/types";

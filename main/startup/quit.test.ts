@@ -3,7 +3,7 @@ import { AppLifecycle } from "../../platform/app";
 import { ScriptedDialogs } from "../../platform/dialogs";
 import { MemoryLog } from "../../platform/log";
 import { HOSTS_STOP_MS, QUIT_DRAIN_MS, QuitDrain, quitQuestion, type DrainTargets } from "./quit";
-import type { EngineClientLike } from "./services";
+import type { EngineClientLike } from "../app/services";
 
 /** An engine client whose host takes `endsAfter` ms to end once stopped (never, for null). */
 function engine(name: string, order: string[], endsAfter: number | null = 0): EngineClientLike {

@@ -6,7 +6,7 @@ import { t, tp } from "../../shared/i18n";
 import type { AppLifecycle, CancellableEvent } from "../../platform/app";
 import type { Dialogs } from "../../platform/dialogs";
 import { silentLog, type Logger } from "../../platform/log";
-import type { DevelopSessionsLike, EngineClientLike, ExporterLike, PixelPoolLike } from "./services";
+import type { DevelopSessionsLike, EngineClientLike, ExporterLike, PixelPoolLike } from "../app/services";
 
 export const QUIT_DRAIN_MS = 3000;
 /** The longest the quit waits for the engine hosts and the pixel workers to end. */

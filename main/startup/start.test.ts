@@ -10,12 +10,12 @@ import { FakeRuntime, type FakeWindow } from "../../platform/fake";
 import { MemoryLog } from "../../platform/log";
 import type { PageConnection } from "../../platform/server/connection";
 import type { InstanceLock } from "../../platform/single-instance";
-import type { ChannelRegistry } from "../ipc/handle";
+import type { ChannelRegistry } from "../hub/handle";
 import { HANDLER_GROUPS, registerIpc } from "../ipc/register";
 import { APP_FOLDER, createPaths } from "../paths";
 import { keepNoiseIn, NOISE_BOOK_FILE, remember, statedNoiseFor } from "../sources/noise-book";
 import type { EngineClients } from "../engine";
-import type { IndexClient } from "./services";
+import type { IndexClient } from "../app/services";
 import { AUTO_FETCHED_MODELS, cleanUpModels, startLumenhof, type Lumenhof, type StartOptions } from "./start";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-start-"));

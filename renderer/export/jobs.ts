@@ -7,7 +7,7 @@ import { create } from "zustand";
 import { normaliseExportSettings } from "../../shared/export";
 import { t, tp } from "../../shared/i18n";
 import type { ExportProgress, ExportSettingsInput, Guard } from "../../shared/ipc/types/looks";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { useLibrary } from "../stores/library";

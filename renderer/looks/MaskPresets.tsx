@@ -5,7 +5,7 @@ import { create } from "zustand";
 import { t } from "../../shared/i18n";
 import { legacyMaskSettings, neutralSettings, ZERO_LOCAL, type LegacyAdjust } from "../../shared/recipe/layers";
 import type { LayerSettings, RecipeLayer } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { bridge } from "../bridge";
 import { useDevelop } from "../develop/store";
 import { Icon } from "../kit/Icon";

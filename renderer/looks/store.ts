@@ -26,7 +26,7 @@ import {
 import { changedFields } from "../../shared/recipe";
 import type { WbContext } from "../../shared/colour/white";
 import type { Recipe, RecipeLayer } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { useDevelop } from "../develop/store";

@@ -3,7 +3,7 @@
 // region sliders. Every change goes through the edit target, so inside a mask it edits that layer.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import type { CurvePoint, Recipe, ToneCurve } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";

@@ -7,7 +7,7 @@ import { t, tp, tk } from "../../shared/i18n";
 import type { AiJobEvent } from "../../shared/ipc/types/ai";
 import type { PixelStep } from "../../shared/pixels";
 import type { Recipe } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Icon } from "../kit/Icon";

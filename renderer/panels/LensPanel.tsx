@@ -7,7 +7,7 @@ import type { LensResolution, LensSearchHit, LensStatus } from "../../shared/ipc
 import type { LensRecord } from "../../shared/lens/match";
 import { sameValue } from "../../shared/recipe/groups";
 import type { Recipe } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Section, ToggleButton } from "../kit/controls";

@@ -4,7 +4,7 @@
 import { tk } from "../../shared/i18n";
 import type { PixelStep } from "../../shared/pixels";
 import { ENHANCE_MODEL, LEVEL_LABEL, LEVEL_NUMBER, normaliseEnhance, planSteps, scaleOf, type EnhanceSettings, type PlanStep, type UpscaleSource, type ZemoLevel } from "../../shared/pixels/enhance";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 export { ZEMO_ENHANCE, estimateMs } from "../../shared/pixels/enhance";
 export const ZEMO_DEMOSAIC = { Bayer: "zemo-demosaic-v1-bayer", XTrans: "zemo-demosaic-v1-xtrans" } as const;

@@ -1,7 +1,7 @@
 // The records that pass between an engine client and its host (on the host envelope of shared/ipc), and
 // the metadata policies every request builder shares. Fields are wire names; optional fields are left
 // out when absent, never sent as null.
-import type { HostAnswer, HostCancel, HostHello, HostProgress, HostRequest } from "../ipc/hosts";
+import type { HostAnswer, HostCancel, HostHello, HostProgress, HostRequest } from "../hosts";
 import type { EngineErrorShape } from "./errors";
 
 export { opKind } from "../compile/grade";

@@ -5,7 +5,7 @@
 import { t } from "../i18n";
 import { gradientPlaneSize } from "../planes/gradient";
 import { newLocalLayer, type LayerSettings, type MaskComponent, type MaskMode, type RecipeLayer } from "../recipe";
-import { clamp, isFiniteNumber, isRecord, isSafeKey, type PlainRecord } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord, isSafeKey, type PlainRecord } from "../values";
 import { newId } from "../ids";
 import { adjustRange } from "./ranges";
 import { IMMEDIATE, type PersonPart, type SmartLook, type SmartPart, type SmartTarget } from "./smart";

@@ -4,7 +4,7 @@
 // versions read today, the parameters of the JPEG rebuild and of a level, and how long a chain takes.
 import { t, tk } from "../i18n";
 import { roundHalfUp, roundTo } from "../ids";
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 
 /** The maker's Enhance model, offered only in some rosters. */
 export const ZEMO_ENHANCE = "zemo-enhance-v1";

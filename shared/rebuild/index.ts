@@ -7,7 +7,7 @@ import { byZemo, LEGACY, legacyBits, zemoMark } from "../naming/legacy";
 import { DEFAULT_ENHANCE, oldEnhance, settingsOf, withZemo, type EnhanceSettings } from "../pixels/enhance";
 import type { PixelStep } from "../pixels";
 import type { Recipe } from "../recipe/record";
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 
 export { byZemo, LEGACY, legacyBits, zemoMark };
 

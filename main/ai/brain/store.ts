@@ -12,7 +12,7 @@ import { AppFailure } from "../../../shared/ipc/envelope";
 import { gemmaInBuild, judgeSustained, type BenchmarkResult } from "../../../shared/heavy";
 import type { AiSwitches, BrainStatus } from "../../../shared/ipc/types/ai";
 import { NAME_MAX_TOKENS, NAME_PROMPT, namesFromPlan, namingSystem, type PhotoNames } from "../../../shared/naming";
-import { isRecord } from "../../../shared/recipe/values";
+import { isRecord } from "../../../shared/values";
 import type { Logger } from "../../../platform/log";
 import { encodePng8 } from "../../../platform/node/png";
 import { makePrivateFolder } from "../../../platform/node/private";

@@ -12,7 +12,7 @@ import { heavyThreads } from "../../../shared/engine/threads";
 import { t } from "../../../shared/i18n";
 import type { ModelListEntry, ProviderInfo } from "../../../shared/ipc/types/ai";
 import { isBareName } from "../../../shared/ids";
-import { isRecord } from "../../../shared/recipe/values";
+import { isRecord } from "../../../shared/values";
 import { cacheFile } from "../../../platform/node/inside";
 import { writeCacheFile } from "../../../platform/node/files";
 import { tightenTree } from "../../../platform/node/private";

@@ -6,7 +6,7 @@ import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "
 import { basename, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { t } from "../../../shared/i18n";
-import { isRecord } from "../../../shared/recipe/values";
+import { isRecord } from "../../../shared/values";
 import { profileName, validateProfile, type LensProfile } from "../../../shared/lens/profile";
 import { findCamera, matchProfile, mountsFor, resolveProfile, shotCrop, type CatalogCamera, type CatalogMount, type LensRecord, type ResolvedProfile } from "../../../shared/lens/match";
 import type { LensResolution as LensStatusResolution, LensSearchHit, LensStatus } from "../../../shared/ipc/types/looks";

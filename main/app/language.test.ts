@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { currentLanguageCode, t, type Catalogue } from "../../shared/i18n";
 import { MemoryLog } from "../../platform/log";
 import { catalogueLoaders, LanguageService, type CatalogueLoader, type ForeignLanguage } from "./language";
-import { readSettings } from "./settings-file";
+import { readSettings } from "../settings-file";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-language-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -4,9 +4,9 @@
 import { t } from "../../shared/i18n";
 import { buildMenuBar, TEXT_FALLBACK, toItem, type FrameCommand, type MenuItem, type MenuNode, type MenuPlatform, type MenuSpec } from "../../shared/appmenu";
 import { IPC } from "../../shared/ipc/channels";
-import { readNumber } from "../../shared/recipe/values";
+import { readNumber } from "../../shared/values";
 import type { RuntimeWindow } from "../../platform/runtime";
-import type { PageHub } from "../ipc/hub";
+import type { PageHub } from "../hub/hub";
 import type { RenderMode, RenderScaleState } from "./display-scale";
 import { PERFORMANCE_SCALE, ULTRA_SCALE } from "./display-scale";
 

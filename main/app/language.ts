@@ -15,7 +15,7 @@ import {
 } from "../../shared/i18n";
 import { systemLanguageList } from "../../platform/system";
 import { silentLog, type Logger } from "../../platform/log";
-import { readSettings, writeSettings } from "./settings-file";
+import { readSettings, writeSettings } from "../settings-file";
 
 export type { LanguageState } from "../../shared/i18n";
 

@@ -3,8 +3,8 @@
 // last seen, the interface language). Read afresh every time; written whole, to a temporary name first,
 // so a crash never leaves half a file.
 import { readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "../../platform/node/files";
-import { isLanguageSetting, type LanguageSetting } from "../../shared/i18n";
+import { writeFileAtomicSync } from "../platform/node/files";
+import { isLanguageSetting, type LanguageSetting } from "../shared/i18n";
 
 export interface SettingsFile {
   updateChannel: "latest" | "beta";

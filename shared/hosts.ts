@@ -2,7 +2,7 @@
 // declared once: numbered requests by method name, the one answer of each, a cancel, a request's
 // progress, the host's hello, and the pushes a host sends unasked. Each host adds its own fields (an
 // engine request says whether it can be cancelled; a hello carries what the host can do).
-import { isRecord } from "../recipe/values";
+import { isRecord } from "./values";
 
 export interface HostRequest<M extends string = string> {
   kind: "request";
