@@ -378,6 +378,18 @@ describe("the shell's handlers", () => {
     expect((await call("app:locations")).ask).toBe(false);
   });
 
+  it("refuses to keep a chosen folder for projects or exports that is not a full path, naming it", async () => {
+    const { call, settings } = await start();
+    for (const folder of ["Exports/web", "./web", "", "\\\\.\\pipe\\x", "/a\0b"]) {
+      for (const key of ["export.location", "projects.location"]) {
+        await expect(call("app:set-setting", key, { folder }), `${key} ${folder}`).rejects.toMatchObject({ code: "InvalidArgument", message: `“${folder}” is not a full path to a folder: choose the folder again` });
+      }
+    }
+    expect(settings.has("export.location")).toBe(false);
+    for (const value of ["beside", "home", { folder: "/srv/exports" }]) await call("app:set-setting", "export.location", value);
+    expect(settings.get("export.location")).toEqual({ folder: "/srv/exports" });
+  });
+
   it("shows a preset location's folder, and does nothing for beside or another kind", async () => {
     const { call, settings, runtime, userData } = await start();
     expect(await call("app:show-location", "projects")).toBeUndefined();

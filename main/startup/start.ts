@@ -45,7 +45,7 @@ import { appPage, ChannelRegistry } from "../hub/handle";
 import { pixels } from "../pixels/pool";
 import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "../pixels/services";
 import { ensureBase, ensureWorking, pixelDeps } from "../pixels/working";
-import { Exporter, HdrSourceStore, stepsMasterWith, type ExportNotice } from "../export";
+import { ChosenWatermarks, Exporter, HdrSourceStore, stepsMasterWith, type ExportNotice } from "../export";
 import { askOf } from "../sources/plan";
 import { versionStamp } from "../../shared/engine/convert";
 import { LOCATION_SETTING } from "../../shared/history/keys";
@@ -873,6 +873,7 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
       reveal: exportSide.reveal,
       restoreWindow: exportSide.restoreWindow,
       notify: exportSide.notify,
+      watermarks: new ChosenWatermarks(services.index),
       stepsMaster: (row, info, recipe) =>
         stepsMasterWith(
           async (r, stamp, proxies, active, base) => {
