@@ -9,7 +9,7 @@ import type { EngineImage } from "./image";
 import { convertSamples, lcmsAddon, lcmsMissing, profileFacts, type Intent } from "./native/lcms";
 import { readOptions } from "./source";
 import { encodeTiff } from "./tiff";
-import { isRecord } from "../shared/recipe/values";
+import { isRecord } from "../shared/values";
 
 const builtin = new Map<string, Buffer>();
 

@@ -5,7 +5,7 @@ import { READ_LIMITS } from "../shared/engine/convert";
 import type { MetadataPolicy } from "../shared/engine/protocol";
 import type { UprightTransform } from "../shared/geometry/upright";
 import { EngineFailure, invalidRequest, unsupported } from "./failure";
-import { isRecord } from "../shared/recipe/values";
+import { isRecord } from "../shared/values";
 
 type Rec = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // XL (`JxlJpegRepack`), and the JPEG rebuilt bit for bit from such a JPEG XL (`JpegFromJxl`), run as
 // Debian's cjxl and djxl. What a project keeps as a photo's original goes through them.
 import { copyFile, stat } from "node:fs/promises";
-import { isRecord } from "../shared/recipe/values";
+import { isRecord } from "../shared/values";
 import { Work, type CallOptions } from "./cancel";
 import { invalidRequest } from "./failure";
 import { writeInPlace } from "./output";

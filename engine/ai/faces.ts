@@ -2,7 +2,7 @@
 // TF.js. The 68 points (jaw 0–16, brows 17–26, nose 27–35, eyes 36–47, lips 48–67) give each face's
 // outlines as closed contours in fractions of the frame; "left" and "right" are the person's own.
 import { createRequire } from "node:module";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import type { CallOptions } from "../cancel";
 import { cropFrame, readFrame, regionOf, type RgbFrame } from "./frame";
 import { modelFileNamed, modelRefOf, type ModelRef } from "./models";

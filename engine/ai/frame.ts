@@ -1,7 +1,7 @@
 // The picture a model looks at: the request's source read as a render reads it (RAW develop,
 // orientation, lens correction), converted to sRGB, as 8-bit RGB no larger than asked on its long side.
 import { blankRequest } from "../../shared/engine/convert";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import type { CallOptions } from "../cancel";
 import { convert } from "../convert";
 import { invalidRequest } from "../failure";

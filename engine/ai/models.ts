@@ -4,7 +4,7 @@
 // model packages installed them.
 import { existsSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { EngineFailure, invalidRequest } from "../failure";
 import { chunkList, joinChunks, loadOnnx, type OnnxSession } from "./onnx";
 import { packageDir } from "./packages";

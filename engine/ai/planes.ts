@@ -1,7 +1,7 @@
 // Mask planes as the model operations answer them: float maps resized to the frame, refined against
 // the picture by the guided filter (He, Sun and Tang; grey guide), measured and encoded as grey PNGs.
 import sharp from "sharp";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 /** A float map, one value 0..1 a pixel, row-major. */
 export interface FloatPlane {

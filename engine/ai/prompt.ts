@@ -8,7 +8,7 @@
 // learns the colours again from the cut, twice. Candidates differ in how far the object may reach from
 // the clicks; their "predicted IoU" is how strong the picture's edges along the cut are. A refining
 // decode (mask input) takes the lane's last answer as the object's first guess.
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import type { CallOptions } from "../cancel";
 import { cancelledFailure, invalidRequest } from "../failure";
 import { detectObjects, OBJECT_CLASSES, type DetectedObject } from "./detect";

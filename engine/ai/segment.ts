@@ -1,7 +1,7 @@
 // The engine's segment request: the planes a segmenter finds in the frame (or in a region of it, the
 // planes then covering the whole frame, empty outside), each at the frame's size or with its long side
 // cut to `plane_longest`, brought there by the asked upsample and encoded as 8-bit grey PNGs.
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import type { CallOptions } from "../cancel";
 import { cancelledFailure, invalidRequest } from "../failure";
 import { cropFrame, readFrame, regionOf, type RgbFrame } from "./frame";

@@ -16,7 +16,7 @@ import { layerParts, type LayerShaping } from "../masks";
 import { OP_BUILDERS } from "./ops";
 import { smoothed, smoothingOf } from "./smoothing";
 import { LINEAR_INFO, intoSpace, outOfSpace, sameSpace, spaceInfo, type SpaceInfo } from "./spaces";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 export interface PointEntry {
   /** The kernel works on the strip of the picture, or on the strip with the buffers. */

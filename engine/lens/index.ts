@@ -15,7 +15,7 @@ import type { LensDistortion } from "../../shared/lens/correction";
 import type { EngineImage } from "../image";
 import { invalidRequest } from "../failure";
 import { samplerOf } from "./sample";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 type Rec = Record<string, unknown>;
 

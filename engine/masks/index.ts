@@ -21,7 +21,7 @@ import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo, type SpaceInfo } from ".
 import { blendPixels, isBlendMode } from "./blend";
 import { guidedRefineParts, guidedSpec } from "./refine";
 import { ShapeError, shapeDrawing, type DrawContext } from "./shapes";
-import { isRecord, readNumber } from "../../shared/recipe/values";
+import { isRecord, readNumber } from "../../shared/values";
 
 export interface LayerEnv {
   frame: Frame;

@@ -8,7 +8,7 @@
 // their reach (spatial sigma, band) as the radius, the luma guide (the colour guide for matting).
 import { blurParts } from "../grade/blur";
 import { rows, type Buffers, type OpEnv, type Part } from "../grade/kernel";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 export interface GuidedSpec {
   radius: number;

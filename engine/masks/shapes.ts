@@ -14,7 +14,7 @@
 import { keyBandScore } from "../../shared/colour/qualifiers";
 import type { MaskShape, PolygonContour, RangeShape, DepthRangeShape } from "../../shared/compile/grade";
 import { readPlaneFile, sampleBilinear, type Plane } from "./png";
-import { isRecord, readNumber } from "../../shared/recipe/values";
+import { isRecord, readNumber } from "../../shared/values";
 import type { NativeOp } from "../grade/native";
 
 export interface DrawContext {

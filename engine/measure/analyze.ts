@@ -9,7 +9,7 @@ import { invalidRequest } from "../failure";
 import { blankRequest } from "../../shared/engine/convert";
 import { convert, weightsFor } from "../convert";
 import { focusOf, lumaOf, phashOf, type FocusMeasure } from "./focus";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 type Rec = Record<string, unknown>;
 

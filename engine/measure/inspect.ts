@@ -13,7 +13,7 @@ import { invalidRequest, unsupported } from "../failure";
 import { LINEAR_INFO, REC2020_WEIGHTS, intoSpace, spaceInfo } from "../grade/spaces";
 import type { EngineImage } from "../image";
 import { drawLayerMask } from "../masks";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 type Rec = Record<string, unknown>;
 

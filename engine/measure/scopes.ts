@@ -1,7 +1,7 @@
 // The scopes a measurement can carry beside its statistics: the waveform (per column, a histogram of luma
 // and of each channel), the vectorscope (a density of the chroma plane) and the chromaticity density
 // (CIE 1976 u′v′ of each pixel's colour, over 0 … 0.65 on both axes).
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 export interface ScopeSpec {
   waveform: { columns: number; levels: number; planes: "Luma" | "LumaAndChannels" } | null;

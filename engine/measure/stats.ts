@@ -14,7 +14,7 @@
 //   cast        `grey_world_gain`: per channel the gain that brings its linear mean to the mean of the
 //               three (a warm picture needs less red and more blue: blue's gain over red's is above 1)
 //   noise       σ of the luma by Immerkær's Laplacian: √(π/2)·Σ|L| / (6(W − 2)(H − 2))
-import { isRecord, readNumber } from "../../shared/recipe/values";
+import { isRecord, readNumber } from "../../shared/values";
 import { kernelsAddon } from "../native/kernels";
 export interface MeasureSpec {
   domain: "Encoded" | "Linear";

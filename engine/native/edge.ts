@@ -3,7 +3,7 @@
 import { availableParallelism } from "node:os";
 import { roundHalfUp } from "../../shared/ids";
 import { applyEdge, hardenLut, shiftPixels, type MaskEdge } from "../../shared/recipe/edge";
-import { isFiniteNumber } from "../../shared/recipe/values";
+import { isFiniteNumber } from "../../shared/values";
 import { kernelsAddon } from "./kernels";
 
 /** The threads an edge runs on when the caller names none: the interactive engine's count. */

@@ -5,7 +5,7 @@
 // mean |k − 1|·radius of the points, after the residual of the step.
 import type { CallOptions } from "../cancel";
 import { readPicture } from "./picture";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 

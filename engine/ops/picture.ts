@@ -4,7 +4,7 @@ import { blankRequest } from "../../shared/engine/convert";
 import type { CallOptions } from "../cancel";
 import { convert } from "../convert";
 import { invalidRequest } from "../failure";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 
 export interface Picture {

@@ -3,7 +3,7 @@
 import type { MaskShape } from "../../shared/compile/grade";
 import { invalidRequest } from "../failure";
 import { ShapeError, shapeDraw } from "../masks/shapes";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 
 export interface PreparedPlane {

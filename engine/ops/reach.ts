@@ -2,7 +2,7 @@
 // layer reaches, in pixels of the frame (fractions × its shorter side; Gaussian radii count three sigmas),
 // and whether an op measures the whole photo (dehaze, denoise), which no margin replaces.
 import { invalidRequest } from "../failure";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 type Rec = Record<string, unknown>;
 /** The size of a finite number; 0 for anything else. */

@@ -12,7 +12,7 @@ import { apply } from "../../shared/geometry/matrix";
 import type { CallOptions } from "../cancel";
 import { invalidRequest } from "../failure";
 import { lumaOf, readPicture } from "./picture";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 const NEUTRAL: UprightTransform = { vertical: 0, horizontal: 0, rotate: 0, focal: defaultUpright().focal, aspect: 0, scale: 1, offset: { x: 0, y: 0 } };
 

@@ -3,7 +3,7 @@
 // profile with its hue/saturation maps and look table (`Dcp`).
 import { invert3, mulMat, mulMatVec, diag, type Mat3, type Vec3 } from "../../shared/colour/matrix";
 import { bradford, chromaticityOf, rgbToXyz, temperatureTintOf, xyToXyz, XYZ_TO_REC2020, D65_XY, type Xy } from "../../shared/colour/white";
-import { isFiniteNumber } from "../../shared/recipe/values";
+import { isFiniteNumber } from "../../shared/values";
 import type { LibRawMeta } from "./native";
 
 export const SRGB_PRIMARIES: readonly [Xy, Xy, Xy] = [

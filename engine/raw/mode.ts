@@ -1,5 +1,5 @@
 // The `raw` part of a convert request, read and checked: what to develop, how and at which size.
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { invalid, RawError } from "./errors";
 
 export type DemosaicKind = "Classic" | "Ahd";

@@ -19,7 +19,7 @@ import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo } from "../grade/spaces";
 import type { StageSpace } from "../../shared/compile/grade";
 import { cover, distanceTo, reachBox, spotGeometry, type SpotGeometry } from "./shape";
 import { fillSpot } from "./fill";
-import { isRecord, readNumber } from "../../shared/recipe/values";
+import { isRecord, readNumber } from "../../shared/values";
 
 type Rec = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // distance to its polyline) to a pixel, r its radius and F its feather radius in pixels. Its cover is a
 // disc edge smoothed by a Gaussian of σ = F:  α(d) = ½·erfc((d − r)/(F·√2))  (a hard edge without feather),
 // which reaches r + 3F.
-import { isRecord, readNumber } from "../../shared/recipe/values";
+import { isRecord, readNumber } from "../../shared/values";
 
 export interface SpotGeometry {
   /** Pixel positions of the outline's points (one for a circle). */

@@ -2,7 +2,7 @@
 // database to the current version. Every table and index of the base schema is created only
 // when missing, so running it on an existing database changes nothing.
 import type { Database } from "better-sqlite3";
-import { numberOrNull } from "../../shared/recipe/values";
+import { numberOrNull } from "../../shared/values";
 
 export const SCHEMA_VERSION = 20;
 

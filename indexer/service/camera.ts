@@ -1,7 +1,7 @@
 // Camera data from a photo's EXIF, read once per photo row.
 import exifr from "exifr";
 import { promises as fs } from "node:fs";
-import { numberOrNull } from "../../shared/recipe/values";
+import { numberOrNull } from "../../shared/values";
 import type { CameraInfo } from "./items";
 import { EMPTY_CAMERA } from "./items";
 import type { IndexContext } from "./context";

@@ -1,6 +1,6 @@
 // Library items: one record per photo and per virtual copy, built from the rows in a fixed few queries.
 import { existsSync } from "node:fs";
-import { numberOrNull, textOrNull } from "../../shared/recipe/values";
+import { numberOrNull, textOrNull } from "../../shared/values";
 import type { CopyRow, PhotoRow } from "../db/store";
 import type { IndexContext } from "./context";
 

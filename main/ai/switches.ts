@@ -7,7 +7,7 @@ import { benchmarkHolds, HEAVY_MODELS, isHeavyModel, machineKey, type BenchmarkR
 import { t } from "../../shared/i18n";
 import { AppFailure } from "../../shared/ipc/envelope";
 import type { AiSwitches, HeavySwitch, ZemoCpuAnswer } from "../../shared/ipc/types/ai";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 export type { AiSwitches, HeavySwitch, ZemoCpuAnswer };
 

@@ -12,7 +12,7 @@ import type { LibraryItem } from "../../shared/library/items";
 import { sameValue } from "../../shared/recipe/groups";
 import { normaliseRecipe } from "../../shared/recipe/normalise";
 import type { Recipe } from "../../shared/recipe/record";
-import { cutText, isRecord } from "../../shared/recipe/values";
+import { cutText, isRecord } from "../../shared/values";
 import type { IndexFacade } from "../index-client/connection";
 
 export type { BatchResult, BatchTag, StepRef, UndoBatchResult };

@@ -2,7 +2,7 @@
 // number finite and within its range, every switch a boolean, the display through its own rules.
 import { normaliseDisplaySetting } from "../../shared/compile/display";
 import { normaliseProof } from "../../shared/proof";
-import { clamp, isRecord } from "../../shared/recipe/values";
+import { clamp, isRecord } from "../../shared/values";
 import { FIRST_VIEW, type DevelopView } from "./types";
 
 /** The largest loupe edge a view may ask for, in device pixels. */

@@ -6,7 +6,7 @@ import { gradeKey, type CompiledRecipe } from "../../shared/compile/compile";
 import { blankRequest, displayPolicy, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY } from "../../shared/engine/protocol";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { COMPANION_EDGE, DRAFT_COMPANION_EDGE, masterFor, type DisplayTarget, type HdrFigures } from "./hdr";
 import type { RenderKind } from "./types";
 

@@ -5,7 +5,7 @@ import { hash32, roundHalfUp } from "../../shared/ids";
 import { gradeKey } from "../../shared/compile/compile";
 import type { Grade, GradeLayer, StageSpace } from "../../shared/compile/grade";
 import { EngineError } from "../../shared/engine/errors";
-import { clamp, isRecord } from "../../shared/recipe/values";
+import { clamp, isRecord } from "../../shared/values";
 import { ICC_ONLY, opKind } from "../../shared/engine/protocol";
 import type { ConvertRequest, Framing, ReadLimits } from "../../shared/engine/convert";
 

@@ -1,5 +1,5 @@
 // The four engine clients the main process keeps for the whole run, and how start-up and quit drive them.
-import type { PageHub } from "../ipc/hub";
+import type { PageHub } from "../hub/hub";
 import type { PageConnection } from "../../platform/server/connection";
 import type { Logger } from "../../platform/log";
 import type { PreviewFrame } from "../../shared/engine/protocol";
@@ -76,9 +76,9 @@ export function startEngines(clients: EngineClients, cacheRoot: string, log?: Lo
   };
 }
 
-/** At quit: every host ends and nothing restarts them. */
-export function stopEngines(clients: EngineClients): void {
-  for (const client of Object.values(clients)) client.stop();
+/** At quit: every host ends and nothing restarts them; settles once every host process has ended. */
+export async function stopEngines(clients: EngineClients): Promise<void> {
+  await Promise.all(Object.values(clients).map((client: EngineClient) => client.stop()));
 }
 
 export interface RestBusy {

@@ -28,7 +28,7 @@ import {
   type EnhanceSettings,
   type PlanStep,
 } from "../../shared/pixels/enhance";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { ICC_ONLY, blankRequest, type ConvertReport, type ConvertRequest, type ProbeInfo } from "../engine/requests";
 import { Cancelled, asCancelled, isCancelled, type AiJobContext, type AiRunner } from "../ai/jobs";
 import { addPixelStep, replacePixelStep, storesLossless } from "../pixels/bake";

@@ -6,7 +6,7 @@ import type { AiJobs, AiRunner } from "../ai/jobs";
 import type { ModelStore } from "../ai/store/store";
 import type { EngineClients } from "../engine";
 import type { Library } from "../library/library";
-import type { AppServices } from "../startup/services";
+import type { AppServices } from "../app/services";
 import type { RunnerEngine, RunnerIndex, RunnerLibrary, RunnerModels, RunnerSessions } from "./common";
 import { enhanceParts } from "./index";
 

@@ -9,7 +9,7 @@ import { blankRequest, sourceOrientation, uprightFraming, versionStamp, type Con
 import { ICC_ONLY } from "../../shared/engine/protocol";
 import { heavyThreads } from "../../shared/engine/threads";
 import { editsInHdr, type Recipe } from "../../shared/recipe";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { silentLog, type Logger } from "../../platform/log";
 import { writeFileAtomic } from "../../platform/node/files";
 import { makePrivateFolder } from "../../platform/node/private";

@@ -14,7 +14,7 @@ import { fixture, hasFixtures } from "../../test/support/fixtures";
 import { createEngineClients, type EngineClients } from "../engine";
 import { openIndex, type IndexFacade } from "../index-client/connection";
 import { registerExportHandlers } from "../ipc/export-handlers";
-import { ChannelRegistry } from "../ipc/handle";
+import { ChannelRegistry } from "../hub/handle";
 import { KnownPaths } from "../ipc/known-paths";
 import { registerLibraryHandlers } from "../ipc/library-handlers";
 import type { HandlerContext } from "../ipc/register";

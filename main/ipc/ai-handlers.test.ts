@@ -12,7 +12,7 @@ import { ModelStore } from "../ai/store/store";
 import { AiSwitchStore } from "../ai/switches";
 import { mayUseZemoCpu, resetZemoCpu, setZemoCpuStore, setZemoCpuWindows } from "../ai/zemo-cpu";
 import { registerAiHandlers } from "./ai-handlers";
-import { ChannelRegistry } from "./handle";
+import { ChannelRegistry } from "../hub/handle";
 import type { HandlerContext } from "./register";
 
 let root = "";

@@ -10,7 +10,7 @@ import { IPC } from "../../shared/ipc/channels";
 import { AppFailure } from "../../shared/ipc/envelope";
 import type { AiCapabilities, AiJobRequest } from "../../shared/ipc/types/ai";
 import { smartReadiness } from "../../shared/looks/plan";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { aiOffMessage } from "../ai/jobs";
 import { enhanceAvailability } from "../enhance/enhance";
 import { modelName, NAFNET_DENOISE, type ModelStore } from "../ai/store/store";

@@ -16,7 +16,7 @@ import type { Recipe } from "../../shared/recipe/record";
 import { AppFailure } from "../../shared/ipc/envelope";
 import { batchTagOf, commitBatch, cropAtAspect, currentRecipes, messageOf, recipeStamps, stepRefsOf, undoBatch, type Change } from "../batchcommit";
 import { ensureProxies } from "../sources";
-import type { AppServices } from "../startup/services";
+import type { AppServices } from "../app/services";
 import type { HandlerContext } from "./register";
 
 /** The quick-develop batches, as the quick-develop service offers them (Part of the looks service). */

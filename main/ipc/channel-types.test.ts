@@ -5,8 +5,8 @@ import type { LumenhofApi } from "../../bridge/api";
 import { createApi } from "../../bridge/core";
 import type { LibraryItem } from "../../shared/library/items";
 import type { CallArgs, CallResult, PushPayload } from "../../shared/ipc/contract";
-import type { PageHub } from "./hub";
-import { ChannelRegistry } from "./handle";
+import type { PageHub } from "../hub/hub";
+import { ChannelRegistry } from "../hub/handle";
 
 /** Never run: it exists to be type-checked. */
 function wrongShapes(api: LumenhofApi, registry: ChannelRegistry, hub: PageHub): void {

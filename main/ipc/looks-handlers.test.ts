@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryLog } from "../../platform/log";
 import { defaultRecipe, type Recipe } from "../../shared/recipe";
 import { QuickDevelop } from "../quickdevelop";
-import { ChannelRegistry } from "./handle";
+import { ChannelRegistry } from "../hub/handle";
 import { registerBatchHandlers } from "./batch-handlers";
 import { registerLooksHandlers } from "./looks-handlers";
 import type { HandlerContext } from "./register";

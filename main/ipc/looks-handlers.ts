@@ -3,15 +3,16 @@
 // batch handlers', which hand the quick-develop batches to the quick-develop service. Everything from
 // the window is checked here before any work starts: keys, saved presets (normalised, groups kept to
 // the recipe's), card and run requests.
-import { isFiniteNumber as finite } from "../../shared/recipe/values";
+import { isFiniteNumber as finite } from "../../shared/values";
 import { t } from "../../shared/i18n";
 import { isSafeId, newId } from "../../shared/ids";
 import { IPC } from "../../shared/ipc/channels";
 import type { LookThumbRequest, UserPreset } from "../../shared/ipc/types/looks";
 import { applyLook, immediateLayers, previewLayers, readSmart, resolveLook, type Look } from "../../shared/looks";
 import { normaliseRecipe, type Recipe, type RecipeLayer } from "../../shared/recipe";
-import { cutText, isRecord } from "../../shared/recipe/values";
-import { asShotOf, baseFrame, keyFromWindow, recipeGroupsOf, type QuickDevelop } from "../quickdevelop";
+import { cutText, isRecord } from "../../shared/values";
+import { keyFromWindow } from "../library/keys";
+import { asShotOf, baseFrame, recipeGroupsOf, type QuickDevelop } from "../quickdevelop";
 import type { HandlerContext } from "./register";
 
 const NAME_LIMIT = 200;

@@ -7,12 +7,12 @@ import type { Dialogs } from "../../platform/dialogs";
 import type { Logger } from "../../platform/log";
 import type { Runtime, RuntimeWindow } from "../../platform/runtime";
 import type { Paths } from "../paths";
-import type { DisplayHdrWatch } from "../startup/display-hdr";
-import type { DisplayScale } from "../startup/display-scale";
-import type { LanguageService } from "../startup/language";
-import type { AppMenu } from "../startup/menu";
-import type { OpenQueue } from "../startup/open-paths";
-import type { AppServices } from "../startup/services";
+import type { DisplayHdrWatch } from "../app/display-hdr";
+import type { DisplayScale } from "../app/display-scale";
+import type { LanguageService } from "../app/language";
+import type { AppMenu } from "../app/menu";
+import type { OpenQueue } from "../app/open-paths";
+import type { AppServices } from "../app/services";
 import { registerAiHandlers } from "./ai-handlers";
 import { registerAppHandlers } from "./app-handlers";
 import { registerBatchHandlers } from "./batch-handlers";
@@ -23,8 +23,8 @@ import { registerLibraryHandlers } from "./library-handlers";
 import { registerLooksHandlers } from "./looks-handlers";
 import { registerExportHandlers } from "./export-handlers";
 import { registerSelectHandlers } from "./select-handlers";
-import type { ChannelRegistry } from "./handle";
-import type { PageHub } from "./hub";
+import type { ChannelRegistry } from "../hub/handle";
+import type { PageHub } from "../hub/hub";
 
 /** What the updater offers the handlers (present once the updater exists). */
 export interface UpdatesModule {

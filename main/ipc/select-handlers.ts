@@ -5,7 +5,7 @@
 import { IPC } from "../../shared/ipc/channels";
 import { AppFailure } from "../../shared/ipc/envelope";
 import { normalisePrompt } from "../../shared/prompts";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { aiOffMessage } from "../ai/jobs";
 import type { PlaneFinder } from "../ai/found/finder";
 import type { SelectDecodeRequest, SelectService } from "../ai/select/service";

@@ -9,9 +9,9 @@ import type { LookRunEvent, PickAnswer } from "../../shared/ipc/types/looks";
 import { SMART_RATES, type SmartOp, type SmartRates } from "../../shared/looks/plan";
 import { MODES, PERSON_PARTS } from "../../shared/looks/smart";
 import { normaliseComponent, plainCopy, SEGMENT_TARGETS, type MaskComponent, type Recipe } from "../../shared/recipe";
-import { clamp, cutText, isFiniteNumber, isRecord } from "../../shared/recipe/values";
+import { clamp, cutText, isFiniteNumber, isRecord } from "../../shared/values";
 import { messageOf } from "../batchcommit";
-import { keyFromWindow } from "../quickdevelop/keys";
+import { keyFromWindow } from "../library/keys";
 
 export { DEFAULT_ENHANCE, withZemo, ZEMO_ENHANCE } from "../../shared/pixels/enhance";
 
@@ -131,9 +131,9 @@ export function opLabel(op: SmartOp): string {
     case "object":
       return op.detect ? t("Finding the {{label}}", { label: op.label }) : t("Pointing at the {{label}}", { label: op.label });
     case "denoise":
-      return op.model === "nafnet" ? t("AI denoise (NAFNet)") : t("AI denoise (DRUNet)");
+      return t("Denoise (wavelet denoise, a classical method, not a trained network)");
     case "deblur":
-      return t("AI deblur");
+      return t("Deblur (Richardson–Lucy deblur, a classical method, not a trained network)");
   }
 }
 

@@ -13,7 +13,7 @@ import { rampFraction } from "../../shared/planes/ramp";
 import type { LensRequest } from "../../shared/lens/correction";
 import type { AsShotWhite } from "../../shared/compile/context";
 import type { MaskComponent, Recipe, Spot } from "../../shared/recipe/record";
-import { isFiniteNumber, isRecord } from "../../shared/recipe/values";
+import { isFiniteNumber, isRecord } from "../../shared/values";
 import { BACKGROUND_THREADS, ICC_ONLY, blankRequest, type ConvertReport } from "../engine/requests";
 import type { FrameFile } from "../sources/files";
 import { pngSamples16 } from "../../platform/node/png";
@@ -159,7 +159,7 @@ export async function bakeSpot(ctx: BakeContext, spot: Spot, layerId: string | n
   let model: unknown = null;
   if (spot.kind === "remove") {
     model = await inpainterRef();
-    if (model === null) throw new Error(t("download the object remover (MI-GAN) in Settings → AI models first"));
+    if (model === null) throw new Error(t("download the object remover (patch fill, a classical method, not a trained network) in Settings → AI models first"));
   }
   const compiled = compileRetouch([onPhoto], "Normal", W, H, model);
   if (!compiled) return null;

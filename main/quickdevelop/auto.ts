@@ -3,22 +3,20 @@
 import { mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { absoluteFromOp, KELVIN_MAX, KELVIN_MIN, opNeutralising, relativeFromOp, TINT_UNITS_PER_DUV, type AsShotWhite, type WhiteOp } from "../../shared/colour/white";
-import { blankRequest, READ_LIMITS, type ProbeInfo } from "../../shared/engine/convert";
+import { blankRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { STRIP_ALL } from "../../shared/engine/protocol";
 import { BACKGROUND_THREADS, interactiveThreads } from "../../shared/engine/threads";
 import { t } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import { plainCopy, type Recipe } from "../../shared/recipe";
-import { clamp, isFiniteNumber, isRecord } from "../../shared/recipe/values";
+import { clamp, isFiniteNumber, isRecord } from "../../shared/values";
 import type { Logger } from "../../platform/log";
 import { commitBatch, currentRecipes, messageOf, type BatchChange, type BatchFailure, type BatchResult, type BatchServices, type BatchTag } from "../batchcommit";
 import type { PhotoRow } from "../library/types";
+import { analyzeRequest, MEASURE_PERCENTILES } from "../engine/measure";
 import { ensureProxies, type SourceEngine } from "../sources";
 import { asShotOf } from "./context";
 
-export const AUTO_PERCENTILES = [0.5, 2, 10, 50, 90, 95, 99.5] as const;
-/** What every tone measurement asks for: the auto-tone percentiles, then 1 and 99. */
-export const MEASURE_PERCENTILES: readonly number[] = [...AUTO_PERCENTILES, 1, 99];
 export const TARGET_MEDIAN = 0.46;
 export const TARGET_LOW_KEY = 0.4;
 export const TARGET_HIGH_KEY = 0.5;
@@ -90,33 +88,6 @@ export function autoTone(stats: unknown): ToneResult {
   const shadows = !flat && s10 < 0.12 ? clamp(((0.12 - s10) / 0.12) * 50, 0, 40) : 0;
   const contrast = flat ? clamp(((TARGET_SPREAD - sigma) / TARGET_SPREAD) * 40, 5, 30) : clamp(((TARGET_SPREAD - sigma) / TARGET_SPREAD) * 30, hot ? 0 : -20, 30);
   return { exposure: whole(exposure * 100) / 100 || 0, contrast: whole(contrast), highlights: whole(highlights), shadows: whole(shadows), whites: whole(whites), blacks: whole(blacks) };
-}
-
-/** An engine analysis request of a file, in the encoded domain, with every tone percentile. */
-export function analyzeRequest(path: string, input: string, stride: number, threads: number = interactiveThreads()): Record<string, unknown> {
-  return {
-    source: { Path: path },
-    input,
-    raw: null,
-    domain: "Encoded",
-    bins: 256,
-    percentiles: [...MEASURE_PERCENTILES],
-    clip_low: 0,
-    clip_high: 1,
-    hue_bins: 36,
-    stride,
-    transparent: "Include",
-    threads,
-    weights: null,
-    noise: false,
-    orientation: "Normal",
-    lens: null,
-    limits: { ...READ_LIMITS },
-    hdr: null,
-    gain_map: null,
-    phash: false,
-    focus: null,
-  };
 }
 
 /** The measure block of a render whose output auto tone reads. */

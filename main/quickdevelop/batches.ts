@@ -5,7 +5,7 @@ import { t } from "../../shared/i18n";
 import { applyContext, lookAt, smartLayers, type QuickContext } from "../../shared/looks";
 import type { QuickDelta } from "../../shared/looks/nudge";
 import { RECIPE_GROUPS, type RecipeGroupId } from "../../shared/recipe";
-import { clamp } from "../../shared/recipe/values";
+import { clamp } from "../../shared/values";
 import type { Logger } from "../../platform/log";
 import { writeBatch, type BatchResult, type BatchServices, type BatchTag, type PlanesLike, type StepRef } from "../batchcommit";
 import type { ContextServices, LensResolve, OpenPhotos, PhotoReader } from "./context";

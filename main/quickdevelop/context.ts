@@ -5,7 +5,7 @@ import type { AsShotWhite, WbContext } from "../../shared/colour/white";
 import type { ProbeInfo } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { resolveLook, type Look, type QuickContext } from "../../shared/looks";
-import { isFiniteNumber, isRecord } from "../../shared/recipe/values";
+import { isFiniteNumber, isRecord } from "../../shared/values";
 import type { PhotoRow } from "../library/types";
 import { ensureProxies, type SourceEngine } from "../sources";
 

@@ -6,7 +6,7 @@ import { batchTagOf, cropAtAspect, stepRefsOf } from "../batchcommit";
 import { autoTone, wbSlidersFromOp } from "./auto";
 import { amountOf, recipeGroupsOf } from "./batches";
 import { PresetCache } from "./context";
-import { keyFromWindow, keysFromWindow } from "./keys";
+import { keyFromWindow, keysFromWindow } from "../library/keys";
 import { nudgeRecipe, nudgeWb } from "./nudge";
 import { quickDeltaOf } from "../../shared/looks/nudge";
 

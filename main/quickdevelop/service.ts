@@ -11,7 +11,7 @@ import { parseKey } from "../../shared/history/keys";
 import { LookRuns, promptJobOf, ZEMO_ENHANCE, type LookRunDeps } from "../lookruns";
 import { amountOf, lookBatch, nudgeBatch, type QuickServices } from "./batches";
 import { autoToneBatch, autoWbBatch } from "./auto";
-import { keyFromWindow, keysFromWindow } from "./keys";
+import { keyFromWindow, keysFromWindow } from "../library/keys";
 import { quickDeltaOf } from "../../shared/looks/nudge";
 import type { BatchResult, BatchTag, StepRef } from "../batchcommit";
 

@@ -8,7 +8,7 @@ import { outsideText, type Logger } from "../../platform/log";
 import { t } from "../../shared/i18n";
 import type { CrashConsent } from "../../shared/ipc/types/app";
 import { engineBuildFields, scrub, type EngineBuild } from "../../shared/reports/scrub";
-import { readSettings, writeSettings } from "../startup/settings-file";
+import { readSettings, writeSettings } from "../settings-file";
 
 export const MAX_REPORTS_PER_RUN = 10;
 export const BENIGN = new Set(["clean-exit", "killed"]);

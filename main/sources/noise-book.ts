@@ -10,7 +10,7 @@ import { dirname } from "node:path";
 import { writeFileAtomicSync } from "../../platform/node/files";
 import { makePrivateFolder } from "../../platform/node/private";
 import { silentLog, type Logger } from "../../platform/log";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 export interface NoiseMeasurement {
   k: number;

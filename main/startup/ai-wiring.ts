@@ -16,7 +16,7 @@ import type { EngineClients } from "../engine";
 import type { Paths } from "../paths";
 import { INPAINTER_MODEL, setInpainter } from "../pixels/bake";
 import { setPipeline, setRawModels, ZEMO_DEMOSAIC } from "../sources/plan";
-import type { AppServices } from "./services";
+import type { AppServices } from "../app/services";
 
 export interface AiWiring {
   services: AppServices;

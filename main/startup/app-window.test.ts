@@ -12,7 +12,7 @@ import { RecordingShell } from "../../platform/shell";
 import type { AppWindow } from "../../platform/window/app-window";
 import { findChromium } from "../../test/support/browser";
 import { APP_FOLDER, createPaths } from "../paths";
-import type { IndexClient } from "./services";
+import type { IndexClient } from "../app/services";
 import { startLumenhof, type Lumenhof } from "./start";
 
 let root: string;

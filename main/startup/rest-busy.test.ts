@@ -7,7 +7,7 @@ import { PlaneFinder } from "../ai/found/finder";
 import type { CoveragePlane } from "../ai/segment/runner";
 import { HIDDEN_REST_MS, RECHECK_MS, type RestWindow } from "../engine/rest";
 import { restEngines, type EngineClients } from "../engine";
-import type { AppServices, EngineClientLike } from "./services";
+import type { AppServices, EngineClientLike } from "../app/services";
 import { restBusyOf } from "./start";
 
 class HiddenWindow extends EventEmitter implements RestWindow {

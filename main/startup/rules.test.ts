@@ -6,7 +6,7 @@ import { MemoryLog } from "../../platform/log";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DisplayScale, forcedScale, pair, parseProfile, readDisplayState, relaunchArgs, renderScaleState, scaleOf } from "./display-scale";
+import { DisplayScale, forcedScale, pair, parseProfile, readDisplayState, relaunchArgs, renderScaleState, scaleOf } from "../app/display-scale";
 import { compareVersions, copiesToForget } from "./other-copies";
 import { aboutRecord, developmentCommit, externalAllowed, ownPage } from "./window";
 

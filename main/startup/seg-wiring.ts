@@ -13,7 +13,7 @@ import { SegmentRunner, type SegmentEngine } from "../ai/segment/runner";
 import type { EngineClients } from "../engine";
 import { setBrushSnapper } from "../pixels/planes";
 import { askOf, ensureProxies, viewProxies } from "../sources";
-import type { AppServices } from "./services";
+import type { AppServices } from "../app/services";
 
 export interface Segmentation {
   select: SelectService;

@@ -6,9 +6,9 @@ import { IPC } from "../../shared/ipc/channels";
 import { outsideText, type Logger } from "../../platform/log";
 import { isWindow, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import { LAUNCH_PATH } from "../../platform/server/loopback";
-import type { PageHub } from "../ipc/hub";
+import type { PageHub } from "../hub/hub";
 import { EXTERNAL_HOSTS } from "./addresses";
-import type { EngineStatusLike } from "./services";
+import type { EngineStatusLike } from "../app/services";
 
 export const WINDOW_SIZE = { width: 1480, height: 940 } as const;
 export const LEAST_SIZE = { width: 1000, height: 640 } as const;

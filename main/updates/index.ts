@@ -7,7 +7,7 @@ import { outsideText, type Logger } from "../../platform/log";
 import { FeedUpdater, type InstalledRecord } from "../../platform/updater";
 import type { UpdateState } from "../../shared/ipc/types/app";
 import { compareVersions, isVersion } from "../../shared/updates/versions";
-import { readSettings, writeSettings } from "../startup/settings-file";
+import { readSettings, writeSettings } from "../settings-file";
 import { ReleaseNotes } from "./notes";
 import { policyUrl, VersionPolicy } from "./policy";
 import { Updater } from "./updater";

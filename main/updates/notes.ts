@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { notesToShow, type ReleaseNote } from "../../shared/updates/notes";
 import { RELEASE_NOTES } from "../../shared/updates/releasenotes";
-import { readSettings, writeSettings } from "../startup/settings-file";
+import { readSettings, writeSettings } from "../settings-file";
 
 export interface ReleaseNotesOptions {
   /** "settings.json". */

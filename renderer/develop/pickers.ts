@@ -5,7 +5,7 @@ import { tk } from "../../shared/i18n";
 import { curveSpline } from "../../shared/colour/spline";
 import { qualifierFromSample } from "../../shared/colour/qualifiers";
 import { HSL_BANDS, type CurvePoint, type HslBand, type PointColor, type Recipe, type RecipeLayer } from "../../shared/recipe/record";
-import type { PlainRecord } from "../../shared/recipe/values";
+import type { PlainRecord } from "../../shared/values";
 import { BAND_HUES, fringeBandOf, newRangeComponent, rgbToHsl } from "../panels/target";
 import type { Rgb } from "./sampling";
 

@@ -4,7 +4,7 @@
 import { normaliseExportSettings, type ExportSettings } from "../../shared/export";
 import { t, tk } from "../../shared/i18n";
 import type { ExportPreset, ExportSettingsInput } from "../../shared/ipc/types/looks";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 export type { ExportPreset };
 

@@ -5,9 +5,9 @@ import { create } from "zustand";
 import { t } from "../../shared/i18n";
 import { legacyMaskSettings, neutralSettings, ZERO_LOCAL, type LegacyAdjust } from "../../shared/recipe/layers";
 import type { LayerSettings, RecipeLayer } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { bridge } from "../bridge";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { useLibrary } from "../stores/library";
 

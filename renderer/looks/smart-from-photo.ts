@@ -8,7 +8,7 @@ import { PERSON_PARTS, type PersonPart, type SmartLook, type SmartMask, type Sma
 import type { PixelStep } from "../../shared/pixels";
 import { neutralSettings } from "../../shared/recipe/layers";
 import type { LayerSettings, MaskComponent, RecipeLayer } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 export interface SmartFromPhoto {
   smart: SmartLook | null;

@@ -3,13 +3,13 @@
 // region sliders. Every change goes through the edit target, so inside a mask it edits that layer.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import type { CurvePoint, Recipe, ToneCurve } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Select, Tabs } from "../kit/controls";
 import { useLibrary } from "../stores/library";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { CurveEditor } from "./CurveEditor";
 import { CURVE_PRESETS, identityPoints, isIdentity, presetCurve, presetShown, readCurvePresets, savePreset, type CurvePreset } from "./curves";
 import { NameField } from "./NameField";

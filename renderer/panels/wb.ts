@@ -12,7 +12,7 @@ import {
   type WhitePreset,
 } from "../../shared/colour/white";
 import { roundHalfUp } from "../../shared/ids";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 
 export const WB_PRESETS_SETTING = "wb.presets";
 

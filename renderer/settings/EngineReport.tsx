@@ -5,12 +5,12 @@ import { compile } from "../../shared/compile/compile";
 import type { CompileContext } from "../../shared/compile/context";
 import { t, tp, tk } from "../../shared/i18n";
 import { upgradeGradeLayer } from "../../shared/recipe/look-migration";
-import { plainCopy } from "../../shared/recipe/values";
+import { plainCopy } from "../../shared/values";
 import type { Recipe } from "../../shared/recipe/record";
 import { Section } from "../kit/controls";
 import { Icon } from "../kit/Icon";
 import { Modal } from "../kit/Modal";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 
 const ORIENTATIONS = ["Normal", "Normal", "FlipHorizontal", "Rotate180", "FlipVertical", "Transpose", "Rotate90", "Transverse", "Rotate270"] as const;

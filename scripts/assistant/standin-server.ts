@@ -5,7 +5,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { isRecord } from "../../shared/recipe/values";
+import { isRecord } from "../../shared/values";
 import { schemaMisfits } from "../../main/ai/brain/assistant";
 import { planOf, type Seer, type Sightings } from "../../main/ai/brain/standin/plan";
 

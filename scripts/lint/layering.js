@@ -9,6 +9,9 @@
 //   bridge/   the page-side bridge: shared/.
 //   renderer/ the window: shared/, bridge/ and locales/.
 // bench/, scripts/ and test/ are harnesses around the code and may reach into any of it.
+//
+// One level down, the parts of shared/, main/ and renderer/ stand on floors (FLOORS): a part imports
+// only from parts on lower floors, its types included, so that no import inside those folders runs back up.
 import { dirname, relative, resolve, sep } from "node:path";
 
 /** What each folder may import: path prefixes (a folder ends in "/"), and prefixes allowed for types only. */
@@ -21,6 +24,71 @@ export const LAYERS = {
   bridge: { allow: ["bridge/", "shared/"] },
   renderer: { allow: ["renderer/", "shared/", "bridge/", "locales/"] },
 };
+
+/**
+ * The floors of the parts inside shared/, main/ and renderer/, from the ground up. A part is a sub-folder
+ * or a file beside the sub-folders (named without its extension); a row may also name a file or folder
+ * deeper down that stands on a floor of its own (the longest name that fits a path wins). A part imports
+ * from its own files and from parts on floors below its own, never from its floor or above. A part on no
+ * floor is refused until it is given one. Test support (testing/ folders, testing.ts, *.fixture.ts,
+ * golden-cases.ts) builds its page or process from the top and may import from any floor.
+ */
+export const FLOORS = {
+  shared: [
+    // plain values, ids and hashes, the translator, the picture codecs and the records that need nothing else
+    ["values", "ids", "i18n", "keywords", "migrate", "codecs", "library", "appmenu", "duplicates", "previews", "reports"],
+    // the host envelope, colour science, lens profiles, the edit history, pixel steps and the small models
+    ["hosts", "colour", "lens", "history", "pixels", "prompts", "proof", "heavy", "cull", "naming", "collections", "updates"],
+    ["geometry"],
+    // the lens frame a mask was drawn under, and the maps between frames
+    ["lensframe"],
+    // the recipe model and its migrations
+    ["recipe"],
+    // what works on whole recipes: masks placed on another lens frame, mask planes, the rebuild
+    ["lensframe/placement", "planes", "rebuild"],
+    ["compile"],
+    // the engine's request records, the export plan, looks
+    ["engine", "export", "looks"],
+    ["sidecar"],
+    // the channel table and every channel's types
+    ["ipc"],
+  ],
+  main: [
+    // user-data locations, switches, the settings file, the page hub and channel registry, the index client
+    ["paths", "flags", "settings-file", "hub", "index-client", "cache"],
+    // the engine clients, batch commits, crash and problem reports, updates
+    ["engine", "batchcommit", "reports", "updates"],
+    // develop sources: proxies, masters, the photo cache
+    ["sources"],
+    ["library", "pixels"],
+    ["ai", "export", "lookruns", "previews"],
+    ["quickdevelop"],
+    ["develop"],
+    // the application's own services and the record of every service
+    ["app"],
+    ["enhance"],
+    // the channel handlers
+    ["ipc"],
+    // start-up, its wiring and the quit
+    ["startup"],
+    ["entry"],
+  ],
+};
+
+/** Files that only tests load: they may reach any floor. */
+const TEST_SUPPORT = /(?:^|\/)testing(?:\/|\.tsx?$)|\.fixture\.tsx?$|(?:^|\/)golden-cases\.ts$/;
+
+/** The part of `floors` a path inside `own`/ belongs to, with its floor (1 is the ground), or null. */
+export function partOf(floors, own, path) {
+  const inner = bare(path.slice(own.length + 1)).replace(/\.d$/, "");
+  let best = null;
+  floors.forEach((row, i) => {
+    for (const name of row) {
+      if ((inner === name || inner.startsWith(`${name}/`)) && (!best || name.length > best.name.length)) best = { name, floor: i + 1 };
+    }
+  });
+  return best;
+}
 
 /** A target path without its extension, so that "engine/index" and "engine/index.ts" are one. */
 const bare = (path) => path.replace(/\.(?:[cm]?[jt]sx?|json)$/, "");
@@ -43,17 +111,43 @@ export function layeringPlugin(root) {
           const own = from.split("/")[0];
           const layer = LAYERS[own];
           if (!layer) return {};
-          const check = (node) => {
-            const source = node.source?.value;
+          const floors = FLOORS[own];
+          const support = TEST_SUPPORT.test(from);
+          const here = floors && !support ? partOf(floors, own, from) : null;
+          const floorCheck = (node, target) => {
+            if (!floors || support || !target.startsWith(`${own}/`)) return;
+            const there = partOf(floors, own, target);
+            const missing = [here ? null : from, there ? null : target].filter(Boolean).map(bare);
+            if (missing.length > 0) {
+              context.report({ node, message: `${[...new Set(missing)].join(" and ")} stands on no floor of ${own}/: give it one in FLOORS (scripts/lint/layering.js).` });
+              return;
+            }
+            if (here.name === there.name || there.floor < here.floor) return;
+            context.report({
+              node,
+              message: `${own}/${here.name} (floor ${here.floor}) may import only from parts of ${own}/ on lower floors; not ${bare(target)} (${own}/${there.name}, floor ${there.floor}).`,
+            });
+          };
+          const check = (node, source = node.source?.value) => {
             if (typeof source !== "string" || !source.startsWith(".")) return;
             const target = relative(root, resolve(dirname(context.filename), source)).split(sep).join("/");
             if (target.startsWith("..")) return;
-            if (fits(target, layer.allow)) return;
+            if (fits(target, layer.allow)) return floorCheck(node, target);
             if (layer.types && isTypeOnly(node) && fits(target, layer.types)) return;
             const allowed = [...layer.allow, ...(layer.types ?? []).map((t) => `${t} (types)`)].join(", ");
             context.report({ node, message: `${own}/ may import only from ${allowed}; not ${bare(target)}.` });
           };
-          return { ImportDeclaration: check, ExportAllDeclaration: check, ExportNamedDeclaration: check, ImportExpression: check };
+          // import("…").Name in a type: the top-level table lets types through only where it says so.
+          const typeImport = (node) => {
+            const source = node.argument?.literal?.value;
+            if (typeof source !== "string" || !source.startsWith(".")) return;
+            const target = relative(root, resolve(dirname(context.filename), source)).split(sep).join("/");
+            if (target.startsWith("..")) return;
+            if (fits(target, layer.allow)) return floorCheck(node, target);
+            if (layer.types && fits(target, layer.types)) return;
+            check(node, source);
+          };
+          return { ImportDeclaration: check, ExportAllDeclaration: check, ExportNamedDeclaration: check, ImportExpression: (node) => check(node), TSImportType: typeImport };
         },
       },
     },

@@ -1,8 +1,10 @@
 // The layering rule on small source texts placed in each folder: the imports it refuses and those it lets by.
 import { ESLint } from "eslint";
+import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { FLOORS } from "./layering.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const eslint = new ESLint({ cwd: root });
@@ -18,7 +20,7 @@ describe("the layering rule", () => {
     ["platform/fixture.ts", `import { Library } from "../main/library/library";`],
     ["engine/fixture.ts", `import { silentLog } from "../platform/log";`],
     ["engine/fixture.ts", `export { openIndex } from "../main/index-client/connection";`],
-    ["indexer/fixture.ts", `import { t } from "../main/startup/language";`],
+    ["indexer/fixture.ts", `import { t } from "../main/app/language";`],
     ["main/fixture.ts", `import { convert } from "../engine/convert";`],
     ["main/fixture.ts", `import { IndexService } from "../indexer/service";`],
     ["main/fixture.ts", `const host = await import("../engine/host/serve");`],
@@ -29,7 +31,7 @@ describe("the layering rule", () => {
   });
 
   it.each([
-    ["shared/fixture.ts", `import { IPC } from "./ipc/channels";`],
+    ["shared/ipc/fixture.ts", `import { EngineError } from "../engine/errors";`],
     ["engine/fixture.ts", `import { writeFileAtomic } from "../platform/node/files";`],
     ["main/fixture.ts", `import { convert } from "../engine/index";`],
     ["main/fixture.ts", `import type { IndexService } from "../indexer/service";`],
@@ -39,5 +41,56 @@ describe("the layering rule", () => {
     ["bench/fixture.ts", `import { convert } from "../engine/convert";`],
   ])("lets %s import %s", async (file, source) => {
     expect(await layeringErrors(file, source)).toEqual([]);
+  });
+});
+
+describe("the floors inside shared/, main/ and renderer/", () => {
+  it.each([
+    // a part reaching a part on a higher floor
+    ["shared/codecs/fixture.ts", `import { READ_LIMITS } from "../engine/convert";`],
+    ["shared/recipe/fixture.ts", `import type { SmartLook } from "../looks/smart";`],
+    ["shared/lensframe/fixture.ts", `import type { Recipe } from "../recipe/record";`],
+    ["shared/values.ts", `export { IPC } from "./ipc/channels";`],
+    ["shared/geometry/fixture.ts", `type Frame = import("../lensframe/frame").LensFrame;`],
+    // a part reaching a part on its own floor
+    ["shared/colour/fixture.ts", `import { lensCorrection } from "../lens/correction";`],
+    ["main/hub/fixture.ts", `import { paths } from "../paths";`],
+    ["main/ipc/fixture.ts", `import type { AppServices } from "../startup/start";`],
+    ["main/pixels/fixture.ts", `import type { Session } from "../develop/session";`],
+    ["main/library/fixture.ts", `import { autoTone } from "../quickdevelop/auto";`],
+    ["main/engine/fixture.ts", `const { registerIpc } = await import("../ipc/register");`],
+    ["main/hub/fixture.ts", `import { Library } from "../library/library";`],
+    // a part that stands on no floor
+    ["shared/newpart/fixture.ts", `import { isRecord } from "../values";`],
+    ["main/fixture.ts", `import { paths } from "./paths";`],
+  ])("refuses what %s may not import: %s", async (file, source) => {
+    expect(await layeringErrors(file, source)).toHaveLength(1);
+  });
+
+  it.each([
+    ["shared/engine/fixture.ts", `import { READ_LIMITS } from "../codecs/limits";`],
+    ["shared/recipe/fixture.ts", `import { isRecord } from "../values";`],
+    ["shared/recipe/fixture.ts", `import { normaliseRecipe } from "./normalise";`],
+    ["main/ipc/fixture.ts", `import type { AppServices } from "../app/services";`],
+    ["main/startup/fixture.ts", `import { registerIpc } from "../ipc/register";`],
+    ["main/develop/fixture.ts", `import { analyzeRequest } from "../engine/measure";`],
+    // a file with a row of its own stands above the rest of its folder
+    ["shared/lensframe/placement.ts", `import type { Recipe } from "../recipe/record";`],
+    // test support may reach up
+    ["shared/geometry/golden-cases.ts", `import { defaultRecipe } from "../recipe/record";`],
+    ["shared/lensframe/maps.fixture.ts", `import { defaultRecipe } from "../recipe/record";`],
+  ])("lets %s import %s", async (file, source) => {
+    expect(await layeringErrors(file, source)).toEqual([]);
+  });
+
+  it("names only parts that exist, each once", () => {
+    for (const [own, floors] of Object.entries(FLOORS)) {
+      const names = floors.flat();
+      expect(new Set(names).size, own).toBe(names.length);
+      for (const name of names) {
+        const path = join(root, own, name);
+        expect(["", ".ts", ".tsx"].some((ext) => existsSync(path + ext)), `${own}/${name}`).toBe(true);
+      }
+    }
   });
 });

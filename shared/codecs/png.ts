@@ -3,7 +3,7 @@
 // Writers make non-interlaced, unfiltered images in one IDAT; the reader takes grey, grey with alpha,
 // RGB and RGBA at 8 or 16 bits and refuses the rest. Deflate and inflate are handed in (zlib on the
 // main side), so the codec itself runs anywhere.
-import { READ_LIMITS } from "../engine/convert";
+import { READ_LIMITS } from "./limits";
 
 export interface Zlib {
   /** The inflated stream; fails when it is not a whole zlib stream or would pass `maxLength` bytes. */

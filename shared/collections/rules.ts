@@ -1,7 +1,7 @@
 // Smart rules: the rule group of a smart collection and how every rule field and operator matches
 // one library item. The index host and the window's quick filters run this same matcher.
 import type { CameraInfo } from "../library/items";
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 
 export type RuleMatch = "all" | "any" | "none";
 

@@ -8,7 +8,7 @@ import { mulMatVec } from "./matrix";
 import type { AddColorOp, AddSpace } from "./ops";
 import { wrapDegrees } from "./read";
 import { srgbDecode, srgbEncode } from "./transfer";
-import { clamp, isFiniteNumber, readNumberWithin } from "../recipe/values";
+import { clamp, isFiniteNumber, readNumberWithin } from "../values";
 
 /** An add-colour record: hue in degrees, saturation 0 to 100, amount 0 to 100. Not clamped when stored. */
 export interface AddColorSettings {

@@ -4,7 +4,7 @@
 import { tk } from "../i18n";
 import { roundTo } from "../ids";
 import type { CurvePoints, CurvesOp } from "./ops";
-import { clamp, isFiniteNumber, isRecord, type PlainRecord } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord, type PlainRecord } from "../values";
 
 export interface VsPoint {
   x: number;

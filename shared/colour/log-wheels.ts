@@ -5,7 +5,7 @@ import { roundTo } from "../ids";
 import type { LogWheelsOp, Rgb } from "./ops";
 import { yrgbOf, type Yrgb } from "./primaries";
 import { srgbDecode } from "./transfer";
-import { clamp, isFiniteNumber, isRecord, type PlainRecord } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord, type PlainRecord } from "../values";
 
 /** The name of the log encoding as an engine colour space. */
 export const ZEMO_LOG = "ZemoLog";

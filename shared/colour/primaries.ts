@@ -6,7 +6,7 @@ import { roundTo } from "../ids";
 import { invert3, mulMatVec, type Mat3 } from "./matrix";
 import type { GainBalanceOp, LumaPrimaryOp, Primary, PrimaryOp, Rgb } from "./ops";
 import { opFromRelative, REFERENCE_KELVIN, rgbToXyz, whiteXyz, type Xy } from "./white";
-import { isRecord, readNumberWithin, type PlainRecord } from "../recipe/values";
+import { isRecord, readNumberWithin, type PlainRecord } from "../values";
 
 /** A colour wheel: the master `y` and the red, green and blue parts. */
 export interface Yrgb {

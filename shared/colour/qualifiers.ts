@@ -5,7 +5,7 @@ import { roundTo } from "../ids";
 import type { KeyRange, Primary, QualifierKey } from "./ops";
 import { identityPrimary, yrgbOf, type Yrgb } from "./primaries";
 import { wrapDegrees } from "./read";
-import { clamp, isFiniteNumber, isRecord, readNumberWithin, type PlainRecord } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord, readNumberWithin, type PlainRecord } from "../values";
 
 export const MAX_QUALIFIERS = 8;
 

@@ -8,7 +8,7 @@ import { canvasOf, lensCorrection, type LensRequest } from "../lens/correction";
 import { placeMasks, type MaskFrames } from "../lensframe/placement";
 import { compose, swapsAxes, userOrientation, type Orientation } from "../recipe/orientation";
 import type { CropRect, Recipe } from "../recipe/record";
-import { isRecord, type PlainRecord } from "../recipe/values";
+import { isRecord, type PlainRecord } from "../values";
 import { stagePrimary } from "./builders";
 import { clamp, CUSTOM_FILE_NOTE, round4, type CompileContext } from "./context";
 import { customFiles, withLutDomains } from "./custom";

@@ -83,7 +83,7 @@ export function round6(v: number): number {
   return Math.floor(v * 1000000 + 0.5) / 1000000;
 }
 
-export { clamp } from "../recipe/values";
+export { clamp } from "../values";
 
 /** The texts the compiler adds to a render's notes (English; they are also the translation keys). */
 export const SHARPEN_NOTE = tk("Sharpening shows at 100% only: at this zoom its radius is under half a pixel.");

@@ -3,7 +3,7 @@
 // file directly, or a LUT without a file, is refused. The records are rebuilt key by key, so keys that
 // would reach an object's prototype ("__proto__", "constructor", "prototype") are left out.
 import type { Recipe } from "../recipe/record";
-import { isRecord, isSafeKey, type PlainRecord } from "../recipe/values";
+import { isRecord, isSafeKey, type PlainRecord } from "../values";
 
 const own = (r: object, key: string): boolean => Object.prototype.hasOwnProperty.call(r, key);
 

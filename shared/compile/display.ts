@@ -1,7 +1,7 @@
 // The display an HDR photo is shown on: the stated setting and the measurements turned into one display
 // record (how bright white is, how far above it the display reaches), the window's render target for it,
 // and when a settled SDR picture goes to the window as a half-float frame.
-import { clamp, isFiniteNumber, isRecord } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord } from "../values";
 
 /** Nits of diffuse white in HDR. */
 export const REFERENCE_WHITE = 203;

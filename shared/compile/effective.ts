@@ -8,7 +8,7 @@ import { neutralSettings } from "../recipe/layers";
 import { defaultRecipe, type Recipe } from "../recipe/record";
 import { EDIT_SECTIONS, sameValue } from "../recipe/groups";
 import type { LogWheels } from "../recipe/foreign";
-import { isRecord, plainCopy, type PlainRecord } from "../recipe/values";
+import { isRecord, plainCopy, type PlainRecord } from "../values";
 import type { Yrgb } from "../colour/primaries";
 import { identityPrimary } from "../colour/primaries";
 import { roundTo } from "../ids";

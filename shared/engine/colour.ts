@@ -1,7 +1,7 @@
 // Camera colours of RAW files: the ids, the process-wide registry of DNG camera profiles, whether a
 // profile fits a body, labels, the colour record each RAW develop sends, and the develop mark of stamps.
 import { t } from "../i18n";
-import { isRecord, textOrNull } from "../recipe/values";
+import { isRecord, textOrNull } from "../values";
 
 export const ZEMO_COLOUR_VERSION = 1;
 /** First letter of every develop mark; a new letter makes every developed cache anew. */

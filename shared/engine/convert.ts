@@ -1,5 +1,6 @@
 // The convert request every picture goes through, as the one builder fills it, and the small request
 // pieces callers share: display policy, RAW develop modes, binning, orientation and version stamps.
+import { READ_LIMITS, type ReadLimits } from "../codecs/limits";
 import { hash32 } from "../ids";
 import { EXIF_ORDER, fromExif, type Orientation } from "../recipe/orientation";
 import { cameraColourRecord, colourOf, developMark } from "./colour";
@@ -10,8 +11,8 @@ import { BACKGROUND_THREADS, interactiveThreads } from "./threads";
 export const ASSUMED_HDR_PEAK = 1000;
 export const SDR_WHITE_NITS = 203;
 
-export const READ_LIMITS = Object.freeze({ max_pixels: 600_000_000, max_side: 65535 });
-export type ReadLimits = { max_pixels: number; max_side: number };
+// A request carries the readers' limits.
+export { READ_LIMITS, type ReadLimits } from "../codecs/limits";
 
 export const DNG_OPCODES = Object.freeze({ list1: "Apply", list2: "Apply" });
 
@@ -146,6 +147,12 @@ export interface ConvertReport {
   color_ms?: number;
   encode_ms?: number;
   [field: string]: unknown;
+}
+
+/** The file's bit depth as the probe reads it (a RAW's bits per sample, a picture's sample depth), or null when it says none. */
+export function bitDepthOf(info: { bits_per_sample?: unknown } | null | undefined): number | null {
+  const bits = info?.bits_per_sample;
+  return typeof bits === "number" && Number.isFinite(bits) && bits > 0 ? bits : null;
 }
 
 export function gainMapOf(info: { gain_map?: unknown } | null | undefined): "Base" | null {

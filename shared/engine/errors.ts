@@ -2,7 +2,7 @@
 // show, the fallback queries, and the naming of a not-a-number failure against the grade that was sent.
 import { tk } from "../i18n";
 import { t, tp } from "../i18n";
-import { isRecord, numberOrNull, textOrNull } from "../recipe/values";
+import { isRecord, numberOrNull, textOrNull } from "../values";
 
 /** The codes in use. */
 export const ENGINE_ERROR_CODES = [

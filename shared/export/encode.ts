@@ -3,7 +3,7 @@
 // highlight limit of HDR output (a BT.2390 roll-off in PQ), the clamp on stated peaks, and when an HDR
 // photo goes through the engine's own master path. Plain records in the engine's request vocabulary.
 import { CEILING_MAX, CEILING_MIN } from "../compile/display";
-import { clamp, isFiniteNumber } from "../recipe/values";
+import { clamp, isFiniteNumber } from "../values";
 import { supportsGainMap, type ExportSettings } from "./settings";
 
 export { CEILING_MAX, CEILING_MIN };

@@ -1,7 +1,7 @@
 // About how large an exported file will be: a rule of thumb of what each format spends per pixel on a
 // photograph, scaled by the choices that move it. Not a trial encode. The sheet's estimate and the
 // preflight's room check both average it over a sample of the chosen photos.
-import { isFiniteNumber } from "../recipe/values";
+import { isFiniteNumber } from "../values";
 import { buildResize, resizedSize } from "./output";
 import type { ExportSettings } from "./settings";
 

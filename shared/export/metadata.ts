@@ -4,7 +4,7 @@
 // EXIF segment is broken (doubled headers, or a body that is no TIFF), and the notes of a written file.
 import { t } from "../i18n";
 import { flatSubjects, normaliseKeywords } from "../keywords";
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 import type { ExportSettings, MetadataBlocks } from "./settings";
 
 export type TagValue = string | string[];

@@ -2,7 +2,7 @@
 // output sharpening; the sheet's preview renders the same request with a few settings of its own at a
 // smaller size. All sizes are of the picture after its crop, in pixels of the upright frame.
 import { roundHalfUp, roundTo } from "../ids";
-import { isFiniteNumber, isRecord } from "../recipe/values";
+import { isFiniteNumber, isRecord } from "../values";
 import { displayPeak, hdrLimit, type HighlightLimit } from "./encode";
 import { supportsHdr, type ExportSettings } from "./settings";
 

@@ -3,7 +3,7 @@
 // normaliser that completes a stored or received record. The window and the main process use these same
 // functions, so a record opened from a preset or "export.last" comes out alike in both. The field names
 // are a stored format: they live in the setting "export.last" and in the saved presets.
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 
 export type ExportFormat = "jpeg" | "png" | "tiff" | "webp" | "avif" | "jxl";
 export type Collision = "suffix" | "skip" | "overwrite";

@@ -1,7 +1,7 @@
 // Where the watermark sits on an exported picture and the engine's overlay request that lays it on,
 // after the crop and the resize at the size the picture is written; and the size a PNG's header states.
 import { roundHalfUp } from "../ids";
-import { isFiniteNumber } from "../recipe/values";
+import { isFiniteNumber } from "../values";
 import { DEFAULT_WATERMARK, type WatermarkSettings } from "./settings";
 
 export interface MarkRect {

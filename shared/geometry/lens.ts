@@ -24,7 +24,7 @@
 // - Lateral CA scales the radius of the red and blue planes about the CA geometry's centre, after the
 //   distortion: Scale {red, blue}: rd = ru·k; Poly3 {red {v, c, b}, blue}: rd = ru·(b·ru² + c·ru + v).
 // - Vignetting divides each source pixel by 1 + amount·(k1·r² + k2·r⁴ + …).
-import { isRecord, readNumber, type PlainRecord } from "../recipe/values";
+import { isRecord, readNumber, type PlainRecord } from "../values";
 import type { LensDistortion, LensGeometry, LensUnit } from "../lens/correction";
 import type { Point } from "./matrix";
 

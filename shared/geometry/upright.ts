@@ -23,7 +23,7 @@
 //   Steps 1–3 are K·R·K⁻¹ with K = diag(f, f, 1) in centred coordinates and R = Rz(rotate)·Ry(horizontal)·Rx(vertical).
 //   A transform that changes nothing is exactly the identity matrix.
 import { roundTo } from "../ids";
-import { clamp, isFiniteNumber, isRecord, readNumber } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord, readNumber } from "../values";
 import { apply, invert3, multiply3, type Mat3, type Point } from "./matrix";
 
 export interface UprightGuide {

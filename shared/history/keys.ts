@@ -1,6 +1,6 @@
 // Item keys, the project item id, project-location values and the checks on paths taken from
 // library data. Pure rules only: the ones that need the file system live with the project file.
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 
 /** The project item id of the photo itself. */
 export const PHOTO = "";

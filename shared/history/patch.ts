@@ -1,7 +1,7 @@
 // Recipe patches: the operations that turn one recipe into another. Members of the id-keyed lists are
 // addressed by their ids, never by position, so a step still lands on the right member after earlier
 // steps were hidden, undone or deleted, or the list was reordered.
-import { isRecord, type PlainRecord } from "../recipe/values";
+import { isRecord, type PlainRecord } from "../values";
 
 export type PathSegment = string | { id: string };
 export type PatchPath = PathSegment[];

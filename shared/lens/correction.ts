@@ -2,7 +2,7 @@
 // lateral chromatic aberration and vignetting, corrected before anything else) and the Defringe operation.
 import { roundTo } from "../ids";
 import type { ResolvedProfile } from "./match";
-import { clamp, isFiniteNumber, isRecord, plainCopy, readNumber, type PlainRecord } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord, plainCopy, readNumber, type PlainRecord } from "../values";
 
 /** The engine's radius unit: a named one or the record `Focal` {x, y}. */
 export type LensUnit = "HalfShorterSide" | "HalfDiagonal" | "FarthestCorner" | { Focal: { x: number; y: number } };

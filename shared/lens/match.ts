@@ -1,7 +1,7 @@
 // Finding a shot's catalogue camera, crop factor and best lens profile, and resolving a profile into the
 // correction coefficients at the shot's focal length, aperture and focus distance.
 import { roundTo } from "../ids";
-import { isFiniteNumber } from "../recipe/values";
+import { isFiniteNumber } from "../values";
 import { FULL_FRAME_HALF_DIAGONAL, isFisheye, profileName, PROJECTION, type FisheyeType, type LensProfile, type Projection, type ProfileUnit } from "./profile";
 
 /** What a photo's file says about its lens; any field may be missing or null. */

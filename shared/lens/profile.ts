@@ -2,7 +2,7 @@
 // several focal lengths and apertures. Profiles come from the shipped catalogue and from imported files;
 // every one passes `validateProfile` before matching or correction reads it.
 import { t } from "../i18n";
-import { isFiniteNumber, isRecord, plainCopy, type PlainRecord } from "../recipe/values";
+import { isFiniteNumber, isRecord, plainCopy, type PlainRecord } from "../values";
 
 export type ProfileUnit = "HalfShorterSide" | "HalfDiagonal" | "FarthestCorner" | "Lensfun";
 export const PROFILE_UNITS: readonly ProfileUnit[] = ["HalfShorterSide", "HalfDiagonal", "FarthestCorner", "Lensfun"];

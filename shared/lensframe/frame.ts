@@ -1,6 +1,6 @@
 // Lens frames: the lens geometry a mask, stroke or spot was drawn under, keyed by its canonical JSON text.
 import { lensCorrection, type LensDistortion, type LensRequest, type LensSettings } from "../lens/correction";
-import { isRecord, type PlainRecord } from "../recipe/values";
+import { isRecord, type PlainRecord } from "../values";
 
 /** The distortion part of a lens request, or null for a picture without geometric lens correction. */
 export type LensFrame = LensDistortion;

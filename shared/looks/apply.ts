@@ -5,7 +5,7 @@
 import { wbFromSaved, type WbContext } from "../colour/white";
 import { keepWrittenOn } from "../compile/effective";
 import { applyFields, applyGroups, changedFields, plainCopy, type Recipe, type RecipeLayer } from "../recipe";
-import { clamp } from "../recipe/values";
+import { clamp } from "../values";
 import { blendLook } from "./blend";
 import { immediateLayers } from "./plan";
 import type { Look } from "./records";

@@ -1,7 +1,7 @@
 // Blending a recipe toward a look by an amount, and the monotone curve interpolation it rests on. One
 // implementation serves the window (the curve editor, nudges on the photo, the look's Amount slider)
 // and the main process, so both give the same results for the same inputs.
-import { isRecord, valueAt } from "../recipe/values";
+import { isRecord, valueAt } from "../values";
 import type { Recipe } from "../recipe/record";
 import { rangeOf } from "./ranges";
 

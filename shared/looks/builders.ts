@@ -5,7 +5,7 @@
 import { discToward } from "../colour/primaries";
 import { COLLECTION_BY_ID, groupsOf, type Look, type LookMeta } from "./records";
 import { changedFields, defaultRecipe, HSL_BANDS, type HslBand, type Recipe } from "../recipe";
-import { clamp } from "../recipe/values";
+import { clamp } from "../values";
 import { round4 } from "./blend";
 import type { SmartLook, SmartMask, SmartMode, SmartPart, SmartStep, SmartTarget, PersonPart } from "./smart";
 

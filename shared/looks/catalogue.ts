@@ -1,7 +1,7 @@
 // The built-in catalogue: every shelf's looks joined in catalogue order, found by id, and the user's
 // short list of favourite built-ins ("My Looks"). Built once when the module loads and frozen: a user
 // of a look copies before changing anything.
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 import type { Look } from "./records";
 import { BW } from "./shelves/bw";
 import { CANON } from "./shelves/canon";

@@ -1,6 +1,6 @@
 // Smart looks as stored: masks made anew on each photo and AI steps. Reading a stored one never
 // fails: whatever is malformed is dropped and its place listed.
-import { clamp, cutText, isFiniteNumber, isRecord, UNSAFE_KEYS } from "../recipe/values";
+import { clamp, cutText, isFiniteNumber, isRecord, UNSAFE_KEYS } from "../values";
 import { adjustRange } from "./ranges";
 
 export const MAX_MASKS = 8;

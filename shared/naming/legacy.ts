@@ -1,6 +1,6 @@
 // What in a recipe was made by an earlier develop: the library's "Older develop" badge bits, and the
 // develop marks that pixel steps carry.
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 
 export const LEGACY = { rawDenoise: 1, denoise: 2, oldEnhance: 4, notZemo: 8 } as const;
 

@@ -1,5 +1,5 @@
 // A photo's names: the things the assistant (or the user) named in it, each a cleaned label.
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 
 export interface NamedThing {
   label: string;

@@ -1,6 +1,6 @@
 // The naming call: the prompt shown with the picture, the system text, and how the assistant's answer
 // (a plan whose targets are the things worth masking) becomes the photo's names.
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 import { cleanLabel, MAX_THINGS, type NamedThing, type PhotoNames } from "./names";
 
 /** Tokens the assistant may spend on one naming answer. */

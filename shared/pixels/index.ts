@@ -1,7 +1,7 @@
 // Pixel steps: baked raster results laid over the develop, bottom first, and the revision stamps of cached pictures.
 import { t, tk } from "../i18n";
 import { isBlobHash, roundHalfUp, roundTo } from "../ids";
-import { isFiniteNumber, isRecord, plainCopy, readNumber, type PlainRecord } from "../recipe/values";
+import { isFiniteNumber, isRecord, plainCopy, readNumber, type PlainRecord } from "../values";
 
 export type PixelStepKind = "denoise" | "enhance" | "retouch";
 

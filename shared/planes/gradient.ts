@@ -5,7 +5,7 @@
 import { isPlainEdge } from "../recipe/edge";
 import { transformPoint, type Orientation } from "../recipe/orientation";
 import type { BidirectionalComponent, LinearComponent, MaskComponent, RadialComponent } from "../recipe/record";
-import { clamp, readNumber } from "../recipe/values";
+import { clamp, readNumber } from "../values";
 import { hash32, roundTo } from "../ids";
 
 /** The longer side in pixels of a gradient component's plane. */

@@ -1,7 +1,7 @@
 // Segmentation prompts (clicks and boxes), mask concepts and face parts: the pure pieces of AI mask making.
 import { tk } from "../i18n";
 import { roundHalfUp, roundTo } from "../ids";
-import { clamp, isFiniteNumber, isRecord } from "../recipe/values";
+import { clamp, isFiniteNumber, isRecord } from "../values";
 
 export interface PromptPoint {
   x: number;

@@ -1,5 +1,5 @@
 // Soft-proof settings as the view, the develop session and the stored virtual copies keep them.
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 
 export const BUILTIN_PROFILES = ["Srgb", "DisplayP3", "AdobeRgb"] as const;
 export type BuiltinProfile = (typeof BUILTIN_PROFILES)[number];

@@ -1,6 +1,6 @@
 // Mask edges: a shift that grows or shrinks a mask and a harden that steepens its soft border.
 import { roundHalfUp } from "../ids";
-import { clamp, isFiniteNumber, isRecord } from "./values";
+import { clamp, isFiniteNumber, isRecord } from "../values";
 
 export interface MaskEdge {
   shift: number;

@@ -5,7 +5,7 @@ import { tk } from "../i18n";
 import { sameValue } from "./groups";
 import { neutralSettings } from "./layers";
 import { defaultRecipe, type Recipe } from "./record";
-import { isRecord, valueAt } from "./values";
+import { isRecord, valueAt } from "../values";
 
 export interface EditChange {
   label: string;

@@ -1,6 +1,6 @@
 // Completing a stored value against a template, and the repairs of the recipe's own sub-records.
 import { BLOOM_STYLES, GRAIN_RESPONSES, HSL_BANDS, IDENTITY_CURVE, type Calibration, type CropRect, type CurvePoint, type Density, type Effects, type ToneCurve } from "./record";
-import { isFiniteNumber, isRecord, isSafeKey, MAX_DEPTH, plainCopy, readNumber, type PlainRecord } from "./values";
+import { isFiniteNumber, isRecord, isSafeKey, MAX_DEPTH, plainCopy, readNumber, type PlainRecord } from "../values";
 
 /**
  * Completes a stored value against a template: a list template takes a stored list as it is; a record

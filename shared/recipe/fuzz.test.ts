@@ -6,7 +6,7 @@ import { sameValue } from "./groups";
 import { isNewerRecipe } from "./migrations";
 import { normaliseRecipe } from "./normalise";
 import { defaultRecipe, RECIPE_VERSION } from "./record";
-import { isRecord, UNSAFE_KEYS } from "./values";
+import { isRecord, UNSAFE_KEYS } from "../values";
 
 function seeded(seed: number): () => number {
   let s = seed >>> 0;

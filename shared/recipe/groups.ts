@@ -2,7 +2,7 @@
 import { tk, tp, t } from "../i18n";
 import { carryFrame, sameLensFrame } from "../lensframe/frame";
 import { defaultRecipe, type Recipe } from "./record";
-import { isRecord, isSafeKey, plainCopy, type PlainRecord } from "./values";
+import { isRecord, isSafeKey, plainCopy, type PlainRecord } from "../values";
 
 export type FieldPath = readonly string[];
 

@@ -27,7 +27,7 @@ import {
   type SegmentTarget,
 } from "./record";
 import { sameValue } from "./groups";
-import { clamp, isFiniteNumber, isRecord, isSafeKey, plainCopy, readNumber, type PlainRecord } from "./values";
+import { clamp, isFiniteNumber, isRecord, isSafeKey, plainCopy, readNumber, type PlainRecord } from "../values";
 
 export const BLEND_MODES: readonly BlendMode[] = ["Normal", "Multiply", "Screen", "Overlay", "SoftLight", "HardLight", "Darken", "Lighten", "Difference", "Add"];
 export const MASK_MODES: readonly MaskMode[] = ["Add", "Subtract", "Intersect"];

@@ -3,7 +3,7 @@
 // layer stores no form number, so every record inside it goes through the whole chain; each step
 // changes only what is still in its older form, and a record already current comes out unchanged.
 import { checkChain, migrate, type Migration } from "../migrate";
-import { isRecord, type PlainRecord } from "./values";
+import { isRecord, type PlainRecord } from "../values";
 
 const has = (o: PlainRecord, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 

@@ -9,7 +9,7 @@ import { logRangeBefore021 } from "./foreign";
 import { isEdited } from "./groups";
 import { defaultRecipe, RECIPE_VERSION, type Recipe } from "./record";
 import { fillDefaults } from "./fields";
-import { isRecord, type PlainRecord } from "./values";
+import { isRecord, type PlainRecord } from "../values";
 
 /** A stored recipe on its way forward, with the one fact about its photo that a step reads. */
 export interface StoredRecipe {

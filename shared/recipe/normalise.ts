@@ -7,7 +7,7 @@ import { EDIT_SECTIONS } from "./groups";
 import { normaliseCustomLayer, normaliseLayer, normalisePointColor, uniqueIds } from "./layers";
 import { migrateRecipe } from "./migrations";
 import { aiDenoiseModel, defaultRecipe, MAX_POINT_COLORS, RECIPE_VERSION, TONE_BASES, type PointColor, type Recipe, type Spot } from "./record";
-import { isFiniteNumber, isRecord, readNumber, type PlainRecord } from "./values";
+import { isFiniteNumber, isRecord, readNumber, type PlainRecord } from "../values";
 
 export { fillDefaults, normaliseCalibration, normaliseCrop, normaliseCurve, normaliseDensity, normaliseEffects, normaliseToneCurve } from "./fields";
 

@@ -18,7 +18,7 @@ import {
   type UprightSettings,
   type WhiteBalance,
 } from "./foreign";
-import type { PlainRecord } from "./values";
+import type { PlainRecord } from "../values";
 
 export { hash32, newId } from "../ids";
 export type { WhiteBalance } from "./foreign";

@@ -4,7 +4,7 @@
 import { isSafeId } from "../ids";
 import { checkChain, migrate, type Migration } from "../migrate";
 import { isNewerRecipe } from "../recipe/migrations";
-import { isRecord, MAX_DEPTH } from "../recipe/values";
+import { isRecord, MAX_DEPTH } from "../values";
 import { readSidecar, SIDECAR_APP, SIDECAR_VERSION, type Sidecar } from "./record";
 
 type FileValue = Record<string, unknown>;

@@ -4,7 +4,7 @@ import { isSafeId, roundHalfUp } from "../ids";
 import { readNames, type PhotoNames } from "../naming/names";
 import { normaliseProof, type ProofSettings } from "../proof";
 import { hydrateRecipe, normaliseRecipe, type Recipe } from "../recipe";
-import { isRecord } from "../recipe/values";
+import { isRecord } from "../values";
 import { isDcpColour, parseRawColour, readProfile, type CameraProfile, type RawColour } from "./camera";
 
 export const SIDECAR_APP = "zemo-lumenhof";

@@ -28,7 +28,7 @@ const WRITERS: Record<string, () => Promise<unknown>> = {
     ZemoFile.create(join(folder, "a.zemo"), { name: "a.jpg", ext: "jpg", size: 1, mtime: 1, path: join(folder, "a.jpg"), isRaw: false, sha1: null });
   },
   async settings() {
-    const { writeSettings } = await import("../../main/startup/settings-file");
+    const { writeSettings } = await import("../../main/settings-file");
     writeSettings(join(folder, "settings.json"), { language: "de" });
   },
   async noise() {

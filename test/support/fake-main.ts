@@ -5,8 +5,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { MemoryLog } from "../../platform/log";
 import { LoopbackServer } from "../../platform/server/loopback";
-import { appPage, ChannelRegistry } from "../../main/ipc/handle";
-import { PageHub } from "../../main/ipc/hub";
+import { appPage, ChannelRegistry } from "../../main/hub/handle";
+import { PageHub } from "../../main/hub/hub";
 import type { CallChannel } from "../../shared/ipc/channels";
 
 export const BUILT_PAGE = fileURLToPath(new URL("../../dist/renderer/", import.meta.url));

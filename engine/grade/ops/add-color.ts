@@ -7,7 +7,7 @@ import { mulMatVec } from "../../../shared/colour/matrix";
 import { point, type OpEnv, type Part } from "../kernel";
 import { LINEAR_INFO, SRGB_TO_REC2020, intoSpace, outOfSpace, spaceInfo } from "../spaces";
 import { rgbOf } from "./read";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 import { intoCall, outCall } from "../native";
 
 export function buildAddColor(op: AddColor, env: OpEnv): Part[] {

@@ -7,7 +7,7 @@ import { smoothstep } from "../colour";
 import type { OpEnv, Part } from "../kernel";
 import { glowParts, tintMatrix } from "./glow";
 import { rgbOf } from "./read";
-import { readNumber, recordOr } from "../../../shared/recipe/values";
+import { readNumber, recordOr } from "../../../shared/values";
 
 export function buildBloom(op: Bloom, env: OpEnv): Part[] {
   const amount = Math.max(0, readNumber(op.amount, 0));

@@ -13,7 +13,7 @@ import { clamp01, hueOf, satOf } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
 import { sampleSpline, type SampledCurve } from "../spline";
 import { evalCurveValue } from "../spaces";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 import { nativeSampled, nativeSpace, type NativeSampled } from "../native";
 
 function curveOf(c: CurvePoints | null | undefined): SampledCurve | null {

@@ -8,7 +8,7 @@ import { gaussianParts } from "../blur";
 import { bandWeight, clamp01, hueDelta, hueOf, satOf, smoothstep } from "../colour";
 import { rows, type OpEnv, type Part } from "../kernel";
 import { lumaInto } from "./planes";
-import { readNumber, recordOr } from "../../../shared/recipe/values";
+import { readNumber, recordOr } from "../../../shared/values";
 
 function band(v: unknown): { centre: number; width: number; softness: number; amount: number } {
   const b = recordOr(v);

@@ -7,7 +7,7 @@
 import type { Dehaze } from "../../../shared/compile/grade";
 import { gaussianParts } from "../blur";
 import { rows, type OpEnv, type Part } from "../kernel";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 
 export function buildDehaze(op: Dehaze, env: OpEnv): Part[] {
   const amount = Math.min(1, Math.max(-1, readNumber(op.amount, 0)));

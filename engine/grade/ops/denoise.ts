@@ -10,7 +10,7 @@ import { gaussianParts } from "../blur";
 import { clamp01 } from "../colour";
 import { guidedParts, lumaFill } from "../guided";
 import { rows, type OpEnv, type Part } from "../kernel";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 
 export function buildDenoise(op: Denoise, env: OpEnv): Part[] {
   const lum = clamp01(readNumber(op.luminance, 0));

@@ -5,7 +5,7 @@
 import { HSL_BAND_NAMES, type Density } from "../../../shared/compile/grade";
 import { bandPair, hueOf, satOf } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { readNumber, recordOr } from "../../../shared/recipe/values";
+import { readNumber, recordOr } from "../../../shared/values";
 
 export function buildDensity(op: Density, env: OpEnv): Part[] {
   const amount = Math.min(1, Math.max(-1, readNumber(op.amount, 0)));

@@ -7,7 +7,7 @@ import { balanceGains } from "../../../shared/colour/primaries";
 import { point, type OpEnv, type Part } from "../kernel";
 import { P3_TO_REC2020, REC2020_TO_P3, applyMatrix, encodeRgb as encodeAll, intoSpace, outOfSpace } from "../spaces";
 import { mat3Mul } from "../colour";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 import { flat, intoCall, nativeCurve, outCall } from "../native";
 
 export function buildGainBalance(op: GainBalance, env: OpEnv): Part[] {

@@ -9,7 +9,7 @@
 import type { Grain } from "../../../shared/compile/grade";
 import { clamp01 } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { readNumber, recordOr } from "../../../shared/recipe/values";
+import { readNumber, recordOr } from "../../../shared/values";
 
 /** The value of a lattice point in [−1, 1]: a short multiply–xorshift hash of (seed, ix, iy). */
 function lattice(seed: number, ix: number, iy: number): number {

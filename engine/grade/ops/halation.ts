@@ -9,7 +9,7 @@ import type { OpEnv, Part } from "../kernel";
 import { REC2020_WEIGHTS, SRGB_TO_REC2020 } from "../spaces";
 import { glowParts } from "./glow";
 import { rgbOf } from "./read";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 
 export function buildHalation(op: Halation, env: OpEnv): Part[] {
   const amount = Math.max(0, readNumber(op.amount, 0));

@@ -9,7 +9,7 @@
 import { HSL_BAND_NAMES, type HslBands } from "../../../shared/compile/grade";
 import { ROT_STEPS_PER_DEGREE, bandPair, rotationTable } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { readNumber, recordOr } from "../../../shared/recipe/values";
+import { readNumber, recordOr } from "../../../shared/values";
 
 let rot32: { rot: Float64Array; t: Float32Array } | null = null;
 

@@ -8,7 +8,7 @@ import type { LocalContrast } from "../../../shared/compile/grade";
 import { clamp01 } from "../colour";
 import { fastGuidedParts } from "../guided";
 import { rows, type OpEnv, type Part } from "../kernel";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 
 export function buildLocalContrast(op: LocalContrast, env: OpEnv): Part[] {
   const amount = Math.min(1, Math.max(-1, readNumber(op.amount, 0)));

@@ -7,7 +7,7 @@ import type { LogWheels } from "../../../shared/compile/grade";
 import { smoothstep } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
 import { rgbOf } from "./read";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 
 export function buildLogWheels(op: LogWheels, env: OpEnv): Part[] {
   const s = rgbOf(op.shadow, 0);

@@ -4,7 +4,7 @@
 //   saturation kept by the second term; for Y ≤ 0 it adds f(Y) − Y instead)
 import type { LumaPrimary } from "../../../shared/compile/grade";
 import { point, type OpEnv, type Part } from "../kernel";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 
 export function buildLumaPrimary(op: LumaPrimary, env: OpEnv): Part[] {
   const lift = readNumber(op.lift, 0);

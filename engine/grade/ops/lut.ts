@@ -8,7 +8,7 @@
 import type { Lut } from "../../../shared/compile/grade";
 import { point, type OpEnv, type Part } from "../kernel";
 import type { ParsedLut } from "../lut-file";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 
 export function buildLut(op: Lut, env: OpEnv): Part[] {
   const lut = env.loadLut(op.lut, "lut");

@@ -8,7 +8,7 @@
 import type { ParametricCurve } from "../../../shared/compile/grade";
 import { point, type OpEnv, type Part } from "../kernel";
 import { sampleFunction, type SampledCurve } from "../spline";
-import { readNumber, recordOr } from "../../../shared/recipe/values";
+import { readNumber, recordOr } from "../../../shared/values";
 
 function regionWeight(x: number, a: number, b: number, f: number): number {
   if (x >= a && x <= b) return 1;

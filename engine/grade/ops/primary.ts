@@ -10,7 +10,7 @@ import { point, type OpEnv, type Part } from "../kernel";
 import { applyMatrix } from "../spaces";
 import { transferTable, type TransferTable } from "../transfer";
 import { rgbOf } from "./read";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 import { flat, nativeCurve, nativeTable, type NativeOp } from "../native";
 import type { Mat3 } from "../../../shared/colour/matrix";
 

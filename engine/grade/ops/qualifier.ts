@@ -10,7 +10,7 @@ import { bandWeight, clamp01, hueDelta, hueOf } from "../colour";
 import { gaussianParts } from "../blur";
 import { point, rows, type OpEnv, type Part } from "../kernel";
 import { buildPrimary } from "./primary";
-import { readNumber, recordOr } from "../../../shared/recipe/values";
+import { readNumber, recordOr } from "../../../shared/values";
 
 interface Band {
   centre: number;

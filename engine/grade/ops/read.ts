@@ -2,7 +2,7 @@
 // module's `readNumber`), so a record written by an older compiler still runs; values out of range are
 // clamped where an op says so.
 import type { Rgb } from "../../../shared/compile/grade";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 
 export function rgbOf(v: unknown, fallback: number): Rgb {
   const r = (typeof v === "object" && v !== null ? v : {}) as Partial<Rgb>;

@@ -8,7 +8,7 @@ import { gaussianParts } from "../blur";
 import { smoothstep } from "../colour";
 import { rows, type OpEnv, type Part } from "../kernel";
 import { lumaInto } from "./planes";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 
 export function buildSharpen(op: Sharpen, env: OpEnv): Part[] {
   const amount = Math.min(3, Math.max(0, readNumber(op.amount, 0)));

@@ -11,7 +11,7 @@ import type { Tone } from "../../../shared/compile/grade";
 import { fastGuidedParts } from "../guided";
 import { point, rows, type OpEnv, type Part } from "../kernel";
 import { evalCurve, sampleFunction, type SampledCurve } from "../spline";
-import { readNumber, recordOr } from "../../../shared/recipe/values";
+import { readNumber, recordOr } from "../../../shared/values";
 import { nativeSampled } from "../native";
 
 function bump(y: number, centre: number, half: number): number {

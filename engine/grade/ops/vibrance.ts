@@ -6,7 +6,7 @@
 import type { Vibrance } from "../../../shared/compile/grade";
 import { hueDelta } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 
 export const SKIN_HUE = 25;
 const SKIN_HALF_WIDTH = 30;

@@ -10,7 +10,7 @@
 import type { Vignette } from "../../../shared/compile/grade";
 import { smoothstep } from "../colour";
 import { point, type OpEnv, type Part } from "../kernel";
-import { readNumber, recordOr } from "../../../shared/recipe/values";
+import { readNumber, recordOr } from "../../../shared/values";
 
 export function buildVignette(op: Vignette, env: OpEnv): Part[] {
   const amount = Math.min(1, Math.max(-1, readNumber(op.amount, 0)));

@@ -7,7 +7,7 @@ import type { WhiteBalance } from "../../../shared/compile/grade";
 import { whiteBalanceMatrix } from "../../../shared/colour/white";
 import { point, type OpEnv, type Part } from "../kernel";
 import { applyMatrix, intoSpace, outOfSpace } from "../spaces";
-import { readNumber } from "../../../shared/recipe/values";
+import { readNumber } from "../../../shared/values";
 import { flat, intoCall, outCall } from "../native";
 
 export function buildWhiteBalance(op: WhiteBalance, env: OpEnv): Part[] {

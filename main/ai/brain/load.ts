@@ -2,7 +2,7 @@
 // files ("ai.assistant"), else the stand-in of our own. Either way the same store downloads, checks,
 // starts and speaks to it.
 import { basename } from "node:path";
-import { isRecord } from "../../../shared/recipe/values";
+import { isRecord } from "../../../shared/values";
 import type { Logger } from "../../../platform/log";
 import { assistantPackage, type AssistantFiles, type AssistantPackage, type Pin } from "./assistant";
 import { standInFiles } from "./standin/pack";

@@ -10,7 +10,7 @@ import { lensFrameOf, sameLensFrame, type LensFrame } from "../../../shared/lens
 import { shownRings } from "../../../shared/prompts";
 import type { Recipe } from "../../../shared/recipe";
 import { newLocalLayer } from "../../../shared/recipe/layers";
-import { isRecord } from "../../../shared/recipe/values";
+import { isRecord } from "../../../shared/values";
 import type { AiJobEvent } from "../../../shared/ipc/types/ai";
 
 /** The result record of every mask job. */

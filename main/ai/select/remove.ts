@@ -3,7 +3,7 @@
 import { t } from "../../../shared/i18n";
 import { newId } from "../../../shared/ids";
 import { MAX_STROKE_POINTS } from "../../../shared/compile/retouch";
-import { isRecord } from "../../../shared/recipe/values";
+import { isRecord } from "../../../shared/values";
 import { grey8, type GreyPlane } from "../../../platform/node/png";
 import type { SelectService } from "./service";
 

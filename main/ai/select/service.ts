@@ -14,7 +14,7 @@ import { t } from "../../../shared/i18n";
 import { lensFrameOf, type LensFrame } from "../../../shared/lensframe/frame";
 import { addPart, enginePrompt, promptSteps, strokeObject, strokePrompt, type MaskPrompt } from "../../../shared/prompts";
 import type { Recipe } from "../../../shared/recipe";
-import { isRecord } from "../../../shared/recipe/values";
+import { isRecord } from "../../../shared/values";
 import { encodeGreyPng, grey8, type GreyPlane } from "../../../platform/node/png";
 import { planeRef } from "../../library/planes";
 
