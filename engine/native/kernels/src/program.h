@@ -129,6 +129,13 @@ struct LensJob {
   RadialTable vignetting;  // its table is the divisor by squared radius
   const float* kernel = nullptr;  // Lanczos-3 at 1/KERNEL_STEPS steps over [0, 3]
   int kernelSteps = 0;
+  // The source one plane a channel (planeStride apart, each with room past its end for a whole vector),
+  // for the Lanczos-3 taps; and the six taps' weights at 1/weightSteps steps of a position's fraction,
+  // eight floats an entry (the last two 0).
+  const float* planes = nullptr;
+  long planeStride = 0;
+  const float* weights = nullptr;
+  int weightSteps = 0;
 };
 
 /** The framing's perspective warp: canvas pixel centres read from inv·(x, y, 1). */
