@@ -1,4 +1,6 @@
-// Timing helpers the benchmarks share: medians of repeated runs, and two pieces of work timed in turn.
+// Timing helpers the benchmarks share: medians of repeated runs, two pieces of work timed in turn, and the
+// machine's load to print beside a figure.
+import { availableParallelism, loadavg } from "node:os";
 
 /** The middle value (the upper middle of an even count). */
 export function median(values: number[]): number {
@@ -22,4 +24,9 @@ export async function sideBySide(runs: number, ours: () => Promise<unknown>, the
     b.push(await time(theirs));
   }
   return [median(a), median(b)];
+}
+
+/** The machine's load (1-minute average) and its cores, printed beside each figure. */
+export function loadNote(): string {
+  return `load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`;
 }
