@@ -310,6 +310,16 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
     }
     if (step.kind === "rows") {
       if (!step.native) return null;
+      const lumaSlot = open ? boxOfLuma(all, s, steps[steps.length - 1] as { entries: Entry[] }, frame) : null;
+      if (lumaSlot !== null) {
+        // Sharpening of the luminance's 3 × 3 box: the box is worked out in the pass that sharpens, from
+        // the luminance plane the pass before wrote, instead of in two sweeps of its own.
+        const sharpen = all[s + 2] as Extract<Step, { kind: "rows" }>;
+        const apply = sharpen.fused!.ops[0]!;
+        waiting.push({ entry: { input: false, ops: [{ op: "sharpenBox", i: [lumaSlot], f: apply.f }] }, path: sharpen.path });
+        s += 2;
+        continue;
+      }
       const fused = step.fused;
       if (fused?.kind === "produce" && open) {
         const last = steps[steps.length - 1] as { entries: Entry[] };
@@ -342,6 +352,37 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
   }
   for (const m of masks) m.key = maskKey(frame, steps.slice(m.first, m.last + 1), m.slot, m.hash);
   return { width: frame.width, height: frame.height, channels: frame.channels, steps, paths, masks };
+}
+
+/**
+ * The luminance plane whose 3 × 3 box steps s and s + 1 make for the sharpening at s + 2 (without masking,
+ * joining the pass at s + 3), when the pass `before` ends by writing that plane; else null.
+ */
+function boxOfLuma(all: Step[], s: number, before: { entries: { ops: NativeOp[] }[] } | undefined, frame: Frame): number | null {
+  const across = all[s], down = all[s + 1], sharpen = all[s + 2];
+  if (across?.kind !== "rows" || down?.kind !== "rows" || sharpen?.kind !== "rows" || all[s + 3]?.kind !== "point" || !before) return null;
+  const h = across.native?.length === 1 ? across.native[0]! : null;
+  const v = down.native?.length === 1 ? down.native[0]! : null;
+  const apply = sharpen.fused?.kind === "apply" && sharpen.fused.ops.length === 1 ? sharpen.fused.ops[0]! : null;
+  if (!h || !v || !apply || h.op !== "boxH" || v.op !== "boxV" || apply.op !== "sharpenApply") return null;
+  const hi = Array.from(h.i ?? []), vi = Array.from(v.i ?? []);
+  const a = hi[0]!;
+  if (hi.length !== 5 || hi[1] !== frame.width || hi[2] !== 1 || hi[3] !== frame.height || hi[4] !== 1) return null;
+  if (vi.length !== 6 || vi[0] !== a || vi[2] !== frame.width || vi[3] !== 1 || vi[4] !== frame.height || vi[5] !== 1) return null;
+  if (apply.i?.[0] !== vi[1] || apply.f?.[2] !== 0) return null;
+  const last = before.entries[before.entries.length - 1]?.ops;
+  if (!(last?.length === 1 && last[0]!.op === "lumaSave" && last[0]!.i?.[0] === a)) return null;
+  // The pass the box joins reads the plane at other rows than its own: nothing in it (nor the work that
+  // joins it after) may name the plane.
+  const names = (ops: NativeOp[] | undefined) => (ops ?? []).some((o) => Array.from(o.i ?? []).includes(a));
+  const pass = all[s + 3] as Extract<Step, { kind: "point" }>;
+  if (pass.entries.some((e) => names(e.native))) return null;
+  for (let k = s + 4; k < all.length; k++) {
+    const next = all[k]!;
+    if (next.kind !== "rows" || next.fused?.kind !== "produce") break;
+    if (names(next.fused.ops)) return null;
+  }
+  return a;
 }
 
 const tableIds = new WeakMap<object, number>();

@@ -594,6 +594,42 @@ inline void sharpenRun(const double* f, const float* B, long W, long H, Strip& s
   }
 }
 
+/**
+ * Sharpening against the 3 × 3 box of the luminance plane L, the box worked out here (as the two box
+ * passes of radius 1 make it: across, rounded to float, then down; the three samples summed directly in
+ * double where the passes run a sum along, which agrees to the last bits) and then as sharpenRun (masking 0).
+ */
+inline void sharpenBoxRun(const double* f, const float* L, long W, long H, Buffers& b, Strip& s, int n, long first) {
+  float* box = b.temps->floats(b.temps->self, FS_BOX3, STRIP_ROOM);
+  const double third = 1.0 / 3;
+  auto across = [&](const float* row, long x) -> float {
+    const float l = row[x > 0 ? x - 1 : 0], r = row[x + 1 < W ? x + 1 : W - 1];
+    return static_cast<float>(((static_cast<double>(l) + row[x]) + r) * third);
+  };
+  for (int q0 = 0; q0 < n;) {
+    const long y = (first + q0) / W;
+    const long x0 = first + q0 - y * W;
+    const int q1 = static_cast<int>(lmn(n, (y + 1) * W - first));
+    const long m = q1 - q0;
+    const float* up = L + lmx(0, y - 1) * W;
+    const float* mid = L + y * W;
+    const float* down = L + lmn(H - 1, y + 1) * W;
+    long j = 0;
+    // The run's first and last pixels may lie at the row's ends: those alone take the held edges.
+    for (; j < m && x0 + j < 1; j++) box[q0 + j] = static_cast<float>(((static_cast<double>(across(up, x0 + j)) + across(mid, x0 + j)) + across(down, x0 + j)) * third);
+    for (; j + 4 <= m && x0 + j + 4 < W; j += 4) {
+      const long x = x0 + j;
+      const d4 hu = wide(narrow(((wide(load4(up + x - 1)) + wide(load4(up + x))) + wide(load4(up + x + 1))) * third));
+      const d4 hm = wide(narrow(((wide(load4(mid + x - 1)) + wide(load4(mid + x))) + wide(load4(mid + x + 1))) * third));
+      const d4 hd = wide(narrow(((wide(load4(down + x - 1)) + wide(load4(down + x))) + wide(load4(down + x + 1))) * third));
+      store4(box + q0 + j, narrow(((hu + hm) + hd) * third));
+    }
+    for (; j < m; j++) box[q0 + j] = static_cast<float>(((static_cast<double>(across(up, x0 + j)) + across(mid, x0 + j)) + across(down, x0 + j)) * third);
+    q0 = q1;
+  }
+  sharpenRun(f, box - first, W, H, s, n, first);
+}
+
 /** Tone on an edge-aware base: x ← x·T(B)/B (x + T(B) − B for very dark bases). */
 inline void toneBaseRun(const Sampled& c, const float* base, Strip& s, int n) {
   for (int i = 0; i < n; i += 4) {
