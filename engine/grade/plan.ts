@@ -166,7 +166,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
           },
           loadLut: (source, field) => loadLut(source, `${path}.${kind}.${field}`),
         };
-        const built = builder(record, env);
+        const built = builtParts(kind, record, env, () => builder(record, env));
         // Drafts send no smoothing; settled renders spread the op's change (see smoothing.ts).
         const smoothing = smoothingOf(record);
         for (const part of smoothing ? smoothed(env, smoothing, built) : built) parts.push({ part, path });
@@ -208,6 +208,29 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     else steps.push({ kind: "point", entries: [entry] });
   }
   return { steps, scratch, hashes };
+}
+
+/**
+ * The pointwise ops whose parts depend only on their record, the frame and the stage's space (they take no
+ * scratch plane and read no file): a draft made while another slider moves builds them again unchanged,
+ * so their parts (and the tables inside them) are kept by those and handed back.
+ */
+const PURE = new Set(["Primary", "WhiteBalance", "GainBalance", "ChannelMixer", "Curves", "Vibrance", "HslBands", "Vignette", "Grain", "ColorGrade", "LogWheels", "ParametricCurve", "Density", "LumaPrimary", "AddColor"]);
+const keptParts = new Map<string, Part[]>();
+const KEPT_PARTS = 256;
+
+function builtParts(kind: string, record: Record<string, unknown>, env: OpEnv, build: () => Part[]): Part[] {
+  // Tone on a base takes planes; a LUT read from a file may change under the same record.
+  const pure = PURE.has(kind) || (kind === "Tone" && !record.base) || (kind === "Lut" && isRecord(record.lut) && typeof record.lut.Cube === "string");
+  if (!pure) return build();
+  const { frame, space } = env;
+  const key = `${kind}|${frame.width}x${frame.height}x${frame.channels}${frame.hdr ? "h" : ""}|${space.name}:${space.compress ? 1 : 0}|${JSON.stringify(record)}`;
+  const hit = keptParts.get(key);
+  if (hit) return hit;
+  const built = build();
+  if (keptParts.size >= KEPT_PARTS) keptParts.delete(keptParts.keys().next().value!);
+  keptParts.set(key, built);
+  return built;
 }
 
 function copyKernel(slot: number, ch: number): BufferKernel {
