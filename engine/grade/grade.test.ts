@@ -496,7 +496,7 @@ describe("plans made while one slider moves", () => {
       { space: "LinearWorking", ops: [primary({ exposure, contrast_pivot: 0.18 })] },
       { space: LOOK, ops: [{ HslBands: { red: { hue: 5, saturation: 0.1, luminance: 0 }, orange: { hue: 0, saturation: 0, luminance: 0 }, yellow: { hue: 0, saturation: 0, luminance: 0 }, green: { hue: 0, saturation: 0, luminance: 0 }, aqua: { hue: 0, saturation: 0, luminance: 0 }, blue: { hue: 0, saturation: 0, luminance: 0 }, purple: { hue: 0, saturation: 0, luminance: 0 }, magenta: { hue: 0, saturation: 0, luminance: 0 }, smoothing: null } } as EngineOp, { Vignette: { amount, midpoint: 0.5, roundness: 0, feather: 0.5, style: { Exposure: { highlights: 0 } }, centre: { x: 0.5, y: 0.5 }, half_size: { x: 0.5, y: 0.5 }, rotation_degrees: 0 } } as EngineOp] },
     );
-  const runs = (plan: ReturnType<typeof buildPlan>) => plan.steps.flatMap((s) => (s.kind === "point" ? s.entries.map((e) => e.run ?? e.runB) : [s.run]));
+  const runs = (plan: ReturnType<typeof buildPlan>): unknown[] => plan.steps.flatMap((s): unknown[] => (s.kind === "point" ? s.entries.map((e) => e.run ?? e.runB) : [s.run]));
 
   it("take the parts of the ops that did not change, and build the ones that did", () => {
     const a = runs(buildPlan(look(0.2, -0.3), frame));
