@@ -315,6 +315,7 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
   const all = plan.steps;
   const masks: MaskSteps[] = [];
   let tag: CacheTag | null = null;
+  let lastTag: CacheTag | null = null;
   for (let s = 0; s < all.length; s++) {
     const step = all[s]!;
     const stepTag = step.kind === "rows" ? (step.cache ?? null) : null;
@@ -322,6 +323,14 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
       if (stepTag) masks.push({ first: steps.length, last: steps.length, slot: stepTag.slot, hash: stepTag.hash, key: "" });
       tag = stepTag;
     }
+    if (step.kind === "rows" && step.native && joinsRows(steps[steps.length - 1], step.native, frame) && (stepTag ?? null) === lastTag) {
+      // A box pass across the rows another row step has just written, band for band: the same step.
+      const last = steps[steps.length - 1] as { ops: NativeOp[]; writes: boolean };
+      last.ops = [...last.ops, ...step.native];
+      last.writes = last.writes || step.writes;
+      continue;
+    }
+    lastTag = step.kind === "rows" ? (stepTag ?? null) : null;
     if (step.kind === "rows" && stepTag) {
       // A mask's steps run as they are, as a run of steps the native side may leave out.
       if (!step.native) return null;
@@ -375,6 +384,71 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
   }
   for (const m of masks) m.key = maskKey(frame, steps.slice(m.first, m.last + 1), m.slot, m.hash);
   return { width: frame.width, height: frame.height, channels: frame.channels, steps, paths, masks };
+}
+
+/**
+ * The plane (and its height) a row op writes band by band, the band of rows its step was given (a smaller
+ * plane's in proportion): the row ops whose output another step's horizontal box pass can read in the
+ * same band. Null for the others.
+ */
+function bandWritten(op: NativeOp, frame: Frame): { slot: number; height: number } | null {
+  const i = Array.from(op.i ?? []);
+  switch (op.op) {
+    case "fgBlock":
+      return { slot: i[0]!, height: i[4]! };
+    case "gCoef":
+      return { slot: i[1]!, height: i[3]! };
+    case "gFill":
+    case "shapeLinear":
+    case "shapeBidi":
+    case "shapeRadial":
+    case "shapeRaster":
+    case "shapeStrokes":
+    case "shapePolygon":
+    case "shapeRange":
+    case "shapeDepth":
+    case "mShift":
+    case "mContrast":
+      return { slot: i[0]!, height: frame.height };
+    case "rFill":
+      return { slot: i[2]!, height: frame.height };
+    case "rCoef":
+      return { slot: i[1]!, height: frame.height };
+    case "rApply":
+      return { slot: i[2]!, height: frame.height };
+    case "mCombine":
+      return { slot: i[1]!, height: frame.height };
+    default:
+      return null;
+  }
+}
+
+/** The plane (and its height) a row op reads only in its own band of rows, as the step before wrote it; else null. */
+function bandRead(op: NativeOp, frame: Frame): { slot: number; height: number } | null {
+  const i = Array.from(op.i ?? []);
+  switch (op.op) {
+    case "boxH":
+      return { slot: i[0]!, height: i[3]! };
+    case "mCombine":
+    case "mShift":
+    case "mContrast":
+    case "mInvert":
+      return { slot: i[0]!, height: frame.height };
+    default:
+      return null;
+  }
+}
+
+/**
+ * Whether row step `ops` (one op that reads a plane band by band: a horizontal box pass, a mask's combine
+ * or shaping) reads only what the last op of the step before wrote in its own band: then the two run in
+ * one step, each band one after the other.
+ */
+function joinsRows(before: NativeProgram["steps"][number] | undefined, ops: NativeOp[], frame: Frame): boolean {
+  if (!before?.rows || ops.length !== 1) return false;
+  const written = bandWritten(before.ops[before.ops.length - 1]!, frame);
+  const read = bandRead(ops[0]!, frame);
+  return written !== null && read !== null && written.slot === read.slot && written.height === read.height;
 }
 
 /**
