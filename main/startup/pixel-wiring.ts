@@ -11,7 +11,6 @@ import { t } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe/record";
 import type { PixelSteps, SessionTool } from "../develop/kit";
 import { poolPng8 } from "../develop/kit";
-import type { Session } from "../develop/session";
 import type { PictureSteps } from "../library/steps";
 import type { SourceEngine } from "../sources/engine";
 import { askOf, stepDevelopMark } from "../sources/plan";
@@ -60,7 +59,7 @@ export function libraryPictureSteps(index: BlobIndex, luts: () => string): Pictu
 }
 
 /** What the bake needs of the index beyond the blobs it reads: keeping a file in the photo's project. */
-interface BlobStore extends BlobIndex {
+export interface BlobStore extends BlobIndex {
   putBlob(key: string, file: string, info: { kind: string; codec: string; width?: number | null; height?: number | null }): Promise<string>;
 }
 
@@ -75,44 +74,46 @@ export function stepsArg(value: unknown): PixelStep[] {
  * with the session's facts (blobs kept in the photo's own project, never a copy's), marks a RAW's step
  * with its develop, and starts the working set of the steps with the new one without waiting.
  */
-export const bakeSpotTool: SessionTool = async (value, spotValue, layerValue, stepsValue) => {
-  const session = value as Session;
-  const spot = readSpot(spotValue);
-  if (!spot) throw new Error(t("the spot to bake is not a spot"));
-  const layerId = typeof layerValue === "string" && layerValue !== "" ? layerValue : null;
-  const steps = stepsArg(stepsValue);
-  const owner = session.owner;
-  const index = owner.index as unknown as BlobStore;
-  const deps = pixelDeps(owner.bgEngine, index, session.row);
-  const version = session.workingVersion();
-  const recipe: Recipe = session.recipe;
-  const ask = askOf(recipe);
-  const base = () => ensureBase(owner.bgEngine, session.row, session.file, ask);
-  const set = await ensureWorking(deps, version, session.px, steps, base);
-  const master = set.master ?? (await base());
-  const photoId = session.row.id;
-  const facts = {
-    photoId,
-    isRaw: session.isRaw,
-    asShot: (session.info.as_shot_white ?? null) as never,
-    exposureOffset: exposureOffsetOf(colourOf(session.row)),
-    seed: seedOf(session.row),
+export function bakeSpotTool(index: BlobStore): SessionTool {
+  return async (ctx, spotValue, layerValue, stepsValue) => {
+    const spot = readSpot(spotValue);
+    if (!spot) throw new Error(t("the spot to bake is not a spot"));
+    const layerId = typeof layerValue === "string" && layerValue !== "" ? layerValue : null;
+    const steps = stepsArg(stepsValue);
+    const { row, file, info, isRaw } = ctx.photo;
+    const engine = ctx.background;
+    const deps = pixelDeps(engine, index, row);
+    const version = ctx.sources.workingVersion();
+    const recipe: Recipe = ctx.recipe;
+    const ask = askOf(recipe);
+    const px = ctx.sources.px;
+    const base = () => ensureBase(engine, row, file, ask);
+    const set = await ensureWorking(deps, version, px, steps, base);
+    const master = set.master ?? (await base());
+    const photoId = row.id;
+    const facts = {
+      photoId,
+      isRaw,
+      asShot: (info.as_shot_white ?? null) as never,
+      exposureOffset: exposureOffsetOf(colourOf(row)),
+      seed: seedOf(row),
+    };
+    const step = await bakeSpot(
+      {
+        deps,
+        recipe,
+        lens: lensCorrection(recipe.lens),
+        ...facts,
+        master,
+        freeze: (r, id) => freezeMask(deps, { ...facts, master, luts: ctx.luts }, r, id),
+        store: (made, kind) => index.putBlob(String(photoId), made, kind),
+      },
+      spot,
+      layerId,
+    );
+    if (!step) return null;
+    if (isRaw) step.params = { ...step.params, develop: await stepDevelopMark(row, file, ask) };
+    void ensureWorking(deps, version, px, [...steps, step], null).catch(() => undefined);
+    return step;
   };
-  const step = await bakeSpot(
-    {
-      deps,
-      recipe,
-      lens: lensCorrection(recipe.lens),
-      ...facts,
-      master,
-      freeze: (r, id) => freezeMask(deps, { ...facts, master, luts: owner.kit.luts() }, r, id),
-      store: (file, info) => index.putBlob(String(photoId), file, info),
-    },
-    spot,
-    layerId,
-  );
-  if (!step) return null;
-  if (session.isRaw) step.params = { ...step.params, develop: await stepDevelopMark(session.row, session.file, ask) };
-  void ensureWorking(deps, version, session.px, [...steps, step], null).catch(() => undefined);
-  return step;
-};
+}

@@ -86,10 +86,10 @@ export const PURPOSES: readonly Purpose[] = [
   { id: "demosaic", title: tk("Develop RAW files"), what: tk("Turns a camera’s raw sensor data into the full-size picture, with crisper edges and fewer colour fringes on fine detail. Without it, Lumenhof uses a faster classic method.") },
   { id: "denoise", title: tk("Remove grain"), what: tk("Cleans the speckled grain out of photos taken in low light or at high ISO.") },
   { id: "segment", title: tk("Select subjects and objects"), what: tk("Lets masks find the main subject for you, or anything you click, box or brush over.") },
-  { id: "upscale", title: tk("Make photos bigger"), what: tk("Enlarges a photo with believable detail, for printing big or cropping in close.") },
-  { id: "deblur", title: tk("Fix motion blur"), what: tk("Sharpens photos smeared by a shaky hand or a moving subject.") },
-  { id: "restore", title: tk("Repair and clean up"), what: tk("Cleans up the blocky squares and smudged colour of compressed photos, and with ZEMO Enhance their grain and mild blur too.") },
-  { id: "inpaint", title: tk("Remove objects"), what: tk("Paints over things you want gone from a photo.") },
+  { id: "upscale", title: tk("Make photos bigger"), what: tk("Enlarges a photo with Real-ESRGAN or ESRGAN, for printing big or cropping in close.") },
+  { id: "deblur", title: tk("Fix motion blur"), what: tk("Undoes a small, even blur with a classical method; motion blur along a path stays.") },
+  { id: "restore", title: tk("Repair and clean up"), what: tk("Cleans up the blocky squares and smudged colour of compressed photos, and their grain and mild blur too: with classical methods (deblocking, wavelet denoise, Richardson–Lucy deblur), or in one pass with Real-ESRGAN x4fast.") },
+  { id: "inpaint", title: tk("Remove objects"), what: tk("Paints over things you want gone from a photo with patches from around them.") },
   { id: "depth", title: tk("Sense depth"), what: tk("Works out what is near and what is far, so a mask can take the foreground or the background by distance.") },
 ];
 

@@ -48,7 +48,7 @@ export const REBUILD_REASONS: Readonly<Record<string, string>> = {
   rawDenoise: "its RAW denoise",
   denoise: "its AI Denoise steps",
   staleSteps: "steps made on the earlier develop",
-  oldEnhance: tk("Enhance steps from before ZEMO Enhance"),
+  oldEnhance: tk("Enhance steps from before the one-pass clean-up"),
 };
 
 export const ZEMO_DEMOSAIC_TIPS: Readonly<Record<string, string>> = {
@@ -198,7 +198,7 @@ function ObjectsBar(): ReactNode {
   const concept = conceptOf(sel.target);
   if (concept)
     return (
-      <Bar title={t(concept.label)} hint={`${t(concept.ask)} · ${t("SAM 2.1 selects it")}`}>
+      <Bar title={t(concept.label)} hint={`${t(concept.ask)} · ${t("graph cut selects it, a classical method, not a trained network")}`}>
         <button type="button" className="button small" onClick={() => cancelObjects()}>
           {concept.many ? t("Done") : t("Cancel")}
         </button>

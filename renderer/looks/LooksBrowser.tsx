@@ -226,6 +226,11 @@ const LookCard = memo(function LookCard({
       <div className="look-card-picture" style={{ aspectRatio: String(aspect) }}>
         {card ? <img src={card.url} alt="" draggable={false} /> : <div className="skeleton" />}
       </div>
+      {card?.note ? (
+        <p className="problem micro" role="alert">
+          {card.note}
+        </p>
+      ) : null}
       <div className="look-card-foot">
         <span className="look-card-name">{name}</span>
         {look?.smart ? (

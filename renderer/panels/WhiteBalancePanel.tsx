@@ -61,7 +61,7 @@ function WbPicker(): ReactNode {
     bridge()
       .app.getSetting(WB_PRESETS_SETTING)
       .then((v) => live && setSaved(readSavedWb(v)))
-      .catch(() => {});
+      .catch((error: unknown) => live && say(t("Your saved white balances could not be read: {{reason}}", { reason: errorText(error) }), "error"));
     return () => {
       live = false;
     };

@@ -172,7 +172,7 @@ export function ProcessorModelsPrompt(): ReactNode {
           ? t("This computer has no graphics chip Lumenhof can run ZEMO’s models on, so they would run on the processor instead.")
           : t("The graphics chip couldn’t load one of ZEMO’s models this time, so it would run on the processor instead.")}
       </p>
-      <p>{t("That’s slower: about 40 seconds to develop a RAW, and a minute or two for ZEMO Enhance. Without them, RAWs develop the classic way and Detail’s AI boxes wait.")}</p>
+      <p>{t("That’s slower. Without them, RAWs develop the classic way and Detail’s AI boxes wait.")}</p>
       <p className="muted">{t("You can change this any time in Settings → AI models.")}</p>
       {question.detail ? (
         <details>
@@ -211,7 +211,7 @@ export function FindObjectToggle({ on, onChange }: { on: boolean; onChange(on: b
     onChange(next);
   };
   return (
-    <ToggleButton on={on} title={t("Click something on the photo and it is found and removed (SAM 2.1, then MI-GAN)")} onChange={(next) => void flip(next)}>
+    <ToggleButton on={on} title={t("Click something on the photo and it is found and removed (graph cut, then patch fill: classical methods, not trained networks)")} onChange={(next) => void flip(next)}>
       {t("Find object")}
     </ToggleButton>
   );

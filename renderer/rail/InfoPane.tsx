@@ -4,6 +4,7 @@
 // metadata editor for this photo.
 import { useEffect, useState, type ReactNode } from "react";
 import { cameraColourLabel } from "../../shared/engine/colour";
+import { bitDepthOf } from "../../shared/engine/convert";
 import { t, tp } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { lastPart } from "../library/selection";
@@ -139,7 +140,7 @@ export function InfoPane(): ReactNode {
   const asShot = asShotText(shown.asShot);
   const profile = shown.cameraProfile;
   const format = text(info.format);
-  const bits = num(info.bits);
+  const bits = bitDepthOf(info);
   const reveal = async () => {
     const path = item?.path;
     if (!path) return;

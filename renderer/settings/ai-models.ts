@@ -59,7 +59,8 @@ export function purposeGroups(listed: readonly ModelListEntry[]): { purpose: Pur
 }
 
 export const hasZemoDemosaic = (listed: readonly ModelListEntry[]): boolean => listed.some((m) => m.id === ZEMO_DEMOSAIC_MODELS.bayer || m.id === ZEMO_DEMOSAIC_MODELS.xtrans);
-export const hasZemoModel = (listed: readonly ModelListEntry[]): boolean => listed.some((m) => m.id.startsWith("zemo-"));
+/** A network of the maker's is listed (a classical method under a maker's id carries no files and runs on the processor anyway). */
+export const hasZemoModel = (listed: readonly ModelListEntry[]): boolean => listed.some((m) => m.id.startsWith("zemo-") && m.bytes > 0);
 
 export function readSpeed(value: unknown): ModelSpeed | null {
   const v = value as { msPerPhoto?: unknown; basis?: unknown } | null | undefined;

@@ -1,5 +1,5 @@
 // The develop store against a recording bridge: openings that overtake each other, the history a photo
-// opens with, live edits coalesced per display frame and the committed send of a release, the close
+// opens with, live edits sent on the move (the newest waiting while one travels) and the committed send of a release, the close
 // that keeps the last moment of a drag, stale pictures and masks, and history work in order.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -45,7 +45,6 @@ const callsOf = (name: string) => calls.filter((c) => c.name === name).map((c) =
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
-const nextFrame = () => frames.splice(0).forEach((f) => f());
 
 function answerOpen(): void {
   handlers["develop.open"] = (key: string) => session(key);
@@ -108,30 +107,43 @@ describe("edits", () => {
     d.basic.exposure = v;
   };
 
-  it("sends ten live edits of one frame as one update, and the release as one committed update and one step", async () => {
+  it("sends a live edit on the move that made it, only the newest of those made while it travels once it is taken, and the release as one committed update and one step", async () => {
     answerOpen();
     await useDevelop.getState().open("1");
     calls.length = 0;
+    const taken: (() => void)[] = [];
+    handlers["develop.update"] = () => new Promise<void>((r) => taken.push(r));
+    const sent = () => callsOf("develop.update").map((c) => [(c[1] as Recipe).basic.exposure, c[2], c[3]]);
     for (let i = 1; i <= 10; i++) useDevelop.getState().edit(exposure(i / 10), true);
     await flush();
-    expect(callsOf("develop.update")).toEqual([]);
-    nextFrame();
+    expect(sent()).toEqual([[0.1, true, 1]]);
+    taken.shift()!();
     await flush();
-    const live = callsOf("develop.update");
-    expect(live).toHaveLength(1);
-    expect(live[0]!.slice(2)).toEqual([true, 1]);
-    expect((live[0]![1] as Recipe).basic.exposure).toBe(1);
+    expect(sent()).toEqual([
+      [0.1, true, 1],
+      [1, true, 2],
+    ]);
+    taken.shift()!();
+    await flush();
+    delete handlers["develop.update"];
+    // Nothing waits now: the next move goes at once.
+    useDevelop.getState().edit(exposure(0.9), true);
+    await flush();
+    useDevelop.getState().edit(exposure(1), true);
+    await flush();
     await useDevelop.getState().commit("Exposure");
     await useDevelop.getState().commit("Exposure");
-    const all = callsOf("develop.update");
-    expect(all.map((c) => [(c[1] as Recipe).basic.exposure, c[2], c[3]])).toEqual([
-      [1, true, 1],
-      [1, false, 2],
+    expect(sent()).toEqual([
+      [0.1, true, 1],
+      [1, true, 2],
+      [0.9, true, 3],
+      [1, true, 4],
+      [1, false, 5],
     ]);
     expect(callsOf("develop.historyAppend").map((c) => c[1])).toEqual(["Exposure", "Exposure"]);
     // An edit that changes nothing sends nothing.
     useDevelop.getState().edit(exposure(1));
-    expect(callsOf("develop.update")).toHaveLength(2);
+    expect(callsOf("develop.update")).toHaveLength(5);
   });
 
   it("shares what an edit leaves alone", async () => {
@@ -152,10 +164,11 @@ describe("edits", () => {
     useDevelop.getState().edit(exposure(0.7), true);
     await useDevelop.getState().close();
     expect(calls.filter((c) => c.name === "develop.update" || c.name === "develop.close").map((c) => [c.name, c.args[2]])).toEqual([
+      ["develop.update", true],
       ["develop.update", false],
       ["develop.close", undefined],
     ]);
-    expect((callsOf("develop.update")[0]![1] as Recipe).basic.exposure).toBe(0.7);
+    expect(callsOf("develop.update").map((c) => (c[1] as Recipe).basic.exposure)).toEqual([0.7, 0.7]);
   });
 
   it("waits for a bake before it undoes, and undoes nothing when only hidden steps are left", async () => {

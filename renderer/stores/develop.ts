@@ -217,9 +217,10 @@ export const INITIAL: DevelopData = {
 // ---- module state beside the store ---------------------------------------------------------------------
 
 interface Pump {
-  /** The newest live edit waiting for the next display frame. */
+  /** The newest live edit waiting for the one on its way to be taken (a newer one replaces it). */
   slot: { key: string; recipe: Recipe } | null;
-  frame: number;
+  /** A live edit is on its way to the session: the next waits in `slot`. */
+  sending: boolean;
   /** Raised by every "develop:update"; the value travels as the update's `rev`. */
   seq: number;
   lastCommitted: { key: string; recipe: Recipe } | null;
@@ -227,7 +228,7 @@ interface Pump {
   liveSent: string | null;
 }
 
-const pump: Pump = { slot: null, frame: 0, seq: 0, lastCommitted: null, liveSent: null };
+const pump: Pump = { slot: null, sending: false, seq: 0, lastCommitted: null, liveSent: null };
 let openCounter = 0;
 let pendingKey: string | null = null;
 let bakeHold: Promise<unknown> = Promise.resolve();
@@ -244,9 +245,6 @@ export function holdBakes<T>(work: () => Promise<T>): Promise<T> {
   bakeHold = run.catch(() => undefined);
   return run;
 }
-
-const raf = (cb: () => void): number => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(cb) : (setTimeout(cb, 16) as unknown as number));
-const caf = (handle: number): void => (typeof cancelAnimationFrame === "function" ? cancelAnimationFrame(handle) : clearTimeout(handle));
 
 const api = () => bridge().develop;
 
@@ -276,8 +274,6 @@ const PHOTO_VIEW: Partial<DevelopData> = {
 export const useDevelop = create<DevelopState>()((set, get) => {
   /** Sends the recipe committed (not live) at once. */
   const sendCommitted = (key: string, recipe: Recipe) => {
-    if (pump.frame) caf(pump.frame);
-    pump.frame = 0;
     pump.slot = null;
     pump.lastCommitted = { key, recipe };
     pump.liveSent = null;
@@ -287,18 +283,27 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       .catch((error: unknown) => get().onError(errorText(error)));
   };
 
+  /**
+   * Sends the newest live edit now, on the move that made it, unless one is still on its way: then it
+   * waits and goes as soon as that one is taken, so a busy session is never sent a backlog of moves.
+   */
   const flushLive = () => {
-    if (pump.frame) caf(pump.frame);
-    pump.frame = 0;
+    if (pump.sending) return;
     const slot = pump.slot;
     pump.slot = null;
     if (!slot) return;
     pump.lastCommitted = null;
     pump.liveSent = slot.key;
     pump.seq += 1;
+    const rev = pump.seq;
+    pump.sending = true;
     void Promise.resolve()
-      .then(() => api().update(slot.key, slot.recipe, true, pump.seq))
-      .catch((error: unknown) => get().onError(errorText(error)));
+      .then(() => api().update(slot.key, slot.recipe, true, rev))
+      .catch((error: unknown) => get().onError(errorText(error)))
+      .finally(() => {
+        pump.sending = false;
+        flushLive();
+      });
   };
 
   const sessionKey = () => get().session?.key ?? null;
@@ -418,8 +423,6 @@ export const useDevelop = create<DevelopState>()((set, get) => {
           .then(() => api().close(key))
           .catch(() => undefined);
       }
-      if (pump.frame) caf(pump.frame);
-      pump.frame = 0;
       pump.slot = null;
       pump.liveSent = null;
       set({ ...PHOTO_VIEW, session: null, shown: null, loading: false, recipe: null, firstLook: null });
@@ -445,7 +448,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       }
       markInteracting();
       pump.slot = { key, recipe: next };
-      if (!pump.frame) pump.frame = raf(flushLive);
+      flushLive();
     },
 
     async commit(label) {
@@ -455,7 +458,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       const need = rebaseNeed(s.recipe);
       if (need === "retag") set({ recipe: retagMasks(s.recipe) });
       const recipe = get().recipe!;
-      if (pump.lastCommitted?.key !== key || pump.lastCommitted.recipe !== recipe || pump.slot || pump.frame) {
+      if (pump.lastCommitted?.key !== key || pump.lastCommitted.recipe !== recipe || pump.slot) {
         set({ rendering: true });
         void sendCommitted(key, recipe);
       }
@@ -487,7 +490,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       if (!s.session || !s.recipe) return null;
       const key = s.session.key;
       const recipe = s.recipe;
-      if (pump.lastCommitted?.key !== key || pump.lastCommitted.recipe !== recipe || pump.slot || pump.frame) {
+      if (pump.lastCommitted?.key !== key || pump.lastCommitted.recipe !== recipe || pump.slot) {
         set({ rendering: true });
         void sendCommitted(key, recipe);
       }
@@ -933,8 +936,7 @@ export function takeSession(key: string, session: Session, listed: Log<Recipe> &
 export function resetDevelop(): void {
   openCounter += 1;
   pendingKey = null;
-  if (pump.frame) caf(pump.frame);
-  Object.assign(pump, { slot: null, frame: 0, lastCommitted: null, liveSent: null });
+  Object.assign(pump, { slot: null, sending: false, lastCommitted: null, liveSent: null });
   bakeHold = Promise.resolve();
   historyQueue = Promise.resolve();
   useDevelop.setState(INITIAL);

@@ -1,6 +1,8 @@
 // The preview frames the engine sends for drafts and HDR pictures: kept as decoded bitmaps (and the
 // half-float data of "F16" frames) under their frame URL, the newest few only, except that frames on
 // screen are never pushed out. Render announcements wait here for their frame before they are shown.
+// Frames read by the bridge's worker come decoded there, with a second bitmap over the same pixels that
+// the loupe hands to its canvas as it is; frames that come raw are decoded here.
 import type { ZemoFrameMessage } from "../../bridge/api";
 import type { FloatFrame } from "../view/presenter";
 
@@ -10,6 +12,8 @@ export const FRAME_LOST_TRIES = 3;
 export const FRAME_PREFIX = "frame:";
 
 const bitmaps = new Map<string, ImageBitmap>();
+/** A second bitmap over a frame's pixels, for the first canvas that shows it to take. */
+const spares = new Map<string, ImageBitmap>();
 const floats = new Map<string, FloatFrame>();
 const waiters = new Map<string, Set<(bitmap: ImageBitmap | null) => void>>();
 let pinned = new Set<string>();
@@ -29,12 +33,19 @@ function evict(): void {
     bitmaps.get(url)?.close();
     bitmaps.delete(url);
     floats.delete(url);
+    spares.get(url)?.close();
+    spares.delete(url);
   }
 }
 
-function storeBitmap(url: string, bitmap: ImageBitmap): void {
+function storeBitmap(url: string, bitmap: ImageBitmap, spare?: ImageBitmap): void {
+  const old = bitmaps.get(url);
+  if (old && old !== bitmap) old.close();
+  spares.get(url)?.close();
+  spares.delete(url);
   bitmaps.delete(url);
   bitmaps.set(url, bitmap);
+  if (spare) spares.set(url, spare);
   const waiting = waiters.get(url);
   waiters.delete(url);
   for (const answer of waiting ?? []) answer(bitmap);
@@ -51,18 +62,22 @@ function decode(data: ArrayBuffer, width: number, height: number): Promise<Image
 export async function takeFrame(frame: ZemoFrameMessage["zemoFrame"]): Promise<void> {
   const url = `${FRAME_PREFIX}${String(frame.frame)}`;
   const { width, height } = frame;
-  if (!(width > 0 && height > 0) || !(frame.data instanceof ArrayBuffer)) return;
+  if (!(width > 0 && height > 0)) return;
   if (frame.sample === "F16") {
     const companion = frame.companion;
-    if (!companion || !(companion.data instanceof ArrayBuffer)) return;
+    if (!(frame.data instanceof ArrayBuffer) || !companion) return;
+    if (!(companion.bitmap instanceof ImageBitmap) && !(companion.data instanceof ArrayBuffer)) return;
     floats.set(url, { width, height, data: new Uint16Array(frame.data, 0, Math.floor(Math.min(frame.data.byteLength, width * height * 8) / 2)) });
     try {
-      storeBitmap(url, await decode(companion.data, companion.width, companion.height));
+      storeBitmap(url, companion.bitmap instanceof ImageBitmap ? companion.bitmap : await decode(companion.data!, companion.width, companion.height));
     } catch {
       floats.delete(url);
     }
     return;
   }
+  // Decoded off this thread already: stored as it came.
+  if (frame.bitmap instanceof ImageBitmap) return storeBitmap(url, frame.bitmap, frame.spare instanceof ImageBitmap ? frame.spare : undefined);
+  if (!(frame.data instanceof ArrayBuffer)) return;
   try {
     storeBitmap(url, await decode(frame.data, width, height));
   } catch {
@@ -80,6 +95,20 @@ export function onFrameMessage(event: MessageEvent): void {
 
 export function getBitmap(url: string): ImageBitmap | undefined {
   return bitmaps.get(url);
+}
+
+/**
+ * A bitmap of a stored frame's pixels that the caller may hand to a canvas (which takes it): the spare
+ * that came with the frame, once; else a new one over the same pixels, made without copying them.
+ */
+export function takeFrameBitmap(url: string): ImageBitmap | Promise<ImageBitmap | null> | null {
+  const spare = spares.get(url);
+  if (spare) {
+    spares.delete(url);
+    return spare;
+  }
+  const bitmap = bitmaps.get(url);
+  return bitmap ? createImageBitmap(bitmap).catch(() => null) : null;
 }
 
 export function getFloatFrame(url: string): FloatFrame | undefined {
@@ -142,8 +171,9 @@ export function frameStoreState(): { bitmaps: string[]; floats: string[]; waitin
 
 /** Empties the store (a test's fresh start). */
 export function clearFrames(): void {
-  for (const b of bitmaps.values()) b.close();
+  for (const b of [...bitmaps.values(), ...spares.values()]) b.close();
   bitmaps.clear();
+  spares.clear();
   floats.clear();
   pinned = new Set();
 }

@@ -515,9 +515,9 @@ export const useLibrary = create<LibraryStore>((set, get) => {
         const first = visibleItems(get())[0]?.key ?? null;
         set({ selection: first ? [first] : [], focus: first, anchor: first, sticky: null });
         if (source.kind !== "duplicates") {
-          void saveSetting("library.lastSource", source).catch(() => {});
+          void saveSetting("library.lastSource", source).catch(fail);
           if (folder) {
-            void saveSetting("library.lastFolder", folder).catch(() => {});
+            void saveSetting("library.lastFolder", folder).catch(fail);
             void askRecent();
           }
         }

@@ -210,7 +210,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
             <button
               type="button"
               className="badge older"
-              title={t("Edited with an earlier develop: rebuild it with the ZEMO demosaic and ZEMO Enhance (a Version of it as it is is kept)")}
+              title={t("Edited with an earlier develop: rebuild it with today’s develop and clean-up (a Version of it as it is is kept)")}
               onClick={(e) => {
                 stop(e);
                 rebuildOne(key);
