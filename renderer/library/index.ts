@@ -1,5 +1,5 @@
-// Puts the Library screen in its place in the window: its screen, its command table, the rule
-// matcher for the quick filter, the undo work and the collection dialog.
+// Puts the Library screen in its place in the window: its screen, its command table, the undo work and
+// the collection dialog.
 import { createElement } from "react";
 import { loadKeyboardLayout } from "../commands";
 import { menuExtras } from "../menu/extras";
