@@ -177,7 +177,8 @@ export const decodeStage = stage<"plan" | "framing", keyof Decoded | "decodeMs">
   let decoded: Decoded | null = null;
   if (facts.wantsRaw && facts.isRaw && previewAsItIs(ctx, flow.plan)) decoded = await openPreview(ctx, flow.plan);
   // Not a JPEG preview: the RAW is developed into the float picture instead.
-  if (!decoded) decoded = facts.isRaw || facts.wantsRaw ? await developRaw(ctx, flow.plan) : await openOrdinary(ctx, flow.plan);
+  // A RAW develop asked of a picture named as a RAW but holding an ordinary one decodes that picture.
+  if (!decoded) decoded = facts.isRaw || (facts.wantsRaw && !facts.pictureUnderRawName) ? await developRaw(ctx, flow.plan) : await openOrdinary(ctx, flow.plan);
   ctx.work.check();
   ctx.work.progress(1, STAGES);
   return { ...decoded, decodeMs: now() - ctx.started };

@@ -14,8 +14,10 @@ export interface RequestFacts {
   readonly hasGrade: boolean;
   /** The request names a RAW develop mode. */
   readonly wantsRaw: boolean;
-  /** The source is a camera RAW file. */
+  /** The source is a camera RAW file (named as one, and holding camera data). */
   readonly isRaw: boolean;
+  /** The source is named as a RAW but holds an ordinary picture, which is decoded as what it is. */
+  readonly pictureUnderRawName: boolean;
   readonly lensOn: boolean;
   /** Spots to place on the picture. */
   readonly retouchOn: boolean;
@@ -31,7 +33,7 @@ export interface RequestFacts {
   readonly enhance: readonly EnhanceStep[] | null;
 }
 
-export function requestFacts(plan: ConvertPlan, isRaw: boolean, graded: boolean): RequestFacts {
+export function requestFacts(plan: ConvertPlan, content: { named: boolean; raw: boolean }, graded: boolean): RequestFacts {
   const request = plan.request;
   const hasGrade = request.grade !== null && request.grade !== undefined;
   const lensOn = lensActive(request.lens);
@@ -42,7 +44,8 @@ export function requestFacts(plan: ConvertPlan, isRaw: boolean, graded: boolean)
   return {
     hasGrade,
     wantsRaw: request.raw !== null && request.raw !== undefined,
-    isRaw,
+    isRaw: content.raw,
+    pictureUnderRawName: content.named && !content.raw,
     lensOn,
     retouchOn,
     regionAsked: isRecord(request.region),

@@ -6,7 +6,7 @@ import sharp from "sharp";
 import type { ConvertReport } from "../../shared/engine/convert";
 import { Work } from "../cancel";
 import { decodeFailed, EngineFailure } from "../failure";
-import { isRawSource } from "../probe";
+import { rawContentOf } from "../probe";
 import { readRequest } from "../request";
 import { asDecodeFailure, sourceRef } from "../source";
 import { runTranscode, transcodeOf } from "../transcode";
@@ -41,9 +41,8 @@ async function startConvert(requestValue: unknown, options: ConvertOptions, work
   const ref = sourceRef(request.source);
   const hasGrade = request.grade !== null && request.grade !== undefined;
   const grader = hasGrade ? await gradeModule() : null;
-  const isRaw = await isRawSource(ref);
-  const facts = requestFacts(plan, isRaw, grader !== null);
-  if (request.input === "Raw" && !isRaw && !facts.wantsRaw) throw new EngineFailure("FormatMismatch", "the source is not a RAW file");
+  const facts = requestFacts(plan, await rawContentOf(ref), grader !== null);
+  if (request.input === "Raw" && !facts.isRaw && !facts.wantsRaw) throw new EngineFailure("FormatMismatch", "the source is not a RAW file");
   work.progress(0, STAGES);
   const ctx: ConvertContext = {
     work,

@@ -5,9 +5,11 @@ import sharp, { type Metadata } from "sharp";
 import { compose as composeOrientation, fromExif } from "../../shared/recipe/orientation";
 import { decodeFailed, invalidRequest, unsupported } from "../failure";
 import { hdrTargetOf } from "../hdr-out";
-import { rawModule } from "../probe";
+import { rawModule, rawRefusal, type RawModule } from "../probe";
 import type { ConvertPlan, FramingPlan } from "../request";
 import { checkLimits, readOptions } from "../source";
+import { encodeTiff } from "../tiff";
+import { readTiffLayout, readTiffPreview } from "../tiff-layout";
 import { swapsAxes } from "./geometry";
 import { now, type ConvertContext } from "./flow";
 import type { Decoded } from "./decode";
@@ -21,9 +23,12 @@ export async function developRaw(ctx: ConvertContext, planIn: ConvertPlan): Prom
   if (!ref.path) throw invalidRequest("source", "a RAW file is read from a path");
   if (!ctx.facts.wantsRaw) throw invalidRequest("raw", "a RAW source needs a develop mode");
   if (plan.reduce !== 1 && request.raw !== "EmbeddedPreview") throw invalidRequest("decode_reduce", "a RAW develop is not decoded at a reduced size");
-  const developed = await work.race(
-    raw.convertRaw(ref.path, request.raw, { threads: plan.threads, signal: work.signal, onProgress: ctx.onProgress, decodeReduce: request.decode_reduce ?? null }),
-  );
+  const path = ref.path;
+  const developed = await work
+    .race(raw.convertRaw(path, request.raw, { threads: plan.threads, signal: work.signal, onProgress: ctx.onProgress, decodeReduce: request.decode_reduce ?? null }))
+    .catch(async (error: unknown) => {
+      throw rawRefusal(error, await readTiffLayout(path));
+    });
   const image = developed.image;
   const inputBytes = (await stat(ref.path)).size;
   checkLimits(image.width, image.height, plan.limits);
@@ -82,8 +87,8 @@ export async function openPreview(ctx: ConvertContext, plan: ConvertPlan): Promi
   const raw = await rawModule();
   if (!raw) throw unsupported("raw", "this engine build develops no RAW files");
   const started = now();
-  const preview = await work.race(raw.readEmbeddedPreview(ref.path!));
-  if (preview.format !== "jpeg") return null;
+  const preview = await work.race(previewOf(raw, ref.path!));
+  if (preview.format !== "jpeg" && preview.format !== "tiff") return null;
   let meta: Metadata;
   try {
     meta = await work.race(sharp(preview.bytes, { ...readOptions(), failOn: "none" }).metadata());
@@ -102,7 +107,7 @@ export async function openPreview(ctx: ConvertContext, plan: ConvertPlan): Promi
   const framing: FramingPlan = plan.framing ?? { orientation: "Normal", rotateDegrees: 0, resampler: "bicubic", crop: null, transparent: false, transform: null };
   const upright = swapsAxes(camera) ? { width: frame.height, height: frame.width } : frame;
   return {
-    picture: { input: preview.bytes, meta, width, height, kind: "Jpeg", working: false, lenient: true },
+    picture: { input: preview.bytes, meta, width, height, kind: preview.format === "jpeg" ? "Jpeg" : "Tiff", working: false, lenient: true },
     inputBytes,
     reducedSize,
     frame,
@@ -113,7 +118,25 @@ export async function openPreview(ctx: ConvertContext, plan: ConvertPlan): Promi
       frame_width: upright.width,
       frame_height: upright.height,
       decode_ms: now() - started,
-      raw: { preview: { format: preview.format, width: preview.width, height: preview.height } },
+      raw: { preview: { format: preview.stored, width: preview.width, height: preview.height } },
     },
   };
+}
+
+/**
+ * The RAW reader's embedded preview; for a TIFF-structured RAW the reader cannot open (a DNG whose camera
+ * data it does not decode), the largest preview its directories hold, an RGB one as an 8-bit TIFF.
+ */
+async function previewOf(raw: RawModule, path: string): Promise<{ bytes: Buffer; format: "jpeg" | "tiff" | "other"; stored: string; width: number; height: number; orientation: number }> {
+  try {
+    const p = await raw.readEmbeddedPreview(path);
+    return { ...p, format: p.format === "jpeg" ? "jpeg" : "other", stored: p.format };
+  } catch (error) {
+    const refused = (error as { detail?: { Unsupported?: { operation?: unknown } } }).detail?.Unsupported?.operation === "raw decode";
+    const layout = refused ? await readTiffLayout(path) : null;
+    const own = layout ? await readTiffPreview(path, layout) : null;
+    if (!own) throw error;
+    const bytes = own.format === "jpeg" ? own.bytes : encodeTiff({ width: own.width, height: own.height, channels: 3, data: new Uint8Array(own.bytes.buffer, own.bytes.byteOffset, own.bytes.length) });
+    return { bytes, format: own.format === "jpeg" ? "jpeg" : "tiff", stored: own.format, width: own.width, height: own.height, orientation: own.orientation };
+  }
 }

@@ -10,6 +10,7 @@ import { endExiftool, exiftool } from "../../platform/exiftool";
 import { TEMP_NAME } from "../../platform/node/files";
 import { packageEngine } from "../library/testing";
 import { cameraJpeg, exportBench, FIXTURES, type ExportBench } from "./testing";
+import { ChosenWatermarks } from "./watermark";
 
 afterAll(() => endExiftool());
 const EXIFTOOL_BIN = new URL("../../node_modules/exiftool-vendored.pl/bin/exiftool", import.meta.url).pathname;
@@ -234,6 +235,32 @@ describe("exporting photos", () => {
     const gone = join(bench.root, "gone.png");
     const receipt = await bench.finish(bench.exporter.enqueue([key], { watermark: { enabled: true, path: gone } }, null));
     expect(receipt.errors).toEqual([{ name: "a.jpg", message: `the watermark is not at ${gone}` }]);
+  });
+
+  it("lays over its photos only a watermark the user chose; another file, however real, is as good as missing", async () => {
+    const settings = new Map<string, unknown>();
+    const watermarks = new ChosenWatermarks({ getSetting: async (k) => settings.get(k), setSetting: async (k, v) => void settings.set(k, v) });
+    bench = exportBench({ watermarks });
+    const key = bench.addBytes("a.jpg", await cameraJpeg(160, 120));
+    const mark = join(bench.root, "mark.png");
+    writeFileSync(mark, await sharp({ create: { width: 20, height: 10, channels: 4, background: "#fff" } }).png().toBuffer());
+    const refused = await bench.finish(bench.exporter.enqueue([key], { watermark: { enabled: true, path: mark } }, null));
+    expect(refused.errors).toEqual([{ name: "a.jpg", message: `the watermark is not at ${mark}` }]);
+    await watermarks.add(mark);
+    const laid = await bench.finish(bench.exporter.enqueue([key], { watermark: { enabled: true, path: mark } }, null));
+    expect(laid.errors.filter((e) => !e.warning)).toEqual([]);
+    expect(laid.outputs).toHaveLength(1);
+  });
+
+  it("fails an export, with a clear error, whose stored folder is not a full path, and writes nothing beside the photo", async () => {
+    bench = exportBench();
+    const key = bench.addBytes("a.jpg", await cameraJpeg(160, 120));
+    bench.index.settings.set("export.location", { folder: "Exports/web" });
+    const receipt = await bench.finish(bench.exporter.enqueue([key], {}, null));
+    expect(receipt.errors).toEqual([{ name: "Export", message: "“Exports/web” is not a full path to a folder: choose the folder again" }]);
+    expect(receipt.outputs).toEqual([]);
+    expect(readdirSync(bench.photos)).toEqual(["a.jpg"]);
+    await expect(bench.exporter.preflight([key], {})).rejects.toThrow("is not a full path to a folder");
   });
 
   it("records an automatic version of an edited photo it wrote", async () => {

@@ -3,10 +3,10 @@
 // canvases that take a frame's bitmap as it is (no draw, no copy), or show its half-float pixels through
 // WebGPU when it has them.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { isInteracting } from "../kit/marks";
+import { isInteracting } from "../view/marks";
 import { runtime } from "../bridge";
-import { FRAME_PREFIX, getBitmap, getFloatFrame, isFrameUrl, takeFrameBitmap, wasPresented } from "./frames";
-import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "./presenter";
+import { FRAME_PREFIX, getBitmap, getFloatFrame, isFrameUrl, takeFrameBitmap, wasPresented } from "../stores/frames";
+import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "../view/presenter";
 
 export const DECODE_WAIT_MS = 120;
 const FADE_FALLBACK_MS = 400;
