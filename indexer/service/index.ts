@@ -222,6 +222,7 @@ export class IndexService {
     this.operations = joinTables([serviceOperations(this), ...areas]);
     // Each area's operations become the service's own, so that the code of other areas can call them too.
     for (const table of areas) Object.assign(this, table);
+    this.record.resume();
   }
 
   /** Refuses a write when the library belongs to a newer build. */
@@ -241,6 +242,11 @@ export class IndexService {
   close(): void {
     if (this.closed) return;
     this.folders.closeWatchers();
+    try {
+      this.record.catchUp();
+    } catch (error) {
+      this.ctx.log.warn("writing the sidecars behind failed", String(error));
+    }
     try {
       this.projects.close();
     } catch (error) {
@@ -339,6 +345,11 @@ export class IndexService {
 
   /** Mirrors the photo's truth when it changed on disk. */
   syncTruth(row: PhotoRow, listed?: ReadonlySet<string>): boolean {
+    // Marks the rows hold and the sidecar is still to be given are written now, into the file as it is on disk.
+    if (this.record.isBehind(row.id)) {
+      this.updateRow(row, () => {});
+      return true;
+    }
     return this.projects.projectOf(row) ? this.projects.syncProject(row) : this.sidecars.syncSidecar(row, listed);
   }
 
@@ -360,7 +371,8 @@ export class IndexService {
    */
   updateRow(row: PhotoRow, change: Change, needsProject?: (s: Sidecar) => boolean): Sidecar {
     this.ctx.assertWritable();
-    const wrapped = keepingNewerSettings(row, this.sidecars.withIndexFacts(row, change));
+    // A photo whose sidecar is behind its rows' marks has them carried into the record first.
+    const wrapped = keepingNewerSettings(row, this.sidecars.withIndexFacts(row, this.record.withMarksBehind(row, change)));
     const project = this.projects.projectOf(row);
     if (project) {
       const isRaw = row.is_raw === 1;
@@ -374,6 +386,7 @@ export class IndexService {
       // carry no time, so a crash that loses the batch has the next scan read the project again.
       const mtime = this.projects.pool.pending(project) ? null : statSync(project).mtimeMs;
       this.sidecars.mirror({ ...row, project_path: project }, record, mtime, "project");
+      this.record.caughtUp(row.id);
       return record;
     }
     const s = this.sidecars.readSide(row);
@@ -381,10 +394,12 @@ export class IndexService {
     wrapped(s);
     if (needsProject?.(s)) {
       this.projects.createProject(row, s);
+      this.record.caughtUp(row.id);
       return s;
     }
     const mtime = this.sidecars.writeSidecar(row.path, this.sidecars.fullSide(s));
     this.sidecars.mirror(row, s, mtime);
+    this.record.caughtUp(row.id);
     return s;
   }
 
