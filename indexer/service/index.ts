@@ -113,6 +113,8 @@ export interface IndexServiceOptions {
   items?: Partial<ItemHooks>;
   scan?: Partial<ScanHooks>;
   xmp?: XmpAccess;
+  /** Whether every answer the host posted has gone out; work that can wait waits for it. Always, by default. */
+  answersOut?: () => boolean;
 }
 
 // The areas' operations are assigned in the constructor; this declares them on the class.
@@ -142,12 +144,15 @@ export class IndexService {
   readonly collectionOps: CollectionOps;
   readonly metadata: MetadataOps;
   readonly record: RecordOps;
+  /** Whether every answer the host posted has gone out. */
+  readonly answersOut: () => boolean;
   /** Every operation the host may call, by name: built from the tables, so that registering one is the only edit. */
   readonly operations: ReadonlyMap<string, Operation>;
 
   constructor(options: IndexServiceOptions) {
     // The library, its caches and everything the host writes under the user-data folder are the user's alone.
     keepPrivate(options.userData);
+    this.answersOut = options.answersOut ?? (() => true);
     const file = join(options.userData, "lumenhof.db");
     const fresh = !existsSync(file);
     this.store = Store.open(file, {

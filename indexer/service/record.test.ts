@@ -23,7 +23,7 @@ const recordOf = (name: string) => (existsSync(sidecar(name)) ? (JSON.parse(read
 
 /** Lets the host's turns run until no sidecar is behind its rows. */
 async function settled(service: IndexService): Promise<void> {
-  for (let i = 0; i < 200 && service.store.sidecarsBehind().length > 0; i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 400 && service.store.sidecarsBehind().length > 0; i++) await new Promise((r) => setTimeout(r, 5));
   expect(service.store.sidecarsBehind()).toEqual([]);
 }
 

@@ -17,11 +17,12 @@ import { parseItemKey, type ItemOps, type LibraryItem } from "./items";
 export interface RecordHost {
   readonly store: Store;
   readonly itemOps: Pick<ItemOps, "itemsFor" | "itemsOf">;
-  readonly sidecars: Pick<SidecarOps, "together" | "checkedBeforeChange" | "noteWritable">;
+  readonly sidecars: Pick<SidecarOps, "together" | "checkedBeforeChange">;
   readonly projects: Pick<ProjectOps, "projectOf">;
   readonly log: IndexLog;
   assertWritable(): void;
   isClosed(): boolean;
+  answersOut(): boolean;
   emit(event: IndexEvent): void;
   update(key: string, change: Change): Sidecar;
   updateRow(row: PhotoRow, change: Change): Sidecar;
@@ -29,8 +30,11 @@ export interface RecordHost {
 
 const LABELS: readonly string[] = ["red", "yellow", "green", "blue", "purple"];
 
-/** Sidecars written behind the rows per turn of the host, between which other requests are answered. */
+/** Most sidecars, and most milliseconds of work, written behind the rows per turn of the host. */
 export const BEHIND_SLICE = 250;
+export const BEHIND_SLICE_MS = 25;
+/** How long the sidecars wait, before the first and while an answer is going out, before they look again. */
+export const BEHIND_WAIT_MS = 20;
 /** From how many photos kept in sidecars a batch of marks has their sidecars written behind its answer. */
 export const BEHIND_FROM = 64;
 
@@ -88,10 +92,10 @@ export class RecordOps {
     // Everything that could refuse the change is asked before anything is written.
     for (let i = 0; i < inSidecars.length; i++) {
       const row = inSidecars[i]!;
-      const read = sidecars.checkedBeforeChange(row);
-      if (read && holdsNewerRecipe(read)) throw newerSettings(row.name);
-      sidecars.noteWritable(row.path);
-      inSidecars[i] = store.photo(row.id) ?? row;
+      const mirrored = sidecars.checkedBeforeChange(row, (s) => {
+        if (holdsNewerRecipe(s)) throw newerSettings(row.name);
+      });
+      if (mirrored) inSidecars[i] = store.photo(row.id) ?? row;
     }
     const copies = new Map<number, Map<string, Marks>>();
     for (const c of store.copiesOfPhotos(inSidecars.map((r) => r.id))) {
@@ -166,7 +170,7 @@ export class RecordOps {
   resume(): void {
     if (this.svc.store.newer) return;
     for (const id of this.svc.store.sidecarsBehind()) this.behind.add(id);
-    if (this.behind.size > 0) setImmediate(() => this.writeBehind());
+    if (this.behind.size > 0) this.writeBehind();
   }
 
   /** Writes every sidecar still behind now, before the index closes; what cannot be written stays noted for the next run. */
@@ -174,15 +178,23 @@ export class RecordOps {
     while (this.behind.size > 0) if (!this.writeSlice(Infinity)) break;
   }
 
-  /** Writes the sidecars behind, a slice per turn of the host, until none is left. */
-  private writeBehind(): void {
+  /**
+   * Writes the sidecars behind in slices of at most `BEHIND_SLICE_MS` of work, until none is left. Each
+   * waits while an answer of the host is still going out (the marks' own answer first), and lets the
+   * host's other requests run before the next.
+   */
+  private writeBehind(wait = BEHIND_WAIT_MS): void {
     if (this.writing || this.behind.size === 0) return;
     this.writing = true;
-    setImmediate(() => {
+    const next = () => {
       this.writing = false;
       if (this.svc.isClosed() || !this.svc.store.db.open) return;
-      if (this.writeSlice(BEHIND_SLICE)) this.writeBehind();
-    });
+      // An answer still going out goes first.
+      if (!this.svc.answersOut()) return this.writeBehind(BEHIND_WAIT_MS);
+      if (this.writeSlice(BEHIND_SLICE, performance.now() + BEHIND_SLICE_MS)) this.writeBehind(0);
+    };
+    if (wait > 0) setTimeout(next, wait).unref();
+    else setImmediate(next);
   }
 
   /**
@@ -190,13 +202,14 @@ export class RecordOps {
    * sidecar refuses the write is reported and left as its file says; a failed flush leaves the whole slice
    * noted, and it is tried again when marks are set next or at the next start. Gives whether it went through.
    */
-  private writeSlice(count: number): boolean {
+  private writeSlice(count: number, until = Infinity): boolean {
     const { store } = this.svc;
     const ids = [...this.behind].slice(0, count);
     try {
       store.tx(() =>
         this.svc.sidecars.together(() => {
           for (const id of ids) {
+            if (performance.now() > until) break;
             const row = store.photo(id);
             if (!row) {
               this.caughtUp(id);

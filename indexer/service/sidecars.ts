@@ -103,28 +103,24 @@ export class SidecarOps {
   }
 
   /**
-   * The photo's sidecar read, mirrored and checked before a change is promised without writing it yet:
-   * refused when it must not be written over; read (and mirrored when it changed on disk) only when this
-   * run has not seen the file as it is now. Gives the record read, or null when none was.
+   * The photo's sidecar checked before a change is promised without writing it yet: refused when it
+   * must not be written over (by `refuse` too, given the record). The file is read (and mirrored first
+   * when it changed on disk) only when this run has not seen it as it is now. Gives whether the photo's
+   * rows were mirrored again.
    */
-  checkedBeforeChange(row: PhotoRow): Sidecar | null {
+  checkedBeforeChange(row: PhotoRow, refuse: (s: Sidecar) => void): boolean {
     const path = sidecarPathFor(row.path);
     const mtime = mtimeOf(path);
     if (mtime === null || this.known.get(path) === mtime) {
       this.assertWritable(row.path);
-      return null;
+      return false;
     }
-    if (mtime !== ((row.sidecar_mtime as number | null | undefined) ?? null)) this.syncSidecar(row);
+    const mirrored = mtime !== ((row.sidecar_mtime as number | null | undefined) ?? null) && this.syncSidecar(row);
     const s = this.readSide(row);
     this.assertWritable(row.path);
-    return s;
-  }
-
-  /** Notes that the sidecar, as it is now, may be written over. */
-  noteWritable(photoPath: string): void {
-    const path = sidecarPathFor(photoPath);
-    const mtime = mtimeOf(path);
-    if (mtime !== null) this.known.set(path, mtime);
+    refuse(s);
+    this.known.set(path, mtime);
+    return mirrored;
   }
 
   /**
