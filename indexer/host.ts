@@ -120,7 +120,10 @@ function main(): void {
     process.exit(0);
   };
   process.on("disconnect", end);
-  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, end);
+  for (const signal of ["SIGTERM", "SIGHUP"] as const) process.on(signal, end);
+  // Ctrl+C in the terminal reaches every process of the group: the main process answers it by quitting
+  // in order (this host is closed in its turn), so the host does not leave by itself.
+  process.on("SIGINT", () => {});
 }
 
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

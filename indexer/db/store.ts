@@ -450,6 +450,10 @@ export class Store {
     this.prepare("UPDATE photos SET hdr = ?, hdr_key = ? WHERE id = ?").run(kind, key, id);
   }
 
+  setIsRaw(id: number, isRaw: boolean): void {
+    this.prepare("UPDATE photos SET is_raw = ? WHERE id = ?").run(isRaw ? 1 : 0, id);
+  }
+
   setRawColour(id: number, colour: string | null, chosen?: boolean): void {
     if (chosen === undefined) this.prepare("UPDATE photos SET raw_colour = ? WHERE id = ?").run(colour, id);
     else this.prepare("UPDATE photos SET raw_colour = ?, raw_colour_chosen = ? WHERE id = ?").run(colour, chosen ? 1 : 0, id);

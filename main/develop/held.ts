@@ -5,6 +5,7 @@ import { sep } from "node:path";
 import { EngineError } from "../../shared/engine/errors";
 import type { GpuCall, PlanesCall } from "../../shared/engine/protocol";
 import { isRecord } from "../../shared/values";
+import type { GpuFrame } from "./gpu";
 
 /** What the held slots and the plane cache need of the interactive engine client. */
 export interface HeldHost {
@@ -226,4 +227,57 @@ export class MaskPlanes {
 /** A photo's cache folder as plane keys start with it: its path and a trailing separator. */
 export function planeFolder(cacheDir: string): string {
   return cacheDir.endsWith(sep) ? cacheDir : `${cacheDir}${sep}`;
+}
+
+// ---- the drag ------------------------------------------------------------------------------------------
+
+/** The GPU drag as a session uses it; a stand-in without the frame calls never grades on the GPU. */
+export interface SessionGpu {
+  readonly constrained: boolean;
+  close(key: string): void;
+  usable?(): boolean;
+  session?(): Promise<boolean>;
+  ready?(key: string, inputKey: string): GpuFrame | null;
+  prepare?(key: string, inputKey: string, request: unknown): void;
+  lost?(key: string): void;
+  /** The GPU path measures the picture (false once it refused to). */
+  measure?: boolean;
+}
+
+/**
+ * What a drag keeps between its drafts: the held measurements of the photo (the drag's and the 1:1
+ * view's refinements), the grade shapes the GPU refused, and whether held measurements are off.
+ */
+export class DragState {
+  readonly heldSlot: HeldSlot;
+  readonly refineSlot: HeldSlot;
+  readonly gpuRefused = new Set<string>();
+  /** The host refused a held measurement this drag: the drag's drafts measure afresh. */
+  heldOff = false;
+  /** The first GPU frame of the drag was logged. */
+  gpuLogged = false;
+
+  constructor(
+    host: HeldHost,
+    private readonly key: string,
+    readonly gpu: SessionGpu,
+  ) {
+    this.heldSlot = new HeldSlot(host, `${key}#held`);
+    this.refineSlot = new HeldSlot(host, `${key}#refine`);
+  }
+
+  /** The drag's end: a release measures afresh and tries the GPU again. */
+  end(): void {
+    this.heldSlot.drop();
+    this.gpuRefused.clear();
+    this.heldOff = false;
+    this.gpuLogged = false;
+  }
+
+  /** The photo closes: what the host keeps for it goes. */
+  close(): void {
+    this.heldSlot.drop();
+    this.refineSlot.drop();
+    this.gpu.close(this.key);
+  }
 }

@@ -54,6 +54,7 @@ export interface LibraryIndex {
   saveRecipe(key: string, recipe: Recipe): Promise<unknown>;
   addVersion(key: string, version: unknown): Promise<unknown>;
   setHdr(photoId: number, kind: string): Promise<unknown>;
+  setIsRaw(photoId: number, isRaw: boolean): Promise<unknown>;
   setRawColour(photoId: number, colour: string, explicit?: boolean): Promise<unknown>;
   carryWhite(photoId: number, from: unknown, to: unknown, label: string): Promise<unknown>;
   cameraProfile(id: string): Promise<string | null>;

@@ -19,6 +19,7 @@ import { keepPrivate } from "../../platform/node/private";
 import { sweepTemps } from "../../platform/node/files";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import type { InstanceLock } from "../../platform/single-instance";
+import type { PageConnection } from "../../platform/server/connection";
 import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
 import { createEngineClients, pagePreviews, restEngines, type EngineClients, type RestBusy } from "../engine";
 import { DEV_BUILD, HIDDEN } from "../flags";
@@ -42,9 +43,9 @@ import { keepNoiseIn, NOISE_BOOK_FILE, setNoiseBookLog } from "../sources/noise-
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { appPage, ChannelRegistry } from "../hub/handle";
 import { pixels } from "../pixels/pool";
-import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "../pixels/services";
+import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "./pixel-wiring";
 import { ensureBase, ensureWorking, pixelDeps } from "../pixels/working";
-import { Exporter, HdrSourceStore, stepsMasterWith } from "../export";
+import { ChosenWatermarks, Exporter, HdrSourceStore, stepsMasterWith, type ExportNotice } from "../export";
 import { askOf } from "../sources/plan";
 import { versionStamp } from "../../shared/engine/convert";
 import { LOCATION_SETTING } from "../../shared/history/keys";
@@ -198,6 +199,8 @@ interface Shell extends RunSettings {
   reports: Reports | null;
   /** When the user last touched the window: the idle time background measuring waits for. */
   presence: UserPresence;
+  /** The pages that say they have the focus while no window of ours shows them (opened from the printed address). */
+  pageFocus: Set<PageConnection>;
 }
 
 function settingsOf(options: StartOptions): RunSettings {
@@ -226,7 +229,7 @@ async function beforeReady(run: RunSettings): Promise<Shell | null> {
   // Crash reporting starts before anything else can fail, before the single-instance lock.
   const reports = run.options.reports ? null : new Reports({ userData: paths.userData(), settingsFile: paths.settings(), logFile: paths.log(), version: run.version, hidden: run.hidden, log, env: run.env });
   reports?.crash.start();
-  const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env });
+  const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env, appName: APP_NAME });
   if (reports && (run.options.crashHandlers ?? !run.options.runtime)) {
     installCrashHandlers({
       reports,
@@ -268,7 +271,7 @@ async function takeSingleInstance({ argv, cwd }: RunSettings, runtime: Runtime, 
 /** The shell's objects: channels, the open-path queue, display scale, engine and index clients, services, language, quit, display HDR, window and menu. */
 function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: InstanceLock): Shell {
   const { options, paths, env, hidden, platform, version, argv, say } = run;
-  const shell = { ...run, log, runtime, lock, started: false, indexHost: null, timers: [], presence: new UserPresence() } as unknown as Shell;
+  const shell = { ...run, log, runtime, lock, started: false, indexHost: null, timers: [], presence: new UserPresence(), pageFocus: new Set() } as unknown as Shell;
   // The page's address is known once the server is up; no call can come before that.
   let isAppPage: ((address: string | null | undefined) => boolean) | null = null;
   const registry = new ChannelRegistry({ isAppPage: (address) => (isAppPage ??= appPage(runtime.server.pageUrl))(address), log });
@@ -428,10 +431,14 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
 }
 
 /** The page's socket: calls, pushes, dialogs and the runtime's own messages. */
-function connectPages({ runtime, hub, engines, menu, window, hdr, options, presence }: Shell): void {
-  // Each load of the page connects anew, and the interactive engine's preview port is set up for it then.
+function connectPages({ runtime, hub, engines, menu, window, hdr, options, presence, pageFocus }: Shell): void {
+  hub.on("page-closed", (page) => pageFocus.delete(page));
+  // Each load of the page connects anew, and the interactive engine's preview port is set up for it then:
+  // only for the page that holds the window's session, never for another page that has the secret.
   runtime.server.on("connection", (page) => hub.attach(page));
-  hub.on("page", (page) => engines?.engine.sendPreviewsTo(pagePreviews(hub, page)));
+  hub.on("page", (page) => {
+    if (page.holdsWindow) engines?.engine.sendPreviewsTo(pagePreviews(hub, page));
+  });
   (runtime as Partial<NodeRuntime>).setPageAsker?.((type, data) => {
     const page = hub.openPages[0];
     return page ? hub.request(page, type, data) : Promise.resolve(null);
@@ -444,13 +451,17 @@ function connectPages({ runtime, hub, engines, menu, window, hdr, options, prese
   });
   hub.answerRuntime("menu-bar", () => menu.menuBar());
   hub.answerRuntime("about", () => window.aboutPanel());
-  hub.on("runtime", (_page, message) => {
+  hub.on("runtime", (page, message) => {
     const win = window.mainWindow;
     if (message.type === "display") {
       runtime.display.report(message.data);
       hdr.publish();
     } else if (message.type === "input") presence.noteInput();
-    else if (message.type === "focus" && typeof message.data === "boolean") win?.reportFocus(message.data);
+    else if (message.type === "focus" && typeof message.data === "boolean") {
+      win?.reportFocus(message.data);
+      if (message.data && !win) pageFocus.add(page);
+      else pageFocus.delete(page);
+    }
     else if (message.type === "visible" && typeof message.data === "boolean") win?.reportVisible(message.data);
     else if (message.type === "window-size" && win) {
       const size = message.data as { width?: unknown; height?: unknown } | null;
@@ -558,9 +569,11 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
   const exportSide: ExportSide = {
     home: shell.options.home ?? homedir(),
     pushExport: (progress) => hub.send(IPC.export.progress, progress),
-    attended: () => shell.window.windows.some((w) => !w.isDestroyed() && w.isFocused()),
+    // The window's focus; a page opened from the printed address, with no window of ours, reports its own.
+    attended: () => shell.window.windows.some((w) => !w.isDestroyed() && w.isFocused()) || shell.pageFocus.size > 0,
     reveal: (path) => shell.runtime.shell.showItemInFolder(path),
     restoreWindow: () => shell.window.focusWindow(),
+    notify: (notice) => shell.runtime.notifications.show(notice),
   };
   constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), pushCull: send, exportSide, presence: shell.presence, windowsOpen: () => shell.window.windows.some((w) => !w.isDestroyed()) });
   letIdleEnginesRest(shell);
@@ -697,7 +710,9 @@ export async function cleanUpModels(models: ModelStoreLike, switches: AiSwitches
   } catch {
     on = false;
   }
-  if (on) await models.autoFetch(AUTO_FETCHED_MODELS).catch(() => {});
+  // Each model's own failure is kept in the models list and shown on its card in Settings → AI
+  // models; a failure of the fetch as a whole (its declined list unread) is logged.
+  if (on) await models.autoFetch(AUTO_FETCHED_MODELS).catch((error: unknown) => log.warn(`automatic model fetch failed: ${reasonOf(error)}`));
 }
 
 interface ConstructionContext {
@@ -731,6 +746,8 @@ interface ExportSide {
   attended: () => boolean;
   reveal: (path: string) => Promise<void>;
   restoreWindow: () => void;
+  /** Shows a system notification where the desktop has them. */
+  notify: (notice: ExportNotice) => void;
 }
 
 /**
@@ -779,7 +796,7 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
         pixels: PIXEL_STEPS,
         sides: parts.sides,
         gpuPath: parts.gpuPath,
-        tools: { ...parts.tools, bakeSpot: bakeSpotTool },
+        tools: { ...parts.tools, bakeSpot: bakeSpotTool(services.index) },
         hdrSources,
         rebuildReasons,
       }),
@@ -860,6 +877,8 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
       log,
       reveal: exportSide.reveal,
       restoreWindow: exportSide.restoreWindow,
+      notify: exportSide.notify,
+      watermarks: new ChosenWatermarks(services.index),
       stepsMaster: (row, info, recipe) =>
         stepsMasterWith(
           async (r, stamp, proxies, active, base) => {
