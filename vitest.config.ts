@@ -41,6 +41,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ["default", "./scripts/summary-reporter.ts"],
+    // The shared camera files are read in place: a run that writes beside them fails.
+    globalSetup: ["./test/support/fixtures-guard.ts"],
     projects: [
       { extends: true, test: { name: "unit", include, exclude: [...exclude, ...browser] } },
       { extends: true, test: { name: "browser", include: browser.length > 0 ? browser : ["no-browser-tests"], exclude } },

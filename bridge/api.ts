@@ -44,14 +44,24 @@ export interface BridgeError extends Error {
 }
 
 /** The record a preview frame reaches the page as, posted to the page's own window. */
+/**
+ * A preview frame as the bridge hands it to the page. Read off the page's thread, its 8-bit picture
+ * comes decoded: `bitmap` (and `spare`, the same pixels for the loupe to take) for an "U8" frame, the
+ * companion's `bitmap` for an "F16" one; otherwise the raw bytes come in `data` (and the companion's).
+ */
 export interface ZemoFrameMessage {
   zemoFrame: {
     frame: unknown;
     width: number;
     height: number;
-    data: ArrayBuffer;
+    /** The pixels: RGBA bytes for "U8", half floats for "F16"; absent when `bitmap` holds the picture. */
+    data?: ArrayBuffer;
     sample: "U8" | "F16";
-    companion?: { width: number; height: number; data: ArrayBuffer };
+    bitmap?: ImageBitmap;
+    spare?: ImageBitmap;
+    companion?: { width: number; height: number; data?: ArrayBuffer; bitmap?: ImageBitmap };
+    /** For a frame read by the bridge's worker: when it came there and when it was decoded (epoch ms). */
+    timing?: { received: number; decoded: number };
   };
 }
 

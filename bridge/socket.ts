@@ -26,16 +26,91 @@ class RelayPort implements PortLike {
 }
 
 /**
- * Runs in the frames worker (its source is this function's text, so it uses nothing from outside):
- * reads the frames socket and hands every frame to the page's thread, moving its bytes.
+ * Runs in the frames worker (its source is this function's text, so it uses nothing from outside): reads
+ * the frames socket, one whole message a frame, and decodes each frame's 8-bit picture here, off the
+ * page's thread: a draft's JPEG file, or raw RGBA pixels in Display P3, into an image bitmap (with a
+ * second one over the same pixels for the loupe to take), a half-float frame's 8-bit companion likewise.
+ * Frames go to the page's thread in the order they came, their bitmaps and bytes moved, not copied; a
+ * message that is not a frame goes over as it came. `{ framesClosed: true }` says the socket closed.
  */
 function framesRelay(address: string): void {
+  type Posted = { message: unknown; transfer: Transferable[] } | null;
   const scope = globalThis as unknown as { postMessage(message: unknown, transfer: Transferable[]): void };
   const socket = new WebSocket(address);
   socket.binaryType = "arraybuffer";
+  let order: Promise<void> = Promise.resolve();
+
+  const bytesAt = (buffer: ArrayBuffer, marker: unknown, parts: { at: number; length: number }[]): Uint8Array<ArrayBuffer> | null => {
+    const index = (marker as { $zemoBytes?: unknown } | null)?.$zemoBytes;
+    const part = typeof index === "number" ? parts[index] : undefined;
+    return part ? new Uint8Array(buffer, part.at, part.length) : null;
+  };
+  const bitmapOf = async (bytes: Uint8Array<ArrayBuffer>, width: number, height: number, jpeg: boolean): Promise<ImageBitmap> => {
+    if (jpeg) return createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+    const pixels = new Uint8ClampedArray(bytes.slice(0, width * height * 4).buffer);
+    return createImageBitmap(new ImageData(pixels, width, height, { colorSpace: "display-p3" }));
+  };
+
+  /** The message a frame of the socket holds, decoded; null when it is a preview frame that cannot be. */
+  const read = async (data: string | ArrayBuffer): Promise<Posted> => {
+    const received = performance.timeOrigin + performance.now();
+    if (typeof data === "string") return { message: { raw: data }, transfer: [] };
+    const view = new DataView(data);
+    const passOn: Posted = { message: { raw: data }, transfer: [data] };
+    if (data.byteLength < 4) return passOn;
+    const jsonLength = view.getUint32(0, true);
+    if (4 + jsonLength > data.byteLength) return passOn;
+    const head = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, jsonLength))) as { kind?: unknown; port?: unknown; data?: unknown };
+    const frame = head.data as Record<string, unknown> | null;
+    if (head.kind !== "port" || typeof head.port !== "number" || !frame || typeof frame !== "object") return passOn;
+    const parts: { at: number; length: number }[] = [];
+    for (let at = 4 + jsonLength; at + 4 <= data.byteLength; ) {
+      const length = view.getUint32(at, true);
+      if (at + 4 + length > data.byteLength) return null;
+      parts.push({ at: at + 4, length });
+      at += 4 + length;
+    }
+    const width = Number(frame.width);
+    const height = Number(frame.height);
+    const bytes = bytesAt(data, frame.data, parts);
+    if (!bytes || !(width > 0 && height > 0)) return null;
+    const out: Record<string, unknown> = { frame: frame.frame, width, height, sample: frame.sample === "F16" ? "F16" : "U8" };
+    const transfer: Transferable[] = [];
+    if (out.sample === "F16") {
+      const c = frame.companion as Record<string, unknown> | null | undefined;
+      const cBytes = c && typeof c === "object" ? bytesAt(data, c.data, parts) : null;
+      const cw = Number(c?.width);
+      const ch = Number(c?.height);
+      if (!cBytes || !(cw > 0 && ch > 0) || cBytes.byteLength < cw * ch * 4) return null;
+      const floats = bytes.slice().buffer;
+      const bitmap = await bitmapOf(cBytes, cw, ch, false);
+      out.data = floats;
+      out.companion = { width: cw, height: ch, bitmap };
+      transfer.push(floats, bitmap);
+    } else {
+      const jpeg = frame.encoding === "jpeg";
+      if (!jpeg && bytes.byteLength < width * height * 4) return null;
+      const bitmap = await bitmapOf(bytes, width, height, jpeg);
+      // The same pixels again, for the loupe to hand to its canvas while the store keeps the first.
+      const spare = await createImageBitmap(bitmap);
+      out.bitmap = bitmap;
+      out.spare = spare;
+      transfer.push(bitmap, spare);
+    }
+    // When the frame came and when it was decoded, on the epoch clock (for the benchmarks).
+    out.timing = { received, decoded: performance.timeOrigin + performance.now() };
+    return { message: { port: head.port, frame: out }, transfer };
+  };
+
   socket.onmessage = (event: MessageEvent) => {
-    const data = event.data as string | ArrayBuffer;
-    scope.postMessage(data, typeof data === "string" ? [] : [data]);
+    const decoded = read(event.data as string | ArrayBuffer).catch(() => null);
+    order = order.then(async () => {
+      const posted = await decoded;
+      if (posted) scope.postMessage(posted.message, posted.transfer);
+    });
+  };
+  socket.onclose = () => {
+    order = order.then(() => scope.postMessage({ framesClosed: true }, []));
   };
 }
 
@@ -158,11 +233,19 @@ export class SocketTransport implements BridgeTransport {
       const address = `${this.address}${this.address.includes("?") ? "&" : "?"}frames=${encodeURIComponent(token)}`;
       const url = URL.createObjectURL(new Blob([`(${framesRelay.toString()})(${JSON.stringify(address)});`], { type: "text/javascript" }));
       const worker = new Worker(url);
-      worker.onmessage = (event: MessageEvent) => this.onFrame(event.data as string | ArrayBuffer, this.framesReader);
-      worker.onerror = () => {
+      const end = () => {
         worker.terminate();
         URL.revokeObjectURL(url);
+        // A later preview port brings a new token, and with it a new frames socket.
+        if (this.frames === worker) this.frames = null;
       };
+      worker.onmessage = (event: MessageEvent) => {
+        const data = event.data as { raw?: string | ArrayBuffer; port?: number; frame?: unknown; framesClosed?: true };
+        if (data.framesClosed) return end();
+        if (data.raw !== undefined) return this.onFrame(data.raw, this.framesReader);
+        if (typeof data.port === "number") this.ports.get(data.port)?.deliver(data.frame);
+      };
+      worker.onerror = end;
       this.frames = worker;
     } catch (error) {
       console.error("lumenhof bridge: frames stay on the bridge's socket", error);

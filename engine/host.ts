@@ -21,6 +21,9 @@ const early: unknown[] = [];
 let host: EngineHost | null = null;
 process.on("message", (message: unknown) => (host ? host.handle(message) : early.push(message)));
 process.on("disconnect", () => process.exit(0));
+// Ctrl+C in the terminal reaches every process of the group: the main process answers it by quitting
+// in order and ends this host in its turn.
+process.on("SIGINT", () => {});
 
 const { engine, hello } = await loadEngine();
 send(hello);

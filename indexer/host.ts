@@ -1,10 +1,10 @@
 // The index host: a child process that owns the library database and answers the main process's
-// requests by operation name. Only the service's public operations can be called.
+// requests by operation name. Only the operations the service's tables register can be called.
 import { pathToFileURL } from "node:url";
 import { hostAnswer, hostFailure, isHostRequest, type HostAnswer, type HostErrorShape, type HostHello, type HostPush, type HostRequest } from "../shared/hosts";
 import { endStrayExiftools, setExiftoolOwner } from "../platform/exiftool";
 import { durably } from "./project/durable";
-import { INDEX_METHODS, IndexService, type IndexEvent } from "./service";
+import { IndexService, type IndexEvent } from "./service";
 
 export type IndexRequest = HostRequest;
 
@@ -19,8 +19,6 @@ export type IndexResponse = HostAnswer<IndexErrorShape>;
 export type IndexPush = HostPush<IndexEvent>;
 
 export const PRUNE_AFTER_MS = 5000;
-
-const ALLOWED: ReadonlySet<string> = new Set(INDEX_METHODS);
 
 /** The value of an argument: the one after its name's first occurrence. */
 export function argValue(argv: readonly string[], name: string): string | undefined {
@@ -45,14 +43,15 @@ export function errorShape(failure: unknown): IndexErrorShape {
 export async function handleRequest(service: IndexService, request: IndexRequest, post: (response: IndexResponse) => void): Promise<void> {
   const { id, method } = request;
   const args = Array.isArray(request.args) ? request.args : [];
-  if (!ALLOWED.has(method)) {
+  // Only the operations the service's tables register are reachable; no other method or property is.
+  const operation = typeof method === "string" ? service.operations.get(method) : undefined;
+  if (!operation) {
     post(hostFailure(id, { message: `unknown index method ${method}`, code: "BadRequest" }));
     return;
   }
   try {
-    const operation = (service as unknown as Record<string, (...a: unknown[]) => unknown>)[method]!;
     // A write is answered only once it is on disk: after the project batches it joined have committed.
-    const result = await durably(() => operation.apply(service, args));
+    const result = await durably(() => operation(...args));
     post(hostAnswer(id, method === "close" ? null : result));
   } catch (failure) {
     post(hostFailure(id, errorShape(failure)));
@@ -115,7 +114,10 @@ function main(): void {
     process.exit(0);
   };
   process.on("disconnect", end);
-  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, end);
+  for (const signal of ["SIGTERM", "SIGHUP"] as const) process.on(signal, end);
+  // Ctrl+C in the terminal reaches every process of the group: the main process answers it by quitting
+  // in order (this host is closed in its turn), so the host does not leave by itself.
+  process.on("SIGINT", () => {});
 }
 
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

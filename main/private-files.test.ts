@@ -3,6 +3,8 @@
 // closed at the next run.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { pathToFileURL } from "node:url";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,7 +12,10 @@ import { writeBytesInPlace } from "../engine/output";
 import { Store } from "../indexer/db/store";
 import { FileLog } from "../platform/log";
 import { replaceFileAtomic, writeFileAtomic, writeFileAtomicSync } from "../platform/node/files";
-import { keepPrivate } from "../platform/node/private";
+import { keepPrivate, tightenTree } from "../platform/node/private";
+import { fetchFile } from "./ai/store/fetch";
+import { clearCompilesIn, KEPT_FOR } from "./ai/store/providers";
+import { writeCatalog } from "./develop/lens/lensfun";
 import { createPaths, APP_FOLDER } from "./paths";
 import { writeAtomically, writeWhole } from "./pixels/files";
 
@@ -85,6 +90,25 @@ describe("files and folders of the user-data folder", () => {
     }
   });
 
+  it("makes the files of models, the compile cache's record and the lens catalogues 600, a download resumed from an open partial file too", async () => {
+    const paths = createPaths({ userData, appFolder: APP_FOLDER });
+    const source = join(photos, "model.onnx");
+    const body = Buffer.from("weights of a model");
+    writeFileSync(source, body);
+    const file = { name: "model.onnx", bytes: body.length, sha256: createHash("sha256").update(body).digest("hex") };
+    const fresh = join(paths.models(), "fresh.onnx");
+    await fetchFile(pathToFileURL(source).href, fresh, file, new AbortController().signal, () => {});
+    const resumed = join(paths.models(), "resumed.onnx");
+    writeFileSync(`${resumed}.part`, body.subarray(0, 5), { mode: 0o644 });
+    chmodSync(`${resumed}.part`, 0o644);
+    await fetchFile(pathToFileURL(source).href, resumed, file, new AbortController().signal, () => {});
+    await clearCompilesIn(paths.coremlCache(), "roster-1", null);
+    const bundled = join(userData, "lens-profiles", "bundled");
+    await writeCatalog(bundled, { index: { format: 1, version: "v", generated: 1, source: { commit: null, database: "test" }, shards: [] } as never, files: new Map([["canon.json", Buffer.from("{}")]]) });
+    const made = [fresh, resumed, join(paths.coremlCache(), KEPT_FOR), join(bundled, "canon.json"), join(bundled, "index.json")];
+    expect(made.map(modeOf)).toEqual(made.map(() => "600"));
+  });
+
   it("closes what an earlier version left open to others", async () => {
     const old = join(root, "Old Lumenhof");
     const folders = [old, join(old, "cache")];
@@ -99,6 +123,14 @@ describe("files and folders of the user-data folder", () => {
     const log = new FileLog(paths.log(), false);
     log.info("a line");
     await log.close();
+    // Trees that earlier versions (and the set-up's catalogue) filled with open files.
+    const trees = [join(old, "models", "isnet", "v1"), join(old, "lens-profiles", "bundled")];
+    const inTrees = [join(trees[0]!, "model.onnx"), join(trees[1]!, "canon.json")];
+    for (const tree of trees) mkdirSync(tree, { recursive: true, mode: 0o755 });
+    for (const file of inTrees) writeFileSync(file, "{}", { mode: 0o644 });
+    await tightenTree(join(old, "models"));
+    await tightenTree(join(old, "lens-profiles"));
+    expect([...trees, ...inTrees].map(modeOf)).toEqual(["700", "700", "600", "600"]);
     const store = openStore(paths.database());
     try {
       expect([...folders, ...files].map(modeOf)).toEqual(["700", "700", "600", "600", "600"]);

@@ -8,6 +8,7 @@ import type { HostOptions } from "./hosts";
 import type { Route } from "./server/loopback";
 import type { PageConnection } from "./server/connection";
 import { RecordingShell } from "./shell";
+import { RecordingNotifications } from "./notify";
 import type { HandOff, LockResult, InstanceLock } from "./single-instance";
 import { DisplayWatch } from "./system";
 import { CancellableEvent, type WindowBounds, type WindowEvents } from "./window/app-window";
@@ -150,6 +151,7 @@ export class FakeRuntime implements Runtime {
   readonly shell = new RecordingShell();
   readonly dialogs = new ScriptedDialogs();
   readonly display = new DisplayWatch();
+  readonly notifications = new RecordingNotifications();
   readonly windows: FakeWindow[] = [];
   readonly handOffs: HandOff[] = [];
   readonly forked: { modulePath: string; options?: HostOptions }[] = [];

@@ -10,6 +10,8 @@ import { silentLog, type Logger } from "./log";
 import { LoopbackServer, type Route } from "./server/loopback";
 import type { PageConnection } from "./server/connection";
 import { SystemShell, type Shell } from "./shell";
+import { DesktopNotifications, type Notifications } from "./notify";
+import { t } from "../shared/i18n";
 import { requestSingleInstance, type HandOff, type LockResult } from "./single-instance";
 import { DisplayWatch, preferredLanguages, systemLocale } from "./system";
 import { AppWindow, type WindowBounds, type WindowEvents } from "./window/app-window";
@@ -70,6 +72,8 @@ export interface Runtime {
   readonly shell: Shell;
   readonly dialogs: Dialogs;
   readonly display: DisplayWatch;
+  /** The desktop's notifications, where it has them. */
+  readonly notifications: Notifications;
   requestSingleInstanceLock(data: HandOff): Promise<LockResult>;
   /** Starts the runtime's own services (the loopback server) and marks the app ready. */
   start(): Promise<void>;
@@ -93,6 +97,8 @@ export interface NodeRuntimeOptions {
   /** Asks the page something over its socket (dialogs); the shell wires it to its page hub. */
   askPage?: (type: string, data: unknown) => Promise<unknown>;
   env?: NodeJS.ProcessEnv;
+  /** The application's name, as its notifications carry it. */
+  appName?: string;
 }
 
 export class NodeRuntime implements Runtime {
@@ -101,6 +107,7 @@ export class NodeRuntime implements Runtime {
   readonly shell = new SystemShell();
   readonly display = new DisplayWatch();
   readonly dialogs: Dialogs;
+  readonly notifications: DesktopNotifications;
   private readonly log: Logger;
   private readonly env: NodeJS.ProcessEnv;
   private asker: ((type: string, data: unknown) => Promise<unknown>) | null;
@@ -111,6 +118,7 @@ export class NodeRuntime implements Runtime {
     this.server = new LoopbackServer({ staticRoot: options.pageRoot, log: this.log });
     this.asker = options.askPage ?? null;
     this.dialogs = new PageDialogs((type, data) => (this.asker ? this.asker(type, data) : Promise.resolve(null)));
+    this.notifications = new DesktopNotifications({ appName: options.appName ?? "Lumenhof", actionLabel: () => t("Show"), env: this.env, log: this.log });
   }
 
   get userData(): string {
@@ -143,7 +151,7 @@ export class NodeRuntime implements Runtime {
         profileDir: join(this.options.userData, "browser-profile"),
         // The page itself, with the session in the requests' headers: no launch token, and no cookie
         // that the browser would write to its profile.
-        url: this.server.pageUrl,
+        url: this.server.windowPageUrl(),
         sessionHeaders: this.server.sessionHeaders(),
         origin: this.server.origin,
         headless,
@@ -169,6 +177,7 @@ export class NodeRuntime implements Runtime {
   }
 
   async stop(): Promise<void> {
+    this.notifications.close();
     await this.server.close();
   }
 }

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createServer } from "node:net";
-import { MAX_HANDOFF_ARGS, requestSingleInstance, socketPathFor, type HandOff } from "./single-instance";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createConnection, createServer, type Socket } from "node:net";
+import { HANDOFF_LINE_MS, MAX_HANDOFF_ARGS, requestSingleInstance, socketPathFor, type HandOff } from "./single-instance";
 
 const folders: string[] = [];
 const fresh = () => {
@@ -68,6 +68,60 @@ describe("single instance", () => {
     const taken = await requestSingleInstance(userData, { argv: [], cwd: "/" }, 500);
     expect(taken.primary).toBe(true);
     if (taken.primary) await taken.lock.release();
+  });
+
+  it("closes connections that send no whole line in time, silent or trickling, while a real second start still hands off", async () => {
+    expect(HANDOFF_LINE_MS).toBe(5_000);
+    const userData = fresh();
+    const first = await requestSingleInstance(userData, { argv: ["node", "entry"], cwd: "/" }, 3000, { lineMs: 400 });
+    if (!first.primary) throw new Error("not primary");
+    const received: HandOff[] = [];
+    first.lock.on("second-instance", (h) => received.push(h));
+    const path = socketPathFor(userData);
+    const connect = () =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = createConnection(path, () => resolve(socket));
+        socket.once("error", reject);
+      });
+    const closed = (socket: Socket) => new Promise<number>((resolve) => socket.once("close", () => resolve(Date.now())));
+    const started = Date.now();
+    const silent = await Promise.all(Array.from({ length: 300 }, connect));
+    const partial = await connect();
+    partial.write('{"argv":["node","entry","/a.jpg"],"cwd":"/"}');
+    const trickling = await connect();
+    const drip = setInterval(() => trickling.write(" "), 100);
+    const ends = Promise.all([...silent, partial, trickling].map(closed));
+    expect(await requestSingleInstance(userData, { argv: ["node", "entry", "/b.jpg"], cwd: "/" })).toEqual({ primary: false, handedOff: true });
+    const times = await ends;
+    clearInterval(drip);
+    expect(Math.max(...times) - started).toBeLessThan(3_000);
+    await vi.waitFor(() => expect(first.lock.pending).toBe(0));
+    // Only the whole line was taken; the one without its line feed was not.
+    expect(received.map((h) => h.argv)).toEqual([["node", "entry", "/b.jpg"]]);
+    await first.lock.release();
+  });
+
+  it("answers a hand-off whose sender closes before its line feed, and lets go of open connections at release", async () => {
+    const userData = fresh();
+    const first = await requestSingleInstance(userData, { argv: ["node", "entry"], cwd: "/" });
+    if (!first.primary) throw new Error("not primary");
+    const path = socketPathFor(userData);
+    const reply = await new Promise<string>((resolve) => {
+      let text = "";
+      const socket = createConnection(path, () => socket.end('{"argv":[],"cwd":"/"}'));
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk) => (text += chunk));
+      socket.on("close", () => resolve(text));
+    });
+    expect(reply).toBe("bad\n");
+    const held = await new Promise<Socket>((resolve) => {
+      const socket = createConnection(path, () => resolve(socket));
+    });
+    const gone = new Promise<void>((resolve) => held.once("close", () => resolve()));
+    const started = Date.now();
+    await first.lock.release();
+    await gone;
+    expect(Date.now() - started).toBeLessThan(1_000);
   });
 
   it("keeps socket paths short enough for deep user-data folders", () => {

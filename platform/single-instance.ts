@@ -1,7 +1,9 @@
 // One running instance per user-data folder. The first start listens on a local socket there; a later
 // start hands its argument list and folder to it over that socket and leaves. A socket left behind by
 // a run that died is found stale (nothing answers) and taken over. A hand-off carries at most
-// `MAX_HANDOFF_ARGS` arguments in at most `MAX_HANDOFF_BYTES`; longer lists are cut, on both sides.
+// `MAX_HANDOFF_ARGS` arguments in at most `MAX_HANDOFF_BYTES`; longer lists are cut, on both sides. A
+// connection that has not sent its whole line within `HANDOFF_LINE_MS` is closed unanswered, so silent
+// or trickling connections are never held.
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { chmodSync, unlinkSync } from "node:fs";
@@ -20,6 +22,8 @@ export const SOCKET_NAME = "lumenhof.sock";
 export const MAX_HANDOFF_ARGS = 10_000;
 /** The largest hand-off message, in bytes. */
 export const MAX_HANDOFF_BYTES = 4 * 1024 * 1024;
+/** How long a connection has to send its whole hand-off line. */
+export const HANDOFF_LINE_MS = 5_000;
 /** Unix socket paths are limited to about 108 bytes. */
 const MAX_SOCKET_PATH = 100;
 
@@ -60,19 +64,47 @@ export function readHandOff(line: string): HandOff | null {
   return { argv, cwd: record.cwd };
 }
 
+export interface LockOptions {
+  /** How long a connection has to send its whole line (`HANDOFF_LINE_MS`). */
+  lineMs?: number;
+}
+
 export class InstanceLock extends EventEmitter<{ "second-instance": [HandOff] }> {
+  /** The connections that have not finished their hand-off yet. */
+  private readonly open = new Set<Socket>();
+  private readonly lineMs: number;
+
   constructor(
     private readonly server: Server,
     readonly socketPath: string,
+    options: LockOptions = {},
   ) {
     super();
+    this.lineMs = options.lineMs ?? HANDOFF_LINE_MS;
     server.on("connection", (socket) => this.onSecond(socket));
+  }
+
+  /** How many connections are being heard now. */
+  get pending(): number {
+    return this.open.size;
   }
 
   private onSecond(socket: Socket): void {
     const chunks: Buffer[] = [];
     let bytes = 0;
     let done = false;
+    this.open.add(socket);
+    // The whole line within the time, however it is sent: a connection that trickles is cut off too.
+    const timer = setTimeout(() => {
+      done = true;
+      socket.destroy();
+    }, this.lineMs);
+    timer.unref?.();
+    const finish = () => {
+      clearTimeout(timer);
+      this.open.delete(socket);
+    };
+    socket.on("close", finish);
     socket.on("error", () => {});
     socket.on("data", (chunk: Buffer) => {
       if (done) return;
@@ -81,15 +113,24 @@ export class InstanceLock extends EventEmitter<{ "second-instance": [HandOff] }>
       bytes += chunk.length;
       if (end < 0 && bytes <= MAX_HANDOFF_BYTES) return;
       done = true;
+      clearTimeout(timer);
       const handOff = end < 0 ? null : readHandOff(Buffer.concat(chunks).toString("utf8"));
       socket.end(handOff ? "ok\n" : "bad\n");
       if (handOff) this.emit("second-instance", handOff);
+    });
+    // A sender that closes its side before the line feed has sent all it will.
+    socket.on("end", () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.end("bad\n");
     });
   }
 
   release(): Promise<void> {
     return new Promise((resolve) => {
       this.server.close(() => resolve());
+      for (const socket of this.open) socket.destroy();
       try {
         unlinkSync(this.socketPath);
       } catch {
@@ -151,13 +192,13 @@ function handOff(path: string, data: HandOff, timeoutMs: number): Promise<"taken
  * Takes the lock of a user-data folder, or hands this start's argv and cwd to the instance that holds
  * it. A stale socket is removed and the lock taken.
  */
-export async function requestSingleInstance(userData: string, data: HandOff, timeoutMs = 3000): Promise<LockResult> {
+export async function requestSingleInstance(userData: string, data: HandOff, timeoutMs = 3000, options: LockOptions = {}): Promise<LockResult> {
   makePrivateFolder(userData);
   const path = socketPathFor(userData);
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       const server = await listen(path);
-      return { primary: true, lock: new InstanceLock(server, path) };
+      return { primary: true, lock: new InstanceLock(server, path, options) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     }

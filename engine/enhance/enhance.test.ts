@@ -11,8 +11,9 @@ import { blur, deblurImage } from "./deblur";
 import { denoiseImage } from "./denoise";
 import { readEnhance } from "./index";
 import { split } from "./planes";
+import { FIXTURES_DIR } from "../../test/support/fixtures";
 
-const FIXTURES = join(import.meta.dirname, "../../../shared/fixtures/images");
+const FIXTURES = join(FIXTURES_DIR, "images");
 const dir = mkdtempSync(join(tmpdir(), "enhance-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

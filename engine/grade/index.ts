@@ -32,16 +32,15 @@ function runNative(addon: KernelsAddon, program: NativeProgram, plan: Plan, imag
     const ctrl = new Int32Array(new SharedArrayBuffer(8));
     const onAbort = (): void => void Atomics.store(ctrl, 0, 1);
     options.signal?.addEventListener("abort", onAbort, { once: true });
-    const steps = plan.steps.length;
+    const steps = program.steps.length;
     const timer = options.onProgress ? setInterval(() => options.onProgress!(Math.min(steps, Atomics.load(ctrl, 1)), steps), 100) : null;
     try {
       const failure = await addon.runGrade(image.data, buffers.map((b) => new Float32Array(b)), program, Math.max(1, Math.min(64, Math.floor(options.threads) || 1)), ctrl);
       if (failure) {
         if (failure.cancelled) throw cancelledError();
         if (failure.input) throw badInputError();
-        const step = plan.steps[failure.step];
-        const path = step?.kind === "rows" ? step.path : (step?.entries[failure.entry]?.path ?? null);
-        throw invariantError(path, "made pixels that are not numbers");
+        const named = program.paths[failure.step];
+        throw invariantError(named?.[Math.max(0, failure.entry)] ?? null, "made pixels that are not numbers");
       }
       if (options.signal?.aborted) throw cancelledError();
       options.onProgress?.(steps, steps);

@@ -9,7 +9,7 @@
 // neighbourhoods are steps of their own, with a barrier between steps.
 import type { EngineOp, Grade, GradeLayer, GradeStage, OpKind } from "../../shared/compile/grade";
 import { invalidError, opPath, unsupportedError } from "./errors";
-import { point, pointB, type BufferKernel, type Frame, type OpEnv, type Part, type PointKernel, type RowsKernel } from "./kernel";
+import { point, pointB, type BufferKernel, type Frame, type Fused, type OpEnv, type Part, type PointKernel, type RowsKernel } from "./kernel";
 import { intoCall, nativeSpace, outCall, type NativeOp } from "./native";
 import { loadLut } from "./lut-file";
 import { layerParts, type LayerShaping } from "../masks";
@@ -31,7 +31,7 @@ export interface PointEntry {
 
 export type Step =
   | { kind: "point"; entries: PointEntry[] }
-  | { kind: "rows"; run: RowsKernel; writes: boolean; path: string; native?: NativeOp[] };
+  | { kind: "rows"; run: RowsKernel; writes: boolean; path: string; native?: NativeOp[]; fused?: Fused };
 
 export interface Plan {
   steps: Step[];
@@ -175,7 +175,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
   const steps: Step[] = [];
   for (const { part, path } of parts) {
     if (part.kind === "rows") {
-      steps.push({ kind: "rows", run: part.run, writes: part.writes, path: path ?? root, ...(part.native ? { native: part.native } : {}) });
+      steps.push({ kind: "rows", run: part.run, writes: part.writes, path: path ?? root, ...(part.native ? { native: part.native } : {}), ...(part.fused ? { fused: part.fused } : {}) });
       continue;
     }
     const native = part.native ? { native: part.native } : {};
@@ -226,28 +226,60 @@ function mixKernel(slot: number, ch: number, o: number, space: SpaceInfo): Buffe
 
 export type { OpKind };
 
-/** The plan as the native kernels run it, or null when a part has no native form. */
+/**
+ * The plan as the native kernels run it, or null when a part has no native form. Row steps with a fused
+ * form join the fused pass next to them (see `Fused`), so a picture is swept once where the plan sweeps it
+ * several times; `paths` names, for every native step, the place in the grade each of its entries (a row
+ * step: itself) answers for.
+ */
 export interface NativeProgram {
   width: number;
   height: number;
   channels: number;
   steps: ({ rows: false; entries: { input: boolean; ops: NativeOp[] }[] } | { rows: true; writes: boolean; ops: NativeOp[] })[];
+  paths: (string | null)[][];
 }
 
 export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
+  type Entry = { input: boolean; ops: NativeOp[] };
   const steps: NativeProgram["steps"] = [];
-  for (const step of plan.steps) {
+  const paths: (string | null)[][] = [];
+  // Apply work waiting for the pass that follows it, and whether the last native step is a pass that
+  // produce work may still join.
+  let waiting: { entry: Entry; path: string }[] = [];
+  let open = false;
+  const all = plan.steps;
+  for (let s = 0; s < all.length; s++) {
+    const step = all[s]!;
     if (step.kind === "rows") {
       if (!step.native) return null;
+      const fused = step.fused;
+      if (fused?.kind === "produce" && open) {
+        const last = steps[steps.length - 1] as { entries: Entry[] };
+        last.entries.push({ input: false, ops: fused.ops });
+        paths[paths.length - 1]!.push(step.path);
+        continue;
+      }
+      if (fused?.kind === "apply" && all[s + 1]?.kind === "point") {
+        waiting.push({ entry: { input: false, ops: fused.ops }, path: step.path });
+        continue;
+      }
       steps.push({ rows: true, writes: step.writes, ops: step.native });
+      paths.push([step.path]);
+      open = false;
       continue;
     }
-    const entries: { input: boolean; ops: NativeOp[] }[] = [];
+    const entries: Entry[] = waiting.map((w) => w.entry);
+    const named: (string | null)[] = waiting.map((w) => w.path);
+    waiting = [];
     for (const e of step.entries) {
       if (!e.native) return null;
       entries.push({ input: e.input === true, ops: e.native });
+      named.push(e.path);
     }
     steps.push({ rows: false, entries });
+    paths.push(named);
+    open = true;
   }
-  return { width: frame.width, height: frame.height, channels: frame.channels, steps };
+  return { width: frame.width, height: frame.height, channels: frame.channels, steps, paths };
 }

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { dirname } from "node:path";
 import { makePrivateFolder, preparePrivateFile, PRIVATE_FILE_MODE, tighten } from "../../platform/node/private";
 import { HistoryTable } from "../history/table";
+import { Nesting } from "./nested";
 import { cameraColumns, cameraParams, migrate, SCHEMA, SCHEMA_VERSION, UPDATE_CAMERA_SQL, userVersion, type CameraRecord, type PlaneMigrationHelpers } from "./schema";
 
 export const ID_CHUNK = 500;
@@ -198,8 +199,7 @@ export class Store {
   readonly planesPut = new Set<string>();
   /** True when the database was made by a newer build: it is open read-only and nothing is written. */
   readonly newer: boolean;
-  depth = 0;
-  private savepoints = 0;
+  private readonly nesting: Nesting;
   private hist: HistoryOps | undefined;
   private readonly collator: Intl.Collator;
 
@@ -209,6 +209,7 @@ export class Store {
     newer: boolean,
   ) {
     this.newer = newer;
+    this.nesting = new Nesting(db, { begin: "BEGIN" });
     this.collator = new Intl.Collator(options.locale);
   }
 
@@ -282,36 +283,12 @@ export class Store {
    * only its own writes and passes through, so a caller that catches it keeps a consistent state.
    */
   tx<T>(fn: () => T): T {
-    if (this.depth === 0) {
-      this.depth = 1;
-      this.db.exec("BEGIN");
-      try {
-        const result = fn();
-        this.db.exec("COMMIT");
-        return result;
-      } catch (error) {
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
-        throw error;
-      } finally {
-        this.depth = 0;
-      }
-    }
-    const name = `sp${++this.savepoints}`;
-    this.depth++;
-    this.db.exec(`SAVEPOINT ${name}`);
-    try {
-      const result = fn();
-      this.db.exec(`RELEASE ${name}`);
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) {
-        this.db.exec(`ROLLBACK TO ${name}`);
-        this.db.exec(`RELEASE ${name}`);
-      }
-      throw error;
-    } finally {
-      this.depth--;
-    }
+    return this.nesting.run(fn);
+  }
+
+  /** How many transactions are open: 0 outside any. */
+  get depth(): number {
+    return this.nesting.depth;
   }
 
   /** Runs a query over a list of ids, 500 at a time, and joins the rows in the order of the pieces. */
@@ -447,6 +424,10 @@ export class Store {
 
   setHdr(id: number, kind: string, key: string): void {
     this.prepare("UPDATE photos SET hdr = ?, hdr_key = ? WHERE id = ?").run(kind, key, id);
+  }
+
+  setIsRaw(id: number, isRaw: boolean): void {
+    this.prepare("UPDATE photos SET is_raw = ? WHERE id = ?").run(isRaw ? 1 : 0, id);
   }
 
   setRawColour(id: number, colour: string | null, chosen?: boolean): void {

@@ -1,5 +1,6 @@
 // What the parts of the index service share: the store, the event sender and the service's state.
 import { statSync } from "node:fs";
+import { tk } from "../../shared/i18n";
 import type { FileProblem } from "../../shared/library/items";
 import type { PhotoRow, Store } from "../db/store";
 
@@ -30,6 +31,12 @@ export class IndexFailure extends Error {
     super(message);
   }
 }
+
+/**
+ * The refusal of a write the index can no longer commit because it closed while the write waited or ran:
+ * the caller is told it was not done, never answered as if it were.
+ */
+export const indexStopped = (): IndexFailure => new IndexFailure(tk("the index has stopped"), "IndexUnavailable");
 
 export interface IndexContext {
   readonly store: Store;

@@ -165,7 +165,8 @@ async function shapePass({ ctx, kit, drag }: PictureParts, plan: PassPlan, grade
   const keyHeld = kind === "draft" && !drag.heldOff && measuresPhoto(compiled.grade as never) ? heldKey(source.path, compiled.framing) : undefined;
   const planes = await ctx.planes(compiled, source);
   const request = pictureRequest({ kind, source, out, alpha, avif, floatSdr, display, compiled, info: ctx.photo.info, threads: ctx.threads, inspect: proofPlan ? null : (beside?.probe ?? null) });
-  const native: Record<string, unknown> = floatSdr ? { sdrCompanion: 1024 } : {};
+  // A draft's frame may travel to the window encoded; a settled picture's keeps its exact pixels.
+  const native: Record<string, unknown> = { ...(floatSdr ? { sdrCompanion: 1024 } : {}), ...(kind === "draft" ? { draft: true } : {}) };
   const options: ConvertOptions = { signal, ...(frameId ? { frame: frameId } : {}), native };
   return { request, beside, frameId, out, hdrStats, keyHeld, planes, options, native };
 }

@@ -14,7 +14,7 @@ import { EngineClient } from "../engine";
 import { createPaths } from "../paths";
 import { runJob } from "../pixels/jobs";
 import { setPlaneRunner } from "../pixels/planes";
-import { PIXEL_STEPS } from "../pixels/services";
+import { PIXEL_STEPS } from "../startup/pixel-wiring";
 import { configureSources } from "../sources/context";
 import { defaultKit } from "./kit";
 import { DevelopSessions } from "./sessions";

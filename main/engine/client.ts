@@ -30,6 +30,8 @@ export const MAX_RESTARTS = 5;
 export const HOLD_MAX_MS = 1500;
 /** The longest a cancellable call waits for cancelled calls to let go of the cores. */
 export const DRAIN_MAX_MS = 250;
+/** How long a stopped host has to end after its termination request before it is killed. */
+export const STOP_WAIT_MS = 2000;
 /** 500 ms times the restart count, at most 5 s. */
 export const restartDelay = (restarts: number): number => Math.min(500 * restarts, 5000);
 
@@ -145,8 +147,11 @@ export class EngineClient {
     if (!this.spawned && !this.stopped) this.start();
   }
 
-  /** At quit: ends the host; nothing restarts it and later calls fail. */
-  stop(): void {
+  /**
+   * At quit: ends the host; nothing restarts it and later calls fail. Settles once the host process
+   * has ended (killed when it has not within STOP_WAIT_MS), so that no host outlives the main process.
+   */
+  stop(): Promise<void> {
     this.stopped = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
@@ -154,10 +159,11 @@ export class EngineClient {
     const host = this.host;
     this.host = null;
     this.port = null;
-    if (host) terminate(host);
+    const ended = host ? endHost(host, STOP_WAIT_MS) : Promise.resolve();
     this.failInflight(() => new EngineError({ message: "engine host is not running", code: "EngineUnavailable" }));
     this.endAll();
     this.releaseHelloWaiters();
+    return ended;
   }
 
   /** Lets an idle host go; false when there is no host or a call is running or waiting. */
@@ -654,6 +660,34 @@ function terminate(host: ChildProcess): void {
   } catch {
     // already gone
   }
+}
+
+/** Whether a host process has ended (its exit seen). */
+function hasEnded(host: ChildProcess): boolean {
+  return host.exitCode != null || host.signalCode != null;
+}
+
+/**
+ * Asks a host to end and settles once it has: killed when it is still there after `waitMs`, and let go
+ * of a moment after that whatever happens (a process that cannot be reaped holds nothing up).
+ */
+export function endHost(host: ChildProcess, waitMs: number): Promise<void> {
+  if (hasEnded(host)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timers: NodeJS.Timeout[] = [];
+    const done = () => {
+      for (const timer of timers) clearTimeout(timer);
+      resolve();
+    };
+    host.once("exit", done);
+    terminate(host);
+    timers.push(
+      setTimeout(() => {
+        if (!hasEnded(host)) killNow(host);
+        timers.push(setTimeout(done, 1000));
+      }, waitMs),
+    );
+  });
 }
 
 /** A hard kill by process id: a model compile under way does not stop on a termination request. */

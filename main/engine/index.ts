@@ -76,9 +76,9 @@ export function startEngines(clients: EngineClients, cacheRoot: string, log?: Lo
   };
 }
 
-/** At quit: every host ends and nothing restarts them. */
-export function stopEngines(clients: EngineClients): void {
-  for (const client of Object.values(clients)) client.stop();
+/** At quit: every host ends and nothing restarts them; settles once every host process has ended. */
+export async function stopEngines(clients: EngineClients): Promise<void> {
+  await Promise.all(Object.values(clients).map((client: EngineClient) => client.stop()));
 }
 
 export interface RestBusy {

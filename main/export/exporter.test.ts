@@ -10,6 +10,7 @@ import { endExiftool, exiftool } from "../../platform/exiftool";
 import { TEMP_NAME } from "../../platform/node/files";
 import { packageEngine } from "../library/testing";
 import { cameraJpeg, exportBench, FIXTURES, type ExportBench } from "./testing";
+import { ChosenWatermarks } from "./watermark";
 
 afterAll(() => endExiftool());
 const EXIFTOOL_BIN = new URL("../../node_modules/exiftool-vendored.pl/bin/exiftool", import.meta.url).pathname;
@@ -236,6 +237,32 @@ describe("exporting photos", () => {
     expect(receipt.errors).toEqual([{ name: "a.jpg", message: `the watermark is not at ${gone}` }]);
   });
 
+  it("lays over its photos only a watermark the user chose; another file, however real, is as good as missing", async () => {
+    const settings = new Map<string, unknown>();
+    const watermarks = new ChosenWatermarks({ getSetting: async (k) => settings.get(k), setSetting: async (k, v) => void settings.set(k, v) });
+    bench = exportBench({ watermarks });
+    const key = bench.addBytes("a.jpg", await cameraJpeg(160, 120));
+    const mark = join(bench.root, "mark.png");
+    writeFileSync(mark, await sharp({ create: { width: 20, height: 10, channels: 4, background: "#fff" } }).png().toBuffer());
+    const refused = await bench.finish(bench.exporter.enqueue([key], { watermark: { enabled: true, path: mark } }, null));
+    expect(refused.errors).toEqual([{ name: "a.jpg", message: `the watermark is not at ${mark}` }]);
+    await watermarks.add(mark);
+    const laid = await bench.finish(bench.exporter.enqueue([key], { watermark: { enabled: true, path: mark } }, null));
+    expect(laid.errors.filter((e) => !e.warning)).toEqual([]);
+    expect(laid.outputs).toHaveLength(1);
+  });
+
+  it("fails an export, with a clear error, whose stored folder is not a full path, and writes nothing beside the photo", async () => {
+    bench = exportBench();
+    const key = bench.addBytes("a.jpg", await cameraJpeg(160, 120));
+    bench.index.settings.set("export.location", { folder: "Exports/web" });
+    const receipt = await bench.finish(bench.exporter.enqueue([key], {}, null));
+    expect(receipt.errors).toEqual([{ name: "Export", message: "“Exports/web” is not a full path to a folder: choose the folder again" }]);
+    expect(receipt.outputs).toEqual([]);
+    expect(readdirSync(bench.photos)).toEqual(["a.jpg"]);
+    await expect(bench.exporter.preflight([key], {})).rejects.toThrow("is not a full path to a folder");
+  });
+
   it("records an automatic version of an edited photo it wrote", async () => {
     bench = exportBench();
     const key = bench.addBytes("a.jpg", await cameraJpeg(160, 120));
@@ -269,7 +296,7 @@ describe("HDR exports", () => {
 
   it.runIf(existsSync(avif) && has("avifdec"))("keeps an HDR photo HDR (PQ AVIF 10-bit, PQ PNG), writes a gain-map JPEG, or tone maps it to SDR", async () => {
     bench = exportBench();
-    const key = bench.add(avif);
+    const key = bench.addCopy(avif);
     const off = { zemo: false };
     const keep = await bench.finish(bench.exporter.enqueue([key], { format: "avif", resize: small, hdr: { mode: "keep", ...off } }, null));
     expect(spawnSync("avifdec", ["--info", keep.outputs[0]!], { encoding: "utf8" }).stdout).toMatch(/Bit Depth\s*: 10[\s\S]*Transfer Char\. : 16/);
@@ -290,7 +317,7 @@ describe("HDR exports", () => {
 
   it.runIf(existsSync(uhdr))("renders a gain-map photo edited in HDR from its HDR source", async () => {
     bench = exportBench();
-    const key = bench.add(uhdr);
+    const key = bench.addCopy(uhdr);
     const receipt = await bench.finish(bench.exporter.enqueue([key], { format: "png", resize: small, hdr: { mode: "keep", zemo: false } }, null));
     expect(receipt.errors.filter((e) => !e.warning)).toEqual([]);
     expect(readFileSync(receipt.outputs[0]!).includes(Buffer.from("cICP"))).toBe(true);

@@ -11,11 +11,12 @@ import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { ExportFacts, ExportPreview, ExportProgress, ExportSettingsInput, Guard } from "../../shared/ipc/types/looks";
 import type { Recipe } from "../../shared/recipe";
 import { silentLog, type Logger } from "../../platform/log";
-import { extensionOf } from "./names";
+import { checkLocation, extensionOf } from "./names";
 import { factsOf, FactsGatherer, preflightGuards, type PreflightOptions } from "./preflight";
 import { ExportQueue, type ExportJob, type ExportQueueHost, type PhotoSnapshot, type PhotoTurn } from "./queue";
 import { renderPhoto, type ExportEngine, type ExportLibrary, type ExportSessions, type MasterPicture, type RenderContext } from "./render";
 import type { PhotoRow } from "../library";
+import type { ChosenWatermarks } from "./watermark";
 import type { ProbeInfo } from "../../shared/engine/convert";
 
 export const PAUSE_POLL_MS = 500;
@@ -51,6 +52,8 @@ export interface ExporterOptions {
   restoreWindow?: () => void;
   stepsMaster?: (row: PhotoRow, info: ProbeInfo, recipe: Recipe) => Promise<MasterPicture | null>;
   embed?: RenderContext["embed"];
+  /** The watermark files the user chose; an export lays no other file over its photos. */
+  watermarks?: ChosenWatermarks;
   now?: () => number;
   preflight?: Partial<PreflightOptions>;
 }
@@ -173,13 +176,19 @@ export class Exporter implements ExportQueueHost {
 
   // ---- the queue's host ---------------------------------------------------------------------------
 
-  /** The setting "export.location"; unreadable counts as absent, which reads as "beside". */
+  /**
+   * The setting "export.location"; unreadable counts as absent, which reads as "beside". A chosen folder
+   * that is not a full path (kept by an earlier version) fails the export rather than writing elsewhere.
+   */
   async destination(): Promise<Location> {
+    let stored: unknown;
     try {
-      return locationOf(await this.options.location());
+      stored = await this.options.location();
     } catch {
       return "beside";
     }
+    if (typeof stored === "object" && stored !== null && "folder" in stored) checkLocation(stored);
+    return locationOf(stored);
   }
 
   async snapshot(key: string): Promise<PhotoSnapshot> {
@@ -260,6 +269,7 @@ export class Exporter implements ExportQueueHost {
       now: () => new Date(this.now()),
       stepsMaster: this.options.stepsMaster ?? (async () => null),
       ...(this.options.embed ? { embed: this.options.embed } : {}),
+      ...(this.options.watermarks ? { watermarkChosen: (path: string) => this.options.watermarks!.has(path) } : {}),
     };
   }
 

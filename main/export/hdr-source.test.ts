@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, copyFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultRecipe } from "../../shared/recipe";
 import { TEMP_NAME } from "../../platform/node/files";
 import { packageEngine } from "../library/testing";
@@ -48,9 +48,12 @@ const uhdr = join(FIXTURES, "ultra-hdr.jpg");
 describe.runIf(existsSync(uhdr))("the HDR source of a gain-map photo", () => {
   const paths = createPaths({ userData: join(root, "data"), appFolder: APP_FOLDER });
   const folder = join(root, "photos");
-  mkdirSync(folder, { recursive: true });
   const file = join(folder, "sunset.jpg");
-  copyFileSync(uhdr, file);
+  // The body of a skipped suite still runs: the copy waits for the suite's own start.
+  beforeAll(() => {
+    mkdirSync(folder, { recursive: true });
+    copyFileSync(uhdr, file);
+  });
   const rowOf = (): PhotoRow => {
     const s = statSync(file);
     return { id: 7, path: file, name: "sunset.jpg", ext: "jpg", size: s.size, mtime: s.mtimeMs, is_raw: 0 };

@@ -5,6 +5,6 @@ export { ExportQueue, RAW_AHEAD, RECEIPTS_KEPT, RENDER_AHEAD, SNAPSHOT_AT_ONCE, 
 export { renderPhoto, stepsMasterWith, UNSTATED_HDR_PEAK, type ExportEngine, type ExportLibrary, type ExportSessions, type MasterPicture, type RenderContext } from "./render";
 export { choosePath, exportDirFor, nameOf, SubfolderRefused } from "./names";
 export { embedMetadata, copyArgs, type ExiftoolWriter } from "./metadata";
-export { MAX_BYTES, readWatermark, watermarkSize } from "./watermark";
+export { CHOSEN_SETTING, ChosenWatermarks, MAX_BYTES, MAX_CHOSEN, readWatermark, watermarkSize } from "./watermark";
 export { FALLBACK_HEADROOM, GAIN_MAP_WHITE_NITS, HdrSourceStore, appliedHeadroom, appliedPeak, editsHdr, statedPeak } from "./hdr-source";
 export { FACTS_AT_ONCE, FACTS_FRESH_MS, FactsGatherer, MIN_FREE, PROBE_LIMIT, factsOf, nearestFolder, preflightGuards } from "./preflight";

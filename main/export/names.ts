@@ -4,7 +4,8 @@
 import { mkdir, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { expandTemplate, FORMAT_EXT, stemOf, subfolderParts, utcDay, type ExportFormat, type ExportSettings } from "../../shared/export";
-import { EXPORTS_FOLDER, PROJECTS_FOLDER, type Location } from "../../shared/history/keys";
+import { EXPORTS_FOLDER, isSafeLocalPath, PROJECTS_FOLDER, type Location } from "../../shared/history/keys";
+import { isRecord } from "../../shared/values";
 import { t } from "../../shared/i18n";
 
 /** The folder an export of a photo in `photoFolder` goes to. */
@@ -12,6 +13,24 @@ export function exportDirFor(location: Location, photoFolder: string, home: stri
   if (location === "beside") return photoFolder;
   if (typeof location === "object") return location.folder;
   return join(home, PROJECTS_FOLDER, EXPORTS_FOLDER, basename(photoFolder) || "Photos");
+}
+
+/** A chosen folder that is not a full local path: refused, never read as another place. */
+export class FolderRefused extends Error {
+  readonly code = "InvalidArgument";
+  constructor(folder: unknown) {
+    super(t("“{{folder}}” is not a full path to a folder: choose the folder again", { folder: String(folder) }));
+  }
+}
+
+/**
+ * Checks a location before it is kept ("beside", "home", or a chosen folder): a chosen folder must be a
+ * full local path, so a relative one is refused here rather than quietly read as "beside" later.
+ */
+export function checkLocation(value: unknown): void {
+  if (value === null || value === undefined || value === "beside" || value === "home") return;
+  if (isRecord(value) && typeof value.folder === "string" && isSafeLocalPath(value.folder) && value.folder.length <= 4096) return;
+  throw new FolderRefused(isRecord(value) ? value.folder : value);
 }
 
 export interface NamedRow {

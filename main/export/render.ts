@@ -58,7 +58,7 @@ import { askOf, scenePlan, standInNote, withScene } from "../sources/plan";
 import { embedMetadata, type EmbedOptions } from "./metadata";
 import { choosePath, nameOf } from "./names";
 import type { PhotoTurn } from "./queue";
-import { watermarkSize } from "./watermark";
+import { notAt, watermarkSize } from "./watermark";
 
 /** The peak taken for an HDR file that states none, in nits. */
 export const UNSTATED_HDR_PEAK = 1000;
@@ -114,6 +114,8 @@ export interface RenderContext {
   /** The photo at full size with its active pixel steps laid on, or none when it has none. */
   stepsMaster(row: PhotoRow, info: ProbeInfo, recipe: Recipe): Promise<MasterPicture | null>;
   embed?: (file: string, tags: Parameters<typeof embedMetadata>[1], options: EmbedOptions) => ReturnType<typeof embedMetadata>;
+  /** Whether the user chose this watermark file (through the open dialog); every file counts when absent. */
+  watermarkChosen?: (path: string) => Promise<boolean>;
 }
 
 export interface RenderTarget {
@@ -261,6 +263,8 @@ export async function renderPhoto(
   const mark = settings.watermark;
   let overlay = null;
   if (mark.enabled === true && typeof mark.path === "string" && mark.path !== "") {
+    // Only a file the user chose is laid over a photo; another path is as good as missing.
+    if (ctx.watermarkChosen && !(await ctx.watermarkChosen(mark.path))) throw notAt(mark.path);
     const size = await watermarkSize(mark.path);
     overlay = watermarkOverlay(mark, mark.path, outSize.width, outSize.height, size.width, size.height, hdrOut || gainMapOut || policy !== null);
   }

@@ -1,7 +1,7 @@
 // A library of real photos for the export's tests: files made in code (or the shared fixtures) in a
 // folder of their own, rows and items in an index kept in memory, the library service over the engine
 // package run in this process, and an Exporter over all of it.
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, join } from "node:path";
 import sharp from "sharp";
@@ -52,6 +52,8 @@ export interface ExportBench {
   add(path: string, item?: Partial<ListedItem>, row?: Partial<PhotoRow>): string;
   /** Writes bytes into the photos folder and adds them. */
   addBytes(name: string, bytes: Buffer, item?: Partial<ListedItem>): string;
+  /** Copies a file (a shared fixture, never written beside) into the photos folder and adds the copy. */
+  addCopy(path: string, item?: Partial<ListedItem>): string;
   /** Waits for the export to finish and answers its receipt. */
   finish(id: string): Promise<ExportProgress>;
   remove(): void;
@@ -109,6 +111,11 @@ export function exportBench(options: Partial<ExporterOptions> = {}, engine: Libr
     addBytes(name, bytes, item) {
       const path = join(photos, name);
       writeFileSync(path, bytes);
+      return add(path, item);
+    },
+    addCopy(source, item) {
+      const path = join(photos, basename(source));
+      copyFileSync(source, path);
       return add(path, item);
     },
     async finish(id) {

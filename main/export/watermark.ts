@@ -1,7 +1,9 @@
 // Watermark files: the PNG the sheet chooses, read and checked for the sheet (with a data URL of the
 // whole file, so the window never touches the disk), and its pixel size for each exported photo. The
 // file is opened once and everything is checked on the opened handle, so it cannot be swapped between
-// a check and the read.
+// a check and the read. Only files the user chose in the open dialog are read (`ChosenWatermarks`, kept
+// across runs for presets): any other path is answered as missing without the disk being asked, so the
+// channel tells nothing of what lies elsewhere on the disk.
 import { open, type FileHandle } from "node:fs/promises";
 import { pngSize } from "../../shared/export";
 import { t } from "../../shared/i18n";
@@ -10,7 +12,12 @@ import type { Watermark } from "../../shared/ipc/types/looks";
 /** The largest watermark file the sheet takes: 25 MiB. */
 export const MAX_BYTES = 25 * 1024 * 1024;
 
-const notAt = (path: string) => new Error(t("the watermark is not at {{path}}", { path }));
+/** The setting that keeps the watermarks the user chose in the open dialog (not one the window writes). */
+export const CHOSEN_SETTING = "export.watermarks";
+/** How many chosen watermarks are kept, the latest first. */
+export const MAX_CHOSEN = 100;
+
+export const notAt = (path: string) => new Error(t("the watermark is not at {{path}}", { path }));
 const notPng = () => new Error(t("the watermark must be a PNG"));
 
 async function opened(path: unknown): Promise<FileHandle> {
@@ -49,5 +56,46 @@ export async function watermarkSize(path: unknown): Promise<{ width: number; hei
     return size;
   } finally {
     await handle.close().catch(() => {});
+  }
+}
+
+/** What the chosen watermarks are kept in: the index's settings. */
+export interface WatermarkSettingsStore {
+  getSetting(key: string): Promise<unknown>;
+  setSetting(key: string, value: unknown): Promise<unknown>;
+}
+
+/** The watermark files the user chose through the open dialog, in this run and earlier ones. */
+export class ChosenWatermarks {
+  private adding: Promise<void> = Promise.resolve();
+
+  constructor(private readonly settings: WatermarkSettingsStore) {}
+
+  private async list(): Promise<string[]> {
+    const value = await Promise.resolve()
+      .then(() => this.settings.getSetting(CHOSEN_SETTING))
+      .catch(() => null);
+    return Array.isArray(value) ? value.filter((p): p is string => typeof p === "string") : [];
+  }
+
+  /** Remembers a file the user chose (the latest first, at most MAX_CHOSEN). */
+  add(path: string): Promise<void> {
+    this.adding = this.adding.then(async () => {
+      const kept = (await this.list()).filter((p) => p !== path);
+      await this.settings.setSetting(CHOSEN_SETTING, [path, ...kept].slice(0, MAX_CHOSEN));
+    });
+    return this.adding;
+  }
+
+  async has(path: unknown): Promise<boolean> {
+    if (typeof path !== "string" || path === "") return false;
+    await this.adding.catch(() => {});
+    return (await this.list()).includes(path);
+  }
+
+  /** The watermark as the sheet shows it, only for a file the user chose; any other path reads as missing. */
+  async read(path: unknown): Promise<Watermark> {
+    if (!(await this.has(path))) throw notAt(String(path));
+    return readWatermark(path);
   }
 }

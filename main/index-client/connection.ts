@@ -8,10 +8,12 @@ import { t } from "../../shared/i18n";
 import { execArgvFor } from "../../platform/node/typescript";
 import { hostRequest, isHostAnswer, type HostRequest } from "../../shared/hosts";
 import type { IndexErrorShape } from "../../indexer/host";
-import type { IndexMethod, IndexService } from "../../indexer/service";
+import type { IndexMethod, IndexOperations } from "../../indexer/service";
 
 export const MAX_RESTARTS = 5;
 export const STOP_WAIT_MS = 20_000;
+/** How long a host that has answered its close has to leave before it is ended. */
+export const EXIT_WAIT_MS = 1_000;
 export const restartDelay = (restarts: number): number => Math.min(500 * restarts, 5000);
 
 export class IndexError extends Error {
@@ -65,6 +67,11 @@ interface Pending {
 const here = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_HOST = join(here, "..", "..", "indexer", "host.ts");
 
+/** A pause that does not keep the process alive. */
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
+}
+
 const silentLog: IndexLogger = { info: () => {}, warn: () => {}, error: () => {} };
 
 function defaultFork(module: string, args: string[]): ChildProcess {
@@ -114,18 +121,29 @@ export class Connection {
     });
   }
 
+  /**
+   * Closes the index: the host commits what it holds and leaves once it has answered; the answer is
+   * waited for at most STOP_WAIT_MS, and not at all when no host runs or the host has gone meanwhile.
+   * Settles once the host process has ended (killed when it has not left by itself), so it never
+   * outlives the main process.
+   */
   async stop(): Promise<void> {
     if (this.stopped) return;
     const host = this.host;
-    const closing = this.request("close", []).catch(() => undefined);
+    const alive = host !== null && host.exitCode == null && host.signalCode == null;
+    const exited = alive ? new Promise<void>((resolve) => host.once("exit", () => resolve())) : Promise.resolve();
+    const closing = alive ? this.request("close", []).catch(() => undefined) : Promise.resolve();
     this.stopped = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([closing, new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
-    if (timer) clearTimeout(timer);
+    await Promise.race([closing, exited, wait(STOP_WAIT_MS)]);
+    // Once it has answered, the host leaves by itself: it is given a moment before it is ended.
+    await Promise.race([exited, wait(EXIT_WAIT_MS)]);
     this.host = null;
     this.ready = false;
-    if (host && host.exitCode === null && host.signalCode === null) host.kill("SIGKILL");
+    if (host && host.exitCode == null && host.signalCode == null) {
+      host.kill("SIGKILL");
+      await Promise.race([exited, wait(EXIT_WAIT_MS)]);
+    }
     this.failAll(() => new IndexError(t("the index has stopped"), "IndexUnavailable"));
   }
 
@@ -226,7 +244,7 @@ export type IndexFacade = {
   start(): void;
   stop(): Promise<void>;
   on(listener: (event: IndexEventRecord) => void): void;
-} & { readonly [M in Exclude<IndexMethod, "close">]: Remote<IndexService[M]> };
+} & { readonly [M in Exclude<IndexMethod, "close">]: Remote<IndexOperations[M]> };
 
 export function openIndex(options: ConnectionOptions): IndexFacade {
   const connection = new Connection(options);

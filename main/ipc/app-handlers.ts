@@ -7,6 +7,7 @@ import { t } from "../../shared/i18n";
 import { isLanguageSetting } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
 import { isWindowSetting } from "../../shared/ipc/window-settings";
+import { checkLocation } from "../export/names";
 import { LOCATION_SETTING, LOCATIONS_ASKED, locationOf, locationRoot, type LocationKind } from "../../shared/history/keys";
 import { DISPLAY_SETTING_KEY } from "../app/display-hdr";
 import { readSettings } from "../settings-file";
@@ -23,6 +24,8 @@ export function registerAppHandlers(context: HandlerContext): void {
   // The window writes only the settings it keeps itself; the others belong to their services' channels.
   r.handle(IPC.app.setSetting, async (key, value) => {
     if (!isWindowSetting(key)) throw Object.assign(new Error(t("Not allowed.")), { code: "Forbidden" });
+    // A chosen folder where projects or exports go must be a full path: a relative one is refused.
+    if (key === LOCATION_SETTING.projects || key === LOCATION_SETTING.exports) checkLocation(value);
     await index.setSetting(key, value);
   });
   // Shows the photo's folder in the file manager (the file selected where the manager can), and only

@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { ScriptedDialogs } from "../../platform/dialogs";
 import { MemoryLog } from "../../platform/log";
 import { registerExportHandlers } from "./export-handlers";
+import { CHOSEN_SETTING } from "../export/watermark";
+import { isWindowSetting } from "../../shared/ipc/window-settings";
 import { ChannelRegistry } from "../hub/handle";
 import { KnownPaths } from "./known-paths";
 import type { HandlerContext } from "./register";
@@ -14,13 +16,14 @@ const root = mkdtempSync(join(tmpdir(), "lumenhof-export-handlers-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 
-function setUp(options: { dialogs?: ScriptedDialogs; failSettings?: boolean } = {}) {
+function setUp(options: { dialogs?: ScriptedDialogs; failSettings?: boolean; settings?: Map<string, unknown> } = {}) {
   const luts = join(root, `luts-${++n}`);
   mkdirSync(luts, { recursive: true });
-  const settings = new Map<string, unknown>();
+  const settings = options.settings ?? new Map<string, unknown>();
   const saved: unknown[] = [];
   const enqueued: unknown[][] = [];
   const index = {
+    getSetting: async (key: string) => settings.get(key),
     setSetting: async (key: string, value: unknown) => {
       if (options.failSettings) throw new Error("the index is gone");
       settings.set(key, value);
@@ -78,6 +81,24 @@ describe("export handlers", () => {
     expect(await call("export:choose-watermark")).toBeNull();
     expect(await call("export:choose-folder")).toBeNull();
     await expect(call("export:read-watermark", join(root, "gone.png"))).rejects.toThrow(`the watermark is not at ${join(root, "gone.png")}`);
+  });
+
+  it("reads again only a watermark the user chose, in this run or an earlier one; any other path reads as missing, there or not", async () => {
+    const chosen = join(root, "chosen.png");
+    const other = join(root, "other.png");
+    for (const file of [chosen, other]) writeFileSync(file, await sharp({ create: { width: 20, height: 10, channels: 4, background: "#fff" } }).png().toBuffer());
+    const settings = new Map<string, unknown>();
+    const { call } = setUp({ settings, dialogs: new ScriptedDialogs([{ kind: "open", paths: [chosen] }]) });
+    for (const path of [chosen, other, "/etc/passwd", "/", join(root, "gone.png")]) {
+      await expect(call("export:read-watermark", path), path).rejects.toThrow(`the watermark is not at ${path}`);
+    }
+    await call("export:choose-watermark");
+    expect(await call("export:read-watermark", chosen)).toMatchObject({ path: chosen, width: 20 });
+    await expect(call("export:read-watermark", other)).rejects.toThrow(`the watermark is not at ${other}`);
+    // The next run reads the preset's watermark again; the window cannot add to the list itself.
+    const next = setUp({ settings });
+    expect(await next.call("export:read-watermark", chosen)).toMatchObject({ path: chosen });
+    expect(isWindowSetting(CHOSEN_SETTING)).toBe(false);
   });
 
   it("gives a saved export preset without an id a new one", async () => {

@@ -11,12 +11,13 @@ import { IPC } from "../../shared/ipc/channels";
 import type { ExportPreset, LensResolution, LensSearchHit, LensStatus, LutEntry } from "../../shared/ipc/types/looks";
 import type { LensProfile } from "../../shared/lens/profile";
 import { isRecord } from "../../shared/values";
-import { readWatermark } from "../export/watermark";
+import { ChosenWatermarks, readWatermark } from "../export/watermark";
 import type { Exporter } from "../export/exporter";
 import type { HandlerContext } from "./register";
 
 /** What the export handlers call of the index. */
 export interface ExportHandlerIndex {
+  getSetting(key: string): Promise<unknown>;
   setSetting(key: string, value: unknown): Promise<unknown>;
   exportPresets(): Promise<ExportPreset[]>;
   saveExportPreset(preset: ExportPreset): Promise<unknown>;
@@ -45,6 +46,8 @@ export function registerExportHandlers(context: HandlerContext): void {
   const { registry: r, services, dialogs, known } = context;
   const exporter = services.exporter as Exporter | undefined;
   const index = services.index as unknown as ExportHandlerIndex;
+  // Only watermark files the user chose in the open dialog are read again (a preset's, say).
+  const watermarks = new ChosenWatermarks(index);
 
   if (exporter) {
     r.handle(IPC.export.start, (keys, settings, label) => {
@@ -70,9 +73,12 @@ export function registerExportHandlers(context: HandlerContext): void {
   });
   r.handle(IPC.export.chooseWatermark, async () => {
     const [path] = await dialogs.showOpenDialog({ title: t("Choose a watermark"), properties: ["openFile"], filters: [{ name: "PNG", extensions: ["png"] }] });
-    return path ? readWatermark(path) : null;
+    if (!path) return null;
+    const file = await readWatermark(path);
+    await watermarks.add(path);
+    return file;
   });
-  r.handle(IPC.export.readWatermark, (path) => readWatermark(path));
+  r.handle(IPC.export.readWatermark, (path) => watermarks.read(path));
   r.handle(IPC.export.presets, () => index.exportPresets());
   r.handle(IPC.export.savePreset, async (preset) => {
     const given = (isRecord(preset) ? preset : {}) as Partial<ExportPreset>;

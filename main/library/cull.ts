@@ -6,6 +6,7 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { silentLog, type Logger } from "../../platform/log";
 import { grey8 } from "../../platform/node/png";
+import { fileModeFor } from "../../platform/node/private";
 import { parseKey } from "../../shared/history/keys";
 import { READ_LIMITS } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
@@ -401,7 +402,7 @@ export class CullMeasurer {
       let sum = 0;
       for (let i = 0; i < grey.data.length; i++) sum += grey.data[i]!;
       const count = Math.max(1, grey.width * grey.height);
-      await writeFile(out, png);
+      await writeFile(out, png, { mode: fileModeFor(out) ?? 0o666 });
       return sum / (255 * count);
     } catch (error) {
       this.log.info(`cull: no subject plane: ${error instanceof Error ? error.message : String(error)}`);

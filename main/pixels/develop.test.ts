@@ -23,7 +23,7 @@ import { createPaths } from "../paths";
 import { configureSources, sources } from "../sources/context";
 import { runJob, type PixelsJob } from "./jobs";
 import { setPlaneRunner } from "./planes";
-import { PIXEL_STEPS, bakeSpotTool } from "./services";
+import { PIXEL_STEPS, bakeSpotTool } from "../startup/pixel-wiring";
 
 const JPEG = fixture("images/Canon EOS 1000D.jpg");
 

@@ -2,20 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle } from "../../platform/app";
 import { ScriptedDialogs } from "../../platform/dialogs";
 import { MemoryLog } from "../../platform/log";
-import { QUIT_DRAIN_MS, QuitDrain, quitQuestion, type DrainTargets } from "./quit";
+import { HOSTS_STOP_MS, QUIT_DRAIN_MS, QuitDrain, quitQuestion, type DrainTargets } from "./quit";
 import type { EngineClientLike } from "../app/services";
 
-function engine(name: string, order: string[]): EngineClientLike {
+/** An engine client whose host takes `endsAfter` ms to end once stopped (never, for null). */
+function engine(name: string, order: string[], endsAfter: number | null = 0): EngineClientLike {
   return {
     start: () => {},
     ensureStarted: () => {},
     whenStarted: async () => {},
     getStatus: () => ({ status: "ready", restarts: 0 }),
-    stop: () => void order.push(`stop ${name}`),
+    stop: () => {
+      order.push(`stop ${name}`);
+      if (endsAfter === null) return new Promise<void>(() => {});
+      if (endsAfter === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => setTimeout(() => (order.push(`${name} ended`), resolve()), endsAfter));
+    },
   };
 }
 
-function setup(options: { busy?: boolean; hidden?: boolean; index?: () => Promise<void>; sessions?: () => Promise<void>; canAsk?: () => boolean } = {}) {
+function setup(options: { busy?: boolean; hidden?: boolean; index?: () => Promise<void>; sessions?: () => Promise<void>; canAsk?: () => boolean; engineEnds?: (number | null)[] } = {}) {
   const order: string[] = [];
   const exits: number[] = [];
   const relaunched: string[][] = [];
@@ -37,7 +43,7 @@ function setup(options: { busy?: boolean; hidden?: boolean; index?: () => Promis
     index: { stop: options.index ?? (async () => void order.push("stop index")) },
     killIndex: () => void order.push("kill index"),
     endExiftool: async () => void order.push("end exiftool"),
-    engines: ["interactive", "background", "ai", "select"].map((name) => engine(name, order)),
+    engines: ["interactive", "background", "ai", "select"].map((name, i) => engine(name, order, options.engineEnds && i < options.engineEnds.length ? options.engineEnds[i]! : 0)),
     pixels: { close: () => void order.push("close pixels") },
     closeWindows: async () => void order.push("close windows"),
   };
@@ -122,6 +128,29 @@ describe("the drain", () => {
       "will-quit",
     ]);
     expect(exits).toEqual([0]);
+  });
+
+  it("quits only once every engine host has ended, and logs a clean quit as such without waiting out its limits", async () => {
+    const { app, order, exits, log } = setup({ engineEnds: [300, 1200, 50, 0] });
+    app.quit();
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(exits).toEqual([]);
+    expect(order).not.toContain("close windows");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(order.slice(-3)).toEqual(["background ended", "close windows", "will-quit"]);
+    expect(exits).toEqual([0]);
+    expect(log.text("warn")).toEqual([]);
+    expect(log.text("info")).toEqual(["quit: the develop sessions, the index and exiftool closed in 0 ms", "quit: the engine hosts and the pixel workers ended in 1200 ms"]);
+  });
+
+  it("waits at most HOSTS_STOP_MS for an engine host that does not end, then quits and says so", async () => {
+    const { app, exits, log } = setup({ engineEnds: [0, null, 0, 0] });
+    app.quit();
+    await vi.advanceTimersByTimeAsync(HOSTS_STOP_MS - 1);
+    expect(exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(exits).toEqual([0]);
+    expect(log.text("warn")).toEqual([`quit: gave up waiting for the engine hosts after ${HOSTS_STOP_MS} ms`]);
   });
 
   it("waits at most 3 s for an index that never answers, then ends its host and logs what it gave up on", async () => {

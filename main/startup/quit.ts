@@ -1,6 +1,7 @@
 // Quitting in order. While exports run the user is asked first; then the exports stop, the develop
 // sessions close (writing their pending edits) and the index host stops, while ExifTool ends, all
-// within QUIT_DRAIN_MS; then the engine hosts stop, the pixel pool closes and the application quits.
+// within QUIT_DRAIN_MS; then the engine hosts stop and the pixel pool closes, and once they have ended
+// (at most HOSTS_STOP_MS) the application quits: no host outlives the main process.
 import { t, tp } from "../../shared/i18n";
 import type { AppLifecycle, CancellableEvent } from "../../platform/app";
 import type { Dialogs } from "../../platform/dialogs";
@@ -8,6 +9,8 @@ import { silentLog, type Logger } from "../../platform/log";
 import type { DevelopSessionsLike, EngineClientLike, ExporterLike, PixelPoolLike } from "../app/services";
 
 export const QUIT_DRAIN_MS = 3000;
+/** The longest the quit waits for the engine hosts and the pixel workers to end. */
+export const HOSTS_STOP_MS = 4000;
 
 export interface QuitQuestion {
   message: string;
@@ -51,6 +54,8 @@ export interface QuitDrainOptions {
   targets: () => DrainTargets;
   log?: Logger;
   drainMs?: number;
+  hostsStopMs?: number;
+  now?: () => number;
   /** Whether a page is there to show the question in (the window draws its dialogs). */
   canAsk?: () => boolean;
 }
@@ -174,11 +179,14 @@ export class QuitDrain {
         }
       })(),
     );
+    const now = this.options.now ?? Date.now;
+    const drainMs = this.options.drainMs ?? QUIT_DRAIN_MS;
+    const began = now();
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.all([indexBranch, exiftoolBranch]), new Promise<void>((resolve) => (timer = setTimeout(resolve, this.options.drainMs ?? QUIT_DRAIN_MS)))]);
+    await Promise.race([Promise.all([indexBranch, exiftoolBranch]), new Promise<void>((resolve) => (timer = setTimeout(resolve, drainMs)))]);
     clearTimeout(timer);
     if (open.size > 0) {
-      this.log.warn(`quit: gave up waiting for ${[...open].join(" and ")} after ${this.options.drainMs ?? QUIT_DRAIN_MS} ms`);
+      this.log.warn(`quit: gave up waiting for ${[...open].join(" and ")} after ${drainMs} ms`);
       if (open.has("the develop sessions and the index")) {
         try {
           targets.killIndex?.();
@@ -186,20 +194,31 @@ export class QuitDrain {
           this.log.warn(`quit: ending the index host failed: ${reasonOf(error)}`);
         }
       }
+    } else {
+      this.log.info(`quit: the develop sessions, the index and exiftool closed in ${now() - began} ms`);
     }
 
+    // The engine hosts and the pixel workers end before the process does.
+    const ending: Promise<unknown>[] = [];
     for (const engine of targets.engines) {
       try {
-        void Promise.resolve(engine.stop()).catch(() => {});
+        ending.push(Promise.resolve(engine.stop()).catch(() => {}));
       } catch (error) {
         this.log.warn(`quit: stopping an engine failed: ${reasonOf(error)}`);
       }
     }
     try {
-      void Promise.resolve(targets.pixels?.close()).catch(() => {});
+      ending.push(Promise.resolve(targets.pixels?.close()).catch(() => {}));
     } catch (error) {
       this.log.warn(`quit: closing the pixel workers failed: ${reasonOf(error)}`);
     }
+    const hostsMs = this.options.hostsStopMs ?? HOSTS_STOP_MS;
+    const stopping = now();
+    let hostsTimer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([Promise.all(ending).then(() => true), new Promise<boolean>((resolve) => (hostsTimer = setTimeout(() => resolve(false), hostsMs)))]);
+    clearTimeout(hostsTimer);
+    if (ended) this.log.info(`quit: the engine hosts and the pixel workers ended in ${now() - stopping} ms`);
+    else this.log.warn(`quit: gave up waiting for the engine hosts after ${hostsMs} ms`);
     try {
       await targets.closeWindows?.();
     } catch (error) {

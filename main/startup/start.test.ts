@@ -58,7 +58,7 @@ function fakeEngine(name: string, order: string[]) {
 
 function fakePage(address: string) {
   const sent: WireMessage[] = [];
-  const page = Object.assign(new EventEmitter(), { trusted: true, isOpen: true, address, send: (m: WireMessage) => void sent.push(m) });
+  const page = Object.assign(new EventEmitter(), { trusted: true, holdsWindow: true, isOpen: true, address, send: (m: WireMessage) => void sent.push(m) });
   return { page: page as unknown as PageConnection, sent, pushes: () => sent.filter((m) => m.kind === "push").map((m) => (m as { channel: string }).channel) };
 }
 
@@ -284,6 +284,39 @@ describe("quitting", () => {
   });
 });
 
+describe("the notification of a finished export", () => {
+  const receipt = { jobId: "export-1-abcdef", label: "Web", done: 2, total: 2, current: null, errors: [], finished: true, outputs: ["/a.jpg", "/b.jpg"], queued: false, startedAt: 1, finishedAt: 2, skipped: [], paused: false, stopped: false, diskFull: false, retryable: 0 };
+
+  it("goes to the desktop's notifications only while neither the window nor a page without one has the focus", async () => {
+    const { app, runtime } = await start({ withEngines: true });
+    const exporter = app.services.exporter as unknown as { finished(progress: unknown, settings: unknown): void };
+    const window = runtime.windows[0] as FakeWindow;
+    window.reportFocus(true);
+    exporter.finished(receipt, {});
+    expect(runtime.notifications.shown).toEqual([]);
+    window.reportFocus(false);
+    exporter.finished(receipt, {});
+    expect(runtime.notifications.shown.map((n) => [n.title, n.body])).toEqual([["Export done · Web", "2 written."]]);
+    window.actions.length = 0;
+    runtime.notifications.shown[0]!.onClick?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(window.actions).toEqual(["show"]);
+  });
+
+  it("counts a page opened from the printed address that says it has the focus as attended", async () => {
+    const { app, runtime } = await start({ withEngines: true, noWindow: true });
+    const { page } = fakePage(runtime.server.pageUrl);
+    app.hub.attach(page);
+    const exporter = app.services.exporter as unknown as { finished(progress: unknown, settings: unknown): void };
+    page.emit("message", { kind: "runtime", type: "focus", id: 1, data: true });
+    exporter.finished(receipt, {});
+    expect(runtime.notifications.shown).toEqual([]);
+    page.emit("message", { kind: "runtime", type: "focus", id: 2, data: false });
+    exporter.finished(receipt, {});
+    expect(runtime.notifications.shown).toHaveLength(1);
+  });
+});
+
 describe("the window's least size", () => {
   it("grows a window the page reports smaller than 1000 × 640", async () => {
     const { app, runtime } = await start();
@@ -365,6 +398,18 @@ describe("the shell's handlers", () => {
     expect((await call("app:locations")).ask).toBe(false);
   });
 
+  it("refuses to keep a chosen folder for projects or exports that is not a full path, naming it", async () => {
+    const { call, settings } = await start();
+    for (const folder of ["Exports/web", "./web", "", "\\\\.\\pipe\\x", "/a\0b"]) {
+      for (const key of ["export.location", "projects.location"]) {
+        await expect(call("app:set-setting", key, { folder }), `${key} ${folder}`).rejects.toMatchObject({ code: "InvalidArgument", message: `“${folder}” is not a full path to a folder: choose the folder again` });
+      }
+    }
+    expect(settings.has("export.location")).toBe(false);
+    for (const value of ["beside", "home", { folder: "/srv/exports" }]) await call("app:set-setting", "export.location", value);
+    expect(settings.get("export.location")).toEqual({ folder: "/srv/exports" });
+  });
+
   it("shows a preset location's folder, and does nothing for beside or another kind", async () => {
     const { call, settings, runtime, userData } = await start();
     expect(await call("app:show-location", "projects")).toBeUndefined();
@@ -400,7 +445,7 @@ describe("the AI services", () => {
     expect(settings.get("ai.switches")).toMatchObject({ enabled: false });
     await expect(call("ai:start", { task: "segment", key: "1" })).rejects.toThrow("AI models are off: turn them on in Settings → AI models");
     const list: { id: string; installed: boolean }[] = await call("models:list");
-    expect(list.map((e) => e.id)).toEqual(expect.arrayContaining(["u2netp", "selfie-multiclass", "span-x4-ch48"]));
+    expect(list.map((e) => e.id)).toEqual(expect.arrayContaining(["u2netp", "selfie-multiclass", "realesr-general-x4v3"]));
     expect(list.find((e) => e.id === "u2netp")!.installed).toBe(false);
   });
 });

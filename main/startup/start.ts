@@ -42,9 +42,9 @@ import { keepNoiseIn, NOISE_BOOK_FILE, setNoiseBookLog } from "../sources/noise-
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { appPage, ChannelRegistry } from "../hub/handle";
 import { pixels } from "../pixels/pool";
-import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "../pixels/services";
+import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "./pixel-wiring";
 import { ensureBase, ensureWorking, pixelDeps } from "../pixels/working";
-import { Exporter, HdrSourceStore, stepsMasterWith } from "../export";
+import { ChosenWatermarks, Exporter, HdrSourceStore, stepsMasterWith, type ExportNotice } from "../export";
 import { askOf } from "../sources/plan";
 import { versionStamp } from "../../shared/engine/convert";
 import { LOCATION_SETTING } from "../../shared/history/keys";
@@ -228,7 +228,7 @@ async function beforeReady(run: RunSettings): Promise<Shell | null> {
   // Crash reporting starts before anything else can fail, before the single-instance lock.
   const reports = run.options.reports ? null : new Reports({ userData: paths.userData(), settingsFile: paths.settings(), logFile: paths.log(), version: run.version, hidden: run.hidden, log, env: run.env });
   reports?.crash.start();
-  const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env });
+  const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env, appName: APP_NAME });
   if (reports && (run.options.crashHandlers ?? !run.options.runtime)) {
     installCrashHandlers({
       reports,
@@ -431,10 +431,13 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
 
 /** The page's socket: calls, pushes, dialogs and the runtime's own messages. */
 function connectPages({ runtime, hub, engines, menu, window, hdr, options, presence, pages }: Shell): void {
-  // Each load of the page connects anew, and the interactive engine's preview port is set up for it then.
-  runtime.server.on("connection", (page) => hub.attach(page));
-  hub.on("page", (page) => engines?.engine.sendPreviewsTo(pagePreviews(hub, page)));
   hub.on("page-closed", (page) => pages.closed(page));
+  // Each load of the page connects anew, and the interactive engine's preview port is set up for it then:
+  // only for the page that holds the window's session, never for another page that has the secret.
+  runtime.server.on("connection", (page) => hub.attach(page));
+  hub.on("page", (page) => {
+    if (page.holdsWindow) engines?.engine.sendPreviewsTo(pagePreviews(hub, page));
+  });
   (runtime as Partial<NodeRuntime>).setPageAsker?.((type, data) => {
     const page = hub.openPages[0];
     return page ? hub.request(page, type, data) : Promise.resolve(null);
@@ -564,9 +567,11 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
   const exportSide: ExportSide = {
     home: shell.options.home ?? homedir(),
     pushExport: (progress) => hub.send(IPC.export.progress, progress),
-    attended: () => shell.window.windows.some((w) => !w.isDestroyed() && w.isFocused()),
+    // The window's focus; a page opened from the printed address, with no window of ours, reports its own.
+    attended: () => shell.window.windows.some((w) => !w.isDestroyed() && w.isFocused()) || (!shell.window.mainWindow && shell.pages.list().some((p) => p.isFocused())),
     reveal: (path) => shell.runtime.shell.showItemInFolder(path),
     restoreWindow: () => shell.window.focusWindow(),
+    notify: (notice) => shell.runtime.notifications.show(notice),
   };
   constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), pushCull: send, exportSide, presence: shell.presence, windowsOpen: () => shell.window.windows.some((w) => !w.isDestroyed()) });
   letIdleEnginesRest(shell);
@@ -704,7 +709,9 @@ export async function cleanUpModels(models: ModelStoreLike, switches: AiSwitches
   } catch {
     on = false;
   }
-  if (on) await models.autoFetch(AUTO_FETCHED_MODELS).catch(() => {});
+  // Each model's own failure is kept in the models list and shown on its card in Settings → AI
+  // models; a failure of the fetch as a whole (its declined list unread) is logged.
+  if (on) await models.autoFetch(AUTO_FETCHED_MODELS).catch((error: unknown) => log.warn(`automatic model fetch failed: ${reasonOf(error)}`));
 }
 
 interface ConstructionContext {
@@ -738,6 +745,8 @@ interface ExportSide {
   attended: () => boolean;
   reveal: (path: string) => Promise<void>;
   restoreWindow: () => void;
+  /** Shows a system notification where the desktop has them. */
+  notify: (notice: ExportNotice) => void;
 }
 
 /**
@@ -867,6 +876,8 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
       log,
       reveal: exportSide.reveal,
       restoreWindow: exportSide.restoreWindow,
+      notify: exportSide.notify,
+      watermarks: new ChosenWatermarks(services.index),
       stepsMaster: (row, info, recipe) =>
         stepsMasterWith(
           async (r, stamp, proxies, active, base) => {

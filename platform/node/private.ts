@@ -4,7 +4,7 @@
 // named once per process (`keepPrivate`); host processes and worker threads started afterwards learn
 // them from the environment.
 import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from "node:fs";
-import { chmod } from "node:fs/promises";
+import { chmod, lstat, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 
@@ -69,6 +69,26 @@ export function tighten(path: string, mode: number): void {
   } catch {
     // gone, or a file system without modes
   }
+}
+
+/**
+ * Closes to others every file (600) and folder (700) under `root` that lies in a private folder and is
+ * ours: what an earlier version (or a tool run outside the application) left open. Links are not followed.
+ */
+export async function tightenTree(root: string): Promise<void> {
+  if (!isPrivate(root)) return;
+  let info;
+  try {
+    info = await lstat(root);
+  } catch {
+    return;
+  }
+  if (info.isSymbolicLink() || !ours(info.uid)) return;
+  const mode = info.isDirectory() ? PRIVATE_FOLDER_MODE : PRIVATE_FILE_MODE;
+  if ((info.mode & 0o077) !== 0) await chmod(root, mode).catch(() => {});
+  if (!info.isDirectory()) return;
+  const entries = await readdir(root).catch(() => [] as string[]);
+  for (const entry of entries) await tightenTree(join(root, entry));
 }
 
 /** Makes the file empty when it is missing, private where it should be, so that whoever opens it next finds its mode set. */

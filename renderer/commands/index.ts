@@ -7,7 +7,7 @@ import { t } from "../../shared/i18n";
 import { popoverOpen } from "../kit/Popover";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { useConfirm } from "../undo/confirm";
+import { useConfirm } from "../undo/confirm-store";
 
 export interface KeyChord {
   code: string;

@@ -15,13 +15,13 @@ import { ProgressBar, SegmentedControl, Select } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { useLibrary } from "../stores/library";
 import { CROP_GUIDES, useUi, type BrushSlot } from "../stores/ui";
-import { uprightFromGuides } from "../panels/GeometryPanel";
-import { aspectChoice, CROP_ASPECTS, flipGeometry, resetCrop, rotateLeft, rotateRight, setCropAspect } from "./crop";
+import { uprightFromGuides } from "../panels/upright";
+import { aspectChoice, CROP_ASPECTS, flipGeometry, resetCrop, rotateLeft, rotateRight, setCropAspect } from "../panels/crop";
 import { keyLabel, withKey } from "../commands";
 import { proofChipState, timeLeftText } from "./hud-rules";
-import { useMasterProgress, useZemoDemosaicStates } from "./progress";
-import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "./proof";
-import { useDevelop } from "./store";
+import { useMasterProgress, useZemoDemosaicStates } from "./progress-store";
+import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "../stores/proof";
+import { useDevelop } from "../stores/develop";
 import { cancelObjects, commitObjectSelection, conceptOf, useObjectSelection } from "../masks/objects";
 import { useLoupeNote } from "./zoom-actions";
 
@@ -48,7 +48,7 @@ export const REBUILD_REASONS: Readonly<Record<string, string>> = {
   rawDenoise: "its RAW denoise",
   denoise: "its AI Denoise steps",
   staleSteps: "steps made on the earlier develop",
-  oldEnhance: tk("Enhance steps from before ZEMO Enhance"),
+  oldEnhance: tk("Enhance steps from before the one-pass clean-up"),
 };
 
 export const ZEMO_DEMOSAIC_TIPS: Readonly<Record<string, string>> = {
@@ -198,7 +198,7 @@ function ObjectsBar(): ReactNode {
   const concept = conceptOf(sel.target);
   if (concept)
     return (
-      <Bar title={t(concept.label)} hint={`${t(concept.ask)} · ${t("SAM 2.1 selects it")}`}>
+      <Bar title={t(concept.label)} hint={`${t(concept.ask)} · ${t("graph cut selects it, a classical method, not a trained network")}`}>
         <button type="button" className="button small" onClick={() => cancelObjects()}>
           {concept.many ? t("Done") : t("Cancel")}
         </button>

@@ -7,13 +7,13 @@ import { frameOf, lensFrameKey, sameLensFrame, type LensFrame } from "../../shar
 import { gridPoint, remapComponent } from "../../shared/lensframe/placement";
 import type { BrushComponent, MaskComponent, RecipeLayer } from "../../shared/recipe/record";
 import { planeForFrame, planeValues, strokesForFrame } from "../masks/planes";
-import { useAiJobs } from "../ai/jobs";
+import { useAiJobs } from "../ai/jobs-store";
 import { useObjectsDraft } from "../masks/objects";
 import { useUi } from "../stores/ui";
 import { MaskCompositor } from "./compositor";
-import { viewMatrix, type ViewFrame } from "./geometry";
+import { viewMatrix, type ViewFrame } from "../view/geometry";
 import { activeJoins, basePlaneSize, strokesTag, type Join } from "./mask-rules";
-import { inCropClass, renderSeq, useDevelop } from "./store";
+import { inCropClass, renderSeq, useDevelop } from "../stores/develop";
 
 export const CANVAS_CAP = 2048;
 export const CROSSFADE_MS = 180;

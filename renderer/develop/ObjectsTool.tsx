@@ -5,9 +5,9 @@ import { t } from "../../shared/i18n";
 import { ApertureSpinner } from "../kit/Aperture";
 import { cancelObjects, closeSelection, commitObjectSelection, conceptOf, decode, nextSeq, openSelection, showProbe, updateObjectsDraft, useObjectSelection, type DecodeRequest, type SelectionPlane } from "../masks/objects";
 import { bridge } from "../bridge";
-import { shownToWorking, type Point } from "./geometry";
+import { shownToWorking, type Point } from "../view/geometry";
 import type { ToolLayerProps } from "./Loupe";
-import { useDevelop } from "./store";
+import { useDevelop } from "../stores/develop";
 
 export const OBJECT_DRAG = 6;
 const MAX_BRUSH_POINTS = 16;

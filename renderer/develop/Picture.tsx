@@ -1,15 +1,16 @@
 // The photo on screen: a cross-fading picture that takes a settled file once it is decoded (waiting at
 // most 120 ms for the decode) and a preview frame at once, skipping the fade while the user drags; frame
-// canvases that draw a frame's bitmap, or its half-float pixels through WebGPU when it has them.
+// canvases that take a frame's bitmap as it is (no draw, no copy), or show its half-float pixels through
+// WebGPU when it has them.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { isInteracting } from "../kit/marks";
-import { getBitmap, getFloatFrame, isFrameUrl } from "./frames";
-import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "./presenter";
+import { isInteracting } from "../view/marks";
+import { getBitmap, getFloatFrame, isFrameUrl, takeFrameBitmap } from "../stores/frames";
+import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "../view/presenter";
 
 export const DECODE_WAIT_MS = 120;
 const FADE_FALLBACK_MS = 400;
 
-/** Draws the bitmap of a frame onto a 2D canvas at the bitmap's own size. */
+/** Draws the bitmap of a frame onto a 2D canvas at the bitmap's own size (where a canvas cannot take a bitmap). */
 function drawBitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap | undefined): void {
   if (!bitmap) return;
   const same = canvas.width === bitmap.width && canvas.height === bitmap.height;
@@ -23,11 +24,55 @@ function drawBitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap | undefined):
   context.drawImage(bitmap, 0, 0);
 }
 
+/** The canvas's bitmap context, which shows a bitmap it is given as it is, or null where there is none. */
+function bitmapContext(canvas: HTMLCanvasElement): ImageBitmapRenderingContext | null {
+  try {
+    return canvas.getContext("bitmaprenderer");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Shows a frame on its canvas: the canvas takes a bitmap over the frame's pixels, so nothing is drawn or
+ * copied on this thread; a 2D draw only where the canvas has no bitmap context. Answers a cancel for a
+ * bitmap still being made.
+ */
+function showFrame(canvas: HTMLCanvasElement, url: string): () => void {
+  const stored = getBitmap(url);
+  if (!stored) return () => {};
+  const context = bitmapContext(canvas);
+  if (!context) {
+    drawBitmap(canvas, stored);
+    return () => {};
+  }
+  const take = (bitmap: ImageBitmap) => {
+    if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+    }
+    context.transferFromImageBitmap(bitmap);
+  };
+  const given = takeFrameBitmap(url);
+  if (!given) return () => {};
+  if (given instanceof ImageBitmap) {
+    take(given);
+    return () => {};
+  }
+  let cancelled = false;
+  void given.then((bitmap) => {
+    if (!bitmap) return;
+    if (cancelled) bitmap.close();
+    else take(bitmap);
+  });
+  return () => {
+    cancelled = true;
+  };
+}
+
 function BitmapCanvas({ url, className, style, onAnimationEnd }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
-  useLayoutEffect(() => {
-    if (ref.current) drawBitmap(ref.current, getBitmap(url));
-  }, [url]);
+  useLayoutEffect(() => (ref.current ? showFrame(ref.current, url) : undefined), [url]);
   return <canvas ref={ref} className={className} style={style} data-url={url} onAnimationEnd={onAnimationEnd} />;
 }
 

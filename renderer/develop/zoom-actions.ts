@@ -2,7 +2,7 @@
 // geometry and pointer position the loupe publishes for them, and the brief note the HUD shows.
 import { create } from "zustand";
 import { FIT_VIEW, viewScale, zoomBy, zoomTo, type ZoomGeometry } from "../view/zoom";
-import { inCropClass, useDevelop } from "./store";
+import { inCropClass, useDevelop } from "../stores/develop";
 
 export const ZOOM_STEP = 1.5;
 export const NOTE_MS = 1400;

@@ -6,7 +6,7 @@ import { t, tp, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Modal } from "../kit/Modal";
-import { registerDialog } from "../shell/dialog-registry";
+import { registerDialog } from "../links/dialog-registry";
 import { useLibrary, type Collection } from "../stores/library";
 import { matchSmart, OP_LABELS, opTakesValue, ruleCollections, ruleDefault, ruleField, RULE_FIELDS } from "./filters";
 import { sourceTitle } from "./selection";

@@ -19,7 +19,7 @@ import { rejectSuggested } from "./batch";
 import { activeFilterCount, canSaveAsSmart, clearChip, clearedFilter, filterChips, rangeOf, smartCollectionFrom, type ChipKey } from "./filters";
 import { useToolbarFit } from "./fit";
 import { LABEL_COLOURS, labelName } from "./grid/rows";
-import { keywordPaths } from "../rail/meta";
+import { keywordPaths } from "./meta";
 
 export const FLAG_CHOICES: { value: LibraryFilter["flag"]; label: string }[] = [
   { value: "notRejected", label: tk("Hide rejected") },

@@ -10,14 +10,14 @@ installFakeBridge();
 const { useLibrary, DEFAULT_FILTER } = await import("../stores/library");
 const { useUi } = await import("../stores/ui");
 const { useBusy } = await import("../stores/busy");
-const { useConfirm } = await import("../undo/confirm");
+const { useConfirm } = await import("../undo/confirm-store");
 const { useLibraryUndo, recordUndo } = await import("../undo");
 const { installLibraryLogic } = await import("./logic");
 const { libraryUndo, libraryRedo } = await import("./undo");
 const batch = await import("./batch");
 const selection = await import("./selection");
 const commands = await import("../commands");
-const { capsLock } = await import("../shell/keys");
+const { capsLock } = await import("../commands/keys");
 
 installLibraryLogic();
 

@@ -3,15 +3,15 @@
 import { createElement } from "react";
 import { loadKeyboardLayout } from "../commands";
 import { menuExtras } from "../menu/extras";
-import { screenSlots } from "../shell/Screens";
+import { screenSlots } from "../links/screen-slots";
 import { publishForDebugging } from "../undo";
 import { registerCollectionDialog } from "./CollectionDialog";
 import { installLibraryLogic } from "./logic";
 import { LibraryScreen } from "./LibraryScreen";
 import { setLibraryMode, useGridRows } from "./selection";
-import { useLibraryViews } from "./views";
-import { useQuickDevelop } from "./quick";
-import { useAiJobs } from "./ai";
+import { useLibraryViews } from "./views-store";
+import { useQuickDevelop } from "./quick-store";
+import { useAiJobs } from "../ai/library-store";
 import { addMenuSource } from "../menu/bridge";
 import "../styles/library.css";
 

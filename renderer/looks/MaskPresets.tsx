@@ -7,7 +7,7 @@ import { legacyMaskSettings, neutralSettings, ZERO_LOCAL, type LegacyAdjust } fr
 import type { LayerSettings, RecipeLayer } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
 import { bridge } from "../bridge";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { useLibrary } from "../stores/library";
 

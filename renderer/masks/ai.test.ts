@@ -28,12 +28,12 @@ vi.stubGlobal("document", { hasFocus: () => true, documentElement: { setAttribut
 vi.stubGlobal("requestAnimationFrame", (cb: () => void) => setTimeout(cb, 0));
 vi.stubGlobal("cancelAnimationFrame", (h: number) => clearTimeout(h));
 
-const { useDevelop } = await import("../develop/store");
+const { useDevelop } = await import("../stores/develop");
 const ops = await import("./ops");
 const objects = await import("./objects");
 const names = await import("./names");
-const { useAiJobs, resetAiJobs } = await import("../ai/jobs");
-const { useModelAsk, resetModels } = await import("../ai/models");
+const { useAiJobs, resetAiJobs } = await import("../ai/jobs-store");
+const { useModelAsk, resetModels } = await import("../ai/models-store");
 const { useLibrary } = await import("../stores/library");
 const { defaultRecipe } = await import("../../shared/recipe/record");
 const { normaliseRecipe } = await import("../../shared/recipe/normalise");

@@ -23,7 +23,7 @@ vi.stubGlobal("window", { addEventListener: () => {}, lumenhof: new Proxy({}, { 
 
 const { useLibrary, visibleItems, DEFAULT_FILTER } = await import("./library");
 type LibraryItem = import("./library").LibraryItem;
-const { useConfirm } = await import("../undo/confirm");
+const { useConfirm } = await import("../undo/confirm-store");
 
 const item = (id: number, extra: Record<string, unknown> = {}): LibraryItem => ({
   key: String(id),

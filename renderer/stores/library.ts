@@ -5,7 +5,7 @@
 // collection membership through the bridge.
 import { create } from "zustand";
 import { t, tp } from "../../shared/i18n";
-import { askConfirm } from "../undo/confirm";
+import { askConfirm } from "../undo/confirm-store";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { useBusy } from "./busy";
@@ -515,9 +515,9 @@ export const useLibrary = create<LibraryStore>((set, get) => {
         const first = visibleItems(get())[0]?.key ?? null;
         set({ selection: first ? [first] : [], focus: first, anchor: first, sticky: null });
         if (source.kind !== "duplicates") {
-          void saveSetting("library.lastSource", source).catch(() => {});
+          void saveSetting("library.lastSource", source).catch(fail);
           if (folder) {
-            void saveSetting("library.lastFolder", folder).catch(() => {});
+            void saveSetting("library.lastFolder", folder).catch(fail);
             void askRecent();
           }
         }

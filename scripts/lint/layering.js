@@ -53,6 +53,26 @@ export const FLOORS = {
     // the channel table and every channel's types
     ["ipc"],
   ],
+  main: [
+    // user-data locations, switches, the settings file, the page hub and channel registry, the index client
+    ["paths", "flags", "settings-file", "hub", "index-client", "cache"],
+    // the engine clients, batch commits, crash and problem reports, updates
+    ["engine", "batchcommit", "reports", "updates"],
+    // develop sources: proxies, masters, the photo cache
+    ["sources"],
+    ["library", "pixels"],
+    ["ai", "export", "lookruns", "previews"],
+    ["quickdevelop"],
+    ["develop"],
+    // the application's own services and the record of every service
+    ["app"],
+    ["enhance"],
+    // the channel handlers
+    ["ipc"],
+    // start-up, its wiring and the quit
+    ["startup"],
+    ["entry"],
+  ],
 };
 
 /** Files that only tests load: they may reach any floor. */

@@ -54,8 +54,15 @@ describe("the floors inside shared/, main/ and renderer/", () => {
     ["shared/geometry/fixture.ts", `type Frame = import("../lensframe/frame").LensFrame;`],
     // a part reaching a part on its own floor
     ["shared/colour/fixture.ts", `import { lensCorrection } from "../lens/correction";`],
+    ["main/hub/fixture.ts", `import { paths } from "../paths";`],
+    ["main/ipc/fixture.ts", `import type { AppServices } from "../startup/start";`],
+    ["main/pixels/fixture.ts", `import type { Session } from "../develop/session";`],
+    ["main/library/fixture.ts", `import { autoTone } from "../quickdevelop/auto";`],
+    ["main/engine/fixture.ts", `const { registerIpc } = await import("../ipc/register");`],
+    ["main/hub/fixture.ts", `import { Library } from "../library/library";`],
     // a part that stands on no floor
     ["shared/newpart/fixture.ts", `import { isRecord } from "../values";`],
+    ["main/fixture.ts", `import { paths } from "./paths";`],
   ])("refuses what %s may not import: %s", async (file, source) => {
     expect(await layeringErrors(file, source)).toHaveLength(1);
   });
@@ -64,6 +71,9 @@ describe("the floors inside shared/, main/ and renderer/", () => {
     ["shared/engine/fixture.ts", `import { READ_LIMITS } from "../codecs/limits";`],
     ["shared/recipe/fixture.ts", `import { isRecord } from "../values";`],
     ["shared/recipe/fixture.ts", `import { normaliseRecipe } from "./normalise";`],
+    ["main/ipc/fixture.ts", `import type { AppServices } from "../app/services";`],
+    ["main/startup/fixture.ts", `import { registerIpc } from "../ipc/register";`],
+    ["main/develop/fixture.ts", `import { analyzeRequest } from "../engine/measure";`],
     // a file with a row of its own stands above the rest of its folder
     ["shared/lensframe/placement.ts", `import type { Recipe } from "../recipe/record";`],
     // test support may reach up

@@ -20,6 +20,8 @@ export interface AppProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** How long the page may take to be shown once the address is printed. */
   timeoutMs?: number;
+  /** In a process group of its own, as a terminal starts it (a signal to `-pid` reaches it and its hosts). */
+  detached?: boolean;
 }
 
 const ADDRESS = /https?:\/\/\S+\/launch\?token=[0-9a-f]+/;
@@ -134,6 +136,7 @@ export function spawnApp(options: AppProcessOptions): SpawnedApp {
     cwd: REPO_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.detached === true,
   });
   let printed = "";
   let address: string | null = null;

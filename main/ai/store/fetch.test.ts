@@ -184,3 +184,82 @@ describe("a server that redirects a download", () => {
     expect(seen.map((s) => `${s.server} ${s.path}`)).toEqual(["mover /m1/v1/a.onnx", "cdn /m1/v1/a.onnx"]);
   });
 });
+
+describe("a hostile models server", () => {
+  const dest = () => join(root, "model.bin");
+  const timeouts = { readTimeoutMs: 300 };
+  /** Sends the body's first `upTo` bytes, then nothing more, holding the connection open. */
+  const stalls =
+    (upTo: number, headers: Record<string, string> = {}): Handler =>
+    (req, res) => {
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+      const from = range ? Number(range[1]) : 0;
+      res.writeHead(range ? 206 : 200, { "content-length": String(content.length - from), ...headers });
+      res.write(content.subarray(from, Math.max(from, upTo)));
+    };
+
+  it.each([
+    ["without a length", false],
+    ["that states its length", true],
+  ])("a body far longer than the file %s fails the file, and no partial file stays", async (_name, stated) => {
+    const flood = await serve("flood", (_req, res) => {
+      const big = Buffer.alloc(1 << 20, 7);
+      res.writeHead(200, stated ? { "content-length": String(64 * big.length) } : {});
+      let sent = 0;
+      const pump = () => {
+        while (sent < 64 && res.write(big)) sent++;
+        if (sent < 64) res.once("drain", pump);
+        else res.end();
+      };
+      res.on("error", () => {});
+      pump();
+    });
+    const counts: number[] = [];
+    const error = await failure(fetchFile(`${flood}/model.bin`, dest(), fileOf("model.bin", content), signal(), (n) => counts.push(n)));
+    expect(error.message).toBe(`model.bin: the server sent more than the ${content.length} bytes the file has`);
+    expect(existsSync(`${dest()}.part`)).toBe(false);
+    expect(existsSync(dest())).toBe(false);
+    expect(counts.reduce((s, n) => s + n, 0)).toBeLessThanOrEqual(content.length);
+  });
+
+  it("a resumed download whose server ignores the range and sends more than the file fails the same way", async () => {
+    writeFileSync(`${dest()}.part`, content.subarray(0, 4000));
+    const padded = await serve("padded", (_req, res) => void res.writeHead(200).end(Buffer.concat([content, Buffer.alloc(10)])));
+    const error = await failure(fetchFile(`${padded}/model.bin`, dest(), fileOf("model.bin", content), signal(), () => {}));
+    expect(error.message).toContain("the server sent more than");
+    expect(existsSync(`${dest()}.part`)).toBe(false);
+  });
+
+  it("a local file longer than the roster says fails without being read whole", async () => {
+    const source = join(root, "big.bin");
+    writeFileSync(source, Buffer.concat([content, Buffer.alloc(1 << 20)]));
+    const counts: number[] = [];
+    const error = await failure(fetchFile(`file://${source}`, dest(), fileOf("model.bin", content), signal(), (n) => counts.push(n)));
+    expect((error as { code?: string }).code).toBe("TooLarge");
+    expect(existsSync(`${dest()}.part`)).toBe(false);
+    expect(counts.reduce((s, n) => s + n, 0)).toBeLessThanOrEqual(content.length);
+  });
+
+  it("a server that stops sending fails within its wait; the partial file stays for a server that resumes, and resumes", async () => {
+    const stalling = await serve("stalling", stalls(2500, { "accept-ranges": "bytes" }));
+    const started = Date.now();
+    const error = await failure(fetchFile(`${stalling}/model.bin`, dest(), fileOf("model.bin", content), signal(), () => {}, timeouts));
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(error.message).toBe("model.bin: the server stopped sending for 0.3 s");
+    expect(explain(error, stalling, "model.bin", false)).toBe(error.message);
+    expect(readFileSync(`${dest()}.part`).equals(content.subarray(0, 2500))).toBe(true);
+    await fetchFile(`${cdn}/model.bin`, dest(), fileOf("model.bin", content), signal(), () => {}, timeouts);
+    expect(readFileSync(dest()).equals(content)).toBe(true);
+    expect(seen.at(-1)).toMatchObject({ server: "cdn", range: "bytes=2500-" });
+  });
+
+  it("a server that stops sending and cannot resume leaves no partial file; one that never answers fails too", async () => {
+    const stalling = await serve("stalling-whole", stalls(2500));
+    const error = await failure(fetchFile(`${stalling}/model.bin`, dest(), fileOf("model.bin", content), signal(), () => {}, timeouts));
+    expect((error as { code?: string }).code).toBe("ReadTimeout");
+    expect(existsSync(`${dest()}.part`)).toBe(false);
+    const mute = await serve("mute", () => {});
+    const silent = await failure(fetchFile(`${mute}/model.bin`, dest(), fileOf("model.bin", content), signal(), () => {}, timeouts));
+    expect((silent as { code?: string }).code).toBe("ReadTimeout");
+  });
+});

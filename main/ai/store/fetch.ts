@@ -1,16 +1,20 @@
 // One model file onto the disk: resumed from its partial file (an HTTP Range request, or a local read
 // from the offset for a "file:" address; a server's redirects are followed, a few and to http or https
-// only), checked by its SHA-256 digest, and moved into place whole.
+// only), checked by its SHA-256 digest, and moved into place whole. A download never takes more than
+// the file's stated size (a longer body fails the file and its partial file goes), and a server that
+// stops sending for `READ_TIMEOUT_MS` fails it; the partial file of a failed download is kept only when
+// the server can resume it. The file is the user's alone in the user-data folder (600).
 // And the reasons a failed fetch is shown with.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { rename, rm, stat } from "node:fs/promises";
+import { chmod, rename, rm, stat } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { t } from "../../../shared/i18n";
+import { fileModeFor, PRIVATE_FILE_MODE } from "../../../platform/node/private";
 
 /** What a fetch needs to know of the file: its name, exact size and digest. */
 export interface FetchedFile {
@@ -21,6 +25,14 @@ export interface FetchedFile {
 
 /** How long a server may take to accept the connection. */
 export const CONNECT_TIMEOUT_MS = 30_000;
+
+/** How long a server may go without sending anything, before its answer or inside its body. */
+export const READ_TIMEOUT_MS = 30_000;
+
+/** What a fetch may be told besides its file (tests shorten the wait). */
+export interface FetchLimits {
+  readTimeoutMs?: number;
+}
 
 /** How many redirects one request follows before it gives up, as download tools do. */
 export const MAX_REDIRECTS = 5;
@@ -54,27 +66,25 @@ export async function digestOf(path: string, signal?: AbortSignal): Promise<stri
   return hash.digest("hex");
 }
 
-/** A pass-through that counts every chunk as it goes by. */
-function counting(onBytes: (count: number) => void): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      onBytes(chunk.length);
-      done(null, chunk);
-    },
-  });
-}
-
-function get(address: string, start: number, signal: AbortSignal): Promise<IncomingMessage> {
+function get(address: string, start: number, signal: AbortSignal, name: string, readTimeoutMs: number): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const url = new URL(address);
     const request = (url.protocol === "https:" ? httpsRequest : httpRequest)(url, { method: "GET", headers: start > 0 ? { Range: `bytes=${start}-` } : {}, signal });
     const connect = setTimeout(() => request.destroy(new CodedError(`connect timed out after ${CONNECT_TIMEOUT_MS} ms`, "ETIMEDOUT")), CONNECT_TIMEOUT_MS);
+    // Silence on the socket, before the answer or inside its body, ends the request with its own reason.
+    let answer: IncomingMessage | null = null;
+    request.setTimeout(readTimeoutMs, () => {
+      const stalled = new CodedError(t("{{file}}: the server stopped sending for {{seconds}} s", { file: name, seconds: Math.round(readTimeoutMs / 100) / 10 }), "ReadTimeout");
+      answer?.destroy(stalled);
+      request.destroy(stalled);
+    });
     request.on("socket", (socket) => {
       if (!socket.connecting) clearTimeout(connect);
       else socket.once("connect", () => clearTimeout(connect));
     });
     request.on("response", (response) => {
       clearTimeout(connect);
+      answer = response;
       resolve(response);
     });
     request.on("error", (error) => {
@@ -91,12 +101,12 @@ function get(address: string, start: number, signal: AbortSignal): Promise<Incom
  * naming the file. Answers the final response, whatever its status, and its address; a failure on the
  * way carries the address it happened at.
  */
-async function follow(address: string, start: number, name: string, signal: AbortSignal): Promise<{ response: IncomingMessage; url: string }> {
+async function follow(address: string, start: number, name: string, signal: AbortSignal, readTimeoutMs: number): Promise<{ response: IncomingMessage; url: string }> {
   let url = address;
   for (let hops = 0; ; hops++) {
     let response: IncomingMessage;
     try {
-      response = await get(url, start, signal);
+      response = await get(url, start, signal, name, readTimeoutMs);
     } catch (error) {
       if (hops > 0 && error instanceof Error) Object.assign(error, { address: url });
       throw error;
@@ -119,17 +129,46 @@ async function follow(address: string, start: number, name: string, signal: Abor
   }
 }
 
-async function write(source: Readable, part: string, append: boolean, onBytes: (count: number) => void, signal: AbortSignal): Promise<void> {
-  await pipeline(source, counting(onBytes), createWriteStream(part, { flags: append ? "a" : "w" }), { signal });
+/** The failure of a body longer than the file it should hold. */
+function tooLong(file: FetchedFile): CodedError {
+  return new CodedError(t("{{file}}: the server sent more than the {{bytes}} bytes the file has", { file: file.name, bytes: file.bytes }), "TooLarge");
+}
+
+/** A pass-through that counts every chunk as it goes by and fails once more than `room` bytes came. */
+function capped(room: number, file: FetchedFile, onBytes: (count: number) => void): Transform {
+  let taken = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      taken += chunk.length;
+      if (taken > room) return done(tooLong(file));
+      onBytes(chunk.length);
+      done(null, chunk);
+    },
+  });
+}
+
+/** Writes the body into the partial file (appended, or anew), never more than `room` bytes. */
+async function write(source: Readable, part: string, append: boolean, room: number, file: FetchedFile, onBytes: (count: number) => void, signal: AbortSignal): Promise<void> {
+  const mode = fileModeFor(part);
+  await pipeline(source, capped(room, file, onBytes), createWriteStream(part, { flags: append ? "a" : "w", ...(mode !== undefined ? { mode } : {}) }), { signal });
+  // A partial file an earlier version left open to others is closed now.
+  if (mode !== undefined) await chmod(part, PRIVATE_FILE_MODE).catch(() => {});
+}
+
+/** Whether a server's answer lets a later request take up the body where this one stopped. */
+function resumable(response: IncomingMessage): boolean {
+  return response.statusCode === 206 || /\bbytes\b/i.test(String(response.headers["accept-ranges"] ?? ""));
 }
 
 /**
  * Fetches `address` to `destination`, resuming from `destination.part`; `onBytes` is told every change
  * of the byte count (negative when counted bytes are given up). Completes when the file is in place
- * and verified; a damaged file is deleted before the failure is raised.
+ * and verified; a damaged file, a body longer than the file and the partial file of a server that
+ * cannot resume are deleted before the failure is raised.
  */
-export async function fetchFile(address: string, destination: string, file: FetchedFile, signal: AbortSignal, onBytes: (count: number) => void): Promise<void> {
+export async function fetchFile(address: string, destination: string, file: FetchedFile, signal: AbortSignal, onBytes: (count: number) => void, limits: FetchLimits = {}): Promise<void> {
   const part = `${destination}.part`;
+  const readTimeoutMs = limits.readTimeoutMs ?? READ_TIMEOUT_MS;
   let start = (await sizeOf(part)) ?? 0;
   if (start > file.bytes) {
     await rm(part, { force: true });
@@ -138,10 +177,15 @@ export async function fetchFile(address: string, destination: string, file: Fetc
   onBytes(start);
   if (start < file.bytes) {
     if (address.startsWith("file:")) {
-      await write(createReadStream(fileURLToPath(address), { start }), part, start > 0, onBytes, signal);
+      // One byte past the file's size is read at most: enough to know it is too long.
+      const source = createReadStream(fileURLToPath(address), { start, end: file.bytes });
+      await write(source, part, start > 0, file.bytes - start, file, onBytes, signal).catch(async (error: unknown) => {
+        if ((error as CodedError).code === "TooLarge") await rm(part, { force: true });
+        throw error;
+      });
     } else {
       for (;;) {
-        const { response, url } = await follow(address, start, file.name, signal);
+        const { response, url } = await follow(address, start, file.name, signal, readTimeoutMs);
         const status = response.statusCode ?? 0;
         if (status === 416 && start > 0) {
           response.resume();
@@ -159,7 +203,20 @@ export async function fetchFile(address: string, destination: string, file: Fetc
           onBytes(-start);
           append = false;
         }
-        await write(response, part, append, onBytes, signal);
+        const room = file.bytes - (append ? start : 0);
+        const keep = resumable(response);
+        try {
+          // A body that says at once it is too long is refused before a byte of it is written.
+          const stated = Number(response.headers["content-length"]);
+          if (Number.isFinite(stated) && stated > room) throw tooLong(file);
+          await write(response, part, append, room, file, onBytes, signal);
+        } catch (error) {
+          response.destroy();
+          // Too long is never kept; a partial file the server cannot take up again is of no use, unless
+          // the user stopped the download (it is taken up where it stopped when the server allows).
+          if ((error as CodedError).code === "TooLarge" || (!keep && !signal.aborted)) await rm(part, { force: true });
+          throw url === address || !(error instanceof Error) ? error : Object.assign(error, { address: url });
+        }
         break;
       }
     }

@@ -1,8 +1,9 @@
 // Where a model runs: the accelerator the engine offers, fixed tile shapes for the models CoreML runs
 // with static shapes, the failures that mean the accelerator (or its compile cache) refused a model,
 // the compile cache's record, and the speed of one model for a typical photo.
-import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { writeCacheFile } from "../../../platform/node/files";
 import type { EngineStatus } from "../../../shared/engine/protocol";
 
 export type Provider = "Cpu" | { CoreMl: { units: "All" | "CpuAndGpu"; format: "MlProgram"; static_shapes: boolean; low_precision_gpu: boolean; cache?: { dir: string; sha256: string } } } | { DirectMl: { device: number } };
@@ -118,7 +119,7 @@ export async function clearCompilesIn(folder: string, roster: string, engine: st
     }
   }
   const kept = JSON.stringify({ roster, engine: engine ?? recordedEngine ?? null });
-  if (kept !== text) await writeFile(join(folder, KEPT_FOR), kept);
+  if (kept !== text) await writeCacheFile(join(folder, KEPT_FOR), kept);
   return cleared;
 }
 
@@ -165,7 +166,7 @@ export function modelSpeed({ reference, learnedMsPerMp, guessMsPerMp, factor }: 
 export const ENHANCE_MODEL: Readonly<Record<string, string>> = {
   fbcnn: "fbcnn-color-blind",
   deblur: "nafnet-gopro-w32",
-  clean: "span-x4-ch48",
+  clean: "realesrgan-x4plus",
   damaged: "realesr-general-x4v3",
   texture: "realesr-general-wdn-x4v3",
   zemo: "zemo-enhance-v1",
@@ -178,9 +179,9 @@ export const FIRST_GUESS_MS_PER_MP: Readonly<Record<string, number>> = {
   deblur: 17000,
   zemo: 700,
   "zemo-sharpen": 1400,
-  clean: 6500,
-  damaged: 13000,
-  texture: 13000,
+  clean: 96000,
+  damaged: 9600,
+  texture: 13600,
 };
 
 export function enhanceKindOf(id: string): string | null {

@@ -5,7 +5,7 @@
 // models and clears retired ones off the disk. It also chooses where models run (the processor or an
 // accelerator), builds the engine's model requests, moves models the accelerator refuses to the
 // processor, estimates each model's time for a photo and runs the provider test.
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { EngineStatus } from "../../../shared/engine/protocol";
 import { heavyThreads } from "../../../shared/engine/threads";
@@ -14,12 +14,15 @@ import type { ModelListEntry, ProviderInfo } from "../../../shared/ipc/types/ai"
 import { isBareName } from "../../../shared/ids";
 import { isRecord } from "../../../shared/values";
 import { cacheFile } from "../../../platform/node/inside";
+import { writeCacheFile } from "../../../platform/node/files";
+import { tightenTree } from "../../../platform/node/private";
 import { silentLog, type Logger } from "../../../platform/log";
 import { CpuDeclined, isZemoModel } from "../../sources/plan";
 import { pause } from "../jobs";
 import { mayUseZemoCpu, zemoCpuNow } from "../zemo-cpu";
 import { unavailableReason, type CatalogueFile, type ModelCatalogueEntry, type ModelRequest, type ModelsPackage } from "./catalogue";
 import { digestOf, explain, fetchFile, type FetchedFile } from "./fetch";
+import { ncnnToOnnx } from "./ncnn";
 import {
   acceleratorOf,
   acceleratorTrouble,
@@ -356,6 +359,23 @@ export class ModelStore {
 
   // ---- downloads -------------------------------------------------------------------------------
 
+  /**
+   * Makes a file of a model that no server holds: the ONNX graph of an ncnn network, from the model's
+   * param and weights already in its folder. Written beside its final name and moved there only when
+   * its size and digest are the roster's.
+   */
+  private async convert(folder: string, file: CatalogueFile, destination: string): Promise<void> {
+    const [param, bin] = file.made!;
+    const bytes = ncnnToOnnx(await readFile(join(folder, param), "utf8"), await readFile(join(folder, bin)));
+    const part = `${destination}.part`;
+    await writeCacheFile(part, bytes);
+    if (bytes.length !== file.bytes || (await digestOf(part)) !== file.sha256) {
+      await rm(part, { force: true });
+      throw new Error(t("{{file}} arrived damaged (checksum mismatch); try again", { file: file.name }));
+    }
+    await rename(part, destination);
+  }
+
   async download(id: string): Promise<void> {
     const entry = this.roster().find((e) => e.id === id);
     if (!entry || this.downloads.has(id) || (await this.installed(id))) return;
@@ -385,6 +405,11 @@ export class ModelStore {
           progress(file.bytes);
           continue;
         }
+        if (file.made) {
+          await this.convert(folder, file, destination);
+          progress(file.bytes);
+          continue;
+        }
         const noted = running.done;
         const mirror = base !== null ? `${base.replace(/\/+$/, "")}/${entry.id}/${entry.version}/${file.name}` : (file.hosted ?? `${MODELS_BASE}/${entry.id}/${entry.version}/${file.name}`);
         try {
@@ -403,11 +428,11 @@ export class ModelStore {
         }
       }
       if (OFFERED_ON_DEMAND.includes(id) && entry.ship !== true) {
-        for (const text of entry.licence_texts ?? []) await writeFile(cacheFile(folder, text.name), await readFile(text.path, "utf8"));
-        await writeFile(join(folder, "NOTICE.md"), entry.notice ?? "");
+        for (const text of entry.licence_texts ?? []) await writeCacheFile(cacheFile(folder, text.name), await readFile(text.path, "utf8"));
+        await writeCacheFile(join(folder, "NOTICE.md"), entry.notice ?? "");
       } else {
         try {
-          await writeFile(join(folder, "NOTICE.md"), this.o.pkg.notice(entry));
+          await writeCacheFile(join(folder, "NOTICE.md"), this.o.pkg.notice(entry));
         } catch (error) {
           this.log.warn(`model notice not written: ${id}: ${reasonOf(error)}`);
         }
@@ -498,6 +523,9 @@ export class ModelStore {
     } catch (error) {
       this.log.warn(`CoreML compile cache not checked: ${reasonOf(error)}`);
     }
+    // Models and compiles an earlier version wrote open to others are closed now.
+    await tightenTree(root);
+    await tightenTree(this.o.coremlCache());
     return retired;
   }
 
@@ -660,13 +688,13 @@ export class ModelStore {
   /** The provider test: one small model timed on the processor and the accelerator; the faster is kept. */
   async benchmark(engine: BenchmarkEngine): Promise<ProviderInfo> {
     let id: string | null = null;
-    for (const candidate of ["u2netp", "span-x4-ch48", "realesr-general-x4v3"]) {
+    for (const candidate of ["u2netp", "realesr-general-x4v3"]) {
       if (this.offered(candidate) && (await this.installed(candidate))) {
         id = candidate;
         break;
       }
     }
-    if (id === null) throw Object.assign(new Error(t("Download a model first: U²-Netp is the smallest")), { code: "ModelNotInstalled" });
+    if (id === null) throw Object.assign(new Error(t("Download a model first: the subject finder (ISNet) is timed first")), { code: "ModelNotInstalled" });
     if (engine.getStatus().status === "starting") {
       engine.ensureStarted?.();
       await engine.whenStarted?.();

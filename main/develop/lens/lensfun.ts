@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { PRIVATE_FILE_MODE } from "../../../platform/node/private";
 import { XMLParser } from "fast-xml-parser";
 import { profileName, validateProfile, type LensProfile } from "../../../shared/lens/profile";
 import type { CatalogCamera, CatalogMount } from "../../../shared/lens/match";
@@ -281,8 +282,9 @@ export async function writeCatalog(out: string, catalog: { index: CatalogIndex; 
   const staging = `${out}.staging`;
   await rm(staging, { recursive: true, force: true });
   await mkdir(staging, { recursive: true, mode: 0o700 });
-  for (const [file, bytes] of catalog.files) await writeFile(join(staging, file), bytes);
-  await writeFile(join(staging, "index.json"), JSON.stringify(catalog.index, null, 2));
+  // The application's own files, the user's alone wherever the catalogue is kept.
+  for (const [file, bytes] of catalog.files) await writeFile(join(staging, file), bytes, { mode: PRIVATE_FILE_MODE });
+  await writeFile(join(staging, "index.json"), JSON.stringify(catalog.index, null, 2), { mode: PRIVATE_FILE_MODE });
   await swapIn(staging, out);
 }
 

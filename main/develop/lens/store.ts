@@ -2,7 +2,7 @@
 // or the one last downloaded from the models server) and the profiles the user imported. Answers the lens
 // panel's search, resolves a photo's profile at its focal length, aperture, crop and frame, gives a
 // photo's crop factor and reports where the catalogue came from.
-import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { t } from "../../../shared/i18n";
@@ -11,6 +11,7 @@ import { profileName, validateProfile, type LensProfile } from "../../../shared/
 import { findCamera, matchProfile, mountsFor, resolveProfile, shotCrop, type CatalogCamera, type CatalogMount, type LensRecord, type ResolvedProfile } from "../../../shared/lens/match";
 import type { LensResolution as LensStatusResolution, LensSearchHit, LensStatus } from "../../../shared/ipc/types/looks";
 import { writeFileAtomic } from "../../../platform/node/files";
+import { PRIVATE_FILE_MODE, tightenTree } from "../../../platform/node/private";
 import { silentLog, type Logger } from "../../../platform/log";
 import { FORMAT, sha256, swapIn, type CatalogIndex } from "./lensfun";
 
@@ -241,6 +242,9 @@ export class LensProfileStore {
 
   async load(): Promise<void> {
     await this.refreshBase();
+    // Catalogues an earlier version (or the set-up) wrote open to others are closed now.
+    await tightenTree(this.options.bundledDir);
+    await tightenTree(this.downloadedDir);
     const bundled = await readIndex(this.options.bundledDir);
     const online = await readIndex(this.downloadedDir);
     const order: [string, "bundled" | "online"][] =
@@ -329,15 +333,17 @@ export class LensProfileStore {
         const local = here.get(shard.sha256);
         const into = join(staging, shard.file);
         if (local && (await exists(local))) {
+          // A copy takes its source's mode: the copy is made the user's alone.
           await copyFile(local, into);
+          await chmod(into, PRIVATE_FILE_MODE);
           continue;
         }
         const bytes = await this.download(`${base}/${shard.file}`, MAX_SHARD_BYTES);
         if (sha256(bytes) !== shard.sha256) throw new Error(`${shard.file}: checksum differs from the index`);
-        await writeFile(into, bytes);
+        await writeFile(into, bytes, { mode: PRIVATE_FILE_MODE });
         downloaded++;
       }
-      await writeFile(join(staging, "index.json"), indexBytes);
+      await writeFile(join(staging, "index.json"), indexBytes, { mode: PRIVATE_FILE_MODE });
       const staged = await readCatalog(staging, "online", this.log);
       if (!staged) throw new Error(t("the downloaded catalogue does not read"));
       // Checked again on disk, so what moves in is exactly what was read.

@@ -8,7 +8,7 @@ import { ApertureSpinner } from "../../kit/Aperture";
 import { useLibrary, visibleItems, type LibraryState } from "../../stores/library";
 import { keySet, useVisibleItems } from "../../stores/selectors";
 import { useCull } from "../../stores/cull";
-import { useAiSwitches } from "../ai";
+import { useAiSwitches } from "../../ai/library-store";
 import { useGridRows } from "../selection";
 import { EmptyLibrary } from "./EmptyLibrary";
 import { columnsFor, dupeGroupsOf, olderDevelop, GRID_BOTTOM, GRID_GAP, GRID_PAD, GRID_TOP, gridRowsOf, HEAD_ROW, rowEstimate, showsFolder, stackMarksOf, type DupeGroup, type GridRow } from "./rows";

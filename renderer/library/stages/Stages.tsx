@@ -6,7 +6,7 @@ import { keyLabel, useKeyLabels, withKey } from "../../commands";
 import { useLibrary } from "../../stores/library";
 import { useVisibleItems } from "../../stores/selectors";
 import { openInDevelop, promoteCandidate, repairCompare, setCompareSide, swapCompare, surveyLayout, toLoupe, type SurveyState } from "../selection";
-import { fitPane, toggleLink, useLibraryViews } from "../views";
+import { fitPane, toggleLink, useLibraryViews } from "../views-store";
 import { PicturePane } from "./PicturePane";
 import { warmAround } from "./previews";
 

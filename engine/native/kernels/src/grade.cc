@@ -53,6 +53,9 @@ int rowChunk(int height, int threads) {
 
 const KernelSet& chosenKernels() {
   static const KernelSet* chosen = [] {
+    // LUMENHOF_KERNELS_ISA=baseline runs the baseline kernels on any processor (for their tests).
+    const char* asked = std::getenv("LUMENHOF_KERNELS_ISA");
+    if (asked && std::strcmp(asked, "baseline") == 0) return baselineKernels();
 #if defined(__x86_64__)
     __builtin_cpu_init();
     if (__builtin_cpu_supports("avx2") && __builtin_cpu_supports("fma")) {
@@ -93,8 +96,8 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
     ThreadTemps& t = tempsHere();
     Buffers b = base;
     b.temps = &t.face;
-    float* work = ThreadTemps::grow(t.floats, 15, static_cast<size_t>(STRIP_PIXELS) * 4);
-    Strip strip{work, work + STRIP_PIXELS, work + 2 * STRIP_PIXELS, ch == 4 ? work + 3 * STRIP_PIXELS : nullptr};
+    float* work = ThreadTemps::grow(t.floats, 15, STRIP_ROOM * 4);
+    Strip strip{work, work + STRIP_ROOM, work + 2 * STRIP_ROOM, ch == 4 ? work + 3 * STRIP_ROOM : nullptr};
     // The strip's samples into one plane a channel, and back.
     auto load = [&](const float* src, int n) {
       for (int p = 0; p < n; p++) {

@@ -35,13 +35,10 @@ struct GradeJob {
   Failure failure;
 };
 
-/** Pixels a strip of a fused pass holds: small enough to stay in the core's cache. */
-constexpr int STRIP_PIXELS = 2048;
-
 /** Runs the job on the kernels' threads; the failure (if any) is left in job.failure. */
 void runGradeJob(GradeJob& job, const KernelSet& kernels);
 
-/** The kernels this processor runs: AVX2 and FMA where it has them, else the baseline. */
+/** The kernels this processor runs: AVX2 and FMA where it has them, else the baseline (or as LUMENHOF_KERNELS_ISA asks). */
 const KernelSet& chosenKernels();
 
 }  // namespace lk

@@ -2,7 +2,9 @@
 // namespace of their own, after every header: nothing here may use a library template or inline function,
 // so that the two compilations share no symbol.
 
+#include "simd.inl"
 #include "math.inl"
+#include "vector.inl"
 #include "point.inl"
 #include "masks.inl"
 #include "rows.inl"

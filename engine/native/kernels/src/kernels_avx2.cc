@@ -1,4 +1,8 @@
-// The same kernels compiled for AVX2 and FMA (x86-64-v3), chosen at run time where the processor has them.
+// The same kernels compiled for AVX2 and FMA, chosen at run time where the processor (and its system) has them.
+#if defined(__x86_64__) || defined(__i386__)
+#include <immintrin.h>
+#endif
+
 #include "codes.h"
 #include "program.h"
 

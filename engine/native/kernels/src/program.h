@@ -72,6 +72,11 @@ struct Temps {
   int* (*ints)(void* self, int slot, size_t n) = nullptr;
 };
 
+/** Pixels a strip of a fused pass holds: small enough to stay in the core's cache. */
+constexpr int STRIP_PIXELS = 2048;
+/** Room a plane of a strip has: whole vectors past its last pixel may be read. */
+constexpr size_t STRIP_ROOM = STRIP_PIXELS + 16;
+
 /** A thread's copy of a strip of pixels, one plane a channel (alpha null for three channels). */
 struct Strip {
   float* r = nullptr;

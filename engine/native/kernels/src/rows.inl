@@ -4,11 +4,55 @@
 
 inline long bandOf(long y, long H, long h) { return y >= H ? h : (h * y) / H; }
 
+/**
+ * Horizontal box passes of G rows of C samples a pixel at once: every channel of every row its own running
+ * sum (the reference's, operation for operation), so the sums advance side by side instead of each waiting
+ * on the one before.
+ */
+template <int C, int G>
+inline void boxRowsBy(float* p, float* tmp, long w, int rr, long y0, long y1) {
+  const double inv = 1.0 / (2 * rr + 1);
+  const long last = w - 1;
+  for (long y = y0; y < y1; y += G) {
+    if (y + G > y1) {
+      boxRowsBy<C, 1>(p, tmp, w, rr, y, y1);
+      return;
+    }
+    float* row[G];
+    const float* t[G];
+    double acc[G][C];
+    for (int j = 0; j < G; j++) {
+      row[j] = p + (y + j) * w * C;
+      float* copy = tmp + j * w * C;
+      __builtin_memcpy(copy, row[j], sizeof(float) * w * C);
+      t[j] = copy;
+      for (int k = 0; k < C; k++) {
+        acc[j][k] = static_cast<double>(t[j][k]) * (rr + 1);
+        for (int i = 1; i <= rr; i++) acc[j][k] += t[j][lmn(i, last) * C + k];
+      }
+    }
+    for (long x = 0; x < w; x++) {
+      const long add = lmn(x + rr + 1, last) * C, sub = lmx(x - rr, 0) * C;
+      for (int j = 0; j < G; j++)
+        for (int k = 0; k < C; k++) {
+          row[j][x * C + k] = static_cast<float>(acc[j][k] * inv);
+          acc[j][k] += static_cast<double>(t[j][add + k]) - t[j][sub + k];
+        }
+    }
+  }
+}
+
 /** One horizontal box pass of radius r over rows [y0, y1) of a plane w wide, c samples a pixel, in place. */
 inline void boxRows(Buffers& b, float* p, long w, int c, int r, long y0, long y1) {
   const int rr = static_cast<int>(lmn(r, w - 1));
   if (rr <= 0) return;
-  float* tmp = b.temps->floats(b.temps->self, 0, static_cast<size_t>(w) * c);
+  float* tmp = b.temps->floats(b.temps->self, 0, static_cast<size_t>(w) * c * 4);
+  switch (c) {
+    case 1: boxRowsBy<1, 4>(p, tmp, w, rr, y0, y1); return;
+    case 2: boxRowsBy<2, 2>(p, tmp, w, rr, y0, y1); return;
+    case 3: boxRowsBy<3, 1>(p, tmp, w, rr, y0, y1); return;
+    case 4: boxRowsBy<4, 1>(p, tmp, w, rr, y0, y1); return;
+  }
   const double inv = 1.0 / (2 * rr + 1);
   const long last = w - 1;
   for (long y = y0; y < y1; y++) {
@@ -72,6 +116,70 @@ inline void upsampleAt(long x, long s, long w, int& c0, int& c1, double& t) {
   t = w == 1 ? 0 : static_cast<float>(fx - ix);  // kept as the TypeScript table keeps it, in float
 }
 
+/** The luminance (weights f[0..2], in double) of a row of W interleaved pixels, into out. */
+inline void lumaRow(const float* px, long W, int ch, const double* f, double* out) {
+  const double wr = f[0], wg = f[1], wb = f[2];
+  for (long x = 0; x < W; x++) out[x] = wr * px[x * ch] + wg * px[x * ch + 1] + wb * px[x * ch + 2];
+}
+
+/** Four vectors of four transposed: a[k], b[k], c[k], d[k] become lane k of the k-th vector. */
+inline void transpose4(f4& a, f4& b, f4& c, f4& d) {
+  const f4 t0 = __builtin_shufflevector(a, b, 0, 4, 1, 5), t1 = __builtin_shufflevector(a, b, 2, 6, 3, 7);
+  const f4 t2 = __builtin_shufflevector(c, d, 0, 4, 1, 5), t3 = __builtin_shufflevector(c, d, 2, 6, 3, 7);
+  a = __builtin_shufflevector(t0, t2, 0, 1, 4, 5);
+  b = __builtin_shufflevector(t0, t2, 2, 3, 6, 7);
+  c = __builtin_shufflevector(t1, t3, 0, 1, 4, 5);
+  d = __builtin_shufflevector(t1, t3, 2, 3, 6, 7);
+}
+
+/**
+ * The fast guided filter's last step on rows [y0, y1): q = ā↑·I + b̄↑, the small plane's (a, b) means
+ * read bilinearly at each pixel, in double as the reference (where I is far from its neighbours, ā·I and b̄
+ * nearly cancel): each small row pair mixed once for the row, then each pixel between its two columns.
+ */
+inline void fgApplyRows(const float* m, float* o, Buffers& b, long W, long s, long w, long h, long y0, long y1) {
+  int* col0 = b.temps->ints(b.temps->self, 1, static_cast<size_t>(W) + 8);
+  float* colT = b.temps->floats(b.temps->self, 10, static_cast<size_t>(W) + 8);
+  for (long x = 0; x < W; x++) {
+    int c0, c1;
+    double tx;
+    upsampleAt(x, s, w, c0, c1, tx);
+    col0[x] = c0;
+    colT[x] = static_cast<float>(tx);
+  }
+  for (long x = W; x < W + 8; x++) {
+    col0[x] = col0[W - 1];
+    colT[x] = 0;
+  }
+  // The row mixed between its two small rows: (a, b) pairs, and one more pair past its end.
+  double* mixed = b.temps->doubles(b.temps->self, 14, static_cast<size_t>(w) * 2 + 4);
+  for (long y = y0; y < y1; y++) {
+    const double fy = mn(static_cast<double>(h - 1), mx(0, (y + 0.5) / s - 0.5));
+    const long iy = lmx(0, lmn(h - 2, static_cast<long>(dfloor(fy))));
+    const double ty = h == 1 ? 0 : fy - iy;
+    const float* r0 = m + iy * w * 2;
+    const float* r1 = m + lmn(h - 1, iy + 1) * w * 2;
+    for (long q = 0; q < w * 2; q++) mixed[q] = r0[q] + (static_cast<double>(r1[q]) - r0[q]) * ty;
+    mixed[w * 2] = mixed[w * 2 - 2];
+    mixed[w * 2 + 1] = mixed[w * 2 - 1];
+    float* out = o + y * W;
+    for (long x = 0; x < W; x += 4) {
+      // Each pixel's (a0, b0, a1, b1) with one load, turned into vectors of a0, b0, a1 and b1.
+      d4 p[4];
+      for (int e = 0; e < 4; e++) __builtin_memcpy(&p[e], mixed + col0[x + e] * 2, sizeof(d4));
+      const d4 u0 = __builtin_shufflevector(p[0], p[1], 0, 4, 2, 6), u1 = __builtin_shufflevector(p[0], p[1], 1, 5, 3, 7);
+      const d4 u2 = __builtin_shufflevector(p[2], p[3], 0, 4, 2, 6), u3 = __builtin_shufflevector(p[2], p[3], 1, 5, 3, 7);
+      const d4 a0 = __builtin_shufflevector(u0, u2, 0, 1, 4, 5), a1 = __builtin_shufflevector(u0, u2, 2, 3, 6, 7);
+      const d4 b0 = __builtin_shufflevector(u1, u3, 0, 1, 4, 5), b1 = __builtin_shufflevector(u1, u3, 2, 3, 6, 7);
+      const d4 tx = wide(load4(colT + x));
+      const d4 a = a0 + (a1 - a0) * tx, bb = b0 + (b1 - b0) * tx;
+      if (x + 4 <= W) store4(out + x, narrow(a * wide(load4(out + x)) + bb));
+      else
+        for (long e = 0; x + e < W; e++) out[x + e] = static_cast<float>(a[e] * out[x + e] + bb[e]);
+    }
+  }
+}
+
 inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
   const long y0 = y0i, y1 = y1i;
   const long W = b.width, H = b.height;
@@ -93,8 +201,9 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       // i = [from, to, w, c, h, radii…]: passes alternate between the two planes.
       const long w = I[2], h = I[4];
       const int c = I[3];
-      const long x0 = (w * y0) / H;
-      const long x1 = y1 >= H ? w : (w * y1) / H;
+      // Whole runs of 16 columns a share (a cache line of one sample a pixel), except the last.
+      const long x0 = lmn(w, ((w * y0) / H + 8) & ~15L);
+      const long x1 = y1 >= H ? w : lmn(w, ((w * y1) / H + 8) & ~15L);
       int from = I[0], to = I[1];
       for (int k = 5; k < op.ni; k++) {
         boxColumns(b, plane(from), plane(to), w, h, c, I[k], x0, x1);
@@ -147,48 +256,40 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       float* m = plane(I[0]);
       float* o = plane(I[1]);
       const long s = I[2], w = I[3], h = I[4];
-      for (long p = y0 * W; p < y1 * W; p++) o[p] = static_cast<float>(lumaAt(img, p, ch, f[0], f[1], f[2]));
+      double* luma = b.temps->doubles(b.temps->self, 11, static_cast<size_t>(W) + 4);
+      for (long y = y0; y < y1; y++) {
+        lumaRow(img + y * W * ch, W, ch, f, luma);
+        for (long x = 0; x < W; x++) o[y * W + x] = static_cast<float>(luma[x]);
+      }
+      double* sums = b.temps->doubles(b.temps->self, 12, static_cast<size_t>(w) * 2);
       for (long sy = bandOf(y0, H, h); sy < bandOf(y1, H, h); sy++) {
-        for (long sx = 0; sx < w; sx++) {
-          double sum = 0, sq = 0;
-          long cnt = 0;
-          for (long yy = sy * s; yy < lmn(H, sy * s + s); yy++) {
+        for (long sx = 0; sx < w * 2; sx++) sums[sx] = 0;
+        // Row by row, each block's sums take its pixels in the reference's order (rows, then columns).
+        const long ya = sy * s, yb = lmn(H, sy * s + s);
+        for (long yy = ya; yy < yb; yy++) {
+          lumaRow(img + yy * W * ch, W, ch, f, luma);
+          for (long sx = 0; sx < w; sx++) {
+            double sum = sums[sx * 2], sq = sums[sx * 2 + 1];
             for (long xx = sx * s; xx < lmn(W, sx * s + s); xx++) {
-              const double v = lumaAt(img, yy * W + xx, ch, f[0], f[1], f[2]);
+              const double v = luma[xx];
               sum += v;
               sq += v * v;
-              cnt++;
             }
+            sums[sx * 2] = sum;
+            sums[sx * 2 + 1] = sq;
           }
-          m[(sy * w + sx) * 2] = static_cast<float>(sum / cnt);
-          m[(sy * w + sx) * 2 + 1] = static_cast<float>(sq / cnt);
+        }
+        for (long sx = 0; sx < w; sx++) {
+          const double cnt = static_cast<double>((yb - ya) * (lmn(W, sx * s + s) - sx * s));
+          m[(sy * w + sx) * 2] = static_cast<float>(sums[sx * 2] / cnt);
+          m[(sy * w + sx) * 2 + 1] = static_cast<float>(sums[sx * 2 + 1] / cnt);
         }
       }
       return;
     }
     case R_fgApply: {
       // i = [coefficient means, out, s, w, h]
-      const float* m = plane(I[0]);
-      float* o = plane(I[1]);
-      const long s = I[2], w = I[3], h = I[4];
-      for (long y = y0; y < y1; y++) {
-        const double fy = mn(static_cast<double>(h - 1), mx(0, (y + 0.5) / s - 0.5));
-        const long iy = lmx(0, lmn(h - 2, static_cast<long>(dfloor(fy))));
-        const double ty = h == 1 ? 0 : fy - iy;
-        const long r0 = iy * w, r1 = lmn(h - 1, iy + 1) * w;
-        for (long x = 0; x < W; x++) {
-          int c0, c1;
-          double tx;
-          upsampleAt(x, s, w, c0, c1, tx);
-          const long i00 = (r0 + c0) * 2, i01 = (r0 + c1) * 2, i10 = (r1 + c0) * 2, i11 = (r1 + c1) * 2;
-          const double at = m[i00] + (static_cast<double>(m[i01]) - m[i00]) * tx;
-          const double ab = m[i10] + (static_cast<double>(m[i11]) - m[i10]) * tx;
-          const double bt = m[i00 + 1] + (static_cast<double>(m[i01 + 1]) - m[i00 + 1]) * tx;
-          const double bb = m[i10 + 1] + (static_cast<double>(m[i11 + 1]) - m[i10 + 1]) * tx;
-          const long p = y * W + x;
-          o[p] = static_cast<float>((at + (ab - at) * ty) * o[p] + bt + (bb - bt) * ty);
-        }
-      }
+      fgApplyRows(plane(I[0]), plane(I[1]), b, W, I[2], I[3], I[4], y0, y1);
       return;
     }
     case R_toneBase: {
@@ -511,10 +612,10 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       // i = [blurred key]; f = [invert, primary (20)…]; curves = the primary's powers
       const float* kp = plane(I[0]);
       const bool invert = f[0] != 0;
-      float* tmp = b.temps->floats(b.temps->self, 9, static_cast<size_t>(2048) * 4);
-      for (long from = y0 * W; from < y1 * W; from += 2048) {
-        const int n = static_cast<int>(lmn(2048, y1 * W - from));
-        Strip st{tmp, tmp + 2048, tmp + 4096, ch == 4 ? tmp + 6144 : nullptr};
+      float* tmp = b.temps->floats(b.temps->self, 9, STRIP_ROOM * 4);
+      for (long from = y0 * W; from < y1 * W; from += STRIP_PIXELS) {
+        const int n = static_cast<int>(lmn(STRIP_PIXELS, y1 * W - from));
+        Strip st{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};
         fromInterleaved(img + from * ch, st, n, ch);
         qualifierCorrect(b, f + 1, op.curves, st, n, [&](int p) {
           const double k = kp[from + p];
