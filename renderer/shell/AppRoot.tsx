@@ -84,7 +84,7 @@ export function DialogHost(): ReactNode {
 
 export function EngineBanner(): ReactNode {
   const engine = useLibrary((s) => s.engine);
-  if (!engine || engine.status === "ready" || engine.status === "resting") return null;
+  if (!engine || engine.status === "ready" || engine.status === "resting" || engine.waking === true) return null;
   const head =
     engine.code === "VersionMismatch"
       ? t("Engine version mismatch: reinstall the app")
