@@ -14,7 +14,7 @@ import { profileBytes } from "../engine/icc";
 import { encodeTiff } from "../engine/tiff";
 import { pictureRequest } from "../main/develop/picture";
 import { typicalGrade } from "./grade.bench";
-import { loadNote } from "./timing";
+import { machineLoad } from "./timing";
 
 const WIDTH = 1280;
 const HEIGHT = 853;
@@ -84,7 +84,7 @@ export default async function run(): Promise<void> {
         `draft ${WIDTH}x${HEIGHT} from a ${name}, typical grade, Display P3 frame with its measure, 8 threads: frame path p50 ${f(percentile(frames, 50))}, p95 ${f(percentile(frames, 95))} ` +
           `(its grade p50 ${f(percentile(grades, 50))}, goal ≤ 12 ms); ` +
           `without the measure p50 ${f(percentile(unmeasured, 50))}; libvips path p50 ${f(percentile(old, 50))}, p95 ${f(percentile(old, 95))} (${(percentile(old, 50) / percentile(frames, 50)).toFixed(1)}× the frame path); ` +
-          `memory copy ${f(percentile(copies, 50))}; ${loadNote()}`,
+          `memory copy ${f(percentile(copies, 50))}; ${machineLoad()}`,
       );
     }
   } finally {

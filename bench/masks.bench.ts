@@ -15,7 +15,7 @@ import type { EngineImage } from "../engine/image";
 import { closeLensThreads, correctLensOn, correctLensReferenceOn } from "../engine/lens/pool";
 import { forgetMasks } from "../engine/grade/mask-cache";
 import { typicalGrade } from "./grade.bench";
-import { loadNote } from "./timing";
+import { machineLoad } from "./timing";
 
 const THREADS = 8;
 
@@ -114,7 +114,7 @@ export default async function run(): Promise<void> {
     `draft 1280x853, typical grade + 5 masked layers (gradients, brush plane with guided refinement, 2 ranges), ${THREADS} threads: ` +
       `native ${masked.toFixed(1)} ms with the masks kept (goal ≤ 25 ms), ${redrawn.toFixed(1)} ms with every mask drawn again; ` +
       `TypeScript reference ${maskedReference.toFixed(1)} ms (${(maskedReference / redrawn).toFixed(1)}× native drawing every mask); ` +
-      `memory copy ${copyTime(draft.data).toFixed(2)} ms; unmasked draft ${plain.toFixed(1)} ms; the 5 layers without their masks ${bare.toFixed(1)} ms (masks add ${(masked - bare).toFixed(1)} ms kept, ${(redrawn - bare).toFixed(1)} ms drawn); ${loadNote()}`,
+      `memory copy ${copyTime(draft.data).toFixed(2)} ms; unmasked draft ${plain.toFixed(1)} ms; the 5 layers without their masks ${bare.toFixed(1)} ms (masks add ${(masked - bare).toFixed(1)} ms kept, ${(redrawn - bare).toFixed(1)} ms drawn); ${machineLoad()}`,
   );
 
   const full = picture(6000, 4000);
@@ -143,7 +143,7 @@ export default async function run(): Promise<void> {
   console.log(
     `lens correction 6000x4000 (24 MP), distortion + lateral CA + vignetting, ${THREADS} threads: native Lanczos3 ${lensMs.toFixed(0)} ms (goal ≤ 400 ms), ` +
       `bilinear ${bilinearMs.toFixed(0)} ms; TypeScript reference Lanczos3 ${reference.toFixed(0)} ms (${(reference / lensMs).toFixed(1)}× native); ` +
-      `memory copy ${copyMs.toFixed(1)} ms, native ${(lensMs / copyMs).toFixed(0)}× a copy; ${loadNote()}`,
+      `memory copy ${copyMs.toFixed(1)} ms, native ${(lensMs / copyMs).toFixed(0)}× a copy; ${machineLoad()}`,
   );
   await closeGradePools();
   await closeLensThreads();
