@@ -363,6 +363,29 @@ inline void curvePlane(const Curve& c, float* __restrict x, int n) {
   }
 }
 
+/**
+ * A stage's uniform curve and then a master curve, from their composite table (the master at each of the
+ * curve's entries), on one plane; values below 0 or past the table take the two in turn, exactly.
+ */
+inline void curveThenPlane(const Curve& c, const float* __restrict comp, const Sampled& master, float* __restrict x, int n) {
+  const f8 top = splat8(static_cast<float>(c.top)), scale = splat8(static_cast<float>(c.scale));
+  const int kmax = static_cast<int>(c.scale * (c.sqrtWarp ? __builtin_sqrt(c.top) : c.top));
+  const int m = whole8(n);
+  for (int i = 0; i < m; i += 8) {
+    const f8 X = load8(x + i);
+    const i8 in = (X <= top) & (X >= 0.0f);
+    const f8 a = in ? X : f8{};
+    const f8 f = (c.sqrtWarp ? vsqrt(a) : a) * scale;
+    const i8 k = clampi(trunc8(f), 0, kmax);
+    f8 v0, v1;
+    pairs8(comp, k, v0, v1);
+    store8(x + i, v0 + (v1 - v0) * (f - tofloat(k)));
+    if (any(~in))
+      for (int q = 0; q < 8 && i + q < n; q++)
+        if (!in[q]) x[i + q] = static_cast<float>(sampledAt(master, static_cast<float>(uniformOf(c, X[q]))));
+  }
+}
+
 /** rgb ← m·rgb over planes. */
 inline void matrixPlanes(const double* m, float* __restrict r, float* __restrict g, float* __restrict b, int n) {
   const float m0 = m[0], m1 = m[1], m2 = m[2], m3 = m[3], m4 = m[4], m5 = m[5], m6 = m[6], m7 = m[7], m8 = m[8];
