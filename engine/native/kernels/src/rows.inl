@@ -72,10 +72,15 @@ inline void boxRowsTurned(Buffers& b, float* p, long w, const int* radii, int nr
       }
       for (; x < w; x++)
         for (int j = 0; j < 8; j++) t[x][j] = rows[j][x];
+    } else if (C == 4) {
+      for (long x = 0; x < w; x++) t[x] = join8(load4(rows[0] + x * 4), load4(rows[1] + x * 4));
     } else {
-      for (long x = 0; x < w; x++)
-        for (int j = 0; j < G; j++)
-          for (int k = 0; k < C; k++) t[x][j * C + k] = rows[j][x * C + k];
+      for (long x = 0; x < w; x++) {
+        // Four rows' pairs of samples.
+        double q[4];
+        for (int j = 0; j < 4; j++) __builtin_memcpy(&q[j], rows[j] + x * 2, 8);
+        __builtin_memcpy(&t[x], q, sizeof q);
+      }
     }
     for (int pass = 0; pass < nradii; pass++) {
       const int rr = static_cast<int>(lmn(radii[pass], last));
@@ -108,10 +113,20 @@ inline void boxRowsTurned(Buffers& b, float* p, long w, const int* radii, int nr
       }
       for (; x < w; x++)
         for (int j = 0; j < 8; j++) rows[j][x] = t[x][j];
+    } else if (C == 4) {
+      for (long x = 0; x < w; x++) {
+        store4(rows[0] + x * 4, low4(t[x]));
+        if (g > 1) store4(rows[1] + x * 4, high4(t[x]));
+      }
+    } else if (C == 2) {
+      for (long x = 0; x < w; x++) {
+        double q[4];
+        __builtin_memcpy(q, &t[x], sizeof q);
+        for (int j = 0; j < g; j++) __builtin_memcpy(rows[j] + x * 2, &q[j], 8);
+      }
     } else {
       for (long x = 0; x < w; x++)
-        for (int j = 0; j < g; j++)
-          for (int k = 0; k < C; k++) rows[j][x * C + k] = t[x][j * C + k];
+        for (int j = 0; j < g; j++) rows[j][x] = t[x][j];
     }
   }
 }
