@@ -358,6 +358,11 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
         const last = steps[steps.length - 1] as { entries: Entry[] };
         last.entries.push({ input: false, ops: fused.ops });
         paths[paths.length - 1]!.push(step.path);
+        if (fused.rest) {
+          steps.push({ rows: true, writes: step.writes, ops: fused.rest });
+          paths.push([step.path]);
+          open = false;
+        }
         continue;
       }
       if (fused?.kind === "apply" && all[s + 1]?.kind === "point") {
@@ -397,6 +402,7 @@ function bandWritten(op: NativeOp, frame: Frame): { slot: number; height: number
   const i = Array.from(op.i ?? []);
   switch (op.op) {
     case "fgBlock":
+    case "fgMeans":
       return { slot: i[0]!, height: i[4]! };
     case "gCoef":
       return { slot: i[1]!, height: i[3]! };

@@ -54,6 +54,7 @@ namespace lk {
   X(gApply)           \
   X(fgBlock)          \
   X(fgApply)          \
+  X(fgMeans)          \
   X(toneBase)         \
   X(localContrast)    \
   X(sharpen)          \

@@ -509,6 +509,38 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       }
       return;
     }
+    case R_fgMeans: {
+      // i = [means plane, guide, s, w, h]: the fast guided filter's block means of I and I² read from
+      // the guide plane the pass before wrote (each block's pixels in the reference's order).
+      float* m = plane(I[0]);
+      const float* o = plane(I[1]);
+      const long s = I[2], w = I[3], h = I[4];
+      double* sums = b.temps->doubles(b.temps->self, DS_BLOCKS, static_cast<size_t>(w) * 2);
+      for (long sy = bandOf(y0, H, h); sy < bandOf(y1, H, h); sy++) {
+        for (long sx = 0; sx < w * 2; sx++) sums[sx] = 0;
+        const long ya = sy * s, yb = lmn(H, sy * s + s);
+        for (long yy = ya; yy < yb; yy++) {
+          const float* row = o + yy * W;
+          for (long sx = 0; sx < w; sx++) {
+            double sum = sums[sx * 2], sq = sums[sx * 2 + 1];
+            const long xe = lmn(W, sx * s + s);
+            for (long xx = sx * s; xx < xe; xx++) {
+              const double v = row[xx];
+              sum += v;
+              sq += v * v;
+            }
+            sums[sx * 2] = sum;
+            sums[sx * 2 + 1] = sq;
+          }
+        }
+        for (long sx = 0; sx < w; sx++) {
+          const double cnt = static_cast<double>((yb - ya) * (lmn(W, sx * s + s) - sx * s));
+          m[(sy * w + sx) * 2] = static_cast<float>(sums[sx * 2] / cnt);
+          m[(sy * w + sx) * 2 + 1] = static_cast<float>(sums[sx * 2 + 1] / cnt);
+        }
+      }
+      return;
+    }
     case R_fgApply: {
       // i = [coefficient means, out, s, w, h]
       fgApplyRows(plane(I[0]), plane(I[1]), b, W, I[2], I[3], I[4], y0, y1);
