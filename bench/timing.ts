@@ -1,4 +1,11 @@
-// Timing helpers the benchmarks share: medians of repeated runs, and two pieces of work timed in turn.
+// Timing helpers the benchmarks share: medians of repeated runs, two pieces of work timed in turn, and
+// the machine's load to print beside a figure.
+import { availableParallelism, loadavg } from "node:os";
+
+/** The machine's load now: the 1-minute average over the cores, as a figure is printed beside it. */
+export function loadNote(): string {
+  return `load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`;
+}
 
 /** The middle value (the upper middle of an even count). */
 export function median(values: number[]): number {

@@ -160,6 +160,13 @@ export class Session implements RenderSources {
   /** The frame the window was last told of (the open answer's at first). */
   private shownFrame: { width: number; height: number };
 
+  /** The whole proxy set is still being made: `px` holds the draft alone. */
+  private interim = false;
+  /** Completes once the session renders from its whole proxy set (at once when it opened with it). */
+  wholeProxies: Promise<void> = Promise.resolve();
+  /** Lets the rest of the proxy set be made, once the first settled picture is. */
+  private proceed: () => void = () => {};
+
   // ---- screen-sized level
   screen: ScreenLevel | null = null;
   screening: string | null = null;
@@ -238,7 +245,10 @@ export class Session implements RenderSources {
       },
       bake: () => this.bake(),
       bakePending: () => this.bakePending(),
-      picture: (kind, signal) => renderPicture({ ctx: this.ctx, kit: this.kit, memo: this.memo, drag: this.drag, loop: this.loop }, kind, this.previewing, signal),
+      picture: (kind, signal) => {
+        const drawn = renderPicture({ ctx: this.ctx, kit: this.kit, memo: this.memo, drag: this.drag, loop: this.loop }, kind, this.previewing, signal);
+        return kind === "full" ? drawn.finally(() => this.proceed()) : drawn;
+      },
       failed: (_kind, error) => this.renderFailed(error),
       store: async () => {
         await this.owner.library.saveRecipe(this.key, this.recipe);
@@ -307,7 +317,11 @@ export class Session implements RenderSources {
     this.view = view;
     const first = !this.viewed;
     this.viewed = true;
-    this.schedule(first ? "draft" : "full");
+    if (!first) return this.schedule("full");
+    // Opening is no edit, so nothing waits for a rest. When the settled picture is graded from the draft
+    // itself it is the first picture; else the draft comes first and the settled picture straight after.
+    if (this.source("full").path !== this.viewPx().draft.path) this.schedule("draft");
+    this.schedule("full");
   }
 
   /** The window never got the settled picture's pixels: nothing sent before counts as shown. */
@@ -484,6 +498,33 @@ export class Session implements RenderSources {
     });
   }
 
+  // ---- the whole proxy set after an open on the draft
+
+  /**
+   * The photo opened on its draft alone while the rest of its proxy set is made: the set is taken when
+   * it lands. `proceed` lets the rest be made once the first settled picture is (or the photo closes).
+   */
+  followProxies(whole: Promise<ProxySet>, proceed: () => void = () => {}): void {
+    this.interim = true;
+    this.proceed = proceed;
+    this.wholeProxies = whole.then(
+      (set) => this.adoptProxies(set),
+      (error: unknown) => this.log.warn(`proxies not made; rendering from the draft: ${reasonOf(error)}`),
+    );
+  }
+
+  private adoptProxies(set: ProxySet): void {
+    if (set === this.px) {
+      this.interim = false;
+      return;
+    }
+    if (this.closed) return;
+    this.px = set;
+    this.interim = false;
+    this.working = null;
+    this.afterSourceChange();
+  }
+
   // ---- the AI demosaic master
 
   /** The RAW develop plan of the file and the recipe's ask, when it develops with the AI demosaic. */
@@ -529,6 +570,8 @@ export class Session implements RenderSources {
 
   /** Renders from the AI-demosaiced proxies once the master is there. */
   async adoptDeveloped(): Promise<void> {
+    // The developed set is cut at the whole set's sizes.
+    await this.wholeProxies;
     if (this.developedTag !== null || this.closed) return;
     try {
       const plan = await this.zemoPlan();
@@ -707,8 +750,9 @@ export class Session implements RenderSources {
     return key !== "" && this.lensed?.key !== key && this.bakeFailed !== key;
   }
 
-  /** Bakes the recipe's lens correction and spots into proxies in the background. */
+  /** Bakes the recipe's lens correction and spots into proxies in the background (into the whole set, once it is there). */
   bake(): void {
+    if (this.interim) return;
     const key = this.lensKey(this.recipe);
     if (key === "" || this.lensed?.key === key || this.baking === key || this.bakeFailed === key) return;
     const recipe = this.recipe;
@@ -764,6 +808,8 @@ export class Session implements RenderSources {
   }
 
   screenEdge(px: ProxySet): number | null {
+    // No level is made while the proxies themselves are still being made.
+    if (this.interim) return null;
     const steps = this.steps();
     const resizedTo = this.kit.pixels.frameOf(steps, this.px.frameWidth, this.px.frameHeight);
     return screenEdgeFor({
@@ -903,6 +949,7 @@ export class Session implements RenderSources {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.proceed();
     this.setEnhancePreview(null);
     if (this.screen) dropFiles(this.screen.made);
     this.screen = null;
