@@ -17,7 +17,7 @@ import { blankRequest } from "../shared/engine/convert";
 import { cacheUrlIn } from "../shared/ipc/cache-url";
 import { launchBrowser } from "../test/support/browser";
 import { hasChromium } from "../test/support/run-in-browser";
-import { loadNote, median, time } from "./timing";
+import { machineLoad, median, time } from "./timing";
 import { registerProtocol } from "../main/cache/serve";
 import { EngineClient, pagePreviews } from "../main/engine";
 import { developHandlers } from "../main/ipc/develop-handlers";
@@ -161,7 +161,7 @@ export default async function run(): Promise<void> {
       }
       const [first, again, bareOpen] = [median(firsts), median(agains), median(bares)];
       console.log(
-        `${name}: open to the first settled picture ${fmt(first)} first (proxies made), ${fmt(again)} again; one bare engine render of the file to 1280 px: ${fmt(bareOpen)} (×${(first / bareOpen).toFixed(2)} first, goal ≤ 1.5; ×${(again / bareOpen).toFixed(2)} again; medians of ${OPEN_ROUNDS}, ${loadNote()})`,
+        `${name}: open to the first settled picture ${fmt(first)} first (proxies made), ${fmt(again)} again; one bare engine render of the file to 1280 px: ${fmt(bareOpen)} (×${(first / bareOpen).toFixed(2)} first, goal ≤ 1.5; ×${(again / bareOpen).toFixed(2)} again; medians of ${OPEN_ROUNDS}, ${machineLoad()})`,
       );
       await openToSettled(key);
 
@@ -183,7 +183,7 @@ export default async function run(): Promise<void> {
       const p95 = percentile(e2e, 95);
       const engineP95 = percentile(engineOnly, 95);
       console.log(
-        `${name}: "develop:update" to its draft frame at the page: p50 ${fmt(percentile(e2e, 50))}, p95 ${fmt(p95)} (goal ≤ 33 ms); the bare engine call: p50 ${fmt(percentile(engineOnly, 50))}, p95 ${fmt(engineP95)} (×${(p95 / engineP95).toFixed(2)} at p95, ${e2e.length} edits, ${loadNote()})`,
+        `${name}: "develop:update" to its draft frame at the page: p50 ${fmt(percentile(e2e, 50))}, p95 ${fmt(p95)} (goal ≤ 33 ms); the bare engine call: p50 ${fmt(percentile(engineOnly, 50))}, p95 ${fmt(engineP95)} (×${(p95 / engineP95).toFixed(2)} at p95, ${e2e.length} edits, ${machineLoad()})`,
       );
       await sessions.closeAll();
     }
