@@ -41,18 +41,14 @@ import { sources } from "../sources/context";
 import type {
   BackgroundEngine,
   Compared,
-  CompileOptions,
-  ContextPushes,
   ConvertOptions,
   EngineReport,
   FullFrame,
   HdrWorking,
   PreparedPlanes,
-  PhotoFacts,
   RenderContext,
   RenderEngine,
   RenderSources,
-  ShownFacts,
 } from "./context";
 import { clearEarlier, dropFiles, PictureFiles, sweepPhoto } from "./files";
 import { hdrWorkingOf, type DisplayTarget } from "./hdr";
@@ -61,6 +57,7 @@ import type { DevelopKit, WorkingSet } from "./kit";
 import { codeOf, isCancellation, reasonOf, RenderLoop, type LoopHost } from "./loop";
 import { cutSize, longOf, proxyFor, screenEdgeFor } from "./loupe";
 import { PictureMemo } from "./memo";
+import { SessionContext } from "./session-context";
 import { renderPicture } from "./passes";
 import {
   FIRST_VIEW,
@@ -75,9 +72,6 @@ import {
   type ZemoState,
 } from "./types";
 
-export { HELD_SETTLE_MS, SAVE_MS, SETTLE_LARGE_MS, SETTLE_MS, THUMB_IDLE_MS, isCancellation } from "./loop";
-export type { HdrWorking } from "./context";
-export { hdrSignalOf, hdrWorkingOf } from "./hdr";
 
 /** A RAW planned for the AI demosaic waits this long on open before its develop starts. */
 export const DEVELOP_ON_OPEN_MS = 1200;
@@ -977,132 +971,6 @@ export class Session implements RenderSources {
     await Promise.resolve()
       .then(() => this.owner.index.holdOpen(this.key, false))
       .catch(() => {});
-  }
-}
-
-/** What every render on the open photo reads of its session, and the calls it makes through it. */
-class SessionContext implements RenderContext {
-  readonly photo: PhotoFacts;
-
-  constructor(private readonly session: Session) {
-    const s = session;
-    this.photo = { key: s.key, row: s.row, info: s.info, file: s.file, isRaw: s.isRaw, hdrWorking: s.hdrWorking, hdrMaster: s.hdrMaster, dir: s.dir, tag: s.tag };
-  }
-
-  get recipe(): Recipe {
-    return this.session.recipe;
-  }
-
-  get view(): Readonly<DevelopView> {
-    return this.session.view;
-  }
-
-  get display(): DisplayTarget | null {
-    return this.session.shownDisplay;
-  }
-
-  get seq(): number {
-    return this.session.loop.seq;
-  }
-
-  get rev(): number {
-    return this.session.loop.rev;
-  }
-
-  get compared(): Compared {
-    return this.session.compared;
-  }
-
-  get sources(): RenderSources {
-    return this.session;
-  }
-
-  get shown(): ShownFacts {
-    return this.session.memo;
-  }
-
-  get drag(): DragState {
-    return this.session.drag;
-  }
-
-  get engine(): RenderEngine {
-    return this.session.owner.engine;
-  }
-
-  get background(): BackgroundEngine {
-    return this.session.owner.bgEngine;
-  }
-
-  get developSignal(): AbortSignal {
-    return this.session.developAbort.signal;
-  }
-
-  get open(): boolean {
-    return !this.session.closed;
-  }
-
-  get superseded(): boolean {
-    return this.session.closed || this.session.loop.pending !== null;
-  }
-
-  get threads(): number {
-    return this.session.owner.kit.threads();
-  }
-
-  get log(): Logger {
-    return this.session.owner.kit.log;
-  }
-
-  get luts(): string {
-    return this.session.owner.kit.luts();
-  }
-
-  get displayDepth(): number | null {
-    return this.session.owner.kit.displayDepth();
-  }
-
-  source(kind: RenderKind): SourceFile {
-    return this.session.source(kind);
-  }
-
-  compile(recipe: Recipe, source: SourceFile, options: CompileOptions): Promise<CompiledRecipe> {
-    return this.session.compileFor(recipe, source, options.applyCrop, options.headroom ?? false, options.smoothing ?? true, options.hdrOut ?? false, options.drag ?? "cpu");
-  }
-
-  compileFull(recipe: Recipe, frame: FullFrame): Promise<CompiledRecipe> {
-    return this.session.compileFull(recipe, frame);
-  }
-
-  convert(request: ConvertRequest, options?: ConvertOptions): Promise<EngineReport> {
-    return this.session.owner.engine.convert(request, options);
-  }
-
-  analyze(request: unknown, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>> {
-    return this.session.owner.engine.analyze(request, options);
-  }
-
-  planes(compiled: Pick<CompiledRecipe, "grade" | "framing">, source: { width: number; height: number }): Promise<PreparedPlanes> {
-    return this.session.planesFor(compiled, source);
-  }
-
-  withPlanes<T>(planes: PreparedPlanes, run: (native: { planes?: string[] }) => Promise<T>): Promise<T> {
-    return this.session.withPlanes(planes, run);
-  }
-
-  file(stem: string, ext: string): string {
-    return this.session.nextFile(stem, ext);
-  }
-
-  url(file: string, version: unknown): string {
-    return this.session.owner.kit.cacheUrl(file, version);
-  }
-
-  send<C extends keyof ContextPushes>(channel: C, payload: ContextPushes[C]): void {
-    this.session.send(channel, payload);
-  }
-
-  trace(event: Record<string, unknown>): void {
-    this.session.owner.kit.trace(event);
   }
 }
 

@@ -387,29 +387,21 @@ export const useDevelop = create<DevelopState>()((set, get) => {
         zoom: FIT_VIEW,
       });
       try {
-        const listing = api().historyList(key);
-        listing.catch(() => undefined);
-        const session = await api().open(key);
+        const [session, listed] = await Promise.all([api().open(key), api().historyList(key)]);
+        if (token !== openCounter) return;
+        let log = withoutHead(listed as Log<Recipe>);
+        if (log.base) {
+          const head = headOf(listed as Log<Recipe> & { head?: Recipe });
+          if (head && !sameValue(normaliseRecipe(head, session.isRaw), session.recipe)) log = mergeChange(log, await api().historyAppend(key, tk("Opened as saved"), session.recipe));
+        } else {
+          log = mergeChange(log, await api().historyAppend(key, "Opened", session.recipe));
+        }
         if (token !== openCounter) return;
         pendingKey = null;
-        // The view goes as soon as the photo is open: its first picture does not wait for the history.
-        set({ session, shown: session, recipe: session.recipe, history: { base: null, steps: [] }, snapshots: session.snapshots ?? [], comparing: null, loading: false });
-        // The history's first step, queued ahead of any step an edit adds meanwhile.
-        const history = queued(async () => {
-          const listed = await listing;
-          let log = withoutHead(listed as Log<Recipe>);
-          if (log.base) {
-            const head = headOf(listed as Log<Recipe> & { head?: Recipe });
-            if (head && !sameValue(normaliseRecipe(head, session.isRaw), session.recipe)) log = mergeChange(log, await api().historyAppend(key, tk("Opened as saved"), session.recipe));
-          } else {
-            log = mergeChange(log, await api().historyAppend(key, "Opened", session.recipe));
-          }
-          if (get().session?.key === key) set({ history: log });
-        });
+        set({ session, shown: session, recipe: session.recipe, history: log, snapshots: session.snapshots ?? [], comparing: null, loading: false });
         if (session.proof) await get().applyProof(session.proof, true);
         else get().pushView();
         warmNeighbours(key);
-        await history;
       } catch (error) {
         if (token !== openCounter) return;
         pendingKey = null;
