@@ -3,7 +3,9 @@
 // like, as in a browser without a GPU), on which one composed frame of a 1600 px mask takes half a second
 // and even shading it takes two display frames. There the engine draws the mask beside each draft
 // instead, and the loupe shows the engine's mask.
-import { useMaskGl } from "../develop/mask-gl-store";
+import { useMaskGl } from "./mask-gl-store";
+
+export { useMaskGl };
 
 /** Renderer names of WebGL implementations that run on the processor. */
 const SOFTWARE = /swiftshader|llvmpipe|softpipe|software|basic render|mesa offscreen/i;
