@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryLog } from "../../platform/log";
 import { answer, appPage, ChannelRegistry, type Sender } from "./handle";
+import { MAX_ARG_DEPTH, MAX_ARG_TEXT, MAX_ARG_VALUES, MAX_ARGS } from "./args";
 
 const PAGE = "http://127.0.0.1:4000/";
 const isAppPage = appPage(PAGE);
@@ -53,6 +54,42 @@ describe("answer", () => {
     const result = await answer("a:b", async () => Promise.reject(Object.assign(new Error("No room."), { code: "DiskFull", field: "folder" })), page, [], isAppPage, log);
     expect(result).toEqual({ ok: false, error: { message: "No room.", code: "DiskFull", field: "folder" } });
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe("the arguments' limits", () => {
+  const deep = (levels: number) => JSON.parse("[".repeat(levels) + "1" + "]".repeat(levels)) as unknown;
+
+  it("refuses arguments nested 100,000 levels deep, as a raw frame carries them, without running the handler or exhausting the stack", async () => {
+    const handler = vi.fn(() => 1);
+    const registry = new ChannelRegistry({ isAppPage });
+    registry.handle("app:get-setting", handler as never);
+    const result = await registry.dispatch(page, "app:get-setting", [deep(100_000)]);
+    expect(result).toEqual({ ok: false, error: { message: `argument 1 of app:get-setting nests more than ${MAX_ARG_DEPTH} levels deep`, code: "InvalidArgument", field: "args.0" } });
+    expect(handler).not.toHaveBeenCalled();
+    expect(await answer("a:b", () => "ran", page, [{ a: deep(MAX_ARG_DEPTH - 2) }], isAppPage)).toEqual({ ok: true, value: "ran" });
+  });
+
+  it.each([
+    ["too many arguments", Array.from({ length: MAX_ARGS + 1 }, () => 1), "arguments", "a:b takes at most 16 arguments"],
+    ["a text too long", [1, "x".repeat(MAX_ARG_TEXT + 1)], "args.1", `argument 2 of a:b holds a text longer than ${MAX_ARG_TEXT} characters`],
+    ["too many values", [Array.from({ length: 3 }, () => new Array(MAX_ARG_VALUES / 2).fill(0))], "args.0", `argument 1 of a:b holds more than ${MAX_ARG_VALUES} values`],
+  ])("refuses %s before any work", async (_name, args, field, message) => {
+    const handler = vi.fn(() => 1);
+    expect(await answer("a:b", handler, page, args as unknown[], isAppPage)).toEqual({ ok: false, error: { message, code: "InvalidArgument", field } });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a type error", () => (undefined as unknown as { x: number }).x],
+    ["an exhausted stack", () => { throw new RangeError("Maximum call stack size exceeded"); }],
+    ["SQLite refusing a value", () => { throw new Error("SQLite3 can only bind numbers, strings, bigints, buffers, and null"); }],
+    ["Node refusing a path", () => { throw Object.assign(new TypeError("The argument 'path' must be a string without null bytes"), { code: "ERR_INVALID_ARG_VALUE" }); }],
+  ])("answers %s a handler lets through as InvalidArgument, its own text kept out of the answer and in the log", async (_name, handler) => {
+    const log = new MemoryLog();
+    const result = await answer("develop:version-add", handler, page, [], isAppPage, log);
+    expect(result).toEqual({ ok: false, error: { message: "develop:version-add cannot take these arguments", code: "InvalidArgument", field: "arguments" } });
+    expect(log.text("warn")[0]).toMatch(/^ipc: develop:version-add failed on its arguments: /);
   });
 });
 
