@@ -12,8 +12,17 @@ export const MAX_ARGS = 16;
 export const MAX_ARG_DEPTH = 64;
 /** The most values (entries of lists and records, all told) in the arguments of one call. */
 export const MAX_ARG_VALUES = 2_000_000;
-/** The longest text among the arguments of a call. */
-export const MAX_ARG_TEXT = 16 * 1024 * 1024;
+/** The longest text among the arguments of a call: a large mask's PNG in base64 fits, below the socket's frame limit. */
+export const MAX_ARG_TEXT = 120 * 1024 * 1024;
+
+export interface ArgumentLimits {
+  args: number;
+  depth: number;
+  values: number;
+  text: number;
+}
+
+export const ARGUMENT_LIMITS: ArgumentLimits = { args: MAX_ARGS, depth: MAX_ARG_DEPTH, values: MAX_ARG_VALUES, text: MAX_ARG_TEXT };
 
 /** A call's argument that is not what the channel takes. */
 export class InvalidArgument extends AppFailure {
@@ -30,8 +39,8 @@ export const argumentName = (index: number): string => t("argument {{n}}", { n: 
  * The first way the arguments of a call break the limits, or null when they keep them. The walk keeps
  * its own stack, so no nesting, however deep, can exhaust the process's; it stops at the first fault.
  */
-export function argumentsProblem(channel: string, args: readonly unknown[]): InvalidArgument | null {
-  if (args.length > MAX_ARGS) return new InvalidArgument(t("{{channel}} takes at most {{limit}} arguments", { channel, limit: MAX_ARGS }), "arguments");
+export function argumentsProblem(channel: string, args: readonly unknown[], limits: ArgumentLimits = ARGUMENT_LIMITS): InvalidArgument | null {
+  if (args.length > limits.args) return new InvalidArgument(t("{{channel}} takes at most {{limit}} arguments", { channel, limit: limits.args }), "arguments");
   let values = 0;
   for (let index = 0; index < args.length; index++) {
     const name = argumentName(index);
@@ -40,14 +49,14 @@ export function argumentsProblem(channel: string, args: readonly unknown[]): Inv
     while (stack.length > 0) {
       const { value, depth } = stack.pop()!;
       if (typeof value === "string") {
-        if (value.length > MAX_ARG_TEXT) return new InvalidArgument(t("{{name}} of {{channel}} holds a text longer than {{limit}} characters", { name, channel, limit: MAX_ARG_TEXT }), field);
+        if (value.length > limits.text) return new InvalidArgument(t("{{name}} of {{channel}} holds a text longer than {{limit}} characters", { name, channel, limit: limits.text }), field);
         continue;
       }
       if (value === null || typeof value !== "object" || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) continue;
-      if (depth > MAX_ARG_DEPTH) return new InvalidArgument(t("{{name}} of {{channel}} nests more than {{limit}} levels deep", { name, channel, limit: MAX_ARG_DEPTH }), field);
+      if (depth > limits.depth) return new InvalidArgument(t("{{name}} of {{channel}} nests more than {{limit}} levels deep", { name, channel, limit: limits.depth }), field);
       const inner = Array.isArray(value) ? value : Object.values(value as Record<string, unknown>);
       values += inner.length;
-      if (values > MAX_ARG_VALUES) return new InvalidArgument(t("{{name}} of {{channel}} holds more than {{limit}} values", { name, channel, limit: MAX_ARG_VALUES }), field);
+      if (values > limits.values) return new InvalidArgument(t("{{name}} of {{channel}} holds more than {{limit}} values", { name, channel, limit: limits.values }), field);
       for (const item of inner) if (item !== null && (typeof item === "object" || typeof item === "string")) stack.push({ value: item, depth: depth + 1 });
     }
   }

@@ -76,10 +76,9 @@ describe.skipIf(!hasChromium() || !pageBuilt)("malformed calls over the real bri
     expect(await callInPage("app", "getSetting", `() => ["library.lastFolder"]`)).toMatchObject({ ok: true });
   });
 
-  it("refuses a text argument longer than the limit, and a call with too many arguments", async () => {
-    const huge = await callInPage("app", "getSetting", `() => ["x".repeat(17 * 1024 * 1024)]`);
-    expect(huge).toMatchObject({ ok: false, code: "InvalidArgument", field: "args.0" });
-    expect((huge as { message: string }).message).toMatch(/^argument 1 of app:get-setting holds a text longer than/);
+  it("refuses a huge text where a short one is due, and a call with too many arguments", async () => {
+    const huge = await callInPage("app", "getSetting", `() => ["x".repeat(8 * 1024 * 1024)]`);
+    expect(huge).toMatchObject({ ok: false, code: "InvalidArgument", field: "`key`", message: "`key` is longer than 200 characters" });
     const many = await callInPage("app", "cpus", `() => Array.from({ length: 40 }, (_, i) => i)`);
     expect(many).toMatchObject({ ok: false, code: "InvalidArgument", field: "arguments" });
   });

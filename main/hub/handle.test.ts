@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryLog } from "../../platform/log";
 import { answer, appPage, ChannelRegistry, type Sender } from "./handle";
-import { MAX_ARG_DEPTH, MAX_ARG_TEXT, MAX_ARG_VALUES, MAX_ARGS } from "./args";
+import { ARGUMENT_LIMITS, MAX_ARG_DEPTH, MAX_ARG_TEXT, MAX_ARG_VALUES, MAX_ARGS } from "./args";
 
 const PAGE = "http://127.0.0.1:4000/";
 const isAppPage = appPage(PAGE);
@@ -70,14 +70,22 @@ describe("the arguments' limits", () => {
     expect(await answer("a:b", () => "ran", page, [{ a: deep(MAX_ARG_DEPTH - 2) }], isAppPage)).toEqual({ ok: true, value: "ran" });
   });
 
+  // The limits of a run, made small here so that the test need not build a 120 MiB text.
+  const small = { ...ARGUMENT_LIMITS, text: 1000, values: 5000 };
   it.each([
     ["too many arguments", Array.from({ length: MAX_ARGS + 1 }, () => 1), "arguments", "a:b takes at most 16 arguments"],
-    ["a text too long", [1, "x".repeat(MAX_ARG_TEXT + 1)], "args.1", `argument 2 of a:b holds a text longer than ${MAX_ARG_TEXT} characters`],
-    ["too many values", [Array.from({ length: 3 }, () => new Array(MAX_ARG_VALUES / 2).fill(0))], "args.0", `argument 1 of a:b holds more than ${MAX_ARG_VALUES} values`],
+    ["a text too long", [1, { note: "x".repeat(1001) }], "args.1", "argument 2 of a:b holds a text longer than 1000 characters"],
+    ["too many values", [Array.from({ length: 3 }, () => new Array(2000).fill(0))], "args.0", "argument 1 of a:b holds more than 5000 values"],
   ])("refuses %s before any work", async (_name, args, field, message) => {
     const handler = vi.fn(() => 1);
-    expect(await answer("a:b", handler, page, args as unknown[], isAppPage)).toEqual({ ok: false, error: { message, code: "InvalidArgument", field } });
+    expect(await answer("a:b", handler, page, args as unknown[], isAppPage, undefined, small)).toEqual({ ok: false, error: { message, code: "InvalidArgument", field } });
     expect(handler).not.toHaveBeenCalled();
+    expect(await answer("a:b", handler, page, [1, "x".repeat(1000), new Array(4990).fill(0)], isAppPage, undefined, small)).toEqual({ ok: true, value: 1 });
+  });
+
+  it("takes a text as long as the largest mask a page sends, and far more values than any call needs", () => {
+    expect(MAX_ARG_TEXT).toBeGreaterThanOrEqual(64 * 1024 * 1024);
+    expect(MAX_ARG_VALUES).toBeGreaterThanOrEqual(1_000_000);
   });
 
   it.each([

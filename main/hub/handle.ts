@@ -9,7 +9,7 @@ import type { CallHandler } from "../../shared/ipc/contract";
 import { failure, success, toAppError, type IpcResult } from "../../shared/ipc/envelope";
 import { sizeOf, traceEnabled, type TraceRow } from "../../shared/ipc/trace";
 import { outsideText, silentLog, type Logger } from "../../platform/log";
-import { argumentsProblem, fromMalformedArguments } from "./args";
+import { ARGUMENT_LIMITS, argumentsProblem, fromMalformedArguments, type ArgumentLimits } from "./args";
 
 /** A handler as the registry keeps it: the channel's own shape is checked where it is registered. */
 export type Handler = (...args: any[]) => unknown;
@@ -63,13 +63,14 @@ export async function answer(
   args: unknown[],
   isAppPage: (address: string | null | undefined) => boolean,
   log: Logger = silentLog,
+  limits: ArgumentLimits = ARGUMENT_LIMITS,
 ): Promise<IpcResult> {
   if (!sender || sender.address === null || !sender.verified || !isAppPage(sender.address)) {
     const from = !sender || sender.address === null ? "a closed frame" : sender.address || "an unknown page";
     log.warn(`ipc: refused ${outsideText(channel)} from ${outsideText(from)}`);
     return forbidden();
   }
-  const problem = argumentsProblem(channel, args);
+  const problem = argumentsProblem(channel, args, limits);
   if (problem) return failure(toAppError(problem));
   try {
     return success(await handler(...args));
