@@ -91,6 +91,7 @@ describe.skipIf(!hasChromium() || !pageBuilt)("malformed calls over the real bri
     ["develop", "versionAdd", `() => ["1", { toString: 1 }, {}]`, "`name`", "`name` must be text"],
     ["develop", "versionAdd", `() => ["1", "x".repeat(5000), {}]`, "`name`", "`name` is longer than 200 characters"],
     ["develop", "historyAppend", `() => ["1", "step", 7]`, "recipe", "A history step needs the recipe it records."],
+    ["develop", "historyAppend", `() => ["1", "step", {}]`, "recipe", "A history step needs the recipe it records."],
     ["develop", "getPlane", `() => [{}]`, "`ref`", "`ref` must be text"],
     ["app", "setLanguage", `() => [{}]`, "setting", "Not a language Lumenhof has."],
     ["library", "setPreviewCap", `() => ["lots"]`, "`bytes`", expect.stringContaining("`bytes` must be a number")],

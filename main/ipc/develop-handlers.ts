@@ -104,6 +104,15 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
   const { sessions, library, index } = services;
   const planes = library.planes;
   const hydrate = (recipe: unknown): Promise<Recipe | null> => (recipe === null || recipe === undefined ? Promise.resolve(null) : planes.hydrate(recipe as Recipe));
+  // A record the planes cannot read as a recipe is the caller's malformed argument, named as such.
+  const asRecipe = async <T>(make: () => T | Promise<T>, message: string): Promise<T> => {
+    try {
+      return await make();
+    } catch (error) {
+      if (error instanceof TypeError) throw new InvalidArgument(message, "recipe");
+      throw error;
+    }
+  };
   const plane = async (ref: unknown): Promise<string> => {
     const png = await planes.get(textArg(ref, "`ref`", { max: 256 }));
     if (!png) throw Object.assign(new Error(PLANE_MISSING), { code: "PlaneMissing" });
@@ -234,7 +243,7 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     const named = name === undefined || name === null ? "" : textArg(name, "`name`", { max: MAX_VERSION_NAME, empty: true });
     if (!isRecord(recipe)) throw new InvalidArgument(t("A version needs the recipe it keeps."), "recipe");
     if (auto !== undefined && auto !== null && auto !== false && !isRecord(auto)) throw new InvalidArgument(t("{{name}} must be a record", { name: "`auto`" }), "auto");
-    const hydrated = await hydrate(recipe);
+    const hydrated = await asRecipe(() => hydrate(recipe), t("A version needs the recipe it keeps."));
     if (!hydrated) throw new InvalidArgument(t("A version needs the recipe it keeps."), "recipe");
     const version: VersionAsk = { name: named, recipe: hydrated };
     if (auto !== undefined && auto !== null && auto !== false) {
@@ -272,7 +281,7 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     const key = keyArg(keyIn);
     if (!isRecord(recipe)) throw new InvalidArgument(t("A history step needs the recipe it records."), "recipe");
     const live = sessions.liveRecipe(key);
-    const step = planes.slim(recipe as Recipe);
+    const step = await asRecipe(() => planes.slim(recipe as Recipe), t("A history step needs the recipe it records."));
     const change = await index.commitEdit(key, String(label ?? ""), step, live ? planes.slim(live) : step);
     if (live) sessions.saved(key, live);
     if (change.base && isRecord(change.base.recipe)) return { ...change, base: { ...change.base, recipe: planes.slim(change.base.recipe) } };
@@ -282,7 +291,7 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     const key = keyArg(keyIn);
     if (!isRecord(recipe)) throw new InvalidArgument(t("A history step needs the recipe it records."), "recipe");
     const live = sessions.liveRecipe(key);
-    const step = planes.slim(recipe as Recipe);
+    const step = await asRecipe(() => planes.slim(recipe as Recipe), t("A history step needs the recipe it records."));
     const change = await index.amendEdit(key, Number(seq), String(label ?? ""), step, live ? planes.slim(live) : step);
     if (change !== null && change !== undefined && live) sessions.saved(key, live);
     // The index answers the amended step as it stored it, or null when `seq` is no longer the newest.
