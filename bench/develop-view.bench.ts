@@ -1,49 +1,321 @@
-// Dragging Exposure in the running application on a 24 MP photo: the time from each pointer move to the
-// updated picture painted in the page (p50 and p95) and the pictures painted per second during the drag,
-// against, in the same drag, the time from the update leaving the page to its draft reaching the page
-// (the session, the engine's draft and the bridge) and the drafts arriving per second.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// Dragging Exposure in the running application on a 24 MP JPEG and a 24 MP RAW (a DNG made here): the
+// time from each pointer move to the updated picture painted in the page (p50 and p95), the pictures
+// painted per second, the pointer moves the page took against a bare page's from the same driver, the
+// page thread's busy share, and where each painted draft's time went, stamped with the epoch clock at
+// every hop: pointer → update sent (page), sent → convert called (main), the engine's draft round trip
+// (main), frame leaves main → frame in the page, draft in the store → painted. The application runs in
+// a process of its own (bench/develop-view-app.ts); this process drives headless Chromium. Baselines in
+// the same run: a bare Node `ws` server sending the same bytes (the draft as it travels, and its raw
+// pixels) to a bare page that decodes and shows them the same way, and a bare page's pointer-move rate.
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
-import { startApp, until } from "../test/support/app-page";
+import { WebSocketServer } from "ws";
+import { writeDng } from "../engine/raw/test-support/dng";
+import { launchBrowser } from "../test/support/browser";
 import { pageBuilt } from "../test/support/fake-main";
 import { hasChromium } from "../test/support/run-in-browser";
+import type { AppRequest, AppStamps } from "./develop-view-app";
 
 const DRAG_MS = 6000;
 const MOVE_EVERY_MS = 16;
+const here = dirname(fileURLToPath(import.meta.url));
 
-/** In the page: pointer moves, the updates they led to, drafts reaching the store and drafts painted. */
+/** In the page: pointer moves, the updates they led to, frames reaching the page, drafts in the store and painted. */
 const PAGE_SCRIPT = `
-window.bench = { moves: [], sent: new Map(), arrived: new Map(), painted: new Map() };
-const b = window.bench;
-window.addEventListener("pointermove", (e) => b.moves.push(e.timeStamp), true);
+const now = () => performance.timeOrigin + performance.now();
+const fresh = () => ({ moves: [], sent: new Map(), frames: new Map(), arrived: new Map(), painted: new Map(), presented: new Map() });
+window.bench = fresh();
+const b = () => window.bench;
+window.benchReset = () => { window.bench = fresh(); };
+// A draft the bridge's worker put onto the loupe's canvas itself, at its display frame.
+window.addEventListener("lumenhof-frame-presented", (e) => { if (!b().presented.has(e.detail.frame)) b().presented.set(e.detail.frame, { put: e.detail.put, at: e.detail.at }); });
+window.addEventListener("pointermove", (e) => b().moves.push(performance.timeOrigin + e.timeStamp), true);
+window.addEventListener("message", (e) => { const f = e.data && e.data.zemoFrame; if (f && !b().frames.has(String(f.frame))) b().frames.set(String(f.frame), { at: now(), received: f.timing ? f.timing.received : null, decoded: f.timing ? f.timing.decoded : null }); }, true);
 const api = window.lumenhof.develop;
 const update = api.update;
 api.update = (key, recipe, live, rev) => {
-  if (live) b.sent.set(rev, { at: performance.now(), move: b.moves[b.moves.length - 1] ?? performance.now() });
+  if (live) { const m = b().moves; b().sent.set(rev, { at: now(), move: m[m.length - 1] ?? now() }); }
   return update(key, recipe, live, rev);
 };
 const D = window.__lumenhof.useDevelop;
 const loupe = () => document.querySelector(".loupe");
 D.subscribe((s, p) => {
   const pic = s.picture;
-  if (!pic || pic === p.picture || pic.kind !== "draft" || b.arrived.has(pic.rev)) return;
-  b.arrived.set(pic.rev, performance.now());
+  const bench = b();
+  if (!pic || pic === p.picture || pic.kind !== "draft" || bench.arrived.has(pic.rev)) return;
+  bench.arrived.set(pic.rev, { at: now(), url: pic.url });
   const seen = () => !!loupe()?.querySelector('.loupe-picture .decoded-now[data-url="' + pic.url + '"]');
-  const paint = () => requestAnimationFrame(() => b.painted.has(pic.rev) || b.painted.set(pic.rev, performance.now()));
+  const paint = () => requestAnimationFrame(() => bench.painted.has(pic.rev) || bench.painted.set(pic.rev, now()));
   if (seen()) return paint();
   const watch = new MutationObserver(() => { if (seen()) { watch.disconnect(); paint(); } });
   watch.observe(loupe(), { subtree: true, childList: true, attributes: true, attributeFilter: ["data-url"] });
   setTimeout(() => watch.disconnect(), 5000);
 });`;
 
+interface PageRecords {
+  moves: number;
+  sent: [number, { at: number; move: number }][];
+  frames: [string, { at: number; received: number | null; decoded: number | null }][];
+  arrived: [number, { at: number; url: string }][];
+  painted: [number, number][];
+  presented: [string, { put: number; at: number }][];
+}
+
 function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
 }
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const fmt = (ms: number) => (Number.isFinite(ms) ? `${ms.toFixed(1)}` : "–");
+const pair = (values: number[]) => `${fmt(percentile(values, 50))} / ${fmt(percentile(values, 95))} ms`;
+const load = () => `load ${loadavg().map((l) => l.toFixed(1)).join(" ")} on ${availableParallelism()} cores`;
+
+/** A 24 MP photo-like JPEG: smooth light and colour across the frame, edges, and a little grain. */
+async function photoLikeJpeg(path: string): Promise<void> {
+  const width = 6000;
+  const height = 4000;
+  const small = Buffer.alloc(600 * 400 * 3);
+  for (let y = 0; y < 400; y++)
+    for (let x = 0; x < 600; x++) {
+      const i = (y * 600 + x) * 3;
+      const sky = y < 160 + 30 * Math.sin(x / 70);
+      small[i] = sky ? 90 + y / 4 : 70 + ((x * 3 + y) % 90);
+      small[i + 1] = sky ? 140 + y / 5 : 90 + 50 * Math.sin(x / 23) * Math.cos(y / 31);
+      small[i + 2] = sky ? 210 - y / 6 : 50 + ((x + 2 * y) % 60);
+    }
+  await sharp(small, { raw: { width: 600, height: 400, channels: 3 } })
+    .resize(width, height, { kernel: "cubic" })
+    .composite([{ input: await sharp({ create: { width, height, channels: 3, background: { r: 128, g: 128, b: 128 }, noise: { type: "gaussian", mean: 128, sigma: 6 } } }).png().toBuffer(), blend: "overlay" }])
+    .jpeg({ quality: 92 })
+    .toFile(path);
+}
+
+class AppProcess {
+  private readonly waiting = new Map<string, (message: any) => void>();
+  private constructor(private readonly child: ChildProcess) {
+    child.on("message", (message: { kind: string }) => {
+      const answer = this.waiting.get(message.kind);
+      this.waiting.delete(message.kind);
+      answer?.(message);
+    });
+  }
+
+  static async start(folder: string, userData: string): Promise<{ app: AppProcess; launch: string }> {
+    const child = fork(join(here, "develop-view-app.ts"), [folder, userData], { execArgv: ["--import", "tsx"], stdio: ["ignore", "ignore", "inherit", "ipc"] });
+    const app = new AppProcess(child);
+    const ready = await Promise.race([
+      app.next<{ launch: string }>("ready"),
+      new Promise<never>((_, reject) => child.once("exit", (code) => reject(new Error(`the application exited with code ${code}`)))),
+    ]);
+    return { app, launch: ready.launch };
+  }
+
+  next<T>(kind: string): Promise<T> {
+    return new Promise((resolve) => this.waiting.set(kind, resolve as (m: any) => void));
+  }
+
+  async ask<T>(request: AppRequest, answer: string): Promise<T> {
+    const reply = this.next<T>(answer);
+    this.child.send(request);
+    return reply;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once("exit", resolve));
+    this.child.send({ kind: "stop" } satisfies AppRequest);
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+    if (this.child.exitCode === null) this.child.kill("SIGKILL");
+  }
+}
+
+/** Moves the mouse back and forth along a strip, one move per MOVE_EVERY_MS, for the drag's length. */
+async function drag(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const y = box.y + box.height - 6;
+  let x = box.x + box.width * 0.3;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const started = Date.now();
+  let dir = 1;
+  while (Date.now() - started < DRAG_MS) {
+    x += dir * 2;
+    if (x > box.x + box.width * 0.8 || x < box.x + box.width * 0.2) dir = -dir;
+    await page.mouse.move(x, y);
+    await page.waitForTimeout(MOVE_EVERY_MS);
+  }
+  const seconds = (Date.now() - started) / 1000;
+  await page.mouse.up();
+  return seconds;
+}
+
+/** The page thread's busy share over a piece of work, from Chromium's own task times. */
+async function busyDuring<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; busy: number }> {
+  const metric = async () => ((await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) as number;
+  const t0 = performance.now();
+  const m0 = await metric();
+  const result = await work();
+  const m1 = await metric();
+  return { result, busy: (m1 - m0) / ((performance.now() - t0) / 1000) };
+}
+
+/** A bare page's pointer-move rate from the same driver: what a page that does nothing else takes. */
+async function barePointerRate(page: Page): Promise<number> {
+  await page.setContent('<div id="strip" style="position:absolute;left:100px;top:100px;width:600px;height:30px;background:#333"></div>');
+  await page.evaluate(() => {
+    (window as unknown as { moves: number }).moves = 0;
+    window.addEventListener("pointermove", () => (window as unknown as { moves: number }).moves++, true);
+  });
+  const seconds = await drag(page, { x: 100, y: 100, width: 600, height: 30 });
+  return (await page.evaluate(() => (window as unknown as { moves: number }).moves)) / seconds;
+}
+
+/**
+ * A bare Node `ws` server sends the same bytes to headless Chromium ~30 times a second: a worker reads
+ * each message, decodes it as the bridge's worker does (a JPEG file, or raw RGBA in Display P3) and hands
+ * the bitmap to the page, which gives it to a bitmap canvas. Send → message in the page, → painted.
+ */
+async function bareSocket(page: Page, bytes: Buffer, jpeg: boolean, width: number, height: number): Promise<{ arrive: number[]; painted: number[]; perSecond: number }> {
+  const worker = `
+self.onmessage = (e) => {
+  const socket = new WebSocket(e.data);
+  socket.binaryType = "arraybuffer";
+  socket.onmessage = async (m) => {
+    const sent = new Float64Array(m.data.slice(0, 8))[0];
+    const view = new Uint8Array(m.data, 8);
+    const bitmap = ${jpeg}
+      ? await createImageBitmap(new Blob([view], { type: "image/jpeg" }))
+      : await createImageBitmap(new ImageData(new Uint8ClampedArray(view.slice().buffer), ${width}, ${height}, { colorSpace: "display-p3" }));
+    self.postMessage({ sent, bitmap }, [bitmap]);
+  };
+};`;
+  const html = `<!doctype html><body style="margin:0"><canvas id="c" style="width:1000px;height:667px"></canvas><script>
+const c = document.getElementById("c");
+const g = c.getContext("bitmaprenderer");
+window.out = { arrive: [], painted: [], count: 0 };
+const w = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(worker)}], { type: "text/javascript" })));
+w.postMessage("ws://" + location.host + "/");
+w.onmessage = (e) => {
+  const { sent, bitmap } = e.data;
+  out.arrive.push(performance.timeOrigin + performance.now() - sent);
+  c.width = bitmap.width; c.height = bitmap.height;
+  g.transferFromImageBitmap(bitmap);
+  out.count++;
+  requestAnimationFrame(() => out.painted.push(performance.timeOrigin + performance.now() - sent));
+};
+</script>`;
+  const server = createServer((_, response) => void response.writeHead(200, { "content-type": "text/html" }).end(html));
+  const sockets = new WebSocketServer({ server });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const SECONDS = 4;
+  sockets.on("connection", (socket) => {
+    const started = Date.now();
+    const tick = () => {
+      if (Date.now() - started > SECONDS * 1000) return;
+      const head = Buffer.alloc(8);
+      head.writeDoubleLE(performance.timeOrigin + performance.now(), 0);
+      socket.send(head, { binary: true, fin: false });
+      socket.send(bytes, { binary: true, fin: true });
+      setTimeout(tick, 33);
+    };
+    setTimeout(tick, 300);
+  });
+  try {
+    await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    await page.waitForTimeout(SECONDS * 1000 + 1200);
+    const out = await page.evaluate(() => (window as unknown as { out: { arrive: number[]; painted: number[]; count: number } }).out);
+    return { arrive: out.arrive, painted: out.painted, perSecond: out.count / SECONDS };
+  } finally {
+    for (const client of sockets.clients) client.terminate();
+    sockets.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+interface DragFigures {
+  label: string;
+  toPaint: number[];
+  /** Pointer move → the draft on the loupe's canvas (for a draft the worker shows: before its display frame). */
+  toCanvas: number[];
+  perSecond: number;
+  movesPerSecond: number;
+  busy: number;
+  stages: Record<string, number[]>;
+  updates: number;
+  frameBytes: number[];
+  encodings: Set<string>;
+}
+
+function figures(label: string, seconds: number, busy: number, page: PageRecords, app: AppStamps, since: number): DragFigures {
+  const converts = new Map(app.converts.filter((c) => c.start >= since).map((c) => [c.frame, c]));
+  const leaving = new Map(app.frames.filter((f) => f.at >= since).map((f) => [f.frame, f]));
+  const frameIn = new Map(page.frames);
+  const arrived = new Map(page.arrived);
+  const painted = new Map(page.painted);
+  const presented = new Map(page.presented);
+  // Which frame each update led to: the draft the store took for it.
+  const tagOf = new Map([...arrived].map(([rev, a]) => [rev, a.url.replace(/^frame:/, "")]));
+  const stages: Record<string, number[]> = { "pointer → update sent": [], "sent → convert called": [], "engine draft round trip": [], "main → page frame": [], "  of which main → frames worker": [], "  of which decoded in the worker": [], "  of which worker → page thread": [], "frame in page → in store": [], "store → painted (by the page)": [], "decoded → on the canvas (by the worker)": [], "on the canvas → the worker's next frame": [] };
+  const toPaint: number[] = [];
+  const toCanvas: number[] = [];
+  const frameBytes: number[] = [];
+  const encodings = new Set<string>();
+  for (const [rev, sent] of page.sent) {
+    stages["pointer → update sent"]!.push(sent.at - sent.move);
+    const store = arrived.get(rev);
+    if (!store) continue;
+    const tag = tagOf.get(rev)!;
+    // On screen: when the worker put it there, else when the page painted it.
+    const shown = presented.get(tag);
+    const byWorker = shown?.at;
+    const byPage = painted.get(rev);
+    const paintedAt = byWorker ?? byPage;
+    if (paintedAt === undefined) continue;
+    toPaint.push(paintedAt - sent.move);
+    toCanvas.push((shown?.put ?? paintedAt) - sent.move);
+    if (byWorker === undefined) stages["store → painted (by the page)"]!.push(paintedAt - store.at);
+    const c = converts.get(tag);
+    const left = leaving.get(tag);
+    const inPage = frameIn.get(tag);
+    if (c) {
+      stages["sent → convert called"]!.push(c.start - sent.at);
+      stages["engine draft round trip"]!.push(c.end - c.start);
+    }
+    if (left && inPage !== undefined) {
+      stages["main → page frame"]!.push(inPage.at - left.at);
+      if (inPage.received !== null && inPage.decoded !== null) {
+        stages["  of which main → frames worker"]!.push(inPage.received - left.at);
+        stages["  of which decoded in the worker"]!.push(inPage.decoded - inPage.received);
+        stages["  of which worker → page thread"]!.push(inPage.at - inPage.decoded);
+        if (shown) {
+          stages["decoded → on the canvas (by the worker)"]!.push(shown.put - inPage.decoded);
+          stages["on the canvas → the worker's next frame"]!.push(shown.at - shown.put);
+        }
+      }
+      frameBytes.push(left.bytes);
+      encodings.add(left.encoding);
+    }
+    if (inPage !== undefined) stages["frame in page → in store"]!.push(store.at - inPage.at);
+  }
+  return { label, toPaint, toCanvas, perSecond: toPaint.length / seconds, movesPerSecond: page.moves / seconds, busy, stages, updates: page.sent.length, frameBytes, encodings };
+}
+
+function print(f: DragFigures, bareMoves: number): void {
+  console.log(`develop view: ${f.label}: ${f.updates} live updates sent (${load()})`);
+  console.log(`  pointer move → draft painted: p50 ${fmt(percentile(f.toPaint, 50))} ms, p95 ${fmt(percentile(f.toPaint, 95))} ms (goal p95 ≤ 50 ms; a draft the worker shows counts at the worker's next animation frame)`);
+  console.log(`  pointer move → draft on the loupe's canvas: p50 ${fmt(percentile(f.toCanvas, 50))} ms, p95 ${fmt(percentile(f.toCanvas, 95))} ms`);
+  console.log(`  pictures painted per second: ${f.perSecond.toFixed(1)} (goal ≥ 30)`);
+  console.log(`  pointer moves taken: ${f.movesPerSecond.toFixed(1)} a second against a bare page's ${bareMoves.toFixed(1)} (×${(f.movesPerSecond / bareMoves).toFixed(2)}); page thread busy ${(f.busy * 100).toFixed(0)} % (goal < 20 %)`);
+  const bytes = percentile(f.frameBytes, 50);
+  console.log(`  draft frames: ${[...f.encodings].join(", ") || "–"}, ${Number.isFinite(bytes) ? (bytes / 1e6).toFixed(2) : "–"} MB each (p50)`);
+  for (const [stage, values] of Object.entries(f.stages)) console.log(`    ${stage}: p50 / p95 ${pair(values)} (${values.length})`);
+}
 
 export default async function run(): Promise<void> {
   if (!hasChromium() || !pageBuilt) {
@@ -53,76 +325,118 @@ export default async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "lumenhof-develop-view-bench-"));
   const folder = join(root, "Bench");
   mkdirSync(folder);
-  console.log("develop view: writing a 24 MP JPEG…");
-  await sharp({ create: { width: 6000, height: 4000, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: "gaussian", mean: 110, sigma: 40 } } })
-    .jpeg({ quality: 92 })
-    .toFile(join(folder, "photo-24mp.jpg"));
-  const running = await startApp(folder);
-  const { page } = running;
+  console.log(`develop view: writing a 24 MP JPEG and a 24 MP DNG… (${load()})`);
+  await photoLikeJpeg(join(folder, "a-photo-24mp.jpg"));
+  const neutral: [number, number, number] = [0.5, 1, 0.7];
+  writeDng(join(folder, "b-raw-24mp.dng"), {
+    width: 6000,
+    height: 4000,
+    cfa: "RGGB",
+    scene: (x, y, c) => (0.05 + (0.6 * (((x >> 3) * 7 + (y >> 3) * 3) % 997)) / 997) * neutral[c]!,
+    asShotNeutral: neutral,
+    black: 512,
+    white: 16383,
+    noise: { k: 0.0015, sigma2: 1e-5 },
+  });
+  const { app, launch } = await AppProcess.start(folder, join(root, "user"));
+  const browser = await launchBrowser();
   try {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, deviceScaleFactor: 1 });
+    await context.addInitScript("window.__name = (f) => f;");
+    const page = await context.newPage();
+    await page.goto(launch);
+    await page.waitForFunction(() => !!(window as unknown as { __lumenhof?: { useDevelop?: unknown } }).__lumenhof?.useDevelop, null, { timeout: 60_000 });
+    await page.waitForSelector(".splash", { state: "detached", timeout: 120_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
     await page.evaluate(PAGE_SCRIPT);
-    const key = await until(
-      () => page.evaluate(() => (window as unknown as { __lumenhof: { useLibrary: { getState(): { items: { key: string }[] } } } }).__lumenhof.useLibrary.getState().items[0]?.key),
-      (k) => typeof k === "string",
+    const items = await until(
+      () => page.evaluate(() => (window as unknown as { __lumenhof: { useLibrary: { getState(): { items: { key: string; name: string }[] } } } }).__lumenhof.useLibrary.getState().items.map((i) => ({ key: i.key, name: i.name }))),
+      (list) => Array.isArray(list) && list.length >= 2,
     );
-    await page.evaluate((k) => {
-      const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
-      g.useLibrary!.getState().setView("develop");
-      return g.useDevelop!.getState().open(k);
-    }, key);
-    await until(
-      () => page.evaluate(() => (window as unknown as { __lumenhof: { useDevelop: { getState(): { picture: { kind: string } | null; rendering: boolean } } } }).__lumenhof.useDevelop.getState()),
-      (s) => s?.picture?.kind === "full" && !s.rendering,
-      120_000,
-    );
-    const slider = page.getByRole("slider", { name: "Exposure" });
-    const box = (await slider.boundingBox())!;
-    const y = box.y + box.height - 6;
-    let x = box.x + box.width * 0.3;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    // Back and forth along the rail, one move a display frame, for the length of the drag.
-    const started = Date.now();
-    let dir = 1;
-    while (Date.now() - started < DRAG_MS) {
-      x += dir * 2;
-      if (x > box.x + box.width * 0.8 || x < box.x + box.width * 0.2) dir = -dir;
-      await page.mouse.move(x, y);
-      await page.waitForTimeout(MOVE_EVERY_MS);
-    }
-    const dragSeconds = (Date.now() - started) / 1000;
-    await page.mouse.up();
-    await page.waitForTimeout(1500);
-    const r = await page.evaluate(() => {
-      const b = (window as unknown as { bench: { sent: Map<number, { at: number; move: number }>; arrived: Map<number, number>; painted: Map<number, number> } }).bench;
-      const out: { toPaint: number[]; toArrive: number[]; toSend: number[]; arrivedToPaint: number[]; updates: number } = { toPaint: [], toArrive: [], toSend: [], arrivedToPaint: [], updates: b.sent.size };
-      for (const [rev, sent] of b.sent) {
-        const painted = b.painted.get(rev);
-        const arrived = b.arrived.get(rev);
-        out.toSend.push(sent.at - sent.move);
-        if (painted !== undefined) out.toPaint.push(painted - sent.move);
-        if (arrived !== undefined) out.toArrive.push(arrived - sent.at);
-        if (painted !== undefined && arrived !== undefined) out.arrivedToPaint.push(painted - arrived);
+    const keyOf = (word: string) => items.find((i) => i.name.includes(word))!.key;
+    const runs: [string, string, boolean][] = [
+      ["drag of Exposure on a 24 MP JPEG", keyOf("photo"), false],
+      ["drag of Exposure on a 24 MP JPEG, drafts sent raw", keyOf("photo"), true],
+      ["drag of Exposure on a 24 MP RAW (DNG made here)", keyOf("raw"), false],
+    ];
+    const results: DragFigures[] = [];
+    for (const [label, key, raw] of runs) {
+      await app.ask({ kind: "raw", raw }, "raw");
+      await page.evaluate((k) => {
+        const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
+        g.useLibrary!.getState().setView("develop");
+        return g.useDevelop!.getState().session?.key === k ? undefined : g.useDevelop!.getState().open(k);
+      }, key);
+      await until(
+        () => page.evaluate(() => (window as unknown as { __lumenhof: { useDevelop: { getState(): { session: { key: string } | null; picture: { kind: string; key: string } | null; rendering: boolean } } } }).__lumenhof.useDevelop.getState()),
+        (s) => s?.session?.key === key && s?.picture?.kind === "full" && s.picture.key === key && !s.rendering,
+        180_000,
+      );
+      await page.waitForTimeout(1500);
+      const box = (await page.getByRole("slider", { name: "Exposure" }).boundingBox())!;
+      await page.evaluate(() => (window as unknown as { benchReset(): void }).benchReset());
+      const since = performance.timeOrigin + performance.now();
+      // LUMENHOF_BENCH_PROFILE=<folder> keeps a CPU profile of the page's thread for each drag.
+      const profileDir = process.env.LUMENHOF_BENCH_PROFILE;
+      if (profileDir) {
+        await cdp.send("Profiler.enable");
+        await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+        await cdp.send("Profiler.start");
       }
-      return out;
-    });
-    if (r.toPaint.length === 0) {
-      console.log(`develop view: ${r.updates} updates sent, no draft painted during the drag`);
-      return;
+      // LUMENHOF_BENCH_TRACE=<folder> keeps a Chromium trace of each drag.
+      const traceDir = process.env.LUMENHOF_BENCH_TRACE;
+      if (traceDir) await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc", "viz"] });
+      const { result: seconds, busy } = await busyDuring(cdp, () => drag(page, box));
+      if (traceDir) writeFileSync(join(traceDir, `develop-view-${results.length + 1}.trace.json`), await browser.stopTracing());
+      if (profileDir) {
+        const { profile } = await cdp.send("Profiler.stop");
+        writeFileSync(join(profileDir, `develop-view-${results.length + 1}.cpuprofile`), JSON.stringify(profile));
+      }
+      await page.waitForTimeout(1500);
+      const records = await page.evaluate(() => {
+        const b = (window as unknown as { bench: { moves: number[]; sent: Map<number, unknown>; frames: Map<string, unknown>; arrived: Map<number, unknown>; painted: Map<number, number>; presented: Map<string, unknown> } }).bench;
+        return { moves: b.moves.length, sent: [...b.sent], frames: [...b.frames], arrived: [...b.arrived], painted: [...b.painted], presented: [...b.presented] };
+      });
+      const { stamps } = await app.ask<{ stamps: AppStamps }>({ kind: "stamps" }, "stamps");
+      results.push(figures(label, seconds, busy, records as PageRecords, stamps, since));
     }
-    const paintP50 = percentile(r.toPaint, 50);
-    const paintP95 = percentile(r.toPaint, 95);
-    const arriveP50 = percentile(r.toArrive, 50);
-    const arriveP95 = percentile(r.toArrive, 95);
-    const paintedPerSecond = r.toPaint.length / dragSeconds;
-    const arrivedPerSecond = r.toArrive.length / dragSeconds;
-    console.log(`develop view: ${dragSeconds.toFixed(1)} s drag of Exposure on a 24 MP JPEG, ${r.updates} live updates sent`);
-    console.log(`  pointer move → updated draft painted: p50 ${fmt(paintP50)}, p95 ${fmt(paintP95)} (goal p95 ≤ 50 ms)`);
-    console.log(`  baseline, update sent → its draft in the page (session, engine draft, bridge): p50 ${fmt(arriveP50)}, p95 ${fmt(arriveP95)}`);
-    console.log(`  ratio at p95: ×${(paintP95 / arriveP95).toFixed(2)}; the window's own share: pointer move → update sent p50 ${fmt(percentile(r.toSend, 50))}, draft in the store → painted p50 ${fmt(percentile(r.arrivedToPaint, 50))}, p95 ${fmt(percentile(r.arrivedToPaint, 95))}`);
-    console.log(`  pictures painted per second: ${paintedPerSecond.toFixed(1)} (goal ≥ 30); drafts arriving per second: ${arrivedPerSecond.toFixed(1)}; ratio ×${(paintedPerSecond / Math.max(1e-9, arrivedPerSecond)).toFixed(2)}`);
+    const saved = (await app.ask<{ saved: Record<string, string> }>({ kind: "save-frames", dir: root }, "saved")).saved;
+    await app.stop();
+
+    const bare = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    const bareMoves = await barePointerRate(bare);
+    for (const r of results) print(r, bareMoves);
+    const draftSize = await (async () => {
+      if (!saved.jpeg) return null;
+      const meta = await sharp(readFileSync(saved.jpeg)).metadata();
+      return { width: meta.width!, height: meta.height! };
+    })();
+    if (draftSize) {
+      for (const [kind, jpeg] of [
+        ["jpeg", true],
+        ["raw", false],
+      ] as const) {
+        const bytes = kind === "jpeg" ? readFileSync(saved.jpeg!) : Buffer.alloc(draftSize.width * draftSize.height * 4, 120);
+        const b = await bareSocket(bare, bytes, jpeg, draftSize.width, draftSize.height);
+        console.log(
+          `  baseline, a bare Node ws server sending the ${kind === "jpeg" ? "draft's JPEG" : "draft's raw RGBA"} (${(bytes.length / 1e6).toFixed(2)} MB, ${draftSize.width}×${draftSize.height}) to a bare page ~30 a second, decoded in a worker: send → bitmap on the page's thread ${pair(b.arrive)}, send → painted ${pair(b.painted)}, ${b.perSecond.toFixed(1)} a second (${load()})`,
+        );
+      }
+    }
   } finally {
-    await running.stop();
+    await app.stop();
+    await browser.close().catch(() => undefined);
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined as T);
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -93,8 +93,8 @@ describe("bridge calls", () => {
 });
 
 describe("preview relay", () => {
-  const posted: { message: ZemoFrameMessage; transfer: ArrayBuffer[] }[] = [];
-  const post = (message: ZemoFrameMessage, transfer: ArrayBuffer[]) => void posted.push({ message, transfer });
+  const posted: { message: ZemoFrameMessage; transfer: Transferable[] }[] = [];
+  const post = (message: ZemoFrameMessage, transfer: Transferable[]) => void posted.push({ message, transfer });
 
   it("transfers a view that covers its buffer, copies a slice, and says U8 when the frame names nothing", () => {
     posted.length = 0;

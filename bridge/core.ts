@@ -17,7 +17,7 @@ export interface PortLike {
   start(): void;
 }
 
-export type PostToPage = (message: ZemoFrameMessage, transfer: ArrayBuffer[]) => void;
+export type PostToPage = (message: ZemoFrameMessage, transfer: Transferable[]) => void;
 
 export function bridgeError(error: { message: string; code: string; field?: string }): BridgeError {
   const failure = new Error(error.message) as BridgeError;
@@ -56,10 +56,41 @@ function isBytes(value: unknown): value is ArrayBufferView | ArrayBuffer {
   return value instanceof ArrayBuffer || ArrayBuffer.isView(value);
 }
 
+const isBitmap = (value: unknown): value is ImageBitmap => typeof ImageBitmap === "function" && value instanceof ImageBitmap;
+
+/** A frame the frames worker has decoded: its bitmaps (and a half-float frame's samples) as they came. */
+function decodedToPage(f: Record<string, unknown>, post: PostToPage): void {
+  const message: ZemoFrameMessage["zemoFrame"] = { frame: f.frame, width: Number(f.width), height: Number(f.height), sample: f.sample === "F16" ? "F16" : "U8" };
+  const transfer: Transferable[] = [];
+  if (isBitmap(f.bitmap)) {
+    message.bitmap = f.bitmap;
+    transfer.push(f.bitmap);
+    if (isBitmap(f.spare)) {
+      message.spare = f.spare;
+      transfer.push(f.spare);
+    }
+  }
+  if (f.data instanceof ArrayBuffer) {
+    message.data = f.data;
+    transfer.push(f.data);
+  }
+  if (f.presented === true) message.presented = true;
+  const timing = f.timing as { received?: unknown; decoded?: unknown } | null | undefined;
+  if (timing && typeof timing.received === "number" && typeof timing.decoded === "number") message.timing = { received: timing.received, decoded: timing.decoded };
+  const c = f.companion as Record<string, unknown> | null | undefined;
+  if (c && typeof c === "object" && isBitmap(c.bitmap)) {
+    message.companion = { width: Number(c.width), height: Number(c.height), bitmap: c.bitmap };
+    transfer.push(c.bitmap);
+  }
+  post({ zemoFrame: message }, transfer);
+}
+
 /** Hands one preview frame to the page, transferring its buffers. */
 export function toPage(frame: unknown, post: PostToPage): void {
   if (typeof frame !== "object" || frame === null) return;
   const f = frame as Record<string, unknown>;
+  const companionBitmap = isBitmap((f.companion as Record<string, unknown> | null | undefined)?.bitmap);
+  if (isBitmap(f.bitmap) || companionBitmap) return decodedToPage(f, post);
   if (!isBytes(f.data)) return;
   const data = ownBuffer(f.data);
   const transfer = [data];

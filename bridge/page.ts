@@ -11,9 +11,37 @@ declare global {
   }
 }
 
+/** The session storage key of the window's ticket. */
+const TICKET_KEY = "lumenhof.window";
+
+/**
+ * The ticket of the window this tab shows, if it is one: handed over once in the address's fragment
+ * (taken out of the address at once) and kept in the tab's session storage, so that a reload keeps it
+ * and no other tab has it.
+ */
+function windowTicket(): string | null {
+  let stored: string | null = null;
+  try {
+    stored = window.sessionStorage.getItem(TICKET_KEY);
+  } catch {
+    // no session storage here: the fragment alone
+  }
+  const given = /(?:^#|&)window=([0-9a-f]{16,128})(?:&|$)/.exec(location.hash)?.[1] ?? null;
+  if (given) {
+    try {
+      window.sessionStorage.setItem(TICKET_KEY, given);
+    } catch {
+      // kept for this load only
+    }
+    history.replaceState(history.state, "", `${location.pathname}${location.search}`);
+  }
+  return given ?? stored;
+}
+
 function install(): void {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  const address = `${scheme}//${location.host}/bridge?page=${encodeURIComponent(location.href)}`;
+  const ticket = windowTicket();
+  const address = `${scheme}//${location.host}/bridge?page=${encodeURIComponent(`${location.origin}${location.pathname}${location.search}`)}${ticket ? `&window=${ticket}` : ""}`;
   const transport = new SocketTransport(address);
   // A dropped or picked browser file has no path on disk in this runtime unless the dialog gave one.
   const pathOf = (file: unknown) => {
@@ -57,9 +85,13 @@ function install(): void {
     transport.report("input", true);
   };
   for (const type of ["pointerdown", "pointermove", "keydown", "wheel"]) window.addEventListener(type, reportInput, { capture: true, passive: true });
+  // The page's focus and visibility, from the start (a page loaded with the focus hears no focus event):
+  // without a window of the application's own, they are what its engines rest by.
   window.addEventListener("focus", () => transport.report("focus", true));
   window.addEventListener("blur", () => transport.report("focus", false));
   document.addEventListener("visibilitychange", () => transport.report("visible", document.visibilityState === "visible"));
+  transport.report("visible", document.visibilityState === "visible");
+  transport.report("focus", document.hasFocus());
 }
 
 install();

@@ -4,7 +4,7 @@
 import { t } from "../shared/i18n";
 import { encodeMessage, PartsReader, type WireMessage } from "../shared/ipc/wire";
 import type { IpcResult } from "../shared/ipc/envelope";
-import type { LumenhofRuntime, Unsubscribe } from "./api";
+import { FRAME_PRESENTED_EVENT, type LumenhofRuntime, type Unsubscribe } from "./api";
 import type { BridgeTransport, PortLike } from "./core";
 
 type Listener = (payload: unknown, port?: PortLike) => void;
@@ -26,16 +26,139 @@ class RelayPort implements PortLike {
 }
 
 /**
- * Runs in the frames worker (its source is this function's text, so it uses nothing from outside):
- * reads the frames socket and hands every frame to the page's thread, moving its bytes.
+ * Runs in the frames worker (its source is this function's text, so it uses nothing from outside): reads
+ * the frames socket, one whole message a frame, and decodes each frame's 8-bit picture here, off the
+ * page's thread: a draft's JPEG file, or raw RGBA pixels in Display P3, into an image bitmap (with a
+ * second one over the same pixels for the loupe to take), a half-float frame's 8-bit companion likewise.
+ * Frames go to the page's thread in the order they came, their bitmaps and bytes moved, not copied; a
+ * message that is not a frame goes over as it came. `{ framesClosed: true }` says the socket closed.
+ *
+ * While the page has handed over the loupe's canvas (`{ present: { canvas, prefix } }`, `{ present: null }`
+ * takes it back), a draft of that photo (its tag starts with the prefix, then its pass number) newer than
+ * the one on the canvas goes onto it here as soon as it is decoded, without waiting for the page's thread;
+ * `{ show: { frame, bitmap } }` puts a frame the page has on it, unless a newer one is there. Each frame
+ * shown so is posted with `presented` set, and `{ presented: { frame, put, at } }` follows at the worker's
+ * next animation frame (`put`: when it went onto the canvas; epoch ms).
  */
 function framesRelay(address: string): void {
-  const scope = globalThis as unknown as { postMessage(message: unknown, transfer: Transferable[]): void };
+  type Posted = { message: unknown; transfer: Transferable[] } | null;
+  const scope = globalThis as unknown as {
+    postMessage(message: unknown, transfer: Transferable[]): void;
+    onmessage: ((event: MessageEvent) => void) | null;
+    requestAnimationFrame?: (callback: () => void) => number;
+  };
   const socket = new WebSocket(address);
   socket.binaryType = "arraybuffer";
+  let order: Promise<void> = Promise.resolve();
+  const epoch = () => performance.timeOrigin + performance.now();
+
+  let loupe: { canvas: OffscreenCanvas; context: ImageBitmapRenderingContext; prefix: string; after: number } | null = null;
+  const passOf = (frame: string) => (loupe && frame.startsWith(loupe.prefix) ? Number(frame.slice(loupe.prefix.length)) : NaN);
+  /** Shows a frame's bitmap on the loupe's canvas when it is the newest of its photo; false leaves it. */
+  const present = (frame: string, bitmap: ImageBitmap): boolean => {
+    const pass = passOf(frame);
+    if (!loupe || !(pass > loupe.after)) return false;
+    loupe.after = pass;
+    if (loupe.canvas.width !== bitmap.width || loupe.canvas.height !== bitmap.height) {
+      loupe.canvas.width = bitmap.width;
+      loupe.canvas.height = bitmap.height;
+    }
+    loupe.context.transferFromImageBitmap(bitmap);
+    const put = epoch();
+    const stamp = () => scope.postMessage({ presented: { frame, put, at: epoch() } }, []);
+    if (scope.requestAnimationFrame) scope.requestAnimationFrame(stamp);
+    else setTimeout(stamp, 0);
+    return true;
+  };
+  scope.onmessage = (event: MessageEvent) => {
+    const data = event.data as { present?: { canvas: OffscreenCanvas; prefix: string } | null; show?: { frame: string; bitmap: ImageBitmap } } | null;
+    if (!data) return;
+    if (data.present === null) loupe = null;
+    else if (data.present) {
+      const context = data.present.canvas.getContext("bitmaprenderer");
+      loupe = context ? { canvas: data.present.canvas, context, prefix: data.present.prefix, after: -Infinity } : null;
+    }
+    if (data.show && !present(data.show.frame, data.show.bitmap)) data.show.bitmap.close();
+  };
+
+  const bytesAt = (buffer: ArrayBuffer, marker: unknown, parts: { at: number; length: number }[]): Uint8Array<ArrayBuffer> | null => {
+    const index = (marker as { $zemoBytes?: unknown } | null)?.$zemoBytes;
+    const part = typeof index === "number" ? parts[index] : undefined;
+    return part ? new Uint8Array(buffer, part.at, part.length) : null;
+  };
+  const bitmapOf = async (bytes: Uint8Array<ArrayBuffer>, width: number, height: number, jpeg: boolean): Promise<ImageBitmap> => {
+    if (jpeg) return createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+    const pixels = new Uint8ClampedArray(bytes.slice(0, width * height * 4).buffer);
+    return createImageBitmap(new ImageData(pixels, width, height, { colorSpace: "display-p3" }));
+  };
+
+  /** The message a frame of the socket holds, decoded; null when it is a preview frame that cannot be. */
+  const read = async (data: string | ArrayBuffer): Promise<Posted> => {
+    const received = epoch();
+    let decoded: number | undefined;
+    if (typeof data === "string") return { message: { raw: data }, transfer: [] };
+    const view = new DataView(data);
+    const passOn: Posted = { message: { raw: data }, transfer: [data] };
+    if (data.byteLength < 4) return passOn;
+    const jsonLength = view.getUint32(0, true);
+    if (4 + jsonLength > data.byteLength) return passOn;
+    const head = JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, jsonLength))) as { kind?: unknown; port?: unknown; data?: unknown };
+    const frame = head.data as Record<string, unknown> | null;
+    if (head.kind !== "port" || typeof head.port !== "number" || !frame || typeof frame !== "object") return passOn;
+    const parts: { at: number; length: number }[] = [];
+    for (let at = 4 + jsonLength; at + 4 <= data.byteLength; ) {
+      const length = view.getUint32(at, true);
+      if (at + 4 + length > data.byteLength) return null;
+      parts.push({ at: at + 4, length });
+      at += 4 + length;
+    }
+    const width = Number(frame.width);
+    const height = Number(frame.height);
+    const bytes = bytesAt(data, frame.data, parts);
+    if (!bytes || !(width > 0 && height > 0)) return null;
+    const out: Record<string, unknown> = { frame: frame.frame, width, height, sample: frame.sample === "F16" ? "F16" : "U8" };
+    const transfer: Transferable[] = [];
+    if (out.sample === "F16") {
+      const c = frame.companion as Record<string, unknown> | null | undefined;
+      const cBytes = c && typeof c === "object" ? bytesAt(data, c.data, parts) : null;
+      const cw = Number(c?.width);
+      const ch = Number(c?.height);
+      if (!cBytes || !(cw > 0 && ch > 0) || cBytes.byteLength < cw * ch * 4) return null;
+      const floats = bytes.slice().buffer;
+      const bitmap = await bitmapOf(cBytes, cw, ch, false);
+      out.data = floats;
+      out.companion = { width: cw, height: ch, bitmap };
+      transfer.push(floats, bitmap);
+    } else {
+      const jpeg = frame.encoding === "jpeg";
+      if (!jpeg && bytes.byteLength < width * height * 4) return null;
+      const bitmap = await bitmapOf(bytes, width, height, jpeg);
+      decoded = epoch();
+      // The same pixels again, for the loupe's canvas while the store keeps the first: a draft goes onto
+      // the canvas here when the page has handed it over, else the page hands the spare to it.
+      const spare = await createImageBitmap(bitmap);
+      out.bitmap = bitmap;
+      transfer.push(bitmap);
+      if (frame.draft === true && typeof frame.frame === "string" && present(frame.frame, spare)) out.presented = true;
+      else {
+        out.spare = spare;
+        transfer.push(spare);
+      }
+    }
+    // When the frame came and when it was decoded, on the epoch clock (for the benchmarks).
+    out.timing = { received, decoded: decoded ?? epoch() };
+    return { message: { port: head.port, frame: out }, transfer };
+  };
+
   socket.onmessage = (event: MessageEvent) => {
-    const data = event.data as string | ArrayBuffer;
-    scope.postMessage(data, typeof data === "string" ? [] : [data]);
+    const decoded = read(event.data as string | ArrayBuffer).catch(() => null);
+    order = order.then(async () => {
+      const posted = await decoded;
+      if (posted) scope.postMessage(posted.message, posted.transfer);
+    });
+  };
+  socket.onclose = () => {
+    order = order.then(() => scope.postMessage({ framesClosed: true }, []));
   };
 }
 
@@ -158,11 +281,20 @@ export class SocketTransport implements BridgeTransport {
       const address = `${this.address}${this.address.includes("?") ? "&" : "?"}frames=${encodeURIComponent(token)}`;
       const url = URL.createObjectURL(new Blob([`(${framesRelay.toString()})(${JSON.stringify(address)});`], { type: "text/javascript" }));
       const worker = new Worker(url);
-      worker.onmessage = (event: MessageEvent) => this.onFrame(event.data as string | ArrayBuffer, this.framesReader);
-      worker.onerror = () => {
+      const end = () => {
         worker.terminate();
         URL.revokeObjectURL(url);
+        // A later preview port brings a new token, and with it a new frames socket.
+        if (this.frames === worker) this.frames = null;
       };
+      worker.onmessage = (event: MessageEvent) => {
+        const data = event.data as { raw?: string | ArrayBuffer; port?: number; frame?: unknown; framesClosed?: true; presented?: { frame: string; put: number; at: number } };
+        if (data.framesClosed) return end();
+        if (data.raw !== undefined) return this.onFrame(data.raw, this.framesReader);
+        if (data.presented) return void window.dispatchEvent(new CustomEvent(FRAME_PRESENTED_EVENT, { detail: data.presented }));
+        if (typeof data.port === "number") this.ports.get(data.port)?.deliver(data.frame);
+      };
+      worker.onerror = end;
       this.frames = worker;
     } catch (error) {
       console.error("lumenhof bridge: frames stay on the bridge's socket", error);
@@ -192,8 +324,31 @@ export class SocketTransport implements BridgeTransport {
     this.send({ kind: "runtime", type: "reply", id, data: reply });
   }
 
+  /**
+   * Hands the loupe's canvas (its control moved off the page) to the frames worker, which shows the
+   * photo's drafts on it as they are decoded; null takes it back. False where no frames worker runs.
+   */
+  presentFrames(canvas: OffscreenCanvas | null, prefix = ""): boolean {
+    const worker = this.frames;
+    if (!worker) return false;
+    if (canvas) worker.postMessage({ present: { canvas, prefix } }, [canvas]);
+    else worker.postMessage({ present: null });
+    return true;
+  }
+
+  /** Asks the frames worker to show a frame's bitmap on the loupe's canvas, unless a newer one is there. */
+  showFrame(frame: string, bitmap: ImageBitmap): boolean {
+    const worker = this.frames;
+    if (!worker) return false;
+    worker.postMessage({ show: { frame, bitmap } }, [bitmap]);
+    return true;
+  }
+
   runtime(): LumenhofRuntime {
     return {
+      canPresentFrames: () => this.frames !== null,
+      presentFrames: (canvas, prefix) => this.presentFrames(canvas, prefix),
+      showFrame: (frame, bitmap) => this.showFrame(frame, bitmap),
       onRequest: (type, handler) => {
         this.requestHandlers.set(type, handler);
         return () => {

@@ -6,8 +6,26 @@ import { build } from "esbuild";
 
 const BRIDGE_ENTRY = fileURLToPath(new URL("./page.ts", import.meta.url));
 
-/** A page script that keeps every preview frame the bridge posts to the page, in order, in `window.frames_`. */
-export const KEEP_FRAMES = `window.frames_ = []; window.addEventListener("message", (e) => { if (e.source === window && e.data && e.data.zemoFrame) window.frames_.push(e.data.zemoFrame); });`;
+/**
+ * A page script that keeps every preview frame the bridge posts to the page, in order, in `window.frames_`.
+ * A frame whose picture came decoded (`bitmap`, or the companion's) is kept with `decoded` set and, up to
+ * four megapixels, its pixels read back in Display P3 as `data` (the companion's as `companion.data`).
+ */
+export const KEEP_FRAMES = `window.frames_ = []; let keptInOrder = Promise.resolve();
+const readBack = (bitmap) => {
+  if (bitmap.width * bitmap.height > 4e6) return new ArrayBuffer(0);
+  const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const g = c.getContext("2d", { colorSpace: "display-p3", willReadFrequently: true });
+  g.drawImage(bitmap, 0, 0);
+  return g.getImageData(0, 0, bitmap.width, bitmap.height, { colorSpace: "display-p3" }).data.buffer;
+};
+window.addEventListener("message", (e) => {
+  if (e.source !== window || !e.data || !e.data.zemoFrame) return;
+  const f = { ...e.data.zemoFrame };
+  if (f.bitmap) { f.decoded = true; f.data = readBack(f.bitmap); }
+  if (f.companion && f.companion.bitmap) { f.decoded = true; f.companion = { ...f.companion, data: readBack(f.companion.bitmap) }; }
+  keptInOrder = keptInOrder.then(() => window.frames_.push(f));
+});`;
 
 /** Writes index.html, bridge.js and page.js (the given script) into `dir`. */
 export async function buildTestPage(dir: string, pageScript = ""): Promise<void> {

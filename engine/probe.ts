@@ -1,6 +1,7 @@
 // Probes an ordinary image: its kind, stored size, EXIF orientation, colour profile, HDR transfer and
-// gain map, and the lens facts it carries. RAW files go to the RAW reader.
-import { open } from "node:fs/promises";
+// gain map, and the lens facts it carries. RAW files go to the RAW reader, and a file is a RAW by what
+// it holds: a JPEG, PNG or HEIF picture, or a plain RGB TIFF, named as a RAW is read as what it is.
+import { open, stat } from "node:fs/promises";
 import sharp, { type Metadata } from "sharp";
 import type { ProbeInfo } from "../shared/engine/convert";
 import { isRawExt } from "../shared/engine/extensions";
@@ -9,7 +10,8 @@ import { readExif, lensRecord, type ExifFacts } from "./exif";
 import { EngineFailure, decodeFailed, unsupported } from "./failure";
 import { optionalModule } from "./optional";
 import { describeSource, headOf, readOptions, sourceRef, type SourceRef } from "./source";
-import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, sniffKind, type OrdinaryKind } from "./sniff";
+import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, readHead, sniffKind, type OrdinaryKind } from "./sniff";
+import { compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type TiffLayout } from "./tiff-layout";
 import { jxlInfo } from "./jxl";
 import { heifUprightSize } from "./heif";
 import { iccName } from "./icc";
@@ -42,13 +44,117 @@ function extOf(path: string): string {
   return dot < 0 ? "" : path.slice(dot + 1).toLowerCase();
 }
 
-/** Whether a path names a camera RAW file (the RAW reader decides when it is present). */
-export async function isRawSource(ref: SourceRef): Promise<boolean> {
-  if (!ref.path) return false;
-  const raw = await rawModule();
-  if (raw) return raw.isRawFile(ref.path);
-  return isRawExt(extOf(ref.path));
+/** What a path names and holds: a RAW by its name, and camera data by its content. */
+export interface RawContent {
+  /** The path's extension is a RAW format's. */
+  named: boolean;
+  /** The file holds camera data for the RAW reader. */
+  raw: boolean;
 }
+
+const contents = new Map<string, Promise<boolean>>();
+const KEPT_CONTENTS = 512;
+
+/** Whether a source is a camera RAW file: named as one, and holding camera data rather than an ordinary picture. */
+export async function isRawSource(ref: SourceRef): Promise<boolean> {
+  return (await rawContentOf(ref)).raw;
+}
+
+export async function rawContentOf(ref: SourceRef): Promise<RawContent> {
+  if (!ref.path) return { named: false, raw: false };
+  const raw = await rawModule();
+  const named = raw ? raw.isRawFile(ref.path) : isRawExt(extOf(ref.path));
+  if (!named) return { named, raw: false };
+  const path = ref.path;
+  let key: string;
+  try {
+    const info = await stat(path);
+    key = `${path}\0${info.size}\0${info.mtimeMs}`;
+  } catch {
+    // A missing file is the RAW reader's to name.
+    return { named, raw: true };
+  }
+  let known = contents.get(key);
+  if (!known) {
+    known = holdsRaw(path, raw).catch(() => true);
+    if (contents.size >= KEPT_CONTENTS) contents.delete(contents.keys().next().value!);
+    contents.set(key, known);
+  }
+  return { named, raw: await known };
+}
+
+/** Whether a file named as a RAW holds camera data: anything but a picture the bytes say is ordinary. */
+async function holdsRaw(path: string, raw: RawModule | null): Promise<boolean> {
+  const kind = sniffKind(await readHead(path, 64));
+  // JPEG, PNG, WebP, GIF, JPEG XL, HEIF or AVIF under a RAW name; any other head is a RAW format's own.
+  if (kind !== "Tiff") return kind === null;
+  return tiffHoldsRaw(await readTiffLayout(path), async () => {
+    if (!raw) return "refused";
+    try {
+      const probe = await raw.probeRaw(path, {});
+      const rawInfo = probe.raw as { colors?: unknown } | undefined;
+      return { cfa: probe.raw_cfa !== null && probe.raw_cfa !== undefined, colours: typeof rawInfo?.colors === "number" ? rawInfo.colors : 0 };
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "Unsupported") return "refused";
+      throw error;
+    }
+  }, async () => {
+    try {
+      const meta = await sharp(path, readOptions()).metadata();
+      return meta.format === "tiff" && (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** What the RAW reader makes of a file: its mosaic and colour count, or a refusal of the format. */
+export type RawReading = { cfa: boolean; colours: number } | "refused";
+
+/**
+ * Whether a TIFF-structured file named as a RAW holds camera data. A DNG, or a file with a mosaic or linear
+ * raw image, does. One whose main image is RGB with three samples per pixel holds a plain picture when the
+ * RAW reader finds no colour filter array and three colours in it (a film scanner's file), or refuses it
+ * while libvips reads it as a TIFF.
+ */
+export async function tiffHoldsRaw(layout: TiffLayout | null, reading: () => Promise<RawReading>, tiffReads: () => Promise<boolean>): Promise<boolean> {
+  if (!layout || layout.dngVersion || holdsCameraData(layout)) return true;
+  const main = rawImageOf(layout);
+  if (!main || main.samplesPerPixel !== 3 || (main.photometric !== PHOTOMETRIC_RGB && main.photometric !== null)) return true;
+  const read = await reading();
+  if (read === "refused") return !(await tiffReads());
+  return read.cfa || read.colours !== 3;
+}
+
+/**
+ * The bits per sample of a RAW's camera data: a DNG states them for its raw image; for other formats,
+ * the bits that hold the RAW reader's white level. Null when neither says.
+ */
+export function rawBitsOf(layout: TiffLayout | null, whiteLevel: unknown): number | null {
+  const image = layout?.dngVersion ? rawImageOf(layout) : null;
+  const stated = image?.bitsPerSample[0];
+  if (typeof stated === "number" && stated >= 1 && stated <= 32) return stated;
+  if (typeof whiteLevel !== "number" || !(whiteLevel >= 1) || !Number.isFinite(whiteLevel)) return null;
+  return Math.min(32, Math.ceil(Math.log2(whiteLevel + 1)));
+}
+
+/**
+ * A RAW reader's refusal of a DNG, said in the file's terms where its camera data is coded in a way the
+ * reader does not decode ("JPEG XL compressed DNG 1.7"); any other failure as it is.
+ */
+export function rawRefusal(error: unknown, layout: TiffLayout | null): unknown {
+  const e = error as { code?: unknown; detail?: { Unsupported?: { operation?: unknown; detail?: unknown } } };
+  if (e?.code !== "Unsupported" || e.detail?.Unsupported?.operation !== "raw decode" || !layout?.dngVersion) return error;
+  const image = rawImageOf(layout);
+  if (!image || DECODED_DNG_COMPRESSIONS.has(image.compression)) return error;
+  const version = layout.dngVersion.slice(0, 2).join(".");
+  const detail = `${compressionName(image.compression)} compressed DNG ${version}`;
+  const message = `${(error as Error).message ?? ""} (${detail})`;
+  return new EngineFailure("Unsupported", message, { Unsupported: { operation: "raw decode", detail } });
+}
+
+/** The DNG compressions the RAW reader decodes: none, lossless JPEG, Deflate, lossy JPEG. */
+const DECODED_DNG_COMPRESSIONS: ReadonlySet<number> = new Set([1, 7, 8, 34892]);
 
 /** The probe's input kind: AVIF and HEIC are both HEIF files, upright as decoded. */
 export function inputKindOf(kind: OrdinaryKind): string {
@@ -119,7 +225,15 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
     if (await isRawSource(ref)) {
       const raw = await rawModule();
       if (!raw) throw unsupported("raw", "this engine build reads no RAW files");
-      return (await work.race(raw.probeRaw(ref.path!, { signal: work.signal }))) as ProbeInfo;
+      const layout = await readTiffLayout(ref.path!);
+      let info: ProbeInfo;
+      try {
+        info = (await work.race(raw.probeRaw(ref.path!, { signal: work.signal }))) as ProbeInfo;
+      } catch (error) {
+        throw rawRefusal(error, layout);
+      }
+      const bits = rawBitsOf(layout, (info.raw as { white_level?: unknown } | undefined)?.white_level);
+      return bits === null ? info : { ...info, bits_per_sample: bits };
     }
     const { head } = await headOf(ref);
     const kind = sniffKind(head);

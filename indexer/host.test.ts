@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from "node:child_process";
 import BetterSqlite3 from "better-sqlite3";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -146,4 +146,96 @@ describe("an index host told to go", () => {
     expect(file.read(false, false).photo.rating).toBe(4);
     file.close();
   });
+});
+
+describe("queued keyword writes when the index goes", () => {
+  /** The keyword paths the library's rows hold per photo id, read from outside the host. */
+  function keywordsInLibrary(): Map<number, Set<string>> {
+    const reader = new BetterSqlite3(join(dir, "data", "lumenhof.db"), { readonly: true, fileMustExist: true });
+    const rows = reader.prepare("SELECT photo_id, path FROM photo_keywords").all() as { photo_id: number; path: string }[];
+    reader.close();
+    const out = new Map<number, Set<string>>();
+    for (const r of rows) out.set(r.photo_id, (out.get(r.photo_id) ?? new Set()).add(r.path));
+    return out;
+  }
+
+  it.each([
+    ["stopped", async (index: Connection) => index.stop()],
+    ["killed", async (_index: Connection, hosts: ChildProcess[]) => void hosts.at(-1)!.kill("SIGKILL")],
+  ])("answers a write only once it is committed, and refuses the others, when the index is %s", async (how, end) => {
+    const folder = join(dir, "photos");
+    mkdirSync(folder);
+    for (let i = 0; i < 8; i++) writeFileSync(join(folder, `p${i}.jpg`), `pixels ${i}`);
+    const hosts: ChildProcess[] = [];
+    const index = client(hosts);
+    let answered = 0;
+    let refused = 0;
+    // Rounds end the index after a different head start (milliseconds, or once so many writes were
+    // answered), so that it goes before the writes, during the first, and between later ones.
+    const rounds = [0, 10, 0, 40, "1", "3"] as const;
+    for (const wait of rounds) {
+      // A stopped client is started again; a killed host is restarted by the client itself.
+      if (how === "stopped" || answered + refused === 0) index.start();
+      const items = (await index.request("listFolder", [folder])) as { key: string; photoId: number }[];
+      const outcomes = items.map((item, i) =>
+        index.request("setMetadata", [[item.key], { addKeywords: [`Round ${wait}|w${i}`] }]).then(
+          () => ({ photoId: item.photoId, keyword: `Round ${wait}|w${i}`, code: "ok" }),
+          (error: { code?: string }) => ({ photoId: item.photoId, keyword: `Round ${wait}|w${i}`, code: String(error.code) }),
+        ),
+      );
+      if (typeof wait === "number") await new Promise((r) => setTimeout(r, wait));
+      else await Promise.all(outcomes.slice(0, Number(wait)));
+      await end(index, hosts);
+      const results = await Promise.all(outcomes);
+      const stored = keywordsInLibrary();
+      for (const r of results) {
+        if (r.code === "ok") {
+          answered++;
+          expect(stored.get(r.photoId)?.has(r.keyword), `${r.keyword} was answered as written`).toBe(true);
+        } else {
+          refused++;
+          expect(["IndexUnavailable", "IndexCrashed"]).toContain(r.code);
+        }
+      }
+    }
+    await index.stop();
+    // The rounds saw the index end under queued writes, and after some were answered.
+    expect(refused).toBeGreaterThan(0);
+    expect(answered).toBeGreaterThan(0);
+    expect(answered + refused).toBe(8 * rounds.length);
+  }, 90_000);
+});
+
+describe("marks answered for many photos when the index is killed", () => {
+  it("reach every sidecar, from the rows the answer committed, once the next host starts", async () => {
+    const folder = join(dir, "many");
+    mkdirSync(folder);
+    const names = Array.from({ length: 2000 }, (_, i) => `m${String(i).padStart(4, "0")}.jpg`);
+    for (const name of names) writeFileSync(join(folder, name), `pixels ${name}`);
+    const hosts: ChildProcess[] = [];
+    const index = client(hosts);
+    index.start();
+    const items = (await index.request("listFolder", [folder])) as { key: string }[];
+    const rated = (await index.request("setMeta", [items.map((i) => i.key), { rating: 3, label: "green" }])) as { rating: number }[];
+    const gone = new Promise((r) => hosts[0]!.once("exit", r));
+    hosts[0]!.kill("SIGKILL");
+    await gone;
+    expect(rated.every((i) => i.rating === 3)).toBe(true);
+    // The kill came while sidecars were still owed.
+    expect(names.filter((n) => existsSync(join(folder, `${n}.lumenhof.json`))).length).toBeLessThan(names.length);
+    // The next host answers from the rows, and gives the sidecars what the killed one still owed them.
+    const again = (await index.request("items", [folder])) as { rating: number; label: string | null }[];
+    expect(again.every((i) => i.rating === 3 && i.label === "green")).toBe(true);
+    const record = (name: string) => {
+      try {
+        return JSON.parse(readFileSync(join(folder, `${name}.lumenhof.json`), "utf8")) as { photo: { rating: number; label: string } };
+      } catch {
+        return null;
+      }
+    };
+    for (let i = 0; i < 200 && names.some((n) => record(n)?.photo.rating !== 3); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(names.filter((n) => record(n)?.photo.rating !== 3 || record(n)?.photo.label !== "green")).toEqual([]);
+    expect(hosts).toHaveLength(2);
+    await index.stop();
+  }, 60_000);
 });

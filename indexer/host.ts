@@ -1,11 +1,11 @@
 // The index host: a child process that owns the library database and answers the main process's
-// requests by operation name. Only the service's public operations can be called.
+// requests by operation name. Only the operations the service's tables register can be called.
 import { pathToFileURL } from "node:url";
 import { hostAnswer, hostFailure, isHostRequest, type HostAnswer, type HostErrorShape, type HostHello, type HostPush, type HostRequest } from "../shared/hosts";
 import { endStrayExiftools, setExiftoolOwner } from "../platform/exiftool";
 import { writeDumpsOnFatalError } from "../platform/node/crash-dumps";
 import { durably } from "./project/durable";
-import { INDEX_METHODS, IndexService, type IndexEvent } from "./service";
+import { IndexService, type IndexEvent } from "./service";
 
 export type IndexRequest = HostRequest;
 
@@ -20,8 +20,6 @@ export type IndexResponse = HostAnswer<IndexErrorShape>;
 export type IndexPush = HostPush<IndexEvent>;
 
 export const PRUNE_AFTER_MS = 5000;
-
-const ALLOWED: ReadonlySet<string> = new Set(INDEX_METHODS);
 
 /** The value of an argument: the one after its name's first occurrence. */
 export function argValue(argv: readonly string[], name: string): string | undefined {
@@ -46,14 +44,15 @@ export function errorShape(failure: unknown): IndexErrorShape {
 export async function handleRequest(service: IndexService, request: IndexRequest, post: (response: IndexResponse) => void): Promise<void> {
   const { id, method } = request;
   const args = Array.isArray(request.args) ? request.args : [];
-  if (!ALLOWED.has(method)) {
+  // Only the operations the service's tables register are reachable; no other method or property is.
+  const operation = typeof method === "string" ? service.operations.get(method) : undefined;
+  if (!operation) {
     post(hostFailure(id, { message: `unknown index method ${method}`, code: "BadRequest" }));
     return;
   }
   try {
-    const operation = (service as unknown as Record<string, (...a: unknown[]) => unknown>)[method]!;
     // A write is answered only once it is on disk: after the project batches it joined have committed.
-    const result = await durably(() => operation.apply(service, args));
+    const result = await durably(() => operation(...args));
     post(hostAnswer(id, method === "close" ? null : result));
   } catch (failure) {
     post(hostFailure(id, errorShape(failure)));
@@ -69,8 +68,13 @@ function main(): void {
     console.error("index host: --user-data is required");
     process.exit(1);
   }
+  // Messages posted and not yet handed to the pipe: work that can wait (sidecars written behind) waits
+  // for none to be left, so that a large answer is never held back behind it.
+  let posting = 0;
   const send = (message: unknown): void => {
-    if (process.connected) process.send?.(message);
+    if (!process.connected || !process.send) return;
+    posting++;
+    process.send(message, undefined, {}, () => posting--);
   };
   // ExifTool processes carry this folder, so that a later start can end the ones a killed host left.
   setExiftoolOwner(userData);
@@ -82,6 +86,7 @@ function main(): void {
     freshLocation: "home",
     home: argValue(argv, "--home"),
     exiftool: argValue(argv, "--exiftool"),
+    answersOut: () => posting === 0,
   });
   send({ kind: "hello" } satisfies HostHello);
 

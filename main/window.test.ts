@@ -117,7 +117,7 @@ describe("the window's bridge", () => {
 
   it("delivers a preview frame on a port and on the relayed channel, with its buffer", async () => {
     const port = hub.openPreviewPort(connection);
-    port.postMessage({ frame: "draft-1", width: 2, height: 1, data: new Uint8Array([10, 20, 30, 40, 50, 60, 70, 80]) });
+    port.postMessage({ frame: "draft-1", width: 2, height: 1, data: new Uint8Array([10, 20, 30, 255, 50, 60, 70, 255]) });
     hub.send("develop:preview-frame", { frame: "settled", width: 1, height: 1, data: new Uint16Array([1, 2, 3, 4]), sample: "F16", companion: { width: 1, height: 1, data: new Uint8Array([9]) } });
     await page.waitForFunction(() => (window as unknown as { frames_: unknown[] }).frames_.length >= 2);
     const frames = await page.evaluate(() =>
@@ -130,7 +130,8 @@ describe("the window's bridge", () => {
         companion: f.companion ? [...new Uint8Array(f.companion.data)] : null,
       })),
     );
-    expect(frames[0]).toEqual({ frame: "draft-1", width: 2, sample: "U8", isBuffer: true, bytes: [10, 20, 30, 40, 50, 60, 70, 80], companion: null });
+    // The port's frame came on the frames socket, decoded off the page's thread into the same pixels.
+    expect(frames[0]).toEqual({ frame: "draft-1", width: 2, sample: "U8", isBuffer: true, bytes: [10, 20, 30, 255, 50, 60, 70, 255], companion: null });
     expect(frames[1]).toMatchObject({ frame: "settled", sample: "F16", isBuffer: true, companion: [9] });
     expect(frames[1]?.bytes).toHaveLength(8);
   });

@@ -151,7 +151,7 @@ export class NodeRuntime implements Runtime {
         profileDir: join(this.options.userData, "browser-profile"),
         // The page itself, with the session in the requests' headers: no launch token, and no cookie
         // that the browser would write to its profile.
-        url: this.server.pageUrl,
+        url: this.server.windowPageUrl(),
         sessionHeaders: this.server.sessionHeaders(),
         origin: this.server.origin,
         headless,

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { bridge, runtime } from "./bridge";
 import { installDevelopView } from "./develop";
 import { initLanguage } from "./i18n/language";
-import { reportWindowSize } from "./menu/PageMenus";
+import { reportWindowSize } from "./shell/window-size";
 import { installExport } from "./export";
 import { installLibraryScreen } from "./library";
 import { installLooks } from "./looks";

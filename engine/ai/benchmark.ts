@@ -4,11 +4,13 @@
 import { isRecord, readNumber } from "../../shared/values";
 import { invalidRequest } from "../failure";
 import { runTile } from "../enhance/esrgan";
+import { realEsrganRgb } from "../enhance/realesrgan";
 import { modelRefOf } from "./models";
 import { subjectPlane } from "./subject";
 
 const SEGMENTERS = new Set(["u2netp", "birefnet-lite"]);
-const UPSCALERS = new Set(["span-x4-ch48", "realesr-general-x4v3", "realesr-general-wdn-x4v3", "esrgan-slim-x2", "esrgan-medium-x2"]);
+const UPSCALERS = new Set(["span-x4-ch48", "realesr-general-wdn-x4v3"]);
+const ONNX_UPSCALERS = new Set(["realesr-general-x4v3", "realesrgan-x4plus", "realesrgan-x4fast-clean"]);
 
 export interface BenchmarkCaseResult {
   name: string;
@@ -37,6 +39,12 @@ async function timeCase(model: unknown, feed: unknown, repeats: number): Promise
     if (!dir) throw invalidRequest("cases.model.dir", "an upscaler is timed from its model's folder");
     const tile = new Float32Array(width * height * 3).fill(128);
     run = () => runTile(dir, tile, width, height);
+  } else if (ONNX_UPSCALERS.has(ref.id)) {
+    const part = isRecord(model) && isRecord(model.model) ? model.model : isRecord(model) ? model : {};
+    const file = Array.isArray(part.files) ? part.files.find((f): f is string => typeof f === "string" && f.endsWith(".onnx")) : undefined;
+    if (!file) throw invalidRequest("cases.model.files", "a Real-ESRGAN network is timed from its ONNX file");
+    const tile = new Float32Array(width * height * 3).fill(128);
+    run = () => realEsrganRgb(file, tile, width, height, { threads: 1 });
   } else throw new Error(`${ref.id} cannot be timed in this build`);
   const t0 = performance.now();
   await run();

@@ -11,6 +11,10 @@
 //   "deblocking"        classical JPEG deblocking (JPEG restore models)
 //   "classical-enhance" deblocking, then denoising at level 1 or more, then deblurring at level 2
 //   "esrgan"            an ESRGAN network through TensorFlow.js (the upscalers), read from `path`
+//   "realesrgan"        a Real-ESRGAN network through ONNX Runtime (the upscalers), read from its
+//                       ".onnx" file among the reference's `files` (else `path`)
+//   "realesrgan-clean"  the one-pass clean-up: Real-ESRGAN x4fast enlarges, and each 4 × 4 block is
+//                       averaged back into one pixel in linear light
 // Every step works on the picture's perceptual encoding: the sRGB curve over a linear picture, the stored
 // values of any other. Each step reports how many input samples lay outside 0..1 and were clamped on the
 // way in; the steps keep those samples' excess (the classical ones by their merge, the upscaler by
@@ -22,10 +26,12 @@ import { deblockImage } from "./deblock";
 import { runInBands } from "./bands";
 import { measureNoise } from "./denoise";
 import { upscaleRgb } from "./esrgan";
+import { realEsrganRgb } from "./realesrgan";
 
 type Rec = Record<string, unknown>;
 
-export type EnhanceMethod = "wavelet-denoise" | "deconvolution" | "deblocking" | "classical-enhance" | "esrgan";
+export type EnhanceMethod = "wavelet-denoise" | "deconvolution" | "deblocking" | "classical-enhance" | "esrgan" | "realesrgan" | "realesrgan-clean";
+type UpscaleMethod = "esrgan" | "realesrgan";
 
 /** The method of each roster id whose reference names none. */
 export const METHOD_OF_MODEL: Readonly<Record<string, EnhanceMethod>> = {
@@ -35,16 +41,19 @@ export const METHOD_OF_MODEL: Readonly<Record<string, EnhanceMethod>> = {
   "fbcnn-color-blind": "deblocking",
   "zemo-enhance-v1": "classical-enhance",
   "span-x4-ch48": "esrgan",
-  "realesr-general-x4v3": "esrgan",
   "realesr-general-wdn-x4v3": "esrgan",
+  "realesr-general-x4v3": "realesrgan",
+  "realesrgan-x4plus": "realesrgan",
+  "realesrgan-x4fast-clean": "realesrgan-clean",
 };
 
-const METHODS = new Set<string>(["wavelet-denoise", "deconvolution", "deblocking", "classical-enhance", "esrgan"]);
+const METHODS = new Set<string>(["wavelet-denoise", "deconvolution", "deblocking", "classical-enhance", "esrgan", "realesrgan", "realesrgan-clean"]);
+const isUpscaler = (m: EnhanceMethod): m is UpscaleMethod => m === "esrgan" || m === "realesrgan";
 
 export type EnhanceStep =
   | { kind: "reconstruct"; strength: number; guided: { radius: number; epsilon: number } | null }
-  | { kind: "model"; method: Exclude<EnhanceMethod, "esrgan">; id: string; strength: number; gain: number; level: number }
-  | { kind: "upscale"; method: "esrgan"; id: string; path: string };
+  | { kind: "model"; method: Exclude<EnhanceMethod, UpscaleMethod>; id: string; strength: number; gain: number; level: number; path?: string }
+  | { kind: "upscale"; method: UpscaleMethod; id: string; path: string };
 
 /** The model part of a reference: the record itself, or the `model` it carries (as the model store gives it). */
 function modelPart(value: Rec): Rec {
@@ -61,6 +70,13 @@ function methodOf(value: Rec, field: string): { method: EnhanceMethod; id: strin
   const method = (stated as EnhanceMethod | null) ?? METHOD_OF_MODEL[id];
   if (!method) throw unsupported("enhance", `${field}: this engine build runs no model ${id || "without an id"}`);
   return { method, id };
+}
+
+/** The ONNX file of a Real-ESRGAN reference: the ".onnx" among its files, else its `path`. */
+function onnxPath(part: Rec): string | null {
+  const files = Array.isArray(part.files) ? part.files.filter((f): f is string => typeof f === "string" && f.endsWith(".onnx")) : [];
+  if (files[0]) return files[0];
+  return typeof part.path === "string" && part.path.endsWith(".onnx") ? part.path : null;
 }
 
 const unit = (v: unknown, d: number): number => Math.min(1, Math.max(0, readNumber(v, d)));
@@ -87,17 +103,23 @@ export function readEnhance(value: unknown): EnhanceStep[] {
     }
     if (kind === "Model") {
       const { method, id } = methodOf(body, `${field}.Model`);
-      if (method === "esrgan") throw invalidRequest(`${field}.Model`, `${id} is an upscaler: it runs as an Upscale step`);
+      if (isUpscaler(method)) throw invalidRequest(`${field}.Model`, `${id} is an upscaler: it runs as an Upscale step`);
       const noise = isRecord(body.noise) && isRecord(body.noise.MeasuredNoise) ? body.noise.MeasuredNoise : null;
       const conditioning = Array.isArray(body.conditioning) ? body.conditioning : [];
       const level = Math.round(readNumber(body.level, readNumber(conditioning[0], 1)));
-      return { kind: "model", method, id, strength: unit(body.strength, 1), gain: Math.max(0, readNumber(noise?.gain, 1)), level };
+      const step: EnhanceStep = { kind: "model", method, id, strength: unit(body.strength, 1), gain: Math.max(0, readNumber(noise?.gain, 1)), level };
+      if (method === "realesrgan-clean") {
+        const path = onnxPath(modelPart(body));
+        if (!path) throw invalidRequest(`${field}.Model.files`, "the clean-up network is read from its model's ONNX file");
+        step.path = path;
+      }
+      return step;
     }
     if (kind === "Upscale") {
       const { method, id } = methodOf(body, `${field}.Upscale`);
-      if (method !== "esrgan") throw invalidRequest(`${field}.Upscale`, `${id} is no upscaler`);
+      if (!isUpscaler(method)) throw invalidRequest(`${field}.Upscale`, `${id} is no upscaler`);
       const part = modelPart(body);
-      const path = typeof part.path === "string" ? part.path : typeof part.dir === "string" ? part.dir : null;
+      const path = method === "realesrgan" ? onnxPath(part) : typeof part.path === "string" ? part.path : typeof part.dir === "string" ? part.dir : null;
       if (!path) throw invalidRequest(`${field}.Upscale.path`, "an upscaler is read from its model's folder");
       return { kind: "upscale", method, id, path };
     }
@@ -227,7 +249,8 @@ export async function runEnhance(img: EngineImage, steps: readonly EnhanceStep[]
       // The network reads the picture clipped to white; what lay beyond (headroom above white, negative
       // samples) is carried past it, resampled to the new size and added back to its result.
       const { rgb, clipped, residual } = rgb255(image, ctx.linear);
-      const up = await upscaleRgb(step.path, rgb, image.width, image.height, { check: ctx.check, onTile: part, threads: ctx.threads ?? 1 });
+      const options = { check: ctx.check, onTile: part, threads: ctx.threads ?? 1 };
+      const up = step.method === "realesrgan" ? await realEsrganRgb(step.path, rgb, image.width, image.height, options) : await upscaleRgb(step.path, rgb, image.width, image.height, options);
       const enlarged = fromRgb255(up.data, up.width, up.height, ctx.linear);
       if (residual && up.scale > 0) addResidual(enlarged.data, residual, image.width, image.height, up.scale);
       image = enlarged;
@@ -248,6 +271,13 @@ export async function runEnhance(img: EngineImage, steps: readonly EnhanceStep[]
         await runInBands(image, ctx.linear, { op: "denoise", gain: step.gain, sigma }, threads, ctx.check);
       } else if (step.method === "deconvolution") {
         await runInBands(image, ctx.linear, { op: "deblur", sigma: 1.2, iterations: 10 }, threads, ctx.check);
+      } else if (step.method === "realesrgan-clean") {
+        // The network reads the picture clipped to white; what lay beyond comes back unchanged.
+        const { rgb, residual } = rgb255(image, ctx.linear);
+        const cleaned = await realEsrganRgb(step.path!, rgb, image.width, image.height, { check: ctx.check, onTile: part, threads, reduce: true });
+        const back = fromRgb255(cleaned.data, image.width, image.height, ctx.linear);
+        const d = image.data, ch = image.channels;
+        for (let p = 0, n = image.width * image.height; p < n; p++) for (let c = 0; c < 3; c++) d[p * ch + c] = back.data[p * 3 + c]! + (residual ? residual[p * 3 + c]! : 0);
       } else if (step.method === "deblocking") {
         await runInBands(image, ctx.linear, { op: "deblock", strength: 1 }, threads, ctx.check);
       } else {

@@ -38,6 +38,26 @@ export type BufferKernel = (b: Buffers, d: Float32Array, bits: Int32Array, p0: n
 export type RowsKernel = (b: Buffers, y0: number, y1: number) => void;
 
 /**
+ * A row step's work as native point calls, run inside a fused pass over strips instead of a sweep of its
+ * own: "apply" work changes each pixel from planes made before it (it joins the pass that follows it),
+ * "produce" work writes planes from each pixel (it joins the pass before it).
+ */
+export interface Fused {
+  kind: "apply" | "produce";
+  ops: NativeOp[];
+}
+
+/**
+ * The steps that draw one layer mask into plane `slot`, which the native run may leave out when the plane
+ * is kept from an earlier run of the same steps (see mask-cache.ts). A mask that reads the picture names
+ * the hash its input is summed into (`hash`; −1 for one that reads nothing).
+ */
+export interface CacheTag {
+  slot: number;
+  hash: number;
+}
+
+/**
  * One part of an op. `writes` marks a row step that writes the picture: its band is checked for values
  * that are not numbers afterwards. A point kernel that needs the strip's buffers (a saved copy of the
  * layer's input) receives them through `withBuffers`.
@@ -45,7 +65,7 @@ export type RowsKernel = (b: Buffers, y0: number, y1: number) => void;
 export type Part =
   | { kind: "point"; run: PointKernel; native?: NativeOp[] }
   | { kind: "pointB"; run: BufferKernel; native?: NativeOp[] }
-  | { kind: "rows"; run: RowsKernel; writes: boolean; native?: NativeOp[] };
+  | { kind: "rows"; run: RowsKernel; writes: boolean; native?: NativeOp[]; fused?: Fused; cache?: CacheTag };
 
 /** What an op builder is given. */
 export interface OpEnv {
@@ -65,7 +85,8 @@ export interface OpEnv {
  * keeps its plan on the TypeScript kernels.
  */
 export const point = (run: PointKernel, native?: NativeOp[]): Part => (native ? { kind: "point", run, native } : { kind: "point", run });
-export const rows = (run: RowsKernel, writes = false, native?: NativeOp[]): Part => (native ? { kind: "rows", run, writes, native } : { kind: "rows", run, writes });
+export const rows = (run: RowsKernel, writes = false, native?: NativeOp[], fused?: Fused): Part =>
+  native ? { kind: "rows", run, writes, native, ...(fused ? { fused } : {}) } : { kind: "rows", run, writes };
 export const pointB = (run: BufferKernel, native?: NativeOp[]): Part => (native ? { kind: "pointB", run, native } : { kind: "pointB", run });
 
 /** True when every sample of d[i0..i1) is a finite number. */

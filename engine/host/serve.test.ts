@@ -1,6 +1,7 @@
 // The host's answers, driven in-process with stand-in engines, so every live-object rule can be seen.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HostToMainWire } from "../../shared/engine/protocol";
+import { jpegAddon } from "../native/jpeg";
 import { EngineHost, type EngineModule } from "./serve";
 
 class Closable {
@@ -218,6 +219,45 @@ describe("preview frames", () => {
     expect(early?.({ data: pixels(2, 2, 4), width: 2, height: 2 })).toBe(false);
     finish({ output: pixels(2, 2, 4), width: 2, height: 2 });
     expect((await answer(2)).result.output).toHaveLength(16);
+  });
+
+  it.skipIf(!jpegAddon())("posts a draft's frame as a JPEG of its pixels before the answer, early or with the result, and any other frame raw", async () => {
+    const size = { width: 48, height: 32 };
+    const picture = new Uint8Array(48 * 32 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 7) % 200));
+    let early: ((p: { data: Uint8Array; width: number; height: number }) => boolean) | undefined;
+    let finish: (v: unknown) => void = () => {};
+    const engine = baseEngine({
+      convert: (_request: unknown, options: { earlyPixels?: typeof early }) => {
+        early = options.earlyPixels;
+        return new Promise((resolve) => (finish = resolve));
+      },
+    });
+    const { host, sent, answer } = hostWith(engine);
+    host.handle({ kind: "port", port: 4 });
+    host.handle({ kind: "request", id: 1, method: "convert", args: [{}], cancellable: false, frame: "d-1", native: { draft: true } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(early?.({ data: picture, ...size })).toBe(true);
+    // The engine is done before the encode: the answer still waits for the frame.
+    finish({ output: null, ...size, stats: {} });
+    const response = await answer(1);
+    const kinds = sent.filter((m) => m.kind === "frame" || (m.kind === "response" && m.id === 1)).map((m) => m.kind);
+    expect(kinds).toEqual(["frame", "response"]);
+    expect(response.result.output).toBeNull();
+    const frame = (sent.find((m) => m.kind === "frame") as { frame: { data: Uint8Array; encoding?: string; draft?: boolean; sample: string } }).frame;
+    expect(frame).toMatchObject({ frame: "d-1", ...size, sample: "U8", encoding: "jpeg", draft: true });
+    const decoded = await jpegAddon()!.decode(frame.data);
+    expect([decoded.width, decoded.height, decoded.subsampling]).toEqual([48, 32, "444"]);
+    // A draft whose pixels come with the result, and a frame that is no draft.
+    const { host: other, sent: out, answer: answered } = hostWith(frameEngine({ output: picture, ...size }));
+    other.handle({ kind: "port", port: 5 });
+    other.handle({ kind: "request", id: 2, method: "convert", args: [{}], cancellable: false, frame: "d-2", native: { draft: true } });
+    other.handle({ kind: "request", id: 3, method: "convert", args: [{}], cancellable: false, frame: "s-3" });
+    await answered(2);
+    await answered(3);
+    const frames = out.filter((m) => m.kind === "frame").map((m) => (m as { frame: { frame: string; encoding?: string; data: Uint8Array } }).frame);
+    expect(frames.find((f) => f.frame === "d-2")?.encoding).toBe("jpeg");
+    expect(frames.find((f) => f.frame === "s-3")).toMatchObject({ data: picture });
+    expect(frames.find((f) => f.frame === "s-3")?.encoding).toBeUndefined();
   });
 
   it("posts on the newest port only", async () => {

@@ -15,6 +15,7 @@ import {
 } from "../../shared/engine/protocol";
 import { isRecord } from "../../shared/values";
 import { sdrCompanion, toRgba } from "../../shared/engine/frames";
+import { encodeDraft } from "./draft-frame";
 
 type Rec = Record<string, unknown>;
 /** A frame's 8-bit pixels as the engine hands them over before its answer. */
@@ -221,8 +222,15 @@ export class EngineHost {
       options.token = token;
       stopProgress = this.reportProgress(id, token);
     }
-    // A frame of 8-bit pixels goes to the window as soon as the engine has made it, before its measure.
-    if (method === "convert" && frameTag !== null && native.discardOutput !== true) options.earlyPixels = (pixels: EarlyPixels) => this.postEarly(frameTag, pixels);
+    // A frame of 8-bit pixels goes to the window as soon as the engine has made it, before its measure;
+    // the answer follows it.
+    let posted: Promise<void> | null = null;
+    if (method === "convert" && frameTag !== null && native.discardOutput !== true) {
+      options.earlyPixels = (pixels: EarlyPixels) => {
+        posted = this.postEarly(frameTag, pixels, native.draft === true);
+        return posted !== null;
+      };
+    }
     this.run(
       id,
       message.cancellable === true,
@@ -230,10 +238,11 @@ export class EngineHost {
         if (signal) options.signal = signal;
         this.lookUpNative(native, options);
         const result = await (operation as (...a: unknown[]) => unknown).apply(engine, Object.keys(options).length > 0 ? [...args, options] : args);
+        if (posted) await posted;
         if (!isRecord(result)) return result;
         const answer: Rec = { ...result };
         if (native.discardOutput === true) answer.output = null;
-        else if (frameTag !== null) this.deliver(frameTag, answer, native);
+        else if (frameTag !== null) await this.deliver(frameTag, answer, native);
         this.stripHeld(answer, native);
         return answer;
       },
@@ -281,16 +290,28 @@ export class EngineHost {
     return () => clearInterval(timer);
   }
 
-  /** Posts a frame's 8-bit pixels ahead of the answer, when a port is held; false leaves them in the result. */
-  private postEarly(tag: string, pixels: EarlyPixels): boolean {
+  /**
+   * Posts a frame's 8-bit pixels ahead of the answer, when a port is held (settling once it is sent);
+   * null leaves them in the result.
+   */
+  private postEarly(tag: string, pixels: EarlyPixels, draft: boolean): Promise<void> | null {
     const { data, width, height } = pixels;
-    if (this.port === null || !(width > 0 && height > 0) || data.byteLength !== width * height * 4) return false;
-    this.sink.send({ kind: "frame", port: this.port, frame: { frame: tag, width, height, data, sample: "U8" } });
-    return true;
+    if (this.port === null || !(width > 0 && height > 0) || data.byteLength !== width * height * 4) return null;
+    return this.postEight(this.port, { frame: tag, width, height, data, sample: "U8" }, draft);
+  }
+
+  /**
+   * Posts an 8-bit frame on a port: a draft as a JPEG file where the addon is built (the window decodes
+   * it off its thread), anything else, and a draft whose encode failed, as its raw pixels.
+   */
+  private async postEight(port: number, frame: PreviewFrame, draft: boolean): Promise<void> {
+    if (!draft) return this.sink.send({ kind: "frame", port, frame });
+    const encoded = await encodeDraft(frame.data, frame.width, frame.height);
+    this.sink.send({ kind: "frame", port, frame: encoded ? { ...frame, data: encoded, encoding: "jpeg", draft: true } : { ...frame, draft: true } });
   }
 
   /** Posts the result's pixels as a preview frame, when a port is held; the companion stays in the result. */
-  private deliver(tag: string, result: Rec, native: NativeHandles): void {
+  private async deliver(tag: string, result: Rec, native: NativeHandles): Promise<void> {
     const output = result.output;
     if (!isBytes(output)) return;
     const width = Number(result.width);
@@ -307,12 +328,14 @@ export class EngineHost {
       companion = sdrCompanion(output, width, height, native.sdrCompanion);
       result.companion = companion;
     }
-    if (this.port === null) return;
+    const port = this.port;
+    if (port === null) return;
     const data = output instanceof Uint8Array ? output : new Uint8Array(output.buffer, output.byteOffset, output.byteLength);
     const frame: PreviewFrame = { frame: tag, width, height, data, sample: half ? "F16" : "U8" };
-    if (companion) frame.companion = { width: companion.width, height: companion.height, data: companion.data };
-    this.sink.send({ kind: "frame", port: this.port, frame });
     result.output = null;
+    if (!half && !companion && data.byteLength === width * height * 4) return this.postEight(port, frame, native.draft === true);
+    if (companion) frame.companion = { width: companion.width, height: companion.height, data: companion.data };
+    this.sink.send({ kind: "frame", port, frame });
   }
 
   /** Keeps or closes held measurements in a result and puts the held report in their place. */

@@ -27,6 +27,7 @@ import {
 } from "../../shared/sidecar";
 import { syncFolderSync, tempPathFor } from "../../platform/node/files";
 import { fileModeFor } from "../../platform/node/private";
+import { Nesting } from "../db/nested";
 import { HISTORY_SCHEMA, HistoryTable } from "../history/table";
 import { BLOB_CHUNK, sha256File, type BlobInfo } from "./blobs";
 import { NotAProject, alreadyExists, damaged, isDamage, newerFormat, newerSettings } from "./errors";
@@ -209,7 +210,7 @@ export interface OpenOptions {
 export class ZemoFile {
   readonly history: HistoryTable;
   private readonly statements = new Map<string, Statement>();
-  private depth = 0;
+  private readonly nesting: Nesting;
   private batch = false;
   private lost: unknown = null;
   private closed = false;
@@ -224,6 +225,16 @@ export class ZemoFile {
   ) {
     this.history = new HistoryTable(this);
     this.inode = inodeOf(inodePath);
+    this.nesting = new Nesting(db, {
+      begin: "BEGIN IMMEDIATE",
+      held: () => this.batch,
+      lost: (error) => {
+        if (!this.batch) return;
+        // SQLite gave up the whole transaction (a full disk, an I/O error): the batch is gone.
+        this.batch = false;
+        this.lost = error;
+      },
+    });
   }
 
   /** Creates a new project at a path that must not exist, filled by `fill` before it takes its name. */
@@ -406,46 +417,13 @@ export class ZemoFile {
     return statement;
   }
 
-  /** Runs fn in a transaction, or in a savepoint inside an open one, so a failed part undoes only itself. */
+  /** Runs fn in a transaction, or in a savepoint inside an open one or the batch, so a failed part undoes only itself. */
   tx<T>(fn: () => T): T {
-    if (this.depth === 0 && !this.batch) {
-      this.db.exec("BEGIN IMMEDIATE");
-      this.depth = 1;
-      try {
-        const result = fn();
-        this.db.exec("COMMIT");
-        return result;
-      } catch (error) {
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
-        throw error;
-      } finally {
-        this.depth = 0;
-      }
-    }
-    const name = `tx${this.depth}`;
-    this.db.exec(`SAVEPOINT ${name}`);
-    this.depth++;
-    try {
-      const result = fn();
-      this.db.exec(`RELEASE ${name}`);
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) {
-        this.db.exec(`ROLLBACK TO ${name}`);
-        this.db.exec(`RELEASE ${name}`);
-      } else if (this.batch) {
-        // SQLite gave up the whole transaction (a full disk, an I/O error): the batch is gone.
-        this.batch = false;
-        this.lost = error;
-      }
-      throw error;
-    } finally {
-      this.depth--;
-    }
+    return this.nesting.run(fn);
   }
 
   beginBatch(): void {
-    if (this.batching || this.depth > 0 || this.closed || this.readonly) return;
+    if (this.batching || this.nesting.depth > 0 || this.closed || this.readonly) return;
     this.db.exec("BEGIN IMMEDIATE");
     this.batch = true;
   }

@@ -377,10 +377,44 @@ describe("keywords and descriptive metadata", () => {
     expect(events).toContainEqual({ name: "sources" });
   });
 
-  it("stops without writing when the host is closing", async () => {
+  it("refuses an edit when the host closes before it is committed, never answering it as done", async () => {
     closed = true;
-    expect(await ops.setMetadata([key("a.jpg")], { title: "T" })).toEqual([]);
+    await expect(ops.setMetadata([key("a.jpg")], { title: "T" })).rejects.toMatchObject({ code: "IndexUnavailable", message: "the index has stopped" });
     expect(memory.writes).toEqual([]);
+    // Closing while the file is written: the file may hold the edit, the index does not, and the caller is refused.
+    closed = false;
+    const writing = memory.write.bind(memory);
+    memory.write = async (path, meta) => {
+      await writing(path, meta);
+      closed = true;
+    };
+    await expect(ops.setMetadata([key("b.jpg")], { title: "T" })).rejects.toMatchObject({ code: "IndexUnavailable" });
+    expect(service.store.photo(idOf("b.jpg"))!.title).toBeNull();
+  });
+
+  it.each([
+    ["a title of 2,001 characters", { title: "t".repeat(2001) }, "The title is too long: it can have at most {{max}} characters."],
+    ["an 8 MiB caption", { caption: "c".repeat(8 * 2 ** 20) }, "The caption is too long: it can have at most {{max}} characters."],
+    ["a copyright notice of 2,001 emoji", { copyright: "©️".repeat(1001) }, "The copyright notice is too long: it can have at most {{max}} characters."],
+    ["1,001 keywords", { keywords: Array.from({ length: 1001 }, (_, i) => `k${i}`) }, "A photo can have at most {{max}} keywords."],
+    ["100,000 keywords to add", { addKeywords: Array.from({ length: 100_000 }, (_, i) => `k${i}`) }, "A photo can have at most {{max}} keywords."],
+    ["a keyword path of 201 characters", { addKeywords: ["Places|" + "p".repeat(194)] }, "The keyword “{{keyword}}…” is too long: a keyword can have at most {{max}} characters."],
+  ])("refuses %s before writing anything", async (_what, patch, message) => {
+    await expect(ops.setMetadata([key("a.jpg")], patch)).rejects.toMatchObject({ code: "InvalidArgument", message });
+    expect(memory.writes).toEqual([]);
+    expect(service.store.photo(idOf("a.jpg"))!.xmp_mtime).toBeNull();
+  });
+
+  it("takes metadata up to the limits, counting characters, and refuses only an edit that takes a photo past 1,000 keywords", async () => {
+    const thousand = Array.from({ length: 1000 }, (_, i) => `Tag ${i}`);
+    await ops.setMetadata([key("a.jpg")], { title: "😀".repeat(2000), caption: " ".repeat(50) + "c".repeat(2000), keywords: thousand });
+    expect(service.store.photo(idOf("a.jpg"))!.title).toBe("😀".repeat(2000));
+    expect(service.store.keywordsOf(idOf("a.jpg"))).toHaveLength(1000);
+    await expect(ops.setMetadata([key("b.jpg"), key("a.jpg")], { addKeywords: ["One more"] })).rejects.toMatchObject({ code: "InvalidArgument" });
+    expect(service.store.keywordsOf(idOf("b.jpg"))).toEqual(["One more"]);
+    expect(service.store.keywordsOf(idOf("a.jpg"))).toHaveLength(1000);
+    await ops.setMetadata([key("a.jpg")], { removeKeywords: ["Tag 0"], addKeywords: ["Last"] });
+    expect(service.store.keywordsOf(idOf("a.jpg"))).toContain("Last");
   });
 
   it("writes a copy's metadata to its photo's sidecar through ExifTool", async () => {

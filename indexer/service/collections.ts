@@ -24,7 +24,7 @@ import { newId } from "../../shared/ids";
 import { keywordPrefixes } from "../../shared/keywords";
 import { readNames, searchWords } from "../../shared/naming";
 import type { CollectionRow, RuleCopyRow } from "../db/store";
-import { IndexFailure, type IndexContext } from "./context";
+import { IndexFailure, indexStopped, type IndexContext } from "./context";
 import { isSafeLocalPath } from "./folders";
 import { parseItemKey, type ItemOps, type LibraryItem } from "./items";
 import { isRecord, numberOrNull, textOrNull } from "../../shared/values";
@@ -345,10 +345,11 @@ export class CollectionOps {
 
     const allowedFolders = Array.isArray(allowed) ? allowed.filter((a): a is string => typeof a === "string") : [];
     for (const folder of this.collectionFolders(file)) {
-      if (this.ctx.isClosed()) return [];
+      // The index closed while the import waited for a scan: nothing of the file is written, and the caller is told so.
+      if (this.ctx.isClosed()) throw indexStopped();
       if ((this.deps.knownFolder(folder) || allowedFolders.includes(folder)) && existsSync(folder)) await this.deps.scanFolder(folder);
     }
-    if (this.ctx.isClosed()) return [];
+    if (this.ctx.isClosed()) throw indexStopped();
 
     // Parents first: a definition's depth is the number of parent links inside the file, at most one per definition.
     const firstById = new Map<string, number>();

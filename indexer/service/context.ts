@@ -1,5 +1,6 @@
 // What the parts of the index service share: the store, the event sender and the service's state.
 import { statSync } from "node:fs";
+import { tk } from "../../shared/i18n";
 import type { FileProblem } from "../../shared/library/items";
 import type { PhotoRow, Store } from "../db/store";
 
@@ -31,6 +32,12 @@ export class IndexFailure extends Error {
   }
 }
 
+/**
+ * The refusal of a write the index can no longer commit because it closed while the write waited or ran:
+ * the caller is told it was not done, never answered as if it were.
+ */
+export const indexStopped = (): IndexFailure => new IndexFailure(tk("the index has stopped"), "IndexUnavailable");
+
 export interface IndexContext {
   readonly store: Store;
   readonly userData: string;
@@ -54,7 +61,8 @@ export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmedi
 /** A file's modification time in milliseconds; null when it cannot be read (gone, or no access). */
 export const mtimeOf = (path: string): number | null => {
   try {
-    return statSync(path).mtimeMs;
+    // A missing file is the common answer: asked without an exception, which costs more than the look.
+    return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? null;
   } catch {
     return null;
   }

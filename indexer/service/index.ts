@@ -10,9 +10,9 @@ import { setExiftoolPath } from "../../platform/exiftool";
 import { keepPrivate } from "../../platform/node/private";
 import { CameraFill } from "./camera";
 import { markOperations, MarkOps } from "./marks";
+import { recordOperations, RecordOps } from "./record";
 import { SidecarOps, type Change } from "./sidecars";
 import { FileProblems } from "./problems";
-import { sidecarPathOf } from "../project/sidecar-file";
 import { projectOperations, ProjectOps } from "./projects";
 import { holdsNewerRecipe, newerSettings, recipeOperations, RecipeOps } from "./recipes";
 import { historyOperations, HistoryOps } from "./history";
@@ -21,10 +21,10 @@ import { collectionOperations, CollectionOps } from "./collections";
 import { metadataOperations, MetadataOps } from "./metadata";
 import { DUPLICATE_BITS, stackOperations, StackOps } from "./stacks";
 import { groupNear } from "../../shared/duplicates/near";
-import { parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
+import { readProfile, registerDcp } from "../../shared/engine/colour";
 import { readNames } from "../../shared/naming/names";
 import { searchWords } from "../../shared/naming";
-import { readRating, type Sidecar } from "../../shared/sidecar";
+import type { Sidecar } from "../../shared/sidecar";
 import { itemOperations, parseItemKey } from "./items";
 import { exiftoolXmp, fillXmp, XmpQueue, type XmpAccess } from "./xmp";
 import { Store, type PhotoRow, type StoreOptions } from "../db/store";
@@ -33,90 +33,74 @@ import { normaliseRecipe, RECIPE_GROUPS } from "../../shared/recipe";
 import { readSmart } from "../../shared/looks/smart";
 import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
 import { checkedFolder, checkedPaths, folderOperations, FolderOps, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
-import { ItemOps, type ItemHooks, type LibraryItem, type LibrarySource } from "./items";
+import { ItemOps, type ItemHooks, type LibrarySource } from "./items";
 import type { SourceListing } from "../../shared/library/items";
 import { settingOperations, SettingsOps, type ProjectsLocation } from "./settings";
 
 export type { IndexEvent } from "./context";
 export type { LibraryItem, LibrarySource } from "./items";
 
-/** Every operation the main process may call by name. Nothing else is reachable. */
-export const INDEX_METHODS = [
-  "close",
-  // folders
-  "listFolder", "listFolderDeep", "subfolders", "watchOnly", "changedOnDisk", "watchedSince", "rescan", "scan",
-  "recentFolders", "forgetFolder", "photoAt", "resolvePaths", "photoPaths",
-  // items
-  "items", "allItems", "item", "itemsFor", "itemsOfPhotos", "itemsOfIds", "listSource",
-  // presets and settings
-  "presets", "savePreset", "removePreset", "exportPresets", "saveExportPreset", "removeExportPreset", "getSetting", "setSetting",
-  // planes
-  "prunePlanes", "putPlane", "hasPlane", "plane",
-  // recipes, copies and versions
-  "recipe", "recipes", "slimRecipeOf", "openData", "saveRecipe", "saveRecipes", "resetRecipes", "createCopy", "deleteCopy",
-  "addVersion", "renameVersion", "deleteVersion", "keepVersion", "carryWhite",
-  // edit history
-  "history", "appendHistory", "commitEdit", "amendEdit", "undoHistory", "redoHistory", "setHistoryHidden", "deleteHistory",
-  "projectPath", "batchStep", "batchBase", "amendBatchStep", "undoBatchSteps", "redoBatchSteps",
-  // collections, keywords and descriptive metadata
-  "collections", "saveCollection", "removeCollection", "collectionItems", "collectionListing", "exportCollections",
-  "collectionFolders", "collectionFoldersToAsk", "importCollections", "keywordTree", "setMetadata",
-  // picture stamps
-  "pictureStamp", "thumbJob", "previewJob", "setThumb",
-  // stacks, bursts and duplicates
-  "stack", "unstack", "stackTop", "autoStack", "shotGroup", "dhashWork", "setDhash", "duplicates",
-  // projects, originals and blobs
-  "location", "projectRoots", "ensureProject", "sourceRow", "originalState", "putOriginal", "originalFailed", "blobFile", "putBlob",
-  "holdOpen", "flushProjects", "libraryFolders", "knownPlaces", "foldersToAsk", "resolveProjects",
-  // the photo's record
-  "setMeta", "setRawColour", "setCameraProfile", "setNames", "setCullKeep",
-  // marks
-  "markFailed", "setHdr", "unnamed", "namingFailed", "namesOf", "unmeasured", "setCull", "cullSignals", "cullInputs", "pruneThumbs",
-  "cameraProfile",
-] as const;
-
-export type IndexMethod = (typeof INDEX_METHODS)[number];
-
-/** Every area's operations, each registered from the area's own object. */
-function areaOperations(svc: IndexService) {
+/**
+ * The operations the service answers itself, across areas: closing, paths that may name projects,
+ * listings of any source and painted planes. They are the service's own methods.
+ */
+function serviceOperations(svc: IndexService) {
   return {
-    ...folderOperations(svc.folders),
-    ...itemOperations(svc.itemOps),
-    ...settingOperations(svc.settings),
-    ...recipeOperations(svc.recipeOps),
-    ...historyOperations(svc.histories),
-    ...collectionOperations(svc.collectionOps),
-    ...metadataOperations(svc.metadata),
-    ...pictureOperations(svc.pictures, svc),
-    ...stackOperations(svc.stacks),
-    ...projectOperations(svc.projects, svc),
-    ...markOperations(svc.marks, svc),
+    close: (): void => svc.close(),
+    resolvePaths: (paths: readonly string[], allowed: readonly string[] = []) => svc.resolvePaths(paths, allowed),
+    photoPaths: (paths: readonly string[], allowed: readonly string[] = []) => svc.photoPaths(paths, allowed),
+    listSource: (src: LibrarySource) => svc.listSource(src),
+    knownPlaces: (paths: readonly string[]): string[] => svc.knownPlaces(paths),
+    putPlane: (ref: string, png: string): void => svc.putPlane(ref, png),
+    hasPlane: (ref: string): boolean => svc.hasPlane(ref),
+    plane: (ref: string): string | null => svc.plane(ref),
+    prunePlanes: (): number => svc.prunePlanes(),
   };
 }
 
-/** The areas' operations, as the service offers them. */
-export type IndexAreaOperations = ReturnType<typeof folderOperations> &
-  ReturnType<typeof itemOperations> &
-  ReturnType<typeof settingOperations> &
-  ReturnType<typeof recipeOperations> &
-  ReturnType<typeof historyOperations> &
-  ReturnType<typeof collectionOperations> &
-  ReturnType<typeof metadataOperations> &
-  ReturnType<typeof pictureOperations> &
-  ReturnType<typeof stackOperations> &
-  ReturnType<typeof projectOperations> &
-  ReturnType<typeof markOperations>;
+/**
+ * The areas' tables, each made by the function at the end of the area's own file: adding an operation
+ * to an area is one entry in its table; adding an area is one entry here and its call in `areaTables`.
+ */
+type AreaTables = [
+  ReturnType<typeof folderOperations>, ReturnType<typeof itemOperations>, ReturnType<typeof settingOperations>,
+  ReturnType<typeof recipeOperations>, ReturnType<typeof historyOperations>, ReturnType<typeof collectionOperations>,
+  ReturnType<typeof metadataOperations>, ReturnType<typeof pictureOperations>, ReturnType<typeof stackOperations>,
+  ReturnType<typeof projectOperations>, ReturnType<typeof recordOperations>, ReturnType<typeof markOperations>,
+];
 
-/** The operations the service answers itself, across areas; every other one is an area's. */
-export const SERVICE_OPERATIONS = [
-  "close", "resolvePaths", "photoPaths", "listSource", "prunePlanes", "putPlane", "hasPlane", "plane",
-  "setMeta", "setRawColour", "setCameraProfile", "setNames", "setCullKeep", "cameraProfile", "knownPlaces",
-] as const;
-type OwnOperation = (typeof SERVICE_OPERATIONS)[number];
-// The allow-list names exactly the areas' operations and the service's own: one more or one less fails here.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const allowListExact: Same<IndexMethod, OwnOperation | keyof IndexAreaOperations> = true;
-void allowListExact;
+type Joined<T extends readonly unknown[]> = T extends readonly [infer Head, ...infer Rest] ? Head & Joined<Rest> : unknown;
+
+/** The areas' operations, as the service offers them. */
+export type IndexAreaOperations = Joined<AreaTables>;
+
+/** Every area's table over the service's own area objects, in the order of `AreaTables`. */
+function areaTables(svc: IndexService): AreaTables {
+  return [
+    folderOperations(svc.folders), itemOperations(svc.itemOps), settingOperations(svc.settings),
+    recipeOperations(svc.recipeOps), historyOperations(svc.histories), collectionOperations(svc.collectionOps),
+    metadataOperations(svc.metadata), pictureOperations(svc.pictures, svc), stackOperations(svc.stacks),
+    projectOperations(svc.projects, svc), recordOperations(svc.record), markOperations(svc.marks, svc),
+  ];
+}
+
+/** Every operation the main process may call by name: the service's own and the areas'. Nothing else is reachable. */
+export type IndexOperations = ReturnType<typeof serviceOperations> & IndexAreaOperations;
+export type IndexMethod = keyof IndexOperations;
+
+type Operation = (...args: unknown[]) => unknown;
+
+/** The tables joined into one map by name; a name that two tables register fails here, at start. */
+export function joinTables(tables: readonly object[]): ReadonlyMap<string, Operation> {
+  const out = new Map<string, Operation>();
+  for (const table of tables) {
+    for (const [name, operation] of Object.entries(table)) {
+      if (out.has(name)) throw new Error(`two tables register the index operation ${name}`);
+      out.set(name, operation as Operation);
+    }
+  }
+  return out;
+}
 
 export interface IndexServiceOptions {
   userData: string;
@@ -129,6 +113,8 @@ export interface IndexServiceOptions {
   items?: Partial<ItemHooks>;
   scan?: Partial<ScanHooks>;
   xmp?: XmpAccess;
+  /** Whether every answer the host posted has gone out; work that can wait waits for it. Always, by default. */
+  answersOut?: () => boolean;
 }
 
 // The areas' operations are assigned in the constructor; this declares them on the class.
@@ -157,10 +143,16 @@ export class IndexService {
   readonly pictures: PictureOps;
   readonly collectionOps: CollectionOps;
   readonly metadata: MetadataOps;
+  readonly record: RecordOps;
+  /** Whether every answer the host posted has gone out. */
+  readonly answersOut: () => boolean;
+  /** Every operation the host may call, by name: built from the tables, so that registering one is the only edit. */
+  readonly operations: ReadonlyMap<string, Operation>;
 
   constructor(options: IndexServiceOptions) {
     // The library, its caches and everything the host writes under the user-data folder are the user's alone.
     keepPrivate(options.userData);
+    this.answersOut = options.answersOut ?? (() => true);
     const file = join(options.userData, "lumenhof.db");
     const fresh = !existsSync(file);
     this.store = Store.open(file, {
@@ -230,8 +222,12 @@ export class IndexService {
       scanFolder: (folder) => this.folders.rescan(folder, false),
     });
     this.metadata = new MetadataOps(this.ctx, { items: this.itemOps, xmp: this.xmp, xmpQueue: this.xmpQueue });
-    // Each area's operations become the service's own, callable by name from the host.
-    Object.assign(this, areaOperations(this));
+    this.record = new RecordOps(this);
+    const areas = areaTables(this);
+    this.operations = joinTables([serviceOperations(this), ...areas]);
+    // Each area's operations become the service's own, so that the code of other areas can call them too.
+    for (const table of areas) Object.assign(this, table);
+    this.record.resume();
   }
 
   /** Refuses a write when the library belongs to a newer build. */
@@ -252,6 +248,11 @@ export class IndexService {
     if (this.closed) return;
     this.folders.closeWatchers();
     try {
+      this.record.catchUp();
+    } catch (error) {
+      this.ctx.log.warn("writing the sidecars behind failed", String(error));
+    }
+    try {
       this.projects.close();
     } catch (error) {
       this.ctx.log.warn("closing projects failed", String(error));
@@ -261,8 +262,8 @@ export class IndexService {
     this.xmp.end().catch(() => undefined);
   }
 
-  // Operations across areas: paths that may name projects, listings of any source, painted planes and
-  // the photo's record. Every other operation is an area's own (see AREA_OPERATIONS).
+  // Operations across areas: paths that may name projects, listings of any source and painted planes.
+  // Every other operation is an area's own (see `areaTables`).
 
   async resolvePaths(paths: readonly string[], _allowed: readonly string[] = []): Promise<{ folder: string | null; keys: string[] }> {
     const allowed = Array.isArray(_allowed) ? _allowed.filter((a): a is string => typeof a === "string") : [];
@@ -349,6 +350,11 @@ export class IndexService {
 
   /** Mirrors the photo's truth when it changed on disk. */
   syncTruth(row: PhotoRow, listed?: ReadonlySet<string>): boolean {
+    // Marks the rows hold and the sidecar is still to be given are written now, into the file as it is on disk.
+    if (this.record.isBehind(row.id)) {
+      this.updateRow(row, () => {});
+      return true;
+    }
     return this.projects.projectOf(row) ? this.projects.syncProject(row) : this.sidecars.syncSidecar(row, listed);
   }
 
@@ -370,7 +376,8 @@ export class IndexService {
    */
   updateRow(row: PhotoRow, change: Change, needsProject?: (s: Sidecar) => boolean): Sidecar {
     this.ctx.assertWritable();
-    const wrapped = keepingNewerSettings(row, this.sidecars.withIndexFacts(row, change));
+    // A photo whose sidecar is behind its rows' marks has them carried into the record first.
+    const wrapped = keepingNewerSettings(row, this.sidecars.withIndexFacts(row, this.record.withMarksBehind(row, change)));
     const project = this.projects.projectOf(row);
     if (project) {
       const isRaw = row.is_raw === 1;
@@ -384,6 +391,7 @@ export class IndexService {
       // carry no time, so a crash that loses the batch has the next scan read the project again.
       const mtime = this.projects.pool.pending(project) ? null : statSync(project).mtimeMs;
       this.sidecars.mirror({ ...row, project_path: project }, record, mtime, "project");
+      this.record.caughtUp(row.id);
       return record;
     }
     const s = this.sidecars.readSide(row);
@@ -391,112 +399,19 @@ export class IndexService {
     wrapped(s);
     if (needsProject?.(s)) {
       this.projects.createProject(row, s);
+      this.record.caughtUp(row.id);
       return s;
     }
     const mtime = this.sidecars.writeSidecar(row.path, this.sidecars.fullSide(s));
     this.sidecars.mirror(row, s, mtime);
+    this.record.caughtUp(row.id);
     return s;
-  }
-
-  setMeta(keys: readonly string[], patch: { rating?: unknown; flag?: unknown; label?: unknown }): (LibraryItem | undefined)[] {
-    this.ctx.assertWritable();
-    const list = Array.isArray(keys) ? keys : [];
-    const p = patch !== null && typeof patch === "object" ? patch : {};
-    // A photo and its copies share one record: each record is changed once, for all its keys.
-    const byRecord = new Map<string, (string | null)[]>();
-    for (const key of list) {
-      const parsed = parseItemKey(key);
-      const photoKey = parsed ? String(parsed.photoId) : String(key);
-      const entries = byRecord.get(photoKey) ?? [];
-      entries.push(parsed?.copyId ?? null);
-      byRecord.set(photoKey, entries);
-    }
-    this.store.tx(() =>
-      this.sidecars.together(() => {
-        for (const [photoKey, copyIds] of byRecord) {
-          this.update(photoKey, (s) => {
-            for (const copyId of copyIds) {
-              const entry = copyId === null ? s.photo : s.copies.find((c) => c.id === copyId);
-              if (!entry) continue;
-              if ("rating" in p) entry.rating = readRating(p.rating);
-              if ("flag" in p) entry.flag = p.flag === "pick" || p.flag === "reject" ? p.flag : null;
-              if ("label" in p) entry.label = ["red", "yellow", "green", "blue", "purple"].includes(p.label as string) ? (p.label as Sidecar["photo"]["label"]) : null;
-            }
-          });
-        }
-      }),
-    );
-    return this.itemOps.itemsFor(list);
   }
 
   /** Of these paths, those the library knows without looking at the disk: its photos, the folders it holds photos in or has opened. */
   knownPlaces(paths: readonly string[]): string[] {
     const opened = new Set(this.projects.libraryFolders());
     return checkedPaths(paths).filter((p) => opened.has(p) || this.store.photoByPath(p) !== undefined || this.store.hasPhotosIn(p));
-  }
-
-  /** Whether the photo's truth is a file already (a sidecar now; a project too, once it has one). */
-  private hasTruthFile(row: PhotoRow): boolean {
-    return existsSync(sidecarPathOf(row.path)) || (typeof row.project_path === "string" && existsSync(row.project_path));
-  }
-
-  setRawColour(photoId: number, colour: string, explicit = false): void {
-    this.ctx.assertWritable();
-    const parsed = parseRawColour(colour);
-    const row = this.store.photo(photoId);
-    if (!parsed || !row) return;
-    this.store.setRawColour(photoId, parsed, explicit === true);
-    if (explicit === true || this.hasTruthFile(row)) {
-      this.updateRow(this.store.photo(photoId)!, (s) => {
-        s.rawColour = parsed;
-        if (explicit === true) s.rawColourChosen = true;
-        else delete s.rawColourChosen;
-      });
-    }
-  }
-
-  setCameraProfile(id: string, json: string): void {
-    this.ctx.assertWritable();
-    if (typeof id !== "string" || !/^[0-9a-f]{8}$/.test(id)) return;
-    const profile = readProfile(json);
-    if (!profile) return;
-    this.store.setCameraProfile(id, typeof json === "string" ? json : JSON.stringify(json));
-    registerDcp(id, profile);
-  }
-
-  setNames(photoId: number, json: string | null): LibraryItem[] {
-    this.ctx.assertWritable();
-    const row = this.store.photo(photoId);
-    if (!row) return [];
-    let names = null;
-    try {
-      names = json === null ? null : readNames(JSON.parse(json));
-    } catch {
-      names = null;
-    }
-    this.store.setNames(photoId, names);
-    const now = this.store.photo(photoId)!;
-    if (names !== null && this.hasTruthFile(now)) this.updateRow(now, (s) => (s.names = names));
-    return this.itemOps.itemsOf([this.store.photo(photoId)!]);
-  }
-
-  setCullKeep(ids: readonly number[], keep: boolean): void {
-    this.ctx.assertWritable();
-    for (const id of Array.isArray(ids) ? ids : []) {
-      const row = this.store.photo(id);
-      if (!row) continue;
-      this.store.setCullKeep(id, keep === true);
-      if (this.hasTruthFile(row)) {
-        this.updateRow(this.store.photo(id)!, (s) => {
-          if (keep === true) s.cullKeep = true;
-          else delete s.cullKeep;
-        });
-      }
-    }
-  }
-
-  cameraProfile(id: string): string | null {
-    return this.store.cameraProfile(id);
   }
 }
 

@@ -2,6 +2,7 @@ import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cullKey } from "../../shared/cull";
+import type { IndexEvent } from "./context";
 import type { IndexService } from "./index";
 import { openTestLibrary, removeTestLibrary } from "./testing";
 
@@ -51,6 +52,25 @@ describe("photo marks", () => {
     writeFileSync(join(folder, "c.jpg"), "changed contents");
     await service.rescan(folder, false);
     expect(service.item(String(c))).not.toHaveProperty("hdr");
+  });
+
+  it("takes a photo named as a RAW for the picture it holds once it is read, tells its folder, and keeps that across a rescan", async () => {
+    const events: IndexEvent[] = [];
+    const raw = openTestLibrary("lumenhof-marks-raw-", { "scan.nef": "an RGB TIFF" }, { emit: (e) => events.push(e) });
+    try {
+      await raw.service.listFolder(raw.folder);
+      const id = raw.service.store.photoByPath(join(raw.folder, "scan.nef"))!.id;
+      expect(raw.service.item(String(id))?.isRaw).toBe(true);
+      events.length = 0;
+      raw.service.setIsRaw(id, false);
+      raw.service.setIsRaw(id, false);
+      expect(raw.service.item(String(id))?.isRaw).toBe(false);
+      expect(events).toEqual([{ name: "changed", folder: raw.folder, photos: [id] }]);
+      await raw.service.rescan(raw.folder, false);
+      expect(raw.service.item(String(id))?.isRaw).toBe(false);
+    } finally {
+      removeTestLibrary(raw);
+    }
   });
 
   it("sweeps unnamed thumbnails older than an hour only", async () => {

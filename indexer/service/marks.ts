@@ -39,6 +39,17 @@ export class MarkOps {
     this.ctx.store.setFailed(photoId, version, String(reason));
   }
 
+  /**
+   * Whether the photo is a RAW, as its content says once the engine has read it (a JPEG or a plain TIFF
+   * named as a RAW is none); the listing is told when it changes.
+   */
+  setIsRaw(photoId: number, isRaw: boolean): void {
+    const row = this.ctx.store.photo(photoId);
+    if (!row || (row.is_raw === 1) === (isRaw === true)) return;
+    this.ctx.store.setIsRaw(photoId, isRaw === true);
+    if (!this.ctx.isClosed()) this.ctx.emit({ name: "changed", folder: row.folder, photos: [photoId] });
+  }
+
   setHdr(photoId: number, kind: string): void {
     const row = this.ctx.store.photo(photoId);
     if (!row) return;
@@ -143,6 +154,10 @@ export function markOperations(marks: MarkOps, core: ServiceCore) {
     setHdr: (photoId: number, kind: string): void => {
       core.assertWritable();
       marks.setHdr(photoId, kind);
+    },
+    setIsRaw: (photoId: number, isRaw: boolean): void => {
+      core.assertWritable();
+      marks.setIsRaw(photoId, isRaw);
     },
     unnamed: (limit: number): number[] => {
       return marks.unnamed(limit);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { handleRequest } from "../host";
-import { INDEX_METHODS, SERVICE_OPERATIONS } from "./index";
+import { joinTables } from "./index";
 import { openTestLibrary, removeTestLibrary, type TestLibrary } from "./testing";
 
 let library: TestLibrary;
@@ -11,21 +11,24 @@ beforeEach(async () => {
 afterEach(() => removeTestLibrary(library));
 
 describe("the index service", () => {
-  it("has an operation for every name the host may call", () => {
-    const service = library.service as unknown as Record<string, unknown>;
-    expect(INDEX_METHODS.filter((m) => typeof service[m] !== "function")).toEqual([]);
-    expect(new Set(INDEX_METHODS).size).toBe(INDEX_METHODS.length);
+  it("lets the host call exactly the operations of the tables, and nothing else on the service", async () => {
+    const { service } = library;
+    const names = [...service.operations.keys()];
+    // The areas' operations are also the service's own, for the code of other areas.
+    const own = service as unknown as Record<string, unknown>;
+    expect(names.filter((name) => typeof own[name] !== "function")).toEqual([]);
+    expect(names).toEqual(expect.arrayContaining(["close", "listSource", "listFolder", "setMeta", "setNames", "setMetadata", "collections", "markFailed"]));
+    const refused = ["row", "updateRow", "update", "folders", "syncTruth", "operations", "constructor", "__proto__", "toString", "hasOwnProperty"];
+    const answers: unknown[] = [];
+    for (const method of refused) await handleRequest(service, { kind: "request", id: 1, method, args: [] }, (a) => answers.push(a));
+    expect(answers).toEqual(refused.map((m) => ({ kind: "response", id: 1, ok: false, error: { message: `unknown index method ${m}`, code: "BadRequest" } })));
+    const answer: unknown[] = [];
+    await handleRequest(service, { kind: "request", id: 2, method: "recentFolders", args: [] }, (a) => answer.push(a));
+    expect(answer).toEqual([{ kind: "response", id: 2, ok: true, result: [library.folder] }]);
   });
 
-  it("lets the host call exactly the areas' registered operations and the service's own", async () => {
-    const service = library.service as unknown as Record<string, unknown>;
-    const registered = Object.keys(service).filter((name) => typeof service[name] === "function");
-    expect([...registered, ...SERVICE_OPERATIONS].sort()).toEqual([...INDEX_METHODS].sort());
-    const answers: unknown[] = [];
-    for (const method of ["row", "updateRow", "folders", "syncTruth"]) {
-      await handleRequest(library.service, { kind: "request", id: 1, method, args: [] }, (a) => answers.push(a));
-    }
-    expect(answers).toEqual(["row", "updateRow", "folders", "syncTruth"].map((m) => ({ kind: "response", id: 1, ok: false, error: { message: `unknown index method ${m}`, code: "BadRequest" } })));
+  it("refuses two tables that register one name", () => {
+    expect(() => joinTables([{ a: () => 1 }, { b: () => 2, a: () => 3 }])).toThrow("two tables register the index operation a");
   });
 
   it("lists manual and smart collections as library sources", async () => {

@@ -15,7 +15,7 @@ import { named } from "./picture";
 import { toFile } from "./proof";
 import type { ProofTarget } from "./kit";
 import { analyzeRequest } from "../engine/measure";
-import type { Session } from "./session";
+import type { RenderContext, SideEvent, SideMade } from "./context";
 
 /** The warning plane's full scale (255) stands for this CIEDE2000 difference. */
 export const GAMUT_SCALE = 4;
@@ -81,77 +81,73 @@ export function coverageRequest(src: { path: string; input: string }, info: Prob
 
 interface GamutState {
   sig: string;
-  last: Record<string, unknown> | null;
+  last: SideEvent | null;
   coverage: { sig: string; value: GamutCoverage } | null;
   abort: AbortController | null;
   counter: number;
 }
-const states = new WeakMap<Session, GamutState>();
-function stateOf(session: Session): GamutState {
-  let s = states.get(session);
-  if (!s) states.set(session, (s = { sig: "", last: null, coverage: null, abort: null, counter: 0 }));
+const states = new WeakMap<RenderContext, GamutState>();
+function stateOf(ctx: RenderContext): GamutState {
+  let s = states.get(ctx);
+  if (!s) states.set(ctx, (s = { sig: "", last: null, coverage: null, abort: null, counter: 0 }));
   return s;
 }
 
 export interface GamutDeps {
-  proofTarget(session: Session): Promise<ProofTarget | null>;
+  proofTarget(ctx: RenderContext): Promise<ProofTarget | null>;
   /** The stored "export.last" setting. */
   lastExport(): Promise<unknown>;
 }
 
 /** The warning plane beside a settled SDR picture. */
-export async function renderGamut(session: Session, deps: GamutDeps, signal: AbortSignal): Promise<void> {
-  if (session.shownDisplay) return;
-  const source = session.source("full");
-  const cropMode = session.view.cropMode;
-  const compiled = await session.compileFor(session.recipe, source, !cropMode, false, true, false);
-  if (framingTransparent(compiled.framing)) return;
-  const proof = await deps.proofTarget(session);
+export async function renderGamut(ctx: RenderContext, deps: GamutDeps, signal: AbortSignal): Promise<SideMade | null> {
+  if (ctx.display) return null;
+  const source = ctx.source("full");
+  const cropMode = ctx.view.cropMode;
+  const compiled = await ctx.compile(ctx.recipe, source, { applyCrop: !cropMode });
+  if (framingTransparent(compiled.framing)) return null;
+  const proof = await deps.proofTarget(ctx);
   const usable = proof && proof.usable && proof.plan ? proof : null;
   const plan = usable?.plan as { to: unknown; intent: string; black_point_compensation: boolean } | undefined;
   const target: GamutTarget = plan ? { to: plan.to, intent: plan.intent, black_point_compensation: plan.black_point_compensation } : softProofTarget(await deps.lastExport().catch(() => null));
-  const state = stateOf(session);
+  const state = stateOf(ctx);
   const sig = String(hash32(gradeKey([source.path, cropMode, usable ? usable.key : target, compiled.grade, compiled.framing, compiled.lens, compiled.retouch])));
-  if (sig === state.sig && state.last) {
-    session.sendRendered({ ...state.last, seq: session.seq });
-    return;
-  }
-  const out = session.nextFile("gamut", "png");
-  const threads = session.owner.kit.threads();
-  const request = gamutWarningRequest(source, out, session.info, compiled, target, threads);
+  if (sig === state.sig && state.last) return { event: { ...state.last, seq: ctx.seq } };
+  const out = ctx.file("gamut", "png");
+  const threads = ctx.threads;
+  const request = gamutWarningRequest(source, out, ctx.photo.info, compiled, target, threads);
   let report: Record<string, unknown>;
   const color = request.color as unknown;
   if (isRecord(color) && isRecord(color.ToneMap)) {
     // An HDR source's SDR picture is made first, then measured against the target.
-    const middle = join(session.dir, `proofmid-${session.tag}-g${++state.counter}.tiff`);
+    const middle = join(ctx.photo.dir, `proofmid-${ctx.photo.tag}-g${++state.counter}.tiff`);
     try {
-      await session.owner.engine.convert(toFile({ ...request, inspect: null }, middle, request.color), { signal }).catch(named(compiled as never));
-      report = await session.owner.engine.convert(gamutOnFile(middle, out, target, threads), { signal });
+      await ctx.convert(toFile({ ...request, inspect: null }, middle, request.color), { signal }).catch(named(compiled));
+      report = await ctx.convert(gamutOnFile(middle, out, target, threads), { signal });
     } finally {
       void rm(middle, { force: true }).catch(() => {});
     }
-  } else report = await session.owner.engine.convert(request, { signal }).catch(named(compiled as never));
-  if (session.closed) return;
-  const event = {
-    key: session.key,
-    seq: session.seq,
+  } else report = await ctx.convert(request, { signal }).catch(named(compiled));
+  const event: SideEvent = {
+    key: ctx.photo.key,
+    seq: ctx.seq,
     kind: "gamut",
     cropMode,
-    url: session.owner.kit.cacheUrl(out, Date.now()),
+    url: ctx.url(out, Date.now()),
     width: Number(report.width),
     height: Number(report.height),
     ...(usable ? { gamutProof: usable.name } : { gamutTo: typeof target.to === "string" ? target.to : "ICC" }),
   };
   state.sig = sig;
   state.last = event;
-  session.sendRendered(event);
+  return { event };
 }
 
 /** The share of the graded photo's pixels each reference gamut holds; null when it cannot be measured. */
-export async function gamutCoverage(session: Session, analyzeFallback: (session: Session, request: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>): Promise<GamutCoverage | null> {
-  const source = session.viewPx().draft;
-  const compiled = await session.compileFor(session.recipe, source, true, false, true, false);
-  const state = stateOf(session);
+export async function gamutCoverage(ctx: RenderContext): Promise<GamutCoverage | null> {
+  const source = ctx.sources.viewPx().draft;
+  const compiled = await ctx.compile(ctx.recipe, source, { applyCrop: true });
+  const state = stateOf(ctx);
   const sig = String(hash32(gradeKey([source.path, compiled.grade, compiled.framing, compiled.lens, compiled.retouch])));
   if (state.coverage?.sig === sig) return state.coverage.value;
   state.abort?.abort();
@@ -160,11 +156,11 @@ export async function gamutCoverage(session: Session, analyzeFallback: (session:
   try {
     let density: unknown;
     try {
-      const report = await session.owner.engine.convert(coverageRequest(source, session.info, compiled, framingTransparent(compiled.framing), session.owner.kit.threads()), { signal: abort.signal, native: { discardOutput: true } });
+      const report = await ctx.convert(coverageRequest(source, ctx.photo.info, compiled, framingTransparent(compiled.framing), ctx.threads), { signal: abort.signal, native: { discardOutput: true } });
       density = isRecord(report.stats) && isRecord(report.stats.scopes) ? report.stats.scopes.chromaticity : null;
     } catch (error) {
       if (!(error instanceof EngineError) || error.field !== "measure.at") throw error;
-      const analysis = await analyzeFallback(session, { ...analyzeRequest(source.path, source.input, 1, session.owner.kit.threads()), domain: "Linear", transparent: "Exclude", scopes: { chromaticity: { size: COVERAGE_SIZE } } }, abort.signal);
+      const analysis = await ctx.analyze({ ...analyzeRequest(source.path, source.input, 1, ctx.threads), domain: "Linear", transparent: "Exclude", scopes: { chromaticity: { size: COVERAGE_SIZE } } }, { signal: abort.signal });
       density = isRecord(analysis) && isRecord(analysis.scopes) ? analysis.scopes.chromaticity : null;
     }
     if (!isRecord(density) || typeof density.size !== "number" || !density.counts) return null;
@@ -172,7 +168,7 @@ export async function gamutCoverage(session: Session, analyzeFallback: (session:
     state.coverage = { sig, value };
     return value;
   } catch (error) {
-    if (!(error instanceof EngineError && error.cancelled)) session.owner.kit.log.info(`gamut coverage unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    if (!(error instanceof EngineError && error.cancelled)) ctx.log.info(`gamut coverage unavailable: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   } finally {
     if (state.abort === abort) state.abort = null;
@@ -180,6 +176,6 @@ export async function gamutCoverage(session: Session, analyzeFallback: (session:
 }
 
 /** The session closes: a coverage ask in flight stops. */
-export function closeGamut(session: Session): void {
-  stateOf(session).abort?.abort();
+export function closeGamut(ctx: RenderContext): void {
+  stateOf(ctx).abort?.abort();
 }

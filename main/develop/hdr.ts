@@ -2,6 +2,20 @@
 // goes with every loupe picture. Pure: the render loop, the GPU drag and the side renders share them.
 import { CEILING_MAX, CEILING_MIN } from "../../shared/compile/display";
 import { clamp, isRecord } from "../../shared/values";
+import type { ProbeInfo } from "../../shared/engine/convert";
+import type { HdrWorking } from "./context";
+
+/** The HDR working space of a PQ or HLG source: 1.0 is 203-nit reference white. */
+export function hdrWorkingOf(info: ProbeInfo): HdrWorking | null {
+  if (!info.is_hdr) return null;
+  const peak = typeof info.peak_nits === "number" && info.peak_nits > 0 ? info.peak_nits : 1000;
+  return { reference_white_nits: 203, peak_nits: peak, limit: "Clip" };
+}
+
+/** The HDR signal analysis requests carry for such a working space. */
+export function hdrSignalOf(hdr: { reference_white_nits: number; peak_nits: number } | null): { reference_white_nits: number; peak_nits: number } | null {
+  return hdr ? { reference_white_nits: hdr.reference_white_nits, peak_nits: hdr.peak_nits } : null;
+}
 
 /** The display a picture is made for: its reference white and its peak, in nits. */
 export interface DisplayTarget {

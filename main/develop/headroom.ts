@@ -8,11 +8,10 @@ import { blankRequest, type ConvertRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY, STRIP_ALL } from "../../shared/engine/protocol";
 import { isRecord } from "../../shared/values";
-import { hdrSignalOf } from "./session";
-import { headroomMaster, type DisplayTarget } from "./hdr";
+import { hdrSignalOf, headroomMaster, type DisplayTarget } from "./hdr";
 import { measureOf, named } from "./picture";
 import { analyzeRequest } from "../engine/measure";
-import type { Session } from "./session";
+import type { RenderContext, SideMade } from "./context";
 
 const cancelled = (error: unknown) => error instanceof EngineError && error.cancelled;
 
@@ -22,15 +21,15 @@ function linearMeasure() {
 }
 
 /** The HDR statistics of the graded draft of a PQ or HLG photo, or null; never fails. */
-export async function measureHdr(session: Session, signal: AbortSignal): Promise<unknown> {
-  const hdr = session.hdrWorking;
+export async function measureHdr(ctx: RenderContext, signal: AbortSignal): Promise<unknown> {
+  const hdr = ctx.photo.hdrWorking;
   if (!hdr) return null;
   try {
-    const source = session.viewPx().draft;
-    const cropMode = session.view.cropMode;
-    const compiled = await session.compileFor(session.recipe, source, !cropMode, true, false, false);
-    const out = join(session.dir, "hdr-stats.tiff");
-    const base = blankRequest(source.path, out, source.input, session.info);
+    const source = ctx.sources.viewPx().draft;
+    const cropMode = ctx.view.cropMode;
+    const compiled = await ctx.compile(ctx.recipe, source, { applyCrop: !cropMode, headroom: true, smoothing: false });
+    const out = join(ctx.photo.dir, "hdr-stats.tiff");
+    const base = blankRequest(source.path, out, source.input, ctx.photo.info);
     base.pixel = { depth: "Sixteen", channels: framingTransparent(compiled.framing) ? 4 : 3 };
     base.encode = { Tiff: { compression: "None" } } as unknown as ConvertRequest["encode"];
     base.metadata = { ...ICC_ONLY };
@@ -39,18 +38,17 @@ export async function measureHdr(session: Session, signal: AbortSignal): Promise
     base.framing = compiled.framing as ConvertRequest["framing"];
     base.lens = compiled.lens;
     base.retouch = compiled.retouch;
-    base.threads = session.owner.kit.threads();
+    base.threads = ctx.threads;
     const floatWork = !!compiled.grade || !!compiled.lens || !!compiled.retouch || framingWarps(compiled.framing);
     if (floatWork) {
-      const report = await session.owner.engine.convert({ ...base, hdr, measure: linearMeasure() }, { signal });
+      const report = await ctx.convert({ ...base, hdr, measure: linearMeasure() }, { signal });
       if (!isRecord(report.stats)) throw new Error("the engine measured nothing");
       return report.stats;
     }
-    await session.owner.engine.convert(base, { signal });
-    const engine = session.owner.engine as unknown as { analyze(r: unknown, o: unknown): Promise<Record<string, unknown>> };
-    return await engine.analyze({ ...analyzeRequest(out, "Tiff", 1, session.owner.kit.threads()), domain: "Linear", bins: 4096, hdr: hdrSignalOf(hdr) }, { signal });
+    await ctx.convert(base, { signal });
+    return await ctx.analyze({ ...analyzeRequest(out, "Tiff", 1, ctx.threads), domain: "Linear", bins: 4096, hdr: hdrSignalOf(hdr) }, { signal });
   } catch (error) {
-    if (!cancelled(error)) session.owner.kit.log.info(`HDR histogram unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    if (!cancelled(error)) ctx.log.info(`HDR histogram unavailable: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   }
 }
@@ -62,19 +60,19 @@ export function headroomStops(hdr: { reference_white_nits: number; peak_nits: nu
 }
 
 /** The headroom plane after a settled render; nothing for a photo without light above white. */
-export async function renderHeadroom(session: Session, signal: AbortSignal): Promise<void> {
-  const hdr = session.hdrWorking;
-  if (!hdr && !session.isRaw) return;
+export async function renderHeadroom(ctx: RenderContext, signal: AbortSignal): Promise<SideMade | null> {
+  const hdr = ctx.photo.hdrWorking;
+  if (!hdr && !ctx.photo.isRaw) return null;
   try {
-    const source = session.source("full");
-    const cropMode = session.view.cropMode;
-    const compiled = await session.compileFor(session.recipe, source, !cropMode, true, true, !hdr);
-    if (framingTransparent(compiled.framing)) return;
-    const display = session.shownDisplay ?? null;
+    const source = ctx.source("full");
+    const cropMode = ctx.view.cropMode;
+    const compiled = await ctx.compile(ctx.recipe, source, { applyCrop: !cropMode, headroom: true, hdrOut: !hdr });
+    if (framingTransparent(compiled.framing)) return null;
+    const display = ctx.display;
     const target: DisplayTarget = display ?? { whiteNits: REFERENCE_WHITE, peakNits: DETECTED_PEAK };
     const stops = headroomStops(hdr, display);
-    const out = session.nextFile("headroom", "png");
-    const request = blankRequest(source.path, out, source.input, session.info);
+    const out = ctx.file("headroom", "png");
+    const request = blankRequest(source.path, out, source.input, ctx.photo.info);
     request.pixel = { depth: "Eight", channels: 1 };
     request.encode = { Png: { compression: "Fast", filter: "Sub" } };
     request.metadata = { ...STRIP_ALL };
@@ -90,12 +88,12 @@ export async function renderHeadroom(session: Session, signal: AbortSignal): Pro
     request.lens = compiled.lens;
     request.retouch = compiled.retouch;
     request.inspect = { Headroom: { stops } };
-    request.threads = session.owner.kit.threads();
-    const report = await session.owner.engine.convert(request, { signal }).catch(named(compiled));
-    if (session.closed) return;
-    session.sendRendered({ key: session.key, seq: session.seq, kind: "headroom", cropMode, url: session.owner.kit.cacheUrl(out, Date.now()), width: Number(report.width), height: Number(report.height), stops });
+    request.threads = ctx.threads;
+    const report = await ctx.convert(request, { signal }).catch(named(compiled));
+    return { event: { key: ctx.photo.key, seq: ctx.seq, kind: "headroom", cropMode, url: ctx.url(out, Date.now()), width: Number(report.width), height: Number(report.height), stops } };
   } catch (error) {
     if (cancelled(error)) throw error;
-    session.owner.kit.log.info(`headroom overlay unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    ctx.log.info(`headroom overlay unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
   }
 }

@@ -6,7 +6,7 @@ import { CICP_DISPLAY_P3, encodePng8 } from "../../platform/node/png";
 import { writeWhole } from "../pixels/files";
 import { ensureBase, workingKey } from "../pixels/working";
 import { interactiveThreads } from "../../shared/engine/threads";
-import type { ProbeInfo } from "../../shared/engine/convert";
+import type { ConvertRequest, ProbeInfo } from "../../shared/engine/convert";
 import type { MaskFrameSet } from "../../shared/compile/context";
 import type { Orientation } from "../../shared/recipe/orientation";
 import type { Recipe } from "../../shared/recipe/record";
@@ -19,7 +19,10 @@ import { sources } from "../sources/context";
 import type { ProxySet } from "../sources/proxies";
 import type { DevelopAsk } from "../sources";
 import { NO_HDR_SOURCES, type HdrSources } from "../library/steps";
-import type { PhotoRow, RenderKind } from "./types";
+import type { CompiledRecipe } from "../../shared/compile/compile";
+import type { ConvertOptions, EngineReport, RenderContext, SideMade, SideRender } from "./context";
+import type { DisplayTarget } from "./hdr";
+import type { PhotoRow, RenderedEvent, RenderKind } from "./types";
 
 /** A proxy set with a stack of pixel steps laid on, named by its key; the full-size master on demand. */
 export interface WorkingSet {
@@ -87,26 +90,42 @@ export const PASS_THROUGH_PIXELS: PixelSteps = {
 
 // ---- side renders, tools and the GPU path --------------------------------------------------------------
 
+/** The mask to carry beside the picture in the same engine call. */
+export interface BesideProbe {
+  layerId: string;
+  probe: unknown;
+}
+
+/** An 8-bit grey plane the engine made beside a picture. */
+export interface GreyPlane {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
 /** The renders that follow a settled picture, and the picture's companions; each may be absent. */
-export interface SideRenders<S = unknown> {
+export interface SideRenders {
   /** The mask to carry beside the picture in the same engine call, or null. */
-  besideProbe?(session: S, kind: RenderKind, compiled: unknown, alpha: boolean, previewed: boolean): { layerId: string; probe: unknown } | null;
-  sendBeside?(session: S, kind: RenderKind, plane: unknown, layerId: string, rev: number, signal: AbortSignal): Promise<void>;
-  renderMask?(session: S, kind: RenderKind, signal: AbortSignal): Promise<void>;
-  renderBefore?(session: S, signal: AbortSignal): Promise<void>;
-  renderHeadroom?(session: S, signal: AbortSignal): Promise<void>;
-  renderGamut?(session: S, signal: AbortSignal): Promise<void>;
-  renderUnproofed?(session: S, signal: AbortSignal): Promise<void>;
-  renderMaskThumbs?(session: S, signal: AbortSignal): Promise<void>;
+  besideProbe?(ctx: RenderContext, kind: RenderKind, compiled: CompiledRecipe, alpha: boolean, previewed: boolean): BesideProbe | null;
+  /** The mask overlay of a plane carried beside the picture. */
+  sendBeside?(ctx: RenderContext, kind: RenderKind, plane: GreyPlane, layerId: string, rev: number, signal: AbortSignal): Promise<SideMade>;
+  renderMask?(ctx: RenderContext, kind: RenderKind, signal: AbortSignal): Promise<SideMade | null>;
+  renderBefore?: SideRender;
+  renderHeadroom?: SideRender;
+  renderGamut?: SideRender;
+  renderUnproofed?: SideRender;
+  /** The masks panel's thumbnails, each sent as it is made. */
+  renderMaskThumbs?(ctx: RenderContext, signal: AbortSignal): Promise<void>;
   /** The HDR histogram of a settled pass, measured beside its render; null when none. */
-  measureHdr?(session: S, source: SourceFile, compiled: unknown, signal: AbortSignal): Promise<unknown>;
-  /** The soft proof the view asks for: `{ key, name, usable, warnOnly, plan }`, or null. */
-  proofTarget?(session: S): ProofTarget | null | Promise<ProofTarget | null>;
-  proofed?(session: S, request: unknown, options: unknown, target: ProofTarget, signal: AbortSignal): Promise<Record<string, unknown>>;
+  measureHdr?(ctx: RenderContext, source: SourceFile, compiled: CompiledRecipe, signal: AbortSignal): Promise<unknown>;
+  /** The soft proof the view asks for, or null. */
+  proofTarget?(ctx: RenderContext): ProofTarget | null | Promise<ProofTarget | null>;
+  /** A picture request rendered as a soft proof: the last render's report with the first's facts. */
+  proofed?(ctx: RenderContext, request: ConvertRequest, options: ConvertOptions, target: ProofTarget, signal: AbortSignal): Promise<EngineReport>;
   /** A settled SDR picture's statistics measured from its companion file. */
-  measureFile?(session: S, path: string, signal: AbortSignal): Promise<unknown>;
+  measureFile?(ctx: RenderContext, path: string, signal: AbortSignal): Promise<unknown>;
   /** The session closes: its look cards, 1:1 region, scopes and coverage measurements stop. */
-  closed?(session: S): void;
+  closed?(ctx: RenderContext): void;
 }
 
 export interface ProofTarget {
@@ -118,18 +137,38 @@ export interface ProofTarget {
   issue?: unknown;
 }
 
+/** What a draft on the GPU path is asked for. */
+export interface GpuDraftAsk {
+  /** When the pass started. */
+  t0: number;
+  cropMode: boolean;
+  rev: number;
+  recipe: Recipe;
+  display: DisplayTarget | null;
+  /** Takes the next pass number, once the draft is sure to be graded. */
+  takeSeq(): number;
+}
+
+/** A draft graded on the GPU: the event to send, and the event the window shows by it (the first of an unchanged run). */
+export interface GpuDraftMade {
+  event: RenderedEvent;
+  shows: RenderedEvent;
+  /** A newly graded frame (not an earlier one sent again). */
+  fresh: boolean;
+}
+
 /** The GPU path of a drag: frames graded from an uploaded frame while a slider moves. */
-export interface GpuPath<S = unknown> {
-  /** True when the draft was graded on the GPU and sent. */
-  gpuDraft?(session: S, t0: number, cropMode: boolean, rev: number, recipe: Recipe, display: unknown, signal: AbortSignal): Promise<boolean>;
-  warmGpu?(session: S): Promise<void>;
+export interface GpuPath {
+  /** The draft graded on the GPU (its frame sent), or null when this draft renders on the processor. */
+  gpuDraft?(ctx: RenderContext, ask: GpuDraftAsk, signal: AbortSignal): Promise<GpuDraftMade | null>;
+  warmGpu?(ctx: RenderContext): Promise<void>;
 }
 
 /** Why a photo's AI-made work should be made again under today's pipeline. */
 export type RebuildReasons = (recipe: Recipe, isRaw: boolean, pipeline: unknown, mark: string | null) => string[];
 
 /** The measuring tools and renders on the open photo that answer the window's calls. */
-export type SessionTool = (session: unknown, ...args: unknown[]) => Promise<unknown>;
+export type SessionTool = (ctx: RenderContext, ...args: unknown[]) => Promise<unknown>;
 
 /** The error a session operation gives while the part that answers it is not in this build yet. */
 export function notYet(what: string): Error {
@@ -140,8 +179,8 @@ export function notYet(what: string): Error {
 export interface DevelopKit {
   log: Logger;
   pixels: PixelSteps;
-  sides: SideRenders<any>;
-  gpuPath: GpuPath<any>;
+  sides: SideRenders;
+  gpuPath: GpuPath;
   hdrSources: HdrSources;
   rebuildReasons: RebuildReasons;
   /** The tools keyed by their facade operation ("region", "sample", "autoTone", …). */

@@ -54,7 +54,7 @@ describe("look cards", () => {
   });
 
   it("renders the draft on the background engine as an SDR JPEG at the card edge, and never enlarges a small draft", async () => {
-    lookThumbs(session, 1, [{ id: "current", recipe: exposed(0) }], 320);
+    lookThumbs(session.ctx, 1, [{ id: "current", recipe: exposed(0) }], 320);
     await until(() => cards().length === 1);
     const request = engine.calls[0];
     expect(request.source.Path).toBe(testProxies().draft!.path);
@@ -64,38 +64,38 @@ describe("look cards", () => {
     expect(cards()[0]).toMatchObject({ key: "7", token: 1, id: "current", width: 320, height: 240 });
 
     const small = testSession(owner, exposed(0), { ...testProxies(), draft: { path: "/cache/7/small.tiff", input: "Tiff", width: 80, height: 60 } });
-    await makeLookThumb(small, exposed(0.5), new AbortController().signal);
+    await makeLookThumb(small.ctx, exposed(0.5), new AbortController().signal);
     expect(engine.calls.at(-1).resize).toBe("None");
   });
 
   it("answers a card made from the same draft, edge and grade without rendering it again", async () => {
     const signal = new AbortController().signal;
-    const first = await makeLookThumb(session, exposed(0.3), signal);
-    const again = await makeLookThumb(session, exposed(0.3), signal);
+    const first = await makeLookThumb(session.ctx, exposed(0.3), signal);
+    const again = await makeLookThumb(session.ctx, exposed(0.3), signal);
     expect(again).toBe(first);
     expect(engine.calls).toHaveLength(1);
   });
 
   it("lets the earliest card go with its file once more than 600 are remembered, and removes them all on close", async () => {
     const signal = new AbortController().signal;
-    const first = await makeLookThumb(session, exposed(0.001), signal);
-    for (let i = 2; i <= LOOK_KEEP; i++) await makeLookThumb(session, exposed(i / 1000), signal);
+    const first = await makeLookThumb(session.ctx, exposed(0.001), signal);
+    for (let i = 2; i <= LOOK_KEEP; i++) await makeLookThumb(session.ctx, exposed(i / 1000), signal);
     expect(existsSync(first.file)).toBe(true);
-    const last = await makeLookThumb(session, exposed(0.9), signal);
+    const last = await makeLookThumb(session.ctx, exposed(0.9), signal);
     await until(() => !existsSync(first.file));
     // the first is forgotten: asked again, it is rendered again
     const calls = engine.calls.length;
-    await makeLookThumb(session, exposed(0.001), signal);
+    await makeLookThumb(session.ctx, exposed(0.001), signal);
     expect(engine.calls.length).toBe(calls + 1);
-    closeLooks(session);
+    closeLooks(session.ctx);
     await until(() => !existsSync(last.file));
   });
 
   it("ignores a request with an older token than the last", async () => {
     let open = () => {};
     engine.hold = new Promise<void>((r) => (open = r));
-    lookThumbs(session, 7, [{ id: "a", recipe: exposed(0.1) }], 200);
-    lookThumbs(session, 5, [{ id: "b", recipe: exposed(0.2) }], 200);
+    lookThumbs(session.ctx, 7, [{ id: "a", recipe: exposed(0.1) }], 200);
+    lookThumbs(session.ctx, 5, [{ id: "b", recipe: exposed(0.2) }], 200);
     open();
     engine.hold = null;
     await until(() => cards().length === 1);

@@ -13,7 +13,7 @@ import { clamp, isFiniteNumber, isRecord } from "../../shared/values";
 import { cacheFile } from "../../platform/node/inside";
 import { LookThumbQueue, type Card, type CardJob } from "../quickdevelop/cards";
 import { named } from "./picture";
-import type { Session } from "./session";
+import type { RenderContext } from "./context";
 
 export const LOOK_EDGE_DEFAULT = 320;
 export const LOOK_EDGE_MIN = 96;
@@ -28,10 +28,10 @@ interface LookState {
   made: Map<string, Card>;
 }
 
-const states = new WeakMap<Session, LookState>();
-function stateOf(session: Session): LookState {
-  let state = states.get(session);
-  if (!state) states.set(session, (state = { edge: LOOK_EDGE_DEFAULT, queue: null, made: new Map() }));
+const states = new WeakMap<RenderContext, LookState>();
+function stateOf(ctx: RenderContext): LookState {
+  let state = states.get(ctx);
+  if (!state) states.set(ctx, (state = { edge: LOOK_EDGE_DEFAULT, queue: null, made: new Map() }));
   return state;
 }
 
@@ -47,53 +47,53 @@ function jobsOf(value: unknown): CardJob<Recipe>[] {
 }
 
 /** Asks for the cards the Looks browser shows now; an older token than the last changes nothing. */
-export function lookThumbs(session: Session, token: unknown, jobs: unknown, edge: unknown): void {
-  if (session.closed) return;
-  const state = stateOf(session);
+export function lookThumbs(ctx: RenderContext, token: unknown, jobs: unknown, edge: unknown): void {
+  if (!ctx.open) return;
+  const state = stateOf(ctx);
   state.edge = lookEdgeOf(edge);
   state.queue ??= new LookThumbQueue<Recipe>(
-    (job, signal) => makeLookThumb(session, job.recipe, signal),
+    (job, signal) => makeLookThumb(ctx, job.recipe, signal),
     (tokenOf, id, card) => {
-      const event: LookThumbEvent = { key: session.key, token: tokenOf, id, url: card.url, width: card.width, height: card.height };
-      session.owner.send("looks:thumb", event);
+      const event: LookThumbEvent = { key: ctx.photo.key, token: tokenOf, id, url: card.url, width: card.width, height: card.height };
+      ctx.send("looks:thumb", event);
     },
     (a, b) => sameValue(a, b),
-    session.owner.kit.log,
+    ctx.log,
   );
   state.queue.request(Number(token), jobsOf(jobs));
 }
 
 /** Nothing more is wanted: the waiting cards are dropped and the running one cancelled. */
-export function cancelLookThumbs(session: Session): void {
-  states.get(session)?.queue?.cancel();
+export function cancelLookThumbs(ctx: RenderContext): void {
+  states.get(ctx)?.queue?.cancel();
 }
 
 /** One card: the draft graded with the recipe, at most the card edge on its longer side, never enlarged. */
-export async function makeLookThumb(session: Session, recipe: Recipe, signal: AbortSignal): Promise<Card> {
-  const state = stateOf(session);
+export async function makeLookThumb(ctx: RenderContext, recipe: Recipe, signal: AbortSignal): Promise<Card> {
+  const state = stateOf(ctx);
   const edge = state.edge;
-  const px = session.viewPx();
+  const px = ctx.sources.viewPx();
   const source = px.draft ?? px.proxy;
-  const compiled = await session.compileFor(recipe, source, true);
+  const compiled = await ctx.compile(recipe, source, { applyCrop: true });
   const sig = (hash32(gradeKey([source.path, edge, compiled.grade, compiled.framing, compiled.lens, compiled.retouch])) >>> 0).toString(16);
   const known = state.made.get(sig);
   if (known) return known;
-  const file = cacheFile(session.dir, `look-${session.tag}-${sig}.jpg`);
+  const file = cacheFile(ctx.photo.dir, `look-${ctx.photo.tag}-${sig}.jpg`);
   const k = Math.min(1, edge / Math.max(source.width, source.height));
-  const request = blankRequest(source.path, file, source.input, session.info);
+  const request = blankRequest(source.path, file, source.input, ctx.photo.info);
   request.resize = (k < 1 ? { Scale: { factor: k } } : "None") as ConvertRequest["resize"];
   request.resampler = "Bilinear" as ConvertRequest["resampler"];
   request.pixel = { depth: "Eight", channels: 3 };
   request.encode = { Jpeg: { quality: 85, subsampling: "Quarter", optimize: false } } as unknown as ConvertRequest["encode"];
   request.metadata = { ...ICC_ONLY };
-  request.color = displayPolicy(session.info, "DisplayP3");
+  request.color = displayPolicy(ctx.photo.info, "DisplayP3");
   request.grade = compiled.grade;
   request.framing = compiled.framing as ConvertRequest["framing"];
   request.lens = compiled.lens;
   request.retouch = compiled.retouch;
   request.threads = BACKGROUND_THREADS;
-  const report = (await session.owner.bgEngine.convert(request, { signal }).catch(named(compiled))) as unknown as Record<string, unknown>;
-  const card: Card = { url: session.owner.kit.cacheUrl(file, sig), width: Number(report.width), height: Number(report.height), file };
+  const report = await ctx.background.convert(request, { signal }).catch(named(compiled));
+  const card: Card = { url: ctx.url(file, sig), width: Number(report.width), height: Number(report.height), file };
   state.made.set(sig, card);
   while (state.made.size > LOOK_KEEP) {
     const [first, old] = state.made.entries().next().value as [string, Card];
@@ -104,8 +104,8 @@ export async function makeLookThumb(session: Session, recipe: Recipe, signal: Ab
 }
 
 /** The session closes: the queue ends for good and every remembered card's file goes. */
-export function closeLooks(session: Session): void {
-  const state = states.get(session);
+export function closeLooks(ctx: RenderContext): void {
+  const state = states.get(ctx);
   if (!state) return;
   state.queue?.close();
   for (const card of state.made.values()) void unlink(card.file).catch(() => {});

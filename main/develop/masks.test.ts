@@ -10,6 +10,7 @@ import { renderBefore, renderMaskThumbs, sendBeside } from "./masks";
 import { scopes } from "./scopes";
 import { makeRendersDir, Session } from "./session";
 import { TEST_INFO, TEST_ROW, testOwner, testProxies, testSession, type TestOwner } from "./testing";
+import type { SideMade } from "./context";
 
 const temp = useTempSources();
 afterAll(() => temp.remove());
@@ -28,6 +29,13 @@ let owner: TestOwner;
 let session: Session;
 const signal = new AbortController().signal;
 
+/** Sends what a side render made, as the render loop does, keeping the mask plane it shows. */
+function show(made: SideMade | null, on: Session = session): void {
+  if (!made) return;
+  if (made.maskFile !== undefined) on.memo.lastMaskOut = made.maskFile;
+  on.ctx.send("develop:rendered", made.event);
+}
+
 beforeEach(async () => {
   owner = testOwner();
   session = testSession(owner, withSky(50, 0));
@@ -38,7 +46,7 @@ const thumbs = () => owner.rendered("mask-thumb");
 
 describe("mask thumbnails", () => {
   it("redraw when the mask changes, not when the layer's own sliders move, and go empty when the layer goes", async () => {
-    await renderMaskThumbs(session, signal);
+    await renderMaskThumbs(session.ctx, signal);
     expect(owner.engine.calls).toHaveLength(1);
     expect(owner.engine.calls[0]!.request.inspect).toEqual({ LayerMask: { layer: expect.any(Number) } });
     expect(thumbs()).toHaveLength(1);
@@ -46,15 +54,15 @@ describe("mask thumbnails", () => {
     expect(thumbs()[0].url).not.toBe("");
 
     session.recipe = withSky(50, 1.5);
-    await renderMaskThumbs(session, signal);
+    await renderMaskThumbs(session.ctx, signal);
     expect(owner.engine.calls).toHaveLength(1);
 
     session.recipe = withSky(80, 1.5);
-    await renderMaskThumbs(session, signal);
+    await renderMaskThumbs(session.ctx, signal);
     expect(owner.engine.calls).toHaveLength(2);
 
     session.recipe = defaultRecipe(false);
-    await renderMaskThumbs(session, signal);
+    await renderMaskThumbs(session.ctx, signal);
     expect(thumbs().at(-1)).toMatchObject({ layerId: "sky", url: "", width: 0, height: 0 });
   });
 });
@@ -65,8 +73,8 @@ describe("the before picture", () => {
     const proofed = async () => {
       throw new Error("no proof asked");
     };
-    await renderBefore(session, target, proofed, signal);
-    await renderBefore(session, target, proofed, signal);
+    show(await renderBefore(session.ctx, { target, proofed }, signal));
+    show(await renderBefore(session.ctx, { target, proofed }, signal));
     expect(owner.engine.calls).toHaveLength(1);
     expect(owner.rendered("before")).toHaveLength(1);
   });
@@ -74,8 +82,8 @@ describe("the before picture", () => {
 
 describe("scope asks", () => {
   it("answer none for a picture that is not among the settled ones kept, without asking the engine", async () => {
-    session.keepScopeFile("zemo://c/view-1.jpg", { path: "/renders/view-1.jpg", width: 2560 });
-    expect(await scopes(session, { url: "zemo://c/view-0.jpg", want: ["waveform"] })).toBeNull();
+    session.memo.keepScopeFile("zemo://c/view-1.jpg", { path: "/renders/view-1.jpg", width: 2560 });
+    expect(await scopes(session.ctx, { url: "zemo://c/view-0.jpg", want: ["waveform"] })).toBeNull();
     expect(owner.engine.calls).toHaveLength(0);
   });
 });
@@ -88,12 +96,12 @@ describe("the HDR histogram", () => {
     const info = { ...TEST_INFO, is_hdr: true, peak_nits: 1000 };
     const plain = new Session("7", TEST_ROW, info, testProxies(), defaultRecipe(false), hdrOwner);
     await makeRendersDir(7);
-    expect(await measureHdr(plain, signal)).toEqual({ histogram: [] });
+    expect(await measureHdr(plain.ctx, signal)).toEqual({ histogram: [] });
     expect(hdrOwner.engine.calls.map((c) => c.request.measure ?? null)).toEqual([null]);
     expect(analyzed[0]).toMatchObject({ domain: "Linear", bins: 4096, hdr: { reference_white_nits: 203, peak_nits: 1000 } });
 
     const graded = new Session("7", TEST_ROW, info, testProxies(), withSky(50, 0.5), hdrOwner);
-    await measureHdr(graded, signal);
+    await measureHdr(graded.ctx, signal);
     expect(hdrOwner.engine.calls.at(-1)!.request.measure).toMatchObject({ domain: "Linear", bins: 4096 });
     expect(analyzed).toHaveLength(1);
   });
@@ -104,11 +112,11 @@ describe("the mask beside the picture", () => {
     const measured: string[] = [];
     Object.assign(owner.engine, { analyze: async (request: any) => (measured.push(request.source.Path), { stats: { luma_mean: 0.4 } }) });
     const plane = { width: 4, height: 2, data: new Uint8Array([0, 64, 128, 255, 255, 128, 64, 0]) };
-    session.lastFull = "/renders/view-a.jpg";
-    await sendBeside(session, "full", plane, "sky", 1, signal);
-    session.lastFull = "/renders/view-b.jpg";
-    await sendBeside(session, "full", plane, "sky", 2, signal);
-    await sendBeside(session, "draft", plane, "sky", 3, signal);
+    session.memo.lastFull = "/renders/view-a.jpg";
+    show(await sendBeside(session.ctx, "full", plane, "sky", 1, signal));
+    session.memo.lastFull = "/renders/view-b.jpg";
+    show(await sendBeside(session.ctx, "full", plane, "sky", 2, signal));
+    show(await sendBeside(session.ctx, "draft", plane, "sky", 3, signal));
     const masks = owner.rendered("mask");
     expect(new Set(masks.map((m) => m.url.split("?")[0])).size).toBe(1);
     expect(measured).toEqual(["/renders/view-a.jpg", "/renders/view-b.jpg"]);

@@ -16,9 +16,10 @@ import { writeWhole } from "../pixels/files";
 import { masterFor, type DisplayTarget } from "./hdr";
 import { hdrFile, measureOf, named, statsOf } from "./picture";
 import { measureMask } from "./scopes";
-import type { ProofTarget } from "./kit";
+import type { GreyPlane, ProofTarget } from "./kit";
 import type { BeforeEvent, MaskThumbEvent } from "../../shared/ipc/types/develop";
-import type { Session } from "./session";
+import type { ConvertOptions, EngineReport, PreparedPlanes, RenderContext, SideEvent, SideMade } from "./context";
+import type { SourceFile } from "../sources/files";
 import type { RenderKind } from "./types";
 
 export const MASK_THUMB_EDGE = 512;
@@ -29,16 +30,24 @@ type Probe = ReturnType<typeof maskProbe>;
 interface MaskState {
   lastBeside: { hash: string; out: string } | null;
   maskStatsFor: string | null;
-  lastMask: Record<string, unknown> | null;
+  lastMask: SideEvent | null;
   maskSig: string;
   thumbSig: Map<string, string>;
+  /** What the before picture was last made from, and the compared recipe's number then. */
+  before: { key: string; epoch: number };
 }
-const states = new WeakMap<Session, MaskState>();
-export const maskStateOf = (s: Session): MaskState => {
-  let v = states.get(s);
-  if (!v) states.set(s, (v = { lastBeside: null, maskStatsFor: null, lastMask: null, maskSig: "", thumbSig: new Map() }));
+const states = new WeakMap<RenderContext, MaskState>();
+export const maskStateOf = (ctx: RenderContext): MaskState => {
+  let v = states.get(ctx);
+  if (!v) states.set(ctx, (v = { lastBeside: null, maskStatsFor: null, lastMask: null, maskSig: "", thumbSig: new Map(), before: { key: "", epoch: 0 } }));
   return v;
 };
+
+/** The mask overlay a scope ask may weigh by: the address of the last mask sent, and its file. */
+export function maskWeights(ctx: RenderContext): { lastMaskUrl: string | null; maskFile: string | null } {
+  const last = maskStateOf(ctx).lastMask;
+  return { lastMaskUrl: typeof last?.url === "string" ? last.url : null, maskFile: ctx.shown.mask || null };
+}
 
 /** For a range key inside a layer that has its own mask, that layer's mask probe; else null. */
 export function keyWithin(compiled: Pick<CompiledRecipe, "grade">, probe: Probe): Probe {
@@ -48,47 +57,44 @@ export function keyWithin(compiled: Pick<CompiledRecipe, "grade">, probe: Probe)
 }
 
 /** The mask to carry beside the picture in the same engine call, or null. */
-export function besideProbe(session: Session, kind: RenderKind, compiled: CompiledRecipe, alpha: boolean, previewed: boolean): { layerId: string; probe: unknown } | null {
-  const layerId = session.view.maskLayer;
+export function besideProbe(ctx: RenderContext, kind: RenderKind, compiled: CompiledRecipe, alpha: boolean, previewed: boolean): { layerId: string; probe: unknown } | null {
+  const layerId = ctx.view.maskLayer;
   if (!layerId || previewed || alpha || !compiled.grade) return null;
-  if (kind === "draft" && !session.view.maskLive) return null;
+  if (kind === "draft" && !ctx.view.maskLive) return null;
   const probe = maskProbe(compiled, layerId);
   if (!probe || keyWithin(compiled, probe)) return null;
   return { layerId, probe };
 }
 
-/** Sends a plane carried beside the picture as the mask overlay. */
-export async function sendBeside(session: Session, kind: RenderKind, plane: { width: number; height: number; data: Uint8Array }, layerId: string, rev: number, signal: AbortSignal): Promise<void> {
-  const state = maskStateOf(session);
+/** The mask overlay of a plane carried beside the picture: its file written once while the plane stays the same. */
+export async function sendBeside(ctx: RenderContext, kind: RenderKind, plane: GreyPlane, layerId: string, rev: number, signal: AbortSignal): Promise<SideMade> {
+  const state = maskStateOf(ctx);
   const hash = `${plane.width}x${plane.height}:${createHash("sha1").update(plane.data).digest("hex")}`;
-  const same = state.lastBeside?.hash === hash && state.lastBeside.out === session.lastMaskOut;
-  const out = same ? state.lastBeside!.out : session.nextFile("mask", "png");
+  const same = state.lastBeside?.hash === hash && state.lastBeside.out === ctx.shown.mask;
+  const out = same ? state.lastBeside!.out : ctx.file("mask", "png");
   if (!same) {
     writeWhole(out, encodeGreyPng(plane.data, plane.width, plane.height, 1));
     state.lastBeside = { hash, out };
   }
   let maskStats: unknown;
   if (kind === "full") {
-    maskStats = same && state.maskStatsFor === session.lastFull && state.lastMask ? state.lastMask.maskStats : await measureMask(session, out, signal);
-    state.maskStatsFor = session.lastFull;
+    maskStats = same && state.maskStatsFor === ctx.shown.full && state.lastMask ? state.lastMask.maskStats : await measureMask(ctx, out, signal);
+    state.maskStatsFor = ctx.shown.full;
   }
   state.maskSig = "";
-  session.lastMaskOut = out;
-  session.besideSent = layerId;
-  if (session.closed) return;
-  const event = { key: session.key, seq: session.seq, rev, kind: "mask", layerId, cropMode: session.view.cropMode, url: session.owner.kit.cacheUrl(out, `${session.seq}-m`), width: plane.width, height: plane.height, ...(maskStats ? { maskStats } : {}) };
+  const event: SideEvent = { key: ctx.photo.key, seq: ctx.seq, rev, kind: "mask", layerId, cropMode: ctx.view.cropMode, url: ctx.url(out, `${ctx.seq}-m`), width: plane.width, height: plane.height, ...(maskStats ? { maskStats } : {}) };
   state.lastMask = event;
-  session.sendRendered(event);
+  return { event, maskFile: out };
 }
 
 /** The colour a plane is rendered under: the picture's own to Display P3, or the display master without companion. */
-export function maskColor(session: Session, display: DisplayTarget | null): unknown {
+export function maskColor(ctx: RenderContext, display: DisplayTarget | null): unknown {
   if (display) return { Master: { ...masterFor(display).Master, companion: null } };
-  return displayPolicy(session.info, "DisplayP3");
+  return displayPolicy(ctx.photo.info, "DisplayP3");
 }
 
-function planeRequest(session: Session, source: { path: string; input: string }, out: string, compiled: CompiledRecipe, color: unknown, inspect: unknown): ConvertRequest {
-  const r = blankRequest(source.path, out, source.input, session.info);
+function planeRequest(ctx: RenderContext, source: { path: string; input: string }, out: string, compiled: CompiledRecipe, color: unknown, inspect: unknown): ConvertRequest {
+  const r = blankRequest(source.path, out, source.input, ctx.photo.info);
   r.pixel = { depth: "Eight", channels: 1 };
   r.encode = { Png: { compression: "Fast", filter: "Sub" } };
   r.metadata = { ...STRIP_ALL };
@@ -98,51 +104,54 @@ function planeRequest(session: Session, source: { path: string; input: string },
   r.lens = compiled.lens;
   r.retouch = compiled.retouch;
   r.inspect = inspect;
-  r.threads = session.owner.kit.threads();
+  r.threads = ctx.threads;
   return r;
 }
 
+/** A plane render with the prepared mask planes, its failures named against the grade. */
+function renderPlane(ctx: RenderContext, request: ConvertRequest, planes: PreparedPlanes, options: ConvertOptions): Promise<EngineReport> {
+  return ctx.withPlanes(planes, (more) => ctx.convert(request, { ...options, native: more }));
+}
+
 /** The selected layer's mask (or range key) as a grey plane over the picture; empty when there is none. */
-export async function renderMask(session: Session, kind: RenderKind, signal: AbortSignal): Promise<void> {
-  const state = maskStateOf(session);
-  const source = kind === "draft" ? session.viewPx().draft : session.source("full");
-  const rev = session.rev;
-  const display = session.shownDisplay ?? null;
-  const compiled = await session.compileFor(session.recipe, source, !session.view.cropMode, false, kind === "full", display !== null);
-  const layerId = session.view.maskLayer;
+export async function renderMask(ctx: RenderContext, kind: RenderKind, signal: AbortSignal): Promise<SideMade> {
+  const state = maskStateOf(ctx);
+  const source: SourceFile = kind === "draft" ? ctx.sources.viewPx().draft : ctx.source("full");
+  const rev = ctx.rev;
+  const display = ctx.display;
+  const cropMode = ctx.view.cropMode;
+  const compiled = await ctx.compile(ctx.recipe, source, { applyCrop: !cropMode, smoothing: kind === "full", hdrOut: display !== null });
+  const layerId = ctx.view.maskLayer;
   const probe = layerId && compiled.grade ? maskProbe(compiled, layerId) : null;
-  const base = { key: session.key, seq: session.seq, rev, kind: "mask", layerId, cropMode: session.view.cropMode };
+  const base = { key: ctx.photo.key, seq: ctx.seq, rev, kind: "mask", layerId, cropMode: ctx.view.cropMode };
   if (!probe || framingTransparent(compiled.framing)) {
     state.maskSig = EMPTY;
     state.lastMask = { ...base, url: "", width: 0, height: 0 };
-    session.lastMaskOut = "";
-    session.sendRendered(state.lastMask);
-    return;
+    return { event: state.lastMask, maskFile: "" };
   }
-  const color = maskColor(session, display);
+  const color = maskColor(ctx, display);
   const layers = (compiled.grade as { layers: unknown[] }).layers;
   const index = probeLayer(probe);
   const isKey = "QualifierKey" in probe;
   const layer = layers[index] as { mask?: unknown } | undefined;
   const sig = String(hash32(gradeKey([source.path, layerId, probe, layer?.mask ?? null, isKey ? layers.slice(0, index + 1) : layers.slice(0, index), compiled.framing, compiled.lens, compiled.retouch, color])));
-  if (sig === state.maskSig && state.lastMask && session.lastMaskOut) {
+  if (sig === state.maskSig && state.lastMask && ctx.shown.mask) {
     let maskStats = state.lastMask.maskStats;
-    if (kind === "full" && state.maskStatsFor !== session.lastFull) {
-      maskStats = await measureMask(session, session.lastMaskOut, signal);
-      state.maskStatsFor = session.lastFull;
+    if (kind === "full" && state.maskStatsFor !== ctx.shown.full) {
+      maskStats = await measureMask(ctx, ctx.shown.mask, signal);
+      state.maskStatsFor = ctx.shown.full;
     }
-    state.lastMask = { ...state.lastMask, seq: session.seq, rev, ...(maskStats ? { maskStats } : {}) };
-    session.sendRendered(state.lastMask);
-    return;
+    state.lastMask = { ...state.lastMask, seq: ctx.seq, rev, ...(maskStats ? { maskStats } : {}) };
+    return { event: state.lastMask };
   }
-  const out = session.nextFile("mask", "png");
-  const planes = await session.planesFor(compiled, source);
-  const report = await session.withPlanes(planes, (more) => session.owner.engine.convert(planeRequest(session, source, out, compiled, color, probe), { signal, native: more })).catch(named(compiled));
+  const out = ctx.file("mask", "png");
+  const planes = await ctx.planes(compiled, source);
+  const report = await renderPlane(ctx, planeRequest(ctx, source, out, compiled, color, probe), planes, { signal }).catch(named(compiled));
   const within = keyWithin(compiled, probe);
   if (within) {
     // A range key inside a masked layer: the key times the layer's mask.
-    const second = session.nextFile("mask", "png");
-    await session.withPlanes(planes, (more) => session.owner.engine.convert(planeRequest(session, source, second, compiled, color, within), { signal, native: more })).catch(named(compiled));
+    const second = ctx.file("mask", "png");
+    await renderPlane(ctx, planeRequest(ctx, source, second, compiled, color, within), planes, { signal }).catch(named(compiled));
     const key = grey8(new Uint8Array(await readFile(out)));
     const mask = grey8(new Uint8Array(await readFile(second)));
     if (key.width === mask.width && key.height === mask.height) {
@@ -151,29 +160,28 @@ export async function renderMask(session: Session, kind: RenderKind, signal: Abo
       writeWhole(out, encodeGreyPng(data, key.width, key.height, 1));
     }
   }
-  const maskStats = kind === "full" ? await measureMask(session, out, signal) : undefined;
-  if (kind === "full") state.maskStatsFor = session.lastFull;
+  const maskStats = kind === "full" ? await measureMask(ctx, out, signal) : undefined;
+  if (kind === "full") state.maskStatsFor = ctx.shown.full;
   state.maskSig = sig;
-  session.lastMaskOut = out;
-  if (session.closed) return;
-  state.lastMask = { ...base, url: session.owner.kit.cacheUrl(out, `${session.seq}-m`), width: Number(report.width), height: Number(report.height), ...(maskStats ? { maskStats } : {}) };
-  session.sendRendered(state.lastMask);
+  state.lastMask = { ...base, url: ctx.url(out, `${ctx.seq}-m`), width: Number(report.width), height: Number(report.height), ...(maskStats ? { maskStats } : {}) };
+  return { event: state.lastMask, maskFile: out };
 }
 
-/** The masks panel's thumbnails: each local layer's mask, small, redrawn only when its mask changes. */
-export async function renderMaskThumbs(session: Session, signal: AbortSignal): Promise<void> {
-  const state = maskStateOf(session);
-  const source = session.viewPx().draft;
-  const cropMode = session.view.cropMode;
-  const compiled = await session.compileFor(session.recipe, source, !cropMode, false, true, false);
+/** The masks panel's thumbnails: each local layer's mask, small, redrawn only when its mask changes; each sent as made. */
+export async function renderMaskThumbs(ctx: RenderContext, signal: AbortSignal): Promise<void> {
+  const state = maskStateOf(ctx);
+  const source = ctx.sources.viewPx().draft;
+  const cropMode = ctx.view.cropMode;
+  const recipe = ctx.recipe as Recipe & { layers: { id: string; components?: unknown; invert?: unknown }[] };
+  const compiled = await ctx.compile(recipe, source, { applyCrop: !cropMode });
   if (framingTransparent(compiled.framing)) return;
-  const rev = session.rev;
-  const recipe = session.recipe as Recipe & { layers: { id: string; components?: unknown; invert?: unknown }[] };
+  const rev = ctx.rev;
+  const key = ctx.photo.key;
   const layers = Array.isArray(recipe.layers) ? recipe.layers : [];
   const gradeLayers = (compiled.grade as { layers?: unknown[] } | null)?.layers ?? [];
-  const empty = (layerId: string) => session.sendRendered({ key: session.key, seq: session.seq, rev, kind: "mask-thumb", layerId, cropMode, url: "", width: 0, height: 0 } satisfies MaskThumbEvent);
+  const empty = (layerId: string) => ctx.send("develop:rendered", { key, seq: ctx.seq, rev, kind: "mask-thumb", layerId, cropMode, url: "", width: 0, height: 0 } satisfies MaskThumbEvent);
   for (const layer of layers) {
-    if (session.closed || session.pending) return;
+    if (ctx.superseded) return;
     const index = compiled.layerIndex[layer.id];
     if (index === undefined || !compiled.grade) {
       if (state.thumbSig.get(layer.id) !== EMPTY) {
@@ -185,51 +193,60 @@ export async function renderMaskThumbs(session: Session, signal: AbortSignal): P
     const ranged = JSON.stringify(layer.components ?? null).includes("Range") || JSON.stringify(layer.components ?? null).includes("range");
     const sig = (hash32(gradeKey([source.path, layer.components ?? null, layer.invert ?? null, compiled.framing, compiled.lens, cropMode, ranged ? gradeLayers.slice(0, index) : null])) >>> 0).toString(16);
     if (state.thumbSig.get(layer.id) === sig) continue;
-    const out = cacheFile(session.dir, `mthumb-${layer.id}-${sig}.png`);
+    const out = cacheFile(ctx.photo.dir, `mthumb-${layer.id}-${sig}.png`);
     const k = Math.min(1, MASK_THUMB_EDGE / Math.max(source.width, source.height));
-    const request = planeRequest(session, source, out, compiled, displayPolicy(session.info, "DisplayP3"), { LayerMask: { layer: index } });
+    const request = planeRequest(ctx, source, out, compiled, displayPolicy(ctx.photo.info, "DisplayP3"), { LayerMask: { layer: index } });
     request.resize = k < 1 ? { Scale: { factor: k } } : "None";
     request.resampler = "Bilinear";
-    const planes = await session.planesFor(compiled, source);
-    const report = await session.withPlanes(planes, (more) => session.owner.engine.convert(request, { signal, native: more }));
+    const planes = await ctx.planes(compiled, source);
+    const report = await renderPlane(ctx, request, planes, { signal });
     state.thumbSig.set(layer.id, sig);
-    if (!session.closed) session.sendRendered({ key: session.key, seq: session.seq, rev, kind: "mask-thumb", layerId: layer.id, cropMode, url: session.owner.kit.cacheUrl(out, sig), width: Number(report.width), height: Number(report.height) } satisfies MaskThumbEvent);
+    ctx.send("develop:rendered", { key, seq: ctx.seq, rev, kind: "mask-thumb", layerId: layer.id, cropMode, url: ctx.url(out, sig), width: Number(report.width), height: Number(report.height) } satisfies MaskThumbEvent);
   }
   const ids = new Set(layers.map((l) => l.id));
   for (const id of [...state.thumbSig.keys()]) {
     if (ids.has(id)) continue;
     state.thumbSig.delete(id);
-    if (!session.closed) empty(id);
+    empty(id);
   }
 }
 
+/** The soft proof a before picture is made under, and how a proof renders. */
+export interface BeforeProof {
+  target(ctx: RenderContext): Promise<ProofTarget | null>;
+  proofed(ctx: RenderContext, request: ConvertRequest, options: ConvertOptions, target: ProofTarget, signal: AbortSignal): Promise<EngineReport>;
+}
+
 /** The before picture: the compared version, or the photo as it came, with the current framing, lens and spots. */
-export async function renderBefore(session: Session, proofTarget: (s: Session) => Promise<ProofTarget | null>, proofed: (s: Session, r: ConvertRequest, o: Record<string, unknown>, t: ProofTarget, signal: AbortSignal) => Promise<Record<string, unknown>>, signal: AbortSignal): Promise<void> {
-  const current = effective(session.recipe, session.isRaw) as Recipe & Record<string, unknown>;
-  const compared = session.compareRecipe ? (effective(session.compareRecipe, session.isRaw) as Recipe & Record<string, unknown>) : null;
-  const before = { ...(compared ?? (beforeRecipe(session.isRaw) as Recipe & Record<string, unknown>)) };
+export async function renderBefore(ctx: RenderContext, proof: BeforeProof, signal: AbortSignal): Promise<SideMade | null> {
+  const { isRaw, info } = ctx.photo;
+  const current = effective(ctx.recipe, isRaw) as Recipe & Record<string, unknown>;
+  const comparedRecipe = ctx.compared.recipe;
+  const compared = comparedRecipe ? (effective(comparedRecipe, isRaw) as Recipe & Record<string, unknown>) : null;
+  const before = { ...(compared ?? (beforeRecipe(isRaw) as Recipe & Record<string, unknown>)) };
   for (const field of ["crop", "upright", "orientation", "retouch"]) if (field in current) before[field] = current[field];
   const ownDefringe = isRecord(before.lens) ? (before.lens as Record<string, unknown>).defringe : undefined;
   before.lens = { ...(current.lens as object), ...(ownDefringe !== undefined ? { defringe: ownDefringe } : {}) } as Recipe["lens"];
-  const loupe = session.source("full");
-  const plain = session.isPlain(loupe) || session.isBaked(loupe);
-  const source = plain ? loupe : session.px.proxy;
-  const cropMode = session.view.cropMode;
-  let display = session.shownDisplay ?? null;
-  let compiled = await session.compileFor(before as Recipe, source, !cropMode, false, true, display !== null);
+  const loupe = ctx.source("full");
+  const plain = ctx.sources.isPlain(loupe) || ctx.sources.isBaked(loupe);
+  const source = plain ? loupe : ctx.sources.px.proxy;
+  const cropMode = ctx.view.cropMode;
+  let display = ctx.display;
+  let compiled = await ctx.compile(before as Recipe, source, { applyCrop: !cropMode, hdrOut: display !== null });
   const alpha = framingTransparent(compiled.framing);
   if (alpha && display) {
     display = null;
-    compiled = await session.compileFor(before as Recipe, source, !cropMode, false, true, false);
+    compiled = await ctx.compile(before as Recipe, source, { applyCrop: !cropMode });
   }
-  const proof = display ? null : await proofTarget(session);
-  const proofPlan = proof && proof.usable && !proof.warnOnly ? proof : null;
+  const target = display ? null : await proof.target(ctx);
+  const proofPlan = target && target.usable && !target.warnOnly ? target : null;
   const key = JSON.stringify([compiled.framing, compiled.lens, compiled.retouch, source.path, cropMode, display, proofPlan?.key ?? null, compared ? compiled.grade : null]);
-  if (key === session.beforeKey) return;
+  const state = maskStateOf(ctx);
+  if (key === state.before.key && ctx.compared.epoch === state.before.epoch) return null;
   const ext = display ? "avif" : alpha ? "png" : "jpg";
   const name = (hash32(key) >>> 0).toString(16);
-  const out = cacheFile(session.dir, `before-${name}.${ext}`);
-  const request = blankRequest(source.path, out, source.input, session.info);
+  const out = cacheFile(ctx.photo.dir, `before-${name}.${ext}`);
+  const request = blankRequest(source.path, out, source.input, info);
   request.pixel = { depth: "Eight", channels: alpha ? 4 : 3 };
   if (display) {
     const file = hdrFile(display);
@@ -238,7 +255,7 @@ export async function renderBefore(session: Session, proofTarget: (s: Session) =
     request.gain_map = null;
   } else {
     request.encode = alpha ? { Png: { compression: "Fast", filter: "Sub" } } : ({ Jpeg: { quality: 95, subsampling: "None", optimize: false } } as unknown as ConvertRequest["encode"]);
-    request.color = displayPolicy(session.info, "DisplayP3");
+    request.color = displayPolicy(info, "DisplayP3");
   }
   request.metadata = { ...ICC_ONLY };
   request.grade = compiled.grade;
@@ -246,10 +263,10 @@ export async function renderBefore(session: Session, proofTarget: (s: Session) =
   request.lens = compiled.lens;
   request.retouch = compiled.retouch;
   request.measure = measureOf(1);
-  request.threads = session.owner.kit.threads();
-  const report = proofPlan ? await proofed(session, request, {}, proofPlan, signal) : await session.owner.engine.convert(request, { signal }).catch(named(compiled));
+  request.threads = ctx.threads;
+  const report = proofPlan ? await proof.proofed(ctx, request, {}, proofPlan, signal) : await ctx.convert(request, { signal }).catch(named(compiled));
   const stats = statsOf(report);
-  session.beforeKey = key;
-  if (session.closed) return;
-  session.sendRendered({ key: session.key, seq: session.seq, kind: "before", cropMode, url: session.owner.kit.cacheUrl(out, name), width: Number(report.width), height: Number(report.height), stats, ...(proofPlan ? { proof: { key: proofPlan.key, name: proofPlan.name } } : {}) } satisfies BeforeEvent);
+  state.before = { key, epoch: ctx.compared.epoch };
+  const event = { key: ctx.photo.key, seq: ctx.seq, kind: "before", cropMode, url: ctx.url(out, name), width: Number(report.width), height: Number(report.height), stats, ...(proofPlan ? { proof: { key: proofPlan.key, name: proofPlan.name } } : {}) } satisfies BeforeEvent;
+  return { event };
 }

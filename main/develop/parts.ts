@@ -5,16 +5,15 @@
 import type { GpuPath, SideRenders, SessionTool } from "./kit";
 import { GPU_PATH } from "./gpu-path";
 import { measureHdr, renderHeadroom } from "./headroom";
-import { besideProbe, maskStateOf, renderBefore, renderMask, renderMaskThumbs, sendBeside } from "./masks";
+import { besideProbe, maskWeights, renderBefore, renderMask, renderMaskThumbs, sendBeside } from "./masks";
 import { closeScopes, measureFile, scopes } from "./scopes";
 import { autoTone, autoWb, measureCa, noise, sample, suggestHeal, suggestUpright, uprightFromLines, wbSlidersOf } from "./tools";
 import { cancelLookThumbs, closeLooks, lookThumbs } from "./looks";
 import { closeGamut, gamutCoverage, gamutOnFile, renderGamut, type GamutTarget } from "./gamut";
 import { proofCheck, proofed, proofTarget, renderUnproofed, type ProfileSource } from "./proof";
 import { closeRegion, region, type RegionAsk } from "./region";
-import type { Session } from "./session";
+import type { RenderContext } from "./context";
 import type { ProofSettings } from "../../shared/proof";
-import type { ConvertRequest } from "../../shared/engine/convert";
 
 export interface PartsDeps {
   /** Where proofs find their profiles' bytes. */
@@ -23,49 +22,44 @@ export interface PartsDeps {
   getSetting(key: string): Promise<unknown>;
 }
 
-export function sessionParts(deps: PartsDeps): { sides: SideRenders<Session>; tools: Record<string, SessionTool>; gpuPath: GpuPath<Session> } {
-  const target = (s: Session) => proofTarget(s, deps.profiles);
-  const sides: SideRenders<Session> = {
+export function sessionParts(deps: PartsDeps): { sides: SideRenders; tools: Record<string, SessionTool>; gpuPath: GpuPath } {
+  const target = (ctx: RenderContext) => proofTarget(ctx, deps.profiles);
+  const proof = { target, proofed };
+  const sides: SideRenders = {
     proofTarget: target,
-    proofed: (s, request, options, t, signal) => proofed(s, request as ConvertRequest, options as never, t, signal),
-    renderUnproofed: (s, signal) => renderUnproofed(s, signal),
-    renderGamut: (s, signal) => renderGamut(s, { proofTarget: target, lastExport: () => deps.getSetting("export.last") }, signal),
-    besideProbe: (s, kind, compiled, alpha, previewed) => besideProbe(s, kind, compiled as never, alpha, previewed),
-    sendBeside: (s, kind, plane, layerId, rev, signal) => sendBeside(s, kind, plane as never, layerId, rev, signal),
-    renderMask: (s, kind, signal) => renderMask(s, kind, signal),
-    renderMaskThumbs: (s, signal) => renderMaskThumbs(s, signal),
-    renderBefore: (s, signal) => renderBefore(s, target, (x, r, o, t, sig) => proofed(x, r, o as never, t, sig), signal),
-    renderHeadroom: (s, signal) => renderHeadroom(s, signal),
-    measureHdr: (s, _source, _compiled, signal) => measureHdr(s, signal),
-    measureFile: (s, path, signal) => measureFile(s, path, signal),
-    closed: (s) => {
-      closeGamut(s);
-      closeRegion(s);
-      closeScopes(s);
-      closeLooks(s);
+    proofed,
+    renderUnproofed,
+    renderGamut: (ctx, signal) => renderGamut(ctx, { proofTarget: target, lastExport: () => deps.getSetting("export.last") }, signal),
+    besideProbe,
+    sendBeside,
+    renderMask,
+    renderMaskThumbs,
+    renderBefore: (ctx, signal) => renderBefore(ctx, proof, signal),
+    renderHeadroom,
+    measureHdr: (ctx, _source, _compiled, signal) => measureHdr(ctx, signal),
+    measureFile,
+    closed: (ctx) => {
+      closeGamut(ctx);
+      closeRegion(ctx);
+      closeScopes(ctx);
+      closeLooks(ctx);
     },
   };
   const tools: Record<string, SessionTool> = {
-    region: (s, req) => region(s as Session, { proofTarget: target, proofed: (x, r, o, t, signal) => proofed(x, r, o as never, t, signal) }, req as RegionAsk),
-    proofCheck: (s, settings) => proofCheck(s as Session, settings as ProofSettings, deps.profiles, (file, out, to, threads, input) => gamutOnFile(file, out, to as GamutTarget, threads, input)),
-    gamutCoverage: (s) => gamutCoverage(s as Session, async (x, request, signal) => (x.owner.engine as unknown as { analyze(r: unknown, o: unknown): Promise<unknown> }).analyze(request, { signal })),
-    scopes: (s, request) => scopes(s as Session, withMask(s as Session, request as Record<string, unknown>)),
-    sample: (s, x, y) => sample(s as Session, Number(x), Number(y), wbSlidersOf),
-    autoTone: (s) => autoTone(s as Session),
-    autoWb: (s) => autoWb(s as Session),
-    measureCa: (s) => measureCa(s as Session),
-    suggestUpright: (s, mode, focal) => suggestUpright(s as Session, mode, focal),
-    uprightFromLines: (s, lines, focal) => uprightFromLines(s as Session, lines, focal),
-    suggestHeal: (s, points, radius, feather, kind, refine) => suggestHeal(s as Session, points, radius, feather, kind, refine),
-    noise: (s) => noise(s as Session),
-    lookThumbs: async (s, token, jobs, edge) => lookThumbs(s as Session, token, jobs, edge),
-    cancelLookThumbs: async (s) => cancelLookThumbs(s as Session),
+    region: (ctx, req) => region(ctx, { proofTarget: target, proofed }, req as RegionAsk),
+    proofCheck: (ctx, settings) => proofCheck(ctx, settings as ProofSettings, deps.profiles, (file, out, to, threads, input) => gamutOnFile(file, out, to as GamutTarget, threads, input)),
+    gamutCoverage: (ctx) => gamutCoverage(ctx),
+    scopes: (ctx, request) => scopes(ctx, { ...(request as Record<string, unknown>), ...maskWeights(ctx) }),
+    sample: (ctx, x, y) => sample(ctx, Number(x), Number(y), wbSlidersOf),
+    autoTone: (ctx) => autoTone(ctx),
+    autoWb: (ctx) => autoWb(ctx),
+    measureCa: (ctx) => measureCa(ctx),
+    suggestUpright: (ctx, mode, focal) => suggestUpright(ctx, mode, focal),
+    uprightFromLines: (ctx, lines, focal) => uprightFromLines(ctx, lines, focal),
+    suggestHeal: (ctx, points, radius, feather, kind, refine) => suggestHeal(ctx, points, radius, feather, kind, refine),
+    noise: (ctx) => noise(ctx),
+    lookThumbs: async (ctx, token, jobs, edge) => lookThumbs(ctx, token, jobs, edge),
+    cancelLookThumbs: async (ctx) => cancelLookThumbs(ctx),
   };
-  return { sides, tools, gpuPath: GPU_PATH as GpuPath<Session> };
-}
-
-/** A scope request with the file of the mask overlay last sent, so only a current overlay weighs it. */
-function withMask(session: Session, request: Record<string, unknown>): Record<string, unknown> {
-  const last = maskStateOf(session).lastMask;
-  return { ...request, lastMaskUrl: typeof last?.url === "string" ? last.url : null, maskFile: session.lastMaskOut || null };
+  return { sides, tools, gpuPath: GPU_PATH };
 }

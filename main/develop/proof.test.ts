@@ -9,7 +9,7 @@ import { blankRequest, displayPolicy } from "../../shared/engine/convert";
 import { normaliseProof } from "../../shared/proof";
 import { testRgbPrinterProfile } from "../../test/support/icc";
 import { proofed, proofSteps, resolveProof, type ProofPlan } from "./proof";
-import type { Session } from "./session";
+import type { RenderContext } from "./context";
 
 const dir = mkdtempSync(join(tmpdir(), "proof-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -60,7 +60,7 @@ describe.skipIf(lcmsAddon() === null)("a proofed picture", () => {
   it("of an sRGB picture through a printer profile dulls the saturated colours and keeps greys neutral", async () => {
     const source = join(dir, "patches.png");
     await sharp(Buffer.from([255, 0, 0, 0, 200, 0, 128, 128, 128, 230, 230, 230]), { raw: { width: 4, height: 1, channels: 3 } }).png().toFile(source);
-    const session = { dir, tag: "t", owner: { engine: { convert: (r: unknown, o: { signal?: AbortSignal }) => convert(r, o) } } } as unknown as Session;
+    const ctx = { photo: { dir, tag: "t" }, convert: (r: unknown, o: { signal?: AbortSignal }) => convert(r, o) } as unknown as RenderContext;
     const out = join(dir, "proofed.png");
     const request = blankRequest(source, out, "Png");
     request.pixel = { depth: "Eight", channels: 3 };
@@ -68,7 +68,7 @@ describe.skipIf(lcmsAddon() === null)("a proofed picture", () => {
     for (const [label, profile] of [["printer", testRgbPrinterProfile()]] as const) {
       const resolved = await resolveProof(normaliseProof({ profile: { sha: "e".repeat(64), path: "/x.icc" }, bpc: true }), bytesBy({ ["e".repeat(64)]: profile }));
       if (!resolved.ok) throw new Error(label);
-      await proofed(session, request, { native: {} }, { key: resolved.key, name: resolved.name, usable: true, warnOnly: false, plan: resolved.plan }, new AbortController().signal);
+      await proofed(ctx, request, { native: {} }, { key: resolved.key, name: resolved.name, usable: true, warnOnly: false, plan: resolved.plan }, new AbortController().signal);
       const { data } = await sharp(out).raw().toBuffer({ resolveWithObject: true });
       const px = (i: number) => [data[i * 3]!, data[i * 3 + 1]!, data[i * 3 + 2]!];
       const chroma = (p: number[]) => Math.max(...p) - Math.min(...p);

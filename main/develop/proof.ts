@@ -16,7 +16,7 @@ import { isBuiltin, NOT_A_PROFILE, profileName, proofKey, proofUse, readIccHeade
 import type { ProofSettings } from "../../shared/proof";
 import type { ProofTarget } from "./kit";
 import { named } from "./picture";
-import type { Session } from "./session";
+import type { ConvertOptions, EngineReport, RenderContext, SideEvent, SideMade } from "./context";
 
 /** The plan of a proof: into the profile with its intent and black point compensation, and back. */
 export interface ProofPlan {
@@ -113,28 +113,28 @@ export function proofRefused(error: unknown): boolean {
 interface ProofState {
   memo: { key: string; target: Promise<ResolvedProof> } | null;
   unproofedSig: string;
-  lastUnproofed: Record<string, unknown> | null;
+  lastUnproofed: SideEvent | null;
   counter: number;
 }
 
-const states = new WeakMap<Session, ProofState>();
-function stateOf(session: Session): ProofState {
-  let s = states.get(session);
+const states = new WeakMap<RenderContext, ProofState>();
+function stateOf(ctx: RenderContext): ProofState {
+  let s = states.get(ctx);
   if (!s) {
     s = { memo: null, unproofedSig: "", lastUnproofed: null, counter: 0 };
-    states.set(session, s);
+    states.set(ctx, s);
   }
   return s;
 }
 
 /** The target of the view's proof, or null when none is asked or Full HDR shows the photo. */
-export async function proofTarget(session: Session, profiles: ProfileSource): Promise<ProofTarget | null> {
-  const settings = session.view.proof;
-  if (!settings || session.shownDisplay) return null;
+export async function proofTarget(ctx: RenderContext, profiles: ProfileSource): Promise<ProofTarget | null> {
+  const settings = ctx.view.proof;
+  if (!settings || ctx.display) return null;
   const key = proofKey(settings);
-  const refused = session.proofRefusals.get(key);
+  const refused = ctx.shown.refusedProof(key);
   if (refused) return { key, name: profileName(settings.profile), usable: false, warnOnly: false, issue: refused };
-  const state = stateOf(session);
+  const state = stateOf(ctx);
   if (!state.memo || state.memo.key !== key) state.memo = { key, target: resolveProof(settings, profiles) };
   const memo = state.memo;
   const resolved = await memo.target;
@@ -145,30 +145,29 @@ export async function proofTarget(session: Session, profiles: ProfileSource): Pr
   return { key: resolved.key, name: resolved.name, usable: true, warnOnly: resolved.warnOnly, plan: resolved.plan };
 }
 
-function midFile(session: Session, stem = ""): string {
-  const state = stateOf(session);
-  return join(session.dir, `proofmid-${session.tag}-${stem}${++state.counter}.tiff`);
+function midFile(ctx: RenderContext, stem = ""): string {
+  const state = stateOf(ctx);
+  return join(ctx.photo.dir, `proofmid-${ctx.photo.tag}-${stem}${++state.counter}.tiff`);
 }
 
-type Options = { signal?: AbortSignal; frame?: string; native?: Record<string, unknown> };
-
 /** Renders a picture request as a soft proof; the answer is the last render's report with the first's facts. */
-export async function proofed(session: Session, request: ConvertRequest, options: Options, target: ProofTarget, signal: AbortSignal): Promise<Record<string, unknown>> {
+export async function proofed(ctx: RenderContext, request: ConvertRequest, options: ConvertOptions, target: ProofTarget, signal: AbortSignal): Promise<EngineReport> {
   const plan = target.plan as ProofPlan;
-  const middles: [string, string] = [midFile(session), midFile(session)];
+  const middles: [string, string] = [midFile(ctx), midFile(ctx)];
   const steps = proofSteps(request, plan, middles);
   const { sdrCompanion, ...firstNative } = options.native ?? {};
   try {
-    let first: Record<string, unknown> | null = null;
-    let last: Record<string, unknown> = {};
+    let first: EngineReport | null = null;
+    let last: EngineReport | null = null;
     for (let i = 0; i < steps.length; i++) {
       const isFirst = i === 0;
       const isLast = i === steps.length - 1;
       const native = { ...(isFirst ? firstNative : {}), ...(isLast && sdrCompanion !== undefined ? { sdrCompanion } : {}) };
-      last = await session.owner.engine.convert(steps[i], { signal, ...(isLast && options.frame ? { frame: options.frame } : {}), native });
+      last = await ctx.convert(steps[i]!, { signal, ...(isLast && options.frame ? { frame: options.frame } : {}), native });
       if (isFirst) first = last;
     }
-    const f = first ?? {};
+    if (!last) throw new Error("a soft proof of no steps");
+    const f: Record<string, unknown> = first ?? {};
     const color = isRecord(last.color) ? last.color : {};
     const graded = isRecord(f.color) ? f.color.graded : undefined;
     return {
@@ -188,35 +187,31 @@ function pick(from: Record<string, unknown>, keys: string[]): Record<string, unk
 }
 
 /** The unproofed picture beside a proof (the Screen | Proof comparison). */
-export async function renderUnproofed(session: Session, signal: AbortSignal): Promise<void> {
-  if (session.shownDisplay) return;
-  const source = session.source("full");
-  const cropMode = session.view.cropMode;
-  const compiled = await session.compileFor(session.recipe, source, !cropMode, false, true, false);
-  const state = stateOf(session);
+export async function renderUnproofed(ctx: RenderContext, signal: AbortSignal): Promise<SideMade | null> {
+  if (ctx.display) return null;
+  const source = ctx.source("full");
+  const cropMode = ctx.view.cropMode;
+  const compiled = await ctx.compile(ctx.recipe, source, { applyCrop: !cropMode });
+  const state = stateOf(ctx);
   const sig = String(hash32(gradeKey([source.path, cropMode, compiled.grade, compiled.framing, compiled.lens, compiled.retouch])));
-  if (sig === state.unproofedSig && state.lastUnproofed) {
-    session.sendRendered({ ...state.lastUnproofed, seq: session.seq });
-    return;
-  }
+  if (sig === state.unproofedSig && state.lastUnproofed) return { event: { ...state.lastUnproofed, seq: ctx.seq } };
   const alpha = framingTransparent(compiled.framing);
-  const out = session.nextFile("unproofed", alpha ? "png" : "jpg");
-  const request = blankRequest(source.path, out, source.input, session.info);
+  const out = ctx.file("unproofed", alpha ? "png" : "jpg");
+  const request = blankRequest(source.path, out, source.input, ctx.photo.info);
   request.pixel = { depth: "Eight", channels: alpha ? 4 : 3 };
   request.encode = alpha ? { Png: { compression: "Fast", filter: "Sub" } } : ({ Jpeg: { quality: 95, subsampling: "Quarter", optimize: false } } as unknown as ConvertRequest["encode"]);
   request.metadata = { ...ICC_ONLY };
-  request.color = displayPolicy(session.info, "DisplayP3");
+  request.color = displayPolicy(ctx.photo.info, "DisplayP3");
   request.grade = compiled.grade;
   request.framing = compiled.framing as ConvertRequest["framing"];
   request.lens = compiled.lens;
   request.retouch = compiled.retouch;
-  request.threads = session.owner.kit.threads();
-  const report = await session.owner.engine.convert(request, { signal }).catch(named(compiled));
-  if (session.closed) return;
-  const event = { key: session.key, seq: session.seq, kind: "screen", cropMode, url: session.owner.kit.cacheUrl(out, Date.now()), width: Number(report.width), height: Number(report.height) };
+  request.threads = ctx.threads;
+  const report = await ctx.convert(request, { signal }).catch(named(compiled));
+  const event: SideEvent = { key: ctx.photo.key, seq: ctx.seq, kind: "screen", cropMode, url: ctx.url(out, Date.now()), width: Number(report.width), height: Number(report.height) };
   state.unproofedSig = sig;
   state.lastUnproofed = event;
-  session.sendRendered(event);
+  return { event };
 }
 
 /** The probe picture of a warn-only check: a saturated green and a mid grey, 16-bit, in Display P3. */
@@ -250,18 +245,18 @@ export interface ProofCheckAnswer {
 }
 
 /** Tries a proof's settings on the engine: whether it renders, and the paper white it simulates. */
-export async function proofCheck(session: Session, settings: ProofSettings, profiles: ProfileSource, gamutOnFile: Parameters<typeof checkRequests>[4]): Promise<ProofCheckAnswer> {
+export async function proofCheck(ctx: RenderContext, settings: ProofSettings, profiles: ProfileSource, gamutOnFile: Parameters<typeof checkRequests>[4]): Promise<ProofCheckAnswer> {
   const resolved = await resolveProof(settings, profiles);
   if (!resolved.ok) return { ok: false, issue: resolved.issue };
   if (isBuiltin(settings.profile)) return { ok: true, warnOnly: false };
-  const n = ++stateOf(session).counter;
-  const stem = join(session.dir, `proofmid-${session.tag}-check-${n}`);
+  const n = ++stateOf(ctx).counter;
+  const stem = join(ctx.photo.dir, `proofmid-${ctx.photo.tag}-check-${n}`);
   const png = `${stem}.png`;
   const middle = `${stem}.tiff`;
   const out = `${stem}-out.png`;
   try {
     writeWhole(png, resolved.warnOnly ? probePng() : paperPng((resolved.plan.to as { Icc: Uint8Array }).Icc));
-    for (const request of checkRequests(resolved, png, middle, out, gamutOnFile)) await session.owner.engine.convert(request, {});
+    for (const request of checkRequests(resolved, png, middle, out, gamutOnFile)) await ctx.convert(request, {});
     if (resolved.warnOnly) return { ok: true, warnOnly: true };
     const { readFile } = await import("node:fs/promises");
     const decoded = decodePng(new Uint8Array(await readFile(out)));
@@ -271,7 +266,7 @@ export async function proofCheck(session: Session, settings: ProofSettings, prof
     return { ok: true, warnOnly: false, paper: [sample(0), sample(1), sample(2)] };
   } catch (error) {
     if (!(error instanceof EngineError)) throw error;
-    session.owner.kit.log.info(`proof profile refused on check: ${resolved.name} ${error.code} ${error.message}`);
+    ctx.log.info(`proof profile refused on check: ${resolved.name} ${error.code} ${error.message}`);
     return { ok: false, issue: { kind: "unusable", key: resolved.key, name: resolved.name, why: error.message } };
   } finally {
     for (const f of [png, middle, out]) void rm(f, { force: true }).catch(() => {});

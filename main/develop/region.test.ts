@@ -22,20 +22,20 @@ describe("a 1:1 region's rectangle and zoom", () => {
 });
 
 describe("a 1:1 region's margin", () => {
-  const session = (engine: Record<string, unknown>) => ({ owner: { engine, kit: { log: { info: () => {} } } } }) as never;
+  const contextOf = (engine: Record<string, unknown>) => ({ engine, log: { info: () => {} } }) as never;
   const frame = { width: 6000, height: 4000 };
 
   it("is 96 pixels on an engine that cannot say what a grade reads", async () => {
-    expect(await regionMargin(session({}), { layers: [] }, frame, frame)).toEqual({ pixels: 96, whole: false });
+    expect(await regionMargin(contextOf({}), { layers: [] }, frame, frame)).toEqual({ pixels: 96, whole: false });
   });
 
   it("asks the engine once per grade and frame, and covers the whole frame when the grade reads all of it", async () => {
     const asked: unknown[] = [];
-    const s = session({ regionReach: async (r: unknown) => (asked.push(r), { pixels: 250.2 }) });
+    const s = contextOf({ regionReach: async (r: unknown) => (asked.push(r), { pixels: 250.2 }) });
     expect(await regionMargin(s, { g: 1 }, frame, frame)).toEqual({ pixels: 251, whole: false });
     expect(await regionMargin(s, { g: 1 }, frame, frame)).toEqual({ pixels: 251, whole: false });
     expect(asked).toHaveLength(1);
-    const all = session({ regionReach: async () => ({ pixels: 1e9 }) });
+    const all = contextOf({ regionReach: async () => ({ pixels: 1e9 }) });
     expect(await regionMargin(all, { g: 2 }, frame, frame)).toEqual({ pixels: 6000, whole: true });
   });
 });

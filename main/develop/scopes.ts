@@ -5,7 +5,7 @@ import { EngineError } from "../../shared/engine/errors";
 import { isRecord } from "../../shared/values";
 import { analyzeRequest } from "../engine/measure";
 import type { ScopeBins } from "../../shared/ipc/types/develop";
-import type { Session } from "./session";
+import type { RenderContext } from "./context";
 
 export const ENGINE_COLUMNS = 512;
 export const ENGINE_LEVELS = 256;
@@ -69,19 +69,18 @@ export function engineBins(scopes: unknown, pixels: number): ScopeBins {
 interface ScopeState {
   abort: AbortController | null;
 }
-const states = new WeakMap<Session, ScopeState>();
-const stateOf = (s: Session) => {
-  let v = states.get(s);
-  if (!v) states.set(s, (v = { abort: null }));
+const states = new WeakMap<RenderContext, ScopeState>();
+const stateOf = (ctx: RenderContext) => {
+  let v = states.get(ctx);
+  if (!v) states.set(ctx, (v = { abort: null }));
   return v;
 };
 
-const analyzer = (s: Session) => s.owner.engine as unknown as { analyze(r: unknown, o?: unknown): Promise<Record<string, unknown>> };
 const inputOf = (path: string) => (path.toLowerCase().endsWith(".png") ? "Png" : "Jpeg");
 
 /** The scopes of a settled picture the window shows, or null. */
-export async function scopes(session: Session, req: { url?: unknown; want?: unknown; mask?: unknown; lastMaskUrl?: string | null; maskFile?: string | null }): Promise<ScopeBins | null> {
-  const file = session.scopeFiles.find((f) => f.url === req.url);
+export async function scopes(ctx: RenderContext, req: { url?: unknown; want?: unknown; mask?: unknown; lastMaskUrl?: string | null; maskFile?: string | null }): Promise<ScopeBins | null> {
+  const file = ctx.shown.scopeFiles.find((f) => f.url === req.url);
   const want = Array.isArray(req.want) ? req.want.filter((w): w is string => typeof w === "string") : [];
   const spec = file ? engineScopeSpec(want, file.width) : null;
   if (!file || !spec) return null;
@@ -90,16 +89,16 @@ export async function scopes(session: Session, req: { url?: unknown; want?: unkn
     if (!req.maskFile || req.mask !== req.lastMaskUrl) return null;
     weights = { source: { Png: req.maskFile }, resampler: "Bilinear" };
   }
-  const state = stateOf(session);
+  const state = stateOf(ctx);
   state.abort?.abort();
   const abort = new AbortController();
   state.abort = abort;
   try {
-    const analysis = await analyzer(session).analyze({ ...analyzeRequest(file.path, inputOf(file.path), 1, session.owner.kit.threads()), weights, scopes: spec }, { signal: abort.signal });
+    const analysis = await ctx.analyze({ ...analyzeRequest(file.path, inputOf(file.path), 1, ctx.threads), weights, scopes: spec }, { signal: abort.signal });
     if (!isRecord(analysis.scopes)) return null;
     return engineBins(analysis.scopes, Number(analysis.pixels_measured) || 0);
   } catch (error) {
-    if (!(error instanceof EngineError && error.cancelled)) session.owner.kit.log.info(`engine scopes unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    if (!(error instanceof EngineError && error.cancelled)) ctx.log.info(`engine scopes unavailable: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   } finally {
     if (state.abort === abort) state.abort = null;
@@ -107,30 +106,31 @@ export async function scopes(session: Session, req: { url?: unknown; want?: unkn
 }
 
 /** The analysis of a written picture, or null. */
-export async function measureFile(session: Session, path: string, signal: AbortSignal): Promise<unknown> {
+export async function measureFile(ctx: RenderContext, path: string, signal: AbortSignal): Promise<unknown> {
   try {
-    const analysis = await analyzer(session).analyze(analyzeRequest(path, inputOf(path), 1, session.owner.kit.threads()), { signal });
+    const analysis = await ctx.analyze(analyzeRequest(path, inputOf(path), 1, ctx.threads), { signal });
     return analysis.stats ?? analysis;
   } catch (error) {
     if (error instanceof EngineError && error.cancelled) throw error;
-    session.owner.kit.log.info(`settled picture unmeasured: ${error instanceof Error ? error.message : String(error)}`);
+    ctx.log.info(`settled picture unmeasured: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   }
 }
 
 /** The last full picture measured through a mask plane, or null. */
-export async function measureMask(session: Session, plane: string, signal: AbortSignal): Promise<unknown> {
-  if (!session.lastFull) return null;
+export async function measureMask(ctx: RenderContext, plane: string, signal: AbortSignal): Promise<unknown> {
+  const full = ctx.shown.full;
+  if (!full) return null;
   try {
-    const analysis = await analyzer(session).analyze({ ...analyzeRequest(session.lastFull, inputOf(session.lastFull), 1, session.owner.kit.threads()), weights: { source: { Png: plane }, resampler: "Bilinear" } }, { signal });
+    const analysis = await ctx.analyze({ ...analyzeRequest(full, inputOf(full), 1, ctx.threads), weights: { source: { Png: plane }, resampler: "Bilinear" } }, { signal });
     return analysis.stats ?? analysis;
   } catch (error) {
     if (error instanceof EngineError && error.cancelled) throw error;
-    session.owner.kit.log.info(`masked analysis unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    ctx.log.info(`masked analysis unavailable: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   }
 }
 
-export function closeScopes(session: Session): void {
-  stateOf(session).abort?.abort();
+export function closeScopes(ctx: RenderContext): void {
+  stateOf(ctx).abort?.abort();
 }

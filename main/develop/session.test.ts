@@ -46,7 +46,7 @@ describe("the render loop", () => {
     expect(owner.engine.calls.slice(before).map((c) => c.kind)).toEqual(["full"]);
   });
 
-  it("draws drafts back to back through a burst of held edits, settles 180 ms after the last from the draft, and full size once the drag ends", async () => {
+  it("draws drafts back to back through a burst of held edits, starts no settled pass while the slider is held, and settles at full size once the drag is let go", async () => {
     await opened();
     owner.engine.ms.draft = 70;
     for (let i = 0; i < 5; i++) {
@@ -54,16 +54,36 @@ describe("the render loop", () => {
       await vi.advanceTimersByTimeAsync(50);
     }
     // Edits at 0, 50, 100, 150 and 200 ms: each draft runs whole, the next waits as pending.
-    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(1700);
     const drafts = owner.engine.of("draft");
     expect(drafts.map((c) => c.at)).toEqual([0, 70, 140, 210]);
     expect(drafts.every((c) => c.done && !c.cancelled)).toBe(true);
+    // Let go 1000 ms after the last edit; the loupe's 2560 px come from the full proxy, which settles after 500 ms more.
     const fulls = owner.engine.of("full");
-    expect(fulls.map((c) => c.at)).toEqual([380, 1200]);
-    expect(sourceOf(fulls[0]!)).toBe("/cache/7/draft.tiff");
-    expect(sourceOf(fulls[1]!)).toBe("/cache/7/proxy.tiff");
+    expect(fulls.map((c) => c.at)).toEqual([1700]);
+    expect(sourceOf(fulls[0]!)).toBe("/cache/7/proxy.tiff");
     expect(owner.rendered("draft").map((e) => e.rev)).toEqual([1, 2, 3, 5]);
     expect(owner.rendered("full").at(-1)).toMatchObject({ rev: 5, kind: "full" });
+  });
+
+  it.each([
+    ["150 ms apart, slower than a draft and the pace that used to let the settle fire between moves", 150, 20],
+    ["30 ms apart, faster than a draft", 30, 80],
+  ])("keeps a slowly moved slider's drafts free of settled passes: edits %s", async (_what, every, moves) => {
+    await opened();
+    owner.engine.ms.draft = 70;
+    for (let i = 0; i < moves; i++) {
+      session.update(exposed(0.01 * (i + 1)), true, i + 1);
+      await vi.advanceTimersByTimeAsync(every);
+    }
+    const last = (moves - 1) * every;
+    expect(owner.engine.of("full")).toEqual([]);
+    // No draft ever waited for anything but the draft before it.
+    const drafts = owner.engine.of("draft");
+    for (let i = 1; i < drafts.length; i++) expect(drafts[i]!.at - drafts[i - 1]!.at).toBeLessThanOrEqual(Math.max(every, 70));
+    expect(drafts.every((c) => !c.cancelled)).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(owner.engine.of("full").map((c) => c.at)).toEqual([last + 1000 + 500]);
   });
 
   it("cancels a draft at the release and renders the settled picture at once", async () => {
@@ -79,7 +99,7 @@ describe("the render loop", () => {
     expect(owner.rendered().map((e) => [e.kind, e.rev])).toEqual([["full", 2]]);
   });
 
-  it("cancels a settled pass for any edit, and keeps a pending settled pass over later drafts", async () => {
+  it("cancels a settled pass for any edit, and keeps a settled pass asked for during a held drag until its let-go", async () => {
     await opened();
     session.update(exposed(0.2), false, 1);
     await vi.advanceTimersByTimeAsync(50);
@@ -90,6 +110,7 @@ describe("the render loop", () => {
 
     await vi.advanceTimersByTimeAsync(2000);
     owner.engine.calls.length = 0;
+    owner.sent.length = 0;
     vi.setSystemTime(0);
     owner.engine.ms.draft = 70;
     session.update(exposed(0.6), true, 3);
@@ -97,11 +118,33 @@ describe("the render loop", () => {
     session.setView({ ...session.view, cropMode: true });
     await vi.advanceTimersByTimeAsync(10);
     session.update(exposed(0.7), true, 4);
-    expect(session.pending).toBe("full");
-    await vi.advanceTimersByTimeAsync(60);
+    expect(session.pending).toBe("draft");
+    await vi.advanceTimersByTimeAsync(1000);
     expect(owner.engine.calls.map((c) => [c.kind, c.at])).toEqual([
       ["draft", 0],
-      ["full", 70],
+      ["draft", 70],
+    ]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(owner.engine.calls.map((c) => [c.kind, c.at])).toEqual([
+      ["draft", 0],
+      ["draft", 70],
+      ["full", 1520],
+    ]);
+    expect(owner.rendered("full")).toEqual([expect.objectContaining({ rev: 4, cropMode: true })]);
+  });
+
+  it("queues a settled pass asked for while an unheld draft runs, and a held edit then turns it into a draft", async () => {
+    owner.engine.ms.draft = 70;
+    session.setView({ ...FIRST_VIEW, targetEdge: 2560 });
+    await vi.advanceTimersByTimeAsync(10);
+    session.setView({ ...FIRST_VIEW, targetEdge: 2560, cropMode: true });
+    expect(session.pending).toBe("full");
+    session.update(exposed(0.5), true, 1);
+    expect(session.pending).toBe("draft");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(owner.engine.calls.map((c) => [c.kind, c.at])).toEqual([
+      ["draft", 0],
+      ["draft", 70],
     ]);
   });
 });
@@ -118,7 +161,7 @@ describe("saving", () => {
     const [thumb] = owner.library.thumbs;
     expect(thumb).toMatchObject({ at: 4900, photoId: 7, copyId: null, urgent: true });
     expect(thumb!.picture?.path).toMatch(/view-[0-9a-z]+-\d+\.jpg$/);
-    expect(thumb!.picture?.path).toBe(session.lastFull);
+    expect(thumb!.picture?.path).toBe(session.memo.lastFull);
   });
 
   it("skips the timed save when a history step stored the same recipe, and starts the thumbnail timer", async () => {
@@ -246,5 +289,40 @@ describe("an HDR display on an engine that makes no HDR pictures", () => {
     expect(pictures.length).toBeGreaterThan(0);
     expect(pictures.every((p) => p.ceiling === undefined)).toBe(true);
     expect(owner.log.lines.some((l) => l.level === "warn" && l.message.includes("HDR display pictures are not made by this engine build"))).toBe(true);
+  });
+});
+
+describe("prepared mask planes in a render", () => {
+  const stale = async () => {
+    const { EngineError } = await import("../../shared/engine/errors");
+    return new EngineError({ message: "mask plane p1 is not loaded in this engine", code: "Stale" });
+  };
+
+  it.each([
+    ["lost by a host that started again: prepared in the new one and named again", "Stale", [["p1"], ["p2"]], false],
+    ["refused by the engine: left out, so the render reads their files", "InvalidRequest", [["p1"], []], true],
+  ] as const)("%s", async (_what, code, named, warned) => {
+    const { EngineError } = await import("../../shared/engine/errors");
+    const failure = code === "Stale" ? await stale() : new EngineError({ message: "mask_planes[0] is the wrong size", code: "InvalidRequest" });
+    const runs: string[][] = [];
+    const answer = await session.withPlanes({ ids: ["p1"], again: async () => ["p2"] }, async (native) => {
+      runs.push(native.planes ?? []);
+      if (runs.length === 1) throw failure;
+      return "rendered";
+    });
+    expect(answer).toBe("rendered");
+    expect(runs).toEqual(named);
+    expect(owner.log.lines.some((l) => l.level === "warn" && l.message.includes("mask planes refused"))).toBe(warned);
+  });
+
+  it("renders without them only when the new host loses them too", async () => {
+    const failure = await stale();
+    const runs: string[][] = [];
+    await session.withPlanes({ ids: ["p1"], again: async () => ["p2"] }, async (native) => {
+      runs.push(native.planes ?? []);
+      if (runs.length < 3) throw failure;
+      return null;
+    });
+    expect(runs).toEqual([["p1"], ["p2"], []]);
   });
 });

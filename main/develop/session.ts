@@ -1,16 +1,17 @@
-// One photo open in Develop: its recipe, the render loop that draws quick drafts while the recipe
-// moves and a settled picture once it rests, the sources those pictures are graded from (working
-// pixels, the lens bake, the AI-demosaiced proxies, the screen-sized level), the picture itself and
-// its files, the save shortly after each change, the thumbnail when editing pauses, and the close.
+// One photo open in Develop: its recipe and the loupe's view, the sources its pictures are graded from
+// (working pixels, the lens bake, the AI-demosaiced proxies, the screen-sized level), the render loop
+// that draws them (loop.ts, passes.ts), the context every render on the photo reads (context.ts), and
+// the close.
 import { join, sep } from "node:path";
 import { mkdir } from "node:fs/promises";
 import { t } from "../../shared/i18n";
 import { hash32 } from "../../shared/ids";
-import { compile, framingTransparent, orientedFrame, renderedLens, type CompiledRecipe } from "../../shared/compile/compile";
+import { compile, orientedFrame, renderedLens, type CompiledRecipe } from "../../shared/compile/compile";
+import type { MaskFrameSet } from "../../shared/compile/context";
 import { compileRetouch } from "../../shared/compile/retouch";
 import { effective } from "../../shared/compile/effective";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
-import { isLinearRaw, seedOf, versionStamp, type ProbeInfo } from "../../shared/engine/convert";
+import { isLinearRaw, seedOf, versionStamp, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { swapsAxes } from "../../shared/recipe/orientation";
 import { normaliseRecipe } from "../../shared/recipe/normalise";
@@ -21,7 +22,7 @@ import { lensFrameOf } from "../../shared/lensframe/frame";
 import { parseKey } from "../../shared/history/keys";
 import { activeSteps, stackSignature, type PixelStep } from "../../shared/pixels";
 import { tk } from "../../shared/i18n";
-import { dragVerdict, heldKey, measuresPhoto } from "../engine/gpu-drag";
+import type { Logger } from "../../platform/log";
 import {
   askOf,
   cutTo,
@@ -37,12 +38,30 @@ import {
 } from "../sources";
 import { scenePlan, type ScenePlan } from "../sources/plan";
 import { sources } from "../sources/context";
+import type {
+  BackgroundEngine,
+  Compared,
+  CompileOptions,
+  ContextPushes,
+  ConvertOptions,
+  EngineReport,
+  FullFrame,
+  HdrWorking,
+  PreparedPlanes,
+  PhotoFacts,
+  RenderContext,
+  RenderEngine,
+  RenderSources,
+  ShownFacts,
+} from "./context";
 import { clearEarlier, dropFiles, PictureFiles, sweepPhoto } from "./files";
-import { HeldSlot, MaskPlanes, planeFolder, planeRefused, type HeldHost } from "./held";
-import { reportOf, type HdrFigures } from "./hdr";
-import type { DevelopKit, ProofTarget, WorkingSet } from "./kit";
+import { hdrWorkingOf, type DisplayTarget } from "./hdr";
+import { DragState, MaskPlanes, planeFolder, planeRefused, type HeldHost, type SessionGpu } from "./held";
+import type { DevelopKit, WorkingSet } from "./kit";
+import { codeOf, isCancellation, reasonOf, RenderLoop, type LoopHost } from "./loop";
 import { cutSize, longOf, proxyFor, screenEdgeFor } from "./loupe";
-import { floatSettled, named, pictureRequest, RECENT_FULL, SCOPE_FILES, signatureOf, statsOf } from "./picture";
+import { PictureMemo } from "./memo";
+import { renderPicture } from "./passes";
 import {
   FIRST_VIEW,
   type DevelopIndex,
@@ -50,24 +69,16 @@ import {
   type DevelopPush,
   type DevelopView,
   type PhotoRow,
-  type Picture,
-  type RenderedEvent,
   type RenderErrorEvent,
   type RenderKind,
   type ShownPicture,
   type ZemoState,
 } from "./types";
 
-/** A draft settles this long after the last change. */
-export const SETTLE_MS = 180;
-/** The same when the settled picture comes from the full proxy or the screen-sized level. */
-export const SETTLE_LARGE_MS = 500;
-/** A held slider's rest: after this long without a change the drag ends. */
-export const HELD_SETTLE_MS = 1000;
-/** The recipe is saved this long after the last change. */
-export const SAVE_MS = 600;
-/** The thumbnail is asked for this long after the last save. */
-export const THUMB_IDLE_MS = 4000;
+export { HELD_SETTLE_MS, SAVE_MS, SETTLE_LARGE_MS, SETTLE_MS, THUMB_IDLE_MS, isCancellation } from "./loop";
+export type { HdrWorking } from "./context";
+export { hdrSignalOf, hdrWorkingOf } from "./hdr";
+
 /** A RAW planned for the AI demosaic waits this long on open before its develop starts. */
 export const DEVELOP_ON_OPEN_MS = 1200;
 
@@ -75,8 +86,8 @@ export const DEVELOP_ON_OPEN_MS = 1200;
 export const SESSION_VERSION_NAME = tk("Editing session");
 
 /** What the session calls of the interactive engine client. */
-export interface InteractiveEngine extends HeldHost, SourceEngine {
-  convert(request: unknown, options?: { signal?: AbortSignal; frame?: string; native?: Record<string, unknown> }): Promise<any>;
+export interface InteractiveEngine extends HeldHost, SourceEngine, RenderEngine {
+  convert(request: ConvertRequest, options?: ConvertOptions): Promise<EngineReport>;
 }
 
 /** What a session reaches through the develop sessions facade. */
@@ -84,43 +95,14 @@ export interface SessionOwner {
   readonly library: DevelopLibrary;
   readonly index: DevelopIndex;
   readonly engine: InteractiveEngine;
-  readonly bgEngine: SourceEngine;
-  readonly gpu: { readonly constrained: boolean; close(key: string): void };
+  readonly bgEngine: BackgroundEngine;
+  readonly gpu: SessionGpu;
   readonly maskPlanes: MaskPlanes;
   readonly kit: DevelopKit;
   /** Whether the engine refused pictures for an HDR display this run. */
   readonly hdr: { refused: boolean };
   send(channel: DevelopPush, payload: unknown): void;
 }
-
-/** The HDR working space of a PQ or HLG source: 1.0 is 203-nit reference white. */
-export function hdrWorkingOf(info: ProbeInfo): { reference_white_nits: number; peak_nits: number; limit: "Clip" } | null {
-  if (!info.is_hdr) return null;
-  const peak = typeof info.peak_nits === "number" && info.peak_nits > 0 ? info.peak_nits : 1000;
-  return { reference_white_nits: 203, peak_nits: peak, limit: "Clip" };
-}
-
-/** The HDR signal analysis requests carry for such a working space. */
-export function hdrSignalOf(hdr: { reference_white_nits: number; peak_nits: number } | null): { reference_white_nits: number; peak_nits: number } | null {
-  return hdr ? { reference_white_nits: hdr.reference_white_nits, peak_nits: hdr.peak_nits } : null;
-}
-
-export function isCancellation(error: unknown): boolean {
-  if (error instanceof EngineError) return error.cancelled;
-  const e = error as { code?: unknown; name?: unknown } | null;
-  return !!e && (e.code === "Cancelled" || e.name === "AbortError");
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code.length > 0 ? code : "Unknown";
-}
-
-type Timer = ReturnType<typeof setTimeout>;
 
 interface LensedSet {
   key: string;
@@ -139,42 +121,28 @@ interface Prepared {
   retouch: unknown;
 }
 
-interface RecentPicture {
-  sig: string;
-  event: RenderedEvent;
-  out: string;
-}
-
-export class Session {
+export class Session implements RenderSources {
   readonly isRaw: boolean;
-  readonly hdrWorking: ReturnType<typeof hdrWorkingOf>;
+  readonly hdrWorking: HdrWorking | null;
   readonly dir: string;
   readonly tag: string;
 
-  // ---- render loop and saving
-  seq = 0;
-  rev = 0;
+  // ---- what the window shows and asks
   view: DevelopView = { ...FIRST_VIEW };
-  inflight = false;
-  inflightKind: RenderKind | null = null;
-  abort: AbortController | null = null;
-  pending: RenderKind | null = null;
-  current: Promise<void> = Promise.resolve();
-  held = false;
-  gpuShown = false;
   viewed = false;
   previewing: Recipe | null = null;
   compareRecipe: Recipe | null = null;
-  beforeKey = "";
+  private compareEpoch = 0;
   readonly opened: Recipe;
-  fullPicture: ShownPicture | null = null;
   closed = false;
-  /** An edit not yet stored: set by every edit, and again by a save that failed. */
-  saveWaiting = false;
-  private settleTimer: Timer | null = null;
-  private letGoTimer: Timer | null = null;
-  private saveTimer: Timer | null = null;
-  private thumbTimer: Timer | null = null;
+
+  // ---- the render loop and what it showed
+  readonly memo = new PictureMemo();
+  readonly drag: DragState;
+  readonly files: PictureFiles;
+  /** What every render on the photo reads. */
+  readonly ctx: RenderContext;
+  readonly loop: RenderLoop;
 
   // ---- sources
   plainPx: ProxySet | null = null;
@@ -197,30 +165,6 @@ export class Session {
   screening: string | null = null;
   screenFailed: string | null = null;
 
-  // ---- the loupe picture
-  readonly files: PictureFiles;
-  lastOut: Record<RenderKind, string> = { draft: "", full: "" };
-  lastSig: Record<RenderKind, string> = { draft: "", full: "" };
-  lastEvent: Record<RenderKind, RenderedEvent | null> = { draft: null, full: null };
-  lastSent: RenderedEvent | null = null;
-  recentFull: RecentPicture[] = [];
-  lastFull = "";
-  lastCompanion: { path: string; width: number; height: number } | null = null;
-  hdrFigures: HdrFigures | null = null;
-  scopeFiles: { url: string; path: string; width: number }[] = [];
-  proofRefusals = new Map<string, unknown>();
-
-  // ---- the mask beside the picture (drawn by the mask renders)
-  besideSent: string | null = null;
-  lastMaskOut = "";
-
-  // ---- held measurements and the drag
-  readonly heldSlot: HeldSlot;
-  readonly refineSlot: HeldSlot;
-  gpuRefused = new Set<string>();
-  heldOff = false;
-  gpuLogged = false;
-
   constructor(
     readonly key: string,
     readonly row: PhotoRow,
@@ -236,10 +180,11 @@ export class Session {
     this.dir = rendersDir(row.id);
     this.tag = Date.now().toString(36);
     this.opened = recipe;
-    this.heldSlot = new HeldSlot(owner.engine, `${key}#held`);
-    this.refineSlot = new HeldSlot(owner.engine, `${key}#refine`);
-    this.files = new PictureFiles(this.dir, this.tag, () => this.namedFiles());
+    this.drag = new DragState(owner.engine, key, owner.gpu);
+    this.files = new PictureFiles(this.dir, this.tag, () => this.memo.named());
     this.shownFrame = { width: px.frameWidth, height: px.frameHeight };
+    this.ctx = new SessionContext(this);
+    this.loop = new RenderLoop(this.loopHost(), { ctx: this.ctx, kit: owner.kit, memo: this.memo, drag: this.drag });
     void clearEarlier(this.dir, this.tag);
   }
 
@@ -247,28 +192,23 @@ export class Session {
     return this.owner.kit;
   }
 
-  private get log() {
+  private get log(): Logger {
     return this.owner.kit.log;
   }
 
   /** Sends an event unless the session has ended. */
-  private send(channel: DevelopPush, payload: unknown): void {
+  send(channel: DevelopPush, payload: unknown): void {
     if (!this.closed) this.owner.send(channel, payload);
   }
 
   /** The HDR display pictures are made for, or null for SDR pictures (none asked, or the engine makes none). */
-  get shownDisplay(): NonNullable<DevelopView["display"]> | null {
+  get shownDisplay(): DisplayTarget | null {
     return this.owner.hdr.refused ? null : (this.view.display ?? null);
   }
 
-  /** A newer master than the one a 1:1 tile was made from is ready: the window asks for its tiles again. */
-  tileStale(note?: string): void {
-    this.send("develop:tile-stale", { key: this.key, ...(note ? { note } : {}) });
-  }
-
-  /** Sends a side render's event on "develop:rendered" unless the session has ended. */
-  sendRendered(event: unknown): void {
-    this.send("develop:rendered", event);
+  /** Before/After's other side, renumbered at each choice so the before picture is made again. */
+  get compared(): Compared {
+    return { recipe: this.compareRecipe, epoch: this.compareEpoch };
   }
 
   private error(event: Omit<RenderErrorEvent, "key">, evenClosed = false): void {
@@ -281,6 +221,65 @@ export class Session {
     return activeSteps(Array.isArray(recipe.pixels) ? recipe.pixels : []);
   }
 
+  // ---- the loop's view of the photo
+
+  private loopHost(): LoopHost {
+    return {
+      isClosed: () => this.closed,
+      hasView: () => this.viewed,
+      isPreviewing: () => this.previewing !== null,
+      beyondDraft: () => {
+        const set = this.viewPx();
+        return this.loupeSource(set).path !== set.draft.path;
+      },
+      settlesLarge: () => {
+        const settled = this.source("full");
+        return settled.path === this.viewPx().proxy.path || (this.screen !== null && settled.path === this.screen.file.path);
+      },
+      bake: () => this.bake(),
+      bakePending: () => this.bakePending(),
+      picture: (kind, signal) => renderPicture({ ctx: this.ctx, kit: this.kit, memo: this.memo, drag: this.drag, loop: this.loop }, kind, this.previewing, signal),
+      failed: (_kind, error) => this.renderFailed(error),
+      store: async () => {
+        await this.owner.library.saveRecipe(this.key, this.recipe);
+      },
+      saveFailed: (error) => {
+        this.log.error(`saving recipe failed: ${codeOf(error)} ${reasonOf(error)}`);
+        this.error({ code: "Save", message: t("Edits to {{name}} were not saved: {{reason}}", { name: this.row.name, reason: reasonOf(error) }) }, true);
+      },
+      queueThumb: () => {
+        const { photoId, copyId } = parseKey(this.key);
+        const full = this.memo.fullPicture;
+        const shown = full && full.recipe === this.recipe ? full.picture : null;
+        try {
+          this.owner.library.queueThumb?.(photoId, copyId, true, shown ?? undefined);
+        } catch (error) {
+          this.log.warn(`thumbnail not queued: ${reasonOf(error)}`);
+        }
+      },
+    };
+  }
+
+  /** A pass failed: an engine that makes no HDR-display pictures turns them off for good (and the pass runs again); anything else is told. */
+  private renderFailed(error: unknown): boolean {
+    if (this.view.display && !this.owner.hdr.refused && hdrDisplayRefused(error)) {
+      // This engine makes no pictures for an HDR display: every session shows SDR pictures from now on.
+      this.owner.hdr.refused = true;
+      this.log.warn(`HDR display pictures are not made by this engine build: showing SDR pictures (${reasonOf(error)})`);
+      return true;
+    }
+    this.log.warn(`render failed: ${codeOf(error)} ${reasonOf(error)}`);
+    const engine = error instanceof EngineError;
+    const field = engine ? error.field : undefined;
+    this.error({
+      message: reasonOf(error),
+      code: codeOf(error),
+      ...(field ? { field } : {}),
+      ...(engine && error.invariant ? { invariant: error.invariant } : {}),
+    });
+    return false;
+  }
+
   // =========================================================================================== updates
 
   /** A new recipe from the window; `interactive` while a control is held (drafts only). */
@@ -288,23 +287,18 @@ export class Session {
     if (this.closed) return;
     const before = stackSignature(this.steps());
     this.recipe = normaliseRecipe(next, this.isRaw);
-    this.held = interactive === true;
-    if (!this.held) this.stop("letGo");
+    this.loop.grip(interactive === true);
     this.previewing = null;
-    if (typeof rev === "number" && Number.isFinite(rev)) this.rev = rev;
+    if (typeof rev === "number" && Number.isFinite(rev)) this.loop.rev = rev;
     if (stackSignature(this.steps()) !== before) this.workingJob = this.refreshWorking();
-    if (this.inflight && (this.inflightKind === "full" || !this.held)) this.abort?.abort();
-    this.stop("save");
-    this.saveWaiting = true;
-    this.saveTimer = setTimeout(() => void this.persist(), SAVE_MS);
-    this.schedule(this.held ? "draft" : "full");
+    this.loop.edited();
   }
 
   /** Shows a recipe on the loupe instead of the photo's own (null goes back); it is never saved. */
   previewRecipe(next: unknown): void {
     if (this.closed || (next === null && this.previewing === null)) return;
     this.previewing = next === null || next === undefined ? null : normaliseRecipe(next, this.isRaw);
-    this.abort?.abort();
+    this.loop.cancel();
     this.schedule(this.previewing ? "draft" : "full");
   }
 
@@ -319,194 +313,50 @@ export class Session {
   /** The window never got the settled picture's pixels: nothing sent before counts as shown. */
   frameLost(): void {
     if (this.closed) return;
-    this.lastSent = null;
+    this.memo.lastSent = null;
     this.schedule("full");
   }
 
   compareWith(recipe: Recipe | null): void {
     this.compareRecipe = recipe;
-    this.beforeKey = "";
+    this.compareEpoch++;
     if (this.view.before) this.schedule("full");
   }
 
-  // ========================================================================================= the loop
-
-  private stop(which: "settle" | "letGo" | "save" | "thumb"): void {
-    const field = `${which}Timer` as "settleTimer" | "letGoTimer" | "saveTimer" | "thumbTimer";
-    const timer = this[field];
-    if (timer) clearTimeout(timer);
-    this[field] = null;
-  }
-
-  /**
-   * Asks for a pass of this kind: at once when idle, else after the running one ("full" wins). Nothing
-   * renders before the window's first view, which says how large the loupe is.
-   */
+  /** Asks the loop for a pass of this kind. */
   schedule(kind: RenderKind): void {
-    if (this.closed || !this.viewed) return;
-    this.stop("settle");
-    if (kind === "draft") {
-      this.stop("letGo");
-      if (this.held) {
-        this.settleTimer = setTimeout(() => {
-          this.settleTimer = null;
-          if (this.held && this.gpuShown && this.holding()) return;
-          this.schedule("full");
-        }, SETTLE_MS);
-        this.letGoTimer = setTimeout(() => {
-          this.letGoTimer = null;
-          const holding = this.holding();
-          this.held = false;
-          if (holding) this.schedule("full");
-          else this.endDrag();
-        }, HELD_SETTLE_MS);
-      } else {
-        const settled = this.source("full");
-        const large = settled.path === this.viewPx().proxy.path || (this.screen !== null && settled.path === this.screen.file.path);
-        this.settleTimer = setTimeout(
-          () => {
-            this.settleTimer = null;
-            this.schedule("full");
-          },
-          large ? SETTLE_LARGE_MS : SETTLE_MS,
-        );
-      }
-    }
-    if (this.inflight) {
-      this.pending = this.pending === "full" || kind === "full" ? "full" : "draft";
-      return;
-    }
-    this.current = this.run(kind);
+    this.loop.schedule(kind);
   }
 
-  private async run(kind: RenderKind): Promise<void> {
-    this.inflight = true;
-    this.inflightKind = kind;
-    const abort = new AbortController();
-    this.abort = abort;
-    this.besideSent = null;
-    const signal = abort.signal;
-    try {
-      if (kind === "full") {
-        this.bake();
-        if (!this.held) this.endDrag();
-      }
-      await this.renderPicture(kind, signal);
-      if (kind === "full") {
-        this.gpuShown = false;
-        if (!this.pending && !this.previewing && !this.held) void this.kit.gpuPath.warmGpu?.(this)?.catch(() => {});
-      } else if (this.view.maskLive && this.view.maskLayer && this.besideSent !== this.view.maskLayer && !this.closed && !this.previewing) {
-        await this.kit.sides.renderMask?.(this, "draft", signal);
-      }
-      if (kind === "full" && !this.closed && !this.pending && !this.bakePending() && !this.previewing && !this.holding()) await this.sideRenders(signal);
-    } catch (error) {
-      if (this.view.display && !this.owner.hdr.refused && hdrDisplayRefused(error)) {
-        // This engine makes no pictures for an HDR display: every session shows SDR pictures from now on.
-        this.owner.hdr.refused = true;
-        this.log.warn(`HDR display pictures are not made by this engine build: showing SDR pictures (${reasonOf(error)})`);
-        this.pending = this.pending === "full" || kind === "full" ? "full" : "draft";
-      } else if (!isCancellation(error)) {
-        this.log.warn(`render failed: ${codeOf(error)} ${reasonOf(error)}`);
-        const engine = error instanceof EngineError;
-        const field = engine ? error.field : undefined;
-        this.error({
-          message: reasonOf(error),
-          code: codeOf(error),
-          ...(field ? { field } : {}),
-          ...(engine && error.invariant ? { invariant: error.invariant } : {}),
-        });
-      }
-    } finally {
-      this.inflight = false;
-      this.inflightKind = null;
-      if (this.abort === abort) this.abort = null;
-      const next = this.pending;
-      this.pending = null;
-      if (next && !this.closed) this.current = this.run(next);
-    }
-  }
-
-  /** The renders that follow a settled picture, each when the view asks for it, one after another. */
-  private async sideRenders(signal: AbortSignal): Promise<void> {
-    const sides = this.kit.sides;
-    const view = this.view;
-    const steps: [string, boolean, (() => Promise<void>) | undefined][] = [
-      ["mask", !!view.maskLayer && this.besideSent !== view.maskLayer, sides.renderMask && (() => sides.renderMask!(this, "full", signal))],
-      ["before", view.before, sides.renderBefore && (() => sides.renderBefore!(this, signal))],
-      ["headroom", !!view.headroom, sides.renderHeadroom && (() => sides.renderHeadroom!(this, signal))],
-      ["gamut", !!view.gamut, sides.renderGamut && (() => sides.renderGamut!(this, signal))],
-      ["unproofed", !!view.proof && !!view.proofScreen, sides.renderUnproofed && (() => sides.renderUnproofed!(this, signal))],
-      ["mask thumbs", !!view.maskThumbs, sides.renderMaskThumbs && (() => sides.renderMaskThumbs!(this, signal))],
-    ];
-    for (const [name, wanted, render] of steps) {
-      if (!wanted || !render) continue;
-      try {
-        await render();
-      } catch (error) {
-        if (isCancellation(error)) throw error;
-        this.log.warn(`${name} render failed: ${codeOf(error)} ${reasonOf(error)}`);
-      }
-    }
-  }
-
-  /** The drag's end: a release measures afresh and tries the GPU again. */
-  endDrag(): void {
-    this.heldSlot.drop();
-    this.gpuRefused.clear();
-    this.heldOff = false;
-    this.gpuLogged = false;
+  /** The kind queued behind the running pass. */
+  get pending(): RenderKind | null {
+    return this.loop.pending;
   }
 
   /** The task of the running pass, or a completed one. */
   whenIdle(): Promise<void> {
-    return this.inflight ? this.current : Promise.resolve();
+    return this.loop.whenIdle();
   }
 
   // ========================================================================================= saving
 
   /** Saves now; completes when the save has ended, whether or not it succeeded. */
-  async persist(): Promise<void> {
-    this.stop("save");
-    this.saveWaiting = false;
-    const recipe = this.recipe;
-    try {
-      await this.owner.library.saveRecipe(this.key, recipe);
-      this.thumbLater();
-    } catch (error) {
-      // The edit stays waiting: the next edit, the close and the quit try it again.
-      this.saveWaiting = true;
-      this.log.error(`saving recipe failed: ${codeOf(error)} ${reasonOf(error)}`);
-      this.error({ code: "Save", message: t("Edits to {{name}} were not saved: {{reason}}", { name: this.row.name, reason: reasonOf(error) }) }, true);
-    }
+  persist(): Promise<void> {
+    return this.loop.persist();
   }
 
   /** The recipe was stored elsewhere with a history step: the timed save is not needed. */
   saved(recipe: Recipe): void {
-    if (recipe !== this.recipe || !this.saveWaiting) return;
-    this.stop("save");
-    this.saveWaiting = false;
-    this.thumbLater();
+    if (recipe === this.recipe) this.loop.storedElsewhere();
   }
 
-  /** Asks for the thumbnail, with the settled picture when it shows the current recipe. */
-  thumbLater(now = false): void {
-    this.stop("thumb");
-    const queue = () => {
-      this.thumbTimer = null;
-      const { photoId, copyId } = parseKey(this.key);
-      const shown = this.fullPicture && this.fullPicture.recipe === this.recipe ? this.fullPicture.picture : null;
-      try {
-        this.owner.library.queueThumb?.(photoId, copyId, true, shown ?? undefined);
-      } catch (error) {
-        this.log.warn(`thumbnail not queued: ${reasonOf(error)}`);
-      }
-    };
-    if (now) queue();
-    else this.thumbTimer = setTimeout(queue, THUMB_IDLE_MS);
+  get saveWaiting(): boolean {
+    return this.loop.saveWaiting;
   }
 
-  get thumbArmed(): boolean {
-    return this.thumbTimer !== null;
+  /** The last whole settled picture and the recipe it shows. */
+  get fullPicture(): ShownPicture | null {
+    return this.memo.fullPicture;
   }
 
   // ======================================================================================== sources
@@ -546,7 +396,7 @@ export class Session {
   }
 
   /** What carries the recipe's masks to the lens it renders with; null when they are on it already. */
-  async maskFrames(recipe: Recipe, wait = true): Promise<import("../../shared/compile/context").MaskFrameSet | null> {
+  async maskFrames(recipe: Recipe, wait = true): Promise<MaskFrameSet | null> {
     const base = this.basePx();
     try {
       return await this.kit.pixels.maskFramesFor(this.frameDeps(), recipe, this.isRaw, base.frameWidth, base.frameHeight, wait);
@@ -603,6 +453,35 @@ export class Session {
     // A lensed source carries the correction and the spots already.
     if (baked) return { ...compiled, lens: null, retouch: null };
     return compiled;
+  }
+
+  /** The compiled recipe for a full-resolution frame of the photo (a 1:1 region), in the frame's own orientation. */
+  async compileFull(recipe: Recipe, frame: FullFrame): Promise<CompiledRecipe> {
+    const oriented = orientedFrame(recipe, frame.width, frame.height);
+    const [brushPaths, luts, frames] = await Promise.all([
+      this.kit.pixels.brushPlanes(this.row.id, recipe, oriented.user, { isRaw: this.isRaw, frames: null }),
+      this.kit.pixels.lutsFor(recipe, this.kit.luts()),
+      this.maskFrames(recipe),
+    ]);
+    return compile(recipe, {
+      isRaw: this.isRaw,
+      asShot: (this.info.as_shot_white ?? null) as never,
+      exposureOffset: exposureOffsetOf(colourOf(this.row)),
+      sourceOrientation: frame.orientation,
+      frameWidth: frame.width,
+      frameHeight: frame.height,
+      scale: frame.scale,
+      seed: seedOf(this.row),
+      brushPaths,
+      ...(frames ? { maskFrames: frames } : {}),
+      luts,
+      applyCrop: frame.applyCrop,
+      hdr: frame.hdr,
+      showTransform: this.view.guides !== true,
+      smoothing: true,
+      dragWithoutBase: false,
+      gpuDrag: false,
+    });
   }
 
   // ---- the AI demosaic master
@@ -795,7 +674,7 @@ export class Session {
   // ---- the lens bake
 
   /** What baked proxies hold for a recipe, placed on the base set's frame. */
-  prepared(recipe: Recipe, frames: import("../../shared/compile/context").MaskFrameSet | null = null): Prepared {
+  prepared(recipe: Recipe, frames: MaskFrameSet | null = null): Prepared {
     const base = this.basePx();
     const shown = effective(recipe, this.isRaw);
     const spots = spotsOn(shown, frames as never);
@@ -862,7 +741,7 @@ export class Session {
   /** The source picture of a pass of this kind. */
   source(kind: RenderKind): SourceFile {
     const set = this.viewPx();
-    if (kind === "draft" || this.bakePending() || this.held) return set.draft;
+    if (kind === "draft" || this.bakePending() || this.loop.held) return set.draft;
     return this.loupeSource(set);
   }
 
@@ -881,9 +760,7 @@ export class Session {
 
   /** The slider is held and the loupe asks for more than the draft. */
   holding(): boolean {
-    if (!this.held) return false;
-    const set = this.viewPx();
-    return this.loupeSource(set).path !== set.draft.path;
+    return this.loop.holding();
   }
 
   screenEdge(px: ProxySet): number | null {
@@ -976,279 +853,48 @@ export class Session {
 
   // ================================================================================ the loupe picture
 
+  /** A new picture file of the session under a stem. */
   nextFile(stem: string, ext: string): string {
     return this.files.next(stem, ext);
   }
 
-  private namedFiles(): string[] {
-    return [this.lastOut.draft, this.lastOut.full, this.lastFull, this.lastMaskOut, ...this.recentFull.map((r) => r.out)].filter((f) => f !== "");
-  }
+  // ---- prepared planes
 
-  /** Whether an event sent before can be sent again in place of a render. */
-  showable(event: RenderedEvent | null): event is RenderedEvent {
-    if (!event) return false;
-    if (!event.url.startsWith("frame:")) return true;
-    return event === this.lastSent;
-  }
-
-  keepScopeFile(url: string, file: { path: string; width: number }): void {
-    this.scopeFiles = this.scopeFiles.filter((f) => f.url !== url);
-    this.scopeFiles.push({ url, path: file.path, width: file.width });
-    while (this.scopeFiles.length > SCOPE_FILES) this.scopeFiles.shift();
-  }
-
-  floatSdr(kind: RenderKind, display: unknown): boolean {
-    return floatSettled({ settled: kind === "full", display, float: this.view.float, isHdr: this.info.is_hdr === true, depth: this.kit.displayDepth() });
-  }
-
-  private proofFields(target: ProofTarget | null, made: boolean, issue: unknown): Pick<RenderedEvent, "proof" | "proofIssue"> {
-    const out: Pick<RenderedEvent, "proof" | "proofIssue"> = {};
-    if (target && target.usable && (made || target.warnOnly)) out.proof = { key: target.key, name: target.name, ...(target.warnOnly ? { warnOnly: true as const } : {}) };
-    if (issue !== undefined && issue !== null) out.proofIssue = issue;
-    return out;
-  }
-
-  /** Draws the loupe picture of one pass and announces it. */
-  async renderPicture(kind: RenderKind, signal: AbortSignal): Promise<void> {
-    const t0 = Date.now();
-    const source = this.source(kind);
-    const cropMode = this.view.cropMode;
-    const rev = this.rev;
-    const previewed = this.previewing;
-    const recipe = previewed ?? this.recipe;
-    const display = this.shownDisplay;
-
-    if (kind === "draft") {
-      const shown = (await this.kit.gpuPath.gpuDraft?.(this, t0, cropMode, rev, recipe, display, signal)) === true;
-      this.gpuShown = shown;
-      if (shown) return;
-    }
-
-    const compiled = await this.compileFor(recipe, source, !cropMode, false, kind === "full", display !== null);
-    signal.throwIfAborted?.();
-    const target = kind === "full" ? ((await this.kit.sides.proofTarget?.(this)) ?? null) : null;
-    const proofPlan = target && target.usable && !target.warnOnly ? target : null;
-    const seq = ++this.seq;
-    const alpha = framingTransparent(compiled.framing);
-    const whole = kind === "full" && !cropMode && !previewed && !proofPlan && !alpha;
-    const floatSdr = this.floatSdr(kind, display);
-    const sig = signatureOf({ sourcePath: source.path, cropMode, display, floatSdr, proofKey: proofPlan ? proofPlan.key : null, compiled });
-
-    const recent = kind === "full" ? this.recentFull.find((r) => r.sig === sig) : undefined;
-    const again = recent?.event ?? (sig === this.lastSig[kind] && this.showable(this.lastEvent[kind]) ? this.lastEvent[kind] : null);
-    if (again) {
-      this.lastSent = again;
-      if (recent) {
-        this.lastFull = recent.out;
-        this.lastSig.full = sig;
-        this.lastEvent.full = recent.event;
-        this.lastOut.full = recent.out;
-        this.keepScopeFile(recent.event.url, { path: recent.out, width: recent.event.width });
-      }
-      if (whole) this.fullPicture = { recipe, picture: this.shownPicture(again) };
-      this.send("develop:rendered", { ...again, ...this.proofFields(target, true, target?.issue), seq, rev });
-      return;
-    }
-
-    const beside = kind === "draft" && !this.view.maskLive ? null : (this.kit.sides.besideProbe?.(this, kind, compiled, alpha, previewed !== null) ?? null);
-    const avif = display !== null && kind === "full" && !alpha && this.kit.settledArm === "avif";
-    const asFrame = kind === "draft" || (display !== null && !avif) || floatSdr;
-    const frameId = asFrame ? `${this.tag}-${seq}` : null;
-    const out = asFrame ? null : this.nextFile("view", avif ? "avif" : alpha ? "png" : "jpg");
-
-    const hdrStats = kind === "full" ? (this.kit.sides.measureHdr?.(this, source, compiled, signal) ?? Promise.resolve(null)) : Promise.resolve(null);
-    hdrStats.catch(() => {});
-    const keyHeld = kind === "draft" && !this.heldOff && measuresPhoto(compiled.grade as never) ? heldKey(source.path, compiled.framing) : undefined;
-    const planes = await this.planesFor(compiled, source);
-
-    const request = pictureRequest({
-      kind,
-      source,
-      out,
-      alpha,
-      avif,
-      floatSdr,
-      display,
-      compiled,
-      info: this.info,
-      threads: this.kit.threads(),
-      inspect: proofPlan ? null : (beside?.probe ?? null),
-    });
-    const native: Record<string, unknown> = floatSdr ? { sdrCompanion: 1024 } : {};
-    const opts = { signal, ...(frameId ? { frame: frameId } : {}), native };
-    const mapFailure = named(compiled);
-
-    let report: Record<string, unknown>;
-    let issue: unknown = target?.issue;
-    let proofMade = false;
-    let carried = beside;
-    if (proofPlan && this.kit.sides.proofed) {
+  /** The prepared planes a render of `compiled` from `src` names; any failure names none. */
+  async planesFor(compiled: Pick<CompiledRecipe, "grade" | "framing">, src: { width: number; height: number }): Promise<PreparedPlanes> {
+    const grade = compiled.grade;
+    const turned = compiled.framing ? swapsAxes(compiled.framing.orientation) : false;
+    const [w, h] = turned ? [src.height, src.width] : [src.width, src.height];
+    const ask = async (): Promise<string[]> => {
+      if (!grade) return [];
       try {
-        report = await this.withPlanes(planes, (more) => this.kit.sides.proofed!(this, request, { ...opts, native: { ...native, ...more } }, proofPlan, signal));
-        proofMade = true;
-      } catch (error) {
-        if (!proofRefused(error)) mapFailure(error);
-        issue = this.refuseProof(proofPlan, error);
-        report = await this.withPlanes(planes, (more) => this.convertHeld(request, { ...opts, native: { ...native, ...more } }, keyHeld)).catch(mapFailure);
+        return await this.owner.maskPlanes.namesFor(grade, w, h, planeFolder(sources().paths.photoCachePath(this.row.id)));
+      } catch {
+        return [];
       }
-    } else {
-      try {
-        report = await this.withPlanes(planes, (more) => this.convertHeld(request, { ...opts, native: { ...native, ...more } }, keyHeld));
-      } catch (error) {
-        const field = error instanceof EngineError ? error.field : undefined;
-        if (!carried || !field?.startsWith("inspect")) mapFailure(error);
-        this.log.warn(`the mask beside the picture was refused: ${field} ${reasonOf(error)}`);
-        carried = null;
-        request.inspect = null;
-        report = await this.withPlanes(planes, (more) => this.convertHeld(request, { ...opts, native: { ...native, ...more } }, keyHeld)).catch(mapFailure);
-      }
-    }
-
-    const width = Number(report.width);
-    const height = Number(report.height);
-    const sample = display !== null || floatSdr ? "F16" : "U8";
-    const companion = isRecordOf(report.companion) ? (report.companion as { width: number; height: number; data: Uint8Array }) : null;
-    if (frameId && report.output) {
-      this.send("develop:preview-frame", {
-        frame: frameId,
-        width,
-        height,
-        data: report.output,
-        sample,
-        ...(companion ? { companion: { width: companion.width, height: companion.height, data: companion.data } } : {}),
-      });
-    }
-    let stats = statsOf(report);
-
-    let readUrl: string | undefined;
-    const url = frameId ? `frame:${frameId}` : this.kit.cacheUrl(out!, seq);
-    if (kind === "full" && (display !== null || floatSdr)) {
-      if (display !== null) {
-        const master = readMaster(report);
-        if (master) this.hdrFigures = master;
-      }
-      if (companion) {
-        const file = this.nextFile("companion", "png");
-        await this.writeCompanion(file, companion.data, companion.width, companion.height);
-        this.lastFull = file;
-        readUrl = this.kit.cacheUrl(file, seq);
-        this.lastCompanion = { path: file, width: companion.width, height: companion.height };
-        if (!previewed) this.fullPicture = whole ? { recipe, picture: { path: file, width: companion.width, height: companion.height } } : null;
-        if (floatSdr) {
-          const measured = await this.kit.sides.measureFile?.(this, file, signal).catch(() => null);
-          if (measured) stats = measured;
-        }
-        this.keepScopeFile(readUrl, { path: file, width: companion.width });
-      } else {
-        this.lastFull = "";
-        this.lastCompanion = null;
-      }
-    } else if (kind === "full" && out) {
-      this.lastFull = out;
-      this.keepScopeFile(url, { path: out, width });
-      if (!previewed) this.fullPicture = whole ? { recipe, picture: { path: out, width, height } } : null;
-    }
-
-    const hdr = await hdrStats;
-    if (this.closed) return;
-
-    const event: RenderedEvent = {
-      key: this.key,
-      seq,
-      rev,
-      kind,
-      cropMode,
-      url,
-      ...(readUrl ? { readUrl } : {}),
-      width,
-      height,
-      stats,
-      ...(hdr ? { hdrStats: hdr } : {}),
-      ...(display !== null ? { ceiling: ceilingOf(report) ?? display.peakNits / display.whiteNits } : {}),
-      ...this.proofFields(target, proofMade, issue),
-      report: reportOf(report, Date.now() - t0, compiled.notes, compiled.layerIndex),
     };
-    this.lastSig[kind] = sig;
-    this.lastEvent[kind] = event;
-    this.lastOut[kind] = out ?? "";
-    this.lastSent = event;
-    if (kind === "full" && out && display === null && !this.holding()) {
-      this.recentFull = this.recentFull.filter((r) => r.sig !== sig);
-      this.recentFull.push({ sig, event, out });
-      while (this.recentFull.length > RECENT_FULL) this.recentFull.shift();
+    return { ids: await ask(), again: ask };
+  }
+
+  /** Runs `run` with the prepared planes: prepared again in a host that lost them, left out only when refused. */
+  async withPlanes<T>(planes: PreparedPlanes, run: (native: { planes?: string[] }) => Promise<T>): Promise<T> {
+    let ids = planes.ids;
+    for (let attempt = 0; ids.length > 0; attempt++) {
+      try {
+        return await run({ planes: [...ids] });
+      } catch (error) {
+        if (!planeRefused(error)) throw error;
+        const lost = codeOf(error) === "Stale";
+        this.owner.maskPlanes.forget(ids, !lost);
+        if (!lost || attempt > 0) {
+          this.log.warn(`mask planes refused, rendering without: ${reasonOf(error)}`);
+          break;
+        }
+        // The host that held them is gone (a restart): they are prepared in this one and named again.
+        ids = await planes.again();
+      }
     }
-    this.send("develop:rendered", event);
-
-    if (carried && report.beside && this.kit.sides.sendBeside) {
-      await this.kit.sides.sendBeside(this, kind, report.beside, carried.layerId, rev, signal).catch((error: unknown) => {
-        if (!isCancellation(error)) this.log.warn(`mask beside the picture failed: ${reasonOf(error)}`);
-      });
-    }
-  }
-
-  /** The picture an event shows, for the thumbnail: the companion of a half-float one, else its file. */
-  private shownPicture(event: RenderedEvent): Picture {
-    if (event.readUrl && this.lastCompanion) return { ...this.lastCompanion };
-    return { path: this.lastFull, width: event.width, height: event.height };
-  }
-
-  private refuseProof(target: ProofTarget, error: unknown): unknown {
-    const issue = { kind: "unusable", key: target.key, name: target.name, why: reasonOf(error) };
-    this.proofRefusals.set(target.key, issue);
-    this.log.warn(`proof profile refused: ${target.name} ${codeOf(error)} ${reasonOf(error)}`);
-    return issue;
-  }
-
-  /** Writes a settled picture's SDR companion as a PNG, off the event thread when the pool can. */
-  async writeCompanion(file: string, data: Uint8Array, width: number, height: number): Promise<void> {
-    const own = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data : data.slice();
-    await this.kit.pixels.png8(own, width, height, file);
-  }
-
-  // ---- held measurements and prepared planes
-
-  /** A processor render with the drag's held measurement, keeping what it returns for the next frame. */
-  async convertHeld(request: unknown, opts: { signal?: AbortSignal; frame?: string; native?: Record<string, unknown> }, keyHeld?: string): Promise<Record<string, unknown>> {
-    if (!keyHeld) return this.owner.engine.convert(request, opts);
-    const held = this.heldSlot.use(keyHeld);
-    const native = { ...(opts.native ?? {}), keepHeld: this.heldSlot.id, ...(held ? { held } : {}) };
-    try {
-      const report = await this.owner.engine.convert(request, { ...opts, native });
-      this.heldSlot.kept(report, keyHeld);
-      return report;
-    } catch (error) {
-      if (!held || !(error instanceof EngineError) || error.cancelled) throw error;
-      const verdict = dragVerdict(error);
-      if (verdict !== "held" && verdict !== "stale") throw error;
-      this.heldSlot.drop();
-      this.heldOff = true;
-      return this.owner.engine.convert(request, opts);
-    }
-  }
-
-  /** The prepared plane ids a render of `compiled` from `src` names; any failure names none. */
-  async planesFor(compiled: Pick<CompiledRecipe, "grade" | "framing">, src: { width: number; height: number }): Promise<string[]> {
-    if (!compiled.grade) return [];
-    try {
-      const turned = compiled.framing ? swapsAxes(compiled.framing.orientation) : false;
-      const [w, h] = turned ? [src.height, src.width] : [src.width, src.height];
-      return await this.owner.maskPlanes.namesFor(compiled.grade, w, h, planeFolder(sources().paths.photoCachePath(this.row.id)));
-    } catch {
-      return [];
-    }
-  }
-
-  /** Runs `run` with the prepared planes, and once more without them when they are refused. */
-  async withPlanes<T>(planes: readonly string[], run: (native: { planes?: string[] }) => Promise<T>): Promise<T> {
-    if (planes.length === 0) return run({});
-    try {
-      return await run({ planes: [...planes] });
-    } catch (error) {
-      if (!planeRefused(error)) throw error;
-      this.log.warn(`mask planes refused, rendering without: ${reasonOf(error)}`);
-      this.owner.maskPlanes.forget(planes, codeOf(error) !== "Stale");
-      return run({});
-    }
+    return run({});
   }
 
   // ========================================================================================== closing
@@ -1260,25 +906,21 @@ export class Session {
     this.setEnhancePreview(null);
     if (this.screen) dropFiles(this.screen.made);
     this.screen = null;
-    this.heldSlot.drop();
-    this.refineSlot.drop();
-    this.owner.gpu.close(this.key);
+    this.drag.close();
     const cacheDir = sources().paths.photoCachePath(this.row.id);
     this.owner.maskPlanes.releaseUnder(planeFolder(cacheDir));
     try {
-      this.kit.sides.closed?.(this);
+      this.kit.sides.closed?.(this.ctx);
     } catch (error) {
       this.log.warn(`side renders not stopped: ${reasonOf(error)}`);
     }
-    this.stop("settle");
-    this.stop("letGo");
-    this.abort?.abort();
+    this.loop.close();
     this.developAbort.abort();
     void pruneLensed(this.row, this.key, this.lensKey(this.recipe));
     void sweepPhoto(this.dir, cacheDir).then(() => this.kit.pixels.forgetPlanes(cacheDir + sep));
 
-    if (this.saveWaiting || this.saveTimer) await this.persist();
-    if (this.thumbTimer) this.thumbLater(true);
+    if (this.loop.unsaved) await this.persist();
+    if (this.loop.thumbArmed) this.loop.thumbLater(true);
     if (!sameValue(this.recipe, this.opened)) {
       // Recorded before the project is let go, so the project is not opened again for it.
       await Promise.resolve()
@@ -1288,6 +930,132 @@ export class Session {
     await Promise.resolve()
       .then(() => this.owner.index.holdOpen(this.key, false))
       .catch(() => {});
+  }
+}
+
+/** What every render on the open photo reads of its session, and the calls it makes through it. */
+class SessionContext implements RenderContext {
+  readonly photo: PhotoFacts;
+
+  constructor(private readonly session: Session) {
+    const s = session;
+    this.photo = { key: s.key, row: s.row, info: s.info, file: s.file, isRaw: s.isRaw, hdrWorking: s.hdrWorking, hdrMaster: s.hdrMaster, dir: s.dir, tag: s.tag };
+  }
+
+  get recipe(): Recipe {
+    return this.session.recipe;
+  }
+
+  get view(): Readonly<DevelopView> {
+    return this.session.view;
+  }
+
+  get display(): DisplayTarget | null {
+    return this.session.shownDisplay;
+  }
+
+  get seq(): number {
+    return this.session.loop.seq;
+  }
+
+  get rev(): number {
+    return this.session.loop.rev;
+  }
+
+  get compared(): Compared {
+    return this.session.compared;
+  }
+
+  get sources(): RenderSources {
+    return this.session;
+  }
+
+  get shown(): ShownFacts {
+    return this.session.memo;
+  }
+
+  get drag(): DragState {
+    return this.session.drag;
+  }
+
+  get engine(): RenderEngine {
+    return this.session.owner.engine;
+  }
+
+  get background(): BackgroundEngine {
+    return this.session.owner.bgEngine;
+  }
+
+  get developSignal(): AbortSignal {
+    return this.session.developAbort.signal;
+  }
+
+  get open(): boolean {
+    return !this.session.closed;
+  }
+
+  get superseded(): boolean {
+    return this.session.closed || this.session.loop.pending !== null;
+  }
+
+  get threads(): number {
+    return this.session.owner.kit.threads();
+  }
+
+  get log(): Logger {
+    return this.session.owner.kit.log;
+  }
+
+  get luts(): string {
+    return this.session.owner.kit.luts();
+  }
+
+  get displayDepth(): number | null {
+    return this.session.owner.kit.displayDepth();
+  }
+
+  source(kind: RenderKind): SourceFile {
+    return this.session.source(kind);
+  }
+
+  compile(recipe: Recipe, source: SourceFile, options: CompileOptions): Promise<CompiledRecipe> {
+    return this.session.compileFor(recipe, source, options.applyCrop, options.headroom ?? false, options.smoothing ?? true, options.hdrOut ?? false, options.drag ?? "cpu");
+  }
+
+  compileFull(recipe: Recipe, frame: FullFrame): Promise<CompiledRecipe> {
+    return this.session.compileFull(recipe, frame);
+  }
+
+  convert(request: ConvertRequest, options?: ConvertOptions): Promise<EngineReport> {
+    return this.session.owner.engine.convert(request, options);
+  }
+
+  analyze(request: unknown, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>> {
+    return this.session.owner.engine.analyze(request, options);
+  }
+
+  planes(compiled: Pick<CompiledRecipe, "grade" | "framing">, source: { width: number; height: number }): Promise<PreparedPlanes> {
+    return this.session.planesFor(compiled, source);
+  }
+
+  withPlanes<T>(planes: PreparedPlanes, run: (native: { planes?: string[] }) => Promise<T>): Promise<T> {
+    return this.session.withPlanes(planes, run);
+  }
+
+  file(stem: string, ext: string): string {
+    return this.session.nextFile(stem, ext);
+  }
+
+  url(file: string, version: unknown): string {
+    return this.session.owner.kit.cacheUrl(file, version);
+  }
+
+  send<C extends keyof ContextPushes>(channel: C, payload: ContextPushes[C]): void {
+    this.session.send(channel, payload);
+  }
+
+  trace(event: Record<string, unknown>): void {
+    this.session.owner.kit.trace(event);
   }
 }
 
@@ -1303,33 +1071,7 @@ export async function makeRendersDir(photoId: number | string): Promise<string> 
   return dir;
 }
 
-function isRecordOf(value: unknown): boolean {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The peak and gamut reach an HDR master reported, when it carries a gamut. */
-function readMaster(report: Record<string, unknown>): HdrFigures | null {
-  const color = report.color as { master?: { peak_nits?: unknown; gamut?: { reach?: unknown } } } | undefined;
-  const master = color?.master;
-  if (!master || typeof master.gamut !== "object" || master.gamut === null) return null;
-  const peak = Number(master.peak_nits);
-  const reach = Number(master.gamut.reach);
-  return Number.isFinite(peak) && Number.isFinite(reach) ? { peakNits: peak, reach } : null;
-}
-
-/** The display headroom an HDR master reports it was made for. */
-function ceilingOf(report: Record<string, unknown>): number | null {
-  const headroom = (report.color as { master?: { display?: { headroom?: unknown } } } | undefined)?.master?.display?.headroom;
-  return typeof headroom === "number" && Number.isFinite(headroom) ? headroom : null;
-}
-
 /** Whether the engine refused an HDR display's master colour step (an engine build that makes none). */
 export function hdrDisplayRefused(error: unknown): boolean {
   return error instanceof EngineError && error.code === "Unsupported" && /master colour/.test(error.message);
-}
-
-/** Whether the engine refused a soft proof: a colour failure that is not a cancellation. */
-export function proofRefused(error: unknown): boolean {
-  if (!(error instanceof EngineError) || error.cancelled) return false;
-  return error.code === "Color" || (error.field?.startsWith("color") ?? false);
 }

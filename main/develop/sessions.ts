@@ -6,7 +6,8 @@ import { interactiveThreads } from "../../shared/engine/threads";
 import type { Recipe } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
 import { pipeline, stepDevelopMark } from "../sources/plan";
-import { askOf, ensureProxies, onMasterWork, takeDevelopedNote, type MasterWorkEvent, type ProxySet, type SourceEngine, type SourceFile } from "../sources";
+import { askOf, ensureProxies, onMasterWork, takeDevelopedNote, type MasterWorkEvent, type ProxySet, type SourceFile } from "../sources";
+import type { BackgroundEngine } from "./context";
 import { GpuDrag, thisMachine, type GpuEngine, type GpuMachine } from "./gpu";
 import { CONSTRAINED_PLANE_CAP_BYTES, MaskPlanes, PLANE_CAP_BYTES } from "./held";
 import { notYet, type DevelopKit } from "./kit";
@@ -37,7 +38,7 @@ export interface DevelopSessionsOptions {
   /** The index client. */
   index: DevelopIndex;
   engine: DevelopEngine;
-  bgEngine: SourceEngine;
+  bgEngine: BackgroundEngine;
   /** Sends an event to every window. */
   send(channel: DevelopPush, payload: unknown): void;
   kit: DevelopKit;
@@ -66,7 +67,7 @@ export class DevelopSessions implements SessionOwner {
   readonly library: DevelopLibrary;
   readonly index: DevelopIndex;
   readonly engine: DevelopEngine;
-  readonly bgEngine: SourceEngine;
+  readonly bgEngine: BackgroundEngine;
   readonly sessions = new Map<string, Session>();
   opening = 0;
   openingKey: string | null = null;
@@ -318,7 +319,7 @@ export class DevelopSessions implements SessionOwner {
   private tool<T>(name: string, session: Session, args: unknown[]): Promise<T> {
     const run = this.kit.tools[name];
     if (!run) return Promise.reject(notYet(`develop:${name}`));
-    return run(session, ...args) as Promise<T>;
+    return run(session.ctx, ...args) as Promise<T>;
   }
 
   async region(request: { key: string; zoom?: unknown }): Promise<FocusRegion> {
@@ -376,13 +377,13 @@ export class DevelopSessions implements SessionOwner {
   async scopes(request: { key: string } & Record<string, unknown>): Promise<ScopeBins | null> {
     const session = this.sessions.get(request.key);
     const run = this.kit.tools.scopes;
-    return session && run ? ((await run(session, request)) as ScopeBins | null) : null;
+    return session && run ? ((await run(session.ctx, request)) as ScopeBins | null) : null;
   }
 
   async gamutCoverage(key: string): Promise<GamutCoverage | null> {
     const session = this.sessions.get(key);
     const run = this.kit.tools.gamutCoverage;
-    return session && run ? ((await run(session)) as GamutCoverage | null) : null;
+    return session && run ? ((await run(session.ctx)) as GamutCoverage | null) : null;
   }
 
   /** Whether the open photo's look cards are made by the session itself. */
@@ -393,12 +394,12 @@ export class DevelopSessions implements SessionOwner {
   lookThumbs(key: string, token: unknown, jobs: unknown, edge: unknown): void {
     const session = this.sessions.get(key);
     const run = this.kit.tools.lookThumbs;
-    if (session && run) void run(session, token, jobs, edge).catch(() => {});
+    if (session && run) void run(session.ctx, token, jobs, edge).catch(() => {});
   }
 
   cancelLookThumbs(key: string): void {
     const session = this.sessions.get(key);
     const run = this.kit.tools.cancelLookThumbs;
-    if (session && run) void run(session).catch(() => {});
+    if (session && run) void run(session.ctx).catch(() => {});
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { headroomStops, renderHeadroom } from "./headroom";
 import { keyWithin } from "./masks";
 import { engineBins, engineScopeSpec } from "./scopes";
-import type { Session } from "./session";
+import type { RenderContext } from "./context";
 
 describe("the engine's scopes", () => {
   it.each([
@@ -35,11 +35,11 @@ describe("headroom", () => {
     expect(headroomStops(hdr, display)).toBeCloseTo(stops, 6);
   });
 
-  it("of an SDR JPEG is none: nothing is rendered or sent", async () => {
-    const sent: unknown[] = [];
-    const session = { hdrWorking: null, isRaw: false, sendRendered: (e: unknown) => sent.push(e), owner: { engine: { convert: () => Promise.reject(new Error("rendered")) } } } as unknown as Session;
-    await renderHeadroom(session, new AbortController().signal);
-    expect(sent).toEqual([]);
+  it("of an SDR JPEG is none: nothing is rendered or made", async () => {
+    const rendered: unknown[] = [];
+    const ctx = { photo: { hdrWorking: null, isRaw: false }, convert: (r: unknown) => (rendered.push(r), Promise.reject(new Error("rendered"))) } as unknown as RenderContext;
+    expect(await renderHeadroom(ctx, new AbortController().signal)).toBeNull();
+    expect(rendered).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import { MemoryLog } from "../../platform/log";
 import type { SourceEngine } from "../sources";
 import { RecordingEngine } from "../sources/testing";
 import type { ProxySet } from "../sources/proxies";
+import type { BackgroundEngine } from "./context";
 import { MaskPlanes } from "./held";
 import { defaultKit, type DevelopKit } from "./kit";
 import { Session, type SessionOwner } from "./session";
@@ -157,6 +158,17 @@ const NO_BACKGROUND: SourceEngine = {
   convert: () => Promise.reject(new Error("no background engine in this test")),
 };
 
+/** A background engine of a test: renders through `engine`, and measures and suggests nothing. */
+export function backgroundOf(engine: SourceEngine): BackgroundEngine {
+  const none = (what: string) => () => Promise.reject(new Error(`no ${what} in this test`));
+  return {
+    convert: (request, options) => engine.convert(request, options),
+    analyze: none("analysis"),
+    suggestHealSource: none("heal suggestion"),
+    suggestLateralCa: none("aberration measure"),
+  };
+}
+
 /** An owner with a timed interactive engine, a recording Library and pass-through pixel steps. */
 export function testOwner(kit: Partial<DevelopKit> = {}, bgEngine: SourceEngine = NO_BACKGROUND): TestOwner {
   const engine = new TimedEngine();
@@ -165,7 +177,7 @@ export function testOwner(kit: Partial<DevelopKit> = {}, bgEngine: SourceEngine 
   const log = new MemoryLog();
   return {
     engine: engine as TimedEngine & SessionOwner["engine"],
-    bgEngine,
+    bgEngine: backgroundOf(bgEngine),
     library,
     index: library.index,
     hdr: { refused: false },
@@ -224,6 +236,18 @@ export class StandInEngine extends RecordingEngine {
 
   planes(): Promise<any> {
     return Promise.resolve({ op: "prepare", width: 1, height: 1, bytes: 4 });
+  }
+
+  analyze(): Promise<Record<string, unknown>> {
+    return Promise.reject(new Error("no analysis in this test"));
+  }
+
+  suggestHealSource(): Promise<{ source_offset: { x: number; y: number } }> {
+    return Promise.reject(new Error("no heal suggestion in this test"));
+  }
+
+  suggestLateralCa(): Promise<Record<string, unknown>> {
+    return Promise.reject(new Error("no aberration measure in this test"));
   }
 
   probe(): Promise<unknown> {

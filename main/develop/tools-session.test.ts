@@ -27,7 +27,7 @@ describe("the measuring tools on the open photo", () => {
     const recipe = { ...exposed(1.5), layers: [{ id: "l1", kind: "local" }] } as never;
     const { session, calls } = withEngine({ convert: async () => ({ width: 1280, height: 960, stats: STATS }) }, recipe);
     await makeRendersDir(7);
-    const answer = await autoTone(session);
+    const answer = await autoTone(session.ctx);
     expect(answer).toEqual(toneFrom(STATS));
     const request = calls[0][1];
     const draft = testProxies().draft!;
@@ -39,13 +39,13 @@ describe("the measuring tools on the open photo", () => {
 
   it("auto tone without a measurement fails", async () => {
     const { session } = withEngine({ convert: async () => ({ width: 1280, height: 960 }) });
-    await expect(autoTone(session)).rejects.toThrow("the engine measured nothing");
+    await expect(autoTone(session.ctx)).rejects.toThrow("the engine measured nothing");
   });
 
   it("a sample of a black top-left corner reads the box at (0, 0) and offers no white balance", async () => {
     const black = encodePng16(new Uint16Array(5 * 5 * 3), 5, 5, 3);
     const { session, calls } = withEngine({ convert: async () => ({ output: black, width: 5, height: 5 }) });
-    const answer = await sample(session, 0, 0, async () => {
+    const answer = await sample(session.ctx, 0, 0, async () => {
       throw new Error("not asked for a black colour");
     });
     expect(answer).toEqual({ linear: [0, 0, 0], wb: null });
@@ -59,7 +59,7 @@ describe("the measuring tools on the open photo", () => {
       whiteBalanceFromPixel: async () => ({ temperature_kelvin: 6500, tint: 0 }),
     });
     await makeRendersDir(7);
-    const answer = await autoWb(session);
+    const answer = await autoWb(session.ctx);
     expect(answer).toMatchObject({ clamped: false });
     const analyzed = calls.filter((c) => c[0] === "analyze").map((c) => c[1].source.Path);
     expect(new Set(analyzed)).toEqual(new Set([testProxies().draft!.path]));

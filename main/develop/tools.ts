@@ -23,7 +23,7 @@ import { asShotOf } from "../quickdevelop/context";
 import { measureOf, named, statsOf } from "./picture";
 import { cacheFile } from "../../platform/node/inside";
 import type { SampleAnswer } from "../../shared/ipc/types/develop";
-import type { Session } from "./session";
+import type { RenderContext } from "./context";
 
 /** Linear sRGB to linear Rec.2020 (ITU-R BT.2087, rows to four decimals). */
 export function linearSrgbToRec2020([r, g, b]: readonly [number, number, number]): [number, number, number] {
@@ -48,57 +48,47 @@ export function usableUpright(transform: unknown, w: number, h: number): void {
   if (kept.width * kept.height < 0.25) throw tooStrong();
 }
 
-type Engine = {
-  convert(r: unknown, o?: unknown): Promise<Record<string, unknown>>;
-  analyze(r: unknown, o?: unknown): Promise<Record<string, unknown>>;
-  suggestUpright(r: unknown): Promise<Record<string, unknown>>;
-  uprightFromLines(lines: unknown, w: number, h: number, focal: number | null): Promise<Record<string, unknown>>;
-  suggestHealSource(r: unknown): Promise<{ source_offset: { x: number; y: number } }>;
-  suggestLateralCa(r: unknown): Promise<Record<string, unknown>>;
-};
-const interactive = (s: Session) => s.owner.engine as unknown as Engine;
-const background = (s: Session) => s.owner.bgEngine as unknown as Engine;
-
 /** The white-balance sliders of a linear Rec.2020 colour, from the subsystem that knows them. */
-export type WbSliders = (session: Session, linear: [number, number, number]) => Promise<SampleAnswer["wb"]>;
+export type WbSliders = (ctx: RenderContext, linear: [number, number, number]) => Promise<SampleAnswer["wb"]>;
 
 /** The averaged linear colour at a point of the uncropped frame, and the white balance that makes it neutral. */
-export async function sample(session: Session, nx: number, ny: number, wbSliders: WbSliders): Promise<SampleAnswer> {
-  const proxy = session.viewPx().proxy;
-  const oriented = orientedFrame(session.recipe, proxy.width, proxy.height);
+export async function sample(ctx: RenderContext, nx: number, ny: number, wbSliders: WbSliders): Promise<SampleAnswer> {
+  const proxy = ctx.sources.viewPx().proxy;
+  const oriented = orientedFrame(ctx.recipe, proxy.width, proxy.height);
   const box = sampleBox(nx, ny, oriented.width, oriented.height);
   const request = blankRequest(proxy.path, "", proxy.input);
   request.sink = "Bytes";
   request.pixel = { depth: "Sixteen", channels: 3 };
   request.encode = { Png: { compression: "Fast", filter: "NoFilter" } } as unknown as ConvertRequest["encode"];
   request.metadata = { exif: false, icc: false, xmp: false, iptc: false };
-  const info = session.info;
+  const info = ctx.photo.info;
   request.color = (info.is_hdr
     ? { ToneMap: { to: "LinearSrgb", operator: "Clip", mode: "PerChannel", source_peak: { Nits: typeof info.peak_nits === "number" && info.peak_nits > 0 ? info.peak_nits : 1000 }, target_peak_nits: 203, gamut: "Clip", intent: "RelativeColorimetric", black_point_compensation: false } }
     : { ConvertTo: { to: "LinearSrgb", intent: "RelativeColorimetric", black_point_compensation: false } }) as ConvertRequest["color"];
   if (oriented.user !== "Normal") request.framing = { orientation: oriented.user, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null } as ConvertRequest["framing"];
-  request.lens = renderedLens(session.recipe, session.isRaw);
+  request.lens = renderedLens(ctx.recipe, ctx.photo.isRaw);
   request.region = { ...box, margin: 0 } as ConvertRequest["region"];
-  request.threads = session.owner.kit.threads();
-  const report = await interactive(session).convert(request);
+  request.threads = ctx.threads;
+  const report = await ctx.convert(request);
   if (!report.output) throw new Error("the engine returned no sample");
   const floats = pngToFloats(report.output as Uint8Array);
   const sum = [0, 0, 0];
   const n = floats.width * floats.height;
   for (let p = 0; p < n; p++) for (let c = 0; c < 3; c++) sum[c]! += floats.data[p * floats.channels + c]!;
   const linear = linearSrgbToRec2020([sum[0]! / n, sum[1]! / n, sum[2]! / n]);
-  return { linear, wb: linear.every((v) => v > 0) ? await wbSliders(session, linear) : null };
+  return { linear, wb: linear.every((v) => v > 0) ? await wbSliders(ctx, linear) : null };
 }
 
 /** Lateral chromatic aberration measured on the photo's own file at full size. */
-export async function measureCa(session: Session): Promise<Record<string, unknown>> {
-  const raw = session.isRaw ? rawDevelop(colourOf(session.row)) : null;
-  const a = await background(session).suggestLateralCa({
-    source: { Path: session.row.path },
-    input: session.file.input,
+export async function measureCa(ctx: RenderContext): Promise<Record<string, unknown>> {
+  const { row, file } = ctx.photo;
+  const raw = ctx.photo.isRaw ? rawDevelop(colourOf(row)) : null;
+  const a = await ctx.background.suggestLateralCa({
+    source: { Path: row.path },
+    input: file.input,
     raw,
-    gain_map: gainMapOf(session.file),
-    orientation: sourceOrientation(session.file, raw),
+    gain_map: gainMapOf(file),
+    orientation: sourceOrientation(file, raw),
     geometry: { centre: { x: 0.5, y: 0.5 }, unit: "HalfDiagonal" },
     model: "Scale",
     planes: "Frame",
@@ -114,20 +104,20 @@ export async function measureCa(session: Session): Promise<Record<string, unknow
 }
 
 /** An Upright suggestion of the large proxy in a mode ("Level", "Vertical" or "Full"). */
-export async function suggestUpright(session: Session, mode: unknown, focal: unknown): Promise<Record<string, unknown>> {
-  const proxy = session.viewPx().proxy;
-  const oriented = orientedFrame(session.recipe, proxy.width, proxy.height);
-  const answer = await interactive(session).suggestUpright({
+export async function suggestUpright(ctx: RenderContext, mode: unknown, focal: unknown): Promise<Record<string, unknown>> {
+  const proxy = ctx.sources.viewPx().proxy;
+  const oriented = orientedFrame(ctx.recipe, proxy.width, proxy.height);
+  const answer = await ctx.engine.suggestUpright({
     source: { Path: proxy.path },
     input: proxy.input,
     raw: null,
     gain_map: null,
     orientation: oriented.user,
-    lens: lensCorrection(session.recipe.lens as never),
+    lens: lensCorrection(ctx.recipe.lens as never),
     mode,
     focal,
     limits: { ...READ_LIMITS },
-    threads: session.owner.kit.threads(),
+    threads: ctx.threads,
   });
   const transform = answer.transform ?? answer;
   usableUpright(transform, oriented.width, oriented.height);
@@ -135,31 +125,31 @@ export async function suggestUpright(session: Session, mode: unknown, focal: unk
 }
 
 /** The guided Upright of the user's guide lines, on the full-resolution frame's size. */
-export async function uprightFromLines(session: Session, lines: unknown, focal: unknown): Promise<Record<string, unknown>> {
-  const frame = session.frameSize();
-  const oriented = orientedFrame(session.recipe, frame.width, frame.height);
-  const answer = await interactive(session).uprightFromLines(lines, oriented.width, oriented.height, typeof focal === "number" ? focal : null);
+export async function uprightFromLines(ctx: RenderContext, lines: unknown, focal: unknown): Promise<Record<string, unknown>> {
+  const frame = ctx.sources.frameSize();
+  const oriented = orientedFrame(ctx.recipe, frame.width, frame.height);
+  const answer = await ctx.engine.uprightFromLines(lines, oriented.width, oriented.height, typeof focal === "number" ? focal : null);
   const transform = (isRecord(answer) && isRecord(answer.transform) ? answer.transform : answer) as Record<string, unknown>;
   usableUpright(transform, oriented.width, oriented.height);
   return transform;
 }
 
 /** Where a heal or clone spot should copy from, in the spot's own normalised coordinates. */
-export async function suggestHeal(session: Session, points: unknown, radius: unknown, feather: unknown, kind: unknown, refine: unknown): Promise<{ x: number; y: number }> {
+export async function suggestHeal(ctx: RenderContext, points: unknown, radius: unknown, feather: unknown, kind: unknown, refine: unknown): Promise<{ x: number; y: number }> {
   const pts = (Array.isArray(points) ? points : []).filter((p): p is { x: number; y: number } => isRecord(p) && typeof p.x === "number" && typeof p.y === "number");
   if (pts.length === 0) throw new Error(t("a spot needs a point"));
   const r = typeof radius === "number" && radius > 0 ? radius : 0.02;
   const spot = { radius: r, ...(typeof feather === "number" ? { feather } : {}) };
-  const frame = session.frameSize();
-  const oriented = orientedFrame(session.recipe, frame.width, frame.height);
-  const proxy = session.basePx().proxy;
-  const answer = await background(session).suggestHealSource({
+  const frame = ctx.sources.frameSize();
+  const oriented = orientedFrame(ctx.recipe, frame.width, frame.height);
+  const proxy = ctx.sources.basePx().proxy;
+  const answer = await ctx.background.suggestHealSource({
     source: { Path: proxy.path },
     input: proxy.input,
     raw: null,
     gain_map: null,
     orientation: "Normal",
-    lens: lensCorrection(session.recipe.lens as never),
+    lens: lensCorrection(ctx.recipe.lens as never),
     shape: spotShape(pts, r),
     feather: featherOf(spot),
     score: kind === "clone" ? "Difference" : "Texture",
@@ -171,13 +161,14 @@ export async function suggestHeal(session: Session, points: unknown, radius: unk
 }
 
 /** The noise of the full-resolution frame, as the denoiser would see it. */
-export async function noise(session: Session): Promise<unknown> {
+export async function noise(ctx: RenderContext): Promise<unknown> {
+  const { row, file, isRaw } = ctx.photo;
   let source: { path: string; input: string };
-  if (session.isRaw) source = await ensureMaster(session.owner.bgEngine, session.row, session.file, askOf(session.recipe));
-  else source = { path: session.row.path, input: String(session.file.input) };
-  const analysis = await background(session).analyze({
+  if (isRaw) source = await ensureMaster(ctx.background, row, file, askOf(ctx.recipe));
+  else source = { path: row.path, input: String(file.input) };
+  const analysis = await ctx.background.analyze({
     ...analyzeRequest(source.path, source.input, 1, BACKGROUND_THREADS),
-    gain_map: session.isRaw ? null : gainMapOf(session.file),
+    gain_map: isRaw ? null : gainMapOf(file),
     noise: true,
     hue_bins: 1,
     bins: 16,
@@ -187,36 +178,38 @@ export async function noise(session: Session): Promise<unknown> {
 }
 
 /** The six tone sliders Auto sets: the draft graded with them at zero and no local layers, measured as shown. */
-export async function autoTone(session: Session): Promise<ToneResult> {
-  const px = session.viewPx();
+export async function autoTone(ctx: RenderContext): Promise<ToneResult> {
+  const px = ctx.sources.viewPx();
   const source = px.draft ?? px.proxy;
-  const recipe = plainCopy(session.recipe) as Recipe;
+  const recipe = plainCopy(ctx.recipe) as Recipe;
   recipe.basic = { ...recipe.basic, exposure: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0 };
   recipe.layers = [];
-  const compiled = await session.compileFor(recipe, source, true);
-  const request = blankRequest(source.path, cacheFile(session.dir, "auto-tone.png"), source.input, session.info);
+  const compiled = await ctx.compile(recipe, source, { applyCrop: true });
+  const request = blankRequest(source.path, cacheFile(ctx.photo.dir, "auto-tone.png"), source.input, ctx.photo.info);
   request.pixel = { depth: "Eight", channels: 3 };
   request.encode = { Png: { compression: "Fast", filter: "Sub" } } as unknown as ConvertRequest["encode"];
   request.metadata = { ...ICC_ONLY };
-  request.color = displayPolicy(session.info, "DisplayP3");
+  request.color = displayPolicy(ctx.photo.info, "DisplayP3");
   request.grade = compiled.grade;
   request.framing = compiled.framing as ConvertRequest["framing"];
   request.lens = compiled.lens;
   request.retouch = compiled.retouch;
   request.measure = measureOf(1) as ConvertRequest["measure"];
-  request.threads = session.owner.kit.threads();
-  const report = (await session.owner.engine.convert(request).catch(named(compiled))) as Record<string, unknown>;
+  request.threads = ctx.threads;
+  const report = await ctx.convert(request).catch(named(compiled));
   return toneFrom(statsOf(report));
 }
 
 /** The white balance that makes the photo's greys neutral, measured on the plain photo's draft. */
-export async function autoWb(session: Session): Promise<SliderValues | null> {
-  const source = session.px.draft ?? session.px.proxy;
-  const engine = session.owner.engine as unknown as WbEngine;
-  return measureAutoWb(engine, source, session.dir, session.hdrWorking, session.isRaw, asShotOf(session.info.as_shot_white), session.owner.kit.threads(), session.owner.kit.log);
+export async function autoWb(ctx: RenderContext): Promise<SliderValues | null> {
+  const px = ctx.sources.px;
+  const source = px.draft ?? px.proxy;
+  const { dir, hdrWorking, isRaw, info } = ctx.photo;
+  const engine: WbEngine = ctx.engine;
+  return measureAutoWb(engine, source, dir, hdrWorking, isRaw, asShotOf(info.as_shot_white), ctx.threads, ctx.log);
 }
 
 /** The white-balance sliders that make a linear Rec.2020 colour neutral: the engine's white, else the application's model. */
-export function wbSlidersOf(session: Session, linear: [number, number, number]): Promise<SliderValues | null> {
-  return engineWbSliders(session.owner.engine as unknown as WbEngine, linear, session.isRaw, asShotOf(session.info.as_shot_white), session.owner.kit.log);
+export function wbSlidersOf(ctx: RenderContext, linear: [number, number, number]): Promise<SliderValues | null> {
+  return engineWbSliders(ctx.engine, linear, ctx.photo.isRaw, asShotOf(ctx.photo.info.as_shot_white), ctx.log);
 }

@@ -43,10 +43,10 @@ export const DENOISE_RATE_KEY = "ai.denoise.msPerMp";
 export const LOSSLESS_KEY = "pixels.lossless";
 
 /** The model's short name in step labels. */
-export const DENOISE_SHORT: Readonly<Record<string, string>> = { "nafnet-sidd-w32": "NAFNet", "drunet-color": "DRUNet" };
+export const DENOISE_SHORT: Readonly<Record<string, string>> = { "nafnet-sidd-w32": tk("wavelet denoise, a classical method, not a trained network"), "drunet-color": tk("wavelet denoise, a classical method, not a trained network"), "realesrgan-x4fast-clean": tk("Real-ESRGAN x4fast clean-up") };
 
 /** Milliseconds per megapixel before a rate was learnt. */
-export const FIRST_GUESS_MS_PER_MP: Readonly<Record<string, number>> = { "nafnet-sidd-w32": 1200, "drunet-color": 9000 };
+export const FIRST_GUESS_MS_PER_MP: Readonly<Record<string, number>> = { "nafnet-sidd-w32": 1200, "drunet-color": 9000, "realesrgan-x4fast-clean": 10000 };
 const OTHER_GUESS = 6000;
 
 export interface DenoiseRequest {
@@ -62,6 +62,10 @@ export interface DenoiseRequest {
 }
 
 const shortName = (model: string): string => DENOISE_SHORT[model] ?? model;
+/** Real-ESRGAN x4fast's one-pass clean-up, run as a denoise beside the wavelet method. */
+export const CLEANUP_MODEL = "realesrgan-x4fast-clean";
+/** The model a request runs: the clean-up as asked, any other id as the stored denoise model reads today. */
+const denoiseModelOf = (model: unknown): string => (model === CLEANUP_MODEL ? CLEANUP_MODEL : aiDenoiseModel(model));
 const text = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
 const strengthOf = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 100);
 
@@ -153,12 +157,12 @@ export class DenoiseRunner implements AiRunner<DenoiseRequest> {
   }
 
   title(req: DenoiseRequest) {
-    return { title: text(req.redo) ? t("Remaking a denoise on the new RAW develop") : t("Denoising"), subject: shortName(aiDenoiseModel(req.model)) };
+    return { title: text(req.redo) ? t("Remaking a denoise on the new RAW develop") : t("Denoising"), subject: t(shortName(denoiseModelOf(req.model))) };
   }
 
   async run(ctx: AiJobContext, req: DenoiseRequest): Promise<{ kind: "step"; label: string }> {
     const { library, engine, models, index, sessions } = this.o;
-    const model = aiDenoiseModel(req.model);
+    const model = denoiseModelOf(req.model);
     const strength = strengthOf(req.strength);
     const redo = text(req.redo);
     const photo = await readPhoto(library, sessions, req.key);

@@ -125,7 +125,7 @@ describe("the denoise runner", () => {
     const w = world();
     const ctx = context();
     const result = await denoiser(w).run(ctx, { task: "denoise", key: "1", model: "drunet-color", strength: 60.4 });
-    expect(result).toEqual({ kind: "step", label: "AI Denoise · DRUNet" });
+    expect(result).toEqual({ kind: "step", label: "AI Denoise · wavelet denoise, a classical method, not a trained network" });
     expect(ctx.stages).toEqual(["model", "full", "save"]);
     const [step] = w.library.saved.pixels;
     expect(step).toMatchObject({ kind: "denoise", opacity: 60, width: 160, height: 120, alpha: null, scope: null, params: { model: "drunet-color", lossless: false } });
@@ -183,7 +183,7 @@ describe("the enhance runner", () => {
     const w = world();
     const settings = { zemo: "sharpen", upscale: "off" };
     const result = await enhancer(w).run(context(), { task: "enhance", key: "1", settings });
-    expect(result.label).toBe("Enhance · ZEMO Enhance · Clean up + denoise + sharpen");
+    expect(result.label).toBe("Enhance · Clean up + denoise + sharpen (a classical method, not a trained network)");
     const [step] = w.library.saved.pixels;
     expect(step).toMatchObject({ kind: "enhance", width: 160, height: 120, opacity: 100, params: { scale: 1, resizes: false, lossless: false } });
     expect(JSON.parse(String(step!.params.settings))).toMatchObject({ zemo: "sharpen", upscale: "off" });

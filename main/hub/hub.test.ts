@@ -87,12 +87,12 @@ describe("page hub", () => {
     const frames = fakePage(true, push.frames!);
     hub.attach(frames.page);
     expect(hub.framesSocketOf(page)).toBe(frames.page);
-    // A second one for the same page is refused; the page's other ports use the same token.
+    // A second one with the same token is refused; the page's other ports need no token while it is open.
     const twice = fakePage(true, push.frames!);
     hub.attach(twice.page);
     expect(twice.page.isOpen).toBe(false);
     const other = hub.openPreviewPort(page);
-    expect((sent.at(-1) as { frames?: string }).frames).toBe(push.frames);
+    expect((sent.at(-1) as { frames?: string }).frames).toBeUndefined();
     const before = sent.length;
     port.postMessage({ frame: "b" });
     other.postMessage({ frame: "c" });
@@ -109,12 +109,22 @@ describe("page hub", () => {
     frames.page.close();
     port.postMessage({ frame: "d" });
     expect(sent.at(-1)).toEqual({ kind: "port", port: port.id, data: { frame: "d" } });
-    // The page's close closes its frames socket and forgets its token.
+    // A token is good for one socket: after that socket has closed it opens nothing again.
     const again = fakePage(true, push.frames!);
     hub.attach(again.page);
-    page.close();
     expect(again.page.isOpen).toBe(false);
-    const late = fakePage(true, push.frames!);
+    // The page's next port brings a new token, good for one socket.
+    hub.openPreviewPort(page);
+    const fresh = (sent.at(-1) as { frames?: string }).frames!;
+    expect(fresh).toMatch(/^[0-9a-f]{32}$/);
+    expect(fresh).not.toBe(push.frames);
+    const reopened = fakePage(true, fresh);
+    hub.attach(reopened.page);
+    expect(hub.framesSocketOf(page)).toBe(reopened.page);
+    // The page's close closes its frames socket and forgets its token.
+    page.close();
+    expect(reopened.page.isOpen).toBe(false);
+    const late = fakePage(true, fresh);
     hub.attach(late.page);
     expect(late.page.isOpen).toBe(false);
   });

@@ -75,9 +75,9 @@ export class PageHub extends EventEmitter<HubEvents> {
       if (token !== undefined) {
         this.framesTokens.delete(page);
         this.tokenPages.delete(token);
-        this.framesSockets.get(page)?.close();
-        this.framesSockets.delete(page);
       }
+      this.framesSockets.get(page)?.close();
+      this.framesSockets.delete(page);
       if (!this.pages.delete(page)) return;
       for (const [id, entry] of this.waiting) {
         if (entry.page !== page) continue;
@@ -149,8 +149,13 @@ export class PageHub extends EventEmitter<HubEvents> {
    * off its own thread, so a frame's megabytes never hold up the page. Nothing it sends is read.
    */
   private attachFrames(socket: PageConnection): void {
-    const page = socket.trusted ? this.tokenPages.get(socket.framesToken!) : undefined;
+    const token = socket.framesToken!;
+    const page = socket.trusted ? this.tokenPages.get(token) : undefined;
     if (!page || !page.isOpen || this.framesSockets.get(page)?.isOpen) return void socket.close();
+    // A token is good for one socket: once it has connected, the token names nothing any more, and the
+    // page's next preview port brings a new one should this socket close.
+    this.tokenPages.delete(token);
+    this.framesTokens.delete(page);
     this.framesSockets.set(page, socket);
     socket.on("close", () => {
       if (this.framesSockets.get(page) === socket) this.framesSockets.delete(page);
@@ -170,7 +175,7 @@ export class PageHub extends EventEmitter<HubEvents> {
   openPreviewPort(page: PageConnection): PreviewPort {
     const id = this.nextPort++;
     let token = this.framesTokens.get(page);
-    if (token === undefined && page.trusted) {
+    if (token === undefined && page.trusted && !this.framesSocketOf(page)) {
       token = randomBytes(16).toString("hex");
       this.framesTokens.set(page, token);
       this.tokenPages.set(token, page);
@@ -178,7 +183,12 @@ export class PageHub extends EventEmitter<HubEvents> {
     page.send({ kind: "push", channel: "develop:preview-port", port: id, ...(token !== undefined ? { frames: token } : {}) });
     return {
       id,
-      postMessage: (frame) => (this.framesSocketOf(page) ?? page).send({ kind: "port", port: id, data: frame }),
+      // On the frames socket a frame goes as one message, which the page's worker reads whole.
+      postMessage: (frame) => {
+        const socket = this.framesSocketOf(page);
+        if (socket) socket.send({ kind: "port", port: id, data: frame }, true);
+        else page.send({ kind: "port", port: id, data: frame });
+      },
     };
   }
 

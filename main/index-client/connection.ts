@@ -8,7 +8,7 @@ import { t } from "../../shared/i18n";
 import { execArgvFor } from "../../platform/node/typescript";
 import { hostRequest, isHostAnswer, type HostRequest } from "../../shared/hosts";
 import type { IndexErrorShape } from "../../indexer/host";
-import type { IndexMethod, IndexService } from "../../indexer/service";
+import type { IndexMethod, IndexOperations } from "../../indexer/service";
 
 export const MAX_RESTARTS = 5;
 export const STOP_WAIT_MS = 20_000;
@@ -244,7 +244,7 @@ export type IndexFacade = {
   start(): void;
   stop(): Promise<void>;
   on(listener: (event: IndexEventRecord) => void): void;
-} & { readonly [M in Exclude<IndexMethod, "close">]: Remote<IndexService[M]> };
+} & { readonly [M in Exclude<IndexMethod, "close">]: Remote<IndexOperations[M]> };
 
 export function openIndex(options: ConnectionOptions): IndexFacade {
   const connection = new Connection(options);

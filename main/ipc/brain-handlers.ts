@@ -15,7 +15,7 @@ import type { HandlerContext } from "./register";
 export const NO_BRAIN_STATUS: BrainStatus = { id: BRAIN_ID, supported: false, bytes: 0, licence: "", installed: false, progress: null, error: null, running: false, benchmarking: false, on: false, benchmark: null, machine: "" };
 
 const photoOf = (key: unknown): number => parseKey(keyFromWindow(key)).photoId;
-const notInBuild = () => new AppFailure(t("Gemma isn’t part of this version of Lumenhof"), "Unsupported");
+const notInBuild = () => new AppFailure(t("The local assistant isn’t part of this version of Lumenhof"), "Unsupported");
 
 export function registerBrainHandlers(context: HandlerContext): void {
   const { registry: r, services, hub } = context;
@@ -31,8 +31,8 @@ export function registerBrainHandlers(context: HandlerContext): void {
   });
 
   r.handle(IPC.ai.benchmark, async (model: unknown) => {
-    if (model !== "gemma") throw new AppFailure(t("SAM 3 is held back for now (it brings the engine down: E58)"), "HeldBack");
-    if (!brain) throw new AppFailure(t("Download Gemma first"), "NotInstalled");
+    if (model !== "gemma") throw new AppFailure(t("This model is held back for now (it brings the engine down: E58)"), "HeldBack");
+    if (!brain) throw new AppFailure(t("Download the local assistant first"), "NotInstalled");
     return brain.benchmark((progress, note) => hub.send(IPC.ai.benchmarkProgress, { model: "gemma", progress, note }));
   });
 

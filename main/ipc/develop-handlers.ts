@@ -191,7 +191,7 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     const select = context.services.select as SelectService | undefined;
     const planes = context.services.planes;
     // Removing an object selects it with the selection model first.
-    if (!select || !("oneShot" in select) || !planes) throw Object.assign(new Error(t("download the object remover (MI-GAN) in Settings → AI models first")), { code: "ModelNotInstalled" });
+    if (!select || !("oneShot" in select) || !planes) throw Object.assign(new Error(t("download the object remover (patch fill, a classical method, not a trained network) in Settings → AI models first")), { code: "ModelNotInstalled" });
     return removeObject({ select, planes, bake: (k, spot, layer, s) => sessions.bakeSpot(k, spot, layer, s) }, key, at, feather, layerId, steps);
   });
   r.handle(IPC.develop.suggestHeal, (key: unknown, points: unknown, radius: unknown, feather: unknown, kind: unknown, refine: unknown) =>

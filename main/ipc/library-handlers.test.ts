@@ -29,7 +29,7 @@ function recorder(service: string, calls: Call[], answers: Record<string, (...ar
   });
 }
 
-function setUp(options: { index?: Record<string, (...args: any[]) => unknown>; sessions?: Record<string, (...args: any[]) => unknown>; dialogs?: ScriptedDialogs } = {}) {
+function setUp(options: { index?: Record<string, (...args: any[]) => unknown>; library?: Record<string, (...args: any[]) => unknown>; sessions?: Record<string, (...args: any[]) => unknown>; dialogs?: ScriptedDialogs } = {}) {
   const calls: Call[] = [];
   const registry = new ChannelRegistry({ isAppPage: () => true });
   const dialogs = options.dialogs ?? new ScriptedDialogs();
@@ -49,6 +49,7 @@ function setUp(options: { index?: Record<string, (...args: any[]) => unknown>; s
         openFolder: (folder: string) => [{ key: "1", photoId: 1, copyId: null, path: `${folder}/a.jpg`, folder }],
         openSource: (source: unknown) => ({ source, items: [] }),
         duplicates: () => ({ items: [] }),
+        ...options.library,
       }),
       previews: recorder("previews", calls),
       sessions: options.sessions ? recorder("sessions", calls, options.sessions) : undefined,
@@ -210,28 +211,23 @@ describe("collections files", () => {
 });
 
 describe("copies and resets", () => {
-  it("saves the open session before a copy, names it by the template unless a text is given, and queues its thumbnail", async () => {
-    const { call, calls } = setUp({ sessions: { flush: async () => {} }, index: { createCopy: () => ({ key: "5:ab", photoId: 5, copyId: "ab", path: "/library/a.jpg", folder: "/library" }) } });
+  it("saves the open session before the Library makes a copy, named by the template unless a text is given", async () => {
+    const { call, calls } = setUp({ sessions: { flush: async () => {} }, library: { createCopy: () => ({ key: "5:ab", photoId: 5, copyId: "ab", path: "/library/a.jpg", folder: "/library" }) } });
     await call("library:create-copy", "5", { name: 12 });
     await call("library:create-copy", "5", { name: "Print", proof: { profile: "x" } });
     const order = calls.map((c) => `${c.service}.${c.method}`);
-    expect(order).toEqual(["sessions.flush", "index.createCopy", "library.queueThumb", "sessions.flush", "index.createCopy", "library.queueThumb"]);
+    expect(order).toEqual(["sessions.flush", "library.createCopy", "sessions.flush", "library.createCopy"]);
     expect(calls.filter((c) => c.method === "createCopy").map((c) => c.args[1])).toEqual([{ template: "Copy {{n}}" }, { name: "Print", proof: { profile: "x" }, template: "Copy {{n}}" }]);
-    expect(calls.find((c) => c.method === "queueThumb")!.args).toEqual([5, "ab"]);
   });
 
-  it("gives an open session its fresh recipe without marking it interactive, and queues each thumbnail urgently", async () => {
+  it("resets through the Library and gives an open session its fresh recipe without marking it interactive", async () => {
     const fresh = { version: 1 };
-    const { call, of } = setUp({
+    const { call, of, calls } = setUp({
       sessions: { liveRecipe: (key: string) => (key === "2" ? {} : undefined), update: () => {} },
-      index: { resetRecipes: (keys: string[]) => ({ items: keys.map((key) => ({ key })), recipes: Object.fromEntries(keys.map((k) => [k, fresh])) }) },
+      library: { resetRecipes: (keys: string[]) => ({ items: keys.map((key) => ({ key })), recipes: Object.fromEntries(keys.map((k) => [k, fresh])) }) },
     });
     expect(await call("library:reset-recipe", ["1", "2:c"].concat(["2"]))).toEqual([{ key: "1" }, { key: "2:c" }, { key: "2" }]);
     expect(of("sessions", "update")).toEqual([["2", fresh, false]]);
-    expect(of("library", "queueThumb")).toEqual([
-      [1, null, true],
-      [2, "c", true],
-      [2, null, true],
-    ]);
+    expect(calls.filter((c) => c.service === "index").map((c) => c.method)).not.toContain("resetRecipes");
   });
 });

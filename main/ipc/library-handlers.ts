@@ -9,7 +9,6 @@ import { writeFileAtomic } from "../../platform/node/files";
 import { t } from "../../shared/i18n";
 import { collectionsFileName } from "../../shared/collections/file";
 import { IMAGE_EXTENSIONS } from "../../shared/engine/extensions";
-import { parseKey } from "../../shared/history/keys";
 import { IPC } from "../../shared/ipc/channels";
 import type { LibrarySource } from "../../shared/library/items";
 import type { ListedItem } from "../library";
@@ -117,6 +116,7 @@ export function registerLibraryHandlers(context: HandlerContext): void {
   r.handle(IPC.library.setMeta, async (keys, patch) => noted(orNull(await index.setMeta(keys, patch))));
   r.handle(IPC.library.createCopy, async (key, opts) => {
     const k = String(key);
+    // The open session's edits are saved first, so that the copy starts from them.
     await sessions?.flush?.(k);
     const given = (typeof opts === "object" && opts !== null ? opts : {}) as { name?: unknown; proof?: unknown };
     const options = {
@@ -124,9 +124,7 @@ export function registerLibraryHandlers(context: HandlerContext): void {
       ...(given.proof !== undefined && given.proof !== null ? { proof: given.proof } : {}),
       template: t("Copy {{n}}"),
     };
-    const item = noted(await index.createCopy(k, options));
-    library?.queueThumb(item.photoId, item.copyId);
-    return item;
+    return noted(library ? await library.createCopy(k, options) : await index.createCopy(k, options));
   });
   r.handle(IPC.library.deleteCopy, async (key) => {
     const k = String(key);
@@ -153,12 +151,11 @@ export function registerLibraryHandlers(context: HandlerContext): void {
   }
   r.handle(IPC.library.resetRecipe, async (keys: unknown) => {
     const list = textsOf(keys);
-    const { items, recipes } = await index.resetRecipes(list);
+    const { items, recipes } = library ? await library.resetRecipes(list) : await index.resetRecipes(list);
+    // An open develop session shows the reset recipe at once.
     for (const key of list) {
       const recipe = recipes[key];
       if (recipe !== undefined && sessions?.liveRecipe?.(key)) await sessions.update?.(key, recipe, false);
-      const { photoId, copyId } = parseKey(key);
-      library?.queueThumb(photoId, copyId, true);
     }
     return noted(orNull(items));
   });

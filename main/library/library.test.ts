@@ -232,3 +232,21 @@ describe("background loops", () => {
     expect(photos()).toEqual(["/p/1.jpg", "/p/6.jpg"]);
   });
 });
+
+describe("copies and resets", () => {
+  it("queues a new copy's thumbnail, and each reset item's at the front", async () => {
+    const index = new MemoryIndex();
+    index.addRow({ id: 1, path: "/p/a.jpg" });
+    index.addRow({ id: 2, path: "/p/b.jpg" });
+    index.addRow({ id: 3, path: "/p/c.jpg" });
+    const library = make(index, new ScriptedEngine(jpegInfo));
+    // Thumbnails wait behind renders that never end, so the queue's order shows.
+    index.work = () => new Promise(() => {}) as never;
+    for (const id of [7, 8, 9, 10, 11, 12, 13, 14, 15, 16]) library.queueThumb(id);
+    const copy = await library.createCopy("1", { template: "Copy {{n}}" });
+    expect(library.waitingThumbs.at(-1)).toBe(copy.key);
+    await library.resetRecipes(["2", "3"]);
+    expect(library.waitingThumbs.slice(0, 2)).toEqual(["3", "2"]);
+    expect(index.count("resetRecipes")).toBe(1);
+  });
+});

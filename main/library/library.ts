@@ -37,13 +37,14 @@ import {
   type ProbeInfo,
 } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
-import { errorShapeOf, isEngineError, unreadableFile } from "../../shared/engine/errors";
-import { keyOf } from "../../shared/history/keys";
+import { errorShapeOf, isEngineError, unreadableFile, unsupportedRaw } from "../../shared/engine/errors";
+import { keyOf, parseKey } from "../../shared/history/keys";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { PushPayload } from "../../shared/ipc/contract";
 import type { CameraProfileAdded, CameraProfileChoices } from "../../shared/ipc/types/develop";
 import type { LibrarySource } from "../../shared/library/items";
 import { defaultRecipe, isEdited, type Recipe } from "../../shared/recipe";
+import { isRecord } from "../../shared/values";
 import { writeCacheFile } from "../../platform/node/files";
 import { cacheFile } from "../../platform/node/inside";
 import { silentLog, type Logger } from "../../platform/log";
@@ -56,7 +57,7 @@ import { NotAProfile, type CameraProfiles } from "./profiles";
 import { fillNoiseBook } from "./noise";
 import { hashAll, hashPicture } from "./duplicates";
 import { NO_HDR_SOURCES, PASS_THROUGH_STEPS, type HdrSources, type PictureSteps } from "./steps";
-import { graded, renderBase, shrunk, THUMB_BASE, THUMB_EDGE, unedited, UNEDITED_BASE, writingHere, type OutputBase, type PictureHost } from "./pictures";
+import { baseRequest, graded, renderBase, scaleBy, shrunk, THUMB_BASE, THUMB_EDGE, unedited, UNEDITED_BASE, writingHere, type OutputBase, type PictureHost } from "./pictures";
 import { ThumbQueue, type OfferedPicture, type ThumbJob } from "./thumbs";
 import { coalesceByKey, rateLimited } from "./timing";
 import { firstLook, focusPlanOf, libraryPicture, regionPicture, regionSetup, type FirstLookPicture, type LibraryPictureResult, type RegionSetup } from "./focus";
@@ -290,6 +291,7 @@ export class Library {
   /** The probe with the RAW's camera colour applied; records a RAW's colour when it has none yet. */
   async probe(row: PhotoRow, engine: LibraryEngine = this.engine): Promise<ProbeInfo> {
     const info = await this.engineProbe(row, engine);
+    if (row.is_raw === 1 && info.input !== "Raw") await this.holdsPicture(row);
     if (row.is_raw !== 1) return info;
     await this.knowProfile(row.raw_colour);
     const chosen = row.raw_colour_chosen === 1;
@@ -302,6 +304,15 @@ export class Library {
     if (dcpIdOf(colour) === null) return effectiveInfo(info, colour);
     const white = await this.asShot(row, info, colour);
     return white === info.as_shot_white ? info : { ...info, as_shot_white: white as ProbeInfo["as_shot_white"] };
+  }
+
+  /**
+   * A file named as a RAW whose content the engine reads as an ordinary picture (a JPEG, a plain RGB
+   * TIFF) is that picture: its row says so from now on, and every picture of it is made as of that kind.
+   */
+  private async holdsPicture(row: PhotoRow): Promise<void> {
+    row.is_raw = 0;
+    await this.index.setIsRaw(row.id, false).catch((error: unknown) => this.log.warn(`library: ${row.name} not marked as an ordinary picture: ${errorText(error)}`));
   }
 
   /** The engine's probe alone, cached per file version in memory and in the photo's probe file. */
@@ -328,7 +339,7 @@ export class Library {
     if (name) {
       try {
         const parsed = JSON.parse(await readFile(join(folder, name), "utf8")) as unknown;
-        if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) info = parsed as ProbeInfo;
+        if (isRecord(parsed)) info = parsed as ProbeInfo;
       } catch {
         // no probe file, or one that does not parse: the engine is asked
       }
@@ -657,6 +668,42 @@ export class Library {
   }
 
   private async thumb(job: ThumbJob, picture: OfferedPicture | undefined): Promise<void> {
+    try {
+      await this.thumbOf(job, picture);
+    } catch (error) {
+      if (!(await this.undevelopedThumb(job, error))) throw error;
+    }
+  }
+
+  /**
+   * A RAW the engine cannot develop (a format, or a coding of its camera data, it does not decode) still
+   * shows the preview the file holds: the thumbnail is that preview, and the photo is marked unreadable
+   * with why, as any unreadable file. False when there is no such preview.
+   */
+  private async undevelopedThumb(job: ThumbJob, error: unknown): Promise<boolean> {
+    if (!isEngineError(error) || unsupportedRaw(error.detail) === undefined) return false;
+    const { photoId, copyId } = job;
+    try {
+      const work = await this.index.thumbJob(photoId, copyId);
+      if (!work || work.row.is_raw !== 1) return false;
+      const row = await this.readable(work.row);
+      const out = this.thumbFile(photoId, copyId, work.stamp);
+      const engine = writingHere(this.engine, out);
+      const request = baseRequest(row.path, "Raw", out, THUMB_BASE, null);
+      request.raw = "EmbeddedPreview";
+      const report = await engine.convert(request);
+      const long = Math.max(report.width, report.height);
+      if (long > THUMB_EDGE) await engine.convert({ ...request, resize: scaleBy(THUMB_EDGE / long) });
+      await this.index.setThumb(photoId, copyId, out, work.stamp);
+      await this.index.markFailed(photoId, error.userMessage);
+      this.broadcast("library:thumb", { key: keyOf(photoId, copyId), url: cacheUrlIn(this.paths.cacheRoot(), out, work.stamp), unreadable: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async thumbOf(job: ThumbJob, picture: OfferedPicture | undefined): Promise<void> {
     const { photoId, copyId } = job;
     // A RAW's colour is recorded in two steps (the colour, then its white balances carried to it): a
     // job read between them would render with the old white and be made again moments later.
@@ -692,6 +739,25 @@ export class Library {
       .then(() => this.index.markFailed(job.photoId, error.userMessage ?? message))
       .catch(() => {});
     this.broadcast("library:thumb", { key: keyOf(job.photoId, job.copyId), url: null, unreadable: true });
+  }
+
+  // ---- copies and resets --------------------------------------------------------------------------
+
+  /** A new virtual copy of the photo, its thumbnail queued. */
+  async createCopy(key: string, options: { name?: unknown; template?: unknown; proof?: unknown }): Promise<ListedItem> {
+    const item = await this.index.createCopy(key, options);
+    this.queueThumb(item.photoId, item.copyId ?? null);
+    return item;
+  }
+
+  /** The items' recipes back to the defaults, each thumbnail queued at the front. */
+  async resetRecipes(keys: readonly string[]): Promise<{ items: (ListedItem | undefined)[]; recipes: Record<string, Recipe> }> {
+    const answer = await this.index.resetRecipes(keys);
+    for (const key of keys) {
+      const { photoId, copyId } = parseKey(key);
+      this.queueThumb(photoId, copyId, true);
+    }
+    return answer;
   }
 
   // ---- listings and folder changes -----------------------------------------------------------------

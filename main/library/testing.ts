@@ -3,6 +3,7 @@
 import * as enginePackage from "../../engine/index";
 import { writeFileSync } from "node:fs";
 import type { ConvertReport, ProbeInfo } from "../../shared/engine/convert";
+import { EngineError, errorShapeOf } from "../../shared/engine/errors";
 import { defaultRecipe, newLocalLayer, type Recipe } from "../../shared/recipe";
 import { inProcessEngine } from "../sources";
 import type { IndexEventRecord, LibraryEngine, LibraryIndex, ListedItem, PhotoRow, PictureWork, SourceListing } from "./types";
@@ -128,6 +129,11 @@ export class MemoryIndex implements LibraryIndex {
   async setHdr(photoId: number, kind: string) {
     this.record("setHdr", [photoId, kind]);
   }
+  async setIsRaw(photoId: number, isRaw: boolean) {
+    this.record("setIsRaw", [photoId, isRaw]);
+    const row = this.rows.get(photoId);
+    if (row) row.is_raw = isRaw ? 1 : 0;
+  }
   async setRawColour(photoId: number, colour: string, explicit = false) {
     this.record("setRawColour", [photoId, colour, explicit]);
     const row = this.rows.get(photoId);
@@ -144,6 +150,23 @@ export class MemoryIndex implements LibraryIndex {
   async setCameraProfile(id: string, json: string) {
     this.record("setCameraProfile", [id, json]);
     this.profiles.set(id, json);
+  }
+  async createCopy(key: string, options: { name?: unknown; template?: unknown; proof?: unknown }): Promise<ListedItem> {
+    this.record("createCopy", [key, options]);
+    const photoId = Number(key.split(":")[0]);
+    const item = listedItem({ key: `${photoId}:c1`, copyName: typeof options.name === "string" ? options.name : "Copy 1" });
+    this.items.set(item.key, item);
+    return item;
+  }
+  async resetRecipes(keys: readonly string[]) {
+    this.record("resetRecipes", [keys]);
+    const recipes: Record<string, Recipe> = {};
+    for (const key of keys) {
+      const row = this.rows.get(Number(key.split(":")[0]));
+      recipes[key] = defaultRecipe(row?.is_raw === 1);
+      this.recipes.set(key, recipes[key]);
+    }
+    return { items: keys.map((key) => this.items.get(key)), recipes };
   }
   async listFolder(folder: string) {
     this.record("listFolder", [folder]);
@@ -217,7 +240,12 @@ export function packageEngine(build: string | null = "test-build"): LibraryEngin
     converts,
     async probe(path: string) {
       probes.push(path);
-      return (await enginePackage.probe(path)) as ProbeInfo;
+      try {
+        return (await enginePackage.probe(path)) as ProbeInfo;
+      } catch (error) {
+        // As the engine client hands a failure on.
+        throw error instanceof EngineError ? error : new EngineError(errorShapeOf(error));
+      }
     },
     async convert(request: unknown, options?: { signal?: AbortSignal }) {
       converts.push(structuredClone(request));

@@ -1,7 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import sharp from "sharp";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { quadrants } from "../../engine/test-images";
+import { librawAvailable } from "../../engine/raw/native";
+import { fixture } from "../../test/support/fixtures";
 import { EngineError } from "../../shared/engine/errors";
 import { defaultRecipe } from "../../shared/recipe";
 import { MemoryLog } from "../../platform/log";
@@ -9,7 +13,7 @@ import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
 import { CHANGED_MAX_MS, CHANGED_WAIT_MS, Library } from "./library";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, ScriptedEngine, listedItem, probeRecord } from "./testing";
+import { MemoryIndex, ScriptedEngine, listedItem, packageEngine, probeRecord } from "./testing";
 import { ThumbQueue, type ThumbJob } from "./thumbs";
 import type { ListedItem, PictureWork } from "./types";
 
@@ -162,5 +166,53 @@ describe("thumbnails of the library", () => {
       { channel: "library:sources-changed", payload: null },
       { channel: "library:changed", payload: { folder: "/q" } },
     ]);
+  });
+});
+
+describe("thumbnails of files whose content is not what their name says", () => {
+  const paths = createPaths({ userData: join(root, "content-user"), appFolder: APP_FOLDER });
+  const Z9 = fixture("raw/nikon_z_9_high_efficiency_compressed_dx_cropped_max_overexposed.dng");
+
+  function setUp() {
+    configureSources({ paths });
+    const index = new MemoryIndex();
+    const sent: { channel: string; payload: unknown }[] = [];
+    const library = new Library(index, packageEngine(), new PlaneStore(index), null, { paths, log: new MemoryLog(), broadcast: (channel, payload) => sent.push({ channel, payload }) });
+    index.work = (id) => ({ row: index.rows.get(id)!, recipe: defaultRecipe(index.rows.get(id)!.is_raw === 1), edited: false, stamp: `s${id}` });
+    const thumbs = () => sent.filter((s) => s.channel === "library:thumb").map((s) => s.payload as { key: string; url: string | null; unreadable?: boolean });
+    return { index, library, thumbs };
+  }
+
+  it("makes a picture named as a RAW (a JPEG, an RGB TIFF) its thumbnail as what it is, and its row no RAW", async () => {
+    const { index, library, thumbs } = setUp();
+    const picture = () => sharp(quadrants(300, 200), { raw: { width: 300, height: 200, channels: 3 } });
+    const jpeg = join(root, "shot.nef");
+    const tiff = join(root, "scan.nef");
+    writeFileSync(jpeg, await picture().jpeg().toBuffer());
+    writeFileSync(tiff, await picture().tiff({ compression: "none" }).toBuffer());
+    index.addRow({ id: 1, path: jpeg, is_raw: 1 });
+    index.addRow({ id: 2, path: tiff, is_raw: 1 });
+    await Promise.all([library.thumbFor(1), library.thumbFor(2)]);
+    expect(thumbs().map((t) => [t.key, typeof t.url, t.unreadable ?? false]).sort()).toEqual([
+      ["1", "string", false],
+      ["2", "string", false],
+    ]);
+    for (const id of [1, 2]) expect(await sharp(library.thumbFile(id, null, `s${id}`)).metadata()).toMatchObject({ width: 300, height: 200 });
+    expect(index.calls.filter((c) => c.method === "setIsRaw").map((c) => c.args).sort()).toEqual([
+      [1, false],
+      [2, false],
+    ]);
+    expect([index.rows.get(1)!.is_raw, index.rows.get(2)!.is_raw]).toEqual([0, 0]);
+    expect(index.count("markFailed")).toBe(0);
+  });
+
+  it.skipIf(!Z9 || !librawAvailable())("shows the preview of a DNG the engine cannot develop, the photo marked unreadable with why", async () => {
+    const { index, library, thumbs } = setUp();
+    index.addRow({ id: 3, path: Z9!, is_raw: 1 });
+    await library.thumbFor(3);
+    expect(thumbs()).toEqual([{ key: "3", url: expect.stringMatching(/^\/c\/thumbs\/3-[0-9a-f]+\.jpg\?v=s3$/), unreadable: true }]);
+    expect(await sharp(library.thumbFile(3, null, "s3")).metadata()).toMatchObject({ width: 256, height: 171 });
+    expect(index.calls.filter((c) => c.method === "markFailed").map((c) => c.args)).toEqual([[3, "This RAW format isn’t supported (JPEG XL compressed DNG 1.7)."]]);
+    expect(index.rows.get(3)!.is_raw).toBe(1);
   });
 });

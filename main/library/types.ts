@@ -54,10 +54,13 @@ export interface LibraryIndex {
   saveRecipe(key: string, recipe: Recipe): Promise<unknown>;
   addVersion(key: string, version: unknown): Promise<unknown>;
   setHdr(photoId: number, kind: string): Promise<unknown>;
+  setIsRaw(photoId: number, isRaw: boolean): Promise<unknown>;
   setRawColour(photoId: number, colour: string, explicit?: boolean): Promise<unknown>;
   carryWhite(photoId: number, from: unknown, to: unknown, label: string): Promise<unknown>;
   cameraProfile(id: string): Promise<string | null>;
   setCameraProfile(id: string, json: string): Promise<unknown>;
+  createCopy(key: string, options: { name?: unknown; template?: unknown; proof?: unknown }): Promise<LibraryItem>;
+  resetRecipes(keys: readonly string[]): Promise<{ items: (LibraryItem | undefined)[]; recipes: Record<string, Recipe> }>;
   listFolder(folder: string): Promise<LibraryItem[]>;
   listSource(source: never): Promise<SourceListing>;
   duplicates(folder: string | null, threshold: number): Promise<SourceListing>;

@@ -131,9 +131,9 @@ export function opLabel(op: SmartOp): string {
     case "object":
       return op.detect ? t("Finding the {{label}}", { label: op.label }) : t("Pointing at the {{label}}", { label: op.label });
     case "denoise":
-      return op.model === "nafnet" ? t("AI denoise (NAFNet)") : t("AI denoise (DRUNet)");
+      return t("Denoise (wavelet denoise, a classical method, not a trained network)");
     case "deblur":
-      return t("AI deblur");
+      return t("Deblur (Richardson–Lucy deblur, a classical method, not a trained network)");
   }
 }
 

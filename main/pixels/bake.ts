@@ -159,7 +159,7 @@ export async function bakeSpot(ctx: BakeContext, spot: Spot, layerId: string | n
   let model: unknown = null;
   if (spot.kind === "remove") {
     model = await inpainterRef();
-    if (model === null) throw new Error(t("download the object remover (MI-GAN) in Settings → AI models first"));
+    if (model === null) throw new Error(t("download the object remover (patch fill, a classical method, not a trained network) in Settings → AI models first"));
   }
   const compiled = compileRetouch([onPhoto], "Normal", W, H, model);
   if (!compiled) return null;

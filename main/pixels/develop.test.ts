@@ -23,7 +23,7 @@ import { createPaths } from "../paths";
 import { configureSources, sources } from "../sources/context";
 import { runJob, type PixelsJob } from "./jobs";
 import { setPlaneRunner } from "./planes";
-import { PIXEL_STEPS, bakeSpotTool } from "./services";
+import { PIXEL_STEPS, bakeSpotTool } from "../startup/pixel-wiring";
 
 const JPEG = fixture("images/Canon EOS 1000D.jpg");
 
@@ -92,7 +92,7 @@ describe.skipIf(!JPEG)("pixel steps in develop sessions", () => {
       engine,
       bgEngine: engine,
       send: (channel, payload) => events.push({ channel, payload }),
-      kit: defaultKit({ cacheUrl: (file, version) => cacheUrlIn(paths.cacheRoot(), file, version), luts: () => paths.luts(), log, pixels: PIXEL_STEPS, tools: { bakeSpot: bakeSpotTool } }),
+      kit: defaultKit({ cacheUrl: (file, version) => cacheUrlIn(paths.cacheRoot(), file, version), luts: () => paths.luts(), log, pixels: PIXEL_STEPS, tools: { bakeSpot: bakeSpotTool(index) } }),
     });
     const n = events.length;
     await sessions.open("1");

@@ -10,6 +10,7 @@ import { lookAt, previewLayers, smartLayers, type QuickContext } from "../../sha
 import { plainCopy, type Recipe, type RecipeLayer } from "../../shared/recipe";
 import { clamp, isFiniteNumber } from "../../shared/values";
 import { silentLog, type Logger } from "../../platform/log";
+import { t } from "../../shared/i18n";
 import { currentRecipes, messageOf, type BatchServices, type PlanesLike } from "../batchcommit";
 import { hex32, type PhotoRow } from "../library/types";
 
@@ -117,6 +118,8 @@ export interface PreviewServices extends BatchServices {
 interface PhotoRecipe {
   key: string;
   recipe: Recipe;
+  /** Why the card shows less than the look does, when it does. */
+  note?: string;
 }
 
 /** The look cards of photos that are not open in Develop, made through the library service. */
@@ -132,7 +135,7 @@ export class QuickPreviews {
   ) {
     this.queue = new LookThumbQueue<PhotoRecipe>(
       (job, signal) => this.make(job, signal),
-      (token, id, card, job) => this.send({ key: job.recipe.key, token, id, url: card.url, width: card.width, height: card.height }),
+      (token, id, card, job) => this.send({ key: job.recipe.key, token, id, url: card.url, width: card.width, height: card.height, ...(job.recipe.note ? { note: job.recipe.note } : {}) }),
       (a, b) => a.key === b.key && JSON.stringify(a.recipe) === JSON.stringify(b.recipe),
       services.log ?? silentLog,
     );
@@ -175,8 +178,19 @@ export class QuickPreviews {
       const look = await this.quick.look(id);
       if (!look) continue;
       let layers: RecipeLayer[] = [];
-      if (look.smart) layers = previewLayers(look.id, await smartLayers(this.quick, key, look).catch(() => []));
-      jobs.push({ id, recipe: { key, recipe: lookAt(base, look, { wb, lensResolved: "keep" }, amount, layers) } });
+      let note: string | undefined;
+      if (look.smart) {
+        layers = previewLayers(
+          look.id,
+          await smartLayers(this.quick, key, look).catch((error: unknown) => {
+            // The card still shows the look's settings; it says that its masks are missing.
+            (this.services.log ?? silentLog).warn(`look card without its masks: ${look.id}: ${messageOf(error)}`);
+            note = t("Shown without its masks, which could not be made: {{reason}}", { reason: messageOf(error) });
+            return [];
+          }),
+        );
+      }
+      jobs.push({ id, recipe: { key, recipe: lookAt(base, look, { wb, lensResolved: "keep" }, amount, layers), ...(note ? { note } : {}) } });
     }
     this.queue.request(token, jobs);
   }

@@ -19,9 +19,8 @@ import { keepPrivate } from "../../platform/node/private";
 import { sweepTemps } from "../../platform/node/files";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import type { InstanceLock } from "../../platform/single-instance";
-import type { PageConnection } from "../../platform/server/connection";
 import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
-import { createEngineClients, pagePreviews, restEngines, type EngineClients, type RestBusy } from "../engine";
+import { createEngineClients, PagePresences, pagePreviews, restEngines, windowsOrPages, type EngineClients, type RestBusy } from "../engine";
 import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
 import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library";
@@ -43,7 +42,7 @@ import { keepNoiseIn, NOISE_BOOK_FILE, setNoiseBookLog } from "../sources/noise-
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { appPage, ChannelRegistry } from "../hub/handle";
 import { pixels } from "../pixels/pool";
-import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "../pixels/services";
+import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "./pixel-wiring";
 import { ensureBase, ensureWorking, pixelDeps } from "../pixels/working";
 import { ChosenWatermarks, Exporter, HdrSourceStore, stepsMasterWith, type ExportNotice } from "../export";
 import { askOf } from "../sources/plan";
@@ -199,8 +198,8 @@ interface Shell extends RunSettings {
   reports: Reports | null;
   /** When the user last touched the window: the idle time background measuring waits for. */
   presence: UserPresence;
-  /** The pages that say they have the focus while no window of ours shows them (opened from the printed address). */
-  pageFocus: Set<PageConnection>;
+  /** Each page's own focus and visibility, as it reports them: what the engines rest by without a window. */
+  pages: PagePresences;
 }
 
 function settingsOf(options: StartOptions): RunSettings {
@@ -271,7 +270,7 @@ async function takeSingleInstance({ argv, cwd }: RunSettings, runtime: Runtime, 
 /** The shell's objects: channels, the open-path queue, display scale, engine and index clients, services, language, quit, display HDR, window and menu. */
 function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: InstanceLock): Shell {
   const { options, paths, env, hidden, platform, version, argv, say } = run;
-  const shell = { ...run, log, runtime, lock, started: false, indexHost: null, timers: [], presence: new UserPresence(), pageFocus: new Set() } as unknown as Shell;
+  const shell = { ...run, log, runtime, lock, started: false, indexHost: null, timers: [], presence: new UserPresence(), pages: new PagePresences() } as unknown as Shell;
   // The page's address is known once the server is up; no call can come before that.
   let isAppPage: ((address: string | null | undefined) => boolean) | null = null;
   const registry = new ChannelRegistry({ isAppPage: (address) => (isAppPage ??= appPage(runtime.server.pageUrl))(address), log });
@@ -431,11 +430,14 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
 }
 
 /** The page's socket: calls, pushes, dialogs and the runtime's own messages. */
-function connectPages({ runtime, hub, engines, menu, window, hdr, options, presence, pageFocus }: Shell): void {
-  hub.on("page-closed", (page) => pageFocus.delete(page));
-  // Each load of the page connects anew, and the interactive engine's preview port is set up for it then.
+function connectPages({ runtime, hub, engines, menu, window, hdr, options, presence, pages }: Shell): void {
+  hub.on("page-closed", (page) => pages.closed(page));
+  // Each load of the page connects anew, and the interactive engine's preview port is set up for it then:
+  // only for the page that holds the window's session, never for another page that has the secret.
   runtime.server.on("connection", (page) => hub.attach(page));
-  hub.on("page", (page) => engines?.engine.sendPreviewsTo(pagePreviews(hub, page)));
+  hub.on("page", (page) => {
+    if (page.holdsWindow) engines?.engine.sendPreviewsTo(pagePreviews(hub, page));
+  });
   (runtime as Partial<NodeRuntime>).setPageAsker?.((type, data) => {
     const page = hub.openPages[0];
     return page ? hub.request(page, type, data) : Promise.resolve(null);
@@ -454,12 +456,11 @@ function connectPages({ runtime, hub, engines, menu, window, hdr, options, prese
       runtime.display.report(message.data);
       hdr.publish();
     } else if (message.type === "input") presence.noteInput();
-    else if (message.type === "focus" && typeof message.data === "boolean") {
-      win?.reportFocus(message.data);
-      if (message.data && !win) pageFocus.add(page);
-      else pageFocus.delete(page);
+    else if ((message.type === "focus" || message.type === "visible") && typeof message.data === "boolean") {
+      if (message.type === "focus") win?.reportFocus(message.data);
+      else win?.reportVisible(message.data);
+      pages.of(page).report(message.type, message.data);
     }
-    else if (message.type === "visible" && typeof message.data === "boolean") win?.reportVisible(message.data);
     else if (message.type === "window-size" && win) {
       const size = message.data as { width?: unknown; height?: unknown } | null;
       if (typeof size?.width === "number" && typeof size.height === "number") window.keepLeastSize(win, { width: size.width, height: size.height });
@@ -567,7 +568,7 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
     home: shell.options.home ?? homedir(),
     pushExport: (progress) => hub.send(IPC.export.progress, progress),
     // The window's focus; a page opened from the printed address, with no window of ours, reports its own.
-    attended: () => shell.window.windows.some((w) => !w.isDestroyed() && w.isFocused()) || shell.pageFocus.size > 0,
+    attended: () => shell.window.windows.some((w) => !w.isDestroyed() && w.isFocused()) || (!shell.window.mainWindow && shell.pages.list().some((p) => p.isFocused())),
     reveal: (path) => shell.runtime.shell.showItemInFolder(path),
     restoreWindow: () => shell.window.focusWindow(),
     notify: (notice) => shell.runtime.notifications.show(notice),
@@ -601,14 +602,15 @@ export function restBusyOf(services: AppServices): RestBusy {
 }
 
 /** Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the interactive one. */
-function letIdleEnginesRest({ engines, services, window, log, env, runtime }: Shell): void {
+function letIdleEnginesRest({ engines, services, window, log, env, runtime, pages }: Shell): void {
   if (engines) {
     const rest = restEngines(engines, restBusyOf(services), () => {
       // The assistant's server goes with the engines, unless a naming or its benchmark is under way.
       const brain = services.brain;
       if (brain && !brain.isBusy()) void brain.stop();
     }, {
-      windows: { list: () => [...window.windows], onCreated: (listener) => window.onCreated(listener) },
+      // Without a window (the page opened from the printed address) the page's own presence counts.
+      windows: windowsOrPages({ list: () => [...window.windows], onCreated: (listener) => window.onCreated(listener) }, pages),
       log,
       env,
     });
@@ -707,7 +709,9 @@ export async function cleanUpModels(models: ModelStoreLike, switches: AiSwitches
   } catch {
     on = false;
   }
-  if (on) await models.autoFetch(AUTO_FETCHED_MODELS).catch(() => {});
+  // Each model's own failure is kept in the models list and shown on its card in Settings → AI
+  // models; a failure of the fetch as a whole (its declined list unread) is logged.
+  if (on) await models.autoFetch(AUTO_FETCHED_MODELS).catch((error: unknown) => log.warn(`automatic model fetch failed: ${reasonOf(error)}`));
 }
 
 interface ConstructionContext {
@@ -791,7 +795,7 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
         pixels: PIXEL_STEPS,
         sides: parts.sides,
         gpuPath: parts.gpuPath,
-        tools: { ...parts.tools, bakeSpot: bakeSpotTool },
+        tools: { ...parts.tools, bakeSpot: bakeSpotTool(services.index) },
         hdrSources,
         rebuildReasons,
       }),

@@ -1,7 +1,7 @@
 // One page's socket: every message of the window bridge and the runtime travels on it.
 import { EventEmitter } from "node:events";
 import type { WebSocket } from "ws";
-import { decodeMessage, encodeParts, type WireMessage } from "../../shared/ipc/wire";
+import { decodeMessage, encodeFragments, encodeParts, type WireMessage } from "../../shared/ipc/wire";
 
 let nextId = 1;
 
@@ -23,6 +23,11 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
     onBadFrame: (reason: string) => void = () => {},
     /** For a page's second socket, which only carries its preview frames: the token it was given. */
     readonly framesToken: string | null = null,
+    /**
+     * Whether the page holds the window's session: it named the current window's ticket, which only the
+     * tab that shows the window has. Only that page is sent preview frames.
+     */
+    readonly holdsWindow = false,
   ) {
     super();
     socket.on("message", (data, isBinary) => {
@@ -44,10 +49,19 @@ export class PageConnection extends EventEmitter<PageConnectionEvents> {
     return this.open;
   }
 
-  send(message: WireMessage): void {
+  /**
+   * Sends a message: by default a large buffer goes as a frame of its own after its message's head (the
+   * page reads them in order); `whole` sends it as one binary message in fragments, so that its reader
+   * takes it in one piece, still without copying the buffer into a frame.
+   */
+  send(message: WireMessage, whole = false): void {
     if (!this.open) return;
-    // A large buffer goes as a frame of its own after its message's head (the page reads them in order).
-    for (const part of encodeParts(message)) this.socket.send(part);
+    if (!whole) {
+      for (const part of encodeParts(message)) this.socket.send(part);
+      return;
+    }
+    const pieces = encodeFragments(message);
+    pieces.forEach((piece, i) => this.socket.send(piece, { binary: true, fin: i === pieces.length - 1 }));
   }
 
   close(): void {

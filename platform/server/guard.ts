@@ -10,6 +10,8 @@ export const SESSION_COOKIE = "lumenhof-session";
 export const SESSION_HEADER = "x-lumenhof-session";
 /** How long an unused launch token stays good. */
 export const LAUNCH_TOKEN_MS = 60_000;
+/** The fragment of the page's address that hands the page its window's ticket. */
+export const WINDOW_FRAGMENT = "window";
 
 export type Refusal = "secret" | "origin" | "host";
 
@@ -37,6 +39,7 @@ export function sameSecret(given: string | undefined, secret: string): boolean {
 export class Guard {
   readonly secret = newSecret();
   private readonly tokens = new Map<string, number>();
+  private ticket: string | null = null;
 
   constructor(
     /** "127.0.0.1:PORT" */
@@ -70,6 +73,21 @@ export class Guard {
     if (until === undefined) return false;
     this.tokens.delete(token);
     return until >= this.now();
+  }
+
+  /**
+   * A new window's ticket, which makes the window the one whose page is sent preview frames: the page
+   * keeps it in its tab (its session storage, so a reload keeps it and another tab has none) and names it
+   * when its socket connects. A ticket made later passes the window on; an older one holds nothing.
+   */
+  newWindowTicket(): string {
+    this.ticket = randomBytes(16).toString("hex");
+    return this.ticket;
+  }
+
+  /** Whether a ticket is the current window's. */
+  holdsWindow(ticket: string | null | undefined): boolean {
+    return typeof ticket === "string" && this.ticket !== null && sameSecret(ticket, this.ticket);
   }
 
   /** The headers every request of the app's window carries. */

@@ -92,7 +92,8 @@ describe("the session", () => {
     const url = new URL(server.launchUrl());
     const first = await get(url.pathname + url.search);
     expect(first.status).toBe(303);
-    expect(first.headers.location).toBe("/");
+    // The tab the address opens becomes the window: the page is handed its ticket in the fragment.
+    expect(first.headers.location).toMatch(/^\/#window=[0-9a-f]{32}$/);
     expect(String(first.headers["set-cookie"])).toMatch(new RegExp(`^${SESSION_COOKIE}=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=/`));
     expect((await get(url.pathname + url.search)).status).toBe(403);
     expect((await get("/launch?token=made-up")).status).toBe(403);
@@ -110,6 +111,35 @@ describe("the session", () => {
     expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
     expect((await get("/%2e%2e/secret.txt")).status).toBe(404);
     expect((await get("/../secret.txt")).status).toBe(404);
+  });
+});
+
+describe("the window's page", () => {
+  /** The connection the server makes of a page socket that names a ticket (or none). */
+  const connected = (ticket: string | null, extra = "") =>
+    new Promise<{ holdsWindow: boolean; close(): void }>((resolve, reject) => {
+      server.once("connection", (c) => resolve(c));
+      const socket = new WebSocket(`${server.origin.replace("http", "ws")}/bridge?page=${encodeURIComponent(server.pageUrl)}${ticket ? `&window=${ticket}` : ""}${extra}`, { headers: { origin: server.origin, cookie } });
+      socket.once("error", reject);
+    });
+  const ticketOf = (address: string) => /#window=([0-9a-f]+)$/.exec(address)?.[1] ?? null;
+
+  it("is the page that names the newest window's ticket; a page without it, with an older one or on a frames socket holds nothing", async () => {
+    const older = ticketOf(server.windowPageUrl());
+    const launch = new URL(server.launchUrl());
+    const newest = ticketOf(String((await get(launch.pathname + launch.search)).headers.location));
+    expect(newest).toMatch(/^[0-9a-f]{32}$/);
+    expect((await connected(newest)).holdsWindow).toBe(true);
+    // A reload of the same tab names the same ticket and holds the window again.
+    expect((await connected(newest)).holdsWindow).toBe(true);
+    expect((await connected(null)).holdsWindow).toBe(false);
+    expect((await connected(older)).holdsWindow).toBe(false);
+    expect((await connected("0".repeat(32))).holdsWindow).toBe(false);
+    expect((await connected(newest, "&frames=abc")).holdsWindow).toBe(false);
+    // The app's own window takes a new ticket: the tab opened before holds nothing any more.
+    const windowTicket = ticketOf(server.windowPageUrl());
+    expect((await connected(newest)).holdsWindow).toBe(false);
+    expect((await connected(windowTicket)).holdsWindow).toBe(true);
   });
 });
 

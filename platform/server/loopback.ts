@@ -11,7 +11,7 @@ import { WebSocketServer } from "ws";
 import { outsideText, silentLog, type Logger } from "../log";
 import { Admission, ADMISSION_LIMITS, RefusalLog, type AdmissionLimits } from "./admission";
 import { PageConnection } from "./connection";
-import { Guard } from "./guard";
+import { Guard, WINDOW_FRAGMENT } from "./guard";
 import { sendFileUnder } from "./static";
 
 export const BRIDGE_PATH = "/bridge";
@@ -115,6 +115,14 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
     return this.guard.sessionHeaders();
   }
 
+  /**
+   * The address of the page for a new window: the page with the window's ticket in its fragment, which
+   * the browser never sends and the page keeps in its tab. The window made last holds the frames.
+   */
+  windowPageUrl(): string {
+    return `${this.pageUrl}#${WINDOW_FRAGMENT}=${this.guard.newWindowTicket()}`;
+  }
+
   /** A fresh address that opens the page once and sets the session cookie on the way; useless after. */
   launchUrl(lifetimeMs?: number): string {
     return `${this.origin}${LAUNCH_PATH}?token=${this.guard.launchToken(lifetimeMs)}`;
@@ -209,7 +217,9 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
         return forbidden(response);
       }
       this.admission.trust(socket);
-      response.writeHead(303, { "Set-Cookie": guard.sessionCookie(), Location: "/", "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" }).end();
+      // The tab the address was opened in becomes the window: its page holds the window's ticket.
+      const location = `/#${WINDOW_FRAGMENT}=${guard.newWindowTicket()}`;
+      response.writeHead(303, { "Set-Cookie": guard.sessionCookie(), Location: location, "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" }).end();
       return;
     }
     let relative: string;
@@ -237,8 +247,10 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
     const refusal = guard.refusal(request, { originRequired: true });
     const query = new URL(request.url ?? "/", guard.origin).searchParams;
     const page = query.get("page") ?? "";
-    // A page's frames socket says which page it belongs to by the token that page was given.
+    // A page's frames socket says which page it belongs to by the token that page was given; a page says
+    // which window it is shown in by the ticket its tab holds.
     const frames = query.get("frames");
+    const ticket = query.get(WINDOW_FRAGMENT);
     if (refusal) this.refusals.warn(`server: a page socket failed the ${refusal} check`);
     else this.admission.trust(socket);
     // A refused socket stays open so that each of its calls is answered "Forbidden"; it gets no
@@ -251,7 +263,8 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
         if (refusal === null) this.log.warn(line);
         else this.refusals.warn(line);
       };
-      const connection = new PageConnection(ws, refusal === null, refusal === null ? page : (request.headers.origin ?? ""), badFrame, frames);
+      const trusted = refusal === null;
+      const connection = new PageConnection(ws, trusted, trusted ? page : (request.headers.origin ?? ""), badFrame, frames, trusted && frames === null && guard.holdsWindow(ticket));
       this.emit("connection", connection);
     });
   }

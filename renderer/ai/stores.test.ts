@@ -26,8 +26,8 @@ const group = (name: string) =>
   );
 vi.stubGlobal("window", { lumenhof: new Proxy({}, { get: (_t, name: string) => group(name) }) });
 
-const jobs = await import("./jobs");
-const models = await import("./models");
+const jobs = await import("./jobs-store");
+const models = await import("./models-store");
 const { useAiJobs } = jobs;
 
 const event = (n: number, phase: AiJobEvent["phase"], key = "1", extra: Partial<AiJobEvent> = {}): AiJobEvent => ({ jobId: `ai-${n}`, task: "segment", key, name: "a.jpg", title: "Subject", stages: [], stage: "", progress: 0, phase, ...extra });

@@ -1,7 +1,7 @@
 // The dark, slowly moving violet backdrop behind empty states, the splash and dialogs: a WebGL scene
 // where it works, four blurred colour blobs with grain elsewhere, still when motion is unwanted.
 import { Component, lazy, Suspense, useId, type ErrorInfo, type ReactNode } from "react";
-import { dropWebgl, useRenderStyle } from "../kit/render-style";
+import { dropWebgl, useRenderStyle } from "../glass/render-style";
 
 const AmbientScene = lazy(() => import("./scene"));
 

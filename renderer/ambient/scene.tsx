@@ -1,7 +1,7 @@
 // The backdrop's WebGL scene: a large plane displaced by simplex noise, coloured by a gradient with a
 // vignette and film grain, drawn on demand at about 30 frames a second while it moves.
 import { useEffect, useRef, type ReactNode } from "react";
-import { isEfficient, watchContextLoss } from "../kit/render-style";
+import { isEfficient, watchContextLoss } from "../glass/render-style";
 
 const VERTEX = `#version 300 es
 precision highp float;

@@ -9,16 +9,16 @@ import { isNeutralSettings } from "../../shared/recipe/layers";
 import type { BrushComponent, BrushStroke, Recipe, RecipeLayer } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
-import { markInteracting } from "../kit/marks";
-import { useDevelopFacts } from "../shell/develop-link";
+import { markInteracting } from "../view/marks";
+import { useDevelopFacts } from "../stores/develop-link";
 import { useLibrary } from "../stores/library";
 import { useUi, type Brush } from "../stores/ui";
 import { brushWorker } from "./brush-client";
 import { planeSize, pointerPressure, spacedPoints } from "./brush-paint";
 import type { BrushScreen, WorkerDab } from "./brush.worker";
-import { shownToMasks, viewMatrix, type ViewFrame } from "./geometry";
+import { shownToMasks, viewMatrix, type ViewFrame } from "../view/geometry";
 import type { ToolLayerProps } from "./Loupe";
-import { useDevelop } from "./store";
+import { useDevelop } from "../stores/develop";
 
 /** How long a stroke's end waits for the worker to have begun it. */
 export const STROKE_START_WAIT_MS = 5000;

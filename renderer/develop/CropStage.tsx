@@ -4,11 +4,11 @@ import { useRef, useState, type ReactNode } from "react";
 import { fitCrop } from "../../shared/compile/crop";
 import { t, tk } from "../../shared/i18n";
 import type { CropRect } from "../../shared/recipe/record";
-import { markInteracting } from "../kit/marks";
+import { markInteracting } from "../view/marks";
 import { useUi } from "../stores/ui";
-import { CROP_HANDLES, divisions, dragCropRect, FULL_FRAME, GOLDEN, turnedStraighten, type CropHandle } from "./crop";
+import { CROP_HANDLES, divisions, dragCropRect, FULL_FRAME, GOLDEN, turnedStraighten, type CropHandle } from "../panels/crop";
 import type { ToolLayerProps } from "./Loupe";
-import { useDevelop } from "./store";
+import { useDevelop } from "../stores/develop";
 
 type Drag =
   | { kind: "box"; pointer: number; handle: CropHandle; x: number; y: number; start: CropRect }

@@ -1,6 +1,7 @@
 // The Develop screen: the file's identity bar, the develop bar, the loupe with the floating tool bar and
 // the proof chip, and the tool strip over the panel column.
 import type { ReactNode } from "react";
+import { bitDepthOf } from "../../shared/engine/convert";
 import { FileBadges } from "../identity/IdentityBar";
 import { Filmstrip } from "../library/Filmstrip";
 import { MasksWindow } from "../masks/MasksWindow";
@@ -10,7 +11,7 @@ import { useLibrary } from "../stores/library";
 import { AdjustPanels, ToolStrip } from "../panels/Column";
 import { DevelopToolbar, ProofStatus } from "./Hud";
 import { Loupe } from "./Loupe";
-import { useDevelop } from "./store";
+import { useDevelop } from "../stores/develop";
 import { DevelopViewBar } from "./ViewBar";
 
 function Badges(): ReactNode {
@@ -20,13 +21,14 @@ function Badges(): ReactNode {
   const info = session.info ?? {};
   const name = item?.name ?? session.item?.name ?? String(info.input ?? "").split(/[/\\]/).pop();
   const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+  const bits = bitDepthOf(info);
   return (
     <FileBadges
       info={{
         width: session.frameWidth,
         height: session.frameHeight,
         color: text(info.colour_space) ?? text(info.color_space) ?? (session.isRaw ? "RAW" : "sRGB"),
-        bits: typeof info.bits === "number" ? info.bits : session.isRaw ? 14 : 8,
+        ...(bits !== null ? { bits } : {}),
         isHdr: session.isHdr,
         gainMap: !!info.gain_map,
         editsHdr: session.recipe?.gainMap === "hdr",

@@ -8,10 +8,10 @@ import { gradientPlaneSize } from "../../shared/planes/gradient";
 import type { MaskComponent, Recipe, RecipeLayer } from "../../shared/recipe/record";
 import { useUi } from "../stores/ui";
 import { componentMode, layerById, newMask, selectComponent } from "../masks/ops";
-import { masksToShown, shownToMasks, type Point } from "./geometry";
+import { masksToShown, shownToMasks, type Point } from "../view/geometry";
 import { CLICK_PX, clickShape, dragGradient, dragLabel, fillFrame, fullPoint, isGradient, snap45, type Gradient, type GradientHandle } from "./gradient-drag";
 import type { ToolLayerProps } from "./Loupe";
-import { inCropClass, useDevelop } from "./store";
+import { inCropClass, useDevelop } from "../stores/develop";
 
 export const DRAW_TOOLS = ["linear", "radial", "bidirectional"] as const;
 const DOUBLE_PRESS_MS = 400;

@@ -4,12 +4,13 @@
 import { useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import type { SpotKind } from "../../shared/recipe/record";
-import { ensureModel, useModelStore } from "../panels/ai";
+import { useModelStore } from "../ai/models-store";
+import { ensureModel } from "../panels/ai-checks";
 import { dropSpot, extendSpot, finishSpot, healSettings, newSpot, removeObjectAt, setSpotSource } from "../panels/spots";
 import { useUi } from "../stores/ui";
-import { circleOutline, shownToMasks, type Point } from "./geometry";
+import { circleOutline, shownToMasks, type Point } from "../view/geometry";
 import type { ToolLayerProps } from "./Loupe";
-import { inCropClass, useDevelop } from "./store";
+import { inCropClass, useDevelop } from "../stores/develop";
 
 export const DRAG_THRESHOLD = 5;
 export const REMOVE_MODEL = "migan-512";

@@ -2,10 +2,8 @@
 // rebuild a photo edited with an earlier develop, the status HUD (zoom, rendering, demosaic, RAW
 // progress, compare, notes, errors), the proof chip and the first-look placeholder of a photo opening.
 import { useEffect, useState, type ReactNode } from "react";
-import { create } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { t, tk } from "../../shared/i18n";
-import type { AiSwitches } from "../../shared/ipc/types/ai";
 import { bridge } from "../bridge";
 import { GlassSurface } from "../glass/GlassSurface";
 import { errorText } from "../i18n/text";
@@ -15,15 +13,17 @@ import { ProgressBar, SegmentedControl, Select } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { useLibrary } from "../stores/library";
 import { CROP_GUIDES, useUi, type BrushSlot } from "../stores/ui";
-import { uprightFromGuides } from "../panels/GeometryPanel";
-import { aspectChoice, CROP_ASPECTS, flipGeometry, resetCrop, rotateLeft, rotateRight, setCropAspect } from "./crop";
+import { uprightFromGuides } from "../panels/upright";
+import { aspectChoice, CROP_ASPECTS, flipGeometry, resetCrop, rotateLeft, rotateRight, setCropAspect } from "../panels/crop";
 import { keyLabel, withKey } from "../commands";
 import { proofChipState, timeLeftText } from "./hud-rules";
-import { useMasterProgress, useZemoDemosaicStates } from "./progress";
-import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "./proof";
-import { useDevelop } from "./store";
-import { cancelObjects, commitObjectSelection, conceptOf, useObjectSelection } from "../masks/objects";
-import { useLoupeNote } from "./zoom-actions";
+import { useMasterProgress, useZemoDemosaicStates } from "./progress-store";
+import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "../stores/proof";
+import { useDevelop } from "../stores/develop";
+import { cancelObjects, commitObjectSelection, conceptOf } from "../masks/objects";
+import { useObjectSelection } from "../masks/objects-store";
+import { useLoupeNote } from "./loupe-note-store";
+import { useAiSwitchFlags } from "./ai-switch-store";
 
 export const FIRST_LOOK_FADE_MS = 150;
 export const MAX_GUIDES = 4;
@@ -48,7 +48,7 @@ export const REBUILD_REASONS: Readonly<Record<string, string>> = {
   rawDenoise: "its RAW denoise",
   denoise: "its AI Denoise steps",
   staleSteps: "steps made on the earlier develop",
-  oldEnhance: tk("Enhance steps from before ZEMO Enhance"),
+  oldEnhance: tk("Enhance steps from before the one-pass clean-up"),
 };
 
 export const ZEMO_DEMOSAIC_TIPS: Readonly<Record<string, string>> = {
@@ -198,7 +198,7 @@ function ObjectsBar(): ReactNode {
   const concept = conceptOf(sel.target);
   if (concept)
     return (
-      <Bar title={t(concept.label)} hint={`${t(concept.ask)} · ${t("SAM 2.1 selects it")}`}>
+      <Bar title={t(concept.label)} hint={`${t(concept.ask)} · ${t("graph cut selects it, a classical method, not a trained network")}`}>
         <button type="button" className="button small" onClick={() => cancelObjects()}>
           {concept.many ? t("Done") : t("Cancel")}
         </button>
@@ -258,19 +258,6 @@ export function DevelopToolbar(): ReactNode {
 }
 
 // ---- rebuild prompt -----------------------------------------------------------------------------------
-
-export const useAiSwitchFlags = create<{ zemoDemosaic: boolean; zemoEnhance: boolean }>(() => ({ zemoDemosaic: false, zemoEnhance: false }));
-
-export function followAiSwitches(): () => void {
-  const take = (s: AiSwitches | null | undefined) => {
-    if (s && typeof s === "object") useAiSwitchFlags.setState({ zemoDemosaic: s.zemoDemosaic === true, zemoEnhance: (s as { zemoEnhance?: unknown }).zemoEnhance === true });
-  };
-  void Promise.resolve()
-    .then(() => bridge().ai.switches())
-    .then(take, () => undefined);
-  const off = bridge().ai.onSwitches(take);
-  return typeof off === "function" ? off : () => {};
-}
 
 const dismissed = new Set<string>();
 

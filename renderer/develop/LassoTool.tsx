@@ -7,9 +7,9 @@ import { newId } from "../../shared/ids";
 import type { MaskMode, PolygonComponent, Recipe } from "../../shared/recipe/record";
 import { componentMode, layerById, newMask, selectComponent } from "../masks/ops";
 import { useUi } from "../stores/ui";
-import { masksToShown, shownToMasks, type Point } from "./geometry";
+import { masksToShown, shownToMasks, type Point } from "../view/geometry";
 import type { ToolLayerProps } from "./Loupe";
-import { useDevelop } from "./store";
+import { useDevelop } from "../stores/develop";
 
 export const LASSO_CLOSE = 10;
 export const LASSO_STEP = 4;

@@ -2,10 +2,10 @@
 // point, a drag the box around it, Skip or Escape lets it go.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
-import { answerLookPick, useLooks } from "../looks/store";
-import { shownToWorking, type Point } from "./geometry";
+import { answerLookPick, useLooks } from "../looks/looks-store";
+import { shownToWorking, type Point } from "../view/geometry";
 import type { ToolLayerProps } from "./Loupe";
-import { useDevelop } from "./store";
+import { useDevelop } from "../stores/develop";
 
 export const PICK_CLICK_PX = 6;
 export const PICK_MIN_BOX = 0.002;

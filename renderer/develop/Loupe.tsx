@@ -10,27 +10,29 @@ import { bridge } from "../bridge";
 import { GlassSurface } from "../glass/GlassSurface";
 import { errorText } from "../i18n/text";
 import { ApertureSpinner } from "../kit/Aperture";
-import { markInteracting } from "../kit/marks";
-import { panState } from "../shell/keys";
+import { markInteracting } from "../view/marks";
+import { panState } from "../commands/keys";
 import { useBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { FIT_VIEW, fitRect, panBy, pointInRect, viewRect, viewScale, zoomBy, type Rect, type Zoom, type ZoomGeometry } from "../view/zoom";
 import { editTarget } from "../panels/target";
-import { displayTarget, useDisplay } from "./display";
-import { shownSize, shownToMasks, shownToWorking, viewFrameOf, type ViewFrame } from "./geometry";
+import { displayTarget, useDisplay } from "../stores/display";
+import { shownSize, shownToMasks, shownToWorking, viewFrameOf, type ViewFrame } from "../view/geometry";
 import { frameOf, sameLensFrame } from "../../shared/lensframe/frame";
 import { samplePlane } from "../masks/planes";
 import { FirstLook, LoupeStatus, RebuildPrompt } from "./Hud";
 import { CrossFadePicture, StillPicture } from "./Picture";
 import { curveDrag, dragAmount, hslDrag, pickFringe, pickPointColour, pickQualifier, pickRange, pickedWhite, type TargetedDrag } from "./pickers";
-import { proofKey } from "./proof";
+import { proofKey } from "../stores/proof";
 import { MaskLayerView } from "./MaskLayerView";
 import { ClippingOverlay, GamutPlane, HeadroomPlane, HealVisualiser } from "./Overlays";
 import { RegionTiles } from "./RegionTiles";
-import { samplePicture, type Rgb } from "./sampling";
-import { inCropClass, useDevelop, type RenderEvent } from "./store";
-import { developZoom, loupeLink, loupeNote } from "./zoom-actions";
+import { addPickFlow } from "../links/add-pick";
+import { samplePicture } from "./sampling";
+import { inCropClass, useDevelop, type RenderEvent } from "../stores/develop";
+import { developZoom, loupeLink } from "./zoom-actions";
+import { loupeNote } from "./loupe-note-store";
 
 export const TARGET_EDGE_DELAY_MS = 250;
 /** The surround kept free around the fitted photo, in CSS pixels. */
@@ -45,9 +47,6 @@ export interface ToolLayerProps {
   box: { w: number; h: number };
 }
 export const toolLayers = new Map<string, (props: ToolLayerProps) => ReactNode>();
-
-/** The add-colour flow takes the picked colour in Display P3 (its panel installs it). */
-export const addPickFlow: { take?: (colour: Rgb) => void } = {};
 
 /**
  * The size of the element `ref` holds, followed as it changes. The element itself may be replaced (the

@@ -3,7 +3,7 @@
 // source's own pixels and draws with WebGL2; a canvas whose context or program failed keeps its fallback
 // (the clipping worker, else a 2D canvas) for the rest of its life.
 import { useEffect, useRef, type ReactNode } from "react";
-import { getFloatFrame, isFrameUrl, loadBitmap } from "./frames";
+import { getFloatFrame, isFrameUrl, loadBitmap } from "../stores/frames";
 import { FLOAT_BLOWN, FLOAT_CRUSHED, healThreshold, markClipping, markClippingFloat, planeTable } from "./overlay-marks";
 
 const VERTEX = `#version 300 es

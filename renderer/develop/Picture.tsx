@@ -1,15 +1,17 @@
 // The photo on screen: a cross-fading picture that takes a settled file once it is decoded (waiting at
 // most 120 ms for the decode) and a preview frame at once, skipping the fade while the user drags; frame
-// canvases that draw a frame's bitmap, or its half-float pixels through WebGPU when it has them.
+// canvases that take a frame's bitmap as it is (no draw, no copy), or show its half-float pixels through
+// WebGPU when it has them.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { isInteracting } from "../kit/marks";
-import { getBitmap, getFloatFrame, isFrameUrl } from "./frames";
-import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "./presenter";
+import { isInteracting } from "../view/marks";
+import { runtime } from "../bridge";
+import { FRAME_PREFIX, getBitmap, getFloatFrame, isFrameUrl, takeFrameBitmap, wasPresented } from "../stores/frames";
+import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "../view/presenter";
 
 export const DECODE_WAIT_MS = 120;
 const FADE_FALLBACK_MS = 400;
 
-/** Draws the bitmap of a frame onto a 2D canvas at the bitmap's own size. */
+/** Draws the bitmap of a frame onto a 2D canvas at the bitmap's own size (where a canvas cannot take a bitmap). */
 function drawBitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap | undefined): void {
   if (!bitmap) return;
   const same = canvas.width === bitmap.width && canvas.height === bitmap.height;
@@ -23,12 +25,96 @@ function drawBitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap | undefined):
   context.drawImage(bitmap, 0, 0);
 }
 
+/** The canvas's bitmap context, which shows a bitmap it is given as it is, or null where there is none. */
+function bitmapContext(canvas: HTMLCanvasElement): ImageBitmapRenderingContext | null {
+  try {
+    return canvas.getContext("bitmaprenderer");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Shows a frame on its canvas: the canvas takes a bitmap over the frame's pixels, so nothing is drawn or
+ * copied on this thread; a 2D draw only where the canvas has no bitmap context. Answers a cancel for a
+ * bitmap still being made.
+ */
+function showFrame(canvas: HTMLCanvasElement, url: string): () => void {
+  const stored = getBitmap(url);
+  if (!stored) return () => {};
+  const context = bitmapContext(canvas);
+  if (!context) {
+    drawBitmap(canvas, stored);
+    return () => {};
+  }
+  const take = (bitmap: ImageBitmap) => {
+    if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+    }
+    context.transferFromImageBitmap(bitmap);
+  };
+  const given = takeFrameBitmap(url);
+  if (!given) return () => {};
+  if (given instanceof ImageBitmap) {
+    take(given);
+    return () => {};
+  }
+  let cancelled = false;
+  void given.then((bitmap) => {
+    if (!bitmap) return;
+    if (cancelled) bitmap.close();
+    else take(bitmap);
+  });
+  return () => {
+    cancelled = true;
+  };
+}
+
 function BitmapCanvas({ url, className, style, onAnimationEnd }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
-  useLayoutEffect(() => {
-    if (ref.current) drawBitmap(ref.current, getBitmap(url));
-  }, [url]);
+  useLayoutEffect(() => (ref.current ? showFrame(ref.current, url) : undefined), [url]);
   return <canvas ref={ref} className={className} style={style} data-url={url} onAnimationEnd={onAnimationEnd} />;
+}
+
+/** A frame URL's id, and the prefix its photo's frames share (the id without its pass number). */
+const frameId = (url: string) => url.slice(FRAME_PREFIX.length);
+const photoPrefix = (url: string) => frameId(url).replace(/\d+$/, "");
+
+/**
+ * The loupe's picture while the user drags: a canvas whose control is handed to the bridge's frames
+ * worker, which puts each new draft of the photo onto it as soon as it is decoded, without the page's
+ * thread. A frame the worker has not shown (the first one, or one that came another way) is handed to
+ * it from the store. Where no frames worker runs, a frame canvas as always.
+ */
+function LiveFrameCanvas({ url, className, style, onAnimationEnd }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const handed = useRef(false);
+  const [fallback] = useState(() => runtime()?.canPresentFrames?.() !== true);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    const bridge = runtime();
+    if (fallback || !canvas || !bridge?.presentFrames) return;
+    try {
+      handed.current = bridge.presentFrames(canvas.transferControlToOffscreen(), photoPrefix(url));
+    } catch {
+      handed.current = false;
+    }
+    return () => {
+      if (handed.current) bridge.presentFrames?.(null);
+      handed.current = false;
+    };
+    // The canvas is handed over once, for as long as it lives.
+  }, []);
+  useLayoutEffect(() => {
+    if (!handed.current || wasPresented(url)) return;
+    const given = takeFrameBitmap(url);
+    const show = (bitmap: ImageBitmap | null) => bitmap && (handed.current ? runtime()?.showFrame?.(frameId(url), bitmap) : bitmap.close());
+    if (given instanceof ImageBitmap) show(given);
+    else if (given) void given.then(show);
+  }, [url]);
+  if (fallback) return <BitmapCanvas url={url} {...(className ? { className } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
+  return <canvas ref={ref} className={className} style={style} data-url={url} data-live="" onAnimationEnd={onAnimationEnd} />;
 }
 
 /** A half-float frame through WebGPU; the 8-bit companion on a 2D canvas for good once that fails. */
@@ -60,13 +146,14 @@ export function FrameImage({ url, frame, className, style, onAnimationEnd }: { u
   return <canvas key="hdr" ref={ref} className={className} style={style} data-url={url} data-hdr="" onAnimationEnd={onAnimationEnd} />;
 }
 
-function FrameCanvas(props: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+function FrameCanvas({ live, ...props }: { url: string; live?: boolean; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
   const float = getFloatFrame(props.url);
-  return float ? <FrameImage {...props} frame={float} /> : <BitmapCanvas {...props} />;
+  if (float) return <FrameImage {...props} frame={float} />;
+  return live ? <LiveFrameCanvas {...props} /> : <BitmapCanvas {...props} />;
 }
 
-function Layer({ url, className, style, onAnimationEnd }: { url: string; className: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
-  if (isFrameUrl(url)) return <FrameCanvas url={url} className={className} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
+function Layer({ url, live, className, style, onAnimationEnd }: { url: string; live?: boolean; className: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+  if (isFrameUrl(url)) return <FrameCanvas url={url} className={className} {...(live ? { live } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
   return <img src={url} className={className} style={style} alt="" draggable={false} data-url={url} onAnimationEnd={onAnimationEnd} />;
 }
 
@@ -75,6 +162,8 @@ interface FadeState {
   urls: [string | null, string | null];
   /** The slot fading out under the new one, or null. */
   prev: 0 | 1 | null;
+  /** The slot whose frames the bridge's worker shows as they come, taken while the user drags, or null. */
+  live?: 0 | 1 | null;
 }
 
 /** The loupe's photo: each new picture fades in over the last one, except while the user drags. */
@@ -90,15 +179,18 @@ export function CrossFadePicture({ src, className, style }: { src: string | null
       if (token.current !== mine) return;
       setState((s) => {
         if (s.urls[s.slot] === src) return s;
-        if (isInteracting() || s.urls[s.slot] === null) {
+        const interacting = isInteracting();
+        if (interacting || s.urls[s.slot] === null) {
           const urls: FadeState["urls"] = [...s.urls];
           urls[s.slot] = src;
-          return { slot: s.slot, urls, prev: null };
+          // A draft taken while the user drags makes the slot live; it stays live while it shows frames.
+          const live = (interacting && isFrameUrl(src)) || (s.live === s.slot && isFrameUrl(src)) ? s.slot : null;
+          return { slot: s.slot, urls, prev: null, live };
         }
         const next = (1 - s.slot) as 0 | 1;
         const urls: FadeState["urls"] = [...s.urls];
         urls[next] = src;
-        return { slot: next, urls, prev: s.slot };
+        return { slot: next, urls, prev: s.slot, live: s.live === s.slot ? s.slot : null };
       });
     };
     if (isFrameUrl(src)) {
@@ -119,7 +211,7 @@ export function CrossFadePicture({ src, className, style }: { src: string | null
     };
   }, [src, shown]);
 
-  const dropPrev = () => setState((s) => (s.prev === null ? s : { ...s, urls: s.urls.map((u, i) => (i === s.prev ? null : u)) as FadeState["urls"], prev: null }));
+  const dropPrev = () => setState((s) => (s.prev === null ? s : { ...s, urls: s.urls.map((u, i) => (i === s.prev ? null : u)) as FadeState["urls"], prev: null, live: s.live === s.prev ? null : (s.live ?? null) }));
   useEffect(() => {
     if (state.prev === null) return;
     const timer = setTimeout(dropPrev, FADE_FALLBACK_MS);
@@ -132,7 +224,8 @@ export function CrossFadePicture({ src, className, style }: { src: string | null
         const url = state.urls[slot];
         if (!url) return null;
         const now = slot === state.slot;
-        return <Layer key={slot} url={url} className={now ? "decoded-now" : "decoded-prev"} {...(now && state.prev !== null ? { onAnimationEnd: dropPrev } : {})} />;
+        const live = state.live === slot;
+        return <Layer key={`${slot}${live ? "-live" : ""}`} url={url} {...(live ? { live } : {})} className={now ? "decoded-now" : "decoded-prev"} {...(now && state.prev !== null ? { onAnimationEnd: dropPrev } : {})} />;
       })}
     </div>
   );

@@ -22,8 +22,8 @@ import {
   warnOnlyProfile,
   type FoundProfile,
   type ProfileChoice,
-} from "./proof";
-import { useDevelop } from "./store";
+} from "../stores/proof";
+import { useDevelop } from "../stores/develop";
 import { HoverHint } from "./HoverHint";
 
 /** Makes a proof copy of the open photo (the Library's batch action installs it). */

@@ -3,10 +3,10 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { Recipe } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
-import { isInteracting } from "../kit/marks";
+import { isInteracting } from "../view/marks";
 import { useLibrary } from "../stores/library";
 import { visibleRect, type Rect } from "../view/zoom";
-import { isFrameUrl, waitForFrame } from "./frames";
+import { isFrameUrl, waitForFrame } from "../stores/frames";
 import { StillPicture } from "./Picture";
 
 export const REGION_DELAY_MS = 180;

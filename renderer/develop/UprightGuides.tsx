@@ -4,7 +4,7 @@ import { useRef, useState, type ReactNode } from "react";
 import type { UprightGuide } from "../../shared/geometry/upright";
 import { MAX_GUIDES } from "./Hud";
 import type { ToolLayerProps } from "./Loupe";
-import { useDevelop } from "./store";
+import { useDevelop } from "../stores/develop";
 
 export const MIN_GUIDE = 12;
 

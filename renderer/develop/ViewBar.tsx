@@ -10,12 +10,12 @@ import { errorText } from "../i18n/text";
 import { Icon } from "../kit/Icon";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { canShowHdr, useDisplay } from "./display";
-import { canRedo, canUndo } from "./history";
+import { canShowHdr, useDisplay } from "../stores/display";
+import { canRedo, canUndo } from "../recipe-ops/history";
 import { HoverHint } from "./HoverHint";
 import { chordLabel, keyLabel, parseBinding, withKey } from "../commands";
 import { ProofSegment } from "./ProofSegment";
-import { useDevelop, type CompareMode } from "./store";
+import { useDevelop, type CompareMode } from "../stores/develop";
 import { developZoom } from "./zoom-actions";
 
 export const FIT_STEPS = 4;

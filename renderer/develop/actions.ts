@@ -2,11 +2,11 @@
 // pickers, the pan hold and the Escape ladder (the tool, the mask, the zoom, then the Library).
 import { installDevelopActions, type DevelopAction } from "../commands/develop-actions";
 import { toGrid } from "../library/selection";
-import { panState } from "../shell/keys";
-import { autoTone } from "../panels/LightPanels";
+import { panState } from "../commands/keys";
+import { autoTone } from "../panels/auto-tone";
 import { openDrawer, stepFocusCard, toggleDrawer, toggleMasksWindow } from "../panels/target";
 import { virtualCopy } from "./ViewBar";
-import { useDevelop, type CompareMode } from "./store";
+import { useDevelop, type CompareMode } from "../stores/develop";
 import { developZoom } from "./zoom-actions";
 
 const d = () => useDevelop.getState();

@@ -2,8 +2,11 @@
 // camera RAW: a photo double-clicked in the grid opens with its settled picture; dragging Exposure sends one update a frame, its release
 // one committed update and the step "Exposure", and the picture gets brighter; Escape puts the start
 // back; undo and redo bring the picture back; 1:1 asks a region after the change and never at fit; the
-// split shows before and after; a second photo opened quickly is the only one shown.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// split shows before and after; a second photo opened quickly is the only one shown. Beside them, a
+// JPEG and a 16-bit TIFF named as RAWs and a DNG the engine cannot decode: the header states each
+// file's own bit depth, the pictures named as RAWs open as what they are, and the DNG shows its
+// preview in the grid and says in Develop why it cannot be developed.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -13,9 +16,14 @@ import { pageBuilt } from "../../test/support/fake-main";
 import { fixture } from "../../test/support/fixtures";
 import { hasChromium } from "../../test/support/run-in-browser";
 import { settledOnScreen } from "../../test/support/develop-page";
+import { quadrants, tiff16 } from "../../engine/test-images";
+import sharp from "sharp";
 
 const JPEG = fixture("images/Canon EOS 1000D.jpg");
 const RAW = fixture("raw/canon_eos_6d.dng");
+const UNDECODABLE = fixture("raw/nikon_z_9_high_efficiency_compressed_dx_cropped_max_overexposed.dng");
+/** The files beside the two photos the screen is walked with. */
+const OTHERS = ["shot.nef", "scan.nef", ...(UNDECODABLE ? ["z9.dng"] : [])];
 const ready = !!JPEG && !!RAW && pageBuilt && hasChromium();
 
 /** Page helpers: the stores, a log of every "develop:update" with the display frame it went in, pixels. */
@@ -73,6 +81,7 @@ let page: Page;
 let root: string;
 let jpegKey = "";
 let rawKey = "";
+const keys = new Map<string, string>();
 
 const dev = () => page.evaluate(() => (window as unknown as { dev(): Dev }).dev());
 const steps = async () => (await dev()).history.steps.filter((s) => !s.hidden).map((s) => s.label);
@@ -100,15 +109,19 @@ describe.skipIf(!ready)("the Develop screen on the real application", () => {
     // The index writes sidecars beside the photos: copies in a folder of the test's own.
     copyFileSync(JPEG!, join(folder, "harbour.jpg"));
     copyFileSync(RAW!, join(folder, "lighthouse.dng"));
+    writeFileSync(join(folder, "shot.nef"), await sharp(quadrants(300, 200), { raw: { width: 300, height: 200, channels: 3 } }).jpeg().toBuffer());
+    writeFileSync(join(folder, "scan.nef"), tiff16(300, 200));
+    if (UNDECODABLE) copyFileSync(UNDECODABLE, join(folder, "z9.dng"));
     app = await startApp(folder);
     page = app.page;
     await page.evaluate(PAGE_HELPERS);
     const items = await until(
       () => page.evaluate(() => (window as unknown as { lib(): { items: { key: string; name: string }[] } }).lib().items.map((i) => ({ key: i.key, name: i.name }))),
-      (list) => Array.isArray(list) && list.length === 2,
+      (list) => Array.isArray(list) && list.length === 2 + OTHERS.length,
     );
-    jpegKey = items.find((i) => i.name === "harbour.jpg")!.key;
-    rawKey = items.find((i) => i.name === "lighthouse.dng")!.key;
+    for (const item of items) keys.set(item.name, item.key);
+    jpegKey = keys.get("harbour.jpg")!;
+    rawKey = keys.get("lighthouse.dng")!;
   }, 120_000);
 
   afterAll(async () => {
@@ -255,5 +268,37 @@ describe.skipIf(!ready)("the Develop screen on the real application", () => {
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen).toContain(jpegKey);
     expect(seen.filter((k) => k === rawKey || k === `session:${rawKey}`)).toEqual([]);
+  }, 120_000);
+
+  it("states each file's own bit depth in the header, and opens pictures named as RAWs as what they are", async () => {
+    const facts = page.locator(".identity-bar .identity-facts");
+    const header = async (name: string) => {
+      await page.evaluate((k) => void (window as unknown as { dev(): { open(k: string): Promise<void> } }).dev().open(k), keys.get(name)!);
+      await settled(keys.get(name)!);
+      return { facts: await facts.textContent(), badge: await page.locator(".identity-bar .badge").first().textContent() };
+    };
+    // The camera JPEG and the lossy DNG store 8 bits; the TIFF named as a NEF 16, and it is no RAW.
+    expect(await header("harbour.jpg")).toMatchObject({ facts: expect.stringMatching(/ · 8-bit$/) });
+    expect(await header("lighthouse.dng")).toEqual({ facts: expect.stringMatching(/ · 8-bit$/), badge: "RAW" });
+    expect(await header("scan.nef")).toEqual({ facts: expect.stringMatching(/^0\.1 MP · .* · 16-bit$/), badge: "NEF" });
+    expect(await header("shot.nef")).toEqual({ facts: expect.stringMatching(/ · 8-bit$/), badge: "NEF" });
+    expect(await brightness()).toBeGreaterThan(5);
+    const named = await page.evaluate(() => (window as unknown as { lib(): { items: { name: string; isRaw: boolean; unreadable: boolean }[] } }).lib().items.filter((i) => i.name.endsWith(".nef")).map((i) => [i.name, i.isRaw, i.unreadable]));
+    expect(named.sort()).toEqual([
+      ["scan.nef", false, false],
+      ["shot.nef", false, false],
+    ]);
+  }, 120_000);
+
+  it.skipIf(!UNDECODABLE)("shows the preview of a DNG the engine cannot decode in the grid, and says in Develop why it cannot be developed", async () => {
+    const key = keys.get("z9.dng")!;
+    await page.evaluate(() => (window as unknown as { lib(): { setView(v: string): void } }).lib().setView("library"));
+    const cell = page.locator(`[role="gridcell"][data-key="${key}"]`);
+    await cell.locator(".thumb-picture img").waitFor({ timeout: 60_000 });
+    expect(await cell.locator(".thumb-picture").textContent()).not.toContain("Can’t read");
+    expect(await cell.locator(".thumb-picture img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(256);
+    await cell.dblclick();
+    await until(() => page.locator(".loupe").textContent(), (text) => !!text && text.includes("This RAW format isn’t supported (JPEG XL compressed DNG 1.7)."));
+    expect(await page.locator(".loupe h2").textContent()).toBe("The photo could not be opened");
   }, 120_000);
 });

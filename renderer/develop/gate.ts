@@ -1,8 +1,8 @@
 // The frame gate: a render announcement whose picture is a preview frame is shown only once the frame's
 // pixels are here. A settled picture whose frame never comes is asked again, three times in a row at most.
 import { bridge } from "../bridge";
-import { FRAME_LOST_TRIES, isFrameUrl, waitForFrame } from "./frames";
-import { useDevelop, type RenderEvent } from "./store";
+import { FRAME_LOST_TRIES, isFrameUrl, waitForFrame } from "../stores/frames";
+import { useDevelop, type RenderEvent } from "../stores/develop";
 
 let lost = 0;
 

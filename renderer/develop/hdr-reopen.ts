@@ -2,7 +2,7 @@
 // the rendition the recipe asks for; one attempt per switch.
 import { t } from "../../shared/i18n";
 import { useLibrary } from "../stores/library";
-import { useDevelop, type DevelopState } from "./store";
+import { useDevelop, type DevelopState } from "../stores/develop";
 
 export const REOPEN_DELAY_MS = 60;
 

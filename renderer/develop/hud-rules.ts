@@ -1,6 +1,6 @@
 // The HUD's rules that need no page: the time left of a RAW's full-size develop and the proof chip's state.
 import { tp, t } from "../../shared/i18n";
-import type { ProofIssue } from "./proof";
+import type { ProofIssue } from "../stores/proof";
 
 export function timeLeftText(ms: number): string {
   if (ms < 1000) return t("under a second");

@@ -1,26 +1,26 @@
 // Puts the develop view in its place in the window: its screen, the way the shell opens a photo, the
 // develop pushes routed into the store (rendered pictures through the frame gate), the preview frames
 // taken from the page's messages, the display watch, and the facts the shell's menus read.
-import { useAiJobs } from "../ai/jobs";
+import { useAiJobs } from "../ai/jobs-store";
 import { createElement } from "react";
-import { useDevelopFacts } from "../shell/develop-link";
-import { developLink } from "../shell/develop-open";
-import { screenSlots } from "../shell/Screens";
+import { useDevelopFacts } from "../stores/develop-link";
+import { developLink } from "../links/develop-open";
+import { screenSlots } from "../links/screen-slots";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { focusPanelCard, syncDrawerToTool } from "../panels/target";
 import { startMask } from "../masks/ops";
 import { installDevelopCommands } from "./actions";
-import { canShowHdr, displayTarget, sameTarget, startDisplayWatch, useDisplay } from "./display";
+import { canShowHdr, displayTarget, sameTarget, startDisplayWatch, useDisplay } from "../stores/display";
 import { DevelopScreen } from "./DevelopScreen";
-import { frameStoreState, installFrameMessages, pinFrames } from "./frames";
+import { frameStoreState, installFrameMessages, pinFrames } from "../stores/frames";
 import { gateRendered } from "./gate";
 import { startHdrReopen } from "./hdr-reopen";
-import { followAiSwitches } from "./Hud";
-import { onMasterEvent, onZemoDemosaicEvent } from "./progress";
+import { followAiSwitches } from "./ai-switch-store";
+import { onMasterEvent, onZemoDemosaicEvent } from "./progress-store";
 import { installToolLayers } from "./tool-layers";
 import { regionAsks } from "./RegionTiles";
-import { onFrameChange, onRenderError, startDevelopWatchers, takeSession, useDevelop, type RenderEvent, type Session } from "./store";
+import { onFrameChange, onRenderError, startDevelopWatchers, takeSession, useDevelop, type RenderEvent, type Session } from "../stores/develop";
 import "../styles/develop.css";
 import "../styles/panels.css";
 import { installPanels } from "../panels/register";

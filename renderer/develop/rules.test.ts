@@ -21,10 +21,10 @@ vi.stubGlobal("window", { addEventListener: () => {}, lumenhof: new Proxy({}, { 
 vi.stubGlobal("document", { hasFocus: () => true, addEventListener: () => {}, documentElement: { setAttribute: () => {}, removeAttribute: () => {}, hasAttribute: () => false } });
 vi.stubGlobal("navigator", { platform: "Linux" });
 
-const { displayTarget } = await import("./display");
+const { displayTarget } = await import("../stores/display");
 const { gateRendered, resetGate } = await import("./gate");
-const { useDevelop, resetDevelop } = await import("./store");
-const { onMasterEvent, useMasterProgress } = await import("./progress");
+const { useDevelop, resetDevelop } = await import("../stores/develop");
+const { onMasterEvent, useMasterProgress } = await import("./progress-store");
 const { proofChipState, timeLeftText } = await import("./hud-rules");
 const { bandShares, hslDrag, pickPointColour, pickQualifier, pickRange, pickedWhite, curveDrag } = await import("./pickers");
 const { startHdrReopen } = await import("./hdr-reopen");
@@ -32,7 +32,7 @@ const { useLibrary } = await import("../stores/library");
 const { defaultRecipe } = await import("../../shared/recipe/record");
 type Recipe = import("../../shared/recipe/record").Recipe;
 
-const display = (d: Partial<import("./display").DisplayRecord>) => ({ hdr: false, whiteNits: 203, peakNits: 1000, headroom: 1, potential: null, source: "none" as const, ...d });
+const display = (d: Partial<import("../stores/display").DisplayRecord>) => ({ hdr: false, whiteNits: 203, peakNits: 1000, headroom: 1, potential: null, source: "none" as const, ...d });
 
 describe("the display target", () => {
   it.each([

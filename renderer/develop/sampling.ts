@@ -1,7 +1,7 @@
 // Reading the colour of the picture on screen at a point: the mean of a small block of pixels, of the
 // frame's bitmap or of the settled file. A block with no opaque pixel (outside the picture, or its
 // transparent corners) is no sample at all.
-import { getBitmap, isFrameUrl, waitForFrame } from "./frames";
+import { getBitmap, isFrameUrl, waitForFrame } from "../stores/frames";
 
 export interface Rgb {
   r: number;

@@ -11,7 +11,7 @@ import { Icon } from "../kit/Icon";
 import { Popover } from "../kit/Popover";
 import { useBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
-import { activityRows, activityTooltip, exportProblems, meanProgress, recentReceipt, RECENT_RECEIPT_MS, receiptTitle, shownProblems, unseenProblem, useExports, type ActivityRow, type AiJobInfo, type DownloadInfo, type StopHow } from "./jobs";
+import { activityRows, activityTooltip, exportProblems, meanProgress, recentReceipt, RECENT_RECEIPT_MS, receiptTitle, shownProblems, unseenProblem, useExports, type ActivityRow, type AiJobInfo, type DownloadInfo, type StopHow } from "./jobs-store";
 import { revealLabel } from "./LocationPicker";
 
 /** What other parts of the window add to the activity list: AI jobs and model downloads. */

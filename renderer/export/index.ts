@@ -4,9 +4,9 @@
 import { bridge } from "../bridge";
 import { addMenuSource } from "../menu/bridge";
 import { menuExtras } from "../menu/extras";
-import { registerDialog } from "../shell/dialog-registry";
+import { registerDialog } from "../links/dialog-registry";
 import { ExportSheet } from "./ExportSheet";
-import { useExports } from "./jobs";
+import { useExports } from "./jobs-store";
 import "../styles/export.css";
 
 let installed = false;

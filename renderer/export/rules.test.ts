@@ -12,7 +12,7 @@ installFakeBridge();
 const { estimateExport, exportGuards, exportGuardsFor, hasBlock, mergeGuards, sizeEstimate } = await import("./guards");
 const { BUILTIN_PRESETS, duplicateName, exportLabel, isEdited, presetRows, sameSettings } = await import("./presets");
 const texts = await import("./texts");
-const jobs = await import("./jobs");
+const jobs = await import("./jobs-store");
 const { useLibrary } = await import("../stores/library");
 
 const settingsWith = (fields: Record<string, unknown>): ExportSettings => normaliseExportSettings(fields);

@@ -2,9 +2,9 @@
 // it through a curved rim, with a highlight along the rim; a plain frosted fill where refraction is
 // unavailable or unwanted.
 import { forwardRef, useEffect, useId, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ElementType, type HTMLAttributes, type ReactNode } from "react";
-import { useEfficient, useReducedTransparency, useRenderStyle, webglAvailable } from "../kit/render-style";
+import { useEfficient, useReducedTransparency, useRenderStyle, webglAvailable } from "./render-style";
 import { cachedGlassMap, glassMapFor, type GlassMaps } from "./maps";
-import { useGlassConditions } from "./conditions";
+import { useGlassConditions } from "./conditions-store";
 
 export interface GlassSurfaceProps extends Omit<HTMLAttributes<HTMLElement>, "style" | "className" | "children"> {
   [data: `data-${string}`]: unknown;

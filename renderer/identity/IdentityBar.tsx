@@ -9,7 +9,7 @@ import { Icon } from "../kit/Icon";
 import { WindowMenuBar } from "../menu/PageMenus";
 import { ActivityPopover } from "../export/Activity";
 import { useLibrary } from "../stores/library";
-import { useDevelopFacts } from "../shell/develop-link";
+import { useDevelopFacts } from "../stores/develop-link";
 
 function platform(): "mac" | "win" | "other" {
   const p = navigator.platform ?? "";
@@ -46,7 +46,7 @@ export function IdentityBar({ children, facts }: { children?: ReactNode; facts?:
 const ENGINE_TEXT: Record<string, string> = {
   starting: "Engine starting",
   ready: tk("Engine ready"),
-  resting: tk("Engine offline"),
+  resting: tk("Engine resting"),
   unavailable: "Engine unavailable",
   crashed: "Engine crashed",
 };
@@ -56,9 +56,11 @@ export function EngineStatusChip(): ReactNode {
   const rendering = useDevelopFacts((s) => s.rendering && s.sessionKey !== null);
   const lastMs = useDevelopFacts((s) => (s.sessionKey ? s.lastRenderMs : null));
   const state = engine?.status ?? "starting";
-  const tone = state === "ready" ? "ok" : state === "resting" ? "rest" : "bad";
+  // Resting, or starting again after a rest, is planned: never shown as a failure.
+  const planned = state === "resting" || (state === "starting" && engine?.waking === true);
+  const tone = state === "ready" ? "ok" : planned ? "rest" : "bad";
   const tip =
-    state === "resting"
+    planned
       ? t("Resting while Lumenhof is in the background, to spare the battery and memory. It starts again with the next thing you do.")
       : engine?.reason
         ? engine.reason
@@ -86,7 +88,8 @@ export function SettingsButton(): ReactNode {
 export function FileBadges({ info }: { info: { width?: number; height?: number; color?: string; bits?: number; isHdr?: boolean; gainMap?: boolean; editsHdr?: boolean; isRaw?: boolean; ext?: string; name?: string; path?: string; copyName?: string | null } | null }): ReactNode {
   if (!info) return <IdentityBar />;
   const mp = info.width && info.height ? (info.width * info.height) / 1_000_000 : NaN;
-  const facts = `${Number.isFinite(mp) ? `${mp.toFixed(1)} MP · ` : ""}${info.color ?? ""} · ${t("{{bits}}-bit", { bits: info.bits ?? 8 })}${info.isHdr ? " · HDR" : ""}`;
+  const depth = info.bits !== undefined ? ` · ${t("{{bits}}-bit", { bits: info.bits })}` : "";
+  const facts = `${Number.isFinite(mp) ? `${mp.toFixed(1)} MP · ` : ""}${info.color ?? ""}${depth}${info.isHdr ? " · HDR" : ""}`;
   const hdrBadge = info.gainMap ? (info.editsHdr ? { text: "HDR", tip: t("Edited as HDR: the rendition its gain map lifts it to") } : { text: `HDR · ${t("map")}`, tip: t("An SDR picture with a gain map: edit it as HDR from the toolbar") }) : info.isHdr ? { text: "HDR", tip: t("An HDR (PQ/HLG) photo") } : null;
   return (
     <IdentityBar facts={facts}>

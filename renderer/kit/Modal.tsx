@@ -7,9 +7,9 @@ import { AmbientBackground } from "../ambient/Ambient";
 import { GlassSurface } from "../glass/GlassSurface";
 import { Icon, type IconName } from "./Icon";
 import { cycleTab } from "./keys";
-import { motionStill } from "./render-style";
+import { motionStill } from "../glass/render-style";
 import { springEasing } from "./spring";
-import { useBackdropPhoto } from "./backdrop-photo";
+import { useBackdropPhoto } from "../stores/backdrop-photo";
 
 export interface ModalProps {
   title: string;

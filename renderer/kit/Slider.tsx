@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { InfoTip, type TipRecord } from "./controls";
-import { markAdjusting } from "./marks";
+import { markAdjusting } from "../view/marks";
 import { dragValue, keyStepValue, linearPosition, logDragValue, logKeyStepValue, logPosition, stepKey } from "./steps";
 import { useEscape } from "./keys";
 

@@ -1,6 +1,6 @@
 // The six-blade aperture, drawn as the custom element "zemo-aperture": the application's mark, its
 // spinner and progress ring, and the splash's shutter.
-import { motionStill } from "./render-style";
+import { motionStill } from "../glass/render-style";
 
 const SVG = "http://www.w3.org/2000/svg";
 const VIEW = 240;

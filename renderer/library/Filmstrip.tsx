@@ -7,14 +7,14 @@ import type { AiJobEvent } from "../../shared/ipc/types/ai";
 import { bridge } from "../bridge";
 import { ApertureMark } from "../kit/Aperture";
 import { Icon } from "../kit/Icon";
-import { useStill } from "../kit/render-style";
+import { useStill } from "../glass/render-style";
 import { photoContextMenu } from "../menu/context";
-import { developLink } from "../shell/develop-open";
-import { useDevelopFacts } from "../shell/develop-link";
+import { developLink } from "../links/develop-open";
+import { useDevelopFacts } from "../stores/develop-link";
 import { useLibrary, type LibraryItem } from "../stores/library";
 import { keySet, useStickyHidden, useVisibleItems } from "../stores/selectors";
 import { useUi } from "../stores/ui";
-import { isEnded, jobOf, useAiJobs } from "./ai";
+import { isEnded, jobOf, useAiJobs } from "../ai/library-store";
 import { useThumbPriority } from "./grid/priority";
 import type { Modifiers } from "./selection";
 

@@ -5,17 +5,18 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t, tp } from "../../shared/i18n";
 import { groupsText } from "../../shared/recipe/groups";
 import { bridge } from "../bridge";
-import { keyLabel, useKeyLabels, withKey } from "../commands";
+import { keyLabel, withKey } from "../commands";
+import { useKeyLabels } from "../commands/key-labels-store";
 import { Icon } from "../kit/Icon";
 import { Tabs } from "../kit/controls";
 import { useLibrary, type LibraryItem } from "../stores/library";
 import { useTargets } from "../stores/selectors";
 import { useUi } from "../stores/ui";
-import { MetadataEditor } from "../rail/MetadataEditor";
+import { MetadataEditor } from "./MetadataEditor";
 import { autoToneSelection, autoWbSelection, copySettings, nudge, pasteSettings, readoutText, signature, type SettingsClipboard } from "./batch";
-import { QuickLooks } from "../looks/QuickLooks";
+import { QuickLooks } from "./QuickLooks";
 import { selectionSummary, type SelectionSummary } from "../looks/quick-rules";
-import { NUDGE_ROWS, useQuickDevelop, type NudgeRow } from "./quick";
+import { NUDGE_ROWS, useQuickDevelop, type NudgeRow } from "./quick-store";
 
 export type TargetSummary = SelectionSummary;
 

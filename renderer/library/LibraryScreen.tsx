@@ -7,7 +7,7 @@ import { IdentityBar } from "../identity/IdentityBar";
 import { useLibrary } from "../stores/library";
 import { useVisibleItems } from "../stores/selectors";
 import { useUi } from "../stores/ui";
-import { followAi } from "./ai";
+import { followAi } from "../ai/library-store";
 import { FilterBar } from "./FilterBar";
 import { Filmstrip } from "./Filmstrip";
 import { LibraryGrid } from "./grid/LibraryGrid";

@@ -10,7 +10,7 @@ import { Menu, type MenuEntry } from "../kit/Menu";
 import { Section } from "../kit/controls";
 import { useLibrary, type Collection, type LibrarySource } from "../stores/library";
 import { useTargets } from "../stores/selectors";
-import { askConfirm } from "../undo/confirm";
+import { askConfirm } from "../undo/confirm-store";
 import { choosePhotos } from "./batch";
 import { carriesKeys, readDragKeys } from "./drag";
 import { emptyCollection } from "./CollectionDialog";

@@ -7,17 +7,18 @@ import { callsOf, handlers, installFakeBridge, item, key, resetBridge } from "./
 
 installFakeBridge();
 
-const { useLibrary, DEFAULT_FILTER } = await import("../stores/library");
+const { useLibrary } = await import("../stores/library");
+const { DEFAULT_FILTER } = await import("../../shared/collections/quick-filter");
 const { useUi } = await import("../stores/ui");
 const { useBusy } = await import("../stores/busy");
-const { useConfirm } = await import("../undo/confirm");
+const { useConfirm } = await import("../undo/confirm-store");
 const { useLibraryUndo, recordUndo } = await import("../undo");
 const { installLibraryLogic } = await import("./logic");
 const { libraryUndo, libraryRedo } = await import("./undo");
 const batch = await import("./batch");
 const selection = await import("./selection");
 const commands = await import("../commands");
-const { capsLock } = await import("../shell/keys");
+const { capsLock } = await import("../commands/keys");
 
 installLibraryLogic();
 

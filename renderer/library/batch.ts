@@ -9,17 +9,17 @@ import type { BatchResult, BatchTag, StepRef } from "../../shared/ipc/types/libr
 import type { Recipe } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
-import { developLink } from "../shell/develop-open";
-import { useDevelopFacts } from "../shell/develop-link";
-import { hasDialog } from "../shell/dialog-registry";
-import { openPhotoPaths } from "../shell/open-photos";
+import { developLink } from "../links/develop-open";
+import { useDevelopFacts } from "../stores/develop-link";
+import { hasDialog } from "../links/dialog-registry";
+import { openPhotoPaths } from "./open-photos";
 import { useBusy } from "../stores/busy";
 import { useCull } from "../stores/cull";
 import { confirmBulkChange, suggestedRejectReasons, uniqueId, useLibrary, visibleItems, type LibraryItem } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { isNewestUndo, mergeSteps, recordUndo, replaceNewestUndo, setAfterSteps, undoAction, useLibraryUndo, type RecipeUndoEntry } from "../undo";
 import { keyLabel } from "../commands";
-import { NUDGE_ROWS, noteLook, noteNudge, useQuickDevelop, type NudgeRow } from "./quick";
+import { NUDGE_ROWS, noteLook, noteNudge, useQuickDevelop, type NudgeRow } from "./quick-store";
 import { lookBatchLabel, nudgeLabel, nudgeReadout } from "../looks/texts";
 
 export const BATCH_CHUNK = 25;
@@ -615,7 +615,7 @@ let proofRunning = false;
 
 export async function makeProofCopies(keys: readonly string[] = targets()): Promise<void> {
   if (keys.length === 0 || proofRunning) return;
-  const { askConfirm } = await import("../undo/confirm");
+  const { askConfirm } = await import("../undo/confirm-store");
   const proof = useUi.getState().proof as unknown as ProofSetting;
   const name = t("{{paper}} proof", { paper: paperName(proof) });
   const intent = String(proof.intent ?? "").startsWith("Perc") ? "Perc" : "Rel";

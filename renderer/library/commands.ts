@@ -5,11 +5,11 @@ import { t, tk } from "../../shared/i18n";
 import { orderCommands, registerCommands, type Command, type CommandContext } from "../commands";
 import { developActions } from "../commands/develop-actions";
 import { menuExtras } from "../menu/extras";
-import { useDevelopFacts } from "../shell/develop-link";
+import { useDevelopFacts } from "../stores/develop-link";
 import { useCull } from "../stores/cull";
 import { useLibrary, type MetaPatch } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { useConfirm } from "../undo/confirm";
+import { useConfirm } from "../undo/confirm-store";
 import { autoToneSelection, autoWbSelection, choosePhotos, copySettings, makeProofCopies, makeProofCopy, nudge, pasteSettings, rejectSuggested } from "./batch";
 import {
   activeKey,
@@ -33,7 +33,7 @@ import {
   toLoupe,
 } from "./selection";
 import { libraryRedo, libraryUndo } from "./undo";
-import { actingPane, toggleLink, zoomPane } from "./views";
+import { actingPane, toggleLink, zoomPane } from "./views-store";
 import { keyLabel } from "../commands";
 
 const lib = () => useLibrary.getState();

@@ -1,17 +1,18 @@
-// Puts the Library screen in its place in the window: its screen, its command table, the rule
-// matcher for the quick filter, the undo work and the collection dialog.
+// Puts the Library screen in its place in the window: its screen, its command table, the undo work and
+// the collection dialog.
 import { createElement } from "react";
 import { loadKeyboardLayout } from "../commands";
 import { menuExtras } from "../menu/extras";
-import { screenSlots } from "../shell/Screens";
+import { screenSlots } from "../links/screen-slots";
 import { publishForDebugging } from "../undo";
 import { registerCollectionDialog } from "./CollectionDialog";
 import { installLibraryLogic } from "./logic";
 import { LibraryScreen } from "./LibraryScreen";
-import { setLibraryMode, useGridRows } from "./selection";
-import { useLibraryViews } from "./views";
-import { useQuickDevelop } from "./quick";
-import { useAiJobs } from "./ai";
+import { setLibraryMode } from "./selection";
+import { useGridRows } from "./selection-store";
+import { useLibraryViews } from "./views-store";
+import { useQuickDevelop } from "./quick-store";
+import { useAiJobs } from "../ai/library-store";
 import { addMenuSource } from "../menu/bridge";
 import "../styles/library.css";
 

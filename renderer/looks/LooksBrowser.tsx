@@ -8,10 +8,10 @@ import { bridge } from "../bridge";
 import { optionName } from "../commands";
 import { Icon } from "../kit/Icon";
 import { Modal } from "../kit/Modal";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 import { searchLooks } from "./search";
-import { applyLookToSession, cardsFor, ensureLooksLoaded, lookBase, refreshCapabilities, lookCapabilities, nextCardToken, takeLookOff, useAppliedLook, useLookCards, useLooks } from "./store";
+import { applyLookToSession, cardsFor, ensureLooksLoaded, lookBase, refreshCapabilities, lookCapabilities, nextCardToken, takeLookOff, useAppliedLook, useLookCards, useLooks } from "./looks-store";
 import { etaText, lookName } from "./texts";
 
 export const CARD_EDGE = 260;
@@ -226,6 +226,11 @@ const LookCard = memo(function LookCard({
       <div className="look-card-picture" style={{ aspectRatio: String(aspect) }}>
         {card ? <img src={card.url} alt="" draggable={false} /> : <div className="skeleton" />}
       </div>
+      {card?.note ? (
+        <p className="problem micro" role="alert">
+          {card.note}
+        </p>
+      ) : null}
       <div className="look-card-foot">
         <span className="look-card-name">{name}</span>
         {look?.smart ? (

@@ -8,11 +8,11 @@ import { LOOKS, LOOK_BY_ID, type Look } from "../../shared/looks";
 import { Icon } from "../kit/Icon";
 import { Slider } from "../kit/Slider";
 import { ProgressBar } from "../kit/controls";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 import { errorText } from "../i18n/text";
 import { bridge } from "../bridge";
-import { useAiJobs } from "../library/ai";
+import { useAiJobs } from "../ai/library-store";
 import { MaskPresetsGroup } from "./MaskPresets";
 import { searchLooks } from "./search";
 import {
@@ -27,7 +27,7 @@ import {
   takeLookOff,
   useAppliedLook,
   useLooks,
-} from "./store";
+} from "./looks-store";
 import { etaText, lookName, lookTooltip, runFraction, runRemainingMs } from "./texts";
 
 export const CATALOG_HITS = 30;

@@ -10,10 +10,10 @@ import type { UserPresetInput } from "../../shared/ipc/types/looks";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Modal } from "../kit/Modal";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 import { smartFromPhoto } from "./smart-from-photo";
-import { reloadUserPresets, sessionWb } from "./store";
+import { reloadUserPresets, sessionWb } from "./looks-store";
 
 /** Groups that start unchecked: what belongs to one photo. */
 export const PHOTO_GROUPS: readonly RecipeGroupId[] = ["crop", "upright", "orientation", "retouch", "localAdjustments"];

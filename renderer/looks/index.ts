@@ -1,10 +1,10 @@
 // Puts looks in their place in the window: the looks browser as the "looks" dialog and the save-preset
 // dialog as "preset"; the Presets rail and quick develop's looks are placed by their screens.
-import { registerDialog } from "../shell/dialog-registry";
+import { registerDialog } from "../links/dialog-registry";
 import { publishForDebugging } from "../undo";
 import { LooksBrowser } from "./LooksBrowser";
 import { SavePresetDialog } from "./SavePresetDialog";
-import { useLookCards, useLooks } from "./store";
+import { useLookCards, useLooks } from "./looks-store";
 import "../styles/looks.css";
 
 let installed = false;
@@ -18,5 +18,4 @@ export function installLooks(): void {
 }
 
 export { LooksRail } from "./LooksRail";
-export { QuickLooks } from "./QuickLooks";
 export { useLooks };

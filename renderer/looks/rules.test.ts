@@ -9,11 +9,11 @@ import { neutralSettings, newLocalLayer } from "../../shared/recipe/layers";
 import type { MaskComponent, RecipeLayer } from "../../shared/recipe/record";
 import type { PixelStep } from "../../shared/pixels";
 import { browserSections, gridMove } from "./LooksBrowser";
-import { maskPresetSettings, readMaskPresets, withMaskPreset } from "./MaskPresets";
+import { maskPresetSettings, readMaskPresets, withMaskPreset } from "./mask-presets-store";
 import { appliedLookLive, liveNudgeEntries, lookPreviewChoice, recentLooksWith, selectionSummary, type AppliedLook } from "./quick-rules";
 import { lookBrowserGroups, lookSearchText, oneEditApart, searchLooks, wordScore } from "./search";
 import { adjustOfSettings, describeParts, partOfComponent, smartFromPhoto } from "./smart-from-photo";
-import { reduceLookRuns, setLookAmount, type AppliedSessionLook, type LookRunState } from "./store";
+import { reduceLookRuns, setLookAmount, type AppliedSessionLook, type LookRunState } from "./looks-store";
 import { amountLabel, etaText, lookBatchLabel, lookStepLabel, nudgeLabel, nudgeReadout, runFraction, runRemainingMs, thirdsText } from "./texts";
 
 function preset(id: string, name: string, group = "Mine"): Look {

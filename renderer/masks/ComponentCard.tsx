@@ -6,11 +6,11 @@ import { defaultEdgeRadius } from "../../shared/compile/refine";
 import { t, tp, tk } from "../../shared/i18n";
 import { normaliseEdge } from "../../shared/recipe/edge";
 import type { MaskComponent, RangeSelector } from "../../shared/recipe/record";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { Slider } from "../kit/Slider";
 import { Select, ToggleButton } from "../kit/controls";
-import { ensureCapability } from "../panels/ai";
+import { ensureCapability } from "../panels/ai-checks";
 import { DepthPreview } from "./DepthPreview";
 import { edgeControls, olderEdgeEdit, resetComponentEdge, selectInsideOutline } from "./objects";
 import { setComponentRefine, SnapControls } from "./SnapControls";
@@ -194,7 +194,7 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
       {flags.snap ? <SnapControls component={c} defaultRadius={defaultEdgeRadius(c)} setRefine={(fn, live) => setComponentRefine(c, defaultEdgeRadius(c), fn, live, change, () => ensureCapability("prompt", t("Snap to edges")))} commit={commit} /> : null}
       {c.kind === "polygon" ? (
         <div className="card-row">
-          <button type="button" className="chip-button" disabled={c.points.length < 3} title={t("Find the object inside this outline (SAM 2.1) and use its own edges instead")} onClick={() => void selectInsideOutline(c.id)}>
+          <button type="button" className="chip-button" disabled={c.points.length < 3} title={t("Find the object inside this outline (graph cut, a classical method, not a trained network) and use its own edges instead")} onClick={() => void selectInsideOutline(c.id)}>
             <Icon name="objects" />
             {t("Find object")}
           </button>

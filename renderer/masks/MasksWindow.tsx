@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import { isNeutralSettings, neutralSettings } from "../../shared/recipe/layers";
 import type { BlendMode, MaskComponent, MaskMode, RecipeLayer } from "../../shared/recipe/record";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { Menu, type MenuEntry } from "../kit/Menu";
 import { Popover } from "../kit/Popover";
@@ -37,7 +37,7 @@ import {
 } from "./ops";
 import { NameChips } from "./NameChips";
 import { COMING_SOON, MASK_TOOLS } from "./tools";
-import { useAiJobs } from "../ai/jobs";
+import { useAiJobs } from "../ai/jobs-store";
 
 export const OVERLAY_MODES: readonly { value: string; label: string }[] = [
   { value: "color", label: tk("Colour overlay") },

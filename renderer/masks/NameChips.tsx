@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import { cleanLabel, MAX_LABEL, readNames, type PhotoNames } from "../../shared/naming";
 import type { NamesEvent } from "../../shared/ipc/types/ai";
-import { aiOn, useAiSwitches } from "../ai/models";
+import { aiOn, useAiSwitches } from "../ai/models-store";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Icon } from "../kit/Icon";
@@ -96,7 +96,7 @@ export function NameChips({ photoKey, photoId }: { photoKey: string; photoId: nu
       .then((value) => {
         const next = readNames(value);
         if (next && next.things.length > 0) setNames(next);
-        else say(t("Gemma gave no usable names for this photo"), "info");
+        else say(t("The stand-in assistant (built on the object and face detectors) gave no usable names for this photo"), "info");
       })
       .catch((error: unknown) => say(errorText(error), "error"))
       .finally(() => setNaming(false));
@@ -108,7 +108,7 @@ export function NameChips({ photoKey, photoId }: { photoKey: string; photoId: nu
     <div className="name-chips" role="group" aria-label={t("Things in this photo")}>
       {things.map((thing) => {
         const intent = thing.intent ? `: ${thing.intent}` : "";
-        const by = thing.user ? "" : ` (${t("named by Gemma")})`;
+        const by = thing.user ? "" : ` (${t("named by the stand-in assistant: object and face detectors")})`;
         return (
           <span key={thing.label} className={`name-chip${thing.subject ? " subject" : ""}`}>
             <button type="button" className="chip-label" title={`${t("Mask {{name}}", { name: thing.label })}${intent}${by}`} onClick={() => routeChip(thing, people)}>
@@ -156,7 +156,7 @@ export function NameChips({ photoKey, photoId }: { photoKey: string; photoId: nu
       )}
       {things.length === 0 && canName ? (
         <button type="button" className="button small" disabled={naming} onClick={nameNow}>
-          {naming ? t("Gemma is looking…") : t("Name what’s in it")}
+          {naming ? t("The stand-in assistant is looking…") : t("Name what’s in it")}
         </button>
       ) : null}
       <InfoTip tip={CHIPS_TIP} label={tk("Things in this photo")} />

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import type { QualifierSettings } from "../../shared/colour/qualifiers";
 import type { CustomLayer, RecipeLayer } from "../../shared/recipe/record";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { focusPanelCard } from "../panels/target";
 import { editMask, moveMask } from "./ops";

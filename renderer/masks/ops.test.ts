@@ -22,7 +22,7 @@ vi.stubGlobal("document", { hasFocus: () => true, documentElement: { setAttribut
 vi.stubGlobal("requestAnimationFrame", (cb: () => void) => setTimeout(cb, 0));
 vi.stubGlobal("cancelAnimationFrame", (h: number) => clearTimeout(h));
 
-const { useDevelop } = await import("../develop/store");
+const { useDevelop } = await import("../stores/develop");
 const ops = await import("./ops");
 const { activeJoins } = await import("../develop/mask-rules");
 const { defaultRecipe } = await import("../../shared/recipe/record");

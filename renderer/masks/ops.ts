@@ -7,14 +7,14 @@ import { newLocalLayer } from "../../shared/recipe/layers";
 import type { MaskComponent, MaskMode, Recipe, RecipeLayer } from "../../shared/recipe/record";
 import { conceptOf } from "../../shared/prompts";
 import type { AiJobRequest } from "../../shared/ipc/types/ai";
-import { askModelDownload, isInstalled } from "../ai/models";
+import { askModelDownload, isInstalled } from "../ai/models-store";
 import { bridge } from "../bridge";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { errorText } from "../i18n/text";
-import { ensureCapability } from "../panels/ai";
+import { ensureCapability } from "../panels/ai-checks";
 import { newRangeComponent, openMasksWindow } from "../panels/target";
 import { useLibrary } from "../stores/library";
-import { useObjectSelection } from "./objects";
+import { useObjectSelection } from "./objects-store";
 import { DEPTH_MODEL, FACE_DETECTOR, FACE_LANDMARKER, FINE_SUBJECT_MODEL, isFaceFeature, isPersonPart, isSceneTarget, OFFERED_PHRASE_MODEL, PARTS_MODEL, PHRASE_MODELS, SCENE_MODEL, SEGMENT_LABEL } from "./tools";
 
 /** The kinds whose component the loupe's drawing tool adds (the tool carries the kind's name). */

@@ -76,8 +76,8 @@ export const MASK_TOOLS: readonly MaskToolGroup[] = [
     title: tk("Automatic"),
     tools: [
       { kind: "subject", label: tk("Subject"), icon: "subject", needs: tk("download the subject model"), ai: "segment" },
-      { kind: "subject-fine", label: tk("Fine subject"), icon: "subject", hint: tk("a finer cut-out that keeps hair and fur (BiRefNet lite, 224 MB, about 10 seconds a photo)") },
-      { kind: "objects", label: tk("Objects"), icon: "objects", command: "mask.objects", needs: tk("download SAM 2.1"), ai: "prompt" },
+      { kind: "subject-fine", label: tk("Fine subject"), icon: "subject", hint: tk("a finer cut-out that keeps hair and fur (ISNet medium, 88 MB, about 3 seconds a photo)") },
+      { kind: "objects", label: tk("Objects"), icon: "objects", command: "mask.objects", needs: tk("turn on the graph-cut selection"), ai: "prompt" },
       { kind: "sky", label: tk("Sky"), icon: "sky", model: SCENE_MODEL },
       { kind: "vegetation", label: tk("Vegetation"), icon: "vegetation", model: SCENE_MODEL, hint: tk("trees, grass, plants and flowers") },
       { kind: "water", label: tk("Water"), icon: "water", model: SCENE_MODEL, hint: tk("the sea, lakes, rivers and waterfalls") },

@@ -355,10 +355,3 @@ export function installPageMenus(api: LumenhofApi, runtime: LumenhofRuntime, doc
   );
   return { close: () => root.unmount() };
 }
-
-/** Keeps the main process told of the window's outer size (it holds the least size). */
-export function reportWindowSize(runtime: LumenhofRuntime, win: Window = window): () => void {
-  const report = () => void runtime.ask("window-size", { width: win.outerWidth, height: win.outerHeight }).catch(() => {});
-  win.addEventListener("resize", report);
-  return () => win.removeEventListener("resize", report);
-}

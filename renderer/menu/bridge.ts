@@ -2,14 +2,14 @@
 // changed (at most one rebuild per 200 ms, held back during live edits, sent only when its text
 // differs), runs the items the user picks, and installs the window's default context menu.
 import { bridge } from "../bridge";
-import { isInteracting } from "../kit/marks";
-import { useLanguage } from "../i18n/language";
+import { isInteracting } from "../view/marks";
+import { useLanguage } from "../i18n/language-store";
 import { useCull } from "../stores/cull";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { useLibraryUndo } from "../undo";
-import { useConfirm } from "../undo/confirm";
-import { useDevelopFacts } from "../shell/develop-link";
+import { useConfirm } from "../undo/confirm-store";
+import { useDevelopFacts } from "../stores/develop-link";
 import { textContextMenu } from "./context";
 import { applicationRuns, buildMenuSpec, popupRuns } from "./model";
 

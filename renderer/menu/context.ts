@@ -5,8 +5,8 @@ import { bridge } from "../bridge";
 import { useCull } from "../stores/cull";
 import { suggestedRejectReasons, useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { useDevelopFacts } from "../shell/develop-link";
-import { developLink } from "../shell/develop-open";
+import { useDevelopFacts } from "../stores/develop-link";
+import { developLink } from "../links/develop-open";
 import {
   actionItem,
   addToCollectionMenu,

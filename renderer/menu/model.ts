@@ -7,7 +7,7 @@ import { t, tp, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { acceleratorOf, commandEnabled, dialogOpen, runCommand } from "../commands";
 import { errorText } from "../i18n/text";
-import { useDevelopFacts } from "../shell/develop-link";
+import { useDevelopFacts } from "../stores/develop-link";
 import { useLibrary, type LibraryItem } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { useLibraryUndo } from "../undo";

@@ -9,7 +9,7 @@ import { Icon } from "../kit/Icon";
 import { GlassSelect } from "../kit/Menu";
 import { CardHeader, Tabs } from "../kit/controls";
 import { useUi } from "../stores/ui";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { keyLabel, withKey } from "../commands";
 import { AutoToneButton, LightPanel, PresencePanel } from "./LightPanels";
 import {

@@ -9,7 +9,7 @@ import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Select, Tabs } from "../kit/controls";
 import { useLibrary } from "../stores/library";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { CurveEditor } from "./CurveEditor";
 import { CURVE_PRESETS, identityPoints, isIdentity, presetCurve, presetShown, readCurvePresets, savePreset, type CurvePreset } from "./curves";
 import { NameField } from "./NameField";

@@ -16,10 +16,12 @@ import { Popover } from "../kit/Popover";
 import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { askConfirm } from "../undo/confirm";
-import { useAiJobs, useAiSwitches } from "../library/ai";
-import { useDevelop } from "../develop/store";
-import { confirmSdrForAi, ensureModel, HdrAiNote, ModelGet, refreshCapabilities, useModelList, useModelStore } from "./ai";
+import { askConfirm } from "../undo/confirm-store";
+import { useAiJobs, useAiSwitches } from "../ai/library-store";
+import { useDevelop } from "../stores/develop";
+import { useModelStore } from "../ai/models-store";
+import { HdrAiNote, ModelGet, useModelList } from "./ai";
+import { confirmSdrForAi, ensureModel, refreshCapabilities } from "./ai-checks";
 import {
   LARGE_OUTPUT_MP,
   LEVEL_LABELS,
@@ -130,7 +132,7 @@ export function AiStepToggle({ want, label = "AI", tip }: { want: Level; label?:
         return;
       }
       const installed = useModelStore.getState().list.some((m) => m.id === ZEMO_ENHANCE && m.installed);
-      if (!(await ensureModel(ZEMO_ENHANCE, installed, t("ZEMO Enhance")))) return;
+      if (!(await ensureModel(ZEMO_ENHANCE, installed, t("the classical clean-up")))) return;
       if (!(await confirmSdrForAi())) return;
       const settings = { ...useUi.getState().enhance, upscale: "off", zemo: target, zemoStrength: 100, jpeg: "off", deblur: false };
       const job = await bridge().ai.start({ task: "enhance", key: useDevelop.getState().session?.key ?? key, settings, layerId: null, ...(current ? { redo: current.step.id } : {}) });
@@ -162,6 +164,48 @@ export function AiStepToggle({ want, label = "AI", tip }: { want: Level; label?:
 export function zemoDemosaicReady(pattern: string | null | undefined, list: readonly { id: string; installed: boolean }[], on: boolean): boolean {
   const id = pattern === "Bayer" ? ZEMO_DEMOSAIC.Bayer : pattern === "XTrans" ? ZEMO_DEMOSAIC.XTrans : null;
   return on && !!id && list.some((m) => m.id === id && m.installed);
+}
+
+/** Real-ESRGAN x4fast's one-pass clean-up of noise and JPEG damage, run as a denoise step beside the classical ones. */
+export const REAL_ESRGAN_CLEANUP = "realesrgan-x4fast-clean";
+
+export function RealEsrganCleanupToggle(): ReactNode {
+  const session = useDevelop((s) => s.session);
+  const pixels = useDevelop((s) => s.recipe?.pixels ?? []);
+  const jobs = useAiJobs((s) => s.jobs);
+  const list = useModelList();
+  if (!list.some((m) => m.id === REAL_ESRGAN_CLEANUP)) return null;
+  const present = pixels.some((p) => p.kind === "denoise" && !p.off && p.params?.model === REAL_ESRGAN_CLEANUP);
+  const running = Object.values(jobs).some((j) => j.key === session?.key && j.task === "denoise" && (j.phase === "running" || j.phase === "queued") && j.subject === t("Real-ESRGAN x4fast clean-up"));
+  const change = async (on: boolean) => {
+    const key = useDevelop.getState().session?.key;
+    if (!key) return;
+    try {
+      if (!on) {
+        useDevelop.getState().edit((d) => {
+          d.pixels = d.pixels.filter((p) => !(p.kind === "denoise" && p.params?.model === REAL_ESRGAN_CLEANUP));
+        });
+        await useDevelop.getState().commit(tk("Real-ESRGAN clean-up off"));
+        return;
+      }
+      const installed = useModelStore.getState().list.some((m) => m.id === REAL_ESRGAN_CLEANUP && m.installed);
+      if (!(await ensureModel(REAL_ESRGAN_CLEANUP, installed, t("Real-ESRGAN x4fast clean-up")))) return;
+      if (!(await confirmSdrForAi())) return;
+      await bridge().ai.start({ task: "denoise", key, model: REAL_ESRGAN_CLEANUP, strength: 100, layerId: null });
+    } catch (error) {
+      say(errorText(error), "error");
+    }
+  };
+  const tip = PANEL_TIPS["detail.ai.realesrgan"];
+  return (
+    <div className={`ai-toggle${running ? " waiting" : ""}`}>
+      <label className="check-row">
+        <input type="checkbox" checked={present || running} disabled={running} onChange={(e) => void change(e.target.checked)} />
+        <span>{t("Real-ESRGAN clean-up")}</span>
+      </label>
+      {tip ? <InfoTip tip={tip} label={t("Real-ESRGAN clean-up")} /> : null}
+    </div>
+  );
 }
 
 export function RawDenoiseToggle(): ReactNode {
@@ -323,6 +367,7 @@ export function DetailPanel(): ReactNode {
       {!inMask ? (
         <Section id="detail.clean" title={t("Clean up artefacts")} {...(tip("detail.clean") ? { tip: tip("detail.clean")! } : {})}>
           <AiStepToggle want="clean" label="AI clean up" tip="detail.ai.clean" />
+          <RealEsrganCleanupToggle />
           <LosslessToggle />
         </Section>
       ) : null}

@@ -5,7 +5,7 @@ import { type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import type { Effects, Recipe } from "../../shared/recipe/record";
 import { Section, Select, Tabs } from "../kit/controls";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { AddColourControl } from "./ColourWheel";
 import { vignetteFacts } from "./colour-rules";
 import { isBlackAndWhite } from "./MixerPanel";

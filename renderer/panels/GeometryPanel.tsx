@@ -2,110 +2,13 @@
 // measured on the photo, guided upright from guides drawn on it, and the manual transform sliders).
 import { type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
-import { focalFactor, type UprightSettings } from "../../shared/geometry/upright";
-import type { UprightSuggestion } from "../../shared/ipc/types/develop";
+import type { UprightSettings } from "../../shared/geometry/upright";
 import type { Recipe } from "../../shared/recipe/record";
-import { bridge } from "../bridge";
-import { errorText } from "../i18n/text";
 import { Card, Select, SegmentedControl } from "../kit/controls";
-import { runBusy } from "../stores/busy";
-import { useLibrary } from "../stores/library";
-import { useDevelop } from "../develop/store";
-import { CROP_ASPECTS, aspectChoice, setCropAspect } from "../develop/crop";
+import { useDevelop } from "../stores/develop";
+import { CROP_ASPECTS, aspectChoice, setCropAspect } from "./crop";
 import { WholeSlider } from "./PanelSlider";
-
-export const UPRIGHT_MODES: readonly { value: string; label: string; title: string }[] = [
-  { value: "off", label: tk("Off"), title: tk("No perspective correction") },
-  { value: "auto", label: tk("Auto"), title: tk("The most the lines support: Full, else Vertical, else Level") },
-  { value: "level", label: tk("Level"), title: tk("Horizontal lines level") },
-  { value: "vertical", label: tk("Vertical"), title: tk("Level, and vertical lines upright") },
-  { value: "full", label: tk("Full"), title: tk("Level, vertical and horizontal perspective") },
-  { value: "guided", label: tk("Guided"), title: tk("Draw two to four lines that should be upright or level") },
-];
-
-const ENGINE_MODE: Readonly<Record<string, "Level" | "Vertical" | "Full">> = { level: "Level", vertical: "Vertical", full: "Full" };
-
-const say = (text: string, tone?: "info" | "error") => useLibrary.getState().say(text, tone);
-const modeLabel = (mode: string): string => t(UPRIGHT_MODES.find((m) => m.value === mode)?.label ?? mode);
-
-/** The focal factor of the open photo: its 35 mm equivalent focal length over 43.27, else 35 / 43.27. */
-export function sessionFocal(): number {
-  const s = useDevelop.getState().session;
-  const lens = s?.info?.lens as { focal_35mm?: unknown } | undefined;
-  const focal = s?.focal35 ?? (typeof lens?.focal_35mm === "number" ? lens.focal_35mm : null);
-  return focalFactor(focal);
-}
-
-/** Stores the mode with its measurement, focal factor and guides; the sliders stay and the crop is cleared. */
-export function setUpright(mode: string, suggested: UprightSuggestion | null, focal: number, guides: UprightSettings["guides"]): Promise<number | null> {
-  const recipe = useDevelop.getState().recipe;
-  if (!recipe) return Promise.resolve(null);
-  const upright = { ...recipe.geometry.upright, mode, suggested, focal, guides } as UprightSettings;
-  return useDevelop.getState().replace({ ...recipe, geometry: { ...recipe.geometry, upright, crop: null } } as Recipe, `Upright: ${modeLabel(mode)}`);
-}
-
-export function editGuides(): void {
-  const d = useDevelop.getState();
-  const guides = d.recipe?.geometry.upright.guides ?? [];
-  d.setGuides(guides.map((g) => structuredClone(g)) as never);
-  d.setTool("upright-guide");
-}
-
-export async function chooseUprightMode(mode: string): Promise<void> {
-  const d = useDevelop.getState();
-  const session = d.session;
-  const recipe = d.recipe;
-  if (!session || !recipe) return;
-  if (mode === "guided") return editGuides();
-  const focal = sessionFocal();
-  const guides = recipe.geometry.upright.guides;
-  if (mode === "off") {
-    await setUpright("off", null, focal, guides);
-    return;
-  }
-  const tries = mode === "auto" ? ["full", "vertical", "level"] : [mode];
-  let why: string | null = null;
-  const found = await runBusy(t("Finding the lines"), async () => {
-    for (const m of tries) {
-      const engine = ENGINE_MODE[m];
-      if (!engine) continue;
-      try {
-        return await bridge().develop.suggestUpright(session.key, engine, focal);
-      } catch (error) {
-        why = errorText(error);
-      }
-    }
-    return null;
-  });
-  if (useDevelop.getState().session?.key !== session.key) return;
-  if (!found) {
-    const name = modeLabel(mode);
-    say(why ? t("Not enough straight lines for {{mode}} ({{why}})", { mode: name, why }) : t("Not enough straight lines for {{mode}}", { mode: name }), "error");
-    return;
-  }
-  await setUpright(mode, found, focal, useDevelop.getState().recipe?.geometry.upright.guides ?? guides);
-}
-
-/** The upright tool bar's "Apply": the correction for the guides drawn, stored as "guided". */
-export async function uprightFromGuides(): Promise<void> {
-  const d = useDevelop.getState();
-  const session = d.session;
-  if (!session) return;
-  const guides = d.guides;
-  if (guides.length < 2) {
-    say(t("Draw at least two guides along edges"), "error");
-    return;
-  }
-  const focal = sessionFocal();
-  try {
-    const answer = await bridge().develop.uprightFromLines(session.key, guides as never, focal);
-    if (useDevelop.getState().session?.key !== session.key) return;
-    useDevelop.getState().setTool("none");
-    await setUpright("guided", answer, focal, structuredClone(guides) as never);
-  } catch (error) {
-    say(errorText(error), "error");
-  }
-}
+import { chooseUprightMode, editGuides, UPRIGHT_MODES } from "./upright";
 
 const fixed2deg = (v: number) => `${v.toFixed(2)}°`;
 const readStraighten = (r: Recipe) => r.geometry.straighten;

@@ -7,7 +7,7 @@ import { MAX_QUALIFIERS, type QualifierSettings } from "../../shared/colour/qual
 import type { GradeWheel as HueWheel, Recipe } from "../../shared/recipe/record";
 import { Icon } from "../kit/Icon";
 import { ToggleButton } from "../kit/controls";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { AddColourControl, ColourWheel } from "./ColourWheel";
 import { pathAccess } from "./EffectsPanel";
 import { PanelSlider } from "./PanelSlider";

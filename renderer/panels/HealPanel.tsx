@@ -6,7 +6,7 @@ import { t, tk, tp } from "../../shared/i18n";
 import { Card, Select, Tabs, ToggleButton } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { useUi } from "../stores/ui";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { bakeLiveSpots, removeLiveSpots, setHeal, type HealSettings } from "./spots";
 import { useEditLayer } from "./target";
 import { FindObjectToggle, HdrAiNote, ModelGet } from "./ai";

@@ -13,7 +13,7 @@ import { errorText } from "../i18n/text";
 import { Section, ToggleButton } from "../kit/controls";
 import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { WholeSlider } from "./PanelSlider";
 import { PANEL_TIPS } from "./tips";
 import { useToolGone } from "./target";
@@ -57,7 +57,7 @@ function useLensResolution(key: string | null, id: string | null): { res: LensRe
     Promise.resolve()
       .then(() => api.lens.status())
       .then((s) => live && setStatus(s))
-      .catch(() => {});
+      .catch((error: unknown) => live && say(t("The lens catalogue could not be read: {{reason}}", { reason: errorText(error) }), "error"));
     let off: unknown = null;
     try {
       off = api.lens.onChanged((s: LensStatus) => {
@@ -85,7 +85,7 @@ function useLensResolution(key: string | null, id: string | null): { res: LensRe
         if (catalogTick > 0 && lens?.profile.enabled && lens.profile.id === id && useDevelop.getState().session?.key === key && !sameValue(lens.profile.resolved, r.resolved ?? null))
           void editLens((l) => void (l.profile.resolved = (r.resolved ?? null) as never), "Lens: profile updated");
       })
-      .catch(() => {});
+      .catch((error: unknown) => live && say(t("This photo’s lens profile could not be looked up: {{reason}}", { reason: errorText(error) }), "error"));
     return () => {
       live = false;
     };
@@ -103,7 +103,10 @@ function LensPicker({ onChosen }: { onChosen(hit: { id: string } | null): void }
       bridge()
         .lens.search(query)
         .then((h) => setHits(Array.isArray(h) ? h.slice(0, 40) : []))
-        .catch(() => setHits([]));
+        .catch((error: unknown) => {
+          setHits([]);
+          say(t("Lens profiles could not be searched: {{reason}}", { reason: errorText(error) }), "error");
+        });
     }, 120);
     return () => {
       if (timer.current) clearTimeout(timer.current);

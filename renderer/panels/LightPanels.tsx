@@ -4,17 +4,14 @@
 import { type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe/record";
-import { bridge } from "../bridge";
-import { errorText } from "../i18n/text";
 import { Icon } from "../kit/Icon";
 import { Tabs } from "../kit/controls";
-import { runBusy } from "../stores/busy";
-import { useLibrary } from "../stores/library";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { withKey } from "../commands";
+import { autoTone } from "./auto-tone";
 import { PanelSlider, type PanelSliderProps } from "./PanelSlider";
 import { PANEL_TIPS } from "./tips";
-import { editTarget, useEditingLayer, useToolGone } from "./target";
+import { useEditingLayer, useToolGone } from "./target";
 
 type Row = Omit<PanelSliderProps, "read" | "write"> & { group: "basic" | "presence"; field: string; tipKey: string; maskOnly?: boolean };
 
@@ -76,20 +73,6 @@ function Rows({ rows, inMask }: { rows: readonly Row[]; inMask: boolean }): Reac
         })}
     </>
   );
-}
-
-export async function autoTone(): Promise<void> {
-  const s = useDevelop.getState();
-  const key = s.session?.key;
-  if (!key) return;
-  try {
-    const basic = await runBusy(t("Auto tone"), () => bridge().develop.autoTone(key));
-    const view = editTarget.recipe();
-    if (!view || useDevelop.getState().session?.key !== key) return;
-    await editTarget.replace({ ...view, basic: { ...view.basic, ...basic } } as Recipe, "Auto tone");
-  } catch (error) {
-    useLibrary.getState().say(errorText(error), "error");
-  }
 }
 
 export function AutoToneButton(): ReactNode {

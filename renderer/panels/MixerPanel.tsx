@@ -4,7 +4,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import { HSL_BANDS, MAX_POINT_COLORS, type HslBand, type PointColor, type Recipe } from "../../shared/recipe/record";
 import { Tabs, ToggleButton } from "../kit/controls";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { PanelSlider, type PanelSliderProps } from "./PanelSlider";
 import { TargetedAdjustButton } from "./LightPanels";
 import { PANEL_TIPS } from "./tips";

@@ -6,7 +6,7 @@ import { t } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe/record";
 import type { TipRecord } from "../kit/controls";
 import { Slider } from "../kit/Slider";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { editTarget, fieldPathOf, invariantHits, useEditLayer, useEditedRecipe } from "./target";
 
 export interface PanelSliderProps {

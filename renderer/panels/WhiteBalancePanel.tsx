@@ -13,7 +13,7 @@ import { Select, ToggleButton } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { runBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { withKey } from "../commands";
 import { NameField } from "./NameField";
 import { PanelSlider } from "./PanelSlider";
@@ -61,7 +61,7 @@ function WbPicker(): ReactNode {
     bridge()
       .app.getSetting(WB_PRESETS_SETTING)
       .then((v) => live && setSaved(readSavedWb(v)))
-      .catch(() => {});
+      .catch((error: unknown) => live && say(t("Your saved white balances could not be read: {{reason}}", { reason: errorText(error) }), "error"));
     return () => {
       live = false;
     };

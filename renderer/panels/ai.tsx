@@ -1,63 +1,22 @@
-// AI availability in the window: the models list and the capabilities as the AI side answers them, the
-// check an AI purpose passes before it runs (asking for a missing model's download in a dialog that
-// follows the download and closes once it is installed), the inline download line of a panel, the
-// processor question, and the two HDR guards. While the AI side answers that it is not available, every
-// check says so and nothing pretends to run.
+// AI availability in the window: the models list, the dialog that asks for a missing model's download
+// (it follows the download and closes once it is installed), the inline download line of a panel, the
+// processor question and the HDR note. The checks an AI tool passes before it runs are ai-checks.ts.
 import { useEffect, useState, type ReactNode } from "react";
-import { t, tk } from "../../shared/i18n";
-import type { AiCapabilities } from "../../shared/ipc/types/ai";
-import { useAiJobs } from "../ai/jobs";
-import { askModelDownload, useModelAsk, useModels, type ModelAsk } from "../ai/models";
+import { t } from "../../shared/i18n";
+import { useModelAsk, useModels, type ModelAsk } from "../ai/models-store";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { ProgressBar, ToggleButton } from "../kit/controls";
 import { Modal } from "../kit/Modal";
 import { useLibrary } from "../stores/library";
-import { askConfirm } from "../undo/confirm";
-import { useDevelop } from "../develop/store";
-import { CAPABILITY_LABELS, megabytes, modelCredit, modelTexts } from "./models";
-
-export { durationPhrase } from "./models";
+import { useDevelop } from "../stores/develop";
+import { ensureCapability } from "./ai-checks";
+import { megabytes, modelCredit, modelTexts } from "./models";
 
 const say = (text: string, tone?: "info" | "error") => useLibrary.getState().say(text, tone);
 
-// ---- the models list and the capabilities ----------------------------------------------------------------
-
-export { askModelDownload, followModels, useModelAsk, useModelStore, type ModelAsk } from "../ai/models";
-
 /** The models list, kept current. */
 export const useModelList = useModels;
-
-/** Asks main for the capabilities again; null when they cannot be read. */
-export async function refreshCapabilities(): Promise<AiCapabilities | null> {
-  try {
-    return await useAiJobs.getState().refresh();
-  } catch {
-    return null;
-  }
-}
-
-export async function ensureModel(id: string, installed: boolean, purpose: string): Promise<boolean> {
-  if (installed) return true;
-  return askModelDownload(id, purpose);
-}
-
-/** Whether an AI purpose can run now, asking for its model when one would make it so. */
-export async function ensureCapability(purpose: string, label?: string): Promise<boolean> {
-  const name = label ?? t(CAPABILITY_LABELS[purpose] ?? purpose);
-  const caps = useAiJobs.getState().capabilities ?? (await refreshCapabilities());
-  const record = caps as unknown as Record<string, unknown> | null;
-  if (record && record[purpose] === true) return true;
-  const get = (caps?.get as Record<string, string | undefined> | undefined)?.[purpose];
-  if (!get) {
-    const why = (caps?.why as Record<string, string | undefined> | undefined)?.[purpose];
-    say(why ? `${name}: ${why}` : t("{{purpose}} is not available", { purpose: name }), "error");
-    return false;
-  }
-  if (!(await askModelDownload(get, name))) return false;
-  const again = (await refreshCapabilities()) as unknown as Record<string, unknown> | null;
-  return again?.[purpose] === true;
-}
 
 // ---- the model dialog ------------------------------------------------------------------------------------
 
@@ -213,7 +172,7 @@ export function ProcessorModelsPrompt(): ReactNode {
           ? t("This computer has no graphics chip Lumenhof can run ZEMO’s models on, so they would run on the processor instead.")
           : t("The graphics chip couldn’t load one of ZEMO’s models this time, so it would run on the processor instead.")}
       </p>
-      <p>{t("That’s slower: about 40 seconds to develop a RAW, and a minute or two for ZEMO Enhance. Without them, RAWs develop the classic way and Detail’s AI boxes wait.")}</p>
+      <p>{t("That’s slower. Without them, RAWs develop the classic way and Detail’s AI boxes wait.")}</p>
       <p className="muted">{t("You can change this any time in Settings → AI models.")}</p>
       {question.detail ? (
         <details>
@@ -227,7 +186,6 @@ export function ProcessorModelsPrompt(): ReactNode {
 
 // ---- HDR guards ------------------------------------------------------------------------------------------
 
-const hasGainMap = (): boolean => !!useDevelop.getState().session?.info?.gain_map;
 
 export function HdrAiNote({ offer = true }: { offer?: boolean }): ReactNode {
   const hdr = useDevelop((s) => s.session?.isHdr === true);
@@ -246,40 +204,6 @@ export function HdrAiNote({ offer = true }: { offer?: boolean }): ReactNode {
   );
 }
 
-/** Run before an AI tool starts: true for an SDR photo, or once an HDR photo with a gain map moved to SDR. */
-export async function confirmSdrForAi(): Promise<boolean> {
-  const d = useDevelop.getState();
-  const session = d.session;
-  if (!session || !session.isHdr) return true;
-  if (!hasGainMap()) return false;
-  const yes = await askConfirm({
-    title: t("Edit this photo in SDR?"),
-    body: `${t("AI tools work on the SDR picture this photo stores, so using one moves the photo out of HDR: its highlights stop at white, and Full HDR and Headroom have nothing above white to show.")}\n\n${t("Your adjustments stay. To edit in HDR again, remove the AI steps (untick the box, or in History), then choose Photo → Edit as HDR.")}`,
-    confirm: t("Edit in SDR and use AI"),
-  });
-  if (!yes) return false;
-  const key = session.key;
-  useDevelop.getState().edit((draft) => {
-    draft.gainMap = "base";
-  });
-  await useDevelop.getState().commit(tk("Edit as SDR"));
-  return new Promise<boolean>((resolve) => {
-    const end = (v: boolean) => {
-      clearTimeout(timer);
-      off();
-      resolve(v);
-    };
-    const check = () => {
-      const s = useDevelop.getState().session;
-      if (!s || s.key !== key) end(false);
-      else if (!s.isHdr) end(true);
-    };
-    const off = useDevelop.subscribe(check);
-    const timer = setTimeout(() => end(false), 30_000);
-    check();
-  });
-}
-
 /** The heal panel's "Find object" switch: turning it on first needs the object finder. */
 export function FindObjectToggle({ on, onChange }: { on: boolean; onChange(on: boolean): void }): ReactNode {
   const flip = async (next: boolean) => {
@@ -287,7 +211,7 @@ export function FindObjectToggle({ on, onChange }: { on: boolean; onChange(on: b
     onChange(next);
   };
   return (
-    <ToggleButton on={on} title={t("Click something on the photo and it is found and removed (SAM 2.1, then MI-GAN)")} onChange={(next) => void flip(next)}>
+    <ToggleButton on={on} title={t("Click something on the photo and it is found and removed (graph cut, then patch fill: classical methods, not trained networks)")} onChange={(next) => void flip(next)}>
       {t("Find object")}
     </ToggleButton>
   );

@@ -108,9 +108,9 @@ export const UPSCALE_OPTIONS: readonly { value: string; label: string }[] = [
   { value: "x4", label: "×4" },
 ];
 const SOURCE_TEXTS: Readonly<Record<UpscaleSource, string>> = {
-  clean: tk("Clean · closest to the original"),
-  damaged: tk("Damaged · repairs compression and noise"),
-  texture: tk("Keep texture · leaves the grain"),
+  clean: tk("Real-ESRGAN x4plus · the finest, slow"),
+  damaged: tk("Real-ESRGAN x4fast · quick, repairs noise and compression"),
+  texture: tk("ESRGAN medium · closest to the original, softer"),
 };
 /** The upscale sources with the model each runs. */
 export const UPSCALE_SOURCES: readonly { value: UpscaleSource; label: string; model: string }[] = (Object.keys(SOURCE_TEXTS) as UpscaleSource[]).map((value) => ({ value, label: SOURCE_TEXTS[value], model: ENHANCE_MODEL[value] }));

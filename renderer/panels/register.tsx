@@ -1,6 +1,6 @@
 // Every develop panel's body, registered with the column under its card or drawer id, and the watchers the
 // panels run for the open photo.
-import { publishForDebugging } from "../undo/store";
+import { publishForDebugging } from "../undo/undo-store";
 import { DetailPanel, EnhancePanel, startLegacyDenoise } from "./DetailPanel";
 import { CalibrationPanel, EffectsPanel } from "./EffectsPanel";
 import { CropDrawer, UprightBody } from "./GeometryPanel";

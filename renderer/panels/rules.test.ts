@@ -28,13 +28,13 @@ vi.stubGlobal("cancelAnimationFrame", () => {});
 
 const curves = await import("./curves");
 const wb = await import("./wb");
-const aspects = await import("../develop/crop");
+const aspects = await import("./crop");
 const models = await import("./models");
 const spots = await import("./spots");
 const grading = await import("./grading");
 const detail = await import("./detail");
 const rules = await import("./colour-rules");
-const { useDevelop, resetDevelop } = await import("../develop/store");
+const { useDevelop, resetDevelop } = await import("../stores/develop");
 const { useLibrary } = await import("../stores/library");
 const { defaultRecipe, defaultToneCurve } = await import("../../shared/recipe/record");
 const { normaliseRecipe } = await import("../../shared/recipe/normalise");
@@ -400,8 +400,8 @@ describe("AI step toggles", () => {
     expect(plan).toEqual(planSteps(normaliseEnhance({ ...settings, zemo: "off", jpeg: "off", deblur: false }), true));
     expect(plan).toMatchObject([{ kind: "texture", model: "realesr-general-wdn-x4v3", scale: 2 }]);
     expect(detail.UPSCALE_SOURCES.find((s) => s.value === "texture")!.model).toBe(plan[0]!.model);
-    // 12 MP at the first guess for the texture-keeping upscaler, and a learnt rate taken over it.
-    expect(detail.estimateMs(plan, 4000, 3000, {})).toBe(12 * 13000);
+    // 12 MP at the first guess for ESRGAN medium, and a learnt rate taken over it.
+    expect(detail.estimateMs(plan, 4000, 3000, {})).toBe(12 * 13600);
     expect(detail.estimateMs(plan, 4000, 3000, { texture: 5000 })).toBe(estimateMs(plan, 4000, 3000, { texture: 5000 }));
     expect(detail.upscalePlan({ upscale: "off" })).toEqual([]);
     expect([detail.scaleFactor("x4-wdn"), detail.scaleFactor("x2"), detail.scaleFactor(undefined)]).toEqual([4, 2, 1]);

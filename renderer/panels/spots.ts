@@ -11,7 +11,7 @@ import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { holdBakes, useDevelop } from "../develop/store";
+import { holdBakes, useDevelop } from "../stores/develop";
 import { editTarget } from "./target";
 
 /** The most points a brushed spot holds. */

@@ -10,7 +10,7 @@ import { SETTINGS_KEYS } from "../../shared/recipe/layers";
 import { HSL_BANDS, type HslBand, type Recipe, type RecipeLayer } from "../../shared/recipe/record";
 import { isRecord, plainCopy, type PlainRecord } from "../../shared/values";
 import { useUi } from "../stores/ui";
-import { useDevelop, type RecipeChange } from "../develop/store";
+import { useDevelop, type RecipeChange } from "../stores/develop";
 
 export { CARDS, type Card };
 

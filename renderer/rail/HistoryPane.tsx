@@ -6,8 +6,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEve
 import { currentLanguageCode, t, tp } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe";
 import type { VersionRecord } from "../../shared/sidecar/record";
-import { deletedLabel, deletedSeqs, groupHistory, pixelSignature, recipeAtStep, withoutSteps, type TimelineGroup, type TimelineRow } from "../develop/history";
-import { useDevelop } from "../develop/store";
+import { deletedLabel, deletedSeqs, groupHistory, pixelSignature, recipeAtStep, withoutSteps, type TimelineGroup, type TimelineRow } from "../recipe-ops/history";
+import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { useLibrary } from "../stores/library";
 import { clockTime, historyLabel, HOVER_DELAY_MS, isManualVersion, rowSummary, sessionDay, versionTime } from "./history";

@@ -4,15 +4,16 @@
 // metadata editor for this photo.
 import { useEffect, useState, type ReactNode } from "react";
 import { cameraColourLabel } from "../../shared/engine/colour";
+import { bitDepthOf } from "../../shared/engine/convert";
 import { t, tp } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { lastPart } from "../library/selection";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { Icon } from "../kit/Icon";
 import { TechInfoButton } from "../scopes/TechInfoButton";
 import { useLibrary } from "../stores/library";
-import { exposureLine, takenText } from "./meta";
-import { MetadataEditor } from "./MetadataEditor";
+import { exposureLine, takenText } from "../library/meta";
+import { MetadataEditor } from "../library/MetadataEditor";
 
 /** The texts of the kinds of original a project embeds; another kind shows as it is. */
 export const EMBED_KINDS: Readonly<Record<string, string>> = {
@@ -139,7 +140,7 @@ export function InfoPane(): ReactNode {
   const asShot = asShotText(shown.asShot);
   const profile = shown.cameraProfile;
   const format = text(info.format);
-  const bits = num(info.bits);
+  const bits = bitDepthOf(info);
   const reveal = async () => {
     const path = item?.path;
     if (!path) return;

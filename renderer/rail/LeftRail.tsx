@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import { editRows, type EditRow } from "../../shared/recipe/edit-rows";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { Icon, type IconName } from "../kit/Icon";
 import { listKeyIndex } from "../kit/keys";
 import { PresetsPane, RailActions } from "../looks/PresetsPane";

@@ -3,7 +3,7 @@
 import { t, tp } from "../../shared/i18n";
 import type { EditRow } from "../../shared/recipe/edit-rows";
 import { isEditSection } from "../../shared/recipe/groups";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { focusPanelCard, openMasksWindow } from "../panels/target";
 import { setSectionOff } from "../recipe-ops/recipe";
 import { signedNumber } from "./history";

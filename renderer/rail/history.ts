@@ -1,7 +1,7 @@
 // The texts of the History tab: a stored history label as shown, a row's summary, session heads and
 // version times, and which versions are the user's own.
 import { currentLanguageCode, t } from "../../shared/i18n";
-import { plainLabel, type TimelineRow } from "../develop/history";
+import { plainLabel, type TimelineRow } from "../recipe-ops/history";
 
 /** Waiting this long on a row before its moment shows on the loupe. */
 export const HOVER_DELAY_MS = 150;

@@ -4,11 +4,11 @@ import { describe, expect, it } from "vitest";
 import type { HistoryStep } from "../../shared/history/steps";
 import { editRows, type EditRow } from "../../shared/recipe/edit-rows";
 import { defaultRecipe } from "../../shared/recipe/record";
-import { groupHistory, type Log } from "../develop/history";
+import { groupHistory, type Log } from "../recipe-ops/history";
 import { editSummary } from "./edits";
 import { historyLabel, isManualVersion, rowSummary, signedNumber } from "./history";
 import { asShotText, colourText, originalText } from "./InfoPane";
-import { exposureLine, keywordOffers, keywordTokens, metaPatch, parseKeywords, sharedValue } from "./meta";
+import { exposureLine, keywordOffers, keywordTokens, metaPatch, parseKeywords, sharedValue } from "../library/meta";
 
 const MIN = 60_000;
 const at = (minutes: number) => new Date(Date.UTC(2026, 11, 31, 9, 0) + minutes * MIN).toISOString();

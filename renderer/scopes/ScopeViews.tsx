@@ -7,7 +7,7 @@ import { t, tk } from "../../shared/i18n";
 import { newLocalLayer } from "../../shared/recipe/layers";
 import type { RecipeLayer } from "../../shared/recipe/record";
 import { withKey } from "../commands";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { focusPanelCard, nearestHueBand, newRangeComponent, openMasksWindow } from "../panels/target";
 import type { ScopeBins } from "./bins";
 import { InfoTip, SegmentedControl } from "../kit/controls";

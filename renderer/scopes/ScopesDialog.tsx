@@ -3,11 +3,11 @@
 // shows: the photo in figures.
 import type { ReactNode } from "react";
 import { t } from "../../shared/i18n";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { SegmentedControl } from "../kit/controls";
 import { Icon } from "../kit/Icon";
 import { Modal } from "../kit/Modal";
-import { registerDialog } from "../shell/dialog-registry";
+import { registerDialog } from "../links/dialog-registry";
 import { useLibrary } from "../stores/library";
 import { useUi, type ScopeKind } from "../stores/ui";
 import { INLINE_KINDS, SCOPE_KINDS, setQuick, stepSlot, type AnyScopeKind } from "./maths";

@@ -5,7 +5,7 @@
 import type { ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import { withKey } from "../commands";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { InfoTip, SegmentedControl, type TipRecord } from "../kit/controls";
 import { Icon } from "../kit/Icon";
 import { useLibrary } from "../stores/library";

@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import type { GamutCoverage } from "../../shared/ipc/types/develop";
 import { bridge } from "../bridge";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { percentText } from "./stats";
 
 /** The coverage rows: each space's share of the photo's colours. */

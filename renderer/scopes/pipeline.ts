@@ -5,8 +5,8 @@
 // only the newest waiting one follows it.
 import { useEffect, useState } from "react";
 import { bridge } from "../bridge";
-import { getFloatFrame, isFrameUrl, loadBitmap, waitForFrame } from "../develop/frames";
-import { useDevelop, type RenderEvent } from "../develop/store";
+import { getFloatFrame, isFrameUrl, loadBitmap, waitForFrame } from "../stores/frames";
+import { useDevelop, type RenderEvent } from "../stores/develop";
 import { useUi } from "../stores/ui";
 import { halfFloatPicture, mergeBins, type ScopeBins } from "./bins";
 import { BINNED_KINDS, ENGINE_KINDS, srgbEncode, type BinnedKind } from "./maths";

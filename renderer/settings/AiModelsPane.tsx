@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { currentLanguageCode, t, tp } from "../../shared/i18n";
 import type { HeavyModel } from "../../shared/heavy";
 import type { AiSwitches, BenchmarkProgress, BrainStatus, ModelListEntry } from "../../shared/ipc/types/ai";
-import { modelBytesText, PURPOSES, useAiSwitches, useAiSwitchState } from "../ai/models";
+import { modelBytesText, PURPOSES, useAiSwitches, useAiSwitchState } from "../ai/models-store";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { ProgressBar, Tabs } from "../kit/controls";
@@ -55,7 +55,7 @@ export function AiSwitchSection({ switches }: { switches: AiSwitches | null }): 
       <Check label={t("Use AI models")} checked={on} disabled={!switches} onChange={(next) => setSwitch(() => bridge().ai.setEnabled(next))} />
       <p className="settings-note">
         {on
-          ? t("Off stops every AI model at once: masks found by a model, AI denoise, Enhance, Find by name and Gemma. RAW files still develop with their model.")
+          ? t("Off stops every AI model at once: masks found by a model, AI denoise, Enhance, Find by name and the local assistant. RAW files still develop with their model.")
           : t("AI models are off. Nothing below runs until you turn them back on; RAW files still develop with their model.")}
       </p>
     </div>
@@ -91,7 +91,7 @@ export function ProcessorFallbackSection({ switches, machine }: { switches: AiSw
         ]}
         onChange={(answer) => setSwitch(() => bridge().ai.setZemoCpu(answer))}
       />
-      <p className="settings-note">{t("Where the graphics chip can’t run them. On the processor a RAW takes about 40 seconds to develop, and ZEMO Enhance one to two minutes a photo; No develops RAWs as before and leaves Detail’s AI boxes waiting.")}</p>
+      <p className="settings-note">{t("Where the graphics chip can’t run them they are slower on the processor; No develops RAWs as before and leaves Detail’s AI boxes waiting. ZEMO’s RAW develop models are not available here.")}</p>
     </div>
   );
 }
@@ -119,9 +119,8 @@ export function ModelRow({ model }: { model: ModelListEntry }): ReactNode {
         {texts.what ? <p className="settings-note">{t(texts.what)}</p> : null}
         <ModelSpeedLine model={model} />
         {texts.where ? <p className="settings-note">{t("In Lumenhof: {{where}}", { where: t(texts.where) })}</p> : null}
-        <p className="model-tech micro" title={model.caveat}>
-          {technicalLine(model)}
-        </p>
+        <p className="model-tech micro">{technicalLine(model)}</p>
+        {model.caveat ? <p className="model-caveat micro">{model.caveat}</p> : null}
         {model.error ? (
           <p className="problem" role="alert">
             {model.error}
@@ -183,6 +182,8 @@ export interface HeavyModelRowProps {
   progress: number | null;
   error: string | null;
   licence: string;
+  /** The technical line: what the model is (for the stand-in, what it is built from). */
+  tech?: string;
   switches: AiSwitches | null;
   machine: string | null;
   download(): void;
@@ -225,7 +226,7 @@ export function HeavyModelRow(props: HeavyModelRowProps): ReactNode {
           <span className={`badge${state.on ? " on" : ""}`}>{state.on ? t("On") : t("Off until benchmarked and turned on")}</span>
         </p>
         <p className="settings-note">{props.what}</p>
-        <p className="model-tech micro">{[modelBytesText(props.bytes), props.licence].filter((v) => !!v).join(" · ")}</p>
+        <p className="model-tech micro">{[props.tech, modelBytesText(props.bytes), props.licence].filter((v) => !!v).join(" · ")}</p>
         {props.error ? (
           <p className="problem" role="alert">
             {props.error}
@@ -282,8 +283,13 @@ export function HeavyModelsSection({ switches, brain }: { switches: AiSwitches |
       <p className="settings-note">{t("Large models that work your computer hard. Each stays off until a benchmark shows this computer can keep it up, and you turn it on.")}</p>
       <HeavyModelRow
         model="gemma"
-        name={t("Gemma, the local assistant")}
-        what={t("A small language model that looks at your photos on this computer, nothing sent anywhere: it will name what is in each one, so masks are a tap away. It will work in the background only while the computer is idle and plugged in.")}
+        name={brain.standIn === true ? t("Local assistant, a stand-in") : t("Local assistant")}
+        what={
+          brain.standIn === true
+            ? t("A stand-in of ours built on the object and face detectors, not a language model: it names what they see in your photos, on this computer, nothing sent anywhere, so masks are a tap away. It works in the background only while the computer is idle and plugged in.")
+            : t("A small language model that looks at your photos on this computer, nothing sent anywhere: it will name what is in each one, so masks are a tap away. It will work in the background only while the computer is idle and plugged in.")
+        }
+        tech={typeof brain.title === "string" && brain.title !== "" ? t(brain.title) : ""}
         installed={brain.installed === true}
         bytes={Number(brain.bytes) || 0}
         progress={typeof brain.progress === "number" ? brain.progress : null}
@@ -397,7 +403,7 @@ export function AiModelsPane(): ReactNode {
           </button>
           <span className="settings-note">{anyInstalled ? t("A few seconds. The times above then match this computer.") : t("Download any model first.")}</span>
         </div>
-        <p className="settings-note micro">{t("Each model’s licence is in the third-party notices. Hover a model’s technical name for what is known about the data it was trained on.")}</p>
+        <p className="settings-note micro">{t("Each model’s licence is in the third-party notices. Under each model is what is known about the data it was trained on, or that it is a classical method.")}</p>
       </section>
     </section>
   );

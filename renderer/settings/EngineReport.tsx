@@ -10,7 +10,7 @@ import type { Recipe } from "../../shared/recipe/record";
 import { Section } from "../kit/controls";
 import { Icon } from "../kit/Icon";
 import { Modal } from "../kit/Modal";
-import { useDevelop } from "../develop/store";
+import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 
 const ORIENTATIONS = ["Normal", "Normal", "FlipHorizontal", "Rotate180", "FlipVertical", "Transpose", "Rotate90", "Transverse", "Rotate270"] as const;

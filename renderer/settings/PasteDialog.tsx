@@ -11,8 +11,8 @@ import { CheckRow } from "../export/fields";
 import { errorText } from "../i18n/text";
 import { Modal } from "../kit/Modal";
 import { autoWbSelection, pasteSettings, syncSettings } from "../library/batch";
-import { developLink } from "../shell/develop-open";
-import { useDevelopFacts } from "../shell/develop-link";
+import { developLink } from "../links/develop-open";
+import { useDevelopFacts } from "../stores/develop-link";
 import { useLibrary } from "../stores/library";
 import { useTargets } from "../stores/selectors";
 

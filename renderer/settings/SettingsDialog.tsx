@@ -11,18 +11,19 @@ import { bridge } from "../bridge";
 import { CheckRow } from "../export/fields";
 import { LocationPicker } from "../export/LocationPicker";
 import { useLocations } from "../export/locations";
-import { changeLanguage, useLanguage } from "../i18n/language";
+import { changeLanguage } from "../i18n/language";
+import { useLanguage } from "../i18n/language-store";
 import { errorText } from "../i18n/text";
 import { InfoTip, Select, type TipRecord } from "../kit/controls";
 import { Icon, type IconName } from "../kit/Icon";
 import { Modal } from "../kit/Modal";
 import { useLibrary } from "../stores/library";
 import { THEMES, useUi, type Theme } from "../stores/ui";
-import { latestNotesFor, showReleaseNotes, versionLabel } from "../updates/state";
+import { latestNotesFor, showReleaseNotes, versionLabel } from "../updates/updates-store";
 import { AiModelsPane } from "./AiModelsPane";
 import { KeyBindingsPane } from "./KeyBindingsPane";
 import { ReportProblemCard } from "./ReportProblemCard";
-import { useSettingsNav, type SectionId } from "./nav";
+import { useSettingsNav, type SectionId } from "./nav-store";
 
 export const SETTINGS_SECTIONS: { id: SectionId; label: string; icon: IconName }[] = [
   { id: "general", label: tk("General"), icon: "settings" },

@@ -4,7 +4,7 @@
 import { t, tk } from "../../shared/i18n";
 import type { BenchmarkResult, HeavyModel } from "../../shared/heavy";
 import type { AiSwitches, ModelListEntry } from "../../shared/ipc/types/ai";
-import { PURPOSES, modelBytesText, purposeOf, type Purpose } from "../ai/models";
+import { PURPOSES, modelBytesText, purposeOf, type Purpose } from "../ai/models-store";
 import { durationPhrase, modelTexts, speedClass, type SpeedClass } from "../panels/models";
 
 export const ZEMO_DEMOSAIC_MODELS = { bayer: "zemo-demosaic-v1-bayer", xtrans: "zemo-demosaic-v1-xtrans" } as const;
@@ -59,7 +59,8 @@ export function purposeGroups(listed: readonly ModelListEntry[]): { purpose: Pur
 }
 
 export const hasZemoDemosaic = (listed: readonly ModelListEntry[]): boolean => listed.some((m) => m.id === ZEMO_DEMOSAIC_MODELS.bayer || m.id === ZEMO_DEMOSAIC_MODELS.xtrans);
-export const hasZemoModel = (listed: readonly ModelListEntry[]): boolean => listed.some((m) => m.id.startsWith("zemo-"));
+/** A network of the maker's is listed (a classical method under a maker's id carries no files and runs on the processor anyway). */
+export const hasZemoModel = (listed: readonly ModelListEntry[]): boolean => listed.some((m) => m.id.startsWith("zemo-") && m.bytes > 0);
 
 export function readSpeed(value: unknown): ModelSpeed | null {
   const v = value as { msPerPhoto?: unknown; basis?: unknown } | null | undefined;

@@ -1,12 +1,12 @@
 // Puts Settings and the first-run questions in their place in the window.
-import { registerDialog } from "../shell/dialog-registry";
+import { registerDialog } from "../links/dialog-registry";
 import { EngineReportDialog } from "./EngineReport";
 import { CrashConsentDialog, FirstRunLocationDialog } from "./FirstDialogs";
 import { PasteDialog, SyncDialog } from "./PasteDialog";
 import { SettingsDialog } from "./SettingsDialog";
 import "../styles/settings.css";
 
-export { useSettingsNav } from "./nav";
+export { useSettingsNav } from "./nav-store";
 
 let installed = false;
 

@@ -1,34 +1,34 @@
 // The window's root: the screens, the one open dialog, the confirm question, toasts, tooltips, the
 // engine banner and the splash; and, for its life, every window-wide subscription, the start-up steps,
 // the engine status check, the global keys and the reporting of uncaught errors.
-import { followAiJobs, useAiJobs } from "../ai/jobs";
+import { followAiJobs, useAiJobs } from "../ai/jobs-store";
 import { useEffect, type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { startExportJobs } from "../export";
-import { registerShellCommands } from "../commands/shell-commands";
-import { useLanguage } from "../i18n/language";
+import { registerShellCommands } from "./shell-commands";
+import { useLanguage } from "../i18n/language-store";
 import { TooltipHost } from "../kit/Tooltip";
 import { LeavingDialog, Modal, useLingering } from "../kit/Modal";
-import { setFlat, trackWindowFocus, useMotionStill } from "../kit/render-style";
+import { setFlat, trackWindowFocus, useMotionStill } from "../glass/render-style";
 import { startMenuBridge } from "../menu/bridge";
 import { PageMenuHost } from "../menu/PageMenus";
 import { runtime } from "../bridge";
 import { startCullHookup } from "../stores/cull";
 import { useLibrary, type DialogId, type LibraryItem } from "../stores/library";
 import { FLAT_THEMES, useUi } from "../stores/ui";
-import { dialogComponent } from "./dialog-registry";
+import { dialogComponent } from "../links/dialog-registry";
 import { ConfirmDialog, EditingSpaceDialog, MessagesPanel, ToastHost } from "./dialogs";
-import { developLink } from "./develop-open";
-import { installGlobalKeys } from "./keys";
+import { developLink } from "../links/develop-open";
+import { installGlobalKeys } from "../commands/keys";
 import { Screens } from "./Screens";
 import { Splash } from "./Splash";
 import { installSheets, SheetHost } from "./sheets";
-import { useSettingsNav } from "../settings/nav";
+import { useSettingsNav } from "../settings/nav-store";
 import { showWhatsNewAtLaunch, startUpdateNotices, UpdateRequiredGate } from "../updates";
 import { aiJobNotice, ENGINE_STATUS_MS, onHdr, onNames, onThumb, pollEngineStatus, renderScaleNotice, reportErrors, runStartup, showEngineReport, type AiJobEvent } from "./startup";
 import { openHandedPaths } from "./startup";
-import { registerDialog } from "./dialog-registry";
+import { registerDialog } from "../links/dialog-registry";
 
 registerDialog("messages", MessagesPanel);
 registerDialog("editing-space", EditingSpaceDialog);
@@ -84,7 +84,7 @@ export function DialogHost(): ReactNode {
 
 export function EngineBanner(): ReactNode {
   const engine = useLibrary((s) => s.engine);
-  if (!engine || engine.status === "ready" || engine.status === "resting") return null;
+  if (!engine || engine.status === "ready" || engine.status === "resting" || engine.waking === true) return null;
   const head =
     engine.code === "VersionMismatch"
       ? t("Engine version mismatch: reinstall the app")

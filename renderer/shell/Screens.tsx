@@ -8,11 +8,9 @@ import { FileBadges, IdentityBar } from "../identity/IdentityBar";
 import { Icon } from "../kit/Icon";
 import { useVisibleItems } from "../stores/selectors";
 import { useLibrary, type LibrarySource } from "../stores/library";
-import { useDevelopFacts } from "./develop-link";
+import { useDevelopFacts } from "../stores/develop-link";
+import { screenSlots } from "../links/screen-slots";
 import { DevelopingOverlay } from "./dialogs";
-
-/** Screens a later part of the window fills: the Library screen and the develop view. */
-export const screenSlots: { library?: () => ReactNode; develop?: () => ReactNode } = {};
 
 function lastSegment(path: string): string {
   return path.split(/[/\\]/).filter(Boolean).pop() ?? path;

@@ -5,7 +5,7 @@ import { t } from "../../shared/i18n";
 import { CssAmbient } from "../ambient/Ambient";
 import { ApertureMark } from "../kit/Aperture";
 import type { ApertureElement } from "../kit/aperture";
-import { isStill } from "../kit/render-style";
+import { isStill } from "../glass/render-style";
 import { useLibrary } from "../stores/library";
 import { splashProgress, splashStatus, useSplash } from "../stores/splash";
 

@@ -5,12 +5,12 @@ import { useLibrary } from "../stores/library";
 import { useSplash } from "../stores/splash";
 import { useUi } from "../stores/ui";
 import { useLibraryUndo } from "../undo";
-import { useConfirm } from "../undo/confirm";
-import { useLanguage } from "../i18n/language";
-import { useDevelopFacts } from "./develop-link";
+import { useConfirm } from "../undo/confirm-store";
+import { useLanguage } from "../i18n/language-store";
+import { useDevelopFacts } from "../stores/develop-link";
 import { RELEASE_NOTES } from "../../shared/updates/releasenotes";
-import { useSettingsNav } from "../settings/nav";
-import { useUpdateState, useWhatsNew } from "../updates/state";
+import { useSettingsNav } from "../settings/nav-store";
+import { useUpdateState, useWhatsNew } from "../updates/updates-store";
 
 export function publishStores(): void {
   const g = globalThis as { __lumenhof?: Record<string, unknown> };

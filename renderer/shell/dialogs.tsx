@@ -7,8 +7,8 @@ import { Icon } from "../kit/Icon";
 import { Modal, useLingering } from "../kit/Modal";
 import { useBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
-import { useConfirm } from "../undo/confirm";
-import { useDevelopFacts } from "./develop-link";
+import { useConfirm } from "../undo/confirm-store";
+import { useDevelopFacts } from "../stores/develop-link";
 
 export const INFO_TOAST_MS = 4000;
 export const ERROR_TOAST_MS = 20000;

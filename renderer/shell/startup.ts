@@ -6,10 +6,10 @@ import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { useLibrary, type EngineStatus, type LibraryItem, type LibrarySource } from "../stores/library";
 import { useSplash } from "../stores/splash";
-import { hasDialog } from "./dialog-registry";
-import { developLink } from "./develop-open";
-import { useDevelopFacts } from "./develop-link";
-import { openPhotoPaths } from "./open-photos";
+import { hasDialog } from "../links/dialog-registry";
+import { developLink } from "../links/develop-open";
+import { useDevelopFacts } from "../stores/develop-link";
+import { openPhotoPaths } from "../library/open-photos";
 
 export const ENGINE_WAIT_MS = 20_000;
 export const ENGINE_POLL_MS = 150;

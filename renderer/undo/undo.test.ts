@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { askConfirm, useConfirm } from "./confirm";
+import { askConfirm, useConfirm } from "./confirm-store";
 import { applyMeta, currentMeta, holdsMeta, inverseMeta, metaLookupIn, planMetaRedo, planMetaUndo, type MetaValues } from "./meta";
 import { afterRedo, afterUndo, forgetUndo, mergeSteps, narrowUndoEntry, pushUndo, replaceUndo, UNDO_DEPTH, type LibraryUndoEntry, type MetaUndoEntry, type UndoState } from "./stacks";
-import { connectLibraryUndo, inUndoQueue, libraryRedo, recordUndo, undoTitles, useLibraryUndo } from "./store";
+import { connectLibraryUndo, inUndoQueue, libraryRedo, recordUndo, undoTitles, useLibraryUndo } from "./undo-store";
 
 const empty: UndoState = { done: [], undone: [] };
 const drop = (id: string, keys: string[] = ["1"]): LibraryUndoEntry => ({ kind: "drop", id, title: `t${id}`, keys, at: keys.map((_, i) => i) });

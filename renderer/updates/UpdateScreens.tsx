@@ -10,7 +10,7 @@ import { errorText } from "../i18n/text";
 import { Icon } from "../kit/Icon";
 import { Modal } from "../kit/Modal";
 import { useLibrary } from "../stores/library";
-import { builtInNotesUpTo, downloadPageLink, updateProgressText, useUpdateState, useWhatsNew, versionLabel } from "./state";
+import { builtInNotesUpTo, downloadPageLink, updateProgressText, useUpdateState, useWhatsNew, versionLabel } from "./updates-store";
 
 export function ReleasePage({ notes, next }: { notes: ReleaseNote[]; next?: ReleaseCard[] }): ReactNode {
   const many = notes.length > 1;

@@ -1,10 +1,10 @@
 // Puts updates in their place in the window: the "whats-new" and "update" dialogs.
-import { registerDialog } from "../shell/dialog-registry";
+import { registerDialog } from "../links/dialog-registry";
 import { UpdateDialog, WhatsNewDialog } from "./UpdateScreens";
 import "../styles/updates.css";
 
 export { UpdateRequiredGate } from "./UpdateScreens";
-export { showReleaseNotes, showWhatsNewAtLaunch, startUpdateNotices, useUpdateState } from "./state";
+export { showReleaseNotes, showWhatsNewAtLaunch, startUpdateNotices, useUpdateState } from "./updates-store";
 
 let installed = false;
 

@@ -53,6 +53,49 @@ export const FLOORS = {
     // the channel table and every channel's types
     ["ipc"],
   ],
+  main: [
+    // user-data locations, switches, the settings file, the page hub and channel registry, the index client
+    ["paths", "flags", "settings-file", "hub", "index-client", "cache"],
+    // the engine clients, batch commits, crash and problem reports, updates
+    ["engine", "batchcommit", "reports", "updates"],
+    // develop sources: proxies, masters, the photo cache
+    ["sources"],
+    ["library", "pixels"],
+    ["ai", "export", "lookruns", "previews"],
+    ["quickdevelop"],
+    ["develop"],
+    // the application's own services and the record of every service
+    ["app"],
+    ["enhance"],
+    // the channel handlers
+    ["ipc"],
+    // start-up, its wiring and the quit
+    ["startup"],
+    ["entry"],
+  ],
+  renderer: [
+    // the bridge, style sheets, the view's geometry, zoom and presenter, recipe operations, undo, glass
+    ["bridge", "jsx", "styles", "view", "recipe-ops", "undo", "glass"],
+    // the language, the AI stores, the ambient background
+    ["i18n", "ai", "ambient"],
+    // the stores that mirror what the channels report, the develop store among them
+    ["stores"],
+    // the component kit, and the links the screens fill in (slots, dialogs, the develop view's link)
+    ["kit", "links"],
+    // the keyboard command table and the global keys; the update screens
+    ["commands", "updates"],
+    // what the screens are made of, each below those that use it
+    ["panels", "looks"],
+    ["masks", "scopes"],
+    ["menu"],
+    ["export"],
+    ["identity"],
+    ["library"],
+    ["rail", "settings"],
+    // the develop view, and the shell that frames the screens
+    ["develop", "shell"],
+    ["main"],
+  ],
 };
 
 /** Files that only tests load: they may reach any floor. */

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ncnnToOnnx } from "../../main/ai/store/ncnn";
 import { MODEL_SOURCES, type PackageFileSource } from "../../main/ai/store/sources";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -14,6 +15,7 @@ interface FileFact extends PackageFileSource {
   name: string;
   bytes: number;
   sha256: string;
+  made?: [string, string];
 }
 
 // `--from DIR` reads the packages installed under another checkout's node_modules.
@@ -31,6 +33,13 @@ function fact(source: PackageFileSource): FileFact {
 function filesOf(id: string): FileFact[] {
   const source = MODEL_SOURCES[id]!;
   const files = source.files.map(fact);
+  if (source.converted) {
+    // The ONNX graph the store makes from the ncnn files: its size and digest are the converter's.
+    const { name, param, bin } = source.converted;
+    const from = (n: string) => source.files.find((f) => basename(f.path) === n)!;
+    const bytes = ncnnToOnnx(readFileSync(packagePath(from(param).package, from(param).path), "utf8"), readFileSync(packagePath(from(bin).package, from(bin).path)));
+    files.push({ name, package: "", path: "", bytes: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex"), made: [param, bin] });
+  }
   if (!source.chunked) return files;
   const { package: pkg, resources, key } = source.chunked;
   const list = JSON.parse(readFileSync(packagePath(pkg, resources), "utf8")) as Record<string, { size: number; chunks: { hash: string; offsets: [number, number] }[] }>;
@@ -59,12 +68,14 @@ const lines = [
   "  name: string;",
   "  bytes: number;",
   "  sha256: string;",
+  "  /** Made by the store from these two files of the model (an ncnn network turned into ONNX). */",
+  "  made?: readonly [string, string];",
   "}",
   "",
   "export const MODEL_FILES: Readonly<Record<string, readonly ModelFileFact[]>> = {",
   ...Object.entries(facts).flatMap(([id, files]) => [
     `  ${JSON.stringify(id)}: [`,
-    ...files.map((f) => `    { name: ${JSON.stringify(f.name)}, package: ${JSON.stringify(f.package)}, path: ${JSON.stringify(f.path)}, bytes: ${f.bytes}, sha256: ${JSON.stringify(f.sha256)} },`),
+    ...files.map((f) => `    { name: ${JSON.stringify(f.name)}, package: ${JSON.stringify(f.package)}, path: ${JSON.stringify(f.path)}, bytes: ${f.bytes}, sha256: ${JSON.stringify(f.sha256)}${f.made ? `, made: ${JSON.stringify(f.made)}` : ""} },`),
     "  ],",
   ]),
   "};",

@@ -149,6 +149,12 @@ export interface ConvertReport {
   [field: string]: unknown;
 }
 
+/** The file's bit depth as the probe reads it (a RAW's bits per sample, a picture's sample depth), or null when it says none. */
+export function bitDepthOf(info: { bits_per_sample?: unknown } | null | undefined): number | null {
+  const bits = info?.bits_per_sample;
+  return typeof bits === "number" && Number.isFinite(bits) && bits > 0 ? bits : null;
+}
+
 export function gainMapOf(info: { gain_map?: unknown } | null | undefined): "Base" | null {
   return info?.gain_map ? "Base" : null;
 }

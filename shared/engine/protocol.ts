@@ -50,6 +50,11 @@ export interface NativeHandles {
   planes?: string[];
   discardOutput?: true;
   sdrCompanion?: number;
+  /**
+   * The frame is a draft, shown only until the next one: its 8-bit pixels may travel to the window
+   * encoded (a visually lossless JPEG), never a settled picture's.
+   */
+  draft?: true;
 }
 
 export interface EngineRequestMessage extends HostRequest {
@@ -157,6 +162,8 @@ export interface EngineStatus {
   build?: EngineBuild;
   reason?: string;
   code?: string;
+  /** Starting again after a planned rest (not after a failure). */
+  waking?: true;
 }
 
 export type EngineHello = HostHello<
@@ -198,9 +205,17 @@ export interface PreviewFrame {
   frame: string;
   width: number;
   height: number;
+  /** The pixels, or with `encoding` the file that holds them. */
   data: Uint8Array;
   sample?: "U8" | "F16";
   companion?: PreviewCompanion;
+  /**
+   * A draft's 8-bit pixels as a JPEG file (4:4:4, quality 95, with the frame's Display P3 profile):
+   * the window decodes it, off its thread, into the pixels the frame stands for.
+   */
+  encoding?: "jpeg";
+  /** The frame is a draft (the window may show it as soon as it is decoded, while the user drags). */
+  draft?: true;
 }
 
 /** "F16" exactly when the data holds 8 bytes per pixel. */

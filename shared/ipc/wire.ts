@@ -103,6 +103,32 @@ export function encodeMessage(message: WireMessage): string | Uint8Array {
   return out;
 }
 
+/**
+ * The bytes of `encodeMessage`'s one frame in pieces, without copying a buffer into it: the head (length,
+ * JSON and the first buffer's length), then each buffer, each followed by the next one's length. Sent as
+ * the fragments of one binary message, they arrive as that one frame.
+ */
+export function encodeFragments(message: WireMessage): Uint8Array[] {
+  const buffers: Uint8Array[] = [];
+  const plain = extract(message, buffers);
+  const json = new TextEncoder().encode(JSON.stringify(plain));
+  const length = (n: number) => {
+    const b = new Uint8Array(4);
+    new DataView(b.buffer).setUint32(0, n, true);
+    return b;
+  };
+  const head = new Uint8Array(4 + json.length + (buffers.length > 0 ? 4 : 0));
+  head.set(length(json.length), 0);
+  head.set(json, 4);
+  if (buffers.length > 0) head.set(length(buffers[0]!.length), 4 + json.length);
+  const pieces: Uint8Array[] = [head];
+  buffers.forEach((b, i) => {
+    pieces.push(b);
+    if (i + 1 < buffers.length) pieces.push(length(buffers[i + 1]!.length));
+  });
+  return pieces;
+}
+
 /** A buffer at least this large sends its message as parts. */
 export const PART_BYTES = 256 * 1024;
 /** A message in parts carries at most this many buffers. */

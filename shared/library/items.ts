@@ -109,6 +109,12 @@ export interface MetaPatch {
   addKeywords?: string[];
 }
 
+/**
+ * The most descriptive metadata a photo holds, as a person could type it: a title, caption or rights
+ * notice of at most `text` characters, at most `keywords` keywords, each path at most `keyword` long.
+ */
+export const METADATA_LIMITS = { text: 2000, keywords: 1000, keyword: 200 } as const;
+
 /** A change of rating, flag or colour label. */
 export interface MarkPatch {
   rating?: number;

@@ -110,7 +110,7 @@ describe("planning a smart look", () => {
     expect(planSmart({ masks: [], steps: [{ kind: "denoise", model: "auto", strength: 50 }] }, ready, FRAME).etaMs).toBe(24 * 9000);
     expect(planSmart({ masks: [], steps: [{ kind: "deblur", strength: 50 }] }, ready, { frameWidth: 12000, frameHeight: 2000 }).etaMs).toBe(24 * 6000);
     const night = planSmart(smartOf("night-city-clean"), ready, { ...FRAME, rates: { drunetMsPerMp: 1000 } });
-    expect([night.etaMs, night.summary]).toEqual([24000, ["AI denoise (DRUNet)"]]);
+    expect([night.etaMs, night.summary]).toEqual([24000, ["Denoise (wavelet denoise, a classical method, not a trained network)"]]);
   });
 
   it("plans Portrait Polish with the skin within the subject when the eyes cannot be found", () => {

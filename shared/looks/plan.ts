@@ -248,7 +248,7 @@ export const SMART_RATES: Readonly<SmartRates> = Object.freeze({
   deblurMsPerMp: 6000,
 });
 
-export const DENOISE_NAME: Readonly<Record<DenoiseModel, string>> = Object.freeze({ drunet: "DRUNet", nafnet: "NAFNet" });
+export const DENOISE_NAME: Readonly<Record<DenoiseModel, string>> = Object.freeze({ drunet: "wavelet denoise", nafnet: "wavelet denoise" });
 
 export interface SmartPhoto {
   frameWidth: number;
@@ -337,7 +337,7 @@ export function planSmart(smart: SmartLook, readiness: SmartReadiness, photo: Sm
       }
       plan.ops.push({ kind: "denoise", model, strength, layerId });
       plan.etaMs += megapixels * (model === "nafnet" ? rates.nafnetMsPerMp : rates.drunetMsPerMp);
-      plan.summary.push(t("AI denoise ({{model}})", { model: DENOISE_NAME[model] }));
+      plan.summary.push(t("Denoise (wavelet denoise, a classical method, not a trained network)"));
     } else {
       if (readiness.deblur !== "ready") {
         plan.skipped.push({ name, why: whyNot(readiness.deblur) });
@@ -345,7 +345,7 @@ export function planSmart(smart: SmartLook, readiness: SmartReadiness, photo: Sm
       }
       plan.ops.push({ kind: "deblur", strength, layerId });
       plan.etaMs += megapixels * rates.deblurMsPerMp;
-      plan.summary.push(t("AI deblur (NAFNet)"));
+      plan.summary.push(t("Deblur (Richardson–Lucy deblur, a classical method, not a trained network)"));
     }
   }
   plan.etaMs = Math.round(plan.etaMs);

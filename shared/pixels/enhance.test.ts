@@ -39,8 +39,8 @@ describe("the enhance plan", () => {
       ["zemo-enhance-v1", "clean", undefined],
       ["realesr-general-x4v3", undefined, 2],
     ]);
-    expect(steps[1]!.label).toBe("ZEMO Enhance · Clean up");
-    expect(steps[2]!.label).toBe("Super Resolution ×2 (damaged)");
+    expect(steps[1]!.label).toBe("Clean up (a classical method, not a trained network)");
+    expect(steps[2]!.label).toBe("Super Resolution ×2 (Real-ESRGAN x4fast)");
     expect(readsFloat(steps)).toBe(false);
     expect(readsFloat(steps.slice(1, 2))).toBe(true);
     expect(readsFloat([])).toBe(false);
@@ -102,12 +102,12 @@ describe("the enhance plan", () => {
 
   it("estimates from learnt rates and first guesses, and learns by the chain's factor", () => {
     const steps = planSteps(s({ zemo: "denoise", upscale: "x4", upscaleSource: "clean" }), false);
-    expect(estimateMs(steps, 4000, 3000, { zemo: 1000 })).toBe(12 * 1000 + 12 * 6500);
+    expect(estimateMs(steps, 4000, 3000, { zemo: 1000 })).toBe(12 * 1000 + 12 * 96000);
     const rates = { zemo: 1000, clean: 6000, deblur: 9 };
     expect(learnRates(steps, rates, 0, 100)).toEqual(rates);
     expect(learnRates(steps, rates, 100, 0)).toEqual(rates);
     expect(learnRates(steps, rates, 50, 100)).toEqual({ zemo: 700, clean: 4200, deblur: 9 });
-    expect(learnRates(steps, {}, 200, 100)).toEqual({ zemo: 1120, clean: 10400 });
+    expect(learnRates(steps, {}, 200, 100)).toEqual({ zemo: 1120, clean: 153600 });
   });
 
   it("writes the chain's subject with the upscale as its factor", () => {

@@ -52,7 +52,7 @@ export type StepKind = "reconstruct" | "fbcnn" | "deblur" | "zemo" | "zemo-sharp
 export const ENHANCE_MODEL: Readonly<Record<Exclude<StepKind, "reconstruct"> | "zemo", string>> = {
   fbcnn: "fbcnn-color-blind",
   deblur: "nafnet-gopro-w32",
-  clean: "span-x4-ch48",
+  clean: "realesrgan-x4plus",
   damaged: "realesr-general-x4v3",
   texture: "realesr-general-wdn-x4v3",
   zemo: ZEMO_ENHANCE,
@@ -69,9 +69,9 @@ export const LEVEL_LABEL: Readonly<Record<ZemoLevel, string>> = {
 };
 
 export const SOURCE_LABEL: Readonly<Record<UpscaleSource, string>> = {
-  clean: tk("clean|upscale"),
-  damaged: tk("damaged|upscale"),
-  texture: tk("keep texture|upscale"),
+  clean: "Real-ESRGAN x4plus",
+  damaged: "Real-ESRGAN x4fast",
+  texture: "ESRGAN medium",
 };
 
 /** Milliseconds per megapixel of the input before anything was learnt. */
@@ -81,9 +81,9 @@ export const FIRST_GUESS_MS_PER_MP: Readonly<Record<StepKind, number>> = {
   deblur: 17000,
   zemo: 700,
   "zemo-sharpen": 1400,
-  clean: 6500,
-  damaged: 13000,
-  texture: 13000,
+  clean: 96000,
+  damaged: 9600,
+  texture: 13600,
 };
 
 export interface PlanStep {
@@ -105,7 +105,7 @@ export function planSteps(s: EnhanceSettings, isJpeg: boolean): PlanStep[] {
   if (s.deblur) steps.push({ kind: "deblur", model: ENHANCE_MODEL.deblur, label: t("Deblur") });
   if (s.zemo !== "off") {
     const kind = s.zemo === "sharpen" ? "zemo-sharpen" : "zemo";
-    steps.push({ kind, model: ZEMO_ENHANCE, label: t("ZEMO Enhance · {{level}}", { level: t(LEVEL_LABEL[s.zemo]) }), level: s.zemo });
+    steps.push({ kind, model: ZEMO_ENHANCE, label: t("{{level}} (a classical method, not a trained network)", { level: t(LEVEL_LABEL[s.zemo]) }), level: s.zemo });
   }
   if (s.upscale !== "off") {
     const scale = s.upscale === "x2" ? 2 : 4;

@@ -26,7 +26,7 @@ export const REBUILD_REASON_TEXT: Readonly<Record<RebuildReason, string>> = {
   rawDenoise: tk("its RAW denoise"),
   denoise: tk("its AI Denoise steps"),
   staleSteps: tk("steps made on the earlier develop"),
-  oldEnhance: tk("Enhance steps from before ZEMO Enhance"),
+  oldEnhance: tk("Enhance steps from before the one-pass clean-up"),
 };
 
 export type RedoEntry = { id: string; kind: "enhance"; settings: EnhanceSettings } | { id: string; kind: "heal" };

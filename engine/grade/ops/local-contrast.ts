@@ -35,6 +35,6 @@ export function buildLocalContrast(op: LocalContrast, env: OpEnv): Part[] {
         d[i + 1] = d[i + 1]! + add;
         d[i + 2] = d[i + 2]! + add;
       }
-    }, true, [{ op: "localContrast", i: [g.out], f: [k, mid, wr, wg, wb] }]),
+    }, true, [{ op: "localContrast", i: [g.out], f: [k, mid, wr, wg, wb] }], { kind: "apply", ops: [{ op: "lcApply", i: [g.out], f: [k, mid, wr, wg, wb] }] }),
   ];
 }

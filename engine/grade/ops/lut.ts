@@ -22,7 +22,7 @@ export function buildLut(op: Lut, env: OpEnv): Part[] {
     const tops = identityTopsOf(lut);
     return [
       point((d, _bits, p0, p1) => apply1d(lut, amount, d, p0 * ch, p1 * ch, ch), [
-        { op: "lut1d", f: [amount, ...lut.domainMin, ...lut.domainMax, ...tops, lut.size], t: [lut.table] },
+        { op: "lut1d", f: [amount, ...lut.domainMin, ...lut.domainMax, ...tops, lut.size], t: [lut.table, ...columnsOf(lut)] },
       ]),
     ];
   }
@@ -121,6 +121,17 @@ export function buildLut(op: Lut, env: OpEnv): Part[] {
  * knee, so most pixels skip it.
  */
 const identityTops = new WeakMap<ParsedLut, number[]>();
+
+const columns = new WeakMap<ParsedLut, Float32Array[]>();
+
+/** A 1D table's three columns each in a plane of its own, for the native kernel's paired reads. */
+function columnsOf(lut: ParsedLut): Float32Array[] {
+  const hit = columns.get(lut);
+  if (hit) return hit;
+  const planes = [0, 1, 2].map((k) => Float32Array.from({ length: lut.size }, (_, i) => lut.table[i * 3 + k]!));
+  columns.set(lut, planes);
+  return planes;
+}
 
 function identityTopsOf(lut: ParsedLut): number[] {
   const hit = identityTops.get(lut);

@@ -13,5 +13,5 @@ export function lumaInto(env: OpEnv, slot: number): Part {
       const i = p * ch;
       o[p] = wr * d[i]! + wg * d[i + 1]! + wb * d[i + 2]!;
     }
-  }, false, [{ op: "luma", i: [slot], f: [wr, wg, wb] }]);
+  }, false, [{ op: "luma", i: [slot], f: [wr, wg, wb] }], { kind: "produce", ops: [{ op: "lumaSave", i: [slot], f: [wr, wg, wb] }] });
 }

@@ -47,6 +47,9 @@ export function buildSharpen(op: Sharpen, env: OpEnv): Part[] {
           d[i + 2] = d[i + 2]! + add;
         }
       }
-    }, true, [{ op: "sharpen", i: [blur.result], f: [amount, tau, mu, sigma, wr, wg, wb] }]),
+    }, true, [{ op: "sharpen", i: [blur.result], f: [amount, tau, mu, sigma, wr, wg, wb] }], {
+      kind: "apply",
+      ops: [{ op: "sharpenApply", i: [blur.result], f: [amount, tau, mu, sigma, wr, wg, wb] }],
+    }),
   ];
 }

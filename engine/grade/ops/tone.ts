@@ -92,6 +92,6 @@ export function buildTone(op: Tone, env: OpEnv): Part[] {
           d[i + 2] = d[i + 2]! + a;
         }
       }
-    }, true, [{ op: "toneBase", i: [g.out], sampled: [nativeSampled(curve)] }]),
+    }, true, [{ op: "toneBase", i: [g.out], sampled: [nativeSampled(curve)] }], { kind: "apply", ops: [{ op: "toneBaseApply", i: [g.out], sampled: [nativeSampled(curve)] }] }),
   ];
 }

@@ -1,6 +1,6 @@
 {
   "variables": {
-    "kernel_flags": ["-std=c++17", "-O3", "-fno-math-errno", "-fno-trapping-math", "-fPIC", "-Wall", "-Wno-unused-function"]
+    "kernel_flags": ["-std=c++17", "-O3", "-fno-math-errno", "-fno-trapping-math", "-ffp-contract=off", "-fPIC", "-Wall", "-Wno-unused-function", "-Wno-psabi"]
   },
   "targets": [
     {
@@ -9,7 +9,7 @@
       "sources": ["src/kernels_avx2.cc"],
       "cflags_cc!": ["-fno-exceptions"],
       "conditions": [
-        ["target_arch=='x64'", { "cflags_cc": ["<@(kernel_flags)", "-march=x86-64-v3", "-DLK_AVX2"] }, { "cflags_cc": ["<@(kernel_flags)"] }]
+        ["target_arch=='x64'", { "cflags_cc": ["<@(kernel_flags)", "-mavx2", "-mfma", "-DLK_AVX2"] }, { "cflags_cc": ["<@(kernel_flags)"] }]
       ]
     },
     {
@@ -20,10 +20,7 @@
       "defines": ["NAPI_VERSION=8", "NAPI_CPP_EXCEPTIONS"],
       "cflags_cc!": ["-fno-exceptions"],
       "cflags_cc": ["<@(kernel_flags)", "-fexceptions", "-pthread"],
-      "ldflags": ["-pthread"],
-      "conditions": [
-        ["target_arch=='x64'", { "cflags_cc": ["-march=x86-64-v2"] }]
-      ]
+      "ldflags": ["-pthread"]
     }
   ]
 }

@@ -103,7 +103,7 @@ describe("the assistant on the stand-in server", () => {
     const { store, starts } = await installed();
     const binary = (await store.binary())!;
     appendFileSync(binary, "\necho changed\n");
-    await expect(store.open()).rejects.toThrow("Gemma’s server is not the one downloaded: remove Gemma and download it again");
+    await expect(store.open()).rejects.toThrow("The local assistant’s server is not the one downloaded: remove it and download it again");
     expect(starts).toHaveLength(0);
   });
 
@@ -146,7 +146,7 @@ describe("the assistant on the stand-in server", () => {
   it("refuses with the switches' texts, Gemma's first", async () => {
     const { store, switches } = await installed();
     switches.setAi(false);
-    await expect(store.open()).rejects.toThrow("Gemma is off: turn it on in Settings → AI models");
+    await expect(store.open()).rejects.toThrow("The local assistant is off: turn it on in Settings → AI models");
     await expect(store.open(true)).rejects.toThrow("AI models are off in Settings");
   });
 
@@ -157,7 +157,7 @@ describe("the assistant on the stand-in server", () => {
     expect(result.runs).toHaveLength(5);
     expect(result).toMatchObject({ model: "gemma", machine: "test-machine", passed: true, totalMb: 16384 });
     expect(result.peakMb).toBeGreaterThan(0);
-    expect(notes).toEqual(["Starting Gemma", "Run 1 of 5", "Run 2 of 5", "Run 3 of 5", "Run 4 of 5", "Run 5 of 5", "Passed"]);
+    expect(notes).toEqual(["Starting the local assistant", "Run 1 of 5", "Run 2 of 5", "Run 3 of 5", "Run 4 of 5", "Run 5 of 5", "Passed"]);
     expect(switches.recorded).toEqual([result]);
     expect((await store.status()).running).toBe(false);
     await vi.waitFor(() => expect(alive(starts[0]!.pid)).toBe(false), { timeout: 10_000 });

@@ -39,7 +39,7 @@ export { gemmaInBuild, type BenchmarkResult };
 
 /** The assistant's answer held nothing usable (it was not JSON). */
 export class NamingAnswerError extends AppFailure {
-  constructor(message = t("Gemma’s answer was not JSON")) {
+  constructor(message = t("The local assistant’s answer was not JSON")) {
     super(message, "NamingAnswer");
   }
 }
@@ -293,7 +293,7 @@ export class BrainStore {
       id: BRAIN_ID,
       supported: this.key !== null,
       bytes: this.key === null ? 0 : files.reduce((sum, f) => sum + f.pin.bytes, 0),
-      licence: `${this.brain.licence} (model) · ${this.runtime.licence} (llama.cpp)`,
+      licence: this.brain.standIn === true ? this.brain.licence : `${this.brain.licence} (model) · ${this.runtime.licence} (llama.cpp)`,
       installed,
       progress: d ? d.done / Math.max(1, d.total) : null,
       error: this.failed,
@@ -376,8 +376,8 @@ export class BrainStore {
   /** The client of a running server, starting it when needed (one start shared by every caller). */
   async open(bench = false): Promise<AssistantClient> {
     await this.loaded;
-    if (this.key === null) throw new AppFailure(t("Gemma isn’t part of this version of Lumenhof"), "Unsupported");
-    if (!bench && !(await this.o.switches.allowed("gemma"))) throw new AppFailure(t("Gemma is off: turn it on in Settings → AI models"), "Off");
+    if (this.key === null) throw new AppFailure(t("The local assistant isn’t part of this version of Lumenhof"), "Unsupported");
+    if (!bench && !(await this.o.switches.allowed("gemma"))) throw new AppFailure(t("The local assistant is off: turn it on in Settings → AI models"), "Off");
     if (!(await this.o.switches.enabled())) throw new AppFailure(t("AI models are off in Settings"), "Off");
     this.touch();
     if (this.server && this.brainObj) return this.brainObj;
@@ -395,11 +395,11 @@ export class BrainStore {
   private async launch(epoch: number): Promise<AssistantClient> {
     const pkg = this.pkg!;
     const binary = await this.binary();
-    if (!binary || !(await this.installed())) throw new AppFailure(t("Gemma is not downloaded yet"), "NotInstalled");
+    if (!binary || !(await this.installed())) throw new AppFailure(t("The local assistant is not downloaded yet"), "NotInstalled");
     const archive = this.archivePin()!;
     if (!(await serverMatches(join(this.runtimeDir(), archive.name), archive.sha256, this.unpackedDir(), binary, this.tar))) {
       this.o.log.error(`brain: the server is not the one in its pinned archive; not started ${binary}`);
-      throw new AppFailure(t("Gemma’s server is not the one downloaded: remove Gemma and download it again"), "Tampered");
+      throw new AppFailure(t("The local assistant’s server is not the one downloaded: remove it and download it again"), "Tampered");
     }
     if (epoch !== this.epoch) throw stoppedWhileStarting();
     const apiKey = randomBytes(32).toString("hex");
@@ -520,7 +520,7 @@ export class BrainStore {
 
   async benchmark(progress: (fraction: number, note: string) => void): Promise<BenchmarkResult> {
     if (this.benching) throw new AppFailure(t("The benchmark is already running"), "Busy");
-    if (!(await this.installed())) throw new AppFailure(t("Download Gemma first"), "NotInstalled");
+    if (!(await this.installed())) throw new AppFailure(t("Download the local assistant first"), "NotInstalled");
     this.benching = true;
     this.emit();
     const wasRunning = this.server !== null;
@@ -536,7 +536,7 @@ export class BrainStore {
       if (mb !== null && mb > peak) peak = mb;
     };
     try {
-      progress(0, t("Starting Gemma"));
+      progress(0, t("Starting the local assistant"));
       const began = Date.now();
       const client = await this.open(true);
       readyMs = Date.now() - began;
@@ -572,7 +572,7 @@ export class BrainStore {
 }
 
 function stoppedWhileStarting(): AppFailure {
-  return new AppFailure(t("Gemma was stopped while it started"), "Stopped");
+  return new AppFailure(t("The local assistant was stopped while it started"), "Stopped");
 }
 
 function killServer(server: LocalServer): void {

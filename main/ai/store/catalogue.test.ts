@@ -34,6 +34,11 @@ describe("the models package", () => {
   it.skipIf(!installed)("finds every packaged file at its address with the roster's size", () => {
     for (const entry of all) {
       for (const file of entry.files) {
+        // A file the store makes from two others of the model has no copy of its own.
+        if (file.made) {
+          expect(file.made.every((name) => entry.files.some((f) => f.name === name && !f.made)), `${entry.id}/${file.name}`).toBe(true);
+          continue;
+        }
         expect(file.hosted, `${entry.id}/${file.name}`).toMatch(/^file:/);
         expect(statSync(fileURLToPath(file.hosted!)).size).toBe(file.bytes);
       }
@@ -45,7 +50,8 @@ describe("the models package", () => {
     const root = mkdtempSync(join(tmpdir(), "lumenhof-roster-"));
     try {
       const store = new ModelStore({ getSetting: async () => null, setSetting: async () => {} }, () => null, { models: () => root, coremlCache: () => join(root, "cc"), pkg, server: async () => null });
-      for (const id of ["face-mesh-v2", "span-x4-ch48"]) {
+      // The last one is fetched as ncnn files and turned into ONNX by the store, checked by the roster's digest.
+      for (const id of ["face-mesh-v2", "realesr-general-wdn-x4v3", "realesr-general-x4v3"]) {
         await store.download(id);
         const row = (await store.list()).find((e) => e.id === id)!;
         expect(row.error, id).toBeUndefined();

@@ -21,6 +21,8 @@ export interface CatalogueFile {
   url?: string;
   /** The names of the input's free dimensions. */
   dimensions?: string[];
+  /** A file the store makes itself from these two files of the model (an ncnn network turned into ONNX), not fetched. */
+  made?: readonly [string, string];
 }
 
 /** A model as the models package describes it. */
@@ -147,64 +149,56 @@ const SHIPPED: Described[] = [
     measured: "14 ms per frame (one face's 112² crop)",
   },
   {
-    id: "esrgan-slim-x2",
-    version: "esrgan-slim-1.0.0",
-    title: tk("ESRGAN slim ×2: doubles the size"),
-    role: "upscale",
-    kind: "upscaler",
-    format: "tfjs",
-    licence: { spdx: "MIT", holder: "Kevin Scott (UpscalerJS)" },
-    caveat: tk("Trained on the DIV2K set of 800 high-quality photos; noise and JPEG blocks in the photo are enlarged with it; slow on the processor: about 23 s for each megapixel of the photo it enlarges."),
-    measured: "1510 ms per 256² tile",
-  },
-  {
-    id: "span-x4-ch48",
-    version: "esrgan-slim-1.0.0",
-    title: tk("ESRGAN slim ×4: four times the size"),
-    role: "upscale",
-    kind: "upscaler",
-    format: "tfjs",
-    licence: { spdx: "MIT", holder: "Kevin Scott (UpscalerJS)" },
-    caveat: tk("Trained on the DIV2K set of 800 high-quality photos; noise and JPEG blocks in the photo are enlarged with it; slow on the processor: about 10 s for each megapixel of the photo it enlarges on 8 threads (30 s on one)."),
-    measured: "1930 ms per 256² tile",
-  },
-  {
-    id: "esrgan-medium-x2",
-    version: "esrgan-medium-1.0.0",
-    title: tk("ESRGAN medium ×2: doubles the size, finer"),
-    role: "upscale",
-    kind: "upscaler",
-    format: "tfjs",
-    licence: { spdx: "MIT", holder: "Kevin Scott (UpscalerJS)" },
-    caveat: tk("Trained on the DIV2K set of 800 high-quality photos; slower than the slim model, with finer detail; slow on the processor: about 66 s for each megapixel of the photo it enlarges."),
-    measured: "4320 ms per 256² tile",
-  },
-  {
     id: "realesr-general-x4v3",
-    version: "esrgan-medium-1.0.0",
-    title: tk("ESRGAN medium ×4: four times the size, finer"),
+    version: "realesrgan-x4fast-3.1.1",
+    title: tk("Real-ESRGAN x4fast: four times the size, quick"),
     role: "upscale",
     kind: "upscaler",
-    format: "tfjs",
-    licence: { spdx: "MIT", holder: "Kevin Scott (UpscalerJS)" },
-    caveat: tk("Trained on the DIV2K set of 800 high-quality photos; slower than the slim model, with finer detail; slow on the processor: about 16 s for each megapixel of the photo it enlarges on 8 threads (80 s on one)."),
-    measured: "5430 ms per 256² tile",
+    format: "onnx",
+    licence: { spdx: "BSD-3-Clause", holder: "Xintao Wang et al. (Real-ESRGAN)" },
+    caveat: tk("Real-ESRGAN’s compact general network (SRVGGNetCompact), trained on photos given made-up blur, noise and JPEG damage, so it repairs those as it enlarges; fine texture can come out painted. About 10 s for each megapixel it enlarges on 8 threads."),
+    measured: "610 ms per 256² tile",
+    input: "input",
+  },
+  {
+    id: "realesrgan-x4plus",
+    version: "realesrgan-x4plus-3.1.1",
+    title: tk("Real-ESRGAN x4plus: four times the size, finest"),
+    role: "upscale",
+    kind: "upscaler",
+    format: "onnx",
+    licence: { spdx: "BSD-3-Clause", holder: "Xintao Wang et al. (Real-ESRGAN)" },
+    caveat: tk("Real-ESRGAN’s large network (RRDBNet), trained on photos given made-up blur, noise and JPEG damage; the sharpest edges here, and slow on the processor: about 100 s for each megapixel it enlarges on 8 threads."),
+    measured: "6300 ms per 256² tile",
+    input: "input",
+  },
+  {
+    id: "realesrgan-x4fast-clean",
+    version: "realesrgan-x4fast-3.1.1",
+    title: tk("Real-ESRGAN x4fast clean-up: noise and JPEG damage in one pass"),
+    role: "denoise",
+    kind: "restorer",
+    format: "onnx",
+    licence: { spdx: "BSD-3-Clause", holder: "Xintao Wang et al. (Real-ESRGAN)" },
+    caveat: tk("Real-ESRGAN x4fast run four times the size and brought back to the photo’s own size in linear light; trained on photos given made-up blur, noise and JPEG damage, so real grain and fine texture can come out smoothed or painted. About 10 s a megapixel on 8 threads."),
+    measured: "610 ms per 256² tile",
+    input: "input",
   },
   {
     id: "realesr-general-wdn-x4v3",
     version: "esrgan-medium-1.0.0",
-    title: tk("ESRGAN medium ×4, texture: four times the size, keeping texture"),
+    title: tk("ESRGAN medium: four times the size"),
     role: "upscale",
     kind: "upscaler",
     format: "tfjs",
     licence: { spdx: "MIT", holder: "Kevin Scott (UpscalerJS)" },
-    caveat: tk("The same network as ESRGAN medium ×4 (no separate texture-keeping network is available here), trained on the DIV2K set of 800 high-quality photos; slow on the processor: about 16 s for each megapixel of the photo it enlarges on 8 threads (80 s on one)."),
+    caveat: tk("Trained on the DIV2K set of 800 high-quality photos; the closest to the original at ×4 here, though softer than Real-ESRGAN; slow on the processor: about 14 s for each megapixel of the photo it enlarges on 8 threads."),
     measured: "5430 ms per 256² tile",
   },
   {
     id: "sam2-1-hiera-tiny",
     version: "graph-cut-1",
-    title: tk("Graph-cut selection: a classical method, not a trained network"),
+    title: tk("Graph cut: a classical method, not a trained network"),
     role: "click",
     kind: "classical",
     format: "classical",
@@ -215,12 +209,12 @@ const SHIPPED: Described[] = [
   {
     id: "dinov2-s-ade",
     version: "sky-classifier-1",
-    title: tk("Sky, vegetation and water finder: a classical method, not a trained network"),
+    title: tk("Sky and vegetation finder: a classical method, not a trained network"),
     role: "scene",
     kind: "classical",
     format: "classical",
     licence: CLASSICAL_LICENCE,
-    caveat: tk("A classical method, not a trained network: it tells sky, plants and water by colour, place in the frame and texture and refines the edges by the photo itself, so grey skies, autumn leaves and reflections are less sure."),
+    caveat: tk("A classical method, not a trained network: it tells sky and plants by colour, place in the frame and texture and refines the edges by the photo itself, so grey skies and autumn leaves are less sure. Water: no water model is available in this build."),
     measured: "",
   },
   {
@@ -259,7 +253,7 @@ const SHIPPED: Described[] = [
   {
     id: "migan-512",
     version: "patch-fill-1",
-    title: tk("Patch-based fill: a classical method, not a trained network"),
+    title: tk("Patch fill: a classical method, not a trained network"),
     role: "inpaint",
     kind: "classical",
     format: "classical",
@@ -270,7 +264,7 @@ const SHIPPED: Described[] = [
   {
     id: "zemo-enhance-v1",
     version: "classical-enhance-1",
-    title: tk("Clean up, denoise and sharpen: a classical method, not a trained network"),
+    title: tk("Deblocking, wavelet denoise and Richardson–Lucy deblur: a classical method, not a trained network"),
     role: "enhance",
     kind: "classical",
     format: "classical",
@@ -380,8 +374,12 @@ export class LocalModels implements ModelsPackage {
 
   private entryOf(d: Described, ship: boolean): ModelCatalogueEntry {
     const files = (MODEL_FILES[d.id] ?? []).map((f) => {
-      const folder = this.folderOf(f.package);
       const file: CatalogueFile = { name: f.name, bytes: f.bytes, sha256: f.sha256 };
+      if (f.made) {
+        file.made = f.made;
+        return file;
+      }
+      const folder = this.folderOf(f.package);
       if (folder) file.hosted = pathToFileURL(join(folder, ...f.path.split("/"))).href;
       return file;
     });

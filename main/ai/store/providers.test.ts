@@ -222,6 +222,6 @@ describe("the provider test", () => {
   });
 
   it("needs a test model first", async () => {
-    await expect(setUp([], ["cpu"]).store.benchmark({ getStatus: () => ({ status: "ready" }), benchmark: async () => ({ cases: [] }) })).rejects.toThrow("Download a model first: U²-Netp is the smallest");
+    await expect(setUp([], ["cpu"]).store.benchmark({ getStatus: () => ({ status: "ready" }), benchmark: async () => ({ cases: [] }) })).rejects.toThrow("Download a model first: the subject finder (ISNet) is timed first");
   });
 });

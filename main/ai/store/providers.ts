@@ -166,7 +166,7 @@ export function modelSpeed({ reference, learnedMsPerMp, guessMsPerMp, factor }: 
 export const ENHANCE_MODEL: Readonly<Record<string, string>> = {
   fbcnn: "fbcnn-color-blind",
   deblur: "nafnet-gopro-w32",
-  clean: "span-x4-ch48",
+  clean: "realesrgan-x4plus",
   damaged: "realesr-general-x4v3",
   texture: "realesr-general-wdn-x4v3",
   zemo: "zemo-enhance-v1",
@@ -179,9 +179,9 @@ export const FIRST_GUESS_MS_PER_MP: Readonly<Record<string, number>> = {
   deblur: 17000,
   zemo: 700,
   "zemo-sharpen": 1400,
-  clean: 6500,
-  damaged: 13000,
-  texture: 13000,
+  clean: 96000,
+  damaged: 9600,
+  texture: 13600,
 };
 
 export function enhanceKindOf(id: string): string | null {

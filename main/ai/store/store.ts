@@ -22,6 +22,7 @@ import { pause } from "../jobs";
 import { mayUseZemoCpu, zemoCpuNow } from "../zemo-cpu";
 import { unavailableReason, type CatalogueFile, type ModelCatalogueEntry, type ModelRequest, type ModelsPackage } from "./catalogue";
 import { digestOf, explain, fetchFile, type FetchedFile } from "./fetch";
+import { ncnnToOnnx } from "./ncnn";
 import {
   acceleratorOf,
   acceleratorTrouble,
@@ -358,6 +359,23 @@ export class ModelStore {
 
   // ---- downloads -------------------------------------------------------------------------------
 
+  /**
+   * Makes a file of a model that no server holds: the ONNX graph of an ncnn network, from the model's
+   * param and weights already in its folder. Written beside its final name and moved there only when
+   * its size and digest are the roster's.
+   */
+  private async convert(folder: string, file: CatalogueFile, destination: string): Promise<void> {
+    const [param, bin] = file.made!;
+    const bytes = ncnnToOnnx(await readFile(join(folder, param), "utf8"), await readFile(join(folder, bin)));
+    const part = `${destination}.part`;
+    await writeCacheFile(part, bytes);
+    if (bytes.length !== file.bytes || (await digestOf(part)) !== file.sha256) {
+      await rm(part, { force: true });
+      throw new Error(t("{{file}} arrived damaged (checksum mismatch); try again", { file: file.name }));
+    }
+    await rename(part, destination);
+  }
+
   async download(id: string): Promise<void> {
     const entry = this.roster().find((e) => e.id === id);
     if (!entry || this.downloads.has(id) || (await this.installed(id))) return;
@@ -384,6 +402,11 @@ export class ModelStore {
       for (const file of entry.files) {
         const destination = join(folder, file.name);
         if ((await sizeOf(destination)) === file.bytes && (await digestOf(destination).catch(() => "")) === file.sha256) {
+          progress(file.bytes);
+          continue;
+        }
+        if (file.made) {
+          await this.convert(folder, file, destination);
           progress(file.bytes);
           continue;
         }
@@ -665,13 +688,13 @@ export class ModelStore {
   /** The provider test: one small model timed on the processor and the accelerator; the faster is kept. */
   async benchmark(engine: BenchmarkEngine): Promise<ProviderInfo> {
     let id: string | null = null;
-    for (const candidate of ["u2netp", "span-x4-ch48", "realesr-general-x4v3"]) {
+    for (const candidate of ["u2netp", "realesr-general-x4v3"]) {
       if (this.offered(candidate) && (await this.installed(candidate))) {
         id = candidate;
         break;
       }
     }
-    if (id === null) throw Object.assign(new Error(t("Download a model first: U²-Netp is the smallest")), { code: "ModelNotInstalled" });
+    if (id === null) throw Object.assign(new Error(t("Download a model first: the subject finder (ISNet) is timed first")), { code: "ModelNotInstalled" });
     if (engine.getStatus().status === "starting") {
       engine.ensureStarted?.();
       await engine.whenStarted?.();

@@ -8,8 +8,8 @@ import { normaliseRecipe } from "../../../shared/recipe/normalise";
 import { useUi } from "../../stores/ui";
 import { setBrushWorkerFactory } from "../brush-client";
 import { BrushLayer } from "../BrushLayer";
-import { viewFrameOf } from "../geometry";
-import { useDevelop } from "../store";
+import { viewFrameOf } from "../../view/geometry";
+import { useDevelop } from "../../stores/develop";
 
 const calls: { name: string; args: unknown[] }[] = [];
 const group = (name: string) =>

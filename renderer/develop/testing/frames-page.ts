@@ -1,6 +1,6 @@
 // Calls the frame store and the picture sampler inside Chromium for the frame tests: frames posted as the
 // bridge posts them, waits, copies handed to a worker, and samples of opaque and transparent pixels.
-import { clearFrames, frameStoreState, getBitmap, getFloatFrame, installFrameMessages, loadBitmap, pinFrames, takeFrame, waitForFrame } from "../frames";
+import { clearFrames, frameStoreState, getBitmap, getFloatFrame, installFrameMessages, loadBitmap, pinFrames, takeFrame, waitForFrame } from "../../stores/frames";
 import { samplePicture } from "../sampling";
 
 installFrameMessages();

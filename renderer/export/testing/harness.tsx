@@ -7,9 +7,9 @@ import { createRoot, type Root } from "react-dom/client";
 import { popupRuns } from "../../menu/model";
 import { ConfirmDialog, ToastHost } from "../../shell/dialogs";
 import { useLibrary } from "../../stores/library";
-import { askConfirm, useConfirm } from "../../undo/confirm";
+import { askConfirm, useConfirm } from "../../undo/confirm-store";
 import { ExportSheet } from "../ExportSheet";
-import { useExports } from "../jobs";
+import { useExports } from "../jobs-store";
 
 type Answer = { value?: unknown } | { error: { message: string; code?: string } } | { hold: true };
 

@@ -7,7 +7,7 @@ import { bridge } from "../../bridge";
 import { errorText } from "../../i18n/text";
 import { Icon } from "../../kit/Icon";
 import { photoContextMenu } from "../../menu/context";
-import { developLink } from "../../shell/develop-open";
+import { developLink } from "../../links/develop-open";
 import { useCull } from "../../stores/cull";
 import { suggestedRejectReasons, useLibrary, type LibraryItem } from "../../stores/library";
 import { developActions } from "../../commands/develop-actions";
@@ -210,7 +210,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
             <button
               type="button"
               className="badge older"
-              title={t("Edited with an earlier develop: rebuild it with the ZEMO demosaic and ZEMO Enhance (a Version of it as it is is kept)")}
+              title={t("Edited with an earlier develop: rebuild it with today’s develop and clean-up (a Version of it as it is is kept)")}
               onClick={(e) => {
                 stop(e);
                 rebuildOne(key);

@@ -6,12 +6,12 @@ import type { FocusPicture, FocusTile } from "../../../shared/ipc/types/library"
 import { bridge } from "../../bridge";
 import { StarRating } from "../../kit/controls";
 import { photoContextMenu } from "../../menu/context";
-import { developLink } from "../../shell/develop-open";
+import { developLink } from "../../links/develop-open";
 import { useLibrary, type LibraryItem } from "../../stores/library";
 import { useStickyHidden } from "../../stores/selectors";
 import { FIT_VIEW, fitRect, viewRect, visibleRect, type Rect, type ZoomGeometry } from "../../view/zoom";
 import { LABEL_COLOURS } from "../grid/rows";
-import { panPane, percentOf, registerPane, useLibraryViews, zoomPane, type PaneName } from "../views";
+import { panPane, percentOf, registerPane, useLibraryViews, zoomPane, type PaneName } from "../views-store";
 import { askFocus, previewable, previewKey, usePreview } from "./previews";
 
 export const TILE_DELAY_MS = 180;

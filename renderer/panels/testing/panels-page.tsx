@@ -5,11 +5,11 @@ import { flushSync } from "react-dom";
 import { neutralSettings } from "../../../shared/recipe/layers";
 import { defaultRecipe } from "../../../shared/recipe/record";
 import { normaliseRecipe } from "../../../shared/recipe/normalise";
-import { useDevelop } from "../../develop/store";
+import { useDevelop } from "../../stores/develop";
 import { useUi } from "../../stores/ui";
 import { AdjustPanels } from "../Column";
 import { shownCards } from "../target";
-import { useConfirm } from "../../undo/confirm";
+import { useConfirm } from "../../undo/confirm-store";
 
 const calls: { name: string; args: unknown[] }[] = [];
 /** Canned answers by call name ("app.setSetting"): a value, or `{ reject: message }`. */

@@ -8,7 +8,7 @@ import { DialogHost } from "../../shell/AppRoot";
 import { ToastHost } from "../../shell/dialogs";
 import { useLibrary } from "../../stores/library";
 import { installUpdates, showReleaseNotes, startUpdateNotices, UpdateRequiredGate } from "..";
-import { showWhatsNewAtLaunch, useUpdateState, useWhatsNew } from "../state";
+import { showWhatsNewAtLaunch, useUpdateState, useWhatsNew } from "../updates-store";
 
 const log: unknown[][] = [];
 const answers = new Map<string, unknown>();

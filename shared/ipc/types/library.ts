@@ -21,8 +21,8 @@ import type { QuickDelta } from "../../looks/nudge";
 
 export type { BatchTag, StepRef };
 
-/** A thumbnail made again ("url" its cache address), or one that cannot be made from the file. */
-export type ThumbEvent = { key: string; url: string; unreadable?: false } | { key: string; url: null; unreadable: true };
+/** A thumbnail made again ("url" its cache address; a RAW that cannot be developed shows its preview, unreadable), or one that cannot be made from the file. */
+export type ThumbEvent = { key: string; url: string; unreadable?: boolean } | { key: string; url: null; unreadable: true };
 
 /** A photo's HDR kind as its probe showed it; every copy of the photo shares it. */
 export interface LibraryHdrEvent {

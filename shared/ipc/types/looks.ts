@@ -52,6 +52,8 @@ export interface LookThumbEvent {
   url: string;
   width: number;
   height: number;
+  /** Translated: why the card shows less than the look would do (a smart look's masks could not be made). */
+  note?: string;
 }
 
 /** A smart-look run asked for one photo. */

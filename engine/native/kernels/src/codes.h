@@ -36,7 +36,11 @@ namespace lk {
   X(blend)              \
   X(smoothSave)         \
   X(smoothDelta)        \
-  X(smoothDelta4)
+  X(smoothDelta4)       \
+  X(lumaSave)           \
+  X(lcApply)            \
+  X(sharpenApply)       \
+  X(toneBaseApply)
 
 // Row kernels: run on a band of rows of the picture and of the planes they name.
 #define LK_ROW_OPS(X) \

@@ -2,7 +2,9 @@
 // namespace of their own, after every header: nothing here may use a library template or inline function,
 // so that the two compilations share no symbol.
 
+#include "simd.inl"
 #include "math.inl"
+#include "vector.inl"
 #include "point.inl"
 #include "masks.inl"
 #include "rows.inl"
@@ -17,6 +19,17 @@ bool allFinite(const float* d, size_t n) {
     bad |= (v & 0x7f800000u) == 0x7f800000u;
   }
   return bad == 0;
+}
+
+bool allZero(const float* d, size_t n) {
+  // +0 and −0 alike: every bit but the sign clear.
+  uint32_t any = 0;
+  for (size_t i = 0; i < n; i++) {
+    uint32_t v;
+    __builtin_memcpy(&v, d + i, 4);
+    any |= v & 0x7fffffffu;
+  }
+  return any == 0;
 }
 
 void runPoint(const Op& op, Buffers& b, Strip& s, int n, long first) { pointKernel(op, b, s, n, first); }

@@ -1,4 +1,8 @@
-// The same kernels compiled for AVX2 and FMA (x86-64-v3), chosen at run time where the processor has them.
+// The same kernels compiled for AVX2 and FMA, chosen at run time where the processor (and its system) has them.
+#if defined(__x86_64__) || defined(__i386__)
+#include <immintrin.h>
+#endif
+
 #include "codes.h"
 #include "program.h"
 
@@ -9,7 +13,7 @@ namespace avx2 {
 }  // namespace avx2
 
 const KernelSet* avx2Kernels() {
-  static const KernelSet set = {"avx2", avx2::runPoint, avx2::runRows, avx2::allFinite, avx2::lensRows, avx2::perspectiveRows, avx2::resizeAcross, avx2::resizeDown};
+  static const KernelSet set = {"avx2", avx2::runPoint, avx2::runRows, avx2::allFinite, avx2::allZero, avx2::lensRows, avx2::perspectiveRows, avx2::resizeAcross, avx2::resizeDown};
   return &set;
 }
 #else

@@ -1,4 +1,8 @@
-// The kernels for the baseline processor of the build (x86-64-v2 on x86-64).
+// The kernels for the baseline processor of the build (plain x86-64: SSE2), for processors without AVX2.
+#if defined(__x86_64__) || defined(__i386__)
+#include <immintrin.h>
+#endif
+
 #include "codes.h"
 #include "program.h"
 
@@ -8,7 +12,7 @@ namespace baseline {
 }  // namespace baseline
 
 const KernelSet* baselineKernels() {
-  static const KernelSet set = {"baseline", baseline::runPoint, baseline::runRows, baseline::allFinite, baseline::lensRows, baseline::perspectiveRows, baseline::resizeAcross, baseline::resizeDown};
+  static const KernelSet set = {"baseline", baseline::runPoint, baseline::runRows, baseline::allFinite, baseline::allZero, baseline::lensRows, baseline::perspectiveRows, baseline::resizeAcross, baseline::resizeDown};
   return &set;
 }
 }  // namespace lk

@@ -311,61 +311,54 @@ inline float fexp2(float t) {
 
 inline float fexp(float x) { return fexp2(x * 1.44269504088896341f); }
 
-/** A curve applied to one plane of n values, in place. */
+/**
+ * A curve applied to one plane of n values, in place, whole vectors at a time (the plane has room for
+ * whole8(n) values). Values inside the table are read from its float copy; the few outside it, and values
+ * that are not numbers, take the exact scalar forms above.
+ */
 inline void curvePlane(const Curve& c, float* __restrict x, int n) {
+  if (c.kind == 0) return;
+  if (!c.values32) {
+    for (int i = 0; i < n; i++) x[i] = static_cast<float>(c.kind == 1 ? uniformOf(c, x[i]) : byBits(c, x[i]));
+    return;
+  }
+  const float* __restrict v = c.values32;
+  const int m = whole8(n);
   if (c.kind == 1) {
-    const float top = static_cast<float>(c.top);
-    int outside = 0;
-    for (int i = 0; i < n; i++) outside |= !(__builtin_fabsf(x[i]) <= top);
-    if (outside || !c.values32) {
-      for (int i = 0; i < n; i++) x[i] = static_cast<float>(uniformOf(c, x[i]));
-      return;
+    const f8 top = splat8(static_cast<float>(c.top)), scale = splat8(static_cast<float>(c.scale));
+    const int kmax = static_cast<int>(c.scale * (c.sqrtWarp ? __builtin_sqrt(c.top) : c.top));
+    for (int i = 0; i < m; i += 8) {
+      const f8 X = load8(x + i);
+      const f8 ax = vabs(X);
+      const i8 in = ax <= top;
+      const f8 a = in ? ax : f8{};
+      const f8 f = (c.sqrtWarp ? vsqrt(a) : a) * scale;
+      const i8 k = clampi(trunc8(f), 0, kmax);
+      f8 v0, v1;
+      pairs8(v, k, v0, v1);
+      const f8 y = vcopysign(v0 + (v1 - v0) * (f - tofloat(k)), X);
+      store8(x + i, y);
+      if (any(~in))
+        for (int q = 0; q < 8 && i + q < n; q++)
+          if (!in[q]) x[i + q] = static_cast<float>(uniformOf(c, X[q]));
     }
-    const float* __restrict v = c.values32;
-    const float scale = static_cast<float>(c.scale);
-    if (c.sqrtWarp) {
-      for (int i = 0; i < n; i++) {
-        const float ax = __builtin_fabsf(x[i]);
-        const float f = __builtin_sqrtf(ax) * scale;
-        const int k = static_cast<int>(f);
-        const float v0 = v[k], v1 = v[k + 1];
-        x[i] = __builtin_copysignf(v0 + (v1 - v0) * (f - static_cast<float>(k)), x[i]);
-      }
-    } else {
-      for (int i = 0; i < n; i++) {
-        const float ax = __builtin_fabsf(x[i]);
-        const float f = ax * scale;
-        const int k = static_cast<int>(f);
-        const float v0 = v[k], v1 = v[k + 1];
-        x[i] = __builtin_copysignf(v0 + (v1 - v0) * (f - static_cast<float>(k)), x[i]);
-      }
-    }
-  } else if (c.kind == 2) {
+  } else {
     const int shift = c.shift, kmin = c.kmin, count = c.count;
-    const uint32_t mask = static_cast<uint32_t>(c.mask);
-    int outside = 0;
-    for (int i = 0; i < n; i++) {
-      uint32_t b;
-      __builtin_memcpy(&b, x + i, 4);
-      const uint32_t a = b & 0x7fffffffu;
-      const int k = static_cast<int>(a >> shift) - kmin;
-      outside |= (static_cast<unsigned>(k) >= static_cast<unsigned>(count)) & (a != 0);
-    }
-    if (outside || !c.values32) {
-      for (int i = 0; i < n; i++) x[i] = static_cast<float>(byBits(c, x[i]));
-      return;
-    }
-    const float* __restrict v = c.values32;
-    const float frac = static_cast<float>(c.fracScale);
-    for (int i = 0; i < n; i++) {
-      uint32_t b;
-      __builtin_memcpy(&b, x + i, 4);
-      const uint32_t a = b & 0x7fffffffu;
-      int k = static_cast<int>(a >> shift) - kmin;
-      k = k < 0 ? 0 : k;
-      const float v0 = v[k], v1 = v[k + 1];
-      const float y = v0 + (v1 - v0) * (static_cast<float>(a & mask) * frac);
-      x[i] = a == 0 ? 0.0f : __builtin_copysignf(y, x[i]);
+    const int32_t mask = c.mask;
+    const f8 frac = splat8(static_cast<float>(c.fracScale));
+    for (int i = 0; i < m; i += 8) {
+      const f8 X = load8(x + i);
+      const i8 a = bitsOf8(X) & 0x7fffffff;
+      const i8 k = (a >> shift) - kmin;
+      const i8 out = ((k < 0) | (k >= count)) & (a != 0);
+      const i8 kc = clampi(k, 0, count - 1);
+      f8 v0, v1;
+      pairs8(v, kc, v0, v1);
+      const f8 y = v0 + (v1 - v0) * (tofloat(a & mask) * frac);
+      store8(x + i, a == 0 ? f8{} : vcopysign(y, X));
+      if (any(out))
+        for (int q = 0; q < 8 && i + q < n; q++)
+          if (out[q]) x[i + q] = static_cast<float>(byBits(c, X[q]));
     }
   }
 }
@@ -418,21 +411,26 @@ inline void outPlanes(const Space& s, Strip& st, int n) {
   if (!s.fromIdentity) matrixPlanes(s.from, st.r, st.g, st.b, n);
 }
 
-/** A sampled curve at each of n values (sampledAt, in float), into out. */
+/** A sampled curve at each of whole8(n) values (sampledAt, in float), into out (which may be x). */
 inline void sampledPlane(const Sampled& c, const float* x, float* out, int n) {
   const float* __restrict t = c.table;
-  const float x0 = c.x0, x1 = c.x1, s0 = c.slope0, s1 = c.slope1, scale = c.scale;
+  const f8 x0 = splat8(static_cast<float>(c.x0)), x1 = splat8(static_cast<float>(c.x1));
+  const f8 s0 = splat8(static_cast<float>(c.slope0)), s1 = splat8(static_cast<float>(c.slope1)), scale = splat8(static_cast<float>(c.scale));
   const int last = c.n - 1;
-  const float first = t[0], end = t[last];
-  for (int i = 0; i < n; i++) {
-    const float v = x[i];
-    const float raw = (v - x0) * scale;
-    const float f = fmin_(fmax_(raw, 0.0f), static_cast<float>(last));
-    int k = static_cast<int>(f);
-    k = k >= last ? last - 1 : k;
-    const float a = t[k], b = t[k + 1];
+  const f8 lastf = splat8(static_cast<float>(last));
+  const f8 first = splat8(t[0]), end = splat8(t[last]);
+  const int m = whole8(n);
+  for (int i = 0; i < m; i += 8) {
+    const f8 v = load8(x + i);
+    const f8 raw = (v - x0) * scale;
+    f8 f = raw > 0.0f ? raw : f8{};
+    f = f < lastf ? f : lastf;
+    i8 k = trunc8(f);
+    k = k >= last ? splat8i(last - 1) : k;
+    f8 a, b;
+    pairs8(t, k, a, b);
     // Not a number stays not a number, as the reference's arithmetic leaves it.
-    const float inside = raw >= static_cast<float>(last) ? end : a + (b - a) * (raw - static_cast<float>(k));
-    out[i] = v <= x0 ? first + s0 * (v - x0) : v >= x1 ? end + s1 * (v - x1) : inside;
+    const f8 inside = raw >= lastf ? end : a + (b - a) * (raw - tofloat(k));
+    store8(out + i, v <= x0 ? first + s0 * (v - x0) : v >= x1 ? end + s1 * (v - x1) : inside);
   }
 }

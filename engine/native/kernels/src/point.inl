@@ -59,8 +59,8 @@ inline double qualifierKey(const double* k, double r, double g, double b) {
 // The corrected copy of the strip mixed back in by the key k(p): x += (P(x) − x)·k.
 template <typename Key>
 inline void qualifierCorrect(Buffers& b, const double* primary, const Curve* curves, Strip& s, int n, Key keyAt) {
-  float* tmp = b.temps->floats(b.temps->self, 7, static_cast<size_t>(n) * 3);
-  Strip t{tmp, tmp + n, tmp + 2 * n, nullptr};
+  float* tmp = b.temps->floats(b.temps->self, FS_QUALIFIER, STRIP_ROOM * 3);
+  Strip t{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, nullptr};
   __builtin_memcpy(t.r, s.r, sizeof(float) * n);
   __builtin_memcpy(t.g, s.g, sizeof(float) * n);
   __builtin_memcpy(t.b, s.b, sizeof(float) * n);
@@ -154,85 +154,11 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
     case P_out: outPlanes(op.spaces[0], s, n); return;
     case P_primary: primaryRun(f, op.curves, s, n); return;
 
-    case P_tone: {
-      // The luminance and the gain in double: near black the gain T(Y)/Y magnifies any rounding of Y.
-      const double wr = f[0], wg = f[1], wb = f[2];
-      const Sampled& c = op.sampled[0];
-      for (int i = 0; i < n; i++) {
-        const double y = wr * R[i] + wg * G[i] + wb * B[i];
-        const double t = sampledAt(c, y);
-        const bool lit = y > 1e-4;
-        const double k = t / y, a = t - y;
-        R[i] = static_cast<float>(lit ? R[i] * k : R[i] + a);
-        G[i] = static_cast<float>(lit ? G[i] * k : G[i] + a);
-        B[i] = static_cast<float>(lit ? B[i] * k : B[i] + a);
-      }
-      return;
-    }
+    case P_tone: toneRun(f, op.sampled[0], s, n); return;
 
-    case P_vibrance: {
-      const float amount = f[0], wr = f[1], wg = f[2], wb = f[3];
-      const float* __restrict spare = op.t[0];
-      const bool up = amount > 0;
-      for (int i = 0; i < n; i++) {
-        const float r = R[i], g = G[i], bl = B[i];
-        const HueSat h = hueSatOf(r, g, bl);
-        const double u = h.hh * 60;
-        int k = static_cast<int>(u);
-        k = k < 0 ? 0 : k > 359 ? 359 : k;
-        const double sp = spare[k] + (static_cast<double>(spare[k + 1]) - spare[k]) * (u - k);
-        const float kk = static_cast<float>(up ? 1 + amount * (1 - h.s) * sp : mx(0, 1 + amount * (1 - h.s / 2)));
-        const float y = wr * r + wg * g + wb * bl;
-        R[i] = h.coloured ? y + (r - y) * kk : r;
-        G[i] = h.coloured ? y + (g - y) * kk : g;
-        B[i] = h.coloured ? y + (bl - y) * kk : bl;
-      }
-      return;
-    }
+    case P_vibrance: vibranceRun(f, op.t[0], s, n); return;
 
-    case P_hsl: {
-      const float wr = f[0], wg = f[1], wb = f[2];
-      const float* __restrict lutH = op.t[0];
-      const float* __restrict lutS = op.t[1];
-      const float* __restrict lutL = op.t[2];
-      const float* __restrict rot = op.t[3];  // cos, sin/√3 interleaved, 1/20 degree steps from −180
-      const int rotN = op.tn[3] / 2;
-      const float lk = 0.6931471805599453f / 2.2f;
-      for (int i = 0; i < n; i++) {
-        float r = R[i], g = G[i], bl = B[i];
-        const HueSat h = hueSatOf(r, g, bl);
-        const double u = h.hh * 240;
-        int k = static_cast<int>(u);
-        k = k < 0 ? 0 : k > 1439 ? 1439 : k;
-        const double t = u - k;
-        const double dhd = h.s * (lutH[k] + (static_cast<double>(lutH[k + 1]) - lutH[k]) * t);
-        const float dh = static_cast<float>(dhd);
-        const float fk = static_cast<float>(mx(0, 1 + lutS[k] + (static_cast<double>(lutS[k + 1]) - lutS[k]) * t));
-        const float l = static_cast<float>(h.s * (lutL[k] + (static_cast<double>(lutL[k + 1]) - lutL[k]) * t));
-        const double v = mn(static_cast<double>(rotN - 2), mx(0, (dhd + 180) * 20));
-        const int j = static_cast<int>(v);
-        const float tj = static_cast<float>(v - j);
-        const float co = rot[j * 2] + (rot[j * 2 + 2] - rot[j * 2]) * tj, sn = rot[j * 2 + 1] + (rot[j * 2 + 3] - rot[j * 2 + 1]) * tj;
-        const float q = (1 - co) / 3;
-        const float nr = (co + q) * r + (q - sn) * g + (q + sn) * bl;
-        const float ng = (q + sn) * r + (co + q) * g + (q - sn) * bl;
-        const float nb = (q - sn) * r + (q + sn) * g + (co + q) * bl;
-        const bool turn = dh != 0;
-        r = turn ? nr : r;
-        g = turn ? ng : g;
-        bl = turn ? nb : bl;
-        const float y = wr * r + wg * g + wb * bl;
-        const bool scale = fk != 1;
-        r = scale ? y + (r - y) * fk : r;
-        g = scale ? y + (g - y) * fk : g;
-        bl = scale ? y + (bl - y) * fk : bl;
-        const float e = l != 0 ? fexp(l * lk) : 1.0f;
-        R[i] = h.coloured ? r * e : R[i];
-        G[i] = h.coloured ? g * e : G[i];
-        B[i] = h.coloured ? bl * e : B[i];
-      }
-      return;
-    }
+    case P_hsl: hslRun(f, op, s, n); return;
 
     case P_curvesTone: {
       // i = [hasMaster, hasRed, hasGreen, hasBlue]; sampled in that order (absent ones left out).
@@ -245,11 +171,11 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       const float refine = f[0], wr = f[1], wg = f[2], wb = f[3];
       if (master) {
         if (refine < 1) {
-          float* __restrict y = b.temps->floats(b.temps->self, 3, n);
-          float* __restrict my = b.temps->floats(b.temps->self, 4, n);
+          float* __restrict y = b.temps->floats(b.temps->self, FS_CURVE_Y, STRIP_ROOM);
+          float* __restrict my = b.temps->floats(b.temps->self, FS_CURVE_MY, STRIP_ROOM);
           for (int i = 0; i < n; i++) y[i] = wr * R[i] + wg * G[i] + wb * B[i];
           sampledPlane(*master, y, my, n);
-          float* __restrict m = b.temps->floats(b.temps->self, 5, n);
+          float* __restrict m = b.temps->floats(b.temps->self, FS_CURVE_M, STRIP_ROOM);
           float* planes[3] = {R, G, B};
           for (float* x : planes) {
             sampledPlane(*master, x, m, n);
@@ -334,33 +260,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       return;
     }
 
-    case P_lut1d: {
-      // f = [amount, lo0, lo1, lo2, hi0, hi1, hi2, top0, top1, top2, size]; t[0] the table (3 a row).
-      const float amount = f[0];
-      const int last = static_cast<int>(f[10]) - 1;
-      const float* __restrict t = op.t[0];
-      float* P[3] = {R, G, B};
-      for (int k = 0; k < 3; k++) {
-        const float lo = f[1 + k], hi = f[4 + k], sc = static_cast<float>(last / (f[4 + k] - f[1 + k]));
-        const double same = f[7 + k];
-        float* __restrict x = P[k];
-        // The shoulder is the identity below its knee: most values pass as they are.
-        int above = 0;
-        for (int i = 0; i < n; i++) above |= !(x[i] >= lo && x[i] <= same);
-        if (!above) continue;
-        for (int i = 0; i < n; i++) {
-          const float v = x[i];
-          const float c = v < lo ? lo : v > hi ? hi : v;
-          const float fi = (c - lo) * sc;
-          int j = static_cast<int>(fi);
-          j = j >= last ? last - 1 : j < 0 ? 0 : j;
-          const float a = t[j * 3 + k], bb = t[(j + 1) * 3 + k];
-          const float y = a + (bb - a) * (fi - static_cast<float>(j));
-          x[i] = (v >= lo && v <= same) ? v : v + (y - v) * amount;
-        }
-      }
-      return;
-    }
+    case P_lut1d: lut1dRun(f, op, s, n); return;
 
     case P_lut: {
       // f = [dims, size, amount, headroom, lo0, lo1, lo2, hi0, hi1, hi2]; t[0] the table.
@@ -426,32 +326,18 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       const long W = static_cast<long>(f[0]);
       const double cx = f[1], cy = f[2], hx = f[3], hy = f[4], pw = f[5], mid = f[6], fe = f[7], cs = f[8], sn = f[9];
       const int kind = static_cast<int>(f[10]);
-      const double hl = f[11], amount = f[12], wr = f[13], wg = f[14], wb = f[15], ev = f[16], m2 = f[17];
-      const double R2_MAX = f[18], r2Scale = f[20];
-      const int R2_STEPS = static_cast<int>(f[19]);
+      const double hl = f[11], amount = f[12], wr = f[13], wg = f[14], wb = f[15], ev = f[16];
       const float* __restrict byR2 = op.nt > 0 ? op.t[0] : nullptr;
+      if (byR2) {
+        vignetteTableRun(f, byR2, b, s, n, first);
+        return;
+      }
       // The strip in runs of one row each: x runs on, y holds.
       for (int q0 = 0; q0 < n;) {
         const long y = (first + q0) / W;
         const long x0 = first + q0 - y * W;
         const int q1 = static_cast<int>(lmn(n, (y + 1) * W - first));
         const double dy = y + 0.5 - cy;
-        if (byR2) {
-          // The reference's arithmetic in double: the table is read at the nearest entry.
-          const double ddy = y + 0.5 - cy, sdy = sn * ddy, cdy = cs * ddy;
-          const float last = byR2[R2_STEPS + 1];
-          for (int q = q0; q < q1; q++) {
-            const double dx = static_cast<double>(x0 + (q - q0)) + 0.5 - cx;
-            const double u = dabs((cs * dx - sdy) / hx), v = dabs((sn * dx + cdy) / hy);
-            const double r2 = u * u + v * v;
-            int k = static_cast<int>(r2 * r2Scale + 0.5);
-            k = k > R2_STEPS + 1 ? R2_STEPS + 1 : k < 0 ? 0 : k;
-            const float fk = r2 <= m2 ? 1.0f : r2 >= R2_MAX ? last : byR2[k];
-            R[q] *= fk;
-            G[q] *= fk;
-            B[q] *= fk;
-          }
-        } else {
           for (int q = q0; q < q1; q++) {
             const double dx = static_cast<double>(x0 + (q - q0)) + 0.5 - cx;
             const double u = dabs((cs * dx - sn * dy) / hx), v = dabs((sn * dx + cs * dy) / hy);
@@ -474,87 +360,12 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
               for (float* c : px) *c = static_cast<float>(*c * fk);
             }
           }
-        }
         q0 = q1;
       }
       return;
     }
 
-    case P_grain: {
-      // f = [W, amount, camount, inv, cinv, rough, norm, seed, midtones, wr, wg, wb]; d[0] the response's points (x, y).
-      const long W = static_cast<long>(f[0]);
-      const double amount = f[1], camount = f[2], inv = f[3], cinv = f[4], rough = f[5], norm = f[6];
-      const uint32_t seed = static_cast<uint32_t>(f[7]);
-      const bool midtones = f[8] != 0;
-      const float wr = f[9], wg = f[10], wb = f[11];
-      const double* pts = op.nd > 0 ? op.d[0] : nullptr;
-      const int npts = op.nd > 0 ? op.dn[0] / 2 : 0;
-      double* n1 = b.temps->doubles(b.temps->self, 0, static_cast<size_t>(n) + 1);
-      double* n2 = b.temps->doubles(b.temps->self, 1, static_cast<size_t>(n) + 1);
-      double* nr = b.temps->doubles(b.temps->self, 2, static_cast<size_t>(n) + 1);
-      double* ng = b.temps->doubles(b.temps->self, 3, static_cast<size_t>(n) + 1);
-      double* nb = b.temps->doubles(b.temps->self, 4, static_cast<size_t>(n) + 1);
-      float* __restrict a1 = b.temps->floats(b.temps->self, 3, n);
-      float* __restrict cr = b.temps->floats(b.temps->self, 4, n);
-      float* __restrict cg = b.temps->floats(b.temps->self, 5, n);
-      float* __restrict cb = b.temps->floats(b.temps->self, 6, n);
-      for (int q0 = 0; q0 < n;) {
-        const long y = (first + q0) / W;
-        const long x0 = first + q0 - y * W;
-        const int q1 = static_cast<int>(lmn(n, (y + 1) * W - first));
-        const long x1 = x0 + (q1 - q0);
-        const double yd = static_cast<double>(y);
-        const int m = q1 - q0;
-        if (amount > 0) {
-          noiseRow(seed, inv, yd * inv, x0, x1, n1);
-          if (rough > 0) noiseRow(seed ^ 0x5bd1e995u, inv * 2, yd * inv * 2, x0, x1, n2);
-          for (int j = 0; j < m; j++) a1[j] = static_cast<float>(amount * 0.12 * (rough > 0 ? ((1 - rough) * n1[j] + rough * n2[j]) * norm : n1[j]));
-        }
-        if (camount > 0) {
-          noiseRow(seed + 1, cinv, yd * cinv, x0, x1, nr);
-          noiseRow(seed + 2, cinv, yd * cinv, x0, x1, ng);
-          noiseRow(seed + 3, cinv, yd * cinv, x0, x1, nb);
-          for (int j = 0; j < m; j++) {
-            const double l = wr * nr[j] + wg * ng[j] + wb * nb[j];
-            cr[j] = static_cast<float>(camount * 0.08 * (nr[j] - l));
-            cg[j] = static_cast<float>(camount * 0.08 * (ng[j] - l));
-            cb[j] = static_cast<float>(camount * 0.08 * (nb[j] - l));
-          }
-        }
-        float* __restrict r0 = R + q0;
-        float* __restrict g0 = G + q0;
-        float* __restrict b0 = B + q0;
-        for (int j = 0; j < m; j++) {
-          const float Y = fmin_(fmax_(wr * r0[j] + wg * g0[j] + wb * b0[j], 0.0f), 1.0f);
-          float r;
-          if (midtones || npts == 0) r = 4 * Y * (1 - Y);
-          else if (Y <= pts[0]) r = pts[1];
-          else {
-            r = pts[(npts - 1) * 2 + 1];
-            for (int k = 1; k < npts; k++) {
-              const double ax = pts[(k - 1) * 2], ay = pts[(k - 1) * 2 + 1], bx = pts[k * 2], by = pts[k * 2 + 1];
-              if (Y <= bx) {
-                r = ay + ((by - ay) * (Y - ax)) / mx(1e-9, bx - ax);
-                break;
-              }
-            }
-          }
-          if (amount > 0) {
-            const float a = r * a1[j];
-            r0[j] += a;
-            g0[j] += a;
-            b0[j] += a;
-          }
-          if (camount > 0) {
-            r0[j] += r * cr[j];
-            g0[j] += r * cg[j];
-            b0[j] += r * cb[j];
-          }
-        }
-        q0 = q1;
-      }
-      return;
-    }
+    case P_grain: grainRun(op, b, s, n, first); return;
 
     case P_colorGrade: {
       // f = [lo, hi, wr, wg, wb, S0, S1, S2, M0, M1, M2, H0, H1, H2, G0, G1, G2]
@@ -714,8 +525,8 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
 
     case P_mix: {
       // i = [slot]; f = [opacity]; spaces[0] = the blend space.
-      float* tmp = b.temps->floats(b.temps->self, 8, static_cast<size_t>(n) * 4);
-      Strip in{tmp, tmp + n, tmp + 2 * n, ch == 4 ? tmp + 3 * n : nullptr};
+      float* tmp = b.temps->floats(b.temps->self, FS_LAYER, STRIP_ROOM * 4);
+      Strip in{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};
       fromInterleaved(b.scratch[op.i[0]] + first * ch, in, n, ch);
       const Space& sp = op.spaces[0];
       if (!sp.linear) {
@@ -738,14 +549,16 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       // i = [slot, copySlot or −1]; spaces[0] = the space of the copy.
       toInterleaved(s, b.scratch[op.i[0]] + first * ch, n, ch);
       if (op.i[1] < 0) return;
-      float* tmp = b.temps->floats(b.temps->self, 8, static_cast<size_t>(n) * 4);
-      Strip c{tmp, tmp + n, tmp + 2 * n, ch == 4 ? tmp + 3 * n : nullptr};
+      float* tmp = b.temps->floats(b.temps->self, FS_LAYER, STRIP_ROOM * 4);
+      Strip c{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};
       __builtin_memcpy(c.r, R, sizeof(float) * n);
       __builtin_memcpy(c.g, G, sizeof(float) * n);
       __builtin_memcpy(c.b, B, sizeof(float) * n);
       if (c.a) __builtin_memcpy(c.a, s.a, sizeof(float) * n);
       intoPlanes(op.spaces[0], c, n);
       toInterleaved(c, b.scratch[op.i[1]] + first * ch, n, ch);
+      // The copy a mask reads, summed into its hash (strip by strip, in any order).
+      if (op.ni > 2 && op.i[2] >= 0 && op.i[2] < b.nhashes) __atomic_fetch_add(&b.hashes[op.i[2]], stripHash(c, n, first), __ATOMIC_RELAXED);
       return;
     }
 
@@ -754,8 +567,8 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       const int mode = op.i[0];
       const float* __restrict mask = op.i[2] >= 0 ? b.scratch[op.i[2]] + first : nullptr;
       const float opacity = f[0];
-      float* tmp = b.temps->floats(b.temps->self, 8, static_cast<size_t>(n) * 4);
-      Strip in{tmp, tmp + n, tmp + 2 * n, ch == 4 ? tmp + 3 * n : nullptr};
+      float* tmp = b.temps->floats(b.temps->self, FS_LAYER, STRIP_ROOM * 4);
+      Strip in{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};
       fromInterleaved(b.scratch[op.i[1]] + first * ch, in, n, ch);
       const Space& sp = op.spaces[0];
       if (!sp.linear) {
@@ -813,6 +626,11 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       }
       return;
     }
+
+    case P_lumaSave: lumaSaveRun(f, b.scratch[op.i[0]] + first, s, n); return;
+    case P_lcApply: localContrastRun(f, b.scratch[op.i[0]] + first, s, n); return;
+    case P_sharpenApply: sharpenRun(f, b.scratch[op.i[0]], b.width, b.height, s, n, first); return;
+    case P_toneBaseApply: toneBaseRun(op.sampled[0], b.scratch[op.i[0]] + first, s, n); return;
 
     case P_smoothDelta4: {
       float* o = b.scratch[op.i[0]] + first * 4;

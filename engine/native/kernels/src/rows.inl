@@ -4,11 +4,129 @@
 
 inline long bandOf(long y, long H, long h) { return y >= H ? h : (h * y) / H; }
 
+/**
+ * Horizontal box passes of G rows of C samples a pixel at once: every channel of every row its own running
+ * sum (the reference's, operation for operation), so the sums advance side by side instead of each waiting
+ * on the one before.
+ */
+template <int C, int G>
+inline void boxRowsBy(float* p, float* tmp, long w, int rr, long y0, long y1) {
+  const double inv = 1.0 / (2 * rr + 1);
+  const long last = w - 1;
+  for (long y = y0; y < y1; y += G) {
+    if (y + G > y1) {
+      boxRowsBy<C, 1>(p, tmp, w, rr, y, y1);
+      return;
+    }
+    float* row[G];
+    const float* t[G];
+    double acc[G][C];
+    for (int j = 0; j < G; j++) {
+      row[j] = p + (y + j) * w * C;
+      float* copy = tmp + j * w * C;
+      __builtin_memcpy(copy, row[j], sizeof(float) * w * C);
+      t[j] = copy;
+      for (int k = 0; k < C; k++) {
+        acc[j][k] = static_cast<double>(t[j][k]) * (rr + 1);
+        for (int i = 1; i <= rr; i++) acc[j][k] += t[j][lmn(i, last) * C + k];
+      }
+    }
+    for (long x = 0; x < w; x++) {
+      const long add = lmn(x + rr + 1, last) * C, sub = lmx(x - rr, 0) * C;
+      for (int j = 0; j < G; j++)
+        for (int k = 0; k < C; k++) {
+          row[j][x * C + k] = static_cast<float>(acc[j][k] * inv);
+          acc[j][k] += static_cast<double>(t[j][add + k]) - t[j][sub + k];
+        }
+    }
+  }
+}
+
+/**
+ * Every horizontal box pass of `radii` over rows [y0, y1) of a plane w wide, C samples a pixel (1, 2 or 4),
+ * in place: 8 / C rows at a time turned so that each pixel's samples of those rows make one vector, the
+ * passes run on the turned rows (each its own running sums, in double, rounded to float between passes as
+ * the reference's are), and turned back.
+ */
+template <int C>
+inline void boxRowsTurned(Buffers& b, float* p, long w, const int* radii, int nradii, long y0, long y1) {
+  constexpr int G = 8 / C;
+  float* room = b.temps->floats(b.temps->self, FS_TURNED, static_cast<size_t>(w) * 16 + 32);
+  f8* const one = reinterpret_cast<f8*>((reinterpret_cast<uintptr_t>(room) + 31) & ~static_cast<uintptr_t>(31));
+  f8* const two = one + w + 1;
+  const long last = w - 1;
+  for (long y = y0; y < y1; y += G) {
+    f8* t = one;
+    f8* u = two;
+    const int g = static_cast<int>(lmn(G, y1 - y));
+    float* rows[G];
+    for (int j = 0; j < G; j++) rows[j] = p + (y + (j < g ? j : 0)) * w * C;
+    // In: lane j·C + k of t[x] is sample k of pixel x in row j.
+    if (C == 1) {
+      long x = 0;
+      for (; x + 8 <= w; x += 8) {
+        f8 v[8];
+        for (int j = 0; j < 8; j++) v[j] = load8(rows[j] + x);
+        transpose8(v);
+        for (int e = 0; e < 8; e++) t[x + e] = v[e];
+      }
+      for (; x < w; x++)
+        for (int j = 0; j < 8; j++) t[x][j] = rows[j][x];
+    } else {
+      for (long x = 0; x < w; x++)
+        for (int j = 0; j < G; j++)
+          for (int k = 0; k < C; k++) t[x][j * C + k] = rows[j][x * C + k];
+    }
+    for (int pass = 0; pass < nradii; pass++) {
+      const int rr = static_cast<int>(lmn(radii[pass], last));
+      if (rr <= 0) continue;
+      const double inv = 1.0 / (2 * rr + 1);
+      d4 lo = wide(low4(t[0])) * (rr + 1), hi = wide(high4(t[0])) * (rr + 1);
+      for (int i = 1; i <= rr; i++) {
+        const f8 v = t[lmn(i, last)];
+        lo += wide(low4(v));
+        hi += wide(high4(v));
+      }
+      for (long x = 0; x < w; x++) {
+        u[x] = join8(narrow(lo * inv), narrow(hi * inv));
+        const f8 a = t[lmn(x + rr + 1, last)], s = t[lmx(x - rr, 0)];
+        lo += wide(low4(a)) - wide(low4(s));
+        hi += wide(high4(a)) - wide(high4(s));
+      }
+      f8* swap = t;
+      t = u;
+      u = swap;
+    }
+    // Out, for the rows this group holds.
+    if (C == 1 && g == 8) {
+      long x = 0;
+      for (; x + 8 <= w; x += 8) {
+        f8 v[8];
+        for (int e = 0; e < 8; e++) v[e] = t[x + e];
+        transpose8(v);
+        for (int j = 0; j < 8; j++) store8(rows[j] + x, v[j]);
+      }
+      for (; x < w; x++)
+        for (int j = 0; j < 8; j++) rows[j][x] = t[x][j];
+    } else {
+      for (long x = 0; x < w; x++)
+        for (int j = 0; j < g; j++)
+          for (int k = 0; k < C; k++) rows[j][x * C + k] = t[x][j * C + k];
+    }
+  }
+}
+
 /** One horizontal box pass of radius r over rows [y0, y1) of a plane w wide, c samples a pixel, in place. */
 inline void boxRows(Buffers& b, float* p, long w, int c, int r, long y0, long y1) {
   const int rr = static_cast<int>(lmn(r, w - 1));
   if (rr <= 0) return;
-  float* tmp = b.temps->floats(b.temps->self, 0, static_cast<size_t>(w) * c);
+  float* tmp = b.temps->floats(b.temps->self, FS_ROW, static_cast<size_t>(w) * c * 4);
+  switch (c) {
+    case 1: boxRowsBy<1, 4>(p, tmp, w, rr, y0, y1); return;
+    case 2: boxRowsBy<2, 2>(p, tmp, w, rr, y0, y1); return;
+    case 3: boxRowsBy<3, 1>(p, tmp, w, rr, y0, y1); return;
+    case 4: boxRowsBy<4, 1>(p, tmp, w, rr, y0, y1); return;
+  }
   const double inv = 1.0 / (2 * rr + 1);
   const long last = w - 1;
   for (long y = y0; y < y1; y++) {
@@ -27,7 +145,7 @@ inline void boxRows(Buffers& b, float* p, long w, int c, int r, long y0, long y1
   }
 }
 
-/** One vertical box pass of radius r over columns [x0, x1) from src into dst. */
+/** One vertical box pass of radius r over columns [x0, x1) from src into dst (the reference's sums, in double). */
 inline void boxColumns(Buffers& b, const float* src, float* dst, long w, long h, int c, int r, long x0, long x1) {
   const int rr = static_cast<int>(lmn(r, h - 1));
   const long n = (x1 - x0) * c;
@@ -38,8 +156,9 @@ inline void boxColumns(Buffers& b, const float* src, float* dst, long w, long h,
     for (long y = 0; y < h; y++) __builtin_memcpy(dst + y * stride + off, src + y * stride + off, sizeof(float) * n);
     return;
   }
-  double* acc = b.temps->doubles(b.temps->self, 5, static_cast<size_t>(n));
+  double* acc = b.temps->doubles(b.temps->self, DS_BOX, static_cast<size_t>(n) + 8);
   const double inv = 1.0 / (2 * rr + 1);
+  const long n4 = n & ~3L;
   for (long j = 0; j < n; j++) acc[j] = static_cast<double>(src[off + j]) * (rr + 1);
   for (int i = 1; i <= rr; i++) {
     const float* row = src + lmn(i, h - 1) * stride + off;
@@ -47,10 +166,18 @@ inline void boxColumns(Buffers& b, const float* src, float* dst, long w, long h,
   }
   const long lastRow = h - 1;
   for (long y = 0; y < h; y++) {
-    float* out = dst + y * stride + off;
-    const float* addRow = src + lmn(y + rr + 1, lastRow) * stride + off;
-    const float* subRow = src + lmx(y - rr, 0) * stride + off;
-    for (long j = 0; j < n; j++) {
+    float* __restrict out = dst + y * stride + off;
+    const float* __restrict addRow = src + lmn(y + rr + 1, lastRow) * stride + off;
+    const float* __restrict subRow = src + lmx(y - rr, 0) * stride + off;
+    long j = 0;
+    for (; j < n4; j += 4) {
+      d4 a;
+      __builtin_memcpy(&a, acc + j, sizeof a);
+      store4(out + j, narrow(a * inv));
+      a = a + wide(load4(addRow + j)) - wide(load4(subRow + j));
+      __builtin_memcpy(acc + j, &a, sizeof a);
+    }
+    for (; j < n; j++) {
       const double a = acc[j];
       out[j] = static_cast<float>(a * inv);
       acc[j] = a + addRow[j] - static_cast<double>(subRow[j]);
@@ -72,6 +199,93 @@ inline void upsampleAt(long x, long s, long w, int& c0, int& c1, double& t) {
   t = w == 1 ? 0 : static_cast<float>(fx - ix);  // kept as the TypeScript table keeps it, in float
 }
 
+/** The luminance (weights f[0..2], in double) of a row of W interleaved pixels, into out. */
+inline void lumaRow(const float* px, long W, int ch, const double* f, double* out) {
+  const double wr = f[0], wg = f[1], wb = f[2];
+  long x = 0;
+  if (ch == 3) {
+    // Four pixels' twelve samples at a time, taken apart into their channels.
+    for (; x + 4 <= W; x += 4) {
+      const f4 a = load4(px + x * 3), b = load4(px + x * 3 + 4), c = load4(px + x * 3 + 8);
+      const f4 r = __builtin_shufflevector(a, b, 0, 3, 6, 0) , rr = __builtin_shufflevector(r, c, 0, 1, 2, 5);
+      const f4 g = __builtin_shufflevector(a, b, 1, 4, 7, 0), gg = __builtin_shufflevector(g, c, 0, 1, 2, 6);
+      const f4 bl = __builtin_shufflevector(a, b, 2, 5, 0, 0), bb = __builtin_shufflevector(bl, c, 0, 1, 4, 7);
+      const d4 y = wr * wide(rr) + wg * wide(gg) + wb * wide(bb);
+      __builtin_memcpy(out + x, &y, sizeof y);
+    }
+  }
+  for (; x < W; x++) out[x] = wr * px[x * ch] + wg * px[x * ch + 1] + wb * px[x * ch + 2];
+}
+
+/**
+ * The fast guided filter's last step on rows [y0, y1): q = ā↑·I + b̄↑, the small plane's (a, b) means
+ * read bilinearly at each pixel, in double and in the reference's order (where I is far from its
+ * neighbours, ā·I and b̄ nearly cancel): the two small rows a row reads are interpolated across once for
+ * all the rows that read them, then each row mixes them down.
+ */
+inline void fgApplyRows(const float* m, float* o, Buffers& b, long W, long s, long w, long h, long y0, long y1) {
+  int* col0 = b.temps->ints(b.temps->self, IS_COLUMNS, static_cast<size_t>(W) + 8);
+  float* colT = b.temps->floats(b.temps->self, FS_COLUMN_T, static_cast<size_t>(W) + 8);
+  for (long x = 0; x < W; x++) {
+    int c0, c1;
+    double tx;
+    upsampleAt(x, s, w, c0, c1, tx);
+    col0[x] = c0;
+    colT[x] = static_cast<float>(tx);
+  }
+  for (long x = W; x < W + 8; x++) {
+    col0[x] = col0[W - 1];
+    colT[x] = 0;
+  }
+  // a and b of the upper and the lower small row, across the whole width; the small plane's rows get one
+  // more (a, b) pair past their end, so a column and the next are read with one load.
+  const long Wp = W + 8;
+  double* across = b.temps->doubles(b.temps->self, DS_ACROSS, static_cast<size_t>(Wp) * 4);
+  double* at = across;
+  double* bt = across + Wp;
+  double* ab = across + 2 * Wp;
+  double* bb = across + 3 * Wp;
+  float* padded = b.temps->floats(b.temps->self, FS_PADDED, static_cast<size_t>(w) * 4 + 8);
+  long pair = -1;
+  for (long y = y0; y < y1; y++) {
+    const double fy = mn(static_cast<double>(h - 1), mx(0, (y + 0.5) / s - 0.5));
+    const long iy = lmx(0, lmn(h - 2, static_cast<long>(dfloor(fy))));
+    const double ty = h == 1 ? 0 : fy - iy;
+    if (iy != pair) {
+      pair = iy;
+      const long rows[2] = {iy, lmn(h - 1, iy + 1)};
+      for (int k = 0; k < 2; k++) {
+        __builtin_memcpy(padded, m + rows[k] * w * 2, sizeof(float) * w * 2);
+        padded[w * 2] = padded[w * 2 - 2];
+        padded[w * 2 + 1] = padded[w * 2 - 1];
+        double* pa = k ? ab : at;
+        double* pb = k ? bb : bt;
+        for (long x = 0; x < W; x += 4) {
+          f4 p0 = load4(padded + col0[x] * 2), p1 = load4(padded + col0[x + 1] * 2);
+          f4 p2 = load4(padded + col0[x + 2] * 2), p3 = load4(padded + col0[x + 3] * 2);
+          transpose4(p0, p1, p2, p3);
+          const d4 a0 = wide(p0), b0 = wide(p1), a1 = wide(p2), b1 = wide(p3);
+          const d4 tx = wide(load4(colT + x));
+          const d4 va = a0 + (a1 - a0) * tx, vb = b0 + (b1 - b0) * tx;
+          __builtin_memcpy(pa + x, &va, sizeof va);
+          __builtin_memcpy(pb + x, &vb, sizeof vb);
+        }
+      }
+    }
+    float* out = o + y * W;
+    long x = 0;
+    for (; x + 4 <= W; x += 4) {
+      d4 vat, vab, vbt, vbb;
+      __builtin_memcpy(&vat, at + x, sizeof vat);
+      __builtin_memcpy(&vab, ab + x, sizeof vab);
+      __builtin_memcpy(&vbt, bt + x, sizeof vbt);
+      __builtin_memcpy(&vbb, bb + x, sizeof vbb);
+      store4(out + x, narrow((vat + (vab - vat) * ty) * wide(load4(out + x)) + vbt + (vbb - vbt) * ty));
+    }
+    for (; x < W; x++) out[x] = static_cast<float>((at[x] + (ab[x] - at[x]) * ty) * out[x] + bt[x] + (bb[x] - bt[x]) * ty);
+  }
+}
+
 inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
   const long y0 = y0i, y1 = y1i;
   const long W = b.width, H = b.height;
@@ -86,15 +300,23 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       float* p = plane(I[0]);
       const long w = I[1], h = I[3];
       const int c = I[2];
-      for (int k = 4; k < op.ni; k++) boxRows(b, p, w, c, I[k], bandOf(y0, H, h), bandOf(y1, H, h));
+      const long r0 = bandOf(y0, H, h), r1 = bandOf(y1, H, h);
+      if (c == 1 || c == 2 || c == 4) {
+        if (c == 1) boxRowsTurned<1>(b, p, w, I + 4, op.ni - 4, r0, r1);
+        else if (c == 2) boxRowsTurned<2>(b, p, w, I + 4, op.ni - 4, r0, r1);
+        else boxRowsTurned<4>(b, p, w, I + 4, op.ni - 4, r0, r1);
+        return;
+      }
+      for (int k = 4; k < op.ni; k++) boxRows(b, p, w, c, I[k], r0, r1);
       return;
     }
     case R_boxV: {
       // i = [from, to, w, c, h, radii…]: passes alternate between the two planes.
       const long w = I[2], h = I[4];
       const int c = I[3];
-      const long x0 = (w * y0) / H;
-      const long x1 = y1 >= H ? w : (w * y1) / H;
+      // Whole runs of 16 columns a share (a cache line of one sample a pixel), except the last.
+      const long x0 = lmn(w, ((w * y0) / H + 8) & ~15L);
+      const long x1 = y1 >= H ? w : lmn(w, ((w * y1) / H + 8) & ~15L);
       int from = I[0], to = I[1];
       for (int k = 5; k < op.ni; k++) {
         boxColumns(b, plane(from), plane(to), w, h, c, I[k], x0, x1);
@@ -143,52 +365,44 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       return;
     }
     case R_fgBlock: {
-      // i = [means plane, out, s, w, h]; f = [wr, wg, wb]
+      // i = [means plane, out, s, w, h]; f = [wr, wg, wb]. Each band takes the full rows of its small
+      // rows: the luminance of each row is worked out once, for the guide and for its blocks' sums.
       float* m = plane(I[0]);
       float* o = plane(I[1]);
       const long s = I[2], w = I[3], h = I[4];
-      for (long p = y0 * W; p < y1 * W; p++) o[p] = static_cast<float>(lumaAt(img, p, ch, f[0], f[1], f[2]));
+      double* luma = b.temps->doubles(b.temps->self, DS_LUMA, static_cast<size_t>(W) + 8);
+      double* sums = b.temps->doubles(b.temps->self, DS_BLOCKS, static_cast<size_t>(w) * 2);
       for (long sy = bandOf(y0, H, h); sy < bandOf(y1, H, h); sy++) {
-        for (long sx = 0; sx < w; sx++) {
-          double sum = 0, sq = 0;
-          long cnt = 0;
-          for (long yy = sy * s; yy < lmn(H, sy * s + s); yy++) {
-            for (long xx = sx * s; xx < lmn(W, sx * s + s); xx++) {
-              const double v = lumaAt(img, yy * W + xx, ch, f[0], f[1], f[2]);
+        for (long sx = 0; sx < w * 2; sx++) sums[sx] = 0;
+        // Row by row, each block's sums take its pixels in the reference's order (rows, then columns).
+        const long ya = sy * s, yb = lmn(H, sy * s + s);
+        for (long yy = ya; yy < yb; yy++) {
+          lumaRow(img + yy * W * ch, W, ch, f, luma);
+          float* orow = o + yy * W;
+          for (long x = 0; x < W; x++) orow[x] = static_cast<float>(luma[x]);
+          for (long sx = 0; sx < w; sx++) {
+            double sum = sums[sx * 2], sq = sums[sx * 2 + 1];
+            const long xe = lmn(W, sx * s + s);
+            for (long xx = sx * s; xx < xe; xx++) {
+              const double v = luma[xx];
               sum += v;
               sq += v * v;
-              cnt++;
             }
+            sums[sx * 2] = sum;
+            sums[sx * 2 + 1] = sq;
           }
-          m[(sy * w + sx) * 2] = static_cast<float>(sum / cnt);
-          m[(sy * w + sx) * 2 + 1] = static_cast<float>(sq / cnt);
+        }
+        for (long sx = 0; sx < w; sx++) {
+          const double cnt = static_cast<double>((yb - ya) * (lmn(W, sx * s + s) - sx * s));
+          m[(sy * w + sx) * 2] = static_cast<float>(sums[sx * 2] / cnt);
+          m[(sy * w + sx) * 2 + 1] = static_cast<float>(sums[sx * 2 + 1] / cnt);
         }
       }
       return;
     }
     case R_fgApply: {
       // i = [coefficient means, out, s, w, h]
-      const float* m = plane(I[0]);
-      float* o = plane(I[1]);
-      const long s = I[2], w = I[3], h = I[4];
-      for (long y = y0; y < y1; y++) {
-        const double fy = mn(static_cast<double>(h - 1), mx(0, (y + 0.5) / s - 0.5));
-        const long iy = lmx(0, lmn(h - 2, static_cast<long>(dfloor(fy))));
-        const double ty = h == 1 ? 0 : fy - iy;
-        const long r0 = iy * w, r1 = lmn(h - 1, iy + 1) * w;
-        for (long x = 0; x < W; x++) {
-          int c0, c1;
-          double tx;
-          upsampleAt(x, s, w, c0, c1, tx);
-          const long i00 = (r0 + c0) * 2, i01 = (r0 + c1) * 2, i10 = (r1 + c0) * 2, i11 = (r1 + c1) * 2;
-          const double at = m[i00] + (static_cast<double>(m[i01]) - m[i00]) * tx;
-          const double ab = m[i10] + (static_cast<double>(m[i11]) - m[i10]) * tx;
-          const double bt = m[i00 + 1] + (static_cast<double>(m[i01 + 1]) - m[i00 + 1]) * tx;
-          const double bb = m[i10 + 1] + (static_cast<double>(m[i11 + 1]) - m[i10 + 1]) * tx;
-          const long p = y * W + x;
-          o[p] = static_cast<float>((at + (ab - at) * ty) * o[p] + bt + (bb - bt) * ty);
-        }
-      }
+      fgApplyRows(plane(I[0]), plane(I[1]), b, W, I[2], I[3], I[4], y0, y1);
       return;
     }
     case R_toneBase: {
@@ -511,10 +725,10 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       // i = [blurred key]; f = [invert, primary (20)…]; curves = the primary's powers
       const float* kp = plane(I[0]);
       const bool invert = f[0] != 0;
-      float* tmp = b.temps->floats(b.temps->self, 9, static_cast<size_t>(2048) * 4);
-      for (long from = y0 * W; from < y1 * W; from += 2048) {
-        const int n = static_cast<int>(lmn(2048, y1 * W - from));
-        Strip st{tmp, tmp + 2048, tmp + 4096, ch == 4 ? tmp + 6144 : nullptr};
+      float* tmp = b.temps->floats(b.temps->self, FS_QUAL_APPLY, STRIP_ROOM * 4);
+      for (long from = y0 * W; from < y1 * W; from += STRIP_PIXELS) {
+        const int n = static_cast<int>(lmn(STRIP_PIXELS, y1 * W - from));
+        Strip st{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};
         fromInterleaved(img + from * ch, st, n, ch);
         qualifierCorrect(b, f + 1, op.curves, st, n, [&](int p) {
           const double k = kp[from + p];

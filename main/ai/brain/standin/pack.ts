@@ -10,9 +10,11 @@ import { writeFileAtomic } from "../../../../platform/node/files";
 import { makePrivateFolder } from "../../../../platform/node/private";
 import type { AssistantFiles, Pin } from "../assistant";
 import { tarOf } from "../tar";
+import { tk } from "../../../../shared/i18n";
 import type { Sightings } from "./plan";
 
-export const STANDIN_TITLE = "Stand-in assistant: no language model; it names what the object and face detectors see";
+/** Shown in Settings → AI models (translated there). */
+export const STANDIN_TITLE = tk("Stand-in assistant: no language model; it names what the object and face detectors see");
 export const STANDIN_LICENCE = "Lumenhof's own stand-in";
 
 export interface StandInOptions {

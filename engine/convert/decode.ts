@@ -1,0 +1,185 @@
+// The decode: the source opened as what it is (a RAW developed or its preview read, an ordinary picture
+// opened), and decoded into the float picture only when pixel work, a grade or HDR output needs it.
+import sharp, { type Metadata } from "sharp";
+import type { Work } from "../cancel";
+import { EngineFailure, invalidRequest, unsupported } from "../failure";
+import { decodeKey, keepPicture, keptPicture } from "../frame";
+import { applyHeifGainMap, applyJpegGainMap } from "../gainmap";
+import { decodeHdr, decodeHdrLinear, hdrCodingOf } from "../hdr";
+import { hdrTargetOf } from "../hdr-out";
+import { outputProfile, profileBytes } from "../icc";
+import type { EngineImage } from "../image";
+import { inputKindOf } from "../probe";
+import type { ConvertPlan } from "../request";
+import { checkLimits, openSource, readOptions } from "../source";
+import { developRaw, openPreview, previewAsItIs } from "./raw";
+import { regionCut } from "./region";
+import { targetSize } from "./geometry";
+import { toFloat } from "./samples";
+import { wantsHdrCoding } from "./facts";
+import { now, stage, STAGES, type ConvertContext, type Flow, type Rect, type Size, type VipsPicture } from "./flow";
+
+/** What a decode sets. */
+export type Decoded = Pick<Flow, "picture" | "frame" | "inputBytes"> &
+  Partial<Pick<Flow, "plan" | "image" | "reducedSize" | "resizedEarly" | "asStored" | "hdrTarget" | "sourceBlocks" | "rawReport" | "cut" | "framing">>;
+
+/** Input kinds of ordinary pictures; a source whose bytes hold another kind is refused. */
+const ORDINARY_INPUTS: ReadonlySet<string> = new Set(["Jpeg", "Png", "Tiff", "Webp", "Heif", "Avif", "Jxl"]);
+
+/** The headroom the master path applies a file's own gain map at: the most any display reaches. */
+const MASTER_HEADROOM_STOPS = 5.6;
+
+/** Whether an opened file carries a gain map the engine can apply. */
+function fileGainMap(kind: string, meta: Metadata): boolean {
+  return kind === "Jpeg" && (meta as { gainMap?: unknown }).gainMap !== undefined;
+}
+
+
+/** An ordinary picture's stored samples (no colour conversion), 16-bit, as float 0..1. */
+async function decodeAsStored(picture: VipsPicture, reduced: Size | null, work: Work, cut: Rect | null = null): Promise<EngineImage> {
+  let p = sharp(picture.input, readOptions());
+  if (cut) p = p.extract(cut);
+  else if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
+  p = picture.meta.hasAlpha === true ? p.ensureAlpha() : p.removeAlpha();
+  const { data, info } = await work.race(p.toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
+  return { width: info.width, height: info.height, channels: info.channels === 4 ? 4 : 3, data: toFloat(data, 65535, 16) };
+}
+
+
+/** A float TIFF without a profile, or with the linear Rec.2020 profile the engine attaches to its own. */
+function storedLinearFloat(picture: VipsPicture): boolean {
+  if (picture.kind !== "Tiff" || picture.meta.depth !== "float") return false;
+  const icc = picture.meta.icc;
+  return !icc || Buffer.from(icc).equals(profileBytes("LinearRec2020"));
+}
+
+/** A float TIFF's samples as stored (linear Rec.2020), reduced when asked. */
+async function decodeStoredFloat(picture: VipsPicture, reduced: Size | null, work: Work): Promise<EngineImage> {
+  let p = sharp(picture.input, { ...readOptions(), ignoreIcc: true });
+  if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
+  p = picture.meta.hasAlpha === true ? p.ensureAlpha() : p.removeAlpha();
+  // "scrgb" keeps libvips from casting the samples to eight bits on the way out.
+  const { data, info } = await work.race(p.toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
+  const samples = new Float32Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+  return { width: info.width, height: info.height, channels: info.channels === 4 ? 4 : 3, data: samples, encoding: "LinearWorking" };
+}
+
+/** An ordinary picture decoded into linear Rec.2020 float, for the grade. */
+async function decodeToWorking(picture: VipsPicture, reduced: Size | null, work: Work, cut: Rect | null = null): Promise<EngineImage> {
+  let p = sharp(picture.input, readOptions());
+  if (cut) p = p.extract(cut);
+  else if (reduced) p = p.resize(reduced.width, reduced.height, { fit: "fill", kernel: "lanczos3" });
+  const alpha = picture.meta.hasAlpha === true;
+  p = alpha ? p.ensureAlpha() : p.removeAlpha();
+  const { data, info } = await work.race(
+    p.withIccProfile(outputProfileLinear()).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }),
+  );
+  const channels = info.channels === 4 ? 4 : 3;
+  return { width: info.width, height: info.height, channels, data: toFloat(data, 65535, 16), encoding: "LinearWorking" };
+}
+
+function outputProfileLinear(): string {
+  return outputProfile("LinearWorking");
+}
+
+/**
+ * A frame's source decoded once for the calls that follow (a drag's drafts read the same file again
+ * and again): kept by how it was decoded and the file's size, time and inode, and handed out as a copy.
+ */
+async function keptOrDecoded(ctx: ConvertContext, plan: ConvertPlan, reducedSize: Size | null, how: string, decode: () => Promise<EngineImage>): Promise<EngineImage> {
+  const path = ctx.ref.path;
+  if (plan.encode.format !== "pixels" || !path) return decode();
+  const size = reducedSize ? `${reducedSize.width}x${reducedSize.height}` : "whole";
+  const key = await decodeKey(path, `${how}:${ctx.request.input}:${size}`);
+  const held = key ? keptPicture(key) : null;
+  if (held) {
+    // Its memory goes back for the next copy once the convert is over, unless the output lies in it.
+    ctx.closers.push(async (end) => {
+      const memory = held.image.data.buffer;
+      if (end.output?.buffer !== memory && end.encoded?.data.buffer !== memory) held.release();
+    });
+    return held.image;
+  }
+  const image = await decode();
+  if (key) keepPicture(key, image);
+  return image;
+}
+
+/** An ordinary picture opened; decoded into float only when pixel work, a grade or HDR output needs it. */
+async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<Decoded> {
+  const { request, ref, work, facts } = ctx;
+  let plan = planIn;
+  const opened = await openSource(ref, work, plan.threads, plan.limits);
+  ctx.closers.push(opened.close);
+  ctx.reading.source = { ref, input: opened.input };
+  const stated = ORDINARY_INPUTS.has(request.input) ? (request.input === "Avif" ? "Heif" : request.input) : null;
+  if (stated && stated !== inputKindOf(opened.kind)) {
+    throw new EngineFailure("FormatMismatch", `the source holds a ${opened.kind} picture, not ${request.input}`);
+  }
+  if (plan.reduce !== 1 && opened.kind !== "Jpeg") throw invalidRequest("decode_reduce", `a ${opened.kind} picture is not decoded at a reduced size`);
+  let picture: VipsPicture = { input: opened.input, meta: opened.meta, width: opened.meta.width ?? 0, height: opened.meta.height ?? 0, kind: opened.kind, working: false };
+  const held = opened.sourceMeta ?? opened.meta;
+  const sourceBlocks = { exif: !!held.exif, icc: !!held.icc, xmp: !!held.xmp, iptc: !!held.iptc };
+  if (picture.width <= 0 || picture.height <= 0) throw new EngineFailure("Decode", "the source holds no picture");
+  checkLimits(picture.width, picture.height, plan.limits);
+  const reducedSize = plan.reduce !== 1 ? { width: Math.ceil(picture.width / plan.reduce), height: Math.ceil(picture.height / plan.reduce) } : null;
+  let frame = reducedSize ?? { width: picture.width, height: picture.height };
+  const codable = opened.kind === "Avif" || opened.kind === "Heif" || opened.kind === "Png";
+  const hdr = codable && wantsHdrCoding(plan) ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;
+  const applied = plan.gainMap?.kind === "apply" || (plan.colour.kind === "master" && !hdr && fileGainMap(opened.kind, opened.meta));
+  let image: EngineImage | null = null;
+  if (applied) {
+    const stops = plan.gainMap?.kind === "apply" ? plan.gainMap.headroomStops : MASTER_HEADROOM_STOPS;
+    if (opened.kind === "Jpeg") image = (await applyJpegGainMap(picture.input, stops, work)).image;
+    else if (opened.kind === "Heif" && ref.path) image = await applyHeifGainMap(ref.path, stops, work, plan.threads);
+    else throw unsupported("gain map", `the gain map of a ${opened.kind} picture is not applied by this engine build`);
+    if (image.width !== frame.width || image.height !== frame.height) frame = { width: image.width, height: image.height };
+  }
+  const hdrTarget = hdrTargetOf(plan, hdr !== null || applied);
+  if (plan.colour.kind === "master" && !hdrTarget) plan = { ...plan, colour: { kind: "convert", to: "DisplayP3", intent: "RelativeColorimetric", bpc: false } };
+  let resizedEarly = false;
+  let asStored = false;
+  let cut: Decoded["cut"] = null;
+  const source = picture;
+  if (image) {
+    // the gain map's HDR rendition, 1.0 its base's white
+  } else if (hdr && plan.colour.kind === "tonemap") {
+    const f = plan.framing;
+    const plainFrame = f === null || (f.orientation === "Normal" && f.rotateDegrees === 0 && f.crop === null);
+    const size = !ctx.grader && plainFrame ? targetSize(plan, frame.width, frame.height, false) : null;
+    const sourcePeak = plan.colour.sourcePeak ?? hdr.maxLight ?? 1000;
+    image = await decodeHdr(source.input, hdr, sourcePeak, plan.colour.targetPeak, work, size ? { ...size, kernel: plan.kernel } : null, plan.colour.operator);
+    resizedEarly = size !== null;
+  } else if (storedLinearFloat(source)) {
+    // Our own float files (proxies, drafts, masters) hold linear Rec.2020: read as they are stored, for
+    // libvips' profile step takes float samples for values up to 255 and gives a picture near black.
+    image = await keptOrDecoded(ctx, plan, reducedSize, "stored", () => decodeStoredFloat(source, reducedSize, work));
+    picture = { ...source, working: true };
+  } else if (hdr && hdrTarget) {
+    image = await decodeHdrLinear(source.input, hdr, hdrTarget.scale, work);
+  } else if (hdrTarget) {
+    image = await decodeToWorking(source, reducedSize, work);
+  } else if (ctx.grader || facts.pixelWork) {
+    asStored = facts.storable;
+    cut = regionCut(ctx, { plan, reducedSize }, source);
+    const c = cut;
+    image = asStored
+      ? await decodeAsStored(source, reducedSize, work, c)
+      : await keptOrDecoded(ctx, plan, reducedSize, c ? `working:${c.left},${c.top},${c.width},${c.height}` : "working", () => decodeToWorking(source, reducedSize, work, c));
+  }
+  if (!image && hdr) picture = { ...picture, hdrCoding: hdr };
+  return { plan, picture, image, frame, reducedSize, inputBytes: opened.inputBytes, resizedEarly, asStored, cut, hdrTarget, sourceBlocks };
+}
+
+/** The source opened as what it is: a RAW's preview written as the picture it is, a RAW developed, an ordinary picture. */
+export const decodeStage = stage<"plan" | "framing", keyof Decoded | "decodeMs">("decode", async (ctx, flow) => {
+  const { facts } = ctx;
+  let decoded: Decoded | null = null;
+  if (facts.wantsRaw && facts.isRaw && previewAsItIs(ctx, flow.plan)) decoded = await openPreview(ctx, flow.plan);
+  // Not a JPEG preview: the RAW is developed into the float picture instead.
+  // A RAW develop asked of a picture named as a RAW but holding an ordinary one decodes that picture.
+  if (!decoded) decoded = facts.isRaw || (facts.wantsRaw && !facts.pictureUnderRawName) ? await developRaw(ctx, flow.plan) : await openOrdinary(ctx, flow.plan);
+  ctx.work.check();
+  ctx.work.progress(1, STAGES);
+  return { ...decoded, decodeMs: now() - ctx.started };
+});

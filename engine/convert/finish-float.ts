@@ -1,0 +1,105 @@
+// The last stage of a float picture that leaves as float samples in the working space: through libvips
+// for its framing and size, or straight out when there is nothing to frame.
+import sharp from "sharp";
+import type { Orientation } from "../../shared/engine/convert";
+import type { Work } from "../cancel";
+import { invalidRequest } from "../failure";
+import { profileBytes } from "../icc";
+import type { EngineImage } from "../image";
+import { srgbLinear } from "../measure/stats";
+import type { ConvertPlan, OverlayPlan } from "../request";
+import { readOptions } from "../source";
+import { encodeTiff } from "../tiff";
+import { orient } from "./geometry";
+import { halfBytes } from "./samples";
+import { readFor } from "./vips";
+import type { CropRect, Encoded, VipsPicture } from "./flow";
+
+/** The last stage of a float picture that leaves as float in the working space: crop, resize, samples. */
+export async function finishFloat(
+  picture: VipsPicture,
+  plan: ConvertPlan,
+  orientation: Orientation | null,
+  crop: CropRect,
+  target: { width: number; height: number } | null,
+  work: Work,
+): Promise<Encoded> {
+  let p = sharp(picture.input, readFor(picture));
+  if (orientation) p = orient(p, orientation);
+  if (crop) p = p.extract(crop);
+  if (target) p = p.resize(target.width, target.height, { fit: "fill", kernel: plan.kernel });
+  if (plan.channels === 3) p = p.removeAlpha();
+  else if (plan.channels === 4) p = p.ensureAlpha();
+  const raw = await work.race(p.toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
+  const floats = new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
+  if (plan.overlays) await layOverlaysFloat(floats, raw.info.width, raw.info.height, raw.info.channels, plan.overlays, work);
+  const e = plan.encode;
+  const icc = plan.metadata.icc && e.format === "tiff" ? profileBytes("LinearRec2020") : undefined;
+  const data = e.format === "pixels"
+    ? e.sample === "F16" ? halfBytes(floats) : Buffer.from(floats.buffer)
+    : encodeTiff({ width: raw.info.width, height: raw.info.height, channels: raw.info.channels as 1 | 2 | 3 | 4, data: floats, ...(icc ? { icc } : {}) });
+  work.check();
+  return {
+    data,
+    width: raw.info.width,
+    height: raw.info.height,
+    channels: raw.info.channels,
+    metadataWritten: { exif: false, icc: icc !== undefined, xmp: false, iptc: false },
+  };
+}
+
+let srgbToLinear16: Float32Array | null = null;
+
+/** The linear value of each 16-bit sRGB-encoded sample. */
+function linearTable(): Float32Array {
+  if (!srgbToLinear16) {
+    srgbToLinear16 = new Float32Array(65536);
+    for (let i = 0; i < 65536; i++) srgbToLinear16[i] = srgbLinear(i / 65535);
+  }
+  return srgbToLinear16;
+}
+
+/**
+ * Lays the overlays on linear float samples: each overlay, resized to its rect's width, is read as 16-bit
+ * sRGB-encoded samples with their alpha, decoded to linear light and mixed by alpha × opacity, so one at
+ * full opacity replaces the pixels exactly. Float pictures take Normal overlays only.
+ */
+async function layOverlaysFloat(data: Float32Array, width: number, height: number, channels: number, overlays: readonly OverlayPlan[], work: Work): Promise<void> {
+  const lin = linearTable();
+  for (const [i, o] of overlays.entries()) {
+    if (o.mode !== "over") throw invalidRequest(`overlays[${i}].blend`, "a float picture takes Normal overlays only");
+    const w = Math.max(1, Math.round(o.width * width));
+    let ov: { data: Buffer; info: { width: number; height: number; channels: number } };
+    try {
+      ov = await work.race(sharp(o.path, readOptions()).resize({ width: w }).toColourspace("rgb16").ensureAlpha().raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
+    } catch (error) {
+      throw invalidRequest(`overlays[${i}].source`, `the overlay cannot be read: ${(error as Error).message}`);
+    }
+    const samples = new Uint16Array(ov.data.buffer, ov.data.byteOffset, ov.data.byteLength / 2);
+    const left = Math.round(o.x * width), top = Math.round(o.y * height);
+    const oc = ov.info.channels;
+    for (let y = 0; y < ov.info.height; y++) {
+      const Y = top + y;
+      if (Y < 0 || Y >= height) continue;
+      for (let x = 0; x < ov.info.width; x++) {
+        const X = left + x;
+        if (X < 0 || X >= width) continue;
+        const s = (y * ov.info.width + x) * oc;
+        const a = (samples[s + oc - 1]! / 65535) * o.opacity;
+        if (!(a > 0)) continue;
+        const d = (Y * width + X) * channels;
+        // Float samples are linear already: an overlay asking for encoded mixing is mixed in linear light too.
+        for (let c = 0; c < 3; c++) data[d + c] = a >= 1 ? lin[samples[s + c]!]! : a * lin[samples[s + c]!]! + (1 - a) * data[d + c]!;
+      }
+    }
+    work.check();
+  }
+}
+
+
+/** The float picture's samples as they are: float pixels, or a float TIFF in linear Rec.2020. */
+export function bypassBytes(image: EngineImage, plan: ConvertPlan): Buffer {
+  if (plan.encode.format === "pixels") return Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+  const icc = plan.metadata.icc ? profileBytes("LinearRec2020") : undefined;
+  return encodeTiff({ width: image.width, height: image.height, channels: image.channels, data: image.data, ...(icc ? { icc } : {}) });
+}

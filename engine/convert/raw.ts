@@ -1,0 +1,142 @@
+// The RAW develop: a camera RAW developed by the RAW reader into the float picture, or its embedded JPEG
+// preview read as an ordinary JPEG when the output asks for nothing the float picture would add.
+import { stat } from "node:fs/promises";
+import sharp, { type Metadata } from "sharp";
+import { compose as composeOrientation, fromExif } from "../../shared/recipe/orientation";
+import { decodeFailed, invalidRequest, unsupported } from "../failure";
+import { hdrTargetOf } from "../hdr-out";
+import { rawModule, rawRefusal, type RawModule } from "../probe";
+import type { ConvertPlan, FramingPlan } from "../request";
+import { checkLimits, readOptions } from "../source";
+import { encodeTiff } from "../tiff";
+import { readTiffLayout, readTiffPreview } from "../tiff-layout";
+import { swapsAxes } from "./geometry";
+import { now, type ConvertContext } from "./flow";
+import type { Decoded } from "./decode";
+
+/** A RAW file developed (or its embedded preview decoded) into the float picture. */
+export async function developRaw(ctx: ConvertContext, planIn: ConvertPlan): Promise<Decoded> {
+  const { request, ref, work } = ctx;
+  let plan = planIn;
+  const raw = await rawModule();
+  if (!raw) throw unsupported("raw", "this engine build develops no RAW files");
+  if (!ref.path) throw invalidRequest("source", "a RAW file is read from a path");
+  if (!ctx.facts.wantsRaw) throw invalidRequest("raw", "a RAW source needs a develop mode");
+  if (plan.reduce !== 1 && request.raw !== "EmbeddedPreview") throw invalidRequest("decode_reduce", "a RAW develop is not decoded at a reduced size");
+  const path = ref.path;
+  const developed = await work
+    .race(raw.convertRaw(path, request.raw, { threads: plan.threads, signal: work.signal, onProgress: ctx.onProgress, decodeReduce: request.decode_reduce ?? null }))
+    .catch(async (error: unknown) => {
+      throw rawRefusal(error, await readTiffLayout(path));
+    });
+  const image = developed.image;
+  const inputBytes = (await stat(ref.path)).size;
+  checkLimits(image.width, image.height, plan.limits);
+  if (plan.colour.kind === "master") plan = { ...plan, colour: { kind: "convert", to: "DisplayP3", intent: "RelativeColorimetric", bpc: false } };
+  return {
+    plan,
+    image,
+    rawReport: developed.report,
+    inputBytes,
+    frame: { width: image.width, height: image.height },
+    picture: { input: Buffer.alloc(0), meta: {} as Metadata, width: image.width, height: image.height, kind: "Raw", working: true },
+    hdrTarget: hdrTargetOf(plan, false),
+  };
+}
+
+/**
+ * Whether a RAW's embedded preview can be written as the picture it is: a plain output (no develop work,
+ * grade, region, cut or rotation, no metadata block but the profile, eight-bit samples, a conversion to
+ * a display space, no HDR), for which the float working picture would only be a detour.
+ */
+export function previewAsItIs(ctx: ConvertContext, plan: ConvertPlan): boolean {
+  const { request, facts } = ctx;
+  const e = plan.encode;
+  const m = plan.metadata;
+  const f = plan.framing;
+  const eight = e.format === "jpeg" || e.format === "webp" || (e.format === "png" && plan.depth === "Eight");
+  return (
+    request.raw === "EmbeddedPreview" &&
+    !!ctx.ref.path &&
+    !ctx.grader &&
+    !facts.pixelWork &&
+    !facts.regionAsked &&
+    eight &&
+    (plan.depth === null || plan.depth === "Eight") &&
+    plan.colour.kind === "convert" &&
+    plan.hdr === null &&
+    plan.sdr === null &&
+    plan.gainMap?.kind !== "apply" &&
+    plan.overlays === null &&
+    (plan.outputSharpen === null || plan.outputSharpen.amount <= 0) &&
+    !m.exif &&
+    !m.xmp &&
+    !m.iptc &&
+    (f === null || (f.crop === null && f.rotateDegrees === 0 && f.transform === null))
+  );
+}
+
+/**
+ * A RAW's embedded JPEG preview as an ordinary JPEG: decoded once, shrunk on load when reduced, turned
+ * upright by the camera's orientation (then by the framing's) after it is sized, and converted from its
+ * own colours straight into the display space. Answers null for a preview that is not a JPEG, which
+ * is developed into the float picture as before.
+ */
+export async function openPreview(ctx: ConvertContext, plan: ConvertPlan): Promise<Decoded | null> {
+  const { ref, work } = ctx;
+  const raw = await rawModule();
+  if (!raw) throw unsupported("raw", "this engine build develops no RAW files");
+  const started = now();
+  const preview = await work.race(previewOf(raw, ref.path!));
+  if (preview.format !== "jpeg" && preview.format !== "tiff") return null;
+  let meta: Metadata;
+  try {
+    meta = await work.race(sharp(preview.bytes, { ...readOptions(), failOn: "none" }).metadata());
+  } catch (error) {
+    throw decodeFailed(`RAW embedded preview: the preview could not be decoded: ${(error as Error).message}`);
+  }
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (width <= 0 || height <= 0) throw decodeFailed("RAW embedded preview: the preview holds no picture");
+  checkLimits(width, height, plan.limits);
+  ctx.reading.preview = true;
+  const inputBytes = (await stat(ref.path!)).size;
+  const reducedSize = plan.reduce !== 1 ? { width: Math.ceil(width / plan.reduce), height: Math.ceil(height / plan.reduce) } : null;
+  const frame = reducedSize ?? { width, height };
+  const camera = fromExif(preview.orientation);
+  const framing: FramingPlan = plan.framing ?? { orientation: "Normal", rotateDegrees: 0, resampler: "bicubic", crop: null, transparent: false, transform: null };
+  const upright = swapsAxes(camera) ? { width: frame.height, height: frame.width } : frame;
+  return {
+    picture: { input: preview.bytes, meta, width, height, kind: preview.format === "jpeg" ? "Jpeg" : "Tiff", working: false, lenient: true },
+    inputBytes,
+    reducedSize,
+    frame,
+    framing: { ...framing, orientation: composeOrientation(camera, framing.orientation) },
+    rawReport: {
+      width: upright.width,
+      height: upright.height,
+      frame_width: upright.width,
+      frame_height: upright.height,
+      decode_ms: now() - started,
+      raw: { preview: { format: preview.stored, width: preview.width, height: preview.height } },
+    },
+  };
+}
+
+/**
+ * The RAW reader's embedded preview; for a TIFF-structured RAW the reader cannot open (a DNG whose camera
+ * data it does not decode), the largest preview its directories hold, an RGB one as an 8-bit TIFF.
+ */
+async function previewOf(raw: RawModule, path: string): Promise<{ bytes: Buffer; format: "jpeg" | "tiff" | "other"; stored: string; width: number; height: number; orientation: number }> {
+  try {
+    const p = await raw.readEmbeddedPreview(path);
+    return { ...p, format: p.format === "jpeg" ? "jpeg" : "other", stored: p.format };
+  } catch (error) {
+    const refused = (error as { detail?: { Unsupported?: { operation?: unknown } } }).detail?.Unsupported?.operation === "raw decode";
+    const layout = refused ? await readTiffLayout(path) : null;
+    const own = layout ? await readTiffPreview(path, layout) : null;
+    if (!own) throw error;
+    const bytes = own.format === "jpeg" ? own.bytes : encodeTiff({ width: own.width, height: own.height, channels: 3, data: new Uint8Array(own.bytes.buffer, own.bytes.byteOffset, own.bytes.length) });
+    return { bytes, format: own.format === "jpeg" ? "jpeg" : "tiff", stored: own.format, width: own.width, height: own.height, orientation: own.orientation };
+  }
+}

@@ -1,0 +1,195 @@
+// The layout of a TIFF-structured file (a TIFF, and the camera RAW formats built on it: DNG, NEF, CR2,
+// ARW, …): its image directories, from IFD0 along the chain and into the SubIFDs, with the fields that say
+// what each image is, read from a few small pieces of the file and never the picture data.
+import { open, type FileHandle } from "node:fs/promises";
+
+export interface TiffImage {
+  /** NewSubFileType: 0 the main image, bit 0 a reduced-resolution one (a preview). */
+  subFileType: number;
+  width: number;
+  height: number;
+  bitsPerSample: number[];
+  compression: number;
+  photometric: number | null;
+  samplesPerPixel: number;
+  /** Where the image's data lies: one strip or an old-style JPEG stream (offset, length), else null. */
+  data: { offset: number; length: number } | null;
+  tiled: boolean;
+}
+
+export interface TiffLayout {
+  littleEndian: boolean;
+  /** IFD0's orientation tag (1 when it has none). */
+  orientation: number;
+  /** The DNG version of IFD0, as four numbers, or null for a file that is no DNG. */
+  dngVersion: number[] | null;
+  images: TiffImage[];
+}
+
+/** Photometric interpretations of camera data: a colour filter array, or linear (demosaiced) raw. */
+export const PHOTOMETRIC_CFA = 32803;
+export const PHOTOMETRIC_LINEAR_RAW = 34892;
+export const PHOTOMETRIC_RGB = 2;
+
+/** DNG compression codes and the words for them. */
+const COMPRESSION_NAMES: Record<number, string> = { 7: "JPEG", 8: "Deflate", 34892: "lossy JPEG", 52546: "JPEG XL" };
+
+export function compressionName(code: number): string {
+  return COMPRESSION_NAMES[code] ?? `compression ${code}`;
+}
+
+const MAX_IFDS = 32;
+const MAX_ENTRIES = 1000;
+const TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8, 13: 4, 16: 8, 17: 8, 18: 8 };
+
+class Reader {
+  constructor(
+    private readonly handle: FileHandle,
+    readonly size: number,
+    readonly little: boolean,
+  ) {}
+
+  async bytes(offset: number, length: number): Promise<Buffer> {
+    if (offset < 0 || length < 0 || offset + length > this.size) throw new RangeError("outside the file");
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await this.handle.read(buffer, 0, length, offset);
+    if (bytesRead !== length) throw new RangeError("the file ends early");
+    return buffer;
+  }
+
+  u16(b: Buffer, at: number): number {
+    return this.little ? b.readUInt16LE(at) : b.readUInt16BE(at);
+  }
+
+  u32(b: Buffer, at: number): number {
+    return this.little ? b.readUInt32LE(at) : b.readUInt32BE(at);
+  }
+
+  /** The whole-number values of a field (BYTE, SHORT, LONG or IFD), read inline or from its offset. */
+  async values(entry: Buffer, at: number): Promise<number[]> {
+    const type = this.u16(entry, at + 2);
+    const count = this.u32(entry, at + 4);
+    const size = TYPE_SIZE[type] ?? 0;
+    if (size === 0 || count === 0 || count > 1 << 16 || ![1, 3, 4, 13].includes(type)) return [];
+    const total = size * count;
+    const data = total <= 4 ? entry.subarray(at + 8, at + 12) : await this.bytes(this.u32(entry, at + 8), total);
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) out.push(type === 1 ? data[i]! : type === 3 ? this.u16(data, i * 2) : this.u32(data, i * 4));
+    return out;
+  }
+}
+
+/** The TIFF layout of a file, or null when it is no TIFF-structured file or its directories cannot be read. */
+export async function readTiffLayout(path: string): Promise<TiffLayout | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const size = (await handle.stat()).size;
+    const head = Buffer.alloc(8);
+    await handle.read(head, 0, 8, 0);
+    const little = head[0] === 0x49 && head[1] === 0x49;
+    const big = head[0] === 0x4d && head[1] === 0x4d;
+    if (!little && !big) return null;
+    const r = new Reader(handle, size, little);
+    if (r.u16(head, 2) !== 42) return null;
+    const layout: TiffLayout = { littleEndian: little, orientation: 1, dngVersion: null, images: [] };
+    const seen = new Set<number>();
+    const pending: { offset: number; chain: boolean; first: boolean }[] = [{ offset: r.u32(head, 4), chain: true, first: true }];
+    while (pending.length > 0 && seen.size < MAX_IFDS) {
+      const { offset, chain, first } = pending.shift()!;
+      if (offset < 8 || offset >= size || seen.has(offset)) continue;
+      seen.add(offset);
+      const count = r.u16(await r.bytes(offset, 2), 0);
+      if (count === 0 || count > MAX_ENTRIES) continue;
+      const entries = await r.bytes(offset + 2, count * 12 + 4);
+      const image: TiffImage = { subFileType: 0, width: 0, height: 0, bitsPerSample: [], compression: 1, photometric: null, samplesPerPixel: 1, data: null, tiled: false };
+      let strips: number[] = [];
+      let stripBytes: number[] = [];
+      let jpeg: number | null = null;
+      let jpegLength: number | null = null;
+      for (let i = 0; i < count; i++) {
+        const at = i * 12;
+        const tag = r.u16(entries, at);
+        const one = async () => (await r.values(entries, at))[0] ?? 0;
+        switch (tag) {
+          case 254: image.subFileType = await one(); break;
+          case 256: image.width = await one(); break;
+          case 257: image.height = await one(); break;
+          case 258: image.bitsPerSample = await r.values(entries, at); break;
+          case 259: image.compression = await one(); break;
+          case 262: image.photometric = await one(); break;
+          case 273: strips = await r.values(entries, at); break;
+          case 274: if (first) layout.orientation = await one(); break;
+          case 277: image.samplesPerPixel = await one(); break;
+          case 279: stripBytes = await r.values(entries, at); break;
+          case 322: image.tiled = true; break;
+          case 330: for (const sub of await r.values(entries, at)) pending.push({ offset: sub, chain: false, first: false }); break;
+          case 513: jpeg = await one(); break;
+          case 514: jpegLength = await one(); break;
+          case 50706: if (first) layout.dngVersion = await r.values(entries, at); break;
+          default: break;
+        }
+      }
+      if (jpeg !== null && jpegLength !== null) image.data = { offset: jpeg, length: jpegLength };
+      else if (strips.length === 1 && stripBytes.length === 1) image.data = { offset: strips[0]!, length: stripBytes[0]! };
+      if (image.data && image.data.offset + image.data.length > size) image.data = null;
+      if (image.width > 0 && image.height > 0) layout.images.push(image);
+      const next = r.u32(entries, count * 12);
+      if (chain && next !== 0) pending.push({ offset: next, chain: true, first: false });
+    }
+    return layout;
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The image of the camera data: the main image that holds a mosaic or linear raw, else the largest main image. */
+export function rawImageOf(layout: TiffLayout): TiffImage | null {
+  const main = layout.images.filter((i) => (i.subFileType & 1) === 0);
+  const camera = main.filter((i) => i.photometric === PHOTOMETRIC_CFA || i.photometric === PHOTOMETRIC_LINEAR_RAW);
+  const pool = camera.length > 0 ? camera : main;
+  return pool.reduce<TiffImage | null>((best, i) => (!best || i.width * i.height > best.width * best.height ? i : best), null);
+}
+
+/** Whether any image of the file holds camera data (a colour filter array or linear raw). */
+export function holdsCameraData(layout: TiffLayout): boolean {
+  return layout.images.some((i) => i.photometric === PHOTOMETRIC_CFA || i.photometric === PHOTOMETRIC_LINEAR_RAW);
+}
+
+export interface TiffPreview {
+  bytes: Buffer;
+  format: "jpeg" | "rgb8";
+  width: number;
+  height: number;
+  orientation: number;
+}
+
+/**
+ * The largest preview the file's directories hold in one piece: a JPEG (a reduced-resolution image, or
+ * IFD0 of a DNG), else an uncompressed 8-bit RGB one; null when there is none.
+ */
+export async function readTiffPreview(path: string, layout: TiffLayout): Promise<TiffPreview | null> {
+  const previews = layout.images.filter((i) => i.data && i.photometric !== PHOTOMETRIC_CFA && i.photometric !== PHOTOMETRIC_LINEAR_RAW && !i.tiled);
+  const jpegs = previews.filter((i) => i.compression === 7 || i.compression === 6);
+  const rgb = previews.filter((i) => i.compression === 1 && i.photometric === PHOTOMETRIC_RGB && i.samplesPerPixel === 3 && i.bitsPerSample.every((b) => b === 8) && i.data!.length === i.width * i.height * 3);
+  const largest = (list: TiffImage[]) => list.reduce<TiffImage | null>((best, i) => (!best || i.width * i.height > best.width * best.height ? i : best), null);
+  const chosen = largest(jpegs) ?? largest(rgb);
+  if (!chosen) return null;
+  const handle = await open(path, "r");
+  try {
+    const bytes = Buffer.alloc(chosen.data!.length);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, chosen.data!.offset);
+    if (bytesRead !== bytes.length) return null;
+    const jpeg = chosen.compression !== 1;
+    if (jpeg && !(bytes[0] === 0xff && bytes[1] === 0xd8)) return null;
+    return { bytes, format: jpeg ? "jpeg" : "rgb8", width: chosen.width, height: chosen.height, orientation: layout.orientation >= 1 && layout.orientation <= 8 ? layout.orientation : 1 };
+  } finally {
+    await handle.close();
+  }
+}
