@@ -291,6 +291,27 @@ describe("closing", () => {
 });
 
 describe("an HDR display on an engine that makes no HDR pictures", () => {
+  it("renders a settled picture lost with its engine host again on the next host, once, without an error to the window", async () => {
+    const { EngineError } = await import("../../shared/engine/errors");
+    session.setView({ ...FIRST_VIEW, targetEdge: 640 });
+    await vi.advanceTimersByTimeAsync(2000);
+    const before = owner.rendered().length;
+    let lost = 0;
+    owner.engine.fail = (request) => (request.sink !== "Bytes" && lost++ === 0 ? new EngineError({ message: "convert: engine host interactive exited with code SIGKILL", code: "EngineCrashed" }) : undefined);
+    session.update({ ...session.recipe, basic: { ...session.recipe.basic, exposure: 0.5 } }, false, 7);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lost).toBe(2);
+    expect(owner.rendered().length).toBeGreaterThan(before);
+    expect(owner.sent.filter((e) => e.channel === "develop:render-error")).toEqual([]);
+    expect(owner.log.lines.some((l) => l.message.includes("render lost with its engine host"))).toBe(true);
+    // A recipe whose pass is lost again is told, not run for ever.
+    lost = -1_000_000;
+    owner.engine.fail = (request) => (request.sink !== "Bytes" ? new EngineError({ message: "convert: engine host interactive exited with code SIGKILL", code: "EngineCrashed" }) : undefined);
+    session.update({ ...session.recipe, basic: { ...session.recipe.basic, exposure: 0.7 } }, false, 8);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(owner.sent.filter((e) => e.channel === "develop:render-error")).toHaveLength(1);
+  });
+
   it("falls back to SDR pictures for the rest of the run, without an error to the window", async () => {
     const { EngineError } = await import("../../shared/engine/errors");
     owner.engine.fail = (request) => ("Master" in (request.color ?? {}) ? new EngineError({ message: "unsupported: master colour (HDR display masters are not made by this engine build)", code: "Unsupported" }) : undefined);

@@ -137,6 +137,8 @@ export class Session implements RenderSources {
   /** What every render on the photo reads. */
   readonly ctx: RenderContext;
   readonly loop: RenderLoop;
+  /** The window's number of the recipe whose pass was run again after its engine host died. */
+  private crashRetried: number | null = null;
 
   // ---- sources
   plainPx: ProxySet | null = null;
@@ -270,6 +272,13 @@ export class Session implements RenderSources {
       // This engine makes no pictures for an HDR display: every session shows SDR pictures from now on.
       this.owner.hdr.refused = true;
       this.log.warn(`HDR display pictures are not made by this engine build: showing SDR pictures (${reasonOf(error)})`);
+      return true;
+    }
+    // A pass lost with the engine host that died under it runs again, once for this recipe, on the host
+    // that replaces it (calls wait for it): the settled picture comes without another edit.
+    if (codeOf(error) === "EngineCrashed" && this.crashRetried !== this.loop.rev) {
+      this.crashRetried = this.loop.rev;
+      this.log.info(`render lost with its engine host: ${reasonOf(error)}; rendering again on the next host`);
       return true;
     }
     this.log.warn(`render failed: ${codeOf(error)} ${reasonOf(error)}`);
