@@ -65,8 +65,13 @@ function main(): void {
     console.error("index host: --user-data is required");
     process.exit(1);
   }
+  // Messages posted and not yet handed to the pipe: work that can wait (sidecars written behind) waits
+  // for none to be left, so that a large answer is never held back behind it.
+  let posting = 0;
   const send = (message: unknown): void => {
-    if (process.connected) process.send?.(message);
+    if (!process.connected || !process.send) return;
+    posting++;
+    process.send(message, undefined, {}, () => posting--);
   };
   // ExifTool processes carry this folder, so that a later start can end the ones a killed host left.
   setExiftoolOwner(userData);
@@ -78,6 +83,7 @@ function main(): void {
     freshLocation: "home",
     home: argValue(argv, "--home"),
     exiftool: argValue(argv, "--exiftool"),
+    answersOut: () => posting === 0,
   });
   send({ kind: "hello" } satisfies HostHello);
 

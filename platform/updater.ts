@@ -13,6 +13,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { compareVersions, isVersion } from "../shared/updates/versions";
 import type { FeedFile, ReleaseEntry } from "../shared/updates/feed";
+import { isRecord } from "../shared/values";
 import type { CancellableEvent } from "./app";
 import { outsideText, silentLog, type Logger } from "./log";
 import { tempPathFor, writeFileAtomic } from "./node/files";
@@ -253,7 +254,7 @@ function folderUrl(feed: string): URL {
 
 /** A release entry as the feed writes it; the version must be a version. */
 function readEntry(json: unknown): ReleaseEntry {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) throw new Error("the update feed is not a release entry");
+  if (!isRecord(json)) throw new Error("the update feed is not a release entry");
   const record = json as Record<string, unknown>;
   if (!isVersion(record.version)) throw new Error("the update feed names no version");
   const files = Array.isArray(record.files)

@@ -73,6 +73,7 @@ export const OPS: [string, EngineOp][] = [
   ["Curves, master refined and channels", { Curves: { master: curve([0, 0.02], [0.3, 0.25], [1, 1]), red: curve([0, 0], [0.5, 0.6], [1, 1]), green: curve([0.1, 0], [1, 0.9]), blue: null, luma_vs_saturation: null, hue_vs_saturation: null, hue_vs_hue: null, hue_vs_luma: null, saturation_vs_saturation: null, refine_saturation: 0.3 } } as EngineOp],
   ["Vignette, darkening (by its table)", vignette(-0.6)],
   ["Vignette, lightening (by its table)", vignette(0.5, { midpoint: 0, feather: 0 })],
+  ["Vignette, unturned and off centre (by its table)", vignette(-0.5, { rotation_degrees: 0, centre: { x: 0.3, y: 0.6 }, half_size: { x: 0.4, y: 0.7 } })],
   ["Vignette, colour priority darkening (by its table)", vignette(-0.4, { style: "ColorPriority" })],
   ["Grain, two octaves", grain({})],
   ["Grain, one octave, fine", grain({ size: 0.001, roughness: 0 })],

@@ -48,6 +48,16 @@ export interface Fused {
 }
 
 /**
+ * The steps that draw one layer mask into plane `slot`, which the native run may leave out when the plane
+ * is kept from an earlier run of the same steps (see mask-cache.ts). A mask that reads the picture names
+ * the hash its input is summed into (`hash`; −1 for one that reads nothing).
+ */
+export interface CacheTag {
+  slot: number;
+  hash: number;
+}
+
+/**
  * One part of an op. `writes` marks a row step that writes the picture: its band is checked for values
  * that are not numbers afterwards. A point kernel that needs the strip's buffers (a saved copy of the
  * layer's input) receives them through `withBuffers`.
@@ -55,7 +65,7 @@ export interface Fused {
 export type Part =
   | { kind: "point"; run: PointKernel; native?: NativeOp[] }
   | { kind: "pointB"; run: BufferKernel; native?: NativeOp[] }
-  | { kind: "rows"; run: RowsKernel; writes: boolean; native?: NativeOp[]; fused?: Fused };
+  | { kind: "rows"; run: RowsKernel; writes: boolean; native?: NativeOp[]; fused?: Fused; cache?: CacheTag };
 
 /** What an op builder is given. */
 export interface OpEnv {

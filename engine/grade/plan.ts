@@ -9,7 +9,7 @@
 // neighbourhoods are steps of their own, with a barrier between steps.
 import type { EngineOp, Grade, GradeLayer, GradeStage, OpKind } from "../../shared/compile/grade";
 import { invalidError, opPath, unsupportedError } from "./errors";
-import { point, pointB, type BufferKernel, type Frame, type Fused, type OpEnv, type Part, type PointKernel, type RowsKernel } from "./kernel";
+import { point, pointB, type BufferKernel, type CacheTag, type Frame, type Fused, type OpEnv, type Part, type PointKernel, type RowsKernel } from "./kernel";
 import { intoCall, nativeSpace, outCall, type NativeOp } from "./native";
 import { loadLut } from "./lut-file";
 import { layerParts, type LayerShaping } from "../masks";
@@ -31,12 +31,14 @@ export interface PointEntry {
 
 export type Step =
   | { kind: "point"; entries: PointEntry[] }
-  | { kind: "rows"; run: RowsKernel; writes: boolean; path: string; native?: NativeOp[]; fused?: Fused };
+  | { kind: "rows"; run: RowsKernel; writes: boolean; path: string; native?: NativeOp[]; fused?: Fused; cache?: CacheTag };
 
 export interface Plan {
   steps: Step[];
   /** Samples a pixel of each scratch plane. */
   scratch: number[];
+  /** Hashes the run sums layer inputs into, for masks that read them. */
+  hashes: number;
 }
 
 export interface PlanOptions {
@@ -59,7 +61,13 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
   if (!isRecord(grade) || !Array.isArray(grade.layers)) throw invalidError(root, "a grade needs a list of layers");
   const parts: { part: Part; path: string | null }[] = [];
   const scratch: number[] = [];
-  let reserved = 0;
+  // The masks' own planes come first, one a masked layer, so that no other slot ever shares one (runs
+  // keep them, see mask-cache.ts).
+  const masked = grade.layers.filter((l) => isRecord(l) && l.enabled !== false && l.mask !== null && l.mask !== undefined && Math.min(1, Math.max(0, typeof l.opacity === "number" ? l.opacity : 1)) > 0).length;
+  for (let k = 0; k < masked; k++) scratch[k] = 1;
+  let owned = 0;
+  let reserved = masked;
+  let hashes = 0;
   let saveSlot = -1;
   const shapeKeeps: number[] = [];
   // The space the pixels are in when it is not the linear working space (its conversion back is pending).
@@ -111,6 +119,8 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
           scratch[slot] = Math.max(scratch[slot] ?? 0, ch);
           return slot;
         },
+        own: (ch) => (ch === 1 && owned < masked ? owned++ : null),
+        hash: () => hashes++,
       });
       if (shaping) for (const part of shaping.before) parts.push({ part, path: layerPath });
     }
@@ -175,7 +185,15 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
   const steps: Step[] = [];
   for (const { part, path } of parts) {
     if (part.kind === "rows") {
-      steps.push({ kind: "rows", run: part.run, writes: part.writes, path: path ?? root, ...(part.native ? { native: part.native } : {}), ...(part.fused ? { fused: part.fused } : {}) });
+      steps.push({
+        kind: "rows",
+        run: part.run,
+        writes: part.writes,
+        path: path ?? root,
+        ...(part.native ? { native: part.native } : {}),
+        ...(part.fused ? { fused: part.fused } : {}),
+        ...(part.cache ? { cache: part.cache } : {}),
+      });
       continue;
     }
     const native = part.native ? { native: part.native } : {};
@@ -189,7 +207,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     if (last && last.kind === "point") last.entries.push(entry);
     else steps.push({ kind: "point", entries: [entry] });
   }
-  return { steps, scratch };
+  return { steps, scratch, hashes };
 }
 
 function copyKernel(slot: number, ch: number): BufferKernel {
@@ -236,8 +254,31 @@ export interface NativeProgram {
   width: number;
   height: number;
   channels: number;
-  steps: ({ rows: false; entries: { input: boolean; ops: NativeOp[] }[] } | { rows: true; writes: boolean; ops: NativeOp[] })[];
+  steps: ({ rows: false; entries: { input: boolean; ops: NativeOp[] }[]; skip?: MaskSkip } | { rows: true; writes: boolean; ops: NativeOp[] })[];
   paths: (string | null)[][];
+  /** The runs of steps that draw a layer mask: its native steps first … last, its plane and its hash. */
+  masks: MaskSteps[];
+}
+
+/**
+ * A pass that begins with a masked layer's own work and ends it with the layer's blend (in linear light):
+ * a strip where the mask is 0 everywhere comes out as it went in, so its entries up to `through` are left out.
+ */
+export interface MaskSkip {
+  mask: number;
+  through: number;
+}
+
+export interface MaskSteps {
+  first: number;
+  last: number;
+  slot: number;
+  hash: number;
+  /** What the mask's plane is made from: its steps' calls (tables of size by identity) and the frame. */
+  key: string;
+  /** Filled in by the caller: the plane is kept from a run with the same key (and, when it reads the picture, that hash). */
+  known?: 0 | 1;
+  expect?: [number, number];
 }
 
 export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
@@ -249,8 +290,24 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
   let waiting: { entry: Entry; path: string }[] = [];
   let open = false;
   const all = plan.steps;
+  const masks: MaskSteps[] = [];
+  let tag: CacheTag | null = null;
   for (let s = 0; s < all.length; s++) {
     const step = all[s]!;
+    const stepTag = step.kind === "rows" ? (step.cache ?? null) : null;
+    if (stepTag !== tag) {
+      if (stepTag) masks.push({ first: steps.length, last: steps.length, slot: stepTag.slot, hash: stepTag.hash, key: "" });
+      tag = stepTag;
+    }
+    if (step.kind === "rows" && stepTag) {
+      // A mask's steps run as they are, as a run of steps the native side may leave out.
+      if (!step.native) return null;
+      steps.push({ rows: true, writes: step.writes, ops: step.native });
+      paths.push([step.path]);
+      masks[masks.length - 1]!.last = steps.length - 1;
+      open = false;
+      continue;
+    }
     if (step.kind === "rows") {
       if (!step.native) return null;
       const fused = step.fused;
@@ -277,9 +334,34 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
       entries.push({ input: e.input === true, ops: e.native });
       named.push(e.path);
     }
-    steps.push({ rows: false, entries });
+    const after = masks[masks.length - 1];
+    const blend = after && after.last === steps.length - 1 && frame.channels === 3 ? entries.findIndex((e) => e.ops.some((o) => o.op === "blend" && o.i?.[2] === after.slot && o.spaces?.[0]?.linear === 1)) : -1;
+    steps.push(blend >= 0 ? { rows: false, entries, skip: { mask: after!.slot, through: blend } } : { rows: false, entries });
     paths.push(named);
     open = true;
   }
-  return { width: frame.width, height: frame.height, channels: frame.channels, steps, paths };
+  for (const m of masks) m.key = maskKey(frame, steps.slice(m.first, m.last + 1), m.slot, m.hash);
+  return { width: frame.width, height: frame.height, channels: frame.channels, steps, paths, masks };
+}
+
+const tableIds = new WeakMap<object, number>();
+let nextTable = 1;
+
+/** What a mask's plane depends on besides its input: its steps' calls, large tables by identity, and the frame. */
+function maskKey(frame: Frame, steps: NativeProgram["steps"], slot: number, hash: number): string {
+  const parts: unknown[] = [frame.width, frame.height, frame.channels, slot, hash >= 0];
+  const table = (t: Float32Array | Float64Array): unknown => {
+    if (t.length <= 256) return Array.from(t);
+    let id = tableIds.get(t);
+    if (id === undefined) tableIds.set(t, (id = nextTable++));
+    return `#${id}`;
+  };
+  for (const step of steps) {
+    if (!step.rows) return "";
+    for (const op of step.ops) {
+      if (op.curves || op.spaces || op.sampled) return "";
+      parts.push([op.op, op.f ? Array.from(op.f) : null, op.i ? Array.from(op.i) : null, op.t?.map(table) ?? null, op.d?.map(table) ?? null]);
+    }
+  }
+  return JSON.stringify(parts);
 }

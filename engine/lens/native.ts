@@ -5,6 +5,7 @@ import { caRadial, distortionRadial, vignettingRadial, type Radial, type RadialM
 import { homography, type UprightTransform } from "../../shared/geometry/upright";
 import { invert3 } from "../../shared/geometry/matrix";
 import type { LensDistortion } from "../../shared/lens/correction";
+import { isRecord } from "../../shared/values";
 import { kernelsAddon } from "../native/kernels";
 import { cancelledFailure } from "../failure";
 import type { EngineImage } from "../image";
@@ -34,7 +35,6 @@ function reachOf(g: Radial, centreX: number, centreY: number, reach: number): nu
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The native job of a lens correction of a w × h picture (tables reach past every point the grid reads). */
 function lensJob(lens: Rec, w: number, h: number, channels: number) {

@@ -4,7 +4,7 @@
 import type { Database } from "better-sqlite3";
 import { numberOrNull } from "../../shared/values";
 
-export const SCHEMA_VERSION = 20;
+export const SCHEMA_VERSION = 21;
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS folders (
@@ -235,6 +235,8 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
     (db) => addColumns(db, "photos", [["raw_colour_chosen", "INTEGER NOT NULL DEFAULT 0"]]),
     (db) => db.exec("CREATE TABLE IF NOT EXISTS camera_profiles (id TEXT PRIMARY KEY, json TEXT NOT NULL)"),
     (db) => db.exec("UPDATE photos SET failed_key = NULL, failed_reason = NULL"),
+    // The photos whose rows hold marks (rating, flag, label) that their sidecars are still to be given.
+    (db) => db.exec("CREATE TABLE IF NOT EXISTS sidecars_behind (photo_id INTEGER PRIMARY KEY)"),
   ];
 }
 

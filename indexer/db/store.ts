@@ -8,7 +8,8 @@ import { HistoryTable } from "../history/table";
 import { Nesting } from "./nested";
 import { cameraColumns, cameraParams, migrate, SCHEMA, SCHEMA_VERSION, UPDATE_CAMERA_SQL, userVersion, type CameraRecord, type PlaneMigrationHelpers } from "./schema";
 
-export const ID_CHUNK = 500;
+/** A list of values given as one JSON array parameter, for `Store.listed`. */
+export const LISTED = "(SELECT value FROM json_each(?))";
 
 /** A photo's row made or brought up to date; a row that stays keeps its id and first arrival. */
 const UPSERT_PHOTO = `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, added) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -291,15 +292,14 @@ export class Store {
     return this.nesting.depth;
   }
 
-  /** Runs a query over a list of ids, 500 at a time, and joins the rows in the order of the pieces. */
-  inChunks<R = Row>(ids: readonly unknown[], sql: (placeholders: string) => string, extra: readonly unknown[] = []): R[] {
-    const rows: R[] = [];
-    for (let i = 0; i < ids.length; i += ID_CHUNK) {
-      const piece = ids.slice(i, i + ID_CHUNK);
-      const placeholders = piece.map(() => "?").join(", ");
-      rows.push(...(this.prepare(sql(placeholders)).all(...piece, ...extra) as R[]));
-    }
-    return rows;
+  /**
+   * The rows of a query over a list of values, all in one statement: the query names the list as
+   * `IN ${LISTED}`, and the values travel as one JSON array, so that a listing of any size is one
+   * query and never a row of placeholders per value.
+   */
+  listed<R = Row>(sql: string, values: readonly unknown[], extra: readonly unknown[] = []): R[] {
+    if (values.length === 0) return [];
+    return this.prepare(sql).all(JSON.stringify(values), ...extra) as R[];
   }
 
   // Folders
@@ -336,8 +336,13 @@ export class Store {
   }
 
   photosByIds(ids: readonly number[]): PhotoRow[] {
-    const rows = this.inChunks<PhotoRow>(ids, (p) => `SELECT * FROM photos WHERE id IN (${p})`);
+    const rows = this.photosWithIds(ids);
     return rows.sort((a, b) => this.collator.compare(a.folder, b.folder) || this.collator.compare(a.name, b.name));
+  }
+
+  /** The rows of these photo ids, in no particular order; ids the index does not know give none. */
+  photosWithIds(ids: readonly number[]): PhotoRow[] {
+    return ids.length === 0 ? [] : this.wideRows(`SELECT * FROM photos WHERE id IN ${LISTED}`, [JSON.stringify(ids)]);
   }
 
   photosInScope(folder: string | null): PhotoRow[] {
@@ -358,10 +363,7 @@ export class Store {
     const insert = this.prepare(UPSERT_PHOTO);
     for (const p of inputs) insert.run(...photoParams(p));
     const byPath = new Map<string, PhotoRow>();
-    for (let i = 0; i < inputs.length; i += ID_CHUNK) {
-      const piece = inputs.slice(i, i + ID_CHUNK).map((p) => p.path);
-      for (const row of this.wideRows<PhotoRow>(`SELECT * FROM photos WHERE path IN (${piece.map(() => "?").join(", ")})`, piece)) byPath.set(row.path, row);
-    }
+    for (const row of this.wideRows<PhotoRow>(`SELECT * FROM photos WHERE path IN ${LISTED}`, [JSON.stringify(inputs.map((p) => p.path))])) byPath.set(row.path, row);
     return inputs.map((p) => byPath.get(p.path)!);
   }
 
@@ -383,6 +385,7 @@ export class Store {
     this.prepare("DELETE FROM copies WHERE photo_id = ?").run(id);
     this.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(id);
     this.prepare("DELETE FROM collection_items WHERE photo_id = ?").run(id);
+    this.prepare("DELETE FROM sidecars_behind WHERE photo_id = ?").run(id);
   }
 
   photosSharingSize(folder: string | null): PhotoRow[] {
@@ -400,6 +403,27 @@ export class Store {
     this.prepare("UPDATE photos SET rating = ?, flag = ?, label = ?, edited = ?, recipe_key = ?, legacy = ? WHERE id = ?").run(
       meta.rating, meta.flag, meta.label, meta.edited ? 1 : 0, meta.recipeKey ?? null, meta.legacy ?? 0, id,
     );
+  }
+
+  /** A photo's own rating, flag and label, or a copy's (copyId given). */
+  setMarks(photoId: number, copyId: string | null, marks: { rating: number; flag: string | null; label: string | null }): void {
+    if (copyId === null) this.prepare("UPDATE photos SET rating = ?, flag = ?, label = ? WHERE id = ?").run(marks.rating, marks.flag, marks.label, photoId);
+    else this.prepare("UPDATE copies SET rating = ?, flag = ?, label = ? WHERE photo_id = ? AND copy_id = ?").run(marks.rating, marks.flag, marks.label, photoId, copyId);
+  }
+
+  /** Notes that the photo's rows hold marks its sidecar does not have yet. */
+  noteSidecarBehind(photoId: number): void {
+    this.prepare("INSERT OR IGNORE INTO sidecars_behind (photo_id) VALUES (?)").run(photoId);
+  }
+
+  /** The photo's sidecar holds what its rows hold again. */
+  sidecarCaughtUp(photoId: number): void {
+    this.prepare("DELETE FROM sidecars_behind WHERE photo_id = ?").run(photoId);
+  }
+
+  /** The photos whose sidecars are behind their rows, in the order they were noted. */
+  sidecarsBehind(): number[] {
+    return (this.prepare("SELECT photo_id FROM sidecars_behind ORDER BY rowid").all() as { photo_id: number }[]).map((r) => r.photo_id);
   }
 
   setContentHash(id: number, hash: string | null, key: string | null): void {
@@ -495,13 +519,13 @@ export class Store {
   }
 
   culls(ids: readonly number[]): Row[] {
-    return this.inChunks(ids, (p) => `SELECT id, mtime, size, cull, cull_key FROM photos WHERE id IN (${p})`);
+    return this.listed(`SELECT id, mtime, size, cull, cull_key FROM photos WHERE id IN ${LISTED}`, ids);
   }
 
   cullInputs(ids: readonly number[] | null): Row[] {
     const columns = "id, name, rating, flag, cull_keep, mtime, size, cull, cull_key";
     if (ids === null) return this.prepare(`SELECT ${columns} FROM photos WHERE cull IS NOT NULL`).all() as Row[];
-    return this.inChunks(ids, (p) => `SELECT ${columns} FROM photos WHERE id IN (${p})`);
+    return this.listed(`SELECT ${columns} FROM photos WHERE id IN ${LISTED}`, ids);
   }
 
   // Projects seen
@@ -527,7 +551,7 @@ export class Store {
   }
 
   copiesOfPhotos(ids: readonly number[]): CopyRow[] {
-    return this.inChunks<CopyRow>(ids, (p) => `SELECT * FROM copies WHERE photo_id IN (${p}) ORDER BY name`);
+    return this.listed<CopyRow>(`SELECT * FROM copies WHERE photo_id IN ${LISTED} ORDER BY name`, ids);
   }
 
   replaceCopies(photoId: number, copies: readonly CopyInput[]): void {
@@ -557,7 +581,7 @@ export class Store {
 
   keywordsFor(ids: readonly number[]): Map<number, string[]> {
     const map = new Map<number, string[]>();
-    const rows = this.inChunks<{ photo_id: number; path: string }>(ids, (p) => `SELECT photo_id, path FROM photo_keywords WHERE photo_id IN (${p}) ORDER BY path`);
+    const rows = this.listed<{ photo_id: number; path: string }>(`SELECT photo_id, path FROM photo_keywords WHERE photo_id IN ${LISTED} ORDER BY path`, ids);
     for (const row of rows) {
       const list = map.get(row.photo_id);
       if (list) list.push(row.path);
@@ -588,7 +612,7 @@ export class Store {
   }
 
   stackSizes(stackIds: readonly string[]): Map<string, number> {
-    const rows = this.inChunks<{ stack_id: string; n: number }>(stackIds, (p) => `SELECT stack_id, COUNT(*) AS n FROM photos WHERE stack_id IN (${p}) GROUP BY stack_id`);
+    const rows = this.listed<{ stack_id: string; n: number }>(`SELECT stack_id, COUNT(*) AS n FROM photos WHERE stack_id IN ${LISTED} GROUP BY stack_id`, stackIds);
     return new Map(rows.map((r) => [r.stack_id, r.n]));
   }
 

@@ -113,6 +113,8 @@ export interface IndexServiceOptions {
   items?: Partial<ItemHooks>;
   scan?: Partial<ScanHooks>;
   xmp?: XmpAccess;
+  /** Whether every answer the host posted has gone out; work that can wait waits for it. Always, by default. */
+  answersOut?: () => boolean;
 }
 
 // The areas' operations are assigned in the constructor; this declares them on the class.
@@ -142,12 +144,15 @@ export class IndexService {
   readonly collectionOps: CollectionOps;
   readonly metadata: MetadataOps;
   readonly record: RecordOps;
+  /** Whether every answer the host posted has gone out. */
+  readonly answersOut: () => boolean;
   /** Every operation the host may call, by name: built from the tables, so that registering one is the only edit. */
   readonly operations: ReadonlyMap<string, Operation>;
 
   constructor(options: IndexServiceOptions) {
     // The library, its caches and everything the host writes under the user-data folder are the user's alone.
     keepPrivate(options.userData);
+    this.answersOut = options.answersOut ?? (() => true);
     const file = join(options.userData, "lumenhof.db");
     const fresh = !existsSync(file);
     this.store = Store.open(file, {
@@ -222,6 +227,7 @@ export class IndexService {
     this.operations = joinTables([serviceOperations(this), ...areas]);
     // Each area's operations become the service's own, so that the code of other areas can call them too.
     for (const table of areas) Object.assign(this, table);
+    this.record.resume();
   }
 
   /** Refuses a write when the library belongs to a newer build. */
@@ -241,6 +247,11 @@ export class IndexService {
   close(): void {
     if (this.closed) return;
     this.folders.closeWatchers();
+    try {
+      this.record.catchUp();
+    } catch (error) {
+      this.ctx.log.warn("writing the sidecars behind failed", String(error));
+    }
     try {
       this.projects.close();
     } catch (error) {
@@ -339,6 +350,11 @@ export class IndexService {
 
   /** Mirrors the photo's truth when it changed on disk. */
   syncTruth(row: PhotoRow, listed?: ReadonlySet<string>): boolean {
+    // Marks the rows hold and the sidecar is still to be given are written now, into the file as it is on disk.
+    if (this.record.isBehind(row.id)) {
+      this.updateRow(row, () => {});
+      return true;
+    }
     return this.projects.projectOf(row) ? this.projects.syncProject(row) : this.sidecars.syncSidecar(row, listed);
   }
 
@@ -360,7 +376,8 @@ export class IndexService {
    */
   updateRow(row: PhotoRow, change: Change, needsProject?: (s: Sidecar) => boolean): Sidecar {
     this.ctx.assertWritable();
-    const wrapped = keepingNewerSettings(row, this.sidecars.withIndexFacts(row, change));
+    // A photo whose sidecar is behind its rows' marks has them carried into the record first.
+    const wrapped = keepingNewerSettings(row, this.sidecars.withIndexFacts(row, this.record.withMarksBehind(row, change)));
     const project = this.projects.projectOf(row);
     if (project) {
       const isRaw = row.is_raw === 1;
@@ -374,6 +391,7 @@ export class IndexService {
       // carry no time, so a crash that loses the batch has the next scan read the project again.
       const mtime = this.projects.pool.pending(project) ? null : statSync(project).mtimeMs;
       this.sidecars.mirror({ ...row, project_path: project }, record, mtime, "project");
+      this.record.caughtUp(row.id);
       return record;
     }
     const s = this.sidecars.readSide(row);
@@ -381,10 +399,12 @@ export class IndexService {
     wrapped(s);
     if (needsProject?.(s)) {
       this.projects.createProject(row, s);
+      this.record.caughtUp(row.id);
       return s;
     }
     const mtime = this.sidecars.writeSidecar(row.path, this.sidecars.fullSide(s));
     this.sidecars.mirror(row, s, mtime);
+    this.record.caughtUp(row.id);
     return s;
   }
 

@@ -95,7 +95,16 @@ describe.skipIf(!ready)("developing with the real engine host", () => {
   });
 
   const rendered = () => page.evaluate(() => (window as unknown as { rendered_: { kind: string; url: string; rev: number; width: number; height: number; key: string }[] }).rendered_);
-  const frames = () => page.evaluate(() => (window as unknown as { frames_: { frame: string; width: number; height: number; data: ArrayBuffer }[] }).frames_.map((f) => ({ frame: f.frame, width: f.width, height: f.height, bytes: f.data.byteLength })));
+  const frames = () =>
+    page.evaluate(() =>
+      (window as unknown as { frames_: { frame: string; width: number; height: number; data: ArrayBuffer; bitmap?: ImageBitmap }[] }).frames_.map((f) => ({
+        frame: f.frame,
+        width: f.width,
+        height: f.height,
+        bytes: f.data.byteLength,
+        bitmap: f.bitmap ? [f.bitmap.width, f.bitmap.height] : null,
+      })),
+    );
 
   it.each([
     ["a JPEG", "1"],
@@ -116,7 +125,9 @@ describe.skipIf(!ready)("developing with the real engine host", () => {
     expect(draft!.url).toMatch(/^frame:/);
     await page.waitForFunction((id) => (window as unknown as { frames_: { frame: string }[] }).frames_.some((f) => f.frame === id), draft!.url.slice("frame:".length));
     const frame = (await frames()).find((f) => f.frame === draft!.url.slice("frame:".length))!;
-    expect(frame.bytes).toBe(frame.width * frame.height * 4);
+    // A draft comes decoded into a bitmap of its size, or as its raw RGBA bytes.
+    if (frame.bitmap) expect(frame.bitmap).toEqual([frame.width, frame.height]);
+    else expect(frame.bytes).toBe(frame.width * frame.height * 4);
 
     const settled = (await rendered()).find((e) => e.kind === "full")!;
     expect(settled.url).toMatch(/^\/c\/photos\/\d+\/renders\/view-[0-9a-z]+-\d+\.jpg\?v=\d+$/);

@@ -291,3 +291,38 @@ describe("an HDR display on an engine that makes no HDR pictures", () => {
     expect(owner.log.lines.some((l) => l.level === "warn" && l.message.includes("HDR display pictures are not made by this engine build"))).toBe(true);
   });
 });
+
+describe("prepared mask planes in a render", () => {
+  const stale = async () => {
+    const { EngineError } = await import("../../shared/engine/errors");
+    return new EngineError({ message: "mask plane p1 is not loaded in this engine", code: "Stale" });
+  };
+
+  it.each([
+    ["lost by a host that started again: prepared in the new one and named again", "Stale", [["p1"], ["p2"]], false],
+    ["refused by the engine: left out, so the render reads their files", "InvalidRequest", [["p1"], []], true],
+  ] as const)("%s", async (_what, code, named, warned) => {
+    const { EngineError } = await import("../../shared/engine/errors");
+    const failure = code === "Stale" ? await stale() : new EngineError({ message: "mask_planes[0] is the wrong size", code: "InvalidRequest" });
+    const runs: string[][] = [];
+    const answer = await session.withPlanes({ ids: ["p1"], again: async () => ["p2"] }, async (native) => {
+      runs.push(native.planes ?? []);
+      if (runs.length === 1) throw failure;
+      return "rendered";
+    });
+    expect(answer).toBe("rendered");
+    expect(runs).toEqual(named);
+    expect(owner.log.lines.some((l) => l.level === "warn" && l.message.includes("mask planes refused"))).toBe(warned);
+  });
+
+  it("renders without them only when the new host loses them too", async () => {
+    const failure = await stale();
+    const runs: string[][] = [];
+    await session.withPlanes({ ids: ["p1"], again: async () => ["p2"] }, async (native) => {
+      runs.push(native.planes ?? []);
+      if (runs.length < 3) throw failure;
+      return null;
+    });
+    expect(runs).toEqual([["p1"], ["p2"], []]);
+  });
+});

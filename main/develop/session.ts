@@ -47,6 +47,7 @@ import type {
   EngineReport,
   FullFrame,
   HdrWorking,
+  PreparedPlanes,
   PhotoFacts,
   RenderContext,
   RenderEngine,
@@ -859,29 +860,41 @@ export class Session implements RenderSources {
 
   // ---- prepared planes
 
-  /** The prepared plane ids a render of `compiled` from `src` names; any failure names none. */
-  async planesFor(compiled: Pick<CompiledRecipe, "grade" | "framing">, src: { width: number; height: number }): Promise<string[]> {
-    if (!compiled.grade) return [];
-    try {
-      const turned = compiled.framing ? swapsAxes(compiled.framing.orientation) : false;
-      const [w, h] = turned ? [src.height, src.width] : [src.width, src.height];
-      return await this.owner.maskPlanes.namesFor(compiled.grade, w, h, planeFolder(sources().paths.photoCachePath(this.row.id)));
-    } catch {
-      return [];
-    }
+  /** The prepared planes a render of `compiled` from `src` names; any failure names none. */
+  async planesFor(compiled: Pick<CompiledRecipe, "grade" | "framing">, src: { width: number; height: number }): Promise<PreparedPlanes> {
+    const grade = compiled.grade;
+    const turned = compiled.framing ? swapsAxes(compiled.framing.orientation) : false;
+    const [w, h] = turned ? [src.height, src.width] : [src.width, src.height];
+    const ask = async (): Promise<string[]> => {
+      if (!grade) return [];
+      try {
+        return await this.owner.maskPlanes.namesFor(grade, w, h, planeFolder(sources().paths.photoCachePath(this.row.id)));
+      } catch {
+        return [];
+      }
+    };
+    return { ids: await ask(), again: ask };
   }
 
-  /** Runs `run` with the prepared planes, and once more without them when they are refused. */
-  async withPlanes<T>(planes: readonly string[], run: (native: { planes?: string[] }) => Promise<T>): Promise<T> {
-    if (planes.length === 0) return run({});
-    try {
-      return await run({ planes: [...planes] });
-    } catch (error) {
-      if (!planeRefused(error)) throw error;
-      this.log.warn(`mask planes refused, rendering without: ${reasonOf(error)}`);
-      this.owner.maskPlanes.forget(planes, codeOf(error) !== "Stale");
-      return run({});
+  /** Runs `run` with the prepared planes: prepared again in a host that lost them, left out only when refused. */
+  async withPlanes<T>(planes: PreparedPlanes, run: (native: { planes?: string[] }) => Promise<T>): Promise<T> {
+    let ids = planes.ids;
+    for (let attempt = 0; ids.length > 0; attempt++) {
+      try {
+        return await run({ planes: [...ids] });
+      } catch (error) {
+        if (!planeRefused(error)) throw error;
+        const lost = codeOf(error) === "Stale";
+        this.owner.maskPlanes.forget(ids, !lost);
+        if (!lost || attempt > 0) {
+          this.log.warn(`mask planes refused, rendering without: ${reasonOf(error)}`);
+          break;
+        }
+        // The host that held them is gone (a restart): they are prepared in this one and named again.
+        ids = await planes.again();
+      }
     }
+    return run({});
   }
 
   // ========================================================================================== closing
@@ -1021,11 +1034,11 @@ class SessionContext implements RenderContext {
     return this.session.owner.engine.analyze(request, options);
   }
 
-  planes(compiled: Pick<CompiledRecipe, "grade" | "framing">, source: { width: number; height: number }): Promise<string[]> {
+  planes(compiled: Pick<CompiledRecipe, "grade" | "framing">, source: { width: number; height: number }): Promise<PreparedPlanes> {
     return this.session.planesFor(compiled, source);
   }
 
-  withPlanes<T>(planes: readonly string[], run: (native: { planes?: string[] }) => Promise<T>): Promise<T> {
+  withPlanes<T>(planes: PreparedPlanes, run: (native: { planes?: string[] }) => Promise<T>): Promise<T> {
     return this.session.withPlanes(planes, run);
   }
 

@@ -267,8 +267,12 @@ describe("rest and respawn", () => {
     await flush();
     expect(hosts).toHaveLength(2);
     expect(last().requests()).toEqual([]);
+    // Started again after a rest: waking, no failure.
+    expect(c.getStatus()).toMatchObject({ status: "starting", waking: true });
     last().hello();
     await flush();
+    expect(c.getStatus()).toMatchObject({ status: "ready" });
+    expect(c.getStatus().waking).toBeUndefined();
     expect(last().requests()).toMatchObject([{ id: 2, method: "probe" }]);
     last().respond(2, "b");
     expect(await next).toBe("b");

@@ -95,9 +95,9 @@ function cancelledError(method: string): EngineError {
   return new EngineError({ message: `${method}: cancelled`, code: "Cancelled" });
 }
 
-/** The fields a new host's start and a rest keep: all but the reason. */
+/** The fields a new host's start and a rest keep: all but the reason (and the word of a wake). */
 function withoutReason(status: EngineStatus, state: EngineState): EngineStatus {
-  const { reason: _reason, ...rest } = status;
+  const { reason: _reason, waking: _waking, ...rest } = status;
   return { ...rest, status: state };
 }
 
@@ -440,7 +440,9 @@ export class EngineClient {
     // However the host ends (stopped, rested, killed or crashed), its intermediate files go with it.
     child.once("exit", () => void rm(scratch, { recursive: true, force: true }).catch(() => {}));
     this.host = child;
-    this.status = withoutReason(this.status, "starting");
+    // A host started again after a rest is no failure: the window shows it as waking.
+    const woke = this.status.status === "resting";
+    this.status = { ...withoutReason(this.status, "starting"), ...(woke ? { waking: true as const } : {}) };
     child.once("spawn", () => {
       if (this.background && child.pid !== undefined) lowerPriority(child.pid);
       if (child === this.host) this.connectPreviews();

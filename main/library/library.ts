@@ -44,6 +44,7 @@ import type { PushPayload } from "../../shared/ipc/contract";
 import type { CameraProfileAdded, CameraProfileChoices } from "../../shared/ipc/types/develop";
 import type { LibrarySource } from "../../shared/library/items";
 import { defaultRecipe, isEdited, type Recipe } from "../../shared/recipe";
+import { isRecord } from "../../shared/values";
 import { writeCacheFile } from "../../platform/node/files";
 import { cacheFile } from "../../platform/node/inside";
 import { silentLog, type Logger } from "../../platform/log";
@@ -338,7 +339,7 @@ export class Library {
     if (name) {
       try {
         const parsed = JSON.parse(await readFile(join(folder, name), "utf8")) as unknown;
-        if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) info = parsed as ProbeInfo;
+        if (isRecord(parsed)) info = parsed as ProbeInfo;
       } catch {
         // no probe file, or one that does not parse: the engine is asked
       }

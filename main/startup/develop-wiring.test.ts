@@ -51,7 +51,7 @@ async function run(userData: string, folder: string): Promise<Running> {
     languageLoaders: {},
   }))!;
   const sent: WireMessage[] = [];
-  const page = Object.assign(new EventEmitter(), { trusted: true, isOpen: true, address: runtime.server.pageUrl, send: (m: WireMessage) => void sent.push(m) });
+  const page = Object.assign(new EventEmitter(), { trusted: true, holdsWindow: true, isOpen: true, address: runtime.server.pageUrl, send: (m: WireMessage) => void sent.push(m) });
   app.hub.attach(page as unknown as PageConnection);
   const call = async (channel: string, ...args: unknown[]) => {
     const result = await app.registry.dispatch({ address: runtime.server.pageUrl, verified: true }, channel, args);

@@ -31,7 +31,8 @@ import { RegionTiles } from "./RegionTiles";
 import { addPickFlow } from "../links/add-pick";
 import { samplePicture } from "./sampling";
 import { inCropClass, useDevelop, type RenderEvent } from "../stores/develop";
-import { developZoom, loupeLink, loupeNote } from "./zoom-actions";
+import { developZoom, loupeLink } from "./zoom-actions";
+import { loupeNote } from "./loupe-note-store";
 
 export const TARGET_EDGE_DELAY_MS = 250;
 /** The surround kept free around the fitted photo, in CSS pixels. */

@@ -2,15 +2,15 @@
 // they change, handed over to the engine's own mask once the engine has rendered the same state, and a
 // faint edge (the ghost) while the overlay is off. Without WebGL2 the engine's mask shows as an image.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { create } from "zustand";
 import { frameOf, lensFrameKey, sameLensFrame, type LensFrame } from "../../shared/lensframe/frame";
 import { gridPoint, remapComponent } from "../../shared/lensframe/placement";
 import type { BrushComponent, MaskComponent, RecipeLayer } from "../../shared/recipe/record";
 import { planeForFrame, planeValues, strokesForFrame } from "../masks/planes";
 import { useAiJobs } from "../ai/jobs-store";
-import { useObjectsDraft } from "../masks/objects";
+import { useObjectsDraft } from "../masks/objects-store";
 import { useUi } from "../stores/ui";
 import { MaskCompositor } from "./compositor";
+import { useMaskGl } from "./mask-gl-store";
 import { viewMatrix, type ViewFrame } from "../view/geometry";
 import { activeJoins, basePlaneSize, strokesTag, type Join } from "./mask-rules";
 import { inCropClass, renderSeq, useDevelop } from "../stores/develop";
@@ -31,8 +31,6 @@ export function revealProgress(reveal: { layerId: string; at: number } | null, l
   return t * t * (3 - 2 * t);
 }
 const MASK_TOOLS = ["brush", "polygon", "linear", "radial", "bidirectional", "objects", "range-picker", "depth-picker"];
-
-export const useMaskGl = create<{ broken: boolean }>(() => ({ broken: false }));
 
 /** The shared record of the live preview's work, published for tests and the debug global. */
 export const maskStats = { composes: 0, lastComposeMs: 0, agreed: 0, target: 0, engineRev: -1, live: 0 };

@@ -7,7 +7,7 @@ import { t, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { startExportJobs } from "../export";
 import { registerShellCommands } from "./shell-commands";
-import { useLanguage } from "../i18n/language";
+import { useLanguage } from "../i18n/language-store";
 import { TooltipHost } from "../kit/Tooltip";
 import { LeavingDialog, Modal, useLingering } from "../kit/Modal";
 import { setFlat, trackWindowFocus, useMotionStill } from "../glass/render-style";
@@ -84,7 +84,7 @@ export function DialogHost(): ReactNode {
 
 export function EngineBanner(): ReactNode {
   const engine = useLibrary((s) => s.engine);
-  if (!engine || engine.status === "ready" || engine.status === "resting") return null;
+  if (!engine || engine.status === "ready" || engine.status === "resting" || engine.waking === true) return null;
   const head =
     engine.code === "VersionMismatch"
       ? t("Engine version mismatch: reinstall the app")

@@ -21,7 +21,8 @@ function group(name: string) {
 
 vi.stubGlobal("window", { addEventListener: () => {}, lumenhof: new Proxy({}, { get: (_t, name: string) => group(name) }) });
 
-const { useLibrary, visibleItems, DEFAULT_FILTER } = await import("./library");
+const { useLibrary, visibleItems } = await import("./library");
+const { DEFAULT_FILTER } = await import("../../shared/collections/quick-filter");
 type LibraryItem = import("./library").LibraryItem;
 const { useConfirm } = await import("../undo/confirm-store");
 
@@ -157,6 +158,31 @@ describe("the visible items", () => {
     expect(after.map((i) => i.key)).toEqual(["1", "2"]);
     expect(after[0]).toBe(before[0]);
     expect(after[1]!.thumbUrl).toBe("/c/thumbs/2.jpg");
+  });
+
+  it.each([
+    ["camera", { camera: "Fujifilm X-T5" }],
+    ["lens", { lens: "XF23mmF1.4 R" }],
+    ["ISO", { iso: [800, 3200] }],
+    ["focal length", { focal: [20, 30] }],
+    ["capture dates", { from: "2024-05-01", to: "2024-05-31" }],
+    ["keyword", { keyword: "Places|Harbour" }],
+    ["search words", { text: "harbour DAWN" }],
+  ] as const)("narrows the grid by %s as a smart collection of the same rules would", (_what, patch) => {
+    const camera = { make: null, model: null, lens: null, iso: null, exposureTime: null, fNumber: null, focalLength: null, capturedAt: null, gps: null };
+    const shot = (id: number, facts: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+      item(id, { ext: "jpg", isRaw: false, edited: false, title: null, caption: null, keywords: [], camera: { ...camera, ...facts }, ...extra });
+    const harbour = shot(
+      2,
+      { make: "FUJIFILM", model: "X-T5", lens: "XF23mmF1.4 R", iso: 1600, focalLength: 23, capturedAt: "2024-05-12T06:10:00" },
+      { title: "Harbour at dawn", keywords: ["Places|Harbour|North quay"] },
+    );
+    const street = shot(1, { make: "Canon", model: "Canon EOS R6", lens: "RF35mm F1.8", iso: 100, focalLength: 35, capturedAt: "2024-07-02T18:00:00" }, { title: "Street", keywords: ["Places|Market"] });
+    useLibrary.setState({ source: folder, items: [street, harbour], sort: "name" });
+    useLibrary.getState().setFilter(patch);
+    expect(visibleItems(useLibrary.getState()).map((i) => i.key)).toEqual(["2"]);
+    useLibrary.getState().setFilter(DEFAULT_FILTER);
+    expect(visibleItems(useLibrary.getState()).map((i) => i.key)).toEqual(["1", "2"]);
   });
 
   it("shows a closed stack at its first member's place, and all of it when open", () => {

@@ -4,6 +4,7 @@
 // the one place where the window opens sources and writes ratings, flags, labels, metadata, stacks and
 // collection membership through the bridge.
 import { create } from "zustand";
+import { applyFilter, DEFAULT_FILTER, type LibraryFilter } from "../../shared/collections/quick-filter";
 import { t, tp } from "../../shared/i18n";
 import { askConfirm } from "../undo/confirm-store";
 import { bridge } from "../bridge";
@@ -15,40 +16,6 @@ import type { LibraryItem, LibrarySource, MarkPatch } from "../../shared/library
 import type { EngineStatus } from "../../shared/engine/protocol";
 
 export type { LibraryItem, LibrarySource };
-
-export interface LibraryFilter {
-  minRating: number;
-  flag: "notRejected" | "all" | "pick" | "unflagged" | "reject";
-  label: string;
-  edited: "all" | "edited" | "unedited";
-  kind: "all" | "raw" | "nonraw";
-  iso: unknown;
-  focal: unknown;
-  suggested: boolean;
-  text: string;
-  camera: string;
-  lens: string;
-  from: string;
-  to: string;
-  keyword: string;
-}
-
-export const DEFAULT_FILTER: LibraryFilter = {
-  minRating: 0,
-  flag: "notRejected",
-  label: "all",
-  edited: "all",
-  kind: "all",
-  iso: null,
-  focal: null,
-  suggested: false,
-  text: "",
-  camera: "",
-  lens: "",
-  from: "",
-  to: "",
-  keyword: "",
-};
 
 export type SortKey = "name" | "captured" | "added" | "rating" | "size" | "edited";
 export type LibraryMode = "grid" | "loupe" | "compare" | "survey";
@@ -212,36 +179,6 @@ function answerOf(value: unknown): { items: LibraryItem[]; groups: LibraryState[
 
 // ----- visible items -----
 
-/** The quick filter's test of one item; the Library screen installs the full rule matcher. */
-export type FilterMatcher = (items: readonly LibraryItem[], filter: LibraryFilter, now: number) => LibraryItem[];
-
-export const basicFilter: FilterMatcher = (items, filter) => {
-  const text = filter.text.trim().toLowerCase();
-  return items.filter((item) => {
-    if (filter.minRating > 0 && (item.rating ?? 0) < filter.minRating) return false;
-    const flag = item.flag ?? null;
-    if (filter.flag === "notRejected" && flag === "reject") return false;
-    if (filter.flag === "pick" && flag !== "pick") return false;
-    if (filter.flag === "reject" && flag !== "reject") return false;
-    if (filter.flag === "unflagged" && flag !== null) return false;
-    if (filter.label !== "all" && (item.label ?? null) !== filter.label) return false;
-    if (filter.edited === "edited" && !item.edited) return false;
-    if (filter.edited === "unedited" && item.edited) return false;
-    if (filter.kind === "raw" && !item.isRaw) return false;
-    if (filter.kind === "nonraw" && item.isRaw) return false;
-    if (text && !`${item.name} ${item.copyName ?? ""} ${(item.names ?? []).join(" ")}`.toLowerCase().includes(text)) return false;
-    return true;
-  });
-};
-
-let filterMatcher: FilterMatcher = basicFilter;
-
-/** Installs the quick filter's matcher (the Library screen's rule evaluation). */
-export function setFilterMatcher(matcher: FilterMatcher): void {
-  filterMatcher = matcher;
-  memo = null;
-}
-
 /** Cull reasons by item key, read by the pipeline (set by the cull store). */
 let cullReasons: Readonly<Record<string, unknown[]>> = {};
 export function setCullReasons(reasons: Readonly<Record<string, unknown[]>>): void {
@@ -372,7 +309,7 @@ export function visibleItems(state: LibraryState, now = Date.now()): LibraryItem
   }
   let list = state.items;
   if (state.filter.suggested) list = list.filter((item) => suggestedRejectReasons(item, cullReasons) !== null);
-  let filtered = filterMatcher(list, state.filter, now);
+  let filtered = applyFilter(list, state.filter, now);
   if (state.sticky && !filtered.some((i) => i.key === state.sticky)) {
     const stickyItem = state.items.find((i) => i.key === state.sticky);
     if (stickyItem) {

@@ -162,6 +162,8 @@ export interface EngineStatus {
   build?: EngineBuild;
   reason?: string;
   code?: string;
+  /** Starting again after a planned rest (not after a failure). */
+  waking?: true;
 }
 
 export type EngineHello = HostHello<

@@ -106,7 +106,7 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       float* out = plane(I[0]);
       for (long i = y0 * w; i < y1 * w; i++) out[i] = 0;
       const long n = (y1 - y0) * w;
-      float* row = b.temps->floats(b.temps->self, 1, static_cast<size_t>(n));
+      float* row = b.temps->floats(b.temps->self, FS_STROKES, static_cast<size_t>(n));
       const double* s = op.d[0];
       const long total = op.dn[0];
       for (long at = 0; at < total;) {
@@ -143,9 +143,9 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       const bool evenOdd = I[1] != 0;
       const double* e = op.d[0];
       const long edges = op.dn[0] / 5;
-      float* cover = b.temps->floats(b.temps->self, 2, static_cast<size_t>(w) + 1);
-      double* hx = b.temps->doubles(b.temps->self, 6, static_cast<size_t>(edges) + 1);
-      int* hd = b.temps->ints(b.temps->self, 0, static_cast<size_t>(edges) + 1);
+      float* cover = b.temps->floats(b.temps->self, FS_COVER, static_cast<size_t>(w) + 1);
+      double* hx = b.temps->doubles(b.temps->self, DS_POLYGON, static_cast<size_t>(edges) + 1);
+      int* hd = b.temps->ints(b.temps->self, IS_POLYGON, static_cast<size_t>(edges) + 1);
       const double weight = 1.0 / 4;
       for (long y = y0; y < y1; y++) {
         for (long x = 0; x <= w; x++) cover[x] = 0;

@@ -59,7 +59,7 @@ inline double qualifierKey(const double* k, double r, double g, double b) {
 // The corrected copy of the strip mixed back in by the key k(p): x += (P(x) − x)·k.
 template <typename Key>
 inline void qualifierCorrect(Buffers& b, const double* primary, const Curve* curves, Strip& s, int n, Key keyAt) {
-  float* tmp = b.temps->floats(b.temps->self, 7, STRIP_ROOM * 3);
+  float* tmp = b.temps->floats(b.temps->self, FS_QUALIFIER, STRIP_ROOM * 3);
   Strip t{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, nullptr};
   __builtin_memcpy(t.r, s.r, sizeof(float) * n);
   __builtin_memcpy(t.g, s.g, sizeof(float) * n);
@@ -171,11 +171,11 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       const float refine = f[0], wr = f[1], wg = f[2], wb = f[3];
       if (master) {
         if (refine < 1) {
-          float* __restrict y = b.temps->floats(b.temps->self, 3, STRIP_ROOM);
-          float* __restrict my = b.temps->floats(b.temps->self, 4, STRIP_ROOM);
+          float* __restrict y = b.temps->floats(b.temps->self, FS_CURVE_Y, STRIP_ROOM);
+          float* __restrict my = b.temps->floats(b.temps->self, FS_CURVE_MY, STRIP_ROOM);
           for (int i = 0; i < n; i++) y[i] = wr * R[i] + wg * G[i] + wb * B[i];
           sampledPlane(*master, y, my, n);
-          float* __restrict m = b.temps->floats(b.temps->self, 5, STRIP_ROOM);
+          float* __restrict m = b.temps->floats(b.temps->self, FS_CURVE_M, STRIP_ROOM);
           float* planes[3] = {R, G, B};
           for (float* x : planes) {
             sampledPlane(*master, x, m, n);
@@ -329,7 +329,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       const double hl = f[11], amount = f[12], wr = f[13], wg = f[14], wb = f[15], ev = f[16];
       const float* __restrict byR2 = op.nt > 0 ? op.t[0] : nullptr;
       if (byR2) {
-        vignetteTableRun(f, byR2, s, n, first);
+        vignetteTableRun(f, byR2, b, s, n, first);
         return;
       }
       // The strip in runs of one row each: x runs on, y holds.
@@ -525,7 +525,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
 
     case P_mix: {
       // i = [slot]; f = [opacity]; spaces[0] = the blend space.
-      float* tmp = b.temps->floats(b.temps->self, 8, STRIP_ROOM * 4);
+      float* tmp = b.temps->floats(b.temps->self, FS_LAYER, STRIP_ROOM * 4);
       Strip in{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};
       fromInterleaved(b.scratch[op.i[0]] + first * ch, in, n, ch);
       const Space& sp = op.spaces[0];
@@ -549,7 +549,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       // i = [slot, copySlot or −1]; spaces[0] = the space of the copy.
       toInterleaved(s, b.scratch[op.i[0]] + first * ch, n, ch);
       if (op.i[1] < 0) return;
-      float* tmp = b.temps->floats(b.temps->self, 8, STRIP_ROOM * 4);
+      float* tmp = b.temps->floats(b.temps->self, FS_LAYER, STRIP_ROOM * 4);
       Strip c{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};
       __builtin_memcpy(c.r, R, sizeof(float) * n);
       __builtin_memcpy(c.g, G, sizeof(float) * n);
@@ -557,6 +557,8 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       if (c.a) __builtin_memcpy(c.a, s.a, sizeof(float) * n);
       intoPlanes(op.spaces[0], c, n);
       toInterleaved(c, b.scratch[op.i[1]] + first * ch, n, ch);
+      // The copy a mask reads, summed into its hash (strip by strip, in any order).
+      if (op.ni > 2 && op.i[2] >= 0 && op.i[2] < b.nhashes) __atomic_fetch_add(&b.hashes[op.i[2]], stripHash(c, n, first), __ATOMIC_RELAXED);
       return;
     }
 
@@ -565,7 +567,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       const int mode = op.i[0];
       const float* __restrict mask = op.i[2] >= 0 ? b.scratch[op.i[2]] + first : nullptr;
       const float opacity = f[0];
-      float* tmp = b.temps->floats(b.temps->self, 8, STRIP_ROOM * 4);
+      float* tmp = b.temps->floats(b.temps->self, FS_LAYER, STRIP_ROOM * 4);
       Strip in{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};
       fromInterleaved(b.scratch[op.i[1]] + first * ch, in, n, ch);
       const Space& sp = op.spaces[0];

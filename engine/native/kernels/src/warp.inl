@@ -142,7 +142,7 @@ void lensRows(const LensJob& job, Temps& temps, int y0, int y1) {
   const long j0 = lmx(0, lmn(gyN - 2, y0 / S));
   const long j1 = lmn(gyN - 1, (y1 - 1) / S + 1);
   const long rowsOfGrid = j1 - j0 + 1;
-  double* node = temps.doubles(temps.self, 7, static_cast<size_t>(rowsOfGrid * gx * 9));
+  double* node = temps.doubles(temps.self, DS_LENS_GRID, static_cast<size_t>(rowsOfGrid * gx * 9));
   for (long j = 0; j < rowsOfGrid; j++) {
     const double py = (j0 + j) * S + 0.5;
     for (long i = 0; i < gx; i++) {
@@ -165,8 +165,8 @@ void lensRows(const LensJob& job, Temps& temps, int y0, int y1) {
     }
   }
   // Per output row: the grid rows mixed by the row's weight once, then each pixel between two columns.
-  double* mixed = temps.doubles(temps.self, 8, static_cast<size_t>(gx * 9));
-  double* at = temps.doubles(temps.self, 9, static_cast<size_t>(w * 9));
+  double* mixed = temps.doubles(temps.self, DS_LENS_MIXED, static_cast<size_t>(gx * 9));
+  double* at = temps.doubles(temps.self, DS_LENS_AT, static_cast<size_t>(w * 9));
   const bool sameSpot = !job.red.on && !job.blue.on;
   for (long y = y0; y < y1; y++) {
     const double fy = static_cast<double>(y) / S;
