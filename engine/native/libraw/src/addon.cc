@@ -418,6 +418,7 @@ struct DevelopOptions {
   int threads = 0;  // LibRaw's OpenMP threads for this develop; 0 leaves its default
   bool userMul = false;
   float mul[4] = {0, 0, 0, 0};
+  bool whole = false;  // a mosaic read whole: the stored image with its margins
   // The raw image directory's opcode lists to apply (empty: none), and its active area (top, left, bottom, right).
   std::vector<uint8_t> lists[3];
   bool hasList[3] = {false, false, false};
@@ -987,6 +988,8 @@ class RawWorker : public Napi::AsyncWorker {
     m.Set("iheight", s.iheight);
     m.Set("flip", fileFlip);
     m.Set("pixel_aspect", s.pixel_aspect);
+    // A sensor laid out at 45° (LibRaw turns it upright in its develop): 0 for any other.
+    m.Set("fuji_width", d.rawdata.ioparams.fuji_width);
 
     m.Set("iso", d.other.iso_speed);
     m.Set("shutter", d.other.shutter);
@@ -1047,7 +1050,13 @@ class RawWorker : public Napi::AsyncWorker {
   // for sensors LibRaw hands over already demosaiced.
   void SetMosaic(Napi::Env env, Napi::Object& result) {
     const auto& r = raw->imgdata.rawdata;
-    const auto& s = raw->imgdata.sizes;
+    auto s = raw->imgdata.sizes;
+    // The whole stored image, margins and all, when asked (what a DNG that holds the file must keep).
+    if (options.whole) {
+      s.width = s.raw_width;
+      s.height = s.raw_height;
+      s.top_margin = s.left_margin = 0;
+    }
     int width = s.width, height = s.height;
     result.Set("width", width);
     result.Set("height", height);
@@ -1123,7 +1132,12 @@ Napi::Value Probe(const Napi::CallbackInfo& info) { return Run(info, RawWorker::
 Napi::Value Thumbnail(const Napi::CallbackInfo& info) { return Run(info, RawWorker::Op::Thumbnail, nullptr, {}); }
 Napi::Value Mosaic(const Napi::CallbackInfo& info) {
   DevelopOptions options;
-  if (info.Length() > 2 && info[2].IsObject()) ReadOpcodes(info[2].As<Napi::Object>(), options);
+  if (info.Length() > 2 && info[2].IsObject()) {
+    Napi::Object o = info[2].As<Napi::Object>();
+    ReadOpcodes(o, options);
+    if (o.Get("whole").IsBoolean()) options.whole = o.Get("whole").As<Napi::Boolean>().Value();
+    if (o.Get("dngDefaultCrop").IsBoolean()) options.dngDefaultCrop = o.Get("dngDefaultCrop").As<Napi::Boolean>().Value();
+  }
   return Run(info, RawWorker::Op::Mosaic, TokenArg(info, 1), options);
 }
 
