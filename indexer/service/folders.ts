@@ -93,20 +93,28 @@ export class FolderOps {
   // Listing
 
   async listFolder(folder: string, recent = true): Promise<LibraryItem[]> {
+    return this.listFolderAs(folder, recent, this.itemsOf);
+  }
+
+  /**
+   * The folder's listing as `of` gives it (its items, or its keys), after a first scan when the index
+   * holds no photo of it; a folder the index knows is answered at once and looked at behind the answer.
+   */
+  async listFolderAs<T>(folder: string, recent: boolean, of: (folder: string) => T[]): Promise<T[]> {
     const { store } = this.ctx;
     if (recent && !store.newer) store.touchFolder(folder);
     if (!store.hasPhotosIn(folder)) {
       await this.rescan(folder, false);
-      return this.itemsOf(folder);
+      return of(folder);
     }
-    const items = this.itemsOf(folder);
+    const listed = of(folder);
     if (this.needsScan(folder)) {
       setImmediate(() => {
         if (this.ctx.isClosed()) return;
         this.rescan(folder, true).catch((error: unknown) => this.ctx.log.warn("scan failed", folder, String(error)));
       });
     }
-    return items;
+    return listed;
   }
 
   private needsScan(folder: string): boolean {
@@ -120,16 +128,21 @@ export class FolderOps {
   }
 
   async listFolderDeep(folder: string): Promise<LibraryItem[]> {
-    const items = [...(await this.listFolder(folder, true))];
+    return this.listFolderDeepAs(folder, this.itemsOf);
+  }
+
+  /** The folder's listing and those of the folders below it, breadth first, as `of` gives them. */
+  async listFolderDeepAs<T>(folder: string, of: (folder: string) => T[]): Promise<T[]> {
+    const listed = [...(await this.listFolderAs(folder, true, of))];
     const queue: { path: string; depth: number }[] = this.subfolders(folder).map((f) => ({ path: f.path, depth: 1 }));
-    let listed = 1;
-    while (queue.length > 0 && listed < DEEP_MAX_FOLDERS && !this.ctx.isClosed()) {
+    let count = 1;
+    while (queue.length > 0 && count < DEEP_MAX_FOLDERS && !this.ctx.isClosed()) {
       const next = queue.shift()!;
-      items.push(...(await this.listFolder(next.path, false)));
-      listed++;
+      for (const entry of await this.listFolderAs(next.path, false, of)) listed.push(entry);
+      count++;
       if (next.depth < DEEP_MAX_DEPTH) queue.push(...this.subfolders(next.path).map((f) => ({ path: f.path, depth: next.depth + 1 })));
     }
-    return items;
+    return listed;
   }
 
   subfolders(folder: string): { path: string; name: string }[] {
