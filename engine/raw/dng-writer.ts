@@ -448,21 +448,18 @@ export async function writeLosslessDng(source: string, sink: string, options: Dn
   }
   const black = blackLevels(unpacked, pattern?.side ?? 1, spp);
   rawIfd.set(50713, 3, black.dim).set(50714, 4, black.values).set(50717, 4, Array(spp).fill(unpacked.levels.maximum));
-  const own_raw = own?.raw ?? new Map<number, Field>();
-  if (own) {
-    for (const tag of RAW_TAGS) rawIfd.copy(tag, own_raw.get(tag));
-  } else {
-    rawIfd.set(50829, 4, [meta.top_margin, meta.left_margin, meta.top_margin + meta.height, meta.left_margin + meta.width]);
-  }
-  if (!own_raw.has(50829)) rawIfd.set(50829, 4, [meta.top_margin, meta.left_margin, meta.top_margin + meta.height, meta.left_margin + meta.width]);
+  // A DNG's own scale, crop and active area; else the active area is the visible one LibRaw gives.
+  const ownRaw = own?.raw ?? new Map<number, Field>();
+  for (const tag of RAW_TAGS) rawIfd.copy(tag, ownRaw.get(tag));
+  if (!ownRaw.has(50829)) rawIfd.set(50829, 4, [meta.top_margin, meta.left_margin, meta.top_margin + meta.height, meta.left_margin + meta.width]);
   // The original's opcode lists; list 2 without the polynomials a lossy DNG's reader has already applied.
-  rawIfd.copy(51008, own_raw.get(51008));
-  const list2 = own_raw.get(51009);
+  rawIfd.copy(51008, ownRaw.get(51008));
+  const list2 = ownRaw.get(51009);
   if (list2) {
     const kept = decoder.includes("lossy_dng") ? withoutBakedPolynomials(list2.bytes) : list2.bytes;
     if (kept) rawIfd.set(51009, 7, kept);
   }
-  rawIfd.copy(51022, own_raw.get(51022));
+  rawIfd.copy(51022, ownRaw.get(51022));
 
   const pictures = options.preview === false && options.thumbnail === false ? null : await previews(source, meta, threads, options.signal);
   if (options.signal?.aborted) throw cancelled();
@@ -486,7 +483,7 @@ export async function writeLosslessDng(source: string, sink: string, options: Dn
     .set(284, 3, [1])
     .set(305, 2, "Lumenhof")
     .set(50706, 1, [1, 4, 0, 0])
-    .set(50707, 1, own_raw.has(51008) || own_raw.has(51009) || own_raw.has(51022) ? [1, 3, 0, 0] : [1, 1, 0, 0]);
+    .set(50707, 1, ownRaw.has(51008) || ownRaw.has(51009) || ownRaw.has(51022) ? [1, 3, 0, 0] : [1, 1, 0, 0]);
   blobs.push(thumb.bytes);
   ifd0.points(273, { blobs: [blobs.length - 1] });
   if (own) {

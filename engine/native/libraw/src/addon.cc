@@ -555,7 +555,7 @@ class RawWorker : public Napi::AsyncWorker {
         }
         if (!Check(raw->dcraw_process(), "develop")) return;
         if (!listFailure.empty()) {
-          errorCode = "TooLarge";
+          errorCode = listFailure.find("memory") != std::string::npos ? "TooLarge" : "Decode";
           operation = "dng opcodes";
           message = listFailure;
           return;
@@ -795,6 +795,11 @@ class RawWorker : public Napi::AsyncWorker {
       operation = "dng opcodes";
       message = "the DNG's opcodes need more memory than there is";
       return false;
+    } catch (...) {
+      errorCode = "Decode";
+      operation = "dng opcodes";
+      message = "the DNG's opcodes could not be applied";
+      return false;
     }
     return true;
   }
@@ -889,12 +894,25 @@ class RawWorker : public Napi::AsyncWorker {
       Trimmed(effects, area[0], area[1]);
     } catch (const std::bad_alloc&) {
       listFailure = "the DNG's opcodes need more memory than there is";
+    } catch (...) {
+      // Nothing may leave LibRaw's step: the develop is refused once it returns.
+      listFailure = "the DNG's opcodes could not be applied";
     }
   }
 
   // List 3 on a mosaic binned by cells, which is never demosaiced: its opcodes but the warps, on each site's colour.
   void CellLists() {
     if (parsed[2].empty()) return;
+    try {
+      CellListsOf();
+    } catch (...) {
+      errorCode = "Decode";
+      operation = "dng opcodes";
+      message = "the DNG's opcodes could not be applied";
+    }
+  }
+
+  void CellListsOf() {
     const auto& s = raw->imgdata.sizes;
     // The sites hold their value less black: white lies at the file's white less its black.
     const auto& c = raw->imgdata.rawdata.color;
