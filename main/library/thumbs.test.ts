@@ -183,7 +183,7 @@ describe("thumbnails of the library", () => {
 
   it("tells the window of many changed photos in parts", async () => {
     vi.useFakeTimers();
-    const { index, sent, library } = setUp();
+    const { index, sent } = setUp();
     const many = Array.from({ length: CHANGED_PART + 5 }, (_, i) => listedItem({ key: String(i + 1), path: `/p/${i + 1}.jpg`, folder: "/p" }));
     index.items = new Map(many.map((i) => [i.key, i]));
     index.emit({ name: "changed", folder: "/p", photos: many.map((i) => i.photoId) });
