@@ -438,6 +438,16 @@ describe.skipIf(!available)("real camera files", () => {
     }
   });
 
+  it.skipIf(!canon)("Canon EOS 6D: the converter's list 2 (a polynomial per plane that makes its lossy values linear) is applied once, by LibRaw's lossy reader", async () => {
+    const applied = await convertRaw(canon!, develop());
+    expect(applied.report.raw).toMatchObject({
+      dng_opcodes: { applied: [{ list: 2, opcode: "MapPolynomial" }, { list: 2, opcode: "MapPolynomial" }, { list: 2, opcode: "MapPolynomial" }], skipped: [] },
+    });
+    // LibRaw reads these values through the polynomials whatever is asked: applying them again would darken the picture.
+    const skipped = await convertRaw(canon!, develop({ dng_opcodes: { list1: "Skip", list2: "Skip" } }));
+    expect(Buffer.from(applied.image.data.buffer).equals(Buffer.from(skipped.image.data.buffer))).toBe(true);
+  });
+
   const canonDcp = fixture("profiles/dcp/Canon EOS 6D.dcp");
   it.skipIf(!canon || !canonDcp)("Canon EOS 6D develops under its DNG camera profile, matrices and tables", async () => {
     const profile = parseDcp(readFileSync(canonDcp!))!;

@@ -14,6 +14,13 @@ import type { LibrarySource, ListingOptions } from "../../shared/library/items";
 import type { ListedItem } from "../library";
 import type { KnownPaths } from "./known-paths";
 import type { HandlerContext } from "./register";
+import { keyFromWindow } from "../library/keys";
+import { numberArg } from "../hub/args";
+
+/** An item key for the previews: a photo's key, or its id as a number. */
+function previewKey(value: unknown): string {
+  return keyFromWindow(typeof value === "number" && Number.isSafeInteger(value) ? String(value) : value);
+}
 
 export type FolderQuestion = "project" | "collections";
 
@@ -133,14 +140,14 @@ export function registerLibraryHandlers(context: HandlerContext): void {
   // Items by key: through the Library, which queues the thumbnails of a listing's items as they come.
   r.handle(IPC.library.itemsOf, async (keys) => noted(orNull(library ? await library.itemsOf(textsOf(keys)) : await index.itemsFor(keys))));
   if (previews) {
-    r.handle(IPC.library.preview, (key) => previews.screen(String(key)));
+    r.handle(IPC.library.preview, (key) => previews.screen(previewKey(key)));
     r.handle(IPC.library.warmPreviews, (keys: unknown, shown: unknown) => {
       previews.warm(textsOf(keys), textsOf(shown));
     });
-    r.handle(IPC.library.focus, (key) => previews.focus(String(key)));
-    r.handle(IPC.library.focusRegion, (key, rect: unknown) => previews.region(String(key), regionOf(rect)));
+    r.handle(IPC.library.focus, (key) => previews.focus(previewKey(key)));
+    r.handle(IPC.library.focusRegion, (key, rect: unknown) => previews.region(previewKey(key), regionOf(rect)));
     r.handle(IPC.library.previewCache, () => previews.state());
-    r.handle(IPC.library.setPreviewCap, (bytes: unknown) => previews.setCap(Number(bytes)));
+    r.handle(IPC.library.setPreviewCap, (bytes: unknown) => previews.setCap(numberArg(typeof bytes === "string" && bytes.trim() !== "" ? Number(bytes) : bytes, "`bytes`", 0)));
     r.handle(IPC.library.clearPreviews, () => previews.clear());
   }
   r.handle(IPC.library.shotGroup, (key) => index.shotGroup(String(key)));

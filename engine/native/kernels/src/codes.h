@@ -40,7 +40,8 @@ namespace lk {
   X(lumaSave)           \
   X(lcApply)            \
   X(sharpenApply)       \
-  X(toneBaseApply)
+  X(toneBaseApply)       \
+  X(sharpenBox)
 
 // Row kernels: run on a band of rows of the picture and of the planes they name.
 #define LK_ROW_OPS(X) \

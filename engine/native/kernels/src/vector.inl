@@ -137,6 +137,7 @@ inline void hslRun(const double* f, const Op& op, Strip& s, int n) {
     f8 r = load8(s.r + i), g = load8(s.g + i), b = load8(s.b + i);
     const f8 r0 = r, g0 = g, b0 = b;
     const Hex8 h = hexOf(r, g, b);
+    if (!any(h.coloured)) continue;  // greys pass as they are
     const f8 u = sextantOf(r, g, b, h) * 240.0f;
     const i8 k = clampi(trunc8(u), 0, 1439);
     const f8 t = u - tofloat(k);
@@ -158,34 +159,38 @@ inline void hslRun(const double* f, const Op& op, Strip& s, int n) {
     f8 fk = 1.0f + s0 + (s1 - s0) * t;
     fk = fk > 0.0f ? fk : f8{};
     const f8 l = h.s * (l0 + (l1 - l0) * t);
-    f8 v = (dh + 180.0f) * 20.0f;
-    v = v > 0.0f ? v : f8{};
-    v = v < vmax ? v : vmax;
-    const i8 j = clampi(trunc8(v), 0, rotN - 2) * 2;
-    const f8 tj = v - tofloat(j >> 1);
-    // Each pixel's (cos, sin) at its step and the next with one load, turned.
-    alignas(32) int32_t rj[8];
-    spill8(j, rj);
-    f4 r4[8];
-    for (int q = 0; q < 8; q++) r4[q] = load4(rot + rj[q]);
-    transpose4(r4[0], r4[1], r4[2], r4[3]);
-    transpose4(r4[4], r4[5], r4[6], r4[7]);
-    const f8 c0 = join8(r4[0], r4[4]), sn0 = join8(r4[1], r4[5]), c1 = join8(r4[2], r4[6]), sn1 = join8(r4[3], r4[7]);
-    const f8 co = c0 + (c1 - c0) * tj, sn = sn0 + (sn1 - sn0) * tj;
-    const f8 q = (1.0f - co) / 3.0f;
-    const f8 nr = (co + q) * r + (q - sn) * g + (q + sn) * b;
-    const f8 ng = (q + sn) * r + (co + q) * g + (q - sn) * b;
-    const f8 nb = (q - sn) * r + (q + sn) * g + (co + q) * b;
-    const i8 turn = dh != 0.0f;
-    r = turn ? nr : r;
-    g = turn ? ng : g;
-    b = turn ? nb : b;
+    const i8 turn = (dh != 0.0f) & h.coloured;
+    if (any(turn)) {
+      // The turn about the grey axis, for the vectors with a pixel to turn.
+      f8 v = (dh + 180.0f) * 20.0f;
+      v = v > 0.0f ? v : f8{};
+      v = v < vmax ? v : vmax;
+      const i8 j = clampi(trunc8(v), 0, rotN - 2) * 2;
+      const f8 tj = v - tofloat(j >> 1);
+      // Each pixel's (cos, sin) at its step and the next with one load, turned.
+      alignas(32) int32_t rj[8];
+      spill8(j, rj);
+      f4 r4[8];
+      for (int q = 0; q < 8; q++) r4[q] = load4(rot + rj[q]);
+      transpose4(r4[0], r4[1], r4[2], r4[3]);
+      transpose4(r4[4], r4[5], r4[6], r4[7]);
+      const f8 c0 = join8(r4[0], r4[4]), sn0 = join8(r4[1], r4[5]), c1 = join8(r4[2], r4[6]), sn1 = join8(r4[3], r4[7]);
+      const f8 co = c0 + (c1 - c0) * tj, sn = sn0 + (sn1 - sn0) * tj;
+      const f8 q = (1.0f - co) / 3.0f;
+      const f8 nr = (co + q) * r + (q - sn) * g + (q + sn) * b;
+      const f8 ng = (q + sn) * r + (co + q) * g + (q - sn) * b;
+      const f8 nb = (q - sn) * r + (q + sn) * g + (co + q) * b;
+      r = turn ? nr : r;
+      g = turn ? ng : g;
+      b = turn ? nb : b;
+    }
     const f8 y = wr * r + wg * g + wb * b;
     const i8 scale = fk != 1.0f;
     r = scale ? y + (r - y) * fk : r;
     g = scale ? y + (g - y) * fk : g;
     b = scale ? y + (b - y) * fk : b;
-    const f8 e = l != 0.0f ? vexp2(l * lk * 1.44269504088896341f) : splat8(1);
+    const i8 lit = (l != 0.0f) & h.coloured;
+    const f8 e = any(lit) ? (lit ? vexp2(l * lk * 1.44269504088896341f) : splat8(1)) : splat8(1);
     store8(s.r + i, h.coloured ? r * e : r0);
     store8(s.g + i, h.coloured ? g * e : g0);
     store8(s.b + i, h.coloured ? b * e : b0);
@@ -204,14 +209,11 @@ inline void lut1dRun(const double* f, const Op& op, Strip& s, int n) {
     const float lo = static_cast<float>(f[1 + k]), hi = static_cast<float>(f[4 + k]), same = static_cast<float>(f[7 + k]);
     const float sc = static_cast<float>(last / (f[4 + k] - f[1 + k]));
     float* __restrict x = P[k];
-    i8 above{};
     for (int i = 0; i < m; i += 8) {
       const f8 v = load8(x + i);
-      above |= ~((v >= lo) & (v <= same));
-    }
-    if (!any(above)) continue;
-    for (int i = 0; i < m; i += 8) {
-      const f8 v = load8(x + i);
+      // The identity below the knee: a vector of values there passes as it is.
+      const i8 same8 = (v >= lo) & (v <= same);
+      if (!any(~same8)) continue;
       f8 c = v < lo ? splat8(lo) : v;
       c = c > hi ? splat8(hi) : c;
       const f8 fi = (c - lo) * sc;
@@ -223,7 +225,7 @@ inline void lut1dRun(const double* f, const Op& op, Strip& s, int n) {
         bb = gather8(t + k, j * 3 + 3);
       }
       const f8 y = a + (bb - a) * (fi - tofloat(j));
-      store8(x + i, (v >= lo) & (v <= same) ? v : v + (y - v) * amount);
+      store8(x + i, same8 ? v : v + (y - v) * amount);
     }
   }
 }
@@ -544,18 +546,23 @@ inline void store3(Strip& s, int i, int valid, d4 r, d4 g, d4 b) {
   }
 }
 
-/** Local contrast: x += k·(Y − B)·m, m = 1 − mid·(1 − 4·Yc(1 − Yc)), in double as the reference. */
-inline void localContrastRun(const double* f, const float* base, Strip& s, int n) {
-  const double k = f[0], mid = f[1], wr = f[2], wg = f[3], wb = f[4];
-  for (int i = 0; i < n; i += 4) {
-    const int valid = n - i;
-    const d4 r = wide(load4(s.r + i)), g = wide(load4(s.g + i)), b = wide(load4(s.b + i));
-    const d4 Y = wr * r + wg * g + wb * b;
-    d4 yc = Y < 0.0 ? d4{} : Y;
-    yc = yc > 1.0 ? splat4(1) : yc;
-    const d4 m = 1.0 - mid * (1.0 - 4.0 * yc * (1.0 - yc));
-    const d4 add = k * (Y - wide(part4(base + i, valid))) * m;
-    store3(s, i, valid, r + add, g + add, b + add);
+/** Local contrast: x += k·(Y − B)·m, m = 1 − mid·(1 − 4·Yc(1 − Yc)), in float. */
+inline void localContrastRun(const double* f, const float* base, Buffers& b, Strip& s, int n) {
+  const float k = static_cast<float>(f[0]), mid = static_cast<float>(f[1]);
+  const float wr = static_cast<float>(f[2]), wg = static_cast<float>(f[3]), wb = static_cast<float>(f[4]);
+  // The base's n values into the strip's own room, so whole vectors can be read.
+  float* B = b.temps->floats(b.temps->self, FS_BOX3, STRIP_ROOM);
+  __builtin_memcpy(B, base, sizeof(float) * n);
+  const int m = whole8(n);
+  for (int i = 0; i < m; i += 8) {
+    const f8 r = load8(s.r + i), g = load8(s.g + i), bl = load8(s.b + i);
+    const f8 Y = wr * r + wg * g + wb * bl;
+    f8 yc = Y < 0.0f ? f8{} : Y;
+    yc = yc > 1.0f ? splat8(1) : yc;
+    const f8 add = k * (Y - load8(B + i)) * (1.0f - mid * (1.0f - 4.0f * yc * (1.0f - yc)));
+    store8(s.r + i, r + add);
+    store8(s.g + i, g + add);
+    store8(s.b + i, bl + add);
   }
 }
 
@@ -591,6 +598,57 @@ inline void sharpenRun(const double* f, const float* B, long W, long H, Strip& s
     }
     const d4 add = amount * hp;
     store3(s, i, valid, r + add, g + add, b + add);
+  }
+}
+
+/**
+ * Sharpening against the 3 × 3 box of the luminance plane L, the box worked out here as the two box passes
+ * of radius 1 make it (across, rounded, then down; in float, within a unit in the last place of theirs),
+ * then x += amount·h', h = Y − B with the detail weight (masking 0), in float.
+ */
+inline void sharpenBoxRun(const double* f, const float* L, long W, long H, Buffers& b, Strip& s, int n, long first) {
+  float* box = b.temps->floats(b.temps->self, FS_BOX3, STRIP_ROOM);
+  const float third = 1.0f / 3;
+  auto across = [&](const float* row, long x) -> float {
+    const float l = row[x > 0 ? x - 1 : 0], r = row[x + 1 < W ? x + 1 : W - 1];
+    return ((l + row[x]) + r) * third;
+  };
+  for (int q0 = 0; q0 < n;) {
+    const long y = (first + q0) / W;
+    const long x0 = first + q0 - y * W;
+    const int q1 = static_cast<int>(lmn(n, (y + 1) * W - first));
+    const long m = q1 - q0;
+    const float* up = L + lmx(0, y - 1) * W;
+    const float* mid = L + y * W;
+    const float* down = L + lmn(H - 1, y + 1) * W;
+    long j = 0;
+    // A run's pixels at the row's ends take the held edges, one by one.
+    for (; j < m && x0 + j < 1; j++) box[q0 + j] = ((across(up, x0 + j) + across(mid, x0 + j)) + across(down, x0 + j)) * third;
+    for (; j + 8 <= m && x0 + j + 8 < W; j += 8) {
+      const long x = x0 + j;
+      const f8 hu = ((load8(up + x - 1) + load8(up + x)) + load8(up + x + 1)) * third;
+      const f8 hm = ((load8(mid + x - 1) + load8(mid + x)) + load8(mid + x + 1)) * third;
+      const f8 hd = ((load8(down + x - 1) + load8(down + x)) + load8(down + x + 1)) * third;
+      store8(box + q0 + j, ((hu + hm) + hd) * third);
+    }
+    for (; j < m; j++) box[q0 + j] = ((across(up, x0 + j) + across(mid, x0 + j)) + across(down, x0 + j)) * third;
+    q0 = q1;
+  }
+  const float amount = static_cast<float>(f[0]), tau = static_cast<float>(f[1]);
+  const float wr = static_cast<float>(f[4]), wg = static_cast<float>(f[5]), wb = static_cast<float>(f[6]);
+  const int m = whole8(n);
+  for (int i = 0; i < m; i += 8) {
+    const f8 r = load8(s.r + i), g = load8(s.g + i), bl = load8(s.b + i);
+    f8 hp = (wr * r + wg * g + wb * bl) - load8(box + i);
+    if (tau > 0) {
+      f8 t = vabs(hp) / tau;
+      t = t > 1.0f ? splat8(1) : t;
+      hp *= t * t * (3.0f - 2.0f * t);
+    }
+    const f8 add = amount * hp;
+    store8(s.r + i, r + add);
+    store8(s.g + i, g + add);
+    store8(s.b + i, bl + add);
   }
 }
 

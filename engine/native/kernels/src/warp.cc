@@ -2,6 +2,7 @@
 
 #include <atomic>
 #include <cmath>
+#include <memory>
 #include <vector>
 
 #include "grade.h"
@@ -30,6 +31,34 @@ const float* lanczosKernel(int& steps) {
     return t;
   }();
   steps = KERNEL_STEPS;
+  return table->data();
+}
+
+const float* lanczosWeights8(int& steps) {
+  constexpr int N = 1024;
+  static const std::vector<float>* table = [] {
+    auto* t = new std::vector<float>((N + 1) * 8, 0.0f);
+    for (int q = 0; q <= N; q++) {
+      // The taps i0 − 2 … i0 + 3 of a position i0 + q/N: distances 2 + q/N − k, normalised to sum 1.
+      const double u = 2.0 + static_cast<double>(q) / N;
+      double w[6], sum = 0;
+      for (int k = 0; k < 6; k++) {
+        const double d = std::fabs(u - k);
+        double v;
+        if (d < 1e-9) v = 1;
+        else if (d >= 3) v = 0;
+        else {
+          const double pd = M_PI * d;
+          v = 3 * std::sin(pd) * std::sin(pd / 3) / (pd * pd);
+        }
+        w[k] = v;
+        sum += v;
+      }
+      for (int k = 0; k < 6; k++) (*t)[q * 8 + k] = static_cast<float>(w[k] / sum);
+    }
+    return t;
+  }();
+  steps = N;
   return table->data();
 }
 
@@ -74,8 +103,27 @@ thread_local GridTemps* gridTemps = nullptr;
 
 }  // namespace
 
-bool runLensJob(const LensJob& job, int threads, int32_t* ctrl) {
+bool runLensJob(const LensJob& given, int threads, int32_t* ctrl) {
   const KernelSet& k = chosenKernels();
+  LensJob job = given;
+  std::unique_ptr<float[]> planes;
+  if (job.moves && job.lanczos) {
+    // The Lanczos-3 taps read one channel's plane: the source taken apart into planes first, in bands.
+    const long n = static_cast<long>(job.width) * job.height;
+    job.planeStride = n + 16;
+    planes.reset(new float[static_cast<size_t>(job.planeStride) * job.channels]);
+    float* p = planes.get();
+    const int ch = job.channels;
+    if (!inBands(job.height, threads, ctrl, [&](int y0, int y1) {
+          for (long i = static_cast<long>(y0) * job.width; i < static_cast<long>(y1) * job.width; i++)
+            for (int c = 0; c < ch; c++) p[c * job.planeStride + i] = job.src[i * ch + c];
+        }))
+      return false;
+    for (int c = 0; c < ch; c++)
+      for (long i = n; i < job.planeStride; i++) p[c * job.planeStride + i] = 0;
+    job.planes = p;
+    job.weights = lanczosWeights8(job.weightSteps);
+  }
   return inBands(job.height, threads, ctrl, [&](int y0, int y1) {
     if (!gridTemps) gridTemps = new GridTemps();
     k.lensRows(job, gridTemps->face, y0, y1);
