@@ -10,7 +10,8 @@
 import type { EngineOp, Grade, GradeLayer, GradeStage, OpKind } from "../../shared/compile/grade";
 import { invalidError, opPath, unsupportedError } from "./errors";
 import { point, pointB, type BufferKernel, type CacheTag, type Frame, type Fused, type OpEnv, type Part, type PointKernel, type RowsKernel } from "./kernel";
-import { intoCall, nativeSpace, outCall, type NativeOp } from "./native";
+import { intoCall, nativeSpace, outCall, type NativeCurve, type NativeOp, type NativeSampled } from "./native";
+import { evalCurve } from "./spline";
 import { loadLut } from "./lut-file";
 import { layerParts, type LayerShaping } from "../masks";
 import { OP_BUILDERS } from "./ops";
@@ -357,6 +358,11 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
         const last = steps[steps.length - 1] as { entries: Entry[] };
         last.entries.push({ input: false, ops: fused.ops });
         paths[paths.length - 1]!.push(step.path);
+        if (fused.rest) {
+          steps.push({ rows: true, writes: step.writes, ops: fused.rest });
+          paths.push([step.path]);
+          open = false;
+        }
         continue;
       }
       if (fused?.kind === "apply" && all[s + 1]?.kind === "point") {
@@ -382,6 +388,7 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
     paths.push(named);
     open = true;
   }
+  for (const step of steps) if (!step.rows) composeCurves(step.entries);
   for (const m of masks) m.key = maskKey(frame, steps.slice(m.first, m.last + 1), m.slot, m.hash);
   return { width: frame.width, height: frame.height, channels: frame.channels, steps, paths, masks };
 }
@@ -395,6 +402,7 @@ function bandWritten(op: NativeOp, frame: Frame): { slot: number; height: number
   const i = Array.from(op.i ?? []);
   switch (op.op) {
     case "fgBlock":
+    case "fgMeans":
       return { slot: i[0]!, height: i[4]! };
     case "gCoef":
       return { slot: i[1]!, height: i[3]! };
@@ -480,6 +488,54 @@ function boxOfLuma(all: Step[], s: number, before: { entries: { ops: NativeOp[] 
     if (names(next.fused.ops)) return null;
   }
   return a;
+}
+
+const composites = new WeakMap<Float32Array, WeakMap<Float32Array, Float32Array>>();
+
+/**
+ * The stage's curve and then a master curve, as one table: the master read at each of the curve's table
+ * values (its uniform table's entries, interpolated between as the curve's are).
+ */
+function compositeTable(encode: NativeCurve, master: NativeSampled): Float32Array {
+  const values = encode.values32!;
+  let byMaster = composites.get(values);
+  if (!byMaster) composites.set(values, (byMaster = new WeakMap()));
+  let t = byMaster.get(master.table);
+  if (!t) {
+    const curve = { x0: master.x0, x1: master.x1, slope0: master.slope0, slope1: master.slope1, scale: master.scale, table: master.table };
+    const e = encode.values!;
+    t = Float32Array.from(e, (v) => evalCurve(curve, v));
+    byMaster.set(master.table, t);
+  }
+  return t;
+}
+
+/**
+ * Conversion into a stage's space followed by the stage's master tone curve (without its refinement),
+ * per channel, is one table read instead of two: the conversion's matrix and gamut compression stay, its
+ * curve and the master become one curve of the two (the master's other channel curves stay after it).
+ */
+function composeCurves(entries: { input: boolean; ops: NativeOp[] }[]): void {
+  for (let e = 0; e + 1 < entries.length; e++) {
+    const a = entries[e]!.ops;
+    const b = entries[e + 1]!.ops;
+    const into = a[a.length - 1];
+    const tone = b[0];
+    if (!into || !tone || into.op !== "into" || tone.op !== "curvesTone") continue;
+    const space = into.spaces?.[0];
+    const has = Array.from(tone.i ?? []);
+    const encode = space?.encode;
+    if (!space || space.linear || !encode || encode.kind !== 1 || !encode.values32 || !encode.values || has[0] !== 1 || !((tone.f?.[0] ?? 0) >= 1)) continue;
+    const master = tone.sampled![0]!;
+    const converted: NativeOp[] = [];
+    if (!space.toIdentity) converted.push({ op: "matrix", f: space.to });
+    if (space.compress) converted.push({ op: "compress", f: space.w });
+    converted.push({ op: "curveThen", curves: [encode], t: [compositeTable(encode, master)], sampled: [master] });
+    entries[e] = { ...entries[e]!, ops: [...a.slice(0, -1), ...converted] };
+    const rest = tone.sampled!.slice(1);
+    const left: NativeOp[] = rest.length > 0 ? [{ ...tone, i: [0, has[1]!, has[2]!, has[3]!], sampled: rest }] : [];
+    entries[e + 1] = { ...entries[e + 1]!, ops: [...left, ...b.slice(1)] };
+  }
 }
 
 const tableIds = new WeakMap<object, number>();

@@ -326,7 +326,29 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       const int n = I[3];
       const bool colour = I[4] != 0;
       const int ch = b.channels;
-      for (long i = y0 * w; i < y1 * w; i++) {
+      long i = y0 * w;
+      if (!colour && n == 4) {
+        // Four pixels at a time: (g, v, g², g·v) each, in double as below, turned into their stats.
+        const double wr = f[0], wg = f[1], wb = f[2];
+        for (; i + 4 <= y1 * w; i += 4) {
+          d4 r, g, bl;
+          for (int e = 0; e < 4; e++) {
+            const float* px = pic + (i + e) * ch;
+            r[e] = px[0];
+            g[e] = px[1];
+            bl[e] = px[2];
+          }
+          const d4 gy = wr * r + wg * g + wb * bl;
+          const d4 v = wide(load4(p + i));
+          f4 q0 = narrow(gy), q1 = narrow(v), q2 = narrow(gy * gy), q3 = narrow(gy * v);
+          transpose4(q0, q1, q2, q3);
+          store4(s + i * 4, q0);
+          store4(s + i * 4 + 4, q1);
+          store4(s + i * 4 + 8, q2);
+          store4(s + i * 4 + 12, q3);
+        }
+      }
+      for (; i < y1 * w; i++) {
         const double v = p[i];
         float* o = s + i * n;
         const float* px = pic + i * ch;
@@ -362,7 +384,22 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       const int n = I[2];
       const bool colour = I[3] != 0;
       const double eps = f[0];
-      for (long i = y0 * w; i < y1 * w; i++) {
+      long i = y0 * w;
+      if (!colour && n == 4) {
+        for (; i + 4 <= y1 * w; i += 4) {
+          f4 o0 = load4(s + i * 4), o1 = load4(s + i * 4 + 4), o2 = load4(s + i * 4 + 8), o3 = load4(s + i * 4 + 12);
+          transpose4(o0, o1, o2, o3);
+          const d4 mi = wide(o0), mp = wide(o1);
+          d4 var = wide(o2) - mi * mi;
+          var = 0.0 > var ? d4{} : var;  // mx(0, …): a number that is not one stays one
+          const d4 a = (wide(o3) - mi * mp) / (var + eps);
+          const d4 bb = mp - a * mi;
+          const f4 fa = narrow(a), fb = narrow(bb);
+          store4(c + i * 2, __builtin_shufflevector(fa, fb, 0, 4, 1, 5));
+          store4(c + i * 2 + 4, __builtin_shufflevector(fa, fb, 2, 6, 3, 7));
+        }
+      }
+      for (; i < y1 * w; i++) {
         const float* o = s + i * n;
         if (!colour) {
           const double mi = o[0], mp = o[1];
@@ -396,7 +433,29 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       float* p = plane(I[2]);
       const bool colour = I[3] != 0, harden = I[4] != 0;
       const int ch = b.channels;
-      for (long i = y0 * w; i < y1 * w; i++) {
+      long i = y0 * w;
+      if (!colour) {
+        for (; i + 4 <= y1 * w; i += 4) {
+          d4 r, g, bl;
+          for (int e = 0; e < 4; e++) {
+            const float* px = pic + (i + e) * ch;
+            r[e] = px[0];
+            g[e] = px[1];
+            bl[e] = px[2];
+          }
+          const d4 gy = f[0] * r + f[1] * g + f[2] * bl;
+          const f4 c0 = load4(c + i * 2), c1 = load4(c + i * 2 + 4);
+          d4 q = wide(__builtin_shufflevector(c0, c1, 0, 2, 4, 6)) * gy + wide(__builtin_shufflevector(c0, c1, 1, 3, 5, 7));
+          if (harden) {
+            d4 t = (q - 0.4) / 0.2;
+            t = q <= 0.4 ? d4{} : q >= 0.6 ? splat4(1) : t;
+            q = t * t * (3.0 - 2.0 * t);
+          }
+          q = q < 0.0 ? d4{} : q > 1.0 ? splat4(1) : q;
+          store4(p + i, narrow(q));
+        }
+      }
+      for (; i < y1 * w; i++) {
         const float* px = pic + i * ch;
         double q;
         if (!colour) {
