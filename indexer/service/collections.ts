@@ -83,6 +83,13 @@ function copyRuleItem(photo: RuleItem, copy: RuleCopyRow): RuleItem {
   return { ...photo, key: keyOf(copy.photo_id, copy.copy_id), copyName: copy.name, rating: copy.rating, flag: copy.flag, label: copy.label, edited: copy.edited === 1 };
 }
 
+/**
+ * The photos' folder then name order. Walked along the listing index when the condition reads nothing
+ * of the photo's row but its id; otherwise sorted after the condition has picked the rows, which is
+ * much quicker than walking the index and looking every photo's row up (what SQLite would choose).
+ */
+const listingOrder = (byListing: boolean): string => (byListing ? "p.folder, p.name" : "+p.folder, +p.name");
+
 const BY_NAME = new Intl.Collator(undefined, { sensitivity: "base" });
 const byNodeName = (a: KeywordNode, b: KeywordNode): number => BY_NAME.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
@@ -296,7 +303,7 @@ export class CollectionOps {
       // the listing index in its order, which holds the folder and name, instead of sorting the rows.
       const byListing = side === "photo" && !/\bp\.(?!id\b)[a-z_]+/.test(bounds.may.sql + bounds.sure.sql);
       const from = side === "photo" ? `photos p${byListing ? " INDEXED BY photos_listing" : ""}` : "copies c JOIN photos p ON p.id = c.photo_id";
-      const order = !ordered ? "" : side === "photo" ? " ORDER BY p.folder, p.name" : " ORDER BY c.name";
+      const order = !ordered ? "" : side === "photo" ? ` ORDER BY ${listingOrder(byListing)}` : " ORDER BY c.name";
       const sql = `SELECT ${own}, ${exactly ? "1" : `(${bounds.sure.sql})`} AS sure FROM ${from} WHERE ${bounds.may.sql}${order}`;
       const rows = store.prepare(sql).all(...(exactly ? [] : bounds.sure.params), ...bounds.may.params) as R[];
       const open = exactly ? [] : rows.filter((r) => r.sure !== 1);
@@ -318,7 +325,7 @@ export class CollectionOps {
       // in one pass in the listing index's order, joining nothing and sorting nothing; the copies, far
       // fewer, are read by name and kept when their photo is in.
       const byListing = !/\bp\.(?!id\b)[a-z_]+/.test(photoSide.may.sql);
-      const photoSql = `SELECT p.id, p.folder, p.name FROM photos p${byListing ? " INDEXED BY photos_listing" : ""} WHERE ${photoSide.may.sql}${ordered ? " ORDER BY p.folder, p.name" : ""}`;
+      const photoSql = `SELECT p.id, p.folder, p.name FROM photos p${byListing ? " INDEXED BY photos_listing" : ""} WHERE ${photoSide.may.sql}${ordered ? ` ORDER BY ${listingOrder(byListing)}` : ""}`;
       const photos = (store.prepare(photoSql).raw(true).all(...photoSide.may.params) as [number, string, string][]).map(([id, folder, name]) => ({ id, folder, name }));
       const held = new Set(photos.map((p) => p.id));
       const copies: { photo_id: number; copy_id: string }[] = [];
