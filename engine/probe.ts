@@ -229,13 +229,14 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
     if (await isRawSource(ref)) {
       const raw = await rawModule();
       if (!raw) throw unsupported("raw", "this engine build reads no RAW files");
-      const layout = await readTiffLayout(ref.path!);
       let info: ProbeInfo;
       try {
         info = (await work.race(raw.probeRaw(ref.path!, { signal: work.signal }))) as ProbeInfo;
       } catch (error) {
-        throw rawRefusal(error, layout);
+        throw rawRefusal(error, await readTiffLayout(ref.path!));
       }
+      // Only a DNG states its bits in its directories; other RAWs' come from the white level.
+      const layout = info.dng ? await readTiffLayout(ref.path!) : null;
       const bits = rawBitsOf(layout, (info.raw as { white_level?: unknown } | undefined)?.white_level);
       return bits === null ? info : { ...info, bits_per_sample: bits };
     }
