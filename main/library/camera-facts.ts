@@ -1,0 +1,30 @@
+// The camera facts of the engine's probe, as the index stores a photo's camera data: what the RAW
+// reader found in a camera file (make and model, the lens, ISO, shutter, aperture, focal length and
+// the time of the shot), or what an ordinary picture's EXIF said.
+import type { ProbeInfo } from "../../shared/engine/convert";
+import type { CameraInfo } from "../../shared/library/items";
+import { isRecord, numberOrNull } from "../../shared/values";
+
+const text = (v: unknown): string | null => (typeof v === "string" && v.trim() !== "" ? v.trim() : null);
+const positive = (v: unknown): number | null => {
+  const n = numberOrNull(v);
+  return n !== null && n > 0 ? n : null;
+};
+
+/** The probe's camera facts; every field the probe does not state is null. */
+export function cameraOfProbe(info: ProbeInfo): CameraInfo {
+  const body = isRecord(info.camera_colour) ? info.camera_colour : isRecord(info.camera) ? info.camera : null;
+  const lens = isRecord(info.lens) ? info.lens : null;
+  const at = text(info.captured_at);
+  return {
+    make: text(body?.make),
+    model: text(body?.model),
+    lens: text(lens?.model),
+    iso: positive(info.iso),
+    exposureTime: positive(info.exposure_s),
+    fNumber: positive(lens?.f_number),
+    focalLength: positive(lens?.focal_mm),
+    capturedAt: at !== null && Number.isFinite(Date.parse(at)) ? new Date(at).toISOString() : null,
+    gps: null,
+  };
+}
