@@ -1,15 +1,22 @@
 // Small camera files made in code for the camera-data and export tests: a Canon CIFF RAW (the CRW
 // container of the early EOS bodies) and a plain TIFF whose IFD0 carries the tags a test gives.
 
-/** One record of a CIFF heap: its tag and its bytes, or the records of a heap inside it. */
-export type CiffRecord = { tag: number; data: Buffer } | { tag: number; heap: CiffRecord[] };
+/**
+ * One record of a CIFF heap: its tag and its bytes, the records of a heap inside it, or up to 8 bytes
+ * kept in the record itself (its tag then carries 0x4000, as the camera writes small values).
+ */
+export type CiffRecord = { tag: number; data: Buffer } | { tag: number; heap: CiffRecord[] } | { tag: number; inline: Buffer };
 
 /** A CIFF heap: the records' data, then the table of records, then the table's offset. */
 function ciffHeap(records: readonly CiffRecord[]): Buffer {
   const parts: Buffer[] = [];
-  const table: { tag: number; size: number; offset: number }[] = [];
+  const table: { tag: number; size: number; offset: number; inline?: Buffer }[] = [];
   let at = 0;
   for (const record of records) {
+    if ("inline" in record) {
+      table.push({ tag: record.tag | 0x4000, size: 0, offset: 0, inline: Buffer.concat([record.inline, Buffer.alloc(8)]).subarray(0, 8) });
+      continue;
+    }
     const data = "heap" in record ? ciffHeap(record.heap) : record.data;
     table.push({ tag: record.tag, size: data.length, offset: at });
     parts.push(data);
@@ -23,8 +30,11 @@ function ciffHeap(records: readonly CiffRecord[]): Buffer {
   index.writeUInt16LE(table.length, 0);
   table.forEach((entry, i) => {
     index.writeUInt16LE(entry.tag, 2 + i * 10);
-    index.writeUInt32LE(entry.size, 4 + i * 10);
-    index.writeUInt32LE(entry.offset, 8 + i * 10);
+    if (entry.inline) entry.inline.copy(index, 4 + i * 10);
+    else {
+      index.writeUInt32LE(entry.size, 4 + i * 10);
+      index.writeUInt32LE(entry.offset, 8 + i * 10);
+    }
   });
   index.writeUInt32LE(at, index.length - 4);
   return Buffer.concat([...parts, index]);
@@ -65,18 +75,16 @@ const ev = (stops: number): number => Math.round(stops * 32);
 export function makeCrw(o: CiffOptions): Buffer {
   const shot = new Array<number>(23).fill(0);
   shot[0] = 46;
-  shot[2] = ev(Math.log2(o.iso / 50) + 4) ; // base ISO
-  shot[4] = Math.round(Math.log2(o.fNumber) * 64); // target aperture, in half stops of 32
+  shot[2] = ev(Math.log2(o.iso / 50) + 4); // base ISO
+  shot[4] = Math.round(Math.log2(o.fNumber) * 64); // target aperture: 64 to a doubling of the f-number
   shot[5] = ev(-Math.log2(o.exposureTime)); // target exposure time
-  shot[21] = shot[4] / 2;
+  shot[21] = shot[4];
   shot[22] = shot[5];
-  const focal = Buffer.alloc(8);
-  focal.writeUInt16LE(1, 0);
-  focal.writeUInt16LE(Math.round(o.focalLength), 2);
+  const focal = shorts([1, Math.round(o.focalLength)]);
   const exif: CiffRecord[] = [
     { tag: 0x080a, data: Buffer.from(`${o.make}\0${o.model}\0`, "latin1") },
     { tag: 0x102a, data: shorts(shot) },
-    { tag: 0x1029, data: focal },
+    { tag: 0x1029, inline: focal },
     { tag: 0x1031, data: shorts([34, o.sensor.width, o.sensor.height, 0, 0, o.sensor.width - 1, o.sensor.height - 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]) },
   ];
   const seconds = Math.round(o.taken.getTime() / 1000);
