@@ -85,7 +85,7 @@ describe.skipIf(!available)("camera data beyond the quick reader", () => {
       now = await cameras();
     }
     expect(now["CRW_0001.CRW"]).toMatchObject({ make: "Canon", model: "EOS D30", iso: 400, focalLength: 35, capturedAt: "2002-05-03T10:20:30.000Z" });
-    expect(now["CRW_0001.CRW"]!.fNumber).toBeCloseTo(5.6, 1);
+    expect(now["CRW_0001.CRW"]!.fNumber).toBe(5.6);
     expect(now["CRW_0001.CRW"]!.exposureTime).toBeCloseTo(1 / 125, 4);
     expect(now["A001_C001.dng"]).toMatchObject({ make: "Blackmagic", model: "Pocket Cinema Camera 4K", iso: 800 });
     expect(now["denali.webp"]).toMatchObject({ make: "Canon", model: "Canon EOS 7D", iso: 200, capturedAt: local(2010, 8, 13, 21, 0, 1, 850) });

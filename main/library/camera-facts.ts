@@ -11,6 +11,13 @@ const positive = (v: unknown): number | null => {
   return n !== null && n > 0 ? n : null;
 };
 
+/**
+ * An f-number as a camera states it: the RAW reader works it out from the lens's aperture in fractions
+ * of a stop (f/5.5959 for an f/5.6 shot), while the camera's EXIF, the display and the filters take
+ * two figures.
+ */
+const stated = (n: number | null): number | null => (n === null ? null : Number(n.toPrecision(2)));
+
 /** The probe's camera facts; every field the probe does not state is null. */
 export function cameraOfProbe(info: ProbeInfo): CameraInfo {
   const body = isRecord(info.camera_colour) ? info.camera_colour : isRecord(info.camera) ? info.camera : null;
@@ -22,7 +29,7 @@ export function cameraOfProbe(info: ProbeInfo): CameraInfo {
     lens: text(lens?.model),
     iso: positive(info.iso),
     exposureTime: positive(info.exposure_s),
-    fNumber: positive(lens?.f_number),
+    fNumber: stated(positive(lens?.f_number)),
     focalLength: positive(lens?.focal_mm),
     capturedAt: at !== null && Number.isFinite(Date.parse(at)) ? new Date(at).toISOString() : null,
     gps: null,
