@@ -1,9 +1,11 @@
 // Camera data read once per photo: the quick EXIF reader, dates in the one stored form, and the second
 // reader where the quick one finds no camera or no date (ExifTool in the index host; the engine's probe,
 // asked of the main process, for a RAW).
-import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { endExiftool, exiftool } from "../../platform/exiftool";
 import { fixture } from "../../test/support/fixtures";
 import { makeCrw, makeTiff } from "../../test/support/camera-files";
 import type { CameraInfo } from "../../shared/library/items";
@@ -12,6 +14,8 @@ import { exifDate, exiftoolCamera, readCamera } from "./camera";
 import { openTestLibrary, removeTestLibrary, type TestLibrary } from "./testing";
 
 /** The local wall-clock time as the rows hold it. */
+afterAll(() => endExiftool());
+
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): string => new Date(y, mo - 1, d, h, mi, s, ms).toISOString();
 
 describe("EXIF dates", () => {
@@ -50,6 +54,20 @@ describe("the quick reader", () => {
     writeFileSync(unreadable, makeTiff(8, 6, [{ tag: 271, text: "Nikon" }, { tag: 306, text: "Monday morning" }]));
     expect(await readCamera(dotted)).toMatchObject({ make: "Nikon", model: "Nikon SUPER COOLSCAN 5000 ED", capturedAt: local(2021, 1, 11, 11, 18, 19) });
     expect((await readCamera(unreadable)).capturedAt).toBeNull();
+  });
+});
+
+describe("ExifTool's dates", () => {
+  it("takes a date with its time of day over an earlier-named date that gives the day alone", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumenhof-camera-dates-"));
+    try {
+      const scan = join(dir, "lab.tif");
+      writeFileSync(scan, makeTiff(8, 6, [{ tag: 271, text: "Nikon" }]));
+      await exiftool().write(scan, { "XMP-photoshop:DateCreated": "2021:01:11", "XMP-xmp:CreateDate": "2021:01:11 11:18:19" } as never, { writeArgs: ["-overwrite_original"] });
+      expect((await exiftoolCamera(scan))!.capturedAt).toBe(local(2021, 1, 11, 11, 18, 19));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

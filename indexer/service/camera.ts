@@ -64,6 +64,25 @@ function when(v: unknown): string | null {
   return text === null ? null : exifDate(text);
 }
 
+/** A date text that tells the time of day as well as the day. */
+const DATE_AND_TIME = /^\d{4}[:.\-/]\d{1,2}[:.\-/]\d{1,2}[ T]+\d/;
+
+/**
+ * The time a photo was taken from the dates it states, in their order: the first that tells the time of
+ * day, else the first that gives the day alone (a scan whose XMP names the day it was made and whose
+ * CreateDate names the minute).
+ */
+function takenAt(...values: unknown[]): string | null {
+  let day: string | null = null;
+  for (const value of values) {
+    const at = when(value);
+    if (at === null) continue;
+    if (value instanceof Date || DATE_AND_TIME.test(trimmedText(value) ?? "")) return at;
+    day ??= at;
+  }
+  return day;
+}
+
 export function cameraFromTags(tags: Record<string, unknown> | undefined | null): CameraInfo {
   if (!tags) return emptyCamera();
   const lat = numberOrNull(tags.latitude);
@@ -76,7 +95,7 @@ export function cameraFromTags(tags: Record<string, unknown> | undefined | null)
     exposureTime: numberOrNull(tags.ExposureTime),
     fNumber: numberOrNull(tags.FNumber),
     focalLength: numberOrNull(tags.FocalLength),
-    capturedAt: when(tags.DateTimeOriginal) ?? when(tags.CreateDate) ?? when(tags.ModifyDate),
+    capturedAt: takenAt(tags.DateTimeOriginal, tags.CreateDate, tags.ModifyDate),
     gps: lat !== null && lon !== null ? { lat, lon } : null,
   };
 }
