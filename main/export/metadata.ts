@@ -37,6 +37,13 @@ export interface EmbedOptions {
 const EXIF_COPY = ["-exif:all", "--Orientation", "--ThumbnailImage", "--PreviewImage", "--ExifImageWidth", "--ExifImageHeight"];
 
 /**
+ * The source's XMP that describes pictures of its file beside the photo (a gain map, a motion photo's
+ * video, the directory of a container's items): an export is a file of its own and holds none of them,
+ * and a gain map the export writes has its own.
+ */
+const XMP_OF_ITEMS = ["--XMP-hdrgm:all", "--XMP-HDRGainMap:all", "--XMP-GContainer:all", "--XMP-GCamera:MotionPhoto*", "--XMP-GCamera:MicroVideo*"];
+
+/**
  * ExifTool's arguments that copy blocks from the source. A copy would win over the tags assigned with
  * it, so the assigned tags are left out of the copy. For a RAW, every tag ExifTool can write as EXIF is
  * mapped into it first, and the source's own EXIF then copied over that.
@@ -45,7 +52,7 @@ export function copyArgs(source: string, copy: Partial<MetadataBlocks>, assigned
   const groups: string[] = [];
   if (copy.exif && raw) groups.push("-exif:all<all");
   if (copy.exif) groups.push(...EXIF_COPY);
-  if (copy.xmp) groups.push("-xmp:all");
+  if (copy.xmp) groups.push("-xmp:all", ...XMP_OF_ITEMS);
   if (copy.iptc) groups.push("-iptc:all");
   if (groups.length === 0) return [];
   return ["-TagsFromFile", resolve(source), ...groups, ...assigned.map((tag) => `--${tag}`)];

@@ -107,6 +107,22 @@ describe("the metadata of photos made in code", () => {
   });
 });
 
+describe.skipIf(fixture("images/samsung-one-ui-6.heic") === undefined)("the XMP of a file's other pictures", () => {
+  it.each([
+    ["an Ultra HDR JPEG's gain map", "images/ultra-hdr.jpg"],
+    ["a motion photo's video", "images/samsung-one-ui-6.heic"],
+    ["an HEIC's gain map", "images/classic-car.heic"],
+  ])("leaves out the XMP of %s, which the export does not hold", async (_what, file) => {
+    bench = exportBench();
+    const out = join(bench.root, "out.jpg");
+    await sharp({ create: { width: 16, height: 12, channels: 3, background: "#777" } }).jpeg().toFile(out);
+    await embedMetadata(out, { "XMP-dc:Title": "Kept" }, { removeLocation: false, source: fixture(file)!, copy: { xmp: true } });
+    const held = Object.keys(await tags(out));
+    expect(held).toContain("XMP-dc:Title");
+    expect(held.filter((name) => /^XMP-(hdrgm|HDRGainMap|GContainer):|MotionPhoto|MicroVideo/.test(name))).toEqual([]);
+  });
+});
+
 describe("a RAW's camera data in its export", () => {
   it("maps a CRW's CIFF records to EXIF, and counts only the blocks the file then holds", async () => {
     bench = exportBench();
