@@ -1,16 +1,31 @@
 // Real-ESRGAN's networks (the compact general x4v3, "x4fast", and the RRDB x4plus) as ONNX graphs made
 // by the model store from their ncnn weights, run through ONNX Runtime on the processor. The picture is
 // cut into tiles with a margin of context on each side; each tile is enlarged four times and only its
-// middle is kept, so the seams never show. The session's own threads work inside each tile.
+// middle is kept. The margin must cover what the network looks at around a pixel, or the tiles' edges
+// show: the compact network's 33 convolutions reach 33 pixels, and a margin of 32 leaves its tiles
+// identical to one pass over the whole picture; the RRDB network reaches much further, and a margin of
+// 48 keeps its seams within about 2/255 (16 left steps of up to 32/255). The compact network takes large tiles (the
+// session's threads share each tile's work better, and less of it is margin); the RRDB network's
+// four-times-enlarged features (64 channels) hold its tiles to 192 pixels, about 1.3 GB at the peak.
 //
 // The same network also cleans a photo in one pass at its own size: enlarged four times, each 4 × 4
 // block of the result is averaged back into one pixel in linear light, which takes out noise and JPEG
 // damage that the network learnt to see through, without the blur of a plain average.
 import { floatTensor, loadOnnx, type OnnxSession } from "../ai/onnx";
 
-/** Input pixels of a tile's side, and the context added on each side of it. */
-export const TILE = 192;
-export const TILE_PAD = 16;
+/** At most this many input pixels on a tile's side, and the context added on each side of it. */
+export interface Tiling {
+  tile: number;
+  pad: number;
+}
+/** The tiling of each roster id; any other network takes the RRDB network's, the safe one. */
+export const TILING: Readonly<Record<string, Tiling>> = {
+  "realesr-general-x4v3": { tile: 384, pad: 32 },
+  "realesrgan-x4fast-clean": { tile: 384, pad: 32 },
+  "realesrgan-x4plus": { tile: 192, pad: 48 },
+};
+export const DEFAULT_TILING: Tiling = { tile: 192, pad: 48 };
+export const tilingOf = (id: string): Tiling => TILING[id] ?? DEFAULT_TILING;
 /** Every Real-ESRGAN network here enlarges four times. */
 export const SCALE = 4;
 
@@ -34,6 +49,18 @@ export interface RealEsrganOptions {
   onTile?: (done: number, total: number) => void;
   /** Average each 4 × 4 block back into one pixel in linear light: the one-pass clean-up at the photo's size. */
   reduce?: boolean;
+  /** At most this many input pixels on a tile's side (the picture is cut into equal tiles), and the context around each. */
+  tile?: number;
+  pad?: number;
+}
+
+/** Cuts a length into equal spans of at most `most`: their starts and lengths. */
+function spans(length: number, most: number): { at: number; size: number }[] {
+  const n = Math.max(1, Math.ceil(length / most));
+  return Array.from({ length: n }, (_, i) => {
+    const at = Math.round((i * length) / n);
+    return { at, size: Math.round(((i + 1) * length) / n) - at };
+  });
 }
 
 const toLinear = new Float32Array(256 * 16);
@@ -57,15 +84,16 @@ export async function realEsrganRgb(path: string, rgb: Float32Array, w: number, 
   const session = await realEsrganSession(path, Math.max(1, o.threads ?? 1));
   const scale = o.reduce ? 1 : SCALE;
   const out = new Float32Array(w * scale * h * scale * 3);
-  const cols = Math.ceil(w / TILE), rows = Math.ceil(h / TILE);
-  const total = cols * rows;
+  const most = Math.max(16, Math.round(o.tile ?? DEFAULT_TILING.tile)), pad = Math.max(0, Math.round(o.pad ?? DEFAULT_TILING.pad));
+  const xs = spans(w, most), ys = spans(h, most);
+  const cols = xs.length;
+  const total = cols * ys.length;
   const ow = w * scale;
   for (let t = 0; t < total; t++) {
     o.check?.();
-    const x0 = (t % cols) * TILE, y0 = Math.floor(t / cols) * TILE;
-    const tw = Math.min(TILE, w - x0), th = Math.min(TILE, h - y0);
-    const ex0 = Math.max(0, x0 - TILE_PAD), ey0 = Math.max(0, y0 - TILE_PAD);
-    const ew = Math.min(w, x0 + tw + TILE_PAD) - ex0, eh = Math.min(h, y0 + th + TILE_PAD) - ey0;
+    const { at: x0, size: tw } = xs[t % cols]!, { at: y0, size: th } = ys[Math.floor(t / cols)]!;
+    const ex0 = Math.max(0, x0 - pad), ey0 = Math.max(0, y0 - pad);
+    const ew = Math.min(w, x0 + tw + pad) - ex0, eh = Math.min(h, y0 + th + pad) - ey0;
     // Planar RGB 0..1, as the network reads it.
     const plane = ew * eh;
     const input = new Float32Array(plane * 3);
