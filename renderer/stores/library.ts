@@ -562,7 +562,7 @@ export const useLibrary = create<LibraryStore>((set, get) => {
     forgetPhoto(path) {
       const next = get().recentPhotos.filter((p) => p !== path);
       set({ recentPhotos: next });
-      void saveSetting("library.recentPhotos", next).catch(() => {});
+      void saveSetting("library.recentPhotos", next).catch((error: unknown) => say(t("This change was not saved: {{reason}}", { reason: errorText(error) }), "error"));
     },
 
     togglePin(path) {
