@@ -250,6 +250,7 @@ interface DragFigures {
   updates: number;
   frameBytes: number[];
   encodings: Set<string>;
+  loop: AppStamps["loop"];
 }
 
 function figures(label: string, seconds: number, busy: number, page: PageRecords, app: AppStamps, since: number): DragFigures {
@@ -303,7 +304,7 @@ function figures(label: string, seconds: number, busy: number, page: PageRecords
     }
     if (inPage !== undefined) stages["frame in page → in store"]!.push(store.at - inPage.at);
   }
-  return { label, toPaint, toCanvas, perSecond: toPaint.length / seconds, movesPerSecond: page.moves / seconds, busy, stages, updates: page.sent.length, frameBytes, encodings };
+  return { label, toPaint, toCanvas, perSecond: toPaint.length / seconds, movesPerSecond: page.moves / seconds, busy, stages, updates: page.sent.length, frameBytes, encodings, loop: app.loop };
 }
 
 function print(f: DragFigures, bareMoves: number): void {
@@ -313,7 +314,7 @@ function print(f: DragFigures, bareMoves: number): void {
   console.log(`  pictures painted per second: ${f.perSecond.toFixed(1)} (goal ≥ 30)`);
   console.log(`  pointer moves taken: ${f.movesPerSecond.toFixed(1)} a second against a bare page's ${bareMoves.toFixed(1)} (×${(f.movesPerSecond / bareMoves).toFixed(2)}); page thread busy ${(f.busy * 100).toFixed(0)} % (goal < 20 %)`);
   const bytes = percentile(f.frameBytes, 50);
-  console.log(`  draft frames: ${[...f.encodings].join(", ") || "–"}, ${Number.isFinite(bytes) ? (bytes / 1e6).toFixed(2) : "–"} MB each (p50)`);
+  console.log(`  draft frames: ${[...f.encodings].join(", ") || "–"}, ${Number.isFinite(bytes) ? (bytes / 1e6).toFixed(2) : "–"} MB each (p50); the main process's event-loop delay p50 ${fmt(f.loop.p50)}, p99 ${fmt(f.loop.p99)}, max ${fmt(f.loop.max)} ms`);
   for (const [stage, values] of Object.entries(f.stages)) console.log(`    ${stage}: p50 / p95 ${pair(values)} (${values.length})`);
 }
 
@@ -376,6 +377,7 @@ export default async function run(): Promise<void> {
       await page.waitForTimeout(1500);
       const box = (await page.getByRole("slider", { name: "Exposure" }).boundingBox())!;
       await page.evaluate(() => (window as unknown as { benchReset(): void }).benchReset());
+      await app.ask({ kind: "loop" }, "loop");
       const since = performance.timeOrigin + performance.now();
       // LUMENHOF_BENCH_PROFILE=<folder> keeps a CPU profile of the page's thread for each drag.
       const profileDir = process.env.LUMENHOF_BENCH_PROFILE;

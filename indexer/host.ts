@@ -3,6 +3,7 @@
 import { pathToFileURL } from "node:url";
 import { hostAnswer, hostFailure, isHostRequest, type HostAnswer, type HostErrorShape, type HostHello, type HostPush, type HostRequest } from "../shared/hosts";
 import { endStrayExiftools, setExiftoolOwner } from "../platform/exiftool";
+import { writeDumpsOnFatalError } from "../platform/node/crash-dumps";
 import { durably } from "./project/durable";
 import { IndexService, type IndexEvent } from "./service";
 
@@ -59,6 +60,8 @@ export async function handleRequest(service: IndexService, request: IndexRequest
 }
 
 function main(): void {
+  // A fatal error leaves this host's diagnostic report in the main process's crash folder.
+  writeDumpsOnFatalError(process.env.LUMENHOF_PROCESS ?? "zemo-index");
   const argv = process.argv.slice(2);
   const userData = argValue(argv, "--user-data");
   if (!userData) {

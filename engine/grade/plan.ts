@@ -10,7 +10,8 @@
 import type { EngineOp, Grade, GradeLayer, GradeStage, OpKind } from "../../shared/compile/grade";
 import { invalidError, opPath, unsupportedError } from "./errors";
 import { point, pointB, type BufferKernel, type CacheTag, type Frame, type Fused, type OpEnv, type Part, type PointKernel, type RowsKernel } from "./kernel";
-import { intoCall, nativeSpace, outCall, type NativeOp } from "./native";
+import { intoCall, nativeSpace, outCall, type NativeCurve, type NativeOp, type NativeSampled } from "./native";
+import { evalCurve } from "./spline";
 import { loadLut } from "./lut-file";
 import { layerParts, type LayerShaping } from "../masks";
 import { OP_BUILDERS } from "./ops";
@@ -166,7 +167,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
           },
           loadLut: (source, field) => loadLut(source, `${path}.${kind}.${field}`),
         };
-        const built = builder(record, env);
+        const built = builtParts(kind, record, env, () => builder(record, env));
         // Drafts send no smoothing; settled renders spread the op's change (see smoothing.ts).
         const smoothing = smoothingOf(record);
         for (const part of smoothing ? smoothed(env, smoothing, built) : built) parts.push({ part, path });
@@ -208,6 +209,29 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     else steps.push({ kind: "point", entries: [entry] });
   }
   return { steps, scratch, hashes };
+}
+
+/**
+ * The pointwise ops whose parts depend only on their record, the frame and the stage's space (they take no
+ * scratch plane and read no file): a draft made while another slider moves builds them again unchanged,
+ * so their parts (and the tables inside them) are kept by those and handed back.
+ */
+const PURE = new Set(["Primary", "WhiteBalance", "GainBalance", "ChannelMixer", "Curves", "Vibrance", "HslBands", "Vignette", "Grain", "ColorGrade", "LogWheels", "ParametricCurve", "Density", "LumaPrimary", "AddColor"]);
+const keptParts = new Map<string, Part[]>();
+const KEPT_PARTS = 256;
+
+function builtParts(kind: string, record: Record<string, unknown>, env: OpEnv, build: () => Part[]): Part[] {
+  // Tone on a base takes planes; a LUT read from a file may change under the same record.
+  const pure = PURE.has(kind) || (kind === "Tone" && !record.base) || (kind === "Lut" && isRecord(record.lut) && typeof record.lut.Cube === "string");
+  if (!pure) return build();
+  const { frame, space } = env;
+  const key = `${kind}|${frame.width}x${frame.height}x${frame.channels}${frame.hdr ? "h" : ""}|${space.name}:${space.compress ? 1 : 0}|${JSON.stringify(record)}`;
+  const hit = keptParts.get(key);
+  if (hit) return hit;
+  const built = build();
+  if (keptParts.size >= KEPT_PARTS) keptParts.delete(keptParts.keys().next().value!);
+  keptParts.set(key, built);
+  return built;
 }
 
 function copyKernel(slot: number, ch: number): BufferKernel {
@@ -292,6 +316,7 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
   const all = plan.steps;
   const masks: MaskSteps[] = [];
   let tag: CacheTag | null = null;
+  let lastTag: CacheTag | null = null;
   for (let s = 0; s < all.length; s++) {
     const step = all[s]!;
     const stepTag = step.kind === "rows" ? (step.cache ?? null) : null;
@@ -299,6 +324,14 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
       if (stepTag) masks.push({ first: steps.length, last: steps.length, slot: stepTag.slot, hash: stepTag.hash, key: "" });
       tag = stepTag;
     }
+    if (step.kind === "rows" && step.native && joinsRows(steps[steps.length - 1], step.native, frame) && (stepTag ?? null) === lastTag) {
+      // A box pass across the rows another row step has just written, band for band: the same step.
+      const last = steps[steps.length - 1] as { ops: NativeOp[]; writes: boolean };
+      last.ops = [...last.ops, ...step.native];
+      last.writes = last.writes || step.writes;
+      continue;
+    }
+    lastTag = step.kind === "rows" ? (stepTag ?? null) : null;
     if (step.kind === "rows" && stepTag) {
       // A mask's steps run as they are, as a run of steps the native side may leave out.
       if (!step.native) return null;
@@ -310,11 +343,26 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
     }
     if (step.kind === "rows") {
       if (!step.native) return null;
+      const lumaSlot = open ? boxOfLuma(all, s, steps[steps.length - 1] as { entries: Entry[] }, frame) : null;
+      if (lumaSlot !== null) {
+        // Sharpening of the luminance's 3 × 3 box: the box is worked out in the pass that sharpens, from
+        // the luminance plane the pass before wrote, instead of in two sweeps of its own.
+        const sharpen = all[s + 2] as Extract<Step, { kind: "rows" }>;
+        const apply = sharpen.fused!.ops[0]!;
+        waiting.push({ entry: { input: false, ops: [{ op: "sharpenBox", i: [lumaSlot], f: apply.f }] }, path: sharpen.path });
+        s += 2;
+        continue;
+      }
       const fused = step.fused;
       if (fused?.kind === "produce" && open) {
         const last = steps[steps.length - 1] as { entries: Entry[] };
         last.entries.push({ input: false, ops: fused.ops });
         paths[paths.length - 1]!.push(step.path);
+        if (fused.rest) {
+          steps.push({ rows: true, writes: step.writes, ops: fused.rest });
+          paths.push([step.path]);
+          open = false;
+        }
         continue;
       }
       if (fused?.kind === "apply" && all[s + 1]?.kind === "point") {
@@ -340,8 +388,154 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
     paths.push(named);
     open = true;
   }
+  for (const step of steps) if (!step.rows) composeCurves(step.entries);
   for (const m of masks) m.key = maskKey(frame, steps.slice(m.first, m.last + 1), m.slot, m.hash);
   return { width: frame.width, height: frame.height, channels: frame.channels, steps, paths, masks };
+}
+
+/**
+ * The plane (and its height) a row op writes band by band, the band of rows its step was given (a smaller
+ * plane's in proportion): the row ops whose output another step's horizontal box pass can read in the
+ * same band. Null for the others.
+ */
+function bandWritten(op: NativeOp, frame: Frame): { slot: number; height: number } | null {
+  const i = Array.from(op.i ?? []);
+  switch (op.op) {
+    case "fgBlock":
+    case "fgMeans":
+      return { slot: i[0]!, height: i[4]! };
+    case "gCoef":
+      return { slot: i[1]!, height: i[3]! };
+    case "gFill":
+    case "shapeLinear":
+    case "shapeBidi":
+    case "shapeRadial":
+    case "shapeRaster":
+    case "shapeStrokes":
+    case "shapePolygon":
+    case "shapeRange":
+    case "shapeDepth":
+    case "mShift":
+    case "mContrast":
+      return { slot: i[0]!, height: frame.height };
+    case "rFill":
+      return { slot: i[2]!, height: frame.height };
+    case "rCoef":
+      return { slot: i[1]!, height: frame.height };
+    case "rApply":
+      return { slot: i[2]!, height: frame.height };
+    case "mCombine":
+      return { slot: i[1]!, height: frame.height };
+    default:
+      return null;
+  }
+}
+
+/** The plane (and its height) a row op reads only in its own band of rows, as the step before wrote it; else null. */
+function bandRead(op: NativeOp, frame: Frame): { slot: number; height: number } | null {
+  const i = Array.from(op.i ?? []);
+  switch (op.op) {
+    case "boxH":
+      return { slot: i[0]!, height: i[3]! };
+    case "mCombine":
+    case "mShift":
+    case "mContrast":
+    case "mInvert":
+      return { slot: i[0]!, height: frame.height };
+    default:
+      return null;
+  }
+}
+
+/**
+ * Whether row step `ops` (one op that reads a plane band by band: a horizontal box pass, a mask's combine
+ * or shaping) reads only what the last op of the step before wrote in its own band: then the two run in
+ * one step, each band one after the other.
+ */
+function joinsRows(before: NativeProgram["steps"][number] | undefined, ops: NativeOp[], frame: Frame): boolean {
+  if (!before?.rows || ops.length !== 1) return false;
+  const written = bandWritten(before.ops[before.ops.length - 1]!, frame);
+  const read = bandRead(ops[0]!, frame);
+  return written !== null && read !== null && written.slot === read.slot && written.height === read.height;
+}
+
+/**
+ * The luminance plane whose 3 × 3 box steps s and s + 1 make for the sharpening at s + 2 (without masking,
+ * joining the pass at s + 3), when the pass `before` ends by writing that plane; else null.
+ */
+function boxOfLuma(all: Step[], s: number, before: { entries: { ops: NativeOp[] }[] } | undefined, frame: Frame): number | null {
+  const across = all[s], down = all[s + 1], sharpen = all[s + 2];
+  if (across?.kind !== "rows" || down?.kind !== "rows" || sharpen?.kind !== "rows" || all[s + 3]?.kind !== "point" || !before) return null;
+  const h = across.native?.length === 1 ? across.native[0]! : null;
+  const v = down.native?.length === 1 ? down.native[0]! : null;
+  const apply = sharpen.fused?.kind === "apply" && sharpen.fused.ops.length === 1 ? sharpen.fused.ops[0]! : null;
+  if (!h || !v || !apply || h.op !== "boxH" || v.op !== "boxV" || apply.op !== "sharpenApply") return null;
+  const hi = Array.from(h.i ?? []), vi = Array.from(v.i ?? []);
+  const a = hi[0]!;
+  if (hi.length !== 5 || hi[1] !== frame.width || hi[2] !== 1 || hi[3] !== frame.height || hi[4] !== 1) return null;
+  if (vi.length !== 6 || vi[0] !== a || vi[2] !== frame.width || vi[3] !== 1 || vi[4] !== frame.height || vi[5] !== 1) return null;
+  if (apply.i?.[0] !== vi[1] || apply.f?.[2] !== 0) return null;
+  const last = before.entries[before.entries.length - 1]?.ops;
+  if (!(last?.length === 1 && last[0]!.op === "lumaSave" && last[0]!.i?.[0] === a)) return null;
+  // The pass the box joins reads the plane at other rows than its own: nothing in it (nor the work that
+  // joins it after) may name the plane.
+  const names = (ops: NativeOp[] | undefined) => (ops ?? []).some((o) => Array.from(o.i ?? []).includes(a));
+  const pass = all[s + 3] as Extract<Step, { kind: "point" }>;
+  if (pass.entries.some((e) => names(e.native))) return null;
+  for (let k = s + 4; k < all.length; k++) {
+    const next = all[k]!;
+    if (next.kind !== "rows" || next.fused?.kind !== "produce") break;
+    if (names(next.fused.ops)) return null;
+  }
+  return a;
+}
+
+const composites = new WeakMap<Float32Array, WeakMap<Float32Array, Float32Array>>();
+
+/**
+ * The stage's curve and then a master curve, as one table: the master read at each of the curve's table
+ * values (its uniform table's entries, interpolated between as the curve's are).
+ */
+function compositeTable(encode: NativeCurve, master: NativeSampled): Float32Array {
+  const values = encode.values32!;
+  let byMaster = composites.get(values);
+  if (!byMaster) composites.set(values, (byMaster = new WeakMap()));
+  let t = byMaster.get(master.table);
+  if (!t) {
+    const curve = { x0: master.x0, x1: master.x1, slope0: master.slope0, slope1: master.slope1, scale: master.scale, table: master.table };
+    const e = encode.values!;
+    t = Float32Array.from(e, (v) => evalCurve(curve, v));
+    byMaster.set(master.table, t);
+  }
+  return t;
+}
+
+/**
+ * Conversion into a stage's space followed by the stage's master tone curve (without its refinement),
+ * per channel, is one table read instead of two: the conversion's matrix and gamut compression stay, its
+ * curve and the master become one curve of the two (the master's other channel curves stay after it).
+ */
+function composeCurves(entries: { input: boolean; ops: NativeOp[] }[]): void {
+  for (let e = 0; e + 1 < entries.length; e++) {
+    const a = entries[e]!.ops;
+    const b = entries[e + 1]!.ops;
+    const into = a[a.length - 1];
+    const tone = b[0];
+    if (!into || !tone || into.op !== "into" || tone.op !== "curvesTone") continue;
+    const space = into.spaces?.[0];
+    const has = Array.from(tone.i ?? []);
+    const encode = space?.encode;
+    if (!space || space.linear || !encode || encode.kind !== 1 || !encode.values32 || !encode.values || has[0] !== 1 || !((tone.f?.[0] ?? 0) >= 1)) continue;
+    const master = tone.sampled![0]!;
+    const converted: NativeOp[] = [];
+    if (!space.toIdentity) converted.push({ op: "matrix", f: space.to });
+    if (space.compress) converted.push({ op: "compress", f: space.w });
+    converted.push({ op: "curveThen", curves: [encode], t: [compositeTable(encode, master)], sampled: [master] });
+    entries[e] = { ...entries[e]!, ops: [...a.slice(0, -1), ...converted] };
+    const rest = tone.sampled!.slice(1);
+    const left: NativeOp[] = rest.length > 0 ? [{ ...tone, i: [0, has[1]!, has[2]!, has[3]!], sampled: rest }] : [];
+    entries[e + 1] = { ...entries[e + 1]!, ops: [...left, ...b.slice(1)] };
+  }
 }
 
 const tableIds = new WeakMap<object, number>();

@@ -37,7 +37,7 @@ function reachOf(g: Radial, centreX: number, centreY: number, reach: number): nu
 type Rec = Record<string, unknown>;
 
 /** The native job of a lens correction of a w × h picture (tables reach past every point the grid reads). */
-function lensJob(lens: Rec, w: number, h: number, channels: number) {
+export function lensJob(lens: Rec, w: number, h: number, channels: number) {
   const distortion = distortionRadial(isRecord(lens.distortion) ? (lens.distortion as unknown as LensDistortion) : null, w, h);
   const ca = isRecord(lens.lateral_ca) ? lens.lateral_ca : null;
   const red = caRadial(ca, "red", w, h);

@@ -6,7 +6,7 @@ import { dirname } from "node:path";
 import { makePrivateFolder, preparePrivateFile, PRIVATE_FILE_MODE, tighten } from "../../platform/node/private";
 import { HistoryTable } from "../history/table";
 import { Nesting } from "./nested";
-import { cameraColumns, cameraParams, migrate, SCHEMA, SCHEMA_VERSION, UPDATE_CAMERA_SQL, userVersion, type CameraRecord, type PlaneMigrationHelpers } from "./schema";
+import { cameraColumns, cameraParams, keywordKey, migrate, SCHEMA, SCHEMA_VERSION, UPDATE_CAMERA_SQL, userVersion, type CameraRecord, type PlaneMigrationHelpers } from "./schema";
 
 /** A list of values given as one JSON array parameter, for `Store.listed`. */
 export const LISTED = "(SELECT value FROM json_each(?))";
@@ -323,6 +323,21 @@ export class Store {
     return this.wideRows("SELECT * FROM photos WHERE folder = ? ORDER BY name", [folder]);
   }
 
+  /** Whether the index holds the photo, without reading its row. */
+  hasPhoto(id: number): boolean {
+    return this.prepare("SELECT 1 FROM photos WHERE id = ?").get(id) !== undefined;
+  }
+
+  /** The folder's photos whose camera data was never read: id and path only, in name order. */
+  photosWithoutCamera(folder: string): { id: number; path: string }[] {
+    return this.prepare("SELECT id, path FROM photos WHERE folder = ? AND camera_json IS NULL ORDER BY name").all(folder) as { id: number; path: string }[];
+  }
+
+  /** What the XMP fill reads of the folder's photos, in name order. */
+  xmpRowsIn(folder: string): Pick<PhotoRow, "id" | "path" | "folder" | "name" | "is_raw" | "xmp_mtime">[] {
+    return this.prepare("SELECT id, path, folder, name, is_raw, xmp_mtime FROM photos WHERE folder = ? ORDER BY name").all(folder) as Pick<PhotoRow, "id" | "path" | "folder" | "name" | "is_raw" | "xmp_mtime">[];
+  }
+
   photo(id: number): PhotoRow | undefined {
     return this.wideRow("SELECT * FROM photos WHERE id = ?", [id]);
   }
@@ -343,6 +358,55 @@ export class Store {
   /** The rows of these photo ids, in no particular order; ids the index does not know give none. */
   photosWithIds(ids: readonly number[]): PhotoRow[] {
     return ids.length === 0 ? [] : this.wideRows(`SELECT * FROM photos WHERE id IN ${LISTED}`, [JSON.stringify(ids)]);
+  }
+
+  /** The keys of a folder's listing: its photos by name, each followed by its copies by name. */
+  folderKeys(folder: string): string[] {
+    const copies = new Map<number, string[]>();
+    for (const c of this.prepare("SELECT c.photo_id, c.copy_id FROM copies c JOIN photos p ON p.id = c.photo_id WHERE p.folder = ? ORDER BY c.name").all(folder) as { photo_id: number; copy_id: string }[]) {
+      const list = copies.get(c.photo_id);
+      if (list) list.push(c.copy_id);
+      else copies.set(c.photo_id, [c.copy_id]);
+    }
+    const keys: string[] = [];
+    for (const { id } of this.prepare("SELECT id FROM photos WHERE folder = ? ORDER BY name").all(folder) as { id: number }[]) {
+      keys.push(String(id));
+      for (const copyId of copies.get(id) ?? []) keys.push(`${id}:${copyId}`);
+    }
+    return keys;
+  }
+
+  /** These photo ids in listing order: folder, then name, as people read them. */
+  photoIdsInOrder(ids: readonly number[]): number[] {
+    const rows = this.listed<{ id: number; folder: string; name: string }>(`SELECT id, folder, name FROM photos WHERE id IN ${LISTED} ORDER BY folder, name`, ids);
+    return this.sortByFolderThenName(rows).map((r) => r.id);
+  }
+
+  /**
+   * Rows in folder then name order as people read them, in place. Rows that come in the database's own
+   * order (ORDER BY folder, name) are mostly in it already, and the sort has little left to do.
+   */
+  sortByFolderThenName<R extends { folder: string; name: string }>(rows: R[]): R[] {
+    // Folders the readers' order calls equal share a rank, so that their photos go by name together.
+    const folderRank = new Map<string, number>();
+    let last: string | null = null;
+    for (const folder of [...new Set(rows.map((r) => r.folder))].sort(this.collator.compare)) {
+      folderRank.set(folder, last !== null && this.collator.compare(last, folder) === 0 ? folderRank.get(last)! : folderRank.size);
+      last = folder;
+    }
+    let sorted = true;
+    for (let i = 1; i < rows.length && sorted; i++) {
+      const a = rows[i - 1]!;
+      const b = rows[i]!;
+      sorted = folderRank.get(a.folder)! - folderRank.get(b.folder)! < 0 || (a.folder === b.folder && (a.name === b.name || this.collator.compare(a.name, b.name) <= 0));
+    }
+    if (!sorted) rows.sort((a, b) => folderRank.get(a.folder)! - folderRank.get(b.folder)! || this.collator.compare(a.name, b.name));
+    return rows;
+  }
+
+  /** The copies of these photos, photo and copy ids only, in copy-name order. */
+  copyNamesOf(ids: readonly number[]): { photo_id: number; copy_id: string }[] {
+    return this.listed(`SELECT photo_id, copy_id FROM copies WHERE photo_id IN ${LISTED} ORDER BY name`, ids);
   }
 
   photosInScope(folder: string | null): PhotoRow[] {
@@ -571,8 +635,8 @@ export class Store {
   setXmp(id: number, meta: XmpMeta, keywords: readonly string[], mtime: number | null): void {
     this.prepare("UPDATE photos SET title = ?, caption = ?, copyright = ?, xmp_mtime = ? WHERE id = ?").run(meta.title, meta.caption, meta.copyright, mtime, id);
     this.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(id);
-    const insert = this.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path) VALUES (?, ?)");
-    for (const path of new Set(keywords)) insert.run(id, path);
+    const insert = this.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path, path_lower) VALUES (?, ?, ?)");
+    for (const path of new Set(keywords)) insert.run(id, path, keywordKey(path));
   }
 
   keywordsOf(id: number): string[] {

@@ -34,7 +34,7 @@ import { readSmart } from "../../shared/looks/smart";
 import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
 import { checkedFolder, checkedPaths, folderOperations, FolderOps, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
 import { ItemOps, type ItemHooks, type LibrarySource } from "./items";
-import type { SourceListing } from "../../shared/library/items";
+import type { LibraryItem, ListingOptions, SourceListing } from "../../shared/library/items";
 import { settingOperations, SettingsOps, type ProjectsLocation } from "./settings";
 
 export type { IndexEvent } from "./context";
@@ -49,7 +49,7 @@ function serviceOperations(svc: IndexService) {
     close: (): void => svc.close(),
     resolvePaths: (paths: readonly string[], allowed: readonly string[] = []) => svc.resolvePaths(paths, allowed),
     photoPaths: (paths: readonly string[], allowed: readonly string[] = []) => svc.photoPaths(paths, allowed),
-    listSource: (src: LibrarySource) => svc.listSource(src),
+    listSource: (src: LibrarySource, options?: ListingOptions) => svc.listSource(src, options),
     knownPlaces: (paths: readonly string[]): string[] => svc.knownPlaces(paths),
     putPlane: (ref: string, png: string): void => svc.putPlane(ref, png),
     hasPlane: (ref: string): boolean => svc.hasPlane(ref),
@@ -283,20 +283,43 @@ export class IndexService {
     return out;
   }
 
-  async listSource(src: LibrarySource): Promise<SourceListing> {
+  /**
+   * Any source's listing. With `options.first`, only the first that many items are built and the listing
+   * gives every key in listing order beside them, read in a few queries whatever the source's size; the
+   * others are built when asked for by key (`itemsFor`).
+   */
+  async listSource(src: LibrarySource, options?: ListingOptions): Promise<SourceListing> {
     const kind = src !== null && typeof src === "object" ? (src as { kind?: unknown }).kind : undefined;
+    const first = firstOf(options);
     if (kind !== "folder") this.folders.watchOnly(null);
+    /** The listing of these keys: their first items, built now, and the keys themselves. */
+    const partial = (keys: string[], markMissing: boolean): SourceListing => ({
+      source: src,
+      items: this.itemOps.itemsFor(keys.slice(0, first!), markMissing).filter((i): i is LibraryItem => i !== undefined),
+      keys,
+    });
     switch (kind) {
       case "folder": {
         const s = src as { path: string; deep?: boolean };
         const folder = checkedFolder(s.path);
         const deep = s.deep === true;
         this.folders.watchOnly(folder, deep);
+        if (first !== null) {
+          const keysOf = (f: string) => this.store.folderKeys(f);
+          return partial(deep ? await this.folders.listFolderDeepAs(folder, keysOf) : await this.folders.listFolderAs(folder, true, keysOf), false);
+        }
         return { source: src, items: deep ? await this.folders.listFolderDeep(folder) : await this.folders.listFolder(folder) };
       }
       case "keyword": {
         const path = normaliseKeyword((src as { path: unknown }).path);
-        const rows = this.store.photosByIds(this.store.photoIdsWithKeyword(path)).sort(byFolderThenName);
+        const ids = this.store.photoIdsWithKeyword(path);
+        if (first !== null) {
+          const keys = new Set<string>();
+          for (const id of ids) keys.add(String(id));
+          for (const c of this.store.copyNamesOf(ids)) keys.add(`${c.photo_id}:${c.copy_id}`);
+          return partial(this.collectionOps.inListingOrder(keys), true);
+        }
+        const rows = this.store.photosByIds(ids).sort(byFolderThenName);
         return { source: src, items: this.itemOps.markMissing(this.itemOps.itemsOf(rows)) };
       }
       case "photos": {
@@ -312,8 +335,9 @@ export class IndexService {
         return { source: src, items: this.itemOps.markMissing(this.itemOps.itemsOf(rows)) };
       }
       case "collection": {
-        const id = (src as { id?: unknown }).id;
-        return { source: src, items: this.itemOps.markMissing(this.collectionOps.collectionListing(String(id))) };
+        const id = String((src as { id?: unknown }).id);
+        if (first !== null) return partial(this.collectionOps.collectionKeys(id), true);
+        return { source: src, items: this.itemOps.markMissing(this.collectionOps.collectionListing(id)) };
       }
       case "duplicates": {
         const d = src as { folder?: unknown; threshold?: unknown };
@@ -425,6 +449,12 @@ function keepingNewerSettings(row: PhotoRow, change: (s: Sidecar) => void): (s: 
     change(s);
     if (holdsNewerRecipe(s)) throw new IndexFailure("These develop settings come from a newer version of Lumenhof; this version does not write them.", "Newer");
   };
+}
+
+/** How many items a listing builds at once: a whole positive number, at most a million; none for every item. */
+function firstOf(options: unknown): number | null {
+  const first = options !== null && typeof options === "object" ? (options as { first?: unknown }).first : undefined;
+  return typeof first === "number" && Number.isInteger(first) && first >= 0 ? Math.min(first, 1_000_000) : null;
 }
 
 const byFolderThenName = (a: PhotoRow, b: PhotoRow): number => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0);

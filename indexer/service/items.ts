@@ -158,7 +158,7 @@ export class ItemOps {
    * `item` of each key, in the order given, built together: the rows, copies, keywords and stacks of all
    * the keys in a few queries, and each file looked for once.
    */
-  itemsFor(keys: readonly string[]): (LibraryItem | undefined)[] {
+  itemsFor(keys: readonly string[], markMissing = true): (LibraryItem | undefined)[] {
     const parsed = keys.map((k) => parseItemKey(k));
     const ids = [...new Set(parsed.filter((p) => p !== null).map((p) => p.photoId))];
     const rows = this.ctx.store.photosWithIds(ids);
@@ -173,7 +173,7 @@ export class ItemOps {
       const copy = copies.get(keyOfItem(p.photoId, p.copyId));
       return copy ? this.itemFrom(row, copy, ctx) : undefined;
     });
-    this.markMissing(items.filter((i): i is LibraryItem => i !== undefined));
+    if (markMissing) this.markMissing(items.filter((i): i is LibraryItem => i !== undefined));
     return items;
   }
 

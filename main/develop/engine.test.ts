@@ -119,8 +119,12 @@ describe.skipIf(!ready)("developing with the real engine host", () => {
     expect(opened.key).toBe(key);
     await page.waitForFunction((k) => (window as unknown as { rendered_: { key: string; kind: string }[] }).rendered_.some((e) => e.key === k && e.kind === "full"), key, { timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as { errors_: unknown[] }).errors_)).toEqual([]);
-    // The first view's picture comes at once, as a draft; the settled one follows.
-    expect((await rendered()).map((e) => e.kind).slice(0, 2)).toEqual(["draft", "full"]);
+    // Opened for the first time, the photo's settled picture is graded from its draft, made first: it is the first picture.
+    expect((await rendered()).map((e) => e.kind)[0]).toBe("full");
+    // A held edit's draft comes as a preview frame.
+    const recipe = sessions.liveRecipe(key)!;
+    sessions.update(key, { ...recipe, basic: { ...recipe.basic, exposure: 0.25 } }, true, 3);
+    await page.waitForFunction(() => (window as unknown as { rendered_: { kind: string }[] }).rendered_.some((e) => e.kind === "draft"), null, { timeout: 30_000 });
     const [draft] = (await rendered()).filter((e) => e.kind === "draft");
     expect(draft!.url).toMatch(/^frame:/);
     await page.waitForFunction((id) => (window as unknown as { frames_: { frame: string }[] }).frames_.some((f) => f.frame === id), draft!.url.slice("frame:".length));

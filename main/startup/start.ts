@@ -305,6 +305,9 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
     log,
     send: (state) => hub.send(IPC.updates.event, state),
     app: runtime.app,
+    // An update unpacked at quit starts its new copy with the paths this start was given.
+    userPaths: () => pathsFromArgv(argv, run.cwd, ARGV_SKIP, APP_PATH),
+    say,
   });
 
   // The index client exists; its host starts at ready.

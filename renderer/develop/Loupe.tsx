@@ -490,7 +490,7 @@ export function Loupe(): ReactNode {
         <div ref={zoomLayer} className="loupe-zoom">
           {rect ? (
             <div className="loupe-shown" style={rectStyle}>
-              <CrossFadePicture src={mainUrl} className={`loupe-picture${bw ? " mask-bw" : ""}`} style={straighten ? { transform: `rotate(${straighten}deg)` } : undefined} />
+              <CrossFadePicture src={mainUrl} drafts={mainUrl !== null && mainUrl === picture?.url} className={`loupe-picture${bw ? " mask-bw" : ""}`} style={straighten ? { transform: `rotate(${straighten}deg)` } : undefined} />
               {picture ? (
                 <RegionTiles
                   photoKey={session.key}

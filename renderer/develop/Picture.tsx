@@ -166,8 +166,12 @@ interface FadeState {
   live?: 0 | 1 | null;
 }
 
-/** The loupe's photo: each new picture fades in over the last one, except while the user drags. */
-export function CrossFadePicture({ src, className, style }: { src: string | null; className?: string; style?: CSSProperties }): ReactNode {
+/**
+ * The loupe's photo: each new picture fades in over the last one, except while the user drags. `drafts`
+ * says the source is the photo's drafts as they come (not a before picture): while the user drags, they
+ * are shown by the bridge's frames worker as soon as each is decoded.
+ */
+export function CrossFadePicture({ src, className, style, drafts = true }: { src: string | null; className?: string; style?: CSSProperties; drafts?: boolean }): ReactNode {
   const [state, setState] = useState<FadeState>({ slot: 0, urls: [null, null], prev: null });
   const shown = state.urls[state.slot];
   const token = useRef(0);
@@ -184,7 +188,7 @@ export function CrossFadePicture({ src, className, style }: { src: string | null
           const urls: FadeState["urls"] = [...s.urls];
           urls[s.slot] = src;
           // A draft taken while the user drags makes the slot live; it stays live while it shows frames.
-          const live = (interacting && isFrameUrl(src)) || (s.live === s.slot && isFrameUrl(src)) ? s.slot : null;
+          const live = drafts && isFrameUrl(src) && (interacting || s.live === s.slot) ? s.slot : null;
           return { slot: s.slot, urls, prev: null, live };
         }
         const next = (1 - s.slot) as 0 | 1;

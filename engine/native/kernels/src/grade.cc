@@ -104,24 +104,8 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
     float* work = ThreadTemps::grow(t.floats, FS_STRIP, STRIP_ROOM * 4);
     Strip strip{work, work + STRIP_ROOM, work + 2 * STRIP_ROOM, ch == 4 ? work + 3 * STRIP_ROOM : nullptr};
     // The strip's samples into one plane a channel, and back.
-    auto load = [&](const float* src, int n) {
-      for (int p = 0; p < n; p++) {
-        strip.r[p] = src[p * ch];
-        strip.g[p] = src[p * ch + 1];
-        strip.b[p] = src[p * ch + 2];
-      }
-      if (ch == 4)
-        for (int p = 0; p < n; p++) strip.a[p] = src[p * 4 + 3];
-    };
-    auto store = [&](float* dst, int n) {
-      for (int p = 0; p < n; p++) {
-        dst[p * ch] = strip.r[p];
-        dst[p * ch + 1] = strip.g[p];
-        dst[p * ch + 2] = strip.b[p];
-      }
-      if (ch == 4)
-        for (int p = 0; p < n; p++) dst[p * 4 + 3] = strip.a[p];
-    };
+    auto load = [&](const float* src, int n) { kernels.load(src, strip, n, ch); };
+    auto store = [&](float* dst, int n) { kernels.store(strip, dst, n, ch); };
     auto finiteStrip = [&](int n) {
       return kernels.finite(strip.r, n) && kernels.finite(strip.g, n) && kernels.finite(strip.b, n) && (ch != 4 || kernels.finite(strip.a, n));
     };

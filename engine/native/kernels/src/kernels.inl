@@ -32,6 +32,9 @@ bool allZero(const float* d, size_t n) {
   return any == 0;
 }
 
+void loadStrip(const float* src, Strip& s, int n, int ch) { fromInterleaved(src, s, n, ch); }
+void storeStrip(const Strip& s, float* dst, int n, int ch) { toInterleaved(s, dst, n, ch); }
+
 void runPoint(const Op& op, Buffers& b, Strip& s, int n, long first) { pointKernel(op, b, s, n, first); }
 void runRows(const Op& op, Buffers& b, int y0, int y1) { rowKernel(op, b, y0, y1); }
 

@@ -72,10 +72,15 @@ inline void boxRowsTurned(Buffers& b, float* p, long w, const int* radii, int nr
       }
       for (; x < w; x++)
         for (int j = 0; j < 8; j++) t[x][j] = rows[j][x];
+    } else if (C == 4) {
+      for (long x = 0; x < w; x++) t[x] = join8(load4(rows[0] + x * 4), load4(rows[1] + x * 4));
     } else {
-      for (long x = 0; x < w; x++)
-        for (int j = 0; j < G; j++)
-          for (int k = 0; k < C; k++) t[x][j * C + k] = rows[j][x * C + k];
+      for (long x = 0; x < w; x++) {
+        // Four rows' pairs of samples.
+        double q[4];
+        for (int j = 0; j < 4; j++) __builtin_memcpy(&q[j], rows[j] + x * 2, 8);
+        __builtin_memcpy(&t[x], q, sizeof q);
+      }
     }
     for (int pass = 0; pass < nradii; pass++) {
       const int rr = static_cast<int>(lmn(radii[pass], last));
@@ -108,10 +113,20 @@ inline void boxRowsTurned(Buffers& b, float* p, long w, const int* radii, int nr
       }
       for (; x < w; x++)
         for (int j = 0; j < 8; j++) rows[j][x] = t[x][j];
+    } else if (C == 4) {
+      for (long x = 0; x < w; x++) {
+        store4(rows[0] + x * 4, low4(t[x]));
+        if (g > 1) store4(rows[1] + x * 4, high4(t[x]));
+      }
+    } else if (C == 2) {
+      for (long x = 0; x < w; x++) {
+        double q[4];
+        __builtin_memcpy(q, &t[x], sizeof q);
+        for (int j = 0; j < g; j++) __builtin_memcpy(rows[j] + x * 2, &q[j], 8);
+      }
     } else {
       for (long x = 0; x < w; x++)
-        for (int j = 0; j < g; j++)
-          for (int k = 0; k < C; k++) rows[j][x * C + k] = t[x][j * C + k];
+        for (int j = 0; j < g; j++) rows[j][x] = t[x][j];
     }
   }
 }
@@ -183,6 +198,104 @@ inline void boxColumns(Buffers& b, const float* src, float* dst, long w, long h,
       acc[j] = a + addRow[j] - static_cast<double>(subRow[j]);
     }
   }
+}
+
+/**
+ * Vertical box passes of `radii` (the reference's running sums, in double) over columns [x0, x1) of a plane
+ * w × h of c samples a pixel, from src into dst (which may be src), all passes in one sweep down the rows:
+ * each pass's rows are kept in a ring of rows only as long as the next pass reads them, so the picture is
+ * read and written once, not once a pass.
+ */
+inline void boxColumnsPiped(Buffers& b, const float* src, float* dst, long w, long h, int c, const int* radii, int passes, long x0, long x1) {
+  const long n = (x1 - x0) * c;
+  if (n <= 0 || passes <= 0) return;
+  const long stride = w * c, off = x0 * c, last = h - 1;
+  constexpr int MAXP = 8;
+  int r[MAXP];
+  long ring[MAXP];  // rows a pass's ring holds (the last pass's only when it writes over its source)
+  const int L = passes < MAXP ? passes : MAXP;
+  long lag = 0;
+  for (int k = 0; k < L; k++) {
+    r[k] = static_cast<int>(lmn(radii[k], last));
+    if (r[k] < 0) r[k] = 0;
+    lag += 2 * r[k] + 3;
+  }
+  const bool inPlace = src == dst;
+  for (int k = 0; k < L; k++) ring[k] = k + 1 < L ? 2 * r[k + 1] + 3 : inPlace ? lag + 4 : 0;
+  size_t need = 0;
+  for (int k = 0; k < L; k++) need += static_cast<size_t>(ring[k] * n);
+  float* rows = b.temps->floats(b.temps->self, FS_PIPE, need + 16);
+  double* accs = b.temps->doubles(b.temps->self, DS_PIPE, static_cast<size_t>(L * n) + 8);
+  float* rbase[MAXP];
+  {
+    float* at = rows;
+    for (int k = 0; k < L; k++) {
+      rbase[k] = at;
+      at += ring[k] * n;
+    }
+  }
+  long made[MAXP] = {0};
+  bool started[MAXP] = {false};
+  long flushed = 0;
+  // Row i (clamped) of pass k's input: the source for the first pass, the ring of the pass before for the others.
+  auto input = [&](int k, long i) -> const float* {
+    const long q = i < 0 ? 0 : i > last ? last : i;
+    return k == 0 ? src + q * stride + off : rbase[k - 1] + (q % ring[k - 1]) * n;
+  };
+  auto output = [&](int k, long y) -> float* {
+    if (k + 1 < L || inPlace) return rbase[k] + (y % ring[k]) * n;
+    return dst + y * stride + off;
+  };
+  // In place: a finished row goes to the picture once the first pass no longer reads the source row.
+  auto flush = [&](bool all) {
+    if (!inPlace) return;
+    const long free = all ? h : lmn(h, made[0] - r[0] - 1);
+    for (; flushed < free && flushed < made[L - 1]; flushed++) __builtin_memcpy(dst + flushed * stride + off, rbase[L - 1] + (flushed % ring[L - 1]) * n, sizeof(float) * n);
+  };
+  // Makes pass k's rows up to `upto`, making the rows of the passes before it that those read.
+  auto ensure = [&](auto& self, int k, long upto) -> void {
+    if (upto > last) upto = last;
+    while (made[k] <= upto) {
+      const int rr = r[k];
+      if (k > 0) self(self, k - 1, lmn(made[k] + rr + 1, last));
+      double* acc = accs + k * n;
+      const long y = made[k];
+      float* out = output(k, y);
+      if (rr <= 0) {
+        __builtin_memcpy(out, input(k, y), sizeof(float) * n);
+      } else {
+        if (!started[k]) {
+          const float* first = input(k, 0);
+          for (long j = 0; j < n; j++) acc[j] = static_cast<double>(first[j]) * (rr + 1);
+          for (int i = 1; i <= rr; i++) {
+            const float* row = input(k, i);
+            for (long j = 0; j < n; j++) acc[j] += row[j];
+          }
+          started[k] = true;
+        }
+        const double inv = 1.0 / (2 * rr + 1);
+        const float* __restrict addRow = input(k, y + rr + 1);
+        const float* __restrict subRow = input(k, y - rr);
+        long j = 0;
+        for (; j + 4 <= n; j += 4) {
+          d4 a;
+          __builtin_memcpy(&a, acc + j, sizeof a);
+          store4(out + j, narrow(a * inv));
+          a = a + wide(load4(addRow + j)) - wide(load4(subRow + j));
+          __builtin_memcpy(acc + j, &a, sizeof a);
+        }
+        for (; j < n; j++) {
+          const double a = acc[j];
+          out[j] = static_cast<float>(a * inv);
+          acc[j] = a + addRow[j] - static_cast<double>(subRow[j]);
+        }
+      }
+      made[k]++;
+      if (k == L - 1) flush(false);
+    }
+  };
+  for (long y = 0; y < h; y++) ensure(ensure, L - 1, y);
+  flush(true);
 }
 
 inline double lumaAt(const float* img, long p, int ch, double wr, double wg, double wb) {
@@ -317,13 +430,9 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       // Whole runs of 16 columns a share (a cache line of one sample a pixel), except the last.
       const long x0 = lmn(w, ((w * y0) / H + 8) & ~15L);
       const long x1 = y1 >= H ? w : lmn(w, ((w * y1) / H + 8) & ~15L);
-      int from = I[0], to = I[1];
-      for (int k = 5; k < op.ni; k++) {
-        boxColumns(b, plane(from), plane(to), w, h, c, I[k], x0, x1);
-        const int t = from;
-        from = to;
-        to = t;
-      }
+      // The passes alternate between the two planes: the last writes the first plane when they are even.
+      const int passes = op.ni - 5;
+      boxColumnsPiped(b, plane(I[0]), plane(passes % 2 == 1 ? I[1] : I[0]), w, h, c, I + 5, passes, x0, x1);
       return;
     }
     case R_luma: {
@@ -385,6 +494,38 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
             const long xe = lmn(W, sx * s + s);
             for (long xx = sx * s; xx < xe; xx++) {
               const double v = luma[xx];
+              sum += v;
+              sq += v * v;
+            }
+            sums[sx * 2] = sum;
+            sums[sx * 2 + 1] = sq;
+          }
+        }
+        for (long sx = 0; sx < w; sx++) {
+          const double cnt = static_cast<double>((yb - ya) * (lmn(W, sx * s + s) - sx * s));
+          m[(sy * w + sx) * 2] = static_cast<float>(sums[sx * 2] / cnt);
+          m[(sy * w + sx) * 2 + 1] = static_cast<float>(sums[sx * 2 + 1] / cnt);
+        }
+      }
+      return;
+    }
+    case R_fgMeans: {
+      // i = [means plane, guide, s, w, h]: the fast guided filter's block means of I and I² read from
+      // the guide plane the pass before wrote (each block's pixels in the reference's order).
+      float* m = plane(I[0]);
+      const float* o = plane(I[1]);
+      const long s = I[2], w = I[3], h = I[4];
+      double* sums = b.temps->doubles(b.temps->self, DS_BLOCKS, static_cast<size_t>(w) * 2);
+      for (long sy = bandOf(y0, H, h); sy < bandOf(y1, H, h); sy++) {
+        for (long sx = 0; sx < w * 2; sx++) sums[sx] = 0;
+        const long ya = sy * s, yb = lmn(H, sy * s + s);
+        for (long yy = ya; yy < yb; yy++) {
+          const float* row = o + yy * W;
+          for (long sx = 0; sx < w; sx++) {
+            double sum = sums[sx * 2], sq = sums[sx * 2 + 1];
+            const long xe = lmn(W, sx * s + s);
+            for (long xx = sx * s; xx < xe; xx++) {
+              const double v = row[xx];
               sum += v;
               sq += v * v;
             }
