@@ -13,8 +13,9 @@
 //   "esrgan"            an ESRGAN network through TensorFlow.js (the upscalers), read from `path`
 //   "realesrgan"        a Real-ESRGAN network through ONNX Runtime (the upscalers), read from its
 //                       ".onnx" file among the reference's `files` (else `path`)
-//   "realesrgan-clean"  the one-pass clean-up: Real-ESRGAN x4fast enlarges, and each 4 × 4 block is
-//                       averaged back into one pixel in linear light
+//   "realesrgan-clean"  the one-pass clean-up: Real-ESRGAN x4fast enlarges four times, and the
+//                       enlargement is brought back to the picture's size in linear light through the
+//                       blur the network assumes, held to the picture's coarse content
 // Every step works on the picture's perceptual encoding: the sRGB curve over a linear picture, the stored
 // values of any other. Each step reports how many input samples lay outside 0..1 and were clamped on the
 // way in; the steps keep those samples' excess (the classical ones by their merge, the upscaler by
