@@ -213,7 +213,11 @@ function CameraColourPicker(): ReactNode {
     bridge()
       .develop.cameraProfiles(key)
       .then((c) => live && setChoices(c ?? { kept: [], adobe: [] }))
-      .catch(() => live && setChoices({ kept: [], adobe: [] }));
+      .catch((error: unknown) => {
+        if (!live) return;
+        setChoices({ kept: [], adobe: [] });
+        say(t("The profiles could not be listed: {{reason}}", { reason: errorText(error) }), "error");
+      });
     return () => {
       live = false;
     };
