@@ -198,6 +198,7 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
             <Icon name="objects" />
             {t("Find object")}
           </button>
+          <span className="muted micro">{t("Graph cut: a classical method, not a trained network")}</span>
         </div>
       ) : null}
       {drawnEdge ? slider(tk("Smooth"), c.smooth ?? 0, 0, 100, 0, (x, v) => withLevel(x, "smooth", v), tk("Smooth edge")) : null}
