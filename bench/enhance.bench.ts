@@ -333,7 +333,7 @@ export default async function run(): Promise<void> {
           const file = join(dir, `${name}.onnx`);
           if (!existsSync(file)) continue;
           const cleaned = await realEsrganRgb(file, damaged.data, damaged.width, damaged.height, { threads: THREADS, reduce: true, ...tilingOf(id) });
-          add(`Real-ESRGAN ${name.slice(10)} clean-up (gathered back, held to the photo)`, psnr(cleaned, truth));
+          add(`Real-ESRGAN ${name.slice("realesrgan-".length)} clean-up (gathered back, held to the photo)`, psnr(cleaned, truth));
         }
       }
       console.log(`  PSNR with ${damage} (${crops.length} fixture crops of 256×192, mean; ${load()}):`);
