@@ -163,7 +163,7 @@ export function AiStepToggle({ want, label = "AI", tip }: { want: Level; label?:
         </button>
       ) : null}
       {info ? <InfoTip tip={info} label={t(label)} /> : null}
-      <span className="muted micro ai-toggle-method">{t(STEP_METHOD[want])}</span>
+      <span className="micro ai-toggle-method">{t(STEP_METHOD[want])}</span>
     </div>
   );
 }
