@@ -173,6 +173,10 @@ const PANEL_SCREENS: Screen[] = [
   panelScreen("63-panel-enhance", "enhance", null),
   panelScreen("52-panel-crop-drawer", null, "crop"),
   panelScreen("53-panel-heal-drawer", null, "heal"),
+  {
+    ...panelScreen("53-panel-heal-remove", null, "heal", `window.__lumenhof.useUi.getState().setHeal({ mode: "remove" })`),
+    after: ({ page }) => page.evaluate(`window.__lumenhof.useUi.getState().setHeal({ mode: "heal" }); window.__lumenhof.useUi.getState().setDrawer("adjust")`),
+  },
 ];
 
 /** What's new after an upgrade, the update dialog while downloading, and the update-required gate. */
