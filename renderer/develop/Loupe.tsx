@@ -31,6 +31,7 @@ import { RegionTiles } from "./RegionTiles";
 import { addPickFlow } from "../links/add-pick";
 import { samplePicture } from "./sampling";
 import { inCropClass, useDevelop, type RenderEvent } from "../stores/develop";
+import { useDevelopFacts } from "../stores/selectors";
 import { developZoom, loupeLink } from "./zoom-actions";
 import { loupeNote } from "./loupe-note-store";
 
@@ -127,7 +128,7 @@ export function Loupe(): ReactNode {
   const stage = useRef<HTMLDivElement | null>(null);
   const box = useMemo(() => ({ w: Math.max(0, outer.w - 2 * LOUPE_MARGIN), h: Math.max(0, outer.h - 2 * LOUPE_MARGIN) }), [outer.w, outer.h]);
   const session = useDevelop((s) => s.session);
-  const recipe = useDevelop((s) => s.recipe);
+  const hasRecipe = useDevelop((s) => s.recipe !== null);
   const picture = useDevelop((s) => s.picture);
   const before = useDevelop((s) => s.before);
   const screen = useDevelop((s) => s.screen);
@@ -163,10 +164,16 @@ export function Loupe(): ReactNode {
     return () => clearTimeout(timer);
   }, [outer.w, outer.h, dpr]);
 
-  const frame = useMemo(
-    () => (session && recipe ? viewFrameOf(recipe, { isRaw: session.isRaw, frameWidth: session.frameWidth, frameHeight: session.frameHeight, whole: tool === "crop" || tool === "upright-guide", noTransform: tool === "upright-guide", lens: maskGrid }) : null),
-    [session, recipe, tool, maskGrid],
-  );
+  // The view frame, kept by value: a slider's moves that leave the geometry alone re-render nothing here.
+  const frameMemo = useRef<{ recipe: Recipe; session: unknown; tool: string; maskGrid: unknown; frame: ViewFrame } | null>(null);
+  const frame = useDevelopFacts((s): ViewFrame | null => {
+    if (!session || !s.recipe) return null;
+    const m = frameMemo.current;
+    if (m && m.recipe === s.recipe && m.session === session && m.tool === tool && m.maskGrid === maskGrid) return m.frame;
+    const made = viewFrameOf(s.recipe, { isRaw: session.isRaw, frameWidth: session.frameWidth, frameHeight: session.frameHeight, whole: tool === "crop" || tool === "upright-guide", noTransform: tool === "upright-guide", lens: maskGrid });
+    frameMemo.current = { recipe: s.recipe, session, tool, maskGrid, frame: made };
+    return made;
+  });
   const size = frame ? shownSize(frame) : { width: 0, height: 0 };
   const geometry: ZoomGeometry = useMemo(() => ({ box, width: size.width, height: size.height, dpr }), [box, size.width, size.height, dpr]);
   const fitted = useMemo(() => {
@@ -175,6 +182,15 @@ export function Loupe(): ReactNode {
   }, [box, crop, picture, size.width, size.height]);
   const rect: Rect | null = zoom.scale === "fit" || crop ? fitted : (viewRect(geometry, zoom) ?? fitted);
   const scale = viewScale(geometry, zoom);
+
+  // The long edge the photo is shown at, in device pixels, 250 ms after it last changed: drafts are read
+  // no larger while it holds.
+  const shownEdge = rect ? Math.round(Math.max(rect.w, rect.h) * dpr) : 0;
+  useEffect(() => {
+    if (!(shownEdge > 0)) return;
+    const timer = setTimeout(() => useDevelop.getState().setDraftEdge(shownEdge), TARGET_EDGE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [shownEdge]);
 
   useEffect(() => {
     loupeLink.geometry = geometry.width > 0 && box.w > 0 ? geometry : null;
@@ -456,7 +472,7 @@ export function Loupe(): ReactNode {
         </div>
       </div>
     );
-  if (!session || !recipe) return <EmptyLoupe error={error} />;
+  if (!session || !hasRecipe) return <EmptyLoupe error={error} />;
 
   const rawOrHdr = session.isRaw || session.isHdr;
   const fullHdrShowing = ui.fullHdr && rawOrHdr && !proof && displayTarget(true, display) !== null;
@@ -494,7 +510,6 @@ export function Loupe(): ReactNode {
               {picture ? (
                 <RegionTiles
                   photoKey={session.key}
-                  recipe={recipe}
                   pictureWidth={picture.width}
                   frameWidth={size.width}
                   rect={rect}
