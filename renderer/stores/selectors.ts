@@ -1,7 +1,10 @@
 // Selectors for components: the visible items (with the filter taken as a deferred value, so typing
-// stays responsive), the targets, and whether the sticky photo is shown only because it is sticky.
-import { useDeferredValue, useMemo, useRef } from "react";
+// stays responsive), the targets, whether the sticky photo is shown only because it is sticky, and facts
+// worked out from the develop store that re-render their component only when they change.
+import { useCallback, useDeferredValue, useMemo, useRef, useSyncExternalStore } from "react";
 import { useStore } from "zustand";
+import { sameValue } from "../../shared/recipe/groups";
+import { useDevelop, type DevelopState } from "./develop";
 import { useLibrary, visibleItems, type LibraryItem, type LibraryState } from "./library";
 
 export function useVisibleItems(): LibraryItem[] {
@@ -60,4 +63,26 @@ export function keySet(keys: readonly string[]): ReadonlySet<string> {
   let set = setCache.get(keys);
   if (!set) setCache.set(keys, (set = new Set(keys)));
   return set;
+}
+
+/**
+ * A fact worked out from the develop store (and whatever else `work` reads): the component re-renders
+ * only when the fact changes by value, not on every change of the store. While a slider is dragged the
+ * store takes a new recipe on every pointer move; a panel that shows whether its card is changed, or one
+ * field of the recipe, then stays as it is unless what it shows moves. `work` runs on every change of the
+ * store, so it stays cheap (or memoises on what it reads).
+ */
+export function useDevelopFacts<T>(work: (state: DevelopState) => T, equal: (a: T, b: T) => boolean = sameValue): T {
+  const latest = useRef(work);
+  latest.current = work;
+  const kept = useRef<{ value: T } | null>(null);
+  const snapshot = useCallback((): T => {
+    const next = latest.current(useDevelop.getState());
+    const last = kept.current;
+    if (last && (last.value === next || equal(last.value, next))) return last.value;
+    kept.current = { value: next };
+    return next;
+    // `work` is read through its ref, and `equal` stays as it was first given.
+  }, []);
+  return useSyncExternalStore(useDevelop.subscribe, snapshot, snapshot);
 }
