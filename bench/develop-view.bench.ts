@@ -365,7 +365,9 @@ export default async function run(): Promise<void> {
       ["drag of Exposure on a 24 MP RAW (DNG made here)", keyOf("raw"), false],
     ];
     const results: DragFigures[] = [];
-    for (const [label, key, raw] of runs) {
+    // LUMENHOF_BENCH_PART=1,3 runs only those drags (counted from 1), for profiling one of them.
+    const parts = process.env.LUMENHOF_BENCH_PART?.split(",").map(Number);
+    for (const [label, key, raw] of runs.filter((_, i) => !parts || parts.includes(i + 1))) {
       await app.ask({ kind: "raw", raw }, "raw");
       await page.evaluate((k) => {
         const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
