@@ -147,7 +147,8 @@ export interface DevelopActions {
   firstLookGone(key: string): void;
   setTargetEdge(edge: number): void;
   setDraftEdge(edge: number): void;
-  pushView(): void;
+  /** Sends the view; `draftsOnly` says it changes only the size drafts are read at (no picture follows). */
+  pushView(draftsOnly?: boolean): void;
   onRendered(event: RenderEvent): void;
   onError(text: string, invariant?: unknown): void;
   addVersion(name: string): Promise<void>;
@@ -686,10 +687,10 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       // Small moves are not worth a new view: drafts are read at most a few pixels off.
       if (now !== null && Math.abs(edge - now) < Math.max(32, now * 0.04)) return;
       set({ draftEdge: Math.round(edge) });
-      get().pushView();
+      get().pushView(true);
     },
 
-    pushView() {
+    pushView(draftsOnly = false) {
       const s = get();
       if (!s.session) return;
       const ui = useUi.getState();
@@ -712,7 +713,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
         proof: s.proof ? ui.proof : null,
         proofScreen: s.proof && s.compare === "proof",
       };
-      set({ rendering: true });
+      if (!draftsOnly) set({ rendering: true });
       const key = s.session.key;
       void Promise.resolve()
         .then(() => api().view(key, view))
