@@ -7,10 +7,10 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { convert } from "./index";
-import { displayFrame, displayFrameTs, forgetKeptPictures, keptPictureCount, workingTo } from "./frame";
+import { displayFrame, displayFrameTs, forgetKeptPictures, keptPictureCount, measuredFrame, workingTo } from "./frame";
 import { gradeOf, primary } from "./grade/test-support";
 import { profileBytes } from "./icc";
-import { measurePixels, readMeasure, srgbLinear } from "./measure/stats";
+import { measurePixels, measureSamples, readMeasure, srgbLinear } from "./measure/stats";
 import { encodeTiff } from "./tiff";
 import { tempFolder } from "./test-images";
 
@@ -149,6 +149,25 @@ describe("a frame of a graded picture", () => {
     // Scopes asked with the measure still come back with it.
     const scoped = await convert(frameRequest(source, "DisplayP3", { measure: { ...MEASURE, scopes: { waveform: { columns: 32, levels: 4, planes: "Luma" } } } } as never));
     expect((scoped.stats as { scopes?: { waveform?: unknown } }).scopes?.waveform).toBeTruthy();
+  });
+});
+
+describe("a measured frame", () => {
+  it.each([
+    [3, 1, 7],
+    [4, 2, 130],
+    [4, 3, 200],
+  ] as const)("writes displayFrame's bytes (%i bands) and measures them as measureSamples does (stride %i, %i rows)", (channels, stride, height) => {
+    const width = 59;
+    const data = new Float32Array(width * height * 3);
+    for (let i = 0; i < data.length; i++) data[i] = ((i * 7919) % 1000) / 800 - 0.1;
+    const image = { width, height, channels: 3 as const, data };
+    const spec = readMeasure({ ...MEASURE, stride });
+    for (const threads of [1, 5]) {
+      const { data: bytes, stats } = measuredFrame(image, "DisplayP3", channels, threads, spec);
+      expect(bytes.equals(displayFrame(image, "DisplayP3", channels, 1))).toBe(true);
+      expect(stats).toEqual(measureSamples(bytes, width, height, channels, spec, false));
+    }
   });
 });
 

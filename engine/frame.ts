@@ -7,6 +7,7 @@ import { invert3, mulMat, type Mat3 } from "../shared/colour/matrix";
 import type { EngineImage } from "./image";
 import { srgbEncode } from "./grade/spaces";
 import { profileBytes } from "./icc";
+import { measureSamples, sampleTally, type MeasureSpec, type PictureStats } from "./measure/stats";
 import { kernelsAddon } from "./native/kernels";
 
 export type FrameSpace = "DisplayP3" | "Srgb";
@@ -83,6 +84,22 @@ export function displayFrame(image: EngineImage, to: FrameSpace, channels: 3 | 4
     return out;
   }
   return displayFrameTs(image, m, channels);
+}
+
+/**
+ * `displayFrame`'s bytes and their measure (of whole samples, `measureSamples`' figures), made in one pass
+ * of the kernels where they are built: each measured row is tallied as it is written.
+ */
+export function measuredFrame(image: EngineImage, to: FrameSpace, channels: 3 | 4, threads: number, spec: MeasureSpec): { data: Buffer; stats: PictureStats } {
+  const addon = kernelsAddon();
+  if (!addon) {
+    const data = displayFrameTs(image, workingTo(to), channels);
+    return { data, stats: measureSamples(data, image.width, image.height, channels, spec, false) };
+  }
+  const out = Buffer.allocUnsafe(image.width * image.height * channels);
+  const tally = sampleTally(spec, 255);
+  addon.measuredFrame(image.data, image.width, image.channels, out, channels, Float64Array.from(workingTo(to).flat()), curveTable(), threads, ...tally.args);
+  return { data: out, stats: tally.stats() };
 }
 
 /** `displayFrame` in TypeScript, where the native kernels are not built. */

@@ -13,6 +13,12 @@ export interface NativeGradeFailure {
   input: boolean;
 }
 
+/**
+ * A tally's arguments after its picture's own: stride, exclude, bins, hue bins; the tables of each sample
+ * value (unit value, linear light, bin, clipped high, clipped low); and the arrays it writes (hist, fine, hue, sums).
+ */
+export type TallyArgs = [number, boolean, number, number, Float32Array, Float64Array, Int32Array, Uint8Array, Uint8Array, Float64Array, Float64Array, Float64Array, Float64Array];
+
 export interface KernelsAddon {
   info(): { isa: string; version: string; threads: number };
   /** hashes: the sums the run's layer inputs are hashed into (for the masks it may leave out, see mask-cache.ts). */
@@ -51,6 +57,22 @@ export interface KernelsAddon {
     fine: Float64Array,
     hue: Float64Array,
     sums: Float64Array,
+    threads?: number,
+  ): void;
+  /**
+   * `displayFrame` of a picture `width` pixels across and, in the same pass, the `tallySamples` of the bytes
+   * it writes (the arguments after `threads` as `tallySamples` takes them after `channels`).
+   */
+  measuredFrame(
+    src: Float32Array,
+    width: number,
+    channels: number,
+    dst: Uint8Array,
+    outChannels: number,
+    matrix: Float64Array,
+    curve: Uint8Array,
+    threads: number,
+    ...tally: TallyArgs
   ): void;
 }
 
