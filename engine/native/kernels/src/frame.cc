@@ -50,28 +50,28 @@ void ditheredFrame(const float* src, long n, int ch, uint8_t* dst, const double*
   const long block = kDitherBlock;
   const long blocks = (n + block - 1) / block;
   const int shares = static_cast<int>(std::max(1L, std::min(static_cast<long>(threads), blocks)));
-  const double s = static_cast<double>(steps);
-  auto code = [&](double v) { return curve[v > 0 ? (v < 1 ? static_cast<int>(v * s + 0.5) : steps) : 0]; };
+  const KernelSet& kernels = chosenKernels();
   Pool::shared().run(shares, [&](int share) {
+    // The 16-bit codes of a run of pixels by the chosen kernels, then each quantised in turn with the
+    // block's noise (red, green, blue of each pixel, as the reference draws it).
+    constexpr long kRun = 1024;
+    uint16_t codes[kRun * 3];
     const long b0 = blocks * share / shares, b1 = blocks * (share + 1) / shares;
     for (long b = b0; b < b1; b++) {
       uint32_t x = ditherState(seed, static_cast<uint32_t>(b));
-      auto quantise = [&x](uint16_t v16) -> uint8_t {
-        x ^= x << 13;
-        x ^= x >> 17;
-        x ^= x << 5;
-        const double noise = (static_cast<double>(x & 0xffff) - static_cast<double>((x >> 16) & 0xffff)) / 65536.0;
-        const double v = v16 / 257.0 + noise;
-        return v <= 0 ? 0 : v >= 255 ? 255 : static_cast<uint8_t>(static_cast<int>(v + 0.5));
-      };
       const long p1 = std::min(n, (b + 1) * block);
-      for (long p = b * block; p < p1; p++) {
-        const float* in = src + p * ch;
-        uint8_t* out = dst + p * 3;
-        const double r = unit(in[0]), g = unit(in[1]), bl = unit(in[2]);
-        out[0] = quantise(code(m[0] * r + m[1] * g + m[2] * bl));
-        out[1] = quantise(code(m[3] * r + m[4] * g + m[5] * bl));
-        out[2] = quantise(code(m[6] * r + m[7] * g + m[8] * bl));
+      for (long p = b * block; p < p1; p += kRun) {
+        const long run = std::min(kRun, p1 - p);
+        kernels.frame16(src + p * ch, run, ch, codes, m, curve, steps);
+        uint8_t* __restrict out = dst + p * 3;
+        for (long q = 0; q < run * 3; q++) {
+          x ^= x << 13;
+          x ^= x >> 17;
+          x ^= x << 5;
+          const double noise = (static_cast<double>(x & 0xffff) - static_cast<double>((x >> 16) & 0xffff)) / 65536.0;
+          const double v = codes[q] / 257.0 + noise;
+          out[q] = v <= 0 ? 0 : v >= 255 ? 255 : static_cast<uint8_t>(static_cast<int>(v + 0.5));
+        }
       }
     }
   });

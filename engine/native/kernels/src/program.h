@@ -171,6 +171,8 @@ struct KernelSet {
   void (*resizeDown)(const float* mid, long first, float* dst, long o0, long o1, long stride, const int* index, const float* weight, int n);
   /** The colour bytes of n pixels of a display frame (see frame.h): the first three of each outCh. */
   void (*frame)(const float* src, long n, int ch, uint8_t* dst, int outCh, const double* m, const uint8_t* curve, int steps);
+  /** The same colour through a 16-bit table, three codes a pixel. */
+  void (*frame16)(const float* src, long n, int ch, uint16_t* dst, const double* m, const uint16_t* curve, int steps);
 };
 
 const KernelSet* baselineKernels();
