@@ -186,10 +186,10 @@ export async function decodeKey(path: string, how: string): Promise<string | nul
 
 /**
  * A copy of the picture kept under `key` (the grade works in place), or null. The copy is written into
- * the memory of the last copy handed back when there is one, so a drag's drafts do not each take (and
- * fault in) a new picture's worth of memory.
+ * the memory of the last copy handed back when there is one (on `threads` threads), so a drag's drafts do
+ * not each take (and fault in) a new picture's worth of memory.
  */
-export function keptPicture(key: string): KeptCopy | null {
+export function keptPicture(key: string, threads = 1): KeptCopy | null {
   const at = kept.findIndex((k) => k.key === key);
   if (at < 0) return null;
   const entry = kept[at]!;
@@ -199,7 +199,11 @@ export function keptPicture(key: string): KeptCopy | null {
   const spare = entry.spare;
   entry.spare = null;
   const image = spare && spare.length === entry.image.data.length ? { ...entry.image, data: spare } : copyOf(entry.image);
-  if (image.data === spare) spare.set(entry.image.data);
+  if (image.data === spare) {
+    const addon = kernelsAddon();
+    if (addon?.copyFloats && threads > 1) addon.copyFloats(spare, entry.image.data, threads);
+    else spare.set(entry.image.data);
+  }
   return {
     image,
     release: () => {

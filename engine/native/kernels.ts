@@ -30,6 +30,8 @@ export interface KernelsAddon {
   applyEdge(data: Uint8Array, w: number, h: number, r: number, grow: boolean, lut: Uint8Array | null, threads: number): Uint8Array;
   /** Resolves false when ctrl[0] stopped it. */
   resizeFloat(src: Float32Array, job: unknown, dst: Float32Array, threads: number, ctrl: Int32Array): Promise<boolean>;
+  /** dst ← src, two Float32Arrays of one length, on the kernels' threads. */
+  copyFloats?(dst: Float32Array, src: Float32Array, threads: number): void;
   /** Writes a working picture's frame in a display's 8-bit samples into dst (matrix by rows, curve read at value × (length − 1)). */
   displayFrame(src: Float32Array, channels: number, dst: Uint8Array, outChannels: number, matrix: Float64Array, curve: Uint8Array, threads: number): void;
   /** Writes a working picture's frame in a display's 8-bit samples dithered with triangular noise (3 bytes a pixel; curve 16-bit). */

@@ -706,6 +706,18 @@ Napi::Value MeasuredFrame(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
+// copyFloats(dst, src, threads): dst ← src (Float32Arrays of one length). Synchronous: the caller's thread works as a share.
+Napi::Value CopyFloats(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 3 || !info[0].IsTypedArray() || !info[1].IsTypedArray() || !info[2].IsNumber()) throw Napi::TypeError::New(env, "copyFloats(dst, src, threads)");
+  int nd = 0, ns = 0;
+  float* dst = const_cast<float*>(float32Data(info[0], nd));
+  const float* src = float32Data(info[1], ns);
+  if (nd != ns) throw Napi::RangeError::New(env, "a copy's arrays have one length");
+  copyFloats(dst, src, ns, info[2].As<Napi::Number>().Int32Value());
+  return env.Undefined();
+}
+
 Napi::Value Info(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   Napi::Object o = Napi::Object::New(env);
@@ -748,6 +760,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("ditheredFrame", Napi::Function::New(env, DitheredFrame));
   exports.Set("tallySamples", Napi::Function::New(env, TallySamples));
   exports.Set("measuredFrame", Napi::Function::New(env, MeasuredFrame));
+  exports.Set("copyFloats", Napi::Function::New(env, CopyFloats));
   return exports;
 }
 

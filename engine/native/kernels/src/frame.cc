@@ -3,6 +3,7 @@
 
 #include <algorithm>
 #include <cmath>
+#include <cstring>
 #include <vector>
 
 #include "grade.h"
@@ -44,6 +45,15 @@ void displayFrame(const float* src, long n, int ch, uint8_t* dst, int outCh, con
   const long block = 1 << 16;
   const int shares = static_cast<int>(std::max(1L, std::min(static_cast<long>(threads), (n + block - 1) / block)));
   Pool::shared().run(shares, [&](int share) { frameRun(src, n * share / shares, n * (share + 1) / shares, ch, dst, outCh, m, curve, steps); });
+}
+
+void copyFloats(float* dst, const float* src, long n, int threads) {
+  const long block = 1 << 18;
+  const int shares = static_cast<int>(std::max(1L, std::min(static_cast<long>(threads), (n + block - 1) / block)));
+  Pool::shared().run(shares, [&](int share) {
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    std::memcpy(dst + a, src + a, static_cast<size_t>(b - a) * sizeof(float));
+  });
 }
 
 void ditheredFrame(const float* src, long n, int ch, uint8_t* dst, const double* m, const uint16_t* curve, int steps, uint32_t seed, int threads) {

@@ -29,6 +29,9 @@ struct SampleTables {
   const uint8_t* low;     // 1 when it counts as clipped low
 };
 
+/** dst[0..n) ← src[0..n), in bands on `threads` threads. */
+void copyFloats(float* dst, const float* src, long n, int threads);
+
 /** A measure's sums of fractions are added in order within each band of this many rows, then band by band. */
 constexpr long kTallyBand = 64;
 
