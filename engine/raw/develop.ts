@@ -8,7 +8,7 @@ import { cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, referenceNeu
 import { cancelled, fromNative, PREVIEW_OPERATION, RawError } from "./errors";
 import { exifOrientationOfFlip, orient, applyMatrix, swapsSides, type Rect } from "./frame";
 import { readRawMode, type RawDevelopMode } from "./mode";
-import { ensureReadable, libraw, type FinishOptions, type LibRawAddon, type LibRawMeta, type NativeToken, type ProcessLevels } from "./native";
+import { ensureReadable, libraw, probeMeta, type FinishOptions, type LibRawAddon, type LibRawMeta, type NativeToken, type ProcessLevels } from "./native";
 import { opcodeReport, opcodesFor, type NativeOpcodes } from "./opcodes";
 import { bestCrop, blackLevels, cfaOf } from "./probe";
 
@@ -98,7 +98,7 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
   let meta: LibRawMeta | undefined;
   if (mode.resolution.kind !== "Full") {
     try {
-      meta = (await addon.probe(path)).meta;
+      meta = await probeMeta(path);
     } catch (error) {
       throw fromNative(error, "RAW develop");
     }

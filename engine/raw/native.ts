@@ -128,7 +128,8 @@ export interface NativeFrame {
 
 export interface LibRawAddon {
   version(): string;
-  probe(path: string): Promise<{ meta: LibRawMeta }>;
+  /** The file's facts as read on the worker thread: numbers in a flat record and the texts (see `metaOfRecord`). */
+  probe(path: string): Promise<ProbeRecord>;
   thumbnail(path: string): Promise<{ meta: LibRawMeta; format: "jpeg" | "bitmap"; width: number; height: number; colors: number; bits: number; data: Buffer }>;
   /** The visible mosaic (or, `whole`, the stored image with its margins) as LibRaw unpacks it; a DNG's default crop kept unless `dngDefaultCrop` is false. */
   mosaic(path: string, token?: NativeToken, options?: { opcodes?: NativeOpcodes; whole?: boolean; dngDefaultCrop?: boolean }): Promise<{ meta: LibRawMeta; width: number; height: number; channels: number; data?: Uint16Array } & OpcodeEffects>;
@@ -137,6 +138,80 @@ export interface LibRawAddon {
   /** The mosaic unprocessed, one site per pixel with black taken off, held in `frame` for binning by cells. */
   cells(path: string, options: { dngDefaultCrop?: boolean; opcodes?: NativeOpcodes }, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; frame: NativeFrame } & OpcodeEffects>;
   Token: new () => NativeToken;
+}
+
+/** The probe's facts as the addon hands them over: one flat record of numbers, then the texts. */
+export interface ProbeRecord {
+  record: Float64Array;
+  texts: string[];
+}
+
+const THUMBNAIL_FORMATS = ["unknown", "jpeg", "bitmap", "bitmap16", "layer", "rollei"];
+
+/** The metadata of a probe's flat record, read in the order the addon writes it. */
+export function metaOfRecord({ record: r, texts }: ProbeRecord): LibRawMeta {
+  let at = 0;
+  const next = (): number => r[at++]!;
+  const many = (n: number): number[] => {
+    const out = new Array<number>(n);
+    for (let i = 0; i < n; i++) out[i] = r[at++]!;
+    return out;
+  };
+  const dngColour = () => ({ parsed: next(), illuminant: next(), color_matrix: many(12), forward_matrix: many(12), calibration: many(16) });
+  const meta = {
+    make: texts[0]!,
+    model: texts[1]!,
+    normalized_make: texts[2]!,
+    normalized_model: texts[3]!,
+    software: texts[4]!,
+    dng_version: next(),
+    raw_count: next(),
+    is_foveon: next(),
+    colors: next(),
+    filters: next(),
+    cdesc: texts[5]!,
+    xtrans: many(36),
+    decoder: texts[6]!,
+    raw_width: next(),
+    raw_height: next(),
+    width: next(),
+    height: next(),
+    top_margin: next(),
+    left_margin: next(),
+    iwidth: next(),
+    iheight: next(),
+    flip: next(),
+    pixel_aspect: next(),
+    fuji_width: next(),
+    iso: next(),
+    shutter: next(),
+    aperture: next(),
+    focal_len: next(),
+    timestamp: next(),
+    lens: { make: texts[7]!, model: texts[8]!, focal_35mm: next(), min_focal: next(), max_focal: next() },
+    black: next(),
+    cblack: many(6 + 36),
+    maximum: next(),
+    data_maximum: next(),
+    cam_mul: many(4),
+    pre_mul: many(4),
+    rgb_cam: many(12),
+    cam_xyz: many(12),
+    dng_color: [dngColour(), dngColour()],
+    as_shot_neutral: many(4),
+    analog_balance: many(4),
+    baseline_exposure: next(),
+    default_crop: many(4),
+    unique_camera_model: texts[9]!,
+    thumbnail: { format: THUMBNAIL_FORMATS[next()] ?? "unknown", width: next(), height: next(), length: next() },
+  };
+  if (at !== r.length) throw new RawError(`the RAW reader's record holds ${r.length} numbers where ${at} were read`, "Decode", { operation: "RAW probe" });
+  return meta;
+}
+
+/** The file's metadata as LibRaw parses it, without reading its image data. */
+export async function probeMeta(path: string): Promise<LibRawMeta> {
+  return metaOfRecord(await libraw().probe(path));
 }
 
 const ADDON_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "native", "libraw", "build", "Release");

@@ -1,7 +1,7 @@
 // The RAW fields of the engine's probe, read by LibRaw: sizes, orientation, the mosaic, embedded
 // previews, DNG facts, camera colour with the as-shot white, the lens and the exposure.
 import { cancelled, fromNative } from "./errors";
-import { ensureReadable, libraw, type LibRawMeta } from "./native";
+import { ensureReadable, probeMeta, type LibRawMeta } from "./native";
 import { cameraNeutral, containerWhite } from "./colour";
 import { exifOrientationOfFlip, type Rect } from "./frame";
 import { temperatureTintOf } from "../../shared/colour/white";
@@ -170,7 +170,7 @@ export async function probeRaw(path: string, options: { signal?: AbortSignal } =
   if (options.signal?.aborted) throw cancelled();
   let meta: LibRawMeta;
   try {
-    ({ meta } = await libraw().probe(path));
+    meta = await probeMeta(path);
   } catch (error) {
     // A path that names no readable file is said so plainly; it is looked at only when LibRaw fails.
     await ensureReadable(path, "RAW probe");

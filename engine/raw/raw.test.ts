@@ -12,6 +12,7 @@ import { convertRaw, isRawFile, probeRaw, rawNoise, readEmbeddedPreview, librawA
 import { applyHueSatMap, PROPHOTO_TO_REC2020, readHueSatMap } from "./colour";
 import { linearUpright } from "./develop";
 import { orient } from "./frame";
+import { libraw, probeMeta } from "./native";
 import { invert3, mulMatVec, type Vec3 } from "../../shared/colour/matrix";
 import { makeDng, TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "./test-support/dng";
 
@@ -80,6 +81,19 @@ describe.skipIf(!available)("RAW probe", () => {
     expect(p.as_shot_white.temperature_kelvin).toBeGreaterThan(1667);
     expect(p.camera_colour.as_shot_white).toEqual(p.as_shot_white);
     expect(p.camera_colour).not.toHaveProperty("zemo_versions");
+  });
+
+  // The probe hands its facts over as a flat record: read back, it is the metadata the other calls build.
+  it.each([
+    ["preview", "thumbnail"],
+    ["grbg", "mosaic"],
+    ["xtrans", "mosaic"],
+  ] as const)("%s: the probe's record reads as the %s call's metadata", async (name, call) => {
+    const probed = await probeMeta(files[name]!);
+    const { meta } = call === "thumbnail" ? await libraw().thumbnail(files[name]!) : await libraw().mosaic(files[name]!);
+    // Only a call that reads the preview knows its format.
+    if (call === "mosaic") expect({ ...probed, thumbnail: meta.thumbnail }).toStrictEqual(meta);
+    else expect(probed).toStrictEqual(meta);
   });
 
   it("reads the camera, exposure, lens and orientation", async () => {

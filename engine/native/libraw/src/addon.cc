@@ -475,12 +475,11 @@ class OpcodeRaw : public LibRaw {
     return true;
   }
 
-  // Lets go of the file: its stream closed, which is quick. What LibRaw holds of it goes with `Reset`.
+  // Lets go of the file: its stream closed, which is quick. What LibRaw holds of it goes as the next file opens.
   void Close() { head.reset(); }
 
-  // Ready for the next file: what LibRaw holds of the last one let go (zeroing its large tables).
+  // Ready for the next file: its stream and hooks let go; LibRaw lets go of the last file's data as it opens the next.
   void Reset() {
-    recycle();
     head.reset();
     afterDemosaic = nullptr;
     set_progress_handler(nullptr, nullptr);
@@ -603,6 +602,7 @@ class RawWorker : public Napi::AsyncWorker {
       case Op::Probe:
         // The preview's header names its format; a file without one is still probed.
         if (raw->imgdata.thumbnail.tlength > 0 && !hookable->JpegPreviewFromHeader() && raw->unpack_thumb() == LIBRAW_SUCCESS) JpegSize();
+        FlatMeta();
         return;
       case Op::Thumbnail: {
         if (raw->imgdata.thumbnail.tlength == 0 && raw->imgdata.thumbnail.tformat == LIBRAW_THUMBNAIL_UNKNOWN) {
@@ -688,6 +688,16 @@ class RawWorker : public Napi::AsyncWorker {
  private:
   Napi::Object Answer(Napi::Env env) {
     Napi::Object result = Napi::Object::New(env);
+    if (op == Op::Probe) {
+      // The facts as read on the worker thread, handed over in one copy: numbers in a flat record, then the texts.
+      auto numbers = Napi::Float64Array::New(env, record.size());
+      std::memcpy(numbers.Data(), record.data(), record.size() * sizeof(double));
+      result.Set("record", numbers);
+      auto strings = Napi::Array::New(env, texts.size());
+      for (size_t i = 0; i < texts.size(); i++) strings.Set(static_cast<uint32_t>(i), Napi::String::New(env, texts[i]));
+      result.Set("texts", strings);
+      return result;
+    }
     result.Set("meta", Meta(env));
     if (op == Op::Thumbnail && thumb) {
       result.Set("format", Napi::String::New(env, thumb->type == LIBRAW_IMAGE_JPEG ? "jpeg" : "bitmap"));
@@ -771,6 +781,9 @@ class RawWorker : public Napi::AsyncWorker {
   bool mapped = false;  // list 2 mapped the values to black 0, white 65535
   std::string listFailure;
   int64_t area[4] = {0, 0, 0, 0};  // the active area in raw pixels: top, left, bottom, right
+  static constexpr size_t kRecordLength = 238;
+  std::vector<double> record;
+  std::vector<std::string> texts;
 
   // Reads the opcode lists asked for; a required opcode this engine cannot apply (or a damaged list)
   // refuses the file before anything is decoded.
@@ -1104,6 +1117,72 @@ class RawWorker : public Napi::AsyncWorker {
     auto array = Napi::Array::New(env, count);
     for (int i = 0; i < count; i++) array.Set(i, Napi::Number::New(env, values[i]));
     return array;
+  }
+
+  // The facts `Meta` hands over, as a flat record of numbers and a list of texts, in the order the
+  // engine's `metaOfRecord` reads them (engine/raw/native.ts). Filled on the worker thread.
+  void FlatMeta() {
+    const auto& d = raw->imgdata;
+    record.clear();
+    record.reserve(kRecordLength);
+    auto put = [this](double v) { record.push_back(v); };
+    auto putAll = [this](const float* values, int count) {
+      for (int i = 0; i < count; i++) record.push_back(values[i]);
+    };
+    put(d.idata.dng_version);
+    put(d.idata.raw_count);
+    put(d.idata.is_foveon);
+    put(openColors);
+    put(static_cast<double>(openFilters));
+    for (int i = 0; i < 36; i++) put(d.idata.xtrans[i / 6][i % 6]);
+    const auto& s = openSizes;
+    put(s.raw_width);
+    put(s.raw_height);
+    put(s.width);
+    put(s.height);
+    put(s.top_margin);
+    put(s.left_margin);
+    put(s.iwidth);
+    put(s.iheight);
+    put(fileFlip);
+    put(s.pixel_aspect);
+    put(d.rawdata.ioparams.fuji_width);
+    put(d.other.iso_speed);
+    put(d.other.shutter);
+    put(d.other.aperture);
+    put(d.other.focal_len);
+    put(static_cast<double>(d.other.timestamp));
+    put(d.lens.FocalLengthIn35mmFormat);
+    put(d.lens.MinFocal);
+    put(d.lens.MaxFocal);
+    const auto& c = d.color;
+    put(openBlack);
+    for (int i = 0; i < 6 + 36; i++) put(openCblack[i]);
+    put(openMaximum);
+    put(c.data_maximum);
+    putAll(c.cam_mul, 4);
+    putAll(c.pre_mul, 4);
+    putAll(&c.rgb_cam[0][0], 12);
+    putAll(&c.cam_xyz[0][0], 12);
+    for (int i = 0; i < 2; i++) {
+      put(c.dng_color[i].parsedfields);
+      put(c.dng_color[i].illuminant);
+      putAll(&c.dng_color[i].colormatrix[0][0], 12);
+      putAll(&c.dng_color[i].forwardmatrix[0][0], 12);
+      putAll(&c.dng_color[i].calibration[0][0], 16);
+    }
+    putAll(c.dng_levels.asshotneutral, 4);
+    putAll(c.dng_levels.analogbalance, 4);
+    put(c.dng_levels.baseline_exposure);
+    for (int i = 0; i < 4; i++) put(c.dng_levels.default_crop[i]);
+    int tf = static_cast<int>(d.thumbnail.tformat);
+    put(tf >= 0 && tf <= 5 ? tf : 0);
+    put(d.thumbnail.twidth);
+    put(d.thumbnail.theight);
+    put(d.thumbnail.tlength);
+    texts = {d.idata.make, d.idata.model, d.idata.normalized_make, d.idata.normalized_model, d.idata.software,
+             std::string(d.idata.cdesc, strnlen(d.idata.cdesc, 5)), TextOr(raw->unpack_function_name()),
+             d.lens.LensMake, d.lens.Lens, c.UniqueCameraModel};
   }
 
   Napi::Object Meta(Napi::Env env) {
