@@ -174,11 +174,12 @@ export function bradford(from: Vec3, to: Vec3): Mat3 {
 
 /** The Planckian locus by the Kim et al. cubic spline, for 1667 to 4000 K. */
 export function planckianXy(t: number): Xy {
-  const x = -266123900 / t ** 3 - 234358.9 / t ** 2 + 877.6956 / t + 0.17991;
+  // Squares as products: the same numbers as `** 2` (a power of 2 is the product exactly), for much less work.
+  const x = -266123900 / t ** 3 - 234358.9 / (t * t) + 877.6956 / t + 0.17991;
   const y =
     t <= 2222
-      ? -1.1063814 * x ** 3 - 1.3481102 * x ** 2 + 2.18555832 * x - 0.20219683
-      : -0.9549476 * x ** 3 - 1.37418593 * x ** 2 + 2.09137015 * x - 0.16748867;
+      ? -1.1063814 * x ** 3 - 1.3481102 * (x * x) + 2.18555832 * x - 0.20219683
+      : -0.9549476 * x ** 3 - 1.37418593 * (x * x) + 2.09137015 * x - 0.16748867;
   return { x, y };
 }
 
@@ -186,8 +187,8 @@ export function planckianXy(t: number): Xy {
 export function daylightXy(t: number): Xy {
   const x =
     t <= 7000
-      ? 0.244063 + 99.11 / t + 2967800 / t ** 2 - 4607000000 / t ** 3
-      : 0.23704 + 247.48 / t + 1901800 / t ** 2 - 2006400000 / t ** 3;
+      ? 0.244063 + 99.11 / t + 2967800 / (t * t) - 4607000000 / t ** 3
+      : 0.23704 + 247.48 / t + 1901800 / (t * t) - 2006400000 / t ** 3;
   return { x, y: -3 * x * x + 2.87 * x - 0.275 };
 }
 
