@@ -32,6 +32,11 @@ async function pool<T>(items: T[], width: number, task: (item: T) => Promise<unk
   }));
 }
 
+/** This process's resident memory: starting the tools from it takes longer the more it holds. */
+function residentMb(): string {
+  return (process.memoryUsage().rss / 2 ** 20).toFixed(0);
+}
+
 function line(label: string, ours: number, theirs: number, unit = "ms"): void {
   console.log(`${label.padEnd(34)} ours ${ours.toFixed(1).padStart(8)} ${unit}   LibRaw tool ${theirs.toFixed(1).padStart(8)} ${unit}   ratio ${(ours / theirs).toFixed(2)}×`);
 }
@@ -47,6 +52,39 @@ export default async function rawBench(): Promise<void> {
     const scene = (x: number, y: number, c: number) => (0.05 + 0.6 * ((x * 7 + y * 3) % 997) / 997) * neutral[c]! * (c === 1 ? 1 : 0.8 + 0.2 * Math.sin(x / 50));
     const preview = await sharp({ create: { width: 1620, height: 1080, channels: 3, background: { r: 120, g: 130, b: 110 } } }).jpeg({ quality: 90 }).toBuffer();
     console.log("raw: writing the test files…");
+    // Many files with embedded previews, extracted and probed 8 at a time (each tool process reads its share).
+    // These run first, while this process is small: the tools are started from it, and starting a process
+    // takes longer the more memory its parent holds (with 3 GB held, about 90 ms a start, all
+    // of it counted against the tools). Both sides read the same files, warm in the page cache.
+    const many: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      many.push(writeDng(join(dir, `p${i}.dng`), { width: 600, height: 400, cfa: "RGGB", scene: () => 0.2, previewJpeg: { bytes: preview, width: 1620, height: 1080 } }));
+    }
+    const width = Math.min(8, availableParallelism());
+    const chunks = Array.from({ length: width }, (_, i) => many.filter((_, j) => j % width === i));
+    const [oursPreviews, theirsPreviews] = await sideBySide(
+      RUNS,
+      () => pool(many, width, (f) => readEmbeddedPreview(f)),
+      () => Promise.all(chunks.map((chunk) => run("simple_dcraw", ["-e", ...chunk]))),
+    );
+    line(`embedded previews, ${many.length} files, ${width} at once`, oursPreviews, theirsPreviews);
+    console.log(`${"".padEnd(34)} ours ${((many.length / oursPreviews) * 1000).toFixed(0)} files/s   simple_dcraw -e ${((many.length / theirsPreviews) * 1000).toFixed(0)} files/s`);
+
+    const [oursProbes, theirsProbes] = await sideBySide(
+      RUNS,
+      () => pool(many, width, (f) => probeRaw(f)),
+      () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk))),
+    );
+    line(`probes, ${many.length} files, ${width} at once`, oursProbes, theirsProbes);
+    console.log(`${"".padEnd(34)} ours ${((many.length / oursProbes) * 1000).toFixed(0)} files/s   raw-identify ${((many.length / theirsProbes) * 1000).toFixed(0)} files/s (${(theirsProbes / oursProbes).toFixed(2)}× its speed; goal >= 5×; ${machineLoad()}; this process ${residentMb()} MB resident)`);
+    // The engine's own probe of the same files: what it reads of a file beside the RAW reader's probe.
+    const [enginesProbes, theirsAgain] = await sideBySide(
+      RUNS,
+      () => pool(many, width, (f) => probe(f)),
+      () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk))),
+    );
+    line(`engine probes, ${many.length} files`, enginesProbes, theirsAgain);
+    console.log(`${"".padEnd(34)} ${(theirsAgain / enginesProbes).toFixed(2)}× raw-identify's speed (${machineLoad()})`);
     const big = writeDng(join(dir, "bayer-24mp.dng"), {
       width: 6000, height: 4000, cfa: "RGGB", scene, asShotNeutral: neutral, black: 512, white: 16383,
       noise: { k: 0.0015, sigma2: 1e-5 }, previewJpeg: { bytes: preview, width: 1620, height: 1080 },
@@ -91,36 +129,6 @@ export default async function rawBench(): Promise<void> {
       line("26 MP X-Trans DNG: proxy (cell)", ours, theirs);
     }
 
-    // Many files with embedded previews, extracted 8 at a time (the tool reads them in one process).
-    const many: string[] = [];
-    for (let i = 0; i < 200; i++) {
-      many.push(writeDng(join(dir, `p${i}.dng`), { width: 600, height: 400, cfa: "RGGB", scene: () => 0.2, previewJpeg: { bytes: preview, width: 1620, height: 1080 } }));
-    }
-    const width = Math.min(8, availableParallelism());
-    const chunks = Array.from({ length: width }, (_, i) => many.filter((_, j) => j % width === i));
-    const [oursPreviews, theirsPreviews] = await sideBySide(
-      RUNS,
-      () => pool(many, width, (f) => readEmbeddedPreview(f)),
-      () => Promise.all(chunks.map((chunk) => run("simple_dcraw", ["-e", ...chunk]))),
-    );
-    line(`embedded previews, ${many.length} files, ${width} at once`, oursPreviews, theirsPreviews);
-    console.log(`${"".padEnd(34)} ours ${((many.length / oursPreviews) * 1000).toFixed(0)} files/s   simple_dcraw -e ${((many.length / theirsPreviews) * 1000).toFixed(0)} files/s`);
-
-    const [oursProbes, theirsProbes] = await sideBySide(
-      RUNS,
-      () => pool(many, width, (f) => probeRaw(f)),
-      () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk))),
-    );
-    line(`probes, ${many.length} files, ${width} at once`, oursProbes, theirsProbes);
-    console.log(`${"".padEnd(34)} ours ${((many.length / oursProbes) * 1000).toFixed(0)} files/s   raw-identify ${((many.length / theirsProbes) * 1000).toFixed(0)} files/s (${(theirsProbes / oursProbes).toFixed(2)}× its speed; goal >= 5×; ${machineLoad()})`);
-    // The engine's own probe of the same files: what it reads of a file beside the RAW reader's probe.
-    const [enginesProbes, theirsAgain] = await sideBySide(
-      RUNS,
-      () => pool(many, width, (f) => probe(f)),
-      () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk))),
-    );
-    line(`engine probes, ${many.length} files`, enginesProbes, theirsAgain);
-    console.log(`${"".padEnd(34)} ${(theirsAgain / enginesProbes).toFixed(2)}× raw-identify's speed (${machineLoad()})`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
