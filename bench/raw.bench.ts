@@ -1,7 +1,8 @@
 // RAW benchmarks, side by side with LibRaw's own tools on the same files in the same run:
 // full AHD develop and half-size develop against dcraw_emu, embedded-preview extraction against
 // simple_dcraw -e, probe throughput against raw-identify. Ratios are our time over theirs (lower is better).
-import { spawn } from "node:child_process";
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { availableParallelism } from "node:os";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,12 +16,27 @@ import { machineLoad, sideBySide } from "./timing";
 
 const RUNS = 5;
 
+/** The tools are started from a small process of their own (see launcher.mjs), forked before this one grows. */
+let launcher: ChildProcess | null = null;
+let calls = 0;
+const waiting = new Map<number, { resolve: (ms: number) => void; reject: (error: Error) => void }>();
+
+function startLauncher(): void {
+  launcher = fork(fileURLToPath(new URL("./launcher.mjs", import.meta.url)), [], { stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  launcher.on("message", (answer: { id: number; ms?: number; error?: string }) => {
+    const call = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    if (answer.error !== undefined) call?.reject(new Error(answer.error));
+    else call?.resolve(answer.ms!);
+  });
+}
+
+/** Runs a tool to its end; the time it took, measured where it was started. */
 function run(command: string, args: string[]): Promise<number> {
+  const id = ++calls;
   return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, { stdio: ["ignore", "ignore", "ignore"] });
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`${command} exited with ${code}`))));
+    waiting.set(id, { resolve, reject });
+    launcher!.send({ id, runs: [[command, args]] });
   });
 }
 
@@ -32,7 +48,7 @@ async function pool<T>(items: T[], width: number, task: (item: T) => Promise<unk
   }));
 }
 
-/** This process's resident memory: starting the tools from it takes longer the more it holds. */
+/** This process's resident memory, beside the figures it may weigh on. */
 function residentMb(): string {
   return (process.memoryUsage().rss / 2 ** 20).toFixed(0);
 }
@@ -47,15 +63,14 @@ export default async function rawBench(): Promise<void> {
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), "lumenhof-raw-bench-"));
+  startLauncher();
   try {
     const neutral: [number, number, number] = [0.5, 1, 0.7];
     const scene = (x: number, y: number, c: number) => (0.05 + 0.6 * ((x * 7 + y * 3) % 997) / 997) * neutral[c]! * (c === 1 ? 1 : 0.8 + 0.2 * Math.sin(x / 50));
     const preview = await sharp({ create: { width: 1620, height: 1080, channels: 3, background: { r: 120, g: 130, b: 110 } } }).jpeg({ quality: 90 }).toBuffer();
     console.log("raw: writing the test files…");
     // Many files with embedded previews, extracted and probed 8 at a time (each tool process reads its share).
-    // These run first, while this process is small: the tools are started from it, and starting a process
-    // takes longer the more memory its parent holds (with 3 GB held, about 90 ms a start, all
-    // of it counted against the tools). Both sides read the same files, warm in the page cache.
+    // Both sides read the same files, warm in the page cache; the tools start from a small process of their own.
     const many: string[] = [];
     for (let i = 0; i < 200; i++) {
       many.push(writeDng(join(dir, `p${i}.dng`), { width: 600, height: 400, cfa: "RGGB", scene: () => 0.2, previewJpeg: { bytes: preview, width: 1620, height: 1080 } }));
@@ -130,6 +145,7 @@ export default async function rawBench(): Promise<void> {
     }
 
   } finally {
+    launcher?.disconnect();
     rmSync(dir, { recursive: true, force: true });
   }
 }
