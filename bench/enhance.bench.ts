@@ -18,6 +18,7 @@ import { runEnhance, readEnhance } from "../engine/enhance";
 import { realEsrganRgb } from "../engine/enhance/realesrgan";
 import type { EngineImage } from "../engine/image";
 import { blankRequest } from "../shared/engine/convert";
+import { leaveOut } from "./left-out";
 
 const FIXTURES = join(import.meta.dirname, "../../shared/fixtures/images");
 const PHOTO = join(FIXTURES, "42_IndexError.jpg");
@@ -157,6 +158,7 @@ export default async function run(): Promise<void> {
   try {
     let photo = PHOTO;
     if (!existsSync(photo)) {
+      leaveOut("enhance", "the fixture phone photo (a made noisy 12 MP JPEG stands in)", `${PHOTO} is not on this machine`);
       photo = join(dir, "made.jpg");
       await sharp({ create: { width: 4032, height: 3024, channels: 3, background: { r: 90, g: 110, b: 130 }, noise: { type: "gaussian", mean: 120, sigma: 20 } } }).jpeg({ quality: 85 }).toFile(photo);
     }
@@ -200,7 +202,7 @@ export default async function run(): Promise<void> {
       }
     }
     if (networks.length === 0) {
-      console.log("  networks: none of the upscaler packages is installed; skipped");
+      leaveOut("enhance", "the upscaling networks", "none of the upscaler packages is installed");
       return;
     }
 
@@ -218,6 +220,7 @@ export default async function run(): Promise<void> {
 
     // Restoration: each network run ×4 and averaged back in linear light, on crops with damage.
     const fixtures = CROPS.map((n) => join(FIXTURES, n)).filter(existsSync);
+    if (fixtures.length < CROPS.length) leaveOut("enhance", `restoration on ${CROPS.length - fixtures.length} of the ${CROPS.length} fixture crops${fixtures.length === 0 ? " (the made speed crop stands in)" : ""}`, `not found under ${FIXTURES}`);
     const crops: Rgb[] = [];
     for (const file of fixtures) {
       const m = await sharp(file).metadata();

@@ -13,6 +13,7 @@ import { writeDng } from "../engine/raw/test-support/dng";
 import { defaultRecipe } from "../shared/recipe";
 import { endExiftool } from "../platform/exiftool";
 import { cameraJpeg, exportBench, FIXTURES } from "../main/export/testing";
+import { leaveOut, withFixtures } from "./left-out";
 
 const PHOTOS = 100;
 const AT_ONCE = 8;
@@ -73,6 +74,7 @@ async function raws(): Promise<void> {
     const fixture = join(FIXTURES, "..", "raw", "canon_eos_6d.dng");
     const files: string[] = [];
     if (existsSync(fixture)) files.push(join(bench.photos, "canon_eos_6d.dng"));
+    else withFixtures("export", "the fixture Canon DNG among the RAWs (made DNGs only)");
     if (files.length > 0) copyFileSync(fixture, files[0]!);
     // Bayer DNGs of 24 MP with a smooth scene and some detail.
     const made = join(bench.photos, "made-00.dng");
@@ -100,7 +102,7 @@ async function raws(): Promise<void> {
     ];
     for (const [tool, args] of peers) {
       if (!has(tool)) {
-        console.log(`  ${tool.padEnd(15)} not installed: skipped`);
+        leaveOut("export", `the comparison with ${tool}`, `${tool} is not installed`);
         continue;
       }
       const dir = join(bench.root, tool);

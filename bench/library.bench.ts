@@ -17,7 +17,8 @@ import { Library, PlaneStore } from "../main/library";
 import { thumbsAtOnce } from "../main/library/thumbs";
 import { APP_FOLDER, createPaths } from "../main/paths";
 import { configureSources } from "../main/sources";
-import { fixture, FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
+import { fixture, FIXTURES_DIR } from "../test/support/fixtures";
+import { withFixtures } from "./left-out";
 
 const RAWS = 500;
 const JPEGS = 500;
@@ -159,10 +160,7 @@ async function handMade(files: string[], out: string, only?: Set<string>): Promi
 }
 
 export default async function run(): Promise<void> {
-  if (!hasFixtures) {
-    console.log("library: the fixture folder is absent; benchmark skipped");
-    return;
-  }
+  if (!withFixtures("library", "the whole benchmark (it opens the fixture camera JPEGs and RAW)")) return;
   const root = mkdtempSync(join(tmpdir(), "lumenhof-bench-library-"));
   try {
     const folder = join(root, "Ordner mit Fotos");

@@ -11,6 +11,7 @@ import { convertRaw, librawAvailable, probeRaw, readEmbeddedPreview } from "../e
 import { writeDng, XTRANS_PATTERN } from "../engine/raw/test-support/dng";
 import { fixture } from "../test/support/fixtures";
 import { sideBySide } from "./timing";
+import { withFixtures } from "./left-out";
 
 const RUNS = 5;
 
@@ -56,6 +57,7 @@ export default async function rawBench(): Promise<void> {
     const files = [big];
     const canon = fixture("raw/canon_eos_6d.dng");
     if (canon) files.push(canon);
+    else withFixtures("raw", "the Canon EOS 6D DNG (the made DNGs only)");
 
     const ahd = { Scene: { demosaic: "Ahd", resolution: "Full", colour: "Container", highlights: "Clip" } };
     const half = { Scene: { demosaic: "Classic", resolution: "Cell", colour: "Container", highlights: "Clip" } };

@@ -17,6 +17,7 @@ import { hasChromium } from "../test/support/run-in-browser";
 import { openPage, spawnApp, type AppProcess } from "../test/e2e/app-process";
 import { cellOf, exposureSlider, generated, pictureSettled, watchDevelop } from "../test/e2e/walk";
 import { median } from "./timing";
+import { leaveOut } from "./left-out";
 
 const PHOTOS = 1000;
 const EXPORTED = 100;
@@ -91,7 +92,7 @@ new MutationObserver(() => {
 
 export default async function walkBench(): Promise<void> {
   if (!hasChromium() || !pageBuilt) {
-    console.log("walk: no Chromium or no built page on this machine; skipped");
+    leaveOut("walk", "the whole benchmark", "no Chromium or no built page on this machine");
     return;
   }
   const root = mkdtempSync(join(tmpdir(), "lumenhof-walk-bench-"));
