@@ -3,7 +3,8 @@
 // photos once every thumbnail is made, and selecting all of 10,000 indexed photos and rating them (key
 // press to the index's answer), each against an empty page's frame time measured the same way in the
 // same browser. LUMENHOF_BENCH_PART picks parts ("scroll", "distinct", "rate", comma-separated);
-// LUMENHOF_BENCH_TRACE names a folder to keep a Chromium trace of each fling in, summed per kind of work.
+// LUMENHOF_BENCH_TRACE names a folder to keep a Chromium trace of each fling in, summed per kind of work;
+// LUMENHOF_BENCH_PROFILE=1 prints the functions of the page's script that took the most time.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { answerCrashQuestion } from "../test/support/first-run";
@@ -14,7 +15,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
 import { findChromium } from "../test/support/browser";
 import { machineLoad } from "./timing";
-import { summaryLines, traced } from "./trace";
+import { profiled, summaryLines, traced } from "./trace";
 
 const ENTRY = fileURLToPath(new URL("../main/entry.ts", import.meta.url));
 const APP = fileURLToPath(new URL("..", import.meta.url));
@@ -148,6 +149,11 @@ async function flings(page: Page, browser: Browser, name: string): Promise<Fling
     const { result, summary } = await traced(browser, page, file, () => page.evaluate(`${FRAME_LOOP}({ frames: 0, scroll: true, most: ${MAX_SCROLL_FRAMES}, px: ${FLING_PX}, stop: ${TRACED_FRAMES} })`) as Promise<{ times: number[] }>);
     console.log(`  trace of ${result.times.length} frames of the ${name} fling (${file}), the page's thread:`);
     for (const line of summaryLines(summary, result.times.length)) console.log(line);
+  }
+  if (process.env.LUMENHOF_BENCH_PROFILE) {
+    const { lines } = await profiled(page, () => page.evaluate(`${FRAME_LOOP}({ frames: 0, scroll: true, most: ${MAX_SCROLL_FRAMES}, px: ${FLING_PX}, stop: ${TRACED_FRAMES} })`));
+    console.log(`  the page's script over ${TRACED_FRAMES} frames of the ${name} fling, most self time first:`);
+    for (const line of lines) console.log(line);
   }
   const fling = await loop(FLING_PX);
   const views = await loop(0);

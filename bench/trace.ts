@@ -11,6 +11,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own processor time, which a loaded machine does not stretch. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string; data?: Record<string, unknown> };
@@ -61,12 +63,14 @@ function kindOf(name: string): string | null {
 }
 
 export interface TraceSummary {
-  /** Milliseconds of each kind of work on the page's thread over the whole trace (self time). */
+  /** Processor milliseconds of each kind of work on the page's thread over the whole trace (self time). */
   self: Record<string, number>;
   /** Style and layout that script forced (they ran inside a script event). */
   forced: number;
   /** Milliseconds on the raster and decode threads. */
   offThread: number;
+  /** Processor milliseconds of every task the page's thread ran, whatever it did. */
+  tasks: number;
 }
 
 export function summarise(events: TraceEvent[]): TraceSummary {
@@ -76,15 +80,19 @@ export function summarise(events: TraceEvent[]): TraceSummary {
   const self: Record<string, number> = {};
   let forced = 0;
   let offThread = 0;
+  let tasks = 0;
   const byThread = new Map<string, TraceEvent[]>();
   for (const e of events) {
     if (e.ph !== "X" || e.dur === undefined) continue;
+    // Processor time where the trace has it: what the work cost, not how long a loaded machine took.
+    e.dur = e.tdur ?? e.dur;
     const thread = `${e.pid}:${e.tid}`;
     if (!mains.has(thread)) {
       const n = names.get(thread) ?? "";
-      if (/Compositor|Raster|ImageDecode/.test(n) && kindOf(e.name) !== null) offThread += e.dur / 1000;
+      if (/Compositor|Raster|ImageDecode|ThreadPoolForegroundWorker/.test(n) && kindOf(e.name) !== null) offThread += e.dur / 1000;
       continue;
     }
+    if (e.name === "RunTask") tasks += e.dur / 1000;
     const list = byThread.get(thread) ?? [];
     list.push(e);
     byThread.set(thread, list);
@@ -114,7 +122,7 @@ export function summarise(events: TraceEvent[]): TraceSummary {
     }
     close(Number.POSITIVE_INFINITY);
   }
-  return { self, forced, offThread };
+  return { self, forced, offThread, tasks };
 }
 
 /** Runs `work` while Chromium traces the page; writes the trace to `file` and returns its summary. */
@@ -132,9 +140,44 @@ export async function traced<T>(browser: Browser, page: Page, file: string, work
 export function summaryLines(summary: TraceSummary, frames: number): string[] {
   const per = (ms: number) => (ms / Math.max(1, frames)).toFixed(2);
   const kinds = Object.entries(summary.self).sort((a, b) => b[1] - a[1]);
+  const known = kinds.reduce((sum, [, ms]) => sum + ms, 0);
   return [
-    ...kinds.map(([kind, ms]) => `    ${kind}: ${per(ms)} ms a frame`),
+    `    every task: ${per(summary.tasks)} ms of processor time a frame, of which other work (loading, messages) ${per(Math.max(0, summary.tasks - known))}`,
+    ...kinds.map(([kind, ms]) => `    ${kind}: ${per(ms)} ms of processor time a frame`),
     `    style and layout forced from script: ${per(summary.forced)} ms a frame`,
     `    raster and image threads: ${per(summary.offThread)} ms a frame`,
   ];
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** Runs `work` under the page's script profiler; returns the functions that took the most self time. */
+export async function profiled<T>(page: Page, work: () => Promise<T>, top = 15): Promise<{ result: T; lines: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  const result = await work();
+  const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[] } };
+  await cdp.detach();
+  const hits = new Map<string, number>();
+  let total = 0;
+  for (const node of profile.nodes) {
+    const n = node.hitCount ?? 0;
+    total += n;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || "(anonymous)"} ${url ? `${url.split("/").pop()}:${lineNumber + 1}` : ""}`.trim();
+    hits.set(name, (hits.get(name) ?? 0) + n);
+  }
+  const ms = (profile.endTime - profile.startTime) / 1000;
+  const lines = [...hits]
+    .filter(([name]) => name !== "(idle)" && name !== "(program)")
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, n]) => `    ${((n / Math.max(1, total)) * ms).toFixed(0).padStart(6)} ms  ${name}`);
+  return { result, lines };
 }

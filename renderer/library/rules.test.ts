@@ -6,7 +6,7 @@ import { applyFilter, DEFAULT_FILTER, filterRules, OPEN_FROM, OPEN_TO, type Libr
 import { fitScale, FIT_VIEW, panBy, viewRect, zoomBy } from "../view/zoom";
 import { parseDragKeys } from "./drag";
 import { activeFilterCount, canSaveAsSmart, clearChip, ruleCollections, ruleDefault } from "./filters";
-import { columnsFor, dupeGroupsOf, gridRowsOf, olderDevelop, stackMarksOf } from "./grid/rows";
+import { assignSlots, columnsFor, dupeGroupsOf, gridRowsOf, olderDevelop, stackMarksOf, starAt } from "./grid/rows";
 import { comparePair, gridStep, promotePair, rangeKeys, stepKey, surveyDrop, surveyLayout, surveyReinsert, surveySet } from "./selection";
 import { item } from "./testing/fake-bridge";
 
@@ -178,6 +178,27 @@ describe("the grid's layout", () => {
     const s = (id: string, position: number) => ({ stack: { id, position, size: 2 } });
     const marks = stackMarksOf([item(1, s("x", 0)), item(2), item(3, s("x", 1))], new Set(["x"]));
     expect([marks.get("1")?.cover, marks.get("3")?.cover, marks.get("3")?.open, marks.has("2")]).toEqual([true, false, true, false]);
+  });
+
+  it("hands the slot of a row that scrolled out to the row that scrolled in, and keeps the others' slots", () => {
+    const window = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+    let slots = assignSlots(new Map(), window(0, 6));
+    expect([...slots.values()]).toEqual([0, 1, 2, 3, 4, 5]);
+    // Two rows down: rows 2 to 5 keep theirs, rows 6 and 7 take those of rows 0 and 1.
+    slots = assignSlots(slots, window(2, 8));
+    expect(window(2, 8).map((i) => slots.get(i))).toEqual([2, 3, 4, 5, 0, 1]);
+    // A jump far away reuses every slot; a window grown by one gets one slot more, never a used one.
+    slots = assignSlots(slots, window(500, 507));
+    expect(new Set(slots.values())).toEqual(new Set([0, 1, 2, 3, 4, 5, 6]));
+    // Back up: the rows scrolling in from above take the slots the bottom rows gave up.
+    const before = slots;
+    slots = assignSlots(slots, window(498, 505));
+    expect([slots.get(498), slots.get(499)].sort()).toEqual([before.get(505), before.get(506)].sort());
+    expect(window(500, 505).map((i) => slots.get(i))).toEqual(window(500, 505).map((i) => before.get(i)));
+  });
+
+  it("rates by the star a click on the cell's stars lands on", () => {
+    expect([0, 1, 13, 14, 38, 64, 65, 90].map(starAt)).toEqual([1, 1, 1, 2, 3, 5, 5, 5]);
   });
 
   it("shows the older-develop badge only while a switch makes a rebuild worth it", () => {

@@ -13,7 +13,7 @@ import { suggestedRejectReasons, useLibrary, type LibraryItem } from "../../stor
 import { developActions } from "../../commands/develop-actions";
 import { writeDragKeys } from "../drag";
 import { useThumbPriority } from "./priority";
-import { cellLabel, LABEL_COLOURS, labelName, problemText } from "./rows";
+import { cellLabel, LABEL_COLOURS, labelName, problemText, starAt } from "./rows";
 import { keptText } from "./texts";
 
 /** The translator, keeping texts without values once per language (cells come and go by the hundred). */
@@ -77,30 +77,32 @@ function CullPanel({ item }: { item: LibraryItem }): ReactNode {
   );
 }
 
-/** The cell's compact rating: five small stars, the lit one pressed again clears it. */
-const CellStars = memo(function CellStars({ value, onChange }: { value: number; onChange: (rating: number) => void }): ReactNode {
+/** Writes a rating on one photo from its cell. */
+function rateOne(key: string, rating: number): void {
+  void useLibrary.getState().setMeta({ rating }, [key]);
+}
+
+/**
+ * The cell's compact rating: five small stars drawn by the styles on one element (the lit ones a layer
+ * over the dim ones), so that a cell handed another photo changes one number; a click on a star rates,
+ * the lit one pressed again clears it.
+ */
+const CellStars = memo(function CellStars({ value, photo }: { value: number; photo: string }): ReactNode {
   return (
-    <span className="stars compact cell-stars" role="radiogroup" aria-label={t("Rating")}>
-      {[1, 2, 3, 4, 5].map((n) => (
-        <button
-          key={n}
-          type="button"
-          role="radio"
-          aria-checked={n === value}
-          aria-label={keptText(`star${n}`, () => tp("{{count}} star", "{{count}} stars", n))}
-          tabIndex={-1}
-          className={n <= value ? "lit" : undefined}
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={(e) => {
-            e.stopPropagation();
-            onChange(n === value ? 0 : n);
-          }}
-          onDoubleClick={stop}
-        >
-          ★
-        </button>
-      ))}
-    </span>
+    <span
+      className="cell-stars"
+      role="img"
+      aria-label={value === 0 ? t("Not rated") : keptText(`star${value}`, () => tp("{{count}} star", "{{count}} stars", value))}
+      data-rating={value}
+      style={{ "--lit": value } as CSSProperties}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={(e) => {
+        e.stopPropagation();
+        const n = starAt(e.nativeEvent.offsetX);
+        rateOne(photo, n === value ? 0 : n);
+      }}
+      onDoubleClick={stop}
+    />
   );
 });
 
@@ -171,7 +173,8 @@ function CellInner(props: ThumbCellProps): ReactNode {
     >
       <div className="thumb-picture" ref={box} style={{ height: pictureHeight }}>
         {item.thumbUrl ? (
-          <img src={item.thumbUrl} alt="" loading="lazy" decoding="async" draggable={false} />
+          // A picture of its own for each address, so a cell handed another photo never shows the last one's.
+          <img src={item.thumbUrl} alt="" decoding="async" draggable={false} />
         ) : item.unreadable ? (
           <span className="thumb-wait unreadable" title={t("This file cannot be read")}>
             {t("Can’t read")}
@@ -273,7 +276,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
             {lastPart(item.folder)}
           </span>
         ) : null}
-        <CellStars value={item.rating} onChange={(rating) => void useLibrary.getState().setMeta({ rating }, [key])} />
+        <CellStars value={item.rating} photo={key} />
       </div>
     </div>
   );
