@@ -1,7 +1,7 @@
 // One photo of the grid: its picture, marks and badges, name, folder and rating; it selects on click,
 // opens in Develop on double-click, drags its photos, and reads its own selection and focus so that it
 // draws again only when they change.
-import { memo, useRef, type CSSProperties, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { t as translate, tp } from "../../../shared/i18n";
 import { bridge } from "../../bridge";
 import { errorText } from "../../i18n/text";
@@ -106,6 +106,21 @@ const CellStars = memo(function CellStars({ value, photo }: { value: number; pho
   );
 });
 
+/**
+ * The thumbnail, loaded at once and decoded off the page's thread. A cell handed another photo keeps its
+ * image element and changes its address; until the new picture is here the element is hidden, so the
+ * last photo's picture never shows under the new one's name.
+ */
+const ThumbImage = memo(function ThumbImage({ url }: { url: string }): ReactNode {
+  const image = useRef<HTMLImageElement | null>(null);
+  useLayoutEffect(() => {
+    const node = image.current;
+    if (node && !node.complete) node.dataset.waiting = "";
+  }, [url]);
+  const shown = (event: React.SyntheticEvent<HTMLImageElement>) => delete event.currentTarget.dataset.waiting;
+  return <img ref={image} className="thumb-image" src={url} alt="" decoding="async" draggable={false} onLoad={shown} onError={shown} />;
+});
+
 function hdrTitle(hdr: string): string {
   return hdr === "gainmap" ? t("HDR: an SDR picture with a gain map (edit it as HDR in Develop)") : t("HDR: {{format}}", { format: hdr === "pq" ? "PQ" : "HLG" });
 }
@@ -173,8 +188,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
     >
       <div className="thumb-picture" ref={box} style={{ height: pictureHeight }}>
         {item.thumbUrl ? (
-          // A picture of its own for each address, so a cell handed another photo never shows the last one's.
-          <img src={item.thumbUrl} alt="" decoding="async" draggable={false} />
+          <ThumbImage url={item.thumbUrl} />
         ) : item.unreadable ? (
           <span className="thumb-wait unreadable" title={t("This file cannot be read")}>
             {t("Can’t read")}
