@@ -50,7 +50,7 @@ function layer(name: string, components: MaskPiece[], space: GradeLayer["blend"]
   };
 }
 
-export async function maskedGrade(plane: string): Promise<Grade> {
+async function maskedGrade(plane: string): Promise<Grade> {
   const base = typicalGrade();
   const band = { centre: 210, width: 60, softness: 30 };
   return {

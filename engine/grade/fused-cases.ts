@@ -70,6 +70,7 @@ export const OPS: [string, EngineOp][] = [
   ["Lut, a 1D shoulder", { Lut: { lut: { Cube: shoulderCube(2.4) }, amount: 1, out_of_domain: "Clamp" } }],
   ["Lut, a 1D shoulder mixed in", { Lut: { lut: { Cube: shoulderCube(1, 33) }, amount: 0.6, out_of_domain: "Clamp" } }],
   ["Curves, master", { Curves: { master: curve([0, 0], [0.1, 0.06], [0.5, 0.53], [0.92, 0.96], [1, 1]), red: null, green: null, blue: null, luma_vs_saturation: null, hue_vs_saturation: null, hue_vs_hue: null, hue_vs_luma: null, saturation_vs_saturation: null, refine_saturation: null } } as EngineOp],
+  ["Curves, master and a channel", { Curves: { master: curve([0, 0.05], [0.4, 0.5], [1, 0.95]), red: null, green: null, blue: curve([0, 0], [0.5, 0.42], [1, 1]), luma_vs_saturation: null, hue_vs_saturation: null, hue_vs_hue: null, hue_vs_luma: null, saturation_vs_saturation: null, refine_saturation: null } } as EngineOp],
   ["Curves, master refined and channels", { Curves: { master: curve([0, 0.02], [0.3, 0.25], [1, 1]), red: curve([0, 0], [0.5, 0.6], [1, 1]), green: curve([0.1, 0], [1, 0.9]), blue: null, luma_vs_saturation: null, hue_vs_saturation: null, hue_vs_hue: null, hue_vs_luma: null, saturation_vs_saturation: null, refine_saturation: 0.3 } } as EngineOp],
   ["Vignette, darkening (by its table)", vignette(-0.6)],
   ["Vignette, lightening (by its table)", vignette(0.5, { midpoint: 0, feather: 0 })],

@@ -40,11 +40,14 @@ export type RowsKernel = (b: Buffers, y0: number, y1: number) => void;
 /**
  * A row step's work as native point calls, run inside a fused pass over strips instead of a sweep of its
  * own: "apply" work changes each pixel from planes made before it (it joins the pass that follows it),
- * "produce" work writes planes from each pixel (it joins the pass before it).
+ * "produce" work writes planes from each pixel (it joins the pass before it, and what of the step reads
+ * its neighbours stays a row step, `rest`).
  */
 export interface Fused {
   kind: "apply" | "produce";
   ops: NativeOp[];
+  /** Produce work only: the row ops that still run, as a step of their own, after it joined the pass. */
+  rest?: NativeOp[];
 }
 
 /**

@@ -10,7 +10,7 @@ import type { MaskSteps } from "./plan";
 /** Frames larger than this are not kept (exports and large renders are made once). */
 export const KEPT_PIXELS = 8_500_000;
 /** The planes kept at most, in bytes: least recently used first out. */
-export const KEPT_BYTES = 256 * 1024 * 1024;
+export const KEPT_BYTES = 128 * 1024 * 1024;
 
 interface Kept {
   plane: Float32Array;

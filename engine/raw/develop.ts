@@ -205,7 +205,7 @@ async function finishDevelop(
 /** The black per colour and the white the develop saw: the file's, or black 0 and white 65535 once a DNG's list 2 mapped the values. */
 function levelsOf(meta: LibRawMeta, levels: ProcessLevels | undefined): { blacks: number[]; white: number } {
   if (!levels?.mapped) return { blacks: blackLevels(meta), white: meta.maximum };
-  return { blacks: [0, 1, 2, 3].map((c) => levels.black + (levels.cblack[c] ?? 0)), white: levels.maximum };
+  return { blacks: blackLevels({ ...meta, black: levels.black, cblack: levels.cblack }), white: levels.maximum };
 }
 
 /** The frame kept, within what a DNG's TrimBounds leaves. */

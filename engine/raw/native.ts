@@ -31,6 +31,8 @@ export interface LibRawMeta {
   iheight: number;
   flip: number;
   pixel_aspect: number;
+  /** The width of a sensor laid out at 45° (Fujifilm's SuperCCD), 0 for any other. */
+  fuji_width: number;
   iso: number;
   shutter: number;
   aperture: number;
@@ -128,7 +130,8 @@ export interface LibRawAddon {
   version(): string;
   probe(path: string): Promise<{ meta: LibRawMeta }>;
   thumbnail(path: string): Promise<{ meta: LibRawMeta; format: "jpeg" | "bitmap"; width: number; height: number; colors: number; bits: number; data: Buffer }>;
-  mosaic(path: string, token?: NativeToken, options?: { opcodes?: NativeOpcodes }): Promise<{ meta: LibRawMeta; width: number; height: number; channels: number; data?: Uint16Array } & OpcodeEffects>;
+  /** The visible mosaic (or, `whole`, the stored image with its margins) as LibRaw unpacks it; a DNG's default crop kept unless `dngDefaultCrop` is false. */
+  mosaic(path: string, token?: NativeToken, options?: { opcodes?: NativeOpcodes; whole?: boolean; dngDefaultCrop?: boolean }): Promise<{ meta: LibRawMeta; width: number; height: number; channels: number; data?: Uint16Array } & OpcodeEffects>;
   /** LibRaw's processing; the image stays in `frame` (unturned, `width` × `height`) for its float pass. */
   develop(path: string, options: DevelopOptions, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; applied_mul: number[]; processed_maximum: number; frame: NativeFrame } & OpcodeEffects>;
   /** The mosaic unprocessed, one site per pixel with black taken off, held in `frame` for binning by cells. */

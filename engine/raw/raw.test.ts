@@ -414,6 +414,20 @@ describe.skipIf(!available)("mosaic noise", () => {
   });
 });
 
+describe.skipIf(!available)("black levels stated over a repeat of sites", () => {
+  it.each([["Bayer, 2 × 2", "RGGB", [2, 2]], ["Bayer, 1 × 2", "GRBG", [1, 2]], ["X-Trans, one value", XTRANS_PATTERN, [1, 1]]] as const)(
+    "%s: a DNG that states its black at every site develops as one that states it once",
+    async (_, cfa, repeat) => {
+      const base = { width: 120, height: 90, cfa, scene: halves(90), asShotNeutral: NEUTRAL, black: 1024, white: 16383 };
+      const once = writeDng(join(dir, `black-once-${repeat.join("x")}.dng`), base);
+      const each = writeDng(join(dir, `black-each-${repeat.join("x")}.dng`), { ...base, blackRepeat: [...repeat] });
+      const [a, b] = [await convertRaw(once, develop()), await convertRaw(each, develop())];
+      expect(Buffer.from(b.image.data.buffer).equals(Buffer.from(a.image.data.buffer))).toBe(true);
+      expect((await probeRaw(each)).raw.black_levels).toEqual([1024, 1024, 1024, 1024]);
+    },
+  );
+});
+
 describe.skipIf(!available)("real camera files", () => {
   const canon = fixture("raw/canon_eos_6d.dng");
   const nikonJxl = fixture("raw/nikon_z_9_high_efficiency_compressed_dx_cropped_max_overexposed.dng");

@@ -323,6 +323,21 @@ export class Store {
     return this.wideRows("SELECT * FROM photos WHERE folder = ? ORDER BY name", [folder]);
   }
 
+  /** Whether the index holds the photo, without reading its row. */
+  hasPhoto(id: number): boolean {
+    return this.prepare("SELECT 1 FROM photos WHERE id = ?").get(id) !== undefined;
+  }
+
+  /** The folder's photos whose camera data was never read: id and path only, in name order. */
+  photosWithoutCamera(folder: string): { id: number; path: string }[] {
+    return this.prepare("SELECT id, path FROM photos WHERE folder = ? AND camera_json IS NULL ORDER BY name").all(folder) as { id: number; path: string }[];
+  }
+
+  /** What the XMP fill reads of the folder's photos, in name order. */
+  xmpRowsIn(folder: string): Pick<PhotoRow, "id" | "path" | "folder" | "name" | "is_raw" | "xmp_mtime">[] {
+    return this.prepare("SELECT id, path, folder, name, is_raw, xmp_mtime FROM photos WHERE folder = ? ORDER BY name").all(folder) as Pick<PhotoRow, "id" | "path" | "folder" | "name" | "is_raw" | "xmp_mtime">[];
+  }
+
   photo(id: number): PhotoRow | undefined {
     return this.wideRow("SELECT * FROM photos WHERE id = ?", [id]);
   }

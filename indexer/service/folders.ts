@@ -1,12 +1,15 @@
 // Folder listing, scanning and watching: keeping the rows of a folder in line with the disk.
 import type { LibraryItem } from "../../shared/library/items";
 import { watch, type FSWatcher } from "chokidar";
-import { existsSync, promises as fs, readdirSync, statSync, type Dirent, type Stats } from "node:fs";
+import { existsSync, promises as fs, readdirSync, statSync, watch as fsWatch, type Dirent, type FSWatcher as NodeWatcher, type Stats } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { sweepTempNames, TEMP_NAME } from "../../platform/node/files";
 import { isImageExt, isRawExt } from "../../shared/engine/extensions";
 import type { PhotoInput, PhotoRow } from "../db/store";
 import { IndexFailure, type IndexContext, yieldTurn } from "./context";
+
+/** A folder's watcher: the system's own for one folder, a tree walker's for a folder and those below it. */
+type Watcher = FSWatcher | NodeWatcher;
 
 export const CHUNK = 200;
 export const RESCAN_FRESH_MS = 10_000;
@@ -77,7 +80,7 @@ export const NO_SCAN_HOOKS: ScanHooks = {
 
 export class FolderOps {
   readonly scannedAt = new Map<string, { at: number; dirMtime: number | null }>();
-  readonly watchers = new Map<string, { watcher: FSWatcher; since: number; deep: boolean }>();
+  readonly watchers = new Map<string, { watcher: Watcher; since: number; deep: boolean }>();
   readonly watchTimers = new Map<string, NodeJS.Timeout>();
   readonly scans = new Map<string, ScanState>();
   /** Folders whose stale temporary files this run has already removed. */
@@ -277,14 +280,14 @@ export class FolderOps {
     }
     if (folder === null || this.ctx.isClosed() || this.watchers.has(folder)) return;
     try {
-      const watcher = watch(folder, {
-        persistent: false,
-        ignoreInitial: true,
-        depth: deep ? undefined : 0,
-        followSymlinks: false,
-      });
-      const onChange = (path: string) => this.changedOnDisk(folder, deep, relative(folder, path));
-      watcher.on("all", (_event, path) => onChange(path));
+      // One folder is watched by the system's own watcher of its entries, which looks at none of them;
+      // a folder with the folders below it by a walker of the whole tree.
+      const watcher: Watcher = deep
+        ? watch(folder, { persistent: false, ignoreInitial: true, depth: undefined, followSymlinks: false })
+        : fsWatch(folder, { persistent: false });
+      const onChange = (path: string) => this.changedOnDisk(folder, deep, deep ? relative(folder, path) : path);
+      if (deep) (watcher as FSWatcher).on("all", (_event, path) => onChange(path));
+      else (watcher as NodeWatcher).on("change", (_event, name) => onChange(typeof name === "string" ? name : ""));
       watcher.on("error", () => {
         const entry = this.watchers.get(folder);
         if (entry?.watcher === watcher) {

@@ -148,7 +148,7 @@ export class XmpQueue {
  */
 export async function fillXmp(ctx: IndexContext, xmp: XmpAccess, folder: string, problems?: FileProblems): Promise<void> {
   const noted: number[] = [];
-  const rows = ctx.store.photosIn(folder);
+  const rows = ctx.store.xmpRowsIn(folder);
   for (let i = 0; i < rows.length; i++) {
     if (i > 0 && i % CHUNK === 0) await yieldTurn();
     if (ctx.isClosed()) return;
@@ -162,11 +162,11 @@ export async function fillXmp(ctx: IndexContext, xmp: XmpAccess, folder: string,
         meta = (await xmp.read(path)) ?? emptyMeta();
         problems?.clear(row.id, "xmp");
       } catch (error) {
-        if (!ctx.isClosed() && ctx.store.photo(row.id)) problems?.note(row, "xmp", path, PROBLEM_TEXTS.xmpDamaged, mtime, { reason: messageOf(error) });
+        if (!ctx.isClosed() && ctx.store.hasPhoto(row.id)) problems?.note(row, "xmp", path, PROBLEM_TEXTS.xmpDamaged, mtime, { reason: messageOf(error) });
       }
     } else problems?.clear(row.id, "xmp");
     if (ctx.isClosed()) return;
-    if (!ctx.store.photo(row.id)) continue;
+    if (!ctx.store.hasPhoto(row.id)) continue;
     ctx.store.tx(() => ctx.store.setXmp(row.id, meta, meta.keywords, mtime));
     noted.push(row.id);
   }

@@ -284,6 +284,11 @@ export class EngineClient {
     return this.call("rawNoise", [request], signalOf(options));
   }
 
+  /** What a RAW file holds as LibRaw unpacks it: the digest of its samples and the facts beside them. */
+  rawDigest(request: unknown, options: SignalOnly = {}): Promise<any> {
+    return this.call("rawDigest", [request], signalOf(options));
+  }
+
   segment(request: unknown, options: SignalOnly = {}): Promise<any> {
     return this.call("segment", [request], signalOf(options));
   }

@@ -113,16 +113,17 @@ describe.skipIf(!hasChromium() || !pageBuilt)("malformed calls over the real bri
     ] as const) {
       const id = (await callInPage("export", "start", `() => [[${JSON.stringify(key)}], { template: ${JSON.stringify(template)} }]`)) as { ok: true; value: string };
       expect(id.ok).toBe(true);
-      const receipt = await app!.page.waitForFunction(
-        async (jobId) => {
-          const jobs = (await (window as unknown as { lumenhof: { export: { jobs(): Promise<{ jobId: string; finished: boolean; errors: { message: string }[]; outputs: string[] }[]> } } }).lumenhof.export.jobs()) ?? [];
-          const job = jobs.find((j) => j.jobId === jobId);
-          return job?.finished ? job : null;
-        },
-        id.value,
-        { timeout: 60_000, polling: 200 },
-      );
-      const job = (await receipt.jsonValue()) as { errors: { message: string }[]; outputs: string[] };
+      // The receipt, once the export has finished, as the window reads it.
+      let job: { errors: { message: string }[]; outputs: string[] } | null = null;
+      for (let i = 0; i < 600 && !job; i++) {
+        job = await app!.page.evaluate(async (jobId) => {
+          const jobs = await (window as unknown as { lumenhof: { export: { jobs(): Promise<{ jobId: string; finished: boolean; errors: { message: string }[]; outputs: string[] }[]> } } }).lumenhof.export.jobs();
+          const found = jobs.find((j) => j.jobId === jobId);
+          return found?.finished ? found : null;
+        }, id.value);
+        if (!job) await new Promise((r) => setTimeout(r, 100));
+      }
+      if (!job) throw new Error("the export did not finish");
       expect(job.outputs).toEqual([]);
       expect(job.errors.map((e) => e.message).join("\n")).toContain(reason);
     }

@@ -28,6 +28,7 @@ export const ENGINE_METHODS = [
   "convert",
   "analyze",
   "rawNoise",
+  "rawDigest",
   "regionReach",
   "lensFrame",
   "framingCrop",

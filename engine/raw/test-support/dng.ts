@@ -1,8 +1,9 @@
 // A small DNG writer for tests: Bayer (any 2×2 pattern), X-Trans-like 6×6 and linear DNGs,
-// uncompressed in one strip at 16 bits or bit-packed at fewer, with camera matrices,
+// uncompressed in one strip at 16 bits or bit-packed at fewer, or in tiles of lossless JPEG, with camera matrices,
 // as-shot neutral, levels, crop, active area, opcode lists (built with `opcodeList`), EXIF facts and an
 // optional embedded JPEG preview.
 import { writeFileSync } from "node:fs";
+import { encodeLosslessJpeg } from "../ljpeg";
 
 type Value = { type: 1 | 2 | 3 | 4 | 5 | 7 | 10 | 13; values: number[] | Buffer | string };
 
@@ -132,6 +133,10 @@ export interface DngOptions {
   activeArea?: [number, number, number, number];
   /** Replaces the stored value of a sample (after black, white and noise): a bad pixel, a hot one. */
   stored?: (x: number, y: number, s: number, value: number) => number;
+  /** States the black level over a repeat of this many rows and columns (BlackLevelRepeatDim), the same value at each site. */
+  blackRepeat?: [number, number];
+  /** Stores the image in tiles of lossless JPEG of this size (the readers take uncompressed samples in strips only). */
+  tiles?: { width: number; height: number };
 }
 
 /** A plausible camera matrix (XYZ → camera) with its neutral under D65. */
@@ -179,7 +184,8 @@ function packRows(values: Uint16Array, width: number, height: number, spp: numbe
   return out;
 }
 
-export function makeDng(o: DngOptions): Buffer {
+/** The samples a DNG made with these options stores, row by row (three a pixel for a linear one). */
+export function storedSamples(o: DngOptions): Uint16Array {
   const bits = o.bits ?? 16;
   const black = o.black ?? 0;
   const white = o.white ?? (bits === 16 ? 65535 : 2 ** bits - 1);
@@ -203,7 +209,36 @@ export function makeDng(o: DngOptions): Buffer {
       }
     }
   }
-  const samples = packRows(values, o.width, o.height, spp, bits);
+  return values;
+}
+
+/** The samples in tiles of lossless JPEG, edge tiles padded with their last row and column. */
+function losslessTiles(values: Uint16Array, o: DngOptions, spp: number, bits: number): Buffer[] {
+  const { width: tw, height: th } = o.tiles!;
+  const out: Buffer[] = [];
+  for (let ty = 0; ty < o.height; ty += th) {
+    for (let tx = 0; tx < o.width; tx += tw) {
+      const tile = new Uint16Array(tw * th * spp);
+      for (let y = 0; y < th; y++)
+        for (let x = 0; x < tw; x++)
+          for (let s = 0; s < spp; s++) tile[(y * tw + x) * spp + s] = values[(Math.min(o.height - 1, ty + y) * o.width + Math.min(o.width - 1, tx + x)) * spp + s]!;
+      out.push(encodeLosslessJpeg({ samples: tile, width: spp === 1 ? tw / 2 : tw, height: th, components: spp === 1 ? 2 : spp, precision: bits }));
+    }
+  }
+  return out;
+}
+
+export function makeDng(o: DngOptions): Buffer {
+  const bits = o.bits ?? 16;
+  const black = o.black ?? 0;
+  const white = o.white ?? (bits === 16 ? 65535 : 2 ** bits - 1);
+  const linear = o.cfa === "linear";
+  const spp = linear ? 3 : 1;
+  const pattern = linear ? [] : [...o.cfa].map((l) => LETTER[l]!);
+  const dim = pattern.length === 36 ? 6 : 2;
+  const values = storedSamples(o);
+  const pieces = o.tiles ? losslessTiles(values, o, spp, bits) : [packRows(values, o.width, o.height, spp, bits)];
+  const samples = Buffer.concat(pieces);
 
   // The samples go last, as in camera files, so that a cut file loses image data first: the
   // metadata is laid out once to learn its size, then again with the samples' offset.
@@ -214,22 +249,28 @@ export function makeDng(o: DngOptions): Buffer {
       .set(256, 4, [o.width])
       .set(257, 4, [o.height])
       .set(258, 3, Array(spp).fill(bits))
-      .set(259, 3, [1])
+      .set(259, 3, [o.tiles ? 7 : 1])
       .set(262, 3, [linear ? 34892 : 32803])
       .set(277, 3, [spp])
       .set(284, 3, [1])
-      .set(50714, 4, Array(spp === 3 ? 3 : 1).fill(black))
+      .set(50714, 4, Array(spp === 3 ? 3 : (o.blackRepeat?.[0] ?? 1) * (o.blackRepeat?.[1] ?? 1)).fill(black))
       .set(50717, 4, [white]);
     if (!linear) {
       rawIfd.set(33421, 3, [dim, dim]).set(33422, 1, pattern).set(50710, 1, [0, 1, 2]);
     }
     if (spp === 3) rawIfd.set(50713, 3, [1, 1]).set(50714, 4, [black, black, black]);
+    else if (o.blackRepeat) rawIfd.set(50713, 3, o.blackRepeat);
     if (o.crop) rawIfd.set(50719, 4, [o.crop.x, o.crop.y]).set(50720, 4, [o.crop.width, o.crop.height]);
     if (o.activeArea) rawIfd.set(50829, 4, o.activeArea);
     if (o.opcodes?.list1) rawIfd.set(51008, 7, o.opcodes.list1);
     if (o.opcodes?.list2) rawIfd.set(51009, 7, o.opcodes.list2);
     if (o.opcodes?.list3) rawIfd.set(51022, 7, o.opcodes.list3);
-    rawIfd.set(278, 4, [o.height]).set(279, 4, [samples.length]).set(273, 4, [samplesAt]);
+    if (o.tiles) {
+      const offsets = pieces.map((_, i) => samplesAt + pieces.slice(0, i).reduce((n, p) => n + p.length, 0));
+      rawIfd.set(322, 4, [o.tiles.width]).set(323, 4, [o.tiles.height]).set(324, 4, offsets).set(325, 4, pieces.map((p) => p.length));
+    } else {
+      rawIfd.set(278, 4, [o.height]).set(279, 4, [samples.length]).set(273, 4, [samplesAt]);
+    }
     const rawAt = o.thumbnail === false ? 0 : b.writeIfd(rawIfd);
 
     let previewAt = 0;

@@ -306,7 +306,26 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       const int mode = I[2];
       const bool invert = I[3] != 0, first = I[4] != 0;
       const double o = f[0];
-      for (long i = y0 * w; i < y1 * w; i++) {
+      long i = y0 * w;
+      // Four at a time, as below.
+      for (; i + 4 <= y1 * w; i += 4) {
+        const d4 x = wide(load4(p + i));
+        const d4 c = sel(lt(x, 0.0), d4{}, sel(gt(x, 1.0), splat4(1), x));
+        const d4 v = invert ? 1.0 - c : c;
+        const d4 prev = first ? d4{} : wide(load4(m + i));
+        const d4 ov = o * v;
+        d4 r;
+        if (mode == 0) r = sel(gt(prev, ov), prev, ov);
+        else if (mode == 1) {
+          const d4 t = prev - ov;
+          r = sel(lt(t, 0.0), d4{}, t);
+        } else {
+          const d4 t = (1 - o) + ov;
+          r = sel(lt(prev, t), prev, t);
+        }
+        store4(m + i, narrow(r));
+      }
+      for (; i < y1 * w; i++) {
         const double v = invert ? 1 - clamp01(p[i]) : clamp01(p[i]);
         const double prev = first ? 0 : m[i];
         m[i] = static_cast<float>(mode == 0 ? mx(prev, o * v) : mode == 1 ? mx(0, prev - o * v) : mn(prev, 1 - o + o * v));
@@ -326,7 +345,29 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       const int n = I[3];
       const bool colour = I[4] != 0;
       const int ch = b.channels;
-      for (long i = y0 * w; i < y1 * w; i++) {
+      long i = y0 * w;
+      if (!colour && n == 4) {
+        // Four pixels at a time: (g, v, g², g·v) each, in double as below, turned into their stats.
+        const double wr = f[0], wg = f[1], wb = f[2];
+        for (; i + 4 <= y1 * w; i += 4) {
+          d4 r, g, bl;
+          for (int e = 0; e < 4; e++) {
+            const float* px = pic + (i + e) * ch;
+            r[e] = px[0];
+            g[e] = px[1];
+            bl[e] = px[2];
+          }
+          const d4 gy = wr * r + wg * g + wb * bl;
+          const d4 v = wide(load4(p + i));
+          f4 q0 = narrow(gy), q1 = narrow(v), q2 = narrow(gy * gy), q3 = narrow(gy * v);
+          transpose4(q0, q1, q2, q3);
+          store4(s + i * 4, q0);
+          store4(s + i * 4 + 4, q1);
+          store4(s + i * 4 + 8, q2);
+          store4(s + i * 4 + 12, q3);
+        }
+      }
+      for (; i < y1 * w; i++) {
         const double v = p[i];
         float* o = s + i * n;
         const float* px = pic + i * ch;
@@ -362,7 +403,22 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       const int n = I[2];
       const bool colour = I[3] != 0;
       const double eps = f[0];
-      for (long i = y0 * w; i < y1 * w; i++) {
+      long i = y0 * w;
+      if (!colour && n == 4) {
+        for (; i + 4 <= y1 * w; i += 4) {
+          f4 o0 = load4(s + i * 4), o1 = load4(s + i * 4 + 4), o2 = load4(s + i * 4 + 8), o3 = load4(s + i * 4 + 12);
+          transpose4(o0, o1, o2, o3);
+          const d4 mi = wide(o0), mp = wide(o1);
+          d4 var = wide(o2) - mi * mi;
+          var = 0.0 > var ? d4{} : var;  // mx(0, …): a number that is not one stays one
+          const d4 a = (wide(o3) - mi * mp) / (var + eps);
+          const d4 bb = mp - a * mi;
+          const f4 fa = narrow(a), fb = narrow(bb);
+          store4(c + i * 2, __builtin_shufflevector(fa, fb, 0, 4, 1, 5));
+          store4(c + i * 2 + 4, __builtin_shufflevector(fa, fb, 2, 6, 3, 7));
+        }
+      }
+      for (; i < y1 * w; i++) {
         const float* o = s + i * n;
         if (!colour) {
           const double mi = o[0], mp = o[1];
@@ -396,7 +452,29 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       float* p = plane(I[2]);
       const bool colour = I[3] != 0, harden = I[4] != 0;
       const int ch = b.channels;
-      for (long i = y0 * w; i < y1 * w; i++) {
+      long i = y0 * w;
+      if (!colour) {
+        for (; i + 4 <= y1 * w; i += 4) {
+          d4 r, g, bl;
+          for (int e = 0; e < 4; e++) {
+            const float* px = pic + (i + e) * ch;
+            r[e] = px[0];
+            g[e] = px[1];
+            bl[e] = px[2];
+          }
+          const d4 gy = f[0] * r + f[1] * g + f[2] * bl;
+          const f4 c0 = load4(c + i * 2), c1 = load4(c + i * 2 + 4);
+          d4 q = wide(__builtin_shufflevector(c0, c1, 0, 2, 4, 6)) * gy + wide(__builtin_shufflevector(c0, c1, 1, 3, 5, 7));
+          if (harden) {
+            d4 t = (q - 0.4) / 0.2;
+            t = q <= 0.4 ? d4{} : q >= 0.6 ? splat4(1) : t;
+            q = t * t * (3.0 - 2.0 * t);
+          }
+          q = q < 0.0 ? d4{} : q > 1.0 ? splat4(1) : q;
+          store4(p + i, narrow(q));
+        }
+      }
+      for (; i < y1 * w; i++) {
         const float* px = pic + i * ch;
         double q;
         if (!colour) {

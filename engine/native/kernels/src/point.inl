@@ -670,6 +670,11 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
     case P_lumaSave: lumaSaveRun(f, b.scratch[op.i[0]] + first, s, n); return;
     case P_lcApply: localContrastRun(f, b.scratch[op.i[0]] + first, b, s, n); return;
     case P_sharpenApply: sharpenRun(f, b.scratch[op.i[0]], b.width, b.height, s, n, first); return;
+    case P_curveThen:
+      curveThenPlane(op.curves[0], op.t[0], op.sampled[0], R, n);
+      curveThenPlane(op.curves[0], op.t[0], op.sampled[0], G, n);
+      curveThenPlane(op.curves[0], op.t[0], op.sampled[0], B, n);
+      return;
     case P_sharpenBox: sharpenBoxRun(f, b.scratch[op.i[0]], b.width, b.height, b, s, n, first); return;
     case P_toneBaseApply: toneBaseRun(op.sampled[0], b.scratch[op.i[0]] + first, s, n); return;
 

@@ -71,7 +71,7 @@ enum FloatSlot {
   FS_LAYER = 8, FS_QUAL_APPLY = 9, FS_COLUMN_T = 10, FS_NOISE1 = 12, FS_NOISE2 = 13, FS_NOISE_R = 14,
   FS_STRIP = 15, FS_NOISE_G = 16, FS_NOISE_B = 17, FS_RESPONSE = 18, FS_CELLS = 19, FS_PADDED = 21,
   FS_FADE = 22,  // 22 … 24: a lattice's columns, one slot each
-  FS_TURNED = 25, FS_PIPE = 26, FS_BOX3 = 27,
+  FS_TURNED = 25, FS_PIPE = 26, FS_BOX3 = 27, FS_LENS_REGION = 28,
 };
 enum DoubleSlot { DS_PIPE = 4, DS_BOX = 5, DS_POLYGON = 6, DS_LENS_GRID = 7, DS_LENS_MIXED = 8, DS_LENS_AT = 9, DS_LUMA = 11, DS_BLOCKS = 12, DS_ACROSS = 14, DS_LATTICE_KEY = 15 /* … 17 */, DS_VIGNETTE_KEY = 18, DS_VIGNETTE_U = 19 };
 enum IntSlot { IS_POLYGON = 0, IS_COLUMNS = 1, IS_LATTICE = 3 /* … 5 */ };
@@ -129,11 +129,8 @@ struct LensJob {
   RadialTable vignetting;  // its table is the divisor by squared radius
   const float* kernel = nullptr;  // Lanczos-3 at 1/KERNEL_STEPS steps over [0, 3]
   int kernelSteps = 0;
-  // The source one plane a channel (planeStride apart, each with room past its end for a whole vector),
-  // for the Lanczos-3 taps; and the six taps' weights at 1/weightSteps steps of a position's fraction,
-  // eight floats an entry (the last two 0).
-  const float* planes = nullptr;
-  long planeStride = 0;
+  // The six Lanczos-3 taps' weights at 1/weightSteps steps of a position's fraction, eight floats an
+  // entry (the last two 0).
   const float* weights = nullptr;
   int weightSteps = 0;
 };

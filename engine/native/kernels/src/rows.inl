@@ -72,10 +72,15 @@ inline void boxRowsTurned(Buffers& b, float* p, long w, const int* radii, int nr
       }
       for (; x < w; x++)
         for (int j = 0; j < 8; j++) t[x][j] = rows[j][x];
+    } else if (C == 4) {
+      for (long x = 0; x < w; x++) t[x] = join8(load4(rows[0] + x * 4), load4(rows[1] + x * 4));
     } else {
-      for (long x = 0; x < w; x++)
-        for (int j = 0; j < G; j++)
-          for (int k = 0; k < C; k++) t[x][j * C + k] = rows[j][x * C + k];
+      for (long x = 0; x < w; x++) {
+        // Four rows' pairs of samples.
+        double q[4];
+        for (int j = 0; j < 4; j++) __builtin_memcpy(&q[j], rows[j] + x * 2, 8);
+        __builtin_memcpy(&t[x], q, sizeof q);
+      }
     }
     for (int pass = 0; pass < nradii; pass++) {
       const int rr = static_cast<int>(lmn(radii[pass], last));
@@ -108,10 +113,20 @@ inline void boxRowsTurned(Buffers& b, float* p, long w, const int* radii, int nr
       }
       for (; x < w; x++)
         for (int j = 0; j < 8; j++) rows[j][x] = t[x][j];
+    } else if (C == 4) {
+      for (long x = 0; x < w; x++) {
+        store4(rows[0] + x * 4, low4(t[x]));
+        if (g > 1) store4(rows[1] + x * 4, high4(t[x]));
+      }
+    } else if (C == 2) {
+      for (long x = 0; x < w; x++) {
+        double q[4];
+        __builtin_memcpy(q, &t[x], sizeof q);
+        for (int j = 0; j < g; j++) __builtin_memcpy(rows[j] + x * 2, &q[j], 8);
+      }
     } else {
       for (long x = 0; x < w; x++)
-        for (int j = 0; j < g; j++)
-          for (int k = 0; k < C; k++) rows[j][x * C + k] = t[x][j * C + k];
+        for (int j = 0; j < g; j++) rows[j][x] = t[x][j];
     }
   }
 }
@@ -479,6 +494,38 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
             const long xe = lmn(W, sx * s + s);
             for (long xx = sx * s; xx < xe; xx++) {
               const double v = luma[xx];
+              sum += v;
+              sq += v * v;
+            }
+            sums[sx * 2] = sum;
+            sums[sx * 2 + 1] = sq;
+          }
+        }
+        for (long sx = 0; sx < w; sx++) {
+          const double cnt = static_cast<double>((yb - ya) * (lmn(W, sx * s + s) - sx * s));
+          m[(sy * w + sx) * 2] = static_cast<float>(sums[sx * 2] / cnt);
+          m[(sy * w + sx) * 2 + 1] = static_cast<float>(sums[sx * 2 + 1] / cnt);
+        }
+      }
+      return;
+    }
+    case R_fgMeans: {
+      // i = [means plane, guide, s, w, h]: the fast guided filter's block means of I and I² read from
+      // the guide plane the pass before wrote (each block's pixels in the reference's order).
+      float* m = plane(I[0]);
+      const float* o = plane(I[1]);
+      const long s = I[2], w = I[3], h = I[4];
+      double* sums = b.temps->doubles(b.temps->self, DS_BLOCKS, static_cast<size_t>(w) * 2);
+      for (long sy = bandOf(y0, H, h); sy < bandOf(y1, H, h); sy++) {
+        for (long sx = 0; sx < w * 2; sx++) sums[sx] = 0;
+        const long ya = sy * s, yb = lmn(H, sy * s + s);
+        for (long yy = ya; yy < yb; yy++) {
+          const float* row = o + yy * W;
+          for (long sx = 0; sx < w; sx++) {
+            double sum = sums[sx * 2], sq = sums[sx * 2 + 1];
+            const long xe = lmn(W, sx * s + s);
+            for (long xx = sx * s; xx < xe; xx++) {
+              const double v = row[xx];
               sum += v;
               sq += v * v;
             }

@@ -13,6 +13,8 @@ typedef int32_t i4 __attribute__((vector_size(16)));
 typedef uint32_t u4 __attribute__((vector_size(16)));
 typedef double d4 __attribute__((vector_size(32)));
 typedef int64_t l4 __attribute__((vector_size(32)));
+typedef double d2 __attribute__((vector_size(16)));
+typedef int64_t l2 __attribute__((vector_size(16)));
 
 inline f8 load8(const float* p) {
   f8 v;
@@ -90,6 +92,10 @@ inline l4 mask4l(i4 m) { return __builtin_convertvector(m, l4); }
 inline bool any(i8 m) {
 #if defined(__AVX__)
   return _mm256_movemask_ps(reinterpret_cast<__m256&>(m)) != 0;
+#elif defined(__SSE2__)
+  __m128 h[2];
+  __builtin_memcpy(h, &m, sizeof m);
+  return (_mm_movemask_ps(h[0]) | _mm_movemask_ps(h[1])) != 0;
 #else
   int32_t o = 0;
   for (int k = 0; k < 8; k++) o |= m[k];
@@ -265,16 +271,6 @@ inline void pairs4(const float* t, i4 k, f4& a, f4& b) {
 #endif
 }
 
-/** An index held inside [lo, hi] (INT_MIN, what a number that is not one truncates to, goes to lo). */
-inline i8 clampi(i8 k, int32_t lo, int32_t hi) {
-  k = k < lo ? splat8i(lo) : k;
-  return k > hi ? splat8i(hi) : k;
-}
-inline i4 clampi(i4 k, int32_t lo, int32_t hi) {
-  k = k < lo ? splat4i(lo) : k;
-  return k > hi ? splat4i(hi) : k;
-}
-
 /** Lanes 0–3 and 4–7 of eight floats, and eight floats from two halves. */
 inline f4 low4(f8 v) { return __builtin_shufflevector(v, v, 0, 1, 2, 3); }
 inline f4 high4(f8 v) { return __builtin_shufflevector(v, v, 4, 5, 6, 7); }
@@ -282,6 +278,64 @@ inline f8 join8(f4 a, f4 b) { return __builtin_shufflevector(a, b, 0, 1, 2, 3, 4
 inline i4 low4(i8 v) { return __builtin_shufflevector(v, v, 0, 1, 2, 3); }
 inline i4 high4(i8 v) { return __builtin_shufflevector(v, v, 4, 5, 6, 7); }
 inline i8 join8(i4 a, i4 b) { return __builtin_shufflevector(a, b, 0, 1, 2, 3, 4, 5, 6, 7); }
+
+// Comparisons and picks of whole vectors. With AVX they are the vector operators; without it the compiler
+// would work 256-bit comparisons lane by lane, so they are made of two 128-bit halves.
+#if defined(__AVX__)
+inline i8 lt(f8 a, f8 b) { return a < b; }
+inline i8 le(f8 a, f8 b) { return a <= b; }
+inline i8 eq(f8 a, f8 b) { return a == b; }
+inline i8 ne(f8 a, f8 b) { return a != b; }
+inline i8 lt(i8 a, i8 b) { return a < b; }
+inline i8 eq(i8 a, i8 b) { return a == b; }
+inline f8 sel(i8 m, f8 a, f8 b) { return m ? a : b; }
+inline i8 sel(i8 m, i8 a, i8 b) { return m ? a : b; }
+inline l4 lt(d4 a, d4 b) { return a < b; }
+inline l4 le(d4 a, d4 b) { return a <= b; }
+inline d4 sel(l4 m, d4 a, d4 b) { return m ? a : b; }
+#else
+inline i8 lt(f8 a, f8 b) { return join8(low4(a) < low4(b), high4(a) < high4(b)); }
+inline i8 le(f8 a, f8 b) { return join8(low4(a) <= low4(b), high4(a) <= high4(b)); }
+inline i8 eq(f8 a, f8 b) { return join8(low4(a) == low4(b), high4(a) == high4(b)); }
+inline i8 ne(f8 a, f8 b) { return join8(low4(a) != low4(b), high4(a) != high4(b)); }
+inline i8 lt(i8 a, i8 b) { return join8(low4(a) < low4(b), high4(a) < high4(b)); }
+inline i8 eq(i8 a, i8 b) { return join8(low4(a) == low4(b), high4(a) == high4(b)); }
+inline f8 sel(i8 m, f8 a, f8 b) { return join8(low4(m) ? low4(a) : low4(b), high4(m) ? high4(a) : high4(b)); }
+inline i8 sel(i8 m, i8 a, i8 b) { return join8(low4(m) ? low4(a) : low4(b), high4(m) ? high4(a) : high4(b)); }
+inline d2 lowd(d4 v) { return __builtin_shufflevector(v, v, 0, 1); }
+inline d2 highd(d4 v) { return __builtin_shufflevector(v, v, 2, 3); }
+inline l2 lowl(l4 v) { return __builtin_shufflevector(v, v, 0, 1); }
+inline l2 highl(l4 v) { return __builtin_shufflevector(v, v, 2, 3); }
+inline l4 lt(d4 a, d4 b) { return __builtin_shufflevector(lowd(a) < lowd(b), highd(a) < highd(b), 0, 1, 2, 3); }
+inline l4 le(d4 a, d4 b) { return __builtin_shufflevector(lowd(a) <= lowd(b), highd(a) <= highd(b), 0, 1, 2, 3); }
+inline d4 sel(l4 m, d4 a, d4 b) { return __builtin_shufflevector(lowl(m) ? lowd(a) : lowd(b), highl(m) ? highd(a) : highd(b), 0, 1, 2, 3); }
+#endif
+inline i8 gt(f8 a, f8 b) { return lt(b, a); }
+inline i8 ge(f8 a, f8 b) { return le(b, a); }
+inline i8 lt(f8 a, float b) { return lt(a, splat8(b)); }
+inline i8 le(f8 a, float b) { return le(a, splat8(b)); }
+inline i8 gt(f8 a, float b) { return lt(splat8(b), a); }
+inline i8 ge(f8 a, float b) { return le(splat8(b), a); }
+inline i8 eq(f8 a, float b) { return eq(a, splat8(b)); }
+inline i8 ne(f8 a, float b) { return ne(a, splat8(b)); }
+inline i8 gt(i8 a, i8 b) { return lt(b, a); }
+inline l4 gt(d4 a, d4 b) { return lt(b, a); }
+inline l4 ge(d4 a, d4 b) { return le(b, a); }
+inline l4 lt(d4 a, double b) { return lt(a, splat4(b)); }
+inline l4 le(d4 a, double b) { return le(a, splat4(b)); }
+inline l4 gt(d4 a, double b) { return lt(splat4(b), a); }
+inline l4 ge(d4 a, double b) { return le(splat4(b), a); }
+
+/** An index held inside [lo, hi] (INT_MIN, what a number that is not one truncates to, goes to lo). */
+inline i8 clampi(i8 k, int32_t lo, int32_t hi) {
+  k = sel(lt(k, splat8i(lo)), splat8i(lo), k);
+  return sel(gt(k, splat8i(hi)), splat8i(hi), k);
+}
+inline i4 clampi(i4 k, int32_t lo, int32_t hi) {
+  k = k < lo ? splat4i(lo) : k;
+  return k > hi ? splat4i(hi) : k;
+}
+
 
 /** Four vectors of four transposed: a[k], b[k], c[k], d[k] become lane k of the k-th vector. */
 inline void transpose4(f4& a, f4& b, f4& c, f4& d) {

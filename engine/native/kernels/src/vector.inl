@@ -17,8 +17,8 @@ inline d4 sampledAt4(const Sampled& c, d4 x) {
   pairs4(t, k, a4, b4);
   const d4 a = wide(a4), b = wide(b4);
   const d4 inside = a + (b - a) * (f - wide(k));
-  const d4 held = mask4l(i >= last) ? end : inside;
-  return x <= x0 ? first + c.slope0 * (x - x0) : x >= x1 ? end + c.slope1 * (x - x1) : held;
+  const d4 held = sel(mask4l(i >= last), end, inside);
+  return sel(le(x, x0), first + c.slope0 * (x - x0), sel(ge(x, x1), end + c.slope1 * (x - x1), held));
 }
 
 /** A sampled curve at eight floats (sampledAt in float, as sampledPlane). */
@@ -27,21 +27,21 @@ inline f8 sampledAt8(const Sampled& c, f8 v) {
   const int last = c.n - 1;
   const f8 x0 = splat8(static_cast<float>(c.x0)), x1 = splat8(static_cast<float>(c.x1)), lastf = splat8(static_cast<float>(last));
   const f8 raw = (v - x0) * static_cast<float>(c.scale);
-  f8 f = raw > 0.0f ? raw : f8{};
-  f = f < lastf ? f : lastf;
+  f8 f = sel(gt(raw, 0.0f), raw, f8{});
+  f = sel(lt(f, lastf), f, lastf);
   i8 k = trunc8(f);
-  k = k >= last ? splat8i(last - 1) : k;
+  k = sel(gt(k, splat8i(last - 1)), splat8i(last - 1), k);
   f8 a, b;
   pairs8(t, k, a, b);
   const f8 end = splat8(t[last]);
-  const f8 inside = raw >= lastf ? end : a + (b - a) * (raw - tofloat(k));
-  return v <= x0 ? t[0] + static_cast<float>(c.slope0) * (v - x0) : v >= x1 ? end + static_cast<float>(c.slope1) * (v - x1) : inside;
+  const f8 inside = sel(ge(raw, lastf), end, a + (b - a) * (raw - tofloat(k)));
+  return sel(le(v, x0), t[0] + static_cast<float>(c.slope0) * (v - x0), sel(ge(v, x1), end + static_cast<float>(c.slope1) * (v - x1), inside));
 }
 
 /** y > 1e-4 for floats y, as the comparison of y widened to double is. */
 inline i8 aboveDark(f8 y) {
   constexpr float lo = static_cast<float>(1e-4);
-  return static_cast<double>(lo) > 1e-4 ? y >= lo : y > lo;
+  return static_cast<double>(lo) > 1e-4 ? ge(y, lo) : gt(y, lo);
 }
 
 /** Tone: x ← x·T(Y)/Y (x + T(Y) − Y for very dark pixels), in float. */
@@ -54,9 +54,9 @@ inline void toneRun(const double* f, const Sampled& c, Strip& s, int n) {
     const f8 t = sampledAt8(c, y);
     const i8 lit = aboveDark(y);
     const f8 k = t / y, a = t - y;
-    store8(s.r + i, lit ? r * k : r + a);
-    store8(s.g + i, lit ? g * k : g + a);
-    store8(s.b + i, lit ? b * k : b + a);
+    store8(s.r + i, sel(lit, r * k, r + a));
+    store8(s.g + i, sel(lit, g * k, g + a));
+    store8(s.b + i, sel(lit, b * k, b + a));
   }
 }
 
@@ -68,18 +68,23 @@ struct Hex8 {
 
 inline Hex8 hexOf(f8 r, f8 g, f8 b) {
   Hex8 h;
-  h.mx = r > g ? (r > b ? r : b) : g > b ? g : b;
-  h.mn = r < g ? (r < b ? r : b) : g < b ? g : b;
+  h.mx = sel(gt(r, g), sel(gt(r, b), r, b), sel(gt(g, b), g, b));
+  h.mn = sel(lt(r, g), sel(lt(r, b), r, b), sel(lt(g, b), g, b));
   h.c = h.mx - h.mn;
-  h.coloured = (h.mx > 0.0f) & (h.c > 0.0f);
-  h.s = h.c >= h.mx ? splat8(1) : h.c / h.mx;
+  h.coloured = gt(h.mx, 0.0f) & gt(h.c, 0.0f);
+  h.s = sel(ge(h.c, h.mx), splat8(1), h.c / h.mx);
   return h;
 }
 
 /** The hexcone hue of eight colours as a sextant position in [0, 6] (garbage where not coloured). */
 inline f8 sextantOf(f8 r, f8 g, f8 b, const Hex8& h) {
-  const f8 hh = h.mx == r ? (g - b) / h.c : h.mx == g ? (b - r) / h.c + 2.0f : (r - g) / h.c + 4.0f;
-  return hh < 0.0f ? hh + 6.0f : hh;
+  // The numerator and the sextant's offset picked first: one division, the same as each of the three.
+  const i8 red = eq(h.mx, r), green = eq(h.mx, g);
+  const f8 num = sel(red, g - b, sel(green, b - r, r - g));
+  const f8 off = sel(red, f8{}, sel(green, splat8(2), splat8(4)));
+  const f8 q = num / h.c;
+  const f8 hh = sel(red, q, q + off);
+  return sel(lt(hh, 0.0f), hh + 6.0f, hh);
 }
 
 inline void vibranceRun(const double* f, const float* spare, Strip& s, int n) {
@@ -98,19 +103,19 @@ inline void vibranceRun(const double* f, const float* spare, Strip& s, int n) {
       k = 1.0f + amount * (1.0f - h.s) * (a + (a1 - a) * (u - tofloat(j)));
     } else {
       k = 1.0f + amount * (1.0f - h.s * 0.5f);
-      k = k > 0.0f ? k : f8{};
+      k = sel(gt(k, 0.0f), k, f8{});
     }
     const f8 y = wr * r + wg * g + wb * b;
-    store8(s.r + i, h.coloured ? y + (r - y) * k : r);
-    store8(s.g + i, h.coloured ? y + (g - y) * k : g);
-    store8(s.b + i, h.coloured ? y + (b - y) * k : b);
+    store8(s.r + i, sel(h.coloured, y + (r - y) * k, r));
+    store8(s.g + i, sel(h.coloured, y + (g - y) * k, g));
+    store8(s.b + i, sel(h.coloured, y + (b - y) * k, b));
   }
 }
 
 /** 2^t of eight floats, to about 2e-7 of the value (fexp2's polynomial). */
 inline f8 vexp2(f8 t) {
-  t = t < -126.0f ? splat8(-126) : t;
-  t = t > 127.0f ? splat8(127) : t;
+  t = sel(lt(t, -126.0f), splat8(-126), t);
+  t = sel(gt(t, 127.0f), splat8(127), t);
   const f8 fi = vfloor(t);
   const f8 x = t - fi;
   f8 p = splat8(1.8775767e-3f);
@@ -157,14 +162,14 @@ inline void hslRun(const double* f, const Op& op, Strip& s, int n) {
     }
     const f8 dh = h.s * (h0 + (h1 - h0) * t);
     f8 fk = 1.0f + s0 + (s1 - s0) * t;
-    fk = fk > 0.0f ? fk : f8{};
+    fk = sel(gt(fk, 0.0f), fk, f8{});
     const f8 l = h.s * (l0 + (l1 - l0) * t);
-    const i8 turn = (dh != 0.0f) & h.coloured;
+    const i8 turn = ne(dh, 0.0f) & h.coloured;
     if (any(turn)) {
       // The turn about the grey axis, for the vectors with a pixel to turn.
       f8 v = (dh + 180.0f) * 20.0f;
-      v = v > 0.0f ? v : f8{};
-      v = v < vmax ? v : vmax;
+      v = sel(gt(v, 0.0f), v, f8{});
+      v = sel(lt(v, vmax), v, vmax);
       const i8 j = clampi(trunc8(v), 0, rotN - 2) * 2;
       const f8 tj = v - tofloat(j >> 1);
       // Each pixel's (cos, sin) at its step and the next with one load, turned.
@@ -180,20 +185,20 @@ inline void hslRun(const double* f, const Op& op, Strip& s, int n) {
       const f8 nr = (co + q) * r + (q - sn) * g + (q + sn) * b;
       const f8 ng = (q + sn) * r + (co + q) * g + (q - sn) * b;
       const f8 nb = (q - sn) * r + (q + sn) * g + (co + q) * b;
-      r = turn ? nr : r;
-      g = turn ? ng : g;
-      b = turn ? nb : b;
+      r = sel(turn, nr, r);
+      g = sel(turn, ng, g);
+      b = sel(turn, nb, b);
     }
     const f8 y = wr * r + wg * g + wb * b;
-    const i8 scale = fk != 1.0f;
-    r = scale ? y + (r - y) * fk : r;
-    g = scale ? y + (g - y) * fk : g;
-    b = scale ? y + (b - y) * fk : b;
-    const i8 lit = (l != 0.0f) & h.coloured;
-    const f8 e = any(lit) ? (lit ? vexp2(l * lk * 1.44269504088896341f) : splat8(1)) : splat8(1);
-    store8(s.r + i, h.coloured ? r * e : r0);
-    store8(s.g + i, h.coloured ? g * e : g0);
-    store8(s.b + i, h.coloured ? b * e : b0);
+    const i8 scale = ne(fk, 1.0f);
+    r = sel(scale, y + (r - y) * fk, r);
+    g = sel(scale, y + (g - y) * fk, g);
+    b = sel(scale, y + (b - y) * fk, b);
+    const i8 lit = ne(l, 0.0f) & h.coloured;
+    const f8 e = any(lit) ? sel(lit, vexp2(l * lk * 1.44269504088896341f), splat8(1)) : splat8(1);
+    store8(s.r + i, sel(h.coloured, r * e, r0));
+    store8(s.g + i, sel(h.coloured, g * e, g0));
+    store8(s.b + i, sel(h.coloured, b * e, b0));
   }
 }
 
@@ -212,10 +217,10 @@ inline void lut1dRun(const double* f, const Op& op, Strip& s, int n) {
     for (int i = 0; i < m; i += 8) {
       const f8 v = load8(x + i);
       // The identity below the knee: a vector of values there passes as it is.
-      const i8 same8 = (v >= lo) & (v <= same);
+      const i8 same8 = ge(v, lo) & le(v, same);
       if (!any(~same8)) continue;
-      f8 c = v < lo ? splat8(lo) : v;
-      c = c > hi ? splat8(hi) : c;
+      f8 c = sel(lt(v, lo), splat8(lo), v);
+      c = sel(gt(c, hi), splat8(hi), c);
       const f8 fi = (c - lo) * sc;
       const i8 j = clampi(trunc8(fi), 0, last - 1);
       f8 a, bb;
@@ -225,7 +230,7 @@ inline void lut1dRun(const double* f, const Op& op, Strip& s, int n) {
         bb = gather8(t + k, j * 3 + 3);
       }
       const f8 y = a + (bb - a) * (fi - tofloat(j));
-      store8(x + i, same8 ? v : v + (y - v) * amount);
+      store8(x + i, sel(same8, v, v + (y - v) * amount));
     }
   }
 }
@@ -264,8 +269,8 @@ inline void vignetteTableRun(const double* f, const float* byR2, Buffers& b, Str
         const d4 r2 = u2 + vv;
         const i4 k = clampi(trunc4(r2 * r2Scale + 0.5), 0, R2_STEPS + 1);
         f4 fk = gather4(byR2, k);
-        fk = mask4(r2 >= R2_MAX) ? f4{} + lastF : fk;
-        fk = mask4(r2 <= m2) ? f4{} + 1.0f : fk;
+        fk = mask4(ge(r2, R2_MAX)) ? f4{} + lastF : fk;
+        fk = mask4(le(r2, m2)) ? f4{} + 1.0f : fk;
         if (q + 4 <= q1) {
           store4(s.r + q, load4(s.r + q) * fk);
           store4(s.g + q, load4(s.g + q) * fk);
@@ -293,8 +298,8 @@ inline void vignetteTableRun(const double* f, const float* byR2, Buffers& b, Str
       const d4 r2 = u * u + v * v;
       const i4 k = clampi(trunc4(r2 * r2Scale + 0.5), 0, R2_STEPS + 1);
       f4 fk = gather4(byR2, k);
-      fk = mask4(r2 >= R2_MAX) ? f4{} + lastF : fk;
-      fk = mask4(r2 <= m2) ? f4{} + 1.0f : fk;
+      fk = mask4(ge(r2, R2_MAX)) ? f4{} + lastF : fk;
+      fk = mask4(le(r2, m2)) ? f4{} + 1.0f : fk;
       // The run's last vector may reach into the next row: only its own lanes are written.
       if (q + 4 <= q1) {
         store4(s.r + q, load4(s.r + q) * fk);
@@ -447,8 +452,8 @@ inline void grainRun(const Op& op, Buffers& b, Strip& s, int n, long first) {
       float* pb = s.b + q0 + j;
       f8 r = load8(pr), g = load8(pg), bl = load8(pb);
       f8 Y = wr * r + wg * g + wb * bl;
-      Y = Y < 0.0f ? f8{} : Y;
-      Y = Y > 1.0f ? splat8(1) : Y;
+      Y = sel(lt(Y, 0.0f), f8{}, Y);
+      Y = sel(gt(Y, 1.0f), splat8(1), Y);
       const f8 rv = curve ? load8(resp + j) : 4.0f * Y * (1.0f - Y);
       if (amount > 0) {
         const f8 a = a12 * rv * load8(n1 + j);
@@ -491,7 +496,7 @@ inline uint64_t stripHash(const Strip& s, int n, long first) {
     u8 h = u8{0x243F6A88u, 0x85A308D3u, 0x13198A2Eu, 0x03707344u, 0xA4093822u, 0x299F31D0u, 0x082EFA98u, 0xEC4E6C89u} + static_cast<uint32_t>(k);
     for (int i = 0; i < n; i += 8) {
       i8 bits = bitsOf8(load8(planes[k] + i));
-      if (i + 8 > n) bits = iota8i() < (n - i) ? bits : i8{};
+      if (i + 8 > n) bits = sel(lt(iota8i(), splat8i(n - i)), bits, i8{});
       u8 w;
       __builtin_memcpy(&w, &bits, sizeof w);
       h = (h ^ w) * 0x9E3779B1u;
@@ -557,8 +562,8 @@ inline void localContrastRun(const double* f, const float* base, Buffers& b, Str
   for (int i = 0; i < m; i += 8) {
     const f8 r = load8(s.r + i), g = load8(s.g + i), bl = load8(s.b + i);
     const f8 Y = wr * r + wg * g + wb * bl;
-    f8 yc = Y < 0.0f ? f8{} : Y;
-    yc = yc > 1.0f ? splat8(1) : yc;
+    f8 yc = sel(lt(Y, 0.0f), f8{}, Y);
+    yc = sel(gt(yc, 1.0f), splat8(1), yc);
     const f8 add = k * (Y - load8(B + i)) * (1.0f - mid * (1.0f - 4.0f * yc * (1.0f - yc)));
     store8(s.r + i, r + add);
     store8(s.g + i, g + add);
@@ -642,7 +647,7 @@ inline void sharpenBoxRun(const double* f, const float* L, long W, long H, Buffe
     f8 hp = (wr * r + wg * g + wb * bl) - load8(box + i);
     if (tau > 0) {
       f8 t = vabs(hp) / tau;
-      t = t > 1.0f ? splat8(1) : t;
+      t = sel(gt(t, 1.0f), splat8(1), t);
       hp *= t * t * (3.0f - 2.0f * t);
     }
     const f8 add = amount * hp;

@@ -87,15 +87,18 @@ bool inBands(int height, int threads, int32_t* ctrl, Band band) {
 /** A share's temporary memory for the lens grid, kept for the thread's life. */
 struct GridTemps {
   std::vector<std::vector<double>> doubles;
+  std::vector<std::vector<float>> floats;
   Temps face;
+  template <typename T>
+  static T* grow(std::vector<std::vector<T>>& list, int slot, size_t n) {
+    if (static_cast<int>(list.size()) <= slot) list.resize(slot + 1);
+    if (list[slot].size() < n) list[slot].resize(n);
+    return list[slot].data();
+  }
   GridTemps() {
     face.self = this;
-    face.doubles = [](void* self, int slot, size_t n) -> double* {
-      auto& list = static_cast<GridTemps*>(self)->doubles;
-      if (static_cast<int>(list.size()) <= slot) list.resize(slot + 1);
-      if (list[slot].size() < n) list[slot].resize(n);
-      return list[slot].data();
-    };
+    face.doubles = [](void* self, int slot, size_t n) -> double* { return grow(static_cast<GridTemps*>(self)->doubles, slot, n); };
+    face.floats = [](void* self, int slot, size_t n) -> float* { return grow(static_cast<GridTemps*>(self)->floats, slot, n); };
   }
 };
 
@@ -106,24 +109,8 @@ thread_local GridTemps* gridTemps = nullptr;
 bool runLensJob(const LensJob& given, int threads, int32_t* ctrl) {
   const KernelSet& k = chosenKernels();
   LensJob job = given;
-  std::unique_ptr<float[]> planes;
-  if (job.moves && job.lanczos) {
-    // The Lanczos-3 taps read one channel's plane: the source taken apart into planes first, in bands.
-    const long n = static_cast<long>(job.width) * job.height;
-    job.planeStride = n + 16;
-    planes.reset(new float[static_cast<size_t>(job.planeStride) * job.channels]);
-    float* p = planes.get();
-    const int ch = job.channels;
-    if (!inBands(job.height, threads, ctrl, [&](int y0, int y1) {
-          for (long i = static_cast<long>(y0) * job.width; i < static_cast<long>(y1) * job.width; i++)
-            for (int c = 0; c < ch; c++) p[c * job.planeStride + i] = job.src[i * ch + c];
-        }))
-      return false;
-    for (int c = 0; c < ch; c++)
-      for (long i = n; i < job.planeStride; i++) p[c * job.planeStride + i] = 0;
-    job.planes = p;
-    job.weights = lanczosWeights8(job.weightSteps);
-  }
+  // The Lanczos-3 taps are read from each tile's source taken apart into planes (see lensRows).
+  if (job.moves && job.lanczos) job.weights = lanczosWeights8(job.weightSteps);
   return inBands(job.height, threads, ctrl, [&](int y0, int y1) {
     if (!gridTemps) gridTemps = new GridTemps();
     k.lensRows(job, gridTemps->face, y0, y1);

@@ -418,6 +418,7 @@ struct DevelopOptions {
   int threads = 0;  // LibRaw's OpenMP threads for this develop; 0 leaves its default
   bool userMul = false;
   float mul[4] = {0, 0, 0, 0};
+  bool whole = false;  // a mosaic read whole: the stored image with its margins
   // The raw image directory's opcode lists to apply (empty: none), and its active area (top, left, bottom, right).
   std::vector<uint8_t> lists[3];
   bool hasList[3] = {false, false, false};
@@ -554,7 +555,7 @@ class RawWorker : public Napi::AsyncWorker {
         }
         if (!Check(raw->dcraw_process(), "develop")) return;
         if (!listFailure.empty()) {
-          errorCode = "TooLarge";
+          errorCode = listFailure.find("memory") != std::string::npos ? "TooLarge" : "Decode";
           operation = "dng opcodes";
           message = listFailure;
           return;
@@ -794,31 +795,69 @@ class RawWorker : public Napi::AsyncWorker {
       operation = "dng opcodes";
       message = "the DNG's opcodes need more memory than there is";
       return false;
+    } catch (...) {
+      errorCode = "Decode";
+      operation = "dng opcodes";
+      message = "the DNG's opcodes could not be applied";
+      return false;
     }
     return true;
   }
 
   // Maps every stored sample to a linear reference value, black 0 and white 65535, and tells LibRaw so.
+  // Black repeats with the colour filter (8 rows by 2 of a Bayer filter word, 6 by 6 of X-Trans) and the
+  // black pattern: it is read from a table of one repeat.
   void MapToReference(opcodes::View& v) {
     auto& c = raw->imgdata.rawdata.color;
     const auto& s = raw->imgdata.sizes;
     const double white = c.maximum;
-    const unsigned pr = c.cblack[4], pc = c.cblack[5];
+    const int64_t pr = c.cblack[4], pc = c.cblack[5];
+    const unsigned filters = raw->imgdata.idata.filters;
+    const int64_t fr = filters == 0 ? 1 : filters == 9 ? 6 : filters < 1000 ? 16 : 8, fc = filters == 0 ? 1 : filters == 9 ? 6 : filters < 1000 ? 16 : 2;
+    auto lcm = [](int64_t a, int64_t b) {
+      int64_t x = a, y = b;
+      while (y) { const int64_t t = x % y; x = y; y = t; }
+      return a / x * b;
+    };
+    const int64_t rows = lcm(fr, pr ? pr : 1), cols = lcm(fc, pc ? pc : 1);
     StageColour colour{raw.get(), 0, 0};
-    for (int i = 0; i < v.rows; i++) {
-      for (int j = 0; j < v.cols; j++) {
+    // Black and scale at each site of one repeat (counted from the visible area's corner), per plane.
+    std::vector<float> black(static_cast<size_t>(rows * cols * v.planes)), scale(black.size());
+    for (int64_t r = 0; r < rows; r++)
+      for (int64_t k = 0; k < cols; k++)
         for (int p = 0; p < v.planes; p++) {
-          const int col = v.planes == 1 ? (raw->imgdata.idata.filters ? StageColour::At(&colour, i, j) : 0) : p;
-          double black = c.black + c.cblack[std::min(col, 3)];
-          if (pr && pc) {
-            const int64_t rr = ((i - static_cast<int64_t>(s.top_margin)) % pr + pr) % pr, cc = ((j - static_cast<int64_t>(s.left_margin)) % pc + pc) % pc;
-            black += c.cblack[6 + rr * pc + cc];
+          const int col = v.planes == 1 ? (filters ? StageColour::At(&colour, r + s.top_margin, k + s.left_margin) : 0) : p;
+          double b = c.black + c.cblack[std::min(col, 3)];
+          if (pr && pc) b += c.cblack[6 + (r % pr) * pc + (k % pc)];
+          const size_t at = static_cast<size_t>((r * cols + k) * v.planes + p);
+          black[at] = static_cast<float>(b);
+          scale[at] = static_cast<float>(65535.0 / std::max(1.0, white - b));
+        }
+    auto mod = [](int64_t x, int64_t m) { return ((x % m) + m) % m; };
+    const int threads = std::max(1, std::min(options.threads, 64));
+    auto work = [&](int from, int to) {
+      for (int i = from; i < to; i++) {
+        const size_t base = static_cast<size_t>(mod(i - static_cast<int64_t>(s.top_margin), rows) * cols);
+        uint16_t* line = v.data + static_cast<size_t>(i) * v.rowStride;
+        for (int j = 0; j < v.cols; j++) {
+          const size_t site = (base + static_cast<size_t>(mod(j - static_cast<int64_t>(s.left_margin), cols))) * v.planes;
+          for (int p = 0; p < v.planes; p++) {
+            uint16_t& sample = line[static_cast<size_t>(j) * v.pixelStride + p];
+            const float n = (sample - black[site + p]) * scale[site + p];
+            sample = static_cast<uint16_t>(n <= 0 ? 0 : n >= 65535 ? 65535 : static_cast<int>(n + 0.5f));
           }
-          uint16_t* sample = v.data + static_cast<size_t>(i) * v.rowStride + static_cast<size_t>(j) * v.pixelStride + p;
-          const double n = (*sample - black) / std::max(1.0, white - black);
-          *sample = static_cast<uint16_t>(std::round(std::min(1.0, std::max(0.0, n)) * 65535));
         }
       }
+    };
+    if (threads == 1 || v.rows < 64) work(0, v.rows);
+    else {
+      std::vector<std::thread> pool;
+      const int step = (v.rows + threads - 1) / threads;
+      for (int t = 0; t < threads; t++) {
+        const int from = t * step, to = std::min(v.rows, from + step);
+        if (from < to) pool.emplace_back(work, from, to);
+      }
+      for (auto& th : pool) th.join();
     }
     for (auto* color : {&raw->imgdata.rawdata.color, &raw->imgdata.color}) {
       color->black = 0;
@@ -855,12 +894,25 @@ class RawWorker : public Napi::AsyncWorker {
       Trimmed(effects, area[0], area[1]);
     } catch (const std::bad_alloc&) {
       listFailure = "the DNG's opcodes need more memory than there is";
+    } catch (...) {
+      // Nothing may leave LibRaw's step: the develop is refused once it returns.
+      listFailure = "the DNG's opcodes could not be applied";
     }
   }
 
   // List 3 on a mosaic binned by cells, which is never demosaiced: its opcodes but the warps, on each site's colour.
   void CellLists() {
     if (parsed[2].empty()) return;
+    try {
+      CellListsOf();
+    } catch (...) {
+      errorCode = "Decode";
+      operation = "dng opcodes";
+      message = "the DNG's opcodes could not be applied";
+    }
+  }
+
+  void CellListsOf() {
     const auto& s = raw->imgdata.sizes;
     // The sites hold their value less black: white lies at the file's white less its black.
     const auto& c = raw->imgdata.rawdata.color;
@@ -987,6 +1039,8 @@ class RawWorker : public Napi::AsyncWorker {
     m.Set("iheight", s.iheight);
     m.Set("flip", fileFlip);
     m.Set("pixel_aspect", s.pixel_aspect);
+    // A sensor laid out at 45° (LibRaw turns it upright in its develop): 0 for any other.
+    m.Set("fuji_width", d.rawdata.ioparams.fuji_width);
 
     m.Set("iso", d.other.iso_speed);
     m.Set("shutter", d.other.shutter);
@@ -1047,7 +1101,13 @@ class RawWorker : public Napi::AsyncWorker {
   // for sensors LibRaw hands over already demosaiced.
   void SetMosaic(Napi::Env env, Napi::Object& result) {
     const auto& r = raw->imgdata.rawdata;
-    const auto& s = raw->imgdata.sizes;
+    auto s = raw->imgdata.sizes;
+    // The whole stored image, margins and all, when asked (what a DNG that holds the file must keep).
+    if (options.whole) {
+      s.width = s.raw_width;
+      s.height = s.raw_height;
+      s.top_margin = s.left_margin = 0;
+    }
     int width = s.width, height = s.height;
     result.Set("width", width);
     result.Set("height", height);
@@ -1123,7 +1183,12 @@ Napi::Value Probe(const Napi::CallbackInfo& info) { return Run(info, RawWorker::
 Napi::Value Thumbnail(const Napi::CallbackInfo& info) { return Run(info, RawWorker::Op::Thumbnail, nullptr, {}); }
 Napi::Value Mosaic(const Napi::CallbackInfo& info) {
   DevelopOptions options;
-  if (info.Length() > 2 && info[2].IsObject()) ReadOpcodes(info[2].As<Napi::Object>(), options);
+  if (info.Length() > 2 && info[2].IsObject()) {
+    Napi::Object o = info[2].As<Napi::Object>();
+    ReadOpcodes(o, options);
+    if (o.Get("whole").IsBoolean()) options.whole = o.Get("whole").As<Napi::Boolean>().Value();
+    if (o.Get("dngDefaultCrop").IsBoolean()) options.dngDefaultCrop = o.Get("dngDefaultCrop").As<Napi::Boolean>().Value();
+  }
   return Run(info, RawWorker::Op::Mosaic, TokenArg(info, 1), options);
 }
 
