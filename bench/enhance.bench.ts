@@ -18,9 +18,10 @@ import { runEnhance, readEnhance } from "../engine/enhance";
 import { realEsrganRgb } from "../engine/enhance/realesrgan";
 import type { EngineImage } from "../engine/image";
 import { blankRequest } from "../shared/engine/convert";
+import { FIXTURES_DIR } from "../test/support/fixtures";
 import { leaveOut } from "./left-out";
 
-const FIXTURES = join(import.meta.dirname, "../../shared/fixtures/images");
+const FIXTURES = join(FIXTURES_DIR, "images");
 const PHOTO = join(FIXTURES, "42_IndexError.jpg");
 const CROPS = ["DSCN0010.jpg", "Nikon D70.jpg", "Canon PowerShot A85.jpg"];
 const THREADS = 8;

@@ -17,8 +17,8 @@ import { Library, PlaneStore } from "../main/library";
 import { thumbsAtOnce } from "../main/library/thumbs";
 import { APP_FOLDER, createPaths } from "../main/paths";
 import { configureSources } from "../main/sources";
-import { fixture, FIXTURES_DIR } from "../test/support/fixtures";
-import { withFixtures } from "./left-out";
+import { FIXTURES_DIR } from "../test/support/fixtures";
+import { fixtureFor, withFixtures } from "./left-out";
 
 const RAWS = 500;
 const JPEGS = 500;
@@ -36,7 +36,7 @@ async function makeFolder(folder: string): Promise<string[]> {
     copyFileSync(jpegs[i % jpegs.length]!, to);
     files.push(to);
   }
-  const rawFixture = fixture("raw/canon_eos_6d.dng");
+  const rawFixture = fixtureFor("library", "raw/canon_eos_6d.dng", "the fixture Canon DNG as every tenth RAW (made DNGs stand in)");
   const previews = [await bigJpeg(1620, 1080), await bigJpeg(2000, 1333), await bigJpeg(1080, 1620)];
   for (let i = 0; i < RAWS; i++) {
     const to = join(folder, `RAW ${String(i).padStart(4, "0")} é.dng`);
