@@ -190,7 +190,7 @@ export default async function libraryScreenBench(): Promise<void> {
       await photos(small, 24);
       const scroll = await withApp(small, async (page, browser) => {
         await page.waitForSelector('.library-grid[data-count="24"]', { timeout: 120_000 });
-        await page.waitForFunction(() => document.querySelectorAll(".thumb-cell img").length >= 12, null, { timeout: 120_000 }).catch(() => undefined);
+        await page.waitForFunction(() => document.querySelectorAll(".thumb-cell canvas[data-width]").length >= 12, null, { timeout: 120_000 }).catch(() => undefined);
         await page.evaluate((n) => {
           const L = (window as unknown as { __lumenhof: { useLibrary: { getState(): { items: { thumbUrl: string | null }[] }; setState(v: unknown): void } } }).__lumenhof.useLibrary;
           const items = L.getState().items;

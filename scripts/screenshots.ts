@@ -776,8 +776,8 @@ async function libraryDrawn(page: Page): Promise<void> {
       return (
         cells.length > 0 &&
         cells.every((c) => {
-          const img = c.querySelector(".thumb-picture img") as HTMLImageElement | null;
-          const drawn = img ? img.complete && img.naturalWidth > 0 : !!c.querySelector(".thumb-wait.unreadable");
+          const picture = c.querySelector(".thumb-picture canvas") as HTMLCanvasElement | null;
+          const drawn = picture ? Number(picture.dataset.width) > 0 : !!c.querySelector(".thumb-wait.unreadable");
           // The cells' entrance has played.
           return drawn && c.getAnimations().every((a) => a.playState !== "running");
         })
@@ -881,7 +881,7 @@ async function docShots(ctx: Context, failures: string[]): Promise<void> {
   await ctx.page
     .waitForFunction(() => {
       const cells = [...document.querySelectorAll(".thumb-cell[data-key]")];
-      return cells.length > 0 && cells.every((c) => (c.querySelector(".thumb-picture img") as HTMLImageElement | null)?.complete === true);
+      return cells.length > 0 && cells.every((c) => Number((c.querySelector(".thumb-picture canvas") as HTMLCanvasElement | null)?.dataset.width) > 0);
     }, null, { timeout: 120_000 })
     .catch(() => undefined);
   for (const shot of DOC_SHOTS) {

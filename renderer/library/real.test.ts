@@ -125,7 +125,7 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library screen on the real ma
     let firstKey: string | null = null;
     try {
       await page.waitForSelector(`.library-grid[data-count="${names.length}"]`, { timeout: 60_000 });
-      await page.waitForFunction(() => document.querySelectorAll(".thumb-cell .thumb-picture img").length >= 4, null, { timeout: 90_000 });
+      await page.waitForFunction(() => document.querySelectorAll(".thumb-cell .thumb-picture canvas[data-width]").length >= 4, null, { timeout: 90_000 });
 
       // Keys on the focused photo: a rating, a pick, a label; then a reject on another.
       await page.click('.thumb-cell[data-key] >> nth=0');

@@ -1,5 +1,6 @@
 // The quick filter as rules, selection and survey arithmetic, the survey layout, grid steps, the
 // drag payload, auto-stack seconds and zoom maths: pure logic of the Library screen.
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { autoStackSeconds } from "../../shared/library/stack-seconds";
 import { applyFilter, DEFAULT_FILTER, filterRules, OPEN_FROM, OPEN_TO, type LibraryFilter } from "../../shared/collections";
@@ -7,6 +8,7 @@ import { fitScale, FIT_VIEW, panBy, viewRect, zoomBy } from "../view/zoom";
 import { parseDragKeys } from "./drag";
 import { activeFilterCount, canSaveAsSmart, clearChip, ruleCollections, ruleDefault } from "./filters";
 import { assignSlots, columnsFor, dupeGroupsOf, gridRowsOf, olderDevelop, stackMarksOf, starAt } from "./grid/rows";
+import { containedSize, jpegSize } from "./grid/thumb-sizes";
 import { comparePair, gridStep, promotePair, rangeKeys, stepKey, surveyDrop, surveyLayout, surveyReinsert, surveySet } from "./selection";
 import { item } from "./testing/fake-bridge";
 
@@ -207,6 +209,29 @@ describe("the grid's layout", () => {
     expect(olderDevelop(raw, { zemoDemosaic: false, zemoEnhance: false })).toBe(false);
     expect(olderDevelop({ isRaw: false, legacy: 2 }, { zemoDemosaic: true, zemoEnhance: false })).toBe(false);
     expect(olderDevelop({ isRaw: false, legacy: 4 }, { zemoDemosaic: false, zemoEnhance: true })).toBe(true);
+  });
+});
+
+describe("the size a thumbnail is decoded at", () => {
+  it("fits the picture inside its cell's box, keeping its shape and never enlarging it", () => {
+    const cases: [{ width: number; height: number }, { width: number; height: number }, { width: number; height: number }][] = [
+      [{ width: 400, height: 267 }, { width: 180, height: 130 }, { width: 180, height: 120 }],
+      [{ width: 267, height: 400 }, { width: 180, height: 130 }, { width: 87, height: 130 }],
+      [{ width: 120, height: 80 }, { width: 360, height: 259 }, { width: 120, height: 80 }],
+      [{ width: 4000, height: 1 }, { width: 100, height: 72 }, { width: 100, height: 1 }],
+    ];
+    for (const [natural, box, fitted] of cases) expect(containedSize(natural, box)).toEqual(fitted);
+  });
+
+  it("reads a JPEG's size from its frame header, past its metadata, and nothing from other bytes", async () => {
+    const made = sharp({ create: { width: 37, height: 23, channels: 3, background: "#468" } }).withExif({ IFD0: { Make: "Bench" } });
+    const baseline = await made.clone().jpeg().toBuffer();
+    const progressive = await made.clone().jpeg({ progressive: true }).toBuffer();
+    const png = await made.clone().png().toBuffer();
+    expect(jpegSize(baseline)).toEqual({ width: 37, height: 23 });
+    expect(jpegSize(progressive)).toEqual({ width: 37, height: 23 });
+    expect(jpegSize(png)).toBeNull();
+    expect(jpegSize(baseline.subarray(0, 20))).toBeNull();
   });
 });
 

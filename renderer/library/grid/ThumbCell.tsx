@@ -13,6 +13,7 @@ import { suggestedRejectReasons, useLibrary, type LibraryItem } from "../../stor
 import { developActions } from "../../commands/develop-actions";
 import { writeDragKeys } from "../drag";
 import { useThumbPriority } from "./priority";
+import { askThumb } from "./thumb-loader";
 import { cellLabel, LABEL_COLOURS, labelName, problemText, starAt } from "./rows";
 import { keptText } from "./texts";
 
@@ -107,18 +108,30 @@ const CellStars = memo(function CellStars({ value, photo }: { value: number; pho
 });
 
 /**
- * The thumbnail, loaded at once and decoded off the page's thread. A cell handed another photo keeps its
- * image element and changes its address; until the new picture is here the element is hidden, so the
- * last photo's picture never shows under the new one's name.
+ * The thumbnail, loaded and decoded in a worker at the size the cell draws it, and handed to the cell's
+ * canvas. A cell handed another photo keeps its canvas: the last photo's picture goes at once, so it
+ * never shows under the new one's name, and the new one is drawn when it comes. Once drawn, the canvas
+ * carries the picture's own size as `data-width` and `data-height`.
  */
-const ThumbImage = memo(function ThumbImage({ url }: { url: string }): ReactNode {
-  const image = useRef<HTMLImageElement | null>(null);
+const ThumbImage = memo(function ThumbImage({ url, width, height }: { url: string; width: number; height: number }): ReactNode {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => {
-    const node = image.current;
-    if (node && !node.complete) node.dataset.waiting = "";
-  }, [url]);
-  const shown = (event: React.SyntheticEvent<HTMLImageElement>) => delete event.currentTarget.dataset.waiting;
-  return <img ref={image} className="thumb-image" src={url} alt="" decoding="async" draggable={false} onLoad={shown} onError={shown} />;
+    const node = canvas.current;
+    const context = node?.getContext("bitmaprenderer");
+    if (!node || !context) return;
+    context.transferFromImageBitmap(null);
+    delete node.dataset.width;
+    delete node.dataset.height;
+    const ratio = window.devicePixelRatio || 1;
+    const giveUp = askThumb(url, Math.round(width * ratio), Math.round(height * ratio), ({ bitmap, natural }) => {
+      if (!bitmap || !natural) return;
+      context.transferFromImageBitmap(bitmap);
+      node.dataset.width = String(natural.width);
+      node.dataset.height = String(natural.height);
+    });
+    return () => giveUp?.();
+  }, [url, width, height]);
+  return <canvas ref={canvas} className="thumb-image" aria-hidden="true" />;
 });
 
 function hdrTitle(hdr: string): string {
@@ -188,7 +201,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
     >
       <div className="thumb-picture" ref={box} style={{ height: pictureHeight }}>
         {item.thumbUrl ? (
-          <ThumbImage url={item.thumbUrl} />
+          <ThumbImage url={item.thumbUrl} width={size} height={pictureHeight} />
         ) : item.unreadable ? (
           <span className="thumb-wait unreadable" title={t("This file cannot be read")}>
             {t("Can’t read")}
