@@ -43,6 +43,9 @@ export interface ThumbCellProps {
   onOpen(key: string): void;
 }
 
+/** The cell's border (the styles'): its picture box is the cell's width less twice this. */
+const CELL_BORDER = 1;
+
 function lastPart(path: string): string {
   return path.split(/[/\\]/).filter(Boolean).pop() ?? path;
 }
@@ -125,6 +128,9 @@ const ThumbImage = memo(function ThumbImage({ url, width, height }: { url: strin
     const ratio = window.devicePixelRatio || 1;
     const giveUp = askThumb(url, Math.round(width * ratio), Math.round(height * ratio), ({ bitmap, natural }) => {
       if (!bitmap || !natural) return;
+      // The canvas takes the bitmap's own size, which the styles fit into the box keeping its shape.
+      node.width = bitmap.width;
+      node.height = bitmap.height;
       context.transferFromImageBitmap(bitmap);
       node.dataset.width = String(natural.width);
       node.dataset.height = String(natural.height);
@@ -201,7 +207,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
     >
       <div className="thumb-picture" ref={box} style={{ height: pictureHeight }}>
         {item.thumbUrl ? (
-          <ThumbImage url={item.thumbUrl} width={size} height={pictureHeight} />
+          <ThumbImage url={item.thumbUrl} width={size - 2 * CELL_BORDER} height={pictureHeight} />
         ) : item.unreadable ? (
           <span className="thumb-wait unreadable" title={t("This file cannot be read")}>
             {t("Can’t read")}
