@@ -116,7 +116,7 @@ describe("the registry", () => {
     let fail = true;
     registry.handle("library:open-folder", () => {
       if (fail) throw new Error("no such folder");
-      return [];
+      return { folder: "/b", items: [] };
     });
     await registry.dispatch(page, "library:open-folder", ["/a"]);
     let answered = false;
