@@ -7,8 +7,8 @@ import { containedSize, jpegSize, type ThumbAnswer, type ThumbAsk } from "./thum
 
 /** Fetches and decodes running at once. */
 const AT_ONCE = 6;
-/** Bytes of kept bitmaps. */
-const KEPT_BYTES = 48 * 2 ** 20;
+/** Bytes of kept bitmaps (each of the two workers keeps its own). */
+const KEPT_BYTES = 24 * 2 ** 20;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const waiting: ThumbAsk[] = [];
