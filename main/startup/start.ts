@@ -313,6 +313,7 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
     options.index ??
     openIndex({
       userData: paths.userData(),
+      ...(options.home ? { home: options.home } : {}),
       log,
       forkHost: (module, args) => (shell.indexHost = runtime.forkHost(module, { args, name: "zemo-index", stdio: ["ignore", "pipe", "pipe", "ipc"] })),
     });

@@ -6,6 +6,7 @@ import { createElement } from "react";
 import { useDevelopFacts } from "../stores/develop-link";
 import { developLink } from "../links/develop-open";
 import { screenSlots } from "../links/screen-slots";
+import { askProjectsLocation } from "../links/places";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { focusPanelCard, syncDrawerToTool } from "../panels/target";
@@ -134,6 +135,11 @@ export function installDevelopView(): void {
     },
   });
   screenSlots.develop = () => createElement(DevelopScreen);
+  // The Develop screen is where a photo's first edit is made: where its project goes is asked first.
+  if (useLibrary.getState().view === "develop") void askProjectsLocation();
+  useLibrary.subscribe((s, b) => {
+    if (s.view === "develop" && b.view !== "develop") void askProjectsLocation();
+  });
   // Frames on screen are never pushed out of the frame store.
   useDevelop.subscribe((s, b) => {
     if (s.picture !== b.picture || s.before !== b.before || s.screen !== b.screen) pinFrames([s.picture?.url, s.before?.url, s.screen?.url]);

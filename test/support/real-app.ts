@@ -42,7 +42,7 @@ export async function startRealApp(browser: Browser, options: RealAppOptions): P
   const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
   const runtime = new NodeRuntime({ userData: options.userData, pageRoot: BUILT_PAGE, log, env });
   const engines = createEngineClients({ log });
-  const index = openIndex({ userData: options.userData });
+  const index = openIndex({ userData: options.userData, home: options.home });
   if (!options.firstRun) answerCrashQuestion(options.userData);
   const app = (await startLumenhof({
     runtime,
