@@ -11,7 +11,7 @@ import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { holdBakes, useDevelop } from "../stores/develop";
+import { holdBakes, trackEdit, useDevelop } from "../stores/develop";
 import { editTarget } from "./target";
 
 /** The most points a brushed spot holds. */
@@ -148,7 +148,11 @@ export function fallbackSource(spot: Pick<Spot, "points" | "radius">, frameWidth
 const sameKey = (key: string): boolean => useDevelop.getState().session?.key === key;
 
 /** Ends a spot: heal and clone take their source, then the spot is baked on the chain (HDR photos keep it live). */
-export async function finishSpot(id: string, source?: CurvePoint | null): Promise<void> {
+export function finishSpot(id: string, source?: CurvePoint | null): Promise<void> {
+  return trackEdit(finishSpotNow(id, source));
+}
+
+async function finishSpotNow(id: string, source?: CurvePoint | null): Promise<void> {
   const d = useDevelop.getState();
   const session = d.session;
   const spot = spotOf(d.recipe, id);
@@ -173,6 +177,10 @@ export async function finishSpot(id: string, source?: CurvePoint | null): Promis
     return;
   }
   const layerId = editTarget.layer()?.id ?? null;
+  // The spot is a step of the history at once, as it stands (the engine draws it live): whatever comes
+  // between now and its bake (the window closed, the application quit), the photo never holds a spot
+  // its history does not name. The bake then takes that step's place.
+  const added = await useDevelop.getState().commit(word(spot.kind));
   await onSpotChain(async () => {
     if (!sameKey(key)) return;
     const now = spotOf(useDevelop.getState().recipe, id);
@@ -190,7 +198,9 @@ export async function finishSpot(id: string, source?: CurvePoint | null): Promis
       draft.retouch = draft.retouch.filter((x) => x.id !== id);
       if (step) draft.pixels = [...draft.pixels, step];
     });
-    await useDevelop.getState().commit(step?.label ?? `${word(spot.kind)}: nothing to change`);
+    const label = step?.label ?? `${word(spot.kind)}: nothing to change`;
+    if (added !== null) await useDevelop.getState().amend(added, label);
+    else await useDevelop.getState().commit(label);
     sayRefineNote(step);
   });
 }
