@@ -7,6 +7,8 @@ import { tmpdir } from "node:os";
 import { dirname, extname, join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
+import { quitQuestion } from "../main/startup/quit";
+import { t } from "../shared/i18n";
 import { FIXTURES_DIR } from "../test/support/fixtures";
 
 export interface Context {
@@ -54,6 +56,10 @@ export type Code = "en" | "de" | "fr" | "ja" | "zh-Hans" | "vi";
 export const LANGUAGE_CODES = ["de", "fr", "ja", "zh-Hans", "vi"] as const satisfies readonly Code[];
 const catalogue = (code: Code) => JSON.parse(readFileSync(new URL(`../locales/${code}.json`, import.meta.url), "utf8")) as Record<string, string>;
 let shownIn = catalogue("en");
+/** The screens find controls by their labels in this language from now on (the window must be in it). */
+export function showLanguage(code: Code): void {
+  shownIn = catalogue(code);
+}
 /** An English text as the window shows it now. */
 const tx = (key: string): string => shownIn[key] || key;
 /** An attribute selector for a control labelled with `key` in the language now. */
@@ -377,12 +383,14 @@ export const SCREENS: Screen[] = [
     name: "12-question",
     dialog: ".modal",
     show: async ({ page, app }) => {
-      void app.runtime.dialogs.showMessageBox({ type: "question", title: "Quit Lumenhof?", message: "An export is still running.", detail: "Quitting stops it; the photos exported so far stay.", buttons: ["Quit", "Keep exporting"], defaultId: 1, cancelId: 1 });
+      // The question quitting asks while 12 photos are still to export, as the main process words it.
+      const question = quitQuestion([{ total: 12, done: 0 }])!;
+      void app.runtime.dialogs.showMessageBox({ type: "question", message: question.message, detail: question.detail, buttons: [t("Quit"), t("Keep exporting")], defaultId: 1, cancelId: 1 });
       await page.waitForSelector(".modal .sheet-message");
     },
-    // The question's cancel button answers it (Escape leaves this box standing).
+    // The question's cancel button (its second) answers it: Escape leaves this box standing.
     after: async ({ page }) => {
-      await button(page, ".modal", "Keep exporting").click();
+      await page.locator(".modal:has(.sheet-message) .modal-foot button").nth(1).click();
       await page.waitForSelector(".modal .sheet-message", { state: "detached" });
     },
   },

@@ -68,6 +68,8 @@ async function main(): Promise<void> {
   const app = await startLumenhof({
     argv: ["node", "entry.ts", folder],
     cwd: folder,
+    // The Zemo Projects folder of the screens' edits lies in the temporary folder, removed at the end.
+    home: dirname(dirname(folder)),
     paths: createPaths({ userData, appFolder: APP_FOLDER }),
     say: (line) => {
       if (process.env.SHOTS_DEBUG) console.error("say:", line);
@@ -101,6 +103,8 @@ async function main(): Promise<void> {
         await page.screenshot({ path: join(out, `${screen.name}.png`) });
         if (stray.length > 0) failures.push(`${screen.name}: shows the dialog ${stray.join(", ")} that it did not open`);
         await screen.after?.(ctx);
+        // The pointer leaves the window, so that no tooltip of this screen shows on the next.
+        await page.mouse.move(-5, -5);
         await settle(page, 250);
       } catch (error) {
         failures.push(`${screen.name}: ${error instanceof Error ? error.message : String(error)}`);

@@ -31,6 +31,8 @@ export interface RealAppOptions {
   firstRun?: boolean;
   /** The main process loads the shipped catalogues (by default it has none, and speaks English). */
   languages?: boolean;
+  /** A script the page runs before its own, on every load. */
+  initScript?: string;
 }
 
 /** Starts the application and opens its window once the splash has gone. */
@@ -64,6 +66,7 @@ export async function startRealApp(browser: Browser, options: RealAppOptions): P
   if (!options.firstRun) await answerPlacesQuestion(index);
   await app.windowReady;
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1400, height: 900 } });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
   await page.goto(launch);
