@@ -79,6 +79,27 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on th
     await run(`L().resetFilter(); window.__lumenhof.useUi.setState({ libraryInfo: false });`);
   }, 120_000);
 
+  it("says the engine is starting in a strip under the title bar, lying over none of the window's controls", async () => {
+    // Set and measured in one go (the engine's status is asked again now and then).
+    const seen = await run<{ text: string; strip: DOMRect; bar: DOMRect; before: DOMRect; after: DOMRect } | null>(`
+      const rect = (s) => document.querySelector(s)?.getBoundingClientRect().toJSON();
+      const before = rect(".library-toolbar");
+      const engine = L().engine;
+      window.__lumenhof.useLibrary.setState({ engine: { status: "starting", restarts: 0 } });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const strip = document.querySelector(".engine-banner");
+      const out = strip ? { text: strip.textContent, strip: rect(".engine-banner"), bar: rect(".identity-bar"), before, after: rect(".library-toolbar") } : null;
+      window.__lumenhof.useLibrary.setState({ engine });
+      return out;`);
+    expect(seen).not.toBeNull();
+    expect(seen!.text).toBe("Engine starting");
+    expect(seen!.strip.y).toBeCloseTo(seen!.bar.y + seen!.bar.height, 0);
+    expect(seen!.strip.width).toBeCloseTo(seen!.bar.width, 0);
+    // The toolbar moved down below it: the strip covers none of its controls.
+    expect(seen!.after.y).toBeGreaterThanOrEqual(seen!.strip.y + seen!.strip.height - 0.5);
+    expect(seen!.after.y).toBeGreaterThan(seen!.before.y);
+  }, 60_000);
+
   it("goes to a typed folder path and makes a new folder from the in-window folder dialog", async () => {
     // The home folder of this application is the photos' folder.
     const deep = join(folder, "Trips", "2024", "North", "Coast");
