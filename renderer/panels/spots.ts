@@ -147,7 +147,10 @@ export function fallbackSource(spot: Pick<Spot, "points" | "radius">, frameWidth
 
 const sameKey = (key: string): boolean => useDevelop.getState().session?.key === key;
 
-/** Ends a spot: heal and clone take their source, then the spot is baked on the chain (HDR photos keep it live). */
+/**
+ * Ends a spot: heal and clone take their source, then the spot is baked on the chain (HDR photos keep it
+ * live). Until its step is written it is an edit on its way, which a quit waits for.
+ */
 export function finishSpot(id: string, source?: CurvePoint | null): Promise<void> {
   return trackEdit(finishSpotNow(id, source));
 }
@@ -177,10 +180,6 @@ async function finishSpotNow(id: string, source?: CurvePoint | null): Promise<vo
     return;
   }
   const layerId = editTarget.layer()?.id ?? null;
-  // The spot is a step of the history at once, as it stands (the engine draws it live): whatever comes
-  // between now and its bake (the window closed, the application quit), the photo never holds a spot
-  // its history does not name. The bake then takes that step's place.
-  const added = await useDevelop.getState().commit(word(spot.kind));
   await onSpotChain(async () => {
     if (!sameKey(key)) return;
     const now = spotOf(useDevelop.getState().recipe, id);
@@ -198,9 +197,7 @@ async function finishSpotNow(id: string, source?: CurvePoint | null): Promise<vo
       draft.retouch = draft.retouch.filter((x) => x.id !== id);
       if (step) draft.pixels = [...draft.pixels, step];
     });
-    const label = step?.label ?? `${word(spot.kind)}: nothing to change`;
-    if (added !== null) await useDevelop.getState().amend(added, label);
-    else await useDevelop.getState().commit(label);
+    await useDevelop.getState().commit(step?.label ?? `${word(spot.kind)}: nothing to change`);
     sayRefineNote(step);
   });
 }
