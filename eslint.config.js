@@ -1,5 +1,6 @@
 // Lint rules, including the layering of the folders (scripts/lint/layering.js says who may import
-// whom) and the rule that shared/ and the window use no Node modules (shared/ no DOM either).
+// whom), the rule that shared/ and the window use no Node modules (shared/ no DOM either), and where the
+// window's stores live.
 import tseslint from "typescript-eslint";
 import { builtinModules } from "node:module";
 import { dirname } from "node:path";
@@ -10,6 +11,8 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}
 const root = dirname(fileURLToPath(import.meta.url));
 
 const layering = layeringPlugin(root);
+const windowNodeRule = nodeBuiltins.map((name) => ({ name, message: "The window has no Node modules." }));
+const storesMessage = "A store of the window lives in renderer/stores/ or in a file of its own named \"…-store.ts\".";
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "**/build/**", "coverage/**", ".lumenhof-dev/**"] },
@@ -41,9 +44,17 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          paths: nodeBuiltins.map((name) => ({ name, message: "The window has no Node modules." })),
+          paths: [...windowNodeRule, { name: "zustand", importNames: ["create", "createStore"], message: storesMessage }],
         },
       ],
+    },
+  },
+  {
+    // The window's stores: in renderer/stores/, or in a file of their own named "…-store.ts".
+    files: ["renderer/stores/**/*.ts", "renderer/**/*-store.ts", "renderer/**/*-store.tsx"],
+    ignores: ["renderer/**/*.test.ts", "renderer/**/*.test.tsx"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: windowNodeRule }],
     },
   },
   {

@@ -17,6 +17,7 @@ import { blankRequest } from "../shared/engine/convert";
 import { cacheUrlIn } from "../shared/ipc/cache-url";
 import { launchBrowser } from "../test/support/browser";
 import { hasChromium } from "../test/support/run-in-browser";
+import { machineLoad, median, time } from "./timing";
 import { registerProtocol } from "../main/cache/serve";
 import { EngineClient, pagePreviews } from "../main/engine";
 import { developHandlers } from "../main/ipc/develop-handlers";
@@ -31,6 +32,8 @@ import { MemoryIndex, MemoryLibrary } from "../main/develop/testing";
 import type { PhotoRow } from "../main/develop/types";
 
 const EDITS = 40;
+/** First opens of each photo, each of a photo of its own. */
+const OPEN_ROUNDS = 5;
 /** The gap between held edits: inside the settle time, so no settled picture comes between them. */
 const GAP_MS = 100;
 
@@ -122,30 +125,45 @@ export default async function run(): Promise<void> {
     await page.waitForFunction(() => "timeEdit_" in window);
     await engine.whenStarted();
 
+    /** Opens a photo from the page and waits for its first settled picture: the milliseconds it took. */
+    const openToSettled = async (key: string): Promise<number> => {
+      const t0 = performance.now();
+      await page.evaluate(async (k) => {
+        (window as unknown as { fulls_: number }).fulls_ = 0;
+        await window.lumenhof.develop.open(k);
+        await window.lumenhof.develop.view(k, { cropMode: false, before: false, maskLayer: null, targetEdge: 1280 });
+      }, key);
+      await page.waitForFunction(() => ((window as unknown as { fulls_?: number }).fulls_ ?? 0) > 0, null, { timeout: 600_000 });
+      return performance.now() - t0;
+    };
+
+    let nextId = 10;
     for (const [key, name, file] of [["1", "24 MP JPEG", jpeg], ["2", "24 MP RAW", raw]] as const) {
-      // Open to the first settled picture: first with the proxies to make, then with them on disk.
-      const opens: number[] = [];
-      for (const round of [0, 1]) {
-        if (round === 1) await sessions.closeAll();
-        const t0 = performance.now();
-        await page.evaluate(async (k) => {
-          (window as unknown as { fulls_: number }).fulls_ = 0;
-          await window.lumenhof.develop.open(k);
-          await window.lumenhof.develop.view(k, { cropMode: false, before: false, maskLayer: null, targetEdge: 1280 });
-        }, key);
-        await page.waitForFunction(() => ((window as unknown as { fulls_?: number }).fulls_ ?? 0) > 0, null, { timeout: 600_000 });
-        opens.push(performance.now() - t0);
-      }
-      const bare = blankRequest(file, join(root, `bare-${key}.jpg`), key === "2" ? "Raw" : "Jpeg", (await engine.probe(file)) as never);
+      const isRaw = key === "2";
+      const bare = blankRequest(file, join(root, `bare-${key}.jpg`), isRaw ? "Raw" : "Jpeg", (await engine.probe(file)) as never);
       bare.resize = { Scale: { factor: 1280 / 6000 } };
       bare.encode = { Jpeg: { quality: 95 } };
-      if (key === "2") bare.raw = { Scene: { demosaic: "Classic", resolution: "Cell", colour: "Container", highlights: "Clip" } };
-      const t0 = performance.now();
-      await engine.convert(bare);
-      const bareOpen = performance.now() - t0;
+      if (isRaw) bare.raw = { Scene: { demosaic: "Classic", resolution: "Cell", colour: "Container", highlights: "Clip" } };
+      // Open to the first settled picture: first with the proxies to make (a photo of its own each round,
+      // so nothing is cached), then again with them on disk; and one bare engine render of the file to a
+      // settled-size JPEG, in turn, so that all three see the same machine load.
+      const firsts: number[] = [];
+      const agains: number[] = [];
+      const bares: number[] = [];
+      for (let round = 0; round < OPEN_ROUNDS; round++) {
+        const id = nextId++;
+        index.add(String(id), row(id, file, isRaw));
+        firsts.push(await openToSettled(String(id)));
+        await sessions.closeAll();
+        agains.push(await openToSettled(String(id)));
+        await sessions.closeAll();
+        bares.push(await time(() => engine.convert(bare)));
+      }
+      const [first, again, bareOpen] = [median(firsts), median(agains), median(bares)];
       console.log(
-        `${name}: open to the first settled picture ${fmt(opens[0]!)} first (proxies made), ${fmt(opens[1]!)} again; one bare engine render of the file to 1280 px: ${fmt(bareOpen)} (×${(opens[0]! / bareOpen).toFixed(1)} first, ×${(opens[1]! / bareOpen).toFixed(1)} again)`,
+        `${name}: open to the first settled picture ${fmt(first)} first (proxies made), ${fmt(again)} again; one bare engine render of the file to 1280 px: ${fmt(bareOpen)} (×${(first / bareOpen).toFixed(2)} first, goal ≤ 1.5; ×${(again / bareOpen).toFixed(2)} again; medians of ${OPEN_ROUNDS}, ${machineLoad()})`,
       );
+      await openToSettled(key);
 
       // Held edits, one at a time, each draft timed from the page's call to its frame at the page.
       const recipe = sessions.liveRecipe(key)!;
@@ -165,7 +183,7 @@ export default async function run(): Promise<void> {
       const p95 = percentile(e2e, 95);
       const engineP95 = percentile(engineOnly, 95);
       console.log(
-        `${name}: "develop:update" to its draft frame at the page: p50 ${fmt(percentile(e2e, 50))}, p95 ${fmt(p95)} (goal ≤ 33 ms); the bare engine call: p50 ${fmt(percentile(engineOnly, 50))}, p95 ${fmt(engineP95)} (×${(p95 / engineP95).toFixed(2)} at p95, ${e2e.length} edits)`,
+        `${name}: "develop:update" to its draft frame at the page: p50 ${fmt(percentile(e2e, 50))}, p95 ${fmt(p95)} (goal ≤ 33 ms); the bare engine call: p50 ${fmt(percentile(engineOnly, 50))}, p95 ${fmt(engineP95)} (×${(p95 / engineP95).toFixed(2)} at p95, ${e2e.length} edits, ${machineLoad()})`,
       );
       await sessions.closeAll();
     }

@@ -96,6 +96,7 @@ export default async function run(): Promise<void> {
     console.log("develop tools: live mask compositor, five components, 1600 × 1067 canvas");
     console.log(`  frame with the moving component recomposed: p50 ${fmt(live.p50)}, p95 ${fmt(live.p95)} (goal ≤ 16.7 ms)`);
     console.log(`  baseline, the frame that only shades: p50 ${fmt(shadeOnly.p50)}, p95 ${fmt(shadeOnly.p95)}; ratio at p50 ×${(live.p50 / Math.max(1e-3, shadeOnly.p50)).toFixed(2)}`);
+    if ((await page.call<{ software: boolean }>("maskWebGl")).software) console.log("  this page's WebGL2 runs on the processor: the loupe does not compose masks live here, the engine draws the mask beside each draft");
     const painted = await page.call<number>("brushStroke", worker, 200);
     const empty = await page.call<number>("brushStroke", worker, 0);
     console.log("develop tools: brush worker, 1024 × 683 plane, radius 20 px");

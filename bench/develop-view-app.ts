@@ -6,6 +6,7 @@
 // drafts travel as their raw pixels, for the comparison.
 //   node --import tsx bench/develop-view-app.ts <folder> <user data folder>
 import { writeFileSync } from "node:fs";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { join } from "node:path";
 import { createEngineClients } from "../main/engine";
 import { openIndex } from "../main/index-client/connection";
@@ -24,9 +25,11 @@ export interface AppStamps {
   converts: { frame: string; start: number; end: number; draft: boolean }[];
   /** Preview frames as they leave for the page: tag, epoch, bytes and how they travel. */
   frames: { frame: string; at: number; bytes: number; encoding: string }[];
+  /** The main process's event-loop delay since the last "loop" request (ms): p50, p99, max. */
+  loop: { p50: number; p99: number; max: number };
 }
 
-export type AppRequest = { kind: "stamps" } | { kind: "raw"; raw: boolean } | { kind: "save-frames"; dir: string } | { kind: "stop" };
+export type AppRequest = { kind: "stamps" } | { kind: "loop" } | { kind: "raw"; raw: boolean } | { kind: "save-frames"; dir: string } | { kind: "stop" };
 
 const epoch = () => performance.timeOrigin + performance.now();
 
@@ -48,7 +51,9 @@ async function main(): Promise<void> {
   await answerPlacesQuestion(index);
   await app.windowReady;
 
-  const stamps: AppStamps = { updates: [], converts: [], frames: [] };
+  const stamps: AppStamps = { updates: [], converts: [], frames: [], loop: { p50: 0, p99: 0, max: 0 } };
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   let raw = false;
   /** The last draft frame of each kind that left, for the bare-socket baseline to send again. */
   const lastFrame: Record<string, Uint8Array> = {};
@@ -87,7 +92,13 @@ async function main(): Promise<void> {
   };
 
   process.on("message", (message: AppRequest) => {
-    if (message.kind === "stamps") process.send!({ kind: "stamps", stamps });
+    if (message.kind === "stamps") {
+      stamps.loop = { p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+      process.send!({ kind: "stamps", stamps });
+    } else if (message.kind === "loop") {
+      delay.reset();
+      process.send!({ kind: "loop" });
+    }
     else if (message.kind === "raw") {
       raw = message.raw;
       process.send!({ kind: "raw", raw });

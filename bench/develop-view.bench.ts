@@ -29,9 +29,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** In the page: pointer moves, the updates they led to, frames reaching the page, drafts in the store and painted. */
 const PAGE_SCRIPT = `
 const now = () => performance.timeOrigin + performance.now();
-window.bench = { moves: [], sent: new Map(), frames: new Map(), arrived: new Map(), painted: new Map() };
+const fresh = () => ({ moves: [], sent: new Map(), frames: new Map(), arrived: new Map(), painted: new Map(), presented: new Map() });
+window.bench = fresh();
 const b = () => window.bench;
-window.benchReset = () => { window.bench = { moves: [], sent: new Map(), frames: new Map(), arrived: new Map(), painted: new Map() }; };
+window.benchReset = () => { window.bench = fresh(); };
+// A draft the bridge's worker put onto the loupe's canvas itself, at its display frame.
+window.addEventListener("lumenhof-frame-presented", (e) => { if (!b().presented.has(e.detail.frame)) b().presented.set(e.detail.frame, { put: e.detail.put, at: e.detail.at }); });
 window.addEventListener("pointermove", (e) => b().moves.push(performance.timeOrigin + e.timeStamp), true);
 window.addEventListener("message", (e) => { const f = e.data && e.data.zemoFrame; if (f && !b().frames.has(String(f.frame))) b().frames.set(String(f.frame), { at: now(), received: f.timing ? f.timing.received : null, decoded: f.timing ? f.timing.decoded : null }); }, true);
 const api = window.lumenhof.develop;
@@ -61,6 +64,7 @@ interface PageRecords {
   frames: [string, { at: number; received: number | null; decoded: number | null }][];
   arrived: [number, { at: number; url: string }][];
   painted: [number, number][];
+  presented: [string, { put: number; at: number }][];
 }
 
 function percentile(values: number[], p: number): number {
@@ -237,6 +241,8 @@ w.onmessage = (e) => {
 interface DragFigures {
   label: string;
   toPaint: number[];
+  /** Pointer move → the draft on the loupe's canvas (for a draft the worker shows: before its display frame). */
+  toCanvas: number[];
   perSecond: number;
   movesPerSecond: number;
   busy: number;
@@ -244,6 +250,7 @@ interface DragFigures {
   updates: number;
   frameBytes: number[];
   encodings: Set<string>;
+  loop: AppStamps["loop"];
 }
 
 function figures(label: string, seconds: number, busy: number, page: PageRecords, app: AppStamps, since: number): DragFigures {
@@ -252,18 +259,28 @@ function figures(label: string, seconds: number, busy: number, page: PageRecords
   const frameIn = new Map(page.frames);
   const arrived = new Map(page.arrived);
   const painted = new Map(page.painted);
-  const stages: Record<string, number[]> = { "pointer → update sent": [], "sent → convert called": [], "engine draft round trip": [], "main → page frame": [], "  of which main → frames worker": [], "  of which decoded in the worker": [], "  of which worker → page thread": [], "frame in page → in store": [], "store → painted": [] };
+  const presented = new Map(page.presented);
+  // Which frame each update led to: the draft the store took for it.
+  const tagOf = new Map([...arrived].map(([rev, a]) => [rev, a.url.replace(/^frame:/, "")]));
+  const stages: Record<string, number[]> = { "pointer → update sent": [], "sent → convert called": [], "engine draft round trip": [], "main → page frame": [], "  of which main → frames worker": [], "  of which decoded in the worker": [], "  of which worker → page thread": [], "frame in page → in store": [], "store → painted (by the page)": [], "decoded → on the canvas (by the worker)": [], "on the canvas → the worker's next frame": [] };
   const toPaint: number[] = [];
+  const toCanvas: number[] = [];
   const frameBytes: number[] = [];
   const encodings = new Set<string>();
   for (const [rev, sent] of page.sent) {
     stages["pointer → update sent"]!.push(sent.at - sent.move);
-    const paintedAt = painted.get(rev);
     const store = arrived.get(rev);
-    if (paintedAt === undefined || !store) continue;
+    if (!store) continue;
+    const tag = tagOf.get(rev)!;
+    // On screen: when the worker put it there, else when the page painted it.
+    const shown = presented.get(tag);
+    const byWorker = shown?.at;
+    const byPage = painted.get(rev);
+    const paintedAt = byWorker ?? byPage;
+    if (paintedAt === undefined) continue;
     toPaint.push(paintedAt - sent.move);
-    stages["store → painted"]!.push(paintedAt - store.at);
-    const tag = store.url.replace(/^frame:/, "");
+    toCanvas.push((shown?.put ?? paintedAt) - sent.move);
+    if (byWorker === undefined) stages["store → painted (by the page)"]!.push(paintedAt - store.at);
     const c = converts.get(tag);
     const left = leaving.get(tag);
     const inPage = frameIn.get(tag);
@@ -277,22 +294,27 @@ function figures(label: string, seconds: number, busy: number, page: PageRecords
         stages["  of which main → frames worker"]!.push(inPage.received - left.at);
         stages["  of which decoded in the worker"]!.push(inPage.decoded - inPage.received);
         stages["  of which worker → page thread"]!.push(inPage.at - inPage.decoded);
+        if (shown) {
+          stages["decoded → on the canvas (by the worker)"]!.push(shown.put - inPage.decoded);
+          stages["on the canvas → the worker's next frame"]!.push(shown.at - shown.put);
+        }
       }
       frameBytes.push(left.bytes);
       encodings.add(left.encoding);
     }
     if (inPage !== undefined) stages["frame in page → in store"]!.push(store.at - inPage.at);
   }
-  return { label, toPaint, perSecond: toPaint.length / seconds, movesPerSecond: page.moves / seconds, busy, stages, updates: page.sent.length, frameBytes, encodings };
+  return { label, toPaint, toCanvas, perSecond: toPaint.length / seconds, movesPerSecond: page.moves / seconds, busy, stages, updates: page.sent.length, frameBytes, encodings, loop: app.loop };
 }
 
 function print(f: DragFigures, bareMoves: number): void {
   console.log(`develop view: ${f.label}: ${f.updates} live updates sent (${load()})`);
-  console.log(`  pointer move → draft painted: p50 ${fmt(percentile(f.toPaint, 50))} ms, p95 ${fmt(percentile(f.toPaint, 95))} ms (goal p95 ≤ 50 ms)`);
+  console.log(`  pointer move → draft painted: p50 ${fmt(percentile(f.toPaint, 50))} ms, p95 ${fmt(percentile(f.toPaint, 95))} ms (goal p95 ≤ 50 ms; a draft the worker shows counts at the worker's next animation frame)`);
+  console.log(`  pointer move → draft on the loupe's canvas: p50 ${fmt(percentile(f.toCanvas, 50))} ms, p95 ${fmt(percentile(f.toCanvas, 95))} ms`);
   console.log(`  pictures painted per second: ${f.perSecond.toFixed(1)} (goal ≥ 30)`);
   console.log(`  pointer moves taken: ${f.movesPerSecond.toFixed(1)} a second against a bare page's ${bareMoves.toFixed(1)} (×${(f.movesPerSecond / bareMoves).toFixed(2)}); page thread busy ${(f.busy * 100).toFixed(0)} % (goal < 20 %)`);
   const bytes = percentile(f.frameBytes, 50);
-  console.log(`  draft frames: ${[...f.encodings].join(", ") || "–"}, ${Number.isFinite(bytes) ? (bytes / 1e6).toFixed(2) : "–"} MB each (p50)`);
+  console.log(`  draft frames: ${[...f.encodings].join(", ") || "–"}, ${Number.isFinite(bytes) ? (bytes / 1e6).toFixed(2) : "–"} MB each (p50); the main process's event-loop delay p50 ${fmt(f.loop.p50)}, p99 ${fmt(f.loop.p99)}, max ${fmt(f.loop.max)} ms`);
   for (const [stage, values] of Object.entries(f.stages)) console.log(`    ${stage}: p50 / p95 ${pair(values)} (${values.length})`);
 }
 
@@ -355,6 +377,7 @@ export default async function run(): Promise<void> {
       await page.waitForTimeout(1500);
       const box = (await page.getByRole("slider", { name: "Exposure" }).boundingBox())!;
       await page.evaluate(() => (window as unknown as { benchReset(): void }).benchReset());
+      await app.ask({ kind: "loop" }, "loop");
       const since = performance.timeOrigin + performance.now();
       // LUMENHOF_BENCH_PROFILE=<folder> keeps a CPU profile of the page's thread for each drag.
       const profileDir = process.env.LUMENHOF_BENCH_PROFILE;
@@ -374,8 +397,8 @@ export default async function run(): Promise<void> {
       }
       await page.waitForTimeout(1500);
       const records = await page.evaluate(() => {
-        const b = (window as unknown as { bench: { moves: number[]; sent: Map<number, unknown>; frames: Map<string, unknown>; arrived: Map<number, unknown>; painted: Map<number, number> } }).bench;
-        return { moves: b.moves.length, sent: [...b.sent], frames: [...b.frames], arrived: [...b.arrived], painted: [...b.painted] };
+        const b = (window as unknown as { bench: { moves: number[]; sent: Map<number, unknown>; frames: Map<string, unknown>; arrived: Map<number, unknown>; painted: Map<number, number>; presented: Map<string, unknown> } }).bench;
+        return { moves: b.moves.length, sent: [...b.sent], frames: [...b.frames], arrived: [...b.arrived], painted: [...b.painted], presented: [...b.presented] };
       });
       const { stamps } = await app.ask<{ stamps: AppStamps }>({ kind: "stamps" }, "stamps");
       results.push(figures(label, seconds, busy, records as PageRecords, stamps, since));

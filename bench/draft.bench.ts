@@ -14,6 +14,7 @@ import { profileBytes } from "../engine/icc";
 import { encodeTiff } from "../engine/tiff";
 import { pictureRequest } from "../main/develop/picture";
 import { typicalGrade } from "./grade.bench";
+import { machineLoad } from "./timing";
 
 const WIDTH = 1280;
 const HEIGHT = 853;
@@ -24,12 +25,15 @@ function percentile(values: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 }
 
-async function timed(runs: number, call: () => Promise<unknown>): Promise<number[]> {
+async function timed(runs: number, call: () => Promise<unknown>, stages?: number[]): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs + 3; i++) {
     const t0 = performance.now();
-    await call();
-    if (i >= 3) times.push(performance.now() - t0);
+    const report = (await call()) as { grade_ms?: number } | undefined;
+    if (i >= 3) {
+      times.push(performance.now() - t0);
+      if (stages && typeof report?.grade_ms === "number") stages.push(report.grade_ms);
+    }
   }
   return times;
 }
@@ -67,7 +71,8 @@ export default async function run(): Promise<void> {
       });
       // Black point compensation between profiles whose black is zero changes no value and takes the libvips path.
       const libvips = { ...request, color: { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: true } } };
-      const frames = await timed(RUNS, () => convert(request, { threads: 8 }));
+      const grades: number[] = [];
+      const frames = await timed(RUNS, () => convert(request, { threads: 8 }), grades);
       const unmeasured = await timed(RUNS, () => convert({ ...request, measure: null }, { threads: 8 }));
       const old = await timed(RUNS, async () => {
         forgetKeptPictures();
@@ -76,9 +81,10 @@ export default async function run(): Promise<void> {
       const copies = await timed(RUNS, async () => new Float32Array(data));
       const f = (v: number) => `${v.toFixed(1)} ms`;
       console.log(
-        `draft ${WIDTH}x${HEIGHT} from a ${name}, typical grade, Display P3 frame with its measure, 8 threads: frame path p50 ${f(percentile(frames, 50))}, p95 ${f(percentile(frames, 95))} (goal ≤ 33 ms); ` +
+        `draft ${WIDTH}x${HEIGHT} from a ${name}, typical grade, Display P3 frame with its measure, 8 threads: frame path p50 ${f(percentile(frames, 50))}, p95 ${f(percentile(frames, 95))} ` +
+          `(its grade p50 ${f(percentile(grades, 50))}, goal ≤ 12 ms); ` +
           `without the measure p50 ${f(percentile(unmeasured, 50))}; libvips path p50 ${f(percentile(old, 50))}, p95 ${f(percentile(old, 95))} (${(percentile(old, 50) / percentile(frames, 50)).toFixed(1)}× the frame path); ` +
-          `memory copy ${f(percentile(copies, 50))}`,
+          `memory copy ${f(percentile(copies, 50))}; ${machineLoad()}`,
       );
     }
   } finally {

@@ -7,6 +7,7 @@ import type { EngineOp, Grade } from "../shared/compile/grade";
 import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/index";
 import { LOOK, gradeOf, primary, shoulderCube } from "../engine/grade/test-support";
 import type { EngineImage } from "../engine/image";
+import { machineLoad } from "./timing";
 
 const THREADS = 8;
 
@@ -113,7 +114,7 @@ async function measure(label: string, width: number, height: number, runs: numbe
     `${label}: ${width}x${height} (${mp.toFixed(1)} MP), 13 ops, ${THREADS} threads: native ${g.toFixed(1)} ms ` +
       `(p95 ${p95(native.grade).toFixed(1)} ms${goalMs === null ? "" : `, goal ≤ ${goalMs} ms`}${p95Goal === null ? "" : `, p95 goal ≤ ${p95Goal} ms`}), ` +
       `TypeScript reference ${r.toFixed(1)} ms (${(r / g).toFixed(1)}× native), memory copy ${c.toFixed(2)} ms; native ${(g / c).toFixed(1)}× a copy, ` +
-      `${((g * 1e6) / (width * height)).toFixed(1)} ns a pixel`,
+      `${((g * 1e6) / (width * height)).toFixed(1)} ns a pixel; ${machineLoad()}`,
   );
 }
 

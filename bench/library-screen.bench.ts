@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { findChromium } from "../test/support/browser";
+import { machineLoad } from "./timing";
 
 const ENTRY = fileURLToPath(new URL("../main/entry.ts", import.meta.url));
 const APP = fileURLToPath(new URL("..", import.meta.url));
@@ -160,7 +161,7 @@ export default async function libraryScreenBench(): Promise<void> {
       return { ms, empty };
     });
     const frame = p95(rating.empty);
-    console.log(`select all and rate ${RATE_PHOTOS} photos, key press to the index's answer: ${rating.ms.toFixed(0)} ms (goal < 2000 ms)`);
+    console.log(`select all and rate ${RATE_PHOTOS} photos, key press to the index's answer: ${rating.ms.toFixed(0)} ms (goal < 2000 ms; ${machineLoad()})`);
     console.log(`  empty page, same browser: p95 frame ${frame.toFixed(1)} ms → ours ${(rating.ms / frame).toFixed(0)} empty frames`);
   } finally {
     rmSync(root, { recursive: true, force: true });

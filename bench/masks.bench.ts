@@ -1,7 +1,9 @@
 // Masked layers: a 1280-pixel draft of the typical grade plus 5 masked local layers (a linear and a radial
 // gradient, a painted brush plane, two colour ranges, one guided-refined), on 8 threads, native and on the
-// TypeScript reference kernels, against a memory copy of the picture; then a lens-corrected 24-megapixel
-// render (distortion, lateral CA and vignetting), native and reference, against a plain copy of its pixels.
+// TypeScript reference kernels, against a memory copy of the picture: as drafts come while a slider other
+// than a mask's moves (the masks kept from the run before) and as when every mask is drawn again (a mask's
+// own slider); then a lens-corrected 24-megapixel render (distortion, lateral CA and vignetting), native
+// and reference, against a plain copy of its pixels. The machine's load is printed beside each figure.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +13,9 @@ import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/in
 import { LOOK, primary } from "../engine/grade/test-support";
 import type { EngineImage } from "../engine/image";
 import { closeLensThreads, correctLensOn, correctLensReferenceOn } from "../engine/lens/pool";
+import { forgetMasks } from "../engine/grade/mask-cache";
 import { typicalGrade } from "./grade.bench";
+import { machineLoad } from "./timing";
 
 const THREADS = 8;
 
@@ -46,7 +50,7 @@ function layer(name: string, components: MaskPiece[], space: GradeLayer["blend"]
   };
 }
 
-export async function maskedGrade(plane: string): Promise<Grade> {
+async function maskedGrade(plane: string): Promise<Grade> {
   const base = typicalGrade();
   const band = { centre: 210, width: 60, softness: 30 };
   return {
@@ -66,11 +70,12 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function timeGrade(img: EngineImage, grade: Grade, runs: number, kernels: "native" | "reference" = "native"): Promise<number> {
+async function timeGrade(img: EngineImage, grade: Grade, runs: number, kernels: "native" | "reference" = "native", drawn = false): Promise<number> {
   const source = new Float32Array(img.data);
   const times: number[] = [];
   for (let k = 0; k < runs + 2; k++) {
     img.data.set(source);
+    if (drawn) forgetMasks();
     const t = performance.now();
     await runGrade(img, grade, { threads: THREADS, kernels });
     if (k >= 2) times.push(performance.now() - t);
@@ -101,13 +106,15 @@ export default async function run(): Promise<void> {
   const plain = await timeGrade(draft, typicalGrade(), 15);
   const withMasks = await maskedGrade(plane);
   const masked = await timeGrade(draft, withMasks, 15);
+  const redrawn = await timeGrade(draft, withMasks, 15, "native", true);
   const maskedReference = await timeGrade(draft, withMasks, 5, "reference");
   // The same five layers without their masks: what the layers' own stages cost.
   const bare = await timeGrade(draft, { layers: withMasks.layers.map((l) => (l.mask ? { ...l, mask: null } : l)) }, 15);
   console.log(
     `draft 1280x853, typical grade + 5 masked layers (gradients, brush plane with guided refinement, 2 ranges), ${THREADS} threads: ` +
-      `native ${masked.toFixed(1)} ms (goal ≤ 25 ms); TypeScript reference ${maskedReference.toFixed(1)} ms (${(maskedReference / masked).toFixed(1)}× native); ` +
-      `memory copy ${copyTime(draft.data).toFixed(2)} ms; unmasked draft ${plain.toFixed(1)} ms; the 5 layers without their masks ${bare.toFixed(1)} ms (masks add ${(masked - bare).toFixed(1)} ms)`,
+      `native ${masked.toFixed(1)} ms with the masks kept (goal ≤ 25 ms), ${redrawn.toFixed(1)} ms with every mask drawn again; ` +
+      `TypeScript reference ${maskedReference.toFixed(1)} ms (${(maskedReference / redrawn).toFixed(1)}× native drawing every mask); ` +
+      `memory copy ${copyTime(draft.data).toFixed(2)} ms; unmasked draft ${plain.toFixed(1)} ms; the 5 layers without their masks ${bare.toFixed(1)} ms (masks add ${(masked - bare).toFixed(1)} ms kept, ${(redrawn - bare).toFixed(1)} ms drawn); ${machineLoad()}`,
   );
 
   const full = picture(6000, 4000);
@@ -136,7 +143,7 @@ export default async function run(): Promise<void> {
   console.log(
     `lens correction 6000x4000 (24 MP), distortion + lateral CA + vignetting, ${THREADS} threads: native Lanczos3 ${lensMs.toFixed(0)} ms (goal ≤ 400 ms), ` +
       `bilinear ${bilinearMs.toFixed(0)} ms; TypeScript reference Lanczos3 ${reference.toFixed(0)} ms (${(reference / lensMs).toFixed(1)}× native); ` +
-      `memory copy ${copyMs.toFixed(1)} ms, native ${(lensMs / copyMs).toFixed(0)}× a copy`,
+      `memory copy ${copyMs.toFixed(1)} ms, native ${(lensMs / copyMs).toFixed(0)}× a copy; ${machineLoad()}`,
   );
   await closeGradePools();
   await closeLensThreads();

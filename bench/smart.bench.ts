@@ -6,7 +6,13 @@ import { join } from "node:path";
 import type { RuleGroup } from "../shared/collections";
 import { CollectionOps } from "../indexer/service/collections";
 import type { IndexContext } from "../indexer/service/context";
+import { cameraColumns, cameraParams, keywordKey } from "../indexer/db/schema";
 import { IndexService } from "../indexer/service";
+import { machineLoad } from "./timing";
+
+/** The items a listing builds at once before the window asks for the rest, and the keys it asks for at a time. */
+const FIRST = 200;
+const RANGE = 1000;
 
 const PHOTOS = 50_000;
 const COPIES = 5_000;
@@ -24,11 +30,13 @@ function lcg(seed: number): () => number {
 function fill(service: IndexService): void {
   const random = lcg(7);
   const now = Date.now();
+  // The camera record goes into its JSON and its search columns, as the store writes it.
   const photo = service.store.prepare(
-    `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, rating, flag, label, edited, camera_json, title, captured_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, rating, flag, label, edited, camera_json, title, captured_at, iso, focal, fnumber, exposure, camera, lens)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const keyword = service.store.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path) VALUES (?, ?)");
+  const keyword = { run: (id: number, path: string) => keywordRow.run(id, path, keywordKey(path)) };
+  const keywordRow = service.store.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path, path_lower) VALUES (?, ?, ?)");
   const copy = service.store.prepare("INSERT INTO copies (photo_id, copy_id, name, rating) VALUES (?, ?, ?, ?)");
   service.store.tx(() => {
     for (let i = 1; i <= PHOTOS; i++) {
@@ -45,7 +53,7 @@ function fill(service: IndexService): void {
       photo.run(
         join(folder, name), folder, name, raw ? "cr3" : "jpg", 20_000_000, now, raw ? 1 : 0, Math.floor(random() * 6),
         random() < 0.1 ? "pick" : random() < 0.05 ? "reject" : null, random() < 0.2 ? "red" : null, random() < 0.3 ? 1 : 0,
-        JSON.stringify(camera), random() < 0.1 ? "Harbour at dusk" : null, capturedAt,
+        JSON.stringify(camera), random() < 0.1 ? "Harbour at dusk" : null, ...cameraParams(cameraColumns(camera)),
       );
       keyword.run(i, KEYWORDS[i % KEYWORDS.length]!);
       if (random() < 0.4) keyword.run(i, KEYWORDS[Math.floor(random() * KEYWORDS.length)]!);
@@ -77,6 +85,18 @@ function measure(fn: () => unknown): { p50: number; p95: number } {
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
     fn();
+    samples.push(performance.now() - t);
+  }
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: sorted[Math.floor(sorted.length / 2)]!, p95: p95(samples) };
+}
+
+async function measureAsync(fn: () => Promise<unknown>): Promise<{ p50: number; p95: number }> {
+  await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    await fn();
     samples.push(performance.now() - t);
   }
   const sorted = [...samples].sort((a, b) => a - b);
@@ -121,21 +141,34 @@ export default async function run(): Promise<void> {
       touch();
       ops.collections();
     });
-    const one = measure(() => ops.collectionListing(kyoto));
+    const one = await measureAsync(() => service.listSource({ kind: "collection", id: kyoto }, { first: FIRST }));
+    const oneAfterWrite = await measureAsync(() => {
+      touch();
+      return service.listSource({ kind: "collection", id: kyoto }, { first: FIRST });
+    });
+    const everyItem = await measureAsync(async () => {
+      const listing = await service.listSource({ kind: "collection", id: kyoto }, { first: FIRST });
+      const keys = listing.keys ?? [];
+      for (let i = FIRST; i < keys.length; i += RANGE) service.itemsFor(keys.slice(i, i + RANGE));
+    });
+    const whole = measure(() => ops.collectionListing(kyoto));
     const counts = ops.collections().map((c) => `${c.name} ${c.count}`).join(", ");
 
-    console.log(`library: ${PHOTOS} photos, ${items.length} items; ${rows.length} collections (${counts})`);
-    console.log(`matching all ${rows.length - 1} smart collections and the set over the items: p50 ${matching.p50.toFixed(1)} ms, p95 ${matching.p95.toFixed(1)} ms`);
+    console.log(`library: ${PHOTOS} photos, ${items.length} items; ${rows.length} collections (${counts}); ${machineLoad()}`);
+    console.log(`matching all ${rows.length - 1} smart collections and the set over the items in script: p50 ${matching.p50.toFixed(1)} ms, p95 ${matching.p95.toFixed(1)} ms`);
     for (const row of rows.filter((r) => r.kind === "smart")) {
-      const single = measure(() => ops.resolver([row], items)(row.id));
-      console.log(`  smart query "${row.name}": p50 ${single.p50.toFixed(1)} ms, p95 ${single.p95.toFixed(1)} ms (goal < 50 ms)`);
+      const single = measure(() => ops.members(rows)(row.id));
+      console.log(`  smart query "${row.name}" through SQL: p50 ${single.p50.toFixed(1)} ms, p95 ${single.p95.toFixed(1)} ms (goal < 50 ms)`);
     }
     console.log(`reading every item as the rules see them (after a write): p50 ${itemsOnly.p50.toFixed(1)} ms, p95 ${itemsOnly.p95.toFixed(1)} ms`);
     console.log(`for comparison, every library item (allItems, bare): p50 ${libraryItems.p50.toFixed(1)} ms, p95 ${libraryItems.p95.toFixed(1)} ms`);
     console.log(`collections() with counts, nothing written since the last call: p50 ${listing.p50.toFixed(1)} ms, p95 ${listing.p95.toFixed(1)} ms`);
-    console.log(`collections() with counts after a write (items read again): p50 ${listingAfterWrite.p50.toFixed(1)} ms, p95 ${listingAfterWrite.p95.toFixed(1)} ms`);
+    console.log(`collections() with counts after a write: p50 ${listingAfterWrite.p50.toFixed(1)} ms, p95 ${listingAfterWrite.p95.toFixed(1)} ms`);
     console.log(`items kept for the rules between calls: about ${(kept / 2 ** 20).toFixed(0)} MB of heap`);
-    console.log(`listing one smart collection: p50 ${one.p50.toFixed(1)} ms, p95 ${one.p95.toFixed(1)} ms`);
+    console.log(`listing one smart collection ("Kyoto", its first ${FIRST} items and every key): p50 ${one.p50.toFixed(1)} ms, p95 ${one.p95.toFixed(1)} ms (goal p95 <= 50 ms; ${machineLoad()})`);
+    console.log(`  the same after a write: p50 ${oneAfterWrite.p50.toFixed(1)} ms, p95 ${oneAfterWrite.p95.toFixed(1)} ms`);
+    console.log(`  and then every other item, ${RANGE} keys at a time: p50 ${everyItem.p50.toFixed(1)} ms, p95 ${everyItem.p95.toFixed(1)} ms`);
+    console.log(`  for comparison, all its items in one answer: p50 ${whole.p50.toFixed(1)} ms, p95 ${whole.p95.toFixed(1)} ms`);
   } finally {
     service.close();
     rmSync(root, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 // Timing helpers the benchmarks share: medians of repeated runs, and two pieces of work timed in turn.
+import { availableParallelism, loadavg } from "node:os";
 
 /** The middle value (the upper middle of an even count). */
 export function median(values: number[]): number {
@@ -22,4 +23,10 @@ export async function sideBySide(runs: number, ours: () => Promise<unknown>, the
     b.push(await time(theirs));
   }
   return [median(a), median(b)];
+}
+
+/** The machine's load as the benchmarks print it beside their figures: the 1-minute load average over the cores. */
+export function machineLoad(): string {
+  const [one] = loadavg();
+  return `load ${one!.toFixed(1)} on ${availableParallelism()} cores`;
 }

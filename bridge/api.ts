@@ -60,13 +60,31 @@ export interface ZemoFrameMessage {
     bitmap?: ImageBitmap;
     spare?: ImageBitmap;
     companion?: { width: number; height: number; data?: ArrayBuffer; bitmap?: ImageBitmap };
+    /** The frames worker put this draft onto the loupe's canvas itself. */
+    presented?: boolean;
     /** For a frame read by the bridge's worker: when it came there and when it was decoded (epoch ms). */
     timing?: { received: number; decoded: number };
   };
 }
 
+/**
+ * The window event that says a draft went onto the loupe's canvas off the page's thread: `detail`
+ * `{ frame, put, at }`, when it went onto the canvas and the worker's next animation frame (epoch ms).
+ */
+export const FRAME_PRESENTED_EVENT = "lumenhof-frame-presented";
+
 /** Runtime-only requests the main process makes of the page (dialogs and the like). */
 export interface LumenhofRuntime {
+  /** Whether the bridge's frames worker runs, which can show drafts on a canvas handed to it. */
+  canPresentFrames?(): boolean;
+  /**
+   * Hands a canvas (its control moved off the page) to the frames worker, which puts each new draft whose
+   * frame id starts with `prefix` onto it as soon as it is decoded; null takes it back. False when no
+   * frames worker runs.
+   */
+  presentFrames?(canvas: OffscreenCanvas | null, prefix?: string): boolean;
+  /** Puts a frame's bitmap onto the handed canvas, unless a newer draft is on it (the bitmap is taken). */
+  showFrame?(frame: string, bitmap: ImageBitmap): boolean;
   /** Answers requests of one type; the answer goes back to the main process. */
   onRequest(type: string, handler: (data: unknown) => unknown): Unsubscribe;
   /** Follows runtime notices of one type. */

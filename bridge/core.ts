@@ -74,6 +74,7 @@ function decodedToPage(f: Record<string, unknown>, post: PostToPage): void {
     message.data = f.data;
     transfer.push(f.data);
   }
+  if (f.presented === true) message.presented = true;
   const timing = f.timing as { received?: unknown; decoded?: unknown } | null | undefined;
   if (timing && typeof timing.received === "number" && typeof timing.decoded === "number") message.timing = { received: timing.received, decoded: timing.decoded };
   const c = f.companion as Record<string, unknown> | null | undefined;

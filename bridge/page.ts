@@ -85,9 +85,13 @@ function install(): void {
     transport.report("input", true);
   };
   for (const type of ["pointerdown", "pointermove", "keydown", "wheel"]) window.addEventListener(type, reportInput, { capture: true, passive: true });
+  // The page's focus and visibility, from the start (a page loaded with the focus hears no focus event):
+  // without a window of the application's own, they are what its engines rest by.
   window.addEventListener("focus", () => transport.report("focus", true));
   window.addEventListener("blur", () => transport.report("focus", false));
   document.addEventListener("visibilitychange", () => transport.report("visible", document.visibilityState === "visible"));
+  transport.report("visible", document.visibilityState === "visible");
+  transport.report("focus", document.hasFocus());
 }
 
 install();

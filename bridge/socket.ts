@@ -4,7 +4,7 @@
 import { t } from "../shared/i18n";
 import { encodeMessage, PartsReader, type WireMessage } from "../shared/ipc/wire";
 import type { IpcResult } from "../shared/ipc/envelope";
-import type { LumenhofRuntime, Unsubscribe } from "./api";
+import { FRAME_PRESENTED_EVENT, type LumenhofRuntime, type Unsubscribe } from "./api";
 import type { BridgeTransport, PortLike } from "./core";
 
 type Listener = (payload: unknown, port?: PortLike) => void;
@@ -32,13 +32,54 @@ class RelayPort implements PortLike {
  * second one over the same pixels for the loupe to take), a half-float frame's 8-bit companion likewise.
  * Frames go to the page's thread in the order they came, their bitmaps and bytes moved, not copied; a
  * message that is not a frame goes over as it came. `{ framesClosed: true }` says the socket closed.
+ *
+ * While the page has handed over the loupe's canvas (`{ present: { canvas, prefix } }`, `{ present: null }`
+ * takes it back), a draft of that photo (its tag starts with the prefix, then its pass number) newer than
+ * the one on the canvas goes onto it here as soon as it is decoded, without waiting for the page's thread;
+ * `{ show: { frame, bitmap } }` puts a frame the page has on it, unless a newer one is there. Each frame
+ * shown so is posted with `presented` set, and `{ presented: { frame, put, at } }` follows at the worker's
+ * next animation frame (`put`: when it went onto the canvas; epoch ms).
  */
 function framesRelay(address: string): void {
   type Posted = { message: unknown; transfer: Transferable[] } | null;
-  const scope = globalThis as unknown as { postMessage(message: unknown, transfer: Transferable[]): void };
+  const scope = globalThis as unknown as {
+    postMessage(message: unknown, transfer: Transferable[]): void;
+    onmessage: ((event: MessageEvent) => void) | null;
+    requestAnimationFrame?: (callback: () => void) => number;
+  };
   const socket = new WebSocket(address);
   socket.binaryType = "arraybuffer";
   let order: Promise<void> = Promise.resolve();
+  const epoch = () => performance.timeOrigin + performance.now();
+
+  let loupe: { canvas: OffscreenCanvas; context: ImageBitmapRenderingContext; prefix: string; after: number } | null = null;
+  const passOf = (frame: string) => (loupe && frame.startsWith(loupe.prefix) ? Number(frame.slice(loupe.prefix.length)) : NaN);
+  /** Shows a frame's bitmap on the loupe's canvas when it is the newest of its photo; false leaves it. */
+  const present = (frame: string, bitmap: ImageBitmap): boolean => {
+    const pass = passOf(frame);
+    if (!loupe || !(pass > loupe.after)) return false;
+    loupe.after = pass;
+    if (loupe.canvas.width !== bitmap.width || loupe.canvas.height !== bitmap.height) {
+      loupe.canvas.width = bitmap.width;
+      loupe.canvas.height = bitmap.height;
+    }
+    loupe.context.transferFromImageBitmap(bitmap);
+    const put = epoch();
+    const stamp = () => scope.postMessage({ presented: { frame, put, at: epoch() } }, []);
+    if (scope.requestAnimationFrame) scope.requestAnimationFrame(stamp);
+    else setTimeout(stamp, 0);
+    return true;
+  };
+  scope.onmessage = (event: MessageEvent) => {
+    const data = event.data as { present?: { canvas: OffscreenCanvas; prefix: string } | null; show?: { frame: string; bitmap: ImageBitmap } } | null;
+    if (!data) return;
+    if (data.present === null) loupe = null;
+    else if (data.present) {
+      const context = data.present.canvas.getContext("bitmaprenderer");
+      loupe = context ? { canvas: data.present.canvas, context, prefix: data.present.prefix, after: -Infinity } : null;
+    }
+    if (data.show && !present(data.show.frame, data.show.bitmap)) data.show.bitmap.close();
+  };
 
   const bytesAt = (buffer: ArrayBuffer, marker: unknown, parts: { at: number; length: number }[]): Uint8Array<ArrayBuffer> | null => {
     const index = (marker as { $zemoBytes?: unknown } | null)?.$zemoBytes;
@@ -53,7 +94,8 @@ function framesRelay(address: string): void {
 
   /** The message a frame of the socket holds, decoded; null when it is a preview frame that cannot be. */
   const read = async (data: string | ArrayBuffer): Promise<Posted> => {
-    const received = performance.timeOrigin + performance.now();
+    const received = epoch();
+    let decoded: number | undefined;
     if (typeof data === "string") return { message: { raw: data }, transfer: [] };
     const view = new DataView(data);
     const passOn: Posted = { message: { raw: data }, transfer: [data] };
@@ -91,14 +133,20 @@ function framesRelay(address: string): void {
       const jpeg = frame.encoding === "jpeg";
       if (!jpeg && bytes.byteLength < width * height * 4) return null;
       const bitmap = await bitmapOf(bytes, width, height, jpeg);
-      // The same pixels again, for the loupe to hand to its canvas while the store keeps the first.
+      decoded = epoch();
+      // The same pixels again, for the loupe's canvas while the store keeps the first: a draft goes onto
+      // the canvas here when the page has handed it over, else the page hands the spare to it.
       const spare = await createImageBitmap(bitmap);
       out.bitmap = bitmap;
-      out.spare = spare;
-      transfer.push(bitmap, spare);
+      transfer.push(bitmap);
+      if (frame.draft === true && typeof frame.frame === "string" && present(frame.frame, spare)) out.presented = true;
+      else {
+        out.spare = spare;
+        transfer.push(spare);
+      }
     }
     // When the frame came and when it was decoded, on the epoch clock (for the benchmarks).
-    out.timing = { received, decoded: performance.timeOrigin + performance.now() };
+    out.timing = { received, decoded: decoded ?? epoch() };
     return { message: { port: head.port, frame: out }, transfer };
   };
 
@@ -240,9 +288,10 @@ export class SocketTransport implements BridgeTransport {
         if (this.frames === worker) this.frames = null;
       };
       worker.onmessage = (event: MessageEvent) => {
-        const data = event.data as { raw?: string | ArrayBuffer; port?: number; frame?: unknown; framesClosed?: true };
+        const data = event.data as { raw?: string | ArrayBuffer; port?: number; frame?: unknown; framesClosed?: true; presented?: { frame: string; put: number; at: number } };
         if (data.framesClosed) return end();
         if (data.raw !== undefined) return this.onFrame(data.raw, this.framesReader);
+        if (data.presented) return void window.dispatchEvent(new CustomEvent(FRAME_PRESENTED_EVENT, { detail: data.presented }));
         if (typeof data.port === "number") this.ports.get(data.port)?.deliver(data.frame);
       };
       worker.onerror = end;
@@ -275,8 +324,31 @@ export class SocketTransport implements BridgeTransport {
     this.send({ kind: "runtime", type: "reply", id, data: reply });
   }
 
+  /**
+   * Hands the loupe's canvas (its control moved off the page) to the frames worker, which shows the
+   * photo's drafts on it as they are decoded; null takes it back. False where no frames worker runs.
+   */
+  presentFrames(canvas: OffscreenCanvas | null, prefix = ""): boolean {
+    const worker = this.frames;
+    if (!worker) return false;
+    if (canvas) worker.postMessage({ present: { canvas, prefix } }, [canvas]);
+    else worker.postMessage({ present: null });
+    return true;
+  }
+
+  /** Asks the frames worker to show a frame's bitmap on the loupe's canvas, unless a newer one is there. */
+  showFrame(frame: string, bitmap: ImageBitmap): boolean {
+    const worker = this.frames;
+    if (!worker) return false;
+    worker.postMessage({ show: { frame, bitmap } }, [bitmap]);
+    return true;
+  }
+
   runtime(): LumenhofRuntime {
     return {
+      canPresentFrames: () => this.frames !== null,
+      presentFrames: (canvas, prefix) => this.presentFrames(canvas, prefix),
+      showFrame: (frame, bitmap) => this.showFrame(frame, bitmap),
       onRequest: (type, handler) => {
         this.requestHandlers.set(type, handler);
         return () => {

@@ -9,11 +9,11 @@ const BRIDGE_ENTRY = fileURLToPath(new URL("./page.ts", import.meta.url));
 /**
  * A page script that keeps every preview frame the bridge posts to the page, in order, in `window.frames_`.
  * A frame whose picture came decoded (`bitmap`, or the companion's) is kept with `decoded` set and, up to
- * a megapixel, its pixels read back in Display P3 as `data` (the companion's as `companion.data`).
+ * four megapixels, its pixels read back in Display P3 as `data` (the companion's as `companion.data`).
  */
 export const KEEP_FRAMES = `window.frames_ = []; let keptInOrder = Promise.resolve();
 const readBack = (bitmap) => {
-  if (bitmap.width * bitmap.height > 1e6) return new ArrayBuffer(0);
+  if (bitmap.width * bitmap.height > 4e6) return new ArrayBuffer(0);
   const c = new OffscreenCanvas(bitmap.width, bitmap.height);
   const g = c.getContext("2d", { colorSpace: "display-p3", willReadFrequently: true });
   g.drawImage(bitmap, 0, 0);

@@ -2,6 +2,7 @@
 // hello once and then answers the engine host protocol on its channel.
 import { loadEngine } from "./host/load";
 import { EngineHost } from "./host/serve";
+import { writeDumpsOnFatalError } from "../platform/node/crash-dumps";
 import type { HostToMainWire } from "../shared/engine/protocol";
 
 if (typeof process.send !== "function") {
@@ -11,6 +12,8 @@ if (typeof process.send !== "function") {
 
 // Named "zemo-engine-" and the client's name in process listings.
 if (process.env.LUMENHOF_PROCESS) process.title = process.env.LUMENHOF_PROCESS;
+// A fatal error leaves this host's diagnostic report in the main process's crash folder.
+writeDumpsOnFatalError(process.env.LUMENHOF_PROCESS ?? "zemo-engine");
 
 const send = (message: HostToMainWire): void => {
   if (process.connected) process.send!(message);

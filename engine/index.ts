@@ -227,6 +227,22 @@ async function measureRawNoise(request: unknown, options: CallOptions) {
   }
 }
 
+/** What a RAW file holds as LibRaw unpacks it: the digest of every stored sample and the facts a develop reads beside them. */
+export function rawDigest(request: unknown, options: CallOptions = {}) {
+  return guarded(() => digestOf(request, options));
+}
+
+async function digestOf(request: unknown, options: CallOptions) {
+  const raw = await rawModule();
+  if (!raw?.rawDigest) throw unsupported("raw digest", "this engine build reads no RAW files");
+  const work = new Work(options);
+  try {
+    return await work.race(raw.rawDigest(request as { source?: unknown }, { signal: work.signal }));
+  } finally {
+    work.dispose();
+  }
+}
+
 /** Whether this build runs grades (the grade kernels are present). */
 export async function hasGrade(): Promise<boolean> {
   return true;

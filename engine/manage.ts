@@ -3,7 +3,7 @@
 // from its own profile straight into the target with the step's intent and black point compensation,
 // and the gamut warning: how far each colour moves on its way through a profile and back (CIEDE2000).
 import sharp, { type Sharp } from "sharp";
-import { invalidRequest } from "./failure";
+import { EngineFailure, invalidRequest } from "./failure";
 import { profileBytes } from "./icc";
 import type { EngineImage } from "./image";
 import { convertSamples, lcmsAddon, lcmsMissing, profileFacts, type Intent } from "./native/lcms";
@@ -59,6 +59,21 @@ export function needManaged(field: string): void {
   if (!managed()) throw Object.assign(invalidRequest(field, lcmsMissing() ?? "colour management is not built"), { code: "Color" });
 }
 
+/** The failure of a photo whose embedded profile is damaged: the file's data, code "Decode". */
+function damagedOwnProfile(message: string): Error {
+  return new EngineFailure("Decode", `the photo's embedded colour profile is damaged: ${message}`, { Decode: { part: "icc_profile" } });
+}
+
+/** Whether one pixel converts from sRGB into `to` as the step asks: the target profile itself works. */
+async function transformsFromSrgb(to: Buffer, target: { intent: Intent; bpc: boolean }): Promise<boolean> {
+  try {
+    await convertSamples({ from: await libvipsProfile("srgb"), to, intent: target.intent, bpc: target.bpc, format: "u16", alpha: false, pixels: 1, threads: 1 }, new Uint16Array(3), new Uint16Array(4));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A colour failure of a profile: code "Color", the field named. */
 function colourFailure(field: string, message: string): Error {
   return Object.assign(invalidRequest(field, message), { code: "Color" });
@@ -102,7 +117,11 @@ export async function convertPipeline(
   try {
     await convertSamples({ from, to, intent: target.intent, bpc: target.bpc, format: "u16", alpha, pixels, threads: options.threads }, input, output);
   } catch (error) {
-    throw colourFailure("color", (error as Error).message);
+    // A photo's own profile that reads but makes no transform into a target that works from sRGB is
+    // damaged data of the file; otherwise the target profile is what failed.
+    const message = (error as Error).message;
+    if (source.icc && from === source.icc && (await transformsFromSrgb(to, target))) throw damagedOwnProfile(message);
+    throw colourFailure("color", message);
   }
   const tiff = encodeTiff({ width: raw.info.width, height: raw.info.height, channels: raw.info.channels as 3 | 4, data: output, ...(options.attach ? { icc: to } : {}) });
   const next = sharp(tiff, readOptions());
@@ -135,12 +154,16 @@ export async function gamutDifference(image: EngineImage, target: { to: unknown;
   const own = new Float32Array(n * 3);
   await convertSamples({ from: working, to: "Lab", intent: "RelativeColorimetric", bpc: false, format: "f32", alpha: false, pixels: n, threads }, rgb, own);
   // The colour as the target holds it: quantised to its device values, which clips what it cannot hold,
-  // then read back relative colorimetric.
+  // then read back relative colorimetric. A target that makes no transform is the step's colour failure.
   const deviceChannels = facts.space === "CMYK" ? 4 : facts.space === "GRAY" ? 1 : 3;
   const device = new Uint16Array(n * deviceChannels);
-  await convertSamples({ from: working, to, intent: target.intent, bpc: target.bpc, format: "f32", outFormat: "u16", alpha: false, pixels: n, threads }, rgb, device);
   const back = new Float32Array(n * 3);
-  await convertSamples({ from: to, to: "Lab", intent: "RelativeColorimetric", bpc: false, format: "u16", outFormat: "f32", alpha: false, pixels: n, threads }, device, back);
+  try {
+    await convertSamples({ from: working, to, intent: target.intent, bpc: target.bpc, format: "f32", outFormat: "u16", alpha: false, pixels: n, threads }, rgb, device);
+    await convertSamples({ from: to, to: "Lab", intent: "RelativeColorimetric", bpc: false, format: "u16", outFormat: "f32", alpha: false, pixels: n, threads }, device, back);
+  } catch (error) {
+    throw colourFailure("inspect.GamutWarning.to", (error as Error).message);
+  }
   const out = new Float32Array(n);
   lcmsAddon()!.deltaE2000(own, back, out, n, target.scale);
   return out;

@@ -31,6 +31,10 @@ export interface RawModule {
     },
   ): Promise<{ image: import("./image").EngineImage; report: Record<string, unknown> }>;
   rawNoise?(request: { source?: unknown; noise?: unknown }, options: { signal?: AbortSignal }): Promise<unknown>;
+  /** Writes the file's samples as a lossless DNG (see raw/dng-writer.ts). */
+  writeLosslessDng?(source: string, sink: string, options: { preview?: boolean; thumbnail?: boolean; threads?: number; signal?: AbortSignal }): Promise<{ width: number; height: number; cfa: string | null; linear: boolean; bits: number; tiles: number; preview: boolean }>;
+  /** What the file holds as LibRaw unpacks it: its samples' digest and the facts beside them (see raw/digest.ts). */
+  rawDigest?(request: { source?: unknown }, options: { signal?: AbortSignal }): Promise<unknown>;
   /** The embedded preview as stored: JPEG bytes, or RGB samples of a bitmap, and the camera's EXIF orientation. */
   readEmbeddedPreview(path: string): Promise<{ bytes: Buffer; format: "jpeg" | "rgb8" | "rgb16"; width: number; height: number; orientation: number }>;
 }

@@ -26,7 +26,7 @@ export interface GainMapPlan {
 export type EncodePlan =
   | { format: "png"; compressionLevel: number; adaptive: boolean }
   | { format: "tiff"; compression: "none" | "lzw" | "deflate" }
-  | { format: "jpeg"; quality: number; subsampling: "4:4:4" | "4:2:0"; gainMap: GainMapPlan | null }
+  | { format: "jpeg"; quality: number; subsampling: "4:4:4" | "4:2:2" | "4:2:0"; gainMap: GainMapPlan | null }
   | { format: "webp"; quality: number; lossless: boolean; effort: number | null }
   | AvifPlan
   | { format: "jxl"; quality?: number; distance?: number; effort?: number; lossless: boolean }
@@ -260,11 +260,11 @@ function readEncode(encode: unknown): EncodePlan {
       return { format: "tiff", compression: c === "Lzw" ? "lzw" : c === "Deflate" ? "deflate" : "none" };
     }
     case "Jpeg":
-      // libjpeg's subsampling is on (4:2:0) or off: 4:2:2 ("Half") is written at full chroma, never below what was asked.
+      // 4:2:2 ("Half") is written through libjpeg-turbo: libvips' subsampling is on (4:2:0) or off.
       return {
         format: "jpeg",
         quality: quality(e.quality, "encode.Jpeg.quality", 90),
-        subsampling: e.subsampling === "S444" || e.subsampling === "None" || e.subsampling === "Half" || e.subsampling === "S422" ? "4:4:4" : "4:2:0",
+        subsampling: e.subsampling === "S444" || e.subsampling === "None" ? "4:4:4" : e.subsampling === "Half" || e.subsampling === "S422" ? "4:2:2" : "4:2:0",
         gainMap: readGainMap(e.gain_map, "encode.Jpeg.gain_map"),
       };
     case "Webp":

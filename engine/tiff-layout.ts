@@ -15,6 +15,10 @@ export interface TiffImage {
   /** Where the image's data lies: one strip or an old-style JPEG stream (offset, length), else null. */
   data: { offset: number; length: number } | null;
   tiled: boolean;
+  /** DNG ActiveArea: top, left, bottom, right; null when the image has none. */
+  activeArea: number[] | null;
+  /** Where the image's DNG opcode lists 1, 2 and 3 lie (offset and length of their bytes), null for a list it lacks. */
+  opcodeLists: ({ offset: number; length: number } | null)[];
 }
 
 export interface TiffLayout {
@@ -65,6 +69,19 @@ class Reader {
     return this.little ? b.readUInt32LE(at) : b.readUInt32BE(at);
   }
 
+  /** Where a field's bytes lie (inline in the entry or at its offset), for a field of bytes (BYTE or UNDEFINED). */
+  place(entry: Buffer, at: number): { offset: number; length: number } | null {
+    const type = this.u16(entry, at + 2);
+    const count = this.u32(entry, at + 4);
+    if ((type !== 1 && type !== 7) || count === 0) return null;
+    const offset = count <= 4 ? -1 : this.u32(entry, at + 8);
+    if (offset >= 0 && offset + count > this.size) return null;
+    return { offset: offset < 0 ? this.entryStart + at + 8 : offset, length: count };
+  }
+
+  /** Where the directory being read starts its entries in the file (set while one is read). */
+  entryStart = 0;
+
   /** The whole-number values of a field (BYTE, SHORT, LONG or IFD), read inline or from its offset. */
   async values(entry: Buffer, at: number): Promise<number[]> {
     const type = this.u16(entry, at + 2);
@@ -106,7 +123,8 @@ export async function readTiffLayout(path: string): Promise<TiffLayout | null> {
       const count = r.u16(await r.bytes(offset, 2), 0);
       if (count === 0 || count > MAX_ENTRIES) continue;
       const entries = await r.bytes(offset + 2, count * 12 + 4);
-      const image: TiffImage = { subFileType: 0, width: 0, height: 0, bitsPerSample: [], compression: 1, photometric: null, samplesPerPixel: 1, data: null, tiled: false };
+      r.entryStart = offset + 2;
+      const image: TiffImage = { subFileType: 0, width: 0, height: 0, bitsPerSample: [], compression: 1, photometric: null, samplesPerPixel: 1, data: null, tiled: false, activeArea: null, opcodeLists: [null, null, null] };
       let strips: number[] = [];
       let stripBytes: number[] = [];
       let jpeg: number | null = null;
@@ -131,6 +149,14 @@ export async function readTiffLayout(path: string): Promise<TiffLayout | null> {
           case 513: jpeg = await one(); break;
           case 514: jpegLength = await one(); break;
           case 50706: if (first) layout.dngVersion = await r.values(entries, at); break;
+          case 50829: {
+            const area = await r.values(entries, at);
+            if (area.length === 4) image.activeArea = area;
+            break;
+          }
+          case 51008: image.opcodeLists[0] = r.place(entries, at); break;
+          case 51009: image.opcodeLists[1] = r.place(entries, at); break;
+          case 51022: image.opcodeLists[2] = r.place(entries, at); break;
           default: break;
         }
       }
@@ -155,6 +181,19 @@ export function rawImageOf(layout: TiffLayout): TiffImage | null {
   const camera = main.filter((i) => i.photometric === PHOTOMETRIC_CFA || i.photometric === PHOTOMETRIC_LINEAR_RAW);
   const pool = camera.length > 0 ? camera : main;
   return pool.reduce<TiffImage | null>((best, i) => (!best || i.width * i.height > best.width * best.height ? i : best), null);
+}
+
+/** The bytes of a place in the file (an opcode list). */
+export async function readPlace(path: string, place: { offset: number; length: number }): Promise<Buffer> {
+  const handle = await open(path, "r");
+  try {
+    const bytes = Buffer.alloc(place.length);
+    const { bytesRead } = await handle.read(bytes, 0, place.length, place.offset);
+    if (bytesRead !== place.length) throw new RangeError("the file ends early");
+    return bytes;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Whether any image of the file holds camera data (a colour filter array or linear raw). */

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from "node:child_process";
 import BetterSqlite3 from "better-sqlite3";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -204,4 +204,38 @@ describe("queued keyword writes when the index goes", () => {
     expect(answered).toBeGreaterThan(0);
     expect(answered + refused).toBe(8 * rounds.length);
   }, 90_000);
+});
+
+describe("marks answered for many photos when the index is killed", () => {
+  it("reach every sidecar, from the rows the answer committed, once the next host starts", async () => {
+    const folder = join(dir, "many");
+    mkdirSync(folder);
+    const names = Array.from({ length: 2000 }, (_, i) => `m${String(i).padStart(4, "0")}.jpg`);
+    for (const name of names) writeFileSync(join(folder, name), `pixels ${name}`);
+    const hosts: ChildProcess[] = [];
+    const index = client(hosts);
+    index.start();
+    const items = (await index.request("listFolder", [folder])) as { key: string }[];
+    const rated = (await index.request("setMeta", [items.map((i) => i.key), { rating: 3, label: "green" }])) as { rating: number }[];
+    const gone = new Promise((r) => hosts[0]!.once("exit", r));
+    hosts[0]!.kill("SIGKILL");
+    await gone;
+    expect(rated.every((i) => i.rating === 3)).toBe(true);
+    // The kill came while sidecars were still owed.
+    expect(names.filter((n) => existsSync(join(folder, `${n}.lumenhof.json`))).length).toBeLessThan(names.length);
+    // The next host answers from the rows, and gives the sidecars what the killed one still owed them.
+    const again = (await index.request("items", [folder])) as { rating: number; label: string | null }[];
+    expect(again.every((i) => i.rating === 3 && i.label === "green")).toBe(true);
+    const record = (name: string) => {
+      try {
+        return JSON.parse(readFileSync(join(folder, `${name}.lumenhof.json`), "utf8")) as { photo: { rating: number; label: string } };
+      } catch {
+        return null;
+      }
+    };
+    for (let i = 0; i < 200 && names.some((n) => record(n)?.photo.rating !== 3); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(names.filter((n) => record(n)?.photo.rating !== 3 || record(n)?.photo.label !== "green")).toEqual([]);
+    expect(hosts).toHaveLength(2);
+    await index.stop();
+  }, 60_000);
 });

@@ -3,6 +3,7 @@
 import { pathToFileURL } from "node:url";
 import { hostAnswer, hostFailure, isHostRequest, type HostAnswer, type HostErrorShape, type HostHello, type HostPush, type HostRequest } from "../shared/hosts";
 import { endStrayExiftools, setExiftoolOwner } from "../platform/exiftool";
+import { writeDumpsOnFatalError } from "../platform/node/crash-dumps";
 import { durably } from "./project/durable";
 import { IndexService, type IndexEvent } from "./service";
 
@@ -59,14 +60,21 @@ export async function handleRequest(service: IndexService, request: IndexRequest
 }
 
 function main(): void {
+  // A fatal error leaves this host's diagnostic report in the main process's crash folder.
+  writeDumpsOnFatalError(process.env.LUMENHOF_PROCESS ?? "zemo-index");
   const argv = process.argv.slice(2);
   const userData = argValue(argv, "--user-data");
   if (!userData) {
     console.error("index host: --user-data is required");
     process.exit(1);
   }
+  // Messages posted and not yet handed to the pipe: work that can wait (sidecars written behind) waits
+  // for none to be left, so that a large answer is never held back behind it.
+  let posting = 0;
   const send = (message: unknown): void => {
-    if (process.connected) process.send?.(message);
+    if (!process.connected || !process.send) return;
+    posting++;
+    process.send(message, undefined, {}, () => posting--);
   };
   // ExifTool processes carry this folder, so that a later start can end the ones a killed host left.
   setExiftoolOwner(userData);
@@ -78,6 +86,7 @@ function main(): void {
     freshLocation: "home",
     home: argValue(argv, "--home"),
     exiftool: argValue(argv, "--exiftool"),
+    answersOut: () => posting === 0,
   });
   send({ kind: "hello" } satisfies HostHello);
 

@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { writeFileAtomicSync } from "../platform/node/files";
 import { isLanguageSetting, type LanguageSetting } from "../shared/i18n";
+import { isRecord } from "../shared/values";
 
 export interface SettingsFile {
   updateChannel: "latest" | "beta";
@@ -23,7 +24,7 @@ export function readSettings(file: string): SettingsFile {
   } catch {
     return { ...DEFAULTS };
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return { ...DEFAULTS };
+  if (!isRecord(value)) return { ...DEFAULTS };
   const stored = value as Record<string, unknown>;
   const record: SettingsFile = {
     updateChannel: stored.updateChannel === "beta" ? "beta" : "latest",

@@ -1,12 +1,14 @@
 // The crash reporter of this runtime: Node's own diagnostic report is written when the main process
-// dies of a fatal error (into a folder of the user-data folder), and the dumps found there are sent to
-// the crash endpoint at the next start while uploads are on. A dump is cleaned before it leaves: the
+// or one of its hosts dies of a fatal error (into a folder of the user-data folder, which the hosts
+// learn from the environment), and the dumps found there are sent to the crash endpoint while uploads
+// are on: at start, and when a host has ended badly. A dump is cleaned before it leaves: the
 // environment and the loaded libraries are dropped (they may hold secrets and names), and every text
 // passes the caller's cleaning.
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { outsideText, silentLog, type Logger } from "./log";
-import { makePrivateFolder } from "./node/private";
+import { makePrivateFolder, tightenTree } from "./node/private";
+import { CRASH_DUMPS_ENV } from "./node/crash-dumps";
 
 export interface CrashReporterOptions {
   submitURL: string | null;
@@ -29,6 +31,7 @@ export class CrashReporter {
   private upload = false;
   private readonly extra: Record<string, string> = {};
   private options: CrashReporterOptions | null = null;
+  private sending: Promise<number> = Promise.resolve(0);
 
   /** Starts writing dumps at a fatal error, and sends the dumps of earlier runs while uploads are on. */
   start(options: CrashReporterOptions): void {
@@ -44,6 +47,8 @@ export class CrashReporter {
         report.reportOnFatalError = true;
         report.reportOnUncaughtException = false;
       }
+      // The hosts started from now on write their reports into the same folder.
+      process.env[CRASH_DUMPS_ENV] = options.folder;
     } catch (error) {
       (options.log ?? silentLog).warn(`crash reporter: dumps are not written: ${outsideText(error instanceof Error ? error.message : String(error))}`);
     }
@@ -67,8 +72,20 @@ export class CrashReporter {
     return this.extra;
   }
 
-  /** Sends each dump left by an earlier run (then removes it); keeps at most a few while uploads are off. */
-  async sendPending(): Promise<number> {
+  /**
+   * Sends each dump left by an earlier run or a host that died (then removes it); keeps at most a few
+   * while uploads are off. Runs one at a time, so that no dump goes twice.
+   */
+  sendPending(): Promise<number> {
+    const next = this.sending.then(
+      () => this.sendNow(),
+      () => this.sendNow(),
+    );
+    this.sending = next.catch(() => 0);
+    return next;
+  }
+
+  private async sendNow(): Promise<number> {
     const options = this.options;
     if (!options) return 0;
     const log = options.log ?? silentLog;
@@ -78,6 +95,8 @@ export class CrashReporter {
     } catch {
       return 0;
     }
+    // Node writes its reports under the process's umask: they are the user's alone.
+    await tightenTree(options.folder);
     if (!this.upload || !options.submitURL) {
       for (const name of names.slice(0, Math.max(0, names.length - KEEP_DUMPS))) await rm(join(options.folder, name), { force: true });
       return 0;

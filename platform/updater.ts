@@ -1,18 +1,21 @@
 // The auto-updater of this runtime: reads the update feed ("<feed>/<channel>.json", one release entry),
 // downloads an offered release's files into the user-data folder, each checked by its SHA-512 before it
-// counts as downloaded, and installs on quit by unpacking the download beside the running copy and
-// recording it for the next start. What to download and when is the caller's: nothing is downloaded
-// unless asked.
+// counts as downloaded, and installs on quit by unpacking the download beside the running copy,
+// recording it, and starting the new copy: a small detached waiter starts it, with the paths the user
+// gave, once the running copy has gone (and so let go of its user-data folder's single-instance lock),
+// and notes whether it came up within LAUNCH_WAIT_MS. What to download and when is the caller's:
+// nothing is downloaded unless asked.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { createWriteStream } from "node:fs";
+import { accessSync, constants, createWriteStream, existsSync, readdirSync, statSync } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { compareVersions, isVersion } from "../shared/updates/versions";
 import type { FeedFile, ReleaseEntry } from "../shared/updates/feed";
+import { isRecord } from "../shared/values";
 import type { CancellableEvent } from "./app";
 import { outsideText, silentLog, type Logger } from "./log";
 import { tempPathFor, writeFileAtomic } from "./node/files";
@@ -51,6 +54,114 @@ export interface InstalledRecord {
   version: string;
   path: string;
   installedAt: string;
+  /** How the new copy was started at the quit that unpacked it, when it was. */
+  launch?: LaunchSpec & { at: string };
+  /** When the new copy said it was up (it writes this itself once it holds the user-data folder). */
+  cameUpAt?: string;
+}
+
+/** How a copy of the application is started: its program, its arguments and its folder. */
+export interface LaunchSpec {
+  command: string;
+  args: string[];
+  cwd: string;
+}
+
+/** The waiter's note of a launch: whether the new copy came up within the wait. */
+export interface LaunchNote {
+  version: string;
+  at: string;
+  outcome: "up" | "late" | "failed";
+  reason?: string;
+}
+
+/** How long the new copy has to come up (to note it in the record) once it was started. */
+export const LAUNCH_WAIT_MS = 60_000;
+/** How long the waiter waits for the running copy to go before it gives the launch up. */
+export const GONE_WAIT_MS = 60_000;
+/** The waiter's note, beside the record. */
+export const LAUNCH_NOTE = "update-launch.json";
+
+function executable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How the copy unpacked in `folder` is started with `paths`: its own "lumenhof" program (at its top, in
+ * "bin", or in the one folder the archive unpacked), else its entry under this Node with TypeScript (a
+ * copy of a checkout). Null when it holds neither.
+ */
+export function launcherOf(folder: string, paths: readonly string[], execPath: string = process.execPath): LaunchSpec | null {
+  const roots = [folder];
+  try {
+    const inner = readdirSync(folder, { withFileTypes: true });
+    if (inner.length === 1 && inner[0]!.isDirectory()) roots.push(join(folder, inner[0]!.name));
+  } catch {
+    return null;
+  }
+  for (const root of roots) {
+    for (const program of [join(root, "lumenhof"), join(root, "bin", "lumenhof")]) {
+      if (executable(program)) return { command: program, args: [...paths], cwd: root };
+    }
+    const entry = join(root, "main", "entry.ts");
+    if (existsSync(entry) && existsSync(join(root, "package.json"))) return { command: execPath, args: ["--import", "tsx", entry, ...paths], cwd: root };
+  }
+  return null;
+}
+
+/**
+ * The waiter, run by Node on its own: waits for the running copy's process to go, starts the new copy
+ * detached, then waits for the new copy to note in the record that it is up, and notes the outcome.
+ */
+export const LAUNCH_WAITER = String.raw`
+const { spawn } = require("node:child_process");
+const { readFileSync, renameSync, writeFileSync } = require("node:fs");
+const job = JSON.parse(process.argv[1]);
+const alive = (pid) => { try { process.kill(pid, 0); return true; } catch (e) { return e.code === "EPERM"; } };
+const note = (outcome, reason) => {
+  const text = JSON.stringify({ version: job.version, at: new Date().toISOString(), outcome, ...(reason ? { reason } : {}) });
+  const temp = job.note + "." + process.pid + ".tmp";
+  try { writeFileSync(temp, text, { mode: 0o600 }); renameSync(temp, job.note); } catch {}
+};
+const cameUp = () => { try { return typeof JSON.parse(readFileSync(job.record, "utf8")).cameUpAt === "string"; } catch { return false; } };
+const goneBy = Date.now() + job.goneWithinMs;
+const waitGone = () => {
+  if (alive(job.pid) && Date.now() < goneBy) return setTimeout(waitGone, 100);
+  if (alive(job.pid)) return note("failed", "the running copy did not go");
+  let child;
+  try {
+    child = spawn(job.command, job.args, { cwd: job.cwd, detached: true, stdio: "ignore", env: process.env });
+  } catch (error) {
+    return note("failed", String(error && error.message));
+  }
+  child.once("error", (error) => note("failed", String(error && error.message)));
+  child.unref();
+  const upBy = Date.now() + job.waitMs;
+  const waitUp = () => {
+    if (cameUp()) return note("up");
+    if (Date.now() >= upBy) return note("late", "it did not come up within " + job.waitMs / 1000 + " s");
+    setTimeout(waitUp, 200);
+  };
+  waitUp();
+};
+waitGone();
+`;
+
+export interface RelaunchOptions {
+  /** The paths the user gave this run, handed to the new copy. */
+  paths: () => string[];
+  /** The process the waiter waits for (this one). */
+  pid?: number;
+  waitMs?: number;
+  goneWithinMs?: number;
+  /** The new copy's environment (this process's). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface FeedUpdaterOptions {
@@ -68,6 +179,8 @@ export interface FeedUpdaterOptions {
   fetch?: typeof fetch;
   /** Unpacks an archive into a folder; the default runs tar. */
   unpack?: (archive: string, into: string) => Promise<void>;
+  /** Starts the unpacked copy once this one has gone; without it, the copy is only recorded. */
+  relaunch?: RelaunchOptions;
 }
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -241,9 +354,38 @@ export class FeedUpdater extends EventEmitter<AutoUpdaterEvents> implements Auto
       throw error;
     }
     const record: InstalledRecord = { version: entry.version, path: target, installedAt: new Date().toISOString() };
+    const relaunch = this.options.relaunch;
+    const launch = relaunch ? launcherOf(target, relaunch.paths()) : null;
+    if (launch) record.launch = { ...launch, at: record.installedAt };
     await writeFileAtomic(this.options.record, `${JSON.stringify(record, null, 2)}\n`);
-    this.log.info(`updates: ${entry.version} is unpacked at ${target}; it starts next time`);
+    if (!relaunch) {
+      this.log.info(`updates: ${entry.version} is unpacked at ${target}; it starts next time`);
+      return;
+    }
+    if (!launch) {
+      this.log.warn(`updates: ${entry.version} is unpacked at ${target}, but it holds no program to start`);
+      return;
+    }
+    await rm(join(dirname(this.options.record), LAUNCH_NOTE), { force: true });
+    startWaiter(launch, {
+      pid: relaunch.pid ?? process.pid,
+      version: entry.version,
+      record: this.options.record,
+      note: join(dirname(this.options.record), LAUNCH_NOTE),
+      waitMs: relaunch.waitMs ?? LAUNCH_WAIT_MS,
+      goneWithinMs: relaunch.goneWithinMs ?? GONE_WAIT_MS,
+      env: relaunch.env ?? process.env,
+    });
+    this.log.info(`updates: ${entry.version} is unpacked at ${target}; it starts once this copy has quit`);
   }
+}
+
+/** Starts the waiter, detached from this process, so that it outlives it. */
+function startWaiter(launch: LaunchSpec, job: { pid: number; version: string; record: string; note: string; waitMs: number; goneWithinMs: number; env: NodeJS.ProcessEnv }): void {
+  const { env, ...rest } = job;
+  const child = spawn(process.execPath, ["-e", LAUNCH_WAITER, JSON.stringify({ ...rest, ...launch })], { detached: true, stdio: "ignore", env, cwd: launch.cwd });
+  child.once("error", () => {});
+  child.unref();
 }
 
 /** The feed's address as a folder, so relative names resolve inside it. */
@@ -253,7 +395,7 @@ function folderUrl(feed: string): URL {
 
 /** A release entry as the feed writes it; the version must be a version. */
 function readEntry(json: unknown): ReleaseEntry {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) throw new Error("the update feed is not a release entry");
+  if (!isRecord(json)) throw new Error("the update feed is not a release entry");
   const record = json as Record<string, unknown>;
   if (!isVersion(record.version)) throw new Error("the update feed names no version");
   const files = Array.isArray(record.files)

@@ -20,7 +20,7 @@ const DEBIAN_PACKAGES = [
   { name: "libavif-bin", why: "writing AVIF at 10 and 12 bits (HDR exports) and checking AVIF files" },
   { name: "liblensfun-data-v1", why: "the lens profile catalogue, made from the Lensfun database" },
   { name: "liblcms2-dev", why: "colour management (soft proofs, ICC conversions) in the native addon" },
-  { name: "libturbojpeg0-dev", why: "encoding JPEG in the native addon (drafts on their way to the window)" },
+  { name: "libturbojpeg0-dev", why: "encoding JPEG in the native addon (drafts on their way to the window, exports at 4:2:2)" },
   { name: "icc-profiles-free", why: "ICC profiles for soft proofing and its tests" },
   { name: "colord-data", why: "more ICC profiles for soft proofing and its tests" },
   { name: "fonts-noto-cjk", why: "Chinese and Japanese characters in the window" },

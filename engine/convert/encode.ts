@@ -13,6 +13,7 @@ import type { ConvertPlan } from "../request";
 import { readOptions } from "../source";
 import { encodeTiff } from "../tiff";
 import { encodedAs, finish } from "./finish";
+import { encode422, turboJpeg } from "./jpeg-422";
 import { bypassBytes, finishFloat } from "./finish-float";
 import { finishHdr } from "./finish-hdr";
 import { outputFacts } from "./facts";
@@ -36,6 +37,10 @@ async function eightBitFile(image: EngineImage, to: FrameSpace, plan: ConvertPla
   const bytes = seed !== null ? ditheredFrame(image, to, seed, plan.threads)! : displayFrame(image, to, 3, plan.threads);
   work.check();
   const icc = plan.metadata.icc ? await targetProfile(to) : undefined;
+  if (turboJpeg(plan.encode)) {
+    const jpeg = await encode422(bytes, { width: image.width, height: image.height, channels: 3 }, plan.encode.quality, icc, {}, plan.threads, work);
+    return { data: jpeg.data, width: image.width, height: image.height, channels: 3, metadataWritten: { exif: false, icc: !!icc, xmp: false, iptc: false } };
+  }
   const tiff = encodeTiff({ width: image.width, height: image.height, channels: 3, data: bytes, ...(icc ? { icc } : {}) });
   const p = sharp(tiff, readOptions());
   const out = await work.race(encodedAs(icc ? p.keepIccProfile() : p, plan.encode).toBuffer({ resolveWithObject: true }));

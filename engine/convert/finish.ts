@@ -13,6 +13,7 @@ import { convertPipeline, needManaged } from "../manage";
 import type { AvifPlan, ConvertPlan } from "../request";
 import { readOptions } from "../source";
 import { encodeTiff } from "../tiff";
+import { pipeline422, turboJpeg } from "./jpeg-422";
 import { ditherToEight, halfBytes, toFloat } from "./samples";
 import { alreadyIn, convertsColour, framedAndSized, iccBytesFor, loadedPixels, ONE_PASS_PIXELS, readFor, sizedInput, sizedPicture } from "./vips";
 import { now, type CropRect, type Encoded, type VipsPicture } from "./flow";
@@ -201,7 +202,15 @@ export async function finish(
       const tiff = encodeTiff({ width: deepRaw.info.width, height: deepRaw.info.height, channels: deepRaw.info.channels as 1 | 2 | 3 | 4, data: eight, ...(icc ? { icc } : {}) });
       p = sharp(tiff, readOptions()).keepIccProfile();
     }
-    out = await work.race(encodedAs(p, e).toBuffer({ resolveWithObject: true }));
+    // A colour picture at 4:2:2 goes through libjpeg-turbo with the same profile and blocks libvips would write.
+    let turbo: Awaited<ReturnType<typeof pipeline422>> = null;
+    if (turboJpeg(e)) {
+      const icc = written.icc ? (iccProfile ? await iccBytesFor(iccProfile) : (managedIcc ?? picture.meta.icc)) : undefined;
+      const blocks = { ...(written.exif ? { exif: picture.meta.exif } : {}), ...(written.xmp ? { xmp: picture.meta.xmp } : {}), ...(written.iptc ? { iptc: picture.meta.iptc } : {}) };
+      turbo = await pipeline422(p, e.quality, icc, blocks, plan.threads, work);
+      if (turbo) Object.assign(written, turbo.written, { icc: written.icc && icc !== undefined });
+    }
+    out = turbo ? { data: turbo.data, info: turbo.info } : await work.race(encodedAs(p, e).toBuffer({ resolveWithObject: true }));
   }
   work.check();
   void t0;
@@ -245,7 +254,9 @@ export function encodedAs(p: Sharp, e: ConvertPlan["encode"]): Sharp {
   switch (e.format) {
     case "png": return p.png({ compressionLevel: e.compressionLevel, adaptiveFiltering: e.adaptive });
     case "tiff": return p.tiff({ compression: e.compression });
-    case "jpeg": return p.jpeg({ quality: e.quality, chromaSubsampling: e.subsampling });
+    // Colour pictures at 4:2:2 go through jpeg-422.ts; a grey one has no colour to subsample, and without
+    // the JPEG addon 4:2:2 is written at 4:4:4.
+    case "jpeg": return p.jpeg({ quality: e.quality, chromaSubsampling: e.subsampling === "4:2:2" ? "4:4:4" : e.subsampling });
     case "webp": return p.webp({ quality: e.quality, lossless: e.lossless, ...(e.effort !== null ? { effort: e.effort } : {}) });
     case "avif":
       return p.avif({ quality: e.quality, effort: e.effort, lossless: e.lossless, chromaSubsampling: e.chroma === "4:2:0" ? "4:2:0" : "4:4:4", bitdepth: 8, ...(e.tune ? { tune: e.tune } : {}) });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { EngineOp, Grade } from "../../shared/compile/grade";
 import { EngineError } from "../../shared/engine/errors";
-import { closeGradePools, runGrade, warmGradeThreads } from "./index";
+import { buildPlan, closeGradePools, runGrade, warmGradeThreads } from "./index";
 import { LOOK, copyImage, encoded, gradeOf, image, maxDiff, primary, shoulderCube, testPicture } from "./test-support";
 import type { EngineImage } from "../image";
 import sharp from "sharp";
@@ -486,5 +486,36 @@ describe("the grade threads under plain node", () => {
     const out = spawnSync(process.execPath, ["--import", "tsx", script], { encoding: "utf8", timeout: 60_000 });
     expect(out.stderr).toBe("");
     expect(JSON.parse(out.stdout)).toEqual({ ok: true, doubled: true });
+  });
+});
+
+describe("plans made while one slider moves", () => {
+  const frame = { width: 64, height: 48, channels: 3 as const, short: 48, hdr: false };
+  const look = (exposure: number, amount: number) =>
+    gradeOf(
+      { space: "LinearWorking", ops: [primary({ exposure, contrast_pivot: 0.18 })] },
+      { space: LOOK, ops: [{ HslBands: { red: { hue: 5, saturation: 0.1, luminance: 0 }, orange: { hue: 0, saturation: 0, luminance: 0 }, yellow: { hue: 0, saturation: 0, luminance: 0 }, green: { hue: 0, saturation: 0, luminance: 0 }, aqua: { hue: 0, saturation: 0, luminance: 0 }, blue: { hue: 0, saturation: 0, luminance: 0 }, purple: { hue: 0, saturation: 0, luminance: 0 }, magenta: { hue: 0, saturation: 0, luminance: 0 }, smoothing: null } } as EngineOp, { Vignette: { amount, midpoint: 0.5, roundness: 0, feather: 0.5, style: { Exposure: { highlights: 0 } }, centre: { x: 0.5, y: 0.5 }, half_size: { x: 0.5, y: 0.5 }, rotation_degrees: 0 } } as EngineOp] },
+    );
+  const runs = (plan: ReturnType<typeof buildPlan>): unknown[] => plan.steps.flatMap((s): unknown[] => (s.kind === "point" ? s.entries.map((e) => e.run ?? e.runB) : [s.run]));
+
+  it("take the parts of the ops that did not change, and build the ones that did", () => {
+    const a = runs(buildPlan(look(0.2, -0.3), frame));
+    const b = runs(buildPlan(look(0.5, -0.3), frame));
+    const c = runs(buildPlan(look(0.5, -0.6), frame));
+    const d = runs(buildPlan(look(0.5, -0.6), { ...frame, width: 80, short: 48 }));
+    // [input check, exposure, into the look, HSL, vignette, out of it]
+    expect(b[3]).toBe(a[3]);
+    expect(b[4]).toBe(a[4]);
+    expect(b[1]).not.toBe(a[1]);
+    expect(c[3]).toBe(b[3]);
+    expect(c[4]).not.toBe(b[4]);
+    expect(d[3]).not.toBe(c[3]);
+  });
+
+  it("grade the same as plans built afresh", async () => {
+    const pic = testPicture(64, 48);
+    const first = await run(pic, look(0.2, -0.3));
+    await run(pic, look(0.9, -0.5));
+    expect(maxDiff((await run(pic, look(0.2, -0.3))).data, first.data)).toBe(0);
   });
 });

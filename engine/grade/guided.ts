@@ -140,7 +140,12 @@ export function fastGuidedParts(
           m[(sy * w + sx) * 2 + 1] = sq / n;
         }
       }
-    }, false, weights ? [{ op: "fgBlock", i: [a, out, s, w, h], f: [...weights] }] : undefined),
+    }, false, weights ? [{ op: "fgBlock", i: [a, out, s, w, h], f: [...weights] }] : undefined, weights ? {
+      // Natively the guide is written by the pass before, and the blocks' means read from it.
+      kind: "produce",
+      ops: [{ op: "lumaSave", i: [out], f: [...weights] }],
+      rest: [{ op: "fgMeans", i: [a, out, s, w, h] }],
+    } : undefined),
     ...first.parts,
     rows((b, y0, y1) => {
       const m = b.scratch[first.result]!;

@@ -7,6 +7,7 @@ import { kernelsAddon, type KernelsAddon } from "../native/kernels";
 import { badInputError, cancelledError, invalidError, invariantError } from "./errors";
 import type { Frame } from "./kernel";
 import { buildPlan, nativeProgram, type NativeProgram, type Plan } from "./plan";
+import { maskPlanes, settleMasks } from "./mask-cache";
 import { gradePool, type GradePool } from "./pool";
 
 export interface GradeOptions {
@@ -28,14 +29,20 @@ function runNative(addon: KernelsAddon, program: NativeProgram, plan: Plan, imag
   const run = nativeQueue.then(async () => {
     if (options.signal?.aborted) throw cancelledError();
     const pixels = image.width * image.height;
-    const buffers = plan.scratch.map((ch) => pool.takeBuffer(pixels * ch * 4));
+    // Masks draw into planes kept between runs (and are left out when those still hold).
+    const kept = new Map<number, Float32Array>();
+    maskPlanes(program.masks, pixels).forEach((p, k) => p && kept.set(program.masks[k]!.slot, p));
+    const buffers = plan.scratch.map((ch, slot) => (kept.has(slot) ? null : pool.takeBuffer(pixels * ch * 4)));
+    const hashes = new BigUint64Array(new SharedArrayBuffer(8 * Math.max(1, plan.hashes)));
+    let ok = false;
     const ctrl = new Int32Array(new SharedArrayBuffer(8));
     const onAbort = (): void => void Atomics.store(ctrl, 0, 1);
     options.signal?.addEventListener("abort", onAbort, { once: true });
     const steps = program.steps.length;
     const timer = options.onProgress ? setInterval(() => options.onProgress!(Math.min(steps, Atomics.load(ctrl, 1)), steps), 100) : null;
     try {
-      const failure = await addon.runGrade(image.data, buffers.map((b) => new Float32Array(b)), program, Math.max(1, Math.min(64, Math.floor(options.threads) || 1)), ctrl);
+      const scratch = buffers.map((b, slot) => (b ? new Float32Array(b) : kept.get(slot)!));
+      const failure = await addon.runGrade(image.data, scratch, program, Math.max(1, Math.min(64, Math.floor(options.threads) || 1)), ctrl, hashes);
       if (failure) {
         if (failure.cancelled) throw cancelledError();
         if (failure.input) throw badInputError();
@@ -43,11 +50,13 @@ function runNative(addon: KernelsAddon, program: NativeProgram, plan: Plan, imag
         throw invariantError(named?.[Math.max(0, failure.entry)] ?? null, "made pixels that are not numbers");
       }
       if (options.signal?.aborted) throw cancelledError();
+      ok = true;
       options.onProgress?.(steps, steps);
     } finally {
+      settleMasks(program.masks, hashes, ok);
       if (timer) clearInterval(timer);
       options.signal?.removeEventListener("abort", onAbort);
-      for (const b of buffers) pool.giveBuffer(b);
+      for (const b of buffers) if (b) pool.giveBuffer(b);
     }
   });
   nativeQueue = run.catch(() => undefined);

@@ -40,11 +40,24 @@ export type RowsKernel = (b: Buffers, y0: number, y1: number) => void;
 /**
  * A row step's work as native point calls, run inside a fused pass over strips instead of a sweep of its
  * own: "apply" work changes each pixel from planes made before it (it joins the pass that follows it),
- * "produce" work writes planes from each pixel (it joins the pass before it).
+ * "produce" work writes planes from each pixel (it joins the pass before it, and what of the step reads
+ * its neighbours stays a row step, `rest`).
  */
 export interface Fused {
   kind: "apply" | "produce";
   ops: NativeOp[];
+  /** Produce work only: the row ops that still run, as a step of their own, after it joined the pass. */
+  rest?: NativeOp[];
+}
+
+/**
+ * The steps that draw one layer mask into plane `slot`, which the native run may leave out when the plane
+ * is kept from an earlier run of the same steps (see mask-cache.ts). A mask that reads the picture names
+ * the hash its input is summed into (`hash`; −1 for one that reads nothing).
+ */
+export interface CacheTag {
+  slot: number;
+  hash: number;
 }
 
 /**
@@ -55,7 +68,7 @@ export interface Fused {
 export type Part =
   | { kind: "point"; run: PointKernel; native?: NativeOp[] }
   | { kind: "pointB"; run: BufferKernel; native?: NativeOp[] }
-  | { kind: "rows"; run: RowsKernel; writes: boolean; native?: NativeOp[]; fused?: Fused };
+  | { kind: "rows"; run: RowsKernel; writes: boolean; native?: NativeOp[]; fused?: Fused; cache?: CacheTag };
 
 /** What an op builder is given. */
 export interface OpEnv {

@@ -181,6 +181,11 @@ const SHAPES: [string, () => MaskShape][] = [
   ["polygon", () => ({ Polygon: { contours: [{ points: [{ x: 0.1, y: 0.1 }, { x: 0.8, y: 0.2 }, { x: 0.6, y: 0.9 }, { x: 0.2, y: 0.7 }] }, { points: [{ x: 0.3, y: 0.3 }, { x: 0.5, y: 0.3 }, { x: 0.4, y: 0.5 }] }], fill_rule: "EvenOdd" } })],
   ["colour range", () => ({ Range: { hue: { centre: 30, width: 60, softness: 40 }, saturation: { centre: 0.4, width: 0.6, softness: 0.3 }, luma: null, blur_radius: 0.01, invert: false } })],
   ["luma range, inverted", () => ({ Range: { hue: null, saturation: null, luma: { centre: 0.6, width: 0.3, softness: 0.2 }, blur_radius: 0, invert: true } })],
+  ["hue range about red, hard-edged", () => ({ Range: { hue: { centre: 0, width: 40, softness: 0 }, saturation: null, luma: null, blur_radius: 0, invert: false } })],
+  ["hue range across 0°, with luma", () => ({ Range: { hue: { centre: 350, width: 80, softness: 60 }, saturation: null, luma: { centre: 0.4, width: 0.5, softness: 0 }, blur_radius: 0, invert: false } })],
+  ["hue range centred off the circle", () => ({ Range: { hue: { centre: 400, width: 60, softness: 30 }, saturation: { centre: 0.5, width: 0.2, softness: 0.5 }, luma: null, blur_radius: 0, invert: true } })],
+  ["radial gradient without feather", () => ({ RadialGradient: { centre: { x: 0.5, y: 0.5 }, radii: { x: 0.3, y: 0.3 }, rotation: 0, feather: 0 } })],
+  ["linear gradient of no length", () => ({ LinearGradient: { from: { x: 0.3, y: 0.3 }, to: { x: 0.3, y: 0.3 }, ramp: "Smoothstep" } })],
   ["depth range", () => ({ DepthRange: { depth: { Raster: { Png: depth } }, quantity: "Disparity", near: 0.7, far: 0.3, softness: 0.1, resampler: "Bilinear" } })],
 ];
 const REFINES: [string, Record<string, unknown>][] = [

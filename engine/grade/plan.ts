@@ -9,8 +9,9 @@
 // neighbourhoods are steps of their own, with a barrier between steps.
 import type { EngineOp, Grade, GradeLayer, GradeStage, OpKind } from "../../shared/compile/grade";
 import { invalidError, opPath, unsupportedError } from "./errors";
-import { point, pointB, type BufferKernel, type Frame, type Fused, type OpEnv, type Part, type PointKernel, type RowsKernel } from "./kernel";
-import { intoCall, nativeSpace, outCall, type NativeOp } from "./native";
+import { point, pointB, type BufferKernel, type CacheTag, type Frame, type Fused, type OpEnv, type Part, type PointKernel, type RowsKernel } from "./kernel";
+import { intoCall, nativeSpace, outCall, type NativeCurve, type NativeOp, type NativeSampled } from "./native";
+import { evalCurve } from "./spline";
 import { loadLut } from "./lut-file";
 import { layerParts, type LayerShaping } from "../masks";
 import { OP_BUILDERS } from "./ops";
@@ -31,12 +32,14 @@ export interface PointEntry {
 
 export type Step =
   | { kind: "point"; entries: PointEntry[] }
-  | { kind: "rows"; run: RowsKernel; writes: boolean; path: string; native?: NativeOp[]; fused?: Fused };
+  | { kind: "rows"; run: RowsKernel; writes: boolean; path: string; native?: NativeOp[]; fused?: Fused; cache?: CacheTag };
 
 export interface Plan {
   steps: Step[];
   /** Samples a pixel of each scratch plane. */
   scratch: number[];
+  /** Hashes the run sums layer inputs into, for masks that read them. */
+  hashes: number;
 }
 
 export interface PlanOptions {
@@ -59,7 +62,13 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
   if (!isRecord(grade) || !Array.isArray(grade.layers)) throw invalidError(root, "a grade needs a list of layers");
   const parts: { part: Part; path: string | null }[] = [];
   const scratch: number[] = [];
-  let reserved = 0;
+  // The masks' own planes come first, one a masked layer, so that no other slot ever shares one (runs
+  // keep them, see mask-cache.ts).
+  const masked = grade.layers.filter((l) => isRecord(l) && l.enabled !== false && l.mask !== null && l.mask !== undefined && Math.min(1, Math.max(0, typeof l.opacity === "number" ? l.opacity : 1)) > 0).length;
+  for (let k = 0; k < masked; k++) scratch[k] = 1;
+  let owned = 0;
+  let reserved = masked;
+  let hashes = 0;
   let saveSlot = -1;
   const shapeKeeps: number[] = [];
   // The space the pixels are in when it is not the linear working space (its conversion back is pending).
@@ -111,6 +120,8 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
           scratch[slot] = Math.max(scratch[slot] ?? 0, ch);
           return slot;
         },
+        own: (ch) => (ch === 1 && owned < masked ? owned++ : null),
+        hash: () => hashes++,
       });
       if (shaping) for (const part of shaping.before) parts.push({ part, path: layerPath });
     }
@@ -156,7 +167,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
           },
           loadLut: (source, field) => loadLut(source, `${path}.${kind}.${field}`),
         };
-        const built = builder(record, env);
+        const built = builtParts(kind, record, env, () => builder(record, env));
         // Drafts send no smoothing; settled renders spread the op's change (see smoothing.ts).
         const smoothing = smoothingOf(record);
         for (const part of smoothing ? smoothed(env, smoothing, built) : built) parts.push({ part, path });
@@ -175,7 +186,15 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
   const steps: Step[] = [];
   for (const { part, path } of parts) {
     if (part.kind === "rows") {
-      steps.push({ kind: "rows", run: part.run, writes: part.writes, path: path ?? root, ...(part.native ? { native: part.native } : {}), ...(part.fused ? { fused: part.fused } : {}) });
+      steps.push({
+        kind: "rows",
+        run: part.run,
+        writes: part.writes,
+        path: path ?? root,
+        ...(part.native ? { native: part.native } : {}),
+        ...(part.fused ? { fused: part.fused } : {}),
+        ...(part.cache ? { cache: part.cache } : {}),
+      });
       continue;
     }
     const native = part.native ? { native: part.native } : {};
@@ -189,7 +208,30 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     if (last && last.kind === "point") last.entries.push(entry);
     else steps.push({ kind: "point", entries: [entry] });
   }
-  return { steps, scratch };
+  return { steps, scratch, hashes };
+}
+
+/**
+ * The pointwise ops whose parts depend only on their record, the frame and the stage's space (they take no
+ * scratch plane and read no file): a draft made while another slider moves builds them again unchanged,
+ * so their parts (and the tables inside them) are kept by those and handed back.
+ */
+const PURE = new Set(["Primary", "WhiteBalance", "GainBalance", "ChannelMixer", "Curves", "Vibrance", "HslBands", "Vignette", "Grain", "ColorGrade", "LogWheels", "ParametricCurve", "Density", "LumaPrimary", "AddColor"]);
+const keptParts = new Map<string, Part[]>();
+const KEPT_PARTS = 256;
+
+function builtParts(kind: string, record: Record<string, unknown>, env: OpEnv, build: () => Part[]): Part[] {
+  // Tone on a base takes planes; a LUT read from a file may change under the same record.
+  const pure = PURE.has(kind) || (kind === "Tone" && !record.base) || (kind === "Lut" && isRecord(record.lut) && typeof record.lut.Cube === "string");
+  if (!pure) return build();
+  const { frame, space } = env;
+  const key = `${kind}|${frame.width}x${frame.height}x${frame.channels}${frame.hdr ? "h" : ""}|${space.name}:${space.compress ? 1 : 0}|${JSON.stringify(record)}`;
+  const hit = keptParts.get(key);
+  if (hit) return hit;
+  const built = build();
+  if (keptParts.size >= KEPT_PARTS) keptParts.delete(keptParts.keys().next().value!);
+  keptParts.set(key, built);
+  return built;
 }
 
 function copyKernel(slot: number, ch: number): BufferKernel {
@@ -236,8 +278,31 @@ export interface NativeProgram {
   width: number;
   height: number;
   channels: number;
-  steps: ({ rows: false; entries: { input: boolean; ops: NativeOp[] }[] } | { rows: true; writes: boolean; ops: NativeOp[] })[];
+  steps: ({ rows: false; entries: { input: boolean; ops: NativeOp[] }[]; skip?: MaskSkip } | { rows: true; writes: boolean; ops: NativeOp[] })[];
   paths: (string | null)[][];
+  /** The runs of steps that draw a layer mask: its native steps first … last, its plane and its hash. */
+  masks: MaskSteps[];
+}
+
+/**
+ * A pass that begins with a masked layer's own work and ends it with the layer's blend (in linear light):
+ * a strip where the mask is 0 everywhere comes out as it went in, so its entries up to `through` are left out.
+ */
+export interface MaskSkip {
+  mask: number;
+  through: number;
+}
+
+export interface MaskSteps {
+  first: number;
+  last: number;
+  slot: number;
+  hash: number;
+  /** What the mask's plane is made from: its steps' calls (tables of size by identity) and the frame. */
+  key: string;
+  /** Filled in by the caller: the plane is kept from a run with the same key (and, when it reads the picture, that hash). */
+  known?: 0 | 1;
+  expect?: [number, number];
 }
 
 export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
@@ -249,15 +314,55 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
   let waiting: { entry: Entry; path: string }[] = [];
   let open = false;
   const all = plan.steps;
+  const masks: MaskSteps[] = [];
+  let tag: CacheTag | null = null;
+  let lastTag: CacheTag | null = null;
   for (let s = 0; s < all.length; s++) {
     const step = all[s]!;
+    const stepTag = step.kind === "rows" ? (step.cache ?? null) : null;
+    if (stepTag !== tag) {
+      if (stepTag) masks.push({ first: steps.length, last: steps.length, slot: stepTag.slot, hash: stepTag.hash, key: "" });
+      tag = stepTag;
+    }
+    if (step.kind === "rows" && step.native && joinsRows(steps[steps.length - 1], step.native, frame) && (stepTag ?? null) === lastTag) {
+      // A box pass across the rows another row step has just written, band for band: the same step.
+      const last = steps[steps.length - 1] as { ops: NativeOp[]; writes: boolean };
+      last.ops = [...last.ops, ...step.native];
+      last.writes = last.writes || step.writes;
+      continue;
+    }
+    lastTag = step.kind === "rows" ? (stepTag ?? null) : null;
+    if (step.kind === "rows" && stepTag) {
+      // A mask's steps run as they are, as a run of steps the native side may leave out.
+      if (!step.native) return null;
+      steps.push({ rows: true, writes: step.writes, ops: step.native });
+      paths.push([step.path]);
+      masks[masks.length - 1]!.last = steps.length - 1;
+      open = false;
+      continue;
+    }
     if (step.kind === "rows") {
       if (!step.native) return null;
+      const lumaSlot = open ? boxOfLuma(all, s, steps[steps.length - 1] as { entries: Entry[] }, frame) : null;
+      if (lumaSlot !== null) {
+        // Sharpening of the luminance's 3 × 3 box: the box is worked out in the pass that sharpens, from
+        // the luminance plane the pass before wrote, instead of in two sweeps of its own.
+        const sharpen = all[s + 2] as Extract<Step, { kind: "rows" }>;
+        const apply = sharpen.fused!.ops[0]!;
+        waiting.push({ entry: { input: false, ops: [{ op: "sharpenBox", i: [lumaSlot], f: apply.f }] }, path: sharpen.path });
+        s += 2;
+        continue;
+      }
       const fused = step.fused;
       if (fused?.kind === "produce" && open) {
         const last = steps[steps.length - 1] as { entries: Entry[] };
         last.entries.push({ input: false, ops: fused.ops });
         paths[paths.length - 1]!.push(step.path);
+        if (fused.rest) {
+          steps.push({ rows: true, writes: step.writes, ops: fused.rest });
+          paths.push([step.path]);
+          open = false;
+        }
         continue;
       }
       if (fused?.kind === "apply" && all[s + 1]?.kind === "point") {
@@ -277,9 +382,180 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
       entries.push({ input: e.input === true, ops: e.native });
       named.push(e.path);
     }
-    steps.push({ rows: false, entries });
+    const after = masks[masks.length - 1];
+    const blend = after && after.last === steps.length - 1 && frame.channels === 3 ? entries.findIndex((e) => e.ops.some((o) => o.op === "blend" && o.i?.[2] === after.slot && o.spaces?.[0]?.linear === 1)) : -1;
+    steps.push(blend >= 0 ? { rows: false, entries, skip: { mask: after!.slot, through: blend } } : { rows: false, entries });
     paths.push(named);
     open = true;
   }
-  return { width: frame.width, height: frame.height, channels: frame.channels, steps, paths };
+  for (const step of steps) if (!step.rows) composeCurves(step.entries);
+  for (const m of masks) m.key = maskKey(frame, steps.slice(m.first, m.last + 1), m.slot, m.hash);
+  return { width: frame.width, height: frame.height, channels: frame.channels, steps, paths, masks };
+}
+
+/**
+ * The plane (and its height) a row op writes band by band, the band of rows its step was given (a smaller
+ * plane's in proportion): the row ops whose output another step's horizontal box pass can read in the
+ * same band. Null for the others.
+ */
+function bandWritten(op: NativeOp, frame: Frame): { slot: number; height: number } | null {
+  const i = Array.from(op.i ?? []);
+  switch (op.op) {
+    case "fgBlock":
+    case "fgMeans":
+      return { slot: i[0]!, height: i[4]! };
+    case "gCoef":
+      return { slot: i[1]!, height: i[3]! };
+    case "gFill":
+    case "shapeLinear":
+    case "shapeBidi":
+    case "shapeRadial":
+    case "shapeRaster":
+    case "shapeStrokes":
+    case "shapePolygon":
+    case "shapeRange":
+    case "shapeDepth":
+    case "mShift":
+    case "mContrast":
+      return { slot: i[0]!, height: frame.height };
+    case "rFill":
+      return { slot: i[2]!, height: frame.height };
+    case "rCoef":
+      return { slot: i[1]!, height: frame.height };
+    case "rApply":
+      return { slot: i[2]!, height: frame.height };
+    case "mCombine":
+      return { slot: i[1]!, height: frame.height };
+    default:
+      return null;
+  }
+}
+
+/** The plane (and its height) a row op reads only in its own band of rows, as the step before wrote it; else null. */
+function bandRead(op: NativeOp, frame: Frame): { slot: number; height: number } | null {
+  const i = Array.from(op.i ?? []);
+  switch (op.op) {
+    case "boxH":
+      return { slot: i[0]!, height: i[3]! };
+    case "mCombine":
+    case "mShift":
+    case "mContrast":
+    case "mInvert":
+      return { slot: i[0]!, height: frame.height };
+    default:
+      return null;
+  }
+}
+
+/**
+ * Whether row step `ops` (one op that reads a plane band by band: a horizontal box pass, a mask's combine
+ * or shaping) reads only what the last op of the step before wrote in its own band: then the two run in
+ * one step, each band one after the other.
+ */
+function joinsRows(before: NativeProgram["steps"][number] | undefined, ops: NativeOp[], frame: Frame): boolean {
+  if (!before?.rows || ops.length !== 1) return false;
+  const written = bandWritten(before.ops[before.ops.length - 1]!, frame);
+  const read = bandRead(ops[0]!, frame);
+  return written !== null && read !== null && written.slot === read.slot && written.height === read.height;
+}
+
+/**
+ * The luminance plane whose 3 × 3 box steps s and s + 1 make for the sharpening at s + 2 (without masking,
+ * joining the pass at s + 3), when the pass `before` ends by writing that plane; else null.
+ */
+function boxOfLuma(all: Step[], s: number, before: { entries: { ops: NativeOp[] }[] } | undefined, frame: Frame): number | null {
+  const across = all[s], down = all[s + 1], sharpen = all[s + 2];
+  if (across?.kind !== "rows" || down?.kind !== "rows" || sharpen?.kind !== "rows" || all[s + 3]?.kind !== "point" || !before) return null;
+  const h = across.native?.length === 1 ? across.native[0]! : null;
+  const v = down.native?.length === 1 ? down.native[0]! : null;
+  const apply = sharpen.fused?.kind === "apply" && sharpen.fused.ops.length === 1 ? sharpen.fused.ops[0]! : null;
+  if (!h || !v || !apply || h.op !== "boxH" || v.op !== "boxV" || apply.op !== "sharpenApply") return null;
+  const hi = Array.from(h.i ?? []), vi = Array.from(v.i ?? []);
+  const a = hi[0]!;
+  if (hi.length !== 5 || hi[1] !== frame.width || hi[2] !== 1 || hi[3] !== frame.height || hi[4] !== 1) return null;
+  if (vi.length !== 6 || vi[0] !== a || vi[2] !== frame.width || vi[3] !== 1 || vi[4] !== frame.height || vi[5] !== 1) return null;
+  if (apply.i?.[0] !== vi[1] || apply.f?.[2] !== 0) return null;
+  const last = before.entries[before.entries.length - 1]?.ops;
+  if (!(last?.length === 1 && last[0]!.op === "lumaSave" && last[0]!.i?.[0] === a)) return null;
+  // The pass the box joins reads the plane at other rows than its own: nothing in it (nor the work that
+  // joins it after) may name the plane.
+  const names = (ops: NativeOp[] | undefined) => (ops ?? []).some((o) => Array.from(o.i ?? []).includes(a));
+  const pass = all[s + 3] as Extract<Step, { kind: "point" }>;
+  if (pass.entries.some((e) => names(e.native))) return null;
+  for (let k = s + 4; k < all.length; k++) {
+    const next = all[k]!;
+    if (next.kind !== "rows" || next.fused?.kind !== "produce") break;
+    if (names(next.fused.ops)) return null;
+  }
+  return a;
+}
+
+const composites = new WeakMap<Float32Array, WeakMap<Float32Array, Float32Array>>();
+
+/**
+ * The stage's curve and then a master curve, as one table: the master read at each of the curve's table
+ * values (its uniform table's entries, interpolated between as the curve's are).
+ */
+function compositeTable(encode: NativeCurve, master: NativeSampled): Float32Array {
+  const values = encode.values32!;
+  let byMaster = composites.get(values);
+  if (!byMaster) composites.set(values, (byMaster = new WeakMap()));
+  let t = byMaster.get(master.table);
+  if (!t) {
+    const curve = { x0: master.x0, x1: master.x1, slope0: master.slope0, slope1: master.slope1, scale: master.scale, table: master.table };
+    const e = encode.values!;
+    t = Float32Array.from(e, (v) => evalCurve(curve, v));
+    byMaster.set(master.table, t);
+  }
+  return t;
+}
+
+/**
+ * Conversion into a stage's space followed by the stage's master tone curve (without its refinement),
+ * per channel, is one table read instead of two: the conversion's matrix and gamut compression stay, its
+ * curve and the master become one curve of the two (the master's other channel curves stay after it).
+ */
+function composeCurves(entries: { input: boolean; ops: NativeOp[] }[]): void {
+  for (let e = 0; e + 1 < entries.length; e++) {
+    const a = entries[e]!.ops;
+    const b = entries[e + 1]!.ops;
+    const into = a[a.length - 1];
+    const tone = b[0];
+    if (!into || !tone || into.op !== "into" || tone.op !== "curvesTone") continue;
+    const space = into.spaces?.[0];
+    const has = Array.from(tone.i ?? []);
+    const encode = space?.encode;
+    if (!space || space.linear || !encode || encode.kind !== 1 || !encode.values32 || !encode.values || has[0] !== 1 || !((tone.f?.[0] ?? 0) >= 1)) continue;
+    const master = tone.sampled![0]!;
+    const converted: NativeOp[] = [];
+    if (!space.toIdentity) converted.push({ op: "matrix", f: space.to });
+    if (space.compress) converted.push({ op: "compress", f: space.w });
+    converted.push({ op: "curveThen", curves: [encode], t: [compositeTable(encode, master)], sampled: [master] });
+    entries[e] = { ...entries[e]!, ops: [...a.slice(0, -1), ...converted] };
+    const rest = tone.sampled!.slice(1);
+    const left: NativeOp[] = rest.length > 0 ? [{ ...tone, i: [0, has[1]!, has[2]!, has[3]!], sampled: rest }] : [];
+    entries[e + 1] = { ...entries[e + 1]!, ops: [...left, ...b.slice(1)] };
+  }
+}
+
+const tableIds = new WeakMap<object, number>();
+let nextTable = 1;
+
+/** What a mask's plane depends on besides its input: its steps' calls, large tables by identity, and the frame. */
+function maskKey(frame: Frame, steps: NativeProgram["steps"], slot: number, hash: number): string {
+  const parts: unknown[] = [frame.width, frame.height, frame.channels, slot, hash >= 0];
+  const table = (t: Float32Array | Float64Array): unknown => {
+    if (t.length <= 256) return Array.from(t);
+    let id = tableIds.get(t);
+    if (id === undefined) tableIds.set(t, (id = nextTable++));
+    return `#${id}`;
+  };
+  for (const step of steps) {
+    if (!step.rows) return "";
+    for (const op of step.ops) {
+      if (op.curves || op.spaces || op.sampled) return "";
+      parts.push([op.op, op.f ? Array.from(op.f) : null, op.i ? Array.from(op.i) : null, op.t?.map(table) ?? null, op.d?.map(table) ?? null]);
+    }
+  }
+  return JSON.stringify(parts);
 }

@@ -82,6 +82,36 @@ describe.skipIf(!native)("native warps against the reference", () => {
     }
   });
 
+  it.each([
+    ["tiny pictures, every tap near an edge", [[5, 4], [7, 9], [12, 3]]],
+    ["edge values beside each other", [[97, 61]]],
+  ] as const)("Lanczos-3 on planes matches on %s, with strong pincushion and barrel and lateral CA", async (_name, sizes) => {
+    const EDGE = [0, 64, -0.05, 1e-4, 1, 16] as const;
+    for (const [w, h] of sizes) {
+      for (const alpha of [false, true]) {
+        const ch = alpha ? 4 : 3;
+        const data = new Float32Array(w * h * ch);
+        for (let p = 0; p < w * h; p++) {
+          for (let c = 0; c < 3; c++) data[p * ch + c] = (p + c) % 3 === 0 ? EDGE[(p + c) % EDGE.length]! : ((p * 7 + c * 3) % 11) / 10;
+          if (alpha) data[p * 4 + 3] = (p % 5) / 4;
+        }
+        const img: EngineImage = { width: w, height: h, channels: ch, data };
+        for (const k1 of [0.3, -0.3]) {
+          const lens = {
+            distortion: { model: { Poly3: { k1 } }, geometry, amount: 1, scale: 1 },
+            lateral_ca: { model: { Scale: { red: 1.01, blue: 0.99 } }, geometry, amount: 1, planes: "Frame" },
+            vignetting: null,
+            outside: "Crop",
+            resampler: "Lanczos3",
+          };
+          const reference = correctLens(img, lens);
+          const ours = await correctLensNative(img, lens, 3, () => undefined);
+          expect(worstRelative(reference.data, ours!.data)).toBeLessThan(1e-4);
+        }
+      }
+    }
+  });
+
   it("stops when its check throws", async () => {
     const big = image(3000, 2000, (x, y) => [x / 3000, y / 2000, 0.5]);
     let calls = 0;

@@ -5,6 +5,7 @@ import { caRadial, distortionRadial, vignettingRadial, type Radial, type RadialM
 import { homography, type UprightTransform } from "../../shared/geometry/upright";
 import { invert3 } from "../../shared/geometry/matrix";
 import type { LensDistortion } from "../../shared/lens/correction";
+import { isRecord } from "../../shared/values";
 import { kernelsAddon } from "../native/kernels";
 import { cancelledFailure } from "../failure";
 import type { EngineImage } from "../image";
@@ -34,10 +35,9 @@ function reachOf(g: Radial, centreX: number, centreY: number, reach: number): nu
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The native job of a lens correction of a w × h picture (tables reach past every point the grid reads). */
-function lensJob(lens: Rec, w: number, h: number, channels: number) {
+export function lensJob(lens: Rec, w: number, h: number, channels: number) {
   const distortion = distortionRadial(isRecord(lens.distortion) ? (lens.distortion as unknown as LensDistortion) : null, w, h);
   const ca = isRecord(lens.lateral_ca) ? lens.lateral_ca : null;
   const red = caRadial(ca, "red", w, h);

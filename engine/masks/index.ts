@@ -31,6 +31,10 @@ export interface LayerEnv {
   keep(channels: number): number;
   /** A scratch slot needed only until the layer's stages start. */
   temp(channels: number): number;
+  /** A scratch slot of this layer's own, for the whole grade (a mask's plane, which runs may keep), or null. */
+  own?(channels: number): number | null;
+  /** The index of a hash the run sums this layer's input into (for a mask that reads it). */
+  hash?(): number;
 }
 
 export interface LayerShaping {
@@ -58,10 +62,17 @@ export function layerParts(layer: GradeLayer, env: LayerEnv): LayerShaping | nul
   if (!blendSpace) throw unsupportedError("blend spaces", `${env.path}: its blend space is not one this engine knows`);
   const ch = env.frame.channels;
   const input = env.keep(ch);
-  const maskSlot = mask ? env.keep(1) : -1;
+  const owned = mask && env.own ? env.own(1) : null;
+  const maskSlot = mask ? (owned ?? env.keep(1)) : -1;
   const before: Part[] = [];
   const drawn = mask ? maskParts(mask, { ...env, input }, maskSlot) : { save: null, parts: [] };
-  before.push(pointB(saveKernel(input, ch, drawn.save), [saveCall(input, drawn.save)]), ...drawn.parts);
+  // The mask's steps, as one run a native run may leave out while its plane is kept (mask-cache.ts).
+  const hash = drawn.save && env.hash ? env.hash() : -1;
+  if (owned !== null) {
+    const cache = { slot: maskSlot, hash };
+    for (const part of drawn.parts) if (part.kind === "rows") part.cache = cache;
+  }
+  before.push(pointB(saveKernel(input, ch, drawn.save), [saveCall(input, drawn.save, hash)]), ...drawn.parts);
   const after: Part[] = [
     pointB(blendKernel(mode, input, maskSlot, ch, opacity, blendSpace), [{ op: "blend", i: [BLEND_MODES.indexOf(mode), input, maskSlot], f: [opacity], spaces: [nativeSpace(blendSpace)] }]),
   ];
@@ -201,8 +212,8 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
   return { save, parts };
 }
 
-function saveCall(slot: number, copy: Save | null): NativeOp {
-  return { op: "layerSave", i: [slot, copy ? copy.slot : -1], spaces: copy ? [nativeSpace(copy.space)] : [] };
+function saveCall(slot: number, copy: Save | null, hash: number): NativeOp {
+  return { op: "layerSave", i: [slot, copy ? copy.slot : -1, hash], spaces: copy ? [nativeSpace(copy.space)] : [] };
 }
 
 function saveKernel(slot: number, ch: number, copy: Save | null) {

@@ -15,7 +15,8 @@ export interface NativeGradeFailure {
 
 export interface KernelsAddon {
   info(): { isa: string; version: string; threads: number };
-  runGrade(img: Float32Array, scratch: Float32Array[], program: unknown, threads: number, ctrl: Int32Array): Promise<NativeGradeFailure | null>;
+  /** hashes: the sums the run's layer inputs are hashed into (for the masks it may leave out, see mask-cache.ts). */
+  runGrade(img: Float32Array, scratch: Float32Array[], program: unknown, threads: number, ctrl: Int32Array, hashes?: BigUint64Array): Promise<NativeGradeFailure | null>;
   /** Resolves false when ctrl[0] stopped it. */
   warpLens(src: Float32Array, dst: Float32Array, job: unknown, threads: number, ctrl: Int32Array): Promise<boolean>;
   warpPerspective(src: Float32Array, dst: Float32Array, job: unknown, threads: number, ctrl: Int32Array): Promise<boolean>;

@@ -8,7 +8,8 @@ import { cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, referenceNeu
 import { cancelled, fromNative, PREVIEW_OPERATION, RawError } from "./errors";
 import { exifOrientationOfFlip, orient, applyMatrix, swapsSides, type Rect } from "./frame";
 import { readRawMode, type RawDevelopMode } from "./mode";
-import { ensureReadable, libraw, type FinishOptions, type LibRawAddon, type LibRawMeta, type NativeToken } from "./native";
+import { ensureReadable, libraw, type FinishOptions, type LibRawAddon, type LibRawMeta, type NativeToken, type ProcessLevels } from "./native";
+import { opcodeReport, opcodesFor, type NativeOpcodes } from "./opcodes";
 import { bestCrop, blackLevels, cfaOf } from "./probe";
 
 export interface ConvertRawOptions {
@@ -90,6 +91,7 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
   await ensureReadable(path, "RAW develop");
   const addon = libraw();
   const started = performance.now();
+  const opcodes = await opcodesFor(path, mode.opcodes);
 
   // A binned develop needs the sensor's kind first: an even bin of a mosaic starts from LibRaw's
   // half-size output (one pixel per 2×2 sites, no demosaic), any other from the demosaiced frame.
@@ -105,7 +107,7 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
   const mosaic = !!meta && cfaOf(meta) !== null;
   const halfSize = mosaic && bin % 2 === 0;
   // An odd bin of a mosaic (X-Trans cells of 3) averages the sites of each cell per colour, with no demosaic.
-  if (mosaic && bin > 1 && !halfSize) return developCells(path, mode, bin, started, options);
+  if (mosaic && bin > 1 && !halfSize) return developCells(path, mode, bin, started, options, opcodes);
   const developed = await withToken(options.signal, options.onProgress, (token) =>
     addon
       .develop(
@@ -119,6 +121,7 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
           cameraWb: mode.whiteBalance,
           ...(options.threads ? { threads: options.threads } : {}),
           ...(mode.whiteBalance ? {} : { userMul: [1, 1, 1, 1] }),
+          ...(opcodes ? { opcodes } : {}),
         },
         token,
       )
@@ -129,7 +132,7 @@ export async function convertRaw(path: string, raw: unknown, options: ConvertRaw
   meta = developed.meta;
   const decodeMs = performance.now() - started;
   try {
-    return await finishDevelop(developed, meta, mode, bin, halfSize, decodeMs, options);
+    return await finishDevelop(developed, meta, mode, bin, halfSize, decodeMs, options, opcodes);
   } finally {
     developed.frame.close();
   }
@@ -143,10 +146,11 @@ async function finishDevelop(
   halfSize: boolean,
   decodeMs: number,
   options: ConvertRawOptions,
+  opcodes: NativeOpcodes | undefined,
 ): Promise<ConvertRawResult> {
   const colourStarted = performance.now();
   const shrink = halfSize ? 2 : 1;
-  const full: Rect = mode.crop === "Best" ? bestCrop(meta) : { x: 0, y: 0, width: meta.width, height: meta.height };
+  const full = trimmed(mode.crop === "Best" ? bestCrop(meta) : { x: 0, y: 0, width: meta.width, height: meta.height }, developed.trim);
   const rect: Rect = {
     x: Math.floor(full.x / shrink),
     y: Math.floor(full.y / shrink),
@@ -162,8 +166,8 @@ async function finishDevelop(
   const mul = developed.applied_mul;
   // LibRaw scaled channel c by mul[c] · 65535 / (its white level less black); undo that, normalise
   // to the file's own black and white (1.0 = white) and balance by the neutral.
-  const blacks = blackLevels(meta);
-  const level = (c: number): number => developed.processed_maximum / Math.max(1, meta.maximum - blacks[c]!);
+  const { blacks, white } = levelsOf(meta, developed.levels);
+  const level = (c: number): number => developed.processed_maximum / Math.max(1, white - blacks[c]!);
   const gains =
     mode.colour.kind === "Container" || !mode.whiteBalance
       ? [0, 1, 2].map((c) => level(c) / (65535 * (mode.whiteBalance ? mul[1]! : mul[c]!)))
@@ -192,16 +196,33 @@ async function finishDevelop(
       profile_tables: plan.profileTables,
       demosaic_model: null,
       demosaic: demosaicName(meta, mode, halfSize),
-      dng_opcodes: "NotApplied",
+      dng_opcodes: opcodeReport(opcodes, developed.opcodes),
     },
   };
   return { image, report };
 }
 
-async function developCells(path: string, mode: RawDevelopMode, bin: number, started: number, options: ConvertRawOptions): Promise<ConvertRawResult> {
+/** The black per colour and the white the develop saw: the file's, or black 0 and white 65535 once a DNG's list 2 mapped the values. */
+function levelsOf(meta: LibRawMeta, levels: ProcessLevels | undefined): { blacks: number[]; white: number } {
+  if (!levels?.mapped) return { blacks: blackLevels(meta), white: meta.maximum };
+  return { blacks: blackLevels({ ...meta, black: levels.black, cblack: levels.cblack }), white: levels.maximum };
+}
+
+/** The frame kept, within what a DNG's TrimBounds leaves. */
+function trimmed(frame: Rect, trim: [number, number, number, number] | undefined): Rect {
+  if (!trim) return frame;
+  const x = Math.max(frame.x, trim[0]);
+  const y = Math.max(frame.y, trim[1]);
+  const right = Math.min(frame.x + frame.width, trim[0] + trim[2]);
+  const bottom = Math.min(frame.y + frame.height, trim[1] + trim[3]);
+  if (right <= x || bottom <= y) throw new RawError("The DNG's TrimBounds leave no pixels of its frame.", "Decode", { operation: "RAW develop" });
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+async function developCells(path: string, mode: RawDevelopMode, bin: number, started: number, options: ConvertRawOptions, opcodes: NativeOpcodes | undefined): Promise<ConvertRawResult> {
   const addon = libraw();
   const held = await withToken(options.signal, options.onProgress, (token) =>
-    addon.cells(path, { dngDefaultCrop: mode.crop === "Best" }, token).catch((error: unknown) => {
+    addon.cells(path, { dngDefaultCrop: mode.crop === "Best", ...(opcodes ? { opcodes } : {}) }, token).catch((error: unknown) => {
       throw fromNative(error, "RAW develop");
     }),
   );
@@ -209,15 +230,15 @@ async function developCells(path: string, mode: RawDevelopMode, bin: number, sta
   try {
     const colourStarted = performance.now();
     const meta = held.meta;
-    const rect: Rect = { x: 0, y: 0, width: held.width, height: held.height };
+    const rect = trimmed({ x: 0, y: 0, width: held.width, height: held.height }, held.trim);
     if (Math.floor(rect.width / bin) < 1 || Math.floor(rect.height / bin) < 1) {
       throw new RawError("The binning factor leaves no pixels of this frame.", "InvalidRequest", { field: "raw.resolution" });
     }
     const neutral: Vec3 = mode.whiteBalance ? cameraNeutral(meta) : [1, 1, 1];
     const plan = colourPlanOf(mode, meta, neutral);
-    const blacks = blackLevels(meta);
+    const { blacks, white } = levelsOf(meta, held.levels);
     // Sites are raw less black: 1.0 is the file's white, balanced by the neutral.
-    const range = (c: number): number => Math.max(1, meta.maximum - blacks[c]!);
+    const range = (c: number): number => Math.max(1, white - blacks[c]!);
     const gains = [0, 1, 2].map((c) => 1 / (range(c) * neutral[c]!));
     const saturation = [0, 1, 2, 3].map((c) => range(c) * 0.999);
     if (options.signal?.aborted) throw cancelled();
@@ -245,7 +266,7 @@ async function developCells(path: string, mode: RawDevelopMode, bin: number, sta
         frame_height: image.height,
         decode_ms: decodeMs,
         color_ms: performance.now() - colourStarted,
-        raw: { ...whiteReport(plan.white), profile_tables: plan.profileTables, demosaic_model: null, demosaic: "cells", dng_opcodes: "NotApplied" },
+        raw: { ...whiteReport(plan.white), profile_tables: plan.profileTables, demosaic_model: null, demosaic: "cells", dng_opcodes: opcodeReport(opcodes, held.opcodes) },
       },
     };
   } finally {

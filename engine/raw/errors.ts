@@ -31,14 +31,14 @@ export const PREVIEW_OPERATION = "RAW embedded preview";
 /** A failure of the addon restated with the engine operation it happened in. */
 export function fromNative(error: unknown, operation: string): RawError {
   if (error instanceof RawError) return error;
-  const e = error as { message?: string; code?: string; operation?: string };
+  const e = error as { message?: string; code?: string; operation?: string; detail?: unknown };
   const code = (["Decode", "Unsupported", "Cancelled", "TooLarge"] as const).find((c) => c === e.code) ?? "Decode";
   if (code === "Cancelled") return cancelled();
   const message = `${operation}: ${e.message ?? String(error)}`;
   // Callers tell a RAW format this LibRaw cannot read from a RAW without an embedded preview.
   const detail =
     code === "Unsupported"
-      ? { Unsupported: { operation: e.operation === "open" || operation !== PREVIEW_OPERATION ? "raw decode" : "raw embedded preview", detail: e.message ?? "" } }
+      ? { Unsupported: { operation: e.operation === "open" || operation !== PREVIEW_OPERATION ? "raw decode" : "raw embedded preview", detail: typeof e.detail === "string" ? e.detail : (e.message ?? "") } }
       : undefined;
   return new RawError(message, code, { operation: e.operation ? `${operation}: ${e.operation}` : operation, ...(detail ? { detail } : {}) });
 }

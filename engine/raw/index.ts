@@ -1,5 +1,5 @@
 // The RAW side of the engine: probes, develops and embedded previews of camera RAW files through
-// LibRaw, and the mosaic's noise.
+// LibRaw, the mosaic's noise, the lossless DNG writer and the digest that tells two RAWs' samples apart.
 import { extname } from "node:path";
 import { isRawExt } from "../../shared/engine/extensions";
 
@@ -8,6 +8,8 @@ export { convertRaw, readEmbeddedPreview, type ConvertRawOptions, type ConvertRa
 export { readRawMode, type RawDevelopMode, type RawRequest } from "./mode";
 export { rawNoise, fitPlaneNoise, type RawNoiseReport, type RawNoisePlane } from "./noise";
 export { RawError, type RawErrorCode } from "./errors";
+export { writeLosslessDng, type DngWriteOptions, type DngWritten } from "./dng-writer";
+export { rawDigest, type RawDigest } from "./digest";
 export { librawAvailable } from "./native";
 
 /** Whether a path names a camera RAW file, by its extension. */

@@ -18,6 +18,27 @@ export interface RawDevelopMode {
   crop: "Best" | "None";
   resolution: Resolution;
   colour: ColourChoice;
+  /** Which of a DNG's opcode lists the develop applies (1 to the stored values, 2 to the linear ones, 3 after demosaic). */
+  opcodes: OpcodeLists;
+}
+
+export interface OpcodeLists {
+  list1: boolean;
+  list2: boolean;
+  list3: boolean;
+}
+
+/** `dng_opcodes`: each list "Apply" (the default for a list not named) or "Skip". */
+export function readOpcodeLists(v: unknown, field = "raw.dng_opcodes"): OpcodeLists {
+  if (v === undefined || v === null) return { list1: true, list2: true, list3: true };
+  if (!isRecord(v)) throw invalid(field, 'expected {list1, list2, list3}, each "Apply" or "Skip"');
+  const one = (name: "list1" | "list2" | "list3"): boolean => {
+    const x = v[name];
+    if (x === undefined || x === null || x === "Apply") return true;
+    if (x === "Skip") return false;
+    throw invalid(`${field}.${name}`, 'expected "Apply" or "Skip"');
+  };
+  return { list1: one("list1"), list2: one("list2"), list3: one("list3") };
 }
 
 export type RawRequest = "EmbeddedPreview" | { Develop: Record<string, unknown> } | { Scene: Record<string, unknown> };
@@ -78,6 +99,7 @@ export function readRawMode(raw: unknown): RawDevelopMode | "EmbeddedPreview" {
       crop: readCrop(d.crop, "raw.crop"),
       resolution: readResolution(d.resolution, "raw.resolution"),
       colour: readColour(d.colour, "raw.colour"),
+      opcodes: readOpcodeLists(d.dng_opcodes),
     };
   }
   if (isRecord(raw) && isRecord(raw.Scene)) {
@@ -102,6 +124,7 @@ export function readRawMode(raw: unknown): RawDevelopMode | "EmbeddedPreview" {
       crop: readCrop(s.crop, "raw.crop"),
       resolution: readResolution(s.resolution, "raw.resolution"),
       colour: readColour(s.colour, "raw.colour"),
+      opcodes: readOpcodeLists(s.dng_opcodes),
     };
   }
   throw invalid("raw", 'expected "EmbeddedPreview", {Develop} or {Scene}');

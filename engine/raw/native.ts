@@ -5,6 +5,7 @@ import { stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { RawError } from "./errors";
+import type { NativeOpcodes, OpcodeOutcome } from "./opcodes";
 
 export interface LibRawMeta {
   make: string;
@@ -30,6 +31,8 @@ export interface LibRawMeta {
   iheight: number;
   flip: number;
   pixel_aspect: number;
+  /** The width of a sensor laid out at 45° (Fujifilm's SuperCCD), 0 for any other. */
+  fuji_width: number;
   iso: number;
   shutter: number;
   aperture: number;
@@ -72,6 +75,23 @@ export interface DevelopOptions {
   userMul?: number[];
   /** LibRaw's OpenMP threads for this develop (the engine host's count). */
   threads?: number;
+  /** A DNG's opcode lists to apply, with its active area. */
+  opcodes?: NativeOpcodes;
+}
+
+/** The levels a develop saw, after a DNG's list 2 mapped the values to black 0 and white 65535 (`mapped`). */
+export interface ProcessLevels {
+  black: number;
+  cblack: number[];
+  maximum: number;
+  mapped: boolean;
+}
+
+/** What a DNG's opcode lists did in a call: each opcode's fate, the frame they trim to (x, y, width, height of the visible area), the levels after them. */
+export interface OpcodeEffects {
+  opcodes?: OpcodeOutcome[];
+  trim?: [number, number, number, number];
+  levels?: ProcessLevels;
 }
 
 export interface NativeToken {
@@ -110,11 +130,12 @@ export interface LibRawAddon {
   version(): string;
   probe(path: string): Promise<{ meta: LibRawMeta }>;
   thumbnail(path: string): Promise<{ meta: LibRawMeta; format: "jpeg" | "bitmap"; width: number; height: number; colors: number; bits: number; data: Buffer }>;
-  mosaic(path: string, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; channels: number; data?: Uint16Array }>;
+  /** The visible mosaic (or, `whole`, the stored image with its margins) as LibRaw unpacks it; a DNG's default crop kept unless `dngDefaultCrop` is false. */
+  mosaic(path: string, token?: NativeToken, options?: { opcodes?: NativeOpcodes; whole?: boolean; dngDefaultCrop?: boolean }): Promise<{ meta: LibRawMeta; width: number; height: number; channels: number; data?: Uint16Array } & OpcodeEffects>;
   /** LibRaw's processing; the image stays in `frame` (unturned, `width` × `height`) for its float pass. */
-  develop(path: string, options: DevelopOptions, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; applied_mul: number[]; processed_maximum: number; frame: NativeFrame }>;
+  develop(path: string, options: DevelopOptions, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; applied_mul: number[]; processed_maximum: number; frame: NativeFrame } & OpcodeEffects>;
   /** The mosaic unprocessed, one site per pixel with black taken off, held in `frame` for binning by cells. */
-  cells(path: string, options: { dngDefaultCrop?: boolean }, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; frame: NativeFrame }>;
+  cells(path: string, options: { dngDefaultCrop?: boolean; opcodes?: NativeOpcodes }, token?: NativeToken): Promise<{ meta: LibRawMeta; width: number; height: number; colors: number; frame: NativeFrame } & OpcodeEffects>;
   Token: new () => NativeToken;
 }
 

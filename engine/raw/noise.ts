@@ -8,6 +8,8 @@
 // k (slope) and σ² (intercept).
 import { cancelled, fromNative, RawError } from "./errors";
 import { ensureReadable, libraw, type LibRawMeta } from "./native";
+import { readOpcodeLists } from "./mode";
+import { opcodesFor } from "./opcodes";
 import { cfaOf, colourAt } from "./probe";
 
 export interface PlaneFit {
@@ -164,20 +166,23 @@ export function planeTiles(mosaic: MosaicSamples, meta: LibRawMeta): { names: st
  * The "rawNoise" request: a RAW mosaic's noise per plane, developing nothing. A file without a
  * colour filter mosaic (a linear DNG) fails with "Unsupported".
  */
-export async function rawNoise(request: { source?: unknown; noise?: unknown }, options: { signal?: AbortSignal } = {}): Promise<RawNoiseReport> {
+export async function rawNoise(request: { source?: unknown; noise?: unknown; dng_opcodes?: unknown }, options: { signal?: AbortSignal } = {}): Promise<RawNoiseReport> {
   const source = request.source as { Path?: unknown } | string | undefined;
   const path = typeof source === "string" ? source : source && typeof source.Path === "string" ? source.Path : undefined;
   if (!path) throw new RawError("invalid request field `source`: a file path is required", "InvalidRequest", { field: "source" });
   if (options.signal?.aborted) throw cancelled();
   await ensureReadable(path, "RAW noise");
   const started = performance.now();
+  // A DNG's lists 1 and 2 reach the mosaic whose noise is read (list 3 comes after the demosaic).
+  const asked = readOpcodeLists(request.dng_opcodes, "dng_opcodes");
+  const opcodes = await opcodesFor(path, { ...asked, list3: false });
   const addon = libraw();
   const token = new addon.Token();
   const abort = (): void => token.cancel();
   options.signal?.addEventListener("abort", abort, { once: true });
   let mosaic;
   try {
-    mosaic = await addon.mosaic(path, token);
+    mosaic = await addon.mosaic(path, token, opcodes ? { opcodes } : {});
   } catch (error) {
     throw fromNative(error, "RAW noise");
   } finally {
@@ -187,7 +192,9 @@ export async function rawNoise(request: { source?: unknown; noise?: unknown }, o
   if (!cfaOf(mosaic.meta) || mosaic.channels !== 1 || !mosaic.data) {
     throw new RawError("RAW noise: the file has no colour filter mosaic to read noise from.", "Unsupported", { operation: "RAW noise" });
   }
-  const { names, tiles } = planeTiles({ width: mosaic.width, height: mosaic.height, data: mosaic.data }, mosaic.meta);
+  // Once list 2 has mapped the values, black is 0 and white 65535.
+  const levels = mosaic.levels?.mapped ? { black: mosaic.levels.black, cblack: mosaic.levels.cblack, maximum: mosaic.levels.maximum } : {};
+  const { names, tiles } = planeTiles({ width: mosaic.width, height: mosaic.height, data: mosaic.data }, { ...mosaic.meta, ...levels });
   const planes = names.map((plane, i): RawNoisePlane => {
     const fitted = fitPlaneNoise(tiles[i]!);
     return fitted.fit ? { plane, noise: fitted } : { plane };

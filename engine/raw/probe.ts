@@ -75,9 +75,24 @@ function cfaPattern(meta: LibRawMeta): string | null {
   return out;
 }
 
-/** Black level per colour channel (R, G, B, G2), LibRaw's black plus its per-channel part. */
+/**
+ * Black level per colour channel (R, G, B, G2): LibRaw's black plus its per-channel part, and a black
+ * pattern LibRaw folds into the channels before it subtracts (a DNG's BlackLevel repeated over 2 × 2 sites
+ * of a Bayer mosaic, or one value for the whole frame), as it does.
+ */
 export function blackLevels(meta: LibRawMeta): number[] {
-  return [0, 1, 2, 3].map((c) => meta.black + (meta.cblack[c] ?? 0));
+  const out = [0, 1, 2, 3].map((c) => meta.black + (meta.cblack[c] ?? 0));
+  const rows = meta.cblack[4] ?? 0, cols = meta.cblack[5] ?? 0;
+  const at = (r: number, c: number) => meta.cblack[6 + (r % rows) * cols + (c % cols)] ?? 0;
+  if (meta.filters > 1000 && rows >= 1 && rows <= 2 && cols >= 1 && cols <= 2) {
+    const colours = [0, 1, 2, 3].map((i) => colourAt(meta, i >> 1, i & 1));
+    const greens = colours.flatMap((c, i) => (c === 1 ? [i] : []));
+    if (greens.length > 1) colours[greens[greens.length - 1]!] = 3;
+    colours.forEach((colour, i) => (out[colour]! += at(i >> 1, i & 1)));
+  } else if (meta.filters <= 1000 && rows === 1 && cols === 1) {
+    for (let c = 0; c < 4; c++) out[c]! += at(0, 0);
+  }
+  return out;
 }
 
 /**

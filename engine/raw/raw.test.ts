@@ -414,6 +414,20 @@ describe.skipIf(!available)("mosaic noise", () => {
   });
 });
 
+describe.skipIf(!available)("black levels stated over a repeat of sites", () => {
+  it.each([["Bayer, 2 × 2", "RGGB", [2, 2]], ["Bayer, 1 × 2", "GRBG", [1, 2]], ["X-Trans, one value", XTRANS_PATTERN, [1, 1]]] as const)(
+    "%s: a DNG that states its black at every site develops as one that states it once",
+    async (_, cfa, repeat) => {
+      const base = { width: 120, height: 90, cfa, scene: halves(90), asShotNeutral: NEUTRAL, black: 1024, white: 16383 };
+      const once = writeDng(join(dir, `black-once-${repeat.join("x")}.dng`), base);
+      const each = writeDng(join(dir, `black-each-${repeat.join("x")}.dng`), { ...base, blackRepeat: [...repeat] });
+      const [a, b] = [await convertRaw(once, develop()), await convertRaw(each, develop())];
+      expect(Buffer.from(b.image.data.buffer).equals(Buffer.from(a.image.data.buffer))).toBe(true);
+      expect((await probeRaw(each)).raw.black_levels).toEqual([1024, 1024, 1024, 1024]);
+    },
+  );
+});
+
 describe.skipIf(!available)("real camera files", () => {
   const canon = fixture("raw/canon_eos_6d.dng");
   const nikonJxl = fixture("raw/nikon_z_9_high_efficiency_compressed_dx_cropped_max_overexposed.dng");
@@ -436,6 +450,16 @@ describe.skipIf(!available)("real camera files", () => {
       expect(mean).toBeGreaterThan(0.01);
       expect(mean).toBeLessThan(2);
     }
+  });
+
+  it.skipIf(!canon)("Canon EOS 6D: the converter's list 2 (a polynomial per plane that makes its lossy values linear) is applied once, by LibRaw's lossy reader", async () => {
+    const applied = await convertRaw(canon!, develop());
+    expect(applied.report.raw).toMatchObject({
+      dng_opcodes: { applied: [{ list: 2, opcode: "MapPolynomial" }, { list: 2, opcode: "MapPolynomial" }, { list: 2, opcode: "MapPolynomial" }], skipped: [] },
+    });
+    // LibRaw reads these values through the polynomials whatever is asked: applying them again would darken the picture.
+    const skipped = await convertRaw(canon!, develop({ dng_opcodes: { list1: "Skip", list2: "Skip" } }));
+    expect(Buffer.from(applied.image.data.buffer).equals(Buffer.from(skipped.image.data.buffer))).toBe(true);
   });
 
   const canonDcp = fixture("profiles/dcp/Canon EOS 6D.dcp");

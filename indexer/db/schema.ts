@@ -4,7 +4,7 @@
 import type { Database } from "better-sqlite3";
 import { numberOrNull } from "../../shared/values";
 
-export const SCHEMA_VERSION = 20;
+export const SCHEMA_VERSION = 22;
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS folders (
@@ -73,6 +73,9 @@ CREATE INDEX IF NOT EXISTS photos_folder ON photos(folder);
 `;
 
 type Column = readonly [name: string, type: string];
+
+/** A keyword path as the smart rules compare it: lower-cased as the script lower-cases it. */
+export const keywordKey = (path: string): string => path.toLowerCase();
 
 /** Adds each missing column in the given order; a column that exists is left as it is. */
 export function addColumns(db: Database, table: string, columns: readonly Column[]): void {
@@ -235,6 +238,17 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
     (db) => addColumns(db, "photos", [["raw_colour_chosen", "INTEGER NOT NULL DEFAULT 0"]]),
     (db) => db.exec("CREATE TABLE IF NOT EXISTS camera_profiles (id TEXT PRIMARY KEY, json TEXT NOT NULL)"),
     (db) => db.exec("UPDATE photos SET failed_key = NULL, failed_reason = NULL"),
+    // The photos whose rows hold marks (rating, flag, label) that their sidecars are still to be given.
+    (db) => db.exec("CREATE TABLE IF NOT EXISTS sidecars_behind (photo_id INTEGER PRIMARY KEY)"),
+    // Keyword paths lower-cased as the smart rules compare them, so that a rule is answered from an index.
+    (db) => {
+      addColumns(db, "photo_keywords", [["path_lower", "TEXT"]]);
+      const update = db.prepare("UPDATE photo_keywords SET path_lower = ? WHERE photo_id = ? AND path = ?");
+      for (const row of db.prepare("SELECT photo_id, path FROM photo_keywords").all() as { photo_id: number; path: string }[]) update.run(keywordKey(row.path), row.photo_id, row.path);
+      db.exec("CREATE INDEX IF NOT EXISTS photo_keywords_lower ON photo_keywords(path_lower)");
+      // Listings in folder then name order read this index alone.
+      db.exec("CREATE INDEX IF NOT EXISTS photos_listing ON photos(folder, name)");
+    },
   ];
 }
 

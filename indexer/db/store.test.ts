@@ -89,7 +89,7 @@ describe("library database", () => {
   it("opens a library made by a newer build read-only and writes nothing", () => {
     const newer = new BetterSqlite3(file);
     newer.exec("CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
-    newer.pragma("user_version = 21");
+    newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     newer.close();
     const store = Store.open(file, { planes });
     expect(store.newer).toBe(true);

@@ -6,9 +6,10 @@ import { dirname } from "node:path";
 import { makePrivateFolder, preparePrivateFile, PRIVATE_FILE_MODE, tighten } from "../../platform/node/private";
 import { HistoryTable } from "../history/table";
 import { Nesting } from "./nested";
-import { cameraColumns, cameraParams, migrate, SCHEMA, SCHEMA_VERSION, UPDATE_CAMERA_SQL, userVersion, type CameraRecord, type PlaneMigrationHelpers } from "./schema";
+import { cameraColumns, cameraParams, keywordKey, migrate, SCHEMA, SCHEMA_VERSION, UPDATE_CAMERA_SQL, userVersion, type CameraRecord, type PlaneMigrationHelpers } from "./schema";
 
-export const ID_CHUNK = 500;
+/** A list of values given as one JSON array parameter, for `Store.listed`. */
+export const LISTED = "(SELECT value FROM json_each(?))";
 
 /** A photo's row made or brought up to date; a row that stays keeps its id and first arrival. */
 const UPSERT_PHOTO = `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, added) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -291,15 +292,14 @@ export class Store {
     return this.nesting.depth;
   }
 
-  /** Runs a query over a list of ids, 500 at a time, and joins the rows in the order of the pieces. */
-  inChunks<R = Row>(ids: readonly unknown[], sql: (placeholders: string) => string, extra: readonly unknown[] = []): R[] {
-    const rows: R[] = [];
-    for (let i = 0; i < ids.length; i += ID_CHUNK) {
-      const piece = ids.slice(i, i + ID_CHUNK);
-      const placeholders = piece.map(() => "?").join(", ");
-      rows.push(...(this.prepare(sql(placeholders)).all(...piece, ...extra) as R[]));
-    }
-    return rows;
+  /**
+   * The rows of a query over a list of values, all in one statement: the query names the list as
+   * `IN ${LISTED}`, and the values travel as one JSON array, so that a listing of any size is one
+   * query and never a row of placeholders per value.
+   */
+  listed<R = Row>(sql: string, values: readonly unknown[], extra: readonly unknown[] = []): R[] {
+    if (values.length === 0) return [];
+    return this.prepare(sql).all(JSON.stringify(values), ...extra) as R[];
   }
 
   // Folders
@@ -323,6 +323,21 @@ export class Store {
     return this.wideRows("SELECT * FROM photos WHERE folder = ? ORDER BY name", [folder]);
   }
 
+  /** Whether the index holds the photo, without reading its row. */
+  hasPhoto(id: number): boolean {
+    return this.prepare("SELECT 1 FROM photos WHERE id = ?").get(id) !== undefined;
+  }
+
+  /** The folder's photos whose camera data was never read: id and path only, in name order. */
+  photosWithoutCamera(folder: string): { id: number; path: string }[] {
+    return this.prepare("SELECT id, path FROM photos WHERE folder = ? AND camera_json IS NULL ORDER BY name").all(folder) as { id: number; path: string }[];
+  }
+
+  /** What the XMP fill reads of the folder's photos, in name order. */
+  xmpRowsIn(folder: string): Pick<PhotoRow, "id" | "path" | "folder" | "name" | "is_raw" | "xmp_mtime">[] {
+    return this.prepare("SELECT id, path, folder, name, is_raw, xmp_mtime FROM photos WHERE folder = ? ORDER BY name").all(folder) as Pick<PhotoRow, "id" | "path" | "folder" | "name" | "is_raw" | "xmp_mtime">[];
+  }
+
   photo(id: number): PhotoRow | undefined {
     return this.wideRow("SELECT * FROM photos WHERE id = ?", [id]);
   }
@@ -336,8 +351,62 @@ export class Store {
   }
 
   photosByIds(ids: readonly number[]): PhotoRow[] {
-    const rows = this.inChunks<PhotoRow>(ids, (p) => `SELECT * FROM photos WHERE id IN (${p})`);
+    const rows = this.photosWithIds(ids);
     return rows.sort((a, b) => this.collator.compare(a.folder, b.folder) || this.collator.compare(a.name, b.name));
+  }
+
+  /** The rows of these photo ids, in no particular order; ids the index does not know give none. */
+  photosWithIds(ids: readonly number[]): PhotoRow[] {
+    return ids.length === 0 ? [] : this.wideRows(`SELECT * FROM photos WHERE id IN ${LISTED}`, [JSON.stringify(ids)]);
+  }
+
+  /** The keys of a folder's listing: its photos by name, each followed by its copies by name. */
+  folderKeys(folder: string): string[] {
+    const copies = new Map<number, string[]>();
+    for (const c of this.prepare("SELECT c.photo_id, c.copy_id FROM copies c JOIN photos p ON p.id = c.photo_id WHERE p.folder = ? ORDER BY c.name").all(folder) as { photo_id: number; copy_id: string }[]) {
+      const list = copies.get(c.photo_id);
+      if (list) list.push(c.copy_id);
+      else copies.set(c.photo_id, [c.copy_id]);
+    }
+    const keys: string[] = [];
+    for (const { id } of this.prepare("SELECT id FROM photos WHERE folder = ? ORDER BY name").all(folder) as { id: number }[]) {
+      keys.push(String(id));
+      for (const copyId of copies.get(id) ?? []) keys.push(`${id}:${copyId}`);
+    }
+    return keys;
+  }
+
+  /** These photo ids in listing order: folder, then name, as people read them. */
+  photoIdsInOrder(ids: readonly number[]): number[] {
+    const rows = this.listed<{ id: number; folder: string; name: string }>(`SELECT id, folder, name FROM photos WHERE id IN ${LISTED} ORDER BY folder, name`, ids);
+    return this.sortByFolderThenName(rows).map((r) => r.id);
+  }
+
+  /**
+   * Rows in folder then name order as people read them, in place. Rows that come in the database's own
+   * order (ORDER BY folder, name) are mostly in it already, and the sort has little left to do.
+   */
+  sortByFolderThenName<R extends { folder: string; name: string }>(rows: R[]): R[] {
+    // Folders the readers' order calls equal share a rank, so that their photos go by name together.
+    const folderRank = new Map<string, number>();
+    let last: string | null = null;
+    for (const folder of [...new Set(rows.map((r) => r.folder))].sort(this.collator.compare)) {
+      folderRank.set(folder, last !== null && this.collator.compare(last, folder) === 0 ? folderRank.get(last)! : folderRank.size);
+      last = folder;
+    }
+    let sorted = true;
+    for (let i = 1; i < rows.length && sorted; i++) {
+      const a = rows[i - 1]!;
+      const b = rows[i]!;
+      sorted = folderRank.get(a.folder)! - folderRank.get(b.folder)! < 0 || (a.folder === b.folder && (a.name === b.name || this.collator.compare(a.name, b.name) <= 0));
+    }
+    if (!sorted) rows.sort((a, b) => folderRank.get(a.folder)! - folderRank.get(b.folder)! || this.collator.compare(a.name, b.name));
+    return rows;
+  }
+
+  /** The copies of these photos, photo and copy ids only, in copy-name order. */
+  copyNamesOf(ids: readonly number[]): { photo_id: number; copy_id: string }[] {
+    return this.listed(`SELECT photo_id, copy_id FROM copies WHERE photo_id IN ${LISTED} ORDER BY name`, ids);
   }
 
   photosInScope(folder: string | null): PhotoRow[] {
@@ -358,10 +427,7 @@ export class Store {
     const insert = this.prepare(UPSERT_PHOTO);
     for (const p of inputs) insert.run(...photoParams(p));
     const byPath = new Map<string, PhotoRow>();
-    for (let i = 0; i < inputs.length; i += ID_CHUNK) {
-      const piece = inputs.slice(i, i + ID_CHUNK).map((p) => p.path);
-      for (const row of this.wideRows<PhotoRow>(`SELECT * FROM photos WHERE path IN (${piece.map(() => "?").join(", ")})`, piece)) byPath.set(row.path, row);
-    }
+    for (const row of this.wideRows<PhotoRow>(`SELECT * FROM photos WHERE path IN ${LISTED}`, [JSON.stringify(inputs.map((p) => p.path))])) byPath.set(row.path, row);
     return inputs.map((p) => byPath.get(p.path)!);
   }
 
@@ -383,6 +449,7 @@ export class Store {
     this.prepare("DELETE FROM copies WHERE photo_id = ?").run(id);
     this.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(id);
     this.prepare("DELETE FROM collection_items WHERE photo_id = ?").run(id);
+    this.prepare("DELETE FROM sidecars_behind WHERE photo_id = ?").run(id);
   }
 
   photosSharingSize(folder: string | null): PhotoRow[] {
@@ -400,6 +467,27 @@ export class Store {
     this.prepare("UPDATE photos SET rating = ?, flag = ?, label = ?, edited = ?, recipe_key = ?, legacy = ? WHERE id = ?").run(
       meta.rating, meta.flag, meta.label, meta.edited ? 1 : 0, meta.recipeKey ?? null, meta.legacy ?? 0, id,
     );
+  }
+
+  /** A photo's own rating, flag and label, or a copy's (copyId given). */
+  setMarks(photoId: number, copyId: string | null, marks: { rating: number; flag: string | null; label: string | null }): void {
+    if (copyId === null) this.prepare("UPDATE photos SET rating = ?, flag = ?, label = ? WHERE id = ?").run(marks.rating, marks.flag, marks.label, photoId);
+    else this.prepare("UPDATE copies SET rating = ?, flag = ?, label = ? WHERE photo_id = ? AND copy_id = ?").run(marks.rating, marks.flag, marks.label, photoId, copyId);
+  }
+
+  /** Notes that the photo's rows hold marks its sidecar does not have yet. */
+  noteSidecarBehind(photoId: number): void {
+    this.prepare("INSERT OR IGNORE INTO sidecars_behind (photo_id) VALUES (?)").run(photoId);
+  }
+
+  /** The photo's sidecar holds what its rows hold again. */
+  sidecarCaughtUp(photoId: number): void {
+    this.prepare("DELETE FROM sidecars_behind WHERE photo_id = ?").run(photoId);
+  }
+
+  /** The photos whose sidecars are behind their rows, in the order they were noted. */
+  sidecarsBehind(): number[] {
+    return (this.prepare("SELECT photo_id FROM sidecars_behind ORDER BY rowid").all() as { photo_id: number }[]).map((r) => r.photo_id);
   }
 
   setContentHash(id: number, hash: string | null, key: string | null): void {
@@ -495,13 +583,13 @@ export class Store {
   }
 
   culls(ids: readonly number[]): Row[] {
-    return this.inChunks(ids, (p) => `SELECT id, mtime, size, cull, cull_key FROM photos WHERE id IN (${p})`);
+    return this.listed(`SELECT id, mtime, size, cull, cull_key FROM photos WHERE id IN ${LISTED}`, ids);
   }
 
   cullInputs(ids: readonly number[] | null): Row[] {
     const columns = "id, name, rating, flag, cull_keep, mtime, size, cull, cull_key";
     if (ids === null) return this.prepare(`SELECT ${columns} FROM photos WHERE cull IS NOT NULL`).all() as Row[];
-    return this.inChunks(ids, (p) => `SELECT ${columns} FROM photos WHERE id IN (${p})`);
+    return this.listed(`SELECT ${columns} FROM photos WHERE id IN ${LISTED}`, ids);
   }
 
   // Projects seen
@@ -527,7 +615,7 @@ export class Store {
   }
 
   copiesOfPhotos(ids: readonly number[]): CopyRow[] {
-    return this.inChunks<CopyRow>(ids, (p) => `SELECT * FROM copies WHERE photo_id IN (${p}) ORDER BY name`);
+    return this.listed<CopyRow>(`SELECT * FROM copies WHERE photo_id IN ${LISTED} ORDER BY name`, ids);
   }
 
   replaceCopies(photoId: number, copies: readonly CopyInput[]): void {
@@ -547,8 +635,8 @@ export class Store {
   setXmp(id: number, meta: XmpMeta, keywords: readonly string[], mtime: number | null): void {
     this.prepare("UPDATE photos SET title = ?, caption = ?, copyright = ?, xmp_mtime = ? WHERE id = ?").run(meta.title, meta.caption, meta.copyright, mtime, id);
     this.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(id);
-    const insert = this.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path) VALUES (?, ?)");
-    for (const path of new Set(keywords)) insert.run(id, path);
+    const insert = this.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path, path_lower) VALUES (?, ?, ?)");
+    for (const path of new Set(keywords)) insert.run(id, path, keywordKey(path));
   }
 
   keywordsOf(id: number): string[] {
@@ -557,7 +645,7 @@ export class Store {
 
   keywordsFor(ids: readonly number[]): Map<number, string[]> {
     const map = new Map<number, string[]>();
-    const rows = this.inChunks<{ photo_id: number; path: string }>(ids, (p) => `SELECT photo_id, path FROM photo_keywords WHERE photo_id IN (${p}) ORDER BY path`);
+    const rows = this.listed<{ photo_id: number; path: string }>(`SELECT photo_id, path FROM photo_keywords WHERE photo_id IN ${LISTED} ORDER BY path`, ids);
     for (const row of rows) {
       const list = map.get(row.photo_id);
       if (list) list.push(row.path);
@@ -588,7 +676,7 @@ export class Store {
   }
 
   stackSizes(stackIds: readonly string[]): Map<string, number> {
-    const rows = this.inChunks<{ stack_id: string; n: number }>(stackIds, (p) => `SELECT stack_id, COUNT(*) AS n FROM photos WHERE stack_id IN (${p}) GROUP BY stack_id`);
+    const rows = this.listed<{ stack_id: string; n: number }>(`SELECT stack_id, COUNT(*) AS n FROM photos WHERE stack_id IN ${LISTED} GROUP BY stack_id`, stackIds);
     return new Map(rows.map((r) => [r.stack_id, r.n]));
   }
 

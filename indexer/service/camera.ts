@@ -123,7 +123,7 @@ export class CameraFill {
     try {
       do {
         this.again.delete(folder);
-        const rows = this.ctx.store.photosIn(folder).filter((r) => r.camera_json === null || r.camera_json === undefined);
+        const rows = this.ctx.store.photosWithoutCamera(folder);
         // Files are read a few at a time and stored a slice per transaction: one commit per file
         // would cost more than reading it.
         for (let i = 0; i < rows.length; i += CHUNK) {
@@ -132,7 +132,7 @@ export class CameraFill {
           if (this.ctx.isClosed()) return;
           this.ctx.store.tx(() => {
             slice.forEach((row, k) => {
-              if (!this.ctx.store.photo(row.id)) return;
+              if (!this.ctx.store.hasPhoto(row.id)) return;
               this.ctx.store.setCamera(row.id, cameras[k]!);
               noted.push(row.id);
             });

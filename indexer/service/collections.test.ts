@@ -218,7 +218,7 @@ describe("members and listings", () => {
     expect(named(ops.ruleItems())).toContain("boat");
   });
 
-  it("reads no items when every collection is manual", () => {
+  it("counts and lists smart collections without reading every item of the library", () => {
     ops.saveCollection({ name: "M", kind: "manual" });
     let read = 0;
     const all = service.store.ruleRows.bind(service.store);
@@ -226,11 +226,11 @@ describe("members and listings", () => {
       read++;
       return all();
     };
-    ops.collections();
+    const exact = ops.saveCollection({ name: "S", kind: "smart", rules: smart([{ field: "kind", op: "is", value: "raw" }]) });
+    const texts = ops.saveCollection({ name: "T", kind: "smart", rules: smart([{ field: "camera", op: "contains", value: "x" }]) });
+    expect(ops.collections().map((c) => c.count)).toEqual([0, 1, 0]);
+    expect([ops.collectionListing(exact.id).length, ops.collectionListing(texts.id).length]).toEqual([1, 0]);
     expect(read).toBe(0);
-    ops.saveCollection({ name: "S", kind: "smart" });
-    ops.collections();
-    expect(read).toBe(1);
   });
 });
 

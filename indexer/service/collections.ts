@@ -9,12 +9,14 @@ import {
   isCollectionKind,
   isCollectionsFile,
   isRuleGroup,
+  compileGroup,
   memberResolver,
   remapCollections,
   type CollectionKind,
   type CollectionRecord,
   type CollectionsFile,
   type CollectionsFileEntry,
+  type MatchContext,
   type RuleCamera,
   type RuleGroup,
   type RuleItem,
@@ -23,7 +25,8 @@ import { keyOf } from "../../shared/history/keys";
 import { newId } from "../../shared/ids";
 import { keywordPrefixes } from "../../shared/keywords";
 import { readNames, searchWords } from "../../shared/naming";
-import type { CollectionRow, RuleCopyRow } from "../db/store";
+import { LISTED, type CollectionRow, type RuleCopyRow, type RulePhotoRow } from "../db/store";
+import { groupBounds, isExact, registerNamesFunction, registerRuleFunctions, type RowSide, type SqlRuleContext } from "./smart-sql";
 import { IndexFailure, indexStopped, type IndexContext } from "./context";
 import { isSafeLocalPath } from "./folders";
 import { parseItemKey, type ItemOps, type LibraryItem } from "./items";
@@ -70,17 +73,35 @@ function cameraOf(json: string | null): RuleCamera {
   };
 }
 
+/** What the rules read of a photo, and of a copy beside its photo's. */
+const PHOTO_RULE_COLUMNS = "p.id AS id, p.folder, p.name, p.ext, p.is_raw, p.rating, p.flag, p.label, p.edited, p.camera_json, p.title, p.caption, p.names";
+const COPY_RULE_COLUMNS =
+  "c.photo_id AS id, c.copy_id AS copy_id, c.name AS copy_name, c.rating, c.flag, c.label, c.edited, p.folder, p.name, p.ext, p.is_raw, p.camera_json, p.title, p.caption, p.names";
+
+/** A copy as the rules read it: its photo's fields with its own name and marks. */
+function copyRuleItem(photo: RuleItem, copy: RuleCopyRow): RuleItem {
+  return { ...photo, key: keyOf(copy.photo_id, copy.copy_id), copyName: copy.name, rating: copy.rating, flag: copy.flag, label: copy.label, edited: copy.edited === 1 };
+}
+
 const BY_NAME = new Intl.Collator(undefined, { sensitivity: "base" });
 const byNodeName = (a: KeywordNode, b: KeywordNode): number => BY_NAME.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 export class CollectionOps {
   /** The last reading of every item for the rules, with the database's change stamp at that time. */
   private read: { stamp: string; items: readonly RuleItem[] } | null = null;
+  /** The last counts of the collections' members, with the change stamp (and minute) they were counted at. */
+  private counted: { stamp: string; counts: Map<string, number> } | null = null;
 
   constructor(
     private readonly ctx: IndexContext,
     private readonly deps: CollectionDeps,
-  ) {}
+  ) {
+    registerRuleFunctions(ctx.store.db, cameraOf);
+    this.namesHold = registerNamesFunction(ctx.store.db, (json) => (this.deps.namesOf ?? namesSearchWords)(json));
+  }
+
+  /** The SQL function that asks this area's reading of a photo's stored names whether a word holds a text. */
+  private readonly namesHold: string;
 
   // Records
 
@@ -129,23 +150,149 @@ export class CollectionOps {
     }
     const items: RuleItem[] = [];
     for (const row of store.ruleRows()) {
-      const photo: RuleItem = {
-        key: keyOf(row.id, null), name: row.name, copyName: null, ext: row.ext, folder: row.folder, isRaw: row.is_raw === 1,
-        rating: row.rating, flag: row.flag, label: row.label, edited: row.edited === 1, title: row.title, caption: row.caption,
-        keywords: keywords.get(row.id) ?? [], camera: cameraOf(row.camera_json), fixed: true,
-      };
-      const names = row.names ? (this.deps.namesOf ?? namesSearchWords)(row.names) : undefined;
-      if (names) photo.names = names;
+      const photo = this.ruleItemOf(row, keywords.get(row.id) ?? []);
       items.push(photo);
-      for (const copy of copies.get(row.id) ?? []) {
-        items.push({
-          ...photo, key: keyOf(row.id, copy.copy_id), copyName: copy.name,
-          rating: copy.rating, flag: copy.flag, label: copy.label, edited: copy.edited === 1,
-        });
-      }
+      for (const copy of copies.get(row.id) ?? []) items.push(copyRuleItem(photo, copy));
     }
     this.read = { stamp, items };
     return items;
+  }
+
+  /** One photo as the rules read it, from its rule columns and keyword paths. */
+  private ruleItemOf(row: RulePhotoRow, keywords: string[]): RuleItem {
+    const photo: RuleItem = {
+      key: keyOf(row.id, null), name: row.name, copyName: null, ext: row.ext, folder: row.folder, isRaw: row.is_raw === 1,
+      rating: row.rating, flag: row.flag, label: row.label, edited: row.edited === 1, title: row.title, caption: row.caption,
+      keywords, camera: cameraOf(row.camera_json), fixed: true,
+    };
+    const names = row.names ? (this.deps.namesOf ?? namesSearchWords)(row.names) : undefined;
+    if (names) photo.names = names;
+    return photo;
+  }
+
+  /**
+   * Members of every collection, each worked out at most once, from the rows: a manual collection's from
+   * its member rows, a set's from its children, a smart collection's from its rules compiled into SQL,
+   * with only the rows the SQL cannot decide read as items and matched in script.
+   */
+  members(rows: readonly CollectionRow[], now = Date.now(), within: readonly string[] = []): (id: string) => ReadonlySet<string> | undefined {
+    const byId = new Map<string, CollectionRow>();
+    const children = new Map<string, string[]>();
+    for (const r of rows) {
+      if (!byId.has(r.id)) byId.set(r.id, r);
+      if (r.parent !== null && r.parent !== undefined) {
+        const list = children.get(r.parent);
+        if (list) list.push(r.id);
+        else children.set(r.parent, [r.id]);
+      }
+    }
+    const resolved = new Map<string, ReadonlySet<string>>();
+    // Collections being worked out by the caller: met again, they give nothing, as any chain's own do.
+    const resolving = new Set<string>(within);
+    const kindOf = (id: string): "manual" | "other" | null => {
+      const row = byId.get(id);
+      return row === undefined ? null : row.kind === "manual" ? "manual" : "other";
+    };
+    const members = (id: string): ReadonlySet<string> | undefined => {
+      const done = resolved.get(id);
+      if (done) return done;
+      const row = byId.get(id);
+      // A collection met again further up its own chain gives nothing there: a rule reads it as not in.
+      if (!row || resolving.has(id)) return undefined;
+      resolving.add(id);
+      let set: ReadonlySet<string>;
+      try {
+        if (row.kind === "manual") set = new Set(this.ctx.store.collectionItems(id).map((r) => keyOf(r.photo_id, r.copy_id === "" ? null : r.copy_id)));
+        else if (row.kind === "smart") set = this.smartMembers(this.rulesOf(row) ?? emptyGroup(), { now, members }, kindOf);
+        else {
+          const union = new Set<string>();
+          for (const child of children.get(id) ?? []) for (const key of members(child) ?? []) union.add(key);
+          set = union;
+        }
+      } finally {
+        resolving.delete(id);
+      }
+      resolved.set(id, set);
+      return set;
+    };
+    return members;
+  }
+
+  /** The keys of the items a rule group holds, photos and copies. */
+  private smartMembers(group: RuleGroup, ctx: MatchContext, kindOf: SqlRuleContext["collectionKind"]): Set<string> {
+    const { photos, copies } = this.smartRows(group, ctx, kindOf, false);
+    const keys = new Set<string>();
+    for (const p of photos) keys.add(keyOf(p.id, null));
+    for (const c of copies) keys.add(keyOf(c.photo_id, c.copy_id));
+    return keys;
+  }
+
+  /**
+   * The photos and copies a rule group holds, read with the group compiled into SQL: the rows the SQL
+   * decides come as they are, the others are read as rule items and matched in script. With `ordered`,
+   * photos come in folder then name order and copies in name order, as listings show them.
+   */
+  private smartRows(group: RuleGroup, ctx: MatchContext, kindOf: SqlRuleContext["collectionKind"], ordered: boolean): { photos: { id: number; folder: string; name: string }[]; copies: { photo_id: number; copy_id: string }[] } {
+    const { store } = this.ctx;
+    let test: ((item: RuleItem) => boolean) | null = null;
+    const keywords = new Map<number, string[]>();
+    /** Whether a row the SQL left open matches: the rows' keywords are read once, for all of them. */
+    const matches = (rows: (RulePhotoRow & { copy_id?: string; copy_name?: string })[], side: RowSide): boolean[] => {
+      if (rows.length === 0) return [];
+      test ??= compileGroup(group, ctx);
+      const missing = [...new Set(rows.map((r) => r.id))].filter((id) => !keywords.has(id));
+      if (missing.length > 0) for (const [id, list] of store.keywordsFor(missing)) keywords.set(id, list);
+      return rows.map((row) => {
+        const item = this.ruleItemOf(row, keywords.get(row.id) ?? []);
+        const subject = side === "copy" ? copyRuleItem(item, { photo_id: row.id, copy_id: row.copy_id!, name: row.copy_name!, rating: row.rating, flag: row.flag, label: row.label, edited: row.edited }) : item;
+        return test!(subject);
+      });
+    };
+    const read = <R extends { sure: number }>(side: RowSide, own: string): R[] => {
+      const bounds = groupBounds(group, { side, now: ctx.now, collectionKind: kindOf, namesHold: this.namesHold });
+      const exactly = isExact(bounds);
+      // A condition that reads no column of the photo's own row but its id (keywords, collections) walks
+      // the listing index in its order, which holds the folder and name, instead of sorting the rows.
+      const byListing = side === "photo" && !/\bp\.(?!id\b)[a-z_]+/.test(bounds.may.sql + bounds.sure.sql);
+      const from = side === "photo" ? `photos p${byListing ? " INDEXED BY photos_listing" : ""}` : "copies c JOIN photos p ON p.id = c.photo_id";
+      const order = !ordered ? "" : side === "photo" ? " ORDER BY p.folder, p.name" : " ORDER BY c.name";
+      const sql = `SELECT ${own}, ${exactly ? "1" : `(${bounds.sure.sql})`} AS sure FROM ${from} WHERE ${bounds.may.sql}${order}`;
+      const rows = store.prepare(sql).all(...(exactly ? [] : bounds.sure.params), ...bounds.may.params) as R[];
+      const open = exactly ? [] : rows.filter((r) => r.sure !== 1);
+      if (open.length === 0) return rows;
+      // Only the rows the SQL left open are read whole, as the rules read them, and matched in script.
+      const ids = [...new Set(open.map((r) => (r as unknown as { id?: number; photo_id?: number }).id ?? (r as unknown as { photo_id: number }).photo_id))];
+      const whole = side === "photo"
+        ? store.listed<RulePhotoRow>(`SELECT ${PHOTO_RULE_COLUMNS} FROM photos p WHERE p.id IN ${LISTED}`, ids)
+        : store.listed<RulePhotoRow & { copy_id: string; copy_name: string }>(`SELECT ${COPY_RULE_COLUMNS} FROM copies c JOIN photos p ON p.id = c.photo_id WHERE c.photo_id IN ${LISTED}`, ids);
+      const keyOfRow = (r: { id?: number; photo_id?: number; copy_id?: string }) => keyOf((r.id ?? r.photo_id)!, side === "copy" ? r.copy_id! : null);
+      const verdicts = matches(whole as never, side);
+      const held = new Set(whole.filter((_, i) => verdicts[i]).map(keyOfRow));
+      return rows.filter((r) => r.sure === 1 || held.has(keyOfRow(r as never)));
+    };
+    const photoSide = groupBounds(group, { side: "photo", now: ctx.now, collectionKind: kindOf, namesHold: this.namesHold });
+    const copySide = groupBounds(group, { side: "copy", now: ctx.now, collectionKind: kindOf, namesHold: this.namesHold });
+    if (isExact(photoSide) && photoSide.may.sql === copySide.may.sql && !/\bc\./.test(copySide.may.sql)) {
+      // The group reads nothing of a copy's own: a copy is in exactly when its photo is, and one pass over
+      // the photos, their copies beside them, gives both, the photos in the listing index's order.
+      const byListing = !/\bp\.(?!id\b)[a-z_]+/.test(photoSide.may.sql);
+      const sql = `SELECT p.id AS id, p.folder AS folder, p.name AS name, c.copy_id AS copy_id FROM photos p${byListing ? " INDEXED BY photos_listing" : ""} LEFT JOIN copies c ON c.photo_id = p.id WHERE ${photoSide.may.sql}${ordered ? " ORDER BY p.folder, p.name, c.name" : ""}`;
+      const rows = store.prepare(sql).raw(true).all(...photoSide.may.params) as [number, string, string, string | null][];
+      const photos: { id: number; folder: string; name: string }[] = [];
+      const copies: { photo_id: number; copy_id: string }[] = [];
+      let last = -1;
+      for (const [id, folder, name, copyId] of rows) {
+        if (id !== last) photos.push({ id, folder, name });
+        last = id;
+        if (copyId !== null) copies.push({ photo_id: id, copy_id: copyId });
+      }
+      if (ordered) store.sortByFolderThenName(photos);
+      return { photos, copies };
+    }
+    const photos = read<{ id: number; folder: string; name: string; sure: number }>("photo", "p.id AS id, p.folder AS folder, p.name AS name");
+    const copies = read<{ photo_id: number; copy_id: string; sure: number }>("copy", "c.photo_id AS photo_id, c.copy_id AS copy_id");
+    if (ordered) store.sortByFolderThenName(photos);
+    return { photos, copies };
   }
 
   /** Members of every collection over the given items, each worked out at most once. */
@@ -167,10 +314,17 @@ export class CollectionOps {
   }
 
   collections(): CollectionRecord[] {
-    const rows = this.ctx.store.collections();
-    const items = rows.some((r) => r.kind !== "manual") ? this.ruleItems() : [];
-    const members = this.resolver(rows, items);
-    return rows.map((row) => ({ ...this.collectionOf(row), count: members(row.id)?.size ?? 0 }));
+    const { store } = this.ctx;
+    const rows = store.collections();
+    // Nothing written since the last count, in the same minute (rules may name a time before now): the counts then are the counts now.
+    const stamp = `${store.changeStamp()}:${Math.floor(Date.now() / 60_000)}`;
+    let counts = this.counted?.stamp === stamp ? this.counted.counts : null;
+    if (!counts) {
+      const members = this.members(rows);
+      counts = new Map(rows.map((row) => [row.id, members(row.id)?.size ?? 0]));
+      this.counted = { stamp, counts };
+    }
+    return rows.map((row) => ({ ...this.collectionOf(row), count: counts.get(row.id) ?? 0 }));
   }
 
   private existing(id: unknown): CollectionRow {
@@ -179,22 +333,69 @@ export class CollectionOps {
     return row;
   }
 
-  /** The members as items, in folder then name order, without offline marks. */
-  collectionListing(id: string): LibraryItem[] {
-    const { store } = this.ctx;
+  /** The members' keys in listing order: photos in folder then name order, each followed by its member copies by name. */
+  collectionKeys(id: string): string[] {
     const row = this.existing(id);
-    let keys: ReadonlySet<string>;
-    if (row.kind === "manual") {
-      keys = new Set(store.collectionItems(row.id).map((r) => keyOf(r.photo_id, r.copy_id === "" ? null : r.copy_id)));
-    } else {
-      keys = this.resolver(store.collections(), this.ruleItems())(row.id) ?? new Set();
+    const rows = this.ctx.store.collections();
+    if (row.kind === "smart") {
+      // The rules' own query gives the members in listing order, with no second reading of them.
+      const now = Date.now();
+      // Worked out as `members` works out a smart collection: itself, named by its own rules' chain, is not in.
+      const members = this.members(rows, now, [row.id]);
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      const kindOf = (other: string): "manual" | "other" | null => (byId.has(other) ? (byId.get(other)!.kind === "manual" ? "manual" : "other") : null);
+      const { photos, copies } = this.smartRows(this.rulesOf(row) ?? emptyGroup(), { now, members }, kindOf, true);
+      const copiesOf = new Map<number, string[]>();
+      for (const c of copies) {
+        const list = copiesOf.get(c.photo_id);
+        if (list) list.push(c.copy_id);
+        else copiesOf.set(c.photo_id, [c.copy_id]);
+      }
+      const out: string[] = [];
+      const placed = new Set<number>();
+      for (const p of photos) {
+        out.push(keyOf(p.id, null));
+        placed.add(p.id);
+        for (const copyId of copiesOf.get(p.id) ?? []) out.push(keyOf(p.id, copyId));
+      }
+      // Copies whose photo is not a member stand where their photo would.
+      const alone = copies.filter((c) => !placed.has(c.photo_id));
+      if (alone.length === 0) return out;
+      return this.inListingOrder(new Set([...out, ...alone.map((c) => keyOf(c.photo_id, c.copy_id))]));
     }
+    return this.inListingOrder(this.members(rows)(row.id) ?? new Set<string>());
+  }
+
+  /** The keys in listing order (folder, then name, each photo followed by its copies by name). */
+  inListingOrder(keys: ReadonlySet<string>): string[] {
+    const { store } = this.ctx;
     const photoIds = new Set<number>();
     for (const key of keys) {
       const parsed = parseItemKey(key);
       if (parsed) photoIds.add(parsed.photoId);
     }
-    return this.deps.items.itemsOf(store.photosByIds([...photoIds]), (key) => keys.has(key));
+    const ids = [...photoIds];
+    const copies = new Map<number, string[]>();
+    for (const c of store.copyNamesOf(ids)) {
+      const list = copies.get(c.photo_id);
+      if (list) list.push(c.copy_id);
+      else copies.set(c.photo_id, [c.copy_id]);
+    }
+    const out: string[] = [];
+    for (const photo of store.photoIdsInOrder(ids)) {
+      const own = keyOf(photo, null);
+      if (keys.has(own)) out.push(own);
+      for (const copyId of copies.get(photo) ?? []) {
+        const key = keyOf(photo, copyId);
+        if (keys.has(key)) out.push(key);
+      }
+    }
+    return out;
+  }
+
+  /** The members as items, in folder then name order, without offline marks. */
+  collectionListing(id: string): LibraryItem[] {
+    return this.deps.items.itemsFor(this.collectionKeys(id)).filter((i): i is LibraryItem => i !== undefined);
   }
 
   // Changes

@@ -61,7 +61,8 @@ export const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmedi
 /** A file's modification time in milliseconds; null when it cannot be read (gone, or no access). */
 export const mtimeOf = (path: string): number | null => {
   try {
-    return statSync(path).mtimeMs;
+    // A missing file is the common answer: asked without an exception, which costs more than the look.
+    return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? null;
   } catch {
     return null;
   }

@@ -111,10 +111,10 @@ describe("folder scanning", () => {
     const wide = folderWith("wide", []);
     for (let i = 0; i < 320; i++) mkdirSync(join(wide, `d${i}`));
     let listed = 0;
-    const list = service.folders.listFolder.bind(service.folders);
-    service.folders.listFolder = async (f, recent) => {
+    const list = service.folders.listFolderAs.bind(service.folders);
+    service.folders.listFolderAs = async (f, recent, of) => {
       listed++;
-      return list(f, recent);
+      return list(f, recent, of);
     };
     await service.listFolderDeep(wide);
     expect(listed).toBe(300);

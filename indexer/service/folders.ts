@@ -1,12 +1,15 @@
 // Folder listing, scanning and watching: keeping the rows of a folder in line with the disk.
 import type { LibraryItem } from "../../shared/library/items";
 import { watch, type FSWatcher } from "chokidar";
-import { existsSync, promises as fs, readdirSync, statSync, type Dirent, type Stats } from "node:fs";
+import { existsSync, promises as fs, readdirSync, statSync, watch as fsWatch, type Dirent, type FSWatcher as NodeWatcher, type Stats } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { sweepTempNames, TEMP_NAME } from "../../platform/node/files";
 import { isImageExt, isRawExt } from "../../shared/engine/extensions";
 import type { PhotoInput, PhotoRow } from "../db/store";
 import { IndexFailure, type IndexContext, yieldTurn } from "./context";
+
+/** A folder's watcher: the system's own for one folder, a tree walker's for a folder and those below it. */
+type Watcher = FSWatcher | NodeWatcher;
 
 export const CHUNK = 200;
 export const RESCAN_FRESH_MS = 10_000;
@@ -77,7 +80,7 @@ export const NO_SCAN_HOOKS: ScanHooks = {
 
 export class FolderOps {
   readonly scannedAt = new Map<string, { at: number; dirMtime: number | null }>();
-  readonly watchers = new Map<string, { watcher: FSWatcher; since: number; deep: boolean }>();
+  readonly watchers = new Map<string, { watcher: Watcher; since: number; deep: boolean }>();
   readonly watchTimers = new Map<string, NodeJS.Timeout>();
   readonly scans = new Map<string, ScanState>();
   /** Folders whose stale temporary files this run has already removed. */
@@ -93,20 +96,28 @@ export class FolderOps {
   // Listing
 
   async listFolder(folder: string, recent = true): Promise<LibraryItem[]> {
+    return this.listFolderAs(folder, recent, this.itemsOf);
+  }
+
+  /**
+   * The folder's listing as `of` gives it (its items, or its keys), after a first scan when the index
+   * holds no photo of it; a folder the index knows is answered at once and looked at behind the answer.
+   */
+  async listFolderAs<T>(folder: string, recent: boolean, of: (folder: string) => T[]): Promise<T[]> {
     const { store } = this.ctx;
     if (recent && !store.newer) store.touchFolder(folder);
     if (!store.hasPhotosIn(folder)) {
       await this.rescan(folder, false);
-      return this.itemsOf(folder);
+      return of(folder);
     }
-    const items = this.itemsOf(folder);
+    const listed = of(folder);
     if (this.needsScan(folder)) {
       setImmediate(() => {
         if (this.ctx.isClosed()) return;
         this.rescan(folder, true).catch((error: unknown) => this.ctx.log.warn("scan failed", folder, String(error)));
       });
     }
-    return items;
+    return listed;
   }
 
   private needsScan(folder: string): boolean {
@@ -120,16 +131,21 @@ export class FolderOps {
   }
 
   async listFolderDeep(folder: string): Promise<LibraryItem[]> {
-    const items = [...(await this.listFolder(folder, true))];
+    return this.listFolderDeepAs(folder, this.itemsOf);
+  }
+
+  /** The folder's listing and those of the folders below it, breadth first, as `of` gives them. */
+  async listFolderDeepAs<T>(folder: string, of: (folder: string) => T[]): Promise<T[]> {
+    const listed = [...(await this.listFolderAs(folder, true, of))];
     const queue: { path: string; depth: number }[] = this.subfolders(folder).map((f) => ({ path: f.path, depth: 1 }));
-    let listed = 1;
-    while (queue.length > 0 && listed < DEEP_MAX_FOLDERS && !this.ctx.isClosed()) {
+    let count = 1;
+    while (queue.length > 0 && count < DEEP_MAX_FOLDERS && !this.ctx.isClosed()) {
       const next = queue.shift()!;
-      items.push(...(await this.listFolder(next.path, false)));
-      listed++;
+      for (const entry of await this.listFolderAs(next.path, false, of)) listed.push(entry);
+      count++;
       if (next.depth < DEEP_MAX_DEPTH) queue.push(...this.subfolders(next.path).map((f) => ({ path: f.path, depth: next.depth + 1 })));
     }
-    return items;
+    return listed;
   }
 
   subfolders(folder: string): { path: string; name: string }[] {
@@ -264,14 +280,14 @@ export class FolderOps {
     }
     if (folder === null || this.ctx.isClosed() || this.watchers.has(folder)) return;
     try {
-      const watcher = watch(folder, {
-        persistent: false,
-        ignoreInitial: true,
-        depth: deep ? undefined : 0,
-        followSymlinks: false,
-      });
-      const onChange = (path: string) => this.changedOnDisk(folder, deep, relative(folder, path));
-      watcher.on("all", (_event, path) => onChange(path));
+      // One folder is watched by the system's own watcher of its entries, which looks at none of them;
+      // a folder with the folders below it by a walker of the whole tree.
+      const watcher: Watcher = deep
+        ? watch(folder, { persistent: false, ignoreInitial: true, depth: undefined, followSymlinks: false })
+        : fsWatch(folder, { persistent: false });
+      const onChange = (path: string) => this.changedOnDisk(folder, deep, deep ? relative(folder, path) : path);
+      if (deep) (watcher as FSWatcher).on("all", (_event, path) => onChange(path));
+      else (watcher as NodeWatcher).on("change", (_event, name) => onChange(typeof name === "string" ? name : ""));
       watcher.on("error", () => {
         const entry = this.watchers.get(folder);
         if (entry?.watcher === watcher) {

@@ -34,7 +34,7 @@ import { readSmart } from "../../shared/looks/smart";
 import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
 import { checkedFolder, checkedPaths, folderOperations, FolderOps, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
 import { ItemOps, type ItemHooks, type LibrarySource } from "./items";
-import type { SourceListing } from "../../shared/library/items";
+import type { LibraryItem, ListingOptions, SourceListing } from "../../shared/library/items";
 import { settingOperations, SettingsOps, type ProjectsLocation } from "./settings";
 
 export type { IndexEvent } from "./context";
@@ -49,7 +49,7 @@ function serviceOperations(svc: IndexService) {
     close: (): void => svc.close(),
     resolvePaths: (paths: readonly string[], allowed: readonly string[] = []) => svc.resolvePaths(paths, allowed),
     photoPaths: (paths: readonly string[], allowed: readonly string[] = []) => svc.photoPaths(paths, allowed),
-    listSource: (src: LibrarySource) => svc.listSource(src),
+    listSource: (src: LibrarySource, options?: ListingOptions) => svc.listSource(src, options),
     knownPlaces: (paths: readonly string[]): string[] => svc.knownPlaces(paths),
     putPlane: (ref: string, png: string): void => svc.putPlane(ref, png),
     hasPlane: (ref: string): boolean => svc.hasPlane(ref),
@@ -113,6 +113,8 @@ export interface IndexServiceOptions {
   items?: Partial<ItemHooks>;
   scan?: Partial<ScanHooks>;
   xmp?: XmpAccess;
+  /** Whether every answer the host posted has gone out; work that can wait waits for it. Always, by default. */
+  answersOut?: () => boolean;
 }
 
 // The areas' operations are assigned in the constructor; this declares them on the class.
@@ -142,12 +144,15 @@ export class IndexService {
   readonly collectionOps: CollectionOps;
   readonly metadata: MetadataOps;
   readonly record: RecordOps;
+  /** Whether every answer the host posted has gone out. */
+  readonly answersOut: () => boolean;
   /** Every operation the host may call, by name: built from the tables, so that registering one is the only edit. */
   readonly operations: ReadonlyMap<string, Operation>;
 
   constructor(options: IndexServiceOptions) {
     // The library, its caches and everything the host writes under the user-data folder are the user's alone.
     keepPrivate(options.userData);
+    this.answersOut = options.answersOut ?? (() => true);
     const file = join(options.userData, "lumenhof.db");
     const fresh = !existsSync(file);
     this.store = Store.open(file, {
@@ -222,6 +227,7 @@ export class IndexService {
     this.operations = joinTables([serviceOperations(this), ...areas]);
     // Each area's operations become the service's own, so that the code of other areas can call them too.
     for (const table of areas) Object.assign(this, table);
+    this.record.resume();
   }
 
   /** Refuses a write when the library belongs to a newer build. */
@@ -241,6 +247,11 @@ export class IndexService {
   close(): void {
     if (this.closed) return;
     this.folders.closeWatchers();
+    try {
+      this.record.catchUp();
+    } catch (error) {
+      this.ctx.log.warn("writing the sidecars behind failed", String(error));
+    }
     try {
       this.projects.close();
     } catch (error) {
@@ -272,20 +283,43 @@ export class IndexService {
     return out;
   }
 
-  async listSource(src: LibrarySource): Promise<SourceListing> {
+  /**
+   * Any source's listing. With `options.first`, only the first that many items are built and the listing
+   * gives every key in listing order beside them, read in a few queries whatever the source's size; the
+   * others are built when asked for by key (`itemsFor`).
+   */
+  async listSource(src: LibrarySource, options?: ListingOptions): Promise<SourceListing> {
     const kind = src !== null && typeof src === "object" ? (src as { kind?: unknown }).kind : undefined;
+    const first = firstOf(options);
     if (kind !== "folder") this.folders.watchOnly(null);
+    /** The listing of these keys: their first items, built now, and the keys themselves. */
+    const partial = (keys: string[], markMissing: boolean): SourceListing => ({
+      source: src,
+      items: this.itemOps.itemsFor(keys.slice(0, first!), markMissing).filter((i): i is LibraryItem => i !== undefined),
+      keys,
+    });
     switch (kind) {
       case "folder": {
         const s = src as { path: string; deep?: boolean };
         const folder = checkedFolder(s.path);
         const deep = s.deep === true;
         this.folders.watchOnly(folder, deep);
+        if (first !== null) {
+          const keysOf = (f: string) => this.store.folderKeys(f);
+          return partial(deep ? await this.folders.listFolderDeepAs(folder, keysOf) : await this.folders.listFolderAs(folder, true, keysOf), false);
+        }
         return { source: src, items: deep ? await this.folders.listFolderDeep(folder) : await this.folders.listFolder(folder) };
       }
       case "keyword": {
         const path = normaliseKeyword((src as { path: unknown }).path);
-        const rows = this.store.photosByIds(this.store.photoIdsWithKeyword(path)).sort(byFolderThenName);
+        const ids = this.store.photoIdsWithKeyword(path);
+        if (first !== null) {
+          const keys = new Set<string>();
+          for (const id of ids) keys.add(String(id));
+          for (const c of this.store.copyNamesOf(ids)) keys.add(`${c.photo_id}:${c.copy_id}`);
+          return partial(this.collectionOps.inListingOrder(keys), true);
+        }
+        const rows = this.store.photosByIds(ids).sort(byFolderThenName);
         return { source: src, items: this.itemOps.markMissing(this.itemOps.itemsOf(rows)) };
       }
       case "photos": {
@@ -301,8 +335,9 @@ export class IndexService {
         return { source: src, items: this.itemOps.markMissing(this.itemOps.itemsOf(rows)) };
       }
       case "collection": {
-        const id = (src as { id?: unknown }).id;
-        return { source: src, items: this.itemOps.markMissing(this.collectionOps.collectionListing(String(id))) };
+        const id = String((src as { id?: unknown }).id);
+        if (first !== null) return partial(this.collectionOps.collectionKeys(id), true);
+        return { source: src, items: this.itemOps.markMissing(this.collectionOps.collectionListing(id)) };
       }
       case "duplicates": {
         const d = src as { folder?: unknown; threshold?: unknown };
@@ -339,6 +374,11 @@ export class IndexService {
 
   /** Mirrors the photo's truth when it changed on disk. */
   syncTruth(row: PhotoRow, listed?: ReadonlySet<string>): boolean {
+    // Marks the rows hold and the sidecar is still to be given are written now, into the file as it is on disk.
+    if (this.record.isBehind(row.id)) {
+      this.updateRow(row, () => {});
+      return true;
+    }
     return this.projects.projectOf(row) ? this.projects.syncProject(row) : this.sidecars.syncSidecar(row, listed);
   }
 
@@ -360,7 +400,8 @@ export class IndexService {
    */
   updateRow(row: PhotoRow, change: Change, needsProject?: (s: Sidecar) => boolean): Sidecar {
     this.ctx.assertWritable();
-    const wrapped = keepingNewerSettings(row, this.sidecars.withIndexFacts(row, change));
+    // A photo whose sidecar is behind its rows' marks has them carried into the record first.
+    const wrapped = keepingNewerSettings(row, this.sidecars.withIndexFacts(row, this.record.withMarksBehind(row, change)));
     const project = this.projects.projectOf(row);
     if (project) {
       const isRaw = row.is_raw === 1;
@@ -374,6 +415,7 @@ export class IndexService {
       // carry no time, so a crash that loses the batch has the next scan read the project again.
       const mtime = this.projects.pool.pending(project) ? null : statSync(project).mtimeMs;
       this.sidecars.mirror({ ...row, project_path: project }, record, mtime, "project");
+      this.record.caughtUp(row.id);
       return record;
     }
     const s = this.sidecars.readSide(row);
@@ -381,10 +423,12 @@ export class IndexService {
     wrapped(s);
     if (needsProject?.(s)) {
       this.projects.createProject(row, s);
+      this.record.caughtUp(row.id);
       return s;
     }
     const mtime = this.sidecars.writeSidecar(row.path, this.sidecars.fullSide(s));
     this.sidecars.mirror(row, s, mtime);
+    this.record.caughtUp(row.id);
     return s;
   }
 
@@ -405,6 +449,12 @@ function keepingNewerSettings(row: PhotoRow, change: (s: Sidecar) => void): (s: 
     change(s);
     if (holdsNewerRecipe(s)) throw new IndexFailure("These develop settings come from a newer version of Lumenhof; this version does not write them.", "Newer");
   };
+}
+
+/** How many items a listing builds at once: a whole positive number, at most a million; none for every item. */
+function firstOf(options: unknown): number | null {
+  const first = options !== null && typeof options === "object" ? (options as { first?: unknown }).first : undefined;
+  return typeof first === "number" && Number.isInteger(first) && first >= 0 ? Math.min(first, 1_000_000) : null;
 }
 
 const byFolderThenName = (a: PhotoRow, b: PhotoRow): number => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0);

@@ -154,8 +154,27 @@ export class ItemOps {
     return this.markMissing([this.itemFrom(row, copy, ctx)])[0];
   }
 
-  itemsFor(keys: readonly string[]): (LibraryItem | undefined)[] {
-    return keys.map((k) => this.item(k));
+  /**
+   * `item` of each key, in the order given, built together: the rows, copies, keywords and stacks of all
+   * the keys in a few queries, and each file looked for once.
+   */
+  itemsFor(keys: readonly string[], markMissing = true): (LibraryItem | undefined)[] {
+    const parsed = keys.map((k) => parseItemKey(k));
+    const ids = [...new Set(parsed.filter((p) => p !== null).map((p) => p.photoId))];
+    const rows = this.ctx.store.photosWithIds(ids);
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const ctx = this.contextFor(rows);
+    const copies = new Map<string, CopyRow>();
+    for (const c of this.ctx.store.copiesOfPhotos(rows.map((r) => r.id))) copies.set(keyOfItem(c.photo_id, c.copy_id), c);
+    const items = parsed.map((p): LibraryItem | undefined => {
+      const row = p ? byId.get(p.photoId) : undefined;
+      if (!p || !row) return undefined;
+      if (p.copyId === null) return this.itemFrom(row, null, ctx);
+      const copy = copies.get(keyOfItem(p.photoId, p.copyId));
+      return copy ? this.itemFrom(row, copy, ctx) : undefined;
+    });
+    if (markMissing) this.markMissing(items.filter((i): i is LibraryItem => i !== undefined));
+    return items;
   }
 
   itemsOfPhotos(ids: Iterable<number>): LibraryItem[] {

@@ -31,7 +31,7 @@ export class FileProblems {
   constructor(private readonly ctx: IndexContext) {}
 
   /** Marks the photo and, unless this version of the file was reported already, tells the main process. */
-  note(row: PhotoRow, kind: ProblemKind, file: string, text: string, mtime: number | null, values: Record<string, unknown> = {}): void {
+  note(row: Pick<PhotoRow, "id" | "name" | "path" | "folder">, kind: ProblemKind, file: string, text: string, mtime: number | null, values: Record<string, unknown> = {}): void {
     const problem: FileProblem = { kind, file, message: text, values: { name: row.name, file, ...values } };
     let byKind = this.marks.get(row.id);
     if (!byKind) this.marks.set(row.id, (byKind = new Map()));

@@ -43,4 +43,36 @@ describe("the index service", () => {
     const good = await service.listSource({ kind: "collection", id: smart.id });
     expect(good.items.map((i) => (i as { name: string }).name)).toEqual(["a.jpg"]);
   });
+
+  it("builds only the first items of a listing asked so, giving every key of the whole listing beside them", async () => {
+    const { service, folder } = library;
+    const { mkdirSync, writeFileSync } = await import("node:fs");
+    mkdirSync(`${folder}/sub`);
+    for (const name of ["c.jpg", "d.jpg"]) writeFileSync(`${folder}/sub/${name}`, name);
+    writeFileSync(`${folder}/aa.jpg`, "aa");
+    await service.rescan(folder, false);
+    await service.listFolder(`${folder}/sub`);
+    const id = (path: string) => service.store.photoByPath(path)!.id;
+    const a = String(id(`${folder}/a.jpg`));
+    const copy = service.recipeOps.createCopy(a, { name: "Mono" }).key;
+    for (const path of [`${folder}/a.jpg`, `${folder}/sub/d.jpg`, `${folder}/b.jpg`]) service.store.setXmp(id(path), { title: null, caption: null, copyright: null }, ["Trips|Rome"], null);
+    const smart = service.saveCollection({ name: "All", kind: "smart", rules: { match: "all", rules: [] } } as never);
+    const sources = [
+      { kind: "folder", path: folder },
+      { kind: "folder", path: folder, deep: true },
+      { kind: "keyword", path: "Trips" },
+      { kind: "collection", id: smart.id },
+    ] as const;
+    for (const source of sources) {
+      const whole = await service.listSource(source as never);
+      const part = await service.listSource(source as never, { first: 2 });
+      const keys = whole.items.map((i) => i.key);
+      expect(part.keys, JSON.stringify(source)).toEqual(keys);
+      expect(part.items).toEqual(whole.items.slice(0, 2));
+      expect((await service.listSource(source as never, { first: 0 })).items).toEqual([]);
+      // The rest, asked for by key, are the whole listing's items.
+      expect(service.itemsFor(keys.slice(2))).toEqual(whole.items.slice(2).map((i) => (source.kind === "folder" ? expect.objectContaining({ key: i.key, rating: i.rating }) : i)));
+    }
+    expect((await service.listSource(sources[0] as never, { first: 10 })).keys).toContain(copy);
+  });
 });

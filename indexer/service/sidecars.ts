@@ -52,6 +52,8 @@ export class SidecarOps {
   moveAside: (path: string) => string | null = moveAside;
   /** While `together` runs: the batch its sidecar writes join. */
   private batch: DurableBatch | null = null;
+  /** Sidecars this run has read and found writable, or written itself, by path, with their modification times then. */
+  private readonly known = new Map<string, number>();
 
   constructor(
     private readonly ctx: IndexContext,
@@ -101,6 +103,27 @@ export class SidecarOps {
   }
 
   /**
+   * The photo's sidecar checked before a change is promised without writing it yet: refused when it
+   * must not be written over (by `refuse` too, given the record). The file is read (and mirrored first
+   * when it changed on disk) only when this run has not seen it as it is now. Gives whether the photo's
+   * rows were mirrored again.
+   */
+  checkedBeforeChange(row: PhotoRow, refuse: (s: Sidecar) => void): boolean {
+    const path = sidecarPathFor(row.path);
+    const mtime = mtimeOf(path);
+    if (mtime === null || this.known.get(path) === mtime) {
+      this.assertWritable(row.path);
+      return false;
+    }
+    const mirrored = mtime !== ((row.sidecar_mtime as number | null | undefined) ?? null) && this.syncSidecar(row);
+    const s = this.readSide(row);
+    this.assertWritable(row.path);
+    refuse(s);
+    this.known.set(path, mtime);
+    return mirrored;
+  }
+
+  /**
    * Writes the record (planes carried inside) under a temporary name and moves it into place; deletes a
    * file that would say nothing. A file of the wrong shape is first kept aside under its damaged name.
    */
@@ -117,12 +140,18 @@ export class SidecarOps {
       const row = this.ctx.store.photoByPath(photoPath);
       if (row) this.problems.note(row, "sidecar", aside, PROBLEM_TEXTS.sidecarKeptAside, null);
     }
+    let mtime: number | null;
     if (this.batch) {
       const written = stageSidecarFile(this.batch, photoPath, s);
-      return written === null ? null : statSync(written).mtimeMs;
+      mtime = written === null ? null : statSync(written).mtimeMs;
+    } else {
+      writeSidecarFile(photoPath, s);
+      mtime = saysNothing(s) ? null : statSync(path).mtimeMs;
     }
-    writeSidecarFile(photoPath, s);
-    return saysNothing(s) ? null : statSync(path).mtimeMs;
+    // A file this run wrote is one it may write over again.
+    if (mtime === null) this.known.delete(path);
+    else this.known.set(path, mtime);
+    return mtime;
   }
 
   /**

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endExiftool } from "../../platform/exiftool";
 import { fixture } from "../../test/support/fixtures";
 import { cameraFromTags, readCamera } from "./camera";
+import { IndexFailure } from "./context";
 import { applyMetaPatch, emptyMeta, exiftoolXmp, metaToTags, tagsToMeta, xmpPathFor, XmpQueue } from "./xmp";
 
 let dir: string;
@@ -69,6 +70,20 @@ describe("XMP sidecars", () => {
     const path = join(dir, "broken.xmp");
     writeFileSync(path, body);
     await expect(exiftoolXmp(quiet).read(path)).rejects.toThrow(/error|not an XMP file/i);
+  });
+
+  it.each([
+    ["broken XMP", "<?xpacket begin garbage <x:xmpmeta><rdf:RDF><rdf:Description dc:title=\"unterminated"],
+    ["a text file under the XMP name", "hello, not metadata"],
+  ])("refuses to write over %s with its own code, naming the file, ExifTool's words kept only as the reason", async (_what, body) => {
+    const path = join(dir, "damaged.jpg.xmp");
+    writeFileSync(path, body);
+    const failure = await exiftoolXmp(quiet)
+      .write(path, { title: "Evening", caption: null, copyright: null, keywords: [] })
+      .then(() => null, (error: unknown) => error as IndexFailure);
+    expect(failure).toBeInstanceOf(IndexFailure);
+    expect(failure).toMatchObject({ code: "XmpUnwritable", message: "the XMP sidecar {{file}} was not written: {{reason}}", values: { file: "damaged.jpg.xmp" } });
+    expect(String(failure!.values!.reason)).not.toMatch(/^Error:/);
   });
 
   it("runs queued jobs one at a time and goes on after a failure", async () => {

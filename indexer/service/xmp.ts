@@ -4,7 +4,8 @@ import { existsSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { endExiftool, exiftool } from "../../platform/exiftool";
 import { flatSubjects, isUnder, normaliseKeyword, normaliseKeywords } from "../../shared/keywords";
-import { mtimeOf, type IndexContext, yieldTurn } from "./context";
+import { tk } from "../../shared/i18n";
+import { IndexFailure, mtimeOf, type IndexContext, yieldTurn } from "./context";
 import { CHUNK } from "./folders";
 import { PROBLEM_TEXTS, type FileProblems } from "./problems";
 
@@ -116,7 +117,14 @@ export function exiftoolXmp(log: IndexContext["log"]): XmpAccess {
     },
     async write(xmpPath, meta) {
       const tags = metaToTags(meta) as Record<string, unknown>;
-      await exiftool().write(xmpPath, tags as never, { writeArgs: ["-overwrite_original"] });
+      try {
+        await exiftool().write(xmpPath, tags as never, { writeArgs: ["-overwrite_original"] });
+      } catch (error) {
+        // ExifTool's own words stay the reason; the failure says what was not written, in the user's language.
+        const reason = messageOf(error).split("\n")[0]!.replace(/^Error:\s*/, "").slice(0, 300);
+        log.warn("cannot write", xmpPath, reason);
+        throw new IndexFailure(tk("the XMP sidecar {{file}} was not written: {{reason}}"), "XmpUnwritable", { file: basename(xmpPath), reason });
+      }
     },
     end: endExiftool,
   };
@@ -140,7 +148,7 @@ export class XmpQueue {
  */
 export async function fillXmp(ctx: IndexContext, xmp: XmpAccess, folder: string, problems?: FileProblems): Promise<void> {
   const noted: number[] = [];
-  const rows = ctx.store.photosIn(folder);
+  const rows = ctx.store.xmpRowsIn(folder);
   for (let i = 0; i < rows.length; i++) {
     if (i > 0 && i % CHUNK === 0) await yieldTurn();
     if (ctx.isClosed()) return;
@@ -154,11 +162,11 @@ export async function fillXmp(ctx: IndexContext, xmp: XmpAccess, folder: string,
         meta = (await xmp.read(path)) ?? emptyMeta();
         problems?.clear(row.id, "xmp");
       } catch (error) {
-        if (!ctx.isClosed() && ctx.store.photo(row.id)) problems?.note(row, "xmp", path, PROBLEM_TEXTS.xmpDamaged, mtime, { reason: messageOf(error) });
+        if (!ctx.isClosed() && ctx.store.hasPhoto(row.id)) problems?.note(row, "xmp", path, PROBLEM_TEXTS.xmpDamaged, mtime, { reason: messageOf(error) });
       }
     } else problems?.clear(row.id, "xmp");
     if (ctx.isClosed()) return;
-    if (!ctx.store.photo(row.id)) continue;
+    if (!ctx.store.hasPhoto(row.id)) continue;
     ctx.store.tx(() => ctx.store.setXmp(row.id, meta, meta.keywords, mtime));
     noted.push(row.id);
   }

@@ -13,6 +13,7 @@ import {
   type PseudoMode,
   type Translation,
 } from "../../shared/i18n";
+import { isRecord } from "../../shared/values";
 import { systemLanguageList } from "../../platform/system";
 import { silentLog, type Logger } from "../../platform/log";
 import { readSettings, writeSettings } from "../settings-file";
@@ -31,7 +32,7 @@ export function catalogueFolder(appFolder: string): string {
 export function catalogueLoaders(folder: string): Record<ForeignLanguage, CatalogueLoader> {
   const load = (code: ForeignLanguage): CatalogueLoader => async () => {
     const value: unknown = JSON.parse(await readFile(join(folder, `${code}.json`), "utf8"));
-    if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`${code}.json is not a catalogue`);
+    if (!isRecord(value)) throw new Error(`${code}.json is not a catalogue`);
     const catalogue: Record<string, string> = {};
     for (const [key, text] of Object.entries(value)) if (typeof text === "string") catalogue[key] = text;
     return catalogue;

@@ -226,10 +226,13 @@ export interface RenderContext {
   convert(request: ConvertRequest, options?: ConvertOptions): Promise<EngineReport>;
   /** A measurement on the interactive engine. */
   analyze(request: unknown, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>>;
-  /** The prepared mask plane ids a render of `compiled` from `source` names; any failure names none. */
-  planes(compiled: Pick<CompiledRecipe, "grade" | "framing">, source: { width: number; height: number }): Promise<string[]>;
-  /** Runs `run` with the prepared planes, and once more without them when they are refused. */
-  withPlanes<T>(planes: readonly string[], run: (native: { planes?: string[] }) => Promise<T>): Promise<T>;
+  /** The prepared mask planes a render of `compiled` from `source` names; any failure names none. */
+  planes(compiled: Pick<CompiledRecipe, "grade" | "framing">, source: { width: number; height: number }): Promise<PreparedPlanes>;
+  /**
+   * Runs `run` with the prepared planes. Planes a new host does not hold are prepared in it and the
+   * render made again with them; only planes the engine refuses are left out (the render reads their files).
+   */
+  withPlanes<T>(planes: PreparedPlanes, run: (native: { planes?: string[] }) => Promise<T>): Promise<T>;
   /** A new picture file of the session under a stem ("mask", "gamut", …). */
   file(stem: string, ext: string): string;
   /** The window's address of a cache file at a version. */
@@ -238,6 +241,12 @@ export interface RenderContext {
   send<C extends keyof ContextPushes>(channel: C, payload: ContextPushes[C]): void;
   /** Writes a record to the region trace when region tracing is on. */
   trace(event: Record<string, unknown>): void;
+}
+
+/** The prepared mask planes a render names, and how to name them again in a host that lost them. */
+export interface PreparedPlanes {
+  readonly ids: readonly string[];
+  again(): Promise<readonly string[]>;
 }
 
 /** A side render: the picture it made for the loop to send, or null when it has nothing to show. */

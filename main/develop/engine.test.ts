@@ -95,7 +95,16 @@ describe.skipIf(!ready)("developing with the real engine host", () => {
   });
 
   const rendered = () => page.evaluate(() => (window as unknown as { rendered_: { kind: string; url: string; rev: number; width: number; height: number; key: string }[] }).rendered_);
-  const frames = () => page.evaluate(() => (window as unknown as { frames_: { frame: string; width: number; height: number; data: ArrayBuffer }[] }).frames_.map((f) => ({ frame: f.frame, width: f.width, height: f.height, bytes: f.data.byteLength })));
+  const frames = () =>
+    page.evaluate(() =>
+      (window as unknown as { frames_: { frame: string; width: number; height: number; data: ArrayBuffer; bitmap?: ImageBitmap }[] }).frames_.map((f) => ({
+        frame: f.frame,
+        width: f.width,
+        height: f.height,
+        bytes: f.data.byteLength,
+        bitmap: f.bitmap ? [f.bitmap.width, f.bitmap.height] : null,
+      })),
+    );
 
   it.each([
     ["a JPEG", "1"],
@@ -110,13 +119,19 @@ describe.skipIf(!ready)("developing with the real engine host", () => {
     expect(opened.key).toBe(key);
     await page.waitForFunction((k) => (window as unknown as { rendered_: { key: string; kind: string }[] }).rendered_.some((e) => e.key === k && e.kind === "full"), key, { timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as { errors_: unknown[] }).errors_)).toEqual([]);
-    // The first view's picture comes at once, as a draft; the settled one follows.
-    expect((await rendered()).map((e) => e.kind).slice(0, 2)).toEqual(["draft", "full"]);
+    // Opened for the first time, the photo's settled picture is graded from its draft, made first: it is the first picture.
+    expect((await rendered()).map((e) => e.kind)[0]).toBe("full");
+    // A held edit's draft comes as a preview frame.
+    const recipe = sessions.liveRecipe(key)!;
+    sessions.update(key, { ...recipe, basic: { ...recipe.basic, exposure: 0.25 } }, true, 3);
+    await page.waitForFunction(() => (window as unknown as { rendered_: { kind: string }[] }).rendered_.some((e) => e.kind === "draft"), null, { timeout: 30_000 });
     const [draft] = (await rendered()).filter((e) => e.kind === "draft");
     expect(draft!.url).toMatch(/^frame:/);
     await page.waitForFunction((id) => (window as unknown as { frames_: { frame: string }[] }).frames_.some((f) => f.frame === id), draft!.url.slice("frame:".length));
     const frame = (await frames()).find((f) => f.frame === draft!.url.slice("frame:".length))!;
-    expect(frame.bytes).toBe(frame.width * frame.height * 4);
+    // A draft comes decoded into a bitmap of its size, or as its raw RGBA bytes.
+    if (frame.bitmap) expect(frame.bitmap).toEqual([frame.width, frame.height]);
+    else expect(frame.bytes).toBe(frame.width * frame.height * 4);
 
     const settled = (await rendered()).find((e) => e.kind === "full")!;
     expect(settled.url).toMatch(/^\/c\/photos\/\d+\/renders\/view-[0-9a-z]+-\d+\.jpg\?v=\d+$/);

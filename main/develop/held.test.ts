@@ -115,6 +115,44 @@ describe("prepared mask planes", () => {
     expect(host.released()).toEqual([]);
   });
 
+  it("prepare what the last host held in a new one on their own, before the next render names them", async () => {
+    const host = new PlaneHost();
+    const planes = new MaskPlanes(host, 1 << 30, () => 4);
+    await planes.namesFor(gradeOf(`${DIR}a.png`, `${DIR}b.png`), 10, 10, DIR);
+    host.generation = 2;
+    planes.clear();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.prepared()).toEqual([`p1:${DIR}a.png@10x10`, `p2:${DIR}b.png@10x10`, `p3:${DIR}a.png@10x10`, `p4:${DIR}b.png@10x10`]);
+    expect(await planes.namesFor(gradeOf(`${DIR}a.png`, `${DIR}b.png`), 10, 10, DIR)).toEqual(["p3", "p4"]);
+    expect(host.prepared()).toHaveLength(4);
+  });
+
+  it("start a host that was let go before naming its planes, and never name one prepared in an earlier host", async () => {
+    const host = new PlaneHost();
+    let up = true;
+    const started: string[] = [];
+    Object.assign(host, {
+      ensureStarted: () => {
+        if (up) return;
+        up = true;
+        started.push("start");
+        // A new host: the client's spawn listeners run before anything is posted to it.
+        host.generation++;
+      },
+      whenStarted: async () => void started.push("hello"),
+    });
+    const planes = new MaskPlanes(host, 1 << 30, () => 4);
+    expect(await planes.namesFor(gradeOf(`${DIR}a.png`), 10, 10, DIR)).toEqual(["p1"]);
+    // Let go by the rest; the spawn's clear is not heard here, so only the generation tells.
+    up = false;
+    expect(await planes.namesFor(gradeOf(`${DIR}a.png`), 10, 10, DIR)).toEqual(["p2"]);
+    expect(started).toEqual(["hello", "start", "hello"]);
+    // Nothing to prepare starts no host.
+    up = false;
+    expect(await planes.namesFor({ layers: [] }, 10, 10, DIR)).toEqual([]);
+    expect(started).toEqual(["hello", "start", "hello"]);
+  });
+
   it.each([
     [new EngineError({ message: "bad", code: "InvalidRequest", detail: { InvalidRequest: { field: "mask_planes[0]", reason: "x" } } }), true],
     [new EngineError({ message: "mask_planes[1] is the wrong size", code: "InvalidRequest" }), true],

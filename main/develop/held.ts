@@ -12,6 +12,9 @@ export interface HeldHost {
   readonly generation: number;
   gpu(call: GpuCall): Promise<unknown>;
   planes(call: PlanesCall): Promise<any>;
+  /** Starts a host that was let go (a rest); the next two settle once one is up. */
+  ensureStarted?(): void;
+  whenStarted?(): Promise<void>;
 }
 
 /** One measurement kept in the host under `id`, for one held key and one host generation. */
@@ -66,6 +69,11 @@ export interface RasterSource {
 interface Kept {
   id: string;
   at: string;
+  source: RasterSource;
+  width: number;
+  height: number;
+  /** The host generation the plane was prepared in: a later host holds none of it. */
+  generation: number;
   bytes: number;
   ready: Promise<boolean>;
   used: number;
@@ -141,9 +149,17 @@ export class MaskPlanes {
     return sum;
   }
 
-  /** The ids of the prepared planes a render of `grade` on a width × height frame names, for the photo folder `dir`. */
+  /**
+   * The ids of the prepared planes a render of `grade` on a width × height frame names, for the photo
+   * folder `dir`. A host that was let go is started first, so the planes are prepared in the host that
+   * renders, never named from one that is gone.
+   */
   async namesFor(grade: unknown, width: number, height: number, dir: string): Promise<string[]> {
     const sources = rasterSources(grade);
+    if (sources.length > 0 && this.host.ensureStarted && this.host.whenStarted) {
+      this.host.ensureStarted();
+      await this.host.whenStarted();
+    }
     const size = `${width}x${height}`;
     const keys = sources.map((s) => `${s.path}|${s.resampler}|${size}`);
     const wanted = new Set(keys);
@@ -154,6 +170,10 @@ export class MaskPlanes {
     const entries = sources.map((source, i) => {
       const key = keys[i]!;
       let entry = this.kept.get(key);
+      if (entry && entry.generation !== this.host.generation) {
+        this.kept.delete(key);
+        entry = undefined;
+      }
       if (!entry) entry = this.prepare(key, at, source, width, height);
       entry.used = now;
       return entry;
@@ -166,7 +186,7 @@ export class MaskPlanes {
   private prepare(key: string, at: string, source: RasterSource, width: number, height: number): Kept {
     const id = `p${++this.nextId}`;
     let done: (ok: boolean) => void = () => {};
-    const entry: Kept = { id, at, bytes: width * height * 4, ready: new Promise<boolean>((resolve) => (done = resolve)), used: 0 };
+    const entry: Kept = { id, at, source, width, height, generation: this.host.generation, bytes: width * height * 4, ready: new Promise<boolean>((resolve) => (done = resolve)), used: 0 };
     this.kept.set(key, entry);
     const request = { source: { Png: source.path }, resampler: source.resampler, width, height, threads: this.threads(), limits: null };
     this.host.planes({ op: "prepare", id, request }).then(
@@ -218,9 +238,18 @@ export class MaskPlanes {
     for (const at of [...this.strikes.keys()]) if (at.startsWith(dir)) this.strikes.delete(at);
   }
 
-  /** A new host holds none; the strikes stay. */
+  /**
+   * A new host holds none; the strikes stay. What the last one held is prepared in it again on the next
+   * turn, so the open photo's first render after a rest or a restart finds its planes there.
+   */
   clear(): void {
+    const held = [...this.kept.entries()];
     this.kept.clear();
+    if (held.length === 0) return;
+    const timer = setTimeout(() => {
+      for (const [key, entry] of held) if (!this.kept.has(key)) this.prepare(key, entry.at, entry.source, entry.width, entry.height).used = entry.used;
+    }, 0);
+    timer.unref?.();
   }
 }
 

@@ -18,7 +18,7 @@ import { hdrFile, measureOf, named, statsOf } from "./picture";
 import { measureMask } from "./scopes";
 import type { GreyPlane, ProofTarget } from "./kit";
 import type { BeforeEvent, MaskThumbEvent } from "../../shared/ipc/types/develop";
-import type { ConvertOptions, EngineReport, RenderContext, SideEvent, SideMade } from "./context";
+import type { ConvertOptions, EngineReport, PreparedPlanes, RenderContext, SideEvent, SideMade } from "./context";
 import type { SourceFile } from "../sources/files";
 import type { RenderKind } from "./types";
 
@@ -109,7 +109,7 @@ function planeRequest(ctx: RenderContext, source: { path: string; input: string 
 }
 
 /** A plane render with the prepared mask planes, its failures named against the grade. */
-function renderPlane(ctx: RenderContext, request: ConvertRequest, planes: readonly string[], options: ConvertOptions): Promise<EngineReport> {
+function renderPlane(ctx: RenderContext, request: ConvertRequest, planes: PreparedPlanes, options: ConvertOptions): Promise<EngineReport> {
   return ctx.withPlanes(planes, (more) => ctx.convert(request, { ...options, native: more }));
 }
 

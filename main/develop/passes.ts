@@ -11,7 +11,7 @@ import type { Recipe } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
 import { dragVerdict, heldKey, measuresPhoto } from "../engine/gpu-drag";
 import type { SourceFile } from "../sources/files";
-import type { ConvertOptions, EngineReport, RenderContext } from "./context";
+import type { ConvertOptions, EngineReport, PreparedPlanes, RenderContext } from "./context";
 import { reportOf, type DisplayTarget, type HdrFigures } from "./hdr";
 import type { DragState } from "./held";
 import type { BesideProbe, DevelopKit, GreyPlane, ProofTarget } from "./kit";
@@ -67,7 +67,7 @@ interface Shaped {
   out: string | null;
   hdrStats: Promise<unknown>;
   keyHeld: string | undefined;
-  planes: string[];
+  planes: PreparedPlanes;
   options: ConvertOptions;
   native: Record<string, unknown>;
 }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { defaultRecipe } from "../../shared/recipe/record";
 import { useTempSources } from "../sources/testing";
 import { FIRST_VIEW } from "./types";
-import { exposed, testOwner, testSession, type TestOwner } from "./testing";
+import { exposed, testOwner, testProxies, testSession, type TestOwner } from "./testing";
 import type { Session } from "./session";
 
 const temp = useTempSources();
@@ -34,11 +34,24 @@ async function opened(): Promise<void> {
 const sourceOf = (call: { request: any }) => call.request.source.Path as string;
 
 describe("the render loop", () => {
-  it("renders the first view as a draft and later views as settled pictures", async () => {
+  it("renders a first view no larger than the draft as its settled picture at once, the draft being what it is graded from", async () => {
+    session.setView({ ...FIRST_VIEW, targetEdge: 1200 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(owner.engine.calls.map((c) => [c.kind, c.at, c.request.source.Path])).toEqual([["full", 0, "/cache/7/draft.tiff"]]);
+    expect(owner.rendered().map((e) => e.kind)).toEqual(["full"]);
+  });
+
+  it("renders the first view as a draft with its settled picture straight after, and later views as settled pictures", async () => {
     session.setView({ ...FIRST_VIEW, targetEdge: 2560 });
     expect(owner.engine.calls.map((c) => c.kind)).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(owner.engine.calls.map((c) => c.kind)).toEqual(["draft"]);
+    // Opening is no edit: the settled picture does not wait for the settle time.
+    await vi.advanceTimersByTimeAsync(30);
+    expect(owner.engine.calls.map((c) => [c.kind, c.at])).toEqual([
+      ["draft", 0],
+      ["full", 30],
+    ]);
     await vi.advanceTimersByTimeAsync(1000);
     const before = owner.engine.calls.length;
     session.setView({ ...FIRST_VIEW, targetEdge: 2560, cropMode: true });
@@ -278,6 +291,27 @@ describe("closing", () => {
 });
 
 describe("an HDR display on an engine that makes no HDR pictures", () => {
+  it("renders a settled picture lost with its engine host again on the next host, once, without an error to the window", async () => {
+    const { EngineError } = await import("../../shared/engine/errors");
+    session.setView({ ...FIRST_VIEW, targetEdge: 640 });
+    await vi.advanceTimersByTimeAsync(2000);
+    const before = owner.rendered().length;
+    let lost = 0;
+    owner.engine.fail = (request) => (request.sink !== "Bytes" && lost++ === 0 ? new EngineError({ message: "convert: engine host interactive exited with code SIGKILL", code: "EngineCrashed" }) : undefined);
+    session.update({ ...session.recipe, basic: { ...session.recipe.basic, exposure: 0.5 } }, false, 7);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lost).toBe(2);
+    expect(owner.rendered().length).toBeGreaterThan(before);
+    expect(owner.sent.filter((e) => e.channel === "develop:render-error")).toEqual([]);
+    expect(owner.log.lines.some((l) => l.message.includes("render lost with its engine host"))).toBe(true);
+    // A recipe whose pass is lost again is told, not run for ever.
+    lost = -1_000_000;
+    owner.engine.fail = (request) => (request.sink !== "Bytes" ? new EngineError({ message: "convert: engine host interactive exited with code SIGKILL", code: "EngineCrashed" }) : undefined);
+    session.update({ ...session.recipe, basic: { ...session.recipe.basic, exposure: 0.7 } }, false, 8);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(owner.sent.filter((e) => e.channel === "develop:render-error")).toHaveLength(1);
+  });
+
   it("falls back to SDR pictures for the rest of the run, without an error to the window", async () => {
     const { EngineError } = await import("../../shared/engine/errors");
     owner.engine.fail = (request) => ("Master" in (request.color ?? {}) ? new EngineError({ message: "unsupported: master colour (HDR display masters are not made by this engine build)", code: "Unsupported" }) : undefined);
@@ -289,5 +323,63 @@ describe("an HDR display on an engine that makes no HDR pictures", () => {
     expect(pictures.length).toBeGreaterThan(0);
     expect(pictures.every((p) => p.ceiling === undefined)).toBe(true);
     expect(owner.log.lines.some((l) => l.level === "warn" && l.message.includes("HDR display pictures are not made by this engine build"))).toBe(true);
+  });
+});
+
+describe("prepared mask planes in a render", () => {
+  const stale = async () => {
+    const { EngineError } = await import("../../shared/engine/errors");
+    return new EngineError({ message: "mask plane p1 is not loaded in this engine", code: "Stale" });
+  };
+
+  it.each([
+    ["lost by a host that started again: prepared in the new one and named again", "Stale", [["p1"], ["p2"]], false],
+    ["refused by the engine: left out, so the render reads their files", "InvalidRequest", [["p1"], []], true],
+  ] as const)("%s", async (_what, code, named, warned) => {
+    const { EngineError } = await import("../../shared/engine/errors");
+    const failure = code === "Stale" ? await stale() : new EngineError({ message: "mask_planes[0] is the wrong size", code: "InvalidRequest" });
+    const runs: string[][] = [];
+    const answer = await session.withPlanes({ ids: ["p1"], again: async () => ["p2"] }, async (native) => {
+      runs.push(native.planes ?? []);
+      if (runs.length === 1) throw failure;
+      return "rendered";
+    });
+    expect(answer).toBe("rendered");
+    expect(runs).toEqual(named);
+    expect(owner.log.lines.some((l) => l.level === "warn" && l.message.includes("mask planes refused"))).toBe(warned);
+  });
+
+  it("renders without them only when the new host loses them too", async () => {
+    const failure = await stale();
+    const runs: string[][] = [];
+    await session.withPlanes({ ids: ["p1"], again: async () => ["p2"] }, async (native) => {
+      runs.push(native.planes ?? []);
+      if (runs.length < 3) throw failure;
+      return null;
+    });
+    expect(runs).toEqual([["p1"], ["p2"], []]);
+  });
+});
+
+describe("a photo opened on its draft while its proxies are made", () => {
+  it("renders from the draft, asks for no screen-sized level meanwhile, and takes the whole set when it lands", async () => {
+    const whole = testProxies();
+    const interim = { proxy: whole.draft, draft: whole.draft, frameWidth: whole.frameWidth, frameHeight: whole.frameHeight };
+    const asked: unknown[] = [];
+    const bgOwner = testOwner({}, { convert: async (request) => (asked.push(request), Promise.reject(new Error("no level here"))) });
+    const opened = testSession(bgOwner, defaultRecipe(false), interim);
+    let land: (set: typeof whole) => void = () => {};
+    opened.followProxies(new Promise((resolve) => (land = resolve)));
+    opened.setView({ ...FIRST_VIEW, targetEdge: 5000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    // The settled picture is graded from the draft meanwhile, so it is the first picture.
+    expect(bgOwner.engine.calls.map((c) => [c.kind, c.request.source.Path])).toEqual([["full", "/cache/7/draft.tiff"]]);
+    expect(asked).toEqual([]);
+    land(whole);
+    await opened.wholeProxies;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(opened.px).toBe(whole);
+    expect(bgOwner.engine.of("full").at(-1)!.request.source.Path).toBe("/cache/7/proxy.tiff");
+    await opened.close();
   });
 });

@@ -41,17 +41,14 @@ import { sources } from "../sources/context";
 import type {
   BackgroundEngine,
   Compared,
-  CompileOptions,
-  ContextPushes,
   ConvertOptions,
   EngineReport,
   FullFrame,
   HdrWorking,
-  PhotoFacts,
+  PreparedPlanes,
   RenderContext,
   RenderEngine,
   RenderSources,
-  ShownFacts,
 } from "./context";
 import { clearEarlier, dropFiles, PictureFiles, sweepPhoto } from "./files";
 import { hdrWorkingOf, type DisplayTarget } from "./hdr";
@@ -60,6 +57,7 @@ import type { DevelopKit, WorkingSet } from "./kit";
 import { codeOf, isCancellation, reasonOf, RenderLoop, type LoopHost } from "./loop";
 import { cutSize, longOf, proxyFor, screenEdgeFor } from "./loupe";
 import { PictureMemo } from "./memo";
+import { SessionContext } from "./session-context";
 import { renderPicture } from "./passes";
 import {
   FIRST_VIEW,
@@ -74,9 +72,6 @@ import {
   type ZemoState,
 } from "./types";
 
-export { HELD_SETTLE_MS, SAVE_MS, SETTLE_LARGE_MS, SETTLE_MS, THUMB_IDLE_MS, isCancellation } from "./loop";
-export type { HdrWorking } from "./context";
-export { hdrSignalOf, hdrWorkingOf } from "./hdr";
 
 /** A RAW planned for the AI demosaic waits this long on open before its develop starts. */
 export const DEVELOP_ON_OPEN_MS = 1200;
@@ -142,6 +137,8 @@ export class Session implements RenderSources {
   /** What every render on the photo reads. */
   readonly ctx: RenderContext;
   readonly loop: RenderLoop;
+  /** The window's number of the recipe whose pass was run again after its engine host died. */
+  private crashRetried: number | null = null;
 
   // ---- sources
   plainPx: ProxySet | null = null;
@@ -158,6 +155,13 @@ export class Session implements RenderSources {
   private lensKeyMemo: { of: unknown[]; key: string } | null = null;
   /** The frame the window was last told of (the open answer's at first). */
   private shownFrame: { width: number; height: number };
+
+  /** The whole proxy set is still being made: `px` holds the draft alone. */
+  private interim = false;
+  /** Completes once the session renders from its whole proxy set (at once when it opened with it). */
+  wholeProxies: Promise<void> = Promise.resolve();
+  /** Lets the rest of the proxy set be made, once the first settled picture is. */
+  private proceed: () => void = () => {};
 
   // ---- screen-sized level
   screen: ScreenLevel | null = null;
@@ -237,7 +241,10 @@ export class Session implements RenderSources {
       },
       bake: () => this.bake(),
       bakePending: () => this.bakePending(),
-      picture: (kind, signal) => renderPicture({ ctx: this.ctx, kit: this.kit, memo: this.memo, drag: this.drag, loop: this.loop }, kind, this.previewing, signal),
+      picture: (kind, signal) => {
+        const drawn = renderPicture({ ctx: this.ctx, kit: this.kit, memo: this.memo, drag: this.drag, loop: this.loop }, kind, this.previewing, signal);
+        return kind === "full" ? drawn.finally(() => this.proceed()) : drawn;
+      },
       failed: (_kind, error) => this.renderFailed(error),
       store: async () => {
         await this.owner.library.saveRecipe(this.key, this.recipe);
@@ -265,6 +272,13 @@ export class Session implements RenderSources {
       // This engine makes no pictures for an HDR display: every session shows SDR pictures from now on.
       this.owner.hdr.refused = true;
       this.log.warn(`HDR display pictures are not made by this engine build: showing SDR pictures (${reasonOf(error)})`);
+      return true;
+    }
+    // A pass lost with the engine host that died under it runs again, once for this recipe, on the host
+    // that replaces it (calls wait for it): the settled picture comes without another edit.
+    if (codeOf(error) === "EngineCrashed" && this.crashRetried !== this.loop.rev) {
+      this.crashRetried = this.loop.rev;
+      this.log.info(`render lost with its engine host: ${reasonOf(error)}; rendering again on the next host`);
       return true;
     }
     this.log.warn(`render failed: ${codeOf(error)} ${reasonOf(error)}`);
@@ -306,7 +320,11 @@ export class Session implements RenderSources {
     this.view = view;
     const first = !this.viewed;
     this.viewed = true;
-    this.schedule(first ? "draft" : "full");
+    if (!first) return this.schedule("full");
+    // Opening is no edit, so nothing waits for a rest. When the settled picture is graded from the draft
+    // itself it is the first picture; else the draft comes first and the settled picture straight after.
+    if (this.source("full").path !== this.viewPx().draft.path) this.schedule("draft");
+    this.schedule("full");
   }
 
   /** The window never got the settled picture's pixels: nothing sent before counts as shown. */
@@ -483,6 +501,33 @@ export class Session implements RenderSources {
     });
   }
 
+  // ---- the whole proxy set after an open on the draft
+
+  /**
+   * The photo opened on its draft alone while the rest of its proxy set is made: the set is taken when
+   * it lands. `proceed` lets the rest be made once the first settled picture is (or the photo closes).
+   */
+  followProxies(whole: Promise<ProxySet>, proceed: () => void = () => {}): void {
+    this.interim = true;
+    this.proceed = proceed;
+    this.wholeProxies = whole.then(
+      (set) => this.adoptProxies(set),
+      (error: unknown) => this.log.warn(`proxies not made; rendering from the draft: ${reasonOf(error)}`),
+    );
+  }
+
+  private adoptProxies(set: ProxySet): void {
+    if (set === this.px) {
+      this.interim = false;
+      return;
+    }
+    if (this.closed) return;
+    this.px = set;
+    this.interim = false;
+    this.working = null;
+    this.afterSourceChange();
+  }
+
   // ---- the AI demosaic master
 
   /** The RAW develop plan of the file and the recipe's ask, when it develops with the AI demosaic. */
@@ -528,6 +573,8 @@ export class Session implements RenderSources {
 
   /** Renders from the AI-demosaiced proxies once the master is there. */
   async adoptDeveloped(): Promise<void> {
+    // The developed set is cut at the whole set's sizes.
+    await this.wholeProxies;
     if (this.developedTag !== null || this.closed) return;
     try {
       const plan = await this.zemoPlan();
@@ -706,8 +753,9 @@ export class Session implements RenderSources {
     return key !== "" && this.lensed?.key !== key && this.bakeFailed !== key;
   }
 
-  /** Bakes the recipe's lens correction and spots into proxies in the background. */
+  /** Bakes the recipe's lens correction and spots into proxies in the background (into the whole set, once it is there). */
   bake(): void {
+    if (this.interim) return;
     const key = this.lensKey(this.recipe);
     if (key === "" || this.lensed?.key === key || this.baking === key || this.bakeFailed === key) return;
     const recipe = this.recipe;
@@ -763,6 +811,8 @@ export class Session implements RenderSources {
   }
 
   screenEdge(px: ProxySet): number | null {
+    // No level is made while the proxies themselves are still being made.
+    if (this.interim) return null;
     const steps = this.steps();
     const resizedTo = this.kit.pixels.frameOf(steps, this.px.frameWidth, this.px.frameHeight);
     return screenEdgeFor({
@@ -859,29 +909,41 @@ export class Session implements RenderSources {
 
   // ---- prepared planes
 
-  /** The prepared plane ids a render of `compiled` from `src` names; any failure names none. */
-  async planesFor(compiled: Pick<CompiledRecipe, "grade" | "framing">, src: { width: number; height: number }): Promise<string[]> {
-    if (!compiled.grade) return [];
-    try {
-      const turned = compiled.framing ? swapsAxes(compiled.framing.orientation) : false;
-      const [w, h] = turned ? [src.height, src.width] : [src.width, src.height];
-      return await this.owner.maskPlanes.namesFor(compiled.grade, w, h, planeFolder(sources().paths.photoCachePath(this.row.id)));
-    } catch {
-      return [];
-    }
+  /** The prepared planes a render of `compiled` from `src` names; any failure names none. */
+  async planesFor(compiled: Pick<CompiledRecipe, "grade" | "framing">, src: { width: number; height: number }): Promise<PreparedPlanes> {
+    const grade = compiled.grade;
+    const turned = compiled.framing ? swapsAxes(compiled.framing.orientation) : false;
+    const [w, h] = turned ? [src.height, src.width] : [src.width, src.height];
+    const ask = async (): Promise<string[]> => {
+      if (!grade) return [];
+      try {
+        return await this.owner.maskPlanes.namesFor(grade, w, h, planeFolder(sources().paths.photoCachePath(this.row.id)));
+      } catch {
+        return [];
+      }
+    };
+    return { ids: await ask(), again: ask };
   }
 
-  /** Runs `run` with the prepared planes, and once more without them when they are refused. */
-  async withPlanes<T>(planes: readonly string[], run: (native: { planes?: string[] }) => Promise<T>): Promise<T> {
-    if (planes.length === 0) return run({});
-    try {
-      return await run({ planes: [...planes] });
-    } catch (error) {
-      if (!planeRefused(error)) throw error;
-      this.log.warn(`mask planes refused, rendering without: ${reasonOf(error)}`);
-      this.owner.maskPlanes.forget(planes, codeOf(error) !== "Stale");
-      return run({});
+  /** Runs `run` with the prepared planes: prepared again in a host that lost them, left out only when refused. */
+  async withPlanes<T>(planes: PreparedPlanes, run: (native: { planes?: string[] }) => Promise<T>): Promise<T> {
+    let ids = planes.ids;
+    for (let attempt = 0; ids.length > 0; attempt++) {
+      try {
+        return await run({ planes: [...ids] });
+      } catch (error) {
+        if (!planeRefused(error)) throw error;
+        const lost = codeOf(error) === "Stale";
+        this.owner.maskPlanes.forget(ids, !lost);
+        if (!lost || attempt > 0) {
+          this.log.warn(`mask planes refused, rendering without: ${reasonOf(error)}`);
+          break;
+        }
+        // The host that held them is gone (a restart): they are prepared in this one and named again.
+        ids = await planes.again();
+      }
     }
+    return run({});
   }
 
   // ========================================================================================== closing
@@ -890,6 +952,7 @@ export class Session implements RenderSources {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.proceed();
     this.setEnhancePreview(null);
     if (this.screen) dropFiles(this.screen.made);
     this.screen = null;
@@ -917,132 +980,6 @@ export class Session implements RenderSources {
     await Promise.resolve()
       .then(() => this.owner.index.holdOpen(this.key, false))
       .catch(() => {});
-  }
-}
-
-/** What every render on the open photo reads of its session, and the calls it makes through it. */
-class SessionContext implements RenderContext {
-  readonly photo: PhotoFacts;
-
-  constructor(private readonly session: Session) {
-    const s = session;
-    this.photo = { key: s.key, row: s.row, info: s.info, file: s.file, isRaw: s.isRaw, hdrWorking: s.hdrWorking, hdrMaster: s.hdrMaster, dir: s.dir, tag: s.tag };
-  }
-
-  get recipe(): Recipe {
-    return this.session.recipe;
-  }
-
-  get view(): Readonly<DevelopView> {
-    return this.session.view;
-  }
-
-  get display(): DisplayTarget | null {
-    return this.session.shownDisplay;
-  }
-
-  get seq(): number {
-    return this.session.loop.seq;
-  }
-
-  get rev(): number {
-    return this.session.loop.rev;
-  }
-
-  get compared(): Compared {
-    return this.session.compared;
-  }
-
-  get sources(): RenderSources {
-    return this.session;
-  }
-
-  get shown(): ShownFacts {
-    return this.session.memo;
-  }
-
-  get drag(): DragState {
-    return this.session.drag;
-  }
-
-  get engine(): RenderEngine {
-    return this.session.owner.engine;
-  }
-
-  get background(): BackgroundEngine {
-    return this.session.owner.bgEngine;
-  }
-
-  get developSignal(): AbortSignal {
-    return this.session.developAbort.signal;
-  }
-
-  get open(): boolean {
-    return !this.session.closed;
-  }
-
-  get superseded(): boolean {
-    return this.session.closed || this.session.loop.pending !== null;
-  }
-
-  get threads(): number {
-    return this.session.owner.kit.threads();
-  }
-
-  get log(): Logger {
-    return this.session.owner.kit.log;
-  }
-
-  get luts(): string {
-    return this.session.owner.kit.luts();
-  }
-
-  get displayDepth(): number | null {
-    return this.session.owner.kit.displayDepth();
-  }
-
-  source(kind: RenderKind): SourceFile {
-    return this.session.source(kind);
-  }
-
-  compile(recipe: Recipe, source: SourceFile, options: CompileOptions): Promise<CompiledRecipe> {
-    return this.session.compileFor(recipe, source, options.applyCrop, options.headroom ?? false, options.smoothing ?? true, options.hdrOut ?? false, options.drag ?? "cpu");
-  }
-
-  compileFull(recipe: Recipe, frame: FullFrame): Promise<CompiledRecipe> {
-    return this.session.compileFull(recipe, frame);
-  }
-
-  convert(request: ConvertRequest, options?: ConvertOptions): Promise<EngineReport> {
-    return this.session.owner.engine.convert(request, options);
-  }
-
-  analyze(request: unknown, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>> {
-    return this.session.owner.engine.analyze(request, options);
-  }
-
-  planes(compiled: Pick<CompiledRecipe, "grade" | "framing">, source: { width: number; height: number }): Promise<string[]> {
-    return this.session.planesFor(compiled, source);
-  }
-
-  withPlanes<T>(planes: readonly string[], run: (native: { planes?: string[] }) => Promise<T>): Promise<T> {
-    return this.session.withPlanes(planes, run);
-  }
-
-  file(stem: string, ext: string): string {
-    return this.session.nextFile(stem, ext);
-  }
-
-  url(file: string, version: unknown): string {
-    return this.session.owner.kit.cacheUrl(file, version);
-  }
-
-  send<C extends keyof ContextPushes>(channel: C, payload: ContextPushes[C]): void {
-    this.session.send(channel, payload);
-  }
-
-  trace(event: Record<string, unknown>): void {
-    this.session.owner.kit.trace(event);
   }
 }
 

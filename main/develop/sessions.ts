@@ -6,7 +6,8 @@ import { interactiveThreads } from "../../shared/engine/threads";
 import type { Recipe } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
 import { pipeline, stepDevelopMark } from "../sources/plan";
-import { askOf, ensureProxies, onMasterWork, takeDevelopedNote, type MasterWorkEvent, type ProxySet, type SourceFile } from "../sources";
+import { askOf, ensureProxies, ensureProxiesDraftFirst, onMasterWork, takeDevelopedNote, type MasterWorkEvent, type ProxySet, type SourceFile } from "../sources";
+import { activeSteps } from "../../shared/pixels";
 import type { BackgroundEngine } from "./context";
 import { GpuDrag, thisMachine, type GpuEngine, type GpuMachine } from "./gpu";
 import { CONSTRAINED_PLANE_CAP_BYTES, MaskPlanes, PLANE_CAP_BYTES } from "./held";
@@ -144,7 +145,10 @@ export class DevelopSessions implements SessionOwner {
     const recipe = await this.library.planes.hydrate(data.recipe);
     const hdrSource = this.kit.hdrSources.editsHdr(recipe, file) ? await this.kit.hdrSources.ensureHdrSource(this.engine, row, file) : null;
     const info = hdrSource?.info ?? file;
-    const px = hdrSource?.px ?? (await ensureProxies(this.engine, row, file, interactiveThreads()));
+    // A photo whose proxies are not made yet opens on its draft, made first; the rest of the set follows.
+    // Pixel steps are laid on the whole set only, so a recipe with steps waits for it.
+    const underWay = hdrSource || activeSteps(recipe.pixels ?? []).length > 0 ? null : ensureProxiesDraftFirst(this.engine, row, file, interactiveThreads());
+    const px = hdrSource?.px ?? (underWay ? await underWay.first : await ensureProxies(this.engine, row, file, interactiveThreads()));
     await makeRendersDir(row.id);
 
     let session = this.sessions.get(key);
@@ -153,6 +157,7 @@ export class DevelopSessions implements SessionOwner {
       this.openingKey = null;
       this.closeOthers(key);
       session = new Session(key, row, info, px, recipe, this, file, hdrSource?.master ?? null);
+      if (underWay) session.followProxies(underWay.whole, underWay.proceed);
       this.sessions.set(key, session);
       void Promise.resolve()
         .then(() => index.holdOpen(key, true))

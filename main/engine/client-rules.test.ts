@@ -99,6 +99,48 @@ describe("restarts", () => {
     expect(log.text().some((l) => l.includes("engine host interactive exited with code 3"))).toBe(true);
   });
 
+  it("holds a call made while a dead host's restart is due until the new host is there, and says when it is back", async () => {
+    const c = client();
+    c.start();
+    last().hello();
+    await flush();
+    last().exit(null, "SIGKILL");
+    await flush();
+    expect(c.getStatus()).toMatchObject({ status: "crashed", restarts: 1 });
+    let answered: unknown = null;
+    const waiting = c.probe("/a.jpg").then((value) => (answered = value));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(hosts).toHaveLength(1);
+    expect(answered).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hosts).toHaveLength(2);
+    // The new host takes the call while it loads, and answers it once it has.
+    await flush();
+    const request = last().requests().find((m) => m.method === "probe");
+    expect(request).toBeDefined();
+    last().hello();
+    last().respond(request.id, { width: 4 });
+    await waiting;
+    expect(answered).toEqual({ width: 4 });
+    expect(log.text("info").some((l) => /^engine interactive is back \d+ ms after its host ended \(restart 1\)$/.test(l))).toBe(true);
+  });
+
+  it("fails a call held for a restart when the client stops meanwhile, and a cancelled one at once", async () => {
+    const c = client();
+    c.start();
+    last().hello();
+    await flush();
+    last().exit(null, "SIGKILL");
+    await flush();
+    const abort = new AbortController();
+    const cancelled = c.convert({}, { signal: abort.signal });
+    const stopped = c.probe("/a.jpg");
+    abort.abort();
+    await expect(cancelled).rejects.toMatchObject({ code: "Cancelled" });
+    void c.stop();
+    await expect(stopped).rejects.toMatchObject({ code: "EngineUnavailable" });
+  });
+
   it("restarts at once on restart(), failing calls in flight as cancelled and counting nothing", async () => {
     const c = client();
     c.start();
@@ -267,8 +309,12 @@ describe("rest and respawn", () => {
     await flush();
     expect(hosts).toHaveLength(2);
     expect(last().requests()).toEqual([]);
+    // Started again after a rest: waking, no failure.
+    expect(c.getStatus()).toMatchObject({ status: "starting", waking: true });
     last().hello();
     await flush();
+    expect(c.getStatus()).toMatchObject({ status: "ready" });
+    expect(c.getStatus().waking).toBeUndefined();
     expect(last().requests()).toMatchObject([{ id: 2, method: "probe" }]);
     last().respond(2, "b");
     expect(await next).toBe("b");

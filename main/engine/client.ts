@@ -95,9 +95,9 @@ function cancelledError(method: string): EngineError {
   return new EngineError({ message: `${method}: cancelled`, code: "Cancelled" });
 }
 
-/** The fields a new host's start and a rest keep: all but the reason. */
+/** The fields a new host's start and a rest keep: all but the reason (and the word of a wake). */
 function withoutReason(status: EngineStatus, state: EngineState): EngineStatus {
-  const { reason: _reason, ...rest } = status;
+  const { reason: _reason, waking: _waking, ...rest } = status;
   return { ...rest, status: state };
 }
 
@@ -119,6 +119,10 @@ export class EngineClient {
   private port: PreviewPortEnd | null = null;
   private status: EngineStatus = { status: "starting", restarts: 0 };
   private helloWaiters: (() => void)[] = [];
+  /** Calls waiting for the host that replaces one that died (its restart is due). */
+  private respawnWaiters: (() => void)[] = [];
+  /** When the last host died unasked, until its replacement has said hello. */
+  private crashedAt: number | null = null;
   private gen = 0;
   private readonly spawnListeners = new Set<(generation: number) => void>();
   private restartTimer: NodeJS.Timeout | null = null;
@@ -163,6 +167,7 @@ export class EngineClient {
     this.failInflight(() => new EngineError({ message: "engine host is not running", code: "EngineUnavailable" }));
     this.endAll();
     this.releaseHelloWaiters();
+    this.releaseRespawnWaiters();
     return ended;
   }
 
@@ -279,6 +284,11 @@ export class EngineClient {
     return this.call("rawNoise", [request], signalOf(options));
   }
 
+  /** What a RAW file holds as LibRaw unpacks it: the digest of its samples and the facts beside them. */
+  rawDigest(request: unknown, options: SignalOnly = {}): Promise<any> {
+    return this.call("rawDigest", [request], signalOf(options));
+  }
+
   segment(request: unknown, options: SignalOnly = {}): Promise<any> {
     return this.call("segment", [request], signalOf(options));
   }
@@ -385,6 +395,17 @@ export class EngineClient {
       }
       return this.post(method, make, signal, onProgress);
     }
+    // A host that died is replaced after its restart delay: a call made meanwhile waits for the new one
+    // (the host takes calls while it loads), so nothing fails only for having come in between.
+    if (!this.host && this.restartTimer !== null && !this.stopped) {
+      this.waiting++;
+      try {
+        await whileSignalled(new Promise<void>((resolve) => this.respawnWaiters.push(resolve)), signal, method);
+      } finally {
+        this.waiting--;
+      }
+      return this.post(method, make, signal, onProgress);
+    }
     const host = this.host;
     if (!host) throw new EngineError({ message: this.status.reason ?? "engine host is not running", code: "EngineUnavailable" });
     const id = this.nextId++;
@@ -437,10 +458,13 @@ export class EngineClient {
       [ENGINE_SCRATCH_ENV]: scratch,
     };
     const child = fork(this.options.hostModule ?? ENGINE_HOST_MODULE, { name: `zemo-engine-${this.name}`, env });
+    queueMicrotask(() => this.releaseRespawnWaiters());
     // However the host ends (stopped, rested, killed or crashed), its intermediate files go with it.
     child.once("exit", () => void rm(scratch, { recursive: true, force: true }).catch(() => {}));
     this.host = child;
-    this.status = withoutReason(this.status, "starting");
+    // A host started again after a rest is no failure: the window shows it as waking.
+    const woke = this.status.status === "resting";
+    this.status = { ...withoutReason(this.status, "starting"), ...(woke ? { waking: true as const } : {}) };
     child.once("spawn", () => {
       if (this.background && child.pid !== undefined) lowerPriority(child.pid);
       if (child === this.host) this.connectPreviews();
@@ -528,6 +552,10 @@ export class EngineClient {
       this.status = { status: "unavailable", restarts, reason: String(hello.reason), ...(hello.code ? { code: hello.code } : {}) };
     }
     this.log.info(`engine ${this.name} ${JSON.stringify(this.status)}`);
+    if (this.crashedAt !== null) {
+      this.log.info(`engine ${this.name} is back ${Date.now() - this.crashedAt} ms after its host ended (restart ${restarts})`);
+      this.crashedAt = null;
+    }
     this.releaseHelloWaiters();
     this.armIdle();
   }
@@ -544,13 +572,18 @@ export class EngineClient {
     const restarts = this.status.restarts + 1;
     if (restarts > MAX_RESTARTS) {
       this.status = { status: "crashed", restarts, reason: `${reason}; gave up restarting` };
+      this.crashedAt = null;
       this.releaseHelloWaiters();
+      this.releaseRespawnWaiters();
       return;
     }
     this.status = { status: "crashed", restarts, reason };
+    this.crashedAt ??= Date.now();
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       if (!this.stopped && !this.host) this.spawn();
+      // A restart that could not spawn leaves the waiting calls to fail as before.
+      else this.releaseRespawnWaiters();
     }, restartDelay(restarts));
   }
 
@@ -600,6 +633,10 @@ export class EngineClient {
 
   private releaseHelloWaiters(): void {
     for (const resolve of this.helloWaiters.splice(0)) resolve();
+  }
+
+  private releaseRespawnWaiters(): void {
+    for (const resolve of this.respawnWaiters.splice(0)) resolve();
   }
 
   /** Settles when `condition` holds at a wake-up, or after `longest` ms. */

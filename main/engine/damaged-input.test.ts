@@ -185,3 +185,44 @@ describe("damaged pictures through the engine host", () => {
     expect(odd).toEqual([]);
   });
 });
+
+/** A JPEG carrying `icc` as its embedded profile (one APP2 marker). */
+function withProfile(jpeg: Buffer, icc: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from("ICC_PROFILE\0"), Buffer.from([1, 1]), icc]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(body.length + 2);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe2]), length, body, jpeg.subarray(2)]);
+}
+
+describe("damaged colour profiles through the engine host", () => {
+  it("answers a photo whose embedded profile is damaged as damaged (Decode), and a target profile that makes no transform as a colour failure naming its field", { timeout: 60_000 }, async () => {
+    const picture = await sharp({ create: { width: 48, height: 32, channels: 3, background: "#a05030" } }).jpeg().toBuffer();
+    const good = (await sharp(await sharp(picture).withIccProfile("srgb").jpeg().toBuffer()).metadata()).icc!;
+    const flipped = Buffer.from(good);
+    for (let i = 200; i < flipped.length; i++) flipped[i] = flipped[i]! ^ 0x5a;
+    const cut = good.subarray(0, Math.min(300, good.length - 1));
+    const client = new EngineClient("background", 2, true);
+    client.start();
+    await client.whenStarted();
+    const convert = (source: string, to: unknown) =>
+      client.convert({ ...blankRequest(source, "", "Jpeg"), sink: "Bytes", encode: { Jpeg: { quality: 80 } }, color: { ConvertTo: { to, intent: "Perceptual", black_point_compensation: true } } }).then(
+        () => null,
+        (error: { code?: string; message?: string; detail?: unknown }) => error,
+      );
+    try {
+      for (const [name, icc] of [["flipped", flipped], ["cut", cut]] as const) {
+        const path = join(dir, `own-profile-${name}.jpg`);
+        writeFileSync(path, withProfile(picture, icc));
+        const failed = await convert(path, "DisplayP3");
+        expect(failed, name).toMatchObject({ code: "Decode", message: expect.stringContaining("embedded colour profile is damaged") });
+      }
+      const plain = join(dir, "plain.jpg");
+      writeFileSync(plain, await sharp(picture).withIccProfile("srgb").jpeg().toBuffer());
+      const target = await convert(plain, { Icc: Array.from(flipped) });
+      expect(target).toMatchObject({ code: "Color" });
+      expect((target?.detail as { InvalidRequest?: { field?: string } } | undefined)?.InvalidRequest?.field).toMatch(/^color/);
+    } finally {
+      client.stop();
+    }
+  });
+});

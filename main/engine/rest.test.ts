@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryLog } from "../../platform/log";
-import { RECHECK_MS, watchRest, type RestWindow, type RestWindows } from "./rest";
+import { PagePresences, RECHECK_MS, watchRest, windowsOrPages, type RestWindow, type RestWindows } from "./rest";
 
 class StandInWindow extends EventEmitter implements RestWindow {
   visible = true;
@@ -97,6 +97,62 @@ describe("the rest watch", () => {
     window.set({ visible: false }, "hide");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(engine.slept).toBe(1);
+    watch.stop();
+  });
+});
+
+describe("the rest watch without a window of its own", () => {
+  const NONE: RestWindows = { list: () => [], onCreated: () => () => {} };
+
+  it.each([
+    ["a focused page keeps the hosts up", [["visible", true], ["focus", true]], null],
+    ["a page that lost the focus rests them after 120 s", [["visible", true], ["focus", true], ["focus", false]], 120_000],
+    ["a hidden page rests them after 60 s", [["focus", true], ["visible", false]], 60_000],
+    ["a page that never said it has the focus counts as unfocused", [["visible", true]], 120_000],
+    ["no page at all rests them after 60 s", [], 60_000],
+  ] as const)("counts from the page: %s", async (_what, reports, restsAt) => {
+    const pages = new PagePresences();
+    const engine = sleeper();
+    const watch = watchRest([{ engine }], () => {}, undefined, { windows: windowsOrPages(NONE, pages), log, env: {} });
+    const page = {};
+    if (reports.length > 0) {
+      const presence = pages.of(page);
+      for (const [what, value] of reports) presence.report(what, value);
+    }
+    await vi.advanceTimersByTimeAsync((restsAt ?? 10 * 60_000) - 1);
+    expect(engine.slept).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.slept).toBe(restsAt === null ? 0 : 1);
+    watch.stop();
+  });
+
+  it("wakes when the page comes back, rests when it closes, and lets an application window count over the pages", async () => {
+    const pages = new PagePresences();
+    const engine = sleeper();
+    const wake = vi.fn(() => (engine.host = true));
+    const appWindows: StandInWindow[] = [];
+    const ours: RestWindows = { list: () => appWindows, onCreated: () => () => {} };
+    const watch = watchRest([{ engine }], wake, undefined, { windows: windowsOrPages(ours, pages), log, env: {} });
+    const page = {};
+    pages.of(page).report("focus", true);
+    pages.of(page).report("visible", false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(engine.slept).toBe(1);
+    pages.of(page).report("visible", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wake).toHaveBeenCalledTimes(1);
+    pages.closed(page);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(engine.slept).toBe(2);
+    // A window of the application's own holds the pages from now on: its focus is what counts.
+    const win = new StandInWindow();
+    appWindows.push(win);
+    pages.of({}).report("focus", false);
+    win.emit("focus");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wake).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(engine.slept).toBe(2);
     watch.stop();
   });
 });

@@ -156,3 +156,116 @@ export function watchRest(entries: RestEntry[], wake: () => void, rest: (() => v
     },
   };
 }
+
+/**
+ * A page's own presence, as it reports it over its socket (its focus and visibility): the window the
+ * rest watch counts from when no application window holds the page (the page opened from the address
+ * a start without a display prints). Until the page says otherwise it is shown and has no focus.
+ */
+export class PagePresence implements RestWindow {
+  private focused = false;
+  private visible = true;
+  private gone = false;
+  private readonly listeners = new Map<RestWindowEvent, Set<() => void>>();
+
+  report(what: "focus" | "visible", value: boolean): void {
+    if (this.gone) return;
+    if (what === "focus") {
+      if (value === this.focused) return;
+      this.focused = value;
+      this.emit(value ? "focus" : "blur");
+    } else {
+      if (value === this.visible) return;
+      this.visible = value;
+      this.emit(value ? "show" : "hide");
+    }
+  }
+
+  /** The page's socket closed. */
+  close(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.emit("closed");
+  }
+
+  isVisible(): boolean {
+    return !this.gone && this.visible;
+  }
+
+  /** A hidden page has no focus to speak of, whatever it said last. */
+  isFocused(): boolean {
+    return !this.gone && this.visible && this.focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+
+  on(event: RestWindowEvent, listener: () => void): void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+  }
+
+  off(event: RestWindowEvent, listener: () => void): void {
+    this.listeners.get(event)?.delete(listener);
+  }
+
+  private emit(event: RestWindowEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+  }
+}
+
+/** The open pages' presences, by their connection. */
+export class PagePresences implements RestWindows {
+  private readonly pages = new Map<object, PagePresence>();
+  private readonly created = new Set<(window: RestWindow) => void>();
+
+  /** The presence of a page, made when it first reports. */
+  of(page: object): PagePresence {
+    let presence = this.pages.get(page);
+    if (!presence) {
+      this.pages.set(page, (presence = new PagePresence()));
+      for (const listener of [...this.created]) listener(presence);
+    }
+    return presence;
+  }
+
+  /** The page's socket closed: it counts no more. */
+  closed(page: object): void {
+    const presence = this.pages.get(page);
+    if (!presence) return;
+    this.pages.delete(page);
+    presence.close();
+  }
+
+  list(): RestWindow[] {
+    return [...this.pages.values()];
+  }
+
+  onCreated(listener: (window: RestWindow) => void): () => void {
+    this.created.add(listener);
+    return () => void this.created.delete(listener);
+  }
+}
+
+/**
+ * The windows the rest watch counts from: the application's windows while there is one, else the pages
+ * themselves, each by what it reports of its own focus and visibility.
+ */
+export function windowsOrPages(windows: RestWindows, pages: RestWindows): RestWindows {
+  return {
+    list: () => {
+      const open = windows.list().filter((w) => !w.isDestroyed());
+      return open.length > 0 ? open : pages.list();
+    },
+    onCreated: (listener) => {
+      const a = windows.onCreated(listener);
+      const b = pages.onCreated(listener);
+      return () => {
+        a();
+        b();
+      };
+    },
+  };
+}

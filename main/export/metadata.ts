@@ -2,12 +2,13 @@
 // JPEG EXIF repair first, then the tags, the blocks the engine could not carry copied from the photo's
 // own file, and the GPS position removed when asked. Paths reach ExifTool as absolute arguments through
 // its argument file, never through a shell.
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { WriteTags } from "exiftool-vendored";
 import { repairJpegExif, type TagValue } from "../../shared/export";
 import type { MetadataBlocks } from "../../shared/export";
 import { exiftool } from "../../platform/exiftool";
+import { writeFileAtomic } from "../../platform/node/files";
 
 /** What `embedMetadata` needs of an ExifTool driver. */
 export interface ExiftoolWriter {
@@ -41,9 +42,10 @@ export function copyArgs(source: string, copy: Partial<MetadataBlocks>, assigned
 }
 
 /**
- * Writes the tags into a finished file. A JPEG whose EXIF segment is broken is mended first (written
- * beside it and renamed over it); when the segment had to go, the source's EXIF is copied in. Fails
- * with ExifTool's or the file system's error; the file stays as the engine wrote it.
+ * Writes the tags into a finished file. A JPEG whose EXIF segment is broken is mended first (written whole
+ * under the application's temporary name, flushed and renamed over it, so a crash leaves the file as the
+ * engine wrote it and a temporary file the sweeps remove); when the segment had to go, the source's EXIF
+ * is copied in. Fails with ExifTool's or the file system's error; the file stays as the engine wrote it.
  */
 export async function embedMetadata(file: string, tags: Record<string, TagValue>, options: EmbedOptions): Promise<{ copied: Partial<MetadataBlocks> }> {
   const path = resolve(file);
@@ -52,14 +54,7 @@ export async function embedMetadata(file: string, tags: Record<string, TagValue>
   if (/\.jpe?g$/i.test(path) || /\.jpe?g\.zemo-\d+-\d+\.tmp$/i.test(path)) {
     const repaired = repairJpegExif(await readFile(path));
     if (repaired.changed) {
-      const beside = `${path}.exif-${process.pid}`;
-      try {
-        await writeFile(beside, repaired.data);
-        await rename(beside, path);
-      } catch (error) {
-        await rm(beside, { force: true }).catch(() => {});
-        throw error;
-      }
+      await writeFileAtomic(path, repaired.data);
       if (repaired.dropped && options.source) copy.exif = true;
     }
   }

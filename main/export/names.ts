@@ -47,8 +47,35 @@ export interface NamedItem {
 
 /** A subfolder that would leave the export folder, refused before anything is written. */
 export class SubfolderRefused extends Error {
+  readonly code = "InvalidArgument";
+  readonly field = "subfolder";
   constructor(subfolder: unknown) {
     super(t("the subfolder must be a folder inside the export folder: {{subfolder}}", { subfolder: String(subfolder) }));
+  }
+}
+
+/** The most bytes of one file or folder name on the usual file systems. */
+export const MAX_NAME_BYTES = 255;
+/** Room kept in a name for a collision's "-9999" and the extension's dot. */
+const SUFFIX_ROOM = 6;
+const LONGEST_EXTENSION = Math.max(...Object.values(FORMAT_EXT).map((e) => e.length));
+
+/** A file name the template makes that no file system takes (a control character, or too long). */
+export class NameRefused extends Error {
+  readonly code = "InvalidArgument";
+  readonly field = "template";
+}
+
+/** Refuses a name part that holds a control character or is longer than a file system allows. */
+function checkName(name: string, field: "template" | "subfolder"): void {
+  if (/[\u0000-\u001f]/.test(name)) {
+    const error = new NameRefused(field === "template" ? t("the file name template holds a control character") : t("the subfolder holds a control character"));
+    throw Object.assign(error, { field });
+  }
+  if (Buffer.byteLength(name) + (field === "template" ? SUFFIX_ROOM + LONGEST_EXTENSION : 0) > MAX_NAME_BYTES) {
+    const shown = name.length > 40 ? `${name.slice(0, 40)}…` : name;
+    const error = new NameRefused(t("“{{name}}” is longer than the {{limit}} bytes a file name may have: shorten the template", { name: shown, limit: MAX_NAME_BYTES }));
+    throw Object.assign(error, { field });
   }
 }
 
@@ -67,6 +94,8 @@ export function nameOf(row: NamedRow, item: NamedItem | null | undefined, settin
   const rating = typeof item?.rating === "number" && Number.isFinite(item.rating) ? item.rating : 0;
   const copy = typeof item?.copyName === "string" ? item.copyName : "";
   const stem = expandTemplate(settings.template, { name: stemOf(row.name), ext: row.ext, seq, date: utcDay(now), rating, copy });
+  for (const part of parts) checkName(part, "subfolder");
+  checkName(stem, "template");
   return { target, stem };
 }
 

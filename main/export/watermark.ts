@@ -7,6 +7,7 @@
 import { open, type FileHandle } from "node:fs/promises";
 import { pngSize } from "../../shared/export";
 import { t } from "../../shared/i18n";
+import { AppFailure } from "../../shared/ipc/envelope";
 import type { Watermark } from "../../shared/ipc/types/looks";
 
 /** The largest watermark file the sheet takes: 25 MiB. */
@@ -17,8 +18,8 @@ export const CHOSEN_SETTING = "export.watermarks";
 /** How many chosen watermarks are kept, the latest first. */
 export const MAX_CHOSEN = 100;
 
-export const notAt = (path: string) => new Error(t("the watermark is not at {{path}}", { path }));
-const notPng = () => new Error(t("the watermark must be a PNG"));
+export const notAt = (path: string) => new AppFailure(t("the watermark is not at {{path}}", { path }), "NotFound", "path");
+const notPng = () => new AppFailure(t("the watermark must be a PNG"), "NotPng", "path");
 
 async function opened(path: unknown): Promise<FileHandle> {
   if (typeof path !== "string" || path === "") throw notAt(String(path));
@@ -35,7 +36,7 @@ export async function readWatermark(path: unknown): Promise<Watermark> {
   try {
     const info = await handle.stat().catch(() => null);
     if (!info || !info.isFile()) throw notAt(path as string);
-    if (info.size > MAX_BYTES) throw new Error(t("the watermark is over 25 MB: use a smaller PNG"));
+    if (info.size > MAX_BYTES) throw new AppFailure(t("the watermark is over 25 MB: use a smaller PNG"), "TooLarge", "path");
     const bytes = await handle.readFile();
     const size = pngSize(bytes);
     if (!size) throw notPng();
@@ -95,7 +96,8 @@ export class ChosenWatermarks {
 
   /** The watermark as the sheet shows it, only for a file the user chose; any other path reads as missing. */
   async read(path: unknown): Promise<Watermark> {
-    if (!(await this.has(path))) throw notAt(String(path));
+    if (typeof path !== "string" || path === "" || path.length > 4096) throw new AppFailure(t("{{name}} must be the path of a file", { name: "`path`" }), "InvalidArgument", "path");
+    if (!(await this.has(path))) throw notAt(path);
     return readWatermark(path);
   }
 }

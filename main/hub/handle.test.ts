@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryLog } from "../../platform/log";
 import { answer, appPage, ChannelRegistry, type Sender } from "./handle";
+import { ARGUMENT_LIMITS, MAX_ARG_DEPTH, MAX_ARG_TEXT, MAX_ARG_VALUES, MAX_ARGS } from "./args";
 
 const PAGE = "http://127.0.0.1:4000/";
 const isAppPage = appPage(PAGE);
@@ -53,6 +54,50 @@ describe("answer", () => {
     const result = await answer("a:b", async () => Promise.reject(Object.assign(new Error("No room."), { code: "DiskFull", field: "folder" })), page, [], isAppPage, log);
     expect(result).toEqual({ ok: false, error: { message: "No room.", code: "DiskFull", field: "folder" } });
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe("the arguments' limits", () => {
+  const deep = (levels: number) => JSON.parse("[".repeat(levels) + "1" + "]".repeat(levels)) as unknown;
+
+  it("refuses arguments nested 100,000 levels deep, as a raw frame carries them, without running the handler or exhausting the stack", async () => {
+    const handler = vi.fn(() => 1);
+    const registry = new ChannelRegistry({ isAppPage });
+    registry.handle("app:get-setting", handler as never);
+    const result = await registry.dispatch(page, "app:get-setting", [deep(100_000)]);
+    expect(result).toEqual({ ok: false, error: { message: `argument 1 of app:get-setting nests more than ${MAX_ARG_DEPTH} levels deep`, code: "InvalidArgument", field: "args.0" } });
+    expect(handler).not.toHaveBeenCalled();
+    expect(await answer("a:b", () => "ran", page, [{ a: deep(MAX_ARG_DEPTH - 2) }], isAppPage)).toEqual({ ok: true, value: "ran" });
+  });
+
+  // The limits of a run, made small here so that the test need not build a 120 MiB text.
+  const small = { ...ARGUMENT_LIMITS, text: 1000, values: 5000 };
+  it.each([
+    ["too many arguments", Array.from({ length: MAX_ARGS + 1 }, () => 1), "arguments", "a:b takes at most 16 arguments"],
+    ["a text too long", [1, { note: "x".repeat(1001) }], "args.1", "argument 2 of a:b holds a text longer than 1000 characters"],
+    ["too many values", [Array.from({ length: 3 }, () => new Array(2000).fill(0))], "args.0", "argument 1 of a:b holds more than 5000 values"],
+  ])("refuses %s before any work", async (_name, args, field, message) => {
+    const handler = vi.fn(() => 1);
+    expect(await answer("a:b", handler, page, args as unknown[], isAppPage, undefined, small)).toEqual({ ok: false, error: { message, code: "InvalidArgument", field } });
+    expect(handler).not.toHaveBeenCalled();
+    expect(await answer("a:b", handler, page, [1, "x".repeat(1000), new Array(4990).fill(0)], isAppPage, undefined, small)).toEqual({ ok: true, value: 1 });
+  });
+
+  it("takes a text as long as the largest mask a page sends, and far more values than any call needs", () => {
+    expect(MAX_ARG_TEXT).toBeGreaterThanOrEqual(64 * 1024 * 1024);
+    expect(MAX_ARG_VALUES).toBeGreaterThanOrEqual(1_000_000);
+  });
+
+  it.each([
+    ["a type error", () => (undefined as unknown as { x: number }).x],
+    ["an exhausted stack", () => { throw new RangeError("Maximum call stack size exceeded"); }],
+    ["SQLite refusing a value", () => { throw new Error("SQLite3 can only bind numbers, strings, bigints, buffers, and null"); }],
+    ["Node refusing a path", () => { throw Object.assign(new TypeError("The argument 'path' must be a string without null bytes"), { code: "ERR_INVALID_ARG_VALUE" }); }],
+  ])("answers %s a handler lets through as InvalidArgument, its own text kept out of the answer and in the log", async (_name, handler) => {
+    const log = new MemoryLog();
+    const result = await answer("develop:version-add", handler, page, [], isAppPage, log);
+    expect(result).toEqual({ ok: false, error: { message: "develop:version-add cannot take these arguments", code: "InvalidArgument", field: "arguments" } });
+    expect(log.text("warn")[0]).toMatch(/^ipc: develop:version-add failed on its arguments: /);
   });
 });
 

@@ -1,5 +1,7 @@
-// Every call channel is answered through one wrapper: the sender check, the handler, the envelope,
-// and with "LUMENHOF_IPC_TRACE=1" a trace row of the call's time and sizes.
+// Every call channel is answered through one wrapper: the sender check, the arguments' limits (how
+// many, how deep, how large: checked before any work), the handler, the envelope, and with
+// "LUMENHOF_IPC_TRACE=1" a trace row of the call's time and sizes. A failure a handler lets through on
+// arguments it could not take is answered "InvalidArgument", never with the text it failed with.
 import { performance } from "node:perf_hooks";
 import { t } from "../../shared/i18n";
 import { CHANNEL_ENTRIES, isCallChannel, type CallChannel } from "../../shared/ipc/channels";
@@ -7,6 +9,7 @@ import type { CallHandler } from "../../shared/ipc/contract";
 import { failure, success, toAppError, type IpcResult } from "../../shared/ipc/envelope";
 import { sizeOf, traceEnabled, type TraceRow } from "../../shared/ipc/trace";
 import { outsideText, silentLog, type Logger } from "../../platform/log";
+import { ARGUMENT_LIMITS, argumentsProblem, fromMalformedArguments, type ArgumentLimits } from "./args";
 
 /** A handler as the registry keeps it: the channel's own shape is checked where it is registered. */
 export type Handler = (...args: any[]) => unknown;
@@ -60,15 +63,22 @@ export async function answer(
   args: unknown[],
   isAppPage: (address: string | null | undefined) => boolean,
   log: Logger = silentLog,
+  limits: ArgumentLimits = ARGUMENT_LIMITS,
 ): Promise<IpcResult> {
   if (!sender || sender.address === null || !sender.verified || !isAppPage(sender.address)) {
     const from = !sender || sender.address === null ? "a closed frame" : sender.address || "an unknown page";
     log.warn(`ipc: refused ${outsideText(channel)} from ${outsideText(from)}`);
     return forbidden();
   }
+  const problem = argumentsProblem(channel, args, limits);
+  if (problem) return failure(toAppError(problem));
   try {
     return success(await handler(...args));
   } catch (thrown) {
+    if (fromMalformedArguments(thrown)) {
+      log.warn(`ipc: ${outsideText(channel)} failed on its arguments: ${outsideText(thrown instanceof Error ? thrown.message : String(thrown))}`);
+      return failure({ message: t("{{channel}} cannot take these arguments", { channel }), code: "InvalidArgument", field: "arguments" });
+    }
     return failure(toAppError(thrown));
   }
 }

@@ -8,6 +8,10 @@ import { isLanguageSetting } from "../../shared/i18n";
 import { IPC } from "../../shared/ipc/channels";
 import { isWindowSetting } from "../../shared/ipc/window-settings";
 import { checkLocation } from "../export/names";
+import { InvalidArgument, textArg } from "../hub/args";
+
+/** The longest key of a setting (dotted names such as "library.lastSource"). */
+const MAX_SETTING_KEY = 200;
 import { LOCATION_SETTING, LOCATIONS_ASKED, locationOf, locationRoot, type LocationKind } from "../../shared/history/keys";
 import { DISPLAY_SETTING_KEY } from "../app/display-hdr";
 import { readSettings } from "../settings-file";
@@ -20,7 +24,7 @@ export function registerAppHandlers(context: HandlerContext): void {
   r.handle(IPC.app.cpus, () => availableParallelism());
   if (engine) r.handle(IPC.app.engineStatus, () => engine.getStatus());
   // The index checks the key itself; it is passed on as the page sent it.
-  r.handle(IPC.app.getSetting, async (key) => (await index.getSetting(key)) ?? null);
+  r.handle(IPC.app.getSetting, async (key) => (await index.getSetting(textArg(key, "`key`", { max: MAX_SETTING_KEY }))) ?? null);
   // The window writes only the settings it keeps itself; the others belong to their services' channels.
   r.handle(IPC.app.setSetting, async (key, value) => {
     if (!isWindowSetting(key)) throw Object.assign(new Error(t("Not allowed.")), { code: "Forbidden" });
@@ -62,7 +66,7 @@ export function registerAppHandlers(context: HandlerContext): void {
   });
   r.handle(IPC.app.language, () => language.languageState());
   r.handle(IPC.app.setLanguage, (setting: unknown) => {
-    if (!isLanguageSetting(setting)) throw new Error(t("Not a language Lumenhof has."));
+    if (!isLanguageSetting(setting)) throw new InvalidArgument(t("Not a language Lumenhof has."), "setting");
     return language.setLanguage(setting);
   });
   r.handle(IPC.menu.popup, (items: unknown) => {

@@ -75,20 +75,20 @@ describe("assistant and names channels", () => {
     await expect(call("names:get", "../3")).rejects.toThrow("that is not a photo of the library");
   });
 
-  it("runs the Gemma benchmark with its progress, and holds every other model back", async () => {
+  it("runs the local assistant's benchmark with its progress, and holds every other model back", async () => {
     const { call, pushed } = await setUp();
     const result = await call("ai:benchmark", "gemma");
     expect(result).toMatchObject({ model: "gemma", passed: true });
     const progress = pushed.filter(([c]) => c === "ai:benchmark-progress").map(([, p]) => p);
-    expect(progress.at(0)).toEqual({ model: "gemma", progress: 0, note: "Starting Gemma" });
+    expect(progress.at(0)).toEqual({ model: "gemma", progress: 0, note: "Starting the local assistant" });
     expect(progress.at(-1)).toEqual({ model: "gemma", progress: 1, note: "Passed" });
-    await expect(call("ai:benchmark", "sam3")).rejects.toThrow("SAM 3 is held back for now (it brings the engine down: E58)");
+    await expect(call("ai:benchmark", "sam3")).rejects.toThrow("This model is held back for now (it brings the engine down: E58)");
   });
 
   it("answers a build without the assistant", async () => {
     const { call, names } = await setUp(false);
     expect(await call("brain:status")).toMatchObject({ supported: false, installed: false, bytes: 0 });
-    await expect(call("names:name", "1")).rejects.toThrow("Gemma isn’t part of this version of Lumenhof");
+    await expect(call("names:name", "1")).rejects.toThrow("The local assistant isn’t part of this version of Lumenhof");
     await call("names:edit", "1", { v: 1, things: [{ label: "dog" }] });
     expect(readNames(names.get(1)!)?.things[0]!.label).toBe("dog");
   });

@@ -216,7 +216,7 @@ describe("Enhance and object removal", () => {
     expect(await call(IPC.enhance.preview, "9", {}, { x: 0.5, y: 0.5 })).toMatchObject({ ok: false, error: { message: "photo 9 is not open" } });
     expect(await call(IPC.develop.removeObject, "4", { x: 0.5, y: 0.5 }, 0.5, "l1", [])).toMatchObject({
       ok: false,
-      error: { message: "download the object remover (MI-GAN) in Settings → AI models first" },
+      error: { message: "download the object remover (patch fill, a classical method, not a trained network) in Settings → AI models first" },
     });
     expect(await value(IPC.enhance.rates)).toEqual({});
   });

@@ -13,6 +13,7 @@ import { normaliseProof } from "../../shared/proof";
 import type { Recipe } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
 import { keyArg, normaliseRegion, normaliseView, unit } from "../develop/arguments";
+import { InvalidArgument, textArg } from "../hub/args";
 import { notYet } from "../develop/kit";
 import { PLANE_MISSING, planeRef } from "../library/planes";
 import type { DevelopSessions } from "../develop/sessions";
@@ -23,6 +24,9 @@ import type { CameraProfileAdded, CameraProfileChoices, DevelopOpenRecord, First
 import type { MaskGrid } from "../../shared/lensframe/placement";
 import type { FoundProfile } from "../../shared/proof/icc";
 import type { HandlerContext } from "./register";
+
+/** The longest name of a version. */
+export const MAX_VERSION_NAME = 200;
 
 /** The setting that keeps how fast each Enhance step ran here. */
 export const ENHANCE_RATES_SETTING = "ai.enhance.rates.2";
@@ -100,9 +104,18 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
   const { sessions, library, index } = services;
   const planes = library.planes;
   const hydrate = (recipe: unknown): Promise<Recipe | null> => (recipe === null || recipe === undefined ? Promise.resolve(null) : planes.hydrate(recipe as Recipe));
+  // A record the planes cannot read as a recipe is the caller's malformed argument, named as such.
+  const asRecipe = async <T>(make: () => T | Promise<T>, message: string): Promise<T> => {
+    try {
+      return await make();
+    } catch (error) {
+      if (error instanceof TypeError) throw new InvalidArgument(message, "recipe");
+      throw error;
+    }
+  };
   const plane = async (ref: unknown): Promise<string> => {
-    const png = typeof ref === "string" ? await planes.get(ref) : null;
-    if (!png) throw new Error(PLANE_MISSING);
+    const png = await planes.get(textArg(ref, "`ref`", { max: 256 }));
+    if (!png) throw Object.assign(new Error(PLANE_MISSING), { code: "PlaneMissing" });
     return png;
   };
   const dialog = async (title: string, filter: string, extensions: string[]): Promise<string | null> => {
@@ -213,7 +226,7 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
   r.handle(IPC.develop.autoWb, (key: unknown) => sessions.autoWb(keyArg(key)));
   r.handle(IPC.develop.noise, (key: unknown) => sessions.noise(keyArg(key)));
   r.handle(IPC.develop.putPlane, (png: unknown) => {
-    if (typeof png !== "string" || png === "") throw new Error(t("A painted mask must be a PNG picture."));
+    if (typeof png !== "string" || png === "") throw new InvalidArgument(t("A painted mask must be a PNG picture."), "png");
     const ref = planeRef(png);
     planes.put(ref, png);
     return ref;
@@ -226,15 +239,19 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
   // ---- versions, history and Enhance
 
   r.handle(IPC.develop.versionAdd, async (keyIn: unknown, name: unknown, recipe: unknown, auto: unknown) => {
-    const hydrated = await hydrate(recipe);
-    if (!hydrated) throw new Error(t("A version needs the recipe it keeps."));
-    const version: VersionAsk = { name: typeof name === "string" ? name : "", recipe: hydrated };
+    const key = keyArg(keyIn);
+    const named = name === undefined || name === null ? "" : textArg(name, "`name`", { max: MAX_VERSION_NAME, empty: true });
+    if (!isRecord(recipe)) throw new InvalidArgument(t("A version needs the recipe it keeps."), "recipe");
+    if (auto !== undefined && auto !== null && auto !== false && !isRecord(auto)) throw new InvalidArgument(t("{{name}} must be a record", { name: "`auto`" }), "auto");
+    const hydrated = await asRecipe(() => hydrate(recipe), t("A version needs the recipe it keeps."));
+    if (!hydrated) throw new InvalidArgument(t("A version needs the recipe it keeps."), "recipe");
+    const version: VersionAsk = { name: named, recipe: hydrated };
     if (auto !== undefined && auto !== null && auto !== false) {
       version.kind = "auto";
       const reason = isRecord(auto) ? auto.reason : undefined;
       if (typeof reason === "string") version.reason = reason;
     }
-    return slimVersions(planes, await library.addVersion(keyArg(keyIn), version));
+    return slimVersions(planes, await library.addVersion(key, version));
   });
   r.handle(IPC.develop.versionList, async (key: unknown) => slimVersions(planes, (await index.openData(keyArg(key))).snapshots ?? []));
   r.handle(IPC.develop.versionRename, async (key: unknown, id: unknown, name: unknown) => slimVersions(planes, await index.renameVersion(keyArg(key), String(id), String(name ?? ""))));
@@ -262,9 +279,9 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
   r.handle(IPC.develop.historyList, async (key: unknown) => slimLog(await index.history(keyArg(key))));
   r.handle(IPC.develop.historyAppend, async (keyIn: unknown, label: unknown, recipe: unknown) => {
     const key = keyArg(keyIn);
-    if (!isRecord(recipe)) throw new Error(t("A history step needs the recipe it records."));
+    if (!isRecord(recipe)) throw new InvalidArgument(t("A history step needs the recipe it records."), "recipe");
     const live = sessions.liveRecipe(key);
-    const step = planes.slim(recipe as Recipe);
+    const step = await asRecipe(() => planes.slim(recipe as Recipe), t("A history step needs the recipe it records."));
     const change = await index.commitEdit(key, String(label ?? ""), step, live ? planes.slim(live) : step);
     if (live) sessions.saved(key, live);
     if (change.base && isRecord(change.base.recipe)) return { ...change, base: { ...change.base, recipe: planes.slim(change.base.recipe) } };
@@ -272,9 +289,9 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
   });
   r.handle(IPC.develop.historyAmend, async (keyIn: unknown, seq: unknown, label: unknown, recipe: unknown) => {
     const key = keyArg(keyIn);
-    if (!isRecord(recipe)) throw new Error(t("A history step needs the recipe it records."));
+    if (!isRecord(recipe)) throw new InvalidArgument(t("A history step needs the recipe it records."), "recipe");
     const live = sessions.liveRecipe(key);
-    const step = planes.slim(recipe as Recipe);
+    const step = await asRecipe(() => planes.slim(recipe as Recipe), t("A history step needs the recipe it records."));
     const change = await index.amendEdit(key, Number(seq), String(label ?? ""), step, live ? planes.slim(live) : step);
     if (change !== null && change !== undefined && live) sessions.saved(key, live);
     // The index answers the amended step as it stored it, or null when `seq` is no longer the newest.

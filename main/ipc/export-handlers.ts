@@ -12,6 +12,7 @@ import type { ExportPreset, LensResolution, LensSearchHit, LensStatus, LutEntry 
 import type { LensProfile } from "../../shared/lens/profile";
 import { isRecord } from "../../shared/values";
 import { ChosenWatermarks, readWatermark } from "../export/watermark";
+import { keyFromWindow } from "../library/keys";
 import type { Exporter } from "../export/exporter";
 import type { HandlerContext } from "./register";
 
@@ -60,7 +61,7 @@ export function registerExportHandlers(context: HandlerContext): void {
     r.handle(IPC.export.jobs, () => exporter.jobs());
     r.handle(IPC.export.retry, (id) => exporter.retry(id));
     r.handle(IPC.export.show, (id) => exporter.show(id));
-    r.handle(IPC.export.preview, (key, settings) => exporter.preview(key, settings));
+    r.handle(IPC.export.preview, (key, settings) => exporter.preview(keyFromWindow(key), settings));
     r.handle(IPC.export.cancelPreview, () => exporter.cancelPreview());
     r.handle(IPC.export.check, (keys, settings) => exporter.preflight(keys, settings));
     r.handle(IPC.export.facts, (keys) => exporter.facts(keys));

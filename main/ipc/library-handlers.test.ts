@@ -122,7 +122,14 @@ describe("paths from the window", () => {
     await call("library:open-source", { kind: "folder", path: "/chosen/trip" });
     // photos the library holds in a folder it never opened (opened once as chosen files) still pass
     await call("library:open-source", { kind: "photos", paths: ["/chosen/a.jpg", "/etc/passwd", 3, "/held/b.jpg"] });
-    expect(of("library", "openSource")).toEqual([[{ kind: "folder", path: "/chosen/trip" }], [{ kind: "photos", paths: ["/chosen/a.jpg", "/held/b.jpg"] }]]);
+    await call("library:open-source", { kind: "folder", path: "/chosen/trip" }, { first: 120 });
+    await call("library:open-source", { kind: "folder", path: "/chosen/trip" }, { first: -1 });
+    expect(of("library", "openSource")).toEqual([
+      [{ kind: "folder", path: "/chosen/trip" }, undefined],
+      [{ kind: "photos", paths: ["/chosen/a.jpg", "/held/b.jpg"] }, undefined],
+      [{ kind: "folder", path: "/chosen/trip" }, { first: 120 }],
+      [{ kind: "folder", path: "/chosen/trip" }, undefined],
+    ]);
     expect(of("library", "openFolder")).toEqual([["/library/2024"]]);
   });
 

@@ -10,10 +10,17 @@ import { t } from "../../shared/i18n";
 import { collectionsFileName } from "../../shared/collections/file";
 import { IMAGE_EXTENSIONS } from "../../shared/engine/extensions";
 import { IPC } from "../../shared/ipc/channels";
-import type { LibrarySource } from "../../shared/library/items";
+import type { LibrarySource, ListingOptions } from "../../shared/library/items";
 import type { ListedItem } from "../library";
 import type { KnownPaths } from "./known-paths";
 import type { HandlerContext } from "./register";
+import { keyFromWindow } from "../library/keys";
+import { numberArg } from "../hub/args";
+
+/** An item key for the previews: a photo's key, or its id as a number. */
+function previewKey(value: unknown): string {
+  return keyFromWindow(typeof value === "number" && Number.isSafeInteger(value) ? String(value) : value);
+}
 
 export type FolderQuestion = "project" | "collections";
 
@@ -70,6 +77,12 @@ async function checkedSource(known: KnownPaths, source: unknown): Promise<unknow
   return source;
 }
 
+/** How much of a listing the window asks for at once: a whole number of items from 0, else the whole listing. */
+export function listingOptions(value: unknown): ListingOptions | undefined {
+  const first = typeof value === "object" && value !== null ? (value as { first?: unknown }).first : undefined;
+  return typeof first === "number" && Number.isInteger(first) && first >= 0 ? { first: Math.min(first, 100_000) } : undefined;
+}
+
 /** An index answer per key, a gone item as null. */
 const orNull = <T>(items: readonly (T | undefined | null)[]): (T | null)[] => items.map((item) => item ?? null);
 
@@ -124,16 +137,17 @@ export function registerLibraryHandlers(context: HandlerContext): void {
     await sessions?.close?.(k);
     await index.deleteCopy(k);
   });
-  r.handle(IPC.library.itemsOf, async (keys) => noted(orNull(await index.itemsFor(keys))));
+  // Items by key: through the Library, which queues the thumbnails of a listing's items as they come.
+  r.handle(IPC.library.itemsOf, async (keys) => noted(orNull(library ? await library.itemsOf(textsOf(keys)) : await index.itemsFor(keys))));
   if (previews) {
-    r.handle(IPC.library.preview, (key) => previews.screen(String(key)));
+    r.handle(IPC.library.preview, (key) => previews.screen(previewKey(key)));
     r.handle(IPC.library.warmPreviews, (keys: unknown, shown: unknown) => {
       previews.warm(textsOf(keys), textsOf(shown));
     });
-    r.handle(IPC.library.focus, (key) => previews.focus(String(key)));
-    r.handle(IPC.library.focusRegion, (key, rect: unknown) => previews.region(String(key), regionOf(rect)));
+    r.handle(IPC.library.focus, (key) => previews.focus(previewKey(key)));
+    r.handle(IPC.library.focusRegion, (key, rect: unknown) => previews.region(previewKey(key), regionOf(rect)));
     r.handle(IPC.library.previewCache, () => previews.state());
-    r.handle(IPC.library.setPreviewCap, (bytes: unknown) => previews.setCap(Number(bytes)));
+    r.handle(IPC.library.setPreviewCap, (bytes: unknown) => previews.setCap(numberArg(typeof bytes === "string" && bytes.trim() !== "" ? Number(bytes) : bytes, "`bytes`", 0)));
     r.handle(IPC.library.clearPreviews, () => previews.clear());
   }
   r.handle(IPC.library.shotGroup, (key) => index.shotGroup(String(key)));
@@ -153,7 +167,9 @@ export function registerLibraryHandlers(context: HandlerContext): void {
     return noted(orNull(items));
   });
   if (library) {
-    r.handle(IPC.library.openSource, async (source: unknown) => noted(await library.openSource((await checkedSource(known, source)) as LibrarySource)));
+    r.handle(IPC.library.openSource, async (source: unknown, options: unknown) =>
+      noted(await library.openSource((await checkedSource(known, source)) as LibrarySource, listingOptions(options))),
+    );
   }
   r.handle(IPC.library.resolvePaths, async (paths: unknown) => {
     const list = await known.filter(paths);

@@ -9,6 +9,8 @@ import { MemoryLog } from "../../platform/log";
 import { encodePng16, iccpChunk } from "../../platform/node/png";
 import type { ProbeInfo } from "../../shared/engine/convert";
 import { fixture } from "../../test/support/fixtures";
+import { writeDng } from "../../engine/raw/test-support/dng";
+import { endExiftool } from "../../platform/exiftool";
 import { createEngineClients } from "../engine";
 import { EMBED_SETTING, OriginalEmbedder, planFor, sameShape, type EmbedEngine, type EmbedIndex } from "./embedder";
 import type { PhotoRow } from "./types";
@@ -119,6 +121,33 @@ describe("embedding on the real engine", () => {
     }
   }, 120_000);
 
+  it("packs a camera RAW as a lossless DNG that decodes to its samples, with its EXIF and orientation, and checks it did", async () => {
+    // A RAW the engine reads by what it holds: DNG camera data under a maker's extension.
+    const raw = join(root, "camera.nef");
+    writeDng(raw, { width: 640, height: 420, cfa: "RGGB", scene: (x, y, c) => 0.2 + 0.1 * (x / 640) * (c === 1 ? 1 : 0.6) + 0.05 * (y / 420), asShotNeutral: [0.5, 1, 0.7], black: 512, white: 16383, bits: 14, orientation: 6, iso: 800, exposure: 1 / 60, lens: "Test 50mm F1.8" });
+    const engines = createEngineClients({ log: new MemoryLog() });
+    try {
+      const bg = engines.bgEngine;
+      bg.start();
+      const index = new RecordingIndex({ ...rowFor(raw), is_raw: 1 });
+      const { embedder, folder, log } = embedderWith(index, bg);
+      await embedder.embed("11");
+      expect(index.put.map((p) => [p.kind, p.info.codec, p.info.note])).toEqual([["dng", "dng", null]]);
+      const kept = `${index.put[0]!.kept}.dng`;
+      copyFileSync(index.put[0]!.kept, kept);
+      expect(statSync(kept).size).toBeLessThan(statSync(raw).size);
+      expect(await bg.rawDigest({ source: { Path: kept } })).toEqual(await bg.rawDigest({ source: { Path: raw } }));
+      const probe = await bg.probe(kept);
+      expect(probe).toMatchObject({ input: "Raw", raw_cfa: "Bayer", orientation: 6, iso: 800 });
+      expect(probe.lens?.model).toBe("Test 50mm F1.8");
+      expect(readdirSync(folder)).toEqual([]);
+      expect(log.text("info").some((l) => l.startsWith("embedded camera.nef in its project: dng"))).toBe(true);
+    } finally {
+      for (const e of Object.values(engines)) e.stop();
+      await endExiftool();
+    }
+  }, 120_000);
+
   it.skipIf(!dng)("keeps a DNG as it is, the copy the file itself", async () => {
     const engines = createEngineClients({ log: new MemoryLog() });
     try {
@@ -191,6 +220,34 @@ describe("embedding, its checks and failures", () => {
       expect(calls.slice(1).map((c) => c.pixel.depth)).toEqual(["Sixteen", "Sixteen"]);
       expect(index.put[0]).toMatchObject(want);
     }
+  });
+
+  it("uses a DNG packing only when it decodes to the RAW's own samples and levels, with its EXIF copied", async () => {
+    const digest = (samples: string, white = 16383) => ({ facts: { width: 8, height: 8, channels: 1, visible: [0, 0, 8, 8], cfa: "RGGB", black: [512], white }, samples, count: 64 });
+    const cases: [string, (path: string) => unknown, string | null][] = [
+      ["the same", () => digest("a"), null],
+      ["one sample off", (path) => digest(path.endsWith(".dng") ? "b" : "a"), "kept as it is: the DNG's raw values differ from the RAW's"],
+      ["another white", (path) => digest("a", path.endsWith(".dng") ? 4095 : 16383), "kept as it is: the DNG's sizes, colour filter or levels differ from the RAW's"],
+    ];
+    for (const [, answer, note] of cases) {
+      const original = photo("shot.cr2", 3000);
+      const copied: string[][] = [];
+      const { engine } = scriptedEngine({ input: "Raw", raw_cfa: "Bayer", as_shot_white: { x: 0.3, y: 0.3 } as never }, (sink) => writeFileSync(sink, Buffer.alloc(1000)));
+      engine.rawDigest = async (request: any) => answer(request.source.Path);
+      const index = new RecordingIndex(rowFor(original));
+      const folder = cache();
+      const embedder = new OriginalEmbedder({ index, library: { probe: (row) => engine.probe(row.path) }, engine, cacheFolder: () => folder, copyExif: async (from, to) => void copied.push([from, to]) });
+      await embedder.embed("12");
+      expect(index.put.map((p) => [p.kind, p.info.note])).toEqual([[note ? "verbatim" : "dng", note]]);
+      expect(copied).toEqual([[original, expect.stringMatching(/embed-\d+\.dng$/)]]);
+    }
+    // An engine that cannot read the samples back gives no packing.
+    const original = photo("shot2.cr2", 3000);
+    const { engine } = scriptedEngine({ input: "Raw", raw_cfa: "Bayer" }, (sink) => writeFileSync(sink, Buffer.alloc(1000)));
+    const index = new RecordingIndex(rowFor(original));
+    const folder = cache();
+    await new OriginalEmbedder({ index, library: { probe: (row) => engine.probe(row.path) }, engine, cacheFolder: () => folder, copyExif: async () => {} }).embed("13");
+    expect(index.put[0]!.info.note).toBe("kept as it is: its raw values could not be read back");
   });
 
   it("keeps the file as it is with the failure's message when packing fails, and marks the original failed when even that cannot be stored", async () => {

@@ -1,13 +1,15 @@
 // The original embedder: a photo that has a project carries a copy of its original inside it, so the
 // project still opens when the photo's file is gone. One photo at a time on the background engine, the
-// copy packed smaller where a lossless packing exists (a RAW as a lossless DNG, a JPEG repacked into
-// JPEG XL, a large PNG or TIFF as lossless JPEG XL) and used only once it is shown to be the same
-// picture: the JPEG rebuilt bit for bit, or both pictures decoded to the same pixels. Anything else is
-// kept as it is, with a note saying why.
+// copy packed smaller where a lossless packing exists (a RAW as a lossless DNG carrying the original's
+// EXIF, a JPEG repacked into JPEG XL, a large PNG or TIFF as lossless JPEG XL) and used only once it is
+// shown to be the same picture: the JPEG rebuilt bit for bit, both pictures decoded to the same pixels,
+// or the DNG decoded back to the RAW's own samples and levels. Anything else is kept as it is, with a
+// note saying why.
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { readFile, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { exiftool } from "../../platform/exiftool";
 import { silentLog, type Logger } from "../../platform/log";
 import { decodePng } from "../../platform/node/png";
 import { blankRequest, type ProbeInfo } from "../../shared/engine/convert";
@@ -106,6 +108,29 @@ export interface EmbedIndex {
 export interface EmbedEngine {
   convert(request: unknown): Promise<unknown>;
   probe(path: string): Promise<ProbeInfo>;
+  /** What a RAW holds as it is decoded: its samples' digest and the facts beside them. */
+  rawDigest?(request: unknown): Promise<unknown>;
+}
+
+/** The original's EXIF into the packed file (what a DNG packing keeps of the RAW's metadata). */
+export type ExifCopier = (source: string, packed: string) => Promise<void>;
+
+/** The EXIF a packed DNG takes from its RAW: all of it but the orientation (the DNG states its own), thumbnail, preview and stated size. */
+export const EXIF_COPY_ARGS = ["-exif:all", "--Orientation", "--ThumbnailImage", "--PreviewImage", "--ExifImageWidth", "--ExifImageHeight"];
+
+/** Copies with the process's ExifTool driver. */
+export const copyExifWithExiftool: ExifCopier = async (source, packed) => {
+  await exiftool().write(resolve(packed), {}, { writeArgs: ["-m", "-overwrite_original", "-TagsFromFile", resolve(source), ...EXIF_COPY_ARGS] });
+};
+
+/** Why a DNG's digest does not show the RAW's picture, or null when it does. */
+export function sameRawValues(source: unknown, packed: unknown): string | null {
+  const a = source as { facts?: unknown; samples?: unknown } | null;
+  const b = packed as { facts?: unknown; samples?: unknown } | null;
+  if (!a || !b || typeof a.samples !== "string" || typeof b.samples !== "string") return "its raw values could not be read back";
+  if (a.samples !== b.samples) return "the DNG's raw values differ from the RAW's";
+  if (JSON.stringify(a.facts) !== JSON.stringify(b.facts)) return "the DNG's sizes, colour filter or levels differ from the RAW's";
+  return null;
 }
 
 export interface OriginalEmbedderOptions {
@@ -116,6 +141,8 @@ export interface OriginalEmbedderOptions {
   cacheFolder(photoId: number): string;
   log?: Logger;
   now?: () => number;
+  /** Copies the RAW's EXIF into its DNG; ExifTool by default. */
+  copyExif?: ExifCopier;
 }
 
 async function sha256Of(path: string): Promise<string> {
@@ -195,6 +222,7 @@ export class OriginalEmbedder {
       try {
         if (plan.encode) {
           await engine.convert({ ...blankRequest(row.path, packed, info.input, info), encode: plan.encode, metadata: { ...plan.metadata }, threads: BACKGROUND_THREADS });
+          if (plan.kind === "dng" && plan.metadata.exif) await (this.o.copyExif ?? copyExifWithExiftool)(row.path, packed);
           const problem = await this.problemOf(plan, row.path, packed, info, check, pixels, size);
           copy = problem ? { ...copy, note: KEPT_AS_IT_IS + problem } : { file: packed, kind: plan.kind, codec: plan.codec, note: null };
         }
@@ -226,6 +254,11 @@ export class OriginalEmbedder {
     }
     const shape = sameShape(plan.kind, info, await engine.probe(packed));
     if (shape) return shape;
+    if (plan.kind === "dng") {
+      // The same shape is not yet the same picture: the DNG must decode to the RAW's own samples, every one.
+      if (!engine.rawDigest) return "its raw values could not be read back";
+      return sameRawValues(await engine.rawDigest({ source: { Path: source } }), await engine.rawDigest({ source: { Path: packed } }));
+    }
     if (plan.kind !== "jxl-lossless") return null;
     // The same shape is not yet the same picture: both decoded alike, the pixels must hash the same.
     const decode = (from: string, input: string, to: string) =>

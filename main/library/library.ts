@@ -42,8 +42,9 @@ import { keyOf, parseKey } from "../../shared/history/keys";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { PushPayload } from "../../shared/ipc/contract";
 import type { CameraProfileAdded, CameraProfileChoices } from "../../shared/ipc/types/develop";
-import type { LibrarySource } from "../../shared/library/items";
+import type { LibrarySource, ListingOptions } from "../../shared/library/items";
 import { defaultRecipe, isEdited, type Recipe } from "../../shared/recipe";
+import { isRecord } from "../../shared/values";
 import { writeCacheFile } from "../../platform/node/files";
 import { cacheFile } from "../../platform/node/inside";
 import { silentLog, type Logger } from "../../platform/log";
@@ -89,6 +90,8 @@ export const WHITES_KEPT = 1024;
 export const HDR_SEEN_KEPT = 65_536;
 /** Quiet time after a folder's last change event before the window is told. */
 export const CHANGED_WAIT_MS = 300;
+/** Most photos whose changed items go to the window in one announcement. */
+export const CHANGED_PART = 2000;
 /** Longest wait after the first change event of a burst. */
 export const CHANGED_MAX_MS = 1000;
 /** Thumbnail failures logged in full per window of `WARN_WINDOW_MS`. */
@@ -162,6 +165,10 @@ export class Library {
   private dupes: AbortController | null = null;
   /** The keys of the listing the window opened last. */
   private listed = new Set<string>();
+  /** Of those, the keys whose items the window has not had yet (a listing that came in parts). */
+  private toCome = new Set<string>();
+  /** Whether the last listing queues no thumbnail for an offline item. */
+  private skipOffline = false;
   /** Photo id to the frame a RAW develop reported for a region. */
   private readonly rawFrames = new LruMap<number, { width: number; height: number }>(PROBES_KEPT);
 
@@ -338,7 +345,7 @@ export class Library {
     if (name) {
       try {
         const parsed = JSON.parse(await readFile(join(folder, name), "utf8")) as unknown;
-        if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) info = parsed as ProbeInfo;
+        if (isRecord(parsed)) info = parsed as ProbeInfo;
       } catch {
         // no probe file, or one that does not parse: the engine is asked
       }
@@ -761,10 +768,31 @@ export class Library {
 
   // ---- listings and folder changes -----------------------------------------------------------------
 
-  private noteListing(items: readonly ListedItem[], skipOffline: boolean): void {
-    this.listed = new Set(items.map((i) => i.key));
-    for (const item of items) if (!(skipOffline && item.offline)) this.queueThumb(item.photoId, item.copyId ?? null);
-    this.queueHdr(items);
+  /**
+   * The window lists these items: their thumbnails and HDR kinds are queued. A listing that came in parts
+   * names every key; the items still to come are queued the same way when the window asks for them.
+   */
+  private noteListing(items: readonly ListedItem[], skipOffline: boolean, keys?: readonly string[]): void {
+    this.listed = new Set(keys ?? items.map((i) => i.key));
+    this.toCome = new Set(this.listed);
+    this.skipOffline = skipOffline;
+    this.noteItems(items);
+  }
+
+  private noteItems(items: readonly ListedItem[]): void {
+    const fresh = items.filter((i) => this.toCome.delete(i.key));
+    for (const item of fresh) if (!(this.skipOffline && item.offline)) this.queueThumb(item.photoId, item.copyId ?? null);
+    this.queueHdr(fresh);
+  }
+
+  /**
+   * Items by key, as the window asks for the rest of a listing that came in parts: those of the listing
+   * have their thumbnails and HDR kinds queued as its first ones had.
+   */
+  async itemsOf(keys: readonly string[]): Promise<(ListedItem | undefined)[]> {
+    const items = await this.index.itemsFor(keys);
+    this.noteItems(items.filter((i): i is ListedItem => i !== undefined && i !== null));
+    return items;
   }
 
   /** The folder's listing at once; its thumbnails and HDR kinds are queued behind it. */
@@ -778,14 +806,16 @@ export class Library {
    * Any source's listing (folder, collection, keyword, chosen photos, duplicates), thumbnails queued. A
    * source other than the duplicates stops a duplicate search under way.
    */
-  async openSource(source: LibrarySource): Promise<SourceListing> {
+  async openSource(source: LibrarySource, options?: ListingOptions): Promise<SourceListing> {
     const s = (source ?? {}) as { kind?: unknown; folder?: unknown; threshold?: unknown };
     if (s.kind !== "duplicates") this.stopDuplicates();
     const listing =
       s.kind === "duplicates"
         ? await this.duplicates(typeof s.folder === "string" ? s.folder : null, typeof s.threshold === "number" ? s.threshold : DUPLICATE_THRESHOLD)
-        : await this.index.listSource(source as never);
-    this.noteListing(listing.items, true);
+        : options === undefined
+          ? await this.index.listSource(source as never)
+          : await this.index.listSource(source as never, options);
+    this.noteListing(listing.items, true, listing.keys);
     return listing;
   }
 
@@ -838,20 +868,26 @@ export class Library {
   private async tellChanged(folder: string): Promise<void> {
     const photos = this.changedPhotos.get(folder);
     this.changedPhotos.delete(folder);
-    let items: ListedItem[] = [];
-    if (photos) {
-      try {
-        items = await this.index.itemsOfIds([...photos]);
-      } catch {
-        items = [];
-      }
-    }
-    if (items.length === 0) {
+    const ids = photos ? [...photos] : [];
+    if (ids.length === 0) {
       this.broadcast("library:changed", { folder });
       return;
     }
-    for (const item of items) if (!item.offline && this.listed.has(item.key)) this.queueThumb(item.photoId, item.copyId ?? null);
-    this.broadcast("library:changed", { folder, items });
+    // The changed items go to the window in parts, so that a fill of a whole folder is never one answer of every item.
+    for (let i = 0; i < ids.length; i += CHANGED_PART) {
+      let items: ListedItem[] = [];
+      try {
+        items = await this.index.itemsOfIds(ids.slice(i, i + CHANGED_PART));
+      } catch {
+        items = [];
+      }
+      if (items.length === 0) {
+        if (i === 0) this.broadcast("library:changed", { folder });
+        return;
+      }
+      for (const item of items) if (!item.offline && this.listed.has(item.key)) this.queueThumb(item.photoId, item.copyId ?? null);
+      this.broadcast("library:changed", { folder, items });
+    }
   }
 
   // ---- first looks, screen pictures and 1:1 ---------------------------------------------------------

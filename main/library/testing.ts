@@ -172,9 +172,14 @@ export class MemoryIndex implements LibraryIndex {
     this.record("listFolder", [folder]);
     return this.listing;
   }
-  async listSource(source: never): Promise<SourceListing> {
-    this.record("listSource", [source]);
-    return { source, items: this.listing };
+  async listSource(source: never, options?: { first?: number }): Promise<SourceListing> {
+    this.record("listSource", options === undefined ? [source] : [source, options]);
+    if (options?.first === undefined) return { source, items: this.listing };
+    return { source, items: this.listing.slice(0, options.first), keys: this.listing.map((i) => i.key) };
+  }
+  async itemsFor(keys: readonly string[]) {
+    this.record("itemsFor", [keys]);
+    return keys.map((k) => this.listing.find((i) => i.key === k) ?? this.items.get(k));
   }
   async duplicates(folder: string | null, threshold: number): Promise<SourceListing> {
     this.record("duplicates", [folder, threshold]);

@@ -11,7 +11,7 @@ import { defaultRecipe } from "../../shared/recipe";
 import { MemoryLog } from "../../platform/log";
 import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
-import { CHANGED_MAX_MS, CHANGED_WAIT_MS, Library } from "./library";
+import { CHANGED_MAX_MS, CHANGED_PART, CHANGED_WAIT_MS, Library } from "./library";
 import { PlaneStore } from "./planes";
 import { MemoryIndex, ScriptedEngine, listedItem, packageEngine, probeRecord } from "./testing";
 import { ThumbQueue, type ThumbJob } from "./thumbs";
@@ -167,6 +167,30 @@ describe("thumbnails of the library", () => {
       { channel: "library:changed", payload: { folder: "/q" } },
     ]);
   });
+  it("queues the thumbnails of a listing that came in parts as its items come, each once", async () => {
+    vi.useFakeTimers();
+    const { index, library } = setUp();
+    index.listing = Array.from({ length: 6 }, (_, i) => listedItem({ key: String(i + 1), path: `/p/${i + 1}.jpg`, folder: "/p" }));
+    index.work = () => new Promise(() => {}) as never;
+    const listing = await library.openSource({ kind: "folder", path: "/p" }, { first: 2 });
+    expect([listing.items.map((i) => i.key), listing.keys]).toEqual([["1", "2"], ["1", "2", "3", "4", "5", "6"]]);
+    const asked = () => [...library.renderingThumbs, ...library.waitingThumbs].sort();
+    expect(asked()).toEqual(["1", "2"]);
+    await library.itemsOf(["2", "3", "4"]);
+    await library.itemsOf(["3", "9"]);
+    expect(asked()).toEqual(["1", "2", "3", "4"]);
+  });
+
+  it("tells the window of many changed photos in parts", async () => {
+    vi.useFakeTimers();
+    const { index, sent } = setUp();
+    const many = Array.from({ length: CHANGED_PART + 5 }, (_, i) => listedItem({ key: String(i + 1), path: `/p/${i + 1}.jpg`, folder: "/p" }));
+    index.items = new Map(many.map((i) => [i.key, i]));
+    index.emit({ name: "changed", folder: "/p", photos: many.map((i) => i.photoId) });
+    await vi.advanceTimersByTimeAsync(CHANGED_MAX_MS);
+    const parts = sent.filter((s) => s.channel === "library:changed").map((s) => (s.payload as { items: unknown[] }).items.length);
+    expect(parts).toEqual([CHANGED_PART, 5]);
+  });
 });
 
 describe("thumbnails of files whose content is not what their name says", () => {
@@ -215,4 +239,5 @@ describe("thumbnails of files whose content is not what their name says", () => 
     expect(index.calls.filter((c) => c.method === "markFailed").map((c) => c.args)).toEqual([[3, "This RAW format isn’t supported (JPEG XL compressed DNG 1.7)."]]);
     expect(index.rows.get(3)!.is_raw).toBe(1);
   });
+
 });

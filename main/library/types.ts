@@ -3,7 +3,7 @@
 import { hash32 } from "../../shared/ids";
 import type { ConvertReport, ProbeInfo } from "../../shared/engine/convert";
 import type { Recipe } from "../../shared/recipe";
-import type { LibraryItem, SourceListing } from "../../shared/library/items";
+import type { LibraryItem, ListingOptions, SourceListing } from "../../shared/library/items";
 
 export type { LibraryItem, SourceListing } from "../../shared/library/items";
 
@@ -62,7 +62,8 @@ export interface LibraryIndex {
   createCopy(key: string, options: { name?: unknown; template?: unknown; proof?: unknown }): Promise<LibraryItem>;
   resetRecipes(keys: readonly string[]): Promise<{ items: (LibraryItem | undefined)[]; recipes: Record<string, Recipe> }>;
   listFolder(folder: string): Promise<LibraryItem[]>;
-  listSource(source: never): Promise<SourceListing>;
+  listSource(source: never, options?: ListingOptions): Promise<SourceListing>;
+  itemsFor(keys: readonly string[]): Promise<(LibraryItem | undefined)[]>;
   duplicates(folder: string | null, threshold: number): Promise<SourceListing>;
   dhashWork(folder: string | null): Promise<{ photoId: number; thumbPath: string | null }[]>;
   setDhash(photoId: number, hash: string, thumbKey: string): Promise<unknown>;

@@ -158,6 +158,8 @@ export class CrashReports {
     }
     this.options.log.error(`${details.type} process gone: ${details.reason} (${details.exitCode})${details.name ? ` ${details.name}` : ""}`);
     this.send({ kind: "process-gone", message: `${details.type} ${details.reason}`, process: details });
+    // The host's own diagnostic report, when it wrote one, goes as the main process's do: now, with consent.
+    void this.reporter.sendPending();
   }
 
   /** Once the interactive engine has said hello: its build goes with every later crash dump. */

@@ -1,6 +1,7 @@
 // Lensed sets: copies of a proxy set with the recipe's lens correction and retouch spots baked in, named
 // by the develop session's lens key, made on the background engine; and the keep list by which the
 // photo's items keep the sets they use while the others are pruned.
+import { isRecord } from "../../shared/values";
 import { join } from "node:path";
 import { BACKGROUND_THREADS } from "../engine/requests";
 import { sources } from "./context";
@@ -74,7 +75,7 @@ async function bakeLensed(engine: SourceEngine, photo: SourcePhoto, base: ProxyS
 
 async function readKeepList(path: string): Promise<Record<string, string>> {
   const list = await readDescription(path);
-  if (typeof list !== "object" || list === null || Array.isArray(list)) return {};
+  if (!isRecord(list)) return {};
   const out: Record<string, string> = {};
   for (const [item, key] of Object.entries(list as Record<string, unknown>)) if (typeof key === "string") out[item] = key;
   return out;

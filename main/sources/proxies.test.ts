@@ -7,7 +7,7 @@ import { EngineError, versionStamp, type ConvertRequest, type ProbeInfo } from "
 import { writeDng } from "../../engine/raw/test-support/dng";
 import { sources } from "./context";
 import { inProcessEngine, type SourceEngine } from "./engine";
-import { ensureProxies, previewPlan, proxyReduce, reduceFor, uprightSize, type SourcePhoto } from "./proxies";
+import { ensureProxies, ensureProxiesDraftFirst, previewPlan, proxyReduce, reduceFor, uprightSize, type SourcePhoto } from "./proxies";
 import { ensureThumbSource } from "./thumb-source";
 import { factorOf, RecordingEngine, useTempSources } from "./testing";
 
@@ -194,6 +194,64 @@ describe("proxy sets, as the requests show them", () => {
     expect(engine.to("mid-").map(factorOf)).toEqual(mid === null ? [] : [mid]);
     expect(factorOf(engine.to("draft-")[0]!)).toBeCloseTo(draft, 10);
     expect(set.mid === undefined).toBe(mid === null);
+  });
+});
+
+describe("proxy sets made for a photo being opened", () => {
+  it.each([
+    { label: "a turned 6000-pixel JPEG", ext: "jpg", info: probeOf("Jpeg", 6000, 4000, { orientation: 6 }), frame: [4000, 6000], draft: [853, 1280], reduce: "Half", cells: undefined },
+    { label: "a 6000 × 4000 Bayer RAW", ext: "nef", info: probeOf("Raw", 6000, 4000), frame: [6000, 4000], draft: [1280, 853], reduce: undefined, cells: "Cell" },
+  ])("make $label's draft first, straight from the file, and the proxy and mid after it", async ({ ext, info, frame, draft, reduce, cells }) => {
+    const photo = photoAt(`/photos/first.${ext}`, ext);
+    const engine = new RecordingEngine({ [photo.path]: { width: 6000, height: 4000 } });
+    engine.extra = (r) => (r.raw ? { raw: { profile_tables: { hue_sat_map: true } } } : {});
+    const { first, whole, proceed } = ensureProxiesDraftFirst(engine, photo, info);
+    const interim = await first;
+    // The rest waits for the first picture, so as not to take the cores from it.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(engine.requests).toHaveLength(1);
+    expect((engine.requests[0]!.sink as { Path: string }).Path).toBe(interim.draft.path);
+    proceed();
+    const request = engine.requests[0]!;
+    expect(request.source).toEqual({ Path: photo.path });
+    expect(request.decode_reduce ?? undefined).toBe(reduce);
+    expect(rawResolution(request)).toBe(cells);
+    // The draft alone stands for the set meanwhile, with the develop's frame and a RAW's profile tables.
+    expect(interim.proxy).toBe(interim.draft);
+    expect(interim.mid).toBeUndefined();
+    expect([interim.frameWidth, interim.frameHeight]).toEqual(frame);
+    expect([interim.draft.width, interim.draft.height]).toEqual(draft);
+    expect(interim.profileTables !== undefined).toBe(ext === "nef");
+    const set = await whole;
+    expect(set.draft).toEqual(interim.draft);
+    expect(set.proxy.path).toMatch(/proxy-/);
+    expect(set.mid?.path).toMatch(/mid-/);
+    expect([set.frameWidth, set.frameHeight]).toEqual(frame);
+    // The proxy from the file once more, the mid from the proxy; the draft is not made again.
+    expect(engine.requests.slice(1).map((r) => [(r.sink as { Path: string }).Path.split("/").pop()!.split("-")[0], (r.source as { Path: string }).Path === photo.path])).toEqual([
+      ["proxy", true],
+      ["mid", false],
+    ]);
+    expect(await ensureProxies(new RecordingEngine(), photo, info)).toEqual(set);
+  });
+
+  it("answer a set already made at once, and share a build under way", async () => {
+    const photo = photoAt("/photos/made.jpg", "jpg");
+    const info = probeOf("Jpeg", 4000, 3000);
+    const engine = new RecordingEngine({ [photo.path]: { width: 4000, height: 3000 } });
+    const made = await ensureProxies(engine, photo, info);
+    const asked = engine.requests.length;
+    const known = ensureProxiesDraftFirst(engine, photo, info);
+    expect(await known.first).toEqual(made);
+    expect(await known.whole).toEqual(made);
+    expect(engine.requests).toHaveLength(asked);
+
+    const other = photoAt("/photos/shared.jpg", "jpg");
+    engine.sizes.set(other.path, { width: 4000, height: 3000 });
+    const building = ensureProxies(engine, other, info);
+    const joined = ensureProxiesDraftFirst(engine, other, info);
+    expect(await joined.first).toEqual(await building);
+    expect(engine.to("proxy-")).toHaveLength(2);
   });
 });
 

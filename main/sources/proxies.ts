@@ -187,6 +187,7 @@ export function buildKey(photo: SourcePhoto, stamp: string, ...more: string[]): 
 }
 
 const proxyBuilds = new Map<string, Promise<ProxySet>>();
+const firstDrafts = new Map<string, Promise<ProxySet>>();
 
 /** The photo version's proxy set, made once however many ask at a time. */
 export function ensureProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number = interactiveThreads()): Promise<ProxySet> {
@@ -194,7 +195,51 @@ export function ensureProxies(engine: SourceEngine, photo: SourcePhoto, info: Pr
   return singleFlight(proxyBuilds, buildKey(photo, stamp), () => buildProxies(engine, photo, info, threads, stamp));
 }
 
-async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number, stamp: string): Promise<ProxySet> {
+/** The longest the rest of a set waits, after its draft, for the first picture graded from the draft. */
+export const FIRST_PICTURE_WAIT_MS = 1000;
+
+/** A proxy set that is still being made, and the set a first picture can be graded from meanwhile. */
+export interface ProxiesUnderWay {
+  /** The set at once when it is made; else the draft alone (as proxy and draft), made first from the file. */
+  first: Promise<ProxySet>;
+  /** The whole set. */
+  whole: Promise<ProxySet>;
+  /** The first picture is made: the rest of the set is made now (else after `FIRST_PICTURE_WAIT_MS`). */
+  proceed(): void;
+}
+
+/**
+ * The photo version's proxy set for a photo being opened: when it is not made yet, its draft is made
+ * first, straight from the file, so that the first picture needs no more than that one read of the
+ * file; the proxy and the mid follow once that picture is made, so as not to take the cores from it.
+ */
+export function ensureProxiesDraftFirst(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number = interactiveThreads()): ProxiesUnderWay {
+  const stamp = stampOf(photo);
+  const key = buildKey(photo, stamp);
+  const first = firstDrafts.get(key);
+  const running = proxyBuilds.get(key);
+  if (running) return { first: first ?? running, whole: running, proceed: () => {} };
+  let proceed: () => void = () => {};
+  const proceeding = new Promise<void>((resolve) => (proceed = resolve));
+  let early: (set: ProxySet) => Promise<void> = async () => {};
+  const drafted = new Promise<ProxySet>((resolve) => {
+    early = (set) => {
+      resolve(set);
+      const waited = new Promise<void>((go) => setTimeout(go, FIRST_PICTURE_WAIT_MS).unref?.());
+      return Promise.race([proceeding, waited]);
+    };
+  });
+  const whole = singleFlight(proxyBuilds, key, () => buildProxies(engine, photo, info, threads, stamp, early));
+  const firstOf = Promise.race([drafted, whole]);
+  firstDrafts.set(key, firstOf);
+  void whole.then(
+    () => firstDrafts.get(key) === firstOf && firstDrafts.delete(key),
+    () => firstDrafts.get(key) === firstOf && firstDrafts.delete(key),
+  );
+  return { first: firstOf, whole, proceed };
+}
+
+async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number, stamp: string, early?: (first: ProxySet) => Promise<void>): Promise<ProxySet> {
   const folder = sources().paths.photoCache(photo.id);
   const described = join(folder, `proxies-${stamp}.json`);
   const found = await readSet(described);
@@ -224,13 +269,14 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
   const framing = uprightFraming(orientation, info);
   const input: "Tiff" | "Png" = info.is_hdr ? "Png" : "Tiff";
   const proxyPath = join(folder, `proxy-${stamp}${extensionFor(input)}`);
+  const draftPath = join(folder, `draft-${stamp}${extensionFor(input)}`);
   const long = probeLong(info);
 
-  const develop = (across: number, mode: RawDevelopMode | null, reduce: Reduction | null): Promise<ConvertReport> => {
-    const request = cacheRequest(photo.path, proxyPath, info.input, input, threads, info);
+  const develop = (out: string, edge: number, across: number, mode: RawDevelopMode | null, reduce: Reduction | null): Promise<ConvertReport> => {
+    const request = cacheRequest(photo.path, out, info.input, input, threads, info);
     request.raw = mode;
     if (reduce) request.decode_reduce = reduce;
-    const factor = Math.min(1, PROXY_EDGE / reducedSide(across, reduce));
+    const factor = Math.min(1, edge / reducedSide(across, reduce));
     request.resize = scaled(factor);
     request.resampler = "Lanczos3";
     request.linear_resample = !info.is_hdr && factor < 1;
@@ -239,54 +285,66 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
     return engine.convert(request);
   };
 
-  let report: ConvertReport | null = null;
-  let reduced: Reduction | null = raw ? null : proxyReduce(info, PROXY_EDGE);
-  let byCells = 1;
+  // One picture of the file at `edge`: a RAW by cells where that covers the proxy, else developed whole;
+  // a large JPEG decoded at half size where the engine takes it.
   const cell = raw ? cellFactor(photo) : 1;
-  if (raw && !linear && proxyByCell(long, cell, PROXY_EDGE)) {
-    try {
-      const cellReport = await develop(long / cell, rawProxyMaster(colour), null);
-      if (Math.round(long / Math.max(cellReport.frame_width, cellReport.frame_height)) === cell) {
-        report = cellReport;
-        byCells = cell;
+  const byCell = raw && !linear && proxyByCell(long, cell, PROXY_EDGE);
+  const pictureOf = async (out: string, edge: number): Promise<{ report: ConvertReport; byCells: number; reduced: Reduction | null }> => {
+    if (byCell) {
+      try {
+        const cellReport = await develop(out, edge, long / cell, rawProxyMaster(colour), null);
+        if (Math.round(long / Math.max(cellReport.frame_width, cellReport.frame_height)) === cell) return { report: cellReport, byCells: cell, reduced: null };
+      } catch {
+        // developed again at full resolution below
       }
-    } catch {
-      // developed again at full resolution below
     }
-  }
-  if (!report) {
+    let reduced: Reduction | null = raw ? null : proxyReduce(info, PROXY_EDGE);
     try {
-      report = await develop(long, fullMode, reduced);
+      return { report: await develop(out, edge, long, fullMode, reduced), byCells: 1, reduced };
     } catch (error) {
       const shape = error as { code?: unknown; detail?: unknown };
       if (!reduced || !reduceRefused(String(shape.code), shape.detail)) throw error;
       reduced = null;
-      report = await develop(long, fullMode, null);
+      return { report: await develop(out, edge, long, fullMode, null), byCells: 1, reduced };
     }
+  };
+  const frameOf = (made: { report: ConvertReport; byCells: number; reduced: Reduction | null }) =>
+    made.reduced ? uprightSize(info, orientation) : { width: made.report.frame_width * made.byCells, height: made.report.frame_height * made.byCells };
+  const tablesOf = (report: ConvertReport) => {
+    const tables = (report.raw as { profile_tables?: unknown } | undefined)?.profile_tables;
+    return raw && tables !== undefined && tables !== null ? { profileTables: tables } : {};
+  };
+
+  let firstDraft: SourceFile | null = null;
+  if (early) {
+    // The draft first, straight from the file: the picture a first look is graded from while the rest is made.
+    const made = await pictureOf(draftPath, DRAFT_EDGE);
+    firstDraft = sourceFile(draftPath, input, made.report.width, made.report.height, raw);
+    const frame = frameOf(made);
+    await early({ proxy: firstDraft, draft: firstDraft, frameWidth: frame.width, frameHeight: frame.height, ...tablesOf(made.report) });
   }
 
+  const madeProxy = await pictureOf(proxyPath, PROXY_EDGE);
+  const report = madeProxy.report;
   const proxy = sourceFile(proxyPath, input, report.width, report.height, raw);
-  const frame = reduced ? uprightSize(info, orientation) : { width: report.frame_width * byCells, height: report.frame_height * byCells };
+  const frame = frameOf(madeProxy);
 
-  const draftPath = join(folder, `draft-${stamp}${extensionFor(input)}`);
   const draftRequest = cacheRequest(proxy.path, draftPath, proxy.input, input, threads);
   draftRequest.resize = scaled(Math.min(1, DRAFT_EDGE / longSide(proxy)));
   draftRequest.pixel = { depth: depthOf(proxy), channels: null };
-  // The draft and the mid both come from the proxy, so they are made side by side.
-  const [draftReport, mid] = await Promise.all([
-    engine.convert(draftRequest),
+  // The draft (unless made first) and the mid both come from the proxy, so they are made side by side.
+  const [draft, mid] = await Promise.all([
+    firstDraft ? Promise.resolve(firstDraft) : engine.convert(draftRequest).then((r) => sourceFile(draftPath, input, r.width, r.height, raw)),
     longSide(proxy) > MID_EDGE ? shrink(engine, proxy, join(folder, `mid-${stamp}`), MID_EDGE, threads) : Promise.resolve(undefined),
   ]);
-  const draft = sourceFile(draftPath, input, draftReport.width, draftReport.height, raw);
 
-  const tables = (report.raw as { profile_tables?: unknown } | undefined)?.profile_tables;
   const set: ProxySet = {
     proxy,
     ...(mid ? { mid } : {}),
     draft,
     frameWidth: frame.width,
     frameHeight: frame.height,
-    ...(raw && tables !== undefined && tables !== null ? { profileTables: tables } : {}),
+    ...tablesOf(report),
   };
   // Written last: a set is only ever found with all its pictures made.
   await writeDescription(described, set);

@@ -51,7 +51,7 @@ async function run(userData: string, folder: string): Promise<Running> {
     languageLoaders: {},
   }))!;
   const sent: WireMessage[] = [];
-  const page = Object.assign(new EventEmitter(), { trusted: true, isOpen: true, address: runtime.server.pageUrl, send: (m: WireMessage) => void sent.push(m) });
+  const page = Object.assign(new EventEmitter(), { trusted: true, holdsWindow: true, isOpen: true, address: runtime.server.pageUrl, send: (m: WireMessage) => void sent.push(m) });
   app.hub.attach(page as unknown as PageConnection);
   const call = async (channel: string, ...args: unknown[]) => {
     const result = await app.registry.dispatch({ address: runtime.server.pageUrl, verified: true }, channel, args);
@@ -85,6 +85,8 @@ describe("the develop sessions as start-up builds them", () => {
       const opened = await first.call("develop:open", key);
       expect(opened).toMatchObject({ key, isRaw: false, frameWidth: 1600, frameHeight: 1000 });
       await first.call("develop:view", key, { cropMode: false, before: false, maskLayer: null, targetEdge: 1000 });
+      // A held edit's draft reaches the page as a frame on the preview port.
+      await first.call("develop:update", key, { ...opened.recipe, basic: { ...opened.recipe.basic, exposure: 0.4 } }, true, 6);
       await vi.waitFor(() => expect(first.sent.some((m) => m.kind === "port")).toBe(true), { timeout: 60_000, interval: 50 });
       await first.call("develop:update", key, { ...opened.recipe, basic: { ...opened.recipe.basic, exposure: 0.8 } }, false, 7);
       await vi.waitFor(() => expect(pushes(first.sent, "develop:rendered").some((e) => e.kind === "full" && e.rev === 7)).toBe(true), { timeout: 60_000, interval: 50 });

@@ -38,10 +38,13 @@ function fakeIndex(order: string[]) {
   return { index, settings };
 }
 
+/** The engine hosts let go by the rest watch, by client name. */
+const slept: string[] = [];
+
 function fakeEngine(name: string, order: string[]) {
   return {
     sendPreviewsTo: () => void order.push(`${name} previews`),
-    sleep: () => true,
+    sleep: () => (slept.push(name), true),
     start: () => void order.push(`${name} start`),
     ensureStarted: () => void order.push(`${name} ensureStarted`),
     whenStarted: async () => {},
@@ -55,7 +58,7 @@ function fakeEngine(name: string, order: string[]) {
 
 function fakePage(address: string) {
   const sent: WireMessage[] = [];
-  const page = Object.assign(new EventEmitter(), { trusted: true, isOpen: true, address, send: (m: WireMessage) => void sent.push(m) });
+  const page = Object.assign(new EventEmitter(), { trusted: true, holdsWindow: true, isOpen: true, address, send: (m: WireMessage) => void sent.push(m) });
   return { page: page as unknown as PageConnection, sent, pushes: () => sent.filter((m) => m.kind === "push").map((m) => (m as { channel: string }).channel) };
 }
 
@@ -243,6 +246,23 @@ describe("quitting", () => {
     await vi.runAllTimersAsync();
     expect(order).toContain("index stop");
     expect(runtime.exits).toEqual([0]);
+  });
+
+  it("rests the engines by the page's own focus and visibility when the page has no window of its own", async () => {
+    const { app, runtime } = await start({ noWindow: true, withEngines: true });
+    const { page } = fakePage(runtime.server.pageUrl);
+    app.hub.attach(page);
+    slept.length = 0;
+    const report = (type: "focus" | "visible", data: boolean) => page.emit("message", { kind: "runtime", type, data });
+    report("visible", true);
+    report("focus", true);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(slept).toEqual([]);
+    report("focus", false);
+    await vi.advanceTimersByTimeAsync(120_000 - 1);
+    expect(slept).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(slept).toEqual(["interactive", "background", "ai", "select"]);
   });
 
   it("asks before the only window's close quits while exporting; Keep exporting keeps it open", async () => {

@@ -19,9 +19,8 @@ import { keepPrivate } from "../../platform/node/private";
 import { sweepTemps } from "../../platform/node/files";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import type { InstanceLock } from "../../platform/single-instance";
-import type { PageConnection } from "../../platform/server/connection";
 import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
-import { createEngineClients, pagePreviews, restEngines, type EngineClients, type RestBusy } from "../engine";
+import { createEngineClients, PagePresences, pagePreviews, restEngines, windowsOrPages, type EngineClients, type RestBusy } from "../engine";
 import { DEV_BUILD, HIDDEN } from "../flags";
 import { openIndex } from "../index-client/connection";
 import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library";
@@ -199,8 +198,8 @@ interface Shell extends RunSettings {
   reports: Reports | null;
   /** When the user last touched the window: the idle time background measuring waits for. */
   presence: UserPresence;
-  /** The pages that say they have the focus while no window of ours shows them (opened from the printed address). */
-  pageFocus: Set<PageConnection>;
+  /** Each page's own focus and visibility, as it reports them: what the engines rest by without a window. */
+  pages: PagePresences;
 }
 
 function settingsOf(options: StartOptions): RunSettings {
@@ -271,7 +270,7 @@ async function takeSingleInstance({ argv, cwd }: RunSettings, runtime: Runtime, 
 /** The shell's objects: channels, the open-path queue, display scale, engine and index clients, services, language, quit, display HDR, window and menu. */
 function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: InstanceLock): Shell {
   const { options, paths, env, hidden, platform, version, argv, say } = run;
-  const shell = { ...run, log, runtime, lock, started: false, indexHost: null, timers: [], presence: new UserPresence(), pageFocus: new Set() } as unknown as Shell;
+  const shell = { ...run, log, runtime, lock, started: false, indexHost: null, timers: [], presence: new UserPresence(), pages: new PagePresences() } as unknown as Shell;
   // The page's address is known once the server is up; no call can come before that.
   let isAppPage: ((address: string | null | undefined) => boolean) | null = null;
   const registry = new ChannelRegistry({ isAppPage: (address) => (isAppPage ??= appPage(runtime.server.pageUrl))(address), log });
@@ -306,6 +305,9 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
     log,
     send: (state) => hub.send(IPC.updates.event, state),
     app: runtime.app,
+    // An update unpacked at quit starts its new copy with the paths this start was given.
+    userPaths: () => pathsFromArgv(argv, run.cwd, ARGV_SKIP, APP_PATH),
+    say,
   });
 
   // The index client exists; its host starts at ready.
@@ -436,8 +438,8 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
 }
 
 /** The page's socket: calls, pushes, dialogs and the runtime's own messages. */
-function connectPages({ runtime, hub, engines, menu, window, hdr, options, presence, pageFocus }: Shell): void {
-  hub.on("page-closed", (page) => pageFocus.delete(page));
+function connectPages({ runtime, hub, engines, menu, window, hdr, options, presence, pages }: Shell): void {
+  hub.on("page-closed", (page) => pages.closed(page));
   // Each load of the page connects anew, and the interactive engine's preview port is set up for it then:
   // only for the page that holds the window's session, never for another page that has the secret.
   runtime.server.on("connection", (page) => hub.attach(page));
@@ -466,12 +468,11 @@ function connectPages({ runtime, hub, engines, menu, window, hdr, options, prese
       runtime.display.report(message.data);
       hdr.publish();
     } else if (message.type === "input") presence.noteInput();
-    else if (message.type === "focus" && typeof message.data === "boolean") {
-      win?.reportFocus(message.data);
-      if (message.data && !win) pageFocus.add(page);
-      else pageFocus.delete(page);
+    else if ((message.type === "focus" || message.type === "visible") && typeof message.data === "boolean") {
+      if (message.type === "focus") win?.reportFocus(message.data);
+      else win?.reportVisible(message.data);
+      pages.of(page).report(message.type, message.data);
     }
-    else if (message.type === "visible" && typeof message.data === "boolean") win?.reportVisible(message.data);
     else if (message.type === "window-size" && win) {
       const size = message.data as { width?: unknown; height?: unknown } | null;
       if (typeof size?.width === "number" && typeof size.height === "number") window.keepLeastSize(win, { width: size.width, height: size.height });
@@ -579,7 +580,7 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
     home: shell.options.home ?? homedir(),
     pushExport: (progress) => hub.send(IPC.export.progress, progress),
     // The window's focus; a page opened from the printed address, with no window of ours, reports its own.
-    attended: () => shell.window.windows.some((w) => !w.isDestroyed() && w.isFocused()) || shell.pageFocus.size > 0,
+    attended: () => shell.window.windows.some((w) => !w.isDestroyed() && w.isFocused()) || (!shell.window.mainWindow && shell.pages.list().some((p) => p.isFocused())),
     reveal: (path) => shell.runtime.shell.showItemInFolder(path),
     restoreWindow: () => shell.window.focusWindow(),
     notify: (notice) => shell.runtime.notifications.show(notice),
@@ -613,14 +614,15 @@ export function restBusyOf(services: AppServices): RestBusy {
 }
 
 /** Idle engine hosts are let go while the window is hidden or unfocused; coming back wakes the interactive one. */
-function letIdleEnginesRest({ engines, services, window, log, env, runtime }: Shell): void {
+function letIdleEnginesRest({ engines, services, window, log, env, runtime, pages }: Shell): void {
   if (engines) {
     const rest = restEngines(engines, restBusyOf(services), () => {
       // The assistant's server goes with the engines, unless a naming or its benchmark is under way.
       const brain = services.brain;
       if (brain && !brain.isBusy()) void brain.stop();
     }, {
-      windows: { list: () => [...window.windows], onCreated: (listener) => window.onCreated(listener) },
+      // Without a window (the page opened from the printed address) the page's own presence counts.
+      windows: windowsOrPages({ list: () => [...window.windows], onCreated: (listener) => window.onCreated(listener) }, pages),
       log,
       env,
     });

@@ -3,6 +3,7 @@
 // downloaded.
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import { FEED_TYPE, sameFiles, wellFormed, type FeedProblem, type ReleaseEntry } from "../../shared/updates/feed";
+import { isRecord } from "../../shared/values";
 import { outsideText, type Logger } from "../../platform/log";
 
 export type KeyTable = Readonly<Record<string, string>>;
@@ -50,7 +51,7 @@ export function verifyJws(jws: string, keys: KeyTable): JwsAnswer {
   } catch {
     return { ok: false, problem: "malformed" };
   }
-  if (typeof header !== "object" || header === null || Array.isArray(header)) return { ok: false, problem: "malformed" };
+  if (!isRecord(header)) return { ok: false, problem: "malformed" };
   const head = header as Record<string, unknown>;
   if (head.alg !== "EdDSA") return { ok: false, problem: "malformed" };
   const kid = typeof head.kid === "string" ? head.kid : "";

@@ -1,6 +1,6 @@
 // The update flow against a feed and policy server of our own on loopback: the real stand-in
 // auto-updater, the real updater and version policy, and a real quit.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle } from "../../platform/app";
 import { silentLog } from "../../platform/log";
-import type { AutoUpdater } from "../../platform/updater";
+import { LAUNCH_NOTE, type AutoUpdater } from "../../platform/updater";
 import type { UpdateState } from "../../shared/ipc/types/app";
 import type { ReleaseEntry } from "../../shared/updates/feed";
 import { makeFeedKey, sha512Of, signOffer } from "../../test/support/feed";
@@ -80,8 +80,19 @@ interface Run {
   warnings: string[];
 }
 
-function run(options: { version?: string; env?: Record<string, string>; channel?: "latest" | "beta" } = {}): Run {
-  const userData = join(root, `user-${Math.random().toString(36).slice(2)}`);
+interface RunOptions {
+  version?: string;
+  env?: Record<string, string>;
+  channel?: "latest" | "beta";
+  userData?: string;
+  userPaths?: string[];
+  relaunchPid?: number;
+  relaunchWaitMs?: number;
+  said?: string[];
+}
+
+function run(options: RunOptions = {}): Run {
+  const userData = options.userData ?? join(root, `user-${Math.random().toString(36).slice(2)}`);
   const installRoot = join(root, "install");
   mkdirSync(userData, { recursive: true });
   mkdirSync(installRoot, { recursive: true });
@@ -109,6 +120,10 @@ function run(options: { version?: string; env?: Record<string, string>; channel?
     log: { ...silentLog, warn: (m) => warnings.push(m) },
     send: (state) => states.push(state),
     app,
+    ...(options.userPaths ? { userPaths: () => options.userPaths! } : {}),
+    ...(options.relaunchPid !== undefined ? { relaunchPid: options.relaunchPid } : {}),
+    ...(options.relaunchWaitMs !== undefined ? { relaunchWaitMs: options.relaunchWaitMs } : {}),
+    ...(options.said ? { say: (line: string) => void options.said!.push(line) } : {}),
   });
   return { states, app, exits, side, userData, installRoot, warnings };
 }
@@ -236,6 +251,84 @@ class FakeAutoUpdater extends EventEmitter {
     this.installs += 1;
   }
 }
+
+describe("starting the new copy after an update", () => {
+  /** A release whose copy is a program of our own: it writes where it was started and with what, and says it is up only when told to. */
+  function fakeCopyRelease(): void {
+    const content = join(root, "fake-content");
+    mkdirSync(join(content, "lumenhof"), { recursive: true });
+    const program = join(content, "lumenhof", "lumenhof");
+    const upScript = `const f=process.argv[1];const r=JSON.parse(require("fs").readFileSync(f,"utf8"));r.cameUpAt=new Date().toISOString();require("fs").writeFileSync(f,JSON.stringify(r))`;
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$PWD" "$@" > "$FAKE_COPY_SAID"\nif [ -n "$FAKE_COPY_UP" ]; then exec node -e '${upScript}' "$FAKE_COPY_RECORD"; fi\n`, { mode: 0o755 });
+    execFileSync("tar", ["-czf", join(root, "fake.tar.gz"), "-C", content, "lumenhof"]);
+    archive = readFileSync(join(root, "fake.tar.gz"));
+    offer();
+  }
+
+  /** A stand-in for the running copy's process: the new copy waits for it to go. */
+  const runningCopy = () => spawn("sleep", ["60"], { stdio: "ignore" });
+
+  it("starts the unpacked copy, detached, only once the running copy has gone, with the user's paths, and notes that it came up", async () => {
+    fakeCopyRelease();
+    const userData = join(root, "user-up");
+    const said = join(root, "said.txt");
+    const photos = join(root, "Photos");
+    const old = runningCopy();
+    try {
+      const r = run({ userData, userPaths: [photos, join(photos, "a.jpg")], relaunchPid: old.pid!, env: { PATH: process.env.PATH!, FAKE_COPY_SAID: said, FAKE_COPY_UP: "1", FAKE_COPY_RECORD: join(userData, "update.json") } });
+      r.side.start();
+      await settled(r, "downloaded");
+      r.side.updater.installUpdate();
+      await vi.waitFor(() => expect(r.exits).toEqual([0]), { timeout: 10_000 });
+      const copy = join(r.installRoot, "lumenhof-9.0.0", "lumenhof");
+      expect(JSON.parse(readFileSync(join(userData, "update.json"), "utf8")).launch).toMatchObject({ command: join(copy, "lumenhof"), args: [photos, join(photos, "a.jpg")], cwd: copy });
+      // Not while the running copy is still there.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(existsSync(said)).toBe(false);
+    } finally {
+      old.kill("SIGKILL");
+    }
+    await vi.waitFor(() => expect(existsSync(said)).toBe(true), { timeout: 15_000 });
+    const copy = join(root, "install", "lumenhof-9.0.0", "lumenhof");
+    expect(readFileSync(said, "utf8").trim().split("\n")).toEqual([copy, photos, join(photos, "a.jpg")]);
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(join(userData, LAUNCH_NOTE), "utf8"))).toMatchObject({ version: "9.0.0", outcome: "up" }), { timeout: 15_000 });
+    expect(JSON.parse(readFileSync(join(userData, "update.json"), "utf8")).cameUpAt).toEqual(expect.any(String));
+  });
+
+  it("a new copy that does not come up within its wait is told at the next start of the old copy, once", async () => {
+    fakeCopyRelease();
+    const userData = join(root, "user-late");
+    const said = join(root, "said-late.txt");
+    const old = runningCopy();
+    try {
+      const r = run({ userData, relaunchPid: old.pid!, relaunchWaitMs: 500, env: { PATH: process.env.PATH!, FAKE_COPY_SAID: said } });
+      r.side.start();
+      await settled(r, "downloaded");
+      r.side.updater.installUpdate();
+      await vi.waitFor(() => expect(r.exits).toEqual([0]), { timeout: 10_000 });
+    } finally {
+      old.kill("SIGKILL");
+    }
+    await vi.waitFor(() => expect(existsSync(said)).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(join(userData, LAUNCH_NOTE), "utf8"))).toMatchObject({ outcome: "late" }), { timeout: 15_000 });
+    const told: string[] = [];
+    const next = run({ userData, said: told });
+    expect(told).toEqual([`Lumenhof 9.0.0 was started after the update but did not come up. Start it from ${join(root, "install", "lumenhof-9.0.0")}.`]);
+    expect(next.warnings).toEqual(["updates: 9.0.0 was started after the update but did not come up: it did not come up within 0.5 s"]);
+    const again: string[] = [];
+    run({ userData, said: again });
+    expect(again).toEqual([]);
+  });
+
+  it("the new copy notes at its own start that it came up", () => {
+    const userData = join(root, "user-new");
+    mkdirSync(userData, { recursive: true });
+    const record = { version: "9.0.0", path: "/opt/lumenhof-9.0.0", installedAt: "2027-01-01T00:00:00.000Z", launch: { command: "/opt/lumenhof-9.0.0/lumenhof", args: [], cwd: "/opt/lumenhof-9.0.0", at: "2027-01-01T00:00:00.000Z" } };
+    writeFileSync(join(userData, "update.json"), JSON.stringify(record));
+    run({ userData, version: "9.0.0" });
+    expect(JSON.parse(readFileSync(join(userData, "update.json"), "utf8"))).toEqual({ ...record, cameUpAt: expect.any(String) });
+  });
+});
 
 describe("the updater's state", () => {
   async function updater() {

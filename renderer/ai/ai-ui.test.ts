@@ -42,7 +42,7 @@ describe.skipIf(!hasChromium())("the AI window", () => {
       expect(await texts('.model-row[data-model="u2netp"] .model-name')).toEqual(["Subject finderRecommended"]);
       expect(await texts('.model-row[data-model="u2netp"] .model-speed')).toEqual(["Quick under a second per photo · measured on this computer"]);
       expect(await texts('.model-row[data-model="u2netp"] .model-tech')).toEqual(["U2-Net small · 5 MB · Apache-2.0"]);
-      expect(await page.call<(string | null)[]>("attrs", '.model-row[data-model="u2netp"] .model-tech', "title")).toEqual(["trained on public photos"]);
+      expect(await texts('.model-row[data-model="u2netp"] .model-caveat')).toEqual(["trained on public photos"]);
       expect(await texts('.model-row[data-model="pmrid"] .model-speed')).toEqual(["Slow about 3 minutes for a 24-megapixel photo · a typical computer; test yours below"]);
       expect(await texts('.model-row[data-model="pmrid"] .model-action button')).toEqual(["Download · 1.4 GB"]);
       expect(await texts(".model-row[data-model='sam3'], .model-row[data-model='hidden']")).toEqual([]);
@@ -125,7 +125,7 @@ describe.skipIf(!hasChromium())("the AI window", () => {
     it("lists the named things, marks the subject, and hides a found chip a named thing already finds", async () => {
       await open();
       expect(await texts(".name-chip:not(.found) .chip-label")).toEqual(["clouds", "lighthouse ★"]);
-      expect(await page.call("attrs", ".name-chip:not(.found) .chip-label", "title")).toEqual(["Mask clouds: brighten (named by Gemma)", "Mask lighthouse (named by Gemma)"]);
+      expect(await page.call("attrs", ".name-chip:not(.found) .chip-label", "title")).toEqual(["Mask clouds: brighten (named by the stand-in assistant: object and face detectors)", "Mask lighthouse (named by the stand-in assistant: object and face detectors)"]);
       expect(await texts(".name-chip.found .chip-label")).toEqual(["water"]);
     });
 

@@ -2,12 +2,12 @@
 // user's overrides, the keyboard layout's remapping of letter keys, the resolution of a key press, the
 // key labels tooltips show and the accelerators the menus show. The shell registers the commands it
 // runs itself; the screens add theirs in table order.
-import { create } from "zustand";
 import { t } from "../../shared/i18n";
 import { popoverOpen } from "../kit/Popover";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { useConfirm } from "../undo/confirm-store";
+import { useKeyLabels } from "./key-labels-store";
 
 export interface KeyChord {
   code: string;
@@ -93,9 +93,6 @@ export function chordOf(event: Pick<KeyboardEvent, "code" | "key" | "ctrlKey" | 
 
 /** The layout's character per physical key, once the page engine reports it. */
 let layout: ReadonlyMap<string, string> | null = null;
-
-/** What shows key labels follows this: it changes when the overrides change or the layout arrives. */
-export const useKeyLabels = create<{ version: number }>(() => ({ version: 0 }));
 
 export function setKeyboardLayout(map: ReadonlyMap<string, string> | null): void {
   layout = map;

@@ -2,10 +2,8 @@
 // rebuild a photo edited with an earlier develop, the status HUD (zoom, rendering, demosaic, RAW
 // progress, compare, notes, errors), the proof chip and the first-look placeholder of a photo opening.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { create } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { t, tk } from "../../shared/i18n";
-import type { AiSwitches } from "../../shared/ipc/types/ai";
 import { bridge } from "../bridge";
 import { GlassSurface } from "../glass/GlassSurface";
 import { errorText } from "../i18n/text";
@@ -22,8 +20,10 @@ import { proofChipState, timeLeftText } from "./hud-rules";
 import { useMasterProgress, useZemoDemosaicStates } from "./progress-store";
 import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "../stores/proof";
 import { useDevelop } from "../stores/develop";
-import { cancelObjects, commitObjectSelection, conceptOf, useObjectSelection } from "../masks/objects";
-import { useLoupeNote } from "./zoom-actions";
+import { cancelObjects, commitObjectSelection, conceptOf } from "../masks/objects";
+import { useObjectSelection } from "../masks/objects-store";
+import { useLoupeNote } from "./loupe-note-store";
+import { useAiSwitchFlags } from "./ai-switch-store";
 import { setToolbarBottom } from "./toolbar-store";
 
 export const FIRST_LOOK_FADE_MS = 150;
@@ -285,19 +285,6 @@ function ToolbarPlace({ children }: { children: ReactNode }): ReactNode {
 }
 
 // ---- rebuild prompt -----------------------------------------------------------------------------------
-
-export const useAiSwitchFlags = create<{ zemoDemosaic: boolean; zemoEnhance: boolean }>(() => ({ zemoDemosaic: false, zemoEnhance: false }));
-
-export function followAiSwitches(): () => void {
-  const take = (s: AiSwitches | null | undefined) => {
-    if (s && typeof s === "object") useAiSwitchFlags.setState({ zemoDemosaic: s.zemoDemosaic === true, zemoEnhance: (s as { zemoEnhance?: unknown }).zemoEnhance === true });
-  };
-  void Promise.resolve()
-    .then(() => bridge().ai.switches())
-    .then(take, () => undefined);
-  const off = bridge().ai.onSwitches(take);
-  return typeof off === "function" ? off : () => {};
-}
 
 const dismissed = new Set<string>();
 

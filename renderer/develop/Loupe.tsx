@@ -31,7 +31,8 @@ import { RegionTiles } from "./RegionTiles";
 import { addPickFlow } from "../links/add-pick";
 import { samplePicture } from "./sampling";
 import { inCropClass, useDevelop, type RenderEvent } from "../stores/develop";
-import { developZoom, loupeLink, loupeNote } from "./zoom-actions";
+import { developZoom, loupeLink } from "./zoom-actions";
+import { loupeNote } from "./loupe-note-store";
 import { useToolbarRoom } from "./toolbar-store";
 import { publishBackdropPicture, useBackdropPicture } from "../stores/backdrop-photo";
 import { isFrameUrl } from "../stores/frames";
@@ -513,7 +514,7 @@ export function Loupe(): ReactNode {
         <div ref={zoomLayer} className="loupe-zoom">
           {rect ? (
             <div className="loupe-shown" style={rectStyle}>
-              <CrossFadePicture src={mainUrl} className={`loupe-picture${bw ? " mask-bw" : ""}`} style={straighten ? { transform: `rotate(${straighten}deg)` } : undefined} />
+              <CrossFadePicture src={mainUrl} drafts={mainUrl !== null && mainUrl === picture?.url} className={`loupe-picture${bw ? " mask-bw" : ""}`} style={straighten ? { transform: `rotate(${straighten}deg)` } : undefined} />
               {picture ? (
                 <RegionTiles
                   photoKey={session.key}

@@ -1,16 +1,18 @@
 // The selected mask layer over the photo: its components composed live on the graphics processor while
 // they change, handed over to the engine's own mask once the engine has rendered the same state, and a
-// faint edge (the ghost) while the overlay is off. Without WebGL2 the engine's mask shows as an image.
+// faint edge (the ghost) while the overlay is off. Without WebGL2, and where WebGL2 runs on the processor
+// (`masksLiveInPage`), the engine's mask, drawn beside each draft, shows as an image.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { create } from "zustand";
 import { frameOf, lensFrameKey, sameLensFrame, type LensFrame } from "../../shared/lensframe/frame";
 import { gridPoint, remapComponent } from "../../shared/lensframe/placement";
 import type { BrushComponent, MaskComponent, RecipeLayer } from "../../shared/recipe/record";
 import { planeForFrame, planeValues, strokesForFrame } from "../masks/planes";
 import { useAiJobs } from "../ai/jobs-store";
-import { useObjectsDraft } from "../masks/objects";
+import { useObjectsDraft } from "../masks/objects-store";
 import { useUi } from "../stores/ui";
+import { masksLiveInPage } from "../view/mask-gl";
 import { MaskCompositor } from "./compositor";
+import { useMaskGl } from "./mask-gl-store";
 import { viewMatrix, type ViewFrame } from "../view/geometry";
 import { activeJoins, basePlaneSize, strokesTag, type Join } from "./mask-rules";
 import { inCropClass, renderSeq, useDevelop } from "../stores/develop";
@@ -32,12 +34,10 @@ export function revealProgress(reveal: { layerId: string; at: number } | null, l
 }
 const MASK_TOOLS = ["brush", "polygon", "linear", "radial", "bidirectional", "objects", "range-picker", "depth-picker"];
 
-export const useMaskGl = create<{ broken: boolean }>(() => ({ broken: false }));
-
 /** The shared record of the live preview's work, published for tests and the debug global. */
 export const maskStats = { composes: 0, lastComposeMs: 0, agreed: 0, target: 0, engineRev: -1, live: 0 };
 let mainCompositor: MaskCompositor | null = null;
-(globalThis as { __maskPreview?: unknown }).__maskPreview = { stats: maskStats, read: () => mainCompositor?.readMask() ?? null };
+(globalThis as { __maskPreview?: unknown }).__maskPreview = { stats: maskStats, read: () => mainCompositor?.readMask() ?? null, liveInPage: () => masksLiveInPage() };
 
 /** The canvas's pixel size for a box of w × h interface pixels: the long edge at most 2048 device pixels. */
 export function canvasSize(w: number, h: number, dpr: number): { w: number; h: number } {
@@ -397,7 +397,7 @@ export function MaskLayerView({ frame, w, h }: { frame: ViewFrame; w: number; h:
   const hue = useDevelop((s) => s.recipe?.layers.find((l) => l.id === s.layerId)?.overlayHue);
   const hoverLayer = useDevelop((s) => (s.hoverLayer && s.recipe?.layers.some((l) => l.id === s.hoverLayer) ? s.hoverLayer : null));
   if (inCropClass(tool) || (!masksOpen && !MASK_TOOLS.includes(tool))) return keyView ? <MaskOverlayImage url={keyView.url} mode="white-black" hue={0} opacity={100} /> : null;
-  const live = (!ui.showAll || tool === "objects") && !broken;
+  const live = (!ui.showAll || tool === "objects") && masksLiveInPage(broken);
   return (
     <div className={`mask-layer${ui.autoToggle ? " auto-hide" : ""}`}>
       {live && layerId ? <MaskCanvas frame={frame} w={w} h={h} /> : null}

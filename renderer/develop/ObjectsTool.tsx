@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { ApertureSpinner } from "../kit/Aperture";
-import { cancelObjects, closeSelection, commitObjectSelection, conceptOf, decode, nextSeq, openSelection, showProbe, updateObjectsDraft, useObjectSelection, type DecodeRequest, type SelectionPlane } from "../masks/objects";
+import { cancelObjects, closeSelection, commitObjectSelection, conceptOf, decode, nextSeq, openSelection, showProbe, updateObjectsDraft, type DecodeRequest } from "../masks/objects";
+import { useObjectSelection, type SelectionPlane } from "../masks/objects-store";
 import { bridge } from "../bridge";
 import { shownToWorking, type Point } from "../view/geometry";
 import type { ToolLayerProps } from "./Loupe";

@@ -4,7 +4,8 @@
 // WebGPU when it has them.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { isInteracting } from "../view/marks";
-import { getBitmap, getFloatFrame, isFrameUrl, takeFrameBitmap } from "../stores/frames";
+import { runtime } from "../bridge";
+import { FRAME_PREFIX, getBitmap, getFloatFrame, isFrameUrl, takeFrameBitmap, wasPresented } from "../stores/frames";
 import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "../view/presenter";
 
 export const DECODE_WAIT_MS = 120;
@@ -76,6 +77,46 @@ function BitmapCanvas({ url, className, style, onAnimationEnd }: { url: string; 
   return <canvas ref={ref} className={className} style={style} data-url={url} onAnimationEnd={onAnimationEnd} />;
 }
 
+/** A frame URL's id, and the prefix its photo's frames share (the id without its pass number). */
+const frameId = (url: string) => url.slice(FRAME_PREFIX.length);
+const photoPrefix = (url: string) => frameId(url).replace(/\d+$/, "");
+
+/**
+ * The loupe's picture while the user drags: a canvas whose control is handed to the bridge's frames
+ * worker, which puts each new draft of the photo onto it as soon as it is decoded, without the page's
+ * thread. A frame the worker has not shown (the first one, or one that came another way) is handed to
+ * it from the store. Where no frames worker runs, a frame canvas as always.
+ */
+function LiveFrameCanvas({ url, className, style, onAnimationEnd }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const handed = useRef(false);
+  const [fallback] = useState(() => runtime()?.canPresentFrames?.() !== true);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    const bridge = runtime();
+    if (fallback || !canvas || !bridge?.presentFrames) return;
+    try {
+      handed.current = bridge.presentFrames(canvas.transferControlToOffscreen(), photoPrefix(url));
+    } catch {
+      handed.current = false;
+    }
+    return () => {
+      if (handed.current) bridge.presentFrames?.(null);
+      handed.current = false;
+    };
+    // The canvas is handed over once, for as long as it lives.
+  }, []);
+  useLayoutEffect(() => {
+    if (!handed.current || wasPresented(url)) return;
+    const given = takeFrameBitmap(url);
+    const show = (bitmap: ImageBitmap | null) => bitmap && (handed.current ? runtime()?.showFrame?.(frameId(url), bitmap) : bitmap.close());
+    if (given instanceof ImageBitmap) show(given);
+    else if (given) void given.then(show);
+  }, [url]);
+  if (fallback) return <BitmapCanvas url={url} {...(className ? { className } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
+  return <canvas ref={ref} className={className} style={style} data-url={url} data-live="" onAnimationEnd={onAnimationEnd} />;
+}
+
 /** A half-float frame through WebGPU; the 8-bit companion on a 2D canvas for good once that fails. */
 export function FrameImage({ url, frame, className, style, onAnimationEnd }: { url: string; frame: FloatFrame; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
@@ -105,13 +146,14 @@ export function FrameImage({ url, frame, className, style, onAnimationEnd }: { u
   return <canvas key="hdr" ref={ref} className={className} style={style} data-url={url} data-hdr="" onAnimationEnd={onAnimationEnd} />;
 }
 
-function FrameCanvas(props: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+function FrameCanvas({ live, ...props }: { url: string; live?: boolean; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
   const float = getFloatFrame(props.url);
-  return float ? <FrameImage {...props} frame={float} /> : <BitmapCanvas {...props} />;
+  if (float) return <FrameImage {...props} frame={float} />;
+  return live ? <LiveFrameCanvas {...props} /> : <BitmapCanvas {...props} />;
 }
 
-function Layer({ url, className, style, onAnimationEnd }: { url: string; className: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
-  if (isFrameUrl(url)) return <FrameCanvas url={url} className={className} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
+function Layer({ url, live, className, style, onAnimationEnd }: { url: string; live?: boolean; className: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+  if (isFrameUrl(url)) return <FrameCanvas url={url} className={className} {...(live ? { live } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
   return <img src={url} className={className} style={style} alt="" draggable={false} data-url={url} onAnimationEnd={onAnimationEnd} />;
 }
 
@@ -120,10 +162,16 @@ interface FadeState {
   urls: [string | null, string | null];
   /** The slot fading out under the new one, or null. */
   prev: 0 | 1 | null;
+  /** The slot whose frames the bridge's worker shows as they come, taken while the user drags, or null. */
+  live?: 0 | 1 | null;
 }
 
-/** The loupe's photo: each new picture fades in over the last one, except while the user drags. */
-export function CrossFadePicture({ src, className, style }: { src: string | null; className?: string; style?: CSSProperties }): ReactNode {
+/**
+ * The loupe's photo: each new picture fades in over the last one, except while the user drags. `drafts`
+ * says the source is the photo's drafts as they come (not a before picture): while the user drags, they
+ * are shown by the bridge's frames worker as soon as each is decoded.
+ */
+export function CrossFadePicture({ src, className, style, drafts = true }: { src: string | null; className?: string; style?: CSSProperties; drafts?: boolean }): ReactNode {
   const [state, setState] = useState<FadeState>({ slot: 0, urls: [null, null], prev: null });
   const shown = state.urls[state.slot];
   const token = useRef(0);
@@ -135,15 +183,18 @@ export function CrossFadePicture({ src, className, style }: { src: string | null
       if (token.current !== mine) return;
       setState((s) => {
         if (s.urls[s.slot] === src) return s;
-        if (isInteracting() || s.urls[s.slot] === null) {
+        const interacting = isInteracting();
+        if (interacting || s.urls[s.slot] === null) {
           const urls: FadeState["urls"] = [...s.urls];
           urls[s.slot] = src;
-          return { slot: s.slot, urls, prev: null };
+          // A draft taken while the user drags makes the slot live; it stays live while it shows frames.
+          const live = drafts && isFrameUrl(src) && (interacting || s.live === s.slot) ? s.slot : null;
+          return { slot: s.slot, urls, prev: null, live };
         }
         const next = (1 - s.slot) as 0 | 1;
         const urls: FadeState["urls"] = [...s.urls];
         urls[next] = src;
-        return { slot: next, urls, prev: s.slot };
+        return { slot: next, urls, prev: s.slot, live: s.live === s.slot ? s.slot : null };
       });
     };
     if (isFrameUrl(src)) {
@@ -164,7 +215,7 @@ export function CrossFadePicture({ src, className, style }: { src: string | null
     };
   }, [src, shown]);
 
-  const dropPrev = () => setState((s) => (s.prev === null ? s : { ...s, urls: s.urls.map((u, i) => (i === s.prev ? null : u)) as FadeState["urls"], prev: null }));
+  const dropPrev = () => setState((s) => (s.prev === null ? s : { ...s, urls: s.urls.map((u, i) => (i === s.prev ? null : u)) as FadeState["urls"], prev: null, live: s.live === s.prev ? null : (s.live ?? null) }));
   useEffect(() => {
     if (state.prev === null) return;
     const timer = setTimeout(dropPrev, FADE_FALLBACK_MS);
@@ -177,7 +228,8 @@ export function CrossFadePicture({ src, className, style }: { src: string | null
         const url = state.urls[slot];
         if (!url) return null;
         const now = slot === state.slot;
-        return <Layer key={slot} url={url} className={now ? "decoded-now" : "decoded-prev"} {...(now && state.prev !== null ? { onAnimationEnd: dropPrev } : {})} />;
+        const live = state.live === slot;
+        return <Layer key={`${slot}${live ? "-live" : ""}`} url={url} {...(live ? { live } : {})} className={now ? "decoded-now" : "decoded-prev"} {...(now && state.prev !== null ? { onAnimationEnd: dropPrev } : {})} />;
       })}
     </div>
   );

@@ -167,6 +167,33 @@ describe.skipIf(!ready)("the Develop screen on the real application", () => {
     expect(await brightness()).toBeGreaterThan(before + 5);
   }, 90_000);
 
+  it("shows the drafts of a held drag on the loupe's canvas as the frames worker puts them there, then the settled picture", async () => {
+    await settled(jpegKey);
+    const before = (await brightness())!;
+    const exposure = (await dev()).recipe!.basic.exposure;
+    const stepsBefore = (await dev()).history.steps.length;
+    const s = await exposureSlider();
+    await page.mouse.move(s.x, s.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(s.x + i * (s.width / 60), s.y);
+    // While the drag is held: a canvas the worker draws on, brighter than the picture before.
+    await until(() => page.locator(".loupe-picture .decoded-now[data-live]").count(), (n) => n === 1);
+    await until(brightness, (b) => b !== null && b > before + 3);
+    const presented = await page.evaluate(() => (window as unknown as { __lumenhof: { developFrames(): { bitmaps: string[] } } }).__lumenhof.developFrames().bitmaps.length);
+    expect(presented).toBeGreaterThan(0);
+    await page.mouse.up();
+    await settled(jpegKey);
+    await until(() => page.locator(".loupe-picture .decoded-now[data-live]").count(), (n) => n === 0);
+    expect(await page.locator(".loupe-picture img.decoded-now").count()).toBe(1);
+    expect(await brightness()).toBeGreaterThan(before + 3);
+    // The drag's step taken back, for the tests after this one.
+    await until(async () => (await dev()).history.steps.length, (n) => n === stepsBefore + 1);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await until(async () => (await dev()).recipe!.basic.exposure, (v) => v === exposure);
+    await settled(jpegKey);
+    await page.waitForTimeout(300);
+  }, 90_000);
+
   it("puts the start value back when Escape ends a drag, with no history step", async () => {
     const start = (await dev()).recipe!.basic.exposure;
     const stepsBefore = (await dev()).history.steps.length;

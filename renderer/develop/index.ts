@@ -19,7 +19,7 @@ import { DevelopScreen } from "./DevelopScreen";
 import { frameStoreState, installFrameMessages, pinFrames } from "../stores/frames";
 import { gateRendered } from "./gate";
 import { startHdrReopen } from "./hdr-reopen";
-import { followAiSwitches } from "./Hud";
+import { followAiSwitches } from "./ai-switch-store";
 import { onMasterEvent, onZemoDemosaicEvent } from "./progress-store";
 import { installToolLayers } from "./tool-layers";
 import { regionAsks } from "./RegionTiles";

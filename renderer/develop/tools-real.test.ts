@@ -65,6 +65,9 @@ async function settled(k = key): Promise<Dev> {
   return dev();
 }
 
+/** Whether the page composes masks live (a WebGL2 on a GPU) rather than showing the engine's. */
+const liveInPage = () => page.evaluate(() => (globalThis as unknown as { __maskPreview: { liveInPage(): boolean } }).__maskPreview.liveInPage());
+
 /** The shown picture's box on the page. */
 async function pictureBox(): Promise<{ x: number; y: number; width: number; height: number }> {
   return (await page.locator(".loupe-shown").boundingBox())!;
@@ -283,13 +286,57 @@ describe.skipIf(!ready)("the loupe's tools on the real application", () => {
     await until(() => page.locator(".mask-layer .mask-image").count(), (n) => n === enabled);
     expect(await page.locator(".mask-layer .mask-canvas").count()).toBe(0);
     await ui({ showAll: false });
-    await until(() => page.locator(".mask-layer .mask-canvas").count(), (n) => n >= 1);
-    expect(await page.locator(".mask-layer .mask-image").count()).toBe(0);
+    // One layer: composed live where the page's WebGL2 runs on a GPU, else the engine's mask of it.
+    if (await liveInPage()) {
+      await until(() => page.locator(".mask-layer .mask-canvas").count(), (n) => n >= 1);
+      expect(await page.locator(".mask-layer .mask-image").count()).toBe(0);
+    } else {
+      await until(() => page.locator(".mask-layer .mask-image").count(), (n) => n === 1);
+      expect(await page.locator(".mask-layer .mask-canvas").count()).toBe(0);
+    }
     await page.evaluate(() => {
       const d = (window as unknown as { dev(): { setOverlay(on: boolean): void; setLayer(id: string | null): void } }).dev();
       d.setOverlay(false);
       d.setLayer(null);
     });
+  }, 120_000);
+
+  it("where the page's WebGL2 runs on the processor, takes a moving component's mask from the engine with each draft", async () => {
+    if (await liveInPage()) return;
+    await page.evaluate(() => {
+      const w = window as unknown as { seen_: { kind: string; seq: number }[]; lumenhof: { develop: { onRendered(f: (e: { kind: string; seq: number }) => void): void } } };
+      w.seen_ = [];
+      w.lumenhof.develop.onRendered((e) => w.seen_.push({ kind: e.kind, seq: e.seq }));
+      const d = (window as unknown as { dev(): { recipe: { layers: { id: string; components: { kind: string }[] }[] }; setLayer(id: string): void; setOverlay(on: boolean): void } }).dev();
+      d.setLayer(d.recipe.layers.find((l) => l.components.some((c) => c.kind === "linear" || c.kind === "radial"))!.id);
+      d.setOverlay(true);
+    });
+    // The component moves in live edits, as a drag of it does.
+    for (let i = 1; i <= 6; i++) {
+      await page.evaluate((step) => {
+        type Point = { x: number; y: number };
+        const d = (window as unknown as { dev(): { layerId: string; edit(change: (r: { layers: { id: string; components: { kind: string; centre?: Point; start?: Point }[] }[] }) => void, live: boolean): void } }).dev();
+        const id = d.layerId;
+        d.edit((r) => {
+          const c = r.layers.find((l) => l.id === id)!.components.find((k) => k.kind === "linear" || k.kind === "radial")!;
+          const point = c.kind === "radial" ? c.centre! : c.start!;
+          point.x = 0.3 + step * 0.03;
+        }, true);
+      }, i);
+      await page.waitForTimeout(120);
+    }
+    const seen = await until(
+      () => page.evaluate(() => (window as unknown as { seen_: { kind: string; seq: number }[] }).seen_),
+      (events) => {
+        const drafts = new Set(events.filter((e) => e.kind === "draft").map((e) => e.seq));
+        return events.some((e) => e.kind === "mask" && drafts.has(e.seq));
+      },
+      30_000,
+    );
+    expect(seen.some((e) => e.kind === "mask")).toBe(true);
+    expect(await page.locator(".mask-layer .mask-canvas").count()).toBe(0);
+    await page.evaluate(() => (window as unknown as { dev(): { setOverlay(on: boolean): void } }).dev().setOverlay(false));
+    await settled();
   }, 120_000);
 
   it("snaps a lasso's edge with a method from the component card, its strength one step, off again another", async () => {

@@ -1,11 +1,9 @@
-// The loupe's zoom actions for the command table and the toolbar (toggle, in, out, fit, 100%), the zoom
-// geometry and pointer position the loupe publishes for them, and the brief note the HUD shows.
-import { create } from "zustand";
+// The loupe's zoom actions for the command table and the toolbar (toggle, in, out, fit, 100%), and the zoom
+// geometry and pointer position the loupe publishes for them.
 import { FIT_VIEW, viewScale, zoomBy, zoomTo, type ZoomGeometry } from "../view/zoom";
 import { inCropClass, useDevelop } from "../stores/develop";
 
 export const ZOOM_STEP = 1.5;
-export const NOTE_MS = 1400;
 
 /** What the loupe tells the zoom actions: its zoom geometry, the pointer in it, and its element. */
 export const loupeLink: { geometry: ZoomGeometry | null; pointer: { x: number; y: number } | null; element: HTMLElement | null } = {
@@ -13,20 +11,6 @@ export const loupeLink: { geometry: ZoomGeometry | null; pointer: { x: number; y
   pointer: null,
   element: null,
 };
-
-export const useLoupeNote = create<{ text: string | null; count: number }>(() => ({ text: null, count: 0 }));
-
-let noteTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Shows a transient note in the HUD; it clears 1400 ms after the last one. */
-export function loupeNote(text: string): void {
-  useLoupeNote.setState((s) => ({ text, count: s.count + 1 }));
-  if (noteTimer) clearTimeout(noteTimer);
-  noteTimer = setTimeout(() => {
-    noteTimer = null;
-    useLoupeNote.setState({ text: null });
-  }, NOTE_MS);
-}
 
 export type ZoomAction = "toggle" | "in" | "out" | "fit" | "actual";
 

@@ -2,7 +2,6 @@
 // need, the language the main process says is in force, and the pseudo-locale for layout checks.
 // A change overtaken by a later one never reaches the store nor the document.
 import i18next, { type i18n as I18n } from "i18next";
-import { create } from "zustand";
 import {
   ENGLISH,
   fill,
@@ -17,15 +16,7 @@ import {
 } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { CATALOGS } from "./catalogs";
-
-export interface LanguageState {
-  setting: LanguageSetting;
-  language: LanguageCode;
-  system: LanguageCode;
-  pseudo?: "1" | "expand" | true;
-}
-
-export const useLanguage = create<LanguageState>(() => ({ setting: "system", language: "en", system: "en" }));
+import { useLanguage, type LanguageState } from "./language-store";
 
 type Loader = () => Promise<{ default: Catalogue } | Catalogue>;
 

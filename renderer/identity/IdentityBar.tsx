@@ -53,7 +53,7 @@ export function IdentityBar({ children, facts }: { children?: ReactNode; facts?:
  */
 export function EngineBanner(): ReactNode {
   const engine = useLibrary((s) => s.engine);
-  if (!engine || engine.status === "ready" || engine.status === "resting") return null;
+  if (!engine || engine.status === "ready" || engine.status === "resting" || engine.waking === true) return null;
   const head =
     engine.code === "VersionMismatch"
       ? t("Engine version mismatch: reinstall the app")
@@ -72,7 +72,7 @@ export function EngineBanner(): ReactNode {
 const ENGINE_TEXT: Record<string, string> = {
   starting: "Engine starting",
   ready: tk("Engine ready"),
-  resting: tk("Engine offline"),
+  resting: tk("Engine resting"),
   unavailable: "Engine unavailable",
   crashed: "Engine crashed",
 };
@@ -82,9 +82,11 @@ export function EngineStatusChip(): ReactNode {
   const rendering = useDevelopFacts((s) => s.rendering && s.sessionKey !== null);
   const lastMs = useDevelopFacts((s) => (s.sessionKey ? s.lastRenderMs : null));
   const state = engine?.status ?? "starting";
-  const tone = state === "ready" ? "ok" : state === "resting" ? "rest" : "bad";
+  // Resting, or starting again after a rest, is planned: never shown as a failure.
+  const planned = state === "resting" || (state === "starting" && engine?.waking === true);
+  const tone = state === "ready" ? "ok" : planned ? "rest" : "bad";
   const tip =
-    state === "resting"
+    planned
       ? t("Resting while Lumenhof is in the background, to spare the battery and memory. It starts again with the next thing you do.")
       : engine?.reason
         ? engine.reason

@@ -2,21 +2,22 @@
 // its popover, the suggested rejects, the Organise menu with auto-stacking, and the duplicates
 // controls. They edit the quick filter and call the library store; matching is the filters' own.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { cameraName } from "../../shared/collections";
+import { cameraName, DEFAULT_FILTER, rangeOf, type LibraryFilter } from "../../shared/collections";
 import { t, tp, tk } from "../../shared/i18n";
 import { AUTO_STACK_MAX, autoStackSeconds } from "../../shared/library/stack-seconds";
-import { keyLabel, withKey, useKeyLabels } from "../commands";
+import { keyLabel, withKey } from "../commands";
+import { useKeyLabels } from "../commands/key-labels-store";
 import { Icon } from "../kit/Icon";
 import { Menu, type MenuEntry, GlassSelect } from "../kit/Menu";
 import { Popover } from "../kit/Popover";
 import { SegmentedControl } from "../kit/controls";
 import { Slider } from "../kit/Slider";
 import { useCull } from "../stores/cull";
-import { DEFAULT_FILTER, useLibrary, type LibraryFilter } from "../stores/library";
+import { useLibrary } from "../stores/library";
 import { useTargets, useVisibleCount, useVisibleItems } from "../stores/selectors";
 import { useUi } from "../stores/ui";
 import { rejectSuggested } from "./batch";
-import { activeFilterCount, canSaveAsSmart, clearChip, clearedFilter, filterChips, rangeOf, smartCollectionFrom, type ChipKey } from "./filters";
+import { activeFilterCount, canSaveAsSmart, clearChip, clearedFilter, filterChips, smartCollectionFrom, type ChipKey } from "./filters";
 import { useToolbarFit } from "./fit";
 import { LABEL_COLOURS, labelName } from "./grid/rows";
 import { keywordPaths } from "./meta";

@@ -2,7 +2,8 @@
 // bar, and the status bar with counts, key hints and the auto-advance chip.
 import { useMemo, useRef, type ReactNode } from "react";
 import { t, tp, tk } from "../../shared/i18n";
-import { keyLabel, useKeyLabels, withKey } from "../commands";
+import { keyLabel, withKey } from "../commands";
+import { useKeyLabels } from "../commands/key-labels-store";
 import { GlassSurface } from "../glass/GlassSurface";
 import { Icon } from "../kit/Icon";
 import { GlassSelect } from "../kit/Menu";
@@ -14,7 +15,8 @@ import { autoWbSelection } from "./batch";
 import { DuplicatesRange, OrganiseMenu, SearchField } from "./FilterBar";
 import { useToolbarFit } from "./fit";
 import { THUMB_DEFAULT, THUMB_MAX, THUMB_MIN } from "./grid/rows";
-import { activeKey, lastPart, openInDevelop, setLibraryMode, sourceTitle, toggleAutoAdvance, useCapsLock } from "./selection";
+import { activeKey, lastPart, openInDevelop, setLibraryMode, sourceTitle, toggleAutoAdvance } from "./selection";
+import { useCapsLock } from "./selection-store";
 
 export const SORT_OPTIONS: { value: SortKey; label: string }[] = [
   { value: "name", label: "Name" },

@@ -7,7 +7,8 @@ import { callsOf, handlers, installFakeBridge, item, key, resetBridge } from "./
 
 installFakeBridge();
 
-const { useLibrary, DEFAULT_FILTER } = await import("../stores/library");
+const { useLibrary } = await import("../stores/library");
+const { DEFAULT_FILTER } = await import("../../shared/collections/quick-filter");
 const { useUi } = await import("../stores/ui");
 const { useBusy } = await import("../stores/busy");
 const { useConfirm } = await import("../undo/confirm-store");

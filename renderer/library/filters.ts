@@ -1,12 +1,8 @@
-// The quick filter as smart-collection rules: its record and defaults, its translation into a rule
-// group that the index's own matcher evaluates, the count and chips the filter bar shows, and the
-// table of rule fields and operators the smart-collection editor offers.
+// The quick filter in the window (its rules and matcher are shared/collections/quick-filter.ts): the count
+// and chips the filter bar shows, the smart collection made from it, and the table of rule fields and
+// operators the smart-collection editor offers.
 import { tk } from "../../shared/i18n";
-import { compileGroup, isGroup, matchSmart, type MatchContext, type Rule, type RuleGroup, type RuleItem } from "../../shared/collections";
-import { DEFAULT_FILTER, type LibraryFilter } from "../stores/library";
-
-export { DEFAULT_FILTER, matchSmart };
-export type { LibraryFilter, Rule, RuleGroup, MatchContext };
+import { DEFAULT_FILTER, filterRules, isGroup, type LibraryFilter, type Rule, type RuleGroup } from "../../shared/collections";
 
 export const TEXT_OPS = ["contains", "notContains", "is", "isNot", "startsWith", "isEmpty", "isNotEmpty"] as const;
 export const NUMBER_OPS = ["is", "isNot", "gte", "lte", "between", "isEmpty", "isNotEmpty"] as const;
@@ -123,65 +119,6 @@ export function ruleDefault(key: string): Rule {
     default:
       return { field: field.key, op, value: "" };
   }
-}
-
-export const OPEN_FROM = "1000-01-01";
-export const OPEN_TO = "9999-12-31";
-
-type Range = [number, number];
-
-/** A filter range as a pair of numbers (an open end as an infinity), or null. */
-export function rangeOf(value: unknown): Range | null {
-  if (!Array.isArray(value) || value.length !== 2) return null;
-  const low = value[0] === null || value[0] === undefined ? -Infinity : Number(value[0]);
-  const high = value[1] === null || value[1] === undefined ? Infinity : Number(value[1]);
-  if (Number.isNaN(low) || Number.isNaN(high)) return null;
-  return [low, high];
-}
-
-/** The quick filter as one "all" group of rules. */
-export function filterRules(filter: LibraryFilter): RuleGroup {
-  const rules: Rule[] = [];
-  if (filter.minRating > 0) rules.push({ field: "rating", op: "gte", value: filter.minRating });
-  switch (filter.flag) {
-    case "pick":
-      rules.push({ field: "flag", op: "is", value: "pick" });
-      break;
-    case "reject":
-      rules.push({ field: "flag", op: "is", value: "reject" });
-      break;
-    case "unflagged":
-      rules.push({ field: "flag", op: "is", value: "none" });
-      break;
-    case "notRejected":
-      rules.push({ field: "flag", op: "isNot", value: "reject" });
-      break;
-  }
-  if (filter.label !== "all") rules.push({ field: "label", op: "is", value: filter.label || "none" });
-  if (filter.edited !== "all") rules.push({ field: "edited", op: "is", value: filter.edited === "edited" });
-  for (const word of filter.text.trim().split(/\s+/)) if (word !== "") rules.push({ field: "text", op: "contains", value: word });
-  if (filter.camera) rules.push({ field: "camera", op: "is", value: filter.camera });
-  if (filter.lens) rules.push({ field: "lens", op: "is", value: filter.lens });
-  if (filter.kind !== "all") rules.push({ field: "kind", op: "is", value: filter.kind });
-  const iso = rangeOf(filter.iso);
-  if (iso) rules.push({ field: "iso", op: "between", value: iso });
-  const focal = rangeOf(filter.focal);
-  if (focal) rules.push({ field: "focal", op: "between", value: focal });
-  if (filter.from || filter.to) rules.push({ field: "captured", op: "between", value: [filter.from || OPEN_FROM, filter.to || OPEN_TO] });
-  if (filter.keyword) rules.push({ field: "keyword", op: "is", value: filter.keyword });
-  return { match: "all", rules };
-}
-
-const noCollections: MatchContext["members"] = () => undefined;
-
-/** The items that pass the quick filter, in their order; the list itself when the filter has no rules. */
-export function applyFilter<I extends RuleItem>(items: readonly I[], filter: LibraryFilter, now: number = Date.now()): I[] {
-  const group = filterRules(filter);
-  if (group.rules.length === 0) return items as I[];
-  const test = compileGroup(group, { now, members: noCollections });
-  const out: I[] = [];
-  for (const item of items) if (test(item)) out.push(item);
-  return out;
 }
 
 /** Every collection id a "collection" rule names, depth first in rule order. */

@@ -1,5 +1,5 @@
-// Puts the Library screen in its place in the window: its screen, its command table, the rule
-// matcher for the quick filter, the undo work and the collection dialog.
+// Puts the Library screen in its place in the window: its screen, its command table, the undo work and
+// the collection dialog.
 import { createElement } from "react";
 import { loadKeyboardLayout } from "../commands";
 import { menuExtras } from "../menu/extras";
@@ -8,7 +8,8 @@ import { publishForDebugging } from "../undo";
 import { registerCollectionDialog } from "./CollectionDialog";
 import { installLibraryLogic } from "./logic";
 import { LibraryScreen } from "./LibraryScreen";
-import { setLibraryMode, useGridRows } from "./selection";
+import { setLibraryMode } from "./selection";
+import { useGridRows } from "./selection-store";
 import { useLibraryViews } from "./views-store";
 import { useQuickDevelop } from "./quick-store";
 import { useAiJobs } from "../ai/library-store";

@@ -216,6 +216,12 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library screen on the real ma
     const { page } = run;
     try {
       await page.waitForSelector('.library-grid[data-count="501"]', { timeout: 120_000 });
+      // The folder came in parts: the items the grid showed first, then the others by key behind them.
+      const listing = await page.evaluate(() => {
+        const l = window.__lumenhof.useLibrary.getState().listing;
+        return l ? { keys: l.keys.length, loaded: l.loaded, items: window.__lumenhof.useLibrary.getState().items.length } : null;
+      });
+      expect(listing).toEqual({ keys: 501, loaded: 501, items: 501 });
       // Every chunk the page sends, by channel, with its size.
       await page.evaluate(() => {
         const api = window.lumenhof.library as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;

@@ -2,10 +2,10 @@
 // drag payload, auto-stack seconds and zoom maths: pure logic of the Library screen.
 import { describe, expect, it } from "vitest";
 import { autoStackSeconds } from "../../shared/library/stack-seconds";
-import { DEFAULT_FILTER, type LibraryFilter } from "../stores/library";
+import { applyFilter, DEFAULT_FILTER, filterRules, OPEN_FROM, OPEN_TO, type LibraryFilter } from "../../shared/collections";
 import { fitScale, FIT_VIEW, panBy, viewRect, zoomBy } from "../view/zoom";
 import { parseDragKeys } from "./drag";
-import { activeFilterCount, applyFilter, canSaveAsSmart, clearChip, filterRules, OPEN_FROM, OPEN_TO, ruleCollections, ruleDefault } from "./filters";
+import { activeFilterCount, canSaveAsSmart, clearChip, ruleCollections, ruleDefault } from "./filters";
 import { columnsFor, dupeGroupsOf, gridRowsOf, olderDevelop, stackMarksOf } from "./grid/rows";
 import { comparePair, gridStep, promotePair, rangeKeys, stepKey, surveyDrop, surveyLayout, surveyReinsert, surveySet } from "./selection";
 import { item } from "./testing/fake-bridge";

@@ -1,7 +1,6 @@
 // Selection, compare and survey: what a click does in each mode, which photos an action applies to,
 // how keys step from photo to photo, how compare pairs are chosen, swapped and promoted, how a survey
 // is formed and shrunk, and how the survey stage divides its space.
-import { create } from "zustand";
 import { t, tp } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
@@ -11,6 +10,7 @@ import { useDevelopFacts } from "../stores/develop-link";
 import { useLibrary, uniqueId, visibleItems, type LibraryItem, type LibraryMode, type LibraryState } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { recordUndo } from "../undo";
+import { useCapsLock, useGridRows } from "./selection-store";
 
 export const SURVEY_MAX = 12;
 
@@ -19,12 +19,6 @@ export interface SurveyState {
   total: number;
   group?: "stack" | "burst" | "near";
 }
-
-/** The key lists of the grid's rows as last laid out, and how many rows fit its height. */
-export const useGridRows = create<{ rows: string[][]; pageRows: number }>(() => ({ rows: [], pageRows: 1 }));
-
-/** Whether Caps Lock is on, as the last key event said (for what shows it). */
-export const useCapsLock = create<{ on: boolean }>(() => ({ on: false }));
 
 export function followCapsLock(): () => void {
   const note = (event: KeyboardEvent) => {

@@ -9,7 +9,7 @@ import { neutralSettings, newLocalLayer } from "../../shared/recipe/layers";
 import type { MaskComponent, RecipeLayer } from "../../shared/recipe/record";
 import type { PixelStep } from "../../shared/pixels";
 import { browserSections, gridMove } from "./LooksBrowser";
-import { maskPresetSettings, readMaskPresets, withMaskPreset } from "./MaskPresets";
+import { maskPresetSettings, readMaskPresets, withMaskPreset } from "./mask-presets-store";
 import { appliedLookLive, liveNudgeEntries, lookPreviewChoice, recentLooksWith, selectionSummary, type AppliedLook } from "./quick-rules";
 import { lookBrowserGroups, lookSearchText, oneEditApart, searchLooks, wordScore } from "./search";
 import { adjustOfSettings, describeParts, partOfComponent, smartFromPhoto } from "./smart-from-photo";

@@ -31,6 +31,7 @@ vi.stubGlobal("cancelAnimationFrame", (h: number) => clearTimeout(h));
 const { useDevelop } = await import("../stores/develop");
 const ops = await import("./ops");
 const objects = await import("./objects");
+const objectStores = await import("./objects-store");
 const names = await import("./names");
 const { useAiJobs, resetAiJobs } = await import("../ai/jobs-store");
 const { useModelAsk, resetModels } = await import("../ai/models-store");
@@ -138,12 +139,12 @@ describe("adding an AI tool kind", () => {
     expect(useDevelop.getState().tool).toBe("objects");
     expect(useDevelop.getState().recipe!.layers).toHaveLength(1);
     expect(useDevelop.getState().addMode).toBe("Intersect");
-    expect(objects.useObjectSelection.getState().target).toBe("object");
+    expect(objectStores.useObjectSelection.getState().target).toBe("object");
     open([{ name: "Sky" }], 0, null);
     ops.addMaskComponent("part:body");
     await settle();
     expect(useDevelop.getState().recipe!.layers.map((l) => l.name)).toEqual(["Sky", "Mask 2"]);
-    expect(objects.useObjectSelection.getState().target).toBe("body");
+    expect(objectStores.useObjectSelection.getState().target).toBe("body");
   });
 
   it("stops a Person pick after the capability question when the object finder is missing, with no new mask", async () => {
@@ -182,7 +183,7 @@ describe("find by name", () => {
 describe("keeping a selection", () => {
   const kept = { ref: "f".repeat(64), width: 30, height: 20, lensFrame: null, source: { kind: "prompt", via: "click" } };
   const hold = (target: string) => {
-    objects.useObjectSelection.setState({ selId: "sel-1", key: "7", status: "ready", target, via: "click", plane: { seq: 3, width: 30, height: 20, png: "iVBOR" } });
+    objectStores.useObjectSelection.setState({ selId: "sel-1", key: "7", status: "ready", target, via: "click", plane: { seq: 3, width: 30, height: 20, png: "iVBOR" } });
     answers["select.commit"] = kept;
   };
 
@@ -212,7 +213,7 @@ describe("keeping a selection", () => {
     expect(useDevelop.getState().recipe!.layers[0]!).toMatchObject({ name: "Mask 1", components: [{ name: "Object" }] });
     expect(labels()).toEqual(["Select object"]);
     expect(useDevelop.getState().tool).toBe("none");
-    expect(objects.useObjectSelection.getState()).toMatchObject({ plane: null, status: "ready" });
+    expect(objectStores.useObjectSelection.getState()).toMatchObject({ plane: null, status: "ready" });
   });
 
   it("adds nothing once its mask is gone", async () => {
@@ -226,9 +227,9 @@ describe("keeping a selection", () => {
   it("shows an answer as the objects draft with a reference of its own, and removes it for empty bytes", () => {
     open([{ name: "Mask 1", components: [brush("a")] }], 0, "Intersect");
     objects.updateObjectsDraft({ seq: 3, width: 10, height: 8, png: new Uint8Array([1, 2, 3]) });
-    expect(objects.useObjectsDraft.getState().draft).toMatchObject({ id: "objects-draft", mode: "Intersect", ref: "live:3:10x8", png: "AQID", width: 10, height: 8 });
+    expect(objectStores.useObjectsDraft.getState().draft).toMatchObject({ id: "objects-draft", mode: "Intersect", ref: "live:3:10x8", png: "AQID", width: 10, height: 8 });
     objects.updateObjectsDraft({ seq: 4, width: 10, height: 8, png: new Uint8Array() });
-    expect(objects.useObjectsDraft.getState().draft).toBeNull();
+    expect(objectStores.useObjectsDraft.getState().draft).toBeNull();
   });
 });
 

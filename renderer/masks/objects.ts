@@ -2,7 +2,6 @@
 // photo, decodes answered by sequence number (a slow probe never overwrites a later click), the selection
 // shown as the live draft, keeping it as a brush component of the selected mask, the object inside a lasso
 // outline, and the edge each kind of component has by default.
-import { create } from "zustand";
 import { midSentence, t, tk } from "../../shared/i18n";
 import { newId } from "../../shared/ids";
 import { renderedLens } from "../../shared/compile/compile";
@@ -19,6 +18,7 @@ import { errorText } from "../i18n/text";
 import { ensureCapability } from "../panels/ai-checks";
 import { lassoSamples } from "../recipe-ops/prompts";
 import { useLibrary } from "../stores/library";
+import { useObjectSelection, useObjectsDraft, type SelectionPlane } from "./objects-store";
 import { componentMode, layerById, selectComponent } from "./ops";
 
 export type Concept = MaskConcept;
@@ -30,45 +30,7 @@ export const RANGE_FEATHER = 5;
 export const MIN_OUTLINE_COVERAGE = 0.0005;
 export const DRAFT_ID = "objects-draft";
 
-/** A selection answer: the plane as PNG bytes (or their base64 text) of width × height. */
-export interface SelectionPlane {
-  seq: number;
-  width: number;
-  height: number;
-  png: Uint8Array | ArrayBuffer | number[] | string;
-  coverage?: number;
-  iou?: number;
-  ms?: number;
-}
-
 export type DecodeRequest = SelectDecodeRequest;
-
-interface ObjectSelection {
-  mode: "auto" | "box" | "brush";
-  target: string;
-  selId: string | null;
-  key: string | null;
-  status: "idle" | "loading" | "ready" | "working";
-  plane: SelectionPlane | null;
-  via: "click" | "box" | "brush" | "lasso";
-  begin(target: string): void;
-  setMode(mode: ObjectSelection["mode"]): void;
-}
-
-export const useObjectSelection = create<ObjectSelection>((set) => ({
-  mode: "auto",
-  target: "object",
-  selId: null,
-  key: null,
-  status: "idle",
-  plane: null,
-  via: "click",
-  begin: (target) => set({ target, plane: null, via: "click" }),
-  setMode: (mode) => set({ mode }),
-}));
-
-/** The live draft the mask compositor draws as the selected mask's extra last component (the lasso's outline too). */
-export const useObjectsDraft = create<{ draft: MaskComponent | null }>(() => ({ draft: null }));
 
 export const conceptOf = (target: string): Concept | null => sharedConcept(target);
 

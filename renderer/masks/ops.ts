@@ -14,7 +14,7 @@ import { errorText } from "../i18n/text";
 import { ensureCapability } from "../panels/ai-checks";
 import { newRangeComponent, openMasksWindow } from "../panels/target";
 import { useLibrary } from "../stores/library";
-import { useObjectSelection } from "./objects";
+import { useObjectSelection } from "./objects-store";
 import { DEPTH_MODEL, FACE_DETECTOR, FACE_LANDMARKER, FINE_SUBJECT_MODEL, isFaceFeature, isPersonPart, isSceneTarget, OFFERED_PHRASE_MODEL, PARTS_MODEL, PHRASE_MODELS, SCENE_MODEL, SEGMENT_LABEL } from "./tools";
 
 /** The kinds whose component the loupe's drawing tool adds (the tool carries the kind's name). */

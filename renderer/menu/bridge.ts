@@ -3,7 +3,7 @@
 // differs), runs the items the user picks, and installs the window's default context menu.
 import { bridge } from "../bridge";
 import { isInteracting } from "../view/marks";
-import { useLanguage } from "../i18n/language";
+import { useLanguage } from "../i18n/language-store";
 import { useCull } from "../stores/cull";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";

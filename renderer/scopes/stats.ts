@@ -1,5 +1,6 @@
 // The picture statistics the histogram and the hue chart draw, read from what the develop session
 // delivers with a picture (either form the engine writes), and the numbers they show.
+import { isRecord } from "../../shared/values";
 import { histogramBins } from "./maths";
 
 export interface HueBin {
@@ -33,7 +34,6 @@ const triple = (v: unknown): [number, number, number] => {
   const a = nums(v);
   return [a[0] ?? 0, a[1] ?? 0, a[2] ?? 0];
 };
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The statistics in one form, or null when there are none. */
 export function readStats(value: unknown): ReadStats | null {

@@ -2,7 +2,8 @@
 // be live at the same time are asked about; a command's own defaults are never stored as an override.
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
-import { chordLabel, chordOf, COMMANDS, defaultBindings, effectiveBindings, findConflict, isModifierKey, KEY_GROUPS, sameChord, useKeyLabels, type KeyChord } from "../commands";
+import { chordLabel, chordOf, COMMANDS, defaultBindings, effectiveBindings, findConflict, isModifierKey, KEY_GROUPS, sameChord, type KeyChord } from "../commands";
+import { useKeyLabels } from "../commands/key-labels-store";
 import { Icon } from "../kit/Icon";
 import { useUi } from "../stores/ui";
 

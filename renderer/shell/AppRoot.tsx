@@ -7,7 +7,7 @@ import { t, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { startExportJobs } from "../export";
 import { registerShellCommands } from "./shell-commands";
-import { useLanguage } from "../i18n/language";
+import { useLanguage } from "../i18n/language-store";
 import { TooltipHost } from "../kit/Tooltip";
 import { LeavingDialog, Modal, useLingering } from "../kit/Modal";
 import { setFlat, trackWindowFocus, useMotionStill } from "../glass/render-style";

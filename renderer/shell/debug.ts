@@ -6,7 +6,7 @@ import { useSplash } from "../stores/splash";
 import { useUi } from "../stores/ui";
 import { useLibraryUndo } from "../undo";
 import { useConfirm } from "../undo/confirm-store";
-import { useLanguage } from "../i18n/language";
+import { useLanguage } from "../i18n/language-store";
 import { useDevelopFacts } from "../stores/develop-link";
 import { RELEASE_NOTES } from "../../shared/updates/releasenotes";
 import { useSettingsNav } from "../settings/nav-store";

@@ -2,26 +2,12 @@
 // the page shows the sheet (browsing through the main side's folder listing) and answers. Cancelling
 // answers null, an empty list or the cancel button.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { create } from "zustand";
 import { t } from "../../shared/i18n";
 import type { FileFilter, FolderListing, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../shared/ipc/dialogs";
 import { runtime } from "../bridge";
 import { Icon } from "../kit/Icon";
 import { Modal } from "../kit/Modal";
-
-type Sheet =
-  | { kind: "message"; options: MessageBoxOptions; settle: (index: number) => void }
-  | { kind: "open" | "save"; options: OpenDialogOptions & SaveDialogOptions; settle: (paths: string[] | null) => void };
-
-const useSheets = create<{ queue: Sheet[] }>(() => ({ queue: [] }));
-
-function push(sheet: Sheet): void {
-  useSheets.setState((s) => ({ queue: [...s.queue, sheet] }));
-}
-
-function pop(sheet: Sheet): void {
-  useSheets.setState((s) => ({ queue: s.queue.filter((x) => x !== sheet) }));
-}
+import { pop, push, useSheets, type Sheet } from "./sheets-store";
 
 /** Takes the runtime's dialog requests over from the bridge's plain sheets; answers the removal. */
 export function installSheets(): () => void {

@@ -26,6 +26,7 @@ import { FIT_VIEW, type Zoom } from "../view/zoom";
 import { geometryKey } from "../view/geometry";
 import { canRedo, canUndo, headOf, mergeAmend, mergeChange, type Log } from "../recipe-ops/history";
 import { halfFloatCapability, probeHalfFloat } from "../view/presenter";
+import { masksLiveInPage } from "../view/mask-gl";
 import { proofKey, unusableIssue, type ProofIssue } from "./proof";
 import { useDisplay } from "./display";
 
@@ -593,7 +594,11 @@ export const useDevelop = create<DevelopState>()((set, get) => {
     },
 
     setAddMode: (addMode) => set({ addMode }),
-    setOverlay: (overlay) => set({ overlay }),
+    setOverlay: (overlay) => {
+      set({ overlay });
+      // Where the engine draws the shown mask beside each draft, it is told when the overlay comes or goes.
+      if (!masksLiveInPage()) get().pushView();
+    },
     setClipping: (clipping) => set({ clipping }),
     setGesture: (gesture) => {
       if (get().gesture !== gesture) set({ gesture });
@@ -705,7 +710,8 @@ export const useDevelop = create<DevelopState>()((set, get) => {
         before: true,
         maskLayer: s.keyView && s.qualifierId ? `q:${s.qualifierId}` : s.layerId,
         maskThumbs: ui.masksWin.open || ui.maskOverlay.showAll === true,
-        maskLive: isRangeComp(s.recipe, s.layerId, s.compId) || (s.keyView && !!s.qualifierId),
+        // The engine draws the shown mask beside each draft where the page cannot compose it live.
+        maskLive: isRangeComp(s.recipe, s.layerId, s.compId) || (s.keyView && !!s.qualifierId) || (!!s.layerId && s.overlay && !masksLiveInPage()),
         headroom: s.headroom && rawOrHdr && !s.proof,
         display: rawOrHdr && !s.proof ? displayTarget(ui.fullHdr, useDisplay.getState().display) : null,
         targetEdge: s.targetEdge,

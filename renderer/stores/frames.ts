@@ -14,6 +14,8 @@ export const FRAME_PREFIX = "frame:";
 const bitmaps = new Map<string, ImageBitmap>();
 /** A second bitmap over a frame's pixels, for the first canvas that shows it to take. */
 const spares = new Map<string, ImageBitmap>();
+/** Drafts the bridge's worker put onto the loupe's canvas itself. */
+const presented = new Set<string>();
 const floats = new Map<string, FloatFrame>();
 const waiters = new Map<string, Set<(bitmap: ImageBitmap | null) => void>>();
 let pinned = new Set<string>();
@@ -35,6 +37,7 @@ function evict(): void {
     floats.delete(url);
     spares.get(url)?.close();
     spares.delete(url);
+    presented.delete(url);
   }
 }
 
@@ -76,7 +79,10 @@ export async function takeFrame(frame: ZemoFrameMessage["zemoFrame"]): Promise<v
     return;
   }
   // Decoded off this thread already: stored as it came.
-  if (frame.bitmap instanceof ImageBitmap) return storeBitmap(url, frame.bitmap, frame.spare instanceof ImageBitmap ? frame.spare : undefined);
+  if (frame.bitmap instanceof ImageBitmap) {
+    if (frame.presented === true) presented.add(url);
+    return storeBitmap(url, frame.bitmap, frame.spare instanceof ImageBitmap ? frame.spare : undefined);
+  }
   if (!(frame.data instanceof ArrayBuffer)) return;
   try {
     storeBitmap(url, await decode(frame.data, width, height));
@@ -109,6 +115,11 @@ export function takeFrameBitmap(url: string): ImageBitmap | Promise<ImageBitmap 
   }
   const bitmap = bitmaps.get(url);
   return bitmap ? createImageBitmap(bitmap).catch(() => null) : null;
+}
+
+/** Whether the bridge's worker has put this draft onto the loupe's canvas already. */
+export function wasPresented(url: string): boolean {
+  return presented.has(url);
 }
 
 export function getFloatFrame(url: string): FloatFrame | undefined {
@@ -174,6 +185,7 @@ export function clearFrames(): void {
   for (const b of [...bitmaps.values(), ...spares.values()]) b.close();
   bitmaps.clear();
   spares.clear();
+  presented.clear();
   floats.clear();
   pinned = new Set();
 }

@@ -21,7 +21,8 @@ function group(name: string) {
 
 vi.stubGlobal("window", { addEventListener: () => {}, lumenhof: new Proxy({}, { get: (_t, name: string) => group(name) }) });
 
-const { useLibrary, visibleItems, DEFAULT_FILTER } = await import("./library");
+const { useLibrary, visibleItems } = await import("./library");
+const { DEFAULT_FILTER } = await import("../../shared/collections/quick-filter");
 type LibraryItem = import("./library").LibraryItem;
 const { useConfirm } = await import("../undo/confirm-store");
 
@@ -49,6 +50,70 @@ beforeEach(() => {
 });
 
 const callsOf = (name: string) => calls.filter((c) => c.name === name).map((c) => c.args);
+
+describe("listings that come in parts", () => {
+  /** An index of `count` photos that answers the first `first` items and every key, and items by key. */
+  function partsOf(count: number) {
+    const all = Array.from({ length: count }, (_, i) => item(i + 1));
+    handlers["library.openSource"] = (_source: unknown, options: { first: number }) => ({ items: all.slice(0, options.first), keys: all.map((i) => i.key) });
+    handlers["library.itemsOf"] = (keys: string[]) => keys.map((k) => all.find((i) => i.key === k) ?? null);
+    return all;
+  }
+  const settle = async () => {
+    for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it("shows the first items at once and brings every other one after, a range at a time", async () => {
+    partsOf(2500);
+    expect(await useLibrary.getState().openSource(folder)).toBe(true);
+    const first = callsOf("library.openSource")[0]![1] as { first: number };
+    expect(first.first).toBeGreaterThanOrEqual(60);
+    expect(useLibrary.getState().items.length).toBe(first.first);
+    expect(useLibrary.getState().listing).toMatchObject({ loaded: first.first });
+    await settle();
+    expect(useLibrary.getState().items.map((i) => i.key)).toEqual(Array.from({ length: 2500 }, (_, i) => String(i + 1)));
+    expect(useLibrary.getState().listing).toMatchObject({ loaded: 2500 });
+    expect(callsOf("library.itemsOf").map(([keys]) => (keys as string[]).length)).toEqual([1000, 1000, 2500 - first.first - 2000]);
+  });
+
+  it("stops bringing the items of a listing another one replaced, and keeps its own items whole", async () => {
+    partsOf(3000);
+    await useLibrary.getState().openSource(folder);
+    handlers["library.openSource"] = () => ({ items: [item(9, { folder: "/q" })] });
+    await useLibrary.getState().openSource({ kind: "folder", path: "/q" });
+    await settle();
+    expect(useLibrary.getState().items.map((i) => i.key)).toEqual(["9"]);
+    expect(useLibrary.getState().listing).toBeNull();
+  });
+
+  it("never adds twice a photo still to come when a change names it, and asks first for the range the grid wants", async () => {
+    const all = partsOf(2200);
+    await useLibrary.getState().openSource(folder);
+    const shown = useLibrary.getState().items.length;
+    useLibrary.getState().patchItems([{ ...all[2100]!, rating: 4 }]);
+    useLibrary.getState().wantRange(2100, 2110);
+    await settle();
+    const keys = useLibrary.getState().items.map((i) => i.key);
+    expect(new Set(keys).size).toBe(2200);
+    // The range asked for first after the grid's wish begins with the keys it wanted.
+    expect((callsOf("library.itemsOf")[1]![0] as string[]).slice(0, 10)).toEqual(all.slice(2100, 2110).map((i) => i.key));
+    expect(shown).toBeLessThan(2100);
+  });
+
+  it("keeps the items it holds through a listing again until their fresh ones come", async () => {
+    const all = partsOf(1500);
+    await useLibrary.getState().openSource(folder);
+    await settle();
+    all[1400] = { ...all[1400]!, rating: 5 };
+    const itemsOf = handlers["library.itemsOf"]!;
+    handlers["library.itemsOf"] = (keys: string[]) => new Promise((r) => setTimeout(() => r(itemsOf(keys)), 20));
+    await useLibrary.getState().refresh();
+    expect(useLibrary.getState().items).toHaveLength(1500);
+    expect(useLibrary.getState().items.find((i) => i.key === "1401")!.rating).toBe(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(useLibrary.getState().items.find((i) => i.key === "1401")!.rating).toBe(5);
+  });
+});
 
 describe("opening sources", () => {
   it("drops the answer of an opening overtaken by a later one", async () => {
@@ -157,6 +222,31 @@ describe("the visible items", () => {
     expect(after.map((i) => i.key)).toEqual(["1", "2"]);
     expect(after[0]).toBe(before[0]);
     expect(after[1]!.thumbUrl).toBe("/c/thumbs/2.jpg");
+  });
+
+  it.each([
+    ["camera", { camera: "Fujifilm X-T5" }],
+    ["lens", { lens: "XF23mmF1.4 R" }],
+    ["ISO", { iso: [800, 3200] }],
+    ["focal length", { focal: [20, 30] }],
+    ["capture dates", { from: "2024-05-01", to: "2024-05-31" }],
+    ["keyword", { keyword: "Places|Harbour" }],
+    ["search words", { text: "harbour DAWN" }],
+  ] as const)("narrows the grid by %s as a smart collection of the same rules would", (_what, patch) => {
+    const camera = { make: null, model: null, lens: null, iso: null, exposureTime: null, fNumber: null, focalLength: null, capturedAt: null, gps: null };
+    const shot = (id: number, facts: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+      item(id, { ext: "jpg", isRaw: false, edited: false, title: null, caption: null, keywords: [], camera: { ...camera, ...facts }, ...extra });
+    const harbour = shot(
+      2,
+      { make: "FUJIFILM", model: "X-T5", lens: "XF23mmF1.4 R", iso: 1600, focalLength: 23, capturedAt: "2024-05-12T06:10:00" },
+      { title: "Harbour at dawn", keywords: ["Places|Harbour|North quay"] },
+    );
+    const street = shot(1, { make: "Canon", model: "Canon EOS R6", lens: "RF35mm F1.8", iso: 100, focalLength: 35, capturedAt: "2024-07-02T18:00:00" }, { title: "Street", keywords: ["Places|Market"] });
+    useLibrary.setState({ source: folder, items: [street, harbour], sort: "name" });
+    useLibrary.getState().setFilter(patch);
+    expect(visibleItems(useLibrary.getState()).map((i) => i.key)).toEqual(["2"]);
+    useLibrary.getState().setFilter(DEFAULT_FILTER);
+    expect(visibleItems(useLibrary.getState()).map((i) => i.key)).toEqual(["1", "2"]);
   });
 
   it("shows a closed stack at its first member's place, and all of it when open", () => {

@@ -4,6 +4,7 @@
 // the one place where the window opens sources and writes ratings, flags, labels, metadata, stacks and
 // collection membership through the bridge.
 import { create } from "zustand";
+import { applyFilter, DEFAULT_FILTER, type LibraryFilter } from "../../shared/collections/quick-filter";
 import { t, tp } from "../../shared/i18n";
 import { askConfirm } from "../undo/confirm-store";
 import { bridge } from "../bridge";
@@ -15,40 +16,6 @@ import type { LibraryItem, LibrarySource, MarkPatch } from "../../shared/library
 import type { EngineStatus } from "../../shared/engine/protocol";
 
 export type { LibraryItem, LibrarySource };
-
-export interface LibraryFilter {
-  minRating: number;
-  flag: "notRejected" | "all" | "pick" | "unflagged" | "reject";
-  label: string;
-  edited: "all" | "edited" | "unedited";
-  kind: "all" | "raw" | "nonraw";
-  iso: unknown;
-  focal: unknown;
-  suggested: boolean;
-  text: string;
-  camera: string;
-  lens: string;
-  from: string;
-  to: string;
-  keyword: string;
-}
-
-export const DEFAULT_FILTER: LibraryFilter = {
-  minRating: 0,
-  flag: "notRejected",
-  label: "all",
-  edited: "all",
-  kind: "all",
-  iso: null,
-  focal: null,
-  suggested: false,
-  text: "",
-  camera: "",
-  lens: "",
-  from: "",
-  to: "",
-  keyword: "",
-};
 
 export type SortKey = "name" | "captured" | "added" | "rating" | "size" | "edited";
 export type LibraryMode = "grid" | "loupe" | "compare" | "survey";
@@ -96,8 +63,18 @@ export type { EngineStatus };
 /** A rating, flag or colour label change. */
 export type MetaPatch = MarkPatch;
 
+/**
+ * The open listing's keys, all of them in listing order, when the items came in parts: `items` holds
+ * those loaded so far, and the rest are asked for, a range at a time, until every key has its item.
+ */
+export interface ListingKeys {
+  keys: string[];
+  loaded: number;
+}
+
 export interface LibraryState {
   source: LibrarySource | null;
+  listing: ListingKeys | null;
   folder: string | null;
   lastFolder: string | null;
   items: LibraryItem[];
@@ -134,6 +111,8 @@ export interface LibraryActions {
   openFolder(path: string): Promise<boolean>;
   chooseFolder(): Promise<void>;
   refresh(): Promise<void>;
+  /** Asks first for the items at these listing positions (from, to exclusive) that are still to come. */
+  wantRange(from: number, to: number): void;
   onChanged(folder: string, items?: LibraryItem[]): void;
   onSourcesChanged(): Promise<void>;
   loadSources(): Promise<void>;
@@ -177,8 +156,24 @@ export const SMART_REFRESH_MS = 300;
 export const RECENT_PHOTOS_MAX = 10;
 export const MESSAGES_MAX = 50;
 
+/** Items a listing brings at once beyond those a window of this size shows, and keys asked for at a time after it. */
+export const LISTING_SPARE_ROWS = 6;
+export const LISTING_RANGE = 1000;
+
+/** How many items the first answer of a listing carries: what the grid shows at the thumbnail size, and the rows around it. */
+export function firstItems(thumbSize: number, width = globalThis.innerWidth ?? 1600, height = globalThis.innerHeight ?? 1000): number {
+  const columns = Math.max(1, Math.floor((width - 2 * 22 + 16) / (thumbSize + 16)));
+  const rows = Math.ceil(height / (Math.round(thumbSize * 0.72 + 48) + 2 + 16)) + LISTING_SPARE_ROWS;
+  return Math.min(2000, Math.max(60, columns * rows));
+}
+
 let toastIds = 0;
 let openings = 0;
+/** Changes with every listing put in place; the fill of an older one stops at its next range. */
+let fills = 0;
+/** The keys of the open listing still to come, in the order they are asked for. */
+let pending: string[] = [];
+let pendingSet = new Set<string>();
 let writes = 0;
 let smartTimer: ReturnType<typeof setTimeout> | null = null;
 let idCounter = 0;
@@ -205,42 +200,13 @@ function asItems(value: unknown): LibraryItem[] {
   return Array.isArray(value) ? (value.filter((i) => i && typeof i === "object" && typeof (i as LibraryItem).key === "string") as LibraryItem[]) : [];
 }
 
-function answerOf(value: unknown): { items: LibraryItem[]; groups: LibraryState["groups"] } {
-  const v = (value ?? {}) as { items?: unknown; groups?: unknown };
-  return { items: asItems(v.items), groups: Array.isArray(v.groups) ? (v.groups as LibraryState["groups"]) : null };
+function answerOf(value: unknown): { items: LibraryItem[]; groups: LibraryState["groups"]; keys: string[] | null } {
+  const v = (value ?? {}) as { items?: unknown; groups?: unknown; keys?: unknown };
+  const keys = Array.isArray(v.keys) ? v.keys.filter((k): k is string => typeof k === "string") : null;
+  return { items: asItems(v.items), groups: Array.isArray(v.groups) ? (v.groups as LibraryState["groups"]) : null, keys };
 }
 
 // ----- visible items -----
-
-/** The quick filter's test of one item; the Library screen installs the full rule matcher. */
-export type FilterMatcher = (items: readonly LibraryItem[], filter: LibraryFilter, now: number) => LibraryItem[];
-
-export const basicFilter: FilterMatcher = (items, filter) => {
-  const text = filter.text.trim().toLowerCase();
-  return items.filter((item) => {
-    if (filter.minRating > 0 && (item.rating ?? 0) < filter.minRating) return false;
-    const flag = item.flag ?? null;
-    if (filter.flag === "notRejected" && flag === "reject") return false;
-    if (filter.flag === "pick" && flag !== "pick") return false;
-    if (filter.flag === "reject" && flag !== "reject") return false;
-    if (filter.flag === "unflagged" && flag !== null) return false;
-    if (filter.label !== "all" && (item.label ?? null) !== filter.label) return false;
-    if (filter.edited === "edited" && !item.edited) return false;
-    if (filter.edited === "unedited" && item.edited) return false;
-    if (filter.kind === "raw" && !item.isRaw) return false;
-    if (filter.kind === "nonraw" && item.isRaw) return false;
-    if (text && !`${item.name} ${item.copyName ?? ""} ${(item.names ?? []).join(" ")}`.toLowerCase().includes(text)) return false;
-    return true;
-  });
-};
-
-let filterMatcher: FilterMatcher = basicFilter;
-
-/** Installs the quick filter's matcher (the Library screen's rule evaluation). */
-export function setFilterMatcher(matcher: FilterMatcher): void {
-  filterMatcher = matcher;
-  memo = null;
-}
 
 /** Cull reasons by item key, read by the pipeline (set by the cull store). */
 let cullReasons: Readonly<Record<string, unknown[]>> = {};
@@ -372,7 +338,7 @@ export function visibleItems(state: LibraryState, now = Date.now()): LibraryItem
   }
   let list = state.items;
   if (state.filter.suggested) list = list.filter((item) => suggestedRejectReasons(item, cullReasons) !== null);
-  let filtered = filterMatcher(list, state.filter, now);
+  let filtered = applyFilter(list, state.filter, now);
   if (state.sticky && !filtered.some((i) => i.key === state.sticky)) {
     const stickyItem = state.items.find((i) => i.key === state.sticky);
     if (stickyItem) {
@@ -435,6 +401,7 @@ function applyPatch(item: LibraryItem, patch: MetaPatch): LibraryItem {
 function initialState(): LibraryState {
   return {
     source: null,
+    listing: null,
     folder: null,
     lastFolder: null,
     items: [],
@@ -489,6 +456,62 @@ export const useLibrary = create<LibraryStore>((set, get) => {
 
   const patchIn = (value: unknown) => get().patchItems(asItems(value));
 
+  /**
+   * Puts a listing's answer in place: its items, and, when it came in parts, the keys still to come,
+   * which are then asked for a range at a time. Items already held for keys still listed stay until
+   * their fresh ones come.
+   */
+  const placeListing = (answer: ReturnType<typeof answerOf>, held: readonly LibraryItem[]): { items: LibraryItem[]; listing: ListingKeys | null } => {
+    const mine = ++fills;
+    if (answer.keys === null || answer.keys.length <= answer.items.length) {
+      pending = [];
+      pendingSet = new Set();
+      return { items: answer.items, listing: null };
+    }
+    const have = new Set(answer.items.map((i) => i.key));
+    pending = answer.keys.filter((k) => !have.has(k));
+    pendingSet = new Set(pending);
+    const kept = new Map(held.filter((i) => pendingSet.has(i.key)).map((i) => [i.key, i]));
+    const items = [...answer.items];
+    for (const key of pending) {
+      const old = kept.get(key);
+      if (old) items.push(old);
+    }
+    void fillListing(mine);
+    return { items, listing: { keys: answer.keys, loaded: answer.items.length } };
+  };
+
+  /** Asks for the keys still to come, a range at a time, each put in place as it comes, while the listing stays the open one. */
+  const fillListing = async (mine: number): Promise<void> => {
+    while (mine === fills && pending.length > 0) {
+      const range = pending.slice(0, LISTING_RANGE);
+      let got: LibraryItem[];
+      try {
+        got = asItems(await bridge().library.itemsOf(range));
+      } catch (error) {
+        if (mine === fills) fail(error);
+        return;
+      }
+      if (mine !== fills) return;
+      const asked = new Set(range);
+      pending = pending.filter((k) => !asked.has(k));
+      for (const key of range) pendingSet.delete(key);
+      const byKey = new Map(got.map((i) => [i.key, i]));
+      set((s) => {
+        const next: LibraryItem[] = [];
+        for (const item of s.items) {
+          const fresh = byKey.get(item.key);
+          if (fresh) byKey.delete(item.key);
+          // A key that no longer has an item (its photo left the index meanwhile) leaves the listing.
+          if (asked.has(item.key) && !fresh) continue;
+          next.push(fresh ?? item);
+        }
+        for (const item of byKey.values()) next.push(item);
+        return { items: next, listing: s.listing ? { ...s.listing, loaded: s.listing.keys.length - pending.length } : null };
+      });
+    }
+  };
+
   const store: LibraryStore = {
     ...initialState(),
 
@@ -499,14 +522,16 @@ export const useLibrary = create<LibraryStore>((set, get) => {
       if (source.kind === "duplicates")
         useBusy.getState().begin({ id: job, title: t("Finding duplicates"), detail: source.folder ? lastSegment(source.folder) : t("Whole library"), scope: "global" });
       try {
-        const answer = answerOf(await bridge().library.openSource(source));
+        const answer = answerOf(await bridge().library.openSource(source, { first: firstItems(get().thumbSize) }));
         if (mine !== openings) return false;
         const folder = source.kind === "folder" ? source.path : null;
+        const placed = placeListing(answer, []);
         set((s) => ({
           source,
           folder,
           lastFolder: folder ?? s.lastFolder,
-          items: answer.items,
+          items: placed.items,
+          listing: placed.listing,
           groups: answer.groups,
           opening: null,
           view: "library",
@@ -551,19 +576,30 @@ export const useLibrary = create<LibraryStore>((set, get) => {
       const mine = openings;
       let answer;
       try {
-        answer = answerOf(await bridge().library.openSource(source));
+        answer = answerOf(await bridge().library.openSource(source, { first: firstItems(get().thumbSize) }));
       } catch (error) {
         if (mine === openings && sameSource(get().source, source)) fail(error);
         return;
       }
       if (mine !== openings || !sameSource(get().source, source)) return;
-      const keys = new Set(answer.items.map((i) => i.key));
+      const keys = new Set(answer.keys ?? answer.items.map((i) => i.key));
+      const placed = placeListing(answer, get().items);
       set((s) => ({
-        items: answer.items,
+        items: placed.items,
+        listing: placed.listing,
         groups: answer.groups,
         selection: s.selection.filter((k) => keys.has(k)),
-        focus: s.focus && keys.has(s.focus) ? s.focus : (answer.items[0]?.key ?? null),
+        focus: s.focus && keys.has(s.focus) ? s.focus : (placed.items[0]?.key ?? null),
       }));
+    },
+
+    wantRange(from, to) {
+      const listing = get().listing;
+      if (!listing || pending.length === 0) return;
+      const wanted = listing.keys.slice(Math.max(0, from), Math.max(0, to)).filter((k) => pendingSet.has(k));
+      if (wanted.length === 0) return;
+      const front = new Set(wanted);
+      pending = [...wanted, ...pending.filter((k) => !front.has(k))];
     },
 
     onChanged(folder, items) {
@@ -590,7 +626,10 @@ export const useLibrary = create<LibraryStore>((set, get) => {
       if (source.kind === "collection" && !get().collections.some((c) => c.id === source.id)) {
         const last = get().lastFolder;
         if (last) await get().openFolder(last);
-        else set({ source: null, groups: null, focus: null, items: [], selection: [] });
+        else {
+          placeListing({ items: [], groups: null, keys: null }, []);
+          set({ source: null, groups: null, focus: null, items: [], listing: null, selection: [] });
+        }
         return;
       }
       await get().refresh();
@@ -648,6 +687,8 @@ export const useLibrary = create<LibraryStore>((set, get) => {
         return update;
       });
       for (const extra of byKey.values()) {
+        // A key of the listing still to come gets its item when its range comes.
+        if (pendingSet.has(extra.key)) continue;
         if (source?.kind === "folder" && extra.folder === source.path) {
           next.push(extra);
           changed = true;

@@ -6,6 +6,7 @@ import { tk } from "../../shared/i18n";
 import { create } from "zustand";
 import { DEFAULT_ENHANCE, type EnhanceSettings } from "../../shared/pixels/enhance";
 import { normaliseProfile, normaliseProof, type ProofSettings } from "../../shared/proof";
+import { isRecord } from "../../shared/values";
 import { storage } from "./storage";
 
 export const UI_STORAGE_KEY = "lumenhof.ui";
@@ -165,7 +166,6 @@ export function initialUi(): UiSettings {
 
 type Loose = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Loose => typeof value === "object" && value !== null && !Array.isArray(value);
 const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []);
 
 const PANEL_CARD: Record<string, string> = {

@@ -21,7 +21,8 @@ import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { askConfirm } from "../undo/confirm-store";
 import { t } from "../../shared/i18n";
-import { applyLanguage, setCatalogLoaders, startI18n, useLanguage } from "../i18n/language";
+import { applyLanguage, setCatalogLoaders, startI18n } from "../i18n/language";
+import { useLanguage } from "../i18n/language-store";
 
 type Log = unknown[][];
 const log: Log = [];

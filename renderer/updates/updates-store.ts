@@ -5,6 +5,7 @@ import { t } from "../../shared/i18n";
 import type { UpdateChannel, UpdateState } from "../../shared/ipc/types/app";
 import { latestNoteFor, notesUpTo, type ReleaseNote } from "../../shared/updates/notes";
 import { RELEASE_NOTES } from "../../shared/updates/releasenotes";
+import { isRecord } from "../../shared/values";
 import { versionLabel } from "../../shared/updates/versions";
 import { bridge } from "../bridge";
 import { useLibrary } from "../stores/library";
@@ -38,7 +39,7 @@ export function builtInNotesUpTo(version: string): ReleaseNote[] {
 function readAnnounced(storage: Storage | null): Record<string, Stage> {
   try {
     const value: unknown = JSON.parse(storage?.getItem(ANNOUNCED_KEY) ?? "{}");
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, Stage>) : {};
+    return isRecord(value) ? (value as Record<string, Stage>) : {};
   } catch {
     return {};
   }

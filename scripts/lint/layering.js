@@ -73,6 +73,29 @@ export const FLOORS = {
     ["startup"],
     ["entry"],
   ],
+  renderer: [
+    // the bridge, style sheets, the view's geometry, zoom and presenter, recipe operations, undo, glass
+    ["bridge", "jsx", "styles", "view", "recipe-ops", "undo", "glass"],
+    // the language, the AI stores, the ambient background
+    ["i18n", "ai", "ambient"],
+    // the stores that mirror what the channels report, the develop store among them
+    ["stores"],
+    // the component kit, and the links the screens fill in (slots, dialogs, the develop view's link)
+    ["kit", "links"],
+    // the keyboard command table and the global keys; the update screens
+    ["commands", "updates"],
+    // what the screens are made of, each below those that use it
+    ["panels", "looks"],
+    ["masks", "scopes"],
+    ["menu"],
+    ["export"],
+    ["identity"],
+    ["library"],
+    ["rail", "settings"],
+    // the develop view, and the shell that frames the screens
+    ["develop", "shell"],
+    ["main"],
+  ],
 };
 
 /** Files that only tests load: they may reach any floor. */

@@ -60,6 +60,10 @@ describe("the floors inside shared/, main/ and renderer/", () => {
     ["main/library/fixture.ts", `import { autoTone } from "../quickdevelop/auto";`],
     ["main/engine/fixture.ts", `const { registerIpc } = await import("../ipc/register");`],
     ["main/hub/fixture.ts", `import { Library } from "../library/library";`],
+    ["renderer/panels/fixture.ts", `import { toolLayers } from "../develop/Loupe";`],
+    ["renderer/stores/fixture.ts", `import { Slider } from "../kit/Slider";`],
+    ["renderer/library/fixture.ts", `import { LeftRail } from "../rail/LeftRail";`],
+    ["renderer/links/fixture.ts", `import { AppRoot } from "../shell/AppRoot";`],
     // a part that stands on no floor
     ["shared/newpart/fixture.ts", `import { isRecord } from "../values";`],
     ["main/fixture.ts", `import { paths } from "./paths";`],
@@ -74,6 +78,9 @@ describe("the floors inside shared/, main/ and renderer/", () => {
     ["main/ipc/fixture.ts", `import type { AppServices } from "../app/services";`],
     ["main/startup/fixture.ts", `import { registerIpc } from "../ipc/register";`],
     ["main/develop/fixture.ts", `import { analyzeRequest } from "../engine/measure";`],
+    ["renderer/develop/fixture.ts", `import { editTarget } from "../panels/target";`],
+    ["renderer/panels/fixture.ts", `import { addPickFlow } from "../links/add-pick";`],
+    ["renderer/library/fixture.ts", `import "../styles/library.css";`],
     // a file with a row of its own stands above the rest of its folder
     ["shared/lensframe/placement.ts", `import type { Recipe } from "../recipe/record";`],
     // test support may reach up
@@ -89,8 +96,23 @@ describe("the floors inside shared/, main/ and renderer/", () => {
       expect(new Set(names).size, own).toBe(names.length);
       for (const name of names) {
         const path = join(root, own, name);
-        expect(["", ".ts", ".tsx"].some((ext) => existsSync(path + ext)), `${own}/${name}`).toBe(true);
+        expect(["", ".ts", ".tsx", ".d.ts"].some((ext) => existsSync(path + ext)), `${own}/${name}`).toBe(true);
       }
     }
+  });
+});
+
+describe("the window's stores", () => {
+  async function storeErrors(file: string): Promise<string[]> {
+    const [result] = await eslint.lintText(`import { create } from "zustand";\nexport const useThing = create(() => ({ on: false }));\n`, { filePath: join(root, file) });
+    return (result?.messages ?? []).filter((m) => m.ruleId === "no-restricted-imports").map((m) => m.message);
+  }
+
+  it.each(["renderer/develop/Fixture.tsx", "renderer/library/fixture.ts", "renderer/library/storefixture.ts"])("refuses a store made in %s", async (file) => {
+    expect(await storeErrors(file)).toHaveLength(1);
+  });
+
+  it.each(["renderer/stores/fixture.ts", "renderer/library/fixture-store.ts"])("lets %s make a store", async (file) => {
+    expect(await storeErrors(file)).toEqual([]);
   });
 });

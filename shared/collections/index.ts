@@ -1,2 +1,3 @@
 export * from "./rules";
 export * from "./file";
+export * from "./quick-filter";

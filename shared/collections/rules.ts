@@ -126,7 +126,7 @@ const isPair = (v: unknown): v is readonly [unknown, unknown] => Array.isArray(v
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** A day starts at its local midnight; any other text is the instant it names. */
-function startOf(value: unknown): number {
+export function startOf(value: unknown): number {
   const text = String(value);
   const day = DAY.exec(text);
   if (day) return new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])).getTime();
@@ -134,7 +134,7 @@ function startOf(value: unknown): number {
 }
 
 /** A day ends at the next local midnight; any other text ends where it starts. */
-function endOf(value: unknown): number {
+export function endOf(value: unknown): number {
   const text = String(value);
   const day = DAY.exec(text);
   if (day) return new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]) + 1).getTime();
@@ -142,7 +142,7 @@ function endOf(value: unknown): number {
 }
 
 /** `now` moved back by the count in the unit, by local calendar days, months or years. */
-function lowerBound(now: number, count: number, unit: string | undefined): number {
+export function lowerBound(now: number, count: number, unit: string | undefined): number {
   const d = new Date(now);
   switch (unit ?? "days") {
     case "days":

@@ -3,6 +3,7 @@
 // too bright, closed eyes), computed from each photo's measured signals and the user's decisions, and
 // the thresholds learnt from the photos already kept or rejected. Free functions without state.
 import { t, tk } from "../i18n";
+import { isRecord } from "../values";
 import { groupNearSteps, type NearEntry } from "../duplicates";
 import { CULL_VERSION } from "./key";
 
@@ -170,7 +171,6 @@ export function exposureOf(stats: unknown): CullExposure {
   };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Stored signals, or null when the text is not JSON, not of this signal version, or lacks the tones or the focus. */
 export function readCull(text: unknown): CullSignals | null {

@@ -20,6 +20,8 @@ export const ENGINE_ERROR_CODES = [
   "Unsupported",
   "Decode",
   "FormatMismatch",
+  // A colour profile a step names (a target, a proof) that Little CMS cannot use; its field says which.
+  "Color",
 ] as const;
 export type EngineErrorCode = (typeof ENGINE_ERROR_CODES)[number];
 

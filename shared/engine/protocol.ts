@@ -28,6 +28,7 @@ export const ENGINE_METHODS = [
   "convert",
   "analyze",
   "rawNoise",
+  "rawDigest",
   "regionReach",
   "lensFrame",
   "framingCrop",
@@ -162,6 +163,8 @@ export interface EngineStatus {
   build?: EngineBuild;
   reason?: string;
   code?: string;
+  /** Starting again after a planned rest (not after a failure). */
+  waking?: true;
 }
 
 export type EngineHello = HostHello<

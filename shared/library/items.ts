@@ -125,9 +125,19 @@ export interface MarkPatch {
 /** One group of duplicates: the same file, or nearly the same picture within `distance` bits. */
 export type DuplicateGroup = { kind: "exact"; keys: string[] } | { kind: "near"; keys: string[]; distance: number };
 
-/** A source's listing: its items and, for the duplicates, their groups. */
+/**
+ * A source's listing: its items and, for the duplicates, their groups. A listing asked for its first
+ * items only (`ListingOptions.first`) also gives `keys`, every key of the source in listing order, of
+ * which `items` are the first; the others are asked for by key ("library:items-of").
+ */
 export interface SourceListing {
   source: LibrarySource;
   items: LibraryItem[];
   groups?: DuplicateGroup[];
+  keys?: string[];
+}
+
+/** How much of a listing to build at once: items for the first `first` keys, the rest given as keys. */
+export interface ListingOptions {
+  first?: number;
 }

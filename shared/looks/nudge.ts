@@ -1,5 +1,6 @@
 // The Library's nudge rows: the seven sliders quick develop moves a click at a time, the same table in
 // the main process and the window.
+import { isRecord } from "../values";
 import { tk } from "../i18n";
 
 export type NudgeRowId = "exposure" | "contrast" | "temp" | "tint" | "vibrance" | "clarity" | "saturation";
@@ -36,7 +37,7 @@ export const DELTA_LIMIT = 30000;
 /** The rows of a value that are whole, not 0 and within the limit; anything else is dropped without a word. */
 export function quickDeltaOf(value: unknown): QuickDelta {
   const out: QuickDelta = {};
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return out;
+  if (!isRecord(value)) return out;
   const v = value as Record<string, unknown>;
   for (const row of NUDGE_ROWS) {
     const n = v[row.id];

@@ -1,4 +1,5 @@
 // The update feed's signed offer: the claims a feed signature makes, and what makes two files the same.
+import { isRecord } from "../values";
 
 /** The header `typ` of a feed signature. */
 export const FEED_TYPE = "zemo-feed";
@@ -32,7 +33,7 @@ export function fileKey(file: FeedFile): string {
 }
 
 export function wellFormed(claims: unknown): claims is FeedClaims {
-  if (typeof claims !== "object" || claims === null || Array.isArray(claims)) return false;
+  if (!isRecord(claims)) return false;
   const record = claims as Record<string, unknown>;
   if (typeof record.version !== "string" || typeof record.iat !== "number" || !Array.isArray(record.files) || record.files.length === 0) return false;
   return record.files.every((file: unknown) => {

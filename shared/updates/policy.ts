@@ -1,4 +1,5 @@
 // The version policy: a floor below which a running copy must update, and a note to show with it.
+import { isRecord } from "../values";
 import { compareVersions, isVersion } from "./versions";
 
 export interface UpdatePolicy {
@@ -10,7 +11,7 @@ export const MESSAGE_MAX = 500;
 
 /** The policy as kept: only a `minVersion` of the version pattern and a `message` with more than white space. */
 export function parsePolicy(json: unknown): UpdatePolicy {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) return {};
+  if (!isRecord(json)) return {};
   const record = json as Record<string, unknown>;
   const policy: UpdatePolicy = {};
   if (isVersion(record.minVersion)) policy.minVersion = record.minVersion;

@@ -36,6 +36,13 @@ const WRITERS: Record<string, () => Promise<unknown>> = {
     book.keepNoiseIn(join(folder, "models", "raw-noise.json"));
     book.remember({ camera: "Cam", iso: 100 }, [{ fit: {}, k: 1, sigma2: 2 }]);
   },
+  async "export-metadata"() {
+    // A JPEG export whose EXIF segment lost its TIFF body: embedding mends it before ExifTool runs.
+    const broken = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x00, 0x10, ...Buffer.from("Exif\0\0garbage!", "latin1"), 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9]);
+    fs.writeFileSync(join(folder, "out.jpg"), broken);
+    const { embedMetadata } = await import("../../main/export/metadata");
+    await embedMetadata(join(folder, "out.jpg"), {}, { removeLocation: false, tool: { write: async () => undefined } });
+  },
   async picture() {
     const { writeBytesInPlace } = await import("../../engine/output");
     await writeBytesInPlace(join(folder, "cache", "thumb.jpg"), new Uint8Array([255, 216, 255]));

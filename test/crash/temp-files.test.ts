@@ -38,12 +38,12 @@ describe("files written by a process killed before they take their names", () =>
     writeFileSync(join(photos, "a.jpg"), "a");
 
     for (const kind of ["settings", "noise", "picture"]) await killedWhileWriting(kind, userData);
-    for (const kind of ["sidecar", "project"]) await killedWhileWriting(kind, photos);
+    for (const kind of ["sidecar", "project", "export-metadata"]) await killedWhileWriting(kind, photos);
 
     const leftInData = filesUnder(userData);
-    const leftBesidePhotos = filesUnder(photos).filter((name) => name !== "a.jpg");
+    const leftBesidePhotos = filesUnder(photos).filter((name) => name !== "a.jpg" && name !== "out.jpg");
     expect(leftInData).toHaveLength(3);
-    expect(leftBesidePhotos.length).toBeGreaterThanOrEqual(2);
+    expect(leftBesidePhotos.length).toBeGreaterThanOrEqual(3);
     for (const name of [...leftInData, ...leftBesidePhotos]) expect(name.split("/").pop()).toMatch(TEMP_NAME);
 
     expect(await sweepTemps(userData, { deep: true })).toBe(3);
@@ -52,7 +52,7 @@ describe("files written by a process killed before they take their names", () =>
     const service = new IndexService({ userData, emit: () => {}, log: { info: () => {}, warn: () => {} } });
     try {
       await service.rescan(photos, false);
-      expect(filesUnder(photos)).toEqual(["a.jpg"]);
+      expect(filesUnder(photos).sort()).toEqual(["a.jpg", "out.jpg"]);
       expect(existsSync(join(photos, "a.jpg.lumenhof.json"))).toBe(false);
     } finally {
       service.close();

@@ -115,14 +115,50 @@ async function quit(app: AppProcess): Promise<void> {
   await app.close();
 }
 
-/** Starts the application (on the folder the first time) and opens its page. */
+/** The last lines of the application's log, to go with a failure. */
+function logTail(lines = 60): string {
+  try {
+    return readFileSync(join(userData, "lumenhof.log"), "utf8").trimEnd().split("\n").slice(-lines).join("\n");
+  } catch {
+    return "(no log)";
+  }
+}
+
+/** A failure of the walk, with what the application last logged. */
+function withLog(error: unknown): Error {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  failure.message = `${failure.message}\nthe application's log ended:\n${logTail()}`;
+  return failure;
+}
+
+/**
+ * Starts the application (on the folder the first time, or whenever the caller names it) and opens its
+ * page. A start that does not come up within its waits is ended, with every process under it, before
+ * the failure is raised: nothing it started is left running.
+ */
 async function start(paths: string[] = []): Promise<AppProcess> {
-  const app = await openPage(browser, spawnApp({ userData, home: root, paths }));
-  await watchDevelop(app.page);
-  // A start after a kill in Develop may come back there: the walk goes on from the Grid.
-  if (await app.page.locator(".develop-screen").count()) await app.page.keyboard.press("g");
-  await gridFilled(app.page, PHOTOS.length);
-  return app;
+  const spawned = spawnApp({ userData, home: root, paths });
+  let app: AppProcess | null = null;
+  try {
+    app = await openPage(browser, spawned);
+    await watchDevelop(app.page);
+    // A start after a kill in Develop may come back there: the walk goes on from the Grid.
+    if (await app.page.locator(".develop-screen").count()) await app.page.keyboard.press("g");
+    await gridFilled(app.page, PHOTOS.length);
+    return app;
+  } catch (error) {
+    const under = [spawned.pid, ...descendants(spawned.pid)];
+    if (app) await app.close();
+    else spawned.killAll();
+    await spawned.exited;
+    for (const pid of under)
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // gone already
+      }
+    throw withLog(error);
+  }
 }
 
 const ratingShown = async (page: Page, name: string): Promise<number> => {
@@ -266,7 +302,8 @@ describe.skipIf(!ready)("the application killed at random moments", () => {
     ["zemo-index", "rate"],
     ["zemo-engine-interactive", "develop"],
   ])("keeps every edit when the %s host is killed while editing, and goes on working", async (name, work) => {
-    let app = await start();
+    // The folder is named, so that this test also runs alone (-t), before any other has opened it.
+    let app = await start([folder]);
     try {
       const host = app.host(name);
       expect(host).not.toBeNull();
@@ -284,8 +321,16 @@ describe.skipIf(!ready)("the application killed at random moments", () => {
       stopped = true;
       await editing;
       if (work === "develop") {
-        // The picture of the last step is rendered by the new host.
-        await pictureSettled(app.page);
+        // The picture of the last step is rendered by the new host, without another edit.
+        await pictureSettled(app.page).catch((error: unknown) => {
+          throw withLog(error);
+        });
+        const settledAfter = Date.now() - killedAt;
+        const log = readFileSync(join(userData, "lumenhof.log"), "utf8");
+        const back = /engine interactive is back (\d+) ms after its host ended/.exec(log);
+        console.log(`crash walk: the ${name} host was back ${back?.[1] ?? "?"} ms after the kill; the settled picture was shown ${settledAfter} ms after it`);
+        // Calls made while the host was replaced waited for the new one: none failed for it.
+        expect(log.split("\n").filter((line) => line.includes("render failed"))).toEqual([]);
         await app.page.keyboard.press("g");
       }
       await gridFilled(app.page, PHOTOS.length);

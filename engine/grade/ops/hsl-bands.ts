@@ -47,6 +47,9 @@ export function buildHslBands(op: HslBands, env: OpEnv): Part[] {
     lutS[k] = sat[a]! * (1 - t) + sat[c]! * t;
     lutL[k] = lum[a]! * (1 - t) + lum[c]! * t;
   }
+  // For the native kernel: each quarter degree's values and the next one's in one entry of eight.
+  const pairs = new Float32Array(BINS * 8);
+  for (let k = 0; k < BINS; k++) pairs.set([lutH[k]!, lutS[k]!, lutL[k]!, 0, lutH[k + 1]!, lutS[k + 1]!, lutL[k + 1]!, 0], k * 8);
   const rot = rotationTable();
   return [
     point((d, _bits, p0, p1) => {
@@ -100,6 +103,6 @@ export function buildHslBands(op: HslBands, env: OpEnv): Part[] {
         d[i + 1] = g;
         d[i + 2] = b;
       }
-    }, [{ op: "hsl", f: [wr, wg, wb], t: [lutH, lutS, lutL, rotation32(rot)] }]),
+    }, [{ op: "hsl", f: [wr, wg, wb], t: [lutH, lutS, lutL, rotation32(rot), pairs] }]),
   ];
 }

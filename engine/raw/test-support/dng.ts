@@ -1,7 +1,9 @@
 // A small DNG writer for tests: Bayer (any 2×2 pattern), X-Trans-like 6×6 and linear DNGs,
-// uncompressed 16-bit, with camera matrices, as-shot neutral, levels, crop, EXIF facts and an
+// uncompressed in one strip at 16 bits or bit-packed at fewer, or in tiles of lossless JPEG, with camera matrices,
+// as-shot neutral, levels, crop, active area, opcode lists (built with `opcodeList`), EXIF facts and an
 // optional embedded JPEG preview.
 import { writeFileSync } from "node:fs";
+import { encodeLosslessJpeg } from "../ljpeg";
 
 type Value = { type: 1 | 2 | 3 | 4 | 5 | 7 | 10 | 13; values: number[] | Buffer | string };
 
@@ -123,6 +125,18 @@ export interface DngOptions {
   truncateTo?: number;
   /** Adds Gaussian noise of variance k·v + sigma2 to each sample (v normalised), seeded. */
   noise?: { k: number; sigma2: number; seed?: number };
+  /** Bits per stored sample: 16 (the default) or fewer, bit-packed as DNG readers take them; white defaults to the largest such value. */
+  bits?: number;
+  /** The raw image's opcode lists (each the bytes `opcodeList` makes). */
+  opcodes?: { list1?: Buffer; list2?: Buffer; list3?: Buffer };
+  /** The raw image's ActiveArea: top, left, bottom, right. */
+  activeArea?: [number, number, number, number];
+  /** Replaces the stored value of a sample (after black, white and noise): a bad pixel, a hot one. */
+  stored?: (x: number, y: number, s: number, value: number) => number;
+  /** States the black level over a repeat of this many rows and columns (BlackLevelRepeatDim), the same value at each site. */
+  blackRepeat?: [number, number];
+  /** Stores the image in tiles of lossless JPEG of this size (the readers take uncompressed samples in strips only). */
+  tiles?: { width: number; height: number };
 }
 
 /** A plausible camera matrix (XYZ → camera) with its neutral under D65. */
@@ -145,15 +159,43 @@ function gaussian(seed: number): () => number {
   return () => Math.sqrt(-2 * Math.log(next())) * Math.cos(2 * Math.PI * next());
 }
 
-export function makeDng(o: DngOptions): Buffer {
+/** Samples laid out row by row, `spp` a pixel, at `bits` each: 16-bit little-endian words, or packed MSB first with each row on a byte boundary. */
+function packRows(values: Uint16Array, width: number, height: number, spp: number, bits: number): Buffer {
+  if (bits === 16) {
+    const out = Buffer.alloc(values.length * 2);
+    values.forEach((v, i) => out.writeUInt16LE(v, i * 2));
+    return out;
+  }
+  const rowBytes = Math.ceil((width * spp * bits) / 8);
+  const out = Buffer.alloc(rowBytes * height);
+  for (let y = 0; y < height; y++) {
+    let acc = 0, held = 0, at = y * rowBytes;
+    for (let i = 0; i < width * spp; i++) {
+      acc = acc * 2 ** bits + values[y * width * spp + i]!;
+      held += bits;
+      while (held >= 8) {
+        held -= 8;
+        out[at++] = Math.floor(acc / 2 ** held) & 255;
+        acc %= 2 ** held;
+      }
+    }
+    if (held > 0) out[at] = (acc * (1 << (8 - held))) & 255;
+  }
+  return out;
+}
+
+/** The samples a DNG made with these options stores, row by row (three a pixel for a linear one). */
+export function storedSamples(o: DngOptions): Uint16Array {
+  const bits = o.bits ?? 16;
   const black = o.black ?? 0;
-  const white = o.white ?? 65535;
+  const white = o.white ?? (bits === 16 ? 65535 : 2 ** bits - 1);
   const linear = o.cfa === "linear";
   const spp = linear ? 3 : 1;
   const pattern = linear ? [] : [...o.cfa].map((l) => LETTER[l]!);
   const dim = pattern.length === 36 ? 6 : 2;
-  const samples = Buffer.alloc(o.width * o.height * spp * 2);
+  const values = new Uint16Array(o.width * o.height * spp);
   const noise = o.noise ? gaussian(o.noise.seed ?? 7) : null;
+  const top = 2 ** bits - 1;
   let i = 0;
   for (let y = 0; y < o.height; y++) {
     for (let x = 0; x < o.width; x++) {
@@ -161,12 +203,42 @@ export function makeDng(o: DngOptions): Buffer {
         const c = linear ? s : pattern[(y % dim) * dim + (x % dim)]!;
         let v = Math.min(1, Math.max(0, o.scene(x, y, c)));
         if (noise && o.noise) v += noise() * Math.sqrt(o.noise.k * v + o.noise.sigma2);
-        const raw = Math.round(black + Math.min(1, Math.max(0, v)) * (white - black));
-        samples.writeUInt16LE(Math.min(65535, Math.max(0, raw)), i);
-        i += 2;
+        let raw = Math.round(black + Math.min(1, Math.max(0, v)) * (white - black));
+        if (o.stored) raw = Math.round(o.stored(x, y, s, raw));
+        values[i++] = Math.min(top, Math.max(0, raw));
       }
     }
   }
+  return values;
+}
+
+/** The samples in tiles of lossless JPEG, edge tiles padded with their last row and column. */
+function losslessTiles(values: Uint16Array, o: DngOptions, spp: number, bits: number): Buffer[] {
+  const { width: tw, height: th } = o.tiles!;
+  const out: Buffer[] = [];
+  for (let ty = 0; ty < o.height; ty += th) {
+    for (let tx = 0; tx < o.width; tx += tw) {
+      const tile = new Uint16Array(tw * th * spp);
+      for (let y = 0; y < th; y++)
+        for (let x = 0; x < tw; x++)
+          for (let s = 0; s < spp; s++) tile[(y * tw + x) * spp + s] = values[(Math.min(o.height - 1, ty + y) * o.width + Math.min(o.width - 1, tx + x)) * spp + s]!;
+      out.push(encodeLosslessJpeg({ samples: tile, width: spp === 1 ? tw / 2 : tw, height: th, components: spp === 1 ? 2 : spp, precision: bits }));
+    }
+  }
+  return out;
+}
+
+export function makeDng(o: DngOptions): Buffer {
+  const bits = o.bits ?? 16;
+  const black = o.black ?? 0;
+  const white = o.white ?? (bits === 16 ? 65535 : 2 ** bits - 1);
+  const linear = o.cfa === "linear";
+  const spp = linear ? 3 : 1;
+  const pattern = linear ? [] : [...o.cfa].map((l) => LETTER[l]!);
+  const dim = pattern.length === 36 ? 6 : 2;
+  const values = storedSamples(o);
+  const pieces = o.tiles ? losslessTiles(values, o, spp, bits) : [packRows(values, o.width, o.height, spp, bits)];
+  const samples = Buffer.concat(pieces);
 
   // The samples go last, as in camera files, so that a cut file loses image data first: the
   // metadata is laid out once to learn its size, then again with the samples' offset.
@@ -176,21 +248,29 @@ export function makeDng(o: DngOptions): Buffer {
       .set(254, 4, [0])
       .set(256, 4, [o.width])
       .set(257, 4, [o.height])
-      .set(258, 3, Array(spp).fill(16))
-      .set(259, 3, [1])
+      .set(258, 3, Array(spp).fill(bits))
+      .set(259, 3, [o.tiles ? 7 : 1])
       .set(262, 3, [linear ? 34892 : 32803])
       .set(277, 3, [spp])
-      .set(278, 4, [o.height])
-      .set(279, 4, [samples.length])
       .set(284, 3, [1])
-      .set(50714, 4, Array(spp === 3 ? 3 : 1).fill(black))
+      .set(50714, 4, Array(spp === 3 ? 3 : (o.blackRepeat?.[0] ?? 1) * (o.blackRepeat?.[1] ?? 1)).fill(black))
       .set(50717, 4, [white]);
     if (!linear) {
       rawIfd.set(33421, 3, [dim, dim]).set(33422, 1, pattern).set(50710, 1, [0, 1, 2]);
     }
     if (spp === 3) rawIfd.set(50713, 3, [1, 1]).set(50714, 4, [black, black, black]);
+    else if (o.blackRepeat) rawIfd.set(50713, 3, o.blackRepeat);
     if (o.crop) rawIfd.set(50719, 4, [o.crop.x, o.crop.y]).set(50720, 4, [o.crop.width, o.crop.height]);
-    rawIfd.set(273, 4, [samplesAt]);
+    if (o.activeArea) rawIfd.set(50829, 4, o.activeArea);
+    if (o.opcodes?.list1) rawIfd.set(51008, 7, o.opcodes.list1);
+    if (o.opcodes?.list2) rawIfd.set(51009, 7, o.opcodes.list2);
+    if (o.opcodes?.list3) rawIfd.set(51022, 7, o.opcodes.list3);
+    if (o.tiles) {
+      const offsets = pieces.map((_, i) => samplesAt + pieces.slice(0, i).reduce((n, p) => n + p.length, 0));
+      rawIfd.set(322, 4, [o.tiles.width]).set(323, 4, [o.tiles.height]).set(324, 4, offsets).set(325, 4, pieces.map((p) => p.length));
+    } else {
+      rawIfd.set(278, 4, [o.height]).set(279, 4, [samples.length]).set(273, 4, [samplesAt]);
+    }
     const rawAt = o.thumbnail === false ? 0 : b.writeIfd(rawIfd);
 
     let previewAt = 0;
@@ -263,6 +343,104 @@ export function makeDng(o: DngOptions): Buffer {
   const file = Buffer.concat([head, Buffer.alloc(samplesAt - head.length), samples]);
   return o.truncateTo !== undefined ? file.subarray(0, o.truncateTo) : file;
 }
+
+// ---- opcode lists ---------------------------------------------------------------------------------
+
+/** An area opcode's rectangle (top, left, bottom, right), planes and pitch. */
+export interface OpcodeArea {
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+  plane?: number;
+  planes?: number;
+  rowPitch?: number;
+  colPitch?: number;
+}
+
+/** One opcode: its id, whether it is optional, and its parameters (big-endian, as DNG stores them). */
+export interface OpcodeRecord {
+  id: number;
+  optional?: boolean;
+  params: Buffer;
+}
+
+class Be {
+  private parts: Buffer[] = [];
+  u32(...v: number[]): this {
+    for (const n of v) {
+      const b = Buffer.alloc(4);
+      b.writeUInt32BE(n >>> 0);
+      this.parts.push(b);
+    }
+    return this;
+  }
+  u16(...v: number[]): this {
+    for (const n of v) {
+      const b = Buffer.alloc(2);
+      b.writeUInt16BE(n);
+      this.parts.push(b);
+    }
+    return this;
+  }
+  f64(...v: number[]): this {
+    for (const n of v) {
+      const b = Buffer.alloc(8);
+      b.writeDoubleBE(n);
+      this.parts.push(b);
+    }
+    return this;
+  }
+  f32(...v: number[]): this {
+    for (const n of v) {
+      const b = Buffer.alloc(4);
+      b.writeFloatBE(n);
+      this.parts.push(b);
+    }
+    return this;
+  }
+  area(a: OpcodeArea): this {
+    return this.u32(a.top, a.left, a.bottom, a.right, a.plane ?? 0, a.planes ?? 1, a.rowPitch ?? 1, a.colPitch ?? 1);
+  }
+  done(): Buffer {
+    return Buffer.concat(this.parts);
+  }
+}
+
+/** The bytes of an opcode list (OpcodeList1, 2 or 3). */
+export function opcodeList(ops: OpcodeRecord[]): Buffer {
+  const out = new Be().u32(ops.length);
+  const parts = [out.done()];
+  for (const op of ops) parts.push(new Be().u32(op.id, 0x01030000, op.optional ? 1 : 0, op.params.length).done(), op.params);
+  return Buffer.concat(parts);
+}
+
+export const OPCODE = {
+  /** Radial (kr0..kr3) and tangential (kt0, kt1) coefficients per plane about the optical centre (relative). */
+  warpRectilinear: (planes: number[][], cx = 0.5, cy = 0.5): OpcodeRecord => ({ id: 1, params: new Be().u32(planes.length).f64(...planes.flat(), cx, cy).done() }),
+  warpFisheye: (planes: number[][], cx = 0.5, cy = 0.5): OpcodeRecord => ({ id: 2, params: new Be().u32(planes.length).f64(...planes.flat(), cx, cy).done() }),
+  /** Gain 1 + k0 r² + k1 r⁴ + … + k4 r¹⁰, r from the optical centre over its distance to the farthest corner. */
+  vignetteRadial: (k: [number, number, number, number, number], cx = 0.5, cy = 0.5): OpcodeRecord => ({ id: 3, params: new Be().f64(...k, cx, cy).done() }),
+  badPixelsConstant: (constant: number, phase: number): OpcodeRecord => ({ id: 4, params: new Be().u32(constant, phase).done() }),
+  badPixelsList: (phase: number, points: [number, number][], rects: [number, number, number, number][] = []): OpcodeRecord => ({
+    id: 5,
+    params: new Be().u32(phase, points.length, rects.length, ...points.flat(), ...rects.flat()).done(),
+  }),
+  trimBounds: (top: number, left: number, bottom: number, right: number): OpcodeRecord => ({ id: 6, params: new Be().u32(top, left, bottom, right).done() }),
+  mapTable: (area: OpcodeArea, table: number[]): OpcodeRecord => ({ id: 7, params: new Be().area(area).u32(table.length).u16(...table).done() }),
+  mapPolynomial: (area: OpcodeArea, coefficients: number[]): OpcodeRecord => ({ id: 8, params: new Be().area(area).u32(coefficients.length - 1).f64(...coefficients).done() }),
+  /** Gains on a grid of points (rows × columns × planes, row by row), spacing and origin relative to the image. */
+  gainMap: (area: OpcodeArea, map: { pointsV: number; pointsH: number; spacingV: number; spacingH: number; originV: number; originH: number; planes: number; gains: number[] }): OpcodeRecord => ({
+    id: 9,
+    params: new Be().area(area).u32(map.pointsV, map.pointsH).f64(map.spacingV, map.spacingH, map.originV, map.originH).u32(map.planes).f32(...map.gains).done(),
+  }),
+  deltaPerRow: (area: OpcodeArea, deltas: number[]): OpcodeRecord => ({ id: 10, params: new Be().area(area).u32(deltas.length).f32(...deltas).done() }),
+  deltaPerColumn: (area: OpcodeArea, deltas: number[]): OpcodeRecord => ({ id: 11, params: new Be().area(area).u32(deltas.length).f32(...deltas).done() }),
+  scalePerRow: (area: OpcodeArea, scales: number[]): OpcodeRecord => ({ id: 12, params: new Be().area(area).u32(scales.length).f32(...scales).done() }),
+  scalePerColumn: (area: OpcodeArea, scales: number[]): OpcodeRecord => ({ id: 13, params: new Be().area(area).u32(scales.length).f32(...scales).done() }),
+  /** An opcode this engine does not know (any id, any parameters). */
+  other: (id: number, optional: boolean, params = Buffer.alloc(8)): OpcodeRecord => ({ id, optional, params }),
+};
 
 export function writeDng(path: string, o: DngOptions): string {
   writeFileSync(path, makeDng(o));

@@ -150,7 +150,15 @@ function capped(room: number, file: FetchedFile, onBytes: (count: number) => voi
 /** Writes the body into the partial file (appended, or anew), never more than `room` bytes. */
 async function write(source: Readable, part: string, append: boolean, room: number, file: FetchedFile, onBytes: (count: number) => void, signal: AbortSignal): Promise<void> {
   const mode = fileModeFor(part);
-  await pipeline(source, capped(room, file, onBytes), createWriteStream(part, { flags: append ? "a" : "w", ...(mode !== undefined ? { mode } : {}) }), { signal });
+  const out = createWriteStream(part, { flags: append ? "a" : "w", ...(mode !== undefined ? { mode } : {}) });
+  try {
+    await pipeline(source, capped(room, file, onBytes), out, { signal });
+  } catch (error) {
+    // The partial file may still be opening when the body fails: wait until it is closed, so that a
+    // removal after this failure is not undone by the open that was still under way.
+    if (!out.closed) await new Promise<void>((settle) => out.once("close", () => settle()));
+    throw error;
+  }
   // A partial file an earlier version left open to others is closed now.
   if (mode !== undefined) await chmod(part, PRIVATE_FILE_MODE).catch(() => {});
 }

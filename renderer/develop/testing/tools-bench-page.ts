@@ -4,6 +4,7 @@
 import type { MaskComponent } from "../../../shared/recipe/record";
 import { MaskCompositor } from "../compositor";
 import { activeJoins } from "../mask-rules";
+import { softwareWebGl } from "../../view/mask-gl";
 
 const common = { opacity: 100, invert: false, feather: 20, width: 512, height: 341 };
 
@@ -63,3 +64,9 @@ export async function brushStroke(workerCode: string, dabs: number): Promise<num
   worker.terminate();
   return ms;
 }
+
+/** Whether the page's WebGL2 runs on the processor, where the loupe shows the engine's mask instead. */
+export function maskWebGl(): { software: boolean } {
+  return { software: softwareWebGl() };
+}
+

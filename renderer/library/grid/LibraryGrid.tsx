@@ -9,7 +9,7 @@ import { useLibrary, visibleItems, type LibraryState } from "../../stores/librar
 import { keySet, useVisibleItems } from "../../stores/selectors";
 import { useCull } from "../../stores/cull";
 import { useAiSwitches } from "../../ai/library-store";
-import { useGridRows } from "../selection";
+import { useGridRows } from "../selection-store";
 import { EmptyLibrary } from "./EmptyLibrary";
 import { columnsFor, dupeGroupsOf, olderDevelop, GRID_BOTTOM, GRID_GAP, GRID_PAD, GRID_TOP, gridRowsOf, HEAD_ROW, rowEstimate, showsFolder, stackMarksOf, type DupeGroup, type GridRow } from "./rows";
 import { openCell, ThumbCell } from "./ThumbCell";

@@ -1,6 +1,6 @@
 // Texts the grid's cells show again and again, translated once per language and kept: a frame that
 // brings thirty cells in asks the translator for none of them.
-import { useLanguage } from "../../i18n/language";
+import { useLanguage } from "../../i18n/language-store";
 
 let language = "";
 let pseudo: unknown = undefined;

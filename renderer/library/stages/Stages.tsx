@@ -2,7 +2,8 @@
 // survey (up to twelve side by side), each warming the previews around what it shows.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t, tp } from "../../../shared/i18n";
-import { keyLabel, useKeyLabels, withKey } from "../../commands";
+import { keyLabel, withKey } from "../../commands";
+import { useKeyLabels } from "../../commands/key-labels-store";
 import { useLibrary } from "../../stores/library";
 import { useVisibleItems } from "../../stores/selectors";
 import { openInDevelop, promoteCandidate, repairCompare, setCompareSide, swapCompare, surveyLayout, toLoupe, type SurveyState } from "../selection";

@@ -13,6 +13,7 @@ import type {
   OriginalState,
   ShotGroup,
   SourceListing,
+  ListingOptions,
 } from "../../library/items";
 import type { ProofSettings } from "../../proof";
 import type { Recipe } from "../../recipe/record";
@@ -118,7 +119,7 @@ export interface LibraryCalls {
   "library:apply-recipe": (keys: string[], recipe: Recipe, groups: RecipeGroupId[], sourceKey: string | null, batch: BatchTag) => BatchResult;
   "library:reset-recipe": (keys: string[]) => (LibraryItem | null)[];
   "library:prioritize": (keys: string[]) => void;
-  "library:open-source": (source: LibrarySource) => SourceListing;
+  "library:open-source": (source: LibrarySource, options?: ListingOptions) => SourceListing;
   "library:resolve-paths": (paths: string[]) => { folder: string | null; keys: string[] };
   "library:photo-paths": (paths: string[]) => string[];
   "library:project-info": (key: string) => OriginalState;

@@ -2,10 +2,12 @@
 // threads, over the float32 buffers the engine already holds (no copies). The TypeScript kernels are the
 // reference these follow; the engine uses them where this addon is not built.
 //
-// runGrade(img, scratch, program, threads, ctrl) → Promise<null | { step, entry, input, cancelled }>
+// runGrade(img, scratch, program, threads, ctrl, hashes?) → Promise<null | { step, entry, input, cancelled }>
 //   img: the picture's Float32Array (interleaved, program.channels a pixel), graded in place;
 //   scratch: the plan's scratch planes (Float32Arrays); ctrl: an Int32Array [stop, steps done] over
-//   shared memory, read by the caller for progress and written by it to cancel.
+//   shared memory, read by the caller for progress and written by it to cancel; hashes: a BigUint64Array
+//   of the sums layer inputs are hashed into (zeroed here), for program.masks: the runs of steps that
+//   draw a mask, left out where the caller knows their plane still holds.
 #include <napi.h>
 
 #include <cstring>
@@ -279,6 +281,14 @@ Napi::Value RunGrade(const Napi::CallbackInfo& info) {
     Napi::TypedArray ctrl = info[4].As<Napi::TypedArray>();
     if (ctrl.TypedArrayType() != napi_int32_array || ctrl.ElementLength() < 2) throw Napi::TypeError::New(env, "ctrl is an Int32Array of two words");
     GradeJob& job = worker->job;
+    if (info.Length() > 5 && info[5].IsTypedArray()) {
+      Napi::TypedArray h = info[5].As<Napi::TypedArray>();
+      if (h.TypedArrayType() != napi_biguint64_array) throw Napi::TypeError::New(env, "hashes is a BigUint64Array");
+      job.buffers.hashes = info[5].As<Napi::TypedArrayOf<uint64_t>>().Data();
+      job.buffers.nhashes = static_cast<int>(h.ElementLength());
+      for (int k = 0; k < job.buffers.nhashes; k++) job.buffers.hashes[k] = 0;
+      worker->keep.push_back(Napi::Persistent(info[5].As<Napi::Object>()));
+    }
     job.buffers.img = img.Data();
     job.buffers.width = width;
     job.buffers.height = height;
@@ -313,8 +323,36 @@ Napi::Value RunGrade(const Napi::CallbackInfo& info) {
             }
           step.entries.push_back(std::move(pe));
         }
+        Napi::Value skip = so.Get("skip");
+        if (skip.IsObject()) {
+          const int mask = static_cast<int>(num(skip.As<Napi::Object>(), "mask", -1)), through = static_cast<int>(num(skip.As<Napi::Object>(), "through", -1));
+          if (mask < 0 || mask >= static_cast<int>(worker->scratch.size()) || through < 0 || through >= static_cast<int>(step.entries.size())) throw Napi::RangeError::New(env, "a pass's mask lies outside the program");
+          step.skipMask = mask;
+          step.skipThrough = through;
+        }
       }
       job.steps.push_back(std::move(step));
+    }
+    Napi::Value masks = program.Get("masks");
+    if (masks.IsArray()) {
+      Napi::Array list = masks.As<Napi::Array>();
+      int after = -1;
+      for (uint32_t k = 0; k < list.Length(); k++) {
+        Napi::Object mo = list.Get(k).As<Napi::Object>();
+        MaskRun m;
+        m.first = static_cast<int>(num(mo, "first", -1));
+        m.last = static_cast<int>(num(mo, "last", -1));
+        m.hash = static_cast<int>(num(mo, "hash", -1));
+        m.known = num(mo, "known") == 1;
+        const std::vector<double> expect = doubles(mo.Get("expect"));
+        if (expect.size() == 2) m.expect = static_cast<uint64_t>(expect[0]) | (static_cast<uint64_t>(expect[1]) << 32);
+        const int nsteps = static_cast<int>(job.steps.size());
+        if (m.first <= after || m.first > m.last || m.last >= nsteps) throw Napi::RangeError::New(env, "a mask's steps lie outside the program or overlap another's");
+        if (m.hash >= job.buffers.nhashes) m.hash = -2;  // no sum to compare: never left out
+        if (m.hash == -2) m.known = false;
+        after = m.last;
+        job.masks.push_back(m);
+      }
     }
     // Checked before any thread runs: every plane an op names exists and is large enough.
     for (const auto& o : worker->ops)

@@ -40,7 +40,9 @@ namespace lk {
   X(lumaSave)           \
   X(lcApply)            \
   X(sharpenApply)       \
-  X(toneBaseApply)
+  X(toneBaseApply)       \
+  X(sharpenBox)         \
+  X(curveThen)
 
 // Row kernels: run on a band of rows of the picture and of the planes they name.
 #define LK_ROW_OPS(X) \
@@ -52,6 +54,7 @@ namespace lk {
   X(gApply)           \
   X(fgBlock)          \
   X(fgApply)          \
+  X(fgMeans)          \
   X(toneBase)         \
   X(localContrast)    \
   X(sharpen)          \

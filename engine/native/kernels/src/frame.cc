@@ -3,6 +3,7 @@
 
 #include <algorithm>
 #include <cmath>
+#include <vector>
 
 #include "pool.h"
 
@@ -84,54 +85,112 @@ void ditheredFrame(const float* src, long n, int ch, uint8_t* dst, const double*
 template <typename Sample>
 void tallySamples(const Sample* d, long w, long h, int ch, int stride, bool exclude, int bins, int hueBins, const SampleTables& t, double* hist, double* fine, double* hue, double* sums) {
   const int fineBins = 4096, lastBin = bins - 1, lastFine = fineBins - 1, lastHue = hueBins - 1;
-  double* histY = hist;
-  double* histR = hist + bins;
-  double* histG = hist + 2 * bins;
-  double* histB = hist + 3 * bins;
-  double highR = 0, highG = 0, highB = 0, lowR = 0, lowG = 0, lowB = 0, meanR = 0, meanG = 0, meanB = 0;
-  double total = 0, sum = 0, sum2 = 0, counted = 0, neutral = 0, saturation = 0;
+  // Row by row: first each pixel's figures (without a branch on its colour, which a noisy picture would
+  // guess wrong half the time), then the tally in the pixels' order. Counts are integers, in four copies
+  // taken in turn (a bin counted twice in a row would wait on its own store), added into the histograms at
+  // the end; the sums of fractions stay in double and in order, so that they come out as the TypeScript
+  // tally's to the last bit.
+  constexpr int COPIES = 4;
+  const int hueAt = 4 * bins + fineBins;
+  const int span = hueAt + (hueBins > 0 ? hueBins : 0) + 1;  // the last slot counts the neutral pixels
+  const int neutralAt = span - 1;
+  std::vector<uint32_t> counts(static_cast<size_t>(span) * COPIES, 0);
+  uint32_t* const base = counts.data();
+  const long across = (w + stride - 1) / stride;
+  std::vector<double> rowY(static_cast<size_t>(across)), rowSat(static_cast<size_t>(across));
+  std::vector<int32_t> rowBins(static_cast<size_t>(across) * 3);
+  long highR = 0, highG = 0, highB = 0, lowR = 0, lowG = 0, lowB = 0, total = 0;
+  const bool byValue = sizeof(Sample) == 1;
+  std::vector<uint32_t> values(byValue ? 768 * COPIES : 0, 0);
+  double meanR = 0, meanG = 0, meanB = 0, sum = 0, sum2 = 0, saturation = 0;
   const bool excluding = exclude && ch == 4;
+  int copy = 0;
   for (long y = 0; y < h; y += stride) {
-    const Sample* p = d + y * w * ch;
-    for (long x = 0; x < w; x += stride, p += stride * ch) {
-      if (excluding && p[3] == 0) continue;
-      const int rb = p[0], gb = p[1], bb = p[2];
-      const double r = t.unit[rb], g = t.unit[gb], b = t.unit[bb];
+    const Sample* row = d + y * w * ch;
+    for (long i = 0; i < across; i++) {
+      const Sample* p = row + i * stride * ch;
+      const double r = t.unit[p[0]], g = t.unit[p[1]], b = t.unit[p[2]];
       const double Y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      const int yb = static_cast<int>(Y * bins);
-      histY[yb > lastBin ? lastBin : yb] += 1;
-      histR[t.bin[rb]] += 1;
-      histG[t.bin[gb]] += 1;
-      histB[t.bin[bb]] += 1;
-      const int yf = static_cast<int>(Y * fineBins);
-      fine[yf > lastFine ? lastFine : yf] += 1;
-      highR += t.high[rb];
-      lowR += t.low[rb];
-      meanR += t.linear[rb];
-      highG += t.high[gb];
-      lowG += t.low[gb];
-      meanG += t.linear[gb];
-      highB += t.high[bb];
-      lowB += t.low[bb];
-      meanB += t.linear[bb];
+      const int yb = static_cast<int>(Y * bins), yf = static_cast<int>(Y * fineBins);
       const double max = r > g ? (r > b ? r : b) : (g > b ? g : b);
       const double min = r < g ? (r < b ? r : b) : (g < b ? g : b);
       const double chroma = max - min;
-      if (max > 0) saturation += chroma / max;
-      if (chroma <= 0.02) neutral += 1;
-      else if (hueBins > 0) {
-        double hdeg = max == r ? 60 * ((g - b) / chroma + 6) : max == g ? 60 * ((b - r) / chroma + 2) : 60 * ((r - g) / chroma + 4);
-        if (hdeg >= 360) hdeg -= 360;
-        const int hb = static_cast<int>((hdeg / 360) * hueBins);
-        hue[hb > lastHue ? lastHue : hb] += 1;
+      const double sat = chroma / max;
+      const bool red = max == r, green = !red && max == g;
+      const double num = red ? g - b : green ? b - r : r - g;
+      const double off = red ? 6 : green ? 2 : 4;
+      double hdeg = 60 * (num / chroma + off);
+      hdeg = hdeg >= 360 ? hdeg - 360 : hdeg;
+      int hb = static_cast<int>((hdeg / 360) * hueBins);
+      hb = hb > lastHue ? lastHue : hb;
+      rowY[i] = Y;
+      rowSat[i] = max > 0 ? sat : 0.0;
+      rowBins[i * 3] = yb > lastBin ? lastBin : yb;
+      rowBins[i * 3 + 1] = 4 * bins + (yf > lastFine ? lastFine : yf);
+      rowBins[i * 3 + 2] = chroma <= 0.02 ? neutralAt : hueBins > 0 ? hueAt + hb : -1;
+    }
+    for (long i = 0; i < across; i++) {
+      const Sample* p = row + i * stride * ch;
+      if (excluding && p[3] == 0) continue;
+      uint32_t* c = base + copy * span;
+      const int rb = p[0], gb = p[1], bb = p[2];
+      c[rowBins[i * 3]]++;
+      if (byValue) {
+        // Each channel's sample values counted: their bins and clipping are worked out from the counts.
+        uint32_t* v = values.data() + copy * 768;
+        v[rb]++;
+        v[256 + gb]++;
+        v[512 + bb]++;
+      } else {
+        c[bins + t.bin[rb]]++;
+        c[2 * bins + t.bin[gb]]++;
+        c[3 * bins + t.bin[bb]]++;
+        highR += t.high[rb];
+        lowR += t.low[rb];
+        highG += t.high[gb];
+        lowG += t.low[gb];
+        highB += t.high[bb];
+        lowB += t.low[bb];
       }
-      total += 1;
+      copy = (copy + 1) & (COPIES - 1);
+      c[rowBins[i * 3 + 1]]++;
+      const int k = rowBins[i * 3 + 2];
+      if (k >= 0) c[k]++;
+      meanR += t.linear[rb];
+      meanG += t.linear[gb];
+      meanB += t.linear[bb];
+      // Adding 0 for a black pixel leaves the sum as it was, as the reference's skipping it does.
+      saturation += rowSat[i];
+      total++;
+      const double Y = rowY[i];
       sum += Y;
       sum2 += Y * Y;
-      counted += 1;
     }
   }
-  const double out[] = {highR, highG, highB, lowR, lowG, lowB, meanR, meanG, meanB, total, sum, sum2, counted, neutral, saturation};
+  if (byValue) {
+    long* high[3] = {&highR, &highG, &highB};
+    long* low[3] = {&lowR, &lowG, &lowB};
+    for (int c = 0; c < 3; c++)
+      for (int v = 0; v < 256; v++) {
+        uint64_t n = 0;
+        for (int q = 0; q < COPIES; q++) n += values[q * 768 + c * 256 + v];
+        if (n == 0) continue;
+        base[(c + 1) * bins + t.bin[v]] += static_cast<uint32_t>(n);
+        *high[c] += static_cast<long>(n) * t.high[v];
+        *low[c] += static_cast<long>(n) * t.low[v];
+      }
+  }
+  uint64_t neutral = 0;
+  for (int k = 0; k < span; k++) {
+    uint64_t n = 0;
+    for (int q = 0; q < COPIES; q++) n += base[q * span + k];
+    if (k < 4 * bins) hist[k] += static_cast<double>(n);
+    else if (k < hueAt) fine[k - 4 * bins] += static_cast<double>(n);
+    else if (k < neutralAt) hue[k - hueAt] += static_cast<double>(n);
+    else neutral = n;
+  }
+  const double out[] = {static_cast<double>(highR), static_cast<double>(highG), static_cast<double>(highB), static_cast<double>(lowR), static_cast<double>(lowG), static_cast<double>(lowB),
+                        meanR, meanG, meanB, static_cast<double>(total), sum, sum2, static_cast<double>(total), static_cast<double>(neutral), saturation};
   for (int i = 0; i < 15; i++) sums[i] = out[i];
 }
 

@@ -44,6 +44,11 @@ ThreadTemps& tempsHere() {
   return *temps;
 }
 
+/** Pixels of the pieces a masked layer's pass looks at its mask in. */
+constexpr int SKIP_PIECE = 256;
+
+inline int imin(int a, int b) { return a < b ? a : b; }
+
 int rowChunk(int height, int threads) {
   const int c = (height + threads * 4 - 1) / (threads * 4);
   return c > 4 ? c : 4;
@@ -96,35 +101,33 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
     ThreadTemps& t = tempsHere();
     Buffers b = base;
     b.temps = &t.face;
-    float* work = ThreadTemps::grow(t.floats, 15, STRIP_ROOM * 4);
+    float* work = ThreadTemps::grow(t.floats, FS_STRIP, STRIP_ROOM * 4);
     Strip strip{work, work + STRIP_ROOM, work + 2 * STRIP_ROOM, ch == 4 ? work + 3 * STRIP_ROOM : nullptr};
     // The strip's samples into one plane a channel, and back.
-    auto load = [&](const float* src, int n) {
-      for (int p = 0; p < n; p++) {
-        strip.r[p] = src[p * ch];
-        strip.g[p] = src[p * ch + 1];
-        strip.b[p] = src[p * ch + 2];
-      }
-      if (ch == 4)
-        for (int p = 0; p < n; p++) strip.a[p] = src[p * 4 + 3];
-    };
-    auto store = [&](float* dst, int n) {
-      for (int p = 0; p < n; p++) {
-        dst[p * ch] = strip.r[p];
-        dst[p * ch + 1] = strip.g[p];
-        dst[p * ch + 2] = strip.b[p];
-      }
-      if (ch == 4)
-        for (int p = 0; p < n; p++) dst[p * 4 + 3] = strip.a[p];
-    };
+    auto load = [&](const float* src, int n) { kernels.load(src, strip, n, ch); };
+    auto store = [&](float* dst, int n) { kernels.store(strip, dst, n, ch); };
     auto finiteStrip = [&](int n) {
       return kernels.finite(strip.r, n) && kernels.finite(strip.g, n) && kernels.finite(strip.b, n) && (ch != 4 || kernels.finite(strip.a, n));
     };
+    size_t nextMask = 0;
     for (size_t s = 0; s < nsteps; s++) {
       if (stopped.load(std::memory_order_acquire)) return;
       if (stopAsked()) {
         stopped.store(true, std::memory_order_release);
         return;
+      }
+      // A mask whose plane still holds: every share sees the same sums after the last barrier, and leaves
+      // its steps out alike.
+      while (nextMask < job.masks.size() && job.masks[nextMask].first < static_cast<int>(s)) nextMask++;
+      if (nextMask < job.masks.size() && job.masks[nextMask].first == static_cast<int>(s)) {
+        const MaskRun& m = job.masks[nextMask];
+        const bool same = m.hash < 0 || (m.hash < base.nhashes && __atomic_load_n(&base.hashes[m.hash], __ATOMIC_ACQUIRE) == m.expect);
+        if (m.known && same) {
+          if (index == 0 && job.ctrl) __atomic_fetch_add(&job.ctrl[1], m.last - m.first + 1, __ATOMIC_RELEASE);
+          s = static_cast<size_t>(m.last);
+          if (s + 1 >= nsteps) return;
+          continue;
+        }
       }
       const Step& step = job.steps[s];
       if (!step.rows) {
@@ -138,8 +141,28 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
           const int n = static_cast<int>(p1 - p0);
           float* pixels0 = base.img + p0 * ch;
           load(pixels0, n);
-          for (const PointEntry& e : step.entries)
-            for (const Op* op : e.ops) kernels.point(*op, b, strip, n, p0);
+          if (step.skipMask >= 0) {
+            // A masked layer's work leaves the pixels where its mask is 0 as they are: it runs only on the
+            // runs of the strip where the mask is not 0 throughout a piece.
+            const float* mask = base.scratch[step.skipMask] + p0;
+            for (int a = 0; a < n;) {
+              int e0 = a;
+              while (e0 < n && kernels.zero(mask + e0, static_cast<size_t>(imin(SKIP_PIECE, n - e0)))) e0 += SKIP_PIECE;
+              if (e0 >= n) break;
+              int e1 = e0 + SKIP_PIECE;
+              while (e1 < n && !kernels.zero(mask + e1, static_cast<size_t>(imin(SKIP_PIECE, n - e1)))) e1 += SKIP_PIECE;
+              e1 = imin(e1, n);
+              Strip part{strip.r + e0, strip.g + e0, strip.b + e0, strip.a ? strip.a + e0 : nullptr};
+              for (int e = 0; e <= step.skipThrough; e++)
+                for (const Op* op : step.entries[e].ops) kernels.point(*op, b, part, e1 - e0, p0 + e0);
+              a = e1;
+            }
+            for (size_t e = static_cast<size_t>(step.skipThrough) + 1; e < step.entries.size(); e++)
+              for (const Op* op : step.entries[e].ops) kernels.point(*op, b, strip, n, p0);
+          } else {
+            for (const PointEntry& e : step.entries)
+              for (const Op* op : e.ops) kernels.point(*op, b, strip, n, p0);
+          }
           if (!finiteStrip(n)) {
             // Run again op by op from the strip's input, which the picture still holds.
             load(pixels0, n);

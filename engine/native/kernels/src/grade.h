@@ -17,6 +17,8 @@ struct PointEntry {
 struct Step {
   bool rows = false;
   std::vector<PointEntry> entries;  // point steps
+  // A masked layer's pass: a strip where plane skipMask is 0 throughout leaves out entries 0 … skipThrough.
+  int skipMask = -1, skipThrough = -1;
   std::vector<const Op*> ops;       // row steps: run in turn on each band
   bool writes = false;
 };
@@ -27,9 +29,21 @@ struct Failure {
   bool input = false;
 };
 
+/**
+ * The steps first … last that draw a layer mask into its own plane. When the plane is known to hold them
+ * already (from an earlier run with the same steps) and the mask reads nothing, or its input hashed to the
+ * same sum this run (`hash` indexes the job's hashes), the steps are left out.
+ */
+struct MaskRun {
+  int first = 0, last = 0, hash = -1;
+  bool known = false;
+  uint64_t expect = 0;
+};
+
 struct GradeJob {
   Buffers buffers;
   std::vector<Step> steps;
+  std::vector<MaskRun> masks;
   int threads = 1;
   int32_t* ctrl = nullptr;  // [stop, steps done], shared with the caller
   Failure failure;

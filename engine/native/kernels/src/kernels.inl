@@ -21,6 +21,20 @@ bool allFinite(const float* d, size_t n) {
   return bad == 0;
 }
 
+bool allZero(const float* d, size_t n) {
+  // +0 and −0 alike: every bit but the sign clear.
+  uint32_t any = 0;
+  for (size_t i = 0; i < n; i++) {
+    uint32_t v;
+    __builtin_memcpy(&v, d + i, 4);
+    any |= v & 0x7fffffffu;
+  }
+  return any == 0;
+}
+
+void loadStrip(const float* src, Strip& s, int n, int ch) { fromInterleaved(src, s, n, ch); }
+void storeStrip(const Strip& s, float* dst, int n, int ch) { toInterleaved(s, dst, n, ch); }
+
 void runPoint(const Op& op, Buffers& b, Strip& s, int n, long first) { pointKernel(op, b, s, n, first); }
 void runRows(const Op& op, Buffers& b, int y0, int y1) { rowKernel(op, b, y0, y1); }
 

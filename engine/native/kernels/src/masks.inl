@@ -36,6 +36,45 @@ inline void rasterRows(const float* data, long pw, long ph, float* out, long w, 
     for (long x = 0; x < w; x++) out[y * w + x] = static_cast<float>(planeBilinear(data, pw, ph, (x + 0.5) * sx, (y + 0.5) * sy));
 }
 
+/** smooth01 of four doubles (t clamped to 0..1, then 3t² − 2t³ as u·u·(3 − 2u)). */
+inline d4 smooth4(d4 t) {
+  t = t <= 0.0 ? d4{} : t;
+  t = t >= 1.0 ? splat4(1) : t;
+  return t * t * (3.0 - 2.0 * t);
+}
+
+/** Four doubles into plane row o at x (only the `valid` first). */
+inline void put4(float* o, long x, long valid, d4 v) {
+  if (valid >= 4) store4(o + x, narrow(v));
+  else
+    for (long e = 0; e < valid; e++) o[x + e] = static_cast<float>(v[e]);
+}
+
+/** keyBand of four values (band = centre, width, softness), the not periodic kind. */
+inline d4 keyBand4(const double* band, d4 value) {
+  const d4 dd = vabs(value - band[0]);
+  const double inner = band[1] / 2;
+  if (band[2] <= 0) return dd <= inner ? splat4(1) : d4{};
+  d4 t = (dd - inner) / band[2];
+  t = 1.0 < t ? splat4(1) : t;  // mn(1, t), a number that is not one staying one
+  const d4 v = 1.0 - (3.0 * t * t - 2.0 * t * t * t);
+  return dd <= inner ? splat4(1) : v;
+}
+
+/** keyBand of four hues about a centre in [0, 360] (|value − centre| < 720: the modulo is one subtraction). */
+inline d4 keyBandHue4(const double* band, d4 value) {
+  d4 dd = vabs(value - band[0]);
+  dd = dd >= 360.0 ? dd - 360.0 : dd;
+  const d4 other = 360.0 - dd;
+  dd = dd < other ? dd : other;
+  const double inner = band[1] / 2;
+  if (band[2] <= 0) return dd <= inner ? splat4(1) : d4{};
+  d4 t = (dd - inner) / band[2];
+  t = 1.0 < t ? splat4(1) : t;
+  const d4 v = 1.0 - (3.0 * t * t - 2.0 * t * t * t);
+  return dd <= inner ? splat4(1) : v;
+}
+
 inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
   const long w = b.width, h = b.height;
   const double* f = op.f;
@@ -51,11 +90,15 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       // f = [ax, ay, dx, dy, len2]
       float* out = plane(I[0]);
       const double ax = f[0], ay = f[1], dx = f[2], dy = f[3], len2 = f[4];
-      for (long y = y0; y < y1; y++)
-        for (long x = 0; x < w; x++) {
-          const double t = len2 > 0 ? ((x + 0.5 - ax) * dx + (y + 0.5 - ay) * dy) / len2 : 0;
-          out[y * w + x] = static_cast<float>(1 - smooth01(t));
+      for (long y = y0; y < y1; y++) {
+        const double cy = (y + 0.5 - ay) * dy;
+        float* o = out + y * w;
+        for (long x = 0; x < w; x += 4) {
+          const d4 px = (wide(splat4i(static_cast<int32_t>(x)) + i4{0, 1, 2, 3}) + 0.5) - ax;
+          const d4 t = len2 > 0 ? (px * dx + cy) / len2 : d4{};
+          put4(o, x, w - x, 1.0 - smooth4(t));
         }
+      }
       return;
     }
     case R_shapeBidi: {
@@ -74,13 +117,15 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       float* out = plane(I[0]);
       const double cx = f[0], cy = f[1], rx = f[2], ry = f[3], cs = f[4], sn = f[5], fe = f[6];
       for (long y = y0; y < y1; y++) {
-        const double py = y + 0.5 - cy;
-        for (long x = 0; x < w; x++) {
-          const double px = x + 0.5 - cx;
-          const double u = (px * cs + py * sn) / rx;
-          const double v = (-px * sn + py * cs) / ry;
-          const double dd = dsqrt(u * u + v * v);
-          out[y * w + x] = static_cast<float>(dd >= 1 ? 0 : dd <= 1 - fe ? 1 : 1 - smooth01((dd - (1 - fe)) / fe));
+        const double py = y + 0.5 - cy, pys = py * sn, pyc = py * cs;
+        float* o = out + y * w;
+        for (long x = 0; x < w; x += 4) {
+          const d4 px = (wide(splat4i(static_cast<int32_t>(x)) + i4{0, 1, 2, 3}) + 0.5) - cx;
+          const d4 u = (px * cs + pys) / rx;
+          const d4 v = ((-px) * sn + pyc) / ry;
+          const d4 dd = vsqrt(u * u + v * v);
+          const d4 ramp = 1.0 - smooth4((dd - (1 - fe)) / fe);
+          put4(o, x, w - x, dd >= 1.0 ? d4{} : dd <= 1 - fe ? splat4(1) : ramp);
         }
       }
       return;
@@ -106,7 +151,7 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       float* out = plane(I[0]);
       for (long i = y0 * w; i < y1 * w; i++) out[i] = 0;
       const long n = (y1 - y0) * w;
-      float* row = b.temps->floats(b.temps->self, 1, static_cast<size_t>(n));
+      float* row = b.temps->floats(b.temps->self, FS_STROKES, static_cast<size_t>(n));
       const double* s = op.d[0];
       const long total = op.dn[0];
       for (long at = 0; at < total;) {
@@ -143,9 +188,9 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       const bool evenOdd = I[1] != 0;
       const double* e = op.d[0];
       const long edges = op.dn[0] / 5;
-      float* cover = b.temps->floats(b.temps->self, 2, static_cast<size_t>(w) + 1);
-      double* hx = b.temps->doubles(b.temps->self, 6, static_cast<size_t>(edges) + 1);
-      int* hd = b.temps->ints(b.temps->self, 0, static_cast<size_t>(edges) + 1);
+      float* cover = b.temps->floats(b.temps->self, FS_COVER, static_cast<size_t>(w) + 1);
+      double* hx = b.temps->doubles(b.temps->self, DS_POLYGON, static_cast<size_t>(edges) + 1);
+      int* hd = b.temps->ints(b.temps->self, IS_POLYGON, static_cast<size_t>(edges) + 1);
       const double weight = 1.0 / 4;
       for (long y = y0; y < y1; y++) {
         for (long x = 0; x <= w; x++) cover[x] = 0;
@@ -194,6 +239,36 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       const float* pic = plane(I[1]);
       const int ch = b.channels;
       const bool hasLuma = I[2] != 0, hasSat = I[3] != 0, hasHue = I[4] != 0, invert = I[5] != 0;
+      if (!hasHue || (f[6] >= 0 && f[6] <= 360)) {
+        // Four pixels at a time, every band worked out for each (a key of 0 stays 0 through the others).
+        for (long p = y0 * w; p < y1 * w; p += 4) {
+          const long valid = y1 * w - p;
+          d4 r, g, bl;
+          for (int e = 0; e < 4; e++) {
+            const float* v = pic + (e < valid ? p + e : p) * ch;
+            r[e] = v[0];
+            g[e] = v[1];
+            bl[e] = v[2];
+          }
+          d4 k = splat4(1);
+          if (hasLuma) k *= keyBand4(f, 0.2289 * r + 0.6917 * g + 0.0793 * bl);
+          if (hasHue || hasSat) {
+            const d4 mxv = r > g ? (r > bl ? r : bl) : g > bl ? g : bl;
+            const d4 mnv = r < g ? (r < bl ? r : bl) : g < bl ? g : bl;
+            const d4 c = mxv - mnv;
+            if (hasSat) k *= keyBand4(f + 3, mxv > 0.0 ? c / mxv : d4{});
+            if (hasHue) {
+              d4 wrap = (g - bl) / c + 6.0;
+              wrap = wrap >= 6.0 ? wrap - 6.0 : wrap;
+              const d4 h = mxv == r ? 60.0 * wrap : mxv == g ? 60.0 * ((bl - r) / c + 2.0) : 60.0 * ((r - g) / c + 4.0);
+              const d4 key = keyBandHue4(f + 6, c > 0.0 ? h : d4{});
+              k = k > 0.0 ? k * key : k;
+            }
+          }
+          put4(out, p, valid, invert ? 1.0 - k : k);
+        }
+        return;
+      }
       for (long p = y0 * w; p < y1 * w; p++) {
         const float* v = pic + p * ch;
         const double r = v[0], g = v[1], bl = v[2];
@@ -251,7 +326,29 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       const int n = I[3];
       const bool colour = I[4] != 0;
       const int ch = b.channels;
-      for (long i = y0 * w; i < y1 * w; i++) {
+      long i = y0 * w;
+      if (!colour && n == 4) {
+        // Four pixels at a time: (g, v, g², g·v) each, in double as below, turned into their stats.
+        const double wr = f[0], wg = f[1], wb = f[2];
+        for (; i + 4 <= y1 * w; i += 4) {
+          d4 r, g, bl;
+          for (int e = 0; e < 4; e++) {
+            const float* px = pic + (i + e) * ch;
+            r[e] = px[0];
+            g[e] = px[1];
+            bl[e] = px[2];
+          }
+          const d4 gy = wr * r + wg * g + wb * bl;
+          const d4 v = wide(load4(p + i));
+          f4 q0 = narrow(gy), q1 = narrow(v), q2 = narrow(gy * gy), q3 = narrow(gy * v);
+          transpose4(q0, q1, q2, q3);
+          store4(s + i * 4, q0);
+          store4(s + i * 4 + 4, q1);
+          store4(s + i * 4 + 8, q2);
+          store4(s + i * 4 + 12, q3);
+        }
+      }
+      for (; i < y1 * w; i++) {
         const double v = p[i];
         float* o = s + i * n;
         const float* px = pic + i * ch;
@@ -287,7 +384,22 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       const int n = I[2];
       const bool colour = I[3] != 0;
       const double eps = f[0];
-      for (long i = y0 * w; i < y1 * w; i++) {
+      long i = y0 * w;
+      if (!colour && n == 4) {
+        for (; i + 4 <= y1 * w; i += 4) {
+          f4 o0 = load4(s + i * 4), o1 = load4(s + i * 4 + 4), o2 = load4(s + i * 4 + 8), o3 = load4(s + i * 4 + 12);
+          transpose4(o0, o1, o2, o3);
+          const d4 mi = wide(o0), mp = wide(o1);
+          d4 var = wide(o2) - mi * mi;
+          var = 0.0 > var ? d4{} : var;  // mx(0, …): a number that is not one stays one
+          const d4 a = (wide(o3) - mi * mp) / (var + eps);
+          const d4 bb = mp - a * mi;
+          const f4 fa = narrow(a), fb = narrow(bb);
+          store4(c + i * 2, __builtin_shufflevector(fa, fb, 0, 4, 1, 5));
+          store4(c + i * 2 + 4, __builtin_shufflevector(fa, fb, 2, 6, 3, 7));
+        }
+      }
+      for (; i < y1 * w; i++) {
         const float* o = s + i * n;
         if (!colour) {
           const double mi = o[0], mp = o[1];
@@ -321,7 +433,29 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       float* p = plane(I[2]);
       const bool colour = I[3] != 0, harden = I[4] != 0;
       const int ch = b.channels;
-      for (long i = y0 * w; i < y1 * w; i++) {
+      long i = y0 * w;
+      if (!colour) {
+        for (; i + 4 <= y1 * w; i += 4) {
+          d4 r, g, bl;
+          for (int e = 0; e < 4; e++) {
+            const float* px = pic + (i + e) * ch;
+            r[e] = px[0];
+            g[e] = px[1];
+            bl[e] = px[2];
+          }
+          const d4 gy = f[0] * r + f[1] * g + f[2] * bl;
+          const f4 c0 = load4(c + i * 2), c1 = load4(c + i * 2 + 4);
+          d4 q = wide(__builtin_shufflevector(c0, c1, 0, 2, 4, 6)) * gy + wide(__builtin_shufflevector(c0, c1, 1, 3, 5, 7));
+          if (harden) {
+            d4 t = (q - 0.4) / 0.2;
+            t = q <= 0.4 ? d4{} : q >= 0.6 ? splat4(1) : t;
+            q = t * t * (3.0 - 2.0 * t);
+          }
+          q = q < 0.0 ? d4{} : q > 1.0 ? splat4(1) : q;
+          store4(p + i, narrow(q));
+        }
+      }
+      for (; i < y1 * w; i++) {
         const float* px = pic + i * ch;
         double q;
         if (!colour) {

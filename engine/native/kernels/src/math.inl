@@ -318,6 +318,41 @@ inline float fexp(float x) { return fexp2(x * 1.44269504088896341f); }
  */
 inline void curvePlane(const Curve& c, float* __restrict x, int n) {
   if (c.kind == 0) return;
+#if !defined(__AVX__)
+  // Without AVX the same arithmetic a value at a time (the table reads are one at a time there anyway).
+  if (c.values32) {
+    const float* __restrict v = c.values32;
+    if (c.kind == 1) {
+      const float top = static_cast<float>(c.top), scale = static_cast<float>(c.scale);
+      const int kmax = static_cast<int>(c.scale * (c.sqrtWarp ? __builtin_sqrt(c.top) : c.top));
+      for (int i = 0; i < n; i++) {
+        const float X = x[i], ax = __builtin_fabsf(X);
+        if (!(ax <= top)) {
+          x[i] = static_cast<float>(uniformOf(c, X));
+          continue;
+        }
+        const float f = (c.sqrtWarp ? __builtin_sqrtf(ax) : ax) * scale;
+        int k = static_cast<int>(f);
+        k = k > kmax ? kmax : k;
+        x[i] = __builtin_copysignf(v[k] + (v[k + 1] - v[k]) * (f - static_cast<float>(k)), X);
+      }
+    } else {
+      const int shift = c.shift, kmin = c.kmin, count = c.count;
+      const uint32_t mask = static_cast<uint32_t>(c.mask);
+      const float frac = static_cast<float>(c.fracScale);
+      for (int i = 0; i < n; i++) {
+        uint32_t b;
+        __builtin_memcpy(&b, x + i, 4);
+        const uint32_t a = b & 0x7fffffffu;
+        const int k = static_cast<int>(a >> shift) - kmin;
+        if (a == 0) x[i] = 0;
+        else if (k < 0 || k >= count) x[i] = static_cast<float>(byBits(c, x[i]));
+        else x[i] = __builtin_copysignf(v[k] + (v[k + 1] - v[k]) * (static_cast<float>(a & mask) * frac), x[i]);
+      }
+    }
+    return;
+  }
+#endif
   if (!c.values32) {
     for (int i = 0; i < n; i++) x[i] = static_cast<float>(c.kind == 1 ? uniformOf(c, x[i]) : byBits(c, x[i]));
     return;
@@ -330,8 +365,8 @@ inline void curvePlane(const Curve& c, float* __restrict x, int n) {
     for (int i = 0; i < m; i += 8) {
       const f8 X = load8(x + i);
       const f8 ax = vabs(X);
-      const i8 in = ax <= top;
-      const f8 a = in ? ax : f8{};
+      const i8 in = le(ax, top);
+      const f8 a = sel(in, ax, f8{});
       const f8 f = (c.sqrtWarp ? vsqrt(a) : a) * scale;
       const i8 k = clampi(trunc8(f), 0, kmax);
       f8 v0, v1;
@@ -350,16 +385,58 @@ inline void curvePlane(const Curve& c, float* __restrict x, int n) {
       const f8 X = load8(x + i);
       const i8 a = bitsOf8(X) & 0x7fffffff;
       const i8 k = (a >> shift) - kmin;
-      const i8 out = ((k < 0) | (k >= count)) & (a != 0);
+      const i8 zero = eq(a, i8{});
+      const i8 out = (lt(k, i8{}) | gt(k, splat8i(count - 1))) & ~zero;
       const i8 kc = clampi(k, 0, count - 1);
       f8 v0, v1;
       pairs8(v, kc, v0, v1);
       const f8 y = v0 + (v1 - v0) * (tofloat(a & mask) * frac);
-      store8(x + i, a == 0 ? f8{} : vcopysign(y, X));
+      store8(x + i, sel(zero, f8{}, vcopysign(y, X)));
       if (any(out))
         for (int q = 0; q < 8 && i + q < n; q++)
           if (out[q]) x[i + q] = static_cast<float>(byBits(c, X[q]));
     }
+  }
+}
+
+/**
+ * A stage's uniform curve and then a master curve, from their composite table (the master at each of the
+ * curve's entries), on one plane; values below 0 or past the table take the two in turn, exactly.
+ */
+inline void curveThenPlane(const Curve& c, const float* __restrict comp, const Sampled& master, float* __restrict x, int n) {
+#if !defined(__AVX__)
+  {
+    const float top = static_cast<float>(c.top), scale = static_cast<float>(c.scale);
+    const int kmax = static_cast<int>(c.scale * (c.sqrtWarp ? __builtin_sqrt(c.top) : c.top));
+    for (int i = 0; i < n; i++) {
+      const float X = x[i];
+      if (!(X <= top && X >= 0.0f)) {
+        x[i] = static_cast<float>(sampledAt(master, static_cast<float>(uniformOf(c, X))));
+        continue;
+      }
+      const float f = (c.sqrtWarp ? __builtin_sqrtf(X) : X) * scale;
+      int k = static_cast<int>(f);
+      k = k > kmax ? kmax : k;
+      x[i] = comp[k] + (comp[k + 1] - comp[k]) * (f - static_cast<float>(k));
+    }
+    return;
+  }
+#endif
+  const f8 top = splat8(static_cast<float>(c.top)), scale = splat8(static_cast<float>(c.scale));
+  const int kmax = static_cast<int>(c.scale * (c.sqrtWarp ? __builtin_sqrt(c.top) : c.top));
+  const int m = whole8(n);
+  for (int i = 0; i < m; i += 8) {
+    const f8 X = load8(x + i);
+    const i8 in = le(X, top) & ge(X, 0.0f);
+    const f8 a = sel(in, X, f8{});
+    const f8 f = (c.sqrtWarp ? vsqrt(a) : a) * scale;
+    const i8 k = clampi(trunc8(f), 0, kmax);
+    f8 v0, v1;
+    pairs8(comp, k, v0, v1);
+    store8(x + i, v0 + (v1 - v0) * (f - tofloat(k)));
+    if (any(~in))
+      for (int q = 0; q < 8 && i + q < n; q++)
+        if (!in[q]) x[i + q] = static_cast<float>(sampledAt(master, static_cast<float>(uniformOf(c, X[q]))));
   }
 }
 
@@ -413,6 +490,25 @@ inline void outPlanes(const Space& s, Strip& st, int n) {
 
 /** A sampled curve at each of whole8(n) values (sampledAt, in float), into out (which may be x). */
 inline void sampledPlane(const Sampled& c, const float* x, float* out, int n) {
+#if !defined(__AVX__)
+  {
+    const float* __restrict t = c.table;
+    const float x0 = static_cast<float>(c.x0), x1 = static_cast<float>(c.x1), s0 = static_cast<float>(c.slope0), s1 = static_cast<float>(c.slope1), scale = static_cast<float>(c.scale);
+    const int last = c.n - 1;
+    const float lastf = static_cast<float>(last), first = t[0], end = t[last];
+    for (int i = 0; i < whole8(n); i++) {
+      const float v = x[i];
+      const float raw = (v - x0) * scale;
+      float f = raw > 0.0f ? raw : 0.0f;
+      f = f < lastf ? f : lastf;
+      int k = static_cast<int>(f);
+      k = k > last - 1 ? last - 1 : k;
+      const float inside = raw >= lastf ? end : t[k] + (t[k + 1] - t[k]) * (raw - static_cast<float>(k));
+      out[i] = v <= x0 ? first + s0 * (v - x0) : v >= x1 ? end + s1 * (v - x1) : inside;
+    }
+    return;
+  }
+#endif
   const float* __restrict t = c.table;
   const f8 x0 = splat8(static_cast<float>(c.x0)), x1 = splat8(static_cast<float>(c.x1));
   const f8 s0 = splat8(static_cast<float>(c.slope0)), s1 = splat8(static_cast<float>(c.slope1)), scale = splat8(static_cast<float>(c.scale));
@@ -423,14 +519,14 @@ inline void sampledPlane(const Sampled& c, const float* x, float* out, int n) {
   for (int i = 0; i < m; i += 8) {
     const f8 v = load8(x + i);
     const f8 raw = (v - x0) * scale;
-    f8 f = raw > 0.0f ? raw : f8{};
-    f = f < lastf ? f : lastf;
+    f8 f = sel(gt(raw, 0.0f), raw, f8{});
+    f = sel(lt(f, lastf), f, lastf);
     i8 k = trunc8(f);
-    k = k >= last ? splat8i(last - 1) : k;
+    k = sel(gt(k, splat8i(last - 1)), splat8i(last - 1), k);
     f8 a, b;
     pairs8(t, k, a, b);
     // Not a number stays not a number, as the reference's arithmetic leaves it.
-    const f8 inside = raw >= lastf ? end : a + (b - a) * (raw - tofloat(k));
-    store8(out + i, v <= x0 ? first + s0 * (v - x0) : v >= x1 ? end + s1 * (v - x1) : inside);
+    const f8 inside = sel(ge(raw, lastf), end, a + (b - a) * (raw - tofloat(k)));
+    store8(out + i, sel(le(v, x0), first + s0 * (v - x0), sel(ge(v, x1), end + s1 * (v - x1), inside)));
   }
 }

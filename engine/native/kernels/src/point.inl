@@ -59,7 +59,7 @@ inline double qualifierKey(const double* k, double r, double g, double b) {
 // The corrected copy of the strip mixed back in by the key k(p): x += (P(x) − x)·k.
 template <typename Key>
 inline void qualifierCorrect(Buffers& b, const double* primary, const Curve* curves, Strip& s, int n, Key keyAt) {
-  float* tmp = b.temps->floats(b.temps->self, 7, STRIP_ROOM * 3);
+  float* tmp = b.temps->floats(b.temps->self, FS_QUALIFIER, STRIP_ROOM * 3);
   Strip t{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, nullptr};
   __builtin_memcpy(t.r, s.r, sizeof(float) * n);
   __builtin_memcpy(t.g, s.g, sizeof(float) * n);
@@ -93,25 +93,65 @@ inline float blendOf(int mode, float a, float b) {
   }
 }
 
-/** Interleaved samples of a scratch plane (ch a pixel) into the strip's planes, and back. */
+/**
+ * Interleaved samples (ch a pixel: the picture, a scratch plane) into the strip's planes, and back: four
+ * pixels at a time taken apart (put together) with shuffles.
+ */
 inline void fromInterleaved(const float* __restrict src, Strip& s, int n, int ch) {
-  for (int p = 0; p < n; p++) {
+  int p = 0;
+  if (ch == 3) {
+    for (; p + 4 <= n; p += 4) {
+      const f4 a = load4(src + p * 3), b = load4(src + p * 3 + 4), c = load4(src + p * 3 + 8);
+      const f4 r = __builtin_shufflevector(a, b, 0, 3, 6, 0), g = __builtin_shufflevector(a, b, 1, 4, 7, 0), bl = __builtin_shufflevector(a, b, 2, 5, 0, 0);
+      store4(s.r + p, __builtin_shufflevector(r, c, 0, 1, 2, 5));
+      store4(s.g + p, __builtin_shufflevector(g, c, 0, 1, 2, 6));
+      store4(s.b + p, __builtin_shufflevector(bl, c, 0, 1, 4, 7));
+    }
+  } else if (ch == 4 && s.a) {
+    for (; p + 4 <= n; p += 4) {
+      f4 v0 = load4(src + p * 4), v1 = load4(src + p * 4 + 4), v2 = load4(src + p * 4 + 8), v3 = load4(src + p * 4 + 12);
+      transpose4(v0, v1, v2, v3);
+      store4(s.r + p, v0);
+      store4(s.g + p, v1);
+      store4(s.b + p, v2);
+      store4(s.a + p, v3);
+    }
+  }
+  for (; p < n; p++) {
     s.r[p] = src[p * ch];
     s.g[p] = src[p * ch + 1];
     s.b[p] = src[p * ch + 2];
+    if (ch == 4 && s.a) s.a[p] = src[p * 4 + 3];
   }
-  if (ch == 4 && s.a)
-    for (int p = 0; p < n; p++) s.a[p] = src[p * 4 + 3];
 }
 
 inline void toInterleaved(const Strip& s, float* __restrict dst, int n, int ch) {
-  for (int p = 0; p < n; p++) {
+  int p = 0;
+  if (ch == 3) {
+    for (; p + 4 <= n; p += 4) {
+      const f4 R = load4(s.r + p), G = load4(s.g + p), B = load4(s.b + p);
+      const f4 t0 = __builtin_shufflevector(R, G, 0, 4, 1, 5), t1 = __builtin_shufflevector(R, G, 2, 6, 3, 7);
+      const f4 u = __builtin_shufflevector(t0, B, 3, 5, 0, 0);
+      store4(dst + p * 3, __builtin_shufflevector(t0, B, 0, 1, 4, 2));
+      store4(dst + p * 3 + 4, __builtin_shufflevector(u, t1, 0, 1, 4, 5));
+      store4(dst + p * 3 + 8, __builtin_shufflevector(B, t1, 2, 6, 7, 3));
+    }
+  } else if (ch == 4 && s.a) {
+    for (; p + 4 <= n; p += 4) {
+      f4 v0 = load4(s.r + p), v1 = load4(s.g + p), v2 = load4(s.b + p), v3 = load4(s.a + p);
+      transpose4(v0, v1, v2, v3);
+      store4(dst + p * 4, v0);
+      store4(dst + p * 4 + 4, v1);
+      store4(dst + p * 4 + 8, v2);
+      store4(dst + p * 4 + 12, v3);
+    }
+  }
+  for (; p < n; p++) {
     dst[p * ch] = s.r[p];
     dst[p * ch + 1] = s.g[p];
     dst[p * ch + 2] = s.b[p];
+    if (ch == 4 && s.a) dst[p * 4 + 3] = s.a[p];
   }
-  if (ch == 4 && s.a)
-    for (int p = 0; p < n; p++) dst[p * 4 + 3] = s.a[p];
 }
 
 /**
@@ -171,11 +211,11 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       const float refine = f[0], wr = f[1], wg = f[2], wb = f[3];
       if (master) {
         if (refine < 1) {
-          float* __restrict y = b.temps->floats(b.temps->self, 3, STRIP_ROOM);
-          float* __restrict my = b.temps->floats(b.temps->self, 4, STRIP_ROOM);
+          float* __restrict y = b.temps->floats(b.temps->self, FS_CURVE_Y, STRIP_ROOM);
+          float* __restrict my = b.temps->floats(b.temps->self, FS_CURVE_MY, STRIP_ROOM);
           for (int i = 0; i < n; i++) y[i] = wr * R[i] + wg * G[i] + wb * B[i];
           sampledPlane(*master, y, my, n);
-          float* __restrict m = b.temps->floats(b.temps->self, 5, STRIP_ROOM);
+          float* __restrict m = b.temps->floats(b.temps->self, FS_CURVE_M, STRIP_ROOM);
           float* planes[3] = {R, G, B};
           for (float* x : planes) {
             sampledPlane(*master, x, m, n);
@@ -329,7 +369,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       const double hl = f[11], amount = f[12], wr = f[13], wg = f[14], wb = f[15], ev = f[16];
       const float* __restrict byR2 = op.nt > 0 ? op.t[0] : nullptr;
       if (byR2) {
-        vignetteTableRun(f, byR2, s, n, first);
+        vignetteTableRun(f, byR2, b, s, n, first);
         return;
       }
       // The strip in runs of one row each: x runs on, y holds.
@@ -525,7 +565,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
 
     case P_mix: {
       // i = [slot]; f = [opacity]; spaces[0] = the blend space.
-      float* tmp = b.temps->floats(b.temps->self, 8, STRIP_ROOM * 4);
+      float* tmp = b.temps->floats(b.temps->self, FS_LAYER, STRIP_ROOM * 4);
       Strip in{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};
       fromInterleaved(b.scratch[op.i[0]] + first * ch, in, n, ch);
       const Space& sp = op.spaces[0];
@@ -549,7 +589,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       // i = [slot, copySlot or −1]; spaces[0] = the space of the copy.
       toInterleaved(s, b.scratch[op.i[0]] + first * ch, n, ch);
       if (op.i[1] < 0) return;
-      float* tmp = b.temps->floats(b.temps->self, 8, STRIP_ROOM * 4);
+      float* tmp = b.temps->floats(b.temps->self, FS_LAYER, STRIP_ROOM * 4);
       Strip c{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};
       __builtin_memcpy(c.r, R, sizeof(float) * n);
       __builtin_memcpy(c.g, G, sizeof(float) * n);
@@ -557,6 +597,8 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       if (c.a) __builtin_memcpy(c.a, s.a, sizeof(float) * n);
       intoPlanes(op.spaces[0], c, n);
       toInterleaved(c, b.scratch[op.i[1]] + first * ch, n, ch);
+      // The copy a mask reads, summed into its hash (strip by strip, in any order).
+      if (op.ni > 2 && op.i[2] >= 0 && op.i[2] < b.nhashes) __atomic_fetch_add(&b.hashes[op.i[2]], stripHash(c, n, first), __ATOMIC_RELAXED);
       return;
     }
 
@@ -565,7 +607,7 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
       const int mode = op.i[0];
       const float* __restrict mask = op.i[2] >= 0 ? b.scratch[op.i[2]] + first : nullptr;
       const float opacity = f[0];
-      float* tmp = b.temps->floats(b.temps->self, 8, STRIP_ROOM * 4);
+      float* tmp = b.temps->floats(b.temps->self, FS_LAYER, STRIP_ROOM * 4);
       Strip in{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};
       fromInterleaved(b.scratch[op.i[1]] + first * ch, in, n, ch);
       const Space& sp = op.spaces[0];
@@ -626,8 +668,14 @@ inline void pointKernel(const Op& op, Buffers& b, Strip& s, int n, long first) {
     }
 
     case P_lumaSave: lumaSaveRun(f, b.scratch[op.i[0]] + first, s, n); return;
-    case P_lcApply: localContrastRun(f, b.scratch[op.i[0]] + first, s, n); return;
+    case P_lcApply: localContrastRun(f, b.scratch[op.i[0]] + first, b, s, n); return;
     case P_sharpenApply: sharpenRun(f, b.scratch[op.i[0]], b.width, b.height, s, n, first); return;
+    case P_curveThen:
+      curveThenPlane(op.curves[0], op.t[0], op.sampled[0], R, n);
+      curveThenPlane(op.curves[0], op.t[0], op.sampled[0], G, n);
+      curveThenPlane(op.curves[0], op.t[0], op.sampled[0], B, n);
+      return;
+    case P_sharpenBox: sharpenBoxRun(f, b.scratch[op.i[0]], b.width, b.height, b, s, n, first); return;
     case P_toneBaseApply: toneBaseRun(op.sampled[0], b.scratch[op.i[0]] + first, s, n); return;
 
     case P_smoothDelta4: {

@@ -64,6 +64,18 @@ struct Op {
   int nsampled = 0;
 };
 
+// The slots of a thread's working memory (Temps), by the kernels that use them: each its own, so that
+// kernels running in one pass, and tables kept between strips, never share one.
+enum FloatSlot {
+  FS_ROW = 0, FS_STROKES = 1, FS_COVER = 2, FS_CURVE_Y = 3, FS_CURVE_MY = 4, FS_CURVE_M = 5, FS_QUALIFIER = 7,
+  FS_LAYER = 8, FS_QUAL_APPLY = 9, FS_COLUMN_T = 10, FS_NOISE1 = 12, FS_NOISE2 = 13, FS_NOISE_R = 14,
+  FS_STRIP = 15, FS_NOISE_G = 16, FS_NOISE_B = 17, FS_RESPONSE = 18, FS_CELLS = 19, FS_PADDED = 21,
+  FS_FADE = 22,  // 22 … 24: a lattice's columns, one slot each
+  FS_TURNED = 25, FS_PIPE = 26, FS_BOX3 = 27, FS_LENS_REGION = 28,
+};
+enum DoubleSlot { DS_PIPE = 4, DS_BOX = 5, DS_POLYGON = 6, DS_LENS_GRID = 7, DS_LENS_MIXED = 8, DS_LENS_AT = 9, DS_LUMA = 11, DS_BLOCKS = 12, DS_ACROSS = 14, DS_LATTICE_KEY = 15 /* … 17 */, DS_VIGNETTE_KEY = 18, DS_VIGNETTE_U = 19 };
+enum IntSlot { IS_POLYGON = 0, IS_COLUMNS = 1, IS_LATTICE = 3 /* … 5 */ };
+
 /** Working memory a thread keeps between calls: slot k is a buffer of at least n values. */
 struct Temps {
   void* self = nullptr;
@@ -92,6 +104,9 @@ struct Buffers {
   float* const* scratch = nullptr;
   int nscratch = 0;
   Temps* temps = nullptr;
+  /** The sums layer inputs are hashed into (for the masks a run may leave out). */
+  uint64_t* hashes = nullptr;
+  int nhashes = 0;
 };
 
 /** A radial map of the lens correction read from a table of its factor k(r), r in [0, rmax]. */
@@ -114,6 +129,10 @@ struct LensJob {
   RadialTable vignetting;  // its table is the divisor by squared radius
   const float* kernel = nullptr;  // Lanczos-3 at 1/KERNEL_STEPS steps over [0, 3]
   int kernelSteps = 0;
+  // The six Lanczos-3 taps' weights at 1/weightSteps steps of a position's fraction, eight floats an
+  // entry (the last two 0).
+  const float* weights = nullptr;
+  int weightSteps = 0;
 };
 
 /** The framing's perspective warp: canvas pixel centres read from inv·(x, y, 1). */
@@ -137,6 +156,11 @@ struct KernelSet {
   void (*rows)(const Op& op, Buffers& b, int y0, int y1);
   /** Whether every value of d[0..n) is a finite number. */
   bool (*finite)(const float* d, size_t n);
+  /** Whether every value of d[0..n) is 0. */
+  bool (*zero)(const float* d, size_t n);
+  /** n interleaved pixels of ch samples into a strip's planes, and back. */
+  void (*load)(const float* src, Strip& s, int n, int ch);
+  void (*store)(const Strip& s, float* dst, int n, int ch);
   /** Rows [y0, y1) of a lens correction. */
   void (*lensRows)(const LensJob& job, Temps& temps, int y0, int y1);
   /** Rows [y0, y1) of a perspective warp. */

@@ -42,11 +42,100 @@ inline void boxRowsBy(float* p, float* tmp, long w, int rr, long y0, long y1) {
   }
 }
 
+/**
+ * Every horizontal box pass of `radii` over rows [y0, y1) of a plane w wide, C samples a pixel (1, 2 or 4),
+ * in place: 8 / C rows at a time turned so that each pixel's samples of those rows make one vector, the
+ * passes run on the turned rows (each its own running sums, in double, rounded to float between passes as
+ * the reference's are), and turned back.
+ */
+template <int C>
+inline void boxRowsTurned(Buffers& b, float* p, long w, const int* radii, int nradii, long y0, long y1) {
+  constexpr int G = 8 / C;
+  float* room = b.temps->floats(b.temps->self, FS_TURNED, static_cast<size_t>(w) * 16 + 32);
+  f8* const one = reinterpret_cast<f8*>((reinterpret_cast<uintptr_t>(room) + 31) & ~static_cast<uintptr_t>(31));
+  f8* const two = one + w + 1;
+  const long last = w - 1;
+  for (long y = y0; y < y1; y += G) {
+    f8* t = one;
+    f8* u = two;
+    const int g = static_cast<int>(lmn(G, y1 - y));
+    float* rows[G];
+    for (int j = 0; j < G; j++) rows[j] = p + (y + (j < g ? j : 0)) * w * C;
+    // In: lane j·C + k of t[x] is sample k of pixel x in row j.
+    if (C == 1) {
+      long x = 0;
+      for (; x + 8 <= w; x += 8) {
+        f8 v[8];
+        for (int j = 0; j < 8; j++) v[j] = load8(rows[j] + x);
+        transpose8(v);
+        for (int e = 0; e < 8; e++) t[x + e] = v[e];
+      }
+      for (; x < w; x++)
+        for (int j = 0; j < 8; j++) t[x][j] = rows[j][x];
+    } else if (C == 4) {
+      for (long x = 0; x < w; x++) t[x] = join8(load4(rows[0] + x * 4), load4(rows[1] + x * 4));
+    } else {
+      for (long x = 0; x < w; x++) {
+        // Four rows' pairs of samples.
+        double q[4];
+        for (int j = 0; j < 4; j++) __builtin_memcpy(&q[j], rows[j] + x * 2, 8);
+        __builtin_memcpy(&t[x], q, sizeof q);
+      }
+    }
+    for (int pass = 0; pass < nradii; pass++) {
+      const int rr = static_cast<int>(lmn(radii[pass], last));
+      if (rr <= 0) continue;
+      const double inv = 1.0 / (2 * rr + 1);
+      d4 lo = wide(low4(t[0])) * (rr + 1), hi = wide(high4(t[0])) * (rr + 1);
+      for (int i = 1; i <= rr; i++) {
+        const f8 v = t[lmn(i, last)];
+        lo += wide(low4(v));
+        hi += wide(high4(v));
+      }
+      for (long x = 0; x < w; x++) {
+        u[x] = join8(narrow(lo * inv), narrow(hi * inv));
+        const f8 a = t[lmn(x + rr + 1, last)], s = t[lmx(x - rr, 0)];
+        lo += wide(low4(a)) - wide(low4(s));
+        hi += wide(high4(a)) - wide(high4(s));
+      }
+      f8* swap = t;
+      t = u;
+      u = swap;
+    }
+    // Out, for the rows this group holds.
+    if (C == 1 && g == 8) {
+      long x = 0;
+      for (; x + 8 <= w; x += 8) {
+        f8 v[8];
+        for (int e = 0; e < 8; e++) v[e] = t[x + e];
+        transpose8(v);
+        for (int j = 0; j < 8; j++) store8(rows[j] + x, v[j]);
+      }
+      for (; x < w; x++)
+        for (int j = 0; j < 8; j++) rows[j][x] = t[x][j];
+    } else if (C == 4) {
+      for (long x = 0; x < w; x++) {
+        store4(rows[0] + x * 4, low4(t[x]));
+        if (g > 1) store4(rows[1] + x * 4, high4(t[x]));
+      }
+    } else if (C == 2) {
+      for (long x = 0; x < w; x++) {
+        double q[4];
+        __builtin_memcpy(q, &t[x], sizeof q);
+        for (int j = 0; j < g; j++) __builtin_memcpy(rows[j] + x * 2, &q[j], 8);
+      }
+    } else {
+      for (long x = 0; x < w; x++)
+        for (int j = 0; j < g; j++) rows[j][x] = t[x][j];
+    }
+  }
+}
+
 /** One horizontal box pass of radius r over rows [y0, y1) of a plane w wide, c samples a pixel, in place. */
 inline void boxRows(Buffers& b, float* p, long w, int c, int r, long y0, long y1) {
   const int rr = static_cast<int>(lmn(r, w - 1));
   if (rr <= 0) return;
-  float* tmp = b.temps->floats(b.temps->self, 0, static_cast<size_t>(w) * c * 4);
+  float* tmp = b.temps->floats(b.temps->self, FS_ROW, static_cast<size_t>(w) * c * 4);
   switch (c) {
     case 1: boxRowsBy<1, 4>(p, tmp, w, rr, y0, y1); return;
     case 2: boxRowsBy<2, 2>(p, tmp, w, rr, y0, y1); return;
@@ -71,7 +160,7 @@ inline void boxRows(Buffers& b, float* p, long w, int c, int r, long y0, long y1
   }
 }
 
-/** One vertical box pass of radius r over columns [x0, x1) from src into dst. */
+/** One vertical box pass of radius r over columns [x0, x1) from src into dst (the reference's sums, in double). */
 inline void boxColumns(Buffers& b, const float* src, float* dst, long w, long h, int c, int r, long x0, long x1) {
   const int rr = static_cast<int>(lmn(r, h - 1));
   const long n = (x1 - x0) * c;
@@ -82,8 +171,9 @@ inline void boxColumns(Buffers& b, const float* src, float* dst, long w, long h,
     for (long y = 0; y < h; y++) __builtin_memcpy(dst + y * stride + off, src + y * stride + off, sizeof(float) * n);
     return;
   }
-  double* acc = b.temps->doubles(b.temps->self, 5, static_cast<size_t>(n));
+  double* acc = b.temps->doubles(b.temps->self, DS_BOX, static_cast<size_t>(n) + 8);
   const double inv = 1.0 / (2 * rr + 1);
+  const long n4 = n & ~3L;
   for (long j = 0; j < n; j++) acc[j] = static_cast<double>(src[off + j]) * (rr + 1);
   for (int i = 1; i <= rr; i++) {
     const float* row = src + lmn(i, h - 1) * stride + off;
@@ -91,15 +181,121 @@ inline void boxColumns(Buffers& b, const float* src, float* dst, long w, long h,
   }
   const long lastRow = h - 1;
   for (long y = 0; y < h; y++) {
-    float* out = dst + y * stride + off;
-    const float* addRow = src + lmn(y + rr + 1, lastRow) * stride + off;
-    const float* subRow = src + lmx(y - rr, 0) * stride + off;
-    for (long j = 0; j < n; j++) {
+    float* __restrict out = dst + y * stride + off;
+    const float* __restrict addRow = src + lmn(y + rr + 1, lastRow) * stride + off;
+    const float* __restrict subRow = src + lmx(y - rr, 0) * stride + off;
+    long j = 0;
+    for (; j < n4; j += 4) {
+      d4 a;
+      __builtin_memcpy(&a, acc + j, sizeof a);
+      store4(out + j, narrow(a * inv));
+      a = a + wide(load4(addRow + j)) - wide(load4(subRow + j));
+      __builtin_memcpy(acc + j, &a, sizeof a);
+    }
+    for (; j < n; j++) {
       const double a = acc[j];
       out[j] = static_cast<float>(a * inv);
       acc[j] = a + addRow[j] - static_cast<double>(subRow[j]);
     }
   }
+}
+
+/**
+ * Vertical box passes of `radii` (the reference's running sums, in double) over columns [x0, x1) of a plane
+ * w × h of c samples a pixel, from src into dst (which may be src), all passes in one sweep down the rows:
+ * each pass's rows are kept in a ring of rows only as long as the next pass reads them, so the picture is
+ * read and written once, not once a pass.
+ */
+inline void boxColumnsPiped(Buffers& b, const float* src, float* dst, long w, long h, int c, const int* radii, int passes, long x0, long x1) {
+  const long n = (x1 - x0) * c;
+  if (n <= 0 || passes <= 0) return;
+  const long stride = w * c, off = x0 * c, last = h - 1;
+  constexpr int MAXP = 8;
+  int r[MAXP];
+  long ring[MAXP];  // rows a pass's ring holds (the last pass's only when it writes over its source)
+  const int L = passes < MAXP ? passes : MAXP;
+  long lag = 0;
+  for (int k = 0; k < L; k++) {
+    r[k] = static_cast<int>(lmn(radii[k], last));
+    if (r[k] < 0) r[k] = 0;
+    lag += 2 * r[k] + 3;
+  }
+  const bool inPlace = src == dst;
+  for (int k = 0; k < L; k++) ring[k] = k + 1 < L ? 2 * r[k + 1] + 3 : inPlace ? lag + 4 : 0;
+  size_t need = 0;
+  for (int k = 0; k < L; k++) need += static_cast<size_t>(ring[k] * n);
+  float* rows = b.temps->floats(b.temps->self, FS_PIPE, need + 16);
+  double* accs = b.temps->doubles(b.temps->self, DS_PIPE, static_cast<size_t>(L * n) + 8);
+  float* rbase[MAXP];
+  {
+    float* at = rows;
+    for (int k = 0; k < L; k++) {
+      rbase[k] = at;
+      at += ring[k] * n;
+    }
+  }
+  long made[MAXP] = {0};
+  bool started[MAXP] = {false};
+  long flushed = 0;
+  // Row i (clamped) of pass k's input: the source for the first pass, the ring of the pass before for the others.
+  auto input = [&](int k, long i) -> const float* {
+    const long q = i < 0 ? 0 : i > last ? last : i;
+    return k == 0 ? src + q * stride + off : rbase[k - 1] + (q % ring[k - 1]) * n;
+  };
+  auto output = [&](int k, long y) -> float* {
+    if (k + 1 < L || inPlace) return rbase[k] + (y % ring[k]) * n;
+    return dst + y * stride + off;
+  };
+  // In place: a finished row goes to the picture once the first pass no longer reads the source row.
+  auto flush = [&](bool all) {
+    if (!inPlace) return;
+    const long free = all ? h : lmn(h, made[0] - r[0] - 1);
+    for (; flushed < free && flushed < made[L - 1]; flushed++) __builtin_memcpy(dst + flushed * stride + off, rbase[L - 1] + (flushed % ring[L - 1]) * n, sizeof(float) * n);
+  };
+  // Makes pass k's rows up to `upto`, making the rows of the passes before it that those read.
+  auto ensure = [&](auto& self, int k, long upto) -> void {
+    if (upto > last) upto = last;
+    while (made[k] <= upto) {
+      const int rr = r[k];
+      if (k > 0) self(self, k - 1, lmn(made[k] + rr + 1, last));
+      double* acc = accs + k * n;
+      const long y = made[k];
+      float* out = output(k, y);
+      if (rr <= 0) {
+        __builtin_memcpy(out, input(k, y), sizeof(float) * n);
+      } else {
+        if (!started[k]) {
+          const float* first = input(k, 0);
+          for (long j = 0; j < n; j++) acc[j] = static_cast<double>(first[j]) * (rr + 1);
+          for (int i = 1; i <= rr; i++) {
+            const float* row = input(k, i);
+            for (long j = 0; j < n; j++) acc[j] += row[j];
+          }
+          started[k] = true;
+        }
+        const double inv = 1.0 / (2 * rr + 1);
+        const float* __restrict addRow = input(k, y + rr + 1);
+        const float* __restrict subRow = input(k, y - rr);
+        long j = 0;
+        for (; j + 4 <= n; j += 4) {
+          d4 a;
+          __builtin_memcpy(&a, acc + j, sizeof a);
+          store4(out + j, narrow(a * inv));
+          a = a + wide(load4(addRow + j)) - wide(load4(subRow + j));
+          __builtin_memcpy(acc + j, &a, sizeof a);
+        }
+        for (; j < n; j++) {
+          const double a = acc[j];
+          out[j] = static_cast<float>(a * inv);
+          acc[j] = a + addRow[j] - static_cast<double>(subRow[j]);
+        }
+      }
+      made[k]++;
+      if (k == L - 1) flush(false);
+    }
+  };
+  for (long y = 0; y < h; y++) ensure(ensure, L - 1, y);
+  flush(true);
 }
 
 inline double lumaAt(const float* img, long p, int ch, double wr, double wg, double wb) {
@@ -119,27 +315,30 @@ inline void upsampleAt(long x, long s, long w, int& c0, int& c1, double& t) {
 /** The luminance (weights f[0..2], in double) of a row of W interleaved pixels, into out. */
 inline void lumaRow(const float* px, long W, int ch, const double* f, double* out) {
   const double wr = f[0], wg = f[1], wb = f[2];
-  for (long x = 0; x < W; x++) out[x] = wr * px[x * ch] + wg * px[x * ch + 1] + wb * px[x * ch + 2];
-}
-
-/** Four vectors of four transposed: a[k], b[k], c[k], d[k] become lane k of the k-th vector. */
-inline void transpose4(f4& a, f4& b, f4& c, f4& d) {
-  const f4 t0 = __builtin_shufflevector(a, b, 0, 4, 1, 5), t1 = __builtin_shufflevector(a, b, 2, 6, 3, 7);
-  const f4 t2 = __builtin_shufflevector(c, d, 0, 4, 1, 5), t3 = __builtin_shufflevector(c, d, 2, 6, 3, 7);
-  a = __builtin_shufflevector(t0, t2, 0, 1, 4, 5);
-  b = __builtin_shufflevector(t0, t2, 2, 3, 6, 7);
-  c = __builtin_shufflevector(t1, t3, 0, 1, 4, 5);
-  d = __builtin_shufflevector(t1, t3, 2, 3, 6, 7);
+  long x = 0;
+  if (ch == 3) {
+    // Four pixels' twelve samples at a time, taken apart into their channels.
+    for (; x + 4 <= W; x += 4) {
+      const f4 a = load4(px + x * 3), b = load4(px + x * 3 + 4), c = load4(px + x * 3 + 8);
+      const f4 r = __builtin_shufflevector(a, b, 0, 3, 6, 0) , rr = __builtin_shufflevector(r, c, 0, 1, 2, 5);
+      const f4 g = __builtin_shufflevector(a, b, 1, 4, 7, 0), gg = __builtin_shufflevector(g, c, 0, 1, 2, 6);
+      const f4 bl = __builtin_shufflevector(a, b, 2, 5, 0, 0), bb = __builtin_shufflevector(bl, c, 0, 1, 4, 7);
+      const d4 y = wr * wide(rr) + wg * wide(gg) + wb * wide(bb);
+      __builtin_memcpy(out + x, &y, sizeof y);
+    }
+  }
+  for (; x < W; x++) out[x] = wr * px[x * ch] + wg * px[x * ch + 1] + wb * px[x * ch + 2];
 }
 
 /**
  * The fast guided filter's last step on rows [y0, y1): q = ā↑·I + b̄↑, the small plane's (a, b) means
- * read bilinearly at each pixel, in double as the reference (where I is far from its neighbours, ā·I and b̄
- * nearly cancel): each small row pair mixed once for the row, then each pixel between its two columns.
+ * read bilinearly at each pixel, in double and in the reference's order (where I is far from its
+ * neighbours, ā·I and b̄ nearly cancel): the two small rows a row reads are interpolated across once for
+ * all the rows that read them, then each row mixes them down.
  */
 inline void fgApplyRows(const float* m, float* o, Buffers& b, long W, long s, long w, long h, long y0, long y1) {
-  int* col0 = b.temps->ints(b.temps->self, 1, static_cast<size_t>(W) + 8);
-  float* colT = b.temps->floats(b.temps->self, 10, static_cast<size_t>(W) + 8);
+  int* col0 = b.temps->ints(b.temps->self, IS_COLUMNS, static_cast<size_t>(W) + 8);
+  float* colT = b.temps->floats(b.temps->self, FS_COLUMN_T, static_cast<size_t>(W) + 8);
   for (long x = 0; x < W; x++) {
     int c0, c1;
     double tx;
@@ -151,32 +350,52 @@ inline void fgApplyRows(const float* m, float* o, Buffers& b, long W, long s, lo
     col0[x] = col0[W - 1];
     colT[x] = 0;
   }
-  // The row mixed between its two small rows: (a, b) pairs, and one more pair past its end.
-  double* mixed = b.temps->doubles(b.temps->self, 14, static_cast<size_t>(w) * 2 + 4);
+  // a and b of the upper and the lower small row, across the whole width; the small plane's rows get one
+  // more (a, b) pair past their end, so a column and the next are read with one load.
+  const long Wp = W + 8;
+  double* across = b.temps->doubles(b.temps->self, DS_ACROSS, static_cast<size_t>(Wp) * 4);
+  double* at = across;
+  double* bt = across + Wp;
+  double* ab = across + 2 * Wp;
+  double* bb = across + 3 * Wp;
+  float* padded = b.temps->floats(b.temps->self, FS_PADDED, static_cast<size_t>(w) * 4 + 8);
+  long pair = -1;
   for (long y = y0; y < y1; y++) {
     const double fy = mn(static_cast<double>(h - 1), mx(0, (y + 0.5) / s - 0.5));
     const long iy = lmx(0, lmn(h - 2, static_cast<long>(dfloor(fy))));
     const double ty = h == 1 ? 0 : fy - iy;
-    const float* r0 = m + iy * w * 2;
-    const float* r1 = m + lmn(h - 1, iy + 1) * w * 2;
-    for (long q = 0; q < w * 2; q++) mixed[q] = r0[q] + (static_cast<double>(r1[q]) - r0[q]) * ty;
-    mixed[w * 2] = mixed[w * 2 - 2];
-    mixed[w * 2 + 1] = mixed[w * 2 - 1];
-    float* out = o + y * W;
-    for (long x = 0; x < W; x += 4) {
-      // Each pixel's (a0, b0, a1, b1) with one load, turned into vectors of a0, b0, a1 and b1.
-      d4 p[4];
-      for (int e = 0; e < 4; e++) __builtin_memcpy(&p[e], mixed + col0[x + e] * 2, sizeof(d4));
-      const d4 u0 = __builtin_shufflevector(p[0], p[1], 0, 4, 2, 6), u1 = __builtin_shufflevector(p[0], p[1], 1, 5, 3, 7);
-      const d4 u2 = __builtin_shufflevector(p[2], p[3], 0, 4, 2, 6), u3 = __builtin_shufflevector(p[2], p[3], 1, 5, 3, 7);
-      const d4 a0 = __builtin_shufflevector(u0, u2, 0, 1, 4, 5), a1 = __builtin_shufflevector(u0, u2, 2, 3, 6, 7);
-      const d4 b0 = __builtin_shufflevector(u1, u3, 0, 1, 4, 5), b1 = __builtin_shufflevector(u1, u3, 2, 3, 6, 7);
-      const d4 tx = wide(load4(colT + x));
-      const d4 a = a0 + (a1 - a0) * tx, bb = b0 + (b1 - b0) * tx;
-      if (x + 4 <= W) store4(out + x, narrow(a * wide(load4(out + x)) + bb));
-      else
-        for (long e = 0; x + e < W; e++) out[x + e] = static_cast<float>(a[e] * out[x + e] + bb[e]);
+    if (iy != pair) {
+      pair = iy;
+      const long rows[2] = {iy, lmn(h - 1, iy + 1)};
+      for (int k = 0; k < 2; k++) {
+        __builtin_memcpy(padded, m + rows[k] * w * 2, sizeof(float) * w * 2);
+        padded[w * 2] = padded[w * 2 - 2];
+        padded[w * 2 + 1] = padded[w * 2 - 1];
+        double* pa = k ? ab : at;
+        double* pb = k ? bb : bt;
+        for (long x = 0; x < W; x += 4) {
+          f4 p0 = load4(padded + col0[x] * 2), p1 = load4(padded + col0[x + 1] * 2);
+          f4 p2 = load4(padded + col0[x + 2] * 2), p3 = load4(padded + col0[x + 3] * 2);
+          transpose4(p0, p1, p2, p3);
+          const d4 a0 = wide(p0), b0 = wide(p1), a1 = wide(p2), b1 = wide(p3);
+          const d4 tx = wide(load4(colT + x));
+          const d4 va = a0 + (a1 - a0) * tx, vb = b0 + (b1 - b0) * tx;
+          __builtin_memcpy(pa + x, &va, sizeof va);
+          __builtin_memcpy(pb + x, &vb, sizeof vb);
+        }
+      }
     }
+    float* out = o + y * W;
+    long x = 0;
+    for (; x + 4 <= W; x += 4) {
+      d4 vat, vab, vbt, vbb;
+      __builtin_memcpy(&vat, at + x, sizeof vat);
+      __builtin_memcpy(&vab, ab + x, sizeof vab);
+      __builtin_memcpy(&vbt, bt + x, sizeof vbt);
+      __builtin_memcpy(&vbb, bb + x, sizeof vbb);
+      store4(out + x, narrow((vat + (vab - vat) * ty) * wide(load4(out + x)) + vbt + (vbb - vbt) * ty));
+    }
+    for (; x < W; x++) out[x] = static_cast<float>((at[x] + (ab[x] - at[x]) * ty) * out[x] + bt[x] + (bb[x] - bt[x]) * ty);
   }
 }
 
@@ -194,7 +413,14 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       float* p = plane(I[0]);
       const long w = I[1], h = I[3];
       const int c = I[2];
-      for (int k = 4; k < op.ni; k++) boxRows(b, p, w, c, I[k], bandOf(y0, H, h), bandOf(y1, H, h));
+      const long r0 = bandOf(y0, H, h), r1 = bandOf(y1, H, h);
+      if (c == 1 || c == 2 || c == 4) {
+        if (c == 1) boxRowsTurned<1>(b, p, w, I + 4, op.ni - 4, r0, r1);
+        else if (c == 2) boxRowsTurned<2>(b, p, w, I + 4, op.ni - 4, r0, r1);
+        else boxRowsTurned<4>(b, p, w, I + 4, op.ni - 4, r0, r1);
+        return;
+      }
+      for (int k = 4; k < op.ni; k++) boxRows(b, p, w, c, I[k], r0, r1);
       return;
     }
     case R_boxV: {
@@ -204,13 +430,9 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       // Whole runs of 16 columns a share (a cache line of one sample a pixel), except the last.
       const long x0 = lmn(w, ((w * y0) / H + 8) & ~15L);
       const long x1 = y1 >= H ? w : lmn(w, ((w * y1) / H + 8) & ~15L);
-      int from = I[0], to = I[1];
-      for (int k = 5; k < op.ni; k++) {
-        boxColumns(b, plane(from), plane(to), w, h, c, I[k], x0, x1);
-        const int t = from;
-        from = to;
-        to = t;
-      }
+      // The passes alternate between the two planes: the last writes the first plane when they are even.
+      const int passes = op.ni - 5;
+      boxColumnsPiped(b, plane(I[0]), plane(passes % 2 == 1 ? I[1] : I[0]), w, h, c, I + 5, passes, x0, x1);
       return;
     }
     case R_luma: {
@@ -252,26 +474,58 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       return;
     }
     case R_fgBlock: {
-      // i = [means plane, out, s, w, h]; f = [wr, wg, wb]
+      // i = [means plane, out, s, w, h]; f = [wr, wg, wb]. Each band takes the full rows of its small
+      // rows: the luminance of each row is worked out once, for the guide and for its blocks' sums.
       float* m = plane(I[0]);
       float* o = plane(I[1]);
       const long s = I[2], w = I[3], h = I[4];
-      double* luma = b.temps->doubles(b.temps->self, 11, static_cast<size_t>(W) + 4);
-      for (long y = y0; y < y1; y++) {
-        lumaRow(img + y * W * ch, W, ch, f, luma);
-        for (long x = 0; x < W; x++) o[y * W + x] = static_cast<float>(luma[x]);
-      }
-      double* sums = b.temps->doubles(b.temps->self, 12, static_cast<size_t>(w) * 2);
+      double* luma = b.temps->doubles(b.temps->self, DS_LUMA, static_cast<size_t>(W) + 8);
+      double* sums = b.temps->doubles(b.temps->self, DS_BLOCKS, static_cast<size_t>(w) * 2);
       for (long sy = bandOf(y0, H, h); sy < bandOf(y1, H, h); sy++) {
         for (long sx = 0; sx < w * 2; sx++) sums[sx] = 0;
         // Row by row, each block's sums take its pixels in the reference's order (rows, then columns).
         const long ya = sy * s, yb = lmn(H, sy * s + s);
         for (long yy = ya; yy < yb; yy++) {
           lumaRow(img + yy * W * ch, W, ch, f, luma);
+          float* orow = o + yy * W;
+          for (long x = 0; x < W; x++) orow[x] = static_cast<float>(luma[x]);
           for (long sx = 0; sx < w; sx++) {
             double sum = sums[sx * 2], sq = sums[sx * 2 + 1];
-            for (long xx = sx * s; xx < lmn(W, sx * s + s); xx++) {
+            const long xe = lmn(W, sx * s + s);
+            for (long xx = sx * s; xx < xe; xx++) {
               const double v = luma[xx];
+              sum += v;
+              sq += v * v;
+            }
+            sums[sx * 2] = sum;
+            sums[sx * 2 + 1] = sq;
+          }
+        }
+        for (long sx = 0; sx < w; sx++) {
+          const double cnt = static_cast<double>((yb - ya) * (lmn(W, sx * s + s) - sx * s));
+          m[(sy * w + sx) * 2] = static_cast<float>(sums[sx * 2] / cnt);
+          m[(sy * w + sx) * 2 + 1] = static_cast<float>(sums[sx * 2 + 1] / cnt);
+        }
+      }
+      return;
+    }
+    case R_fgMeans: {
+      // i = [means plane, guide, s, w, h]: the fast guided filter's block means of I and I² read from
+      // the guide plane the pass before wrote (each block's pixels in the reference's order).
+      float* m = plane(I[0]);
+      const float* o = plane(I[1]);
+      const long s = I[2], w = I[3], h = I[4];
+      double* sums = b.temps->doubles(b.temps->self, DS_BLOCKS, static_cast<size_t>(w) * 2);
+      for (long sy = bandOf(y0, H, h); sy < bandOf(y1, H, h); sy++) {
+        for (long sx = 0; sx < w * 2; sx++) sums[sx] = 0;
+        const long ya = sy * s, yb = lmn(H, sy * s + s);
+        for (long yy = ya; yy < yb; yy++) {
+          const float* row = o + yy * W;
+          for (long sx = 0; sx < w; sx++) {
+            double sum = sums[sx * 2], sq = sums[sx * 2 + 1];
+            const long xe = lmn(W, sx * s + s);
+            for (long xx = sx * s; xx < xe; xx++) {
+              const double v = row[xx];
               sum += v;
               sq += v * v;
             }
@@ -612,7 +866,7 @@ inline void rowKernel(const Op& op, Buffers& b, int y0i, int y1i) {
       // i = [blurred key]; f = [invert, primary (20)…]; curves = the primary's powers
       const float* kp = plane(I[0]);
       const bool invert = f[0] != 0;
-      float* tmp = b.temps->floats(b.temps->self, 9, STRIP_ROOM * 4);
+      float* tmp = b.temps->floats(b.temps->self, FS_QUAL_APPLY, STRIP_ROOM * 4);
       for (long from = y0 * W; from < y1 * W; from += STRIP_PIXELS) {
         const int n = static_cast<int>(lmn(STRIP_PIXELS, y1 * W - from));
         Strip st{tmp, tmp + STRIP_ROOM, tmp + 2 * STRIP_ROOM, ch == 4 ? tmp + 3 * STRIP_ROOM : nullptr};

@@ -2,6 +2,7 @@
 
 #include <atomic>
 #include <cmath>
+#include <memory>
 #include <vector>
 
 #include "grade.h"
@@ -33,6 +34,34 @@ const float* lanczosKernel(int& steps) {
   return table->data();
 }
 
+const float* lanczosWeights8(int& steps) {
+  constexpr int N = 1024;
+  static const std::vector<float>* table = [] {
+    auto* t = new std::vector<float>((N + 1) * 8, 0.0f);
+    for (int q = 0; q <= N; q++) {
+      // The taps i0 − 2 … i0 + 3 of a position i0 + q/N: distances 2 + q/N − k, normalised to sum 1.
+      const double u = 2.0 + static_cast<double>(q) / N;
+      double w[6], sum = 0;
+      for (int k = 0; k < 6; k++) {
+        const double d = std::fabs(u - k);
+        double v;
+        if (d < 1e-9) v = 1;
+        else if (d >= 3) v = 0;
+        else {
+          const double pd = M_PI * d;
+          v = 3 * std::sin(pd) * std::sin(pd / 3) / (pd * pd);
+        }
+        w[k] = v;
+        sum += v;
+      }
+      for (int k = 0; k < 6; k++) (*t)[q * 8 + k] = static_cast<float>(w[k] / sum);
+    }
+    return t;
+  }();
+  steps = N;
+  return table->data();
+}
+
 namespace {
 
 /** Bands of rows taken from a counter by the shares; false when the caller asked to stop. */
@@ -58,15 +87,18 @@ bool inBands(int height, int threads, int32_t* ctrl, Band band) {
 /** A share's temporary memory for the lens grid, kept for the thread's life. */
 struct GridTemps {
   std::vector<std::vector<double>> doubles;
+  std::vector<std::vector<float>> floats;
   Temps face;
+  template <typename T>
+  static T* grow(std::vector<std::vector<T>>& list, int slot, size_t n) {
+    if (static_cast<int>(list.size()) <= slot) list.resize(slot + 1);
+    if (list[slot].size() < n) list[slot].resize(n);
+    return list[slot].data();
+  }
   GridTemps() {
     face.self = this;
-    face.doubles = [](void* self, int slot, size_t n) -> double* {
-      auto& list = static_cast<GridTemps*>(self)->doubles;
-      if (static_cast<int>(list.size()) <= slot) list.resize(slot + 1);
-      if (list[slot].size() < n) list[slot].resize(n);
-      return list[slot].data();
-    };
+    face.doubles = [](void* self, int slot, size_t n) -> double* { return grow(static_cast<GridTemps*>(self)->doubles, slot, n); };
+    face.floats = [](void* self, int slot, size_t n) -> float* { return grow(static_cast<GridTemps*>(self)->floats, slot, n); };
   }
 };
 
@@ -74,8 +106,11 @@ thread_local GridTemps* gridTemps = nullptr;
 
 }  // namespace
 
-bool runLensJob(const LensJob& job, int threads, int32_t* ctrl) {
+bool runLensJob(const LensJob& given, int threads, int32_t* ctrl) {
   const KernelSet& k = chosenKernels();
+  LensJob job = given;
+  // The Lanczos-3 taps are read from each tile's source taken apart into planes (see lensRows).
+  if (job.moves && job.lanczos) job.weights = lanczosWeights8(job.weightSteps);
   return inBands(job.height, threads, ctrl, [&](int y0, int y1) {
     if (!gridTemps) gridTemps = new GridTemps();
     k.lensRows(job, gridTemps->face, y0, y1);

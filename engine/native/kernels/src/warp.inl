@@ -122,6 +122,57 @@ inline double sampleAt(const LensJob& job, double fx, double fy, int c) {
   return lanczosOne(job.src, job.width, job.height, job.channels, job.kernel, job.kernelSteps, fx, fy, c);
 }
 
+/** The normalised weights of the six taps about a position whose fraction is t (0 ≤ t < 1), eight lanes. */
+inline f8 tapWeights(const LensJob& job, float t) {
+  const float f = t * static_cast<float>(job.weightSteps);
+  int k = static_cast<int>(f);
+  k = k < 0 ? 0 : k >= job.weightSteps ? job.weightSteps - 1 : k;
+  const f8 a = load8(job.weights + k * 8), b = load8(job.weights + k * 8 + 8);
+  return a + (b - a) * (f - static_cast<float>(k));
+}
+
+inline float hsum8(f8 v) {
+  const f4 s = low4(v) + high4(v);
+  return (s[0] + s[2]) + (s[1] + s[3]);
+}
+
+/**
+ * One channel's Lanczos-3 sample at (fx, fy) from its plane (pixel centres at i + 0.5, edges held): the six
+ * rows of six taps read as vectors and weighted down the column, then across.
+ */
+/**
+ * One channel's Lanczos-3 sample at (fx, fy) (pixel centres at i + 0.5, edges held) from a region of its
+ * plane: rows from ry0, columns from rx0, `stride` apart. The six rows of six taps read as vectors and
+ * weighted down the column, then across.
+ */
+inline float lanczosRegion(const LensJob& job, const float* plane, long stride, long rx0, long ry0, double fx, double fy) {
+  const long w = job.width, h = job.height;
+  const double x = fx - 0.5, y = fy - 0.5;
+  const double fxl = dfloor(x), fyl = dfloor(y);
+  const f8 wx = tapWeights(job, static_cast<float>(x - fxl));
+  const f8 wy = tapWeights(job, static_cast<float>(y - fyl));
+  const long ix = static_cast<long>(fxl), iy = static_cast<long>(fyl);
+  f8 acc{};
+  if (ix >= 2 && ix + 3 < w && iy >= 2 && iy + 3 < h) {
+    const float* row = plane + (iy - 2 - ry0) * stride + (ix - 2 - rx0);
+    // Summed as a tree: three pairs, so the sums do not wait on each other in turn.
+    const f8 a = wy[0] * load8(row) + wy[1] * load8(row + stride);
+    const f8 b = wy[2] * load8(row + 2 * stride) + wy[3] * load8(row + 3 * stride);
+    const f8 c = wy[4] * load8(row + 4 * stride) + wy[5] * load8(row + 5 * stride);
+    acc = (a + b) + c;
+  } else {
+    // Near an edge: the taps held inside the picture, one by one.
+    long xs[6];
+    for (int k = 0; k < 6; k++) xs[k] = lmn(w - 1, lmx(0, ix - 2 + k)) - rx0;
+    for (int j = 0; j < 6; j++) {
+      const float* row = plane + (lmn(h - 1, lmx(0, iy - 2 + j)) - ry0) * stride;
+      const f8 taps{row[xs[0]], row[xs[1]], row[xs[2]], row[xs[3]], row[xs[4]], row[xs[5]], 0, 0};
+      acc += wy[j] * taps;
+    }
+  }
+  return hsum8(acc * wx);
+}
+
 void lensRows(const LensJob& job, Temps& temps, int y0, int y1) {
   const long w = job.width, h = job.height;
   const int ch = job.channels;
@@ -142,7 +193,7 @@ void lensRows(const LensJob& job, Temps& temps, int y0, int y1) {
   const long j0 = lmx(0, lmn(gyN - 2, y0 / S));
   const long j1 = lmn(gyN - 1, (y1 - 1) / S + 1);
   const long rowsOfGrid = j1 - j0 + 1;
-  double* node = temps.doubles(temps.self, 7, static_cast<size_t>(rowsOfGrid * gx * 9));
+  double* node = temps.doubles(temps.self, DS_LENS_GRID, static_cast<size_t>(rowsOfGrid * gx * 9));
   for (long j = 0; j < rowsOfGrid; j++) {
     const double py = (j0 + j) * S + 0.5;
     for (long i = 0; i < gx; i++) {
@@ -164,9 +215,78 @@ void lensRows(const LensJob& job, Temps& temps, int y0, int y1) {
       k[8] = vignetteAt(job.vignetting, sbx, sby);
     }
   }
+  if (job.lanczos && job.weights) {
+    // Tiles of the band's rows: each tile's source (the box of the spots its grid nodes reach, and the
+    // taps about them) taken apart into a plane a channel in the thread's memory, so the taps are vector
+    // loads that stay in the core's cache; each pixel's spots worked out as it is sampled from the grid
+    // rows mixed for its row, and each channel read from its own plane at its own spot.
+    constexpr long TILE = 192;
+    const double inv = 1.0 / static_cast<double>(S);
+    double* mixed = temps.doubles(temps.self, DS_LENS_MIXED, static_cast<size_t>((TILE / S + 3) * 9));
+    const long ja = lmx(0, lmn(gyN - 2, static_cast<long>(dfloor(static_cast<double>(y0) / S))));
+    const long jb = gyN > 1 ? lmn(gyN - 1, lmx(0, lmn(gyN - 2, static_cast<long>(dfloor(static_cast<double>(y1 - 1) / S)))) + 1) : ja;
+    for (long x0 = 0; x0 < w; x0 += TILE) {
+      const long x1 = lmn(w, x0 + TILE);
+      const long i0 = lmx(0, lmn(gx - 2, static_cast<long>(dfloor(static_cast<double>(x0) * inv))));
+      const long i1 = gx > 1 ? lmn(gx - 1, lmx(0, lmn(gx - 2, static_cast<long>(dfloor(static_cast<double>(x1 - 1) * inv)))) + 1) : 0;
+      // The spots of the tile lie between its grid nodes: their box, with the taps' reach.
+      double minx = 1e300, maxx = -1e300, miny = 1e300, maxy = -1e300;
+      for (long j = ja; j <= jb; j++)
+        for (long i = i0; i <= i1; i++) {
+          const double* k = node + ((j - j0) * gx + i) * 9;
+          for (int q = 0; q < 6; q += 2) {
+            minx = mn(minx, k[q]), maxx = mx(maxx, k[q]);
+            miny = mn(miny, k[q + 1]), maxy = mx(maxy, k[q + 1]);
+          }
+        }
+      const long rx0 = lmx(0, lmn(w - 1, static_cast<long>(dfloor(minx - 0.5)) - 3));
+      const long rx1 = lmx(0, lmn(w - 1, static_cast<long>(dfloor(maxx - 0.5)) + 4));
+      const long ry0 = lmx(0, lmn(h - 1, static_cast<long>(dfloor(miny - 0.5)) - 3));
+      const long ry1 = lmx(0, lmn(h - 1, static_cast<long>(dfloor(maxy - 0.5)) + 4));
+      const long stride = rx1 - rx0 + 1 + 8, rows = ry1 - ry0 + 1;
+      float* region = temps.floats(temps.self, FS_LENS_REGION, static_cast<size_t>(stride * rows * ch) + 16);
+      const long plane = stride * rows;
+      for (long yy = ry0; yy <= ry1; yy++) {
+        const float* in = job.src + (yy * w + rx0) * ch;
+        float* o = region + (yy - ry0) * stride;
+        for (long xx = 0; xx <= rx1 - rx0; xx++)
+          for (int c = 0; c < ch; c++) o[c * plane + xx] = in[xx * ch + c];
+        for (long xx = rx1 - rx0 + 1; xx < stride; xx++)
+          for (int c = 0; c < ch; c++) o[c * plane + xx] = 0;
+      }
+      const float* pr = region;
+      const float* pg = region + plane;
+      const float* pb = region + 2 * plane;
+      const float* pa = ch == 4 ? region + 3 * plane : nullptr;
+      for (long y = y0; y < y1; y++) {
+        const double fy = static_cast<double>(y) / S;
+        const long jj = lmx(0, lmn(gyN - 2, static_cast<long>(dfloor(fy))));
+        const double ty = gyN > 1 ? fy - jj : 0;
+        const double* top = node + (jj - j0) * gx * 9;
+        const double* bottom = gyN > 1 ? top + gx * 9 : top;
+        for (long q = i0 * 9; q < (i1 + 1) * 9; q++) mixed[q - i0 * 9] = top[q] + (bottom[q] - top[q]) * ty;
+        float* row = job.dst + y * w * ch;
+        for (long x = x0; x < x1; x++) {
+          const double fx = static_cast<double>(x) * inv;
+          const long i = lmx(0, lmn(gx - 2, static_cast<long>(dfloor(fx))));
+          const double tx = gx > 1 ? fx - i : 0;
+          const double* a = mixed + (i - i0) * 9;
+          const double* b = gx > 1 ? a + 9 : a;
+          double v[9];
+          for (int q = 0; q < 9; q++) v[q] = a[q] + (b[q] - a[q]) * tx;
+          float* o = row + x * ch;
+          o[0] = lanczosRegion(job, pr, stride, rx0, ry0, v[2], v[3]) / static_cast<float>(v[6]);
+          o[1] = lanczosRegion(job, pg, stride, rx0, ry0, v[0], v[1]) / static_cast<float>(v[7]);
+          o[2] = lanczosRegion(job, pb, stride, rx0, ry0, v[4], v[5]) / static_cast<float>(v[8]);
+          if (pa) o[3] = lanczosRegion(job, pa, stride, rx0, ry0, v[0], v[1]);
+        }
+      }
+    }
+    return;
+  }
   // Per output row: the grid rows mixed by the row's weight once, then each pixel between two columns.
-  double* mixed = temps.doubles(temps.self, 8, static_cast<size_t>(gx * 9));
-  double* at = temps.doubles(temps.self, 9, static_cast<size_t>(w * 9));
+  double* mixed = temps.doubles(temps.self, DS_LENS_MIXED, static_cast<size_t>(gx * 9));
+  double* at = temps.doubles(temps.self, DS_LENS_AT, static_cast<size_t>(w * 9));
   const bool sameSpot = !job.red.on && !job.blue.on;
   for (long y = y0; y < y1; y++) {
     const double fy = static_cast<double>(y) / S;
@@ -175,6 +295,7 @@ void lensRows(const LensJob& job, Temps& temps, int y0, int y1) {
     const double* top = node + (jj - j0) * gx * 9;
     const double* bottom = gyN > 1 ? top + gx * 9 : top;
     for (long q = 0; q < gx * 9; q++) mixed[q] = top[q] + (bottom[q] - top[q]) * ty;
+    float* row = job.dst + y * w * ch;
     for (long x = 0; x < w; x++) {
       const double fx = static_cast<double>(x) / S;
       const long i = lmx(0, lmn(gx - 2, static_cast<long>(dfloor(fx))));
@@ -184,7 +305,6 @@ void lensRows(const LensJob& job, Temps& temps, int y0, int y1) {
       double* v = at + x * 9;
       for (int q = 0; q < 9; q++) v[q] = a[q] + (b[q] - a[q]) * tx;
     }
-    float* row = job.dst + y * w * ch;
     if (!job.lanczos) {
       for (long x = 0; x < w; x++) {
         const double* v = at + x * 9;

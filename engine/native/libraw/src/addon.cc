@@ -5,12 +5,15 @@
 // exception of the host.
 #include <napi.h>
 #include <libraw.h>
+
+#include "opcodes.h"
 #ifdef _OPENMP
 #include <omp.h>
 #endif
 
 #include <atomic>
 #include <cstring>
+#include <functional>
 #include <memory>
 #include <algorithm>
 #include <cmath>
@@ -76,10 +79,11 @@ const char* CodeOf(int err) {
 }
 
 // A rejection the engine reads: an Error with `code` and `operation`.
-Napi::Value Failure(Napi::Env env, const std::string& code, const std::string& message, const std::string& operation) {
+Napi::Value Failure(Napi::Env env, const std::string& code, const std::string& message, const std::string& operation, const std::string& detail = "") {
   Napi::Error error = Napi::Error::New(env, message);
   error.Set("code", Napi::String::New(env, code));
   error.Set("operation", Napi::String::New(env, operation));
+  if (!detail.empty()) error.Set("detail", Napi::String::New(env, detail));
   return error.Value();
 }
 
@@ -414,6 +418,41 @@ struct DevelopOptions {
   int threads = 0;  // LibRaw's OpenMP threads for this develop; 0 leaves its default
   bool userMul = false;
   float mul[4] = {0, 0, 0, 0};
+  bool whole = false;  // a mosaic read whole: the stored image with its margins
+  // The raw image directory's opcode lists to apply (empty: none), and its active area (top, left, bottom, right).
+  std::vector<uint8_t> lists[3];
+  bool hasList[3] = {false, false, false};
+  bool hasActiveArea = false;
+  int64_t activeArea[4] = {0, 0, 0, 0};
+};
+
+// LibRaw with the step after demosaic open to the engine: list 3 of a DNG's opcodes runs there.
+class OpcodeRaw : public LibRaw {
+ public:
+  OpcodeRaw() : LibRaw(LIBRAW_OPTIONS_NONE) {}
+  std::function<void(LibRaw&)> afterDemosaic;
+  void HookDemosaic() { callbacks.post_interpolate_cb = &OpcodeRaw::AfterDemosaic; }
+
+ private:
+  static void AfterDemosaic(void* context) {
+    auto* self = static_cast<OpcodeRaw*>(static_cast<LibRaw*>(context));
+    if (self->afterDemosaic) self->afterDemosaic(*self);
+  }
+};
+
+// A mosaic's colour at a pixel of an opcode stage, for the opcodes that fix bad pixels.
+struct StageColour {
+  LibRaw* raw;
+  int64_t originRow, originCol;  // the stage's origin in raw pixels
+  static int At(void* context, int64_t row, int64_t col) {
+    auto* c = static_cast<StageColour*>(context);
+    const auto& s = c->raw->imgdata.sizes;
+    int64_t r = row + c->originRow - s.top_margin, k = col + c->originCol - s.left_margin;
+    // LibRaw's patterns repeat within 48 pixels (16 rows of a filter word, 6 of X-Trans).
+    r = ((r % 48) + 48) % 48;
+    k = ((k % 48) + 48) % 48;
+    return c->raw->COLOR(static_cast<int>(r), static_cast<int>(k));
+  }
 };
 
 // One worker: opens the file and runs `op` on it off the event loop; the LibRaw instance lives on
@@ -430,7 +469,9 @@ class RawWorker : public Napi::AsyncWorker {
 
  protected:
   void Execute() override {
-    raw = std::make_shared<LibRaw>(LIBRAW_OPTIONS_NONE);
+    auto hookable = std::make_shared<OpcodeRaw>();
+    hooked = hookable.get();
+    raw = hookable;
     if (state) raw->set_progress_handler(OnProgress, state.get());
     raw->set_dataerror_handler(OnDataError, nullptr);
     auto& p = raw->imgdata.params;
@@ -460,6 +501,7 @@ class RawWorker : public Napi::AsyncWorker {
     openFilters = raw->imgdata.idata.filters;
     openColors = raw->imgdata.idata.colors;
     KeepLevels();
+    if (!ParseLists()) return;
     switch (op) {
       case Op::Probe:
         // Reading the preview's header names its format; a file without one is still probed.
@@ -480,15 +522,18 @@ class RawWorker : public Napi::AsyncWorker {
       case Op::Mosaic:
         if (!Check(raw->unpack(), "unpack")) return;
         KeepLevels();
-        CheckDataErrors();
+        if (!CheckDataErrors()) return;
+        RawLists();
         return;
       case Op::Cells:
         // The mosaic laid out one site per pixel with black taken off, for binning by cells.
         if (!Check(raw->unpack(), "unpack")) return;
         KeepLevels();
         if (!CheckDataErrors()) return;
+        if (!RawLists()) return;
         if (Cancelled()) return;
         if (!Check(raw->raw2image_ex(1), "unpack")) return;
+        CellLists();
         return;
       case Op::Develop: {
 #ifdef _OPENMP
@@ -498,12 +543,23 @@ class RawWorker : public Napi::AsyncWorker {
         if (!Check(raw->unpack(), "unpack")) return;
         KeepLevels();
         if (!CheckDataErrors()) return;
+        if (!RawLists()) return;
         if (Cancelled()) return;
         // LibRaw's X-Trans demosaic works in 512-pixel tiles and refuses smaller frames: those are
         // interpolated linearly instead.
         if (raw->imgdata.idata.filters == 9 && !options.halfSize && (raw->imgdata.sizes.width < 512 || raw->imgdata.sizes.height < 512))
           raw->imgdata.params.user_qual = 0;
+        if (!parsed[2].empty()) {
+          hooked->afterDemosaic = [this](LibRaw& r) { DemosaicedList(r); };
+          hooked->HookDemosaic();
+        }
         if (!Check(raw->dcraw_process(), "develop")) return;
+        if (!listFailure.empty()) {
+          errorCode = listFailure.find("memory") != std::string::npos ? "TooLarge" : "Decode";
+          operation = "dng opcodes";
+          message = listFailure;
+          return;
+        }
         Cancelled();
         return;
       }
@@ -517,7 +573,7 @@ class RawWorker : public Napi::AsyncWorker {
     Napi::Env env = Env();
     Napi::HandleScope scope(env);
     try {
-      if (!errorCode.empty()) deferred.Reject(Failure(env, errorCode, message, operation));
+      if (!errorCode.empty()) deferred.Reject(Failure(env, errorCode, message, operation, detail));
       else deferred.Resolve(Answer(env));
     } catch (const Napi::Error& e) {
       deferred.Reject(Failure(env, "Decode", std::string("LibRaw read the file but its facts could not be handed over: the file is damaged (") + e.Message() + ")", "read"));
@@ -557,7 +613,42 @@ class RawWorker : public Napi::AsyncWorker {
     } else if (op == Op::Mosaic) {
       SetMosaic(env, result);
     }
+    if (op == Op::Develop || op == Op::Cells || op == Op::Mosaic) SetOpcodes(env, result);
     return result;
+  }
+
+  // What the opcode lists did, the frame they trim to (x, y, width, height of the visible area) and the
+  // levels the develop saw after them (black 0 and white 65535 once list 2 has mapped the values).
+  void SetOpcodes(Napi::Env env, Napi::Object& result) {
+    auto list = Napi::Array::New(env, outcomes.size());
+    for (size_t i = 0; i < outcomes.size(); i++) {
+      const auto& o = outcomes[i];
+      Napi::Object e = Napi::Object::New(env);
+      e.Set("list", o.list);
+      e.Set("id", o.id);
+      e.Set("name", o.name);
+      e.Set("applied", o.applied);
+      if (!o.reason.empty()) e.Set("reason", o.reason);
+      list.Set(static_cast<uint32_t>(i), e);
+    }
+    result.Set("opcodes", list);
+    if (trimmed) {
+      auto t = Napi::Array::New(env, 4);
+      t.Set(0u, Napi::Number::New(env, static_cast<double>(trim.left)));
+      t.Set(1u, Napi::Number::New(env, static_cast<double>(trim.top)));
+      t.Set(2u, Napi::Number::New(env, static_cast<double>(std::max<int64_t>(0, trim.right - trim.left))));
+      t.Set(3u, Napi::Number::New(env, static_cast<double>(std::max<int64_t>(0, trim.bottom - trim.top))));
+      result.Set("trim", t);
+    }
+    Napi::Object levels = Napi::Object::New(env);
+    const auto& c = raw->imgdata.rawdata.color;
+    levels.Set("black", c.black);
+    auto cblack = Napi::Array::New(env, 6 + 36);
+    for (int i = 0; i < 6 + 36; i++) cblack.Set(i, c.cblack[i]);
+    levels.Set("cblack", cblack);
+    levels.Set("maximum", c.maximum);
+    levels.Set("mapped", mapped);
+    result.Set("levels", levels);
   }
 
   Op op;
@@ -568,13 +659,280 @@ class RawWorker : public Napi::AsyncWorker {
   std::shared_ptr<LibRaw> raw;
   libraw_processed_image_t* thumb = nullptr;
   libraw_processed_image_t* image = nullptr;
-  std::string errorCode, message, operation;
+  std::string errorCode, message, operation, detail;
   int fileFlip = 0;  // the file's own orientation; processing runs unturned and overwrites sizes.flip
   libraw_image_sizes_t openSizes{};
   unsigned openFilters = 0;
   int openColors = 0;
   unsigned openBlack = 0, openMaximum = 0;
   unsigned openCblack[6 + 36] = {};
+  OpcodeRaw* hooked = nullptr;
+  std::vector<opcodes::Opcode> parsed[3];
+  std::vector<opcodes::Outcome> outcomes;
+  bool trimmed = false;
+  opcodes::Rect trim;  // in the visible area's pixels
+  bool mapped = false;  // list 2 mapped the values to black 0, white 65535
+  std::string listFailure;
+  int64_t area[4] = {0, 0, 0, 0};  // the active area in raw pixels: top, left, bottom, right
+
+  // Reads the opcode lists asked for; a required opcode this engine cannot apply (or a damaged list)
+  // refuses the file before anything is decoded.
+  bool ParseLists() {
+    const auto& s = raw->imgdata.sizes;
+    area[0] = 0;
+    area[1] = 0;
+    area[2] = s.raw_height;
+    area[3] = s.raw_width;
+    if (options.hasActiveArea) {
+      area[0] = std::max<int64_t>(0, options.activeArea[0]);
+      area[1] = std::max<int64_t>(0, options.activeArea[1]);
+      area[2] = std::min<int64_t>(s.raw_height, options.activeArea[2]);
+      area[3] = std::min<int64_t>(s.raw_width, options.activeArea[3]);
+      if (area[2] <= area[0] || area[3] <= area[1]) {
+        area[0] = area[1] = 0;
+        area[2] = s.raw_height;
+        area[3] = s.raw_width;
+      }
+    }
+    for (int i = 0; i < 3; i++) {
+      if (!options.hasList[i]) continue;
+      try {
+        parsed[i] = opcodes::Parse(i + 1, options.lists[i].data(), options.lists[i].size(), outcomes);
+      } catch (const opcodes::ListError& e) {
+        errorCode = e.code;
+        operation = "dng opcodes";
+        message = e.message;
+        detail = e.detail;
+        return false;
+      }
+    }
+    return true;
+  }
+
+  // A view of the stored raw samples: the whole raw image (stage 1) or its active area (stage 2).
+  bool RawView(opcodes::View& v, bool active, StageColour& colour) {
+    auto& r = raw->imgdata.rawdata;
+    const auto& s = raw->imgdata.sizes;
+    uint16_t* base = nullptr;
+    if (r.raw_image) {
+      base = r.raw_image;
+      v.pixelStride = 1;
+      v.planes = 1;
+    } else if (r.color4_image) {
+      base = &r.color4_image[0][0];
+      v.pixelStride = 4;
+      v.planes = std::min(3, static_cast<int>(raw->imgdata.idata.colors));
+    } else if (r.color3_image) {
+      base = &r.color3_image[0][0];
+      v.pixelStride = 3;
+      v.planes = 3;
+    } else {
+      return false;
+    }
+    v.rowStride = s.raw_pitch / 2;
+    const int64_t top = active ? area[0] : 0, left = active ? area[1] : 0;
+    v.data = base + static_cast<size_t>(top) * v.rowStride + static_cast<size_t>(left) * v.pixelStride;
+    v.rows = static_cast<int>((active ? area[2] : s.raw_height) - top);
+    v.cols = static_cast<int>((active ? area[3] : s.raw_width) - left);
+    v.stageRows = v.rows;
+    v.stageCols = v.cols;
+    v.threads = std::max(1, options.threads);
+    if (r.raw_image && raw->imgdata.idata.filters) {
+      colour = {raw.get(), top, left};
+      v.colourAt = &StageColour::At;
+      v.colourContext = &colour;
+      v.bayer = raw->imgdata.idata.filters > 1000;
+    }
+    return true;
+  }
+
+  void Trimmed(const opcodes::Effects& effects, int64_t originRow, int64_t originCol) {
+    if (!effects.trimmed) return;
+    const auto& s = raw->imgdata.sizes;
+    opcodes::Rect t = {effects.trim.top + originRow - s.top_margin, effects.trim.left + originCol - s.left_margin,
+                       effects.trim.bottom + originRow - s.top_margin, effects.trim.right + originCol - s.left_margin};
+    if (!trimmed) trim = t;
+    else trim = {std::max(trim.top, t.top), std::max(trim.left, t.left), std::min(trim.bottom, t.bottom), std::min(trim.right, t.right)};
+    trimmed = true;
+  }
+
+  // Lists 1 and 2 on the stored samples, before LibRaw lays them out: list 2 after each sample is mapped
+  // from its black and white to 0..65535, after which the develop sees black 0 and white 65535.
+  bool RawLists() {
+    // LibRaw's reader of lossy DNGs maps its 8-bit values through list 2's polynomials itself (as its
+    // curve), up to the first one of a plane past the third: those are applied already.
+    const char* decoder = raw->unpack_function_name();
+    if (decoder && std::strstr(decoder, "lossy_dng") && !parsed[1].empty()) {
+      std::vector<opcodes::Opcode> rest;
+      bool reading = true;
+      for (auto& op : parsed[1]) {
+        if (reading && op.id == 8 && (op.area.plane > 2 || op.numbers.size() > 9)) reading = false;
+        if (reading && op.id == 8) outcomes.push_back({op.list, op.id, op.name, true, ""});
+        else rest.push_back(std::move(op));
+      }
+      parsed[1] = std::move(rest);
+    }
+    if (parsed[0].empty() && parsed[1].empty()) return true;
+    try {
+      opcodes::Effects effects;
+      StageColour colour{};
+      opcodes::View v;
+      if (!RawView(v, false, colour)) return true;
+      if (!parsed[0].empty()) {
+        opcodes::Apply(parsed[0], v, false, outcomes, effects);
+        Trimmed(effects, 0, 0);
+      }
+      if (!parsed[1].empty()) {
+        MapToReference(v);
+        opcodes::View a;
+        RawView(a, true, colour);
+        opcodes::Effects second;
+        opcodes::Apply(parsed[1], a, false, outcomes, second);
+        Trimmed(second, area[0], area[1]);
+      }
+    } catch (const std::bad_alloc&) {
+      errorCode = "TooLarge";
+      operation = "dng opcodes";
+      message = "the DNG's opcodes need more memory than there is";
+      return false;
+    } catch (...) {
+      errorCode = "Decode";
+      operation = "dng opcodes";
+      message = "the DNG's opcodes could not be applied";
+      return false;
+    }
+    return true;
+  }
+
+  // Maps every stored sample to a linear reference value, black 0 and white 65535, and tells LibRaw so.
+  // Black repeats with the colour filter (8 rows by 2 of a Bayer filter word, 6 by 6 of X-Trans) and the
+  // black pattern: it is read from a table of one repeat.
+  void MapToReference(opcodes::View& v) {
+    auto& c = raw->imgdata.rawdata.color;
+    const auto& s = raw->imgdata.sizes;
+    const double white = c.maximum;
+    const int64_t pr = c.cblack[4], pc = c.cblack[5];
+    const unsigned filters = raw->imgdata.idata.filters;
+    const int64_t fr = filters == 0 ? 1 : filters == 9 ? 6 : filters < 1000 ? 16 : 8, fc = filters == 0 ? 1 : filters == 9 ? 6 : filters < 1000 ? 16 : 2;
+    auto lcm = [](int64_t a, int64_t b) {
+      int64_t x = a, y = b;
+      while (y) { const int64_t t = x % y; x = y; y = t; }
+      return a / x * b;
+    };
+    const int64_t rows = lcm(fr, pr ? pr : 1), cols = lcm(fc, pc ? pc : 1);
+    StageColour colour{raw.get(), 0, 0};
+    // Black and scale at each site of one repeat (counted from the visible area's corner), per plane.
+    std::vector<float> black(static_cast<size_t>(rows * cols * v.planes)), scale(black.size());
+    for (int64_t r = 0; r < rows; r++)
+      for (int64_t k = 0; k < cols; k++)
+        for (int p = 0; p < v.planes; p++) {
+          const int col = v.planes == 1 ? (filters ? StageColour::At(&colour, r + s.top_margin, k + s.left_margin) : 0) : p;
+          double b = c.black + c.cblack[std::min(col, 3)];
+          if (pr && pc) b += c.cblack[6 + (r % pr) * pc + (k % pc)];
+          const size_t at = static_cast<size_t>((r * cols + k) * v.planes + p);
+          black[at] = static_cast<float>(b);
+          scale[at] = static_cast<float>(65535.0 / std::max(1.0, white - b));
+        }
+    auto mod = [](int64_t x, int64_t m) { return ((x % m) + m) % m; };
+    const int threads = std::max(1, std::min(options.threads, 64));
+    auto work = [&](int from, int to) {
+      for (int i = from; i < to; i++) {
+        const size_t base = static_cast<size_t>(mod(i - static_cast<int64_t>(s.top_margin), rows) * cols);
+        uint16_t* line = v.data + static_cast<size_t>(i) * v.rowStride;
+        for (int j = 0; j < v.cols; j++) {
+          const size_t site = (base + static_cast<size_t>(mod(j - static_cast<int64_t>(s.left_margin), cols))) * v.planes;
+          for (int p = 0; p < v.planes; p++) {
+            uint16_t& sample = line[static_cast<size_t>(j) * v.pixelStride + p];
+            const float n = (sample - black[site + p]) * scale[site + p];
+            sample = static_cast<uint16_t>(n <= 0 ? 0 : n >= 65535 ? 65535 : static_cast<int>(n + 0.5f));
+          }
+        }
+      }
+    };
+    if (threads == 1 || v.rows < 64) work(0, v.rows);
+    else {
+      std::vector<std::thread> pool;
+      const int step = (v.rows + threads - 1) / threads;
+      for (int t = 0; t < threads; t++) {
+        const int from = t * step, to = std::min(v.rows, from + step);
+        if (from < to) pool.emplace_back(work, from, to);
+      }
+      for (auto& th : pool) th.join();
+    }
+    for (auto* color : {&raw->imgdata.rawdata.color, &raw->imgdata.color}) {
+      color->black = 0;
+      std::memset(color->cblack, 0, sizeof(color->cblack));
+      color->maximum = 65535;
+      color->data_maximum = 65535;
+    }
+    mapped = true;
+  }
+
+  // List 3 on the demosaiced picture, in the step after LibRaw's demosaic (its own channels: each is its
+  // camera colour scaled so that white is 65535 times the colour's multiplier).
+  void DemosaicedList(LibRaw& r) {
+    try {
+      // A half-size develop holds one pixel per 2×2 sites (LibRaw has set its width to the halved one by now).
+      const auto& s = r.imgdata.sizes;
+      const auto& stored = r.imgdata.rawdata.sizes;
+      opcodes::View v;
+      v.data = &r.imgdata.image[0][0];
+      v.pixelStride = 4;
+      v.rowStride = static_cast<size_t>(s.iwidth) * 4;
+      v.planes = std::min(4, static_cast<int>(r.imgdata.idata.colors));
+      v.rows = s.iheight;
+      v.cols = s.iwidth;
+      v.cell = stored.width > s.iwidth + 1 ? 2 : 1;
+      v.offsetRow = static_cast<int64_t>(stored.top_margin) - area[0];
+      v.offsetCol = static_cast<int64_t>(stored.left_margin) - area[1];
+      v.stageRows = area[2] - area[0];
+      v.stageCols = area[3] - area[1];
+      v.threads = std::max(1, options.threads);
+      for (int c = 0; c < 4; c++) v.white[c] = r.imgdata.color.pre_mul[c] > 0 ? 65535.0 * r.imgdata.color.pre_mul[c] : 65535.0;
+      opcodes::Effects effects;
+      opcodes::Apply(parsed[2], v, true, outcomes, effects);
+      Trimmed(effects, area[0], area[1]);
+    } catch (const std::bad_alloc&) {
+      listFailure = "the DNG's opcodes need more memory than there is";
+    } catch (...) {
+      // Nothing may leave LibRaw's step: the develop is refused once it returns.
+      listFailure = "the DNG's opcodes could not be applied";
+    }
+  }
+
+  // List 3 on a mosaic binned by cells, which is never demosaiced: its opcodes but the warps, on each site's colour.
+  void CellLists() {
+    if (parsed[2].empty()) return;
+    try {
+      CellListsOf();
+    } catch (...) {
+      errorCode = "Decode";
+      operation = "dng opcodes";
+      message = "the DNG's opcodes could not be applied";
+    }
+  }
+
+  void CellListsOf() {
+    const auto& s = raw->imgdata.sizes;
+    // The sites hold their value less black: white lies at the file's white less its black.
+    const auto& c = raw->imgdata.rawdata.color;
+    opcodes::View v;
+    v.data = &raw->imgdata.image[0][0];
+    v.pixelStride = 4;
+    v.rowStride = static_cast<size_t>(s.iwidth) * 4;
+    v.planes = std::min(4, static_cast<int>(raw->imgdata.idata.colors));
+    v.rows = s.iheight;
+    v.cols = s.iwidth;
+    v.offsetRow = static_cast<int64_t>(s.top_margin) - area[0];
+    v.offsetCol = static_cast<int64_t>(s.left_margin) - area[1];
+    v.stageRows = area[2] - area[0];
+    v.stageCols = area[3] - area[1];
+    v.threads = std::max(1, options.threads);
+    for (int k = 0; k < 4; k++) v.white[k] = std::max(1.0, static_cast<double>(c.maximum) - c.black - c.cblack[k]);
+    opcodes::Effects effects;
+    opcodes::Apply(parsed[2], v, false, outcomes, effects);
+    Trimmed(effects, area[0], area[1]);
+  }
 
   void Release() {
     if (thumb) LibRaw::dcraw_clear_mem(thumb);
@@ -681,6 +1039,8 @@ class RawWorker : public Napi::AsyncWorker {
     m.Set("iheight", s.iheight);
     m.Set("flip", fileFlip);
     m.Set("pixel_aspect", s.pixel_aspect);
+    // A sensor laid out at 45° (LibRaw turns it upright in its develop): 0 for any other.
+    m.Set("fuji_width", d.rawdata.ioparams.fuji_width);
 
     m.Set("iso", d.other.iso_speed);
     m.Set("shutter", d.other.shutter);
@@ -741,7 +1101,13 @@ class RawWorker : public Napi::AsyncWorker {
   // for sensors LibRaw hands over already demosaiced.
   void SetMosaic(Napi::Env env, Napi::Object& result) {
     const auto& r = raw->imgdata.rawdata;
-    const auto& s = raw->imgdata.sizes;
+    auto s = raw->imgdata.sizes;
+    // The whole stored image, margins and all, when asked (what a DNG that holds the file must keep).
+    if (options.whole) {
+      s.width = s.raw_width;
+      s.height = s.raw_height;
+      s.top_margin = s.left_margin = 0;
+    }
     int width = s.width, height = s.height;
     result.Set("width", width);
     result.Set("height", height);
@@ -788,9 +1154,43 @@ Napi::Value Run(const Napi::CallbackInfo& info, RawWorker::Op op, std::shared_pt
   return promise;
 }
 
+// The opcode lists of a call: { lists: [list 1, list 2, list 3] (bytes or null), activeArea: [top, left, bottom, right] }.
+void ReadOpcodes(const Napi::Object& o, DevelopOptions& options) {
+  Napi::Value v = o.Get("opcodes");
+  if (!v.IsObject()) return;
+  Napi::Object opcodes = v.As<Napi::Object>();
+  Napi::Value lists = opcodes.Get("lists");
+  if (lists.IsArray()) {
+    Napi::Array a = lists.As<Napi::Array>();
+    for (uint32_t i = 0; i < 3 && i < a.Length(); i++) {
+      Napi::Value list = a.Get(i);
+      if (!list.IsTypedArray()) continue;
+      Napi::TypedArray t = list.As<Napi::TypedArray>();
+      const uint8_t* bytes = static_cast<const uint8_t*>(t.ArrayBuffer().Data()) + t.ByteOffset();
+      options.lists[i].assign(bytes, bytes + t.ByteLength());
+      options.hasList[i] = true;
+    }
+  }
+  Napi::Value area = opcodes.Get("activeArea");
+  if (area.IsArray() && area.As<Napi::Array>().Length() == 4) {
+    Napi::Array a = area.As<Napi::Array>();
+    for (uint32_t i = 0; i < 4; i++) options.activeArea[i] = static_cast<int64_t>(a.Get(i).As<Napi::Number>().Int64Value());
+    options.hasActiveArea = true;
+  }
+}
+
 Napi::Value Probe(const Napi::CallbackInfo& info) { return Run(info, RawWorker::Op::Probe, nullptr, {}); }
 Napi::Value Thumbnail(const Napi::CallbackInfo& info) { return Run(info, RawWorker::Op::Thumbnail, nullptr, {}); }
-Napi::Value Mosaic(const Napi::CallbackInfo& info) { return Run(info, RawWorker::Op::Mosaic, TokenArg(info, 1), {}); }
+Napi::Value Mosaic(const Napi::CallbackInfo& info) {
+  DevelopOptions options;
+  if (info.Length() > 2 && info[2].IsObject()) {
+    Napi::Object o = info[2].As<Napi::Object>();
+    ReadOpcodes(o, options);
+    if (o.Get("whole").IsBoolean()) options.whole = o.Get("whole").As<Napi::Boolean>().Value();
+    if (o.Get("dngDefaultCrop").IsBoolean()) options.dngDefaultCrop = o.Get("dngDefaultCrop").As<Napi::Boolean>().Value();
+  }
+  return Run(info, RawWorker::Op::Mosaic, TokenArg(info, 1), options);
+}
 
 Napi::Value Develop(const Napi::CallbackInfo& info) {
   DevelopOptions options;
@@ -818,6 +1218,7 @@ Napi::Value Develop(const Napi::CallbackInfo& info) {
       options.userMul = true;
       for (uint32_t c = 0; c < 4 && c < a.Length(); c++) options.mul[c] = a.Get(c).As<Napi::Number>().FloatValue();
     }
+    ReadOpcodes(o, options);
   }
   return Run(info, RawWorker::Op::Develop, TokenArg(info, 2), options);
 }
@@ -827,6 +1228,7 @@ Napi::Value Cells(const Napi::CallbackInfo& info) {
   if (info.Length() > 1 && info[1].IsObject()) {
     Napi::Value crop = info[1].As<Napi::Object>().Get("dngDefaultCrop");
     if (crop.IsBoolean()) options.dngDefaultCrop = crop.As<Napi::Boolean>().Value();
+    ReadOpcodes(info[1].As<Napi::Object>(), options);
   }
   return Run(info, RawWorker::Op::Cells, TokenArg(info, 2), options);
 }

@@ -1,0 +1,135 @@
+// Layer masks kept between native runs: a run with the same mask steps takes the kept plane and leaves the
+// steps out (only while the layer's input is the same, for a mask that reads it); a run that fails forgets
+// what it drew; and a masked layer's pass leaves out its work where the mask is 0 — every result the
+// reference's.
+import sharp from "sharp";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Grade, GradeLayer, MaskPiece, MaskShape } from "../../shared/compile/grade";
+import { EngineError } from "../../shared/engine/errors";
+import { kernelsAddon } from "../native/kernels";
+import type { EngineImage } from "../image";
+import { closeGradePools, runGrade } from "./index";
+import { forgetMasks, keptMaskPlanes, keptMasks } from "./mask-cache";
+import { LOOK, copyImage, primary, testPicture } from "./test-support";
+
+const native = kernelsAddon() !== null;
+const dir = mkdtempSync(join(tmpdir(), "mask-cache-"));
+let brush = "";
+beforeAll(async () => {
+  const ring = Buffer.alloc(90 * 60);
+  for (let y = 0; y < 60; y++) for (let x = 0; x < 90; x++) ring[y * 90 + x] = Math.hypot(x - 50, y - 30) < 18 ? 255 : 0;
+  brush = join(dir, "brush.png");
+  writeFileSync(brush, await sharp(ring, { raw: { width: 90, height: 60, channels: 1 } }).png().toBuffer());
+});
+afterAll(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  await closeGradePools();
+});
+beforeEach(() => forgetMasks());
+
+const piece = (shape: MaskShape, fields: Partial<MaskPiece> = {}): MaskPiece => ({
+  mode: "Add", opacity: 1, invert: false, feather: { radius: 0.03, edge: "Zero" }, refine: null, smooth: 0, contrast: 0, shift: 0, shape, ...fields,
+});
+
+function layer(name: string, components: MaskPiece[], exposure = 0.4): GradeLayer {
+  const reads = components.some((c) => c.refine !== null || "Range" in c.shape);
+  return {
+    name,
+    enabled: true,
+    opacity: 0.85,
+    mask: { components, invert: false, space: reads ? LOOK : null, edge: null },
+    blend: { mode: "Normal", space: "LinearWorking" },
+    stages: [{ space: LOOK, ops: [primary({ exposure, saturation: 1.2, contrast_pivot: 0.4613 })] }],
+  };
+}
+
+const radial = (): MaskShape => ({ RadialGradient: { centre: { x: 0.3, y: 0.4 }, radii: { x: 0.2, y: 0.15 }, rotation: 15, feather: 0.4 } }) as MaskShape;
+const blues = (): MaskShape => ({ Range: { hue: { centre: 220, width: 50, softness: 30 }, saturation: null, luma: null, blur_radius: 0.01, invert: false } }) as MaskShape;
+
+/** A base layer, then a radial gradient, a colour range and a refined brush plane, each on its own layer. */
+function grade(base = 0.3, radialExposure = 0.4): Grade {
+  return {
+    layers: [
+      { name: "base", enabled: true, opacity: 1, mask: null, blend: { mode: "Normal", space: "LinearWorking" }, stages: [{ space: "LinearWorking", ops: [primary({ exposure: base, contrast_pivot: 0.18 })] }] },
+      layer("radial", [piece(radial())], radialExposure),
+      layer("blues", [piece(blues())]),
+      layer("brush", [piece({ Raster: { source: { Png: brush }, resampler: "Bilinear" } }, { refine: { Guided: { radius: 0.02, epsilon: 0.001, guide: "Luma" } } })]),
+    ],
+  };
+}
+
+function worst(a: Float32Array, b: Float32Array): number {
+  let w = 0;
+  for (let i = 0; i < a.length; i++) w = Math.max(w, Number.isNaN(a[i]!) !== Number.isNaN(b[i]!) ? Infinity : Math.abs(a[i]! - b[i]!) / Math.max(Math.abs(a[i]!), 0.01));
+  return w;
+}
+
+async function against(img: EngineImage, g: Grade): Promise<number> {
+  const reference = await runGrade(copyImage(img), g, { threads: 2, kernels: "reference" });
+  const ours = await runGrade(copyImage(img), g, { threads: 3 });
+  return worst(reference.data, ours.data);
+}
+
+describe.skipIf(!native)("masks kept between native runs", () => {
+  const pic = testPicture(240, 150);
+
+  it("a second run takes the kept masks and matches the reference as the first did", async () => {
+    expect(await against(pic, grade())).toBeLessThan(1e-4);
+    expect(keptMasks().count).toBe(3);
+    expect(await against(pic, grade())).toBeLessThan(1e-4);
+    expect(keptMasks().count).toBe(3);
+  });
+
+  it("leaves a kept mask's steps out, and draws again a mask whose input changed", async () => {
+    await runGrade(copyImage(pic), grade(), { threads: 3 });
+    // Kept in the layers' order: the radial gradient, the colour range, the refined brush. Spoil the first
+    // and the last (spoiling the first changes the later layers' input, and so their masks): a run that
+    // leaves their steps out shows it in its picture and leaves the planes as they were spoiled.
+    const [radialPlane, , brushPlane] = keptMaskPlanes();
+    radialPlane!.fill(0.5);
+    expect(await against(pic, grade())).toBeGreaterThan(1e-3);
+    expect(radialPlane!.every((v) => v === 0.5)).toBe(true);
+    // The run drew the range and the brush again (their input changed); now spoil the brush alone.
+    brushPlane!.fill(0.5);
+    await runGrade(copyImage(pic), grade(), { threads: 3 });
+    expect(brushPlane!.every((v) => v === 0.5)).toBe(true);
+    // Another exposure of the base layer changes every later layer's input: the range and the refined
+    // brush read it and are drawn again; the radial gradient reads nothing and stays as it was kept.
+    await runGrade(copyImage(pic), grade(0.5), { threads: 3 });
+    expect(radialPlane!.every((v) => v === 0.5)).toBe(true);
+    expect(brushPlane!.every((v) => v === 0.5)).toBe(false);
+  });
+
+  it("draws a mask again when its own steps change, and keeps the others", async () => {
+    await runGrade(copyImage(pic), grade(), { threads: 3 });
+    expect(await against(pic, grade(0.3, -0.6))).toBeLessThan(1e-4);
+    const moved: Grade = grade();
+    (moved.layers[1]!.mask!.components[0]!.shape as { RadialGradient: { centre: { x: number; y: number } } }).RadialGradient.centre = { x: 0.6, y: 0.5 };
+    expect(await against(pic, moved)).toBeLessThan(1e-4);
+    // Each set of steps is a mask of its own; the two radial gradients are both kept.
+    expect(keptMasks().count).toBe(4);
+  });
+
+  it("a run that fails forgets the masks it drew", async () => {
+    await runGrade(copyImage(pic), grade(), { threads: 3 });
+    expect(keptMasks().count).toBe(3);
+    const poisoned = grade();
+    poisoned.layers[3]!.stages[0]!.ops.push(primary({ gamma: { r: 0, g: 1, b: 1 } }));
+    const error = await runGrade(copyImage(pic), poisoned, { threads: 3 }).then(() => null, (e: EngineError) => e);
+    expect(error).toBeInstanceOf(EngineError);
+    expect(keptMasks().count).toBe(0);
+    expect(await against(pic, grade())).toBeLessThan(1e-4);
+  });
+
+  it("a layer whose work makes values that are not numbers fails as the reference does, whatever its mask leaves out", async () => {
+    const g: Grade = { layers: [layer("radial", [piece(radial())])] };
+    g.layers[0]!.stages[0]!.ops.push(primary({ gamma: { r: 0, g: 1, b: 1 } }));
+    const shape = (p: Promise<unknown>) => p.then(() => null, (e: EngineError) => e.toShape());
+    const reference = await shape(runGrade(copyImage(pic), g, { threads: 2, kernels: "reference" }));
+    expect(reference).not.toBeNull();
+    expect(await shape(runGrade(copyImage(pic), g, { threads: 3 }))).toEqual(reference);
+  });
+});

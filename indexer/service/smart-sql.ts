@@ -1,0 +1,443 @@
+// Smart rules compiled into SQL over the library's rows, for resolving a smart collection without
+// reading every item. Each rule and group gives two conditions, `sure` and `may`: every row `sure` holds
+// for matches the rule, and every row the rule matches is one `may` holds for. Nearly every rule is
+// answered exactly, the two being one (texts through LIKE, or the script's own lower case where LIKE
+// cannot follow it; dates and camera names through the script's own readings, asked only of the rows
+// that could match); where the rows cannot say (the words of a photo's stored names, collections that
+// are themselves worked out by rules), `may` narrows the rows and the script matcher decides for those
+// between the two.
+import type { Database } from "better-sqlite3";
+import { cameraName, endOf, isGroup, lowerBound, startOf, textMatch, type Rule, type RuleCamera, type RuleGroup } from "../../shared/collections";
+import { isRecord } from "../../shared/values";
+
+/** A condition over the rows, never NULL, with its parameters in order. */
+export interface Condition {
+  sql: string;
+  params: unknown[];
+}
+
+export interface Bounds {
+  sure: Condition;
+  may: Condition;
+}
+
+/** Which rows the conditions run over: photos alone (alias `p`), or copies (alias `c`) joined to their photo `p`. */
+export type RowSide = "photo" | "copy";
+
+export interface SqlRuleContext {
+  side: RowSide;
+  now: number;
+  /** The SQL function that tells whether a photo's stored names (JSON text) give a search word holding a text, when there is one. */
+  namesHold?: string;
+  /** What a "collection" rule's id names: a manual collection (its members are rows), another kind, or nothing. */
+  collectionKind(id: string): "manual" | "other" | null;
+}
+
+const TRUE: Condition = { sql: "1", params: [] };
+const FALSE: Condition = { sql: "0", params: [] };
+const exact = (c: Condition): Bounds => ({ sure: c, may: c });
+/** Nothing known: the script decides for every row. */
+const UNKNOWN: Bounds = { sure: FALSE, may: TRUE };
+
+const not = (c: Condition): Condition => (c === TRUE ? FALSE : c === FALSE ? TRUE : { sql: `NOT (${c.sql})`, params: c.params });
+
+function join(op: "AND" | "OR", parts: readonly Condition[]): Condition {
+  const unit = op === "AND" ? TRUE : FALSE;
+  const absorbing = op === "AND" ? FALSE : TRUE;
+  const kept = parts.filter((p) => p !== unit);
+  if (kept.some((p) => p === absorbing)) return absorbing;
+  if (kept.length === 0) return unit;
+  if (kept.length === 1) return kept[0]!;
+  return { sql: kept.map((p) => `(${p.sql})`).join(` ${op} `), params: kept.flatMap((p) => p.params) };
+}
+
+const negate = (b: Bounds): Bounds => ({ sure: not(b.may), may: not(b.sure) });
+const all = (bs: readonly Bounds[]): Bounds => ({ sure: join("AND", bs.map((b) => b.sure)), may: join("AND", bs.map((b) => b.may)) });
+const any = (bs: readonly Bounds[]): Bounds => ({ sure: join("OR", bs.map((b) => b.sure)), may: join("OR", bs.map((b) => b.may)) });
+
+/** A leaf that SQL may answer with NULL, made 0 or 1. */
+const leaf = (sql: string, params: unknown[] = []): Condition => ({ sql: `COALESCE((${sql}), 0)`, params });
+
+// Text: printable ASCII is matched by LIKE, which folds the case of ASCII letters as the script does;
+// any other text by the script's own lower case, through `lumenhof_lower`, only where LIKE cannot.
+
+/** The SQL functions the conditions call, registered on the library's connection by `registerRuleFunctions`. */
+export const LOWER = "lumenhof_lower";
+export const INSTANT = "lumenhof_instant";
+export const CAMERA_MATCH = "lumenhof_camera_match";
+
+const ASCII = /^[\x20-\x7e]*$/;
+const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) => "\\" + c);
+const FOREIGN = "GLOB '*[^ -~]*'";
+const lowerOf = (v: unknown): string => (v === null || v === undefined ? "" : String(v).toLowerCase());
+
+type TextMode = "is" | "contains" | "startsWith";
+
+/** The column's text, lower-cased as the script does it, equals, holds or begins with `wanted` (already lower-cased, not empty). */
+function textHas(column: string, mode: TextMode, wanted: string): Condition {
+  const lowered = `${LOWER}(${column})`;
+  const script = mode === "is" ? `${lowered} = ?` : mode === "contains" ? `instr(${lowered}, ?) > 0` : `substr(${lowered}, 1, length(?)) = ?`;
+  const scriptParams = mode === "startsWith" ? [wanted, wanted] : [wanted];
+  // A text of printable ASCII never holds a wanted text outside it.
+  if (!ASCII.test(wanted)) return leaf(`CASE WHEN ${column} ${FOREIGN} THEN ${script} ELSE 0 END`, scriptParams);
+  const text = likeEscape(wanted);
+  const pattern = mode === "is" ? text : mode === "contains" ? `%${text}%` : `${text}%`;
+  return leaf(`CASE WHEN ${column} ${FOREIGN} THEN ${script} ELSE ${column} LIKE ? ESCAPE '\\' END`, [...scriptParams, pattern]);
+}
+
+const emptyText = (column: string): Condition => leaf(`${column} IS NULL OR ${column} = ''`);
+
+/** Text matching over the texts of some columns, as the script does it: lower-cased, never trimmed, empty ones left out. */
+function textBounds(columns: readonly string[], op: string, value: unknown): Bounds {
+  const empty = join("AND", columns.map(emptyText));
+  if (op === "isEmpty") return exact(empty);
+  if (op === "isNotEmpty") return exact(not(empty));
+  const wanted = lowerOf(value);
+  if (wanted === "") {
+    // Every non-empty text contains and starts with the empty text; none equals it.
+    if (op === "is") return exact(FALSE);
+    if (op === "isNot") return exact(TRUE);
+    if (op === "contains" || op === "startsWith") return exact(not(empty));
+    if (op === "notContains") return exact(empty);
+    return exact(FALSE);
+  }
+  const some = (mode: TextMode) => join("OR", columns.map((c) => textHas(c, mode, wanted)));
+  switch (op) {
+    case "is":
+      return exact(some("is"));
+    case "isNot":
+      return exact(not(some("is")));
+    case "contains":
+      return exact(some("contains"));
+    case "notContains":
+      return exact(not(some("contains")));
+    case "startsWith":
+      return exact(some("startsWith"));
+    default:
+      return exact(FALSE);
+  }
+}
+
+const stripDot = (t: string): string => (t.startsWith(".") ? t.slice(1) : t);
+
+/**
+ * A camera rule, answered by the script's own matcher (`lumenhof_camera_match`) only for the rows whose
+ * camera column (make and model joined by a blank, which the camera name and the bare model both end
+ * and lie inside) could match.
+ */
+function cameraBounds(op: string, value: unknown): Bounds {
+  if (op === "isEmpty") return exact(leaf("p.camera IS NULL"));
+  if (op === "isNotEmpty") return exact(leaf("p.camera IS NOT NULL"));
+  const positive = op === "isNot" ? "is" : op === "notContains" ? "contains" : op;
+  if (positive !== "is" && positive !== "contains" && positive !== "startsWith") return exact(FALSE);
+  const wanted = lowerOf(value);
+  if (wanted === "") return textBounds(["p.camera"], op, value);
+  const ascii = ASCII.test(wanted);
+  const pattern = positive === "is" ? `%${likeEscape(wanted)}` : `%${likeEscape(wanted)}%`;
+  const guard = ascii ? `p.camera ${FOREIGN} OR p.camera LIKE ? ESCAPE '\\'` : `p.camera ${FOREIGN}`;
+  const held = leaf(`CASE WHEN ${guard} THEN ${CAMERA_MATCH}(p.camera_json, ?, ?, 0) ELSE 0 END`, [...(ascii ? [pattern] : []), positive, value === null || value === undefined ? null : String(value)]);
+  return exact(positive === op ? held : not(held));
+}
+
+/** The camera's make or its model (each a text of the item for the "text" rule) holds `wanted`, lower-cased and not empty. */
+function cameraPartsHold(wanted: string): Condition {
+  const ascii = ASCII.test(wanted);
+  const guard = ascii ? `p.camera ${FOREIGN} OR p.camera LIKE ? ESCAPE '\\'` : `p.camera ${FOREIGN}`;
+  return leaf(`CASE WHEN ${guard} THEN ${CAMERA_MATCH}(p.camera_json, 'contains', ?, 1) ELSE 0 END`, [...(ascii ? [`%${likeEscape(wanted)}%`] : []), wanted]);
+}
+
+/**
+ * The "text" rule over every text of the item: the name, the copy's name, title, caption, lens and
+ * keyword paths, and the camera's make and model, matched here; the stored names' words are the
+ * script's, so a photo that has names is left to it.
+ */
+function textsBounds(side: RowSide, op: string, value: unknown, names: string | undefined): Bounds {
+  if (op !== "contains" && op !== "notContains") return UNKNOWN;
+  const wanted = lowerOf(value);
+  if (wanted === "") return UNKNOWN;
+  const plain = ["p.name", ...(side === "copy" ? ["c.name"] : []), "p.title", "p.caption", "p.lens"].map((c) => textHas(c, "contains", wanted));
+  const keyword = keywordRows("instr(k.path_lower, ?) > 0", [wanted]);
+  const camera = cameraPartsHold(wanted);
+  const inTexts = join("OR", [...plain, keyword, camera]);
+  // The stored names' words are made by the script: asked of it for the photos that have names.
+  const contains: Bounds = names === undefined
+    ? { sure: inTexts, may: join("OR", [inTexts, leaf("p.names IS NOT NULL")]) }
+    : exact(join("OR", [inTexts, leaf(`CASE WHEN p.names IS NOT NULL THEN ${names}(p.names, ?) ELSE 0 END`, [wanted])]));
+  return op === "contains" ? contains : negate(contains);
+}
+
+const registered = new WeakSet<Database>();
+let namesFunctions = 0;
+
+/**
+ * Registers on the connection the function that tells whether a photo's stored names give a search word
+ * (as `wordsOf` makes them, lower-cased) holding a text, and gives its name.
+ */
+export function registerNamesFunction(db: Database, wordsOf: (json: unknown) => readonly string[] | undefined): string {
+  const name = `lumenhof_names_${++namesFunctions}`;
+  db.function(name, { deterministic: true }, (json: unknown, wanted: unknown) => ((wordsOf(json) ?? []).some((w) => w !== "" && w.toLowerCase().includes(String(wanted))) ? 1 : 0));
+  return name;
+}
+
+/**
+ * The functions the conditions call, on the library's connection: the script's lower case, its reading
+ * of a date text as an instant, and its camera matching over a camera record (given how it reads one).
+ */
+export function registerRuleFunctions(db: Database, cameraOf: (json: string | null) => RuleCamera): void {
+  if (registered.has(db)) return;
+  registered.add(db);
+  db.function(LOWER, { deterministic: true }, (text: unknown) => (typeof text === "string" ? text.toLowerCase() : null));
+  db.function(INSTANT, { deterministic: true }, (text: unknown) => {
+    const at = typeof text === "string" ? Date.parse(text) : NaN;
+    return Number.isNaN(at) ? null : at;
+  });
+  db.function(CAMERA_MATCH, { deterministic: true }, (json: unknown, op: unknown, value: unknown, parts: unknown) => {
+    const camera = cameraOf(typeof json === "string" ? json : null);
+    const texts = parts === 1 ? [camera.make, camera.model] : op === "is" || op === "isNot" ? [cameraName(camera), camera.model] : [cameraName(camera)];
+    return textMatch(texts, String(op), value) ? 1 : 0;
+  });
+}
+
+// Keywords
+
+/**
+ * The photo has a keyword row for which `where` holds: the keyword rows are read once, not once per
+ * photo, and may lead the query to the photos they name (never NULL, so not wrapped).
+ */
+const keywordRows = (where: string, params: unknown[]): Condition => ({ sql: `p.id IN (SELECT k.photo_id FROM photo_keywords k WHERE ${where})`, params });
+
+/**
+ * "is" takes the keyword and every keyword under it; other text operators look at each level. Keyword
+ * rows carry their path lower-cased as the script lower-cases it (`path_lower`), so these compare texts
+ * byte for byte, "is" through its index.
+ */
+function keywordBounds(op: string, value: unknown): Bounds {
+  if (op === "isEmpty") return exact(not(keywordRows("1", [])));
+  if (op === "isNotEmpty") return exact(keywordRows("1", []));
+  const wanted = lowerOf(value);
+  if (op === "is" || op === "isNot") {
+    // The path itself, or a path under it: from "wanted|" up to "wanted}", "}" coming just after "|".
+    const holds = wanted === "" ? FALSE : keywordRows("k.path_lower = ? OR (k.path_lower >= ? AND k.path_lower < ?)", [wanted, `${wanted}|`, `${wanted}}`]);
+    return exact(op === "is" ? holds : not(holds));
+  }
+  // A level is the text between two bars: it never holds a bar, and the path holds it whole.
+  const has = keywordRows("1", []);
+  if (wanted === "") {
+    if (op === "contains" || op === "startsWith") return exact(has);
+    if (op === "notContains") return exact(not(has));
+    return exact(FALSE);
+  }
+  const contains = wanted.includes("|") ? FALSE : keywordRows("instr(k.path_lower, ?) > 0", [wanted]);
+  switch (op) {
+    case "contains":
+      return exact(contains);
+    case "notContains":
+      return exact(not(contains));
+    case "startsWith":
+      return exact(wanted.includes("|") ? FALSE : keywordRows("substr(k.path_lower, 1, length(?)) = ? OR instr(k.path_lower, ?) > 0", [wanted, wanted, `|${wanted}`]));
+    default:
+      return exact(FALSE);
+  }
+}
+
+// Numbers
+
+const isPair = (v: unknown): v is readonly [unknown, unknown] => Array.isArray(v) && v.length === 2;
+/** The script's nearness: within 0.1 % of the wanted value, and never closer than 1e-9. */
+const tolerance = (v: number): number => Math.max(1e-9, Math.abs(v) * 0.001);
+/** A margin around the bounds, inside which the script decides, so that rounding never tells SQL and script apart. */
+const margin = (v: number): number => 1e-9 * Math.max(1, Math.abs(v));
+
+/** The column is at least `low` (with `low` given as the script's `v - tolerance`): sure above, may just below. */
+function atLeast(column: string, low: number): Bounds {
+  return { sure: leaf(`${column} >= ?`, [low + margin(low)]), may: leaf(`${column} >= ?`, [low - margin(low)]) };
+}
+function atMost(column: string, high: number): Bounds {
+  return { sure: leaf(`${column} <= ?`, [high - margin(high)]), may: leaf(`${column} <= ?`, [high + margin(high)]) };
+}
+
+function numberBounds(column: string, op: string, value: unknown): Bounds {
+  const present = leaf(`${column} IS NOT NULL`);
+  if (op === "isEmpty") return exact(not(present));
+  if (op === "isNotEmpty") return exact(present);
+  const near = (v: number): Bounds => all([atLeast(column, v - tolerance(v)), atMost(column, v + tolerance(v))]);
+  if (op === "between") {
+    if (!isPair(value)) return exact(FALSE);
+    const a = Number(value[0]);
+    const b = Number(value[1]);
+    if (!Number.isFinite(a) || !Number.isFinite(b)) return UNKNOWN;
+    const [low, high] = a <= b ? [a, b] : [b, a];
+    return all([atLeast(column, low - tolerance(low)), atMost(column, high + tolerance(high))]);
+  }
+  const v = Number(value);
+  if (!Number.isFinite(v)) return UNKNOWN;
+  switch (op) {
+    case "is":
+      return near(v);
+    case "isNot":
+      return negate(near(v));
+    case "gte":
+      return atLeast(column, v - tolerance(v));
+    case "lte":
+      return atMost(column, v + tolerance(v));
+    default:
+      return exact(FALSE);
+  }
+}
+
+// Dates: the instant the script reads from the stored text (`lumenhof_instant`, JavaScript's own
+// reading), asked only of rows whose text may fall near the bounds: an ISO text two days wide of them,
+// or a text of another form.
+
+const DAY_MS = 86_400_000;
+const ISO_TEXT = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*";
+const isoAt = (ms: number): string | null => (Number.isFinite(ms) && Math.abs(ms) < 8.64e15 ? new Date(ms).toISOString() : null);
+
+/** The capture instant is at or after `from` and before (or at, with `through`) `to`; either may be open. */
+function capturedIn(from: number | null, to: number | null, through: boolean): Bounds {
+  if ((from !== null && Number.isNaN(from)) || (to !== null && Number.isNaN(to))) return exact(FALSE);
+  const near: string[] = [];
+  const nearParams: unknown[] = [];
+  const test: string[] = [];
+  const testParams: unknown[] = [];
+  if (from !== null) {
+    const at = isoAt(from - 2 * DAY_MS);
+    if (at !== null) {
+      near.push("p.captured_at >= ?");
+      nearParams.push(at);
+    }
+    test.push(`${INSTANT}(p.captured_at) >= ?`);
+    testParams.push(from);
+  }
+  if (to !== null) {
+    const at = isoAt(to + 2 * DAY_MS);
+    if (at !== null) {
+      near.push("p.captured_at <= ?");
+      nearParams.push(at);
+    }
+    test.push(`${INSTANT}(p.captured_at) ${through ? "<=" : "<"} ?`);
+    testParams.push(to);
+  }
+  const guard = `p.captured_at IS NOT NULL AND (NOT (p.captured_at GLOB '${ISO_TEXT}')${near.length > 0 ? ` OR (${near.join(" AND ")})` : " OR 1"})`;
+  return exact(leaf(`CASE WHEN ${guard} THEN ${test.length > 0 ? test.join(" AND ") : `${INSTANT}(p.captured_at) IS NOT NULL`} ELSE 0 END`, [...nearParams, ...testParams]));
+}
+
+function dateBounds(rule: Rule, now: number): Bounds {
+  const { op, value } = rule;
+  switch (op) {
+    case "isEmpty":
+      return exact(leaf(`${INSTANT}(p.captured_at) IS NULL`));
+    case "isNotEmpty":
+      return exact(leaf(`${INSTANT}(p.captured_at) IS NOT NULL`));
+    case "before":
+      return capturedIn(null, startOf(value), false);
+    case "after":
+      return capturedIn(endOf(value), null, false);
+    case "between": {
+      if (!isPair(value)) return exact(FALSE);
+      const [first, last] = startOf(value[0]) <= startOf(value[1]) ? [value[0], value[1]] : [value[1], value[0]];
+      return capturedIn(startOf(first), endOf(last), false);
+    }
+    case "inLast": {
+      const count = Number(value);
+      if (!Number.isFinite(count)) return exact(FALSE);
+      return capturedIn(lowerBound(now, count, rule.unit), now, true);
+    }
+    default:
+      return exact(FALSE);
+  }
+}
+
+// Rules and groups
+
+const noneOr = (v: unknown): unknown => (v === null || v === undefined || v === "none" ? null : v);
+
+/** Equality of a text-or-null column with the wanted value: "isNot" wants a difference, every other operator sameness. */
+function equalTo(column: string, op: string, wanted: unknown): Bounds {
+  if (wanted !== null && typeof wanted !== "string") return exact(op === "isNot" ? TRUE : FALSE);
+  const same = leaf(`${column} IS ?`, [wanted]);
+  return exact(op === "isNot" ? not(same) : same);
+}
+
+function flagOf(side: RowSide, name: string): string {
+  return `${side === "copy" ? "c" : "p"}.${name}`;
+}
+
+export function ruleBounds(rule: Rule, ctx: SqlRuleContext): Bounds {
+  if (!isRecord(rule)) return exact(FALSE);
+  const { op, value } = rule;
+  const own = (name: string) => flagOf(ctx.side, name);
+  switch (rule.field) {
+    case "rating":
+      return numberBounds(own("rating"), op, value);
+    case "iso":
+      return numberBounds("p.iso", op, value);
+    case "focal":
+      return numberBounds("p.focal", op, value);
+    case "aperture":
+      return numberBounds("p.fnumber", op, value);
+    case "shutter":
+      return numberBounds("p.exposure", op, value);
+    case "flag":
+      return equalTo(own("flag"), op, noneOr(value));
+    case "label":
+      if (op === "isEmpty") return exact(leaf(`${own("label")} IS NULL`));
+      if (op === "isNotEmpty") return exact(leaf(`${own("label")} IS NOT NULL`));
+      return equalTo(own("label"), op, noneOr(value));
+    case "edited": {
+      const same = leaf(`(${own("edited")} = 1) = ?`, [Boolean(value) ? 1 : 0]);
+      return exact(op === "isNot" ? not(same) : same);
+    }
+    case "kind": {
+      const same = leaf("(p.is_raw = 1) = ?", [value === "raw" ? 1 : 0]);
+      return exact(op === "isNot" ? not(same) : same);
+    }
+    case "name":
+      return textBounds(ctx.side === "copy" ? ["p.name", "c.name"] : ["p.name"], op, value);
+    case "folder":
+      return textBounds(["p.folder"], op, value);
+    case "title":
+      return textBounds(["p.title"], op, value);
+    case "caption":
+      return textBounds(["p.caption"], op, value);
+    case "lens":
+      return textBounds(["p.lens"], op, value);
+    case "keyword":
+      return keywordBounds(op, value);
+    case "ext": {
+      // The column holds the extension lower-cased, without its dot, as the scan found it.
+      const wanted = stripDot((value === null || value === undefined ? "" : String(value)).toLowerCase());
+      return textBounds(["p.ext"], op, wanted);
+    }
+    case "camera":
+      return cameraBounds(op, value);
+    case "text":
+      return textsBounds(ctx.side, op, value, ctx.namesHold);
+    case "captured":
+      return dateBounds(rule, ctx.now);
+    case "collection": {
+      const id = String(value);
+      const kind = ctx.collectionKind(id);
+      if (kind === null) return exact(op === "isNot" ? TRUE : FALSE);
+      if (kind !== "manual") return UNKNOWN;
+      const copyId = ctx.side === "copy" ? "c.copy_id" : "''";
+      const member = leaf(`EXISTS (SELECT 1 FROM collection_items ci WHERE ci.collection_id = ? AND ci.photo_id = p.id AND ci.copy_id = ${copyId})`, [id]);
+      return exact(op === "isNot" ? not(member) : member);
+    }
+    default:
+      return exact(FALSE);
+  }
+}
+
+/** A group without entries holds every row, whatever its `match`. */
+export function groupBounds(group: RuleGroup, ctx: SqlRuleContext): Bounds {
+  const entries = Array.isArray(group.rules) ? group.rules : [];
+  if (entries.length === 0) return exact(TRUE);
+  const parts = entries.map((entry) => (isGroup(entry) ? groupBounds(entry, ctx) : ruleBounds(entry, ctx)));
+  if (group.match === "all") return all(parts);
+  if (group.match === "any") return any(parts);
+  return negate(any(parts));
+}
+
+/** Whether the bounds leave nothing to the script: `sure` and `may` are one condition. */
+export const isExact = (b: Bounds): boolean => b.sure === b.may || (b.sure.sql === b.may.sql && JSON.stringify(b.sure.params) === JSON.stringify(b.may.params));
