@@ -172,7 +172,7 @@ function panelScreen(name: string, card: string | null, drawer: string | null, e
       if (edit) await page.evaluate(edit);
       await settledPicture(page);
     },
-    after: ({ page }) => page.evaluate(`${UI}.setDrawer("adjust")`),
+    after: ({ page }) => page.evaluate(`develop().setTool("none"); ${UI}.setDrawer("adjust")`),
   };
 }
 
@@ -194,8 +194,9 @@ const PANEL_SCREENS: Screen[] = [
   panelScreen("61-panel-optics", "optics", null),
   panelScreen("62-panel-geometry", "geometry", null),
   panelScreen("63-panel-enhance", "enhance", null),
-  panelScreen("52-panel-crop-drawer", null, "crop"),
-  panelScreen("53-panel-heal-drawer", null, "heal"),
+  // The drawers as their tools open them: the crop tool with its bar over the photo, the heal tool.
+  panelScreen("52-panel-crop-drawer", null, "crop", `develop().setTool("crop")`),
+  panelScreen("53-panel-heal-drawer", null, "heal", `develop().setTool("heal")`),
 ];
 
 /** What's new after an upgrade, the update dialog while downloading, and the update-required gate. */
@@ -537,16 +538,30 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    // Before and after of the photo cropped and straightened: both halves in the same framing.
     name: "19-develop-split",
     show: async ({ page }) => {
-      await page.evaluate(() => {
-        develop().setCompare("split");
-        const first = (window as unknown as { firstFull: Record<string, unknown> }).firstFull;
-        setTimeout(() => develop().before || develop().onRendered({ ...first, kind: "before" }), 2000);
+      await page.evaluate(async () => {
+        const d = develop();
+        d.edit((r: { geometry: { crop: unknown; straighten: number } }) => {
+          r.geometry.crop = { x: 0.12, y: 0.18, width: 0.76, height: 0.64 };
+          r.geometry.straighten = 3;
+        });
+        await d.commit("Crop");
       });
-      await page.waitForFunction(() => !!document.querySelector(".loupe-shown .split-left"), null, { timeout: 30_000 });
+      await settledPicture(page);
+      await page.evaluate(() => develop().setCompare("split"));
+      await page.waitForFunction(() => !!develop().before && develop().before.seq >= develop().picture.seq && !!document.querySelector(".loupe-shown .split-left"), null, { timeout: 30_000 });
+      await settle(page, 600);
     },
-    after: ({ page }) => page.evaluate(() => develop().setCompare("off")),
+    after: async ({ page }) => {
+      await page.evaluate(async () => {
+        const d = develop();
+        d.setCompare("off");
+        await d.replace({ ...d.recipe, geometry: { ...d.recipe.geometry, crop: null, straighten: 0 } }, "Reset crop");
+      });
+      await settledPicture(page);
+    },
   },
   {
     name: "20-develop-proof-popover",

@@ -262,7 +262,8 @@ function useTightTools(strip: React.RefObject<HTMLDivElement | null>): boolean {
         const style = getComputedStyle(button);
         const room = button.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
         const gap = parseFloat(style.columnGap) || 0;
-        const parts = [...button.children] as HTMLElement[];
+        // The count of masks lies on the corner, outside the row of icon and word.
+        const parts = ([...button.children] as HTMLElement[]).filter((part) => !part.matches(".count"));
         const needed = parts.reduce((sum, part) => sum + (part.matches(".icon") ? TOOL_ICON : part.scrollWidth), 0) + gap * Math.max(0, parts.length - 1);
         return needed > room + 0.5;
       });

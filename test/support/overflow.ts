@@ -30,13 +30,12 @@ export async function overflowing(page: Page): Promise<string[]> {
         break;
       }
       if (style.overflowX === "auto" || style.overflowX === "scroll" || el.scrollWidth <= el.clientWidth + 1) continue;
-      // An ellipsis is fine where hovering says the whole: the text's own title, its control's, or the
-      // title of the box around it that holds the whole text (the tooltip shows the nearest title).
-      const control = el.closest("button, a, label, [role]");
+      // An ellipsis is fine where hovering says the whole: the tooltip shows the title nearest the
+      // pointer (the text's own, or that of the control or box around it), and it holds the whole text.
       const text = el.textContent!.trim();
       const around = el.closest<HTMLElement>("[title], [data-tip]");
-      const aroundTip = around ? (around.getAttribute("title") ?? around.dataset.tip ?? "") : "";
-      const titled = el.title || el.dataset.tip || (control?.contains(el) && (control.getAttribute("title") || (control as HTMLElement).dataset.tip)) || (aroundTip !== "" && aroundTip.includes(text));
+      const tip = around ? (around.getAttribute("title") ?? around.dataset.tip ?? "") : "";
+      const titled = tip !== "" && tip.includes(text);
       if (style.textOverflow === "ellipsis" && titled) continue;
       out.push(`${name(el)} “${el.textContent!.trim().slice(0, 60)}” ${el.scrollWidth}>${el.clientWidth}${style.textOverflow === "ellipsis" ? " (ellipsis, no title)" : ""}`);
     }
