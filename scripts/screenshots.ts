@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   }
   await browser.close();
   if (docs) console.log(`screenshots: ${DOC_SHOTS.length - failures.length} of ${DOC_SHOTS.length} written to docs/`);
-  else console.log(`screenshots: ${SCREENS.length - failures.length} of ${SCREENS.length} written to ${out}`);
+  else console.log(`screenshots: ${SCREENS.length} screens into ${out}, ${failures.length === 0 ? "each as it should be" : `${failures.length} not as they should be`}`);
   for (const failure of failures) console.log(`  ${failure}`);
   // Quitting ends this process (the quit drain runs first); the folders go before it.
   rmSync(dirname(dirname(folder)), { recursive: true, force: true });
