@@ -40,7 +40,8 @@ describe.skipIf(!pageBuilt)("the window's start", () => {
     });
     await page.waitForSelector(".library-stage[data-ready=true][data-count='3']");
     await expect.poll(() => splashSteps(page), SLOW).toEqual(expect.arrayContaining(["engine", "index", "folder"]));
-    expect(main.callsOf("library:open-source")).toEqual([[LAST]]);
+    // The listing is asked for the items the grid shows first.
+    expect(main.callsOf("library:open-source")).toEqual([[LAST, { first: expect.any(Number) }]]);
     const saved = main.callsOf("app:set-setting");
     expect(saved).toContainEqual(["library.lastSource", LAST]);
     expect(saved).toContainEqual(["library.lastFolder", LAST.path]);
@@ -57,7 +58,7 @@ describe.skipIf(!pageBuilt)("the window's start", () => {
     });
     await expect.poll(() => main.callsOf("library:open-source").length, SLOW).toBe(1);
     await expect.poll(() => splashSteps(page), SLOW).toContain("folder");
-    expect(main.callsOf("library:open-source")).toEqual([[{ kind: "folder", path: "/cards/DCIM" }]]);
+    expect(main.callsOf("library:open-source")).toEqual([[{ kind: "folder", path: "/cards/DCIM" }, { first: expect.any(Number) }]]);
   });
 
   it("finishes the splash when a step fails, leaving that task's later steps undone", async () => {

@@ -13,6 +13,7 @@ import { kernelsAddon } from "../native/kernels";
 import type { EngineImage } from "../image";
 import { closeGradePools, runGrade } from "./index";
 import { forgetMasks, keptMaskPlanes, keptMasks } from "./mask-cache";
+import { buildPlan, nativeProgram } from "./plan";
 import { LOOK, copyImage, primary, testPicture } from "./test-support";
 
 const native = kernelsAddon() !== null;
@@ -122,6 +123,37 @@ describe.skipIf(!native)("masks kept between native runs", () => {
     expect(error).toBeInstanceOf(EngineError);
     expect(keptMasks().count).toBe(0);
     expect(await against(pic, grade())).toBeLessThan(1e-4);
+  });
+
+  it("layers whose masks read nothing run in one pass, each leaving its own work out where its mask is 0", async () => {
+    const spot = (x: number, y: number): MaskShape => ({ RadialGradient: { centre: { x, y }, radii: { x: 0.08, y: 0.1 }, rotation: 0, feather: 0.3 } }) as MaskShape;
+    const plain: GradeLayer = { name: "plain", enabled: true, opacity: 0.7, mask: null, blend: { mode: "Normal", space: "LinearWorking" }, stages: [{ space: LOOK, ops: [primary({ saturation: 0.8 })] }] };
+    const g: Grade = {
+      layers: [
+        grade().layers[0]!,
+        layer("left", [piece(spot(0.2, 0.3))], 0.6),
+        plain,
+        layer("right", [piece(spot(0.8, 0.7))], -0.5),
+        // A mask 0 everywhere, and one 1 everywhere (an inverted piece off the picture).
+        layer("none", [piece(spot(4, 4))], 0.9),
+        layer("all", [piece(spot(4, 4), { invert: true })], -0.2),
+        layer("both", [piece(spot(0.5, 0.5)), piece(radial(), { mode: "Subtract", opacity: 0.6 })], 0.3),
+      ],
+    };
+    const frame = { width: pic.width, height: pic.height, channels: 3 as const, short: Math.min(pic.width, pic.height), hdr: false };
+    const program = nativeProgram(buildPlan(g, frame), frame)!;
+    // Every mask is drawn before the picture's passes, and the layers' work after the base is one pass.
+    const passes = program.steps.flatMap((s, k) => (s.rows ? [] : [k]));
+    expect(program.masks.every((m) => m.last < passes[0]!)).toBe(true);
+    const last = program.steps[passes[passes.length - 1]!]!;
+    expect(last.rows ? [] : last.skip?.map((s) => s.mask)).toEqual(program.masks.map((m) => m.slot));
+    for (const threads of [1, 3]) {
+      const reference = await runGrade(copyImage(pic), g, { threads: 2, kernels: "reference" });
+      const ours = await runGrade(copyImage(pic), g, { threads });
+      expect(worst(reference.data, ours.data)).toBeLessThan(1e-4);
+    }
+    // Kept, the masks are left out and the picture is the same.
+    expect(await against(pic, g)).toBeLessThan(1e-4);
   });
 
   it("a layer whose work makes values that are not numbers fails as the reference does, whatever its mask leaves out", async () => {

@@ -278,18 +278,19 @@ export interface NativeProgram {
   width: number;
   height: number;
   channels: number;
-  steps: ({ rows: false; entries: { input: boolean; ops: NativeOp[] }[]; skip?: MaskSkip } | { rows: true; writes: boolean; ops: NativeOp[] })[];
+  steps: ({ rows: false; entries: { input: boolean; ops: NativeOp[] }[]; skip?: MaskSkip[] } | { rows: true; writes: boolean; ops: NativeOp[] })[];
   paths: (string | null)[][];
   /** The runs of steps that draw a layer mask: its native steps first … last, its plane and its hash. */
   masks: MaskSteps[];
 }
 
 /**
- * A pass that begins with a masked layer's own work and ends it with the layer's blend (in linear light):
- * a strip where the mask is 0 everywhere comes out as it went in, so its entries up to `through` are left out.
+ * A masked layer's own work in a pass, entries `from` … `through` (its blend, in linear light): where the
+ * mask is 0 throughout a piece of a strip the piece comes out as it went in, so they are left out there.
  */
 export interface MaskSkip {
   mask: number;
+  from: number;
   through: number;
 }
 
@@ -307,26 +308,32 @@ export interface MaskSteps {
 
 export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
   type Entry = { input: boolean; ops: NativeOp[] };
-  const steps: NativeProgram["steps"] = [];
-  const paths: (string | null)[][] = [];
+  type Steps = { steps: NativeProgram["steps"]; paths: (string | null)[][] };
+  // The masks that read nothing but their own planes are drawn first, before the picture's passes: the
+  // passes of their layers then follow one another with nothing between, and run as one.
+  const main: Steps = { steps: [], paths: [] };
+  const early: Steps = { steps: [], paths: [] };
+  const { steps, paths } = main;
   // Apply work waiting for the pass that follows it, and whether the last native step is a pass that
-  // produce work may still join.
+  // produce work may still join, or another pass may (only masks drawn first lay between them).
   let waiting: { entry: Entry; path: string }[] = [];
   let open = false;
+  let joinable = false;
   const all = plan.steps;
-  const masks: MaskSteps[] = [];
+  const masks: (MaskSteps & { early: boolean })[] = [];
   let tag: CacheTag | null = null;
   let lastTag: CacheTag | null = null;
   for (let s = 0; s < all.length; s++) {
     const step = all[s]!;
     const stepTag = step.kind === "rows" ? (step.cache ?? null) : null;
+    const to = stepTag && stepTag.hash < 0 ? early : main;
     if (stepTag !== tag) {
-      if (stepTag) masks.push({ first: steps.length, last: steps.length, slot: stepTag.slot, hash: stepTag.hash, key: "" });
+      if (stepTag) masks.push({ first: to.steps.length, last: to.steps.length, slot: stepTag.slot, hash: stepTag.hash, key: "", early: to === early });
       tag = stepTag;
     }
-    if (step.kind === "rows" && step.native && joinsRows(steps[steps.length - 1], step.native, frame) && (stepTag ?? null) === lastTag) {
+    if (step.kind === "rows" && step.native && joinsRows(to.steps[to.steps.length - 1], step.native, frame) && (stepTag ?? null) === lastTag) {
       // A box pass across the rows another row step has just written, band for band: the same step.
-      const last = steps[steps.length - 1] as { ops: NativeOp[]; writes: boolean };
+      const last = to.steps[to.steps.length - 1] as { ops: NativeOp[]; writes: boolean };
       last.ops = [...last.ops, ...step.native];
       last.writes = last.writes || step.writes;
       continue;
@@ -335,13 +342,14 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
     if (step.kind === "rows" && stepTag) {
       // A mask's steps run as they are, as a run of steps the native side may leave out.
       if (!step.native) return null;
-      steps.push({ rows: true, writes: step.writes, ops: step.native });
-      paths.push([step.path]);
-      masks[masks.length - 1]!.last = steps.length - 1;
-      open = false;
+      to.steps.push({ rows: true, writes: step.writes, ops: step.native });
+      to.paths.push([step.path]);
+      masks[masks.length - 1]!.last = to.steps.length - 1;
+      if (to === main) open = joinable = false;
       continue;
     }
     if (step.kind === "rows") {
+      joinable = false;
       if (!step.native) return null;
       const lumaSlot = open ? boxOfLuma(all, s, steps[steps.length - 1] as { entries: Entry[] }, frame) : null;
       if (lumaSlot !== null) {
@@ -382,15 +390,56 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
       entries.push({ input: e.input === true, ops: e.native });
       named.push(e.path);
     }
-    const after = masks[masks.length - 1];
-    const blend = after && after.last === steps.length - 1 && frame.channels === 3 ? entries.findIndex((e) => e.ops.some((o) => o.op === "blend" && o.i?.[2] === after.slot && o.spaces?.[0]?.linear === 1)) : -1;
-    steps.push(blend >= 0 ? { rows: false, entries, skip: { mask: after!.slot, through: blend } } : { rows: false, entries });
-    paths.push(named);
-    open = true;
+    const before = steps[steps.length - 1];
+    if (joinable && before && !before.rows) {
+      // Only masks drawn first lay between this pass and the one before: they are one pass.
+      before.entries.push(...entries);
+      paths[paths.length - 1]!.push(...named);
+    } else {
+      steps.push({ rows: false, entries });
+      paths.push(named);
+    }
+    open = joinable = true;
   }
-  for (const step of steps) if (!step.rows) composeCurves(step.entries);
-  for (const m of masks) m.key = maskKey(frame, steps.slice(m.first, m.last + 1), m.slot, m.hash);
-  return { width: frame.width, height: frame.height, channels: frame.channels, steps, paths, masks };
+  // The masks drawn first come before everything else.
+  const shift = early.steps.length;
+  const program: Steps = { steps: [...early.steps, ...steps], paths: [...early.paths, ...paths] };
+  const runs: MaskSteps[] = masks.map(({ early: first, ...m }) => (first ? m : { ...m, first: m.first + shift, last: m.last + shift }));
+  for (let k = 0; k < program.steps.length; k++) {
+    const step = program.steps[k]!;
+    if (step.rows) continue;
+    composeCurves(step.entries);
+    const skip = maskSkips(step.entries, runs, k, frame);
+    if (skip.length > 0) program.steps[k] = { ...step, skip };
+  }
+  for (const m of runs) m.key = maskKey(frame, program.steps.slice(m.first, m.last + 1), m.slot, m.hash);
+  return { width: frame.width, height: frame.height, channels: frame.channels, steps: program.steps, paths: program.paths, masks: runs };
+}
+
+/**
+ * The runs of a pass's entries that are one masked layer's own work, from the save of its input (or the
+ * pass's start) to its blend in linear light, for the layers whose masks are drawn before the pass.
+ */
+function maskSkips(entries: { ops: NativeOp[] }[], masks: MaskSteps[], at: number, frame: Frame): MaskSkip[] {
+  if (frame.channels !== 3) return [];
+  const skips: MaskSkip[] = [];
+  entries.forEach((e, b) => {
+    const blend = e.ops.find((o) => o.op === "blend" && o.spaces?.[0]?.linear === 1);
+    const mask = blend?.i?.[2];
+    if (!blend || mask === undefined || mask < 0 || !masks.some((m) => m.slot === mask && m.last < at)) return;
+    const input = blend.i![1];
+    let from = 0;
+    for (let k = b - 1; k >= 0; k--) {
+      if (entries[k]!.ops.some((o) => o.op === "layerSave" && o.i?.[0] === input)) {
+        from = k + 1;
+        break;
+      }
+    }
+    const last = skips[skips.length - 1];
+    if (from > b || (last && from <= last.through)) return;
+    skips.push({ mask, from, through: b });
+  });
+  return skips;
 }
 
 /**

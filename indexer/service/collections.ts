@@ -176,6 +176,11 @@ export class CollectionOps {
    * with only the rows the SQL cannot decide read as items and matched in script.
    */
   members(rows: readonly CollectionRow[], now = Date.now(), within: readonly string[] = []): (id: string) => ReadonlySet<string> | undefined {
+    return this.resolverOf(rows, now, within).members;
+  }
+
+  /** The member function of `members`, and how a rule's SQL reads the collections it names. */
+  private resolverOf(rows: readonly CollectionRow[], now: number, within: readonly string[]): { members: (id: string) => ReadonlySet<string> | undefined; kindOf: SqlRuleContext["collectionKind"] } {
     const byId = new Map<string, CollectionRow>();
     const children = new Map<string, string[]>();
     for (const r of rows) {
@@ -189,9 +194,43 @@ export class CollectionOps {
     const resolved = new Map<string, ReadonlySet<string>>();
     // Collections being worked out by the caller: met again, they give nothing, as any chain's own do.
     const resolving = new Set<string>(within);
-    const kindOf = (id: string): "manual" | "other" | null => {
+    /** The collections a collection's members are made from: those its rules name, or a set's children. */
+    const named = (id: string): string[] => {
       const row = byId.get(id);
-      return row === undefined ? null : row.kind === "manual" ? "manual" : "other";
+      if (!row) return [];
+      if (row.kind === "set") return children.get(id) ?? [];
+      if (row.kind !== "smart") return [];
+      const out: string[] = [];
+      const walk = (group: RuleGroup) => {
+        for (const entry of Array.isArray(group.rules) ? group.rules : []) {
+          if (isRecord(entry) && Array.isArray((entry as RuleGroup).rules)) walk(entry as RuleGroup);
+          else if (isRecord(entry) && entry.field === "collection") out.push(String(entry.value));
+        }
+      };
+      walk(this.rulesOf(row) ?? emptyGroup());
+      return out;
+    };
+    /** Whether working the collection out could meet one being worked out now: then its rules' lookups stay lazy, as the script's. */
+    const meetsChain = (id: string): boolean => {
+      const seen = new Set<string>();
+      const stack = [id];
+      while (stack.length > 0) {
+        const at = stack.pop()!;
+        if (resolving.has(at)) return true;
+        if (seen.has(at)) continue;
+        seen.add(at);
+        stack.push(...named(at));
+      }
+      return false;
+    };
+    const kindOf = (id: string): "manual" | "other" | null | { keys: ReadonlySet<string> } => {
+      const row = byId.get(id);
+      if (row === undefined) return null;
+      if (row.kind === "manual") return "manual";
+      // A collection outside every chain being worked out has the same members whenever it is looked up.
+      if (meetsChain(id)) return "other";
+      const keys = members(id);
+      return keys === undefined ? "other" : { keys };
     };
     const members = (id: string): ReadonlySet<string> | undefined => {
       const done = resolved.get(id);
@@ -215,7 +254,7 @@ export class CollectionOps {
       resolved.set(id, set);
       return set;
     };
-    return members;
+    return { members, kindOf };
   }
 
   /** The keys of the items a rule group holds, photos and copies. */
@@ -341,9 +380,7 @@ export class CollectionOps {
       // The rules' own query gives the members in listing order, with no second reading of them.
       const now = Date.now();
       // Worked out as `members` works out a smart collection: itself, named by its own rules' chain, is not in.
-      const members = this.members(rows, now, [row.id]);
-      const byId = new Map(rows.map((r) => [r.id, r]));
-      const kindOf = (other: string): "manual" | "other" | null => (byId.has(other) ? (byId.get(other)!.kind === "manual" ? "manual" : "other") : null);
+      const { members, kindOf } = this.resolverOf(rows, now, [row.id]);
       const { photos, copies } = this.smartRows(this.rulesOf(row) ?? emptyGroup(), { now, members }, kindOf, true);
       const copiesOf = new Map<number, string[]>();
       for (const c of copies) {

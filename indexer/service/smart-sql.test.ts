@@ -79,7 +79,7 @@ const VALUES: Record<string, unknown[]> = {
   text: ["boat", "sony", "", "harbour", "y ilce", "été", "kelvin", "\u212A", "ü", "50%", "trip|", "cats"],
   camera: ["ilce-7m4", "sony ilce-7m4", "canon eos r5", "canon", "x100", "", "x-t5", "fujifilm x-t5", "ILCE", "\u212A", "m5"],
   captured: ["2024-06-01", new Date(Date.now() - 10 * DAY).toISOString().slice(0, 10), ["2020-06-12", "2030-06-01"], 7, 60, 1, "x", "2023-01-01T10:00:00"],
-  collection: ["m", "s", "set", "other"], unknown: [1],
+  collection: ["m", "s", "set", "u", "other"], unknown: [1],
 };
 
 /** The collections the rule under test sits beside: a manual one, a smart one and a set holding it. */
@@ -91,6 +91,8 @@ function rowsWith(rules: RuleGroup): CollectionRow[] {
     row("m", "manual", null, null),
     row("s", "smart", "set", { match: "all", rules: [{ field: "rating", op: "gte", value: 3 }] }),
     row("set", "set", null, null),
+    // "u" names the collection under test: a rule of that one naming "u" meets its own chain.
+    row("u", "smart", null, { match: "any", rules: [{ field: "collection", op: "is", value: "t" }, { field: "rating", op: "gte", value: 5 }] }),
     row("t", "smart", null, rules),
   ];
 }
@@ -116,9 +118,11 @@ describe("smart rules through SQL", () => {
             for (const group of wraps(rule)) {
               const rows = rowsWith(group);
               const now = Date.now();
-              const bySql = [...(ops.members(rows, now)("t") ?? [])].sort();
-              const byScript = [...(ops.resolver(rows, items)("t") ?? [])].sort();
-              expect([JSON.stringify(group), bySql]).toEqual([JSON.stringify(group), byScript]);
+              for (const id of ["t", "u"]) {
+                const bySql = [...(ops.members(rows, now)(id) ?? [])].sort();
+                const byScript = [...(ops.resolver(rows, items)(id) ?? [])].sort();
+                expect([id, JSON.stringify(group), bySql]).toEqual([id, JSON.stringify(group), byScript]);
+              }
               checked++;
             }
           }

@@ -29,8 +29,11 @@ export interface SqlRuleContext {
   now: number;
   /** The SQL function that tells whether a photo's stored names (JSON text) give a search word holding a text, when there is one. */
   namesHold?: string;
-  /** What a "collection" rule's id names: a manual collection (its members are rows), another kind, or nothing. */
-  collectionKind(id: string): "manual" | "other" | null;
+  /**
+   * What a "collection" rule's id names: a manual collection (its members are rows), another kind whose
+   * members are already known (their keys), another kind the script must look up, or nothing.
+   */
+  collectionKind(id: string): "manual" | "other" | null | { keys: ReadonlySet<string> };
 }
 
 const TRUE: Condition = { sql: "1", params: [] };
@@ -419,6 +422,12 @@ export function ruleBounds(rule: Rule, ctx: SqlRuleContext): Bounds {
       const id = String(value);
       const kind = ctx.collectionKind(id);
       if (kind === null) return exact(op === "isNot" ? TRUE : FALSE);
+      if (typeof kind === "object") {
+        // Members worked out already: the photo's key (or the copy's) is among them.
+        const keys = [...kind.keys].filter((k) => (ctx.side === "copy") === k.includes(":"));
+        const member = keys.length === 0 ? FALSE : { sql: `${ctx.side === "copy" ? "(c.photo_id || ':' || c.copy_id)" : "p.id"} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(ctx.side === "copy" ? keys : keys.map(Number))] };
+        return exact(op === "isNot" ? not(member) : member);
+      }
       if (kind !== "manual") return UNKNOWN;
       const copyId = ctx.side === "copy" ? "c.copy_id" : "''";
       const member = leaf(`EXISTS (SELECT 1 FROM collection_items ci WHERE ci.collection_id = ? AND ci.photo_id = p.id AND ci.copy_id = ${copyId})`, [id]);

@@ -324,11 +324,17 @@ Napi::Value RunGrade(const Napi::CallbackInfo& info) {
           step.entries.push_back(std::move(pe));
         }
         Napi::Value skip = so.Get("skip");
-        if (skip.IsObject()) {
-          const int mask = static_cast<int>(num(skip.As<Napi::Object>(), "mask", -1)), through = static_cast<int>(num(skip.As<Napi::Object>(), "through", -1));
-          if (mask < 0 || mask >= static_cast<int>(worker->scratch.size()) || through < 0 || through >= static_cast<int>(step.entries.size())) throw Napi::RangeError::New(env, "a pass's mask lies outside the program");
-          step.skipMask = mask;
-          step.skipThrough = through;
+        if (skip.IsArray()) {
+          Napi::Array list = skip.As<Napi::Array>();
+          int after = -1;
+          for (uint32_t k = 0; k < list.Length(); k++) {
+            Napi::Object ko = list.Get(k).As<Napi::Object>();
+            const int mask = static_cast<int>(num(ko, "mask", -1)), from = static_cast<int>(num(ko, "from", -1)), through = static_cast<int>(num(ko, "through", -1));
+            if (mask < 0 || mask >= static_cast<int>(worker->scratch.size()) || from <= after || from > through || through >= static_cast<int>(step.entries.size()))
+              throw Napi::RangeError::New(env, "a pass's masked work lies outside it");
+            step.skips.push_back({mask, from, through});
+            after = through;
+          }
         }
       }
       job.steps.push_back(std::move(step));

@@ -141,23 +141,30 @@ void runGradeJob(GradeJob& job, const KernelSet& kernels) {
           const int n = static_cast<int>(p1 - p0);
           float* pixels0 = base.img + p0 * ch;
           load(pixels0, n);
-          if (step.skipMask >= 0) {
+          if (!step.skips.empty()) {
             // A masked layer's work leaves the pixels where its mask is 0 as they are: it runs only on the
-            // runs of the strip where the mask is not 0 throughout a piece.
-            const float* mask = base.scratch[step.skipMask] + p0;
-            for (int a = 0; a < n;) {
-              int e0 = a;
-              while (e0 < n && kernels.zero(mask + e0, static_cast<size_t>(imin(SKIP_PIECE, n - e0)))) e0 += SKIP_PIECE;
-              if (e0 >= n) break;
-              int e1 = e0 + SKIP_PIECE;
-              while (e1 < n && !kernels.zero(mask + e1, static_cast<size_t>(imin(SKIP_PIECE, n - e1)))) e1 += SKIP_PIECE;
-              e1 = imin(e1, n);
-              Strip part{strip.r + e0, strip.g + e0, strip.b + e0, strip.a ? strip.a + e0 : nullptr};
-              for (int e = 0; e <= step.skipThrough; e++)
-                for (const Op* op : step.entries[e].ops) kernels.point(*op, b, part, e1 - e0, p0 + e0);
-              a = e1;
+            // runs of the strip where the mask is not 0 throughout a piece; the pass's other work on all.
+            int e = 0;
+            const int entries = static_cast<int>(step.entries.size());
+            for (const Step::Skip& k : step.skips) {
+              for (; e < k.from; e++)
+                for (const Op* op : step.entries[e].ops) kernels.point(*op, b, strip, n, p0);
+              const float* mask = base.scratch[k.mask] + p0;
+              for (int a = 0; a < n;) {
+                int e0 = a;
+                while (e0 < n && kernels.zero(mask + e0, static_cast<size_t>(imin(SKIP_PIECE, n - e0)))) e0 += SKIP_PIECE;
+                if (e0 >= n) break;
+                int e1 = e0 + SKIP_PIECE;
+                while (e1 < n && !kernels.zero(mask + e1, static_cast<size_t>(imin(SKIP_PIECE, n - e1)))) e1 += SKIP_PIECE;
+                e1 = imin(e1, n);
+                Strip part{strip.r + e0, strip.g + e0, strip.b + e0, strip.a ? strip.a + e0 : nullptr};
+                for (int q = k.from; q <= k.through; q++)
+                  for (const Op* op : step.entries[q].ops) kernels.point(*op, b, part, e1 - e0, p0 + e0);
+                a = e1;
+              }
+              e = k.through + 1;
             }
-            for (size_t e = static_cast<size_t>(step.skipThrough) + 1; e < step.entries.size(); e++)
+            for (; e < entries; e++)
               for (const Op* op : step.entries[e].ops) kernels.point(*op, b, strip, n, p0);
           } else {
             for (const PointEntry& e : step.entries)

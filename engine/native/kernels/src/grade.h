@@ -17,8 +17,12 @@ struct PointEntry {
 struct Step {
   bool rows = false;
   std::vector<PointEntry> entries;  // point steps
-  // A masked layer's pass: a strip where plane skipMask is 0 throughout leaves out entries 0 … skipThrough.
-  int skipMask = -1, skipThrough = -1;
+  // Masked layers' own work in the pass: where plane `mask` is 0 throughout a piece of a strip, entries
+  // from … through are left out there (in order, not overlapping).
+  struct Skip {
+    int mask, from, through;
+  };
+  std::vector<Skip> skips;
   std::vector<const Op*> ops;       // row steps: run in turn on each band
   bool writes = false;
 };

@@ -306,7 +306,26 @@ inline void maskRowKernel(const Op& op, Buffers& b, long y0, long y1) {
       const int mode = I[2];
       const bool invert = I[3] != 0, first = I[4] != 0;
       const double o = f[0];
-      for (long i = y0 * w; i < y1 * w; i++) {
+      long i = y0 * w;
+      // Four at a time, as below.
+      for (; i + 4 <= y1 * w; i += 4) {
+        const d4 x = wide(load4(p + i));
+        const d4 c = sel(lt(x, 0.0), d4{}, sel(gt(x, 1.0), splat4(1), x));
+        const d4 v = invert ? 1.0 - c : c;
+        const d4 prev = first ? d4{} : wide(load4(m + i));
+        const d4 ov = o * v;
+        d4 r;
+        if (mode == 0) r = sel(gt(prev, ov), prev, ov);
+        else if (mode == 1) {
+          const d4 t = prev - ov;
+          r = sel(lt(t, 0.0), d4{}, t);
+        } else {
+          const d4 t = (1 - o) + ov;
+          r = sel(lt(prev, t), prev, t);
+        }
+        store4(m + i, narrow(r));
+      }
+      for (; i < y1 * w; i++) {
         const double v = invert ? 1 - clamp01(p[i]) : clamp01(p[i]);
         const double prev = first ? 0 : m[i];
         m[i] = static_cast<float>(mode == 0 ? mx(prev, o * v) : mode == 1 ? mx(0, prev - o * v) : mn(prev, 1 - o + o * v));
