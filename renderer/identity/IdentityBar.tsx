@@ -33,7 +33,9 @@ export function IdentityBar({ children, facts }: { children?: ReactNode; facts?:
         <span className="identity-spacer" />
         {facts ? (
           <>
-            <span className="identity-facts">{facts}</span>
+            <span className="identity-facts" title={facts}>
+              {facts}
+            </span>
             <span className="identity-sep" />
           </>
         ) : null}
