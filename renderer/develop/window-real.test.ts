@@ -266,28 +266,39 @@ describe.skipIf(!ready)("the Develop screen on the real application", () => {
     // The photo stayed open: its picture was never taken down for a first look while the mask came in.
     const seen = await run<{ picture: string | null; firstLook: boolean; loading: boolean; layers: number }[]>(`window.stopSeen(); return window.seen;`);
     expect(seen.filter((s) => s.layers === 1 && (s.picture === null || s.firstLook || s.loading))).toEqual([]);
-    // The live mask drawn over the photo and the engine's mask of the same layer cover the same pixels.
-    await until(() => run<boolean>(`const d = D(); return !!d.mask && d.mask.layerId === d.layerId && !!window.__maskPreview.read();`), (ok) => ok, 120_000);
-    const agree = await run<{ differ: number; live: number[]; engine: number[] }>(`
+    // The mask is drawn over the photo: composed live in the page where its WebGL2 runs on the graphics
+    // processor, else as the engine's mask image; either fills the box the photo is shown in.
+    const live = await run<boolean>(`return window.__maskPreview.liveInPage();`);
+    await until(() => run<boolean>(`const d = D(); return !!d.mask && d.mask.layerId === d.layerId && (${live} ? !!window.__maskPreview.read() : !!document.querySelector(".loupe-shown .mask-layer .mask-image"));`), (ok) => ok, 120_000);
+    const boxes = await page.evaluate((sel) => [".loupe-shown", sel].map((s) => { const r = document.querySelector(s)!.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map(Math.round); }), live ? ".loupe-shown .mask-canvas" : ".loupe-shown .mask-layer .mask-image");
+    expect(boxes[1]).toEqual(boxes[0]);
+    // Where the picture shows the ladybug's red shell, the mask covers it, and it reaches little of the grass.
+    const fit = await run<{ shell: number; grass: number; differ: number | null }>(`
       const d = D();
-      const live = window.__maskPreview.read();
-      const img = await createImageBitmap(await (await fetch(d.mask.url)).blob());
-      const c = new OffscreenCanvas(live.width, live.height);
-      const g = c.getContext("2d");
-      g.drawImage(img, 0, 0, live.width, live.height);
-      const e = g.getImageData(0, 0, live.width, live.height).data;
-      let differ = 0, lx = 0, ly = 0, ln = 0, ex = 0, ey = 0, en = 0;
-      for (let y = 0; y < live.height; y++) for (let x = 0; x < live.width; x++) {
-        const i = y * live.width + x;
-        const a = live.data[i] > 127, b = e[i * 4] > 127;
-        if (a !== b) differ++;
-        if (a) (lx += x, ly += y, ln++);
-        if (b) (ex += x, ey += y, en++);
+      const read = async (url, w, h) => {
+        const img = await createImageBitmap(await (await fetch(url)).blob());
+        const c = new OffscreenCanvas(w, h);
+        const g = c.getContext("2d");
+        g.drawImage(img, 0, 0, w, h);
+        return g.getImageData(0, 0, w, h).data;
+      };
+      const livePlane = ${live} ? window.__maskPreview.read() : null;
+      const w = livePlane ? livePlane.width : 400, h = livePlane ? livePlane.height : Math.round(400 * d.picture.height / d.picture.width);
+      const photo = await read(d.picture.readUrl ?? d.picture.url, w, h);
+      const engine = await read(d.mask.url, w, h);
+      const masked = (i) => (livePlane ? livePlane.data[i] : engine[i * 4]) > 127;
+      let shell = 0, shellIn = 0, grass = 0, grassIn = 0, differ = 0;
+      for (let i = 0; i < w * h; i++) {
+        const r = photo[i * 4], g = photo[i * 4 + 1], b = photo[i * 4 + 2];
+        if (r > 150 && g < 110 && b < 90) (shell++, masked(i) && shellIn++);
+        else if (g > r + 30 && g > b + 20) (grass++, masked(i) && grassIn++);
+        if (livePlane && masked(i) !== engine[i * 4] > 127) differ++;
       }
-      return { differ: differ / (live.width * live.height), live: [lx / ln / live.width, ly / ln / live.height], engine: [ex / en / live.width, ey / en / live.height] };`);
-    expect(agree.differ).toBeLessThan(0.02);
-    expect(Math.abs(agree.live[0]! - agree.engine[0]!)).toBeLessThan(0.01);
-    expect(Math.abs(agree.live[1]! - agree.engine[1]!)).toBeLessThan(0.01);
+      return { shell: shellIn / shell, grass: grassIn / grass, differ: livePlane ? differ / (w * h) : null };`);
+    expect(fit.shell).toBeGreaterThan(0.85);
+    expect(fit.grass).toBeLessThan(0.05);
+    // Composed live, it covers the same pixels as the engine's mask of the same layer.
+    if (fit.differ !== null) expect(fit.differ).toBeLessThan(0.02);
     await page.keyboard.press("m");
   }, 420_000);
 });
