@@ -113,6 +113,21 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on th
     await field.press("Enter");
     await until(() => field.inputValue(), (v) => v === deep);
     await page.waitForSelector(".browse-sheet .sheet-path >> text=Coast");
+    // The trail, longer than its row, folds from its start: the folders shown keep their names whole,
+    // the last of them the folder shown, and "…" goes to the folder above them.
+    const trail = await page.$eval(".browse-sheet .sheet-path", (row) => {
+      const edge = row.getBoundingClientRect();
+      const crumbs = [...row.querySelectorAll<HTMLButtonElement>(".crumb button")];
+      return {
+        names: crumbs.map((b) => b.textContent),
+        cut: crumbs.filter((b) => b.scrollWidth > b.clientWidth || b.getBoundingClientRect().right > edge.right + 0.5 || b.getBoundingClientRect().left < edge.left - 0.5).map((b) => b.textContent),
+        folded: crumbs[0]?.title ?? null,
+      };
+    });
+    expect(trail.names[0]).toBe("…");
+    expect(trail.names.slice(-4)).toEqual(["Trips", "2024", "North", "Coast"]);
+    expect(trail.cut).toEqual([]);
+    expect(deep.startsWith(trail.folded!)).toBe(true);
     // A path to nowhere says so and leaves the dialog where it was.
     await field.fill(join(root, "Nowhere"));
     await field.press("Enter");

@@ -1,7 +1,7 @@
 // The runtime's file, folder and question dialogs in the kit's look: the main process asks the page,
 // the page shows the sheet (browsing through the main side's folder listing) and answers. Cancelling
 // answers null, an empty list or the cancel button.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import type { FileFilter, FolderListing, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../shared/ipc/dialogs";
 import { runtime } from "../bridge";
@@ -198,16 +198,7 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
         <button type="button" className="icon-button" aria-label={t("Up")} title={t("Up")} disabled={!listing?.parent} onClick={() => listing?.parent && void go(listing.parent)}>
           <Icon name="chevronUp" />
         </button>
-        <span className="sheet-path" title={listing?.path}>
-          {crumbs.length === 0 ? "/" : crumbs.map((c, i) => (
-            <span key={i} className="crumb">
-              <button type="button" onClick={() => void go(`/${crumbs.slice(0, i + 1).join("/")}`)}>
-                {c}
-              </button>
-              {i < crumbs.length - 1 ? <Icon name="chevronRight" className="crumb-sep" /> : null}
-            </span>
-          ))}
-        </span>
+        <Trail path={listing?.path ?? null} crumbs={crumbs} go={(path) => void go(path)} />
         {canMake ? (
           <button type="button" className="button small sheet-new" disabled={!listing || !!listing.error} onClick={() => (setMaking(t("New folder")), setProblem(null))}>
             <Icon name="plus" />
@@ -297,5 +288,56 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
         </label>
       ) : null}
     </Modal>
+  );
+}
+
+/**
+ * The folder shown as a trail of its folders, each one a way back to it. A trail longer than its row
+ * folds from its start into "…" (which goes to the last folder it holds, named in its title), so the
+ * folders nearest the one shown keep their names whole.
+ */
+function Trail({ path, crumbs, go }: { path: string | null; crumbs: string[]; go: (path: string) => void }): ReactNode {
+  const row = useRef<HTMLSpanElement | null>(null);
+  const trail = crumbs.join("/");
+  const [room, setRoom] = useState(0);
+  const [fold, setFold] = useState({ trail: "", room: 0, hidden: 0 });
+  const hidden = fold.trail === trail && fold.room === room ? fold.hidden : 0;
+  useEffect(() => {
+    const box = row.current?.parentElement;
+    if (!box) return;
+    const watch = new ResizeObserver(() => setRoom(box.clientWidth));
+    watch.observe(box);
+    return () => watch.disconnect();
+  }, []);
+  // Measured before it is painted: one more folder folds while the trail runs past its row.
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const next = el.scrollWidth > el.clientWidth + 1 && hidden < crumbs.length - 1 ? hidden + 1 : hidden;
+    if (fold.trail !== trail || fold.room !== room || fold.hidden !== next) setFold({ trail, room, hidden: next });
+  });
+  const to = (i: number) => `/${crumbs.slice(0, i + 1).join("/")}`;
+  return (
+    <span ref={row} className="sheet-path" title={path ?? undefined}>
+      {crumbs.length === 0 ? "/" : null}
+      {hidden > 0 ? (
+        <span className="crumb folded">
+          <button type="button" title={to(hidden - 1)} onClick={() => go(to(hidden - 1))}>
+            …
+          </button>
+          <Icon name="chevronRight" className="crumb-sep" />
+        </span>
+      ) : null}
+      {crumbs.map((c, i) =>
+        i < hidden ? null : (
+          <span key={i} className={`crumb${i === hidden && i === crumbs.length - 1 && hidden > 0 ? " alone" : ""}`}>
+            <button type="button" onClick={() => go(to(i))}>
+              {c}
+            </button>
+            {i < crumbs.length - 1 ? <Icon name="chevronRight" className="crumb-sep" /> : null}
+          </span>
+        ),
+      )}
+    </span>
   );
 }
