@@ -1,4 +1,3 @@
-process.on("exit", (c) => { if (process.env.SHOTS_DEBUG) console.error("exit", c, new Error().stack); });
 // `npm run screenshots [folder]`: starts Lumenhof on a folder of photos with a fresh user-data folder,
 // opens its window in headless Chromium and writes a PNG of each screen and dialog of SCREENS
 // (scripts/screens.ts) into the folder (default /tmp/lumenhof-screens). A screen whose picture shows a
