@@ -85,7 +85,14 @@ describe.skipIf(!ready)("the Develop screen on the real application", () => {
     expect(column.past).toEqual([]);
     expect(column.scroll).toBeLessThanOrEqual(column.client);
     // The title bar keeps the photo's name whole: its facts give way first.
-    const name = await page.$eval(".identity-bar .file-name", (e) => ({ text: e.textContent, whole: e.scrollWidth <= e.clientWidth }));
+    const name = await page.$eval(".identity-bar .file-name", (e) => {
+      // Whole to the fraction of a pixel (less than a pixel short already draws an ellipsis): as wide as the name itself.
+      const shown = e.getBoundingClientRect().width;
+      e.style.flex = "none";
+      const natural = e.getBoundingClientRect().width;
+      e.style.flex = "";
+      return { text: e.textContent, whole: natural - shown < 0.01 };
+    });
     expect(name).toEqual({ text: "camera.dng", whole: true });
     // The camera colour's long name ends in an ellipsis inside its select, and says itself whole on hover.
     const colour = await page.$eval(".camera-colour .gs-value", (e) => ({ title: e.getAttribute("title") ?? (e as HTMLElement).dataset.tip ?? "", cut: e.scrollWidth > e.clientWidth }));

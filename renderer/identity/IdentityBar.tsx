@@ -30,7 +30,6 @@ export function IdentityBar({ children, facts }: { children?: ReactNode; facts?:
         {platform() !== "mac" && run ? <WindowMenuBar api={bridge()} runtime={run} /> : null}
         <span className="identity-sep" />
         <span className="identity-content">{children}</span>
-        <span className="identity-spacer" />
         {facts ? (
           <>
             <span className="identity-facts" title={facts}>
@@ -38,7 +37,9 @@ export function IdentityBar({ children, facts }: { children?: ReactNode; facts?:
             </span>
             <span className="identity-sep" />
           </>
-        ) : null}
+        ) : (
+          <span className="identity-spacer" />
+        )}
         <ActivityPopover />
         <EngineStatusChip />
         <SettingsButton />
