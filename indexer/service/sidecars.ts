@@ -2,6 +2,7 @@
 // planes kept by reference in the plane store; and the one per-photo write path every change takes.
 import { statSync } from "node:fs";
 import { basename } from "node:path";
+import { tk } from "../../shared/i18n";
 import { dcpIdOf, parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
 import { hash32 } from "../../shared/ids";
 import { legacyBits } from "../../shared/naming/legacy";
@@ -98,8 +99,8 @@ export class SidecarOps {
     const facts = this.facts.get(path);
     if (!facts || facts.mtime !== mtimeOf(path)) return;
     const name = basename(photoPath);
-    if (facts.newer) throw new IndexFailure("The sidecar of {{name}} is from a newer version of Lumenhof, so this version does not change it.", "Newer", { name });
-    if (facts.stuck) throw new IndexFailure("The sidecar of {{name}} is damaged and could not be moved aside, so it was not overwritten.", "SidecarDamaged", { name });
+    if (facts.newer) throw new IndexFailure(tk("The sidecar of {{name}} is from a newer version of Lumenhof, so this version does not change it."), "Newer", { name });
+    if (facts.stuck) throw new IndexFailure(tk("The sidecar of {{name}} is damaged and could not be moved aside, so it was not overwritten."), "SidecarDamaged", { name });
   }
 
   /**
@@ -134,7 +135,7 @@ export class SidecarOps {
     if (facts && !facts.fits && facts.mtime === mtimeOf(path)) {
       const aside = this.moveAside(path);
       if (aside === null) {
-        throw new IndexFailure("The sidecar of {{name}} holds values of the wrong kind and could not be kept aside, so it was not overwritten.", "SidecarDamaged", { name: basename(photoPath) });
+        throw new IndexFailure(tk("The sidecar of {{name}} holds values of the wrong kind and could not be kept aside, so it was not overwritten."), "SidecarDamaged", { name: basename(photoPath) });
       }
       this.facts.delete(path);
       const row = this.ctx.store.photoByPath(photoPath);

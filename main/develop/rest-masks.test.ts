@@ -62,6 +62,15 @@ function brightTop(stops: number): Recipe {
   return { ...defaultRecipe(false), layers: [layer] };
 }
 
+async function restWhenIdle(): Promise<boolean> {
+  const until = Date.now() + 20_000;
+  while (Date.now() < until) {
+    if (engine.sleep()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return false;
+}
+
 describe("a masked photo after the engine host was let go", () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), "lumenhof-rest-masks-"));
@@ -101,7 +110,9 @@ describe("a masked photo after the engine host was let go", () => {
     const [top, bottom] = await topAndBottom();
     expect(top - bottom).toBeGreaterThan(40);
     for (const stops of [2.5, 1.5]) {
-      expect(engine.sleep()).toBe(true);
+      // Work the settled picture set going (a measure, a warm-up) may still be in flight on a busy machine:
+      // the host is let go the moment it has none, as the rest timer does.
+      expect(await restWhenIdle()).toBe(true);
       expect(engine.getStatus().status).toBe("resting");
       const n = events.length;
       sessions.update("1", brightTop(stops), false);

@@ -232,9 +232,9 @@ describe("the assistant on the stand-in server", () => {
     expect((await store.status()).error).toBe("standin-vision.json arrived damaged (checksum mismatch); try again");
   });
 
-  it("removes everything and switches Gemma off", async () => {
+  it("removes everything and switches the assistant off, once however many removals overlap", async () => {
     const { store, switches } = await installed();
-    await store.remove();
+    await Promise.all([store.remove(), store.remove(), store.remove()]);
     expect(existsSync(join(root, "models", "brains"))).toBe(false);
     expect(switches.on).toBe(false);
     expect((await store.status()).installed).toBe(false);

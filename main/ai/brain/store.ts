@@ -365,13 +365,25 @@ export class BrainStore {
     this.download_?.abort.abort();
   }
 
-  async remove(): Promise<void> {
-    this.cancel();
-    await this.stop();
-    await Promise.resolve(this.o.switches.setHeavy("gemma", false)).catch(() => {});
-    await rm(this.root(), { recursive: true, force: true });
-    this.emit();
+  /** Removes the assistant's files; removals asked while one runs share it (two at once would race in the folder). */
+  remove(): Promise<void> {
+    if (!this.removing) {
+      const removal = (async () => {
+        this.cancel();
+        await this.stop();
+        await Promise.resolve(this.o.switches.setHeavy("gemma", false)).catch(() => {});
+        await rm(this.root(), { recursive: true, force: true });
+        this.emit();
+      })();
+      this.removing = removal;
+      const done = () => {
+        if (this.removing === removal) this.removing = null;
+      };
+      removal.then(done, done);
+    }
+    return this.removing;
   }
+  private removing: Promise<void> | null = null;
 
   /** The client of a running server, starting it when needed (one start shared by every caller). */
   async open(bench = false): Promise<AssistantClient> {

@@ -129,7 +129,7 @@ describe("the selection service", () => {
   it("commits only after a kept decode, and keeps the plane under its reference with the prompt's parts", async () => {
     const { s, put } = service();
     const { selId } = await s.open("1");
-    await expect(s.commit(selId, { via: "click" })).rejects.toThrow("nothing is selected yet");
+    await expect(s.commit(selId, { via: "click" })).rejects.toMatchObject({ message: "nothing is selected yet", code: "NothingSelected" });
     await s.decode(selId, { mode: "replace", seq: 1, prompt: click(0.5, 0.5) });
     await s.decode(selId, { mode: "part", seq: 2, prompt: click(0.7, 0.5) });
     const kept = await s.commit(selId, { via: "click", label: "Objects" });

@@ -11,6 +11,7 @@ import type { SamCall } from "../../../shared/engine/protocol";
 import { interactiveThreads } from "../../../shared/engine/threads";
 import { hash32 } from "../../../shared/ids";
 import { t } from "../../../shared/i18n";
+import { AppFailure } from "../../../shared/ipc/envelope";
 import { lensFrameOf, type LensFrame } from "../../../shared/lensframe/frame";
 import { addPart, enginePrompt, promptSteps, strokeObject, strokePrompt, type MaskPrompt } from "../../../shared/prompts";
 import type { Recipe } from "../../../shared/recipe";
@@ -418,7 +419,7 @@ export class SelectService {
 
   async commit(selId: string, source: { label?: string; via: string; concept?: string }): Promise<KeptPlane> {
     const sel = this.selections.get(selId);
-    if (!sel || !sel.last || !sel.prompt || sel.last.png.length === 0) throw new Error(t("nothing is selected yet"));
+    if (!sel || !sel.last || !sel.prompt || sel.last.png.length === 0) throw new AppFailure(t("nothing is selected yet"), "NothingSelected", "selection");
     return this.keep(sel.last.png, sel.prompt, source, sel.lensFrame);
   }
 
