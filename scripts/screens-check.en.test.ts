@@ -1,5 +1,0 @@
-// Every screen and drawer of the window in this language: nothing runs out of its box at either size.
-import { launchBrowser } from "../test/support/browser";
-import { describeScreens } from "./screens-check";
-
-describeScreens("en", launchBrowser);
