@@ -58,8 +58,11 @@ describe.skipIf(!ready)("a photo's history across a quit", () => {
     const places = page.locator(".places-dialog");
     await places.waitFor({ timeout: 30_000 });
     await places.getByRole("button", { name: "Done" }).click();
+    // The question gone, the keys reach the Develop screen again.
+    await places.waitFor({ state: "detached" });
     await pictureSettled(page, 120_000);
     await page.keyboard.press("q");
+    await poll(() => develop(page).then((d) => d.tool)).toBe("heal");
     await page.getByTestId("heal-layer").waitFor();
     const shown = (await page.locator(".loupe-shown").boundingBox())!;
     await page.mouse.click(shown.x + shown.width * 0.4, shown.y + shown.height * 0.5);
