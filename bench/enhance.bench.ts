@@ -2,20 +2,27 @@
 // size): each classical method (wavelet denoise, Richardson–Lucy deblur, JPEG deblocking, the clean-up
 // levels) beside the engine's plain render of the same photo to a 16-bit TIFF, in the same run. Then the
 // networks: Real-ESRGAN x4fast and x4plus (ONNX graphs made from their ncnn weights) beside ESRGAN slim
-// and medium (TF.js): the time per input megapixel of a ×4 on 8 threads; the PSNR of each, run ×4 and
-// averaged back in linear light, on fixture crops with added noise (σ 15) and with JPEG quality 30
-// damage, beside the wavelet method and a plain blur; the one-pass clean-up on x4fast against the
-// wavelet method on the whole 12 MP photo; and super resolution ×4 of crops brought down four times,
-// its PSNR and edge sharpness against the crop itself.
+// and medium (TF.js): the time per input megapixel of a ×4 on 8 threads; the x4fast clean-up's design
+// choices on a crop of the photo (tile and margin, session threads, graph optimisation, 8-bit
+// convolutions), with the network's multiply-adds a pixel and the rate they run at; the PSNR of each
+// network, run ×4 and averaged back in linear light, and of the x4fast (and x4plus) clean-up as the
+// runner does it (brought back through the blur the network assumes, held to the photo's coarse
+// content), on fixture crops with added noise (σ 15) and with JPEG quality 30 damage, beside the
+// wavelet method and a plain blur; the clean-up on the whole 12 MP
+// photo, at its size and on the photo reduced 2 and 4 times in linear light (run ×4 and brought back),
+// its PSNR and time against the wavelet method's; and super resolution ×4 of crops brought down four
+// times, its PSNR and edge sharpness against the crop itself.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { ncnnToOnnx } from "../main/ai/store/ncnn";
+import { ncnnToOnnx, parseParam } from "../main/ai/store/ncnn";
 import { convert } from "../engine/convert";
 import { closeUpscalers, loadModel, upscaleRgb } from "../engine/enhance/esrgan";
 import { runEnhance, readEnhance } from "../engine/enhance";
-import { realEsrganRgb } from "../engine/enhance/realesrgan";
+import { realEsrganRgb, tilingOf } from "../engine/enhance/realesrgan";
+import { floatTensor, onnxRuntime } from "../engine/ai/onnx";
+import { sideBySide } from "./timing";
 import type { EngineImage } from "../engine/image";
 import { blankRequest } from "../shared/engine/convert";
 
@@ -100,20 +107,33 @@ const linear = (v: number): number => {
 };
 const encoded = (v: number): number => 255 * (v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055);
 
-/** Each k × k block of a picture averaged into one pixel in linear light. */
+/** Each k × k block of a picture averaged into one pixel in linear light (a last part block takes the edge's pixels again). */
 function reduce(p: Rgb, k: number): Rgb {
-  const w = p.width / k, h = p.height / k;
+  const w = Math.ceil(p.width / k), h = Math.ceil(p.height / k);
   const out = new Float32Array(w * h * 3);
+  const lut = new Float32Array(256);
+  for (let i = 0; i < 256; i++) lut[i] = linear(i);
+  const lin = (v: number) => (Number.isInteger(v) && v >= 0 && v <= 255 ? lut[v]! : linear(v));
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       for (let c = 0; c < 3; c++) {
         let s = 0;
-        for (let dy = 0; dy < k; dy++) for (let dx = 0; dx < k; dx++) s += linear(p.data[((y * k + dy) * p.width + x * k + dx) * 3 + c]!);
+        for (let dy = 0; dy < k; dy++) {
+          const yy = Math.min(p.height - 1, y * k + dy);
+          for (let dx = 0; dx < k; dx++) s += lin(p.data[(yy * p.width + Math.min(p.width - 1, x * k + dx)) * 3 + c]!);
+        }
         out[(y * w + x) * 3 + c] = encoded(s / (k * k));
       }
     }
   }
   return { data: out, width: w, height: h };
+}
+
+/** The top-left w × h of a picture. */
+function cut(c: Rgb, w: number, h: number): Rgb {
+  const data = new Float32Array(w * h * 3);
+  for (let y = 0; y < h; y++) data.set(c.data.subarray(y * c.width * 3, y * c.width * 3 + w * 3), y * w * 3);
+  return { data, width: w, height: h };
 }
 
 function gaussianNoise(p: Rgb, sigma: number, seed: number): Rgb {
@@ -152,6 +172,64 @@ interface Network {
   up(p: Rgb): Promise<Rgb>;
 }
 
+/** Multiply-adds a pixel of the network's input: the sum of its convolutions' weights (each runs at the input's size). */
+function multiplyAdds(param: string): number {
+  return parseParam(param).filter((l) => l.type === "Convolution").reduce((sum, l) => sum + Number(l.params.get(6) ?? 0), 0);
+}
+
+async function designChoices(photo: string, ncnn: string, fastFile: string, dir: string): Promise<void> {
+  const ort = await onnxRuntime();
+  const param = readFileSync(join(ncnn, "realesrgan-x4fast.param"), "utf8");
+  const int8File = join(dir, "realesrgan-x4fast-int8.onnx");
+  writeFileSync(int8File, ncnnToOnnx(param, readFileSync(join(ncnn, "realesrgan-x4fast.bin")), { int8: true }));
+  const macs = multiplyAdds(param);
+  const region = await rgbOf(await sharp(photo).extract({ left: 1200, top: 900, width: 640, height: 640 }).png().toBuffer());
+  type Level = "disabled" | "basic" | "extended" | "all";
+  interface Choice {
+    file: string;
+    tile: number;
+    pad: number;
+    threads: number;
+    level: Level;
+  }
+  /** A session for a choice and one run of a tile (margin included) of the photo through it. */
+  const open = async (c: Choice): Promise<{ run: () => Promise<unknown>; release: () => Promise<void> }> => {
+    const n = c.tile + 2 * c.pad;
+    const session = await ort.InferenceSession.create(c.file, { executionProviders: ["cpu"], graphOptimizationLevel: c.level, intraOpNumThreads: c.threads, interOpNumThreads: 1 });
+    const input = new Float32Array(3 * n * n);
+    for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) for (let ch = 0; ch < 3; ch++) input[(ch * n + y) * n + x] = region.data[(y * region.width + x) * 3 + ch]! / 255;
+    const run = async () => session.run({ input: await floatTensor(input, [1, 3, n, n]) });
+    await run();
+    return { run, release: () => session.release() };
+  };
+  const perMp = (ms: number, c: Choice) => ms / ((c.tile * c.tile) / 1e6);
+  const shipped = tilingOf("realesrgan-x4fast-clean");
+  const base: Choice = { file: fastFile, tile: shipped.tile, pad: shipped.pad, threads: THREADS, level: "all" };
+  const held = await open(base);
+  // Each choice timed in turn with the shipped one, three runs each, so that both see the same load.
+  const against = async (what: string, c: Choice): Promise<void> => {
+    const other = await open(c);
+    const [ours, theirs] = await sideBySide(3, other.run, held.run);
+    await other.release();
+    const a = perMp(ours, c), b = perMp(theirs, base);
+    console.log(`    ${what}: ${(a / 1000).toFixed(1)} s per MP against ${(b / 1000).toFixed(1)} s for the shipped choice (${(b / a).toFixed(2)}× its speed; ${load()})`);
+  };
+  console.log(`  the x4fast clean-up's design (a tile of the photo through a session made for each choice, timed in turn with the shipped choice: tiles of ${shipped.tile} with a margin of ${shipped.pad}, ${THREADS} threads, full graph optimisation; ${(macs / 1e6).toFixed(2)} M multiply-adds a pixel at its input's size):`);
+  const [alone] = await sideBySide(3, held.run, async () => {});
+  const rate = perMp(alone, base);
+  console.log(`    shipped: ${(rate / 1000).toFixed(1)} s per MP, ${((macs * 1e6) / (rate / 1000) / 1e9).toFixed(0)} G multiply-adds a second: the network alone needs ${((12 * rate) / 1000).toFixed(0)} s for a 12 MP photo (${load()})`);
+  for (const [tile, pad] of [[192, 16], [192, 32], [512, 32]] as const) await against(`tiles of ${tile} with a margin of ${pad}`, { ...base, tile, pad });
+  for (const threads of [4, 12]) await against(`${threads} threads`, { ...base, threads });
+  for (const level of ["disabled", "basic", "extended"] as const) await against(`graph optimisation "${level}"`, { ...base, level });
+  await against("8-bit convolutions (weights per output channel, input quantised per run)", { ...base, file: int8File });
+  await held.release();
+  // What 8 bits cost in quality: the clean-up of a noisy crop of the photo, both graphs.
+  const truth = await rgbOf(await sharp(photo).extract({ left: 1500, top: 1100, width: 512, height: 384 }).png().toBuffer());
+  const noisy = gaussianNoise(truth, 15, 5);
+  const db = async (file: string) => psnr({ ...truth, data: (await realEsrganRgb(file, noisy.data, noisy.width, noisy.height, { threads: THREADS, reduce: true, ...shipped })).data }, truth);
+  console.log(`    the clean-up of a 512×384 crop with noise σ 15: ${(await db(fastFile)).toFixed(2)} dB in single floats, ${(await db(int8File)).toFixed(2)} dB with 8-bit convolutions`);
+}
+
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "lumenhof-bench-enhance-"));
   try {
@@ -186,11 +264,11 @@ export default async function run(): Promise<void> {
     const slim = join(modules, "@upscalerjs/esrgan-slim/models/x4");
     const medium = join(modules, "@upscalerjs/esrgan-medium/models/x4");
     const networks: Network[] = [];
-    for (const name of ["realesrgan-x4fast", "realesrgan-x4plus"]) {
+    for (const [name, id] of [["realesrgan-x4fast", "realesr-general-x4v3"], ["realesrgan-x4plus", "realesrgan-x4plus"]] as const) {
       if (!existsSync(join(ncnn, `${name}.param`))) continue;
       const file = join(dir, `${name}.onnx`);
       writeFileSync(file, ncnnToOnnx(readFileSync(join(ncnn, `${name}.param`), "utf8"), readFileSync(join(ncnn, `${name}.bin`))));
-      networks.push({ name: name === "realesrgan-x4fast" ? "Real-ESRGAN x4fast" : "Real-ESRGAN x4plus", up: async (p) => realEsrganRgb(file, p.data, p.width, p.height, { threads: THREADS }) });
+      networks.push({ name: name === "realesrgan-x4fast" ? "Real-ESRGAN x4fast" : "Real-ESRGAN x4plus", up: async (p) => realEsrganRgb(file, p.data, p.width, p.height, { threads: THREADS, ...tilingOf(id) }) });
     }
     if (existsSync(join(modules, "@tensorflow/tfjs-backend-wasm"))) {
       for (const [name, path] of [["ESRGAN slim ×4", slim], ["ESRGAN medium ×4", medium]] as const) {
@@ -216,6 +294,18 @@ export default async function run(): Promise<void> {
       console.log(`  ${n.name}: ×4 on 8 threads ${(rate / 1000).toFixed(1)} s per input MP (a ${mp.toFixed(0)} MP photo: about ${((rate * mp) / 60000).toFixed(1)} min; ${load()})`);
     }
 
+    // What x4plus's margin of 48 (seams within about 2/255) costs against a margin of 16 (seams up to 32/255).
+    const plusFile = join(dir, "realesrgan-x4plus.onnx");
+    if (existsSync(plusFile)) {
+      const ms = await timed(() => realEsrganRgb(plusFile, speedCrop.data, speedCrop.width, speedCrop.height, { threads: THREADS, tile: 192, pad: 16 }));
+      console.log(`  Real-ESRGAN x4plus with a margin of 16: ${(ms / ((speedCrop.width * speedCrop.height) / 1e6) / 1000).toFixed(1)} s per input MP against ${((perMp.get("Real-ESRGAN x4plus") ?? 0) / 1000).toFixed(1)} s with its margin of 48 (${load()})`);
+    }
+
+    // The clean-up's design choices, on x4fast: one tile of the photo (its margin included) through a
+    // session made for each choice; the time per megapixel of the tile's middle, the part it delivers.
+    const fastFile = join(dir, "realesrgan-x4fast.onnx");
+    if (existsSync(fastFile)) await designChoices(photo, ncnn, fastFile, dir);
+
     // Restoration: each network run ×4 and averaged back in linear light, on crops with damage.
     const fixtures = CROPS.map((n) => join(FIXTURES, n)).filter(existsSync);
     const crops: Rgb[] = [];
@@ -238,29 +328,56 @@ export default async function run(): Promise<void> {
         add("damaged", psnr(damaged, truth));
         add("plain blur (best radius)", (await bestBlur(damaged, truth)).db);
         add("wavelet denoise", psnr(await wavelet(damaged), truth));
-        for (const n of networks) add(`${n.name}, ×4 and back`, psnr(reduce(await n.up(damaged), 4), truth));
+        for (const n of networks) add(`${n.name}, ×4 and a plain 4 × 4 average back`, psnr(reduce(await n.up(damaged), 4), truth));
+        for (const [name, id] of [["realesrgan-x4fast", "realesrgan-x4fast-clean"], ["realesrgan-x4plus", "realesrgan-x4plus"]] as const) {
+          const file = join(dir, `${name}.onnx`);
+          if (!existsSync(file)) continue;
+          const cleaned = await realEsrganRgb(file, damaged.data, damaged.width, damaged.height, { threads: THREADS, reduce: true, ...tilingOf(id) });
+          add(`Real-ESRGAN ${name.slice("realesrgan-".length)} clean-up (gathered back, held to the photo)`, psnr(cleaned, truth));
+        }
       }
       console.log(`  PSNR with ${damage} (${crops.length} fixture crops of 256×192, mean; ${load()}):`);
       for (const [name, dbs] of rows) console.log(`    ${name}: ${(dbs.reduce((a, b) => a + b, 0) / dbs.length).toFixed(2)} dB (${dbs.map((d) => d.toFixed(1)).join(", ")})`);
     }
 
-    // The one-pass clean-up on the whole photo against the wavelet method.
-    const fast = networks.find((n) => n.name === "Real-ESRGAN x4fast");
-    if (fast && existsSync(join(dir, "realesrgan-x4fast.onnx"))) {
-      const clean = [{ Model: { id: "realesrgan-x4fast-clean", files: [join(dir, "realesrgan-x4fast.onnx")], strength: 1 } }];
-      const ms = await timed(() => convert(request(photo, out, "Jpeg", clean), { threads: THREADS }));
-      const w = times.get("wavelet denoise (drunet-color)")!;
-      console.log(`  Real-ESRGAN x4fast clean-up of the whole photo: ${f(ms)}; ${((ms - plain) / Math.max(1, w - plain)).toFixed(1)}× the wavelet method's own time, ${(ms / w).toFixed(1)}× its whole run`);
+    // The clean-up on the whole photo: its PSNR with each damage against the wavelet method's and a plain
+    // blur's, at the photo's size and on the photo reduced 2 and 4 times; then the whole run's time.
+    if (existsSync(fastFile)) {
+      const truth = await rgbOf(photo);
+      const clean = [{ Model: { id: "realesrgan-x4fast-clean", files: [fastFile], strength: 1 } }];
+      const atSize = async (p: Rgb): Promise<Rgb> => fromImage((await runEnhance(asImage(p), readEnhance(clean), { linear: false, threads: THREADS, check: () => {}, onProgress: () => {} })).image);
+      /** Reduced k times in linear light, enlarged four times by x4fast, brought back to the photo's size. */
+      const reduced = async (p: Rgb, k: number): Promise<Rgb> => {
+        const small = reduce(p, k);
+        const up = await realEsrganRgb(fastFile, small.data, small.width, small.height, { threads: THREADS, ...tilingOf("realesrgan-x4fast-clean") });
+        const big: Rgb = { data: up.data, width: up.width, height: up.height };
+        return cut(k === 4 ? big : reduce(big, 4 / k), p.width, p.height);
+      };
+      console.log(`  the x4fast clean-up on the whole ${meta.width}x${meta.height} photo (PSNR against the photo, time of the step alone, 8 threads):`);
+      for (const [damage, make] of [
+        ["noise σ 15", async (p: Rgb) => gaussianNoise(p, 15, 3)],
+        ["JPEG quality 30", async (p: Rgb) => rgbOf(await sharp(await png(p)).jpeg({ quality: 30 }).toBuffer())],
+      ] as const) {
+        const damaged = await make(truth);
+        const row: string[] = [`damaged ${psnr(damaged, truth).toFixed(2)} dB`];
+        let ms = await timed(async () => row.push(`wavelet denoise ${psnr(await wavelet(damaged), truth).toFixed(2)} dB`));
+        row[row.length - 1] += ` (${(ms / 1000).toFixed(1)} s)`;
+        const blurred = await bestBlur(damaged, truth);
+        row.push(`best plain blur ${blurred.db.toFixed(2)} dB (σ ${blurred.sigma})`);
+        for (const k of [4, 2, 1]) {
+          ms = await timed(async () => row.push(`x4fast ${k === 1 ? "at the photo's size" : `on the photo reduced ${k}×`} ${psnr(k === 1 ? await atSize(damaged) : await reduced(damaged, k), truth).toFixed(2)} dB`));
+          row[row.length - 1] += ` (${(ms / 1000).toFixed(1)} s)`;
+        }
+        console.log(`    ${damage} (${load()}): ${row.join("; ")}`);
+      }
+      // The whole runs timed in turn, so that both see the same load.
+      const [ms, w] = await sideBySide(1, () => convert(request(photo, out, "Jpeg", clean), { threads: THREADS }), () => convert(request(photo, out, "Jpeg", waveletChain), { threads: THREADS }));
+      console.log(`  the x4fast clean-up at the photo's size, the whole run: ${f(ms)}, against ${(w / 1000).toFixed(2)} s for the wavelet method's timed beside it: ${((ms - plain) / Math.max(1, w - plain)).toFixed(1)}× its own time, ${(ms / w).toFixed(1)}× its whole run (the goal: 2×)`);
     }
 
     // Super resolution: crops brought down four times (linear light), enlarged again, against the crop.
     console.log(`  super resolution ×4 of crops brought down 4× (PSNR against the crop, edge sharpness as a share of the crop's; ${load()}):`);
     const truths = crops.map((c) => ({ ...c, width: c.width - (c.width % 4), height: c.height - (c.height % 4) }));
-    const cut = (c: Rgb, w: number, h: number): Rgb => {
-      const data = new Float32Array(w * h * 3);
-      for (let y = 0; y < h; y++) data.set(c.data.subarray(y * c.width * 3, y * c.width * 3 + w * 3), y * w * 3);
-      return { data, width: w, height: h };
-    };
     const small = crops.map((c, i) => reduce(cut(c, truths[i]!.width, truths[i]!.height), 4));
     const sr = new Map<string, { db: number[]; edge: number[] }>();
     const note = (name: string, a: Rgb, truth: Rgb) => {

@@ -51,8 +51,11 @@ export interface OpenedSource {
   /** What sharp reads: a path or the bytes. */
   input: string | Buffer;
   meta: Metadata;
-  /** The file's own metadata when a tool decoded it (its intermediate keeps none). */
-  sourceMeta?: Metadata;
+  /**
+   * The file's own metadata when a tool decoded it (its intermediate keeps none): null when the file's
+   * own could not be read, so nothing is known of its blocks.
+   */
+  sourceMeta?: Metadata | null;
   inputBytes: number;
   close(): Promise<void>;
 }
@@ -113,7 +116,7 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
         throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
       }
     }
-    return { kind, input, meta, inputBytes: size, close, ...(needsTool && early ? { sourceMeta: early } : {}) };
+    return { kind, input, meta, inputBytes: size, close, ...(needsTool ? { sourceMeta: early } : {}) };
   } catch (error) {
     await close();
     throw error;

@@ -197,6 +197,10 @@ const PANEL_SCREENS: Screen[] = [
   // The drawers as their tools open them: the crop tool with its bar over the photo, the heal tool.
   panelScreen("52-panel-crop-drawer", null, "crop", `develop().setTool("crop")`),
   panelScreen("53-panel-heal-drawer", null, "heal", `develop().setTool("heal")`),
+  {
+    ...panelScreen("53-panel-heal-remove", null, "heal", `develop().setTool("heal"); window.__lumenhof.useUi.getState().setHeal({ mode: "remove" })`),
+    after: ({ page }) => page.evaluate(`window.__lumenhof.useUi.getState().setHeal({ mode: "heal" }); develop().setTool("none"); window.__lumenhof.useUi.getState().setDrawer("adjust")`),
+  },
 ];
 
 /** What's new after an upgrade, the update dialog while downloading, and the update-required gate. */
@@ -211,6 +215,21 @@ const UPDATE_SCREENS: Screen[] = [
     },
     after: ({ page }: Context) => escape(page),
   },
+  // The rest of the AI models list, a screenful at a time, so that every card's labels are seen.
+  ...Array.from({ length: 9 }, (_, i) => ({
+    name: `50-settings-ai-models-${i + 2}`,
+    dialog: ".settings-dialog",
+    show: async ({ page }: Context) => {
+      await openSettings(page, "ai");
+      await page.waitForSelector(".settings-dialog .model-row", { timeout: 20_000 });
+      await page.evaluate((step) => {
+        const body = document.querySelector(".settings-dialog .settings-body")!;
+        body.scrollTop = step * body.clientHeight * 0.9;
+      }, i + 1);
+      await settle(page, 300);
+    },
+    after: ({ page }: Context) => escape(page),
+  })),
   ...["general", "library", "display", "keys", "privacy"].map((section, i) => ({
     name: `4${3 + i}-settings-${section}`,
     dialog: ".settings-dialog",

@@ -118,8 +118,8 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
   }
   if (plan.reduce !== 1 && opened.kind !== "Jpeg") throw invalidRequest("decode_reduce", `a ${opened.kind} picture is not decoded at a reduced size`);
   let picture: VipsPicture = { input: opened.input, meta: opened.meta, width: opened.meta.width ?? 0, height: opened.meta.height ?? 0, kind: opened.kind, working: false };
-  const held = opened.sourceMeta ?? opened.meta;
-  const sourceBlocks = { exif: !!held.exif, icc: !!held.icc, xmp: !!held.xmp, iptc: !!held.iptc };
+  const held = opened.sourceMeta === undefined ? opened.meta : opened.sourceMeta;
+  const sourceBlocks = held ? { exif: !!held.exif, icc: !!held.icc, xmp: !!held.xmp, iptc: !!held.iptc } : null;
   if (picture.width <= 0 || picture.height <= 0) throw new EngineFailure("Decode", "the source holds no picture");
   checkLimits(picture.width, picture.height, plan.limits);
   const reducedSize = plan.reduce !== 1 ? { width: Math.ceil(picture.width / plan.reduce), height: Math.ceil(picture.height / plan.reduce) } : null;

@@ -13,8 +13,9 @@
 //   "esrgan"            an ESRGAN network through TensorFlow.js (the upscalers), read from `path`
 //   "realesrgan"        a Real-ESRGAN network through ONNX Runtime (the upscalers), read from its
 //                       ".onnx" file among the reference's `files` (else `path`)
-//   "realesrgan-clean"  the one-pass clean-up: Real-ESRGAN x4fast enlarges, and each 4 × 4 block is
-//                       averaged back into one pixel in linear light
+//   "realesrgan-clean"  the one-pass clean-up: Real-ESRGAN x4fast enlarges four times, and the
+//                       enlargement is brought back to the picture's size in linear light through the
+//                       blur the network assumes, held to the picture's coarse content
 // Every step works on the picture's perceptual encoding: the sRGB curve over a linear picture, the stored
 // values of any other. Each step reports how many input samples lay outside 0..1 and were clamped on the
 // way in; the steps keep those samples' excess (the classical ones by their merge, the upscaler by
@@ -26,7 +27,7 @@ import { deblockImage } from "./deblock";
 import { runInBands } from "./bands";
 import { measureNoise } from "./denoise";
 import { upscaleRgb } from "./esrgan";
-import { realEsrganRgb } from "./realesrgan";
+import { realEsrganRgb, tilingOf } from "./realesrgan";
 
 type Rec = Record<string, unknown>;
 
@@ -250,7 +251,7 @@ export async function runEnhance(img: EngineImage, steps: readonly EnhanceStep[]
       // samples) is carried past it, resampled to the new size and added back to its result.
       const { rgb, clipped, residual } = rgb255(image, ctx.linear);
       const options = { check: ctx.check, onTile: part, threads: ctx.threads ?? 1 };
-      const up = step.method === "realesrgan" ? await realEsrganRgb(step.path, rgb, image.width, image.height, options) : await upscaleRgb(step.path, rgb, image.width, image.height, options);
+      const up = step.method === "realesrgan" ? await realEsrganRgb(step.path, rgb, image.width, image.height, { ...options, ...tilingOf(step.id) }) : await upscaleRgb(step.path, rgb, image.width, image.height, options);
       const enlarged = fromRgb255(up.data, up.width, up.height, ctx.linear);
       if (residual && up.scale > 0) addResidual(enlarged.data, residual, image.width, image.height, up.scale);
       image = enlarged;
@@ -274,7 +275,7 @@ export async function runEnhance(img: EngineImage, steps: readonly EnhanceStep[]
       } else if (step.method === "realesrgan-clean") {
         // The network reads the picture clipped to white; what lay beyond comes back unchanged.
         const { rgb, residual } = rgb255(image, ctx.linear);
-        const cleaned = await realEsrganRgb(step.path!, rgb, image.width, image.height, { check: ctx.check, onTile: part, threads, reduce: true });
+        const cleaned = await realEsrganRgb(step.path!, rgb, image.width, image.height, { check: ctx.check, onTile: part, threads, reduce: true, ...tilingOf(step.id) });
         const back = fromRgb255(cleaned.data, image.width, image.height, ctx.linear);
         const d = image.data, ch = image.channels;
         for (let p = 0, n = image.width * image.height; p < n; p++) for (let c = 0; c < 3; c++) d[p * ch + c] = back.data[p * 3 + c]! + (residual ? residual[p * 3 + c]! : 0);

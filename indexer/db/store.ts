@@ -328,9 +328,9 @@ export class Store {
     return this.prepare("SELECT 1 FROM photos WHERE id = ?").get(id) !== undefined;
   }
 
-  /** The folder's photos whose camera data was never read: id and path only, in name order. */
-  photosWithoutCamera(folder: string): { id: number; path: string }[] {
-    return this.prepare("SELECT id, path FROM photos WHERE folder = ? AND camera_json IS NULL ORDER BY name").all(folder) as { id: number; path: string }[];
+  /** The folder's photos whose camera data was never read: id, path and RAW flag only, in name order. */
+  photosWithoutCamera(folder: string): { id: number; path: string; is_raw: number }[] {
+    return this.prepare("SELECT id, path, is_raw FROM photos WHERE folder = ? AND camera_json IS NULL ORDER BY name").all(folder) as { id: number; path: string; is_raw: number }[];
   }
 
   /** What the XMP fill reads of the folder's photos, in name order. */

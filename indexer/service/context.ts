@@ -6,6 +6,8 @@ import type { PhotoRow, Store } from "../db/store";
 
 export type IndexEvent =
   | { name: "changed"; folder: string; photos?: number[] }
+  /** RAW photos whose EXIF gave no camera or no date: the main process answers with their probes (`setProbedCamera`). */
+  | { name: "camera-wanted"; folder: string; photos: number[] }
   | { name: "project"; key: string }
   | { name: "sources" }
   /** Writes that were answered as done did not reach a project file; the window tells the user. */

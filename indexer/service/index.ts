@@ -8,7 +8,8 @@ import { normaliseKeyword } from "../../shared/keywords";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { setExiftoolPath } from "../../platform/exiftool";
 import { keepPrivate } from "../../platform/node/private";
-import { CameraFill } from "./camera";
+import { CameraFill, cameraOperations, type SecondReader } from "./camera";
+import type { CameraInfo } from "../../shared/library/items";
 import { markOperations, MarkOps } from "./marks";
 import { recordOperations, RecordOps } from "./record";
 import { SidecarOps, type Change } from "./sidecars";
@@ -67,6 +68,7 @@ type AreaTables = [
   ReturnType<typeof recipeOperations>, ReturnType<typeof historyOperations>, ReturnType<typeof collectionOperations>,
   ReturnType<typeof metadataOperations>, ReturnType<typeof pictureOperations>, ReturnType<typeof stackOperations>,
   ReturnType<typeof projectOperations>, ReturnType<typeof recordOperations>, ReturnType<typeof markOperations>,
+  ReturnType<typeof cameraOperations>,
 ];
 
 type Joined<T extends readonly unknown[]> = T extends readonly [infer Head, ...infer Rest] ? Head & Joined<Rest> : unknown;
@@ -81,6 +83,7 @@ function areaTables(svc: IndexService): AreaTables {
     recipeOperations(svc.recipeOps), historyOperations(svc.histories), collectionOperations(svc.collectionOps),
     metadataOperations(svc.metadata), pictureOperations(svc.pictures, svc), stackOperations(svc.stacks),
     projectOperations(svc.projects, svc), recordOperations(svc.record), markOperations(svc.marks, svc),
+    cameraOperations(svc.cameraFill),
   ];
 }
 
@@ -113,6 +116,8 @@ export interface IndexServiceOptions {
   items?: Partial<ItemHooks>;
   scan?: Partial<ScanHooks>;
   xmp?: XmpAccess;
+  /** The camera fill's readers (the quick EXIF reader and the second one); the real ones by default. */
+  camera?: { read?: (path: string) => Promise<CameraInfo>; second?: SecondReader };
   /** Whether every answer the host posted has gone out; work that can wait waits for it. Always, by default. */
   answersOut?: () => boolean;
 }
@@ -205,7 +210,7 @@ export class IndexService {
     });
     if (options.exiftool) setExiftoolPath(options.exiftool);
     this.xmp = options.xmp ?? exiftoolXmp(log);
-    this.cameraFill = new CameraFill(this.ctx);
+    this.cameraFill = new CameraFill(this.ctx, options.camera?.read, options.camera?.second);
     this.scanHooks = {
       ...NO_SCAN_HOOKS,
       fillXmp: (folder) => this.xmpQueue.run(() => fillXmp(this.ctx, this.xmp, folder, this.problems)),
@@ -260,6 +265,7 @@ export class IndexService {
     this.closed = true;
     this.store.close();
     this.xmp.end().catch(() => undefined);
+    this.cameraFill.end().catch(() => undefined);
   }
 
   // Operations across areas: paths that may name projects, listings of any source and painted planes.

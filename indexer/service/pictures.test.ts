@@ -22,7 +22,7 @@ const id = (name: string) => service.store.photoByPath(join(folder, name))!.id;
 describe("picture stamps", () => {
   it("marks RAW thumbnails, edited renders and plain JPEGs apart", () => {
     expect(service.pictureStamp(id("a.jpg"))!.stamp).toBe("1700000000000-10-plain");
-    expect(service.pictureStamp(id("b.CR2"))!.stamp).toMatch(/-t2-plain$/);
+    expect(service.pictureStamp(id("b.CR2"))!.stamp).toMatch(/-t3-plain$/);
     const base = defaultRecipe(false);
     service.saveRecipe(String(id("a.jpg")), { ...base, basic: { ...base.basic, exposure: 1 } });
     expect(service.pictureStamp(id("a.jpg"))!.stamp).toMatch(/^1700000000000-10-e4-[0-9a-f]+$/);

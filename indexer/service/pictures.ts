@@ -11,7 +11,7 @@ import type { IndexService } from "./index";
 import { thumbRecipeKey } from "./sidecars";
 
 export const ENGINE_RENDER_REV = 4;
-export const PREVIEW_THUMB_REV = 2;
+export const PREVIEW_THUMB_REV = 3;
 
 export interface PictureStamp {
   row: PhotoRow;

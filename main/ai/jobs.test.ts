@@ -228,6 +228,18 @@ describe("AI job queue", () => {
   });
 });
 
+describe("a notice of AI work outside the queue", () => {
+  it("is sent and listed as a job that ended in an error, for 30 s, beside the queue's own numbering", async () => {
+    const { jobs, sent } = setUp();
+    jobs.notice("models-fetch", "Automatic model download", "DemosaicNet was not downloaded: the server did not answer");
+    expect(sent).toEqual([{ jobId: "ai-1", task: "models-fetch", key: "", name: "", title: "Automatic model download", stages: [], stage: "", progress: 1, phase: "error", message: "DemosaicNet was not downloaded: the server did not answer" }]);
+    expect(await jobs.start({ task: "segment", key: "1" })).toBe("ai-2");
+    expect(jobs.list().map((e) => [e.jobId, e.phase])).toEqual([["ai-1", "error"], ["ai-2", expect.any(String)]]);
+    vi.advanceTimersByTime(KEEP_FINISHED_MS + 1);
+    expect(jobs.list().map((e) => e.jobId)).toEqual(["ai-2"]);
+  });
+});
+
 describe("job helpers", () => {
   const stages = [
     { id: "a", weight: 1 },

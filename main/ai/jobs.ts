@@ -267,6 +267,19 @@ export class AiJobs {
     job.control.abort();
   }
 
+  /**
+   * Tells every window of a failure of AI work done outside the queue (the automatic model download):
+   * listed and sent as a job that ended in an error, so that the window shows it as it shows a failed
+   * job, and a window opened within the next 30 s still finds it in the list.
+   */
+  notice(task: string, title: string, message: string): void {
+    const jobId = `ai-${++this.counter}`;
+    const event: AiJobEvent = { jobId, task, key: "", name: "", title, stages: [], stage: "", progress: 1, phase: "error", message };
+    const job: JobRecord = { event, req: { task, key: "" } as AiJobRequest, control: new AbortController(), at: this.now(), seq: this.counter, committed: false, finished: false };
+    this.jobs.set(jobId, job);
+    this.finish(job, {});
+  }
+
   /** The latest event of every listed job, in the order they were started. */
   list(): AiJobEvent[] {
     return [...this.jobs.values()].map((job) => ({ ...job.event }));

@@ -111,7 +111,8 @@ function ask(ids: readonly string[], why: ZemoCpuWhy, detail: string | null): Pr
           resolve(false);
           return;
         }
-        const keep = store ? store.setZemoCpu(reply).catch(() => undefined) : Promise.resolve();
+        // The answer holds for this run either way; one that could not be kept is asked again next time.
+        const keep = store ? store.setZemoCpu(reply).catch((error: unknown) => log.warn(`ZEMO models on the CPU: the answer was not kept: ${error instanceof Error ? error.message : String(error)}`)) : Promise.resolve();
         void keep.then(() => resolve(reply === "yes"));
       },
     };

@@ -94,7 +94,8 @@ export interface BrainLike {
 /** What the timed model clean-up calls of the model store. */
 export interface ModelStoreLike {
   prune(): Promise<unknown>;
-  autoFetch(ids: readonly string[]): Promise<void>;
+  /** Answers the models whose download failed. */
+  autoFetch(ids: readonly string[]): Promise<readonly { name: string; reason: string }[]>;
 }
 
 export interface AiSwitchesLike {

@@ -55,7 +55,7 @@ import type { HdrSources, ListedItem, PhotoRow, PictureSteps } from "../library"
 import { asShotOf } from "../library/pictures";
 import { ensureProxies } from "../sources";
 import { askOf, scenePlan, standInNote, withScene } from "../sources/plan";
-import { embedMetadata, type EmbedOptions } from "./metadata";
+import { blocksToCopy, embedMetadata, type EmbedOptions } from "./metadata";
 import { choosePath, nameOf } from "./names";
 import type { PhotoTurn } from "./queue";
 import { notAt, watermarkSize } from "./watermark";
@@ -349,17 +349,17 @@ export async function renderPhoto(
   if (preview) return { out, report };
 
   try {
-    // 31, 32. The notes of the written file, then the metadata; the blocks the engine could not carry
-    // from the photo's file (a picture worked on in float keeps no metadata of its own) are copied by ExifTool.
+    // 31, 32. The metadata, then the notes of the written file. The blocks asked for that the engine
+    // did not write are copied from the photo's file by ExifTool, which reads what the engine's decoders
+    // do not hand over (a HEIF's when its gain map made the picture, a TIFF's IFD0, a PNG's EXIF chunk, a
+    // JPEG XL's boxes, a RAW's camera data); what the file then holds is what the notes count as written.
     const asked = request.metadata as MetadataBlocks;
     const written = (report.metadata_written ?? {}) as Partial<MetadataBlocks>;
     const source = (report.source_metadata ?? null) as Partial<MetadataBlocks> | null;
-    const copy: Partial<MetadataBlocks> = {};
-    // A RAW file's own blocks are not read by the engine: its EXIF is always there to copy.
-    for (const block of ["exif", "xmp", "iptc"] as const) if (asked[block] && written[block] !== true && (source === null ? isRaw && block === "exif" : source[block] === true)) copy[block] = true;
+    const copy = blocksToCopy(asked, written, source, { input: info.input, fromFile: !master });
     let copied: Partial<MetadataBlocks> = {};
     try {
-      copied = (await (ctx.embed ?? embedMetadata)(sink, plan.tags, { removeLocation: plan.removeLocation, source: row.path, copy })).copied;
+      copied = (await (ctx.embed ?? embedMetadata)(sink, plan.tags, { removeLocation: plan.removeLocation, source: row.path, copy, raw: isRaw })).copied;
     } catch (error) {
       ctx.log.warn(`export metadata failed: ${out}: ${errorText(error)}`);
       warn(t("metadata not written: {{reason}}", { reason: errorText(error) }));

@@ -55,6 +55,7 @@ import { LruMap, LruSet } from "./lru";
 import type { PlaneStore } from "./planes";
 import { NotAProfile, type CameraProfiles } from "./profiles";
 import { fillNoiseBook } from "./noise";
+import { cameraOfProbe } from "./camera-facts";
 import { hashAll, hashPicture } from "./duplicates";
 import { NO_HDR_SOURCES, PASS_THROUGH_STEPS, type HdrSources, type PictureSteps } from "./steps";
 import { baseRequest, graded, renderBase, scaleBy, shrunk, THUMB_BASE, THUMB_EDGE, unedited, UNEDITED_BASE, writingHere, type OutputBase, type PictureHost } from "./pictures";
@@ -153,6 +154,8 @@ export class Library {
   private readonly hdrWork: string[] = [];
   private readonly hdrSeen: LruSet<string>;
   private hdrRunning = false;
+  private readonly cameraWork: number[] = [];
+  private cameraRunning = false;
   private warming: string[] = [];
   private warmRunning = false;
 
@@ -568,6 +571,33 @@ export class Library {
     })();
   }
 
+  /**
+   * Answers the index's ask for the camera facts of RAWs whose EXIF gave no camera or no date: each is
+   * probed on the background engine, one photo at a time (the probe is kept for its thumbnail), and its
+   * facts, or null when the engine cannot read the file, go back to the index.
+   */
+  probeCameras(photoIds: readonly unknown[]): void {
+    for (const id of photoIds) if (typeof id === "number" && Number.isInteger(id) && !this.cameraWork.includes(id)) this.cameraWork.push(id);
+    if (this.cameraRunning || this.cameraWork.length === 0) return;
+    this.cameraRunning = true;
+    void (async () => {
+      try {
+        while (this.cameraWork.length > 0) {
+          const id = this.cameraWork.shift()!;
+          let facts: ReturnType<typeof cameraOfProbe> | null = null;
+          try {
+            facts = cameraOfProbe(await this.engineProbe(await this.photoRow(String(id))));
+          } catch (error) {
+            this.log.info(`camera facts not probed: ${id}: ${errorText(error)}`);
+          }
+          await this.index.setProbedCamera(id, facts).catch((error: unknown) => this.log.warn(`library: camera facts of ${id} not stored: ${errorText(error)}`));
+        }
+      } finally {
+        this.cameraRunning = false;
+      }
+    })();
+  }
+
   /** Makes the proxies of the first few keys ahead, one photo at a time; a newer ask replaces the rest. */
   warm(keys: readonly string[]): void {
     this.warming = keys.filter((k): k is string => typeof k === "string").slice(0, WARM_MAX);
@@ -854,6 +884,10 @@ export class Library {
   private onIndexEvent(event: { name: string; folder?: string; photos?: number[] }): void {
     if (event.name === "sources") {
       this.broadcast("library:sources-changed", null);
+      return;
+    }
+    if (event.name === "camera-wanted") {
+      this.probeCameras(Array.isArray(event.photos) ? event.photos : []);
       return;
     }
     // A damaged project, sidecar or XMP file is its photo's problem: the window reads the photo's item

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { writeDng } from "../../engine/raw/test-support/dng";
 import { bigJpeg, meanDifference, orientedJpeg } from "../../engine/test-images";
 import { EngineError } from "../../shared/engine/errors";
 import { defaultRecipe, type Recipe } from "../../shared/recipe";
@@ -108,6 +109,57 @@ describe("unedited pictures", () => {
     const three = setUp(broken);
     const jpeg = three.index.addRow({ id: nextId++, path: "/p/c.jpg" });
     await expect(three.library.unedited(jpeg, await three.library.probe(jpeg), 400, out("c.jpg"), THUMB_BASE, defaultRecipe(false))).rejects.toMatchObject({ code: "Decode" });
+  });
+});
+
+describe("a RAW whose embedded preview is smaller than a thumbnail", () => {
+  const preview = (width: number, height: number) => probeRecord("Raw", 6000, 4000, { raw_previews: [{ decodable: true, width, height, reducible: true }] });
+
+  it.each([
+    { label: "a 96 × 64 preview, for a thumbnail", width: 96, height: 64, edge: 400, developed: true },
+    { label: "a 96 × 64 preview, for a screen picture", width: 96, height: 64, edge: 2048, developed: true },
+    { label: "a 96 × 64 preview, for a picture smaller still", width: 96, height: 64, edge: 80, developed: false },
+    { label: "a 400-pixel preview, for a thumbnail", width: 400, height: 267, edge: 400, developed: false },
+    { label: "a 1620-pixel preview, for a screen picture", width: 1620, height: 1080, edge: 2048, developed: false },
+    { label: "a preview whose size the RAW does not state", width: 0, height: 0, edge: 400, developed: false },
+  ])("$label: developed $developed", async ({ width, height, edge, developed }) => {
+    const engine = new ScriptedEngine(() => preview(width, height));
+    const { index, library } = setUp(engine);
+    const row = index.addRow({ id: nextId++, path: "/p/k.kdc", is_raw: 1, raw_colour: "container" });
+    await library.unedited(row, await library.probe(row), edge, out("k.jpg"), THUMB_BASE, defaultRecipe(true));
+    expect(engine.converts.some((c) => c.raw === "EmbeddedPreview")).toBe(!developed);
+    expect(engine.converts.at(-1)!.grade !== undefined && engine.converts.at(-1)!.grade !== null).toBe(developed);
+  });
+
+  it("shows the small preview when the RAW cannot be developed", async () => {
+    const engine = new ScriptedEngine(
+      () => preview(96, 64),
+      (r) => {
+        if (r.raw !== "EmbeddedPreview") throw new EngineError({ code: "Decode", message: "the RAW data cannot be read" });
+        return { width: 96, height: 64 };
+      },
+    );
+    const { index, library, log } = setUp(engine);
+    const row = index.addRow({ id: nextId++, path: "/p/k.kdc", is_raw: 1, raw_colour: "container" });
+    expect(await library.unedited(row, await library.probe(row), 400, out("k.jpg"), THUMB_BASE, defaultRecipe(true))).toEqual({ width: 96, height: 64 });
+    expect(engine.converts.at(-1)!.raw).toBe("EmbeddedPreview");
+    expect(log.text("info").some((l) => l.includes("96-pixel preview stands in"))).toBe(true);
+  });
+
+  it("on the real engine: the thumbnail of a RAW with a 96 × 64 red preview is its grey develop at the thumbnail's edge", async () => {
+    const red = await sharp({ create: { width: 96, height: 64, channels: 3, background: "#e01010" } }).jpeg().toBuffer();
+    const path = join(root, "DC50.dng");
+    const neutral: [number, number, number] = [0.5, 1, 0.7];
+    writeDng(path, { width: 960, height: 640, cfa: "RGGB", scene: (_x, _y, c) => 0.25 * neutral[c]!, asShotNeutral: neutral, thumbnail: false, previewJpeg: { bytes: red, width: 96, height: 64 } });
+    const engine = packageEngine();
+    const { index, library } = setUp(engine);
+    const row = index.addRow({ id: nextId++, path, is_raw: 1 });
+    const info = await library.probe(row);
+    expect(info.raw_previews).toMatchObject([{ decodable: true, width: 96, height: 64 }]);
+    const target = out("thumb.jpg");
+    expect(await library.unedited(row, info, 400, target, THUMB_BASE, defaultRecipe(true))).toMatchObject({ width: 400, height: 267 });
+    const { channels } = await sharp(target).stats();
+    expect(Math.abs(channels[0]!.mean - channels[1]!.mean)).toBeLessThan(30);
   });
 });
 

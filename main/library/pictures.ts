@@ -112,7 +112,20 @@ function failedWith(error: unknown, test: (code: string, detail: unknown) => boo
   return isEngineError(error) && test(error.code, error.detail);
 }
 
-/** The unedited photo at most `edge` px long: a RAW's embedded preview or the file, upright. */
+/**
+ * Whether a RAW's embedded preview of long side `long` is too small for a picture of `edge`: shorter
+ * than the picture and than a thumbnail (an old camera's 96-pixel preview), so that it would only be
+ * blown up. A preview whose size the RAW does not state is taken as it is.
+ */
+export function previewTooSmall(long: number, edge: number): boolean {
+  return long > 0 && long < Math.min(edge, THUMB_EDGE);
+}
+
+/**
+ * The unedited photo at most `edge` px long, upright: a RAW's embedded preview, or the RAW developed when
+ * it has none or only one too small for the picture (its preview still stands in when that develop
+ * fails); the file's own pixels for any other photo.
+ */
 export async function unedited(
   host: PictureHost,
   row: PhotoRow,
@@ -126,6 +139,13 @@ export async function unedited(
   const isRaw = row.is_raw === 1;
   const plan = previewPlan(info, isRaw, edge);
   if (plan === "develop") return graded(host, row, info, recipe, out, base, edge);
+  if (isRaw && previewTooSmall(plan.long, edge)) {
+    try {
+      return await graded(host, row, info, recipe, out, base, edge);
+    } catch (error) {
+      host.log.info(`the RAW's ${plan.long}-pixel preview stands in for its develop: ${errorText(error)}`);
+    }
+  }
   const raw = isRaw ? "EmbeddedPreview" : null;
   const orientation = sourceOrientation(info, raw);
   const convert = (reduce: typeof plan.reduce, factor: number) => {

@@ -129,6 +129,9 @@ export class MemoryIndex implements LibraryIndex {
   async setHdr(photoId: number, kind: string) {
     this.record("setHdr", [photoId, kind]);
   }
+  async setProbedCamera(photoId: number, facts: unknown) {
+    this.record("setProbedCamera", [photoId, facts]);
+  }
   async setIsRaw(photoId: number, isRaw: boolean) {
     this.record("setIsRaw", [photoId, isRaw]);
     const row = this.rows.get(photoId);

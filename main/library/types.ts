@@ -55,6 +55,8 @@ export interface LibraryIndex {
   addVersion(key: string, version: unknown): Promise<unknown>;
   setHdr(photoId: number, kind: string): Promise<unknown>;
   setIsRaw(photoId: number, isRaw: boolean): Promise<unknown>;
+  /** The camera facts of a RAW's probe the index asked for ("camera-wanted"), or null when the probe failed. */
+  setProbedCamera(photoId: number, facts: unknown): Promise<unknown>;
   setRawColour(photoId: number, colour: string, explicit?: boolean): Promise<unknown>;
   carryWhite(photoId: number, from: unknown, to: unknown, label: string): Promise<unknown>;
   cameraProfile(id: string): Promise<string | null>;

@@ -1,5 +1,5 @@
 // Look cards: the queue's order and cancellation, the cards of a photo that is not open (made through
-// the real Library and kept to the last 120), and the sweep of cards earlier runs left behind.
+// the real Library and kept to the last 120; a smart look's card whose masks cannot be made says so), and the sweep of cards earlier runs left behind.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -150,6 +150,24 @@ describe("cards of photos that are not open", () => {
     await vi.waitFor(() => expect(readdirSync(join(folder, "..", "renders"))).not.toContain(made[0]!.split("/").pop()), { timeout: 30_000 });
     expect(readdirSync(join(folder, "..", "renders"))).toHaveLength(120);
   });
+
+  it("shows a smart look's card without its masks when they cannot be made, and says so on the card", async () => {
+    const context = quick.context;
+    const { look, frame } = context;
+    const plain = (await look("builtin:bw-contrast"))!;
+    context.look = async (id) => (id === "smart-sky" ? { ...plain, id: "smart-sky", smart: { masks: [], steps: [] } } : look(id));
+    context.frame = () => Promise.reject(new Error("the photo could not be read"));
+    try {
+      const before = events.length;
+      await quick.previews.request({ key, token: 50, ids: ["smart-sky"], edge: 96 });
+      await until(before + 1);
+      expect(events[before]).toMatchObject({ id: "smart-sky", token: 50, note: "Shown without its masks, which could not be made: the photo could not be read" });
+      expect(log.lines.some((l) => l.level === "warn" && l.message.includes("look card without its masks: smart-sky"))).toBe(true);
+    } finally {
+      context.look = look;
+      context.frame = frame;
+    }
+  }, 60_000);
 
   it("sweeps the cards and measure files earlier runs left, keeping this run's", async () => {
     const cache = join(root, "sweep");

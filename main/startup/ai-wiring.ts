@@ -16,7 +16,8 @@ import type { EngineClients } from "../engine";
 import type { Paths } from "../paths";
 import { INPAINTER_MODEL, setInpainter } from "../pixels/bake";
 import { setPipeline, setRawModels, ZEMO_DEMOSAIC } from "../sources/plan";
-import type { AppServices } from "../app/services";
+import type { AppServices, ModelStoreLike } from "../app/services";
+import { t } from "../../shared/i18n";
 
 export interface AiWiring {
   services: AppServices;
@@ -40,6 +41,22 @@ export async function modelsServer(getSetting: (key: string) => Promise<unknown>
   const stated = await getSetting(MODELS_SERVER_SETTING).catch(() => null);
   if (typeof stated !== "string" || stated.trim() === "" || stated.trim() === DEFAULT_MODELS_SERVER) return null;
   return stated.trim();
+}
+
+const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Tells the windows of an automatic model download that failed: a title and the message. */
+export type ModelFetchNotice = (title: string, message: string) => void;
+
+/** Runs an automatic model download, telling the windows (and the log) of every model it could not fetch. */
+export async function fetchTelling(models: Pick<ModelStoreLike, "autoFetch">, ids: readonly string[], log: Logger, tell: ModelFetchNotice): Promise<void> {
+  const title = t("Automatic model download");
+  try {
+    for (const failed of await models.autoFetch(ids)) tell(title, t("{{model}} was not downloaded: {{reason}}", { model: failed.name, reason: failed.reason }));
+  } catch (error) {
+    log.warn(`automatic model fetch failed: ${reasonOf(error)}`);
+    tell(title, t("The models were not downloaded: {{reason}}", { reason: reasonOf(error) }));
+  }
 }
 
 /** The model store and the AI switches, with the processor question, the pipeline and the RAW plans wired to them. */
@@ -77,7 +94,7 @@ export function constructModels({ services, paths, log, engines, send, windowsOp
     ref: (id, provider) => models.ref(id, provider),
     withCpuFallback: (ids, make, signal) => models.withCpuFallback(ids, make, signal),
     canRun: async () => (await switches.enabled()) && engines?.bgEngine.getStatus().enhance === true,
-    fetch: (id) => void models.autoFetch([id]).catch(() => {}),
+    fetch: (id) => void fetchTelling(models, [id], log, (title, message) => services.aiJobs?.notice("models-fetch", title, message)),
   });
   return { models, switches };
 }

@@ -456,10 +456,21 @@ describe("the model clean-up", () => {
     [false, []],
   ])("with AI on %s prunes, then fetches the RAW develop models only while AI is on", async (on, fetched) => {
     const log = new MemoryLog();
-    const autoFetch = vi.fn(async () => {});
+    const autoFetch = vi.fn(async (_ids: readonly string[]) => [] as { name: string; reason: string }[]);
     await cleanUpModels({ prune: async () => Promise.reject(new Error("busy")), autoFetch }, { enabled: () => on }, log);
     expect(log.text("warn")).toEqual(["model clean-up failed: busy"]);
     expect(autoFetch.mock.calls).toEqual(fetched.map((ids) => [ids]));
+  });
+
+  it.each([
+    ["a model that could not be fetched", async () => [{ name: "DemosaicNet", reason: "the server did not answer" }], ["DemosaicNet was not downloaded: the server did not answer"], []],
+    ["a fetch that failed as a whole", async () => Promise.reject(new Error("the settings are locked")), ["The models were not downloaded: the settings are locked"], ["automatic model fetch failed: the settings are locked"]],
+  ])("tells the window of %s", async (_name, autoFetch, told, warned) => {
+    const log = new MemoryLog();
+    const tell = vi.fn();
+    await cleanUpModels({ prune: async () => [], autoFetch }, { enabled: () => true }, log, tell);
+    expect(tell.mock.calls).toEqual(told.map((message) => ["Automatic model download", message]));
+    expect(log.text("warn")).toEqual(warned);
   });
 });
 

@@ -64,7 +64,7 @@ import { OpenQueue, pathsFromArgv, pathsFromArgvSoon } from "../app/open-paths";
 import { forgetOtherCopies } from "./other-copies";
 import { QuitDrain } from "./quit";
 import type { AiSwitchesLike, AppServices, IndexClient, ModelStoreLike } from "../app/services";
-import { constructAiJobs, constructModels } from "./ai-wiring";
+import { constructAiJobs, constructModels, fetchTelling, type ModelFetchNotice } from "./ai-wiring";
 import { makeAssistant, standInMirror } from "../ai/brain/wiring";
 import { fetchFile } from "../ai/store/fetch";
 import { constructSegmentation } from "./seg-wiring";
@@ -709,7 +709,7 @@ export const AUTO_FETCHED_MODELS = ["demosaicnet-bayer", "zemo-demosaic-v1-bayer
  * The timed model clean-up: retired models go, then the RAW develop models are fetched ahead, but
  * only while AI is switched on (a user who turned AI off downloads nothing behind their back).
  */
-export async function cleanUpModels(models: ModelStoreLike, switches: AiSwitchesLike | undefined, log: Logger): Promise<void> {
+export async function cleanUpModels(models: ModelStoreLike, switches: AiSwitchesLike | undefined, log: Logger, tell: ModelFetchNotice = () => {}): Promise<void> {
   try {
     await models.prune();
   } catch (error) {
@@ -721,9 +721,9 @@ export async function cleanUpModels(models: ModelStoreLike, switches: AiSwitches
   } catch {
     on = false;
   }
-  // Each model's own failure is kept in the models list and shown on its card in Settings → AI
-  // models; a failure of the fetch as a whole (its declined list unread) is logged.
-  if (on) await models.autoFetch(AUTO_FETCHED_MODELS).catch((error: unknown) => log.warn(`automatic model fetch failed: ${reasonOf(error)}`));
+  // Each model's own failure is also kept in the models list and shown on its card in Settings → AI
+  // models; the window is told of each, and of a failure of the fetch as a whole.
+  if (on) await fetchTelling(models, AUTO_FETCHED_MODELS, log, tell);
 }
 
 interface ConstructionContext {
@@ -946,7 +946,7 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
   // store exists, only the folder goes; once it does, its prune() runs first and its autoFetch of the
   // RAW develop models only while AI is switched on.
   after(MODEL_CLEANUP_AFTER_MS, () => {
-    if (services.models) void cleanUpModels(services.models, services.switches, log);
+    if (services.models) void cleanUpModels(services.models, services.switches, log, (title, message) => services.aiJobs?.notice("models-fetch", title, message));
     try {
       rmSync(paths.legacyPreviews(), { recursive: true, force: true });
     } catch {

@@ -191,6 +191,7 @@ export function ObjectsTool({ rect, frame }: ToolLayerProps): ReactNode {
       <div className="tool-hint objects-note">
         {sel.status === "loading" || sel.status === "working" ? <ApertureSpinner size={14} /> : null}
         <span>{note}</span>
+        <span className="objects-method">{t("Graph cut: a classical method, not a trained network")}</span>
       </div>
     </div>
   );

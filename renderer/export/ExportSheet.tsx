@@ -24,6 +24,7 @@ import { duplicateName, exportLabel, isBuiltinId, isEdited, presetRows, rowSetti
 import { CARD_TIPS, ColourControls, FormatControls, formatTip, HdrControls, LocationControls, MetadataControls, SharpenControls, SizeControls, type SetSettings } from "./SettingCards";
 import { cardChanged, cardId, cardMark, cardSummary, cardTitle, estimateLine, exportKeyHint, exportSummary, factsLine, GUARD_MARK, guardChip, resetCard } from "./texts";
 import { WatermarkControls } from "./WatermarkCard";
+import { sayFailure } from "../stores/failures";
 
 /** How long the main process's checks wait after the last change. */
 export const CHECK_DELAY_MS = 350;
@@ -136,7 +137,7 @@ export function ExportSheet(): ReactNode {
   }, []);
   useEffect(() => {
     alive.current = true;
-    readPresets().catch(() => undefined);
+    readPresets().catch((error: unknown) => sayFailure(error, (reason) => t("Your saved presets could not be read: {{reason}}", { reason })));
     return () => {
       alive.current = false;
       void bridge()

@@ -15,6 +15,7 @@ import { choosePhotos } from "./batch";
 import { carriesKeys, readDragKeys } from "./drag";
 import { emptyCollection } from "./CollectionDialog";
 import { collectionTree, lastPart, sameSource, type CollectionNode } from "./selection";
+import { sayFailure } from "../stores/failures";
 
 export interface SourceRowProps {
   icon: string;
@@ -308,7 +309,7 @@ async function exportCollections(ids: string[]): Promise<void> {
         run: () =>
           void Promise.resolve()
             .then(() => bridge().app.reveal(written))
-            .catch(() => undefined),
+            .catch((error: unknown) => sayFailure(error)),
       });
   } catch (error) {
     library.say(errorText(error), "error");

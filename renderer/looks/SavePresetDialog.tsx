@@ -14,6 +14,7 @@ import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 import { smartFromPhoto } from "./smart-from-photo";
 import { reloadUserPresets, sessionWb } from "./looks-store";
+import { sayFailure } from "../stores/failures";
 
 /** Groups that start unchecked: what belongs to one photo. */
 export const PHOTO_GROUPS: readonly RecipeGroupId[] = ["crop", "upright", "orientation", "retouch", "localAdjustments"];
@@ -53,7 +54,7 @@ export function SavePresetDialog(): ReactNode {
     setSaving(true);
     try {
       const saved = await bridge().presets.save(presetToSave(name, group, checked, recipe, converted?.smart ?? null, sessionWb()));
-      await reloadUserPresets().catch(() => undefined);
+      await reloadUserPresets().catch((error: unknown) => sayFailure(error, (reason) => t("Your saved presets could not be read: {{reason}}", { reason })));
       useLibrary.getState().say(t("Saved preset {{name}}", { name: saved.name }));
       close();
     } catch (error) {

@@ -32,6 +32,7 @@ import { errorText } from "../i18n/text";
 import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 import { amountLabel, lookName, lookStepLabel } from "./texts";
+import { sayFailure } from "../stores/failures";
 
 export interface AppliedSessionLook {
   key: string;
@@ -89,7 +90,7 @@ interface LooksState {
 const writeMine = (ids: string[]) => {
   void Promise.resolve()
     .then(() => bridge().app.setSetting(MY_LOOKS_SETTING, { v: 1, ids }))
-    .catch(() => undefined);
+    .catch((error: unknown) => sayFailure(error, (reason) => t("This change was not saved: {{reason}}", { reason })));
 };
 
 /** A preset as the list gives it, as a look; anything without an id, a name or a recipe is left out. */
@@ -115,7 +116,7 @@ export const useLooks = create<LooksState>((set, get) => {
     worksNow: false,
     readiness: null,
     async load() {
-      const [stored] = await Promise.all([bridge().app.getSetting(MY_LOOKS_SETTING), get().reloadUser().catch(() => undefined)]);
+      const [stored] = await Promise.all([bridge().app.getSetting(MY_LOOKS_SETTING), get().reloadUser().catch((error: unknown) => sayFailure(error, (reason) => t("Your saved presets could not be read: {{reason}}", { reason })))]);
       set({ mine: readMyLooks(stored) });
     },
     async reloadUser() {
@@ -135,7 +136,7 @@ export const useLooks = create<LooksState>((set, get) => {
 
 /** Loads My Looks when no pane has yet. */
 export function ensureLooksLoaded(): void {
-  if (useLooks.getState().mine === null) void useLooks.getState().load().catch(() => undefined);
+  if (useLooks.getState().mine === null) void useLooks.getState().load().catch((error: unknown) => sayFailure(error, (reason) => t("Your saved presets could not be read: {{reason}}", { reason })));
 }
 
 export const reloadUserPresets = (): Promise<void> => useLooks.getState().reloadUser();
@@ -270,7 +271,7 @@ export function applyLookToSession(look: Look, stack = false): Promise<boolean> 
         .then((versions) => {
           if (Array.isArray(versions) && dev().session?.key === key) useDevelop.setState({ snapshots: versions });
         })
-        .catch(() => undefined);
+        .catch((error: unknown) => sayFailure(error, (reason) => t("The version before this look was not kept: {{reason}}", { reason })));
       seq = await dev().replace(result, label);
     }
     const fields = changedFields(result, base).filter((p) => !plan || !OWN_ROOTS.has(p[0] ?? ""));

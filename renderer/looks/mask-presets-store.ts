@@ -9,6 +9,7 @@ import { isRecord } from "../../shared/values";
 import { bridge } from "../bridge";
 import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
+import { sayFailure } from "../stores/failures";
 
 export const MASK_PRESETS_SETTING = "mask.presets";
 
@@ -51,7 +52,7 @@ function write(presets: MaskPreset[]): void {
   useMaskPresetList.setState({ presets, loaded: true });
   void Promise.resolve()
     .then(() => bridge().app.setSetting(MASK_PRESETS_SETTING, presets))
-    .catch(() => undefined);
+    .catch((error: unknown) => sayFailure(error, (reason) => t("This change was not saved: {{reason}}", { reason })));
 }
 
 export function useMaskPresets() {
@@ -62,7 +63,10 @@ export function useMaskPresets() {
     void Promise.resolve()
       .then(() => bridge().app.getSetting(MASK_PRESETS_SETTING))
       .then((v) => useMaskPresetList.setState({ presets: readMaskPresets(v), loaded: true }))
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        useMaskPresetList.setState({ loaded: true });
+        sayFailure(error, (reason) => t("Your saved presets could not be read: {{reason}}", { reason }));
+      });
   }, [loaded]);
   return {
     presets,

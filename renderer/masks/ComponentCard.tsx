@@ -168,6 +168,14 @@ function withLevel(c: MaskComponent, key: "smooth" | "contrast", v: number): Mas
   return (rounded > 0 ? { ...rest, [key]: rounded } : rest) as MaskComponent;
 }
 
+/** The classical method that made a component's mask, named on its card; null where a network made it or the user drew it. */
+export function classicalMethodOf(c: MaskComponent): string | null {
+  if (c.kind !== "brush" || !c.source) return null;
+  if (c.source.kind === "prompt") return tk("Graph cut: a classical method, not a trained network");
+  if (c.source.kind === "segment" && (c.source.target === "sky" || c.source.target === "vegetation")) return tk("Sky and vegetation finder: a classical method, not a trained network");
+  return null;
+}
+
 export function ComponentCard({ component }: { component: MaskComponent }): ReactNode {
   const tool = useDevelop((s) => s.tool);
   const c = component;
@@ -178,6 +186,7 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
   );
   return (
     <div className="component-card">
+      {classicalMethodOf(c) ? <p className="muted micro">{t(classicalMethodOf(c)!)}</p> : null}
       {c.kind === "polygon" && c.found && c.found.faces.length > 1 ? (
         <Select
           label={t("Faces")}
@@ -198,6 +207,7 @@ export function ComponentCard({ component }: { component: MaskComponent }): Reac
             <Icon name="objects" />
             {t("Find object")}
           </button>
+          <span className="muted micro">{t("Graph cut: a classical method, not a trained network")}</span>
         </div>
       ) : null}
       {drawnEdge ? slider(tk("Smooth"), c.smooth ?? 0, 0, 100, 0, (x, v) => withLevel(x, "smooth", v), tk("Smooth edge")) : null}

@@ -36,7 +36,7 @@ import {
   selectComponent,
 } from "./ops";
 import { NameChips } from "./NameChips";
-import { COMING_SOON, MASK_TOOLS } from "./tools";
+import { COMING_SOON, MASK_TOOLS, NOT_HERE } from "./tools";
 import { useAiJobs } from "../ai/jobs-store";
 
 export const OVERLAY_MODES: readonly { value: string; label: string }[] = [
@@ -137,14 +137,14 @@ function ToolPicker({ onDone }: { onDone: () => void }): ReactNode {
           <p className="picker-group">{t(group.title)}</p>
           <div className="picker-grid">
             {group.tools.map((tool) => {
-              const soon = tool.needs === COMING_SOON;
+              const soon = tool.needs === COMING_SOON || tool.needs === NOT_HERE;
               return (
                 <button
                   key={tool.kind}
                   type="button"
                   className="picker-tool"
                   disabled={soon}
-                  title={soon ? `${t(tool.label)} (${t(COMING_SOON)})` : tool.hint ? `${t(tool.label)}: ${t(tool.hint)}` : t(tool.label)}
+                  title={soon ? `${t(tool.label)} (${t(tool.needs!)})` : tool.hint ? `${t(tool.label)}: ${t(tool.hint)}` : t(tool.label)}
                   onClick={() => {
                     addMaskComponent(tool.kind);
                     onDone();

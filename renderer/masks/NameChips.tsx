@@ -12,6 +12,7 @@ import { Icon } from "../kit/Icon";
 import { InfoTip } from "../kit/controls";
 import { useLibrary } from "../stores/library";
 import { addUserThing, FOUND_WORDS, peopleCount, readFoundChips, removeThing, routeChip, routeTo, shownFoundChips, foundRoute, type FoundChip } from "./names";
+import { sayFailure } from "../stores/failures";
 
 const say = (text: string, tone?: "info" | "error") => useLibrary.getState().say(text, tone);
 
@@ -37,7 +38,7 @@ export function NameChips({ photoKey, photoId }: { photoKey: string; photoId: nu
     void Promise.resolve()
       .then(() => api.names.get(photoKey))
       .then((value) => live && setNames(readNames(value)))
-      .catch(() => undefined);
+      .catch((error: unknown) => live && sayFailure(error, (reason) => t("The names of this photo could not be read: {{reason}}", { reason })));
     void Promise.resolve()
       .then(() => api.brain.status())
       .then((status) => live && setSupported(status?.supported === true))

@@ -347,3 +347,18 @@ describe("named things", () => {
     );
   });
 });
+
+describe("a component card names the classical method that made its mask", () => {
+  const brush = (source: unknown): MaskComponent => ({ id: "c", kind: "brush", width: 4, height: 4, source }) as unknown as MaskComponent;
+  it.each([
+    ["a graph-cut selection", brush({ kind: "prompt", label: "dog" }), "Graph cut: a classical method, not a trained network"],
+    ["the sky", brush({ kind: "segment", target: "sky" }), "Sky and vegetation finder: a classical method, not a trained network"],
+    ["vegetation", brush({ kind: "segment", target: "vegetation" }), "Sky and vegetation finder: a classical method, not a trained network"],
+    ["the subject (ISNet)", brush({ kind: "segment", target: "subject" }), null],
+    ["a person's hair (a network)", brush({ kind: "person", part: "hair" }), null],
+    ["a drawn brush", brush(undefined), null],
+  ])("%s", async (_what, component, method) => {
+    const { classicalMethodOf } = await import("./ComponentCard");
+    expect(classicalMethodOf(component)).toBe(method);
+  });
+});

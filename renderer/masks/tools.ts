@@ -21,6 +21,8 @@ export interface MaskToolGroup {
 }
 
 export const COMING_SOON = tk("coming soon");
+/** A tool whose method this build does not have: shown, but it cannot be chosen. */
+export const NOT_HERE = tk("not available here");
 
 /** The person parts a model finds, and the scenes. */
 export const PART_TARGETS = ["face", "hair", "skin", "clothes"] as const;
@@ -80,7 +82,7 @@ export const MASK_TOOLS: readonly MaskToolGroup[] = [
       { kind: "objects", label: tk("Objects"), icon: "objects", command: "mask.objects", needs: tk("turn on the graph-cut selection"), ai: "prompt" },
       { kind: "sky", label: tk("Sky"), icon: "sky", model: SCENE_MODEL },
       { kind: "vegetation", label: tk("Vegetation"), icon: "vegetation", model: SCENE_MODEL, hint: tk("trees, grass, plants and flowers") },
-      { kind: "water", label: tk("Water"), icon: "water", model: SCENE_MODEL, hint: tk("the sea, lakes, rivers and waterfalls") },
+      { kind: "water", label: tk("Water"), icon: "water", needs: NOT_HERE },
       { kind: "background", label: tk("Background"), icon: "background", needs: tk("download the subject model"), ai: "segment" },
     ],
   },
@@ -105,8 +107,8 @@ export const MASK_TOOLS: readonly MaskToolGroup[] = [
   },
 ];
 
-/** The tools offered in menus: all but those still to come. */
-export const menuTools = (group: MaskToolGroup): MaskTool[] => group.tools.filter((tool) => tool.needs !== COMING_SOON);
+/** The tools offered in menus: all but those still to come or not available here. */
+export const menuTools = (group: MaskToolGroup): MaskTool[] => group.tools.filter((tool) => tool.needs !== COMING_SOON && tool.needs !== NOT_HERE);
 
 export const toolOf = (kind: string): MaskTool | null => {
   for (const group of MASK_TOOLS) for (const tool of group.tools) if (tool.kind === kind) return tool;

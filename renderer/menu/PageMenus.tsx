@@ -10,6 +10,7 @@ import type { LumenhofApi, LumenhofRuntime } from "../../bridge/api";
 import { GlassSurface } from "../glass/GlassSurface";
 import { Icon } from "../kit/Icon";
 import { placePopover } from "../kit/placement";
+import { sayFailure } from "../stores/failures";
 
 /** Roles the page runs itself: the text field's own editing commands. */
 const PAGE_ROLES: Readonly<Record<string, string>> = { cut: "cut", copy: "copy", paste: "paste", delete: "delete" };
@@ -79,7 +80,7 @@ export function WindowMenuBar({ api, runtime }: Links): ReactNode {
     if (!button) return;
     const box = button.getBoundingClientRect();
     shared.setOpen(index);
-    void api.menu.openTop(index, Math.round(box.left), Math.round(box.bottom)).catch(() => {});
+    void api.menu.openTop(index, Math.round(box.left), Math.round(box.bottom)).catch((error: unknown) => sayFailure(error));
   };
 
   useEffect(() => {
@@ -282,10 +283,10 @@ export function PageMenuHost({ api, runtime }: Links): ReactNode {
     const onKey = (event: KeyboardEvent) => {
       if (event.ctrlKey && !event.altKey && event.key === ",") {
         event.preventDefault();
-        void runtime.ask("menu-choose", { key: "frame:open-preferences", accelerator: true }).catch(() => {});
+        void runtime.ask("menu-choose", { key: "frame:open-preferences", accelerator: true }).catch((error: unknown) => sayFailure(error));
       } else if (event.ctrlKey && event.altKey && event.key.toLowerCase() === "e") {
         event.preventDefault();
-        void runtime.ask("menu-choose", { key: "frame:open-engine-report", accelerator: true }).catch(() => {});
+        void runtime.ask("menu-choose", { key: "frame:open-engine-report", accelerator: true }).catch((error: unknown) => sayFailure(error));
       }
     };
     window.addEventListener("pointerdown", onPress, true);
@@ -306,7 +307,7 @@ export function PageMenuHost({ api, runtime }: Links): ReactNode {
       document.execCommand(PAGE_ROLES[item.role]!);
       return;
     }
-    if (item.key) void runtime.ask("menu-choose", { key: item.key }).catch(() => {});
+    if (item.key) void runtime.ask("menu-choose", { key: item.key }).catch((error: unknown) => sayFailure(error));
   };
 
   void api;

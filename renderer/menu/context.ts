@@ -32,6 +32,7 @@ import {
   type WindowItem,
 } from "./model";
 import { menuExtras } from "./extras";
+import { sayFailure } from "../stores/failures";
 
 /** Removes disabled items at every depth (separators, roles and submenus stay for tidying). */
 export function dropDisabled(items: readonly WindowItem[]): WindowItem[] {
@@ -62,7 +63,7 @@ export function popupContextMenu(items: readonly WindowItem[]): ReturnType<typeo
   setPopupRuns(runs);
   void Promise.resolve()
     .then(() => bridge().menu.popup(nodes))
-    .catch(() => {});
+    .catch((error: unknown) => sayFailure(error));
   return nodes;
 }
 

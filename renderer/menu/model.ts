@@ -12,6 +12,7 @@ import { useLibrary, type LibraryItem } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { useLibraryUndo } from "../undo";
 import { menuExtras } from "./extras";
+import { sayFailure } from "../stores/failures";
 
 export type Run = () => void;
 
@@ -266,7 +267,7 @@ export function revealItems(): WindowItem[] {
   const path = subjectPath();
   const enabled = !dialogOpen() && !!path;
   return [
-    actionItem("file.reveal", revealLabel(), () => path && void bridge().app.reveal(path).catch(() => {}), { enabled }),
+    actionItem("file.reveal", revealLabel(), () => path && void bridge().app.reveal(path).catch((error: unknown) => sayFailure(error)), { enabled }),
     actionItem(
       "file.copyPath",
       t("Copy File Path"),

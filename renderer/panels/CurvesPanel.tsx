@@ -17,6 +17,7 @@ import { PanelSlider } from "./PanelSlider";
 import { TargetedAdjustButton } from "./LightPanels";
 import { PANEL_TIPS } from "./tips";
 import { editTarget, useEditedRecipe } from "./target";
+import { sayFailure } from "../stores/failures";
 
 export const CURVE_PRESETS_SETTING = "curve.presets";
 
@@ -36,7 +37,7 @@ function useSavedCurvePresets(): [CurvePreset[], (next: CurvePreset[]) => Promis
     bridge()
       .app.getSetting(CURVE_PRESETS_SETTING)
       .then((v) => live && setSaved(readCurvePresets(v)))
-      .catch(() => {});
+      .catch((error: unknown) => live && sayFailure(error, (reason) => t("Your saved presets could not be read: {{reason}}", { reason })));
     return () => {
       live = false;
     };

@@ -79,6 +79,13 @@ export async function startDenoise(whole = false): Promise<string | null> {
   return bridge().ai.start({ task: "denoise", key, model, strength, layerId });
 }
 
+/** The classical method each step of the clean-up runs, shown under its switch. */
+const STEP_METHOD: Readonly<Record<Level, string>> = {
+  clean: tk("Deblocking filter: a classical method, not a trained network"),
+  denoise: tk("Wavelet denoise: a classical method, not a trained network"),
+  sharpen: tk("Richardson–Lucy deblur: a classical method, not a trained network"),
+};
+
 export function AiStepToggle({ want, label = "AI", tip }: { want: Level; label?: string; tip?: string }): ReactNode {
   const list = useModelList();
   const session = useDevelop((s) => s.session);
@@ -156,6 +163,7 @@ export function AiStepToggle({ want, label = "AI", tip }: { want: Level; label?:
         </button>
       ) : null}
       {info ? <InfoTip tip={info} label={t(label)} /> : null}
+      <span className="micro ai-toggle-method">{t(STEP_METHOD[want])}</span>
     </div>
   );
 }

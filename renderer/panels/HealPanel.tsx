@@ -18,8 +18,8 @@ export const HEAL_MODES: readonly { value: string; label: string; what: string; 
   {
     value: "remove",
     label: tk("Remove"),
-    what: tk("Paint over what should go: an AI model fills it with what was likely behind it."),
-    expect: tk("Works on people, signs, wires and larger things where Fill would repeat the background. With Find object, click something and it is found for you."),
+    what: tk("Paint over what should go: patch fill covers it with patches from around it, a classical method, not a trained network."),
+    expect: tk("It suits texture, wires and signs better than objects or faces. With Find object, click something and graph cut, a classical method too, finds it for you."),
     tip: tk("Paint a little past its edges, shadow included."),
   },
   { value: "redeye", label: tk("Red eye"), what: tk("Click a red pupil to darken it to neutral."), expect: tk("Size sets how big the pupil is.") },

@@ -15,6 +15,7 @@ import { NameField } from "./NameField";
 import { PANEL_TIPS } from "./tips";
 import { addHuePoints } from "./colour-rules";
 import { editTarget, useEditedRecipe, useEditingLayer } from "./target";
+import { sayFailure } from "../stores/failures";
 
 export const VS_PRESETS_SETTING = "curve.vsPresets";
 
@@ -38,7 +39,7 @@ export function VsCurvePresets({ curve, name }: { curve: VsCurveName; name: stri
     bridge()
       .app.getSetting(VS_PRESETS_SETTING)
       .then((v) => setSaved(v && typeof v === "object" ? (v as Saved) : {}))
-      .catch(() => {});
+      .catch((error: unknown) => sayFailure(error, (reason) => t("Your saved presets could not be read: {{reason}}", { reason })));
   }, []);
   const mine = Array.isArray(saved[curve]) ? saved[curve]! : [];
   const shown = mine.find((p) => sameVsCurve(p.points, points)) ? `mine:${mine.find((p) => sameVsCurve(p.points, points))!.name}` : (VS_PRESETS[curve].find((p) => sameVsCurve(vsPresetPoints(curve, p), points))?.name ?? "custom");

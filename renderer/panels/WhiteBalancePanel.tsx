@@ -20,6 +20,7 @@ import { PanelSlider } from "./PanelSlider";
 import { PANEL_TIPS } from "./tips";
 import { editTarget, useEditedRecipe, useEditLayer, useToolGone } from "./target";
 import { WB_PRESETS_SETTING, chosenWb, pickerOptions, pickerValue, readSavedWb, saveWb, shownWb, wbContext, wbMoved, wbRange, type SavedWb } from "./wb";
+import { sayFailure } from "../stores/failures";
 
 const say = (text: string, tone?: "info" | "error") => useLibrary.getState().say(text, tone);
 const TEMP_TRACK = "linear-gradient(90deg, #4c7bd9, #e9e9e9, #e0a040)";
@@ -212,7 +213,11 @@ function CameraColourPicker(): ReactNode {
     bridge()
       .develop.cameraProfiles(key)
       .then((c) => live && setChoices(c ?? { kept: [], adobe: [] }))
-      .catch(() => live && setChoices({ kept: [], adobe: [] }));
+      .catch((error: unknown) => {
+        if (!live) return;
+        setChoices({ kept: [], adobe: [] });
+        say(t("The profiles could not be listed: {{reason}}", { reason: errorText(error) }), "error");
+      });
     return () => {
       live = false;
     };
@@ -275,7 +280,7 @@ export function ProfilePicker(): ReactNode {
     return list;
   }, []);
   useEffect(() => {
-    reload().catch(() => {});
+    reload().catch((error: unknown) => sayFailure(error, (reason) => t("The profiles could not be listed: {{reason}}", { reason })));
   }, [reload]);
   if (!profile) return null;
   const value = profileValue(profile);

@@ -91,6 +91,12 @@ describe.skipIf(!hasChromium())("the develop panels", () => {
     expect(await page.call("checkbox", "AI clean up")).toEqual({ checked: false, disabled: true });
     expect(await page.call("checkbox", "AI noise reduction")).toEqual({ checked: false, disabled: false });
     expect(await page.call<string[]>("texts", ".ai-toggle .muted")).toEqual(["Coming in an update", "Coming in an update"]);
+    // Each switch names the classical method it runs, on the panel, not only in its tip.
+    expect(await page.call<string[]>("texts", ".ai-toggle-method")).toEqual([
+      "Richardson–Lucy deblur: a classical method, not a trained network",
+      "Wavelet denoise: a classical method, not a trained network",
+      "Deblocking filter: a classical method, not a trained network",
+    ]);
     expect(await page.call("checkbox", "Store results losslessly")).toBeNull();
   });
 

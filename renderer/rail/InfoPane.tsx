@@ -15,6 +15,7 @@ import { TechInfoButton } from "../scopes/TechInfoButton";
 import { useLibrary } from "../stores/library";
 import { exposureLine, takenText } from "../library/meta";
 import { MetadataEditor } from "../library/MetadataEditor";
+import { sayFailure } from "../stores/failures";
 
 /** The texts of the kinds of original a project embeds; another kind shows as it is. */
 export const EMBED_KINDS: Readonly<Record<string, string>> = {
@@ -84,7 +85,7 @@ export function ProjectRows({ itemKey }: { itemKey: string }): ReactNode {
         label={t("Project")}
         title={project}
         value={
-          <button type="button" className="link" title={project} onClick={() => void Promise.resolve(bridge().app.reveal(project)).catch(() => undefined)}>
+          <button type="button" className="link" title={project} onClick={() => void Promise.resolve(bridge().app.reveal(project)).catch((error: unknown) => sayFailure(error))}>
             {lastPart(project)}
           </button>
         }

@@ -9,6 +9,7 @@ import { cvdFilterMatrix, CVD_NAMES, simulateCvd, type CvdKind } from "./colour"
 import { confusionPairs, contrastGrade, hueShares, palette, photoMetrics, type PaletteColour, type PhotoMetrics } from "./metrics";
 import { GamutCoverageCard } from "./coverage";
 import { percentText, readStats } from "./stats";
+import { sayFailure } from "../stores/failures";
 
 const CVD_KINDS: readonly { kind: CvdKind; short: string }[] = [
   { kind: "protan", short: "Protan" },
@@ -69,9 +70,13 @@ function Swatch({ colour, vision }: { colour: PaletteColour; vision: CvdKind | n
       className="swatch-button"
       title={t("Copy {{hex}}", { hex: colour.hex })}
       onClick={() => {
-        void navigator.clipboard?.writeText(colour.hex).catch(() => undefined);
-        setCopied(true);
-        setTimeout(() => setCopied(false), 900);
+        void Promise.resolve(navigator.clipboard?.writeText(colour.hex)).then(
+          () => {
+            setCopied(true);
+            setTimeout(() => setCopied(false), 900);
+          },
+          (error: unknown) => sayFailure(error, (reason) => t("Not copied: {{reason}}", { reason })),
+        );
       }}
     >
       <span className="swatch-chip" style={{ background: colour.hex }}>
@@ -109,7 +114,7 @@ export function MetricsView({ stats, hdr, before, pictureUrl }: { stats: unknown
   const copyAll = () =>
     void navigator.clipboard
       ?.writeText(colours.map((c) => `${c.hex}  Lab ${c.lab.map((v) => v.toFixed(1)).join(" ")}  ${(c.share * 100).toFixed(1)}%`).join("\n"))
-      .catch(() => undefined);
+      .catch((error: unknown) => sayFailure(error, (reason) => t("Not copied: {{reason}}", { reason })));
   return (
     <div className="metrics-view">
       <svg width="0" height="0" className="cvd-filters" aria-hidden="true">

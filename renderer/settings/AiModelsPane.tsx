@@ -36,8 +36,8 @@ const setSwitch = (write: () => unknown) =>
     .then(write)
     .then((next) => next && typeof next === "object" && "enabled" in next && useAiSwitchState.setState({ switches: next as AiSwitches }))
     .catch(fail);
-/** Download, cancel and remove are not awaited: what they change arrives with the next list. */
-const fire = (run: () => unknown) => void Promise.resolve().then(run).catch(() => undefined);
+/** Download, cancel and remove are not awaited: what they change arrives with the next list, and a refusal is shown. */
+const fire = (run: () => unknown) => void Promise.resolve().then(run).catch(fail);
 
 function Check({ label, checked, disabled, title, onChange }: { label: string; checked: boolean; disabled?: boolean; title?: string; onChange: (on: boolean) => void }): ReactNode {
   return (

@@ -12,6 +12,7 @@ import { Icon } from "../kit/Icon";
 import { Modal } from "../kit/Modal";
 import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
+import { sayFailure } from "../stores/failures";
 
 const ORIENTATIONS = ["Normal", "Normal", "FlipHorizontal", "Rotate180", "FlipVertical", "Transpose", "Rotate90", "Transverse", "Rotate270"] as const;
 
@@ -161,7 +162,7 @@ export function EngineReportDialog(): ReactNode {
             {shown && compiled ? (
               <>
                 <pre className="engine-pre">{JSON.stringify(compiled, null, 2)}</pre>
-                <button type="button" className="button" onClick={() => void navigator.clipboard?.writeText(JSON.stringify((compiled as { grade?: unknown }).grade ?? null, null, 2)).catch(() => undefined)}>
+                <button type="button" className="button" onClick={() => void navigator.clipboard?.writeText(JSON.stringify((compiled as { grade?: unknown }).grade ?? null, null, 2)).catch((error: unknown) => sayFailure(error, (reason) => t("Not copied: {{reason}}", { reason })))}>
                   {t("Copy grade JSON")}
                 </button>
               </>

@@ -9,6 +9,7 @@ import { useLocations } from "../export/locations";
 import { errorText } from "../i18n/text";
 import { Modal } from "../kit/Modal";
 import { useLibrary } from "../stores/library";
+import { sayFailure } from "../stores/failures";
 
 export function CrashConsentDialog(): ReactNode {
   const close = () => useLibrary.getState().setDialog(null);
@@ -16,7 +17,7 @@ export function CrashConsentDialog(): ReactNode {
   const answer = (choice: "on" | "off") =>
     void Promise.resolve()
       .then(() => bridge().prefs.setCrashReports(choice))
-      .catch(() => undefined)
+      .catch((error: unknown) => sayFailure(error, (reason) => t("This change was not saved: {{reason}}", { reason })))
       .finally(close);
   const footer = (
     <>

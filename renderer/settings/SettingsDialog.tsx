@@ -24,6 +24,7 @@ import { AiModelsPane } from "./AiModelsPane";
 import { KeyBindingsPane } from "./KeyBindingsPane";
 import { ReportProblemCard } from "./ReportProblemCard";
 import { useSettingsNav, type SectionId } from "./nav-store";
+import { sayFailure } from "../stores/failures";
 
 export const SETTINGS_SECTIONS: { id: SectionId; label: string; icon: IconName }[] = [
   { id: "general", label: tk("General"), icon: "settings" },
@@ -90,7 +91,7 @@ export function SettingsDialog(): ReactNode {
     void Promise.resolve()
       .then(() => bridge().prefs.get())
       .then((info) => live && setPrefs(info))
-      .catch(() => undefined);
+      .catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
     return () => {
       live = false;
     };
@@ -169,7 +170,7 @@ function UpdatesPane({ prefs }: { prefs: PrefsInfo | null }): ReactNode {
     void Promise.resolve()
       .then(() => api.updates.getState())
       .then((first) => live && setState((now) => now ?? first))
-      .catch(() => undefined);
+      .catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
     return () => {
       live = false;
       if (typeof off === "function") off();
@@ -232,7 +233,7 @@ function Places(): ReactNode {
     void Promise.resolve()
       .then(() => bridge().app.getSetting("projects.embedOriginal"))
       .then((value) => live && setEmbed(value !== false))
-      .catch(() => undefined);
+      .catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
     return () => {
       live = false;
     };
@@ -346,7 +347,7 @@ function PerformancePane(): ReactNode {
     void Promise.resolve()
       .then(() => bridge().app.gpuDrag())
       .then((answer) => live && setState(answer))
-      .catch(() => undefined);
+      .catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
     return () => {
       live = false;
     };
@@ -383,7 +384,7 @@ function StoragePane(): ReactNode {
     void Promise.resolve()
       .then(() => bridge().library.previewCache())
       .then((answer) => live && setCache(answer as { bytes: number; cap: number }))
-      .catch(() => undefined);
+      .catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
     return () => {
       live = false;
     };
@@ -451,11 +452,11 @@ function DisplayPane({ platform }: { platform: string | null }): ReactNode {
     void Promise.resolve()
       .then(() => api.app.getSetting("display.hdr"))
       .then((value) => live && setSetting(normaliseDisplaySetting(value)))
-      .catch(() => undefined);
+      .catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
     void Promise.resolve()
       .then(() => api.app.displayHdr())
       .then((record) => live && setState(record))
-      .catch(() => undefined);
+      .catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
     const off = api.app.onDisplayHdr((record: DisplayRecord) => live && setState(record));
     return () => {
       live = false;

@@ -10,6 +10,7 @@ import { hasDialog } from "../links/dialog-registry";
 import { developLink } from "../links/develop-open";
 import { useDevelopFacts } from "../stores/develop-link";
 import { openPhotoPaths } from "../library/open-photos";
+import { sayFailure } from "../stores/failures";
 
 export const ENGINE_WAIT_MS = 20_000;
 export const ENGINE_POLL_MS = 150;
@@ -55,7 +56,7 @@ export function renderScaleNotice(state: { mode?: string; target?: number | null
     scale !== null ? t("{{mode}} rendering ({{scale}}) starts after a restart", { mode, scale: scaleText(scale) }) : t("{{mode}} rendering starts after a restart", { mode });
   if (text === lastNotice && library.toast?.text === text) return;
   lastNotice = text;
-  library.say(text, "info", { label: t("Restart"), run: () => void bridge().app.restart().catch(() => {}) });
+  library.say(text, "info", { label: t("Restart"), run: () => void bridge().app.restart().catch((error: unknown) => sayFailure(error)) });
 }
 
 // ----- reopening what the user had open -----

@@ -724,7 +724,10 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       const key = s.session.key;
       void Promise.resolve()
         .then(() => api().view(key, view))
-        .catch(() => undefined);
+        .catch((error: unknown) => {
+          // A photo closed meanwhile has nothing left to show: only the open one's failure is shown.
+          if (get().session?.key === key) get().onError(errorText(error));
+        });
       if (capability === null) void probeHalfFloat().then((yes) => yes && get().pushView());
     },
 
@@ -825,7 +828,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
 
     async refreshVersions() {
       const key = sessionKey();
-      if (key) await versions(key, () => api().versionList(key)).catch(() => undefined);
+      if (key) await versions(key, () => api().versionList(key)).catch((error: unknown) => useLibrary.getState().say(errorText(error), "error"));
     },
 
     async restoreVersion(id) {
@@ -842,7 +845,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       const key = s.session.key;
       await Promise.resolve()
         .then(() => api().compareWith(key, version ? version.recipe : null))
-        .catch(() => undefined);
+        .catch((error: unknown) => useLibrary.getState().say(errorText(error), "error"));
     },
 
     async measureNoise() {

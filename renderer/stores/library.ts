@@ -658,13 +658,13 @@ export const useLibrary = create<LibraryStore>((set, get) => {
     rememberPhotos(paths) {
       const next = [...paths, ...get().recentPhotos.filter((p) => !paths.includes(p))].slice(0, RECENT_PHOTOS_MAX);
       set({ recentPhotos: next });
-      void saveSetting("library.recentPhotos", next).catch(() => {});
+      void saveSetting("library.recentPhotos", next).catch((error: unknown) => say(t("The recent photos list was not saved: {{reason}}", { reason: errorText(error) }), "error"));
     },
 
     forgetPhoto(path) {
       const next = get().recentPhotos.filter((p) => p !== path);
       set({ recentPhotos: next });
-      void saveSetting("library.recentPhotos", next).catch(() => {});
+      void saveSetting("library.recentPhotos", next).catch((error: unknown) => say(t("This change was not saved: {{reason}}", { reason: errorText(error) }), "error"));
     },
 
     togglePin(path) {

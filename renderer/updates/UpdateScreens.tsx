@@ -11,6 +11,7 @@ import { Icon } from "../kit/Icon";
 import { Modal } from "../kit/Modal";
 import { useLibrary } from "../stores/library";
 import { builtInNotesUpTo, downloadPageLink, updateProgressText, useUpdateState, useWhatsNew, versionLabel } from "./updates-store";
+import { sayFailure } from "../stores/failures";
 
 export function ReleasePage({ notes, next }: { notes: ReleaseNote[]; next?: ReleaseCard[] }): ReactNode {
   const many = notes.length > 1;
@@ -228,11 +229,11 @@ export function UpdateRequiredGate(): ReactNode {
   const actions = (
     <>
       {state.phase === "downloaded" ? (
-        <button type="button" className="button primary" onClick={() => void Promise.resolve(bridge().updates.install()).catch(() => undefined)}>
+        <button type="button" className="button primary" onClick={() => void Promise.resolve(bridge().updates.install()).catch((error: unknown) => sayFailure(error, (reason) => t("Couldn’t update: {{error}}", { error: reason })))}>
           {t("Restart to update")}
         </button>
       ) : (
-        <button type="button" className="button primary" disabled={busy} onClick={() => void Promise.resolve(bridge().updates.check()).catch(() => undefined)}>
+        <button type="button" className="button primary" disabled={busy} onClick={() => void Promise.resolve(bridge().updates.check()).catch((error: unknown) => sayFailure(error, (reason) => t("Couldn’t check for updates: {{error}}", { error: reason })))}>
           {t("Try again")}
         </button>
       )}

@@ -9,6 +9,7 @@ import { isRecord } from "../../shared/values";
 import { versionLabel } from "../../shared/updates/versions";
 import { bridge } from "../bridge";
 import { useLibrary } from "../stores/library";
+import { sayFailure } from "../stores/failures";
 
 export { versionLabel };
 
@@ -89,7 +90,7 @@ export function onUpdateState(state: UpdateState): void {
   } else {
     library.say(t("Lumenhof {{version}} is ready: restart to update", { version }), "info", {
       label: t("Restart"),
-      run: () => void Promise.resolve(bridge().updates.install()).catch(() => undefined),
+      run: () => void Promise.resolve(bridge().updates.install()).catch((error: unknown) => sayFailure(error, (reason) => t("Couldn’t update: {{error}}", { error: reason }))),
     });
   }
 }

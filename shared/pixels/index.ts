@@ -40,8 +40,8 @@ export interface PixelStep {
 export const RAW_DEVELOP_REV = "s";
 /** Carried as "-e4" by the picture stamp of an edited photo. */
 export const ENGINE_RENDER_REV = 4;
-/** Carried as "-t2" by the picture stamp of an unedited RAW. */
-export const PREVIEW_THUMB_REV = 2;
+/** Carried as "-t3" by the picture stamp of an unedited RAW. */
+export const PREVIEW_THUMB_REV = 3;
 
 function isKind(value: unknown): value is PixelStepKind {
   return value === "denoise" || value === "enhance" || value === "retouch";

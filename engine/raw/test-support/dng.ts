@@ -108,8 +108,11 @@ export interface DngOptions {
   colorMatrix?: number[];
   illuminant?: number;
   asShotNeutral?: [number, number, number];
-  make?: string;
-  model?: string;
+  /** The camera's Make and Model; null leaves the tag out (a file that names its camera only in UniqueCameraModel). */
+  make?: string | null;
+  model?: string | null;
+  /** UniqueCameraModel; the make and model joined by default. */
+  uniqueCameraModel?: string;
   /** EXIF orientation 1..8. */
   orientation?: number;
   iso?: number;
@@ -320,14 +323,16 @@ export function makeDng(o: DngOptions): Buffer {
       .set(34665, 4, [exifAt])
       .set(50706, 1, [1, 4, 0, 0])
       .set(50707, 1, [1, 1, 0, 0])
-      .set(50708, 2, `${o.make ?? "Lumenhof"} ${o.model ?? "Test Camera"}`)
+      .set(50708, 2, o.uniqueCameraModel ?? `${o.make ?? "Lumenhof"} ${o.model ?? "Test Camera"}`)
       .set(50721, 10, rationals(o.colorMatrix ?? TEST_COLOR_MATRIX, true))
       .set(50728, 5, rationals(neutral, false))
       .set(50778, 3, [o.illuminant ?? 21]);
+    if (o.make === null) ifd0.entries.delete(271);
+    if (o.model === null) ifd0.entries.delete(272);
     let ifd0At: number;
     if (o.thumbnail === false) {
       // No thumbnail: the raw image is IFD0 itself, carrying the camera's tags.
-      for (const tag of [271, 272, 274, 34665, 50706, 50707, 50708, 50721, 50728, 50778]) rawIfd.entries.set(tag, ifd0.entries.get(tag)!);
+      for (const tag of [271, 272, 274, 34665, 50706, 50707, 50708, 50721, 50728, 50778]) if (ifd0.entries.has(tag)) rawIfd.entries.set(tag, ifd0.entries.get(tag)!);
       if (previewAt) rawIfd.set(330, 4, [previewAt]);
       ifd0At = b.writeIfd(rawIfd);
     } else {

@@ -93,6 +93,20 @@ describe("the ncnn converter", () => {
     for (let i = 0; i < want.length; i++) expect(got[i]).toBeCloseTo(want[i]!, 5);
   });
 
+  it("with 8-bit convolutions, computes the same within the steps of 8 bits", async () => {
+    const n = tinyNetwork();
+    const int8 = ncnnToOnnx(n.param, n.bin, { int8: true });
+    const session = await loadOnnx(int8, { threads: 1 });
+    const h = 3, w = 4;
+    const x = Float32Array.from({ length: h * w }, (_, i) => (i % 5) / 4 - 0.5);
+    const got = (await session.run({ input: await floatTensor(x, [1, 1, h, w]) })).output!.data as Float32Array;
+    const want = byHand(x, h, w, n);
+    let worst = 0;
+    for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(got[i]! - want[i]!));
+    expect(worst).toBeGreaterThan(0);
+    expect(worst).toBeLessThan(0.03);
+  });
+
   it.each([
     ["a layer it does not read", (p: string) => p.replace("PReLU prelu", "Sigmoid prelu"), /Sigmoid is not read/],
     ["weights that run short", null, /ends at byte/],

@@ -4,8 +4,8 @@
 // blob under several names), concat on channels, weighted sums (Eltwise), two-input arithmetic
 // (BinaryOp), nearest-neighbour interpolation by a whole factor and pixel shuffle. Anything else is
 // refused by name, so a changed package cannot slip an unread layer past us. Weights stored as half
-// floats are widened to single floats; the graph takes one input "input" of 1 × channels × height × width
-// and answers "output".
+// floats are widened to single floats (or, on request, every convolution is written in 8 bits); the
+// graph takes one input "input" of 1 × channels × height × width and answers "output".
 
 type Params = Map<number, number | number[]>;
 
@@ -136,13 +136,38 @@ const attrFloat = (name: string, v: number): Field => msg(5, [str(1, name), f32(
 const attrInts = (name: string, vs: number[]): Field => msg(5, [str(1, name), ...vs.map((v) => int(8, v)), int(20, 7)]);
 const attrStr = (name: string, v: string): Field => msg(5, [str(1, name), str(4, v), int(20, 3)]);
 const node = (op: string, inputs: string[], outputs: string[], attrs: Field[] = []): Field => msg(1, [...inputs.map((i) => str(1, i)), ...outputs.map((o) => str(2, o)), str(3, `${op}_${outputs[0]}`), str(4, op), ...attrs]);
-const tensor = (name: string, dims: number[], data: Float32Array): Field =>
-  msg(5, [...dims.map((d) => int(1, d)), int(2, 1), str(8, name), bytes(9, new Uint8Array(data.buffer, data.byteOffset, data.byteLength))]);
+/** An initializer: single floats, or bytes (ONNX element type 2) when given a Uint8Array. */
+const tensor = (name: string, dims: number[], data: Float32Array | Uint8Array): Field =>
+  msg(5, [...dims.map((d) => int(1, d)), int(2, data instanceof Uint8Array ? 2 : 1), str(8, name), bytes(9, new Uint8Array(data.buffer, data.byteOffset, data.byteLength))]);
 const valueInfo = (field: number, name: string, dims: (number | string)[]): Field =>
   msg(field, [str(1, name), msg(2, [msg(1, [int(1, 1), msg(2, dims.map((d) => msg(1, [typeof d === "number" ? int(1, d) : str(2, d)])))])])]);
 
+export interface ConvertOptions {
+  /**
+   * Each convolution in 8 bits: its weights stored as bytes with one scale per output channel, its
+   * input quantised per run (DynamicQuantizeLinear, ConvInteger, then the scales and the bias in single
+   * floats). Measured by the enhance bench against the single-float graph; the model store writes the
+   * single-float one.
+   */
+  int8?: boolean;
+}
+
+/** The 8-bit form of a convolution's weights: bytes about 128, and each output channel's scale. */
+function quantise(w: Float32Array, co: number): { bytes: Uint8Array; scales: Float32Array } {
+  const per = w.length / co;
+  const bytes = new Uint8Array(w.length);
+  const scales = new Float32Array(co);
+  for (let o = 0; o < co; o++) {
+    let most = 1e-12;
+    for (let i = 0; i < per; i++) most = Math.max(most, Math.abs(w[o * per + i]!));
+    scales[o] = most / 127;
+    for (let i = 0; i < per; i++) bytes[o * per + i] = 128 + Math.round(w[o * per + i]! / scales[o]!);
+  }
+  return { bytes, scales };
+}
+
 /** The ONNX model's bytes for a network in ncnn form. */
-export function ncnnToOnnx(paramText: string, bin: Uint8Array): Uint8Array {
+export function ncnnToOnnx(paramText: string, bin: Uint8Array, options: ConvertOptions = {}): Uint8Array {
   const layers = parseParam(paramText);
   const reader = new BinReader(bin);
   const nodes: Field[] = [];
@@ -151,7 +176,7 @@ export function ncnnToOnnx(paramText: string, bin: Uint8Array): Uint8Array {
   const blob = (b: string): string => alias.get(b) ?? b;
   let input = "";
   let last = "";
-  const constant = (name: string, dims: number[], data: Float32Array): string => (inits.push(tensor(name, dims, data)), name);
+  const constant = (name: string, dims: number[], data: Float32Array | Uint8Array): string => (inits.push(tensor(name, dims, data)), name);
   for (const l of layers) {
     const p = l.params;
     const ins = l.bottoms.map(blob);
@@ -168,12 +193,25 @@ export function ncnnToOnnx(paramText: string, bin: Uint8Array): Uint8Array {
         const sw = num(p, 3, 1), sh = num(p, 13, sw), pl = num(p, 4, 0), pr = num(p, 15, pl), pt = num(p, 14, pl), pb = num(p, 16, pt);
         const size = num(p, 6, 0), ci = size / (co * kw * kh);
         if (pl < 0 || num(p, 8, 0) !== 0 || !Number.isInteger(ci)) throw new Error(`${l.name}: a convolution this converter does not read`);
-        const w = constant(`${l.name}.w`, [co, ci, kh, kw], reader.tagged(size));
-        const inputs = [ins[0]!, w];
-        if (num(p, 5, 0)) inputs.push(constant(`${l.name}.b`, [co], reader.raw(co)));
+        const weights = reader.tagged(size);
+        const bias = num(p, 5, 0) ? reader.raw(co) : null;
         const act = num(p, 9, 0);
         const conv = act === 0 ? out : `${out}.conv`;
-        nodes.push(node("Conv", inputs, [conv], [attrInts("kernel_shape", [kh, kw]), attrInts("strides", [sh, sw]), attrInts("dilations", [dh, dw]), attrInts("pads", [pt, pl, pb, pr])]));
+        const shape = [attrInts("kernel_shape", [kh, kw]), attrInts("strides", [sh, sw]), attrInts("dilations", [dh, dw]), attrInts("pads", [pt, pl, pb, pr])];
+        if (options.int8) {
+          const q = quantise(weights, co);
+          const wq = constant(`${l.name}.wq`, [co, ci, kh, kw], q.bytes), wz = constant(`${l.name}.wz`, [], Uint8Array.of(128));
+          nodes.push(node("DynamicQuantizeLinear", [ins[0]!], [`${out}.xq`, `${out}.xs`, `${out}.xz`]));
+          nodes.push(node("ConvInteger", [`${out}.xq`, wq, `${out}.xz`, wz], [`${out}.i32`], shape));
+          nodes.push(node("Cast", [`${out}.i32`], [`${out}.f`], [attrInt("to", 1)]));
+          nodes.push(node("Mul", [`${out}.xs`, constant(`${l.name}.ws`, [co, 1, 1], q.scales)], [`${out}.s`]));
+          nodes.push(node("Mul", [`${out}.f`, `${out}.s`], [`${out}.m`]));
+          nodes.push(node("Add", [`${out}.m`, constant(`${l.name}.b`, [co, 1, 1], bias ?? new Float32Array(co))], [conv]));
+        } else {
+          const inputs = [ins[0]!, constant(`${l.name}.w`, [co, ci, kh, kw], weights)];
+          if (bias) inputs.push(constant(`${l.name}.b`, [co], bias));
+          nodes.push(node("Conv", inputs, [conv], shape));
+        }
         if (act === 1) nodes.push(node("Relu", [conv], [out]));
         else if (act === 2) nodes.push(node("LeakyRelu", [conv], [out], [attrFloat("alpha", list(p, 10)[0] ?? 0)]));
         else if (act !== 0) throw new Error(`${l.name}: activation ${act} is not read by this converter`);

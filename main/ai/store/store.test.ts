@@ -76,14 +76,14 @@ function packageOf(manifest: ModelCatalogueEntry[], onDemand: ModelCatalogueEntr
   };
 }
 
-function storeOf(pkg: ModelsPackage, options: { server?: string | null; status?: Partial<EngineStatus>; settings?: Map<string, unknown> } = {}) {
+function storeOf(pkg: ModelsPackage, options: { server?: string | null; status?: Partial<EngineStatus>; settings?: Map<string, unknown>; unreadable?: string } = {}) {
   const values = options.settings ?? new Map<string, unknown>();
   const lists: ModelListEntry[][] = [];
   const log = new MemoryLog();
   const models = join(root, "models");
   mkdirSync(models, { recursive: true });
   const store = new ModelStore(
-    { getSetting: async (k) => values.get(k) ?? null, setSetting: async (k, v) => void values.set(k, v) },
+    { getSetting: async (k) => (k === options.unreadable ? Promise.reject(new Error("the settings are locked")) : (values.get(k) ?? null)), setSetting: async (k, v) => void values.set(k, v) },
     () => ({ status: "ready", restarts: 0, ...options.status }) as EngineStatus,
     { models: () => models, coremlCache: () => join(root, "coreml-cache"), pkg, server: async () => (options.server === undefined ? base : options.server), send: (l) => lists.push(l), log, threads: () => 2 },
   );
@@ -177,6 +177,21 @@ describe("downloading a model", () => {
     const { store } = storeOf(packageOf([entryOf("m1", [fileOf("a.onnx", a)])]), { server: server() });
     await store.download("m1");
     expect((await store.list())[0]!.error).toBe(want("127.0.0.1"));
+  });
+
+  it("the automatic fetch answers the models it could not download, and downloads none when the declined list cannot be read", async () => {
+    const a = body(100), b = body(50);
+    served.set("/m2/v2/b.onnx", { body: b });
+    const { store } = storeOf(packageOf([entryOf("m1", [fileOf("a.onnx", a)]), entryOf("m2", [fileOf("b.onnx", b)])]));
+    expect(await store.autoFetch(["m1", "m2", "nope"])).toEqual([{ id: "m1", name: "M1", reason: "127.0.0.1 does not have a.onnx yet — this model is only on Lumenhof’s model server" }]);
+    expect(await store.installed("m2")).toBe(true);
+    // A user who declined a model is never overridden: with the declined list unreadable, nothing is fetched.
+    served.set("/m3/v2/c.onnx", { body: b });
+    requests.length = 0;
+    const unread = storeOf(packageOf([entryOf("m3", [fileOf("c.onnx", b)])]), { unreadable: DECLINED_KEY });
+    await expect(unread.store.autoFetch(["m3"])).rejects.toThrow("the settings are locked");
+    expect(requests).toEqual([]);
+    expect(await unread.store.installed("m3")).toBe(false);
   });
 
   it("a file: address whose file is missing names the file and its folder", async () => {

@@ -91,6 +91,13 @@ export class ModelMissing extends Error {
   }
 }
 
+/** A model the automatic download could not fetch: its id, its name and why. */
+export interface FetchFailure {
+  id: string;
+  name: string;
+  reason: string;
+}
+
 export interface StoreSettings {
   getSetting(key: string): Promise<unknown>;
   setSetting(key: string, value: unknown): Promise<unknown>;
@@ -459,12 +466,17 @@ export class ModelStore {
     this.downloads.get(id)?.control.abort();
   }
 
-  async autoFetch(ids: readonly string[]): Promise<void> {
-    const declined = new Set(await this.declined().catch(() => [] as string[]));
+  /** Downloads the models given that the user has not declined; answers those whose download failed, with the reason. */
+  async autoFetch(ids: readonly string[]): Promise<FetchFailure[]> {
+    const declined = new Set(await this.declined());
+    const failures: FetchFailure[] = [];
     for (const id of ids) {
       if (declined.has(id) || !this.offered(id)) continue;
       await this.download(id);
+      const reason = this.failed.get(id);
+      if (reason !== undefined) failures.push({ id, name: modelName(this.entry(id)), reason });
     }
+    return failures;
   }
 
   async declined(): Promise<string[]> {

@@ -15,6 +15,7 @@ import { writeDragKeys } from "../drag";
 import { useThumbPriority } from "./priority";
 import { cellLabel, LABEL_COLOURS, labelName, problemText } from "./rows";
 import { keptText } from "./texts";
+import { sayFailure } from "../../stores/failures";
 
 /** The translator, keeping texts without values once per language (cells come and go by the hundred). */
 function t(text: string, values?: Record<string, unknown>): string {
@@ -237,7 +238,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
                 stop(e);
                 void Promise.resolve()
                   .then(() => bridge().app.reveal(item.project!))
-                  .catch(() => undefined);
+                  .catch((error: unknown) => sayFailure(error));
               }}
               onDoubleClick={stop}
             >

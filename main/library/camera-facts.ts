@@ -1,0 +1,37 @@
+// The camera facts of the engine's probe, as the index stores a photo's camera data: what the RAW
+// reader found in a camera file (make and model, the lens, ISO, shutter, aperture, focal length and
+// the time of the shot), or what an ordinary picture's EXIF said.
+import type { ProbeInfo } from "../../shared/engine/convert";
+import type { CameraInfo } from "../../shared/library/items";
+import { isRecord, numberOrNull } from "../../shared/values";
+
+const text = (v: unknown): string | null => (typeof v === "string" && v.trim() !== "" ? v.trim() : null);
+const positive = (v: unknown): number | null => {
+  const n = numberOrNull(v);
+  return n !== null && n > 0 ? n : null;
+};
+
+/**
+ * An f-number as a camera states it: the RAW reader works it out from the lens's aperture in fractions
+ * of a stop (f/5.5959 for an f/5.6 shot), while the camera's EXIF, the display and the filters take
+ * two figures.
+ */
+const stated = (n: number | null): number | null => (n === null ? null : Number(n.toPrecision(2)));
+
+/** The probe's camera facts; every field the probe does not state is null. */
+export function cameraOfProbe(info: ProbeInfo): CameraInfo {
+  const body = isRecord(info.camera_colour) ? info.camera_colour : isRecord(info.camera) ? info.camera : null;
+  const lens = isRecord(info.lens) ? info.lens : null;
+  const at = text(info.captured_at);
+  return {
+    make: text(body?.make),
+    model: text(body?.model),
+    lens: text(lens?.model),
+    iso: positive(info.iso),
+    exposureTime: positive(info.exposure_s),
+    fNumber: stated(positive(lens?.f_number)),
+    focalLength: positive(lens?.focal_mm),
+    capturedAt: at !== null && Number.isFinite(Date.parse(at)) ? new Date(at).toISOString() : null,
+    gps: null,
+  };
+}
