@@ -29,18 +29,21 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** In the page: pointer moves, the updates they led to, frames reaching the page, drafts in the store and painted. */
 const PAGE_SCRIPT = `
 const now = () => performance.timeOrigin + performance.now();
-const fresh = () => ({ moves: [], sent: new Map(), frames: new Map(), arrived: new Map(), painted: new Map(), presented: new Map() });
+const fresh = () => ({ moves: [], raw: [], sent: new Map(), frames: new Map(), arrived: new Map(), painted: new Map(), presented: new Map() });
 window.bench = fresh();
 const b = () => window.bench;
 window.benchReset = () => { window.bench = fresh(); };
 // A draft the bridge's worker put onto the loupe's canvas itself, at its display frame.
 window.addEventListener("lumenhof-frame-presented", (e) => { if (!b().presented.has(e.detail.frame)) b().presented.set(e.detail.frame, { put: e.detail.put, at: e.detail.at }); });
 window.addEventListener("pointermove", (e) => b().moves.push(performance.timeOrigin + e.timeStamp), true);
+// The same moves as the pointer reports them, before the display frame that brings "pointermove".
+window.addEventListener("pointerrawupdate", (e) => b().raw.push(performance.timeOrigin + e.timeStamp), true);
+const lastMove = () => Math.max(b().moves[b().moves.length - 1] ?? -Infinity, b().raw[b().raw.length - 1] ?? -Infinity);
 window.addEventListener("message", (e) => { const f = e.data && e.data.zemoFrame; if (f && !b().frames.has(String(f.frame))) b().frames.set(String(f.frame), { at: now(), received: f.timing ? f.timing.received : null, decoded: f.timing ? f.timing.decoded : null }); }, true);
 const api = window.lumenhof.develop;
 const update = api.update;
 api.update = (key, recipe, live, rev) => {
-  if (live) { const m = b().moves; b().sent.set(rev, { at: now(), move: m[m.length - 1] ?? now() }); }
+  if (live) { const m = lastMove(); b().sent.set(rev, { at: now(), move: Number.isFinite(m) ? m : now() }); }
   return update(key, recipe, live, rev);
 };
 const D = window.__lumenhof.useDevelop;
@@ -362,7 +365,9 @@ export default async function run(): Promise<void> {
       ["drag of Exposure on a 24 MP RAW (DNG made here)", keyOf("raw"), false],
     ];
     const results: DragFigures[] = [];
-    for (const [label, key, raw] of runs) {
+    // LUMENHOF_BENCH_PART=1,3 runs only those drags (counted from 1), for profiling one of them.
+    const parts = process.env.LUMENHOF_BENCH_PART?.split(",").map(Number);
+    for (const [label, key, raw] of runs.filter((_, i) => !parts || parts.includes(i + 1))) {
       await app.ask({ kind: "raw", raw }, "raw");
       await page.evaluate((k) => {
         const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;

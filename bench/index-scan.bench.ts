@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { IndexService } from "../indexer/service";
-import { openIndex } from "../main/index-client/connection";
+import { INDEX_HEAP_MB, openIndex } from "../main/index-client/connection";
+import { heapArgs } from "../platform/hosts";
 import { execArgvFor } from "../platform/node/typescript";
 import { CHANGED_PART } from "../main/library/library";
 import { machineLoad } from "./timing";
@@ -81,14 +82,15 @@ export default async function run(): Promise<void> {
   const exiftoolPass = performance.now() - t;
   await exiftool.end();
 
-  // A 50,000-photo library scanned with its camera data by the real index host, measured from outside.
+  // A 50,000-photo library scanned with its camera data by the real index host, started as the
+  // application starts it, measured from outside.
   const big = join(root, "big");
   mkdirSync(big);
   for (let i = 0; i < BIG; i++) copyFileSync(sample, join(big, `IMG_${String(i).padStart(5, "0")}.jpg`));
   let host: ChildProcess | null = null;
   const index = openIndex({
     userData: join(root, "big-data"),
-    forkHost: (module, args) => (host = fork(module, args, { execArgv: execArgvFor(module), serialization: "advanced", stdio: ["ignore", "ignore", "ignore", "ipc"] })),
+    forkHost: (module, args) => (host = fork(module, args, { execArgv: [...execArgvFor(module), ...heapArgs(INDEX_HEAP_MB)], serialization: "advanced", stdio: ["ignore", "ignore", "ignore", "ipc"] })),
   });
   // Camera data reaches the window as the fill's "changed" events: the bench waits for them, as the Library does.
   let filled = 0;

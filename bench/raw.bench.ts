@@ -10,7 +10,8 @@ import sharp from "sharp";
 import { convertRaw, librawAvailable, probeRaw, readEmbeddedPreview } from "../engine/raw/index";
 import { writeDng, XTRANS_PATTERN } from "../engine/raw/test-support/dng";
 import { fixture } from "../test/support/fixtures";
-import { sideBySide } from "./timing";
+import { probe } from "../engine/probe";
+import { machineLoad, sideBySide } from "./timing";
 
 const RUNS = 5;
 
@@ -111,7 +112,15 @@ export default async function rawBench(): Promise<void> {
       () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk))),
     );
     line(`probes, ${many.length} files, ${width} at once`, oursProbes, theirsProbes);
-    console.log(`${"".padEnd(34)} ours ${((many.length / oursProbes) * 1000).toFixed(0)} files/s   raw-identify ${((many.length / theirsProbes) * 1000).toFixed(0)} files/s`);
+    console.log(`${"".padEnd(34)} ours ${((many.length / oursProbes) * 1000).toFixed(0)} files/s   raw-identify ${((many.length / theirsProbes) * 1000).toFixed(0)} files/s (${(theirsProbes / oursProbes).toFixed(2)}× its speed; goal >= 5×; ${machineLoad()})`);
+    // The engine's own probe of the same files: what it reads of a file beside the RAW reader's probe.
+    const [enginesProbes, theirsAgain] = await sideBySide(
+      RUNS,
+      () => pool(many, width, (f) => probe(f)),
+      () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk))),
+    );
+    line(`engine probes, ${many.length} files`, enginesProbes, theirsAgain);
+    console.log(`${"".padEnd(34)} ${(theirsAgain / enginesProbes).toFixed(2)}× raw-identify's speed (${machineLoad()})`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -39,6 +39,9 @@ async function failure(promise: Promise<unknown>): Promise<EngineError> {
   throw new Error("the call succeeded");
 }
 
+/** A grade that changes nothing. */
+const identity = { layers: [{ name: "base", enabled: true, opacity: 1, mask: null, blend: { mode: "Normal", space: "LinearWorking" }, stages: [{ space: "LinearWorking", ops: [] }] }] };
+
 async function rawPixels(bytes: Uint8Array | string) {
   return sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
 }
@@ -124,7 +127,6 @@ describe("orientation", () => {
 describe("sizes, depth and channels", () => {
   it.each(ORIENTATIONS)("a graded picture turned %s, cropped and reduced is the picture libvips frames", async (o) => {
     // A grade that changes nothing sends the picture through float work, which frames it natively.
-    const identity = { layers: [{ name: "base", enabled: true, opacity: 1, mask: null, blend: { mode: "Normal", space: "LinearWorking" }, stages: [{ space: "LinearWorking", ops: [] }] }] };
     const framing = { orientation: o, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: { x: 0.1, y: 0.2, width: 0.6, height: 0.5 } };
     const change = { encode: { Png: { compression: "Fast" } }, framing, resize: { Scale: { factor: 0.5 } } } as Partial<ConvertRequest>;
     const plain = await convert(request(at("detailed.png"), "Bytes", "Png", change));
@@ -146,6 +148,23 @@ describe("sizes, depth and channels", () => {
     const r = await convert(request(at("o1.jpg"), "Bytes", "Jpeg", { resize, ...(reduce ? { decode_reduce: reduce } : {}) }));
     expect([r.width, r.height]).toEqual(size);
     expect(r.frame_width).toBe(reduce === "Half" ? 24 : reduce === "Quarter" ? 12 : 48);
+  });
+
+  it.each([
+    ["o1.jpg", "Jpeg", { width: 30, height: 20 }],
+    ["alpha.png", "Png", { width: 8, height: 5 }],
+  ] as const)("reads %s at a decode size, graded, and works on that many pixels", async (name, input, size) => {
+    const r = await convert(request(at(name), "Bytes", input, { encode: { Png: { compression: "Fast" } }, grade: identity, decode_size: size }));
+    expect([r.width, r.height, r.frame_width, r.frame_height]).toEqual([size.width, size.height, size.width, size.height]);
+  });
+
+  it.each([
+    ["with a reduction", { decode_size: { width: 24, height: 16 }, decode_reduce: "Half" }],
+    ["of no width", { decode_size: { width: 0, height: 16 } }],
+  ] as const)("refuses a decode size %s", async (_what, change) => {
+    const e = await failure(convert(request(at("o1.jpg"), "Bytes", "Jpeg", change as Partial<ConvertRequest>)));
+    expect(e.code).toBe("InvalidRequest");
+    expect(e.field).toBe("decode_size");
   });
 
   it.each([null, { x: 0, y: 0.5, width: 1, height: 0.5 }])("reduces a turned JPEG without bending it (crop %j)", async (crop) => {

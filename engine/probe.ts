@@ -54,9 +54,11 @@ export interface RawContent {
   named: boolean;
   /** The file holds camera data for the RAW reader. */
   raw: boolean;
+  /** The file's TIFF layout when telling what it holds read it (null: no TIFF-structured file). */
+  layout?: TiffLayout | null;
 }
 
-const contents = new Map<string, Promise<boolean>>();
+const contents = new Map<string, Promise<{ raw: boolean; layout?: TiffLayout | null }>>();
 const KEPT_CONTENTS = 512;
 
 /** Whether a source is a camera RAW file: named as one, and holding camera data rather than an ordinary picture. */
@@ -80,19 +82,20 @@ export async function rawContentOf(ref: SourceRef): Promise<RawContent> {
   }
   let known = contents.get(key);
   if (!known) {
-    known = holdsRaw(path, raw).catch(() => true);
+    known = holdsRaw(path, raw).catch(() => ({ raw: true }));
     if (contents.size >= KEPT_CONTENTS) contents.delete(contents.keys().next().value!);
     contents.set(key, known);
   }
-  return { named, raw: await known };
+  return { named, ...(await known) };
 }
 
-/** Whether a file named as a RAW holds camera data: anything but a picture the bytes say is ordinary. */
-async function holdsRaw(path: string, raw: RawModule | null): Promise<boolean> {
+/** Whether a file named as a RAW holds camera data: anything but a picture the bytes say is ordinary; with the TIFF layout read to tell. */
+async function holdsRaw(path: string, raw: RawModule | null): Promise<{ raw: boolean; layout?: TiffLayout | null }> {
   const kind = sniffKind(await readHead(path, 64));
   // JPEG, PNG, WebP, GIF, JPEG XL, HEIF or AVIF under a RAW name; any other head is a RAW format's own.
-  if (kind !== "Tiff") return kind === null;
-  return tiffHoldsRaw(await readTiffLayout(path), async () => {
+  if (kind !== "Tiff") return { raw: kind === null };
+  const layout = await readTiffLayout(path);
+  const holds = await tiffHoldsRaw(layout, async () => {
     if (!raw) return "refused";
     try {
       const probe = await raw.probeRaw(path, {});
@@ -110,6 +113,7 @@ async function holdsRaw(path: string, raw: RawModule | null): Promise<boolean> {
       return false;
     }
   });
+  return { raw: holds, layout };
 }
 
 /** What the RAW reader makes of a file: its mosaic and colour count, or a refusal of the format. */
@@ -226,16 +230,20 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
   const work = new Work(options);
   try {
     const ref = sourceRef(path);
-    if (await isRawSource(ref)) {
+    const content = await rawContentOf(ref);
+    if (content.raw) {
       const raw = await rawModule();
       if (!raw) throw unsupported("raw", "this engine build reads no RAW files");
-      const layout = await readTiffLayout(ref.path!);
+      // The layout read to tell what the file holds, else read when it is needed.
+      const layoutOf = async () => (content.layout !== undefined ? content.layout : await readTiffLayout(ref.path!));
       let info: ProbeInfo;
       try {
         info = (await work.race(raw.probeRaw(ref.path!, { signal: work.signal }))) as ProbeInfo;
       } catch (error) {
-        throw rawRefusal(error, layout);
+        throw rawRefusal(error, await layoutOf());
       }
+      // Only a DNG states its bits in its directories; other RAWs' come from the white level.
+      const layout = info.dng ? await layoutOf() : null;
       const bits = rawBitsOf(layout, (info.raw as { white_level?: unknown } | undefined)?.white_level);
       return bits === null ? info : { ...info, bits_per_sample: bits };
     }

@@ -102,6 +102,8 @@ export interface ConvertPlan {
   linearResample: boolean;
   framing: FramingPlan | null;
   reduce: 1 | 2 | 4 | 8;
+  /** The size the source is read at, when asked (`decode_size`), else null. */
+  decodeSize: { width: number; height: number } | null;
   /** The seed of triangular dither for eight-bit output of float work, or null for none. */
   ditherSeed: number | null;
   limits: ReadLimits;
@@ -455,6 +457,12 @@ function readLimits(l: unknown): ReadLimits {
   };
 }
 
+function readDecodeSize(value: unknown): { width: number; height: number } | null {
+  if (!present(value)) return null;
+  if (!isRecord(value) || !positiveInt(value.width) || !positiveInt(value.height)) throw invalidRequest("decode_size", "a decode size is a whole width and height above 0");
+  return { width: value.width as number, height: value.height as number };
+}
+
 const KERNELS: Record<string, ConvertPlan["kernel"]> = {
   Lanczos3: "lanczos3",
   Bilinear: "linear",
@@ -487,6 +495,8 @@ export function readRequest(value: unknown, threadsDefault: number): ConvertPlan
   const reduceName = request.decode_reduce ?? null;
   const reduce = reduceName === null ? 1 : reduceName === "Half" ? 2 : reduceName === "Quarter" ? 4 : reduceName === "Eighth" ? 8 : 0;
   if (reduce === 0) throw invalidRequest("decode_reduce", `unknown reduction ${String(reduceName)}`);
+  const decodeSize = readDecodeSize(request.decode_size);
+  if (decodeSize && reduce !== 1) throw invalidRequest("decode_size", "a source is read at a size or at a reduction, not both");
   const threads = request.threads ?? threadsDefault;
   if (!positiveInt(threads)) throw invalidRequest("threads", "threads is a whole number above 0");
   return {
@@ -502,6 +512,7 @@ export function readRequest(value: unknown, threadsDefault: number): ConvertPlan
     linearResample: request.linear_resample === true,
     framing: readFraming(request.framing),
     reduce: reduce as ConvertPlan["reduce"],
+    decodeSize,
     ditherSeed: readDither(request.dither),
     limits: readLimits(request.limits),
     threads,

@@ -46,19 +46,43 @@ const MAX_IFDS = 32;
 const MAX_ENTRIES = 1000;
 const TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8, 13: 4, 16: 8, 17: 8, 18: 8 };
 
+/** The file is read in blocks of this size, each once: a layout's directories and values lie close together. */
+const BLOCK = 64 * 1024;
+
 class Reader {
+  private readonly blocks = new Map<number, Promise<Buffer>>();
+
   constructor(
     private readonly handle: FileHandle,
     readonly size: number,
     readonly little: boolean,
   ) {}
 
+  private block(index: number): Promise<Buffer> {
+    let block = this.blocks.get(index);
+    if (!block) {
+      const buffer = Buffer.alloc(Math.min(BLOCK, this.size - index * BLOCK));
+      block = this.handle.read(buffer, 0, buffer.length, index * BLOCK).then(({ bytesRead }) => buffer.subarray(0, bytesRead));
+      this.blocks.set(index, block);
+    }
+    return block;
+  }
+
   async bytes(offset: number, length: number): Promise<Buffer> {
     if (offset < 0 || length < 0 || offset + length > this.size) throw new RangeError("outside the file");
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await this.handle.read(buffer, 0, length, offset);
-    if (bytesRead !== length) throw new RangeError("the file ends early");
-    return buffer;
+    const out = Buffer.alloc(length);
+    let done = 0;
+    while (done < length) {
+      const at = offset + done;
+      const index = Math.floor(at / BLOCK);
+      const block = await this.block(index);
+      const from = at - index * BLOCK;
+      const n = Math.min(length - done, block.length - from);
+      if (n <= 0) throw new RangeError("the file ends early");
+      block.copy(out, done, from, from + n);
+      done += n;
+    }
+    return out;
   }
 
   u16(b: Buffer, at: number): number {

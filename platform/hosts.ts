@@ -14,6 +14,16 @@ export interface HostOptions {
   name?: string;
   stdio?: StdioOptions;
   cwd?: string;
+  /**
+   * The most the host's JavaScript heap may hold, in MiB. Node sizes a heap's growth by its limit: a
+   * host bound well below the machine's default collects its garbage before the heap has grown large.
+   */
+  heapMb?: number;
+}
+
+/** The Node options that bound a host's JavaScript heap to `heapMb` MiB (none without a bound). */
+export function heapArgs(heapMb: number | undefined): string[] {
+  return heapMb !== undefined && Number.isInteger(heapMb) && heapMb > 0 ? [`--max-old-space-size=${heapMb}`] : [];
 }
 
 /** The niceness of background hosts: below normal, as the desktop runtimes' "below normal" is. */
@@ -39,7 +49,7 @@ export function goneReason(code: number | null, signal: NodeJS.Signals | null): 
 
 export function forkHost(modulePath: string, options: HostOptions = {}): ChildProcess {
   const child = fork(modulePath, options.args ?? [], {
-    execArgv: execArgvFor(modulePath, process.execArgv),
+    execArgv: [...execArgvFor(modulePath, process.execArgv), ...heapArgs(options.heapMb)],
     serialization: "advanced",
     stdio: options.stdio ?? ["ignore", "inherit", "inherit", "ipc"],
     env: { ...process.env, ...options.env, ...(options.name ? { LUMENHOF_PROCESS: options.name } : {}) },

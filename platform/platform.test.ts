@@ -138,4 +138,22 @@ describe("hosts", () => {
       child.kill();
     }
   });
+
+  it.each([
+    ["bounds the heap when asked", 96, (limit: number) => limit < 160 * 2 ** 20],
+    ["leaves Node's own bound otherwise", undefined, (limit: number) => limit > 160 * 2 ** 20],
+  ])("%s", async (_label, heapMb, holds) => {
+    const module = fileURLToPath(new URL("./testing/echo-host.ts", import.meta.url));
+    const child: ChildProcess = forkHost(module, { heapMb });
+    try {
+      const reply = await new Promise<any>((resolve, reject) => {
+        child.once("message", resolve);
+        child.once("error", reject);
+        child.send({});
+      });
+      expect(holds(reply.heapLimit)).toBe(true);
+    } finally {
+      child.kill();
+    }
+  });
 });

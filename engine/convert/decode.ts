@@ -91,7 +91,7 @@ async function keptOrDecoded(ctx: ConvertContext, plan: ConvertPlan, reducedSize
   if (plan.encode.format !== "pixels" || !path) return decode();
   const size = reducedSize ? `${reducedSize.width}x${reducedSize.height}` : "whole";
   const key = await decodeKey(path, `${how}:${ctx.request.input}:${size}`);
-  const held = key ? keptPicture(key) : null;
+  const held = key ? keptPicture(key, plan.threads) : null;
   if (held) {
     // Its memory goes back for the next copy once the convert is over, unless the output lies in it.
     ctx.closers.push(async (end) => {
@@ -122,7 +122,7 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
   const sourceBlocks = held ? { exif: !!held.exif, icc: !!held.icc, xmp: !!held.xmp, iptc: !!held.iptc } : null;
   if (picture.width <= 0 || picture.height <= 0) throw new EngineFailure("Decode", "the source holds no picture");
   checkLimits(picture.width, picture.height, plan.limits);
-  const reducedSize = plan.reduce !== 1 ? { width: Math.ceil(picture.width / plan.reduce), height: Math.ceil(picture.height / plan.reduce) } : null;
+  const reducedSize = plan.decodeSize ?? (plan.reduce !== 1 ? { width: Math.ceil(picture.width / plan.reduce), height: Math.ceil(picture.height / plan.reduce) } : null);
   let frame = reducedSize ?? { width: picture.width, height: picture.height };
   const codable = opened.kind === "Avif" || opened.kind === "Heif" || opened.kind === "Png";
   const hdr = codable && wantsHdrCoding(plan) ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;
@@ -135,6 +135,7 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
     else throw unsupported("gain map", `the gain map of a ${opened.kind} picture is not applied by this engine build`);
     if (image.width !== frame.width || image.height !== frame.height) frame = { width: image.width, height: image.height };
   }
+  if (plan.decodeSize && (hdr !== null || applied)) throw invalidRequest("decode_size", "a picture with HDR coding or a gain map is not read at another size");
   const hdrTarget = hdrTargetOf(plan, hdr !== null || applied);
   if (plan.colour.kind === "master" && !hdrTarget) plan = { ...plan, colour: { kind: "convert", to: "DisplayP3", intent: "RelativeColorimetric", bpc: false } };
   let resizedEarly = false;

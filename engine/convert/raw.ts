@@ -23,6 +23,7 @@ export async function developRaw(ctx: ConvertContext, planIn: ConvertPlan): Prom
   if (!ref.path) throw invalidRequest("source", "a RAW file is read from a path");
   if (!ctx.facts.wantsRaw) throw invalidRequest("raw", "a RAW source needs a develop mode");
   if (plan.reduce !== 1 && request.raw !== "EmbeddedPreview") throw invalidRequest("decode_reduce", "a RAW develop is not decoded at a reduced size");
+  if (plan.decodeSize) throw invalidRequest("decode_size", "a RAW file is not read at another size");
   const path = ref.path;
   const developed = await work
     .race(raw.convertRaw(path, request.raw, { threads: plan.threads, signal: work.signal, onProgress: ctx.onProgress, decodeReduce: request.decode_reduce ?? null }))

@@ -82,13 +82,17 @@ export function srgbEncodeValue(x: number): number {
   return x <= 0.0031308 ? 12.92 * x : 1.055 * Math.pow(x, 1 / 2.4) - 0.055;
 }
 
+// The 16-bit conversions below round by adding a half before the typed array truncates the value (the
+// same as Math.round for the positive values they keep, at half the cost): each runs over every sample
+// of a picture on its way to libvips.
+
 /** The float picture as a 16-bit TIFF in linear Rec.2020, its profile attached. */
 export function workingTiff(image: EngineImage): Buffer {
   const n = image.data.length;
   const u16 = new Uint16Array(n);
   for (let i = 0; i < n; i++) {
     const v = image.data[i]!;
-    u16[i] = v > 0 ? (v >= 1 ? 65535 : Math.round(v * 65535)) : 0;
+    u16[i] = v > 0 ? (v >= 1 ? 65535 : v * 65535 + 0.5) : 0;
   }
   return encodeTiff({ width: image.width, height: image.height, channels: image.channels, data: u16, icc: profileBytes("LinearRec2020") });
 }
@@ -99,7 +103,7 @@ export function greyTiff(image: EngineImage): Buffer {
   const u16 = new Uint16Array(n);
   for (let p = 0; p < n; p++) {
     const v = image.data[p * image.channels]!;
-    u16[p] = v > 0 ? (v >= 1 ? 65535 : Math.round(v * 65535)) : 0;
+    u16[p] = v > 0 ? (v >= 1 ? 65535 : v * 65535 + 0.5) : 0;
   }
   return encodeTiff({ width: image.width, height: image.height, channels: 1, data: u16 });
 }
@@ -110,7 +114,7 @@ export function storedTiff(image: EngineImage, icc: Uint8Array | undefined): Buf
   const u16 = new Uint16Array(n);
   for (let i = 0; i < n; i++) {
     const v = image.data[i]!;
-    u16[i] = v > 0 ? (v >= 1 ? 65535 : Math.round(v * 65535)) : 0;
+    u16[i] = v > 0 ? (v >= 1 ? 65535 : v * 65535 + 0.5) : 0;
   }
   return encodeTiff({ width: image.width, height: image.height, channels: image.channels, data: u16, ...(icc ? { icc } : {}) });
 }

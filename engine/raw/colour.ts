@@ -158,7 +158,8 @@ export function whiteOfNeutral(m: CameraMatrices, neutral: Vec3): { xy: Xy; weig
   let xy = D50_XY;
   let weight = 0.5;
   for (let i = 0; i < 8; i++) {
-    weight = illuminantWeight(m, temperatureTintOf(xy).kelvin);
+    // With one matrix the weight is 1 whatever the white's temperature.
+    weight = m.colorMatrix2 ? illuminantWeight(m, temperatureTintOf(xy).kelvin) : 1;
     const xyz = mulMatVec(invert3(mix(m.colorMatrix1, m.colorMatrix2, weight)), neutral);
     const next = chromaticityOf(xyz);
     if (!Number.isFinite(next.x) || !Number.isFinite(next.y)) break;

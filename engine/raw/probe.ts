@@ -168,9 +168,15 @@ export function probeFromMeta(meta: LibRawMeta): RawProbe {
 /** Probes a RAW file; a file LibRaw refuses fails with "Unsupported" or "Decode", naming the step. */
 export async function probeRaw(path: string, options: { signal?: AbortSignal } = {}): Promise<RawProbe> {
   if (options.signal?.aborted) throw cancelled();
-  await ensureReadable(path, "RAW probe");
+  let meta: LibRawMeta;
   try {
-    const { meta } = await libraw().probe(path);
+    ({ meta } = await libraw().probe(path));
+  } catch (error) {
+    // A path that names no readable file is said so plainly; it is looked at only when LibRaw fails.
+    await ensureReadable(path, "RAW probe");
+    throw fromNative(error, "RAW probe");
+  }
+  try {
     return probeFromMeta(meta);
   } catch (error) {
     throw fromNative(error, "RAW probe");

@@ -10,6 +10,8 @@ import { cameraColumns, cameraParams, keywordKey, migrate, SCHEMA, SCHEMA_VERSIO
 
 /** A list of values given as one JSON array parameter, for `Store.listed`. */
 export const LISTED = "(SELECT value FROM json_each(?))";
+/** From how many photos a listing reads them along an index or a whole table rather than looking each up. */
+const WALK_FROM = 1000;
 
 /** A photo's row made or brought up to date; a row that stays keeps its id and first arrival. */
 const UPSERT_PHOTO = `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, added) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -376,9 +378,13 @@ export class Store {
     return keys;
   }
 
-  /** These photo ids in listing order: folder, then name, as people read them. */
+  /**
+   * These photo ids in listing order: folder, then name, as people read them. Many ids are read walking
+   * the listing index, which holds the folder and name in that order; a few are looked up and sorted.
+   */
   photoIdsInOrder(ids: readonly number[]): number[] {
-    const rows = this.listed<{ id: number; folder: string; name: string }>(`SELECT id, folder, name FROM photos WHERE id IN ${LISTED} ORDER BY folder, name`, ids);
+    const walk = ids.length >= WALK_FROM ? " INDEXED BY photos_listing" : "";
+    const rows = this.listed<{ id: number; folder: string; name: string }>(`SELECT id, folder, name FROM photos${walk} WHERE id IN ${LISTED} ORDER BY folder, name`, ids);
     return this.sortByFolderThenName(rows).map((r) => r.id);
   }
 
@@ -404,9 +410,11 @@ export class Store {
     return rows;
   }
 
-  /** The copies of these photos, photo and copy ids only, in copy-name order. */
+  /** The copies of these photos, photo and copy ids only, in copy-name order; for many photos, read from every copy by name. */
   copyNamesOf(ids: readonly number[]): { photo_id: number; copy_id: string }[] {
-    return this.listed(`SELECT photo_id, copy_id FROM copies WHERE photo_id IN ${LISTED} ORDER BY name`, ids);
+    if (ids.length < WALK_FROM) return this.listed(`SELECT photo_id, copy_id FROM copies WHERE photo_id IN ${LISTED} ORDER BY name`, ids);
+    const wanted = new Set(ids);
+    return (this.prepare("SELECT photo_id, copy_id FROM copies ORDER BY name").all() as { photo_id: number; copy_id: string }[]).filter((c) => wanted.has(c.photo_id));
   }
 
   photosInScope(folder: string | null): PhotoRow[] {

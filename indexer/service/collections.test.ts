@@ -168,18 +168,25 @@ describe("members and listings", () => {
     expect(counts).toEqual({ Everything: 4, "Nothing excluded": 4, RAW: 1, Good: 1, "Not RAW": 3, Set: 4 });
     expect(keys(ops.collectionListing(raw.id))).toEqual([key("c.CR2")]);
     expect(keys(ops.collectionListing(good.id))).toEqual([key("b.jpg")]);
+    expect(ops.collectionKeys(good.id)).toEqual([key("b.jpg")]);
     expect(keys(ops.collectionListing(set.id))).toEqual([key("a.jpg"), copy, key("b.jpg"), key("c.CR2")]);
     expect(ops.collectionListing(notRaw.id)).toHaveLength(3);
     expect([all.rules, none.rules]).toEqual([{ match: "all", rules: [] }, { match: "none", rules: [] }]);
     // Every write is seen by the next count, through the service or straight into the rows.
     service.setMeta([key("c.CR2")], { rating: 5 });
     expect(ops.collections().find((c) => c.id === good.id)!.count).toBe(2);
+    expect(ops.collectionKeys(good.id)).toEqual([key("b.jpg"), key("c.CR2")]);
     service.store.prepare("UPDATE copies SET rating = 4").run();
     expect(keys(ops.collectionListing(good.id))).toEqual([copy, key("b.jpg"), key("c.CR2")]);
+    expect(ops.collectionKeys(good.id)).toEqual([copy, key("b.jpg"), key("c.CR2")]);
     const other = new BetterSqlite3(join(root, "data", "lumenhof.db"));
     other.prepare("UPDATE photos SET rating = 0").run();
     other.close();
     expect(keys(ops.collectionListing(good.id))).toEqual([copy]);
+    expect(ops.collectionKeys(good.id)).toEqual([copy]);
+    // The keys handed out are the caller's: changing them changes no later listing.
+    ops.collectionKeys(good.id).push("99");
+    expect(ops.collectionKeys(good.id)).toEqual([copy]);
   });
 
   it("resolves two smart collections that need each other without looping", () => {

@@ -83,6 +83,13 @@ function copyRuleItem(photo: RuleItem, copy: RuleCopyRow): RuleItem {
   return { ...photo, key: keyOf(copy.photo_id, copy.copy_id), copyName: copy.name, rating: copy.rating, flag: copy.flag, label: copy.label, edited: copy.edited === 1 };
 }
 
+/**
+ * The photos' folder then name order. Walked along the listing index when the condition reads nothing
+ * of the photo's row but its id; otherwise sorted after the condition has picked the rows, which is
+ * much quicker than walking the index and looking every photo's row up (what SQLite would choose).
+ */
+const listingOrder = (byListing: boolean): string => (byListing ? "p.folder, p.name" : "+p.folder, +p.name");
+
 const BY_NAME = new Intl.Collator(undefined, { sensitivity: "base" });
 const byNodeName = (a: KeywordNode, b: KeywordNode): number => BY_NAME.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
@@ -91,6 +98,8 @@ export class CollectionOps {
   private read: { stamp: string; items: readonly RuleItem[] } | null = null;
   /** The last counts of the collections' members, with the change stamp (and minute) they were counted at. */
   private counted: { stamp: string; counts: Map<string, number> } | null = null;
+  /** The keys of the collection listed last, with the change stamp (and minute) they were read at. */
+  private listed: { stamp: string; id: string; keys: readonly string[] } | null = null;
 
   constructor(
     private readonly ctx: IndexContext,
@@ -294,7 +303,7 @@ export class CollectionOps {
       // the listing index in its order, which holds the folder and name, instead of sorting the rows.
       const byListing = side === "photo" && !/\bp\.(?!id\b)[a-z_]+/.test(bounds.may.sql + bounds.sure.sql);
       const from = side === "photo" ? `photos p${byListing ? " INDEXED BY photos_listing" : ""}` : "copies c JOIN photos p ON p.id = c.photo_id";
-      const order = !ordered ? "" : side === "photo" ? " ORDER BY p.folder, p.name" : " ORDER BY c.name";
+      const order = !ordered ? "" : side === "photo" ? ` ORDER BY ${listingOrder(byListing)}` : " ORDER BY c.name";
       const sql = `SELECT ${own}, ${exactly ? "1" : `(${bounds.sure.sql})`} AS sure FROM ${from} WHERE ${bounds.may.sql}${order}`;
       const rows = store.prepare(sql).all(...(exactly ? [] : bounds.sure.params), ...bounds.may.params) as R[];
       const open = exactly ? [] : rows.filter((r) => r.sure !== 1);
@@ -312,18 +321,16 @@ export class CollectionOps {
     const photoSide = groupBounds(group, { side: "photo", now: ctx.now, collectionKind: kindOf, namesHold: this.namesHold });
     const copySide = groupBounds(group, { side: "copy", now: ctx.now, collectionKind: kindOf, namesHold: this.namesHold });
     if (isExact(photoSide) && photoSide.may.sql === copySide.may.sql && !/\bc\./.test(copySide.may.sql)) {
-      // The group reads nothing of a copy's own: a copy is in exactly when its photo is, and one pass over
-      // the photos, their copies beside them, gives both, the photos in the listing index's order.
+      // The group reads nothing of a copy's own: a copy is in exactly when its photo is. The photos come
+      // in one pass in the listing index's order, joining nothing and sorting nothing; the copies, far
+      // fewer, are read by name and kept when their photo is in.
       const byListing = !/\bp\.(?!id\b)[a-z_]+/.test(photoSide.may.sql);
-      const sql = `SELECT p.id AS id, p.folder AS folder, p.name AS name, c.copy_id AS copy_id FROM photos p${byListing ? " INDEXED BY photos_listing" : ""} LEFT JOIN copies c ON c.photo_id = p.id WHERE ${photoSide.may.sql}${ordered ? " ORDER BY p.folder, p.name, c.name" : ""}`;
-      const rows = store.prepare(sql).raw(true).all(...photoSide.may.params) as [number, string, string, string | null][];
-      const photos: { id: number; folder: string; name: string }[] = [];
+      const photoSql = `SELECT p.id, p.folder, p.name FROM photos p${byListing ? " INDEXED BY photos_listing" : ""} WHERE ${photoSide.may.sql}${ordered ? ` ORDER BY ${listingOrder(byListing)}` : ""}`;
+      const photos = (store.prepare(photoSql).raw(true).all(...photoSide.may.params) as [number, string, string][]).map(([id, folder, name]) => ({ id, folder, name }));
+      const held = new Set(photos.map((p) => p.id));
       const copies: { photo_id: number; copy_id: string }[] = [];
-      let last = -1;
-      for (const [id, folder, name, copyId] of rows) {
-        if (id !== last) photos.push({ id, folder, name });
-        last = id;
-        if (copyId !== null) copies.push({ photo_id: id, copy_id: copyId });
+      for (const [photo_id, copy_id] of store.prepare(`SELECT photo_id, copy_id FROM copies${ordered ? " ORDER BY name" : ""}`).raw(true).all() as [number, string][]) {
+        if (held.has(photo_id)) copies.push({ photo_id, copy_id });
       }
       if (ordered) store.sortByFolderThenName(photos);
       return { photos, copies };
@@ -372,9 +379,20 @@ export class CollectionOps {
     return row;
   }
 
-  /** The members' keys in listing order: photos in folder then name order, each followed by its member copies by name. */
+  /**
+   * The members' keys in listing order: photos in folder then name order, each followed by its member
+   * copies by name. Listed again with nothing written since, in the same minute, they are the keys read then.
+   */
   collectionKeys(id: string): string[] {
     const row = this.existing(id);
+    const stamp = `${this.ctx.store.changeStamp()}:${Math.floor(Date.now() / 60_000)}`;
+    if (this.listed?.stamp === stamp && this.listed.id === id) return [...this.listed.keys];
+    const keys = this.keysOf(row);
+    this.listed = { stamp, id, keys };
+    return [...keys];
+  }
+
+  private keysOf(row: CollectionRow): string[] {
     const rows = this.ctx.store.collections();
     if (row.kind === "smart") {
       // The rules' own query gives the members in listing order, with no second reading of them.

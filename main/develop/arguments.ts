@@ -33,6 +33,7 @@ export function normaliseView(value: unknown): DevelopView {
     headroom: v.headroom === true,
     display,
     targetEdge: finite(v.targetEdge) ? clamp(Math.round(v.targetEdge), 1, MAX_TARGET_EDGE) : FIRST_VIEW.targetEdge,
+    ...(finite(v.draftEdge) && v.draftEdge > 0 ? { draftEdge: clamp(Math.round(v.draftEdge), 1, MAX_TARGET_EDGE) } : {}),
     float: v.float === true,
     gamut: v.gamut === true,
     proof: isRecord(v.proof) ? normaliseProof(v.proof) : null,

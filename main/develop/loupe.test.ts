@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutSize, proxyFor, screenEdgeFor } from "./loupe";
+import { cutSize, draftAt, proxyFor, screenEdgeFor } from "./loupe";
 
 const set = (proxy: number, mid: number | null, draft = 1280) => ({
   proxy: { path: "proxy", input: "Tiff" as const, width: proxy, height: Math.round(proxy * 0.75) },
@@ -36,5 +36,16 @@ describe("the loupe's source", () => {
     expect(cutSize(5120, 6000, 4000)).toEqual({ width: 5120, height: 3413 });
     expect(cutSize(6000, 6000, 4000)).toBeNull();
     expect(cutSize(5600, 6000, 4000)).toBeNull();
+  });
+
+  const draft = { path: "draft", input: "Tiff" as const, width: 1280, height: 853 };
+  it.each([
+    ["a loupe that has not said", undefined, undefined, draft],
+    ["a loupe about the draft's size", 1200, undefined, draft],
+    ["a fitted loupe of 900 px", 900, undefined, { ...draft, width: 900, height: 600, readAt: true }],
+    ["a crop whose output is half the draft's long edge", 600, 640, draft],
+    ["a tiny loupe, read no smaller than 256 px", 100, undefined, { ...draft, width: 256, height: 171, readAt: true }],
+  ] as const)("a draft for %s", (_what, edge, outLong, read) => {
+    expect(draftAt(draft, edge, outLong)).toEqual(read);
   });
 });

@@ -52,3 +52,29 @@ export function cutSize(edge: number, frameWidth: number, frameHeight: number): 
   if (k >= SCREEN_WHOLE) return null;
   return { width: Math.round(frameWidth * k), height: Math.round(frameHeight * k) };
 }
+
+/** A draft is read at the loupe's size only when that saves at least this share of the proxy's long edge. */
+export const DRAFT_SHRINK = 0.9;
+/** The smallest long edge a draft is read at. */
+export const DRAFT_EDGE_MIN = 256;
+
+/** A draft's source as the pass reads it: the draft proxy, and the size it is read at when smaller. */
+export interface DraftSource extends SourceFile {
+  /** Read scaled to `width` × `height` (the file itself is larger). */
+  readAt?: true;
+}
+
+/**
+ * The draft proxy read no larger than the loupe shows the photo: `edge` is the long edge, in device
+ * pixels, the loupe shows the picture at, and `outLong` the long edge the draft's output would have at the
+ * proxy's own size (less than the proxy's when the picture is cropped). A drag's drafts then grade, travel
+ * and decode only the pixels that reach the screen. The proxy as it is when the loupe shows the picture at
+ * about that size or larger, or when the loupe has not said.
+ */
+export function draftAt(draft: SourceFile, edge: number | undefined, outLong: number = longOf(draft)): DraftSource {
+  const long = longOf(draft);
+  if (edge === undefined || !(edge > 0) || !(outLong > 0)) return draft;
+  const k = Math.max(edge / outLong, DRAFT_EDGE_MIN / long);
+  if (k >= DRAFT_SHRINK) return draft;
+  return { ...draft, width: Math.max(1, Math.round(draft.width * k)), height: Math.max(1, Math.round(draft.height * k)), readAt: true };
+}

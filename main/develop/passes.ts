@@ -4,19 +4,21 @@
 // carried beside it), rendered (as a soft proof, with the drag's held measurement and the prepared mask
 // planes, each refusal retried without what was refused), its frame and files delivered, and the
 // picture announced on "develop:rendered" with the mask that rode beside it.
-import { framingTransparent, type CompiledRecipe } from "../../shared/compile/compile";
+import { framingTransparent, orientedFrame, type CompiledRecipe } from "../../shared/compile/compile";
+import { effectiveCrop } from "../../shared/compile/crop";
 import type { ConvertRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import type { Recipe } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
 import { dragVerdict, heldKey, measuresPhoto } from "../engine/gpu-drag";
-import type { SourceFile } from "../sources/files";
 import type { ConvertOptions, EngineReport, PreparedPlanes, RenderContext } from "./context";
 import { reportOf, type DisplayTarget, type HdrFigures } from "./hdr";
 import type { DragState } from "./held";
 import type { BesideProbe, DevelopKit, GreyPlane, ProofTarget } from "./kit";
 import { codeOf, isCancellation, reasonOf, type RenderLoop } from "./loop";
 import type { PictureMemo } from "./memo";
+import type { SourceFile } from "../sources/files";
+import { draftAt, type DraftSource } from "./loupe";
 import { floatSettled, named, pictureRequest, signatureOf, statsOf } from "./picture";
 import { proofRefused } from "./proof";
 import type { RenderedEvent, RenderKind } from "./types";
@@ -30,11 +32,22 @@ export interface PictureParts {
   loop: RenderLoop;
 }
 
+/** A source's name in signatures and held keys: its file, and the size it is read at when scaled. */
+const sourceName = (source: DraftSource): string => (source.readAt ? `${source.path}@${source.width}x${source.height}` : source.path);
+
+/** The draft proxy as a draft reads it: at the size the loupe shows its output (cropped, when it is). */
+function draftSource(draft: SourceFile, recipe: Recipe, cropMode: boolean, edge: number | undefined): DraftSource {
+  if (edge === undefined) return draft;
+  const oriented = orientedFrame(recipe, draft.width, draft.height);
+  const crop = cropMode ? null : effectiveCrop(recipe, oriented.width, oriented.height);
+  return draftAt(draft, edge, crop ? Math.max(crop.width * oriented.width, crop.height * oriented.height) : undefined);
+}
+
 /** What one pass draws, fixed when it starts. */
 interface PassPlan {
   kind: RenderKind;
   t0: number;
-  source: SourceFile;
+  source: DraftSource;
   cropMode: boolean;
   rev: number;
   /** The recipe previewed instead of the photo's own, or null. */
@@ -93,7 +106,11 @@ interface Delivered {
 /** Draws the loupe picture of one pass and announces it. */
 export async function renderPicture(parts: PictureParts, kind: RenderKind, previewed: Recipe | null, signal: AbortSignal): Promise<void> {
   const { ctx, loop } = parts;
-  const plan: PassPlan = { kind, t0: Date.now(), source: ctx.source(kind), cropMode: ctx.view.cropMode, rev: loop.rev, previewed, recipe: previewed ?? ctx.recipe, display: ctx.display };
+  const recipe = previewed ?? ctx.recipe;
+  const cropMode = ctx.view.cropMode;
+  // A draft is read no larger than the loupe shows it; a settled picture from its source as it is.
+  const source = kind === "draft" ? draftSource(ctx.source(kind), recipe, cropMode, ctx.view.draftEdge) : ctx.source(kind);
+  const plan: PassPlan = { kind, t0: Date.now(), source, cropMode, rev: loop.rev, previewed, recipe, display: ctx.display };
   if (kind === "draft" && (await gpuPass(parts, plan, signal))) return;
   const graded = await gradePass(parts, plan, signal);
   if (reusePass(parts, plan, graded)) return;
@@ -127,7 +144,7 @@ async function gradePass({ ctx, kit, loop }: PictureParts, plan: PassPlan, signa
   const alpha = framingTransparent(compiled.framing);
   const whole = kind === "full" && !cropMode && !plan.previewed && !proofPlan && !alpha;
   const floatSdr = floatSettled({ settled: kind === "full", display, float: ctx.view.float, isHdr: ctx.photo.info.is_hdr === true, depth: ctx.displayDepth });
-  const sig = signatureOf({ sourcePath: source.path, cropMode, display, floatSdr, proofKey: proofPlan ? proofPlan.key : null, compiled });
+  const sig = signatureOf({ sourcePath: sourceName(source), cropMode, display, floatSdr, proofKey: proofPlan ? proofPlan.key : null, compiled });
   return { compiled, target, proofPlan, seq, alpha, whole, floatSdr, sig };
 }
 
@@ -162,7 +179,7 @@ async function shapePass({ ctx, kit, drag }: PictureParts, plan: PassPlan, grade
   const out = asFrame ? null : ctx.file("view", avif ? "avif" : alpha ? "png" : "jpg");
   const hdrStats = kind === "full" ? (kit.sides.measureHdr?.(ctx, source, compiled, signal) ?? Promise.resolve(null)) : Promise.resolve(null);
   hdrStats.catch(() => {});
-  const keyHeld = kind === "draft" && !drag.heldOff && measuresPhoto(compiled.grade as never) ? heldKey(source.path, compiled.framing) : undefined;
+  const keyHeld = kind === "draft" && !drag.heldOff && measuresPhoto(compiled.grade as never) ? heldKey(sourceName(source), compiled.framing) : undefined;
   const planes = await ctx.planes(compiled, source);
   const request = pictureRequest({ kind, source, out, alpha, avif, floatSdr, display, compiled, info: ctx.photo.info, threads: ctx.threads, inspect: proofPlan ? null : (beside?.probe ?? null) });
   // A draft's frame may travel to the window encoded; a settled picture's keeps its exact pixels.

@@ -65,7 +65,8 @@ export function floatSettled(options: { settled: boolean; display: unknown; floa
 
 export interface PictureShape {
   kind: RenderKind;
-  source: { path: string; input: string };
+  /** The source file; `readAt` reads it scaled to its `width` × `height`. */
+  source: { path: string; input: string; width?: number; height?: number; readAt?: true };
   /** The output file, or null for a frame. */
   out: string | null;
   alpha: boolean;
@@ -86,6 +87,7 @@ export function pictureRequest(p: PictureShape): ConvertRequest {
   const halfFloat = p.display !== null || p.floatSdr;
   const request = blankRequest(p.source.path, p.out ?? "", p.source.input, null);
   if (frame) request.sink = "Bytes";
+  if (p.source.readAt && p.source.width && p.source.height) request.decode_size = { width: p.source.width, height: p.source.height };
   request.pixel = { depth: frame && halfFloat ? "F32" : "Eight", channels: p.alpha || frame ? 4 : 3 };
   if (frame) request.encode = { Pixels: { sample: halfFloat ? "F16" : "U8" } };
   else if (p.avif) request.encode = SETTLED_AVIF as unknown as ConvertRequest["encode"];

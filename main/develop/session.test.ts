@@ -244,6 +244,17 @@ describe("saving", () => {
     expect(owner.rendered("full").at(-1)!.seq).toBeGreaterThan(first.seq);
   });
 
+  it("reads a drag's drafts at the loupe's shown size, and renders nothing for the change of that size alone", async () => {
+    await opened();
+    session.setView({ ...session.view, draftEdge: 800 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(owner.engine.calls).toEqual([]);
+    session.update(exposed(0.3), true, 1);
+    await vi.advanceTimersByTimeAsync(100);
+    const draft = owner.engine.of("draft").at(-1)!;
+    expect([sourceOf(draft), draft.request.decode_size]).toEqual(["/cache/7/draft.tiff", { width: 800, height: 600 }]);
+  });
+
   it("sends a settled frame again only while the window has it, and renders it again after the window lost it", async () => {
     await opened();
     // A window that shows half-float pictures on a deep display gets its settled pictures as frames.

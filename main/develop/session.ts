@@ -317,9 +317,12 @@ export class Session implements RenderSources {
 
   setView(view: DevelopView): void {
     if (this.closed) return;
+    const before = this.view;
     this.view = view;
     const first = !this.viewed;
     this.viewed = true;
+    // The size drafts are read at matters to the next draft alone: the settled picture stays as it is.
+    if (!first && sameBesideDrafts(before, view)) return;
     if (!first) return this.schedule("full");
     // Opening is no edit, so nothing waits for a rest. When the settled picture is graded from the draft
     // itself it is the first picture; else the draft comes first and the settled picture straight after.
@@ -998,4 +1001,11 @@ export async function makeRendersDir(photoId: number | string): Promise<string> 
 /** Whether the engine refused an HDR display's master colour step (an engine build that makes none). */
 export function hdrDisplayRefused(error: unknown): boolean {
   return error instanceof EngineError && error.code === "Unsupported" && /master colour/.test(error.message);
+}
+
+/** Two views that differ at most in the size drafts are read at. */
+function sameBesideDrafts(a: DevelopView, b: DevelopView): boolean {
+  const { draftEdge: _a, ...restA } = a;
+  const { draftEdge: _b, ...restB } = b;
+  return JSON.stringify(restA) === JSON.stringify(restB);
 }

@@ -32,6 +32,11 @@ export interface DevelopView {
   display?: DisplayTarget | null;
   /** The loupe's long edge in device pixels. */
   targetEdge: number;
+  /**
+   * The long edge, in device pixels, the loupe shows the photo at now (fitted, or zoomed): a draft is
+   * read no larger than this. Absent: drafts keep the draft proxy's size.
+   */
+  draftEdge?: number;
   /** The window can show a half-float SDR picture. */
   float?: boolean;
   gamut?: boolean;

@@ -5,6 +5,7 @@ import { setPriority, constants as osConstants } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { t } from "../../shared/i18n";
+import { heapArgs } from "../../platform/hosts";
 import { execArgvFor } from "../../platform/node/typescript";
 import { hostRequest, isHostAnswer, type HostRequest } from "../../shared/hosts";
 import type { IndexErrorShape } from "../../indexer/host";
@@ -76,9 +77,16 @@ function wait(ms: number): Promise<void> {
 
 const silentLog: IndexLogger = { info: () => {}, warn: () => {}, error: () => {} };
 
+/**
+ * The index host's heap bound, in MiB: far above what a large library holds at once (a few tens of MiB
+ * after a scan of 50,000 photos), and low enough that the garbage of scans and fills is collected as it
+ * goes instead of growing the host by hundreds of MiB first.
+ */
+export const INDEX_HEAP_MB = 1024;
+
 function defaultFork(module: string, args: string[]): ChildProcess {
   return fork(module, args, {
-    execArgv: execArgvFor(module),
+    execArgv: [...execArgvFor(module), ...heapArgs(INDEX_HEAP_MB)],
     serialization: "advanced",
     stdio: ["ignore", "pipe", "pipe", "ipc"],
     env: { ...process.env, LUMENHOF_PROCESS: "zemo-index" },

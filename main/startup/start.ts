@@ -22,7 +22,7 @@ import type { InstanceLock } from "../../platform/single-instance";
 import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
 import { createEngineClients, PagePresences, pagePreviews, restEngines, windowsOrPages, type EngineClients, type RestBusy } from "../engine";
 import { DEV_BUILD, HIDDEN } from "../flags";
-import { openIndex } from "../index-client/connection";
+import { INDEX_HEAP_MB, openIndex } from "../index-client/connection";
 import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library";
 import { Previews } from "../previews";
 import { CullMeasurer, type CullIndex, type CullModelStore } from "../library/cull";
@@ -317,7 +317,7 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
       userData: paths.userData(),
       ...(options.home ? { home: options.home } : {}),
       log,
-      forkHost: (module, args) => (shell.indexHost = runtime.forkHost(module, { args, name: "zemo-index", stdio: ["ignore", "pipe", "pipe", "ipc"] })),
+      forkHost: (module, args) => (shell.indexHost = runtime.forkHost(module, { args, name: "zemo-index", stdio: ["ignore", "pipe", "pipe", "ipc"], heapMb: INDEX_HEAP_MB })),
     });
 
   const services: AppServices = { index, ...(engines ? { engine: engines.engine, bgEngine: engines.bgEngine, aiEngine: engines.aiEngine } : {}) };

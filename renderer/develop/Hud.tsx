@@ -351,9 +351,12 @@ export function LoupeStatus({ scale }: { scale: number | null }): ReactNode {
   const version = s.comparing ? s.snapshots.find((v) => v.id === s.comparing) : undefined;
   const versionName = version ? (version.kind === "auto" ? String(version.name || version.reason || "") : version.name) : "";
   const comparingOn = s.compare !== "off" && versionName !== "";
-  if (!s.rendering && s.compare !== "before" && !s.comparing && !s.error && scale === null && !note && !masterHere && !demosaic) return null;
+  const others = s.compare === "before" || !!s.comparing || !!s.error || scale !== null || !!note || masterHere || !!demosaic;
+  if (!s.rendering && !others) return null;
+  // While the user drags, the photo itself shows the work: the turning "Rendering" mark (and the HUD,
+  // when that is all it holds) steps aside, so that it does not repaint the page on every display frame.
   return (
-    <GlassSurface className={`loupe-status hud${s.error ? " bad" : ""}`} radius={10} bezel={8} strength={0.5}>
+    <GlassSurface className={`loupe-status hud${s.error ? " bad" : ""}${others ? "" : " only-rendering"}`} radius={10} bezel={8} strength={0.5}>
       {scale !== null ? (
         <span className="hud-zoom" {...(s.straighten !== 0 ? { title: t("Straightened: the zoom shows the preview, enlarged") } : {})}>
           {`${Math.round(scale * 100)}%`}
@@ -402,9 +405,9 @@ export async function locateProfile(issue: ProofIssue): Promise<void> {
 export function ProofStatus(): ReactNode {
   const proof = useDevelop((s) => s.proof);
   const issue = useDevelop((s) => s.proofIssue);
-  const picture = useDevelop((s) => s.picture);
+  const picture = useDevelop(useShallow((s) => ({ kind: s.picture?.kind ?? null, proof: s.picture?.proof })));
   const settings = useUi((s) => s.proof);
-  const state = proofChipState({ proof, issue, pictureKind: picture?.kind ?? null, pictureProof: picture?.proof, wanted: proofKey(settings) });
+  const state = proofChipState({ proof, issue, pictureKind: picture.kind, pictureProof: picture.proof, wanted: proofKey(settings) });
   if (!state) return null;
   const name = issue?.name || profileLabel(settings.profile);
   let text: ReactNode;

@@ -31,10 +31,11 @@ import { RegionTiles } from "./RegionTiles";
 import { addPickFlow } from "../links/add-pick";
 import { samplePicture } from "./sampling";
 import { inCropClass, useDevelop, type RenderEvent } from "../stores/develop";
+import { useDevelopFacts } from "../stores/selectors";
 import { developZoom, loupeLink } from "./zoom-actions";
 import { loupeNote } from "./loupe-note-store";
 import { useToolbarRoom } from "./toolbar-store";
-import { publishBackdropPicture, useBackdropPicture } from "../stores/backdrop-photo";
+import { publishBackdropPicture } from "../stores/backdrop-photo";
 import { isFrameUrl } from "../stores/frames";
 
 export const TARGET_EDGE_DELAY_MS = 250;
@@ -125,6 +126,13 @@ interface Gesture {
   base?: Recipe;
 }
 
+/** The loupe's photo (or its before picture): re-rendered by each new draft, without the loupe around it. */
+function LoupePicture({ className, straighten }: { className: string; straighten: number }): ReactNode {
+  const url = useDevelop((s) => s.picture?.url ?? null);
+  const shown = useDevelop((s) => (s.compare === "before" && s.before ? s.before.url : (s.picture?.url ?? null)));
+  return <CrossFadePicture src={shown} drafts={shown !== null && shown === url} className={className} style={straighten ? { transform: `rotate(${straighten}deg)` } : undefined} />;
+}
+
 export function Loupe(): ReactNode {
   const root = useRef<HTMLDivElement | null>(null);
   const zoomLayer = useRef<HTMLDivElement | null>(null);
@@ -132,8 +140,10 @@ export function Loupe(): ReactNode {
   const stage = useRef<HTMLDivElement | null>(null);
   const box = useMemo(() => ({ w: Math.max(0, outer.w - 2 * LOUPE_MARGIN), h: Math.max(0, outer.h - 2 * LOUPE_MARGIN) }), [outer.w, outer.h]);
   const session = useDevelop((s) => s.session);
-  const recipe = useDevelop((s) => s.recipe);
-  const picture = useDevelop((s) => s.picture);
+  const hasRecipe = useDevelop((s) => s.recipe !== null);
+  // What the loupe lays out by: the shown picture's size, which a drag's drafts keep. Its URL is taken by
+  // the picture below, so that a new draft re-renders that alone.
+  const picture = useDevelop(useShallow((s) => (s.picture ? { width: s.picture.width, height: s.picture.height, cropMode: s.picture.cropMode === true } : null)));
   const before = useDevelop((s) => s.before);
   const screen = useDevelop((s) => s.screen);
   const tool = useDevelop((s) => s.tool);
@@ -153,6 +163,8 @@ export function Loupe(): ReactNode {
   const overlay = useDevelop((s) => s.overlay);
   const clipping = useDevelop((s) => s.clipping);
   const healView = useUi(useShallow((s) => ({ on: s.drawer === "heal" && s.heal.visualise === true, level: typeof s.heal.spotLevel === "number" ? s.heal.spotLevel : 50 })));
+  // The picture's addresses, for the overlays that read it, only while one is on.
+  const read = useDevelop(useShallow((s) => (s.picture && (s.clipping || healView.on) ? { url: s.picture.url, readUrl: s.picture.readUrl ?? s.picture.url, ceiling: typeof s.picture.ceiling === "number" ? s.picture.ceiling : null } : null)));
   const ui = useUi(useShallow((s) => ({ fullHdr: s.fullHdr, proof: s.proof, surround: s.proofSurround, masksOpen: s.masksWin.open, overlayMode: s.maskOverlay.mode, showAll: s.maskOverlay.showAll })));
   const display = useDisplay((s) => s.display);
   const busy = useBusy((s) => s.jobs.some((j) => j.scope === "loupe"));
@@ -168,10 +180,16 @@ export function Loupe(): ReactNode {
     return () => clearTimeout(timer);
   }, [outer.w, outer.h, dpr]);
 
-  const frame = useMemo(
-    () => (session && recipe ? viewFrameOf(recipe, { isRaw: session.isRaw, frameWidth: session.frameWidth, frameHeight: session.frameHeight, whole: tool === "crop" || tool === "upright-guide", noTransform: tool === "upright-guide", lens: maskGrid }) : null),
-    [session, recipe, tool, maskGrid],
-  );
+  // The view frame, kept by value: a slider's moves that leave the geometry alone re-render nothing here.
+  const frameMemo = useRef<{ recipe: Recipe; session: unknown; tool: string; maskGrid: unknown; frame: ViewFrame } | null>(null);
+  const frame = useDevelopFacts((s): ViewFrame | null => {
+    if (!session || !s.recipe) return null;
+    const m = frameMemo.current;
+    if (m && m.recipe === s.recipe && m.session === session && m.tool === tool && m.maskGrid === maskGrid) return m.frame;
+    const made = viewFrameOf(s.recipe, { isRaw: session.isRaw, frameWidth: session.frameWidth, frameHeight: session.frameHeight, whole: tool === "crop" || tool === "upright-guide", noTransform: tool === "upright-guide", lens: maskGrid });
+    frameMemo.current = { recipe: s.recipe, session, tool, maskGrid, frame: made };
+    return made;
+  });
   const size = frame ? shownSize(frame) : { width: 0, height: 0 };
   const geometry: ZoomGeometry = useMemo(() => ({ box, width: size.width, height: size.height, dpr }), [box, size.width, size.height, dpr]);
   // A tool's bar over the top of the stage: the fitted photo keeps below it, handles and all.
@@ -184,21 +202,27 @@ export function Loupe(): ReactNode {
   const rect: Rect | null = zoom.scale === "fit" || crop ? fitted : (viewRect(geometry, zoom) ?? fitted);
   const scale = viewScale(geometry, zoom);
 
-  // The settled picture and its place on screen, for the backdrop of a dialog opened over the photo.
-  const framed = useDevelop((s) => s.pictures.framed);
+  // The settled picture and its place on screen, for the backdrop of a dialog opened over the photo: the
+  // address of the newest one that is not a draft, so drafts coming in re-render nothing here.
+  const still = useDevelop((s) => [s.picture, s.pictures.framed].find((p) => !!p && p.key === s.session?.key && !isFrameUrl(p.url) && p.cropMode !== true)?.url ?? null);
   useEffect(() => {
     if (!session) return publishBackdropPicture(null);
-    const still = [picture, framed].find((p) => !!p && p.key === session.key && !isFrameUrl(p.url) && p.cropMode !== true);
+    if (!still) return;
+    // The crop view or a zoomed view: the settled picture, fitted into the window.
+    if (crop || zoom.scale !== "fit") return publishBackdropPicture({ url: still, rect: null });
     const area = stage.current?.getBoundingClientRect();
-    if (!still || crop || zoom.scale !== "fit") {
-      // A draft, the crop view or a zoomed view: the last settled picture stays, fitted into the window.
-      const kept = useBackdropPicture.getState().picture;
-      if (!still) return;
-      return publishBackdropPicture({ url: still.url, rect: kept?.url === still.url && !crop && zoom.scale === "fit" ? kept.rect : null });
-    }
-    publishBackdropPicture({ url: still.url, rect: area && rect ? { x: area.left + rect.x, y: area.top + rect.y, w: rect.w, h: rect.h } : null });
-  }, [session, picture, framed, crop, zoom.scale, rect?.x, rect?.y, rect?.w, rect?.h]);
+    publishBackdropPicture({ url: still, rect: area && rect ? { x: area.left + rect.x, y: area.top + rect.y, w: rect.w, h: rect.h } : null });
+  }, [session, still, crop, zoom.scale, rect?.x, rect?.y, rect?.w, rect?.h]);
   useEffect(() => () => publishBackdropPicture(null), []);
+
+  // The long edge the photo is shown at, in device pixels, 250 ms after it last changed: drafts are read
+  // no larger while it holds.
+  const shownEdge = rect ? Math.round(Math.max(rect.w, rect.h) * dpr) : 0;
+  useEffect(() => {
+    if (!(shownEdge > 0)) return;
+    const timer = setTimeout(() => useDevelop.getState().setDraftEdge(shownEdge), TARGET_EDGE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [shownEdge]);
 
   useEffect(() => {
     loupeLink.geometry = geometry.width > 0 && box.w > 0 ? geometry : null;
@@ -312,7 +336,8 @@ export function Loupe(): ReactNode {
   };
 
   const startTargeted = (event: React.PointerEvent<HTMLDivElement>, p: { x: number; y: number }) => {
-    const url = picture?.readUrl ?? picture?.url;
+    const shown = useDevelop.getState().picture;
+    const url = shown?.readUrl ?? shown?.url;
     if (!url || !rect) return;
     const g: Gesture = { kind: "tat", pointer: event.pointerId, x: p.x, y: p.y, zoom: current(), moved: false, drag: null };
     drag.current = g;
@@ -480,12 +505,11 @@ export function Loupe(): ReactNode {
         </div>
       </div>
     );
-  if (!session || !recipe) return <EmptyLoupe error={error} />;
+  if (!session || !hasRecipe) return <EmptyLoupe error={error} />;
 
   const rawOrHdr = session.isRaw || session.isHdr;
   const fullHdrShowing = ui.fullHdr && rawOrHdr && !proof && displayTarget(true, display) !== null;
   const hdrKey = `${proof ? "" : JSON.stringify(rawOrHdr ? displayTarget(ui.fullHdr, display) : null)}|${proof ? proofKey(ui.proof) : ""}`;
-  const mainUrl = compare === "before" && before ? before.url : (picture?.url ?? null);
   const leftPart: RenderEvent | null = compare === "proof" ? screen : compare === "split" ? before : null;
   const bw = overlay && !!layerId && !crop && ui.masksOpen && ui.overlayMode === "color-bw" && !ui.showAll;
   const rectStyle: CSSProperties | undefined = rect ? { left: rect.x, top: rect.y, width: rect.w, height: rect.h } : undefined;
@@ -514,11 +538,10 @@ export function Loupe(): ReactNode {
         <div ref={zoomLayer} className="loupe-zoom">
           {rect ? (
             <div className="loupe-shown" style={rectStyle}>
-              <CrossFadePicture src={mainUrl} drafts={mainUrl !== null && mainUrl === picture?.url} className={`loupe-picture${bw ? " mask-bw" : ""}`} style={straighten ? { transform: `rotate(${straighten}deg)` } : undefined} />
+              <LoupePicture className={`loupe-picture${bw ? " mask-bw" : ""}`} straighten={straighten} />
               {picture ? (
                 <RegionTiles
                   photoKey={session.key}
-                  recipe={recipe}
                   pictureWidth={picture.width}
                   frameWidth={size.width}
                   rect={rect}
@@ -533,8 +556,8 @@ export function Loupe(): ReactNode {
               ) : null}
               {leftPart ? <StillPicture url={leftPart.url} className="split-left" style={{ clipPath: `inset(0 ${(1 - split) * 100}% 0 0)` }} /> : null}
               {frame ? <MaskLayerView frame={frame} w={rect.w} h={rect.h} /> : null}
-              {clipping && picture ? <ClippingOverlay url={picture.readUrl ?? picture.url} hdrUrl={picture.url} ceiling={typeof picture.ceiling === "number" ? picture.ceiling : null} /> : null}
-              {healView.on && picture ? <HealVisualiser url={picture.readUrl ?? picture.url} level={healView.level} /> : null}
+              {clipping && read ? <ClippingOverlay url={read.readUrl} hdrUrl={read.url} ceiling={read.ceiling} /> : null}
+              {healView.on && read ? <HealVisualiser url={read.readUrl} level={healView.level} /> : null}
               {headroom && rawOrHdr && compare !== "before" && headroomPlane ? <HeadroomPlane url={headroomPlane.url} /> : null}
               {gamut && !fullHdrShowing && compare !== "before" && gamutPlane ? <GamutPlane url={gamutPlane.url} /> : null}
             </div>

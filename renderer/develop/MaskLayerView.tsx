@@ -156,7 +156,7 @@ export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w:
   const layer = useMemo(() => (own && draft ? { ...own, components: [...own.components, draft] } : own), [own, draft]);
   // The hover canvas shows the live mask only; the engine's mask belongs to the selected layer.
   const mask = useDevelop((s) => (hover ? null : s.mask));
-  const picture = useDevelop((s) => s.picture);
+  const pictureKind = useDevelop((s) => s.picture?.kind ?? null);
   const overlay = useDevelop((s) => s.overlay);
   const tool = useDevelop((s) => s.tool);
   const geometryRev = useDevelop((s) => s.geometryRev);
@@ -219,8 +219,9 @@ export function MaskCanvas({ frame, w, h, hover = null }: { frame: ViewFrame; w:
       live = false;
     };
   }, [maskUrl]);
-  const needsPicture = !!layer?.components.some((c) => c.kind === "range") && picture?.kind !== "draft";
-  const pictureUrl = needsPicture ? (picture?.readUrl ?? picture?.url ?? null) : null;
+  const needsPicture = !!layer?.components.some((c) => c.kind === "range") && pictureKind !== "draft";
+  // Read only when a range needs it: a drag's drafts re-render nothing here.
+  const pictureUrl = useDevelop((s) => (needsPicture ? (s.picture?.readUrl ?? s.picture?.url ?? null) : null));
   useEffect(() => {
     if (!pictureUrl) return;
     let live = true;

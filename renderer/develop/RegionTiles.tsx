@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { Recipe } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
 import { isInteracting } from "../view/marks";
+import { useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 import { visibleRect, type Rect } from "../view/zoom";
 import { isFrameUrl, waitForFrame } from "../stores/frames";
@@ -36,7 +37,6 @@ interface Tile {
 
 export interface RegionTilesProps {
   photoKey: string;
-  recipe: Recipe;
   /** The shown picture's pixel width, and the frame's shown width in pixels. */
   pictureWidth: number | null;
   frameWidth: number;
@@ -81,13 +81,15 @@ const recipeId = (r: object) => {
 };
 
 export function RegionTiles(props: RegionTilesProps): ReactNode {
-  const { recipe, rect, box, scale, whole, hdrKey } = props;
+  const { rect, box, scale, whole, hdrKey } = props;
   const active = tilesActive(props);
+  // The recipe matters only while tiles are shown: a slider dragged at fit re-renders nothing here.
+  const recipe = useDevelop((s) => (active ? s.recipe : null));
   const [tile, setTile] = useState<Tile | null>(null);
   const [prev, setPrev] = useState<Tile | null>(null);
   const [stale, setStale] = useState(0);
-  const live = useRef(props);
-  live.current = props;
+  const live = useRef({ ...props, recipe });
+  live.current = { ...props, recipe };
   const st = useRef({ last: "", inFlight: false, lastMs: Infinity, asked: 0, changes: 0, held: null as Tile | null, timer: null as ReturnType<typeof setTimeout> | null });
 
   useEffect(
@@ -106,12 +108,14 @@ export function RegionTiles(props: RegionTilesProps): ReactNode {
     s.changes += 1;
     if (s.timer) clearTimeout(s.timer);
     s.timer = null;
-    if (!active) return;
+    if (!active || !recipe) return;
     const ask = () => {
       s.timer = null;
       const p = live.current;
       const region = regionOf(p.box, p.rect, p.scale);
-      const signature = JSON.stringify([region, p.whole, p.hdrKey, recipeId(p.recipe)]);
+      if (!p.recipe) return;
+      const shows = p.recipe;
+      const signature = JSON.stringify([region, p.whole, p.hdrKey, recipeId(shows)]);
       if (signature === s.last) return;
       s.last = signature;
       const n = ++s.asked;
@@ -135,7 +139,7 @@ export function RegionTiles(props: RegionTilesProps): ReactNode {
           const newest = n === s.asked;
           if (!((interacting && newest) || changes === s.changes)) return;
           if (s.held && s.held.n > n) return;
-          const made: Tile = { url: answer.url, x: answer.x, y: answer.y, width: answer.width, height: answer.height, recipe: p.recipe, whole: p.whole, hdrKey: p.hdrKey, live: interacting, n };
+          const made: Tile = { url: answer.url, x: answer.x, y: answer.y, width: answer.width, height: answer.height, recipe: shows, whole: p.whole, hdrKey: p.hdrKey, live: interacting, n };
           const before = s.held;
           s.held = made;
           setPrev(before && before.recipe === made.recipe && before.hdrKey === made.hdrKey ? before : null);

@@ -152,7 +152,8 @@ export function Slider(props: SliderProps): ReactNode {
     };
   };
 
-  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
+  /** A move of the dragging pointer: the first ones past the threshold start the drag, later ones send values. */
+  const moveTo = (event: PointerEvent, target: Element) => {
     const d = drag.current;
     if (!d || event.pointerId !== d.pointer) return;
     if (!d.moved) {
@@ -160,7 +161,7 @@ export function Slider(props: SliderProps): ReactNode {
       d.moved = true;
       d.baseX = event.clientX;
       try {
-        event.currentTarget.setPointerCapture(d.pointer);
+        target.setPointerCapture(d.pointer);
       } catch {
         // a pointer that cannot be captured still drags while over the slider
       }
@@ -179,6 +180,20 @@ export function Slider(props: SliderProps): ReactNode {
     if (adjusts) markAdjusting();
     latest.current.onChange(next, true);
   };
+  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => moveTo(event.nativeEvent, event.currentTarget);
+  const moveRef = useRef(moveTo);
+  moveRef.current = moveTo;
+
+  // While dragging, each move is taken as the pointer reports it ("pointerrawupdate"), not at the next
+  // display frame as "pointermove" comes: the live value leaves a frame sooner. The frame's own move then
+  // finds the value taken already.
+  useEffect(() => {
+    const el = root.current;
+    if (!dragging || !el || !("onpointerrawupdate" in window)) return;
+    const raw = (event: Event) => moveRef.current(event as PointerEvent, el);
+    el.addEventListener("pointerrawupdate", raw);
+    return () => el.removeEventListener("pointerrawupdate", raw);
+  }, [dragging]);
 
   const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget || disabled || event.metaKey || event.ctrlKey) return;

@@ -1,7 +1,7 @@
 // The panel column of the Develop screen: the scope chip while a mask layer is edited, the section picker
 // and the card it shows (the Basic corrections card gathers white balance, light and presence), the
 // drawer head of the crop and heal drawers, and the tool strip.
-import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { CARDS, type Card as CardRecord } from "../../shared/compile/effective";
 import { t, tk } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe/record";
@@ -9,12 +9,14 @@ import { Icon } from "../kit/Icon";
 import { GlassSelect } from "../kit/Menu";
 import { CardHeader, Tabs } from "../kit/controls";
 import { useUi } from "../stores/ui";
-import { useDevelop } from "../stores/develop";
+import { useDevelop, type DevelopState } from "../stores/develop";
+import { useDevelopFacts } from "../stores/selectors";
 import { keyLabel, withKey } from "../commands";
 import { AutoToneButton, LightPanel, PresencePanel } from "./LightPanels";
 import {
+  cardActions,
+  cardChanged,
   cardShown,
-  cardState,
   drawerBodies,
   editLayerOf,
   editTarget,
@@ -42,15 +44,47 @@ const HEAD_CONTROLS: Record<string, () => ReactNode> = { light: () => <AutoToneB
 const BASIC_PARTS = CARDS.filter((c) => c.basic);
 const BASIC_SWITCHES = [...BASIC_PARTS.map((c) => c.id), "profile"];
 
-function useColumnFacts() {
-  const recipe = useDevelop((s) => s.recipe);
-  const layerId = useDevelop((s) => s.layerId);
+/**
+ * What the column shows of the recipe: the cards it lists and, for each card (and "basic" for the Basic
+ * corrections card), whether it is changed and whether it is off. Worked out once per recipe and kept by
+ * value, so a slider's moves re-render the column only when one of these marks changes.
+ */
+export interface ColumnFacts {
+  isRaw: boolean;
+  inMask: boolean;
+  listed: string[];
+  changed: Record<string, boolean>;
+  off: Record<string, boolean>;
+}
+
+let factsMemo: { recipe: Recipe; layerId: string | null; open: boolean; isRaw: boolean; bodies: number; facts: ColumnFacts } | null = null;
+
+export function columnFacts(s: Pick<DevelopState, "recipe" | "layerId" | "session">, open: boolean): ColumnFacts | null {
+  const recipe = s.recipe;
+  if (!recipe) return null;
+  const isRaw = s.session?.isRaw ?? false;
+  const m = factsMemo;
+  if (m && m.recipe === recipe && m.layerId === s.layerId && m.open === open && m.isRaw === isRaw && m.bodies === panelBodies.size) return m.facts;
+  const target = editLayerOf(recipe, s.layerId, open);
+  const inMask = target !== null;
+  const view = layerRecipe(recipe, target);
+  const changed: Record<string, boolean> = {};
+  const off: Record<string, boolean> = {};
+  for (const card of CARDS) {
+    if (inMask && !card.inMask) continue;
+    changed[card.id] = cardChanged(card, view, isRaw, inMask);
+    off[card.id] = !inMask && recipe.off?.[card.id] === true;
+  }
+  changed.basic = BASIC_PARTS.some((c) => changed[c.id] === true) || (!inMask && headChanged(view, isRaw));
+  off.basic = !inMask && BASIC_SWITCHES.every((id) => recipe.off?.[id] === true);
+  const facts: ColumnFacts = { isRaw, inMask, listed: shownCards(view, isRaw, inMask), changed, off };
+  factsMemo = { recipe, layerId: s.layerId, open, isRaw, bodies: panelBodies.size, facts };
+  return facts;
+}
+
+function useColumnFacts(): ColumnFacts | null {
   const open = useUi((s) => s.masksWin.open);
-  const isRaw = useDevelop((s) => s.session?.isRaw ?? false);
-  const layer = useEditLayer();
-  const target = editLayerOf(recipe, layerId, open);
-  const view = useMemo(() => (recipe ? layerRecipe(recipe, target) : null), [recipe, target]);
-  return { recipe, isRaw, layer, inMask: layer !== null, view };
+  return useDevelopFacts((s) => columnFacts(s, open));
 }
 
 export function ScopeChip(): ReactNode {
@@ -113,16 +147,18 @@ export function TreatmentHead(): ReactNode {
   );
 }
 
-function PartHead({ card, view, recipe, isRaw, inMask }: { card: CardRecord; view: Recipe; recipe: Recipe; isRaw: boolean; inMask: boolean }): ReactNode {
-  const state = cardState(card, view, recipe, isRaw, inMask);
+function PartHead({ card, facts }: { card: CardRecord; facts: ColumnFacts }): ReactNode {
+  const { isRaw, inMask } = facts;
+  const actions = cardActions(card, isRaw, inMask);
+  const off = facts.off[card.id] === true;
   const head = HEAD_CONTROLS[card.id]?.();
   return (
     <CardHeader
       title={t(card.title)}
-      changed={state.changed}
-      off={state.off}
-      {...(inMask ? {} : { onToggle: () => state.switchOff(!state.off) })}
-      onReset={() => state.reset()}
+      changed={facts.changed[card.id] === true}
+      off={off}
+      {...(inMask ? {} : { onToggle: () => actions.switchOff(!off) })}
+      onReset={() => actions.reset()}
       right={head}
       line
     />
@@ -130,12 +166,12 @@ function PartHead({ card, view, recipe, isRaw, inMask }: { card: CardRecord; vie
 }
 
 function BasicCard(): ReactNode {
-  const { recipe, isRaw, inMask, view } = useColumnFacts();
-  if (!recipe || !view) return null;
+  const facts = useColumnFacts();
+  if (!facts) return null;
+  const { isRaw, inMask } = facts;
   const parts = BASIC_PARTS.filter((c) => (!inMask || c.inMask) && panelBodies.has(c.id));
-  const states = parts.map((c) => cardState(c, view, recipe, isRaw, inMask));
-  const changed = states.some((s) => s.changed) || (!inMask && headChanged(view, isRaw));
-  const off = !inMask && BASIC_SWITCHES.every((id) => recipe.off?.[id] === true);
+  const changed = facts.changed.basic === true;
+  const off = facts.off.basic === true;
   const flip = () => {
     const turnOff = !off;
     useDevelop.getState().edit((d) => {
@@ -159,8 +195,8 @@ function BasicCard(): ReactNode {
       <div className="card-body">
         <TreatmentHead />
         {parts.map((card) => (
-          <section key={card.id} className={`card-part${recipe.off?.[card.id] && !inMask ? " off" : ""}`} data-part={card.id}>
-            <PartHead card={card} view={view} recipe={recipe} isRaw={isRaw} inMask={inMask} />
+          <section key={card.id} className={`card-part${facts.off[card.id] ? " off" : ""}`} data-part={card.id}>
+            <PartHead card={card} facts={facts} />
             {panelBodies.get(card.id)!() as ReactNode}
           </section>
         ))}
@@ -170,14 +206,16 @@ function BasicCard(): ReactNode {
 }
 
 function FixedCard({ id }: { id: string }): ReactNode {
-  const { recipe, isRaw, inMask, view } = useColumnFacts();
+  const facts = useColumnFacts();
   const card = CARDS.find((c) => c.id === id);
   const body = panelBodies.get(id);
-  if (!recipe || !view || !card || !body) return null;
-  const state = cardState(card, view, recipe, isRaw, inMask);
+  if (!facts || !card || !body) return null;
+  const { isRaw, inMask } = facts;
+  const actions = cardActions(card, isRaw, inMask);
+  const off = facts.off[id] === true;
   return (
-    <div className={`card fixed open${state.off ? " off" : ""}`} data-card={id}>
-      <CardHeader title={t(card.title)} changed={state.changed} off={state.off} {...(inMask ? {} : { onToggle: () => state.switchOff(!state.off) })} onReset={() => state.reset()} right={HEAD_CONTROLS[id]?.()} />
+    <div className={`card fixed open${off ? " off" : ""}`} data-card={id}>
+      <CardHeader title={t(card.title)} changed={facts.changed[id] === true} off={off} {...(inMask ? {} : { onToggle: () => actions.switchOff(!off) })} onReset={() => actions.reset()} right={HEAD_CONTROLS[id]?.()} />
       <div className="card-body">{body() as ReactNode}</div>
     </div>
   );
@@ -202,17 +240,13 @@ export function AdjustPanels(): ReactNode {
   const drawer = useUi((s) => s.drawer);
   const focus = useUi((s) => s.focusCard);
   const overlayHue = useUi((s) => s.maskOverlay.hue);
-  const { recipe, isRaw, layer, inMask, view } = useColumnFacts();
+  const facts = useColumnFacts();
+  const layer = useEditLayer();
   const session = useDevelop((s) => s.session);
-  if (!session || !recipe) return <div className="panel-column empty" />;
-  const listed = shownCards(view, isRaw, inMask);
+  if (!session || !facts) return <div className="panel-column empty" />;
+  const { inMask, listed } = facts;
   const shown = cardShown(focus, listed);
-  const changed = (id: string) => {
-    if (!view) return false;
-    if (id === "basic") return BASIC_PARTS.some((c) => cardState(c, view, recipe, isRaw, inMask).changed) || (!inMask && headChanged(view, isRaw));
-    const card = CARDS.find((c) => c.id === id);
-    return card ? cardState(card, view, recipe, isRaw, inMask).changed : false;
-  };
+  const changed = (id: string) => facts.changed[id] === true;
   const style = inMask ? ({ "--scope-hue": layer?.hue ?? overlayHue } as CSSProperties) : undefined;
   const adjust = drawer !== "crop" && drawer !== "heal";
   return (

@@ -9,7 +9,8 @@ import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Select, Tabs } from "../kit/controls";
 import { useLibrary } from "../stores/library";
-import { useDevelop } from "../stores/develop";
+import { useDevelop, type DevelopState } from "../stores/develop";
+import { useDraggedStats } from "../stores/selectors";
 import { CurveEditor } from "./CurveEditor";
 import { CURVE_PRESETS, identityPoints, isIdentity, presetCurve, presetShown, readCurvePresets, savePreset, type CurvePreset } from "./curves";
 import { NameField } from "./NameField";
@@ -102,12 +103,13 @@ function histogramOf(stats: unknown, channel: Channel): number[] | null {
 }
 
 const regionTip = PANEL_TIPS["light.shadows"];
+const statsOf = (s: DevelopState) => s.stats;
 
 export function ToneCurveBody(): ReactNode {
   const channel = (useDevelop((s) => s.curveChannel) || "master") as Channel;
   const points = useEditedRecipe((v) => v.toneCurve[channel]);
   const identity = useEditedRecipe((v) => isIdentity(v.toneCurve.master));
-  const stats = useDevelop((s) => s.stats);
+  const stats = useDraggedStats(statsOf);
   const change = useCallback(
     (next: CurvePoint[], live: boolean) =>
       editTarget.edit((view) => {

@@ -77,7 +77,7 @@ function Rows({ rows, inMask }: { rows: readonly Row[]; inMask: boolean }): Reac
 
 export function AutoToneButton(): ReactNode {
   const session = useDevelop((s) => s.session);
-  const recipe = useDevelop((s) => s.recipe);
+  const recipe = useDevelop((s) => s.recipe !== null);
   const inMask = useEditingLayer();
   if (!session || !recipe || inMask) return null;
   return (

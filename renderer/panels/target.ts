@@ -11,6 +11,7 @@ import { HSL_BANDS, type HslBand, type Recipe, type RecipeLayer } from "../../sh
 import { isRecord, plainCopy, type PlainRecord } from "../../shared/values";
 import { useUi } from "../stores/ui";
 import { useDevelop, type RecipeChange } from "../stores/develop";
+import { useDevelopFacts } from "../stores/selectors";
 
 export { CARDS, type Card };
 
@@ -72,25 +73,26 @@ export const editTarget = {
   },
 };
 
+/** The mask layer the panels edit (its id, name and hue), or null for the whole photo. */
 export function useEditLayer(): { id: string; name: string; hue: number | undefined } | null {
-  const recipe = useDevelop((s) => s.recipe);
-  const layerId = useDevelop((s) => s.layerId);
   const open = useUi((s) => s.masksWin.open);
-  const layer = editLayerOf(recipe, layerId, open);
-  return layer ? { id: layer.id, name: layer.name, hue: layer.overlayHue } : null;
+  return useDevelopFacts((s) => {
+    const layer = editLayerOf(s.recipe, s.layerId, open);
+    return layer ? { id: layer.id, name: layer.name, hue: layer.overlayHue } : null;
+  });
 }
 
 export function useEditingLayer(): boolean {
   return useEditLayer() !== null;
 }
 
-/** The selector applied to the layer view of the recipe; null without a recipe. */
+/**
+ * The selector applied to the layer view of the recipe; null without a recipe. The component re-renders
+ * only when what it selects changes, not on every edit of another field (a dragged slider's moves).
+ */
 export function useEditedRecipe<T>(select: (view: Recipe) => T): T | null {
-  const recipe = useDevelop((s) => s.recipe);
-  const layerId = useDevelop((s) => s.layerId);
   const open = useUi((s) => s.masksWin.open);
-  if (!recipe) return null;
-  return select(layerRecipe(recipe, editLayerOf(recipe, layerId, open)));
+  return useDevelopFacts((s) => (s.recipe ? select(layerRecipe(s.recipe, editLayerOf(s.recipe, s.layerId, open))) : null));
 }
 
 // ---- field paths and render problems --------------------------------------------------------------------
@@ -213,6 +215,13 @@ export function cardState(card: Card, view: Recipe, recipe: Recipe, isRaw: boole
     changed: cardChanged(card, view, isRaw, inMask),
     off: !inMask && recipe.off?.[card.id] === true,
     inMask,
+    ...cardActions(card, isRaw, inMask),
+  };
+}
+
+/** What a card head does: its eye switch (whole photo only) and its reset, on the recipe as it is when used. */
+export function cardActions(card: Card, isRaw: boolean, inMask: boolean): Pick<CardState, "switchOff" | "reset"> {
+  return {
     switchOff(off) {
       if (inMask) return;
       useDevelop.getState().edit((d) => {

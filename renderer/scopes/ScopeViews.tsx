@@ -36,6 +36,7 @@ export function HistogramScope({ stats, hdr, clipping, onClipping }: { stats: Re
   const max = seriesMax(series);
   const W = 300;
   const H = 110;
+  const paths = useMemo(() => series.map((s) => histogramPath(s, W, H, max, log)), [series, max, log]);
   const low = shown ? Math.max(...shown.clippedLow) : 0;
   const high = shown ? Math.max(...shown.clippedHigh) : 0;
   const white = inHdr ? logPosition(1, hdr!.rangeMax ?? 1) * W : null;
@@ -52,10 +53,10 @@ export function HistogramScope({ stats, hdr, clipping, onClipping }: { stats: Re
         )}
         <g style={{ mixBlendMode: "screen" }}>
           {series.slice(0, 3).map((s, i) => (
-            <path key={i} d={histogramPath(s, W, H, max, log)} fill={CHANNEL_COLOURS[i]} fillOpacity={0.55} />
+            <path key={i} d={paths[i]} fill={CHANNEL_COLOURS[i]} fillOpacity={0.55} />
           ))}
         </g>
-        {series[3] ? <path d={histogramPath(series[3], W, H, max, log)} fill="none" stroke={LUMA_COLOUR} strokeOpacity={0.55} strokeWidth={1} vectorEffect="non-scaling-stroke" /> : null}
+        {series[3] ? <path d={paths[3]} fill="none" stroke={LUMA_COLOUR} strokeOpacity={0.55} strokeWidth={1} vectorEffect="non-scaling-stroke" /> : null}
       </svg>
       <button
         type="button"

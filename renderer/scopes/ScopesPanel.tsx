@@ -14,6 +14,11 @@ import { INLINE_KINDS, SCOPE_KINDS, SCOPE_NAMES, stepScope, type AnyScopeKind } 
 import { useScopes } from "./pipeline";
 import { BigHistogram, CieChart, ColoursView, HistogramScope, HueChart, ParadeScope, pickHue, Vectorscope, WaveformScope } from "./ScopeViews";
 import { readStats } from "./stats";
+import { useDraggedStats } from "../stores/selectors";
+import type { DevelopState } from "../stores/develop";
+
+const statsOf = (s: DevelopState) => s.stats;
+const hdrStatsOf = (s: DevelopState) => s.hdrStats;
 import "../styles/scopes.css";
 
 const SHARED_TIP = tk("Read from the picture on screen: preview resolution, Display P3. Exact full-resolution scopes wait on the engine.");
@@ -124,8 +129,8 @@ export function ScopeOptions({ kind }: { kind: AnyScopeKind }): ReactNode {
 }
 
 export function ScopeView({ kind, expanded = false }: { kind: AnyScopeKind; expanded?: boolean }): ReactNode {
-  const stats = useDevelop((s) => s.stats);
-  const hdrStats = useDevelop((s) => s.hdrStats);
+  const stats = useDraggedStats(statsOf);
+  const hdrStats = useDraggedStats(hdrStatsOf);
   const before = useDevelop((s) => (s.before as { stats?: unknown } | null)?.stats ?? null);
   const maskStats = useDevelop((s) => (s.layerId ? ((s.mask as { maskStats?: unknown } | null)?.maskStats ?? null) : null));
   const clipping = useDevelop((s) => s.clipping);

@@ -127,15 +127,20 @@ export function histogramPath(counts: ArrayLike<number>, width: number, height: 
   const n = counts.length;
   if (n === 0) return "";
   const top = Math.max(max, 1e-12);
-  const parts = [`M0,${height.toFixed(1)}`];
+  const logTop = Math.log1p(top);
+  // One decimal, as toFixed(1) gives it, without its cost: a histogram is redrawn with every draft.
+  const tenth = (v: number) => {
+    const r = Math.round(v * 10) / 10;
+    return Number.isInteger(r) ? `${r}.0` : String(r);
+  };
+  let path = `M0,${tenth(height)}`;
   for (let i = 0; i < n; i++) {
     const c = counts[i]!;
-    const s = log ? Math.log1p(c) / Math.log1p(top) : c / top;
+    const s = log ? Math.log1p(c) / logTop : c / top;
     const x = n > 1 ? (i / (n - 1)) * width : 0;
-    parts.push(`L${x.toFixed(1)},${(height - s * (height - 2)).toFixed(1)}`);
+    path += `L${tenth(x)},${tenth(height - s * (height - 2))}`;
   }
-  parts.push(`L${width.toFixed(1)},${height.toFixed(1)}Z`);
-  return parts.join("");
+  return `${path}L${tenth(width)},${tenth(height)}Z`;
 }
 
 /** Adds a density grid into RGBA bytes in a colour: any counted cell shows at least a quarter of it. */

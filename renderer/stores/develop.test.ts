@@ -209,6 +209,21 @@ describe("render events", () => {
     expect(s().picture?.seq).toBe(6);
   });
 
+  it("sends the loupe's shown size for drafts without waiting for a picture, and only a change worth a new read", async () => {
+    answerOpen();
+    await useDevelop.getState().open("1");
+    const s = () => useDevelop.getState();
+    s().onRendered(event("full", 5));
+    const views = () => callsOf("develop.view").map((args) => (args[1] as { draftEdge?: number }).draftEdge);
+    const before = views().length;
+    s().setDraftEdge(900);
+    s().setDraftEdge(910);
+    s().setDraftEdge(1000);
+    await flush();
+    expect(views().slice(before)).toEqual([900, 1000]);
+    expect(s().rendering).toBe(false);
+  });
+
   it("drops a mask rendered before the framing changed", async () => {
     answerOpen();
     await useDevelop.getState().open("1");

@@ -103,6 +103,8 @@ export interface DevelopData {
   tatTarget: string;
   noise: unknown;
   targetEdge: number;
+  /** The long edge, in device pixels, the loupe shows the photo at now (fitted or zoomed), or null before it is known. */
+  draftEdge: number | null;
 }
 
 export type RecipeChange = (draft: Draft<Recipe>) => void | Recipe;
@@ -144,7 +146,9 @@ export interface DevelopActions {
   setKeyView(on: boolean): void;
   firstLookGone(key: string): void;
   setTargetEdge(edge: number): void;
-  pushView(): void;
+  setDraftEdge(edge: number): void;
+  /** Sends the view; `draftsOnly` says it changes only the size drafts are read at (no picture follows). */
+  pushView(draftsOnly?: boolean): void;
   onRendered(event: RenderEvent): void;
   onError(text: string, invariant?: unknown): void;
   addVersion(name: string): Promise<void>;
@@ -213,6 +217,7 @@ export const INITIAL: DevelopData = {
   tatTarget: "hsl",
   noise: null,
   targetEdge: 2560,
+  draftEdge: null,
 };
 
 // ---- module state beside the store ---------------------------------------------------------------------
@@ -698,7 +703,16 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       get().pushView();
     },
 
-    pushView() {
+    setDraftEdge(edge) {
+      if (!Number.isFinite(edge) || edge <= 0) return;
+      const now = get().draftEdge;
+      // Small moves are not worth a new view: drafts are read at most a few pixels off.
+      if (now !== null && Math.abs(edge - now) < Math.max(32, now * 0.04)) return;
+      set({ draftEdge: Math.round(edge) });
+      get().pushView(true);
+    },
+
+    pushView(draftsOnly = false) {
       const s = get();
       if (!s.session) return;
       const ui = useUi.getState();
@@ -715,12 +729,13 @@ export const useDevelop = create<DevelopState>()((set, get) => {
         headroom: s.headroom && rawOrHdr && !s.proof,
         display: rawOrHdr && !s.proof ? displayTarget(ui.fullHdr, useDisplay.getState().display) : null,
         targetEdge: s.targetEdge,
+        ...(s.draftEdge !== null ? { draftEdge: s.draftEdge } : {}),
         float: capability === true,
         gamut: s.gamut,
         proof: s.proof ? ui.proof : null,
         proofScreen: s.proof && s.compare === "proof",
       };
-      set({ rendering: true });
+      if (!draftsOnly) set({ rendering: true });
       const key = s.session.key;
       void Promise.resolve()
         .then(() => api().view(key, view))

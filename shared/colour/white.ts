@@ -260,6 +260,8 @@ export function temperatureTintOf(c: Xy): WhiteOp {
     const signLo = Math.sign(fLo);
     for (let i = 0; i < BISECTIONS; i++) {
       const mid = (lo + hi) / 2;
+      // The ends are neighbouring numbers: no further step can move either.
+      if (mid === lo || mid === hi) break;
       if (Math.sign(along(1e6 / mid)) === signLo) lo = mid;
       else hi = mid;
     }

@@ -100,6 +100,11 @@ export interface ConvertRequest {
   grade_device: "Cpu" | "Gpu";
   hold_refines: boolean;
   decode_reduce?: DecodeReduce;
+  /**
+   * The source read at this size (an ordinary picture's, scaled as it is decoded; a frame's source is
+   * kept at that size between calls), so that everything after it works on that many pixels.
+   */
+  decode_size?: { width: number; height: number } | null;
 }
 
 export interface RawPreviewInfo {

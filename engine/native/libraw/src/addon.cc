@@ -6,6 +6,7 @@
 #include <napi.h>
 #include <libraw.h>
 
+#include "head-stream.h"
 #include "opcodes.h"
 #ifdef _OPENMP
 #include <omp.h>
@@ -15,6 +16,7 @@
 #include <cstring>
 #include <functional>
 #include <memory>
+#include <mutex>
 #include <algorithm>
 #include <cmath>
 #include <string>
@@ -430,13 +432,107 @@ struct DevelopOptions {
 class OpcodeRaw : public LibRaw {
  public:
   OpcodeRaw() : LibRaw(LIBRAW_OPTIONS_NONE) {}
+  // LibRaw lets go of the stream before the stream goes.
+  ~OpcodeRaw() override { recycle(); }
   std::function<void(LibRaw&)> afterDemosaic;
   void HookDemosaic() { callbacks.post_interpolate_cb = &OpcodeRaw::AfterDemosaic; }
 
+  // Opens the file for its facts alone, read through a stream of the blocks LibRaw looks at.
+  int OpenHead(const std::string& path) {
+    head = std::make_unique<HeadStream>(path.c_str());
+    if (!head->valid()) return LIBRAW_IO_ERROR;
+    return open_datastream(head.get());
+  }
+
+  // The format and size of a JPEG preview stored whole in the file, from its header alone, without
+  // reading the preview itself. False when the preview is of another kind or lies elsewhere: then
+  // LibRaw's own reading of the preview decides.
+  bool JpegPreviewFromHeader() {
+    auto& t = imgdata.thumbnail;
+    auto* input = libraw_internal_data.internal_data.input;
+    const INT64 offset = libraw_internal_data.internal_data.toffset;
+    if (!input || !is_jpeg_thumb() || thumb_load_raw) return false;
+    if (offset <= 0 || t.tlength == 0 || t.tlength > (64u << 20) || offset + static_cast<INT64>(t.tlength) > input->size()) return false;
+    t.tformat = LIBRAW_THUMBNAIL_JPEG;
+    t.tcolors = 3;
+    if (t.twidth > 0 && t.theight > 0) return true;
+    // Some formats state no size for a JPEG preview: read it from the JPEG's frame header.
+    INT64 at = 2;
+    for (int markers = 0; markers < 256 && at + 9 < static_cast<INT64>(t.tlength); markers++) {
+      unsigned char b[9];
+      input->seek(offset + at, SEEK_SET);
+      if (input->read(b, 1, 9) != 9 || b[0] != 0xFF) break;
+      unsigned char marker = b[1];
+      INT64 length = (static_cast<INT64>(b[2]) << 8) | b[3];
+      if (marker >= 0xC0 && marker <= 0xCF && marker != 0xC4 && marker != 0xC8 && marker != 0xCC) {
+        t.theight = static_cast<ushort>((b[5] << 8) | b[6]);
+        t.twidth = static_cast<ushort>((b[7] << 8) | b[8]);
+        break;
+      }
+      if (length < 2) break;
+      at += 2 + length;
+    }
+    return true;
+  }
+
+  // Lets go of the file: its stream closed, which is quick. What LibRaw holds of it goes with `Reset`.
+  void Close() { head.reset(); }
+
+  // Ready for the next file: what LibRaw holds of the last one let go (zeroing its large tables).
+  void Reset() {
+    recycle();
+    head.reset();
+    afterDemosaic = nullptr;
+    set_progress_handler(nullptr, nullptr);
+  }
+
  private:
+  std::unique_ptr<HeadStream> head;
+
   static void AfterDemosaic(void* context) {
     auto* self = static_cast<OpcodeRaw*>(static_cast<LibRaw*>(context));
     if (self->afterDemosaic) self->afterDemosaic(*self);
+  }
+};
+
+// LibRaw instances kept for probes. A LibRaw is large: making one for each probe costs more than the
+// probe itself (its memory fresh from the system, zeroed, and handed back when it goes), and threads
+// probing at once queue on the process's memory map. A probe's instance is recycled and kept instead.
+class ProbeInstances {
+ public:
+  static std::shared_ptr<OpcodeRaw> Take() {
+    OpcodeRaw* raw = nullptr;
+    {
+      std::lock_guard<std::mutex> lock(mutex());
+      auto& kept = instances();
+      if (!kept.empty()) {
+        raw = kept.back();
+        kept.pop_back();
+      }
+    }
+    // Taken on a worker thread: the recycling is done here rather than where the last user let go,
+    // on the JavaScript thread.
+    if (raw) raw->Reset();
+    else raw = new OpcodeRaw();
+    return std::shared_ptr<OpcodeRaw>(raw, [](OpcodeRaw* done) {
+      done->Close();
+      std::lock_guard<std::mutex> lock(mutex());
+      auto& kept = instances();
+      if (kept.size() < kKept) kept.push_back(done);
+      else delete done;
+    });
+  }
+
+ private:
+  static constexpr size_t kKept = 16;
+  static std::mutex& mutex() {
+    static std::mutex m;
+    return m;
+  }
+  // Kept for the process's life: never destroyed at exit, while a worker may still hold one.
+  static std::vector<OpcodeRaw*>& instances() {
+    static auto* list = new std::vector<OpcodeRaw*>();
+    return *list;
   }
 };
 
@@ -469,7 +565,7 @@ class RawWorker : public Napi::AsyncWorker {
 
  protected:
   void Execute() override {
-    auto hookable = std::make_shared<OpcodeRaw>();
+    auto hookable = op == Op::Probe ? ProbeInstances::Take() : std::make_shared<OpcodeRaw>();
     hooked = hookable.get();
     raw = hookable;
     if (state) raw->set_progress_handler(OnProgress, state.get());
@@ -493,7 +589,8 @@ class RawWorker : public Napi::AsyncWorker {
       for (int c = 0; c < 4; c++) p.user_mul[c] = options.mul[c];
 
     if (Cancelled()) return;
-    if (!Check(raw->open_file(path.c_str()), "open")) return;
+    // A probe reads only what LibRaw parses of the file; the other operations read its data as well.
+    if (!Check(op == Op::Probe ? hookable->OpenHead(path) : raw->open_file(path.c_str()), "open")) return;
     // Processing halves the sizes for half size, turns the frame and moves black into the data:
     // the metadata reports the file as opened.
     fileFlip = raw->imgdata.sizes.flip;
@@ -504,8 +601,8 @@ class RawWorker : public Napi::AsyncWorker {
     if (!ParseLists()) return;
     switch (op) {
       case Op::Probe:
-        // Reading the preview's header names its format; a file without one is still probed.
-        if (raw->imgdata.thumbnail.tlength > 0 && raw->unpack_thumb() == LIBRAW_SUCCESS) JpegSize();
+        // The preview's header names its format; a file without one is still probed.
+        if (raw->imgdata.thumbnail.tlength > 0 && !hookable->JpegPreviewFromHeader() && raw->unpack_thumb() == LIBRAW_SUCCESS) JpegSize();
         return;
       case Op::Thumbnail: {
         if (raw->imgdata.thumbnail.tlength == 0 && raw->imgdata.thumbnail.tformat == LIBRAW_THUMBNAIL_UNKNOWN) {

@@ -1,0 +1,147 @@
+// A RAW file read for its facts: LibRaw's many small reads and seeks while it parses the file's
+// structure are served from 64 KiB blocks, each read once with pread, so that a probe touches only
+// the parts of the file LibRaw looks at, with a few system calls instead of hundreds.
+#pragma once
+
+#include <libraw.h>
+
+#include <fcntl.h>
+#include <sys/stat.h>
+#include <unistd.h>
+
+#include <algorithm>
+#include <cstdint>
+#include <cstdio>
+#include <cstring>
+#include <map>
+#include <string>
+#include <vector>
+
+class HeadStream : public LibRaw_abstract_datastream {
+ public:
+  static constexpr int64_t kBlock = 64 * 1024;
+
+  explicit HeadStream(const char* path) : name(path) {
+    fd = ::open(path, O_RDONLY | O_CLOEXEC);
+    struct stat st;
+    if (fd >= 0 && fstat(fd, &st) == 0 && S_ISREG(st.st_mode)) {
+      length = st.st_size;
+    } else if (fd >= 0) {
+      ::close(fd);
+      fd = -1;
+    }
+  }
+  ~HeadStream() override {
+    if (fd >= 0) ::close(fd);
+  }
+  HeadStream(const HeadStream&) = delete;
+  HeadStream& operator=(const HeadStream&) = delete;
+
+  int valid() override { return fd >= 0; }
+
+  int read(void* ptr, size_t size, size_t count) override {
+    if (size == 0 || count == 0) return 0;
+    int64_t got = Copy(static_cast<unsigned char*>(ptr), static_cast<int64_t>(size) * static_cast<int64_t>(count));
+    return static_cast<int>(got / static_cast<int64_t>(size));
+  }
+
+  int seek(INT64 offset, int whence) override {
+    int64_t to;
+    switch (whence) {
+      case SEEK_SET: to = offset; break;
+      case SEEK_CUR: to = pos + offset; break;
+      case SEEK_END: to = length + offset; break;
+      default: return -1;
+    }
+    pos = std::max<int64_t>(0, to);
+    return 0;
+  }
+
+  INT64 tell() override { return pos; }
+  INT64 size() override { return length; }
+  int eof() override { return pos >= length; }
+
+  int get_char() override {
+    unsigned char c;
+    return Copy(&c, 1) == 1 ? c : -1;
+  }
+
+  char* gets(char* s, int n) override {
+    if (n <= 0) return nullptr;
+    int i = 0;
+    while (i < n - 1) {
+      int c = get_char();
+      if (c < 0) break;
+      s[i++] = static_cast<char>(c);
+      if (c == '\n') break;
+    }
+    if (i == 0) return nullptr;
+    s[i] = 0;
+    return s;
+  }
+
+  // As LibRaw's own streams: one value scanned where the stream stands, which then moves past it to the
+  // next space, tab, line end or NUL, at most 24 characters on.
+  int scanf_one(const char* fmt, void* val) override {
+    char text[32];
+    int64_t at = pos;
+    int64_t n = Copy(reinterpret_cast<unsigned char*>(text), sizeof(text) - 1);
+    text[n] = 0;
+    pos = at;
+    int scanned = sscanf(text, fmt, val);
+    if (scanned > 0) {
+      int moved = 0;
+      while (pos < length) {
+        pos++;
+        moved++;
+        int64_t i = pos - at;
+        char c = i < n ? text[i] : 0;
+        if (c == 0 || c == ' ' || c == '\t' || c == '\n' || moved > 24) break;
+      }
+    }
+    return scanned;
+  }
+
+  // Only the formats that hand a JPEG 2000 stream to JasPer ask for this; a probe never does.
+  void* make_jas_stream() override { return nullptr; }
+  const char* fname() override { return name.c_str(); }
+
+ private:
+  int64_t Copy(unsigned char* out, int64_t want) {
+    int64_t done = 0;
+    while (done < want && pos < length) {
+      int64_t index = pos / kBlock;
+      const std::vector<unsigned char>* block = Block(index);
+      if (!block) break;
+      int64_t offset = pos - index * kBlock;
+      int64_t n = std::min<int64_t>(want - done, static_cast<int64_t>(block->size()) - offset);
+      if (n <= 0) break;
+      std::memcpy(out + done, block->data() + offset, static_cast<size_t>(n));
+      done += n;
+      pos += n;
+    }
+    return done;
+  }
+
+  const std::vector<unsigned char>* Block(int64_t index) {
+    auto found = blocks.find(index);
+    if (found != blocks.end()) return &found->second;
+    std::vector<unsigned char> data(static_cast<size_t>(std::min<int64_t>(kBlock, length - index * kBlock)));
+    size_t filled = 0;
+    while (filled < data.size()) {
+      ssize_t r = pread(fd, data.data() + filled, data.size() - filled, index * kBlock + static_cast<int64_t>(filled));
+      if (r <= 0) break;
+      filled += static_cast<size_t>(r);
+    }
+    // A file that ended early (cut while being read) ends the stream where its bytes end.
+    if (filled == 0) return nullptr;
+    data.resize(filled);
+    return &blocks.emplace(index, std::move(data)).first->second;
+  }
+
+  std::string name;
+  int fd = -1;
+  int64_t length = 0;
+  int64_t pos = 0;
+  std::map<int64_t, std::vector<unsigned char>> blocks;
+};
