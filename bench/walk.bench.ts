@@ -16,11 +16,12 @@ import { answerCrashQuestion } from "../test/support/first-run";
 import { pageBuilt } from "../test/support/fake-main";
 import { hasChromium } from "../test/support/run-in-browser";
 import { openPage, spawnApp, type AppProcess } from "../test/e2e/app-process";
-import { cellOf, exposureSlider, generated, pictureSettled, watchDevelop } from "../test/e2e/walk";
+import { answerPlaces, cellOf, exposureSlider, generated, pictureSettled, watchDevelop } from "../test/e2e/walk";
 import { BUILTIN_PRESETS } from "../renderer/export/presets";
 import { exportBench } from "../main/export/testing";
 import { endExiftool } from "../platform/exiftool";
 import { machineLoad, median } from "./timing";
+import { leaveOut } from "./left-out";
 
 const PHOTOS = 1000;
 const EXPORTED = 100;
@@ -112,7 +113,7 @@ new MutationObserver(() => {
 
 export default async function walkBench(): Promise<void> {
   if (!hasChromium() || !pageBuilt) {
-    console.log("walk: no Chromium or no built page on this machine; skipped");
+    leaveOut("walk", "the whole benchmark", "no Chromium or no built page on this machine");
     return;
   }
   const root = mkdtempSync(join(tmpdir(), "lumenhof-walk-bench-"));
@@ -169,6 +170,8 @@ export default async function walkBench(): Promise<void> {
     await cellOf(app.page, BIG).dblclick();
     await pictureSettled(app.page);
     const opened = performance.now() - started;
+    // A first run asks where projects go when Develop first shows (after the picture is timed).
+    await answerPlaces(app.page);
     const sharpOnce = () => sharpOver([join(folder, BIG)], 1, (file) => sharp(file).resize(1280, 1280, { fit: "inside" }).jpeg().toBuffer());
     const sharpOpen = median([await sharpOnce(), await sharpOnce(), await sharpOnce()]);
     line("a 24 MP photo double-clicked to its settled picture", `${s(opened)}, ${(opened / sharpOpen).toFixed(1)}× sharp`, `sharp decoding it to 1280 px: ${sharpOpen.toFixed(0)} ms`, EARLIER.open);
