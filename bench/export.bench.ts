@@ -13,6 +13,7 @@ import { writeDng } from "../engine/raw/test-support/dng";
 import { defaultRecipe } from "../shared/recipe";
 import { endExiftool } from "../platform/exiftool";
 import { cameraJpeg, exportBench, FIXTURES } from "../main/export/testing";
+import { machineLoad } from "./timing";
 
 const PHOTOS = 100;
 const AT_ONCE = 8;
@@ -61,7 +62,7 @@ async function jpegs(): Promise<void> {
     console.log(`${PHOTOS} photos of 24 MP → 2048 px JPEG q90 with metadata`);
     console.log(`  bare sharp, ${AT_ONCE} at once   ${(sharpMs / 1000).toFixed(2)} s  (${(sharpMs / PHOTOS).toFixed(0)} ms a photo)`);
     console.log(`  export                  ${(exportMs / 1000).toFixed(2)} s  (${(exportMs / PHOTOS).toFixed(0)} ms a photo)`);
-    console.log(`  throughput ratio export/sharp: ${(sharpMs / exportMs).toFixed(3)} (goal ≥ 0.9)`);
+    console.log(`  throughput ratio export/sharp: ${(sharpMs / exportMs).toFixed(3)} (goal ≥ 0.9); ${machineLoad()}`);
   } finally {
     bench.remove();
   }
@@ -93,7 +94,7 @@ async function raws(): Promise<void> {
     const exportMs = performance.now() - t;
     if (receipt.outputs.length !== files.length) throw new Error(`the export wrote ${receipt.outputs.length} of ${files.length}: ${JSON.stringify(receipt.errors.slice(0, 3))}`);
     console.log(`${files.length} RAW files (the fixture DNG and 24 MP DNGs) → full-size JPEG`);
-    console.log(`  export          ${(exportMs / 1000).toFixed(2)} s`);
+    console.log(`  export          ${(exportMs / 1000).toFixed(2)} s; ${machineLoad()}`);
     const peers: [string, (file: string, out: string) => string[]][] = [
       ["darktable-cli", (file, out) => [file, out, "--core", "--conf", "plugins/imageio/format/jpeg/quality=90"]],
       ["rawtherapee-cli", (file, out) => ["-o", out, "-j90", "-Y", "-c", file]],
@@ -116,7 +117,7 @@ async function raws(): Promise<void> {
         if (r.status !== 0) throw new Error(`${tool} failed on ${file}`);
       }
       const ms = performance.now() - t;
-      console.log(`  ${tool.padEnd(15)} ${(ms / 1000).toFixed(2)} s   export/${tool}: ${(exportMs / ms).toFixed(3)}${tool === "darktable-cli" ? " (goal ≤ 0.5)" : ""}`);
+      console.log(`  ${tool.padEnd(15)} ${(ms / 1000).toFixed(2)} s   export/${tool}: ${(exportMs / ms).toFixed(3)}${tool === "darktable-cli" ? " (goal ≤ 0.5)" : ""}; ${machineLoad()}`);
     }
   } finally {
     bench.remove();

@@ -3,7 +3,8 @@
 // and a start on the last folder), a folder of 1,000 photos to all of its thumbnails, a 24 MP photo
 // opened in Develop to its settled picture, a drag of Exposure in pictures painted per second, and an
 // export of 100 photos. Each step has a baseline measured in the same run (a bare Chromium start, sharp
-// doing the same pictures, the page's own frames), and is printed beside the figure the step's own
+// doing the same pictures, the page's own frames, the export service in this process with the same
+// preset), and is printed beside the figure the step's own
 // earlier benchmark recorded, so that a regression shows.
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,8 +16,11 @@ import { answerCrashQuestion } from "../test/support/first-run";
 import { pageBuilt } from "../test/support/fake-main";
 import { hasChromium } from "../test/support/run-in-browser";
 import { openPage, spawnApp, type AppProcess } from "../test/e2e/app-process";
-import { cellOf, exposureSlider, generated, pictureSettled, watchDevelop } from "../test/e2e/walk";
-import { median } from "./timing";
+import { answerPlaces, cellOf, exposureSlider, generated, pictureSettled, watchDevelop } from "../test/e2e/walk";
+import { BUILTIN_PRESETS } from "../renderer/export/presets";
+import { exportBench } from "../main/export/testing";
+import { endExiftool } from "../platform/exiftool";
+import { machineLoad, median } from "./timing";
 
 const PHOTOS = 1000;
 const EXPORTED = 100;
@@ -49,6 +53,23 @@ async function bareChromiumStart(): Promise<number> {
     return performance.now() - started;
   } finally {
     await browser.close();
+  }
+}
+
+/** Milliseconds the export service takes over the files with the given settings, run in this process. */
+async function exporterOver(files: readonly string[], settings: unknown): Promise<{ ms: number; load: string }> {
+  const bench = exportBench();
+  try {
+    const keys = files.map((f) => bench.add(f));
+    bench.index.settings.set("export.location", { folder: join(bench.root, "export") });
+    await bench.finish(bench.exporter.enqueue([keys[0]!], settings, null));
+    const started = performance.now();
+    const receipt = await bench.finish(bench.exporter.enqueue(keys, settings, null));
+    const ms = performance.now() - started;
+    if (receipt.outputs.length !== files.length) throw new Error(`the exporter wrote ${receipt.outputs.length} of ${files.length}`);
+    return { ms, load: machineLoad() };
+  } finally {
+    bench.remove();
   }
 }
 
@@ -148,6 +169,8 @@ export default async function walkBench(): Promise<void> {
     await cellOf(app.page, BIG).dblclick();
     await pictureSettled(app.page);
     const opened = performance.now() - started;
+    // A first run asks where projects go when Develop first shows (after the picture is timed).
+    await answerPlaces(app.page);
     const sharpOnce = () => sharpOver([join(folder, BIG)], 1, (file) => sharp(file).resize(1280, 1280, { fit: "inside" }).jpeg().toBuffer());
     const sharpOpen = median([await sharpOnce(), await sharpOnce(), await sharpOnce()]);
     line("a 24 MP photo double-clicked to its settled picture", `${s(opened)}, ${(opened / sharpOpen).toFixed(1)}× sharp`, `sharp decoding it to 1280 px: ${sharpOpen.toFixed(0)} ms`, EARLIER.open);
@@ -212,20 +235,25 @@ export default async function walkBench(): Promise<void> {
     await app.page.click(".activity-button");
     await app.page.waitForFunction((n) => [...document.querySelectorAll(".activity-pop .receipt .receipt-title")].some((e) => e.textContent === `${n} written`), EXPORTED, { timeout: 600_000, polling: 100 });
     const exported = performance.now() - started;
-    const toExport = readdirSync(exportFolder).filter((n) => n.endsWith(".jpg")).map((n) => join(exportFolder, n));
-    const sharpExport = await sharpOver(toExport, 8, (file) => sharp(file).resize(2048, 2048, { fit: "inside" }).jpeg({ quality: 90 }).toBuffer());
-    line(
-      `export of ${EXPORTED} photos of 24 MP as Web 2048`,
-      `${s(exported)}, ${(exported / EXPORTED).toFixed(0)} ms a photo, throughput ${(sharpExport / exported).toFixed(3)}× sharp`,
-      `sharp, 8 at once, the same files to 2048 px JPEG q90: ${s(sharpExport)}`,
-      EARLIER.export,
-    );
+    const exportLoad = machineLoad();
     await app.page.keyboard.press("Escape");
     await quit(app);
     app = null;
+    const toExport = readdirSync(exportFolder).filter((n) => n.endsWith(".jpg")).map((n) => join(exportFolder, n));
+    // The exporter's own speed on the same files with the same preset: the export service and the engine
+    // package in this process, as bench/export.bench.ts runs them (the window's path is what it adds).
+    const own = await exporterOver(toExport, BUILTIN_PRESETS.find((p) => p.id === "builtin:web")!.settings);
+    const sharpExport = await sharpOver(toExport, 8, (file) => sharp(file).resize(2048, 2048, { fit: "inside" }).jpeg({ quality: 90 }).toBuffer());
+    line(
+      `export of ${EXPORTED} photos of 24 MP as Web 2048`,
+      `${s(exported)}, ${(exported / EXPORTED).toFixed(0)} ms a photo, throughput ${(own.ms / exported).toFixed(3)}× the exporter's own (goal ≥ 0.8), ${(sharpExport / exported).toFixed(3)}× sharp; ${exportLoad}`,
+      `the exporter in this process, the same files as Web 2048: ${s(own.ms)} (${own.load}); sharp, 8 at once, the same files to 2048 px JPEG q90 (no sharpening): ${s(sharpExport)}`,
+      EARLIER.export,
+    );
   } finally {
     await app?.close();
     await browser?.close();
+    await endExiftool();
     rmSync(root, { recursive: true, force: true });
   }
 }

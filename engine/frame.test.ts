@@ -7,10 +7,12 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { convert } from "./index";
-import { displayFrame, displayFrameTs, forgetKeptPictures, keptPictureCount, workingTo } from "./frame";
+import { displayFrame, displayFrameTs, ditheredFrame, forgetKeptPictures, keptPictureCount, measuredFrame, workingTo } from "./frame";
+import { srgbEncode } from "./grade/spaces";
+import { kernelsAddon } from "./native/kernels";
 import { gradeOf, primary } from "./grade/test-support";
 import { profileBytes } from "./icc";
-import { measurePixels, readMeasure, srgbLinear } from "./measure/stats";
+import { measurePixels, measureSamples, readMeasure, srgbLinear } from "./measure/stats";
 import { encodeTiff } from "./tiff";
 import { tempFolder } from "./test-images";
 
@@ -149,6 +151,66 @@ describe("a frame of a graded picture", () => {
     // Scopes asked with the measure still come back with it.
     const scoped = await convert(frameRequest(source, "DisplayP3", { measure: { ...MEASURE, scopes: { waveform: { columns: 32, levels: 4, planes: "Luma" } } } } as never));
     expect((scoped.stats as { scopes?: { waveform?: unknown } }).scopes?.waveform).toBeTruthy();
+  });
+});
+
+describe("a measured frame", () => {
+  it.each([
+    [3, 1, 7],
+    [4, 2, 130],
+    [4, 3, 200],
+  ] as const)("writes displayFrame's bytes (%i bands) and measures them as measureSamples does (stride %i, %i rows)", (channels, stride, height) => {
+    const width = 59;
+    const data = new Float32Array(width * height * 3);
+    for (let i = 0; i < data.length; i++) data[i] = ((i * 7919) % 1000) / 800 - 0.1;
+    const image = { width, height, channels: 3 as const, data };
+    const spec = readMeasure({ ...MEASURE, stride });
+    for (const threads of [1, 5]) {
+      const { data: bytes, stats } = measuredFrame(image, "DisplayP3", channels, threads, spec);
+      expect(bytes.equals(displayFrame(image, "DisplayP3", channels, 1))).toBe(true);
+      expect(stats).toEqual(measureSamples(bytes, width, height, channels, spec, false));
+    }
+  });
+});
+
+/** The dither as its definition states it: each block of 65536 pixels draws from its own xorshift state. */
+function ditheredReference(data: Float32Array, ch: number, m: readonly (readonly number[])[], curve: (v: number) => number, seed: number): Uint8Array {
+  const n = data.length / ch;
+  const out = new Uint8Array(n * 3);
+  const unit = (v: number) => (v > 0 ? (v < 1 ? v : 1) : 0);
+  const code = (v: number) => curve(v > 0 ? (v < 1 ? Math.trunc(v * 65535 + 0.5) : 65535) : 0);
+  for (let block = 0; block * 65536 < n; block++) {
+    let x = (seed + Math.imul(0x9e3779b9, block + 1)) >>> 0;
+    x = Math.imul(x ^ (x >>> 16), 0x85ebca6b) >>> 0;
+    x = Math.imul(x ^ (x >>> 13), 0xc2b2ae35) >>> 0;
+    x = (x ^ (x >>> 16)) >>> 0;
+    if (x === 0) x = 0x2545f491;
+    for (let p = block * 65536; p < Math.min(n, (block + 1) * 65536); p++) {
+      const r = unit(data[p * ch]!), g = unit(data[p * ch + 1]!), b = unit(data[p * ch + 2]!);
+      for (let k = 0; k < 3; k++) {
+        x = (x ^ (x << 13)) >>> 0;
+        x = (x ^ (x >>> 17)) >>> 0;
+        x = (x ^ (x << 5)) >>> 0;
+        const noise = ((x & 0xffff) - ((x >>> 16) & 0xffff)) / 65536;
+        const v = code(m[k]![0]! * r + m[k]![1]! * g + m[k]![2]! * b) / 257 + noise;
+        out[p * 3 + k] = v <= 0 ? 0 : v >= 255 ? 255 : Math.trunc(v + 0.5);
+      }
+    }
+  }
+  return out;
+}
+
+describe.skipIf(kernelsAddon() === null)("a dithered frame", () => {
+  it.each([3, 4] as const)("is its definition's, byte for byte, on one thread and on several (%i channels in)", (ch) => {
+    const width = 333, height = 211;
+    const data = new Float32Array(width * height * ch);
+    for (let i = 0; i < data.length; i++) data[i] = ((i * 7919) % 1000) / 850 - 0.05;
+    data[7] = Number.NaN;
+    const image = { width, height, channels: ch, data };
+    const table = new Uint16Array(65536);
+    for (let i = 0; i < table.length; i++) table[i] = Math.round(srgbEncode(i / 65535) * 65535);
+    const expected = ditheredReference(data, ch, workingTo("DisplayP3"), (k) => table[k]!, 12345);
+    for (const threads of [1, 3]) expect(Buffer.from(ditheredFrame(image, "DisplayP3", 12345, threads)!).equals(Buffer.from(expected))).toBe(true);
   });
 });
 

@@ -7,6 +7,7 @@ import { invert3, mulMat, type Mat3 } from "../shared/colour/matrix";
 import type { EngineImage } from "./image";
 import { srgbEncode } from "./grade/spaces";
 import { profileBytes } from "./icc";
+import { measureSamples, sampleTally, type MeasureSpec, type PictureStats } from "./measure/stats";
 import { kernelsAddon } from "./native/kernels";
 
 export type FrameSpace = "DisplayP3" | "Srgb";
@@ -83,6 +84,22 @@ export function displayFrame(image: EngineImage, to: FrameSpace, channels: 3 | 4
     return out;
   }
   return displayFrameTs(image, m, channels);
+}
+
+/**
+ * `displayFrame`'s bytes and their measure (of whole samples, `measureSamples`' figures), made in one pass
+ * of the kernels where they are built: each measured row is tallied as it is written.
+ */
+export function measuredFrame(image: EngineImage, to: FrameSpace, channels: 3 | 4, threads: number, spec: MeasureSpec): { data: Buffer; stats: PictureStats } {
+  const addon = kernelsAddon();
+  if (!addon) {
+    const data = displayFrameTs(image, workingTo(to), channels);
+    return { data, stats: measureSamples(data, image.width, image.height, channels, spec, false) };
+  }
+  const out = Buffer.allocUnsafe(image.width * image.height * channels);
+  const tally = sampleTally(spec, 255);
+  addon.measuredFrame(image.data, image.width, image.channels, out, channels, Float64Array.from(workingTo(to).flat()), curveTable(), threads, ...tally.args);
+  return { data: out, stats: tally.stats() };
 }
 
 /** `displayFrame` in TypeScript, where the native kernels are not built. */
@@ -169,10 +186,10 @@ export async function decodeKey(path: string, how: string): Promise<string | nul
 
 /**
  * A copy of the picture kept under `key` (the grade works in place), or null. The copy is written into
- * the memory of the last copy handed back when there is one, so a drag's drafts do not each take (and
- * fault in) a new picture's worth of memory.
+ * the memory of the last copy handed back when there is one (on `threads` threads), so a drag's drafts do
+ * not each take (and fault in) a new picture's worth of memory.
  */
-export function keptPicture(key: string): KeptCopy | null {
+export function keptPicture(key: string, threads = 1): KeptCopy | null {
   const at = kept.findIndex((k) => k.key === key);
   if (at < 0) return null;
   const entry = kept[at]!;
@@ -182,7 +199,11 @@ export function keptPicture(key: string): KeptCopy | null {
   const spare = entry.spare;
   entry.spare = null;
   const image = spare && spare.length === entry.image.data.length ? { ...entry.image, data: spare } : copyOf(entry.image);
-  if (image.data === spare) spare.set(entry.image.data);
+  if (image.data === spare) {
+    const addon = kernelsAddon();
+    if (addon?.copyFloats && threads > 1) addon.copyFloats(spare, entry.image.data, threads);
+    else spare.set(entry.image.data);
+  }
   return {
     image,
     release: () => {

@@ -1,8 +1,9 @@
 // File and question dialogs, drawn in the window as modal sheets: the main process asks the page, the
 // page shows the sheet (browsing folders through `listFolder`) and answers. Cancelled dialogs answer
 // null or an empty list. A scripted double answers in tests.
-import { readdir, stat } from "node:fs/promises";
+import { mkdir, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { t } from "../shared/i18n";
 import type { FolderEntry, FolderListing, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../shared/ipc/dialogs";
 
 export type { FileFilter, FolderEntry, FolderListing, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../shared/ipc/dialogs";
@@ -96,15 +97,48 @@ export class ScriptedDialogs implements Dialogs {
  * folder it lies in with the name beside it; no path means the home folder.
  */
 export async function folderListing(path: unknown, home: string): Promise<FolderListing> {
-  const asked = typeof path === "string" && path.length > 0 ? resolve(home, path) : home;
+  const asked = typedPath(path, home);
   let folder = asked;
   let name: string | undefined;
-  const isFolder = await stat(asked).then((s) => s.isDirectory(), () => false);
-  if (!isFolder) {
+  const found = await stat(asked).catch(() => null);
+  if (!found?.isDirectory()) {
     folder = dirname(asked);
     name = basename(asked);
   }
   const entries = await listFolder(folder);
   const parent = dirname(folder);
-  return { path: folder, parent: parent === folder ? null : parent, ...(name ? { name } : {}), entries };
+  return { path: folder, parent: parent === folder ? null : parent, ...(name ? { name } : {}), ...(found ? {} : { missing: true }), entries };
+}
+
+/** A path as the user types it into a sheet: "~" for the home folder, a relative path from the home folder. */
+function typedPath(path: unknown, home: string): string {
+  if (typeof path !== "string" || path.trim() === "") return home;
+  const text = path.trim();
+  if (text === "~") return home;
+  if (text.startsWith("~/")) return resolve(home, text.slice(2));
+  return resolve(home, text);
+}
+
+/** The answer to making a folder from a sheet: the new folder's path and its parent listed again, or why it failed. */
+export type MadeFolder = { path: string; listing: FolderListing } | { error: string };
+
+/**
+ * Makes a folder named `name` inside `parent` for the sheet's "New folder": one level, never over what
+ * is there; a failure answers a translated reason for the sheet to show.
+ */
+export async function makeFolder(parent: unknown, name: unknown, home: string): Promise<MadeFolder> {
+  const bare = typeof name === "string" ? name.trim() : "";
+  if (bare === "" || bare === "." || bare === ".." || /[/\\\0]/.test(bare)) return { error: t("A folder name cannot be empty or hold “/”.") };
+  const folder = typedPath(parent, home);
+  const path = join(folder, bare);
+  try {
+    await mkdir(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return { error: t("There is already something named “{{name}}” here.", { name: bare }) };
+    if (code === "EACCES" || code === "EPERM" || code === "EROFS") return { error: t("Lumenhof may not make a folder in {{folder}}.", { folder }) };
+    if (code === "ENOENT") return { error: t("The folder {{folder}} is not there any more.", { folder }) };
+    return { error: t("The folder could not be made: {{reason}}", { reason: (error as Error).message }) };
+  }
+  return { path, listing: await folderListing(folder, home) };
 }

@@ -91,7 +91,7 @@ async function keptOrDecoded(ctx: ConvertContext, plan: ConvertPlan, reducedSize
   if (plan.encode.format !== "pixels" || !path) return decode();
   const size = reducedSize ? `${reducedSize.width}x${reducedSize.height}` : "whole";
   const key = await decodeKey(path, `${how}:${ctx.request.input}:${size}`);
-  const held = key ? keptPicture(key) : null;
+  const held = key ? keptPicture(key, plan.threads) : null;
   if (held) {
     // Its memory goes back for the next copy once the convert is over, unless the output lies in it.
     ctx.closers.push(async (end) => {

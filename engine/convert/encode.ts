@@ -4,7 +4,7 @@ import sharp from "sharp";
 import type { Orientation } from "../../shared/engine/convert";
 import { isRecord, readNumber } from "../../shared/values";
 import type { Work } from "../cancel";
-import { displayFrame, ditheredFrame, type FrameSpace } from "../frame";
+import { displayFrame, ditheredFrame, measuredFrame, type FrameSpace } from "../frame";
 import type { EngineImage } from "../image";
 import { orientImage } from "../lens";
 import { targetProfile } from "../manage";
@@ -13,6 +13,7 @@ import type { ConvertPlan } from "../request";
 import { readOptions } from "../source";
 import { encodeTiff } from "../tiff";
 import { encodedAs, finish } from "./finish";
+import { frameMeasure } from "./measure";
 import { encode422, turboJpeg } from "./jpeg-422";
 import { bypassBytes, finishFloat } from "./finish-float";
 import { finishHdr } from "./finish-hdr";
@@ -140,12 +141,16 @@ export const encodeStage = stage<EncodeReads, EncodeSets>("encode", async (ctx, 
   const framed = !source || !frameSpace ? null : shaped ?? (crop || targetSize(plan, source.width, source.height, false) ? null : orientation ? orientImage(source, orientation) : source);
   if (framed && frameSpace) {
     const channels = plan.channels === 3 || plan.channels === 4 ? plan.channels : framed.channels;
+    // A measure of the frame's bytes is tallied in the pass that writes them.
+    const spec = frameMeasure(request.measure, plan);
+    const measured = spec ? measuredFrame(framed, frameSpace, channels, plan.threads, spec) : null;
     return done({
-      data: displayFrame(framed, frameSpace, channels, plan.threads),
+      data: measured?.data ?? displayFrame(framed, frameSpace, channels, plan.threads),
       width: framed.width,
       height: framed.height,
       channels,
       metadataWritten: { exif: false, icc: plan.metadata.icc, xmp: false, iptc: false },
+      ...(measured ? { stats: measured.stats } : {}),
     });
   }
   const fileSpace = facts.eightBitOut;

@@ -7,6 +7,7 @@ import type { EnhanceReport } from "../enhance";
 import type { HdrCoding } from "../hdr";
 import type { HdrTarget } from "../hdr-out";
 import type { EngineImage } from "../image";
+import type { PictureStats } from "../measure/stats";
 import type { RetouchReport } from "../retouch";
 import type { ConvertPlan, FramingPlan } from "../request";
 import type { SourceRef } from "../source";
@@ -58,6 +59,8 @@ export interface Encoded {
   tool?: AvifToolJob;
   /** The colour description cjxl states (a PQ or HLG picture). */
   jxlColour?: string;
+  /** The measure asked for, made in the pass that wrote a frame's bytes. */
+  stats?: PictureStats;
 }
 
 /** The part of the frame decoded for a 1:1 region (the region and its margin). */

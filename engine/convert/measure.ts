@@ -6,12 +6,22 @@ import { invalidRequest } from "../failure";
 import type { EngineImage } from "../image";
 import { readPlaneFile, sampleBilinear as samplePlane } from "../masks/png";
 import { measureScopes, readScopes } from "../measure/scopes";
-import { measureSamples, measurePixels, readMeasure, srgbLinear, type PictureStats } from "../measure/stats";
+import { measureSamples, measurePixels, readMeasure, srgbLinear, type MeasureSpec, type PictureStats } from "../measure/stats";
 import type { ConvertPlan } from "../request";
 import { readOptions } from "../source";
 import { isRecord } from "../../shared/values";
 import { halfToFloat, srgbEncodeValue, toFloat, unitBytes } from "./samples";
 import type { Encoded } from "./flow";
+
+/**
+ * The measure a render asked for when it is one the frame's own pass can make (of the output's 8-bit
+ * samples, encoded, unweighted, without noise or scopes), else null.
+ */
+export function frameMeasure(value: unknown, plan: ConvertPlan): MeasureSpec | null {
+  if (!isRecord(value) || value.at === "Working" || plan.encode.format !== "pixels" || plan.encode.sample !== "U8") return null;
+  const spec = readMeasure(value);
+  return spec.domain !== "Linear" && !value.weights && !spec.noise && !readScopes(value.scopes) ? spec : null;
+}
 
 /** The measurement a render asked for: of its output pixels, or of its working pixels (`at` "Working"). */
 export async function measureReport(value: Record<string, unknown>, encoded: Encoded, plan: ConvertPlan, image: EngineImage | null, work: Work): Promise<PictureStats> {
@@ -29,7 +39,7 @@ export async function measureReport(value: Record<string, unknown>, encoded: Enc
     const d = encoded.data;
     if (e.sample === "U8" && spec.domain !== "Linear" && !value.weights && !spec.noise && !readScopes(value.scopes)) {
       // Only the pixels of the stride are read, each byte's figures from tables.
-      return measureSamples(d, encoded.width, encoded.height, encoded.channels, spec);
+      return measureSamples(d, encoded.width, encoded.height, encoded.channels, spec, true, plan.threads);
     }
     const values = e.sample === "U8" ? unitBytes(d) : e.sample === "F32" ? new Float32Array(d.buffer.slice(d.byteOffset, d.byteOffset + d.byteLength)) : halfToFloat(d);
     pixels = { data: values, width: encoded.width, height: encoded.height, channels: encoded.channels };
@@ -38,7 +48,7 @@ export async function measureReport(value: Record<string, unknown>, encoded: Enc
     const { width, height, channels } = raw.info;
     if ((channels === 3 || channels === 4) && spec.domain !== "Linear" && !value.weights && !spec.noise && !readScopes(value.scopes)) {
       // The file read back in 16 bits: each sample's figures from tables, as for a frame's bytes.
-      return measureSamples(new Uint16Array(raw.data.buffer, raw.data.byteOffset, raw.data.length / 2), width, height, channels, spec);
+      return measureSamples(new Uint16Array(raw.data.buffer, raw.data.byteOffset, raw.data.length / 2), width, height, channels, spec, true, plan.threads);
     }
     pixels = { data: toFloat(raw.data, 65535, 16), width, height, channels };
   }

@@ -44,7 +44,7 @@ export async function reportOf(ctx: ConvertContext, flow: Readonly<Flow>): Promi
     // while the encode held the thread) lets go of the cores first.
     if (plan.encode.format === "pixels") work.check();
     else await work.turn();
-    report.stats = await measureReport(request.measure, encoded, plan, flow.image, work);
+    report.stats = encoded.stats ?? (await measureReport(request.measure, encoded, plan, flow.image, work));
   }
   if (request.hold_refines === true) report.held = heldRefines();
   if (flow.rawReport) {

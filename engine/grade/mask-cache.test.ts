@@ -156,6 +156,27 @@ describe.skipIf(!native)("masks kept between native runs", () => {
     expect(await against(pic, g)).toBeLessThan(1e-4);
   });
 
+  it.each([
+    ["blur", { Sharpen: { amount: 0.8, radius: 2, detail: 0.25, masking: 0 } }],
+    ["3 × 3 box", { Sharpen: { amount: 0.8, radius: 1, detail: 0.25, masking: 0 } }],
+    ["edge masking", { Sharpen: { amount: 0.8, radius: 2, detail: 0.25, masking: 0.4 } }],
+    ["local contrast", { LocalContrast: { amount: 0.3, radius: 0.05, midtones: 0.5 } }],
+  ] as const)("a mask that reads a picture sharpened or contrasted just before (%s) sees it whole: the same pixels run after run, kept, and the reference's", async (_name, op) => {
+    // The work after a neighbourhood op and the save of the next layer's input meet in one pass: the save
+    // must not write over planes the op's last work still reads elsewhere in the picture.
+    const g: Grade = { layers: [{ ...grade().layers[0]!, stages: [{ space: LOOK, ops: [op as never] }] }, layer("blues", [piece(blues())])] };
+    const runs: Float32Array[] = [];
+    for (let k = 0; k < 3; k++) runs.push((await runGrade(copyImage(pic), g, { threads: 4 })).data);
+    expect(runs[1]).toEqual(runs[0]);
+    expect(runs[2]).toEqual(runs[0]);
+    const [plane] = keptMaskPlanes();
+    plane!.fill(0.5);
+    await runGrade(copyImage(pic), g, { threads: 4 });
+    expect(plane!.every((v) => v === 0.5)).toBe(true);
+    forgetMasks();
+    expect(await against(pic, g)).toBeLessThan(1e-4);
+  });
+
   it("a layer whose work makes values that are not numbers fails as the reference does, whatever its mask leaves out", async () => {
     const g: Grade = { layers: [layer("radial", [piece(radial())])] };
     g.layers[0]!.stages[0]!.ops.push(primary({ gamma: { r: 0, g: 1, b: 1 } }));

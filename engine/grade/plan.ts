@@ -67,10 +67,27 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
   const masked = grade.layers.filter((l) => isRecord(l) && l.enabled !== false && l.mask !== null && l.mask !== undefined && Math.min(1, Math.max(0, typeof l.opacity === "number" ? l.opacity : 1)) > 0).length;
   for (let k = 0; k < masked; k++) scratch[k] = 1;
   let owned = 0;
-  let reserved = masked;
+  const reserved = masked;
   let hashes = 0;
   let saveSlot = -1;
   const shapeKeeps: number[] = [];
+  // Planes that live across ops (a layer's saved input and its copy, a mix's input) have slots of their own,
+  // which no op's work shares: the passes of the native kernels join one op's last work to the next op's
+  // first, and a plane written there in one layout must not be one another op still reads in another.
+  const held = new Set<number>();
+  const hold = (channels: number): number => {
+    const slot = scratch.length;
+    scratch[slot] = channels;
+    held.add(slot);
+    return slot;
+  };
+  /** A temporary plane of `channels` samples a pixel at the first slot from `cursor.at` that no plane holds. */
+  const temporary = (cursor: { at: number }, channels: number): number => {
+    while (held.has(cursor.at)) cursor.at++;
+    const slot = cursor.at++;
+    scratch[slot] = Math.max(scratch[slot] ?? 0, channels);
+    return slot;
+  };
   // The space the pixels are in when it is not the linear working space (its conversion back is pending).
   let pending: SpaceInfo | null = null;
   // The layer whose stage converts back (a failure of the conversion is placed there).
@@ -104,22 +121,18 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     if (shaped || mixes) toLinear();
     if (shaped) {
       let kept = 0;
-      let temps = 0;
+      const temps = { at: reserved };
       shaping = layerParts(layer, {
         frame,
         path: layerPath,
         // The same kept planes serve every shaped layer in turn.
         keep: (ch) => {
-          if (kept === shapeKeeps.length) shapeKeeps.push(reserved++);
+          if (kept === shapeKeeps.length) shapeKeeps.push(hold(ch));
           const slot = shapeKeeps[kept++]!;
           scratch[slot] = Math.max(scratch[slot] ?? 0, ch);
           return slot;
         },
-        temp: (ch) => {
-          const slot = reserved + temps++;
-          scratch[slot] = Math.max(scratch[slot] ?? 0, ch);
-          return slot;
-        },
+        temp: (ch) => temporary(temps, ch),
         own: (ch) => (ch === 1 && owned < masked ? owned++ : null),
         hash: () => hashes++,
       });
@@ -127,10 +140,7 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
     }
     const blendSpace = mixes && isRecord(layer.blend) && layer.blend.space !== undefined ? spaceInfo(layer.blend.space) : LINEAR_INFO;
     if (!blendSpace) throw unsupportedError("blend spaces", `${layerPath}: its blend space is not one this engine knows`);
-    if (mixes && saveSlot < 0) {
-      saveSlot = reserved++;
-      scratch[saveSlot] = frame.channels;
-    }
+    if (mixes && saveSlot < 0) saveSlot = hold(frame.channels);
     if (mixes) parts.push({ part: pointB(saveKernel(saveSlot, frame.channels), [{ op: "saveTo", i: [saveSlot] }]), path: layerPath });
 
     layer.stages.forEach((stage: GradeStage, S: number) => {
@@ -155,16 +165,12 @@ export function buildPlan(grade: Grade, frame: Frame, options: PlanOptions = { r
         const builder = Object.hasOwn(OP_BUILDERS, kind) ? (OP_BUILDERS as unknown as Record<string, Builder>)[kind] : undefined;
         if (!builder) throw unsupportedError("grade operations", `${path}: the operation ${kind} is not one this engine runs`);
         if (!isRecord(record)) throw invalidError(`${path}.${kind}`, "the operation's parameters must be a record");
-        let cursor = reserved;
+        const cursor = { at: reserved };
         const env: OpEnv = {
           frame,
           space,
           path,
-          alloc(channels: number): number {
-            const slot = cursor++;
-            scratch[slot] = Math.max(scratch[slot] ?? 0, channels);
-            return slot;
-          },
+          alloc: (channels: number): number => temporary(cursor, channels),
           loadLut: (source, field) => loadLut(source, `${path}.${kind}.${field}`),
         };
         const built = builtParts(kind, record, env, () => builder(record, env));
@@ -362,7 +368,7 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
         continue;
       }
       const fused = step.fused;
-      if (fused?.kind === "produce" && open) {
+      if (fused?.kind === "produce" && open && !clashes((steps[steps.length - 1] as { entries: Entry[] }).entries, [{ ops: fused.ops }], frame)) {
         const last = steps[steps.length - 1] as { entries: Entry[] };
         last.entries.push({ input: false, ops: fused.ops });
         paths[paths.length - 1]!.push(step.path);
@@ -382,16 +388,34 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
       open = false;
       continue;
     }
-    const entries: Entry[] = waiting.map((w) => w.entry);
-    const named: (string | null)[] = waiting.map((w) => w.path);
+    let entries: Entry[] = waiting.map((w) => w.entry);
+    let named: (string | null)[] = waiting.map((w) => w.path);
     waiting = [];
+    let before = steps[steps.length - 1];
+    let joins = joinable && before !== undefined && !before.rows;
     for (const e of step.entries) {
       if (!e.native) return null;
-      entries.push({ input: e.input === true, ops: e.native });
+      const entry = { input: e.input === true, ops: e.native };
+      if (joins && clashes((before as { entries: Entry[] }).entries, [...entries, entry], frame)) joins = false;
+      if (clashes(entries, [entry], frame)) {
+        // The entry writes a plane the pass's work before it reads another way (other rows, or another
+        // number of samples a pixel): a barrier between them.
+        if (joins) {
+          (before as { entries: Entry[] }).entries.push(...entries);
+          paths[paths.length - 1]!.push(...named);
+        } else {
+          steps.push({ rows: false, entries });
+          paths.push(named);
+        }
+        joins = false;
+        before = steps[steps.length - 1];
+        entries = [];
+        named = [];
+      }
+      entries.push(entry);
       named.push(e.path);
     }
-    const before = steps[steps.length - 1];
-    if (joinable && before && !before.rows) {
+    if (joins && before && !before.rows) {
       // Only masks drawn first lay between this pass and the one before: they are one pass.
       before.entries.push(...entries);
       paths[paths.length - 1]!.push(...named);
@@ -537,6 +561,69 @@ function boxOfLuma(all: Step[], s: number, before: { entries: { ops: NativeOp[] 
     if (names(next.fused.ops)) return null;
   }
   return a;
+}
+
+/** How a pass's native call uses a scratch plane: the samples a pixel it reads or writes them as, and whether it reads other pixels than the strip's own. */
+interface PlaneUse {
+  slot: number;
+  width: number;
+  writes: boolean;
+  near: boolean;
+}
+
+/** The scratch planes a pointwise native call reads or writes (the calls that name none answer none). */
+function planeUses(op: NativeOp, frame: Frame): PlaneUse[] {
+  const i = Array.from(op.i ?? []);
+  const ch = frame.channels;
+  const use = (slot: number | undefined, width: number, writes: boolean, near = false): PlaneUse[] => (slot === undefined || slot < 0 ? [] : [{ slot, width, writes, near }]);
+  switch (op.op) {
+    case "copyFrom":
+    case "mix":
+      return use(i[0], ch, false);
+    case "saveTo":
+      return use(i[0], ch, true);
+    case "layerSave":
+      return [...use(i[0], ch, true), ...use(i[1], ch, true)];
+    case "blend":
+      return [...use(i[1], ch, false), ...use(i[2], 1, false)];
+    case "smoothSave":
+      return use(i[0], i[1] ?? 3, true);
+    case "smoothDelta":
+      return [...use(i[0], 3, true), ...use(i[1], 4, true)];
+    case "smoothDelta4":
+      return use(i[0], 4, true);
+    case "lumaSave":
+      return use(i[0], 1, true);
+    case "lcApply":
+    case "toneBaseApply":
+      return use(i[0], 1, false);
+    case "sharpenApply":
+      // With masking, the sharpening reads the blur's gradient at the pixels around.
+      return use(i[0], 1, false, (op.f?.[2] ?? 0) > 0);
+    case "sharpenBox":
+      return use(i[0], 1, false, true);
+    default:
+      return [];
+  }
+}
+
+/**
+ * Whether `later` may not run in the same pass after `earlier`: a strip's work reads and writes a plane at
+ * its own pixels only, so within one pass a plane may be both read and written only at the same pixels, in
+ * the same samples a pixel (scratch planes are shared by ops that never meet in the unfused plan, each
+ * laying its samples out its own way).
+ */
+function clashes(earlier: { ops: NativeOp[] }[], later: { ops: NativeOp[] }[], frame: Frame): boolean {
+  const before = earlier.flatMap((e) => e.ops.flatMap((o) => planeUses(o, frame)));
+  if (before.length === 0) return false;
+  for (const e of later)
+    for (const o of e.ops)
+      for (const u of planeUses(o, frame))
+        for (const b of before) {
+          if (b.slot !== u.slot || (!b.writes && !u.writes)) continue;
+          if (b.width !== u.width || b.near || u.near) return true;
+        }
+  return false;
 }
 
 const composites = new WeakMap<Float32Array, WeakMap<Float32Array, Float32Array>>();

@@ -27,7 +27,7 @@ export interface LayerEnv {
   frame: Frame;
   /** The layer's place in the grade, for failures. */
   path: string;
-  /** A scratch slot kept until the layer's end (every keep is asked before any temp). */
+  /** A scratch slot kept until the layer's end, which no op's work shares (the planes a pass writes beside other ops' work). */
   keep(channels: number): number;
   /** A scratch slot needed only until the layer's stages start. */
   temp(channels: number): number;
@@ -105,7 +105,8 @@ export function maskParts(mask: GradeMask, env: MaskEnv, out: number): { save: S
     const info = spaceInfo(named);
     if (!info) throw unsupportedError("mask spaces", `${path}.space: not a space this engine knows`);
     space = info;
-    save = { slot: env.temp(ch), space };
+    // Written in the pass that saves the layer's input, beside the last work of the ops before: a kept slot.
+    save = { slot: env.keep(ch), space };
   }
   const pictureSlot = save ? save.slot : env.input;
   const cur = env.temp(1);

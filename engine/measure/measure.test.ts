@@ -68,14 +68,17 @@ describe("measurements", () => {
   });
 
   it.each([
-    [8, 3, 1, "Include"],
-    [8, 4, 2, "Include"],
-    [8, 4, 3, "Exclude"],
-    [8, 3, 5, "Include"],
-    [16, 3, 1, "Include"],
-    [16, 4, 2, "Exclude"],
-  ] as const)("%i-bit samples (%i channels, stride %i, transparency %s) measure exactly as the same values in floats", (bits, ch, stride, transparent) => {
-    const w = 37, h = 23;
+    [8, 3, 1, "Include", 23],
+    [8, 4, 2, "Include", 23],
+    [8, 4, 3, "Exclude", 23],
+    [8, 3, 5, "Include", 23],
+    [16, 3, 1, "Include", 23],
+    [16, 4, 2, "Exclude", 23],
+    // Several bands of rows, split among threads: a stride that steps over a band's edge, and a last band cut short.
+    [8, 4, 3, "Include", 203],
+    [16, 3, 1, "Exclude", 131],
+  ] as const)("%i-bit samples (%i channels, stride %i, transparency %s, %i rows) measure exactly as the same values in floats", (bits, ch, stride, transparent, h) => {
+    const w = 37;
     const top = bits === 8 ? 255 : 65535;
     let seed = 11;
     const values = Array.from({ length: w * h * ch }, (_, i) => {
@@ -90,6 +93,7 @@ describe("measurements", () => {
     const expected = measurePixels(Float32Array.from(values, (v) => v / top), w, h, ch, spec, srgbLinear);
     // The native tally, where the kernels are built, and the TypeScript one.
     expect(measureSamples(d, w, h, ch, spec)).toEqual(expected);
+    expect(measureSamples(d, w, h, ch, spec, true, 3)).toEqual(expected);
     expect(measureSamples(d, w, h, ch, spec, false)).toEqual(expected);
   });
 

@@ -15,7 +15,7 @@
 //               three (a warm picture needs less red and more blue: blue's gain over red's is above 1)
 //   noise       σ of the luma by Immerkær's Laplacian: √(π/2)·Σ|L| / (6(W − 2)(H − 2))
 import { isRecord, readNumber } from "../../shared/values";
-import { kernelsAddon } from "../native/kernels";
+import { kernelsAddon, type TallyArgs } from "../native/kernels";
 export interface MeasureSpec {
   domain: "Encoded" | "Linear";
   bins: number;
@@ -83,7 +83,19 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
   const lastBin = bins - 1, lastFine = fine - 1;
   const { stride, exclude, weights, clipHigh, clipLow, hueBins } = spec;
   const excluding = exclude && ch === 4;
+  // The sums of fractions are added in order within each band of rows, then band after band (as the native tally adds them).
+  const bands = { meanR: 0, meanG: 0, meanB: 0, sum: 0, sum2: 0, saturation: 0 };
+  const fold = (): void => {
+    bands.meanR += meanR;
+    bands.meanG += meanG;
+    bands.meanB += meanB;
+    bands.sum += sum;
+    bands.sum2 += sum2;
+    bands.saturation += saturation;
+    meanR = meanG = meanB = sum = sum2 = saturation = 0;
+  };
   for (let y = 0; y < h; y += stride) {
+    if (y > 0 && Math.floor(y / TALLY_BAND) !== Math.floor((y - stride) / TALLY_BAND)) fold();
     for (let x = 0; x < w; x += stride) {
       const i = (y * w + x) * ch;
       if (excluding && data[i + 3]! <= 0) continue;
@@ -120,7 +132,12 @@ export function measurePixels(data: ArrayLike<number>, w: number, h: number, ch:
       counted++;
     }
   }
-  const stats = statsOf({ hist, fineLuma, hue, high: [highR, highG, highB], low: [lowR, lowG, lowB], mean: [meanR, meanG, meanB], total, sum, sum2, counted, neutral, saturation }, spec, top);
+  fold();
+  const stats = statsOf(
+    { hist, fineLuma, hue, high: [highR, highG, highB], low: [lowR, lowG, lowB], mean: [bands.meanR, bands.meanG, bands.meanB], total, sum: bands.sum, sum2: bands.sum2, counted, neutral, saturation: bands.saturation },
+    spec,
+    top,
+  );
   if (spec.noise) stats.noise = { sigma: lumaNoise(data, w, h, ch) };
   return stats;
 }
@@ -160,16 +177,55 @@ function tablesFor(top: 255 | 65535, spec: MeasureSpec): SampleTables & { ruled:
   return t as SampleTables & { ruled: NonNullable<SampleTables["ruled"]> };
 }
 
+/** Rows of a band: a measure's sums of fractions are added in order within a band, then band after band. */
+export const TALLY_BAND = 64;
+
+/**
+ * The arrays a native tally of whole samples fills, and the stats they make: the arguments the kernels'
+ * `tallySamples` and `measuredFrame` take after their picture's own (stride, exclude, bins, hue bins, the
+ * tables of each sample value and the arrays written).
+ */
+export interface SampleTally {
+  args: TallyArgs;
+  stats(): PictureStats;
+}
+
+export function sampleTally(spec: MeasureSpec, top: 255 | 65535): SampleTally {
+  if (spec.domain !== "Encoded" || spec.weights || spec.noise) throw new Error("whole samples are measured in the encoded domain, unweighted, without noise");
+  const tables = tablesFor(top, spec);
+  const { bin, high, low } = tables.ruled;
+  // One array for the four histograms, as the native tally fills it: luma, red, green, blue.
+  const flat = new Float64Array(4 * spec.bins);
+  const hist = [0, 1, 2, 3].map((k) => flat.subarray(k * spec.bins, (k + 1) * spec.bins));
+  const fineLuma = new Float64Array(4096);
+  const hue = new Float64Array(spec.hueBins);
+  const sums = new Float64Array(15);
+  return {
+    args: [spec.stride, spec.exclude, spec.bins, spec.hueBins, tables.unit, tables.linear, bin, high, low, flat, fineLuma, hue, sums],
+    stats() {
+      const n = Array.from(sums);
+      return statsOf({ hist, fineLuma, hue, high: n.slice(0, 3), low: n.slice(3, 6), mean: n.slice(6, 9), total: n[9]!, sum: n[10]!, sum2: n[11]!, counted: n[12]!, neutral: n[13]!, saturation: n[14]! }, spec, 1);
+    },
+  };
+}
+
 /**
  * `measurePixels` of encoded whole samples, 8-bit (a frame) or 16-bit (a file read back), 3 or 4 a pixel,
  * every `stride`-th pixel of every `stride`-th row, without weights or noise: the same figures as of the
  * samples over 255 or 65535 in single precision, with what depends on one sample alone (its value, bin,
  * clipping and linear light) read from tables instead of worked out per pixel, and the tally made by the
- * native kernels where they are built (in the same order, so to the same sums).
+ * native kernels where they are built, on `threads` threads (in the same order within each band of rows,
+ * so to the same sums).
  */
-export function measureSamples(d: Uint8Array | Uint16Array, w: number, h: number, ch: number, spec: MeasureSpec, native = true): PictureStats {
+export function measureSamples(d: Uint8Array | Uint16Array, w: number, h: number, ch: number, spec: MeasureSpec, native = true, threads = 1): PictureStats {
   if (spec.domain !== "Encoded" || spec.weights || spec.noise) throw new Error("whole samples are measured in the encoded domain, unweighted, without noise");
   if (ch !== 3 && ch !== 4) throw new Error("whole samples are measured with 3 or 4 a pixel");
+  const addon = native ? kernelsAddon() : null;
+  if (addon) {
+    const tally = sampleTally(spec, d instanceof Uint16Array ? 65535 : 255);
+    addon.tallySamples(d, w, h, ch, ...tally.args, threads);
+    return tally.stats();
+  }
   const bins = spec.bins;
   const fine = 4096;
   const lastBin = bins - 1, lastFine = fine - 1;
@@ -177,24 +233,26 @@ export function measureSamples(d: Uint8Array | Uint16Array, w: number, h: number
   const lastHue = hueBins - 1;
   const tables = tablesFor(d instanceof Uint16Array ? 65535 : 255, spec);
   const { bin: binOf, high, low } = tables.ruled;
-  // One array for the four histograms, as the native tally fills it: luma, red, green, blue.
-  const flat = new Float64Array(4 * bins);
-  const hist = [0, 1, 2, 3].map((k) => flat.subarray(k * bins, (k + 1) * bins));
+  const hist = [0, 1, 2, 3].map(() => new Float64Array(bins));
   const [histY, histR, histG, histB] = hist as [Float64Array, Float64Array, Float64Array, Float64Array];
   const fineLuma = new Float64Array(fine);
   const hue = new Float64Array(hueBins);
-  const addon = native ? kernelsAddon() : null;
-  if (addon) {
-    const sums = new Float64Array(15);
-    addon.tallySamples(d, w, h, ch, stride, spec.exclude, bins, hueBins, tables.unit, tables.linear, binOf, high, low, flat, fineLuma, hue, sums);
-    const n = Array.from(sums);
-    return statsOf({ hist, fineLuma, hue, high: n.slice(0, 3), low: n.slice(3, 6), mean: n.slice(6, 9), total: n[9]!, sum: n[10]!, sum2: n[11]!, counted: n[12]!, neutral: n[13]!, saturation: n[14]! }, spec, 1);
-  }
   let highR = 0, highG = 0, highB = 0, lowR = 0, lowG = 0, lowB = 0, meanR = 0, meanG = 0, meanB = 0;
   let total = 0, sum = 0, sum2 = 0, counted = 0, neutral = 0, saturation = 0;
+  const bands = { meanR: 0, meanG: 0, meanB: 0, sum: 0, sum2: 0, saturation: 0 };
+  const fold = (): void => {
+    bands.meanR += meanR;
+    bands.meanG += meanG;
+    bands.meanB += meanB;
+    bands.sum += sum;
+    bands.sum2 += sum2;
+    bands.saturation += saturation;
+    meanR = meanG = meanB = sum = sum2 = saturation = 0;
+  };
   const excluding = spec.exclude && ch === 4;
   const { unit, linear } = tables;
   for (let y = 0; y < h; y += stride) {
+    if (y > 0 && Math.floor(y / TALLY_BAND) !== Math.floor((y - stride) / TALLY_BAND)) fold();
     for (let x = 0, i = y * w * ch; x < w; x += stride, i += stride * ch) {
       if (excluding && d[i + 3] === 0) continue;
       const rb = d[i]!, gb = d[i + 1]!, bb = d[i + 2]!;
@@ -235,8 +293,14 @@ export function measureSamples(d: Uint8Array | Uint16Array, w: number, h: number
       counted++;
     }
   }
-  return statsOf({ hist, fineLuma, hue, high: [highR, highG, highB], low: [lowR, lowG, lowB], mean: [meanR, meanG, meanB], total, sum, sum2, counted, neutral, saturation }, spec, 1);
+  fold();
+  return statsOf(
+    { hist, fineLuma, hue, high: [highR, highG, highB], low: [lowR, lowG, lowB], mean: [bands.meanR, bands.meanG, bands.meanB], total, sum: bands.sum, sum2: bands.sum2, counted, neutral, saturation: bands.saturation },
+    spec,
+    1,
+  );
 }
+
 
 /** What one pass over the pixels tallied. */
 interface Tally {

@@ -13,6 +13,12 @@ export interface NativeGradeFailure {
   input: boolean;
 }
 
+/**
+ * A tally's arguments after its picture's own: stride, exclude, bins, hue bins; the tables of each sample
+ * value (unit value, linear light, bin, clipped high, clipped low); and the arrays it writes (hist, fine, hue, sums).
+ */
+export type TallyArgs = [number, boolean, number, number, Float32Array, Float64Array, Int32Array, Uint8Array, Uint8Array, Float64Array, Float64Array, Float64Array, Float64Array];
+
 export interface KernelsAddon {
   info(): { isa: string; version: string; threads: number };
   /** hashes: the sums the run's layer inputs are hashed into (for the masks it may leave out, see mask-cache.ts). */
@@ -24,6 +30,8 @@ export interface KernelsAddon {
   applyEdge(data: Uint8Array, w: number, h: number, r: number, grow: boolean, lut: Uint8Array | null, threads: number): Uint8Array;
   /** Resolves false when ctrl[0] stopped it. */
   resizeFloat(src: Float32Array, job: unknown, dst: Float32Array, threads: number, ctrl: Int32Array): Promise<boolean>;
+  /** dst ← src, two Float32Arrays of one length, on the kernels' threads. */
+  copyFloats?(dst: Float32Array, src: Float32Array, threads: number): void;
   /** Writes a working picture's frame in a display's 8-bit samples into dst (matrix by rows, curve read at value × (length − 1)). */
   displayFrame(src: Float32Array, channels: number, dst: Uint8Array, outChannels: number, matrix: Float64Array, curve: Uint8Array, threads: number): void;
   /** Writes a working picture's frame in a display's 8-bit samples dithered with triangular noise (3 bytes a pixel; curve 16-bit). */
@@ -51,6 +59,22 @@ export interface KernelsAddon {
     fine: Float64Array,
     hue: Float64Array,
     sums: Float64Array,
+    threads?: number,
+  ): void;
+  /**
+   * `displayFrame` of a picture `width` pixels across and, in the same pass, the `tallySamples` of the bytes
+   * it writes (the arguments after `threads` as `tallySamples` takes them after `channels`).
+   */
+  measuredFrame(
+    src: Float32Array,
+    width: number,
+    channels: number,
+    dst: Uint8Array,
+    outChannels: number,
+    matrix: Float64Array,
+    curve: Uint8Array,
+    threads: number,
+    ...tally: TallyArgs
   ): void;
 }
 

@@ -224,7 +224,8 @@ export async function renderBefore(ctx: RenderContext, proof: BeforeProof, signa
   const comparedRecipe = ctx.compared.recipe;
   const compared = comparedRecipe ? (effective(comparedRecipe, isRaw) as Recipe & Record<string, unknown>) : null;
   const before = { ...(compared ?? (beforeRecipe(isRaw) as Recipe & Record<string, unknown>)) };
-  for (const field of ["crop", "upright", "orientation", "retouch"]) if (field in current) before[field] = current[field];
+  // The same framing (crop, straighten, quarter turns, flip, upright) and spots as the picture beside it.
+  for (const field of ["geometry", "retouch"] as const) before[field] = structuredClone(current[field]) as never;
   const ownDefringe = isRecord(before.lens) ? (before.lens as Record<string, unknown>).defringe : undefined;
   before.lens = { ...(current.lens as object), ...(ownDefringe !== undefined ? { defringe: ownDefringe } : {}) } as Recipe["lens"];
   const loupe = ctx.source("full");

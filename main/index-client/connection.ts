@@ -50,6 +50,8 @@ export interface IndexLogger {
 
 export interface ConnectionOptions {
   userData: string;
+  /** The home folder the host places the Zemo Projects folder in (the user's own by default). */
+  home?: string;
   exiftool?: string | null;
   /** The host program; the one beside this client by default. */
   hostModule?: string;
@@ -159,6 +161,7 @@ export class Connection {
     const args = ["--user-data", this.options.userData];
     if (this.firstStart) args.push("--prune");
     if (this.options.exiftool) args.push("--exiftool", this.options.exiftool);
+    if (this.options.home) args.push("--home", this.options.home);
     this.firstStart = false;
     const host = (this.options.forkHost ?? defaultFork)(this.options.hostModule ?? DEFAULT_HOST, args);
     this.host = host;

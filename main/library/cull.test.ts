@@ -297,7 +297,8 @@ describe("suggestions and Keep", () => {
     const world = new CullWorld();
     world.inputs = [stored(1, 100), stored(2, 20), stored(3, 99, { signals: "not json" })];
     const answer = await world.measurer.suggestions(["1", "2", "2:copy-a", "3"]);
-    expect(answer).toEqual({ "2": [{ kind: "soft", text: "Soft · focus 20% of the burst’s best" }] });
+    // Each reason carries its English text and values too, so that a window in another language says it in its own.
+    expect(answer).toEqual({ "2": [{ kind: "soft", text: "Soft · focus 20% of the burst’s best", key: "Soft · focus {{share}} of the burst’s best", values: { share: "20%" } }] });
     expect(await world.measurer.suggestions(["2:copy-a"])).toEqual({});
     expect(world.inputsAsked).toEqual([[1, 2, 3], null]);
     await world.measurer.suggestions(["1"]);

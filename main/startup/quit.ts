@@ -34,6 +34,8 @@ export function quitQuestion(jobs: readonly { finished?: boolean; total?: number
 
 /** What the drain reaches, read when it runs (services are constructed after the drain is wired). */
 export interface DrainTargets {
+  /** Asks the window to finish the edits on their way (a spot being baked) as history steps. */
+  settleWindow?: () => Promise<unknown>;
   exporter?: ExporterLike;
   sessions?: DevelopSessionsLike;
   index?: { stop(): Promise<void> };
@@ -58,6 +60,14 @@ export interface QuitDrainOptions {
   now?: () => number;
   /** Whether a page is there to show the question in (the window draws its dialogs). */
   canAsk?: () => boolean;
+}
+
+/** How long the quit waits for the window to finish the edits on their way. */
+export const SETTLE_WINDOW_MS = 5000;
+
+function settleWithin(work: Promise<unknown>, ms: number): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]).finally(() => clearTimeout(timer));
 }
 
 export class QuitDrain {
@@ -152,6 +162,13 @@ export class QuitDrain {
       open.add(name);
       return work.finally(() => open.delete(name));
     };
+    // First the window finishes the edits it has on their way (a spot being baked), so that each is a
+    // step of its photo's history when the session saves it.
+    try {
+      if (targets.settleWindow) await settleWithin(targets.settleWindow(), SETTLE_WINDOW_MS);
+    } catch (error) {
+      this.log.warn(`quit: the window did not finish its edits: ${reasonOf(error)}`);
+    }
     // The sessions write their pending edits through the index, so they close first; the index stops
     // whether or not they closed cleanly, so its host is never left running.
     const indexBranch = track(

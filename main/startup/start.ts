@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { t } from "../../shared/i18n";
 import { pseudoMode } from "../../shared/i18n";
 import { IPC, type PushChannel } from "../../shared/ipc/channels";
-import { folderListing } from "../../platform/dialogs";
+import { folderListing, makeFolder } from "../../platform/dialogs";
 import { endExiftool } from "../../platform/exiftool";
 import { FileLog, outsideText, type Logger } from "../../platform/log";
 import { keepPrivate } from "../../platform/node/private";
@@ -315,6 +315,7 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
     options.index ??
     openIndex({
       userData: paths.userData(),
+      ...(options.home ? { home: options.home } : {}),
       log,
       forkHost: (module, args) => (shell.indexHost = runtime.forkHost(module, { args, name: "zemo-index", stdio: ["ignore", "pipe", "pipe", "ipc"], heapMb: INDEX_HEAP_MB })),
     });
@@ -339,6 +340,10 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
     log,
     canAsk: () => hub.openPages.length > 0,
     targets: () => ({
+      settleWindow: () => {
+        const page = hub.openPages.find((p) => p.holdsWindow) ?? hub.openPages[0];
+        return page ? hub.request(page, "settle-edits", null) : Promise.resolve();
+      },
       exporter: services.exporter,
       sessions: services.sessions,
       index: services.index,
@@ -446,6 +451,10 @@ function connectPages({ runtime, hub, engines, menu, window, hdr, options, prese
     return page ? hub.request(page, type, data) : Promise.resolve(null);
   });
   hub.answerRuntime("list-folder", (data) => folderListing((data as { path?: unknown } | null)?.path, options.home ?? homedir()));
+  hub.answerRuntime("make-folder", (data) => {
+    const asked = data as { path?: unknown; name?: unknown } | null;
+    return makeFolder(asked?.path, asked?.name, options.home ?? homedir());
+  });
   hub.answerRuntime("menu-choose", (data) => {
     const pick = data as { key?: unknown; accelerator?: unknown } | null;
     menu.choose(pick?.key, pick?.accelerator === true);

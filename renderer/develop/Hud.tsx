@@ -1,7 +1,7 @@
 // The small things the loupe lays over the photo: the floating bar of the active tool, the prompt to
 // rebuild a photo edited with an earlier develop, the status HUD (zoom, rendering, demosaic, RAW
 // progress, compare, notes, errors), the proof chip and the first-look placeholder of a photo opening.
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { t, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
@@ -24,6 +24,7 @@ import { cancelObjects, commitObjectSelection, conceptOf } from "../masks/object
 import { useObjectSelection } from "../masks/objects-store";
 import { useLoupeNote } from "./loupe-note-store";
 import { useAiSwitchFlags } from "./ai-switch-store";
+import { setToolbarBottom } from "./toolbar-store";
 
 export const FIRST_LOOK_FADE_MS = 150;
 export const MAX_GUIDES = 4;
@@ -66,12 +67,15 @@ export const BRUSH_DEFAULTS: Readonly<Record<BrushSlot, { size: number; softness
 
 // ---- the tool bar -------------------------------------------------------------------------------------
 
+/** A tool's bar: its title and controls on one line, and under them its hint, whole (it wraps when long). */
 function Bar({ title, hint, children }: { title: string; hint?: string; children?: ReactNode }): ReactNode {
   return (
     <GlassSurface className="dev-toolbar" radius={12} bezel={10} strength={0.6}>
-      <span className="dev-toolbar-title">{title}</span>
-      {hint ? <span className="dev-toolbar-hint">{hint}</span> : null}
-      {children}
+      <div className="dev-toolbar-row">
+        <span className="dev-toolbar-title">{title}</span>
+        {children}
+      </div>
+      {hint ? <p className="dev-toolbar-hint">{hint}</p> : null}
     </GlassSurface>
   );
 }
@@ -100,8 +104,9 @@ function CropBar(): ReactNode {
   return (
     <Bar title={t("Crop")} hint={t("Drag outside the box to straighten")}>
       <AspectMenu />
-      <SegmentedControl
-        label={guideKey ? `${t("Guides")} (${guideKey})` : t("Guides")}
+      <Select
+        label={t("Guides")}
+        {...(guideKey ? { title: `${t("Guides")} (${guideKey})` } : {})}
         value={guide}
         onChange={(g) => useUi.getState().setCropGuide(g)}
         options={CROP_GUIDES.map(({ value, label }) => ({ value, label: t(label) }))}
@@ -250,11 +255,33 @@ export function DevelopToolbar(): ReactNode {
       </Bar>
     );
   }
-  return bar ? (
-    <div className="dev-toolbar-place" key={tool}>
-      {bar}
+  return bar ? <ToolbarPlace key={tool}>{bar}</ToolbarPlace> : null;
+}
+
+/** The bar's place over the loupe; it tells the loupe where the bar ends, so the photo fits below it. */
+function ToolbarPlace({ children }: { children: ReactNode }): ReactNode {
+  const place = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const node = place.current;
+    if (!node) return;
+    const measure = () => {
+      const stage = node.closest(".develop-stage-area")?.getBoundingClientRect();
+      const own = node.getBoundingClientRect();
+      setToolbarBottom(stage && own.height > 0 ? own.bottom - stage.top : 0);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => {
+      observer.disconnect();
+      setToolbarBottom(0);
+    };
+  }, []);
+  return (
+    <div ref={place} className="dev-toolbar-place">
+      {children}
     </div>
-  ) : null;
+  );
 }
 
 // ---- rebuild prompt -----------------------------------------------------------------------------------

@@ -15,7 +15,7 @@ import { panState } from "../commands/keys";
 import { useBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { FIT_VIEW, fitRect, panBy, pointInRect, viewRect, viewScale, zoomBy, type Rect, type Zoom, type ZoomGeometry } from "../view/zoom";
+import { FIT_VIEW, fitBelow, panBy, pointInRect, viewRect, viewScale, zoomBy, type Rect, type Zoom, type ZoomGeometry } from "../view/zoom";
 import { editTarget } from "../panels/target";
 import { displayTarget, useDisplay } from "../stores/display";
 import { shownSize, shownToMasks, shownToWorking, viewFrameOf, type ViewFrame } from "../view/geometry";
@@ -34,10 +34,15 @@ import { inCropClass, useDevelop, type RenderEvent } from "../stores/develop";
 import { useDevelopFacts } from "../stores/selectors";
 import { developZoom, loupeLink } from "./zoom-actions";
 import { loupeNote } from "./loupe-note-store";
+import { useToolbarRoom } from "./toolbar-store";
+import { publishBackdropPicture } from "../stores/backdrop-photo";
+import { isFrameUrl } from "../stores/frames";
 
 export const TARGET_EDGE_DELAY_MS = 250;
 /** The surround kept free around the fitted photo, in CSS pixels. */
 export const LOUPE_MARGIN = 20;
+/** Room kept between a tool's bar and the fitted photo: a crop handle's half and a little air. */
+export const BAR_CLEARANCE = 12;
 export const ZOOM_SETTLE_MS = 120;
 const WHEEL_BLOCK_MS = 250;
 
@@ -187,12 +192,28 @@ export function Loupe(): ReactNode {
   });
   const size = frame ? shownSize(frame) : { width: 0, height: 0 };
   const geometry: ZoomGeometry = useMemo(() => ({ box, width: size.width, height: size.height, dpr }), [box, size.width, size.height, dpr]);
+  // A tool's bar over the top of the stage: the fitted photo keeps below it, handles and all.
+  const barBottom = useToolbarRoom((s) => s.bottom);
+  const reserved = barBottom > 0 ? barBottom + BAR_CLEARANCE - LOUPE_MARGIN : 0;
   const fitted = useMemo(() => {
-    if (!crop && picture && !picture.cropMode) return fitRect(box, picture.width, picture.height, 4);
-    return fitRect(box, size.width, size.height, crop ? Infinity : 4);
-  }, [box, crop, picture, size.width, size.height]);
+    if (!crop && picture && picture.cropMode !== true) return fitBelow(box, reserved, picture.width, picture.height, 4);
+    return fitBelow(box, reserved, size.width, size.height, crop ? Infinity : 4);
+  }, [box, reserved, crop, picture, size.width, size.height]);
   const rect: Rect | null = zoom.scale === "fit" || crop ? fitted : (viewRect(geometry, zoom) ?? fitted);
   const scale = viewScale(geometry, zoom);
+
+  // The settled picture and its place on screen, for the backdrop of a dialog opened over the photo: the
+  // address of the newest one that is not a draft, so drafts coming in re-render nothing here.
+  const still = useDevelop((s) => [s.picture, s.pictures.framed].find((p) => !!p && p.key === s.session?.key && !isFrameUrl(p.url) && p.cropMode !== true)?.url ?? null);
+  useEffect(() => {
+    if (!session) return publishBackdropPicture(null);
+    if (!still) return;
+    // The crop view or a zoomed view: the settled picture, fitted into the window.
+    if (crop || zoom.scale !== "fit") return publishBackdropPicture({ url: still, rect: null });
+    const area = stage.current?.getBoundingClientRect();
+    publishBackdropPicture({ url: still, rect: area && rect ? { x: area.left + rect.x, y: area.top + rect.y, w: rect.w, h: rect.h } : null });
+  }, [session, still, crop, zoom.scale, rect?.x, rect?.y, rect?.w, rect?.h]);
+  useEffect(() => () => publishBackdropPicture(null), []);
 
   // The long edge the photo is shown at, in device pixels, 250 ms after it last changed: drafts are read
   // no larger while it holds.

@@ -2,10 +2,13 @@
 // develop pushes routed into the store (rendered pictures through the frame gate), the preview frames
 // taken from the page's messages, the display watch, and the facts the shell's menus read.
 import { useAiJobs } from "../ai/jobs-store";
+import { bridge, runtime } from "../bridge";
+import { errorText } from "../i18n/text";
 import { createElement } from "react";
 import { useDevelopFacts } from "../stores/develop-link";
 import { developLink } from "../links/develop-open";
 import { screenSlots } from "../links/screen-slots";
+import { askProjectsLocation } from "../links/places";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { focusPanelCard, syncDrawerToTool } from "../panels/target";
@@ -20,7 +23,7 @@ import { followAiSwitches } from "./ai-switch-store";
 import { onMasterEvent, onZemoDemosaicEvent } from "./progress-store";
 import { installToolLayers } from "./tool-layers";
 import { regionAsks } from "./RegionTiles";
-import { onFrameChange, onRenderError, startDevelopWatchers, takeSession, useDevelop, type RenderEvent, type Session } from "../stores/develop";
+import { editsSettled, onFrameChange, onRenderError, startDevelopWatchers, takeSession, useDevelop, type RenderEvent, type Session } from "../stores/develop";
 import "../styles/develop.css";
 import "../styles/panels.css";
 import { installPanels } from "../panels/register";
@@ -104,6 +107,30 @@ function feedFacts(): () => void {
   return () => offs.forEach((off) => off());
 }
 
+/**
+ * A finished AI job changed the open photo's recipe in its session: the recipe is fetched again and put
+ * in as one history step under the job's label, the session staying open (its picture, framing and
+ * masks as they are on screen); the layer a mask went into is selected and revealed.
+ */
+async function takeJobRecipe(key: string, label: string, layerId?: string): Promise<void> {
+  if (useDevelop.getState().session?.key !== key) return;
+  let opened: Session;
+  try {
+    opened = (await bridge().develop.open(key)) as Session;
+  } catch (error) {
+    useLibrary.getState().say(errorText(error), "error");
+    return;
+  }
+  const store = useDevelop.getState();
+  if (store.session?.key !== key || !opened?.recipe) return;
+  useDevelop.setState({ session: { ...store.session, developMark: opened.developMark, rebuild: opened.rebuild } });
+  await store.replace(opened.recipe, label);
+  if (!layerId || !useDevelop.getState().recipe?.layers.some((l) => l.id === layerId)) return;
+  useDevelop.getState().setLayer(layerId);
+  useDevelop.getState().setOverlay(true);
+  useAiJobs.getState().setReveal(layerId);
+}
+
 let installed = false;
 
 export function installDevelopView(): void {
@@ -115,11 +142,7 @@ export function installDevelopView(): void {
   installPanels();
   installToolLayers();
   developLink.open = (key) => void useDevelop.getState().open(key);
-  developLink.reload = (key, _label, layerId) => {
-    if (useDevelop.getState().session?.key !== key) return;
-    void useDevelop.getState().reopen();
-    if (layerId) useAiJobs.getState().setReveal(layerId);
-  };
+  developLink.reload = (key, label, layerId) => void takeJobRecipe(key, label, layerId);
   developLink.event = route;
   developLink.liveRecipe = () => useDevelop.getState().recipe;
   developLink.take = (key, session, history) => takeSession(key, session as Session, history as Parameters<typeof takeSession>[2]);
@@ -134,6 +157,16 @@ export function installDevelopView(): void {
     },
   });
   screenSlots.develop = () => createElement(DevelopScreen);
+  // Before the application closes the photo's session to quit, the edits on their way end as steps.
+  runtime()?.onRequest("settle-edits", async () => {
+    await editsSettled();
+    return true;
+  });
+  // The Develop screen is where a photo's first edit is made: where its project goes is asked first.
+  if (useLibrary.getState().view === "develop") void askProjectsLocation();
+  useLibrary.subscribe((s, b) => {
+    if (s.view === "develop" && b.view !== "develop") void askProjectsLocation();
+  });
   // Frames on screen are never pushed out of the frame store.
   useDevelop.subscribe((s, b) => {
     if (s.picture !== b.picture || s.before !== b.before || s.screen !== b.screen) pinFrames([s.picture?.url, s.before?.url, s.screen?.url]);

@@ -65,13 +65,17 @@ function ReceiptRow({ row }: { row: ActivityRow }): ReactNode {
     <li className={`activity-row receipt outcome-${row.done}`} data-export={job.jobId}>
       <div className="activity-line">
         <Icon name={row.done === "ok" ? "check" : "warning"} className="receipt-icon" />
-        <span className="activity-name receipt-title">{row.title}</span>
+        <span className="activity-name receipt-title" title={row.title}>
+          {row.title}
+        </span>
         <button type="button" className="icon-button" aria-label={t("Dismiss")} title={t("Dismiss")} onClick={() => useExports.getState().dismiss(job.jobId)}>
           <Icon name="close" />
         </button>
       </div>
       <div className="receipt-actions">
-        <span className="muted receipt-label">{row.name ?? ""}</span>
+        <span className="muted receipt-label" title={row.name ?? undefined}>
+          {row.name ?? ""}
+        </span>
         {job.retryable > 0 ? (
           <button type="button" className="button small" onClick={retry}>
             {t("Retry")}
@@ -151,7 +155,7 @@ export function ActivityPopover(): ReactNode {
                 ) : (
                   <li key={row.id} className="activity-row" data-export={row.exportId}>
                     <div className="activity-line">
-                      <span className="activity-name">
+                      <span className="activity-name" title={row.name ? `${row.title} · ${row.name}` : row.title}>
                         {row.title}
                         {row.name ? ` · ${row.name}` : ""}
                       </span>

@@ -12,6 +12,7 @@ import { LANGUAGES } from "../../shared/i18n";
 import { launchBrowser } from "../../test/support/browser";
 import { pageBuilt } from "../../test/support/fake-main";
 import { startRealApp, type RealApp } from "../../test/support/real-app";
+import { overflowing } from "../../test/support/overflow";
 import { hasChromium } from "../../test/support/run-in-browser";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-language-real-"));
@@ -67,53 +68,6 @@ async function leftInEnglish(page: Page, translated: Record<string, string>): Pr
     return out;
   });
   return [...new Set(shown.filter((text) => stale.has(text)))];
-}
-
-/**
- * Texts drawn wider than their box: cut off, or running over what stands beside them, unless the box
- * ends them with an ellipsis and a title tells the whole; and buttons left with nothing drawn in them.
- */
-async function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    // Panels that are still sliding or growing are measured once they stand.
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined)));
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
-      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())) continue;
-      const style = getComputedStyle(el);
-      if (style.display === "inline" || style.display === "contents" || el.clientWidth === 0) continue;
-      const box = el.getBoundingClientRect();
-      if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue;
-      // Cut off by a box around it that hides what leaves it.
-      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
-        const clip = getComputedStyle(up).overflowX;
-        if (clip === "visible") continue;
-        const outer = up.getBoundingClientRect();
-        if ((box.right > outer.right + 1 || box.left < outer.left - 1)) out.push(`${name(el)} “${el.textContent!.trim().slice(0, 60)}” cut by ${name(up)}`);
-        break;
-      }
-      if (style.overflowX === "auto" || style.overflowX === "scroll" || el.scrollWidth <= el.clientWidth + 1) continue;
-      // An ellipsis is fine where the control (or the text itself) says in full what it is on hover.
-      const control = el.closest("button, a, label, [role]");
-      if (style.textOverflow === "ellipsis" && (el.title || (control?.contains(el) && control.getAttribute("title")))) continue;
-      out.push(`${name(el)} “${el.textContent!.trim().slice(0, 60)}” ${el.scrollWidth}>${el.clientWidth}${style.textOverflow === "ellipsis" ? " (ellipsis, no title)" : ""}`);
-    }
-    // A control drawn with nothing in it: its words hidden to make room, and no icon in their place.
-    for (const el of document.querySelectorAll<HTMLElement>("button, [role=button]")) {
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
-      const drawn = [...el.querySelectorAll<HTMLElement>("*")].some((c) => c.getBoundingClientRect().width > 0 && (c.matches("svg, img, canvas, kbd") || [...c.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim())));
-      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
-      // A colour swatch is drawn by its colour.
-      const [r, g, b] = (getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
-      const coloured = Math.max(r!, g!, b!) - Math.min(r!, g!, b!) > 24;
-      if (!drawn && !own && !coloured && getComputedStyle(el).backgroundImage === "none") out.push(`${name(el)} (empty)`);
-    }
-    return out;
-    function name(el: Element): string {
-      return `${el.tagName.toLowerCase()}.${String(el.className).split(" ").filter(Boolean).join(".")}`;
-    }
-  });
 }
 
 describe.skipIf(!hasChromium() || !pageBuilt)("changing the language of the running application", () => {

@@ -19,27 +19,56 @@ function platform(): "mac" | "win" | "other" {
 export function IdentityBar({ children, facts }: { children?: ReactNode; facts?: string }): ReactNode {
   const run = runtime();
   return (
-    <header className="identity-bar">
-      <span className="brand">
-        <ApertureMark size={16} tone="glass" state="idle" />
-        <span className="wordmark">
-          ZEMO <em>LUMENHOF</em>
+    <>
+      <header className="identity-bar">
+        <span className="brand">
+          <ApertureMark size={16} tone="glass" state="idle" />
+          <span className="wordmark">
+            ZEMO <em>LUMENHOF</em>
+          </span>
         </span>
-      </span>
-      {platform() !== "mac" && run ? <WindowMenuBar api={bridge()} runtime={run} /> : null}
-      <span className="identity-sep" />
-      <span className="identity-content">{children}</span>
-      <span className="identity-spacer" />
-      {facts ? (
-        <>
-          <span className="identity-facts">{facts}</span>
-          <span className="identity-sep" />
-        </>
-      ) : null}
-      <ActivityPopover />
-      <EngineStatusChip />
-      <SettingsButton />
-    </header>
+        {platform() !== "mac" && run ? <WindowMenuBar api={bridge()} runtime={run} /> : null}
+        <span className="identity-sep" />
+        <span className="identity-content">{children}</span>
+        {facts ? (
+          <>
+            <span className="identity-facts" title={facts}>
+              {facts}
+            </span>
+            <span className="identity-sep" />
+          </>
+        ) : (
+          <span className="identity-spacer" />
+        )}
+        <ActivityPopover />
+        <EngineStatusChip />
+        <SettingsButton />
+      </header>
+      <EngineBanner />
+    </>
+  );
+}
+
+/**
+ * The engine's trouble (starting, unavailable, crashed) as a strip across the window under its title
+ * bar, in the screen's flow: it pushes the screen down rather than lying over its controls, and reads as
+ * a status, never as a tooltip of the bar above it.
+ */
+export function EngineBanner(): ReactNode {
+  const engine = useLibrary((s) => s.engine);
+  if (!engine || engine.status === "ready" || engine.status === "resting" || engine.waking === true) return null;
+  const head =
+    engine.code === "VersionMismatch"
+      ? t("Engine version mismatch: reinstall the app")
+      : engine.status === "starting"
+        ? t("Engine starting")
+        : engine.status === "unavailable"
+          ? t("Engine unavailable")
+          : t("Engine crashed");
+  return (
+    <div className={`engine-banner status-${engine.status}`} role="alert">
+      {engine.reason ? `${head}: ${engine.reason}` : head}
+    </div>
   );
 }
 

@@ -106,7 +106,7 @@ export function Modal({ title, onClose, children, footer, wide = false, icon, cl
     <div className={`modal-layer${leaving ? " leaving" : ""}`} inert={leaving || undefined}>
       <div className="dialog-backdrop" ref={scrim}>
         <AmbientBackground intensity={0.55} still />
-        {photo ? <img className="backdrop-photo" src={photo} alt="" /> : null}
+        {photo ? <img className={`backdrop-photo${photo.rect ? " placed" : ""}`} src={photo.url} alt="" style={photo.rect ? { left: photo.rect.x, top: photo.rect.y, width: photo.rect.w, height: photo.rect.h } : undefined} /> : null}
         <div className="scrim" onMouseDown={(e) => e.target === e.currentTarget && close.current()} />
         <div className="drag-strip" />
       </div>

@@ -6,6 +6,8 @@ import { GlassSurface } from "../glass/GlassSurface";
 import { placePopover } from "./placement";
 
 export const TOOLTIP_DELAY_MS = 450;
+/** How often an armed tip checks that the pointer is still over its control. */
+export const TOOLTIP_WATCH_MS = 200;
 const TIP_ID = "app-tooltip";
 const NAMED = "data-tip-named";
 
@@ -91,6 +93,7 @@ export function TooltipHost(): ReactNode {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [showing, setShowing] = useState<{ element: HTMLElement; text: string } | null>(null);
   const observer = useRef<MutationObserver | null>(null);
+  const pointer = useRef<{ x: number; y: number } | null>(null);
 
   useEffect(() => {
     const takeTitle = (element: HTMLElement) => {
@@ -161,6 +164,13 @@ export function TooltipHost(): ReactNode {
     };
     const onOver = (event: PointerEvent) => {
       if (event.pointerType === "touch") return;
+      pointer.current = { x: event.clientX, y: event.clientY };
+      // A drag in progress arms nothing: a captured pointer is reported over the element that holds it
+      // wherever it goes, so a tip would follow the drag out of its control.
+      if (event.buttons !== 0) {
+        if (armed.current && !armed.current.element.matches(":focus-visible")) disarm();
+        return;
+      }
       const element = titled(event.target);
       if (!element) {
         if (armed.current && !armed.current.element.matches(":focus-visible")) disarm();
@@ -190,6 +200,19 @@ export function TooltipHost(): ReactNode {
       if (event.key === "Escape") disarm();
     };
     const hide = () => disarm();
+    const onMove = (event: PointerEvent) => {
+      if (event.pointerType !== "touch") pointer.current = { x: event.clientX, y: event.clientY };
+    };
+    // A tip leaves with the pointer even when no pointer event says so: its control moved or went away
+    // from under a still pointer, or something was laid over it.
+    const watch = setInterval(() => {
+      const a = armed.current;
+      const at = pointer.current;
+      if (!a || a.element.matches(":focus-visible")) return;
+      const under = at ? document.elementFromPoint(at.x, at.y) : null;
+      if (!a.element.isConnected || !under || !(a.element === under || a.element.contains(under))) disarm();
+    }, TOOLTIP_WATCH_MS);
+    window.addEventListener("pointermove", onMove, { capture: true, passive: true });
     window.addEventListener("pointerover", onOver, true);
     window.addEventListener("pointerout", onOut, true);
     window.addEventListener("focusin", onFocus, true);
@@ -200,6 +223,8 @@ export function TooltipHost(): ReactNode {
     window.addEventListener("scroll", hide, true);
     window.addEventListener("blur", hide);
     return () => {
+      clearInterval(watch);
+      window.removeEventListener("pointermove", onMove, true);
       window.removeEventListener("pointerover", onOver, true);
       window.removeEventListener("pointerout", onOut, true);
       window.removeEventListener("focusin", onFocus, true);

@@ -98,7 +98,8 @@ export function keywordValue(text: string): string {
   return text.replace(/\s*>\s*/g, "|");
 }
 
-const keep = (event: React.KeyboardEvent) => event.stopPropagation();
+/** Keys typed into a rule stay there, but Escape, which closes the dialog. */
+const keep = (event: React.KeyboardEvent) => event.key !== "Escape" && event.stopPropagation();
 
 function ValueEditor({ rule, onChange, collections }: { rule: Rule; onChange: (rule: Rule) => void; collections: readonly Collection[] }): ReactNode {
   const field = ruleField(rule.field);

@@ -210,7 +210,7 @@ export function FilterBar(): ReactNode {
             </button>
           ) : null}
           <button type="button" className="button small" title={t("Back to every photo but the rejects")} onClick={() => setFilter(clearedFilter())}>
-            {t("Clear")}
+            {t("Clear|filter")}
           </button>
         </>
       ) : null}
@@ -383,7 +383,7 @@ export function FilterPopover({ onClose, anchor }: { onClose: () => void; anchor
       <div className="filter-foot">
         <span className="muted small">{t("Search also finds titles, captions and keywords.")}</span>
         <button type="button" className="button small" onClick={() => setFilter(clearedFilter())}>
-          {t("Clear")}
+          {t("Clear|filter")}
         </button>
       </div>
     </Popover>

@@ -115,6 +115,7 @@ export function KeywordEditor({ items, patch }: { items: readonly LibraryItem[];
               onClick={token.all ? undefined : () => patch({ addKeywords: [token.path] })}
             >
               <span className="chip-text">{keywordText(token.path)}</span>
+              {token.all ? null : <span className="chip-share">{t("{{count}} of {{total}}", { count: token.count, total: items.length })}</span>}
               <button
                 type="button"
                 className="chip-clear"

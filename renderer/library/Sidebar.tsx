@@ -64,7 +64,8 @@ export function SourceRow({ icon, label, tooltip, count, depth = 0, active = fal
         aria-selected={active}
         aria-expanded={onToggle ? expanded : undefined}
         tabIndex={0}
-        title={tooltip ?? label}
+        // The whole name leads the tip, so that a name cut by the sidebar's width can be read on hover.
+        title={!tooltip ? label : tooltip.includes(label) ? tooltip : `${label}\n${tooltip}`}
         onClick={onOpen}
         onKeyDown={onKey}
         onContextMenu={

@@ -11,7 +11,7 @@ import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { developLink } from "../links/develop-open";
 import { useDevelopFacts } from "../stores/develop-link";
-import { hasDialog } from "../links/dialog-registry";
+import { askProjectsLocation } from "../links/places";
 import { openPhotoPaths } from "./open-photos";
 import { useBusy } from "../stores/busy";
 import { useCull } from "../stores/cull";
@@ -91,28 +91,6 @@ function dedupe(keys: readonly string[]): string[] {
   return [...new Set(keys)];
 }
 
-/** Asks where projects go when the application still has to be told, and waits for the dialog. */
-async function projectsLocationChosen(): Promise<void> {
-  let ask = false;
-  try {
-    const locations = (await bridge().app.locations()) as { ask?: unknown } | null;
-    ask = locations?.ask === true;
-  } catch {
-    return;
-  }
-  // Until this build has the dialog that asks, the default place stands.
-  if (!ask || lib().dialog !== null || !hasDialog("projects-location")) return;
-  lib().setDialog("projects-location");
-  await new Promise<void>((resolve) => {
-    const off = useLibrary.subscribe((s) => {
-      if (s.dialog !== "projects-location") {
-        off();
-        resolve();
-      }
-    });
-  });
-}
-
 export async function runBatch(options: BatchOptions): Promise<BatchOutcome | null> {
   const keys = dedupe(options.keys);
   if (keys.length === 0) return null;
@@ -147,7 +125,7 @@ export async function runBatch(options: BatchOptions): Promise<BatchOutcome | nu
         },
       });
     }
-    await projectsLocationChosen();
+    await askProjectsLocation();
     const size = Math.max(1, options.chunk ?? BATCH_CHUNK);
     const steps: StepRef[] = [];
     const kept: StepRef[] = [];

@@ -30,6 +30,8 @@ export interface KeywordToken {
   path: string;
   /** Every item carries it. */
   all: boolean;
+  /** How many of the items carry it. */
+  count: number;
 }
 
 /** Every keyword path any item carries, whether all carry it, ordered ignoring case and accents. */
@@ -37,7 +39,7 @@ export function keywordTokens(items: readonly Pick<LibraryItem, "keywords">[]): 
   const counts = new Map<string, number>();
   for (const item of items) for (const path of new Set(item.keywords ?? [])) counts.set(path, (counts.get(path) ?? 0) + 1);
   return [...counts]
-    .map(([path, n]) => ({ path, all: n === items.length }))
+    .map(([path, n]) => ({ path, all: n === items.length, count: n }))
     .sort((a, b) => collator.compare(a.path, b.path) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 

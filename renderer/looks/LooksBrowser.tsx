@@ -335,7 +335,7 @@ export function LooksBrowser(): ReactNode {
         grid?.scrollTo({ top: 0 });
       }}
     >
-      <span>{label}</span>
+      <span title={label}>{label}</span>
       {count !== null ? <span className="count">{count}</span> : null}
     </button>
   );

@@ -162,7 +162,8 @@ function LookItem({ look, action, applied, grip, onGrip, style, dragging }: { lo
       tabIndex={0}
       className={`preset-row${applied ? " applied" : ""}${dragging ? " dragging" : ""}`}
       data-look={look.id}
-      title={lookTooltip(look)}
+      // The tip leads with the look's whole name, which a narrow rail may cut.
+      title={[lookName(look), lookTooltip(look)].filter((line) => line !== "").join("\n")}
       style={style}
       onClick={(e) => apply(e.altKey)}
       onKeyDown={(e) => {

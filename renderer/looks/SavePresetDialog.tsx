@@ -86,7 +86,8 @@ export function SavePresetDialog(): ReactNode {
         </>
       }
     >
-      <div className="save-preset-fields" onKeyDown={(e) => e.stopPropagation()}>
+      {/* Keys typed into the fields stay there, but Escape, which closes the dialog. */}
+      <div className="save-preset-fields" onKeyDown={(e) => e.key !== "Escape" && e.stopPropagation()}>
         <label>
           <span>{t("Name")}</span>
           <input autoFocus value={name} onChange={(e) => setName(e.target.value)} onKeyDown={(e) => e.key === "Enter" && void save()} aria-label={t("Name")} />

@@ -58,7 +58,7 @@ export function NodeRow({ n, name, kind, on, selected, thumb, swatch, onPick, on
       <span className="node-link" aria-hidden="true" />
       {grip ? (
         <span className="row-grip" title={t("Drag to reorder")} onPointerDown={grip}>
-          ⋮⋮
+          <Icon name="grip" />
         </span>
       ) : null}
       <button type="button" className="node-body" aria-pressed={selected} onClick={onPick}>

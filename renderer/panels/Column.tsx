@@ -1,7 +1,7 @@
 // The panel column of the Develop screen: the scope chip while a mask layer is edited, the section picker
 // and the card it shows (the Basic corrections card gathers white balance, light and presence), the
 // drawer head of the crop and heal drawers, and the tool strip.
-import { type CSSProperties, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { CARDS, type Card as CardRecord } from "../../shared/compile/effective";
 import { t, tk } from "../../shared/i18n";
 import type { Recipe } from "../../shared/recipe/record";
@@ -281,14 +281,49 @@ function EnhanceCard(): ReactNode {
   );
 }
 
+/**
+ * Whether a tool's label, with its icon beside it, would not fit its button: the strip then drops the
+ * icons so that every word is whole (long words of some languages, the count of masks). Measured with
+ * the icon counted whether or not it shows, so the choice never flips back and forth.
+ */
+function useTightTools(strip: React.RefObject<HTMLDivElement | null>): boolean {
+  const [tight, setTight] = useState(false);
+  useLayoutEffect(() => {
+    const node = strip.current;
+    if (!node) return;
+    const measure = () => {
+      const over = [...node.querySelectorAll<HTMLElement>(".tool-button")].some((button) => {
+        const style = getComputedStyle(button);
+        const room = button.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const gap = parseFloat(style.columnGap) || 0;
+        // The count of masks lies on the corner, outside the row of icon and word.
+        const parts = ([...button.children] as HTMLElement[]).filter((part) => !part.matches(".count"));
+        const needed = parts.reduce((sum, part) => sum + (part.matches(".icon") ? TOOL_ICON : part.scrollWidth), 0) + gap * Math.max(0, parts.length - 1);
+        return needed > room + 0.5;
+      });
+      setTight(over);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  });
+  return tight;
+}
+
+/** The width of a tool's icon, in CSS pixels. */
+const TOOL_ICON = 15;
+
 export function ToolStrip(): ReactNode {
   const session = useDevelop((s) => s.session);
   const layers = useDevelop((s) => s.recipe?.layers?.length ?? 0);
   const drawer = useUi((s) => s.drawer);
   const masks = useUi((s) => s.masksWin.open);
   const disabled = !session;
+  const strip = useRef<HTMLDivElement | null>(null);
+  const tight = useTightTools(strip);
   return (
-    <div className="tool-strip" role="toolbar" aria-label={t("Tools")}>
+    <div ref={strip} className={`tool-strip${tight ? " tight" : ""}`} role="toolbar" aria-label={t("Tools")}>
       <button type="button" className={`tool-button${drawer === "crop" ? " on" : ""}`} aria-pressed={drawer === "crop"} disabled={disabled} title={withKey(t("Crop & straighten"), "tool.crop")} onClick={() => toggleDrawer("crop")}>
         <Icon name="crop" />
         <span>{t("Crop")}</span>

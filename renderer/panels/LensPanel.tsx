@@ -244,7 +244,7 @@ function ProfileSection(): ReactNode {
           ) : null}
         </>
       ) : null}
-      <details className="tech-info">
+      <details className="lens-details">
         <summary>{t("Lens profile details")}</summary>
         {details.map((d, i) => (
           <p key={i} className="micro">
@@ -312,7 +312,7 @@ function CaSection(): ReactNode {
         </button>
       ) : null}
       {measured ? (
-        <details className="tech-info">
+        <details className="lens-details">
           <summary>{t("Chromatic aberration measured")}</summary>
           <p className="micro">
             {tp("Red {{red0}} → {{red1}} · blue {{blue0}} → {{blue1}}, from {{count}} edge point", "Red {{red0}} → {{red1}} · blue {{blue0}} → {{blue1}}, from {{count}} edge points", measured.points, {

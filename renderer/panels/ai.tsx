@@ -67,7 +67,7 @@ export function ModelNeededDialog({ ask }: { ask: ModelAsk }): ReactNode {
       <p>{t("{{purpose}} needs this model, a one-time download.", { purpose: "\u0000" }).split("\u0000").flatMap((part, i) => (i === 0 ? [part] : [<b key={i}>{ask.purpose}</b>, part]))}</p>
       {texts?.what ? <p>{t(texts.what)}</p> : null}
       <p className="muted">
-        {t("It downloads once and stays on this Mac or PC; everything it does runs here, offline.")}
+        {t("It downloads once and stays on this computer; everything it does runs here, offline.")}
         {texts?.where ? ` ${t("You’ll find it later in {{where}}.", { where: t(texts.where) })}` : ""}
       </p>
       {downloading ? <ProgressBar value={model?.progress ?? 0} label={t("Downloading")} /> : null}

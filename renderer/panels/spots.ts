@@ -11,7 +11,7 @@ import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
-import { holdBakes, useDevelop } from "../stores/develop";
+import { holdBakes, trackEdit, useDevelop } from "../stores/develop";
 import { editTarget } from "./target";
 
 /** The most points a brushed spot holds. */
@@ -147,8 +147,15 @@ export function fallbackSource(spot: Pick<Spot, "points" | "radius">, frameWidth
 
 const sameKey = (key: string): boolean => useDevelop.getState().session?.key === key;
 
-/** Ends a spot: heal and clone take their source, then the spot is baked on the chain (HDR photos keep it live). */
-export async function finishSpot(id: string, source?: CurvePoint | null): Promise<void> {
+/**
+ * Ends a spot: heal and clone take their source, then the spot is baked on the chain (HDR photos keep it
+ * live). Until its step is written it is an edit on its way, which a quit waits for.
+ */
+export function finishSpot(id: string, source?: CurvePoint | null): Promise<void> {
+  return trackEdit(finishSpotNow(id, source));
+}
+
+async function finishSpotNow(id: string, source?: CurvePoint | null): Promise<void> {
   const d = useDevelop.getState();
   const session = d.session;
   const spot = spotOf(d.recipe, id);

@@ -3,6 +3,7 @@
 // the original embedded in it), a button that shows the file, a popover of further details, and the
 // metadata editor for this photo.
 import { useEffect, useState, type ReactNode } from "react";
+import { cameraName } from "../../shared/collections/rules";
 import { cameraColourLabel } from "../../shared/engine/colour";
 import { bitDepthOf } from "../../shared/engine/convert";
 import { t, tp } from "../../shared/i18n";
@@ -159,7 +160,7 @@ export function InfoPane(): ReactNode {
         <Row label={t("Pixels")} value={w && h ? `${w} × ${h} (${((w * h) / 1e6).toFixed(1)} MP)` : "—"} />
         <Row label={t("Colour")} value={colourText(info, shown.isRaw)} />
         {asShot ? <Row label={t("As shot")} value={asShot} /> : null}
-        <Row label={t("Camera")} value={[camera?.make, camera?.model].filter(Boolean).join(" ") || "—"} />
+        <Row label={t("Camera")} value={(camera && cameraName(camera)) || "—"} />
         {shown.isRaw && shown.rawColour ? <Row label={t("Camera colour")} value={profile?.name ?? cameraColourLabel(info as never, shown.rawColour)} /> : null}
         {profile ? (
           <Row

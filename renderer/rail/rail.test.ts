@@ -111,14 +111,14 @@ describe("the metadata editor's rules", () => {
 
   it("tells keywords on all the photos from those on some, in order ignoring case and accents", () => {
     expect(keywordTokens([...items, { title: null, caption: null, copyright: null, keywords: ["éclair", "Apple"] }].slice(1))).toEqual([
-      { path: "Apple", all: false },
-      { path: "éclair", all: false },
-      { path: "Places|Canada", all: false },
-      { path: "Travel", all: false },
+      { path: "Apple", all: false, count: 1 },
+      { path: "éclair", all: false, count: 1 },
+      { path: "Places|Canada", all: false, count: 1 },
+      { path: "Travel", all: false, count: 2 },
     ]);
     expect(keywordTokens(items)).toEqual([
-      { path: "Places|Canada", all: false },
-      { path: "Travel", all: true },
+      { path: "Places|Canada", all: false, count: 2 },
+      { path: "Travel", all: true, count: 3 },
     ]);
   });
 

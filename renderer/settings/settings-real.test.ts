@@ -2,7 +2,7 @@
 // question left with Escape keeps the consent unset; the Privacy switch stores it; a problem report of
 // 5,000 characters reaches a report server of our own; a key taken from another command asks first;
 // the interface and places settings hold across a reload and a restart.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -76,10 +76,40 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     await expect.poll(() => settingsFile().crashReports, { timeout: 20_000 }).toBe("on");
   }, 120_000);
 
-  it("cannot sync with only the source photo chosen, and says so", async () => {
+  it("asks where projects and exports go when Develop first shows, before the first edit, and keeps the answer", async () => {
     const page = app!.page;
     await page.keyboard.press("Escape");
     await page.waitForSelector(".settings-dialog", { state: "detached" });
+    await page.dblclick(".thumb-cell[data-key] >> nth=0");
+    const places = page.locator(".places-dialog");
+    await places.waitFor({ timeout: 30_000 });
+    expect(await places.locator("h2").textContent()).toBe("Where should projects and exports go?");
+    expect(await places.textContent()).toContain("Your first edit to a photo makes its project: one .zemo file with its edits, copies and history.");
+    await places.getByRole("combobox", { name: "Make projects" }).click();
+    await page.getByRole("option", { name: "Beside the photo" }).click();
+    await places.getByRole("button", { name: "Done" }).click();
+    await places.waitFor({ state: "detached" });
+    await expect.poll(() => app!.app.services.index.getSetting("locations.asked"), { timeout: 20_000 }).toBe(true);
+    // The first edit makes the photo's project where it was told: beside it, its sidecar gone.
+    await page.waitForFunction(() => (window as any).__lumenhof.useDevelop.getState().picture?.kind === "full", undefined, { timeout: 60_000 });
+    await page.evaluate(async () => {
+      const d = (window as any).__lumenhof.useDevelop.getState();
+      d.edit((r: { basic: { exposure: number } }) => void (r.basic.exposure = 0.4));
+      await d.commit("Exposure");
+    });
+    await expect.poll(() => readdirSync(photos).filter((n) => n.endsWith(".zemo")), { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(() => readdirSync(photos).filter((n) => n.endsWith(".lumenhof.json")), { timeout: 30_000 }).toEqual([]);
+    // Develop shown again: asked once and for all.
+    await page.keyboard.press("g");
+    await page.dblclick(".thumb-cell[data-key] >> nth=0");
+    await page.waitForSelector(".develop-screen");
+    await page.waitForTimeout(1500);
+    expect(await places.count()).toBe(0);
+    await page.keyboard.press("g");
+  }, 120_000);
+
+  it("cannot sync with only the source photo chosen, and says so", async () => {
+    const page = app!.page;
     await page.click(".thumb-cell[data-key] >> nth=0");
     await page.evaluate(() => (window as any).__lumenhof.useLibrary.getState().setDialog("sync"));
     await page.waitForSelector('.paste-dialog p:has-text("Select the photos to sync to as well as a.jpg.")');

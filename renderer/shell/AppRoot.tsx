@@ -82,24 +82,6 @@ export function DialogHost(): ReactNode {
   );
 }
 
-export function EngineBanner(): ReactNode {
-  const engine = useLibrary((s) => s.engine);
-  if (!engine || engine.status === "ready" || engine.status === "resting" || engine.waking === true) return null;
-  const head =
-    engine.code === "VersionMismatch"
-      ? t("Engine version mismatch: reinstall the app")
-      : engine.status === "starting"
-        ? t("Engine starting")
-        : engine.status === "unavailable"
-          ? t("Engine unavailable")
-          : t("Engine crashed");
-  return (
-    <div className={`engine-banner status-${engine.status}`} role="alert">
-      {engine.reason ? `${head}: ${engine.reason}` : head}
-    </div>
-  );
-}
-
 function subscribeAll(): () => void {
   const api = bridge();
   const offs: (() => void)[] = [];
@@ -166,7 +148,6 @@ export function AppRoot(): ReactNode {
       <ConfirmDialog />
       <ToastHost />
       <TooltipHost />
-      <EngineBanner />
       <SheetHost />
       <UpdateRequiredGate />
       {run ? <PageMenuHost api={bridge()} runtime={run} /> : null}

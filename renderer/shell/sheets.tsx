@@ -1,7 +1,7 @@
 // The runtime's file, folder and question dialogs in the kit's look: the main process asks the page,
 // the page shows the sheet (browsing through the main side's folder listing) and answers. Cancelling
 // answers null, an empty list or the cancel button.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import type { FileFilter, FolderListing, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../shared/ipc/dialogs";
 import { runtime } from "../bridge";
@@ -93,24 +93,59 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
   const [listing, setListing] = useState<Listing | null>(null);
   const [selected, setSelected] = useState<string[]>([]);
   const [name, setName] = useState("");
+  // The path field: what is typed, shown as the folder listed until the user types.
+  const [typed, setTyped] = useState("");
+  // The name of the folder being made ("New folder"), while its field is out.
+  const [making, setMaking] = useState<string | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
   const list = useRef<HTMLUListElement | null>(null);
+  // Folder choosers and save sheets may make a folder, as the system's dialogs do.
+  const canMake = folders || save;
 
   const settle = (paths: string[] | null) => {
     pop(sheet);
     sheet.settle(paths);
   };
 
-  const go = async (where: string | undefined) => {
+  const take = (answer: Listing) => {
+    setListing({ ...answer, entries: Array.isArray(answer.entries) ? answer.entries : [] });
+    setTyped(answer.path);
+    setSelected([]);
+    setProblem(null);
+  };
+
+  /** Lists a folder; a path typed that leads nowhere says so and leaves the listing as it was. */
+  const go = async (where: string | undefined, typedByUser = false) => {
     const answer = (await runtime()
       ?.ask("list-folder", { path: where ?? "" })
       .catch(() => null)) as Listing | null;
     if (!answer || typeof answer.path !== "string") {
+      if (typedByUser) return setProblem(t("There is no folder at {{path}}.", { path: where ?? "" }));
       setListing((l) => (l ? { ...l, entries: [], error: "unreadable" } : { path: where ?? "", parent: null, entries: [], error: "unreadable" }));
       return;
     }
-    setListing({ ...answer, entries: Array.isArray(answer.entries) ? answer.entries : [] });
-    setSelected([]);
-    if (save && answer.name) setName((n) => n || answer.name!);
+    if (typedByUser && answer.missing && !save) return setProblem(t("There is no folder at {{path}}.", { path: where ?? "" }));
+    take(answer);
+    if (save && answer.name) setName((n) => (typedByUser ? answer.name! : n || answer.name!));
+    // A file's path typed into an open sheet selects that file.
+    if (typedByUser && !save && !folders && answer.name && !answer.missing) setSelected([answer.name]);
+  };
+
+  /** Makes the folder named in the "New folder" field inside the folder listed, and selects it (a save sheet goes into it). */
+  const makeNew = async () => {
+    if (!listing || making === null) return;
+    const answer = (await runtime()
+      ?.ask("make-folder", { path: listing.path, name: making })
+      .catch((error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }))) as { path?: string; listing?: Listing; error?: string } | null;
+    if (!answer || typeof answer.error === "string" || !answer.listing || !answer.path) {
+      setProblem(answer?.error ?? t("The folder could not be made."));
+      return;
+    }
+    setMaking(null);
+    const made = answer.path;
+    if (save) return void go(made);
+    take(answer.listing);
+    setSelected([made.slice(made.lastIndexOf("/") + 1)]);
   };
   useEffect(() => {
     void go(options.defaultPath);
@@ -163,19 +198,64 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
         <button type="button" className="icon-button" aria-label={t("Up")} title={t("Up")} disabled={!listing?.parent} onClick={() => listing?.parent && void go(listing.parent)}>
           <Icon name="chevronUp" />
         </button>
-        <span className="sheet-path" title={listing?.path}>
-          {crumbs.length === 0 ? "/" : crumbs.map((c, i) => (
-            <span key={i} className="crumb">
-              <button type="button" onClick={() => void go(`/${crumbs.slice(0, i + 1).join("/")}`)}>
-                {c}
-              </button>
-              {i < crumbs.length - 1 ? <Icon name="chevronRight" className="crumb-sep" /> : null}
-            </span>
-          ))}
-        </span>
+        <Trail path={listing?.path ?? null} crumbs={crumbs} go={(path) => void go(path)} />
+        {canMake ? (
+          <button type="button" className="button small sheet-new" disabled={!listing || !!listing.error} onClick={() => (setMaking(t("New folder")), setProblem(null))}>
+            <Icon name="plus" />
+            {t("New folder")}
+          </button>
+        ) : null}
       </div>
+      <input
+        className="text-input sheet-path-input"
+        type="text"
+        aria-label={t("Folder path")}
+        title={t("Type a folder’s path (~ is your home folder) and press Enter")}
+        spellCheck={false}
+        value={typed}
+        onChange={(e) => setTyped(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key !== "Escape") e.stopPropagation();
+          if (e.key === "Enter") {
+            e.preventDefault();
+            void go(typed, true);
+          }
+        }}
+      />
+      {problem ? (
+        <p className="sheet-problem" role="alert">
+          {problem}
+        </p>
+      ) : null}
       <ul className="sheet-list" role="listbox" aria-label={title} aria-multiselectable={multiple || undefined} ref={list}>
-        {listing?.error ? <li className="sheet-note">{t("The folder could not be read.")}</li> : shown.length === 0 && listing ? <li className="sheet-note">{t("This folder is empty.")}</li> : null}
+        {making !== null ? (
+          <li className="sheet-entry folder making">
+            <Icon name="folder" />
+            <input
+              className="text-input"
+              autoFocus
+              aria-label={t("Name of the new folder")}
+              value={making}
+              onFocus={(e) => e.currentTarget.select()}
+              onChange={(e) => setMaking(e.target.value)}
+              onKeyDown={(e) => {
+                e.stopPropagation();
+                if (e.key === "Enter") {
+                  e.preventDefault();
+                  void makeNew();
+                } else if (e.key === "Escape") {
+                  e.preventDefault();
+                  setMaking(null);
+                  setProblem(null);
+                }
+              }}
+            />
+            <button type="button" className="button small primary" onClick={() => void makeNew()}>
+              {t("Make|folder")}
+            </button>
+          </li>
+        ) : null}
+        {listing?.error ? <li className="sheet-note">{t("The folder could not be read.")}</li> : shown.length === 0 && listing && making === null ? <li className="sheet-note">{t("This folder is empty.")}</li> : null}
         {shown.map((entry) => {
           const isSelected = selected.includes(entry.name);
           const selectable = folders ? entry.folder : !entry.folder;
@@ -208,5 +288,56 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
         </label>
       ) : null}
     </Modal>
+  );
+}
+
+/**
+ * The folder shown as a trail of its folders, each one a way back to it. A trail longer than its row
+ * folds from its start into "…" (which goes to the last folder it holds, named in its title), so the
+ * folders nearest the one shown keep their names whole.
+ */
+function Trail({ path, crumbs, go }: { path: string | null; crumbs: string[]; go: (path: string) => void }): ReactNode {
+  const row = useRef<HTMLSpanElement | null>(null);
+  const trail = crumbs.join("/");
+  const [room, setRoom] = useState(0);
+  const [fold, setFold] = useState({ trail: "", room: 0, hidden: 0 });
+  const hidden = fold.trail === trail && fold.room === room ? fold.hidden : 0;
+  useEffect(() => {
+    const box = row.current?.parentElement;
+    if (!box) return;
+    const watch = new ResizeObserver(() => setRoom(box.clientWidth));
+    watch.observe(box);
+    return () => watch.disconnect();
+  }, []);
+  // Measured before it is painted: one more folder folds while the trail runs past its row.
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const next = el.scrollWidth > el.clientWidth + 1 && hidden < crumbs.length - 1 ? hidden + 1 : hidden;
+    if (fold.trail !== trail || fold.room !== room || fold.hidden !== next) setFold({ trail, room, hidden: next });
+  });
+  const to = (i: number) => `/${crumbs.slice(0, i + 1).join("/")}`;
+  return (
+    <span ref={row} className="sheet-path" title={path ?? undefined}>
+      {crumbs.length === 0 ? "/" : null}
+      {hidden > 0 ? (
+        <span className="crumb folded">
+          <button type="button" title={to(hidden - 1)} onClick={() => go(to(hidden - 1))}>
+            …
+          </button>
+          <Icon name="chevronRight" className="crumb-sep" />
+        </span>
+      ) : null}
+      {crumbs.map((c, i) =>
+        i < hidden ? null : (
+          <span key={i} className={`crumb${i === hidden && i === crumbs.length - 1 && hidden > 0 ? " alone" : ""}`}>
+            <button type="button" onClick={() => go(to(i))}>
+              {c}
+            </button>
+            {i < crumbs.length - 1 ? <Icon name="chevronRight" className="crumb-sep" /> : null}
+          </span>
+        ),
+      )}
+    </span>
   );
 }

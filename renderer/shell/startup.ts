@@ -314,7 +314,8 @@ export function aiJobNotice(event: AiJobEvent): void {
             developLink.open(event.key);
           },
         });
-      else developLink.reload?.(event.key!, t("AI: {{what}}", { what }), event.result.into?.layerId);
+      // The history keeps its labels in English (shown translated): "AI: " and the mask's name.
+      else developLink.reload?.(event.key!, `AI: ${what}`, event.result.into?.layerId);
       return;
     default:
       return;

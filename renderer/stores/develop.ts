@@ -254,6 +254,28 @@ export function renderSeq(): number {
   return pump.seq;
 }
 
+/** Edits still on their way (a spot between its last stroke and its bake): the quit waits for them. */
+const inFlight = new Set<Promise<unknown>>();
+
+/** Marks work that ends in a history step, so that `editsSettled` waits for it. */
+export function trackEdit<T>(work: Promise<T>): Promise<T> {
+  inFlight.add(work);
+  void work.then(
+    () => inFlight.delete(work),
+    () => inFlight.delete(work),
+  );
+  return work;
+}
+
+/** Resolves once every edit on its way, bake and history step asked for so far has ended. */
+export async function editsSettled(): Promise<void> {
+  for (;;) {
+    const waiting = [...inFlight, bakeHold, historyQueue];
+    await Promise.allSettled(waiting);
+    if (inFlight.size === 0 && waiting.includes(bakeHold) && waiting.includes(historyQueue)) return;
+  }
+}
+
 /** Tools that bake pixel steps chain their work here; undo and redo wait for it. */
 export function holdBakes<T>(work: () => Promise<T>): Promise<T> {
   const run = bakeHold.catch(() => undefined).then(work);

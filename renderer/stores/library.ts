@@ -739,11 +739,11 @@ export const useLibrary = create<LibraryStore>((set, get) => {
     },
 
     setFilter(patch) {
-      set((s) => ({ filter: { ...s.filter, ...patch } }));
+      set((s) => shownOnly({ ...s, filter: { ...s.filter, ...patch } }));
     },
 
     resetFilter() {
-      set((s) => ({ filter: { ...DEFAULT_FILTER, text: s.filter.text } }));
+      set((s) => shownOnly({ ...s, filter: { ...DEFAULT_FILTER, text: s.filter.text } }));
     },
 
     setSort(sort) {
@@ -920,6 +920,18 @@ export const useLibrary = create<LibraryStore>((set, get) => {
   };
   return store;
 });
+
+/**
+ * The state with a new filter, its selection, focus and anchor kept to the photos the filter shows: a
+ * photo the filter hides is neither a target of what comes next nor shown by the info panels.
+ */
+function shownOnly(next: LibraryState): Pick<LibraryState, "filter" | "selection" | "focus" | "anchor"> {
+  const shown = new Set(visibleItems(next).map((i) => i.key));
+  const selection = next.selection.filter((k) => shown.has(k));
+  const keep = (key: string | null) => (key !== null && shown.has(key) ? key : (selection[0] ?? null));
+  const same = selection.length === next.selection.length;
+  return { filter: next.filter, selection: same ? next.selection : selection, focus: keep(next.focus), anchor: keep(next.anchor) };
+}
 
 function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

@@ -35,6 +35,17 @@ export function fitRect(box: { w: number; h: number }, width: number, height: nu
   return { x: (box.w - w) / 2, y: (box.h - h) / 2, w, h };
 }
 
+/**
+ * `fitRect`, kept clear of the top `reserved` pixels of the box when the fitted picture would reach into
+ * them (a tool's bar lies there): the picture is then fitted into the box below.
+ */
+export function fitBelow(box: { w: number; h: number }, reserved: number, width: number, height: number, cap = Infinity): Rect | null {
+  const whole = fitRect(box, width, height, cap);
+  if (!whole || !(reserved > 0) || whole.y >= reserved) return whole;
+  const below = fitRect({ w: box.w, h: box.h - reserved }, width, height, cap);
+  return below ? { ...below, y: below.y + reserved } : whole;
+}
+
 export function pointInRect(x: number, y: number, rect: Rect): { x: number; y: number } {
   return { x: rect.w > 0 ? (x - rect.x) / rect.w : 0, y: rect.h > 0 ? (y - rect.y) / rect.h : 0 };
 }

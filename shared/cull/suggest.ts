@@ -2,7 +2,7 @@
 // duplicates of a burst's best frame, subjects softer than their background, photos far too dark or
 // too bright, closed eyes), computed from each photo's measured signals and the user's decisions, and
 // the thresholds learnt from the photos already kept or rejected. Free functions without state.
-import { t } from "../i18n";
+import { t, tk } from "../i18n";
 import { isRecord } from "../values";
 import { groupNearSteps, type NearEntry } from "../duplicates";
 import { CULL_VERSION } from "./key";
@@ -58,7 +58,11 @@ export type CullReasonKind = "soft" | "motion" | "duplicate" | "dark" | "bright"
 
 export interface CullReason {
   kind: CullReasonKind;
+  /** The reason as translated where it was measured. */
   text: string;
+  /** The English text and its values, so a window in another language says it in its own. */
+  key?: string;
+  values?: Record<string, string>;
 }
 
 export interface CullThresholds {
@@ -231,10 +235,10 @@ export function reasonsFor(measured: readonly Measured[], groups: { input: Measu
 /** `reasonsFor` as steps, a few hundred photos at a time. */
 export function* reasonsSteps(measured: readonly Measured[], groups: { input: Measured }[][], th: CullThresholds): Generator<void, Map<number, CullReason[]>> {
   const reasons = new Map<number, CullReason[]>();
-  const add = (id: number, kind: CullReasonKind, text: string) => {
+  const add = (id: number, kind: CullReasonKind, key: string, values: Record<string, string> = {}) => {
     const list = reasons.get(id) ?? [];
     if (list.some((r) => r.kind === kind)) return;
-    list.push({ kind, text });
+    list.push({ kind, text: t(key, values), key, values });
     reasons.set(id, list);
   };
   for (let g = 0; g < groups.length; g++) {
@@ -245,12 +249,12 @@ export function* reasonsSteps(measured: readonly Measured[], groups: { input: Me
       const share = shareOf(p, top);
       const values = { share: percent(share) };
       if (share < th.burstSoft) {
-        add(p.photoId, "soft", p.signals.focus.subject ? t("Subject soft · focus {{share}} of the burst’s best", values) : t("Soft · focus {{share}} of the burst’s best", values));
+        add(p.photoId, "soft", p.signals.focus.subject ? tk("Subject soft · focus {{share}} of the burst’s best") : tk("Soft · focus {{share}} of the burst’s best"), values);
       } else if (p.signals.focus.whole.coherence >= th.motionCoherence && share < th.burstMotion) {
-        add(p.photoId, "motion", t("Motion blur · focus {{share}} of the burst’s best", values));
+        add(p.photoId, "motion", tk("Motion blur · focus {{share}} of the burst’s best"), values);
       }
       const apart = phashDistance(p.signals.phash, best.signals.phash);
-      if (apart !== null && apart <= th.duplicateBits && share >= 0.9) add(p.photoId, "duplicate", t("Duplicate of {{name}}", { name: best.name }));
+      if (apart !== null && apart <= th.duplicateBits && share >= 0.9) add(p.photoId, "duplicate", tk("Duplicate of {{name}}"), { name: best.name });
     }
   }
   for (let i = 0; i < measured.length; i++) {
@@ -258,13 +262,13 @@ export function* reasonsSteps(measured: readonly Measured[], groups: { input: Me
     if (i % 256 === 255) yield;
     if (decided(p)) continue;
     const { whole, subject } = p.signals.focus;
-    if (subject && whole.laplacian > 0 && subject.laplacian / whole.laplacian < th.subjectSoft) add(p.photoId, "soft", t("Subject soft · the background is sharper"));
+    if (subject && whole.laplacian > 0 && subject.laplacian / whole.laplacian < th.subjectSoft) add(p.photoId, "soft", tk("Subject soft · the background is sharper"));
     const e = p.signals.exposure;
-    if (e.p50 < th.darkMedian || e.clipLow > th.darkCrushed) add(p.photoId, "dark", t("Too dark · {{share}} crushed", { share: percent(e.clipLow) }));
-    else if (e.clipHigh > th.brightBlown) add(p.photoId, "bright", t("Too bright · {{share}} blown", { share: percent(e.clipHigh) }));
+    if (e.p50 < th.darkMedian || e.clipLow > th.darkCrushed) add(p.photoId, "dark", tk("Too dark · {{share}} crushed"), { share: percent(e.clipLow) });
+    else if (e.clipHigh > th.brightBlown) add(p.photoId, "bright", tk("Too bright · {{share}} blown"), { share: percent(e.clipHigh) });
     const faces = Array.isArray(p.signals.faces) ? p.signals.faces : [];
     const closed = faces.map(closedScore).find((score) => score >= th.blink);
-    if (closed !== undefined) add(p.photoId, "eyes", t("Eyes closed? ({{score}})", { score: closed.toFixed(2) }));
+    if (closed !== undefined) add(p.photoId, "eyes", tk("Eyes closed? ({{score}})"), { score: closed.toFixed(2) });
   }
   return reasons;
 }

@@ -42,5 +42,7 @@ export interface FolderListing {
   parent: string | null;
   /** The file name part of the path asked for, when it named a file or a file to be. */
   name?: string;
+  /** Nothing is at the path asked for: the folder listed is the one it would be in. */
+  missing?: boolean;
   entries: FolderEntry[];
 }

@@ -17,7 +17,7 @@ import { answerCrashQuestion } from "../support/first-run";
 import { pageBuilt } from "../support/fake-main";
 import { hasChromium } from "../support/run-in-browser";
 import { descendants, openPage, running, spawnApp, waitFor, type AppProcess, type HostName } from "./app-process";
-import { cellOf, generated, gridFilled, pictureSettled, watchDevelop } from "./walk";
+import { answerPlaces, cellOf, generated, gridFilled, pictureSettled, watchDevelop } from "./walk";
 
 /** How many times the main process is killed; more when asked for (LUMENHOF_CRASH_KILLS). */
 const KILLS = Number(process.env.LUMENHOF_CRASH_KILLS ?? "") || 5;
@@ -187,8 +187,13 @@ async function rateUntil(page: Page, stop: () => boolean): Promise<void> {
 }
 
 /** Opens the developed photo in Develop and steps its Exposure by keys until `stop` says so. */
+/** Whether the first run's question of where projects go has been answered. */
+let placesAnswered = false;
+
 async function stepExposureUntil(page: Page, stop: () => boolean): Promise<void> {
   await cellOf(page, DEVELOPED).dblclick();
+  // The first time Develop shows, a first run asks where projects go.
+  if (!placesAnswered) placesAnswered = await answerPlaces(page);
   await page.getByRole("slider", { name: "Exposure" }).focus();
   while (!stop()) {
     const before = await exposureShown(page).catch(() => null);
@@ -219,6 +224,7 @@ async function expectKept(app: AppProcess, killedAt: number, developed: boolean)
   if (!developed) return;
   const allowed = exposure.settle(killedAt);
   await cellOf(page, DEVELOPED).dblclick();
+  if (!placesAnswered) placesAnswered = await answerPlaces(page, 3_000);
   await pictureSettled(page);
   const shown = (await exposureShown(page))!;
   expect(allowed, `the exposure of ${DEVELOPED}`).toContain(shown);

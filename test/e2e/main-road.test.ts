@@ -113,6 +113,12 @@ describe.skipIf(!ready)("the main road through the application", () => {
     const name = starred[0]!;
     await cellOf(page, name).dblclick();
     await page.waitForSelector(".develop-screen", { timeout: 60_000 });
+    // The first time Develop shows, before any edit, a first run asks where projects and exports go.
+    const places = page.locator(".places-dialog");
+    await places.waitFor({ timeout: 30_000 });
+    expect(await places.textContent()).toContain("Your first edit to a photo makes its project");
+    await places.getByRole("button", { name: "Done" }).click();
+    await places.waitFor({ state: "detached" });
     await pictureSettled(page);
     expect((await brightnessShown(page))!).toBeGreaterThan(5);
 
@@ -278,6 +284,11 @@ describe.skipIf(!ready)("the main road through the application", () => {
     expect(await page.getByRole("slider", { name: "Temp", exact: true }).first().getAttribute("aria-valuetext")).toBe("35");
     const size = (await pictureSize(page))!;
     expect(Math.max(size.width, size.height) / Math.min(size.width, size.height)).toBeCloseTo(1.5, 1);
+    // The History tab lists every step the photo holds, the heal among them; the places were asked once.
+    expect(await page.locator(".places-dialog").count()).toBe(0);
+    if (!(await page.locator(".history-pane").isVisible())) await page.getByRole("tab", { name: "History", exact: true }).click();
+    await poll(() => page.locator(".history-row:not(.opened)").evaluateAll((rows) => rows.flatMap((r) => (r.getAttribute("data-seqs") ?? "").split(",").filter(Boolean)).length)).toBe(history.length);
+    expect(await page.locator(".history-row:not(.opened) .history-label").allTextContents()).toEqual(expect.arrayContaining(["Heal", "Brush stroke", "Exposure"]));
     await page.keyboard.press("Control+z");
     await poll(() => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext")).toBe("0.00");
   }, 240_000);

@@ -18,7 +18,7 @@ import { pageBuilt } from "../support/fake-main";
 import { fixture } from "../support/fixtures";
 import { hasChromium } from "../support/run-in-browser";
 import { startAppProcess, type AppProcess } from "./app-process";
-import { cellOf, develop, gridFilled, pictureSettled, watchDevelop } from "./walk";
+import { answerPlaces, cellOf, develop, gridFilled, pictureSettled, watchDevelop } from "./walk";
 
 const LADYBUG = fixture("images/ladybug.jpg");
 const LANDSCAPE = fixture("images/IMG_20180725_163423.jpg");
@@ -75,11 +75,15 @@ let browser: Browser;
 let app: AppProcess | null = null;
 let page: Page;
 
+let placesAnswered = false;
+
 /** Opens a photo of the grid in Develop and waits for its settled picture. */
 async function openInDevelop(name: string): Promise<void> {
   const cell = cellOf(page, name);
   await cell.waitFor({ timeout: 60_000 });
   await cell.dblclick();
+  // The first time Develop shows, a first run asks where projects go.
+  if (!placesAnswered) placesAnswered = await answerPlaces(page);
   await poll(() => develop(page).then((d) => d.key !== null)).toBe(true);
   await pictureSettled(page, 120_000);
 }
@@ -130,7 +134,9 @@ describe.skipIf(!ready)("AI masks in the real application", () => {
     const [layer] = await layersOf(page);
     const component = layer!.components.at(-1)!;
     expect(component).toMatchObject({ kind: "brush", source: { kind: "segment", target: "subject" } });
-    expect((await develop(page)).steps.length).toBe(before + 1);
+    // One history step, named for the mask.
+    await poll(() => develop(page).then((d) => d.steps.length)).toBe(before + 1);
+    expect((await develop(page)).steps.at(-1)).toBe("AI: Subject");
     // The photo stays on screen with its new mask.
     await pictureSettled(page, 120_000);
     // The plane covers the ladybug and little else.

@@ -171,6 +171,22 @@ export const develop = (page: Page): Promise<DevelopFacts> =>
     return { key: d.session?.key ?? null, steps: d.history.steps.filter((s) => !s.hidden).map((s) => s.label), tool: d.tool, layerId: d.layerId ?? null };
   });
 
+/**
+ * A first run asks where projects and exports go the first time the Develop screen shows: answered with
+ * Done (the places offered first) when the question comes within `ms`; nothing to do when it does not.
+ */
+export async function answerPlaces(page: Page, ms = 5_000): Promise<boolean> {
+  const places = page.locator(".places-dialog");
+  const asked = await places.waitFor({ timeout: ms }).then(
+    () => true,
+    () => false,
+  );
+  if (!asked) return false;
+  await places.getByRole("button", { name: "Done" }).click();
+  await places.waitFor({ state: "detached" });
+  return true;
+}
+
 /** Waits until the loupe shows the settled picture of the last recipe sent, decoded. */
 export async function pictureSettled(page: Page, timeout = 90_000): Promise<void> {
   await page.waitForFunction(

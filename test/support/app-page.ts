@@ -45,7 +45,7 @@ export async function startApp(folder: string, options: { userData?: string; bro
   const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
   const runtime = new NodeRuntime({ userData, pageRoot: BUILT_PAGE, log, env });
   const engines = createEngineClients({ log });
-  const index = openIndex({ userData });
+  const index = openIndex({ userData, home: folder });
   answerCrashQuestion(userData);
   const app = (await startLumenhof({ runtime, log, index, engines, paths, env, argv: ["node", "entry.ts", folder], cwd: folder, platform: "linux", say: () => {}, languageLoaders: {}, home: folder }))!;
   await answerPlacesQuestion(index);

@@ -31,6 +31,8 @@ export interface RealAppOptions {
   firstRun?: boolean;
   /** The main process loads the shipped catalogues (by default it has none, and speaks English). */
   languages?: boolean;
+  /** A script the page runs before its own, on every load. */
+  initScript?: string;
 }
 
 /** Starts the application and opens its window once the splash has gone. */
@@ -42,7 +44,7 @@ export async function startRealApp(browser: Browser, options: RealAppOptions): P
   const env = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
   const runtime = new NodeRuntime({ userData: options.userData, pageRoot: BUILT_PAGE, log, env });
   const engines = createEngineClients({ log });
-  const index = openIndex({ userData: options.userData });
+  const index = openIndex({ userData: options.userData, home: options.home });
   if (!options.firstRun) answerCrashQuestion(options.userData);
   const app = (await startLumenhof({
     runtime,
@@ -64,6 +66,7 @@ export async function startRealApp(browser: Browser, options: RealAppOptions): P
   if (!options.firstRun) await answerPlacesQuestion(index);
   await app.windowReady;
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1400, height: 900 } });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
   await page.goto(launch);

@@ -49,9 +49,12 @@ function lastPart(path: string): string {
 
 const stop = (event: React.SyntheticEvent) => event.stopPropagation();
 
+/** A suggested-reject reason in the window's language: from its English text and values, else as it was told. */
 function reasonText(reason: unknown): string {
-  if (reason && typeof reason === "object" && "text" in reason) return String((reason as { text: unknown }).text);
-  return String(reason);
+  if (!reason || typeof reason !== "object") return String(reason);
+  const { key, values, text } = reason as { key?: unknown; values?: unknown; text?: unknown };
+  if (typeof key === "string" && key !== "") return t(key, values && typeof values === "object" ? (values as Record<string, string>) : {});
+  return String(text ?? "");
 }
 
 function CullPanel({ item }: { item: LibraryItem }): ReactNode {

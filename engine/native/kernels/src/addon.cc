@@ -617,42 +617,104 @@ Napi::Value DisplayFrame(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
-// tallySamples(data, width, height, channels, stride, exclude, bins, hueBins, unit, linear, bin, high, low,
-//   hist, fine, hue, sums): a measure's tally of 8-bit (Uint8Array) or 16-bit (Uint16Array) samples, on the
-//   calling thread (see frame.h); the tables have an entry for every sample value.
-Napi::Value TallySamples(const Napi::CallbackInfo& info) {
+// The tally's arguments from `at` on: stride, exclude, bins, hueBins, unit, linear, bin, high, low, hist,
+// fine, hue, sums (the tables with an entry for each of `values` sample values).
+struct TallyArgs {
+  int stride = 1, bins = 1, hueBins = 0;
+  bool exclude = false;
+  SampleTables t{};
+  double *hist = nullptr, *fine = nullptr, *hue = nullptr, *sums = nullptr;
+};
+
+TallyArgs tallyArgs(const Napi::CallbackInfo& info, int at, size_t values) {
   Napi::Env env = info.Env();
-  if (info.Length() < 17 || !info[0].IsTypedArray())
-    throw Napi::TypeError::New(env, "tallySamples(data, width, height, channels, stride, exclude, bins, hueBins, unit, linear, bin, high, low, hist, fine, hue, sums)");
-  const napi_typedarray_type kind = info[0].As<Napi::TypedArray>().TypedArrayType();
-  if (kind != napi_uint8_array && kind != napi_uint16_array) throw Napi::TypeError::New(env, "a tally reads 8-bit or 16-bit samples");
-  const size_t values = kind == napi_uint8_array ? 256 : 65536;
-  auto typed = [&](int i, napi_typedarray_type type, size_t length, bool atLeast = false) -> void* {
+  auto typed = [&](int i, napi_typedarray_type type, size_t length) -> void* {
     if (!info[i].IsTypedArray()) throw Napi::TypeError::New(env, "a tally takes typed arrays");
     Napi::TypedArray a = info[i].As<Napi::TypedArray>();
     if (a.TypedArrayType() != type) throw Napi::TypeError::New(env, "a tally's array is of the wrong kind");
-    if (atLeast ? a.ElementLength() < length : a.ElementLength() != length) throw Napi::RangeError::New(env, "a tally's array does not have its size");
+    if (a.ElementLength() != length) throw Napi::RangeError::New(env, "a tally's array does not have its size");
     return static_cast<uint8_t*>(a.ArrayBuffer().Data()) + a.ByteOffset();
   };
-  for (int i = 1; i <= 7; i++)
+  for (int i = at; i < at + 4; i++)
     if (!info[i].IsNumber() && !info[i].IsBoolean()) throw Napi::TypeError::New(env, "a tally's sizes are numbers");
-  const long w = info[1].As<Napi::Number>().Int64Value(), h = info[2].As<Napi::Number>().Int64Value();
-  const int ch = info[3].As<Napi::Number>().Int32Value(), stride = info[4].As<Napi::Number>().Int32Value();
-  const bool exclude = info[5].ToBoolean().Value();
-  const int bins = info[6].As<Napi::Number>().Int32Value(), hueBins = info[7].As<Napi::Number>().Int32Value();
-  if (w < 0 || h < 0 || (ch != 3 && ch != 4) || stride < 1 || bins < 1 || hueBins < 0) throw Napi::RangeError::New(env, "a tally's sizes are out of range");
-  void* d = typed(0, kind, static_cast<size_t>(w * h * ch), true);
-  SampleTables t{static_cast<const float*>(typed(8, napi_float32_array, values)), static_cast<const double*>(typed(9, napi_float64_array, values)),
-                 static_cast<const int32_t*>(typed(10, napi_int32_array, values)), static_cast<const uint8_t*>(typed(11, napi_uint8_array, values)),
-                 static_cast<const uint8_t*>(typed(12, napi_uint8_array, values))};
+  TallyArgs a;
+  a.stride = info[at].As<Napi::Number>().Int32Value();
+  a.exclude = info[at + 1].ToBoolean().Value();
+  a.bins = info[at + 2].As<Napi::Number>().Int32Value();
+  a.hueBins = info[at + 3].As<Napi::Number>().Int32Value();
+  if (a.stride < 1 || a.bins < 1 || a.hueBins < 0) throw Napi::RangeError::New(env, "a tally's sizes are out of range");
+  a.t = SampleTables{static_cast<const float*>(typed(at + 4, napi_float32_array, values)), static_cast<const double*>(typed(at + 5, napi_float64_array, values)),
+                     static_cast<const int32_t*>(typed(at + 6, napi_int32_array, values)), static_cast<const uint8_t*>(typed(at + 7, napi_uint8_array, values)),
+                     static_cast<const uint8_t*>(typed(at + 8, napi_uint8_array, values))};
   for (size_t v = 0; v < values; v++)
-    if (t.bin[v] < 0 || t.bin[v] >= bins) throw Napi::RangeError::New(env, "a tally's bin table names a bin outside the histogram");
-  double* hist = static_cast<double*>(typed(13, napi_float64_array, static_cast<size_t>(4 * bins)));
-  double* fine = static_cast<double*>(typed(14, napi_float64_array, 4096));
-  double* hue = static_cast<double*>(typed(15, napi_float64_array, static_cast<size_t>(hueBins)));
-  double* sums = static_cast<double*>(typed(16, napi_float64_array, 15));
-  if (kind == napi_uint8_array) tallySamples(static_cast<const uint8_t*>(d), w, h, ch, stride, exclude, bins, hueBins, t, hist, fine, hue, sums);
-  else tallySamples(static_cast<const uint16_t*>(d), w, h, ch, stride, exclude, bins, hueBins, t, hist, fine, hue, sums);
+    if (a.t.bin[v] < 0 || a.t.bin[v] >= a.bins) throw Napi::RangeError::New(env, "a tally's bin table names a bin outside the histogram");
+  a.hist = static_cast<double*>(typed(at + 9, napi_float64_array, static_cast<size_t>(4 * a.bins)));
+  a.fine = static_cast<double*>(typed(at + 10, napi_float64_array, 4096));
+  a.hue = static_cast<double*>(typed(at + 11, napi_float64_array, static_cast<size_t>(a.hueBins)));
+  a.sums = static_cast<double*>(typed(at + 12, napi_float64_array, 15));
+  return a;
+}
+
+// tallySamples(data, width, height, channels, stride, exclude, bins, hueBins, unit, linear, bin, high, low,
+//   hist, fine, hue, sums, threads): a measure's tally of 8-bit (Uint8Array) or 16-bit (Uint16Array) samples
+//   (see frame.h); the tables have an entry for every sample value. Synchronous: the caller's thread works as a share.
+Napi::Value TallySamples(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 17 || !info[0].IsTypedArray())
+    throw Napi::TypeError::New(env, "tallySamples(data, width, height, channels, stride, exclude, bins, hueBins, unit, linear, bin, high, low, hist, fine, hue, sums, threads)");
+  const napi_typedarray_type kind = info[0].As<Napi::TypedArray>().TypedArrayType();
+  if (kind != napi_uint8_array && kind != napi_uint16_array) throw Napi::TypeError::New(env, "a tally reads 8-bit or 16-bit samples");
+  for (int i = 1; i <= 3; i++)
+    if (!info[i].IsNumber()) throw Napi::TypeError::New(env, "a tally's sizes are numbers");
+  const long w = info[1].As<Napi::Number>().Int64Value(), h = info[2].As<Napi::Number>().Int64Value();
+  const int ch = info[3].As<Napi::Number>().Int32Value();
+  if (w < 0 || h < 0 || (ch != 3 && ch != 4)) throw Napi::RangeError::New(env, "a tally's sizes are out of range");
+  const TallyArgs a = tallyArgs(info, 4, kind == napi_uint8_array ? 256 : 65536);
+  Napi::TypedArray data = info[0].As<Napi::TypedArray>();
+  if (data.ElementLength() < static_cast<size_t>(w * h * ch)) throw Napi::RangeError::New(env, "a tally's array does not have its size");
+  const void* d = static_cast<uint8_t*>(data.ArrayBuffer().Data()) + data.ByteOffset();
+  const int threads = info.Length() > 17 && info[17].IsNumber() ? info[17].As<Napi::Number>().Int32Value() : 1;
+  if (kind == napi_uint8_array) tallySamples(static_cast<const uint8_t*>(d), w, h, ch, a.stride, a.exclude, a.bins, a.hueBins, a.t, a.hist, a.fine, a.hue, a.sums, threads);
+  else tallySamples(static_cast<const uint16_t*>(d), w, h, ch, a.stride, a.exclude, a.bins, a.hueBins, a.t, a.hist, a.fine, a.hue, a.sums, threads);
+  return env.Undefined();
+}
+
+// measuredFrame(src, width, channels, dst, outChannels, matrix, curve, threads, stride, exclude, bins, hueBins,
+//   unit, linear, bin, high, low, hist, fine, hue, sums): displayFrame's bytes and, in the same pass, their
+//   tally (see frame.h). Synchronous: the caller's thread works as a share.
+Napi::Value MeasuredFrame(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 21 || !info[0].IsTypedArray() || !info[1].IsNumber() || !info[2].IsNumber() || !info[3].IsTypedArray() || !info[4].IsNumber() || !info[5].IsTypedArray() || !info[6].IsTypedArray() ||
+      !info[7].IsNumber())
+    throw Napi::TypeError::New(env, "measuredFrame(src, width, channels, dst, outChannels, matrix, curve, threads, stride, exclude, bins, hueBins, unit, linear, bin, high, low, hist, fine, hue, sums)");
+  int ns = 0;
+  const float* src = float32Data(info[0], ns);
+  const long w = info[1].As<Napi::Number>().Int64Value();
+  const int ch = info[2].As<Napi::Number>().Int32Value();
+  const int outCh = info[4].As<Napi::Number>().Int32Value();
+  Napi::TypedArray d = info[3].As<Napi::TypedArray>();
+  Napi::TypedArray m = info[5].As<Napi::TypedArray>();
+  Napi::TypedArray c = info[6].As<Napi::TypedArray>();
+  if (d.TypedArrayType() != napi_uint8_array || c.TypedArrayType() != napi_uint8_array || m.TypedArrayType() != napi_float64_array)
+    throw Napi::TypeError::New(env, "a frame is a Uint8Array, its matrix a Float64Array and its curve a Uint8Array");
+  if ((ch != 3 && ch != 4) || (outCh != 3 && outCh != 4) || ns % ch != 0 || w < 1 || (ns / ch) % w != 0) throw Napi::RangeError::New(env, "a frame has 3 or 4 channels and whole rows");
+  const long n = ns / ch;
+  if (static_cast<long>(d.ElementLength()) != n * outCh || m.ElementLength() != 9 || c.ElementLength() < 2) throw Napi::RangeError::New(env, "the frame does not have its size");
+  const TallyArgs a = tallyArgs(info, 8, 256);
+  measuredFrame(src, w, n / w, ch, d.As<Napi::Uint8Array>().Data(), outCh, m.As<Napi::Float64Array>().Data(), c.As<Napi::Uint8Array>().Data(), static_cast<int>(c.ElementLength()) - 1,
+                info[7].As<Napi::Number>().Int32Value(), a.stride, a.exclude, a.bins, a.hueBins, a.t, a.hist, a.fine, a.hue, a.sums);
+  return env.Undefined();
+}
+
+// copyFloats(dst, src, threads): dst ← src (Float32Arrays of one length). Synchronous: the caller's thread works as a share.
+Napi::Value CopyFloats(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 3 || !info[0].IsTypedArray() || !info[1].IsTypedArray() || !info[2].IsNumber()) throw Napi::TypeError::New(env, "copyFloats(dst, src, threads)");
+  int nd = 0, ns = 0;
+  float* dst = const_cast<float*>(float32Data(info[0], nd));
+  const float* src = float32Data(info[1], ns);
+  if (nd != ns) throw Napi::RangeError::New(env, "a copy's arrays have one length");
+  copyFloats(dst, src, ns, info[2].As<Napi::Number>().Int32Value());
   return env.Undefined();
 }
 
@@ -697,6 +759,8 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("displayFrame", Napi::Function::New(env, DisplayFrame));
   exports.Set("ditheredFrame", Napi::Function::New(env, DitheredFrame));
   exports.Set("tallySamples", Napi::Function::New(env, TallySamples));
+  exports.Set("measuredFrame", Napi::Function::New(env, MeasuredFrame));
+  exports.Set("copyFloats", Napi::Function::New(env, CopyFloats));
   return exports;
 }
 

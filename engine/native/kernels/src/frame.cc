@@ -3,8 +3,10 @@
 
 #include <algorithm>
 #include <cmath>
+#include <cstring>
 #include <vector>
 
+#include "grade.h"
 #include "pool.h"
 
 namespace lk {
@@ -27,27 +29,30 @@ inline uint32_t ditherState(uint32_t seed, uint32_t block) {
   return x ? x : 0x2545F491u;
 }
 
+// The frame's bytes of pixels [p0, p1): the colour by the chosen kernels, a fourth band the alpha.
+void frameRun(const float* src, long p0, long p1, int ch, uint8_t* dst, int outCh, const double* m, const uint8_t* curve, int steps) {
+  chosenKernels().frame(src + p0 * ch, p1 - p0, ch, dst + p0 * outCh, outCh, m, curve, steps);
+  if (outCh != 4) return;
+  for (long p = p0; p < p1; p++) {
+    const double a = ch == 4 ? src[p * ch + 3] : 1.0;
+    dst[p * 4 + 3] = a > 0 ? (a < 1 ? static_cast<uint8_t>(std::lround(a * 255)) : 255) : 0;
+  }
+}
+
 }  // namespace
 
 void displayFrame(const float* src, long n, int ch, uint8_t* dst, int outCh, const double* m, const uint8_t* curve, int steps, int threads) {
   const long block = 1 << 16;
   const int shares = static_cast<int>(std::max(1L, std::min(static_cast<long>(threads), (n + block - 1) / block)));
-  const double s = static_cast<double>(steps);
-  auto code = [&](double v) { return curve[v > 0 ? (v < 1 ? static_cast<int>(v * s + 0.5) : steps) : 0]; };
+  Pool::shared().run(shares, [&](int share) { frameRun(src, n * share / shares, n * (share + 1) / shares, ch, dst, outCh, m, curve, steps); });
+}
+
+void copyFloats(float* dst, const float* src, long n, int threads) {
+  const long block = 1 << 18;
+  const int shares = static_cast<int>(std::max(1L, std::min(static_cast<long>(threads), (n + block - 1) / block)));
   Pool::shared().run(shares, [&](int share) {
-    const long p0 = n * share / shares, p1 = n * (share + 1) / shares;
-    for (long p = p0; p < p1; p++) {
-      const float* in = src + p * ch;
-      uint8_t* out = dst + p * outCh;
-      const double r = unit(in[0]), g = unit(in[1]), b = unit(in[2]);
-      out[0] = code(m[0] * r + m[1] * g + m[2] * b);
-      out[1] = code(m[3] * r + m[4] * g + m[5] * b);
-      out[2] = code(m[6] * r + m[7] * g + m[8] * b);
-      if (outCh == 4) {
-        const double a = ch == 4 ? in[3] : 1.0;
-        out[3] = a > 0 ? (a < 1 ? static_cast<uint8_t>(std::lround(a * 255)) : 255) : 0;
-      }
-    }
+    const long a = n * share / shares, b = n * (share + 1) / shares;
+    std::memcpy(dst + a, src + a, static_cast<size_t>(b - a) * sizeof(float));
   });
 }
 
@@ -55,63 +60,86 @@ void ditheredFrame(const float* src, long n, int ch, uint8_t* dst, const double*
   const long block = kDitherBlock;
   const long blocks = (n + block - 1) / block;
   const int shares = static_cast<int>(std::max(1L, std::min(static_cast<long>(threads), blocks)));
-  const double s = static_cast<double>(steps);
-  auto code = [&](double v) { return curve[v > 0 ? (v < 1 ? static_cast<int>(v * s + 0.5) : steps) : 0]; };
+  const KernelSet& kernels = chosenKernels();
   Pool::shared().run(shares, [&](int share) {
+    // The 16-bit codes of a run of pixels by the chosen kernels, then each quantised in turn with the
+    // block's noise (red, green, blue of each pixel, as the reference draws it).
+    constexpr long kRun = 1024;
+    uint16_t codes[kRun * 3];
     const long b0 = blocks * share / shares, b1 = blocks * (share + 1) / shares;
     for (long b = b0; b < b1; b++) {
       uint32_t x = ditherState(seed, static_cast<uint32_t>(b));
-      auto quantise = [&x](uint16_t v16) -> uint8_t {
-        x ^= x << 13;
-        x ^= x >> 17;
-        x ^= x << 5;
-        const double noise = (static_cast<double>(x & 0xffff) - static_cast<double>((x >> 16) & 0xffff)) / 65536.0;
-        const double v = v16 / 257.0 + noise;
-        return v <= 0 ? 0 : v >= 255 ? 255 : static_cast<uint8_t>(static_cast<int>(v + 0.5));
-      };
       const long p1 = std::min(n, (b + 1) * block);
-      for (long p = b * block; p < p1; p++) {
-        const float* in = src + p * ch;
-        uint8_t* out = dst + p * 3;
-        const double r = unit(in[0]), g = unit(in[1]), bl = unit(in[2]);
-        out[0] = quantise(code(m[0] * r + m[1] * g + m[2] * bl));
-        out[1] = quantise(code(m[3] * r + m[4] * g + m[5] * bl));
-        out[2] = quantise(code(m[6] * r + m[7] * g + m[8] * bl));
+      for (long p = b * block; p < p1; p += kRun) {
+        const long run = std::min(kRun, p1 - p);
+        kernels.frame16(src + p * ch, run, ch, codes, m, curve, steps);
+        uint8_t* __restrict out = dst + p * 3;
+        for (long q = 0; q < run * 3; q++) {
+          x ^= x << 13;
+          x ^= x >> 17;
+          x ^= x << 5;
+          const double noise = (static_cast<double>(x & 0xffff) - static_cast<double>((x >> 16) & 0xffff)) / 65536.0;
+          const double v = codes[q] / 257.0 + noise;
+          out[q] = v <= 0 ? 0 : v >= 255 ? 255 : static_cast<uint8_t>(static_cast<int>(v + 0.5));
+        }
       }
     }
   });
 }
 
-template <typename Sample>
-void tallySamples(const Sample* d, long w, long h, int ch, int stride, bool exclude, int bins, int hueBins, const SampleTables& t, double* hist, double* fine, double* hue, double* sums) {
-  const int fineBins = 4096, lastBin = bins - 1, lastFine = fineBins - 1, lastHue = hueBins - 1;
-  // Row by row: first each pixel's figures (without a branch on its colour, which a noisy picture would
-  // guess wrong half the time), then the tally in the pixels' order. Counts are integers, in four copies
-  // taken in turn (a bin counted twice in a row would wait on its own store), added into the histograms at
-  // the end; the sums of fractions stay in double and in order, so that they come out as the TypeScript
-  // tally's to the last bit.
-  constexpr int COPIES = 4;
-  const int hueAt = 4 * bins + fineBins;
-  const int span = hueAt + (hueBins > 0 ? hueBins : 0) + 1;  // the last slot counts the neutral pixels
-  const int neutralAt = span - 1;
-  std::vector<uint32_t> counts(static_cast<size_t>(span) * COPIES, 0);
-  uint32_t* const base = counts.data();
-  const long across = (w + stride - 1) / stride;
-  std::vector<double> rowY(static_cast<size_t>(across)), rowSat(static_cast<size_t>(across));
-  std::vector<int32_t> rowBins(static_cast<size_t>(across) * 3);
-  long highR = 0, highG = 0, highB = 0, lowR = 0, lowG = 0, lowB = 0, total = 0;
-  const bool byValue = sizeof(Sample) == 1;
-  std::vector<uint32_t> values(byValue ? 768 * COPIES : 0, 0);
-  double meanR = 0, meanG = 0, meanB = 0, sum = 0, sum2 = 0, saturation = 0;
-  const bool excluding = exclude && ch == 4;
+namespace {
+
+constexpr int kFineBins = 4096;
+// Integer counts in four copies taken in turn (a bin counted twice in a row would wait on its own store).
+constexpr int kCopies = 4;
+
+/** One share's integer counts: the same whatever the order they are made in. A cache line of its own. */
+struct alignas(64) TallyCounts {
+  std::vector<uint32_t> counts;  // span × copies: luma and channel bins, fine luma, hue, neutral
+  std::vector<uint32_t> values;  // 768 × copies for eight-bit samples: each channel's values
+  long high[3] = {0, 0, 0}, low[3] = {0, 0, 0}, total = 0;
   int copy = 0;
-  for (long y = 0; y < h; y += stride) {
-    const Sample* row = d + y * w * ch;
+  std::vector<double> rowY, rowSat;
+  std::vector<int32_t> rowBins;
+};
+
+/** The tally's shape and tables. */
+template <typename Sample>
+struct Tallier {
+  long w, h;
+  int ch, stride;
+  bool exclude;
+  int bins, hueBins;
+  const SampleTables& t;
+  int hueAt, span, neutralAt;
+  long across;
+
+  Tallier(long w_, long h_, int ch_, int stride_, bool exclude_, int bins_, int hueBins_, const SampleTables& t_)
+      : w(w_), h(h_), ch(ch_), stride(stride_), exclude(exclude_ && ch_ == 4), bins(bins_), hueBins(hueBins_), t(t_) {
+    hueAt = 4 * bins + kFineBins;
+    span = hueAt + (hueBins > 0 ? hueBins : 0) + 1;  // the last slot counts the neutral pixels
+    neutralAt = span - 1;
+    across = (w + stride - 1) / stride;
+  }
+
+  void start(TallyCounts& c) const {
+    c.counts.assign(static_cast<size_t>(span) * kCopies, 0);
+    c.values.assign(sizeof(Sample) == 1 ? 768 * kCopies : 0, 0);
+    c.rowY.resize(static_cast<size_t>(across));
+    c.rowSat.resize(static_cast<size_t>(across));
+    c.rowBins.resize(static_cast<size_t>(across) * 3);
+  }
+
+  // One measured row: first each pixel's figures (without a branch on its colour, which a noisy picture
+  // would guess wrong half the time), then the tally in the pixels' order. The sums of fractions (`sums`:
+  // linear means r g b, luma, its square, saturation) are added in double in that order.
+  void row(const Sample* row, TallyCounts& c, double* sums) const {
+    const int lastBin = bins - 1, lastFine = kFineBins - 1, lastHue = hueBins - 1;
     for (long i = 0; i < across; i++) {
       const Sample* p = row + i * stride * ch;
       const double r = t.unit[p[0]], g = t.unit[p[1]], b = t.unit[p[2]];
       const double Y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      const int yb = static_cast<int>(Y * bins), yf = static_cast<int>(Y * fineBins);
+      const int yb = static_cast<int>(Y * bins), yf = static_cast<int>(Y * kFineBins);
       const double max = r > g ? (r > b ? r : b) : (g > b ? g : b);
       const double min = r < g ? (r < b ? r : b) : (g < b ? g : b);
       const double chroma = max - min;
@@ -123,28 +151,33 @@ void tallySamples(const Sample* d, long w, long h, int ch, int stride, bool excl
       hdeg = hdeg >= 360 ? hdeg - 360 : hdeg;
       int hb = static_cast<int>((hdeg / 360) * hueBins);
       hb = hb > lastHue ? lastHue : hb;
-      rowY[i] = Y;
-      rowSat[i] = max > 0 ? sat : 0.0;
-      rowBins[i * 3] = yb > lastBin ? lastBin : yb;
-      rowBins[i * 3 + 1] = 4 * bins + (yf > lastFine ? lastFine : yf);
-      rowBins[i * 3 + 2] = chroma <= 0.02 ? neutralAt : hueBins > 0 ? hueAt + hb : -1;
+      c.rowY[i] = Y;
+      c.rowSat[i] = max > 0 ? sat : 0.0;
+      c.rowBins[i * 3] = yb > lastBin ? lastBin : yb;
+      c.rowBins[i * 3 + 1] = 4 * bins + (yf > lastFine ? lastFine : yf);
+      c.rowBins[i * 3 + 2] = chroma <= 0.02 ? neutralAt : hueBins > 0 ? hueAt + hb : -1;
     }
+    uint32_t* const base = c.counts.data();
+    const bool byValue = sizeof(Sample) == 1;
+    double meanR = sums[0], meanG = sums[1], meanB = sums[2], sum = sums[3], sum2 = sums[4], saturation = sums[5];
+    long highR = 0, highG = 0, highB = 0, lowR = 0, lowG = 0, lowB = 0, total = 0;
+    int copy = c.copy;
     for (long i = 0; i < across; i++) {
       const Sample* p = row + i * stride * ch;
-      if (excluding && p[3] == 0) continue;
-      uint32_t* c = base + copy * span;
+      if (exclude && p[3] == 0) continue;
+      uint32_t* k = base + copy * span;
       const int rb = p[0], gb = p[1], bb = p[2];
-      c[rowBins[i * 3]]++;
+      k[c.rowBins[i * 3]]++;
       if (byValue) {
         // Each channel's sample values counted: their bins and clipping are worked out from the counts.
-        uint32_t* v = values.data() + copy * 768;
+        uint32_t* v = c.values.data() + copy * 768;
         v[rb]++;
         v[256 + gb]++;
         v[512 + bb]++;
       } else {
-        c[bins + t.bin[rb]]++;
-        c[2 * bins + t.bin[gb]]++;
-        c[3 * bins + t.bin[bb]]++;
+        k[bins + t.bin[rb]]++;
+        k[2 * bins + t.bin[gb]]++;
+        k[3 * bins + t.bin[bb]]++;
         highR += t.high[rb];
         lowR += t.low[rb];
         highG += t.high[gb];
@@ -152,49 +185,113 @@ void tallySamples(const Sample* d, long w, long h, int ch, int stride, bool excl
         highB += t.high[bb];
         lowB += t.low[bb];
       }
-      copy = (copy + 1) & (COPIES - 1);
-      c[rowBins[i * 3 + 1]]++;
-      const int k = rowBins[i * 3 + 2];
-      if (k >= 0) c[k]++;
+      copy = (copy + 1) & (kCopies - 1);
+      k[c.rowBins[i * 3 + 1]]++;
+      const int hk = c.rowBins[i * 3 + 2];
+      if (hk >= 0) k[hk]++;
       meanR += t.linear[rb];
       meanG += t.linear[gb];
       meanB += t.linear[bb];
       // Adding 0 for a black pixel leaves the sum as it was, as the reference's skipping it does.
-      saturation += rowSat[i];
+      saturation += c.rowSat[i];
       total++;
-      const double Y = rowY[i];
+      const double Y = c.rowY[i];
       sum += Y;
       sum2 += Y * Y;
     }
+    c.copy = copy;
+    c.high[0] += highR, c.high[1] += highG, c.high[2] += highB, c.low[0] += lowR, c.low[1] += lowG, c.low[2] += lowB, c.total += total;
+    sums[0] = meanR, sums[1] = meanG, sums[2] = meanB, sums[3] = sum, sums[4] = sum2, sums[5] = saturation;
   }
-  if (byValue) {
-    long* high[3] = {&highR, &highG, &highB};
-    long* low[3] = {&lowR, &lowG, &lowB};
-    for (int c = 0; c < 3; c++)
-      for (int v = 0; v < 256; v++) {
-        uint64_t n = 0;
-        for (int q = 0; q < COPIES; q++) n += values[q * 768 + c * 256 + v];
-        if (n == 0) continue;
-        base[(c + 1) * bins + t.bin[v]] += static_cast<uint32_t>(n);
-        *high[c] += static_cast<long>(n) * t.high[v];
-        *low[c] += static_cast<long>(n) * t.low[v];
-      }
+
+  /** The shares' counts and the bands' sums (added in the bands' order) into the caller's arrays. */
+  void finish(std::vector<TallyCounts>& parts, const std::vector<double>& bandSums, double* hist, double* fine, double* hue, double* out) const {
+    long high[3] = {0, 0, 0}, low[3] = {0, 0, 0}, total = 0;
+    std::vector<uint64_t> counts(static_cast<size_t>(span), 0), values(768, 0);
+    for (TallyCounts& c : parts) {
+      for (int k = 0; k < 3; k++) high[k] += c.high[k], low[k] += c.low[k];
+      total += c.total;
+      for (int q = 0; q < kCopies; q++)
+        for (int k = 0; k < span; k++) counts[k] += c.counts[static_cast<size_t>(q) * span + k];
+      if (!c.values.empty())
+        for (int q = 0; q < kCopies; q++)
+          for (int v = 0; v < 768; v++) values[v] += c.values[static_cast<size_t>(q) * 768 + v];
+    }
+    if (sizeof(Sample) == 1) {
+      for (int c = 0; c < 3; c++)
+        for (int v = 0; v < 256; v++) {
+          const uint64_t n = values[c * 256 + v];
+          if (n == 0) continue;
+          counts[(c + 1) * bins + t.bin[v]] += n;
+          high[c] += static_cast<long>(n) * t.high[v];
+          low[c] += static_cast<long>(n) * t.low[v];
+        }
+    }
+    uint64_t neutral = 0;
+    for (int k = 0; k < span; k++) {
+      const double n = static_cast<double>(counts[k]);
+      if (k < 4 * bins) hist[k] += n;
+      else if (k < hueAt) fine[k - 4 * bins] += n;
+      else if (k < neutralAt) hue[k - hueAt] += n;
+      else neutral = counts[k];
+    }
+    double sums[6] = {0, 0, 0, 0, 0, 0};
+    for (size_t b = 0; b + 6 <= bandSums.size(); b += 6)
+      for (int k = 0; k < 6; k++) sums[k] += bandSums[b + k];
+    const double o[] = {static_cast<double>(high[0]), static_cast<double>(high[1]), static_cast<double>(high[2]), static_cast<double>(low[0]), static_cast<double>(low[1]), static_cast<double>(low[2]),
+                        sums[0], sums[1], sums[2], static_cast<double>(total), sums[3], sums[4], static_cast<double>(total), static_cast<double>(neutral), sums[5]};
+    for (int i = 0; i < 15; i++) out[i] = o[i];
   }
-  uint64_t neutral = 0;
-  for (int k = 0; k < span; k++) {
-    uint64_t n = 0;
-    for (int q = 0; q < COPIES; q++) n += base[q * span + k];
-    if (k < 4 * bins) hist[k] += static_cast<double>(n);
-    else if (k < hueAt) fine[k - 4 * bins] += static_cast<double>(n);
-    else if (k < neutralAt) hue[k - hueAt] += static_cast<double>(n);
-    else neutral = n;
-  }
-  const double out[] = {static_cast<double>(highR), static_cast<double>(highG), static_cast<double>(highB), static_cast<double>(lowR), static_cast<double>(lowG), static_cast<double>(lowB),
-                        meanR, meanG, meanB, static_cast<double>(total), sum, sum2, static_cast<double>(total), static_cast<double>(neutral), saturation};
-  for (int i = 0; i < 15; i++) sums[i] = out[i];
+};
+
+long bandsOf(long h) { return (h + kTallyBand - 1) / kTallyBand; }
+
+int sharesOf(int threads, long bands) { return static_cast<int>(std::max(1L, std::min(static_cast<long>(std::max(1, threads)), bands))); }
+
+}  // namespace
+
+template <typename Sample>
+void tallySamples(const Sample* d, long w, long h, int ch, int stride, bool exclude, int bins, int hueBins, const SampleTables& t, double* hist, double* fine, double* hue, double* sums, int threads) {
+  const Tallier<Sample> tally(w, h, ch, stride, exclude, bins, hueBins, t);
+  const long bands = bandsOf(h);
+  const int shares = sharesOf(threads, bands);
+  std::vector<TallyCounts> parts(static_cast<size_t>(shares));
+  std::vector<double> bandSums(static_cast<size_t>(bands) * 6, 0.0);
+  Pool::shared().run(shares, [&](int share) {
+    TallyCounts& c = parts[static_cast<size_t>(share)];
+    tally.start(c);
+    for (long band = bands * share / shares; band < bands * (share + 1) / shares; band++) {
+      const long y1 = std::min(h, (band + 1) * kTallyBand);
+      for (long y = band * kTallyBand; y < y1; y++)
+        if (y % stride == 0) tally.row(d + y * w * ch, c, &bandSums[static_cast<size_t>(band) * 6]);
+    }
+  });
+  tally.finish(parts, bandSums, hist, fine, hue, sums);
 }
 
-template void tallySamples<uint8_t>(const uint8_t*, long, long, int, int, bool, int, int, const SampleTables&, double*, double*, double*, double*);
-template void tallySamples<uint16_t>(const uint16_t*, long, long, int, int, bool, int, int, const SampleTables&, double*, double*, double*, double*);
+template void tallySamples<uint8_t>(const uint8_t*, long, long, int, int, bool, int, int, const SampleTables&, double*, double*, double*, double*, int);
+template void tallySamples<uint16_t>(const uint16_t*, long, long, int, int, bool, int, int, const SampleTables&, double*, double*, double*, double*, int);
+
+void measuredFrame(const float* src, long w, long h, int ch, uint8_t* dst, int outCh, const double* m, const uint8_t* curve, int steps, int threads, int stride, bool exclude, int bins, int hueBins,
+                   const SampleTables& t, double* hist, double* fine, double* hue, double* sums) {
+  const Tallier<uint8_t> tally(w, h, outCh, stride, exclude, bins, hueBins, t);
+  const long bands = bandsOf(h);
+  const int shares = sharesOf(threads, bands);
+  std::vector<TallyCounts> parts(static_cast<size_t>(shares));
+  std::vector<double> bandSums(static_cast<size_t>(bands) * 6, 0.0);
+  Pool::shared().run(shares, [&](int share) {
+    TallyCounts& c = parts[static_cast<size_t>(share)];
+    tally.start(c);
+    for (long band = bands * share / shares; band < bands * (share + 1) / shares; band++) {
+      const long y1 = std::min(h, (band + 1) * kTallyBand);
+      for (long y = band * kTallyBand; y < y1; y++) {
+        // Each row is measured while its bytes are still in the core's cache.
+        frameRun(src, y * w, (y + 1) * w, ch, dst, outCh, m, curve, steps);
+        if (y % stride == 0) tally.row(dst + y * w * outCh, c, &bandSums[static_cast<size_t>(band) * 6]);
+      }
+    }
+  });
+  tally.finish(parts, bandSums, hist, fine, hue, sums);
+}
 
 }  // namespace lk

@@ -29,14 +29,28 @@ struct SampleTables {
   const uint8_t* low;     // 1 when it counts as clipped low
 };
 
+/** dst[0..n) ← src[0..n), in bands on `threads` threads. */
+void copyFloats(float* dst, const float* src, long n, int threads);
+
+/** A measure's sums of fractions are added in order within each band of this many rows, then band by band. */
+constexpr long kTallyBand = 64;
+
 /**
  * Tallies every `stride`-th pixel of every `stride`-th row of w × h pixels of ch samples (a pixel of alpha 0
- * left out when `exclude` and ch is 4), in order, on the calling thread (so that the sums come out as the
- * TypeScript tally's): luma, channel and fine luma histograms (hist: 4 × bins, fine: 4096), hue bins, and
- * into `sums`: clipped high r g b, low r g b, linear means r g b, total, sum, sum of squares, counted,
- * neutral, saturation.
+ * left out when `exclude` and ch is 4): luma, channel and fine luma histograms (hist: 4 × bins, fine: 4096),
+ * hue bins, and into `sums`: clipped high r g b, low r g b, linear means r g b, total, sum, sum of squares,
+ * counted, neutral, saturation. Bands of kTallyBand rows are shared among `threads` threads; the counts are
+ * integers and each band's sums of fractions are added in the pixels' order and then band after band, so
+ * that the figures are the same on any number of threads, and the TypeScript tally's to the last bit.
  */
 template <typename Sample>
-void tallySamples(const Sample* d, long w, long h, int ch, int stride, bool exclude, int bins, int hueBins, const SampleTables& t, double* hist, double* fine, double* hue, double* sums);
+void tallySamples(const Sample* d, long w, long h, int ch, int stride, bool exclude, int bins, int hueBins, const SampleTables& t, double* hist, double* fine, double* hue, double* sums, int threads);
+
+/**
+ * displayFrame of a w × h picture into dst with outCh bands, and in the same pass the tally of those bytes
+ * that tallySamples makes (each measured row read while it is still in the core's cache).
+ */
+void measuredFrame(const float* src, long w, long h, int ch, uint8_t* dst, int outCh, const double* m, const uint8_t* curve, int steps, int threads, int stride, bool exclude, int bins, int hueBins,
+                   const SampleTables& t, double* hist, double* fine, double* hue, double* sums);
 
 }  // namespace lk

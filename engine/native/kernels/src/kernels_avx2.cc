@@ -13,7 +13,7 @@ namespace avx2 {
 }  // namespace avx2
 
 const KernelSet* avx2Kernels() {
-  static const KernelSet set = {"avx2", avx2::runPoint, avx2::runRows, avx2::allFinite, avx2::allZero, avx2::loadStrip, avx2::storeStrip, avx2::lensRows, avx2::perspectiveRows, avx2::resizeAcross, avx2::resizeDown};
+  static const KernelSet set = {"avx2", avx2::runPoint, avx2::runRows, avx2::allFinite, avx2::allZero, avx2::loadStrip, avx2::storeStrip, avx2::lensRows, avx2::perspectiveRows, avx2::resizeAcross, avx2::resizeDown, avx2::frameRun, avx2::frameRun16};
   return &set;
 }
 #else

@@ -12,7 +12,7 @@ namespace baseline {
 }  // namespace baseline
 
 const KernelSet* baselineKernels() {
-  static const KernelSet set = {"baseline", baseline::runPoint, baseline::runRows, baseline::allFinite, baseline::allZero, baseline::loadStrip, baseline::storeStrip, baseline::lensRows, baseline::perspectiveRows, baseline::resizeAcross, baseline::resizeDown};
+  static const KernelSet set = {"baseline", baseline::runPoint, baseline::runRows, baseline::allFinite, baseline::allZero, baseline::loadStrip, baseline::storeStrip, baseline::lensRows, baseline::perspectiveRows, baseline::resizeAcross, baseline::resizeDown, baseline::frameRun, baseline::frameRun16};
   return &set;
 }
 }  // namespace lk

@@ -169,6 +169,10 @@ struct KernelSet {
   void (*resizeAcross)(const float* src, float* out, long rows, long srcStride, long dw, int ch, const int* index, const float* weight, int n);
   /** Output rows [o0, o1) from the rows resized across (row r of the source at mid + (r − first)·stride). */
   void (*resizeDown)(const float* mid, long first, float* dst, long o0, long o1, long stride, const int* index, const float* weight, int n);
+  /** The colour bytes of n pixels of a display frame (see frame.h): the first three of each outCh. */
+  void (*frame)(const float* src, long n, int ch, uint8_t* dst, int outCh, const double* m, const uint8_t* curve, int steps);
+  /** The same colour through a 16-bit table, three codes a pixel. */
+  void (*frame16)(const float* src, long n, int ch, uint16_t* dst, const double* m, const uint16_t* curve, int steps);
 };
 
 const KernelSet* baselineKernels();

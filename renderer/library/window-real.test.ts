@@ -1,0 +1,152 @@
+// The Library and its dialogs as a photographer meets them, on the real main process and index host: a
+// keyword only some of the selected photos carry reads as such, on how many of them; a filter that hides
+// the photo in the info panel takes it out of the panel and the selection; the in-window folder dialog
+// goes to a typed path and makes a new folder through the main side, saying why when it cannot.
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, until, type RunningApp } from "../../test/support/app-page";
+import { pageBuilt } from "../../test/support/fake-main";
+import { hasChromium } from "../../test/support/run-in-browser";
+
+const NAMES = ["alpha.jpg", "bravo.jpg", "charlie.jpg", "delta.jpg"];
+
+let app: RunningApp;
+let page: Page;
+let root: string;
+let folder: string;
+
+const run = <T = unknown>(body: string) => page.evaluate(`(async () => { const L = () => window.__lumenhof.useLibrary.getState(); const U = () => window.__lumenhof.useUi.getState(); ${body} })()`) as Promise<T>;
+
+describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on the real application", () => {
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "lumenhof-library-window-"));
+    folder = join(root, "Alaska");
+    mkdirSync(folder);
+    for (const [i, name] of NAMES.entries()) await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 40 + i * 40, g: 90, b: 120 } } }).jpeg().toFile(join(folder, name));
+    app = await startApp(folder, { viewport: { width: 1600, height: 1000 } });
+    page = app.page;
+    await page.waitForSelector(`.library-grid[data-count="${NAMES.length}"]`, { timeout: 60_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("shows a keyword that one of three selected photos carries as on some of them only, and adds it to all on a click", async () => {
+    await run(`
+      const keys = L().visible().map((i) => i.key);
+      await L().setMetadata([keys[0]], { addKeywords: ["Places|Alaska"] });
+      window.__lumenhof.useUi.setState({ libraryInfo: true, libraryTab: "info" });
+      window.__lumenhof.useLibrary.setState({ selection: keys.slice(0, 3), focus: keys[0], anchor: keys[0] });`);
+    const token = page.locator(".metadata-editor .keyword-token", { hasText: "Places › Alaska" });
+    await token.waitFor();
+    expect(await token.getAttribute("class")).toContain("partial");
+    expect(await token.locator(".chip-share").textContent()).toBe("1 of 3");
+    expect(await token.getAttribute("title")).toBe("Places › Alaska — only some of the selection; click to add it to all");
+    // Drawn apart from a keyword all three carry: not filled, its edge dashed.
+    const look = await token.evaluate((e) => ({ background: getComputedStyle(e).backgroundColor, border: getComputedStyle(e).borderTopStyle }));
+    expect(look).toEqual({ background: "rgba(0, 0, 0, 0)", border: "dashed" });
+    await token.click();
+    await until(() => run<string[][]>(`return L().items.filter((i) => L().selection.includes(i.key)).map((i) => i.keywords);`), (k) => k.length === 3 && k.every((list) => list.includes("Places|Alaska")));
+    await page.waitForSelector(".metadata-editor .keyword-token:not(.partial) >> text=Places › Alaska");
+    expect(await page.locator(".metadata-editor .chip-share").count()).toBe(0);
+  }, 120_000);
+
+  it("takes a photo the filter hides out of the info panel and the selection", async () => {
+    await run(`
+      const keys = L().visible().map((i) => i.key);
+      await L().setMeta({ rating: 3 }, [keys[1], keys[2]]);
+      window.__lumenhof.useLibrary.setState({ selection: [keys[0]], focus: keys[0], anchor: keys[0] });`);
+    await page.waitForSelector(".metadata-editor .file-facts >> text=alpha.jpg");
+    // Three stars or more: alpha is hidden, and the panel no longer shows it.
+    await page.getByRole("button", { name: "3 stars or more" }).click();
+    await page.waitForSelector(`.library-grid[data-count="2"]`);
+    await page.waitForSelector(".meta-empty >> text=Select a photo to see and edit its details.");
+    expect(await page.locator(".metadata-editor").count()).toBe(0);
+    expect(await run<string[]>(`return L().targets();`)).toEqual([]);
+    // Of a selection, the photos the filter keeps stay selected.
+    await run(`const keys = L().items.map((i) => i.key); await L().setMeta({ rating: 0 }, [keys[1]]);`);
+    await run(`const keys = L().items.map((i) => i.key); L().resetFilter(); window.__lumenhof.useLibrary.setState({ selection: keys, focus: keys[0], anchor: keys[0] });`);
+    await run(`L().setFilter({ minRating: 3 });`);
+    const kept = await run<string[]>(`return L().selection.map((k) => L().items.find((i) => i.key === k).name);`);
+    expect(kept).toEqual(["charlie.jpg"]);
+    await page.waitForSelector(".metadata-editor .file-facts >> text=charlie.jpg");
+    await run(`L().resetFilter(); window.__lumenhof.useUi.setState({ libraryInfo: false });`);
+  }, 120_000);
+
+  it("says the engine is starting in a strip under the title bar, lying over none of the window's controls", async () => {
+    // Set and measured in one go (the engine's status is asked again now and then).
+    const seen = await run<{ text: string; strip: DOMRect; bar: DOMRect; before: DOMRect; after: DOMRect } | null>(`
+      const rect = (s) => document.querySelector(s)?.getBoundingClientRect().toJSON();
+      const before = rect(".library-toolbar");
+      const engine = L().engine;
+      window.__lumenhof.useLibrary.setState({ engine: { status: "starting", restarts: 0 } });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const strip = document.querySelector(".engine-banner");
+      const out = strip ? { text: strip.textContent, strip: rect(".engine-banner"), bar: rect(".identity-bar"), before, after: rect(".library-toolbar") } : null;
+      window.__lumenhof.useLibrary.setState({ engine });
+      return out;`);
+    expect(seen).not.toBeNull();
+    expect(seen!.text).toBe("Engine starting");
+    expect(seen!.strip.y).toBeCloseTo(seen!.bar.y + seen!.bar.height, 0);
+    expect(seen!.strip.width).toBeCloseTo(seen!.bar.width, 0);
+    // The toolbar moved down below it: the strip covers none of its controls.
+    expect(seen!.after.y).toBeGreaterThanOrEqual(seen!.strip.y + seen!.strip.height - 0.5);
+    expect(seen!.after.y).toBeGreaterThan(seen!.before.y);
+  }, 60_000);
+
+  it("goes to a typed folder path and makes a new folder from the in-window folder dialog", async () => {
+    // The home folder of this application is the photos' folder.
+    const deep = join(folder, "Trips", "2024", "North", "Coast");
+    mkdirSync(deep, { recursive: true });
+    const answer = app.app.runtime.dialogs.showOpenDialog({ title: "Choose a folder", properties: ["openDirectory"], defaultPath: folder });
+    const sheet = page.locator(".browse-sheet");
+    await sheet.waitFor();
+    // Four levels down at once: the path typed (~ is the home folder) and Enter.
+    const field = sheet.getByRole("textbox", { name: "Folder path" });
+    await field.fill("~/Trips/2024/North/Coast");
+    await field.press("Enter");
+    await until(() => field.inputValue(), (v) => v === deep);
+    await page.waitForSelector(".browse-sheet .sheet-path >> text=Coast");
+    // The trail, longer than its row, folds from its start: the folders shown keep their names whole,
+    // the last of them the folder shown, and "…" goes to the folder above them.
+    const trail = await page.$eval(".browse-sheet .sheet-path", (row) => {
+      const edge = row.getBoundingClientRect();
+      const crumbs = [...row.querySelectorAll<HTMLButtonElement>(".crumb button")];
+      return {
+        names: crumbs.map((b) => b.textContent),
+        cut: crumbs.filter((b) => b.scrollWidth > b.clientWidth || b.getBoundingClientRect().right > edge.right + 0.5 || b.getBoundingClientRect().left < edge.left - 0.5).map((b) => b.textContent),
+        folded: crumbs[0]?.title ?? null,
+      };
+    });
+    expect(trail.names[0]).toBe("…");
+    expect(trail.names.slice(-4)).toEqual(["Trips", "2024", "North", "Coast"]);
+    expect(trail.cut).toEqual([]);
+    expect(deep.startsWith(trail.folded!)).toBe(true);
+    // A path to nowhere says so and leaves the dialog where it was.
+    await field.fill(join(root, "Nowhere"));
+    await field.press("Enter");
+    await page.waitForSelector(`.browse-sheet .sheet-problem >> text=There is no folder at ${join(root, "Nowhere")}.`);
+    // New folder: named, made by the main side, and chosen.
+    await sheet.getByRole("button", { name: "New folder" }).click();
+    const name = sheet.getByRole("textbox", { name: "Name of the new folder" });
+    await name.fill("Selects");
+    await name.press("Enter");
+    await page.waitForSelector('.browse-sheet .sheet-entry.selected >> text=Selects');
+    expect(statSync(join(deep, "Selects")).isDirectory()).toBe(true);
+    // Making it again is refused with the reason.
+    await sheet.getByRole("button", { name: "New folder" }).click();
+    await name.fill("Selects");
+    await name.press("Enter");
+    await page.waitForSelector("text=There is already something named “Selects” here.");
+    await name.press("Escape");
+    expect(await sheet.count()).toBe(1);
+    await sheet.getByRole("button", { name: "Choose", exact: true }).click();
+    expect(await answer).toEqual([join(deep, "Selects")]);
+  }, 120_000);
+});
