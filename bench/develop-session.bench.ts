@@ -30,6 +30,7 @@ import { defaultKit } from "../main/develop/kit";
 import { DevelopSessions } from "../main/develop/sessions";
 import { MemoryIndex, MemoryLibrary } from "../main/develop/testing";
 import type { PhotoRow } from "../main/develop/types";
+import { leaveOut } from "./left-out";
 
 const EDITS = 40;
 /** First opens of each photo, each of a photo of its own. */
@@ -59,7 +60,7 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 export default async function run(): Promise<void> {
   if (!hasChromium()) {
-    console.log("develop: no Chromium on this machine; skipped");
+    leaveOut("develop", "the whole benchmark", "no Chromium on this machine");
     return;
   }
   const root = mkdtempSync(join(tmpdir(), "lumenhof-develop-bench-"));

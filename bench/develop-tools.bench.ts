@@ -11,6 +11,7 @@ import sharp from "sharp";
 import { startApp, until } from "../test/support/app-page";
 import { pageBuilt } from "../test/support/fake-main";
 import { bundleForBrowser, hasChromium, openInBrowser } from "../test/support/run-in-browser";
+import { leaveOut } from "./left-out";
 
 const PAGE = fileURLToPath(new URL("../renderer/develop/testing/tools-bench-page.ts", import.meta.url));
 const WORKER = fileURLToPath(new URL("../renderer/develop/brush.worker.ts", import.meta.url));
@@ -85,7 +86,7 @@ async function inApp(): Promise<void> {
 
 export default async function run(): Promise<void> {
   if (!hasChromium()) {
-    console.log("develop tools: no Chromium on this machine; skipped");
+    leaveOut("develop tools", "the whole benchmark", "no Chromium on this machine");
     return;
   }
   const page = await openInBrowser(PAGE);
@@ -105,5 +106,5 @@ export default async function run(): Promise<void> {
     await page.close();
   }
   if (pageBuilt) await inApp();
-  else console.log("develop tools: no built page; the in-application stroke skipped");
+  else leaveOut("develop tools", "the in-application stroke", "no built page");
 }

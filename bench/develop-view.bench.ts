@@ -21,6 +21,7 @@ import { launchBrowser } from "../test/support/browser";
 import { pageBuilt } from "../test/support/fake-main";
 import { hasChromium } from "../test/support/run-in-browser";
 import type { AppRequest, AppStamps } from "./develop-view-app";
+import { leaveOut } from "./left-out";
 
 const DRAG_MS = 6000;
 const MOVE_EVERY_MS = 16;
@@ -323,7 +324,7 @@ function print(f: DragFigures, bareMoves: number): void {
 
 export default async function run(): Promise<void> {
   if (!hasChromium() || !pageBuilt) {
-    console.log("develop view: no Chromium or no built page on this machine; skipped");
+    leaveOut("develop view", "the whole benchmark", "no Chromium or no built page on this machine");
     return;
   }
   const root = mkdtempSync(join(tmpdir(), "lumenhof-develop-view-bench-"));

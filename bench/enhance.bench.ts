@@ -25,8 +25,10 @@ import { floatTensor, onnxRuntime } from "../engine/ai/onnx";
 import { sideBySide } from "./timing";
 import type { EngineImage } from "../engine/image";
 import { blankRequest } from "../shared/engine/convert";
+import { FIXTURES_DIR } from "../test/support/fixtures";
+import { leaveOut } from "./left-out";
 
-const FIXTURES = join(import.meta.dirname, "../../shared/fixtures/images");
+const FIXTURES = join(FIXTURES_DIR, "images");
 const PHOTO = join(FIXTURES, "42_IndexError.jpg");
 const CROPS = ["DSCN0010.jpg", "Nikon D70.jpg", "Canon PowerShot A85.jpg"];
 const THREADS = 8;
@@ -235,6 +237,7 @@ export default async function run(): Promise<void> {
   try {
     let photo = PHOTO;
     if (!existsSync(photo)) {
+      leaveOut("enhance", "the fixture phone photo (a made noisy 12 MP JPEG stands in)", `${PHOTO} is not on this machine`);
       photo = join(dir, "made.jpg");
       await sharp({ create: { width: 4032, height: 3024, channels: 3, background: { r: 90, g: 110, b: 130 }, noise: { type: "gaussian", mean: 120, sigma: 20 } } }).jpeg({ quality: 85 }).toFile(photo);
     }
@@ -278,7 +281,7 @@ export default async function run(): Promise<void> {
       }
     }
     if (networks.length === 0) {
-      console.log("  networks: none of the upscaler packages is installed; skipped");
+      leaveOut("enhance", "the upscaling networks", "none of the upscaler packages is installed");
       return;
     }
 
@@ -308,6 +311,7 @@ export default async function run(): Promise<void> {
 
     // Restoration: each network run ×4 and averaged back in linear light, on crops with damage.
     const fixtures = CROPS.map((n) => join(FIXTURES, n)).filter(existsSync);
+    if (fixtures.length < CROPS.length) leaveOut("enhance", `restoration on ${CROPS.length - fixtures.length} of the ${CROPS.length} fixture crops${fixtures.length === 0 ? " (the made speed crop stands in)" : ""}`, `not found under ${FIXTURES}`);
     const crops: Rgb[] = [];
     for (const file of fixtures) {
       const m = await sharp(file).metadata();

@@ -6,13 +6,14 @@
 //    darktable-cli and rawtherapee-cli on the same files (a peer not installed is skipped, and said so).
 //    Goal: at most 0.5 × darktable-cli's time.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { writeDng } from "../engine/raw/test-support/dng";
 import { defaultRecipe } from "../shared/recipe";
 import { endExiftool } from "../platform/exiftool";
-import { cameraJpeg, exportBench, FIXTURES } from "../main/export/testing";
+import { cameraJpeg, exportBench } from "../main/export/testing";
+import { fixtureFor, leaveOut } from "./left-out";
 import { machineLoad } from "./timing";
 
 const PHOTOS = 100;
@@ -71,10 +72,12 @@ async function jpegs(): Promise<void> {
 async function raws(): Promise<void> {
   const bench = exportBench();
   try {
-    const fixture = join(FIXTURES, "..", "raw", "canon_eos_6d.dng");
+    const fixture = fixtureFor("export", "raw/canon_eos_6d.dng", "the fixture Canon DNG among the RAWs (made DNGs only)");
     const files: string[] = [];
-    if (existsSync(fixture)) files.push(join(bench.photos, "canon_eos_6d.dng"));
-    if (files.length > 0) copyFileSync(fixture, files[0]!);
+    if (fixture) {
+      files.push(join(bench.photos, "canon_eos_6d.dng"));
+      copyFileSync(fixture, files[0]!);
+    }
     // Bayer DNGs of 24 MP with a smooth scene and some detail.
     const made = join(bench.photos, "made-00.dng");
     writeDng(made, { width: 6000, height: 4000, cfa: "RGGB", scene: (x, y, c) => 0.15 + 0.25 * c * (x / 6000) + 0.2 * (y / 4000) + ((x >> 4) % 2) * 0.05 });
@@ -101,7 +104,7 @@ async function raws(): Promise<void> {
     ];
     for (const [tool, args] of peers) {
       if (!has(tool)) {
-        console.log(`  ${tool.padEnd(15)} not installed: skipped`);
+        leaveOut("export", `the comparison with ${tool}`, `${tool} is not installed`);
         continue;
       }
       const dir = join(bench.root, tool);

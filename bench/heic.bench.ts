@@ -10,6 +10,7 @@ import { blankRequest } from "../shared/engine/convert";
 import { convert } from "../engine/index";
 import { fixture } from "../test/support/fixtures";
 import { median } from "./timing";
+import { leaveOut } from "./left-out";
 
 const RUNS = 5;
 const EDGE = 2560;
@@ -36,7 +37,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 export default async function bench(): Promise<void> {
   const heic = fixture("images/iphone_7.heic");
   if (!heic) {
-    console.log("heic: the phone fixtures are not on this machine; skipped");
+    leaveOut("heic", "the whole benchmark", "the phone fixtures are not on this machine");
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), "lumenhof-heic-bench-"));
@@ -67,7 +68,8 @@ export default async function bench(): Promise<void> {
     const b = Buffer.alloc(bytes);
     const copy = await timed(async () => a.copy(b));
     console.log(`12 MP HEIC (${meta?.width ?? 4032}×${meta?.height ?? 3024}) → ${EDGE} px JPEG, ${threads} threads: convert ${ours.toFixed(0)} ms (goal ≤ 500 ms)`);
-    console.log(theirs === null ? "  heif-convert is not installed here: the tool pipeline is skipped" : `  heif-convert + sharp: ${theirs.toFixed(0)} ms; ours ${(ours / theirs).toFixed(2)}× theirs`);
+    if (theirs === null) leaveOut("heic", "the heif-convert + sharp pipeline", "heif-convert is not installed here");
+    else console.log(`  heif-convert + sharp: ${theirs.toFixed(0)} ms; ours ${(ours / theirs).toFixed(2)}× theirs`);
     console.log(`  memory copy of the decoded 8-bit picture: ${copy.toFixed(1)} ms`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -17,7 +17,9 @@ import { Library, PlaneStore } from "../main/library";
 import { thumbsAtOnce } from "../main/library/thumbs";
 import { APP_FOLDER, createPaths } from "../main/paths";
 import { configureSources } from "../main/sources";
-import { fixture, FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
+import { FIXTURES_DIR } from "../test/support/fixtures";
+import { fixtureFor, withFixtures } from "./left-out";
+import { machineLoad } from "./timing";
 
 const RAWS = 500;
 const JPEGS = 500;
@@ -35,7 +37,7 @@ async function makeFolder(folder: string): Promise<string[]> {
     copyFileSync(jpegs[i % jpegs.length]!, to);
     files.push(to);
   }
-  const rawFixture = fixture("raw/canon_eos_6d.dng");
+  const rawFixture = fixtureFor("library", "raw/canon_eos_6d.dng", "the fixture Canon DNG as every tenth RAW (made DNGs stand in)");
   const previews = [await bigJpeg(1620, 1080), await bigJpeg(2000, 1333), await bigJpeg(1080, 1620)];
   for (let i = 0; i < RAWS; i++) {
     const to = join(folder, `RAW ${String(i).padStart(4, "0")} é.dng`);
@@ -159,10 +161,7 @@ async function handMade(files: string[], out: string, only?: Set<string>): Promi
 }
 
 export default async function run(): Promise<void> {
-  if (!hasFixtures) {
-    console.log("library: the fixture folder is absent; benchmark skipped");
-    return;
-  }
+  if (!withFixtures("library", "the whole benchmark (it opens the fixture camera JPEGs and RAW)")) return;
   const root = mkdtempSync(join(tmpdir(), "lumenhof-bench-library-"));
   try {
     const folder = join(root, "Ordner mit Fotos");
@@ -178,12 +177,12 @@ export default async function run(): Promise<void> {
 
     const ours_ = all.thumbs / (all.ms / 1000);
     const theirs = baseline.made / (baseline.ms / 1000);
-    console.log(`machine: ${availableParallelism()} cores; ${RAWS} RAW + ${JPEGS} JPEG files`);
+    console.log(`machine: ${availableParallelism()} cores, ${machineLoad()}; ${RAWS} RAW + ${JPEGS} JPEG files`);
     console.log(`ours: ${all.thumbs} thumbnails (${all.unreadable} unreadable) in ${all.ms.toFixed(0)} ms = ${ours_.toFixed(1)} per second (goal >= 100 on 8 cores)`);
     console.log(`hand-made ExifTool (8 processes) + sharp: ${baseline.made} thumbnails in ${baseline.ms.toFixed(0)} ms = ${theirs.toFixed(1)} per second`);
     console.log(`speed against the hand-made pipeline: ${(ours_ / theirs).toFixed(2)}x (goal >= 1x)`);
     console.log(`background engine: ${all.converts} converts, ${all.convertMs.toFixed(1)} ms each on average (${thumbsAtOnce()} run at a time)`);
-    console.log(`first ${VISIBLE} visible thumbnails: ${visible.firstVisibleMs!.toFixed(0)} ms (goal < 1000 ms); hand-made for the same ${VISIBLE}: ${baselineVisible.ms.toFixed(0)} ms`);
+    console.log(`first ${VISIBLE} visible thumbnails: ${visible.firstVisibleMs!.toFixed(0)} ms (goal < 1000 ms); hand-made for the same ${VISIBLE}: ${baselineVisible.ms.toFixed(0)} ms (${machineLoad()})`);
     console.log(`main process: peak ${(all.peakRss / 2 ** 20).toFixed(0)} MB resident, heap grew ${(all.heapGrowth / 2 ** 20).toFixed(1)} MB over the run`);
   } finally {
     rmSync(root, { recursive: true, force: true });

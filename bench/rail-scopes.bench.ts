@@ -9,6 +9,7 @@ import sharp from "sharp";
 import { startApp, until } from "../test/support/app-page";
 import { pageBuilt } from "../test/support/fake-main";
 import { hasChromium } from "../test/support/run-in-browser";
+import { leaveOut } from "./left-out";
 
 const DRAG_MS = 6000;
 const MOVE_EVERY_MS = 16;
@@ -44,7 +45,7 @@ type Dev = { picture: { kind: string } | null; rendering: boolean };
 
 export default async function run(): Promise<void> {
   if (!hasChromium() || !pageBuilt) {
-    console.log("rail and scopes: no Chromium or no built page on this machine; skipped");
+    leaveOut("rail and scopes", "the whole benchmark", "no Chromium or no built page on this machine");
     return;
   }
   const root = mkdtempSync(join(tmpdir(), "lumenhof-rail-scopes-bench-"));

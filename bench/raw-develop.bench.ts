@@ -12,6 +12,7 @@ import { convert } from "../engine/index";
 import { librawAvailable } from "../engine/raw/index";
 import { writeDng } from "../engine/raw/test-support/dng";
 import { median } from "./timing";
+import { leaveOut } from "./left-out";
 
 const RUNS = 5;
 const EDGE = 2560;
@@ -85,7 +86,7 @@ export default async function bench(): Promise<void> {
       ];
       for (const [label, command, args] of peers) {
         if (!installed(command)) {
-          console.log(`  ${label}: not installed here, skipped`);
+          leaveOut("raw develop", `the comparison with ${label}`, `${command} is not installed here`);
           continue;
         }
         try {

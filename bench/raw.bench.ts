@@ -9,9 +9,9 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { convertRaw, librawAvailable, probeRaw, readEmbeddedPreview } from "../engine/raw/index";
 import { writeDng, XTRANS_PATTERN } from "../engine/raw/test-support/dng";
-import { fixture } from "../test/support/fixtures";
 import { probe } from "../engine/probe";
 import { machineLoad, sideBySide } from "./timing";
+import { fixtureFor } from "./left-out";
 
 const RUNS = 5;
 
@@ -55,7 +55,7 @@ export default async function rawBench(): Promise<void> {
       width: 6240, height: 4160, cfa: XTRANS_PATTERN, scene, asShotNeutral: neutral, black: 512, white: 16383, noise: { k: 0.0015, sigma2: 1e-5 },
     });
     const files = [big];
-    const canon = fixture("raw/canon_eos_6d.dng");
+    const canon = fixtureFor("raw", "raw/canon_eos_6d.dng", "the Canon EOS 6D DNG (the made DNGs only)");
     if (canon) files.push(canon);
 
     const ahd = { Scene: { demosaic: "Ahd", resolution: "Full", colour: "Container", highlights: "Clip" } };

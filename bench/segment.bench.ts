@@ -15,6 +15,7 @@ import { promptEmbedding, segmentPrompt } from "../engine/ai/prompt";
 import { segment } from "../engine/ai/segment";
 import { fixture } from "../test/support/fixtures";
 import { median, time } from "./timing";
+import { leaveOut } from "./left-out";
 
 const RUNS = 3;
 const LONGEST = 2560;
@@ -28,7 +29,7 @@ async function runs(fn: () => Promise<unknown>): Promise<number> {
 export default async function bench(): Promise<void> {
   const photo = fixture("images/IMG_20180725_163423.jpg");
   if (!photo) {
-    console.log("segment: the phone fixtures are not on this machine; skipped");
+    leaveOut("segment", "the whole benchmark", "the phone fixtures are not on this machine");
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), "lumenhof-segment-bench-"));

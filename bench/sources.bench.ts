@@ -17,6 +17,7 @@ import { configureSources } from "../main/sources/context";
 import { inProcessEngine } from "../main/sources/engine";
 import { ensureProxies, type SourcePhoto } from "../main/sources/proxies";
 import { sideBySide } from "./timing";
+import { leaveOut } from "./left-out";
 
 const RUNS = 3;
 
@@ -83,7 +84,7 @@ export default async function sourcesBench(): Promise<void> {
     line("24 MP JPEG: proxy set", oursJpeg, handJpeg, "sharp by hand");
 
     if (!librawAvailable()) {
-      console.log("sources: the LibRaw addon is not built; RAW proxy sets skipped");
+      leaveOut("sources", "the RAW proxy sets", "the LibRaw addon is not built");
       return;
     }
     const neutral: [number, number, number] = [0.5, 1, 0.7];

@@ -10,7 +10,8 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import sharp from "sharp";
 import { findChromium } from "../test/support/browser";
-import { median } from "./timing";
+import { leaveOut } from "./left-out";
+import { machineLoad, median } from "./timing";
 
 const ENTRY = fileURLToPath(new URL("../main/entry.ts", import.meta.url));
 const APP = fileURLToPath(new URL("..", import.meta.url));
@@ -112,10 +113,11 @@ export default async function startupBench(): Promise<void> {
   }
   const base = median(bare);
   const p = median(painted);
-  console.log(`bare Chromium on an empty page: ${base.toFixed(0)} ms (median of ${RUNS})`);
+  console.log(`bare Chromium on an empty page: ${base.toFixed(0)} ms (median of ${RUNS}; ${machineLoad()})`);
   console.log(`npm start to the root's first painted frame: ${p.toFixed(0)} ms, ${(p / base).toFixed(2)}× the bare start`);
   if (usable.length > 0) {
     const u = median(usable);
-    console.log(`npm start to the last folder's photos usable: ${u.toFixed(0)} ms, ${(u / base).toFixed(2)}× the bare start (${usable.length} of ${RUNS} runs)`);
-  } else console.log("npm start to the last folder's photos usable: not reached (the folder did not open in this build)");
+    console.log(`npm start to the last folder's photos usable: ${u.toFixed(0)} ms, ${(u / base).toFixed(2)}× the bare start (goal ≤ 2×; ${usable.length} of ${RUNS} runs; ${machineLoad()})`);
+    if (usable.length < RUNS) leaveOut("startup", `${RUNS - usable.length} of the ${RUNS} starts to the last folder's photos`, "the folder was not usable within 20 s");
+  } else leaveOut("startup", "the start to the last folder's photos usable", "the folder did not open in any start");
 }

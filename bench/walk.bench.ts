@@ -21,6 +21,7 @@ import { BUILTIN_PRESETS } from "../renderer/export/presets";
 import { exportBench } from "../main/export/testing";
 import { endExiftool } from "../platform/exiftool";
 import { machineLoad, median } from "./timing";
+import { leaveOut } from "./left-out";
 
 const PHOTOS = 1000;
 const EXPORTED = 100;
@@ -112,7 +113,7 @@ new MutationObserver(() => {
 
 export default async function walkBench(): Promise<void> {
   if (!hasChromium() || !pageBuilt) {
-    console.log("walk: no Chromium or no built page on this machine; skipped");
+    leaveOut("walk", "the whole benchmark", "no Chromium or no built page on this machine");
     return;
   }
   const root = mkdtempSync(join(tmpdir(), "lumenhof-walk-bench-"));

@@ -126,6 +126,23 @@ function ensureRenderer() {
   must(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "renderer/vite.config.ts", "--logLevel", "warn"]);
 }
 
+/** The main process's modules in one file (scripts/main-bundle.mjs), made again when a source it holds is newer. */
+function ensureMainBundle() {
+  const folder = join(root, "dist", "main");
+  const bundle = join(folder, "start.mjs");
+  if (existsSync(bundle)) {
+    try {
+      const built = statSync(bundle).mtimeMs;
+      const { inputs } = JSON.parse(readFileSync(join(folder, "start.inputs.json"), "utf8"));
+      if (inputs.every((input) => existsSync(input) && statSync(input).mtimeMs <= built)) return;
+    } catch {
+      // made again below
+    }
+  }
+  // A failure leaves the sources to be loaded one by one, as main/entry.ts does without a bundle.
+  if (run(process.execPath, [join(root, "scripts", "main-bundle.mjs")]) !== 0) console.warn("setup: the main process's bundle was not made; it starts from its sources");
+}
+
 const command = process.argv[2] ?? "start";
 const rest = process.argv.slice(3);
 const tsx = ["--import", "tsx"];
@@ -137,6 +154,7 @@ switch (command) {
     ensureNativeAddons();
     ensureLensCatalog();
     ensureRenderer();
+    ensureMainBundle();
     process.exit(run(process.execPath, [...tsx, "main/entry.ts", ...rest]));
     break;
   }
@@ -164,6 +182,9 @@ switch (command) {
     ensureDebian({ required: false });
     ensureNpm();
     ensureNativeAddons();
+    // The start-up and window benchmarks start the application as `npm start` does.
+    ensureRenderer();
+    ensureMainBundle();
     process.exit(run(process.execPath, [...tsx, "bench/run.ts", ...rest]));
     break;
   }

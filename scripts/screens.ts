@@ -855,8 +855,8 @@ async function libraryDrawn(page: Page): Promise<void> {
       return (
         cells.length > 0 &&
         cells.every((c) => {
-          const img = c.querySelector(".thumb-picture img") as HTMLImageElement | null;
-          const drawn = img ? img.complete && img.naturalWidth > 0 : !!c.querySelector(".thumb-wait.unreadable");
+          const picture = c.querySelector(".thumb-picture canvas") as HTMLCanvasElement | null;
+          const drawn = picture ? Number(picture.dataset.width) > 0 : !!c.querySelector(".thumb-wait.unreadable");
           // The cells' entrance has played.
           return drawn && c.getAnimations().every((a) => a.playState !== "running");
         })

@@ -31,7 +31,7 @@ async function docShots(ctx: Context, failures: string[]): Promise<void> {
   await ctx.page
     .waitForFunction(() => {
       const cells = [...document.querySelectorAll(".thumb-cell[data-key]")];
-      return cells.length > 0 && cells.every((c) => (c.querySelector(".thumb-picture img") as HTMLImageElement | null)?.complete === true);
+      return cells.length > 0 && cells.every((c) => Number((c.querySelector(".thumb-picture canvas") as HTMLCanvasElement | null)?.dataset.width) > 0);
     }, null, { timeout: 120_000 })
     .catch(() => undefined);
   for (const shot of DOC_SHOTS) {

@@ -2,7 +2,7 @@
 // renders that show it as it comes out through the proof profile (the graded picture converted into the
 // profile, then back to the screen), the unproofed picture shown beside a proof, and a check of a
 // profile's settings on the engine before the window uses them.
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { hash32 } from "../../shared/ids";
 import { gradeKey, framingTransparent } from "../../shared/compile/compile";
@@ -258,7 +258,6 @@ export async function proofCheck(ctx: RenderContext, settings: ProofSettings, pr
     writeWhole(png, resolved.warnOnly ? probePng() : paperPng((resolved.plan.to as { Icc: Uint8Array }).Icc));
     for (const request of checkRequests(resolved, png, middle, out, gamutOnFile)) await ctx.convert(request, {});
     if (resolved.warnOnly) return { ok: true, warnOnly: true };
-    const { readFile } = await import("node:fs/promises");
     const decoded = decodePng(new Uint8Array(await readFile(out)));
     // The first pixel's samples (of an 8-bit picture; the high byte of a 16-bit one).
     const step = decoded.bitDepth === 16 ? 2 : 1;

@@ -111,6 +111,32 @@ describe("the registry", () => {
     expect(await registry.dispatch(page, "library:thumb", [])).toMatchObject({ ok: false, error: { code: "UnknownChannel" } });
   });
 
+  it("tells a waiter when a channel has been answered, a failed answer too, and only by calls after it began to wait", async () => {
+    const registry = new ChannelRegistry({ isAppPage, trace: false });
+    let fail = true;
+    registry.handle("library:open-folder", () => {
+      if (fail) throw new Error("no such folder");
+      return { folder: "/b", items: [] };
+    });
+    await registry.dispatch(page, "library:open-folder", ["/a"]);
+    let answered = false;
+    void registry.answeredOnce("library:open-folder").then(() => (answered = true));
+    await registry.dispatch(page, "app:cpus", []);
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    await registry.dispatch(page, "library:open-folder", ["/b"]);
+    await Promise.resolve();
+    expect(answered).toBe(true);
+    fail = false;
+    let again = false;
+    void registry.answeredOnce("library:open-folder").then(() => (again = true));
+    await Promise.resolve();
+    expect(again).toBe(false);
+    await registry.dispatch(page, "library:open-folder", ["/c"]);
+    await Promise.resolve();
+    expect(again).toBe(true);
+  });
+
   it("takes one handler per call channel and none for pushes", () => {
     const registry = new ChannelRegistry({ isAppPage });
     registry.handle("app:cpus", () => 1);

@@ -101,6 +101,8 @@ function notReady(channel: string): Handler {
 /** The one handler of each call channel, and the answering of calls. */
 export class ChannelRegistry {
   private readonly handlers = new Map<CallChannel, Handler>();
+  /** The channels someone waits to see answered once, with the settling of that wait. */
+  private readonly awaited = new Map<string, { done: Promise<void>; settle: () => void }>();
   private readonly log: Logger;
   private readonly tracing: boolean;
 
@@ -127,6 +129,18 @@ export class ChannelRegistry {
     return [...this.handlers.keys()];
   }
 
+  /** Settles once a call on `channel` has been answered (with a value or an error), from now on. */
+  answeredOnce(channel: CallChannel): Promise<void> {
+    let wait = this.awaited.get(channel);
+    if (!wait) {
+      let settle = () => {};
+      const done = new Promise<void>((resolve) => (settle = resolve));
+      wait = { done, settle };
+      this.awaited.set(channel, wait);
+    }
+    return wait.done;
+  }
+
   /** The call channels of the table that have no handler yet, in table order. */
   unhandled(): CallChannel[] {
     return CHANNEL_ENTRIES.filter((e) => e.kind === "call" && !this.handlers.has(e.channel as CallChannel)).map((e) => e.channel as CallChannel);
@@ -145,10 +159,14 @@ export class ChannelRegistry {
           throw Object.assign(new Error(t("Lumenhof has no channel named {{channel}}.", { channel: named })), { code: "UnknownChannel" });
         };
     const list = Array.isArray(args) ? args : [];
-    if (!this.tracing) return answer(channel, handler, sender, list, this.options.isAppPage, this.log);
     const start = performance.now();
     const result = await answer(channel, handler, sender, list, this.options.isAppPage, this.log);
-    trace({ channel, ms: performance.now() - start, inBytes: sizeOf(list), outBytes: sizeOf(result) });
+    if (this.tracing) trace({ channel, ms: performance.now() - start, inBytes: sizeOf(list), outBytes: sizeOf(result) });
+    const wait = this.awaited.get(channel);
+    if (wait) {
+      this.awaited.delete(channel);
+      wait.settle();
+    }
     return result;
   }
 }

@@ -158,6 +158,24 @@ describe("start-up", () => {
     expect(log.text("info")).toContain("swept 2 stale engine temp file(s)");
   });
 
+  it("starts the lens catalogue, the cull measurer and the update check only once the window's first listing is answered, or 5 s after the window at the latest", async () => {
+    const first = await start({ withEngines: true });
+    const spies = () => [vi.spyOn(first.app.services.lensProfiles!, "start"), vi.spyOn(first.app.services.cull!, "start")];
+    const [lens, cull] = spies();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([lens!.mock.calls.length, cull!.mock.calls.length]).toEqual([0, 0]);
+    await first.call("library:open-source", { kind: "folder", path: first.userData }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([lens!.mock.calls.length, cull!.mock.calls.length]).toEqual([1, 1]);
+
+    const second = await start({ withEngines: true });
+    const [lens2, cull2] = [vi.spyOn(second.app.services.lensProfiles!, "start"), vi.spyOn(second.app.services.cull!, "start")];
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect([lens2.mock.calls.length, cull2.mock.calls.length]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([lens2.mock.calls.length, cull2.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it("queues the hand-off's paths before the command line's and hands them to the page", async () => {
     const shoot = join(root, "shoot");
     mkdirSync(join(shoot, "day"), { recursive: true });

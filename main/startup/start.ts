@@ -85,6 +85,8 @@ export const BACKGROUND_ENGINE_AFTER_MS = 3_000;
 export const PRUNE_THUMBS_AFTER_MS = 20_000;
 export const MODEL_CLEANUP_AFTER_MS = 20_000;
 export const SWEEP_TEMPS_AFTER_MS = 30_000;
+/** The longest the work that can wait waits for the window's first listing. */
+export const LATER_WORK_MS = 5_000;
 /** The longest the quit waits for the window to close, after the drain. */
 const CLOSE_WINDOWS_MS = 2_000;
 
@@ -585,7 +587,10 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
     restoreWindow: () => shell.window.focusWindow(),
     notify: (notice) => shell.runtime.notifications.show(notice),
   };
-  constructServices({ after: (ms, run) => after(shell, ms, run), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), pushCull: send, exportSide, presence: shell.presence, windowsOpen: () => shell.window.windows.some((w) => !w.isDestroyed()) });
+  // The window's first listing is what a start is for: what can wait starts after it.
+  const listed = Promise.race([shell.registry.answeredOnce(IPC.library.openSource), shell.registry.answeredOnce(IPC.library.openFolder)]);
+  const later: (() => void)[] = [];
+  constructServices({ after: (ms, run) => after(shell, ms, run), later: (start) => later.push(start), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), pushCull: send, exportSide, presence: shell.presence, windowsOpen: () => shell.window.windows.some((w) => !w.isDestroyed()) });
   letIdleEnginesRest(shell);
   followWillQuit(shell);
   registerHandlers(shell);
@@ -593,12 +598,35 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
   const reports = shell.reports;
   if (reports) shell.window.onCreated((created) => created.on("render-process-gone", (gone) => reports.crash.processGone({ type: "renderer", ...gone })));
   const windowReady = shell.window.createWindow();
-  shell.updates.start();
+  later.push(() => shell.updates.start());
+  startWhatCanWait(shell, windowReady, listed, later);
   forgetOtherInstalledCopies(shell);
   shell.runtime.app.on("quit", () => {
     for (const timer of shell.timers) clearTimeout(timer);
   });
   return windowReady;
+}
+
+/**
+ * What can wait (the update check, the lens catalogue, the cull measurer) starts once the window is open
+ * and its first listing has been answered, or `LATER_WORK_MS` after the window opened at the latest, so
+ * that none of it is in the way of the window and the last folder's photos. Not after a quit began.
+ */
+function startWhatCanWait(shell: Shell, windowReady: Promise<unknown>, listed: Promise<void>, later: (() => void)[]): void {
+  let quitting = false;
+  shell.runtime.app.on("before-quit", () => (quitting = true));
+  const run = () => {
+    for (const start of later.splice(0)) {
+      if (quitting) return;
+      try {
+        start();
+      } catch (error) {
+        shell.log.warn(`start-up: a later start failed: ${reasonOf(error)}`);
+      }
+    }
+  };
+  const cap = new Promise<void>((resolve) => after(shell, LATER_WORK_MS, resolve));
+  void windowReady.catch(() => null).then(() => Promise.race([listed, cap])).then(run);
 }
 
 /**
@@ -728,6 +756,8 @@ export async function cleanUpModels(models: ModelStoreLike, switches: AiSwitches
 
 interface ConstructionContext {
   after: (ms: number, run: () => void) => void;
+  /** Queues a start that can wait until the window shows the last folder's photos. */
+  later: (start: () => void) => void;
   services: AppServices;
   paths: Paths;
   log: Logger;
@@ -768,7 +798,7 @@ interface ExportSide {
  * selection, AI runners and jobs, plane finder, photo namer, cull measurer. Those whose modules exist
  * are made here; the rest join at their place as they land.
  */
-function constructServices({ after, services, paths, log, engines, version, hdr, env, pushDevelop, pushLooks, broadcast, pushLens, pushCull, exportSide, presence, windowsOpen }: ConstructionContext): void {
+function constructServices({ after, later, services, paths, log, engines, version, hdr, env, pushDevelop, pushLooks, broadcast, pushLens, pushCull, exportSide, presence, windowsOpen }: ConstructionContext): void {
   // The develop sources keep their files in this run's cache folders and log to its log.
   configureSources({ paths, log });
   // 1. The plane store, first, with the index.
@@ -832,7 +862,8 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
   // pipeline and the RAW develop plans are handed them here.
   const ai = constructModels({ services, paths, log, engines, send: broadcast as (channel: PushChannel, payload: unknown) => void, windowsOpen, home: exportSide.home });
   // 13. The lens profiles: the catalogue (bundled or downloaded) and the imported profiles, loaded
-  // without waiting; the first online check follows 15 s later, then one every 6 hours until will-quit.
+  // once the window shows its first listing; the first online check follows 15 s later, then one every
+  // 6 hours until will-quit.
   if (engines) {
     const lensProfiles = new LensProfileStore({
       bundledDir: paths.bundledLensCatalog(),
@@ -845,7 +876,7 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
       log,
     });
     services.lensProfiles = lensProfiles;
-    void lensProfiles.start().catch((error: unknown) => log.warn(`lens profiles not loaded: ${error instanceof Error ? error.message : String(error)}`));
+    later(() => void lensProfiles.start().catch((error: unknown) => log.warn(`lens profiles not loaded: ${error instanceof Error ? error.message : String(error)}`)));
   }
 
   // Quick develop, after the library and the develop sessions: the Library's batches, look cards and
@@ -953,7 +984,7 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
       // a leftover folder changes nothing
     }
   });
-  // The cull measurer, started at once: idle batches on mains power once the user has left the window
+  // The cull measurer, started once the window shows its first listing: idle batches on mains power once the user has left the window
   // alone for a while, measure-now for the photos shown; stopped at will-quit.
   if (engines && library) {
     const cull = new CullMeasurer({
@@ -970,7 +1001,7 @@ function constructServices({ after, services, paths, log, engines, version, hdr,
       env,
     });
     services.cull = cull;
-    cull.start();
+    later(() => cull.start());
   }
   // Last of all, for the handlers only: the Library's screen previews and 1:1 pictures.
   if (engines && library) services.previews = new Previews(library, services.index, engines.engine, engines.bgEngine, { paths, log });

@@ -321,9 +321,9 @@ describe.skipIf(!ready)("the Develop screen on the real application", () => {
     const key = keys.get("z9.dng")!;
     await page.evaluate(() => (window as unknown as { lib(): { setView(v: string): void } }).lib().setView("library"));
     const cell = page.locator(`[role="gridcell"][data-key="${key}"]`);
-    await cell.locator(".thumb-picture img").waitFor({ timeout: 60_000 });
+    await cell.locator(".thumb-picture canvas[data-width]").waitFor({ timeout: 60_000 });
     expect(await cell.locator(".thumb-picture").textContent()).not.toContain("Can’t read");
-    expect(await cell.locator(".thumb-picture img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(256);
+    expect(await cell.locator(".thumb-picture canvas").evaluate((canvas: HTMLCanvasElement) => Number(canvas.dataset.width))).toBe(256);
     await cell.dblclick();
     await until(() => page.locator(".loupe").textContent(), (text) => !!text && text.includes("This RAW format isn’t supported (JPEG XL compressed DNG 1.7)."));
     expect(await page.locator(".loupe h2").textContent()).toBe("The photo could not be opened");

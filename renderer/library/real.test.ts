@@ -96,7 +96,9 @@ async function photos(folder: string, count: number): Promise<string[]> {
   const names: string[] = [];
   for (let i = 0; i < count; i++) {
     const name = `shot-${String(i + 1).padStart(3, "0")}.jpg`;
-    await sharp({ create: { width: 480, height: 320, channels: 3, background: { r: (i * 47) % 256, g: 90 + ((i * 13) % 120), b: 160 } } }).jpeg({ quality: 80 }).toFile(join(folder, name));
+    // The second one stands upright.
+    const [width, height] = i === 1 ? [320, 480] : [480, 320];
+    await sharp({ create: { width, height, channels: 3, background: { r: (i * 47) % 256, g: 90 + ((i * 13) % 120), b: 160 } } }).jpeg({ quality: 80 }).toFile(join(folder, name));
     names.push(name);
   }
   const fixtures = join(FIXTURES_DIR, "images");
@@ -125,7 +127,19 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library screen on the real ma
     let firstKey: string | null = null;
     try {
       await page.waitForSelector(`.library-grid[data-count="${names.length}"]`, { timeout: 60_000 });
-      await page.waitForFunction(() => document.querySelectorAll(".thumb-cell .thumb-picture img").length >= 4, null, { timeout: 90_000 });
+      await page.waitForFunction(() => document.querySelectorAll(".thumb-cell .thumb-picture canvas[data-width]").length >= 4, null, { timeout: 90_000 });
+      // Each picture is drawn no larger than its box and in its own shape, the upright one too.
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLCanvasElement>(".thumb-picture canvas[data-width]")].some((c) => Number(c.dataset.height) > Number(c.dataset.width)), null, { timeout: 90_000 });
+      const shapes = await page.$$eval(".thumb-picture canvas[data-width]", (all) =>
+        all.map((c) => {
+          const canvas = c as HTMLCanvasElement;
+          // The box's laid-out size (the cells' entrance scales them for a moment).
+          const box = canvas.parentElement!;
+          const fits = canvas.width <= Math.ceil(box.offsetWidth * devicePixelRatio) && canvas.height <= Math.ceil(box.offsetHeight * devicePixelRatio);
+          return { own: Number(canvas.dataset.width) / Number(canvas.dataset.height), drawn: canvas.width / canvas.height, fits, size: `${canvas.width}×${canvas.height} in ${box.offsetWidth}×${box.offsetHeight}` };
+        }),
+      );
+      expect(shapes.filter((shape) => !(Math.abs(shape.drawn / shape.own - 1) < 0.05 && shape.fits)).map((shape) => shape.size)).toEqual([]);
 
       // Keys on the focused photo: a rating, a pick, a label; then a reject on another.
       await page.click('.thumb-cell[data-key] >> nth=0');

@@ -1,12 +1,14 @@
 // The quick filter as rules, selection and survey arithmetic, the survey layout, grid steps, the
 // drag payload, auto-stack seconds and zoom maths: pure logic of the Library screen.
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { autoStackSeconds } from "../../shared/library/stack-seconds";
 import { applyFilter, DEFAULT_FILTER, filterRules, OPEN_FROM, OPEN_TO, type LibraryFilter } from "../../shared/collections";
 import { fitScale, FIT_VIEW, panBy, viewRect, zoomBy } from "../view/zoom";
 import { parseDragKeys } from "./drag";
 import { activeFilterCount, canSaveAsSmart, clearChip, ruleCollections, ruleDefault } from "./filters";
-import { columnsFor, dupeGroupsOf, gridRowsOf, olderDevelop, stackMarksOf } from "./grid/rows";
+import { assignSlots, columnsFor, dupeGroupsOf, gridRowsOf, olderDevelop, stackMarksOf, starAt } from "./grid/rows";
+import { containedSize, jpegSize } from "./grid/thumb-sizes";
 import { comparePair, gridStep, promotePair, rangeKeys, stepKey, surveyDrop, surveyLayout, surveyReinsert, surveySet } from "./selection";
 import { item } from "./testing/fake-bridge";
 
@@ -180,12 +182,56 @@ describe("the grid's layout", () => {
     expect([marks.get("1")?.cover, marks.get("3")?.cover, marks.get("3")?.open, marks.has("2")]).toEqual([true, false, true, false]);
   });
 
+  it("hands the slot of a row that scrolled out to the row that scrolled in, and keeps the others' slots", () => {
+    const window = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+    let slots = assignSlots(new Map(), window(0, 6));
+    expect([...slots.values()]).toEqual([0, 1, 2, 3, 4, 5]);
+    // Two rows down: rows 2 to 5 keep theirs, rows 6 and 7 take those of rows 0 and 1.
+    slots = assignSlots(slots, window(2, 8));
+    expect(window(2, 8).map((i) => slots.get(i))).toEqual([2, 3, 4, 5, 0, 1]);
+    // A jump far away reuses every slot; a window grown by one gets one slot more, never a used one.
+    slots = assignSlots(slots, window(500, 507));
+    expect(new Set(slots.values())).toEqual(new Set([0, 1, 2, 3, 4, 5, 6]));
+    // Back up: the rows scrolling in from above take the slots the bottom rows gave up.
+    const before = slots;
+    slots = assignSlots(slots, window(498, 505));
+    expect([slots.get(498), slots.get(499)].sort()).toEqual([before.get(505), before.get(506)].sort());
+    expect(window(500, 505).map((i) => slots.get(i))).toEqual(window(500, 505).map((i) => before.get(i)));
+  });
+
+  it("rates by the star a click on the cell's stars lands on", () => {
+    expect([0, 1, 13, 14, 38, 64, 65, 90].map(starAt)).toEqual([1, 1, 1, 2, 3, 5, 5, 5]);
+  });
+
   it("shows the older-develop badge only while a switch makes a rebuild worth it", () => {
     const raw = { isRaw: true, legacy: 8 };
     expect(olderDevelop(raw, { zemoDemosaic: true, zemoEnhance: false })).toBe(true);
     expect(olderDevelop(raw, { zemoDemosaic: false, zemoEnhance: false })).toBe(false);
     expect(olderDevelop({ isRaw: false, legacy: 2 }, { zemoDemosaic: true, zemoEnhance: false })).toBe(false);
     expect(olderDevelop({ isRaw: false, legacy: 4 }, { zemoDemosaic: false, zemoEnhance: true })).toBe(true);
+  });
+});
+
+describe("the size a thumbnail is decoded at", () => {
+  it("fits the picture inside its cell's box, keeping its shape and never enlarging it", () => {
+    const cases: [{ width: number; height: number }, { width: number; height: number }, { width: number; height: number }][] = [
+      [{ width: 400, height: 267 }, { width: 180, height: 130 }, { width: 180, height: 120 }],
+      [{ width: 267, height: 400 }, { width: 180, height: 130 }, { width: 87, height: 130 }],
+      [{ width: 120, height: 80 }, { width: 360, height: 259 }, { width: 120, height: 80 }],
+      [{ width: 4000, height: 1 }, { width: 100, height: 72 }, { width: 100, height: 1 }],
+    ];
+    for (const [natural, box, fitted] of cases) expect(containedSize(natural, box)).toEqual(fitted);
+  });
+
+  it("reads a JPEG's size from its frame header, past its metadata, and nothing from other bytes", async () => {
+    const made = sharp({ create: { width: 37, height: 23, channels: 3, background: "#468" } }).withExif({ IFD0: { Make: "Bench" } });
+    const baseline = await made.clone().jpeg().toBuffer();
+    const progressive = await made.clone().jpeg({ progressive: true }).toBuffer();
+    const png = await made.clone().png().toBuffer();
+    expect(jpegSize(baseline)).toEqual({ width: 37, height: 23 });
+    expect(jpegSize(progressive)).toEqual({ width: 37, height: 23 });
+    expect(jpegSize(png)).toBeNull();
+    expect(jpegSize(baseline.subarray(0, 20))).toBeNull();
   });
 });
 

@@ -79,8 +79,9 @@ function isSource(value: unknown): value is LibrarySource {
   }
 }
 
-export async function restoreLastSource(indexStep: Promise<unknown>): Promise<void> {
-  const [source, folder] = await Promise.all([
+/** The last source and the last folder as the settings hold them (null for one that cannot be read). */
+function lastSourceSettings(): Promise<[unknown, unknown]> {
+  return Promise.all([
     Promise.resolve()
       .then(() => bridge().app.getSetting("library.lastSource"))
       .catch(() => null),
@@ -88,6 +89,10 @@ export async function restoreLastSource(indexStep: Promise<unknown>): Promise<vo
       .then(() => bridge().app.getSetting("library.lastFolder"))
       .catch(() => null),
   ]);
+}
+
+export async function restoreLastSource(indexStep: Promise<unknown>, settings: Promise<[unknown, unknown]> = lastSourceSettings()): Promise<void> {
+  const [source, folder] = await settings;
   const last = isSource(source) ? source : null;
   const lastFolder = typeof folder === "string" && folder !== "" ? folder : null;
   const library = useLibrary.getState();
@@ -154,7 +159,13 @@ export async function runStartup(after: { whatsNew?: () => Promise<void> } = {})
       finish("index");
     })();
     const folderStep = (async () => {
-      renderScaleNotice((await bridge().app.renderScale()) as Parameters<typeof renderScaleNotice>[0]);
+      // The listing is what the start waits for: the render-scale notice does not hold it up, and the
+      // last source is read while the paths handed over are asked for.
+      void Promise.resolve()
+        .then(() => bridge().app.renderScale())
+        .then((state) => renderScaleNotice(state as Parameters<typeof renderScaleNotice>[0]))
+        .catch(() => undefined);
+      const last = lastSourceSettings();
       let handed: string[] = [];
       try {
         handed = list(await bridge().app.takeOpens()).filter((p): p is string => typeof p === "string");
@@ -162,7 +173,7 @@ export async function runStartup(after: { whatsNew?: () => Promise<void> } = {})
         handed = [];
       }
       if (handed.length > 0) await openHandedPaths(handed);
-      else await restoreLastSource(indexStep);
+      else await restoreLastSource(indexStep, last);
       await indexStep;
       finish("folder");
     })();

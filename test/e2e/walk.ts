@@ -90,12 +90,12 @@ export interface ThumbState {
 export const thumbStates = (page: Page): Promise<ThumbState[]> =>
   page.$$eval(".thumb-cell[data-key]", (cells) =>
     cells.map((cell) => {
-      const img = cell.querySelector<HTMLImageElement>(".thumb-picture img");
+      const picture = cell.querySelector<HTMLCanvasElement>(".thumb-picture canvas");
       const box = cell.querySelector(".thumb-picture")?.getBoundingClientRect();
-      const own = img?.getBoundingClientRect();
+      const own = picture?.getBoundingClientRect();
       return {
         label: cell.getAttribute("aria-label") ?? "",
-        loaded: !!img && img.complete && img.naturalWidth > 0,
+        loaded: !!picture && Number(picture.dataset.width) > 0,
         inside: !!own && !!box && own.top >= box.top - 0.5 && own.bottom <= box.bottom + 0.5 && own.left >= box.left - 0.5 && own.right <= box.right + 0.5,
       };
     }),
@@ -108,8 +108,8 @@ export async function gridFilled(page: Page, count: number, timeout = 120_000): 
     (n) => {
       const cells = [...document.querySelectorAll(".thumb-cell[data-key]")];
       return cells.length === n && cells.every((c) => {
-        const img = c.querySelector<HTMLImageElement>(".thumb-picture img");
-        return !!img && img.complete && img.naturalWidth > 0;
+        const picture = c.querySelector<HTMLCanvasElement>(".thumb-picture canvas");
+        return !!picture && Number(picture.dataset.width) > 0;
       });
     },
     count,

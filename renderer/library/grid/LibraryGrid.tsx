@@ -2,7 +2,7 @@
 // the source is the duplicates), its waiting and empty states, and the key lists of its rows for the
 // keyboard.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t, tp } from "../../../shared/i18n";
 import { ApertureSpinner } from "../../kit/Aperture";
 import { useLibrary, visibleItems, type LibraryState } from "../../stores/library";
@@ -11,10 +11,12 @@ import { useCull } from "../../stores/cull";
 import { useAiSwitches } from "../../ai/library-store";
 import { useGridRows } from "../selection-store";
 import { EmptyLibrary } from "./EmptyLibrary";
-import { columnsFor, dupeGroupsOf, olderDevelop, GRID_BOTTOM, GRID_GAP, GRID_PAD, GRID_TOP, gridRowsOf, HEAD_ROW, rowEstimate, showsFolder, stackMarksOf, type DupeGroup, type GridRow } from "./rows";
+import { columnsFor, dupeGroupsOf, olderDevelop, GRID_BOTTOM, GRID_GAP, GRID_PAD, GRID_TOP, assignSlots, gridRowsOf, HEAD_ROW, rowEstimate, showsFolder, stackMarksOf, type DupeGroup, type GridRow, type StackMark } from "./rows";
 import { openCell, ThumbCell } from "./ThumbCell";
 
 export const ENTERING_MS = 900;
+/** Rows drawn beyond each edge of the view. */
+const OVERSCAN = 3;
 
 function useBox(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
   const [box, setBox] = useState({ width: 0, height: 0 });
@@ -100,6 +102,64 @@ export function LibraryGrid(): ReactNode {
   return <Grid />;
 }
 
+/** What every cell of a row reads from the stores, as shared objects that change only when their content does. */
+interface CellStates {
+  size: number;
+  columns: number;
+  showFolder: boolean;
+  marks: ReadonlyMap<string, StackMark>;
+  selected: ReadonlySet<string>;
+  focus: string | null;
+  tabKey: string | null;
+  stickyHidden: string | null;
+  reasons: Readonly<Record<string, unknown[]>>;
+  switches: { zemoDemosaic: boolean; zemoEnhance: boolean };
+}
+
+/**
+ * One row of the window, at its place. Rows are kept in a fixed number of slots, so scrolling hands a
+ * slot the next row instead of making a new one, and its cells (keyed by column) change only their
+ * picture and texts; a row whose content and states are unchanged is not drawn again.
+ */
+const GridRowView = memo(function GridRowView({ row, index, top, height, states }: { row: GridRow; index: number; top: number; height: number; states: CellStates }): ReactNode {
+  return (
+    <div
+      data-index={index}
+      className={row.kind === "head" ? "grid-row head-row" : "grid-row"}
+      role="row"
+      aria-rowindex={index + 1}
+      style={{ transform: `translateY(${top}px)`, height, paddingLeft: GRID_PAD, paddingRight: GRID_PAD }}
+    >
+      {row.kind === "head" ? (
+        <DuplicateHead group={row.group} count={row.count} />
+      ) : (
+        <div className="grid-tiles" style={{ gridTemplateColumns: `repeat(${states.columns}, 1fr)`, columnGap: GRID_GAP }}>
+          {row.items.map((item, i) => {
+            const mark = states.marks.get(item.key);
+            return (
+              <ThumbCell
+                key={i}
+                item={item}
+                size={states.size}
+                index={row.start + i}
+                showFolder={states.showFolder}
+                {...(mark ? { stackId: mark.id, stackSize: mark.size, stackCover: mark.cover, stackOpen: mark.open } : {})}
+                filteredOut={states.stickyHidden === item.key}
+                tabStop={states.tabKey === item.key}
+                selected={states.selected.has(item.key)}
+                focused={states.focus === item.key}
+                suggested={(states.reasons[item.key]?.length ?? 0) > 0}
+                older={item.legacy ? olderDevelop(item, states.switches) : false}
+                onOpen={openCell}
+              />
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+});
+
 function Grid(): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
   const box = useBox(scroller);
@@ -116,22 +176,26 @@ function Grid(): ReactNode {
   const columns = box.width > 0 ? columnsFor(box.width, size) : 1;
   const visibleGroups = useMemo(() => (duplicates && groups ? dupeGroupsOf(visible, groups) : null), [duplicates, groups, visible]);
   const rows = useMemo(() => gridRowsOf(visible, visibleGroups, columns), [visible, visibleGroups, columns]);
-  const marks = useMemo(() => (duplicates ? new Map() : stackMarksOf(visible, expanded)), [duplicates, visible, expanded]);
+  const marks = useMemo(() => (duplicates ? new Map<string, StackMark>() : stackMarksOf(visible, expanded)), [duplicates, visible, expanded]);
   const stickyHidden = useStickyHiddenKey();
   const selection = useLibrary((s) => s.selection);
   const selected = keySet(selection);
   const reasons = useCull((s) => s.reasons);
   const switches = useAiSwitches();
   const estimate = rowEstimate(size, showFolder);
+  // Every row's height is fixed by its kind, and the styles draw it at exactly that height, so the
+  // window is laid out from these numbers alone and nothing is read back from the page while scrolling.
+  const heightOf = useCallback((i: number) => (rows[i]?.kind === "head" ? HEAD_ROW : estimate), [rows, estimate]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (rows[i]?.kind === "head" ? HEAD_ROW : estimate),
-    getItemKey: (i) => rows[i]?.key ?? i,
-    overscan: 3,
+    estimateSize: heightOf,
+    overscan: OVERSCAN,
     paddingStart: GRID_TOP,
     paddingEnd: GRID_BOTTOM,
   });
+  // A change of the row heights (thumbnail size, the folder line) lays the rows out again.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, heightOf]);
 
   // The key lists of the rows and the rows a page holds, for the keyboard.
   useEffect(() => {
@@ -183,7 +247,17 @@ function Grid(): ReactNode {
   }, [focus, rows]);
 
   const tabKey = focus && rowOfKey.has(focus) ? focus : (visible[0]?.key ?? null);
+  const states = useMemo<CellStates>(
+    () => ({ size, columns, showFolder, marks, selected, focus, tabKey, stickyHidden, reasons, switches }),
+    [size, columns, showFolder, marks, selected, focus, tabKey, stickyHidden, reasons, switches],
+  );
   const items = virtualizer.getVirtualItems();
+  const slotsRef = useRef<Map<number, number>>(new Map());
+  const slots = assignSlots(slotsRef.current, items.map((v) => v.index));
+  slotsRef.current = slots;
+  // In the order of their slots, so that no row's element moves in the page: each is placed by its own
+  // offset and announced with its own row number.
+  const inSlots = [...items].sort((a, b) => slots.get(a.index)! - slots.get(b.index)!);
   return (
     <div
       ref={scroller}
@@ -201,47 +275,9 @@ function Grid(): ReactNode {
       }}
     >
       <div className="grid-space" style={{ height: virtualizer.getTotalSize() }}>
-        {items.map((v) => {
-          const row = rows[v.index]!;
-          return (
-            <div
-              key={v.key}
-              ref={virtualizer.measureElement}
-              data-index={v.index}
-              className={row.kind === "head" ? "grid-row head-row" : "grid-row"}
-              role="row"
-              aria-rowindex={v.index + 1}
-              style={{ transform: `translateY(${v.start}px)`, paddingLeft: GRID_PAD, paddingRight: GRID_PAD, ...(row.kind === "head" && !row.first ? { paddingTop: 8 } : {}) }}
-            >
-              {row.kind === "head" ? (
-                <DuplicateHead group={row.group} count={row.count} />
-              ) : (
-                <div className="grid-tiles" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, columnGap: GRID_GAP, paddingBottom: GRID_GAP }}>
-                  {row.items.map((item, i) => {
-                    const mark = marks.get(item.key);
-                    return (
-                      <ThumbCell
-                        key={`${row.group}:${item.key}`}
-                        item={item}
-                        size={size}
-                        index={row.start + i}
-                        showFolder={showFolder}
-                        {...(mark ? { stackId: mark.id, stackSize: mark.size, stackCover: mark.cover, stackOpen: mark.open } : {})}
-                        filteredOut={stickyHidden === item.key}
-                        tabStop={tabKey === item.key}
-                        selected={selected.has(item.key)}
-                        focused={focus === item.key}
-                        suggested={(reasons[item.key]?.length ?? 0) > 0}
-                        older={item.legacy ? olderDevelop(item, switches) : false}
-                        onOpen={openCell}
-                      />
-                    );
-                  })}
-                </div>
-              )}
-            </div>
-          );
-        })}
+        {inSlots.map((v) => (
+          <GridRowView key={slots.get(v.index)} row={rows[v.index]!} index={v.index} top={v.start} height={v.size} states={states} />
+        ))}
       </div>
       {visible.length === 0 && !opening ? <EmptyGridNote duplicates={duplicates} groupsKnown={groups?.length ?? 0} /> : null}
       {duplicates && visible.length > 0 && visibleGroups?.length === 0 ? <EmptyGridNote duplicates groupsKnown={groups?.length ?? 0} /> : null}

@@ -1,7 +1,7 @@
 // One photo of the grid: its picture, marks and badges, name, folder and rating; it selects on click,
 // opens in Develop on double-click, drags its photos, and reads its own selection and focus so that it
 // draws again only when they change.
-import { memo, useRef, type CSSProperties, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { t as translate, tp } from "../../../shared/i18n";
 import { bridge } from "../../bridge";
 import { errorText } from "../../i18n/text";
@@ -13,7 +13,8 @@ import { suggestedRejectReasons, useLibrary, type LibraryItem } from "../../stor
 import { developActions } from "../../commands/develop-actions";
 import { writeDragKeys } from "../drag";
 import { useThumbPriority } from "./priority";
-import { cellLabel, LABEL_COLOURS, labelName, problemText } from "./rows";
+import { askThumb } from "./thumb-loader";
+import { cellLabel, LABEL_COLOURS, labelName, problemText, starAt } from "./rows";
 import { keptText } from "./texts";
 import { sayFailure } from "../../stores/failures";
 
@@ -42,6 +43,9 @@ export interface ThumbCellProps {
   older?: boolean;
   onOpen(key: string): void;
 }
+
+/** The cell's border (the styles'): its picture box is the cell's width less twice this. */
+const CELL_BORDER = 1;
 
 function lastPart(path: string): string {
   return path.split(/[/\\]/).filter(Boolean).pop() ?? path;
@@ -81,31 +85,63 @@ function CullPanel({ item }: { item: LibraryItem }): ReactNode {
   );
 }
 
-/** The cell's compact rating: five small stars, the lit one pressed again clears it. */
-const CellStars = memo(function CellStars({ value, onChange }: { value: number; onChange: (rating: number) => void }): ReactNode {
+/** Writes a rating on one photo from its cell. */
+function rateOne(key: string, rating: number): void {
+  void useLibrary.getState().setMeta({ rating }, [key]);
+}
+
+/**
+ * The cell's compact rating: five small stars drawn by the styles on one element (the lit ones a layer
+ * over the dim ones), so that a cell handed another photo changes one number; a click on a star rates,
+ * the lit one pressed again clears it.
+ */
+const CellStars = memo(function CellStars({ value, photo }: { value: number; photo: string }): ReactNode {
   return (
-    <span className="stars compact cell-stars" role="radiogroup" aria-label={t("Rating")}>
-      {[1, 2, 3, 4, 5].map((n) => (
-        <button
-          key={n}
-          type="button"
-          role="radio"
-          aria-checked={n === value}
-          aria-label={keptText(`star${n}`, () => tp("{{count}} star", "{{count}} stars", n))}
-          tabIndex={-1}
-          className={n <= value ? "lit" : undefined}
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={(e) => {
-            e.stopPropagation();
-            onChange(n === value ? 0 : n);
-          }}
-          onDoubleClick={stop}
-        >
-          ★
-        </button>
-      ))}
-    </span>
+    <span
+      className="cell-stars"
+      role="img"
+      aria-label={value === 0 ? t("Not rated") : keptText(`star${value}`, () => tp("{{count}} star", "{{count}} stars", value))}
+      data-rating={value}
+      style={{ "--lit": value } as CSSProperties}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={(e) => {
+        e.stopPropagation();
+        const n = starAt(e.nativeEvent.offsetX);
+        rateOne(photo, n === value ? 0 : n);
+      }}
+      onDoubleClick={stop}
+    />
   );
+});
+
+/**
+ * The thumbnail, loaded and decoded in a worker at the size the cell draws it, and handed to the cell's
+ * canvas. A cell handed another photo keeps its canvas: the last photo's picture goes at once, so it
+ * never shows under the new one's name, and the new one is drawn when it comes. Once drawn, the canvas
+ * carries the picture's own size as `data-width` and `data-height`.
+ */
+const ThumbImage = memo(function ThumbImage({ url, width, height }: { url: string; width: number; height: number }): ReactNode {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const node = canvas.current;
+    const context = node?.getContext("bitmaprenderer");
+    if (!node || !context) return;
+    context.transferFromImageBitmap(null);
+    delete node.dataset.width;
+    delete node.dataset.height;
+    const ratio = window.devicePixelRatio || 1;
+    const giveUp = askThumb(url, Math.round(width * ratio), Math.round(height * ratio), ({ bitmap, natural }) => {
+      if (!bitmap || !natural) return;
+      // The canvas takes the bitmap's own size, which the styles fit into the box keeping its shape.
+      node.width = bitmap.width;
+      node.height = bitmap.height;
+      context.transferFromImageBitmap(bitmap);
+      node.dataset.width = String(natural.width);
+      node.dataset.height = String(natural.height);
+    });
+    return () => giveUp?.();
+  }, [url, width, height]);
+  return <canvas ref={canvas} className="thumb-image" aria-hidden="true" />;
 });
 
 function hdrTitle(hdr: string): string {
@@ -175,7 +211,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
     >
       <div className="thumb-picture" ref={box} style={{ height: pictureHeight }}>
         {item.thumbUrl ? (
-          <img src={item.thumbUrl} alt="" loading="lazy" decoding="async" draggable={false} />
+          <ThumbImage url={item.thumbUrl} width={size - 2 * CELL_BORDER} height={pictureHeight} />
         ) : item.unreadable ? (
           <span className="thumb-wait unreadable" title={t("This file cannot be read")}>
             {t("Can’t read")}
@@ -277,7 +313,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
             {lastPart(item.folder)}
           </span>
         ) : null}
-        <CellStars value={item.rating} onChange={(rating) => void useLibrary.getState().setMeta({ rating }, [key])} />
+        <CellStars value={item.rating} photo={key} />
       </div>
     </div>
   );

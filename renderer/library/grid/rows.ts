@@ -134,3 +134,36 @@ export function problemText(item: Pick<LibraryItem, "problems">): string {
 export function showsFolder(source: { kind: string; deep?: boolean } | null): boolean {
   return !!source && (source.kind !== "folder" || source.deep === true);
 }
+
+/**
+ * Slots for the rows of the window: a row that stays keeps its slot, a row that scrolls in takes a slot
+ * a row that left gave up (a new one only when none is free), so scrolling hands an element the next
+ * row instead of making one. Answers each row index's slot.
+ */
+export function assignSlots(previous: ReadonlyMap<number, number>, indexes: readonly number[]): Map<number, number> {
+  const next = new Map<number, number>();
+  const taken = new Set<number>();
+  for (const index of indexes) {
+    const slot = previous.get(index);
+    if (slot !== undefined) {
+      next.set(index, slot);
+      taken.add(slot);
+    }
+  }
+  const free = [...previous.values()].filter((slot) => !taken.has(slot)).sort((a, b) => a - b);
+  let fresh = previous.size === 0 ? 0 : Math.max(...previous.values()) + 1;
+  for (const index of indexes) {
+    if (next.has(index)) continue;
+    const slot = free.length > 0 ? free.shift()! : fresh++;
+    next.set(index, slot);
+  }
+  return next;
+}
+
+/** The width of one of a cell's stars, in CSS pixels. */
+export const CELL_STAR_PX = 13;
+
+/** The star a click at `x` px from the cell rating's left edge lands on, 1 to 5. */
+export function starAt(x: number): number {
+  return Math.min(5, Math.max(1, Math.ceil(x / CELL_STAR_PX)));
+}
