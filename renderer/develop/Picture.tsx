@@ -174,9 +174,11 @@ interface FadeState {
 export function CrossFadePicture({ src, className, style, drafts = true }: { src: string | null; className?: string; style?: CSSProperties; drafts?: boolean }): ReactNode {
   const [state, setState] = useState<FadeState>({ slot: 0, urls: [null, null], prev: null });
   const shown = state.urls[state.slot];
+  const showingLive = state.live === state.slot;
   const token = useRef(0);
 
-  useEffect(() => {
+  // A layout effect: a draft taken at once (below) changes the page in the display frame that brought it.
+  useLayoutEffect(() => {
     if (!src || src === shown) return;
     const mine = ++token.current;
     const take = () => {
@@ -198,6 +200,12 @@ export function CrossFadePicture({ src, className, style, drafts = true }: { src
       });
     };
     if (isFrameUrl(src)) {
+      // While the user drags, the live slot takes the next draft now: the bridge's worker has shown it or
+      // is given it by the slot's canvas, and waiting a task would cost the page another display frame.
+      if (showingLive && isInteracting()) {
+        take();
+        return;
+      }
       const timer = setTimeout(take, 0);
       return () => clearTimeout(timer);
     }
@@ -213,7 +221,7 @@ export function CrossFadePicture({ src, className, style, drafts = true }: { src
       image.onload = null;
       image.onerror = null;
     };
-  }, [src, shown]);
+  }, [src, shown, showingLive]);
 
   const dropPrev = () => setState((s) => (s.prev === null ? s : { ...s, urls: s.urls.map((u, i) => (i === s.prev ? null : u)) as FadeState["urls"], prev: null, live: s.live === s.prev ? null : (s.live ?? null) }));
   useEffect(() => {

@@ -24,13 +24,19 @@ function group(name: string) {
 }
 
 vi.stubGlobal("window", { addEventListener: () => {}, lumenhof: new Proxy({}, { get: (_t, name: string) => group(name) }) });
-vi.stubGlobal("document", { documentElement: { setAttribute: () => {}, removeAttribute: () => {}, hasAttribute: () => false } });
+/** Whether the page's root carries the marks of a drag. */
+let dragging = false;
+vi.stubGlobal("document", { documentElement: { setAttribute: () => {}, removeAttribute: () => {}, hasAttribute: () => dragging } });
+vi.stubGlobal("ImageBitmap", class {
+  close(): void {}
+});
 vi.stubGlobal("requestAnimationFrame", (cb: () => void) => frames.push(cb));
 vi.stubGlobal("cancelAnimationFrame", (handle: number) => {
   if (frames[handle - 1]) frames[handle - 1] = () => {};
 });
 
-const { useDevelop, resetDevelop, startDevelopWatchers, holdBakes } = await import("./develop");
+const { useDevelop, resetDevelop, startDevelopWatchers, holdBakes, HELD_DRAFT_MS } = await import("./develop");
+const { takeFrame, clearFrames } = await import("./frames");
 const { useLibrary } = await import("./library");
 const { defaultRecipe } = await import("../../shared/recipe/record");
 const { normaliseRecipe } = await import("../../shared/recipe/normalise");
@@ -56,6 +62,8 @@ beforeEach(() => {
   for (const k of Object.keys(handlers)) delete handlers[k];
   calls.length = 0;
   frames.length = 0;
+  dragging = false;
+  clearFrames();
   resetDevelop();
   useLibrary.setState({ items: [] });
 });
@@ -207,6 +215,45 @@ describe("render events", () => {
     expect([s().picture?.seq, s().pictures.crop?.seq]).toEqual([5, 6]);
     s().setTool("crop");
     expect(s().picture?.seq).toBe(6);
+  });
+
+  it("while the user drags, takes a draft the frames worker has shown with the next live edit, in one change of the store, or alone when no edit comes", async () => {
+    answerOpen();
+    await useDevelop.getState().open("1");
+    const s = () => useDevelop.getState();
+    const shown = async (seq: number) => {
+      await takeFrame({ frame: `p${seq}`, width: 10, height: 10, sample: "U8", bitmap: new ImageBitmap(), presented: true });
+      return event("draft", seq, { url: `frame:p${seq}` });
+    };
+    const changes: { picture: number | undefined; exposure: number | undefined }[] = [];
+    const off = useDevelop.subscribe((now, before) => changes.push({ picture: now.picture === before.picture ? undefined : now.picture?.seq, exposure: now.recipe === before.recipe ? undefined : now.recipe?.basic.exposure }));
+    dragging = true;
+    s().edit((d) => void (d.basic.exposure = 0.5), true);
+    s().onRendered(await shown(2));
+    expect(s().picture).toBeNull();
+    s().edit((d) => void (d.basic.exposure = 0.6), true);
+    expect(s().picture?.seq).toBe(2);
+    // A second draft before any edit: the first is not passed over.
+    s().onRendered(await shown(3));
+    s().onRendered(await shown(4));
+    expect(s().picture?.seq).toBe(3);
+    await new Promise((r) => setTimeout(r, HELD_DRAFT_MS + 30));
+    expect(s().picture?.seq).toBe(4);
+    // A draft that came another way (the worker did not show it) is taken at once, as out of a drag.
+    s().onRendered(event("draft", 5));
+    expect(s().picture?.seq).toBe(5);
+    dragging = false;
+    await shown(6).then((e) => s().onRendered(e));
+    expect(s().picture?.seq).toBe(6);
+    off();
+    expect(changes).toEqual([
+      { picture: undefined, exposure: 0.5 },
+      { picture: 2, exposure: 0.6 },
+      { picture: 3, exposure: undefined },
+      { picture: 4, exposure: undefined },
+      { picture: 5, exposure: undefined },
+      { picture: 6, exposure: undefined },
+    ]);
   });
 
   it("sends the loupe's shown size for drafts without waiting for a picture, and only a change worth a new read", async () => {

@@ -17,7 +17,8 @@ import type { Recipe } from "../../shared/recipe/record";
 import type { VersionRecord } from "../../shared/sidecar/record";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
-import { markInteracting } from "../view/marks";
+import { isInteracting, markInteracting } from "../view/marks";
+import { wasPresented } from "./frames";
 import { rebaseNeed, retagMasks } from "../recipe-ops";
 import { useLibrary } from "./library";
 import { useUi } from "./ui";
@@ -235,6 +236,14 @@ interface Pump {
 }
 
 const pump: Pump = { slot: null, sending: false, seq: 0, lastCommitted: null, liveSent: null };
+
+/**
+ * While the user drags, a draft the bridge's worker has shown on the loupe already waits here for the
+ * next live edit, which takes it into the store in the same change (one re-render and one display frame
+ * for the move and the draft, not one each); when no edit comes within `HELD_DRAFT_MS`, it is taken alone.
+ */
+export const HELD_DRAFT_MS = 40;
+const held: { event: RenderEvent | null; timer: ReturnType<typeof setTimeout> | null } = { event: null, timer: null };
 let openCounter = 0;
 let pendingKey: string | null = null;
 let bakeHold: Promise<unknown> = Promise.resolve();
@@ -369,6 +378,49 @@ export const useDevelop = create<DevelopState>()((set, get) => {
     if (keys.length > 0) void Promise.resolve().then(() => api().warm(keys)).catch(() => undefined);
   };
 
+  /** What a picture (a draft or a settled one) changes in the store now; nothing for an older one. */
+  const picturePatch = (event: RenderEvent): Partial<DevelopData> => {
+    const now = get();
+    if (!now.session || event.key !== now.session.key) return {};
+    const mode = event.cropMode === true ? "crop" : "framed";
+    const stored = now.pictures[mode];
+    if (stored && event.seq < stored.seq) return {};
+    const pictures = { ...now.pictures, [mode]: event };
+    if ((event.cropMode === true) !== inCropClass(now.tool)) return { pictures };
+    return {
+      pictures,
+      picture: now.picture && now.picture.url === event.url ? now.picture : event,
+      firstLook: now.firstLook && now.firstLook.key === event.key ? { ...now.firstLook, leaving: true } : now.firstLook,
+      stats: event.stats ?? null,
+      hdrStats: event.kind === "full" ? (event.hdrStats ?? null) : now.hdrStats,
+      report: event.report ?? null,
+      error: null,
+      invariant: null,
+      rendering: event.kind === "draft",
+    };
+  };
+
+  /** The held draft's change to the store (taking it), or nothing. */
+  function takeHeldDraft(): Partial<DevelopData> {
+    const event = held.event;
+    if (held.timer) clearTimeout(held.timer);
+    held.event = null;
+    held.timer = null;
+    return event ? picturePatch(event) : {};
+  }
+
+  const flushHeldDraft = () => {
+    const patch = takeHeldDraft();
+    if (Object.keys(patch).length > 0) set(patch);
+  };
+
+  const holdDraft = (event: RenderEvent) => {
+    // A second draft before any edit: the first goes into the store now, so that none is passed over.
+    if (held.event) flushHeldDraft();
+    held.event = event;
+    held.timer ??= setTimeout(flushHeldDraft, HELD_DRAFT_MS);
+  };
+
   return {
     ...INITIAL,
 
@@ -469,17 +521,18 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       const next = produce(s.recipe, change) as Recipe;
       if (next === s.recipe) return;
       const key = s.session.key;
-      set({ recipe: next, rendering: true, previewing: null });
-      if (!live) {
-        void sendCommitted(key, next);
-        return;
+      if (live) {
+        // The update is on its way before the page re-renders for it.
+        markInteracting();
+        pump.slot = { key, recipe: next };
+        flushLive();
       }
-      markInteracting();
-      pump.slot = { key, recipe: next };
-      flushLive();
+      set({ ...takeHeldDraft(), recipe: next, rendering: true, previewing: null });
+      if (!live) void sendCommitted(key, next);
     },
 
     async commit(label) {
+      flushHeldDraft();
       const s = get();
       if (!s.session || !s.recipe) return null;
       const key = s.session.key;
@@ -789,25 +842,13 @@ export const useDevelop = create<DevelopState>()((set, get) => {
           return;
         }
         default: {
-          const mode = event.cropMode === true ? "crop" : "framed";
-          const stored = now.pictures[mode];
-          if (stored && event.seq < stored.seq) return;
-          const pictures = { ...now.pictures, [mode]: event };
-          if (!sameMode) {
-            set({ pictures });
+          if (event.kind === "draft" && pump.liveSent === event.key && isInteracting() && wasPresented(event.url)) {
+            holdDraft(event);
             return;
           }
-          set({
-            pictures,
-            picture: now.picture && now.picture.url === event.url ? now.picture : event,
-            firstLook: now.firstLook && now.firstLook.key === event.key ? { ...now.firstLook, leaving: true } : now.firstLook,
-            stats: event.stats ?? null,
-            hdrStats: event.kind === "full" ? (event.hdrStats ?? null) : now.hdrStats,
-            report: event.report ?? null,
-            error: null,
-            invariant: null,
-            rendering: event.kind === "draft",
-          });
+          flushHeldDraft();
+          const patch = picturePatch(event);
+          if (Object.keys(patch).length > 0) set(patch);
         }
       }
     },
@@ -983,6 +1024,8 @@ export function resetDevelop(): void {
   openCounter += 1;
   pendingKey = null;
   Object.assign(pump, { slot: null, sending: false, lastCommitted: null, liveSent: null });
+  if (held.timer) clearTimeout(held.timer);
+  Object.assign(held, { event: null, timer: null });
   bakeHold = Promise.resolve();
   historyQueue = Promise.resolve();
   useDevelop.setState(INITIAL);

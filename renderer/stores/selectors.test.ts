@@ -8,7 +8,8 @@ describe("measurements taken while the user drags", () => {
   it.each([
     // [held, change times (ms), times taken]
     ["not dragging: each change at once", false, [0, 10, 20, 150], [0, 10, 20, 150]],
-    ["dragging: at most one a window, the last of a run at the end of its wait", true, [0, 10, 20, 30, 150, 160], [0, 100, 200]],
+    ["dragging: at most one a window, the last of a run half a window after its window", true, [0, 10, 20, 30, 150, 160], [0, 150, 300]],
+    ["dragging: a change once its window is over goes at once, with it", true, [0, 10, 40, 70, 100, 130], [0, 100, 250]],
   ] as const)("%s", (_what, held, changes, taken) => {
     const at: number[] = [];
     const start = performance.now();

@@ -94,7 +94,9 @@ export const DRAG_STATS_MS = 100;
 
 /**
  * Passes changes on to `take`: each at once, except while `held()` says so, when at most one every `ms`
- * goes (`take` then reads the newest, and the last change of a run always goes, at the end of its wait).
+ * goes (`take` then reads the newest). A change that comes once its window is over goes at once, with
+ * the change that brought it (the draft of a move: one re-render and one display frame for both, not a
+ * timer's of its own); the last change of a run always goes, half a window after its window ends.
  */
 export function throttleWhile(held: () => boolean, ms: number, take: () => void): { change(): void; stop(): void } {
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -106,10 +108,11 @@ export function throttleWhile(held: () => boolean, ms: number, take: () => void)
   };
   return {
     change() {
-      if (timer) return;
       const wait = held() ? ms - (performance.now() - last) : 0;
-      if (wait <= 0) go();
-      else timer = setTimeout(go, wait);
+      if (wait <= 0) {
+        if (timer) clearTimeout(timer);
+        go();
+      } else timer ??= setTimeout(go, wait + ms / 2);
     },
     stop() {
       if (timer) clearTimeout(timer);
