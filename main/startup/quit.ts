@@ -62,8 +62,8 @@ export interface QuitDrainOptions {
   canAsk?: () => boolean;
 }
 
-/** How long the quit waits for the window to finish the edits on their way. */
-export const SETTLE_WINDOW_MS = 5000;
+/** How long the quit waits for the window to finish the edits on their way (a bake on a busy machine takes seconds). */
+export const SETTLE_WINDOW_MS = 15_000;
 
 function settleWithin(work: Promise<unknown>, ms: number): Promise<unknown> {
   let timer: NodeJS.Timeout | undefined;
