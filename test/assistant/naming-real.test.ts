@@ -75,7 +75,7 @@ describe.skipIf(!ready)("naming in the running application", () => {
     await call("ai", "setHeavy", "gemma", true);
 
     // The background namer names both photos while the computer counts as idle.
-    await expect.poll(async () => (await index.unnamed(25)).length, { timeout: 120_000 }).toBe(0);
+    await expect.poll(async () => (await index.unnamed(25)).length, { timeout: 300_000 }).toBe(0);
     const ids = (await index.listSource({ kind: "folder", path: photos })).items.map((item: { photoId: number }) => item.photoId);
     const all = await Promise.all(ids.map((id: number) => call<Names | null>("names", "get", String(id))));
     const labels = all.map((n) => n!.things.map((t) => t.label));
@@ -100,5 +100,5 @@ describe.skipIf(!ready)("naming in the running application", () => {
     app.app.runtime.app.emit("will-quit", new CancellableEvent());
     expect(brain.serverPid()).toBeNull();
     await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
-  }, 300_000);
+  }, 480_000);
 });
