@@ -59,32 +59,21 @@ Pool& Pool::shared() {
 
 int Pool::size() {
   std::lock_guard<std::mutex> lock(m_);
-  return static_cast<int>(threads_.size()) + 1;
+  return threads_ + 1;
 }
 
-void Pool::grow(int workers) {
-  while (static_cast<int>(threads_.size()) < workers) {
-    const int index = static_cast<int>(threads_.size()) + 1;
-    threads_.emplace_back([this, index] { loop(index); });
-    threads_.back().detach();
-  }
-}
-
-void Pool::loop(int index) {
-  long seen = 0;
+void Pool::loop(Worker* worker) {
+  std::unique_lock<std::mutex> lock(m_);
   for (;;) {
-    const std::function<void(int)>* work;
-    {
-      std::unique_lock<std::mutex> lock(m_);
-      wake_.wait(lock, [&] { return generation_ != seen && index < shares_; });
-      seen = generation_;
-      work = work_;
-    }
-    (*work)(index);
-    {
-      std::lock_guard<std::mutex> lock(m_);
-      if (--running_ == 0) done_.notify_all();
-    }
+    worker->wake.wait(lock, [&] { return worker->job != nullptr; });
+    Job* job = worker->job;
+    const int share = worker->share;
+    lock.unlock();
+    (*job->work)(share);
+    lock.lock();
+    worker->job = nullptr;
+    idle_.push_back(worker);
+    if (--job->left == 0) job->done.notify_all();
   }
 }
 
@@ -93,21 +82,28 @@ void Pool::run(int shares, const std::function<void(int)>& work) {
     work(0);
     return;
   }
-  std::lock_guard<std::mutex> one(submit_);
+  Job job{&work, shares - 1, {}};
   {
     std::lock_guard<std::mutex> lock(m_);
-    grow(shares - 1);
-    work_ = &work;
-    shares_ = shares;
-    running_ = shares - 1;
-    generation_++;
+    for (int share = 1; share < shares; share++) {
+      Worker* worker;
+      if (!idle_.empty()) {
+        worker = idle_.back();
+        idle_.pop_back();
+      } else {
+        // Never freed: a worker waits for its next job for the life of the process.
+        worker = new Worker();
+        threads_++;
+        std::thread([this, worker] { loop(worker); }).detach();
+      }
+      worker->job = &job;
+      worker->share = share;
+      worker->wake.notify_one();
+    }
   }
-  wake_.notify_all();
   work(0);
   std::unique_lock<std::mutex> lock(m_);
-  done_.wait(lock, [&] { return running_ == 0; });
-  shares_ = 0;
-  work_ = nullptr;
+  job.done.wait(lock, [&] { return job.left == 0; });
 }
 
 }  // namespace lk
