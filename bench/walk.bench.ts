@@ -5,7 +5,8 @@
 // export of 100 photos. Each step has a baseline measured in the same run (a bare Chromium start, sharp
 // doing the same pictures, the page's own frames, the export service in this process with the same
 // preset), and is printed beside the figure the step's own
-// earlier benchmark recorded, so that a regression shows.
+// earlier benchmark recorded, so that a regression shows. LUMENHOF_BENCH_PART=export runs the export step
+// alone (the application started on the folder to export), for profiling it.
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -116,6 +117,7 @@ export default async function walkBench(): Promise<void> {
     leaveOut("walk", "the whole benchmark", "no Chromium or no built page on this machine");
     return;
   }
+  const exportOnly = process.env.LUMENHOF_BENCH_PART === "export";
   const root = mkdtempSync(join(tmpdir(), "lumenhof-walk-bench-"));
   const folder = join(root, "Harbour 1000");
   const exportFolder = join(root, "Export 100");
@@ -136,87 +138,93 @@ export default async function walkBench(): Promise<void> {
       sources.push(file);
     }
     await sharp(sources[0]!).resize(6000, 4000).jpeg({ quality: 90 }).toFile(join(folder, BIG));
-    for (let i = 1; i < PHOTOS; i++) copyFileSync(sources[i % sources.length]!, join(folder, `harbour-${String(i).padStart(4, "0")}.jpg`));
+    for (let i = 1; i < (exportOnly ? 0 : PHOTOS); i++) copyFileSync(sources[i % sources.length]!, join(folder, `harbour-${String(i).padStart(4, "0")}.jpg`));
     for (let i = 0; i < EXPORTED; i++) copyFileSync(join(folder, BIG), join(exportFolder, `pier-${String(i).padStart(3, "0")}.jpg`));
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
 
-    // 1. Start on the new folder: the grid listed, then every thumbnail.
-    const bare = median([await bareChromiumStart(), await bareChromiumStart(), await bareChromiumStart()]);
-    let started = performance.now();
-    app = await openPage(browser, spawnApp({ userData, home: root, paths: [folder] }));
-    await app.page.waitForSelector(`.library-grid[data-count="${PHOTOS}"]`, { timeout: 120_000 });
-    await app.page.evaluate(PAINTED);
-    const firstGrid = performance.now() - started;
-    while ((await thumbsDone(app.page)) < PHOTOS) await new Promise((r) => setTimeout(r, 200));
-    const allThumbs = performance.now() - started;
-    const inFolder = readdirSync(folder).filter((n) => n.endsWith(".jpg")).map((n) => join(folder, n));
-    const sharpThumbs = await sharpOver(inFolder, 8, (file) => sharp(file).rotate().resize(400, 400, { fit: "inside" }).jpeg({ quality: 85 }).toBuffer());
-    line(
-      "start on a new folder of 1,000 photos to its grid",
-      `${s(firstGrid)}, ${(firstGrid / bare).toFixed(2)}× a bare Chromium start`,
-      `bare Chromium start ${bare.toFixed(0)} ms (median of 3)`,
-      EARLIER.start,
-    );
-    line(
-      "folder of 1,000 photos to all thumbnails",
-      `${s(allThumbs)} from the start, ${((PHOTOS * 1000) / allThumbs).toFixed(1)} a second, ${(sharpThumbs / allThumbs).toFixed(2)}× sharp`,
-      `sharp, 8 at once, each turned upright and made 400 px JPEG: ${s(sharpThumbs)}, ${((PHOTOS * 1000) / sharpThumbs).toFixed(1)} a second`,
-      EARLIER.thumbnails,
-    );
+    let started = 0;
+    if (exportOnly) {
+      console.log("walk: the export step alone (LUMENHOF_BENCH_PART=export)");
+      app = await openPage(browser, spawnApp({ userData, home: root, paths: [exportFolder] }));
+    } else {
+      // 1. Start on the new folder: the grid listed, then every thumbnail.
+      const bare = median([await bareChromiumStart(), await bareChromiumStart(), await bareChromiumStart()]);
+      started = performance.now();
+      app = await openPage(browser, spawnApp({ userData, home: root, paths: [folder] }));
+      await app.page.waitForSelector(`.library-grid[data-count="${PHOTOS}"]`, { timeout: 120_000 });
+      await app.page.evaluate(PAINTED);
+      const firstGrid = performance.now() - started;
+      while ((await thumbsDone(app.page)) < PHOTOS) await new Promise((r) => setTimeout(r, 200));
+      const allThumbs = performance.now() - started;
+      const inFolder = readdirSync(folder).filter((n) => n.endsWith(".jpg")).map((n) => join(folder, n));
+      const sharpThumbs = await sharpOver(inFolder, 8, (file) => sharp(file).rotate().resize(400, 400, { fit: "inside" }).jpeg({ quality: 85 }).toBuffer());
+      line(
+        "start on a new folder of 1,000 photos to its grid",
+        `${s(firstGrid)}, ${(firstGrid / bare).toFixed(2)}× a bare Chromium start`,
+        `bare Chromium start ${bare.toFixed(0)} ms (median of 3)`,
+        EARLIER.start,
+      );
+      line(
+        "folder of 1,000 photos to all thumbnails",
+        `${s(allThumbs)} from the start, ${((PHOTOS * 1000) / allThumbs).toFixed(1)} a second, ${(sharpThumbs / allThumbs).toFixed(2)}× sharp`,
+        `sharp, 8 at once, each turned upright and made 400 px JPEG: ${s(sharpThumbs)}, ${((PHOTOS * 1000) / sharpThumbs).toFixed(1)} a second`,
+        EARLIER.thumbnails,
+      );
 
-    // 2. The 24 MP photo opened by double-click, to its settled picture; then a drag of Exposure.
-    await watchDevelop(app.page);
-    started = performance.now();
-    await cellOf(app.page, BIG).dblclick();
-    await pictureSettled(app.page);
-    const opened = performance.now() - started;
-    // A first run asks where projects go when Develop first shows (after the picture is timed).
-    await answerPlaces(app.page);
-    const sharpOnce = () => sharpOver([join(folder, BIG)], 1, (file) => sharp(file).resize(1280, 1280, { fit: "inside" }).jpeg().toBuffer());
-    const sharpOpen = median([await sharpOnce(), await sharpOnce(), await sharpOnce()]);
-    line("a 24 MP photo double-clicked to its settled picture", `${s(opened)}, ${(opened / sharpOpen).toFixed(1)}× sharp`, `sharp decoding it to 1280 px: ${sharpOpen.toFixed(0)} ms`, EARLIER.open);
+      // 2. The 24 MP photo opened by double-click, to its settled picture; then a drag of Exposure.
+      await watchDevelop(app.page);
+      started = performance.now();
+      await cellOf(app.page, BIG).dblclick();
+      await pictureSettled(app.page);
+      const opened = performance.now() - started;
+      // A first run asks where projects go when Develop first shows (after the picture is timed).
+      await answerPlaces(app.page);
+      const sharpOnce = () => sharpOver([join(folder, BIG)], 1, (file) => sharp(file).resize(1280, 1280, { fit: "inside" }).jpeg().toBuffer());
+      const sharpOpen = median([await sharpOnce(), await sharpOnce(), await sharpOnce()]);
+      line("a 24 MP photo double-clicked to its settled picture", `${s(opened)}, ${(opened / sharpOpen).toFixed(1)}× sharp`, `sharp decoding it to 1280 px: ${sharpOpen.toFixed(0)} ms`, EARLIER.open);
 
-    await app.page.evaluate(DRAG_SCRIPT);
-    const slider = await exposureSlider(app.page);
-    await app.page.mouse.move(slider.x - slider.width / 4, slider.y);
-    await app.page.mouse.down();
-    await app.page.evaluate(() => ((window as unknown as { dragBench: { on: boolean } }).dragBench.on = true));
-    const dragStart = performance.now();
-    for (let i = 0; performance.now() - dragStart < DRAG_MS; i++) {
-      await app.page.mouse.move(slider.x - slider.width / 4 + ((i % 120) * slider.width) / 240, slider.y);
-      await new Promise((r) => setTimeout(r, 16));
+      await app.page.evaluate(DRAG_SCRIPT);
+      const slider = await exposureSlider(app.page);
+      await app.page.mouse.move(slider.x - slider.width / 4, slider.y);
+      await app.page.mouse.down();
+      await app.page.evaluate(() => ((window as unknown as { dragBench: { on: boolean } }).dragBench.on = true));
+      const dragStart = performance.now();
+      for (let i = 0; performance.now() - dragStart < DRAG_MS; i++) {
+        await app.page.mouse.move(slider.x - slider.width / 4 + ((i % 120) * slider.width) / 240, slider.y);
+        await new Promise((r) => setTimeout(r, 16));
+      }
+      const drag = await app.page.evaluate(() => {
+        const b = (window as unknown as { dragBench: { on: boolean; painted: number; frames: number } }).dragBench;
+        b.on = false;
+        return { painted: b.painted, frames: b.frames };
+      });
+      const dragSeconds = (performance.now() - dragStart) / 1000;
+      await app.page.mouse.up();
+      line(
+        "dragging Exposure on the 24 MP photo",
+        `${(drag.painted / dragSeconds).toFixed(1)} pictures painted a second, ${(drag.painted / Math.max(1, drag.frames)).toFixed(3)}× the page's frames`,
+        `the page's own animation frames in the same drag: ${(drag.frames / dragSeconds).toFixed(1)} a second`,
+        EARLIER.drag,
+      );
+      await pictureSettled(app.page);
+      await app.page.keyboard.press("g");
+      await quit(app);
+      app = null;
+
+      // 3. A start on the last folder, to its grid.
+      started = performance.now();
+      app = await openPage(browser, spawnApp({ userData, home: root }));
+      await app.page.waitForSelector(`.library-grid[data-count="${PHOTOS}"]`, { timeout: 120_000 });
+      await app.page.evaluate(PAINTED);
+      const again = performance.now() - started;
+      line("start on the last folder to its grid", `${s(again)}, ${(again / bare).toFixed(2)}× a bare Chromium start`, `bare Chromium start ${bare.toFixed(0)} ms`, EARLIER.start);
+
+      // 4. 100 photos of 24 MP exported as "Web 2048": opened by the folder dialog, all chosen, exported.
+      await app.page.keyboard.press("Control+Shift+O");
+      await app.page.waitForSelector(".browse-sheet .sheet-entry");
+      await app.page.dblclick('.browse-sheet .sheet-entry:has-text("Export 100")');
+      await app.page.click('.browse-sheet .modal-foot button:has-text("Choose")');
     }
-    const drag = await app.page.evaluate(() => {
-      const b = (window as unknown as { dragBench: { on: boolean; painted: number; frames: number } }).dragBench;
-      b.on = false;
-      return { painted: b.painted, frames: b.frames };
-    });
-    const dragSeconds = (performance.now() - dragStart) / 1000;
-    await app.page.mouse.up();
-    line(
-      "dragging Exposure on the 24 MP photo",
-      `${(drag.painted / dragSeconds).toFixed(1)} pictures painted a second, ${(drag.painted / Math.max(1, drag.frames)).toFixed(3)}× the page's frames`,
-      `the page's own animation frames in the same drag: ${(drag.frames / dragSeconds).toFixed(1)} a second`,
-      EARLIER.drag,
-    );
-    await pictureSettled(app.page);
-    await app.page.keyboard.press("g");
-    await quit(app);
-    app = null;
-
-    // 3. A start on the last folder, to its grid.
-    started = performance.now();
-    app = await openPage(browser, spawnApp({ userData, home: root }));
-    await app.page.waitForSelector(`.library-grid[data-count="${PHOTOS}"]`, { timeout: 120_000 });
-    await app.page.evaluate(PAINTED);
-    const again = performance.now() - started;
-    line("start on the last folder to its grid", `${s(again)}, ${(again / bare).toFixed(2)}× a bare Chromium start`, `bare Chromium start ${bare.toFixed(0)} ms`, EARLIER.start);
-
-    // 4. 100 photos of 24 MP exported as "Web 2048": opened by the folder dialog, all chosen, exported.
-    await app.page.keyboard.press("Control+Shift+O");
-    await app.page.waitForSelector(".browse-sheet .sheet-entry");
-    await app.page.dblclick('.browse-sheet .sheet-entry:has-text("Export 100")');
-    await app.page.click('.browse-sheet .modal-foot button:has-text("Choose")');
     await app.page.waitForSelector(`.library-grid[data-count="${EXPORTED}"]`, { timeout: 120_000 });
     // The folder's thumbnails are made first, so that the export has the background engine to itself.
     while ((await thumbsDone(app.page)) < EXPORTED) await new Promise((r) => setTimeout(r, 200));
