@@ -7,16 +7,16 @@
 // preset), and is printed beside the figure the step's own
 // earlier benchmark recorded, so that a regression shows. LUMENHOF_BENCH_PART=export runs the export step
 // alone (the application started on the folder to export), for profiling it.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import sharp from "sharp";
 import { findChromium } from "../test/support/browser";
 import { answerCrashQuestion } from "../test/support/first-run";
 import { pageBuilt } from "../test/support/fake-main";
 import { hasChromium } from "../test/support/run-in-browser";
-import { openPage, spawnApp, type AppProcess } from "../test/e2e/app-process";
+import { descendants, openPage, spawnApp, type AppProcess } from "../test/e2e/app-process";
 import { answerPlaces, cellOf, exposureSlider, generated, pictureSettled, watchDevelop } from "../test/e2e/walk";
 import { BUILTIN_PRESETS } from "../renderer/export/presets";
 import { exportBench } from "../main/export/testing";
@@ -59,17 +59,19 @@ async function bareChromiumStart(): Promise<number> {
 }
 
 /** Milliseconds the export service takes over the files with the given settings, run in this process. */
-async function exporterOver(files: readonly string[], settings: unknown): Promise<{ ms: number; load: string }> {
+async function exporterOver(files: readonly string[], settings: unknown): Promise<{ ms: number; load: string; cpu: number }> {
   const bench = exportBench();
   try {
     const keys = files.map((f) => bench.add(f));
     bench.index.settings.set("export.location", { folder: join(bench.root, "export") });
     await bench.finish(bench.exporter.enqueue([keys[0]!], settings, null));
     const started = performance.now();
+    const cpu = process.cpuUsage();
     const receipt = await bench.finish(bench.exporter.enqueue(keys, settings, null));
     const ms = performance.now() - started;
+    const used = process.cpuUsage(cpu);
     if (receipt.outputs.length !== files.length) throw new Error(`the exporter wrote ${receipt.outputs.length} of ${files.length}`);
-    return { ms, load: machineLoad() };
+    return { ms, load: machineLoad(), cpu: (used.user + used.system) / 1e6 };
   } finally {
     bench.remove();
   }
@@ -88,6 +90,37 @@ async function sharpOver(files: readonly string[], width: number, pipeline: (fil
   const started = performance.now();
   await pool(files, width, pipeline);
   return performance.now() - started;
+}
+
+/** CPU seconds each process of the application has used so far (user and system), by its name. */
+function cpuSeconds(app: AppProcess): Map<string, number> {
+  const used = new Map<string, number>();
+  for (const pid of [app.pid, ...descendants(app.pid)]) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /, "").split(" ");
+      const environ = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+      const name = pid === app.pid ? "main" : (environ.find((e) => e.startsWith("LUMENHOF_PROCESS="))?.slice(17) ?? "other");
+      // utime and stime, the 12th and 13th fields after the name, in clock ticks of 1/100 s.
+      used.set(name, (used.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return used;
+}
+
+/** The page's own work so far, in seconds, as Chromium counts it (from when its counting was enabled). */
+async function pageWork(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { tasks: of("TaskDuration"), script: of("ScriptDuration"), layout: of("LayoutDuration"), style: of("RecalcStyleDuration") };
+}
+
+/** What each process and the page spent between two readings. */
+function spent(before: Map<string, number>, after: Map<string, number>, page0: Record<string, number>, page1: Record<string, number>): string {
+  const processes = [...after].map(([name, s]) => `${name} ${(s - (before.get(name) ?? 0)).toFixed(1)} s`).join(", ");
+  const page = Object.keys(page1).map((k) => `${k} ${((page1[k]! - page0[k]!) * 1000).toFixed(0)} ms`).join(", ");
+  return `CPU of the application's processes: ${processes}; the page's work: ${page}`;
 }
 
 const thumbsDone = (page: Page) =>
@@ -239,12 +272,17 @@ export default async function walkBench(): Promise<void> {
     await app.page.waitForSelector(".browse-sheet .sheet-entry");
     await app.page.dblclick('.browse-sheet .sheet-entry:has-text("Out")');
     await app.page.click('.browse-sheet .modal-foot button:has-text("Choose")');
+    const cpuBefore = cpuSeconds(app);
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send("Performance.enable");
+    const pageBefore = await pageWork(cdp);
     started = performance.now();
     await sheet.locator(".export-go").click();
     await app.page.click(".activity-button");
     await app.page.waitForFunction((n) => [...document.querySelectorAll(".activity-pop .receipt .receipt-title")].some((e) => e.textContent === `${n} written`), EXPORTED, { timeout: 600_000, polling: 100 });
     const exported = performance.now() - started;
     const exportLoad = machineLoad();
+    const exportCpu = spent(cpuBefore, cpuSeconds(app), pageBefore, await pageWork(cdp));
     await app.page.keyboard.press("Escape");
     await quit(app);
     app = null;
@@ -259,6 +297,7 @@ export default async function walkBench(): Promise<void> {
       `the exporter in this process, the same files as Web 2048: ${s(own.ms)} (${own.load}); sharp, 8 at once, the same files to 2048 px JPEG q90 (no sharpening): ${s(sharpExport)}`,
       EARLIER.export,
     );
+    console.log(`    ${exportCpu}; the exporter in this process ${own.cpu.toFixed(1)} s`);
   } finally {
     await app?.close();
     await browser?.close();
