@@ -6,7 +6,8 @@
 // doing the same pictures, the page's own frames, the export service in this process with the same
 // preset), and is printed beside the figure the step's own
 // earlier benchmark recorded, so that a regression shows. LUMENHOF_BENCH_PART=export runs the export step
-// alone (the application started on the folder to export), for profiling it.
+// alone (the application started on the folder to export), for profiling it; LUMENHOF_BENCH_TRACE names a
+// folder to keep a Chromium trace of the page through the export in, summed per kind of work.
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +24,7 @@ import { exportBench } from "../main/export/testing";
 import { endExiftool } from "../platform/exiftool";
 import { machineLoad, median } from "./timing";
 import { leaveOut } from "./left-out";
+import { traced } from "./trace";
 
 const PHOTOS = 1000;
 const EXPORTED = 100;
@@ -276,10 +278,14 @@ export default async function walkBench(): Promise<void> {
     const cdp = await app.page.context().newCDPSession(app.page);
     await cdp.send("Performance.enable");
     const pageBefore = await pageWork(cdp);
+    const traceDir = process.env.LUMENHOF_BENCH_TRACE;
+    const run = async () => {
+      await sheet.locator(".export-go").click();
+      await app!.page.click(".activity-button");
+      await app!.page.waitForFunction((n) => [...document.querySelectorAll(".activity-pop .receipt .receipt-title")].some((e) => e.textContent === `${n} written`), EXPORTED, { timeout: 600_000, polling: 100 });
+    };
     started = performance.now();
-    await sheet.locator(".export-go").click();
-    await app.page.click(".activity-button");
-    await app.page.waitForFunction((n) => [...document.querySelectorAll(".activity-pop .receipt .receipt-title")].some((e) => e.textContent === `${n} written`), EXPORTED, { timeout: 600_000, polling: 100 });
+    const trace = traceDir ? (await traced(browser, app.page, join(traceDir, "walk-export.json"), run)).summary : (await run(), null);
     const exported = performance.now() - started;
     const exportLoad = machineLoad();
     const exportCpu = spent(cpuBefore, cpuSeconds(app), pageBefore, await pageWork(cdp));
@@ -298,6 +304,10 @@ export default async function walkBench(): Promise<void> {
       EARLIER.export,
     );
     console.log(`    ${exportCpu}; the exporter in this process ${own.cpu.toFixed(1)} s`);
+    if (trace) {
+      const kinds = Object.entries(trace.self).sort((a, b) => b[1] - a[1]).map(([kind, ms]) => `${kind} ${ms.toFixed(0)} ms`);
+      console.log(`    the page's thread through the export (trace): every task ${trace.tasks.toFixed(0)} ms; ${kinds.join(", ")}; raster and image threads ${trace.offThread.toFixed(0)} ms`);
+    }
   } finally {
     await app?.close();
     await browser?.close();
