@@ -1,5 +1,6 @@
 #include "pool.h"
 
+#include <algorithm>
 #include <climits>
 #if defined(__linux__)
 #include <linux/futex.h>
@@ -73,6 +74,8 @@ void Pool::loop(Worker* worker) {
     lock.lock();
     worker->job = nullptr;
     idle_.push_back(worker);
+    busy_--;
+    roomy_.notify_all();
     if (--job->left == 0) job->done.notify_all();
   }
 }
@@ -84,7 +87,12 @@ void Pool::run(int shares, const std::function<void(int)>& work) {
   }
   Job job{&work, shares - 1, {}};
   {
-    std::lock_guard<std::mutex> lock(m_);
+    // Jobs run side by side while their shares fit twice the processors; a job beyond that waits for
+    // threads to come free, so that many callers at once do not start threads without end.
+    std::unique_lock<std::mutex> lock(m_);
+    const int cap = 2 * std::max(1, static_cast<int>(std::thread::hardware_concurrency()));
+    roomy_.wait(lock, [&] { return busy_ == 0 || busy_ + shares - 1 <= cap; });
+    busy_ += shares - 1;
     for (int share = 1; share < shares; share++) {
       Worker* worker;
       if (!idle_.empty()) {

@@ -28,8 +28,9 @@ class Pool {
   static Pool& shared();
   /**
    * Runs work(share) for shares 0 … shares − 1 at once, share 0 on the calling thread. Jobs from several
-   * callers run side by side, each on threads of its own (the pool grows to what they ask together), so
-   * the shares of a job always run together and its barriers never wait on another job.
+   * callers run side by side, each on threads of its own (the pool grows to what they ask together, up to
+   * twice the processors, beyond which a job waits its turn), so the shares of a job always run together
+   * and its barriers never wait on another job.
    */
   void run(int shares, const std::function<void(int)>& work);
   /** The threads the pool holds, and one for a caller. */
@@ -49,8 +50,11 @@ class Pool {
   void loop(Worker* worker);
 
   std::mutex m_;
+  std::condition_variable roomy_;
   std::vector<Worker*> idle_;
   int threads_ = 0;
+  /** Workers on a share of some job just now. */
+  int busy_ = 0;
 };
 
 }  // namespace lk
