@@ -296,14 +296,17 @@ describe("RAW exports", () => {
   // shows a wrong frame at once (the other side follows the frame's aspect).
   const trim = { list3: opcodeList([OPCODE.trimBounds(10, 20, 110, 150)]) };
   it.each([
-    ["turned by the camera", { width: 300, height: 200, orientation: 6 }, { mode: "width", value: 100 }, [100, 150], 1],
-    ["of an odd size", { width: 301, height: 201 }, { mode: "long", value: 150 }, [150, 100], 1],
-    ["trimmed by its opcodes", { width: 300, height: 200, opcodes: trim }, { mode: "long", value: 65 }, [65, 50], 2],
-  ] as const)("sizes a RAW %s by the frame it develops to", async (_, dng, resize, size, converts) => {
+    ["turned by the camera", { width: 300, height: 200, orientation: 6 }, 0, { mode: "width", value: 100 }, [100, 150], 1],
+    ["turned a quarter by the user", { width: 300, height: 200 }, 1, { mode: "width", value: 100 }, [100, 150], 1],
+    ["of an odd size", { width: 301, height: 201 }, 0, { mode: "long", value: 150 }, [150, 100], 1],
+    ["trimmed by its opcodes", { width: 300, height: 200, opcodes: trim }, 0, { mode: "long", value: 65 }, [65, 50], 2],
+  ] as const)("sizes a RAW %s by the frame it develops to", async (_, dng, quarterTurns, resize, size, converts) => {
     bench = exportBench();
     const path = writeDng(join(bench.photos, "raw.dng"), { ...dng, cfa: "RGGB", scene: (x, y, c) => 0.1 + 0.3 * ((x + y + c) % 7) / 7 });
     const key = bench.add(path, { isRaw: true }, { is_raw: 1 });
-    bench.index.recipes.set(key, defaultRecipe(true));
+    const recipe = defaultRecipe(true);
+    recipe.geometry.quarterTurns = quarterTurns;
+    bench.index.recipes.set(key, recipe);
     const receipt = await bench.finish(bench.exporter.enqueue([key], { format: "jpeg", resize: { ...resize, valueH: 0, enlarge: false } }, null));
     expect(receipt.errors.filter((e) => !e.warning)).toEqual([]);
     const meta = await sharp(receipt.outputs[0]!).metadata();
