@@ -285,7 +285,7 @@ export default async function walkBench(): Promise<void> {
     const run = async () => {
       await sheet.locator(".export-go").click();
       await app!.page.click(".activity-button");
-      await app!.page.waitForFunction((n) => [...document.querySelectorAll(".activity-pop .receipt .receipt-title")].some((e) => e.textContent === `${n} written`), EXPORTED, { timeout: 600_000, polling: "raf" });
+      await app!.page.waitForFunction((n) => [...document.querySelectorAll(".activity-pop .receipt .receipt-title")].some((e) => e.textContent === `${n} written`), EXPORTED, { timeout: 600_000, polling: 100 });
     };
     started = performance.now();
     const trace = traceDir ? (await traced(browser, app.page, join(traceDir, "walk-export.json"), run)).summary : (await run(), null);
