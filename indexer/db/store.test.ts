@@ -43,10 +43,11 @@ describe("library database", () => {
       "folders", "photos", "copies", "history", "presets", "export_presets", "settings", "plane_blobs", "photo_keywords",
       "collections", "collection_items", "projects", "camera_profiles", "photos_folder", "photo_keywords_path",
       "collection_items_photo", "photos_captured", "photos_size", "photos_stack", "projects_name", "photos_project",
+      "photos_rating", "photos_flag", "photos_fnumber", "photos_camera_names", "photos_captured_odd", "listing_changes", "photo_texts", "photo_texts_behind",
     ]));
     expect(names).not.toContain("planes");
     const columns = (store.db.pragma("table_info(photos)") as { name: string }[]).map((c) => c.name);
-    expect(columns.slice(-5)).toEqual(["cull", "cull_key", "cull_keep", "legacy", "raw_colour_chosen"]);
+    expect(columns.slice(-7)).toEqual(["cull", "cull_key", "cull_keep", "legacy", "raw_colour_chosen", "make", "model"]);
     expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
     store.close();
     const again = Store.open(file, { planes });

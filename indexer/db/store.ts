@@ -383,9 +383,52 @@ export class Store {
    * the listing index, which holds the folder and name in that order; a few are looked up and sorted.
    */
   photoIdsInOrder(ids: readonly number[]): number[] {
-    const walk = ids.length >= WALK_FROM ? " INDEXED BY photos_listing" : "";
-    const rows = this.listed<{ id: number; folder: string; name: string }>(`SELECT id, folder, name FROM photos${walk} WHERE id IN ${LISTED} ORDER BY folder, name`, ids);
-    return this.sortByFolderThenName(rows).map((r) => r.id);
+    if (ids.length < WALK_FROM) {
+      const rows = this.listed<{ id: number; folder: string; name: string }>(`SELECT id, folder, name FROM photos WHERE id IN ${LISTED} ORDER BY folder, name`, ids);
+      return this.sortByFolderThenName(rows).map((r) => r.id);
+    }
+    const { rankOf } = this.listingPlaces();
+    const known = ids.filter((id) => rankOf(id) >= 0);
+    const out = [...new Set(known)];
+    out.sort((a, b) => rankOf(a) - rankOf(b));
+    return out;
+  }
+
+  /**
+   * Every photo's place in listing order, worked out once and kept until a photo is added, removed,
+   * renamed or moved (which the database counts, whichever connection writes), so that a listing of
+   * thousands of photos is put in order without reading their folders and names again.
+   */
+  listingPlaces(): { rankOf(id: number): number } {
+    const stamp = this.listingStamp();
+    if (this.places?.stamp === stamp) return this.places;
+    const rows = (this.prepare("SELECT id, folder, name FROM photos INDEXED BY photos_listing ORDER BY folder, name").raw(true).all() as [number, string, string][]).map(([id, folder, name]) => ({ id, folder, name }));
+    this.sortByFolderThenName(rows);
+    let top = 0;
+    for (const r of rows) if (r.id > top) top = r.id;
+    let rankOf: (id: number) => number;
+    if (top <= 4 * rows.length + 1024) {
+      const ranks = new Int32Array(top + 1).fill(-1);
+      rows.forEach((r, i) => (ranks[r.id] = i));
+      rankOf = (id) => (Number.isInteger(id) && id >= 0 && id <= top ? ranks[id]! : -1);
+    } else {
+      const ranks = new Map(rows.map((r, i) => [r.id, i]));
+      rankOf = (id) => ranks.get(id) ?? -1;
+    }
+    const places = { stamp, rankOf };
+    // Inside a transaction the count may yet be rolled back and reached again by other changes: kept only outside.
+    if (this.depth === 0) this.places = places;
+    return places;
+  }
+  private places: { stamp: string; rankOf(id: number): number } | undefined;
+  private countsListing: boolean | undefined;
+
+  /** Changes when a photo is added, removed, renamed or moved, by any connection; with this connection's uncommitted ones. */
+  private listingStamp(): string {
+    this.countsListing ??= this.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listing_changes'").get() !== undefined;
+    const row = this.countsListing ? (this.prepare("SELECT n FROM listing_changes WHERE id = 1").get() as { n: number } | undefined) : undefined;
+    // A library that cannot count them (one made by a newer build, open read-only) is counted by its changes.
+    return row === undefined ? `changes:${this.changeStamp()}` : String(row.n);
   }
 
   /**
