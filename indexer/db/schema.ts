@@ -276,9 +276,10 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
       // Listings in folder then name order read this index alone.
       db.exec("CREATE INDEX IF NOT EXISTS photos_listing ON photos(folder, name)");
     },
-    // Smart rules answered from indexes: the marks and camera numbers a rule compares, the capture
-    // texts that are not ISO dates, a count of the changes to the listing order, and every text a
-    // text search reads in a full-text index of three-letter pieces, brought in step before each search.
+    // Smart rules answered from indexes: the marks, cameras and camera numbers a rule compares, the
+    // capture texts that are not ISO dates, counts of the changes to the listing order and to the
+    // cameras there are, and every text a text search reads in a full-text index of three-letter
+    // pieces, brought in step before each search.
     (db) => {
       addColumns(db, "photos", [["make", "TEXT"], ["model", "TEXT"]]);
       fillCameraNames(db);
@@ -293,11 +294,12 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
         CREATE INDEX IF NOT EXISTS photos_fnumber ON photos(fnumber);
         CREATE INDEX IF NOT EXISTS photos_exposure ON photos(exposure);
         CREATE INDEX IF NOT EXISTS photos_captured_odd ON photos(captured_at) WHERE captured_at NOT GLOB '${ISO_DAY_GLOB}';
-        CREATE TABLE IF NOT EXISTS listing_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
-        INSERT OR IGNORE INTO listing_changes (id, n) VALUES (1, 0);
+        CREATE TABLE IF NOT EXISTS listing_changes (what TEXT PRIMARY KEY, n INTEGER NOT NULL);
+        INSERT OR IGNORE INTO listing_changes (what, n) VALUES ('order', 0), ('cameras', 0);
         CREATE TRIGGER IF NOT EXISTS photos_listing_added AFTER INSERT ON photos BEGIN UPDATE listing_changes SET n = n + 1; END;
-        CREATE TRIGGER IF NOT EXISTS photos_listing_removed AFTER DELETE ON photos BEGIN UPDATE listing_changes SET n = n + 1; END;
-        CREATE TRIGGER IF NOT EXISTS photos_listing_moved AFTER UPDATE OF folder, name ON photos BEGIN UPDATE listing_changes SET n = n + 1; END;
+        CREATE TRIGGER IF NOT EXISTS photos_listing_removed AFTER DELETE ON photos BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'order'; END;
+        CREATE TRIGGER IF NOT EXISTS photos_listing_moved AFTER UPDATE OF folder, name ON photos BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'order'; END;
+        CREATE TRIGGER IF NOT EXISTS photos_cameras_changed AFTER UPDATE OF make, model ON photos BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'cameras'; END;
         CREATE VIRTUAL TABLE IF NOT EXISTS photo_texts USING fts5(texts, tokenize = 'trigram case_sensitive 1');
         CREATE TABLE IF NOT EXISTS photo_texts_behind (photo_id INTEGER PRIMARY KEY);
         INSERT OR IGNORE INTO photo_texts_behind (photo_id) SELECT id FROM photos;

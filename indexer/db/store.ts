@@ -19,6 +19,12 @@ const UPSERT_PHOTO = `INSERT INTO photos (path, folder, name, ext, size, mtime, 
 
 const photoParams = (p: PhotoInput): unknown[] => [p.path, p.folder, p.name, p.ext, p.size, p.mtime, p.isRaw ? 1 : 0, p.added ?? null];
 
+/** Every photo's place in listing order: the place of an id (-1 for one the index does not hold), and the id at a place. */
+export interface ListingPlaces {
+  rankOf(id: number): number;
+  idAt: Int32Array;
+}
+
 interface WideStatement {
   statement: Statement;
   make: (values: unknown[]) => Row;
@@ -387,10 +393,35 @@ export class Store {
       const rows = this.listed<{ id: number; folder: string; name: string }>(`SELECT id, folder, name FROM photos WHERE id IN ${LISTED} ORDER BY folder, name`, ids);
       return this.sortByFolderThenName(rows).map((r) => r.id);
     }
-    const { rankOf } = this.listingPlaces();
-    const known = ids.filter((id) => rankOf(id) >= 0);
-    const out = [...new Set(known)];
-    out.sort((a, b) => rankOf(a) - rankOf(b));
+    const { rankOf, idAt } = this.listingPlaces();
+    // The places, each once, sorted as numbers, are the photos in listing order.
+    const seen = new Uint8Array(idAt.length);
+    const places = new Int32Array(ids.length);
+    let n = 0;
+    for (const id of ids) {
+      const rank = rankOf(id);
+      if (rank < 0 || seen[rank] === 1) continue;
+      seen[rank] = 1;
+      places[n++] = rank;
+    }
+    const sorted = places.subarray(0, n).sort();
+    const out = new Array<number>(n);
+    for (let i = 0; i < n; i++) out[i] = idAt[sorted[i]!]!;
+    return out;
+  }
+
+  /** These photo ids less those the index does not hold, each once, in no particular order. */
+  existingPhotos(ids: readonly number[]): number[] {
+    if (ids.length < WALK_FROM) return [...new Set(this.listed<{ id: number }>(`SELECT id FROM photos WHERE id IN ${LISTED}`, ids).map((r) => r.id))];
+    const { rankOf, idAt } = this.listingPlaces();
+    const seen = new Uint8Array(idAt.length);
+    const out: number[] = [];
+    for (const id of ids) {
+      const rank = rankOf(id);
+      if (rank < 0 || seen[rank] === 1) continue;
+      seen[rank] = 1;
+      out.push(id);
+    }
     return out;
   }
 
@@ -399,11 +430,12 @@ export class Store {
    * renamed or moved (which the database counts, whichever connection writes), so that a listing of
    * thousands of photos is put in order without reading their folders and names again.
    */
-  listingPlaces(): { rankOf(id: number): number } {
-    const stamp = this.listingStamp();
+  listingPlaces(): ListingPlaces {
+    const stamp = this.countedChanges("order");
     if (this.places?.stamp === stamp) return this.places;
     const rows = (this.prepare("SELECT id, folder, name FROM photos INDEXED BY photos_listing ORDER BY folder, name").raw(true).all() as [number, string, string][]).map(([id, folder, name]) => ({ id, folder, name }));
     this.sortByFolderThenName(rows);
+    const idAt = Int32Array.from(rows, (r) => r.id);
     let top = 0;
     for (const r of rows) if (r.id > top) top = r.id;
     let rankOf: (id: number) => number;
@@ -415,18 +447,34 @@ export class Store {
       const ranks = new Map(rows.map((r, i) => [r.id, i]));
       rankOf = (id) => ranks.get(id) ?? -1;
     }
-    const places = { stamp, rankOf };
+    const places = { stamp, rankOf, idAt };
     // Inside a transaction the count may yet be rolled back and reached again by other changes: kept only outside.
     if (this.depth === 0) this.places = places;
     return places;
   }
-  private places: { stamp: string; rankOf(id: number): number } | undefined;
+  private places: (ListingPlaces & { stamp: string }) | undefined;
   private countsListing: boolean | undefined;
 
-  /** Changes when a photo is added, removed, renamed or moved, by any connection; with this connection's uncommitted ones. */
-  private listingStamp(): string {
+  /**
+   * Every make and model pair the photos' rows hold, each once (a pair no photo holds any longer may stay
+   * among them); kept until a photo is added or its camera changes, which the database counts.
+   */
+  cameraPairs(): readonly (readonly [make: string | null, model: string | null])[] {
+    const stamp = this.countedChanges("cameras");
+    if (this.cameras?.stamp === stamp) return this.cameras.pairs;
+    const pairs = this.prepare("SELECT DISTINCT make, model FROM photos").raw(true).all() as [string | null, string | null][];
+    if (this.depth === 0) this.cameras = { stamp, pairs };
+    return pairs;
+  }
+  private cameras: { stamp: string; pairs: readonly (readonly [string | null, string | null])[] } | undefined;
+
+  /**
+   * A count the database keeps of one kind of change ("order": a photo added, removed, renamed or moved;
+   * "cameras": a photo added or its camera changed), by any connection, with this connection's uncommitted ones.
+   */
+  private countedChanges(what: "order" | "cameras"): string {
     this.countsListing ??= this.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listing_changes'").get() !== undefined;
-    const row = this.countsListing ? (this.prepare("SELECT n FROM listing_changes WHERE id = 1").get() as { n: number } | undefined) : undefined;
+    const row = this.countsListing ? (this.prepare("SELECT n FROM listing_changes WHERE what = ?").get(what) as { n: number } | undefined) : undefined;
     // A library that cannot count them (one made by a newer build, open read-only) is counted by its changes.
     return row === undefined ? `changes:${this.changeStamp()}` : String(row.n);
   }
@@ -457,7 +505,10 @@ export class Store {
   copyNamesOf(ids: readonly number[]): { photo_id: number; copy_id: string }[] {
     if (ids.length < WALK_FROM) return this.listed(`SELECT photo_id, copy_id FROM copies WHERE photo_id IN ${LISTED} ORDER BY name`, ids);
     const wanted = new Set(ids);
-    return (this.prepare("SELECT photo_id, copy_id FROM copies ORDER BY name").all() as { photo_id: number; copy_id: string }[]).filter((c) => wanted.has(c.photo_id));
+    const all = JSON.parse((this.prepare("SELECT json_group_array(json_array(photo_id, copy_id) ORDER BY name) AS copies FROM copies").get() as { copies: string }).copies) as [number, string][];
+    const out: { photo_id: number; copy_id: string }[] = [];
+    for (const [photo_id, copy_id] of all) if (wanted.has(photo_id)) out.push({ photo_id, copy_id });
+    return out;
   }
 
   photosInScope(folder: string | null): PhotoRow[] {

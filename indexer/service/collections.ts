@@ -85,6 +85,31 @@ function copyRuleItem(photo: RuleItem, copy: RuleCopyRow): RuleItem {
 }
 
 
+/**
+ * The copies' bounds with each test of the photo against the photos' own query of ids (a copy is held by
+ * it when its photo is) made a test against the photos that query gave, so that it is not run twice. The
+ * conditions hold no question mark but their parameters', so the parameters of each place are found by count.
+ */
+function reusing(bounds: Bounds, ids: { sql: string; params: unknown[] }, held: string): Bounds {
+  const swap = (c: Bounds["may"]): Bounds["may"] => {
+    const wanted = `p.id IN (${ids.sql})`;
+    let at = c.sql.indexOf(wanted);
+    if (at < 0) return c;
+    let sql = c.sql;
+    let params = c.params;
+    while (at >= 0) {
+      const before = (sql.slice(0, at).match(/\?/g) ?? []).length;
+      if (JSON.stringify(params.slice(before, before + ids.params.length)) !== JSON.stringify(ids.params)) return c;
+      sql = `${sql.slice(0, at)}p.id IN (SELECT value FROM json_each(?))${sql.slice(at + wanted.length)}`;
+      params = [...params.slice(0, before), held, ...params.slice(before + ids.params.length)];
+      at = sql.indexOf(wanted, at);
+    }
+    return { ...c, sql, params };
+  };
+  const may = swap(bounds.may);
+  return { sure: bounds.sure === bounds.may ? may : swap(bounds.sure), may };
+}
+
 /** Whether two sides' bounds are the same conditions with the same parameters. */
 const sameBounds = (a: Bounds, b: Bounds): boolean =>
   a.sure.sql === b.sure.sql && a.may.sql === b.may.sql && JSON.stringify([a.sure.params, a.may.params]) === JSON.stringify([b.sure.params, b.may.params]);
@@ -339,20 +364,42 @@ export class CollectionOps {
       });
     };
     const textIndex = readsTexts(group) && this.textsInStep();
-    let cameras: [string | null, string | null][] | undefined;
-    const camerasOf = () => (cameras ??= store.prepare("SELECT DISTINCT make, model FROM photos").raw(true).all() as [string | null, string | null][]);
-    const sqlContext = (side: RowSide): SqlRuleContext => ({ side, now: ctx.now, collectionKind: kindOf, namesHold: this.namesHold, textIndex, cameras: camerasOf });
+    const sqlContext = (side: RowSide): SqlRuleContext => ({ side, now: ctx.now, collectionKind: kindOf, namesHold: this.namesHold, textIndex, cameras: () => store.cameraPairs() });
     /** The rows `may` holds for, as one JSON array each, and those of them `sure` does not hold for. */
     const gathered = (side: RowSide, bounds: Bounds): { held: string; open: string | null } => {
       const exactly = isExact(bounds);
+      const ids = bounds.may.ids;
+      if (side === "photo" && exactly && ids !== undefined) {
+        // Answered part by part from the indexes, as photo ids: those of photos there are, each once.
+        const row = store.prepare(`SELECT json_group_array(id) AS held FROM (${ids.sql})`).get(...ids.params) as { held: string };
+        return { held: JSON.stringify(store.existingPhotos(JSON.parse(row.held) as number[])), open: null };
+      }
       const value = side === "photo" ? "p.id" : "json_array(c.photo_id, c.copy_id)";
-      // Copies, far fewer than photos, lead: each looks its photo up, rather than each photo its copies.
-      const from = side === "photo" ? "photos p" : "copies c CROSS JOIN photos p ON p.id = c.photo_id";
+      let sure = bounds.sure.sql;
+      let may = bounds.may.sql;
+      let from = "photos p";
+      if (side === "copy") {
+        // Copies, far fewer than photos, lead: each looks its photo up, rather than each photo its copies;
+        // conditions that read only the photo's id read the copy's own note of it.
+        const photoRead = /\bp\.(?!id\b)[a-z_]+/;
+        if (photoRead.test(sure) || photoRead.test(may)) from = "copies c CROSS JOIN photos p ON p.id = c.photo_id";
+        else {
+          from = "copies c";
+          sure = sure.replace(/\bp\.id\b/g, "c.photo_id");
+          may = may.replace(/\bp\.id\b/g, "c.photo_id");
+        }
+      }
       const order = side === "copy" && ordered ? " ORDER BY c.name" : "";
-      const open = exactly ? "" : `, json_group_array(${value}) FILTER (WHERE NOT COALESCE((${bounds.sure.sql}), 0)) AS open`;
-      const sql = `SELECT json_group_array(${value}${order}) AS held${open} FROM ${from} WHERE ${bounds.may.sql}`;
+      const open = exactly ? "" : `, json_group_array(${value}) FILTER (WHERE NOT COALESCE((${sure}), 0)) AS open`;
+      const sql = `SELECT json_group_array(${value}${order}) AS held${open} FROM ${from} WHERE ${may}`;
       const row = store.prepare(sql).get(...(exactly ? [] : bounds.sure.params), ...bounds.may.params) as { held: string; open?: string };
-      return { held: row.held, open: row.open ?? null };
+      if (from !== "copies c") return { held: row.held, open: row.open ?? null };
+      // Read without their photos' rows: only the copies of photos there are.
+      const orphans = (list: [number, string][]): [number, string][] => {
+        const there = new Set(store.existingPhotos([...new Set(list.map(([id]) => id))]));
+        return list.every(([id]) => there.has(id)) ? list : list.filter(([id]) => there.has(id));
+      };
+      return { held: JSON.stringify(orphans(JSON.parse(row.held) as [number, string][])), open: row.open === undefined ? null : JSON.stringify(orphans(JSON.parse(row.open) as [number, string][])) };
     };
     const photoSide = groupBounds(group, sqlContext("photo"));
     const copySide = groupBounds(group, sqlContext("copy"));
@@ -368,7 +415,7 @@ export class CollectionOps {
       const all = JSON.parse((store.prepare(`SELECT json_group_array(json_array(photo_id, copy_id)${ordered ? " ORDER BY name" : ""}) AS held FROM copies`).get() as { held: string }).held) as [number, string][];
       const kept = all.filter(([photoId]) => held.has(photoId));
       copyRows = { held: JSON.stringify(kept), open: open.size === 0 ? null : JSON.stringify(kept.filter(([photoId]) => open.has(photoId))) };
-    } else copyRows = gathered("copy", copySide);
+    } else copyRows = gathered("copy", photoSide.may.ids === undefined ? copySide : reusing(copySide, photoSide.may.ids, photoRows.held));
     // Only the rows the SQL left open are read whole, as the rules read them, and matched in script.
     let copies = (JSON.parse(copyRows.held) as [number, string][]).map(([photo_id, copy_id]) => ({ photo_id, copy_id }));
     const openCopies = copyRows.open === null ? [] : (JSON.parse(copyRows.open) as [number, string][]);

@@ -20,6 +20,14 @@ export interface Condition {
   sql: string;
   params: unknown[];
   nullable?: boolean;
+  /**
+   * The same condition over photos as a query of photo ids, each part answered by its own index (a
+   * keyword, a text, a mark, a camera number): among the photos there are, it holds for those whose id
+   * the query gives (it may give one twice, or the id of a photo since gone).
+   */
+  ids?: { sql: string; params: unknown[] };
+  /** The parts of an AND or an OR that `join` left as they are, so that a join of the same kind around it takes them in. */
+  joined?: { op: "AND" | "OR"; parts: readonly Condition[] };
 }
 
 export interface Bounds {
@@ -55,14 +63,27 @@ const UNKNOWN: Bounds = { sure: FALSE, may: TRUE };
 const not = (c: Condition): Condition =>
   c === TRUE ? FALSE : c === FALSE ? TRUE : { sql: c.nullable ? `NOT COALESCE((${c.sql}), 0)` : `NOT (${c.sql})`, params: c.params };
 
+/** A condition over the photo's own columns, answered by an index, and so as its photo ids; one that reads a copy's is left as it is. */
+const served = (c: Condition): Condition =>
+  /\bc\./.test(c.sql) ? c : { ...c, ids: { sql: `SELECT s.id AS id FROM photos s WHERE ${c.sql.replace(/\bp\./g, "s.")}`, params: c.params } };
+
 function join(op: "AND" | "OR", parts: readonly Condition[]): Condition {
   const unit = op === "AND" ? TRUE : FALSE;
   const absorbing = op === "AND" ? FALSE : TRUE;
-  const kept = parts.filter((p) => p !== unit);
+  const kept = parts.flatMap((p) => (p.joined?.op === op ? p.joined.parts : [p])).filter((p) => p !== unit);
   if (kept.some((p) => p === absorbing)) return absorbing;
   if (kept.length === 0) return unit;
   if (kept.length === 1) return kept[0]!;
-  const out: Condition = { sql: kept.map((p) => `(${p.sql})`).join(` ${op} `), params: kept.flatMap((p) => p.params) };
+  // The parts that are photo ids, each through its own index, met (AND) or gathered (OR) by SQLite's set
+  // operations into one: a row looks its photo up among them once.
+  const known = kept.filter((p) => p.ids !== undefined);
+  if (known.length >= 2) {
+    const ids = { sql: known.map((p) => `SELECT id FROM (${p.ids!.sql})`).join(op === "AND" ? " INTERSECT " : " UNION "), params: known.flatMap((p) => p.ids!.params) };
+    const merged: Condition = { sql: `p.id IN (${ids.sql})`, params: ids.params, ids };
+    if (known.length === kept.length) return merged;
+    return join(op, [merged, ...kept.filter((p) => p.ids === undefined)]);
+  }
+  const out: Condition = { sql: kept.map((p) => `(${p.sql})`).join(` ${op} `), params: kept.flatMap((p) => p.params), joined: { op, parts: kept } };
   if (kept.some((p) => p.nullable)) out.nullable = true;
   return out;
 }
@@ -154,7 +175,7 @@ function cameraBounds(op: string, value: unknown, cameras: SqlRuleContext["camer
     // The few cameras of the library are matched here, and the photos of those that match found through the index of makes and models.
     const held = cameras().filter(([make, model]) => cameraHolds({ make, model }, positive, value));
     const some = join("OR", held.map(([make, model]) => plain("p.make IS ? AND p.model IS ?", [make, model])));
-    return exact(positive === op ? some : not(some));
+    return exact(positive === op ? (some === FALSE ? some : served(some)) : not(some));
   }
   const ascii = ASCII.test(wanted);
   const pattern = positive === "is" ? `%${likeEscape(wanted)}` : `%${likeEscape(wanted)}%`;
@@ -184,8 +205,8 @@ function textsBounds(side: RowSide, op: string, value: unknown, names: string | 
     // The photo's texts, lower-cased as the script does it, in the full-text index; a copy adds its name.
     // A text of three letters or more is a phrase of three-letter pieces, each following the last; a shorter one is looked for in every text.
     const indexed = [...wanted].length >= 3
-      ? plain(`p.id IN (SELECT t.rowid FROM photo_texts t WHERE t.photo_texts MATCH ?)`, [`"${wanted.replace(/"/g, '""')}"`])
-      : plain(`p.id IN (SELECT t.rowid FROM photo_texts t WHERE t.texts GLOB ?)`, [`*${globEscape(wanted)}*`]);
+      ? idsIn("SELECT t.rowid AS id FROM photo_texts t WHERE t.photo_texts MATCH ?", [`"${wanted.replace(/"/g, '""')}"`])
+      : idsIn("SELECT t.rowid AS id FROM photo_texts t WHERE t.texts GLOB ?", [`*${globEscape(wanted)}*`]);
     inTexts = side === "copy" ? join("OR", [indexed, textHas("c.name", "contains", wanted)]) : indexed;
   } else {
     const columns = ["p.name", ...(side === "copy" ? ["c.name"] : []), "p.title", "p.caption", "p.lens"].map((c) => textHas(c, "contains", wanted));
@@ -194,8 +215,8 @@ function textsBounds(side: RowSide, op: string, value: unknown, names: string | 
   }
   // The stored names' words are made by the script: asked of it for the photos that have names.
   const contains: Bounds = names === undefined
-    ? { sure: inTexts, may: join("OR", [inTexts, plain(`p.id IN (SELECT n.id FROM photos n WHERE n.names IS NOT NULL)`)]) }
-    : exact(join("OR", [inTexts, plain(`p.id IN (SELECT n.id FROM photos n WHERE n.names IS NOT NULL AND ${names}(n.names, ?))`, [wanted])]));
+    ? { sure: inTexts, may: join("OR", [inTexts, idsIn("SELECT n.id AS id FROM photos n WHERE n.names IS NOT NULL", [])]) }
+    : exact(join("OR", [inTexts, idsIn(`SELECT n.id AS id FROM photos n WHERE n.names IS NOT NULL AND ${names}(n.names, ?)`, [wanted])]));
   return op === "contains" ? contains : negate(contains);
 }
 
@@ -258,7 +279,12 @@ export function registerRuleFunctions(db: Database, cameraOf: (json: string | nu
  * The photo has a keyword row for which `where` holds: the keyword rows are read once, not once per
  * photo, and may lead the query to the photos they name (never NULL, so not wrapped).
  */
-const keywordRows = (where: string, params: unknown[]): Condition => ({ sql: `p.id IN (SELECT k.photo_id FROM photo_keywords k WHERE ${where})`, params });
+const keywordRows = (where: string, params: unknown[]): Condition => idsIn(`SELECT k.photo_id AS id FROM photo_keywords k WHERE ${where}`, params);
+
+/** The photo's id is among those a query gives (never NULL, so not wrapped). */
+function idsIn(sql: string, params: unknown[]): Condition {
+  return { sql: `p.id IN (${sql})`, params, ids: { sql, params } };
+}
 
 /**
  * "is" takes the keyword and every keyword under it; other text operators look at each level. Keyword
@@ -299,48 +325,59 @@ function keywordBounds(op: string, value: unknown): Bounds {
 const isPair = (v: unknown): v is readonly [unknown, unknown] => Array.isArray(v) && v.length === 2;
 /** The script's nearness: within 0.1 % of the wanted value, and never closer than 1e-9. */
 const tolerance = (v: number): number => Math.max(1e-9, Math.abs(v) * 0.001);
-/** A margin around the bounds, inside which the script decides, so that rounding never tells SQL and script apart. */
+/** A margin around the bounds that no rounding of theirs reaches. */
 const margin = (v: number): number => 1e-9 * Math.max(1, Math.abs(v));
 
-/** The column is at least `low` (with `low` given as the script's `v - tolerance`): sure above, may just below. */
-/** A column that may hold no number, or one that always holds one. */
+/** A column that may hold no number, or one that always holds one; an index serves it. */
 interface NumberColumn {
   sql: string;
   always: boolean;
 }
 const compared = (column: NumberColumn, sql: string, params: unknown[]): Condition => (column.always ? plain(sql, params) : leaf(sql, params));
 
-function atLeast(column: NumberColumn, low: number): Bounds {
-  return { sure: compared(column, `${column.sql} >= ?`, [low + margin(low)]), may: compared(column, `${column.sql} >= ?`, [low - margin(low)]) };
+// Each comparison is the script's own, made with the same numbers in the same steps (SQLite's arithmetic
+// is JavaScript's), inside a range a little wider than it that the column's index finds.
+
+/** The script's `near`: within the tolerance of v. */
+function near(column: NumberColumn, v: number): Condition {
+  const tol = tolerance(v);
+  return compared(column, `${column.sql} >= ? AND ${column.sql} <= ? AND abs(${column.sql} - ?) <= ?`, [v - tol - margin(v), v + tol + margin(v), v, tol]);
 }
-function atMost(column: NumberColumn, high: number): Bounds {
-  return { sure: compared(column, `${column.sql} <= ?`, [high - margin(high)]), may: compared(column, `${column.sql} <= ?`, [high + margin(high)]) };
+/** At least v, or near it. */
+function atLeast(column: NumberColumn, v: number): Condition {
+  const tol = tolerance(v);
+  return compared(column, `${column.sql} >= ? AND (${column.sql} >= ? OR abs(${column.sql} - ?) <= ?)`, [v - tol - margin(v), v, v, tol]);
+}
+/** At most v, or near it. */
+function atMost(column: NumberColumn, v: number): Condition {
+  const tol = tolerance(v);
+  return compared(column, `${column.sql} <= ? AND (${column.sql} <= ? OR abs(${column.sql} - ?) <= ?)`, [v + tol + margin(v), v, v, tol]);
 }
 
 function numberBounds(column: NumberColumn, op: string, value: unknown): Bounds {
   const present = column.always ? TRUE : plain(`${column.sql} IS NOT NULL`);
   if (op === "isEmpty") return exact(not(present));
   if (op === "isNotEmpty") return exact(present);
-  const near = (v: number): Bounds => all([atLeast(column, v - tolerance(v)), atMost(column, v + tolerance(v))]);
   if (op === "between") {
     if (!isPair(value)) return exact(FALSE);
     const a = Number(value[0]);
     const b = Number(value[1]);
     if (!Number.isFinite(a) || !Number.isFinite(b)) return UNKNOWN;
     const [low, high] = a <= b ? [a, b] : [b, a];
-    return all([atLeast(column, low - tolerance(low)), atMost(column, high + tolerance(high))]);
+    // One range of the column's index, not two.
+    return exact(served(join("AND", [atLeast(column, low), atMost(column, high)])));
   }
   const v = Number(value);
   if (!Number.isFinite(v)) return UNKNOWN;
   switch (op) {
     case "is":
-      return near(v);
+      return exact(served(near(column, v)));
     case "isNot":
-      return negate(near(v));
+      return exact(not(near(column, v)));
     case "gte":
-      return atLeast(column, v - tolerance(v));
+      return exact(served(atLeast(column, v)));
     case "lte":
-      return atMost(column, v + tolerance(v));
+      return exact(served(atMost(column, v)));
     default:
       return exact(FALSE);
   }
@@ -385,7 +422,7 @@ function capturedIn(from: number | null, to: number | null, through: boolean): B
   const tested = test.length > 0 ? test.join(" AND ") : `${INSTANT}(p.captured_at) IS NOT NULL`;
   if (near.length === 0) return exact(leaf(`p.captured_at IS NOT NULL AND ${tested}`, testParams));
   const odd = `p.captured_at IN (SELECT o.captured_at FROM photos o WHERE o.captured_at NOT GLOB '${ISO_DAY_GLOB}')`;
-  return exact(leaf(`(${near.join(" AND ")} AND ${tested}) OR (${odd} AND ${tested})`, [...nearParams, ...testParams, ...testParams]));
+  return exact(served(leaf(`(${near.join(" AND ")} AND ${tested}) OR (${odd} AND ${tested})`, [...nearParams, ...testParams, ...testParams])));
 }
 
 function dateBounds(rule: Rule, now: number): Bounds {
@@ -421,7 +458,7 @@ const noneOr = (v: unknown): unknown => (v === null || v === undefined || v === 
 /** Equality of a text-or-null column with the wanted value: "isNot" wants a difference, every other operator sameness. */
 function equalTo(column: string, op: string, wanted: unknown): Bounds {
   if (wanted !== null && typeof wanted !== "string") return exact(op === "isNot" ? TRUE : FALSE);
-  const same = plain(`${column} IS ?`, [wanted]);
+  const same = served(plain(`${column} IS ?`, [wanted]));
   return exact(op === "isNot" ? not(same) : same);
 }
 
@@ -447,8 +484,8 @@ export function ruleBounds(rule: Rule, ctx: SqlRuleContext): Bounds {
     case "flag":
       return equalTo(own("flag"), op, noneOr(value));
     case "label":
-      if (op === "isEmpty") return exact(plain(`${own("label")} IS NULL`));
-      if (op === "isNotEmpty") return exact(plain(`${own("label")} IS NOT NULL`));
+      if (op === "isEmpty") return exact(served(plain(`${own("label")} IS NULL`)));
+      if (op === "isNotEmpty") return exact(served(plain(`${own("label")} IS NOT NULL`)));
       return equalTo(own("label"), op, noneOr(value));
     case "edited": {
       // The mark is stored as 0 or 1, never missing.
