@@ -277,8 +277,8 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
       db.exec("CREATE INDEX IF NOT EXISTS photos_listing ON photos(folder, name)");
     },
     // Smart rules answered from indexes: the marks, cameras and camera numbers a rule compares, the
-    // capture texts that are not ISO dates, counts of the changes to the listing order and to the
-    // cameras there are, and every text a text search reads in a full-text index of three-letter
+    // capture texts that are not ISO dates, counts of the changes to the listing order, to the cameras
+    // there are and to the copies, and every text a text search reads in a full-text index of three-letter
     // pieces, brought in step before each search.
     (db) => {
       addColumns(db, "photos", [["make", "TEXT"], ["model", "TEXT"]]);
@@ -295,11 +295,14 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
         CREATE INDEX IF NOT EXISTS photos_exposure ON photos(exposure);
         CREATE INDEX IF NOT EXISTS photos_captured_odd ON photos(captured_at) WHERE captured_at NOT GLOB '${ISO_DAY_GLOB}';
         CREATE TABLE IF NOT EXISTS listing_changes (what TEXT PRIMARY KEY, n INTEGER NOT NULL);
-        INSERT OR IGNORE INTO listing_changes (what, n) VALUES ('order', 0), ('cameras', 0);
-        CREATE TRIGGER IF NOT EXISTS photos_listing_added AFTER INSERT ON photos BEGIN UPDATE listing_changes SET n = n + 1; END;
+        INSERT OR IGNORE INTO listing_changes (what, n) VALUES ('order', 0), ('cameras', 0), ('copies', 0);
+        CREATE TRIGGER IF NOT EXISTS photos_listing_added AFTER INSERT ON photos BEGIN UPDATE listing_changes SET n = n + 1 WHERE what IN ('order', 'cameras'); END;
         CREATE TRIGGER IF NOT EXISTS photos_listing_removed AFTER DELETE ON photos BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'order'; END;
         CREATE TRIGGER IF NOT EXISTS photos_listing_moved AFTER UPDATE OF folder, name ON photos BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'order'; END;
         CREATE TRIGGER IF NOT EXISTS photos_cameras_changed AFTER UPDATE OF make, model ON photos BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'cameras'; END;
+        CREATE TRIGGER IF NOT EXISTS copies_listing_added AFTER INSERT ON copies BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'copies'; END;
+        CREATE TRIGGER IF NOT EXISTS copies_listing_removed AFTER DELETE ON copies BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'copies'; END;
+        CREATE TRIGGER IF NOT EXISTS copies_listing_moved AFTER UPDATE OF photo_id, copy_id, name ON copies BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'copies'; END;
         CREATE VIRTUAL TABLE IF NOT EXISTS photo_texts USING fts5(texts, tokenize = 'trigram case_sensitive 1');
         CREATE TABLE IF NOT EXISTS photo_texts_behind (photo_id INTEGER PRIMARY KEY);
         INSERT OR IGNORE INTO photo_texts_behind (photo_id) SELECT id FROM photos;

@@ -455,6 +455,16 @@ export class Store {
   private places: (ListingPlaces & { stamp: string }) | undefined;
   private countsListing: boolean | undefined;
 
+  /** Every copy, photo and copy id, in copy-name order; kept until a copy is added, removed or renamed, which the database counts. */
+  copiesByName(): readonly (readonly [photoId: number, copyId: string])[] {
+    const stamp = this.countedChanges("copies");
+    if (this.copyOrder?.stamp === stamp) return this.copyOrder.copies;
+    const copies = JSON.parse((this.prepare("SELECT json_group_array(json_array(photo_id, copy_id) ORDER BY name) AS copies FROM copies").get() as { copies: string }).copies) as [number, string][];
+    if (this.depth === 0) this.copyOrder = { stamp, copies };
+    return copies;
+  }
+  private copyOrder: { stamp: string; copies: readonly (readonly [number, string])[] } | undefined;
+
   /**
    * Every make and model pair the photos' rows hold, each once (a pair no photo holds any longer may stay
    * among them); kept until a photo is added or its camera changes, which the database counts.
@@ -470,9 +480,10 @@ export class Store {
 
   /**
    * A count the database keeps of one kind of change ("order": a photo added, removed, renamed or moved;
-   * "cameras": a photo added or its camera changed), by any connection, with this connection's uncommitted ones.
+   * "cameras": a photo added or its camera changed; "copies": a copy added, removed or renamed), by any
+   * connection, with this connection's uncommitted ones.
    */
-  private countedChanges(what: "order" | "cameras"): string {
+  private countedChanges(what: "order" | "cameras" | "copies"): string {
     this.countsListing ??= this.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listing_changes'").get() !== undefined;
     const row = this.countsListing ? (this.prepare("SELECT n FROM listing_changes WHERE what = ?").get(what) as { n: number } | undefined) : undefined;
     // A library that cannot count them (one made by a newer build, open read-only) is counted by its changes.
@@ -505,9 +516,8 @@ export class Store {
   copyNamesOf(ids: readonly number[]): { photo_id: number; copy_id: string }[] {
     if (ids.length < WALK_FROM) return this.listed(`SELECT photo_id, copy_id FROM copies WHERE photo_id IN ${LISTED} ORDER BY name`, ids);
     const wanted = new Set(ids);
-    const all = JSON.parse((this.prepare("SELECT json_group_array(json_array(photo_id, copy_id) ORDER BY name) AS copies FROM copies").get() as { copies: string }).copies) as [number, string][];
     const out: { photo_id: number; copy_id: string }[] = [];
-    for (const [photo_id, copy_id] of all) if (wanted.has(photo_id)) out.push({ photo_id, copy_id });
+    for (const [photo_id, copy_id] of this.copiesByName()) if (wanted.has(photo_id)) out.push({ photo_id, copy_id });
     return out;
   }
 

@@ -412,8 +412,7 @@ export class CollectionOps {
       // open are matched in script as themselves.
       const held = new Set(JSON.parse(photoRows.held) as number[]);
       const open = new Set(photoRows.open === null ? [] : (JSON.parse(photoRows.open) as number[]));
-      const all = JSON.parse((store.prepare(`SELECT json_group_array(json_array(photo_id, copy_id)${ordered ? " ORDER BY name" : ""}) AS held FROM copies`).get() as { held: string }).held) as [number, string][];
-      const kept = all.filter(([photoId]) => held.has(photoId));
+      const kept = store.copiesByName().filter(([photoId]) => held.has(photoId));
       copyRows = { held: JSON.stringify(kept), open: open.size === 0 ? null : JSON.stringify(kept.filter(([photoId]) => open.has(photoId))) };
     } else copyRows = gathered("copy", photoSide.may.ids === undefined ? copySide : reusing(copySide, photoSide.may.ids, photoRows.held));
     // Only the rows the SQL left open are read whole, as the rules read them, and matched in script.

@@ -70,7 +70,8 @@ const served = (c: Condition): Condition =>
 function join(op: "AND" | "OR", parts: readonly Condition[]): Condition {
   const unit = op === "AND" ? TRUE : FALSE;
   const absorbing = op === "AND" ? FALSE : TRUE;
-  const kept = parts.flatMap((p) => (p.joined?.op === op ? p.joined.parts : [p])).filter((p) => p !== unit);
+  // A part that is photo ids stays whole: one index answers it.
+  const kept = parts.flatMap((p) => (p.joined?.op === op && p.ids === undefined ? p.joined.parts : [p])).filter((p) => p !== unit);
   if (kept.some((p) => p === absorbing)) return absorbing;
   if (kept.length === 0) return unit;
   if (kept.length === 1) return kept[0]!;
