@@ -192,7 +192,8 @@ export class CollectionOps {
       items.push(photo);
       for (const copy of copies.get(row.id) ?? []) items.push(copyRuleItem(photo, copy));
     }
-    this.read = { stamp, items };
+    // Read inside a transaction, the rows may yet be rolled back under the same stamp: kept only outside one.
+    if (store.depth === 0) this.read = { stamp, items };
     return items;
   }
 
@@ -458,7 +459,7 @@ export class CollectionOps {
     if (!counts) {
       const members = this.members(rows);
       counts = new Map(rows.map((row) => [row.id, members(row.id)?.size ?? 0]));
-      this.counted = { stamp, counts };
+      if (store.depth === 0) this.counted = { stamp, counts };
     }
     return rows.map((row) => ({ ...this.collectionOf(row), count: counts.get(row.id) ?? 0 }));
   }
@@ -478,7 +479,7 @@ export class CollectionOps {
     const stamp = `${this.ctx.store.changeStamp()}:${Math.floor(Date.now() / 60_000)}`;
     if (this.listed?.stamp === stamp && this.listed.id === id) return [...this.listed.keys];
     const keys = this.keysOf(row);
-    this.listed = { stamp, id, keys };
+    if (this.ctx.store.depth === 0) this.listed = { stamp, id, keys };
     return [...keys];
   }
 
