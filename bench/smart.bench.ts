@@ -117,6 +117,10 @@ export default async function run(): Promise<void> {
       libraryFolders: () => [], knownFolder: () => false, scanFolder: async () => 0,
     });
     const { kyoto } = smartCollections(ops);
+    // Every photo's texts put in the full-text index at once, as the first text search after the library is brought forward does.
+    const indexed = performance.now();
+    ops.textsInStep();
+    const indexing = performance.now() - indexed;
     globalThis.gc?.();
     const heapBefore = process.memoryUsage().heapUsed;
     ops.collections();
@@ -152,6 +156,15 @@ export default async function run(): Promise<void> {
       });
       listings.push({ name: row.name, kind: row.kind, repeated, afterWrite, load: machineLoad() });
     }
+    // A photo renamed before each listing: the listing order is worked out again, and the photo's texts indexed again.
+    const renamed = [];
+    for (const row of rows.filter((r) => r.name === "Kyoto" || r.name === "Harbours")) {
+      const afterRename = await measureAsync(() => {
+        service.store.prepare("UPDATE photos SET name = name WHERE id = ?").run(1 + (n++ % PHOTOS));
+        return service.listSource({ kind: "collection", id: row.id }, { first: FIRST });
+      });
+      renamed.push({ name: row.name, afterRename, load: machineLoad() });
+    }
     const everyItem = await measureAsync(async () => {
       const listing = await service.listSource({ kind: "collection", id: kyoto }, { first: FIRST });
       const keys = listing.keys ?? [];
@@ -179,6 +192,10 @@ export default async function run(): Promise<void> {
         `  ${what}: p50 ${l.repeated.p50.toFixed(1)} ms, p95 ${l.repeated.p95.toFixed(1)} ms; after a write p50 ${l.afterWrite.p50.toFixed(1)} ms, p95 ${l.afterWrite.p95.toFixed(1)} ms (${verdict}; ${l.load})`,
       );
     }
+    for (const r of renamed) {
+      console.log(`  "${r.name}" after a photo is renamed (listing order worked out again): p50 ${r.afterRename.p50.toFixed(1)} ms, p95 ${r.afterRename.p95.toFixed(1)} ms (${r.load})`);
+    }
+    console.log(`  the texts of all ${PHOTOS} photos put in the full-text index at once (the first text search in a library brought forward): ${indexing.toFixed(0)} ms`);
     console.log(`  "Kyoto" then every other item, ${RANGE} keys at a time: p50 ${everyItem.p50.toFixed(1)} ms, p95 ${everyItem.p95.toFixed(1)} ms`);
     console.log(`  for comparison, all its items in one answer: p50 ${whole.p50.toFixed(1)} ms, p95 ${whole.p95.toFixed(1)} ms`);
   } finally {

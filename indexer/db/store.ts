@@ -389,11 +389,13 @@ export class Store {
    * the listing index, which holds the folder and name in that order; a few are looked up and sorted.
    */
   photoIdsInOrder(ids: readonly number[]): number[] {
-    if (ids.length < WALK_FROM) {
-      const rows = this.listed<{ id: number; folder: string; name: string }>(`SELECT id, folder, name FROM photos WHERE id IN ${LISTED} ORDER BY folder, name`, ids);
+    const kept = this.placesFor(ids.length);
+    if (kept === undefined) {
+      const walk = ids.length >= WALK_FROM ? " INDEXED BY photos_listing" : "";
+      const rows = this.listed<{ id: number; folder: string; name: string }>(`SELECT id, folder, name FROM photos${walk} WHERE id IN ${LISTED} ORDER BY folder, name`, ids);
       return this.sortByFolderThenName(rows).map((r) => r.id);
     }
-    const { rankOf, idAt } = this.listingPlaces();
+    const { rankOf, idAt } = kept;
     // The places, each once, sorted as numbers, are the photos in listing order.
     const seen = new Uint8Array(idAt.length);
     const places = new Int32Array(ids.length);
@@ -412,8 +414,9 @@ export class Store {
 
   /** These photo ids less those the index does not hold, each once, in no particular order. */
   existingPhotos(ids: readonly number[]): number[] {
-    if (ids.length < WALK_FROM) return [...new Set(this.listed<{ id: number }>(`SELECT id FROM photos WHERE id IN ${LISTED}`, ids).map((r) => r.id))];
-    const { rankOf, idAt } = this.listingPlaces();
+    const kept = this.placesFor(ids.length);
+    if (kept === undefined) return [...new Set(this.listed<{ id: number }>(`SELECT id FROM photos WHERE id IN ${LISTED}`, ids).map((r) => r.id))];
+    const { rankOf, idAt } = kept;
     const seen = new Uint8Array(idAt.length);
     const out: number[] = [];
     for (const id of ids) {
@@ -426,6 +429,18 @@ export class Store {
   }
 
   /**
+   * The kept places for work over `count` photos: as kept when nothing has changed their order since;
+   * worked out again when the work is over many photos, at least half the library, which is when it pays;
+   * none for a few photos, whose own rows are quicker to read.
+   */
+  private placesFor(count: number): ListingPlaces | undefined {
+    if (count < WALK_FROM) return undefined;
+    if (this.places !== undefined && this.places.stamp === this.countedChanges("order")) return this.places;
+    const library = this.places?.idAt.length ?? (this.prepare("SELECT COUNT(*) AS n FROM photos").get() as { n: number }).n;
+    return count * 2 >= library ? this.listingPlaces() : undefined;
+  }
+
+  /**
    * Every photo's place in listing order, worked out once and kept until a photo is added, removed,
    * renamed or moved (which the database counts, whichever connection writes), so that a listing of
    * thousands of photos is put in order without reading their folders and names again.
@@ -433,7 +448,8 @@ export class Store {
   listingPlaces(): ListingPlaces {
     const stamp = this.countedChanges("order");
     if (this.places?.stamp === stamp) return this.places;
-    const rows = (this.prepare("SELECT id, folder, name FROM photos INDEXED BY photos_listing ORDER BY folder, name").raw(true).all() as [number, string, string][]).map(([id, folder, name]) => ({ id, folder, name }));
+    const answer = this.prepare("SELECT json_group_array(json_array(id, folder, name)) AS rows FROM (SELECT id, folder, name FROM photos INDEXED BY photos_listing ORDER BY folder, name)").get() as { rows: string };
+    const rows = (JSON.parse(answer.rows) as [number, string, string][]).map(([id, folder, name]) => ({ id, folder, name }));
     this.sortByFolderThenName(rows);
     const idAt = Int32Array.from(rows, (r) => r.id);
     let top = 0;

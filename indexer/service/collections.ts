@@ -316,6 +316,19 @@ export class CollectionOps {
     this.hasTexts ??= store.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'photo_texts'").get() !== undefined;
     if (!this.hasTexts) return false;
     if (store.prepare("SELECT 1 FROM photo_texts_behind LIMIT 1").get() === undefined) return true;
+    try {
+      this.bringTextsInStep();
+      return true;
+    } catch (error) {
+      // Another connection writing for longer than the wait: this search reads the rows themselves.
+      this.ctx.log.warn(`the full-text index was not brought in step: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+  private hasTexts: boolean | undefined;
+
+  private bringTextsInStep(): void {
+    const { store } = this.ctx;
     store.tx(() => {
       const behind = (store.prepare("SELECT photo_id FROM photo_texts_behind").raw(true).all() as [number][]).map(([id]) => id);
       const rows = store.listed<{ id: number; name: string; title: string | null; caption: string | null; camera_json: string | null }>(
@@ -327,9 +340,7 @@ export class CollectionOps {
       for (const row of rows) insert.run(row.id, photoSearchText(row, keywords.get(row.id) ?? [], cameraOf(row.camera_json)));
       store.prepare(`DELETE FROM photo_texts_behind WHERE photo_id IN ${LISTED}`).run(JSON.stringify(behind));
     });
-    return true;
   }
-  private hasTexts: boolean | undefined;
 
   /** The photos `may` holds for, less those of them the SQL left open that the script does not match. */
   private decided(rows: { held: string; open: string | null }, matches: (rows: RulePhotoRow[], side: RowSide) => boolean[]): number[] {

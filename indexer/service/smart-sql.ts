@@ -1,11 +1,14 @@
 // Smart rules compiled into SQL over the library's rows, for resolving a smart collection without
 // reading every item. Each rule and group gives two conditions, `sure` and `may`: every row `sure` holds
 // for matches the rule, and every row the rule matches is one `may` holds for. Nearly every rule is
-// answered exactly, the two being one (texts through LIKE, or the script's own lower case where LIKE
-// cannot follow it; dates and camera names through the script's own readings, asked only of the rows
-// that could match); where the rows cannot say (the words of a photo's stored names, collections that
-// are themselves worked out by rules), `may` narrows the rows and the script matcher decides for those
-// between the two.
+// answered exactly, the two being one: marks and camera numbers through their indexes, compared as the
+// script compares them; texts through the full-text index of the photos' texts, or LIKE, or the script's
+// own lower case where LIKE cannot follow it; dates and cameras through the script's own readings, asked
+// only of the rows, or the cameras, that could match. Where the rows cannot say (the words of a photo's
+// stored names when no reading of them is given, collections that are themselves worked out by rules),
+// `may` narrows the rows and the script matcher decides for those between the two. A condition that
+// indexes answer part by part also comes as a query of photo ids, its parts met and gathered by SQLite's
+// set operations, so that no photo's row is read to answer it.
 import type { Database } from "better-sqlite3";
 import { cameraName, endOf, isGroup, lowerBound, startOf, textMatch, type Rule, type RuleCamera, type RuleGroup } from "../../shared/collections";
 import { isRecord } from "../../shared/values";
@@ -161,9 +164,10 @@ function textBounds(columns: readonly string[], op: string, value: unknown): Bou
 const stripDot = (t: string): string => (t.startsWith(".") ? t.slice(1) : t);
 
 /**
- * A camera rule, answered by the script's own matcher (`lumenhof_camera_match`) only for the rows whose
- * camera column (make and model joined by a blank, which the camera name and the bare model both end
- * and lie inside) could match.
+ * A camera rule: with the cameras of the library at hand, matched over them by the script's own
+ * matcher and answered through the index of makes and models; otherwise by that matcher
+ * (`lumenhof_camera_match`) over the rows whose camera column (make and model joined by a blank, which
+ * the camera name and the bare model both end and lie inside) could match.
  */
 function cameraBounds(op: string, value: unknown, cameras: SqlRuleContext["cameras"]): Bounds {
   if (op === "isEmpty") return exact(plain("p.camera IS NULL"));
@@ -194,8 +198,9 @@ function cameraPartsHold(wanted: string): Condition {
 
 /**
  * The "text" rule over every text of the item: the name, the copy's name, title, caption, lens and
- * keyword paths, and the camera's make and model, matched here; the stored names' words are the
- * script's, so a photo that has names is left to it.
+ * keyword paths, and the camera's make and model, matched here (through the full-text index when it is
+ * in step); the stored names' words are the script's, asked of its reading of them, or else a photo that
+ * has names is left to it.
  */
 function textsBounds(side: RowSide, op: string, value: unknown, names: string | undefined, textIndex: boolean): Bounds {
   if (op !== "contains" && op !== "notContains") return UNKNOWN;
