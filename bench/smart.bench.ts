@@ -156,14 +156,15 @@ export default async function run(): Promise<void> {
       });
       listings.push({ name: row.name, kind: row.kind, repeated, afterWrite, load: machineLoad() });
     }
-    // A photo renamed before each listing: the listing order is worked out again, and the photo's texts indexed again.
-    const renamed = [];
+    // A photo added before each listing, as a scan adds them: the listing order is worked out again, and the photo's texts indexed.
+    const added = [];
     for (const row of rows.filter((r) => r.name === "Kyoto" || r.name === "Harbours")) {
-      const afterRename = await measureAsync(() => {
-        service.store.prepare("UPDATE photos SET name = name WHERE id = ?").run(1 + (n++ % PHOTOS));
+      const afterAdding = await measureAsync(() => {
+        const name = `NEW_${n++}.JPG`;
+        service.store.upsertPhoto({ path: `/library/new/${name}`, folder: "/library/new", name, ext: "jpg", size: 1, mtime: Date.now(), isRaw: false });
         return service.listSource({ kind: "collection", id: row.id }, { first: FIRST });
       });
-      renamed.push({ name: row.name, afterRename, load: machineLoad() });
+      added.push({ name: row.name, afterAdding, load: machineLoad() });
     }
     const everyItem = await measureAsync(async () => {
       const listing = await service.listSource({ kind: "collection", id: kyoto }, { first: FIRST });
@@ -192,8 +193,8 @@ export default async function run(): Promise<void> {
         `  ${what}: p50 ${l.repeated.p50.toFixed(1)} ms, p95 ${l.repeated.p95.toFixed(1)} ms; after a write p50 ${l.afterWrite.p50.toFixed(1)} ms, p95 ${l.afterWrite.p95.toFixed(1)} ms (${verdict}; ${l.load})`,
       );
     }
-    for (const r of renamed) {
-      console.log(`  "${r.name}" after a photo is renamed (listing order worked out again): p50 ${r.afterRename.p50.toFixed(1)} ms, p95 ${r.afterRename.p95.toFixed(1)} ms (${r.load})`);
+    for (const r of added) {
+      console.log(`  "${r.name}" after a photo is added (the listing order worked out again): p50 ${r.afterAdding.p50.toFixed(1)} ms, p95 ${r.afterAdding.p95.toFixed(1)} ms (${r.load})`);
     }
     console.log(`  the texts of all ${PHOTOS} photos put in the full-text index at once (the first text search in a library brought forward): ${indexing.toFixed(0)} ms`);
     console.log(`  "Kyoto" then every other item, ${RANGE} keys at a time: p50 ${everyItem.p50.toFixed(1)} ms, p95 ${everyItem.p95.toFixed(1)} ms`);

@@ -277,9 +277,12 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
       db.exec("CREATE INDEX IF NOT EXISTS photos_listing ON photos(folder, name)");
     },
     // Smart rules answered from indexes: the marks, cameras and camera numbers a rule compares, the
-    // capture texts that are not ISO dates, counts of the changes to the listing order, to the cameras
-    // there are and to the copies, and every text a text search reads in a full-text index of three-letter
-    // pieces, brought in step before each search.
+    // capture texts that are not ISO dates, counts of the changes to the listing order that a count of
+    // the photos and their highest id do not show (a photo removed) and of the changes to the copies,
+    // and every text a text search reads in a full-text index of three-letter pieces, brought in step
+    // before each search: the store notes the photos whose texts it changes, and the photos added since
+    // are those above the highest id there was when it was last brought in step. Nothing is noted when
+    // a photo is added, so that a scan writes no more than it did.
     (db) => {
       addColumns(db, "photos", [["make", "TEXT"], ["model", "TEXT"]]);
       fillCameraNames(db);
@@ -295,29 +298,9 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
         CREATE INDEX IF NOT EXISTS photos_exposure ON photos(exposure);
         CREATE INDEX IF NOT EXISTS photos_captured_odd ON photos(captured_at) WHERE captured_at NOT GLOB '${ISO_DAY_GLOB}';
         CREATE TABLE IF NOT EXISTS listing_changes (what TEXT PRIMARY KEY, n INTEGER NOT NULL);
-        INSERT OR IGNORE INTO listing_changes (what, n) VALUES ('order', 0), ('cameras', 0), ('copies', 0);
-        CREATE TRIGGER IF NOT EXISTS photos_listing_added AFTER INSERT ON photos BEGIN UPDATE listing_changes SET n = n + 1 WHERE what IN ('order', 'cameras'); END;
-        CREATE TRIGGER IF NOT EXISTS photos_listing_removed AFTER DELETE ON photos BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'order'; END;
-        CREATE TRIGGER IF NOT EXISTS photos_listing_moved AFTER UPDATE OF folder, name ON photos BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'order'; END;
-        CREATE TRIGGER IF NOT EXISTS photos_cameras_changed AFTER UPDATE OF make, model ON photos BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'cameras'; END;
-        CREATE TRIGGER IF NOT EXISTS copies_listing_added AFTER INSERT ON copies BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'copies'; END;
-        CREATE TRIGGER IF NOT EXISTS copies_listing_removed AFTER DELETE ON copies BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'copies'; END;
-        CREATE TRIGGER IF NOT EXISTS copies_listing_moved AFTER UPDATE OF photo_id, copy_id, name ON copies BEGIN UPDATE listing_changes SET n = n + 1 WHERE what = 'copies'; END;
+        INSERT OR IGNORE INTO listing_changes (what, n) VALUES ('order', 0), ('copies', 0), ('texts_through', 0);
         CREATE VIRTUAL TABLE IF NOT EXISTS photo_texts USING fts5(texts, tokenize = 'trigram case_sensitive 1');
         CREATE TABLE IF NOT EXISTS photo_texts_behind (photo_id INTEGER PRIMARY KEY);
-        INSERT OR IGNORE INTO photo_texts_behind (photo_id) SELECT id FROM photos;
-        CREATE TRIGGER IF NOT EXISTS photos_texts_added AFTER INSERT ON photos BEGIN INSERT OR IGNORE INTO photo_texts_behind (photo_id) VALUES (new.id); END;
-        CREATE TRIGGER IF NOT EXISTS photos_texts_removed AFTER DELETE ON photos BEGIN INSERT OR IGNORE INTO photo_texts_behind (photo_id) VALUES (old.id); END;
-        CREATE TRIGGER IF NOT EXISTS photos_texts_changed AFTER UPDATE OF name, title, caption, camera_json ON photos BEGIN
-          INSERT OR IGNORE INTO photo_texts_behind (photo_id) VALUES (old.id);
-          INSERT OR IGNORE INTO photo_texts_behind (photo_id) VALUES (new.id);
-        END;
-        CREATE TRIGGER IF NOT EXISTS keywords_texts_added AFTER INSERT ON photo_keywords BEGIN INSERT OR IGNORE INTO photo_texts_behind (photo_id) VALUES (new.photo_id); END;
-        CREATE TRIGGER IF NOT EXISTS keywords_texts_removed AFTER DELETE ON photo_keywords BEGIN INSERT OR IGNORE INTO photo_texts_behind (photo_id) VALUES (old.photo_id); END;
-        CREATE TRIGGER IF NOT EXISTS keywords_texts_changed AFTER UPDATE ON photo_keywords BEGIN
-          INSERT OR IGNORE INTO photo_texts_behind (photo_id) VALUES (old.photo_id);
-          INSERT OR IGNORE INTO photo_texts_behind (photo_id) VALUES (new.photo_id);
-        END;
       `);
     },
   ];

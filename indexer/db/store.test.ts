@@ -84,11 +84,11 @@ describe("library database", () => {
     expect(store.db.prepare("SELECT name FROM sqlite_master WHERE name = 'planes'").get()).toBeUndefined();
     expect(store.photoByPath("/p/a.jpg")?.camera).toBe("Canon Canon EOS 5D");
     expect(store.photoByPath("/p/b.jpg")?.camera).toBeNull();
-    // Cameras in their own columns, and every photo's texts still to be put in the full-text index.
+    // Cameras in their own columns, and every photo's texts still to be put in the full-text index (all are above the ids indexed).
     expect(store.db.prepare("SELECT name, make, model FROM photos ORDER BY name").all()).toEqual([
       { name: "a.jpg", make: "Canon", model: "Canon EOS 5D" }, { name: "b.jpg", make: null, model: null },
     ]);
-    expect(store.db.prepare("SELECT COUNT(*) AS n FROM photo_texts_behind").get()).toEqual({ n: 2 });
+    expect(store.db.prepare("SELECT n FROM listing_changes WHERE what = 'texts_through'").get()).toEqual({ n: 0 });
     expect(store.cameraPairs()).toEqual(expect.arrayContaining([["Canon", "Canon EOS 5D"], [null, null]]));
     expect(store.photoIdsInOrder(Array.from({ length: 1000 }, (_, i) => i))).toHaveLength(2);
     store.close();

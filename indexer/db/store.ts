@@ -482,28 +482,36 @@ export class Store {
   private copyOrder: { stamp: string; copies: readonly (readonly [number, string])[] } | undefined;
 
   /**
-   * Every make and model pair the photos' rows hold, each once (a pair no photo holds any longer may stay
-   * among them); kept until a photo is added or its camera changes, which the database counts.
+   * Notes a change the kept listing order or copies cannot see for themselves. Every change to what they
+   * keep goes through this store (by whichever connection makes it), which notes it in the same transaction.
    */
-  cameraPairs(): readonly (readonly [make: string | null, model: string | null])[] {
-    const stamp = this.countedChanges("cameras");
-    if (this.cameras?.stamp === stamp) return this.cameras.pairs;
-    const pairs = this.prepare("SELECT DISTINCT make, model FROM photos").raw(true).all() as [string | null, string | null][];
-    if (this.depth === 0) this.cameras = { stamp, pairs };
-    return pairs;
+  private noteChange(what: "order" | "copies"): void {
+    this.prepare("UPDATE listing_changes SET n = n + 1 WHERE what = ?").run(what);
   }
-  private cameras: { stamp: string; pairs: readonly (readonly [string | null, string | null])[] } | undefined;
+
+  /** Notes a photo whose texts (file name, title, caption, keywords, camera) changed, for the full-text index to read again. */
+  private noteTexts(id: number): void {
+    this.prepare("INSERT OR IGNORE INTO photo_texts_behind (photo_id) VALUES (?)").run(id);
+  }
+
+  /** Every make and model pair the photos' rows hold, each once, read from the index of them. */
+  cameraPairs(): readonly (readonly [make: string | null, model: string | null])[] {
+    return this.prepare("SELECT DISTINCT make, model FROM photos").raw(true).all() as [string | null, string | null][];
+  }
 
   /**
-   * A count the database keeps of one kind of change ("order": a photo added, removed, renamed or moved;
-   * "cameras": a photo added or its camera changed; "copies": a copy added, removed or renamed), by any
-   * connection, with this connection's uncommitted ones.
+   * What tells one kind of change, by any connection, with this connection's uncommitted ones: "order",
+   * a photo added (the count of photos and their highest id) or removed (noted); "copies", a copy added,
+   * removed or renamed (noted).
    */
-  private countedChanges(what: "order" | "cameras" | "copies"): string {
+  private countedChanges(what: "order" | "copies"): string {
     this.countsListing ??= this.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listing_changes'").get() !== undefined;
     const row = this.countsListing ? (this.prepare("SELECT n FROM listing_changes WHERE what = ?").get(what) as { n: number } | undefined) : undefined;
     // A library that cannot count them (one made by a newer build, open read-only) is counted by its changes.
-    return row === undefined ? `changes:${this.changeStamp()}` : String(row.n);
+    if (row === undefined) return `changes:${this.changeStamp()}`;
+    if (what !== "order") return String(row.n);
+    const photos = this.prepare("SELECT COUNT(*) AS n, MAX(id) AS top FROM photos").get() as { n: number; top: number | null };
+    return `${row.n}:${photos.n}:${photos.top ?? 0}`;
   }
 
   /**
@@ -573,8 +581,11 @@ export class Store {
 
   /** Deletes one photo row and its dependants; history, projects seen and planes stay. */
   deletePhotoRows(id: number): void {
-    this.prepare("DELETE FROM photos WHERE id = ?").run(id);
-    this.prepare("DELETE FROM copies WHERE photo_id = ?").run(id);
+    if (this.prepare("DELETE FROM photos WHERE id = ?").run(id).changes > 0) {
+      this.noteChange("order");
+      this.noteTexts(id);
+    }
+    if (this.prepare("DELETE FROM copies WHERE photo_id = ?").run(id).changes > 0) this.noteChange("copies");
     this.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(id);
     this.prepare("DELETE FROM collection_items WHERE photo_id = ?").run(id);
     this.prepare("DELETE FROM sidecars_behind WHERE photo_id = ?").run(id);
@@ -628,6 +639,7 @@ export class Store {
 
   setCamera(id: number, camera: CameraRecord): void {
     this.prepare(UPDATE_CAMERA_SQL).run(JSON.stringify(camera), ...cameraParams(cameraColumns(camera)), id);
+    this.noteTexts(id);
   }
 
   setSidecarMtime(id: number, mtime: number | null): void {
@@ -748,6 +760,7 @@ export class Store {
 
   replaceCopies(photoId: number, copies: readonly CopyInput[]): void {
     const before = new Map(this.copiesOf(photoId).map((c) => [c.copy_id, c]));
+    if (before.size !== new Set(copies.map((c) => c.id)).size || copies.some((c) => before.get(c.id)?.name !== c.name)) this.noteChange("copies");
     this.prepare("DELETE FROM copies WHERE photo_id = ?").run(photoId);
     const insert = this.prepare(
       "INSERT OR REPLACE INTO copies (photo_id, copy_id, name, rating, flag, label, edited, thumb_path, thumb_key, recipe_key, legacy) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
@@ -761,6 +774,7 @@ export class Store {
   // Keywords
 
   setXmp(id: number, meta: XmpMeta, keywords: readonly string[], mtime: number | null): void {
+    this.noteTexts(id);
     this.prepare("UPDATE photos SET title = ?, caption = ?, copyright = ?, xmp_mtime = ? WHERE id = ?").run(meta.title, meta.caption, meta.copyright, mtime, id);
     this.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(id);
     const insert = this.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path, path_lower) VALUES (?, ?, ?)");

@@ -315,7 +315,9 @@ export class CollectionOps {
     if (store.newer) return false;
     this.hasTexts ??= store.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'photo_texts'").get() !== undefined;
     if (!this.hasTexts) return false;
-    if (store.prepare("SELECT 1 FROM photo_texts_behind LIMIT 1").get() === undefined) return true;
+    const through = (store.prepare("SELECT n FROM listing_changes WHERE what = 'texts_through'").get() as { n: number }).n;
+    const top = (store.prepare("SELECT MAX(id) AS top FROM photos").get() as { top: number | null }).top ?? 0;
+    if (top <= through && store.prepare("SELECT 1 FROM photo_texts_behind LIMIT 1").get() === undefined) return true;
     try {
       this.bringTextsInStep();
       return true;
@@ -330,7 +332,12 @@ export class CollectionOps {
   private bringTextsInStep(): void {
     const { store } = this.ctx;
     store.tx(() => {
-      const behind = (store.prepare("SELECT photo_id FROM photo_texts_behind").raw(true).all() as [number][]).map(([id]) => id);
+      // The photos noted, and those added since the last time: above the highest id there was then.
+      const through = (store.prepare("SELECT n FROM listing_changes WHERE what = 'texts_through'").get() as { n: number }).n;
+      const top = (store.prepare("SELECT MAX(id) AS top FROM photos").get() as { top: number | null }).top ?? 0;
+      const noted = (store.prepare("SELECT photo_id FROM photo_texts_behind").raw(true).all() as [number][]).map(([id]) => id);
+      const added = (store.prepare("SELECT id FROM photos WHERE id > ? AND id <= ?").raw(true).all(through, top) as [number][]).map(([id]) => id);
+      const behind = [...new Set([...noted, ...added])];
       const rows = store.listed<{ id: number; name: string; title: string | null; caption: string | null; camera_json: string | null }>(
         `SELECT id, name, title, caption, camera_json FROM photos WHERE id IN ${LISTED}`, behind,
       );
@@ -338,7 +345,8 @@ export class CollectionOps {
       store.prepare(`DELETE FROM photo_texts WHERE rowid IN ${LISTED}`).run(JSON.stringify(behind));
       const insert = store.prepare("INSERT INTO photo_texts (rowid, texts) VALUES (?, ?)");
       for (const row of rows) insert.run(row.id, photoSearchText(row, keywords.get(row.id) ?? [], cameraOf(row.camera_json)));
-      store.prepare(`DELETE FROM photo_texts_behind WHERE photo_id IN ${LISTED}`).run(JSON.stringify(behind));
+      store.prepare(`DELETE FROM photo_texts_behind WHERE photo_id IN ${LISTED}`).run(JSON.stringify(noted));
+      store.prepare("UPDATE listing_changes SET n = ? WHERE what = 'texts_through'").run(top);
     });
   }
 

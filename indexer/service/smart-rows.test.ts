@@ -2,7 +2,7 @@
 // texts, missing numbers and dates, capture texts of other forms), answered through SQL and its indexes
 // against the same rules matched in script; and the indexes the answers come from (the full-text index
 // of the photos' texts, the kept listing order, cameras and copies) following every change to the rows,
-// made through the index or behind its back by another connection.
+// made through this connection or another.
 import BetterSqlite3 from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -133,16 +133,17 @@ describe("the indexes smart rules are answered from", () => {
 
     const steps: [string, () => void, string[]][] = [
       ["a title", () => store.setXmp(bare, { title: "Old HARBOUR", caption: null, copyright: null }, [], null), [String(bare), String(far), String(full), `${full}:c1`, String(words)]],
-      ["a keyword gone, alone", () => store.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(words), [String(bare), String(far), String(full), `${full}:c1`]],
+      ["a keyword gone", () => store.setXmp(words, { title: null, caption: null, copyright: null }, [], null), [String(bare), String(far), String(full), `${full}:c1`]],
       ["a camera", () => store.setCamera(words, { make: "Harbourcam" }), [String(bare), String(far), String(full), `${full}:c1`, String(words)]],
       ["a photo gone", () => store.deletePhotoRows(far), [String(bare), String(full), `${full}:c1`, String(words)]],
       ["a copy's name", () => store.replaceCopies(bare, [{ id: "h", name: "Harbour crop", rating: 0, flag: null, label: null, edited: false }]), [String(bare), `${bare}:h`, String(full), `${full}:c1`, String(words)]],
       ["a caption from another connection", () => {
-        const other = new BetterSqlite3(store.db.name);
-        other.prepare("UPDATE photos SET title = NULL WHERE id = ?").run(bare);
-        other.prepare("UPDATE photos SET caption = 'harbour wall' WHERE id = ?").run(ids[1]);
+        const other = new IndexService({ userData: join(root, "data"), emit: () => {}, log: quietLog });
+        other.store.setXmp(bare, { title: null, caption: null, copyright: null }, [], null);
+        other.store.setXmp(ids[1]!, { title: null, caption: "harbour wall", copyright: null }, [], null);
         other.close();
       }, [`${bare}:h`, String(ids[1]), String(full), `${full}:c1`, String(words)]],
+      ["a photo added", () => store.upsertPhoto({ path: "/shoot/harbour.jpg", folder: "/shoot", name: "harbour.jpg", ext: "jpg", size: 1, mtime: 1, isRaw: false }), [`${bare}:h`, String(ids[1]), String(full), `${full}:c1`, String(ids.length + 1), String(words)]],
     ];
     for (const [what, change, want] of steps) {
       change();
@@ -152,7 +153,7 @@ describe("the indexes smart rules are answered from", () => {
     expect(store.prepare("SELECT COUNT(*) AS n FROM photo_texts_behind").get()).toEqual({ n: 0 });
   });
 
-  it("list in folder then name order after photos are renamed, moved and added, and not after a change rolled back", () => {
+  it("list in folder then name order after photos are removed and added, and not after a change rolled back", () => {
     const { store } = service;
     // Enough photos that the listing is put in order from the kept places, not by a query of its own.
     store.upsertPhotos(Array.from({ length: 1200 }, (_, i) => ({ path: `/zfill/${i}.jpg`, folder: "/zfill", name: `${i}.jpg`, ext: "jpg", size: 1, mtime: 1, isRaw: false })));
@@ -163,16 +164,22 @@ describe("the indexes smart rules are answered from", () => {
       return keys.filter((k) => !k.includes(":")).map((k) => store.photo(Number(k))!).filter((p) => p.folder !== "/zfill").map((p) => p.name);
     };
     expect(names()).toEqual(["bare.jpg", "broken.jpg", "empty.jpg", "far.jpg", "full.CR3", "list.jpg", "typed.jpg", "words.jpg", "zero.jpg"]);
-    store.prepare("UPDATE photos SET name = 'aaa.jpg' WHERE id = ?").run(ids[8]);
-    store.prepare("UPDATE photos SET folder = '/a' WHERE id = ?").run(ids[0]);
-    store.upsertPhoto({ path: "/shoot/Beta.jpg", folder: "/shoot", name: "Beta.jpg", ext: "jpg", size: 1, mtime: 1, isRaw: false });
-    expect(names()).toEqual(["bare.jpg", "aaa.jpg", "Beta.jpg", "broken.jpg", "empty.jpg", "far.jpg", "list.jpg", "typed.jpg", "words.jpg", "zero.jpg"]);
+    const add = (path: string) => store.upsertPhoto({ path, folder: path.slice(0, path.lastIndexOf("/")), name: path.slice(path.lastIndexOf("/") + 1), ext: "jpg", size: 1, mtime: 1, isRaw: false });
+    add("/shoot/Beta.jpg");
+    // The photo with the highest id goes and another comes under the same id: as many photos, the same highest id.
+    const top = add("/shoot/top.jpg").id;
+    expect(names()).toContain("top.jpg");
+    store.deletePhotoRows(top);
+    expect(add("/a/again.jpg").id).toBe(top);
+    expect(names()).toEqual(["again.jpg", "bare.jpg", "Beta.jpg", "broken.jpg", "empty.jpg", "far.jpg", "full.CR3", "list.jpg", "typed.jpg", "words.jpg", "zero.jpg"]);
+    store.deletePhotoRows(ids[3]!);
+    expect(names()).toEqual(["again.jpg", "bare.jpg", "Beta.jpg", "broken.jpg", "empty.jpg", "far.jpg", "full.CR3", "typed.jpg", "words.jpg", "zero.jpg"]);
     expect(() => store.tx(() => {
-      store.prepare("UPDATE photos SET name = 'zzz.jpg' WHERE id = ?").run(ids[1]);
-      expect(names()).toContain("zzz.jpg");
+      add("/a/aaa.jpg");
+      expect(names()).toContain("aaa.jpg");
       throw new Error("undone");
     })).toThrow("undone");
-    expect(names()).toEqual(["bare.jpg", "aaa.jpg", "Beta.jpg", "broken.jpg", "empty.jpg", "far.jpg", "list.jpg", "typed.jpg", "words.jpg", "zero.jpg"]);
+    expect(names()).toEqual(["again.jpg", "bare.jpg", "Beta.jpg", "broken.jpg", "empty.jpg", "far.jpg", "full.CR3", "typed.jpg", "words.jpg", "zero.jpg"]);
   });
 
   it("find a camera added or changed since the last search, and copies added since", () => {
