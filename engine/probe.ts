@@ -7,7 +7,7 @@ import type { ProbeInfo } from "../shared/engine/convert";
 import { isRawExt } from "../shared/engine/extensions";
 import { Work, type CallOptions } from "./cancel";
 import { readExif, lensRecord, type ExifFacts } from "./exif";
-import { EngineFailure, decodeFailed, unsupported } from "./failure";
+import { EngineFailure, asEngineFailure, cancelledFailure, decodeFailed, unsupported } from "./failure";
 import { optionalModule } from "./optional";
 import { describeSource, headOf, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, readHead, sniffKind, type OrdinaryKind } from "./sniff";
@@ -20,6 +20,11 @@ import { iccName } from "./icc";
 export interface RawModule {
   isRawFile(path: string): boolean;
   probeRaw(path: string, options: { signal?: AbortSignal }): Promise<Record<string, unknown>>;
+  /** Many files probed in one call, each with its size and modification time as opened (null: not opened as a file). */
+  probeRawBatch?(
+    paths: readonly string[],
+    options: { signal?: AbortSignal },
+  ): Promise<{ probes: (Record<string, unknown> | Error)[]; files: ({ size: number; mtimeMs: number } | null)[] }>;
   convertRaw(
     path: string,
     raw: unknown,
@@ -72,21 +77,26 @@ export async function rawContentOf(ref: SourceRef): Promise<RawContent> {
   const named = raw ? raw.isRawFile(ref.path) : isRawExt(extOf(ref.path));
   if (!named) return { named, raw: false };
   const path = ref.path;
-  let key: string;
+  let info;
   try {
-    const info = await stat(path);
-    key = `${path}\0${info.size}\0${info.mtimeMs}`;
+    info = await stat(path);
   } catch {
     // A missing file is the RAW reader's to name.
     return { named, raw: true };
   }
+  return { named, ...(await knownContent(path, info, raw)) };
+}
+
+/** What a file of this size and modification time holds, told once per version of the file. */
+function knownContent(path: string, info: { size: number; mtimeMs: number }, raw: RawModule | null): Promise<{ raw: boolean; layout?: TiffLayout | null }> {
+  const key = `${path}\0${info.size}\0${info.mtimeMs}`;
   let known = contents.get(key);
   if (!known) {
     known = holdsRaw(path, raw).catch(() => ({ raw: true }));
     if (contents.size >= KEPT_CONTENTS) contents.delete(contents.keys().next().value!);
     contents.set(key, known);
   }
-  return { named, ...(await known) };
+  return known;
 }
 
 /** Whether a file named as a RAW holds camera data: anything but a picture the bytes say is ordinary; with the TIFF layout read to tell. */
@@ -223,6 +233,62 @@ async function probeJxl(ref: SourceRef, work: Work): Promise<ProbeInfo> {
   info.bits_per_sample = jxl.bits;
   info.stored_orientation = jxl.orientation;
   return info;
+}
+
+/** The files of a probe of many that are probed alone at once. */
+const ALONE_AT_ONCE = 8;
+
+/** One file's answer in a probe of many: its probe, or its failure as the engine states failures. */
+export type ProbeOutcome = ProbeInfo | { failure: { message: string; code: string; detail?: unknown } };
+
+/**
+ * The probes of many files, each as `probe` answers it, in the order given. The RAW files among them are
+ * read in one call of the RAW reader, which also says each file's size and modification time, so that
+ * telling what a file holds (known for a version of a file once told) needs no call of its own. Any file
+ * that call cannot answer outright (an ordinary picture, a refusal, a file not opened) is probed alone.
+ */
+export async function probeMany(paths: unknown, options: CallOptions = {}): Promise<ProbeOutcome[]> {
+  if (!Array.isArray(paths)) throw new EngineFailure("InvalidRequest", "the sources must be a list of paths", { InvalidRequest: { field: "paths" } });
+  if (options.signal?.aborted) throw cancelledFailure();
+  const work = new Work(options);
+  try {
+    const out = new Array<ProbeOutcome | undefined>(paths.length);
+    const raw = await rawModule();
+    const named: number[] = [];
+    if (raw?.probeRawBatch) paths.forEach((p, i) => typeof p === "string" && p.length > 0 && raw.isRawFile(p) && named.push(i));
+    if (named.length > 0) {
+      const { probes, files } = await work.race(raw!.probeRawBatch!(named.map((i) => paths[i] as string), { signal: work.signal }));
+      await Promise.all(named.map(async (index, k) => {
+        const probe = probes[k]!, file = files[k];
+        if (probe instanceof Error || !file) return;
+        const path = paths[index] as string;
+        const content = await knownContent(path, file, raw);
+        if (!content.raw) return;
+        const info = probe as ProbeInfo;
+        const bits = rawBitsOf(info.dng ? (content.layout !== undefined ? content.layout : await readTiffLayout(path)) : null, (info.raw as { white_level?: unknown } | undefined)?.white_level);
+        out[index] = bits === null ? info : { ...info, bits_per_sample: bits };
+      }));
+    }
+    // The rest one by one, a few at a time.
+    const rest = paths.flatMap((_, i) => (out[i] === undefined ? [i] : []));
+    let next = 0;
+    await Promise.all(Array.from({ length: Math.min(ALONE_AT_ONCE, rest.length) }, async () => {
+      while (next < rest.length) {
+        const i = rest[next++]!;
+        try {
+          out[i] = await probe(paths[i], { signal: work.signal });
+        } catch (error) {
+          const failure = asEngineFailure(error) as Error & { code: string; detail?: unknown };
+          // A cancelled call is refused whole.
+          if (failure.code === "Cancelled") throw failure;
+          out[i] = { failure: { message: failure.message, code: failure.code, ...(failure.detail !== undefined ? { detail: failure.detail } : {}) } };
+        }
+      }
+    }));
+    return out as ProbeOutcome[];
+  } finally {
+    work.dispose();
+  }
 }
 
 /** The probe of one file. */

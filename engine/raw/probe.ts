@@ -201,6 +201,7 @@ const enum Field {
   LensMake, LensModel, Focal, Focal35, Aperture, Iso, Shutter, Timestamp,
   Black0, Black1, Black2, Black3, Maximum, Colors, Decoder, UniqueModel,
   Neutral0, Neutral1, Neutral2, BaselineExposure, DngVersion, Linear, Make, Model, CfaPattern,
+  Size, ModifiedSeconds, ModifiedNanoseconds,
   Length,
   // A refused file's texts.
   Code = 1, Message, Operation, Detail,
@@ -212,18 +213,44 @@ const PREVIEW_FORMATS: RawPreviewInfo["format"][] = ["unknown", "jpeg", "bitmap"
 /** The most threads a batch of probes takes. */
 const PROBE_THREADS = 8;
 
+/** A file as the RAW reader opened it: its size and modification time, as `stat` gives them. */
+export interface OpenedFile {
+  size: number;
+  mtimeMs: number;
+}
+
 /**
  * Probes many RAW files in one native call, on up to `threads` native threads (8, or the machine's
  * cores when fewer): each file's probe, as `probeRaw` answers it, or its failure, in the order given.
  */
 export async function probeRaws(paths: readonly string[], options: { signal?: AbortSignal; threads?: number } = {}): Promise<(RawProbe | RawError)[]> {
+  return (await probeRawBatch(paths, options)).probes;
+}
+
+/**
+ * `probeRaws` with each file as the reader opened it (null when it did not open as a file, or where
+ * the addon has no batch call), so that a caller needs no `stat` of its own.
+ */
+export async function probeRawBatch(
+  paths: readonly string[],
+  options: { signal?: AbortSignal; threads?: number } = {},
+): Promise<{ probes: (RawProbe | RawError)[]; files: (OpenedFile | null)[] }> {
   if (options.signal?.aborted) throw cancelled();
-  if (paths.length === 0) return [];
+  if (paths.length === 0) return { probes: [], files: [] };
   const addon = libraw();
-  if (!addon.probeMany) return Promise.all(paths.map((path) => probeRawAlone(path).catch((error: unknown) => fromNative(error, "RAW probe"))));
+  if (!addon.probeMany) {
+    const probes = await Promise.all(paths.map((path) => probeRawAlone(path).catch((error: unknown) => fromNative(error, "RAW probe"))));
+    return { probes, files: paths.map(() => null) };
+  }
   const threads = options.threads ?? Math.min(PROBE_THREADS, availableParallelism());
   const { record: r, texts } = await addon.probeMany([...paths], Math.min(threads, paths.length));
   if (r.length !== paths.length * Field.Length) throw new RawError(`the RAW reader's record holds ${r.length} numbers for ${paths.length} files`, "Decode", { operation: "RAW probe" });
+  const files = new Array<OpenedFile | null>(paths.length);
+  for (let i = 0, at = 0; i < paths.length; i++, at += Field.Length) {
+    const size = r[at + Field.Size]!;
+    // As Node works out a stat's mtimeMs from its seconds and nanoseconds.
+    files[i] = size < 0 ? null : { size, mtimeMs: r[at + Field.ModifiedSeconds]! * 1000 + r[at + Field.ModifiedNanoseconds]! / 1e6 };
+  }
   // Texts repeat from file to file (one camera, one lens): each is trimmed once.
   const trimmed: (string | null | undefined)[] = new Array(texts.length);
   const textAt = (i: number): string | null => {
@@ -253,7 +280,7 @@ export async function probeRaws(paths: readonly string[], options: { signal?: Ab
     }
   }
   await Promise.all(refused);
-  return out;
+  return { probes: out, files };
 }
 
 /** One file's probe from its numbers in the batch record, as `probeFromMeta` builds it from the metadata. */

@@ -528,6 +528,9 @@ class OpcodeRaw : public LibRaw {
     return true;
   }
 
+  // The stream of the file opened for its facts (null before one is opened, or after it is let go).
+  HeadStream* Head() { return head.get(); }
+
   // Lets go of the file: its stream closed, which is quick. What LibRaw holds of it goes as the next file opens.
   void Close() { head.reset(); }
 
@@ -1338,6 +1341,8 @@ enum Field {
   kLensMake, kLensModel, kFocal, kFocal35, kAperture, kIso, kShutter, kTimestamp,
   kBlack0, kBlack1, kBlack2, kBlack3, kMaximum, kColors, kDecoder, kUniqueModel,
   kNeutral0, kNeutral1, kNeutral2, kBaselineExposure, kDngVersion, kLinear, kMake, kModel, kCfaPattern,
+  // The file as it opened, refused or not: its size (-1: it did not open as a file) and modification time.
+  kSize, kModifiedSeconds, kModifiedNanoseconds,
   kLength,
   // A refused file's texts.
   kCode = 1, kMessage, kOperation, kDetail,
@@ -1370,10 +1375,16 @@ void ProbeInto(const std::string& path, ProbeSlot& slot) {
     out[kOperation] = 2;
     out[kDetail] = -1;
   };
+  out[kSize] = -1;
   try {
     auto raw = ProbeInstances::Take();
     SetParams(*raw, DevelopOptions{});
     const int err = raw->OpenHead(path);
+    HeadStream* head = raw->Head();
+    const bool opened = head && head->valid();
+    out[kSize] = opened ? static_cast<double>(head->size()) : -1;
+    out[kModifiedSeconds] = opened ? static_cast<double>(head->modifiedSeconds) : 0;
+    out[kModifiedNanoseconds] = opened ? static_cast<double>(head->modifiedNanoseconds) : 0;
     if (err != LIBRAW_SUCCESS) {
       fail(CodeOf(err), FailureMessage(err, "open"), "open");
       return;

@@ -26,6 +26,8 @@ class HeadStream : public LibRaw_abstract_datastream {
     struct stat st;
     if (fd >= 0 && fstat(fd, &st) == 0 && S_ISREG(st.st_mode)) {
       length = st.st_size;
+      modifiedSeconds = static_cast<int64_t>(st.st_mtim.tv_sec);
+      modifiedNanoseconds = static_cast<int64_t>(st.st_mtim.tv_nsec);
     } else if (fd >= 0) {
       ::close(fd);
       fd = -1;
@@ -38,6 +40,8 @@ class HeadStream : public LibRaw_abstract_datastream {
   HeadStream& operator=(const HeadStream&) = delete;
 
   int valid() override { return fd >= 0; }
+  // The file's modification time as it opened: seconds and nanoseconds.
+  int64_t modifiedSeconds = 0, modifiedNanoseconds = 0;
 
   int read(void* ptr, size_t size, size_t count) override {
     if (size == 0 || count == 0) return 0;
