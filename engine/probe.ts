@@ -63,7 +63,14 @@ export interface RawContent {
   layout?: TiffLayout | null;
 }
 
-const contents = new Map<string, Promise<{ raw: boolean; layout?: TiffLayout | null }>>();
+/** What a file holds: camera data or not, and the TIFF layout read to tell. */
+interface Told {
+  raw: boolean;
+  layout?: TiffLayout | null;
+}
+
+/** What files hold, by version of a file: being told, and told once that has settled. */
+const contents = new Map<string, { telling: Promise<Told>; told?: Told }>();
 const KEPT_CONTENTS = 512;
 
 /** Whether a source is a camera RAW file: named as one, and holding camera data rather than an ordinary picture. */
@@ -87,16 +94,17 @@ export async function rawContentOf(ref: SourceRef): Promise<RawContent> {
   return { named, ...(await knownContent(path, info, raw)) };
 }
 
-/** What a file of this size and modification time holds, told once per version of the file. */
-function knownContent(path: string, info: { size: number; mtimeMs: number }, raw: RawModule | null): Promise<{ raw: boolean; layout?: TiffLayout | null }> {
+/** What a file of this size and modification time holds, told once per version of the file (at once when known). */
+function knownContent(path: string, info: { size: number; mtimeMs: number }, raw: RawModule | null): Told | Promise<Told> {
   const key = `${path}\0${info.size}\0${info.mtimeMs}`;
   let known = contents.get(key);
   if (!known) {
-    known = holdsRaw(path, raw).catch(() => ({ raw: true }));
+    const entry: { telling: Promise<Told>; told?: Told } = { telling: holdsRaw(path, raw).catch(() => ({ raw: true })) };
+    void entry.telling.then((told) => (entry.told = told));
     if (contents.size >= KEPT_CONTENTS) contents.delete(contents.keys().next().value!);
-    contents.set(key, known);
+    contents.set(key, (known = entry));
   }
-  return known;
+  return known.told ?? known.telling;
 }
 
 /** Whether a file named as a RAW holds camera data: anything but a picture the bytes say is ordinary; with the TIFF layout read to tell. */
@@ -258,16 +266,25 @@ export async function probeMany(paths: unknown, options: CallOptions = {}): Prom
     if (raw?.probeRawBatch) paths.forEach((p, i) => typeof p === "string" && p.length > 0 && raw.isRawFile(p) && named.push(i));
     if (named.length > 0) {
       const { probes, files } = await work.race(raw!.probeRawBatch!(named.map((i) => paths[i] as string), { signal: work.signal }));
-      await Promise.all(named.map(async (index, k) => {
-        const probe = probes[k]!, file = files[k];
-        if (probe instanceof Error || !file) return;
-        const path = paths[index] as string;
-        const content = await knownContent(path, file, raw);
+      // The probe of a file that holds camera data, with the bits of its samples (a DNG's from its layout).
+      const settle = (index: number, info: ProbeInfo, content: Told): void | Promise<void> => {
         if (!content.raw) return;
-        const info = probe as ProbeInfo;
-        const bits = rawBitsOf(info.dng ? (content.layout !== undefined ? content.layout : await readTiffLayout(path)) : null, (info.raw as { white_level?: unknown } | undefined)?.white_level);
-        out[index] = bits === null ? info : { ...info, bits_per_sample: bits };
-      }));
+        if (info.dng && content.layout === undefined) return readTiffLayout(paths[index] as string).then((layout) => settle(index, info, { raw: true, layout }));
+        const bits = rawBitsOf(info.dng ? content.layout! : null, (info.raw as { white_level?: unknown } | undefined)?.white_level);
+        // The probe is this call's own: the bits go on it as the last field, as `probe` adds them.
+        if (bits !== null) info.bits_per_sample = bits;
+        out[index] = info;
+      };
+      const waiting: Promise<void>[] = [];
+      for (let k = 0; k < named.length; k++) {
+        const probe = probes[k]!, file = files[k];
+        if (probe instanceof Error || !file) continue;
+        const index = named[k]!;
+        const content = knownContent(paths[index] as string, file, raw);
+        const settled = content instanceof Promise ? content.then((told) => settle(index, probe as ProbeInfo, told)) : settle(index, probe as ProbeInfo, content);
+        if (settled) waiting.push(settled);
+      }
+      await Promise.all(waiting);
     }
     // The rest one by one, a few at a time.
     const rest = paths.flatMap((_, i) => (out[i] === undefined ? [i] : []));

@@ -116,7 +116,7 @@ const positive = (v: number): number | null => (Number.isFinite(v) && v > 0 ? v 
 const text = (v: string): string | null => (v.trim() ? v.trim() : null);
 
 export function dngVersion(v: number): string {
-  return [24, 16, 8, 0].map((s) => (v >>> s) & 255).join(".");
+  return `${(v >>> 24) & 255}.${(v >>> 16) & 255}.${(v >>> 8) & 255}.${v & 255}`;
 }
 
 export function probeFromMeta(meta: LibRawMeta): RawProbe {

@@ -14,6 +14,8 @@
 #endif
 
 #include <atomic>
+#include <condition_variable>
+#include <deque>
 #include <cstring>
 #include <functional>
 #include <memory>
@@ -1504,6 +1506,69 @@ void ProbeInto(const std::string& path, ProbeSlot& slot) {
   }
 }
 
+// Threads kept for batches of probes: started as first needed and kept for the process's life, each
+// waiting for a share of the next batch. Starting threads for each batch would cost more than the
+// probes of a few dozen files.
+class ProbeThreads {
+ public:
+  // Runs `work` on `count` threads at once, this one among them, and returns once every share is done.
+  static void Run(size_t count, const std::function<void()>& work) {
+    static auto* threads = new ProbeThreads();  // never destroyed: its threads outlive any caller
+    if (count <= 1) work();
+    else threads->RunShares(count, work);
+  }
+
+ private:
+  struct Batch {
+    const std::function<void()>* work;
+    size_t remaining;
+  };
+
+  void RunShares(size_t count, const std::function<void()>& work) {
+    Batch batch{&work, count - 1};
+    {
+      std::lock_guard<std::mutex> lock(mutex);
+      while (started < count - 1 && started < kMost) {
+        std::thread(&ProbeThreads::Serve, this).detach();
+        started++;
+      }
+      for (size_t i = 0; i + 1 < count; i++) shares.push_back(&batch);
+    }
+    wake.notify_all();
+    work();
+    std::unique_lock<std::mutex> lock(mutex);
+    // A share no thread has taken yet would find no file left: it is dropped.
+    for (auto it = shares.begin(); it != shares.end();) {
+      if (*it == &batch) {
+        it = shares.erase(it);
+        batch.remaining--;
+      } else {
+        ++it;
+      }
+    }
+    finished.wait(lock, [&] { return batch.remaining == 0; });
+  }
+
+  void Serve() {
+    std::unique_lock<std::mutex> lock(mutex);
+    for (;;) {
+      wake.wait(lock, [this] { return !shares.empty(); });
+      Batch* batch = shares.front();
+      shares.pop_front();
+      lock.unlock();
+      (*batch->work)();
+      lock.lock();
+      if (--batch->remaining == 0) finished.notify_all();
+    }
+  }
+
+  static constexpr size_t kMost = 64;
+  std::mutex mutex;
+  std::condition_variable wake, finished;
+  std::deque<Batch*> shares;
+  size_t started = 0;
+};
+
 // The batch's worker: the files shared out over native threads, the texts gathered once each after.
 class ProbeManyWorker : public Napi::AsyncWorker {
  public:
@@ -1522,11 +1587,8 @@ class ProbeManyWorker : public Napi::AsyncWorker {
     auto work = [&] {
       for (size_t i = next++; i < n; i = next++) ProbeInto(paths[i], slots[i]);
     };
-    const size_t count = std::min<size_t>(std::max(1, threads), n);
-    std::vector<std::thread> pool;
-    for (size_t t = 1; t < count; t++) pool.emplace_back(work);
-    work();
-    for (auto& th : pool) th.join();
+    const std::function<void()> share = work;
+    ProbeThreads::Run(std::min<size_t>(std::max(1, threads), n), share);
     // Each file's text slots become indices into one list of distinct texts.
     std::unordered_map<std::string, double> index;
     for (size_t i = 0; i < n; i++) {
