@@ -640,14 +640,15 @@ export class Library {
           const readable = rows.filter((row): row is PhotoRow => !(row instanceof Error));
           const probes = await this.engineProbes(readable);
           const probeOf = new Map(readable.map((row, i) => [row, probes[i]!]));
-          for (const [k, id] of ids.entries()) {
+          // The part's facts go to the index together, each photo's stored on its own.
+          await Promise.all(ids.map((id, k) => {
             const row = rows[k]!;
             const probe = row instanceof Error ? row : probeOf.get(row)!;
             let facts: ReturnType<typeof cameraOfProbe> | null = null;
             if (probe instanceof Error) this.log.info(`camera facts not probed: ${id}: ${errorText(probe)}`);
             else facts = cameraOfProbe(probe);
-            await this.index.setProbedCamera(id, facts).catch((error: unknown) => this.log.warn(`library: camera facts of ${id} not stored: ${errorText(error)}`));
-          }
+            return this.index.setProbedCamera(id, facts).catch((error: unknown) => this.log.warn(`library: camera facts of ${id} not stored: ${errorText(error)}`));
+          }));
         }
       } finally {
         this.cameraRunning = false;
