@@ -1,7 +1,7 @@
 // The engine's probe of many files in one call: each file's answer must be the one its own probe
 // gives, whether the file is a RAW read in the RAW reader's one call, an ordinary picture under a RAW
 // name, an ordinary picture, or a path the engine refuses.
-import { mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -45,6 +45,24 @@ describe("probing many files in one call", () => {
     expect(together).toStrictEqual(await alone(paths));
     // The file named as a RAW that holds a JPEG is that JPEG.
     expect(together[files.indexOf(at("jpeg-named.dng"))]).toMatchObject({ input: "Jpeg" });
+  });
+
+  it("tells what new files hold from the first blocks the RAW reader hands over as from the files", async () => {
+    // Each file new to the engine: its first block comes with its probe. The same files as new versions
+    // (touched) are then told by reading them, in each file's own probe.
+    const fresh = files.map((path, i) => {
+      const copy = at(`fresh-${i}-${path.split("/").pop()!}`);
+      try {
+        writeFileSync(copy, readFileSync(path));
+      } catch {
+        return path;
+      }
+      return copy;
+    });
+    const together = await engine.probeMany(fresh);
+    const later = new Date(Date.now() + 60_000);
+    for (const path of fresh) if (existsSync(path) && statSync(path).isFile()) utimesSync(path, later, later);
+    expect(together).toStrictEqual(await alone(fresh));
   });
 
   it("tells a RAW file's new content from its old once the file changes", async () => {

@@ -23,8 +23,8 @@ export interface RawModule {
   /** Many files probed in one call, each with its size and modification time as opened (null: not opened as a file). */
   probeRawBatch?(
     paths: readonly string[],
-    options: { signal?: AbortSignal },
-  ): Promise<{ probes: (Record<string, unknown> | Error)[]; files: ({ size: number; mtimeMs: number } | null)[] }>;
+    options: { signal?: AbortSignal; heads?: readonly boolean[] },
+  ): Promise<{ probes: (Record<string, unknown> | Error)[]; files: ({ size: number; mtimeMs: number; head?: Buffer } | null)[] }>;
   convertRaw(
     path: string,
     raw: unknown,
@@ -94,25 +94,43 @@ export async function rawContentOf(ref: SourceRef): Promise<RawContent> {
   return { named, ...(await knownContent(path, info, raw)) };
 }
 
-/** What a file of this size and modification time holds, told once per version of the file (at once when known). */
-function knownContent(path: string, info: { size: number; mtimeMs: number }, raw: RawModule | null): Told | Promise<Told> {
+/**
+ * What a file of this size and modification time holds, told once per version of the file (at once when
+ * known), from its first block when the caller has it.
+ */
+function knownContent(path: string, info: { size: number; mtimeMs: number; head?: Buffer }, raw: RawModule | null): Told | Promise<Told> {
   const key = `${path}\0${info.size}\0${info.mtimeMs}`;
   let known = contents.get(key);
   if (!known) {
-    const entry: { telling: Promise<Told>; told?: Told } = { telling: holdsRaw(path, raw).catch(() => ({ raw: true })) };
+    const first = info.head ? { size: info.size, head: info.head } : undefined;
+    const entry: { telling: Promise<Told>; told?: Told } = { telling: holdsRaw(path, raw, first).catch(() => ({ raw: true })) };
     void entry.telling.then((told) => (entry.told = told));
     if (contents.size >= KEPT_CONTENTS) contents.delete(contents.keys().next().value!);
     contents.set(key, (known = entry));
+    told.set(path, key);
+    if (told.size > KEPT_CONTENTS) told.delete(told.keys().next().value!);
   }
   return known.told ?? known.telling;
 }
 
-/** Whether a file named as a RAW holds camera data: anything but a picture the bytes say is ordinary; with the TIFF layout read to tell. */
-async function holdsRaw(path: string, raw: RawModule | null): Promise<{ raw: boolean; layout?: TiffLayout | null }> {
-  const kind = sniffKind(await readHead(path, 64));
+/** The version of each path last told, so that a probe of many asks for the first block only of files not told. */
+const told = new Map<string, string>();
+
+/** Whether a file's content is known for the version last seen of it (it may have changed since). */
+function toldOf(path: string): boolean {
+  const key = told.get(path);
+  return key !== undefined && contents.has(key);
+}
+
+/**
+ * Whether a file named as a RAW holds camera data: anything but a picture the bytes say is ordinary; with
+ * the TIFF layout read to tell. `first`: the file's size and first block, already read.
+ */
+async function holdsRaw(path: string, raw: RawModule | null, first?: { size: number; head: Buffer }): Promise<{ raw: boolean; layout?: TiffLayout | null }> {
+  const kind = sniffKind(first ? first.head.subarray(0, 64) : await readHead(path, 64));
   // JPEG, PNG, WebP, GIF, JPEG XL, HEIF or AVIF under a RAW name; any other head is a RAW format's own.
   if (kind !== "Tiff") return { raw: kind === null };
-  const layout = await readTiffLayout(path);
+  const layout = await readTiffLayout(path, first);
   const holds = await tiffHoldsRaw(layout, async () => {
     if (!raw) return "refused";
     try {
@@ -265,7 +283,10 @@ export async function probeMany(paths: unknown, options: CallOptions = {}): Prom
     const named: number[] = [];
     if (raw?.probeRawBatch) paths.forEach((p, i) => typeof p === "string" && p.length > 0 && raw.isRawFile(p) && named.push(i));
     if (named.length > 0) {
-      const { probes, files } = await work.race(raw!.probeRawBatch!(named.map((i) => paths[i] as string), { signal: work.signal }));
+      const namedPaths = named.map((i) => paths[i] as string);
+      // The first block of each file not told yet comes back with its probe, to tell what the file holds.
+      const heads = namedPaths.map((path) => !toldOf(path));
+      const { probes, files } = await work.race(raw!.probeRawBatch!(namedPaths, { signal: work.signal, heads }));
       // The probe of a file that holds camera data, with the bits of its samples (a DNG's from its layout).
       const settle = (index: number, info: ProbeInfo, content: Told): void | Promise<void> => {
         if (!content.raw) return;

@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, openSync, readdirSync, readFileSync, readSync, closeSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
 import { writeDng } from "./raw/test-support/dng";
 import { readTiffLayout, type TiffLayout } from "./tiff-layout";
 
@@ -42,5 +43,67 @@ describe("TIFF layout", () => {
     const path = join(dir, "text.dng");
     writeFileSync(path, "not a tiff at all");
     expect(await readTiffLayout(path)).toBeNull();
+  });
+});
+
+/** A file's size and first 64 KiB (the whole of a shorter file), as the RAW reader hands them over. */
+function firstBlock(path: string): { size: number; head: Buffer } {
+  const size = statSync(path).size;
+  const head = Buffer.alloc(Math.min(64 * 1024, size));
+  const fd = openSync(path, "r");
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return { size, head };
+}
+
+/** A little-endian TIFF whose only directory lies at `at`, beyond the first block, with a SubIFD list. */
+function farDirectory(at: number): Buffer {
+  const file = Buffer.alloc(at + 2 + 4 * 12 + 4 + 8);
+  file.write("II", 0, "latin1");
+  file.writeUInt16LE(42, 2);
+  file.writeUInt32LE(at, 4);
+  file.writeUInt16LE(4, at);
+  const entry = (i: number, tag: number, type: number, count: number, value: number) => {
+    const e = at + 2 + i * 12;
+    file.writeUInt16LE(tag, e);
+    file.writeUInt16LE(type, e + 2);
+    file.writeUInt32LE(count, e + 4);
+    file.writeUInt32LE(value, e + 8);
+  };
+  entry(0, 256, 4, 1, 320);
+  entry(1, 257, 4, 1, 200);
+  // Two values (8 bytes) at the file's end: read from there.
+  entry(2, 258, 3, 4, at + 2 + 4 * 12 + 4);
+  entry(3, 262, 3, 1, 32803);
+  file.writeUInt16LE(12, at + 2 + 4 * 12 + 4);
+  file.writeUInt16LE(12, at + 2 + 4 * 12 + 6);
+  file.writeUInt16LE(12, at + 2 + 4 * 12 + 8);
+  file.writeUInt16LE(12, at + 2 + 4 * 12 + 10);
+  return file;
+}
+
+describe("TIFF layout from a first block already read", () => {
+  it.each([
+    ["a DNG whose camera data runs over several blocks", () => readFileSync(big)],
+    ["a DNG cut inside its camera data", () => readFileSync(big).subarray(0, readFileSync(big).length - 40)],
+    ["a DNG cut inside its first block", () => readFileSync(big).subarray(0, 3000)],
+    ["a header alone", () => readFileSync(big).subarray(0, 8)],
+    ["fewer bytes than a header", () => Buffer.from("II*")],
+    ["a directory beyond the first block", () => farDirectory(70_000)],
+    ["a directory across the first block's end", () => farDirectory(64 * 1024 - 20)],
+    ["no TIFF", () => Buffer.from("not a tiff at all")],
+  ])("%s: the same layout as read from the file", async (_label, bytes) => {
+    const path = join(dir, "first-block.tif");
+    writeFileSync(path, bytes());
+    expect(await readTiffLayout(path, firstBlock(path))).toStrictEqual(await readTiffLayout(path));
+  });
+
+  it.skipIf(!hasFixtures)("the same layouts for every real camera file and TIFF (the fixtures, read in place)", async () => {
+    const paths = ["raw", "images"].flatMap((sub) => readdirSync(join(FIXTURES_DIR, sub)).map((name) => join(FIXTURES_DIR, sub, name)));
+    const files = paths.filter((p) => statSync(p).isFile());
+    for (const path of files) expect({ path, layout: await readTiffLayout(path, firstBlock(path)) }).toStrictEqual({ path, layout: await readTiffLayout(path) });
   });
 });

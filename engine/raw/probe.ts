@@ -213,10 +213,11 @@ const PREVIEW_FORMATS: RawPreviewInfo["format"][] = ["unknown", "jpeg", "bitmap"
 /** The most threads a batch of probes takes. */
 const PROBE_THREADS = 8;
 
-/** A file as the RAW reader opened it: its size and modification time, as `stat` gives them. */
+/** A file as the RAW reader opened it: its size and modification time, as `stat` gives them, and its first block when asked for. */
 export interface OpenedFile {
   size: number;
   mtimeMs: number;
+  head?: Buffer;
 }
 
 /**
@@ -229,11 +230,12 @@ export async function probeRaws(paths: readonly string[], options: { signal?: Ab
 
 /**
  * `probeRaws` with each file as the reader opened it (null when it did not open as a file, or where
- * the addon has no batch call), so that a caller needs no `stat` of its own.
+ * the addon has no batch call), so that a caller needs no `stat` of its own; `heads` marks the files
+ * whose first 64 KiB (or less, a shorter file) the caller reads itself, handed over as the reader read them.
  */
 export async function probeRawBatch(
   paths: readonly string[],
-  options: { signal?: AbortSignal; threads?: number } = {},
+  options: { signal?: AbortSignal; threads?: number; heads?: readonly boolean[] } = {},
 ): Promise<{ probes: (RawProbe | RawError)[]; files: (OpenedFile | null)[] }> {
   if (options.signal?.aborted) throw cancelled();
   if (paths.length === 0) return { probes: [], files: [] };
@@ -243,13 +245,14 @@ export async function probeRawBatch(
     return { probes, files: paths.map(() => null) };
   }
   const threads = options.threads ?? Math.min(PROBE_THREADS, availableParallelism());
-  const { record: r, texts } = await addon.probeMany([...paths], Math.min(threads, paths.length));
+  const { record: r, texts, heads } = await addon.probeMany([...paths], Math.min(threads, paths.length), options.heads ? [...options.heads] : undefined);
   if (r.length !== paths.length * Field.Length) throw new RawError(`the RAW reader's record holds ${r.length} numbers for ${paths.length} files`, "Decode", { operation: "RAW probe" });
   const files = new Array<OpenedFile | null>(paths.length);
   for (let i = 0, at = 0; i < paths.length; i++, at += Field.Length) {
     const size = r[at + Field.Size]!;
     // As Node works out a stat's mtimeMs from its seconds and nanoseconds.
-    files[i] = size < 0 ? null : { size, mtimeMs: r[at + Field.ModifiedSeconds]! * 1000 + r[at + Field.ModifiedNanoseconds]! / 1e6 };
+    const head = heads?.[i];
+    files[i] = size < 0 ? null : { size, mtimeMs: r[at + Field.ModifiedSeconds]! * 1000 + r[at + Field.ModifiedNanoseconds]! / 1e6, ...(head ? { head } : {}) };
   }
   // Texts repeat from file to file (one camera, one lens): each is trimmed once.
   const trimmed: (string | null | undefined)[] = new Array(texts.length);

@@ -1361,6 +1361,8 @@ int ColourAt(unsigned filters, const char (&xtrans)[6][6], int row, int col) {
 struct ProbeSlot {
   double* numbers;
   std::string texts[summary::kTexts];
+  bool wantHead = false;
+  std::vector<unsigned char> head;  // the file's first block, when asked for
 };
 
 // Probes one file into its slot: what a probe reads of it, the frame, levels, mosaic and as-shot white.
@@ -1401,6 +1403,8 @@ void ProbeInto(const std::string& path, ProbeSlot& slot) {
     unsigned cblack[6 + 36];
     std::memcpy(cblack, d.color.cblack, sizeof(cblack));
     if (d.thumbnail.tlength > 0 && !raw->JpegPreviewFromHeader() && raw->unpack_thumb() == LIBRAW_SUCCESS) JpegSizeOf(*raw);
+    // What the caller reads of the file itself, to tell what it holds, it reads from here.
+    if (slot.wantHead) slot.head = head->TakeFirstBlock();
 
     out[kFailed] = 0;
     // The frame kept: a DNG default crop still reported, else the visible area.
@@ -1572,8 +1576,8 @@ class ProbeThreads {
 // The batch's worker: the files shared out over native threads, the texts gathered once each after.
 class ProbeManyWorker : public Napi::AsyncWorker {
  public:
-  ProbeManyWorker(Napi::Env env, std::vector<std::string> paths, int threads)
-      : Napi::AsyncWorker(env), paths(std::move(paths)), threads(threads), deferred(Napi::Promise::Deferred::New(env)) {}
+  ProbeManyWorker(Napi::Env env, std::vector<std::string> paths, int threads, std::vector<bool> heads)
+      : Napi::AsyncWorker(env), paths(std::move(paths)), threads(threads), heads(std::move(heads)), deferred(Napi::Promise::Deferred::New(env)) {}
 
   Napi::Promise Promise() { return deferred.Promise(); }
 
@@ -1581,8 +1585,11 @@ class ProbeManyWorker : public Napi::AsyncWorker {
   void Execute() override {
     const size_t n = paths.size();
     numbers.assign(n * summary::kLength, 0);
-    std::vector<ProbeSlot> slots(n);
-    for (size_t i = 0; i < n; i++) slots[i].numbers = numbers.data() + i * summary::kLength;
+    slots.resize(n);
+    for (size_t i = 0; i < n; i++) {
+      slots[i].numbers = numbers.data() + i * summary::kLength;
+      slots[i].wantHead = i < heads.size() && heads[i];
+    }
     std::atomic<size_t> next{0};
     auto work = [&] {
       for (size_t i = next++; i < n; i = next++) ProbeInto(paths[i], slots[i]);
@@ -1623,6 +1630,16 @@ class ProbeManyWorker : public Napi::AsyncWorker {
       auto strings = Napi::Array::New(env, texts.size());
       for (size_t i = 0; i < texts.size(); i++) strings.Set(static_cast<uint32_t>(i), Napi::String::New(env, texts[i]));
       result.Set("texts", strings);
+      if (!heads.empty()) {
+        // Each first block asked for, handed over without a copy: the buffer owns it.
+        auto blocks = Napi::Array::New(env, slots.size());
+        for (size_t i = 0; i < slots.size(); i++) {
+          if (slots[i].head.empty()) continue;
+          auto* owned = new std::vector<unsigned char>(std::move(slots[i].head));
+          blocks.Set(static_cast<uint32_t>(i), Napi::Buffer<unsigned char>::New(env, owned->data(), owned->size(), [](Napi::Env, unsigned char*, std::vector<unsigned char>* block) { delete block; }, owned));
+        }
+        result.Set("heads", blocks);
+      }
       deferred.Resolve(result);
     } catch (const Napi::Error& e) {
       deferred.Reject(Failure(env, "Decode", std::string("the files' facts could not be handed over: ") + e.Message(), "read"));
@@ -1633,12 +1650,15 @@ class ProbeManyWorker : public Napi::AsyncWorker {
  private:
   std::vector<std::string> paths;
   int threads;
+  std::vector<bool> heads;  // the files whose first block the caller asks for
   Napi::Promise::Deferred deferred;
   std::vector<double> numbers;
   std::vector<std::string> texts;
+  std::vector<ProbeSlot> slots;
 };
 
-// probeMany(paths, threads): every file's facts in one record (see `summary`), and the texts it names.
+// probeMany(paths, threads, heads?): every file's facts in one record (see `summary`), the texts it names,
+// and the first block of each file `heads` marks (`heads` in the answer, a Buffer or nothing per file).
 Napi::Value ProbeMany(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   if (info.Length() < 1 || !info[0].IsArray()) throw Napi::TypeError::New(env, "a list of file paths is required");
@@ -1651,7 +1671,13 @@ Napi::Value ProbeMany(const Napi::CallbackInfo& info) {
     paths.push_back(v.As<Napi::String>().Utf8Value());
   }
   const int threads = info.Length() > 1 && info[1].IsNumber() ? std::min(64, std::max(1, info[1].As<Napi::Number>().Int32Value())) : 1;
-  auto* worker = new ProbeManyWorker(env, std::move(paths), threads);
+  std::vector<bool> heads;
+  if (info.Length() > 2 && info[2].IsArray()) {
+    Napi::Array wanted = info[2].As<Napi::Array>();
+    heads.resize(paths.size());
+    for (uint32_t i = 0; i < wanted.Length() && i < paths.size(); i++) heads[i] = wanted.Get(i).ToBoolean().Value();
+  }
+  auto* worker = new ProbeManyWorker(env, std::move(paths), threads, std::move(heads));
   Napi::Promise promise = worker->Promise();
   worker->Queue();
   return promise;

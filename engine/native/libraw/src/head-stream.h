@@ -106,6 +106,15 @@ class HeadStream : public LibRaw_abstract_datastream {
     return scanned;
   }
 
+  // The file's first block (read now if LibRaw did not), handed over: the stream no longer holds it.
+  std::vector<unsigned char> TakeFirstBlock() {
+    if (fd < 0 || length == 0 || !Block(0)) return {};
+    auto found = blocks.find(0);
+    std::vector<unsigned char> out = std::move(found->second);
+    blocks.erase(found);
+    return out;
+  }
+
   // Only the formats that hand a JPEG 2000 stream to JasPer ask for this; a probe never does.
   void* make_jas_stream() override { return nullptr; }
   const char* fname() override { return name.c_str(); }
