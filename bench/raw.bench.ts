@@ -5,7 +5,7 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { availableParallelism } from "node:os";
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -95,6 +95,16 @@ export default async function rawBench(): Promise<void> {
     const [enginesProbes, theirsAgain] = await sideBySide(RUNS, () => probeMany(many), identify);
     line(`engine probes, ${many.length} files in one call`, enginesProbes, theirsAgain);
     console.log(`${"".padEnd(34)} ${(theirsAgain / enginesProbes).toFixed(2)}× raw-identify's speed (goal >= 5×; ${machineLoad()})`);
+    // The same, of files the engine has not seen (a folder's first scan): what each holds is told as well.
+    const sets = Array.from({ length: RUNS }, (_, s) => many.map((f, i) => {
+      const copy = join(dir, `new-${s}-${i}.dng`);
+      copyFileSync(f, copy);
+      return copy;
+    }));
+    let set = 0;
+    const [newProbes, theirsNew] = await sideBySide(RUNS, () => probeMany(sets[set++]!), () => Promise.all(chunks.map((_, c) => run("raw-identify", sets[Math.max(0, set - 1)]!.filter((__, j) => j % width === c)))));
+    line(`engine probes, ${many.length} new files, one call`, newProbes, theirsNew);
+    console.log(`${"".padEnd(34)} ${(theirsNew / newProbes).toFixed(2)}× raw-identify's speed (${machineLoad()})`);
     // One file a call, 8 in flight, as any other caller probes.
     const [alone, theirsAlone] = await sideBySide(RUNS, () => pool(many, width, (f) => probe(f)), identify);
     line(`engine probes, one a call, ${width} at once`, alone, theirsAlone);

@@ -24,7 +24,7 @@ export interface RawModule {
   probeRawBatch?(
     paths: readonly string[],
     options: { signal?: AbortSignal; heads?: readonly boolean[] },
-  ): Promise<{ probes: (Record<string, unknown> | Error)[]; files: ({ size: number; mtimeMs: number; head?: Buffer } | null)[] }>;
+  ): Promise<{ probes: (Record<string, unknown> | Error)[]; files: ({ size: number; mtimeMs: number; readBlocks?: (Buffer | undefined)[] } | null)[] }>;
   convertRaw(
     path: string,
     raw: unknown,
@@ -98,11 +98,12 @@ export async function rawContentOf(ref: SourceRef): Promise<RawContent> {
  * What a file of this size and modification time holds, told once per version of the file (at once when
  * known), from its first block when the caller has it.
  */
-function knownContent(path: string, info: { size: number; mtimeMs: number; head?: Buffer }, raw: RawModule | null): Told | Promise<Told> {
+function knownContent(path: string, info: { size: number; mtimeMs: number; readBlocks?: (Buffer | undefined)[] }, raw: RawModule | null): Told | Promise<Told> {
   const key = `${path}\0${info.size}\0${info.mtimeMs}`;
   let known = contents.get(key);
   if (!known) {
-    const first = info.head ? { size: info.size, head: info.head } : undefined;
+    // A stat's own `blocks` (its count of 512-byte units) is no block read: read blocks come as `readBlocks`.
+    const first = info.readBlocks?.[0] ? { size: info.size, blocks: info.readBlocks } : undefined;
     const entry: { telling: Promise<Told>; told?: Told } = { telling: holdsRaw(path, raw, first).catch(() => ({ raw: true })) };
     void entry.telling.then((told) => (entry.told = told));
     if (contents.size >= KEPT_CONTENTS) contents.delete(contents.keys().next().value!);
@@ -113,7 +114,7 @@ function knownContent(path: string, info: { size: number; mtimeMs: number; head?
   return known.told ?? known.telling;
 }
 
-/** The version of each path last told, so that a probe of many asks for the first block only of files not told. */
+/** The version of each path last told, so that a probe of many asks for the blocks only of files not told. */
 const told = new Map<string, string>();
 
 /** Whether a file's content is known for the version last seen of it (it may have changed since). */
@@ -124,13 +125,13 @@ function toldOf(path: string): boolean {
 
 /**
  * Whether a file named as a RAW holds camera data: anything but a picture the bytes say is ordinary; with
- * the TIFF layout read to tell. `first`: the file's size and first block, already read.
+ * the TIFF layout read to tell. `read`: the file's size and blocks already read, the first among them.
  */
-async function holdsRaw(path: string, raw: RawModule | null, first?: { size: number; head: Buffer }): Promise<{ raw: boolean; layout?: TiffLayout | null }> {
-  const kind = sniffKind(first ? first.head.subarray(0, 64) : await readHead(path, 64));
+async function holdsRaw(path: string, raw: RawModule | null, read?: { size: number; blocks: (Buffer | undefined)[] }): Promise<{ raw: boolean; layout?: TiffLayout | null }> {
+  const kind = sniffKind(read ? read.blocks[0]!.subarray(0, 64) : await readHead(path, 64));
   // JPEG, PNG, WebP, GIF, JPEG XL, HEIF or AVIF under a RAW name; any other head is a RAW format's own.
   if (kind !== "Tiff") return { raw: kind === null };
-  const layout = await readTiffLayout(path, first);
+  const layout = await readTiffLayout(path, read);
   const holds = await tiffHoldsRaw(layout, async () => {
     if (!raw) return "refused";
     try {
@@ -284,7 +285,7 @@ export async function probeMany(paths: unknown, options: CallOptions = {}): Prom
     if (raw?.probeRawBatch) paths.forEach((p, i) => typeof p === "string" && p.length > 0 && raw.isRawFile(p) && named.push(i));
     if (named.length > 0) {
       const namedPaths = named.map((i) => paths[i] as string);
-      // The first block of each file not told yet comes back with its probe, to tell what the file holds.
+      // The blocks read of each file not told yet come back with its probe, to tell what the file holds.
       const heads = namedPaths.map((path) => !toldOf(path));
       const { probes, files } = await work.race(raw!.probeRawBatch!(namedPaths, { signal: work.signal, heads }));
       // The probe of a file that holds camera data, with the bits of its samples (a DNG's from its layout).

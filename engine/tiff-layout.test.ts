@@ -46,17 +46,20 @@ describe("TIFF layout", () => {
   });
 });
 
-/** A file's size and first 64 KiB (the whole of a shorter file), as the RAW reader hands them over. */
-function firstBlock(path: string): { size: number; head: Buffer } {
+/** A file's size and some of its 64 KiB blocks (the first, and those `more` names), as the RAW reader hands them over. */
+function someBlocks(path: string, more: number[] = []): { size: number; blocks: (Buffer | undefined)[] } {
   const size = statSync(path).size;
-  const head = Buffer.alloc(Math.min(64 * 1024, size));
+  const blocks: (Buffer | undefined)[] = [];
   const fd = openSync(path, "r");
   try {
-    readSync(fd, head, 0, head.length, 0);
+    for (const index of [0, ...more]) {
+      const block = Buffer.alloc(Math.max(0, Math.min(64 * 1024, size - index * 64 * 1024)));
+      if (block.length > 0) blocks[index] = block.subarray(0, readSync(fd, block, 0, block.length, index * 64 * 1024));
+    }
   } finally {
     closeSync(fd);
   }
-  return { size, head };
+  return { size, blocks };
 }
 
 /** A little-endian TIFF whose only directory lies at `at`, beyond the first block, with a SubIFD list. */
@@ -95,15 +98,21 @@ describe("TIFF layout from a first block already read", () => {
     ["a directory beyond the first block", () => farDirectory(70_000)],
     ["a directory across the first block's end", () => farDirectory(64 * 1024 - 20)],
     ["no TIFF", () => Buffer.from("not a tiff at all")],
-  ])("%s: the same layout as read from the file", async (_label, bytes) => {
+  ])("%s: the same layout as read from the file, from the first block or from others beside it", async (_label, bytes) => {
     const path = join(dir, "first-block.tif");
     writeFileSync(path, bytes());
-    expect(await readTiffLayout(path, firstBlock(path))).toStrictEqual(await readTiffLayout(path));
+    const read = await readTiffLayout(path);
+    expect(await readTiffLayout(path, someBlocks(path))).toStrictEqual(read);
+    expect(await readTiffLayout(path, someBlocks(path, [1]))).toStrictEqual(read);
+    expect(await readTiffLayout(path, someBlocks(path, [2, 5]))).toStrictEqual(read);
   });
 
   it.skipIf(!hasFixtures)("the same layouts for every real camera file and TIFF (the fixtures, read in place)", async () => {
     const paths = ["raw", "images"].flatMap((sub) => readdirSync(join(FIXTURES_DIR, sub)).map((name) => join(FIXTURES_DIR, sub, name)));
     const files = paths.filter((p) => statSync(p).isFile());
-    for (const path of files) expect({ path, layout: await readTiffLayout(path, firstBlock(path)) }).toStrictEqual({ path, layout: await readTiffLayout(path) });
+    for (const path of files) {
+      const read = await readTiffLayout(path);
+      for (const more of [[], [1, 2], [3]]) expect({ path, more, layout: await readTiffLayout(path, someBlocks(path, more)) }).toStrictEqual({ path, more, layout: read });
+    }
   });
 });

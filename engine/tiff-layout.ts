@@ -58,12 +58,13 @@ class Reader {
     private readonly file: () => Promise<FileHandle>,
     readonly size: number,
     readonly little: boolean,
-    first?: Buffer,
+    read?: readonly (Buffer | undefined)[],
   ) {
-    if (first) {
-      this.blocks.set(0, Promise.resolve(first));
-      this.loaded.set(0, first);
-    }
+    read?.forEach((block, index) => {
+      if (!block) return;
+      this.blocks.set(index, Promise.resolve(block));
+      this.loaded.set(index, block);
+    });
   }
 
   private block(index: number): Promise<Buffer> {
@@ -189,10 +190,10 @@ const VALUE_TAGS: ReadonlyMap<number, boolean> = new Map([
 
 /**
  * The TIFF layout of a file, or null when it is no TIFF-structured file or its directories cannot be read.
- * `known`: the file's size and its first block (64 KiB, or the whole of a shorter file) as already read,
- * so that the file is opened only for a directory beyond that block.
+ * `known`: the file's size and blocks of it already read (by index, each as this reader reads it: 64 KiB,
+ * or less at the file's end), so that the file is opened only for a piece in none of them.
  */
-export async function readTiffLayout(path: string, known?: { size: number; head: Buffer }): Promise<TiffLayout | null> {
+export async function readTiffLayout(path: string, known?: { size: number; blocks: readonly (Buffer | undefined)[] }): Promise<TiffLayout | null> {
   let handle: FileHandle | undefined;
   let opening: Promise<FileHandle> | undefined;
   const file = () => (opening ??= open(path, "r").then((h) => (handle = h)));
@@ -204,12 +205,12 @@ export async function readTiffLayout(path: string, known?: { size: number; head:
   try {
     const size = known ? known.size : (await handle!.stat()).size;
     const head = Buffer.alloc(8);
-    if (known) known.head.copy(head, 0, 0, 8);
+    if (known) known.blocks[0]?.copy(head, 0, 0, 8);
     else await handle!.read(head, 0, 8, 0);
     const little = head[0] === 0x49 && head[1] === 0x49;
     const big = head[0] === 0x4d && head[1] === 0x4d;
     if (!little && !big) return null;
-    const r = new Reader(file, size, little, known?.head);
+    const r = new Reader(file, size, little, known?.blocks);
     if (r.u16(head, 2) !== 42) return null;
     const layout: TiffLayout = { littleEndian: little, orientation: 1, dngVersion: null, images: [] };
     const seen = new Set<number>();

@@ -133,10 +133,10 @@ export interface LibRawAddon {
   /**
    * Many files probed in one call on `threads` native threads, the as-shot white worked out there too:
    * one flat record of a fixed count of numbers a file and the distinct texts they name (read by
-   * `probeRaws` in probe.ts), with the first block of each file `heads` marks. Absent where the runtime
-   * does not give the addon its power function.
+   * `probeRaws` in probe.ts), with the 64 KiB blocks read of each file `heads` marks (by index). Absent
+   * where the runtime does not give the addon its power function.
    */
-  probeMany?(paths: string[], threads: number, heads?: boolean[]): Promise<ProbeRecord & { heads?: (Buffer | undefined)[] }>;
+  probeMany?(paths: string[], threads: number, heads?: boolean[]): Promise<ProbeRecord & { blocks?: ((Buffer | undefined)[] | undefined)[] }>;
   /** The as-shot whites of sets of 54 facts (see the addon): 7 numbers each. */
   asShotWhites?(facts: Float64Array): Float64Array;
   /** The locus temperature, tint and clamping of x, y pairs: 3 numbers each. */

@@ -213,11 +213,14 @@ const PREVIEW_FORMATS: RawPreviewInfo["format"][] = ["unknown", "jpeg", "bitmap"
 /** The most threads a batch of probes takes. */
 const PROBE_THREADS = 8;
 
-/** A file as the RAW reader opened it: its size and modification time, as `stat` gives them, and its first block when asked for. */
+/**
+ * A file as the RAW reader opened it: its size and modification time, as `stat` gives them, and when asked
+ * for, the 64 KiB blocks it read of the file by index (the first always among them).
+ */
 export interface OpenedFile {
   size: number;
   mtimeMs: number;
-  head?: Buffer;
+  readBlocks?: (Buffer | undefined)[];
 }
 
 /**
@@ -230,8 +233,8 @@ export async function probeRaws(paths: readonly string[], options: { signal?: Ab
 
 /**
  * `probeRaws` with each file as the reader opened it (null when it did not open as a file, or where
- * the addon has no batch call), so that a caller needs no `stat` of its own; `heads` marks the files
- * whose first 64 KiB (or less, a shorter file) the caller reads itself, handed over as the reader read them.
+ * the addon has no batch call), so that a caller needs no `stat` of its own; `heads` marks the files whose
+ * blocks the caller reads itself: those the reader read are handed over.
  */
 export async function probeRawBatch(
   paths: readonly string[],
@@ -245,14 +248,14 @@ export async function probeRawBatch(
     return { probes, files: paths.map(() => null) };
   }
   const threads = options.threads ?? Math.min(PROBE_THREADS, availableParallelism());
-  const { record: r, texts, heads } = await addon.probeMany([...paths], Math.min(threads, paths.length), options.heads ? [...options.heads] : undefined);
+  const { record: r, texts, blocks } = await addon.probeMany([...paths], Math.min(threads, paths.length), options.heads ? [...options.heads] : undefined);
   if (r.length !== paths.length * Field.Length) throw new RawError(`the RAW reader's record holds ${r.length} numbers for ${paths.length} files`, "Decode", { operation: "RAW probe" });
   const files = new Array<OpenedFile | null>(paths.length);
   for (let i = 0, at = 0; i < paths.length; i++, at += Field.Length) {
     const size = r[at + Field.Size]!;
     // As Node works out a stat's mtimeMs from its seconds and nanoseconds.
-    const head = heads?.[i];
-    files[i] = size < 0 ? null : { size, mtimeMs: r[at + Field.ModifiedSeconds]! * 1000 + r[at + Field.ModifiedNanoseconds]! / 1e6, ...(head ? { head } : {}) };
+    const read = blocks?.[i];
+    files[i] = size < 0 ? null : { size, mtimeMs: r[at + Field.ModifiedSeconds]! * 1000 + r[at + Field.ModifiedNanoseconds]! / 1e6, ...(read ? { readBlocks: read } : {}) };
   }
   // Texts repeat from file to file (one camera, one lens): each is trimmed once.
   const trimmed: (string | null | undefined)[] = new Array(texts.length);

@@ -1361,8 +1361,8 @@ int ColourAt(unsigned filters, const char (&xtrans)[6][6], int row, int col) {
 struct ProbeSlot {
   double* numbers;
   std::string texts[summary::kTexts];
-  bool wantHead = false;
-  std::vector<unsigned char> head;  // the file's first block, when asked for
+  bool wantBlocks = false;
+  std::map<int64_t, std::vector<unsigned char>> blocks;  // the blocks read of the file, when asked for
 };
 
 // Probes one file into its slot: what a probe reads of it, the frame, levels, mosaic and as-shot white.
@@ -1404,7 +1404,7 @@ void ProbeInto(const std::string& path, ProbeSlot& slot) {
     std::memcpy(cblack, d.color.cblack, sizeof(cblack));
     if (d.thumbnail.tlength > 0 && !raw->JpegPreviewFromHeader() && raw->unpack_thumb() == LIBRAW_SUCCESS) JpegSizeOf(*raw);
     // What the caller reads of the file itself, to tell what it holds, it reads from here.
-    if (slot.wantHead) slot.head = head->TakeFirstBlock();
+    if (slot.wantBlocks) slot.blocks = head->TakeBlocks();
 
     out[kFailed] = 0;
     // The frame kept: a DNG default crop still reported, else the visible area.
@@ -1588,7 +1588,7 @@ class ProbeManyWorker : public Napi::AsyncWorker {
     slots.resize(n);
     for (size_t i = 0; i < n; i++) {
       slots[i].numbers = numbers.data() + i * summary::kLength;
-      slots[i].wantHead = i < heads.size() && heads[i];
+      slots[i].wantBlocks = i < heads.size() && heads[i];
     }
     std::atomic<size_t> next{0};
     auto work = [&] {
@@ -1631,14 +1631,19 @@ class ProbeManyWorker : public Napi::AsyncWorker {
       for (size_t i = 0; i < texts.size(); i++) strings.Set(static_cast<uint32_t>(i), Napi::String::New(env, texts[i]));
       result.Set("texts", strings);
       if (!heads.empty()) {
-        // Each first block asked for, handed over without a copy: the buffer owns it.
-        auto blocks = Napi::Array::New(env, slots.size());
+        // The blocks read of each file asked for, by index, handed over without a copy: each buffer owns its block.
+        auto files = Napi::Array::New(env, slots.size());
         for (size_t i = 0; i < slots.size(); i++) {
-          if (slots[i].head.empty()) continue;
-          auto* owned = new std::vector<unsigned char>(std::move(slots[i].head));
-          blocks.Set(static_cast<uint32_t>(i), Napi::Buffer<unsigned char>::New(env, owned->data(), owned->size(), [](Napi::Env, unsigned char*, std::vector<unsigned char>* block) { delete block; }, owned));
+          if (slots[i].blocks.empty()) continue;
+          auto read = Napi::Array::New(env);
+          for (auto& [index, bytes] : slots[i].blocks) {
+            if (bytes.empty()) continue;
+            auto* owned = new std::vector<unsigned char>(std::move(bytes));
+            read.Set(static_cast<uint32_t>(index), Napi::Buffer<unsigned char>::New(env, owned->data(), owned->size(), [](Napi::Env, unsigned char*, std::vector<unsigned char>* block) { delete block; }, owned));
+          }
+          files.Set(static_cast<uint32_t>(i), read);
         }
-        result.Set("heads", blocks);
+        result.Set("blocks", files);
       }
       deferred.Resolve(result);
     } catch (const Napi::Error& e) {
@@ -1658,7 +1663,8 @@ class ProbeManyWorker : public Napi::AsyncWorker {
 };
 
 // probeMany(paths, threads, heads?): every file's facts in one record (see `summary`), the texts it names,
-// and the first block of each file `heads` marks (`heads` in the answer, a Buffer or nothing per file).
+// and the 64 KiB blocks read of each file `heads` marks (`blocks` in the answer: per file, its blocks by
+// index, the first always among them, or nothing).
 Napi::Value ProbeMany(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   if (info.Length() < 1 || !info[0].IsArray()) throw Napi::TypeError::New(env, "a list of file paths is required");

@@ -106,13 +106,11 @@ class HeadStream : public LibRaw_abstract_datastream {
     return scanned;
   }
 
-  // The file's first block (read now if LibRaw did not), handed over: the stream no longer holds it.
-  std::vector<unsigned char> TakeFirstBlock() {
-    if (fd < 0 || length == 0 || !Block(0)) return {};
-    auto found = blocks.find(0);
-    std::vector<unsigned char> out = std::move(found->second);
-    blocks.erase(found);
-    return out;
+  // The blocks read of the file (its first one read now if LibRaw did not), by index, handed over: the
+  // stream no longer holds them.
+  std::map<int64_t, std::vector<unsigned char>> TakeBlocks() {
+    if (fd >= 0 && length > 0) Block(0);
+    return std::move(blocks);
   }
 
   // Only the formats that hand a JPEG 2000 stream to JasPer ask for this; a probe never does.
