@@ -11,7 +11,7 @@ import { EngineFailure, asEngineFailure, cancelledFailure, decodeFailed, unsuppo
 import { optionalModule } from "./optional";
 import { describeSource, headOf, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, readHead, sniffKind, type OrdinaryKind } from "./sniff";
-import { compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type TiffLayout } from "./tiff-layout";
+import { compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type FilePiece, type TiffLayout } from "./tiff-layout";
 import { jxlInfo } from "./jxl";
 import { heifUprightSize } from "./heif";
 import { iccName } from "./icc";
@@ -24,7 +24,7 @@ export interface RawModule {
   probeRawBatch?(
     paths: readonly string[],
     options: { signal?: AbortSignal; heads?: readonly boolean[] },
-  ): Promise<{ probes: (Record<string, unknown> | Error)[]; files: ({ size: number; mtimeMs: number; readBlocks?: (Buffer | undefined)[] } | null)[] }>;
+  ): Promise<{ probes: (Record<string, unknown> | Error)[]; files: ({ size: number; mtimeMs: number; readPieces?: FilePiece[] } | null)[] }>;
   convertRaw(
     path: string,
     raw: unknown,
@@ -98,12 +98,13 @@ export async function rawContentOf(ref: SourceRef): Promise<RawContent> {
  * What a file of this size and modification time holds, told once per version of the file (at once when
  * known), from its first block when the caller has it.
  */
-function knownContent(path: string, info: { size: number; mtimeMs: number; readBlocks?: (Buffer | undefined)[] }, raw: RawModule | null): Told | Promise<Told> {
+function knownContent(path: string, info: { size: number; mtimeMs: number; readPieces?: FilePiece[] }, raw: RawModule | null): Told | Promise<Told> {
   const key = `${path}\0${info.size}\0${info.mtimeMs}`;
   let known = contents.get(key);
   if (!known) {
-    // A stat's own `blocks` (its count of 512-byte units) is no block read: read blocks come as `readBlocks`.
-    const first = info.readBlocks?.[0] ? { size: info.size, blocks: info.readBlocks } : undefined;
+    // The stretches read hold the file's head when the first starts the file and is as long as the head read here.
+    const start = info.readPieces?.[0];
+    const first = start && start.offset === 0 && start.bytes.length >= Math.min(HEAD_BYTES, info.size) ? { size: info.size, pieces: info.readPieces! } : undefined;
     const entry: { telling: Promise<Told>; told?: Told } = { telling: holdsRaw(path, raw, first).catch(() => ({ raw: true })) };
     void entry.telling.then((told) => (entry.told = told));
     if (contents.size >= KEPT_CONTENTS) contents.delete(contents.keys().next().value!);
@@ -114,7 +115,7 @@ function knownContent(path: string, info: { size: number; mtimeMs: number; readB
   return known.told ?? known.telling;
 }
 
-/** The version of each path last told, so that a probe of many asks for the blocks only of files not told. */
+/** The version of each path last told, so that a probe of many asks for the bytes read only of files not told. */
 const told = new Map<string, string>();
 
 /** Whether a file's content is known for the version last seen of it (it may have changed since). */
@@ -123,12 +124,15 @@ function toldOf(path: string): boolean {
   return key !== undefined && contents.has(key);
 }
 
+/** The bytes of a file's head that tell its kind. */
+const HEAD_BYTES = 64;
+
 /**
  * Whether a file named as a RAW holds camera data: anything but a picture the bytes say is ordinary; with
- * the TIFF layout read to tell. `read`: the file's size and blocks already read, the first among them.
+ * the TIFF layout read to tell. `read`: the file's size and stretches of it already read, its head the first.
  */
-async function holdsRaw(path: string, raw: RawModule | null, read?: { size: number; blocks: (Buffer | undefined)[] }): Promise<{ raw: boolean; layout?: TiffLayout | null }> {
-  const kind = sniffKind(read ? read.blocks[0]!.subarray(0, 64) : await readHead(path, 64));
+async function holdsRaw(path: string, raw: RawModule | null, read?: { size: number; pieces: readonly FilePiece[] }): Promise<{ raw: boolean; layout?: TiffLayout | null }> {
+  const kind = sniffKind(read ? read.pieces[0]!.bytes.subarray(0, HEAD_BYTES) : await readHead(path, HEAD_BYTES));
   // JPEG, PNG, WebP, GIF, JPEG XL, HEIF or AVIF under a RAW name; any other head is a RAW format's own.
   if (kind !== "Tiff") return { raw: kind === null };
   const layout = await readTiffLayout(path, read);
@@ -285,7 +289,7 @@ export async function probeMany(paths: unknown, options: CallOptions = {}): Prom
     if (raw?.probeRawBatch) paths.forEach((p, i) => typeof p === "string" && p.length > 0 && raw.isRawFile(p) && named.push(i));
     if (named.length > 0) {
       const namedPaths = named.map((i) => paths[i] as string);
-      // The blocks read of each file not told yet come back with its probe, to tell what the file holds.
+      // What the RAW reader read of each file not told yet comes back with its probe, to tell what the file holds.
       const heads = namedPaths.map((path) => !toldOf(path));
       const { probes, files } = await work.race(raw!.probeRawBatch!(namedPaths, { signal: work.signal, heads }));
       // The probe of a file that holds camera data, with the bits of its samples (a DNG's from its layout).

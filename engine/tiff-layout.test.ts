@@ -46,20 +46,20 @@ describe("TIFF layout", () => {
   });
 });
 
-/** A file's size and some of its 64 KiB blocks (the first, and those `more` names), as the RAW reader hands them over. */
-function someBlocks(path: string, more: number[] = []): { size: number; blocks: (Buffer | undefined)[] } {
+/** A file's size and stretches of its bytes (its first 4 KiB, then those `more` names, from and to), as the RAW reader hands them over. */
+function somePieces(path: string, more: [number, number][] = []): { size: number; pieces: { offset: number; bytes: Buffer }[] } {
   const size = statSync(path).size;
-  const blocks: (Buffer | undefined)[] = [];
+  const pieces: { offset: number; bytes: Buffer }[] = [];
   const fd = openSync(path, "r");
   try {
-    for (const index of [0, ...more]) {
-      const block = Buffer.alloc(Math.max(0, Math.min(64 * 1024, size - index * 64 * 1024)));
-      if (block.length > 0) blocks[index] = block.subarray(0, readSync(fd, block, 0, block.length, index * 64 * 1024));
+    for (const [from, to] of [[0, 4096], ...more] as [number, number][]) {
+      const bytes = Buffer.alloc(Math.max(0, Math.min(to, size) - from));
+      if (bytes.length > 0) pieces.push({ offset: from, bytes: bytes.subarray(0, readSync(fd, bytes, 0, bytes.length, from)) });
     }
   } finally {
     closeSync(fd);
   }
-  return { size, blocks };
+  return { size, pieces };
 }
 
 /** A little-endian TIFF whose only directory lies at `at`, beyond the first block, with a SubIFD list. */
@@ -88,7 +88,7 @@ function farDirectory(at: number): Buffer {
   return file;
 }
 
-describe("TIFF layout from a first block already read", () => {
+describe("TIFF layout from stretches of the file already read", () => {
   it.each([
     ["a DNG whose camera data runs over several blocks", () => readFileSync(big)],
     ["a DNG cut inside its camera data", () => readFileSync(big).subarray(0, readFileSync(big).length - 40)],
@@ -98,13 +98,13 @@ describe("TIFF layout from a first block already read", () => {
     ["a directory beyond the first block", () => farDirectory(70_000)],
     ["a directory across the first block's end", () => farDirectory(64 * 1024 - 20)],
     ["no TIFF", () => Buffer.from("not a tiff at all")],
-  ])("%s: the same layout as read from the file, from the first block or from others beside it", async (_label, bytes) => {
+  ])("%s: the same layout as read from the file, from its head or from other stretches beside it", async (_label, bytes) => {
     const path = join(dir, "first-block.tif");
     writeFileSync(path, bytes());
     const read = await readTiffLayout(path);
-    expect(await readTiffLayout(path, someBlocks(path))).toStrictEqual(read);
-    expect(await readTiffLayout(path, someBlocks(path, [1]))).toStrictEqual(read);
-    expect(await readTiffLayout(path, someBlocks(path, [2, 5]))).toStrictEqual(read);
+    for (const more of [[], [[4096, 64 * 1024]], [[0, 80_000]], [[69_990, 70_010]], [[65_000, 66_000], [200_000, 300_000]]] as [number, number][][]) {
+      expect({ more, layout: await readTiffLayout(path, somePieces(path, more)) }).toStrictEqual({ more, layout: read });
+    }
   });
 
   it.skipIf(!hasFixtures)("the same layouts for every real camera file and TIFF (the fixtures, read in place)", async () => {
@@ -112,7 +112,9 @@ describe("TIFF layout from a first block already read", () => {
     const files = paths.filter((p) => statSync(p).isFile());
     for (const path of files) {
       const read = await readTiffLayout(path);
-      for (const more of [[], [1, 2], [3]]) expect({ path, more, layout: await readTiffLayout(path, someBlocks(path, more)) }).toStrictEqual({ path, more, layout: read });
+      for (const more of [[], [[4096, 200_000]], [[131_072, 196_608]]] as [number, number][][]) {
+        expect({ path, more, layout: await readTiffLayout(path, somePieces(path, more)) }).toStrictEqual({ path, more, layout: read });
+      }
     }
   });
 });

@@ -49,6 +49,12 @@ const TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 
 /** The file is read in blocks of this size, each once: a layout's directories and values lie close together. */
 const BLOCK = 64 * 1024;
 
+/** A stretch of a file's bytes as read: where it starts in the file, and the bytes. */
+export interface FilePiece {
+  offset: number;
+  bytes: Buffer;
+}
+
 class Reader {
   private readonly blocks = new Map<number, Promise<Buffer>>();
   /** The blocks read so far, for reads that need no wait. */
@@ -58,14 +64,8 @@ class Reader {
     private readonly file: () => Promise<FileHandle>,
     readonly size: number,
     readonly little: boolean,
-    read?: readonly (Buffer | undefined)[],
-  ) {
-    read?.forEach((block, index) => {
-      if (!block) return;
-      this.blocks.set(index, Promise.resolve(block));
-      this.loaded.set(index, block);
-    });
-  }
+    private readonly pieces: readonly FilePiece[] = [],
+  ) {}
 
   private block(index: number): Promise<Buffer> {
     let block = this.blocks.get(index);
@@ -86,6 +86,10 @@ class Reader {
   /** The bytes at once when the blocks they lie in are read already (undefined when one is not); failing as `bytes` does. */
   bytesNow(offset: number, length: number): Buffer | undefined {
     if (offset < 0 || length < 0 || offset + length > this.size) throw new RangeError("outside the file");
+    // Bytes within a stretch read before: a view of it (read, never written).
+    for (const piece of this.pieces) {
+      if (offset >= piece.offset && offset + length <= piece.offset + piece.bytes.length) return piece.bytes.subarray(offset - piece.offset, offset - piece.offset + length);
+    }
     const index = Math.floor(offset / BLOCK);
     const block = this.loaded.get(index);
     if (!block) return undefined;
@@ -190,10 +194,10 @@ const VALUE_TAGS: ReadonlyMap<number, boolean> = new Map([
 
 /**
  * The TIFF layout of a file, or null when it is no TIFF-structured file or its directories cannot be read.
- * `known`: the file's size and blocks of it already read (by index, each as this reader reads it: 64 KiB,
- * or less at the file's end), so that the file is opened only for a piece in none of them.
+ * `known`: the file's size and stretches of its bytes already read (the first starting the file), so that
+ * the file is opened only for bytes that lie in none of them.
  */
-export async function readTiffLayout(path: string, known?: { size: number; blocks: readonly (Buffer | undefined)[] }): Promise<TiffLayout | null> {
+export async function readTiffLayout(path: string, known?: { size: number; pieces: readonly FilePiece[] }): Promise<TiffLayout | null> {
   let handle: FileHandle | undefined;
   let opening: Promise<FileHandle> | undefined;
   const file = () => (opening ??= open(path, "r").then((h) => (handle = h)));
@@ -205,12 +209,12 @@ export async function readTiffLayout(path: string, known?: { size: number; block
   try {
     const size = known ? known.size : (await handle!.stat()).size;
     const head = Buffer.alloc(8);
-    if (known) known.blocks[0]?.copy(head, 0, 0, 8);
+    if (known) known.pieces[0]?.bytes.copy(head, 0, 0, 8);
     else await handle!.read(head, 0, 8, 0);
     const little = head[0] === 0x49 && head[1] === 0x49;
     const big = head[0] === 0x4d && head[1] === 0x4d;
     if (!little && !big) return null;
-    const r = new Reader(file, size, little, known?.blocks);
+    const r = new Reader(file, size, little, known?.pieces);
     if (r.u16(head, 2) !== 42) return null;
     const layout: TiffLayout = { littleEndian: little, orientation: 1, dngVersion: null, images: [] };
     const seen = new Set<number>();

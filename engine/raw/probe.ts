@@ -213,14 +213,21 @@ const PREVIEW_FORMATS: RawPreviewInfo["format"][] = ["unknown", "jpeg", "bitmap"
 /** The most threads a batch of probes takes. */
 const PROBE_THREADS = 8;
 
+/** A stretch of a file's bytes as read: where it starts in the file, and the bytes. */
+export interface FilePiece {
+  offset: number;
+  bytes: Buffer;
+}
+
 /**
  * A file as the RAW reader opened it: its size and modification time, as `stat` gives them, and when asked
- * for, the 64 KiB blocks it read of the file by index (the first always among them).
+ * for, the stretches it read of the file, in the file's order (the file's first 4 KiB, or the whole of a
+ * shorter file, always the first of them).
  */
 export interface OpenedFile {
   size: number;
   mtimeMs: number;
-  readBlocks?: (Buffer | undefined)[];
+  readPieces?: FilePiece[];
 }
 
 /**
@@ -233,8 +240,8 @@ export async function probeRaws(paths: readonly string[], options: { signal?: Ab
 
 /**
  * `probeRaws` with each file as the reader opened it (null when it did not open as a file, or where
- * the addon has no batch call), so that a caller needs no `stat` of its own; `heads` marks the files whose
- * blocks the caller reads itself: those the reader read are handed over.
+ * the addon has no batch call), so that a caller needs no `stat` of its own; `heads` marks the files the
+ * caller reads itself: what the reader read of them is handed over.
  */
 export async function probeRawBatch(
   paths: readonly string[],
@@ -248,14 +255,21 @@ export async function probeRawBatch(
     return { probes, files: paths.map(() => null) };
   }
   const threads = options.threads ?? Math.min(PROBE_THREADS, availableParallelism());
-  const { record: r, texts, blocks } = await addon.probeMany([...paths], Math.min(threads, paths.length), options.heads ? [...options.heads] : undefined);
+  const { record: r, texts, pieces, pieceBytes } = await addon.probeMany([...paths], Math.min(threads, paths.length), options.heads ? [...options.heads] : undefined);
   if (r.length !== paths.length * Field.Length) throw new RawError(`the RAW reader's record holds ${r.length} numbers for ${paths.length} files`, "Decode", { operation: "RAW probe" });
   const files = new Array<OpenedFile | null>(paths.length);
   for (let i = 0, at = 0; i < paths.length; i++, at += Field.Length) {
     const size = r[at + Field.Size]!;
     // As Node works out a stat's mtimeMs from its seconds and nanoseconds.
-    const read = blocks?.[i];
-    files[i] = size < 0 ? null : { size, mtimeMs: r[at + Field.ModifiedSeconds]! * 1000 + r[at + Field.ModifiedNanoseconds]! / 1e6, ...(read ? { readBlocks: read } : {}) };
+    files[i] = size < 0 ? null : { size, mtimeMs: r[at + Field.ModifiedSeconds]! * 1000 + r[at + Field.ModifiedNanoseconds]! / 1e6 };
+  }
+  if (pieces && pieceBytes) {
+    for (let k = 0; k < pieces.length; k += 4) {
+      const file = files[pieces[k]!];
+      if (!file) continue;
+      const start = pieces[k + 2]!;
+      (file.readPieces ??= []).push({ offset: pieces[k + 1]!, bytes: pieceBytes.subarray(start, start + pieces[k + 3]!) });
+    }
   }
   // Texts repeat from file to file (one camera, one lens): each is trimmed once.
   const trimmed: (string | null | undefined)[] = new Array(texts.length);

@@ -1361,9 +1361,13 @@ int ColourAt(unsigned filters, const char (&xtrans)[6][6], int row, int col) {
 struct ProbeSlot {
   double* numbers;
   std::string texts[summary::kTexts];
-  bool wantBlocks = false;
-  std::map<int64_t, std::vector<unsigned char>> blocks;  // the blocks read of the file, when asked for
+  bool wantPieces = false;
+  // The stretches read of the file (where each starts, its bytes), when asked for.
+  std::vector<std::pair<int64_t, std::vector<unsigned char>>> pieces;
 };
+
+// The bytes of the file's start always handed over with the stretches read: what telling a file's kind reads.
+constexpr int64_t kHeadBytes = 4096;
 
 // Probes one file into its slot: what a probe reads of it, the frame, levels, mosaic and as-shot white.
 void ProbeInto(const std::string& path, ProbeSlot& slot) {
@@ -1404,7 +1408,8 @@ void ProbeInto(const std::string& path, ProbeSlot& slot) {
     std::memcpy(cblack, d.color.cblack, sizeof(cblack));
     if (d.thumbnail.tlength > 0 && !raw->JpegPreviewFromHeader() && raw->unpack_thumb() == LIBRAW_SUCCESS) JpegSizeOf(*raw);
     // What the caller reads of the file itself, to tell what it holds, it reads from here.
-    if (slot.wantBlocks) slot.blocks = head->TakeBlocks();
+    if (slot.wantPieces)
+      for (const auto& piece : head->ReadPieces(kHeadBytes)) slot.pieces.emplace_back(piece.offset, std::vector<unsigned char>(piece.bytes, piece.bytes + piece.length));
 
     out[kFailed] = 0;
     // The frame kept: a DNG default crop still reported, else the visible area.
@@ -1588,7 +1593,7 @@ class ProbeManyWorker : public Napi::AsyncWorker {
     slots.resize(n);
     for (size_t i = 0; i < n; i++) {
       slots[i].numbers = numbers.data() + i * summary::kLength;
-      slots[i].wantBlocks = i < heads.size() && heads[i];
+      slots[i].wantPieces = i < heads.size() && heads[i];
     }
     std::atomic<size_t> next{0};
     auto work = [&] {
@@ -1596,6 +1601,19 @@ class ProbeManyWorker : public Napi::AsyncWorker {
     };
     const std::function<void()> share = work;
     ProbeThreads::Run(std::min<size_t>(std::max(1, threads), n), share);
+    // The stretches read of the files asked for, in one buffer: per stretch its file, where it starts in
+    // the file, where in the buffer, and its length.
+    size_t total = 0;
+    for (const auto& slot : slots)
+      for (const auto& piece : slot.pieces) total += piece.second.size();
+    pieceBytes.reserve(total);
+    for (size_t i = 0; i < n; i++) {
+      for (const auto& [offset, bytes] : slots[i].pieces) {
+        pieceTable.insert(pieceTable.end(), {static_cast<double>(i), static_cast<double>(offset), static_cast<double>(pieceBytes.size()), static_cast<double>(bytes.size())});
+        pieceBytes.insert(pieceBytes.end(), bytes.begin(), bytes.end());
+      }
+      slots[i].pieces.clear();
+    }
     // Each file's text slots become indices into one list of distinct texts.
     std::unordered_map<std::string, double> index;
     for (size_t i = 0; i < n; i++) {
@@ -1631,19 +1649,12 @@ class ProbeManyWorker : public Napi::AsyncWorker {
       for (size_t i = 0; i < texts.size(); i++) strings.Set(static_cast<uint32_t>(i), Napi::String::New(env, texts[i]));
       result.Set("texts", strings);
       if (!heads.empty()) {
-        // The blocks read of each file asked for, by index, handed over without a copy: each buffer owns its block.
-        auto files = Napi::Array::New(env, slots.size());
-        for (size_t i = 0; i < slots.size(); i++) {
-          if (slots[i].blocks.empty()) continue;
-          auto read = Napi::Array::New(env);
-          for (auto& [index, bytes] : slots[i].blocks) {
-            if (bytes.empty()) continue;
-            auto* owned = new std::vector<unsigned char>(std::move(bytes));
-            read.Set(static_cast<uint32_t>(index), Napi::Buffer<unsigned char>::New(env, owned->data(), owned->size(), [](Napi::Env, unsigned char*, std::vector<unsigned char>* block) { delete block; }, owned));
-          }
-          files.Set(static_cast<uint32_t>(i), read);
-        }
-        result.Set("blocks", files);
+        auto table = Napi::Float64Array::New(env, pieceTable.size());
+        std::memcpy(table.Data(), pieceTable.data(), pieceTable.size() * sizeof(double));
+        result.Set("pieces", table);
+        // The bytes handed over without a copy: the buffer owns them.
+        auto* owned = new std::vector<unsigned char>(std::move(pieceBytes));
+        result.Set("pieceBytes", Napi::Buffer<unsigned char>::New(env, owned->data(), owned->size(), [](Napi::Env, unsigned char*, std::vector<unsigned char>* bytes) { delete bytes; }, owned));
       }
       deferred.Resolve(result);
     } catch (const Napi::Error& e) {
@@ -1660,11 +1671,14 @@ class ProbeManyWorker : public Napi::AsyncWorker {
   std::vector<double> numbers;
   std::vector<std::string> texts;
   std::vector<ProbeSlot> slots;
+  std::vector<double> pieceTable;
+  std::vector<unsigned char> pieceBytes;
 };
 
 // probeMany(paths, threads, heads?): every file's facts in one record (see `summary`), the texts it names,
-// and the 64 KiB blocks read of each file `heads` marks (`blocks` in the answer: per file, its blocks by
-// index, the first always among them, or nothing).
+// and the stretches read of each file `heads` marks (one a 64 KiB block, the file's first 4 KiB always
+// among them): `pieces`, four numbers a stretch (its file, where it starts in the file, where in
+// `pieceBytes`, its length).
 Napi::Value ProbeMany(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   if (info.Length() < 1 || !info[0].IsArray()) throw Napi::TypeError::New(env, "a list of file paths is required");
