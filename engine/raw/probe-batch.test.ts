@@ -93,6 +93,11 @@ describe.skipIf(!batched)("probing many RAW files in one call", () => {
     expect((await probeRaws(paths, { threads: 1 })).map(comparable)).toStrictEqual(many);
     expect(many.at(-2)).toStrictEqual(many[0]);
     await expect(probeRaw(made.rggb!)).resolves.toStrictEqual(many[0]);
+    // Calls at once share the reader's threads.
+    const atOnce = await Promise.all([probeRaws(paths, { threads: 8 }), probeRaws(paths, { threads: 3 }), ...paths.map((p) => probeRaw(p).catch((e: unknown) => e))]);
+    expect(atOnce[0].map(comparable)).toStrictEqual(many);
+    expect(atOnce[1].map(comparable)).toStrictEqual(many);
+    expect(atOnce.slice(2).map(comparable)).toStrictEqual(many);
   });
 
   it("an empty list asks nothing; a cancelled call is refused before it starts", async () => {
