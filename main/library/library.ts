@@ -94,7 +94,7 @@ export const CHANGED_WAIT_MS = 300;
 /** Most photos whose changed items go to the window in one announcement. */
 export const CHANGED_PART = 2000;
 /** The photos whose camera facts the engine probes in one call. */
-export const CAMERA_PART = 64;
+export const CAMERA_PART = 200;
 /** Longest wait after the first change event of a burst. */
 export const CHANGED_MAX_MS = 1000;
 /** Thumbnail failures logged in full per window of `WARN_WINDOW_MS`. */
