@@ -169,12 +169,21 @@ export function probeFromMeta(meta: LibRawMeta): RawProbe {
 /** Probes a RAW file; a file LibRaw refuses fails with "Unsupported" or "Decode", naming the step. */
 export async function probeRaw(path: string, options: { signal?: AbortSignal } = {}): Promise<RawProbe> {
   if (options.signal?.aborted) throw cancelled();
-  if (libraw().probeMany) {
+  if (batchAvailable()) {
     const [probe] = await probeRaws([path], { ...options, threads: 1 });
     if (probe instanceof Error) throw probe;
     return probe!;
   }
   return probeRawAlone(path);
+}
+
+/** Whether the addon probes many files in one call (where it is not built, each file's probe says so). */
+function batchAvailable(): boolean {
+  try {
+    return libraw().probeMany !== undefined;
+  } catch {
+    return false;
+  }
 }
 
 /** The probe of one file by the addon's per-file call, its facts worked out here. */
@@ -249,13 +258,12 @@ export async function probeRawBatch(
 ): Promise<{ probes: (RawProbe | RawError)[]; files: (OpenedFile | null)[] }> {
   if (options.signal?.aborted) throw cancelled();
   if (paths.length === 0) return { probes: [], files: [] };
-  const addon = libraw();
-  if (!addon.probeMany) {
+  if (!batchAvailable()) {
     const probes = await Promise.all(paths.map((path) => probeRawAlone(path).catch((error: unknown) => fromNative(error, "RAW probe"))));
     return { probes, files: paths.map(() => null) };
   }
   const threads = options.threads ?? Math.min(PROBE_THREADS, availableParallelism());
-  const { record: r, texts, pieces, pieceBytes } = await addon.probeMany([...paths], Math.min(threads, paths.length), options.heads ? [...options.heads] : undefined);
+  const { record: r, texts, pieces, pieceBytes } = await libraw().probeMany!([...paths], Math.min(threads, paths.length), options.heads ? [...options.heads] : undefined);
   if (r.length !== paths.length * Field.Length) throw new RawError(`the RAW reader's record holds ${r.length} numbers for ${paths.length} files`, "Decode", { operation: "RAW probe" });
   const files = new Array<OpenedFile | null>(paths.length);
   for (let i = 0, at = 0; i < paths.length; i++, at += Field.Length) {
