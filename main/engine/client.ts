@@ -272,6 +272,11 @@ export class EngineClient {
     return this.call("probe", [path]);
   }
 
+  /** The probes of many files in one call: each file's probe, or `{ failure }` with its error's shape. */
+  probeMany(paths: string[]): Promise<any> {
+    return this.call("probeMany", [paths]);
+  }
+
   convert(request: unknown, options: CallOptions = {}): Promise<any> {
     return this.call("convert", [request], options);
   }
