@@ -44,7 +44,7 @@ import { appPage, ChannelRegistry } from "../hub/handle";
 import { pixels } from "../pixels/pool";
 import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "./pixel-wiring";
 import { ensureBase, ensureWorking, pixelDeps } from "../pixels/working";
-import { ChosenWatermarks, Exporter, HdrSourceStore, stepsMasterWith, type ExportNotice } from "../export";
+import { ChosenWatermarks, Exporter, HdrSourceStore, spacedProgress, stepsMasterWith, type ExportNotice } from "../export";
 import { askOf } from "../sources/plan";
 import { versionStamp } from "../../shared/engine/convert";
 import { LOCATION_SETTING } from "../../shared/history/keys";
@@ -581,7 +581,8 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
   const send = (channel: PushChannel, payload: unknown) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>));
   const exportSide: ExportSide = {
     home: shell.options.home ?? homedir(),
-    pushExport: (progress) => hub.send(IPC.export.progress, progress),
+    // Running exports reach the window a few times a second; their starts, pauses and ends at once.
+    pushExport: spacedProgress((progress) => hub.send(IPC.export.progress, progress)),
     // The window's focus; a page opened from the printed address, with no window of ours, reports its own.
     attended: () => shell.window.windows.some((w) => !w.isDestroyed() && w.isFocused()) || (!shell.window.mainWindow && shell.pages.list().some((p) => p.isFocused())),
     reveal: (path) => shell.runtime.shell.showItemInFolder(path),
