@@ -25,10 +25,10 @@ export interface LiveSlider {
   height: number;
   /** The rail's box on the canvas (CSS pixels). */
   rail: { x: number; y: number; width: number; height: number };
-  number: { right: number; middle: number; font: string; colour: string; digit: number } | null;
+  number: { right: number; middle: number; font: string; colour: string; digit: number; widths: Map<string, number> } | null;
   fill: string | null;
-  knob: string;
-  accent: string;
+  /** The knob with its ring and shadow, drawn once; placed at each move. */
+  sprite: HTMLCanvasElement | null;
 }
 
 /** The colours and the number's font the canvas draws in. */
@@ -74,7 +74,7 @@ export function liveSlider(canvas: HTMLCanvasElement, parts: SliderParts, read: 
   let number: LiveSlider["number"] = null;
   if (numberBox && read.number) {
     context.font = read.number.font;
-    number = { right: at(numberBox.right), middle: numberBox.top - box.top + numberBox.height / 2, font: read.number.font, colour: read.number.colour, digit: context.measureText("0").width };
+    number = { right: at(numberBox.right), middle: numberBox.top - box.top + numberBox.height / 2, font: read.number.font, colour: read.number.colour, digit: context.measureText("0").width, widths: new Map() };
   }
   return {
     context,
@@ -84,9 +84,34 @@ export function liveSlider(canvas: HTMLCanvasElement, parts: SliderParts, read: 
     rail: { x: at(railBox.left), y: railBox.top - box.top, width: railBox.width, height: Math.max(1, railBox.height) },
     number,
     fill: read.fill,
-    knob: read.knob,
-    accent: read.accent,
+    sprite: knobSprite(read, scale),
   };
+}
+
+/** The knob's reach from its centre: the ring and room for the shadow below it. */
+const SPRITE_HALF = 12;
+
+function knobSprite(read: SliderLook, scale: number): HTMLCanvasElement | null {
+  const sprite = document.createElement("canvas");
+  sprite.width = sprite.height = Math.ceil(SPRITE_HALF * 2 * scale);
+  const g = sprite.getContext("2d");
+  if (!g) return null;
+  g.setTransform(scale, 0, 0, scale, 0, 0);
+  g.globalAlpha = 0.45;
+  g.fillStyle = read.accent;
+  g.beginPath();
+  g.arc(SPRITE_HALF, SPRITE_HALF, KNOB_RADIUS + RING_WIDTH, 0, Math.PI * 2);
+  g.fill();
+  g.globalAlpha = 1;
+  // Shadows are measured in the canvas's own pixels, not through its transform.
+  g.shadowColor = "rgb(0 0 0 / 0.6)";
+  g.shadowBlur = 3 * scale;
+  g.shadowOffsetY = scale;
+  g.fillStyle = read.knob;
+  g.beginPath();
+  g.arc(SPRITE_HALF, SPRITE_HALF, KNOB_RADIUS, 0, Math.PI * 2);
+  g.fill();
+  return sprite;
 }
 
 /** Draws the fill from the default's position `d0` to `p` (fractions of the rail), the knob at `p`, and the number's text. */
@@ -100,22 +125,7 @@ export function drawLiveSlider(r: LiveSlider, p: number, d0: number, text: strin
     g.fillStyle = r.fill;
     g.fillRect(rail.x + Math.min(p, d0) * rail.width, rail.y, Math.abs(p - d0) * rail.width, rail.height);
   }
-  g.globalAlpha = 0.45;
-  g.fillStyle = r.accent;
-  g.beginPath();
-  g.arc(x, mid, KNOB_RADIUS + RING_WIDTH, 0, Math.PI * 2);
-  g.fill();
-  g.globalAlpha = 1;
-  g.save();
-  // Shadows are measured in the canvas's own pixels, not through its transform.
-  g.shadowColor = "rgb(0 0 0 / 0.6)";
-  g.shadowBlur = 3 * scale;
-  g.shadowOffsetY = scale;
-  g.fillStyle = r.knob;
-  g.beginPath();
-  g.arc(x, mid, KNOB_RADIUS, 0, Math.PI * 2);
-  g.fill();
-  g.restore();
+  if (r.sprite) g.drawImage(r.sprite, x - SPRITE_HALF, mid - SPRITE_HALF, SPRITE_HALF * 2, SPRITE_HALF * 2);
   if (r.number && text !== null) drawNumber(g, r.number, text);
 }
 
@@ -125,11 +135,17 @@ function drawNumber(g: CanvasRenderingContext2D, n: NonNullable<LiveSlider["numb
   g.fillStyle = n.colour;
   g.textBaseline = "middle";
   g.textAlign = "left";
+  const width = (c: string) => {
+    let w = n.widths.get(c);
+    if (w === undefined) n.widths.set(c, (w = g.measureText(c).width));
+    return w;
+  };
   let right = n.right;
   for (let i = text.length - 1; i >= 0; i--) {
     const c = text[i]!;
-    const advance = c >= "0" && c <= "9" ? n.digit : g.measureText(c).width;
+    const own = width(c);
+    const advance = c >= "0" && c <= "9" ? n.digit : own;
     right -= advance;
-    g.fillText(c, right + (advance - g.measureText(c).width) / 2, n.middle);
+    g.fillText(c, right + (advance - own) / 2, n.middle);
   }
 }
