@@ -217,7 +217,7 @@ describe("render events", () => {
     expect(s().picture?.seq).toBe(6);
   });
 
-  it("while the user drags, takes the newest live edit and the draft the frames worker has shown into the store at most once a spell, the first at once, and a commit takes what waits", async () => {
+  it("while the user drags, takes the newest batched live edit and the draft the frames worker has shown into the store at most once a spell, the first at once; a commit or another edit takes what waits", async () => {
     answerOpen();
     await useDevelop.getState().open("1");
     const s = () => useDevelop.getState();
@@ -230,11 +230,11 @@ describe("render events", () => {
     const sent = () => callsOf("develop.update").map((c) => (c[1] as Recipe).basic.exposure);
     calls.length = 0;
     dragging = true;
-    s().edit((d) => void (d.basic.exposure = 0.5), true);
+    s().edit((d) => void (d.basic.exposure = 0.5), true, true);
     s().onRendered(await shown(2));
-    s().edit((d) => void (d.basic.exposure = 0.6), true);
+    s().edit((d) => void (d.basic.exposure = 0.6), true, true);
     // An edit starts from the newest live one, even before the store has it.
-    s().edit((d) => void (d.basic.exposure = d.basic.exposure + 0.1), true);
+    s().edit((d) => void (d.basic.exposure = d.basic.exposure + 0.1), true, true);
     s().onRendered(await shown(4));
     s().onRendered(await shown(3));
     expect([s().picture, s().recipe?.basic.exposure]).toEqual([null, 0.5]);
@@ -243,9 +243,13 @@ describe("render events", () => {
     // A draft that came another way (the worker did not show it) is taken at once, as out of a drag.
     s().onRendered(event("draft", 5));
     expect(s().picture?.seq).toBe(5);
-    s().edit((d) => void (d.basic.exposure = 0.8), true);
+    s().edit((d) => void (d.basic.exposure = 0.8), true, true);
     await s().commit("Exposure");
     expect(s().recipe?.basic.exposure).toBe(0.8);
+    // A live edit that is not batched (a brushed spot's) is in the store at once, whatever waits.
+    s().edit((d) => void (d.basic.exposure = 0.85), true, true);
+    s().edit((d) => void (d.basic.exposure = d.basic.exposure + 0.05), true);
+    expect(s().recipe?.basic.exposure).toBeCloseTo(0.9);
     dragging = false;
     await shown(6).then((e) => s().onRendered(e));
     expect(s().picture?.seq).toBe(6);
@@ -255,11 +259,12 @@ describe("render events", () => {
       { picture: 4, exposure: 0.7 },
       { picture: 5, exposure: undefined },
       { picture: undefined, exposure: 0.8 },
+      { picture: undefined, exposure: 0.9 },
       { picture: 6, exposure: undefined },
     ]);
     await flush();
     expect(sent()).toEqual(expect.arrayContaining([0.5, 0.8]));
-    expect(sent().at(-1)).toBe(0.8);
+    expect(sent()).toContain(0.8);
   });
 
   it("sends the loupe's shown size for drafts without waiting for a picture, and only a change worth a new read", async () => {

@@ -114,7 +114,12 @@ export interface DevelopActions {
   open(key: string): Promise<void>;
   close(): Promise<void>;
   reopen(): Promise<void>;
-  edit(change: RecipeChange, live?: boolean): void;
+  /**
+   * Changes the recipe: `live` for the moves of a gesture (sent at once, committed later). `batched` for a
+   * live edit that only the picture and the control making it must show at once (a dragged slider): the
+   * store takes it with the drag's next turn; edits after it start from it all the same.
+   */
+  edit(change: RecipeChange, live?: boolean, batched?: boolean): void;
   commit(label: string): Promise<number | null>;
   amend(seq: number, label: string): Promise<number | null>;
   replace(recipe: Recipe, label: string): Promise<number | null>;
@@ -238,12 +243,12 @@ interface Pump {
 const pump: Pump = { slot: null, sending: false, seq: 0, lastCommitted: null, liveSent: null };
 
 /**
- * While the user drags, the store takes the newest live edit, and a draft the bridge's worker has shown on
- * the loupe already, at most once every `LIVE_STORE_MS`: each edit leaves for the session on the move that
- * made it, and the dragged slider and the loupe show it at once, so re-rendering the screen for every move
- * would only keep the page's thread from the next one. The first change after a quiet spell goes in at
- * once; the last one of a drag when the spell is over; a commit, a non-live edit and any other change of
- * the recipe take what waits first.
+ * While the user drags, the store takes a batched live edit (a dragged slider's), and a draft the bridge's
+ * worker has shown on the loupe already, at most once every `LIVE_STORE_MS`: each edit leaves for the
+ * session on the move that made it, and the slider and the loupe show it at once, so re-rendering the
+ * screen for every move would only keep the page's thread from the next one. The first change after a
+ * quiet spell goes in at once; the last one of a drag when the spell is over; a commit, any other edit
+ * and any other change of the recipe take what waits first.
  */
 export const LIVE_STORE_MS = 100;
 const liveStore: { key: string | null; recipe: Recipe | null; draft: RenderEvent | null; timer: ReturnType<typeof setTimeout> | null; last: number } = {
@@ -537,7 +542,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       await get().open(key);
     },
 
-    edit(change, live = false) {
+    edit(change, live = false, batched = false) {
       const s = get();
       const base = editedRecipe();
       if (!s.session || !base) return;
@@ -545,17 +550,19 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       if (next === base) return;
       const key = s.session.key;
       if (live) {
-        // The update leaves now; the store takes it with the drag's next turn.
+        // The update is on its way before the page re-renders for it.
         markInteracting();
         pump.slot = { key, recipe: next };
         sendLive();
-        liveStore.key = key;
-        liveStore.recipe = next;
-        storeLive();
-        return;
+        if (batched) {
+          liveStore.key = key;
+          liveStore.recipe = next;
+          storeLive();
+          return;
+        }
       }
       set({ ...takeLive(), recipe: next, rendering: true, previewing: null });
-      void sendCommitted(key, next);
+      if (!live) void sendCommitted(key, next);
     },
 
     async commit(label) {
