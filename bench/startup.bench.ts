@@ -9,11 +9,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import sharp from "sharp";
+import { mainProcessArgs } from "../platform/node/bundles";
 import { findChromium } from "../test/support/browser";
 import { leaveOut } from "./left-out";
 import { machineLoad, median } from "./timing";
 
-const ENTRY = fileURLToPath(new URL("../main/entry.ts", import.meta.url));
 const APP = fileURLToPath(new URL("..", import.meta.url));
 const RUNS = 3;
 
@@ -59,7 +59,7 @@ function launchAddress(child: ChildProcess): Promise<string> {
 /** One start of the application: with `args` as its command line, in the given user-data folder. */
 async function appStart(userData: string, args: string[]): Promise<AppStart> {
   const started = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], {
+  const child = spawn(process.execPath, [...mainProcessArgs(), ...args], {
     cwd: APP,
     env: { ...process.env, LUMENHOF_USER_DATA: userData, DISPLAY: "", WAYLAND_DISPLAY: "", LUMENHOF_HIDDEN: "" },
     stdio: ["ignore", "pipe", "pipe"],
