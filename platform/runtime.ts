@@ -14,7 +14,7 @@ import { DesktopNotifications, type Notifications } from "./notify";
 import { t } from "../shared/i18n";
 import { requestSingleInstance, type HandOff, type LockResult } from "./single-instance";
 import { DisplayWatch, preferredLanguages, systemLocale } from "./system";
-import { AppWindow, type WindowBounds, type WindowEvents } from "./window/app-window";
+import { AppWindow, type EarlyBrowser, type WindowBounds, type WindowEvents } from "./window/app-window";
 import { findBrowser, hasDisplay } from "./window/browser";
 
 /** The window as the shell uses it. */
@@ -111,6 +111,8 @@ export class NodeRuntime implements Runtime {
   private readonly log: Logger;
   private readonly env: NodeJS.ProcessEnv;
   private asker: ((type: string, data: unknown) => Promise<unknown>) | null;
+  /** The browser started ahead for the first window, with the request it was started for. */
+  private early: { browser: EarlyBrowser; key: string } | null = null;
 
   constructor(private readonly options: NodeRuntimeOptions) {
     this.log = options.log ?? silentLog;
@@ -139,29 +141,59 @@ export class NodeRuntime implements Runtime {
     this.app.markReady();
   }
 
-  async openWindow(request: WindowRequest = {}): Promise<RuntimeWindow | NoWindow> {
+  /** How the browser for a window request starts: its program, profile, mode and size; null when none can. */
+  private launchOf(request: WindowRequest): { executable: string; profileDir: string; headless: boolean; bounds?: { width: number; height: number; x?: number; y?: number } } | NoWindow {
     const executable = findBrowser(request.browser, this.env);
     if (!executable) return { reason: "no-browser", message: "no Chromium-family browser was found" };
     const headless = request.hidden === true;
     if (!headless && !hasDisplay(this.env)) return { reason: "no-display", message: "there is no display to show a window on" };
+    const bounds = request.bounds?.width && request.bounds.height ? { width: request.bounds.width, height: request.bounds.height, x: request.bounds.x, y: request.bounds.y } : undefined;
+    return { executable, profileDir: join(this.options.userData, "browser-profile"), headless, ...(bounds ? { bounds } : {}) };
+  }
+
+  /**
+   * Starts the browser for the first window now, before the server is up, so that its start runs beside
+   * the application's: `openWindow` with the same request takes it. Nothing when no window could open.
+   */
+  startWindowAhead(request: WindowRequest = {}): void {
+    if (this.early) return;
+    const launch = this.launchOf(request);
+    if ("reason" in launch) return;
     try {
-      const bounds = request.bounds?.width && request.bounds.height ? { width: request.bounds.width, height: request.bounds.height, x: request.bounds.x, y: request.bounds.y } : undefined;
+      this.early = { browser: AppWindow.launch(launch), key: JSON.stringify(launch) };
+    } catch (error) {
+      this.log.warn(`window: the browser was not started ahead: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async openWindow(request: WindowRequest = {}): Promise<RuntimeWindow | NoWindow> {
+    const launch = this.launchOf(request);
+    if ("reason" in launch) return launch;
+    // The browser started ahead is taken once, by the request it was started for.
+    const held = this.early?.browser;
+    const early = held && this.early?.key === JSON.stringify(launch) && held.launched.process.exitCode === null && held.launched.process.signalCode === null ? held : undefined;
+    this.dismissEarly(early);
+    try {
       return await AppWindow.open({
-        executable,
-        profileDir: join(this.options.userData, "browser-profile"),
+        ...launch,
         // The page itself, with the session in the requests' headers: no launch token, and no cookie
         // that the browser would write to its profile.
         url: this.server.windowPageUrl(),
         sessionHeaders: this.server.sessionHeaders(),
         origin: this.server.origin,
-        headless,
-        bounds,
         log: this.log,
         mayNavigate: request.mayNavigate,
+        ...(early ? { early } : {}),
       });
     } catch (error) {
       return { reason: "failed", message: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  /** Ends the browser started ahead unless it is `keep`; it is then no longer held either way. */
+  private dismissEarly(keep?: EarlyBrowser): void {
+    if (this.early && this.early.browser !== keep) AppWindow.dismiss(this.early.browser);
+    this.early = null;
   }
 
   forkHost(modulePath: string, options?: HostOptions): ChildProcess {
@@ -177,6 +209,7 @@ export class NodeRuntime implements Runtime {
   }
 
   async stop(): Promise<void> {
+    this.dismissEarly();
     this.notifications.close();
     await this.server.close();
   }

@@ -69,7 +69,7 @@ import { makeAssistant, standInMirror } from "../ai/brain/wiring";
 import { fetchFile } from "../ai/store/fetch";
 import { constructSegmentation } from "./seg-wiring";
 import { applyMaskResult } from "../ai/select/apply";
-import { APP_NAME, MainWindow } from "./window";
+import { APP_NAME, MainWindow, mainWindowRequest } from "./window";
 
 export const PAGE_ROOT = join(APP_FOLDER, "dist", "renderer");
 /** How many leading arguments are not the user's: the runtime and, in a development run, the script. */
@@ -241,6 +241,8 @@ async function beforeReady(run: RunSettings): Promise<Shell | null> {
   }
   const lock = await takeSingleInstance(run, runtime, log);
   if (!lock) return null;
+  // The window's browser starts now, beside everything below: it takes as long as the rest of the start.
+  (runtime as Partial<NodeRuntime>).startWindowAhead?.(mainWindowRequest(run.hidden));
   const shell = makeShell(run, log, runtime, lock);
   shell.reports = reports;
   connectPages(shell);
