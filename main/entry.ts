@@ -10,8 +10,11 @@ async function main(): Promise<void> {
     console.error(`Lumenhof does not run with remote debugging (${switchUsed}).`);
     process.exit(1);
   }
+  // The window's browser first: it starts while the rest of the application loads.
+  const { startWindowFirst } = await import("./startup/ahead");
+  const windowAhead = startWindowFirst();
   const { startLumenhof } = await import("./startup/start");
-  const app = await startLumenhof();
+  const app = await startLumenhof({ windowAhead });
   if (!app) process.exit(0);
   const quit = () => app.runtime.app.quit();
   process.on("SIGINT", quit);

@@ -2,7 +2,6 @@
 // process, a loopback server, and a Chromium app window controlled over the DevTools pipe.
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { join } from "node:path";
 import { AppLifecycle } from "./app";
 import { PageDialogs, type Dialogs } from "./dialogs";
 import { forkHost, type HostOptions } from "./hosts";
@@ -15,7 +14,7 @@ import { t } from "../shared/i18n";
 import { requestSingleInstance, type HandOff, type LockResult } from "./single-instance";
 import { DisplayWatch, preferredLanguages, systemLocale } from "./system";
 import { AppWindow, type EarlyBrowser, type WindowBounds, type WindowEvents } from "./window/app-window";
-import { findBrowser, hasDisplay } from "./window/browser";
+import { aheadAlive, browserLaunchOf, sameLaunch, startBrowserAhead, type WindowAhead } from "./window/ahead";
 
 /** The window as the shell uses it. */
 export interface RuntimeWindow extends EventEmitter<WindowEvents> {
@@ -99,6 +98,8 @@ export interface NodeRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   /** The application's name, as its notifications carry it. */
   appName?: string;
+  /** A browser started ahead for the first window (`startBrowserAhead`), before the runtime was made. */
+  windowAhead?: WindowAhead | null;
 }
 
 export class NodeRuntime implements Runtime {
@@ -112,13 +113,14 @@ export class NodeRuntime implements Runtime {
   private readonly env: NodeJS.ProcessEnv;
   private asker: ((type: string, data: unknown) => Promise<unknown>) | null;
   /** The browser started ahead for the first window, with the request it was started for. */
-  private early: { browser: EarlyBrowser; key: string } | null = null;
+  private early: WindowAhead | null;
 
   constructor(private readonly options: NodeRuntimeOptions) {
     this.log = options.log ?? silentLog;
     this.env = options.env ?? process.env;
     this.server = new LoopbackServer({ staticRoot: options.pageRoot, log: this.log });
     this.asker = options.askPage ?? null;
+    this.early = options.windowAhead ?? null;
     this.dialogs = new PageDialogs((type, data) => (this.asker ? this.asker(type, data) : Promise.resolve(null)));
     this.notifications = new DesktopNotifications({ appName: options.appName ?? "Lumenhof", actionLabel: () => t("Show"), env: this.env, log: this.log });
   }
@@ -141,37 +143,25 @@ export class NodeRuntime implements Runtime {
     this.app.markReady();
   }
 
-  /** How the browser for a window request starts: its program, profile, mode and size; null when none can. */
-  private launchOf(request: WindowRequest): { executable: string; profileDir: string; headless: boolean; bounds?: { width: number; height: number; x?: number; y?: number } } | NoWindow {
-    const executable = findBrowser(request.browser, this.env);
-    if (!executable) return { reason: "no-browser", message: "no Chromium-family browser was found" };
-    const headless = request.hidden === true;
-    if (!headless && !hasDisplay(this.env)) return { reason: "no-display", message: "there is no display to show a window on" };
-    const bounds = request.bounds?.width && request.bounds.height ? { width: request.bounds.width, height: request.bounds.height, x: request.bounds.x, y: request.bounds.y } : undefined;
-    return { executable, profileDir: join(this.options.userData, "browser-profile"), headless, ...(bounds ? { bounds } : {}) };
-  }
-
   /**
    * Starts the browser for the first window now, before the server is up, so that its start runs beside
-   * the application's: `openWindow` with the same request takes it. Nothing when no window could open.
+   * the application's: `openWindow` with the same request takes it. Nothing when one was started ahead
+   * already (`windowAhead`) or no window could open.
    */
   startWindowAhead(request: WindowRequest = {}): void {
     if (this.early) return;
-    const launch = this.launchOf(request);
-    if ("reason" in launch) return;
     try {
-      this.early = { browser: AppWindow.launch(launch), key: JSON.stringify(launch) };
+      this.early = startBrowserAhead(this.options.userData, request, this.env);
     } catch (error) {
       this.log.warn(`window: the browser was not started ahead: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
   async openWindow(request: WindowRequest = {}): Promise<RuntimeWindow | NoWindow> {
-    const launch = this.launchOf(request);
+    const launch = browserLaunchOf(this.options.userData, request, this.env);
     if ("reason" in launch) return launch;
     // The browser started ahead is taken once, by the request it was started for.
-    const held = this.early?.browser;
-    const early = held && this.early?.key === JSON.stringify(launch) && held.launched.process.exitCode === null && held.launched.process.signalCode === null ? held : undefined;
+    const early = this.early && sameLaunch(this.early.launch, launch) && aheadAlive(this.early) ? this.early.browser : undefined;
     this.dismissEarly(early);
     try {
       return await AppWindow.open({

@@ -10,13 +10,8 @@ import type { PageHub } from "../hub/hub";
 import { EXTERNAL_HOSTS } from "./addresses";
 import type { EngineStatusLike } from "../app/services";
 
-export const WINDOW_SIZE = { width: 1480, height: 940 } as const;
-export const LEAST_SIZE = { width: 1000, height: 640 } as const;
-
-/** What the main window asks of the runtime (the browser started ahead is started for the same). */
-export function mainWindowRequest(hidden: boolean): { hidden: boolean; bounds: { width: number; height: number } } {
-  return { hidden, bounds: { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height } };
-}
+import { LEAST_SIZE, mainWindowRequest } from "./window-request";
+export { LEAST_SIZE, mainWindowRequest, WINDOW_SIZE } from "./window-request";
 export const WINDOW_TITLE = "Zemo Lumenhof";
 export const WINDOW_BACKGROUND = "#000000";
 export const APP_NAME = "Zemo Lumenhof";
