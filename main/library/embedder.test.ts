@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { MemoryLog } from "../../platform/log";
 import { encodePng16, iccpChunk } from "../../platform/node/png";
 import type { ProbeInfo } from "../../shared/engine/convert";
@@ -286,6 +286,27 @@ describe("embedding, its checks and failures", () => {
       expect(index.put).toEqual([]);
     }
     expect(calls).toEqual([]);
+  });
+
+  it("keeps no result of an embedding the quit cuts short, and starts nothing after", async () => {
+    const original = photo("quitting.jpg", 4000);
+    const index = new RecordingIndex(rowFor(original));
+    let release: (() => void) | null = null;
+    const { engine } = scriptedEngine({ input: "Jpeg" }, () => {});
+    engine.convert = async () => {
+      await new Promise<void>((done) => (release = done));
+      throw new Error("the engine host has stopped");
+    };
+    const { embedder, log } = embedderWith(index, engine);
+    embedder.request("11");
+    embedder.request("12");
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    embedder.stop();
+    release!();
+    while (embedder.busy) await new Promise((resolve) => setTimeout(resolve, 2));
+    embedder.request("13");
+    expect([embedder.busy, index.put, index.failed, log.text("warn")]).toEqual([false, [], [], []]);
+    expect(log.text("info")).toEqual(["embedding the original of 11 was cut short by the quit"]);
   });
 
   it("queues a key once while it waits, works one at a time, and logs a failure before the next", async () => {

@@ -165,6 +165,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export class OriginalEmbedder {
   private readonly queue: string[] = [];
   private running = false;
+  private stopped = false;
   private readonly log: Logger;
   private readonly now: () => number;
 
@@ -175,9 +176,19 @@ export class OriginalEmbedder {
 
   /** Queues a photo's item key unless it waits already, and works the queue unless it runs. */
   request(key: string): void {
-    if (typeof key !== "string" || key === "" || this.queue.includes(key)) return;
+    if (this.stopped || typeof key !== "string" || key === "" || this.queue.includes(key)) return;
     this.queue.push(key);
     if (!this.running) void this.work();
+  }
+
+  /**
+   * Stops at quit: nothing more is started, and a photo whose embedding the quit cuts short keeps no
+   * result of it, so that its next request embeds it again rather than keeping a copy "as it is" for
+   * a reason that was only the quit.
+   */
+  stop(): void {
+    this.stopped = true;
+    this.queue.length = 0;
   }
 
   /** Whether keys wait or one is being embedded. */
@@ -192,7 +203,8 @@ export class OriginalEmbedder {
         try {
           await this.embed(key);
         } catch (error) {
-          this.log.warn(`embedding the original failed: ${key}: ${messageOf(error)}`);
+          if (this.stopped) this.log.info(`embedding the original of ${key} was cut short by the quit`);
+          else this.log.warn(`embedding the original failed: ${key}: ${messageOf(error)}`);
         }
       }
     } finally {
@@ -231,6 +243,7 @@ export class OriginalEmbedder {
         const copied = copy.file === row.path ? size : (await stat(packed)).size;
         this.log.info(`embedded ${row.name} in its project: ${copy.kind}, ${mb(copied)} MB of ${mb(size)} MB${copy.note ? ` (${copy.note})` : ""}`);
       } catch (error) {
+        if (this.stopped) throw error;
         // The file as it is, with why; when even that cannot be stored, the original is marked failed.
         try {
           await index.putOriginal(key, row.path, "verbatim", { codec: own, width: info.width, height: info.height, note: KEPT_AS_IT_IS + messageOf(error) });

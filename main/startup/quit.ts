@@ -37,6 +37,8 @@ export interface DrainTargets {
   /** Asks the window to finish the edits on their way (a spot being baked) as history steps. */
   settleWindow?: () => Promise<unknown>;
   exporter?: ExporterLike;
+  /** Background work on the engines and the index that the quit cuts short (the original embedder). */
+  embedder?: { stop(): void };
   sessions?: DevelopSessionsLike;
   index?: { stop(): Promise<void> };
   /** Ends the index host at once when its stop did not finish in time. */
@@ -154,6 +156,7 @@ export class QuitDrain {
     } catch (error) {
       this.log.warn(`quit: stopping the exports failed: ${reasonOf(error)}`);
     }
+    targets.embedder?.stop();
     this.drainedNow = true;
     if (this.relaunchArgs) this.options.app.relaunch({ args: this.relaunchArgs });
 

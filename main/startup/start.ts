@@ -358,6 +358,7 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
         return page ? hub.request(page, "settle-edits", null) : Promise.resolve();
       },
       exporter: services.exporter,
+      embedder: services.embedder,
       sessions: services.sessions,
       index: services.index,
       killIndex: () => {

@@ -256,6 +256,19 @@ export function serverArgs(options: ServerOptions, keyFile: string): string[] {
 
 const HEALTH_EVERY_MS = 200;
 
+/** The server program ended before its health check answered ready. */
+export class ServerExitedError extends Error {
+  constructor(
+    readonly said: string,
+    readonly signal: NodeJS.Signals | null,
+    readonly code: number | null,
+  ) {
+    const why = said ? `: ${said}` : signal ? ` (ended by ${signal})` : code !== null ? ` (exit code ${code})` : "";
+    super(`the assistant's server stopped before it was ready${why}`);
+    this.name = "ServerExitedError";
+  }
+}
+
 /** Starts the server program and completes once its health check answers ready. */
 export async function startLocalServer(options: ServerOptions): Promise<LocalServer> {
   // The per-start key goes to the server in a file only this user can read, never on its command line,
@@ -270,9 +283,11 @@ export async function startLocalServer(options: ServerOptions): Promise<LocalSer
     said = (said + chunk.toString("utf8")).slice(-2000);
   });
   let exited: number | null | undefined;
+  let exitSignal: NodeJS.Signals | null = null;
   const gone = new Promise<void>((done) => {
     child.once("exit", (code, signal) => {
       exited = code ?? (signal ? -1 : null);
+      exitSignal = signal;
       done();
     });
     child.once("error", () => {
@@ -297,7 +312,7 @@ export async function startLocalServer(options: ServerOptions): Promise<LocalSer
       if (options.signal?.aborted) throw new Error("the assistant's server was stopped while it started");
       if (exited !== undefined) {
         const last = said.trim().split(/\r?\n/).pop() ?? "";
-        throw new Error(`the assistant's server stopped before it was ready${last ? `: ${last}` : ""}`);
+        throw new ServerExitedError(last, exitSignal ?? null, exitSignal ? null : (exited ?? null));
       }
       if (await healthy(url)) break;
       if (Date.now() > deadline) throw new Error(`the assistant's server was not ready within ${Math.round(options.ready_timeout_ms / 1000)} s`);

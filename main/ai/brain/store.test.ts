@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chmodSync, writeFileSync } from "node:fs";
 import { serverArgs, startLocalServer } from "./assistant";
+import { silentLog } from "../../../platform/log";
 import { alive, standInBrain, type TestBrain } from "./testing";
 import { benchPicture, gemmaInBuild, gpuLayers, IDLE_MS, NamingAnswerError, platformKey } from "./store";
 import type { Sightings } from "./standin/plan";
@@ -97,6 +98,26 @@ describe("the assistant on the stand-in server", () => {
     const [a, b] = await Promise.all([store.name(picture, "image/png"), store.name(picture, "image/png")]);
     expect(a.things).toEqual(b.things);
     expect(starts).toHaveLength(1);
+  });
+
+  it("starts a server that ended before it was ready once more, and fails saying how it ended when it ends again", async () => {
+    const warned: string[] = [];
+    brain = await standInBrain(root, { sees: PORTRAIT, log: { ...silentLog, warn: (m: string) => warned.push(m) } });
+    const { store, starts, pkg } = brain;
+    await store.download();
+    const start = pkg.startLocalServer;
+    let calls = 0;
+    let failing = 1;
+    pkg.startLocalServer = (o) => (++calls <= failing ? start({ ...o, binary: "/bin/true" }) : start(o));
+    const names = await store.name(benchPicture(), "image/png");
+    expect(names.things.length).toBeGreaterThan(0);
+    expect([calls, starts.length]).toEqual([2, 1]);
+    expect(warned).toEqual([expect.stringContaining("stopped before it was ready (exit code 0); starting it again")]);
+
+    await store.stop();
+    [calls, failing] = [0, 2];
+    await expect(store.name(benchPicture(), "image/png")).rejects.toThrow("the assistant's server stopped before it was ready (exit code 0)");
+    expect(calls).toBe(2);
   });
 
   it("never starts a server whose program differs from its pinned archive", async () => {

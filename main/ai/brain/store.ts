@@ -26,6 +26,8 @@ export const IDLE_MS = 300_000;
 export const BENCH_RUNS = 5;
 const CONTEXT = 8192;
 const READY_TIMEOUT_MS = 180_000;
+/** Starts of the server tried before a naming fails. */
+const START_ATTEMPTS = 2;
 const REQUEST_TIMEOUT_MS = 180_000;
 const SEED = 1;
 const TOKEN_BUDGETS = { name: NAME_MAX_TOKENS, plan: 3000, rephrase: 40, describe: 300 };
@@ -415,28 +417,38 @@ export class BrainStore {
     }
     if (epoch !== this.epoch) throw stoppedWhileStarting();
     const apiKey = randomBytes(32).toString("hex");
-    const port = await freePort();
     const began = Date.now();
-    const abort = new AbortController();
-    this.startAbort = abort;
-    let server: LocalServer;
-    try {
-      server = await pkg.startLocalServer({
-        binary,
-        model: join(this.dir(), this.brain.files.model.name),
-        mmproj: join(this.dir(), this.brain.files.mmproj.name),
-        host: "127.0.0.1",
-        port,
-        threads: Math.max(2, Math.min(8, cpus().length - 2)),
-        context: CONTEXT,
-        gpu_layers: gpuLayers(this.key),
-        ready_timeout_ms: READY_TIMEOUT_MS,
-        log: null,
-        api_key: apiKey,
-        signal: abort.signal,
-      });
-    } finally {
-      if (this.startAbort === abort) this.startAbort = null;
+    let server: LocalServer | null = null;
+    let port = 0;
+    // A server that ends before it is ready (its port taken in between, or the process killed while
+    // the computer was short of memory) is started once more on a fresh port before the naming fails.
+    for (let attempt = 1; server === null; attempt++) {
+      port = await freePort();
+      if (epoch !== this.epoch) throw stoppedWhileStarting();
+      const abort = new AbortController();
+      this.startAbort = abort;
+      try {
+        server = await pkg.startLocalServer({
+          binary,
+          model: join(this.dir(), this.brain.files.model.name),
+          mmproj: join(this.dir(), this.brain.files.mmproj.name),
+          host: "127.0.0.1",
+          port,
+          threads: Math.max(2, Math.min(8, cpus().length - 2)),
+          context: CONTEXT,
+          gpu_layers: gpuLayers(this.key),
+          ready_timeout_ms: READY_TIMEOUT_MS,
+          log: null,
+          api_key: apiKey,
+          signal: abort.signal,
+        });
+      } catch (error) {
+        const endedEarly = error instanceof Error && error.name === "ServerExitedError";
+        if (!endedEarly || attempt >= START_ATTEMPTS || epoch !== this.epoch) throw error;
+        this.o.log.warn(`brain: ${error.message}; starting it again`);
+      } finally {
+        if (this.startAbort === abort) this.startAbort = null;
+      }
     }
     // A stop or a kill asked for while the server was starting: it goes as soon as it is up.
     if (epoch !== this.epoch) {
