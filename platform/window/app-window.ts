@@ -75,14 +75,6 @@ export interface EarlyBrowser {
   readonly cdp: CdpPipe;
   /** Rejects when the browser could not start or left before it was taken. */
   readonly failed: Promise<never>;
-  /** The blank window found and attached to, its domains on: all that needs no page server. */
-  readonly prepared: Promise<PreparedPage>;
-}
-
-/** The blank window's target and the session attached to it. */
-interface PreparedPage {
-  targetId: string;
-  sessionId: string;
 }
 
 interface TargetInfo {
@@ -131,11 +123,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     super();
   }
 
-  /**
-   * Starts the browser on a blank app window and takes control of it as far as that needs no page
-   * server, to be taken by `open` (or ended with `dismiss`).
-   */
-  static launch(options: Omit<LaunchOptions, "url">, startTimeoutMs = 20_000): EarlyBrowser {
+  /** Starts the browser on a blank app window, to be taken by `open` (or ended with `dismiss`). */
+  static launch(options: Omit<LaunchOptions, "url">): EarlyBrowser {
     const launched = launchBrowserProcess({ ...options, url: "about:blank" });
     const cdp = new CdpPipe(launched.commands, launched.replies);
     const failed = new Promise<never>((_, reject) => {
@@ -143,19 +132,32 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       launched.process.once("exit", (code) => reject(new Error(`the browser exited at start (code ${code})`)));
     });
     failed.catch(() => {});
-    const prepared = AppWindow.prepare(cdp, startTimeoutMs);
-    prepared.catch(() => {});
-    return { launched, cdp, failed, prepared };
+    return { launched, cdp, failed };
   }
 
-  /**
-   * Finds the blank window, attaches to it and turns its domains on: the page's lifecycle, document
-   * requests held for checking, the page's own CSP, and the network (only for the session headers; no
-   * response bodies are kept for the DevTools).
-   */
-  private static async prepare(cdp: CdpPipe, startTimeoutMs: number): Promise<PreparedPage> {
+  /** Ends a browser started ahead that no window took. */
+  static dismiss(early: EarlyBrowser): void {
+    if (early.launched.process.exitCode === null && early.launched.process.signalCode === null) early.launched.process.kill();
+  }
+
+  /** Starts the browser on a blank app window (or takes the one started ahead), takes control of it, then loads the page. */
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const { early, ...rest } = options;
+    const { launched, cdp, failed } = early ?? AppWindow.launch(rest);
+    try {
+      const window = await Promise.race([AppWindow.attach(cdp, launched.process, options), failed]);
+      await window.loadURL(options.url);
+      return window;
+    } catch (error) {
+      launched.process.kill();
+      throw error;
+    }
+  }
+
+  private static async attach(cdp: CdpPipe, child: ChildProcess, options: AppWindowOptions): Promise<AppWindow> {
+    const log = options.log ?? silentLog;
     const page = await new Promise<TargetInfo>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("the browser offered no window")), startTimeoutMs);
+      const timer = setTimeout(() => reject(new Error("the browser offered no window")), options.startTimeoutMs ?? 20_000);
       const onEvent = (event: CdpEvent) => {
         if (event.method !== "Target.targetCreated") return;
         const info = event.params.targetInfo as TargetInfo;
@@ -168,46 +170,17 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       cdp.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
     });
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+    const window = new AppWindow(cdp, child, page.targetId, sessionId, options.origin, log, options.mayNavigate ?? null, options.sessionHeaders ?? null);
+    cdp.on("event", (event) => window.onEvent(event));
+    cdp.on("closed", () => window.onGone());
+    child.once("exit", () => window.onGone());
     await Promise.all([
       cdp.send("Page.enable", {}, sessionId),
       cdp.send("Inspector.enable", {}, sessionId).catch(() => undefined),
       cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId),
       cdp.send("Page.setBypassCSP", { enabled: false }, sessionId),
-      cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId),
+      window.giveSession(sessionId),
     ]);
-    return { targetId: page.targetId, sessionId };
-  }
-
-  /** Ends a browser started ahead that no window took. */
-  static dismiss(early: EarlyBrowser): void {
-    if (early.launched.process.exitCode === null && early.launched.process.signalCode === null) early.launched.process.kill();
-  }
-
-  /** Starts the browser on a blank app window (or takes the one started ahead), takes control of it, then loads the page. */
-  static async open(options: AppWindowOptions): Promise<AppWindow> {
-    const { early, ...rest } = options;
-    const started = early ?? AppWindow.launch(rest, options.startTimeoutMs);
-    const { launched, failed } = started;
-    try {
-      const window = await Promise.race([AppWindow.attach(started, options), failed]);
-      await window.loadURL(options.url);
-      return window;
-    } catch (error) {
-      launched.process.kill();
-      throw error;
-    }
-  }
-
-  /** The window over the prepared blank page, with its events followed and the session's headers given. */
-  private static async attach(started: EarlyBrowser, options: AppWindowOptions): Promise<AppWindow> {
-    const { cdp, launched } = started;
-    const child = launched.process;
-    const { targetId, sessionId } = await started.prepared;
-    const window = new AppWindow(cdp, child, targetId, sessionId, options.origin, options.log ?? silentLog, options.mayNavigate ?? null, options.sessionHeaders ?? null);
-    cdp.on("event", (event) => window.onEvent(event));
-    cdp.on("closed", () => window.onGone());
-    child.once("exit", () => window.onGone());
-    await window.giveSession(sessionId, true);
     return window;
   }
 
@@ -215,10 +188,10 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    * Gives one session (the page's, or a worker's that waits for it) the session headers, and has the
    * workers it starts wait for theirs before they run.
    */
-  private async giveSession(sessionId: string, networkOn = false): Promise<void> {
+  private async giveSession(sessionId: string): Promise<void> {
     if (!this.sessionHeaders) return;
     // No response bodies are kept for the DevTools: the Network domain is on only for the headers.
-    if (!networkOn) await this.cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId);
+    await this.cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId);
     await this.cdp.send("Network.setExtraHTTPHeaders", { headers: this.sessionHeaders }, sessionId);
     await this.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
   }
