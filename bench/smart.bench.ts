@@ -27,13 +27,13 @@ function lcg(seed: number): () => number {
   return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
 }
 
-function fill(service: IndexService): void {
+export function fill(service: IndexService): void {
   const random = lcg(7);
   const now = Date.now();
   // The camera record goes into its JSON and its search columns, as the store writes it.
   const photo = service.store.prepare(
-    `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, rating, flag, label, edited, camera_json, title, captured_at, iso, focal, fnumber, exposure, camera, lens)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO photos (path, folder, name, ext, size, mtime, is_raw, rating, flag, label, edited, camera_json, title, captured_at, iso, focal, fnumber, exposure, camera, lens, make, model)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const keyword = { run: (id: number, path: string) => keywordRow.run(id, path, keywordKey(path)) };
   const keywordRow = service.store.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path, path_lower) VALUES (?, ?, ?)");
@@ -62,7 +62,7 @@ function fill(service: IndexService): void {
   });
 }
 
-function smartCollections(ops: CollectionOps): { five: string; kyoto: string } {
+export function smartCollections(ops: CollectionOps): { five: string; kyoto: string } {
   const group = (match: string, rules: RuleGroup["rules"]): RuleGroup => ({ match, rules });
   const five = ops.saveCollection({ name: "Five stars", kind: "smart", rules: group("all", [{ field: "rating", op: "gte", value: 5 }]) }).id;
   const set = ops.saveCollection({ name: "Favourites", kind: "set" }).id;
@@ -117,6 +117,10 @@ export default async function run(): Promise<void> {
       libraryFolders: () => [], knownFolder: () => false, scanFolder: async () => 0,
     });
     const { kyoto } = smartCollections(ops);
+    // Every photo's texts put in the full-text index at once, as the first text search after the library is brought forward does.
+    const indexed = performance.now();
+    ops.textsInStep();
+    const indexing = performance.now() - indexed;
     globalThis.gc?.();
     const heapBefore = process.memoryUsage().heapUsed;
     ops.collections();
@@ -141,11 +145,27 @@ export default async function run(): Promise<void> {
       touch();
       ops.collections();
     });
-    const one = await measureAsync(() => service.listSource({ kind: "collection", id: kyoto }, { first: FIRST }));
-    const oneAfterWrite = await measureAsync(() => {
-      touch();
-      return service.listSource({ kind: "collection", id: kyoto }, { first: FIRST });
-    });
+    // Every smart collection and the set, listed as the window lists them: the first items built and every key.
+    const listings = [];
+    for (const row of rows.filter((r) => r.kind !== "manual")) {
+      const list = () => service.listSource({ kind: "collection", id: row.id }, { first: FIRST });
+      const repeated = await measureAsync(list);
+      const afterWrite = await measureAsync(() => {
+        touch();
+        return list();
+      });
+      listings.push({ name: row.name, kind: row.kind, repeated, afterWrite, load: machineLoad() });
+    }
+    // A photo added before each listing, as a scan adds them: the listing order is worked out again, and the photo's texts indexed.
+    const added = [];
+    for (const row of rows.filter((r) => r.name === "Kyoto" || r.name === "Harbours")) {
+      const afterAdding = await measureAsync(() => {
+        const name = `NEW_${n++}.JPG`;
+        service.store.upsertPhoto({ path: `/library/new/${name}`, folder: "/library/new", name, ext: "jpg", size: 1, mtime: Date.now(), isRaw: false });
+        return service.listSource({ kind: "collection", id: row.id }, { first: FIRST });
+      });
+      added.push({ name: row.name, afterAdding, load: machineLoad() });
+    }
     const everyItem = await measureAsync(async () => {
       const listing = await service.listSource({ kind: "collection", id: kyoto }, { first: FIRST });
       const keys = listing.keys ?? [];
@@ -165,9 +185,19 @@ export default async function run(): Promise<void> {
     console.log(`collections() with counts, nothing written since the last call: p50 ${listing.p50.toFixed(1)} ms, p95 ${listing.p95.toFixed(1)} ms`);
     console.log(`collections() with counts after a write: p50 ${listingAfterWrite.p50.toFixed(1)} ms, p95 ${listingAfterWrite.p95.toFixed(1)} ms`);
     console.log(`items kept for the rules between calls: about ${(kept / 2 ** 20).toFixed(0)} MB of heap`);
-    console.log(`listing one smart collection ("Kyoto", its first ${FIRST} items and every key): p50 ${one.p50.toFixed(1)} ms, p95 ${one.p95.toFixed(1)} ms (goal p95 <= 50 ms; ${machineLoad()})`);
-    console.log(`  the same after a write: p50 ${oneAfterWrite.p50.toFixed(1)} ms, p95 ${oneAfterWrite.p95.toFixed(1)} ms`);
-    console.log(`  and then every other item, ${RANGE} keys at a time: p50 ${everyItem.p50.toFixed(1)} ms, p95 ${everyItem.p95.toFixed(1)} ms`);
+    console.log(`listing each collection (its first ${FIRST} items and every key; goal p95 <= 50 ms after a write):`);
+    for (const l of listings) {
+      const what = l.kind === "set" ? `the set "${l.name}"` : `"${l.name}"`;
+      const verdict = l.afterWrite.p95 <= 50 ? "meets the goal" : "MISSES the goal";
+      console.log(
+        `  ${what}: p50 ${l.repeated.p50.toFixed(1)} ms, p95 ${l.repeated.p95.toFixed(1)} ms; after a write p50 ${l.afterWrite.p50.toFixed(1)} ms, p95 ${l.afterWrite.p95.toFixed(1)} ms (${verdict}; ${l.load})`,
+      );
+    }
+    for (const r of added) {
+      console.log(`  "${r.name}" after a photo is added (the listing order worked out again): p50 ${r.afterAdding.p50.toFixed(1)} ms, p95 ${r.afterAdding.p95.toFixed(1)} ms (${r.load})`);
+    }
+    console.log(`  the texts of all ${PHOTOS} photos put in the full-text index at once (the first text search in a library brought forward): ${indexing.toFixed(0)} ms`);
+    console.log(`  "Kyoto" then every other item, ${RANGE} keys at a time: p50 ${everyItem.p50.toFixed(1)} ms, p95 ${everyItem.p95.toFixed(1)} ms`);
     console.log(`  for comparison, all its items in one answer: p50 ${whole.p50.toFixed(1)} ms, p95 ${whole.p95.toFixed(1)} ms`);
   } finally {
     service.close();

@@ -4,7 +4,7 @@
 import type { Database } from "better-sqlite3";
 import { numberOrNull } from "../../shared/values";
 
-export const SCHEMA_VERSION = 22;
+export const SCHEMA_VERSION = 23;
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS folders (
@@ -74,6 +74,9 @@ CREATE INDEX IF NOT EXISTS photos_folder ON photos(folder);
 
 type Column = readonly [name: string, type: string];
 
+/** What every capture text written as an ISO date begins with: four digits, two and two, joined by hyphens. */
+export const ISO_DAY_GLOB = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*";
+
 /** A keyword path as the smart rules compare it: lower-cased as the script lower-cases it. */
 export const keywordKey = (path: string): string => path.toLowerCase();
 
@@ -107,6 +110,8 @@ export interface CameraColumns {
   exposure: number | null;
   camera: string | null;
   lens: string | null;
+  make: string | null;
+  model: string | null;
 }
 
 const textOrNull = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
@@ -125,14 +130,17 @@ export function cameraColumns(camera: CameraRecord | null | undefined): CameraCo
     exposure: numberOrNull(c.exposureTime),
     camera: joined === "" ? null : joined,
     lens: textOrNull(c.lens),
+    make,
+    model,
   };
 }
 
 export const UPDATE_CAMERA_SQL =
-  "UPDATE photos SET camera_json = ?, captured_at = ?, iso = ?, focal = ?, fnumber = ?, exposure = ?, camera = ?, lens = ? WHERE id = ?";
+  "UPDATE photos SET camera_json = ?, captured_at = ?, iso = ?, focal = ?, fnumber = ?, exposure = ?, camera = ?, lens = ?, make = ?, model = ? WHERE id = ?";
 
+/** The values of the camera columns in the order `UPDATE_CAMERA_SQL` names them. */
 export function cameraParams(camera: CameraColumns): unknown[] {
-  return [camera.captured_at, camera.iso, camera.focal, camera.fnumber, camera.exposure, camera.camera, camera.lens];
+  return [camera.captured_at, camera.iso, camera.focal, camera.fnumber, camera.exposure, camera.camera, camera.lens, camera.make, camera.model];
 }
 
 /** What the plane migration needs from the project-file helpers: hashing and reference rewriting. */
@@ -166,8 +174,11 @@ function migratePlanes(db: Database, helpers: PlaneMigrationHelpers): void {
   db.exec("DROP TABLE planes");
 }
 
+/** The camera columns as they were before make and model had their own. */
+const UPDATE_CAMERA_SQL_2 = "UPDATE photos SET camera_json = ?, captured_at = ?, iso = ?, focal = ?, fnumber = ?, exposure = ?, camera = ?, lens = ? WHERE id = ?";
+
 function fillCameraColumns(db: Database): void {
-  const update = db.prepare(UPDATE_CAMERA_SQL);
+  const update = db.prepare(UPDATE_CAMERA_SQL_2);
   const rows = db.prepare("SELECT id, camera_json FROM photos WHERE camera_json IS NOT NULL").all() as { id: number; camera_json: string }[];
   for (const row of rows) {
     let camera: CameraRecord;
@@ -177,7 +188,23 @@ function fillCameraColumns(db: Database): void {
       continue;
     }
     if (camera === null || typeof camera !== "object") continue;
-    update.run(row.camera_json, ...cameraParams(cameraColumns(camera)), row.id);
+    update.run(row.camera_json, ...cameraParams(cameraColumns(camera)).slice(0, 7), row.id);
+  }
+}
+
+/** The make and model of every camera record, in their own columns, as the record reads. */
+function fillCameraNames(db: Database): void {
+  const update = db.prepare("UPDATE photos SET make = ?, model = ? WHERE id = ?");
+  for (const row of db.prepare("SELECT id, camera_json FROM photos WHERE camera_json IS NOT NULL").all() as { id: number; camera_json: string }[]) {
+    let camera: unknown;
+    try {
+      camera = JSON.parse(row.camera_json);
+    } catch {
+      continue;
+    }
+    if (camera === null || typeof camera !== "object" || Array.isArray(camera)) continue;
+    const { make, model } = cameraColumns(camera as CameraRecord);
+    if (make !== null || model !== null) update.run(make, model, row.id);
   }
 }
 
@@ -248,6 +275,33 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
       db.exec("CREATE INDEX IF NOT EXISTS photo_keywords_lower ON photo_keywords(path_lower)");
       // Listings in folder then name order read this index alone.
       db.exec("CREATE INDEX IF NOT EXISTS photos_listing ON photos(folder, name)");
+    },
+    // Smart rules answered from indexes: the marks, cameras and camera numbers a rule compares, the
+    // capture texts that are not ISO dates, counts of the changes to the listing order that a count of
+    // the photos and their highest id do not show (a photo removed) and of the changes to the copies,
+    // and every text a text search reads in a full-text index of three-letter pieces, brought in step
+    // before each search: the store notes the photos whose texts it changes, and the photos added since
+    // are those above the highest id there was when it was last brought in step. Nothing is noted when
+    // a photo is added, so that a scan writes no more than it did.
+    (db) => {
+      addColumns(db, "photos", [["make", "TEXT"], ["model", "TEXT"]]);
+      fillCameraNames(db);
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS photos_camera_names ON photos(make, model);
+        CREATE INDEX IF NOT EXISTS photos_named ON photos(id) WHERE names IS NOT NULL;
+        CREATE INDEX IF NOT EXISTS photos_rating ON photos(rating);
+        CREATE INDEX IF NOT EXISTS photos_flag ON photos(flag);
+        CREATE INDEX IF NOT EXISTS photos_label ON photos(label);
+        CREATE INDEX IF NOT EXISTS photos_iso ON photos(iso);
+        CREATE INDEX IF NOT EXISTS photos_focal ON photos(focal);
+        CREATE INDEX IF NOT EXISTS photos_fnumber ON photos(fnumber);
+        CREATE INDEX IF NOT EXISTS photos_exposure ON photos(exposure);
+        CREATE INDEX IF NOT EXISTS photos_captured_odd ON photos(captured_at) WHERE captured_at NOT GLOB '${ISO_DAY_GLOB}';
+        CREATE TABLE IF NOT EXISTS listing_changes (what TEXT PRIMARY KEY, n INTEGER NOT NULL);
+        INSERT OR IGNORE INTO listing_changes (what, n) VALUES ('order', 0), ('copies', 0), ('texts_through', 0);
+        CREATE VIRTUAL TABLE IF NOT EXISTS photo_texts USING fts5(texts, tokenize = 'trigram case_sensitive 1');
+        CREATE TABLE IF NOT EXISTS photo_texts_behind (photo_id INTEGER PRIMARY KEY);
+      `);
     },
   ];
 }

@@ -43,10 +43,11 @@ describe("library database", () => {
       "folders", "photos", "copies", "history", "presets", "export_presets", "settings", "plane_blobs", "photo_keywords",
       "collections", "collection_items", "projects", "camera_profiles", "photos_folder", "photo_keywords_path",
       "collection_items_photo", "photos_captured", "photos_size", "photos_stack", "projects_name", "photos_project",
+      "photos_rating", "photos_flag", "photos_fnumber", "photos_camera_names", "photos_captured_odd", "listing_changes", "photo_texts", "photo_texts_behind",
     ]));
     expect(names).not.toContain("planes");
     const columns = (store.db.pragma("table_info(photos)") as { name: string }[]).map((c) => c.name);
-    expect(columns.slice(-5)).toEqual(["cull", "cull_key", "cull_keep", "legacy", "raw_colour_chosen"]);
+    expect(columns.slice(-7)).toEqual(["cull", "cull_key", "cull_keep", "legacy", "raw_colour_chosen", "make", "model"]);
     expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
     store.close();
     const again = Store.open(file, { planes });
@@ -83,6 +84,13 @@ describe("library database", () => {
     expect(store.db.prepare("SELECT name FROM sqlite_master WHERE name = 'planes'").get()).toBeUndefined();
     expect(store.photoByPath("/p/a.jpg")?.camera).toBe("Canon Canon EOS 5D");
     expect(store.photoByPath("/p/b.jpg")?.camera).toBeNull();
+    // Cameras in their own columns, and every photo's texts still to be put in the full-text index (all are above the ids indexed).
+    expect(store.db.prepare("SELECT name, make, model FROM photos ORDER BY name").all()).toEqual([
+      { name: "a.jpg", make: "Canon", model: "Canon EOS 5D" }, { name: "b.jpg", make: null, model: null },
+    ]);
+    expect(store.db.prepare("SELECT n FROM listing_changes WHERE what = 'texts_through'").get()).toEqual({ n: 0 });
+    expect(store.cameraPairs()).toEqual(expect.arrayContaining([["Canon", "Canon EOS 5D"], [null, null]]));
+    expect(store.photoIdsInOrder(Array.from({ length: 1000 }, (_, i) => i))).toHaveLength(2);
     store.close();
   });
 

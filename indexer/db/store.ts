@@ -19,6 +19,12 @@ const UPSERT_PHOTO = `INSERT INTO photos (path, folder, name, ext, size, mtime, 
 
 const photoParams = (p: PhotoInput): unknown[] => [p.path, p.folder, p.name, p.ext, p.size, p.mtime, p.isRaw ? 1 : 0, p.added ?? null];
 
+/** Every photo's place in listing order: the place of an id (-1 for one the index does not hold), and the id at a place. */
+export interface ListingPlaces {
+  rankOf(id: number): number;
+  idAt: Int32Array;
+}
+
 interface WideStatement {
   statement: Statement;
   make: (values: unknown[]) => Row;
@@ -383,9 +389,129 @@ export class Store {
    * the listing index, which holds the folder and name in that order; a few are looked up and sorted.
    */
   photoIdsInOrder(ids: readonly number[]): number[] {
-    const walk = ids.length >= WALK_FROM ? " INDEXED BY photos_listing" : "";
-    const rows = this.listed<{ id: number; folder: string; name: string }>(`SELECT id, folder, name FROM photos${walk} WHERE id IN ${LISTED} ORDER BY folder, name`, ids);
-    return this.sortByFolderThenName(rows).map((r) => r.id);
+    const kept = this.placesFor(ids.length);
+    if (kept === undefined) {
+      const walk = ids.length >= WALK_FROM ? " INDEXED BY photos_listing" : "";
+      const rows = this.listed<{ id: number; folder: string; name: string }>(`SELECT id, folder, name FROM photos${walk} WHERE id IN ${LISTED} ORDER BY folder, name`, ids);
+      return this.sortByFolderThenName(rows).map((r) => r.id);
+    }
+    const { rankOf, idAt } = kept;
+    // The places, each once, sorted as numbers, are the photos in listing order.
+    const seen = new Uint8Array(idAt.length);
+    const places = new Int32Array(ids.length);
+    let n = 0;
+    for (const id of ids) {
+      const rank = rankOf(id);
+      if (rank < 0 || seen[rank] === 1) continue;
+      seen[rank] = 1;
+      places[n++] = rank;
+    }
+    const sorted = places.subarray(0, n).sort();
+    const out = new Array<number>(n);
+    for (let i = 0; i < n; i++) out[i] = idAt[sorted[i]!]!;
+    return out;
+  }
+
+  /** These photo ids less those the index does not hold, each once, in no particular order. */
+  existingPhotos(ids: readonly number[]): number[] {
+    const kept = this.placesFor(ids.length);
+    if (kept === undefined) return [...new Set(this.listed<{ id: number }>(`SELECT id FROM photos WHERE id IN ${LISTED}`, ids).map((r) => r.id))];
+    const { rankOf, idAt } = kept;
+    const seen = new Uint8Array(idAt.length);
+    const out: number[] = [];
+    for (const id of ids) {
+      const rank = rankOf(id);
+      if (rank < 0 || seen[rank] === 1) continue;
+      seen[rank] = 1;
+      out.push(id);
+    }
+    return out;
+  }
+
+  /**
+   * The kept places for work over `count` photos: as kept when nothing has changed their order since;
+   * worked out again when the work is over many photos, at least half the library, which is when it pays;
+   * none for a few photos, whose own rows are quicker to read.
+   */
+  private placesFor(count: number): ListingPlaces | undefined {
+    if (count < WALK_FROM) return undefined;
+    if (this.places !== undefined && this.places.stamp === this.countedChanges("order")) return this.places;
+    const library = this.places?.idAt.length ?? (this.prepare("SELECT COUNT(*) AS n FROM photos").get() as { n: number }).n;
+    return count * 2 >= library ? this.listingPlaces() : undefined;
+  }
+
+  /**
+   * Every photo's place in listing order, worked out once and kept until a photo is added, removed,
+   * renamed or moved (which the database counts, whichever connection writes), so that a listing of
+   * thousands of photos is put in order without reading their folders and names again.
+   */
+  listingPlaces(): ListingPlaces {
+    const stamp = this.countedChanges("order");
+    if (this.places?.stamp === stamp) return this.places;
+    const answer = this.prepare("SELECT json_group_array(json_array(id, folder, name)) AS rows FROM (SELECT id, folder, name FROM photos INDEXED BY photos_listing ORDER BY folder, name)").get() as { rows: string };
+    const rows = (JSON.parse(answer.rows) as [number, string, string][]).map(([id, folder, name]) => ({ id, folder, name }));
+    this.sortByFolderThenName(rows);
+    const idAt = Int32Array.from(rows, (r) => r.id);
+    let top = 0;
+    for (const r of rows) if (r.id > top) top = r.id;
+    let rankOf: (id: number) => number;
+    if (top <= 4 * rows.length + 1024) {
+      const ranks = new Int32Array(top + 1).fill(-1);
+      rows.forEach((r, i) => (ranks[r.id] = i));
+      rankOf = (id) => (Number.isInteger(id) && id >= 0 && id <= top ? ranks[id]! : -1);
+    } else {
+      const ranks = new Map(rows.map((r, i) => [r.id, i]));
+      rankOf = (id) => ranks.get(id) ?? -1;
+    }
+    const places = { stamp, rankOf, idAt };
+    // Inside a transaction the count may yet be rolled back and reached again by other changes: kept only outside.
+    if (this.depth === 0) this.places = places;
+    return places;
+  }
+  private places: (ListingPlaces & { stamp: string }) | undefined;
+  private countsListing: boolean | undefined;
+
+  /** Every copy, photo and copy id, in copy-name order; kept until a copy is added, removed or renamed, which the database counts. */
+  copiesByName(): readonly (readonly [photoId: number, copyId: string])[] {
+    const stamp = this.countedChanges("copies");
+    if (this.copyOrder?.stamp === stamp) return this.copyOrder.copies;
+    const copies = JSON.parse((this.prepare("SELECT json_group_array(json_array(photo_id, copy_id) ORDER BY name) AS copies FROM copies").get() as { copies: string }).copies) as [number, string][];
+    if (this.depth === 0) this.copyOrder = { stamp, copies };
+    return copies;
+  }
+  private copyOrder: { stamp: string; copies: readonly (readonly [number, string])[] } | undefined;
+
+  /**
+   * Notes a change the kept listing order or copies cannot see for themselves. Every change to what they
+   * keep goes through this store (by whichever connection makes it), which notes it in the same transaction.
+   */
+  private noteChange(what: "order" | "copies"): void {
+    this.prepare("UPDATE listing_changes SET n = n + 1 WHERE what = ?").run(what);
+  }
+
+  /** Notes a photo whose texts (file name, title, caption, keywords, camera) changed, for the full-text index to read again. */
+  private noteTexts(id: number): void {
+    this.prepare("INSERT OR IGNORE INTO photo_texts_behind (photo_id) VALUES (?)").run(id);
+  }
+
+  /** Every make and model pair the photos' rows hold, each once, read from the index of them. */
+  cameraPairs(): readonly (readonly [make: string | null, model: string | null])[] {
+    return this.prepare("SELECT DISTINCT make, model FROM photos").raw(true).all() as [string | null, string | null][];
+  }
+
+  /**
+   * What tells one kind of change, by any connection, with this connection's uncommitted ones: "order",
+   * a photo added (the count of photos and their highest id) or removed (noted); "copies", a copy added,
+   * removed or renamed (noted).
+   */
+  private countedChanges(what: "order" | "copies"): string {
+    this.countsListing ??= this.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listing_changes'").get() !== undefined;
+    const row = this.countsListing ? (this.prepare("SELECT n FROM listing_changes WHERE what = ?").get(what) as { n: number } | undefined) : undefined;
+    // A library that cannot count them (one made by a newer build, open read-only) is counted by its changes.
+    if (row === undefined) return `changes:${this.changeStamp()}`;
+    if (what !== "order") return String(row.n);
+    const photos = this.prepare("SELECT COUNT(*) AS n, MAX(id) AS top FROM photos").get() as { n: number; top: number | null };
+    return `${row.n}:${photos.n}:${photos.top ?? 0}`;
   }
 
   /**
@@ -414,7 +540,9 @@ export class Store {
   copyNamesOf(ids: readonly number[]): { photo_id: number; copy_id: string }[] {
     if (ids.length < WALK_FROM) return this.listed(`SELECT photo_id, copy_id FROM copies WHERE photo_id IN ${LISTED} ORDER BY name`, ids);
     const wanted = new Set(ids);
-    return (this.prepare("SELECT photo_id, copy_id FROM copies ORDER BY name").all() as { photo_id: number; copy_id: string }[]).filter((c) => wanted.has(c.photo_id));
+    const out: { photo_id: number; copy_id: string }[] = [];
+    for (const [photo_id, copy_id] of this.copiesByName()) if (wanted.has(photo_id)) out.push({ photo_id, copy_id });
+    return out;
   }
 
   photosInScope(folder: string | null): PhotoRow[] {
@@ -453,8 +581,11 @@ export class Store {
 
   /** Deletes one photo row and its dependants; history, projects seen and planes stay. */
   deletePhotoRows(id: number): void {
-    this.prepare("DELETE FROM photos WHERE id = ?").run(id);
-    this.prepare("DELETE FROM copies WHERE photo_id = ?").run(id);
+    if (this.prepare("DELETE FROM photos WHERE id = ?").run(id).changes > 0) {
+      this.noteChange("order");
+      this.noteTexts(id);
+    }
+    if (this.prepare("DELETE FROM copies WHERE photo_id = ?").run(id).changes > 0) this.noteChange("copies");
     this.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(id);
     this.prepare("DELETE FROM collection_items WHERE photo_id = ?").run(id);
     this.prepare("DELETE FROM sidecars_behind WHERE photo_id = ?").run(id);
@@ -508,6 +639,7 @@ export class Store {
 
   setCamera(id: number, camera: CameraRecord): void {
     this.prepare(UPDATE_CAMERA_SQL).run(JSON.stringify(camera), ...cameraParams(cameraColumns(camera)), id);
+    this.noteTexts(id);
   }
 
   setSidecarMtime(id: number, mtime: number | null): void {
@@ -628,6 +760,7 @@ export class Store {
 
   replaceCopies(photoId: number, copies: readonly CopyInput[]): void {
     const before = new Map(this.copiesOf(photoId).map((c) => [c.copy_id, c]));
+    if (before.size !== new Set(copies.map((c) => c.id)).size || copies.some((c) => before.get(c.id)?.name !== c.name)) this.noteChange("copies");
     this.prepare("DELETE FROM copies WHERE photo_id = ?").run(photoId);
     const insert = this.prepare(
       "INSERT OR REPLACE INTO copies (photo_id, copy_id, name, rating, flag, label, edited, thumb_path, thumb_key, recipe_key, legacy) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
@@ -641,6 +774,7 @@ export class Store {
   // Keywords
 
   setXmp(id: number, meta: XmpMeta, keywords: readonly string[], mtime: number | null): void {
+    this.noteTexts(id);
     this.prepare("UPDATE photos SET title = ?, caption = ?, copyright = ?, xmp_mtime = ? WHERE id = ?").run(meta.title, meta.caption, meta.copyright, mtime, id);
     this.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(id);
     const insert = this.prepare("INSERT OR IGNORE INTO photo_keywords (photo_id, path, path_lower) VALUES (?, ?, ?)");

@@ -7,6 +7,7 @@ import {
   COLLECTIONS_KIND,
   emptyGroup,
   isCollectionKind,
+  isGroup,
   isCollectionsFile,
   isRuleGroup,
   compileGroup,
@@ -26,7 +27,7 @@ import { newId } from "../../shared/ids";
 import { keywordPrefixes } from "../../shared/keywords";
 import { readNames, searchWords } from "../../shared/naming";
 import { LISTED, type CollectionRow, type RuleCopyRow, type RulePhotoRow } from "../db/store";
-import { groupBounds, isExact, registerNamesFunction, registerRuleFunctions, type RowSide, type SqlRuleContext } from "./smart-sql";
+import { groupBounds, isExact, photoSearchText, registerNamesFunction, registerRuleFunctions, type Bounds, type RowSide, type SqlRuleContext } from "./smart-sql";
 import { IndexFailure, indexStopped, type IndexContext } from "./context";
 import { isSafeLocalPath } from "./folders";
 import { parseItemKey, type ItemOps, type LibraryItem } from "./items";
@@ -83,12 +84,40 @@ function copyRuleItem(photo: RuleItem, copy: RuleCopyRow): RuleItem {
   return { ...photo, key: keyOf(copy.photo_id, copy.copy_id), copyName: copy.name, rating: copy.rating, flag: copy.flag, label: copy.label, edited: copy.edited === 1 };
 }
 
+
 /**
- * The photos' folder then name order. Walked along the listing index when the condition reads nothing
- * of the photo's row but its id; otherwise sorted after the condition has picked the rows, which is
- * much quicker than walking the index and looking every photo's row up (what SQLite would choose).
+ * The copies' bounds with each test of the photo against the photos' own query of ids (a copy is held by
+ * it when its photo is) made a test against the photos that query gave, so that it is not run twice. The
+ * conditions hold no question mark but their parameters', so the parameters of each place are found by count.
  */
-const listingOrder = (byListing: boolean): string => (byListing ? "p.folder, p.name" : "+p.folder, +p.name");
+function reusing(bounds: Bounds, ids: { sql: string; params: unknown[] }, held: string): Bounds {
+  const swap = (c: Bounds["may"]): Bounds["may"] => {
+    const wanted = `p.id IN (${ids.sql})`;
+    let at = c.sql.indexOf(wanted);
+    if (at < 0) return c;
+    let sql = c.sql;
+    let params = c.params;
+    while (at >= 0) {
+      const before = (sql.slice(0, at).match(/\?/g) ?? []).length;
+      if (JSON.stringify(params.slice(before, before + ids.params.length)) !== JSON.stringify(ids.params)) return c;
+      sql = `${sql.slice(0, at)}p.id IN (SELECT value FROM json_each(?))${sql.slice(at + wanted.length)}`;
+      params = [...params.slice(0, before), held, ...params.slice(before + ids.params.length)];
+      at = sql.indexOf(wanted, at);
+    }
+    return { ...c, sql, params };
+  };
+  const may = swap(bounds.may);
+  return { sure: bounds.sure === bounds.may ? may : swap(bounds.sure), may };
+}
+
+/** Whether two sides' bounds are the same conditions with the same parameters. */
+const sameBounds = (a: Bounds, b: Bounds): boolean =>
+  a.sure.sql === b.sure.sql && a.may.sql === b.may.sql && JSON.stringify([a.sure.params, a.may.params]) === JSON.stringify([b.sure.params, b.may.params]);
+
+/** Whether a group, or one nested in it, has a text rule. */
+function readsTexts(group: RuleGroup): boolean {
+  return (Array.isArray(group.rules) ? group.rules : []).some((entry) => (isGroup(entry) ? readsTexts(entry) : isRecord(entry) && entry.field === "text"));
+}
 
 const BY_NAME = new Intl.Collator(undefined, { sensitivity: "base" });
 const byNodeName = (a: KeywordNode, b: KeywordNode): number => BY_NAME.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
@@ -163,7 +192,8 @@ export class CollectionOps {
       items.push(photo);
       for (const copy of copies.get(row.id) ?? []) items.push(copyRuleItem(photo, copy));
     }
-    this.read = { stamp, items };
+    // Read inside a transaction, the rows may yet be rolled back under the same stamp: kept only outside one.
+    if (store.depth === 0) this.read = { stamp, items };
     return items;
   }
 
@@ -270,17 +300,74 @@ export class CollectionOps {
   private smartMembers(group: RuleGroup, ctx: MatchContext, kindOf: SqlRuleContext["collectionKind"]): Set<string> {
     const { photos, copies } = this.smartRows(group, ctx, kindOf, false);
     const keys = new Set<string>();
-    for (const p of photos) keys.add(keyOf(p.id, null));
+    for (const id of photos) keys.add(keyOf(id, null));
     for (const c of copies) keys.add(keyOf(c.photo_id, c.copy_id));
     return keys;
   }
 
   /**
-   * The photos and copies a rule group holds, read with the group compiled into SQL: the rows the SQL
-   * decides come as they are, the others are read as rule items and matched in script. With `ordered`,
-   * photos come in folder then name order and copies in name order, as listings show them.
+   * Brings the full-text index of the photos' texts in step with their rows: the photos whose texts may
+   * have changed since (the database notes them as they change, whichever connection writes) are read
+   * again. Whether the index may answer text searches: not in a library open read-only.
    */
-  private smartRows(group: RuleGroup, ctx: MatchContext, kindOf: SqlRuleContext["collectionKind"], ordered: boolean): { photos: { id: number; folder: string; name: string }[]; copies: { photo_id: number; copy_id: string }[] } {
+  textsInStep(): boolean {
+    const { store } = this.ctx;
+    if (store.newer) return false;
+    this.hasTexts ??= store.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'photo_texts'").get() !== undefined;
+    if (!this.hasTexts) return false;
+    const through = (store.prepare("SELECT n FROM listing_changes WHERE what = 'texts_through'").get() as { n: number }).n;
+    const top = (store.prepare("SELECT MAX(id) AS top FROM photos").get() as { top: number | null }).top ?? 0;
+    if (top <= through && store.prepare("SELECT 1 FROM photo_texts_behind LIMIT 1").get() === undefined) return true;
+    try {
+      this.bringTextsInStep();
+      return true;
+    } catch (error) {
+      // Another connection writing for longer than the wait: this search reads the rows themselves.
+      this.ctx.log.warn(`the full-text index was not brought in step: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+  private hasTexts: boolean | undefined;
+
+  private bringTextsInStep(): void {
+    const { store } = this.ctx;
+    store.tx(() => {
+      // The photos noted, and those added since the last time: above the highest id there was then.
+      const through = (store.prepare("SELECT n FROM listing_changes WHERE what = 'texts_through'").get() as { n: number }).n;
+      const top = (store.prepare("SELECT MAX(id) AS top FROM photos").get() as { top: number | null }).top ?? 0;
+      const noted = (store.prepare("SELECT photo_id FROM photo_texts_behind").raw(true).all() as [number][]).map(([id]) => id);
+      const added = (store.prepare("SELECT id FROM photos WHERE id > ? AND id <= ?").raw(true).all(through, top) as [number][]).map(([id]) => id);
+      const behind = [...new Set([...noted, ...added])];
+      const rows = store.listed<{ id: number; name: string; title: string | null; caption: string | null; camera_json: string | null }>(
+        `SELECT id, name, title, caption, camera_json FROM photos WHERE id IN ${LISTED}`, behind,
+      );
+      const keywords = store.keywordsFor(rows.map((r) => r.id));
+      store.prepare(`DELETE FROM photo_texts WHERE rowid IN ${LISTED}`).run(JSON.stringify(behind));
+      const insert = store.prepare("INSERT INTO photo_texts (rowid, texts) VALUES (?, ?)");
+      for (const row of rows) insert.run(row.id, photoSearchText(row, keywords.get(row.id) ?? [], cameraOf(row.camera_json)));
+      store.prepare(`DELETE FROM photo_texts_behind WHERE photo_id IN ${LISTED}`).run(JSON.stringify(noted));
+      store.prepare("UPDATE listing_changes SET n = ? WHERE what = 'texts_through'").run(top);
+    });
+  }
+
+  /** The photos `may` holds for, less those of them the SQL left open that the script does not match. */
+  private decided(rows: { held: string; open: string | null }, matches: (rows: RulePhotoRow[], side: RowSide) => boolean[]): number[] {
+    const photos = JSON.parse(rows.held) as number[];
+    const open = rows.open === null ? [] : (JSON.parse(rows.open) as number[]);
+    if (open.length === 0) return photos;
+    const whole = this.ctx.store.listed<RulePhotoRow>(`SELECT ${PHOTO_RULE_COLUMNS} FROM photos p WHERE p.id IN ${LISTED}`, open);
+    const verdicts = matches(whole, "photo");
+    const out = new Set(whole.filter((_, i) => !verdicts[i]).map((r) => r.id));
+    return out.size === 0 ? photos : photos.filter((id) => !out.has(id));
+  }
+
+  /**
+   * The photos and copies a rule group holds, read with the group compiled into SQL: the rows the SQL
+   * decides come as they are, the others are read as rule items and matched in script. Each side is read
+   * in one answer (ids gathered by SQLite into one JSON array), so that thousands of members cost little
+   * beyond the search itself; the photos come in no particular order, the copies, with `ordered`, by name.
+   */
+  private smartRows(group: RuleGroup, ctx: MatchContext, kindOf: SqlRuleContext["collectionKind"], ordered: boolean): { photos: number[]; copies: { photo_id: number; copy_id: string }[] } {
     const { store } = this.ctx;
     let test: ((item: RuleItem) => boolean) | null = null;
     const keywords = new Map<number, string[]>();
@@ -296,48 +383,71 @@ export class CollectionOps {
         return test!(subject);
       });
     };
-    const read = <R extends { sure: number }>(side: RowSide, own: string): R[] => {
-      const bounds = groupBounds(group, { side, now: ctx.now, collectionKind: kindOf, namesHold: this.namesHold });
+    const textIndex = readsTexts(group) && this.textsInStep();
+    const sqlContext = (side: RowSide): SqlRuleContext => ({ side, now: ctx.now, collectionKind: kindOf, namesHold: this.namesHold, textIndex, cameras: () => store.cameraPairs() });
+    /** The rows `may` holds for, as one JSON array each, and those of them `sure` does not hold for. */
+    const gathered = (side: RowSide, bounds: Bounds): { held: string; open: string | null } => {
       const exactly = isExact(bounds);
-      // A condition that reads no column of the photo's own row but its id (keywords, collections) walks
-      // the listing index in its order, which holds the folder and name, instead of sorting the rows.
-      const byListing = side === "photo" && !/\bp\.(?!id\b)[a-z_]+/.test(bounds.may.sql + bounds.sure.sql);
-      const from = side === "photo" ? `photos p${byListing ? " INDEXED BY photos_listing" : ""}` : "copies c JOIN photos p ON p.id = c.photo_id";
-      const order = !ordered ? "" : side === "photo" ? ` ORDER BY ${listingOrder(byListing)}` : " ORDER BY c.name";
-      const sql = `SELECT ${own}, ${exactly ? "1" : `(${bounds.sure.sql})`} AS sure FROM ${from} WHERE ${bounds.may.sql}${order}`;
-      const rows = store.prepare(sql).all(...(exactly ? [] : bounds.sure.params), ...bounds.may.params) as R[];
-      const open = exactly ? [] : rows.filter((r) => r.sure !== 1);
-      if (open.length === 0) return rows;
-      // Only the rows the SQL left open are read whole, as the rules read them, and matched in script.
-      const ids = [...new Set(open.map((r) => (r as unknown as { id?: number; photo_id?: number }).id ?? (r as unknown as { photo_id: number }).photo_id))];
-      const whole = side === "photo"
-        ? store.listed<RulePhotoRow>(`SELECT ${PHOTO_RULE_COLUMNS} FROM photos p WHERE p.id IN ${LISTED}`, ids)
-        : store.listed<RulePhotoRow & { copy_id: string; copy_name: string }>(`SELECT ${COPY_RULE_COLUMNS} FROM copies c JOIN photos p ON p.id = c.photo_id WHERE c.photo_id IN ${LISTED}`, ids);
-      const keyOfRow = (r: { id?: number; photo_id?: number; copy_id?: string }) => keyOf((r.id ?? r.photo_id)!, side === "copy" ? r.copy_id! : null);
-      const verdicts = matches(whole as never, side);
-      const held = new Set(whole.filter((_, i) => verdicts[i]).map(keyOfRow));
-      return rows.filter((r) => r.sure === 1 || held.has(keyOfRow(r as never)));
-    };
-    const photoSide = groupBounds(group, { side: "photo", now: ctx.now, collectionKind: kindOf, namesHold: this.namesHold });
-    const copySide = groupBounds(group, { side: "copy", now: ctx.now, collectionKind: kindOf, namesHold: this.namesHold });
-    if (isExact(photoSide) && photoSide.may.sql === copySide.may.sql && !/\bc\./.test(copySide.may.sql)) {
-      // The group reads nothing of a copy's own: a copy is in exactly when its photo is. The photos come
-      // in one pass in the listing index's order, joining nothing and sorting nothing; the copies, far
-      // fewer, are read by name and kept when their photo is in.
-      const byListing = !/\bp\.(?!id\b)[a-z_]+/.test(photoSide.may.sql);
-      const photoSql = `SELECT p.id, p.folder, p.name FROM photos p${byListing ? " INDEXED BY photos_listing" : ""} WHERE ${photoSide.may.sql}${ordered ? ` ORDER BY ${listingOrder(byListing)}` : ""}`;
-      const photos = (store.prepare(photoSql).raw(true).all(...photoSide.may.params) as [number, string, string][]).map(([id, folder, name]) => ({ id, folder, name }));
-      const held = new Set(photos.map((p) => p.id));
-      const copies: { photo_id: number; copy_id: string }[] = [];
-      for (const [photo_id, copy_id] of store.prepare(`SELECT photo_id, copy_id FROM copies${ordered ? " ORDER BY name" : ""}`).raw(true).all() as [number, string][]) {
-        if (held.has(photo_id)) copies.push({ photo_id, copy_id });
+      const ids = bounds.may.ids;
+      if (side === "photo" && exactly && ids !== undefined) {
+        // Answered part by part from the indexes, as photo ids: those of photos there are, each once.
+        const row = store.prepare(`SELECT json_group_array(id) AS held FROM (${ids.sql})`).get(...ids.params) as { held: string };
+        return { held: JSON.stringify(store.existingPhotos(JSON.parse(row.held) as number[])), open: null };
       }
-      if (ordered) store.sortByFolderThenName(photos);
-      return { photos, copies };
+      const value = side === "photo" ? "p.id" : "json_array(c.photo_id, c.copy_id)";
+      let sure = bounds.sure.sql;
+      let may = bounds.may.sql;
+      let from = "photos p";
+      if (side === "copy") {
+        // Copies, far fewer than photos, lead: each looks its photo up, rather than each photo its copies;
+        // conditions that read only the photo's id read the copy's own note of it.
+        const photoRead = /\bp\.(?!id\b)[a-z_]+/;
+        if (photoRead.test(sure) || photoRead.test(may)) from = "copies c CROSS JOIN photos p ON p.id = c.photo_id";
+        else {
+          from = "copies c";
+          sure = sure.replace(/\bp\.id\b/g, "c.photo_id");
+          may = may.replace(/\bp\.id\b/g, "c.photo_id");
+        }
+      }
+      const order = side === "copy" && ordered ? " ORDER BY c.name" : "";
+      const open = exactly ? "" : `, json_group_array(${value}) FILTER (WHERE NOT COALESCE((${sure}), 0)) AS open`;
+      const sql = `SELECT json_group_array(${value}${order}) AS held${open} FROM ${from} WHERE ${may}`;
+      const row = store.prepare(sql).get(...(exactly ? [] : bounds.sure.params), ...bounds.may.params) as { held: string; open?: string };
+      if (from !== "copies c") return { held: row.held, open: row.open ?? null };
+      // Read without their photos' rows: only the copies of photos there are.
+      const orphans = (list: [number, string][]): [number, string][] => {
+        const there = new Set(store.existingPhotos([...new Set(list.map(([id]) => id))]));
+        return list.every(([id]) => there.has(id)) ? list : list.filter(([id]) => there.has(id));
+      };
+      return { held: JSON.stringify(orphans(JSON.parse(row.held) as [number, string][])), open: row.open === undefined ? null : JSON.stringify(orphans(JSON.parse(row.open) as [number, string][])) };
+    };
+    const photoSide = groupBounds(group, sqlContext("photo"));
+    const copySide = groupBounds(group, sqlContext("copy"));
+    const photoRows = gathered("photo", photoSide);
+    const photos = this.decided(photoRows, matches);
+    let copyRows: { held: string; open: string | null };
+    if (sameBounds(photoSide, copySide) && !/\bc\./.test(copySide.may.sql + copySide.sure.sql)) {
+      // The conditions read nothing of a copy's own: a copy is held by them exactly when its photo is. The
+      // copies, far fewer, are read by name and kept when their photo is; those of photos the SQL left
+      // open are matched in script as themselves.
+      const held = new Set(JSON.parse(photoRows.held) as number[]);
+      const open = new Set(photoRows.open === null ? [] : (JSON.parse(photoRows.open) as number[]));
+      const kept = store.copiesByName().filter(([photoId]) => held.has(photoId));
+      copyRows = { held: JSON.stringify(kept), open: open.size === 0 ? null : JSON.stringify(kept.filter(([photoId]) => open.has(photoId))) };
+    } else copyRows = gathered("copy", photoSide.may.ids === undefined ? copySide : reusing(copySide, photoSide.may.ids, photoRows.held));
+    // Only the rows the SQL left open are read whole, as the rules read them, and matched in script.
+    let copies = (JSON.parse(copyRows.held) as [number, string][]).map(([photo_id, copy_id]) => ({ photo_id, copy_id }));
+    const openCopies = copyRows.open === null ? [] : (JSON.parse(copyRows.open) as [number, string][]);
+    if (openCopies.length > 0) {
+      const whole = store.listed<RulePhotoRow & { copy_id: string; copy_name: string }>(
+        `SELECT ${COPY_RULE_COLUMNS} FROM copies c JOIN photos p ON p.id = c.photo_id WHERE c.photo_id IN ${LISTED}`, [...new Set(openCopies.map(([id]) => id))],
+      );
+      const asked = new Set(openCopies.map(([id, copyId]) => keyOf(id, copyId)));
+      const open = whole.filter((r) => asked.has(keyOf(r.id, r.copy_id)));
+      const verdicts = matches(open as never, "copy");
+      const out = new Set(open.filter((_, i) => !verdicts[i]).map((r) => keyOf(r.id, r.copy_id)));
+      copies = copies.filter((c) => !out.has(keyOf(c.photo_id, c.copy_id)));
     }
-    const photos = read<{ id: number; folder: string; name: string; sure: number }>("photo", "p.id AS id, p.folder AS folder, p.name AS name");
-    const copies = read<{ photo_id: number; copy_id: string; sure: number }>("copy", "c.photo_id AS photo_id, c.copy_id AS copy_id");
-    if (ordered) store.sortByFolderThenName(photos);
     return { photos, copies };
   }
 
@@ -368,7 +478,7 @@ export class CollectionOps {
     if (!counts) {
       const members = this.members(rows);
       counts = new Map(rows.map((row) => [row.id, members(row.id)?.size ?? 0]));
-      this.counted = { stamp, counts };
+      if (store.depth === 0) this.counted = { stamp, counts };
     }
     return rows.map((row) => ({ ...this.collectionOf(row), count: counts.get(row.id) ?? 0 }));
   }
@@ -388,7 +498,7 @@ export class CollectionOps {
     const stamp = `${this.ctx.store.changeStamp()}:${Math.floor(Date.now() / 60_000)}`;
     if (this.listed?.stamp === stamp && this.listed.id === id) return [...this.listed.keys];
     const keys = this.keysOf(row);
-    this.listed = { stamp, id, keys };
+    if (this.ctx.store.depth === 0) this.listed = { stamp, id, keys };
     return [...keys];
   }
 
@@ -408,10 +518,10 @@ export class CollectionOps {
       }
       const out: string[] = [];
       const placed = new Set<number>();
-      for (const p of photos) {
-        out.push(keyOf(p.id, null));
-        placed.add(p.id);
-        for (const copyId of copiesOf.get(p.id) ?? []) out.push(keyOf(p.id, copyId));
+      for (const id of this.ctx.store.photoIdsInOrder(photos)) {
+        out.push(keyOf(id, null));
+        placed.add(id);
+        for (const copyId of copiesOf.get(id) ?? []) out.push(keyOf(id, copyId));
       }
       // Copies whose photo is not a member stand where their photo would.
       const alone = copies.filter((c) => !placed.has(c.photo_id));

@@ -1,19 +1,36 @@
 // Smart rules compiled into SQL over the library's rows, for resolving a smart collection without
 // reading every item. Each rule and group gives two conditions, `sure` and `may`: every row `sure` holds
 // for matches the rule, and every row the rule matches is one `may` holds for. Nearly every rule is
-// answered exactly, the two being one (texts through LIKE, or the script's own lower case where LIKE
-// cannot follow it; dates and camera names through the script's own readings, asked only of the rows
-// that could match); where the rows cannot say (the words of a photo's stored names, collections that
-// are themselves worked out by rules), `may` narrows the rows and the script matcher decides for those
-// between the two.
+// answered exactly, the two being one: marks and camera numbers through their indexes, compared as the
+// script compares them; texts through the full-text index of the photos' texts, or LIKE, or the script's
+// own lower case where LIKE cannot follow it; dates and cameras through the script's own readings, asked
+// only of the rows, or the cameras, that could match. Where the rows cannot say (the words of a photo's
+// stored names when no reading of them is given, collections that are themselves worked out by rules),
+// `may` narrows the rows and the script matcher decides for those between the two. A condition that
+// indexes answer part by part also comes as a query of photo ids, its parts met and gathered by SQLite's
+// set operations, so that no photo's row is read to answer it.
 import type { Database } from "better-sqlite3";
 import { cameraName, endOf, isGroup, lowerBound, startOf, textMatch, type Rule, type RuleCamera, type RuleGroup } from "../../shared/collections";
 import { isRecord } from "../../shared/values";
+import { ISO_DAY_GLOB } from "../db/schema";
 
-/** A condition over the rows, never NULL, with its parameters in order. */
+/**
+ * A condition over the rows, with its parameters in order. It is written as plainly as SQL allows, so
+ * that the indexes serve it; one that may be NULL (a comparison with a missing value) says so, and is
+ * made 0 only where it is negated: a NULL holds for no row, as false does, under AND and OR alike.
+ */
 export interface Condition {
   sql: string;
   params: unknown[];
+  nullable?: boolean;
+  /**
+   * The same condition over photos as a query of photo ids, each part answered by its own index (a
+   * keyword, a text, a mark, a camera number): among the photos there are, it holds for those whose id
+   * the query gives (it may give one twice, or the id of a photo since gone).
+   */
+  ids?: { sql: string; params: unknown[] };
+  /** The parts of an AND or an OR that `join` left as they are, so that a join of the same kind around it takes them in. */
+  joined?: { op: "AND" | "OR"; parts: readonly Condition[] };
 }
 
 export interface Bounds {
@@ -29,6 +46,10 @@ export interface SqlRuleContext {
   now: number;
   /** The SQL function that tells whether a photo's stored names (JSON text) give a search word holding a text, when there is one. */
   namesHold?: string;
+  /** The full-text index of the photos' texts (`photo_texts`) is in step with their rows and may answer text searches. */
+  textIndex?: boolean;
+  /** Every make and model the photos' rows hold (their own columns), each pair once; asked only by a camera rule. */
+  cameras?: () => readonly (readonly [make: string | null, model: string | null])[];
   /**
    * What a "collection" rule's id names: a manual collection (its members are rows), another kind whose
    * members are already known (their keys), another kind the script must look up, or nothing.
@@ -42,24 +63,43 @@ const exact = (c: Condition): Bounds => ({ sure: c, may: c });
 /** Nothing known: the script decides for every row. */
 const UNKNOWN: Bounds = { sure: FALSE, may: TRUE };
 
-const not = (c: Condition): Condition => (c === TRUE ? FALSE : c === FALSE ? TRUE : { sql: `NOT (${c.sql})`, params: c.params });
+const not = (c: Condition): Condition =>
+  c === TRUE ? FALSE : c === FALSE ? TRUE : { sql: c.nullable ? `NOT COALESCE((${c.sql}), 0)` : `NOT (${c.sql})`, params: c.params };
+
+/** A condition over the photo's own columns, answered by an index, and so as its photo ids; one that reads a copy's is left as it is. */
+const served = (c: Condition): Condition =>
+  /\bc\./.test(c.sql) ? c : { ...c, ids: { sql: `SELECT s.id AS id FROM photos s WHERE ${c.sql.replace(/\bp\./g, "s.")}`, params: c.params } };
 
 function join(op: "AND" | "OR", parts: readonly Condition[]): Condition {
   const unit = op === "AND" ? TRUE : FALSE;
   const absorbing = op === "AND" ? FALSE : TRUE;
-  const kept = parts.filter((p) => p !== unit);
+  // A part that is photo ids stays whole: one index answers it.
+  const kept = parts.flatMap((p) => (p.joined?.op === op && p.ids === undefined ? p.joined.parts : [p])).filter((p) => p !== unit);
   if (kept.some((p) => p === absorbing)) return absorbing;
   if (kept.length === 0) return unit;
   if (kept.length === 1) return kept[0]!;
-  return { sql: kept.map((p) => `(${p.sql})`).join(` ${op} `), params: kept.flatMap((p) => p.params) };
+  // The parts that are photo ids, each through its own index, met (AND) or gathered (OR) by SQLite's set
+  // operations into one: a row looks its photo up among them once.
+  const known = kept.filter((p) => p.ids !== undefined);
+  if (known.length >= 2) {
+    const ids = { sql: known.map((p) => `SELECT id FROM (${p.ids!.sql})`).join(op === "AND" ? " INTERSECT " : " UNION "), params: known.flatMap((p) => p.ids!.params) };
+    const merged: Condition = { sql: `p.id IN (${ids.sql})`, params: ids.params, ids };
+    if (known.length === kept.length) return merged;
+    return join(op, [merged, ...kept.filter((p) => p.ids === undefined)]);
+  }
+  const out: Condition = { sql: kept.map((p) => `(${p.sql})`).join(` ${op} `), params: kept.flatMap((p) => p.params), joined: { op, parts: kept } };
+  if (kept.some((p) => p.nullable)) out.nullable = true;
+  return out;
 }
 
 const negate = (b: Bounds): Bounds => ({ sure: not(b.may), may: not(b.sure) });
 const all = (bs: readonly Bounds[]): Bounds => ({ sure: join("AND", bs.map((b) => b.sure)), may: join("AND", bs.map((b) => b.may)) });
 const any = (bs: readonly Bounds[]): Bounds => ({ sure: join("OR", bs.map((b) => b.sure)), may: join("OR", bs.map((b) => b.may)) });
 
-/** A leaf that SQL may answer with NULL, made 0 or 1. */
-const leaf = (sql: string, params: unknown[] = []): Condition => ({ sql: `COALESCE((${sql}), 0)`, params });
+/** A leaf that SQL may answer with NULL (a missing value compared). */
+const leaf = (sql: string, params: unknown[] = []): Condition => ({ sql, params, nullable: true });
+/** A leaf that is always 0 or 1. */
+const plain = (sql: string, params: unknown[] = []): Condition => ({ sql, params });
 
 // Text: printable ASCII is matched by LIKE, which folds the case of ASCII letters as the script does;
 // any other text by the script's own lower case, through `lumenhof_lower`, only where LIKE cannot.
@@ -88,7 +128,7 @@ function textHas(column: string, mode: TextMode, wanted: string): Condition {
   return leaf(`CASE WHEN ${column} ${FOREIGN} THEN ${script} ELSE ${column} LIKE ? ESCAPE '\\' END`, [...scriptParams, pattern]);
 }
 
-const emptyText = (column: string): Condition => leaf(`${column} IS NULL OR ${column} = ''`);
+const emptyText = (column: string): Condition => plain(`${column} IS NULL OR ${column} = ''`);
 
 /** Text matching over the texts of some columns, as the script does it: lower-cased, never trimmed, empty ones left out. */
 function textBounds(columns: readonly string[], op: string, value: unknown): Bounds {
@@ -124,17 +164,24 @@ function textBounds(columns: readonly string[], op: string, value: unknown): Bou
 const stripDot = (t: string): string => (t.startsWith(".") ? t.slice(1) : t);
 
 /**
- * A camera rule, answered by the script's own matcher (`lumenhof_camera_match`) only for the rows whose
- * camera column (make and model joined by a blank, which the camera name and the bare model both end
- * and lie inside) could match.
+ * A camera rule: with the cameras of the library at hand, matched over them by the script's own
+ * matcher and answered through the index of makes and models; otherwise by that matcher
+ * (`lumenhof_camera_match`) over the rows whose camera column (make and model joined by a blank, which
+ * the camera name and the bare model both end and lie inside) could match.
  */
-function cameraBounds(op: string, value: unknown): Bounds {
-  if (op === "isEmpty") return exact(leaf("p.camera IS NULL"));
-  if (op === "isNotEmpty") return exact(leaf("p.camera IS NOT NULL"));
+function cameraBounds(op: string, value: unknown, cameras: SqlRuleContext["cameras"]): Bounds {
+  if (op === "isEmpty") return exact(plain("p.camera IS NULL"));
+  if (op === "isNotEmpty") return exact(plain("p.camera IS NOT NULL"));
   const positive = op === "isNot" ? "is" : op === "notContains" ? "contains" : op;
   if (positive !== "is" && positive !== "contains" && positive !== "startsWith") return exact(FALSE);
   const wanted = lowerOf(value);
   if (wanted === "") return textBounds(["p.camera"], op, value);
+  if (cameras) {
+    // The few cameras of the library are matched here, and the photos of those that match found through the index of makes and models.
+    const held = cameras().filter(([make, model]) => cameraHolds({ make, model }, positive, value));
+    const some = join("OR", held.map(([make, model]) => plain("p.make IS ? AND p.model IS ?", [make, model])));
+    return exact(positive === op ? (some === FALSE ? some : served(some)) : not(some));
+  }
   const ascii = ASCII.test(wanted);
   const pattern = positive === "is" ? `%${likeEscape(wanted)}` : `%${likeEscape(wanted)}%`;
   const guard = ascii ? `p.camera ${FOREIGN} OR p.camera LIKE ? ESCAPE '\\'` : `p.camera ${FOREIGN}`;
@@ -151,22 +198,53 @@ function cameraPartsHold(wanted: string): Condition {
 
 /**
  * The "text" rule over every text of the item: the name, the copy's name, title, caption, lens and
- * keyword paths, and the camera's make and model, matched here; the stored names' words are the
- * script's, so a photo that has names is left to it.
+ * keyword paths, and the camera's make and model, matched here (through the full-text index when it is
+ * in step); the stored names' words are the script's, asked of its reading of them, or else a photo that
+ * has names is left to it.
  */
-function textsBounds(side: RowSide, op: string, value: unknown, names: string | undefined): Bounds {
+function textsBounds(side: RowSide, op: string, value: unknown, names: string | undefined, textIndex: boolean): Bounds {
   if (op !== "contains" && op !== "notContains") return UNKNOWN;
   const wanted = lowerOf(value);
   if (wanted === "") return UNKNOWN;
-  const plain = ["p.name", ...(side === "copy" ? ["c.name"] : []), "p.title", "p.caption", "p.lens"].map((c) => textHas(c, "contains", wanted));
-  const keyword = keywordRows("instr(k.path_lower, ?) > 0", [wanted]);
-  const camera = cameraPartsHold(wanted);
-  const inTexts = join("OR", [...plain, keyword, camera]);
+  let inTexts: Condition;
+  if (textIndex && !wanted.includes(TEXTS_APART)) {
+    // The photo's texts, lower-cased as the script does it, in the full-text index; a copy adds its name.
+    // A text of three letters or more is a phrase of three-letter pieces, each following the last; a shorter one is looked for in every text.
+    const indexed = [...wanted].length >= 3
+      ? idsIn("SELECT t.rowid AS id FROM photo_texts t WHERE t.photo_texts MATCH ?", [`"${wanted.replace(/"/g, '""')}"`])
+      : idsIn("SELECT t.rowid AS id FROM photo_texts t WHERE t.texts GLOB ?", [`*${globEscape(wanted)}*`]);
+    inTexts = side === "copy" ? join("OR", [indexed, textHas("c.name", "contains", wanted)]) : indexed;
+  } else {
+    const columns = ["p.name", ...(side === "copy" ? ["c.name"] : []), "p.title", "p.caption", "p.lens"].map((c) => textHas(c, "contains", wanted));
+    const keyword = keywordRows("instr(k.path_lower, ?) > 0", [wanted]);
+    inTexts = join("OR", [...columns, keyword, cameraPartsHold(wanted)]);
+  }
   // The stored names' words are made by the script: asked of it for the photos that have names.
   const contains: Bounds = names === undefined
-    ? { sure: inTexts, may: join("OR", [inTexts, leaf("p.names IS NOT NULL")]) }
-    : exact(join("OR", [inTexts, leaf(`CASE WHEN p.names IS NOT NULL THEN ${names}(p.names, ?) ELSE 0 END`, [wanted])]));
+    ? { sure: inTexts, may: join("OR", [inTexts, idsIn("SELECT n.id AS id FROM photos n WHERE n.names IS NOT NULL", [])]) }
+    : exact(join("OR", [inTexts, idsIn(`SELECT n.id AS id FROM photos n WHERE n.names IS NOT NULL AND ${names}(n.names, ?)`, [wanted])]));
   return op === "contains" ? contains : negate(contains);
+}
+
+/** What parts a photo's texts in the full-text index: a text search for it is answered row by row. */
+export const TEXTS_APART = "\u001f";
+const globEscape = (text: string): string => text.replace(/[[*?]/g, (c) => `[${c}]`);
+
+/**
+ * A photo's texts as a text search reads them, in one text for the full-text index: its file name,
+ * title, caption, keyword paths and the camera's make, model and lens, each lower-cased, the empty ones
+ * left out (the words of its stored names are asked of the script, and a copy adds its own name).
+ */
+export function photoSearchText(row: { name: string; title: string | null; caption: string | null }, keywords: readonly string[], camera: Pick<RuleCamera, "make" | "model" | "lens">): string {
+  const texts: string[] = [];
+  for (const t of [row.name, row.title, row.caption, ...keywords, camera.make, camera.model, camera.lens]) if (typeof t === "string" && t !== "") texts.push(t.toLowerCase());
+  return texts.join(TEXTS_APART);
+}
+
+/** A camera rule's test of one camera, as the script matches it. */
+function cameraHolds(camera: Pick<RuleCamera, "make" | "model">, op: string, value: unknown): boolean {
+  const texts = op === "is" || op === "isNot" ? [cameraName(camera), camera.model] : [cameraName(camera)];
+  return textMatch(texts, op, value === null || value === undefined ? null : String(value));
 }
 
 const registered = new WeakSet<Database>();
@@ -196,8 +274,8 @@ export function registerRuleFunctions(db: Database, cameraOf: (json: string | nu
   });
   db.function(CAMERA_MATCH, { deterministic: true }, (json: unknown, op: unknown, value: unknown, parts: unknown) => {
     const camera = cameraOf(typeof json === "string" ? json : null);
-    const texts = parts === 1 ? [camera.make, camera.model] : op === "is" || op === "isNot" ? [cameraName(camera), camera.model] : [cameraName(camera)];
-    return textMatch(texts, String(op), value) ? 1 : 0;
+    if (parts === 1) return textMatch([camera.make, camera.model], String(op), value) ? 1 : 0;
+    return cameraHolds(camera, String(op), value) ? 1 : 0;
   });
 }
 
@@ -207,7 +285,12 @@ export function registerRuleFunctions(db: Database, cameraOf: (json: string | nu
  * The photo has a keyword row for which `where` holds: the keyword rows are read once, not once per
  * photo, and may lead the query to the photos they name (never NULL, so not wrapped).
  */
-const keywordRows = (where: string, params: unknown[]): Condition => ({ sql: `p.id IN (SELECT k.photo_id FROM photo_keywords k WHERE ${where})`, params });
+const keywordRows = (where: string, params: unknown[]): Condition => idsIn(`SELECT k.photo_id AS id FROM photo_keywords k WHERE ${where}`, params);
+
+/** The photo's id is among those a query gives (never NULL, so not wrapped). */
+function idsIn(sql: string, params: unknown[]): Condition {
+  return { sql: `p.id IN (${sql})`, params, ids: { sql, params } };
+}
 
 /**
  * "is" takes the keyword and every keyword under it; other text operators look at each level. Keyword
@@ -248,41 +331,59 @@ function keywordBounds(op: string, value: unknown): Bounds {
 const isPair = (v: unknown): v is readonly [unknown, unknown] => Array.isArray(v) && v.length === 2;
 /** The script's nearness: within 0.1 % of the wanted value, and never closer than 1e-9. */
 const tolerance = (v: number): number => Math.max(1e-9, Math.abs(v) * 0.001);
-/** A margin around the bounds, inside which the script decides, so that rounding never tells SQL and script apart. */
+/** A margin around the bounds that no rounding of theirs reaches. */
 const margin = (v: number): number => 1e-9 * Math.max(1, Math.abs(v));
 
-/** The column is at least `low` (with `low` given as the script's `v - tolerance`): sure above, may just below. */
-function atLeast(column: string, low: number): Bounds {
-  return { sure: leaf(`${column} >= ?`, [low + margin(low)]), may: leaf(`${column} >= ?`, [low - margin(low)]) };
+/** A column that may hold no number, or one that always holds one; an index serves it. */
+interface NumberColumn {
+  sql: string;
+  always: boolean;
 }
-function atMost(column: string, high: number): Bounds {
-  return { sure: leaf(`${column} <= ?`, [high - margin(high)]), may: leaf(`${column} <= ?`, [high + margin(high)]) };
+const compared = (column: NumberColumn, sql: string, params: unknown[]): Condition => (column.always ? plain(sql, params) : leaf(sql, params));
+
+// Each comparison is the script's own, made with the same numbers in the same steps (SQLite's arithmetic
+// is JavaScript's), inside a range a little wider than it that the column's index finds.
+
+/** The script's `near`: within the tolerance of v. */
+function near(column: NumberColumn, v: number): Condition {
+  const tol = tolerance(v);
+  return compared(column, `${column.sql} >= ? AND ${column.sql} <= ? AND abs(${column.sql} - ?) <= ?`, [v - tol - margin(v), v + tol + margin(v), v, tol]);
+}
+/** At least v, or near it. */
+function atLeast(column: NumberColumn, v: number): Condition {
+  const tol = tolerance(v);
+  return compared(column, `${column.sql} >= ? AND (${column.sql} >= ? OR abs(${column.sql} - ?) <= ?)`, [v - tol - margin(v), v, v, tol]);
+}
+/** At most v, or near it. */
+function atMost(column: NumberColumn, v: number): Condition {
+  const tol = tolerance(v);
+  return compared(column, `${column.sql} <= ? AND (${column.sql} <= ? OR abs(${column.sql} - ?) <= ?)`, [v + tol + margin(v), v, v, tol]);
 }
 
-function numberBounds(column: string, op: string, value: unknown): Bounds {
-  const present = leaf(`${column} IS NOT NULL`);
+function numberBounds(column: NumberColumn, op: string, value: unknown): Bounds {
+  const present = column.always ? TRUE : plain(`${column.sql} IS NOT NULL`);
   if (op === "isEmpty") return exact(not(present));
   if (op === "isNotEmpty") return exact(present);
-  const near = (v: number): Bounds => all([atLeast(column, v - tolerance(v)), atMost(column, v + tolerance(v))]);
   if (op === "between") {
     if (!isPair(value)) return exact(FALSE);
     const a = Number(value[0]);
     const b = Number(value[1]);
     if (!Number.isFinite(a) || !Number.isFinite(b)) return UNKNOWN;
     const [low, high] = a <= b ? [a, b] : [b, a];
-    return all([atLeast(column, low - tolerance(low)), atMost(column, high + tolerance(high))]);
+    // One range of the column's index, not two.
+    return exact(served(join("AND", [atLeast(column, low), atMost(column, high)])));
   }
   const v = Number(value);
   if (!Number.isFinite(v)) return UNKNOWN;
   switch (op) {
     case "is":
-      return near(v);
+      return exact(served(near(column, v)));
     case "isNot":
-      return negate(near(v));
+      return exact(not(near(column, v)));
     case "gte":
-      return atLeast(column, v - tolerance(v));
+      return exact(served(atLeast(column, v)));
     case "lte":
-      return atMost(column, v + tolerance(v));
+      return exact(served(atMost(column, v)));
     default:
       return exact(FALSE);
   }
@@ -290,11 +391,14 @@ function numberBounds(column: string, op: string, value: unknown): Bounds {
 
 // Dates: the instant the script reads from the stored text (`lumenhof_instant`, JavaScript's own
 // reading), asked only of rows whose text may fall near the bounds: an ISO text two days wide of them,
-// or a text of another form.
+// found through the capture index, or a text of another form, found through the index of those.
 
 const DAY_MS = 86_400_000;
-const ISO_TEXT = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*";
-const isoAt = (ms: number): string | null => (Number.isFinite(ms) && Math.abs(ms) < 8.64e15 ? new Date(ms).toISOString() : null);
+/** An ISO text of a year from 0 to 9999, which sorts as the instant it names does, give or take a day of offset. */
+const isoAt = (ms: number): string | null => {
+  const text = Number.isFinite(ms) && Math.abs(ms) < 8.64e15 ? new Date(ms).toISOString() : null;
+  return text !== null && /^\d{4}-/.test(text) ? text : null;
+};
 
 /** The capture instant is at or after `from` and before (or at, with `through`) `to`; either may be open. */
 function capturedIn(from: number | null, to: number | null, through: boolean): Bounds {
@@ -321,17 +425,19 @@ function capturedIn(from: number | null, to: number | null, through: boolean): B
     test.push(`${INSTANT}(p.captured_at) ${through ? "<=" : "<"} ?`);
     testParams.push(to);
   }
-  const guard = `p.captured_at IS NOT NULL AND (NOT (p.captured_at GLOB '${ISO_TEXT}')${near.length > 0 ? ` OR (${near.join(" AND ")})` : " OR 1"})`;
-  return exact(leaf(`CASE WHEN ${guard} THEN ${test.length > 0 ? test.join(" AND ") : `${INSTANT}(p.captured_at) IS NOT NULL`} ELSE 0 END`, [...nearParams, ...testParams]));
+  const tested = test.length > 0 ? test.join(" AND ") : `${INSTANT}(p.captured_at) IS NOT NULL`;
+  if (near.length === 0) return exact(leaf(`p.captured_at IS NOT NULL AND ${tested}`, testParams));
+  const odd = `p.captured_at IN (SELECT o.captured_at FROM photos o WHERE o.captured_at NOT GLOB '${ISO_DAY_GLOB}')`;
+  return exact(served(leaf(`(${near.join(" AND ")} AND ${tested}) OR (${odd} AND ${tested})`, [...nearParams, ...testParams, ...testParams])));
 }
 
 function dateBounds(rule: Rule, now: number): Bounds {
   const { op, value } = rule;
   switch (op) {
     case "isEmpty":
-      return exact(leaf(`${INSTANT}(p.captured_at) IS NULL`));
+      return exact(plain(`${INSTANT}(p.captured_at) IS NULL`));
     case "isNotEmpty":
-      return exact(leaf(`${INSTANT}(p.captured_at) IS NOT NULL`));
+      return exact(plain(`${INSTANT}(p.captured_at) IS NOT NULL`));
     case "before":
       return capturedIn(null, startOf(value), false);
     case "after":
@@ -358,7 +464,7 @@ const noneOr = (v: unknown): unknown => (v === null || v === undefined || v === 
 /** Equality of a text-or-null column with the wanted value: "isNot" wants a difference, every other operator sameness. */
 function equalTo(column: string, op: string, wanted: unknown): Bounds {
   if (wanted !== null && typeof wanted !== "string") return exact(op === "isNot" ? TRUE : FALSE);
-  const same = leaf(`${column} IS ?`, [wanted]);
+  const same = served(plain(`${column} IS ?`, [wanted]));
   return exact(op === "isNot" ? not(same) : same);
 }
 
@@ -372,27 +478,30 @@ export function ruleBounds(rule: Rule, ctx: SqlRuleContext): Bounds {
   const own = (name: string) => flagOf(ctx.side, name);
   switch (rule.field) {
     case "rating":
-      return numberBounds(own("rating"), op, value);
+      return numberBounds({ sql: own("rating"), always: true }, op, value);
     case "iso":
-      return numberBounds("p.iso", op, value);
+      return numberBounds({ sql: "p.iso", always: false }, op, value);
     case "focal":
-      return numberBounds("p.focal", op, value);
+      return numberBounds({ sql: "p.focal", always: false }, op, value);
     case "aperture":
-      return numberBounds("p.fnumber", op, value);
+      return numberBounds({ sql: "p.fnumber", always: false }, op, value);
     case "shutter":
-      return numberBounds("p.exposure", op, value);
+      return numberBounds({ sql: "p.exposure", always: false }, op, value);
     case "flag":
       return equalTo(own("flag"), op, noneOr(value));
     case "label":
-      if (op === "isEmpty") return exact(leaf(`${own("label")} IS NULL`));
-      if (op === "isNotEmpty") return exact(leaf(`${own("label")} IS NOT NULL`));
+      if (op === "isEmpty") return exact(served(plain(`${own("label")} IS NULL`)));
+      if (op === "isNotEmpty") return exact(served(plain(`${own("label")} IS NOT NULL`)));
       return equalTo(own("label"), op, noneOr(value));
     case "edited": {
-      const same = leaf(`(${own("edited")} = 1) = ?`, [Boolean(value) ? 1 : 0]);
+      // The mark is stored as 0 or 1, never missing.
+      const marked = plain(`${own("edited")} = 1`);
+      const same = Boolean(value) ? marked : not(marked);
       return exact(op === "isNot" ? not(same) : same);
     }
     case "kind": {
-      const same = leaf("(p.is_raw = 1) = ?", [value === "raw" ? 1 : 0]);
+      const raw = plain("p.is_raw = 1");
+      const same = value === "raw" ? raw : not(raw);
       return exact(op === "isNot" ? not(same) : same);
     }
     case "name":
@@ -413,9 +522,9 @@ export function ruleBounds(rule: Rule, ctx: SqlRuleContext): Bounds {
       return textBounds(["p.ext"], op, wanted);
     }
     case "camera":
-      return cameraBounds(op, value);
+      return cameraBounds(op, value, ctx.cameras);
     case "text":
-      return textsBounds(ctx.side, op, value, ctx.namesHold);
+      return textsBounds(ctx.side, op, value, ctx.namesHold, ctx.textIndex === true);
     case "captured":
       return dateBounds(rule, ctx.now);
     case "collection": {
@@ -430,7 +539,7 @@ export function ruleBounds(rule: Rule, ctx: SqlRuleContext): Bounds {
       }
       if (kind !== "manual") return UNKNOWN;
       const copyId = ctx.side === "copy" ? "c.copy_id" : "''";
-      const member = leaf(`EXISTS (SELECT 1 FROM collection_items ci WHERE ci.collection_id = ? AND ci.photo_id = p.id AND ci.copy_id = ${copyId})`, [id]);
+      const member = plain(`EXISTS (SELECT 1 FROM collection_items ci WHERE ci.collection_id = ? AND ci.photo_id = p.id AND ci.copy_id = ${copyId})`, [id]);
       return exact(op === "isNot" ? not(member) : member);
     }
     default:
