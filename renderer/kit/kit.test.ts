@@ -86,6 +86,26 @@ describe.skipIf(!hasChromium())("the kit", () => {
     expect(await slider.getAttribute("aria-valuetext")).toBe("50");
     expect(await page.locator(".slider-knob").count()).toBe(0);
     expect(await page.locator(".slider-number").evaluate((el) => getComputedStyle(el).visibility)).toBe("hidden");
+    // The knob is drawn where 50 sits on the rail: the middle of its white pixels, three quarters along.
+    const knob = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>(".slider-live")!;
+      const rail = document.querySelector(".slider-rail")!.getBoundingClientRect();
+      const box = canvas.getBoundingClientRect();
+      const scale = canvas.width / box.width;
+      const { data, width, height } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+      let sum = 0;
+      let count = 0;
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          if (data[i + 3]! > 240 && data[i]! > 220 && data[i + 1]! > 220 && data[i + 2]! > 220) {
+            sum += x;
+            count++;
+          }
+        }
+      return { at: sum / count / scale + box.left, want: rail.left + rail.width * 0.75 };
+    });
+    expect(Math.abs(knob.at - knob.want)).toBeLessThan(1.5);
     await page.mouse.move(box.x + endX, y);
     await page.mouse.up();
     await page.waitForSelector(".slider .slider-knob");
