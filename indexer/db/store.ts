@@ -429,15 +429,11 @@ export class Store {
   }
 
   /**
-   * The kept places for work over `count` photos: as kept when nothing has changed their order since;
-   * worked out again when the work is over many photos, at least half the library, which is when it pays;
-   * none for a few photos, whose own rows are quicker to read.
+   * The kept places for work over `count` photos (worked out again when something changed their order
+   * since), or none for a few photos, whose own rows are quicker to read.
    */
   private placesFor(count: number): ListingPlaces | undefined {
-    if (count < WALK_FROM) return undefined;
-    if (this.places !== undefined && this.places.stamp === this.countedChanges("order")) return this.places;
-    const library = this.places?.idAt.length ?? (this.prepare("SELECT COUNT(*) AS n FROM photos").get() as { n: number }).n;
-    return count * 2 >= library ? this.listingPlaces() : undefined;
+    return count < WALK_FROM ? undefined : this.listingPlaces();
   }
 
   /**
@@ -510,8 +506,10 @@ export class Store {
     // A library that cannot count them (one made by a newer build, open read-only) is counted by its changes.
     if (row === undefined) return `changes:${this.changeStamp()}`;
     if (what !== "order") return String(row.n);
-    const photos = this.prepare("SELECT COUNT(*) AS n, MAX(id) AS top FROM photos").get() as { n: number; top: number | null };
-    return `${row.n}:${photos.n}:${photos.top ?? 0}`;
+    // Asked apart, each is answered from the tables' own structure, without reading the rows.
+    const count = (this.prepare("SELECT COUNT(*) AS n FROM photos").get() as { n: number }).n;
+    const top = (this.prepare("SELECT MAX(id) AS top FROM photos").get() as { top: number | null }).top ?? 0;
+    return `${row.n}:${count}:${top}`;
   }
 
   /**
