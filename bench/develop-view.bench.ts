@@ -30,7 +30,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** In the page: pointer moves, the updates they led to, frames reaching the page, drafts in the store and painted. */
 const PAGE_SCRIPT = `
 const now = () => performance.timeOrigin + performance.now();
-const fresh = () => ({ moves: [], raw: [], sent: new Map(), frames: new Map(), arrived: new Map(), painted: new Map(), presented: new Map() });
+const fresh = () => ({ moves: [], raw: [], sent: new Map(), frames: new Map(), rendered: new Map(), arrived: new Map(), painted: new Map(), presented: new Map() });
 window.bench = fresh();
 const b = () => window.bench;
 window.benchReset = () => { window.bench = fresh(); };
@@ -47,6 +47,8 @@ api.update = (key, recipe, live, rev) => {
   if (live) { const m = lastMove(); b().sent.set(rev, { at: now(), move: Number.isFinite(m) ? m : now() }); }
   return update(key, recipe, live, rev);
 };
+// Each draft as the main process announces it: the update it answers and its frame.
+api.onRendered((e) => { if (e && e.kind === "draft" && typeof e.rev === "number" && !b().rendered.has(e.rev)) b().rendered.set(e.rev, { at: now(), url: String(e.url) }); });
 const D = window.__lumenhof.useDevelop;
 const loupe = () => document.querySelector(".loupe");
 D.subscribe((s, p) => {
@@ -66,6 +68,7 @@ interface PageRecords {
   moves: number;
   sent: [number, { at: number; move: number }][];
   frames: [string, { at: number; received: number | null; decoded: number | null }][];
+  rendered: [number, { at: number; url: string }][];
   arrived: [number, { at: number; url: string }][];
   painted: [number, number][];
   presented: [string, { put: number; at: number }][];
@@ -264,8 +267,8 @@ function figures(label: string, seconds: number, busy: number, page: PageRecords
   const arrived = new Map(page.arrived);
   const painted = new Map(page.painted);
   const presented = new Map(page.presented);
-  // Which frame each update led to: the draft the store took for it.
-  const tagOf = new Map([...arrived].map(([rev, a]) => [rev, a.url.replace(/^frame:/, "")]));
+  // Which frame each update led to: the draft announced for it (the store may take only the newest of a few).
+  const tagOf = new Map([...page.rendered, ...arrived].map(([rev, a]) => [rev, a.url.replace(/^frame:/, "")]));
   const stages: Record<string, number[]> = { "pointer → update sent": [], "sent → convert called": [], "engine draft round trip": [], "main → page frame": [], "  of which main → frames worker": [], "  of which decoded in the worker": [], "  of which worker → page thread": [], "frame in page → in store": [], "store → painted (by the page)": [], "decoded → on the canvas (by the worker)": [], "on the canvas → the worker's next frame": [] };
   const toPaint: number[] = [];
   const toCanvas: number[] = [];
@@ -274,8 +277,8 @@ function figures(label: string, seconds: number, busy: number, page: PageRecords
   for (const [rev, sent] of page.sent) {
     stages["pointer → update sent"]!.push(sent.at - sent.move);
     const store = arrived.get(rev);
-    if (!store) continue;
-    const tag = tagOf.get(rev)!;
+    const tag = tagOf.get(rev);
+    if (tag === undefined) continue;
     // On screen: when the worker put it there, else when the page painted it.
     const shown = presented.get(tag);
     const byWorker = shown?.at;
@@ -284,7 +287,7 @@ function figures(label: string, seconds: number, busy: number, page: PageRecords
     if (paintedAt === undefined) continue;
     toPaint.push(paintedAt - sent.move);
     toCanvas.push((shown?.put ?? paintedAt) - sent.move);
-    if (byWorker === undefined) stages["store → painted (by the page)"]!.push(paintedAt - store.at);
+    if (byWorker === undefined && store) stages["store → painted (by the page)"]!.push(paintedAt - store.at);
     const c = converts.get(tag);
     const left = leaving.get(tag);
     const inPage = frameIn.get(tag);
@@ -306,7 +309,7 @@ function figures(label: string, seconds: number, busy: number, page: PageRecords
       frameBytes.push(left.bytes);
       encodings.add(left.encoding);
     }
-    if (inPage !== undefined) stages["frame in page → in store"]!.push(store.at - inPage.at);
+    if (inPage !== undefined && store) stages["frame in page → in store"]!.push(store.at - inPage.at);
   }
   return { label, toPaint, toCanvas, perSecond: toPaint.length / seconds, movesPerSecond: page.moves / seconds, busy, stages, updates: page.sent.length, frameBytes, encodings, loop: app.loop };
 }
@@ -403,8 +406,8 @@ export default async function run(): Promise<void> {
       }
       await page.waitForTimeout(1500);
       const records = await page.evaluate(() => {
-        const b = (window as unknown as { bench: { moves: number[]; sent: Map<number, unknown>; frames: Map<string, unknown>; arrived: Map<number, unknown>; painted: Map<number, number>; presented: Map<string, unknown> } }).bench;
-        return { moves: b.moves.length, sent: [...b.sent], frames: [...b.frames], arrived: [...b.arrived], painted: [...b.painted], presented: [...b.presented] };
+        const b = (window as unknown as { bench: { moves: number[]; sent: Map<number, unknown>; frames: Map<string, unknown>; rendered: Map<number, unknown>; arrived: Map<number, unknown>; painted: Map<number, number>; presented: Map<string, unknown> } }).bench;
+        return { moves: b.moves.length, sent: [...b.sent], frames: [...b.frames], rendered: [...b.rendered], arrived: [...b.arrived], painted: [...b.painted], presented: [...b.presented] };
       });
       const { stamps } = await app.ask<{ stamps: AppStamps }>({ kind: "stamps" }, "stamps");
       results.push(figures(label, seconds, busy, records as PageRecords, stamps, since));

@@ -13,11 +13,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
+import { mainProcessArgs } from "../platform/node/bundles";
 import { findChromium } from "../test/support/browser";
 import { machineLoad } from "./timing";
 import { profiled, summaryLines, traced } from "./trace";
 
-const ENTRY = fileURLToPath(new URL("../main/entry.ts", import.meta.url));
 const APP = fileURLToPath(new URL("..", import.meta.url));
 const SCROLL_ITEMS = 50_000;
 const RATE_PHOTOS = 10_000;
@@ -89,7 +89,7 @@ async function photos(folder: string, count: number): Promise<void> {
 async function withApp<T>(folder: string, work: (page: Page, browser: Browser) => Promise<T>): Promise<T> {
   const userData = mkdtempSync(join(tmpdir(), "lumenhof-bench-user-"));
   answerCrashQuestion(userData);
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, folder], {
+  const child = spawn(process.execPath, [...mainProcessArgs(), folder], {
     cwd: APP,
     env: { ...process.env, LUMENHOF_USER_DATA: userData, DISPLAY: "", WAYLAND_DISPLAY: "", LUMENHOF_HIDDEN: "" },
     stdio: ["ignore", "pipe", "pipe"],

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { silentLog } from "../platform/log";
 import type { LookThumbEvent } from "../shared/ipc/types/looks";
-import { LOOKS } from "../shared/looks/catalogue";
+import { builtInLooks } from "../shared/looks/catalogue";
 import { defaultRecipe } from "../shared/recipe";
 import { createEngineClients } from "../main/engine";
 import { openIndex } from "../main/index-client/connection";
@@ -64,7 +64,7 @@ export default async function run(): Promise<void> {
   });
   try {
     const [key] = ((await index.listFolder(folder)) as { key: string }[]).map((i) => i.key);
-    const ids = LOOKS.filter((l) => !l.smart).slice(0, CARDS).map((l) => l.id);
+    const ids = builtInLooks().filter((l) => !l.smart).slice(0, CARDS).map((l) => l.id);
     // Warm the proxies once, so both sides start from a decoded source.
     await library.render(key!, defaultRecipe(false), join(root, "warm.jpg"), { edge: EDGE });
     const cardMs = await time(async () => {

@@ -1,16 +1,17 @@
 // RAW benchmarks, side by side with LibRaw's own tools on the same files in the same run:
 // full AHD develop and half-size develop against dcraw_emu, embedded-preview extraction against
-// simple_dcraw -e, probe throughput against raw-identify. Ratios are our time over theirs (lower is better).
+// simple_dcraw -e, probe throughput against raw-identify (the files in one call, as the library's camera
+// fill probes them, and one a call). Ratios are our time over theirs (lower is better).
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { availableParallelism } from "node:os";
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { convertRaw, librawAvailable, probeRaw, readEmbeddedPreview } from "../engine/raw/index";
+import { convertRaw, librawAvailable, probeRaws, readEmbeddedPreview } from "../engine/raw/index";
 import { writeDng, XTRANS_PATTERN } from "../engine/raw/test-support/dng";
-import { probe } from "../engine/probe";
+import { probe, probeMany } from "../engine/probe";
 import { machineLoad, sideBySide } from "./timing";
 import { fixtureFor } from "./left-out";
 
@@ -85,21 +86,29 @@ export default async function rawBench(): Promise<void> {
     line(`embedded previews, ${many.length} files, ${width} at once`, oursPreviews, theirsPreviews);
     console.log(`${"".padEnd(34)} ours ${((many.length / oursPreviews) * 1000).toFixed(0)} files/s   simple_dcraw -e ${((many.length / theirsPreviews) * 1000).toFixed(0)} files/s`);
 
-    const [oursProbes, theirsProbes] = await sideBySide(
-      RUNS,
-      () => pool(many, width, (f) => probeRaw(f)),
-      () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk))),
-    );
-    line(`probes, ${many.length} files, ${width} at once`, oursProbes, theirsProbes);
+    // Probes as the library's camera fill asks for them: the files in one call, read on `width` native threads.
+    const identify = () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk)));
+    const [oursProbes, theirsProbes] = await sideBySide(RUNS, () => probeRaws(many, { threads: width }), identify);
+    line(`probes, ${many.length} files in one call, ${width} threads`, oursProbes, theirsProbes);
     console.log(`${"".padEnd(34)} ours ${((many.length / oursProbes) * 1000).toFixed(0)} files/s   raw-identify ${((many.length / theirsProbes) * 1000).toFixed(0)} files/s (${(theirsProbes / oursProbes).toFixed(2)}× its speed; goal >= 5×; ${machineLoad()}; this process ${residentMb()} MB resident)`);
-    // The engine's own probe of the same files: what it reads of a file beside the RAW reader's probe.
-    const [enginesProbes, theirsAgain] = await sideBySide(
-      RUNS,
-      () => pool(many, width, (f) => probe(f)),
-      () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk))),
-    );
-    line(`engine probes, ${many.length} files`, enginesProbes, theirsAgain);
-    console.log(`${"".padEnd(34)} ${(theirsAgain / enginesProbes).toFixed(2)}× raw-identify's speed (${machineLoad()})`);
+    // The engine's own probe of the same files in one call (what the index's camera fill runs): what it reads of a file beside the RAW reader's probe.
+    const [enginesProbes, theirsAgain] = await sideBySide(RUNS, () => probeMany(many), identify);
+    line(`engine probes, ${many.length} files in one call`, enginesProbes, theirsAgain);
+    console.log(`${"".padEnd(34)} ${(theirsAgain / enginesProbes).toFixed(2)}× raw-identify's speed (goal >= 5×; ${machineLoad()})`);
+    // The same, of files the engine has not seen (a folder's first scan): what each holds is told as well.
+    const sets = Array.from({ length: RUNS }, (_, s) => many.map((f, i) => {
+      const copy = join(dir, `new-${s}-${i}.dng`);
+      copyFileSync(f, copy);
+      return copy;
+    }));
+    let set = 0;
+    const [newProbes, theirsNew] = await sideBySide(RUNS, () => probeMany(sets[set++]!), () => Promise.all(chunks.map((_, c) => run("raw-identify", sets[Math.max(0, set - 1)]!.filter((__, j) => j % width === c)))));
+    line(`engine probes, ${many.length} new files, one call`, newProbes, theirsNew);
+    console.log(`${"".padEnd(34)} ${(theirsNew / newProbes).toFixed(2)}× raw-identify's speed (${machineLoad()})`);
+    // One file a call, 8 in flight, as any other caller probes.
+    const [alone, theirsAlone] = await sideBySide(RUNS, () => pool(many, width, (f) => probe(f)), identify);
+    line(`engine probes, one a call, ${width} at once`, alone, theirsAlone);
+    console.log(`${"".padEnd(34)} ${(theirsAlone / alone).toFixed(2)}× raw-identify's speed (${machineLoad()})`);
     const big = writeDng(join(dir, "bayer-24mp.dng"), {
       width: 6000, height: 4000, cfa: "RGGB", scene, asShotNeutral: neutral, black: 512, white: 16383,
       noise: { k: 0.0015, sigma2: 1e-5 }, previewJpeg: { bytes: preview, width: 1620, height: 1080 },

@@ -37,8 +37,9 @@ class RelayPort implements PortLike {
  * takes it back), a draft of that photo (its tag starts with the prefix, then its pass number) newer than
  * the one on the canvas goes onto it here as soon as it is decoded, without waiting for the page's thread;
  * `{ show: { frame, bitmap } }` puts a frame the page has on it, unless a newer one is there. Each frame
- * shown so is posted with `presented` set, and `{ presented: { frame, put, at } }` follows at the worker's
- * next animation frame (`put`: when it went onto the canvas; epoch ms).
+ * shown so is posted with `presented` set, and its `{ frame, put, at }` (`put`: when it went onto the canvas,
+ * `at`: the worker's next animation frame; epoch ms) follows in `{ presented: [...] }`, a few of them a
+ * message, at most four messages a second.
  */
 function framesRelay(address: string): void {
   type Posted = { message: unknown; transfer: Transferable[] } | null;
@@ -52,6 +53,10 @@ function framesRelay(address: string): void {
   let order: Promise<void> = Promise.resolve();
   const epoch = () => performance.timeOrigin + performance.now();
 
+  // When drafts went onto the canvas: gathered, so that they cost the page's thread a message now and then.
+  const STAMPS_MS = 250;
+  const stamps: { frame: string; put: number; at: number }[] = [];
+  let stampsTimer: ReturnType<typeof setTimeout> | null = null;
   let loupe: { canvas: OffscreenCanvas; context: ImageBitmapRenderingContext; prefix: string; after: number } | null = null;
   const passOf = (frame: string) => (loupe && frame.startsWith(loupe.prefix) ? Number(frame.slice(loupe.prefix.length)) : NaN);
   /** Shows a frame's bitmap on the loupe's canvas when it is the newest of its photo; false leaves it. */
@@ -65,7 +70,13 @@ function framesRelay(address: string): void {
     }
     loupe.context.transferFromImageBitmap(bitmap);
     const put = epoch();
-    const stamp = () => scope.postMessage({ presented: { frame, put, at: epoch() } }, []);
+    const stamp = () => {
+      stamps.push({ frame, put, at: epoch() });
+      stampsTimer ??= setTimeout(() => {
+        stampsTimer = null;
+        scope.postMessage({ presented: stamps.splice(0) }, []);
+      }, STAMPS_MS);
+    };
     if (scope.requestAnimationFrame) scope.requestAnimationFrame(stamp);
     else setTimeout(stamp, 0);
     return true;
@@ -288,10 +299,13 @@ export class SocketTransport implements BridgeTransport {
         if (this.frames === worker) this.frames = null;
       };
       worker.onmessage = (event: MessageEvent) => {
-        const data = event.data as { raw?: string | ArrayBuffer; port?: number; frame?: unknown; framesClosed?: true; presented?: { frame: string; put: number; at: number } };
+        const data = event.data as { raw?: string | ArrayBuffer; port?: number; frame?: unknown; framesClosed?: true; presented?: { frame: string; put: number; at: number }[] };
         if (data.framesClosed) return end();
         if (data.raw !== undefined) return this.onFrame(data.raw, this.framesReader);
-        if (data.presented) return void window.dispatchEvent(new CustomEvent(FRAME_PRESENTED_EVENT, { detail: data.presented }));
+        if (data.presented) {
+          for (const detail of data.presented) window.dispatchEvent(new CustomEvent(FRAME_PRESENTED_EVENT, { detail }));
+          return;
+        }
         if (typeof data.port === "number") this.ports.get(data.port)?.deliver(data.frame);
       };
       worker.onerror = end;

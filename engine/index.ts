@@ -13,7 +13,7 @@ import { EngineFailure, guarded, invalidRequest, unsupported } from "./failure";
 import { runBenchmark } from "./ai/benchmark";
 import { hasOptionalModule } from "./optional";
 import { kernelsLibrary, kernelsState } from "./native/kernels";
-import { probe as runProbe, rawModule } from "./probe";
+import { probe as runProbe, probeMany as runProbeMany, rawModule } from "./probe";
 import { suggestEncode as runSuggestEncode } from "./analyze";
 
 export { CancelToken, EngineFailure };
@@ -77,6 +77,11 @@ export function buildInfo(): EngineBuild {
 
 export function probe(path: unknown, options?: CallOptions) {
   return guarded(() => runProbe(path, options));
+}
+
+/** The probes of many files in one answer (see probe.ts): each file's probe or its failure. */
+export function probeMany(paths: unknown, options?: CallOptions) {
+  return guarded(() => runProbeMany(paths, options));
 }
 
 export function convert(request: unknown, options?: ConvertOptions) {

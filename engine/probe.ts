@@ -7,11 +7,11 @@ import type { ProbeInfo } from "../shared/engine/convert";
 import { isRawExt } from "../shared/engine/extensions";
 import { Work, type CallOptions } from "./cancel";
 import { readExif, lensRecord, type ExifFacts } from "./exif";
-import { EngineFailure, decodeFailed, unsupported } from "./failure";
+import { EngineFailure, asEngineFailure, cancelledFailure, decodeFailed, unsupported } from "./failure";
 import { optionalModule } from "./optional";
 import { describeSource, headOf, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, readHead, sniffKind, type OrdinaryKind } from "./sniff";
-import { compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type TiffLayout } from "./tiff-layout";
+import { compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type FilePiece, type TiffLayout } from "./tiff-layout";
 import { jxlInfo } from "./jxl";
 import { heifUprightSize } from "./heif";
 import { iccName } from "./icc";
@@ -20,6 +20,11 @@ import { iccName } from "./icc";
 export interface RawModule {
   isRawFile(path: string): boolean;
   probeRaw(path: string, options: { signal?: AbortSignal }): Promise<Record<string, unknown>>;
+  /** Many files probed in one call, each with its size and modification time as opened (null: not opened as a file). */
+  probeRawBatch?(
+    paths: readonly string[],
+    options: { signal?: AbortSignal; heads?: readonly boolean[] },
+  ): Promise<{ probes: (Record<string, unknown> | Error)[]; files: ({ size: number; mtimeMs: number; readPieces?: FilePiece[] } | null)[] }>;
   convertRaw(
     path: string,
     raw: unknown,
@@ -58,7 +63,14 @@ export interface RawContent {
   layout?: TiffLayout | null;
 }
 
-const contents = new Map<string, Promise<{ raw: boolean; layout?: TiffLayout | null }>>();
+/** What a file holds: camera data or not, and the TIFF layout read to tell. */
+interface Told {
+  raw: boolean;
+  layout?: TiffLayout | null;
+}
+
+/** What files hold, by version of a file: being told, and told once that has settled. */
+const contents = new Map<string, { telling: Promise<Told>; told?: Told }>();
 const KEPT_CONTENTS = 512;
 
 /** Whether a source is a camera RAW file: named as one, and holding camera data rather than an ordinary picture. */
@@ -72,29 +84,58 @@ export async function rawContentOf(ref: SourceRef): Promise<RawContent> {
   const named = raw ? raw.isRawFile(ref.path) : isRawExt(extOf(ref.path));
   if (!named) return { named, raw: false };
   const path = ref.path;
-  let key: string;
+  let info;
   try {
-    const info = await stat(path);
-    key = `${path}\0${info.size}\0${info.mtimeMs}`;
+    info = await stat(path);
   } catch {
     // A missing file is the RAW reader's to name.
     return { named, raw: true };
   }
-  let known = contents.get(key);
-  if (!known) {
-    known = holdsRaw(path, raw).catch(() => ({ raw: true }));
-    if (contents.size >= KEPT_CONTENTS) contents.delete(contents.keys().next().value!);
-    contents.set(key, known);
-  }
-  return { named, ...(await known) };
+  return { named, ...(await knownContent(path, info, raw)) };
 }
 
-/** Whether a file named as a RAW holds camera data: anything but a picture the bytes say is ordinary; with the TIFF layout read to tell. */
-async function holdsRaw(path: string, raw: RawModule | null): Promise<{ raw: boolean; layout?: TiffLayout | null }> {
-  const kind = sniffKind(await readHead(path, 64));
+/**
+ * What a file of this size and modification time holds, told once per version of the file (at once when
+ * known), from its first block when the caller has it.
+ */
+function knownContent(path: string, info: { size: number; mtimeMs: number; readPieces?: FilePiece[] }, raw: RawModule | null): Told | Promise<Told> {
+  const key = `${path}\0${info.size}\0${info.mtimeMs}`;
+  let known = contents.get(key);
+  if (!known) {
+    // The stretches read hold the file's head when the first starts the file and is as long as the head read here.
+    const start = info.readPieces?.[0];
+    const first = start && start.offset === 0 && start.bytes.length >= Math.min(HEAD_BYTES, info.size) ? { size: info.size, pieces: info.readPieces! } : undefined;
+    const entry: { telling: Promise<Told>; told?: Told } = { telling: holdsRaw(path, raw, first).catch(() => ({ raw: true })) };
+    void entry.telling.then((told) => (entry.told = told));
+    if (contents.size >= KEPT_CONTENTS) contents.delete(contents.keys().next().value!);
+    contents.set(key, (known = entry));
+    told.set(path, key);
+    if (told.size > KEPT_CONTENTS) told.delete(told.keys().next().value!);
+  }
+  return known.told ?? known.telling;
+}
+
+/** The version of each path last told, so that a probe of many asks for the bytes read only of files not told. */
+const told = new Map<string, string>();
+
+/** Whether a file's content is known for the version last seen of it (it may have changed since). */
+function toldOf(path: string): boolean {
+  const key = told.get(path);
+  return key !== undefined && contents.has(key);
+}
+
+/** The bytes of a file's head that tell its kind. */
+const HEAD_BYTES = 64;
+
+/**
+ * Whether a file named as a RAW holds camera data: anything but a picture the bytes say is ordinary; with
+ * the TIFF layout read to tell. `read`: the file's size and stretches of it already read, its head the first.
+ */
+async function holdsRaw(path: string, raw: RawModule | null, read?: { size: number; pieces: readonly FilePiece[] }): Promise<{ raw: boolean; layout?: TiffLayout | null }> {
+  const kind = sniffKind(read ? read.pieces[0]!.bytes.subarray(0, HEAD_BYTES) : await readHead(path, HEAD_BYTES));
   // JPEG, PNG, WebP, GIF, JPEG XL, HEIF or AVIF under a RAW name; any other head is a RAW format's own.
   if (kind !== "Tiff") return { raw: kind === null };
-  const layout = await readTiffLayout(path);
+  const layout = await readTiffLayout(path, read);
   const holds = await tiffHoldsRaw(layout, async () => {
     if (!raw) return "refused";
     try {
@@ -223,6 +264,74 @@ async function probeJxl(ref: SourceRef, work: Work): Promise<ProbeInfo> {
   info.bits_per_sample = jxl.bits;
   info.stored_orientation = jxl.orientation;
   return info;
+}
+
+/** The files of a probe of many that are probed alone at once. */
+const ALONE_AT_ONCE = 8;
+
+/** One file's answer in a probe of many: its probe, or its failure as the engine states failures. */
+export type ProbeOutcome = ProbeInfo | { failure: { message: string; code: string; detail?: unknown } };
+
+/**
+ * The probes of many files, each as `probe` answers it, in the order given. The RAW files among them are
+ * read in one call of the RAW reader, which also says each file's size and modification time, so that
+ * telling what a file holds (known for a version of a file once told) needs no call of its own. Any file
+ * that call cannot answer outright (an ordinary picture, a refusal, a file not opened) is probed alone.
+ */
+export async function probeMany(paths: unknown, options: CallOptions = {}): Promise<ProbeOutcome[]> {
+  if (!Array.isArray(paths)) throw new EngineFailure("InvalidRequest", "the sources must be a list of paths", { InvalidRequest: { field: "paths" } });
+  if (options.signal?.aborted) throw cancelledFailure();
+  const work = new Work(options);
+  try {
+    const out = new Array<ProbeOutcome | undefined>(paths.length);
+    const raw = await rawModule();
+    const named: number[] = [];
+    if (raw?.probeRawBatch) paths.forEach((p, i) => typeof p === "string" && p.length > 0 && raw.isRawFile(p) && named.push(i));
+    if (named.length > 0) {
+      const namedPaths = named.map((i) => paths[i] as string);
+      // What the RAW reader read of each file not told yet comes back with its probe, to tell what the file holds.
+      const heads = namedPaths.map((path) => !toldOf(path));
+      const { probes, files } = await work.race(raw!.probeRawBatch!(namedPaths, { signal: work.signal, heads }));
+      // The probe of a file that holds camera data, with the bits of its samples (a DNG's from its layout).
+      const settle = (index: number, info: ProbeInfo, content: Told): void | Promise<void> => {
+        if (!content.raw) return;
+        if (info.dng && content.layout === undefined) return readTiffLayout(paths[index] as string).then((layout) => settle(index, info, { raw: true, layout }));
+        const bits = rawBitsOf(info.dng ? content.layout! : null, (info.raw as { white_level?: unknown } | undefined)?.white_level);
+        // The probe is this call's own: the bits go on it as the last field, as `probe` adds them.
+        if (bits !== null) info.bits_per_sample = bits;
+        out[index] = info;
+      };
+      const waiting: Promise<void>[] = [];
+      for (let k = 0; k < named.length; k++) {
+        const probe = probes[k]!, file = files[k];
+        if (probe instanceof Error || !file) continue;
+        const index = named[k]!;
+        const content = knownContent(paths[index] as string, file, raw);
+        const settled = content instanceof Promise ? content.then((told) => settle(index, probe as ProbeInfo, told)) : settle(index, probe as ProbeInfo, content);
+        if (settled) waiting.push(settled);
+      }
+      await Promise.all(waiting);
+    }
+    // The rest one by one, a few at a time.
+    const rest = paths.flatMap((_, i) => (out[i] === undefined ? [i] : []));
+    let next = 0;
+    await Promise.all(Array.from({ length: Math.min(ALONE_AT_ONCE, rest.length) }, async () => {
+      while (next < rest.length) {
+        const i = rest[next++]!;
+        try {
+          out[i] = await probe(paths[i], { signal: work.signal });
+        } catch (error) {
+          const failure = asEngineFailure(error) as Error & { code: string; detail?: unknown };
+          // A cancelled call is refused whole.
+          if (failure.code === "Cancelled") throw failure;
+          out[i] = { failure: { message: failure.message, code: failure.code, ...(failure.detail !== undefined ? { detail: failure.detail } : {}) } };
+        }
+      }
+    }));
+    return out as ProbeOutcome[];
+  } finally {
+    work.dispose();
+  }
 }
 
 /** The probe of one file. */

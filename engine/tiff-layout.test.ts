@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, openSync, readdirSync, readFileSync, readSync, closeSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
 import { writeDng } from "./raw/test-support/dng";
 import { readTiffLayout, type TiffLayout } from "./tiff-layout";
 
@@ -42,5 +43,78 @@ describe("TIFF layout", () => {
     const path = join(dir, "text.dng");
     writeFileSync(path, "not a tiff at all");
     expect(await readTiffLayout(path)).toBeNull();
+  });
+});
+
+/** A file's size and stretches of its bytes (its first 4 KiB, then those `more` names, from and to), as the RAW reader hands them over. */
+function somePieces(path: string, more: [number, number][] = []): { size: number; pieces: { offset: number; bytes: Buffer }[] } {
+  const size = statSync(path).size;
+  const pieces: { offset: number; bytes: Buffer }[] = [];
+  const fd = openSync(path, "r");
+  try {
+    for (const [from, to] of [[0, 4096], ...more] as [number, number][]) {
+      const bytes = Buffer.alloc(Math.max(0, Math.min(to, size) - from));
+      if (bytes.length > 0) pieces.push({ offset: from, bytes: bytes.subarray(0, readSync(fd, bytes, 0, bytes.length, from)) });
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return { size, pieces };
+}
+
+/** A little-endian TIFF whose only directory lies at `at`, beyond the first block, with a SubIFD list. */
+function farDirectory(at: number): Buffer {
+  const file = Buffer.alloc(at + 2 + 4 * 12 + 4 + 8);
+  file.write("II", 0, "latin1");
+  file.writeUInt16LE(42, 2);
+  file.writeUInt32LE(at, 4);
+  file.writeUInt16LE(4, at);
+  const entry = (i: number, tag: number, type: number, count: number, value: number) => {
+    const e = at + 2 + i * 12;
+    file.writeUInt16LE(tag, e);
+    file.writeUInt16LE(type, e + 2);
+    file.writeUInt32LE(count, e + 4);
+    file.writeUInt32LE(value, e + 8);
+  };
+  entry(0, 256, 4, 1, 320);
+  entry(1, 257, 4, 1, 200);
+  // Two values (8 bytes) at the file's end: read from there.
+  entry(2, 258, 3, 4, at + 2 + 4 * 12 + 4);
+  entry(3, 262, 3, 1, 32803);
+  file.writeUInt16LE(12, at + 2 + 4 * 12 + 4);
+  file.writeUInt16LE(12, at + 2 + 4 * 12 + 6);
+  file.writeUInt16LE(12, at + 2 + 4 * 12 + 8);
+  file.writeUInt16LE(12, at + 2 + 4 * 12 + 10);
+  return file;
+}
+
+describe("TIFF layout from stretches of the file already read", () => {
+  it.each([
+    ["a DNG whose camera data runs over several blocks", () => readFileSync(big)],
+    ["a DNG cut inside its camera data", () => readFileSync(big).subarray(0, readFileSync(big).length - 40)],
+    ["a DNG cut inside its first block", () => readFileSync(big).subarray(0, 3000)],
+    ["a header alone", () => readFileSync(big).subarray(0, 8)],
+    ["fewer bytes than a header", () => Buffer.from("II*")],
+    ["a directory beyond the first block", () => farDirectory(70_000)],
+    ["a directory across the first block's end", () => farDirectory(64 * 1024 - 20)],
+    ["no TIFF", () => Buffer.from("not a tiff at all")],
+  ])("%s: the same layout as read from the file, from its head or from other stretches beside it", async (_label, bytes) => {
+    const path = join(dir, "first-block.tif");
+    writeFileSync(path, bytes());
+    const read = await readTiffLayout(path);
+    for (const more of [[], [[4096, 64 * 1024]], [[0, 80_000]], [[69_990, 70_010]], [[65_000, 66_000], [200_000, 300_000]]] as [number, number][][]) {
+      expect({ more, layout: await readTiffLayout(path, somePieces(path, more)) }).toStrictEqual({ more, layout: read });
+    }
+  });
+
+  it.skipIf(!hasFixtures)("the same layouts for every real camera file and TIFF (the fixtures, read in place)", async () => {
+    const paths = ["raw", "images"].flatMap((sub) => readdirSync(join(FIXTURES_DIR, sub)).map((name) => join(FIXTURES_DIR, sub, name)));
+    const files = paths.filter((p) => statSync(p).isFile());
+    for (const path of files) {
+      const read = await readTiffLayout(path);
+      for (const more of [[], [[4096, 200_000]], [[131_072, 196_608]]] as [number, number][][]) {
+        expect({ path, more, layout: await readTiffLayout(path, somePieces(path, more)) }).toStrictEqual({ path, more, layout: read });
+      }
+    }
   });
 });

@@ -49,23 +49,75 @@ const TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 
 /** The file is read in blocks of this size, each once: a layout's directories and values lie close together. */
 const BLOCK = 64 * 1024;
 
+/** A stretch of a file's bytes as read: where it starts in the file, and the bytes. */
+export interface FilePiece {
+  offset: number;
+  bytes: Buffer;
+}
+
 class Reader {
   private readonly blocks = new Map<number, Promise<Buffer>>();
+  /** The blocks read so far, for reads that need no wait. */
+  private readonly loaded = new Map<number, Buffer>();
 
   constructor(
-    private readonly handle: FileHandle,
+    private readonly file: () => Promise<FileHandle>,
     readonly size: number,
     readonly little: boolean,
+    private readonly pieces: readonly FilePiece[] = [],
   ) {}
 
   private block(index: number): Promise<Buffer> {
     let block = this.blocks.get(index);
     if (!block) {
       const buffer = Buffer.alloc(Math.min(BLOCK, this.size - index * BLOCK));
-      block = this.handle.read(buffer, 0, buffer.length, index * BLOCK).then(({ bytesRead }) => buffer.subarray(0, bytesRead));
+      block = this.file()
+        .then((handle) => handle.read(buffer, 0, buffer.length, index * BLOCK))
+        .then(({ bytesRead }) => {
+          const read = buffer.subarray(0, bytesRead);
+          this.loaded.set(index, read);
+          return read;
+        });
       this.blocks.set(index, block);
     }
     return block;
+  }
+
+  /** The bytes at once when the blocks they lie in are read already (undefined when one is not); failing as `bytes` does. */
+  bytesNow(offset: number, length: number): Buffer | undefined {
+    if (offset < 0 || length < 0 || offset + length > this.size) throw new RangeError("outside the file");
+    // Bytes within a stretch read before: a view of it (read, never written).
+    for (const piece of this.pieces) {
+      if (offset >= piece.offset && offset + length <= piece.offset + piece.bytes.length) return piece.bytes.subarray(offset - piece.offset, offset - piece.offset + length);
+    }
+    const index = Math.floor(offset / BLOCK);
+    const block = this.loaded.get(index);
+    if (!block) return undefined;
+    const from = offset - index * BLOCK;
+    // Within one block, the bytes are a view of it (read, never written).
+    if (length <= block.length - from) return block.subarray(from, from + length);
+    if (length === 0) return Buffer.alloc(0);
+    let done = 0;
+    for (let at = offset; done < length; at = offset + done) {
+      const i = Math.floor(at / BLOCK);
+      const b = this.loaded.get(i);
+      if (!b) return undefined;
+      const n = Math.min(length - done, b.length - (at - i * BLOCK));
+      if (n <= 0) throw new RangeError("the file ends early");
+      done += n;
+    }
+    const out = Buffer.alloc(length);
+    done = 0;
+    while (done < length) {
+      const at = offset + done;
+      const i = Math.floor(at / BLOCK);
+      const b = this.loaded.get(i)!;
+      const f = at - i * BLOCK;
+      const n = Math.min(length - done, b.length - f);
+      b.copy(out, done, f, f + n);
+      done += n;
+    }
+    return out;
   }
 
   async bytes(offset: number, length: number): Promise<Buffer> {
@@ -108,34 +160,61 @@ class Reader {
 
   /** The whole-number values of a field (BYTE, SHORT, LONG or IFD), read inline or from its offset. */
   async values(entry: Buffer, at: number): Promise<number[]> {
+    const now = this.valuesNow(entry, at);
+    if (now) return now;
+    const count = this.u32(entry, at + 4);
+    return this.valuesOf(entry, at, await this.bytes(this.u32(entry, at + 8), TYPE_SIZE[this.u16(entry, at + 2)]! * count));
+  }
+
+  /** `values` at once when its bytes are read already; undefined when they are not. */
+  valuesNow(entry: Buffer, at: number): number[] | undefined {
     const type = this.u16(entry, at + 2);
     const count = this.u32(entry, at + 4);
     const size = TYPE_SIZE[type] ?? 0;
     if (size === 0 || count === 0 || count > 1 << 16 || ![1, 3, 4, 13].includes(type)) return [];
     const total = size * count;
-    const data = total <= 4 ? entry.subarray(at + 8, at + 12) : await this.bytes(this.u32(entry, at + 8), total);
+    const data = total <= 4 ? entry.subarray(at + 8, at + 12) : this.bytesNow(this.u32(entry, at + 8), total);
+    return data && this.valuesOf(entry, at, data);
+  }
+
+  private valuesOf(entry: Buffer, at: number, data: Buffer): number[] {
+    const type = this.u16(entry, at + 2);
+    const count = this.u32(entry, at + 4);
     const out: number[] = [];
     for (let i = 0; i < count; i++) out.push(type === 1 ? data[i]! : type === 3 ? this.u16(data, i * 2) : this.u32(data, i * 4));
     return out;
   }
 }
 
-/** The TIFF layout of a file, or null when it is no TIFF-structured file or its directories cannot be read. */
-export async function readTiffLayout(path: string): Promise<TiffLayout | null> {
-  let handle: FileHandle;
+/** The fields whose values a directory's entries are read for, and whether only IFD0's count. */
+const VALUE_TAGS: ReadonlyMap<number, boolean> = new Map([
+  [254, false], [256, false], [257, false], [258, false], [259, false], [262, false], [273, false], [274, true],
+  [277, false], [279, false], [330, false], [513, false], [514, false], [50706, true], [50829, false],
+]);
+
+/**
+ * The TIFF layout of a file, or null when it is no TIFF-structured file or its directories cannot be read.
+ * `known`: the file's size and stretches of its bytes already read (the first starting the file), so that
+ * the file is opened only for bytes that lie in none of them.
+ */
+export async function readTiffLayout(path: string, known?: { size: number; pieces: readonly FilePiece[] }): Promise<TiffLayout | null> {
+  let handle: FileHandle | undefined;
+  let opening: Promise<FileHandle> | undefined;
+  const file = () => (opening ??= open(path, "r").then((h) => (handle = h)));
   try {
-    handle = await open(path, "r");
+    if (!known) await file();
   } catch {
     return null;
   }
   try {
-    const size = (await handle.stat()).size;
+    const size = known ? known.size : (await handle!.stat()).size;
     const head = Buffer.alloc(8);
-    await handle.read(head, 0, 8, 0);
+    if (known) known.pieces[0]?.bytes.copy(head, 0, 0, 8);
+    else await handle!.read(head, 0, 8, 0);
     const little = head[0] === 0x49 && head[1] === 0x49;
     const big = head[0] === 0x4d && head[1] === 0x4d;
     if (!little && !big) return null;
-    const r = new Reader(handle, size, little);
+    const r = new Reader(file, size, little, known?.pieces);
     if (r.u16(head, 2) !== 42) return null;
     const layout: TiffLayout = { littleEndian: little, orientation: 1, dngVersion: null, images: [] };
     const seen = new Set<number>();
@@ -144,9 +223,9 @@ export async function readTiffLayout(path: string): Promise<TiffLayout | null> {
       const { offset, chain, first } = pending.shift()!;
       if (offset < 8 || offset >= size || seen.has(offset)) continue;
       seen.add(offset);
-      const count = r.u16(await r.bytes(offset, 2), 0);
+      const count = r.u16(r.bytesNow(offset, 2) ?? (await r.bytes(offset, 2)), 0);
       if (count === 0 || count > MAX_ENTRIES) continue;
-      const entries = await r.bytes(offset + 2, count * 12 + 4);
+      const entries = r.bytesNow(offset + 2, count * 12 + 4) ?? (await r.bytes(offset + 2, count * 12 + 4));
       r.entryStart = offset + 2;
       const image: TiffImage = { subFileType: 0, width: 0, height: 0, bitsPerSample: [], compression: 1, photometric: null, samplesPerPixel: 1, data: null, tiled: false, activeArea: null, opcodeLists: [null, null, null] };
       let strips: number[] = [];
@@ -156,26 +235,28 @@ export async function readTiffLayout(path: string): Promise<TiffLayout | null> {
       for (let i = 0; i < count; i++) {
         const at = i * 12;
         const tag = r.u16(entries, at);
-        const one = async () => (await r.values(entries, at))[0] ?? 0;
+        // The values of the fields read, at once where their bytes are read already.
+        const ifd0Only = VALUE_TAGS.get(tag);
+        const values = ifd0Only === undefined || (ifd0Only && !first) ? [] : (r.valuesNow(entries, at) ?? (await r.values(entries, at)));
+        const one = values[0] ?? 0;
         switch (tag) {
-          case 254: image.subFileType = await one(); break;
-          case 256: image.width = await one(); break;
-          case 257: image.height = await one(); break;
-          case 258: image.bitsPerSample = await r.values(entries, at); break;
-          case 259: image.compression = await one(); break;
-          case 262: image.photometric = await one(); break;
-          case 273: strips = await r.values(entries, at); break;
-          case 274: if (first) layout.orientation = await one(); break;
-          case 277: image.samplesPerPixel = await one(); break;
-          case 279: stripBytes = await r.values(entries, at); break;
+          case 254: image.subFileType = one; break;
+          case 256: image.width = one; break;
+          case 257: image.height = one; break;
+          case 258: image.bitsPerSample = values; break;
+          case 259: image.compression = one; break;
+          case 262: image.photometric = one; break;
+          case 273: strips = values; break;
+          case 274: if (first) layout.orientation = one; break;
+          case 277: image.samplesPerPixel = one; break;
+          case 279: stripBytes = values; break;
           case 322: image.tiled = true; break;
-          case 330: for (const sub of await r.values(entries, at)) pending.push({ offset: sub, chain: false, first: false }); break;
-          case 513: jpeg = await one(); break;
-          case 514: jpegLength = await one(); break;
-          case 50706: if (first) layout.dngVersion = await r.values(entries, at); break;
+          case 330: for (const sub of values) pending.push({ offset: sub, chain: false, first: false }); break;
+          case 513: jpeg = one; break;
+          case 514: jpegLength = one; break;
+          case 50706: if (first) layout.dngVersion = values; break;
           case 50829: {
-            const area = await r.values(entries, at);
-            if (area.length === 4) image.activeArea = area;
+            if (values.length === 4) image.activeArea = values;
             break;
           }
           case 51008: image.opcodeLists[0] = r.place(entries, at); break;
@@ -195,7 +276,7 @@ export async function readTiffLayout(path: string): Promise<TiffLayout | null> {
   } catch {
     return null;
   } finally {
-    await handle.close();
+    await handle?.close();
   }
 }
 

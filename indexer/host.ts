@@ -59,7 +59,8 @@ export async function handleRequest(service: IndexService, request: IndexRequest
   }
 }
 
-function main(): void {
+/** The host's program: run when this module is the process's entry, or by its bundle (scripts/main-bundle.mjs). */
+export function runIndexHost(): void {
   // A fatal error leaves this host's diagnostic report in the main process's crash folder.
   writeDumpsOnFatalError(process.env.LUMENHOF_PROCESS ?? "zemo-index");
   const argv = process.argv.slice(2);
@@ -130,4 +131,4 @@ function main(): void {
 }
 
 const isEntry = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isEntry) main();
+if (isEntry) runIndexHost();

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { mainProcessArgs } from "../platform/node/bundles";
 import { debuggingSwitch } from "./flags";
 
-const ENTRY = fileURLToPath(new URL("./entry.ts", import.meta.url));
 const APP = fileURLToPath(new URL("..", import.meta.url));
 const home = mkdtempSync(join(tmpdir(), "lumenhof-entry-"));
 /** Made by the run itself, as on a new computer. */
@@ -17,7 +17,7 @@ const env = { ...process.env, LUMENHOF_USER_DATA: userData, DISPLAY: "", WAYLAND
 const children: ChildProcess[] = [];
 
 function start(args: string[] = []): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], { env, cwd: APP, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [...mainProcessArgs(), ...args], { env, cwd: APP, stdio: ["ignore", "pipe", "pipe"] });
   children.push(child);
   let text = "";
   child.stdout?.on("data", (c) => (text += c));

@@ -1,29 +1,7 @@
 // The main process's entry: a release build refuses remote debugging; then the application starts,
-// or, when another instance runs, hands it this start's paths and leaves with code 0.
-import { readFileSync, statSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+// or, when another instance runs, hands it this start's paths and leaves with code 0. `npm start` runs
+// its bundle (scripts/main-bundle.mjs) while that is as new as every source it was made from.
 import { DEV_BUILD, debuggingSwitch } from "./flags";
-
-type StartModule = typeof import("./startup/start");
-
-/**
- * The start-up module from its bundle (scripts/main-bundle.mjs, made by `npm start`) while every source
- * file it was made from is as old as it or older; otherwise, or when there is none, null and the
- * sources are loaded as they are.
- */
-async function bundledStart(): Promise<StartModule | null> {
-  const folder = join(dirname(dirname(fileURLToPath(import.meta.url))), "dist", "main");
-  const bundle = join(folder, "start.mjs");
-  try {
-    const built = statSync(bundle).mtimeMs;
-    const { inputs } = JSON.parse(readFileSync(join(folder, "start.inputs.json"), "utf8")) as { inputs: string[] };
-    if (!Array.isArray(inputs) || inputs.some((input) => statSync(input).mtimeMs > built)) return null;
-  } catch {
-    return null;
-  }
-  return (await import(pathToFileURL(bundle).href)) as StartModule;
-}
 
 async function main(): Promise<void> {
   // Our own process's arguments and Node options: the inspector or a browser debugging switch.
@@ -32,8 +10,11 @@ async function main(): Promise<void> {
     console.error(`Lumenhof does not run with remote debugging (${switchUsed}).`);
     process.exit(1);
   }
-  const { startLumenhof } = (await bundledStart()) ?? (await import("./startup/start"));
-  const app = await startLumenhof();
+  // The window's browser first: it starts while the rest of the application loads.
+  const { startWindowFirst } = await import("./startup/ahead");
+  const windowAhead = startWindowFirst();
+  const { startLumenhof } = await import("./startup/start");
+  const app = await startLumenhof({ windowAhead });
   if (!app) process.exit(0);
   const quit = () => app.runtime.app.quit();
   process.on("SIGINT", quit);

@@ -8,8 +8,16 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { DefaultExiftoolArgs, ExifTool } from "exiftool-vendored";
+import type { ExifTool } from "exiftool-vendored";
 import { processAlive } from "./node/files";
+
+/**
+ * The driver's package, loaded on the first use of ExifTool rather than with this module: loading it
+ * takes a start some 40 ms, and a start has no metadata to read or write.
+ */
+function vendored(): typeof import("exiftool-vendored") {
+  return createRequire(import.meta.url)("exiftool-vendored") as typeof import("exiftool-vendored");
+}
 
 export const EXIFTOOL_MAX_PROCS = 2;
 export const EXIFTOOL_TASK_TIMEOUT_MS = 30_000;
@@ -85,7 +93,7 @@ function startWatched(path: string): ChildProcess {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, LANG: "C", [HOST_VARIABLE]: String(process.pid) };
   if (owner) env[OWNER_VARIABLE] = owner;
   if (process.env.EXIFTOOL_HOME) env.EXIFTOOL_HOME = process.env.EXIFTOOL_HOME;
-  return spawn("perl", ["-e", WATCHED_START, String(process.pid), path, ...DefaultExiftoolArgs], { stdio: "pipe", shell: false, detached: false, env });
+  return spawn("perl", ["-e", WATCHED_START, String(process.pid), path, ...vendored().DefaultExiftoolArgs], { stdio: "pipe", shell: false, detached: false, env });
 }
 
 /** The shared driver, made on first use; a failure to make it is remembered until it is ended. */
@@ -96,7 +104,7 @@ export function exiftool(): ExifTool {
       const path = programPath ?? shippedExiftoolPath();
       // Windows runs ExifTool's own executable, which has no watch: there the owner's exits end it.
       const watched = path !== undefined && process.platform !== "win32";
-      driver = new ExifTool({
+      driver = new (vendored().ExifTool)({
         maxProcs: EXIFTOOL_MAX_PROCS,
         taskTimeoutMillis: EXIFTOOL_TASK_TIMEOUT_MS,
         ...(path ? { exiftoolPath: path } : {}),

@@ -2,7 +2,6 @@
 // process, a loopback server, and a Chromium app window controlled over the DevTools pipe.
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { join } from "node:path";
 import { AppLifecycle } from "./app";
 import { PageDialogs, type Dialogs } from "./dialogs";
 import { forkHost, type HostOptions } from "./hosts";
@@ -14,8 +13,8 @@ import { DesktopNotifications, type Notifications } from "./notify";
 import { t } from "../shared/i18n";
 import { requestSingleInstance, type HandOff, type LockResult } from "./single-instance";
 import { DisplayWatch, preferredLanguages, systemLocale } from "./system";
-import { AppWindow, type WindowBounds, type WindowEvents } from "./window/app-window";
-import { findBrowser, hasDisplay } from "./window/browser";
+import { AppWindow, type EarlyBrowser, type WindowBounds, type WindowEvents } from "./window/app-window";
+import { aheadAlive, browserLaunchOf, sameLaunch, startBrowserAhead, type WindowAhead } from "./window/ahead";
 
 /** The window as the shell uses it. */
 export interface RuntimeWindow extends EventEmitter<WindowEvents> {
@@ -99,6 +98,8 @@ export interface NodeRuntimeOptions {
   env?: NodeJS.ProcessEnv;
   /** The application's name, as its notifications carry it. */
   appName?: string;
+  /** A browser started ahead for the first window (`startBrowserAhead`), before the runtime was made. */
+  windowAhead?: WindowAhead | null;
 }
 
 export class NodeRuntime implements Runtime {
@@ -111,12 +112,15 @@ export class NodeRuntime implements Runtime {
   private readonly log: Logger;
   private readonly env: NodeJS.ProcessEnv;
   private asker: ((type: string, data: unknown) => Promise<unknown>) | null;
+  /** The browser started ahead for the first window, with the request it was started for. */
+  private early: WindowAhead | null;
 
   constructor(private readonly options: NodeRuntimeOptions) {
     this.log = options.log ?? silentLog;
     this.env = options.env ?? process.env;
     this.server = new LoopbackServer({ staticRoot: options.pageRoot, log: this.log });
     this.asker = options.askPage ?? null;
+    this.early = options.windowAhead ?? null;
     this.dialogs = new PageDialogs((type, data) => (this.asker ? this.asker(type, data) : Promise.resolve(null)));
     this.notifications = new DesktopNotifications({ appName: options.appName ?? "Lumenhof", actionLabel: () => t("Show"), env: this.env, log: this.log });
   }
@@ -139,29 +143,47 @@ export class NodeRuntime implements Runtime {
     this.app.markReady();
   }
 
-  async openWindow(request: WindowRequest = {}): Promise<RuntimeWindow | NoWindow> {
-    const executable = findBrowser(request.browser, this.env);
-    if (!executable) return { reason: "no-browser", message: "no Chromium-family browser was found" };
-    const headless = request.hidden === true;
-    if (!headless && !hasDisplay(this.env)) return { reason: "no-display", message: "there is no display to show a window on" };
+  /**
+   * Starts the browser for the first window now, before the server is up, so that its start runs beside
+   * the application's: `openWindow` with the same request takes it. Nothing when one was started ahead
+   * already (`windowAhead`) or no window could open.
+   */
+  startWindowAhead(request: WindowRequest = {}): void {
+    if (this.early) return;
     try {
-      const bounds = request.bounds?.width && request.bounds.height ? { width: request.bounds.width, height: request.bounds.height, x: request.bounds.x, y: request.bounds.y } : undefined;
+      this.early = startBrowserAhead(this.options.userData, request, this.env);
+    } catch (error) {
+      this.log.warn(`window: the browser was not started ahead: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async openWindow(request: WindowRequest = {}): Promise<RuntimeWindow | NoWindow> {
+    const launch = browserLaunchOf(this.options.userData, request, this.env);
+    if ("reason" in launch) return launch;
+    // The browser started ahead is taken once, by the request it was started for.
+    const early = this.early && sameLaunch(this.early.launch, launch) && aheadAlive(this.early) ? this.early.browser : undefined;
+    this.dismissEarly(early);
+    try {
       return await AppWindow.open({
-        executable,
-        profileDir: join(this.options.userData, "browser-profile"),
+        ...launch,
         // The page itself, with the session in the requests' headers: no launch token, and no cookie
         // that the browser would write to its profile.
         url: this.server.windowPageUrl(),
         sessionHeaders: this.server.sessionHeaders(),
         origin: this.server.origin,
-        headless,
-        bounds,
         log: this.log,
         mayNavigate: request.mayNavigate,
+        ...(early ? { early } : {}),
       });
     } catch (error) {
       return { reason: "failed", message: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  /** Ends the browser started ahead unless it is `keep`; it is then no longer held either way. */
+  private dismissEarly(keep?: EarlyBrowser): void {
+    if (this.early && this.early.browser !== keep) AppWindow.dismiss(this.early.browser);
+    this.early = null;
   }
 
   forkHost(modulePath: string, options?: HostOptions): ChildProcess {
@@ -177,6 +199,7 @@ export class NodeRuntime implements Runtime {
   }
 
   async stop(): Promise<void> {
+    this.dismissEarly();
     this.notifications.close();
     await this.server.close();
   }

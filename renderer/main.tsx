@@ -1,5 +1,5 @@
 // The window's start: the document is prepared, the language started, and the root rendered once the
-// first language is in force (or has failed to come).
+// first language is in force (or has failed to come), with the first listing already asked for.
 import { createRoot } from "react-dom/client";
 import { bridge, runtime } from "./bridge";
 import { installDevelopView } from "./develop";
@@ -13,6 +13,7 @@ import { installUpdates } from "./updates";
 import { installScopes } from "./scopes";
 import { AppRoot } from "./shell/AppRoot";
 import { publishStores } from "./shell/debug";
+import { startFirstListing } from "./shell/startup";
 import { useUi } from "./stores/ui";
 import "./styles/app.css";
 
@@ -41,6 +42,8 @@ async function start(): Promise<void> {
   prepare();
   installDevelopView();
   await initLanguage().catch(() => undefined);
+  // The last folder's listing is asked before the root's first render, which it would otherwise follow.
+  startFirstListing();
   const element = document.getElementById("root");
   if (!element) return;
   createRoot(element).render(<AppRoot />);

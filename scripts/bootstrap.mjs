@@ -126,21 +126,39 @@ function ensureRenderer() {
   must(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "renderer/vite.config.ts", "--logLevel", "warn"]);
 }
 
-/** The main process's modules in one file (scripts/main-bundle.mjs), made again when a source it holds is newer. */
-function ensureMainBundle() {
-  const folder = join(root, "dist", "main");
-  const bundle = join(folder, "start.mjs");
-  if (existsSync(bundle)) {
-    try {
-      const built = statSync(bundle).mtimeMs;
-      const { inputs } = JSON.parse(readFileSync(join(folder, "start.inputs.json"), "utf8"));
-      if (inputs.every((input) => existsSync(input) && statSync(input).mtimeMs <= built)) return;
-    } catch {
-      // made again below
-    }
+/** The bundles of the main process and the hosts (scripts/main-bundle.mjs), as bundles.json lists them. */
+function mainBundles() {
+  try {
+    const { bundles } = JSON.parse(readFileSync(join(root, "dist", "main", "bundles.json"), "utf8"));
+    return Array.isArray(bundles) ? bundles : [];
+  } catch {
+    return [];
   }
-  // A failure leaves the sources to be loaded one by one, as main/entry.ts does without a bundle.
+}
+
+/** Whether a bundle exists and no source it was made from is newer (or gone). */
+function bundleFresh({ bundle, inputs }) {
+  try {
+    const built = statSync(bundle).mtimeMs;
+    return inputs.every((input) => statSync(input).mtimeMs <= built);
+  } catch {
+    return false;
+  }
+}
+
+/** The bundles, made again when one is missing or a source it holds is newer. */
+function ensureMainBundle() {
+  const bundles = mainBundles();
+  if (bundles.length > 0 && bundles.every(bundleFresh)) return;
+  // A failure leaves the sources to be loaded one by one through the TypeScript loader.
   if (run(process.execPath, [join(root, "scripts", "main-bundle.mjs")]) !== 0) console.warn("setup: the main process's bundle was not made; it starts from its sources");
+}
+
+/** How the main process starts: its bundle as plain JavaScript while that is fresh, else its entry through tsx. */
+function mainProcessArgs() {
+  const entry = join(root, "main", "entry.ts");
+  const bundle = mainBundles().find((b) => b.source === entry);
+  return bundle && bundleFresh(bundle) ? [bundle.bundle] : ["--import", "tsx", entry];
 }
 
 const command = process.argv[2] ?? "start";
@@ -155,7 +173,7 @@ switch (command) {
     ensureLensCatalog();
     ensureRenderer();
     ensureMainBundle();
-    process.exit(run(process.execPath, [...tsx, "main/entry.ts", ...rest]));
+    process.exit(run(process.execPath, [...mainProcessArgs(), ...rest]));
     break;
   }
   case "test": {

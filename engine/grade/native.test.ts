@@ -284,4 +284,16 @@ describe.skipIf(!native)("native kernels against the reference", () => {
     expect(await compare(made, grade, 8)).toBeLessThan(1e-4);
     if (real) expect(await compare(real, grade, 8)).toBeLessThan(1e-4);
   });
+
+  it("grades asked for at once, by several callers, each match their reference", async () => {
+    // Each runs on threads of its own beside the others; a share of one that ran another's work, or
+    // waited at another's barrier, would show in its picture (or never finish).
+    const op = (name: string) => OPS.find(([n]) => n === name)![1];
+    const grades = [-0.6, -0.2, 0.2, 0.6].map((exposure) =>
+      gradeOf({ space: "LinearWorking", ops: [primary({ exposure, contrast_pivot: 0.18 })] }, { space: LOOK, ops: [op("LocalContrast (subsampled)"), op("Sharpen")] }),
+    );
+    const references = await Promise.all(grades.map((grade) => runGrade(copyImage(made), grade, { threads: 6, kernels: "reference" })));
+    const ours = await Promise.all(grades.map((grade) => runGrade(copyImage(made), grade, { threads: 6 })));
+    ours.forEach((image, i) => expect(worstRelative(references[i]!.data as Float32Array, image.data as Float32Array).error).toBeLessThan(1e-4));
+  });
 });

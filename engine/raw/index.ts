@@ -3,7 +3,7 @@
 import { extname } from "node:path";
 import { isRawExt } from "../../shared/engine/extensions";
 
-export { probeRaw, probeFromMeta, cfaOf, bestCrop, type RawProbe, type RawPreviewInfo, type RawCfa, type AsShotWhiteRecord } from "./probe";
+export { probeRaw, probeRaws, probeRawBatch, probeFromMeta, cfaOf, bestCrop, type RawProbe, type OpenedFile, type RawPreviewInfo, type RawCfa, type AsShotWhiteRecord } from "./probe";
 export { convertRaw, readEmbeddedPreview, type ConvertRawOptions, type ConvertRawResult, type EmbeddedPreview } from "./develop";
 export { readRawMode, type RawDevelopMode, type RawRequest } from "./mode";
 export { rawNoise, fitPlaneNoise, type RawNoiseReport, type RawNoisePlane } from "./noise";

@@ -130,6 +130,18 @@ export interface LibRawAddon {
   version(): string;
   /** The file's facts as read on the worker thread: numbers in a flat record and the texts (see `metaOfRecord`). */
   probe(path: string): Promise<ProbeRecord>;
+  /**
+   * Many files probed in one call on `threads` native threads, the as-shot white worked out there too:
+   * one flat record of a fixed count of numbers a file and the distinct texts they name (read by
+   * `probeRaws` in probe.ts), with the stretches read of each file `heads` marks (`pieces`: its file,
+   * where it starts in the file, where in `pieceBytes`, its length). Absent where the runtime does not
+   * give the addon its power function.
+   */
+  probeMany?(paths: string[], threads: number, heads?: boolean[]): Promise<ProbeRecord & { pieces?: Float64Array; pieceBytes?: Buffer }>;
+  /** The as-shot whites of sets of 54 facts (see the addon): 7 numbers each. */
+  asShotWhites?(facts: Float64Array): Float64Array;
+  /** The locus temperature, tint and clamping of x, y pairs: 3 numbers each. */
+  temperatureTints?(xy: Float64Array): Float64Array;
   thumbnail(path: string): Promise<{ meta: LibRawMeta; format: "jpeg" | "bitmap"; width: number; height: number; colors: number; bits: number; data: Buffer }>;
   /** The visible mosaic (or, `whole`, the stored image with its margins) as LibRaw unpacks it; a DNG's default crop kept unless `dngDefaultCrop` is false. */
   mosaic(path: string, token?: NativeToken, options?: { opcodes?: NativeOpcodes; whole?: boolean; dngDefaultCrop?: boolean }): Promise<{ meta: LibRawMeta; width: number; height: number; channels: number; data?: Uint16Array } & OpcodeEffects>;

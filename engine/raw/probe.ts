@@ -1,7 +1,8 @@
 // The RAW fields of the engine's probe, read by LibRaw: sizes, orientation, the mosaic, embedded
 // previews, DNG facts, camera colour with the as-shot white, the lens and the exposure.
-import { cancelled, fromNative } from "./errors";
-import { ensureReadable, probeMeta, type LibRawMeta } from "./native";
+import { cancelled, fromNative, RawError } from "./errors";
+import { availableParallelism } from "node:os";
+import { ensureReadable, libraw, probeMeta, type LibRawMeta } from "./native";
 import { cameraNeutral, containerWhite } from "./colour";
 import { exifOrientationOfFlip, type Rect } from "./frame";
 import { temperatureTintOf } from "../../shared/colour/white";
@@ -115,7 +116,7 @@ const positive = (v: number): number | null => (Number.isFinite(v) && v > 0 ? v 
 const text = (v: string): string | null => (v.trim() ? v.trim() : null);
 
 export function dngVersion(v: number): string {
-  return [24, 16, 8, 0].map((s) => (v >>> s) & 255).join(".");
+  return `${(v >>> 24) & 255}.${(v >>> 16) & 255}.${(v >>> 8) & 255}.${v & 255}`;
 }
 
 export function probeFromMeta(meta: LibRawMeta): RawProbe {
@@ -168,6 +169,25 @@ export function probeFromMeta(meta: LibRawMeta): RawProbe {
 /** Probes a RAW file; a file LibRaw refuses fails with "Unsupported" or "Decode", naming the step. */
 export async function probeRaw(path: string, options: { signal?: AbortSignal } = {}): Promise<RawProbe> {
   if (options.signal?.aborted) throw cancelled();
+  if (batchAvailable()) {
+    const [probe] = await probeRaws([path], { ...options, threads: 1 });
+    if (probe instanceof Error) throw probe;
+    return probe!;
+  }
+  return probeRawAlone(path);
+}
+
+/** Whether the addon probes many files in one call (where it is not built, each file's probe says so). */
+function batchAvailable(): boolean {
+  try {
+    return libraw().probeMany !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** The probe of one file by the addon's per-file call, its facts worked out here. */
+async function probeRawAlone(path: string): Promise<RawProbe> {
   let meta: LibRawMeta;
   try {
     meta = await probeMeta(path);
@@ -181,4 +201,157 @@ export async function probeRaw(path: string, options: { signal?: AbortSignal } =
   } catch (error) {
     throw fromNative(error, "RAW probe");
   }
+}
+
+/** The numbers of one file in the addon's batch record, in its order (engine/native/libraw/src/addon.cc). */
+const enum Field {
+  Failed, Width, Height, Orientation, Cfa, Preview, PreviewWidth, PreviewHeight,
+  WhiteX, WhiteY, Kelvin, Tint,
+  LensMake, LensModel, Focal, Focal35, Aperture, Iso, Shutter, Timestamp,
+  Black0, Black1, Black2, Black3, Maximum, Colors, Decoder, UniqueModel,
+  Neutral0, Neutral1, Neutral2, BaselineExposure, DngVersion, Linear, Make, Model, CfaPattern,
+  Size, ModifiedSeconds, ModifiedNanoseconds,
+  Length,
+  // A refused file's texts.
+  Code = 1, Message, Operation, Detail,
+}
+
+const CFAS: (RawCfa | null)[] = [null, "Bayer", "XTrans"];
+const PREVIEW_FORMATS: RawPreviewInfo["format"][] = ["unknown", "jpeg", "bitmap"];
+
+/** The most threads a batch of probes takes. */
+const PROBE_THREADS = 8;
+
+/** A stretch of a file's bytes as read: where it starts in the file, and the bytes. */
+export interface FilePiece {
+  offset: number;
+  bytes: Buffer;
+}
+
+/**
+ * A file as the RAW reader opened it: its size and modification time, as `stat` gives them, and when asked
+ * for, the stretches it read of the file, in the file's order (the file's first 4 KiB, or the whole of a
+ * shorter file, always the first of them).
+ */
+export interface OpenedFile {
+  size: number;
+  mtimeMs: number;
+  readPieces?: FilePiece[];
+}
+
+/**
+ * Probes many RAW files in one native call, on up to `threads` native threads (8, or the machine's
+ * cores when fewer): each file's probe, as `probeRaw` answers it, or its failure, in the order given.
+ */
+export async function probeRaws(paths: readonly string[], options: { signal?: AbortSignal; threads?: number } = {}): Promise<(RawProbe | RawError)[]> {
+  return (await probeRawBatch(paths, options)).probes;
+}
+
+/**
+ * `probeRaws` with each file as the reader opened it (null when it did not open as a file, or where
+ * the addon has no batch call), so that a caller needs no `stat` of its own; `heads` marks the files the
+ * caller reads itself: what the reader read of them is handed over.
+ */
+export async function probeRawBatch(
+  paths: readonly string[],
+  options: { signal?: AbortSignal; threads?: number; heads?: readonly boolean[] } = {},
+): Promise<{ probes: (RawProbe | RawError)[]; files: (OpenedFile | null)[] }> {
+  if (options.signal?.aborted) throw cancelled();
+  if (paths.length === 0) return { probes: [], files: [] };
+  if (!batchAvailable()) {
+    const probes = await Promise.all(paths.map((path) => probeRawAlone(path).catch((error: unknown) => fromNative(error, "RAW probe"))));
+    return { probes, files: paths.map(() => null) };
+  }
+  const threads = options.threads ?? Math.min(PROBE_THREADS, availableParallelism());
+  const { record: r, texts, pieces, pieceBytes } = await libraw().probeMany!([...paths], Math.min(threads, paths.length), options.heads ? [...options.heads] : undefined);
+  if (r.length !== paths.length * Field.Length) throw new RawError(`the RAW reader's record holds ${r.length} numbers for ${paths.length} files`, "Decode", { operation: "RAW probe" });
+  const files = new Array<OpenedFile | null>(paths.length);
+  for (let i = 0, at = 0; i < paths.length; i++, at += Field.Length) {
+    const size = r[at + Field.Size]!;
+    // As Node works out a stat's mtimeMs from its seconds and nanoseconds.
+    files[i] = size < 0 ? null : { size, mtimeMs: r[at + Field.ModifiedSeconds]! * 1000 + r[at + Field.ModifiedNanoseconds]! / 1e6 };
+  }
+  if (pieces && pieceBytes) {
+    for (let k = 0; k < pieces.length; k += 4) {
+      const file = files[pieces[k]!];
+      if (!file) continue;
+      const start = pieces[k + 2]!;
+      (file.readPieces ??= []).push({ offset: pieces[k + 1]!, bytes: pieceBytes.subarray(start, start + pieces[k + 3]!) });
+    }
+  }
+  // Texts repeat from file to file (one camera, one lens): each is trimmed once.
+  const trimmed: (string | null | undefined)[] = new Array(texts.length);
+  const textAt = (i: number): string | null => {
+    let t = trimmed[i];
+    if (t === undefined) t = trimmed[i] = text(texts[i]!);
+    return t;
+  };
+  const out = new Array<RawProbe | RawError>(paths.length);
+  const refused: Promise<void>[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    const at = i * Field.Length;
+    if (r[at + Field.Failed] !== 0) {
+      const detail = r[at + Field.Detail]!;
+      const failure = Object.assign(new Error(texts[r[at + Field.Message]!]), {
+        code: texts[r[at + Field.Code]!],
+        operation: texts[r[at + Field.Operation]!],
+        ...(detail >= 0 ? { detail: texts[detail] } : {}),
+      });
+      // A path that names no readable file is said so plainly; it is looked at only when LibRaw fails.
+      refused.push(ensureReadable(paths[i]!, "RAW probe").then(() => void (out[i] = fromNative(failure, "RAW probe")), (error: unknown) => void (out[i] = fromNative(error, "RAW probe"))));
+      continue;
+    }
+    try {
+      out[i] = probeOfRecord(r, at, texts, textAt);
+    } catch (error) {
+      out[i] = fromNative(error, "RAW probe");
+    }
+  }
+  await Promise.all(refused);
+  return { probes: out, files };
+}
+
+/** One file's probe from its numbers in the batch record, as `probeFromMeta` builds it from the metadata. */
+function probeOfRecord(r: Float64Array, at: number, texts: string[], textAt: (i: number) => string | null): RawProbe {
+  const white: AsShotWhiteRecord = { x: r[at + Field.WhiteX]!, y: r[at + Field.WhiteY]!, temperature_kelvin: r[at + Field.Kelvin]!, tint: r[at + Field.Tint]! };
+  const preview = r[at + Field.Preview]!;
+  const format = PREVIEW_FORMATS[preview] ?? "unknown";
+  const timestamp = r[at + Field.Timestamp]!;
+  const pattern = r[at + Field.CfaPattern]!;
+  const probe: RawProbe = {
+    input: "Raw",
+    width: r[at + Field.Width]!,
+    height: r[at + Field.Height]!,
+    orientation: r[at + Field.Orientation]!,
+    is_hdr: false,
+    gain_map: false,
+    raw_cfa: CFAS[r[at + Field.Cfa]!] ?? null,
+    raw_previews: preview >= 0 ? [{ decodable: format !== "unknown", width: r[at + Field.PreviewWidth]!, height: r[at + Field.PreviewHeight]!, reducible: format === "jpeg", format }] : [],
+    camera_colour: { make: texts[r[at + Field.Make]!]!, model: texts[r[at + Field.Model]!]!, zemo_camera: null, as_shot_white: white },
+    as_shot_white: white,
+    lens: {
+      make: textAt(r[at + Field.LensMake]!),
+      model: textAt(r[at + Field.LensModel]!),
+      focal_mm: positive(r[at + Field.Focal]!),
+      focal_35mm: positive(r[at + Field.Focal35]!),
+      f_number: positive(r[at + Field.Aperture]!),
+      focus_distance_m: null,
+    },
+    iso: positive(r[at + Field.Iso]!),
+    exposure_s: positive(r[at + Field.Shutter]!),
+    captured_at: timestamp > 0 ? new Date(timestamp * 1000).toISOString() : null,
+    raw: {
+      cfa_pattern: pattern >= 0 ? texts[pattern]! : null,
+      black_levels: [r[at + Field.Black0]!, r[at + Field.Black1]!, r[at + Field.Black2]!, r[at + Field.Black3]!],
+      white_level: r[at + Field.Maximum]!,
+      colors: r[at + Field.Colors]!,
+      decoder: texts[r[at + Field.Decoder]!]!,
+      unique_camera_model: textAt(r[at + Field.UniqueModel]!),
+      as_shot_neutral: [r[at + Field.Neutral0]!, r[at + Field.Neutral1]!, r[at + Field.Neutral2]!],
+      baseline_exposure: r[at + Field.BaselineExposure]!,
+    },
+  };
+  const version = r[at + Field.DngVersion]!;
+  if (version > 0) probe.dng = { version: dngVersion(version), linear: r[at + Field.Linear] === 1 };
+  return probe;
 }

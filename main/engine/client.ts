@@ -8,6 +8,7 @@ import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { forkHost, lowerPriority } from "../../platform/hosts";
+import { runnableModule } from "../../platform/node/bundles";
 import { silentLog, type Logger } from "../../platform/log";
 import { ENGINE_SCRATCH_ENV, makeScratchFolder } from "../../platform/node/private";
 import { EngineError } from "../../shared/engine/errors";
@@ -66,7 +67,7 @@ export type ForkEngineHost = (module: string, options: { name: string; env: Node
 
 export interface EngineClientOptions {
   log?: Logger;
-  /** The host program; the one beside the engine package by default. */
+  /** The host program; the one beside the engine package (its bundle while that is fresh) by default. */
   hostModule?: string;
   fork?: ForkEngineHost;
   /** Added to the host's environment (the engine package's name, say). */
@@ -272,6 +273,11 @@ export class EngineClient {
     return this.call("probe", [path]);
   }
 
+  /** The probes of many files in one call: each file's probe, or `{ failure }` with its error's shape. */
+  probeMany(paths: string[]): Promise<any> {
+    return this.call("probeMany", [paths]);
+  }
+
   convert(request: unknown, options: CallOptions = {}): Promise<any> {
     return this.call("convert", [request], options);
   }
@@ -457,7 +463,7 @@ export class EngineClient {
       LUMENHOF_ENGINE_THREADS: String(this.threads),
       [ENGINE_SCRATCH_ENV]: scratch,
     };
-    const child = fork(this.options.hostModule ?? ENGINE_HOST_MODULE, { name: `zemo-engine-${this.name}`, env });
+    const child = fork(this.options.hostModule ?? runnableModule(ENGINE_HOST_MODULE), { name: `zemo-engine-${this.name}`, env });
     queueMicrotask(() => this.releaseRespawnWaiters());
     // However the host ends (stopped, rested, killed or crashed), its intermediate files go with it.
     child.once("exit", () => void rm(scratch, { recursive: true, force: true }).catch(() => {}));

@@ -8,6 +8,7 @@ import { EngineError } from "../../shared/engine/errors";
 import { defaultRecipe } from "../../shared/recipe";
 import { endExiftool, exiftool } from "../../platform/exiftool";
 import { TEMP_NAME } from "../../platform/node/files";
+import { writeDng, opcodeList, OPCODE } from "../../engine/raw/test-support/dng";
 import { packageEngine } from "../library/testing";
 import { cameraJpeg, exportBench, FIXTURES, type ExportBench } from "./testing";
 import { ChosenWatermarks } from "./watermark";
@@ -286,6 +287,32 @@ describe("exporting photos", () => {
     const jpeg = await bench.exporter.preview(key, {});
     expect(jpeg.notes).toEqual([]);
     expect(readdirSync(folder)).toHaveLength(1);
+  });
+});
+
+describe("RAW exports", () => {
+  // The picture is compiled for the frame the RAW develops to: the probe's visible area turned by the
+  // camera, or the frame the develop reports where the file's opcodes trim it. A resize to one side
+  // shows a wrong frame at once (the other side follows the frame's aspect).
+  const trim = { list3: opcodeList([OPCODE.trimBounds(10, 20, 110, 150)]) };
+  it.each([
+    ["turned by the camera", { width: 300, height: 200, orientation: 6 }, 0, { mode: "width", value: 100 }, [100, 150], 1],
+    ["turned a quarter by the user", { width: 300, height: 200 }, 1, { mode: "width", value: 100 }, [100, 150], 1],
+    ["of an odd size", { width: 301, height: 201 }, 0, { mode: "long", value: 150 }, [150, 100], 1],
+    ["trimmed by its opcodes", { width: 300, height: 200, opcodes: trim }, 0, { mode: "long", value: 65 }, [65, 50], 2],
+  ] as const)("sizes a RAW %s by the frame it develops to", async (_, dng, quarterTurns, resize, size, converts) => {
+    bench = exportBench();
+    const path = writeDng(join(bench.photos, "raw.dng"), { ...dng, cfa: "RGGB", scene: (x, y, c) => 0.1 + 0.3 * ((x + y + c) % 7) / 7 });
+    const key = bench.add(path, { isRaw: true }, { is_raw: 1 });
+    const recipe = defaultRecipe(true);
+    recipe.geometry.quarterTurns = quarterTurns;
+    bench.index.recipes.set(key, recipe);
+    const receipt = await bench.finish(bench.exporter.enqueue([key], { format: "jpeg", resize: { ...resize, valueH: 0, enlarge: false } }, null));
+    expect(receipt.errors.filter((e) => !e.warning)).toEqual([]);
+    const meta = await sharp(receipt.outputs[0]!).metadata();
+    expect([meta.width, meta.height]).toEqual(size);
+    // No proxies are made for the export: one convert, and a second only where the frame was not foreseen.
+    expect(bench.engine.converts).toHaveLength(converts);
   });
 });
 

@@ -2,6 +2,7 @@
 // watermark files, the HDR sources of gain-map photos, the preview, and the facts and checks before an export.
 export { Exporter, PAUSE_LINGER_MS, PAUSE_POLL_MS, PREVIEW_FOLDER, type ExportNotice, type ExporterOptions } from "./exporter";
 export { ExportQueue, RAW_AHEAD, RECEIPTS_KEPT, RENDER_AHEAD, SNAPSHOT_AT_ONCE, isDiskFull, mapLimited, type ExportJob, type ExportQueueHost, type PhotoSnapshot, type PhotoTurn } from "./queue";
+export { PUSH_GAP_MS, spacedProgress, type PushTimers } from "./pushes";
 export { renderPhoto, stepsMasterWith, UNSTATED_HDR_PEAK, type ExportEngine, type ExportLibrary, type ExportSessions, type MasterPicture, type RenderContext } from "./render";
 export { choosePath, exportDirFor, nameOf, SubfolderRefused } from "./names";
 export { embedMetadata, copyArgs, type ExiftoolWriter } from "./metadata";

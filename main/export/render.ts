@@ -9,6 +9,7 @@ import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
 import {
   blankRequest,
   isLinearRaw,
+  orientationFromExif,
   rawMaster,
   seedOf,
   sourceOrientation,
@@ -179,16 +180,13 @@ export async function renderPhoto(
   if (master) {
     frameWidth = master.width;
     frameHeight = master.height;
-  } else if (rawInput) {
-    const px = await ensureProxies(engine, row, info, BACKGROUND_THREADS);
-    frameWidth = px.frameWidth;
-    frameHeight = px.frameHeight;
   } else {
-    const swaps = SWAPS.has(orientation);
+    // A RAW develops to its visible area turned by the camera's orientation, which the probe states; the
+    // convert reports the frame it developed, and a frame the probe could not foresee is compiled again.
+    const swaps = SWAPS.has(rawInput ? orientationFromExif(info.orientation) : orientation);
     frameWidth = swaps ? info.height : info.width;
     frameHeight = swaps ? info.width : info.height;
   }
-  const oriented = orientedFrame(recipe, frameWidth, frameHeight);
 
   // 10. The kind of output.
   const format = settings.format;
@@ -198,35 +196,42 @@ export async function renderPhoto(
   const hdrKeep = !policy && sourceIsHdr && mode === "keep" && supportsHdr(format);
 
   // 11, 12. The recipe compiled for this frame; masks drawn on another lens that cannot be mapped are left where they were drawn.
-  let frames = null;
-  try {
-    frames = await library.steps.maskFramesFor(engine, row, recipe, isRaw, frameWidth, frameHeight);
-  } catch (error) {
-    ctx.log.warn(`export: masks on another lens not mapped: ${errorText(error)}`);
-  }
-  const [brushPaths, luts] = await Promise.all([library.steps.brushPlanes(row.id, recipe, oriented.user, { isRaw, frames }), library.steps.lutsFor(recipe)]);
-  const context: CompileContext = {
-    isRaw,
-    asShot: asShotOf(info),
-    exposureOffset: exposureOffsetOf(colour),
-    sourceOrientation: orientation,
-    frameWidth,
-    frameHeight,
-    scale: 1,
-    seed: seedOf(row),
-    brushPaths,
-    ...(frames ? { maskFrames: frames } : {}),
-    luts,
-    applyCrop: true,
-    hdr: hdrOut || gainMapOut || policy !== null,
-  };
-  const compiled = compile(recipe, context);
+  const compileFor = async (frameWidth: number, frameHeight: number) => {
+    const oriented = orientedFrame(recipe, frameWidth, frameHeight);
+    let frames = null;
+    try {
+      frames = await library.steps.maskFramesFor(engine, row, recipe, isRaw, frameWidth, frameHeight);
+    } catch (error) {
+      ctx.log.warn(`export: masks on another lens not mapped: ${errorText(error)}`);
+    }
+    const [brushPaths, luts] = await Promise.all([library.steps.brushPlanes(row.id, recipe, oriented.user, { isRaw, frames }), library.steps.lutsFor(recipe)]);
+    const context: CompileContext = {
+      isRaw,
+      asShot: asShotOf(info),
+      exposureOffset: exposureOffsetOf(colour),
+      sourceOrientation: orientation,
+      frameWidth,
+      frameHeight,
+      scale: 1,
+      seed: seedOf(row),
+      brushPaths,
+      ...(frames ? { maskFrames: frames } : {}),
+      luts,
+      applyCrop: true,
+      hdr: hdrOut || gainMapOut || policy !== null,
+    };
+    const compiled = compile(recipe, context);
 
-  // 13, 14. The cropped size and the encoder.
-  const cropped = {
-    width: Math.max(1, Math.round((compiled.crop?.width ?? 1) * oriented.width)),
-    height: Math.max(1, Math.round((compiled.crop?.height ?? 1) * oriented.height)),
+    // 13. The cropped size.
+    const cropped = {
+      width: Math.max(1, Math.round((compiled.crop?.width ?? 1) * oriented.width)),
+      height: Math.max(1, Math.round((compiled.crop?.height ?? 1) * oriented.height)),
+    };
+    return { frameWidth, frameHeight, compiled, cropped };
   };
+  let shaped = await compileFor(frameWidth, frameHeight);
+
+  // 14. The encoder.
   const choice = buildEncode(settings, heavyThreads(), hdrOut || (policy?.headroom === true && (format === "jxl" || format === "png")));
   if (!choice) throw new Error(t("{{format}} is not a format Lumenhof writes", { format: String(format) }));
 
@@ -257,82 +262,96 @@ export async function renderPhoto(
   const stated = typeof info.peak_nits === "number" && info.peak_nits > 0 ? info.peak_nits : null;
   const peak = displayPeak(stated ?? UNSTATED_HDR_PEAK);
 
-  // 18, 19. Size and watermark.
-  const resize = preview ? previewResize(settings, cropped.width, cropped.height) : buildResize(settings, cropped.width, cropped.height);
-  const outSize = resizedSize(resize, cropped.width, cropped.height);
-  const mark = settings.watermark;
-  let overlay = null;
-  if (mark.enabled === true && typeof mark.path === "string" && mark.path !== "") {
-    // Only a file the user chose is laid over a photo; another path is as good as missing.
-    if (ctx.watermarkChosen && !(await ctx.watermarkChosen(mark.path))) throw notAt(mark.path);
-    const size = await watermarkSize(mark.path);
-    overlay = watermarkOverlay(mark, mark.path, outSize.width, outSize.height, size.width, size.height, hdrOut || gainMapOut || policy !== null);
-  }
-
-  // 20–23. Float work, colour, the float path and dither.
-  const floatWork = compiled.grade !== null || compiled.lens !== null || compiled.retouch !== null || overlay !== null || framingWarps(compiled.framing);
-  const color: unknown = policy ? { Master: policy } : gainMapOut ? "Preserve" : buildColor(effective, sourceIsHdr, stated);
-  const colourKind = typeof color === "object" && color !== null ? Object.keys(color)[0] : color;
-  const floatPath = floatWork || gainMapOut || policy !== null || (resize !== "None" && !hdrKeep) || colourKind === "ToneMap" || colourKind === "Expand";
-  const eightBit = choice.depth === "Eight";
-  const dither = settings.dither === true && eightBit ? { TriangularNoise: { seed: seedOf(row) } } : "None";
-
-  // 24, 25. The metadata plan and the request.
   const plan = metadataPlan(settings, item ?? null);
-  const from = master ?? { path: row.path, input: info.input };
-  const request: ConvertRequest = blankRequest(from.path, out, from.input, master ? null : info);
-  request.raw = raw;
-  request.resize = resize;
-  request.resampler = "Lanczos3";
-  request.linear_resample = hdrKeep ? floatWork : true;
-  request.pixel = { depth: choice.depth, channels: 3 };
-  request.encode = (gainMapOut ? withGainMap(choice.encode, gainMapEncode(settings, peak)) : choice.encode) as ConvertRequest["encode"];
-  request.metadata = gainMapOut || policy ? { ...plan.policy, icc: true } : { ...plan.policy };
-  request.color = color as ConvertRequest["color"];
-  request.sdr = gainMapOut ? sdrRendition(settings, peak) : null;
-  if (policy) request.gain_map = null;
-  request.grade = compiled.grade;
-  request.framing = (compiled.framing ?? (master ? null : uprightFraming(orientation, info))) as ConvertRequest["framing"];
-  request.lens = compiled.lens;
-  request.retouch = compiled.retouch;
-  request.overlays = overlay ? [overlay] : null;
-  request.dither = floatPath ? dither : "None";
-  request.hdr = gainMapOut || (hdrKeep && floatWork) ? { reference_white_nits: settings.hdr.referenceWhite, peak_nits: peak, limit: hdrLimit(settings, peak) } : null;
-  request.threads = heavyThreads();
+  const requestFor = async ({ compiled, cropped }: Awaited<ReturnType<typeof compileFor>>) => {
+    // 18, 19. Size and watermark.
+    const resize = preview ? previewResize(settings, cropped.width, cropped.height) : buildResize(settings, cropped.width, cropped.height);
+    const outSize = resizedSize(resize, cropped.width, cropped.height);
+    const mark = settings.watermark;
+    let overlay = null;
+    if (mark.enabled === true && typeof mark.path === "string" && mark.path !== "") {
+      // Only a file the user chose is laid over a photo; another path is as good as missing.
+      if (ctx.watermarkChosen && !(await ctx.watermarkChosen(mark.path))) throw notAt(mark.path);
+      const size = await watermarkSize(mark.path);
+      overlay = watermarkOverlay(mark, mark.path, outSize.width, outSize.height, size.width, size.height, hdrOut || gainMapOut || policy !== null);
+    }
 
-  // 26. Output sharpening when the colour step ends in SDR.
-  const endsSdr = colourKind === "ConvertTo" || colourKind === "ToneMap" || (policy !== null && !policy.headroom);
-  const sharpen = endsSdr ? outputSharpen(settings) : null;
-  if (sharpen) {
-    request.output_sharpen = outputSharpenRequest(settings, sharpen);
-    request.dither = dither;
-  }
+    // 20–23. Float work, colour, the float path and dither.
+    const floatWork = compiled.grade !== null || compiled.lens !== null || compiled.retouch !== null || overlay !== null || framingWarps(compiled.framing);
+    const color: unknown = policy ? { Master: policy } : gainMapOut ? "Preserve" : buildColor(effective, sourceIsHdr, stated);
+    const colourKind = typeof color === "object" && color !== null ? Object.keys(color)[0] : color;
+    const floatPath = floatWork || gainMapOut || policy !== null || (resize !== "None" && !hdrKeep) || colourKind === "ToneMap" || colourKind === "Expand";
+    const eightBit = choice.depth === "Eight";
+    const dither = settings.dither === true && eightBit ? { TriangularNoise: { seed: seedOf(row) } } : "None";
+
+    // 24, 25. The metadata plan and the request.
+    const from = master ?? { path: row.path, input: info.input };
+    const request: ConvertRequest = blankRequest(from.path, out, from.input, master ? null : info);
+    request.raw = raw;
+    request.resize = resize;
+    request.resampler = "Lanczos3";
+    request.linear_resample = hdrKeep ? floatWork : true;
+    request.pixel = { depth: choice.depth, channels: 3 };
+    request.encode = (gainMapOut ? withGainMap(choice.encode, gainMapEncode(settings, peak)) : choice.encode) as ConvertRequest["encode"];
+    request.metadata = gainMapOut || policy ? { ...plan.policy, icc: true } : { ...plan.policy };
+    request.color = color as ConvertRequest["color"];
+    request.sdr = gainMapOut ? sdrRendition(settings, peak) : null;
+    if (policy) request.gain_map = null;
+    request.grade = compiled.grade;
+    request.framing = (compiled.framing ?? (master ? null : uprightFraming(orientation, info))) as ConvertRequest["framing"];
+    request.lens = compiled.lens;
+    request.retouch = compiled.retouch;
+    request.overlays = overlay ? [overlay] : null;
+    request.dither = floatPath ? dither : "None";
+    request.hdr = gainMapOut || (hdrKeep && floatWork) ? { reference_white_nits: settings.hdr.referenceWhite, peak_nits: peak, limit: hdrLimit(settings, peak) } : null;
+    request.threads = heavyThreads();
+
+    // 26. Output sharpening when the colour step ends in SDR.
+    const endsSdr = colourKind === "ConvertTo" || colourKind === "ToneMap" || (policy !== null && !policy.headroom);
+    const sharpen = endsSdr ? outputSharpen(settings) : null;
+    if (sharpen) {
+      request.output_sharpen = outputSharpenRequest(settings, sharpen);
+      request.dither = dither;
+    }
+    return { request, compiled };
+  };
+  let { request, compiled } = await requestFor(shaped);
 
   // 27, 28. The convert, into a temporary file beside the final one (the preview writes its own file).
   const sink = preview ? out : tempPathFor(out);
-  request.sink = { Path: sink };
   const nameError = (error: unknown) => (error instanceof EngineError ? error.nameInvariant(compiled.grade, null, compiled.layerIndex, compiled.qualifierIndex) : error);
   let report: ConvertReport;
   // The convert stops with the export, and with the photos of its export begun after one that ended it.
   signal = turn ? AbortSignal.any([signal, turn.ended]) : signal;
+  const convertOnce = async (request: ConvertRequest): Promise<{ report: ConvertReport; note: string | null }> => {
+    request.sink = { Path: sink };
+    if (!rawInput || preview) return { report: await engine.convert(request, { signal }), note: null };
+    const scene = await scenePlan(info.raw_cfa, askOf(recipe));
+    const run = await withScene(
+      scene,
+      (s) => {
+        request.raw = rawMaster(colour, s, isLinearRaw(info));
+        return engine.convert(request, { signal });
+      },
+      signal,
+      { camera: row.camera ?? null, iso: row.iso ?? null },
+    );
+    ctx.log.info(`export RAW develop ${key}: ${run.ran}${run.classic ? ` stood in for ${scene.tag}` : ""}`);
+    return { report: run.value, note: run.classic && (run.refused !== undefined || run.declined) ? standInNote(scene.tag, run.ran, run.declined ? undefined : run.refused) : null };
+  };
   try {
-    if (rawInput && !preview) {
-      const scene = await scenePlan(info.raw_cfa, askOf(recipe));
-      const run = await withScene(
-        scene,
-        (s) => {
-          request.raw = rawMaster(colour, s, isLinearRaw(info));
-          return engine.convert(request, { signal });
-        },
-        signal,
-        { camera: row.camera ?? null, iso: row.iso ?? null },
-      );
-      report = run.value;
-      ctx.log.info(`export RAW develop ${key}: ${run.ran}${run.classic ? ` stood in for ${scene.tag}` : ""}`);
-      if (run.classic && (run.refused !== undefined || run.declined)) warn(standInNote(scene.tag, run.ran, run.declined ? undefined : run.refused));
-    } else {
-      report = await engine.convert(request, { signal });
+    let run = await convertOnce(request);
+    const developed = rawInput ? developedFrame(run.report, request.framing) : null;
+    if (developed && (developed.width !== shaped.frameWidth || developed.height !== shaped.frameHeight)) {
+      // The develop's frame differs from the probe's (a DNG's opcodes trimmed it, or the camera's pixels
+      // are not square): the recipe is compiled for the frame developed and the photo written again.
+      ctx.log.info(`export RAW frame ${key}: ${shaped.frameWidth}×${shaped.frameHeight} stated, ${developed.width}×${developed.height} developed`);
+      shaped = await compileFor(developed.width, developed.height);
+      ({ request, compiled } = await requestFor(shaped));
+      run = await convertOnce(request);
     }
+    report = run.report;
+    if (run.note) warn(run.note);
   } catch (error) {
     if (!preview) {
       // A stopped convert is answered at once while the host may still be writing the file: it is
@@ -377,6 +396,15 @@ export async function renderPhoto(
     throw error;
   }
   return { out, report };
+}
+
+/** The frame a RAW developed to, before the user's turn, from the convert's report; none when it states none. */
+function developedFrame(report: ConvertReport, framing: ConvertRequest["framing"]): { width: number; height: number } | null {
+  const { frame_width: width, frame_height: height } = report;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return null;
+  // A turn that swaps the sides is reported on the turned frame.
+  const orientation = (framing as { orientation?: unknown } | null)?.orientation;
+  return typeof orientation === "string" && SWAPS.has(orientation) ? { width: height, height: width } : { width, height };
 }
 
 function trueOnly(blocks: Partial<MetadataBlocks>): Partial<MetadataBlocks> {

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { t } from "../../shared/i18n";
 import { heapArgs } from "../../platform/hosts";
+import { runnableModule } from "../../platform/node/bundles";
 import { execArgvFor } from "../../platform/node/typescript";
 import { hostRequest, isHostAnswer, type HostRequest } from "../../shared/hosts";
 import type { IndexErrorShape } from "../../indexer/host";
@@ -53,7 +54,7 @@ export interface ConnectionOptions {
   /** The home folder the host places the Zemo Projects folder in (the user's own by default). */
   home?: string;
   exiftool?: string | null;
-  /** The host program; the one beside this client by default. */
+  /** The host program; the index host's (its bundle while that is fresh) by default. */
   hostModule?: string;
   log?: IndexLogger;
   /** Forks the host (tests pass their own). */
@@ -163,7 +164,7 @@ export class Connection {
     if (this.options.exiftool) args.push("--exiftool", this.options.exiftool);
     if (this.options.home) args.push("--home", this.options.home);
     this.firstStart = false;
-    const host = (this.options.forkHost ?? defaultFork)(this.options.hostModule ?? DEFAULT_HOST, args);
+    const host = (this.options.forkHost ?? defaultFork)(this.options.hostModule ?? runnableModule(DEFAULT_HOST), args);
     this.host = host;
     this.ready = false;
     host.once("spawn", () => {

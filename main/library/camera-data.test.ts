@@ -56,6 +56,12 @@ describe.skipIf(!available)("camera data beyond the quick reader", () => {
     const watched: LibraryEngine = new Proxy(engines.bgEngine as unknown as LibraryEngine, {
       get(target, name, receiver) {
         const value = Reflect.get(target, name, receiver);
+        if (name === "probeMany") {
+          return (paths: string[]) => {
+            probed.push(...paths);
+            return (value as (p: string[]) => unknown).call(target, paths);
+          };
+        }
         if (name !== "probe") return typeof value === "function" ? value.bind(target) : value;
         return (path: string) => {
           probed.push(path);

@@ -37,7 +37,7 @@ import {
   type ProbeInfo,
 } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
-import { errorShapeOf, isEngineError, unreadableFile, unsupportedRaw } from "../../shared/engine/errors";
+import { EngineError, errorShapeOf, isEngineError, unreadableFile, unsupportedRaw } from "../../shared/engine/errors";
 import { keyOf, parseKey } from "../../shared/history/keys";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { PushPayload } from "../../shared/ipc/contract";
@@ -93,6 +93,8 @@ export const HDR_SEEN_KEPT = 65_536;
 export const CHANGED_WAIT_MS = 300;
 /** Most photos whose changed items go to the window in one announcement. */
 export const CHANGED_PART = 2000;
+/** The photos whose camera facts the engine probes in one call. */
+export const CAMERA_PART = 200;
 /** Longest wait after the first change event of a burst. */
 export const CHANGED_MAX_MS = 1000;
 /** Thumbnail failures logged in full per window of `WARN_WINDOW_MS`. */
@@ -155,6 +157,7 @@ export class Library {
   private readonly hdrSeen: LruSet<string>;
   private hdrRunning = false;
   private readonly cameraWork: number[] = [];
+  private readonly cameraQueued = new Set<number>();
   private cameraRunning = false;
   private warming: string[] = [];
   private warmRunning = false;
@@ -342,25 +345,68 @@ export class Library {
   }
 
   private async probeOnce(row: PhotoRow, engine: LibraryEngine, version: string): Promise<ProbeInfo> {
-    const folder = this.paths.photoCachePath(row.id);
-    let info: ProbeInfo | null = null;
+    const stored = await this.storedProbe(row, engine);
+    return this.keepProbe(row, engine, version, stored ?? (await engine.probe(row.path)), stored === null);
+  }
+
+  /** The photo's probe file of this application and engine build, or null (none, or one that does not parse). */
+  private async storedProbe(row: PhotoRow, engine: LibraryEngine): Promise<ProbeInfo | null> {
     const name = this.probeName(row, engine);
-    if (name) {
-      try {
-        const parsed = JSON.parse(await readFile(join(folder, name), "utf8")) as unknown;
-        if (isRecord(parsed)) info = parsed as ProbeInfo;
-      } catch {
-        // no probe file, or one that does not parse: the engine is asked
-      }
+    if (!name) return null;
+    try {
+      const parsed = JSON.parse(await readFile(join(this.paths.photoCachePath(row.id), name), "utf8")) as unknown;
+      return isRecord(parsed) ? (parsed as ProbeInfo) : null;
+    } catch {
+      // no probe file, or one that does not parse: the engine is asked
+      return null;
     }
-    if (!info) {
-      info = await engine.probe(row.path);
+  }
+
+  /** Keeps a probe for the file version, written to the photo's probe file when the engine has just made it. */
+  private async keepProbe(row: PhotoRow, engine: LibraryEngine, version: string, info: ProbeInfo, fresh: boolean): Promise<ProbeInfo> {
+    if (fresh) {
       const named = this.probeName(row, engine);
       if (named) await this.writeProbe(row, named, info);
     }
     this.probes.set(version, info);
     this.noteHdr(row, info, version);
     return info;
+  }
+
+  /**
+   * The engine's probes of many photos, each as `engineProbe` answers it (or its failure): those not known
+   * in memory or in a probe file are asked of the engine in one call where it takes many at once.
+   */
+  async engineProbes(rows: readonly PhotoRow[], engine: LibraryEngine = this.engine): Promise<(ProbeInfo | Error)[]> {
+    const out = new Array<ProbeInfo | Error>(rows.length);
+    const failed = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+    const ask: number[] = [];
+    await Promise.all(rows.map(async (row, i) => {
+      const version = versionOf(row);
+      const hit = this.probes.get(version);
+      if (hit) return void (out[i] = hit);
+      const running = this.probing.get(version);
+      if (running) return void (out[i] = await running.catch(failed));
+      if (!engine.probeMany) return void (out[i] = await this.engineProbe(row, engine).catch(failed));
+      const stored = await this.storedProbe(row, engine);
+      if (stored) return void (out[i] = await this.keepProbe(row, engine, version, stored, false));
+      ask.push(i);
+    }));
+    if (ask.length === 0) return out;
+    const answers = engine.probeMany!(ask.map((i) => rows[i]!.path));
+    await Promise.all(ask.map(async (i, k) => {
+      const row = rows[i]!;
+      const version = versionOf(row);
+      // Held as running while the call is out, so that a probe of the same photo meanwhile waits for it.
+      const work = answers.then((outcomes) => {
+        const outcome = outcomes[k];
+        if (!outcome || "failure" in outcome) throw new EngineError(outcome?.failure ?? { message: "the engine gave no probe", code: "Unknown" });
+        return this.keepProbe(row, engine, version, outcome, true);
+      }).finally(() => this.probing.delete(version));
+      this.probing.set(version, work);
+      out[i] = await work.catch(failed);
+    }));
+    return out;
   }
 
   private async writeProbe(row: PhotoRow, name: string, info: ProbeInfo): Promise<void> {
@@ -577,20 +623,32 @@ export class Library {
    * facts, or null when the engine cannot read the file, go back to the index.
    */
   probeCameras(photoIds: readonly unknown[]): void {
-    for (const id of photoIds) if (typeof id === "number" && Number.isInteger(id) && !this.cameraWork.includes(id)) this.cameraWork.push(id);
+    for (const id of photoIds) {
+      if (typeof id !== "number" || !Number.isInteger(id) || this.cameraQueued.has(id)) continue;
+      this.cameraQueued.add(id);
+      this.cameraWork.push(id);
+    }
     if (this.cameraRunning || this.cameraWork.length === 0) return;
     this.cameraRunning = true;
     void (async () => {
       try {
         while (this.cameraWork.length > 0) {
-          const id = this.cameraWork.shift()!;
-          let facts: ReturnType<typeof cameraOfProbe> | null = null;
-          try {
-            facts = cameraOfProbe(await this.engineProbe(await this.photoRow(String(id))));
-          } catch (error) {
-            this.log.info(`camera facts not probed: ${id}: ${errorText(error)}`);
-          }
-          await this.index.setProbedCamera(id, facts).catch((error: unknown) => this.log.warn(`library: camera facts of ${id} not stored: ${errorText(error)}`));
+          // A part of the photos at a time, probed by the engine in one call.
+          const ids = this.cameraWork.splice(0, CAMERA_PART);
+          for (const id of ids) this.cameraQueued.delete(id);
+          const rows = await Promise.all(ids.map((id) => this.photoRow(String(id)).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))))));
+          const readable = rows.filter((row): row is PhotoRow => !(row instanceof Error));
+          const probes = await this.engineProbes(readable);
+          const probeOf = new Map(readable.map((row, i) => [row, probes[i]!]));
+          // The part's facts go to the index together, each photo's stored on its own.
+          await Promise.all(ids.map((id, k) => {
+            const row = rows[k]!;
+            const probe = row instanceof Error ? row : probeOf.get(row)!;
+            let facts: ReturnType<typeof cameraOfProbe> | null = null;
+            if (probe instanceof Error) this.log.info(`camera facts not probed: ${id}: ${errorText(probe)}`);
+            else facts = cameraOfProbe(probe);
+            return this.index.setProbedCamera(id, facts).catch((error: unknown) => this.log.warn(`library: camera facts of ${id} not stored: ${errorText(error)}`));
+          }));
         }
       } finally {
         this.cameraRunning = false;

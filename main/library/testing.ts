@@ -236,16 +236,25 @@ export class MemoryIndex implements LibraryIndex {
 /** The engine package run in this process, as the library service calls an engine client. */
 export function packageEngine(build: string | null = "test-build"): LibraryEngine & {
   probes: string[];
+  /** The paths of each call that probed many at once. */
+  batches: string[][];
   converts: unknown[];
   readCameraProfile(bytes: Uint8Array): Promise<unknown>;
   analyze(request: unknown, options?: { signal?: AbortSignal }): Promise<unknown>;
 } {
   const converter = inProcessEngine(enginePackage);
   const probes: string[] = [];
+  const batches: string[][] = [];
   const converts: unknown[] = [];
   return {
     probes,
+    batches,
     converts,
+    async probeMany(paths: string[]) {
+      probes.push(...paths);
+      batches.push([...paths]);
+      return (await enginePackage.probeMany(paths)) as never;
+    },
     async probe(path: string) {
       probes.push(path);
       try {

@@ -2,6 +2,7 @@
 // keeps per file version in a photo's cache folder.
 import { hash32 } from "../../shared/ids";
 import type { ConvertReport, ProbeInfo } from "../../shared/engine/convert";
+import type { EngineErrorShape } from "../../shared/engine/errors";
 import type { Recipe } from "../../shared/recipe";
 import type { LibraryItem, ListingOptions, SourceListing } from "../../shared/library/items";
 
@@ -88,6 +89,8 @@ export interface EngineStatusLike {
 /** The engine client operations the library service calls. */
 export interface LibraryEngine {
   probe(path: string): Promise<ProbeInfo>;
+  /** The probes of many files in one call: each file's probe, or its failure as the engine states it. */
+  probeMany?(paths: string[]): Promise<(ProbeInfo | { failure: EngineErrorShape })[]>;
   convert(request: unknown, options?: { signal?: AbortSignal }): Promise<ConvertReport>;
   getStatus(): EngineStatusLike;
   regionReach?(request: unknown, held?: string): Promise<{ pixels?: unknown; measured?: unknown }>;

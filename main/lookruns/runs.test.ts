@@ -2,7 +2,7 @@
 // taken out, cancelling, the user's answers, and what the window may ask for.
 import { describe, expect, it } from "vitest";
 import type { LookRunEvent } from "../../shared/ipc/types/looks";
-import { LOOK_BY_ID } from "../../shared/looks/catalogue";
+import { builtInLook } from "../../shared/looks/catalogue";
 import { EVERYTHING, planSmart, smartReadiness, type SmartOp } from "../../shared/looks/plan";
 import { defaultRecipe, type Recipe } from "../../shared/recipe";
 import { LookRuns, lookRunOf, opLabel, opMs, promptJobOf, type JobEnded } from ".";
@@ -71,7 +71,7 @@ function world(options: { fail?: (request: Record<string, unknown>) => string | 
   };
 }
 
-const plan = (slug: string) => planSmart(LOOK_BY_ID.get(`builtin:${slug}`)!.smart!, smartReadiness(EVERYTHING), FRAME);
+const plan = (slug: string) => planSmart(builtInLook(`builtin:${slug}`)!.smart!, smartReadiness(EVERYTHING), FRAME);
 const kinds = (events: LookRunEvent[]) => events.map((e) => (e.kind === "landed" || e.kind === "part" || e.kind === "pick" ? `${e.kind}:${e.index}:${e.label}` : e.kind === "end" ? `end:${e.phase}:${e.failed.length}` : e.kind));
 
 describe("a smart-look run", () => {

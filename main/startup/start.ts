@@ -18,6 +18,8 @@ import { FileLog, outsideText, type Logger } from "../../platform/log";
 import { keepPrivate } from "../../platform/node/private";
 import { sweepTemps } from "../../platform/node/files";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
+import type { WindowAhead } from "../../platform/window/ahead";
+import { AppWindow } from "../../platform/window/app-window";
 import type { InstanceLock } from "../../platform/single-instance";
 import { registerProtocol, registerSchemePrivileges } from "../cache/serve";
 import { createEngineClients, PagePresences, pagePreviews, restEngines, windowsOrPages, type EngineClients, type RestBusy } from "../engine";
@@ -44,7 +46,7 @@ import { appPage, ChannelRegistry } from "../hub/handle";
 import { pixels } from "../pixels/pool";
 import { PIXEL_STEPS, bakeSpotTool, libraryPictureSteps } from "./pixel-wiring";
 import { ensureBase, ensureWorking, pixelDeps } from "../pixels/working";
-import { ChosenWatermarks, Exporter, HdrSourceStore, stepsMasterWith, type ExportNotice } from "../export";
+import { ChosenWatermarks, Exporter, HdrSourceStore, spacedProgress, stepsMasterWith, type ExportNotice } from "../export";
 import { askOf } from "../sources/plan";
 import { versionStamp } from "../../shared/engine/convert";
 import { LOCATION_SETTING } from "../../shared/history/keys";
@@ -69,7 +71,7 @@ import { makeAssistant, standInMirror } from "../ai/brain/wiring";
 import { fetchFile } from "../ai/store/fetch";
 import { constructSegmentation } from "./seg-wiring";
 import { applyMaskResult } from "../ai/select/apply";
-import { APP_NAME, MainWindow } from "./window";
+import { APP_NAME, MainWindow, mainWindowRequest } from "./window";
 
 export const PAGE_ROOT = join(APP_FOLDER, "dist", "renderer");
 /** How many leading arguments are not the user's: the runtime and, in a development run, the script. */
@@ -116,6 +118,8 @@ export interface StartOptions {
   home?: string;
   env?: NodeJS.ProcessEnv;
   languageLoaders?: Partial<Record<ForeignLanguage, CatalogueLoader>>;
+  /** The main window's browser, started before the application was loaded (main/startup/ahead.ts). */
+  windowAhead?: WindowAhead | null;
 }
 
 export interface Lumenhof {
@@ -230,7 +234,7 @@ async function beforeReady(run: RunSettings): Promise<Shell | null> {
   // Crash reporting starts before anything else can fail, before the single-instance lock.
   const reports = run.options.reports ? null : new Reports({ userData: paths.userData(), settingsFile: paths.settings(), logFile: paths.log(), version: run.version, hidden: run.hidden, log, env: run.env });
   reports?.crash.start();
-  const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env, appName: APP_NAME });
+  const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env, appName: APP_NAME, windowAhead: run.options.windowAhead ?? null });
   if (reports && (run.options.crashHandlers ?? !run.options.runtime)) {
     installCrashHandlers({
       reports,
@@ -240,7 +244,14 @@ async function beforeReady(run: RunSettings): Promise<Shell | null> {
     });
   }
   const lock = await takeSingleInstance(run, runtime, log);
-  if (!lock) return null;
+  if (!lock) {
+    // Another start took the lock after all: the browser started for this one goes unused.
+    const ahead = run.options.windowAhead;
+    if (ahead) AppWindow.dismiss(ahead.browser);
+    return null;
+  }
+  // The window's browser starts now, beside everything below: it takes as long as the rest of the start.
+  (runtime as Partial<NodeRuntime>).startWindowAhead?.(mainWindowRequest(run.hidden));
   const shell = makeShell(run, log, runtime, lock);
   shell.reports = reports;
   connectPages(shell);
@@ -581,7 +592,8 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
   const send = (channel: PushChannel, payload: unknown) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>));
   const exportSide: ExportSide = {
     home: shell.options.home ?? homedir(),
-    pushExport: (progress) => hub.send(IPC.export.progress, progress),
+    // Running exports reach the window a few times a second; their starts, pauses and ends at once.
+    pushExport: spacedProgress((progress) => hub.send(IPC.export.progress, progress)),
     // The window's focus; a page opened from the printed address, with no window of ours, reports its own.
     attended: () => shell.window.windows.some((w) => !w.isDestroyed() && w.isFocused()) || (!shell.window.mainWindow && shell.pages.list().some((p) => p.isFocused())),
     reveal: (path) => shell.runtime.shell.showItemInFolder(path),

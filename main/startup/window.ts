@@ -10,8 +10,8 @@ import type { PageHub } from "../hub/hub";
 import { EXTERNAL_HOSTS } from "./addresses";
 import type { EngineStatusLike } from "../app/services";
 
-export const WINDOW_SIZE = { width: 1480, height: 940 } as const;
-export const LEAST_SIZE = { width: 1000, height: 640 } as const;
+import { LEAST_SIZE, mainWindowRequest } from "./window-request";
+export { LEAST_SIZE, mainWindowRequest, WINDOW_SIZE } from "./window-request";
 export const WINDOW_TITLE = "Zemo Lumenhof";
 export const WINDOW_BACKGROUND = "#000000";
 export const APP_NAME = "Zemo Lumenhof";
@@ -138,8 +138,7 @@ export class MainWindow {
   private async make(): Promise<RuntimeWindow | null> {
     const { runtime, log } = this.options;
     const opened = await runtime.openWindow({
-      hidden: this.options.hidden,
-      bounds: { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height },
+      ...mainWindowRequest(this.options.hidden),
       mayNavigate: ownPage(runtime.server.pageUrl),
     });
     if (!isWindow(opened)) {

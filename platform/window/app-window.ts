@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
 import { outsideText, silentLog, type Logger } from "../log";
 import { CdpPipe, type CdpEvent } from "./cdp";
-import { launchBrowserProcess, type LaunchOptions } from "./browser";
+import { launchBrowserProcess, type LaunchedBrowser, type LaunchOptions } from "./browser";
 import { Presence } from "./presence";
 
 export interface WindowBounds {
@@ -62,6 +62,19 @@ export interface AppWindowOptions extends Omit<LaunchOptions, "url"> {
    * holds them in memory only: unlike a cookie, they are never written to its profile.
    */
   sessionHeaders?: Record<string, string>;
+  /** A browser started ahead (`AppWindow.launch`) on these same options, taken instead of a new one. */
+  early?: EarlyBrowser;
+}
+
+/**
+ * A browser started ahead on a blank app window, before the page's server is up, for `AppWindow.open`
+ * to take control of once it is: its start then runs beside the rest of the application's.
+ */
+export interface EarlyBrowser {
+  readonly launched: LaunchedBrowser;
+  readonly cdp: CdpPipe;
+  /** Rejects when the browser could not start or left before it was taken. */
+  readonly failed: Promise<never>;
 }
 
 interface TargetInfo {
@@ -110,8 +123,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     super();
   }
 
-  /** Starts the browser on a blank app window, takes control of it, then loads the page. */
-  static async open(options: AppWindowOptions): Promise<AppWindow> {
+  /** Starts the browser on a blank app window, to be taken by `open` (or ended with `dismiss`). */
+  static launch(options: Omit<LaunchOptions, "url">): EarlyBrowser {
     const launched = launchBrowserProcess({ ...options, url: "about:blank" });
     const cdp = new CdpPipe(launched.commands, launched.replies);
     const failed = new Promise<never>((_, reject) => {
@@ -119,6 +132,18 @@ export class AppWindow extends EventEmitter<WindowEvents> {
       launched.process.once("exit", (code) => reject(new Error(`the browser exited at start (code ${code})`)));
     });
     failed.catch(() => {});
+    return { launched, cdp, failed };
+  }
+
+  /** Ends a browser started ahead that no window took. */
+  static dismiss(early: EarlyBrowser): void {
+    if (early.launched.process.exitCode === null && early.launched.process.signalCode === null) early.launched.process.kill();
+  }
+
+  /** Starts the browser on a blank app window (or takes the one started ahead), takes control of it, then loads the page. */
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const { early, ...rest } = options;
+    const { launched, cdp, failed } = early ?? AppWindow.launch(rest);
     try {
       const window = await Promise.race([AppWindow.attach(cdp, launched.process, options), failed]);
       await window.loadURL(options.url);

@@ -168,7 +168,7 @@ export function ActivityPopover(): ReactNode {
                     </div>
                     {row.queued ? null : (
                       <div className={`activity-track${row.progress === null ? " sweeping" : ""}`}>
-                        <span style={row.progress === null ? undefined : { width: percent(row.progress) }} />
+                        <span style={row.progress === null ? undefined : { transform: `scaleX(${Math.min(1, Math.max(0, row.progress))})` }} />
                       </div>
                     )}
                   </li>

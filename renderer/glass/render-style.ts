@@ -18,12 +18,28 @@ function media(query: string): MediaQueryList | null {
   return typeof window !== "undefined" && typeof window.matchMedia === "function" ? window.matchMedia(query) : null;
 }
 
+/** Renderers that draw WebGL on the processor: every frame of the effects would then be drawn and read back in software. */
+const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software/i;
+
+/** Whether a renderer name is one that draws in software. */
+export function softwareRenderer(name: string): boolean {
+  return SOFTWARE_RENDERERS.test(name);
+}
+
+/**
+ * Whether the effects (the moving backdrop, the glass's refraction) may draw with WebGL: a WebGL 2
+ * context on a graphics processor. A software renderer counts as none: each of its frames costs the page's
+ * thread about a tenth of a second (drawn, then read back for the compositor), so the effects' CSS forms
+ * stand in, as they do where WebGL is missing.
+ */
 export function webglAvailable(): boolean {
   if (webgl !== null) return webgl;
   try {
     const canvas = document.createElement("canvas");
     const context = canvas.getContext("webgl2");
-    webgl = context !== null;
+    const names = context?.getExtension("WEBGL_debug_renderer_info");
+    const renderer = context && names ? String(context.getParameter(names.UNMASKED_RENDERER_WEBGL) ?? "") : "";
+    webgl = context !== null && !softwareRenderer(renderer);
     context?.getExtension("WEBGL_lose_context")?.loseContext();
   } catch {
     webgl = false;

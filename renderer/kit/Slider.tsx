@@ -1,12 +1,15 @@
 // The one numeric control: dragged relative to where the drag began, fine with Shift, keyboard steps,
 // a typed entry, reset gestures, linear and logarithmic scales; live changes while dragging and one
-// commit when the gesture ends.
-import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from "react";
+// commit when the gesture ends. While dragging, each move redraws the fill and the knob (on a canvas of
+// their own), the number and the value's accessible text straight from the pointer handler, without a
+// render; a render in between shows the drag's newest value.
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { InfoTip, type TipRecord } from "./controls";
 import { markAdjusting } from "../view/marks";
 import { dragValue, keyStepValue, linearPosition, logDragValue, logKeyStepValue, logPosition, stepKey } from "./steps";
 import { useEscape } from "./keys";
+import { drawLiveSlider, liveSlider, numberColour, readSlider, type LiveSlider, type SliderLook } from "./slider-live";
 
 export interface SliderProps {
   label: string;
@@ -43,9 +46,13 @@ interface Drag {
   fine: boolean;
   moved: boolean;
   onNumber: boolean;
+  /** The number's text in the page while the drag's canvas draws it. */
+  text?: string;
 }
 
 const DRAG_THRESHOLD_PX = 3;
+
+const percent = (fraction: number) => `${fraction * 100}%`;
 
 export function Slider(props: SliderProps): ReactNode {
   const { label, value, min, max, step = 1, def = 0, resettable = true, track, disabled = false, title, tip, scale = "linear", ticks, adjusts = true, problem, bare = false } = props;
@@ -53,6 +60,14 @@ export function Slider(props: SliderProps): ReactNode {
   const latest = useRef(props);
   latest.current = props;
   const root = useRef<HTMLDivElement | null>(null);
+  const rail = useRef<HTMLDivElement | null>(null);
+  const knob = useRef<HTMLSpanElement | null>(null);
+  const fill = useRef<HTMLSpanElement | null>(null);
+  const number = useRef<HTMLSpanElement | null>(null);
+  /** The drag's canvas for the fill, the knob and the number, once it is there, and the look it draws in. */
+  const liveCanvas = useRef<HTMLCanvasElement | null>(null);
+  const painter = useRef<LiveSlider | null>(null);
+  const look = useRef<SliderLook | null>(null);
   const drag = useRef<Drag | null>(null);
   const [dragging, setDragging] = useState(false);
   const [typing, setTyping] = useState<string | null>(null);
@@ -160,6 +175,8 @@ export function Slider(props: SliderProps): ReactNode {
       if (Math.abs(event.clientX - d.baseX) < DRAG_THRESHOLD_PX) return;
       d.moved = true;
       d.baseX = event.clientX;
+      d.text = format(d.start);
+      if (root.current && rail.current) look.current = readSlider({ root: root.current, rail: rail.current, fill: fill.current, knob: knob.current, number: number.current });
       try {
         target.setPointerCapture(d.pointer);
       } catch {
@@ -179,6 +196,29 @@ export function Slider(props: SliderProps): ReactNode {
     d.last = next;
     if (adjusts) markAdjusting();
     latest.current.onChange(next, true);
+    drawValue(next);
+  };
+
+  /** Shows a dragged value on the slider at once, without a render (which shows the same when it comes). */
+  const drawValue = (v: number) => {
+    const p = position(v);
+    const d0 = position(def);
+    const el = root.current;
+    const flipped = !!el && el.classList.contains("changed") !== (v !== def);
+    if (flipped) el.classList.toggle("changed", v !== def);
+    el?.setAttribute("aria-valuenow", String(v));
+    el?.setAttribute("aria-valuetext", format(v));
+    const live = painter.current;
+    if (live) {
+      if (flipped && live.number) live.number.colour = numberColour(number.current);
+      drawLiveSlider(live, p, d0, format(v));
+      return;
+    }
+    knob.current?.style.setProperty("left", percent(p));
+    fill.current?.style.setProperty("left", percent(Math.min(p, d0)));
+    fill.current?.style.setProperty("width", percent(Math.abs(p - d0)));
+    const text = number.current?.firstChild;
+    if (text) text.nodeValue = format(v);
   };
   const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => moveTo(event.nativeEvent, event.currentTarget);
   const moveRef = useRef(moveTo);
@@ -193,6 +233,26 @@ export function Slider(props: SliderProps): ReactNode {
     const raw = (event: Event) => moveRef.current(event as PointerEvent, el);
     el.addEventListener("pointerrawupdate", raw);
     return () => el.removeEventListener("pointerrawupdate", raw);
+  }, [dragging]);
+
+  // The drag's canvas takes over the fill, the knob and the number as soon as it is there, at the drag's
+  // value; the page's number keeps the text it had, hidden, until the drag ends.
+  useLayoutEffect(() => {
+    const canvas = liveCanvas.current;
+    const el = root.current;
+    const d = drag.current;
+    if (!dragging || !canvas || !el || !rail.current || !look.current || !d) return;
+    painter.current = liveSlider(canvas, { root: el, rail: rail.current, fill: null, knob: null, number: number.current }, look.current);
+    if (!painter.current) return;
+    const text = number.current?.firstChild;
+    if (text && d.text !== undefined) text.nodeValue = d.text;
+    el.dataset.live = "";
+    drawLiveSlider(painter.current, position(d.last), position(def), format(d.last));
+    return () => {
+      painter.current = null;
+      delete el.dataset.live;
+    };
+    // Set up once a drag; its moves draw on it.
   }, [dragging]);
 
   const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
@@ -229,12 +289,14 @@ export function Slider(props: SliderProps): ReactNode {
     send(Math.min(max, Math.max(min, number)));
   };
 
-  const p = position(value);
+  // While dragging, the drag's newest value: what the pointer handler has drawn already.
+  const shown = dragging && drag.current?.moved ? drag.current.last : value;
+  const p = position(shown);
   const d0 = position(def);
-  const changed = value !== def;
+  const changed = shown !== def;
   const showDefault = !track && def > min && def < max;
   const classes = ["slider", disabled && "disabled", changed && "changed", dragging && "dragging", track && "graded", problem && "problem", props.className].filter(Boolean).join(" ");
-  const style = { "--pos": p, "--def": d0 } as CSSProperties;
+  const style = { "--def": d0 } as CSSProperties;
 
   return (
     <>
@@ -247,8 +309,8 @@ export function Slider(props: SliderProps): ReactNode {
         aria-label={label}
         aria-valuemin={min}
         aria-valuemax={max}
-        aria-valuenow={value}
-        aria-valuetext={format(value)}
+        aria-valuenow={shown}
+        aria-valuetext={format(shown)}
         aria-disabled={disabled || undefined}
         aria-invalid={problem ? true : undefined}
         aria-describedby={problem ? problemId : undefined}
@@ -289,16 +351,23 @@ export function Slider(props: SliderProps): ReactNode {
                 onBlur={(e) => finishTyping(e.currentTarget.value)}
               />
             ) : (
-              <span className="slider-number">{format(value)}</span>
+              <span ref={number} className="slider-number">
+                {dragging && drag.current?.text !== undefined ? drag.current.text : format(shown)}
+              </span>
             )}
           </div>
         )}
-        <div className="slider-rail" style={track ? { background: track } : undefined}>
+        <div ref={rail} className="slider-rail" style={track ? { background: track } : undefined}>
           {showDefault ? <span className="slider-default" /> : null}
           {ticks && ticks > 1 ? Array.from({ length: ticks }, (_, i) => <span key={i} className="slider-tick" style={{ left: `${(i / (ticks - 1)) * 100}%` }} />) : null}
-          {track ? null : <span className="slider-fill" style={{ left: `${Math.min(p, d0) * 100}%`, width: `${Math.abs(p - d0) * 100}%` }} />}
-          <span className="slider-knob" />
+          {dragging ? null : (
+            <>
+              {track ? null : <span ref={fill} className="slider-fill" style={{ left: percent(Math.min(p, d0)), width: percent(Math.abs(p - d0)) }} />}
+              <span ref={knob} className="slider-knob" style={{ left: percent(p) }} />
+            </>
+          )}
         </div>
+        {dragging ? <canvas ref={liveCanvas} className="slider-live" aria-hidden /> : null}
       </div>
       {problem ? (
         <p className="slider-problem" role="alert" id={problemId}>

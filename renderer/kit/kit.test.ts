@@ -67,6 +67,36 @@ describe.skipIf(!hasChromium())("the kit", () => {
     await page.close();
   });
 
+  it.each([
+    ["ends away from the start", 150, "45"],
+    ["comes back to where it began", 105, "0"],
+  ])("while dragged, shows each value itself though its owner takes none until the release, and the owner's after it: %s", async (_name, endX, text) => {
+    const page = await openHarness(browser);
+    await call(page, "slider", { min: -100, max: 100, step: 1, def: 0, value: 0, holdLive: true });
+    const slider = page.locator("[role=slider]");
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height - 4;
+    await page.mouse.move(box.x + 100, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 105, y);
+    await page.mouse.move(box.x + 130, y);
+    await page.mouse.move(box.x + 155, y);
+    // The owner still holds 0; the slider says 50 and draws its knob and number on the drag's canvas.
+    await page.waitForSelector(".slider .slider-live");
+    expect(await slider.getAttribute("aria-valuetext")).toBe("50");
+    expect(await page.locator(".slider-knob").count()).toBe(0);
+    expect(await page.locator(".slider-number").evaluate((el) => getComputedStyle(el).visibility)).toBe("hidden");
+    await page.mouse.move(box.x + endX, y);
+    await page.mouse.up();
+    await page.waitForSelector(".slider .slider-knob");
+    expect(await page.locator(".slider .slider-live").count()).toBe(0);
+    expect(await page.locator(".slider-number").evaluate((el) => [el.textContent, getComputedStyle(el).visibility])).toEqual([text, "visible"]);
+    expect(await slider.getAttribute("aria-valuetext")).toBe(text);
+    const knobLeft = await page.locator(".slider-knob").evaluate((el) => (el as HTMLElement).style.left);
+    expect(knobLeft).toBe(`${((Number(text) + 100) / 200) * 100}%`);
+    await page.close();
+  });
+
   it("moves by a tenth with Shift held from the press", async () => {
     const page = await openHarness(browser);
     await call(page, "slider", { min: -100, max: 100, step: 1, def: 0, value: 0 });

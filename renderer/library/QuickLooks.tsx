@@ -3,7 +3,7 @@
 // Apply (in place of the look applied last, Alt on top) and the live look's Amount.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
-import { LOOKS, lookHasOps, requiredGaps, type Look } from "../../shared/looks";
+import { builtInLooks, lookHasOps, requiredGaps, type Look } from "../../shared/looks";
 import { bridge } from "../bridge";
 import { optionName } from "../commands";
 import { Slider } from "../kit/Slider";
@@ -61,13 +61,13 @@ export function QuickLooks({ keys }: { keys: readonly string[] }): ReactNode {
   useEffect(() => ensureLooksLoaded(), []);
   const sig = signature(keys);
   const live = liveLook(sig);
-  const groups = useMemo(() => lookBrowserGroups({ catalog: LOOKS, user, mine: mine ?? [], recent, query, usable: usableInQuick }), [user, mine, recent, query]);
+  const groups = useMemo(() => lookBrowserGroups({ catalog: builtInLooks(), user, mine: mine ?? [], recent, query, usable: usableInQuick }), [user, mine, recent, query]);
   const rows = useMemo(() => lookRows(groups), [groups]);
   const pickedRow = rows.find((r) => r.row === picked) ?? null;
   const choice = lookPreviewChoice(pickedRow?.look.id ?? null, live ? { id: live.look.id, amount: live.amount, live: true } : null, dragging);
   const focusKey = focus && keys.includes(focus) ? focus : (keys[0] ?? null);
   const under = choice.under && live ? (live.steps.find((s) => s.key === focusKey)?.seq ?? null) : null;
-  const all = useMemo(() => new Map([...LOOKS, ...user].map((l) => [l.id, l])), [user]);
+  const all = useMemo(() => new Map([...builtInLooks(), ...user].map((l) => [l.id, l])), [user]);
   const shown = choice.id ? (all.get(choice.id) ?? null) : null;
   const isApplied = !!live && !!shown && live.look.id === shown.id;
   const apply = (look: Look | null, onTop: boolean) => {

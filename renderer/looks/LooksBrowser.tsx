@@ -3,7 +3,7 @@
 // the footer tells the focused card and applies it. Cards are asked of main only for what is in view.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
-import { COLLECTIONS, COLLECTION_BY_ID, LOOKS, LOOK_FAMILIES, planSmart, requiredGaps, type Look, type SmartPlan, type SmartReadiness } from "../../shared/looks";
+import { COLLECTIONS, COLLECTION_BY_ID, builtInLooks, LOOK_FAMILIES, planSmart, requiredGaps, type Look, type SmartPlan, type SmartReadiness } from "../../shared/looks";
 import { bridge } from "../bridge";
 import { optionName } from "../commands";
 import { Icon } from "../kit/Icon";
@@ -43,11 +43,11 @@ export interface BrowserSection {
 
 /** What a shelf shows under a query and the "Works now" filter, in sections. */
 export function browserSections(shelf: Shelf, query: string, worksNow: boolean, mine: readonly string[], user: readonly Look[], readiness: SmartReadiness): BrowserSection[] {
-  const byId = new Map(LOOKS.map((l) => [l.id, l]));
+  const byId = new Map(builtInLooks().map((l) => [l.id, l]));
   let looks: Look[];
   switch (shelf.kind) {
     case "all":
-      looks = [...LOOKS, ...user];
+      looks = [...builtInLooks(), ...user];
       break;
     case "mine":
       looks = mine.map((id) => byId.get(id)).filter((l): l is Look => l !== undefined);
@@ -56,10 +56,10 @@ export function browserSections(shelf: Shelf, query: string, worksNow: boolean, 
       looks = [...user];
       break;
     case "family":
-      looks = LOOKS.filter((l) => l.meta && familyOf(l.meta.collection) === shelf.id);
+      looks = builtInLooks().filter((l) => l.meta && familyOf(l.meta.collection) === shelf.id);
       break;
     case "collection":
-      looks = LOOKS.filter((l) => l.meta?.collection === shelf.id);
+      looks = builtInLooks().filter((l) => l.meta?.collection === shelf.id);
       break;
   }
   const q = query.trim();
@@ -302,7 +302,7 @@ export function LooksBrowser(): ReactNode {
   const dpr = typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   const observe = useLookCardRequests(grid, ids, Math.round(CARD_EDGE * dpr));
   const aspect = picture && picture.width > 0 ? picture.width / Math.max(1, picture.height) : 1.5;
-  const all = [...LOOKS, ...user];
+  const all = [...builtInLooks(), ...user];
   const focusLook = focused ? (all.find((l) => l.id === focused) ?? null) : null;
   const apply = useCallback((look: Look, alt: boolean, closeAfter: boolean) => {
     void applyLookToSession(look, alt);
@@ -323,7 +323,7 @@ export function LooksBrowser(): ReactNode {
     return true;
   };
   if (!session) return null;
-  const family = (id: string) => LOOKS.filter((l) => l.meta && familyOf(l.meta.collection) === id).length;
+  const family = (id: string) => builtInLooks().filter((l) => l.meta && familyOf(l.meta.collection) === id).length;
   const shelfButton = (s: Shelf, label: string, count: number | null, sub = false) => (
     <button
       type="button"
@@ -347,7 +347,7 @@ export function LooksBrowser(): ReactNode {
     <Modal title={t("Looks")} icon="presets" wide className="looks-browser" onClose={close} footer={null}>
       <div className="looks-browser-body">
         <nav className="shelves" aria-label={t("Collections")}>
-          {shelfButton({ kind: "all" }, t("All looks"), LOOKS.length + user.length)}
+          {shelfButton({ kind: "all" }, t("All looks"), builtInLooks().length + user.length)}
           {shelfButton({ kind: "mine" }, t("My Looks"), (mine ?? []).length)}
           {user.length > 0 ? shelfButton({ kind: "user" }, t("My presets"), user.length) : null}
           {LOOK_FAMILIES.map((f) => {

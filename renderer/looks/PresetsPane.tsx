@@ -4,7 +4,7 @@
 // Amount, take-off and keep buttons and its smart run's progress; the mask presets follow a selected mask.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
-import { LOOKS, LOOK_BY_ID, type Look } from "../../shared/looks";
+import { builtInLooks, builtInLook, type Look } from "../../shared/looks";
 import { Icon } from "../kit/Icon";
 import { Slider } from "../kit/Slider";
 import { ProgressBar } from "../kit/controls";
@@ -270,7 +270,7 @@ export function PresetsPane(): ReactNode {
     return () => endLookPreview(true);
   }, []);
   const q = query.trim();
-  const kept = useMemo(() => (mine ?? []).map((id) => LOOK_BY_ID.get(id)).filter((l): l is Look => l !== undefined), [mine]);
+  const kept = useMemo(() => (mine ?? []).map((id) => builtInLook(id)).filter((l): l is Look => l !== undefined), [mine]);
   const mineShown = q ? searchLooks(kept, q) : kept;
   const groups = useMemo(() => {
     const found = q ? searchLooks(user, q) : user;
@@ -285,7 +285,7 @@ export function PresetsPane(): ReactNode {
   const catalog = useMemo(() => {
     if (!q) return [];
     const held = new Set(mine ?? []);
-    return searchLooks(LOOKS, q)
+    return searchLooks(builtInLooks(), q)
       .filter((l) => !held.has(l.id))
       .slice(0, CATALOG_HITS);
   }, [q, mine]);

@@ -9,7 +9,7 @@ vi.stubGlobal("requestAnimationFrame", (f: () => void) => setTimeout(f, 0) as un
 vi.stubGlobal("cancelAnimationFrame", (id: number) => clearTimeout(id));
 
 const { defaultRecipe } = await import("../../shared/recipe");
-const { EVERYTHING, smartReadiness, DEFAULT_MY_LOOKS } = await import("../../shared/looks");
+const { EVERYTHING, smartReadiness, defaultMyLooks } = await import("../../shared/looks");
 const { useDevelop } = await import("../stores/develop");
 const { useLibrary } = await import("../stores/library");
 const store = await import("./looks-store");
@@ -49,7 +49,7 @@ describe("My Looks", () => {
     handlers["app.getSetting"] = () => ({ ids: "not a list" });
     handlers["presets.list"] = () => [{ id: "p1", name: "Mine", group: "", groups: ["basicTone"], recipe: defaultRecipe(false) }, { id: 5 }];
     await useLooks.getState().load();
-    expect(useLooks.getState().mine).toEqual([...DEFAULT_MY_LOOKS]);
+    expect(useLooks.getState().mine).toEqual([...defaultMyLooks()]);
     expect(useLooks.getState().user.map((l) => l.id)).toEqual(["p1"]);
     useLooks.getState().move("builtin:vignette", 0);
     useLooks.getState().add("builtin:vivid");
@@ -58,7 +58,7 @@ describe("My Looks", () => {
     await Promise.resolve();
     const written = callsOf("app.setSetting");
     expect(written).toHaveLength(2);
-    expect(written[0]).toEqual(["looks.mine", { v: 1, ids: ["builtin:vignette", ...DEFAULT_MY_LOOKS.filter((id) => id !== "builtin:vignette")] }]);
+    expect(written[0]).toEqual(["looks.mine", { v: 1, ids: ["builtin:vignette", ...defaultMyLooks().filter((id) => id !== "builtin:vignette")] }]);
     expect(useLooks.getState().mine![0]).toBe("builtin:vignette");
   });
 });
@@ -68,7 +68,7 @@ describe("taking a look off", () => {
     const start = defaultRecipe(false);
     start.basic.exposure = 0.3;
     openPhoto(start);
-    const vivid = (await import("../../shared/looks")).LOOK_BY_ID.get("builtin:vivid")!;
+    const vivid = (await import("../../shared/looks")).builtInLook("builtin:vivid")!;
     await applyLookToSession(vivid);
     useDevelop.setState({ history: { base: null, steps: steps as never } });
     const applied = appliedLook()!;

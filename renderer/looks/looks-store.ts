@@ -5,24 +5,7 @@
 import { create } from "zustand";
 import { t } from "../../shared/i18n";
 import type { LookRunEvent, LookThumbEvent, PickAnswer, UserPreset } from "../../shared/ipc/types/looks";
-import {
-  DEFAULT_MY_LOOKS,
-  LOOK_BY_ID,
-  MY_LOOKS_SETTING,
-  SMART_DEFAULT,
-  addMyLook,
-  applyLook,
-  blendLook,
-  moveMyLook,
-  needsLens,
-  planSmart,
-  previewLayers,
-  readMyLooks,
-  type Look,
-  type SmartPlan,
-  type SmartRates,
-  type SmartReadiness,
-} from "../../shared/looks";
+import { defaultMyLooks, builtInLook, MY_LOOKS_SETTING, SMART_DEFAULT, addMyLook, applyLook, blendLook, moveMyLook, needsLens, planSmart, previewLayers, readMyLooks, type Look, type SmartPlan, type SmartRates, type SmartReadiness } from "../../shared/looks";
 import { changedFields } from "../../shared/recipe";
 import type { WbContext } from "../../shared/colour/white";
 import type { Recipe, RecipeLayer } from "../../shared/recipe/record";
@@ -102,7 +85,7 @@ function presetLook(value: unknown): Look | null {
 
 export const useLooks = create<LooksState>((set, get) => {
   const change = (edit: (ids: string[]) => string[]) => {
-    const ids = edit([...(get().mine ?? DEFAULT_MY_LOOKS)]);
+    const ids = edit([...(get().mine ?? defaultMyLooks())]);
     set({ mine: ids });
     writeMine(ids);
   };
@@ -126,7 +109,7 @@ export const useLooks = create<LooksState>((set, get) => {
     add: (id) => change((ids) => addMyLook(ids, id)),
     remove: (id) => change((ids) => ids.filter((i) => i !== id)),
     move: (id, index) => {
-      const ids = get().mine ?? [...DEFAULT_MY_LOOKS];
+      const ids = get().mine ?? [...defaultMyLooks()];
       if (!ids.includes(id)) return;
       change((list) => moveMyLook(list, id, index));
     },
@@ -596,4 +579,4 @@ export function nextCardToken(): number {
   return tokens;
 }
 
-export { LOOK_BY_ID };
+export { builtInLook };

@@ -3,7 +3,7 @@
 // preview card shows, the nudge readouts after an undo, the selection summary, run progress, the
 // browser's shelves and arrow keys, mask presets, and presets saved from a photo's masks and AI steps.
 import { describe, expect, it } from "vitest";
-import { LOOKS, LOOK_BY_ID, SMART_DEFAULT, type Look } from "../../shared/looks";
+import { builtInLooks, builtInLook, SMART_DEFAULT, type Look } from "../../shared/looks";
 import { defaultRecipe } from "../../shared/recipe";
 import { neutralSettings, newLocalLayer } from "../../shared/recipe/layers";
 import type { MaskComponent, RecipeLayer } from "../../shared/recipe/record";
@@ -80,15 +80,15 @@ describe("searching looks", () => {
 
   it("keeps catalogue order among equal scores and narrows by shelf and id first", () => {
     expect(searchLooks(looks, "cafe").map((l) => l.id)).toEqual(["c", "d"]);
-    expect(searchLooks(LOOKS, "", { collections: ["bw"] }).every((l) => l.meta?.collection === "bw")).toBe(true);
+    expect(searchLooks(builtInLooks(), "", { collections: ["bw"] }).every((l) => l.meta?.collection === "bw")).toBe(true);
     expect(searchLooks([...looks, preset("p", "Cafe")], "", { collections: ["essentials"] }).map((l) => l.id)).toEqual(["a", "b", "c", "d"]);
     expect(searchLooks(looks, "", { ids: ["d", "a"] }).map((l) => l.id)).toEqual(["a", "d"]);
   });
 
   it("finds built-ins of the catalogue by inspiration, shelf and tag", () => {
-    const portra = searchLooks(LOOKS, "portra");
+    const portra = searchLooks(builtInLooks(), "portra");
     expect(portra.length).toBeGreaterThan(0);
-    expect(searchLooks(LOOKS, "black white").every((l) => l.meta !== undefined)).toBe(true);
+    expect(searchLooks(builtInLooks(), "black white").every((l) => l.meta !== undefined)).toBe(true);
   });
 });
 
@@ -96,15 +96,15 @@ describe("quick develop's look groups", () => {
   const usable = (l: Look) => !l.smart;
 
   it("gives only the presets and the shelves for a blank query with no recent looks and no My Looks", () => {
-    const groups = lookBrowserGroups({ catalog: LOOKS, user: [preset("p1", "Mine")], mine: [], recent: [], query: "  ", usable });
+    const groups = lookBrowserGroups({ catalog: builtInLooks(), user: [preset("p1", "Mine")], mine: [], recent: [], query: "  ", usable });
     expect(groups[0]).toMatchObject({ id: "user", label: "My presets" });
-    expect(groups.slice(1).map((g) => g.id)).toEqual([...new Set(LOOKS.filter(usable).map((l) => l.meta!.collection))]);
+    expect(groups.slice(1).map((g) => g.id)).toEqual([...new Set(builtInLooks().filter(usable).map((l) => l.meta!.collection))]);
     expect(groups.find((g) => g.id === "camera/fujifilm")!.label).toBe("Fujifilm-inspired");
   });
 
   it("puts My Looks and Recent first in their own order, leaving out unusable and unknown ids", () => {
-    const smart = LOOKS.find((l) => l.smart)!;
-    const groups = lookBrowserGroups({ catalog: LOOKS, user: [], mine: ["builtin:vivid", "builtin:nope", smart.id, "builtin:bw-soft"], recent: ["builtin:bw-soft", "p9"], query: "", usable });
+    const smart = builtInLooks().find((l) => l.smart)!;
+    const groups = lookBrowserGroups({ catalog: builtInLooks(), user: [], mine: ["builtin:vivid", "builtin:nope", smart.id, "builtin:bw-soft"], recent: ["builtin:bw-soft", "p9"], query: "", usable });
     expect(groups.slice(0, 2).map((g) => [g.id, g.looks.map((l) => l.id)])).toEqual([
       ["mine", ["builtin:vivid", "builtin:bw-soft"]],
       ["recent", ["builtin:bw-soft"]],
@@ -113,7 +113,7 @@ describe("quick develop's look groups", () => {
   });
 
   it("gives one group of matches for a query", () => {
-    const groups = lookBrowserGroups({ catalog: LOOKS, user: [preset("p1", "Vivid mine")], mine: ["builtin:vivid"], recent: [], query: "vivid", usable });
+    const groups = lookBrowserGroups({ catalog: builtInLooks(), user: [preset("p1", "Vivid mine")], mine: ["builtin:vivid"], recent: [], query: "vivid", usable });
     expect(groups).toHaveLength(1);
     expect(groups[0]!.id).toBe("found");
     expect(groups[0]!.looks.map((l) => l.id)).toContain("p1");
@@ -142,7 +142,7 @@ describe("texts of nudges and looks", () => {
   });
 
   it("labels a look batch with its Amount only below 100", () => {
-    const vivid = LOOK_BY_ID.get("builtin:vivid")!;
+    const vivid = builtInLook("builtin:vivid")!;
     expect(lookBatchLabel(vivid, 100)).toBe("Look: Vivid");
     expect(lookBatchLabel(vivid, 50)).toBe("Look: Vivid · 50%");
     expect(lookBatchLabel(preset("p", "Mine"), 0)).toBe("Preset: Mine · 0%");
@@ -259,15 +259,15 @@ describe("the looks browser", () => {
     const all = browserSections({ kind: "all" }, "", false, mine, [preset("p", "Mine")], SMART_DEFAULT);
     expect(all[0]!.id).toBe("camera/fujifilm");
     expect(all.at(-1)).toMatchObject({ id: "user", label: "My presets" });
-    expect(all.reduce((n, s) => n + s.looks.length, 0)).toBe(LOOKS.length + 1);
-    expect(browserSections({ kind: "mine" }, "", false, mine, [], SMART_DEFAULT)).toEqual([{ id: "all", label: null, looks: mine.map((id) => LOOK_BY_ID.get(id)) }]);
+    expect(all.reduce((n, s) => n + s.looks.length, 0)).toBe(builtInLooks().length + 1);
+    expect(browserSections({ kind: "mine" }, "", false, mine, [], SMART_DEFAULT)).toEqual([{ id: "all", label: null, looks: mine.map((id) => builtInLook(id)) }]);
     const family = browserSections({ kind: "family", id: "camera" }, "", false, mine, [], SMART_DEFAULT);
     expect(family.map((s) => s.id)).toEqual(["camera/fujifilm", "camera/leica", "camera/hasselblad", "camera/canon", "camera/nikon", "camera/sony", "camera/ricoh", "camera/panasonic", "camera/other"]);
     expect(browserSections({ kind: "family", id: "camera" }, "leica", false, mine, [], SMART_DEFAULT)).toHaveLength(1);
   });
 
   it("hides a smart look whose required mask needs a model that is not there, with Works now", () => {
-    const smart = LOOKS.filter((l) => l.smart?.masks.some((m) => m.required && m.parts.some((p) => p.target.kind === "sky")));
+    const smart = builtInLooks().filter((l) => l.smart?.masks.some((m) => m.required && m.parts.some((p) => p.target.kind === "sky")));
     expect(smart.length).toBeGreaterThan(0);
     const shown = browserSections({ kind: "family", id: "smart" }, "", true, [], [], SMART_DEFAULT).flatMap((s) => s.looks);
     for (const look of smart) expect(shown).not.toContain(look);

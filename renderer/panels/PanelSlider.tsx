@@ -50,7 +50,8 @@ export function PanelSlider({ label, read, write, min = -100, max = 100, step = 
       {...(disabled ? { disabled } : {})}
       onChange={(next, live) => {
         if (live) onGesture?.(true);
-        editTarget.edit((view) => write(view, next), live);
+        // A live value shows on the slider and the picture at once; the store takes it in batches.
+        editTarget.edit((view) => write(view, next), live, live);
       }}
       onCommit={() => {
         onGesture?.(false);
@@ -87,7 +88,7 @@ export function WholeSlider({ label, read, write, min = -100, max = 100, step = 
       {...(disabled ? { disabled } : {})}
       onChange={(next, live) => {
         if (live) onGesture?.(true);
-        useDevelop.getState().edit((draft) => write(draft as Recipe, next), live);
+        useDevelop.getState().edit((draft) => write(draft as Recipe, next), live, live);
       }}
       onCommit={() => {
         onGesture?.(false);

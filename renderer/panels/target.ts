@@ -39,7 +39,8 @@ export const editTarget = {
     const recipe = useDevelop.getState().recipe;
     return recipe ? layerRecipe(recipe, layerNow()) : null;
   },
-  edit(change: (view: Recipe) => void, live = false): void {
+  /** `batched`: a live edit the store may take with the drag's next turn (see the develop store's `edit`). */
+  edit(change: (view: Recipe) => void, live = false, batched = false): void {
     const id = layerNow()?.id ?? null;
     const write: RecipeChange = (draft) => {
       const layer = id ? (draft.layers as RecipeLayer[]).find((l) => l.id === id) : undefined;
@@ -53,7 +54,7 @@ export const editTarget = {
       const settings = layer.settings as unknown as PlainRecord;
       for (const key of SETTINGS) if ((view as PlainRecord)[key] !== settings[key]) settings[key] = (view as PlainRecord)[key];
     };
-    useDevelop.getState().edit(write, live);
+    useDevelop.getState().edit(write, live, batched);
   },
   commit(label: string): Promise<number | null> {
     const layer = layerNow();

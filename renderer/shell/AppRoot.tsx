@@ -23,6 +23,7 @@ import { developLink } from "../links/develop-open";
 import { installGlobalKeys } from "../commands/keys";
 import { Screens } from "./Screens";
 import { Splash } from "./Splash";
+import { stampPainted } from "../stamps";
 import { installSheets, SheetHost } from "./sheets";
 import { useSettingsNav } from "../settings/nav-store";
 import { showWhatsNewAtLaunch, startUpdateNotices, UpdateRequiredGate } from "../updates";
@@ -118,6 +119,7 @@ export function AppRoot(): ReactNode {
   const language = useLanguage((s) => s.language);
   const still = useMotionStill();
   useEffect(() => {
+    stampPainted("lumenhof:root");
     registerShellCommands();
     const offKeys = installGlobalKeys();
     const ui = useUi.getState();

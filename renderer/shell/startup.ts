@@ -137,6 +137,49 @@ function list(value: unknown): unknown[] {
 }
 
 /** Both start-up tasks, then the end of the splash and the questions due after it. */
+/**
+ * The first listing: the paths handed over, else the last source. The listing is what the start waits
+ * for: the render-scale notice does not hold it up, and the last source is read while the paths handed
+ * over are asked for. A source that needs the index's sources first (a collection) waits for `indexStep`.
+ */
+async function firstListing(indexStep: Promise<unknown>): Promise<void> {
+  void Promise.resolve()
+    .then(() => bridge().app.renderScale())
+    .then((state) => renderScaleNotice(state as Parameters<typeof renderScaleNotice>[0]))
+    .catch(() => undefined);
+  const last = lastSourceSettings();
+  let handed: string[] = [];
+  try {
+    handed = list(await bridge().app.takeOpens()).filter((p): p is string => typeof p === "string");
+  } catch {
+    handed = [];
+  }
+  if (handed.length > 0) await openHandedPaths(handed);
+  else await restoreLastSource(indexStep, last);
+}
+
+let early: { listing: Promise<void>; giveIndexStep: (step: Promise<unknown>) => void } | null = null;
+
+/**
+ * Asks for the first listing before the root is drawn (the window's start calls it once the language
+ * is in force), so that it is on its way while the root renders; `runStartup` takes it over.
+ */
+export function startFirstListing(): void {
+  if (early) return;
+  let giveIndexStep: (step: Promise<unknown>) => void = () => {};
+  const indexStep = new Promise<unknown>((resolve) => (giveIndexStep = (step) => void step.then(resolve, resolve)));
+  early = { listing: firstListing(indexStep), giveIndexStep };
+}
+
+/** The first listing: the one asked before the root was drawn, else asked now. */
+function takeFirstListing(indexStep: Promise<unknown>): Promise<void> {
+  const asked = early;
+  early = null;
+  if (!asked) return firstListing(indexStep);
+  asked.giveIndexStep(indexStep);
+  return asked.listing;
+}
+
 export async function runStartup(after: { whatsNew?: () => Promise<void> } = {}): Promise<void> {
   const { finish, end } = useSplash.getState();
   const engineTask = (async () => {
@@ -159,21 +202,7 @@ export async function runStartup(after: { whatsNew?: () => Promise<void> } = {})
       finish("index");
     })();
     const folderStep = (async () => {
-      // The listing is what the start waits for: the render-scale notice does not hold it up, and the
-      // last source is read while the paths handed over are asked for.
-      void Promise.resolve()
-        .then(() => bridge().app.renderScale())
-        .then((state) => renderScaleNotice(state as Parameters<typeof renderScaleNotice>[0]))
-        .catch(() => undefined);
-      const last = lastSourceSettings();
-      let handed: string[] = [];
-      try {
-        handed = list(await bridge().app.takeOpens()).filter((p): p is string => typeof p === "string");
-      } catch {
-        handed = [];
-      }
-      if (handed.length > 0) await openHandedPaths(handed);
-      else await restoreLastSource(indexStep, last);
+      await takeFirstListing(indexStep);
       await indexStep;
       finish("folder");
     })();

@@ -35,7 +35,7 @@ vi.stubGlobal("cancelAnimationFrame", (handle: number) => {
   if (frames[handle - 1]) frames[handle - 1] = () => {};
 });
 
-const { useDevelop, resetDevelop, startDevelopWatchers, holdBakes, HELD_DRAFT_MS } = await import("./develop");
+const { useDevelop, resetDevelop, startDevelopWatchers, holdBakes, LIVE_STORE_MS } = await import("./develop");
 const { takeFrame, clearFrames } = await import("./frames");
 const { useLibrary } = await import("./library");
 const { defaultRecipe } = await import("../../shared/recipe/record");
@@ -217,7 +217,7 @@ describe("render events", () => {
     expect(s().picture?.seq).toBe(6);
   });
 
-  it("while the user drags, takes a draft the frames worker has shown with the next live edit, in one change of the store, or alone when no edit comes", async () => {
+  it("while the user drags, takes the newest batched live edit and the draft the frames worker has shown into the store at most once a spell, the first at once; a commit or another edit takes what waits", async () => {
     answerOpen();
     await useDevelop.getState().open("1");
     const s = () => useDevelop.getState();
@@ -227,33 +227,44 @@ describe("render events", () => {
     };
     const changes: { picture: number | undefined; exposure: number | undefined }[] = [];
     const off = useDevelop.subscribe((now, before) => changes.push({ picture: now.picture === before.picture ? undefined : now.picture?.seq, exposure: now.recipe === before.recipe ? undefined : now.recipe?.basic.exposure }));
+    const sent = () => callsOf("develop.update").map((c) => (c[1] as Recipe).basic.exposure);
+    calls.length = 0;
     dragging = true;
-    s().edit((d) => void (d.basic.exposure = 0.5), true);
+    s().edit((d) => void (d.basic.exposure = 0.5), true, true);
     s().onRendered(await shown(2));
-    expect(s().picture).toBeNull();
-    s().edit((d) => void (d.basic.exposure = 0.6), true);
-    expect(s().picture?.seq).toBe(2);
-    // A second draft before any edit: the first is not passed over.
-    s().onRendered(await shown(3));
+    s().edit((d) => void (d.basic.exposure = 0.6), true, true);
+    // An edit starts from the newest live one, even before the store has it.
+    s().edit((d) => void (d.basic.exposure = d.basic.exposure + 0.1), true, true);
     s().onRendered(await shown(4));
-    expect(s().picture?.seq).toBe(3);
-    await new Promise((r) => setTimeout(r, HELD_DRAFT_MS + 30));
-    expect(s().picture?.seq).toBe(4);
+    s().onRendered(await shown(3));
+    expect([s().picture, s().recipe?.basic.exposure]).toEqual([null, 0.5]);
+    await new Promise((r) => setTimeout(r, LIVE_STORE_MS + 30));
+    expect([s().picture?.seq, s().recipe?.basic.exposure]).toEqual([4, 0.7]);
     // A draft that came another way (the worker did not show it) is taken at once, as out of a drag.
     s().onRendered(event("draft", 5));
     expect(s().picture?.seq).toBe(5);
+    s().edit((d) => void (d.basic.exposure = 0.8), true, true);
+    await s().commit("Exposure");
+    expect(s().recipe?.basic.exposure).toBe(0.8);
+    // A live edit that is not batched (a brushed spot's) is in the store at once, whatever waits.
+    s().edit((d) => void (d.basic.exposure = 0.85), true, true);
+    s().edit((d) => void (d.basic.exposure = d.basic.exposure + 0.05), true);
+    expect(s().recipe?.basic.exposure).toBeCloseTo(0.9);
     dragging = false;
     await shown(6).then((e) => s().onRendered(e));
     expect(s().picture?.seq).toBe(6);
     off();
-    expect(changes).toEqual([
+    expect(changes.filter((c) => c.picture !== undefined || c.exposure !== undefined)).toEqual([
       { picture: undefined, exposure: 0.5 },
-      { picture: 2, exposure: 0.6 },
-      { picture: 3, exposure: undefined },
-      { picture: 4, exposure: undefined },
+      { picture: 4, exposure: 0.7 },
       { picture: 5, exposure: undefined },
+      { picture: undefined, exposure: 0.8 },
+      { picture: undefined, exposure: 0.9 },
       { picture: 6, exposure: undefined },
     ]);
+    await flush();
+    expect(sent()).toEqual(expect.arrayContaining([0.5, 0.8]));
+    expect(sent()).toContain(0.8);
   });
 
   it("sends the loupe's shown size for drafts without waiting for a picture, and only a change worth a new read", async () => {

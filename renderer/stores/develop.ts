@@ -114,7 +114,12 @@ export interface DevelopActions {
   open(key: string): Promise<void>;
   close(): Promise<void>;
   reopen(): Promise<void>;
-  edit(change: RecipeChange, live?: boolean): void;
+  /**
+   * Changes the recipe: `live` for the moves of a gesture (sent at once, committed later). `batched` for a
+   * live edit that only the picture and the control making it must show at once (a dragged slider): the
+   * store takes it with the drag's next turn; edits after it start from it all the same.
+   */
+  edit(change: RecipeChange, live?: boolean, batched?: boolean): void;
   commit(label: string): Promise<number | null>;
   amend(seq: number, label: string): Promise<number | null>;
   replace(recipe: Recipe, label: string): Promise<number | null>;
@@ -238,12 +243,21 @@ interface Pump {
 const pump: Pump = { slot: null, sending: false, seq: 0, lastCommitted: null, liveSent: null };
 
 /**
- * While the user drags, a draft the bridge's worker has shown on the loupe already waits here for the
- * next live edit, which takes it into the store in the same change (one re-render and one display frame
- * for the move and the draft, not one each); when no edit comes within `HELD_DRAFT_MS`, it is taken alone.
+ * While the user drags, the store takes a batched live edit (a dragged slider's), and a draft the bridge's
+ * worker has shown on the loupe already, at most once every `LIVE_STORE_MS`: each edit leaves for the
+ * session on the move that made it, and the slider and the loupe show it at once, so re-rendering the
+ * screen for every move would only keep the page's thread from the next one. The first change after a
+ * quiet spell goes in at once; the last one of a drag when the spell is over; a commit, any other edit
+ * and any other change of the recipe take what waits first.
  */
-export const HELD_DRAFT_MS = 40;
-const held: { event: RenderEvent | null; timer: ReturnType<typeof setTimeout> | null } = { event: null, timer: null };
+export const LIVE_STORE_MS = 100;
+const liveStore: { key: string | null; recipe: Recipe | null; draft: RenderEvent | null; timer: ReturnType<typeof setTimeout> | null; last: number } = {
+  key: null,
+  recipe: null,
+  draft: null,
+  timer: null,
+  last: -Infinity,
+};
 let openCounter = 0;
 let pendingKey: string | null = null;
 let bakeHold: Promise<unknown> = Promise.resolve();
@@ -324,7 +338,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
    * Sends the newest live edit now, on the move that made it, unless one is still on its way: then it
    * waits and goes as soon as that one is taken, so a busy session is never sent a backlog of moves.
    */
-  const flushLive = () => {
+  const sendLive = () => {
     if (pump.sending) return;
     const slot = pump.slot;
     pump.slot = null;
@@ -339,7 +353,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       .catch((error: unknown) => get().onError(errorText(error)))
       .finally(() => {
         pump.sending = false;
-        flushLive();
+        sendLive();
       });
   };
 
@@ -356,6 +370,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
   };
 
   const takeLog = (key: string, log: Log<Recipe> & { head?: Recipe }) => {
+    flushLive();
     const s = get();
     if (!s.session || s.session.key !== key || !log?.base) return;
     const head = headOf(log);
@@ -400,25 +415,35 @@ export const useDevelop = create<DevelopState>()((set, get) => {
     };
   };
 
-  /** The held draft's change to the store (taking it), or nothing. */
-  function takeHeldDraft(): Partial<DevelopData> {
-    const event = held.event;
-    if (held.timer) clearTimeout(held.timer);
-    held.event = null;
-    held.timer = null;
-    return event ? picturePatch(event) : {};
+  /** What waits of a drag for the store (its newest live recipe and draft), taken; nothing for another photo. */
+  function takeLive(): Partial<DevelopData> {
+    if (liveStore.timer) clearTimeout(liveStore.timer);
+    const { key, recipe, draft } = liveStore;
+    Object.assign(liveStore, { key: null, recipe: null, draft: null, timer: null });
+    const patch: Partial<DevelopData> = draft ? picturePatch(draft) : {};
+    if (recipe && key === get().session?.key) Object.assign(patch, { recipe, rendering: true, previewing: null });
+    if (recipe || draft) liveStore.last = performance.now();
+    return patch;
   }
 
-  const flushHeldDraft = () => {
-    const patch = takeHeldDraft();
+  /** Puts what waits of a drag into the store now. */
+  const flushLive = (): void => {
+    const patch = takeLive();
     if (Object.keys(patch).length > 0) set(patch);
   };
 
-  const holdDraft = (event: RenderEvent) => {
-    // A second draft before any edit: the first goes into the store now, so that none is passed over.
-    if (held.event) flushHeldDraft();
-    held.event = event;
-    held.timer ??= setTimeout(flushHeldDraft, HELD_DRAFT_MS);
+  /** Puts what waits of a drag into the store now when the last time was long enough ago, else once it is. */
+  const storeLive = (): void => {
+    if (liveStore.timer) return;
+    const wait = liveStore.last + LIVE_STORE_MS - performance.now();
+    if (wait <= 0) flushLive();
+    else liveStore.timer = setTimeout(flushLive, wait);
+  };
+
+  /** The recipe edits start from: the newest live one still waiting for the store, else the store's. */
+  const editedRecipe = (): Recipe | null => {
+    const s = get();
+    return liveStore.recipe && liveStore.key === s.session?.key ? liveStore.recipe : s.recipe;
   };
 
   return {
@@ -429,6 +454,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       if (s.session?.key === key || pendingKey === key) return;
       const token = ++openCounter;
       pendingKey = key;
+      sendLive();
       flushLive();
       const item = useLibrary.getState().items.find((i) => i.key === key);
       if (!item || (item.isRaw && !item.edited)) {
@@ -490,6 +516,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
     },
 
     async close() {
+      flushLive();
       openCounter += 1;
       const key = get().session?.key ?? pendingKey;
       pendingKey = null;
@@ -515,24 +542,31 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       await get().open(key);
     },
 
-    edit(change, live = false) {
+    edit(change, live = false, batched = false) {
       const s = get();
-      if (!s.session || !s.recipe) return;
-      const next = produce(s.recipe, change) as Recipe;
-      if (next === s.recipe) return;
+      const base = editedRecipe();
+      if (!s.session || !base) return;
+      const next = produce(base, change) as Recipe;
+      if (next === base) return;
       const key = s.session.key;
       if (live) {
         // The update is on its way before the page re-renders for it.
         markInteracting();
         pump.slot = { key, recipe: next };
-        flushLive();
+        sendLive();
+        if (batched) {
+          liveStore.key = key;
+          liveStore.recipe = next;
+          storeLive();
+          return;
+        }
       }
-      set({ ...takeHeldDraft(), recipe: next, rendering: true, previewing: null });
+      set({ ...takeLive(), recipe: next, rendering: true, previewing: null });
       if (!live) void sendCommitted(key, next);
     },
 
     async commit(label) {
-      flushHeldDraft();
+      flushLive();
       const s = get();
       if (!s.session || !s.recipe) return null;
       const key = s.session.key;
@@ -567,6 +601,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
     },
 
     async amend(seq, label) {
+      flushLive();
       const s = get();
       if (!s.session || !s.recipe) return null;
       const key = s.session.key;
@@ -588,11 +623,13 @@ export const useDevelop = create<DevelopState>()((set, get) => {
 
     async replace(recipe, label) {
       if (!get().session) return null;
+      flushLive();
       set({ recipe, previewing: null });
       return get().commit(label);
     },
 
     preview(label, recipe) {
+      flushLive();
       const s = get();
       if (!s.session) return;
       const key = s.session.key;
@@ -842,11 +879,13 @@ export const useDevelop = create<DevelopState>()((set, get) => {
           return;
         }
         default: {
+          // A draft the worker has shown during a drag goes into the store with the drag's next turn.
           if (event.kind === "draft" && pump.liveSent === event.key && isInteracting() && wasPresented(event.url)) {
-            holdDraft(event);
+            if (!liveStore.draft || liveStore.draft.seq <= event.seq) liveStore.draft = event;
+            storeLive();
             return;
           }
-          flushHeldDraft();
+          flushLive();
           const patch = picturePatch(event);
           if (Object.keys(patch).length > 0) set(patch);
         }
@@ -1014,6 +1053,8 @@ export function onFrameChange(event: { key?: string; frameWidth?: number; frameH
 export function takeSession(key: string, session: Session, listed: Log<Recipe> & { head?: Recipe }): void {
   const s = useDevelop.getState();
   if (!s.session || s.session.key !== key || !session?.recipe) return;
+  // A drag's live recipe still waiting for the store gives way to the one fetched.
+  liveStore.recipe = null;
   pump.lastCommitted = { key, recipe: session.recipe };
   useDevelop.setState({ session: { ...s.session, recipe: session.recipe }, recipe: session.recipe, history: withoutHead(listed), snapshots: session.snapshots ?? s.snapshots, previewing: null });
   useDevelop.getState().pushView();
@@ -1024,8 +1065,8 @@ export function resetDevelop(): void {
   openCounter += 1;
   pendingKey = null;
   Object.assign(pump, { slot: null, sending: false, lastCommitted: null, liveSent: null });
-  if (held.timer) clearTimeout(held.timer);
-  Object.assign(held, { event: null, timer: null });
+  if (liveStore.timer) clearTimeout(liveStore.timer);
+  Object.assign(liveStore, { key: null, recipe: null, draft: null, timer: null, last: -Infinity });
   bakeHold = Promise.resolve();
   historyQueue = Promise.resolve();
   useDevelop.setState(INITIAL);

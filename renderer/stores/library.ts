@@ -12,6 +12,7 @@ import { errorText } from "../i18n/text";
 import { useBusy } from "./busy";
 import { useUi } from "./ui";
 import { recordMetaUndo } from "./undo-link";
+import { stampPainted } from "../stamps";
 import type { LibraryItem, LibrarySource, MarkPatch } from "../../shared/library/items";
 import type { EngineStatus } from "../../shared/engine/protocol";
 
@@ -539,6 +540,7 @@ export const useLibrary = create<LibraryStore>((set, get) => {
         }));
         const first = visibleItems(get())[0]?.key ?? null;
         set({ selection: first ? [first] : [], focus: first, anchor: first, sticky: null });
+        stampPainted("lumenhof:library");
         if (source.kind !== "duplicates") {
           void saveSetting("library.lastSource", source).catch(fail);
           if (folder) {

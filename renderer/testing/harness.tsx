@@ -1,6 +1,6 @@
 // A page for the kit's tests: mounts components with recording owners, and a recording stand-in for
 // the `lumenhof` bridge for the window logic that calls it.
-import { useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { registerCommands } from "../commands";
@@ -65,8 +65,10 @@ function mount(node: ReactNode): void {
   flushSync(() => root!.render(node));
 }
 
-function ControlledSlider(props: { min: number; max: number; step: number; def: number; value: number; scale?: "linear" | "log" }): ReactNode {
+/** `holdLive`: the owner takes live values only when the drag commits, as a store that batches them does. */
+function ControlledSlider({ holdLive = false, ...props }: { min: number; max: number; step: number; def: number; value: number; scale?: "linear" | "log"; holdLive?: boolean }): ReactNode {
   const [value, setValue] = useState(props.value);
+  const held = useRef<number | null>(null);
   return (
     <div style={{ width: "200px", margin: "40px" }}>
       <Slider
@@ -75,9 +77,14 @@ function ControlledSlider(props: { min: number; max: number; step: number; def: 
         value={value}
         onChange={(v, live) => {
           record("change", v, live);
-          setValue(v);
+          if (holdLive && live) held.current = v;
+          else setValue(v);
         }}
-        onCommit={() => record("commit")}
+        onCommit={() => {
+          if (held.current !== null) setValue(held.current);
+          held.current = null;
+          record("commit");
+        }}
         onCancel={() => record("cancel")}
       />
     </div>
@@ -147,7 +154,7 @@ export const harness = {
       </div>,
     ),
   log: () => log.splice(0),
-  slider: (props: { min: number; max: number; step: number; def: number; value: number; scale?: "linear" | "log" }) => mount(<ControlledSlider {...props} />),
+  slider: (props: { min: number; max: number; step: number; def: number; value: number; scale?: "linear" | "log"; holdLive?: boolean }) => mount(<ControlledSlider {...props} />),
   menuInDialog: () => mount(<MenuInDialog />),
   confirm: (danger: boolean) => {
     mount(<ConfirmDialog />);

@@ -74,8 +74,9 @@ export const FLOORS = {
     ["entry"],
   ],
   renderer: [
-    // the bridge, style sheets, the view's geometry, zoom and presenter, recipe operations, undo, glass
-    ["bridge", "jsx", "styles", "view", "recipe-ops", "undo", "glass"],
+    // the bridge, style sheets, the view's geometry, zoom and presenter, recipe operations, undo, glass,
+    // the start-up stamps
+    ["bridge", "jsx", "styles", "view", "recipe-ops", "undo", "glass", "stamps"],
     // the language, the AI stores, the ambient background
     ["i18n", "ai", "ambient"],
     // the stores that mirror what the channels report, the develop store among them

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { LOOKS } from "../../shared/looks/catalogue";
+import { builtInLooks } from "../../shared/looks/catalogue";
 import { COLLECTIONS } from "../../shared/looks/records";
 import { PANEL_TIPS } from "../../renderer/panels/tips";
 import { titleCase } from "./forms";
@@ -38,14 +38,14 @@ describe("texts told by the tables that hold them", () => {
   });
 
   it("describe a look and a shelf in a short sentence with its stop", () => {
-    const texts = [...LOOKS.map((look) => look.meta?.description), ...COLLECTIONS.map((c) => c.blurb)].filter((text): text is string => !!text);
+    const texts = [...builtInLooks().map((look) => look.meta?.description), ...COLLECTIONS.map((c) => c.blurb)].filter((text): text is string => !!text);
     expect(texts.length).toBeGreaterThan(300);
     expect(texts.filter((text) => !sentence(text) || text.length > 120)).toEqual([]);
   });
 
   it("name built-in looks in title case, but for the everyday ones, and a camera shelf after its maker", () => {
-    const everyday = new Set(LOOKS.filter((look) => look.meta?.collection === "essentials").map((look) => look.id));
-    expect(LOOKS.filter((look) => !everyday.has(look.id) && !titleCase(look.name)).map((look) => look.name)).toEqual([]);
+    const everyday = new Set(builtInLooks().filter((look) => look.meta?.collection === "essentials").map((look) => look.id));
+    expect(builtInLooks().filter((look) => !everyday.has(look.id) && !titleCase(look.name)).map((look) => look.name)).toEqual([]);
     const cameras = COLLECTIONS.filter((c) => c.family === "camera" && c.id !== "camera/other");
     expect(cameras.filter((c) => !/^\p{Lu}[\p{L}]+-inspired$/u.test(c.label)).map((c) => c.label)).toEqual([]);
   });

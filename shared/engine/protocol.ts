@@ -25,6 +25,7 @@ export const ICC_ONLY: Readonly<MetadataPolicy> = Object.freeze({ exif: false, i
 /** The request methods the main process uses. */
 export const ENGINE_METHODS = [
   "probe",
+  "probeMany",
   "convert",
   "analyze",
   "rawNoise",

@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { defaultRecipe, HSL_BANDS, type Recipe } from "../recipe";
 import { applyContext, applyLook, lookAt, smartLayers, type QuickContext } from "./apply";
 import { blendCurve, blendValue } from "./blend";
-import { LOOK_BY_ID } from "./catalogue";
+import { builtInLook } from "./catalogue";
 import { immediateLayers } from "./plan";
 import type { Look } from "./records";
 
-const look = (slug: string): Look => LOOK_BY_ID.get(`builtin:${slug}`)!;
+const look = (slug: string): Look => builtInLook(`builtin:${slug}`)!;
 const photo = (): Recipe => defaultRecipe(false);
 const KEEP = { wb: { isRaw: false, asShot: null }, lensResolved: "keep" } as const;
 const RAW = { isRaw: true, asShot: { temperature_kelvin: 5200, tint: 0.004 } };

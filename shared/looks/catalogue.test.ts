@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { HSL_BANDS } from "../recipe";
-import { addMyLook, DEFAULT_MY_LOOKS, LOOK_BY_ID, LOOKS, moveMyLook, readMyLooks, removeMyLook, resolveLook } from "./catalogue";
+import { addMyLook, defaultMyLooks, builtInLook, builtInLooks, moveMyLook, readMyLooks, removeMyLook, resolveLook } from "./catalogue";
 import { COLLECTIONS } from "./records";
 
 const byId = (slug: string) => {
-  const l = LOOK_BY_ID.get(`builtin:${slug}`);
+  const l = builtInLook(`builtin:${slug}`);
   if (!l) throw new Error(`no look ${slug}`);
   return l;
 };
@@ -13,10 +13,10 @@ const dotted = (slug: string) => byId(slug).fields!.map((f) => f.join("."));
 
 describe("the catalogue", () => {
   it("holds 306 looks with distinct ids on their shelves in catalogue order", () => {
-    expect(LOOKS).toHaveLength(306);
-    expect(new Set(LOOKS.map((l) => l.id)).size).toBe(306);
+    expect(builtInLooks()).toHaveLength(306);
+    expect(new Set(builtInLooks().map((l) => l.id)).size).toBe(306);
     const runs: [string, number][] = [];
-    for (const l of LOOKS) {
+    for (const l of builtInLooks()) {
       const last = runs[runs.length - 1];
       if (last && last[0] === l.meta!.collection) last[1]++;
       else runs.push([l.meta!.collection, 1]);
@@ -41,14 +41,14 @@ describe("the catalogue", () => {
       ["creative", 17],
       ["essentials", 15],
     ]);
-    expect(LOOKS.indexOf(byId("golden-subject"))).toBe(LOOKS.indexOf(byId("overgrown-ruin")) + 1);
-    expect([LOOKS[0]!.id, LOOKS[36]!.id]).toEqual(["builtin:standard-slide", "builtin:plain-mono"]);
+    expect(builtInLooks().indexOf(byId("golden-subject"))).toBe(builtInLooks().indexOf(byId("overgrown-ruin")) + 1);
+    expect([builtInLooks()[0]!.id, builtInLooks()[36]!.id]).toEqual(["builtin:standard-slide", "builtin:plain-mono"]);
   });
 
   it("gives every look a slug id, its shelf's label, a display name of its own and a one-sentence description", () => {
     const labels = new Map(COLLECTIONS.map((c) => [c.id, c.label]));
-    expect(new Set(LOOKS.map((l) => l.name)).size).toBe(306);
-    for (const l of LOOKS) {
+    expect(new Set(builtInLooks().map((l) => l.name)).size).toBe(306);
+    for (const l of builtInLooks()) {
       expect(l.id, l.id).toMatch(/^builtin:[a-z0-9]+(-[a-z0-9]+)*$/);
       expect(l.group).toBe(labels.get(l.meta!.collection));
       expect(l.builtin).toBe(true);
@@ -188,16 +188,16 @@ describe("built looks, value for value", () => {
   });
 
   it("notes only Wartime Mono as an approximation, and keeps meta keys to what the info gives", () => {
-    expect(LOOKS.filter((l) => l.meta!.approximates).map((l) => [l.id, l.meta!.approximates])).toEqual([["builtin:wartime-mono", ["selectiveColour"]]]);
+    expect(builtInLooks().filter((l) => l.meta!.approximates).map((l) => [l.id, l.meta!.approximates])).toEqual([["builtin:wartime-mono", ["selectiveColour"]]]);
     expect(Object.keys(byId("vignette").meta!)).toEqual(["collection", "tags", "author", "version", "description"]);
-    expect(LOOKS.filter((l) => l.smart).map((l) => l.meta!.collection)).toEqual(Array(22).fill("smart"));
+    expect(builtInLooks().filter((l) => l.smart).map((l) => l.meta!.collection)).toEqual(Array(22).fill("smart"));
   });
 });
 
 describe("My Looks", () => {
   it("defaults to the first nine everyday looks", () => {
-    expect(DEFAULT_MY_LOOKS).toEqual(["bw-contrast", "bw-soft", "warm-film", "cool-matte", "vivid", "teal-orange", "landscape", "portrait", "vignette"].map((s) => `builtin:${s}`));
-    for (const stored of [undefined, null, 5, { v: 1 }, { ids: "x" }]) expect(readMyLooks(stored)).toEqual(DEFAULT_MY_LOOKS);
+    expect(defaultMyLooks()).toEqual(["bw-contrast", "bw-soft", "warm-film", "cool-matte", "vivid", "teal-orange", "landscape", "portrait", "vignette"].map((s) => `builtin:${s}`));
+    for (const stored of [undefined, null, 5, { v: 1 }, { ids: "x" }]) expect(readMyLooks(stored)).toEqual(defaultMyLooks());
   });
 
   it("keeps known built-in ids once each, and an empty list empty", () => {

@@ -1,26 +1,26 @@
 // The built-in catalogue: every shelf's looks joined in catalogue order, found by id, and the user's
-// short list of favourite built-ins ("My Looks"). Built once when the module loads and frozen: a user
-// of a look copies before changing anything.
+// short list of favourite built-ins ("My Looks"). Built once, on first use, and frozen: a user of a look
+// copies before changing anything.
 import { isRecord } from "../values";
 import type { Look } from "./records";
-import { BW } from "./shelves/bw";
-import { CANON } from "./shelves/canon";
-import { CINEMA } from "./shelves/cinema";
-import { CREATIVE } from "./shelves/creative";
-import { ESSENTIALS } from "./shelves/essentials";
-import { FILM_BW } from "./shelves/film-bw";
-import { FILM_COLOUR } from "./shelves/film-colour";
-import { FILM_INSTANT } from "./shelves/film-instant";
-import { FUJIFILM } from "./shelves/fujifilm";
-import { HASSELBLAD } from "./shelves/hasselblad";
-import { LEICA } from "./shelves/leica";
-import { MOVIES } from "./shelves/movies";
-import { NIKON } from "./shelves/nikon";
-import { OTHER_CAMERAS } from "./shelves/other-cameras";
-import { PANASONIC } from "./shelves/panasonic";
-import { RICOH } from "./shelves/ricoh";
-import { SMART_LOOKS } from "./shelves/smart-looks";
-import { SONY } from "./shelves/sony";
+import { bwShelf } from "./shelves/bw";
+import { canonShelf } from "./shelves/canon";
+import { cinemaShelf } from "./shelves/cinema";
+import { creativeShelf } from "./shelves/creative";
+import { essentialsShelf } from "./shelves/essentials";
+import { filmBwShelf } from "./shelves/film-bw";
+import { filmColourShelf } from "./shelves/film-colour";
+import { filmInstantShelf } from "./shelves/film-instant";
+import { fujifilmShelf } from "./shelves/fujifilm";
+import { hasselbladShelf } from "./shelves/hasselblad";
+import { leicaShelf } from "./shelves/leica";
+import { moviesShelf } from "./shelves/movies";
+import { nikonShelf } from "./shelves/nikon";
+import { otherCamerasShelf } from "./shelves/other-cameras";
+import { panasonicShelf } from "./shelves/panasonic";
+import { ricohShelf } from "./shelves/ricoh";
+import { smartLooksShelf } from "./shelves/smart-looks";
+import { sonyShelf } from "./shelves/sony";
 
 function deepFreeze<T>(value: T): T {
   if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
@@ -28,29 +28,57 @@ function deepFreeze<T>(value: T): T {
   return Object.freeze(value);
 }
 
-/** Every built-in look in catalogue order (the smart shelf before black and white). */
-export const LOOKS: readonly Look[] = deepFreeze([
-  ...FUJIFILM,
-  ...LEICA,
-  ...HASSELBLAD,
-  ...CANON,
-  ...NIKON,
-  ...SONY,
-  ...RICOH,
-  ...PANASONIC,
-  ...OTHER_CAMERAS,
-  ...CINEMA,
-  ...FILM_COLOUR,
-  ...FILM_INSTANT,
-  ...FILM_BW,
-  ...MOVIES,
-  ...SMART_LOOKS,
-  ...BW,
-  ...CREATIVE,
-  ...ESSENTIALS,
-]);
+/** The built-in looks, by id, and the default short list: built on first use, since building them
+ * takes a start tens of milliseconds that neither the main process nor the window needs at once. */
+interface Built {
+  looks: readonly Look[];
+  byId: ReadonlyMap<string, Look>;
+  defaultMine: readonly string[];
+}
 
-export const LOOK_BY_ID: ReadonlyMap<string, Look> = new Map(LOOKS.map((l) => [l.id, l]));
+let built: Built | null = null;
+
+function catalogue(): Built {
+  if (built) return built;
+  const essentials = essentialsShelf();
+  const looks: readonly Look[] = deepFreeze([
+    ...fujifilmShelf(),
+    ...leicaShelf(),
+    ...hasselbladShelf(),
+    ...canonShelf(),
+    ...nikonShelf(),
+    ...sonyShelf(),
+    ...ricohShelf(),
+    ...panasonicShelf(),
+    ...otherCamerasShelf(),
+    ...cinemaShelf(),
+    ...filmColourShelf(),
+    ...filmInstantShelf(),
+    ...filmBwShelf(),
+    ...moviesShelf(),
+    ...smartLooksShelf(),
+    ...bwShelf(),
+    ...creativeShelf(),
+    ...essentials,
+  ]);
+  built = {
+    looks,
+    byId: new Map(looks.map((l) => [l.id, l])),
+    // The short list while nothing valid is stored: the first nine everyday looks.
+    defaultMine: Object.freeze(essentials.slice(0, 9).map((l) => l.id)),
+  };
+  return built;
+}
+
+/** Every built-in look in catalogue order (the smart shelf before black and white). */
+export function builtInLooks(): readonly Look[] {
+  return catalogue().looks;
+}
+
+/** The built-in look of an id (aliases not followed), or nothing. */
+export function builtInLook(id: string): Look | undefined {
+  return catalogue().byId.get(id);
+}
 
 /** Retired look ids and the ids that replace them, consulted first. */
 export const LOOK_ALIASES: ReadonlyMap<string, string> = new Map();
@@ -58,7 +86,7 @@ export const LOOK_ALIASES: ReadonlyMap<string, string> = new Map();
 /** The built-in look of an id, or nothing. */
 export function resolveLook(id: string): Look | undefined {
   const real = LOOK_ALIASES.get(id) ?? id;
-  return LOOK_BY_ID.get(real);
+  return builtInLook(real);
 }
 
 // ---- My Looks ---------------------------------------------------------------------------------------
@@ -66,16 +94,18 @@ export function resolveLook(id: string): Look | undefined {
 export const MY_LOOKS_SETTING = "looks.mine";
 
 /** The short list while nothing valid is stored: the first nine everyday looks. */
-export const DEFAULT_MY_LOOKS: readonly string[] = Object.freeze(ESSENTIALS.slice(0, 9).map((l) => l.id));
+export function defaultMyLooks(): readonly string[] {
+  return catalogue().defaultMine;
+}
 
 /** The stored list as look ids: known built-ins only, each once, aliases followed. */
 export function readMyLooks(stored: unknown): string[] {
-  const list: readonly unknown[] = isRecord(stored) && Array.isArray(stored.ids) ? stored.ids : DEFAULT_MY_LOOKS;
+  const list: readonly unknown[] = isRecord(stored) && Array.isArray(stored.ids) ? stored.ids : defaultMyLooks();
   const out: string[] = [];
   for (const entry of list) {
     if (typeof entry !== "string") continue;
     const id = LOOK_ALIASES.get(entry) ?? entry;
-    if (LOOK_BY_ID.has(id) && !out.includes(id)) out.push(id);
+    if (builtInLook(id) !== undefined && !out.includes(id)) out.push(id);
   }
   return out;
 }

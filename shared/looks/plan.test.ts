@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { neutralSettings } from "../recipe";
-import { LOOK_BY_ID } from "./catalogue";
+import { builtInLook } from "./catalogue";
 import { applyAdjust, componentOf, EVERYTHING, immediateLayers, lookHasOps, NO_MODELS, planSmart, previewLayers, requiredGaps, smartReadiness, type SmartReadinessInput } from "./plan";
 import { readSmart, type SmartLook } from "./smart";
 
-const smartOf = (slug: string): SmartLook => LOOK_BY_ID.get(`builtin:${slug}`)!.smart!;
+const smartOf = (slug: string): SmartLook => builtInLook(`builtin:${slug}`)!.smart!;
 const FRAME = { frameWidth: 6000, frameHeight: 4000 };
 const NOTHING: SmartReadinessInput = { ...EVERYTHING, models: false, enhance: false, engine: { sky: false, people: false, faces: false, phrase: false, sam2: false, detector: false, nafnet: false } };
 /** The machine as the application's capabilities describe it: no detector, no NAFNet build. */
@@ -51,7 +51,7 @@ describe("planning a smart look", () => {
         { name: "Background", why: UPDATE },
       ],
     ]);
-    expect(LOOK_BY_ID.get("builtin:golden-subject")!.recipe.toneCurve.master).toHaveLength(5);
+    expect(builtInLook("builtin:golden-subject")!.recipe.toneCurve.master).toHaveLength(5);
   });
 
   it("keeps ranges with the AI switch off, and gives the switch as the reason for the rest", () => {

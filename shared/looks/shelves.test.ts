@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { BAND_HUES, HSL_BANDS } from "../recipe";
 import type { LookDraft, StepNote } from "./builders";
-import { LOOK_BY_ID, LOOKS } from "./catalogue";
+import { builtInLook, builtInLooks } from "./catalogue";
 import { BW_DRAFTS } from "./shelves/bw";
 import { CANON_DRAFTS } from "./shelves/canon";
 import { CINEMA_DRAFTS } from "./shelves/cinema";
@@ -82,14 +82,14 @@ describe("every shelf", () => {
         if (l.inspiredBy !== undefined) expect(d.info.inspiredBy, l.slug).toBe(l.inspiredBy);
       }
     }
-    expect(LOOKS.map((l) => l.id)).toEqual(ALL.map((d) => `builtin:${d.slug}`));
+    expect(builtInLooks().map((l) => l.id)).toEqual(ALL.map((d) => `builtin:${d.slug}`));
   });
 
   it("marks a look as smart exactly when it has masks or AI steps, and only on the smart shelf", () => {
     for (const d of ALL) {
       const smart = uses(d, "mask") || uses(d, "denoise") || uses(d, "deblur");
       expect(smart, d.slug).toBe(SMART_LOOKS_DRAFTS.includes(d));
-      expect(LOOK_BY_ID.get(`builtin:${d.slug}`)!.smart !== undefined, d.slug).toBe(smart);
+      expect(builtInLook(`builtin:${d.slug}`)!.smart !== undefined, d.slug).toBe(smart);
     }
   });
 
@@ -683,7 +683,7 @@ describe("the movies shelf", () => {
 
   it("builds its monochromes with every band of the mix", () => {
     for (const slug of MONO) {
-      const l = LOOK_BY_ID.get(`builtin:${slug}`)!;
+      const l = builtInLook(`builtin:${slug}`)!;
       expect(l.groups[0], slug).toBe("treatment");
       expect(l.fields!.map((f) => f.join(".")), slug).toEqual(expect.arrayContaining(HSL_BANDS.map((b) => `bwMix.${b}`)));
     }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { collection, look } from "./builders";
-import { LOOK_BY_ID } from "./catalogue";
+import { builtInLook } from "./catalogue";
 import { stepsOf } from "./testing/step-text";
 import { WRITTEN_LOOKS } from "./testing/written-looks";
 
 describe("the looks written out step by step", () => {
   it.each(WRITTEN_LOOKS.map((w) => [w.slug, w] as const))("%s is built as its text says", (slug, written) => {
-    const built = LOOK_BY_ID.get(`builtin:${slug}`);
+    const built = builtInLook(`builtin:${slug}`);
     expect(built, slug).toBeDefined();
     const shelf = built!.meta!.collection;
     const [want] = collection(shelf, [look(slug, written.name, { tags: written.tags, description: written.description, version: written.version, inspiredBy: written.inspiredBy }, ...stepsOf(written.steps))]);

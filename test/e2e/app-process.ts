@@ -4,8 +4,8 @@
 // quit from the window's menu, killed outright, and its hosts found and killed one by one.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { mainProcessArgs } from "../../platform/node/bundles";
 import { REPO_ROOT } from "../support/fixtures";
 
 /** The hosts the main process starts, by the name they carry in their environment. */
@@ -132,7 +132,7 @@ export function spawnApp(options: AppProcessOptions): SpawnedApp {
   };
   delete env.LUMENHOF_HIDDEN;
   delete env.NODE_OPTIONS;
-  const child = spawn(process.execPath, ["--import", "tsx", join(REPO_ROOT, "main", "entry.ts"), ...(options.paths ?? [])], {
+  const child = spawn(process.execPath, [...mainProcessArgs(), ...(options.paths ?? [])], {
     cwd: REPO_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],

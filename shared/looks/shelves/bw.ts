@@ -133,4 +133,5 @@ export const BW_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const BW = collection("bw", BW_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const bwShelf = (): ReturnType<typeof collection> => collection("bw", BW_DRAFTS);

@@ -75,4 +75,5 @@ export const CANON_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const CANON = collection("camera/canon", CANON_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const canonShelf = (): ReturnType<typeof collection> => collection("camera/canon", CANON_DRAFTS);

@@ -204,4 +204,5 @@ export const CINEMA_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const CINEMA = collection("cinema", CINEMA_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const cinemaShelf = (): ReturnType<typeof collection> => collection("cinema", CINEMA_DRAFTS);

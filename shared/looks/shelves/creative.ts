@@ -176,4 +176,5 @@ export const CREATIVE_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const CREATIVE = collection("creative", CREATIVE_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const creativeShelf = (): ReturnType<typeof collection> => collection("creative", CREATIVE_DRAFTS);

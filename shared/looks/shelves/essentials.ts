@@ -154,4 +154,5 @@ export const ESSENTIALS_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const ESSENTIALS = collection("essentials", ESSENTIALS_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const essentialsShelf = (): ReturnType<typeof collection> => collection("essentials", ESSENTIALS_DRAFTS);

@@ -131,4 +131,5 @@ export const FILM_BW_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const FILM_BW = collection("film/bw", FILM_BW_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const filmBwShelf = (): ReturnType<typeof collection> => collection("film/bw", FILM_BW_DRAFTS);

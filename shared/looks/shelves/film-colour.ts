@@ -314,4 +314,5 @@ export const FILM_COLOUR_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const FILM_COLOUR = collection("film/colour", FILM_COLOUR_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const filmColourShelf = (): ReturnType<typeof collection> => collection("film/colour", FILM_COLOUR_DRAFTS);

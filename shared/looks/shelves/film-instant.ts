@@ -48,4 +48,5 @@ export const FILM_INSTANT_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const FILM_INSTANT = collection("film/instant", FILM_INSTANT_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const filmInstantShelf = (): ReturnType<typeof collection> => collection("film/instant", FILM_INSTANT_DRAFTS);

@@ -202,4 +202,5 @@ export const FUJIFILM_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const FUJIFILM = collection("camera/fujifilm", FUJIFILM_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const fujifilmShelf = (): ReturnType<typeof collection> => collection("camera/fujifilm", FUJIFILM_DRAFTS);

@@ -45,4 +45,5 @@ export const HASSELBLAD_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const HASSELBLAD = collection("camera/hasselblad", HASSELBLAD_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const hasselbladShelf = (): ReturnType<typeof collection> => collection("camera/hasselblad", HASSELBLAD_DRAFTS);

@@ -115,4 +115,5 @@ export const LEICA_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const LEICA = collection("camera/leica", LEICA_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const leicaShelf = (): ReturnType<typeof collection> => collection("camera/leica", LEICA_DRAFTS);

@@ -607,4 +607,5 @@ export const MOVIES_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const MOVIES = collection("movies", MOVIES_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const moviesShelf = (): ReturnType<typeof collection> => collection("movies", MOVIES_DRAFTS);

@@ -269,4 +269,5 @@ export const NIKON_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const NIKON = collection("camera/nikon", NIKON_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const nikonShelf = (): ReturnType<typeof collection> => collection("camera/nikon", NIKON_DRAFTS);

@@ -213,4 +213,5 @@ export const OTHER_CAMERAS_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const OTHER_CAMERAS = collection("camera/other", OTHER_CAMERAS_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const otherCamerasShelf = (): ReturnType<typeof collection> => collection("camera/other", OTHER_CAMERAS_DRAFTS);

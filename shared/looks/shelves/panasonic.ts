@@ -73,4 +73,5 @@ export const PANASONIC_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const PANASONIC = collection("camera/panasonic", PANASONIC_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const panasonicShelf = (): ReturnType<typeof collection> => collection("camera/panasonic", PANASONIC_DRAFTS);

@@ -105,4 +105,5 @@ export const RICOH_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const RICOH = collection("camera/ricoh", RICOH_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const ricohShelf = (): ReturnType<typeof collection> => collection("camera/ricoh", RICOH_DRAFTS);

@@ -210,4 +210,5 @@ export const SMART_LOOKS_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const SMART_LOOKS = collection("smart", SMART_LOOKS_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const smartLooksShelf = (): ReturnType<typeof collection> => collection("smart", SMART_LOOKS_DRAFTS);

@@ -115,4 +115,5 @@ export const SONY_DRAFTS: readonly LookDraft[] = [
   ),
 ];
 
-export const SONY = collection("camera/sony", SONY_DRAFTS);
+/** The shelf's looks, built when the catalogue is first read. */
+export const sonyShelf = (): ReturnType<typeof collection> => collection("camera/sony", SONY_DRAFTS);

@@ -1,5 +1,6 @@
 #include "pool.h"
 
+#include <algorithm>
 #include <climits>
 #if defined(__linux__)
 #include <linux/futex.h>
@@ -59,32 +60,23 @@ Pool& Pool::shared() {
 
 int Pool::size() {
   std::lock_guard<std::mutex> lock(m_);
-  return static_cast<int>(threads_.size()) + 1;
+  return threads_ + 1;
 }
 
-void Pool::grow(int workers) {
-  while (static_cast<int>(threads_.size()) < workers) {
-    const int index = static_cast<int>(threads_.size()) + 1;
-    threads_.emplace_back([this, index] { loop(index); });
-    threads_.back().detach();
-  }
-}
-
-void Pool::loop(int index) {
-  long seen = 0;
+void Pool::loop(Worker* worker) {
+  std::unique_lock<std::mutex> lock(m_);
   for (;;) {
-    const std::function<void(int)>* work;
-    {
-      std::unique_lock<std::mutex> lock(m_);
-      wake_.wait(lock, [&] { return generation_ != seen && index < shares_; });
-      seen = generation_;
-      work = work_;
-    }
-    (*work)(index);
-    {
-      std::lock_guard<std::mutex> lock(m_);
-      if (--running_ == 0) done_.notify_all();
-    }
+    worker->wake.wait(lock, [&] { return worker->job != nullptr; });
+    Job* job = worker->job;
+    const int share = worker->share;
+    lock.unlock();
+    (*job->work)(share);
+    lock.lock();
+    worker->job = nullptr;
+    idle_.push_back(worker);
+    busy_--;
+    roomy_.notify_all();
+    if (--job->left == 0) job->done.notify_all();
   }
 }
 
@@ -93,21 +85,33 @@ void Pool::run(int shares, const std::function<void(int)>& work) {
     work(0);
     return;
   }
-  std::lock_guard<std::mutex> one(submit_);
+  Job job{&work, shares - 1, {}};
   {
-    std::lock_guard<std::mutex> lock(m_);
-    grow(shares - 1);
-    work_ = &work;
-    shares_ = shares;
-    running_ = shares - 1;
-    generation_++;
+    // Jobs run side by side while their shares fit twice the processors; a job beyond that waits for
+    // threads to come free, so that many callers at once do not start threads without end.
+    std::unique_lock<std::mutex> lock(m_);
+    const int cap = 2 * std::max(1, static_cast<int>(std::thread::hardware_concurrency()));
+    roomy_.wait(lock, [&] { return busy_ == 0 || busy_ + shares - 1 <= cap; });
+    busy_ += shares - 1;
+    for (int share = 1; share < shares; share++) {
+      Worker* worker;
+      if (!idle_.empty()) {
+        worker = idle_.back();
+        idle_.pop_back();
+      } else {
+        // Never freed: a worker waits for its next job for the life of the process.
+        worker = new Worker();
+        threads_++;
+        std::thread([this, worker] { loop(worker); }).detach();
+      }
+      worker->job = &job;
+      worker->share = share;
+      worker->wake.notify_one();
+    }
   }
-  wake_.notify_all();
   work(0);
   std::unique_lock<std::mutex> lock(m_);
-  done_.wait(lock, [&] { return running_ == 0; });
-  shares_ = 0;
-  work_ = nullptr;
+  job.done.wait(lock, [&] { return job.left == 0; });
 }
 
 }  // namespace lk

@@ -1,5 +1,5 @@
-// The kernels' own threads: started once, kept for the life of the process, and handed one job at a time.
-// The thread that submits a job works on it too, as its share 0.
+// The kernels' own threads: started as jobs need them, kept for the life of the process. The thread that
+// submits a job works on it too, as its share 0.
 #pragma once
 #include <atomic>
 #include <condition_variable>
@@ -26,22 +26,35 @@ class Barrier {
 class Pool {
  public:
   static Pool& shared();
-  /** Runs work(share) for shares 0 … shares − 1 at once, share 0 on the calling thread; one job at a time. */
+  /**
+   * Runs work(share) for shares 0 … shares − 1 at once, share 0 on the calling thread. Jobs from several
+   * callers run side by side, each on threads of its own (the pool grows to what they ask together, up to
+   * twice the processors, beyond which a job waits its turn), so the shares of a job always run together
+   * and its barriers never wait on another job.
+   */
   void run(int shares, const std::function<void(int)>& work);
+  /** The threads the pool holds, and one for a caller. */
   int size();
 
  private:
-  void grow(int workers);
-  void loop(int index);
+  struct Job {
+    const std::function<void(int)>* work;
+    int left;
+    std::condition_variable done;
+  };
+  struct Worker {
+    std::condition_variable wake;
+    Job* job = nullptr;
+    int share = 0;
+  };
+  void loop(Worker* worker);
 
-  std::mutex submit_;  // one job at a time
   std::mutex m_;
-  std::condition_variable wake_, done_;
-  std::vector<std::thread> threads_;
-  const std::function<void(int)>* work_ = nullptr;
-  int shares_ = 0;
-  long generation_ = 0;
-  int running_ = 0;
+  std::condition_variable roomy_;
+  std::vector<Worker*> idle_;
+  int threads_ = 0;
+  /** Workers on a share of some job just now. */
+  int busy_ = 0;
 };
 
 }  // namespace lk

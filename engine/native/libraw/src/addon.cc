@@ -8,11 +8,14 @@
 
 #include "head-stream.h"
 #include "opcodes.h"
+#include "white.h"
 #ifdef _OPENMP
 #include <omp.h>
 #endif
 
 #include <atomic>
+#include <condition_variable>
+#include <deque>
 #include <cstring>
 #include <functional>
 #include <memory>
@@ -21,6 +24,7 @@
 #include <cmath>
 #include <string>
 #include <thread>
+#include <unordered_map>
 #include <vector>
 
 namespace {
@@ -428,6 +432,57 @@ struct DevelopOptions {
   int64_t activeArea[4] = {0, 0, 0, 0};
 };
 
+// LibRaw's parameters for a call: its data errors counted, not printed, and the develop's options.
+void SetParams(LibRaw& raw, const DevelopOptions& options) {
+  raw.set_dataerror_handler(OnDataError, nullptr);
+  auto& p = raw.imgdata.params;
+  p.use_camera_wb = options.cameraWb ? 1 : 0;
+  p.use_camera_matrix = options.cameraMatrix ? 1 : 0;
+  p.no_auto_bright = 1;
+  p.output_bps = 16;
+  p.gamm[0] = 1.0;
+  p.gamm[1] = 1.0;
+  p.user_qual = options.quality;
+  p.half_size = options.halfSize ? 1 : 0;
+  p.highlight = options.highlight;
+  p.output_color = options.outputColor;
+  p.user_flip = 0;
+  p.adjust_maximum_thr = 0;
+  if (options.dngDefaultCrop) p.raw_processing_options |= LIBRAW_PROCESSING_USE_DNG_DEFAULT_CROP;
+  else p.raw_processing_options &= ~LIBRAW_PROCESSING_USE_DNG_DEFAULT_CROP;  // keep the file's white level: levels stay the same whatever the scene holds  // the engine turns the frame itself, after cropping and binning in sensor order
+  if (options.userMul)
+    for (int c = 0; c < 4; c++) p.user_mul[c] = options.mul[c];
+}
+
+// Some formats state no size for a JPEG preview: read it from the JPEG's frame header.
+void JpegSizeOf(LibRaw& raw) {
+  auto& t = raw.imgdata.thumbnail;
+  if (t.tformat != LIBRAW_THUMBNAIL_JPEG || !t.thumb || (t.twidth > 0 && t.theight > 0)) return;
+  const auto* b = reinterpret_cast<const unsigned char*>(t.thumb);
+  size_t n = t.tlength, i = 2;
+  if (n < 4 || b[0] != 0xFF || b[1] != 0xD8) return;
+  while (i + 9 < n) {
+    if (b[i] != 0xFF) return;
+    unsigned char marker = b[i + 1];
+    size_t length = (static_cast<size_t>(b[i + 2]) << 8) | b[i + 3];
+    if (marker >= 0xC0 && marker <= 0xCF && marker != 0xC4 && marker != 0xC8 && marker != 0xCC) {
+      t.theight = static_cast<ushort>((b[i + 5] << 8) | b[i + 6]);
+      t.twidth = static_cast<ushort>((b[i + 7] << 8) | b[i + 8]);
+      return;
+    }
+    if (length < 2) return;
+    i += 2 + length;
+  }
+}
+
+// A message for a LibRaw failure at a step.
+std::string FailureMessage(int err, const char* what) {
+  if (err == LIBRAW_CANCELLED_BY_CALLBACK) return "the RAW develop: cancelled";
+  if (err == LIBRAW_IO_ERROR || err == LIBRAW_DATA_ERROR)
+    return std::string("LibRaw could not ") + what + " the file: it is damaged or ends early (" + libraw_strerror(err) + ")";
+  return std::string("LibRaw could not ") + what + " the file: " + libraw_strerror(err);
+}
+
 // LibRaw with the step after demosaic open to the engine: list 3 of a DNG's opcodes runs there.
 class OpcodeRaw : public LibRaw {
  public:
@@ -474,6 +529,9 @@ class OpcodeRaw : public LibRaw {
     }
     return true;
   }
+
+  // The stream of the file opened for its facts (null before one is opened, or after it is let go).
+  HeadStream* Head() { return head.get(); }
 
   // Lets go of the file: its stream closed, which is quick. What LibRaw holds of it goes as the next file opens.
   void Close() { head.reset(); }
@@ -568,24 +626,7 @@ class RawWorker : public Napi::AsyncWorker {
     hooked = hookable.get();
     raw = hookable;
     if (state) raw->set_progress_handler(OnProgress, state.get());
-    raw->set_dataerror_handler(OnDataError, nullptr);
-    auto& p = raw->imgdata.params;
-    p.use_camera_wb = options.cameraWb ? 1 : 0;
-    p.use_camera_matrix = options.cameraMatrix ? 1 : 0;
-    p.no_auto_bright = 1;
-    p.output_bps = 16;
-    p.gamm[0] = 1.0;
-    p.gamm[1] = 1.0;
-    p.user_qual = options.quality;
-    p.half_size = options.halfSize ? 1 : 0;
-    p.highlight = options.highlight;
-    p.output_color = options.outputColor;
-    p.user_flip = 0;
-    p.adjust_maximum_thr = 0;
-    if (options.dngDefaultCrop) p.raw_processing_options |= LIBRAW_PROCESSING_USE_DNG_DEFAULT_CROP;
-    else p.raw_processing_options &= ~LIBRAW_PROCESSING_USE_DNG_DEFAULT_CROP;  // keep the file's white level: levels stay the same whatever the scene holds  // the engine turns the frame itself, after cropping and binning in sensor order
-    if (options.userMul)
-      for (int c = 0; c < 4; c++) p.user_mul[c] = options.mul[c];
+    SetParams(*raw, options);
 
     if (Cancelled()) return;
     // A probe reads only what LibRaw parses of the file; the other operations read its data as well.
@@ -1059,26 +1100,7 @@ class RawWorker : public Napi::AsyncWorker {
     std::memcpy(openCblack, raw->imgdata.color.cblack, sizeof(openCblack));
   }
 
-  // Some formats state no size for a JPEG preview: read it from the JPEG's frame header.
-  void JpegSize() {
-    auto& t = raw->imgdata.thumbnail;
-    if (t.tformat != LIBRAW_THUMBNAIL_JPEG || !t.thumb || (t.twidth > 0 && t.theight > 0)) return;
-    const auto* b = reinterpret_cast<const unsigned char*>(t.thumb);
-    size_t n = t.tlength, i = 2;
-    if (n < 4 || b[0] != 0xFF || b[1] != 0xD8) return;
-    while (i + 9 < n) {
-      if (b[i] != 0xFF) return;
-      unsigned char marker = b[i + 1];
-      size_t length = (static_cast<size_t>(b[i + 2]) << 8) | b[i + 3];
-      if (marker >= 0xC0 && marker <= 0xCF && marker != 0xC4 && marker != 0xC8 && marker != 0xCC) {
-        t.theight = static_cast<ushort>((b[i + 5] << 8) | b[i + 6]);
-        t.twidth = static_cast<ushort>((b[i + 7] << 8) | b[i + 8]);
-        return;
-      }
-      if (length < 2) return;
-      i += 2 + length;
-    }
-  }
+  void JpegSize() { JpegSizeOf(*raw); }
 
   bool Cancelled() {
     if (state && state->cancelled) {
@@ -1091,10 +1113,7 @@ class RawWorker : public Napi::AsyncWorker {
   void Fail(int err, const char* what) {
     errorCode = CodeOf(err);
     operation = what;
-    if (err == LIBRAW_CANCELLED_BY_CALLBACK) message = "the RAW develop: cancelled";
-    else if (err == LIBRAW_IO_ERROR || err == LIBRAW_DATA_ERROR)
-      message = std::string("LibRaw could not ") + what + " the file: it is damaged or ends early (" + libraw_strerror(err) + ")";
-    else message = std::string("LibRaw could not ") + what + " the file: " + libraw_strerror(err);
+    message = FailureMessage(err, what);
   }
 
   bool Check(int err, const char* what) {
@@ -1311,6 +1330,428 @@ class RawWorker : public Napi::AsyncWorker {
   }
 };
 
+// Many files probed in one call: each file's facts as the probe's answer needs them, worked out on
+// native threads (the as-shot white included) and handed over as one flat record of numbers a file
+// and one list of the texts they name, each text once. Nothing is left for the JavaScript thread to
+// do per file but to read its numbers.
+namespace summary {
+// The numbers of one file, in the order engine/raw/probe.ts reads them.
+enum Field {
+  kFailed,  // 0: probed; 1: refused, and the failure's texts follow
+  kWidth, kHeight, kOrientation, kCfa, kPreview, kPreviewWidth, kPreviewHeight,
+  kWhiteX, kWhiteY, kKelvin, kTint,
+  kLensMake, kLensModel, kFocal, kFocal35, kAperture, kIso, kShutter, kTimestamp,
+  kBlack0, kBlack1, kBlack2, kBlack3, kMaximum, kColors, kDecoder, kUniqueModel,
+  kNeutral0, kNeutral1, kNeutral2, kBaselineExposure, kDngVersion, kLinear, kMake, kModel, kCfaPattern,
+  // The file as it opened, refused or not: its size (-1: it did not open as a file) and modification time.
+  kSize, kModifiedSeconds, kModifiedNanoseconds,
+  kLength,
+  // A refused file's texts.
+  kCode = 1, kMessage, kOperation, kDetail,
+};
+constexpr int kTexts = 9;  // the most texts a file names
+}  // namespace summary
+
+// LibRaw's colour index of a mosaic site, from the filters and the X-Trans pattern as the file opened.
+int ColourAt(unsigned filters, const char (&xtrans)[6][6], int row, int col) {
+  if (filters == 9) return xtrans[(row + 6) % 6][(col + 6) % 6];
+  return static_cast<int>((filters >> ((((row << 1) & 14) | (col & 1)) << 1)) & 3);
+}
+
+struct ProbeSlot {
+  double* numbers;
+  std::string texts[summary::kTexts];
+  bool wantPieces = false;
+  // The stretches read of the file (where each starts, its bytes), when asked for.
+  std::vector<std::pair<int64_t, std::vector<unsigned char>>> pieces;
+};
+
+// The bytes of the file's start always handed over with the stretches read: what telling a file's kind reads.
+constexpr int64_t kHeadBytes = 4096;
+
+// Probes one file into its slot: what a probe reads of it, the frame, levels, mosaic and as-shot white.
+void ProbeInto(const std::string& path, ProbeSlot& slot) {
+  using namespace summary;
+  double* out = slot.numbers;
+  auto fail = [&](const std::string& code, const std::string& message, const std::string& operation) {
+    out[kFailed] = 1;
+    slot.texts[0] = code;
+    slot.texts[1] = message;
+    slot.texts[2] = operation;
+    out[kCode] = 0;
+    out[kMessage] = 1;
+    out[kOperation] = 2;
+    out[kDetail] = -1;
+  };
+  out[kSize] = -1;
+  try {
+    auto raw = ProbeInstances::Take();
+    SetParams(*raw, DevelopOptions{});
+    const int err = raw->OpenHead(path);
+    HeadStream* head = raw->Head();
+    const bool opened = head && head->valid();
+    out[kSize] = opened ? static_cast<double>(head->size()) : -1;
+    out[kModifiedSeconds] = opened ? static_cast<double>(head->modifiedSeconds) : 0;
+    out[kModifiedNanoseconds] = opened ? static_cast<double>(head->modifiedNanoseconds) : 0;
+    if (err != LIBRAW_SUCCESS) {
+      fail(CodeOf(err), FailureMessage(err, "open"), "open");
+      return;
+    }
+    const auto& d = raw->imgdata;
+    // As the file opened: reading the preview may change nothing of these, but is read after them.
+    const libraw_image_sizes_t s = d.sizes;
+    const unsigned filters = d.idata.filters;
+    const int colors = d.idata.colors;
+    const unsigned black = d.color.black;
+    const unsigned maximum = d.color.maximum;
+    unsigned cblack[6 + 36];
+    std::memcpy(cblack, d.color.cblack, sizeof(cblack));
+    if (d.thumbnail.tlength > 0 && !raw->JpegPreviewFromHeader() && raw->unpack_thumb() == LIBRAW_SUCCESS) JpegSizeOf(*raw);
+    // What the caller reads of the file itself, to tell what it holds, it reads from here.
+    if (slot.wantPieces)
+      for (const auto& piece : head->ReadPieces(kHeadBytes)) slot.pieces.emplace_back(piece.offset, std::vector<unsigned char>(piece.bytes, piece.bytes + piece.length));
+
+    out[kFailed] = 0;
+    // The frame kept: a DNG default crop still reported, else the visible area.
+    const auto& crop = d.color.dng_levels.default_crop;
+    const bool cropped = crop[2] > 0 && crop[3] > 0 && crop[0] + crop[2] <= s.width && crop[1] + crop[3] <= s.height;
+    out[kWidth] = cropped ? crop[2] : s.width;
+    out[kHeight] = cropped ? crop[3] : s.height;
+    static const int kOrientations[8] = {1, 2, 4, 3, 5, 8, 6, 7};
+    out[kOrientation] = kOrientations[s.flip & 7];
+    const bool mosaic = !(d.idata.is_foveon || filters == 0 || colors < 3);
+    out[kCfa] = !mosaic ? 0 : filters == 9 ? 2 : 1;
+    const int tf = static_cast<int>(d.thumbnail.tformat);
+    out[kPreview] = d.thumbnail.tlength == 0 ? -1 : tf == LIBRAW_THUMBNAIL_JPEG ? 1 : (tf == LIBRAW_THUMBNAIL_BITMAP || tf == LIBRAW_THUMBNAIL_BITMAP16) ? 2 : 0;
+    out[kPreviewWidth] = d.thumbnail.twidth;
+    out[kPreviewHeight] = d.thumbnail.theight;
+
+    white::Inputs in{};
+    const auto& c = d.color;
+    for (int k = 0; k < 4; k++) {
+      in.asShotNeutral[k] = c.dng_levels.asshotneutral[k];
+      in.camMul[k] = c.cam_mul[k];
+      in.preMul[k] = c.pre_mul[k];
+      in.analogBalance[k] = c.dng_levels.analogbalance[k];
+    }
+    for (int k = 0; k < 12; k++) in.camXyz[k] = (&c.cam_xyz[0][0])[k];
+    for (int i = 0; i < 2; i++) {
+      in.illuminant[i] = c.dng_color[i].illuminant;
+      for (int k = 0; k < 12; k++) in.colorMatrix[i][k] = (&c.dng_color[i].colormatrix[0][0])[k];
+    }
+    const white::AsShot shot = white::AsShotOf(in);
+    out[kWhiteX] = shot.x;
+    out[kWhiteY] = shot.y;
+    out[kKelvin] = shot.kelvin;
+    out[kTint] = shot.tint;
+    out[kNeutral0] = shot.neutral[0];
+    out[kNeutral1] = shot.neutral[1];
+    out[kNeutral2] = shot.neutral[2];
+
+    slot.texts[0] = d.idata.make;
+    slot.texts[1] = d.idata.model;
+    slot.texts[2] = d.lens.LensMake;
+    slot.texts[3] = d.lens.Lens;
+    slot.texts[4] = TextOr(raw->unpack_function_name());
+    slot.texts[5] = c.UniqueCameraModel;
+    out[kMake] = 0;
+    out[kModel] = 1;
+    out[kLensMake] = 2;
+    out[kLensModel] = 3;
+    out[kDecoder] = 4;
+    out[kUniqueModel] = 5;
+    out[kFocal] = d.other.focal_len;
+    out[kFocal35] = d.lens.FocalLengthIn35mmFormat;
+    out[kAperture] = d.other.aperture;
+    out[kIso] = d.other.iso_speed;
+    out[kShutter] = d.other.shutter;
+    out[kTimestamp] = static_cast<double>(d.other.timestamp);
+
+    // Black per channel (R, G, B, G2), with a black pattern of up to 2 × 2 sites folded in as LibRaw does.
+    double levels[4];
+    for (int k = 0; k < 4; k++) levels[k] = static_cast<double>(black) + cblack[k];
+    const unsigned rows = cblack[4], cols = cblack[5];
+    auto at = [&](unsigned r, unsigned k) { return static_cast<double>(cblack[6 + (r % rows) * cols + (k % cols)]); };
+    if (filters > 1000 && rows >= 1 && rows <= 2 && cols >= 1 && cols <= 2) {
+      int site[4];
+      for (int i = 0; i < 4; i++) site[i] = ColourAt(filters, d.idata.xtrans, i >> 1, i & 1);
+      int lastGreen = -1, greens = 0;
+      for (int i = 0; i < 4; i++)
+        if (site[i] == 1) {
+          greens++;
+          lastGreen = i;
+        }
+      if (greens > 1) site[lastGreen] = 3;
+      for (int i = 0; i < 4; i++) levels[site[i]] += at(i >> 1, i & 1);
+    } else if (filters <= 1000 && rows == 1 && cols == 1) {
+      for (int k = 0; k < 4; k++) levels[k] += at(0, 0);
+    }
+    out[kBlack0] = levels[0];
+    out[kBlack1] = levels[1];
+    out[kBlack2] = levels[2];
+    out[kBlack3] = levels[3];
+    out[kMaximum] = maximum;
+    out[kColors] = colors;
+    out[kBaselineExposure] = c.dng_levels.baseline_exposure;
+    out[kDngVersion] = d.idata.dng_version;
+    out[kLinear] = filters == 0 && colors >= 3 ? 1 : 0;
+    out[kCfaPattern] = -1;
+    if (mosaic) {
+      const std::string cdesc(d.idata.cdesc, strnlen(d.idata.cdesc, 5));
+      const int n = filters == 9 ? 6 : 2;
+      std::string pattern;
+      for (int r = 0; r < n; r++)
+        for (int k = 0; k < n; k++) {
+          const int colour = ColourAt(filters, d.idata.xtrans, r, k);
+          pattern += colour >= 0 && static_cast<size_t>(colour) < cdesc.size() ? cdesc[colour] : '?';
+        }
+      slot.texts[6] = pattern;
+      out[kCfaPattern] = 6;
+    }
+  } catch (const std::bad_alloc&) {
+    fail("TooLarge", "LibRaw could not open the file: there is not enough memory", "open");
+  } catch (const std::exception& e) {
+    fail("Decode", std::string("LibRaw could not open the file: ") + e.what(), "open");
+  }
+}
+
+// Threads kept for batches of probes: started as first needed and kept for the process's life, each
+// waiting for a share of the next batch. Starting threads for each batch would cost more than the
+// probes of a few dozen files.
+class ProbeThreads {
+ public:
+  // Runs `work` on `count` threads at once, this one among them, and returns once every share is done.
+  static void Run(size_t count, const std::function<void()>& work) {
+    static auto* threads = new ProbeThreads();  // never destroyed: its threads outlive any caller
+    if (count <= 1) work();
+    else threads->RunShares(count, work);
+  }
+
+ private:
+  struct Batch {
+    const std::function<void()>* work;
+    size_t remaining;
+  };
+
+  void RunShares(size_t count, const std::function<void()>& work) {
+    Batch batch{&work, count - 1};
+    {
+      std::lock_guard<std::mutex> lock(mutex);
+      while (started < count - 1 && started < kMost) {
+        std::thread(&ProbeThreads::Serve, this).detach();
+        started++;
+      }
+      for (size_t i = 0; i + 1 < count; i++) shares.push_back(&batch);
+    }
+    wake.notify_all();
+    work();
+    std::unique_lock<std::mutex> lock(mutex);
+    // A share no thread has taken yet would find no file left: it is dropped.
+    for (auto it = shares.begin(); it != shares.end();) {
+      if (*it == &batch) {
+        it = shares.erase(it);
+        batch.remaining--;
+      } else {
+        ++it;
+      }
+    }
+    finished.wait(lock, [&] { return batch.remaining == 0; });
+  }
+
+  void Serve() {
+    std::unique_lock<std::mutex> lock(mutex);
+    for (;;) {
+      wake.wait(lock, [this] { return !shares.empty(); });
+      Batch* batch = shares.front();
+      shares.pop_front();
+      lock.unlock();
+      (*batch->work)();
+      lock.lock();
+      if (--batch->remaining == 0) finished.notify_all();
+    }
+  }
+
+  static constexpr size_t kMost = 64;
+  std::mutex mutex;
+  std::condition_variable wake, finished;
+  std::deque<Batch*> shares;
+  size_t started = 0;
+};
+
+// The batch's worker: the files shared out over native threads, the texts gathered once each after.
+class ProbeManyWorker : public Napi::AsyncWorker {
+ public:
+  ProbeManyWorker(Napi::Env env, std::vector<std::string> paths, int threads, std::vector<bool> heads)
+      : Napi::AsyncWorker(env), paths(std::move(paths)), threads(threads), heads(std::move(heads)), deferred(Napi::Promise::Deferred::New(env)) {}
+
+  Napi::Promise Promise() { return deferred.Promise(); }
+
+ protected:
+  void Execute() override {
+    const size_t n = paths.size();
+    numbers.assign(n * summary::kLength, 0);
+    slots.resize(n);
+    for (size_t i = 0; i < n; i++) {
+      slots[i].numbers = numbers.data() + i * summary::kLength;
+      slots[i].wantPieces = i < heads.size() && heads[i];
+    }
+    std::atomic<size_t> next{0};
+    auto work = [&] {
+      for (size_t i = next++; i < n; i = next++) ProbeInto(paths[i], slots[i]);
+    };
+    const std::function<void()> share = work;
+    ProbeThreads::Run(std::min<size_t>(std::max(1, threads), n), share);
+    // The stretches read of the files asked for, in one buffer: per stretch its file, where it starts in
+    // the file, where in the buffer, and its length.
+    size_t total = 0;
+    for (const auto& slot : slots)
+      for (const auto& piece : slot.pieces) total += piece.second.size();
+    pieceBytes.reserve(total);
+    for (size_t i = 0; i < n; i++) {
+      for (const auto& [offset, bytes] : slots[i].pieces) {
+        pieceTable.insert(pieceTable.end(), {static_cast<double>(i), static_cast<double>(offset), static_cast<double>(pieceBytes.size()), static_cast<double>(bytes.size())});
+        pieceBytes.insert(pieceBytes.end(), bytes.begin(), bytes.end());
+      }
+      slots[i].pieces.clear();
+    }
+    // Each file's text slots become indices into one list of distinct texts.
+    std::unordered_map<std::string, double> index;
+    for (size_t i = 0; i < n; i++) {
+      double* out = slots[i].numbers;
+      const bool failed = out[summary::kFailed] != 0;
+      static const int kOk[] = {summary::kMake, summary::kModel, summary::kLensMake, summary::kLensModel, summary::kDecoder, summary::kUniqueModel, summary::kCfaPattern};
+      static const int kRefused[] = {summary::kCode, summary::kMessage, summary::kOperation, summary::kDetail};
+      auto relink = [&](int field) {
+        const double local = out[field];
+        if (local < 0) return;
+        auto& text = slots[i].texts[static_cast<int>(local)];
+        auto found = index.find(text);
+        if (found == index.end()) {
+          found = index.emplace(text, static_cast<double>(texts.size())).first;
+          texts.push_back(text);
+        }
+        out[field] = found->second;
+      };
+      if (failed) for (int field : kRefused) relink(field);
+      else for (int field : kOk) relink(field);
+    }
+  }
+
+  void OnOK() override {
+    Napi::Env env = Env();
+    Napi::HandleScope scope(env);
+    try {
+      Napi::Object result = Napi::Object::New(env);
+      auto record = Napi::Float64Array::New(env, numbers.size());
+      std::memcpy(record.Data(), numbers.data(), numbers.size() * sizeof(double));
+      result.Set("record", record);
+      auto strings = Napi::Array::New(env, texts.size());
+      for (size_t i = 0; i < texts.size(); i++) strings.Set(static_cast<uint32_t>(i), Napi::String::New(env, texts[i]));
+      result.Set("texts", strings);
+      if (!heads.empty()) {
+        auto table = Napi::Float64Array::New(env, pieceTable.size());
+        std::memcpy(table.Data(), pieceTable.data(), pieceTable.size() * sizeof(double));
+        result.Set("pieces", table);
+        // The bytes handed over without a copy: the buffer owns them.
+        auto* owned = new std::vector<unsigned char>(std::move(pieceBytes));
+        result.Set("pieceBytes", Napi::Buffer<unsigned char>::New(env, owned->data(), owned->size(), [](Napi::Env, unsigned char*, std::vector<unsigned char>* bytes) { delete bytes; }, owned));
+      }
+      deferred.Resolve(result);
+    } catch (const Napi::Error& e) {
+      deferred.Reject(Failure(env, "Decode", std::string("the files' facts could not be handed over: ") + e.Message(), "read"));
+    }
+  }
+  void OnError(const Napi::Error& e) override { deferred.Reject(Coded(Env(), e, "read")); }
+
+ private:
+  std::vector<std::string> paths;
+  int threads;
+  std::vector<bool> heads;  // the files whose first block the caller asks for
+  Napi::Promise::Deferred deferred;
+  std::vector<double> numbers;
+  std::vector<std::string> texts;
+  std::vector<ProbeSlot> slots;
+  std::vector<double> pieceTable;
+  std::vector<unsigned char> pieceBytes;
+};
+
+// probeMany(paths, threads, heads?): every file's facts in one record (see `summary`), the texts it names,
+// and the stretches read of each file `heads` marks (one a 64 KiB block, the file's first 4 KiB always
+// among them): `pieces`, four numbers a stretch (its file, where it starts in the file, where in
+// `pieceBytes`, its length).
+Napi::Value ProbeMany(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 1 || !info[0].IsArray()) throw Napi::TypeError::New(env, "a list of file paths is required");
+  Napi::Array list = info[0].As<Napi::Array>();
+  std::vector<std::string> paths;
+  paths.reserve(list.Length());
+  for (uint32_t i = 0; i < list.Length(); i++) {
+    Napi::Value v = list.Get(i);
+    if (!v.IsString()) throw Napi::TypeError::New(env, "every file path must be a string");
+    paths.push_back(v.As<Napi::String>().Utf8Value());
+  }
+  const int threads = info.Length() > 1 && info[1].IsNumber() ? std::min(64, std::max(1, info[1].As<Napi::Number>().Int32Value())) : 1;
+  std::vector<bool> heads;
+  if (info.Length() > 2 && info[2].IsArray()) {
+    Napi::Array wanted = info[2].As<Napi::Array>();
+    heads.resize(paths.size());
+    for (uint32_t i = 0; i < wanted.Length() && i < paths.size(); i++) heads[i] = wanted.Get(i).ToBoolean().Value();
+  }
+  auto* worker = new ProbeManyWorker(env, std::move(paths), threads, std::move(heads));
+  Napi::Promise promise = worker->Promise();
+  worker->Queue();
+  return promise;
+}
+
+// The as-shot whites of many sets of facts, 54 numbers each (as-shot neutral, camera and daylight
+// multipliers, analog balance, 4, 4, 4, 4; the camera matrix, 12; two illuminants; two colour
+// matrices, 12 each): 7 numbers each (the neutral, 3; x, y, kelvin, tint). For the parity tests.
+Napi::Value AsShotWhites(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 1 || !info[0].IsTypedArray()) throw Napi::TypeError::New(env, "a Float64Array of facts is required");
+  Napi::Float64Array facts = info[0].As<Napi::Float64Array>();
+  const size_t n = facts.ElementLength() / 54;
+  auto out = Napi::Float64Array::New(env, n * 7);
+  for (size_t i = 0; i < n; i++) {
+    const double* f = facts.Data() + i * 54;
+    white::Inputs in{};
+    std::memcpy(in.asShotNeutral, f, 4 * sizeof(double));
+    std::memcpy(in.camMul, f + 4, 4 * sizeof(double));
+    std::memcpy(in.preMul, f + 8, 4 * sizeof(double));
+    std::memcpy(in.analogBalance, f + 12, 4 * sizeof(double));
+    std::memcpy(in.camXyz, f + 16, 12 * sizeof(double));
+    std::memcpy(in.illuminant, f + 28, 2 * sizeof(double));
+    std::memcpy(in.colorMatrix[0], f + 30, 12 * sizeof(double));
+    std::memcpy(in.colorMatrix[1], f + 42, 12 * sizeof(double));
+    const white::AsShot shot = white::AsShotOf(in);
+    double* o = out.Data() + i * 7;
+    o[0] = shot.neutral[0];
+    o[1] = shot.neutral[1];
+    o[2] = shot.neutral[2];
+    o[3] = shot.x;
+    o[4] = shot.y;
+    o[5] = shot.kelvin;
+    o[6] = shot.tint;
+  }
+  return out;
+}
+
+// The locus temperature, Duv tint and whether either was pulled into range, of many chromaticities
+// (x, y pairs): 3 numbers each. For the parity tests.
+Napi::Value TemperatureTints(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 1 || !info[0].IsTypedArray()) throw Napi::TypeError::New(env, "a Float64Array of chromaticities is required");
+  Napi::Float64Array xy = info[0].As<Napi::Float64Array>();
+  const size_t n = xy.ElementLength() / 2;
+  auto out = Napi::Float64Array::New(env, n * 3);
+  for (size_t i = 0; i < n; i++) {
+    bool clamped = false;
+    white::TemperatureTint(xy.Data()[2 * i], xy.Data()[2 * i + 1], out.Data()[3 * i], out.Data()[3 * i + 1], clamped);
+    out.Data()[3 * i + 2] = clamped ? 1 : 0;
+  }
+  return out;
+}
+
 std::string PathArg(const Napi::CallbackInfo& info) {
   if (info.Length() < 1 || !info[0].IsString()) throw Napi::TypeError::New(info.Env(), "a file path is required");
   return info[0].As<Napi::String>().Utf8Value();
@@ -1414,6 +1855,12 @@ Napi::Value Version(const Napi::CallbackInfo& info) { return Napi::String::New(i
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("version", Napi::Function::New(env, Version));
   exports.Set("probe", Napi::Function::New(env, Probe));
+  // The batch probe and its white maths need the JavaScript engine's power function.
+  if (white::Available()) {
+    exports.Set("probeMany", Napi::Function::New(env, ProbeMany));
+    exports.Set("asShotWhites", Napi::Function::New(env, AsShotWhites));
+    exports.Set("temperatureTints", Napi::Function::New(env, TemperatureTints));
+  }
   exports.Set("thumbnail", Napi::Function::New(env, Thumbnail));
   exports.Set("mosaic", Napi::Function::New(env, Mosaic));
   exports.Set("develop", Napi::Function::New(env, Develop));

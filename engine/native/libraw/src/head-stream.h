@@ -26,6 +26,8 @@ class HeadStream : public LibRaw_abstract_datastream {
     struct stat st;
     if (fd >= 0 && fstat(fd, &st) == 0 && S_ISREG(st.st_mode)) {
       length = st.st_size;
+      modifiedSeconds = static_cast<int64_t>(st.st_mtim.tv_sec);
+      modifiedNanoseconds = static_cast<int64_t>(st.st_mtim.tv_nsec);
     } else if (fd >= 0) {
       ::close(fd);
       fd = -1;
@@ -38,6 +40,8 @@ class HeadStream : public LibRaw_abstract_datastream {
   HeadStream& operator=(const HeadStream&) = delete;
 
   int valid() override { return fd >= 0; }
+  // The file's modification time as it opened: seconds and nanoseconds.
+  int64_t modifiedSeconds = 0, modifiedNanoseconds = 0;
 
   int read(void* ptr, size_t size, size_t count) override {
     if (size == 0 || count == 0) return 0;
@@ -102,6 +106,33 @@ class HeadStream : public LibRaw_abstract_datastream {
     return scanned;
   }
 
+  // A stretch of the file's bytes as read: where it starts in the file, and the bytes.
+  struct Piece {
+    int64_t offset;
+    const unsigned char* bytes;
+    int64_t length;
+  };
+
+  // The stretches of each block that were read, one a block (the first `head` bytes of the file always
+  // among them), in the file's order; valid while the stream lives.
+  std::vector<Piece> ReadPieces(int64_t head) {
+    std::vector<Piece> out;
+    if (fd < 0 || length == 0) return out;
+    const auto* first = Block(0);
+    if (first) {
+      auto& [lo, hi] = touched[0];
+      lo = 0;
+      hi = std::max<int64_t>(hi, std::min<int64_t>(head, static_cast<int64_t>(first->size())));
+    }
+    for (const auto& [index, range] : touched) {
+      auto found = blocks.find(index);
+      if (found == blocks.end()) continue;
+      const int64_t lo = range.first, hi = std::min<int64_t>(range.second, static_cast<int64_t>(found->second.size()));
+      if (hi > lo) out.push_back({index * kBlock + lo, found->second.data() + lo, hi - lo});
+    }
+    return out;
+  }
+
   // Only the formats that hand a JPEG 2000 stream to JasPer ask for this; a probe never does.
   void* make_jas_stream() override { return nullptr; }
   const char* fname() override { return name.c_str(); }
@@ -117,6 +148,12 @@ class HeadStream : public LibRaw_abstract_datastream {
       int64_t n = std::min<int64_t>(want - done, static_cast<int64_t>(block->size()) - offset);
       if (n <= 0) break;
       std::memcpy(out + done, block->data() + offset, static_cast<size_t>(n));
+      // The stretch of the block read so far (from its lowest byte read to its highest).
+      auto [range, fresh] = touched.try_emplace(index, offset, offset + n);
+      if (!fresh) {
+        range->second.first = std::min(range->second.first, offset);
+        range->second.second = std::max(range->second.second, offset + n);
+      }
       done += n;
       pos += n;
     }
@@ -144,4 +181,5 @@ class HeadStream : public LibRaw_abstract_datastream {
   int64_t length = 0;
   int64_t pos = 0;
   std::map<int64_t, std::vector<unsigned char>> blocks;
+  std::map<int64_t, std::pair<int64_t, int64_t>> touched;  // per block, the stretch read of it
 };

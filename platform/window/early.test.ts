@@ -1,0 +1,74 @@
+// The window's browser started ahead of the page's server, and taken by the window it was started for.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildTestPage } from "../../bridge/testing";
+import { findChromium } from "../../test/support/browser";
+import { isWindow, NodeRuntime, type RuntimeWindow, type WindowRequest } from "../runtime";
+
+const hasProcessTable = existsSync("/proc/self/cmdline");
+let root: string;
+let page: string;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "lumenhof-early-"));
+  page = join(root, "page");
+  await buildTestPage(page);
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** The browser processes (not their helpers) running on a user-data folder's profile. */
+function browsersOn(userData: string): number[] {
+  const profile = `--user-data-dir=${join(userData, "browser-profile")}`;
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.includes(profile) && !args.some((a) => a.startsWith("--type="))) found.push(Number(name));
+  }
+  return found;
+}
+
+async function until(test: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const HIDDEN: WindowRequest = { hidden: true, bounds: { width: 800, height: 600 } };
+
+describe.skipIf(!hasProcessTable || !findChromium())("the browser started ahead", () => {
+  it.each([
+    { case: "is taken by the window asked with the same request", open: HIDDEN as WindowRequest | null, same: true },
+    { case: "is ended when the window is asked otherwise, which gets a browser of its own", open: { ...HIDDEN, bounds: { width: 900, height: 700 } }, same: false },
+    { case: "is ended with the runtime when no window was asked", open: null, same: false },
+  ])("$case", async ({ open, same }) => {
+    const userData = mkdtempSync(join(root, "user-"));
+    const runtime = new NodeRuntime({ userData, pageRoot: page, env: { ...process.env, LUMENHOF_BROWSER: findChromium() } });
+    runtime.startWindowAhead(HIDDEN);
+    await until(() => browsersOn(userData).length === 1);
+    const [ahead] = browsersOn(userData);
+    await runtime.start();
+    let window: RuntimeWindow | null = null;
+    try {
+      if (open) {
+        const opened = await runtime.openWindow(open);
+        expect(isWindow(opened)).toBe(true);
+        window = opened as RuntimeWindow;
+        await until(() => browsersOn(userData).length === 1);
+        expect(browsersOn(userData)[0] === ahead).toBe(same);
+      }
+    } finally {
+      await window?.destroy();
+      await runtime.stop();
+    }
+    await until(() => browsersOn(userData).length === 0);
+  });
+});
