@@ -94,14 +94,17 @@ async function sharpOver(files: readonly string[], width: number, pipeline: (fil
   return performance.now() - started;
 }
 
-/** CPU seconds each process of the application has used so far (user and system), by its name. */
+/** CPU seconds each process of the application (and the browser showing its page) has used so far (user and system), by its name. */
 function cpuSeconds(app: AppProcess): Map<string, number> {
   const used = new Map<string, number>();
-  for (const pid of [app.pid, ...descendants(app.pid)]) {
+  const ours = [app.pid, ...descendants(app.pid)];
+  // The browser's processes are this process's other descendants.
+  const browser = descendants(process.pid).filter((pid) => !ours.includes(pid));
+  for (const pid of [...ours, ...browser]) {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /, "").split(" ");
       const environ = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
-      const name = pid === app.pid ? "main" : (environ.find((e) => e.startsWith("LUMENHOF_PROCESS="))?.slice(17) ?? "other");
+      const name = pid === app.pid ? "main" : !ours.includes(pid) ? "browser" : (environ.find((e) => e.startsWith("LUMENHOF_PROCESS="))?.slice(17) ?? "other");
       // utime and stime, the 12th and 13th fields after the name, in clock ticks of 1/100 s.
       used.set(name, (used.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) / 100);
     } catch {
@@ -282,7 +285,7 @@ export default async function walkBench(): Promise<void> {
     const run = async () => {
       await sheet.locator(".export-go").click();
       await app!.page.click(".activity-button");
-      await app!.page.waitForFunction((n) => [...document.querySelectorAll(".activity-pop .receipt .receipt-title")].some((e) => e.textContent === `${n} written`), EXPORTED, { timeout: 600_000, polling: "raf" });
+      await app!.page.waitForFunction((n) => [...document.querySelectorAll(".activity-pop .receipt .receipt-title")].some((e) => e.textContent === `${n} written`), EXPORTED, { timeout: 600_000, polling: 100 });
     };
     started = performance.now();
     const trace = traceDir ? (await traced(browser, app.page, join(traceDir, "walk-export.json"), run)).summary : (await run(), null);
