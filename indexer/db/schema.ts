@@ -277,8 +277,9 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
       db.exec("CREATE INDEX IF NOT EXISTS photos_listing ON photos(folder, name)");
     },
     // Smart rules answered from indexes: the marks, cameras and camera numbers a rule compares, the
-    // capture texts that are not ISO dates, counts of the changes to the listing order that a count of
-    // the photos and their highest id do not show (a photo removed) and of the changes to the copies,
+    // capture texts that are not ISO dates, counts of the changes to the listing order and the cameras
+    // that a count of the photos and their highest id do not show (a photo removed, a camera written)
+    // and of the changes to the copies,
     // and every text a text search reads in a full-text index of three-letter pieces, brought in step
     // before each search: the store notes the photos whose texts it changes, and the photos added since
     // are those above the highest id there was when it was last brought in step. Nothing is noted when
@@ -298,7 +299,7 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
         CREATE INDEX IF NOT EXISTS photos_exposure ON photos(exposure);
         CREATE INDEX IF NOT EXISTS photos_captured_odd ON photos(captured_at) WHERE captured_at NOT GLOB '${ISO_DAY_GLOB}';
         CREATE TABLE IF NOT EXISTS listing_changes (what TEXT PRIMARY KEY, n INTEGER NOT NULL);
-        INSERT OR IGNORE INTO listing_changes (what, n) VALUES ('order', 0), ('copies', 0), ('texts_through', 0);
+        INSERT OR IGNORE INTO listing_changes (what, n) VALUES ('order', 0), ('cameras', 0), ('copies', 0), ('texts_through', 0);
         CREATE VIRTUAL TABLE IF NOT EXISTS photo_texts USING fts5(texts, tokenize = 'trigram case_sensitive 1');
         CREATE TABLE IF NOT EXISTS photo_texts_behind (photo_id INTEGER PRIMARY KEY);
       `);

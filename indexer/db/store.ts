@@ -429,15 +429,11 @@ export class Store {
   }
 
   /**
-   * The kept places for work over `count` photos: as kept when nothing has changed their order since;
-   * worked out again when the work is over many photos, at least half the library, which is when it pays;
-   * none for a few photos, whose own rows are quicker to read.
+   * The kept places for work over `count` photos (worked out again when something changed their order
+   * since), or none for a few photos, whose own rows are quicker to read.
    */
   private placesFor(count: number): ListingPlaces | undefined {
-    if (count < WALK_FROM) return undefined;
-    if (this.places !== undefined && this.places.stamp === this.countedChanges("order")) return this.places;
-    const library = this.places?.idAt.length ?? (this.prepare("SELECT COUNT(*) AS n FROM photos").get() as { n: number }).n;
-    return count * 2 >= library ? this.listingPlaces() : undefined;
+    return count < WALK_FROM ? undefined : this.listingPlaces();
   }
 
   /**
@@ -485,7 +481,7 @@ export class Store {
    * Notes a change the kept listing order or copies cannot see for themselves. Every change to what they
    * keep goes through this store (by whichever connection makes it), which notes it in the same transaction.
    */
-  private noteChange(what: "order" | "copies"): void {
+  private noteChange(what: "order" | "copies" | "cameras"): void {
     this.prepare("UPDATE listing_changes SET n = n + 1 WHERE what = ?").run(what);
   }
 
@@ -494,24 +490,35 @@ export class Store {
     this.prepare("INSERT OR IGNORE INTO photo_texts_behind (photo_id) VALUES (?)").run(id);
   }
 
-  /** Every make and model pair the photos' rows hold, each once, read from the index of them. */
+  /**
+   * Every make and model pair the photos' rows hold, each once, read from the index of them; kept until
+   * a photo is added or removed or its camera is written (a pair no photo holds any more may stay).
+   */
   cameraPairs(): readonly (readonly [make: string | null, model: string | null])[] {
-    return this.prepare("SELECT DISTINCT make, model FROM photos").raw(true).all() as [string | null, string | null][];
+    const stamp = this.countedChanges("cameras");
+    if (this.cameras?.stamp === stamp) return this.cameras.pairs;
+    const pairs = this.prepare("SELECT DISTINCT make, model FROM photos").raw(true).all() as [string | null, string | null][];
+    if (this.depth === 0) this.cameras = { stamp, pairs };
+    return pairs;
   }
+  private cameras: { stamp: string; pairs: readonly (readonly [string | null, string | null])[] } | undefined;
 
   /**
    * What tells one kind of change, by any connection, with this connection's uncommitted ones: "order",
-   * a photo added (the count of photos and their highest id) or removed (noted); "copies", a copy added,
-   * removed or renamed (noted).
+   * a photo added (the count of photos and their highest id) or removed (noted); "cameras", the same or
+   * a photo's camera written (noted); "copies", a copy added, removed or renamed (noted).
    */
-  private countedChanges(what: "order" | "copies"): string {
+  private countedChanges(what: "order" | "copies" | "cameras"): string {
     this.countsListing ??= this.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'listing_changes'").get() !== undefined;
     const row = this.countsListing ? (this.prepare("SELECT n FROM listing_changes WHERE what = ?").get(what) as { n: number } | undefined) : undefined;
     // A library that cannot count them (one made by a newer build, open read-only) is counted by its changes.
     if (row === undefined) return `changes:${this.changeStamp()}`;
-    if (what !== "order") return String(row.n);
-    const photos = this.prepare("SELECT COUNT(*) AS n, MAX(id) AS top FROM photos").get() as { n: number; top: number | null };
-    return `${row.n}:${photos.n}:${photos.top ?? 0}`;
+    if (what === "copies") return String(row.n);
+    // Asked apart, each is answered from the tables' own structure, without reading the rows.
+    const count = (this.prepare("SELECT COUNT(*) AS n FROM photos").get() as { n: number }).n;
+    const top = (this.prepare("SELECT MAX(id) AS top FROM photos").get() as { top: number | null }).top ?? 0;
+    const order = what === "order" ? row.n : (this.prepare("SELECT n FROM listing_changes WHERE what = 'order'").get() as { n: number }).n;
+    return `${order}:${row.n}:${count}:${top}`;
   }
 
   /**
@@ -640,6 +647,7 @@ export class Store {
   setCamera(id: number, camera: CameraRecord): void {
     this.prepare(UPDATE_CAMERA_SQL).run(JSON.stringify(camera), ...cameraParams(cameraColumns(camera)), id);
     this.noteTexts(id);
+    this.noteChange("cameras");
   }
 
   setSidecarMtime(id: number, mtime: number | null): void {

@@ -189,6 +189,7 @@ describe("the indexes smart rules are answered from", () => {
     expect(listed(leica)).toEqual([]);
     expect(listed(warm)).toEqual([]);
     store.setCamera(ids[0]!, { make: "Leica", model: "Q3" });
+    expect(listed(leica)).toEqual([String(ids[0])]);
     const added = store.upsertPhoto({ path: "/shoot/new.jpg", folder: "/shoot", name: "new.jpg", ext: "jpg", size: 1, mtime: 1, isRaw: false });
     const other = new BetterSqlite3(store.db.name);
     other.prepare("UPDATE photos SET make = 'LEICA', model = 'Q3', camera = 'LEICA Q3', camera_json = ? WHERE id = ?").run(JSON.stringify({ make: "LEICA", model: "Q3" }), added.id);
