@@ -128,9 +128,12 @@ describe("files and folders of the user-data folder", () => {
     const inTrees = [join(trees[0]!, "model.onnx"), join(trees[1]!, "canon.json")];
     for (const tree of trees) mkdirSync(tree, { recursive: true, mode: 0o755 });
     for (const file of inTrees) writeFileSync(file, "{}", { mode: 0o644 });
+    // An assistant's server unpacked under the models stays a program its owner can run.
+    const program = join(trees[0]!, "llama-server");
+    writeFileSync(program, "#!/bin/sh\n", { mode: 0o755 });
     await tightenTree(join(old, "models"));
     await tightenTree(join(old, "lens-profiles"));
-    expect([...trees, ...inTrees].map(modeOf)).toEqual(["700", "700", "600", "600"]);
+    expect([...trees, ...inTrees, program].map(modeOf)).toEqual(["700", "700", "600", "600", "700"]);
     const store = openStore(paths.database());
     try {
       expect([...folders, ...files].map(modeOf)).toEqual(["700", "700", "600", "600", "600"]);

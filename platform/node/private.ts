@@ -72,8 +72,9 @@ export function tighten(path: string, mode: number): void {
 }
 
 /**
- * Closes to others every file (600) and folder (700) under `root` that lies in a private folder and is
- * ours: what an earlier version (or a tool run outside the application) left open. Links are not followed.
+ * Closes to others every file (600, or 700 for a program) and folder (700) under `root` that lies in a
+ * private folder and is ours: what an earlier version (or a tool run outside the application) left open.
+ * Links are not followed.
  */
 export async function tightenTree(root: string): Promise<void> {
   if (!isPrivate(root)) return;
@@ -84,7 +85,8 @@ export async function tightenTree(root: string): Promise<void> {
     return;
   }
   if (info.isSymbolicLink() || !ours(info.uid)) return;
-  const mode = info.isDirectory() ? PRIVATE_FOLDER_MODE : PRIVATE_FILE_MODE;
+  // A file keeps its owner's bits, so that a program (an assistant's server, say) stays one.
+  const mode = info.isDirectory() ? PRIVATE_FOLDER_MODE : (info.mode & 0o700) | PRIVATE_FILE_MODE;
   if ((info.mode & 0o077) !== 0) await chmod(root, mode).catch(() => {});
   if (!info.isDirectory()) return;
   const entries = await readdir(root).catch(() => [] as string[]);

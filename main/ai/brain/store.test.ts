@@ -2,7 +2,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, statSync, writeFileSync } from "node:fs";
 import { serverArgs, startLocalServer } from "./assistant";
 import { silentLog } from "../../../platform/log";
 import { alive, standInBrain, type TestBrain } from "./testing";
@@ -122,6 +122,15 @@ describe("the assistant on the stand-in server", () => {
     [calls, failing] = [0, 3];
     pkg.startLocalServer = (o) => (++calls <= failing ? start({ ...o, binary: join(root, "no-such-program") }) : start(o));
     await expect(store.name(benchPicture(), "image/png")).rejects.toThrow(/stopped before it was ready: spawn .*no-such-program ENOENT/);
+  });
+
+  it("runs a server program that lost its execute bit, as it is", async () => {
+    const { store, starts } = await installed();
+    const binary = (await store.binary())!;
+    chmodSync(binary, 0o600);
+    await store.open();
+    expect(starts).toHaveLength(1);
+    expect(statSync(binary).mode & 0o777).toBe(0o700);
   });
 
   it("never starts a server whose program differs from its pinned archive", async () => {

@@ -3,7 +3,7 @@
 // sustained-load benchmark and the status the Settings row shows.
 import { randomBytes } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
-import { readdir, rm } from "node:fs/promises";
+import { chmod, readdir, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { cpus, totalmem } from "node:os";
 import { join } from "node:path";
@@ -417,6 +417,9 @@ export class BrainStore {
       this.o.log.error(`brain: the server is not the one in its pinned archive; not started ${binary}`);
       throw new AppFailure(t("The local assistant’s server is not the one downloaded: remove it and download it again"), "Tampered");
     }
+    // An earlier version's tightening of the models' folder took the program's execute bit away.
+    const mode = statSync(binary).mode;
+    if ((mode & 0o100) === 0) await chmod(binary, (mode & 0o7777) | 0o100);
     if (epoch !== this.epoch) throw stoppedWhileStarting();
     const apiKey = randomBytes(32).toString("hex");
     const began = Date.now();
