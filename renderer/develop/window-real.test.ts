@@ -280,8 +280,10 @@ describe.skipIf(!ready)("the Develop screen on the real application", () => {
     const boxes = await page.evaluate((sel) => [".loupe-shown", sel].map((s) => { const r = document.querySelector(s)!.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map(Math.round); }), live ? ".loupe-shown .mask-canvas" : ".loupe-shown .mask-layer .mask-image");
     expect(boxes[1]).toEqual(boxes[0]);
     // Where the picture shows the ladybug's red shell, the mask covers it, and it reaches little of the grass
-    // (read against the settled picture: on a busy machine a draft may still stand in for it).
+    // (read against the settled picture and its own mask: on a busy machine a draft, or the draft's
+    // mask, may still stand in for them).
     await settled();
+    await until(() => run<boolean>(`const d = D(); return !!d.mask && !!d.picture && d.mask.seq >= d.picture.seq;`), (ok) => ok, 120_000);
     const fit = await run<{ shell: number; grass: number; differ: number | null }>(`
       const d = D();
       const read = async (url, w, h) => {
