@@ -290,8 +290,9 @@ export async function startLocalServer(options: ServerOptions): Promise<LocalSer
       exitSignal = signal;
       done();
     });
-    child.once("error", () => {
+    child.once("error", (error) => {
       exited = -1;
+      said = `${said}\n${error.message}`;
       done();
     });
   });

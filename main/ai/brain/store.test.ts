@@ -100,7 +100,7 @@ describe("the assistant on the stand-in server", () => {
     expect(starts).toHaveLength(1);
   });
 
-  it("starts a server that ended before it was ready once more, and fails saying how it ended when it ends again", async () => {
+  it("starts a server that ended before it was ready again, and fails saying how it ended when it keeps ending", async () => {
     const warned: string[] = [];
     brain = await standInBrain(root, { sees: PORTRAIT, log: { ...silentLog, warn: (m: string) => warned.push(m) } });
     const { store, starts, pkg } = brain;
@@ -113,11 +113,15 @@ describe("the assistant on the stand-in server", () => {
     expect(names.things.length).toBeGreaterThan(0);
     expect([calls, starts.length]).toEqual([2, 1]);
     expect(warned).toEqual([expect.stringContaining("stopped before it was ready (exit code 0); starting it again")]);
+    expect(starts).toHaveLength(1);
 
     await store.stop();
-    [calls, failing] = [0, 2];
+    [calls, failing] = [0, 3];
     await expect(store.name(benchPicture(), "image/png")).rejects.toThrow("the assistant's server stopped before it was ready (exit code 0)");
-    expect(calls).toBe(2);
+    expect(calls).toBe(3);
+    [calls, failing] = [0, 3];
+    pkg.startLocalServer = (o) => (++calls <= failing ? start({ ...o, binary: join(root, "no-such-program") }) : start(o));
+    await expect(store.name(benchPicture(), "image/png")).rejects.toThrow(/stopped before it was ready: spawn .*no-such-program ENOENT/);
   });
 
   it("never starts a server whose program differs from its pinned archive", async () => {

@@ -27,7 +27,9 @@ export const BENCH_RUNS = 5;
 const CONTEXT = 8192;
 const READY_TIMEOUT_MS = 180_000;
 /** Starts of the server tried before a naming fails. */
-const START_ATTEMPTS = 2;
+const START_ATTEMPTS = 3;
+/** The pause before a start tried again, times the attempts so far (a short fall of memory passes). */
+const START_PAUSE_MS = 1000;
 const REQUEST_TIMEOUT_MS = 180_000;
 const SEED = 1;
 const TOKEN_BUDGETS = { name: NAME_MAX_TOKENS, plan: 3000, rephrase: 40, describe: 300 };
@@ -420,8 +422,9 @@ export class BrainStore {
     const began = Date.now();
     let server: LocalServer | null = null;
     let port = 0;
-    // A server that ends before it is ready (its port taken in between, or the process killed while
-    // the computer was short of memory) is started once more on a fresh port before the naming fails.
+    // A server that ends before it is ready (its port taken in between, its process not started or
+    // killed while the computer was short of memory) is started again on a fresh port, after a pause,
+    // before the naming fails.
     for (let attempt = 1; server === null; attempt++) {
       port = await freePort();
       if (epoch !== this.epoch) throw stoppedWhileStarting();
@@ -446,6 +449,7 @@ export class BrainStore {
         const endedEarly = error instanceof Error && error.name === "ServerExitedError";
         if (!endedEarly || attempt >= START_ATTEMPTS || epoch !== this.epoch) throw error;
         this.o.log.warn(`brain: ${error.message}; starting it again`);
+        await new Promise((done) => setTimeout(done, START_PAUSE_MS * attempt));
       } finally {
         if (this.startAbort === abort) this.startAbort = null;
       }
