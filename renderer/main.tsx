@@ -2,7 +2,6 @@
 // first language is in force (or has failed to come), with the first listing already asked for.
 import { createRoot } from "react-dom/client";
 import { bridge, runtime } from "./bridge";
-import { installDevelopView } from "./develop";
 import { initLanguage } from "./i18n/language";
 import { reportWindowSize } from "./shell/window-size";
 import { installExport } from "./export";
@@ -13,7 +12,8 @@ import { installUpdates } from "./updates";
 import { installScopes } from "./scopes";
 import { AppRoot } from "./shell/AppRoot";
 import { publishStores } from "./shell/debug";
-import { startFirstListing } from "./shell/startup";
+import { firstListingSettled, startFirstListing } from "./shell/startup";
+import { developLink } from "./links/develop-open";
 import { useUi } from "./stores/ui";
 import "./styles/app.css";
 
@@ -38,12 +38,39 @@ function prepare(): void {
   if (run) reportWindowSize(run);
 }
 
+let developView: Promise<void> | null = null;
+
+/** Loads and installs the develop view once; its script is a chunk of its own. */
+function loadDevelopView(): Promise<void> {
+  developView ??= import("./develop").then((m) => m.installDevelopView());
+  return developView;
+}
+
+/** Settles after the next frame is painted (its second animation frame), or soon where none come. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const soon = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== "function") return;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(soon);
+        setTimeout(resolve, 0);
+      }),
+    );
+  });
+}
+
 async function start(): Promise<void> {
   prepare();
-  installDevelopView();
   await initLanguage().catch(() => undefined);
   // The last folder's listing is asked before the root's first render, which it would otherwise follow.
   startFirstListing();
+  // The develop view's script comes once the first listing is answered and painted, or at once when a
+  // photo is opened before then.
+  developLink.open = (key) => void loadDevelopView().then(() => developLink.open(key));
+  void firstListingSettled()
+    .then(afterPaint)
+    .then(loadDevelopView);
   const element = document.getElementById("root");
   if (!element) return;
   createRoot(element).render(<AppRoot />);

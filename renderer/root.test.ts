@@ -51,6 +51,28 @@ describe.skipIf(!pageBuilt)("the window's start", () => {
     expect(await page.textContent(".trail-leaf")).toBe("iceland");
   });
 
+  it("paints the splash's backdrop once: the blobs on a canvas, nothing under it animated or filtered", async () => {
+    const { page } = await start({});
+    await page.waitForSelector(".splash-backdrop canvas.still-blobs");
+    const backdrop = await page.evaluate(() => {
+      const root = document.querySelector(".splash-backdrop")!;
+      const canvas = root.querySelector("canvas")!;
+      const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+      let brightest = [0, 0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) if (data[i + 2]! * data[i + 3]! > brightest[2]! * brightest[3]!) brightest = [...data.subarray(i, i + 4)];
+      const moving = document.getAnimations().filter((a) => a.effect instanceof KeyframeEffect && a.effect.target instanceof Element && root.contains(a.effect.target));
+      const filtered = [...root.querySelectorAll("*")].filter((el) => getComputedStyle(el).filter !== "none" || el.tagName.toLowerCase() === "filter");
+      return { size: [canvas.width, canvas.height], window: [innerWidth, innerHeight], brightest, moving: moving.length, filtered: filtered.length, grain: getComputedStyle(root.querySelector(".grain")!).backgroundImage };
+    });
+    // A quarter of the window, with violet light in it.
+    expect(backdrop.size).toEqual(backdrop.window.map((n) => Math.ceil(n / 4)));
+    const [r, g, b, a] = backdrop.brightest as [number, number, number, number];
+    expect(a).toBeGreaterThan(40);
+    expect(b).toBeGreaterThan(r);
+    expect(b).toBeGreaterThan(g);
+    expect(backdrop).toMatchObject({ moving: 0, filtered: 0, grain: expect.stringContaining("feTurbulence") });
+  });
+
   it("opens the paths handed over at start instead of the last source", async () => {
     const { main, page } = await start({
       "app:get-setting": (key: string) => (key === "library.lastSource" ? LAST : null),

@@ -1,6 +1,7 @@
 // The dark, slowly moving violet backdrop behind empty states, the splash and dialogs: a WebGL scene
 // where it works, four blurred colour blobs with grain elsewhere, still when motion is unwanted.
-import { Component, lazy, Suspense, useId, type ErrorInfo, type ReactNode } from "react";
+import { Component, lazy, Suspense, useLayoutEffect, useRef, type ErrorInfo, type ReactNode } from "react";
+import { paintBlobs } from "./blobs";
 import { dropWebgl, useRenderStyle } from "../glass/render-style";
 
 const AmbientScene = lazy(() => import("./scene"));
@@ -24,23 +25,52 @@ export class EffectBoundary extends Component<{ fallback: ReactNode; onError?: (
 }
 
 export function CssAmbient({ still = false, intensity = 1 }: { still?: boolean; intensity?: number }): ReactNode {
-  const raw = useId();
-  const id = `g-${raw.replace(/[^A-Za-z0-9_-]/g, "")}`;
+  // The grain is a small seamless noise tile repeated by the background, decoded once, rather than a
+  // noise filter over the whole window that is rastered again whenever anything under it changes.
   return (
     <div className={`css-ambient${still ? " still" : ""}`} style={{ opacity: intensity }} data-variant="css">
-      <span className="blob blob-a" />
-      <span className="blob blob-b" />
-      <span className="blob blob-c" />
-      <span className="blob blob-d" />
-      <svg className="grain" width="100%" height="100%" aria-hidden>
-        <filter id={id}>
-          <feTurbulence type="fractalNoise" baseFrequency="0.9" numOctaves={2} stitchTiles="stitch" />
-          <feColorMatrix type="matrix" values="0 0 0 0 1  0 0 0 0 1  0 0 0 0 1  0 0 0 0.5 0" />
-        </filter>
-        <rect width="100%" height="100%" filter={`url(#${id})`} />
-      </svg>
+      {still ? (
+        <StillBlobs />
+      ) : (
+        <>
+          <span className="blob blob-a" />
+          <span className="blob blob-b" />
+          <span className="blob blob-c" />
+          <span className="blob blob-d" />
+        </>
+      )}
+      <span className="grain" />
     </div>
   );
+}
+
+/** The scale of the still blobs' canvas to the backdrop. */
+const STILL_SCALE = 0.25;
+
+/** The blobs at rest, painted once (and again when the backdrop changes size) onto a small canvas. */
+function StillBlobs(): ReactNode {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    const box = canvas?.parentElement;
+    if (!canvas || !box) return;
+    let size = "";
+    const paint = () => {
+      const width = box.clientWidth || window.innerWidth;
+      const height = box.clientHeight || window.innerHeight;
+      if (`${width}x${height}` === size) return;
+      size = `${width}x${height}`;
+      canvas.width = Math.max(1, Math.ceil(width * STILL_SCALE));
+      canvas.height = Math.max(1, Math.ceil(height * STILL_SCALE));
+      const ctx = canvas.getContext("2d");
+      if (ctx) paintBlobs(ctx, width, height, STILL_SCALE);
+    };
+    paint();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(paint) : null;
+    observer?.observe(box);
+    return () => observer?.disconnect();
+  }, []);
+  return <canvas ref={ref} className="still-blobs" />;
 }
 
 export function AmbientBackground({ intensity = 1, still = false }: { intensity?: number; still?: boolean }): ReactNode {

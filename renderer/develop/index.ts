@@ -7,7 +7,7 @@ import { errorText } from "../i18n/text";
 import { createElement } from "react";
 import { useDevelopFacts } from "../stores/develop-link";
 import { developLink } from "../links/develop-open";
-import { screenSlots } from "../links/screen-slots";
+import { screenSlots, slotFilled } from "../links/screen-slots";
 import { askProjectsLocation } from "../links/places";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
@@ -157,6 +157,7 @@ export function installDevelopView(): void {
     },
   });
   screenSlots.develop = () => createElement(DevelopScreen);
+  slotFilled();
   // Before the application closes the photo's session to quit, the edits on their way end as steps.
   runtime()?.onRequest("settle-edits", async () => {
     await editsSettled();

@@ -9,7 +9,7 @@ import { Icon } from "../kit/Icon";
 import { useVisibleItems } from "../stores/selectors";
 import { useLibrary, type LibrarySource } from "../stores/library";
 import { useDevelopFacts } from "../stores/develop-link";
-import { screenSlots } from "../links/screen-slots";
+import { screenSlots, useSlots } from "../links/screen-slots";
 import { DevelopingOverlay } from "./dialogs";
 
 function lastSegment(path: string): string {
@@ -104,6 +104,7 @@ function ShellLibraryScreen(): ReactNode {
 function DevelopScreen(): ReactNode {
   const name = useDevelopFacts((s) => s.sessionName);
   const path = useDevelopFacts((s) => s.sessionPath);
+  useSlots();
   if (screenSlots.develop) return <>{screenSlots.develop()}</>;
   return (
     <div className="screen develop-screen">

@@ -75,7 +75,7 @@ export function Splash(): ReactNode {
       {content ? (
         <div className="splash-content" role="status" aria-live="polite">
           <div className="splash-backdrop" aria-hidden>
-            <CssAmbient intensity={0.8} />
+            <CssAmbient intensity={0.8} still />
             <div className="ambient-vignette" />
           </div>
           <div className="splash-centre">

@@ -171,6 +171,11 @@ export function startFirstListing(): void {
   early = { listing: firstListing(indexStep), giveIndexStep };
 }
 
+/** Settles once the listing asked before the root was drawn is answered (or failed); at once if none is asked. */
+export function firstListingSettled(): Promise<void> {
+  return early ? early.listing.then(() => undefined, () => undefined) : Promise.resolve();
+}
+
 /** The first listing: the one asked before the root was drawn, else asked now. */
 function takeFirstListing(indexStep: Promise<unknown>): Promise<void> {
   const asked = early;
