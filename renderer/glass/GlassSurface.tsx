@@ -43,6 +43,8 @@ export const GlassSurface = forwardRef<HTMLElement, GlassSurfaceProps>(function 
   const gpu = webglAvailable();
   const { fullHdrShowing } = useGlassConditions();
 
+  // Measured by the observer alone, whose first report comes after the frame's layout: measuring here
+  // as well would force a layout of the page in the middle of the render.
   useLayoutEffect(() => {
     const node = element.current;
     if (!node) return;
@@ -52,7 +54,6 @@ export const GlassSurface = forwardRef<HTMLElement, GlassSurfaceProps>(function 
       const h = snap4(box.height);
       setSize((s) => (s.w === w && s.h === h ? s : { w, h }));
     };
-    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(node);
     return () => observer.disconnect();

@@ -31,20 +31,43 @@ export function softwareRenderer(name: string): boolean {
  * context on a graphics processor. A software renderer counts as none: each of its frames costs the page's
  * thread about a tenth of a second (drawn, then read back for the compositor), so the effects' CSS forms
  * stand in, as they do where WebGL is missing.
+ *
+ * Making a context to ask takes the page's thread a dozen milliseconds, so the first call does not wait
+ * for it: until the page's first idle moment the answer is no (the CSS forms), and readers of the render
+ * style are told if the answer turns out yes.
  */
 export function webglAvailable(): boolean {
   if (webgl !== null) return webgl;
+  if (!probeAsked) {
+    probeAsked = true;
+    whenIdle(() => {
+      if (webgl !== null) return;
+      webgl = probeWebgl();
+      if (webgl) for (const listener of [...styleListeners]) listener();
+    });
+  }
+  return false;
+}
+
+let probeAsked = false;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 50);
+}
+
+function probeWebgl(): boolean {
   try {
     const canvas = document.createElement("canvas");
     const context = canvas.getContext("webgl2");
     const names = context?.getExtension("WEBGL_debug_renderer_info");
     const renderer = context && names ? String(context.getParameter(names.UNMASKED_RENDERER_WEBGL) ?? "") : "";
-    webgl = context !== null && !softwareRenderer(renderer);
+    const usable = context !== null && !softwareRenderer(renderer);
     context?.getExtension("WEBGL_lose_context")?.loseContext();
+    return usable;
   } catch {
-    webgl = false;
+    return false;
   }
-  return webgl;
 }
 
 /** WebGL counts as unavailable from now on, and every render-style reader is told. */

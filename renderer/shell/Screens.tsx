@@ -69,7 +69,8 @@ function LibraryStage(): ReactNode {
   const opening = useLibrary((s) => s.opening);
   const visible = useVisibleItems();
   const total = useLibrary((s) => s.items.length);
-  if (!source && !opening) return <EmptyLibrary />;
+  const reopening = useLibrary((s) => s.reopening);
+  if (!source && !opening) return reopening ? <div className="library-stage reopening" /> : <EmptyLibrary />;
   return (
     <div className="library-stage" data-ready={opening ? undefined : "true"} data-count={visible.length}>
       <div className="stage-placeholder">

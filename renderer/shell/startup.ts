@@ -102,10 +102,19 @@ export async function restoreLastSource(indexStep: Promise<unknown>, settings: P
     await indexStep.catch(() => undefined);
     gone = !useLibrary.getState().collections.some((c) => c.id === last.id);
   }
+  // What the user opened meanwhile (a folder chosen, a photo handed over) is not replaced by the last source.
+  if (userOpened()) return;
   if (last && last.kind !== "duplicates" && !gone) {
     if (await library.openSource(last)) return;
   }
+  if (userOpened()) return;
   if (lastFolder && !(last?.kind === "folder" && last.path === lastFolder)) await useLibrary.getState().openFolder(lastFolder);
+}
+
+/** Whether a source is open or being opened. */
+function userOpened(): boolean {
+  const { source, opening } = useLibrary.getState();
+  return source !== null || opening !== null;
 }
 
 /** A folder path handed over without its final separator, unless that separator is a root's. */
@@ -168,7 +177,16 @@ export function startFirstListing(): void {
   if (early) return;
   let giveIndexStep: (step: Promise<unknown>) => void = () => {};
   const indexStep = new Promise<unknown>((resolve) => (giveIndexStep = (step) => void step.then(resolve, resolve)));
-  early = { listing: firstListing(indexStep), giveIndexStep };
+  early = { listing: quietWhile(firstListing(indexStep)), giveIndexStep };
+}
+
+/**
+ * Keeps the Library's stage quiet while the last source is reopened: until then it would offer to open
+ * a folder, drawn (with its moving backdrop) only to be replaced a moment later.
+ */
+function quietWhile(listing: Promise<void>): Promise<void> {
+  useLibrary.setState({ reopening: true });
+  return listing.finally(() => useLibrary.setState({ reopening: false }));
 }
 
 /** Settles once the listing asked before the root was drawn is answered (or failed); at once if none is asked. */
@@ -180,7 +198,7 @@ export function firstListingSettled(): Promise<void> {
 function takeFirstListing(indexStep: Promise<unknown>): Promise<void> {
   const asked = early;
   early = null;
-  if (!asked) return firstListing(indexStep);
+  if (!asked) return quietWhile(firstListing(indexStep));
   asked.giveIndexStep(indexStep);
   return asked.listing;
 }

@@ -81,6 +81,8 @@ export interface LibraryState {
   items: LibraryItem[];
   groups: { keys: string[]; [more: string]: unknown }[] | null;
   opening: LibrarySource | null;
+  /** While the window's start reopens the last source: the stage stays quiet rather than offer a folder. */
+  reopening: boolean;
   expandedStacks: ReadonlySet<string>;
   collections: Collection[];
   keywords: unknown[];
@@ -408,6 +410,7 @@ function initialState(): LibraryState {
     items: [],
     groups: null,
     opening: null,
+    reopening: false,
     expandedStacks: new Set(),
     collections: [],
     keywords: [],

@@ -67,6 +67,15 @@ export function look(slug: string, name: string, info: LookInfo, ...steps: LookS
   return draft;
 }
 
+/**
+ * A shelf's drafts, made when first asked for and kept: making them runs every builder of the shelf,
+ * start-up time that neither the main process nor the window needs before the catalogue is opened.
+ */
+export function drafted(make: () => readonly LookDraft[]): () => readonly LookDraft[] {
+  let drafts: readonly LookDraft[] | null = null;
+  return () => (drafts ??= make());
+}
+
 /** One shelf's drafts as look records, in order; fails for a shelf that does not exist. */
 export function collection(id: string, drafts: readonly LookDraft[]): Look[] {
   const shelf = COLLECTION_BY_ID.get(id);

@@ -4,24 +4,24 @@ import { describe, expect, it } from "vitest";
 import { BAND_HUES, HSL_BANDS } from "../recipe";
 import type { LookDraft, StepNote } from "./builders";
 import { builtInLook, builtInLooks } from "./catalogue";
-import { BW_DRAFTS } from "./shelves/bw";
-import { CANON_DRAFTS } from "./shelves/canon";
-import { CINEMA_DRAFTS } from "./shelves/cinema";
-import { CREATIVE_DRAFTS } from "./shelves/creative";
-import { ESSENTIALS_DRAFTS } from "./shelves/essentials";
-import { FILM_BW_DRAFTS } from "./shelves/film-bw";
-import { FILM_COLOUR_DRAFTS } from "./shelves/film-colour";
-import { FILM_INSTANT_DRAFTS } from "./shelves/film-instant";
-import { FUJIFILM_DRAFTS } from "./shelves/fujifilm";
-import { HASSELBLAD_DRAFTS } from "./shelves/hasselblad";
-import { LEICA_DRAFTS } from "./shelves/leica";
-import { MOVIES_DRAFTS } from "./shelves/movies";
-import { NIKON_DRAFTS } from "./shelves/nikon";
-import { OTHER_CAMERAS_DRAFTS } from "./shelves/other-cameras";
-import { PANASONIC_DRAFTS } from "./shelves/panasonic";
-import { RICOH_DRAFTS } from "./shelves/ricoh";
-import { SMART_LOOKS_DRAFTS } from "./shelves/smart-looks";
-import { SONY_DRAFTS } from "./shelves/sony";
+import { bwDrafts } from "./shelves/bw";
+import { canonDrafts } from "./shelves/canon";
+import { cinemaDrafts } from "./shelves/cinema";
+import { creativeDrafts } from "./shelves/creative";
+import { essentialsDrafts } from "./shelves/essentials";
+import { filmBwDrafts } from "./shelves/film-bw";
+import { filmColourDrafts } from "./shelves/film-colour";
+import { filmInstantDrafts } from "./shelves/film-instant";
+import { fujifilmDrafts } from "./shelves/fujifilm";
+import { hasselbladDrafts } from "./shelves/hasselblad";
+import { leicaDrafts } from "./shelves/leica";
+import { moviesDrafts } from "./shelves/movies";
+import { nikonDrafts } from "./shelves/nikon";
+import { otherCamerasDrafts } from "./shelves/other-cameras";
+import { panasonicDrafts } from "./shelves/panasonic";
+import { ricohDrafts } from "./shelves/ricoh";
+import { smartLooksDrafts } from "./shelves/smart-looks";
+import { sonyDrafts } from "./shelves/sony";
 import { LISTED_LOOKS } from "./testing/listed-looks";
 
 type Draft = LookDraft;
@@ -50,24 +50,24 @@ const curvePairs = (drafts: readonly Draft[], curve: string): [number, number][]
 const range = (values: readonly number[]): [number, number] => [Math.min(...values), Math.max(...values)];
 const isMono = (d: Draft): boolean => d.recipe.treatment === "bw";
 const SHELF_OF: Record<string, readonly Draft[]> = {
-  "camera/fujifilm": FUJIFILM_DRAFTS,
-  "camera/leica": LEICA_DRAFTS,
-  "camera/hasselblad": HASSELBLAD_DRAFTS,
-  "camera/canon": CANON_DRAFTS,
-  "camera/nikon": NIKON_DRAFTS,
-  "camera/sony": SONY_DRAFTS,
-  "camera/ricoh": RICOH_DRAFTS,
-  "camera/panasonic": PANASONIC_DRAFTS,
-  "camera/other": OTHER_CAMERAS_DRAFTS,
-  cinema: CINEMA_DRAFTS,
-  "film/colour": FILM_COLOUR_DRAFTS,
-  "film/instant": FILM_INSTANT_DRAFTS,
-  "film/bw": FILM_BW_DRAFTS,
-  movies: MOVIES_DRAFTS,
-  smart: SMART_LOOKS_DRAFTS,
-  bw: BW_DRAFTS,
-  creative: CREATIVE_DRAFTS,
-  essentials: ESSENTIALS_DRAFTS,
+  "camera/fujifilm": fujifilmDrafts(),
+  "camera/leica": leicaDrafts(),
+  "camera/hasselblad": hasselbladDrafts(),
+  "camera/canon": canonDrafts(),
+  "camera/nikon": nikonDrafts(),
+  "camera/sony": sonyDrafts(),
+  "camera/ricoh": ricohDrafts(),
+  "camera/panasonic": panasonicDrafts(),
+  "camera/other": otherCamerasDrafts(),
+  cinema: cinemaDrafts(),
+  "film/colour": filmColourDrafts(),
+  "film/instant": filmInstantDrafts(),
+  "film/bw": filmBwDrafts(),
+  movies: moviesDrafts(),
+  smart: smartLooksDrafts(),
+  bw: bwDrafts(),
+  creative: creativeDrafts(),
+  essentials: essentialsDrafts(),
 };
 const ALL = Object.values(SHELF_OF).flat();
 
@@ -88,7 +88,7 @@ describe("every shelf", () => {
   it("marks a look as smart exactly when it has masks or AI steps, and only on the smart shelf", () => {
     for (const d of ALL) {
       const smart = uses(d, "mask") || uses(d, "denoise") || uses(d, "deblur");
-      expect(smart, d.slug).toBe(SMART_LOOKS_DRAFTS.includes(d));
+      expect(smart, d.slug).toBe(smartLooksDrafts().includes(d));
       expect(builtInLook(`builtin:${d.slug}`)!.smart !== undefined, d.slug).toBe(smart);
     }
   });
@@ -103,12 +103,12 @@ describe("every shelf", () => {
 });
 
 describe("camera-inspired shelves: Fujifilm, Leica, Hasselblad, Canon", () => {
-  const FOUR = [...FUJIFILM_DRAFTS, ...LEICA_DRAFTS, ...HASSELBLAD_DRAFTS, ...CANON_DRAFTS];
+  const FOUR = [...fujifilmDrafts(), ...leicaDrafts(), ...hasselbladDrafts(), ...canonDrafts()];
   const maker: [readonly Draft[], string][] = [
-    [FUJIFILM_DRAFTS, "fujifilm"],
-    [LEICA_DRAFTS, "leica"],
-    [HASSELBLAD_DRAFTS, "hasselblad"],
-    [CANON_DRAFTS, "canon"],
+    [fujifilmDrafts(), "fujifilm"],
+    [leicaDrafts(), "leica"],
+    [hasselbladDrafts(), "hasselblad"],
+    [canonDrafts(), "canon"],
   ];
 
   it("end their tags with the maker and start black-and-white tags with bw, mono", () => {
@@ -133,7 +133,7 @@ describe("camera-inspired shelves: Fujifilm, Leica, Hasselblad, Canon", () => {
   });
 
   it("Fujifilm: slides end with the only density steps; the colour looks bend hue then saturation", () => {
-    const f = FUJIFILM_DRAFTS;
+    const f = fujifilmDrafts();
     expect([...builders(f)].sort()).toEqual(["density", "gain", "grain", "hsl", "hueCurve", "lift", "lumSat", "matte", "mono", "offset", "presence", "prim", "rgb", "sCurve", "tone"]);
     expect(f.filter((d) => d.info.version === 3).map((d) => d.slug)).toEqual(["standard-slide", "vivid-slide", "soft-slide"]);
     expect(f.filter((d) => uses(d, "density")).map((d) => [d.slug, d.steps[d.steps.length - 1]!.builder, notes(d, "density")[0]!.args[0]])).toEqual([
@@ -150,7 +150,7 @@ describe("camera-inspired shelves: Fujifilm, Leica, Hasselblad, Canon", () => {
   });
 
   it("Fujifilm: cool shadows under warm highlights, and where contrast and grain come from", () => {
-    const f = FUJIFILM_DRAFTS;
+    const f = fujifilmDrafts();
     const paired = ["documentary-chrome", "classic-negative", "natural-negative", "studio-portrait-hi", "studio-portrait-soft", "cinema-flat"];
     for (const slug of paired) {
       const d = bySlug(f, slug);
@@ -180,7 +180,7 @@ describe("camera-inspired shelves: Fujifilm, Leica, Hasselblad, Canon", () => {
   });
 
   it("Leica: where contrast, the cool-warm pairs, casts, gamma and grain stand", () => {
-    const l = LEICA_DRAFTS;
+    const l = leicaDrafts();
     expect([...builders(l)].sort()).toEqual(["gain", "gamma", "grain", "hsl", "hueCurve", "lift", "lumSat", "matte", "mono", "offset", "presence", "prim", "sCurve", "tone"]);
     const primContrast = l.filter((d) => primOf([d], "contrast").length > 0);
     expect(primContrast).toHaveLength(7);
@@ -207,7 +207,7 @@ describe("camera-inspired shelves: Fujifilm, Leica, Hasselblad, Canon", () => {
   });
 
   it("Hasselblad: a film curve, a matte and a highlight roll-off, never primaries contrast", () => {
-    for (const d of HASSELBLAD_DRAFTS) {
+    for (const d of hasselbladDrafts()) {
       expect(d.steps.slice(0, 2).map((s) => s.builder), d.slug).toEqual(["sCurve", "matte"]);
       expect((notes(d, "tone")[0]!.args[0] as Rec).highlights, d.slug).toBeLessThan(0);
       expect(uses(d, "prim"), d.slug).toBe(false);
@@ -216,7 +216,7 @@ describe("camera-inspired shelves: Fujifilm, Leica, Hasselblad, Canon", () => {
   });
 
   it("Canon: primaries contrast everywhere, no change to the master curve, small warm casts", () => {
-    const c = CANON_DRAFTS;
+    const c = canonDrafts();
     expect([...builders(c)].sort()).toEqual(["gain", "hsl", "hueCurve", "mono", "offset", "presence", "prim", "tone"]);
     for (const d of c) {
       const first = isMono(d) ? d.steps[1]! : d.steps[0]!;
@@ -238,15 +238,15 @@ describe("camera-inspired shelves: Fujifilm, Leica, Hasselblad, Canon", () => {
 });
 
 describe("camera-inspired shelves: Nikon, Sony, Ricoh, Panasonic and more cameras", () => {
-  const FIVE = [...NIKON_DRAFTS, ...SONY_DRAFTS, ...RICOH_DRAFTS, ...PANASONIC_DRAFTS, ...OTHER_CAMERAS_DRAFTS];
+  const FIVE = [...nikonDrafts(), ...sonyDrafts(), ...ricohDrafts(), ...panasonicDrafts(), ...otherCamerasDrafts()];
   const ending = (d: Draft, words: readonly string[]) => expect(d.info.tags.slice(-words.length), d.slug).toEqual(words);
 
   it("end their tags with the maker's words and start black-and-white tags with bw", () => {
-    for (const d of NIKON_DRAFTS) ending(d, ["nikon"]);
-    for (const d of SONY_DRAFTS) ending(d, ["sony"]);
-    for (const d of RICOH_DRAFTS) ending(d, ["ricoh"]);
-    for (const d of PANASONIC_DRAFTS) ending(d, ["lumix", "panasonic"]);
-    OTHER_CAMERAS_DRAFTS.forEach((d, i) => ending(d, i < 6 ? ["om", "olympus"] : i < 10 ? ["pentax"] : ["phone", "iphone"]));
+    for (const d of nikonDrafts()) ending(d, ["nikon"]);
+    for (const d of sonyDrafts()) ending(d, ["sony"]);
+    for (const d of ricohDrafts()) ending(d, ["ricoh"]);
+    for (const d of panasonicDrafts()) ending(d, ["lumix", "panasonic"]);
+    otherCamerasDrafts().forEach((d, i) => ending(d, i < 6 ? ["om", "olympus"] : i < 10 ? ["pentax"] : ["phone", "iphone"]));
     for (const d of FIVE.filter(isMono)) expect(d.info.tags.slice(0, 2), d.slug).toEqual(d.slug === "warm-sepia" ? ["bw", "sepia"] : ["bw", "mono"]);
   });
 
@@ -263,7 +263,7 @@ describe("camera-inspired shelves: Nikon, Sony, Ricoh, Panasonic and more camera
   });
 
   it("Nikon: the Picture Controls, the creative set, the monochromes and their casts", () => {
-    const n = NIKON_DRAFTS;
+    const n = nikonDrafts();
     expect([...builders(n)].sort()).toEqual(["bloom", "curve", "gamma", "grain", "hsl", "hueCurve", "lumSat", "matte", "mono", "offset", "presence", "prim", "tone", "vignette"]);
     n.forEach((d, i) => expect(d.info.tags.includes("creative") && d.info.tags[d.info.tags.length - 2] === "creative", d.slug).toBe(i >= 10));
     expect(n.filter(isMono).map((d) => d.slug)).toEqual(["soft-gradation-mono", "deep-tone-mono", "simple-mono", "charcoal", "graphite", "binary", "carbon"]);
@@ -298,7 +298,7 @@ describe("camera-inspired shelves: Nikon, Sony, Ricoh, Panasonic and more camera
   });
 
   it("Sony: the Creative Look codes, slight casts, the cine pairs and where saturation comes from", () => {
-    const s = SONY_DRAFTS;
+    const s = sonyDrafts();
     expect([...builders(s)].sort()).toEqual(["gain", "hsl", "hueCurve", "lift", "matte", "mono", "offset", "presence", "prim", "tone"]);
     const codes = ["st", "pt", "nt", "vv", "vv2", "fl", "in", "sh", null, "se"];
     s.slice(0, 10).forEach((d, i) => {
@@ -331,7 +331,7 @@ describe("camera-inspired shelves: Nikon, Sony, Ricoh, Panasonic and more camera
   });
 
   it("Ricoh: cyan shadows, tinted cinema mids, hard monochromes and the one channel curve", () => {
-    const r = RICOH_DRAFTS;
+    const r = ricohDrafts();
     expect([...builders(r)].sort()).toEqual(["density", "gain", "gamma", "grain", "lift", "lumSat", "matte", "mono", "offset", "presence", "prim", "rgb", "tone", "vignette"]);
     expect(users(r, "lift")).toEqual(["negative-film", "street-bleach", "cross-process", "cinema-yellow", "cinema-green"]);
     for (const [h, st] of pushes(r, "lift")) expect([within(h, 175, 210), within(st, 5, 25)]).toEqual([true, true]);
@@ -356,7 +356,7 @@ describe("camera-inspired shelves: Nikon, Sony, Ricoh, Panasonic and more camera
   });
 
   it("more cameras: whole-picture casts, mattes, highlight and shadow pushes, and where curves stand", () => {
-    const o = OTHER_CAMERAS_DRAFTS;
+    const o = otherCamerasDrafts();
     expect([...builders(o)].sort()).toEqual(["density", "gain", "grain", "hsl", "hueCurve", "lift", "lumSat", "matte", "mono", "offset", "presence", "prim", "tone"]);
     const cast = o.filter((d) => notes(d, "offset").length === 1);
     expect(cast).toHaveLength(12);
@@ -391,7 +391,7 @@ describe("camera-inspired shelves: Nikon, Sony, Ricoh, Panasonic and more camera
 });
 
 describe("cinema and film-stock shelves", () => {
-  const FOUR = [...CINEMA_DRAFTS, ...FILM_COLOUR_DRAFTS, ...FILM_INSTANT_DRAFTS, ...FILM_BW_DRAFTS];
+  const FOUR = [...cinemaDrafts(), ...filmColourDrafts(), ...filmInstantDrafts(), ...filmBwDrafts()];
   const speedOf = (d: Draft): number | null => (d.slug === "fine-daylight-cine-neg" ? 50 : /-(\d+)$/.test(d.slug) ? Number(/-(\d+)$/.exec(d.slug)![1]) : null);
   const GRAIN_BY_SPEED: [number, number, [number, number], [number, number], [number, number]][] = [
     [50, 64, [4, 8], [10, 18], [20, 35]],
@@ -457,20 +457,20 @@ describe("cinema and film-stock shelves", () => {
     const factors = curvePairs(FOUR, "hueSat").map((p) => p[1]);
     expect(range(factors)).toEqual([0.6, 1.5]);
     for (const d of FOUR) for (const c of ["hueHue", "hueSat", "hueLum", "lumSat", "satSat"] as const) expect(d.recipe.curvesVs[c].length, d.slug).toBeLessThanOrEqual(10);
-    const dfn = bySlug(CINEMA_DRAFTS, "day-for-night");
+    const dfn = bySlug(cinemaDrafts(), "day-for-night");
     const others = FOUR.filter((d) => d !== dfn);
     const mag = (ds: readonly Draft[], b: string, f: string) => ds.flatMap((d) => argsOf([d], b).map((a) => Math.abs((a[0] as Rec)[f] ?? 0)));
     for (const f of ["highlights", "whites", "shadows"]) expect(Math.max(...mag(others, "tone", f)), f).toBeLessThan(mag([dfn], "tone", f)[0]!);
     expect(Math.max(...mag(others, "presence", "saturation"))).toBeLessThan(50);
     expect(Math.max(...pushes(others, "offset").map((p) => p[1]))).toBeLessThan(30);
-    const fc = FILM_COLOUR_DRAFTS;
+    const fc = filmColourDrafts();
     const expired = bySlug(fc, "expired-film");
     expect(Math.max(...argsOf(fc.filter((d) => d !== expired), "matte").map((a) => a[0] as number))).toBeLessThan(0.08);
     expect(fc.filter((d) => pushes([d], "gain").some(([h]) => h === 330)).map((d) => d.slug)).toEqual(["expired-film"]);
   });
 
   it("cinema: the cine cameras, the print and negative pairs, drained highlights and colour grain", () => {
-    const c = CINEMA_DRAFTS;
+    const c = cinemaDrafts();
     expect([...builders(c)].sort()).toEqual(["density", "gain", "grain", "halation", "hsl", "hueCurve", "lift", "lumSat", "matte", "mono", "offset", "presence", "prim", "sCurve", "tone", "vignette"]);
     const cameras = ["classic-cine-camera", "modern-cine-camera", "digital-cine-neutral", "full-frame-cine", "indie-cine"].map((s) => bySlug(c, s));
     for (const d of cameras) {
@@ -508,7 +508,7 @@ describe("cinema and film-stock shelves", () => {
   });
 
   it("colour film: grain nearly everywhere and last, negative colour grain, soft portraits, slides and CineStill glow", () => {
-    const f = FILM_COLOUR_DRAFTS;
+    const f = filmColourDrafts();
     expect([...builders(f)].sort()).toEqual(["calib", "density", "gain", "gamma", "grain", "halation", "hsl", "hueCurve", "lift", "matte", "offset", "presence", "prim", "rgb", "sCurve", "tone", "vignette"]);
     expect(f.filter((d) => !uses(d, "grain")).map((d) => d.slug)).toEqual(["ir-false-colour", "cross-processed-slide"]);
     for (const d of f.filter((x) => uses(x, "grain"))) {
@@ -544,12 +544,12 @@ describe("cinema and film-stock shelves", () => {
   });
 
   it("instant film has no grain", () => {
-    expect(users(FILM_INSTANT_DRAFTS, "grain")).toEqual([]);
-    expect([...builders(FILM_INSTANT_DRAFTS)].sort()).toEqual(["bloom", "gain", "hsl", "lift", "matte", "mono", "offset", "presence", "prim", "tone", "vignette"]);
+    expect(users(filmInstantDrafts(), "grain")).toEqual([]);
+    expect([...builders(filmInstantDrafts())].sort()).toEqual(["bloom", "gain", "hsl", "lift", "matte", "mono", "offset", "presence", "prim", "tone", "vignette"]);
   });
 
   it("black-and-white stocks: a mix first, one tone step, grain last, and where contrast, mattes and tones stand", () => {
-    const b = FILM_BW_DRAFTS;
+    const b = filmBwDrafts();
     expect([...builders(b)].sort()).toEqual(["grain", "matte", "mono", "offset", "presence", "prim", "sCurve", "tone"]);
     for (const d of b) {
       const mix = notes(d, "mono")[0]!.args[0] as Record<string, number>;
@@ -576,7 +576,7 @@ describe("cinema and film-stock shelves", () => {
 });
 
 describe("the movies shelf", () => {
-  const m = MOVIES_DRAFTS;
+  const m = moviesDrafts();
   const BAND_AT = new Set(Object.values(BAND_HUES));
   const MONO = ["infrared-arena", "black-and-chrome-wasteland", "atomic-mono", "wartime-mono", "orthochromatic-mono", "digital-wide-mono", "vintage-studio-mono"];
 
@@ -691,7 +691,7 @@ describe("the movies shelf", () => {
 });
 
 describe("black and white, creative and essentials", () => {
-  const THREE = [...BW_DRAFTS, ...CREATIVE_DRAFTS, ...ESSENTIALS_DRAFTS];
+  const THREE = [...bwDrafts(), ...creativeDrafts(), ...essentialsDrafts()];
   const numbersOf = (drafts: readonly Draft[], b: string) => argsOf(drafts, b).flatMap((a) => Object.values(a[0] as Rec));
 
   it("have no inspiration, approximation, smart part, or the builders they leave out", () => {
@@ -701,7 +701,7 @@ describe("black and white, creative and essentials", () => {
   });
 
   it("black and white: a mix first, bw tags, toning through the wheels and values within bounds", () => {
-    const b = BW_DRAFTS;
+    const b = bwDrafts();
     expect([...builders(b)].sort()).toEqual(["bloom", "curve", "gain", "grain", "lift", "matte", "mono", "offset", "presence", "prim", "sCurve", "tone", "vignette"]);
     b.forEach((d, i) => {
       expect(d.steps[0]!.builder, d.slug).toBe("mono");
@@ -733,7 +733,7 @@ describe("black and white, creative and essentials", () => {
   });
 
   it("creative: colour only, wheels and hue curves in as many looks, and values within bounds", () => {
-    const c = CREATIVE_DRAFTS;
+    const c = creativeDrafts();
     expect([...builders(c)].sort()).toEqual(["bloom", "gain", "gamma", "grain", "hsl", "hueCurve", "lift", "matte", "offset", "presence", "prim", "sCurve", "tone", "vignette", "wash"]);
     expect(c.filter(isMono)).toEqual([]);
     expect(["lift", "gain", "gamma", "offset", "hueCurve"].map((b) => users(c, b).length)).toEqual([12, 8, 3, 2, 9]);
@@ -772,7 +772,7 @@ describe("black and white, creative and essentials", () => {
   });
 
   it("essentials: two monochromes first, then colour, with values within bounds", () => {
-    const e = ESSENTIALS_DRAFTS;
+    const e = essentialsDrafts();
     expect([...builders(e)].sort()).toEqual(["gain", "gamma", "grain", "hsl", "hueCurve", "lift", "master", "matte", "mono", "offset", "presence", "prim", "raw", "sCurve", "tone", "vignette"]);
     expect(e.filter(isMono).map((d) => d.slug)).toEqual(["bw-contrast", "bw-soft"]);
     expect(new Set(argsOf(e, "hueCurve").map((a) => a[2] ?? 35))).toEqual(new Set([35, 25]));
@@ -806,7 +806,7 @@ describe("black and white, creative and essentials", () => {
 });
 
 describe("the smart shelf", () => {
-  const s = SMART_LOOKS_DRAFTS;
+  const s = smartLooksDrafts();
   const kinds = (d: Draft) => (d.smart?.masks ?? []).flatMap((m) => m.parts.map((p) => p.target.kind));
 
   it("tags every look smart first, with 13 at version 2 and 9 at version 1", () => {
@@ -829,7 +829,7 @@ describe("the smart shelf", () => {
   });
 
   it("repeats Rain City Noir in its lifted version but for the vignette", () => {
-    const noir = bySlug(MOVIES_DRAFTS, "rain-city-noir").steps.filter((n) => n.builder !== "vignette");
+    const noir = bySlug(moviesDrafts(), "rain-city-noir").steps.filter((n) => n.builder !== "vignette");
     expect(bySlug(s, "rain-city-noir-lift").steps.filter((n) => n.builder !== "mask")).toEqual(noir);
   });
 });

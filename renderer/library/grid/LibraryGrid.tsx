@@ -91,7 +91,8 @@ function EmptyGridNote({ duplicates, groupsKnown }: { duplicates: boolean; group
 export function LibraryGrid(): ReactNode {
   const source = useLibrary((s) => s.source);
   const opening = useLibrary((s) => s.opening);
-  if (!source && !opening) return <EmptyLibrary />;
+  const reopening = useLibrary((s) => s.reopening);
+  if (!source && !opening) return reopening ? <div className="library-grid reopening" /> : <EmptyLibrary />;
   if (opening?.kind === "duplicates" && source?.kind !== "duplicates")
     return (
       <div className="grid-waiting">

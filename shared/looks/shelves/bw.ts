@@ -1,8 +1,8 @@
 // Black and white: filters, toning and printing styles, every one starting from a black-and-white mix.
 import { tk } from "../../i18n";
-import { bloom, collection, curve, gain, grain, lift, look, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
+import { bloom, collection, drafted, curve, gain, grain, lift, look, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const BW_DRAFTS: readonly LookDraft[] = [
+export const bwDrafts = drafted((): LookDraft[] => [
   look(
     "film-noir",
     tk("Film Noir"),
@@ -131,7 +131,7 @@ export const BW_DRAFTS: readonly LookDraft[] = [
     vignette(-40, { feather: 40 }),
     grain(20, 30, 70),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const bwShelf = (): ReturnType<typeof collection> => collection("bw", BW_DRAFTS);
+export const bwShelf = (): ReturnType<typeof collection> => collection("bw", bwDrafts());

@@ -1,10 +1,10 @@
 // Canon-inspired looks: warm, friendly colour and flattering skin, after the picture styles.
 import { tk } from "../../i18n";
-import { collection, gain, hsl, hueCurve, look, mono, offset, presence, prim, tone, type LookDraft } from "../builders";
+import { collection, drafted, gain, hsl, hueCurve, look, mono, offset, presence, prim, tone, type LookDraft } from "../builders";
 
 const insp = (name: string): string => `Canon Picture Style ${name}`;
 
-export const CANON_DRAFTS: readonly LookDraft[] = [
+export const canonDrafts = drafted((): LookDraft[] => [
   look(
     "friendly-standard",
     tk("Friendly Standard"),
@@ -73,7 +73,7 @@ export const CANON_DRAFTS: readonly LookDraft[] = [
     prim({ contrast: 1.09 }),
     tone({ blacks: -6 }),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const canonShelf = (): ReturnType<typeof collection> => collection("camera/canon", CANON_DRAFTS);
+export const canonShelf = (): ReturnType<typeof collection> => collection("camera/canon", canonDrafts());

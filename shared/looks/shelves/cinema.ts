@@ -1,8 +1,8 @@
 // Cinema cameras and print: cine-camera colour science, camera negative and theatre print film.
 import { tk } from "../../i18n";
-import { collection, density, gain, grain, halation, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
+import { collection, drafted, density, gain, grain, halation, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const CINEMA_DRAFTS: readonly LookDraft[] = [
+export const cinemaDrafts = drafted((): LookDraft[] => [
   look(
     "classic-cine-camera",
     tk("Classic Cine Camera"),
@@ -202,7 +202,7 @@ export const CINEMA_DRAFTS: readonly LookDraft[] = [
     vignette(-15, { feather: 70 }),
     grain(40, 35, 65),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const cinemaShelf = (): ReturnType<typeof collection> => collection("cinema", CINEMA_DRAFTS);
+export const cinemaShelf = (): ReturnType<typeof collection> => collection("cinema", cinemaDrafts());

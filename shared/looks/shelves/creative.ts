@@ -1,8 +1,8 @@
 // Creative looks: seasons, moods and colour play.
 import { tk } from "../../i18n";
-import { bloom, collection, gain, gamma, grain, hsl, hueCurve, lift, look, matte, offset, presence, prim, sCurve, tone, vignette, wash, type LookDraft } from "../builders";
+import { bloom, collection, drafted, gain, gamma, grain, hsl, hueCurve, lift, look, matte, offset, presence, prim, sCurve, tone, vignette, wash, type LookDraft } from "../builders";
 
-export const CREATIVE_DRAFTS: readonly LookDraft[] = [
+export const creativeDrafts = drafted((): LookDraft[] => [
   look(
     "faded-summer",
     tk("Faded Summer"),
@@ -174,7 +174,7 @@ export const CREATIVE_DRAFTS: readonly LookDraft[] = [
     gain(130, 10),
     hueCurve("hueSat", [[120, 1.35]]),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const creativeShelf = (): ReturnType<typeof collection> => collection("creative", CREATIVE_DRAFTS);
+export const creativeShelf = (): ReturnType<typeof collection> => collection("creative", creativeDrafts());

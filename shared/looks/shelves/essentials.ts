@@ -1,8 +1,8 @@
 // Essentials: everyday starting points. The first nine are the default short list of My Looks.
 import { tk } from "../../i18n";
-import { collection, gain, gamma, grain, hsl, hueCurve, lift, look, master, matte, mono, offset, presence, prim, raw, sCurve, tone, vignette, type LookDraft } from "../builders";
+import { collection, drafted, gain, gamma, grain, hsl, hueCurve, lift, look, master, matte, mono, offset, presence, prim, raw, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const ESSENTIALS_DRAFTS: readonly LookDraft[] = [
+export const essentialsDrafts = drafted((): LookDraft[] => [
   look(
     "bw-contrast",
     tk("High-contrast B&W"),
@@ -152,7 +152,7 @@ export const ESSENTIALS_DRAFTS: readonly LookDraft[] = [
     gain(330, 10),
     hueCurve("hueSat", [[30, 0.9]]),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const essentialsShelf = (): ReturnType<typeof collection> => collection("essentials", ESSENTIALS_DRAFTS);
+export const essentialsShelf = (): ReturnType<typeof collection> => collection("essentials", essentialsDrafts());

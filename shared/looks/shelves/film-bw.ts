@@ -1,8 +1,8 @@
 // Black-and-white film stocks: press, fine-grain and night stocks, their grain growing with their speed.
 import { tk } from "../../i18n";
-import { collection, grain, look, matte, mono, offset, presence, prim, sCurve, tone, type LookDraft } from "../builders";
+import { collection, drafted, grain, look, matte, mono, offset, presence, prim, sCurve, tone, type LookDraft } from "../builders";
 
-export const FILM_BW_DRAFTS: readonly LookDraft[] = [
+export const filmBwDrafts = drafted((): LookDraft[] => [
   look(
     "gritty-press-400",
     tk("Gritty Press 400"),
@@ -129,7 +129,7 @@ export const FILM_BW_DRAFTS: readonly LookDraft[] = [
     tone({ blacks: -10, highlights: -6 }),
     grain(8, 12, 25),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const filmBwShelf = (): ReturnType<typeof collection> => collection("film/bw", FILM_BW_DRAFTS);
+export const filmBwShelf = (): ReturnType<typeof collection> => collection("film/bw", filmBwDrafts());

@@ -1,10 +1,10 @@
 // Colour film stocks: portrait, consumer, slide, tungsten and creative stocks, each with its grain.
 import { tk } from "../../i18n";
-import { calib, collection, density, gain, gamma, grain, halation, hsl, hueCurve, lift, look, matte, offset, presence, prim, rgb, sCurve, tone, vignette, type LookDraft } from "../builders";
+import { calib, collection, drafted, density, gain, gamma, grain, halation, hsl, hueCurve, lift, look, matte, offset, presence, prim, rgb, sCurve, tone, vignette, type LookDraft } from "../builders";
 
 const negative = (colour: number) => ({ colour, response: "negative" as const });
 
-export const FILM_COLOUR_DRAFTS: readonly LookDraft[] = [
+export const filmColourDrafts = drafted((): LookDraft[] => [
   look(
     "fine-portrait-160",
     tk("Fine Portrait 160"),
@@ -312,7 +312,7 @@ export const FILM_COLOUR_DRAFTS: readonly LookDraft[] = [
     offset(60, 8),
     grain(20, 28, 50),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const filmColourShelf = (): ReturnType<typeof collection> => collection("film/colour", FILM_COLOUR_DRAFTS);
+export const filmColourShelf = (): ReturnType<typeof collection> => collection("film/colour", filmColourDrafts());

@@ -1,8 +1,8 @@
 // Instant film: colour and mono, fresh and faded.
 import { tk } from "../../i18n";
-import { bloom, collection, gain, hsl, lift, look, matte, mono, offset, presence, prim, tone, vignette, type LookDraft } from "../builders";
+import { bloom, collection, drafted, gain, hsl, lift, look, matte, mono, offset, presence, prim, tone, vignette, type LookDraft } from "../builders";
 
-export const FILM_INSTANT_DRAFTS: readonly LookDraft[] = [
+export const filmInstantDrafts = drafted((): LookDraft[] => [
   look(
     "instant-colour",
     tk("Instant Colour"),
@@ -46,7 +46,7 @@ export const FILM_INSTANT_DRAFTS: readonly LookDraft[] = [
     hsl({ orange: [0, 0, 5] }),
     vignette(-10),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const filmInstantShelf = (): ReturnType<typeof collection> => collection("film/instant", FILM_INSTANT_DRAFTS);
+export const filmInstantShelf = (): ReturnType<typeof collection> => collection("film/instant", filmInstantDrafts());

@@ -1,13 +1,13 @@
 // Looks in the spirit of the film simulations: slide, negative, cinema and the monochromes.
 import { tk } from "../../i18n";
-import { collection, density, gain, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, rgb, sCurve, tone, type LookStep, type LookDraft } from "../builders";
+import { collection, drafted, density, gain, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, rgb, sCurve, tone, type LookStep, type LookDraft } from "../builders";
 
 const insp = (name: string): string => `Fujifilm ${name} film simulation`;
 
 /** The fine-grain monochromes share everything but their filter. */
 const fineGrain = (mix: Parameters<typeof mono>[0]): LookStep[] => [mono(mix), sCurve(32), tone({ highlights: -14, blacks: -12 }), presence({ clarity: 6 }), grain(20, 15, 30)];
 
-export const FUJIFILM_DRAFTS: readonly LookDraft[] = [
+export const fujifilmDrafts = drafted((): LookDraft[] => [
   look(
     "standard-slide",
     tk("Standard Slide"),
@@ -200,7 +200,7 @@ export const FUJIFILM_DRAFTS: readonly LookDraft[] = [
     lift(30, 30),
     gain(45, 25),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const fujifilmShelf = (): ReturnType<typeof collection> => collection("camera/fujifilm", FUJIFILM_DRAFTS);
+export const fujifilmShelf = (): ReturnType<typeof collection> => collection("camera/fujifilm", fujifilmDrafts());

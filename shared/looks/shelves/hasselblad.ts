@@ -1,8 +1,8 @@
 // Hasselblad-inspired looks: natural, accurate colour with a gentle film curve.
 import { tk } from "../../i18n";
-import { collection, gain, grain, hsl, hueCurve, lift, look, matte, offset, presence, sCurve, tone, type LookDraft } from "../builders";
+import { collection, drafted, gain, grain, hsl, hueCurve, lift, look, matte, offset, presence, sCurve, tone, type LookDraft } from "../builders";
 
-export const HASSELBLAD_DRAFTS: readonly LookDraft[] = [
+export const hasselbladDrafts = drafted((): LookDraft[] => [
   look(
     "natural-colour",
     tk("Natural Colour"),
@@ -43,7 +43,7 @@ export const HASSELBLAD_DRAFTS: readonly LookDraft[] = [
     hueCurve("hueSat", [[240, 0.9], [120, 0.85], [60, 0.91]]),
     grain(12, 20, 40),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const hasselbladShelf = (): ReturnType<typeof collection> => collection("camera/hasselblad", HASSELBLAD_DRAFTS);
+export const hasselbladShelf = (): ReturnType<typeof collection> => collection("camera/hasselblad", hasselbladDrafts());

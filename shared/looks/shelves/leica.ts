@@ -1,10 +1,10 @@
 // Leica-inspired looks: restrained contrast, long highlights and toned monochromes.
 import { tk } from "../../i18n";
-import { collection, gain, gamma, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, type LookDraft } from "../builders";
+import { collection, drafted, gain, gamma, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, type LookDraft } from "../builders";
 
 const insp = (name: string): string => `Leica ${name}`;
 
-export const LEICA_DRAFTS: readonly LookDraft[] = [
+export const leicaDrafts = drafted((): LookDraft[] => [
   look(
     "quiet-natural",
     tk("Quiet Natural"),
@@ -113,7 +113,7 @@ export const LEICA_DRAFTS: readonly LookDraft[] = [
     presence({ clarity: 8 }),
     grain(6, 15, 30),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const leicaShelf = (): ReturnType<typeof collection> => collection("camera/leica", LEICA_DRAFTS);
+export const leicaShelf = (): ReturnType<typeof collection> => collection("camera/leica", leicaDrafts());

@@ -1,8 +1,8 @@
 // Movies and TV: grades modelled on well-known films and series, one look each.
 import { tk } from "../../i18n";
-import { approximates, bloom, collection, gain, gamma, grain, halation, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
+import { approximates, bloom, collection, drafted, gain, gamma, grain, halation, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const MOVIES_DRAFTS: readonly LookDraft[] = [
+export const moviesDrafts = drafted((): LookDraft[] => [
   look(
     "rain-city-noir",
     tk("Rain City Noir"),
@@ -605,7 +605,7 @@ export const MOVIES_DRAFTS: readonly LookDraft[] = [
     hsl({ green: [0, 0, -10] }),
     grain(15, 22, 45),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const moviesShelf = (): ReturnType<typeof collection> => collection("movies", MOVIES_DRAFTS);
+export const moviesShelf = (): ReturnType<typeof collection> => collection("movies", moviesDrafts());

@@ -1,11 +1,11 @@
 // Nikon-inspired looks: the Picture Controls first, then the Creative Picture Controls.
 import { tk } from "../../i18n";
-import { bloom, collection, curve, gamma, grain, hsl, hueCurve, look, lumSat, matte, mono, offset, presence, prim, tone, vignette, type LookDraft } from "../builders";
+import { bloom, collection, drafted, curve, gamma, grain, hsl, hueCurve, look, lumSat, matte, mono, offset, presence, prim, tone, vignette, type LookDraft } from "../builders";
 
 const pc = (name: string): string => `Nikon Picture Control ${name}`;
 const cpc = (name: string): string => `Nikon Creative Picture Control ${name}`;
 
-export const NIKON_DRAFTS: readonly LookDraft[] = [
+export const nikonDrafts = drafted((): LookDraft[] => [
   look(
     "crisp-standard",
     tk("Crisp Standard"),
@@ -267,7 +267,7 @@ export const NIKON_DRAFTS: readonly LookDraft[] = [
     tone({ blacks: -15, shadows: -10 }),
     presence({ clarity: 25 }),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const nikonShelf = (): ReturnType<typeof collection> => collection("camera/nikon", NIKON_DRAFTS);
+export const nikonShelf = (): ReturnType<typeof collection> => collection("camera/nikon", nikonDrafts());

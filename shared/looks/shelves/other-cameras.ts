@@ -1,12 +1,12 @@
 // More cameras: OM System / Olympus styles and art filters, Pentax custom images, phone photographic styles.
 import { tk } from "../../i18n";
-import { collection, density, gain, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, tone, type LookDraft } from "../builders";
+import { collection, drafted, density, gain, grain, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, tone, type LookDraft } from "../builders";
 
 const om = (name: string): string => `OM System / Olympus ${name}`;
 const px = (name: string): string => `Pentax Custom Image ${name}`;
 const ph = (name: string): string => `iPhone Photographic Style ${name}`;
 
-export const OTHER_CAMERAS_DRAFTS: readonly LookDraft[] = [
+export const otherCamerasDrafts = drafted((): LookDraft[] => [
   look(
     "vintage-one",
     tk("Vintage One"),
@@ -211,7 +211,7 @@ export const OTHER_CAMERAS_DRAFTS: readonly LookDraft[] = [
     tone({ whites: 10 }),
     presence({ saturation: -10 }),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const otherCamerasShelf = (): ReturnType<typeof collection> => collection("camera/other", OTHER_CAMERAS_DRAFTS);
+export const otherCamerasShelf = (): ReturnType<typeof collection> => collection("camera/other", otherCamerasDrafts());

@@ -1,10 +1,10 @@
 // Panasonic-inspired looks: classic-neo colour, cine gammas and dynamic monochromes.
 import { tk } from "../../i18n";
-import { collection, gain, grain, hsl, hueCurve, lift, look, matte, mono, offset, presence, prim, sCurve, tone, type LookDraft } from "../builders";
+import { collection, drafted, gain, grain, hsl, hueCurve, lift, look, matte, mono, offset, presence, prim, sCurve, tone, type LookDraft } from "../builders";
 
 const lx = (name: string): string => `Panasonic LUMIX ${name}`;
 
-export const PANASONIC_DRAFTS: readonly LookDraft[] = [
+export const panasonicDrafts = drafted((): LookDraft[] => [
   look(
     "classic-neo",
     tk("Classic Neo"),
@@ -71,7 +71,7 @@ export const PANASONIC_DRAFTS: readonly LookDraft[] = [
     tone({ highlights: -15 }),
     hueCurve("hueSat", [[30, 1.05]]),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const panasonicShelf = (): ReturnType<typeof collection> => collection("camera/panasonic", PANASONIC_DRAFTS);
+export const panasonicShelf = (): ReturnType<typeof collection> => collection("camera/panasonic", panasonicDrafts());

@@ -1,10 +1,10 @@
 // Ricoh-inspired street looks: positive and negative film, bleach bypass, cinema tints, gritty mono.
 import { tk } from "../../i18n";
-import { collection, density, gain, gamma, grain, lift, look, lumSat, matte, mono, offset, presence, prim, rgb, tone, vignette, type LookDraft } from "../builders";
+import { collection, drafted, density, gain, gamma, grain, lift, look, lumSat, matte, mono, offset, presence, prim, rgb, tone, vignette, type LookDraft } from "../builders";
 
 const gr = (name: string): string => `Ricoh GR ${name}`;
 
-export const RICOH_DRAFTS: readonly LookDraft[] = [
+export const ricohDrafts = drafted((): LookDraft[] => [
   look(
     "positive-film",
     tk("Positive Film"),
@@ -103,7 +103,7 @@ export const RICOH_DRAFTS: readonly LookDraft[] = [
     presence({ clarity: 15 }),
     grain(15, 20, 40),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const ricohShelf = (): ReturnType<typeof collection> => collection("camera/ricoh", RICOH_DRAFTS);
+export const ricohShelf = (): ReturnType<typeof collection> => collection("camera/ricoh", ricohDrafts());

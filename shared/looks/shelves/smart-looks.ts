@@ -2,9 +2,9 @@
 // the sky, people's parts, objects) and AI steps. Those that need only ranges, gradients, the subject
 // and AI steps come first, then those that need the sky, people's parts or objects.
 import { tk } from "../../i18n";
-import { collection, deblur, denoise, gain, gamma, grain, hsl, hueCurve, inverted, lift, look, mask, matte, minus, part, presence, prim, sCurve, tone, vignette, within, type LookDraft } from "../builders";
+import { collection, drafted, deblur, denoise, gain, gamma, grain, hsl, hueCurve, inverted, lift, look, mask, matte, minus, part, presence, prim, sCurve, tone, vignette, within, type LookDraft } from "../builders";
 
-export const SMART_LOOKS_DRAFTS: readonly LookDraft[] = [
+export const smartLooksDrafts = drafted((): LookDraft[] => [
   look(
     "golden-subject",
     tk("Golden Subject"),
@@ -208,7 +208,7 @@ export const SMART_LOOKS_DRAFTS: readonly LookDraft[] = [
     gain(40, 10),
     matte(0.01),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const smartLooksShelf = (): ReturnType<typeof collection> => collection("smart", SMART_LOOKS_DRAFTS);
+export const smartLooksShelf = (): ReturnType<typeof collection> => collection("smart", smartLooksDrafts());

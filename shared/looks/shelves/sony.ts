@@ -1,10 +1,10 @@
 // Sony-inspired looks: the Creative Looks and cine skin tones.
 import { tk } from "../../i18n";
-import { collection, gain, hsl, hueCurve, lift, look, matte, mono, offset, presence, prim, tone, type LookDraft } from "../builders";
+import { collection, drafted, gain, hsl, hueCurve, lift, look, matte, mono, offset, presence, prim, tone, type LookDraft } from "../builders";
 
 const cl = (name: string): string => `Sony Creative Look ${name}`;
 
-export const SONY_DRAFTS: readonly LookDraft[] = [
+export const sonyDrafts = drafted((): LookDraft[] => [
   look(
     "clean-standard",
     tk("Clean Standard"),
@@ -113,7 +113,7 @@ export const SONY_DRAFTS: readonly LookDraft[] = [
     hueCurve("hueSat", [[30, 1.1], [60, 0.88], [120, 0.78]]),
     hsl({ orange: [0, 0, 4] }),
   ),
-];
+]);
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const sonyShelf = (): ReturnType<typeof collection> => collection("camera/sony", SONY_DRAFTS);
+export const sonyShelf = (): ReturnType<typeof collection> => collection("camera/sony", sonyDrafts());
