@@ -38,6 +38,9 @@ function prepare(): void {
   if (run) reportWindowSize(run);
 }
 
+/** How long the root's first render waits for the first listing. */
+const FIRST_LISTING_WAIT_MS = 120;
+
 let developView: Promise<void> | null = null;
 
 /** Loads and installs the develop view once; its script is a chunk of its own. */
@@ -73,6 +76,9 @@ async function start(): Promise<void> {
     .then(loadDevelopView);
   const element = document.getElementById("root");
   if (!element) return;
+  // The root is drawn with the last folder's photos when they come soon, rather than drawn empty and
+  // then laid out and painted again a moment later; a slow listing does not hold the window up.
+  await Promise.race([firstListingSettled(), new Promise((resolve) => setTimeout(resolve, FIRST_LISTING_WAIT_MS))]);
   createRoot(element).render(<AppRoot />);
 }
 

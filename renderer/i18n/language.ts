@@ -82,8 +82,17 @@ export function startI18n(language: LanguageCode, pseudo: LanguageState["pseudo"
   setCurrentLanguage(language);
   made.on("languageChanged", (code: string) => setCurrentLanguage(code as LanguageCode));
   const mode = pseudo === "expand" ? "expand" : pseudo ? "wrap" : null;
+  // A text without a count or a context is read from the catalogues straight: most texts are, and going
+  // through the instance's full lookup (options, plural and context rules) costs each one far more.
+  const plainText = (text: string): string => {
+    const own: unknown = made.getResource(made.language, "translation", text);
+    if (typeof own === "string" && own !== "") return own;
+    const english = ENGLISH[text];
+    return english === undefined || english === "" ? MISSING : english;
+  };
   setTranslator((text, values) => {
-    const found = made.t(text, { ...(values ?? {}), defaultValue: MISSING, skipInterpolation: true } as Record<string, unknown>) as unknown as string;
+    const plain = values === undefined || (values.count === undefined && values.context === undefined);
+    const found = plain ? plainText(text) : (made.t(text, { ...values, defaultValue: MISSING, skipInterpolation: true } as Record<string, unknown>) as unknown as string);
     const result = found === MISSING || found === text ? fill(text, values) : fillPlaceholders(found, values);
     if (!mode || result.startsWith(OPEN)) return result;
     return mode === "expand" ? pseudoExpand(result) : `${OPEN}${result}⟧`;

@@ -68,6 +68,8 @@ export class ApertureElement extends HTMLElement {
   readonly uid = `ap${++counter}`;
   private t = 0;
   private built = false;
+  /** The blades' and seams' moves started and not yet cancelled (asking the nodes would flush the page's style). */
+  private moves = new Set<Animation>();
   private blades: SVGPolygonElement[] = [];
   private seams: SVGGElement[] = [];
   private dirs: [number, number][] = [];
@@ -150,6 +152,8 @@ export class ApertureElement extends HTMLElement {
   }
 
   build(): void {
+    for (const a of this.moves) a.cancel();
+    this.moves.clear();
     const g = this.geometry();
     const id = this.uid;
     const overlay = this.mode === "overlay";
@@ -319,16 +323,22 @@ export class ApertureElement extends HTMLElement {
     if (this.mode === "mark" && this.tone === "flat" && this.state !== "spin") this.tintBlades(Math.min(1, Math.max(0, t)), moving ? duration : 0);
     const targets = [...this.blades, ...this.seams];
     const runs: Promise<unknown>[] = [];
+    if (!moving && this.moves.size > 0) {
+      for (const a of this.moves) a.cancel();
+      this.moves.clear();
+    }
     targets.forEach((node, index) => {
       const [dx, dy] = this.dirs[index % 6]!;
       const transform = `translate(${r2(dx * u * t)}px, ${r2(dy * u * t)}px)`;
       if (!moving) {
-        for (const a of node.getAnimations()) a.cancel();
         node.style.transform = transform;
         return;
       }
       const from = getComputedStyle(node).transform;
       const anim = node.animate([{ transform: from === "none" ? "translate(0px, 0px)" : from }, { transform }], { duration, easing, fill: "forwards" });
+      this.moves.add(anim);
+      // A finished move that a later one replaces is removed by the browser.
+      anim.addEventListener("remove", () => this.moves.delete(anim));
       node.style.transform = transform;
       runs.push(anim.finished.catch(() => undefined));
     });
