@@ -240,11 +240,20 @@ export class RenderLoop {
     ];
     for (const [name, wanted, render] of steps) {
       if (!wanted || !render) continue;
-      try {
-        await render();
-      } catch (error) {
-        if (isCancellation(error)) throw error;
-        this.log.warn(`${name} render failed: ${codeOf(error)} ${reasonOf(error)}`);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await render();
+        } catch (error) {
+          if (isCancellation(error)) throw error;
+          // A render lost with the engine host that died under it runs again, once, on the host that
+          // replaces it (calls wait for it), as the settled picture does.
+          if (attempt === 1 && codeOf(error) === "EngineCrashed") {
+            this.log.info(`${name} render lost with its engine host: ${reasonOf(error)}; rendering again on the next host`);
+            continue;
+          }
+          this.log.warn(`${name} render failed: ${codeOf(error)} ${reasonOf(error)}`);
+        }
+        break;
       }
     }
   }

@@ -323,6 +323,30 @@ describe("an HDR display on an engine that makes no HDR pictures", () => {
     expect(owner.sent.filter((e) => e.channel === "develop:render-error")).toHaveLength(1);
   });
 
+  it.each([
+    ["lost once is made again on the next host", 1, 2, 1],
+    ["lost twice is told, not tried for ever", 2, 2, 0],
+  ])("a before picture %s", async (_case, losses, tries, shown) => {
+    const { EngineError } = await import("../../shared/engine/errors");
+    let asked = 0;
+    owner = testOwner({
+      sides: {
+        renderBefore: () => {
+          asked++;
+          if (asked <= losses) return Promise.reject(new EngineError({ message: "convert: engine host interactive exited with code SIGKILL", code: "EngineCrashed" }));
+          return Promise.resolve({ event: { kind: "before", rev: 0 } } as never);
+        },
+      },
+    });
+    session = testSession(owner);
+    session.setView({ ...FIRST_VIEW, targetEdge: 2560, before: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asked).toBe(tries);
+    expect(owner.rendered("before")).toHaveLength(shown);
+    expect(owner.log.lines.some((l) => l.message.includes("before render lost with its engine host"))).toBe(true);
+    expect(owner.log.lines.filter((l) => l.message.includes("before render failed"))).toHaveLength(1 - shown);
+  });
+
   it("falls back to SDR pictures for the rest of the run, without an error to the window", async () => {
     const { EngineError } = await import("../../shared/engine/errors");
     owner.engine.fail = (request) => ("Master" in (request.color ?? {}) ? new EngineError({ message: "unsupported: master colour (HDR display masters are not made by this engine build)", code: "Unsupported" }) : undefined);
