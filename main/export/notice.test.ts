@@ -1,7 +1,7 @@
 // The system notification at the end of an export, through the desktop's own `notify-send` (a stand-in
 // on PATH recording its arguments): in the user's language, with the preset's name and the count, only
 // when nobody looks at the window and the export was not stopped; a click on it brings the window.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setTranslator, startI18n, t } from "../../shared/i18n";
@@ -28,17 +28,20 @@ function notifier(root: string, click: boolean): { notes: DesktopNotifications; 
   const bin = join(root, "bin");
   mkdirSync(bin, { recursive: true });
   const calls = join(bin, "calls.txt");
-  writeFileSync(join(bin, "notify-send"), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${calls}"; done\necho >> "${calls}"\n${click ? "echo default" : ""}\n`);
+  // Each call is written whole into a file of its own and then moved beside the others, so that a read
+  // never sees a call half written.
+  writeFileSync(
+    join(bin, "notify-send"),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${calls}.$$"; done\nmv "${calls}.$$" "${calls}.$(date +%s%N)"\n${click ? "echo default" : ""}\n`,
+  );
   chmodSync(join(bin, "notify-send"), 0o755);
   return {
     notes: new DesktopNotifications({ appName: "Zemo Lumenhof", actionLabel: () => t("Show"), env: { PATH: `${bin}:/usr/bin:/bin` } }),
     calls: () =>
-      existsSync(calls)
-        ? readFileSync(calls, "utf8")
-            .split("\n\n")
-            .filter((c) => c.trim() !== "")
-            .map((c) => c.split("\n").filter((l) => l !== ""))
-        : [],
+      readdirSync(bin)
+        .filter((name) => /^calls\.txt\.\d{12,}$/.test(name))
+        .sort((a, b) => a.length - b.length || a.localeCompare(b))
+        .map((name) => readFileSync(join(bin, name), "utf8").split("\n").filter((l) => l !== "")),
   };
 }
 
