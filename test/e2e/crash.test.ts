@@ -167,6 +167,12 @@ const ratingShown = async (page: Page, name: string): Promise<number> => {
 };
 const exposureShown = (page: Page) => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext");
 
+/** Whether the grid shows this photo, and only it, selected. */
+async function selectedAlone(page: Page, name: string): Promise<boolean> {
+  const selected = await page.$$eval('.thumb-cell[aria-selected="true"]', (cells) => cells.map((c) => c.getAttribute("aria-label") ?? "")).catch(() => null);
+  return selected !== null && selected.length === 1 && (selected[0] === name || selected[0]!.startsWith(`${name},`));
+}
+
 /** Rates random photos by key until `stop` says so, noting when the grid shows each rating. */
 async function rateUntil(page: Page, stop: () => boolean): Promise<void> {
   while (!stop()) {
@@ -176,8 +182,15 @@ async function rateUntil(page: Page, stop: () => boolean): Promise<void> {
     if (now === null || stop()) return;
     const value = (now % 5) + 1;
     const cell = cellOf(page, name);
-    await cell.click({ timeout: 2_000 }).catch(() => undefined);
+    const clicked = await cell.click({ timeout: 2_000 }).then(
+      () => true,
+      () => false,
+    );
     if (stop()) return;
+    // A key rates whatever is selected: it is pressed only once this photo alone is, so that no photo's
+    // rating changes without being noted (a click that timed out, or landed on a cell that moved, would
+    // leave another photo selected).
+    if (!clicked || !(await selectedAlone(page, name))) continue;
     const edit = kept.sent(value);
     await page.keyboard.press(String(value)).catch(() => undefined);
     await waitFor("the rating shown", async () => (await ratingShown(page, name)) === value, 2_000)
