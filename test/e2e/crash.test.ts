@@ -143,8 +143,7 @@ async function start(paths: string[] = []): Promise<AppProcess> {
     app = await openPage(browser, spawned);
     await watchDevelop(app.page);
     // A start after a kill in Develop may come back there: the walk goes on from the Grid.
-    if (await app.page.locator(".develop-screen").count()) await app.page.keyboard.press("g");
-    await gridFilled(app.page, PHOTOS.length);
+    await backToGrid(app.page);
     return app;
   } catch (error) {
     const under = [spawned.pid, ...descendants(spawned.pid)];
@@ -166,6 +165,28 @@ const ratingShown = async (page: Page, name: string): Promise<number> => {
   return Number(/, (\d) stars?/.exec(label)?.[1] ?? 0);
 };
 const exposureShown = (page: Page) => page.getByRole("slider", { name: "Exposure" }).getAttribute("aria-valuetext");
+
+/**
+ * Brings the window back to the Grid with every photo's thumbnail shown: from Develop by its key, after
+ * answering the first run's question of where projects go if it came late (a modal question takes the
+ * key for itself).
+ */
+async function backToGrid(page: Page): Promise<void> {
+  const end = Date.now() + 120_000;
+  for (;;) {
+    if (await page.locator(".places-dialog").count()) placesAnswered = (await answerPlaces(page, 1_000)) || placesAnswered;
+    if (await page.locator(".develop-screen").count()) await page.keyboard.press("g").catch(() => undefined);
+    const remaining = end - Date.now();
+    const filled = await gridFilled(page, PHOTOS.length, Math.max(1, Math.min(3_000, remaining))).then(
+      () => true,
+      (error: unknown) => {
+        if (remaining <= 3_000) throw error;
+        return false;
+      },
+    );
+    if (filled) return;
+  }
+}
 
 /** Whether the grid shows this photo, and only it, selected. */
 async function selectedAlone(page: Page, name: string): Promise<boolean> {
@@ -207,8 +228,14 @@ async function stepExposureUntil(page: Page, stop: () => boolean): Promise<void>
   await cellOf(page, DEVELOPED).dblclick();
   // The first time Develop shows, a first run asks where projects go.
   if (!placesAnswered) placesAnswered = await answerPlaces(page);
-  await page.getByRole("slider", { name: "Exposure" }).focus();
+  const slider = page.getByRole("slider", { name: "Exposure" });
+  await slider.focus();
   while (!stop()) {
+    // The question may come later than it was waited for: answered, and the slider given the keys again.
+    if (await page.locator(".places-dialog").count()) {
+      placesAnswered = (await answerPlaces(page, 1_000)) || placesAnswered;
+      await slider.focus().catch(() => undefined);
+    }
     const before = await exposureShown(page).catch(() => null);
     if (before === null || stop()) return;
     await page.keyboard.press(Math.random() < 0.5 ? "ArrowRight" : "PageUp").catch(() => undefined);
@@ -242,8 +269,7 @@ async function expectKept(app: AppProcess, killedAt: number, developed: boolean)
   const shown = (await exposureShown(page))!;
   expect(allowed, `the exposure of ${DEVELOPED}`).toContain(shown);
   exposure.found(shown);
-  await page.keyboard.press("g");
-  await gridFilled(page, PHOTOS.length);
+  await backToGrid(page);
 }
 
 describe.skipIf(!ready)("the application killed at random moments", () => {
@@ -344,9 +370,8 @@ describe.skipIf(!ready)("the application killed at random moments", () => {
         console.log(`crash walk: the ${name} host was back ${back?.[1] ?? "?"} ms after the kill; the settled picture was shown ${settledAfter} ms after it`);
         // Calls made while the host was replaced waited for the new one: none failed for it.
         expect(log.split("\n").filter((line) => line.includes("render failed"))).toEqual([]);
-        await app.page.keyboard.press("g");
       }
-      await gridFilled(app.page, PHOTOS.length);
+      await backToGrid(app.page);
       // The edits the window shows now, after the host's restart, are the stored ones.
       const shownBefore = new Map<string, number>();
       for (const photo of PHOTOS) shownBefore.set(photo, await ratingShown(app.page, photo));
