@@ -1,6 +1,7 @@
 // The main process's entry: a release build refuses remote debugging; then the application starts,
 // or, when another instance runs, hands it this start's paths and leaves with code 0. `npm start` runs
 // its bundle (scripts/main-bundle.mjs) while that is as new as every source it was made from.
+import { startStage } from "../platform/stages";
 import { DEV_BUILD, debuggingSwitch } from "./flags";
 
 async function main(): Promise<void> {
@@ -10,10 +11,13 @@ async function main(): Promise<void> {
     console.error(`Lumenhof does not run with remote debugging (${switchUsed}).`);
     process.exit(1);
   }
+  startStage("entry");
   // The window's browser first: it starts while the rest of the application loads.
   const { startWindowFirst } = await import("./startup/ahead");
   const windowAhead = startWindowFirst();
+  startStage("browser started");
   const { startLumenhof } = await import("./startup/start");
+  startStage("modules loaded");
   const app = await startLumenhof({ windowAhead });
   if (!app) process.exit(0);
   const quit = () => app.runtime.app.quit();

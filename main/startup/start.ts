@@ -17,6 +17,8 @@ import { endExiftool } from "../../platform/exiftool";
 import { FileLog, outsideText, type Logger } from "../../platform/log";
 import { keepPrivate } from "../../platform/node/private";
 import { sweepTemps } from "../../platform/node/files";
+import { startStage } from "../../platform/stages";
+import { runtimeLocale } from "../../platform/system";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
 import type { WindowAhead } from "../../platform/window/ahead";
 import { AppWindow } from "../../platform/window/app-window";
@@ -155,9 +157,12 @@ function reasonOf(error: unknown): string {
 export async function startLumenhof(options: StartOptions = {}): Promise<Lumenhof | null> {
   const shell = await beforeReady(settingsOf(options));
   if (!shell) return null;
+  startStage("single instance held");
   await shell.runtime.start();
+  startStage("server up");
   atReady(shell);
   const windowReady = wire(shell);
+  startStage("wired, window asked");
   const { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, lock } = shell;
   return { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, lock, windowReady };
 }
@@ -339,7 +344,7 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
     settingsFile: paths.settings(),
     preferredLanguages: () => runtime.preferredLanguages(),
     systemLocale: () => runtime.locale(),
-    appLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    appLocale: runtimeLocale,
     pseudo: pseudoMode(env.LUMENHOF_PSEUDO_LOCALE),
     loaders: options.languageLoaders ?? catalogueLoaders(catalogueFolder(APP_FOLDER)),
     announce: (state) => hub.send(IPC.app.languageChanged, state),
@@ -602,6 +607,7 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
   };
   // The window's first listing is what a start is for: what can wait starts after it.
   const listed = Promise.race([shell.registry.answeredOnce(IPC.library.openSource), shell.registry.answeredOnce(IPC.library.openFolder)]);
+  void listed.then(() => startStage("first listing answered"));
   const later: (() => void)[] = [];
   constructServices({ after: (ms, run) => after(shell, ms, run), later: (start) => later.push(start), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), pushCull: send, exportSide, presence: shell.presence, windowsOpen: () => shell.window.windows.some((w) => !w.isDestroyed()) });
   letIdleEnginesRest(shell);

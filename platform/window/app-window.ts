@@ -7,6 +7,7 @@ import { outsideText, silentLog, type Logger } from "../log";
 import { CdpPipe, type CdpEvent } from "./cdp";
 import { launchBrowserProcess, type LaunchedBrowser, type LaunchOptions } from "./browser";
 import { Presence } from "./presence";
+import { startStage } from "../stages";
 
 export interface WindowBounds {
   x: number;
@@ -146,7 +147,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     const { launched, cdp, failed } = early ?? AppWindow.launch(rest);
     try {
       const window = await Promise.race([AppWindow.attach(cdp, launched.process, options), failed]);
+      startStage("window attached");
       await window.loadURL(options.url);
+      startStage("page navigated");
       return window;
     } catch (error) {
       launched.process.kill();
@@ -164,22 +167,24 @@ export class AppWindow extends EventEmitter<WindowEvents> {
         if (info.type !== "page") return;
         clearTimeout(timer);
         cdp.off("event", onEvent);
+        startStage("page offered");
         resolve(info);
       };
       cdp.on("event", onEvent);
       cdp.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
     });
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+    startStage("PROBE attached");
     const window = new AppWindow(cdp, child, page.targetId, sessionId, options.origin, log, options.mayNavigate ?? null, options.sessionHeaders ?? null);
     cdp.on("event", (event) => window.onEvent(event));
     cdp.on("closed", () => window.onGone());
     child.once("exit", () => window.onGone());
     await Promise.all([
-      cdp.send("Page.enable", {}, sessionId),
-      cdp.send("Inspector.enable", {}, sessionId).catch(() => undefined),
-      cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId),
-      cdp.send("Page.setBypassCSP", { enabled: false }, sessionId),
-      window.giveSession(sessionId),
+      cdp.send("Page.enable", {}, sessionId).then(() => startStage("PROBE page.enable")),
+      cdp.send("Inspector.enable", {}, sessionId).catch(() => undefined).then(() => startStage("PROBE inspector")),
+      cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId).then(() => startStage("PROBE fetch")),
+      cdp.send("Page.setBypassCSP", { enabled: false }, sessionId).then(() => startStage("PROBE csp")),
+      window.giveSession(sessionId).then(() => startStage("PROBE session")),
     ]);
     return window;
   }
