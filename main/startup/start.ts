@@ -20,6 +20,7 @@ import { sweepTemps } from "../../platform/node/files";
 import { startStage } from "../../platform/stages";
 import { runtimeLocale } from "../../platform/system";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
+import type { LoopbackPort } from "../../platform/server/port";
 import type { WindowAhead } from "../../platform/window/ahead";
 import { AppWindow } from "../../platform/window/app-window";
 import type { InstanceLock } from "../../platform/single-instance";
@@ -122,6 +123,8 @@ export interface StartOptions {
   languageLoaders?: Partial<Record<ForeignLanguage, CatalogueLoader>>;
   /** The main window's browser, started before the application was loaded (main/startup/ahead.ts). */
   windowAhead?: WindowAhead | null;
+  /** The page server's port, bound before the application was loaded (main/entry.ts). */
+  port?: LoopbackPort | null;
 }
 
 export interface Lumenhof {
@@ -160,9 +163,10 @@ export async function startLumenhof(options: StartOptions = {}): Promise<Lumenho
   startStage("single instance held");
   await shell.runtime.start();
   startStage("server up");
+  const windowReady = openWindow(shell);
   atReady(shell);
-  const windowReady = wire(shell);
-  startStage("wired, window asked");
+  wire(shell, windowReady);
+  startStage("wired");
   const { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, lock } = shell;
   return { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, lock, windowReady };
 }
@@ -239,7 +243,7 @@ async function beforeReady(run: RunSettings): Promise<Shell | null> {
   // Crash reporting starts before anything else can fail, before the single-instance lock.
   const reports = run.options.reports ? null : new Reports({ userData: paths.userData(), settingsFile: paths.settings(), logFile: paths.log(), version: run.version, hidden: run.hidden, log, env: run.env });
   reports?.crash.start();
-  const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env, appName: APP_NAME, windowAhead: run.options.windowAhead ?? null });
+  const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env, appName: APP_NAME, windowAhead: run.options.windowAhead ?? null, port: run.options.port ?? null });
   if (reports && (run.options.crashHandlers ?? !run.options.runtime)) {
     installCrashHandlers({
       reports,
@@ -588,11 +592,24 @@ function after(shell: Shell, ms: number, run: () => void): void {
 }
 
 /**
- * The wiring: the services with their collaborators, idle engine hosts let rest, the will-quit hooks,
- * every channel handler (before the window can call), the language and the menu, the window, and the
- * other installed copies. Answers the window's opening.
+ * The window is asked for first of all, as soon as the page's server is up: the browser offers its page
+ * while the hosts start and the rest is wired (no call of the page can come before that is done).
+ * Answers the window's opening.
  */
-function wire(shell: Shell): Promise<RuntimeWindow | null> {
+function openWindow(shell: Shell): Promise<RuntimeWindow | null> {
+  const reports = shell.reports;
+  if (reports) shell.window.onCreated((created) => created.on("render-process-gone", (gone) => reports.crash.processGone({ type: "renderer", ...gone })));
+  const windowReady = shell.window.createWindow();
+  startStage("window asked");
+  return windowReady;
+}
+
+/**
+ * The wiring: the services with their collaborators, idle engine hosts let rest, the will-quit hooks,
+ * every channel handler (before the window's page can call), the language and the menu, what can wait
+ * until the window shows its first listing, and the other installed copies.
+ */
+function wire(shell: Shell, windowReady: Promise<RuntimeWindow | null>): void {
   const { services, paths, log, engines, version, hdr, env, hub } = shell;
   const send = (channel: PushChannel, payload: unknown) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>));
   const exportSide: ExportSide = {
@@ -614,16 +631,12 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
   followWillQuit(shell);
   registerHandlers(shell);
   startLanguageAndMenu(shell);
-  const reports = shell.reports;
-  if (reports) shell.window.onCreated((created) => created.on("render-process-gone", (gone) => reports.crash.processGone({ type: "renderer", ...gone })));
-  const windowReady = shell.window.createWindow();
   later.push(() => shell.updates.start());
   startWhatCanWait(shell, windowReady, listed, later);
   forgetOtherInstalledCopies(shell);
   shell.runtime.app.on("quit", () => {
     for (const timer of shell.timers) clearTimeout(timer);
   });
-  return windowReady;
 }
 
 /**
