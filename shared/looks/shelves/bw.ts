@@ -2,7 +2,7 @@
 import { tk } from "../../i18n";
 import { bloom, collection, curve, gain, grain, lift, look, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const BW_DRAFTS: readonly LookDraft[] = [
+export const bwDrafts = (): readonly LookDraft[] => [
   look(
     "film-noir",
     tk("Film Noir"),
@@ -134,4 +134,4 @@ export const BW_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const bwShelf = (): ReturnType<typeof collection> => collection("bw", BW_DRAFTS);
+export const bwShelf = (): ReturnType<typeof collection> => collection("bw", bwDrafts());

@@ -4,7 +4,7 @@ import { collection, gain, hsl, hueCurve, look, mono, offset, presence, prim, to
 
 const insp = (name: string): string => `Canon Picture Style ${name}`;
 
-export const CANON_DRAFTS: readonly LookDraft[] = [
+export const canonDrafts = (): readonly LookDraft[] => [
   look(
     "friendly-standard",
     tk("Friendly Standard"),
@@ -76,4 +76,4 @@ export const CANON_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const canonShelf = (): ReturnType<typeof collection> => collection("camera/canon", CANON_DRAFTS);
+export const canonShelf = (): ReturnType<typeof collection> => collection("camera/canon", canonDrafts());

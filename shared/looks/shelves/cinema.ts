@@ -2,7 +2,7 @@
 import { tk } from "../../i18n";
 import { collection, density, gain, grain, halation, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const CINEMA_DRAFTS: readonly LookDraft[] = [
+export const cinemaDrafts = (): readonly LookDraft[] => [
   look(
     "classic-cine-camera",
     tk("Classic Cine Camera"),
@@ -205,4 +205,4 @@ export const CINEMA_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const cinemaShelf = (): ReturnType<typeof collection> => collection("cinema", CINEMA_DRAFTS);
+export const cinemaShelf = (): ReturnType<typeof collection> => collection("cinema", cinemaDrafts());

@@ -2,7 +2,7 @@
 import { tk } from "../../i18n";
 import { bloom, collection, gain, gamma, grain, hsl, hueCurve, lift, look, matte, offset, presence, prim, sCurve, tone, vignette, wash, type LookDraft } from "../builders";
 
-export const CREATIVE_DRAFTS: readonly LookDraft[] = [
+export const creativeDrafts = (): readonly LookDraft[] => [
   look(
     "faded-summer",
     tk("Faded Summer"),
@@ -177,4 +177,4 @@ export const CREATIVE_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const creativeShelf = (): ReturnType<typeof collection> => collection("creative", CREATIVE_DRAFTS);
+export const creativeShelf = (): ReturnType<typeof collection> => collection("creative", creativeDrafts());

@@ -2,7 +2,7 @@
 import { tk } from "../../i18n";
 import { collection, gain, gamma, grain, hsl, hueCurve, lift, look, master, matte, mono, offset, presence, prim, raw, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const ESSENTIALS_DRAFTS: readonly LookDraft[] = [
+export const essentialsDrafts = (): readonly LookDraft[] => [
   look(
     "bw-contrast",
     tk("High-contrast B&W"),
@@ -155,4 +155,4 @@ export const ESSENTIALS_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const essentialsShelf = (): ReturnType<typeof collection> => collection("essentials", ESSENTIALS_DRAFTS);
+export const essentialsShelf = (): ReturnType<typeof collection> => collection("essentials", essentialsDrafts());

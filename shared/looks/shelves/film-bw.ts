@@ -2,7 +2,7 @@
 import { tk } from "../../i18n";
 import { collection, grain, look, matte, mono, offset, presence, prim, sCurve, tone, type LookDraft } from "../builders";
 
-export const FILM_BW_DRAFTS: readonly LookDraft[] = [
+export const filmBwDrafts = (): readonly LookDraft[] => [
   look(
     "gritty-press-400",
     tk("Gritty Press 400"),
@@ -132,4 +132,4 @@ export const FILM_BW_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const filmBwShelf = (): ReturnType<typeof collection> => collection("film/bw", FILM_BW_DRAFTS);
+export const filmBwShelf = (): ReturnType<typeof collection> => collection("film/bw", filmBwDrafts());

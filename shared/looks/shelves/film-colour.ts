@@ -4,7 +4,7 @@ import { calib, collection, density, gain, gamma, grain, halation, hsl, hueCurve
 
 const negative = (colour: number) => ({ colour, response: "negative" as const });
 
-export const FILM_COLOUR_DRAFTS: readonly LookDraft[] = [
+export const filmColourDrafts = (): readonly LookDraft[] => [
   look(
     "fine-portrait-160",
     tk("Fine Portrait 160"),
@@ -315,4 +315,4 @@ export const FILM_COLOUR_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const filmColourShelf = (): ReturnType<typeof collection> => collection("film/colour", FILM_COLOUR_DRAFTS);
+export const filmColourShelf = (): ReturnType<typeof collection> => collection("film/colour", filmColourDrafts());

@@ -2,7 +2,7 @@
 import { tk } from "../../i18n";
 import { bloom, collection, gain, hsl, lift, look, matte, mono, offset, presence, prim, tone, vignette, type LookDraft } from "../builders";
 
-export const FILM_INSTANT_DRAFTS: readonly LookDraft[] = [
+export const filmInstantDrafts = (): readonly LookDraft[] => [
   look(
     "instant-colour",
     tk("Instant Colour"),
@@ -49,4 +49,4 @@ export const FILM_INSTANT_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const filmInstantShelf = (): ReturnType<typeof collection> => collection("film/instant", FILM_INSTANT_DRAFTS);
+export const filmInstantShelf = (): ReturnType<typeof collection> => collection("film/instant", filmInstantDrafts());

@@ -7,7 +7,7 @@ const insp = (name: string): string => `Fujifilm ${name} film simulation`;
 /** The fine-grain monochromes share everything but their filter. */
 const fineGrain = (mix: Parameters<typeof mono>[0]): LookStep[] => [mono(mix), sCurve(32), tone({ highlights: -14, blacks: -12 }), presence({ clarity: 6 }), grain(20, 15, 30)];
 
-export const FUJIFILM_DRAFTS: readonly LookDraft[] = [
+export const fujifilmDrafts = (): readonly LookDraft[] => [
   look(
     "standard-slide",
     tk("Standard Slide"),
@@ -203,4 +203,4 @@ export const FUJIFILM_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const fujifilmShelf = (): ReturnType<typeof collection> => collection("camera/fujifilm", FUJIFILM_DRAFTS);
+export const fujifilmShelf = (): ReturnType<typeof collection> => collection("camera/fujifilm", fujifilmDrafts());

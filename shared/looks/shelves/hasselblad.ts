@@ -2,7 +2,7 @@
 import { tk } from "../../i18n";
 import { collection, gain, grain, hsl, hueCurve, lift, look, matte, offset, presence, sCurve, tone, type LookDraft } from "../builders";
 
-export const HASSELBLAD_DRAFTS: readonly LookDraft[] = [
+export const hasselbladDrafts = (): readonly LookDraft[] => [
   look(
     "natural-colour",
     tk("Natural Colour"),
@@ -46,4 +46,4 @@ export const HASSELBLAD_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const hasselbladShelf = (): ReturnType<typeof collection> => collection("camera/hasselblad", HASSELBLAD_DRAFTS);
+export const hasselbladShelf = (): ReturnType<typeof collection> => collection("camera/hasselblad", hasselbladDrafts());

@@ -4,7 +4,7 @@ import { collection, gain, gamma, grain, hsl, hueCurve, lift, look, lumSat, matt
 
 const insp = (name: string): string => `Leica ${name}`;
 
-export const LEICA_DRAFTS: readonly LookDraft[] = [
+export const leicaDrafts = (): readonly LookDraft[] => [
   look(
     "quiet-natural",
     tk("Quiet Natural"),
@@ -116,4 +116,4 @@ export const LEICA_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const leicaShelf = (): ReturnType<typeof collection> => collection("camera/leica", LEICA_DRAFTS);
+export const leicaShelf = (): ReturnType<typeof collection> => collection("camera/leica", leicaDrafts());

@@ -2,7 +2,7 @@
 import { tk } from "../../i18n";
 import { approximates, bloom, collection, gain, gamma, grain, halation, hsl, hueCurve, lift, look, lumSat, matte, mono, offset, presence, prim, sCurve, tone, vignette, type LookDraft } from "../builders";
 
-export const MOVIES_DRAFTS: readonly LookDraft[] = [
+export const moviesDrafts = (): readonly LookDraft[] => [
   look(
     "rain-city-noir",
     tk("Rain City Noir"),
@@ -608,4 +608,4 @@ export const MOVIES_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const moviesShelf = (): ReturnType<typeof collection> => collection("movies", MOVIES_DRAFTS);
+export const moviesShelf = (): ReturnType<typeof collection> => collection("movies", moviesDrafts());

@@ -5,7 +5,7 @@ import { bloom, collection, curve, gamma, grain, hsl, hueCurve, look, lumSat, ma
 const pc = (name: string): string => `Nikon Picture Control ${name}`;
 const cpc = (name: string): string => `Nikon Creative Picture Control ${name}`;
 
-export const NIKON_DRAFTS: readonly LookDraft[] = [
+export const nikonDrafts = (): readonly LookDraft[] => [
   look(
     "crisp-standard",
     tk("Crisp Standard"),
@@ -270,4 +270,4 @@ export const NIKON_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const nikonShelf = (): ReturnType<typeof collection> => collection("camera/nikon", NIKON_DRAFTS);
+export const nikonShelf = (): ReturnType<typeof collection> => collection("camera/nikon", nikonDrafts());

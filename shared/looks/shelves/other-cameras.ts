@@ -6,7 +6,7 @@ const om = (name: string): string => `OM System / Olympus ${name}`;
 const px = (name: string): string => `Pentax Custom Image ${name}`;
 const ph = (name: string): string => `iPhone Photographic Style ${name}`;
 
-export const OTHER_CAMERAS_DRAFTS: readonly LookDraft[] = [
+export const otherCamerasDrafts = (): readonly LookDraft[] => [
   look(
     "vintage-one",
     tk("Vintage One"),
@@ -214,4 +214,4 @@ export const OTHER_CAMERAS_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const otherCamerasShelf = (): ReturnType<typeof collection> => collection("camera/other", OTHER_CAMERAS_DRAFTS);
+export const otherCamerasShelf = (): ReturnType<typeof collection> => collection("camera/other", otherCamerasDrafts());

@@ -4,7 +4,7 @@ import { collection, gain, grain, hsl, hueCurve, lift, look, matte, mono, offset
 
 const lx = (name: string): string => `Panasonic LUMIX ${name}`;
 
-export const PANASONIC_DRAFTS: readonly LookDraft[] = [
+export const panasonicDrafts = (): readonly LookDraft[] => [
   look(
     "classic-neo",
     tk("Classic Neo"),
@@ -74,4 +74,4 @@ export const PANASONIC_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const panasonicShelf = (): ReturnType<typeof collection> => collection("camera/panasonic", PANASONIC_DRAFTS);
+export const panasonicShelf = (): ReturnType<typeof collection> => collection("camera/panasonic", panasonicDrafts());

@@ -4,7 +4,7 @@ import { collection, density, gain, gamma, grain, lift, look, lumSat, matte, mon
 
 const gr = (name: string): string => `Ricoh GR ${name}`;
 
-export const RICOH_DRAFTS: readonly LookDraft[] = [
+export const ricohDrafts = (): readonly LookDraft[] => [
   look(
     "positive-film",
     tk("Positive Film"),
@@ -106,4 +106,4 @@ export const RICOH_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const ricohShelf = (): ReturnType<typeof collection> => collection("camera/ricoh", RICOH_DRAFTS);
+export const ricohShelf = (): ReturnType<typeof collection> => collection("camera/ricoh", ricohDrafts());

@@ -4,7 +4,7 @@
 import { tk } from "../../i18n";
 import { collection, deblur, denoise, gain, gamma, grain, hsl, hueCurve, inverted, lift, look, mask, matte, minus, part, presence, prim, sCurve, tone, vignette, within, type LookDraft } from "../builders";
 
-export const SMART_LOOKS_DRAFTS: readonly LookDraft[] = [
+export const smartLooksDrafts = (): readonly LookDraft[] => [
   look(
     "golden-subject",
     tk("Golden Subject"),
@@ -211,4 +211,4 @@ export const SMART_LOOKS_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const smartLooksShelf = (): ReturnType<typeof collection> => collection("smart", SMART_LOOKS_DRAFTS);
+export const smartLooksShelf = (): ReturnType<typeof collection> => collection("smart", smartLooksDrafts());

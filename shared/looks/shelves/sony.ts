@@ -4,7 +4,7 @@ import { collection, gain, hsl, hueCurve, lift, look, matte, mono, offset, prese
 
 const cl = (name: string): string => `Sony Creative Look ${name}`;
 
-export const SONY_DRAFTS: readonly LookDraft[] = [
+export const sonyDrafts = (): readonly LookDraft[] => [
   look(
     "clean-standard",
     tk("Clean Standard"),
@@ -116,4 +116,4 @@ export const SONY_DRAFTS: readonly LookDraft[] = [
 ];
 
 /** The shelf's looks, built when the catalogue is first read. */
-export const sonyShelf = (): ReturnType<typeof collection> => collection("camera/sony", SONY_DRAFTS);
+export const sonyShelf = (): ReturnType<typeof collection> => collection("camera/sony", sonyDrafts());
