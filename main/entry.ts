@@ -4,6 +4,7 @@
 import { LoopbackPort } from "../platform/server/port";
 import { startStage } from "../platform/stages";
 import { DEV_BUILD, debuggingSwitch } from "./flags";
+import { startWindowFirst } from "./startup/ahead";
 
 async function main(): Promise<void> {
   // Our own process's arguments and Node options: the inspector or a browser debugging switch.
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
   startStage("entry");
   // The page server's port and the window's browser first: the browser starts on the server's origin
   // while the rest of the application loads. (Should the port not be bound here, the server binds one.)
-  const [{ startWindowFirst }, port] = await Promise.all([import("./startup/ahead"), LoopbackPort.bind().catch(() => null)]);
+  const port = await LoopbackPort.bind().catch(() => null);
   const windowAhead = startWindowFirst(undefined, undefined, undefined, port);
   startStage("browser started");
   const { startLumenhof } = await import("./startup/start");
