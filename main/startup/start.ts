@@ -1,6 +1,7 @@
 // The main process's start-up. `startLumenhof` is the one list of its steps: before the runtime is
-// ready (`beforeReady`), at ready (`atReady`), and the wiring of the services, the handlers and the
-// window (`wire`); each of those lists its own steps in order, each a function named after what it does.
+// ready (`beforeReady`), the window asked for (`openWindow`), at ready (`atReady`), and the wiring of
+// the services and the handlers (`wire`); each of those lists its own steps in order, each a function
+// named after what it does.
 //
 // Adding a service: construct it in `constructServices` at its place in the sequence (the order of
 // the comments there), add its member to AppServices (services.ts), and give the quit drain
@@ -154,8 +155,9 @@ function reasonOf(error: unknown): string {
 
 /**
  * Starts the application; answers null when another instance runs and took this start's paths. The
- * steps, in order: before the runtime is ready, at ready, then the wiring of services, handlers and
- * window. Nothing here waits for a host or a catalogue.
+ * steps, in order: before the runtime is ready; the window asked for as soon as it is; at ready; then
+ * the wiring of services and handlers, all done before the window's page can call. Nothing here waits
+ * for a host or a catalogue.
  */
 export async function startLumenhof(options: StartOptions = {}): Promise<Lumenhof | null> {
   const shell = await beforeReady(settingsOf(options));
