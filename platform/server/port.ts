@@ -27,7 +27,10 @@ export class LoopbackPort {
 
   /** Binds a free port on 127.0.0.1 (and nowhere else). */
   static bind(): Promise<LoopbackPort> {
-    const listener = createServer({ pauseOnConnect: true });
+    // Connections as an HTTP server takes them itself: without delays on small writes (the page's many
+    // small answers and socket frames would otherwise wait on the peer's acknowledgements), and left
+    // to the HTTP server to close when the other side has finished sending.
+    const listener = createServer({ pauseOnConnect: true, noDelay: true, allowHalfOpen: true });
     return new Promise((resolve, reject) => {
       listener.once("error", reject);
       listener.listen(0, "127.0.0.1", () => {
