@@ -19,6 +19,8 @@ import { machineLoad, median } from "./timing";
 
 const APP = fileURLToPath(new URL("..", import.meta.url));
 const RUNS = 3;
+/** Whether each start's stages are printed (LUMENHOF_BENCH_STAGES=1). */
+const STAGES = process.env.LUMENHOF_BENCH_STAGES === "1";
 
 interface AppStart {
   painted: number;
@@ -164,7 +166,7 @@ async function ownWindowStart(userData: string, tools: string): Promise<AppStart
   const started = wallNow();
   const child = spawn(process.execPath, mainProcessArgs(), {
     cwd: APP,
-    env: { ...process.env, LUMENHOF_USER_DATA: userData, LUMENHOF_BROWSER: join(tools, "chromium"), DISPLAY: "", WAYLAND_DISPLAY: "", LUMENHOF_HIDDEN: "1" },
+    env: { ...process.env, LUMENHOF_USER_DATA: userData, LUMENHOF_BROWSER: join(tools, "chromium"), DISPLAY: "", WAYLAND_DISPLAY: "", LUMENHOF_HIDDEN: "1", LUMENHOF_START_STAGES: STAGES ? "1" : "" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let said = "";
@@ -194,9 +196,13 @@ async function ownWindowStart(userData: string, tools: string): Promise<AppStart
         await tools.send("Target.detachFromTarget", { sessionId }).catch(() => {});
       }
     });
-    // LUMENHOF_BENCH_STAGES=1: the page's stages of this start, in ms from the spawn.
-    if (process.env.LUMENHOF_BENCH_STAGES === "1")
-      console.log(`  stages: ${Object.entries(stamps.stages).filter(([, at]) => typeof at === "number").map(([name, at]) => `${name} ${(stamps.origin + at! - started).toFixed(0)}`).join(" · ")}`);
+    // LUMENHOF_BENCH_STAGES=1: the main process's stages (in ms from its start) and the page's (in ms
+    // from the spawn) of this start.
+    if (STAGES) {
+      const main = [...said.matchAll(/^start-up: (.+) (\d+)$/gm)].map(([, name, at]) => `${name} ${at}`);
+      console.log(`  main: ${main.join(" · ")}`);
+      console.log(`  page: ${Object.entries(stamps.stages).filter(([, at]) => typeof at === "number").map(([name, at]) => `${name} ${(stamps.origin + at! - started).toFixed(0)}`).join(" · ")}`);
+    }
     return { painted: stamps.root - started, usable: stamps.usable - started };
   } finally {
     devtools?.close();

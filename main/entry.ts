@@ -1,7 +1,10 @@
 // The main process's entry: a release build refuses remote debugging; then the application starts,
 // or, when another instance runs, hands it this start's paths and leaves with code 0. `npm start` runs
 // its bundle (scripts/main-bundle.mjs) while that is as new as every source it was made from.
+import { LoopbackPort } from "../platform/server/port";
+import { startStage } from "../platform/stages";
 import { DEV_BUILD, debuggingSwitch } from "./flags";
+import { startWindowFirst } from "./startup/ahead";
 
 async function main(): Promise<void> {
   // Our own process's arguments and Node options: the inspector or a browser debugging switch.
@@ -10,11 +13,15 @@ async function main(): Promise<void> {
     console.error(`Lumenhof does not run with remote debugging (${switchUsed}).`);
     process.exit(1);
   }
-  // The window's browser first: it starts while the rest of the application loads.
-  const { startWindowFirst } = await import("./startup/ahead");
-  const windowAhead = startWindowFirst();
+  startStage("entry");
+  // The page server's port and the window's browser first: the browser starts on the server's origin
+  // while the rest of the application loads. (Should the port not be bound here, the server binds one.)
+  const port = await LoopbackPort.bind().catch(() => null);
+  const windowAhead = startWindowFirst(undefined, undefined, undefined, port);
+  startStage("browser started");
   const { startLumenhof } = await import("./startup/start");
-  const app = await startLumenhof({ windowAhead });
+  startStage("modules loaded");
+  const app = await startLumenhof({ windowAhead, port });
   if (!app) process.exit(0);
   const quit = () => app.runtime.app.quit();
   process.on("SIGINT", quit);

@@ -47,12 +47,25 @@ export function goneReason(code: number | null, signal: NodeJS.Signals | null): 
   return code === 0 ? "clean-exit" : "abnormal-exit";
 }
 
+/**
+ * What only the main process needs of its environment: the extra certificates Node reads, every one,
+ * as each process starts (some 40 ms for a system's bundle), for connections no host makes.
+ */
+export const MAIN_PROCESS_ONLY = ["NODE_EXTRA_CA_CERTS"] as const;
+
+/** A host's environment: the main process's without what only it needs, the host's own, and its name. */
+export function hostEnv(base: NodeJS.ProcessEnv, own: NodeJS.ProcessEnv = {}, name?: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  for (const key of MAIN_PROCESS_ONLY) delete env[key];
+  return { ...env, ...own, ...(name ? { LUMENHOF_PROCESS: name } : {}) };
+}
+
 export function forkHost(modulePath: string, options: HostOptions = {}): ChildProcess {
   const child = fork(modulePath, options.args ?? [], {
     execArgv: [...execArgvFor(modulePath, process.execArgv), ...heapArgs(options.heapMb)],
     serialization: "advanced",
     stdio: options.stdio ?? ["ignore", "inherit", "inherit", "ipc"],
-    env: { ...process.env, ...options.env, ...(options.name ? { LUMENHOF_PROCESS: options.name } : {}) },
+    env: hostEnv(process.env, options.env, options.name),
     cwd: options.cwd,
   });
   if (options.background && child.pid !== undefined) lowerPriority(child.pid);

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { AppLifecycle } from "./app";
 import { PageDialogs, ScriptedDialogs } from "./dialogs";
-import { forkHost } from "./hosts";
+import { forkHost, hostEnv } from "./hosts";
 import { SystemShell } from "./shell";
 import { DisplayWatch, preferredLanguages, systemLanguageList, systemLocale, tagOfLocale } from "./system";
 
@@ -121,6 +121,13 @@ describe("dialogs", () => {
 });
 
 describe("hosts", () => {
+  it("start without the certificates only the main process's connections use, keeping the rest and their own", () => {
+    const base = { PATH: "/bin", NODE_EXTRA_CA_CERTS: "/etc/ssl/certs/ca-certificates.crt", LUMENHOF_PROCESS: "main" };
+    expect(hostEnv(base, { LUMENHOF_ENGINE_THREADS: "2" }, "zemo-index")).toEqual({ PATH: "/bin", LUMENHOF_ENGINE_THREADS: "2", LUMENHOF_PROCESS: "zemo-index" });
+    expect(hostEnv(base, { NODE_EXTRA_CA_CERTS: "/own.crt" })).toEqual({ PATH: "/bin", NODE_EXTRA_CA_CERTS: "/own.crt", LUMENHOF_PROCESS: "main" });
+    expect(base.NODE_EXTRA_CA_CERTS).toBe("/etc/ssl/certs/ca-certificates.crt");
+  });
+
   it("fork with advanced serialization, at a lower priority in the background", async () => {
     const module = fileURLToPath(new URL("./testing/echo-host.ts", import.meta.url));
     const child: ChildProcess = forkHost(module, { background: true, name: "zemo-test" });

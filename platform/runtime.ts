@@ -8,6 +8,7 @@ import { forkHost, type HostOptions } from "./hosts";
 import { silentLog, type Logger } from "./log";
 import { LoopbackServer, type Route } from "./server/loopback";
 import type { PageConnection } from "./server/connection";
+import type { LoopbackPort } from "./server/port";
 import { SystemShell, type Shell } from "./shell";
 import { DesktopNotifications, type Notifications } from "./notify";
 import { t } from "../shared/i18n";
@@ -100,6 +101,8 @@ export interface NodeRuntimeOptions {
   appName?: string;
   /** A browser started ahead for the first window (`startBrowserAhead`), before the runtime was made. */
   windowAhead?: WindowAhead | null;
+  /** The page server's port, bound ahead (the browser started ahead was started on its origin). */
+  port?: LoopbackPort | null;
 }
 
 export class NodeRuntime implements Runtime {
@@ -139,7 +142,7 @@ export class NodeRuntime implements Runtime {
   }
 
   async start(): Promise<void> {
-    await this.server.start();
+    await this.server.start(this.options.port ?? undefined);
     this.app.markReady();
   }
 
@@ -151,7 +154,7 @@ export class NodeRuntime implements Runtime {
   startWindowAhead(request: WindowRequest = {}): void {
     if (this.early) return;
     try {
-      this.early = startBrowserAhead(this.options.userData, request, this.env);
+      this.early = startBrowserAhead(this.options.userData, request, this.env, this.options.port?.blankUrl);
     } catch (error) {
       this.log.warn(`window: the browser was not started ahead: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -171,6 +174,7 @@ export class NodeRuntime implements Runtime {
         url: this.server.windowPageUrl(),
         sessionHeaders: this.server.sessionHeaders(),
         origin: this.server.origin,
+        startUrl: this.server.blankUrl,
         log: this.log,
         mayNavigate: request.mayNavigate,
         ...(early ? { early } : {}),

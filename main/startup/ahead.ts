@@ -5,18 +5,22 @@
 import { existsSync } from "node:fs";
 import { keepPrivate } from "../../platform/node/private";
 import { socketPathFor } from "../../platform/single-instance";
+import type { LoopbackPort } from "../../platform/server/port";
 import { startBrowserAhead, type WindowAhead } from "../../platform/window/ahead";
 import { HIDDEN } from "../flags";
 import { paths } from "../paths";
 import { mainWindowRequest } from "./window-request";
 
-/** Starts the main window's browser now, unless another instance may be running; null when none started. */
-export function startWindowFirst(userData: string = paths.userData(), hidden: boolean = HIDDEN, env: NodeJS.ProcessEnv = process.env): WindowAhead | null {
+/**
+ * Starts the main window's browser now, unless another instance may be running; null when none
+ * started. Given the page server's port (bound ahead), the browser starts on its origin's empty page.
+ */
+export function startWindowFirst(userData: string = paths.userData(), hidden: boolean = HIDDEN, env: NodeJS.ProcessEnv = process.env, port?: LoopbackPort | null): WindowAhead | null {
   if (existsSync(socketPathFor(userData))) return null;
   try {
     // The profile is made inside the user-data folder, which is the user's alone.
     keepPrivate(userData);
-    return startBrowserAhead(userData, mainWindowRequest(hidden), env);
+    return startBrowserAhead(userData, mainWindowRequest(hidden), env, port?.blankUrl);
   } catch {
     // The start opens its window the usual way.
     return null;

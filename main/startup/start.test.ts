@@ -89,7 +89,10 @@ async function start(options: Partial<StartOptions> & { noWindow?: boolean; with
   let registry: ChannelRegistry | null = null;
   const open = runtime.openWindow.bind(runtime);
   runtime.openWindow = async (request) => {
-    order.push(`window (${registry?.registered().length ?? 0} handlers)`);
+    order.push("window asked");
+    // What the start does at once is done before the window's page can load and call.
+    await Promise.resolve();
+    order.push(`page loads (${registry?.registered().length ?? 0} handlers)`);
     return open(request);
   };
   const log = new MemoryLog();
@@ -132,11 +135,11 @@ describe("start-up", () => {
     expect(statedNoiseFor({ camera: "Test Camera", iso: 400 })).toMatchObject({ noise: { k: 0.5, sigma2: 2 } });
   });
 
-  it("starts the index and the interactive engine at ready and registers every handler before the window opens", async () => {
+  it("asks for the window at ready, then starts the index and the interactive engine, and registers every handler before the page loads", async () => {
     const { order, app } = await start({ withEngines: true });
     const handlers = app.registry.registered().length;
     expect(handlers).toBeGreaterThan(20);
-    expect(order).toEqual(["index start", "interactive start", `window (${handlers} handlers)`]);
+    expect(order).toEqual(["window asked", "index start", "interactive start", `page loads (${handlers} handlers)`]);
   });
 
   it("opens the window at its size and runs the timed starts and clean-ups", async () => {

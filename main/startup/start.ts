@@ -1,6 +1,7 @@
 // The main process's start-up. `startLumenhof` is the one list of its steps: before the runtime is
-// ready (`beforeReady`), at ready (`atReady`), and the wiring of the services, the handlers and the
-// window (`wire`); each of those lists its own steps in order, each a function named after what it does.
+// ready (`beforeReady`), the window asked for (`openWindow`), at ready (`atReady`), and the wiring of
+// the services and the handlers (`wire`); each of those lists its own steps in order, each a function
+// named after what it does.
 //
 // Adding a service: construct it in `constructServices` at its place in the sequence (the order of
 // the comments there), add its member to AppServices (services.ts), and give the quit drain
@@ -17,7 +18,10 @@ import { endExiftool } from "../../platform/exiftool";
 import { FileLog, outsideText, type Logger } from "../../platform/log";
 import { keepPrivate } from "../../platform/node/private";
 import { sweepTemps } from "../../platform/node/files";
+import { startStage } from "../../platform/stages";
+import { runtimeLocale } from "../../platform/system";
 import { NodeRuntime, type NoWindow, type Runtime, type RuntimeWindow } from "../../platform/runtime";
+import type { LoopbackPort } from "../../platform/server/port";
 import type { WindowAhead } from "../../platform/window/ahead";
 import { AppWindow } from "../../platform/window/app-window";
 import type { InstanceLock } from "../../platform/single-instance";
@@ -120,6 +124,8 @@ export interface StartOptions {
   languageLoaders?: Partial<Record<ForeignLanguage, CatalogueLoader>>;
   /** The main window's browser, started before the application was loaded (main/startup/ahead.ts). */
   windowAhead?: WindowAhead | null;
+  /** The page server's port, bound before the application was loaded (main/entry.ts). */
+  port?: LoopbackPort | null;
 }
 
 export interface Lumenhof {
@@ -149,15 +155,20 @@ function reasonOf(error: unknown): string {
 
 /**
  * Starts the application; answers null when another instance runs and took this start's paths. The
- * steps, in order: before the runtime is ready, at ready, then the wiring of services, handlers and
- * window. Nothing here waits for a host or a catalogue.
+ * steps, in order: before the runtime is ready; the window asked for as soon as it is; at ready; then
+ * the wiring of services and handlers, all done before the window's page can call. Nothing here waits
+ * for a host or a catalogue.
  */
 export async function startLumenhof(options: StartOptions = {}): Promise<Lumenhof | null> {
   const shell = await beforeReady(settingsOf(options));
   if (!shell) return null;
+  startStage("single instance held");
   await shell.runtime.start();
+  startStage("server up");
+  const windowReady = openWindow(shell);
   atReady(shell);
-  const windowReady = wire(shell);
+  wire(shell, windowReady);
+  startStage("wired");
   const { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, lock } = shell;
   return { runtime, registry, hub, services, window, quit, opens, language, menu, scale, hdr, log, lock, windowReady };
 }
@@ -234,7 +245,7 @@ async function beforeReady(run: RunSettings): Promise<Shell | null> {
   // Crash reporting starts before anything else can fail, before the single-instance lock.
   const reports = run.options.reports ? null : new Reports({ userData: paths.userData(), settingsFile: paths.settings(), logFile: paths.log(), version: run.version, hidden: run.hidden, log, env: run.env });
   reports?.crash.start();
-  const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env, appName: APP_NAME, windowAhead: run.options.windowAhead ?? null });
+  const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env, appName: APP_NAME, windowAhead: run.options.windowAhead ?? null, port: run.options.port ?? null });
   if (reports && (run.options.crashHandlers ?? !run.options.runtime)) {
     installCrashHandlers({
       reports,
@@ -339,7 +350,7 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
     settingsFile: paths.settings(),
     preferredLanguages: () => runtime.preferredLanguages(),
     systemLocale: () => runtime.locale(),
-    appLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    appLocale: runtimeLocale,
     pseudo: pseudoMode(env.LUMENHOF_PSEUDO_LOCALE),
     loaders: options.languageLoaders ?? catalogueLoaders(catalogueFolder(APP_FOLDER)),
     announce: (state) => hub.send(IPC.app.languageChanged, state),
@@ -583,11 +594,24 @@ function after(shell: Shell, ms: number, run: () => void): void {
 }
 
 /**
- * The wiring: the services with their collaborators, idle engine hosts let rest, the will-quit hooks,
- * every channel handler (before the window can call), the language and the menu, the window, and the
- * other installed copies. Answers the window's opening.
+ * The window is asked for first of all, as soon as the page's server is up: the browser offers its page
+ * while the hosts start and the rest is wired (no call of the page can come before that is done).
+ * Answers the window's opening.
  */
-function wire(shell: Shell): Promise<RuntimeWindow | null> {
+function openWindow(shell: Shell): Promise<RuntimeWindow | null> {
+  const reports = shell.reports;
+  if (reports) shell.window.onCreated((created) => created.on("render-process-gone", (gone) => reports.crash.processGone({ type: "renderer", ...gone })));
+  const windowReady = shell.window.createWindow();
+  startStage("window asked");
+  return windowReady;
+}
+
+/**
+ * The wiring: the services with their collaborators, idle engine hosts let rest, the will-quit hooks,
+ * every channel handler (before the window's page can call), the language and the menu, what can wait
+ * until the window shows its first listing, and the other installed copies.
+ */
+function wire(shell: Shell, windowReady: Promise<RuntimeWindow | null>): void {
   const { services, paths, log, engines, version, hdr, env, hub } = shell;
   const send = (channel: PushChannel, payload: unknown) => hub.send(channel, ...([payload] as unknown as PushArgs<typeof channel>));
   const exportSide: ExportSide = {
@@ -602,22 +626,19 @@ function wire(shell: Shell): Promise<RuntimeWindow | null> {
   };
   // The window's first listing is what a start is for: what can wait starts after it.
   const listed = Promise.race([shell.registry.answeredOnce(IPC.library.openSource), shell.registry.answeredOnce(IPC.library.openFolder)]);
+  void listed.then(() => startStage("first listing answered"));
   const later: (() => void)[] = [];
   constructServices({ after: (ms, run) => after(shell, ms, run), later: (start) => later.push(start), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), pushCull: send, exportSide, presence: shell.presence, windowsOpen: () => shell.window.windows.some((w) => !w.isDestroyed()) });
   letIdleEnginesRest(shell);
   followWillQuit(shell);
   registerHandlers(shell);
   startLanguageAndMenu(shell);
-  const reports = shell.reports;
-  if (reports) shell.window.onCreated((created) => created.on("render-process-gone", (gone) => reports.crash.processGone({ type: "renderer", ...gone })));
-  const windowReady = shell.window.createWindow();
   later.push(() => shell.updates.start());
   startWhatCanWait(shell, windowReady, listed, later);
   forgetOtherInstalledCopies(shell);
   shell.runtime.app.on("quit", () => {
     for (const timer of shell.timers) clearTimeout(timer);
   });
-  return windowReady;
 }
 
 /**

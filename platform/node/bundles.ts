@@ -43,16 +43,47 @@ export function bundleFresh(record: BundleRecord): boolean {
 }
 
 const answered = new Map<string, string | null>();
+const listed = new Map<string, BundleRecord[]>();
+/** The newest modification of each list of inputs looked at (null when one is gone). */
+const newest = new Map<string, number | null>();
+
+function newestInput(inputs: readonly string[]): number | null {
+  const key = inputs.join("\n");
+  if (!newest.has(key)) {
+    let at: number | null = 0;
+    try {
+      for (const input of inputs) at = Math.max(at, statSync(input).mtimeMs);
+    } catch {
+      at = null;
+    }
+    newest.set(key, at);
+  }
+  return newest.get(key)!;
+}
+
+/** `bundleFresh`, with the bundles of one build (which list the same inputs) looking at them once. */
+function freshInProcess(record: BundleRecord): boolean {
+  const inputs = newestInput(record.inputs);
+  if (inputs === null) return false;
+  try {
+    return inputs <= statSync(record.bundle).mtimeMs;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The bundle that stands in for the source module `source` (an absolute path), or null when there is
- * none or it is older than a source it was made from. Asked once per source in a process.
+ * none or it is older than a source it was made from. Asked once per source in a process; the list
+ * is read and each build's sources are looked at once.
  */
 export function bundledModule(source: string, folder: string = BUNDLE_FOLDER): string | null {
   const key = `${folder}\n${source}`;
   if (answered.has(key)) return answered.get(key)!;
-  const record = bundleRecords(folder).find((b) => b.source === source);
-  const found = record && bundleFresh(record) ? record.bundle : null;
+  let records = listed.get(folder);
+  if (!records) listed.set(folder, (records = bundleRecords(folder)));
+  const record = records.find((b) => b.source === source);
+  const found = record && freshInProcess(record) ? record.bundle : null;
   answered.set(key, found);
   return found;
 }

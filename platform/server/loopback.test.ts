@@ -24,10 +24,10 @@ interface Answer {
   body: string;
 }
 
-function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+function get(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
   const { port } = new URL(server.origin);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
       let body = "";
       res.setEncoding("latin1");
       res.on("data", (c) => (body += c));
@@ -111,6 +111,30 @@ describe("the session", () => {
     expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
     expect((await get("/%2e%2e/secret.txt")).status).toBe(404);
     expect((await get("/../secret.txt")).status).toBe(404);
+  });
+});
+
+describe("the empty page a window's browser starts on", () => {
+  it("is served to anyone on the server's host, holding nothing and allowed to run nothing", async () => {
+    for (const method of ["GET", "HEAD"]) {
+      const blank = await get("/blank", {}, method);
+      expect(blank.status).toBe(200);
+      expect(blank.body).toBe(method === "GET" ? "<!doctype html><meta charset=utf-8><title></title>" : "");
+      expect(blank.headers["content-security-policy"]).toMatch(/^default-src 'none'/);
+      expect(blank.headers["cache-control"]).toBe("no-store");
+      expect(blank.headers["set-cookie"]).toBeUndefined();
+    }
+    expect((await get("/blank", { host: "evil.example" })).status).toBe(403);
+  });
+
+  it("opens nothing else without the session: the cache and the page's socket are still refused", async () => {
+    await get("/blank");
+    expect((await get("/c/thumbs/a%20b%231.jpg")).status).toBe(403);
+    expect((await get("/blank/../c/thumbs/a%20b%231.jpg")).body).not.toContain("JPEGDATA");
+    handler.mockClear();
+    const socket = await connect({ origin: server.origin });
+    expect(await socket.call("app:cpus")).toMatchObject({ result: { ok: false, error: { code: "Forbidden" } } });
+    expect(handler).not.toHaveBeenCalled();
   });
 });
 

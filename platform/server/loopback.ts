@@ -5,17 +5,21 @@
 // without the session are few, short-lived and heard only in small frames; what they send is
 // escaped and cut before it is logged, and their refusals are logged a few a minute at most.
 import { EventEmitter } from "node:events";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { outsideText, silentLog, type Logger } from "../log";
 import { Admission, ADMISSION_LIMITS, RefusalLog, type AdmissionLimits } from "./admission";
 import { PageConnection } from "./connection";
 import { Guard, WINDOW_FRAGMENT } from "./guard";
+import { BLANK_PATH, LoopbackPort } from "./port";
 import { sendFileUnder } from "./static";
 
 export const BRIDGE_PATH = "/bridge";
 export const LAUNCH_PATH = "/launch";
+export { BLANK_PATH };
+/** The empty page at BLANK_PATH: it holds nothing and runs nothing, so it is served without the session. */
+const BLANK_PAGE = "<!doctype html><meta charset=utf-8><title></title>";
 
 /**
  * The largest frame the app's own page may send. Its largest call is a painted mask as a base64 PNG
@@ -78,7 +82,7 @@ export function rawPath(url: string | undefined): string {
 }
 
 export class LoopbackServer extends EventEmitter<LoopbackEvents> {
-  private server: Server | null = null;
+  private port: LoopbackPort | null = null;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: PAGE_FRAME_LIMIT });
   /** Sockets kept so that each of their calls is answered "Forbidden": small frames only. */
   private readonly refusedSockets = new WebSocketServer({ noServer: true, maxPayload: REFUSED_FRAME_LIMIT });
@@ -108,6 +112,11 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
   /** The address of the page the window shows. */
   get pageUrl(): string {
     return `${this.origin}/`;
+  }
+
+  /** The empty page a window's browser starts on. */
+  get blankUrl(): string {
+    return `${this.origin}${BLANK_PATH}`;
   }
 
   /** The request headers that give the app's window the session (never written anywhere). */
@@ -143,21 +152,22 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
     this.routes.push(route);
   }
 
-  async start(): Promise<void> {
+  /**
+   * Starts serving on `port` (bound ahead, its held connections served first), or on a free port of
+   * 127.0.0.1 bound now.
+   */
+  async start(port?: LoopbackPort): Promise<void> {
+    const bound = port ?? (await LoopbackPort.bind());
     const server = createServer((request, response) => void this.onRequest(request, response));
     server.on("upgrade", (request, socket, head) => this.onUpgrade(request, socket as Socket, head));
-    server.on("connection", (socket) => {
+    server.on("connection", (socket: Socket) => {
       this.live.add(socket);
       socket.on("close", () => this.live.delete(socket));
       this.admission.arrive(socket);
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
-    });
-    const port = (server.address() as AddressInfo).port;
-    this.server = server;
-    this.guardOf = new Guard(`127.0.0.1:${port}`);
+    this.port = bound;
+    this.guardOf = new Guard(`127.0.0.1:${bound.port}`);
+    bound.handTo((socket) => server.emit("connection", socket));
   }
 
   async close(): Promise<void> {
@@ -166,13 +176,11 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
       sockets.close();
     }
     this.admission.close();
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const socket of this.live) socket.destroy();
-    });
+    const port = this.port;
+    this.port = null;
+    if (!port) return;
+    for (const socket of this.live) socket.destroy();
+    await port.close();
   }
 
   private async onRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -209,6 +217,20 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
         return forbidden(response);
       }
       return route.handler(request, response, path);
+    }
+    if (path === BLANK_PATH) {
+      response
+        .writeHead(200, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Content-Length": String(Buffer.byteLength(BLANK_PAGE)),
+          "Content-Security-Policy": "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+          "X-Frame-Options": "DENY",
+          "X-Content-Type-Options": "nosniff",
+          "Cache-Control": "no-store",
+          "Referrer-Policy": "no-referrer",
+        })
+        .end(request.method === "HEAD" ? undefined : BLANK_PAGE);
+      return;
     }
     if (path === LAUNCH_PATH) {
       const token = new URL(request.url ?? "/", guard.origin).searchParams.get("token");

@@ -45,11 +45,14 @@ export function sameLaunch(a: BrowserLaunch, b: BrowserLaunch): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** Starts the browser for a window request now; null when no window could open. */
-export function startBrowserAhead(userData: string, request: BrowserRequest, env: NodeJS.ProcessEnv = process.env): WindowAhead | null {
+/**
+ * Starts the browser for a window request now, on `startUrl` (the page server's empty page, its port
+ * bound ahead) or about:blank; null when no window could open.
+ */
+export function startBrowserAhead(userData: string, request: BrowserRequest, env: NodeJS.ProcessEnv = process.env, startUrl?: string): WindowAhead | null {
   const launch = browserLaunchOf(userData, request, env);
   if ("reason" in launch) return null;
-  return { browser: AppWindow.launch(launch), launch };
+  return { browser: AppWindow.launch({ ...launch, ...(startUrl ? { startUrl } : {}) }), launch };
 }
 
 /** Whether a browser started ahead is still running (it can be taken). */

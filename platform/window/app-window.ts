@@ -7,6 +7,8 @@ import { outsideText, silentLog, type Logger } from "../log";
 import { CdpPipe, type CdpEvent } from "./cdp";
 import { launchBrowserProcess, type LaunchedBrowser, type LaunchOptions } from "./browser";
 import { Presence } from "./presence";
+import { BLANK_PATH } from "../server/port";
+import { startStage } from "../stages";
 
 export interface WindowBounds {
   x: number;
@@ -52,6 +54,8 @@ export interface AppWindowOptions extends Omit<LaunchOptions, "url"> {
   url: string;
   /** The only origin the window may show. */
   origin: string;
+  /** The page a browser started here starts on: the origin's empty page, else about:blank. */
+  startUrl?: string;
   /** Which addresses of that origin it may navigate to (all of them when not given). */
   mayNavigate?: (url: string) => boolean;
   log?: Logger;
@@ -67,7 +71,7 @@ export interface AppWindowOptions extends Omit<LaunchOptions, "url"> {
 }
 
 /**
- * A browser started ahead on a blank app window, before the page's server is up, for `AppWindow.open`
+ * A browser started ahead on an empty app window, before the page's server is up, for `AppWindow.open`
  * to take control of once it is: its start then runs beside the rest of the application's.
  */
 export interface EarlyBrowser {
@@ -75,6 +79,8 @@ export interface EarlyBrowser {
   readonly cdp: CdpPipe;
   /** Rejects when the browser could not start or left before it was taken. */
   readonly failed: Promise<never>;
+  /** The browser's targets, watched from its start. */
+  readonly targets: TargetWatch;
 }
 
 interface TargetInfo {
@@ -95,6 +101,67 @@ function originOf(url: string): string | null {
     return new URL(url).origin;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The browser's targets from its start: the first page it offers is the window's. Targets are asked
+ * for at once, so that the offer waits in the pipe for whenever the application is ready to take it.
+ * What is heard of the browser's targets until the window is made is kept for it.
+ */
+class TargetWatch {
+  private first: TargetInfo | null = null;
+  private failure: Error | null = null;
+  private readonly waiting = new Set<() => boolean>();
+  private kept: CdpEvent[] | null = [];
+
+  constructor(private readonly cdp: CdpPipe) {
+    cdp.on("event", this.onEvent);
+    cdp.send("Target.setDiscoverTargets", { discover: true }).catch((error: Error) => {
+      this.failure = error;
+      this.wake();
+    });
+  }
+
+  /** The window's page, once offered. */
+  page(timeoutMs: number): Promise<TargetInfo> {
+    return new Promise<TargetInfo>((resolve, reject) => {
+      const check = () => {
+        if (this.first) resolve(this.first);
+        else if (this.failure) reject(this.failure);
+        else return false;
+        clearTimeout(timer);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        this.waiting.delete(check);
+        reject(new Error("the browser offered no window"));
+      }, timeoutMs);
+      if (!check()) this.waiting.add(check);
+    });
+  }
+
+  /** What was heard of the targets so far; from now on the window hears it itself. */
+  take(): CdpEvent[] {
+    const kept = this.kept ?? [];
+    this.kept = null;
+    this.cdp.off("event", this.onEvent);
+    return kept;
+  }
+
+  private readonly onEvent = (event: CdpEvent): void => {
+    if (event.sessionId || !event.method.startsWith("Target.")) return;
+    this.kept?.push(event);
+    if (event.method !== "Target.targetCreated" || this.first) return;
+    const info = event.params.targetInfo as TargetInfo;
+    if (info.type !== "page") return;
+    this.first = info;
+    startStage("page offered");
+    this.wake();
+  };
+
+  private wake(): void {
+    for (const check of [...this.waiting]) if (check()) this.waiting.delete(check);
   }
 }
 
@@ -123,16 +190,20 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     super();
   }
 
-  /** Starts the browser on a blank app window, to be taken by `open` (or ended with `dismiss`). */
-  static launch(options: Omit<LaunchOptions, "url">): EarlyBrowser {
-    const launched = launchBrowserProcess({ ...options, url: "about:blank" });
+  /**
+   * Starts the browser on an app window showing `startUrl` (about:blank when none is given), to be
+   * taken by `open` (or ended with `dismiss`). The browser is asked for its targets at once.
+   */
+  static launch(options: Omit<LaunchOptions, "url"> & { startUrl?: string }): EarlyBrowser {
+    const { startUrl, ...rest } = options;
+    const launched = launchBrowserProcess({ ...rest, url: startUrl ?? "about:blank" });
     const cdp = new CdpPipe(launched.commands, launched.replies);
     const failed = new Promise<never>((_, reject) => {
       launched.process.once("error", (error) => reject(error));
       launched.process.once("exit", (code) => reject(new Error(`the browser exited at start (code ${code})`)));
     });
     failed.catch(() => {});
-    return { launched, cdp, failed };
+    return { launched, cdp, failed, targets: new TargetWatch(cdp) };
   }
 
   /** Ends a browser started ahead that no window took. */
@@ -140,47 +211,47 @@ export class AppWindow extends EventEmitter<WindowEvents> {
     if (early.launched.process.exitCode === null && early.launched.process.signalCode === null) early.launched.process.kill();
   }
 
-  /** Starts the browser on a blank app window (or takes the one started ahead), takes control of it, then loads the page. */
+  /**
+   * Starts the browser on an empty app window (or takes the one started ahead), takes control of it and
+   * has it load the page. The commands that put the window under control and the navigation go out
+   * together, without a round trip between them; the window is answered once they are in force,
+   * while its page loads.
+   */
   static async open(options: AppWindowOptions): Promise<AppWindow> {
     const { early, ...rest } = options;
-    const { launched, cdp, failed } = early ?? AppWindow.launch(rest);
+    const { launched, cdp, failed, targets } = early ?? AppWindow.launch(rest);
     try {
-      const window = await Promise.race([AppWindow.attach(cdp, launched.process, options), failed]);
-      await window.loadURL(options.url);
-      return window;
+      return await Promise.race([AppWindow.attach(cdp, launched.process, targets, options), failed]);
     } catch (error) {
       launched.process.kill();
       throw error;
     }
   }
 
-  private static async attach(cdp: CdpPipe, child: ChildProcess, options: AppWindowOptions): Promise<AppWindow> {
+  private static async attach(cdp: CdpPipe, child: ChildProcess, targets: TargetWatch, options: AppWindowOptions): Promise<AppWindow> {
     const log = options.log ?? silentLog;
-    const page = await new Promise<TargetInfo>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("the browser offered no window")), options.startTimeoutMs ?? 20_000);
-      const onEvent = (event: CdpEvent) => {
-        if (event.method !== "Target.targetCreated") return;
-        const info = event.params.targetInfo as TargetInfo;
-        if (info.type !== "page") return;
-        clearTimeout(timer);
-        cdp.off("event", onEvent);
-        resolve(info);
-      };
-      cdp.on("event", onEvent);
-      cdp.send("Target.setDiscoverTargets", { discover: true }).catch(reject);
-    });
+    const page = await targets.page(options.startTimeoutMs ?? 20_000);
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: page.targetId, flatten: true });
     const window = new AppWindow(cdp, child, page.targetId, sessionId, options.origin, log, options.mayNavigate ?? null, options.sessionHeaders ?? null);
+    // Other pages the browser opened meanwhile are strangers, as any opened later.
+    for (const event of targets.take()) window.onEvent(event);
     cdp.on("event", (event) => window.onEvent(event));
     cdp.on("closed", () => window.onGone());
     child.once("exit", () => window.onGone());
-    await Promise.all([
+    // The browser runs a session's commands in the order they were sent: the page's requests are
+    // checked and carry the session's headers from the navigation on.
+    const control = Promise.all([
       cdp.send("Page.enable", {}, sessionId),
       cdp.send("Inspector.enable", {}, sessionId).catch(() => undefined),
       cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId),
       cdp.send("Page.setBypassCSP", { enabled: false }, sessionId),
       window.giveSession(sessionId),
     ]);
+    void window.loadURL(options.url).then(
+      () => startStage("page navigated"),
+      (error: unknown) => log.warn(`window: the page was not loaded: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    await control;
     return window;
   }
 
@@ -190,10 +261,13 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    */
   private async giveSession(sessionId: string): Promise<void> {
     if (!this.sessionHeaders) return;
-    // No response bodies are kept for the DevTools: the Network domain is on only for the headers.
-    await this.cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId);
-    await this.cdp.send("Network.setExtraHTTPHeaders", { headers: this.sessionHeaders }, sessionId);
-    await this.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId);
+    // No response bodies are kept for the DevTools: the Network domain is on only for the headers. The
+    // three go out together; the browser runs them in turn.
+    await Promise.all([
+      this.cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId),
+      this.cdp.send("Network.setExtraHTTPHeaders", { headers: this.sessionHeaders }, sessionId),
+      this.cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+    ]);
   }
 
   /**
@@ -258,7 +332,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   /** Only the app's own origin may load as a document; anything else is stopped and reported. */
   private async onNavigationRequest(params: Record<string, any>): Promise<void> {
     const url = String(params.request?.url ?? "");
-    const allowed = url === "about:blank" || (originOf(url) === this.origin && (this.mayNavigate?.(url) ?? true));
+    const allowed = url === "about:blank" || url === `${this.origin}${BLANK_PATH}` || (originOf(url) === this.origin && (this.mayNavigate?.(url) ?? true));
     try {
       if (allowed) await this.cdp.send("Fetch.continueRequest", { requestId: params.requestId }, this.session);
       else {

@@ -1,11 +1,17 @@
-// The window's browser started ahead of the page's server, and taken by the window it was started for.
+// The window's browser started ahead of the page's server, and taken by the window it was started for;
+// the window's start on the server's own origin.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTestPage } from "../../bridge/testing";
 import { findChromium } from "../../test/support/browser";
 import { isWindow, NodeRuntime, type RuntimeWindow, type WindowRequest } from "../runtime";
+import { LoopbackPort } from "../server/port";
+import { startBrowserAhead } from "./ahead";
+import { AppWindow } from "./app-window";
 
 const hasProcessTable = existsSync("/proc/self/cmdline");
 let root: string;
@@ -70,5 +76,55 @@ describe.skipIf(!hasProcessTable || !findChromium())("the browser started ahead"
       await runtime.stop();
     }
     await until(() => browsersOn(userData).length === 0);
+  });
+});
+
+describe.skipIf(!findChromium())("the window's start", () => {
+  it("starts the browser on the empty page of the port bound ahead, served once the server is up, and the window then shows the page", async () => {
+    const userData = mkdtempSync(join(root, "user-"));
+    const env = { ...process.env, LUMENHOF_BROWSER: findChromium() };
+    const port = await LoopbackPort.bind();
+    const ahead = startBrowserAhead(userData, HIDDEN, env, port.blankUrl);
+    expect(ahead).not.toBeNull();
+    const runtime = new NodeRuntime({ userData, pageRoot: page, env, windowAhead: ahead, port });
+    let window: RuntimeWindow | null = null;
+    try {
+      expect((await ahead!.browser.targets.page(20_000)).url).toBe(port.blankUrl);
+      await runtime.start();
+      expect(runtime.server.origin).toBe(port.origin);
+      const opened = await runtime.openWindow(HIDDEN);
+      if (!isWindow(opened)) throw new Error(opened.message);
+      window = opened;
+      const app = window as unknown as AppWindow;
+      for (let i = 0; i < 200 && !(await app.evaluate<boolean>("document.readyState === 'complete' && 'lumenhof' in window").catch(() => false)); i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await app.url()).toBe(runtime.server.pageUrl);
+    } finally {
+      await window?.destroy();
+      await runtime.stop();
+    }
+  });
+
+  it("answers the window once it is under control, while its page is still loading", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server = createServer((request, response) => {
+      if (request.url === "/blank") return void response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html>");
+      void held.then(() => response.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>slow</title>"));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    let window: AppWindow | null = null;
+    try {
+      window = await AppWindow.open({ executable: findChromium(), profileDir: join(mkdtempSync(join(root, "user-")), "profile"), headless: true, url: `${origin}/slow`, origin, startUrl: `${origin}/blank` });
+      const loaded = new Promise<void>((resolve) => window!.once("did-finish-load", resolve));
+      release();
+      await loaded;
+      expect(await window.evaluate("document.title")).toBe("slow");
+    } finally {
+      release();
+      await window?.destroy();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -2,16 +2,16 @@
 // profile in the "Lensfun" unit with its calibration camera's crop and aspect, every camera a catalogue
 // camera and every mount a mount entry. One shard per database file, named by the file, each with the
 // SHA-256 of its bytes in the index.
-import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PRIVATE_FILE_MODE } from "../../../platform/node/private";
 import { XMLParser } from "fast-xml-parser";
 import { profileName, validateProfile, type LensProfile } from "../../../shared/lens/profile";
 import type { CatalogCamera, CatalogMount } from "../../../shared/lens/match";
+import { FORMAT, sha256, swapIn, type CatalogIndex } from "./catalog-files";
 
-/** The catalogue format this version reads and writes. */
-export const FORMAT = 1;
+export { FORMAT, sha256, swapIn, type CatalogIndex };
+
 /** Raised when the conversion changes what it makes from the same database. */
 export const CONVERTER_VERSION = 1;
 /** Who made the profiles. */
@@ -23,13 +23,6 @@ export interface Shard {
   mounts: CatalogMount[];
 }
 
-export interface CatalogIndex {
-  format: number;
-  version: string;
-  generated: string;
-  source: { commit: string | null; database?: string; timestamp?: number };
-  shards: { file: string; sha256: string }[];
-}
 
 type Node = Record<string, unknown>;
 
@@ -239,7 +232,6 @@ export function shardOf(xml: string, taken: Set<string> = new Set()): Shard {
   return { lenses, cameras, mounts };
 }
 
-export const sha256 = (bytes: Uint8Array | string): string => createHash("sha256").update(bytes).digest("hex");
 
 /** The database's own version stamp (its timestamp.txt), or null. */
 async function timestampOf(dir: string): Promise<number | null> {
@@ -286,25 +278,4 @@ export async function writeCatalog(out: string, catalog: { index: CatalogIndex; 
   for (const [file, bytes] of catalog.files) await writeFile(join(staging, file), bytes, { mode: PRIVATE_FILE_MODE });
   await writeFile(join(staging, "index.json"), JSON.stringify(catalog.index, null, 2), { mode: PRIVATE_FILE_MODE });
   await swapIn(staging, out);
-}
-
-/** Moves `staging` to `target`: the old target is renamed aside first and removed only once the new one is in. */
-export async function swapIn(staging: string, target: string): Promise<void> {
-  const aside = `${target}.old`;
-  await rm(aside, { recursive: true, force: true });
-  let moved = false;
-  try {
-    await rename(target, aside);
-    moved = true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
-  try {
-    await rename(staging, target);
-  } catch (error) {
-    // Put the old catalogue back, so the folder never ends up with neither.
-    if (moved) await rename(aside, target).catch(() => {});
-    throw error;
-  }
-  await rm(aside, { recursive: true, force: true });
 }

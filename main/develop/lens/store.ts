@@ -13,7 +13,7 @@ import type { LensResolution as LensStatusResolution, LensSearchHit, LensStatus 
 import { writeFileAtomic } from "../../../platform/node/files";
 import { PRIVATE_FILE_MODE, tightenTree } from "../../../platform/node/private";
 import { silentLog, type Logger } from "../../../platform/log";
-import { FORMAT, sha256, swapIn, type CatalogIndex } from "./lensfun";
+import { FORMAT, sha256, swapIn, type CatalogIndex } from "./catalog-files";
 
 /** Who the catalogue's data come from, as the lens panel credits them. */
 export const LENS_CREDIT = "Lens data: Lensfun (CC BY-SA 3.0)";
