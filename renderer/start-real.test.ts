@@ -78,7 +78,8 @@ describe.skipIf(!pageBuilt || !hasChromium())("the window on the real main proce
     try {
       const state = await until(() => shown(first.window), (s) => s?.count === "3");
       expect(state.leaf).toBe("Trip to the Coast");
-      const steps = await until(() => shown(first.window), (s) => s?.steps.includes("folder") === true);
+      // The splash's three steps each end, in whatever order their work comes back.
+      const steps = await until(() => shown(first.window), (s) => ["engine", "index", "folder"].every((step) => s?.steps.includes(step)));
       expect(steps.steps).toEqual(expect.arrayContaining(["engine", "index", "folder"]));
       // The menu bar is the main process's frame around the six menus the window sent.
       const names = await until(async () => first.app.menu.topMenus(), (n) => n.includes("Masks"));
