@@ -353,7 +353,7 @@ export default async function run(): Promise<void> {
     await context.addInitScript("window.__name = (f) => f;");
     const page = await context.newPage();
     await page.goto(launch);
-    await page.waitForFunction(() => !!(window as unknown as { __lumenhof?: { useDevelop?: unknown } }).__lumenhof?.useDevelop, null, { timeout: 60_000 });
+    await page.waitForFunction(() => !!(window as unknown as { __lumenhof?: { developFrames?: unknown } }).__lumenhof?.developFrames, null, { timeout: 60_000 });
     await page.waitForSelector(".splash", { state: "detached", timeout: 120_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");

@@ -55,7 +55,9 @@ export async function startApp(folder: string, options: { userData?: string; bro
   await context.addInitScript("window.__name = (f) => f;");
   const page = await context.newPage();
   await page.goto(runtime.server.launchUrl(60_000));
-  await page.waitForFunction(() => !!(window as unknown as { __lumenhof?: { useDevelop?: unknown } }).__lumenhof?.useDevelop, null, { timeout: 30_000 });
+  // The Develop screen's script comes as a chunk of its own once the first listing is shown: its own
+  // stores (the frames among them) say it is in, where the placeholder published before it does not.
+  await page.waitForFunction(() => !!(window as unknown as { __lumenhof?: { developFrames?: unknown } }).__lumenhof?.developFrames, null, { timeout: 60_000 });
   // The start-up splash covers the window until the start-up steps are done.
   await page.waitForSelector(".splash", { state: "detached", timeout: 60_000 });
   return {
