@@ -1,27 +1,9 @@
 // The window's first listing against a recording bridge: the stage stays quiet while the last source is
 // reopened, and what the user opens meanwhile is not replaced by it.
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { calls, handlers, installFakeBridge, resetBridge } from "../library/testing/fake-bridge";
 
-type Handler = (...args: any[]) => unknown;
-const handlers: Record<string, Handler> = {};
-const calls: { name: string; args: unknown[] }[] = [];
-
-function group(name: string) {
-  return new Proxy(
-    {},
-    {
-      get: (_t, method: string) =>
-        method.startsWith("on")
-          ? () => () => {}
-          : (...args: unknown[]) => {
-              calls.push({ name: `${name}.${method}`, args });
-              return Promise.resolve().then(() => handlers[`${name}.${method}`]?.(...args));
-            },
-    },
-  );
-}
-
-vi.stubGlobal("window", { addEventListener: () => {}, lumenhof: new Proxy({}, { get: (_t, name: string) => group(name) }) });
+installFakeBridge();
 
 /** The window's modules afresh: the first listing is asked once a page. */
 async function freshPage() {
@@ -44,8 +26,7 @@ function later<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 beforeEach(async () => {
   ({ useLibrary, firstListingSettled, startFirstListing, restoreLastSource } = await freshPage());
-  for (const k of Object.keys(handlers)) delete handlers[k];
-  calls.length = 0;
+  resetBridge();
   useLibrary.setState({ source: null, opening: null, reopening: false, items: [], selection: [], focus: null, lastFolder: null });
   handlers["library.openSource"] = (source: { path: string }) => ({ items: [item(1, source.path)], keys: ["1"] });
   handlers["app.takeOpens"] = () => [];
