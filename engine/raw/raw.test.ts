@@ -80,7 +80,8 @@ describe.skipIf(!available)("RAW probe", () => {
     p.raw.as_shot_neutral.forEach((v, i) => expect(v).toBeCloseTo(NEUTRAL[i]!, 6));
     expect(p.as_shot_white.temperature_kelvin).toBeGreaterThan(1667);
     expect(p.camera_colour.as_shot_white).toEqual(p.as_shot_white);
-    expect(p.camera_colour).not.toHaveProperty("zemo_versions");
+    // A camera of no colour database: no name there and no colour versions.
+    expect(p.camera_colour).toMatchObject({ zemo_camera: null, zemo_versions: [] });
   });
 
   // The probe hands its facts over as a flat record: read back, it is the metadata the other calls build.
@@ -275,7 +276,7 @@ describe.skipIf(!available)("RAW develop", () => {
   it.each([
     [scene({ demosaic: { Model: { id: "demosaicnet-bayer" } } }), "Model", "raw.demosaic"],
     [scene({ mosaic_denoise: { model: { id: "pmrid" }, noise: "Measured" } }), "Model", "raw.mosaic_denoise"],
-    [scene({ colour: { Zemo: { version: 1 } } }), "Unsupported", "raw.colour"],
+    [scene({ colour: { Zemo: { version: 2 } } }), "Unsupported", "raw.colour.Zemo.version"],
     [scene({ resolution: { Binned: { factor: 0 } } }), "InvalidRequest", "raw.resolution.Binned.factor"],
     [scene({ resolution: { Binned: { factor: 65 } } }), "InvalidRequest", "raw.resolution.Binned.factor"],
     [scene({ resolution: "Quarter" }), "InvalidRequest", "raw.resolution"],
