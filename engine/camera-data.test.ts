@@ -1,84 +1,26 @@
 // The engine's own camera colour database, read from a folder of camera data made here: which bodies it
 // covers, what the probe says of them, and the develop under the engine's colour, held to a computation by
 // hand of the DNG rules (the two illuminants' matrices mixed by the shot's white, forward matrices, maps).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { diag, invert3, mulMat, mulMatVec, type Mat3, type Vec3 } from "../shared/colour/matrix";
-import { bradford, planckianXy, REC2020_PRIMARIES, rgbToXyz, temperatureTintOf, xyToXyz, D65_XY, type Xy } from "../shared/colour/white";
+import { invert3, mulMat, mulMatVec, type Vec3 } from "../shared/colour/matrix";
+import { bradford, planckianXy, REC2020_PRIMARIES, rgbToXyz, xyToXyz, D65_XY } from "../shared/colour/white";
 import { buildInfo } from "./index";
 import { bodyOf, cameraDatabase, CAMERA_DATA_ENV, withoutComments } from "./camera-data";
 import { convertRaw, librawAvailable, probeRaw, probeRaws } from "./raw/index";
-import { makeDcp } from "./raw/test-support/dcp";
-import { writeDng, TEST_COLOR_MATRIX } from "./raw/test-support/dng";
-
-const rows = (m: number[]): Mat3 => [m.slice(0, 3), m.slice(3, 6), m.slice(6, 9)] as unknown as Mat3;
-const flat = (m: Mat3): number[] => m.flat();
-
-// A body calibrated under Standard light A (2856 K) and D65, with forward matrices for both.
-const CM_A = [0.78, -0.22, -0.08, -0.4, 1.2, 0.24, -0.06, 0.27, 0.42];
-const CM_D65 = TEST_COLOR_MATRIX;
-const D50: Vec3 = xyToXyz({ x: 0.3457, y: 0.3585 });
-/** A matrix scaled row by row so that it takes (1, 1, 1) to D50, as a forward matrix does. */
-const forward = (m: number[]): number[] => {
-  const r = rows(m);
-  const w = mulMatVec(r, [1, 1, 1]);
-  return flat(mulMat(diag([D50[0] / w[0], D50[1] / w[1], D50[2] / w[2]]), r));
-};
-const FM_A = forward([0.62, 0.28, 0.06, 0.22, 0.86, -0.08, 0.02, -0.21, 1.0]);
-const FM_D65 = forward([0.7, 0.18, 0.08, 0.3, 0.76, -0.06, 0.04, -0.12, 0.92]);
-/** Every colour keeps its hue and value and loses half its saturation. */
-const HALF_SATURATION = Array.from({ length: 6 * 2 }, () => [0, 0.5, 1]).flat();
+import { COLOUR, D50, FM_A, FM_D65, mix, temperatureOf, weightAt, writeCameraData, writeShot } from "./raw/test-support/camera-data";
+import { TEST_COLOR_MATRIX } from "./raw/test-support/dng";
 
 let root: string;
 let data: string;
 const saved = process.env[CAMERA_DATA_ENV];
 
-function writeData(folder: string): void {
-  const profiles = join(folder, "dcpprofiles");
-  mkdirSync(profiles, { recursive: true });
-  // Named by its file as "Acme Alpha 1"; its own camera model is spelt differently.
-  writeFileSync(
-    join(profiles, "Acme Alpha 1.dcp"),
-    makeDcp({
-      camera: "ACME Alpha-1 Mk",
-      name: "Acme Alpha 1 fitted",
-      colorMatrix1: CM_A,
-      colorMatrix2: CM_D65,
-      illuminant1: 17,
-      illuminant2: 21,
-      forwardMatrix1: FM_A,
-      forwardMatrix2: FM_D65,
-      hueSat: { divisions: [6, 2, 1], maps: [HALF_SATURATION, HALF_SATURATION] },
-      // A look that doubles every value and a tone curve that lifts the middle: neither is the body's colour.
-      look: { divisions: [6, 2, 1], data: Array.from({ length: 12 }, () => [0, 1, 2]).flat() },
-      toneCurve: [[0, 0], [0.5, 0.9], [1, 1]],
-    }),
-  );
-  // A profile whose only camera model is one word: found by its file name, never by that word.
-  writeFileSync(join(profiles, "Yoyo Cam M1.dcp"), makeDcp({ camera: "M1", colorMatrix1: CM_D65 }));
-  writeFileSync(join(profiles, "Broken.dcp"), Buffer.from("IIRC not a profile"));
-  writeFileSync(join(profiles, "camera_model_aliases.json"), JSON.stringify({ "Acme Alpha 1": ["Acme Kappa One", "Acme Rebel A1"] }));
-  writeFileSync(
-    join(folder, "camconst.json"),
-    `/* The camera constants. See https://example.org//camconst for how values are measured. */
-{"camera_constants": [
-  // a matrix for a body with no profile
-  { "make_model": "Acme Gamma", "dcraw_matrix": [7034, -804, -1014, -4420, 12564, 2058, -851, 1994, 5758] },
-  { "make_model": ["Acme Delta", "Acme Delta S"], "dcraw_matrix": [6000, -500, -900, -4000, 12000, 2000, -800, 1900, 5500] },
-  /* a four-colour sensor's matrix is not one of three colours */
-  { "make_model": "Acme Cmyg", "dcraw_matrix": [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] },
-  { "make_model": "Acme Zero", "dcraw_matrix": [0, 0, 0, 0, 0, 0, 0, 0, 0] },
-  { "make_model": "Acme Alpha 1", "dcraw_matrix": [5000, 0, 0, 0, 10000, 0, 0, 0, 10000], "note": "a // inside a string" }
-]}`,
-  );
-}
-
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), "lumenhof-camera-data-"));
   data = join(root, "camera data");
-  writeData(data);
+  writeCameraData(data);
   process.env[CAMERA_DATA_ENV] = data;
 });
 
@@ -145,21 +87,8 @@ describe("the bodies the database covers", () => {
 
 // ---- the develop, by hand -----------------------------------------------------------------------------
 
-const KELVIN: Record<number, number> = { 17: 2856, 21: 6504 };
-/** The first illuminant's share for a white of temperature t, by inverse temperature. */
-const weightAt = (t: number): number => Math.min(1, Math.max(0, (1 / t - 1 / KELVIN[21]!) / (1 / KELVIN[17]! - 1 / KELVIN[21]!)));
-const mix = (a: number[], b: number[], w: number): Mat3 => rows(a.map((v, i) => w * v + (1 - w) * b[i]!));
 const XYZ_D50_TO_REC2020 = mulMat(invert3(rgbToXyz(REC2020_PRIMARIES, D65_XY)), bradford(D50, xyToXyz(D65_XY)));
 const XYZ_D50_TO_PROPHOTO = invert3(rgbToXyz([{ x: 0.734699, y: 0.265301 }, { x: 0.159597, y: 0.840403 }, { x: 0.036598, y: 0.000105 }], { x: 0.3457, y: 0.3585 }));
-
-/** The temperature the white balance reads off a white on the Planckian locus. */
-const temperatureOf = (kelvin: number): number => temperatureTintOf(planckianXy(kelvin)).kelvin;
-
-/** The camera's neutral under a white: its colour matrices mixed for that white's temperature, green 1. */
-function neutralUnder(white: Xy, kelvin: number): [number, number, number] {
-  const n = mulMatVec(mix(CM_A, CM_D65, weightAt(temperatureOf(kelvin))), xyToXyz(white));
-  return [n[0] / n[1], 1, n[2] / n[1]];
-}
 
 /** White-balanced camera values → linear Rec.2020 by the forward matrices mixed for the white. */
 function byHand(camera: Vec3, neutral: Vec3, kelvin: number, halfSaturation: boolean): Vec3 {
@@ -173,32 +102,15 @@ function byHand(camera: Vec3, neutral: Vec3, kelvin: number, halfSaturation: boo
   return mulMatVec(mulMat(XYZ_D50_TO_REC2020, invert3(XYZ_D50_TO_PROPHOTO)), halved);
 }
 
-const COLOUR: Vec3 = [0.24, 0.16, 0.07];
 const scene = (colour: unknown) => ({ Scene: { white_balance: "AsShot", highlights: "InpaintOpposed", crop: "Best", demosaic: "Classic", resolution: "Full", colour, dng_opcodes: { list1: "Apply", list2: "Apply" } } });
 const develop = (colour: unknown) => ({ Develop: { white_balance: true, demosaic: true, crop: "Best", resolution: "Full", colour, dng_opcodes: { list1: "Apply", list2: "Apply" } } });
 const ZEMO = { Zemo: { version: 1 } };
-
-/** A DNG of the body, lit by a white on the Planckian locus: left half a grey, right half a colour. */
-function shot(name: string, kelvin: number, camera: { make: string; model: string } = { make: "Acme", model: "Alpha 1" }): { path: string; neutral: Vec3 } {
-  const neutral = neutralUnder(planckianXy(kelvin), kelvin);
-  const path = writeDng(join(root, `${name}.dng`), {
-    width: 64,
-    height: 32,
-    cfa: "RGGB",
-    // The file's own matrix is another one: what it holds is not what the engine's colour reads.
-    colorMatrix: [0.9, -0.3, -0.1, -0.3, 1.1, 0.2, -0.1, 0.3, 0.5],
-    asShotNeutral: neutral,
-    scene: (x, _y, c) => (x < 32 ? 0.2 * neutral[c]! : COLOUR[c]!),
-    ...camera,
-  });
-  return { path, neutral };
-}
 
 const at = (image: { width: number; data: Float32Array }, x: number, y: number): number[] => Array.from(image.data.subarray((y * image.width + x) * 3, (y * image.width + x) * 3 + 3));
 
 describe.skipIf(!librawAvailable())("a body of the database, probed and developed", () => {
   it.each([3200, 4300, 5600])("probes a shot under %i K as the body, with the white its two matrices find", async (kelvin) => {
-    const { path } = shot(`probe-${kelvin}`, kelvin);
+    const { path } = writeShot(root, `probe-${kelvin}`, kelvin);
     const probe = await probeRaw(path);
     expect(probe.camera_colour).toMatchObject({ make: "Acme", model: "Alpha 1", zemo_camera: "Acme Alpha 1", zemo_versions: [1] });
     const white = probe.camera_colour.as_shot_white;
@@ -218,7 +130,7 @@ describe.skipIf(!librawAvailable())("a body of the database, probed and develope
     [4300, "the two illuminants mixed"],
     [6504, "the second illuminant alone"],
   ])("develops a shot under %i K (%s) as the DNG rules give it", async (kelvin) => {
-    const { path, neutral } = shot(`develop-${kelvin}`, kelvin);
+    const { path, neutral } = writeShot(root, `develop-${kelvin}`, kelvin);
     const plain = (await convertRaw(path, develop(ZEMO))).image;
     const mapped = (await convertRaw(path, scene(ZEMO))).image;
     const grey = byHand([0.2 * neutral[0], 0.2 * neutral[1], 0.2 * neutral[2]], neutral, kelvin, false);
@@ -237,7 +149,7 @@ describe.skipIf(!librawAvailable())("a body of the database, probed and develope
   });
 
   it("reports the body it developed, and the white its colour found", async () => {
-    const { path } = shot("report", 4300);
+    const { path } = writeShot(root, "report", 4300);
     const { report } = await convertRaw(path, scene(ZEMO));
     const probe = await probeRaw(path);
     expect(report.raw).toMatchObject({ zemo_camera: "Acme Alpha 1", profile_tables: { hue_sat_map: true, look_table: false } });
@@ -245,13 +157,13 @@ describe.skipIf(!librawAvailable())("a body of the database, probed and develope
   });
 
   it("develops a body of a matrix alone by that matrix, and a camera it lacks with the file's own colour", async () => {
-    const gamma = shot("gamma", 5600, { make: "Acme", model: "Gamma" });
+    const gamma = writeShot(root, "gamma", 5600, { make: "Acme", model: "Gamma" });
     const stated = await convertRaw(gamma.path, scene({ Stated: { color_matrix_1: TEST_COLOR_MATRIX, illuminant_1: 21 } }));
     const zemo = await convertRaw(gamma.path, scene(ZEMO));
     expect(zemo.report.raw).toMatchObject({ zemo_camera: "Acme Gamma" });
     expect(at(zemo.image, 50, 16)).toEqual(at(stated.image, 50, 16));
 
-    const unknown = shot("unknown", 5600, { make: "Nobody", model: "Knows" });
+    const unknown = writeShot(root, "unknown", 5600, { make: "Nobody", model: "Knows" });
     const own = await convertRaw(unknown.path, scene("Container"));
     const fallback = await convertRaw(unknown.path, scene(ZEMO));
     expect(fallback.report.raw).toMatchObject({ zemo_camera: null, profile_tables: null });
@@ -260,7 +172,7 @@ describe.skipIf(!librawAvailable())("a body of the database, probed and develope
   });
 
   it("without the data, probes no body and develops the engine's colour as the file's own", async () => {
-    const { path } = shot("no-data", 4300);
+    const { path } = writeShot(root, "no-data", 4300);
     const own = await convertRaw(path, scene("Container"));
     process.env[CAMERA_DATA_ENV] = join(root, "nothing here");
     try {
