@@ -138,14 +138,14 @@ describe.skipIf(!librawAvailable())("a body of the database, probed and develope
     const halved = byHand(COLOUR, neutral, kelvin, true);
     // A grey stays a grey of D65 in both.
     for (const image of [plain, mapped]) at(image, 10, 16).forEach((v, c) => expect(v).toBeCloseTo(grey[c]!, 3));
-    // The plain develop takes the matrices only; the scene develop also the hue and saturation maps, but not the look or the tone curve.
-    at(plain, 50, 16).forEach((v, c) => expect(v).toBeCloseTo(colour[c]!, 3));
-    at(mapped, 50, 16).forEach((v, c) => expect(v).toBeCloseTo(halved[c]!, 3));
-    // The matrices of the wrong illuminant would be told apart.
+    // Both take the hue and saturation maps after the matrices, but not the look or the tone curve.
+    for (const image of [plain, mapped]) at(image, 50, 16).forEach((v, c) => expect(v).toBeCloseTo(halved[c]!, 3));
+    // The matrices of the wrong illuminant, or the matrices without the maps, would be told apart.
     if (kelvin === 4300) {
-      const other = byHand(COLOUR, neutral, 6504, false);
-      expect(Math.max(...colour.map((v, c) => Math.abs(v - other[c]!)))).toBeGreaterThan(0.005);
+      const other = byHand(COLOUR, neutral, 6504, true);
+      expect(Math.max(...halved.map((v, c) => Math.abs(v - other[c]!)))).toBeGreaterThan(0.005);
     }
+    expect(Math.max(...halved.map((v, c) => Math.abs(v - colour[c]!)))).toBeGreaterThan(0.01);
   });
 
   it("reports the body it developed, and the white its colour found", async () => {

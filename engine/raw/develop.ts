@@ -71,7 +71,7 @@ function statedMatrices(mode: RawDevelopMode) {
 
 function colourPlanOf(mode: RawDevelopMode, meta: LibRawMeta, neutral: Vec3): ColourPlan {
   const c = mode.colour;
-  if (c.kind === "Zemo") return zemoPlan(mode, meta, neutral);
+  if (c.kind === "Zemo") return zemoPlan(meta, neutral);
   const matrices = statedMatrices(mode);
   if (c.kind === "Container" || !matrices) return containerPlan(meta, neutral);
   // The balanced values are camera ÷ neutral; the matrices see them through the file's analog balance.
@@ -80,17 +80,18 @@ function colourPlanOf(mode: RawDevelopMode, meta: LibRawMeta, neutral: Vec3): Co
 }
 
 /**
- * The engine's own colour of the body: in a scene develop its profile's matrices for the shot's white
- * between the two illuminants and its hue and saturation maps, in a plain develop (and for a body with a
- * matrix alone) the matrices only; a body the database lacks keeps the file's own colour, as the report says.
+ * The engine's own colour of the body: its profile's matrices for the shot's white between the two
+ * illuminants with its hue and saturation maps, in a scene develop and a plain one (a linear DNG's) alike,
+ * since many a profile's forward matrices leave to its maps what they do not do themselves; a body with a
+ * matrix alone takes that matrix. A body the database lacks keeps the file's own colour, as the report says.
  */
-function zemoPlan(mode: RawDevelopMode, meta: LibRawMeta, neutral: Vec3): ColourPlan {
+function zemoPlan(meta: LibRawMeta, neutral: Vec3): ColourPlan {
   const body = bodyOf({ make: meta.make, model: meta.model, uniqueModel: meta.unique_camera_model });
   const seen = referenceNeutral(meta, neutral);
   const profile = body ? profileOfBody(body) : null;
   const fromProfile = profile ? readCameraMatrices(profile.camera) : null;
-  if (body && profile && fromProfile && mode.kind === "Scene") return { ...dcpPlan(zemoTables(profile), fromProfile, seen), zemoCamera: body.name };
-  const matrices = fromProfile ?? (body ? readCameraMatrices(bodyCamera(body)) : null);
+  if (body && profile && fromProfile) return { ...dcpPlan(zemoTables(profile), fromProfile, seen), zemoCamera: body.name };
+  const matrices = body ? readCameraMatrices(bodyCamera(body)) : null;
   if (body && matrices) return { ...statedPlan(matrices, seen), zemoCamera: body.name };
   return { ...containerPlan(meta, neutral), zemoCamera: null };
 }
