@@ -62,7 +62,15 @@ function Row({ label, value, title }: { label: string; value: ReactNode; title?:
 function CameraColourRow({ info, colour, profile }: { info: Record<string, unknown>; colour: string; profile: string | null }): ReactNode {
   const label = profile ?? cameraColourLabel(info as never, colour);
   const note = colour === "container" ? cameraColourNote(info as never) : null;
-  return <Row label={t("Camera colour")} value={note ? `${label} *` : label} {...(note ? { title: note } : {})} />;
+  if (!note) return <Row label={t("Camera colour")} value={label} />;
+  // The star stays in view when the label is cut short.
+  const starred = (
+    <span className="fact-starred">
+      <span className="fact-cut">{label}</span>
+      <span className="fact-star"> *</span>
+    </span>
+  );
+  return <Row label={t("Camera colour")} value={starred} title={note} />;
 }
 
 export function ProjectRows({ itemKey }: { itemKey: string }): ReactNode {
