@@ -4,8 +4,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import { deflateSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
+import { chunk, PNG_SIGNATURE } from "../shared/codecs/png";
 import { encodePng16 } from "../platform/node/png";
+import { fixture } from "../test/support/fixtures";
 import { convert } from "./index";
 import { profileBytes } from "./icc";
 import { encodeTiff } from "./tiff";
@@ -88,5 +91,109 @@ describe("overlays", () => {
     expect(got[at(199, 0, 1)]).toBe(values[at(199, 0, 1)]);
     expect(got[at(103, 104)]).toBeCloseTo(srgbLinear(20000 / 65535), 6);
     expect(got[at(32, 18, 1)]).toBeCloseTo(0.5 * srgbLinear(51000 / 65535) + 0.5 * values[at(32, 18, 1)]!, 5);
+  });
+});
+
+/** PNG bytes of any colour type and depth, each row's samples packed as the format packs them (filter 0). */
+function pngBytes(kind: { type: 0 | 2 | 3 | 4 | 6; depth: 1 | 2 | 4 | 8 | 16; width: number; height: number; sample: (x: number, y: number) => number[]; plte?: number[]; trns?: number[] }): Buffer {
+  const { type, depth, width, height } = kind;
+  const perPixel = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[type];
+  const rowBytes = Math.ceil((width * perPixel * depth) / 8);
+  const raw = Buffer.alloc(height * (rowBytes + 1));
+  for (let y = 0; y < height; y++) {
+    const row = y * (rowBytes + 1) + 1;
+    let bit = 0;
+    for (let x = 0; x < width; x++) {
+      for (const v of kind.sample(x, y)) {
+        if (depth === 16) raw.writeUInt16BE(v, row + bit / 8);
+        else if (depth === 8) raw[row + bit / 8] = v;
+        else raw[row + (bit >> 3)]! |= v << (8 - depth - (bit & 7));
+        bit += depth;
+      }
+    }
+  }
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(width, 0);
+  head.writeUInt32BE(height, 4);
+  head[8] = depth;
+  head[9] = type;
+  const chunks = [chunk("IHDR", head)];
+  if (kind.plte) chunks.push(chunk("PLTE", Uint8Array.from(kind.plte)));
+  if (kind.trns) chunks.push(chunk("tRNS", Uint8Array.from(kind.trns)));
+  chunks.push(chunk("IDAT", deflateSync(raw)), chunk("IEND", new Uint8Array(0)));
+  return Buffer.concat([Buffer.from(PNG_SIGNATURE), ...chunks]);
+}
+
+describe("watermark PNGs of every kind", () => {
+  // A 40 × 20 mark: its left half white and opaque, its right half clear (black where the kind has no
+  // transparency), laid at its own size on a mid-grey 16-bit picture at (60, 50).
+  const MW = 40, MH = 20, X = 60, Y = 50;
+  const left = (x: number) => x < MW / 2;
+  const KINDS: [string, Parameters<typeof pngBytes>[0], boolean][] = [
+    ["grey, 8 bits", { type: 0, depth: 8, width: MW, height: MH, sample: (x) => [left(x) ? 255 : 0] }, false],
+    ["grey, 16 bits", { type: 0, depth: 16, width: MW, height: MH, sample: (x) => [left(x) ? 65535 : 0] }, false],
+    ["grey, 1 bit", { type: 0, depth: 1, width: MW, height: MH, sample: (x) => [left(x) ? 1 : 0] }, false],
+    ["grey and alpha, 8 bits", { type: 4, depth: 8, width: MW, height: MH, sample: (x) => [255, left(x) ? 255 : 0] }, true],
+    ["grey and alpha, 16 bits", { type: 4, depth: 16, width: MW, height: MH, sample: (x) => [65535, left(x) ? 65535 : 0] }, true],
+    ["grey with a transparent value", { type: 0, depth: 8, width: MW, height: MH, sample: (x) => [left(x) ? 255 : 0], trns: [0, 0] }, true],
+    ["palette", { type: 3, depth: 8, width: MW, height: MH, sample: (x) => [left(x) ? 0 : 1], plte: [255, 255, 255, 0, 0, 0] }, false],
+    ["palette with transparency, 4 bits", { type: 3, depth: 4, width: MW, height: MH, sample: (x) => [left(x) ? 0 : 1], plte: [255, 255, 255, 0, 0, 0], trns: [255, 0] }, true],
+    ["RGB, 8 bits", { type: 2, depth: 8, width: MW, height: MH, sample: (x) => (left(x) ? [255, 255, 255] : [0, 0, 0]) }, false],
+    ["RGB, 16 bits", { type: 2, depth: 16, width: MW, height: MH, sample: (x) => (left(x) ? [65535, 65535, 65535] : [0, 0, 0]) }, false],
+    ["RGBA, 8 bits", { type: 6, depth: 8, width: MW, height: MH, sample: (x) => [255, 255, 255, left(x) ? 255 : 0] }, true],
+    ["RGBA, 16 bits", { type: 6, depth: 16, width: MW, height: MH, sample: (x) => [65535, 65535, 65535, left(x) ? 65535 : 0] }, true],
+  ];
+  const GREY = 30000;
+  const base = join(dir, "grey16.tiff");
+  const baseReady = sharp(new Uint16Array(W * H * 3).fill(GREY), { raw: { width: W, height: H, channels: 3 } }).toColourspace("rgb16").tiff({ compression: "none" }).toFile(base);
+  const encoded = (opacity = 1) => ({ ...overlay("", X / W, Y / H, MW / W, opacity), blend: { mode: "Normal", space: { Encoded: { space: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } } } });
+
+  it.each(KINDS)("%s: laid on, white where it is opaque, the picture where it is clear", async (name, kind, clear) => {
+    await baseReady;
+    const mark = join(dir, `mark-${name.replace(/\W+/g, "-")}.png`);
+    writeFileSync(mark, pngBytes(kind));
+    const out = join(dir, `laid-${name.replace(/\W+/g, "-")}.tiff`);
+    await convert(request(base, out, false, [{ ...encoded(), source: { Png: mark } }]));
+    const got = await ushortSamples(out);
+    const at = (x: number, y: number) => Array.from(got.subarray((y * W + x) * 3, (y * W + x) * 3 + 3));
+    for (const c of at(X + 5, Y + 10)) expect(c).toBeGreaterThan(65000);
+    for (const c of at(X + MW - 5, Y + 10)) expect(Math.abs(c - (clear ? GREY : 0))).toBeLessThan(400);
+    for (const c of at(X - 10, Y + 10)) expect(c).toBe(GREY);
+  });
+
+  it("takes the opacity on a mark with alpha and on one without", async () => {
+    await baseReady;
+    for (const [name, kind] of [KINDS[4]!, KINDS[1]!]) {
+      const mark = join(dir, `half-${name.replace(/\W+/g, "-")}.png`);
+      writeFileSync(mark, pngBytes(kind));
+      const out = join(dir, `half-${name.replace(/\W+/g, "-")}.tiff`);
+      await convert(request(base, out, false, [{ ...encoded(0.5), source: { Png: mark } }]));
+      const got = await ushortSamples(out);
+      const white = got[((Y + 10) * W + X + 5) * 3]!;
+      expect(Math.abs(white - (GREY + 65535) / 2)).toBeLessThan(400);
+    }
+  });
+
+  it.skipIf(!fixture("images/16-bit-grey-alpha.png"))("lays a 16-bit grey and alpha PNG from a real tool", async () => {
+    await baseReady;
+    const out = join(dir, "laid-fixture.tiff");
+    await convert(request(base, out, false, [{ ...encoded(), source: { Png: fixture("images/16-bit-grey-alpha.png")! } }]));
+    const got = await ushortSamples(out);
+    let changed = 0;
+    for (let i = 0; i < got.length; i++) if (got[i] !== GREY) changed++;
+    expect(changed).toBeGreaterThan(100);
+  });
+
+  it("refuses a mark that is cut short, naming the overlay", async () => {
+    await baseReady;
+    const whole = pngBytes(KINDS[3]![1]);
+    const cut = join(dir, "cut.png");
+    writeFileSync(cut, whole.subarray(0, whole.length - 40));
+    const failure = await convert(request(base, join(dir, "cut.tiff"), false, [{ ...encoded(), source: { Png: cut } }])).then(
+      () => null,
+      (error: { code?: string; detail?: unknown }) => error,
+    );
+    expect(failure?.code).toBe("InvalidRequest");
+    expect(failure?.detail).toEqual({ InvalidRequest: { field: "overlays[0].source" } });
   });
 });

@@ -20,6 +20,18 @@ import { now, type CropRect, type Encoded, type VipsPicture } from "./flow";
 import { swapsAxes } from "./geometry";
 
 /**
+ * An overlay's PNG as 16-bit RGB with alpha at `width` (its own proportions kept), its alpha times
+ * `opacity`. Any PNG is taken: grey, grey with alpha, palette (with or without transparency), RGB and
+ * RGBA, at any bit depth. It is first made RGBA in a pipeline of its own, since libvips scales bands
+ * (`linear`) before it converts colours or adds an alpha band: a one- or two-band picture cannot take
+ * the four factors of RGBA, and one without alpha would get no opacity.
+ */
+async function overlayPicture(path: string, width: number, opacity: number, work: Work): Promise<Buffer> {
+  const rgba = await work.race(sharp(path, readOptions()).toColourspace("rgb16").ensureAlpha(1).png({ compressionLevel: 0 }).toBuffer());
+  return work.race(sharp(rgba).resize({ width }).linear([1, 1, 1, opacity], [0, 0, 0, 0]).toColourspace("rgb16").png({ compressionLevel: 0 }).toBuffer());
+}
+
+/**
  * What runs on the output after its resize, at the size it will be seen: output sharpening (an unsharp mask
  * of σ = radius px on the lightness, amount × 2 on edges and amount × detail × 2 in flat areas), then the
  * overlays, each resized to its rect's width (its own proportions kept), its alpha × its opacity, laid on
@@ -35,12 +47,9 @@ async function afterResize(p: Sharp, plan: ConvertPlan, size: { width: number; h
     const w = Math.max(1, Math.round(o.width * size.width));
     let input: Buffer;
     try {
-      // libvips runs `linear` before it adds an alpha band, so a picture without one gets the opacity as
-      // its alpha and only a picture with one has its alpha scaled.
-      const hasAlpha = (await work.race(sharp(o.path, readOptions()).metadata())).hasAlpha === true;
-      const sized = sharp(o.path, readOptions()).resize({ width: w });
-      input = await work.race((hasAlpha ? sized.linear([1, 1, 1, o.opacity], [0, 0, 0, 0]) : sized.ensureAlpha(o.opacity)).toColourspace("rgb16").png().toBuffer());
+      input = await overlayPicture(o.path, w, o.opacity, work);
     } catch (error) {
+      if (work.signal.aborted) throw error;
       throw invalidRequest(`overlays[${i}].source`, `the overlay cannot be read: ${(error as Error).message}`);
     }
     layers.push({ input, left: Math.round(o.x * size.width), top: Math.round(o.y * size.height), blend: o.mode as "over" });
