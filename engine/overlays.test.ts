@@ -4,11 +4,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { deflateSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { chunk, PNG_SIGNATURE } from "../shared/codecs/png";
 import { encodePng16 } from "../platform/node/png";
 import { fixture } from "../test/support/fixtures";
+import { pngBytes, type PngKind } from "../test/support/png-kinds";
 import { convert } from "./index";
 import { profileBytes } from "./icc";
 import { encodeTiff } from "./tiff";
@@ -94,42 +93,12 @@ describe("overlays", () => {
   });
 });
 
-/** PNG bytes of any colour type and depth, each row's samples packed as the format packs them (filter 0). */
-function pngBytes(kind: { type: 0 | 2 | 3 | 4 | 6; depth: 1 | 2 | 4 | 8 | 16; width: number; height: number; sample: (x: number, y: number) => number[]; plte?: number[]; trns?: number[] }): Buffer {
-  const { type, depth, width, height } = kind;
-  const perPixel = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[type];
-  const rowBytes = Math.ceil((width * perPixel * depth) / 8);
-  const raw = Buffer.alloc(height * (rowBytes + 1));
-  for (let y = 0; y < height; y++) {
-    const row = y * (rowBytes + 1) + 1;
-    let bit = 0;
-    for (let x = 0; x < width; x++) {
-      for (const v of kind.sample(x, y)) {
-        if (depth === 16) raw.writeUInt16BE(v, row + bit / 8);
-        else if (depth === 8) raw[row + bit / 8] = v;
-        else raw[row + (bit >> 3)]! |= v << (8 - depth - (bit & 7));
-        bit += depth;
-      }
-    }
-  }
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(width, 0);
-  head.writeUInt32BE(height, 4);
-  head[8] = depth;
-  head[9] = type;
-  const chunks = [chunk("IHDR", head)];
-  if (kind.plte) chunks.push(chunk("PLTE", Uint8Array.from(kind.plte)));
-  if (kind.trns) chunks.push(chunk("tRNS", Uint8Array.from(kind.trns)));
-  chunks.push(chunk("IDAT", deflateSync(raw)), chunk("IEND", new Uint8Array(0)));
-  return Buffer.concat([Buffer.from(PNG_SIGNATURE), ...chunks]);
-}
-
 describe("watermark PNGs of every kind", () => {
   // A 40 × 20 mark: its left half white and opaque, its right half clear (black where the kind has no
   // transparency), laid at its own size on a mid-grey 16-bit picture at (60, 50).
   const MW = 40, MH = 20, X = 60, Y = 50;
   const left = (x: number) => x < MW / 2;
-  const KINDS: [string, Parameters<typeof pngBytes>[0], boolean][] = [
+  const KINDS: [string, PngKind, boolean][] = [
     ["grey, 8 bits", { type: 0, depth: 8, width: MW, height: MH, sample: (x) => [left(x) ? 255 : 0] }, false],
     ["grey, 16 bits", { type: 0, depth: 16, width: MW, height: MH, sample: (x) => [left(x) ? 65535 : 0] }, false],
     ["grey, 1 bit", { type: 0, depth: 1, width: MW, height: MH, sample: (x) => [left(x) ? 1 : 0] }, false],
@@ -184,16 +153,21 @@ describe("watermark PNGs of every kind", () => {
     expect(changed).toBeGreaterThan(100);
   });
 
-  it("refuses a mark that is cut short, naming the overlay", async () => {
+  it("refuses a mark that is cut short, naming the overlay, before the picture is read", async () => {
     await baseReady;
     const whole = pngBytes(KINDS[3]![1]);
     const cut = join(dir, "cut.png");
     writeFileSync(cut, whole.subarray(0, whole.length - 40));
-    const failure = await convert(request(base, join(dir, "cut.tiff"), false, [{ ...encoded(), source: { Png: cut } }])).then(
-      () => null,
-      (error: { code?: string; detail?: unknown }) => error,
-    );
-    expect(failure?.code).toBe("InvalidRequest");
-    expect(failure?.detail).toEqual({ InvalidRequest: { field: "overlays[0].source" } });
+    // The picture itself is not one either: the watermark is what the convert reads first.
+    const notAPicture = join(dir, "not-a-picture.tiff");
+    writeFileSync(notAPicture, "no pixels here");
+    for (const source of [base, notAPicture]) {
+      const failure = await convert(request(source, join(dir, "cut.tiff"), false, [{ ...encoded(), source: { Png: cut } }])).then(
+        () => null,
+        (error: { code?: string; detail?: unknown }) => error,
+      );
+      expect(failure?.code).toBe("InvalidRequest");
+      expect(failure?.detail).toEqual({ InvalidRequest: { field: "overlays[0].source" } });
+    }
   });
 });

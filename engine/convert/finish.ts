@@ -5,8 +5,8 @@ import sharp, { type Sharp } from "sharp";
 import type { Orientation } from "../../shared/engine/convert";
 import { isRecord } from "../../shared/values";
 import type { Work } from "../cancel";
-import { resetOrientation } from "../exif";
 import { invalidRequest } from "../failure";
+import { resetOrientation } from "../exif";
 import { jxlColourSpace, withHdrChunks } from "../hdr-out";
 import { outputProfile, profilePath } from "../icc";
 import { convertPipeline, needManaged } from "../manage";
@@ -14,22 +14,11 @@ import type { AvifPlan, ConvertPlan } from "../request";
 import { readOptions } from "../source";
 import { encodeTiff } from "../tiff";
 import { pipeline422, turboJpeg } from "./jpeg-422";
+import { overlayPng } from "./overlay";
 import { ditherToEight, halfBytes, toFloat } from "./samples";
 import { alreadyIn, convertsColour, framedAndSized, iccBytesFor, loadedPixels, ONE_PASS_PIXELS, readFor, sizedInput, sizedPicture } from "./vips";
 import { now, type CropRect, type Encoded, type VipsPicture } from "./flow";
 import { swapsAxes } from "./geometry";
-
-/**
- * An overlay's PNG as 16-bit RGB with alpha at `width` (its own proportions kept), its alpha times
- * `opacity`. Any PNG is taken: grey, grey with alpha, palette (with or without transparency), RGB and
- * RGBA, at any bit depth. It is first made RGBA in a pipeline of its own, since libvips scales bands
- * (`linear`) before it converts colours or adds an alpha band: a one- or two-band picture cannot take
- * the four factors of RGBA, and one without alpha would get no opacity.
- */
-async function overlayPicture(path: string, width: number, opacity: number, work: Work): Promise<Buffer> {
-  const rgba = await work.race(sharp(path, readOptions()).toColourspace("rgb16").ensureAlpha(1).png({ compressionLevel: 0 }).toBuffer());
-  return work.race(sharp(rgba).resize({ width }).linear([1, 1, 1, opacity], [0, 0, 0, 0]).toColourspace("rgb16").png({ compressionLevel: 0 }).toBuffer());
-}
 
 /**
  * What runs on the output after its resize, at the size it will be seen: output sharpening (an unsharp mask
@@ -45,13 +34,7 @@ async function afterResize(p: Sharp, plan: ConvertPlan, size: { width: number; h
   const layers = [];
   for (const [i, o] of plan.overlays.entries()) {
     const w = Math.max(1, Math.round(o.width * size.width));
-    let input: Buffer;
-    try {
-      input = await overlayPicture(o.path, w, o.opacity, work);
-    } catch (error) {
-      if (work.signal.aborted) throw error;
-      throw invalidRequest(`overlays[${i}].source`, `the overlay cannot be read: ${(error as Error).message}`);
-    }
+    const input = await overlayPng(o, i, w, work);
     layers.push({ input, left: Math.round(o.x * size.width), top: Math.round(o.y * size.height), blend: o.mode as "over" });
   }
   // Mixed in linear light when the overlays ask for it (else on the encoded values), at full precision
