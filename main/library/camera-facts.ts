@@ -3,6 +3,7 @@
 // the time of the shot), or what an ordinary picture's EXIF said.
 import type { ProbeInfo } from "../../shared/engine/convert";
 import type { CameraInfo } from "../../shared/library/items";
+import { statedFNumber } from "../../shared/library/shot";
 import { isRecord, numberOrNull } from "../../shared/values";
 
 const text = (v: unknown): string | null => (typeof v === "string" && v.trim() !== "" ? v.trim() : null);
@@ -10,13 +11,6 @@ const positive = (v: unknown): number | null => {
   const n = numberOrNull(v);
   return n !== null && n > 0 ? n : null;
 };
-
-/**
- * An f-number as a camera states it: the RAW reader works it out from the lens's aperture in fractions
- * of a stop (f/5.5959 for an f/5.6 shot), while the camera's EXIF, the display and the filters take
- * two figures.
- */
-const stated = (n: number | null): number | null => (n === null ? null : Number(n.toPrecision(2)));
 
 /** The probe's camera facts; every field the probe does not state is null. */
 export function cameraOfProbe(info: ProbeInfo): CameraInfo {
@@ -29,7 +23,9 @@ export function cameraOfProbe(info: ProbeInfo): CameraInfo {
     lens: text(lens?.model),
     iso: positive(info.iso),
     exposureTime: positive(info.exposure_s),
-    fNumber: stated(positive(lens?.f_number)),
+    // The RAW reader works the f-number out from the lens's aperture in fractions of a stop (f/5.5959
+    // for an f/5.6 shot); the index keeps it as the camera states it.
+    fNumber: statedFNumber(positive(lens?.f_number)),
     focalLength: positive(lens?.focal_mm),
     capturedAt: at !== null && Number.isFinite(Date.parse(at)) ? new Date(at).toISOString() : null,
     gps: null,
