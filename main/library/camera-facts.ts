@@ -4,6 +4,7 @@
 import type { ProbeInfo } from "../../shared/engine/convert";
 import type { CameraInfo } from "../../shared/library/items";
 import { statedFNumber } from "../../shared/library/shot";
+import { shotLens, type LensRecord } from "../../shared/lens/match";
 import { isRecord, numberOrNull } from "../../shared/values";
 
 const text = (v: unknown): string | null => (typeof v === "string" && v.trim() !== "" ? v.trim() : null);
@@ -30,4 +31,16 @@ export function cameraOfProbe(info: ProbeInfo): CameraInfo {
     capturedAt: at !== null && Number.isFinite(Date.parse(at)) ? new Date(at).toISOString() : null,
     gps: null,
   };
+}
+
+/**
+ * The probe with the lens the library read of the photo (its row's lens, focal length and f-number)
+ * where the file's own lens record names none: a maker's notes name the lens of many cameras whose EXIF
+ * does not, and lens profiles are matched to that name. The probe given back is the one given when
+ * nothing is added.
+ */
+export function withIndexedLens(info: ProbeInfo, row: Readonly<Record<string, unknown>>): ProbeInfo {
+  const own = isRecord(info.lens) ? (info.lens as LensRecord) : null;
+  const lens = shotLens(own, { lens: text(row.lens), focalLength: positive(row.focal), fNumber: positive(row.fnumber) });
+  return lens === own || lens === null ? info : { ...info, lens: lens as Record<string, unknown> };
 }
