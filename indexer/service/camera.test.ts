@@ -256,6 +256,22 @@ describe.skipIf(!fixture("images/denali.webp") || !fixture("images/iphone_7.heic
     expect(fallback.calls).toHaveLength(1);
   });
 
+  it("stacks and sorts by one clock the shots of a burst that the two readers read", async () => {
+    lib = openTestLibrary("lumenhof-camera-", {});
+    const { folder } = lib;
+    // Three shots a second apart on a camera two hours east of UTC; the middle one a WebP only ExifTool reads.
+    await jpegWithClock(join(folder, "a.jpg"), { DateTimeOriginal: "2024:05:01 12:00:00", OffsetTimeOriginal: "+02:00" });
+    await jpegWithClock(join(folder, "b.webp"), { DateTimeOriginal: "2024:05:01 12:00:01", OffsetTimeOriginal: "+02:00" }, "webp");
+    await jpegWithClock(join(folder, "c.jpg"), { DateTimeOriginal: "2024:05:01 12:00:02", OffsetTimeOriginal: "+02:00" });
+    const fallback = countedFallback();
+    service = serviceWith(lib, fallback.reader);
+    await service.listFolder(folder);
+    await until(() => fallback.calls.length === 1 && service!.store.cameraBehind(folder, "fallback").length === 0);
+    expect(service.itemOps.items(folder).map((i) => i.camera.capturedAt)).toEqual([local(2024, 5, 1, 12), local(2024, 5, 1, 12, 0, 1), local(2024, 5, 1, 12, 0, 2)]);
+    expect(service.autoStack(folder, 3)).toBe(1);
+    expect(service.itemOps.items(folder).map((i) => i.stack?.size)).toEqual([3, 3, 3]);
+  });
+
   it("finishes at the next fill what a fill cut short left to the fallback", async () => {
     lib = openTestLibrary("lumenhof-camera-", {});
     const { folder } = lib;
