@@ -85,7 +85,7 @@ export function receiptTitle(job: ExportProgress): string {
   return parts.join(" · ");
 }
 
-/** Problems grouped by message, in the order each message first occurs, each with the photos it was met for. */
+/** Warnings grouped by message, in the order each message first occurs, each with the photos it was met for. */
 function byMessage(errors: readonly ExportProgress["errors"][number][]): string[] {
   const groups = new Map<string, string[]>();
   for (const e of errors) {
@@ -96,12 +96,9 @@ function byMessage(errors: readonly ExportProgress["errors"][number][]): string[
   return [...groups].map(([message, names]) => (names.length === 1 ? `${names[0]}: ${message}` : tp("{{message}} · {{count}} photo", "{{message}} · {{count}} photos", names.length, { message })));
 }
 
-/**
- * A receipt's problem lines: failures, skipped photos, then the warnings; failures and warnings grouped by
- * message, so a cause every photo met (a watermark that cannot be read) is said once.
- */
+/** A receipt's problem lines: each failure under its photo's name, skipped photos, then the warnings grouped by message. */
 export function exportProblems(job: ExportProgress): string[] {
-  const lines = byMessage(failuresOf(job));
+  const lines = failuresOf(job).map((e) => `${e.name}: ${e.message}`);
   for (const name of job.skipped) lines.push(t("{{name}}: skipped, offline", { name }));
   lines.push(...byMessage(job.errors.filter((e) => e.warning === true)));
   return lines;

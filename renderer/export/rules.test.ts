@@ -338,13 +338,13 @@ describe("export jobs", () => {
     expect(jobs.shownProblems(["1", "2", "3", "4", "5", "6", "7"])).toEqual(["1", "2", "3", "4", "5", "and 2 more"]);
   });
 
-  it("says a failure every photo met once, with how many photos it stopped", () => {
+  it("lists each failure under its photo's name, in words, and counts them in the title", () => {
     const mark = "the watermark “logo.png” cannot be read: the file is damaged or cut short";
     const job = progress("j", {
       finished: true,
       errors: ["a.jpg", "b.jpg", "c.jpg"].map((name) => ({ name, message: mark })).concat([{ name: "d.jpg", message: "the export would overwrite the original" }]),
     });
-    expect(jobs.exportProblems(job)).toEqual([`${mark} · 3 photos`, "d.jpg: the export would overwrite the original"]);
+    expect(jobs.exportProblems(job)).toEqual([`a.jpg: ${mark}`, `b.jpg: ${mark}`, `c.jpg: ${mark}`, "d.jpg: the export would overwrite the original"]);
     expect(jobs.receiptTitle(job)).toBe("0 written · 4 failed");
   });
 

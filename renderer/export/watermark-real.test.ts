@@ -1,7 +1,7 @@
 // The watermark of an export on the real main process, index host and engine hosts, by mouse and
 // keyboard: a grey and alpha PNG (white text on transparency, as many tools save it) chosen in the
 // Watermark card through the in-window file dialog is laid on every photo written; the same file cut
-// short fails the export in words a photographer reads, said once for the photos it stopped. Either
+// short fails the export in words a photographer reads, said in those words under each photo it stopped. Either
 // way the "Exporting…" toast ends with the export, and the activity button shows a tick only beside
 // an export that went well.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -64,7 +64,7 @@ describe.skipIf(!pageBuilt || !hasChromium())("the watermark of an export on the
     browser = await launchBrowser();
   });
 
-  it("lays a grey and alpha PNG on every photo, and says once, in words, that the same file cut short cannot be read", async () => {
+  it("lays a grey and alpha PNG on every photo, and says in words, under each photo, that the same file cut short cannot be read", async () => {
     const folder = join(root, "Dunes");
     const out = join(root, "Out");
     const marks = join(root, "Marks");
@@ -124,7 +124,7 @@ describe.skipIf(!pageBuilt || !hasChromium())("the watermark of an export on the
     await expect.poll(() => page.locator(".activity-button.receipt .activity-title").textContent()).toBe("4 written");
     expect(await page.locator(".activity-button.receipt .receipt-icon").getAttribute("data-icon")).toBe("check");
 
-    // The same file, cut short: the export fails each photo, and the receipt says why once.
+    // The same file, cut short: the export fails each photo, and the receipt says why under each.
     const whole = readFileSync(mark);
     writeFileSync(mark, whole.subarray(0, whole.length - 30));
     await openSheet(page);
@@ -139,7 +139,9 @@ describe.skipIf(!pageBuilt || !hasChromium())("the watermark of an export on the
     expect(await button.getAttribute("class")).toContain("outcome-failed");
     await button.click();
     const receipt = page.locator(`.activity-pop .receipt[data-export="${failed.jobId}"]`);
-    expect(await receipt.locator(".receipt-problems li").allTextContents()).toEqual([`${words} · 4 photos`]);
+    const names = failed.errors.map((e) => e.name);
+    expect(names).toHaveLength(4);
+    expect(await receipt.locator(".receipt-problems li").allTextContents()).toEqual(names.map((name) => `${name}: ${words}`));
     expect(await receipt.locator(".receipt-icon").getAttribute("data-icon")).toBe("warning");
     await page.keyboard.press("Escape");
   }, 240_000);
