@@ -4,7 +4,7 @@
 // grid and brought to the same brightness before the mean ΔE76 (with the mean a* and b* differences,
 // ours less theirs) is taken. Ours is the Library's picture of the photo through the real index host and
 // background engine, with the default recipe (the "Lumenhof Standard" profile) and with the neutral
-// profile (the look left out), under the camera colour the photo takes (the engine's colour for a body of
+// profile (the look left out; the Vivid profile between them), under the camera colour the photo takes (the engine's colour for a body of
 // its camera colour database) and, for such a body, under the file's own colour too. The inputs are the
 // fixture RAW and DNGs of a colour chart made here, whose truth (the chart's colours) is also compared.
 import { spawnSync } from "node:child_process";
@@ -111,6 +111,8 @@ export default async function bench(): Promise<void> {
   const library = new Library(index, engines.bgEngine, new PlaneStore(index), null, { paths, log: silentLog, appVersion: "bench" });
   library.queueThumb = () => {};
   const neutral: Recipe = { ...defaultRecipe(true), profile: { kind: "neutral" } };
+  // The default's curve and vibrance without its saturation: how much of the default look is which.
+  const vivid: Recipe = { ...defaultRecipe(true), profile: { kind: "vivid" } };
   let renders = 0;
   const ours = async (key: string, recipe: Recipe): Promise<Cells> => {
     const out = join(root, `ours-${++renders}.tif`);
@@ -134,15 +136,15 @@ export default async function bench(): Promise<void> {
       const colours = adopted === "zemo:1" ? ["zemo:1", "container"] : ["container"];
       console.log(`\n  ${input.label}`);
       const [dcrawCells, rtCells] = [refs[0]![1], refs[1]![1]];
-      if (dcrawCells && rtCells) console.log(`    ${"dcraw_emu against rawtherapee-cli".padEnd(34)} ${said(difference(dcrawCells, rtCells))}`);
-      if (input.truth) for (const [name, cells] of refs) if (cells) console.log(`    ${`${name} against the chart`.padEnd(34)} ${said(difference(cells, input.truth))}`);
+      if (dcrawCells && rtCells) console.log(`    ${"dcraw_emu against rawtherapee-cli".padEnd(42)} ${said(difference(dcrawCells, rtCells))}`);
+      if (input.truth) for (const [name, cells] of refs) if (cells) console.log(`    ${`${name} against the chart`.padEnd(42)} ${said(difference(cells, input.truth))}`);
       for (const colour of colours) {
         if (colour !== row.raw_colour) await library.setRawColour(item.key, colour);
-        for (const [look, recipe] of [["default", defaultRecipe(true)], ["neutral profile", neutral]] as const) {
+        for (const [look, recipe] of [["default", defaultRecipe(true)], ["Vivid profile", vivid], ["neutral profile", neutral]] as const) {
           const cells = await ours(item.key, recipe);
           const against = refs.filter(([, c]) => c).map(([name, c]) => `${name} ${said(difference(cells, c!))}`);
           if (input.truth) against.push(`chart ${said(difference(cells, input.truth))}`);
-          console.log(`    ${`ours, ${colour === "zemo:1" ? "engine's colour" : "file's own colour"}, ${look}`.padEnd(34)} ${against.join("   ")}`);
+          console.log(`    ${`ours, ${colour === "zemo:1" ? "engine's colour" : "file's own colour"}, ${look}`.padEnd(42)} ${against.join("   ")}`);
         }
       }
     }
