@@ -3,10 +3,11 @@
 // profile for the body with no tone curve and no look table, sRGB). Each render is box-averaged to a small
 // grid and brought to the same brightness before the mean ΔE76 (with the mean a* and b* differences,
 // ours less theirs) is taken. Ours is the Library's picture of the photo through the real index host and
-// background engine, with the default recipe (the "Lumenhof Standard" profile) and with the neutral
-// profile (the look left out; the Vivid profile between them), under the camera colour the photo takes (the engine's colour for a body of
-// its camera colour database) and, for such a body, under the file's own colour too. The inputs are the
-// fixture RAW and DNGs of a colour chart made here, whose truth (the chart's colours) is also compared.
+// background engine, with the default recipe (the "Lumenhof Standard" profile), the Vivid profile (its
+// curve and vibrance without its saturation) and the neutral profile (no look), under the camera colour
+// the photo takes (the engine's colour for a body of its camera colour database) and, for such a body,
+// under the file's own colour too. The inputs are the fixture RAW and DNGs of a colour chart made here,
+// whose truth (the chart's colours) is also compared.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
