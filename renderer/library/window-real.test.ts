@@ -1,8 +1,9 @@
 // The Library and its dialogs as a photographer meets them, on the real main process and index host: a
 // keyword only some of the selected photos carry reads as such, on how many of them; a filter that hides
 // the photo in the info panel takes it out of the panel and the selection; the in-window folder dialog
-// goes to a typed path and makes a new folder through the main side, saying why when it cannot.
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+// goes to a typed path and makes a new folder through the main side, saying why when it cannot; a typed
+// folder that may not be read is said to be so, and Choose takes only a folder the user went to.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -34,7 +35,10 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on th
 
   afterAll(async () => {
     await app?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
+    if (root) {
+      chmodSync(join(folder, "Locked"), 0o755);
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it("shows a keyword that one of three selected photos carries as on some of them only, and adds it to all on a click", async () => {
@@ -149,4 +153,47 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on th
     await sheet.getByRole("button", { name: "Choose", exact: true }).click();
     expect(await answer).toEqual([join(deep, "Selects")]);
   }, 120_000);
+
+  it("says a typed folder that may not be read cannot be read, and chooses only a folder the user went to", async () => {
+    const locked = join(folder, "Locked");
+    const picked = join(folder, "Picked");
+    mkdirSync(locked);
+    mkdirSync(picked);
+    chmodSync(root, 0o755);
+    chmodSync(folder, 0o755);
+    chmodSync(locked, 0o000);
+    const answer = app.app.runtime.dialogs.showOpenDialog({ title: "Choose a folder", properties: ["openDirectory"] });
+    const sheet = page.locator(".browse-sheet");
+    await sheet.waitFor();
+    await page.waitForSelector(".browse-sheet .sheet-entry >> text=Picked");
+    const choose = sheet.getByRole("button", { name: "Choose", exact: true });
+    // The sheet starts in the home folder, which nobody chose: Choose waits for a folder.
+    expect(await choose.isDisabled()).toBe(true);
+    expect(await sheet.locator(".sheet-hint").textContent()).toBe("Select a folder, or go into one");
+    const field = sheet.getByRole("textbox", { name: "Folder path" });
+    await field.fill(locked);
+    // Root reads every folder: the listing is asked as another user of the machine would ask it.
+    await asOtherUser(async () => {
+      await field.press("Enter");
+      await page.waitForSelector(`.browse-sheet .sheet-problem >> text=Lumenhof may not read the folder ${locked}.`);
+    });
+    expect(await choose.isDisabled()).toBe(true);
+    // Gone into a folder of its own choosing, the user may choose it.
+    await page.dblclick(".browse-sheet .sheet-entry >> text=Picked");
+    await until(() => field.inputValue(), (v) => v === picked);
+    expect(await sheet.locator(".sheet-hint").textContent()).toBe("Choose opens the folder shown");
+    await choose.click();
+    expect(await answer).toEqual([picked]);
+  }, 60_000);
 });
+
+/** Runs `body` with the process's effective user another than root, where it is root (which may read every folder). */
+async function asOtherUser(body: () => Promise<void>): Promise<void> {
+  const root = process.getuid?.() === 0 && typeof process.seteuid === "function";
+  if (root) process.seteuid!(65534);
+  try {
+    await body();
+  } finally {
+    if (root) process.seteuid!(0);
+  }
+}
