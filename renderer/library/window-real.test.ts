@@ -2,8 +2,9 @@
 // keyword only some of the selected photos carry reads as such, on how many of them; a filter that hides
 // the photo in the info panel takes it out of the panel and the selection; the in-window folder dialog
 // goes to a typed path and makes a new folder through the main side, saying why when it cannot; a typed
-// folder that may not be read is said to be so, and Choose takes only a folder the user went to.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+// folder that may not be read is said to be so, and Choose takes only a folder the user went to; every
+// key a menu shows works where the menu is, Make Virtual Copy's among them in the Library.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, until, type RunningApp } from "../../test/support/app-page";
 import { pageBuilt } from "../../test/support/fake-main";
 import { hasChromium } from "../../test/support/run-in-browser";
+import { TEXT_FALLBACK, type MenuItem } from "../../shared/appmenu";
 
 const NAMES = ["alpha.jpg", "bravo.jpg", "charlie.jpg", "delta.jpg"];
 
@@ -36,7 +38,7 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on th
   afterAll(async () => {
     await app?.stop();
     if (root) {
-      chmodSync(join(folder, "Locked"), 0o755);
+      if (existsSync(join(folder, "Locked"))) chmodSync(join(folder, "Locked"), 0o755);
       rmSync(root, { recursive: true, force: true });
     }
   });
@@ -185,7 +187,71 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on th
     await choose.click();
     expect(await answer).toEqual([picked]);
   }, 60_000);
+
+  it("works every key a menu shows where the menu is, Make Virtual Copy's in the Library among them", async () => {
+    await run(`L().setView("library"); L().setMode("grid");`);
+    await page.click(".thumb-cell[data-key] >> nth=0");
+    const count = await run<number>(`return L().visible().length;`);
+    // The Photo menu as the window shows it: Make Virtual Copy with its key, and the key makes the copy here.
+    await page.click('#menu-bar button:has-text("Photo")');
+    const item = page.getByRole("menuitem", { name: /Make Virtual Copy/ });
+    expect(await item.locator(".menu-hint").textContent()).toBe("Ctrl+'");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".page-menu", { state: "detached" });
+    await page.keyboard.press("Control+Quote");
+    await until(() => run<number>(`return L().visible().length;`), (n) => n === count + 1);
+    await page.waitForSelector(".toast >> text=Virtual copy created");
+    // Every menu item that shows a key, enabled here, runs a command of this view by that key (or the
+    // system or the page's own editing holds the chord).
+    expect(await keysThatDoNothing("library")).toEqual([]);
+    await run(`const item = L().visible()[0]; L().setView("develop"); await window.__lumenhof.useDevelop.getState().open(item.key);`);
+    await until(() => Promise.resolve(menuItems().find((i) => i.key === "run:cmd:tool.crop")?.enabled), (on) => on === true);
+    expect(await keysThatDoNothing("develop")).toEqual([]);
+    await run(`L().setView("library");`);
+  }, 120_000);
 });
+
+/** Every item of the application menu as the main process built it, submenus' items included. */
+function menuItems(): MenuItem[] {
+  const all: MenuItem[] = [];
+  const walk = (items: readonly MenuItem[]) => {
+    for (const item of items) {
+      all.push(item);
+      if (item.submenu) walk(item.submenu);
+    }
+  };
+  walk(app.app.menu.menuBar());
+  return all;
+}
+
+const KEY_CODES: Record<string, string> = {
+  "\\": "Backslash", "[": "BracketLeft", "]": "BracketRight", "'": "Quote", "=": "Equal", "-": "Minus", ",": "Comma", ".": "Period",
+  "/": "Slash", ";": "Semicolon", "`": "Backquote", Up: "ArrowUp", Down: "ArrowDown", Left: "ArrowLeft", Right: "ArrowRight", Esc: "Escape",
+  numadd: "NumpadAdd", numsub: "NumpadSubtract",
+};
+
+/** A menu accelerator ("CmdOrCtrl+Shift+E") as the command table's binding text ("Mod+Shift+E"). */
+function bindingOf(accelerator: string): string {
+  const parts = accelerator.split("+");
+  const key = parts.pop()!;
+  const mods = parts.filter(Boolean).map((p) => (p === "CmdOrCtrl" ? "Mod" : p));
+  return [...mods, KEY_CODES[key] ?? key].join("+");
+}
+
+/** The enabled menu items whose key runs no command of the view shown (or another command than the item's own). */
+async function keysThatDoNothing(view: string): Promise<string[]> {
+  const wrong: string[] = [];
+  for (const item of menuItems()) {
+    if (!item.accelerator || item.enabled === false || item.registered || !item.key?.startsWith("run:")) continue;
+    const id = item.key.slice(4);
+    const binding = bindingOf(item.accelerator);
+    const command = await page.evaluate((b) => (window as unknown as { __lumenhof: { commandForKey(b: string): string | null } }).__lumenhof.commandForKey(b), binding);
+    if (command === null && id in TEXT_FALLBACK) continue;
+    const own = id.startsWith("cmd:") ? id.slice(4) : null;
+    if (command === null || (own !== null && command !== own)) wrong.push(`${view}: “${item.label}” shows ${item.accelerator}, which runs ${command ?? "nothing"}`);
+  }
+  return wrong;
+}
 
 /** Runs `body` with the process's effective user another than root, where it is root (which may read every folder). */
 async function asOtherUser(body: () => Promise<void>): Promise<void> {

@@ -519,8 +519,9 @@ function viewMenu(): WindowItem[] {
     ),
   );
   items.push(
+    // In Develop already, the item shows no key: the Library's key that develops does nothing there.
     actionItem("view.develop", t("Develop"), () => runCommand("library.develop"), {
-      key: "library.develop",
+      ...(develop ? {} : { key: "library.develop" }),
       radio: true,
       checked: develop,
       enabled: !dialogOpen() && (develop || activeKey !== null),
