@@ -103,9 +103,11 @@ function surroundColour(surround: string, paper: [number, number, number] | null
 }
 
 function EmptyLoupe({ error }: { error: string | null }): ReactNode {
+  // Over a failure the backdrop stands still: a screen that may stay up for long costs no drawing (where
+  // the window is composited in software, a moving backdrop keeps a core busy).
   return (
     <div className="loupe loupe-empty">
-      <AmbientBackground intensity={0.8} />
+      <AmbientBackground intensity={0.8} still={error !== null} />
       <GlassSurface className="loupe-card" radius={2} bezel={14} strength={0.8}>
         <p className="micro-title">{t("Develop")}</p>
         <h2>{error ? t("The photo could not be opened") : t("Choose a photo")}</h2>

@@ -511,7 +511,9 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       } catch (error) {
         if (token !== openCounter) return;
         pendingKey = null;
-        set({ shown: null, loading: false, error: errorText(error), firstLook: null });
+        // Nothing of the photo shown before stays (its recipe, history, versions, masks): the screen
+        // is the failure's alone.
+        set({ ...PHOTO_VIEW, shown: null, loading: false, error: errorText(error), firstLook: null, recipe: null, history: INITIAL.history, snapshots: [], comparing: null, layerId: null, compId: null });
       }
     },
 
