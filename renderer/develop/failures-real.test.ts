@@ -3,7 +3,7 @@
 // plainly why (an empty file, a file that is not a camera RAW), with no animation left running; a photo
 // deleted while it is open says so, offers to find it, and keeps its controls, picture and history in
 // agreement.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -115,4 +115,45 @@ describe.skipIf(!ready)("the Develop screen when a photo fails it, on the real a
     await until(endless, (moving) => moving.length === 0);
     await page.emulateMedia({ reducedMotion: "no-preference" });
   }, 180_000);
+
+  it("says a photo moved away while it is open was moved or deleted, offers to find it, and keeps its controls, picture and history in agreement", async () => {
+    await open("gone.jpg");
+    await settled();
+    // Moved out of the folder behind the application's back; the library lets it go.
+    mkdirSync(join(folder, "Moved"));
+    renameSync(join(folder, "gone.jpg"), join(folder, "Moved", "gone.jpg"));
+    await until(() => run<boolean>(`return L().items.some((i) => i.name === "gone.jpg");`), (listed) => !listed);
+    // Exposure moved up by its keys, as a photographer does.
+    const slider = page.getByRole("slider", { name: "Exposure", exact: true }).first();
+    await slider.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+    const card = page.locator(".loupe-empty .loupe-card");
+    await card.waitFor({ timeout: 30_000 });
+    expect(await card.locator("h2").textContent()).toBe("gone.jpg was moved or deleted");
+    expect(await card.locator("p.muted").textContent()).toBe("Its last change could not be saved. If you moved it, find it to go on editing.");
+    const find = card.getByRole("button", { name: "Find it…" });
+    await until(() => find.evaluate((b) => b === document.activeElement), (focused) => focused);
+    // Nothing is shown that is not so: no controls, no picture, no history of changes never kept.
+    const shown = await run<{ session: boolean; recipe: boolean; picture: boolean; steps: number }>(`const d = D(); return { session: !!d.session, recipe: !!d.recipe, picture: !!d.picture, steps: d.history.steps.length };`);
+    expect(shown).toEqual({ session: false, recipe: false, picture: false, steps: 0 });
+    expect(await page.locator(".develop-side .panel-column-body [role=slider]").count()).toBe(0);
+    // Said once, in these words, and never as an edit that was not saved.
+    await page.waitForTimeout(1500);
+    const toasts = await page.locator(".toast").allTextContents();
+    expect(toasts.filter((text) => /not saved|no photo/.test(text))).toEqual([]);
+
+    // Found where it went: it opens again, its controls, picture and history agreeing.
+    await find.click();
+    const sheet = page.locator(".browse-sheet");
+    await sheet.waitFor();
+    await until(() => sheet.getByRole("textbox", { name: "Folder path" }).inputValue(), (v) => v === folder);
+    await page.dblclick(".browse-sheet .sheet-entry >> text=Moved");
+    await page.dblclick(".browse-sheet .sheet-entry >> text=gone.jpg");
+    await sheet.waitFor({ state: "detached" });
+    await until(() => run<string | null>(`return D().session?.item?.path ?? null;`), (path) => path === join(folder, "Moved", "gone.jpg"));
+    await settled();
+    const agreed = await run<{ exposure: number; steps: number }>(`const d = D(); return { exposure: d.recipe.basic.exposure, steps: d.history.steps.length };`);
+    expect(agreed.steps).toBe(0);
+    expect(Number(await page.getByRole("slider", { name: "Exposure", exact: true }).first().getAttribute("aria-valuenow"))).toBe(agreed.exposure);
+  }, 120_000);
 });

@@ -721,13 +721,20 @@ export async function rejectSuggested(): Promise<void> {
 
 export { openPhotoPaths };
 
-export async function choosePhotos(): Promise<void> {
+/** Opens the photos the user chooses in the file dialog (starting in the folder `from`, when given). */
+export async function choosePhotos(from?: string): Promise<void> {
   let chosen: unknown;
   try {
-    chosen = await bridge().library.choosePhotos();
+    chosen = await bridge().library.choosePhotos(...(from ? [from] : []));
   } catch (error) {
     return lib().say(errorText(error), "error");
   }
   const paths = Array.isArray(chosen) ? chosen.filter((p): p is string => typeof p === "string") : [];
   if (paths.length > 0) await openPhotoPaths(paths);
+}
+
+/** Finds a photo that was moved or deleted: the file dialog, in the folder the photo was in, opens the one chosen. */
+export async function findPhoto(path: string | null): Promise<void> {
+  const folder = path ? path.replace(/[\\/][^\\/]*$/, "") : "";
+  await choosePhotos(folder || undefined);
 }
