@@ -168,10 +168,10 @@ export function* groupNearSteps(entries: readonly NearEntry[], threshold: number
               if (find(p) === find(q)) continue;
               if (counts) counts.pairs++;
               if (apart(p, q) <= threshold) join(p, q);
-            } else if (!sharedBefore(hi, lo, p, q, edges, b)) {
+            } else {
               if (counts) counts.pairs++;
               const d = apart(p, q);
-              if (d <= threshold) pairs.push({ p, q, d });
+              if (d <= threshold && !sharedBefore(hi, lo, p, q, edges, b)) pairs.push({ p, q, d });
             }
             if (++tested % PAIRS_A_STEP === 0) yield;
           }
