@@ -3,8 +3,9 @@
 // the photo in the info panel takes it out of the panel and the selection; the in-window folder dialog
 // goes to a typed path and makes a new folder through the main side, saying why when it cannot; a typed
 // folder that may not be read is said to be so, and Choose takes only a folder the user went to; every
-// key a menu shows works where the menu is, Make Virtual Copy's among them in the Library.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+// key a menu shows works where the menu is, Make Virtual Copy's among them in the Library; the duplicates
+// group a real near pair and none of the flat or tiny pictures, no group wider than the threshold.
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -209,6 +210,33 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on th
     expect(await keysThatDoNothing("develop")).toEqual([]);
     await run(`L().setView("library");`);
   }, 120_000);
+
+  it("shows a real near pair among the duplicates and none of the flat or tiny pictures, no group wider than its threshold", async () => {
+    await run(`L().setView("library");`);
+    // The four photos of this folder are flat colours; beside them a black picture, tiny ones and a near pair.
+    await scene(join(folder, "harbour.jpg"), 900, 600);
+    await sharp(join(folder, "harbour.jpg")).resize({ width: 450 }).jpeg({ quality: 50 }).toFile(join(folder, "harbour small.jpg"));
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: "#000000" } }).png().toFile(join(folder, "black.png"));
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: "#ff0000" } }).png().toFile(join(folder, "red.png"));
+    await sharp({ create: { width: 1, height: 1, channels: 3, background: "#ffffff" } }).png().toFile(join(folder, "white.png"));
+    copyFileSync(join(folder, "white.png"), join(folder, "white copy.png"));
+    await until(() => run<number>(`return L().items.filter((i) => /harbour|black|red|white/.test(i.name)).length;`), (n) => n === 6);
+    await page.getByRole("treeitem", { name: /Exact and similar photos/ }).click();
+    const groups = async () => (await page.locator(".dupe-head").allTextContents()).map((text) => text.replace(/\s+/g, " ").trim());
+    await until(groups, (g) => g.length > 0);
+    // The byte copy is an exact duplicate; of the pictures alike, only the real pair.
+    expect(await groups()).toEqual(["Exact2 photos · same file contents", expect.stringMatching(/^Similar2 photos · distance ≤ [0-6]$/)]);
+    const names = await run<string[]>(`return L().visible().map((i) => i.name).sort();`);
+    expect(names).toEqual(["harbour small.jpg", "harbour.jpg", "white copy.png", "white.png"]);
+    // Looser: still no group wider than the threshold asked for.
+    await run(`await L().openSource({ ...L().source, threshold: 12 });`);
+    await until(() => run<number>(`return L().source.threshold;`), (t) => t === 12);
+    for (const text of await groups()) {
+      const distance = /distance ≤ (\d+)/.exec(text);
+      if (distance) expect(Number(distance[1])).toBeLessThanOrEqual(12);
+    }
+    expect(await run<string[]>(`return L().visible().map((i) => i.name).sort();`)).toEqual(names);
+  }, 120_000);
 });
 
 /** Every item of the application menu as the main process built it, submenus' items included. */
@@ -262,4 +290,22 @@ async function asOtherUser(body: () => Promise<void>): Promise<void> {
   } finally {
     if (root) process.seteuid!(0);
   }
+}
+/** A picture with something in it: soft shapes over a gradient, and a little grain. */
+async function scene(path: string, width: number, height: number): Promise<void> {
+  const data = Buffer.alloc(width * height * 3);
+  let s = 1;
+  const noise = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 24) / 32 - 4;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const u = x / width;
+      const v = y / height;
+      const blob = Math.exp(-(((u - 0.35) ** 2 + (v - 0.4) ** 2) / 0.02));
+      const bar = Math.sin(u * 7 + v * 3) * 0.5 + 0.5;
+      const at = (y * width + x) * 3;
+      data[at] = Math.max(0, Math.min(255, 40 + 160 * blob + 40 * bar + noise()));
+      data[at + 1] = Math.max(0, Math.min(255, 60 + 90 * bar + 60 * v + noise()));
+      data[at + 2] = Math.max(0, Math.min(255, 90 + 120 * (1 - u) * bar + noise()));
+    }
+  await sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toFile(path);
 }
