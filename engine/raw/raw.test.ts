@@ -49,7 +49,7 @@ beforeAll(async () => {
   previewJpeg = await sharp({ create: { width: 64, height: 40, channels: 3, background: { r: 200, g: 100, b: 50 } } }).jpeg({ quality: 95 }).toBuffer();
   dng("rggb", { cfa: "RGGB" });
   dng("bggr", { cfa: "BGGR" });
-  dng("grbg", { cfa: "GRBG", orientation: 6, iso: 1600, exposure: 1 / 250, fNumber: 2.8, focal: 35, lens: "Test 35mm F2.8", make: "Lumenhof", model: "Bayer One" });
+  dng("grbg", { cfa: "GRBG", orientation: 6, iso: 1600, exposure: 1 / 250, fNumber: 2.8, focal: 35, lens: "Test 35mm F2.8", make: "Lumenhof", model: "Bayer One", taken: { at: "2024:05:01 12:00:00", offset: "+02:00" } });
   dng("linear", { cfa: "linear" });
   // LibRaw's X-Trans demosaic works on frames of at least 512 pixels a side.
   dng("xtrans", { cfa: XTRANS_PATTERN, width: 528, height: 522 });
@@ -103,6 +103,9 @@ describe.skipIf(!available)("RAW probe", () => {
     expect(p.lens.model).toBe("Test 35mm F2.8");
     expect(p.lens.focal_mm).toBeCloseTo(35, 4);
     expect(p.lens.f_number).toBeCloseTo(2.8, 4);
+    // The time of the shot is the camera's clock taken in this machine's zone, as every reader of the
+    // index takes it: the offset the file states beside it is not applied.
+    expect(p.captured_at).toBe(new Date(2024, 4, 1, 12, 0, 0).toISOString());
   });
 
   it("reports the DNG default crop as the frame and lists the embedded preview", async () => {

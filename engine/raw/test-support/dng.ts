@@ -120,6 +120,8 @@ export interface DngOptions {
   fNumber?: number;
   focal?: number;
   lens?: string;
+  /** DateTimeOriginal as the camera writes it ("2024:05:01 12:00:00"), and the offset it states beside it ("+02:00"). */
+  taken?: { at: string; offset?: string };
   crop?: { x: number; y: number; width: number; height: number };
   previewJpeg?: { bytes: Buffer; width: number; height: number };
   /** false: no RGB thumbnail in IFD0 (the raw image is IFD0). */
@@ -300,6 +302,10 @@ export function makeDng(o: DngOptions): Buffer {
       .set(34855, 3, [o.iso ?? 400])
       .set(37386, 5, rationals([o.focal ?? 50], false));
     if (o.lens) exif.set(42036, 2, o.lens);
+    if (o.taken) {
+      exif.set(36867, 2, o.taken.at);
+      if (o.taken.offset) exif.set(36881, 2, o.taken.offset);
+    }
     const exifAt = b.writeIfd(exif);
 
     // IFD0: a tiny RGB thumbnail, the camera's description and colour, and the sub-IFDs.
