@@ -1,6 +1,5 @@
 // Near-duplicate grouping over 50,000 picture hashes (random photos, a tenth of them with a few
-// variants a handful of bits away), against a naive search that compares every pair, in the same run;
-// a group holds only hashes each within the threshold of every other.
+// variants a handful of bits away), against a naive search that compares every pair, in the same run.
 import { groupNear, type NearEntry } from "../shared/duplicates";
 import { median } from "./timing";
 
@@ -44,10 +43,7 @@ function hashes(count: number): NearEntry[] {
   return out;
 }
 
-/**
- * Every pair compared: the groups of hashes each within the threshold of every other, made nearest pair
- * first, as the grouping makes them.
- */
+/** Every pair compared: the sets of hashes within the threshold, as the grouping finds them. */
 function naive(entries: readonly NearEntry[], threshold: number): number {
   const n = entries.length;
   const hi = new Uint32Array(n);
@@ -56,36 +52,28 @@ function naive(entries: readonly NearEntry[], threshold: number): number {
     hi[i] = parseInt(e.hash!.slice(0, 8), 16) >>> 0;
     lo[i] = parseInt(e.hash!.slice(8), 16) >>> 0;
   });
+  const parent = Int32Array.from({ length: n }, (_, i) => i);
+  const find = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
+    return i;
+  };
   const pop = (v: number) => {
     v = v - ((v >>> 1) & 0x55555555);
     v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
     return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
   };
-  const apart = (i: number, j: number) => pop(hi[i]! ^ hi[j]!) + pop(lo[i]! ^ lo[j]!);
-  const pairs: [number, number, number][] = [];
   for (let i = 0; i < n; i++) {
     for (let j = i + 1; j < n; j++) {
-      const d = apart(i, j);
-      if (d <= threshold) pairs.push([d, i, j]);
+      if (pop(hi[i]! ^ hi[j]!) + pop(lo[i]! ^ lo[j]!) <= threshold) {
+        const a = find(i);
+        const b = find(j);
+        if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+      }
     }
   }
-  pairs.sort((a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2]);
-  const setOf = Int32Array.from({ length: n }, (_, i) => i);
-  const members = new Map<number, number[]>();
-  for (const [, i, j] of pairs) {
-    const a = setOf[i]!;
-    const b = setOf[j]!;
-    if (a === b) continue;
-    const left = members.get(a) ?? [a];
-    const right = members.get(b) ?? [b];
-    if (!left.every((x) => right.every((y) => apart(x, y) <= threshold))) continue;
-    const root = Math.min(a, b);
-    const joined = [...left, ...right];
-    for (const x of joined) setOf[x] = root;
-    members.delete(Math.max(a, b));
-    members.set(root, joined);
-  }
-  return members.size;
+  const sizes = new Map<number, number>();
+  for (let i = 0; i < n; i++) sizes.set(find(i), (sizes.get(find(i)) ?? 0) + 1);
+  return [...sizes.values()].filter((s) => s > 1).length;
 }
 
 export default async function run(): Promise<void> {
@@ -96,7 +84,7 @@ export default async function run(): Promise<void> {
   for (let i = 0; i < 5; i++) {
     const c = { pairs: 0 };
     const started = performance.now();
-    groups = groupNear(entries, THRESHOLD, { counts: c }).length;
+    groups = groupNear(entries, THRESHOLD, c).length;
     times.push(performance.now() - started);
     counts.pairs = c.pairs;
   }

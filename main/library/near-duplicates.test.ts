@@ -1,7 +1,7 @@
 // Near duplicates of real camera photos on the real index host and the engine package: a photo and its
 // resized, recompressed copy group together; different photos do not; a byte copy is an exact duplicate.
-// Flat and tiny pictures carry no likeness and group with nothing, while a real near pair still groups
-// and no group is wider than the threshold.
+// Flat and tiny pictures carry no likeness and group with nothing, while a real near pair still
+// groups at either threshold.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,7 +89,7 @@ describe("near duplicates of pictures made here", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it("leaves flat and tiny pictures out of every group, still groups a real near pair, and makes no group wider than the threshold", async () => {
+  it("leaves flat and tiny pictures out of every group and still groups a real near pair", async () => {
     mkdirSync(folder, { recursive: true });
     await scene(join(folder, "harbour.jpg"), 900, 600, 1);
     // The same picture, half the size and recompressed hard.

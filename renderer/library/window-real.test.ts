@@ -4,7 +4,7 @@
 // goes to a typed path and makes a new folder through the main side, saying why when it cannot; a typed
 // folder that may not be read is said to be so, and Choose takes only a folder the user went to; every
 // key a menu shows works where the menu is, Make Virtual Copy's among them in the Library; the duplicates
-// group a real near pair and none of the flat or tiny pictures, no group wider than the threshold.
+// group a real near pair and none of the flat or tiny pictures.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -211,7 +211,7 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on th
     await run(`L().setView("library");`);
   }, 120_000);
 
-  it("shows a real near pair among the duplicates and none of the flat or tiny pictures, no group wider than its threshold", async () => {
+  it("shows a real near pair among the duplicates and none of the flat or tiny pictures, at either threshold", async () => {
     await run(`L().setView("library");`);
     // The four photos of this folder are flat colours; beside them a black picture, tiny ones and a near pair.
     await scene(join(folder, "harbour.jpg"), 900, 600);
@@ -228,7 +228,7 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on th
     expect(await groups()).toEqual(["Exact2 photos · same file contents", expect.stringMatching(/^Similar2 photos · distance ≤ [0-6]$/)]);
     const names = await run<string[]>(`return L().visible().map((i) => i.name).sort();`);
     expect(names).toEqual(["harbour small.jpg", "harbour.jpg", "white copy.png", "white.png"]);
-    // Looser: still no group wider than the threshold asked for.
+    // Looser: the pair still groups, and no flat or tiny picture joins it.
     await run(`await L().openSource({ ...L().source, threshold: 12 });`);
     await until(() => run<number>(`return L().source.threshold;`), (t) => t === 12);
     for (const text of await groups()) {

@@ -133,7 +133,7 @@ export function* phashGroupSteps<T extends { phash?: unknown }>(photos: readonly
     entries[i] = { key: String(i), hash: hashOf(photos[i]!) };
     if (i % 512 === 511) yield;
   }
-  const groups = yield* groupNearSteps(entries, bits, { chain: true });
+  const groups = yield* groupNearSteps(entries, bits);
   return groups.map((g) => g.keys.map((k) => photos[Number(k)]!));
 }
 

@@ -36,49 +36,13 @@ describe("near groups", () => {
     expect(groupNear([{ key: "a", hash: a }, { key: "b", hash: b }, { key: "c", hash: a }], 0)).toEqual([{ keys: ["a", "c"], distance: 0 }]);
   });
 
-  it("keeps A and C, 10 bits apart, out of one group at threshold 6 though B lies within 6 bits of each; chained, all three are one", () => {
+  it("chains A and C, 10 bits apart, through B within 6 bits of each", () => {
     const a = withBits([]);
     const b = withBits([0, 10, 20, 30, 40]);
     const c = withBits([0, 10, 20, 30, 40, 50, 51, 52, 53, 54]);
     expect([hamming(a, b), hamming(b, c), hamming(a, c)]).toEqual([5, 5, 10]);
-    const entries = [{ key: "c", hash: c }, { key: "x", hash: withBits([1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 12, 13, 14]) }, { key: "a", hash: a }, { key: "b", hash: b }];
-    // B is as near to both: it goes with the one that comes first.
-    expect(groupNear(entries, 6)).toEqual([{ keys: ["c", "b"], distance: 5 }]);
-    expect(groupNear(entries, 6, { chain: true })).toEqual([{ keys: ["c", "a", "b"], distance: 10 }]);
-  });
-
-  it("joins the nearest pairs first: B goes with A at 2 bits rather than with C at 5", () => {
-    const a = withBits([]);
-    const b = withBits([0, 1]);
-    const c = withBits([0, 1, 20, 30, 40]);
-    expect([hamming(a, b), hamming(b, c), hamming(a, c)]).toEqual([2, 3, 5]);
-    const d = withBits([0, 1, 20, 30, 40, 50]);
-    // C and D are one apart; A and B two; A–C is 5 and B–D 4, but A–D is 6 and B–C 3: all four fit in 6.
-    expect(groupNear([{ key: "a", hash: a }, { key: "c", hash: c }, { key: "b", hash: b }, { key: "d", hash: d }], 6)).toEqual([{ keys: ["a", "c", "b", "d"], distance: 6 }]);
-    expect(groupNear([{ key: "a", hash: a }, { key: "c", hash: c }, { key: "b", hash: b }, { key: "d", hash: d }], 4)).toEqual([
-      { keys: ["a", "b"], distance: 2 },
-      { keys: ["c", "d"], distance: 1 },
-    ]);
-  });
-
-  it("makes no group wider than the threshold, over hashes that crowd around a few photos", () => {
-    let seed = 7;
-    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
-    const entries: { key: string; hash: string }[] = [];
-    for (let photo = 0; photo < 40; photo++) {
-      const base = [next() % 64, next() % 64, next() % 64];
-      for (let v = 0; v < 6; v++) entries.push({ key: `${photo}.${v}`, hash: withBits([...base, ...Array.from({ length: next() % 6 }, () => next() % 64)]) });
-    }
-    for (const threshold of [3, 6, 9]) {
-      const groups = groupNear(entries, threshold);
-      expect(groups.length).toBeGreaterThan(0);
-      for (const group of groups) {
-        const hashes = group.keys.map((k) => entries.find((e) => e.key === k)!.hash);
-        const widest = Math.max(...hashes.flatMap((h, i) => hashes.slice(i + 1).map((o) => hamming(h, o))));
-        expect(widest).toBeLessThanOrEqual(threshold);
-        expect(group.distance).toBe(widest);
-      }
-    }
+    const groups = groupNear([{ key: "c", hash: c }, { key: "x", hash: withBits([1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 12, 13, 14]) }, { key: "a", hash: a }, { key: "b", hash: b }], 6);
+    expect(groups).toEqual([{ keys: ["c", "a", "b"], distance: 10 }]);
   });
 
   it("finds pairs whose differences spread over every band but one", () => {

@@ -52,25 +52,13 @@ export function bandEdges(bands: number): number[] {
   return edges;
 }
 
-/** How hashes within the threshold make groups. */
-export interface NearOptions {
-  /** Grows by the pairs of hashes compared. */
-  counts?: { pairs: number };
-  /**
-   * Chains: a hash joins a group when it lies within the threshold of any member (a burst that drifts
-   * from frame to frame stays one group). Without it, a group holds only hashes each within the threshold
-   * of every other, so no group is wider than the threshold.
-   */
-  chain?: boolean;
-}
-
 /**
- * Groups of entries whose hashes are equal (any letter case) or within `threshold` bits of each other.
+ * Groups of entries whose hashes are equal (any letter case) or chained within `threshold` bits.
  * Two hashes at most `threshold` bits apart agree exactly in at least one of threshold + 1 bands, so
- * only hashes sharing a band's value are compared.
+ * only hashes sharing a band's value are compared. `counts.pairs`, when given, grows by the pairs compared.
  */
-export function groupNear(entries: readonly NearEntry[], threshold: number, options: NearOptions = {}): NearGroup[] {
-  const steps = groupNearSteps(entries, threshold, options);
+export function groupNear(entries: readonly NearEntry[], threshold: number, counts?: { pairs: number }): NearGroup[] {
+  const steps = groupNearSteps(entries, threshold, counts);
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
@@ -84,14 +72,8 @@ const ENTRIES_A_STEP = 1024;
 /**
  * `groupNear` as steps: yields every few thousand pair tests and between bands, so that a caller on a
  * busy thread can let other work in; answers the groups.
- *
- * Equal hashes are one set from the start, represented by their first entry. The bands then find the
- * pairs of representatives within the threshold. Chained, every such pair joins its two sets. Otherwise
- * the pairs are taken nearest first and join two sets only when every hash of the one lies within the
- * threshold of every hash of the other, so that a set's widest distance never passes the threshold.
  */
-export function* groupNearSteps(entries: readonly NearEntry[], threshold: number, options: NearOptions = {}): Generator<void, NearGroup[]> {
-  const { counts, chain = false } = options;
+export function* groupNearSteps(entries: readonly NearEntry[], threshold: number, counts?: { pairs: number }): Generator<void, NearGroup[]> {
   const parent = entries.map((_, i) => i);
   const find = (i: number): number => {
     let x = i;
@@ -101,13 +83,12 @@ export function* groupNearSteps(entries: readonly NearEntry[], threshold: number
     }
     return x;
   };
-  const join = (a: number, b: number): number => {
+  const join = (a: number, b: number): void => {
     const ra = find(a);
     const rb = find(b);
-    if (ra === rb) return ra;
+    if (ra === rb) return;
     if (ra < rb) parent[rb] = ra;
     else parent[ra] = rb;
-    return Math.min(ra, rb);
   };
 
   const hashes: (string | null)[] = new Array(entries.length);
@@ -126,16 +107,12 @@ export function* groupNearSteps(entries: readonly NearEntry[], threshold: number
     } else join(first, i);
   }
 
-  // Each hash as two 32-bit halves, most significant first.
-  const hi = new Uint32Array(entries.length);
-  const lo = new Uint32Array(entries.length);
-  const apart = (p: number, q: number): number => bitCount(hi[p]! ^ hi[q]!) + bitCount(lo[p]! ^ lo[q]!);
-  /** The widest distance inside each set, by its root, for the sets of several distinct hashes. */
-  const widest = new Map<number, number>();
-
   if (threshold > 0 && representatives.length > 1) {
     const bands = Math.min(64, Math.floor(threshold) + 1);
     const edges = bandEdges(bands);
+    // Each hash as two 32-bit halves, most significant first.
+    const hi = new Uint32Array(entries.length);
+    const lo = new Uint32Array(entries.length);
     for (let r = 0; r < representatives.length; r++) {
       const i = representatives[r]!;
       const d = digits16(hashes[i]!);
@@ -143,8 +120,6 @@ export function* groupNearSteps(entries: readonly NearEntry[], threshold: number
       lo[i] = word(d.slice(8));
       if (r % ENTRIES_A_STEP === ENTRIES_A_STEP - 1) yield;
     }
-    /** Unchained: the pairs within the threshold, each found once (in the first band the two share). */
-    const pairs: { p: number; q: number; d: number }[] = [];
     for (let b = 0; b < bands; b++) {
       const start = edges[b]!;
       const end = edges[b + 1]!;
@@ -164,54 +139,14 @@ export function* groupNearSteps(entries: readonly NearEntry[], threshold: number
           const p = list[x]!;
           for (let y = x + 1; y < list.length; y++) {
             const q = list[y]!;
-            if (chain) {
-              if (find(p) === find(q)) continue;
-              if (counts) counts.pairs++;
-              if (apart(p, q) <= threshold) join(p, q);
-            } else {
-              if (counts) counts.pairs++;
-              const d = apart(p, q);
-              if (d <= threshold && !sharedBefore(hi, lo, p, q, edges, b)) pairs.push({ p, q, d });
-            }
+            if (find(p) === find(q)) continue;
+            if (counts) counts.pairs++;
+            if (bitCount(hi[p]! ^ hi[q]!) + bitCount(lo[p]! ^ lo[q]!) <= threshold) join(p, q);
             if (++tested % PAIRS_A_STEP === 0) yield;
           }
         }
       }
       yield;
-    }
-    if (!chain) {
-      pairs.sort((a, b) => a.d - b.d || a.p - b.p || a.q - b.q);
-      /** The distinct hashes (their representatives) of each set of several, by its root. */
-      const members = new Map<number, number[]>();
-      let tested = 0;
-      for (const { p, q, d } of pairs) {
-        const rp = find(p);
-        const rq = find(q);
-        if (rp === rq) continue;
-        const a = members.get(rp) ?? [p];
-        const b = members.get(rq) ?? [q];
-        let wide = Math.max(d, widest.get(rp) ?? 0, widest.get(rq) ?? 0);
-        for (let x = 0; x < a.length && wide <= threshold; x++) {
-          for (let y = 0; y < b.length; y++) {
-            const between = apart(a[x]!, b[y]!);
-            if (between > wide) wide = between;
-            if (wide > threshold) break;
-          }
-          tested += b.length;
-        }
-        if (tested >= PAIRS_A_STEP) {
-          tested = 0;
-          yield;
-        }
-        if (wide > threshold) continue;
-        members.delete(rp);
-        members.delete(rq);
-        widest.delete(rp);
-        widest.delete(rq);
-        const root = join(rp, rq);
-        members.set(root, [...a, ...b]);
-        widest.set(root, wide);
-      }
     }
   }
 
@@ -225,31 +160,18 @@ export function* groupNearSteps(entries: readonly NearEntry[], threshold: number
   }
   const groups: NearGroup[] = [];
   // Each set's root is its first entry, so the sets come in the order of their first entries.
-  for (const [root, list] of sets) {
-    if (list.length < 2) continue;
-    let distance = widest.get(root);
-    if (distance === undefined) {
-      distance = 0;
-      const distinct = [...new Set(list.map((i) => hashes[i]).filter((h): h is string => h !== null))];
-      let tested = 0;
-      for (let x = 0; x < distinct.length; x++) {
-        for (let y = x + 1; y < distinct.length; y++) {
-          distance = Math.max(distance, hamming(distinct[x]!, distinct[y]!));
-          if (++tested % PAIRS_A_STEP === 0) yield;
-        }
+  for (const members of sets.values()) {
+    if (members.length < 2) continue;
+    const distinct = [...new Set(members.map((i) => hashes[i]).filter((h): h is string => h !== null))];
+    let distance = 0;
+    let tested = 0;
+    for (let x = 0; x < distinct.length; x++) {
+      for (let y = x + 1; y < distinct.length; y++) {
+        distance = Math.max(distance, hamming(distinct[x]!, distinct[y]!));
+        if (++tested % PAIRS_A_STEP === 0) yield;
       }
     }
-    groups.push({ keys: list.map((i) => entries[i]!.key), distance });
+    groups.push({ keys: members.map((i) => entries[i]!.key), distance });
   }
   return groups;
-}
-
-/** Whether two hashes agree in a band before band `b` (the pair was found there already). */
-function sharedBefore(hi: Uint32Array, lo: Uint32Array, p: number, q: number, edges: readonly number[], b: number): boolean {
-  for (let e = 0; e < b; e++) {
-    const start = edges[e]!;
-    const end = edges[e + 1]!;
-    if (end > start && bitsOf(hi[p]!, lo[p]!, start, end) === bitsOf(hi[q]!, lo[q]!, start, end)) return true;
-  }
-  return false;
 }
