@@ -558,6 +558,30 @@ export const SCREENS: Screen[] = [
     show: ({ page }) => store(page, "useLibrary", { view: "develop" }),
     after: ({ page }) => store(page, "useLibrary", { view: "library" }),
   },
+  {
+    // A file that cannot be opened: the reason alone, the backdrop still.
+    name: "16-develop-cannot-open",
+    show: async ({ page }) => {
+      await store(page, "useLibrary", { view: "develop" });
+      await store(page, "useDevelop", { session: null, recipe: null, error: tx("This is not a camera RAW file") });
+    },
+    after: async ({ page }) => {
+      await store(page, "useDevelop", { error: null });
+      await store(page, "useLibrary", { view: "library" });
+    },
+  },
+  {
+    // The photo open was moved or deleted: said so, with the way to find it.
+    name: "16-develop-photo-gone",
+    show: async ({ page, folder }) => {
+      await store(page, "useLibrary", { view: "develop" });
+      await store(page, "useDevelop", { session: null, recipe: null, error: tx("{{name}} was moved or deleted").replace("{{name}}", "IMG_5910.jpg"), gone: { key: "0", name: "IMG_5910.jpg", path: join(folder, "IMG_5910.jpg") } });
+    },
+    after: async ({ page }) => {
+      await store(page, "useDevelop", { error: null, gone: null });
+      await store(page, "useLibrary", { view: "library" });
+    },
+  },
   ...LIBRARY_SCREENS,
   ...UPDATE_SCREENS,
   {

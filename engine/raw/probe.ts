@@ -2,7 +2,7 @@
 // previews, DNG facts, camera colour with the as-shot white, the lens and the exposure.
 import { cancelled, fromNative, RawError } from "./errors";
 import { availableParallelism } from "node:os";
-import { ensureReadable, libraw, probeMeta, type LibRawMeta } from "./native";
+import { ensureRawHead, ensureReadable, libraw, probeMeta, type LibRawMeta } from "./native";
 import { bodyCamera, bodyOf } from "../camera-data";
 import { cameraNeutral, containerWhite, neutralSeenThrough, readCameraMatrices, whiteOfNeutral } from "./colour";
 import { exifOrientationOfFlip, type Rect } from "./frame";
@@ -216,8 +216,10 @@ async function probeRawAlone(path: string): Promise<RawProbe> {
   try {
     meta = await probeMeta(path);
   } catch (error) {
-    // A path that names no readable file is said so plainly; it is looked at only when LibRaw fails.
+    // A path that names no readable file, or a file that is no RAW, is said so plainly; it is looked at
+    // only when LibRaw fails.
     await ensureReadable(path, "RAW probe");
+    await ensureRawHead(path, "RAW probe");
     throw fromNative(error, "RAW probe");
   }
   try {
@@ -322,8 +324,13 @@ export async function probeRawBatch(
         operation: texts[r[at + Field.Operation]!],
         ...(detail >= 0 ? { detail: texts[detail] } : {}),
       });
-      // A path that names no readable file is said so plainly; it is looked at only when LibRaw fails.
-      refused.push(ensureReadable(paths[i]!, "RAW probe").then(() => void (out[i] = fromNative(failure, "RAW probe")), (error: unknown) => void (out[i] = fromNative(error, "RAW probe"))));
+      // A path that names no readable file, or a file that is no RAW, is said so plainly; it is looked at
+      // only when LibRaw fails.
+      refused.push(
+        ensureReadable(paths[i]!, "RAW probe")
+          .then(() => ensureRawHead(paths[i]!, "RAW probe"))
+          .then(() => void (out[i] = fromNative(failure, "RAW probe")), (error: unknown) => void (out[i] = fromNative(error, "RAW probe"))),
+      );
       continue;
     }
     try {
