@@ -9,6 +9,7 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { accessSync, constants, createWriteStream, existsSync, readdirSync, statSync } from "node:fs";
+// eslint-disable-next-line no-restricted-imports -- the new copy unpacks beside the running one, outside the user-data folder
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
@@ -340,6 +341,7 @@ export class FeedUpdater extends EventEmitter<AutoUpdaterEvents> implements Auto
   private async install({ entry, files }: Downloaded): Promise<void> {
     const target = join(this.options.installRoot, `lumenhof-${entry.version}`);
     const temp = tempPathFor(target);
+    // Beside the running copy, as the copy itself is: the umask's mode.
     await mkdir(temp, { recursive: true });
     try {
       const unpack = this.options.unpack ?? untar;
