@@ -123,6 +123,20 @@ describe("error reports", () => {
     await vi.waitFor(() => expect(crashes()).toHaveLength(3));
   });
 
+  it("log a failure that comes back at once a few times, say once that it repeats, and then let it be", async () => {
+    const reports = new Reports({ userData: root, settingsFile: join(root, "settings.json"), logFile: join(root, "x.log"), version: "0.6.0-beta", hidden: false, log, env: {} });
+    const handlers = new Map<string, (error: unknown) => void>();
+    installCrashHandlers({ reports, log, errorBox: async () => undefined, quit: () => {}, exit: () => {}, quitWaitMs: 10, on: (event, listener) => handlers.set(event, listener) });
+    lines.length = 0;
+    const again = () => Object.assign(new Error("write EPIPE"), { stack: "Error: write EPIPE\n    at FileLog.write (log.ts:1:1)" });
+    for (let i = 0; i < 1000; i++) handlers.get("uncaughtException")!(again());
+    handlers.get("uncaughtException")!(new Error("something else"));
+    expect(lines.filter((l) => l.startsWith("error uncaught exception in main: Error: write EPIPE"))).toHaveLength(2);
+    expect(lines).toContain("error uncaught exception in main repeats; no longer logged: write EPIPE");
+    expect(lines.at(-1)).toMatch(/^error uncaught exception in main: Error: something else/);
+    expect(lines).toHaveLength(4);
+  });
+
   it("send native dumps of earlier runs with consent, without the environment and cleaned", async () => {
     mkdirSync(join(root, "dumps"), { recursive: true });
     writeFileSync(join(root, "dumps", "crash-1.json"), JSON.stringify({ header: { event: "Allocation failed", cwd: "/home/me/x", commandLine: ["node"] }, javascriptStack: { message: "at /home/me/y.ts" }, environmentVariables: { LUMENHOF_FEED_KEY: "secret" } }));

@@ -15,7 +15,7 @@ import { pseudoMode } from "../../shared/i18n";
 import { IPC, type PushChannel } from "../../shared/ipc/channels";
 import { folderListing, makeFolder } from "../../platform/dialogs";
 import { endExiftool } from "../../platform/exiftool";
-import { FileLog, outsideText, type Logger } from "../../platform/log";
+import { FileLog, outsideText, writeOutput, type Logger } from "../../platform/log";
 import { keepPrivate } from "../../platform/node/private";
 import { sweepTemps } from "../../platform/node/files";
 import { startStage } from "../../platform/stages";
@@ -227,7 +227,7 @@ function settingsOf(options: StartOptions): RunSettings {
   const version = options.version ?? VERSION;
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
-  const say = options.say ?? ((line: string) => console.log(line));
+  const say = options.say ?? ((line: string) => writeOutput(process.stdout, line));
   return { options, paths, env, hidden, platform, version, argv, cwd, say };
 }
 
