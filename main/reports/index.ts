@@ -21,6 +21,8 @@ export interface ReportsDeps {
   log: Logger;
   env: NodeJS.ProcessEnv;
   fetch?: typeof fetch;
+  /** The application's own folder, kept in stacks. */
+  appFolder?: string;
 }
 
 export class Reports {
@@ -36,6 +38,7 @@ export class Reports {
       log: deps.log,
       env: deps.env,
       ...(deps.fetch ? { fetch: deps.fetch } : {}),
+      ...(deps.appFolder ? { appFolder: deps.appFolder } : {}),
     });
     this.problems = new ProblemReports({ version: deps.version, logFile: deps.logFile, homes: () => this.crash.homes(), log: deps.log, env: deps.env, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
   }

@@ -243,7 +243,7 @@ async function beforeReady(run: RunSettings): Promise<Shell | null> {
   keepPrivate(paths.userData());
   const log = startLogging(run);
   // Crash reporting starts before anything else can fail, before the single-instance lock.
-  const reports = run.options.reports ? null : new Reports({ userData: paths.userData(), settingsFile: paths.settings(), logFile: paths.log(), version: run.version, hidden: run.hidden, log, env: run.env });
+  const reports = run.options.reports ? null : new Reports({ userData: paths.userData(), settingsFile: paths.settings(), logFile: paths.log(), version: run.version, hidden: run.hidden, log, env: run.env, appFolder: APP_FOLDER });
   reports?.crash.start();
   const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env, appName: APP_NAME, windowAhead: run.options.windowAhead ?? null, port: run.options.port ?? null });
   if (reports && (run.options.crashHandlers ?? !run.options.runtime)) {
