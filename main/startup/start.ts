@@ -60,6 +60,7 @@ import { KnownPaths } from "../ipc/known-paths";
 import { registerIpc, type HandlerContext, type HandlerGroup, type ReportsModule, type UpdatesModule } from "../ipc/register";
 import { APP_FOLDER, paths as runPaths, type Paths } from "../paths";
 import { installCrashHandlers, Reports } from "../reports";
+import { followHostTrouble } from "./host-notices";
 import { makeUpdates, type UpdatesSide } from "../updates";
 import { WEBSITE, EULA_PAGE, PRIVACY_PAGE } from "./addresses";
 import { DisplayHdrWatch } from "../app/display-hdr";
@@ -630,6 +631,8 @@ function wire(shell: Shell, windowReady: Promise<RuntimeWindow | null>): void {
   const later: (() => void)[] = [];
   constructServices({ after: (ms, run) => after(shell, ms, run), later: (start) => later.push(start), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), pushCull: send, exportSide, presence: shell.presence, windowsOpen: () => shell.window.windows.some((w) => !w.isDestroyed()) });
   letIdleEnginesRest(shell);
+  // A host that crashed is back, or was given up after crashing again and again: the window says so.
+  followHostTrouble({ index: services.index, engines: engines ?? null, send: (notice) => hub.send(IPC.app.hostNotice, notice) });
   followWillQuit(shell);
   registerHandlers(shell);
   startLanguageAndMenu(shell);

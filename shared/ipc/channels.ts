@@ -44,6 +44,7 @@ export const IPC = {
     openPreferences: "app:open-preferences",
     openEngineReport: "app:open-engine-report",
     openReport: "app:open-report",
+    hostNotice: "app:host-notice",
   },
   updates: {
     getState: "updates:get-state",
@@ -283,6 +284,7 @@ export const PUSH_CHANNELS = [
   "app:open-preferences",
   "app:open-engine-report",
   "app:open-report",
+  "app:host-notice",
   "updates:event",
   "library:thumb",
   "library:hdr",
