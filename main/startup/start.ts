@@ -44,6 +44,7 @@ import { defaultKit, settledArmOf } from "../develop/kit";
 import { rebuildReasons } from "../../shared/rebuild";
 import { wireEnhance } from "../enhance/wiring";
 import { configureSources } from "../sources/context";
+import { SourcesCache } from "../sources/cache";
 import { keepNoiseIn, NOISE_BOOK_FILE, setNoiseBookLog } from "../sources/noise-book";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { appPage, ChannelRegistry } from "../hub/handle";
@@ -92,6 +93,8 @@ export const BACKGROUND_ENGINE_AFTER_MS = 3_000;
 export const PRUNE_THUMBS_AFTER_MS = 20_000;
 export const MODEL_CLEANUP_AFTER_MS = 20_000;
 export const SWEEP_TEMPS_AFTER_MS = 30_000;
+/** The develop sources are trimmed to their cap this long after start (after the engines' own sweeps). */
+export const SOURCES_TRIM_AFTER_START_MS = 45_000;
 /** The longest the work that can wait waits for the window's first listing. */
 export const LATER_WORK_MS = 5_000;
 /** The longest the quit waits for the window to close, after the drain. */
@@ -836,8 +839,21 @@ interface ExportSide {
  * are made here; the rest join at their place as they land.
  */
 function constructServices({ after, later, services, paths, log, engines, version, hdr, env, pushDevelop, pushLooks, broadcast, pushLens, pushCull, exportSide, presence, windowsOpen }: ConstructionContext): void {
-  // The develop sources keep their files in this run's cache folders and log to its log.
+  // The develop sources keep their files in this run's cache folders and log to its log; their share of
+  // the photo cache is kept under its cap (never the open photos', never sources in use), trimmed a
+  // moment after new ones are made and once after start.
   configureSources({ paths, log });
+  if (engines) {
+    const sourcesCache = new SourcesCache({
+      folder: () => join(paths.cacheRoot(), "photos"),
+      index: services.index,
+      open: () => [...(services.sessions?.sessions.values() ?? [])].map((session) => session.row.id),
+      log,
+    });
+    services.sourcesCache = sourcesCache;
+    configureSources({ hold: (photoId) => sourcesCache.hold(photoId), settled: (photoId) => sourcesCache.settled(photoId) });
+    after(SOURCES_TRIM_AFTER_START_MS, () => void sourcesCache.trim().catch((error: unknown) => log.warn(`develop sources not trimmed: ${outsideText(error instanceof Error ? error.message : String(error))}`)));
+  }
   // 1. The plane store, first, with the index.
   const planes = new PlaneStore(services.index);
   services.planes = planes;

@@ -99,6 +99,8 @@ export const IPC = {
     previewCache: "library:preview-cache",
     setPreviewCap: "library:set-preview-cap",
     clearPreviews: "library:clear-previews",
+    sourcesCache: "library:sources-cache",
+    setSourcesCap: "library:set-sources-cap",
     shotGroup: "library:shot-group",
     nudge: "library:nudge",
     applyLook: "library:apply-look",
