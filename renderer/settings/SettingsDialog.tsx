@@ -450,7 +450,7 @@ function StoragePane(): ReactNode {
         }
         tip={{
           what: t("The working pictures Develop makes of each photo you open (about 100 MB for a 24 MP photo), kept so it opens at once the next time."),
-          expect: t("Past the limit the photos opened longest ago lose theirs first, and they are made again when you open them. The open photo’s are never removed, nor your photos and their edits."),
+          expect: t("Past the limit the photos opened longest ago lose theirs first, and they are made again when you open them. The open photo keeps its own, and your photos and their edits are never touched."),
         }}
       />
       <div className="settings-row">
