@@ -546,6 +546,26 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    // An export that failed every photo, just finished: the button says so with a warning, not a tick.
+    name: "21-export-failed-receipt",
+    show: async ({ page }) => {
+      await page.evaluate(() => {
+        const now = Date.now();
+        const words = "the watermark “signature.png” cannot be read: the file is damaged or cut short";
+        const exports = (window as unknown as { __lumenhof: Record<string, { getState(): { onProgress(j: unknown): void } }> }).__lumenhof.useExports!.getState();
+        exports.onProgress({
+          jobId: "3-shot", label: null, done: 4, total: 4, current: null, finished: true, outputs: [], queued: false, startedAt: now - 2_000, finishedAt: now,
+          skipped: [], paused: false, stopped: false, diskFull: false, retryable: 4,
+          errors: ["dune-1.jpg", "dune-2.jpg", "dune-3.jpg", "dune-4.jpg"].map((name) => ({ name, message: words })),
+        });
+      });
+      await page.waitForSelector(".activity-button.receipt.outcome-failed");
+    },
+    after: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { setState(v: unknown): void }> }).__lumenhof.useExports!.setState({ jobs: [] }));
+    },
+  },
+  {
     name: "16-develop-frame",
     show: ({ page }) => store(page, "useLibrary", { view: "develop" }),
     after: ({ page }) => store(page, "useLibrary", { view: "library" }),
