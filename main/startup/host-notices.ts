@@ -2,7 +2,7 @@
 // crash, or that it crashed again and again and was given up (until Lumenhof is restarted).
 import { t, tk } from "../../shared/i18n";
 import type { HostNotice } from "../../shared/ipc/types/app";
-import type { EngineClients, HostNotice as EngineNotice } from "../engine";
+import type { EngineClient, EngineClients, HostNotice as EngineNotice } from "../engine";
 import type { IndexEventRecord } from "../index-client/connection";
 
 /** Each engine as the user knows it, filled into the engine texts. */
@@ -41,6 +41,7 @@ export function followHostTrouble({ index, engines, send }: HostTroubleDeps): vo
   if (!engines) return;
   for (const client of [engines.engine, engines.bgEngine, engines.aiEngine, engines.selectEngine]) {
     const host = client.name as HostNotice["host"];
-    client.onHostNotice((notice: EngineNotice) => send({ host, state: notice.state, text: hostNoticeText(host, notice.state, notice.crashes) }));
+    // A stand-in client (of a test, or a start without hosts) may not tell of crashes.
+    (client as Partial<Pick<EngineClient, "onHostNotice">>).onHostNotice?.((notice: EngineNotice) => send({ host, state: notice.state, text: hostNoticeText(host, notice.state, notice.crashes) }));
   }
 }
