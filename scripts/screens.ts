@@ -246,8 +246,9 @@ const UPDATE_SCREENS: Screen[] = [
     dialog: ".settings-dialog",
     show: async ({ page }: Context) => {
       await openSettings(page, "library");
-      await page.waitForSelector('.settings-dialog .settings-group[aria-label="Storage"] .sources-in-use');
-      await page.locator('.settings-dialog .settings-group[aria-label="Storage"]').scrollIntoViewIfNeeded();
+      // Found by what it holds, not by its label, which each language says in its own words.
+      await page.waitForSelector(".settings-dialog .settings-group .sources-in-use");
+      await page.locator(".settings-dialog .settings-group:has(.sources-in-use)").scrollIntoViewIfNeeded();
       await settle(page, 500);
     },
     after: ({ page }: Context) => escape(page),
