@@ -172,10 +172,9 @@ function codedOf(bytes: Buffer, what: string): Coded {
   return { file, picture };
 }
 
-/** The colour the HDR rendition is described by: the base's primaries, PQ, full range. */
-function alternateColour(base: Item): Buffer {
-  const nclx = nclxOfItem(base);
-  return nclxBox(nclx?.primaries ?? 1, 16, 0, true);
+/** The colour the HDR rendition is described by: its primaries (the base's unless given), PQ, full range. */
+function alternateColour(base: Item, primaries: number | null): Buffer {
+  return nclxBox(primaries ?? nclxOfItem(base)?.primaries ?? 1, 16, 0, true);
 }
 
 /**
@@ -183,9 +182,10 @@ function alternateColour(base: Item): Buffer {
  * EXIF and XMP) and the gain map: the base keeps item 1 and stays the primary picture; the tone-map item
  * (the gain map's metadata, derived from the base and the map) and the map (hidden) follow; the tone-map
  * item and the base form an alternatives group, the tone-map item first, and the file says "tmap" among
- * its brands.
+ * its brands. The tone-map item describes the HDR rendition's colour: the base's primaries, or those given
+ * (the space a colour map applies in, when not the base's).
  */
-export function joinGainMapAvif(baseBytes: Buffer, mapBytes: Buffer, meta: GainMapMetadata): Buffer {
+export function joinGainMapAvif(baseBytes: Buffer, mapBytes: Buffer, meta: GainMapMetadata, alternatePrimaries: number | null = null): Buffer {
   const base = codedOf(baseBytes, "base picture");
   const map = codedOf(mapBytes, "gain map");
   const size = sizeOfItem(base.picture);
@@ -202,7 +202,7 @@ export function joinGainMapAvif(baseBytes: Buffer, mapBytes: Buffer, meta: GainM
       properties: [
         { bytes: ispeBox(size.width, size.height), essential: false },
         { bytes: propertyOf(base.picture, "pixi") ?? pixiBox([8, 8, 8]), essential: false },
-        { bytes: alternateColour(base.picture), essential: false },
+        { bytes: alternateColour(base.picture, alternatePrimaries), essential: false },
       ],
       refs: [{ type: "dimg", to: [BASE, MAP] }],
     },

@@ -5,7 +5,7 @@
 import sharp, { type OutputInfo } from "sharp";
 import { chunk } from "../shared/codecs/png";
 import type { Work } from "./cancel";
-import { invalidRequest, unsupported } from "./failure";
+import { invalidRequest } from "./failure";
 import { eetf, floatCurve, hlgToNits, limitNits, nitsToHlg, nitsToPq, pqToNits, toneMapNits, type NitsLimit, type ToneOperator } from "./hdr";
 import type { ConvertPlan, GainMapPlan, LimitPlan, OverlayPlan } from "./request";
 import { readOptions } from "./source";
@@ -203,8 +203,7 @@ export function jxlColourSpace(cicp: { primaries: number; transfer: number }): s
 
 /** Refuses HDR output in a format that cannot hold it. */
 export function checkHdrFormat(format: string, target: HdrTarget): void {
-  if (target.kind === "gainmap" && format === "avif") throw unsupported("gain map", "an AVIF with a gain map is not written by this engine build: write the gain map in a JPEG, or keep the HDR in the AVIF itself");
-  if (target.kind === "gainmap" && format !== "jpeg") throw invalidRequest("encode", `a ${format} file carries no gain map`);
+  if (target.kind === "gainmap" && format !== "jpeg" && format !== "avif") throw invalidRequest("encode", `a ${format} file carries no gain map`);
   if ((target.kind === "pq" || target.kind === "hlg") && format !== "png" && format !== "avif" && format !== "jxl") throw invalidRequest("encode", `HDR is written as PNG, AVIF or JPEG XL, not ${format}`);
 }
 

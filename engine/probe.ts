@@ -17,7 +17,6 @@ import { heifUprightSize } from "./heif";
 import { iccName } from "./icc";
 import { avifGainMapFacts, avifGainMapFactsOfFile } from "./avif-gainmap";
 import { appleStopsOfExif, factsOf, jpegGainMapFacts, jpegGainMapIn } from "./gainmap";
-import { nclxOfItem, readHeifFile } from "./bmff";
 
 /** The RAW reader's face, as the engine core calls it. */
 export interface RawModule {
@@ -413,11 +412,8 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
     }
     if (kind === "Heif" || kind === "Avif") {
       const bytes = Buffer.from(await headBytes(ref, 1 << 20));
-      // The primary picture's own colour box, else the first the file holds.
-      const parsed = readHeifFile(bytes);
-      const primary = parsed && parsed.primary !== null ? parsed.items.get(parsed.primary) : undefined;
-      const own = primary ? nclxOfItem(primary) : null;
-      const nclx = own ? { primaries: own.primaries, transfer: own.transfer, matrix: own.matrix } : nclxOf(bytes);
+      // The primary picture's own colour box.
+      const nclx = nclxOf(bytes);
       info.compression = meta.compression ?? null;
       if (nclx) {
         info.cicp = nclx;

@@ -4,10 +4,12 @@ import sharp from "sharp";
 import type { Orientation } from "../../shared/engine/convert";
 import type { Work } from "../cancel";
 import { invalidRequest } from "../failure";
-import { encodeGainMapJpeg, gainMapPixels, joinGainMap } from "../gainmap";
+import { joinGainMapAvif } from "../avif-gainmap";
+import { encodeGainMapJpeg, gainMapPixels, joinGainMap, type GainMapMetadata } from "../gainmap";
 import { limitNits, type NitsLimit } from "../hdr";
 import { checkHdrFormat, hdrCodes, hdrPng, jxlColourSpace, masterGainMap, masterLimit, measurePeak, overlayHdr, SDR_WHITE, toneMapped, type HdrTarget } from "../hdr-out";
-import type { ConvertPlan, GainMapPlan } from "../request";
+import type { AvifPlan, ConvertPlan, GainMapPlan } from "../request";
+import { encodeAvifBytes } from "../tools";
 import { finish } from "./finish";
 import { orient } from "./geometry";
 import { workingTiff } from "./samples";
@@ -44,11 +46,21 @@ export async function finishHdr(
     return finish(sdrPicture, sdrPlan, null, false, null, null, work);
   };
   const gainMapFile = async (sdr: Float32Array, to: unknown, map: GainMapPlan, hdrRelative: Float32Array): Promise<Encoded> => {
-    if (e.format !== "jpeg") throw invalidRequest("encode", "a gain map is written in a JPEG");
+    if (e.format !== "jpeg" && e.format !== "avif") throw invalidRequest("encode", "a gain map is written in a JPEG or an AVIF");
     const primary = await sdrFile(sdr, to, { ...e, gainMap: null });
     const pixels = gainMapPixels(hdrRelative, sdr, width, height, map);
-    const mapJpeg = await encodeGainMapJpeg(pixels, width, height, map, work);
-    return { ...primary, data: joinGainMap(primary.data, mapJpeg, map) };
+    if (e.format === "jpeg") {
+      const mapJpeg = await encodeGainMapJpeg(pixels, width, height, map, work);
+      return { ...primary, data: joinGainMap(primary.data, mapJpeg, map) };
+    }
+    // The SDR base as the encoder writes it (through the AVIF tool where libvips cannot), the map as a
+    // grey AV1 picture of its own, joined around the tone-map item.
+    const base = primary.tool ? await encodeAvifBytes(primary.data, primary.tool, work.signal, plan.threads) : primary.data;
+    const mapPng = await gainMapPng(pixels, width, height, map, work);
+    const mapAvif = await encodeAvifBytes(mapPng, gainMapAvifJob(e, map), work.signal, plan.threads);
+    work.check();
+    const { tool: _tool, ...plain } = primary;
+    return { ...plain, data: joinGainMapAvif(base, mapAvif, gainMapMetadataOf(map), map.channels === 1 ? null : 9) };
   };
   const pqFile = async (limit: NitsLimit, transfer: "pq" | "hlg"): Promise<Encoded> => {
     const { codes, maxLight, meanLight } = hdrCodes(data, scale, limit, transfer);
@@ -87,3 +99,42 @@ export async function finishHdr(
   return { encoded: await pqFile(target.limit, target.kind) };
 }
 
+
+/** The gain map (one or three channels, 8 bits) at 1 / scale of the picture's size, as a PNG for the AVIF tool. */
+async function gainMapPng(pixels: Uint8Array, width: number, height: number, map: GainMapPlan, work: Work): Promise<Buffer> {
+  const w = Math.max(1, Math.ceil(width / map.scale));
+  const h = Math.max(1, Math.ceil(height / map.scale));
+  let p = sharp(pixels, { raw: { width, height, channels: map.channels } });
+  if (w !== width || h !== height) p = p.resize(w, h, { fit: "fill", kernel: "linear" });
+  if (map.channels === 1) p = p.toColourspace("b-w");
+  return work.race(p.png({ compressionLevel: 0 }).toBuffer());
+}
+
+/** How the AVIF tool writes a gain map: the map's quality, 8 bits, grey (4:0:0) for one channel, no colour of its own. */
+function gainMapAvifJob(e: AvifPlan, map: GainMapPlan) {
+  return {
+    kind: "avif" as const,
+    plan: { quality: map.quality, effort: e.effort, lossless: false, bitDepth: 8, chroma: map.channels === 1 ? "4:0:0" : "4:4:4", matrix: map.channels === 1 ? 6 : 0, tune: null, threads: e.threads },
+    cicp: { primaries: 2, transfer: 2 },
+    ignoreIcc: true,
+  };
+}
+
+/**
+ * The metadata of a gain map the engine writes: one range for all channels; a grey map applies in the base
+ * picture's colour space (where it gives the same as in any), a colour map in the working space it was
+ * measured in.
+ */
+export function gainMapMetadataOf(map: GainMapPlan): GainMapMetadata {
+  return {
+    gainMin: [map.gainMinLog2],
+    gainMax: [map.gainMaxLog2],
+    gamma: [map.gamma],
+    offsetSdr: [map.offsetSdr],
+    offsetHdr: [map.offsetHdr],
+    capacityMin: map.capacityMin,
+    capacityMax: map.capacityMax,
+    baseIsHdr: false,
+    useBaseColourSpace: map.channels === 1,
+  };
+}
