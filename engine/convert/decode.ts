@@ -7,6 +7,7 @@ import { EngineFailure, invalidRequest, unsupported } from "../failure";
 import { decodeKey, keepPicture, keptPicture } from "../frame";
 import { applyAvifGainMap, avifGainMapOf } from "../avif-gainmap";
 import { readHeifFile } from "../bmff";
+import { holdsText, readHead } from "../sniff";
 import { applyHeifGainMap, applyJpegGainMap, jpegGainMapFacts, jpegGainMapIn } from "../gainmap";
 import { decodeHdr, decodeHdrLinear, hdrCodingOf } from "../hdr";
 import { hdrTargetOf } from "../hdr-out";
@@ -32,6 +33,8 @@ const ORDINARY_INPUTS: ReadonlySet<string> = new Set(["Jpeg", "Png", "Tiff", "We
 /** The headroom the master path applies a file's own gain map at: the most any display reaches. */
 const MASTER_HEADROOM_STOPS = 5.6;
 
+const APPLE_GAIN_MAP = "urn:com:apple:photo:2020:aux:hdrgainmap";
+
 /** A gain map the engine applies: whether the file stores its HDR rendition as its base picture. */
 interface FileGainMap {
   baseIsHdr: boolean;
@@ -47,7 +50,12 @@ async function fileGainMap(kind: string, input: string | Buffer, meta: Metadata)
     if (facts) return { baseIsHdr: facts.base_is_hdr === true };
     return (meta as { gainMap?: unknown }).gainMap !== undefined ? { baseIsHdr: false } : null;
   }
-  if (kind === "Avif" || (kind === "Heif" && meta.compression === "av1")) {
+  if (kind === "Heif" && meta.compression !== "av1") {
+    // Apple's map, an auxiliary picture that the meta box names near the file's start.
+    const head = typeof input === "string" ? await readHead(input, 1 << 20) : input.subarray(0, 1 << 20);
+    return holdsText(head, APPLE_GAIN_MAP) ? { baseIsHdr: false } : null;
+  }
+  if (kind === "Avif" || kind === "Heif") {
     const bytes = typeof input === "string" ? await readFile(input) : input;
     const found = readHeifFile(bytes) ? avifGainMapOf(bytes) : null;
     return found ? { baseIsHdr: found.meta.baseIsHdr } : null;
@@ -147,12 +155,16 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
   const codable = opened.kind === "Avif" || opened.kind === "Heif" || opened.kind === "Png";
   let hdr = codable && wantsHdrCoding(plan) ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;
   // Where the file's gain map is applied, and at what display headroom (stops): as asked; for a master
-  // of a file that is not itself HDR coded, at the most any display reaches; and for a file that stores
+  // of a file that is not itself HDR coded, at the most any display reaches (or at the display's own
+  // headroom, for a display's master); and for a file that stores
   // its HDR rendition as its base, read for its SDR picture, at none (the map brings it down to SDR).
   const asked = plan.gainMap?.kind === "apply" ? plan.gainMap.headroomStops : null;
   const mapped = await fileGainMap(opened.kind, ref.path ?? picture.input, opened.meta);
   let stops: number | null = asked;
-  if (stops === null && mapped && plan.colour.kind === "master" && (mapped.baseIsHdr || !hdr)) stops = MASTER_HEADROOM_STOPS;
+  // A display's master applies the map at the display's own headroom, which is what the map is made for.
+  const c = plan.colour;
+  const master = c.kind === "master" ? MASTER_HEADROOM_STOPS : c.kind === "display" ? Math.log2(c.peak / c.white) : null;
+  if (stops === null && mapped && master !== null && (mapped.baseIsHdr || !hdr)) stops = master;
   else if (stops === null && mapped?.baseIsHdr) stops = 0;
   let image: EngineImage | null = null;
   if (stops !== null) {

@@ -189,7 +189,7 @@ export const encodeStage = stage<EncodeReads, EncodeSets>("encode", async (ctx, 
     const cropped = crop ? { width: crop.width, height: crop.height } : flow.oriented;
     target = flow.resizedEarly ? null : targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
   }
-  if (flow.hdrTarget && image) {
+  if (flow.hdrTarget && image && !flow.planeOut) {
     const hdr = await finishHdr(picture, plan, flow.hdrTarget, orientation, crop, target, work);
     return done(hdr.encoded, hdr.master);
   }

@@ -74,7 +74,7 @@ export function floatBypass(plan: ConvertPlan): boolean {
 /** Whether the request needs to know if its source is PQ or HLG coded. */
 export function wantsHdrCoding(plan: ConvertPlan): boolean {
   const c = plan.colour;
-  if (c.kind === "tonemap" || c.kind === "master") return true;
+  if (c.kind === "tonemap" || c.kind === "master" || c.kind === "display") return true;
   if (c.kind !== "preserve") return false;
   const e = plan.encode;
   const deepOut = plan.depth === "Sixteen" || (e.format === "avif" && e.bitDepth > 8);
