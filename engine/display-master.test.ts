@@ -12,6 +12,8 @@ import { probe } from "./probe";
 import { tempFolder } from "./test-images";
 import { encodeTiff } from "./tiff";
 import { fixture } from "../test/support/fixtures";
+import type { Grade, GradeLayer, MaskShape } from "../shared/compile/grade";
+import { primary } from "./grade/test-support";
 
 const folder = tempFolder();
 afterAll(() => folder.remove());
@@ -136,6 +138,31 @@ describe("the master for an HDR display", () => {
     const curve = gamutCurve(1.5)!;
     expect(curve(0.5)).toBe(0.5);
     expect(curve(1.5)).toBeCloseTo(1, 6);
+  });
+
+  it("renders a mask plane under the display's master as it does under SDR colour, and carries it beside an HDR frame", async () => {
+    const from = await pqHalves("masked.png", 100, 800, 80, 40);
+    const gradient = { LinearGradient: { from: { x: 0, y: 0.5 }, to: { x: 1, y: 0.5 }, ramp: "Smoothstep" } } as MaskShape;
+    const layer = (fields: Partial<GradeLayer>): GradeLayer => ({ name: "l", enabled: true, opacity: 1, mask: null, blend: { mode: "Normal", space: "LinearWorking" }, stages: [{ space: "LinearWorking", ops: [primary({ exposure: 0.5 })] }], ...fields });
+    const grade: Grade = { layers: [layer({}), layer({ mask: { components: [{ mode: "Add", opacity: 1, invert: false, feather: { radius: 0, edge: "Zero" }, refine: null, smooth: 0, contrast: 0, shift: 0, shape: gradient }], invert: false, space: null, edge: null } })] };
+    const plane = (color: unknown) => {
+      const r = frameRequest(from, "Png", color);
+      Object.assign(r, { grade, inspect: { LayerMask: { layer: 1 } }, pixel: { depth: "Eight", channels: 1 }, encode: { Pixels: { sample: "U8" } }, measure: null });
+      return convert(r);
+    };
+    const [hdr, sdr] = await Promise.all([plane({ Master: { ...displayMaster(203, 1000, null).Master } }), plane({ ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } })]);
+    const mask = hdr.output as Uint8Array;
+    const ch = hdr.channels ?? 1;
+    expect(mask[20 * 80 * ch]).toBeGreaterThan(240);
+    expect(mask[(20 * 80 + 79) * ch]).toBeLessThan(10);
+    expect([...mask]).toEqual([...(sdr.output as Uint8Array)]);
+    const beside = frameRequest(from, "Png", displayMaster(203, 1000, 40));
+    Object.assign(beside, { grade, inspect: { Beside: { probe: { LayerMask: { layer: 1 } }, depth: "Eight" } } });
+    const r = await convert(beside);
+    const carried = r.beside as { width: number; height: number; data: Uint8Array };
+    expect([carried.width, carried.height]).toEqual([80, 40]);
+    expect(carried.data[20 * 80]).toBeGreaterThan(240);
+    expect(brightest(halfToFloat(r.output as Uint8Array))).toBeGreaterThan(3);
   });
 
   it("refuses a display master in any float but extended linear Display P3", async () => {

@@ -106,17 +106,23 @@ export interface MapValues {
   channels: number;
 }
 
-/** The gain map picture brought to the base's size, as values 0..1 per pixel (one or three channels), read at 16 bits. */
+/**
+ * The gain map picture brought to the base's size, as values 0..1 per pixel (one or three channels): its
+ * stored codes, whatever its depth, with no colour conversion on the way.
+ */
 export async function mapAt(map: Buffer | string, width: number, height: number, work: Work, linearise: boolean): Promise<MapValues> {
   const meta = await sharp(map).metadata();
   const channels = (meta.channels ?? 1) >= 3 ? 3 : 1;
+  const deep = meta.depth === "ushort";
   let p = sharp(map, { ignoreIcc: true } as never).resize(width, height, { fit: "fill", kernel: "linear" });
-  p = channels === 3 ? p.removeAlpha().toColourspace("rgb16") : p.extractChannel(0).toColourspace("grey16");
-  const { data } = await work.race(p.raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
-  const u16 = new Uint16Array(data.buffer, data.byteOffset, width * height * channels);
-  const out = new Float32Array(width * height * channels);
-  for (let i = 0; i < out.length; i++) {
-    const x = u16[i]! / 65535;
+  p = channels === 3 ? p.removeAlpha() : p.extractChannel(0);
+  const { data } = await work.race(p.raw({ depth: deep ? "ushort" : "uchar" }).toBuffer({ resolveWithObject: true }));
+  const n = width * height * channels;
+  const codes = deep ? new Uint16Array(data.buffer, data.byteOffset, n) : new Uint8Array(data.buffer, data.byteOffset, n);
+  const top = deep ? 65535 : 255;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = codes[i]! / top;
     out[i] = linearise ? (x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4) : x;
   }
   return { data: out, channels };

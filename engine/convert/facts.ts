@@ -124,7 +124,7 @@ export function outputFacts(flow: Readonly<Pick<Flow, "plan" | "image" | "pictur
   const f = flow.framing;
   const working = floatWorking(plan);
   const storedFloat = image === null && working && flow.picture.meta.depth === "float";
-  const float = ((image !== null || storedFloat) && working) || (image !== null && flow.hdrTarget !== null);
+  const float = ((image !== null || storedFloat) && working) || (image !== null && flow.hdrTarget !== null && !flow.planeOut);
   const orientation = f && f.orientation !== "Normal" ? f.orientation : null;
   const rotates = f !== null && f.rotateDegrees !== 0;
   const separate = f !== null && (rotates || (f.crop !== null && orientation !== null));
