@@ -1,8 +1,9 @@
 // Full HDR in the loupe on the real application: with an HDR display stated in the settings, a PQ photo
 // opened in Develop is shown from the HDR master the engine makes, on a canvas of half floats whose
 // samples go above white where the photo does, and the status HUD says nothing. A window whose canvas has
-// no half floats (and no WebGPU) shows the master's SDR companion instead, and the HUD says so.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// no half floats (and no WebGPU) shows the master's SDR companion instead, and the HUD says so. A phone's
+// gain-map photo shows its HDR rendition the same way.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -13,6 +14,7 @@ import { hasChromium } from "../../test/support/run-in-browser";
 import { Work } from "../../engine/cancel";
 import { nitsToPq } from "../../engine/hdr";
 import { hdrPng } from "../../engine/hdr-out";
+import { fixture } from "../../test/support/fixtures";
 
 const ready = pageBuilt && hasChromium();
 
@@ -59,12 +61,12 @@ window.floatHalves = () => {
   return { type: g.getContextAttributes().colorType, left: at(0.2), right: at(0.8) };
 };`;
 
-async function openInDevelop(page: Page): Promise<string> {
+async function openInDevelop(page: Page, name = "lamps.png"): Promise<string> {
   await page.evaluate(HELPERS);
   // An HDR display, stated as the Settings' display pane states it.
   await page.evaluate(() => (window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } } }).lumenhof.app.setDisplayHdr({ mode: "stated", whiteNits: 203, peakNits: 1000 }));
   const key = await until(
-    () => page.evaluate(() => (window as unknown as { lib(): { items: { key: string }[] } }).lib().items[0]?.key ?? null),
+    () => page.evaluate((n) => (window as unknown as { lib(): { items: { key: string; name: string }[] } }).lib().items.find((i) => i.name === n)?.key ?? null, name),
     (k) => typeof k === "string",
   );
   const cell = page.locator(`[role="gridcell"][data-key="${key}"]`);
@@ -138,6 +140,46 @@ describe.skipIf(!ready)("Full HDR in the loupe on the real application", () => {
     await page.getByRole("button", { name: "Full HDR" }).click();
     await settledHdr(page, key);
   }, 120_000);
+});
+
+const HEIC = fixture("images/classic-car.heic");
+
+describe.skipIf(!ready || !HEIC)(`Full HDR of a phone's gain-map photo on the real application${HEIC ? "" : " (the fixtures in ../shared/fixtures are not on this machine)"}`, () => {
+  let root: string;
+  let app: RunningApp;
+  let page: Page;
+  let key: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "lumenhof-hdr-heic-"));
+    const folder = join(root, "Cars");
+    mkdirSync(folder);
+    copyFileSync(HEIC!, join(folder, "car.heic"));
+    app = await startApp(folder);
+    page = app.page;
+    key = await openInDevelop(page, "car.heic");
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("shows the photo's HDR rendition, from its gain map, above white on the loupe's canvas", async () => {
+    const shown = await settledHdr(page, key);
+    expect(shown.ceiling).toBeCloseTo(1000 / 203, 1);
+    await until(() => page.evaluate(() => (window as unknown as { loupeCanvas(): { hdr?: string | null } | null }).loupeCanvas()), (c) => c?.hdr === "float16");
+    const top = await page.evaluate(() => {
+      const el = document.querySelector(".loupe-picture .decoded-now[data-hdr='float16']") as HTMLCanvasElement;
+      const g = el.getContext("2d", { colorSpace: "display-p3", colorType: "float16", toneMapping: { mode: "extended" } } as never) as CanvasRenderingContext2D;
+      const d = g.getImageData(0, 0, el.width, el.height, { colorSpace: "display-p3", pixelFormat: "rgba-float16" } as never).data as unknown as ArrayLike<number>;
+      let max = 0;
+      for (let i = 0; i < d.length; i++) if (i % 4 !== 3 && d[i]! > max) max = d[i]!;
+      return max;
+    });
+    expect(top).toBeGreaterThan(1.2);
+    expect(await page.locator("[data-sdr-note]").count()).toBe(0);
+  }, 180_000);
 });
 
 describe.skipIf(!ready)("Full HDR in a window that cannot draw half floats", () => {
