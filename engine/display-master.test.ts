@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -163,6 +164,22 @@ describe("the master for an HDR display", () => {
     expect([carried.width, carried.height]).toEqual([80, 40]);
     expect(carried.data[20 * 80]).toBeGreaterThan(240);
     expect(brightest(halfToFloat(r.output as Uint8Array))).toBeGreaterThan(3);
+  });
+
+  it.runIf(spawnSync("avifenc", ["--version"]).error === undefined)("writes a settled picture for the display as a PQ AVIF file, with its companion in the report", async () => {
+    const from = await pqHalves("file.png", 100, 800);
+    const r = blankRequest(from, at("settled.avif"), "Png");
+    Object.assign(r, {
+      pixel: { depth: "Eight", channels: 3 },
+      encode: { Avif: { quality: 90, lossless: false, bit_depth: 8, chroma: "Full", speed: 9, matrix: "Bt601", threads: 2, tune: "Ssim", tiling: "Single" } },
+      color: displayMaster(203, 1000, 32),
+      metadata: { exif: false, icc: true, xmp: false, iptc: false },
+      threads: 2,
+    });
+    const report = await convert(r);
+    expect((report as { companion?: { width: number } }).companion?.width).toBe(32);
+    expect(report.color).toMatchObject({ master: { output: "Display" } });
+    expect(await probe(at("settled.avif"))).toMatchObject({ is_hdr: true, cicp: { primaries: 9, transfer: 16 }, bits_per_sample: 10 });
   });
 
   it("refuses a display master in any float but extended linear Display P3", async () => {
