@@ -244,7 +244,7 @@ export function measureReach(p3: Float32Array, channels: number): number {
   const hist = new Uint32Array(bins);
   const n = p3.length / channels;
   let counted = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < n; i += strideFor(n)) {
     const o = i * channels;
     const r = p3[o]!, g = p3[o + 1]!, b = p3[o + 2]!;
     // Colours too dark to see (and the noise of their last bits) do not stretch the reach.
@@ -315,6 +315,7 @@ export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: Disp
   // Light under the display's peak stays as it is; a picture that goes higher rolls off into it.
   const limit: NitsLimit = measured <= ceiling ? { kind: "clip", peak: ceiling } : masterLimit(measured, ceiling);
   const curve = gamutCurve(reach);
+  const untouched = limit.kind === "rolloff" ? limit.knee : limit.peak;
   for (let i = 0; i < n; i++) {
     const o = i * channels;
     let r = data[o]!, g = data[o + 1]!, b = data[o + 2]!;
@@ -328,14 +329,13 @@ export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: Disp
         b = y + (b - y) * c;
       }
     }
-    const top = Math.max(r, g, b) * SDR_WHITE;
-    if (top > 0) {
+    const top = (r > g ? (r > b ? r : b) : g > b ? g : b) * SDR_WHITE;
+    // Light under the limit's knee (its peak, for a clip) is left as it is.
+    if (top > untouched) {
       const f = limitNits(top, limit) / top;
-      if (f !== 1) {
-        r *= f;
-        g *= f;
-        b *= f;
-      }
+      r *= f;
+      g *= f;
+      b *= f;
     }
     data[o] = r;
     data[o + 1] = g;
@@ -344,19 +344,55 @@ export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: Disp
   return { data, channels, peakNits: Math.round(measured), reach, headroom, limit, shownPeak: Math.max(SDR_WHITE, Math.min(measured, ceiling)) };
 }
 
-/** The peak of three or four channel samples (nits, 1.0 at 203). */
+/** Pixels measured: every pixel of a small picture, an even spread of about a quarter million of a larger one. */
+const MEASURED_PIXELS = 1 << 18;
+
+/** The step between measured pixels: 1, or an odd step, so that it does not fall in with the rows. */
+function strideFor(n: number): number {
+  const step = Math.floor(n / MEASURED_PIXELS);
+  return step <= 1 ? 1 : step | 1;
+}
+
+/** The level the brightest 0.1 % of the measured pixels reach (their largest channel), in nits (1.0 at 203). */
 function measurePeakOf(data: Float32Array, channels: number): number {
-  if (channels === 3) return measurePeak(data, SDR_WHITE);
-  const rgb = new Float32Array((data.length / 4) * 3);
-  for (let i = 0, j = 0; i < data.length; i += 4, j += 3) {
-    rgb[j] = data[i]!;
-    rgb[j + 1] = data[i + 1]!;
-    rgb[j + 2] = data[i + 2]!;
+  const n = data.length / channels;
+  const step = strideFor(n);
+  const rgb = new Float32Array(Math.ceil(n / step) * 3);
+  let j = 0;
+  for (let i = 0; i < n; i += step, j += 3) {
+    const o = i * channels;
+    rgb[j] = data[o]!;
+    rgb[j + 1] = data[o + 1]!;
+    rgb[j + 2] = data[o + 2]!;
   }
-  return measurePeak(rgb, SDR_WHITE);
+  return measurePeak(rgb.subarray(0, j), SDR_WHITE);
 }
 
 const srgbEncode = (v: number) => (v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2.4) - 0.055);
+
+/**
+ * A display master's samples brought down to `width` × `height` by averaging the boxes of pixels each
+ * pixel of the smaller picture covers (in linear light); the samples as they are at their own size.
+ */
+export function boxDown(master: DisplayMaster, from: { width: number; height: number }, width: number, height: number): DisplayMaster {
+  if (width === from.width && height === from.height) return master;
+  const { data, channels } = master;
+  const out = new Float32Array(width * height * channels);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.floor((y * from.height) / height), y1 = Math.max(y0 + 1, Math.floor(((y + 1) * from.height) / height));
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.floor((x * from.width) / width), x1 = Math.max(x0 + 1, Math.floor(((x + 1) * from.width) / width));
+      const o = (y * width + x) * channels;
+      for (let sy = y0; sy < y1; sy++) {
+        let i = (sy * from.width + x0) * channels;
+        for (let sx = x0; sx < x1; sx++, i += channels) for (let c = 0; c < channels; c++) out[o + c]! += data[i + c]!;
+      }
+      const k = 1 / ((y1 - y0) * (x1 - x0));
+      for (let c = 0; c < channels; c++) out[o + c]! *= k;
+    }
+  }
+  return { ...master, data: out };
+}
 
 /**
  * The SDR picture of a display's master, as 8-bit RGBA in Display P3: the master's light brought from its
@@ -369,18 +405,18 @@ export function sdrOfMaster(master: DisplayMaster): Uint8Array {
   const curve = floatCurve((v) => toneMapNits(v * SDR_WHITE, "Bt2390", peak, SDR_WHITE) / SDR_WHITE);
   const encode = new Uint8Array(4097);
   for (let v = 0; v <= 4096; v++) encode[v] = Math.round(srgbEncode(v / 4096) * 255);
+  const q = (v: number) => encode[v <= 0 ? 0 : v >= 1 ? 4096 : (v * 4096 + 0.5) | 0]!;
   const out = new Uint8Array(n * 4);
   for (let i = 0; i < n; i++) {
     const o = i * channels;
     let r = data[o]!, g = data[o + 1]!, b = data[o + 2]!;
-    const top = Math.max(r, g, b);
+    const top = r > g ? (r > b ? r : b) : g > b ? g : b;
     if (top > 0) {
       const f = curve(top) / top;
       r *= f;
       g *= f;
       b *= f;
     }
-    const q = (v: number) => encode[Math.round(Math.min(1, Math.max(0, v)) * 4096)]!;
     out[i * 4] = q(r);
     out[i * 4 + 1] = q(g);
     out[i * 4 + 2] = q(b);

@@ -18,6 +18,7 @@ import {
   measurePeak,
   overlayHdr,
   SDR_WHITE,
+  boxDown,
   sdrOfMaster,
   toneMapped,
   type DisplayMaster,
@@ -175,15 +176,15 @@ function colourSamples(samples: Float32Array, channels: number): { data: Float32
   return { data: out, channels: alpha ? 4 : 3 };
 }
 
-/** The SDR companion of a display's master: its SDR picture, brought down to `edge` pixels on its long side. */
-async function companionOf(sdr: Uint8Array, width: number, height: number, edge: number, work: Work): Promise<{ width: number; height: number; data: Uint8Array }> {
+/** The size of a picture brought down to `edge` pixels on its long side (its own when smaller). */
+function sizeWithin(width: number, height: number, edge: number): { width: number; height: number } {
   const long = Math.max(width, height);
-  if (long <= edge) return { width, height, data: sdr };
-  const w = Math.max(1, Math.round((width * edge) / long));
-  const h = Math.max(1, Math.round((height * edge) / long));
-  const out = await work.race(sharp(sdr, { raw: { width, height, channels: 4 } }).resize(w, h, { fit: "fill", kernel: "linear" }).raw().toBuffer({ resolveWithObject: true }));
-  return { width: out.info.width, height: out.info.height, data: new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength) };
+  if (long <= edge) return { width, height };
+  return { width: Math.max(1, Math.round((width * edge) / long)), height: Math.max(1, Math.round((height * edge) / long)) };
 }
+
+/** The long side of the SDR picture a render's measure reads when the master has no companion. */
+const MEASURED_EDGE = 512;
 
 /** Three channels of a display's master in Rec.2020, for the files that carry HDR in that space. */
 function rec2020Of(master: DisplayMaster): Float32Array {
@@ -229,17 +230,22 @@ async function finishDisplay(
     limit: master.limit.kind === "rolloff" ? "Rolloff" : "Clip",
     notes: [],
   };
-  const sdr = sdrOfMaster(master);
-  const companion = m.companion !== null ? await companionOf(sdr, width, height, m.companion, work) : null;
-  const shown = companion ?? { width, height, data: sdr };
+  // The SDR picture is made at the companion's size, from the master averaged down to it.
+  const small = sizeWithin(width, height, m.companion ?? MEASURED_EDGE);
+  const shown = { ...small, data: sdrOfMaster(boxDown(master, { width, height }, small.width, small.height)) };
+  const companion = m.companion !== null ? shown : null;
   const measured = { data: unit(shown.data), width: shown.width, height: shown.height, channels: 4 };
+  const fullSdr = () => (shown.width === width && shown.height === height ? shown.data : sdrOfMaster(master));
   const e = plan.encode;
   const none = { exif: false, icc: false, xmp: false, iptc: false };
   const withCompanion = companion ? { companion } : {};
   if (e.format === "pixels") {
     const out = plan.channels === 3 ? 3 : 4;
     let pixels: Buffer;
-    if (e.sample === "U8") pixels = Buffer.from(out === 4 ? sdr : rgbOf(sdr));
+    if (e.sample === "U8") {
+      const sdr = fullSdr();
+      pixels = Buffer.from(out === 4 ? sdr : rgbOf(sdr));
+    }
     else {
       const rgba = new Float32Array(width * height * out);
       for (let i = 0; i < width * height; i++) {
@@ -263,6 +269,7 @@ async function finishDisplay(
     return { encoded: { ...base, data: png, tool: { kind: "avif", plan: avif, cicp, ignoreIcc: true } }, master: report };
   }
   // Every other file holds the SDR picture, in Display P3.
+  const sdr = fullSdr();
   const linear = new Float32Array(width * height * 3);
   for (let i = 0; i < width * height; i++) for (let c = 0; c < 3; c++) linear[i * 3 + c] = srgbDecode(sdr[i * 4 + c]! / 255);
   const picture = await pictureOf(workingTiff({ width, height, channels: 3, data: convertPrimaries(linear, 12, 9) }), kind, true, work);
