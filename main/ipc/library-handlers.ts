@@ -10,6 +10,7 @@ import { t } from "../../shared/i18n";
 import { collectionsFileName } from "../../shared/collections/file";
 import { IMAGE_EXTENSIONS } from "../../shared/engine/extensions";
 import { IPC } from "../../shared/ipc/channels";
+import { isSafeLocalPath } from "../../shared/history/keys";
 import type { LibrarySource, ListingOptions } from "../../shared/library/items";
 import type { ListedItem } from "../library";
 import type { KnownPaths } from "./known-paths";
@@ -102,8 +103,9 @@ export function registerLibraryHandlers(context: HandlerContext): void {
     known.grant([folder]);
     return folder;
   });
-  r.handle(IPC.library.choosePhotos, async () => {
-    const paths = await dialogs.showOpenDialog({ properties: ["openFile", "multiSelections"], filters: [{ name: t("Photos"), extensions: photoExtensions() }] });
+  r.handle(IPC.library.choosePhotos, async (from: unknown) => {
+    const start = typeof from === "string" && isSafeLocalPath(from) ? { defaultPath: from } : {};
+    const paths = await dialogs.showOpenDialog({ properties: ["openFile", "multiSelections"], filters: [{ name: t("Photos"), extensions: photoExtensions() }], ...start });
     known.grant(paths);
     return paths;
   });

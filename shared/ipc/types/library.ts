@@ -108,7 +108,8 @@ export interface LibraryCalls {
   /** The chosen folder, or null when cancelled. */
   "library:choose-folder": () => string | null;
   /** The chosen paths, or an empty list when cancelled. */
-  "library:choose-photos": () => string[];
+  /** `from`: the folder the dialog starts in. */
+  "library:choose-photos": (from?: string) => string[];
   "library:open-folder": (folder: string) => { folder: string; items: LibraryItem[] };
   "library:subfolders": (folder: string) => { path: string; name: string }[];
   "library:recent-folders": () => string[];
