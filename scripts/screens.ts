@@ -244,6 +244,18 @@ const UPDATE_SCREENS: Screen[] = [
     after: ({ page }: Context) => escape(page),
   })),
   {
+    // The Storage group at the foot of "Projects & interface": the previews and the develop sources.
+    name: "44-settings-library-storage",
+    dialog: ".settings-dialog",
+    show: async ({ page }: Context) => {
+      await openSettings(page, "library");
+      await page.waitForSelector('.settings-dialog .settings-group[aria-label="Storage"] .sources-in-use');
+      await page.locator('.settings-dialog .settings-group[aria-label="Storage"]').scrollIntoViewIfNeeded();
+      await settle(page, 500);
+    },
+    after: ({ page }: Context) => escape(page),
+  },
+  {
     name: "48-crash-consent",
     dialog: ".consent-dialog",
     show: async ({ page }) => {

@@ -3,7 +3,6 @@
 // that draws them (loop.ts, passes.ts), the context every render on the photo reads (context.ts), and
 // the close.
 import { join, sep } from "node:path";
-import { mkdir } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { t } from "../../shared/i18n";
 import { hash32 } from "../../shared/ids";
@@ -72,6 +71,7 @@ import {
   type ShownPicture,
   type ZemoState,
 } from "./types";
+import { makePrivateFolder } from "../../platform/node/private";
 
 
 /** A RAW planned for the AI demosaic waits this long on open before its develop starts. */
@@ -1004,7 +1004,7 @@ export function rendersDir(photoId: number | string): string {
 /** Makes a photo's renders folder when it is missing. */
 export async function makeRendersDir(photoId: number | string): Promise<string> {
   const dir = rendersDir(photoId);
-  await mkdir(dir, { recursive: true });
+  makePrivateFolder(dir);
   return dir;
 }
 
