@@ -842,11 +842,18 @@ export const SCREENS: Screen[] = [
         await w.__lumenhof.useDevelop!.getState().open(item.key);
       }, HDR_PHOTOS);
       await page.waitForFunction(() => develop().picture?.kind === "full" && typeof develop().picture?.ceiling === "number" && !develop().rendering, null, { timeout: 60_000 });
-      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { setState(v: unknown): void }> }).__lumenhof.useHdrShown!.setState({ mode: "sdr" }));
+      // This window draws half floats: it is shown as one that cannot, for as long as the screen lasts.
+      await page.evaluate(() => {
+        const w = window as unknown as { keepSdr?: () => void; __lumenhof: Record<string, { setState(v: unknown): void; subscribe(f: (s: { mode: string | null }) => void): () => void }> };
+        const shown = w.__lumenhof.useHdrShown!;
+        shown.setState({ mode: "sdr" });
+        w.keepSdr = shown.subscribe((s) => s.mode !== "sdr" && shown.setState({ mode: "sdr" }));
+      });
       await page.waitForSelector("[data-sdr-note]");
       await page.waitForTimeout(400);
     },
     after: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as { keepSdr?: () => void }).keepSdr?.());
       await page.evaluate(() => (window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } } }).lumenhof.app.setDisplayHdr({ mode: "auto", whiteNits: 203, peakNits: 1000 }));
       await openInDevelop(page);
     },
