@@ -9,9 +9,10 @@ import { IndexService, type IndexEvent } from "./service";
 
 export type IndexRequest = HostRequest;
 
-/** An index failure: its message (an English text with placeholders), its code and the placeholders' values. */
+/** An index failure: its message (an English text with placeholders), its code, the placeholders' values and the field a refused argument names. */
 export interface IndexErrorShape extends HostErrorShape {
   values?: Record<string, unknown>;
+  field?: string;
 }
 
 export type IndexResponse = HostAnswer<IndexErrorShape>;
@@ -31,12 +32,13 @@ export function argValue(argv: readonly string[], name: string): string | undefi
 
 export function errorShape(failure: unknown): IndexErrorShape {
   if (failure instanceof Error || (failure !== null && typeof failure === "object" && "message" in failure)) {
-    const f = failure as { message: unknown; code?: unknown; values?: unknown };
+    const f = failure as { message: unknown; code?: unknown; values?: unknown; field?: unknown };
     const shape: IndexErrorShape = {
       message: String(f.message),
       code: f.code !== undefined && f.code !== null ? String(f.code) : "Error",
     };
     if (f.values !== null && typeof f.values === "object") shape.values = f.values as Record<string, unknown>;
+    if (typeof f.field === "string") shape.field = f.field;
     return shape;
   }
   return { message: String(failure), code: "Error" };

@@ -23,12 +23,13 @@ export interface IndexLog {
   warn(message: string, ...rest: unknown[]): void;
 }
 
-/** A failure raised by the index with its English message as the translation key. */
+/** A failure raised by the index with its English message as the translation key (and, for a refused argument, the field it names). */
 export class IndexFailure extends Error {
   constructor(
     message: string,
     readonly code = "Error",
     readonly values?: Record<string, unknown>,
+    readonly field?: string,
   ) {
     super(message);
   }
