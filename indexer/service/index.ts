@@ -26,7 +26,7 @@ import { readNames } from "../../shared/naming/names";
 import { searchWords } from "../../shared/naming";
 import type { Sidecar } from "../../shared/sidecar";
 import { itemOperations, parseItemKey } from "./items";
-import { exiftoolXmp, fillXmp, XmpQueue, type XmpAccess } from "./xmp";
+import { exiftoolXmp, fillXmp, removeExiftoolLeftover, xmpLeftoversIn, XmpQueue, type XmpAccess } from "./xmp";
 import { Store, type PhotoRow, type StoreOptions } from "../db/store";
 import { planeRef, refsIn, renameRefs } from "../project/refs";
 import { normaliseRecipe, RECIPE_GROUPS } from "../../shared/recipe";
@@ -213,6 +213,11 @@ export class IndexService {
     this.scanHooks = {
       ...NO_SCAN_HOOKS,
       fillXmp: (folder) => this.xmpQueue.run(() => fillXmp(this.ctx, this.xmp, folder, this.problems)),
+      // Through the queue, so that no write of the host's own is under way beside the files removed.
+      sweepXmpLeftovers: (folder, names) =>
+        this.xmpQueue.run(async () => {
+          for (const xmpPath of xmpLeftoversIn(folder, names)) removeExiftoolLeftover(xmpPath, this.ctx.log);
+        }),
       fillCamera: (folder) => this.cameraFill.fill(folder),
       syncTruth: (row, listed) => this.syncTruth(row, listed),
       linkProjects: (folder, present) => this.projects.linkProjects(folder, present),

@@ -1,12 +1,13 @@
 // XMP sidecars: where they live, how their tags map to a photo's descriptive metadata, and the one
 // queue through which every XMP read and write of the host passes.
-import { existsSync } from "node:fs";
+import { existsSync, lstatSync, unlinkSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
-import { endExiftool, exiftool } from "../../platform/exiftool";
+import { endExiftool, EXIFTOOL_TEMP_SUFFIX, exiftool, exiftoolTempOf } from "../../platform/exiftool";
+import { isRawExt } from "../../shared/engine/extensions";
 import { flatSubjects, isUnder, normaliseKeyword, normaliseKeywords } from "../../shared/keywords";
 import { tk } from "../../shared/i18n";
 import { IndexFailure, mtimeOf, type IndexContext, yieldTurn } from "./context";
-import { CHUNK } from "./folders";
+import { CHUNK, extOf, isPhotoName } from "./folders";
 import { PROBLEM_TEXTS, type FileProblems } from "./problems";
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -100,6 +101,45 @@ export function xmpReadProblem(tags: Record<string, unknown>): string | null {
   return null;
 }
 
+/**
+ * Removes ExifTool's temporary file beside an XMP sidecar, left there by a write that was killed (a crash,
+ * a kill of the host), which would make ExifTool refuse every later write of that sidecar. Only ever run
+ * from the XMP queue, where no write of the host's own runs; a link under that name is not followed nor
+ * removed. Says in the log what it removed; gives whether it did.
+ */
+export function removeExiftoolLeftover(xmpPath: string, log: IndexContext["log"]): boolean {
+  const temp = exiftoolTempOf(xmpPath);
+  try {
+    if (!lstatSync(temp).isFile()) return false;
+  } catch {
+    return false; // none: the common case
+  }
+  try {
+    unlinkSync(temp);
+  } catch (error) {
+    log.warn("cannot remove the temporary file a killed ExifTool write left", temp, messageOf(error));
+    return false;
+  }
+  log.info("removed the temporary file a killed ExifTool write left", temp);
+  return true;
+}
+
+/**
+ * The XMP sidecars, among the entry names of a photo folder, beside which a killed ExifTool write left its
+ * temporary file: only ExifTool's own temporary name of the sidecar of a photo in the folder counts.
+ */
+export function xmpLeftoversIn(folder: string, names: readonly string[]): string[] {
+  const leftovers = names.filter((n) => n.endsWith(EXIFTOOL_TEMP_SUFFIX));
+  if (leftovers.length === 0) return [];
+  const sidecars = new Set<string>();
+  for (const name of names) {
+    const ext = extOf(name);
+    if (ext === null || !isPhotoName(name)) continue;
+    sidecars.add(basename(xmpPathFor(join(folder, name), isRawExt(ext))));
+  }
+  return leftovers.map((n) => n.slice(0, -EXIFTOOL_TEMP_SUFFIX.length)).filter((n) => sidecars.has(n)).map((n) => join(folder, n));
+}
+
 /** XMP through ExifTool, reading by group-1 tag names and writing without leaving a backup beside the file. */
 export function exiftoolXmp(log: IndexContext["log"]): XmpAccess {
   return {
@@ -116,6 +156,8 @@ export function exiftoolXmp(log: IndexContext["log"]): XmpAccess {
       }
     },
     async write(xmpPath, meta) {
+      // A killed write's temporary file would make ExifTool refuse this one: it goes first.
+      removeExiftoolLeftover(xmpPath, log);
       const tags = metaToTags(meta) as Record<string, unknown>;
       try {
         await exiftool().write(xmpPath, tags as never, { writeArgs: ["-overwrite_original"] });
