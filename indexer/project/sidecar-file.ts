@@ -2,7 +2,8 @@
 // loses a file: one that cannot be read is moved aside under its damaged name, one whose fields do not
 // have the shape this version writes is moved aside before it is first written over, and one from a
 // newer version is read as far as it can be and never written over.
-import { readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { writeFileAtomicSync, type DurableBatch } from "../../platform/node/files";
 import { emptySidecar, parseSidecarText, saysNothing, SIDECAR_SUFFIX, sidecarText, type Sidecar } from "../../shared/sidecar";
 
@@ -25,10 +26,42 @@ export type SidecarRead =
   /** A file that could not be read or parsed: the empty record; the file was moved to `movedTo`, or could not be and stays where it is. */
   | { state: "damaged"; record: Sidecar; movedTo: string | null; reason: string };
 
-/** The name a damaged file is kept under beside its own: "<file>.damaged-<milliseconds>". */
+/** The most bytes a file name may have on the file systems photos are kept on. */
+export const NAME_MAX_BYTES = 255;
+
+/** The text cut at its end to at most `max` bytes of UTF-8, never inside a character. */
+export function cutToBytes(text: string, max: number): string {
+  if (Buffer.byteLength(text) <= max) return text;
+  let out = "";
+  let bytes = 0;
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch);
+    if (bytes + n > max) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+/**
+ * The name a damaged file is kept under beside its own: "<file>.damaged-<milliseconds>", never one that
+ * is there already (a second in the same millisecond is numbered), and cut in its first part when the
+ * whole would be longer than a file name may be.
+ */
+export function damagedNameOf(file: string, now = Date.now(), taken: (path: string) => boolean = existsSync): string {
+  const folder = dirname(file);
+  const name = basename(file);
+  for (let n = 1; ; n++) {
+    const mark = `.damaged-${now}${n > 1 ? `-${n}` : ""}`;
+    const target = join(folder, cutToBytes(name, NAME_MAX_BYTES - Buffer.byteLength(mark)) + mark);
+    if (!taken(target)) return target;
+  }
+}
+
+/** Moves a damaged file out of the way under its damaged name; null when it cannot be moved. */
 export function moveAside(file: string): string | null {
-  const target = `${file}.damaged-${Date.now()}`;
   try {
+    const target = damagedNameOf(file);
     renameSync(file, target);
     return target;
   } catch {

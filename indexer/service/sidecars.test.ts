@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { IndexService } from "./index";
 import { openTestLibrary, removeTestLibrary } from "./testing";
 import type { LibraryItem } from "./items";
+import { parseSidecarText } from "../../shared/sidecar/file";
 
 let root: string;
 let folder: string;
@@ -70,6 +71,49 @@ describe("photo records in sidecars", () => {
     service.sidecars.moveAside = () => null;
     expect(() => service.setMeta([key("b.jpg")], { rating: 2 })).toThrow(/damaged/);
     expect(readFileSync(sidecar("b.jpg"), "utf8")).toBe("{ not json");
+  });
+
+  it("keeps a sidecar holding values of the wrong kind aside once, and writes only the values that fit", async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 60; i++) deep = [deep];
+    const file = {
+      app: "zemo-lumenhof",
+      version: 1,
+      photo: { rating: 2, flag: 7, label: "red", tint: "warm", tangle: deep },
+      copies: [{ id: "c1", name: "Mono", rating: 1, label: ["blue"] }],
+      stack: 5,
+      cullKeep: "yes",
+      names: 3,
+      rawColour: "zemo:9",
+      future: { kept: true },
+      knot: deep,
+    };
+    writeFileSync(sidecar("b.jpg"), JSON.stringify(file));
+    await service.rescan(folder, false);
+    for (const rating of [3, 4, 5, 1]) service.setMeta([key("b.jpg")], { rating });
+    const aside = readdirSync(folder).filter((n) => n.startsWith("b.jpg.lumenhof.json.damaged-"));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(folder, aside[0]!), "utf8"))).toEqual(file);
+    const written = JSON.parse(readFileSync(sidecar("b.jpg"), "utf8"));
+    // What fits stays, including what this version does not read; what is of the wrong kind or nests absurdly deep does not.
+    expect(written).toMatchObject({ photo: { rating: 1, flag: null, label: "red", tint: "warm" }, copies: [{ id: "c1", rating: 1, label: null }], rawColour: "zemo:9", future: { kept: true } });
+    for (const gone of ["stack", "cullKeep", "names", "knot"]) expect(written, gone).not.toHaveProperty(gone);
+    expect(written.photo).not.toHaveProperty("tangle");
+    expect(parseSidecarText(readFileSync(sidecar("b.jpg"), "utf8"), false).fits).toBe(true);
+    expect(service.item(key("b.jpg"))).toMatchObject({ rating: 1, label: "red" });
+  });
+
+  it("keeps a sidecar holding values of the wrong kind aside when the photo's first edit gives it a project", async () => {
+    const file = { photo: { rating: 2 }, stack: 5, future: { kept: true } };
+    writeFileSync(sidecar("a.jpg"), JSON.stringify(file));
+    await service.rescan(folder, false);
+    const row = service.store.photoByPath(join(folder, "a.jpg"))!;
+    service.projects.ensureProject(row);
+    expect(existsSync(sidecar("a.jpg"))).toBe(false);
+    const aside = readdirSync(folder).filter((n) => n.startsWith("a.jpg.lumenhof.json.damaged-"));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(folder, aside[0]!), "utf8"))).toEqual(file);
+    expect(service.item(key("a.jpg"))).toMatchObject({ rating: 2 });
   });
 
   it("writes a camera colour only when it was chosen or the photo already has a record", () => {

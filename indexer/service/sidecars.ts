@@ -1,6 +1,6 @@
 // JSON sidecars beside the photos: reading, writing and mirroring into the database, with painted
 // planes kept by reference in the plane store; and the one per-photo write path every change takes.
-import { statSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { basename } from "node:path";
 import { tk } from "../../shared/i18n";
 import { dcpIdOf, parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
@@ -153,6 +153,32 @@ export class SidecarOps {
     if (mtime === null) this.known.delete(path);
     else this.known.set(path, mtime);
     return mtime;
+  }
+
+  /**
+   * Removes the photo's sidecar once its project holds the record. One that held values of the wrong kind
+   * is kept aside under its damaged name instead (the record took only what fitted), so that nothing it
+   * held is lost; one this version must not write over is refused before (`assertWritable`).
+   */
+  retire(photoPath: string): void {
+    const path = sidecarPathFor(photoPath);
+    const facts = this.facts.get(path);
+    this.facts.delete(path);
+    this.known.delete(path);
+    if (this.batch?.holds(path)) this.batch.commit();
+    if (facts && !facts.fits && !facts.stuck && facts.mtime === mtimeOf(path)) {
+      const aside = this.moveAside(path);
+      if (aside !== null) {
+        const row = this.ctx.store.photoByPath(photoPath);
+        if (row) this.problems.note(row, "sidecar", aside, PROBLEM_TEXTS.sidecarKeptAside, null);
+        return;
+      }
+    }
+    try {
+      rmSync(path, { force: true });
+    } catch {
+      // the project holds the truth now; a sidecar left behind is read no more
+    }
   }
 
   /**
