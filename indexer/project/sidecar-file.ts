@@ -4,11 +4,19 @@
 // newer version is read as far as it can be and never written over.
 import { existsSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { writeFileAtomicSync, type DurableBatch } from "../../platform/node/files";
+import { cutToBytes, isNameTooLong, NAME_MAX_BYTES, nameFits, writeFileAtomicSync, type DurableBatch } from "../../platform/node/files";
 import { emptySidecar, parseSidecarText, saysNothing, SIDECAR_SUFFIX, sidecarText, type Sidecar } from "../../shared/sidecar";
 
 export function sidecarPathOf(photoPath: string): string {
   return photoPath + SIDECAR_SUFFIX;
+}
+
+/**
+ * Whether a sidecar can lie beside the photo: its name is the photo's with ".lumenhof.json" added, so a
+ * photo whose name is longer than some 241 bytes has none (the library keeps its record instead).
+ */
+export function sidecarFits(photoPath: string): boolean {
+  return nameFits(basename(sidecarPathOf(photoPath)));
 }
 
 export type SidecarRead =
@@ -25,23 +33,6 @@ export type SidecarRead =
     }
   /** A file that could not be read or parsed: the empty record; the file was moved to `movedTo`, or could not be and stays where it is. */
   | { state: "damaged"; record: Sidecar; movedTo: string | null; reason: string };
-
-/** The most bytes a file name may have on the file systems photos are kept on. */
-export const NAME_MAX_BYTES = 255;
-
-/** The text cut at its end to at most `max` bytes of UTF-8, never inside a character. */
-export function cutToBytes(text: string, max: number): string {
-  if (Buffer.byteLength(text) <= max) return text;
-  let out = "";
-  let bytes = 0;
-  for (const ch of text) {
-    const n = Buffer.byteLength(ch);
-    if (bytes + n > max) break;
-    out += ch;
-    bytes += n;
-  }
-  return out;
-}
 
 /**
  * The name a damaged file is kept under beside its own: "<file>.damaged-<milliseconds>", never one that
@@ -81,7 +72,8 @@ export function readSidecarFile(photoPath: string, isRaw: boolean, aside: (file:
     mtime = stat.mtimeMs;
     text = readFileSync(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: "none", record: emptySidecar() };
+    // No file can be there under a name the file system refuses as too long: that is no damage.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" || isNameTooLong(error)) return { state: "none", record: emptySidecar() };
     return { state: "damaged", record: emptySidecar(), movedTo: aside(file), reason: (error as Error).message };
   }
   try {

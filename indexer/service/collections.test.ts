@@ -431,6 +431,18 @@ describe("keywords and descriptive metadata", () => {
     expect(ops.indexedMeta(service.store.photo(idOf("a.jpg"))!)).toEqual({ title: "Kept", caption: null, copyright: null, keywords: ["One"] });
   });
 
+  it("keeps the metadata of a photo whose name leaves no room for an XMP sidecar in the library alone", async () => {
+    // 252 bytes: with ".xmp" the sidecar's name would be longer than a file name may be.
+    const name = "é".repeat(124) + ".jpg";
+    writeFileSync(join(folder, name), "long");
+    await service.rescan(folder, false);
+    const long = String(service.store.photoByPath(join(folder, name))!.id);
+    await ops.setMetadata([long], { title: "Dune", addKeywords: ["Sand"] });
+    await ops.setMetadata([long], { addKeywords: ["Wind"] });
+    expect(memory.writes).toEqual([]);
+    expect(ops.indexedMeta(service.store.photo(Number(long))!)).toEqual({ title: "Dune", caption: null, copyright: null, keywords: ["Sand", "Wind"] });
+  });
+
   it("keeps line breaks in a caption and a tab in a keyword, which the XMP sidecar holds as they are", async () => {
     await ops.setMetadata([key("a.jpg")], { caption: "Line one\r\nline two", addKeywords: ["a\tb"] });
     expect(memory.files.get(join(folder, "a.jpg.xmp"))).toMatchObject({ caption: "Line one\r\nline two", keywords: ["a\tb"] });

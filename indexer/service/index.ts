@@ -11,7 +11,7 @@ import { keepPrivate } from "../../platform/node/private";
 import { CameraFill, cameraOperations, type FallbackReader, type QuickReader } from "./camera";
 import { markOperations, MarkOps } from "./marks";
 import { recordOperations, RecordOps } from "./record";
-import { SidecarOps, type Change } from "./sidecars";
+import { rowsHold, SidecarOps, type Change } from "./sidecars";
 import { FileProblems } from "./problems";
 import { projectOperations, ProjectOps } from "./projects";
 import { holdsNewerRecipe, newerSettings, recipeOperations, RecipeOps } from "./recipes";
@@ -431,12 +431,24 @@ export class IndexService {
     const s = this.sidecars.readSide(row);
     this.sidecars.assertWritable(row.path);
     wrapped(s);
-    if (needsProject?.(s)) {
+    // A photo that can have no sidecar (its name is too long for one) keeps in the rows what they hold, and gets its project for the rest.
+    if (needsProject?.(s) || (!this.sidecars.holdsFile(row.path) && !rowsHold(s))) {
       this.projects.createProject(row, s);
       this.record.caughtUp(row.id);
       return s;
     }
-    const mtime = this.sidecars.writeSidecar(row.path, this.sidecars.fullSide(s));
+    let mtime: number | null;
+    try {
+      mtime = this.sidecars.writeSidecar(row.path, this.sidecars.fullSide(s));
+    } catch (error) {
+      if (!this.sidecars.refusedAsTooLong(row.path, error)) throw error;
+      if (!rowsHold(s)) {
+        this.projects.createProject(row, s);
+        this.record.caughtUp(row.id);
+        return s;
+      }
+      mtime = null;
+    }
     this.sidecars.mirror(row, s, mtime);
     this.record.caughtUp(row.id);
     return s;

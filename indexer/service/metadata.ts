@@ -1,6 +1,8 @@
 // Descriptive metadata (title, caption, rights notice, keywords) as the user edits it: written to each
 // photo's XMP sidecar through the host's XMP queue, one job at a time, and mirrored in the index.
 import { existsSync, statSync } from "node:fs";
+import { basename } from "node:path";
+import { nameFits } from "../../platform/node/files";
 import { tk } from "../../shared/i18n";
 import { normaliseKeyword } from "../../shared/keywords";
 import { METADATA_LIMITS, type LibraryItem } from "../../shared/library/items";
@@ -149,9 +151,11 @@ export class MetadataOps {
           const row = store.photo(photoId);
           if (!row) continue;
           const path = xmpPathFor(row.path, row.is_raw === 1);
-          const exists = existsSync(path);
+          // A photo whose name is too long for an XMP sidecar beside it has its metadata in the library alone.
+          const holdsFile = nameFits(basename(path));
+          const exists = holdsFile && existsSync(path);
           // A file that cannot be read falls back to what the index holds.
-          const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : emptyMeta();
+          const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : holdsFile ? emptyMeta() : this.indexedMeta(row);
           const next = applyMetaPatch(current, clean);
           if (next.keywords.length > METADATA_LIMITS.keywords && next.keywords.length > current.keywords.length) {
             throw tooLong(TOO_MANY_KEYWORDS, "keywords", { max: METADATA_LIMITS.keywords });
@@ -159,7 +163,7 @@ export class MetadataOps {
           open();
           let mtime: number | null = null;
           if (exists && sameMeta(current, next)) mtime = mtimeOf(path);
-          else if (exists || !saysNothing(next)) {
+          else if (holdsFile && (exists || !saysNothing(next))) {
             await this.deps.xmp.write(path, next);
             mtime = mtimeOf(path);
           }

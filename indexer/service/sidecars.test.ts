@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { IndexService } from "./index";
-import { openTestLibrary, removeTestLibrary } from "./testing";
+import { IndexService } from "./index";
+import { openTestLibrary, quietLog, removeTestLibrary } from "./testing";
 import type { LibraryItem } from "./items";
 import { parseSidecarText } from "../../shared/sidecar/file";
 
@@ -114,6 +114,33 @@ describe("photo records in sidecars", () => {
     expect(aside).toHaveLength(1);
     expect(JSON.parse(readFileSync(join(folder, aside[0]!), "utf8"))).toEqual(file);
     expect(service.item(key("a.jpg"))).toMatchObject({ rating: 2 });
+  });
+
+  it("keeps the record of a photo whose name leaves no room for a sidecar in the library, and gives it a project under a name that fits", async () => {
+    // 242 bytes: the sidecar's name would be 256, one more than a file name may have.
+    const name = "é".repeat(119) + ".jpg";
+    writeFileSync(join(folder, name), "long");
+    await service.rescan(folder, false);
+    const [rated] = service.setMeta([key(name)], { rating: 3, label: "red" }) as LibraryItem[];
+    expect(rated).toMatchObject({ rating: 3, label: "red" });
+    expect(rated!.problems ?? []).toEqual([]);
+    service.setMeta([key(name)], { flag: "pick" });
+    expect(readdirSync(folder).filter((n) => n.startsWith("é") && n !== name)).toEqual([]);
+    // The library keeps it across a restart.
+    service.close();
+    service = new IndexService({ userData: join(root, "data"), emit: () => {}, log: quietLog });
+    await service.rescan(folder, false);
+    expect(service.item(key(name))).toMatchObject({ rating: 3, label: "red", flag: "pick" });
+    // A copy needs a file: the photo gets its project, under a name that fits, tied to it at every scan.
+    service.recipeOps.createCopy(key(name), { name: "Mono" });
+    const project = service.item(key(name))!.project!;
+    expect(existsSync(project)).toBe(true);
+    expect(Buffer.byteLength(basename(project))).toBeLessThanOrEqual(200);
+    await service.rescan(folder, false);
+    expect(service.items(folder).filter((i) => i.name === name).map((i) => [i.copyName, i.rating, i.label, i.project])).toEqual([
+      [null, 3, "red", project],
+      ["Mono", 0, null, project],
+    ]);
   });
 
   it("writes a camera colour only when it was chosen or the photo already has a record", () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -98,6 +98,15 @@ describe("XMP sidecars", () => {
     expect(await xmp.read(path)).toEqual({ ...emptyMeta(), title: "After", keywords: ["Sky"] });
     expect(existsSync(`${path}_exiftool_tmp`)).toBe(false);
     expect(lines).toEqual([`removed the temporary file a killed ExifTool write left ${path}_exiftool_tmp`]);
+  });
+
+  it("writes over a sidecar whose name leaves no room for ExifTool's temporary name, as often as asked", async () => {
+    const folder = mkdtempSync(join(dir, "long-"));
+    const path = join(folder, "é".repeat(119) + ".jpg.xmp");
+    const xmp = exiftoolXmp(quiet);
+    for (const title of ["One", "Two", "Three"]) await xmp.write(path, { ...emptyMeta(), title, keywords: [title] });
+    expect(await xmp.read(path)).toEqual({ ...emptyMeta(), title: "Three", keywords: ["Three"] });
+    expect(readdirSync(folder)).toEqual(["é".repeat(119) + ".jpg.xmp"]);
   });
 
   it("takes for a killed write's leftover only ExifTool's temporary name of a photo's own XMP sidecar", () => {

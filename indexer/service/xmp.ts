@@ -1,8 +1,9 @@
 // XMP sidecars: where they live, how their tags map to a photo's descriptive metadata, and the one
 // queue through which every XMP read and write of the host passes.
-import { existsSync, lstatSync, unlinkSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, renameSync, rmSync, unlinkSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { endExiftool, EXIFTOOL_TEMP_SUFFIX, exiftool, exiftoolTempOf } from "../../platform/exiftool";
+import { nameFits, tempPathFor } from "../../platform/node/files";
 import { isRawExt } from "../../shared/engine/extensions";
 import { flatSubjects, isUnder, normaliseKeyword, normaliseKeywords } from "../../shared/keywords";
 import { tk } from "../../shared/i18n";
@@ -159,9 +160,16 @@ export function exiftoolXmp(log: IndexContext["log"]): XmpAccess {
       // A killed write's temporary file would make ExifTool refuse this one: it goes first.
       removeExiftoolLeftover(xmpPath, log);
       const tags = metaToTags(meta) as Record<string, unknown>;
+      // ExifTool writes a file over under the file's name with "_exiftool_tmp" added; a sidecar whose name
+      // leaves no room for that is written as a copy under a short temporary name beside it, then moved over it.
+      const roomy = nameFits(basename(exiftoolTempOf(xmpPath))) || !existsSync(xmpPath);
+      const target = roomy ? xmpPath : tempPathFor(xmpPath);
       try {
-        await exiftool().write(xmpPath, tags as never, { writeArgs: ["-overwrite_original"] });
+        if (!roomy) copyFileSync(xmpPath, target);
+        await exiftool().write(target, tags as never, { writeArgs: ["-overwrite_original"] });
+        if (!roomy) renameSync(target, xmpPath);
       } catch (error) {
+        if (!roomy) rmSync(target, { force: true });
         // ExifTool's own words stay the reason; the failure says what was not written, in the user's language.
         const reason = messageOf(error).split("\n")[0]!.replace(/^Error:\s*/, "").slice(0, 300);
         log.warn("cannot write", xmpPath, reason);
