@@ -120,18 +120,17 @@ export function runIndexHost(): void {
       if (message.method === "close" && response.ok) setImmediate(() => process.exit(0));
     });
   });
-  // However the host is told to go (its parent gone, or a signal), the writes waiting in project batches
-  // are committed and the ExifTool processes end before it exits.
+  // However the host is told to go (its parent gone, or a signal), the XMP writes queued are finished
+  // (within the close's bound), the writes waiting in project batches are committed and the ExifTool
+  // processes end before it exits.
   let ending = false;
   const end = (): void => {
     if (ending) return;
     ending = true;
-    try {
-      service.close();
-    } catch (error) {
-      console.error("closing the index failed", error);
-    }
-    process.exit(0);
+    service
+      .closeAfterWrites()
+      .catch((error: unknown) => console.error("closing the index failed", error))
+      .finally(() => process.exit(0));
   };
   process.on("disconnect", end);
   for (const signal of ["SIGTERM", "SIGHUP"] as const) process.on(signal, end);

@@ -44,7 +44,7 @@ let ops: ReturnType<typeof opsOver>;
 function opsOver(s: IndexService, access: XmpAccess, namesOf?: (json: unknown) => string[] | undefined): CollectionOps & Pick<MetadataOps, "setMetadata" | "indexedMeta"> {
   const ctx: IndexContext = {
     store: s.store, userData: join(root, "data"), cacheRoot: join(root, "data", "cache"), home: root,
-    emit: (e) => events.push(e), log: quiet, isClosed: () => closed, assertWritable: () => {},
+    emit: (e) => events.push(e), log: quiet, isClosed: () => closed, isShut: () => closed, assertWritable: () => {},
   };
   const collections = new CollectionOps(ctx, {
     items: s.itemOps, namesOf,

@@ -48,7 +48,10 @@ export interface IndexContext {
   readonly home: string;
   readonly emit: (event: IndexEvent) => void;
   readonly log: IndexLog;
+  /** The index is closing or closed: background work (scans, fills, clean-ups) stops, and new edits are refused. */
   isClosed(): boolean;
+  /** The library has closed: nothing more can be committed (edits queued before the close are finished until then). */
+  isShut(): boolean;
   /** Writes through the library are refused when the library belongs to a newer build. */
   assertWritable(): void;
 }

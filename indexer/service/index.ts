@@ -31,13 +31,19 @@ import { Store, type PhotoRow, type StoreOptions } from "../db/store";
 import { planeRef, refsIn, renameRefs } from "../project/refs";
 import { normaliseRecipe, RECIPE_GROUPS } from "../../shared/recipe";
 import { readSmart } from "../../shared/looks/smart";
-import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
+import { consoleLog, IndexFailure, yieldTurn, type IndexContext, type IndexEvent, type IndexLog } from "./context";
 import { checkedFolder, checkedPaths, folderOperations, FolderOps, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
 import { ItemOps, type ItemHooks, type LibrarySource } from "./items";
 import type { LibraryItem, ListingOptions, SourceListing } from "../../shared/library/items";
 import { settingOperations, SettingsOps, type ProjectsLocation } from "./settings";
 
 export type { IndexEvent } from "./context";
+
+/**
+ * How long the close waits for the XMP writes queued before it: within the quit's own bound (3 s for the
+ * develop sessions and the index together), after which the host is ended.
+ */
+export const CLOSE_WRITES_MS = 2000;
 export type { LibraryItem, LibrarySource } from "./items";
 
 /**
@@ -46,7 +52,7 @@ export type { LibraryItem, LibrarySource } from "./items";
  */
 function serviceOperations(svc: IndexService) {
   return {
-    close: (): void => svc.close(),
+    close: (): Promise<void> => svc.closeAfterWrites(),
     resolvePaths: (paths: readonly string[], allowed: readonly string[] = []) => svc.resolvePaths(paths, allowed),
     photoPaths: (paths: readonly string[], allowed: readonly string[] = []) => svc.photoPaths(paths, allowed),
     listSource: (src: LibrarySource, options?: ListingOptions) => svc.listSource(src, options),
@@ -131,7 +137,11 @@ export class IndexService {
   readonly folders: FolderOps;
   readonly itemOps: ItemOps;
   readonly settings: SettingsOps;
+  /** The close has begun: background work stops and new edits are refused. */
   private closed = false;
+  /** The library has closed. */
+  private shut = false;
+  private closing: Promise<void> | null = null;
   private readonly ctx: IndexContext;
   private readonly scanHooks: ScanHooks;
   readonly xmp: XmpAccess;
@@ -175,6 +185,7 @@ export class IndexService {
       emit: options.emit,
       log,
       isClosed: () => this.closed,
+      isShut: () => this.shut,
       assertWritable: () => {
         if (store.newer) throw new IndexFailure(t("This library was made by a newer version of Lumenhof. It is open read-only."), "ReadOnly");
       },
@@ -253,9 +264,44 @@ export class IndexService {
     return this.closed;
   }
 
+  /** Closes at once: what the XMP queue still holds is cut short and refused. */
   close(): void {
-    if (this.closed) return;
+    this.closed = true;
     this.folders.closeWatchers();
+    this.shutDown();
+  }
+
+  /**
+   * Closes once the XMP writes queued before the close have finished (a keyword typed just before
+   * quitting), waiting at most `waitMs` for them: the writes a quit asked for are made, not refused.
+   * Background work stops at once and edits that come meanwhile are refused.
+   */
+  closeAfterWrites(waitMs = CLOSE_WRITES_MS): Promise<void> {
+    if (this.closing) return this.closing;
+    if (this.shut) return Promise.resolve();
+    this.closed = true;
+    this.folders.closeWatchers();
+    this.closing = (async () => {
+      const queued = this.xmpQueue.pending;
+      const began = performance.now();
+      let timer: NodeJS.Timeout | undefined;
+      const finished = await Promise.race([
+        this.xmpQueue.idle().then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), waitMs))),
+      ]);
+      clearTimeout(timer);
+      if (!finished) this.ctx.log.warn(`closing: the XMP writes still queued after ${waitMs} ms are refused`);
+      else if (queued > 0) this.ctx.log.info(`closing: finished the ${queued} XMP job(s) queued before the close in ${Math.round(performance.now() - began)} ms`);
+      // The last edit's own answer is made before the library closes under it.
+      await yieldTurn();
+      this.shutDown();
+    })();
+    return this.closing;
+  }
+
+  /** Writes what waits (sidecars behind their rows, project batches) and closes the library and ExifTool. */
+  private shutDown(): void {
+    if (this.shut) return;
     try {
       this.record.catchUp();
     } catch (error) {
@@ -266,7 +312,7 @@ export class IndexService {
     } catch (error) {
       this.ctx.log.warn("closing projects failed", String(error));
     }
-    this.closed = true;
+    this.shut = true;
     this.store.close();
     this.xmp.end().catch(() => undefined);
     this.cameraFill.end().catch(() => undefined);

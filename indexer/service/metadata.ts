@@ -137,10 +137,13 @@ export class MetadataOps {
     const clean = cleanPatch(patch);
     const photoIds = [...new Set(list.map((k) => parseItemKey(k)?.photoId).filter((id): id is number => id !== undefined))];
     const { store } = this.ctx;
-    // A write is answered only once it is committed: when the index closes before that (a quit while the
-    // edit waited in the queue or ran), the edit is refused, never answered as done.
+    // An edit that comes once the index is closing is refused. One queued before is finished: the close
+    // waits for the XMP queue (within its bound) before the library closes.
+    if (this.ctx.isClosed()) throw indexStopped();
+    // A write is answered only once it is committed: when the library closes before that (the close's
+    // bound passed while the edit waited in the queue or ran), the edit is refused, never answered as done.
     const open = (): void => {
-      if (this.ctx.isClosed()) throw indexStopped();
+      if (this.ctx.isShut()) throw indexStopped();
     };
     let done = 0;
     try {
@@ -178,7 +181,7 @@ export class MetadataOps {
       open();
     } catch (error) {
       // Closing ends ExifTool under a write that runs: that write failed because the index stopped.
-      if (this.ctx.isClosed()) throw indexStopped();
+      if (this.ctx.isShut()) throw indexStopped();
       // The photos done before the failure keep their files and rows; the sources show them.
       if (done > 0) this.ctx.emit({ name: "sources" });
       throw error;

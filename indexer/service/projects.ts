@@ -374,7 +374,8 @@ export class ProjectOps {
   }
 
   committed(path: string): void {
-    if (this.ctx.isClosed() || !existsSync(path)) return;
+    // The commits of the close itself are recorded too: only once the library has closed is there no row to note them on.
+    if (this.ctx.isShut() || !existsSync(path)) return;
     this.noteProjectWrite(path);
   }
 

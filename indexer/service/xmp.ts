@@ -183,11 +183,23 @@ export function exiftoolXmp(log: IndexContext["log"]): XmpAccess {
 /** Runs XMP jobs one after another; a failed job fails only its own caller. */
 export class XmpQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private waiting = 0;
 
   run<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(job, job);
+    this.waiting++;
+    const result = this.tail.then(job, job).finally(() => this.waiting--);
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** How many jobs are queued or running. */
+  get pending(): number {
+    return this.waiting;
+  }
+
+  /** Settles once every job queued so far has finished, whether it succeeded or not. */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
   }
 }
 
