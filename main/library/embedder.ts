@@ -24,6 +24,12 @@ export const SMALL_BYTES = 5_242_880;
 export const MID_BYTES = 20_971_520;
 export const LARGE_BYTES = 52_428_800;
 export const KEPT_AS_IT_IS = "kept as it is: ";
+/**
+ * A packing lost to a crash of the engine host (its host ended under it) is tried again this long later,
+ * once in a run: a crash that was no fault of the file leaves no copy "as it is" for good, and a file
+ * that makes the engine crash each time is kept as it is after the second.
+ */
+export const RETRY_AFTER_CRASH_MS = 30_000;
 
 export type EmbedKind = "dng" | "jxl-jpeg" | "jxl-lossless" | "verbatim";
 
@@ -143,7 +149,12 @@ export interface OriginalEmbedderOptions {
   now?: () => number;
   /** Copies the RAW's EXIF into its DNG; ExifTool by default. */
   copyExif?: ExifCopier;
+  /** How long after a crash of the engine a lost packing is tried again; `RETRY_AFTER_CRASH_MS` by default. */
+  retryAfterMs?: number;
 }
+
+/** Whether a failure is the engine host's end under the request (a crash, a kill), not the file's or the request's own. */
+const lostToCrash = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === "EngineCrashed";
 
 async function sha256Of(path: string): Promise<string> {
   const hash = createHash("sha256");
@@ -166,6 +177,9 @@ export class OriginalEmbedder {
   private readonly queue: string[] = [];
   private running = false;
   private stopped = false;
+  /** The photos whose packing a crash of the engine cut short in this run (each is tried again once). */
+  private readonly crashed = new Set<string>();
+  private readonly retries = new Set<NodeJS.Timeout>();
   private readonly log: Logger;
   private readonly now: () => number;
 
@@ -189,6 +203,18 @@ export class OriginalEmbedder {
   stop(): void {
     this.stopped = true;
     this.queue.length = 0;
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
+  }
+
+  /** Asks for the photo again once the engine has had time to come back. */
+  private retryLater(key: string): void {
+    const timer = setTimeout(() => {
+      this.retries.delete(timer);
+      this.request(key);
+    }, this.o.retryAfterMs ?? RETRY_AFTER_CRASH_MS);
+    timer.unref?.();
+    this.retries.add(timer);
   }
 
   /** Whether keys wait or one is being embedded. */
@@ -244,6 +270,14 @@ export class OriginalEmbedder {
         this.log.info(`embedded ${row.name} in its project: ${copy.kind}, ${mb(copied)} MB of ${mb(size)} MB${copy.note ? ` (${copy.note})` : ""}`);
       } catch (error) {
         if (this.stopped) throw error;
+        // The engine's host ended under the packing: nothing is kept of it, and it is tried again later, once.
+        if (lostToCrash(error) && !this.crashed.has(key)) {
+          this.crashed.add(key);
+          const after = Math.round((this.o.retryAfterMs ?? RETRY_AFTER_CRASH_MS) / 1000);
+          this.log.warn(`packing the original of ${row.name} was lost to a crash of the engine (${messageOf(error)}); it is tried again in ${after} s`);
+          this.retryLater(key);
+          return;
+        }
         // The file as it is, with why; when even that cannot be stored, the original is marked failed.
         try {
           await index.putOriginal(key, row.path, "verbatim", { codec: own, width: info.width, height: info.height, note: KEPT_AS_IT_IS + messageOf(error) });
