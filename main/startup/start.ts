@@ -33,6 +33,7 @@ import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library"
 import { Previews } from "../previews";
 import { CullMeasurer, type CullIndex, type CullModelStore } from "../library/cull";
 import { OriginalEmbedder, type EmbedIndex } from "../library/embedder";
+import { SystemIdle } from "../../platform/idle";
 import { UserPresence, onBattery } from "../../platform/power";
 import { QuickDevelop, sweepQuickFiles } from "../quickdevelop";
 import { DevelopSessions } from "../develop/sessions";
@@ -835,6 +836,9 @@ interface ExportSide {
 function constructServices({ after, later, services, paths, log, engines, version, hdr, env, pushDevelop, pushLooks, broadcast, pushLens, pushCull, exportSide, presence, windowsOpen }: ConstructionContext): void {
   // The develop sources keep their files in this run's cache folders and log to its log.
   configureSources({ paths, log });
+  // How long the user has left the computer alone: the desktop's own idle time where it tells it, else
+  // the window's input (idle work waits for it).
+  const systemIdle = new SystemIdle({ window: presence, env, log });
   // 1. The plane store, first, with the index.
   const planes = new PlaneStore(services.index);
   services.planes = planes;
@@ -994,7 +998,7 @@ function constructServices({ after, later, services, paths, log, engines, versio
       mirror: standInMirror(paths.cacheRoot()),
       packaged: !DEV_BUILD,
       onBattery: () => onBattery(),
-      idleSeconds: () => presence.idleSeconds(),
+      idleSeconds: () => systemIdle.idleSeconds(),
       send: (channel, payload) => (broadcast as (channel: PushChannel, payload: unknown) => void)(channel, payload),
       log,
       env,
@@ -1028,7 +1032,7 @@ function constructServices({ after, later, services, paths, log, engines, versio
       aiEngine: engines.aiEngine,
       models: { installed: (id) => ai.models.installedNow(id), ref: (id) => ({ id, dir: ai.models.offered(id) ? ai.models.dir(id) : null }) } satisfies CullModelStore,
       switches: { enabled: () => ai.switches.enabledNow() },
-      system: { onBattery: () => onBattery(), idleSeconds: () => presence.idleSeconds() },
+      system: { onBattery: () => onBattery(), idleSeconds: () => systemIdle.idleSeconds() },
       send: (channel, payload) => pushCull(channel, payload),
       cacheRoot: () => paths.cacheRoot(),
       log,
