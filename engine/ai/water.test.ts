@@ -54,6 +54,14 @@ describe("the water finder", () => {
     expect(waterColour(r!, g!, b!)).toBe(like);
   });
 
+  it.each([
+    ["grey", [128, 130, 132], { overcast: 0.75, sky: 0, none: 0 }],
+    ["a pale blue, as of shade lit by the sky", [120, 125, 150], { overcast: 1, sky: 1, none: 0 }],
+    ["a deep blue", [70, 120, 170], { overcast: 1, sky: 1, none: 1 }],
+  ] as const)("takes %s for water as the sky it could mirror allows", (_, [r, g, b], like) => {
+    expect({ overcast: waterColour(r, g, b, "overcast"), sky: waterColour(r, g, b, "sky"), none: waterColour(r, g, b, "none") }).toEqual(like);
+  });
+
   it("finds the waterline a lake mirrors its shore about, and none in a meadow or on a beach", () => {
     const l = lake();
     const line = findWaterline(lumaOf(l.data, l.width, l.height), l.width, l.height);

@@ -20,19 +20,32 @@ type Picture = Pick<RgbFrame, "data" | "width" | "height">;
 
 /** The least normalised correlation of the frame's lower part with its mirrored upper part that makes a waterline. */
 export const MIRROR_MIN = 0.6;
+/** How much better than the same rows unmirrored the mirrored ones must match. */
+export const MIRROR_MARGIN = 0.2;
 /** The least share of the frame a body of water must cover to be kept. */
 export const BODY_MIN = 0.012;
 /** The least share of the frame's width a body of water must span: a lake, a reach of river, the sea. */
 export const BODY_SPAN = 0.25;
 
-/** How like water a colour is, 0..1. */
-export function waterColour(r: number, g: number, b: number): number {
+/**
+ * What the frame shows above its water: an overcast sky or a waterline it mirrors itself about, a sky of
+ * another kind, or neither.
+ */
+export type WaterHorizon = "overcast" | "sky" | "none";
+
+/**
+ * How like water a colour is, 0..1. Water takes its colour from the sky it mirrors: grey water counts
+ * only under an overcast sky or beside a waterline, pale blue only where some sky or a waterline is seen;
+ * otherwise they are pavement, stone or shade lit by the sky far more often. Deeper blues, cyans and
+ * teals count wherever they are.
+ */
+export function waterColour(r: number, g: number, b: number, horizon: WaterHorizon = "overcast"): number {
   const [hue, s, v] = hsv(r, g, b);
   if (v < 0.06) return 0;
+  // Grey: nearly neutral (a faint tint included), neither black nor white.
+  if (s < 0.12) return v >= 0.12 && v <= 0.88 && horizon === "overcast" ? 0.75 : 0;
   // Blue, cyan and teal, from pale to deep, not as vivid as paint.
-  if (hue >= 165 && hue <= 250 && s >= 0.04 && s <= 0.8) return 1;
-  // Under an overcast sky water is grey: nearly neutral, neither black nor white.
-  if (s < 0.12 && v >= 0.12 && v <= 0.88) return 0.75;
+  if (hue >= 165 && hue <= 250 && s <= 0.8) return s >= 0.25 || horizon !== "none" ? 1 : 0;
   // Murky blue-green of rivers and ponds, dull rather than leafy.
   if (hue >= 120 && hue < 165 && s < 0.5 && v < 0.7) return 0.6;
   return 0;
@@ -81,13 +94,14 @@ export function findWaterline(luma: Float32Array, w: number, h: number): Waterli
       small[y * cols + c] = s / step;
     }
   }
-  let best: Waterline | null = null;
-  for (let row = Math.round(h * 0.2); row <= Math.round(h * 0.85); row++) {
-    const depth = Math.min(row, h - 1 - row, Math.round(h * 0.3));
-    if (depth < 6) continue;
+  /**
+   * The normalised correlation of the rows below `row` with those above it, mirrored or in their own
+   * order; null where the upper rows are flat, or the lower ones brighter (a reflection never is).
+   */
+  const correlation = (row: number, depth: number, mirrored: boolean): number | null => {
     let sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0, n = 0;
     for (let d = 1; d <= depth; d++) {
-      const above = (row - d) * cols, below = (row + d) * cols;
+      const above = (mirrored ? row - d : row - depth - 1 + d) * cols, below = (row + d) * cols;
       for (let c = 0; c < cols; c++) {
         const a = small[above + c]!, b = small[below + c]!;
         sa += a; sb += b; saa += a * a; sbb += b * b; sab += a * b; n++;
@@ -95,9 +109,22 @@ export function findWaterline(luma: Float32Array, w: number, h: number): Waterli
     }
     const va = saa / n - (sa / n) ** 2, vb = sbb / n - (sb / n) ** 2;
     // A flat upper block (a clear sky alone) mirrors into anything: not a waterline.
-    if (va < 0.03 ** 2 || vb < 1e-6) continue;
-    const score = (sab / n - (sa / n) * (sb / n)) / Math.sqrt(va * vb);
-    if (!best || score > best.score) best = { row, score, depth };
+    if (va < 0.03 ** 2 || vb < 1e-6) return null;
+    // Water gives back less light than it receives: what it mirrors is brighter than the mirror.
+    if (sb / n > sa / n + 0.02) return null;
+    return (sab / n - (sa / n) * (sb / n)) / Math.sqrt(va * vb);
+  };
+  let best: Waterline | null = null;
+  for (let row = Math.round(h * 0.2); row <= Math.round(h * 0.85); row++) {
+    const depth = Math.min(row, h - 1 - row, Math.round(h * 0.3));
+    if (depth < 6) continue;
+    const score = correlation(row, depth, true);
+    if (score === null || (best && score <= best.score)) continue;
+    // A pattern that repeats down the frame (bricks, tiles, rows of windows) matches itself as well
+    // shifted as mirrored: only a mirror far better than the shift is a reflection.
+    const shifted = correlation(row, depth, false) ?? 0;
+    if (score - shifted < MIRROR_MARGIN) continue;
+    best = { row, score, depth };
   }
   return best && best.score >= MIRROR_MIN ? best : null;
 }
@@ -111,6 +138,21 @@ function skyFoot(top: Uint8Array | null, w: number, h: number): number | null {
     if (on >= w * 0.05) return y + 1;
   }
   return null;
+}
+
+/** Whether the sky that reaches down from the top is overcast: its mean colour bright and nearly neutral. */
+function overcast(rgb: Uint8Array, top: Uint8Array): boolean {
+  let r = 0, g = 0, b = 0, n = 0;
+  for (let i = 0; i < top.length; i++) {
+    if (!top[i]) continue;
+    r += rgb[i * 3]!;
+    g += rgb[i * 3 + 1]!;
+    b += rgb[i * 3 + 2]!;
+    n++;
+  }
+  if (n === 0) return false;
+  const [, s, v] = hsv(r / n, g / n, b / n);
+  return s < 0.15 && v > 0.45;
 }
 
 /**
@@ -130,6 +172,8 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
   const line = findWaterline(luma, w, h);
   const foot = skyFoot(skyTop, w, h);
   const horizon = line ? line.row : foot;
+  // Water mirrors the sky: what the frame shows above it says which faint colours may be water.
+  const shown: WaterHorizon = line !== null || (foot !== null && overcast(rgb, skyTop!)) ? "overcast" : foot !== null ? "sky" : "none";
   // The reflection: the lower part as a gain and offset of its mirror above, fitted over the compared rows.
   let gain = 0, offset = 0;
   if (line) {
@@ -153,7 +197,7 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       const smooth = Math.min(1 - ramp(fine[i]!, 0.025, 0.085), 1 - ramp(coarse[i]!, 0.02, 0.06)) ** 0.5;
-      const colour = waterColour(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
+      const colour = waterColour(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!, shown);
       let reflect = 0;
       if (mirror >= 0 && gain > 0.2) {
         const e = (blurred[i]! - (gain * blurred[mirror * w + x]! + offset)) / 0.05;
