@@ -6,10 +6,11 @@
 // built with the engine's addons): the signal, the faulting address, the native backtrace, and the
 // process's role and versions. The folder reaches the hosts in the environment; the main process cleans
 // and sends what it finds there under the user's consent.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { APP_ROOT } from "./bundles";
+import { makePrivateFolder } from "./private";
 
 /** The environment variable that names the crash folder to the processes the main process starts. */
 export const CRASH_DUMPS_ENV = "LUMENHOF_CRASH_DUMPS";
@@ -95,7 +96,7 @@ export function writeDumpsOnFatalError(name: string, env: NodeJS.ProcessEnv = pr
   const report = process.report;
   if (!folder || !report) return null;
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    makePrivateFolder(folder);
     report.directory = folder;
     report.filename = dumpFileName(name);
     report.reportOnFatalError = true;
