@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { forkHost, hostEvents } from "../../platform/hosts";
 import { MemoryLog } from "../../platform/log";
+import { APP_ROOT } from "../../platform/node/bundles";
 import { CRASH_DUMPS_ENV, dumpFileName } from "../../platform/node/crash-dumps";
 import { FAULT_ADDON, faultsMissing } from "../../test/support/faults";
 import { keepPrivate } from "../../platform/node/private";
@@ -140,7 +141,7 @@ describe.skipIf(faultsMissing !== null)(`the signal reports of the hosts${faults
     writeFileSync(settingsFile, JSON.stringify({ crashReports: "on" }));
     const dumps = join(userData, "crash-dumps");
     const log = new MemoryLog();
-    const reports = new CrashReports({ settingsFile, dumps, version: "0.6.0", hidden: false, log, env: { LUMENHOF_REPORT_HOST: base }, runtimeHome: process.env.HOME });
+    const reports = new CrashReports({ settingsFile, dumps, version: "0.6.0", hidden: false, log, env: { LUMENHOF_REPORT_HOST: base }, runtimeHome: process.env.HOME, appFolder: APP_ROOT });
     reports.start();
     const gone = (details: Parameters<CrashReports["processGone"]>[0]) => reports.processGone(details);
     hostEvents.on("child-process-gone", gone);
@@ -168,7 +169,8 @@ describe.skipIf(faultsMissing !== null)(`the signal reports of the hosts${faults
       dump: { header: { signal: "SIGSEGV", address: "0x0000000000000010", process: "zemo-engine-ai", versions: { lumenhof: "0.6.0", engine: "fault-1", node: process.versions.node } } },
     });
     const stack = (sent.dump as { nativeStack: { symbol: string }[] }).nativeStack;
-    expect(stack.some((f) => f.symbol.includes("lumenhof_fault.node"))).toBe(true);
+    // The application's own addons keep their place in it; nothing else of the machine's paths is left.
+    expect(stack.some((f) => f.symbol.startsWith("<app>/engine/native/crash/build/Release/lumenhof_fault.node("))).toBe(true);
     expect(JSON.stringify(sent)).not.toContain(process.env.HOME!);
     expect(dumpsIn(dumps)).toEqual([]);
   });
