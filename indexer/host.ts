@@ -65,7 +65,8 @@ export async function handleRequest(service: IndexService, request: IndexRequest
 
 /** The host's program: run when this module is the process's entry, or by its bundle (scripts/main-bundle.mjs). */
 export function runIndexHost(): void {
-  // A fatal error leaves this host's diagnostic report in the main process's crash folder.
+  // A fatal error leaves this host's diagnostic report in the main process's crash folder, and a signal in
+  // native code (the database addon's, say) a report of its own.
   writeDumpsOnFatalError(process.env.LUMENHOF_PROCESS ?? "zemo-index");
   const argv = process.argv.slice(2);
   const userData = argValue(argv, "--user-data");

@@ -26,7 +26,7 @@ class CullWorld {
   unmeasuredAsked: [number, CullModels][] = [];
   inputs: StoredCullInput[] = [];
   inputsAsked: (readonly number[] | null)[] = [];
-  system = { battery: false, idle: 120 };
+  system: { battery: boolean; idle: number; unreadable?: boolean } = { battery: false, idle: 120 };
   /** Focus of each photo's whole frame; a photo without one is measured without focus. */
   laplacian: (id: number) => number | null = () => 100;
   gate: ((id: number) => Promise<void>) | null = null;
@@ -87,7 +87,8 @@ class CullWorld {
     aiEngine: this.aiEngine,
     models: { installed: (id) => this.ai.installed.has(id), ref: (id) => `models/${id}` },
     switches: { enabled: () => this.ai.enabled },
-    system: { onBattery: () => this.system.battery, idleSeconds: () => this.system.idle },
+    // The desktop's idle time is read over the session bus: an answer that comes later, or never.
+    system: { onBattery: () => this.system.battery, idleSeconds: async () => (this.system.unreadable ? Promise.reject(new Error("the bus is gone")) : this.system.idle) },
     send: (channel, payload) => void this.sent.push(payload === undefined ? { channel } : { channel, payload }),
     cacheRoot: () => root,
     log: this.log,
@@ -128,6 +129,7 @@ describe("the idle check", () => {
   it.each([
     ["on battery power", { battery: true, idle: 600 }],
     ["with less than a minute of idle time", { battery: false, idle: 59 }],
+    ["when the idle time cannot be read", { battery: false, idle: 600, unreadable: true }],
   ])("does nothing %s", async (_, system) => {
     const world = new CullWorld();
     world.unmeasuredIds = [1];

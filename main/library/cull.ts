@@ -91,8 +91,8 @@ export interface CullModelStore {
 /** The computer's state the idle check reads. */
 export interface CullSystem {
   onBattery(): boolean | Promise<boolean>;
-  /** Seconds since the user last did anything. */
-  idleSeconds(): number;
+  /** Seconds since the user last did anything (the desktop's idle time, or the window's). */
+  idleSeconds(): number | Promise<number>;
 }
 
 export interface CullMeasurerOptions {
@@ -212,7 +212,11 @@ export class CullMeasurer {
     } catch {
       // a power state that cannot be read counts as mains
     }
-    return this.o.system.idleSeconds() >= this.idleS;
+    try {
+      return (await this.o.system.idleSeconds()) >= this.idleS;
+    } catch {
+      return false;
+    }
   }
 
   /** The idle check: one batch of unmeasured photos while the computer stays idle. */
