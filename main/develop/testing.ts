@@ -2,6 +2,7 @@
 // timers drive them) and can be cancelled, a Library that records saves, thumbnails and versions, and
 // an owner that wires them with the pass-through pixel steps.
 import { EngineError } from "../../shared/engine/errors";
+import type { AnalyzeAnswer, LateralCaAnswer } from "../../shared/engine/operations";
 import type { ProbeInfo } from "../../shared/engine/convert";
 import { defaultRecipe, type Recipe } from "../../shared/recipe/record";
 import { MemoryLog } from "../../platform/log";
@@ -238,7 +239,7 @@ export class StandInEngine extends RecordingEngine {
     return Promise.resolve({ op: "prepare", width: 1, height: 1, bytes: 4 });
   }
 
-  analyze(): Promise<Record<string, unknown>> {
+  analyze(): Promise<AnalyzeAnswer> {
     return Promise.reject(new Error("no analysis in this test"));
   }
 
@@ -246,7 +247,7 @@ export class StandInEngine extends RecordingEngine {
     return Promise.reject(new Error("no heal suggestion in this test"));
   }
 
-  suggestLateralCa(): Promise<Record<string, unknown>> {
+  suggestLateralCa(): Promise<LateralCaAnswer> {
     return Promise.reject(new Error("no aberration measure in this test"));
   }
 

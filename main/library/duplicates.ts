@@ -4,7 +4,8 @@
 // leave it to be hashed again by the next search.
 import { access } from "node:fs/promises";
 import { dhashFromGrey, greyOf } from "../../shared/duplicates";
-import { blankRequest } from "../../shared/engine/convert";
+import { convertRequest } from "../../shared/engine/builders";
+import type { ConvertRequest } from "../../shared/engine/convert";
 import { errorShapeOf, unreadableFile } from "../../shared/engine/errors";
 import { pngToFloats } from "../../platform/node/png";
 import type { Library } from "./library";
@@ -13,17 +14,14 @@ import type { Library } from "./library";
 export const HASH_WORKERS = 2;
 
 /** The 9 × 8 picture a hash is made of: the thumbnail resized on the background engine, as PNG bytes. */
-export function hashPictureRequest(thumbPath: string) {
-  const request = blankRequest(thumbPath, "", "Jpeg");
-  return {
-    ...request,
-    sink: "Bytes" as const,
+export function hashPictureRequest(thumbPath: string): ConvertRequest {
+  return convertRequest({ path: thumbPath, input: "Jpeg" }, null, {
     resize: { Exact: { width: 9, height: 8 } },
     resampler: "Bilinear",
     pixel: { depth: "Eight", channels: 3 },
     encode: { Png: { compression: "Fast", filter: "NoFilter" } },
     threads: 1,
-  };
+  });
 }
 
 /** Makes and stores one photo's picture hash; nothing when its thumbnail cannot be had. */
