@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
+import { blankRequest } from "../shared/engine/convert";
 import { EngineError, errorShapeOf } from "../shared/engine/errors";
 import { fixture } from "../test/support/fixtures";
 import * as engine from "./index";

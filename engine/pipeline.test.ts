@@ -5,7 +5,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "../test/support/fixtures";
-import { blankRequest, rawDevelop, type ConvertRequest } from "../shared/engine/convert";
+import { blankRequest, rawDevelop } from "../shared/engine/convert";
 import { EngineError, errorShapeOf, unreadableFile } from "../shared/engine/errors";
 import { convert } from "./index";
 import { gradeModule } from "./convert";

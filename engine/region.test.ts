@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
+import { blankRequest } from "../shared/engine/convert";
 import { convert } from "./convert";
 
 const dir = mkdtempSync(join(tmpdir(), "region-"));

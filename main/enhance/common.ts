@@ -8,7 +8,7 @@ import type { Recipe } from "../../shared/recipe/record";
 import { heavyThreads } from "../../shared/engine/threads";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
 import { seedOf } from "../../shared/engine/convert";
-import { ICC_ONLY, convertRequest, versionStamp, type ConvertRequest, type ProbeInfo } from "../engine/requests";
+import { ICC_ONLY, convertRequest, versionStamp, type ProbeInfo } from "../engine/requests";
 import { countedFill, estimate, type AiJobContext } from "../ai/jobs";
 import type { StepLibrary, StepSessions } from "../pixels/bake";
 import { ensureBase, ensureWorking, pixelDeps, type BlobIndex, type FrameFile, type PixelDeps, type WorkingSet } from "../pixels/working";

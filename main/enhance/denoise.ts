@@ -10,7 +10,7 @@ import { hash32, newId } from "../../shared/ids";
 import { pixelStepRefusal, type PixelStep } from "../../shared/pixels";
 import { RETIRED_DENOISE, aiDenoiseModel } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
-import { BACKGROUND_THREADS, ICC_ONLY, PLAIN_TIFF, convertRequest, versionStamp, type ConvertRequest } from "../engine/requests";
+import { BACKGROUND_THREADS, ICC_ONLY, PLAIN_TIFF, convertRequest, versionStamp } from "../engine/requests";
 import { Cancelled, asCancelled, type AiJobContext, type AiRunner } from "../ai/jobs";
 import { addPixelStep, replacePixelStep, storesLossless } from "../pixels/bake";
 import { freezeMask } from "../pixels/planes";

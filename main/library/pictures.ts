@@ -12,7 +12,6 @@ import {
   seedOf,
   sourceOrientation,
   versionStamp,
-  type ColorPolicy,
   type ConvertReport,
   type ConvertRequest,
   type DisplaySpace,

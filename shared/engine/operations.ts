@@ -10,7 +10,7 @@ import type { Orientation } from "../recipe/orientation";
 import type { DcpProfile } from "./colour";
 import type { EngineErrorShape } from "./errors";
 import type { ConvertRequest } from "./convert";
-import type { GainMapUse, ModelRef, PictureStats, RawRead, ScopesRequest, Source } from "./fields";
+import type { Encode, GainMapUse, ModelRef, PictureStats, RawRead, ScopesRequest, Source } from "./fields";
 
 // ---- probes -----------------------------------------------------------------------------------------
 
@@ -216,6 +216,9 @@ export interface SegmentRequest extends PictureRead {
   upsample?: unknown;
   plane_longest?: number;
   png?: boolean;
+  /** How the planes are encoded and the largest plane asked for (this engine build writes PNG at its own size). */
+  output?: Encode;
+  max_plane?: number | null;
 }
 
 export interface SegmentPlane {
@@ -235,6 +238,8 @@ export interface SegmentAnswer {
 export interface FacesRequest extends PictureRead {
   detector: ModelRef;
   landmarks?: ModelRef | null;
+  /** A face landmarker with blend shapes (blinks), as the cull asks for one; this engine build runs none. */
+  landmarker?: ModelRef | null;
   region?: { x: number; y: number; width: number; height: number } | null;
 }
 
