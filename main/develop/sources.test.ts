@@ -10,7 +10,7 @@ import { ModelRoster, RecordingEngine, useTempSources } from "../sources/testing
 import type { ProxySet } from "../sources/proxies";
 import { PASS_THROUGH_PIXELS } from "./kit";
 import { Session } from "./session";
-import { exposed, sourcePath, testOwner, testProxies, TEST_INFO, TEST_ROW, type TestOwner } from "./testing";
+import { exposed, testOwner, testProxies, TEST_INFO, TEST_ROW, type TestOwner } from "./testing";
 import { FIRST_VIEW, type PhotoRow } from "./types";
 
 const temp = useTempSources();
