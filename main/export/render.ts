@@ -319,15 +319,12 @@ export async function renderPhoto(
   // The convert stops with the export, and with the photos of its export begun after one that ended it.
   signal = turn ? AbortSignal.any([signal, turn.ended]) : signal;
   const convertOnce = async (request: ConvertRequest): Promise<{ report: ConvertReport; note: string | null }> => {
-    request.sink = { Path: sink };
-    if (!rawInput || preview) return { report: await engine.convert(request, { signal }), note: null };
+    const into: ConvertRequest = { ...request, sink: { Path: sink } };
+    if (!rawInput || preview) return { report: await engine.convert(into, { signal }), note: null };
     const scene = await scenePlan(info.raw_cfa, askOf(recipe));
     const run = await withScene(
       scene,
-      (s) => {
-        request.raw = rawMaster(colour, s, isLinearRaw(info));
-        return engine.convert(request, { signal });
-      },
+      (s) => engine.convert({ ...into, raw: rawMaster(colour, s, isLinearRaw(info)) }, { signal }),
       signal,
       { camera: row.camera ?? null, iso: row.iso ?? null },
     );
