@@ -415,7 +415,7 @@ describe("a photo opened on its draft while its proxies are made", () => {
     await opened.wholeProxies;
     await vi.advanceTimersByTimeAsync(1000);
     expect(opened.px).toBe(whole);
-    expect(bgOwner.engine.of("full")).toBe("/cache/7/proxy.tiff");
+    expect(sourcePath(bgOwner.engine.of("full").at(-1)!.request)).toBe("/cache/7/proxy.tiff");
     await opened.close();
   });
 });
