@@ -62,6 +62,7 @@ export default tseslint.config(
       "renderer/develop/rules.test.ts",
       "renderer/export/real.test.ts",
       "renderer/export/sheet.test.ts",
+      "renderer/export/watermark-real.test.ts",
       "renderer/i18n/language-real.test.ts",
       "renderer/kit/kit.test.ts",
       "renderer/library/real.test.ts",
@@ -112,6 +113,24 @@ export default tseslint.config(
     ignores: ["renderer/**/*.test.ts", "renderer/**/*.test.tsx"],
     rules: {
       "no-restricted-imports": ["error", { paths: windowNodeRule }],
+    },
+  },
+  {
+    // Every folder the application makes goes through one function, which makes it 700 in the
+    // user-data folder and as the umask says elsewhere.
+    files: ["main/**/*.ts", "indexer/**/*.ts", "engine/**/*.ts", "platform/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/testing.ts", "**/test-support/**", "**/test/**", "**/testing/**", "engine/test-images.ts", "platform/node/private.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: ["node:fs", "fs", "node:fs/promises", "fs/promises"].map((name) => ({
+            name,
+            importNames: ["mkdir", "mkdirSync"],
+            message: "Make folders with makePrivateFolder (platform/node/private.ts): 700 in the user-data folder, the umask's mode elsewhere.",
+          })),
+        },
+      ],
     },
   },
   {

@@ -1,5 +1,6 @@
 // The kind of an image from its first bytes, whatever its name says.
 import { open } from "node:fs/promises";
+import { nclxOfItem, propertyOf, readHeifFile } from "./bmff";
 
 export type OrdinaryKind = "Jpeg" | "Png" | "Tiff" | "Webp" | "Avif" | "Heif" | "Jxl" | "Gif";
 
@@ -30,6 +31,23 @@ export function sniffKind(head: Uint8Array): OrdinaryKind | null {
   return null;
 }
 
+/**
+ * Whether the bytes begin as a camera RAW format's file does: a TIFF structure (most RAW formats, DNG
+ * among them), or the own marks of Olympus, Panasonic, Canon (CRW, CR3), Fujifilm, Minolta, Sigma and
+ * Phase One files. A file that does not cannot be a RAW, whatever its name says.
+ */
+export function holdsRawHead(head: Uint8Array): boolean {
+  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  const start = ascii(0, 4);
+  if (start === "II*\0" || start === "MM\0*") return true;
+  // Olympus ORF, Panasonic RW2 and RAW, Phase One IIQ.
+  if (["IIRO", "IIRS", "MMOR", "IIU\0", "IIII", "MMMM"].includes(start)) return true;
+  // Canon CRW (a heap after the byte order), Canon CR3 (ISO media of brand crx).
+  if (ascii(6, 14) === "HEAPCCDR" || (ascii(4, 8) === "ftyp" && ascii(8, 12) === "crx ")) return true;
+  // Fujifilm RAF, Minolta MRW, Sigma X3F.
+  return ascii(0, 8) === "FUJIFILM" || start === "\0MRM" || start === "FOVb";
+}
+
 export async function readHead(path: string, length = 4096): Promise<Uint8Array> {
   const handle = await open(path, "r");
   try {
@@ -46,9 +64,24 @@ export function holdsText(bytes: Uint8Array, text: string): boolean {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(text, 0, "latin1");
 }
 
-/** The nclx colour box of an ISO-media file: primaries, transfer and matrix codes (ISO/IEC 23091-2). */
+/**
+ * The nclx colour box of an ISO-media file's primary picture: primaries, transfer and matrix codes
+ * (ISO/IEC 23091-2). A file whose items can be read answers its primary picture's own box, or a grid's
+ * first tile's (none when it is described by a profile alone: the other boxes belong to other pictures,
+ * such as a gain map's HDR rendition); otherwise the first such box in the bytes.
+ */
 export function nclxOf(bytes: Uint8Array): { primaries: number; transfer: number; matrix: number } | null {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const file = readHeifFile(buffer);
+  const primary = file && file.primary !== null ? file.items.get(file.primary) : undefined;
+  if (primary) {
+    // A grid's colour is its tiles'.
+    const tile = propertyOf(primary, "colr") ? primary : file!.items.get(primary.refs.get("dimg")?.[0] ?? -1);
+    if (tile && propertyOf(tile, "colr")) {
+      const own = nclxOfItem(tile);
+      return own ? { primaries: own.primaries, transfer: own.transfer, matrix: own.matrix } : null;
+    }
+  }
   const at = buffer.indexOf("colrnclx", 0, "latin1");
   if (at < 0 || at + 14 > buffer.length) return null;
   return { primaries: buffer.readUInt16BE(at + 8), transfer: buffer.readUInt16BE(at + 10), matrix: buffer.readUInt16BE(at + 12) };

@@ -9,7 +9,11 @@ import { defaultRecipe } from "../../shared/recipe";
 import { endExiftool, exiftool } from "../../platform/exiftool";
 import { TEMP_NAME } from "../../platform/node/files";
 import { writeDng, opcodeList, OPCODE } from "../../engine/raw/test-support/dng";
+import { applyAvifGainMap, avifGainMapOf } from "../../engine/avif-gainmap";
+import { Work } from "../../engine/cancel";
+import { probe } from "../../engine/probe";
 import { packageEngine } from "../library/testing";
+import { greyAlphaMark } from "../../test/support/png-kinds";
 import { cameraJpeg, exportBench, FIXTURES, type ExportBench } from "./testing";
 import { ChosenWatermarks } from "./watermark";
 
@@ -238,6 +242,37 @@ describe("exporting photos", () => {
     expect(receipt.errors).toEqual([{ name: "a.jpg", message: `the watermark is not at ${gone}` }]);
   });
 
+  it("lays a grey and alpha watermark (white on transparency) on every photo", async () => {
+    bench = exportBench();
+    const grey = await sharp({ create: { width: 600, height: 400, channels: 3, background: "#404040" } }).jpeg({ quality: 95 }).toBuffer();
+    const keys = [bench.addBytes("a.jpg", grey), bench.addBytes("b.jpg", grey)];
+    const markPath = join(bench.root, "text.png");
+    writeFileSync(markPath, greyAlphaMark(60, 20));
+    const watermark = { enabled: true, path: markPath, anchor: "c", inset: 3, size: 30, opacity: 100, blend: "Normal" };
+    const receipt = await bench.finish(bench.exporter.enqueue(keys, { format: "png", watermark }, null));
+    expect(receipt.errors.filter((e) => !e.warning)).toEqual([]);
+    expect(receipt.outputs).toHaveLength(2);
+    const rect = placeMark(watermark as never, 600, 400, 60, 20);
+    const { data, info } = await sharp(receipt.outputs[1]!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3));
+    for (const c of at(rect.x + Math.round(rect.width / 2), rect.y + Math.round(rect.height / 2))) expect(c).toBeGreaterThan(240);
+    for (const c of at(rect.x + 2, rect.y + 2)) expect(Math.abs(c - 64)).toBeLessThan(8);
+  });
+
+  it("fails the photos whose watermark cannot be read in a photographer's words", async () => {
+    bench = exportBench();
+    const keys = await Promise.all(["a.jpg", "b.jpg", "c.jpg"].map(async (n) => bench!.addBytes(n, await cameraJpeg(160, 120))));
+    const whole = greyAlphaMark(60, 20);
+    const cut = join(bench.root, "logo.png");
+    writeFileSync(cut, whole.subarray(0, whole.length - 30));
+    const receipt = await bench.finish(bench.exporter.enqueue(keys, { format: "png", watermark: { enabled: true, path: cut } }, null));
+    const words = "the watermark “logo.png” cannot be read: the file is damaged or cut short";
+    expect(receipt.errors).toEqual(["a.jpg", "b.jpg", "c.jpg"].map((name) => ({ name, message: words })));
+    expect(receipt.outputs).toEqual([]);
+    expect(receipt.retryable).toBe(3);
+    expect(bench.log.text("warn").some((l) => l.startsWith("export watermark unreadable") && l.includes(cut))).toBe(true);
+  });
+
   it("lays over its photos only a watermark the user chose; another file, however real, is as good as missing", async () => {
     const settings = new Map<string, unknown>();
     const watermarks = new ChosenWatermarks({ getSetting: async (k) => settings.get(k), setSetting: async (k, v) => void settings.set(k, v) });
@@ -319,6 +354,7 @@ describe("RAW exports", () => {
 describe("HDR exports", () => {
   const avif = join(FIXTURES, "10bit-HDR-P3-nclx.avif");
   const uhdr = join(FIXTURES, "ultra-hdr.jpg");
+  const seineJpeg = join(FIXTURES, "seine_sdr_gainmap_srgb.jpg");
   const small = { mode: "long", value: 512, valueH: 0, enlarge: false };
 
   it.runIf(existsSync(avif) && has("avifdec"))("keeps an HDR photo HDR (PQ AVIF 10-bit, PQ PNG), writes a gain-map JPEG, or tone maps it to SDR", async () => {
@@ -340,6 +376,26 @@ describe("HDR exports", () => {
     const master = await bench.finish(bench.exporter.enqueue([key], { format: "png", resize: small, hdr: { mode: "keep" } }, null));
     expect(readFileSync(master.outputs[0]!).includes(Buffer.from("cICP"))).toBe(true);
     expect(bench.log.text().some((l) => l.includes("export master"))).toBe(true);
+  });
+
+  it.runIf(existsSync(avif) && existsSync(seineJpeg) && has("avifenc"))("writes AVIFs with a gain map, of an HDR photo by either path and of a gain-map photo, that keep their metadata", async () => {
+    bench = exportBench();
+    const keys = [bench.addCopy(avif, photoMeta), bench.addCopy(seineJpeg, photoMeta)];
+    for (const [key, zemo] of [[keys[0]!, false], [keys[0]!, true], [keys[1]!, true]] as const) {
+      const receipt = await bench.finish(bench.exporter.enqueue([key], { format: "avif", resize: small, hdr: { mode: "gainmap", zemo } }, null));
+      expect(receipt.errors.filter((e) => !e.warning), `${key} ${zemo}`).toEqual([]);
+      const out = receipt.outputs[0]!;
+      const bytes = readFileSync(out);
+      const map = avifGainMapOf(bytes);
+      expect(map, `${key} ${zemo}`).not.toBeNull();
+      expect(await probe(out)).toMatchObject({ is_hdr: false, gain_map: { kind: "Iso" } });
+      const hdr = await applyAvifGainMap(bytes, map!.meta.capacityMax, new Work({}));
+      expect(hdr.image.data.reduce((m, v) => (v > m ? v : m), 0), `${key} ${zemo}`).toBeGreaterThan(1.2);
+      // The metadata ExifTool writes afterwards keeps the file's gain map where it was.
+      const t = await tags(out);
+      expect(t["XMP-dc:Title"]).toBe("Evening");
+      expect(avifGainMapOf(readFileSync(out))?.meta).toEqual(map!.meta);
+    }
   });
 
   it.runIf(existsSync(uhdr))("renders a gain-map photo edited in HDR from its HDR source", async () => {
