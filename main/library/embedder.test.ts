@@ -127,7 +127,7 @@ describe("embedding on the real engine", () => {
       expect(copy).toMatchObject({ kind: "jxl-jpeg", info: { codec: "jxl-jpeg", note: null } });
       expect(statSync(copy!.kept).size).toBeLessThan(statSync(camera!).size);
       const rebuilt = join(root, "rebuilt.jpg");
-      await bg.convert({ source: { Path: copy!.kept }, sink: { Path: rebuilt }, input: "Jxl", encode: { JpegFromJxl: {} } });
+      await bg.convert({ source: { Path: copy!.kept }, sink: { Path: rebuilt }, input: "Jxl", encode: { JpegFromJxl: {} } } as never);
       expect(sha(rebuilt)).toBe(sha(camera!));
       expect(readdirSync(folder)).toEqual([]);
       expect(log.text("info").some((l) => l.startsWith("embedded Nikon D70.jpg in its project: jxl-jpeg"))).toBe(true);

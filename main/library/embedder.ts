@@ -12,7 +12,8 @@ import { join, resolve } from "node:path";
 import { exiftool } from "../../platform/exiftool";
 import { silentLog, type Logger } from "../../platform/log";
 import { decodePng } from "../../platform/node/png";
-import { blankRequest, type ProbeInfo } from "../../shared/engine/convert";
+import { convertRequest } from "../../shared/engine/builders";
+import type { Encode, ProbeInfo } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { isProjectName } from "../../shared/history/keys";
 import type { PhotoRow } from "./types";
@@ -38,7 +39,7 @@ export interface EmbedPlan {
   codec: string;
   ext: string;
   metadata: { exif: boolean; icc: boolean; xmp: boolean; iptc: boolean };
-  encode: Record<string, unknown> | null;
+  encode: Encode | null;
   /** Why the file is kept as it is (verbatim plans only). */
   why?: string;
 }
@@ -259,7 +260,7 @@ export class OriginalEmbedder {
       let copy = { file: row.path, kind: "verbatim" as EmbedKind, codec: own, note: plan.why ?? null };
       try {
         if (plan.encode) {
-          await engine.convert({ ...blankRequest(row.path, packed, info.input, info), encode: plan.encode, metadata: { ...plan.metadata }, threads: BACKGROUND_THREADS });
+          await engine.convert(convertRequest({ path: row.path, input: info.input, info }, packed, { encode: plan.encode, metadata: { ...plan.metadata }, threads: BACKGROUND_THREADS }));
           if (plan.kind === "dng" && plan.metadata.exif) await (this.o.copyExif ?? copyExifWithExiftool)(row.path, packed);
           const problem = await this.problemOf(plan, row.path, packed, info, check, pixels, size);
           copy = problem ? { ...copy, note: KEPT_AS_IT_IS + problem } : { file: packed, kind: plan.kind, codec: plan.codec, note: null };
@@ -296,7 +297,7 @@ export class OriginalEmbedder {
     const { engine } = this.o;
     if ((await stat(packed)).size >= size) return "it came out no smaller";
     if (plan.kind === "jxl-jpeg") {
-      await engine.convert({ ...blankRequest(packed, check, "Jxl"), encode: { JpegFromJxl: {} }, metadata: { ...ALL_METADATA }, threads: BACKGROUND_THREADS });
+      await engine.convert(convertRequest({ path: packed, input: "Jxl" }, check, { encode: { JpegFromJxl: {} }, metadata: { ...ALL_METADATA }, threads: BACKGROUND_THREADS }));
       return (await sha256Of(check)) === (await sha256Of(source)) ? null : "the JPEG did not come back bit for bit";
     }
     const shape = sameShape(plan.kind, info, await engine.probe(packed));
@@ -309,7 +310,7 @@ export class OriginalEmbedder {
     if (plan.kind !== "jxl-lossless") return null;
     // The same shape is not yet the same picture: both decoded alike, the pixels must hash the same.
     const decode = (from: string, input: string, to: string) =>
-      engine.convert({ ...blankRequest(from, to, input), encode: { Png: { compression: "Fast", filter: "NoFilter" } }, pixel: { depth: "Sixteen", channels: null }, threads: BACKGROUND_THREADS });
+      engine.convert(convertRequest({ path: from, input }, to, { encode: { Png: { compression: "Fast", filter: "NoFilter" } }, pixel: { depth: "Sixteen", channels: null }, threads: BACKGROUND_THREADS }));
     await decode(source, info.input, pixels[0]!);
     await decode(packed, "Jxl", pixels[1]!);
     return (await pixelDigest(pixels[0]!)) === (await pixelDigest(pixels[1]!)) ? null : "the pixels did not come back the same";
