@@ -174,9 +174,9 @@ describe("embedding on the real engine", () => {
       // The background engine as the embedder sees it, whose host is killed outright once its first packing is on its way.
       const engine: EmbedEngine = {
         probe: (path) => bg.probe(path),
-        rawDigest: (request) => bg.rawDigest(request),
+        rawDigest: (request) => bg.rawDigest(request as Parameters<typeof bg.rawDigest>[0]),
         convert: (request) => {
-          const answer = bg.convert(request);
+          const answer = bg.convert(request as Parameters<typeof bg.convert>[0]);
           if (!killed) {
             killed = true;
             process.kill(hostPid("zemo-engine-background"), "SIGKILL");
