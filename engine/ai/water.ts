@@ -1,16 +1,22 @@
 // Water by classical means (no trained network), from five cues fused into one soft plane:
-// - colour: blue, cyan and teal of modest saturation, the grey of water under an overcast sky, and the
-//   murky blue-green of rivers and ponds;
-// - position: below the horizon, which is the waterline where the frame mirrors itself about a row, else
-//   the foot of the sky the sky finder found reaching down from the top, else water is looked for in
-//   the lower part of the frame;
-// - texture: little local contrast (smoothness), measured at two scales so that ripples still count;
-// - reflection: where the frame mirrors itself about the waterline, a pixel that matches its mirror
-//   above (darkened and flattened as water does) is water whatever its colour (trees or a sunset
-//   reflected);
-// - region: what passes forms large connected bodies that span a good part of the frame's width; small
-//   or narrow patches (a wet stone, a shaded slope, a grey road) are dropped, and the rest is evened out
-//   over a small neighbourhood.
+// - colour: water mirrors the sky above it, so where sky is seen a pixel may be water when its
+//   chromaticity is one the sky holds (grey under cloud, orange under a sunset) and it is darker than
+//   that sky, as a reflection is; the blue, cyan and teal of deep or clear water count too, and murky
+//   blue-green where there is sky. Where no sky is seen only the own blue of water counts, and only
+//   where the water lies calm;
+// - position: below the horizon (the waterline where the frame mirrors itself about a row, else the
+//   foot of the sky the sky finder found reaching down from the top) and below the sky in each column;
+//   without either, in the lower part of the frame;
+// - texture: little local contrast (calm water), measured at two scales, or ripples and waves, whose
+//   edges run across the frame far more than up it;
+// - reflection: where the frame mirrors itself about a waterline, a pixel whose detail matches the
+//   detail of its mirror above (and is no brighter) is water whatever its colour (trees or a sunset
+//   reflected); a plain surface below a plain one is no evidence of a mirror;
+// - region: what passes forms connected bodies, kept only when they are large, span a good part of the
+//   frame's width, reach its foot or stretch across it as a band (a lake shore, the sea at the
+//   horizon) or are seen mirroring, and are darker than the sky. Small, narrow or floating patches (a
+//   shaded slope, a blue door, a patch of sky seen low) are dropped, and the rest is evened out over a
+//   small neighbourhood.
 // The guided filter later lays the plane's edge on the picture's own.
 import type { RgbFrame } from "./frame";
 import { boxMean, lumaOf, type FloatPlane } from "./planes";
@@ -26,33 +32,109 @@ export const MIRROR_MARGIN = 0.2;
 export const BODY_MIN = 0.012;
 /** The least share of the frame's width a body of water must span: a lake, a reach of river, the sea. */
 export const BODY_SPAN = 0.25;
+/** The least share of the width a body that neither reaches the frame's foot nor mirrors must span. */
+export const BAND_SPAN = 0.5;
+/** The most of the sky's brightness a body of water may have: a reflection gives back less light. */
+export const SKY_DARKER = 0.93;
 
-/**
- * What the frame shows above its water: an overcast sky or a waterline it mirrors itself about, a sky of
- * another kind, or neither.
- */
-export type WaterHorizon = "overcast" | "sky" | "none";
-
-/**
- * How like water a colour is, 0..1. Water takes its colour from the sky it mirrors: grey water counts
- * only under an overcast sky or beside a waterline, pale blue only where some sky or a waterline is seen;
- * otherwise they are pavement, stone or shade lit by the sky far more often. Deeper blues, cyans and
- * teals count wherever they are.
- */
-export function waterColour(r: number, g: number, b: number, horizon: WaterHorizon = "overcast"): number {
-  const [hue, s, v] = hsv(r, g, b);
-  if (v < 0.06) return 0;
-  // Grey: nearly neutral (a faint tint included), neither black nor white.
-  if (s < 0.12) return v >= 0.12 && v <= 0.88 && horizon === "overcast" ? 0.75 : 0;
-  // Blue, cyan and teal, from pale to deep, not as vivid as paint.
-  if (hue >= 165 && hue <= 250 && s <= 0.8) return s >= 0.25 || horizon !== "none" ? 1 : 0;
-  // Murky blue-green of rivers and ponds, dull rather than leafy.
-  if (hue >= 120 && hue < 165 && s < 0.5 && v < 0.7) return 0.6;
-  return 0;
-}
+/** Bins a side of the chromaticity histogram of the sky. */
+const BINS = 48;
+/** The least share of the sky's pixels that must be nearly neutral for grey to be the water's colour. */
+export const OVERCAST_MIN = 0.6;
 
 function ramp(v: number, lo: number, hi: number): number {
   return v <= lo ? 0 : v >= hi ? 1 : (v - lo) / (hi - lo);
+}
+
+/**
+ * How like the own colour of water a pixel is, 0..1: the blue, cyan and teal of deep or clear water,
+ * neither black nor as bright or vivid as paint or a clear sky; with sky seen, also the murky blue-green
+ * of rivers and ponds (which, with no sky to tell the scene by, is foliage or paint as often).
+ */
+export function waterColour(r: number, g: number, b: number, skySeen = true): number {
+  const [hue, s, v] = hsv(r, g, b);
+  if (skySeen) {
+    if (hue >= 170 && hue <= 250 && s >= 0.16 && s <= 0.8 && v >= 0.12 && v <= 0.85) return 1;
+    if (hue >= 120 && hue < 170 && s >= 0.1 && s <= 0.45 && v >= 0.15 && v <= 0.65) return 0.6;
+    return 0;
+  }
+  return hue >= 175 && hue <= 235 && s >= 0.15 && s <= 0.6 && v >= 0.2 && v <= 0.7 ? 1 : 0;
+}
+
+/** The bin of a pixel's chromaticity (r and g over r + g + b). */
+function chromaBin(r: number, g: number, b: number): number {
+  const sum = r + g + b + 1e-6;
+  const cr = Math.min(BINS - 1, Math.floor((r / sum) * BINS));
+  const cg = Math.min(BINS - 1, Math.floor((g / sum) * BINS));
+  return cr * BINS + cg;
+}
+
+/** What the sky that reaches down from the top shows: its brightness, its colours, where it ends. */
+interface SkySeen {
+  /** Mean luma of the sky. */
+  luma: number;
+  /** For each chromaticity bin, the share of sky pixels of that chromaticity or one next to it. */
+  share: Float32Array;
+  /** The lowest row where the sky covers some of the row: the horizon as the sky tells it. */
+  foot: number;
+  /** For each column, the row below the lowest sky pixel in it (0 where the column shows no sky). */
+  skyline: Int32Array;
+  /** Whether the sky is overcast: mostly nearly neutral, so that grey water mirrors it. */
+  overcast: boolean;
+}
+
+/** Whether a colour is nearly neutral: grey, white or black with at most a faint tint. */
+function neutral(r: number, g: number, b: number): boolean {
+  return hsv(r, g, b)[1] < 0.1;
+}
+
+
+function skySeen(rgb: Uint8Array, luma: Float32Array, top: Uint8Array | null, w: number, h: number): SkySeen | null {
+  if (!top || top.length !== w * h) return null;
+  const skyline = new Int32Array(w);
+  let n = 0, sum = 0, foot = -1, grey = 0;
+  for (let y = 0; y < h; y++) {
+    let on = 0;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (!top[i]) continue;
+      on++;
+      skyline[x] = y + 1;
+      // Dark pixels tell their chromaticity poorly.
+      if (luma[i]! < 0.06) continue;
+      sum += luma[i]!;
+      n++;
+      if (neutral(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!)) grey++;
+    }
+    if (on >= w * 0.05) foot = y + 1;
+  }
+  if (n < w * h * 0.01 || foot < 0) return null;
+  const mean = sum / n;
+  const overcast = grey >= n * OVERCAST_MIN;
+  // Only the colours a sky has are mirrored as water's: blue; grey, when the sky is overcast (under a
+  // blue sky its greys are clouds, and the grey below them is seldom water); and the saturated warmth
+  // of a sunset where it glows as brightly as the rest of the sky. A dim or pale warm "sky" is a wall,
+  // a shelf or a lampshade as often, and the floor below shares its colour.
+  const counts = new Float32Array(BINS * BINS);
+  for (let i = 0; i < w * h; i++) {
+    if (!top[i] || luma[i]! < 0.06) continue;
+    const r = rgb[i * 3]!, g = rgb[i * 3 + 1]!, b = rgb[i * 3 + 2]!;
+    const [hue, s] = hsv(r, g, b);
+    const seen = s < 0.1 ? overcast : (hue >= 170 && hue <= 260) || ((hue <= 50 || hue >= 300) && s >= 0.35 && luma[i]! >= mean * 0.75);
+    if (seen) counts[chromaBin(r, g, b)]!++;
+  }
+  const share = new Float32Array(BINS * BINS);
+  for (let a = 0; a < BINS; a++) {
+    for (let c = 0; c < BINS; c++) {
+      let t = 0;
+      for (let da = -1; da <= 1; da++) for (let dc = -1; dc <= 1; dc++) {
+        const aa = a + da, cc = c + dc;
+        if (aa >= 0 && aa < BINS && cc >= 0 && cc < BINS) t += counts[aa * BINS + cc]!;
+      }
+      share[a * BINS + c] = t / n;
+    }
+  }
+  return { luma: mean, share, foot, skyline, overcast };
 }
 
 /** Mean gradient magnitude of the luma over a window of radius r. */
@@ -68,23 +150,56 @@ function texture(luma: Float32Array, w: number, h: number, r: number): Float32Ar
   return boxMean(g, w, h, r);
 }
 
+/**
+ * How much more the edges run across the frame than up it over a window of radius r, -1..1: ripples and
+ * waves seen at a low angle are long across and short up, so their brightness changes downwards.
+ */
+function acrossness(luma: Float32Array, w: number, h: number, r: number): Float32Array {
+  const xx = new Float32Array(w * h), yy = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const dx = luma[y * w + Math.min(w - 1, x + 1)]! - luma[y * w + Math.max(0, x - 1)]!;
+      const dy = luma[Math.min(h - 1, y + 1) * w + x]! - luma[Math.max(0, y - 1) * w + x]!;
+      xx[y * w + x] = dx * dx;
+      yy[y * w + x] = dy * dy;
+    }
+  }
+  const mx = boxMean(xx, w, h, r), my = boxMean(yy, w, h, r);
+  const out = new Float32Array(w * h);
+  // A floor on the energy, so that a plain surface has no direction.
+  for (let i = 0; i < out.length; i++) out[i] = (my[i]! - mx[i]!) / (my[i]! + mx[i]! + 0.02 ** 2);
+  return out;
+}
+
+/** The detail of a plane: itself less its mean over radius r. */
+function detailOf(p: Float32Array, w: number, h: number, r: number): Float32Array {
+  const mean = boxMean(p, w, h, r);
+  const out = new Float32Array(p.length);
+  for (let i = 0; i < p.length; i++) out[i] = p[i]! - mean[i]!;
+  return out;
+}
+
 export interface Waterline {
   /** The row the frame mirrors itself about. */
   row: number;
-  /** The normalised correlation of the lower part with the mirrored upper part. */
+  /** The normalised correlation of the lower part's detail with the mirrored upper part's. */
   score: number;
   /** The rows on each side that were compared. */
   depth: number;
 }
 
 /**
- * The row the frame mirrors itself about, if it does: the normalised cross-correlation of the block
- * below each candidate row with the flipped block above it, on a copy some 96 pixels wide, best row
- * first; null when no row reaches MIRROR_MIN or the upper block is flat (nothing to mirror).
+ * The row the frame mirrors itself about, if it does: the normalised cross-correlation of the detail
+ * (the luma less its local mean, so that a smooth fall of light about a bright spot mirrors nothing)
+ * of the block below each candidate row with the flipped block above it, on a copy some 96 pixels
+ * wide, best row first; null when no row reaches MIRROR_MIN, the upper block holds no detail to mirror,
+ * the lower one is brighter, the mirror holds in less than two thirds of the width, or (with `sky`, the
+ * sky seen from the top) the lower block is sky.
  */
-export function findWaterline(luma: Float32Array, w: number, h: number): Waterline | null {
+export function findWaterline(luma: Float32Array, w: number, h: number, sky: Uint8Array | null = null): Waterline | null {
   const step = Math.max(1, Math.floor(w / 96));
   const cols = Math.floor(w / step);
+  if (cols < 8) return null;
   // Columns averaged over `step` pixels: the mirror is sought in the coarse shapes, not the ripples.
   const small = new Float32Array(cols * h);
   for (let y = 0; y < h; y++) {
@@ -94,143 +209,306 @@ export function findWaterline(luma: Float32Array, w: number, h: number): Waterli
       small[y * cols + c] = s / step;
     }
   }
+  const detail = detailOf(small, cols, h, Math.max(3, Math.round(cols / 12)));
+  const skyRow = new Float32Array(h);
+  if (sky && sky.length === w * h) {
+    for (let y = 0; y < h; y++) {
+      let on = 0;
+      for (let x = 0; x < w; x++) on += sky[y * w + x]!;
+      skyRow[y] = on / w;
+    }
+  }
   /**
-   * The normalised correlation of the rows below `row` with those above it, mirrored or in their own
-   * order; null where the upper rows are flat, or the lower ones brighter (a reflection never is).
+   * The normalised correlation of the detail of the rows below `row` with those above it, mirrored or
+   * in their own order; null where the upper rows hold no detail, or the lower ones are brighter (a
+   * reflection never is).
    */
-  const correlation = (row: number, depth: number, mirrored: boolean): number | null => {
-    let sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0, n = 0;
+  const correlation = (row: number, depth: number, mirrored: boolean, c0 = 0, c1 = cols): number | null => {
+    let sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0, n = 0, ma = 0, mb = 0;
     for (let d = 1; d <= depth; d++) {
       const above = (mirrored ? row - d : row - depth - 1 + d) * cols, below = (row + d) * cols;
-      for (let c = 0; c < cols; c++) {
-        const a = small[above + c]!, b = small[below + c]!;
+      for (let c = c0; c < c1; c++) {
+        const a = detail[above + c]!, b = detail[below + c]!;
         sa += a; sb += b; saa += a * a; sbb += b * b; sab += a * b; n++;
+        ma += small[above + c]!;
+        mb += small[below + c]!;
       }
     }
     const va = saa / n - (sa / n) ** 2, vb = sbb / n - (sb / n) ** 2;
-    // A flat upper block (a clear sky alone) mirrors into anything: not a waterline.
-    if (va < 0.03 ** 2 || vb < 1e-6) return null;
+    // An upper block without detail (a clear sky alone, a plain wall) mirrors into anything.
+    if (va < 0.012 ** 2 || vb < 1e-6) return null;
     // Water gives back less light than it receives: what it mirrors is brighter than the mirror.
-    if (sb / n > sa / n + 0.02) return null;
+    if (mb / n > ma / n + 0.02) return null;
     return (sab / n - (sa / n) * (sb / n)) / Math.sqrt(va * vb);
   };
   let best: Waterline | null = null;
   for (let row = Math.round(h * 0.2); row <= Math.round(h * 0.85); row++) {
     const depth = Math.min(row, h - 1 - row, Math.round(h * 0.3));
     if (depth < 6) continue;
+    // What lies below a waterline is water, never the sky.
+    let skyBelow = 0;
+    for (let d = 1; d <= depth; d++) skyBelow += skyRow[row + d]!;
+    if (skyBelow / depth > 0.05) continue;
     const score = correlation(row, depth, true);
     if (score === null || (best && score <= best.score)) continue;
     // A pattern that repeats down the frame (bricks, tiles, rows of windows) matches itself as well
     // shifted as mirrored: only a mirror far better than the shift is a reflection.
     const shifted = correlation(row, depth, false) ?? 0;
     if (score - shifted < MIRROR_MARGIN) continue;
+    // A shore mirrors itself along the water's width; one thing that crosses the row (a door, a post,
+    // a person) is as alike above and below it as a reflection, in its own columns only.
+    let thirds = 0;
+    for (let k = 0; k < 3; k++) if ((correlation(row, depth, true, Math.round((k * cols) / 3), Math.round(((k + 1) * cols) / 3)) ?? 0) >= MIRROR_MIN - 0.1) thirds++;
+    if (thirds < 2) continue;
     best = { row, score, depth };
   }
   return best && best.score >= MIRROR_MIN ? best : null;
 }
 
-/** The foot of the sky: the lowest row where the sky that reaches down from the top covers some of the row. */
-function skyFoot(top: Uint8Array | null, w: number, h: number): number | null {
-  if (!top || top.length !== w * h) return null;
-  for (let y = h - 1; y >= 0; y--) {
-    let on = 0;
-    for (let x = 0; x < w; x++) on += top[y * w + x]!;
-    if (on >= w * 0.05) return y + 1;
+/**
+ * How well each pixel below a waterline mirrors the frame above it, 0..1: the local correlation of its
+ * detail with its mirror's, where the mirror holds detail and the pixel is no brighter than it.
+ */
+function reflection(blurred: Float32Array, w: number, h: number, line: Waterline, short: number): Float32Array {
+  const n = w * h;
+  const detail = detailOf(blurred, w, h, Math.max(6, Math.round(short / 12)));
+  const mirror = new Float32Array(n);
+  const bright = new Float32Array(n);
+  for (let y = line.row + 1; y < h; y++) {
+    const m = 2 * line.row - y;
+    if (m < 0) break;
+    for (let x = 0; x < w; x++) {
+      mirror[y * w + x] = detail[m * w + x]!;
+      bright[y * w + x] = blurred[m * w + x]!;
+    }
   }
-  return null;
+  // A window taller than wide: below a shore, the plain reflection of a wood or a hillside is told by
+  // the reflected skyline farther down.
+  const r = Math.max(4, Math.round(short / 24)), ry = Math.max(r, Math.round(h / 8));
+  const prod = new Float32Array(n), dd = new Float32Array(n), mm = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    prod[i] = detail[i]! * mirror[i]!;
+    dd[i] = detail[i]! * detail[i]!;
+    mm[i] = mirror[i]! * mirror[i]!;
+  }
+  const mp = boxMean(prod, w, h, r, ry), md = boxMean(dd, w, h, r, ry), mmm = boxMean(mm, w, h, r, ry);
+  const md1 = boxMean(detail, w, h, r, ry), mm1 = boxMean(mirror, w, h, r, ry);
+  const out = new Float32Array(n);
+  const sure = ramp(line.score, MIRROR_MIN, 0.8);
+  for (let y = line.row + 1; y < h; y++) {
+    if (2 * line.row - y < 0) break;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const vd = md[i]! - md1[i]! ** 2, vm = mmm[i]! - mm1[i]! ** 2;
+      if (vm < 0.02 ** 2 || vd < 1e-7) continue;
+      const ncc = (mp[i]! - md1[i]! * mm1[i]!) / Math.sqrt(vd * vm);
+      if (blurred[i]! > bright[i]! + 0.04) continue;
+      out[i] = ramp(ncc, 0.3, 0.7) * sure;
+    }
+  }
+  return out;
 }
 
-/** Whether the sky that reaches down from the top is overcast: its mean colour bright and nearly neutral. */
-function overcast(rgb: Uint8Array, top: Uint8Array): boolean {
-  let r = 0, g = 0, b = 0, n = 0;
-  for (let i = 0; i < top.length; i++) {
-    if (!top[i]) continue;
-    r += rgb[i * 3]!;
-    g += rgb[i * 3 + 1]!;
-    b += rgb[i * 3 + 2]!;
-    n++;
+/** Connected runs (4-neighbours) of a plane's pixels at `at` or above: each pixel's run, or -1, and each run's pixels. */
+function bodiesOf(p: Float32Array, w: number, h: number, at: number): { body: Int32Array; bodies: number[][] } {
+  const n = w * h;
+  const body = new Int32Array(n).fill(-1);
+  const bodies: number[][] = [];
+  for (let start = 0; start < n; start++) {
+    if (body[start] !== -1 || p[start]! < at) continue;
+    const id = bodies.length;
+    const pixels: number[] = [start];
+    body[start] = id;
+    for (let k = 0; k < pixels.length; k++) {
+      const i = pixels[k]!;
+      const x = i % w;
+      for (const j of [i - w, i + w, x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1]) {
+        if (j < 0 || j >= n || body[j] !== -1 || p[j]! < at) continue;
+        body[j] = id;
+        pixels.push(j);
+      }
+    }
+    bodies.push(pixels);
   }
-  if (n === 0) return false;
-  const [, s, v] = hsv(r / n, g / n, b / n);
-  return s < 0.15 && v > 0.45;
+  return { body, bodies };
+}
+
+/** What tells a body of water from the rest: its size and reach, colour, and what lies beyond and before it. */
+interface BodyFacts {
+  size: number;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  /** Sums over the body's pixels: rows, luma, red, green, blue, likelihood. */
+  rows: number;
+  bright: number;
+  red: number;
+  green: number;
+  blue: number;
+  sure: number;
+  /** Pixels that mirror the frame above a waterline. */
+  mirrored: number;
+  /** Whether the body reaches the frame's foot, or close to it (the near water may lie behind reeds or a wall). */
+  foot: boolean;
+  /** Pixels along its upper edge, and those with plain sky a little above them. */
+  above: number;
+  skyAbove: number;
+  /** Pixels along its lower edge, and those with plain sky a little below them. */
+  below: number;
+  skyBelow: number;
+  /** Pixels along its upper edge with the sky close above them, and the first and last row of those. */
+  touch: number;
+  touchTop: number;
+  touchBottom: number;
+  /** Pixels whose edges run across the frame, as those of ripples and waves do. */
+  rippled: number;
+}
+
+function bodyFacts(
+  pixels: number[],
+  body: Int32Array,
+  raw: Float32Array,
+  at: { rgb: Uint8Array; luma: Float32Array; across: Float32Array; reflect: Float32Array | null; skyTop: Uint8Array | null; skyish: (i: number) => boolean; w: number; h: number; gap: number },
+): BodyFacts {
+  const { rgb, luma, across, reflect, skyTop, skyish, w, h, gap } = at;
+  const n = w * h;
+  const id = body[pixels[0]!]!;
+  const f: BodyFacts = { size: pixels.length, left: w, right: -1, top: h, bottom: -1, rows: 0, bright: 0, red: 0, green: 0, blue: 0, sure: 0, mirrored: 0, foot: false, above: 0, skyAbove: 0, below: 0, skyBelow: 0, touch: 0, touchTop: h, touchBottom: -1, rippled: 0 };
+  for (const i of pixels) {
+    const x = i % w, y = (i - x) / w;
+    if (x < f.left) f.left = x;
+    if (x > f.right) f.right = x;
+    if (y < f.top) f.top = y;
+    if (y > f.bottom) f.bottom = y;
+    f.rows += y;
+    f.bright += luma[i]!;
+    f.red += rgb[i * 3]!;
+    f.green += rgb[i * 3 + 1]!;
+    f.blue += rgb[i * 3 + 2]!;
+    f.sure += raw[i]!;
+    if (reflect && reflect[i]! >= 0.5) f.mirrored++;
+    if (across[i]! >= 0.3) f.rippled++;
+    if (y >= h - Math.max(2, h * 0.16)) f.foot = true;
+    if (y > 0 && body[i - w] !== id) {
+      if (y - gap >= 0) {
+        f.above++;
+        if (skyish(i - gap * w)) f.skyAbove++;
+      }
+      for (let d = 1; d <= gap && y - d >= 0; d++) {
+        if (!skyTop?.[i - d * w]) continue;
+        f.touch++;
+        if (y < f.touchTop) f.touchTop = y;
+        if (y > f.touchBottom) f.touchBottom = y;
+        break;
+      }
+    }
+    if ((y === h - 1 || body[i + w] !== id) && i + gap * w < n) {
+      f.below++;
+      if (skyish(i + gap * w)) f.skyBelow++;
+    }
+  }
+  return f;
+}
+
+/** Whether two bodies are alike in colour and brightness: parts of one water. */
+function alike(a: BodyFacts, b: BodyFacts): boolean {
+  const la = a.bright / a.size, lb = b.bright / b.size;
+  const ca = [a.red, a.green, a.blue].map((v) => v / (a.red + a.green + a.blue + 1e-6));
+  const cb = [b.red, b.green, b.blue].map((v) => v / (b.red + b.green + b.blue + 1e-6));
+  return Math.abs(la - lb) <= 0.08 && Math.hypot(ca[0]! - cb[0]!, ca[1]! - cb[1]!) <= 0.02;
 }
 
 /**
  * The water plane of a picture; `skyTop` (the sky that reaches down from the frame's top edge, as the sky
- * finder found it at the same size) tells where the horizon lies, and is never water.
+ * finder found it at the same size) tells where the horizon lies and what the water may mirror, and is
+ * never water.
  */
-export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): FloatPlane {
+export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null, cues?: Record<string, Float32Array>): FloatPlane {
   const { width: w, height: h, data: rgb } = picture;
   const n = w * h;
   const out = new Float32Array(n);
-  if (n === 0) return { data: out, width: w, height: h };
+  if (n === 0 || w < 8 || h < 8) return { data: out, width: w, height: h };
   const luma = lumaOf(rgb, w, h);
   const short = Math.min(w, h);
   const fine = texture(luma, w, h, Math.max(2, Math.round(short / 160)));
   const blurred = boxMean(luma, w, h, Math.max(1, Math.round(short / 120)));
   const coarse = texture(blurred, w, h, Math.max(3, Math.round(short / 60)));
-  const line = findWaterline(luma, w, h);
-  const foot = skyFoot(skyTop, w, h);
-  const horizon = line ? line.row : foot;
-  // Water mirrors the sky: what the frame shows above it says which faint colours may be water.
-  const shown: WaterHorizon = line !== null || (foot !== null && overcast(rgb, skyTop!)) ? "overcast" : foot !== null ? "sky" : "none";
-  // The reflection: the lower part as a gain and offset of its mirror above, fitted over the compared rows.
-  let gain = 0, offset = 0;
-  if (line) {
-    let sa = 0, sb = 0, saa = 0, sab = 0, m = 0;
-    for (let d = 1; d <= line.depth; d++) {
-      for (let x = 0; x < w; x++) {
-        const a = blurred[(line.row - d) * w + x]!, b = blurred[(line.row + d) * w + x]!;
-        sa += a; sb += b; saa += a * a; sab += a * b; m++;
-      }
-    }
-    const va = saa / m - (sa / m) ** 2;
-    gain = va > 1e-9 ? (sab / m - (sa / m) * (sb / m)) / va : 0;
-    offset = sb / m - gain * (sa / m);
-  }
+  const across = acrossness(luma, w, h, Math.max(3, Math.round(short / 64)));
+  const sky = skySeen(rgb, luma, skyTop, w, h);
+  const line = findWaterline(luma, w, h, skyTop);
+  const reflect = line ? reflection(blurred, w, h, line, short) : null;
+  const horizon = line ? line.row : sky ? sky.foot : null;
   const rise = Math.max(2, Math.round(h * 0.03));
   const raw = new Float32Array(n);
   for (let y = 0; y < h; y++) {
     const place = horizon !== null ? ramp(y - horizon, 0, rise) : ramp(y / h, 0.3, 0.5);
     if (place === 0) continue;
-    const mirror = line ? 2 * line.row - y : -1;
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
+      if (skyTop?.[i] || (sky && y < sky.skyline[x]!)) continue;
+      const r = rgb[i * 3]!, g = rgb[i * 3 + 1]!, b = rgb[i * 3 + 2]!;
       const smooth = Math.min(1 - ramp(fine[i]!, 0.025, 0.085), 1 - ramp(coarse[i]!, 0.02, 0.06)) ** 0.5;
-      const colour = waterColour(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!, shown);
-      let reflect = 0;
-      if (mirror >= 0 && gain > 0.2) {
-        const e = (blurred[i]! - (gain * blurred[mirror * w + x]! + offset)) / 0.05;
-        reflect = Math.exp(-e * e) * ramp(line!.score, MIRROR_MIN, 0.8);
+      let colour: number, surface: number;
+      if (sky) {
+        // A reflection of this sky: one of its colours, darker than it.
+        const ratio = luma[i]! / sky.luma;
+        // Grey mirrors only an overcast sky: under a blue one it is pavement, stone or a wall.
+        const tells = luma[i]! >= 0.06 && (sky.overcast || !neutral(r, g, b));
+        const mirrored = tells ? ramp(sky.share[chromaBin(r, g, b)]!, 0.03, 0.08) * ramp(ratio, 0.3, 0.45) * (1 - ramp(ratio, 0.9, 1)) : 0;
+        // Water's own blue is darker than a sky of that blue (a patch of sky seen low is not water).
+        colour = Math.max(mirrored, waterColour(r, g, b, true) * ramp(ratio, 0.28, 0.38) * (1 - ramp(ratio, 0.75, 0.85)));
+        const rippled = ramp(across[i]!, 0.3, 0.6) * (1 - ramp(fine[i]!, 0.15, 0.3));
+        surface = Math.max(smooth, rippled);
+      } else {
+        colour = waterColour(r, g, b, false);
+        surface = smooth;
       }
-      raw[i] = skyTop?.[i] ? 0 : place * Math.max(colour * smooth, reflect * (0.6 + 0.4 * smooth));
+      const mirror = reflect ? reflect[i]! * (0.6 + 0.4 * smooth) : 0;
+      // Water gives back less light than falls on it: a channel near its top is light itself.
+      const lit = 1 - ramp(Math.max(r, g, b), 225, 245);
+      raw[i] = place * Math.max(colour * surface * lit, mirror);
+      if (cues) { (cues.colour ??= new Float32Array(n))[i] = colour; (cues.surface ??= new Float32Array(n))[i] = surface; (cues.place ??= new Float32Array(n))[i] = place; }
     }
   }
-  // Bodies of water: connected runs of likely pixels, kept only when large.
-  const body = new Int32Array(n).fill(-1);
-  const keep: boolean[] = [];
-  const stack: number[] = [];
-  for (let start = 0; start < n; start++) {
-    if (body[start] !== -1 || raw[start]! < 0.35) continue;
-    const id = keep.length;
-    let size = 0;
-    let left = w, right = -1;
-    body[start] = id;
-    stack.push(start);
-    while (stack.length > 0) {
-      const i = stack.pop()!;
-      size++;
-      const x = i % w;
-      if (x < left) left = x;
-      if (x > right) right = x;
-      for (const j of [i - w, i + w, x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1]) {
-        if (j < 0 || j >= n || body[j] !== -1 || raw[j]! < 0.35) continue;
-        body[j] = id;
-        stack.push(j);
-      }
-    }
-    keep.push(size >= n * BODY_MIN && right - left + 1 >= w * BODY_SPAN);
+  if (cues) cues.raw = raw;
+  /** Whether a pixel looks like a plain part of the sky seen: one of its colours, about as bright, smooth. */
+  const skyish = (i: number): boolean => {
+    if (!sky || skyTop?.[i] || luma[i]! < 0.06 || fine[i]! > 0.03 || luma[i]! < sky.luma * 0.5) return false;
+    const r = rgb[i * 3]!, g = rgb[i * 3 + 1]!, b = rgb[i * 3 + 2]!;
+    return (sky.overcast || !neutral(r, g, b)) && sky.share[chromaBin(r, g, b)]! >= 0.03;
+  };
+  const { body, bodies } = bodiesOf(raw, w, h, 0.35);
+  const gap = Math.max(2, Math.round(h * 0.02));
+  const facts = bodies.map((b) => bodyFacts(b, body, raw, { rgb, luma, across, reflect, skyTop, skyish, w, h, gap }));
+  const sure = (f: BodyFacts) => {
+    const span = (f.right - f.left + 1) / w;
+    const cy = f.rows / f.size;
+    // A band of water that does not reach the frame's foot lies in the distance, well above it, with
+    // the land or the near shore in front of it (a band with more of the sky's plain colours below it
+    // is a band of the sky itself, between clouds), and shows itself as water: the sky meets it along
+    // a level horizon, as the sea's, or it is rippled. A plain band below a wall or a ridge is shade.
+    const horizon = f.touch >= (f.right - f.left + 1) * 0.5 && f.touchBottom - f.touchTop <= Math.max(3, h * 0.03);
+    const band = span >= BAND_SPAN && cy <= h * 0.8 && f.sure / f.size >= 0.6 && f.skyBelow <= f.below * 0.3 && (horizon || f.rippled >= f.size * 0.5);
+    const placed = f.foot || band || f.mirrored >= f.size * 0.3;
+    return f.size >= n * BODY_MIN && span >= BODY_SPAN && placed;
+  };
+  const plausible = (f: BodyFacts) => {
+    // Water gives back less light than the sky it mirrors.
+    if (sky && f.bright / f.size > sky.luma * SKY_DARKER) return false;
+    // Plain sky beyond the body's far edge, that the sky finder passed over, makes it a part of that sky.
+    if (f.skyAbove > f.above * 0.25) return false;
+    return true;
+  };
+  const keep = facts.map((f) => plausible(f) && sure(f));
+  // Water seen between posts, boats or reeds falls apart into pieces: a piece too small to stand alone
+  // joins a kept body of its colour beside it.
+  for (let k = 0; k < facts.length; k++) {
+    const f = facts[k]!;
+    if (keep[k] || f.size < n * 0.001 || !plausible(f)) continue;
+    keep[k] = facts.some((o, j) => keep[j] && j !== k && alike(f, o) && f.top <= o.bottom && f.bottom >= o.top);
   }
+  if (cues) for (let k = 0; k < facts.length; k++) if (facts[k]!.size >= n * 0.005) (globalThis as unknown as { waterLog?: string[] }).waterLog?.push(JSON.stringify({ ...facts[k], keep: keep[k] }));
   const kept = new Float32Array(n);
   for (let i = 0; i < n; i++) if (body[i]! >= 0 && keep[body[i]!]) kept[i] = Math.min(1, raw[i]! * 1.4);
   const mean = boxMean(kept, w, h, Math.max(1, Math.round(short / 150)));
