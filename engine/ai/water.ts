@@ -31,7 +31,7 @@ export const MIRROR_MARGIN = 0.2;
 /** The least share of the frame a body of water must cover to be kept. */
 export const BODY_MIN = 0.012;
 /** The least share of the frame's width a body of water must span: a lake, a reach of river, the sea. */
-export const BODY_SPAN = 0.25;
+export const BODY_SPAN = 0.3;
 /** The least share of the width a body that neither reaches the frame's foot nor mirrors must span. */
 export const BAND_SPAN = 0.5;
 /** The most of the sky's brightness a body of water may have: a reflection gives back less light. */
@@ -115,15 +115,26 @@ function skySeen(rgb: Uint8Array, luma: Float32Array, top: Uint8Array | null, w:
   // blue sky its greys are clouds, and the grey below them is seldom water); and the saturated warmth
   // of a sunset where it glows as brightly as the rest of the sky. A dim or pale warm "sky" is a wall,
   // a shelf or a lampshade as often, and the floor below shares its colour.
-  const counts = new Float32Array(BINS * BINS);
-  for (let i = 0; i < w * h; i++) {
-    if (!top[i] || luma[i]! < 0.06) continue;
+  const { share, count } = chromaShare(rgb, (i) => {
+    if (!top[i] || luma[i]! < 0.06) return false;
     const r = rgb[i * 3]!, g = rgb[i * 3 + 1]!, b = rgb[i * 3 + 2]!;
     const [hue, s] = hsv(r, g, b);
-    const seen = s < 0.1 ? overcast : (hue >= 170 && hue <= 260) || ((hue <= 50 || hue >= 300) && s >= 0.35 && luma[i]! >= mean * 0.75);
-    if (seen) counts[chromaBin(r, g, b)]!++;
+    return s < 0.1 ? overcast : (hue >= 170 && hue <= 260) || (sunsetColoured(r, g, b) && luma[i]! >= mean * 0.75);
+  }, w * h);
+  return { luma: mean, share: share.map((v) => (v * count) / n), foot, skyline, overcast };
+}
+
+/** The chromaticity histogram of some pixels: for each bin, the share of them in it or in a bin beside it. */
+function chromaShare(rgb: Uint8Array, pick: (i: number) => boolean, n: number): { share: Float32Array; count: number } {
+  const counts = new Float32Array(BINS * BINS);
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    if (!pick(i)) continue;
+    counts[chromaBin(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!)]!++;
+    count++;
   }
   const share = new Float32Array(BINS * BINS);
+  if (count === 0) return { share, count };
   for (let a = 0; a < BINS; a++) {
     for (let c = 0; c < BINS; c++) {
       let t = 0;
@@ -131,10 +142,38 @@ function skySeen(rgb: Uint8Array, luma: Float32Array, top: Uint8Array | null, w:
         const aa = a + da, cc = c + dc;
         if (aa >= 0 && aa < BINS && cc >= 0 && cc < BINS) t += counts[aa * BINS + cc]!;
       }
-      share[a * BINS + c] = t / n;
+      share[a * BINS + c] = t / count;
     }
   }
-  return { luma: mean, share, foot, skyline, overcast };
+  return { share, count };
+}
+
+/** Whether a colour is the orange, red or pink of a sunset, saturated at least `least`. */
+function sunsetColoured(r: number, g: number, b: number, least = 0.35): boolean {
+  const [hue, s] = hsv(r, g, b);
+  return (hue <= 50 || hue >= 300) && s >= least;
+}
+
+/**
+ * The glow of a sunset in the upper part of the frame, where the sky finder keeps only the blue beyond
+ * it: smooth, bright, saturated warm clouds covering a good part of the frame; their mean brightness
+ * and the lowest row they reach (about the horizon); null where there is no such glow.
+ */
+function glowSeen(rgb: Uint8Array, luma: Float32Array, fine: Float32Array, w: number, h: number): { luma: number; foot: number } | null {
+  const upper = Math.round(h * 0.55);
+  let count = 0, sum = 0, foot = 0;
+  for (let y = 0; y < upper; y++) {
+    let on = 0;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (fine[i]! >= 0.03 || luma[i]! < 0.3 || !sunsetColoured(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!)) continue;
+      on++;
+      sum += luma[i]!;
+    }
+    count += on;
+    if (on >= w * 0.02) foot = y + 1;
+  }
+  return count >= w * h * 0.03 ? { luma: sum / count, foot } : null;
 }
 
 /** Mean gradient magnitude of the luma over a window of radius r. */
@@ -411,6 +450,35 @@ function bodyFacts(
   return f;
 }
 
+/** For each pixel, a labelled pixel's label within `d` pixels of it (across and then up and down), or -1. */
+function nearestWithin(label: Int32Array, w: number, h: number, d: number): Int32Array {
+  const across = new Int32Array(label.length).fill(-1);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      for (let k = Math.max(0, x - d); k <= Math.min(w - 1, x + d); k++) {
+        const v = label[y * w + k]!;
+        if (v >= 0) {
+          across[y * w + x] = v;
+          break;
+        }
+      }
+    }
+  }
+  const out = new Int32Array(label.length).fill(-1);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      for (let k = Math.max(0, y - d); k <= Math.min(h - 1, y + d); k++) {
+        const v = across[k * w + x]!;
+        if (v >= 0) {
+          out[y * w + x] = v;
+          break;
+        }
+      }
+    }
+  }
+  return out;
+}
+
 /** Whether two bodies are alike in colour and brightness: parts of one water. */
 function alike(a: BodyFacts, b: BodyFacts): boolean {
   const la = a.bright / a.size, lb = b.bright / b.size;
@@ -436,6 +504,7 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null, c
   const coarse = texture(blurred, w, h, Math.max(3, Math.round(short / 60)));
   const across = acrossness(luma, w, h, Math.max(3, Math.round(short / 64)));
   const sky = skySeen(rgb, luma, skyTop, w, h);
+  const glow = sky ? glowSeen(rgb, luma, fine, w, h) : null;
   const line = findWaterline(luma, w, h, skyTop);
   const reflect = line ? reflection(blurred, w, h, line, short) : null;
   const horizon = line ? line.row : sky ? sky.foot : null;
@@ -460,6 +529,16 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null, c
         colour = Math.max(mirrored, waterColour(r, g, b, true) * ramp(ratio, 0.28, 0.38) * (1 - ramp(ratio, 0.75, 0.85)));
         const rippled = ramp(across[i]!, 0.3, 0.6) * (1 - ramp(fine[i]!, 0.15, 0.3));
         surface = Math.max(smooth, rippled);
+        // A river or the sea under a sunset glow, rippled, gives back its warmth, darker and often paler.
+        if (glow && y > glow.foot && sunsetColoured(r, g, b, 0.2)) {
+          // Far off, at a low angle, water gives back much of the glow; close by, far less.
+          const dim = luma[i]! / glow.luma, least = 0.5 - (0.4 * (y - glow.foot)) / (h - glow.foot);
+          const warm = ramp(dim, least - 0.05, least + 0.05) * (1 - ramp(dim, 0.75, 0.9)) * rippled;
+          if (warm > colour * surface) {
+            colour = warm;
+            surface = 1;
+          }
+        }
       } else {
         colour = waterColour(r, g, b, false);
         surface = smooth;
@@ -502,11 +581,17 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null, c
   };
   const keep = facts.map((f) => plausible(f) && sure(f));
   // Water seen between posts, boats or reeds falls apart into pieces: a piece too small to stand alone
-  // joins a kept body of its colour beside it.
+  // joins a kept body of its colour close beside it.
+  const near = Math.max(3, Math.round(short / 50));
+  const owner = new Int32Array(n).fill(-1);
+  for (let i = 0; i < n; i++) if (body[i]! >= 0 && keep[body[i]!]) owner[i] = body[i]!;
+  const reach = nearestWithin(owner, w, h, near);
   for (let k = 0; k < facts.length; k++) {
     const f = facts[k]!;
     if (keep[k] || f.size < n * 0.001 || !plausible(f)) continue;
-    keep[k] = facts.some((o, j) => keep[j] && j !== k && alike(f, o) && f.top <= o.bottom && f.bottom >= o.top);
+    const beside = new Set<number>();
+    for (const i of bodies[k]!) if (reach[i]! >= 0) beside.add(reach[i]!);
+    keep[k] = [...beside].some((j) => alike(f, facts[j]!));
   }
   if (cues) for (let k = 0; k < facts.length; k++) if (facts[k]!.size >= n * 0.005) (globalThis as unknown as { waterLog?: string[] }).waterLog?.push(JSON.stringify({ ...facts[k], keep: keep[k] }));
   const kept = new Float32Array(n);
