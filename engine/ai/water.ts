@@ -1,22 +1,25 @@
 // Water by classical means (no trained network), from five cues fused into one soft plane:
-// - colour: water mirrors the sky above it, so where sky is seen a pixel may be water when its
-//   chromaticity is one the sky holds (grey under cloud, orange under a sunset) and it is darker than
-//   that sky, as a reflection is; the blue, cyan and teal of deep or clear water count too, and murky
-//   blue-green where there is sky. Where no sky is seen only the own blue of water counts, and only
-//   where the water lies calm;
+// - colour: water mirrors the sky above it. Where the sky finder found sky, a pixel may be water when
+//   its chromaticity is one that sky holds (grey only under an overcast sky: under a blue one grey is
+//   pavement, stone or a wall) and it is darker than that sky, as a reflection is; the blue, cyan and
+//   teal of deep or clear water count too, darker than a sky of that blue, and murky blue-green; under
+//   a sunset's glow, the warm colours of rippled water, the darker the nearer. Where no sky is seen,
+//   only the own blue of water counts, and only where it lies calm. A channel near its top is light
+//   itself, never water;
 // - position: below the horizon (the waterline where the frame mirrors itself about a row, else the
-//   foot of the sky the sky finder found reaching down from the top) and below the sky in each column;
-//   without either, in the lower part of the frame;
-// - texture: little local contrast (calm water), measured at two scales, or ripples and waves, whose
-//   edges run across the frame far more than up it;
-// - reflection: where the frame mirrors itself about a waterline, a pixel whose detail matches the
-//   detail of its mirror above (and is no brighter) is water whatever its colour (trees or a sunset
-//   reflected); a plain surface below a plain one is no evidence of a mirror;
-// - region: what passes forms connected bodies, kept only when they are large, span a good part of the
-//   frame's width, reach its foot or stretch across it as a band (a lake shore, the sea at the
-//   horizon) or are seen mirroring, and are darker than the sky. Small, narrow or floating patches (a
-//   shaded slope, a blue door, a patch of sky seen low) are dropped, and the rest is evened out over a
-//   small neighbourhood.
+//   foot of the sky that reaches down from the top) and below the sky in each column; without either,
+//   in the lower part of the frame;
+// - texture: little local contrast (calm water) at two scales, taken on the calmest side of each pixel
+//   so that water between posts or reeds stays calm; or ripples and waves, whose edges run across the
+//   frame far more than up it;
+// - reflection: where the frame mirrors itself about a waterline across its width, a pixel whose
+//   detail matches the detail of its mirror above (and is no brighter) is water whatever its colour,
+//   trees or a hillside reflected; a plain surface below a plain one is no evidence of a mirror;
+// - region: what passes forms connected bodies, kept when they are large, span a good part of the
+//   frame's width and reach its foot, or are seen mirroring, or lie as a band in the distance that the
+//   sky meets at a level horizon or that ripples; with no plain sky beyond their far edge (a band of
+//   sky between clouds is sky), and darker than the sky. Pieces of water cut apart by posts join the
+//   body beside them. The rest is evened out over a small neighbourhood.
 // The guided filter later lays the plane's edge on the picture's own.
 import type { RgbFrame } from "./frame";
 import { boxMean, lumaOf, type FloatPlane } from "./planes";
@@ -34,6 +37,8 @@ export const BODY_MIN = 0.012;
 export const BODY_SPAN = 0.3;
 /** The least share of the width a body that neither reaches the frame's foot nor mirrors must span. */
 export const BAND_SPAN = 0.5;
+/** The least share of the frame a body of water must cover where no sky is seen. */
+export const ALONE_MIN = 0.03;
 /** The most of the sky's brightness a body of water may have: a reflection gives back less light. */
 export const SKY_DARKER = 0.93;
 
@@ -88,7 +93,7 @@ function neutral(r: number, g: number, b: number): boolean {
   return hsv(r, g, b)[1] < 0.1;
 }
 
-
+/** What the sky that reaches down from the top shows, or null where it covers too little of the frame to tell. */
 function skySeen(rgb: Uint8Array, luma: Float32Array, top: Uint8Array | null, w: number, h: number): SkySeen | null {
   if (!top || top.length !== w * h) return null;
   const skyline = new Int32Array(w);
@@ -187,6 +192,29 @@ function texture(luma: Float32Array, w: number, h: number, r: number): Float32Ar
     }
   }
   return boxMean(g, w, h, r);
+}
+
+/**
+ * The least of a plane over a window of radius r: the texture of the calmest side near each pixel, so
+ * that water beside a post, a mast or a reed keeps its own calm rather than the post's edges.
+ */
+function calmest(p: Float32Array, w: number, h: number, r: number): Float32Array {
+  const tmp = new Float32Array(w * h), out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let m = Infinity;
+      for (let k = Math.max(0, x - r); k <= Math.min(w - 1, x + r); k++) m = Math.min(m, p[y * w + k]!);
+      tmp[y * w + x] = m;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let m = Infinity;
+      for (let k = Math.max(0, y - r); k <= Math.min(h - 1, y + r); k++) m = Math.min(m, tmp[k * w + x]!);
+      out[y * w + x] = m;
+    }
+  }
+  return out;
 }
 
 /**
@@ -393,9 +421,6 @@ interface BodyFacts {
   /** Pixels along its upper edge, and those with plain sky a little above them. */
   above: number;
   skyAbove: number;
-  /** Pixels along its lower edge, and those with plain sky a little below them. */
-  below: number;
-  skyBelow: number;
   /** Pixels along its upper edge with the sky close above them, and the first and last row of those. */
   touch: number;
   touchTop: number;
@@ -411,9 +436,8 @@ function bodyFacts(
   at: { rgb: Uint8Array; luma: Float32Array; across: Float32Array; reflect: Float32Array | null; skyTop: Uint8Array | null; skyish: (i: number) => boolean; w: number; h: number; gap: number },
 ): BodyFacts {
   const { rgb, luma, across, reflect, skyTop, skyish, w, h, gap } = at;
-  const n = w * h;
   const id = body[pixels[0]!]!;
-  const f: BodyFacts = { size: pixels.length, left: w, right: -1, top: h, bottom: -1, rows: 0, bright: 0, red: 0, green: 0, blue: 0, sure: 0, mirrored: 0, foot: false, above: 0, skyAbove: 0, below: 0, skyBelow: 0, touch: 0, touchTop: h, touchBottom: -1, rippled: 0 };
+  const f: BodyFacts = { size: pixels.length, left: w, right: -1, top: h, bottom: -1, rows: 0, bright: 0, red: 0, green: 0, blue: 0, sure: 0, mirrored: 0, foot: false, above: 0, skyAbove: 0, touch: 0, touchTop: h, touchBottom: -1, rippled: 0 };
   for (const i of pixels) {
     const x = i % w, y = (i - x) / w;
     if (x < f.left) f.left = x;
@@ -441,10 +465,6 @@ function bodyFacts(
         if (y > f.touchBottom) f.touchBottom = y;
         break;
       }
-    }
-    if ((y === h - 1 || body[i + w] !== id) && i + gap * w < n) {
-      f.below++;
-      if (skyish(i + gap * w)) f.skyBelow++;
     }
   }
   return f;
@@ -492,19 +512,23 @@ function alike(a: BodyFacts, b: BodyFacts): boolean {
  * finder found it at the same size) tells where the horizon lies and what the water may mirror, and is
  * never water.
  */
-export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null, cues?: Record<string, Float32Array>): FloatPlane {
+export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): FloatPlane {
   const { width: w, height: h, data: rgb } = picture;
   const n = w * h;
   const out = new Float32Array(n);
   if (n === 0 || w < 8 || h < 8) return { data: out, width: w, height: h };
   const luma = lumaOf(rgb, w, h);
   const short = Math.min(w, h);
-  const fine = texture(luma, w, h, Math.max(2, Math.round(short / 160)));
+  const fineR = Math.max(2, Math.round(short / 160));
+  const fine = texture(luma, w, h, fineR);
   const blurred = boxMean(luma, w, h, Math.max(1, Math.round(short / 120)));
   const coarse = texture(blurred, w, h, Math.max(3, Math.round(short / 60)));
+  const calmFine = calmest(fine, w, h, fineR + 1), calmCoarse = calmest(coarse, w, h, Math.max(3, Math.round(short / 60)));
   const across = acrossness(luma, w, h, Math.max(3, Math.round(short / 64)));
   const sky = skySeen(rgb, luma, skyTop, w, h);
-  const glow = sky ? glowSeen(rgb, luma, fine, w, h) : null;
+  // A sunset's glow is as bright as the rest of its sky, or brighter; a warm wall below a window is not.
+  const glowing = sky ? glowSeen(rgb, luma, fine, w, h) : null;
+  const glow = glowing && sky && glowing.luma >= sky.luma * 0.8 ? glowing : null;
   const line = findWaterline(luma, w, h, skyTop);
   const reflect = line ? reflection(blurred, w, h, line, short) : null;
   const horizon = line ? line.row : sky ? sky.foot : null;
@@ -517,7 +541,7 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null, c
       const i = y * w + x;
       if (skyTop?.[i] || (sky && y < sky.skyline[x]!)) continue;
       const r = rgb[i * 3]!, g = rgb[i * 3 + 1]!, b = rgb[i * 3 + 2]!;
-      const smooth = Math.min(1 - ramp(fine[i]!, 0.025, 0.085), 1 - ramp(coarse[i]!, 0.02, 0.06)) ** 0.5;
+      const smooth = Math.min(1 - ramp(calmFine[i]!, 0.025, 0.085), 1 - ramp(calmCoarse[i]!, 0.02, 0.06)) ** 0.5;
       let colour: number, surface: number;
       if (sky) {
         // A reflection of this sky: one of its colours, darker than it.
@@ -547,10 +571,8 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null, c
       // Water gives back less light than falls on it: a channel near its top is light itself.
       const lit = 1 - ramp(Math.max(r, g, b), 225, 245);
       raw[i] = place * Math.max(colour * surface * lit, mirror);
-      if (cues) { (cues.colour ??= new Float32Array(n))[i] = colour; (cues.surface ??= new Float32Array(n))[i] = surface; (cues.place ??= new Float32Array(n))[i] = place; }
     }
   }
-  if (cues) cues.raw = raw;
   /** Whether a pixel looks like a plain part of the sky seen: one of its colours, about as bright, smooth. */
   const skyish = (i: number): boolean => {
     if (!sky || skyTop?.[i] || luma[i]! < 0.06 || fine[i]! > 0.03 || luma[i]! < sky.luma * 0.5) return false;
@@ -563,16 +585,17 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null, c
   const sure = (f: BodyFacts) => {
     const span = (f.right - f.left + 1) / w;
     const cy = f.rows / f.size;
-    // A band of water that does not reach the frame's foot lies in the distance, well above it, with
-    // the land or the near shore in front of it (a band with more of the sky's plain colours below it
-    // is a band of the sky itself, between clouds), and shows itself as water: the sky meets it along
-    // a level horizon, as the sea's, or it is rippled. A plain band below a wall or a ridge is shade.
+    // A band of water that does not reach the frame's foot lies in the distance, well above it, and
+    // shows itself as water: the sky meets it along a level horizon, as the sea's, or it is rippled. A
+    // plain band below a wall or a ridge is shade.
     const horizon = f.touch >= (f.right - f.left + 1) * 0.5 && f.touchBottom - f.touchTop <= Math.max(3, h * 0.03);
-    const band = span >= BAND_SPAN && cy <= h * 0.8 && f.sure / f.size >= 0.6 && f.skyBelow <= f.below * 0.3 && (horizon || f.rippled >= f.size * 0.5);
+    const band = span >= BAND_SPAN && cy <= h * 0.8 && f.sure / f.size >= 0.6 && (horizon || f.rippled >= f.size * 0.5);
     const placed = f.foot || band || f.mirrored >= f.size * 0.3;
     return f.size >= n * BODY_MIN && span >= BODY_SPAN && placed;
   };
   const plausible = (f: BodyFacts) => {
+    // Without a sky to tell the scene by, only a large calm body is taken for water.
+    if (!sky && f.size < n * ALONE_MIN) return false;
     // Water gives back less light than the sky it mirrors.
     if (sky && f.bright / f.size > sky.luma * SKY_DARKER) return false;
     // Plain sky beyond the body's far edge, that the sky finder passed over, makes it a part of that sky.
@@ -581,7 +604,8 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null, c
   };
   const keep = facts.map((f) => plausible(f) && sure(f));
   // Water seen between posts, boats or reeds falls apart into pieces: a piece too small to stand alone
-  // joins a kept body of its colour close beside it.
+  // joins a kept body of its colour close beside it and within its reach across the frame (a road
+  // beyond the bank, as grey as the river, stays out).
   const near = Math.max(3, Math.round(short / 50));
   const owner = new Int32Array(n).fill(-1);
   for (let i = 0; i < n; i++) if (body[i]! >= 0 && keep[body[i]!]) owner[i] = body[i]!;
@@ -591,9 +615,9 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null, c
     if (keep[k] || f.size < n * 0.001 || !plausible(f)) continue;
     const beside = new Set<number>();
     for (const i of bodies[k]!) if (reach[i]! >= 0) beside.add(reach[i]!);
-    keep[k] = [...beside].some((j) => alike(f, facts[j]!));
+    const middle = (f.left + f.right) / 2;
+    keep[k] = [...beside].some((j) => alike(f, facts[j]!) && middle >= facts[j]!.left && middle <= facts[j]!.right);
   }
-  if (cues) for (let k = 0; k < facts.length; k++) if (facts[k]!.size >= n * 0.005) (globalThis as unknown as { waterLog?: string[] }).waterLog?.push(JSON.stringify({ ...facts[k], keep: keep[k] }));
   const kept = new Float32Array(n);
   for (let i = 0; i < n; i++) if (body[i]! >= 0 && keep[body[i]!]) kept[i] = Math.min(1, raw[i]! * 1.4);
   const mean = boxMean(kept, w, h, Math.max(1, Math.round(short / 150)));
