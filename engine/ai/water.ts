@@ -86,6 +86,8 @@ interface SkySeen {
   skyline: Int32Array;
   /** Whether the sky is overcast: mostly nearly neutral, so that grey water mirrors it. */
   overcast: boolean;
+  /** 1 where a sky pixel has one of the colours a sky has (and that water may give back). */
+  coloured: Uint8Array;
 }
 
 /** Whether a colour is nearly neutral: grey, white or black with at most a faint tint. */
@@ -120,13 +122,15 @@ function skySeen(rgb: Uint8Array, luma: Float32Array, top: Uint8Array | null, w:
   // blue sky its greys are clouds, and the grey below them is seldom water); and the saturated warmth
   // of a sunset where it glows as brightly as the rest of the sky. A dim or pale warm "sky" is a wall,
   // a shelf or a lampshade as often, and the floor below shares its colour.
-  const { share, count } = chromaShare(rgb, (i) => {
-    if (!top[i] || luma[i]! < 0.06) return false;
+  const coloured = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    if (!top[i] || luma[i]! < 0.06) continue;
     const r = rgb[i * 3]!, g = rgb[i * 3 + 1]!, b = rgb[i * 3 + 2]!;
     const [hue, s] = hsv(r, g, b);
-    return s < 0.1 ? overcast : (hue >= 170 && hue <= 260) || (sunsetColoured(r, g, b) && luma[i]! >= mean * 0.75);
-  }, w * h);
-  return { luma: mean, share: share.map((v) => (v * count) / n), foot, skyline, overcast };
+    coloured[i] = (s < 0.1 ? overcast : (hue >= 170 && hue <= 260) || (sunsetColoured(r, g, b) && luma[i]! >= mean * 0.75)) ? 1 : 0;
+  }
+  const { share, count } = chromaShare(rgb, (i) => coloured[i] === 1, w * h);
+  return { luma: mean, share: share.map((v) => (v * count) / n), foot, skyline, overcast, coloured };
 }
 
 /** The chromaticity histogram of some pixels: for each bin, the share of them in it or in a bin beside it. */
@@ -421,7 +425,10 @@ interface BodyFacts {
   /** Pixels along its upper edge, and those with plain sky a little above them. */
   above: number;
   skyAbove: number;
-  /** Pixels along its upper edge with the sky close above them, and the first and last row of those. */
+  /**
+   * Pixels along its upper edge with the sky close above them (sky of a sky's colour: not a sunlit wall
+   * the sky finder took for sky), and the first and last row of those.
+   */
   touch: number;
   touchTop: number;
   touchBottom: number;
@@ -433,9 +440,9 @@ function bodyFacts(
   pixels: number[],
   body: Int32Array,
   raw: Float32Array,
-  at: { rgb: Uint8Array; luma: Float32Array; across: Float32Array; reflect: Float32Array | null; skyTop: Uint8Array | null; skyish: (i: number) => boolean; w: number; h: number; gap: number },
+  at: { rgb: Uint8Array; luma: Float32Array; across: Float32Array; reflect: Float32Array | null; skyColoured: Uint8Array | null; skyish: (i: number) => boolean; w: number; h: number; gap: number },
 ): BodyFacts {
-  const { rgb, luma, across, reflect, skyTop, skyish, w, h, gap } = at;
+  const { rgb, luma, across, reflect, skyColoured, skyish, w, h, gap } = at;
   const id = body[pixels[0]!]!;
   const f: BodyFacts = { size: pixels.length, left: w, right: -1, top: h, bottom: -1, rows: 0, bright: 0, red: 0, green: 0, blue: 0, sure: 0, mirrored: 0, foot: false, above: 0, skyAbove: 0, touch: 0, touchTop: h, touchBottom: -1, rippled: 0 };
   for (const i of pixels) {
@@ -459,7 +466,7 @@ function bodyFacts(
         if (skyish(i - gap * w)) f.skyAbove++;
       }
       for (let d = 1; d <= gap && y - d >= 0; d++) {
-        if (!skyTop?.[i - d * w]) continue;
+        if (!skyColoured?.[i - d * w]) continue;
         f.touch++;
         if (y < f.touchTop) f.touchTop = y;
         if (y > f.touchBottom) f.touchBottom = y;
@@ -546,8 +553,9 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
       if (sky) {
         // A reflection of this sky: one of its colours, darker than it.
         const ratio = luma[i]! / sky.luma;
-        // Grey mirrors only an overcast sky: under a blue one it is pavement, stone or a wall.
-        const tells = luma[i]! >= 0.06 && (sky.overcast || !neutral(r, g, b));
+        // Grey mirrors only an overcast sky: under a blue one it is pavement, stone or a wall; and an
+        // overcast sky is mirrored grey, not in the beige of gravel or sand.
+        const tells = luma[i]! >= 0.06 && (sky.overcast ? hsv(r, g, b)[1] < 0.15 : !neutral(r, g, b));
         const mirrored = tells ? ramp(sky.share[chromaBin(r, g, b)]!, 0.03, 0.08) * ramp(ratio, 0.3, 0.45) * (1 - ramp(ratio, 0.9, 1)) : 0;
         // Water's own blue is darker than a sky of that blue (a patch of sky seen low is not water).
         colour = Math.max(mirrored, waterColour(r, g, b, true) * ramp(ratio, 0.28, 0.38) * (1 - ramp(ratio, 0.75, 0.85)));
@@ -581,7 +589,7 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
   };
   const { body, bodies } = bodiesOf(raw, w, h, 0.35);
   const gap = Math.max(2, Math.round(h * 0.02));
-  const facts = bodies.map((b) => bodyFacts(b, body, raw, { rgb, luma, across, reflect, skyTop, skyish, w, h, gap }));
+  const facts = bodies.map((b) => bodyFacts(b, body, raw, { rgb, luma, across, reflect, skyColoured: sky?.coloured ?? null, skyish, w, h, gap }));
   const sure = (f: BodyFacts) => {
     const span = (f.right - f.left + 1) / w;
     const cy = f.rows / f.size;

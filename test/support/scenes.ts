@@ -132,3 +132,28 @@ export function seaBand(width = 400, height = 300): Scene & { horizon: number; s
     }),
   };
 }
+
+/**
+ * A river running away between grassy banks below a far bank of trees, under an overcast sky (the
+ * river grey, as the sky it mirrors) or, with `blue`, the same grey strip under a blue sky: a road.
+ */
+export function river(width = 400, height = 300, blue = false): Scene {
+  const leaf = field(10, 2), bank = field(11, 3), swell = field(12, 20);
+  const far = Math.round(height * 0.42), near = Math.round(height * 0.5);
+  return scene(width, height, (x, y) => {
+    if (y < far) return blue ? blueSky(y, far) : [196 + 12 * (y / far), 198 + 12 * (y / far), 203 + 10 * (y / far)];
+    if (y < near) {
+      const g = leaf(x, y) * 60;
+      return [52 + g * 0.5, 70 + g, 48 + g * 0.4];
+    }
+    // The river widens towards the viewer, from a third of the width at the far bank to most of it.
+    const d = (y - near) / (height - near);
+    const half = width * (0.16 + 0.3 * d);
+    if (Math.abs(x - width / 2) < half) {
+      const ripple = Math.sin(y * 0.8 + swell(x, y) * 4) * 3;
+      return [150 + ripple, 153 + ripple, 157 + ripple];
+    }
+    const g = bank(x, y) * 70;
+    return [96 + g * 0.6, 122 + g, 58 + g * 0.4];
+  });
+}
