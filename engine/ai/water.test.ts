@@ -135,6 +135,9 @@ describe("the water finder", () => {
 
 const seine = fixture("images/seine_sdr_gainmap_srgb.jpg");
 const coast = fixture("images/Sony DSC-H9.jpg");
+const sunset = fixture("images/Iceland-sRGB.jpg");
+const park = fixture("images/FujiFilm FinePix F40fd.jpg");
+const wall = fixture("images/Canon EOS 1000D.jpg");
 const dry = ["images/panorama360.jpg", "images/DSCN0010.jpg", "images/ladybug.jpg", "images/IMG_20180725_163423.jpg"].map((f) => fixture(f));
 
 /** A plane's mean over a box of fractions. */
@@ -151,7 +154,7 @@ function boxMeanOf(p: { data: ArrayLike<number>; width: number; height: number }
 
 const request = (path: string) => ({ source: { Path: path }, input: "Jpeg", orientation: "Normal", lens: null, segmenter: { Classes: { id: "dinov2-s-ade" } }, upsample: { Guided: { radius: 0.02, epsilon: 0.001 } }, plane_longest: 512 });
 
-describe.skipIf(!seine || !coast || dry.some((f) => !f))("the water finder on photos", () => {
+describe.skipIf(!seine || !coast || !sunset || !park || !wall || dry.some((f) => !f))("the water finder on photos", () => {
   it("masks the Seine between its banks and not the towpath beside it", async () => {
     const answer = await segment(request(seine!));
     const water = decodePlanePng(answer.planes.find((p) => p.name === "water")!.png);
@@ -167,6 +170,31 @@ describe.skipIf(!seine || !coast || dry.some((f) => !f))("the water finder on ph
     // The horizon lies at 0.38 of the height; the sea's near part fills y 0.7–0.85.
     expect(boxMeanOf(water, 0, 0.7, 1, 0.85)).toBeGreaterThan(0.6);
     expect(boxMeanOf(water, 0, 0, 1, 0.35)).toBeLessThan(0.01);
+    // The distant band between the posts, up to the horizon, wave-flecked and fine.
+    expect(boxMeanOf(water, 0, 0.4, 1, 0.5)).toBeGreaterThan(0.6);
+  }, 120_000);
+
+  it("masks a river lit by a sunset, and nothing of the glowing sky or the dark land", async () => {
+    const answer = await segment(request(sunset!));
+    const water = decodePlanePng(answer.planes.find((p) => p.name === "water")!.png);
+    // Checked by eye: the river's rippled reach fills x 0.1–0.9, y 0.78–0.95; sky and hills lie above 0.6.
+    expect(boxMeanOf(water, 0.1, 0.78, 0.9, 0.95)).toBeGreaterThan(0.5);
+    expect(boxMeanOf(water, 0, 0, 1, 0.6)).toBeLessThan(0.01);
+  }, 120_000);
+
+  it("masks the pond of a park seen from above, with no sky to go by, and none of the lawns and trees", async () => {
+    const answer = await segment(request(park!));
+    const water = decodePlanePng(answer.planes.find((p) => p.name === "water")!.png);
+    // Checked by eye: open water fills x 0.45–0.6, y 0.62–0.8; the upper half is trees, paths and lawns.
+    expect(boxMeanOf(water, 0.45, 0.62, 0.6, 0.8)).toBeGreaterThan(0.6);
+    expect(boxMeanOf(water, 0, 0, 1, 0.5)).toBeLessThan(0.01);
+  }, 120_000);
+
+  it("finds no water by a sunlit wall, even with the photo read sideways as it is stored", async () => {
+    // Stored on its side (the camera's orientation tag turns it): the pavement then runs down one
+    // edge below the wall's lit patches, which once passed for a waterline and its reflection.
+    const answer = await segment(request(wall!));
+    expect(answer.planes.find((p) => p.name === "water")!.coverage).toBeLessThan(0.002);
   }, 120_000);
 
   it("finds no water in a meadow, a village, a close-up of leaves or a country road", async () => {
