@@ -58,6 +58,11 @@ function ramp(v: number, lo: number, hi: number): number {
  */
 export function waterColour(r: number, g: number, b: number, skySeen = true): number {
   const [hue, s, v] = hsv(r, g, b);
+  return ownColour(hue, s, v, skySeen);
+}
+
+/** waterColour of a colour's hue, saturation and value. */
+function ownColour(hue: number, s: number, v: number, skySeen: boolean): number {
   if (skySeen) {
     if (hue >= 170 && hue <= 250 && s >= 0.16 && s <= 0.8 && v >= 0.12 && v <= 0.85) return 1;
     if (hue >= 120 && hue < 170 && s >= 0.1 && s <= 0.45 && v >= 0.15 && v <= 0.65) return 0.6;
@@ -99,6 +104,7 @@ function neutral(r: number, g: number, b: number): boolean {
 function skySeen(rgb: Uint8Array, luma: Float32Array, top: Uint8Array | null, w: number, h: number): SkySeen | null {
   if (!top || top.length !== w * h) return null;
   const skyline = new Int32Array(w);
+  const hues = new Float32Array(w * h), sats = new Float32Array(w * h);
   let n = 0, sum = 0, foot = -1, grey = 0;
   for (let y = 0; y < h; y++) {
     let on = 0;
@@ -109,9 +115,12 @@ function skySeen(rgb: Uint8Array, luma: Float32Array, top: Uint8Array | null, w:
       skyline[x] = y + 1;
       // Dark pixels tell their chromaticity poorly.
       if (luma[i]! < 0.06) continue;
+      const [hue, s] = hsv(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
+      hues[i] = hue;
+      sats[i] = s;
       sum += luma[i]!;
       n++;
-      if (neutral(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!)) grey++;
+      if (s < 0.1) grey++;
     }
     if (on >= w * 0.05) foot = y + 1;
   }
@@ -125,9 +134,8 @@ function skySeen(rgb: Uint8Array, luma: Float32Array, top: Uint8Array | null, w:
   const coloured = new Uint8Array(w * h);
   for (let i = 0; i < w * h; i++) {
     if (!top[i] || luma[i]! < 0.06) continue;
-    const r = rgb[i * 3]!, g = rgb[i * 3 + 1]!, b = rgb[i * 3 + 2]!;
-    const [hue, s] = hsv(r, g, b);
-    coloured[i] = (s < 0.1 ? overcast : (hue >= 170 && hue <= 260) || (sunsetColoured(r, g, b) && luma[i]! >= mean * 0.75)) ? 1 : 0;
+    const hue = hues[i]!, s = sats[i]!;
+    coloured[i] = (s < 0.1 ? overcast : (hue >= 170 && hue <= 260) || (sunsetHue(hue, s) && luma[i]! >= mean * 0.75)) ? 1 : 0;
   }
   const { share, count } = chromaShare(rgb, (i) => coloured[i] === 1, w * h);
   return { luma: mean, share: share.map((v) => (v * count) / n), foot, skyline, overcast, coloured };
@@ -160,6 +168,10 @@ function chromaShare(rgb: Uint8Array, pick: (i: number) => boolean, n: number): 
 /** Whether a colour is the orange, red or pink of a sunset, saturated at least `least`. */
 function sunsetColoured(r: number, g: number, b: number, least = 0.35): boolean {
   const [hue, s] = hsv(r, g, b);
+  return sunsetHue(hue, s, least);
+}
+
+function sunsetHue(hue: number, s: number, least = 0.35): boolean {
   return (hue <= 50 || hue >= 300) && s >= least;
 }
 
@@ -185,55 +197,104 @@ function glowSeen(rgb: Uint8Array, luma: Float32Array, fine: Float32Array, w: nu
   return count >= w * h * 0.03 ? { luma: sum / count, foot } : null;
 }
 
-/** Mean gradient magnitude of the luma over a window of radius r. */
-function texture(luma: Float32Array, w: number, h: number, r: number): Float32Array {
-  const g = new Float32Array(w * h);
+/** The central differences of a plane across and down, edges clamped. */
+function gradients(p: Float32Array, w: number, h: number): { dx: Float32Array; dy: Float32Array } {
+  const dx = new Float32Array(w * h), dy = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
+    const up = Math.max(0, y - 1) * w, down = Math.min(h - 1, y + 1) * w, row = y * w;
     for (let x = 0; x < w; x++) {
-      const dx = luma[y * w + Math.min(w - 1, x + 1)]! - luma[y * w + Math.max(0, x - 1)]!;
-      const dy = luma[Math.min(h - 1, y + 1) * w + x]! - luma[Math.max(0, y - 1) * w + x]!;
-      g[y * w + x] = Math.hypot(dx, dy);
+      dx[row + x] = p[row + Math.min(w - 1, x + 1)]! - p[row + Math.max(0, x - 1)]!;
+      dy[row + x] = p[down + x]! - p[up + x]!;
     }
   }
+  return { dx, dy };
+}
+
+/** Mean gradient magnitude over a window of radius r. */
+function texture({ dx, dy }: { dx: Float32Array; dy: Float32Array }, w: number, h: number, r: number): Float32Array {
+  const g = new Float32Array(w * h);
+  for (let i = 0; i < g.length; i++) g[i] = Math.sqrt(dx[i]! * dx[i]! + dy[i]! * dy[i]!);
   return boxMean(g, w, h, r);
 }
 
 /**
- * The least of a plane over a window of radius r: the texture of the calmest side near each pixel, so
- * that water beside a post, a mast or a reed keeps its own calm rather than the post's edges.
+ * The greatest of a plane over a square window of radius r, by van Herk's running maxima. Of a plane of
+ * calm, the calm of the calmest side near each pixel, so that water beside a post, a mast or a reed
+ * keeps its own calm rather than the post's edges; of labels, a label found near each pixel.
  */
-function calmest(p: Float32Array, w: number, h: number, r: number): Float32Array {
-  const tmp = new Float32Array(w * h), out = new Float32Array(w * h);
+function greatestNear(p: Float32Array, w: number, h: number, r: number): Float32Array {
+  return runningMaxDown(runningMax(p, w, h, r), w, h, r);
+}
+
+/** runningMax down the columns, row by row so that the memory is read in order. */
+function runningMaxDown(p: Float32Array, w: number, h: number, r: number): Float32Array {
+  const k = 2 * r + 1, n = w * h;
+  const fwd = new Float32Array(n), bwd = new Float32Array(n), out = new Float32Array(n);
+  const lastBlock = Math.floor((h - 1) / k);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let m = Infinity;
-      for (let k = Math.max(0, x - r); k <= Math.min(w - 1, x + r); k++) m = Math.min(m, p[y * w + k]!);
-      tmp[y * w + x] = m;
-    }
+    const row = y * w;
+    if (y % k === 0) fwd.set(p.subarray(row, row + w), row);
+    else for (let x = 0; x < w; x++) fwd[row + x] = fwd[row - w + x]! > p[row + x]! ? fwd[row - w + x]! : p[row + x]!;
+  }
+  for (let y = h - 1; y >= 0; y--) {
+    const row = y * w;
+    if (y === h - 1 || y % k === k - 1) bwd.set(p.subarray(row, row + w), row);
+    else for (let x = 0; x < w; x++) bwd[row + x] = bwd[row + w + x]! > p[row + x]! ? bwd[row + w + x]! : p[row + x]!;
   }
   for (let y = 0; y < h; y++) {
+    const lo = y - r, hi = y + r, row = y * w;
+    if (lo <= 0) out.set(fwd.subarray(Math.min(hi, h - 1) * w, Math.min(hi, h - 1) * w + w), row);
+    else if (hi < h || Math.floor(lo / k) !== lastBlock) {
+      const a = lo * w, b = Math.min(hi, h - 1) * w;
+      for (let x = 0; x < w; x++) out[row + x] = bwd[a + x]! > fwd[b + x]! ? bwd[a + x]! : fwd[b + x]!;
+    } else out.set(bwd.subarray(lo * w, lo * w + w), row);
+  }
+  return out;
+}
+
+/** The greatest over each row's window of radius r (clamped at the ends), in time independent of r. */
+function runningMax(p: Float32Array, w: number, h: number, r: number): Float32Array {
+  const k = 2 * r + 1;
+  const out = new Float32Array(w * h), fwd = new Float32Array(w), bwd = new Float32Array(w);
+  const lastBlock = Math.floor((w - 1) / k);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    // Maxima running forwards and backwards within blocks of k: a whole window spans two part blocks.
+    for (let x = 0, c = 0; x < w; x++) {
+      const v = p[row + x]!;
+      fwd[x] = c === 0 || fwd[x - 1]! < v ? v : fwd[x - 1]!;
+      c = c === k - 1 ? 0 : c + 1;
+    }
+    let b = -Infinity;
+    for (let x = w - 1, c = (w - 1) % k; x >= 0; x--) {
+      const v = p[row + x]!;
+      if (x === w - 1 || c === k - 1) b = v;
+      else if (v > b) b = v;
+      bwd[x] = b;
+      c = c === 0 ? k - 1 : c - 1;
+    }
     for (let x = 0; x < w; x++) {
-      let m = Infinity;
-      for (let k = Math.max(0, y - r); k <= Math.min(h - 1, y + r); k++) m = Math.min(m, tmp[k * w + x]!);
-      out[y * w + x] = m;
+      const lo = x - r, hi = x + r;
+      let m: number;
+      if (lo <= 0) m = fwd[hi < w ? hi : w - 1]!;
+      else if (hi < w) m = bwd[lo]! > fwd[hi]! ? bwd[lo]! : fwd[hi]!;
+      else m = Math.floor(lo / k) === lastBlock || bwd[lo]! > fwd[w - 1]! ? bwd[lo]! : fwd[w - 1]!;
+      out[row + x] = m;
     }
   }
   return out;
 }
 
+
 /**
  * How much more the edges run across the frame than up it over a window of radius r, -1..1: ripples and
  * waves seen at a low angle are long across and short up, so their brightness changes downwards.
  */
-function acrossness(luma: Float32Array, w: number, h: number, r: number): Float32Array {
+function acrossness({ dx, dy }: { dx: Float32Array; dy: Float32Array }, w: number, h: number, r: number): Float32Array {
   const xx = new Float32Array(w * h), yy = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const dx = luma[y * w + Math.min(w - 1, x + 1)]! - luma[y * w + Math.max(0, x - 1)]!;
-      const dy = luma[Math.min(h - 1, y + 1) * w + x]! - luma[Math.max(0, y - 1) * w + x]!;
-      xx[y * w + x] = dx * dx;
-      yy[y * w + x] = dy * dy;
-    }
+  for (let i = 0; i < xx.length; i++) {
+    xx[i] = dx[i]! * dx[i]!;
+    yy[i] = dy[i]! * dy[i]!;
   }
   const mx = boxMean(xx, w, h, r), my = boxMean(yy, w, h, r);
   const out = new Float32Array(w * h);
@@ -296,7 +357,8 @@ export function findWaterline(luma: Float32Array, w: number, h: number, sky: Uin
    */
   const correlation = (row: number, depth: number, mirrored: boolean, c0 = 0, c1 = cols): number | null => {
     let sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0, n = 0, ma = 0, mb = 0;
-    for (let d = 1; d <= depth; d++) {
+    // Every other pair of rows: the shapes sought are coarse.
+    for (let d = 1; d <= depth; d += 2) {
       const above = (mirrored ? row - d : row - depth - 1 + d) * cols, below = (row + d) * cols;
       for (let c = c0; c < c1; c++) {
         const a = detail[above + c]!, b = detail[below + c]!;
@@ -312,27 +374,32 @@ export function findWaterline(luma: Float32Array, w: number, h: number, sky: Uin
     if (mb / n > ma / n + 0.02) return null;
     return (sab / n - (sa / n) * (sb / n)) / Math.sqrt(va * vb);
   };
-  let best: Waterline | null = null;
-  for (let row = Math.round(h * 0.2); row <= Math.round(h * 0.85); row++) {
+  let best = null as Waterline | null;
+  const consider = (row: number) => {
     const depth = Math.min(row, h - 1 - row, Math.round(h * 0.3));
-    if (depth < 6) continue;
+    if (depth < 6) return;
     // What lies below a waterline is water, never the sky.
     let skyBelow = 0;
     for (let d = 1; d <= depth; d++) skyBelow += skyRow[row + d]!;
-    if (skyBelow / depth > 0.05) continue;
+    if (skyBelow / depth > 0.05) return;
     const score = correlation(row, depth, true);
-    if (score === null || (best && score <= best.score)) continue;
+    if (score === null || (best && score <= best.score)) return;
     // A pattern that repeats down the frame (bricks, tiles, rows of windows) matches itself as well
     // shifted as mirrored: only a mirror far better than the shift is a reflection.
     const shifted = correlation(row, depth, false) ?? 0;
-    if (score - shifted < MIRROR_MARGIN) continue;
+    if (score - shifted < MIRROR_MARGIN) return;
     // A shore mirrors itself along the water's width; one thing that crosses the row (a door, a post,
     // a person) is as alike above and below it as a reflection, in its own columns only.
     let thirds = 0;
     for (let k = 0; k < 3; k++) if ((correlation(row, depth, true, Math.round((k * cols) / 3), Math.round(((k + 1) * cols) / 3)) ?? 0) >= MIRROR_MIN - 0.1) thirds++;
-    if (thirds < 2) continue;
+    if (thirds < 2) return;
     best = { row, score, depth };
-  }
+  };
+  // Every third row, then the rows beside the best.
+  const first = Math.round(h * 0.2), last = Math.round(h * 0.85);
+  for (let row = first; row <= last; row += 3) consider(row);
+  const coarse = best;
+  if (coarse) for (const row of [coarse.row - 1, coarse.row + 1]) if (row >= first && row <= last) consider(row);
   return best && best.score >= MIRROR_MIN ? best : null;
 }
 
@@ -380,26 +447,29 @@ function reflection(blurred: Float32Array, w: number, h: number, line: Waterline
   return out;
 }
 
-/** Connected runs (4-neighbours) of a plane's pixels at `at` or above: each pixel's run, or -1, and each run's pixels. */
-function bodiesOf(p: Float32Array, w: number, h: number, at: number): { body: Int32Array; bodies: number[][] } {
+/**
+ * Connected runs (4-neighbours) of a plane's pixels at `at` or above: each pixel's run, or -1, and each
+ * run's pixels (a view into one array holding them all, run after run).
+ */
+function bodiesOf(p: Float32Array, w: number, h: number, at: number): { body: Int32Array; bodies: Int32Array[] } {
   const n = w * h;
   const body = new Int32Array(n).fill(-1);
-  const bodies: number[][] = [];
+  const order = new Int32Array(n);
+  const bodies: Int32Array[] = [];
+  let end = 0;
   for (let start = 0; start < n; start++) {
     if (body[start] !== -1 || p[start]! < at) continue;
-    const id = bodies.length;
-    const pixels: number[] = [start];
+    const id = bodies.length, first = end;
     body[start] = id;
-    for (let k = 0; k < pixels.length; k++) {
-      const i = pixels[k]!;
-      const x = i % w;
-      for (const j of [i - w, i + w, x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1]) {
-        if (j < 0 || j >= n || body[j] !== -1 || p[j]! < at) continue;
-        body[j] = id;
-        pixels.push(j);
-      }
+    order[end++] = start;
+    for (let k = first; k < end; k++) {
+      const i = order[k]!, x = i % w;
+      if (i >= w && body[i - w] === -1 && p[i - w]! >= at) { body[i - w] = id; order[end++] = i - w; }
+      if (i + w < n && body[i + w] === -1 && p[i + w]! >= at) { body[i + w] = id; order[end++] = i + w; }
+      if (x > 0 && body[i - 1] === -1 && p[i - 1]! >= at) { body[i - 1] = id; order[end++] = i - 1; }
+      if (x < w - 1 && body[i + 1] === -1 && p[i + 1]! >= at) { body[i + 1] = id; order[end++] = i + 1; }
     }
-    bodies.push(pixels);
+    bodies.push(order.subarray(first, end));
   }
   return { body, bodies };
 }
@@ -437,7 +507,7 @@ interface BodyFacts {
 }
 
 function bodyFacts(
-  pixels: number[],
+  pixels: Int32Array,
   body: Int32Array,
   raw: Float32Array,
   at: { rgb: Uint8Array; luma: Float32Array; across: Float32Array; reflect: Float32Array | null; skyColoured: Uint8Array | null; skyish: (i: number) => boolean; w: number; h: number; gap: number },
@@ -477,33 +547,10 @@ function bodyFacts(
   return f;
 }
 
-/** For each pixel, a labelled pixel's label within `d` pixels of it (across and then up and down), or -1. */
+/** For each pixel, the greatest label within `d` pixels of it (a square), or -1 where there is none. */
 function nearestWithin(label: Int32Array, w: number, h: number, d: number): Int32Array {
-  const across = new Int32Array(label.length).fill(-1);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      for (let k = Math.max(0, x - d); k <= Math.min(w - 1, x + d); k++) {
-        const v = label[y * w + k]!;
-        if (v >= 0) {
-          across[y * w + x] = v;
-          break;
-        }
-      }
-    }
-  }
-  const out = new Int32Array(label.length).fill(-1);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      for (let k = Math.max(0, y - d); k <= Math.min(h - 1, y + d); k++) {
-        const v = across[k * w + x]!;
-        if (v >= 0) {
-          out[y * w + x] = v;
-          break;
-        }
-      }
-    }
-  }
-  return out;
+  const spread = greatestNear(Float32Array.from(label), w, h, d);
+  return Int32Array.from(spread);
 }
 
 /** Whether two bodies are alike in colour and brightness: parts of one water. */
@@ -527,11 +574,15 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
   const luma = lumaOf(rgb, w, h);
   const short = Math.min(w, h);
   const fineR = Math.max(2, Math.round(short / 160));
-  const fine = texture(luma, w, h, fineR);
+  const grad = gradients(luma, w, h);
+  const fine = texture(grad, w, h, fineR);
   const blurred = boxMean(luma, w, h, Math.max(1, Math.round(short / 120)));
-  const coarse = texture(blurred, w, h, Math.max(3, Math.round(short / 60)));
-  const calmFine = calmest(fine, w, h, fineR + 1), calmCoarse = calmest(coarse, w, h, Math.max(3, Math.round(short / 60)));
-  const across = acrossness(luma, w, h, Math.max(3, Math.round(short / 64)));
+  const coarse = texture(gradients(blurred, w, h), w, h, Math.max(3, Math.round(short / 60)));
+  // Calm at both scales, taken on the calmest side of each pixel.
+  const still = new Float32Array(n);
+  for (let i = 0; i < n; i++) still[i] = Math.min(1 - ramp(fine[i]!, 0.025, 0.085), 1 - ramp(coarse[i]!, 0.02, 0.06));
+  const calm = greatestNear(still, w, h, Math.max(3, Math.round(short / 80)));
+  const across = acrossness(grad, w, h, Math.max(3, Math.round(short / 64)));
   const sky = skySeen(rgb, luma, skyTop, w, h);
   // A sunset's glow is as bright as the rest of its sky, or brighter; a warm wall below a window is not.
   const glowing = sky ? glowSeen(rgb, luma, fine, w, h) : null;
@@ -548,21 +599,22 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
       const i = y * w + x;
       if (skyTop?.[i] || (sky && y < sky.skyline[x]!)) continue;
       const r = rgb[i * 3]!, g = rgb[i * 3 + 1]!, b = rgb[i * 3 + 2]!;
-      const smooth = Math.min(1 - ramp(calmFine[i]!, 0.025, 0.085), 1 - ramp(calmCoarse[i]!, 0.02, 0.06)) ** 0.5;
+      const [hue, sat, val] = hsv(r, g, b);
+      const smooth = Math.sqrt(calm[i]!);
       let colour: number, surface: number;
       if (sky) {
         // A reflection of this sky: one of its colours, darker than it.
         const ratio = luma[i]! / sky.luma;
         // Grey mirrors only an overcast sky: under a blue one it is pavement, stone or a wall; and an
         // overcast sky is mirrored grey, not in the beige of gravel or sand.
-        const tells = luma[i]! >= 0.06 && (sky.overcast ? hsv(r, g, b)[1] < 0.15 : !neutral(r, g, b));
+        const tells = luma[i]! >= 0.06 && (sky.overcast ? sat < 0.15 : sat >= 0.1);
         const mirrored = tells ? ramp(sky.share[chromaBin(r, g, b)]!, 0.03, 0.08) * ramp(ratio, 0.3, 0.45) * (1 - ramp(ratio, 0.9, 1)) : 0;
         // Water's own blue is darker than a sky of that blue (a patch of sky seen low is not water).
-        colour = Math.max(mirrored, waterColour(r, g, b, true) * ramp(ratio, 0.28, 0.38) * (1 - ramp(ratio, 0.75, 0.85)));
+        colour = Math.max(mirrored, ownColour(hue, sat, val, true) * ramp(ratio, 0.28, 0.38) * (1 - ramp(ratio, 0.75, 0.85)));
         const rippled = ramp(across[i]!, 0.3, 0.6) * (1 - ramp(fine[i]!, 0.15, 0.3));
         surface = Math.max(smooth, rippled);
         // A river or the sea under a sunset glow, rippled, gives back its warmth, darker and often paler.
-        if (glow && y > glow.foot && sunsetColoured(r, g, b, 0.2)) {
+        if (glow && y > glow.foot && sunsetHue(hue, sat, 0.2)) {
           // Far off, at a low angle, water gives back much of the glow; close by, far less.
           const dim = luma[i]! / glow.luma, least = 0.5 - (0.4 * (y - glow.foot)) / (h - glow.foot);
           const warm = ramp(dim, least - 0.05, least + 0.05) * (1 - ramp(dim, 0.75, 0.9)) * rippled;
@@ -572,12 +624,12 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
           }
         }
       } else {
-        colour = waterColour(r, g, b, false);
+        colour = ownColour(hue, sat, val, false);
         surface = smooth;
       }
       const mirror = reflect ? reflect[i]! * (0.6 + 0.4 * smooth) : 0;
       // Water gives back less light than falls on it: a channel near its top is light itself.
-      const lit = 1 - ramp(Math.max(r, g, b), 225, 245);
+      const lit = 1 - ramp(val * 255, 225, 245);
       raw[i] = place * Math.max(colour * surface * lit, mirror);
     }
   }
@@ -614,13 +666,14 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
   // Water seen between posts, boats or reeds falls apart into pieces: a piece too small to stand alone
   // joins a kept body of its colour close beside it and within its reach across the frame (a road
   // beyond the bank, as grey as the river, stays out).
+  const pieces = facts.map((f, k) => !keep[k] && f.size >= n * 0.001 && plausible(f));
   const near = Math.max(3, Math.round(short / 50));
   const owner = new Int32Array(n).fill(-1);
-  for (let i = 0; i < n; i++) if (body[i]! >= 0 && keep[body[i]!]) owner[i] = body[i]!;
-  const reach = nearestWithin(owner, w, h, near);
+  if (pieces.some(Boolean) && keep.some(Boolean)) for (let i = 0; i < n; i++) if (body[i]! >= 0 && keep[body[i]!]) owner[i] = body[i]!;
+  const reach = pieces.some(Boolean) && keep.some(Boolean) ? nearestWithin(owner, w, h, near) : owner;
   for (let k = 0; k < facts.length; k++) {
     const f = facts[k]!;
-    if (keep[k] || f.size < n * 0.001 || !plausible(f)) continue;
+    if (!pieces[k]) continue;
     const beside = new Set<number>();
     for (const i of bodies[k]!) if (reach[i]! >= 0) beside.add(reach[i]!);
     const middle = (f.left + f.right) / 2;
