@@ -16,7 +16,10 @@ import { segment } from "./segment";
 
 /** Where a photo's water lies, as fractions of the upright frame: x0, y0, x1, y1. */
 type Box = [number, number, number, number];
-type Truth = { dry: string } | { water: string; at: Box } | { unclaimed: string; at: Box };
+type Truth = { dry: string } | { water: string; at: Box; not?: Box } | { unclaimed: string; at: Box };
+
+/** The Seine photos' gravel towpath, beside the river and as grey as it. */
+const TOWPATH: Box = [0.55, 0.75, 0.85, 1];
 
 const TRUTH: Record<string, Truth> = {
   "001.tif": { dry: "a thermal picture of roofs" },
@@ -61,10 +64,10 @@ const TRUTH: Record<string, Truth> = {
   "png_with_exif_and_gps.png": { dry: "a single white pixel" },
   "prophoto.png": { dry: "a single blue pixel" },
   "samsung-one-ui-6.heic": { dry: "a blurred grey surface with a bright spot" },
-  "seine_hdr_gainmap_srgb.avif": { water: "the Seine between its banks", at: [0, 0.47, 0.8, 1] },
-  "seine_hdr_srgb.avif": { water: "the Seine between its banks", at: [0, 0.47, 0.8, 1] },
-  "seine_sdr_gainmap_srgb.avif": { water: "the Seine between its banks", at: [0, 0.47, 0.8, 1] },
-  "seine_sdr_gainmap_srgb.jpg": { water: "the Seine between its banks", at: [0, 0.47, 0.8, 1] },
+  "seine_hdr_gainmap_srgb.avif": { water: "the Seine between its banks, not the towpath beside it", at: [0, 0.47, 0.8, 1], not: TOWPATH },
+  "seine_hdr_srgb.avif": { water: "the Seine between its banks, not the towpath beside it", at: [0, 0.47, 0.8, 1], not: TOWPATH },
+  "seine_sdr_gainmap_srgb.avif": { water: "the Seine between its banks, not the towpath beside it", at: [0, 0.47, 0.8, 1], not: TOWPATH },
+  "seine_sdr_gainmap_srgb.jpg": { water: "the Seine between its banks, not the towpath beside it", at: [0, 0.47, 0.8, 1], not: TOWPATH },
   "sewing-threads.heic": { dry: "reels of thread" },
   "tifftag-photoshop.tiff": { dry: "yellow flowers before dark leaves" },
   "ultra-hdr.jpg": { dry: "a rendered rocket launch" },
@@ -121,6 +124,8 @@ describe.skipIf(!images)(`water in the fixture photos${images ? "" : ` (the fixt
     expect(chip).not.toBeNull();
     expect(chip!.coverage).toBeGreaterThanOrEqual(FOUND_MIN);
     expect(inside(plane, (truth as { at: Box }).at)).toBeGreaterThan(0.95);
+    const not = (truth as { not?: Box }).not;
+    if (not) expect(inside(plane, not)).toBeLessThan(0.02);
   }, 60_000);
 
   it.each(Object.entries(TRUTH).filter(([, t]) => "unclaimed" in t))("finds water on %s only where the water is, if at all", async (file, truth) => {

@@ -47,6 +47,23 @@ const BINS = 48;
 /** The least share of the sky's pixels that must be nearly neutral for grey to be the water's colour. */
 export const OVERCAST_MIN = 0.6;
 
+/** Hue, saturation and value of a pixel (as `hsv` gives them), written into `into` without a new array. */
+function hsvInto(into: Float64Array, r: number, g: number, b: number): Float64Array {
+  const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+  const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+  const d = max - min;
+  let hue = 0;
+  if (d > 0) {
+    if (max === r) hue = 60 * (((g - b) / d + 6) % 6);
+    else if (max === g) hue = 60 * ((b - r) / d + 2);
+    else hue = 60 * ((r - g) / d + 4);
+  }
+  into[0] = hue;
+  into[1] = max > 0 ? d / max : 0;
+  into[2] = max / 255;
+  return into;
+}
+
 function ramp(v: number, lo: number, hi: number): number {
   return v <= lo ? 0 : v >= hi ? 1 : (v - lo) / (hi - lo);
 }
@@ -104,7 +121,7 @@ function neutral(r: number, g: number, b: number): boolean {
 function skySeen(rgb: Uint8Array, luma: Float32Array, top: Uint8Array | null, w: number, h: number): SkySeen | null {
   if (!top || top.length !== w * h) return null;
   const skyline = new Int32Array(w);
-  const hues = new Float32Array(w * h), sats = new Float32Array(w * h);
+  const hues = new Float32Array(w * h), sats = new Float32Array(w * h), c = new Float64Array(3);
   let n = 0, sum = 0, foot = -1, grey = 0;
   for (let y = 0; y < h; y++) {
     let on = 0;
@@ -115,8 +132,9 @@ function skySeen(rgb: Uint8Array, luma: Float32Array, top: Uint8Array | null, w:
       skyline[x] = y + 1;
       // Dark pixels tell their chromaticity poorly.
       if (luma[i]! < 0.06) continue;
-      const [hue, s] = hsv(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
-      hues[i] = hue;
+      hsvInto(c, rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
+      const s = c[1]!;
+      hues[i] = c[0]!;
       sats[i] = s;
       sum += luma[i]!;
       n++;
@@ -165,12 +183,7 @@ function chromaShare(rgb: Uint8Array, pick: (i: number) => boolean, n: number): 
   return { share, count };
 }
 
-/** Whether a colour is the orange, red or pink of a sunset, saturated at least `least`. */
-function sunsetColoured(r: number, g: number, b: number, least = 0.35): boolean {
-  const [hue, s] = hsv(r, g, b);
-  return sunsetHue(hue, s, least);
-}
-
+/** Whether a hue and saturation are the orange, red or pink of a sunset, saturated at least `least`. */
 function sunsetHue(hue: number, s: number, least = 0.35): boolean {
   return (hue <= 50 || hue >= 300) && s >= least;
 }
@@ -183,11 +196,14 @@ function sunsetHue(hue: number, s: number, least = 0.35): boolean {
 function glowSeen(rgb: Uint8Array, luma: Float32Array, fine: Float32Array, w: number, h: number): { luma: number; foot: number } | null {
   const upper = Math.round(h * 0.55);
   let count = 0, sum = 0, foot = 0;
+  const c = new Float64Array(3);
   for (let y = 0; y < upper; y++) {
     let on = 0;
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      if (fine[i]! >= 0.03 || luma[i]! < 0.3 || !sunsetColoured(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!)) continue;
+      if (fine[i]! >= 0.03 || luma[i]! < 0.3) continue;
+      hsvInto(c, rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
+      if (!sunsetHue(c[0]!, c[1]!)) continue;
       on++;
       sum += luma[i]!;
     }
@@ -579,9 +595,14 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
   const blurred = boxMean(luma, w, h, Math.max(1, Math.round(short / 120)));
   const coarse = texture(gradients(blurred, w, h), w, h, Math.max(3, Math.round(short / 60)));
   // Calm at both scales, taken on the calmest side of each pixel.
-  const still = new Float32Array(n);
-  for (let i = 0; i < n; i++) still[i] = Math.min(1 - ramp(fine[i]!, 0.025, 0.085), 1 - ramp(coarse[i]!, 0.02, 0.06));
-  const calm = greatestNear(still, w, h, Math.max(3, Math.round(short / 80)));
+  const stillFine = new Float32Array(n), stillCoarse = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    stillFine[i] = 1 - ramp(fine[i]!, 0.025, 0.085);
+    stillCoarse[i] = 1 - ramp(coarse[i]!, 0.02, 0.06);
+  }
+  const calmFine = greatestNear(stillFine, w, h, fineR + 1), calmCoarse = greatestNear(stillCoarse, w, h, Math.max(3, Math.round(short / 60)));
+  const calm = new Float32Array(n);
+  for (let i = 0; i < n; i++) calm[i] = Math.min(calmFine[i]!, calmCoarse[i]!);
   const across = acrossness(grad, w, h, Math.max(3, Math.round(short / 64)));
   const sky = skySeen(rgb, luma, skyTop, w, h);
   // A sunset's glow is as bright as the rest of its sky, or brighter; a warm wall below a window is not.
@@ -592,6 +613,7 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
   const horizon = line ? line.row : sky ? sky.foot : null;
   const rise = Math.max(2, Math.round(h * 0.03));
   const raw = new Float32Array(n);
+  const c = new Float64Array(3);
   for (let y = 0; y < h; y++) {
     const place = horizon !== null ? ramp(y - horizon, 0, rise) : ramp(y / h, 0.3, 0.5);
     if (place === 0) continue;
@@ -599,7 +621,8 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
       const i = y * w + x;
       if (skyTop?.[i] || (sky && y < sky.skyline[x]!)) continue;
       const r = rgb[i * 3]!, g = rgb[i * 3 + 1]!, b = rgb[i * 3 + 2]!;
-      const [hue, sat, val] = hsv(r, g, b);
+      hsvInto(c, r, g, b);
+      const hue = c[0]!, sat = c[1]!, val = c[2]!;
       const smooth = Math.sqrt(calm[i]!);
       let colour: number, surface: number;
       if (sky) {
