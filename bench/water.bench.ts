@@ -12,9 +12,11 @@ import { fixture } from "../test/support/fixtures";
 import { leaveOut } from "./left-out";
 import { machineLoad, median, time } from "./timing";
 
-const RUNS = 7;
+const RUNS = 9;
 
 async function runs(fn: () => Promise<unknown> | unknown): Promise<number> {
+  // Warmed first, so that the compiler's first passes are not timed.
+  for (let i = 0; i < 3; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) times.push(await time(async () => fn()));
   return median(times);
