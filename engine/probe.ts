@@ -11,7 +11,8 @@ import { EngineFailure, asEngineFailure, cancelledFailure, decodeFailed, unsuppo
 import { optionalModule } from "./optional";
 import { describeSource, headOf, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, readHead, sniffKind, type OrdinaryKind } from "./sniff";
-import { compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type FilePiece, type TiffLayout } from "./tiff-layout";
+import { cameraDataCut, compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type FilePiece, type TiffLayout } from "./tiff-layout";
+import { damagedFile, refusedFileCut } from "./cut";
 import { jxlInfo } from "./jxl";
 import { heifUprightSize } from "./heif";
 import { iccName } from "./icc";
@@ -202,6 +203,24 @@ export function rawRefusal(error: unknown, layout: TiffLayout | null): unknown {
   return new EngineFailure("Unsupported", message, { Unsupported: { operation: "raw decode", detail } });
 }
 
+/**
+ * A RAW reader's refusal of a file, told as what it is: a file whose directories or camera data run past
+ * its end (a copy cut short) is damaged, whatever the reader made of what was left; a DNG whose camera
+ * data is coded in a way the reader does not decode is named so; any other failure as it is.
+ */
+export async function refusalOf(error: unknown, path: string, layout: TiffLayout | null): Promise<unknown> {
+  const e = error as { code?: unknown; detail?: { Unsupported?: { operation?: unknown } } };
+  if (e?.code === "Unsupported" && e.detail?.Unsupported?.operation === "raw decode" && (await refusedFileCut(path, layout))) {
+    return damagedFile(`${(error as Error).message ?? "the RAW reader refused the file"}: the file ends before its image data does`);
+  }
+  return rawRefusal(error, layout);
+}
+
+/** The refusal of a file the RAW reader opened, whose camera data its TIFF directories place past its end. */
+export function cutShort(layout: TiffLayout | null | undefined): Error | null {
+  return layout && cameraDataCut(layout) ? damagedFile("RAW probe: the file ends before its image data does") : null;
+}
+
 /** The DNG compressions the RAW reader decodes: none, lossless JPEG, Deflate, lossy JPEG. */
 const DECODED_DNG_COMPRESSIONS: ReadonlySet<number> = new Set([1, 7, 8, 34892]);
 
@@ -295,6 +314,8 @@ export async function probeMany(paths: unknown, options: CallOptions = {}): Prom
       // The probe of a file that holds camera data, with the bits of its samples (a DNG's from its layout).
       const settle = (index: number, info: ProbeInfo, content: Told): void | Promise<void> => {
         if (!content.raw) return;
+        const cut = cutShort(content.layout);
+        if (cut) return void (out[index] = { failure: { message: cut.message, code: "Decode", detail: (cut as EngineFailure).detail } });
         if (info.dng && content.layout === undefined) return readTiffLayout(paths[index] as string).then((layout) => settle(index, info, { raw: true, layout }));
         const bits = rawBitsOf(info.dng ? content.layout! : null, (info.raw as { white_level?: unknown } | undefined)?.white_level);
         // The probe is this call's own: the bits go on it as the last field, as `probe` adds them.
@@ -349,8 +370,11 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
       try {
         info = (await work.race(raw.probeRaw(ref.path!, { signal: work.signal }))) as ProbeInfo;
       } catch (error) {
-        throw rawRefusal(error, await layoutOf());
+        throw await refusalOf(error, ref.path!, await layoutOf());
       }
+      // A file whose camera data its directories place past its end is damaged, whatever the reader made of it.
+      const cut = cutShort(content.layout);
+      if (cut) throw cut;
       // Only a DNG states its bits in its directories; other RAWs' come from the white level.
       const layout = info.dng ? await layoutOf() : null;
       const bits = rawBitsOf(layout, (info.raw as { white_level?: unknown } | undefined)?.white_level);
