@@ -72,7 +72,7 @@ describe("pictures named as RAW files", () => {
   });
 });
 
-const image = (over: Partial<TiffImage>): TiffImage => ({ subFileType: 0, width: 4000, height: 3000, bitsPerSample: [8, 8, 8], compression: 1, photometric: 2, samplesPerPixel: 3, data: null, dataEnd: 0, tiled: false, activeArea: null, opcodeLists: [null, null, null], ...over });
+const image = (over: Partial<TiffImage>): TiffImage => ({ subFileType: 0, width: 4000, height: 3000, bitsPerSample: [8, 8, 8], compression: 1, photometric: 2, samplesPerPixel: 3, data: null, dataEnd: 0, tiled: false, place: null, activeArea: null, opcodeLists: [null, null, null], ...over });
 const layout = (images: TiffImage[], dng = false): TiffLayout => ({ littleEndian: true, orientation: 1, dngVersion: dng ? [1, 4, 0, 0] : null, images, size: 1 << 24, directoriesCut: false });
 
 describe("which TIFF-structured files named as RAWs hold camera data", () => {

@@ -9,7 +9,7 @@ import { Work, type CallOptions } from "./cancel";
 import { readExif, lensRecord, type ExifFacts } from "./exif";
 import { EngineFailure, asEngineFailure, cancelledFailure, decodeFailed, unsupported } from "./failure";
 import { optionalModule } from "./optional";
-import { describeSource, headOf, readOptions, sourceRef, type SourceRef } from "./source";
+import { describeSource, fullPictureMeta, fullPictureOf, headOf, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, readHead, sniffKind, type OrdinaryKind } from "./sniff";
 import { cameraDataCut, compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type FilePiece, type TiffLayout } from "./tiff-layout";
 import { damagedFile, refusedFileCut } from "./cut";
@@ -394,6 +394,9 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
       throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
     }
     if (!meta.width || !meta.height) throw decodeFailed(`no picture in ${describeSource(ref)}`);
+    // A TIFF whose IFD0 is a small picture of the scan in a SubIFD is the scan.
+    const sub = kind === "Tiff" ? await work.race(fullPictureOf(ref, meta)) : null;
+    if (sub !== null) meta = await work.race(fullPictureMeta(ref.path!, sub, meta));
     // A HEVC-coded HEIF is decoded upright: by its own transforms, or by its EXIF orientation where it has none.
     const size = kind === "Heif" && meta.compression !== "av1" ? await work.race(heifUprightSize(ref.bytes ?? ref.path!, meta.width, meta.height, meta.exif)) : { width: meta.width, height: meta.height };
     const info = baseInfo(kind, size.width, size.height);

@@ -17,6 +17,8 @@ export interface TiffImage {
   tiled: boolean;
   /** Where the image's stated data ends in the file: the furthest end of its strips, tiles or JPEG stream (0 when it states none). */
   dataEnd: number;
+  /** Where the directory lies: in the chain from IFD0 (its place there), or the SubIFD of IFD0 at that place of its list. */
+  place: { chain: number } | { subOfIfd0: number } | null;
   /** DNG ActiveArea: top, left, bottom, right; null when the image has none. */
   activeArea: number[] | null;
   /** Where the image's DNG opcode lists 1, 2 and 3 lie (offset and length of their bytes), null for a list it lacks. */
@@ -233,9 +235,9 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
     if (r.u16(head, 2) !== 42) return null;
     const layout: TiffLayout = { littleEndian: little, orientation: 1, dngVersion: null, images: [], size, directoriesCut: false };
     const seen = new Set<number>();
-    const pending: { offset: number; chain: boolean; first: boolean }[] = [{ offset: r.u32(head, 4), chain: true, first: true }];
+    const pending: { offset: number; chain: boolean; first: boolean; place: TiffImage["place"] }[] = [{ offset: r.u32(head, 4), chain: true, first: true, place: { chain: 0 } }];
     while (pending.length > 0 && seen.size < MAX_IFDS) {
-      const { offset, chain, first } = pending.shift()!;
+      const { offset, chain, first, place } = pending.shift()!;
       if (offset >= size) layout.directoriesCut = true;
       if (offset < 8 || offset >= size || seen.has(offset)) continue;
       seen.add(offset);
@@ -247,7 +249,7 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
       }
       const entries = r.bytesNow(offset + 2, count * 12 + 4) ?? (await r.bytes(offset + 2, count * 12 + 4));
       r.entryStart = offset + 2;
-      const image: TiffImage = { subFileType: 0, width: 0, height: 0, bitsPerSample: [], compression: 1, photometric: null, samplesPerPixel: 1, data: null, dataEnd: 0, tiled: false, activeArea: null, opcodeLists: [null, null, null] };
+      const image: TiffImage = { subFileType: 0, width: 0, height: 0, bitsPerSample: [], compression: 1, photometric: null, samplesPerPixel: 1, data: null, dataEnd: 0, tiled: false, place, activeArea: null, opcodeLists: [null, null, null] };
       let strips: number[] = [];
       let stripBytes: number[] = [];
       let tiles: number[] = [];
@@ -275,7 +277,7 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
           case 322: image.tiled = true; break;
           case 324: tiles = values; break;
           case 325: tileBytes = values; break;
-          case 330: for (const sub of values) pending.push({ offset: sub, chain: false, first: false }); break;
+          case 330: values.forEach((sub, k) => pending.push({ offset: sub, chain: false, first: false, place: first ? { subOfIfd0: k } : null })); break;
           case 513: jpeg = one; break;
           case 514: jpegLength = one; break;
           case 50706: if (first) layout.dngVersion = values; break;
@@ -295,7 +297,7 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
       if (image.data && image.data.offset + image.data.length > size) image.data = null;
       if (image.width > 0 && image.height > 0) layout.images.push(image);
       const next = r.u32(entries, count * 12);
-      if (chain && next !== 0) pending.push({ offset: next, chain: true, first: false });
+      if (chain && next !== 0) pending.push({ offset: next, chain: true, first: false, place: place && "chain" in place ? { chain: place.chain + 1 } : null });
     }
     return layout;
   } catch {
@@ -319,6 +321,25 @@ export function rawImageOf(layout: TiffLayout): TiffImage | null {
   const camera = main.filter((i) => i.photometric === PHOTOMETRIC_CFA || i.photometric === PHOTOMETRIC_LINEAR_RAW);
   const pool = camera.length > 0 ? camera : main;
   return pool.reduce<TiffImage | null>((best, i) => (!best || i.width * i.height > best.width * best.height ? i : best), null);
+}
+
+/**
+ * Where a TIFF's full-resolution picture lies when IFD0 holds only a reduced-resolution one (a film
+ * scanner's file keeps a small picture there and the scan in a SubIFD): the place of that SubIFD in IFD0's
+ * list, or null when IFD0 is the picture (or no SubIFD holds a larger full-resolution one).
+ */
+export function fullResolutionSubIfd(layout: TiffLayout): number | null {
+  const ifd0 = layout.images.find((i) => i.place !== null && "chain" in i.place && i.place.chain === 0);
+  if (!ifd0 || (ifd0.subFileType & 1) === 0) return null;
+  let best: TiffImage | null = null;
+  for (const image of layout.images) {
+    if (!image.place || !("subOfIfd0" in image.place) || (image.subFileType & 1) !== 0) continue;
+    // A grey or RGB picture, as a scanner writes; camera data and other colour models are not read this way.
+    if (image.photometric !== null && image.photometric !== 0 && image.photometric !== 1 && image.photometric !== PHOTOMETRIC_RGB) continue;
+    if (image.width * image.height <= ifd0.width * ifd0.height) continue;
+    if (!best || image.width * image.height > best.width * best.height) best = image;
+  }
+  return best && best.place && "subOfIfd0" in best.place ? best.place.subOfIfd0 : null;
 }
 
 /** The bytes of a place in the file (an opcode list). */
