@@ -224,6 +224,11 @@ export function cutShort(layout: TiffLayout | null | undefined): Error | null {
 /** The DNG compressions the RAW reader decodes: none, lossless JPEG, Deflate, lossy JPEG. */
 const DECODED_DNG_COMPRESSIONS: ReadonlySet<number> = new Set([1, 7, 8, 34892]);
 
+/** A RAW's format as its kind is known: "dng" for a DNG, else the format its name gives ("nef", "rw2", …). */
+export function rawFormatOf(path: string, info: ProbeInfo): string {
+  return info.dng ? "dng" : extOf(path);
+}
+
 /** The probe's input kind: AVIF and HEIC are both HEIF files, upright as decoded. */
 export function inputKindOf(kind: OrdinaryKind): string {
   return kind === "Avif" ? "Heif" : kind;
@@ -282,6 +287,7 @@ async function probeJxl(ref: SourceRef, work: Work): Promise<ProbeInfo> {
   info.channels = (jxl.grey ? 1 : 3) + (jxl.alpha ? 1 : 0);
   info.bits_per_sample = jxl.bits;
   info.stored_orientation = jxl.orientation;
+  if (jxl.cicp) info.cicp = jxl.cicp;
   return info;
 }
 
@@ -318,7 +324,8 @@ export async function probeMany(paths: unknown, options: CallOptions = {}): Prom
         if (cut) return void (out[index] = { failure: { message: cut.message, code: "Decode", detail: (cut as EngineFailure).detail } });
         if (info.dng && content.layout === undefined) return readTiffLayout(paths[index] as string).then((layout) => settle(index, info, { raw: true, layout }));
         const bits = rawBitsOf(info.dng ? content.layout! : null, (info.raw as { white_level?: unknown } | undefined)?.white_level);
-        // The probe is this call's own: the bits go on it as the last field, as `probe` adds them.
+        // The probe is this call's own: the format and bits go on it as the last fields, as `probe` adds them.
+        info.format = rawFormatOf(paths[index] as string, info);
         if (bits !== null) info.bits_per_sample = bits;
         out[index] = info;
       };
@@ -378,7 +385,8 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
       // Only a DNG states its bits in its directories; other RAWs' come from the white level.
       const layout = info.dng ? await layoutOf() : null;
       const bits = rawBitsOf(layout, (info.raw as { white_level?: unknown } | undefined)?.white_level);
-      return bits === null ? info : { ...info, bits_per_sample: bits };
+      const format = rawFormatOf(ref.path!, info);
+      return bits === null ? { ...info, format } : { ...info, format, bits_per_sample: bits };
     }
     const { head, size: bytes } = await headOf(ref);
     if (bytes === 0) throw new EngineFailure("Decode", `the file is empty: ${describeSource(ref)}`, { Decode: { reason: "empty" } });

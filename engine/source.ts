@@ -93,6 +93,15 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
       await work.race(writeSubIfd(input, sub, early!, whole, path));
       input = path;
     } else if (limits && early?.width && early.height) checkLimits(early.width, early.height, limits);
+    // libvips holds an 8-bit CIELab TIFF packed, in a form its band and colour steps never finish on:
+    // it is read once into 16-bit sRGB, which every step takes.
+    const packedLab = sub === null && kind === "Tiff" && packedLabOf(early);
+    if (packedLab) {
+      const path = scratchPath("tiff");
+      scratch.push(path);
+      await work.race(writeLabAsRgb(input, path));
+      input = path;
+    }
     const needsTool = kind === "Jxl" || (kind === "Heif" && early?.compression !== "av1");
     const inProcess = needsTool && kind === "Heif" ? await decodeHeif(input, work, threads, { name: describeSource(ref), ...(early?.exif ? { exif: early.exif } : {}) }) : null;
     if (inProcess) input = inProcess.input;
@@ -119,7 +128,7 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
     }
     work.check();
     let meta: Metadata;
-    if (!needsTool && early && sub === null) meta = early;
+    if (!needsTool && early && sub === null && !packedLab) meta = early;
     else {
       try {
         meta = await sharp(input, readOptions()).metadata();
@@ -127,7 +136,7 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
         throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
       }
     }
-    return { kind, input, meta, inputBytes: size, close, ...(needsTool || sub !== null ? { sourceMeta: early } : {}) };
+    return { kind, input, meta, inputBytes: size, close, ...(needsTool || sub !== null || packedLab ? { sourceMeta: early } : {}) };
   } catch (error) {
     await close();
     throw error;
@@ -164,6 +173,20 @@ async function writeSubIfd(input: string | Buffer, sub: number, ifd0: Metadata, 
   const samples = deep ? new Uint16Array(data.buffer, data.byteOffset, data.byteLength / 2) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   const icc = whole.icc ?? ifd0.icc;
   await writeFile(path, encodeTiff({ width: info.width, height: info.height, channels: info.channels as 1 | 2 | 3 | 4, data: samples, ...(icc ? { icc } : {}) }));
+}
+
+/** An 8-bit CIELab picture as libvips holds it: packed in four bands, which it calls an alpha. */
+function packedLabOf(meta: Metadata | null): boolean {
+  return meta?.space === "lab" && meta.depth === "uchar" && meta.channels === 4;
+}
+
+/** A CIELab picture read into 16-bit sRGB, as a picture without a profile is read (its colours past sRGB brought to its edge). */
+async function writeLabAsRgb(input: string | Buffer, path: string): Promise<void> {
+  const { data, info } = await sharp(input, readOptions()).raw({ depth: "float" }).toBuffer({ resolveWithObject: true });
+  const floats = new Float32Array(data.buffer, data.byteOffset, data.byteLength / 4);
+  const samples = new Uint16Array(floats.length);
+  for (let i = 0; i < floats.length; i++) samples[i] = Math.round(Math.min(255, Math.max(0, floats[i]!)) * 257);
+  await writeFile(path, encodeTiff({ width: info.width, height: info.height, channels: info.channels as 1 | 2 | 3 | 4, data: samples }));
 }
 
 async function metadataOf(input: string | Buffer): Promise<Metadata | null> {

@@ -162,3 +162,13 @@ export function scannerTiff(ifd0: TiffPage, sub: TiffPage, icc?: Buffer): Buffer
   const head = Buffer.from([0x49, 0x49, 42, 0, 8, 0, 0, 0]);
   return Buffer.concat([head, first.bytes, second.bytes, small, scan]);
 }
+
+/** A flat 8-bit CIELab TIFF (PhotometricInterpretation 8): L, a and b as the TIFF stores them. */
+export function labTiff(width: number, height: number, lab: [number, number, number]): Buffer {
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) data.set(lab, i * 3);
+  const file = encodeTiff({ width, height, channels: 3, data });
+  const entries = file.readUInt16LE(8);
+  for (let i = 0; i < entries; i++) if (file.readUInt16LE(10 + i * 12) === 262) file.writeUInt16LE(8, 10 + i * 12 + 8);
+  return file;
+}

@@ -315,11 +315,16 @@ function extentOf(offsets: readonly number[], counts: readonly number[]): number
   return end;
 }
 
-/** The image of the camera data: the main image that holds a mosaic or linear raw, else the largest main image. */
+/**
+ * The image of the camera data: the main image that holds a mosaic or linear raw, else the largest main
+ * image. Of several that hold camera data, the one marked the main image (NewSubFileType 0) is it: a DNG
+ * may keep beside its raw image an enhanced one (16), demosaiced at 16 bits, which is not what the camera took.
+ */
 export function rawImageOf(layout: TiffLayout): TiffImage | null {
   const main = layout.images.filter((i) => (i.subFileType & 1) === 0);
   const camera = main.filter((i) => i.photometric === PHOTOMETRIC_CFA || i.photometric === PHOTOMETRIC_LINEAR_RAW);
-  const pool = camera.length > 0 ? camera : main;
+  const taken = camera.filter((i) => i.subFileType === 0);
+  const pool = taken.length > 0 ? taken : camera.length > 0 ? camera : main;
   return pool.reduce<TiffImage | null>((best, i) => (!best || i.width * i.height > best.width * best.height ? i : best), null);
 }
 
