@@ -518,8 +518,11 @@ function queueOpenPaths(shell: Shell): void {
       .then((found) => {
         opens.queueOpen(found);
         if (!shell.started) return;
-        if (!window.mainWindow) void window.createWindow();
-        else window.focusWindow();
+        if (window.mainWindow) window.focusWindow();
+        // Without a window of its own, a page the user opened at the printed address is the window: it
+        // took the paths, and no new address is needed.
+        else if (shell.hub.openPages.length > 0) log.info(`second start: ${found.length} paths went to the open page`);
+        else void window.createWindow();
       })
       .catch((error: unknown) => log.warn(`second start: its paths were not taken: ${reasonOf(error)}`));
   });
@@ -742,10 +745,13 @@ function registerHandlers(shell: Shell): void {
   };
   registerIpc(context, options.handlerGroups);
 
+  // The page takes them: the window's own, or, where the application opens no window (no display), the
+  // page the user opened at the printed address.
   opens.onOpenPaths((list) => {
-    if (!window.mainWindow) return;
+    if (hub.openPages.length === 0) return false;
     known.grant(list);
     hub.send(IPC.app.openPaths, list);
+    return true;
   });
 }
 
