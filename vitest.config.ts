@@ -3,11 +3,11 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { availableParallelism, loadavg } from "node:os";
 import { defineConfig } from "vitest/config";
+import { DRIVES_CHROMIUM } from "./test/support/browser-kinds";
+import SuiteSequencer from "./test/support/sequencer";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const SKIPPED = new Set(["node_modules", "dist", "build", "coverage", ".git"]);
-/** A test drives Chromium when it takes the browser helpers (or playwright) in. */
-const DRIVES_CHROMIUM = /from "[^"]*(?:test\/support\/(?:browser|run-in-browser)|playwright-core)"/;
 
 /** The test files that drive a real Chromium: the "browser" project; every other test is "unit". */
 function browserTests(dir = root): string[] {
@@ -41,8 +41,12 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ["default", "./scripts/summary-reporter.ts"],
-    // The shared camera files are read in place: a run that writes beside them fails.
-    globalSetup: ["./test/support/fixtures-guard.ts"],
+    // The shared camera files are read in place: a run that writes beside them fails. The files that
+    // start Chromium or the whole application run as many at a time as memory holds, in an order
+    // planned for it (test/support/memory-slots.ts, sequencer.ts).
+    globalSetup: ["./test/support/fixtures-guard.ts", "./test/support/memory-broker.ts"],
+    setupFiles: ["./test/support/memory-slot.ts"],
+    sequence: { sequencer: SuiteSequencer },
     projects: [
       { extends: true, test: { name: "unit", include, exclude: [...exclude, ...browser] } },
       { extends: true, test: { name: "browser", include: browser.length > 0 ? browser : ["no-browser-tests"], exclude } },
