@@ -62,6 +62,19 @@ describe("the memory broker", () => {
     expect(await settled(second)).not.toBeNull();
   });
 
+  it("lets no lighter file pass a heavier one that waits for room", async () => {
+    broker = await startBroker({ available: () => 100_000, holds: () => 0, peakOf: (file) => Number(file), budget: 5000 });
+    const a = await takeSlot(broker.address, "3000", 1);
+    const heavy = takeSlot(broker.address, "3000", 2);
+    expect(await settled(heavy)).toBeNull();
+    const light = takeSlot(broker.address, "600", 3);
+    // The light one would fit beside the first, but the heavy one asked before it and is let in first.
+    expect(await settled(light)).toBeNull();
+    a.release();
+    expect(await settled(heavy)).not.toBeNull();
+    expect(await settled(light)).not.toBeNull();
+  });
+
   it("holds to a budget of its own where one is given, whatever is free", async () => {
     broker = await startBroker({ available: () => 100_000, holds: () => 0, peakOf: () => 600, budget: 1300 });
     const a = await takeSlot(broker.address, "page", 1);

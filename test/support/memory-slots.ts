@@ -2,7 +2,7 @@
 // computer's memory holds. Each file asks for a slot before it runs and holds it until it ends; the
 // run's broker (in Vitest's main process) grants a slot while what is free now, less what the files
 // already running are still to take, leaves room for the file's peak and a margin. A file that would
-// not fit waits; one file always runs, however short memory is. A slot goes back when its file's
+// not fit waits, and the lighter ones wait behind it; one file always runs, however short memory is. A slot goes back when its file's
 // process closes the connection, so a file that crashed gives its slot back too.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
@@ -129,13 +129,13 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Broker> 
   const admit = (): void => {
     const peaks = () => [...held.values()].reduce((sum, h) => sum + h.peak, 0);
     let room = waiting.length > 0 && held.size > 0 ? Math.min(available() - toCome() - margin, budget - peaks()) : Infinity;
-    for (let i = 0; i < waiting.length; ) {
-      const asked = waiting[i]!;
-      if (held.size > 0 && asked.peak > room) {
-        i++;
-        continue;
-      }
-      waiting.splice(i, 1);
+    // The heaviest first, in the order they asked: they are the long files, and one that waits is not
+    // passed by lighter ones, which would take the room it waits for again and again.
+    waiting.sort((a, b) => b.peak - a.peak || a.since - b.since);
+    while (waiting.length > 0) {
+      const asked = waiting[0]!;
+      if (held.size > 0 && asked.peak > room) break;
+      waiting.shift();
       held.set(asked.socket, { pid: asked.pid, peak: asked.peak, since: now() });
       room = held.size === 1 ? Math.min(available() - asked.peak - margin, budget - asked.peak) : room - asked.peak;
       asked.socket.write('{"go":true}\n');
