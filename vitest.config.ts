@@ -24,9 +24,15 @@ function browserTests(dir = root): string[] {
 // Many suites start real hosts and browsers; on a machine already busy with other work, starting one
 // worker per core only makes every test slower and the timing-sensitive ones time out. Take the cores
 // that are free now (at least two); an idle machine, as in CI, gets them all.
+// A count given on the command line (`--maxWorkers N`) wins: the projects would each keep this one.
 const cores = availableParallelism();
 const busy = Math.round(loadavg()[0] ?? 0);
-const maxWorkers = Math.max(2, Math.min(cores, cores - busy));
+const given = /^--max-?workers(?:=(\d+))?$/i;
+const asked = process.argv.flatMap((arg, i) => {
+  const found = given.exec(arg);
+  return found ? [Number(found[1] ?? process.argv[i + 1])] : [];
+});
+const maxWorkers = asked.find((n) => Number.isInteger(n) && n > 0) ?? Math.max(2, Math.min(cores, cores - busy));
 
 const browser = browserTests();
 const include = ["**/*.test.ts", "**/*.test.tsx"];

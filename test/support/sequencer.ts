@@ -3,7 +3,7 @@
 // application weigh their peak; see memory-slots.ts, which holds the run to it). So the long files
 // start at once, the short ones fill the workers beside them, and a heavy file comes where another has
 // made room rather than waiting in a worker that could run something else. How long a file takes is what
-// the last run measured, else what files of its kind take; the order of projects does not matter.
+// the last passing run measured, else what files of its kind take; the order of projects does not matter.
 import { readFileSync } from "node:fs";
 import { relative } from "node:path";
 import { BaseSequencer, type TestSpecification } from "vitest/node";
@@ -58,8 +58,10 @@ export default class SuiteSequencer extends BaseSequencer {
     };
     const planned = files.map((spec) => {
       const kind = kindOf(spec.moduleId);
-      const timed = this.ctx.cache.getFileTestResults(`${spec.project.name}:${relative(root, spec.moduleId)}`)?.duration;
-      return { item: spec, seconds: timed ? timed / 1000 : TYPICAL_S[kind], peak: kind === "unit" ? 0 : PEAK_MB[kind] };
+      // A run that failed may have ended the file early: only a passing run's time counts.
+      const last = this.ctx.cache.getFileTestResults(`${spec.project.name}:${relative(root, spec.moduleId)}`);
+      const seconds = last && !last.failed && last.duration > 0 ? last.duration / 1000 : TYPICAL_S[kind];
+      return { item: spec, seconds, peak: kind === "unit" ? 0 : PEAK_MB[kind] };
     });
     const workers = Math.max(1, Number(this.ctx.config.maxWorkers) || 1);
     return plan(planned, workers, Math.max(0, availableMb() - MARGIN_MB));
