@@ -1,8 +1,10 @@
 // The run's memory broker: files that start Chromium or the application are let in while memory holds
 // their peaks beside what the running ones are still to take, one always runs, a slot comes back when
 // its file's connection closes however it ends; and the plan of the run's order.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { availableMb, startBroker, takeSlot, type Broker, type Slot } from "./memory-slots";
+import { availableMb, startBroker, takeSlot, treeMb, type Broker, type Slot } from "./memory-slots";
 import { plan } from "./sequencer";
 import { testKind } from "./browser-kinds";
 
@@ -83,6 +85,19 @@ describe("the memory broker", () => {
     expect(await settled(c)).toBeNull();
     a.release();
     expect(await settled(c)).not.toBeNull();
+  });
+
+  it.skipIf(!existsSync("/proc/self/smaps_rollup"))("counts what a file's process holds with every process it started", async () => {
+    const before = treeMb(process.pid)!;
+    const child = spawn(process.execPath, ["-e", "const b = Buffer.alloc(200 * 1048576, 1); console.log('ready'); setInterval(() => b[0]++, 1000);"], { stdio: ["ignore", "pipe", "ignore"] });
+    try {
+      await new Promise((done) => child.stdout.once("data", done));
+      // The process table is read again a second after it was last read.
+      await new Promise((done) => setTimeout(done, 1100));
+      expect(treeMb(process.pid)! - before).toBeGreaterThan(150);
+    } finally {
+      child.kill();
+    }
   });
 
   it("reads the memory the system can give now", () => {

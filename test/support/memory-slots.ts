@@ -28,24 +28,33 @@ export function availableMb(meminfo: () => string = () => readFileSync("/proc/me
   return freemem() / 1048576;
 }
 
+/** Each process's children, read from the process table at most once a second; null where there is none. */
+let table: { at: number; children: Map<number, number[]> | null } = { at: -Infinity, children: null };
+function childrenNow(): Map<number, number[]> | null {
+  if (Date.now() - table.at < LOOK_EVERY_MS) return table.children;
+  let children: Map<number, number[]> | null = new Map();
+  try {
+    for (const name of readdirSync("/proc")) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  } catch {
+    children = null;
+  }
+  table = { at: Date.now(), children };
+  return children;
+}
+
 /** The proportional memory of a process and everything it started, in MB; null where the process table cannot be read. */
 export function treeMb(pid: number): number | null {
-  let names: string[];
-  try {
-    names = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
-  } catch {
-    return null;
-  }
-  const children = new Map<number, number[]>();
-  for (const name of names) {
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
+  const children = childrenNow();
+  if (!children) return null;
   let total = 0;
   const seen = new Set<number>();
   const walk = [pid];
