@@ -58,6 +58,24 @@ export default tseslint.config(
     },
   },
   {
+    // Every folder the application makes goes through one function, which makes it 700 in the
+    // user-data folder and as the umask says elsewhere.
+    files: ["main/**/*.ts", "indexer/**/*.ts", "engine/**/*.ts", "platform/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/testing.ts", "**/test-support/**", "**/test/**", "**/testing/**", "engine/test-images.ts", "platform/node/private.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: ["node:fs", "fs", "node:fs/promises", "fs/promises"].map((name) => ({
+            name,
+            importNames: ["mkdir", "mkdirSync"],
+            message: "Make folders with makePrivateFolder (platform/node/private.ts): 700 in the user-data folder, the umask's mode elsewhere.",
+          })),
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.ts", "**/*.tsx"],
     ignores: ["**/*.test.ts", "**/*.test.tsx", "renderer/vite.config.ts"],
     plugins: { layering },

@@ -1,5 +1,6 @@
 // Scanning and listing a folder of 10,000 photos, against ExifTool reading the same folder's
-// metadata with 8 processes; then the memory a 50,000-photo library holds once scanned.
+// metadata with 8 processes, for photos with camera data and no capture date (a scan, an export) and for
+// photos with one; then the memory a 50,000-photo library holds once scanned.
 import { ExifTool } from "exiftool-vendored";
 import { fork, type ChildProcess } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -26,13 +27,51 @@ function residentKb(pid: number): number {
 const COUNT = 10_000;
 const BIG = 50_000;
 
-async function waitForFills(service: IndexService, folder: string): Promise<void> {
-  // The camera fill runs after the scan; wait until every row has its camera record.
+/** Waits until the query counts none of the folder's photos. */
+async function waitForNone(service: IndexService, folder: string, sql: string): Promise<void> {
   for (;;) {
-    const { n } = service.store.prepare("SELECT COUNT(*) AS n FROM photos WHERE folder = ? AND camera_json IS NULL").get(folder) as { n: number };
+    const { n } = service.store.prepare(sql).get(folder) as { n: number };
     if (n === 0) return;
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** The camera fill runs after the scan: the quick reader's record of every row, then what the fallback was noted for. */
+const UNREAD = "SELECT COUNT(*) AS n FROM photos WHERE folder = ? AND camera_json IS NULL";
+const BEHIND = "SELECT COUNT(*) AS n FROM camera_behind b JOIN photos p ON p.id = b.photo_id WHERE p.folder = ?";
+
+interface ScanFigures {
+  firstScan: number;
+  quick: number;
+  scanAndFill: number;
+  exiftoolPass: number;
+  count: number;
+}
+
+/**
+ * A folder of copies of the sample scanned with its camera data by a fresh library, stage by stage (the
+ * scan answering the listing, the quick reader's pass, the fallback's), then read by ExifTool alone.
+ */
+async function scanFigures(root: string, name: string, sample: string): Promise<ScanFigures> {
+  const folder = join(root, name);
+  mkdirSync(folder);
+  for (let i = 0; i < COUNT; i++) copyFileSync(sample, join(folder, `IMG_${String(i).padStart(5, "0")}.jpg`));
+  const service = new IndexService({ userData: join(root, `data-${name}`), emit: () => {}, log: { info: () => {}, warn: () => {} } });
+  const t = performance.now();
+  const items = await service.listFolder(folder);
+  const firstScan = performance.now() - t;
+  await waitForNone(service, folder, UNREAD);
+  const quick = performance.now() - t;
+  await waitForNone(service, folder, BEHIND);
+  const scanAndFill = performance.now() - t;
+  service.close();
+  const exiftool = new ExifTool({ maxProcs: 8 });
+  const e = performance.now();
+  const names = Array.from({ length: COUNT }, (_, i) => join(folder, `IMG_${String(i).padStart(5, "0")}.jpg`));
+  await Promise.all(names.map((n) => exiftool.read(n)));
+  const exiftoolPass = performance.now() - e;
+  await exiftool.end();
+  return { firstScan, quick, scanAndFill, exiftoolPass, count: items.length };
 }
 
 export default async function run(): Promise<void> {
@@ -44,6 +83,11 @@ export default async function run(): Promise<void> {
     .withExif({ IFD0: { Make: "Bench", Model: "Camera" }, IFD2: { ExposureTime: "1/100", FNumber: "4", ISOSpeedRatings: "200" } })
     .jpeg()
     .toFile(sample);
+  const dated = join(root, "dated.jpg");
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: "#8a6" } })
+    .withExif({ IFD0: { Make: "Bench", Model: "Camera" }, IFD2: { ExposureTime: "1/100", FNumber: "4", ISOSpeedRatings: "200", DateTimeOriginal: "2024:05:01 12:00:00", OffsetTimeOriginal: "+02:00" } })
+    .jpeg()
+    .toFile(dated);
   for (let i = 0; i < COUNT; i++) copyFileSync(sample, join(folder, `IMG_${String(i).padStart(5, "0")}.jpg`));
 
   // A first listing of a small folder warms the code up, so that neither figure below pays for that.
@@ -67,7 +111,9 @@ export default async function run(): Promise<void> {
   t = performance.now();
   const items = await service.listFolder(folder);
   const firstScan = performance.now() - t;
-  await waitForFills(service, folder);
+  await waitForNone(service, folder, UNREAD);
+  const quickFill = performance.now() - t;
+  await waitForNone(service, folder, BEHIND);
   const scanAndFill = performance.now() - t;
   t = performance.now();
   const again = await service.listFolder(folder);
@@ -81,6 +127,7 @@ export default async function run(): Promise<void> {
   await Promise.all(names.map((n) => exiftool.read(n)));
   const exiftoolPass = performance.now() - t;
   await exiftool.end();
+  const withDates = await scanFigures(root, "dated", dated);
 
   // A 50,000-photo library scanned with its camera data by the real index host, started as the
   // application starts it, measured from outside.
@@ -119,10 +166,13 @@ export default async function run(): Promise<void> {
   console.log(`machine: ${machineLoad()}`);
   console.log(`first listing (scan), the window's way (first ${FIRST} items and every key): ${firstWindowed.toFixed(0)} ms (goal < 1000 ms); ${firstPart.keys?.length ?? firstPart.items.length} keys`);
   console.log(`first listing (scan), every item in one answer: ${firstScan.toFixed(0)} ms`);
-  console.log(`scan with camera data: ${scanAndFill.toFixed(0)} ms`);
   console.log(`listing a known folder: ${secondListing.toFixed(1)} ms (goal < 1000 ms)`);
-  console.log(`ExifTool, 8 processes, same files: ${exiftoolPass.toFixed(0)} ms`);
-  console.log(`scan speed against ExifTool: ${(exiftoolPass / scanAndFill).toFixed(1)}x (goal >= 5x)`);
+  const report = (what: string, f: ScanFigures) => {
+    console.log(`${what}: scan ${f.firstScan.toFixed(0)} ms, quick reader done ${f.quick.toFixed(0)} ms, fallback done ${f.scanAndFill.toFixed(0)} ms (${f.count} photos)`);
+    console.log(`${what}: ExifTool, 8 processes, same files: ${f.exiftoolPass.toFixed(0)} ms; scan speed against ExifTool: ${(f.exiftoolPass / f.scanAndFill).toFixed(1)}x (goal >= 5x)`);
+  };
+  report("scan with camera data, no capture dates", { firstScan, quick: quickFill, scanAndFill, exiftoolPass, count: items.length });
+  report("scan with camera data and capture dates", withDates);
   console.log(`memory: ${(rss / 2 ** 20).toFixed(0)} MB resident (grew ${((rss - rssBefore) / 2 ** 20).toFixed(0)} MB)`);
   console.log(`${bigCount} photos (${withCamera} with camera data): first listing ${bigFirst.toFixed(0)} ms; index host ${bigRss.toFixed(0)} MB resident after the scan with camera data (goal <= 400 MB; ${machineLoad()})`);
 }

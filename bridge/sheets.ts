@@ -115,14 +115,18 @@ function browseSheet(ask: Ask, mode: Mode, options: OpenOptions & SaveOptions): 
 
     let current: Listing | null = null;
     const selected = new Set<string>();
+    // Whether the folder shown is one the user went to (or the caller named): only such a folder is
+    // chosen with nothing selected.
+    let picked = !!options.defaultPath;
 
     const render = () => {
       list.replaceChildren();
       if (!current) return;
       path.textContent = current.path;
       up.disabled = current.parent === null;
+      confirm.disabled = mode === "open" && selected.size === 0 && !(folders && picked && !current.error);
       const shown = current.entries.filter((e) => e.folder || (!folders && matches(e.name, options.filters)));
-      if (current.error) list.append(element("li", { className: "note", textContent: t("The folder could not be read.") }));
+      if (current.error) list.append(element("li", { className: "note", textContent: current.unreadable ? t("Lumenhof may not read this folder.") : t("The folder could not be read.") }));
       else if (shown.length === 0) list.append(element("li", { className: "note", textContent: t("This folder is empty.") }));
       for (const entry of shown) {
         const item = element("li", { className: entry.folder ? "folder" : "file", textContent: entry.name });
@@ -138,20 +142,23 @@ function browseSheet(ask: Ask, mode: Mode, options: OpenOptions & SaveOptions): 
           render();
         });
         item.addEventListener("dblclick", () => {
-          if (entry.folder) return void go(join(current?.path ?? "", entry.name));
+          if (entry.folder) return void go(join(current?.path ?? "", entry.name), true);
           if (mode === "open") settle([join(current?.path ?? "", entry.name)]);
         });
         list.append(item);
       }
     };
 
-    const go = async (where: string | undefined) => {
+    const go = async (where: string | undefined, byUser = false) => {
       const answer = (await ask("list-folder", { path: where ?? "" }).catch(() => null)) as Listing | null;
       if (!answer || typeof answer.path !== "string") {
         current = current ? { ...current, entries: [], error: "unreadable" } : null;
+        picked = false;
+        selected.clear();
         return render();
       }
-      current = { ...answer, entries: Array.isArray(answer.entries) ? answer.entries : [] };
+      current = { ...answer, entries: Array.isArray(answer.entries) ? answer.entries : [], ...(answer.unreadable ? { error: "unreadable" } : {}) };
+      picked = byUser && !answer.unreadable && !answer.missing;
       selected.clear();
       if (mode === "save" && answer.name && !name.value) name.value = answer.name;
       render();
@@ -160,7 +167,7 @@ function browseSheet(ask: Ask, mode: Mode, options: OpenOptions & SaveOptions): 
     name.addEventListener("keydown", (event) => {
       if (event.key === "Enter") confirm.click();
     });
-    up.addEventListener("click", () => void (current?.parent ? go(current.parent) : undefined));
+    up.addEventListener("click", () => void (current?.parent ? go(current.parent, true) : undefined));
     cancel.addEventListener("click", () => settle(null));
     confirm.addEventListener("click", () => {
       if (!current) return;
@@ -171,9 +178,9 @@ function browseSheet(ask: Ask, mode: Mode, options: OpenOptions & SaveOptions): 
         return;
       }
       if (selected.size > 0) return settle([...selected].map((n) => join(folder, n)));
-      if (folders) settle([folder]);
+      if (folders && picked && !current.error) settle([folder]);
     });
-    void go(options.defaultPath);
+    void go(options.defaultPath, picked);
   }, null);
 }
 

@@ -2,12 +2,13 @@
 // The working picture is linear Rec.2020 whose 1.0 stands for `scale` nits; the output is PQ or HLG
 // coded (16-bit PNG with cICP and cLLi, AVIF at 10 or 12 bits, JPEG XL), or an SDR base with a gain map;
 // the engine's master path measures the picture's peak itself and writes PQ, a gain map or SDR P3.
-import sharp, { type OutputInfo } from "sharp";
+import sharp from "sharp";
 import { chunk } from "../shared/codecs/png";
 import type { Work } from "./cancel";
 import { invalidRequest, unsupported } from "./failure";
 import { eetf, floatCurve, hlgToNits, limitNits, nitsToHlg, nitsToPq, pqToNits, toneMapNits, type NitsLimit, type ToneOperator } from "./hdr";
 import type { ConvertPlan, GainMapPlan, LimitPlan, OverlayPlan } from "./request";
+import { overlaySamples } from "./convert/overlay";
 import { readOptions } from "./source";
 import { encodeTiff } from "./tiff";
 
@@ -132,15 +133,10 @@ const srgbLinear = (x: number) => (x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.0
 export async function overlayHdr(data: Float32Array, width: number, height: number, scale: number, overlays: readonly OverlayPlan[], work: Work): Promise<void> {
   for (const [i, o] of overlays.entries()) {
     const w = Math.max(1, Math.round(o.width * width));
-    let mark: { data: Buffer; info: OutputInfo };
-    try {
-      mark = await work.race(sharp(o.path, readOptions()).resize({ width: w }).ensureAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true }));
-    } catch (error) {
-      throw invalidRequest(`overlays[${i}].source`, `the overlay cannot be read: ${(error as Error).message}`);
-    }
+    const mark = await overlaySamples(o, i, w, work);
     const left = Math.round(o.x * width);
     const top = Math.round(o.y * height);
-    const mw = mark.info.width, mh = mark.info.height;
+    const mw = mark.width, mh = mark.height;
     for (let y = 0; y < mh; y++) {
       const py = top + y;
       if (py < 0 || py >= height) continue;
@@ -148,9 +144,9 @@ export async function overlayHdr(data: Float32Array, width: number, height: numb
         const px = left + x;
         if (px < 0 || px >= width) continue;
         const m = (y * mw + x) * 4;
-        const alpha = (mark.data[m + 3]! / 255) * o.opacity;
+        const alpha = (mark.samples[m + 3]! / 65535) * o.opacity;
         if (alpha <= 0) continue;
-        const lin = [srgbLinear(mark.data[m]! / 255), srgbLinear(mark.data[m + 1]! / 255), srgbLinear(mark.data[m + 2]! / 255)];
+        const lin = [srgbLinear(mark.samples[m]! / 65535), srgbLinear(mark.samples[m + 1]! / 65535), srgbLinear(mark.samples[m + 2]! / 65535)];
         const at = (py * width + px) * 3;
         for (let c = 0; c < 3; c++) {
           const markPq = nitsToPq((SRGB_TO_2020[c]![0] * lin[0]! + SRGB_TO_2020[c]![1] * lin[1]! + SRGB_TO_2020[c]![2] * lin[2]!) * SDR_WHITE);

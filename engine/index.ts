@@ -14,6 +14,7 @@ import { runBenchmark } from "./ai/benchmark";
 import { hasOptionalModule } from "./optional";
 import { kernelsLibrary, kernelsState } from "./native/kernels";
 import { probe as runProbe, probeMany as runProbeMany, rawModule } from "./probe";
+import { cameraDatabase } from "./camera-data";
 import { suggestEncode as runSuggestEncode } from "./analyze";
 
 export { CancelToken, EngineFailure };
@@ -72,7 +73,11 @@ export function buildInfo(): EngineBuild {
   if (hasOptionalModule("./raw/index")) features.push("raw");
   const kernels = kernelsState();
   features.push(kernels.native ? `native kernels (${kernels.isa})` : "TypeScript kernels");
-  return { commit: process.env.LUMENHOF_ENGINE_COMMIT ?? "unknown", dirty: false, kind: process.env.NODE_ENV === "production" ? "release" : "development", features };
+  // The camera colour database is part of the build: probes made with other data (or none) are not this build's.
+  const colours = cameraDatabase();
+  if (colours.size > 0) features.push(`camera colour database (${colours.size} bodies)`);
+  const commit = process.env.LUMENHOF_ENGINE_COMMIT ?? "unknown";
+  return { commit: colours.mark ? `${commit}+colour.${colours.mark}` : commit, dirty: false, kind: process.env.NODE_ENV === "production" ? "release" : "development", features };
 }
 
 export function probe(path: unknown, options?: CallOptions) {

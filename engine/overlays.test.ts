@@ -6,6 +6,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { encodePng16 } from "../platform/node/png";
+import { fixture } from "../test/support/fixtures";
+import { pngBytes, type PngKind } from "../test/support/png-kinds";
 import { convert } from "./index";
 import { profileBytes } from "./icc";
 import { encodeTiff } from "./tiff";
@@ -88,5 +90,84 @@ describe("overlays", () => {
     expect(got[at(199, 0, 1)]).toBe(values[at(199, 0, 1)]);
     expect(got[at(103, 104)]).toBeCloseTo(srgbLinear(20000 / 65535), 6);
     expect(got[at(32, 18, 1)]).toBeCloseTo(0.5 * srgbLinear(51000 / 65535) + 0.5 * values[at(32, 18, 1)]!, 5);
+  });
+});
+
+describe("watermark PNGs of every kind", () => {
+  // A 40 × 20 mark: its left half white and opaque, its right half clear (black where the kind has no
+  // transparency), laid at its own size on a mid-grey 16-bit picture at (60, 50).
+  const MW = 40, MH = 20, X = 60, Y = 50;
+  const left = (x: number) => x < MW / 2;
+  const KINDS: [string, PngKind, boolean][] = [
+    ["grey, 8 bits", { type: 0, depth: 8, width: MW, height: MH, sample: (x) => [left(x) ? 255 : 0] }, false],
+    ["grey, 16 bits", { type: 0, depth: 16, width: MW, height: MH, sample: (x) => [left(x) ? 65535 : 0] }, false],
+    ["grey, 1 bit", { type: 0, depth: 1, width: MW, height: MH, sample: (x) => [left(x) ? 1 : 0] }, false],
+    ["grey and alpha, 8 bits", { type: 4, depth: 8, width: MW, height: MH, sample: (x) => [255, left(x) ? 255 : 0] }, true],
+    ["grey and alpha, 16 bits", { type: 4, depth: 16, width: MW, height: MH, sample: (x) => [65535, left(x) ? 65535 : 0] }, true],
+    ["grey with a transparent value", { type: 0, depth: 8, width: MW, height: MH, sample: (x) => [left(x) ? 255 : 0], trns: [0, 0] }, true],
+    ["palette", { type: 3, depth: 8, width: MW, height: MH, sample: (x) => [left(x) ? 0 : 1], plte: [255, 255, 255, 0, 0, 0] }, false],
+    ["palette with transparency, 4 bits", { type: 3, depth: 4, width: MW, height: MH, sample: (x) => [left(x) ? 0 : 1], plte: [255, 255, 255, 0, 0, 0], trns: [255, 0] }, true],
+    ["RGB, 8 bits", { type: 2, depth: 8, width: MW, height: MH, sample: (x) => (left(x) ? [255, 255, 255] : [0, 0, 0]) }, false],
+    ["RGB, 16 bits", { type: 2, depth: 16, width: MW, height: MH, sample: (x) => (left(x) ? [65535, 65535, 65535] : [0, 0, 0]) }, false],
+    ["RGBA, 8 bits", { type: 6, depth: 8, width: MW, height: MH, sample: (x) => [255, 255, 255, left(x) ? 255 : 0] }, true],
+    ["RGBA, 16 bits", { type: 6, depth: 16, width: MW, height: MH, sample: (x) => [65535, 65535, 65535, left(x) ? 65535 : 0] }, true],
+  ];
+  const GREY = 30000;
+  const base = join(dir, "grey16.tiff");
+  const baseReady = sharp(new Uint16Array(W * H * 3).fill(GREY), { raw: { width: W, height: H, channels: 3 } }).toColourspace("rgb16").tiff({ compression: "none" }).toFile(base);
+  const encoded = (opacity = 1) => ({ ...overlay("", X / W, Y / H, MW / W, opacity), blend: { mode: "Normal", space: { Encoded: { space: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } } } });
+
+  it.each(KINDS)("%s: laid on, white where it is opaque, the picture where it is clear", async (name, kind, clear) => {
+    await baseReady;
+    const mark = join(dir, `mark-${name.replace(/\W+/g, "-")}.png`);
+    writeFileSync(mark, pngBytes(kind));
+    const out = join(dir, `laid-${name.replace(/\W+/g, "-")}.tiff`);
+    await convert(request(base, out, false, [{ ...encoded(), source: { Png: mark } }]));
+    const got = await ushortSamples(out);
+    const at = (x: number, y: number) => Array.from(got.subarray((y * W + x) * 3, (y * W + x) * 3 + 3));
+    for (const c of at(X + 5, Y + 10)) expect(c).toBeGreaterThan(65000);
+    for (const c of at(X + MW - 5, Y + 10)) expect(Math.abs(c - (clear ? GREY : 0))).toBeLessThan(400);
+    for (const c of at(X - 10, Y + 10)) expect(c).toBe(GREY);
+  });
+
+  it("takes the opacity on a mark with alpha and on one without", async () => {
+    await baseReady;
+    for (const [name, kind] of [KINDS[4]!, KINDS[1]!]) {
+      const mark = join(dir, `half-${name.replace(/\W+/g, "-")}.png`);
+      writeFileSync(mark, pngBytes(kind));
+      const out = join(dir, `half-${name.replace(/\W+/g, "-")}.tiff`);
+      await convert(request(base, out, false, [{ ...encoded(0.5), source: { Png: mark } }]));
+      const got = await ushortSamples(out);
+      const white = got[((Y + 10) * W + X + 5) * 3]!;
+      expect(Math.abs(white - (GREY + 65535) / 2)).toBeLessThan(400);
+    }
+  });
+
+  it.skipIf(!fixture("images/16-bit-grey-alpha.png"))("lays a 16-bit grey and alpha PNG from a real tool", async () => {
+    await baseReady;
+    const out = join(dir, "laid-fixture.tiff");
+    await convert(request(base, out, false, [{ ...encoded(), source: { Png: fixture("images/16-bit-grey-alpha.png")! } }]));
+    const got = await ushortSamples(out);
+    let changed = 0;
+    for (let i = 0; i < got.length; i++) if (got[i] !== GREY) changed++;
+    expect(changed).toBeGreaterThan(100);
+  });
+
+  it("refuses a mark that is cut short, naming the overlay, before the picture is read", async () => {
+    await baseReady;
+    const whole = pngBytes(KINDS[3]![1]);
+    const cut = join(dir, "cut.png");
+    writeFileSync(cut, whole.subarray(0, whole.length - 40));
+    // The picture itself is not one either: the watermark is what the convert reads first.
+    const notAPicture = join(dir, "not-a-picture.tiff");
+    writeFileSync(notAPicture, "no pixels here");
+    for (const source of [base, notAPicture]) {
+      const failure = await convert(request(source, join(dir, "cut.tiff"), false, [{ ...encoded(), source: { Png: cut } }])).then(
+        () => null,
+        (error: { code?: string; detail?: unknown }) => error,
+      );
+      expect(failure?.code).toBe("InvalidRequest");
+      expect(failure?.detail).toEqual({ InvalidRequest: { field: "overlays[0].source" } });
+    }
   });
 });

@@ -356,7 +356,8 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
       const bits = rawBitsOf(layout, (info.raw as { white_level?: unknown } | undefined)?.white_level);
       return bits === null ? info : { ...info, bits_per_sample: bits };
     }
-    const { head } = await headOf(ref);
+    const { head, size: bytes } = await headOf(ref);
+    if (bytes === 0) throw new EngineFailure("Decode", `the file is empty: ${describeSource(ref)}`, { Decode: { reason: "empty" } });
     const kind = sniffKind(head);
     if (!kind) throw new EngineFailure("Decode", `not an image this engine reads: ${describeSource(ref)}`);
     if (kind === "Jxl") return await probeJxl(ref, work);

@@ -121,6 +121,8 @@ export interface ConvertPlan {
 
 export interface OverlayPlan {
   path: string;
+  /** What the file is: a watermark's PNG, or a pixel step's TIFF. */
+  kind: "Png" | "Tiff";
   x: number;
   y: number;
   width: number;
@@ -149,8 +151,9 @@ function readOverlays(v: unknown): OverlayPlan[] | null {
   return v.map((o, i) => {
     const field = `overlays[${i}]`;
     if (!isRecord(o) || !isRecord(o.source) || !isRecord(o.rect)) throw invalidRequest(field, "an overlay is a source, a rect, an opacity and a blend");
-    const path = typeof o.source.Png === "string" ? o.source.Png : typeof o.source.Tiff === "string" ? o.source.Tiff : null;
-    if (!path) throw invalidRequest(`${field}.source`, "an overlay is read from a PNG or TIFF file");
+    const kind = typeof o.source.Png === "string" ? "Png" : typeof o.source.Tiff === "string" ? "Tiff" : null;
+    const path = kind ? (o.source[kind] as string) : null;
+    if (!kind || !path) throw invalidRequest(`${field}.source`, "an overlay is read from a PNG or TIFF file");
     const { x, y, width } = o.rect;
     if (![x, y, width].every((n) => typeof n === "number" && Number.isFinite(n)) || !((width as number) > 0)) throw invalidRequest(`${field}.rect`, "a rect is x, y and a width above 0");
     const mode = isRecord(o.blend) && typeof o.blend.mode === "string" ? o.blend.mode : "Normal";
@@ -158,7 +161,7 @@ function readOverlays(v: unknown): OverlayPlan[] | null {
     if (!blend) throw invalidRequest(`${field}.blend.mode`, `unknown blend mode ${mode}`);
     const opacity = typeof o.opacity === "number" && Number.isFinite(o.opacity) ? Math.min(1, Math.max(0, o.opacity)) : 1;
     const linear = !(isRecord(o.blend) && isRecord(o.blend.space) && "Encoded" in o.blend.space);
-    return { path, x: x as number, y: y as number, width: width as number, opacity, mode: blend, linear };
+    return { path, kind, x: x as number, y: y as number, width: width as number, opacity, mode: blend, linear };
   });
 }
 

@@ -30,6 +30,23 @@ export function sniffKind(head: Uint8Array): OrdinaryKind | null {
   return null;
 }
 
+/**
+ * Whether the bytes begin as a camera RAW format's file does: a TIFF structure (most RAW formats, DNG
+ * among them), or the own marks of Olympus, Panasonic, Canon (CRW, CR3), Fujifilm, Minolta, Sigma and
+ * Phase One files. A file that does not cannot be a RAW, whatever its name says.
+ */
+export function holdsRawHead(head: Uint8Array): boolean {
+  const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  const start = ascii(0, 4);
+  if (start === "II*\0" || start === "MM\0*") return true;
+  // Olympus ORF, Panasonic RW2 and RAW, Phase One IIQ.
+  if (["IIRO", "IIRS", "MMOR", "IIU\0", "IIII", "MMMM"].includes(start)) return true;
+  // Canon CRW (a heap after the byte order), Canon CR3 (ISO media of brand crx).
+  if (ascii(6, 14) === "HEAPCCDR" || (ascii(4, 8) === "ftyp" && ascii(8, 12) === "crx ")) return true;
+  // Fujifilm RAF, Minolta MRW, Sigma X3F.
+  return ascii(0, 8) === "FUJIFILM" || start === "\0MRM" || start === "FOVb";
+}
+
 export async function readHead(path: string, length = 4096): Promise<Uint8Array> {
   const handle = await open(path, "r");
   try {

@@ -20,6 +20,8 @@ export type IndexResponse = HostAnswer<IndexErrorShape>;
 export type IndexPush = HostPush<IndexEvent>;
 
 export const PRUNE_AFTER_MS = 5000;
+/** When the camera data still to be read again (photos noted by an upgrade, a fill cut short) is read. */
+export const CAMERA_BEHIND_AFTER_MS = 8000;
 
 /** The value of an argument: the one after its name's first occurrence. */
 export function argValue(argv: readonly string[], name: string): string | undefined {
@@ -102,6 +104,12 @@ export function runIndexHost(): void {
     }, PRUNE_AFTER_MS);
     timer.unref();
   }
+
+  // Camera data still to be read again is read in the background, once the start's own work is done.
+  const behind = setTimeout(() => {
+    service.cameraFill.fillBehind().catch((error: unknown) => console.error("camera fill of the noted photos failed", error));
+  }, CAMERA_BEHIND_AFTER_MS);
+  behind.unref();
 
   process.on("message", (message: unknown) => {
     if (!isHostRequest(message)) return;

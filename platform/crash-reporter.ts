@@ -106,7 +106,7 @@ export class CrashReporter {
       const file = join(options.folder, name);
       try {
         const dump = cleanDump(await readFile(file, "utf8"));
-        const body = JSON.stringify({ ...this.extra, dump: JSON.parse(options.clean(JSON.stringify(dump))) });
+        const body = JSON.stringify({ ...this.extra, dump: cleanTexts(dump, options.clean) });
         const answer = await (options.fetch ?? fetch)(options.submitURL, { method: "POST", headers: { "Content-Type": "application/json" }, body, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
         if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
         sent += 1;
@@ -118,6 +118,14 @@ export class CrashReporter {
     }
     return sent;
   }
+}
+
+/** A JSON value with each text in it (and each record's name) cleaned, whatever its depth. */
+export function cleanTexts(value: unknown, clean: (text: string) => string): unknown {
+  if (typeof value === "string") return clean(value);
+  if (Array.isArray(value)) return value.map((item) => cleanTexts(item, clean));
+  if (typeof value === "object" && value !== null) return Object.fromEntries(Object.entries(value).map(([key, item]) => [clean(key), cleanTexts(item, clean)]));
+  return value;
 }
 
 /** A diagnostic report without what must not leave the machine: the environment, libraries, limits and handles. */

@@ -1,6 +1,7 @@
 // File and question dialogs, drawn in the window as modal sheets: the main process asks the page, the
 // page shows the sheet (browsing folders through `listFolder`) and answers. Cancelled dialogs answer
 // null or an empty list. A scripted double answers in tests.
+// eslint-disable-next-line no-restricted-imports -- the sheet's "New folder" makes one level in the user's own folders, never over what is there
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { t } from "../shared/i18n";
@@ -92,22 +93,44 @@ export class ScriptedDialogs implements Dialogs {
   }
 }
 
+/** Errors that say a path is there but this process may not look into it. */
+const REFUSED = new Set(["EACCES", "EPERM"]);
+
+const refused = (error: unknown): boolean => REFUSED.has(String((error as NodeJS.ErrnoException | null)?.code));
+
 /**
  * What a dialog sheet shows for a path: the folder itself, or for a file (or a name not yet made) the
- * folder it lies in with the name beside it; no path means the home folder.
+ * folder it lies in with the name beside it; no path means the home folder. A folder that is there but
+ * may not be read is listed as unreadable, with no entries; a path that leads nowhere fails.
  */
 export async function folderListing(path: unknown, home: string): Promise<FolderListing> {
   const asked = typedPath(path, home);
   let folder = asked;
   let name: string | undefined;
-  const found = await stat(asked).catch(() => null);
+  let found: Awaited<ReturnType<typeof stat>> | null = null;
+  try {
+    found = await stat(asked);
+  } catch (error) {
+    if (refused(error)) return unreadableListing(asked);
+  }
   if (!found?.isDirectory()) {
     folder = dirname(asked);
     name = basename(asked);
   }
-  const entries = await listFolder(folder);
+  let entries: FolderEntry[];
+  try {
+    entries = await listFolder(folder);
+  } catch (error) {
+    if (refused(error)) return { ...unreadableListing(folder), ...(name ? { name } : {}) };
+    throw error;
+  }
   const parent = dirname(folder);
   return { path: folder, parent: parent === folder ? null : parent, ...(name ? { name } : {}), ...(found ? {} : { missing: true }), entries };
+}
+
+function unreadableListing(folder: string): FolderListing {
+  const parent = dirname(folder);
+  return { path: folder, parent: parent === folder ? null : parent, unreadable: true, entries: [] };
 }
 
 /** A path as the user types it into a sheet: "~" for the home folder, a relative path from the home folder. */

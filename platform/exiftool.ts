@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { resolve } from "node:path";
 import type { ExifTool } from "exiftool-vendored";
 import { processAlive } from "./node/files";
 
@@ -116,6 +117,39 @@ export function exiftool(): ExifTool {
     }
   }
   return driver;
+}
+
+/** The tags of one file in an answer for many, by name as ExifTool gives them. */
+export type TagRecord = Record<string, unknown>;
+
+/**
+ * Reads the same tags of many files in one ExifTool run (one answer, one round trip for them all): the
+ * tags of each file in the order of the paths, or null for a file ExifTool gave nothing for (gone,
+ * unreadable). Each path travels as one argument line, so a path that would break the line into two
+ * (a line break in a file name) is never sent and reads as nothing; relative paths are made absolute, so
+ * that none can be taken for an option.
+ */
+export async function readTagsOfMany(paths: readonly string[], args: readonly string[]): Promise<(TagRecord | null)[]> {
+  const absolute = paths.map((p) => (/[\r\n]/.test(p) ? null : resolve(p)));
+  const sent = absolute.filter((p): p is string => p !== null);
+  if (sent.length === 0) return paths.map(() => null);
+  const { ExifToolTask } = vendored();
+  class ManyFiles extends ExifToolTask<TagRecord[]> {
+    protected parse(input: string, error?: Error): TagRecord[] {
+      // Files ExifTool could not read are said on standard error and left out of the answer; the rest stand.
+      try {
+        const parsed = JSON.parse(input) as unknown;
+        return Array.isArray(parsed) ? parsed.filter((t): t is TagRecord => t !== null && typeof t === "object") : [];
+      } catch (jsonError) {
+        if (input.trim() === "") return [];
+        throw error ?? jsonError;
+      }
+    }
+  }
+  const answer = await exiftool().enqueueTask(() => new ManyFiles(["-json", ...args, ...sent]));
+  const bySource = new Map<string, TagRecord>();
+  for (const tags of answer) if (typeof tags.SourceFile === "string") bySource.set(resolve(tags.SourceFile), tags);
+  return absolute.map((p) => (p === null ? null : (bySource.get(p) ?? null)));
 }
 
 /** Ends the driver's processes and forgets it; a later call makes a new one. */

@@ -19,12 +19,16 @@ const DEBIAN_PACKAGES = [
   { name: "libheif-examples", why: "decoding HEIC pictures where the HEIF addon is not built, and the HEIC tests" },
   { name: "libavif-bin", why: "writing AVIF at 10 and 12 bits (HDR exports) and checking AVIF files" },
   { name: "liblensfun-data-v1", why: "the lens profile catalogue, made from the Lensfun database" },
+  { name: "rawtherapee-data", why: "the engine's camera colour database: DNG camera profiles and camera matrices, read where they lie" },
   { name: "liblcms2-dev", why: "colour management (soft proofs, ICC conversions) in the native addon" },
   { name: "libturbojpeg0-dev", why: "encoding JPEG in the native addon (drafts on their way to the window, exports at 4:2:2)" },
   { name: "icc-profiles-free", why: "ICC profiles for soft proofing and its tests" },
   { name: "colord-data", why: "more ICC profiles for soft proofing and its tests" },
   { name: "fonts-noto-cjk", why: "Chinese and Japanese characters in the window" },
 ];
+
+/** Debian packages only the benchmarks use, with why. */
+const BENCH_PACKAGES = [{ name: "rawtherapee", why: "rawtherapee-cli, a reference develop for the camera colour benchmark" }];
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
@@ -42,10 +46,10 @@ function debianInstalled(name) {
   return r.status === 0 && r.stdout.includes("install ok installed");
 }
 
-function ensureDebian({ required }) {
+function ensureDebian({ required, packages = DEBIAN_PACKAGES }) {
   const hasDpkg = spawnSync("dpkg-query", ["--version"]).status === 0;
   if (!hasDpkg) return;
-  const missing = DEBIAN_PACKAGES.filter((p) => !debianInstalled(p.name));
+  const missing = packages.filter((p) => !debianInstalled(p.name));
   if (missing.length === 0) return;
   if (isRoot) {
     console.log(`setup: installing ${missing.map((p) => p.name).join(", ")}`);
@@ -197,7 +201,7 @@ switch (command) {
     break;
   }
   case "bench": {
-    ensureDebian({ required: false });
+    ensureDebian({ required: false, packages: [...DEBIAN_PACKAGES, ...BENCH_PACKAGES] });
     ensureNpm();
     ensureNativeAddons();
     // The start-up and window benchmarks start the application as `npm start` does.

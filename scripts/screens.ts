@@ -241,6 +241,18 @@ const UPDATE_SCREENS: Screen[] = [
     after: ({ page }: Context) => escape(page),
   })),
   {
+    // The Storage group at the foot of "Projects & interface": the previews and the develop sources.
+    name: "44-settings-library-storage",
+    dialog: ".settings-dialog",
+    show: async ({ page }: Context) => {
+      await openSettings(page, "library");
+      await page.waitForSelector('.settings-dialog .settings-group[aria-label="Storage"] .sources-in-use');
+      await page.locator('.settings-dialog .settings-group[aria-label="Storage"]').scrollIntoViewIfNeeded();
+      await settle(page, 500);
+    },
+    after: ({ page }: Context) => escape(page),
+  },
+  {
     name: "48-crash-consent",
     dialog: ".consent-dialog",
     show: async ({ page }) => {
@@ -534,9 +546,53 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    // An export that failed every photo, just finished: the button says so with a warning, not a tick.
+    name: "21-export-failed-receipt",
+    show: async ({ page }) => {
+      await page.evaluate(() => {
+        const now = Date.now();
+        const words = "the watermark “signature.png” cannot be read: the file is damaged or cut short";
+        const exports = (window as unknown as { __lumenhof: Record<string, { getState(): { onProgress(j: unknown): void } }> }).__lumenhof.useExports!.getState();
+        exports.onProgress({
+          jobId: "3-shot", label: null, done: 4, total: 4, current: null, finished: true, outputs: [], queued: false, startedAt: now - 2_000, finishedAt: now,
+          skipped: [], paused: false, stopped: false, diskFull: false, retryable: 4,
+          errors: ["dune-1.jpg", "dune-2.jpg", "dune-3.jpg", "dune-4.jpg"].map((name) => ({ name, message: words })),
+        });
+      });
+      await page.waitForSelector(".activity-button.receipt.outcome-failed");
+    },
+    after: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as { __lumenhof: Record<string, { setState(v: unknown): void }> }).__lumenhof.useExports!.setState({ jobs: [] }));
+    },
+  },
+  {
     name: "16-develop-frame",
     show: ({ page }) => store(page, "useLibrary", { view: "develop" }),
     after: ({ page }) => store(page, "useLibrary", { view: "library" }),
+  },
+  {
+    // A file that cannot be opened: the reason alone, the backdrop still.
+    name: "16-develop-cannot-open",
+    show: async ({ page }) => {
+      await store(page, "useLibrary", { view: "develop" });
+      await store(page, "useDevelop", { session: null, recipe: null, error: tx("This is not a camera RAW file") });
+    },
+    after: async ({ page }) => {
+      await store(page, "useDevelop", { error: null });
+      await store(page, "useLibrary", { view: "library" });
+    },
+  },
+  {
+    // The photo open was moved or deleted: said so, with the way to find it.
+    name: "16-develop-photo-gone",
+    show: async ({ page, folder }) => {
+      await store(page, "useLibrary", { view: "develop" });
+      await store(page, "useDevelop", { session: null, recipe: null, error: tx("{{name}} was moved or deleted").replace("{{name}}", "IMG_5910.jpg"), gone: { key: "0", name: "IMG_5910.jpg", path: join(folder, "IMG_5910.jpg") } });
+    },
+    after: async ({ page }) => {
+      await store(page, "useDevelop", { error: null, gone: null });
+      await store(page, "useLibrary", { view: "library" });
+    },
   },
   ...LIBRARY_SCREENS,
   ...UPDATE_SCREENS,

@@ -8,9 +8,9 @@ import { profileBytes } from "../icc";
 import type { EngineImage } from "../image";
 import { srgbLinear } from "../measure/stats";
 import type { ConvertPlan, OverlayPlan } from "../request";
-import { readOptions } from "../source";
 import { encodeTiff } from "../tiff";
 import { orient } from "./geometry";
+import { overlaySamples } from "./overlay";
 import { halfBytes } from "./samples";
 import { readFor } from "./vips";
 import type { CropRect, Encoded, VipsPicture } from "./flow";
@@ -69,22 +69,17 @@ async function layOverlaysFloat(data: Float32Array, width: number, height: numbe
   for (const [i, o] of overlays.entries()) {
     if (o.mode !== "over") throw invalidRequest(`overlays[${i}].blend`, "a float picture takes Normal overlays only");
     const w = Math.max(1, Math.round(o.width * width));
-    let ov: { data: Buffer; info: { width: number; height: number; channels: number } };
-    try {
-      ov = await work.race(sharp(o.path, readOptions()).resize({ width: w }).toColourspace("rgb16").ensureAlpha().raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }));
-    } catch (error) {
-      throw invalidRequest(`overlays[${i}].source`, `the overlay cannot be read: ${(error as Error).message}`);
-    }
-    const samples = new Uint16Array(ov.data.buffer, ov.data.byteOffset, ov.data.byteLength / 2);
+    const ov = await overlaySamples(o, i, w, work);
+    const samples = ov.samples;
     const left = Math.round(o.x * width), top = Math.round(o.y * height);
-    const oc = ov.info.channels;
-    for (let y = 0; y < ov.info.height; y++) {
+    const oc = 4;
+    for (let y = 0; y < ov.height; y++) {
       const Y = top + y;
       if (Y < 0 || Y >= height) continue;
-      for (let x = 0; x < ov.info.width; x++) {
+      for (let x = 0; x < ov.width; x++) {
         const X = left + x;
         if (X < 0 || X >= width) continue;
-        const s = (y * ov.info.width + x) * oc;
+        const s = (y * ov.width + x) * oc;
         const a = (samples[s + oc - 1]! / 65535) * o.opacity;
         if (!(a > 0)) continue;
         const d = (Y * width + X) * channels;

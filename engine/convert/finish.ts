@@ -5,8 +5,8 @@ import sharp, { type Sharp } from "sharp";
 import type { Orientation } from "../../shared/engine/convert";
 import { isRecord } from "../../shared/values";
 import type { Work } from "../cancel";
-import { resetOrientation } from "../exif";
 import { invalidRequest } from "../failure";
+import { resetOrientation } from "../exif";
 import { jxlColourSpace, withHdrChunks } from "../hdr-out";
 import { outputProfile, profilePath } from "../icc";
 import { convertPipeline, needManaged } from "../manage";
@@ -14,6 +14,7 @@ import type { AvifPlan, ConvertPlan } from "../request";
 import { readOptions } from "../source";
 import { encodeTiff } from "../tiff";
 import { pipeline422, turboJpeg } from "./jpeg-422";
+import { overlayPng } from "./overlay";
 import { ditherToEight, halfBytes, toFloat } from "./samples";
 import { alreadyIn, convertsColour, framedAndSized, iccBytesFor, loadedPixels, ONE_PASS_PIXELS, readFor, sizedInput, sizedPicture } from "./vips";
 import { now, type CropRect, type Encoded, type VipsPicture } from "./flow";
@@ -33,16 +34,7 @@ async function afterResize(p: Sharp, plan: ConvertPlan, size: { width: number; h
   const layers = [];
   for (const [i, o] of plan.overlays.entries()) {
     const w = Math.max(1, Math.round(o.width * size.width));
-    let input: Buffer;
-    try {
-      // libvips runs `linear` before it adds an alpha band, so a picture without one gets the opacity as
-      // its alpha and only a picture with one has its alpha scaled.
-      const hasAlpha = (await work.race(sharp(o.path, readOptions()).metadata())).hasAlpha === true;
-      const sized = sharp(o.path, readOptions()).resize({ width: w });
-      input = await work.race((hasAlpha ? sized.linear([1, 1, 1, o.opacity], [0, 0, 0, 0]) : sized.ensureAlpha(o.opacity)).toColourspace("rgb16").png().toBuffer());
-    } catch (error) {
-      throw invalidRequest(`overlays[${i}].source`, `the overlay cannot be read: ${(error as Error).message}`);
-    }
+    const input = await overlayPng(o, i, w, work);
     layers.push({ input, left: Math.round(o.x * size.width), top: Math.round(o.y * size.height), blend: o.mode as "over" });
   }
   // Mixed in linear light when the overlays ask for it (else on the encoded values), at full precision

@@ -19,6 +19,7 @@ import { turnStage, warpStage } from "./framing";
 import { gradeModule, gradeStage } from "./grade";
 import { inspectStage } from "./inspect";
 import { lensStage } from "./lens";
+import { checkOverlays } from "./overlay";
 import { reportOf } from "./report";
 import { retouchStage } from "./retouch";
 import { now, startingFlow, STAGES, type AnyStage, type ConvertContext, type ConvertEnd, type Flow } from "./flow";
@@ -38,6 +39,8 @@ async function startConvert(requestValue: unknown, options: ConvertOptions, work
   const plan = readRequest(requestValue, options.threads ?? 4);
   const request = plan.request;
   sharp.concurrency(plan.threads);
+  // A watermark that cannot be read fails the convert before the picture is developed for nothing.
+  await checkOverlays(plan.overlays, work);
   const ref = sourceRef(request.source);
   const hasGrade = request.grade !== null && request.grade !== undefined;
   const grader = hasGrade ? await gradeModule() : null;

@@ -433,7 +433,7 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
     const step = program.steps[k]!;
     if (step.rows) continue;
     composeCurves(step.entries);
-    const skip = maskSkips(step.entries, runs, k, frame);
+    const skip = maskSkips(program.steps, step.entries, runs, k, frame);
     if (skip.length > 0) program.steps[k] = { ...step, skip };
   }
   for (const m of runs) m.key = maskKey(frame, program.steps.slice(m.first, m.last + 1), m.slot, m.hash);
@@ -441,29 +441,53 @@ export function nativeProgram(plan: Plan, frame: Frame): NativeProgram | null {
 }
 
 /**
- * The runs of a pass's entries that are one masked layer's own work, from the save of its input (or the
- * pass's start) to its blend in linear light, for the layers whose masks are drawn before the pass.
+ * The runs of a pass's entries that are one masked layer's own work, from the save of its input to its
+ * blend in linear light, for the layers whose masks are drawn before the pass. Where the save is not in
+ * the pass, the run starts at the pass's start only when the pixels come into the pass as they were
+ * saved: the steps since the save wrote no pixels (a mask that reads the picture was drawn between). A
+ * layer with work of its own in the steps before (an op that reads neighbourhoods, a smoothed change)
+ * has changed the pixels where its mask is 0 too, and only its blend puts them back: no run is left out.
  */
-function maskSkips(entries: { ops: NativeOp[] }[], masks: MaskSteps[], at: number, frame: Frame): MaskSkip[] {
+function maskSkips(program: NativeProgram["steps"], entries: { ops: NativeOp[] }[], masks: MaskSteps[], at: number, frame: Frame): MaskSkip[] {
   if (frame.channels !== 3) return [];
   const skips: MaskSkip[] = [];
+  const saves = (entry: { ops: NativeOp[] } | undefined, input: number): boolean => entry?.ops.some((o) => o.op === "layerSave" && o.i?.[0] === input) === true;
   entries.forEach((e, b) => {
     const blend = e.ops.find((o) => o.op === "blend" && o.spaces?.[0]?.linear === 1);
     const mask = blend?.i?.[2];
     if (!blend || mask === undefined || mask < 0 || !masks.some((m) => m.slot === mask && m.last < at)) return;
-    const input = blend.i![1];
-    let from = 0;
+    const input = blend.i![1]!;
+    let from = -1;
     for (let k = b - 1; k >= 0; k--) {
-      if (entries[k]!.ops.some((o) => o.op === "layerSave" && o.i?.[0] === input)) {
+      if (saves(entries[k], input)) {
         from = k + 1;
         break;
       }
     }
+    if (from < 0 && !savedAsIs(program, at, (entry) => saves(entry, input))) return;
+    from = Math.max(0, from);
     const last = skips[skips.length - 1];
     if (from > b || (last && from <= last.through)) return;
     skips.push({ mask, from, through: b });
   });
   return skips;
+}
+
+/**
+ * Whether the pixels come into step `at` as the last entry of an earlier pass saved them (`saves` tells
+ * that entry): every step between is a row step that writes no pixels.
+ */
+function savedAsIs(program: NativeProgram["steps"], at: number, saves: (entry: { ops: NativeOp[] }) => boolean): boolean {
+  for (let k = at - 1; k >= 0; k--) {
+    const step = program[k]!;
+    if (step.rows) {
+      if (step.writes) return false;
+      continue;
+    }
+    const lastEntry = step.entries[step.entries.length - 1];
+    return lastEntry !== undefined && saves(lastEntry);
+  }
+  return false;
 }
 
 /**

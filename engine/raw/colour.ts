@@ -132,7 +132,11 @@ export function cameraNeutral(meta: LibRawMeta): Vec3 {
  * them and the stored values (XYZ → camera = AB · CM), so the matrices see neutral ÷ AB.
  */
 export function referenceNeutral(meta: LibRawMeta, neutral: Vec3): Vec3 {
-  const ab = meta.analog_balance;
+  return neutralSeenThrough(meta.analog_balance, neutral);
+}
+
+/** The neutral as matrices behind an analog balance see it (the neutral itself without a usable balance). */
+export function neutralSeenThrough(ab: readonly number[], neutral: Vec3): Vec3 {
   if (ab.length < 3 || !ab.slice(0, 3).every((v) => v > 0)) return neutral;
   const n: Vec3 = [neutral[0] / ab[0]!, neutral[1] / ab[1]!, neutral[2] / ab[2]!];
   return [n[0] / n[1], 1, n[2] / n[1]];
@@ -335,10 +339,14 @@ export interface ColourPlan {
   white: Xy;
   /** Present only for a camera-profile develop: which of the profile's tables were applied. */
   profileTables: { hue_sat_map: boolean; look_table: boolean } | null;
+  /** The file's own matrices, for values LibRaw balanced itself. */
+  own?: true;
+  /** For the engine's own colour: the body of the database it was developed as; null when the file's own colour stood in. */
+  zemoCamera?: string | null;
 }
 
 export function containerPlan(meta: LibRawMeta, neutral: Vec3): ColourPlan {
-  return { matrix: mulMat(SRGB_TO_REC2020, containerMatrix(meta)), maps: [], white: containerWhite(meta, neutral), profileTables: null };
+  return { matrix: mulMat(SRGB_TO_REC2020, containerMatrix(meta)), maps: [], white: containerWhite(meta, neutral), profileTables: null, own: true };
 }
 
 export function statedPlan(matrices: CameraMatrices, neutral: Vec3): ColourPlan {

@@ -4,6 +4,8 @@
 import sharp from "sharp";
 import type { Mat3, Vec3 } from "../../shared/colour/matrix";
 import type { EngineImage } from "../image";
+import type { DcpProfile } from "../../shared/engine/colour";
+import { bodyCamera, bodyOf, profileOfBody } from "../camera-data";
 import { cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, referenceNeutral, SRGB_TO_REC2020, statedPlan, whiteReport, type ColourPlan } from "./colour";
 import { cancelled, fromNative, PREVIEW_OPERATION, RawError } from "./errors";
 import { exifOrientationOfFlip, orient, applyMatrix, swapsSides, type Rect } from "./frame";
@@ -61,7 +63,7 @@ async function withToken<T>(signal: AbortSignal | undefined, onProgress: Convert
 /** The stated camera matrices of a profile colour; refused before any develop when they are unusable. */
 function statedMatrices(mode: RawDevelopMode) {
   const c = mode.colour;
-  if (c.kind === "Container") return null;
+  if (c.kind === "Container" || c.kind === "Zemo") return null;
   const matrices = readCameraMatrices(c.kind === "Stated" ? c.camera : c.profile.camera);
   if (!matrices) throw new RawError("The camera profile has no usable colour matrix.", "InvalidRequest", { field: c.kind === "Stated" ? "raw.colour.Stated" : "raw.colour.Dcp.camera" });
   return matrices;
@@ -69,11 +71,34 @@ function statedMatrices(mode: RawDevelopMode) {
 
 function colourPlanOf(mode: RawDevelopMode, meta: LibRawMeta, neutral: Vec3): ColourPlan {
   const c = mode.colour;
+  if (c.kind === "Zemo") return zemoPlan(meta, neutral);
   const matrices = statedMatrices(mode);
   if (c.kind === "Container" || !matrices) return containerPlan(meta, neutral);
   // The balanced values are camera ÷ neutral; the matrices see them through the file's analog balance.
   const seen = referenceNeutral(meta, neutral);
   return c.kind === "Stated" ? statedPlan(matrices, seen) : dcpPlan(c.profile, matrices, seen);
+}
+
+/**
+ * The engine's own colour of the body: its profile's matrices for the shot's white between the two
+ * illuminants with its hue and saturation maps, in a scene develop and a plain one (a linear DNG's) alike,
+ * since many a profile's forward matrices leave to its maps what they do not do themselves; a body with a
+ * matrix alone takes that matrix. A body the database lacks keeps the file's own colour, as the report says.
+ */
+function zemoPlan(meta: LibRawMeta, neutral: Vec3): ColourPlan {
+  const body = bodyOf({ make: meta.make, model: meta.model, uniqueModel: meta.unique_camera_model });
+  const seen = referenceNeutral(meta, neutral);
+  const profile = body ? profileOfBody(body) : null;
+  const fromProfile = profile ? readCameraMatrices(profile.camera) : null;
+  if (body && profile && fromProfile) return { ...dcpPlan(zemoTables(profile), fromProfile, seen), zemoCamera: body.name };
+  const matrices = body ? readCameraMatrices(bodyCamera(body)) : null;
+  if (body && matrices) return { ...statedPlan(matrices, seen), zemoCamera: body.name };
+  return { ...containerPlan(meta, neutral), zemoCamera: null };
+}
+
+/** The profile's tables that belong to the body's colour: its hue and saturation maps, not its look or tone curve. */
+function zemoTables(profile: DcpProfile): Record<string, unknown> {
+  return { ...profile, look_table: null, tone_curve: null };
 }
 
 /** A profile's tables for the addon's float pass, which applies them after the matrix. */
@@ -169,7 +194,7 @@ async function finishDevelop(
   const { blacks, white } = levelsOf(meta, developed.levels);
   const level = (c: number): number => developed.processed_maximum / Math.max(1, white - blacks[c]!);
   const gains =
-    mode.colour.kind === "Container" || !mode.whiteBalance
+    plan.own || !mode.whiteBalance
       ? [0, 1, 2].map((c) => level(c) / (65535 * (mode.whiteBalance ? mul[1]! : mul[c]!)))
       : [0, 1, 2].map((c) => level(c) / (65535 * mul[c]! * neutral[c]!));
   if (options.signal?.aborted) throw cancelled();
@@ -194,6 +219,7 @@ async function finishDevelop(
     raw: {
       ...whiteReport(plan.white),
       profile_tables: plan.profileTables,
+      ...zemoReport(plan),
       demosaic_model: null,
       demosaic: demosaicName(meta, mode, halfSize),
       dng_opcodes: opcodeReport(opcodes, developed.opcodes),
@@ -266,12 +292,17 @@ async function developCells(path: string, mode: RawDevelopMode, bin: number, sta
         frame_height: image.height,
         decode_ms: decodeMs,
         color_ms: performance.now() - colourStarted,
-        raw: { ...whiteReport(plan.white), profile_tables: plan.profileTables, demosaic_model: null, demosaic: "cells", dng_opcodes: opcodeReport(opcodes, held.opcodes) },
+        raw: { ...whiteReport(plan.white), profile_tables: plan.profileTables, ...zemoReport(plan), demosaic_model: null, demosaic: "cells", dng_opcodes: opcodeReport(opcodes, held.opcodes) },
       },
     };
   } finally {
     held.frame.close();
   }
+}
+
+/** For the engine's own colour: the body it was developed as, or null when the file's own colour stood in. */
+function zemoReport(plan: ColourPlan): { zemo_camera?: string | null } {
+  return plan.zemoCamera === undefined ? {} : { zemo_camera: plan.zemoCamera };
 }
 
 function demosaicName(meta: LibRawMeta, mode: RawDevelopMode, halfSize: boolean): string {

@@ -1,4 +1,5 @@
 // The `raw` part of a convert request, read and checked: what to develop, how and at which size.
+import { ZEMO_COLOUR_VERSION } from "../../shared/engine/colour";
 import { isRecord } from "../../shared/values";
 import { invalid, RawError } from "./errors";
 
@@ -7,7 +8,9 @@ export type Resolution = { kind: "Full" } | { kind: "Cell" } | { kind: "Binned";
 export type ColourChoice =
   | { kind: "Container" }
   | { kind: "Stated"; camera: unknown }
-  | { kind: "Dcp"; profile: Record<string, unknown> };
+  | { kind: "Dcp"; profile: Record<string, unknown> }
+  /** The engine's own colour of the body, from its camera colour database. */
+  | { kind: "Zemo" };
 
 export interface RawDevelopMode {
   kind: "Develop" | "Scene";
@@ -64,7 +67,11 @@ function readColour(v: unknown, field: string): ColourChoice {
       if (!isRecord(v.Dcp)) throw invalid(`${field}.Dcp`, "a camera profile record is required");
       return { kind: "Dcp", profile: v.Dcp };
     }
-    if ("Zemo" in v) throw new RawError("This engine has no maker colour database; develop with the file's own colour.", "Unsupported", { field });
+    if ("Zemo" in v) {
+      const version = isRecord(v.Zemo) ? v.Zemo.version : undefined;
+      if (version === ZEMO_COLOUR_VERSION) return { kind: "Zemo" };
+      throw new RawError(`This engine's camera colour database has version ${ZEMO_COLOUR_VERSION} only.`, "Unsupported", { field: `${field}.Zemo.version` });
+    }
   }
   throw invalid(field, 'expected "Container", {Stated}, {Dcp} or {Zemo}');
 }

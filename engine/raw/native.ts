@@ -5,6 +5,7 @@ import { stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { RawError } from "./errors";
+import { holdsRawHead, readHead } from "../sniff";
 import type { NativeOpcodes, OpcodeOutcome } from "./opcodes";
 
 export interface LibRawMeta {
@@ -249,7 +250,10 @@ export function librawAvailable(): boolean {
   }
 }
 
-/** LibRaw names any unreadable path an input/output error; say plainly when the file is missing or no file. */
+/**
+ * LibRaw names any unreadable path an input/output error; say plainly when the file is missing, no file,
+ * or empty.
+ */
 export async function ensureReadable(path: string, operation: string): Promise<void> {
   let info;
   try {
@@ -259,4 +263,19 @@ export async function ensureReadable(path: string, operation: string): Promise<v
     throw new RawError(`${operation}: the file cannot be read (${code === "ENOENT" ? "it does not exist" : (code ?? (error as Error).message)})`, "Decode", { operation });
   }
   if (!info.isFile()) throw new RawError(`${operation}: the path names no file`, "Decode", { operation });
+  if (info.size === 0) throw new RawError(`${operation}: the file is empty`, "Decode", { operation, detail: { Decode: { reason: "empty" } } });
+}
+
+/**
+ * Once LibRaw has refused a file: say plainly when its first bytes are no camera RAW format's (a text or
+ * other file under a RAW name), rather than calling it damaged.
+ */
+export async function ensureRawHead(path: string, operation: string): Promise<void> {
+  let head: Uint8Array;
+  try {
+    head = await readHead(path, 64);
+  } catch {
+    return;
+  }
+  if (head.length > 0 && !holdsRawHead(head)) throw new RawError(`${operation}: the file is not a camera RAW file`, "Decode", { operation, detail: { Decode: { reason: "not raw" } } });
 }

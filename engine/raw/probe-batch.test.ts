@@ -10,7 +10,7 @@ import { temperatureTintOf } from "../../shared/colour/white";
 import { cameraNeutral, containerWhite } from "./colour";
 import { fromNative } from "./errors";
 import { librawAvailable, probeFromMeta, probeRaw, probeRaws } from "./index";
-import { ensureReadable, libraw, probeMeta, type LibRawMeta } from "./native";
+import { ensureRawHead, ensureReadable, libraw, probeMeta, type LibRawMeta } from "./native";
 import { TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "./test-support/dng";
 
 const batched = librawAvailable() && libraw().probeMany !== undefined;
@@ -22,6 +22,7 @@ async function alone(path: string): Promise<unknown> {
   } catch (error) {
     try {
       await ensureReadable(path, "RAW probe");
+      await ensureRawHead(path, "RAW probe");
     } catch (unreadable) {
       return unreadable;
     }
@@ -84,7 +85,7 @@ describe.skipIf(!batched)("probing many RAW files in one call", () => {
     // The failures are the ones the per-file probe names.
     expect(failure(together[names.indexOf("missing")])).toMatchObject({ code: "Decode", message: "RAW probe: the file cannot be read (it does not exist)" });
     expect(failure(together[names.indexOf("a folder")])).toMatchObject({ code: "Decode", message: "RAW probe: the path names no file" });
-    expect(failure(together[names.indexOf("not a camera file")]).message).toMatch(/^RAW probe: LibRaw could not open the file/);
+    expect(failure(together[names.indexOf("not a camera file")])).toMatchObject({ code: "Decode", message: "RAW probe: the file is not a camera RAW file" });
   });
 
   it("gives the same answers on one thread and on many, and for a file asked twice", async () => {

@@ -2,10 +2,13 @@
 // previews, DNG facts, camera colour with the as-shot white, the lens and the exposure.
 import { cancelled, fromNative, RawError } from "./errors";
 import { availableParallelism } from "node:os";
-import { ensureReadable, libraw, probeMeta, type LibRawMeta } from "./native";
-import { cameraNeutral, containerWhite } from "./colour";
+import { ensureRawHead, ensureReadable, libraw, probeMeta, type LibRawMeta } from "./native";
+import { bodyCamera, bodyOf } from "../camera-data";
+import { cameraNeutral, containerWhite, neutralSeenThrough, readCameraMatrices, whiteOfNeutral } from "./colour";
 import { exifOrientationOfFlip, type Rect } from "./frame";
-import { temperatureTintOf } from "../../shared/colour/white";
+import type { Vec3 } from "../../shared/colour/matrix";
+import { temperatureTintOf, type Xy } from "../../shared/colour/white";
+import { ZEMO_COLOUR_VERSION } from "../../shared/engine/colour";
 
 export type RawCfa = "Bayer" | "XTrans";
 
@@ -37,7 +40,12 @@ export interface RawProbe {
   raw_cfa: RawCfa | null;
   raw_previews: RawPreviewInfo[];
   dng?: { version: string; linear: boolean };
-  camera_colour: { make: string; model: string; zemo_camera: null; as_shot_white: AsShotWhiteRecord };
+  /**
+   * The camera's colour facts: its make and model and, for a body of the engine's camera colour database,
+   * its name there, the colour versions the database has for it and the white its colour finds for the shot
+   * (the file's own white otherwise).
+   */
+  camera_colour: { make: string; model: string; zemo_camera: string | null; zemo_versions: number[]; as_shot_white: AsShotWhiteRecord };
   as_shot_white: AsShotWhiteRecord;
   lens: { make: string | null; model: string | null; focal_mm: number | null; focal_35mm: number | null; f_number: number | null; focus_distance_m: null };
   iso: number | null;
@@ -107,9 +115,25 @@ export function bestCrop(meta: LibRawMeta): Rect {
 }
 
 function whiteRecord(meta: LibRawMeta): AsShotWhiteRecord {
-  const xy = containerWhite(meta, cameraNeutral(meta));
+  return whiteOfXy(containerWhite(meta, cameraNeutral(meta)));
+}
+
+function whiteOfXy(xy: Xy): AsShotWhiteRecord {
   const op = temperatureTintOf(xy);
   return { x: xy.x, y: xy.y, temperature_kelvin: op.kelvin, tint: op.tint };
+}
+
+/**
+ * The camera colour facts of a probe: for a body of the engine's camera colour database its name there,
+ * version 1 of its colour and the white that colour finds for the shot's neutral; for any other camera no
+ * name, no versions and the file's own white.
+ */
+export function cameraColourFacts(make: string, model: string, uniqueModel: string | null, neutral: Vec3, analogBalance: readonly number[], own: AsShotWhiteRecord): RawProbe["camera_colour"] {
+  const body = bodyOf({ make, model, uniqueModel });
+  const matrices = body ? readCameraMatrices(bodyCamera(body)) : null;
+  if (!body || !matrices) return { make, model, zemo_camera: null, zemo_versions: [], as_shot_white: own };
+  const { xy } = whiteOfNeutral(matrices, neutralSeenThrough(analogBalance, neutral));
+  return { make, model, zemo_camera: body.name, zemo_versions: [ZEMO_COLOUR_VERSION], as_shot_white: whiteOfXy(xy) };
 }
 
 const positive = (v: number): number | null => (Number.isFinite(v) && v > 0 ? v : null);
@@ -138,7 +162,7 @@ export function probeFromMeta(meta: LibRawMeta): RawProbe {
     gain_map: false,
     raw_cfa: cfaOf(meta),
     raw_previews: previews,
-    camera_colour: { make: meta.make, model: meta.model, zemo_camera: null, as_shot_white: white },
+    camera_colour: cameraColourFacts(meta.make, meta.model, text(meta.unique_camera_model), cameraNeutral(meta), meta.analog_balance, white),
     as_shot_white: white,
     lens: {
       make: text(meta.lens.make),
@@ -192,8 +216,10 @@ async function probeRawAlone(path: string): Promise<RawProbe> {
   try {
     meta = await probeMeta(path);
   } catch (error) {
-    // A path that names no readable file is said so plainly; it is looked at only when LibRaw fails.
+    // A path that names no readable file, or a file that is no RAW, is said so plainly; it is looked at
+    // only when LibRaw fails.
     await ensureReadable(path, "RAW probe");
+    await ensureRawHead(path, "RAW probe");
     throw fromNative(error, "RAW probe");
   }
   try {
@@ -210,6 +236,7 @@ const enum Field {
   LensMake, LensModel, Focal, Focal35, Aperture, Iso, Shutter, Timestamp,
   Black0, Black1, Black2, Black3, Maximum, Colors, Decoder, UniqueModel,
   Neutral0, Neutral1, Neutral2, BaselineExposure, DngVersion, Linear, Make, Model, CfaPattern,
+  Analog0, Analog1, Analog2,
   Size, ModifiedSeconds, ModifiedNanoseconds,
   Length,
   // A refused file's texts.
@@ -297,8 +324,13 @@ export async function probeRawBatch(
         operation: texts[r[at + Field.Operation]!],
         ...(detail >= 0 ? { detail: texts[detail] } : {}),
       });
-      // A path that names no readable file is said so plainly; it is looked at only when LibRaw fails.
-      refused.push(ensureReadable(paths[i]!, "RAW probe").then(() => void (out[i] = fromNative(failure, "RAW probe")), (error: unknown) => void (out[i] = fromNative(error, "RAW probe"))));
+      // A path that names no readable file, or a file that is no RAW, is said so plainly; it is looked at
+      // only when LibRaw fails.
+      refused.push(
+        ensureReadable(paths[i]!, "RAW probe")
+          .then(() => ensureRawHead(paths[i]!, "RAW probe"))
+          .then(() => void (out[i] = fromNative(failure, "RAW probe")), (error: unknown) => void (out[i] = fromNative(error, "RAW probe"))),
+      );
       continue;
     }
     try {
@@ -327,7 +359,14 @@ function probeOfRecord(r: Float64Array, at: number, texts: string[], textAt: (i:
     gain_map: false,
     raw_cfa: CFAS[r[at + Field.Cfa]!] ?? null,
     raw_previews: preview >= 0 ? [{ decodable: format !== "unknown", width: r[at + Field.PreviewWidth]!, height: r[at + Field.PreviewHeight]!, reducible: format === "jpeg", format }] : [],
-    camera_colour: { make: texts[r[at + Field.Make]!]!, model: texts[r[at + Field.Model]!]!, zemo_camera: null, as_shot_white: white },
+    camera_colour: cameraColourFacts(
+      texts[r[at + Field.Make]!]!,
+      texts[r[at + Field.Model]!]!,
+      textAt(r[at + Field.UniqueModel]!),
+      [r[at + Field.Neutral0]!, r[at + Field.Neutral1]!, r[at + Field.Neutral2]!],
+      [r[at + Field.Analog0]!, r[at + Field.Analog1]!, r[at + Field.Analog2]!],
+      white,
+    ),
     as_shot_white: white,
     lens: {
       make: textAt(r[at + Field.LensMake]!),

@@ -49,7 +49,7 @@ beforeAll(async () => {
   previewJpeg = await sharp({ create: { width: 64, height: 40, channels: 3, background: { r: 200, g: 100, b: 50 } } }).jpeg({ quality: 95 }).toBuffer();
   dng("rggb", { cfa: "RGGB" });
   dng("bggr", { cfa: "BGGR" });
-  dng("grbg", { cfa: "GRBG", orientation: 6, iso: 1600, exposure: 1 / 250, fNumber: 2.8, focal: 35, lens: "Test 35mm F2.8", make: "Lumenhof", model: "Bayer One" });
+  dng("grbg", { cfa: "GRBG", orientation: 6, iso: 1600, exposure: 1 / 250, fNumber: 2.8, focal: 35, lens: "Test 35mm F2.8", make: "Lumenhof", model: "Bayer One", taken: { at: "2024:05:01 12:00:00", offset: "+02:00" } });
   dng("linear", { cfa: "linear" });
   // LibRaw's X-Trans demosaic works on frames of at least 512 pixels a side.
   dng("xtrans", { cfa: XTRANS_PATTERN, width: 528, height: 522 });
@@ -80,7 +80,8 @@ describe.skipIf(!available)("RAW probe", () => {
     p.raw.as_shot_neutral.forEach((v, i) => expect(v).toBeCloseTo(NEUTRAL[i]!, 6));
     expect(p.as_shot_white.temperature_kelvin).toBeGreaterThan(1667);
     expect(p.camera_colour.as_shot_white).toEqual(p.as_shot_white);
-    expect(p.camera_colour).not.toHaveProperty("zemo_versions");
+    // A camera of no colour database: no name there and no colour versions.
+    expect(p.camera_colour).toMatchObject({ zemo_camera: null, zemo_versions: [] });
   });
 
   // The probe hands its facts over as a flat record: read back, it is the metadata the other calls build.
@@ -103,6 +104,9 @@ describe.skipIf(!available)("RAW probe", () => {
     expect(p.lens.model).toBe("Test 35mm F2.8");
     expect(p.lens.focal_mm).toBeCloseTo(35, 4);
     expect(p.lens.f_number).toBeCloseTo(2.8, 4);
+    // The time of the shot is the camera's clock taken in this machine's zone, as every reader of the
+    // index takes it: the offset the file states beside it is not applied.
+    expect(p.captured_at).toBe(new Date(2024, 4, 1, 12, 0, 0).toISOString());
   });
 
   it("reports the DNG default crop as the frame and lists the embedded preview", async () => {
@@ -127,12 +131,23 @@ describe.skipIf(!available)("RAW probe", () => {
     ["a short text", Buffer.from("this is not a camera file at all")],
     ["a page of text", Buffer.from("not a camera file\n".repeat(400))],
     ["a PNG", Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex")],
-  ])("refuses %s with Unsupported or Decode, naming the step", async (_label, bytes) => {
+  ])("refuses %s as no camera RAW file, naming the step", async (_label, bytes) => {
     const path = join(dir, "not-raw.dng");
     writeFileSync(path, bytes);
-    const error = await probeRaw(path).catch((e: unknown) => e);
-    expect(["Unsupported", "Decode"]).toContain((error as { code: string }).code);
-    expect((error as Error).message).toMatch(/^RAW probe: LibRaw could not open the file/);
+    await expect(probeRaw(path)).rejects.toMatchObject({ code: "Decode", message: "RAW probe: the file is not a camera RAW file", detail: { Decode: { reason: "not raw" } } });
+  });
+
+  it("says plainly when the file is empty, and calls a RAW cut short damaged rather than no RAW", async () => {
+    const empty = join(dir, "empty.dng");
+    writeFileSync(empty, "");
+    await expect(probeRaw(empty)).rejects.toMatchObject({ code: "Decode", message: "RAW probe: the file is empty", detail: { Decode: { reason: "empty" } } });
+    await expect(convertRaw(empty, scene())).rejects.toMatchObject({ code: "Decode", message: "RAW develop: the file is empty" });
+    // The first bytes of a DNG, and nothing after them: a RAW, but one that ends early.
+    const cut = join(dir, "cut-head.dng");
+    writeFileSync(cut, Buffer.from("49492a00080000000000", "hex"));
+    const error = (await probeRaw(cut).catch((e: unknown) => e)) as { message: string; detail?: unknown };
+    expect(error.message).toMatch(/^RAW probe: LibRaw could not open the file/);
+    expect(error.detail).toBeUndefined();
   });
 
   it("says plainly when the path is missing or names no file", async () => {
@@ -275,7 +290,7 @@ describe.skipIf(!available)("RAW develop", () => {
   it.each([
     [scene({ demosaic: { Model: { id: "demosaicnet-bayer" } } }), "Model", "raw.demosaic"],
     [scene({ mosaic_denoise: { model: { id: "pmrid" }, noise: "Measured" } }), "Model", "raw.mosaic_denoise"],
-    [scene({ colour: { Zemo: { version: 1 } } }), "Unsupported", "raw.colour"],
+    [scene({ colour: { Zemo: { version: 2 } } }), "Unsupported", "raw.colour.Zemo.version"],
     [scene({ resolution: { Binned: { factor: 0 } } }), "InvalidRequest", "raw.resolution.Binned.factor"],
     [scene({ resolution: { Binned: { factor: 65 } } }), "InvalidRequest", "raw.resolution.Binned.factor"],
     [scene({ resolution: "Quarter" }), "InvalidRequest", "raw.resolution"],

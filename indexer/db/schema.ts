@@ -2,9 +2,10 @@
 // database to the current version. Every table and index of the base schema is created only
 // when missing, so running it on an existing database changes nothing.
 import type { Database } from "better-sqlite3";
+import { statedFNumber } from "../../shared/library/shot";
 import { numberOrNull } from "../../shared/values";
 
-export const SCHEMA_VERSION = 23;
+export const SCHEMA_VERSION = 24;
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS folders (
@@ -208,6 +209,28 @@ function fillCameraNames(db: Database): void {
   }
 }
 
+/**
+ * The f-numbers stored with the figures a reader worked out (5.599999904632568 for a value stored as a
+ * float) in the two a camera states. Only the rows with more than one decimal are read.
+ */
+function stateFNumbers(db: Database): void {
+  const rows = db.prepare("SELECT id, camera_json FROM photos WHERE fnumber IS NOT NULL AND fnumber <> round(fnumber, 1) AND camera_json IS NOT NULL").all() as { id: number; camera_json: string }[];
+  const update = db.prepare("UPDATE photos SET camera_json = ?, fnumber = ? WHERE id = ?");
+  for (const row of rows) {
+    let camera: unknown;
+    try {
+      camera = JSON.parse(row.camera_json);
+    } catch {
+      continue;
+    }
+    if (camera === null || typeof camera !== "object" || Array.isArray(camera)) continue;
+    const record = camera as CameraRecord;
+    const stated = statedFNumber(numberOrNull(record.fNumber));
+    if (stated === null || stated === record.fNumber) continue;
+    update.run(JSON.stringify({ ...record, fNumber: stated }), stated, row.id);
+  }
+}
+
 /** Migration n brings a database from version n - 1 to n. */
 function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void)[] {
   return [
@@ -303,6 +326,19 @@ function migrationSteps(helpers: PlaneMigrationHelpers): ((db: Database) => void
         CREATE VIRTUAL TABLE IF NOT EXISTS photo_texts USING fts5(texts, tokenize = 'trigram case_sensitive 1');
         CREATE TABLE IF NOT EXISTS photo_texts_behind (photo_id INTEGER PRIMARY KEY);
       `);
+    },
+    // Capture times in one form for every reader: the camera's clock in this machine's zone. Rows read
+    // before may hold a time a reader moved by the offset the file states, and lack facts kept in a
+    // maker's notes; a row cannot tell which reader filled it, so every row with camera data is noted
+    // for the camera fill to read its file again (the quick reader first, ExifTool where it cannot), a
+    // folder at a time in the background: the step itself reads no file, whatever the library's size.
+    (db) => {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS camera_behind (photo_id INTEGER PRIMARY KEY, step TEXT NOT NULL);
+        INSERT OR IGNORE INTO camera_behind (photo_id, step)
+          SELECT id, 'recheck' FROM photos WHERE camera_json IS NOT NULL AND (captured_at IS NOT NULL OR make IS NOT NULL OR model IS NOT NULL);
+      `);
+      stateFNumbers(db);
     },
   ];
 }

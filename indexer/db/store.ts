@@ -38,6 +38,13 @@ function rowMaker(names: readonly string[]): (values: unknown[]) => Row {
 
 export type Row = Record<string, unknown>;
 
+/**
+ * Why a photo's camera data is to be read again: "recheck", its record was stored in an earlier form
+ * (the quick reader reads it again and the capture time is put in the one form); "fallback", ExifTool
+ * may find what the quick reader did not.
+ */
+export type CameraStep = "recheck" | "fallback";
+
 export interface PhotoRow extends Row {
   id: number;
   path: string;
@@ -341,6 +348,28 @@ export class Store {
     return this.prepare("SELECT id, path, is_raw FROM photos WHERE folder = ? AND camera_json IS NULL ORDER BY name").all(folder) as { id: number; path: string; is_raw: number }[];
   }
 
+  /** The folder's photos noted for another read of their camera data at this step, in name order, with their records. */
+  cameraBehind(folder: string, step: CameraStep): { id: number; path: string; is_raw: number; camera_json: string | null }[] {
+    return this.prepare(
+      "SELECT p.id, p.path, p.is_raw, p.camera_json FROM camera_behind b JOIN photos p ON p.id = b.photo_id WHERE p.folder = ? AND b.step = ? ORDER BY p.name",
+    ).all(folder, step) as { id: number; path: string; is_raw: number; camera_json: string | null }[];
+  }
+
+  /** Notes the photo for another read of its camera data at this step (it replaces an earlier one). */
+  noteCameraBehind(photoId: number, step: CameraStep): void {
+    this.prepare("INSERT OR REPLACE INTO camera_behind (photo_id, step) VALUES (?, ?)").run(photoId, step);
+  }
+
+  /** The photo's camera data has been read as far as the readers can. */
+  cameraCaughtUp(photoId: number): void {
+    this.prepare("DELETE FROM camera_behind WHERE photo_id = ?").run(photoId);
+  }
+
+  /** The folders that hold photos noted for another read of their camera data, in path order. */
+  foldersWithCameraBehind(): string[] {
+    return (this.prepare("SELECT DISTINCT p.folder FROM camera_behind b JOIN photos p ON p.id = b.photo_id ORDER BY p.folder").all() as { folder: string }[]).map((r) => r.folder);
+  }
+
   /** What the XMP fill reads of the folder's photos, in name order. */
   xmpRowsIn(folder: string): Pick<PhotoRow, "id" | "path" | "folder" | "name" | "is_raw" | "xmp_mtime">[] {
     return this.prepare("SELECT id, path, folder, name, is_raw, xmp_mtime FROM photos WHERE folder = ? ORDER BY name").all(folder) as Pick<PhotoRow, "id" | "path" | "folder" | "name" | "is_raw" | "xmp_mtime">[];
@@ -596,6 +625,7 @@ export class Store {
     this.prepare("DELETE FROM photo_keywords WHERE photo_id = ?").run(id);
     this.prepare("DELETE FROM collection_items WHERE photo_id = ?").run(id);
     this.prepare("DELETE FROM sidecars_behind WHERE photo_id = ?").run(id);
+    this.prepare("DELETE FROM camera_behind WHERE photo_id = ?").run(id);
   }
 
   photosSharingSize(folder: string | null): PhotoRow[] {

@@ -1,5 +1,6 @@
 // Where project files live and the checks that keep names taken from library data inside their folders.
 import { createHash } from "node:crypto";
+// eslint-disable-next-line no-restricted-imports -- project folders are the user's own, beside the photos or in the home folder
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";

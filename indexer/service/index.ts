@@ -8,8 +8,7 @@ import { normaliseKeyword } from "../../shared/keywords";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { setExiftoolPath } from "../../platform/exiftool";
 import { keepPrivate } from "../../platform/node/private";
-import { CameraFill, cameraOperations, type SecondReader } from "./camera";
-import type { CameraInfo } from "../../shared/library/items";
+import { CameraFill, cameraOperations, type FallbackReader, type QuickReader } from "./camera";
 import { markOperations, MarkOps } from "./marks";
 import { recordOperations, RecordOps } from "./record";
 import { SidecarOps, type Change } from "./sidecars";
@@ -117,7 +116,7 @@ export interface IndexServiceOptions {
   scan?: Partial<ScanHooks>;
   xmp?: XmpAccess;
   /** The camera fill's readers (the quick EXIF reader and the second one); the real ones by default. */
-  camera?: { read?: (path: string) => Promise<CameraInfo>; second?: SecondReader };
+  camera?: { quick?: QuickReader; fallback?: FallbackReader };
   /** Whether every answer the host posted has gone out; work that can wait waits for it. Always, by default. */
   answersOut?: () => boolean;
 }
@@ -210,7 +209,7 @@ export class IndexService {
     });
     if (options.exiftool) setExiftoolPath(options.exiftool);
     this.xmp = options.xmp ?? exiftoolXmp(log);
-    this.cameraFill = new CameraFill(this.ctx, options.camera?.read, options.camera?.second);
+    this.cameraFill = new CameraFill(this.ctx, options.camera?.quick, options.camera?.fallback);
     this.scanHooks = {
       ...NO_SCAN_HOOKS,
       fillXmp: (folder) => this.xmpQueue.run(() => fillXmp(this.ctx, this.xmp, folder, this.problems)),

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { keyOf } from "../../shared/history/keys";
 import { newId } from "../../shared/ids";
+import { NO_LIKENESS } from "../../shared/duplicates/dhash";
 import type { StackRef } from "../../shared/sidecar";
 import type { PhotoRow } from "../db/store";
 import type { IndexService } from "./index";
@@ -65,8 +66,21 @@ export function groupAround(own: string, burstRuns: readonly string[][], nearGro
   return null;
 }
 
+/**
+ * What a picture hash is stored with: the thumbnail key it was made from, and the rule it was made by,
+ * so that hashes made before flat and tiny pictures were told apart are made again.
+ */
+const dhashKeyOf = (thumbKey: string): string => `${thumbKey}|likeness`;
+
+/** The stored picture hash while it is of the photo's thumbnail now (a hash, or the mark of no likeness); null when missing or stale. */
 const currentDhash = (row: PhotoRow): string | null =>
-  typeof row.dhash === "string" && typeof row.thumb_key === "string" && row.dhash_key === row.thumb_key ? row.dhash : null;
+  typeof row.dhash === "string" && typeof row.thumb_key === "string" && row.dhash_key === dhashKeyOf(row.thumb_key) ? row.dhash : null;
+
+/** The hash a near group is made of: a current one, of a picture with a likeness to match on. */
+const likenessOf = (row: PhotoRow): string | null => {
+  const hash = currentDhash(row);
+  return hash === NO_LIKENESS ? null : hash;
+};
 
 function sha1File(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -185,7 +199,7 @@ export class StackOps {
     let near: string[][] = [];
     if (!runs.some((r) => r.includes(own))) {
       const entries = rows.flatMap((r) => {
-        const hash = currentDhash(r);
+        const hash = likenessOf(r);
         return hash ? [{ key: keyOf(r.id, null), hash }] : [];
       });
       near = this.groupNear()(entries, bits).map((g) => g.keys);
@@ -208,8 +222,8 @@ export class StackOps {
 
   setDhash(photoId: number, hash: string, thumbKey: string): void {
     this.svc.assertWritable();
-    if (typeof hash !== "string" || !/^[0-9a-f]{16}$/i.test(hash)) return;
-    this.svc.store.setDhash(photoId, hash.toLowerCase(), String(thumbKey));
+    if (typeof hash !== "string" || !(hash === NO_LIKENESS || /^[0-9a-f]{16}$/i.test(hash))) return;
+    this.svc.store.setDhash(photoId, hash.toLowerCase(), dhashKeyOf(String(thumbKey)));
   }
 
   async duplicates(folder: string | null, threshold = DUPLICATE_BITS): Promise<SourceListing & { groups: DuplicateGroup[] }> {
@@ -242,7 +256,7 @@ export class StackOps {
       for (const k of keys.slice(1)) followers.add(k);
     }
     const entries = this.svc.store.photosInScope(folder).flatMap((r) => {
-      const hash = currentDhash(r);
+      const hash = likenessOf(r);
       const key = keyOf(r.id, null);
       return hash && !followers.has(key) ? [{ key, hash }] : [];
     });

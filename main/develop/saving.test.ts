@@ -10,6 +10,7 @@ import { MemoryLog } from "../../platform/log";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { Recipe } from "../../shared/recipe/record";
 import { fixture } from "../../test/support/fixtures";
+import { bodyOf } from "../../engine/camera-data";
 import { EngineClient } from "../engine";
 import { openIndex, type IndexFacade } from "../index-client/connection";
 import { Library, PlaneStore } from "../library";
@@ -134,7 +135,9 @@ describe("saving the open photo through the index", () => {
     const { sessions } = sessionsOver(index);
     const key = await keyOf(index, "shot.dng");
     const opened = await sessions.open(key);
-    expect(opened).toMatchObject({ isRaw: true, rawColour: "container" });
+    // The engine's own colour where its camera colour database has the body, else the file's own.
+    const covered = bodyOf({ make: "Canon", model: "EOS 6D" }) !== null;
+    expect(opened).toMatchObject({ isRaw: true, rawColour: covered ? "zemo:1" : "container" });
     sessions.view(key, { ...FIRST_VIEW, targetEdge: 800 });
     await vi.waitFor(() => expect(sent.some((e) => e.channel === "develop:rendered" && e.payload.key === key && e.payload.kind === "full")).toBe(true), { timeout: 30_000 });
     await sessions.closeAll();

@@ -3,7 +3,7 @@
 // that draws them (loop.ts, passes.ts), the context every render on the photo reads (context.ts), and
 // the close.
 import { join, sep } from "node:path";
-import { mkdir } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import { t } from "../../shared/i18n";
 import { hash32 } from "../../shared/ids";
 import { compile, orientedFrame, renderedLens, type CompiledRecipe } from "../../shared/compile/compile";
@@ -71,6 +71,7 @@ import {
   type ShownPicture,
   type ZemoState,
 } from "./types";
+import { makePrivateFolder } from "../../platform/node/private";
 
 
 /** A RAW planned for the AI demosaic waits this long on open before its develop starts. */
@@ -129,6 +130,8 @@ export class Session implements RenderSources {
   private compareEpoch = 0;
   readonly opened: Recipe;
   closed = false;
+  /** The photo was moved or deleted under the session: nothing more is saved of it, and the window was told once. */
+  private gone = false;
 
   // ---- the render loop and what it showed
   readonly memo = new PictureMemo();
@@ -250,7 +253,14 @@ export class Session implements RenderSources {
         await this.owner.library.saveRecipe(this.key, this.recipe);
       },
       saveFailed: (error) => {
+        if (this.gone) return;
         this.log.error(`saving recipe failed: ${codeOf(error)} ${reasonOf(error)}`);
+        if (photoGone(error, this.row.path)) {
+          // Its file went (and with it, for a photo without a project, its row): the window says so once and lets the photo go.
+          this.gone = true;
+          this.error({ code: "Gone", message: t("{{name}} was moved or deleted", { name: this.row.name }), path: this.row.path }, true);
+          return;
+        }
         this.error({ code: "Save", message: t("Edits to {{name}} were not saved: {{reason}}", { name: this.row.name, reason: reasonOf(error) }) }, true);
       },
       queueThumb: () => {
@@ -972,9 +982,9 @@ export class Session implements RenderSources {
     void pruneLensed(this.row, this.key, this.lensKey(this.recipe));
     void sweepPhoto(this.dir, cacheDir).then(() => this.kit.pixels.forgetPlanes(cacheDir + sep));
 
-    if (this.loop.unsaved) await this.persist();
-    if (this.loop.thumbArmed) this.loop.thumbLater(true);
-    if (!sameValue(this.recipe, this.opened)) {
+    if (this.loop.unsaved && !this.gone) await this.persist();
+    if (this.loop.thumbArmed && !this.gone) this.loop.thumbLater(true);
+    if (!sameValue(this.recipe, this.opened) && !this.gone) {
       // Recorded before the project is let go, so the project is not opened again for it.
       await Promise.resolve()
         .then(() => this.owner.library.addVersion(this.key, { name: SESSION_VERSION_NAME, kind: "auto", reason: "session", recipe: this.recipe }))
@@ -994,7 +1004,7 @@ export function rendersDir(photoId: number | string): string {
 /** Makes a photo's renders folder when it is missing. */
 export async function makeRendersDir(photoId: number | string): Promise<string> {
   const dir = rendersDir(photoId);
-  await mkdir(dir, { recursive: true });
+  makePrivateFolder(dir);
   return dir;
 }
 
@@ -1008,4 +1018,9 @@ function sameBesideDrafts(a: DevelopView, b: DevelopView): boolean {
   const { draftEdge: _a, ...restA } = a;
   const { draftEdge: _b, ...restB } = b;
   return JSON.stringify(restA) === JSON.stringify(restB);
+}
+
+/** Whether a failed save says the photo itself is gone: the index knows it no more, or its file is not there. */
+function photoGone(error: unknown, path: string): boolean {
+  return codeOf(error) === "NotFound" || !existsSync(path);
 }

@@ -7,7 +7,7 @@ import { BACKGROUND_PRIORITY } from "../../platform/hosts";
 import { MemoryLog } from "../../platform/log";
 import { blankRequest } from "../../shared/engine/convert";
 import { bigJpeg } from "../../engine/test-images";
-import { EngineClient, HOLD_MAX_MS, MAX_RESTARTS, restartDelay } from "./client";
+import { EngineClient, HOLD_MAX_MS, MAX_RESTARTS, restartDelay, type HostNotice } from "./client";
 import { createEngineClients, stopEngines } from "./index";
 import { gpuBackend, gpuDragRequest, gradeInputRequest, inputKey } from "./gpu-drag";
 
@@ -57,7 +57,9 @@ describe("the real engine in its host", () => {
     const client = new EngineClient("background", 4, true);
     const starts: number[] = [];
     const exits: number[] = [];
+    const notices: HostNotice[] = [];
     client.onSpawn(() => starts.push(Date.now()));
+    client.onHostNotice((notice) => notices.push(notice));
     client.start();
     await client.whenStarted();
     try {
@@ -78,6 +80,29 @@ describe("the real engine in its host", () => {
       expect(client.getStatus()).toEqual({ status: "crashed", restarts: 6, reason: "engine host background exited with code SIGKILL; gave up restarting" });
       await expect(client.probe(photo)).rejects.toMatchObject({ code: "EngineUnavailable", message: "engine host background exited with code SIGKILL; gave up restarting" });
       expect(starts).toHaveLength(6);
+      expect(notices).toEqual([...Array.from({ length: 5 }, (_, i) => ({ state: "back", crashes: i + 1 })), { state: "gave-up", crashes: 6, reason: "engine host background exited with code SIGKILL; gave up restarting" }]);
+    } finally {
+      client.stop();
+    }
+  });
+
+  it("starts a host killed with kill -9 again however many times, when each ran well before it died", { timeout: 120_000 }, async () => {
+    const client = new EngineClient("background", 4, true, { restarts: { ranWellMs: 300 } });
+    const notices: HostNotice[] = [];
+    client.onHostNotice((notice) => notices.push(notice));
+    client.start();
+    await client.whenStarted();
+    try {
+      for (let kill = 1; kill <= 7; kill++) {
+        await new Promise((r) => setTimeout(r, 400));
+        process.kill(pidOf(client)!, "SIGKILL");
+        while (client.getStatus().status === "ready") await new Promise((r) => setTimeout(r, 10));
+        while (client.getStatus().status !== "ready") await new Promise((r) => setTimeout(r, 10));
+        // A host that ran well is followed by the shortest restart delay: its crash counts as the first.
+        expect(client.getStatus()).toMatchObject({ status: "ready", restarts: kill });
+      }
+      expect(await client.framingCrop(null, 40, 30)).toEqual({ width: 40, height: 30 });
+      expect(notices).toEqual(Array.from({ length: 7 }, () => ({ state: "back", crashes: 1 })));
     } finally {
       client.stop();
     }

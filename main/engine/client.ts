@@ -1,13 +1,13 @@
 // The main process's handle on one engine host: starts it, numbers and sends requests, routes progress
 // and answers, turns a caller's cancellation into a "cancel", holds new calls behind another client's
-// work, restarts a host that died (and gives up after the fifth time), lets an idle host go, and hands
-// the window the preview port.
+// work, restarts a host that died (and gives up when it crashes more than five times within a minute),
+// lets an idle host go, and hands the window the preview port.
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { forkHost, lowerPriority } from "../../platform/hosts";
+import { CRASH_LIMIT, forkHost, lowerPriority, RestartWindow, type RestartWindowOptions } from "../../platform/hosts";
 import { runnableModule } from "../../platform/node/bundles";
 import { silentLog, type Logger } from "../../platform/log";
 import { ENGINE_SCRATCH_ENV, makeScratchFolder } from "../../platform/node/private";
@@ -26,7 +26,8 @@ import type {
 } from "../../shared/engine/protocol";
 import { isRecord } from "../../shared/values";
 
-export const MAX_RESTARTS = 5;
+/** The most restarts a client's hosts get within the crash window (`RestartWindow`). */
+export const MAX_RESTARTS = CRASH_LIMIT;
 /** The longest a held call waits for the client it holds for to fall quiet. */
 export const HOLD_MAX_MS = 1500;
 /** The longest a cancellable call waits for cancelled calls to let go of the cores. */
@@ -74,6 +75,15 @@ export interface EngineClientOptions {
   env?: NodeJS.ProcessEnv;
   /** Lets the host go after this long without work (the select host's 3 minutes). */
   idleSleepMs?: number;
+  /** How crashes are counted (tests shorten the window). */
+  restarts?: RestartWindowOptions;
+}
+
+/** What a client says of its hosts' crashes: it gave up after `crashes` in the window, or a host is back after one. */
+export interface HostNotice {
+  state: "gave-up" | "back";
+  crashes: number;
+  reason?: string;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -126,6 +136,8 @@ export class EngineClient {
   private crashedAt: number | null = null;
   private gen = 0;
   private readonly spawnListeners = new Set<(generation: number) => void>();
+  private readonly noticeListeners = new Set<(notice: HostNotice) => void>();
+  private readonly crashes: RestartWindow;
   private restartTimer: NodeJS.Timeout | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly log: Logger;
@@ -138,6 +150,7 @@ export class EngineClient {
   ) {
     this.background = background;
     this.log = options.log ?? silentLog;
+    this.crashes = new RestartWindow(options.restarts);
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------------
@@ -215,6 +228,16 @@ export class EngineClient {
   onSpawn(listener: (generation: number) => void): () => void {
     this.spawnListeners.add(listener);
     return () => this.spawnListeners.delete(listener);
+  }
+
+  /** Told when the client gives up on its crashing hosts, and when a host is back after a crash; answers the removal. */
+  onHostNotice(listener: (notice: HostNotice) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  private tell(notice: HostNotice): void {
+    for (const listener of [...this.noticeListeners]) listener(notice);
   }
 
   /** How many hosts this client has started; what a host held is gone when it moves on. */
@@ -558,9 +581,11 @@ export class EngineClient {
       this.status = { status: "unavailable", restarts, reason: String(hello.reason), ...(hello.code ? { code: hello.code } : {}) };
     }
     this.log.info(`engine ${this.name} ${JSON.stringify(this.status)}`);
+    this.crashes.up();
     if (this.crashedAt !== null) {
       this.log.info(`engine ${this.name} is back ${Date.now() - this.crashedAt} ms after its host ended (restart ${restarts})`);
       this.crashedAt = null;
+      this.tell({ state: "back", crashes: this.crashes.count });
     }
     this.releaseHelloWaiters();
     this.armIdle();
@@ -576,11 +601,15 @@ export class EngineClient {
     this.endAll();
     if (this.stopped) return;
     const restarts = this.status.restarts + 1;
-    if (restarts > MAX_RESTARTS) {
+    // Crashes are counted within a window: one now and then is always restarted, a loop of them is not.
+    const { count, giveUp } = this.crashes.crashed();
+    if (giveUp) {
       this.status = { status: "crashed", restarts, reason: `${reason}; gave up restarting` };
       this.crashedAt = null;
+      this.log.error(`engine ${this.name}: ${count} crashes within ${this.crashes.windowMs / 1000} s; not started again`);
       this.releaseHelloWaiters();
       this.releaseRespawnWaiters();
+      this.tell({ state: "gave-up", crashes: count, reason: this.status.reason! });
       return;
     }
     this.status = { status: "crashed", restarts, reason };
@@ -590,7 +619,7 @@ export class EngineClient {
       if (!this.stopped && !this.host) this.spawn();
       // A restart that could not spawn leaves the waiting calls to fail as before.
       else this.releaseRespawnWaiters();
-    }, restartDelay(restarts));
+    }, restartDelay(count));
   }
 
   // ---- ending and waiting ----------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import { endExiftool, exiftool } from "../../platform/exiftool";
 import { TEMP_NAME } from "../../platform/node/files";
 import { writeDng, opcodeList, OPCODE } from "../../engine/raw/test-support/dng";
 import { packageEngine } from "../library/testing";
+import { greyAlphaMark } from "../../test/support/png-kinds";
 import { cameraJpeg, exportBench, FIXTURES, type ExportBench } from "./testing";
 import { ChosenWatermarks } from "./watermark";
 
@@ -236,6 +237,37 @@ describe("exporting photos", () => {
     const gone = join(bench.root, "gone.png");
     const receipt = await bench.finish(bench.exporter.enqueue([key], { watermark: { enabled: true, path: gone } }, null));
     expect(receipt.errors).toEqual([{ name: "a.jpg", message: `the watermark is not at ${gone}` }]);
+  });
+
+  it("lays a grey and alpha watermark (white on transparency) on every photo", async () => {
+    bench = exportBench();
+    const grey = await sharp({ create: { width: 600, height: 400, channels: 3, background: "#404040" } }).jpeg({ quality: 95 }).toBuffer();
+    const keys = [bench.addBytes("a.jpg", grey), bench.addBytes("b.jpg", grey)];
+    const markPath = join(bench.root, "text.png");
+    writeFileSync(markPath, greyAlphaMark(60, 20));
+    const watermark = { enabled: true, path: markPath, anchor: "c", inset: 3, size: 30, opacity: 100, blend: "Normal" };
+    const receipt = await bench.finish(bench.exporter.enqueue(keys, { format: "png", watermark }, null));
+    expect(receipt.errors.filter((e) => !e.warning)).toEqual([]);
+    expect(receipt.outputs).toHaveLength(2);
+    const rect = placeMark(watermark as never, 600, 400, 60, 20);
+    const { data, info } = await sharp(receipt.outputs[1]!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3));
+    for (const c of at(rect.x + Math.round(rect.width / 2), rect.y + Math.round(rect.height / 2))) expect(c).toBeGreaterThan(240);
+    for (const c of at(rect.x + 2, rect.y + 2)) expect(Math.abs(c - 64)).toBeLessThan(8);
+  });
+
+  it("fails the photos whose watermark cannot be read in a photographer's words", async () => {
+    bench = exportBench();
+    const keys = await Promise.all(["a.jpg", "b.jpg", "c.jpg"].map(async (n) => bench!.addBytes(n, await cameraJpeg(160, 120))));
+    const whole = greyAlphaMark(60, 20);
+    const cut = join(bench.root, "logo.png");
+    writeFileSync(cut, whole.subarray(0, whole.length - 30));
+    const receipt = await bench.finish(bench.exporter.enqueue(keys, { format: "png", watermark: { enabled: true, path: cut } }, null));
+    const words = "the watermark “logo.png” cannot be read: the file is damaged or cut short";
+    expect(receipt.errors).toEqual(["a.jpg", "b.jpg", "c.jpg"].map((name) => ({ name, message: words })));
+    expect(receipt.outputs).toEqual([]);
+    expect(receipt.retryable).toBe(3);
+    expect(bench.log.text("warn").some((l) => l.startsWith("export watermark unreadable") && l.includes(cut))).toBe(true);
   });
 
   it("lays over its photos only a watermark the user chose; another file, however real, is as good as missing", async () => {

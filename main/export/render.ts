@@ -59,7 +59,7 @@ import { askOf, scenePlan, standInNote, withScene } from "../sources/plan";
 import { blocksToCopy, embedMetadata, type EmbedOptions } from "./metadata";
 import { choosePath, nameOf } from "./names";
 import type { PhotoTurn } from "./queue";
-import { notAt, watermarkSize } from "./watermark";
+import { notAt, overlayRefused, unreadable, watermarkSize } from "./watermark";
 
 /** The peak taken for an HDR file that states none, in nits. */
 export const UNSTATED_HDR_PEAK = 1000;
@@ -319,7 +319,15 @@ export async function renderPhoto(
 
   // 27, 28. The convert, into a temporary file beside the final one (the preview writes its own file).
   const sink = preview ? out : tempPathFor(out);
-  const nameError = (error: unknown) => (error instanceof EngineError ? error.nameInvariant(compiled.grade, null, compiled.layerIndex, compiled.qualifierIndex) : error);
+  const nameError = (error: unknown) => {
+    if (request.overlays && overlayRefused(error)) {
+      // The engine's words name a library's step; the photographer is told which file and why.
+      const path = settings.watermark.path as string;
+      ctx.log.warn(`export watermark unreadable: ${path}: ${errorText(error)}`);
+      return unreadable(path);
+    }
+    return error instanceof EngineError ? error.nameInvariant(compiled.grade, null, compiled.layerIndex, compiled.qualifierIndex) : error;
+  };
   let report: ConvertReport;
   // The convert stops with the export, and with the photos of its export begun after one that ended it.
   signal = turn ? AbortSignal.any([signal, turn.ended]) : signal;

@@ -5,6 +5,7 @@
 // across runs for presets): any other path is answered as missing without the disk being asked, so the
 // channel tells nothing of what lies elsewhere on the disk.
 import { open, type FileHandle } from "node:fs/promises";
+import { EngineError } from "../../shared/engine/errors";
 import { pngSize } from "../../shared/export";
 import { t } from "../../shared/i18n";
 import { AppFailure } from "../../shared/ipc/envelope";
@@ -20,6 +21,17 @@ export const MAX_CHOSEN = 100;
 
 export const notAt = (path: string) => new AppFailure(t("the watermark is not at {{path}}", { path }), "NotFound", "path");
 const notPng = () => new AppFailure(t("the watermark must be a PNG"), "NotPng", "path");
+
+/** The last part of a path, split at "/" and "\\". */
+const fileName = (path: string): string => path.split(/[\\/]/).pop() || path;
+
+/** A watermark whose header is a PNG's but whose picture cannot be read (damaged, cut short). */
+export const unreadable = (path: string) => new AppFailure(t("the watermark “{{name}}” cannot be read: the file is damaged or cut short", { name: fileName(path) }), "WatermarkUnreadable", "path");
+
+/** Whether an engine failure is its refusal of an overlay's picture (the watermark's). */
+export function overlayRefused(error: unknown): boolean {
+  return error instanceof EngineError && error.code === "InvalidRequest" && /^overlays\[\d+\]\.source$/.test(error.field ?? "");
+}
 
 async function opened(path: unknown): Promise<FileHandle> {
   if (typeof path !== "string" || path === "") throw notAt(String(path));

@@ -10,6 +10,7 @@ import { t } from "../../shared/i18n";
 import { collectionsFileName } from "../../shared/collections/file";
 import { IMAGE_EXTENSIONS } from "../../shared/engine/extensions";
 import { IPC } from "../../shared/ipc/channels";
+import { isSafeLocalPath } from "../../shared/history/keys";
 import type { LibrarySource, ListingOptions } from "../../shared/library/items";
 import type { ListedItem } from "../library";
 import type { KnownPaths } from "./known-paths";
@@ -88,7 +89,7 @@ const orNull = <T>(items: readonly (T | undefined | null)[]): (T | null)[] => it
 
 export function registerLibraryHandlers(context: HandlerContext): void {
   const { registry: r, services, dialogs, known } = context;
-  const { index, library, previews, sessions } = services;
+  const { index, library, previews, sessions, sourcesCache } = services;
 
   /** A listing shown to the window: its photos and folders become places the window may name. */
   const noted = <T>(value: T): T => {
@@ -102,8 +103,9 @@ export function registerLibraryHandlers(context: HandlerContext): void {
     known.grant([folder]);
     return folder;
   });
-  r.handle(IPC.library.choosePhotos, async () => {
-    const paths = await dialogs.showOpenDialog({ properties: ["openFile", "multiSelections"], filters: [{ name: t("Photos"), extensions: photoExtensions() }] });
+  r.handle(IPC.library.choosePhotos, async (from: unknown) => {
+    const start = typeof from === "string" && isSafeLocalPath(from) ? { defaultPath: from } : {};
+    const paths = await dialogs.showOpenDialog({ properties: ["openFile", "multiSelections"], filters: [{ name: t("Photos"), extensions: photoExtensions() }], ...start });
     known.grant(paths);
     return paths;
   });
@@ -149,6 +151,10 @@ export function registerLibraryHandlers(context: HandlerContext): void {
     r.handle(IPC.library.previewCache, () => previews.state());
     r.handle(IPC.library.setPreviewCap, (bytes: unknown) => previews.setCap(numberArg(typeof bytes === "string" && bytes.trim() !== "" ? Number(bytes) : bytes, "`bytes`", 0)));
     r.handle(IPC.library.clearPreviews, () => previews.clear());
+  }
+  if (sourcesCache) {
+    r.handle(IPC.library.sourcesCache, () => sourcesCache.state());
+    r.handle(IPC.library.setSourcesCap, (bytes: unknown) => sourcesCache.setCap(numberArg(typeof bytes === "string" && bytes.trim() !== "" ? Number(bytes) : bytes, "`bytes`", 0)));
   }
   r.handle(IPC.library.shotGroup, (key) => index.shotGroup(String(key)));
   if (library) {

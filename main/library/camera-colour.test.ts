@@ -4,7 +4,8 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CAMERA_DATA_ENV } from "../../engine/camera-data";
 import { cameraColourRecord, dcpOf } from "../../shared/engine/colour";
 import { defaultRecipe } from "../../shared/recipe";
 import { fixture } from "../../test/support/fixtures";
@@ -20,6 +21,11 @@ const dng = fixture("raw/canon_eos_6d.dng");
 const dcp = fixture("profiles/dcp/Canon EOS 6D.dcp");
 
 describe.skipIf(!dng || !dcp)("a RAW under the camera profile of its body", () => {
+  // The file's own colour first: the engine's camera colour database, where one is installed, holds the
+  // same profile for this body.
+  const data = process.env[CAMERA_DATA_ENV];
+  beforeAll(() => void (process.env[CAMERA_DATA_ENV] = ""));
+  afterAll(() => void (data === undefined ? delete process.env[CAMERA_DATA_ENV] : (process.env[CAMERA_DATA_ENV] = data)));
   const root = mkdtempSync(join(tmpdir(), "lumenhof-camera-colour-"));
   const userData = join(root, "user data");
   const folder = join(root, "Fotos");

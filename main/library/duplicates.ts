@@ -2,8 +2,9 @@
 // first when there is none), two photos at a time, before the index groups the hashes. Only a file the
 // engine cannot read marks the photo unreadable: a cancel, an engine restart or a missing thumbnail
 // leave it to be hashed again by the next search.
-import { access } from "node:fs/promises";
-import { dhashFromGrey, greyOf } from "../../shared/duplicates";
+import { access, open } from "node:fs/promises";
+import { greyOf, likenessHash } from "../../shared/duplicates";
+import { jpegSize } from "../../shared/history/keys";
 import { blankRequest } from "../../shared/engine/convert";
 import { errorShapeOf, unreadableFile } from "../../shared/engine/errors";
 import { pngToFloats } from "../../platform/node/png";
@@ -26,7 +27,25 @@ export function hashPictureRequest(thumbPath: string) {
   };
 }
 
-/** Makes and stores one photo's picture hash; nothing when its thumbnail cannot be had. */
+/** The bytes of a JPEG's head that hold its frame header. */
+const HEAD_BYTES = 65_536;
+
+/** The thumbnail's pixel size from its header (a thumbnail is never larger than its photo), or null. */
+async function thumbSize(path: string): Promise<{ width: number; height: number } | null> {
+  const file = await open(path, "r");
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await file.read(head, 0, HEAD_BYTES, 0);
+    return jpegSize(head.subarray(0, bytesRead));
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Makes and stores one photo's picture hash (or the mark of a picture with no likeness to match on: a
+ * flat one, or one too small); nothing when its thumbnail cannot be had.
+ */
 export async function hashPicture(library: Library, photoId: number, thumbPath: string | null): Promise<void> {
   if (thumbPath === null) await library.thumbFor(photoId, null);
   const row = await library.index.sourceRow(String(photoId));
@@ -37,7 +56,8 @@ export async function hashPicture(library: Library, photoId: number, thumbPath: 
   const report = await library.engine.convert(hashPictureRequest(thumb));
   if (!report.output || report.output.length === 0) throw new Error("the engine returned no pixels");
   const png = pngToFloats(report.output);
-  await library.index.setDhash(photoId, dhashFromGrey(greyOf(png.data, png.width, png.height, png.channels), png.width, png.height), key);
+  const grey = greyOf(png.data, png.width, png.height, png.channels);
+  await library.index.setDhash(photoId, likenessHash(grey, png.width, png.height, await thumbSize(thumb).catch(() => null)), key);
 }
 
 /** Whether a hashing failure says the file itself cannot be read (and so marks the photo unreadable). */

@@ -1,7 +1,6 @@
 // The larger pictures of a photo made without a develop session: the first look of an unedited RAW
 // (its embedded preview at about the stage's size), the Library's screen and whole 1:1 pictures, the
 // plan that decides how a photo's 1:1 shows, and 1:1 regions rendered at full size with the saved edit.
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { compile, orientedFrame, type CompiledRecipe } from "../../shared/compile";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
@@ -14,6 +13,7 @@ import { ensureThumbSource, previewPlan, uprightSize } from "../sources";
 import type { Library } from "./library";
 import { asShotOf, baseRequest, libraryBase, scaleBy, THUMB_EDGE } from "./pictures";
 import { hdrKindOf, hex32, versionOf, type LibraryEngine, type PhotoRow, type PictureWork } from "./types";
+import { makePrivateFolder } from "../../platform/node/private";
 
 export const FIRST_LOOK_MIN = 256;
 export const FIRST_LOOK_MAX = 8192;
@@ -65,7 +65,7 @@ export async function firstLook(lib: Library, key: string, edge: unknown, engine
   const plan = previewPlan(info, true, size);
   if (plan === "develop" || plan.long <= THUMB_EDGE) return null;
   const folder = join(lib.paths.photoCache(row.id), "renders");
-  await mkdir(folder, { recursive: true });
+  makePrivateFolder(folder);
   const version = `${versionOf(row)}:${size}`;
   const out = join(folder, `first-${hex32(version)}.jpg`);
   const convert = (reduce: typeof plan.reduce, factor: number) => {

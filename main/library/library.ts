@@ -55,7 +55,7 @@ import { LruMap, LruSet } from "./lru";
 import type { PlaneStore } from "./planes";
 import { NotAProfile, type CameraProfiles } from "./profiles";
 import { fillNoiseBook } from "./noise";
-import { cameraOfProbe } from "./camera-facts";
+import { cameraOfProbe, withIndexedLens } from "./camera-facts";
 import { hashAll, hashPicture } from "./duplicates";
 import { NO_HDR_SOURCES, PASS_THROUGH_STEPS, type HdrSources, type PictureSteps } from "./steps";
 import { baseRequest, graded, renderBase, scaleBy, shrunk, THUMB_BASE, THUMB_EDGE, unedited, UNEDITED_BASE, writingHere, type OutputBase, type PictureHost } from "./pictures";
@@ -300,9 +300,12 @@ export class Library {
 
   // ---- probes --------------------------------------------------------------------------------------
 
-  /** The probe with the RAW's camera colour applied; records a RAW's colour when it has none yet. */
+  /**
+   * The probe with the RAW's camera colour applied, and the lens the library read where the file's own
+   * lens record names none; records a RAW's colour when it has none yet.
+   */
   async probe(row: PhotoRow, engine: LibraryEngine = this.engine): Promise<ProbeInfo> {
-    const info = await this.engineProbe(row, engine);
+    const info = withIndexedLens(await this.engineProbe(row, engine), row);
     if (row.is_raw === 1 && info.input !== "Raw") await this.holdsPicture(row);
     if (row.is_raw !== 1) return info;
     await this.knowProfile(row.raw_colour);

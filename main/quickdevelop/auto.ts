@@ -1,6 +1,6 @@
 // Auto tone and auto white balance: the measuring rules, the engine requests they rest on, a measured
 // white turned into slider values, and the two Library batches over a selection.
-import { mkdir, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { absoluteFromOp, KELVIN_MAX, KELVIN_MIN, opNeutralising, relativeFromOp, TINT_UNITS_PER_DUV, type AsShotWhite, type WhiteOp } from "../../shared/colour/white";
 import { blankRequest, type ProbeInfo } from "../../shared/engine/convert";
@@ -16,6 +16,7 @@ import type { PhotoRow } from "../library/types";
 import { analyzeRequest, MEASURE_PERCENTILES } from "../engine/measure";
 import { ensureProxies, type SourceEngine } from "../sources";
 import { asShotOf } from "./context";
+import { makePrivateFolder } from "../../platform/node/private";
 
 export const TARGET_MEDIAN = 0.46;
 export const TARGET_LOW_KEY = 0.4;
@@ -331,7 +332,7 @@ export function autoWbBatch(services: AutoServices, keys: readonly string[], tag
     const probe = await services.library.probe(row);
     const px = await ensureProxies(engine, row, probe, BACKGROUND_THREADS);
     const folder = join(services.library.paths.photoCache(row.id), "renders");
-    await mkdir(folder, { recursive: true });
+    makePrivateFolder(folder);
     const sliders = await measureAutoWb(engine, px.draft ?? px.proxy, folder, hdrWorkingOf(probe), row.is_raw === 1, asShotOf(probe.as_shot_white), BACKGROUND_THREADS, services.log);
     if (!sliders) throw new Error(t("no neutral to work from"));
     return { ...recipe, wb: { mode: "custom", temperature: sliders.temperature, tint: sliders.tint, preset: "auto" } };

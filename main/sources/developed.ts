@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { BACKGROUND_THREADS, isLinearRaw, type ProbeInfo } from "../engine/requests";
 import { PLAIN_DEVELOP, scenePlan, type DevelopAsk } from "./plan";
-import { sources } from "./context";
+import { sources, withSources } from "./context";
 import type { SourceEngine } from "./engine";
 import { allExist, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
 import { ensureMaster, masterCached } from "./masters";
@@ -32,7 +32,8 @@ export function ensureDevelopedProxies(
   threads: number = BACKGROUND_THREADS,
 ): Promise<ProxySet> {
   const stamp = stampOf(photo);
-  return singleFlight(developedBuilds, buildKey(photo, stamp, tag), async () => {
+  return withSources(photo.id, () => singleFlight(developedBuilds, buildKey(photo, stamp, tag), async () => {
+    await sources().settled(photo.id);
     const folder = sources().paths.photoCache(photo.id);
     const described = join(folder, `proxies-${stamp}-${tag}.json`);
     const found = await readSet(described);
@@ -45,7 +46,7 @@ export function ensureDevelopedProxies(
     const set: ProxySet = { proxy, ...(mid ? { mid } : {}), draft, frameWidth: plain.frameWidth, frameHeight: plain.frameHeight };
     await writeDescription(described, set);
     return set;
-  });
+  }));
 }
 
 /** The set a view of the photo is made from: the maker's demosaic's when its master is on disk, else the plain set. */

@@ -4,7 +4,7 @@
 import { isRecord } from "../../shared/values";
 import { join } from "node:path";
 import { BACKGROUND_THREADS } from "../engine/requests";
-import { sources } from "./context";
+import { sources, withSources } from "./context";
 import type { SourceEngine } from "./engine";
 import { allExist, deleteWhere, readDescription, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
 import { MID_EDGE, buildKey, cacheRequest, depthOf, extensionFor, readSet, shrink, stampOf, type ProxySet, type SourcePhoto } from "./proxies";
@@ -36,10 +36,11 @@ export function ensureLensedProxies(
   hdr: unknown,
 ): Promise<ProxySet> {
   const stamp = stampOf(photo);
-  return singleFlight(lensBuilds, buildKey(photo, stamp, key), () => bakeLensed(engine, photo, base, lens, retouch, hdr, `lens-${stamp}-${key}`));
+  return withSources(photo.id, () => singleFlight(lensBuilds, buildKey(photo, stamp, key), () => bakeLensed(engine, photo, base, lens, retouch, hdr, `lens-${stamp}-${key}`)));
 }
 
 async function bakeLensed(engine: SourceEngine, photo: SourcePhoto, base: ProxySet, lens: unknown, retouch: unknown, hdr: unknown, prefix: string): Promise<ProxySet> {
+  await sources().settled(photo.id);
   const folder = sources().paths.photoCache(photo.id);
   const described = join(folder, `${prefix}.json`);
   const found = await readSet(described);

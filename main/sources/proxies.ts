@@ -29,7 +29,7 @@ import {
   type StampedPhoto,
 } from "../engine/requests";
 import { swapsAxes } from "../../shared/recipe/orientation";
-import { sources } from "./context";
+import { sources, withSources } from "./context";
 import type { SourceEngine } from "./engine";
 import { allExist, deleteWhere, isSourceFile, longSide, readDescription, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
 
@@ -176,7 +176,8 @@ export async function readSet(path: string): Promise<ProxySet | null> {
 }
 
 /** Names of a photo's develop files: every proxy set, thumb source, master, lensed and developed set. */
-const DEVELOP_FILES = ["proxies-", "proxy-", "draft-", "mid-", "master-", "thumbsrc-", "lens-"];
+/** The names of every file a photo's develop sources are kept in, by their beginning. */
+export const DEVELOP_FILES = ["proxies-", "proxy-", "draft-", "mid-", "master-", "thumbsrc-", "lens-"];
 
 export function stampOf(photo: SourcePhoto): string {
   return versionStamp(photo);
@@ -192,7 +193,7 @@ const firstDrafts = new Map<string, Promise<ProxySet>>();
 /** The photo version's proxy set, made once however many ask at a time. */
 export function ensureProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number = interactiveThreads()): Promise<ProxySet> {
   const stamp = stampOf(photo);
-  return singleFlight(proxyBuilds, buildKey(photo, stamp), () => buildProxies(engine, photo, info, threads, stamp));
+  return withSources(photo.id, () => singleFlight(proxyBuilds, buildKey(photo, stamp), () => buildProxies(engine, photo, info, threads, stamp)));
 }
 
 /** The longest the rest of a set waits, after its draft, for the first picture graded from the draft. */
@@ -218,7 +219,12 @@ export function ensureProxiesDraftFirst(engine: SourceEngine, photo: SourcePhoto
   const key = buildKey(photo, stamp);
   const first = firstDrafts.get(key);
   const running = proxyBuilds.get(key);
-  if (running) return { first: first ?? running, whole: running, proceed: () => {} };
+  // Held until the whole set is made: a trim never takes it meanwhile.
+  const release = sources().hold(photo.id);
+  if (running) {
+    void running.then(release, release);
+    return { first: first ?? running, whole: running, proceed: () => {} };
+  }
   let proceed: () => void = () => {};
   const proceeding = new Promise<void>((resolve) => (proceed = resolve));
   let early: (set: ProxySet) => Promise<void> = async () => {};
@@ -230,6 +236,7 @@ export function ensureProxiesDraftFirst(engine: SourceEngine, photo: SourcePhoto
     };
   });
   const whole = singleFlight(proxyBuilds, key, () => buildProxies(engine, photo, info, threads, stamp, early));
+  void whole.then(release, release);
   const firstOf = Promise.race([drafted, whole]);
   firstDrafts.set(key, firstOf);
   void whole.then(
@@ -240,6 +247,8 @@ export function ensureProxiesDraftFirst(engine: SourceEngine, photo: SourcePhoto
 }
 
 async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number, stamp: string, early?: (first: ProxySet) => Promise<void>): Promise<ProxySet> {
+  // A trim of this photo's sources under way ends first.
+  await sources().settled(photo.id);
   const folder = sources().paths.photoCache(photo.id);
   const described = join(folder, `proxies-${stamp}.json`);
   const found = await readSet(described);

@@ -2,7 +2,7 @@
 // (`process.report`) into the main process's crash folder when it dies of a fatal error or an exception
 // nothing caught, exactly as the main process does for itself. The folder reaches the hosts in the
 // environment; the main process cleans and sends what it finds there under the user's consent.
-import { mkdirSync } from "node:fs";
+import { makePrivateFolder } from "./private";
 
 /** The environment variable that names the crash folder to the processes the main process starts. */
 export const CRASH_DUMPS_ENV = "LUMENHOF_CRASH_DUMPS";
@@ -23,7 +23,7 @@ export function writeDumpsOnFatalError(name: string, env: NodeJS.ProcessEnv = pr
   const report = process.report;
   if (!folder || !report) return null;
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    makePrivateFolder(folder);
     report.directory = folder;
     report.filename = dumpFileName(name);
     report.reportOnFatalError = true;

@@ -36,6 +36,7 @@ import { developZoom, loupeLink } from "./zoom-actions";
 import { loupeNote } from "./loupe-note-store";
 import { useToolbarRoom } from "./toolbar-store";
 import { publishBackdropPicture } from "../stores/backdrop-photo";
+import { findPhoto } from "../library/batch";
 import { isFrameUrl } from "../stores/frames";
 
 export const TARGET_EDGE_DELAY_MS = 250;
@@ -103,13 +104,32 @@ function surroundColour(surround: string, paper: [number, number, number] | null
 }
 
 function EmptyLoupe({ error }: { error: string | null }): ReactNode {
+  const gone = useDevelop((s) => s.gone);
+  const find = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (gone) find.current?.focus({ preventScroll: true });
+  }, [gone]);
+  // Over a failure the backdrop stands still: a screen that may stay up for long costs no drawing (where
+  // the window is composited in software, a moving backdrop keeps a core busy).
   return (
     <div className="loupe loupe-empty">
-      <AmbientBackground intensity={0.8} />
+      <AmbientBackground intensity={0.8} still={error !== null} />
       <GlassSurface className="loupe-card" radius={2} bezel={14} strength={0.8}>
         <p className="micro-title">{t("Develop")}</p>
-        <h2>{error ? t("The photo could not be opened") : t("Choose a photo")}</h2>
-        <p className="muted">{error ?? t("Pick one in the library or the filmstrip.")}</p>
+        {gone ? (
+          <>
+            <h2>{t("{{name}} was moved or deleted", { name: gone.name })}</h2>
+            <p className="muted">{t("Its last change could not be saved. If you moved it, find it to go on editing.")}</p>
+            <button ref={find} type="button" className="button primary loupe-find" onClick={() => void findPhoto(gone.path)}>
+              {t("Find it…")}
+            </button>
+          </>
+        ) : (
+          <>
+            <h2>{error ? t("The photo could not be opened") : t("Choose a photo")}</h2>
+            <p className="muted">{error ?? t("Pick one in the library or the filmstrip.")}</p>
+          </>
+        )}
       </GlassSurface>
     </div>
   );

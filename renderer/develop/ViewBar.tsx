@@ -4,9 +4,7 @@
 import { useLayoutEffect, useState, type ReactNode } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { t } from "../../shared/i18n";
-import { bridge } from "../bridge";
 import { GlassSurface } from "../glass/GlassSurface";
-import { errorText } from "../i18n/text";
 import { Icon } from "../kit/Icon";
 import { useLibrary } from "../stores/library";
 import { useUi } from "../stores/ui";
@@ -15,6 +13,7 @@ import { canRedo, canUndo } from "../recipe-ops/history";
 import { HoverHint } from "./HoverHint";
 import { chordLabel, keyLabel, parseBinding, withKey } from "../commands";
 import { ProofSegment } from "./ProofSegment";
+import { makeVirtualCopy } from "../library/batch";
 import { useDevelop, type CompareMode } from "../stores/develop";
 import { developZoom } from "./zoom-actions";
 
@@ -170,14 +169,7 @@ export function useToolbarFit(steps: number): (node: HTMLElement | null) => void
 
 export async function virtualCopy(): Promise<void> {
   const key = useDevelop.getState().session?.key;
-  if (!key) return;
-  try {
-    await bridge().library.createCopy(key);
-    await useLibrary.getState().refresh();
-    useLibrary.getState().say(t("Virtual copy created"));
-  } catch (error) {
-    useLibrary.getState().say(errorText(error), "error");
-  }
+  if (key) await makeVirtualCopy(key);
 }
 
 export function DevelopViewBar(): ReactNode {

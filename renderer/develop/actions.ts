@@ -5,7 +5,6 @@ import { toGrid } from "../library/selection";
 import { panState } from "../commands/keys";
 import { autoTone } from "../panels/auto-tone";
 import { openDrawer, stepFocusCard, toggleDrawer, toggleMasksWindow } from "../panels/target";
-import { virtualCopy } from "./ViewBar";
 import { useDevelop, type CompareMode } from "../stores/develop";
 import { developZoom } from "./zoom-actions";
 
@@ -72,6 +71,5 @@ export function installDevelopCommands(): void {
     "tool.tat": act(() => tool("tat")),
     "masks.toggle": act(() => (open() ? toggleMasksWindow() : false)),
     autoTone: act(() => (open() ? void autoTone() : false)),
-    virtualCopy: act(() => (open() ? void virtualCopy() : false)),
   });
 }

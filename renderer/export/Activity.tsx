@@ -11,7 +11,7 @@ import { Icon } from "../kit/Icon";
 import { Popover } from "../kit/Popover";
 import { useBusy } from "../stores/busy";
 import { useLibrary } from "../stores/library";
-import { activityRows, activityTooltip, exportProblems, meanProgress, recentReceipt, RECENT_RECEIPT_MS, receiptTitle, shownProblems, unseenProblem, useExports, type ActivityRow, type AiJobInfo, type DownloadInfo, type StopHow } from "./jobs-store";
+import { activityRows, activityTooltip, exportOutcome, exportProblems, meanProgress, recentReceipt, RECENT_RECEIPT_MS, receiptTitle, shownProblems, unseenProblem, useExports, type ActivityRow, type AiJobInfo, type DownloadInfo, type StopHow } from "./jobs-store";
 import { revealLabel } from "./LocationPicker";
 
 /** What other parts of the window add to the activity list: AI jobs and model downloads. */
@@ -125,7 +125,7 @@ export function ActivityPopover(): ReactNode {
   };
   return (
     <>
-      <button ref={button} type="button" className={`activity-button${recent && !first ? " receipt" : ""}`} title={activityTooltip(rows)} aria-label={first || recent ? undefined : t("Exports")} aria-expanded={open} onClick={toggle}>
+      <button ref={button} type="button" className={`activity-button${recent && !first ? ` receipt outcome-${exportOutcome(recent)}` : ""}`} title={activityTooltip(rows)} aria-label={first || recent ? undefined : t("Exports")} aria-expanded={open} onClick={toggle}>
         {first ? (
           <>
             <ApertureMark size={16} progress={progress} tone="flat" />
@@ -135,7 +135,7 @@ export function ActivityPopover(): ReactNode {
           </>
         ) : recent ? (
           <>
-            <Icon name="check" className="receipt-icon" />
+            <Icon name={exportOutcome(recent) === "ok" ? "check" : "warning"} className="receipt-icon" />
             <span className="activity-title">{receiptTitle(recent)}</span>
           </>
         ) : (

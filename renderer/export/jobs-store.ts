@@ -85,20 +85,22 @@ export function receiptTitle(job: ExportProgress): string {
   return parts.join(" · ");
 }
 
-/** A receipt's problem lines: failures, skipped photos, then the warnings grouped by message. */
+/** Warnings grouped by message, in the order each message first occurs, each with the photos it was met for. */
+function byMessage(errors: readonly ExportProgress["errors"][number][]): string[] {
+  const groups = new Map<string, string[]>();
+  for (const e of errors) {
+    const names = groups.get(e.message) ?? [];
+    if (!names.includes(e.name)) names.push(e.name);
+    groups.set(e.message, names);
+  }
+  return [...groups].map(([message, names]) => (names.length === 1 ? `${names[0]}: ${message}` : tp("{{message}} · {{count}} photo", "{{message}} · {{count}} photos", names.length, { message })));
+}
+
+/** A receipt's problem lines: each failure under its photo's name, skipped photos, then the warnings grouped by message. */
 export function exportProblems(job: ExportProgress): string[] {
   const lines = failuresOf(job).map((e) => `${e.name}: ${e.message}`);
   for (const name of job.skipped) lines.push(t("{{name}}: skipped, offline", { name }));
-  const warnings = new Map<string, string[]>();
-  for (const e of job.errors) {
-    if (e.warning !== true) continue;
-    const names = warnings.get(e.message) ?? [];
-    if (!names.includes(e.name)) names.push(e.name);
-    warnings.set(e.message, names);
-  }
-  for (const [message, names] of warnings) {
-    lines.push(names.length === 1 ? `${names[0]}: ${message}` : tp("{{message}} · {{count}} photo", "{{message}} · {{count}} photos", names.length, { message }));
-  }
+  lines.push(...byMessage(job.errors.filter((e) => e.warning === true)));
   return lines;
 }
 
@@ -214,6 +216,17 @@ export interface ExportsState {
 
 const lib = () => useLibrary.getState();
 
+/** The "Exporting…" toast each export started from this window showed, by job id. */
+const startToasts = new Map<string, number>();
+
+/** Takes an export's "Exporting…" toast down if it still shows. */
+function endStartToast(jobId: string): void {
+  const toast = startToasts.get(jobId);
+  if (toast === undefined) return;
+  startToasts.delete(jobId);
+  if (lib().toast?.id === toast) useLibrary.setState({ toast: null });
+}
+
 export const useExports = create<ExportsState>((set, get) => ({
   jobs: [],
   seen: [],
@@ -234,7 +247,9 @@ export const useExports = create<ExportsState>((set, get) => ({
   },
 
   onProgress(job) {
-    if (isProgress(job)) set({ jobs: mergeJob(get().jobs, job) });
+    if (!isProgress(job)) return;
+    set({ jobs: mergeJob(get().jobs, job) });
+    if (job.finished) endStartToast(job.jobId);
   },
 
   async start(keys, settings, label) {
@@ -252,9 +267,11 @@ export const useExports = create<ExportsState>((set, get) => ({
     set({ last: { settings, label } });
     const text = `${tp("Exporting {{count}} photo", "Exporting {{count}} photos", keys.length)}${label ? ` · ${label}` : ""}`;
     lib().say(text, "info", { label: t("Stop"), run: () => void bridge().export.cancel(id).catch(() => undefined) });
-    setTimeout(() => {
-      if (lib().toast?.text === text) useLibrary.setState({ toast: null });
-    }, START_TOAST_MS);
+    // The toast goes after a while, and at once when the export ends (its Stop would stop nothing).
+    const toast = lib().toast?.id;
+    if (toast !== undefined) startToasts.set(id, toast);
+    setTimeout(() => endStartToast(id), START_TOAST_MS);
+    if (get().jobs.some((j) => j.jobId === id && j.finished)) endStartToast(id);
     return id;
   },
 

@@ -338,6 +338,16 @@ describe("export jobs", () => {
     expect(jobs.shownProblems(["1", "2", "3", "4", "5", "6", "7"])).toEqual(["1", "2", "3", "4", "5", "and 2 more"]);
   });
 
+  it("lists each failure under its photo's name, in words, and counts them in the title", () => {
+    const mark = "the watermark “logo.png” cannot be read: the file is damaged or cut short";
+    const job = progress("j", {
+      finished: true,
+      errors: ["a.jpg", "b.jpg", "c.jpg"].map((name) => ({ name, message: mark })).concat([{ name: "d.jpg", message: "the export would overwrite the original" }]),
+    });
+    expect(jobs.exportProblems(job)).toEqual([`a.jpg: ${mark}`, `b.jpg: ${mark}`, `c.jpg: ${mark}`, "d.jpg: the export would overwrite the original"]);
+    expect(jobs.receiptTitle(job)).toBe("0 written · 4 failed");
+  });
+
   it("makes the activity rows of running, paused, waiting and finished exports", () => {
     expect(jobs.exportActivity(progress("p", { paused: true, done: 3, total: 10, label: "Web 2048", current: "x.jpg" }))).toMatchObject({ title: "Paused while you edit · 3/10", name: "x.jpg", progress: 0.3 });
     expect(jobs.exportActivity(progress("r", { done: 1, total: 4, label: "Web 2048" }))).toMatchObject({ id: "export:r", title: "Exporting 1/4 · Web 2048", progress: 0.25, stop: { export: "r" } });

@@ -559,7 +559,19 @@ export function autoWbSelection(keys: readonly string[] = targets()): Promise<Ba
   });
 }
 
-// ----- proof copies -----
+// ----- virtual and proof copies -----
+
+/** A virtual copy of the photo, the library shown again with it; a copy makes the photo's project, so where projects go is asked first. */
+export async function makeVirtualCopy(key: string): Promise<void> {
+  await askProjectsLocation();
+  try {
+    await bridge().library.createCopy(key);
+    await lib().refresh();
+    lib().say(t("Virtual copy created"));
+  } catch (error) {
+    lib().say(errorText(error), "error");
+  }
+}
 
 interface ProofSetting {
   profile?: { name?: string; paper?: string } | string;
@@ -577,6 +589,7 @@ export async function makeProofCopy(): Promise<void> {
   const key = useDevelopFacts.getState().sessionKey;
   if (!key) return;
   const proof = useUi.getState().proof as unknown as ProofSetting;
+  await askProjectsLocation();
   try {
     const copy = (await bridge().library.createCopy(key, { name: t("{{paper}} proof", { paper: paperName(proof) }), proof: useUi.getState().proof })) as LibraryItem;
     await lib().refresh();
@@ -608,6 +621,7 @@ export async function makeProofCopies(keys: readonly string[] = targets()): Prom
     confirm: t("Make copies"),
   });
   if (!yes) return;
+  await askProjectsLocation();
   proofRunning = true;
   let stop = false;
   const job = "proof-copies";
@@ -707,13 +721,20 @@ export async function rejectSuggested(): Promise<void> {
 
 export { openPhotoPaths };
 
-export async function choosePhotos(): Promise<void> {
+/** Opens the photos the user chooses in the file dialog (starting in the folder `from`, when given). */
+export async function choosePhotos(from?: string): Promise<void> {
   let chosen: unknown;
   try {
-    chosen = await bridge().library.choosePhotos();
+    chosen = await bridge().library.choosePhotos(...(from ? [from] : []));
   } catch (error) {
     return lib().say(errorText(error), "error");
   }
   const paths = Array.isArray(chosen) ? chosen.filter((p): p is string => typeof p === "string") : [];
   if (paths.length > 0) await openPhotoPaths(paths);
+}
+
+/** Finds a photo that was moved or deleted: the file dialog, in the folder the photo was in, opens the one chosen. */
+export async function findPhoto(path: string | null): Promise<void> {
+  const folder = path ? path.replace(/[\\/][^\\/]*$/, "") : "";
+  await choosePhotos(folder || undefined);
 }

@@ -10,7 +10,7 @@ import { useCull } from "../stores/cull";
 import { useLibrary, type MetaPatch } from "../stores/library";
 import { useUi } from "../stores/ui";
 import { useConfirm } from "../undo/confirm-store";
-import { autoToneSelection, autoWbSelection, choosePhotos, copySettings, makeProofCopies, makeProofCopy, nudge, pasteSettings, rejectSuggested } from "./batch";
+import { autoToneSelection, autoWbSelection, choosePhotos, copySettings, makeProofCopies, makeProofCopy, makeVirtualCopy, nudge, pasteSettings, rejectSuggested } from "./batch";
 import {
   activeKey,
   advanceAfterMark,
@@ -150,6 +150,9 @@ function drawerToggle(drawer: string): void {
 }
 
 const photoOpen = () => useDevelopFacts.getState().sessionKey !== null;
+
+/** The photo a virtual copy is made of: in Develop the open one, in the Library the focused one. */
+const copySubject = (): string | null => (lib().view === "develop" ? useDevelopFacts.getState().sessionKey : lib().focus);
 
 function rebuild(): void {
   const action = developActions["rebuild"];
@@ -346,7 +349,15 @@ export const LIBRARY_COMMANDS: Command[] = [
     when: () => hasClipboard() && photoOpen(),
     run: () => void pasteSettings(currentTargets()),
   }),
-  dev("virtualCopy", tk("Make a virtual copy"), tk("Edit"), ["Mod+Quote"]),
+  {
+    id: "virtualCopy",
+    label: tk("Make a virtual copy"),
+    group: tk("Edit"),
+    context: "global",
+    keys: ["Mod+Quote"],
+    when: () => copySubject() !== null,
+    run: () => void makeVirtualCopy(copySubject()!),
+  },
   dev("mask.duplicate", tk("Duplicate the selected mask or component"), tk("Masks"), ["Mod+D"], "develop.masks", { when: () => ui().masksWin.open && useDevelopFacts.getState().layerId !== null }),
   dev("mask.invert", tk("Invert the selected component, or the mask"), tk("Masks"), ["Quote"], "develop.masks", { when: (e) => ui().masksWin.open && useDevelopFacts.getState().layerId !== null && !fromText(e) }),
   dev("tool.heal", tk("Heal tool"), tk("Tools"), ["Q"], "develop", { run: () => drawerToggle("heal") }),

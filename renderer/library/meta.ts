@@ -2,6 +2,7 @@
 // carry, the patch a typed field makes, keywords typed as text, the offers for a typed keyword, and
 // the texts of a photo's file facts.
 import { currentLanguageCode, t, tk } from "../../shared/i18n";
+import { fNumberText, focalText, isoText } from "../../shared/library/shot";
 import type { LibraryItem } from "../stores/library";
 
 export type MetaField = "title" | "caption" | "copyright";
@@ -113,12 +114,18 @@ export function exposureTime(seconds: number | null | undefined, unit: string): 
   return `1/${Math.round(1 / seconds)}${unit}`;
 }
 
-/** "1/250 s · f/2.8 · ISO 200 · 35 mm" (the parts known), with "—" for a missing time; `unit` as for `exposureTime`. */
+/**
+ * "1/250 s · f/2.8 · ISO 200 · 35 mm" (the parts known), with "—" for a missing time; `unit` as for
+ * `exposureTime`. The numbers read as a photographer reads them, whichever reader found them.
+ */
 export function exposureLine(camera: Partial<LibraryItem["camera"]> | null | undefined, unit: string): string {
   const parts = [exposureTime(camera?.exposureTime, unit) ?? "—"];
-  if (camera?.fNumber) parts.push(`f/${camera.fNumber}`);
-  if (camera?.iso) parts.push(`ISO ${camera.iso}`);
-  if (camera?.focalLength) parts.push(`${Math.round(camera.focalLength)} mm`);
+  const f = fNumberText(camera?.fNumber);
+  const iso = isoText(camera?.iso);
+  const focal = focalText(camera?.focalLength);
+  if (f !== null) parts.push(`f/${f}`);
+  if (iso !== null) parts.push(`ISO ${iso}`);
+  if (focal !== null) parts.push(`${focal} mm`);
   return parts.join(" · ");
 }
 

@@ -1,8 +1,11 @@
 // The Library and its dialogs as a photographer meets them, on the real main process and index host: a
 // keyword only some of the selected photos carry reads as such, on how many of them; a filter that hides
 // the photo in the info panel takes it out of the panel and the selection; the in-window folder dialog
-// goes to a typed path and makes a new folder through the main side, saying why when it cannot.
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+// goes to a typed path and makes a new folder through the main side, saying why when it cannot; a typed
+// folder that may not be read is said to be so, and Choose takes only a folder the user went to; every
+// key a menu shows works where the menu is, Make Virtual Copy's among them in the Library; the duplicates
+// group a real near pair and none of the flat or tiny pictures.
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -11,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, until, type RunningApp } from "../../test/support/app-page";
 import { pageBuilt } from "../../test/support/fake-main";
 import { hasChromium } from "../../test/support/run-in-browser";
+import { TEXT_FALLBACK, type MenuItem } from "../../shared/appmenu";
 
 const NAMES = ["alpha.jpg", "bravo.jpg", "charlie.jpg", "delta.jpg"];
 
@@ -34,7 +38,10 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on th
 
   afterAll(async () => {
     await app?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
+    if (root) {
+      if (existsSync(join(folder, "Locked"))) chmodSync(join(folder, "Locked"), 0o755);
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it("shows a keyword that one of three selected photos carries as on some of them only, and adds it to all on a click", async () => {
@@ -149,4 +156,156 @@ describe.skipIf(!pageBuilt || !hasChromium())("the Library and its dialogs on th
     await sheet.getByRole("button", { name: "Choose", exact: true }).click();
     expect(await answer).toEqual([join(deep, "Selects")]);
   }, 120_000);
+
+  it("says a typed folder that may not be read cannot be read, and chooses only a folder the user went to", async () => {
+    const locked = join(folder, "Locked");
+    const picked = join(folder, "Picked");
+    mkdirSync(locked);
+    mkdirSync(picked);
+    chmodSync(root, 0o755);
+    chmodSync(folder, 0o755);
+    chmodSync(locked, 0o000);
+    const answer = app.app.runtime.dialogs.showOpenDialog({ title: "Choose a folder", properties: ["openDirectory"] });
+    const sheet = page.locator(".browse-sheet");
+    await sheet.waitFor();
+    await page.waitForSelector(".browse-sheet .sheet-entry >> text=Picked");
+    const choose = sheet.getByRole("button", { name: "Choose", exact: true });
+    // The sheet starts in the home folder, which nobody chose: Choose waits for a folder.
+    expect(await choose.isDisabled()).toBe(true);
+    expect(await sheet.locator(".sheet-hint").textContent()).toBe("Select a folder, or go into one");
+    const field = sheet.getByRole("textbox", { name: "Folder path" });
+    await field.fill(locked);
+    // Root reads every folder: the listing is asked as another user of the machine would ask it.
+    await asOtherUser(async () => {
+      await field.press("Enter");
+      await page.waitForSelector(`.browse-sheet .sheet-problem >> text=Lumenhof may not read the folder ${locked}.`);
+    });
+    expect(await choose.isDisabled()).toBe(true);
+    // Gone into a folder of its own choosing, the user may choose it.
+    await page.dblclick(".browse-sheet .sheet-entry >> text=Picked");
+    await until(() => field.inputValue(), (v) => v === picked);
+    expect(await sheet.locator(".sheet-hint").textContent()).toBe("Choose opens the folder shown");
+    await choose.click();
+    expect(await answer).toEqual([picked]);
+  }, 60_000);
+
+  it("works every key a menu shows where the menu is, Make Virtual Copy's in the Library among them", async () => {
+    await run(`L().setView("library"); L().setMode("grid");`);
+    await page.click(".thumb-cell[data-key] >> nth=0");
+    const count = await run<number>(`return L().visible().length;`);
+    // The Photo menu as the window shows it: Make Virtual Copy with its key, and the key makes the copy here.
+    await page.click('#menu-bar button:has-text("Photo")');
+    const item = page.getByRole("menuitem", { name: /Make Virtual Copy/ });
+    expect(await item.locator(".menu-hint").textContent()).toBe("Ctrl+'");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".page-menu", { state: "detached" });
+    await page.keyboard.press("Control+Quote");
+    await until(() => run<number>(`return L().visible().length;`), (n) => n === count + 1);
+    await page.waitForSelector(".toast >> text=Virtual copy created");
+    // Every menu item that shows a key, enabled here, runs a command of this view by that key (or the
+    // system or the page's own editing holds the chord).
+    expect(await keysThatDoNothing("library")).toEqual([]);
+    await run(`const item = L().visible()[0]; L().setView("develop"); await window.__lumenhof.useDevelop.getState().open(item.key);`);
+    await until(() => Promise.resolve(menuItems().find((i) => i.key === "run:cmd:tool.crop")?.enabled), (on) => on === true);
+    expect(await keysThatDoNothing("develop")).toEqual([]);
+    await run(`L().setView("library");`);
+  }, 120_000);
+
+  it("shows a real near pair among the duplicates and none of the flat or tiny pictures, at either threshold", async () => {
+    await run(`L().setView("library");`);
+    // The four photos of this folder are flat colours; beside them a black picture, tiny ones and a near pair.
+    await scene(join(folder, "harbour.jpg"), 900, 600);
+    await sharp(join(folder, "harbour.jpg")).resize({ width: 450 }).jpeg({ quality: 50 }).toFile(join(folder, "harbour small.jpg"));
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: "#000000" } }).png().toFile(join(folder, "black.png"));
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: "#ff0000" } }).png().toFile(join(folder, "red.png"));
+    await sharp({ create: { width: 1, height: 1, channels: 3, background: "#ffffff" } }).png().toFile(join(folder, "white.png"));
+    copyFileSync(join(folder, "white.png"), join(folder, "white copy.png"));
+    await until(() => run<number>(`return L().items.filter((i) => /harbour|black|red|white/.test(i.name)).length;`), (n) => n === 6);
+    await page.getByRole("treeitem", { name: /Exact and similar photos/ }).click();
+    const groups = async () => (await page.locator(".dupe-head").allTextContents()).map((text) => text.replace(/\s+/g, " ").trim());
+    await until(groups, (g) => g.length > 0);
+    // The byte copy is an exact duplicate; of the pictures alike, only the real pair.
+    expect(await groups()).toEqual(["Exact2 photos · same file contents", expect.stringMatching(/^Similar2 photos · distance ≤ [0-6]$/)]);
+    const names = await run<string[]>(`return L().visible().map((i) => i.name).sort();`);
+    expect(names).toEqual(["harbour small.jpg", "harbour.jpg", "white copy.png", "white.png"]);
+    // Looser: the pair still groups, and no flat or tiny picture joins it.
+    await run(`await L().openSource({ ...L().source, threshold: 12 });`);
+    await until(() => run<number>(`return L().source.threshold;`), (t) => t === 12);
+    for (const text of await groups()) {
+      const distance = /distance ≤ (\d+)/.exec(text);
+      if (distance) expect(Number(distance[1])).toBeLessThanOrEqual(12);
+    }
+    expect(await run<string[]>(`return L().visible().map((i) => i.name).sort();`)).toEqual(names);
+  }, 120_000);
 });
+
+/** Every item of the application menu as the main process built it, submenus' items included. */
+function menuItems(): MenuItem[] {
+  const all: MenuItem[] = [];
+  const walk = (items: readonly MenuItem[]) => {
+    for (const item of items) {
+      all.push(item);
+      if (item.submenu) walk(item.submenu);
+    }
+  };
+  walk(app.app.menu.menuBar());
+  return all;
+}
+
+const KEY_CODES: Record<string, string> = {
+  "\\": "Backslash", "[": "BracketLeft", "]": "BracketRight", "'": "Quote", "=": "Equal", "-": "Minus", ",": "Comma", ".": "Period",
+  "/": "Slash", ";": "Semicolon", "`": "Backquote", Up: "ArrowUp", Down: "ArrowDown", Left: "ArrowLeft", Right: "ArrowRight", Esc: "Escape",
+  numadd: "NumpadAdd", numsub: "NumpadSubtract",
+};
+
+/** A menu accelerator ("CmdOrCtrl+Shift+E") as the command table's binding text ("Mod+Shift+E"). */
+function bindingOf(accelerator: string): string {
+  const parts = accelerator.split("+");
+  const key = parts.pop()!;
+  const mods = parts.filter(Boolean).map((p) => (p === "CmdOrCtrl" ? "Mod" : p));
+  return [...mods, KEY_CODES[key] ?? key].join("+");
+}
+
+/** The enabled menu items whose key runs no command of the view shown (or another command than the item's own). */
+async function keysThatDoNothing(view: string): Promise<string[]> {
+  const wrong: string[] = [];
+  for (const item of menuItems()) {
+    if (!item.accelerator || item.enabled === false || item.registered || !item.key?.startsWith("run:")) continue;
+    const id = item.key.slice(4);
+    const binding = bindingOf(item.accelerator);
+    const command = await page.evaluate((b) => (window as unknown as { __lumenhof: { commandForKey(b: string): string | null } }).__lumenhof.commandForKey(b), binding);
+    if (command === null && id in TEXT_FALLBACK) continue;
+    const own = id.startsWith("cmd:") ? id.slice(4) : null;
+    if (command === null || (own !== null && command !== own)) wrong.push(`${view}: “${item.label}” shows ${item.accelerator}, which runs ${command ?? "nothing"}`);
+  }
+  return wrong;
+}
+
+/** Runs `body` with the process's effective user another than root, where it is root (which may read every folder). */
+async function asOtherUser(body: () => Promise<void>): Promise<void> {
+  const root = process.getuid?.() === 0 && typeof process.seteuid === "function";
+  if (root) process.seteuid!(65534);
+  try {
+    await body();
+  } finally {
+    if (root) process.seteuid!(0);
+  }
+}
+/** A picture with something in it: soft shapes over a gradient, and a little grain. */
+async function scene(path: string, width: number, height: number): Promise<void> {
+  const data = Buffer.alloc(width * height * 3);
+  let s = 1;
+  const noise = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 24) / 32 - 4;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const u = x / width;
+      const v = y / height;
+      const blob = Math.exp(-(((u - 0.35) ** 2 + (v - 0.4) ** 2) / 0.02));
+      const bar = Math.sin(u * 7 + v * 3) * 0.5 + 0.5;
+      const at = (y * width + x) * 3;
+      data[at] = Math.max(0, Math.min(255, 40 + 160 * blob + 40 * bar + noise()));
+      data[at + 1] = Math.max(0, Math.min(255, 60 + 90 * bar + 60 * v + noise()));
+      data[at + 2] = Math.max(0, Math.min(255, 90 + 120 * (1 - u) * bar + noise()));
+    }
+  await sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toFile(path);
+}

@@ -208,25 +208,7 @@ export function pasteSpecialItems(): WindowItem[] {
 }
 
 export function virtualCopyItem(): WindowItem {
-  const key = subjectKey();
-  return actionItem(
-    "photo.virtualCopy",
-    t("Make Virtual Copy"),
-    () => {
-      if (!key) return;
-      void (async () => {
-        const library = useLibrary.getState();
-        try {
-          await bridge().library.createCopy(key);
-          await useLibrary.getState().refresh();
-          library.say(t("Virtual copy created"));
-        } catch (error) {
-          library.say(errorText(error), "error");
-        }
-      })();
-    },
-    { key: "virtualCopy", enabled: !dialogOpen() && key !== null },
-  );
+  return commandItem("virtualCopy", t("Make Virtual Copy"));
 }
 
 export function proofCopyItem(): WindowItem {
@@ -537,8 +519,9 @@ function viewMenu(): WindowItem[] {
     ),
   );
   items.push(
+    // In Develop already, the item shows no key: the Library's key that develops does nothing there.
     actionItem("view.develop", t("Develop"), () => runCommand("library.develop"), {
-      key: "library.develop",
+      ...(develop ? {} : { key: "library.develop" }),
       radio: true,
       checked: develop,
       enabled: !dialogOpen() && (develop || activeKey !== null),

@@ -225,7 +225,8 @@ function CameraColourPicker(): ReactNode {
   if (!session) return null;
   const cc = session.cameraColour;
   const supported = cc?.supported === true;
-  const camera = [cc?.make, cc?.model].filter((v) => typeof v === "string" && v !== "").join(" ");
+  // The body as the engine's colour names it (the label its history and the photo's facts give), else the make and model.
+  const camera = cc?.zemoCamera || [cc?.make, cc?.model].filter((v) => typeof v === "string" && v !== "").join(" ");
   const own = session.cameraProfile;
   const options = [
     ...(supported ? [{ value: "zemo:1", label: `ZEMO · ${camera}` }] : []),

@@ -4,7 +4,7 @@
 // metadata editor for this photo.
 import { useEffect, useState, type ReactNode } from "react";
 import { cameraName } from "../../shared/collections/rules";
-import { cameraColourLabel } from "../../shared/engine/colour";
+import { cameraColourLabel, cameraColourNote } from "../../shared/engine/colour";
 import { bitDepthOf } from "../../shared/engine/convert";
 import { t, tp } from "../../shared/i18n";
 import { bridge } from "../bridge";
@@ -53,6 +53,24 @@ function Row({ label, value, title }: { label: string; value: ReactNode; title?:
       <dd title={title ?? (typeof value === "string" ? value : undefined)}>{value}</dd>
     </div>
   );
+}
+
+/**
+ * "Camera colour": the profile's name in use, else the colour's label; the file's own colour of a camera
+ * the engine's colour lacks is starred, with why as its tooltip.
+ */
+function CameraColourRow({ info, colour, profile }: { info: Record<string, unknown>; colour: string; profile: string | null }): ReactNode {
+  const label = profile ?? cameraColourLabel(info as never, colour);
+  const note = colour === "container" ? cameraColourNote(info as never) : null;
+  if (!note) return <Row label={t("Camera colour")} value={label} />;
+  // The star stays in view when the label is cut short.
+  const starred = (
+    <span className="fact-starred">
+      <span className="fact-cut">{label}</span>
+      <span className="fact-star"> *</span>
+    </span>
+  );
+  return <Row label={t("Camera colour")} value={starred} title={note} />;
 }
 
 export function ProjectRows({ itemKey }: { itemKey: string }): ReactNode {
@@ -161,7 +179,7 @@ export function InfoPane(): ReactNode {
         <Row label={t("Colour")} value={colourText(info, shown.isRaw)} />
         {asShot ? <Row label={t("As shot")} value={asShot} /> : null}
         <Row label={t("Camera")} value={(camera && cameraName(camera)) || "—"} />
-        {shown.isRaw && shown.rawColour ? <Row label={t("Camera colour")} value={profile?.name ?? cameraColourLabel(info as never, shown.rawColour)} /> : null}
+        {shown.isRaw && shown.rawColour ? <CameraColourRow info={info} colour={shown.rawColour} profile={profile?.name ?? null} /> : null}
         {profile ? (
           <Row
             label={t("Profile")}

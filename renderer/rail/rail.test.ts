@@ -141,6 +141,10 @@ describe("the info pane's texts", () => {
   it.each([
     [{ exposureTime: 1 / 250, fNumber: 2.8, iso: 200, focalLength: 35 }, "1/250s · f/2.8 · ISO 200 · 35 mm"],
     [{ exposureTime: 2 }, "2s"],
+    // A TIFF's f-number stored as a float, a phone's lens, a zoom's odd focal length, a compact's reckoned one.
+    [{ exposureTime: 1 / 60, fNumber: 5.599999904632568, iso: 400, focalLength: 2.22 }, "1/60s · f/5.6 · ISO 400 · 2.2 mm"],
+    [{ exposureTime: 1 / 125, fNumber: 11.000001, iso: 99.99999, focalLength: 57.019002375296914 }, "1/125s · f/11 · ISO 100 · 57 mm"],
+    [{ exposureTime: 1 / 8, fNumber: 0.95, focalLength: 42.5 }, "1/8s · f/0.95 · 42.5 mm"],
     [{ exposureTime: 0 }, "—"],
     [null, "—"],
   ])("writes the exposure %o as %s", (camera, text) => expect(exposureLine(camera, "s")).toBe(text));

@@ -1,8 +1,9 @@
 // Settings and the first-run questions in real Chromium on the real main process: the crash-report
 // question left with Escape keeps the consent unset; the Privacy switch stores it; a problem report of
 // 5,000 characters reaches a report server of our own; a key taken from another command asks first;
-// the interface and places settings hold across a reload and a restart.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+// the interface and places settings hold across a reload and a restart; a virtual copy made in the
+// Library on a fresh library asks where projects go before it makes the photo's project.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -170,6 +171,25 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     await page.evaluate(() => (window as any).__lumenhof.useLibrary.getState().setView("library"));
   }, 60_000);
 
+  it("shows how much the develop sources take beside the previews, and keeps the cap chosen for them", async () => {
+    const page = app!.page;
+    // The photo opened in Develop above has its sources in the photo cache.
+    const made = await app!.app.services.sourcesCache!.state();
+    expect(made.bytes).toBeGreaterThan(0);
+    await openSettings(page, "Projects & interface");
+    const storage = page.locator('.settings-group[aria-label="Storage"]');
+    const sources = storage.getByRole("combobox", { name: "Develop sources" });
+    await expect.poll(() => sources.textContent(), { timeout: 20_000 }).toContain("Up to 5 GB");
+    const used = storage.locator(".sources-in-use");
+    await expect.poll(() => used.textContent(), { timeout: 20_000 }).toMatch(/^\d+ MB in use$/);
+    await sources.click();
+    await page.click('.gs-menu [role="option"]:has-text("Up to 10 GB")');
+    await expect.poll(() => app!.app.services.index.getSetting("develop.sourcesCap"), { timeout: 20_000 }).toBe(10 * 1024 ** 3);
+    await expect.poll(() => sources.textContent(), { timeout: 20_000 }).toContain("Up to 10 GB");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".settings-dialog", { state: "detached" });
+  }, 60_000);
+
   it("keeps the theme across a reload and the places and previews settings across a restart", async () => {
     let page = app!.page;
     await openSettings(page, "Projects & interface");
@@ -179,7 +199,7 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     const embed = page.locator('.settings-group[aria-label="Projects"] .check-row input');
     await expect.poll(() => embed.isChecked(), { timeout: 20_000 }).toBe(true);
     await embed.uncheck();
-    await page.click('.settings-group[aria-label="Storage"] [role="combobox"]');
+    await page.locator('.settings-group[aria-label="Storage"]').getByRole("combobox", { name: "Library previews" }).click();
     await page.click('.gs-menu [role="option"]:has-text("Up to 5 GB")');
     await page.reload();
     await page.waitForSelector(".splash", { state: "detached", timeout: 60_000 });
@@ -189,8 +209,49 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     page = app.page;
     await openSettings(page, "Projects & interface");
     await expect.poll(() => page.locator('.settings-group[aria-label="Projects"] .check-row input').isChecked(), { timeout: 20_000 }).toBe(false);
-    await expect.poll(() => page.locator('.settings-group[aria-label="Storage"] [role="combobox"]').textContent(), { timeout: 20_000 }).toContain("Up to 5 GB");
+    await expect.poll(() => page.locator('.settings-group[aria-label="Storage"]').getByRole("combobox", { name: "Library previews" }).textContent(), { timeout: 20_000 }).toContain("Up to 5 GB");
     await page.click('.settings-nav-item:has-text("Privacy & about")');
     await expect.poll(() => page.locator('.settings-group[aria-label="Privacy"] input[type="checkbox"]').isChecked(), { timeout: 20_000 }).toBe(true);
+  }, 120_000);
+});
+
+describe.skipIf(!hasChromium() || !pageBuilt)("where projects go, asked before a copy made in the Library", () => {
+  const home = join(root, "fresh home");
+  const fresh = join(home, "Pictures");
+  const freshData = join(root, "fresh user");
+  let app: RealApp | null = null;
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it("asks before Make Virtual Copy in the Library makes the photo's project, and puts the project where the user chose", async () => {
+    mkdirSync(fresh, { recursive: true });
+    mkdirSync(freshData, { recursive: true });
+    await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 150, g: 110, b: 70 } } }).jpeg().toFile(join(fresh, "door-knocker.jpg"));
+    // Crash reports answered already: only the places are left to ask.
+    writeFileSync(join(freshData, "settings.json"), JSON.stringify({ crashReports: "off" }));
+    app = await startRealApp(browser, { userData: freshData, home, argv: [fresh], firstRun: true });
+    const { page } = app;
+    const projects = () => [...(existsSync(join(home, "Zemo Projects")) ? ["Zemo Projects"] : []), ...readdirSync(fresh).filter((n) => n.endsWith(".zemo"))];
+    await page.click(".thumb-cell[data-key] >> nth=0");
+    await page.click('#menu-bar button:has-text("Photo")');
+    await page.getByRole("menuitem", { name: /Make Virtual Copy/ }).click();
+    const places = page.locator(".places-dialog");
+    await places.waitFor({ timeout: 30_000 });
+    // Nothing made while the question is open.
+    await page.waitForTimeout(500);
+    expect(projects()).toEqual([]);
+    await places.getByRole("combobox", { name: "Make projects" }).click();
+    await page.getByRole("option", { name: "Beside the photo" }).click();
+    await places.getByRole("button", { name: "Done" }).click();
+    await places.waitFor({ state: "detached" });
+    await page.waitForSelector(".toast >> text=Virtual copy created");
+    await page.waitForSelector('.library-grid[data-count="2"]');
+    expect(projects()).toEqual(["door-knocker.zemo"]);
+    // Asked once: the next copy, by its key, asks nothing.
+    await page.keyboard.press("Control+Quote");
+    await page.waitForSelector('.library-grid[data-count="3"]');
+    expect(await places.count()).toBe(0);
+    expect(projects()).toEqual(["door-knocker.zemo"]);
   }, 120_000);
 });

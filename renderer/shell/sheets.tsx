@@ -98,6 +98,9 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
   // The name of the folder being made ("New folder"), while its field is out.
   const [making, setMaking] = useState<string | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
+  // Whether the folder shown is one the user went to (or the caller named): only such a folder is chosen
+  // with nothing selected, never one the sheet merely started in or stayed in after a path that failed.
+  const [picked, setPicked] = useState(options.defaultPath !== undefined && options.defaultPath !== "");
   const list = useRef<HTMLUListElement | null>(null);
   // Folder choosers and save sheets may make a folder, as the system's dialogs do.
   const canMake = folders || save;
@@ -108,24 +111,36 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
   };
 
   const take = (answer: Listing) => {
-    setListing({ ...answer, entries: Array.isArray(answer.entries) ? answer.entries : [] });
+    setListing({ ...answer, entries: Array.isArray(answer.entries) ? answer.entries : [], ...(answer.unreadable ? { error: "unreadable" } : {}) });
     setTyped(answer.path);
     setSelected([]);
     setProblem(null);
   };
 
-  /** Lists a folder; a path typed that leads nowhere says so and leaves the listing as it was. */
-  const go = async (where: string | undefined, typedByUser = false) => {
+  /**
+   * Lists a folder; a path typed that leads nowhere, or to a folder that may not be read, says so and
+   * leaves the listing as it was (no longer counted as the user's). `byUser`: the user went there.
+   */
+  const go = async (where: string | undefined, typedByUser = false, byUser = typedByUser) => {
     const answer = (await runtime()
       ?.ask("list-folder", { path: where ?? "" })
       .catch(() => null)) as Listing | null;
+    const refuse = (text: string) => {
+      setProblem(text);
+      setSelected([]);
+      setPicked(false);
+    };
     if (!answer || typeof answer.path !== "string") {
-      if (typedByUser) return setProblem(t("There is no folder at {{path}}.", { path: where ?? "" }));
+      if (typedByUser) return refuse(t("There is no folder at {{path}}.", { path: where ?? "" }));
       setListing((l) => (l ? { ...l, entries: [], error: "unreadable" } : { path: where ?? "", parent: null, entries: [], error: "unreadable" }));
+      setSelected([]);
+      setPicked(false);
       return;
     }
-    if (typedByUser && answer.missing && !save) return setProblem(t("There is no folder at {{path}}.", { path: where ?? "" }));
+    if (typedByUser && answer.missing && !save) return refuse(t("There is no folder at {{path}}.", { path: where ?? "" }));
+    if (typedByUser && answer.unreadable) return refuse(t("Lumenhof may not read the folder {{path}}.", { path: answer.path }));
     take(answer);
+    setPicked(byUser && !answer.unreadable && !answer.missing);
     if (save && answer.name) setName((n) => (typedByUser ? answer.name! : n || answer.name!));
     // A file's path typed into an open sheet selects that file.
     if (typedByUser && !save && !folders && answer.name && !answer.missing) setSelected([answer.name]);
@@ -143,12 +158,12 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
     }
     setMaking(null);
     const made = answer.path;
-    if (save) return void go(made);
+    if (save) return void go(made, false, true);
     take(answer.listing);
     setSelected([made.slice(made.lastIndexOf("/") + 1)]);
   };
   useEffect(() => {
-    void go(options.defaultPath);
+    void go(options.defaultPath, false, picked);
   }, []);
 
   // A folder chooser still shows the files, greyed, so the user sees what the folder holds.
@@ -162,8 +177,10 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
       return;
     }
     if (selected.length > 0) return settle(selected.map((n) => join(listing.path, n)));
-    if (folders) settle([listing.path]);
+    if (folders && picked && !listing.error) settle([listing.path]);
   };
+  /** With nothing selected, a folder chooser chooses the folder shown only when the user went there. */
+  const choosesShown = folders && picked && !!listing && !listing.error;
 
   const pick = (entry: { name: string; folder: boolean }, additive: boolean) => {
     const selectable = folders ? entry.folder : !entry.folder;
@@ -184,21 +201,21 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
       onClose={() => settle(null)}
       footer={
         <>
-          {folders ? <span className="sheet-hint muted">{selected.length === 0 ? t("Choose opens the folder shown") : ""}</span> : null}
+          {folders ? <span className="sheet-hint muted">{selected.length > 0 ? "" : choosesShown ? t("Choose opens the folder shown") : t("Select a folder, or go into one")}</span> : null}
           <button type="button" className="button" onClick={() => settle(null)}>
             {t("Cancel")}
           </button>
-          <button type="button" className="button primary" onClick={confirm} disabled={!listing || (save ? name.trim() === "" : !folders && selected.length === 0)}>
+          <button type="button" className="button primary" onClick={confirm} disabled={!listing || (save ? name.trim() === "" : selected.length === 0 && !choosesShown)}>
             {confirmLabel}
           </button>
         </>
       }
     >
       <div className="sheet-where">
-        <button type="button" className="icon-button" aria-label={t("Up")} title={t("Up")} disabled={!listing?.parent} onClick={() => listing?.parent && void go(listing.parent)}>
+        <button type="button" className="icon-button" aria-label={t("Up")} title={t("Up")} disabled={!listing?.parent} onClick={() => listing?.parent && void go(listing.parent, false, true)}>
           <Icon name="chevronUp" />
         </button>
-        <Trail path={listing?.path ?? null} crumbs={crumbs} go={(path) => void go(path)} />
+        <Trail path={listing?.path ?? null} crumbs={crumbs} go={(path) => void go(path, false, true)} />
         {canMake ? (
           <button type="button" className="button small sheet-new" disabled={!listing || !!listing.error} onClick={() => (setMaking(t("New folder")), setProblem(null))}>
             <Icon name="plus" />
@@ -255,7 +272,7 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
             </button>
           </li>
         ) : null}
-        {listing?.error ? <li className="sheet-note">{t("The folder could not be read.")}</li> : shown.length === 0 && listing && making === null ? <li className="sheet-note">{t("This folder is empty.")}</li> : null}
+        {listing?.error ? <li className="sheet-note">{listing.unreadable ? t("Lumenhof may not read this folder.") : t("The folder could not be read.")}</li> : shown.length === 0 && listing && making === null ? <li className="sheet-note">{t("This folder is empty.")}</li> : null}
         {shown.map((entry) => {
           const isSelected = selected.includes(entry.name);
           const selectable = folders ? entry.folder : !entry.folder;
@@ -268,10 +285,10 @@ function BrowseSheet({ sheet }: { sheet: Extract<Sheet, { kind: "open" | "save" 
               tabIndex={0}
               className={`sheet-entry${entry.folder ? " folder" : " file"}${isSelected ? " selected" : ""}`}
               onClick={(e) => pick(entry, e.ctrlKey || e.metaKey)}
-              onDoubleClick={() => (entry.folder ? void go(join(listing!.path, entry.name)) : !save && settle([join(listing!.path, entry.name)]))}
+              onDoubleClick={() => (entry.folder ? void go(join(listing!.path, entry.name), false, true) : !save && settle([join(listing!.path, entry.name)]))}
               onKeyDown={(e) => {
                 if (e.key !== "Enter") return;
-                if (entry.folder) void go(join(listing!.path, entry.name));
+                if (entry.folder) void go(join(listing!.path, entry.name), false, true);
                 else pick(entry, false);
               }}
             >

@@ -71,6 +71,8 @@ export interface DevelopData {
   hdrStats: unknown;
   error: string | null;
   invariant: unknown;
+  /** The photo that was moved or deleted while it was open (its session let go), with where its file was. */
+  gone: { key: string; name: string; path: string | null } | null;
   rendering: boolean;
   tool: string;
   gesture: string | null;
@@ -157,6 +159,8 @@ export interface DevelopActions {
   pushView(draftsOnly?: boolean): void;
   onRendered(event: RenderEvent): void;
   onError(text: string, invariant?: unknown): void;
+  /** The open photo was moved or deleted: its session goes, nothing of it stays shown, and the screen says so. */
+  photoGone(key: string, path?: string | null): void;
   addVersion(name: string): Promise<void>;
   renameVersion(id: string, name: string): Promise<void>;
   deleteVersion(id: string): Promise<void>;
@@ -190,6 +194,7 @@ export const INITIAL: DevelopData = {
   hdrStats: null,
   error: null,
   invariant: null,
+  gone: null,
   rendering: false,
   tool: "none",
   gesture: null,
@@ -359,10 +364,15 @@ export const useDevelop = create<DevelopState>()((set, get) => {
 
   const sessionKey = () => get().session?.key ?? null;
 
-  /** Runs a history task after the ones before it; a failure is reported and the chain goes on. */
+  /**
+   * Runs a history task after the ones before it; a failure is reported and the chain goes on. A photo
+   * the index no longer knows was moved or deleted under the session.
+   */
   const queued = <T>(task: () => Promise<T>): Promise<T | null> => {
+    const key = sessionKey();
     const run = historyQueue.then(task).catch((error: unknown) => {
-      get().onError(errorText(error));
+      if (key !== null && (error as { code?: unknown } | null)?.code === "NotFound") get().photoGone(key);
+      else get().onError(errorText(error));
       return null;
     });
     historyQueue = run;
@@ -475,6 +485,7 @@ export const useDevelop = create<DevelopState>()((set, get) => {
         loading: true,
         error: null,
         invariant: null,
+        gone: null,
         firstLook: item?.thumbUrl ? { key, url: item.thumbUrl, from: "thumbnail", leaving: false } : null,
         maskThumbs: {},
         hoverLayer: null,
@@ -511,7 +522,9 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       } catch (error) {
         if (token !== openCounter) return;
         pendingKey = null;
-        set({ shown: null, loading: false, error: errorText(error), firstLook: null });
+        // Nothing of the photo shown before stays (its recipe, history, versions, masks): the screen
+        // is the failure's alone.
+        set({ ...PHOTO_VIEW, shown: null, loading: false, error: errorText(error), firstLook: null, recipe: null, history: INITIAL.history, snapshots: [], comparing: null, layerId: null, compId: null });
       }
     },
 
@@ -896,6 +909,39 @@ export const useDevelop = create<DevelopState>()((set, get) => {
       set({ error: text, invariant, rendering: false, firstLook: null });
     },
 
+    photoGone(key, path = null) {
+      const s = get();
+      const item = s.session?.key === key ? s.session.item : null;
+      if (s.session?.key !== key && pendingKey !== key) return;
+      openCounter += 1;
+      pendingKey = null;
+      Object.assign(pump, { slot: null, liveSent: null, lastCommitted: null });
+      Object.assign(liveStore, { key: null, recipe: null, draft: null });
+      const name = item?.name ?? useLibrary.getState().items.find((i) => i.key === key)?.name ?? key;
+      set({
+        ...PHOTO_VIEW,
+        session: null,
+        shown: null,
+        loading: false,
+        recipe: null,
+        history: INITIAL.history,
+        snapshots: [],
+        comparing: null,
+        layerId: null,
+        compId: null,
+        tool: "none",
+        firstLook: null,
+        rendering: false,
+        error: t("{{name}} was moved or deleted", { name }),
+        invariant: null,
+        gone: { key, name, path: path ?? item?.path ?? null },
+      });
+      // Nothing more is saved of it: the session lets the photo go.
+      void Promise.resolve()
+        .then(() => api().close(key))
+        .catch(() => undefined);
+    },
+
     async addVersion(name) {
       const s = get();
       if (!s.session || !s.recipe) return;
@@ -1032,8 +1078,12 @@ export function startDevelopWatchers(): () => void {
 }
 
 /** The render-error push: a failed save is only said; any other error is the store's error. */
-export function onRenderError(error: { code?: string; message?: string; field?: string; invariant?: unknown; key?: string }): void {
+export function onRenderError(error: { code?: string; message?: string; field?: string; invariant?: unknown; key?: string; path?: string }): void {
   const message = String(error?.message ?? "");
+  if (error?.code === "Gone" && typeof error.key === "string") {
+    useDevelop.getState().photoGone(error.key, typeof error.path === "string" ? error.path : null);
+    return;
+  }
   if (error?.code === "Save") {
     useLibrary.getState().say(message, "error");
     return;

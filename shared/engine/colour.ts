@@ -197,6 +197,12 @@ export function rawColourLabel(info: ColourProbe | null | undefined, c: unknown)
 /** The label of a colour as the file facts show it. */
 export const cameraColourLabel = rawColourLabel;
 
+/** Why a RAW keeps the file's own colour, as the file facts say it; null when the engine's colour has its body. */
+export function cameraColourNote(info: ColourProbe | null | undefined): string | null {
+  if (zemoSupported(info)) return null;
+  return info?.camera_colour ? t("This camera is not in ZEMO’s database yet: the file’s own colour is used.") : t("Only camera RAW files and DNGs have a camera colour.");
+}
+
 /** The camera colour record a RAW develop sends, for the scene develop or the plain one. */
 export function cameraColourRecord(c: unknown, mode: "scene" | "develop"): CameraColourRecord {
   if (c === "zemo:1") return { Zemo: { version: ZEMO_COLOUR_VERSION } };

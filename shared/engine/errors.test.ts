@@ -79,6 +79,9 @@ describe("user texts and classification", () => {
       "This RAW holds several frames (dual pixel, pixel shift or a burst), which Lumenhof cannot develop yet."],
     ["StaleCache", undefined, "A saved render was made by another engine and is made again."],
     ["Decode", "not a record", "engine words"],
+    ["Decode", { Decode: { reason: "empty" } }, "This file is empty"],
+    ["Decode", { Decode: { reason: "not raw" } }, "This is not a camera RAW file"],
+    ["Decode", { Decode: { reason: "something else" } }, "engine words"],
   ])("%s %j", (code, detail, text) => {
     expect(new EngineError({ message: "engine words", code, detail }).userMessage).toBe(text);
   });

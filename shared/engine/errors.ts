@@ -113,6 +113,12 @@ export function describeEngineError(code: string, detail: unknown): string | und
       : t("This picture is {{size}} ({{side}} px on its longest side), more than Lumenhof opens.", { size, side });
   }
   if (code === "StaleCache") return t("A saved render was made by another engine and is made again.");
+  if (code === "Decode") {
+    // Files that hold nothing to decode, said plainly rather than as damaged.
+    const reason = textOrNull(part(detail, "Decode")?.reason);
+    if (reason === "empty") return t("This file is empty");
+    if (reason === "not raw") return t("This is not a camera RAW file");
+  }
   return undefined;
 }
 

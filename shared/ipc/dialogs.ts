@@ -44,5 +44,7 @@ export interface FolderListing {
   name?: string;
   /** Nothing is at the path asked for: the folder listed is the one it would be in. */
   missing?: boolean;
+  /** The folder is there but may not be read (no entries are listed). */
+  unreadable?: boolean;
   entries: FolderEntry[];
 }

@@ -14,6 +14,31 @@ export interface LensRecord {
   focus_distance_m?: number | null;
 }
 
+/** What the library read of a photo's lens and shot (its camera record), for a file whose own lens record names no lens. */
+export interface IndexedLens {
+  lens?: string | null;
+  focalLength?: number | null;
+  fNumber?: number | null;
+}
+
+/**
+ * A photo's lens as profiles are matched to it: the file's own lens record, or, when that names no lens,
+ * the lens the library read from the photo (a maker's notes name it where the EXIF does not), with the
+ * focal length and f-number of either. The record given back is the one given when nothing is added.
+ */
+export function shotLens(own: LensRecord | null | undefined, indexed: IndexedLens | null | undefined): LensRecord | null {
+  const named = typeof indexed?.lens === "string" && indexed.lens.trim() !== "" ? indexed.lens.trim() : null;
+  if ((typeof own?.model === "string" && own.model.trim() !== "") || named === null) return own ?? null;
+  return {
+    make: own?.make ?? null,
+    model: named,
+    focal_mm: positive(own?.focal_mm) ?? positive(indexed?.focalLength),
+    focal_35mm: own?.focal_35mm ?? null,
+    f_number: positive(own?.f_number) ?? positive(indexed?.fNumber),
+    focus_distance_m: own?.focus_distance_m ?? null,
+  };
+}
+
 export interface CatalogCamera {
   maker: string;
   model: string;

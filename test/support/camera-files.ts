@@ -105,8 +105,8 @@ export function makeCrw(o: CiffOptions): Buffer {
   return Buffer.concat([header, heap]);
 }
 
-/** An IFD0 entry: an ASCII text, or 16-bit values. */
-export type TiffTag = { tag: number; text: string } | { tag: number; shorts: number[] };
+/** An IFD0 entry: an ASCII text, 16-bit values, or 32-bit floats (as some writers store an f-number). */
+export type TiffTag = { tag: number; text: string } | { tag: number; shorts: number[] } | { tag: number; floats: number[] };
 
 /**
  * A little-endian RGB TIFF of `width` × `height` grey pixels in one strip, whose IFD0 also carries the
@@ -129,7 +129,11 @@ export function makeTiff(width: number, height: number, tags: readonly TiffTag[]
   ];
   for (const t of tags) {
     if ("text" in t) entries.push({ tag: t.tag, type: 2, count: Buffer.byteLength(t.text, "latin1") + 1, data: Buffer.from(`${t.text}\0`, "latin1") });
-    else entries.push({ tag: t.tag, type: 3, count: t.shorts.length, data: shorts(t.shorts) });
+    else if ("floats" in t) {
+      const data = Buffer.alloc(t.floats.length * 4);
+      t.floats.forEach((v, i) => data.writeFloatLE(v, i * 4));
+      entries.push({ tag: t.tag, type: 11, count: t.floats.length, data });
+    } else entries.push({ tag: t.tag, type: 3, count: t.shorts.length, data: shorts(t.shorts) });
   }
   entries.sort((a, b) => a.tag - b.tag);
   const ifdSize = 2 + entries.length * 12 + 4;

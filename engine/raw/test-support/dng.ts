@@ -107,6 +107,14 @@ export interface DngOptions {
   /** XYZ → camera, row-major. */
   colorMatrix?: number[];
   illuminant?: number;
+  /** A second illuminant's XYZ → camera matrix and its EXIF light source (a dual-illuminant file). */
+  colorMatrix2?: number[];
+  illuminant2?: number;
+  /** White-balanced camera → XYZ D50 for each illuminant, row-major. */
+  forwardMatrix1?: number[];
+  forwardMatrix2?: number[];
+  /** AnalogBalance: the gains between the stored values and the camera the matrices describe. */
+  analogBalance?: [number, number, number];
   asShotNeutral?: [number, number, number];
   /** The camera's Make and Model; null leaves the tag out (a file that names its camera only in UniqueCameraModel). */
   make?: string | null;
@@ -120,6 +128,8 @@ export interface DngOptions {
   fNumber?: number;
   focal?: number;
   lens?: string;
+  /** DateTimeOriginal as the camera writes it ("2024:05:01 12:00:00"), and the offset it states beside it ("+02:00"). */
+  taken?: { at: string; offset?: string };
   crop?: { x: number; y: number; width: number; height: number };
   previewJpeg?: { bytes: Buffer; width: number; height: number };
   /** false: no RGB thumbnail in IFD0 (the raw image is IFD0). */
@@ -300,6 +310,10 @@ export function makeDng(o: DngOptions): Buffer {
       .set(34855, 3, [o.iso ?? 400])
       .set(37386, 5, rationals([o.focal ?? 50], false));
     if (o.lens) exif.set(42036, 2, o.lens);
+    if (o.taken) {
+      exif.set(36867, 2, o.taken.at);
+      if (o.taken.offset) exif.set(36881, 2, o.taken.offset);
+    }
     const exifAt = b.writeIfd(exif);
 
     // IFD0: a tiny RGB thumbnail, the camera's description and colour, and the sub-IFDs.
@@ -327,12 +341,16 @@ export function makeDng(o: DngOptions): Buffer {
       .set(50721, 10, rationals(o.colorMatrix ?? TEST_COLOR_MATRIX, true))
       .set(50728, 5, rationals(neutral, false))
       .set(50778, 3, [o.illuminant ?? 21]);
+    if (o.colorMatrix2) ifd0.set(50722, 10, rationals(o.colorMatrix2, true)).set(50779, 3, [o.illuminant2 ?? 21]);
+    if (o.forwardMatrix1) ifd0.set(50964, 10, rationals(o.forwardMatrix1, true));
+    if (o.forwardMatrix2) ifd0.set(50965, 10, rationals(o.forwardMatrix2, true));
+    if (o.analogBalance) ifd0.set(50727, 5, rationals(o.analogBalance, false));
     if (o.make === null) ifd0.entries.delete(271);
     if (o.model === null) ifd0.entries.delete(272);
     let ifd0At: number;
     if (o.thumbnail === false) {
       // No thumbnail: the raw image is IFD0 itself, carrying the camera's tags.
-      for (const tag of [271, 272, 274, 34665, 50706, 50707, 50708, 50721, 50728, 50778]) if (ifd0.entries.has(tag)) rawIfd.entries.set(tag, ifd0.entries.get(tag)!);
+      for (const tag of [271, 272, 274, 34665, 50706, 50707, 50708, 50721, 50722, 50727, 50728, 50778, 50779, 50964, 50965]) if (ifd0.entries.has(tag)) rawIfd.entries.set(tag, ifd0.entries.get(tag)!);
       if (previewAt) rawIfd.set(330, 4, [previewAt]);
       ifd0At = b.writeIfd(rawIfd);
     } else {

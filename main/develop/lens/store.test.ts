@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { catalogFrom, sha256, swapIn, writeCatalog, type CatalogIndex } from "./lensfun";
 import { fetchBytes, LENS_CREDIT, LensProfileStore, MAX_INDEX_BYTES } from "./store";
+import { withIndexedLens } from "../../library/camera-facts";
 
 const LENSFUN = "/usr/share/lensfun/version_1";
 const folders: string[] = [];
@@ -87,6 +88,24 @@ describe("the catalogue made from the Lensfun database", () => {
     expect(resolution.catalog).toBe(status.version);
     expect(store.crop(shot)).toBe(1.005);
     expect(store.search("24-105 canon ef").map((h) => h.id)).toContain("canon-ef-24-105mm-f-4l-is-usm");
+  });
+
+  it.skipIf(!existsSync(LENSFUN))("resolves a photo whose EXIF names no lens by the lens the library read from its maker's notes", async () => {
+    const { bundledDir, store } = await setUp();
+    await writeCatalog(bundledDir, await catalogFrom(LENSFUN));
+    await store.load();
+    // What the engine's probe reads of a Canon EOS 1000D's and a Nikon D70's JPEG: the focal length and f-number, no lens.
+    const probe = (focal: number, f: number) => ({ input: "Jpeg", width: 3888, height: 2592, lens: { make: null, model: null, focal_mm: focal, focal_35mm: null, f_number: f, focus_distance_m: null } }) as never;
+    const shot = (info: { lens?: unknown }, make: string, model: string) => ({ lens: info.lens as never, camera: { make, model }, width: 3888, height: 2592 });
+    const canon = withIndexedLens(probe(34, 5.6), { lens: "Canon EF-S 18-55mm f/3.5-5.6 IS", focal: 34, fnumber: 5.6 });
+    expect(store.resolve(shot(canon, "Canon", "Canon EOS 1000D"), null).profile).toMatchObject({ name: "Canon EF-S 18-55mm f/3.5-5.6 IS" });
+    const nikon = withIndexedLens(probe(70, 4.5), { lens: "AF-S DX Zoom-Nikkor 18-70mm f/3.5-4.5G IF-ED" });
+    expect(store.resolve(shot(nikon, "NIKON CORPORATION", "NIKON D70"), null).profile).toMatchObject({ name: "Nikon AF-S DX Zoom-Nikkor 18-70mm f/3.5-4.5G IF-ED" });
+    // Without it nothing matches; a lens the file names itself stands.
+    expect(store.resolve(shot(probe(34, 5.6), "Canon", "Canon EOS 1000D"), null).profile).toBeNull();
+    const own = probe(60, 11);
+    (own as { lens: { model: string } }).lens.model = "EF28-80mm f/3.5-5.6 USM";
+    expect(withIndexedLens(own, { lens: "Something else" })).toBe(own);
   });
 
   it("swaps a folder in with the old one set aside, and puts the old one back when the move fails", async () => {

@@ -126,6 +126,8 @@ export interface RenderErrorEvent {
   code: string;
   field?: string;
   invariant?: unknown;
+  /** With the code "Gone" (the photo was moved or deleted while open): where its file was. */
+  path?: string;
 }
 
 export interface MasterEvent {

@@ -1343,6 +1343,7 @@ enum Field {
   kLensMake, kLensModel, kFocal, kFocal35, kAperture, kIso, kShutter, kTimestamp,
   kBlack0, kBlack1, kBlack2, kBlack3, kMaximum, kColors, kDecoder, kUniqueModel,
   kNeutral0, kNeutral1, kNeutral2, kBaselineExposure, kDngVersion, kLinear, kMake, kModel, kCfaPattern,
+  kAnalog0, kAnalog1, kAnalog2,
   // The file as it opened, refused or not: its size (-1: it did not open as a file) and modification time.
   kSize, kModifiedSeconds, kModifiedNanoseconds,
   kLength,
@@ -1447,6 +1448,9 @@ void ProbeInto(const std::string& path, ProbeSlot& slot) {
     out[kNeutral0] = shot.neutral[0];
     out[kNeutral1] = shot.neutral[1];
     out[kNeutral2] = shot.neutral[2];
+    out[kAnalog0] = c.dng_levels.analogbalance[0];
+    out[kAnalog1] = c.dng_levels.analogbalance[1];
+    out[kAnalog2] = c.dng_levels.analogbalance[2];
 
     slot.texts[0] = d.idata.make;
     slot.texts[1] = d.idata.model;
