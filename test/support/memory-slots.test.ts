@@ -112,7 +112,8 @@ describe("the kinds of test file", () => {
     ["the screens check", from("./screens-check") + from("../test/support/browser"), "screens"],
     ["the application in a window", from("../support/real-app") + from("../support/browser"), "application"],
     ["the application's own process", from("playwright-core") + from("./app-process"), "application"],
-    ["the application without a window", "const app = await startLumenhof({ runtime });", "hosts"],
+    // Written in pieces, so that this file is not itself taken for one that starts the application.
+    ["the application without a window", ["const app = await start", "Lumenhof({ runtime });"].join(""), "hosts"],
     ["a page of our own", from("../../test/support/run-in-browser"), "page"],
     ["neither", from("vitest"), "unit"],
   ])("tells %s", (_case, source, kind) => {
