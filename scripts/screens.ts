@@ -246,8 +246,9 @@ const UPDATE_SCREENS: Screen[] = [
     dialog: ".settings-dialog",
     show: async ({ page }: Context) => {
       await openSettings(page, "library");
-      await page.waitForSelector('.settings-dialog .settings-group[aria-label="Storage"] .sources-in-use');
-      await page.locator('.settings-dialog .settings-group[aria-label="Storage"]').scrollIntoViewIfNeeded();
+      const storage = `.settings-dialog .settings-group${attr("aria-label", "Storage")}`;
+      await page.waitForSelector(`${storage} .sources-in-use`);
+      await page.locator(storage).scrollIntoViewIfNeeded();
       await settle(page, 500);
     },
     after: ({ page }: Context) => escape(page),
