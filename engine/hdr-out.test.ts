@@ -147,10 +147,9 @@ describe("HDR output", () => {
     expect(back.image.data[(5 * 64 + 60) * 3]! * 203).toBeGreaterThan(600);
   });
 
-  it("refuses a gain map in an AVIF, and HDR in a format that cannot hold it", async () => {
+  it("refuses HDR in a format that cannot hold it", async () => {
     const from = await pqPng("refuse.png", 100, 800);
     const hdr = { reference_white_nits: 203, peak_nits: 1000, limit: "Clip" };
-    await expect(convert(request(from, at("gm.avif"), "Png", { encode: { Avif: { quality: 80, bit_depth: 10, gain_map: GAIN_MAP } } as never, color: "Preserve", hdr }))).rejects.toMatchObject({ code: "Unsupported" });
     await expect(convert(request(from, at("hdr.webp"), "Png", { encode: { WebP: { quality: 80, lossless: false, method: 4 } } as never, color: "Preserve", hdr }))).rejects.toMatchObject({ code: "InvalidRequest" });
   });
 

@@ -66,7 +66,24 @@ export type ColourPlan =
   /** `sourcePeak` null: the peak the file states (1000 nits when it states none). */
   | { kind: "tonemap"; to: unknown; sourcePeak: number | null; targetPeak: number; operator: ToneOperatorName; intent: RenderIntent; bpc: boolean }
   | { kind: "expand"; to: "pq" | "hlg"; sdrWhite: number; peak: number; limit: LimitPlan }
-  | { kind: "master"; headroom: boolean; ceiling: number | "peak" | null };
+  | { kind: "master"; headroom: boolean; ceiling: number | "peak" | null }
+  | DisplayMasterPlan;
+
+/**
+ * The master for an HDR display: graded in extended linear Display P3, its peak and gamut reach measured
+ * (or stated, by a render of a part of the picture), fitted under the display's peak, with an SDR
+ * companion picture of at most `companion` pixels on its long side (none for a plane or a grade input).
+ */
+export interface DisplayMasterPlan {
+  kind: "display";
+  /** Nits of the display's SDR white and of its peak. */
+  white: number;
+  peak: number;
+  /** The whole picture's peak in nits and gamut reach, when a render of a part states them. */
+  statedPeak: number | null;
+  statedReach: number | null;
+  companion: number | null;
+}
 
 /** Highlights of HDR output above its peak: clipped, or rolled off from a knee (nits). */
 export type LimitPlan = { kind: "clip" } | { kind: "rolloff"; knee: number; sourceMax: number };
@@ -365,13 +382,33 @@ function readColour(color: unknown): ColourPlan {
   }
   if (isRecord(color) && isRecord(color.Master)) {
     const m = color.Master;
-    // A display's master (its ceiling the display, or with an SDR companion beside it) is not run here.
-    if (present(m.companion) || (isRecord(m.ceiling) && "Display" in m.ceiling)) throw unsupported("master colour", "HDR display masters are not made by this engine build");
+    if (isRecord(m.ceiling) && "Display" in m.ceiling) return readDisplayMaster(m);
+    if (present(m.companion)) throw invalidRequest("color.Master.companion", "only a display's master has an SDR companion");
     const c = m.ceiling;
     const ceiling = c === "Peak" ? "peak" : isRecord(c) && positiveNits(c.Nits) ? Math.min(10000, Math.max(203, c.Nits)) : null;
     return { kind: "master", headroom: m.headroom === true, ceiling: m.headroom === true ? (ceiling ?? "peak") : null };
   }
   throw invalidRequest("color", "unknown colour policy");
+}
+
+function readDisplayMaster(m: Rec): DisplayMasterPlan {
+  const d = (m.ceiling as Rec).Display;
+  if (!isRecord(d)) throw invalidRequest("color.Master.ceiling.Display", "a display ceiling is its white and its peak in nits");
+  if (m.float !== undefined && m.float !== null && m.float !== "ExtendedLinearDisplayP3") throw invalidRequest("color.Master.float", "a display's master is made in extended linear Display P3");
+  const white = positiveNits(d.white_nits) ? Math.min(10000, d.white_nits) : 203;
+  const peak = positiveNits(d.peak_nits) ? Math.min(10000, Math.max(white, d.peak_nits)) : white;
+  const statedPeak = isRecord(m.peak) && positiveNits(m.peak.Nits) ? Math.min(10000, m.peak.Nits) : null;
+  if (statedPeak === null && m.peak !== undefined && m.peak !== null && m.peak !== "Measured") throw invalidRequest("color.Master.peak", "the peak is \"Measured\" or stated in nits");
+  const reach = isRecord(m.reach) ? m.reach.Stated : undefined;
+  const statedReach = typeof reach === "number" && Number.isFinite(reach) && reach >= 0 ? reach : null;
+  if (statedReach === null && m.reach !== undefined && m.reach !== null && m.reach !== "Measured") throw invalidRequest("color.Master.reach", "the gamut reach is \"Measured\" or stated");
+  let companion: number | null = null;
+  if (present(m.companion)) {
+    const edge = isRecord(m.companion) ? m.companion.longest_side : undefined;
+    if (!positiveInt(edge) || edge > 65535) throw invalidRequest("color.Master.companion", "a companion is a long side in whole pixels");
+    companion = edge;
+  }
+  return { kind: "display", white, peak, statedPeak, statedReach, companion };
 }
 
 function readHdrBlock(v: unknown): HdrBlockPlan | null {

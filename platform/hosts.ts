@@ -2,7 +2,7 @@
 // typed arrays pass whole; background hosts run at a lower priority.
 import { fork, type ChildProcess, type StdioOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { constants as osConstants, setPriority } from "node:os";
+import { constants as osConstants, getPriority, setPriority } from "node:os";
 import { execArgvFor } from "./node/typescript";
 
 export interface HostOptions {
@@ -75,10 +75,13 @@ export function forkHost(modulePath: string, options: HostOptions = {}): ChildPr
   return child;
 }
 
-/** Lowers a process's priority; a refusal (no permission) changes nothing. */
+/**
+ * Lowers a process's priority below this one's (to `BACKGROUND_PRIORITY`, or one step below a process
+ * already started at that level or lower, never above it); a refusal (no permission) changes nothing.
+ */
 export function lowerPriority(pid: number, priority = BACKGROUND_PRIORITY): boolean {
   try {
-    setPriority(pid, priority);
+    setPriority(pid, Math.min(19, Math.max(priority, getPriority() + 1)));
     return true;
   } catch {
     return false;

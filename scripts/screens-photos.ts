@@ -1,12 +1,15 @@
 // The photos the screens are brought up on, made in code, so that every clone (with the camera files
 // beside it or without them) shows the same screens: landscapes drawn at a camera's sizes, in the
-// formats the library reads (JPEG, PNG, TIFF, WebP, AVIF and a camera RAW as DNG), with what a camera
-// writes (maker and model, lens, exposure, capture time, place), one turned by its orientation tag,
-// one without any of it, and names as long and as accented as photographers give them.
+// formats the library reads (JPEG, PNG, TIFF, WebP, AVIF, a camera RAW as DNG and a PQ-coded HDR PNG),
+// with what a camera writes (maker and model, lens, exposure, capture time, place), one turned by its
+// orientation tag, one without any of it, and names as long and as accented as photographers give them.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import { invert3 } from "../shared/colour/matrix";
+import { Work } from "../engine/cancel";
+import { nitsToPq } from "../engine/hdr";
+import { hdrPng } from "../engine/hdr-out";
 import { SRGB_TO_XYZ } from "../engine/raw/colour";
 import { makeDng } from "../engine/raw/test-support/dng";
 
@@ -37,6 +40,8 @@ export interface SamplePhoto {
 
 /** The photo Develop opens. */
 export const DEVELOP_PHOTO = "IMG_0412.jpg";
+/** The HDR photo: the scene in PQ, its sun well above white. */
+export const HDR_PHOTO = "Midnight sun HDR.png";
 
 const EOS: Omit<Shot, "exposure" | "fNumber" | "iso" | "focal" | "taken"> = { make: "Canon", model: "Canon EOS 1000D", lens: "EF-S 18-55mm f/3.5-5.6 IS" };
 const Z: Omit<Shot, "exposure" | "fNumber" | "iso" | "focal" | "taken"> = { make: "NIKON CORPORATION", model: "NIKON Z 6_2", lens: "NIKKOR Z 24-120mm f/4 S" };
@@ -57,6 +62,7 @@ export const SAMPLE_PHOTOS: readonly SamplePhoto[] = [
   { name: "IMG_0414.jpg", width: 1800, height: 1200, hues: [10, 80], shot: { ...EOS, exposure: "1/800", fNumber: "6.3", iso: "200", focal: "18", taken: "2024:06:26 11:40:12", at: [64.3271, -20.1199] } },
   { name: "IMG_0415.jpg", width: 1800, height: 1200, hues: [300, 160], shot: { ...EOS, exposure: "1/30", fNumber: "3.5", iso: "1600", focal: "18", taken: "2024:06:26 23:15:57" } },
   { name: "scan-0031.jpg", width: 1400, height: 1000, hues: [45, 30] },
+  { name: HDR_PHOTO, width: 1200, height: 800, hues: [215, 150] },
 ];
 
 /** A landscape: a sky graded to the horizon, a sun, two ranges of hills. */
@@ -128,11 +134,40 @@ function seconds(fraction: string): number {
   return b ? a! / b : a!;
 }
 
+/** SDR white in the HDR photo, and its sun's light, in nits. */
+const WHITE_NITS = 203;
+const SUN_NITS = 700;
+
+/** The scene coded in PQ at 16 bits: its sky and land at SDR levels, its sun far above white. */
+async function sceneHdr(photo: SamplePhoto): Promise<Buffer> {
+  const { width, height } = photo;
+  const { data } = await sharp(sceneSvg(width, height, photo.hues)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const codes = new Uint16Array(width * height * 3);
+  const [cx, cy, r] = [width * 0.72, height * 0.3, Math.min(width, height) * 0.08];
+  let sum = 0;
+  let most = 0;
+  for (let i = 0; i < width * height; i++) {
+    const sun = (i % width - cx) ** 2 + (Math.floor(i / width) - cy) ** 2 < r * r;
+    for (let c = 0; c < 3; c++) {
+      const v = data[i * 3 + c]! / 255;
+      const nits = sun ? SUN_NITS * [1, 0.9, 0.75][c]! : WHITE_NITS * (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      codes[i * 3 + c] = Math.round(nitsToPq(nits) * 65535);
+      sum += nits / 3;
+      most = Math.max(most, nits);
+    }
+  }
+  return hdrPng(codes, width, height, "pq", { maxLight: Math.round(most), meanLight: Math.round(sum / (width * height)) }, { compressionLevel: 6, adaptive: false }, new Work({}));
+}
+
 /** Writes one sample photo into the folder. */
 export async function writeSamplePhoto(folder: string, photo: SamplePhoto): Promise<void> {
   const path = join(folder, photo.name);
   if (photo.name.endsWith(".dng")) {
     writeFileSync(path, await sceneDng(photo));
+    return;
+  }
+  if (photo.name === HDR_PHOTO) {
+    writeFileSync(path, await sceneHdr(photo));
     return;
   }
   // A photo stored on its side is drawn upright, then turned back a quarter for the tag to undo.

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { quitQuestion } from "../main/startup/quit";
 import { t } from "../shared/i18n";
 import { FIXTURES_DIR } from "../test/support/fixtures";
-import { DEVELOP_PHOTO, writeSamplePhotos } from "./screens-photos";
+import { DEVELOP_PHOTO, HDR_PHOTO, writeSamplePhotos } from "./screens-photos";
 
 export interface Context {
   page: Page;
@@ -246,9 +246,9 @@ const UPDATE_SCREENS: Screen[] = [
     dialog: ".settings-dialog",
     show: async ({ page }: Context) => {
       await openSettings(page, "library");
-      const storage = `.settings-dialog .settings-group${attr("aria-label", "Storage")}`;
-      await page.waitForSelector(`${storage} .sources-in-use`);
-      await page.locator(storage).scrollIntoViewIfNeeded();
+      // Found by what it holds, not by its label, which each language says in its own words.
+      await page.waitForSelector(".settings-dialog .settings-group .sources-in-use");
+      await page.locator(".settings-dialog .settings-group:has(.sources-in-use)").scrollIntoViewIfNeeded();
       await settle(page, 500);
     },
     after: ({ page }: Context) => escape(page),
@@ -827,6 +827,35 @@ export const SCREENS: Screen[] = [
     },
     after: ({ page }) => escape(page),
   },
+  {
+    // Full HDR on a stated HDR display, in a window that shows the SDR companion: the HUD says so.
+    name: "29-develop-hdr-sdr-note",
+    show: async ({ page }) => {
+      await page.evaluate(async (names) => {
+        const w = window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } }; __lumenhof: Record<string, { getState(): any; setState(v: unknown): void }> };
+        await w.lumenhof.app.setDisplayHdr({ mode: "stated", whiteNits: 203, peakNits: 1000 });
+        const library = w.__lumenhof.useLibrary!.getState();
+        const item = (library.items as { key: string; name: string }[]).find((i) => names.includes(i.name));
+        if (!item) throw new Error("no HDR photo in the folder");
+        await w.__lumenhof.useDevelop!.getState().open(item.key);
+      }, HDR_PHOTOS);
+      await page.waitForFunction(() => develop().picture?.kind === "full" && typeof develop().picture?.ceiling === "number" && !develop().rendering, null, { timeout: 60_000 });
+      // This window draws half floats: it is shown as one that cannot, for as long as the screen lasts.
+      await page.evaluate(() => {
+        const w = window as unknown as { keepSdr?: () => void; __lumenhof: Record<string, { setState(v: unknown): void; subscribe(f: (s: { mode: string | null }) => void): () => void }> };
+        const shown = w.__lumenhof.useHdrShown!;
+        shown.setState({ mode: "sdr" });
+        w.keepSdr = shown.subscribe((s) => s.mode !== "sdr" && shown.setState({ mode: "sdr" }));
+      });
+      await page.waitForSelector("[data-sdr-note]");
+      await page.waitForTimeout(400);
+    },
+    after: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as { keepSdr?: () => void }).keepSdr?.());
+      await page.evaluate(() => (window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } } }).lumenhof.app.setDisplayHdr({ mode: "auto", whiteNits: 203, peakNits: 1000 }));
+      await openInDevelop(page);
+    },
+  },
   // The Library, Develop and Settings in each shipped translation, for texts that overflow or are cut.
   ...LANGUAGE_CODES.flatMap((code, i): Screen[] => [
     {
@@ -956,6 +985,9 @@ export async function settledPicture(page: Page): Promise<void> {
   await page.waitForFunction(() => develop().picture?.kind === "full" && !develop().rendering, null, { timeout: 60_000 });
   await page.waitForTimeout(400);
 }
+
+/** The HDR photo a screen of Full HDR opens. */
+const HDR_PHOTOS = [HDR_PHOTO];
 
 /** The camera and phone photos the README's pictures show, where the fixtures have them. */
 const DOC_PHOTOS = [

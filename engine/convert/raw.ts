@@ -33,6 +33,7 @@ export async function developRaw(ctx: ConvertContext, planIn: ConvertPlan): Prom
   const image = developed.image;
   const inputBytes = (await stat(ref.path)).size;
   checkLimits(image.width, image.height, plan.limits);
+  // A RAW is never an HDR source for the export's master path; a display's master is made of it as developed.
   if (plan.colour.kind === "master") plan = { ...plan, colour: { kind: "convert", to: "DisplayP3", intent: "RelativeColorimetric", bpc: false } };
   return {
     plan,

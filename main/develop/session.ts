@@ -2,7 +2,7 @@
 // (working pixels, the lens bake, the AI-demosaiced proxies, the screen-sized level), the render loop
 // that draws them (loop.ts, passes.ts), the context every render on the photo reads (context.ts), and
 // the close.
-import { join, sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { existsSync } from "node:fs";
 import { t } from "../../shared/i18n";
 import { hash32 } from "../../shared/ids";
@@ -1020,7 +1020,10 @@ function sameBesideDrafts(a: DevelopView, b: DevelopView): boolean {
   return JSON.stringify(restA) === JSON.stringify(restB);
 }
 
-/** Whether a failed save says the photo itself is gone: the index knows it no more, or its file is not there. */
+/**
+ * Whether a failed save says the photo itself is gone: the index knows it no more, or its folder is there
+ * and the file is not (a folder that went as a whole, as an unplugged drive does, is offline, not gone).
+ */
 function photoGone(error: unknown, path: string): boolean {
-  return codeOf(error) === "NotFound" || !existsSync(path);
+  return codeOf(error) === "NotFound" || (!existsSync(path) && existsSync(dirname(path)));
 }
