@@ -1,3 +1,4 @@
+import type { ReceivedRequest } from "./request";
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -32,7 +33,7 @@ async function pqPng(name: string, low: number, high: number, width = 64, height
   return at(name);
 }
 
-function request(from: string, to: string, input: string, change: Partial<ConvertRequest> & Record<string, unknown>): ConvertRequest {
+function request(from: string, to: string, input: string, change: ReceivedRequest & Record<string, unknown>): ReceivedRequest {
   const r = blankRequest(from, to, input);
   Object.assign(r, { pixel: { depth: "Sixteen", channels: 3 }, metadata: { exif: true, icc: true, xmp: true, iptc: true }, threads: 2 }, change);
   return r;

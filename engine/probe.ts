@@ -4,7 +4,9 @@
 import { open, stat } from "node:fs/promises";
 import sharp, { type Metadata } from "sharp";
 import type { ProbeInfo } from "../shared/engine/convert";
+import type { ProbeOutcome, RawDigestAnswer, RawNoiseAnswer } from "../shared/engine/operations";
 import { isRawExt } from "../shared/engine/extensions";
+import { isRecord } from "../shared/values";
 import { Work, type CallOptions } from "./cancel";
 import { readExif, lensRecord, type ExifFacts } from "./exif";
 import { EngineFailure, asEngineFailure, cancelledFailure, decodeFailed, unsupported } from "./failure";
@@ -37,11 +39,11 @@ export interface RawModule {
       decodeReduce?: "Eighth" | "Quarter" | "Half" | null;
     },
   ): Promise<{ image: import("./image").EngineImage; report: Record<string, unknown> }>;
-  rawNoise?(request: { source?: unknown; noise?: unknown }, options: { signal?: AbortSignal }): Promise<unknown>;
+  rawNoise?(request: { source?: unknown; noise?: unknown }, options: { signal?: AbortSignal }): Promise<RawNoiseAnswer>;
   /** Writes the file's samples as a lossless DNG (see raw/dng-writer.ts). */
   writeLosslessDng?(source: string, sink: string, options: { preview?: boolean; thumbnail?: boolean; threads?: number; signal?: AbortSignal }): Promise<{ width: number; height: number; cfa: string | null; linear: boolean; bits: number; tiles: number; preview: boolean }>;
   /** What the file holds as LibRaw unpacks it: its samples' digest and the facts beside them (see raw/digest.ts). */
-  rawDigest?(request: { source?: unknown }, options: { signal?: AbortSignal }): Promise<unknown>;
+  rawDigest?(request: { source?: unknown }, options: { signal?: AbortSignal }): Promise<RawDigestAnswer>;
   /** The embedded preview as stored: JPEG bytes, or RGB samples of a bitmap, and the camera's EXIF orientation. */
   readEmbeddedPreview(path: string): Promise<{ bytes: Buffer; format: "jpeg" | "rgb8" | "rgb16"; width: number; height: number; orientation: number }>;
 }
@@ -283,7 +285,7 @@ async function probeJxl(ref: SourceRef, work: Work): Promise<ProbeInfo> {
 const ALONE_AT_ONCE = 8;
 
 /** One file's answer in a probe of many: its probe, or its failure as the engine states failures. */
-export type ProbeOutcome = ProbeInfo | { failure: { message: string; code: string; detail?: unknown } };
+export type { ProbeOutcome };
 
 /**
  * The probes of many files, each as `probe` answers it, in the order given. The RAW files among them are
@@ -337,7 +339,8 @@ export async function probeMany(paths: unknown, options: CallOptions = {}): Prom
           const failure = asEngineFailure(error) as Error & { code: string; detail?: unknown };
           // A cancelled call is refused whole.
           if (failure.code === "Cancelled") throw failure;
-          out[i] = { failure: { message: failure.message, code: failure.code, ...(failure.detail !== undefined ? { detail: failure.detail } : {}) } };
+          const detail = failure.detail;
+          out[i] = { failure: { message: failure.message, code: failure.code, ...(isRecord(detail) ? { detail } : {}) } };
         }
       }
     }));

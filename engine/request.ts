@@ -1,6 +1,6 @@
 // Reads a convert request: every field the engine acts on is checked and turned into a plan, and the
 // parts this engine build cannot do are refused by name before any work starts.
-import type { ConvertRequest, Framing, Orientation, ReadLimits } from "../shared/engine/convert";
+import type { ConvertRequest, DecodeReduce, Framing, Orientation, ReadLimits } from "../shared/engine/convert";
 import { READ_LIMITS } from "../shared/engine/convert";
 import type { MetadataPolicy } from "../shared/engine/protocol";
 import type { UprightTransform } from "../shared/geometry/upright";
@@ -26,7 +26,7 @@ export interface GainMapPlan {
 export type EncodePlan =
   | { format: "png"; compressionLevel: number; adaptive: boolean }
   | { format: "tiff"; compression: "none" | "lzw" | "deflate" }
-  | { format: "jpeg"; quality: number; subsampling: "4:4:4" | "4:2:2" | "4:2:0"; gainMap: GainMapPlan | null }
+  | { format: "jpeg"; quality: number; subsampling: "4:4:4" | "4:2:2" | "4:2:0"; optimize: boolean; gainMap: GainMapPlan | null }
   | { format: "webp"; quality: number; lossless: boolean; effort: number | null }
   | AvifPlan
   | { format: "jxl"; quality?: number; distance?: number; effort?: number; lossless: boolean }
@@ -106,8 +106,14 @@ export interface SdrPlan {
 /** The file's gain map: only its base picture read, or applied at a headroom into its HDR rendition. */
 export type GainMapUse = { kind: "base" } | { kind: "apply"; headroomStops: number } | null;
 
+/**
+ * A convert request as it arrives: every field the request type names, each unread until checked (the
+ * sender may be any build, or no build of this system at all).
+ */
+export type ReceivedRequest = { readonly [K in keyof ConvertRequest]?: unknown };
+
 export interface ConvertPlan {
-  request: ConvertRequest;
+  request: ReceivedRequest;
   sinkPath: string | null;
   encode: EncodePlan;
   resize: ResizePlan;
@@ -119,6 +125,8 @@ export interface ConvertPlan {
   linearResample: boolean;
   framing: FramingPlan | null;
   reduce: 1 | 2 | 4 | 8;
+  /** The reduction by its name, as asked (`decode_reduce`). */
+  decodeReduce: DecodeReduce;
   /** The size the source is read at, when asked (`decode_size`), else null. */
   decodeSize: { width: number; height: number } | null;
   /** The seed of triangular dither for eight-bit output of float work, or null for none. */
@@ -215,6 +223,7 @@ function jxlEffort(v: unknown): { effort?: number } {
   return typeof v === "number" && Number.isFinite(v) ? { effort: Math.min(9, Math.max(1, Math.round(v))) } : {};
 }
 
+const JPEG_CHROMA: Readonly<Record<string, "4:4:4" | "4:2:2" | "4:2:0">> = { None: "4:4:4", Half: "4:2:2", Quarter: "4:2:0" };
 const MATRICES: Readonly<Record<string, number>> = { Identity: 0, Bt601: 6, Bt709: 1, Bt2020Ncl: 9 };
 const CHROMA: Readonly<Record<string, AvifPlan["chroma"]>> = { Full: "4:4:4", Wide: "4:2:2", Half: "4:2:0", "4:4:4": "4:4:4", "4:2:2": "4:2:2", "4:2:0": "4:2:0" };
 
@@ -281,14 +290,20 @@ function readEncode(encode: unknown): EncodePlan {
       if (c !== "None" && c !== "Lzw" && c !== "Deflate") throw invalidRequest("encode.Tiff.compression", `unknown TIFF compression ${String(c)}`);
       return { format: "tiff", compression: c === "Lzw" ? "lzw" : c === "Deflate" ? "deflate" : "none" };
     }
-    case "Jpeg":
+    case "Jpeg": {
       // 4:2:2 ("Half") is written through libjpeg-turbo: libvips' subsampling is on (4:2:0) or off.
+      const subsampling = present(e.subsampling) ? JPEG_CHROMA[String(e.subsampling)] : "4:2:0";
+      if (!subsampling) throw invalidRequest("encode.Jpeg.subsampling", `the chroma subsampling is "None", "Half" or "Quarter", not ${String(e.subsampling)}`);
+      if (present(e.optimize) && typeof e.optimize !== "boolean") throw invalidRequest("encode.Jpeg.optimize", "optimize is true or false");
       return {
         format: "jpeg",
         quality: quality(e.quality, "encode.Jpeg.quality", 90),
-        subsampling: e.subsampling === "S444" || e.subsampling === "None" ? "4:4:4" : e.subsampling === "Half" || e.subsampling === "S422" ? "4:2:2" : "4:2:0",
+        subsampling,
+        // Huffman tables fitted to the picture unless the request says not to.
+        optimize: e.optimize !== false,
         gainMap: readGainMap(e.gain_map, "encode.Jpeg.gain_map"),
       };
+    }
     case "Webp":
     case "WebP": {
       const method = typeof e.method === "number" && Number.isFinite(e.method) ? Math.min(6, Math.max(0, Math.round(e.method))) : null;
@@ -447,10 +462,10 @@ function readGainMapUse(v: unknown): GainMapUse {
 export function readFraming(framing: unknown): FramingPlan | null {
   if (!present(framing)) return null;
   if (!isRecord(framing)) throw invalidRequest("framing", "framing must be a record");
-  const f = framing as Partial<Framing>;
+  const f: { readonly [K in keyof Framing]?: unknown } = framing;
   let transform: UprightTransform | null = null;
   if (present(f.transform)) {
-    const t = f.transform as Rec;
+    const t = isRecord(f.transform) ? f.transform : {};
     const fields = [t.vertical, t.horizontal, t.rotate, t.focal, t.aspect, t.scale, isRecord(t.offset) ? t.offset.x : null, isRecord(t.offset) ? t.offset.y : null];
     if (!isRecord(t) || !fields.every((v) => typeof v === "number" && Number.isFinite(v))) throw invalidRequest("framing.transform", "a transform is seven numbers and an offset");
     transform = t as unknown as UprightTransform;
@@ -514,7 +529,7 @@ const KERNELS: Record<string, ConvertPlan["kernel"]> = {
 
 export function readRequest(value: unknown, threadsDefault: number): ConvertPlan {
   if (!isRecord(value)) throw invalidRequest("request", "a convert request is a record");
-  const request = value as unknown as ConvertRequest;
+  const request: ReceivedRequest = value;
   let sinkPath: string | null = null;
   if (request.sink !== "Bytes") {
     const s = request.sink as unknown;
@@ -531,10 +546,11 @@ export function readRequest(value: unknown, threadsDefault: number): ConvertPlan
   const depth = pixel.depth ?? null;
   if (depth !== null && depth !== "Eight" && depth !== "Sixteen" && depth !== "F32") throw invalidRequest("pixel.depth", `unknown depth ${String(depth)}`);
   const channels = pixel.channels ?? null;
-  if (channels !== null && (channels as number) !== 1 && channels !== 3 && channels !== 4) throw invalidRequest("pixel.channels", "a picture has 1, 3 or 4 channels");
+  if (channels !== null && channels !== 1 && channels !== 3 && channels !== 4) throw invalidRequest("pixel.channels", "a picture has 1, 3 or 4 channels");
   const reduceName = request.decode_reduce ?? null;
   const reduce = reduceName === null ? 1 : reduceName === "Half" ? 2 : reduceName === "Quarter" ? 4 : reduceName === "Eighth" ? 8 : 0;
   if (reduce === 0) throw invalidRequest("decode_reduce", `unknown reduction ${String(reduceName)}`);
+  const decodeReduce = reduceName as DecodeReduce;
   const decodeSize = readDecodeSize(request.decode_size);
   if (decodeSize && reduce !== 1) throw invalidRequest("decode_size", "a source is read at a size or at a reduction, not both");
   const threads = request.threads ?? threadsDefault;
@@ -552,6 +568,7 @@ export function readRequest(value: unknown, threadsDefault: number): ConvertPlan
     linearResample: request.linear_resample === true,
     framing: readFraming(request.framing),
     reduce: reduce as ConvertPlan["reduce"],
+    decodeReduce,
     decodeSize,
     ditherSeed: readDither(request.dither),
     limits: readLimits(request.limits),

@@ -140,7 +140,8 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
   const opened = await openSource(ref, work, plan.threads, plan.limits);
   ctx.closers.push(opened.close);
   ctx.reading.source = { ref, input: opened.input };
-  const stated = ORDINARY_INPUTS.has(request.input) ? (request.input === "Avif" ? "Heif" : request.input) : null;
+  const input = typeof request.input === "string" ? request.input : "";
+  const stated = ORDINARY_INPUTS.has(input) ? (input === "Avif" ? "Heif" : input) : null;
   if (stated && stated !== inputKindOf(opened.kind)) {
     throw new EngineFailure("FormatMismatch", `the source holds a ${opened.kind} picture, not ${request.input}`);
   }

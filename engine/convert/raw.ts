@@ -26,7 +26,7 @@ export async function developRaw(ctx: ConvertContext, planIn: ConvertPlan): Prom
   if (plan.decodeSize) throw invalidRequest("decode_size", "a RAW file is not read at another size");
   const path = ref.path;
   const developed = await work
-    .race(raw.convertRaw(path, request.raw, { threads: plan.threads, signal: work.signal, onProgress: ctx.onProgress, decodeReduce: request.decode_reduce ?? null }))
+    .race(raw.convertRaw(path, request.raw, { threads: plan.threads, signal: work.signal, onProgress: ctx.onProgress, decodeReduce: plan.decodeReduce }))
     .catch(async (error: unknown) => {
       throw rawRefusal(error, await readTiffLayout(path));
     });

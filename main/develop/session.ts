@@ -11,7 +11,7 @@ import type { MaskFrameSet } from "../../shared/compile/context";
 import { compileRetouch } from "../../shared/compile/retouch";
 import { effective } from "../../shared/compile/effective";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
-import { isLinearRaw, seedOf, versionStamp, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
+import { isLinearRaw, seedOf, versionStamp, type ConvertRequest, type LensRequest, type ProbeInfo, type RetouchRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { swapsAxes } from "../../shared/recipe/orientation";
 import { normaliseRecipe } from "../../shared/recipe/normalise";
@@ -112,8 +112,8 @@ interface ScreenLevel {
 
 interface Prepared {
   base: string;
-  lens: unknown;
-  retouch: unknown;
+  lens: LensRequest | null;
+  retouch: RetouchRequest | null;
 }
 
 export class Session implements RenderSources {

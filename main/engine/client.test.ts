@@ -46,7 +46,7 @@ describe("the real engine in its host", () => {
       expect(Date.now() - started).toBeLessThan(300);
       // The host is still there, and answers the next call.
       expect(await client.framingCrop(null, 40, 30)).toEqual({ width: 40, height: 30 });
-      await expect(client.call("loadModelSession" as never, [])).rejects.toMatchObject({ code: "BadRequest", message: "unknown engine method loadModelSession" });
+      await expect(client.call("loadModelSession" as never, [] as never)).rejects.toMatchObject({ code: "BadRequest", message: "unknown engine method loadModelSession" });
       await expect(client.gpu({ op: "open", spec: { backend: "Metal", adapter: "HighPerformance" } })).rejects.toMatchObject({ code: "EngineUnavailable", message: "this engine has no GPU grade path" });
     } finally {
       client.stop();
@@ -164,7 +164,7 @@ describe("a stand-in engine that claims a GPU", () => {
     try {
       expect(client.getStatus()).toMatchObject({ status: "ready", version: "gpu-1", gpu: true });
       // A result that cannot be copied to the main process is still answered, and the host lives on.
-      await expect(client.suggestHealSource({})).rejects.toMatchObject({ code: "Unknown", message: expect.stringMatching(/^the result could not be sent: /) });
+      await expect(client.suggestHealSource({} as never)).rejects.toMatchObject({ code: "Unknown", message: expect.stringMatching(/^the result could not be sent: /) });
       const spec = gpuBackend("darwin")!;
       expect(await client.gpu({ op: "open", spec })).toMatchObject({ op: "open" });
       expect(await client.gpu({ op: "open", spec })).toEqual({ op: "open", ms: 0 });

@@ -13,15 +13,53 @@ import { silentLog, type Logger } from "../../platform/log";
 import { ENGINE_SCRATCH_ENV, makeScratchFolder } from "../../platform/node/private";
 import { EngineError } from "../../shared/engine/errors";
 import type {
+  AnalyzeAnswer,
+  AnalyzeRequest,
+  BenchmarkAnswer,
+  BenchmarkRequest,
+  CameraProfileAnswer,
+  ConvertReport,
+  ConvertRequest,
+  FacesAnswer,
+  FacesRequest,
+  Framing,
+  GuideLine,
+  HealSourceAnswer,
+  HealSourceRequest,
+  LateralCaAnswer,
+  LateralCaRequest,
+  LensFrameAnswer,
+  LensRequest,
+  LinearSample,
+  ProbeInfo,
+  ProbeOutcome,
+  RawDigestAnswer,
+  RawNoiseAnswer,
+  RawNoiseRequest,
+  RegionReachAnswer,
+  RegionReachRequest,
+  SegmentAnswer,
+  SegmentRequest,
+  UprightAnswer,
+  UprightRequest,
+  WhiteAnswer,
+} from "../../shared/engine/index";
+import type { UprightTransform } from "../../shared/geometry/upright";
+import type {
+  EngineArgs,
+  EngineAnswer,
   EngineHello,
   EngineMethod,
+  GpuAnswer,
   EngineState,
   EngineStatus,
   GpuCall,
   MainToHostMessage,
   NativeHandles,
+  PlanesAnswer,
   PlanesCall,
   PreviewFrame,
+  SamAnswer,
   SamCall,
 } from "../../shared/engine/protocol";
 import { isRecord } from "../../shared/values";
@@ -62,6 +100,42 @@ export interface CallOptions {
 }
 
 export type SignalOnly = Pick<CallOptions, "signal">;
+
+/**
+ * The engine calls of the main process, one per request method and one per session call, typed from
+ * the protocol's declarations: a service asks for the few it uses (`Pick<EngineApi, "convert">`).
+ */
+export interface EngineApi {
+  probe(path: EngineArgs<"probe">[0]): Promise<EngineAnswer<"probe">>;
+  /** The probes of many files in one call: each file's probe, or `{ failure }` with its error's shape. */
+  probeMany(paths: EngineArgs<"probeMany">[0]): Promise<EngineAnswer<"probeMany">>;
+  convert(request: EngineArgs<"convert">[0], options?: CallOptions): Promise<EngineAnswer<"convert">>;
+  analyze(request: EngineArgs<"analyze">[0], options?: SignalOnly): Promise<EngineAnswer<"analyze">>;
+  rawNoise(request: EngineArgs<"rawNoise">[0], options?: SignalOnly): Promise<EngineAnswer<"rawNoise">>;
+  /** What a RAW file holds as LibRaw unpacks it: the digest of its samples and the facts beside them. */
+  rawDigest(request: EngineArgs<"rawDigest">[0], options?: SignalOnly): Promise<EngineAnswer<"rawDigest">>;
+  segment(request: EngineArgs<"segment">[0], options?: SignalOnly): Promise<EngineAnswer<"segment">>;
+  faces(request: EngineArgs<"faces">[0], options?: SignalOnly): Promise<EngineAnswer<"faces">>;
+  benchmark(request: EngineArgs<"benchmark">[0], options?: SignalOnly): Promise<EngineAnswer<"benchmark">>;
+  /** The margin a 1:1 region of a grade needs; `held` names measurements the host keeps. */
+  regionReach(request: EngineArgs<"regionReach">[0], held?: string): Promise<EngineAnswer<"regionReach">>;
+  lensFrame(lens: EngineArgs<"lensFrame">[0], width: number, height: number): Promise<EngineAnswer<"lensFrame">>;
+  framingCrop(...args: EngineArgs<"framingCrop">): Promise<EngineAnswer<"framingCrop">>;
+  suggestUpright(request: EngineArgs<"suggestUpright">[0]): Promise<EngineAnswer<"suggestUpright">>;
+  uprightFromLines(...args: EngineArgs<"uprightFromLines">): Promise<EngineAnswer<"uprightFromLines">>;
+  suggestHealSource(request: EngineArgs<"suggestHealSource">[0]): Promise<EngineAnswer<"suggestHealSource">>;
+  suggestLateralCa(request: EngineArgs<"suggestLateralCa">[0]): Promise<EngineAnswer<"suggestLateralCa">>;
+  readCameraProfile(bytes: EngineArgs<"readCameraProfile">[0]): Promise<EngineAnswer<"readCameraProfile">>;
+  whiteBalanceFromPixel(...args: EngineArgs<"whiteBalanceFromPixel">): Promise<EngineAnswer<"whiteBalanceFromPixel">>;
+  sam<C extends SamCall>(call: C, options?: SignalOnly): Promise<SamAnswer<C>>;
+  gpu<C extends GpuCall>(call: C, options?: SignalOnly): Promise<GpuAnswer<C>>;
+  planes<C extends PlanesCall>(call: C): Promise<PlanesAnswer<C>>;
+}
+
+// The client's calls cover the method list exactly, besides the three session calls.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const apiCovered: Same<Exclude<keyof EngineApi, "sam" | "gpu" | "planes">, EngineMethod> = true;
+void apiCovered;
 
 /** Starts a host program as a child process with an IPC channel and piped output. */
 export type ForkEngineHost = (module: string, options: { name: string; env: NodeJS.ProcessEnv }) => ChildProcess;
@@ -112,7 +186,7 @@ function withoutReason(status: EngineStatus, state: EngineState): EngineStatus {
   return { ...rest, status: state };
 }
 
-export class EngineClient {
+export class EngineClient implements EngineApi {
   readonly background: boolean;
   private host: ChildProcess | null = null;
   private stopped = false;
@@ -272,7 +346,8 @@ export class EngineClient {
 
   // ---- calls -----------------------------------------------------------------------------------------
 
-  call(method: EngineMethod, args: unknown[], options: CallOptions = {}): Promise<unknown> {
+  /** One request of a method, its arguments and answer as the protocol declares them. */
+  call<M extends EngineMethod>(method: M, args: EngineArgs<M>, options: CallOptions = {}): Promise<EngineAnswer<M>> {
     const { signal, frame, native, onProgress } = options;
     return this.dispatch(
       method,
@@ -289,98 +364,96 @@ export class EngineClient {
       signal,
       onProgress,
       true,
-    );
+    ) as Promise<EngineAnswer<M>>;
   }
 
-  probe(path: string): Promise<any> {
+  probe(path: string): Promise<ProbeInfo> {
     return this.call("probe", [path]);
   }
 
-  /** The probes of many files in one call: each file's probe, or `{ failure }` with its error's shape. */
-  probeMany(paths: string[]): Promise<any> {
+  probeMany(paths: string[]): Promise<ProbeOutcome[]> {
     return this.call("probeMany", [paths]);
   }
 
-  convert(request: unknown, options: CallOptions = {}): Promise<any> {
+  convert(request: ConvertRequest, options: CallOptions = {}): Promise<ConvertReport> {
     return this.call("convert", [request], options);
   }
 
-  analyze(request: unknown, options: SignalOnly = {}): Promise<any> {
+  analyze(request: AnalyzeRequest, options: SignalOnly = {}): Promise<AnalyzeAnswer> {
     return this.call("analyze", [request], signalOf(options));
   }
 
-  rawNoise(request: unknown, options: SignalOnly = {}): Promise<any> {
+  rawNoise(request: RawNoiseRequest, options: SignalOnly = {}): Promise<RawNoiseAnswer> {
     return this.call("rawNoise", [request], signalOf(options));
   }
 
-  /** What a RAW file holds as LibRaw unpacks it: the digest of its samples and the facts beside them. */
-  rawDigest(request: unknown, options: SignalOnly = {}): Promise<any> {
+  rawDigest(request: EngineArgs<"rawDigest">[0], options: SignalOnly = {}): Promise<RawDigestAnswer> {
     return this.call("rawDigest", [request], signalOf(options));
   }
 
-  segment(request: unknown, options: SignalOnly = {}): Promise<any> {
+  segment(request: SegmentRequest, options: SignalOnly = {}): Promise<SegmentAnswer> {
     return this.call("segment", [request], signalOf(options));
   }
 
-  faces(request: unknown, options: SignalOnly = {}): Promise<any> {
+  faces(request: FacesRequest, options: SignalOnly = {}): Promise<FacesAnswer> {
     return this.call("faces", [request], signalOf(options));
   }
 
-  benchmark(request: unknown, options: SignalOnly = {}): Promise<any> {
+  benchmark(request: BenchmarkRequest, options: SignalOnly = {}): Promise<BenchmarkAnswer> {
     return this.call("benchmark", [request], signalOf(options));
   }
 
-  regionReach(request: unknown, held?: string): Promise<any> {
+  regionReach(request: RegionReachRequest, held?: string): Promise<RegionReachAnswer> {
     return this.call("regionReach", [request], held ? { native: { held } } : {});
   }
 
-  lensFrame(lens: unknown, width: number, height: number): Promise<any> {
+  lensFrame(lens: LensRequest, width: number, height: number): Promise<LensFrameAnswer> {
     return this.call("lensFrame", [lens, width, height, 2]);
   }
 
-  framingCrop(framing: unknown, width: number, height: number): Promise<any> {
+  framingCrop(framing: Framing | null, width: number, height: number): Promise<{ width: number; height: number }> {
     return this.call("framingCrop", [framing, width, height]);
   }
 
-  suggestUpright(request: unknown): Promise<any> {
+  suggestUpright(request: UprightRequest): Promise<UprightAnswer> {
     return this.call("suggestUpright", [request]);
   }
 
-  uprightFromLines(lines: unknown, width: number, height: number, focal: number | null): Promise<any> {
+  uprightFromLines(lines: GuideLine[], width: number, height: number, focal: number | null): Promise<UprightTransform | null> {
     return this.call("uprightFromLines", [lines, width, height, focal]);
   }
 
-  suggestHealSource(request: unknown): Promise<any> {
+  suggestHealSource(request: HealSourceRequest): Promise<HealSourceAnswer> {
     return this.call("suggestHealSource", [request]);
   }
 
-  suggestLateralCa(request: unknown): Promise<any> {
+  suggestLateralCa(request: LateralCaRequest): Promise<LateralCaAnswer> {
     return this.call("suggestLateralCa", [request]);
   }
 
-  readCameraProfile(bytes: Uint8Array): Promise<any> {
+  readCameraProfile(bytes: Uint8Array): Promise<CameraProfileAnswer> {
     return this.call("readCameraProfile", [bytes]);
   }
 
-  whiteBalanceFromPixel(rgb: unknown, space: string): Promise<any> {
+  whiteBalanceFromPixel(rgb: LinearSample, space: string): Promise<WhiteAnswer> {
     return this.call("whiteBalanceFromPixel", [rgb, space]);
   }
 
   /** One prompted-segmentation call; sent at once, never held. */
-  sam(call: SamCall, options: SignalOnly = {}): Promise<any> {
+  sam<C extends SamCall>(call: C, options: SignalOnly = {}): Promise<SamAnswer<C>> {
     const { signal } = options;
-    return this.dispatch(`sam ${call.op}`, (id) => ({ kind: "sam", id, call, cancellable: signal !== undefined }), signal, undefined, false);
+    return this.dispatch(`sam ${call.op}`, (id) => ({ kind: "sam", id, call, cancellable: signal !== undefined }), signal, undefined, false) as Promise<SamAnswer<C>>;
   }
 
   /** One call of the GPU drag path; sent at once, never held. */
-  gpu(call: GpuCall, options: SignalOnly = {}): Promise<any> {
+  gpu<C extends GpuCall>(call: C, options: SignalOnly = {}): Promise<GpuAnswer<C>> {
     const { signal } = options;
-    return this.dispatch(`gpu ${call.op}`, (id) => ({ kind: "gpu", id, call, cancellable: signal !== undefined }), signal, undefined, false);
+    return this.dispatch(`gpu ${call.op}`, (id) => ({ kind: "gpu", id, call, cancellable: signal !== undefined }), signal, undefined, false) as Promise<GpuAnswer<C>>;
   }
 
   /** One call of the prepared mask planes; sent at once, never cancellable. */
-  planes(call: PlanesCall): Promise<any> {
-    return this.dispatch(`planes ${call.op}`, (id) => ({ kind: "planes", id, call }), undefined, undefined, false);
+  planes<C extends PlanesCall>(call: C): Promise<PlanesAnswer<C>> {
+    return this.dispatch(`planes ${call.op}`, (id) => ({ kind: "planes", id, call }), undefined, undefined, false) as Promise<PlanesAnswer<C>>;
   }
 
   private async dispatch(

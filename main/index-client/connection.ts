@@ -23,6 +23,8 @@ export class IndexError extends Error {
   constructor(
     message: string,
     readonly code: string,
+    /** The field of a refused argument, as the index named it. */
+    readonly field?: string,
   ) {
     super(message);
     this.name = "IndexError";
@@ -228,7 +230,8 @@ export class Connection {
       if (message.ok === true) entry.resolve(message.result);
       else {
         const error: Partial<IndexErrorShape> = message.error ?? {};
-        entry.reject(new IndexError(t(String(error.message ?? "Error"), error.values), String(error.code ?? "Error")));
+        const field = typeof error.field === "string" ? error.field : undefined;
+        entry.reject(new IndexError(t(String(error.message ?? "Error"), error.values), String(error.code ?? "Error"), field));
       }
     }
   }

@@ -3,7 +3,9 @@
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { absoluteFromOp, KELVIN_MAX, KELVIN_MIN, opNeutralising, relativeFromOp, TINT_UNITS_PER_DUV, type AsShotWhite, type WhiteOp } from "../../shared/colour/white";
-import { blankRequest, type ProbeInfo } from "../../shared/engine/convert";
+import { convertRequest, FAST_PNG } from "../../shared/engine/builders";
+import type { GradeLayer } from "../../shared/compile/grade";
+import type { AnalyzeRequest, ProbeInfo } from "../../shared/engine/index";
 import { STRIP_ALL } from "../../shared/engine/protocol";
 import { BACKGROUND_THREADS, interactiveThreads } from "../../shared/engine/threads";
 import { t } from "../../shared/i18n";
@@ -168,7 +170,7 @@ export async function engineWbSliders(engine: Pick<WbEngine, "whiteBalanceFromPi
 }
 
 /** The layer whose mask holds the grey pixels of a picture: low saturation, mid luma. */
-export const NEUTRAL_LAYER = Object.freeze({
+export const NEUTRAL_LAYER: Readonly<GradeLayer> = Object.freeze<GradeLayer>({
   name: "neutral",
   enabled: true,
   opacity: 1,
@@ -219,20 +221,19 @@ export async function measureAutoWb(
   threads: number = interactiveThreads(),
   log?: Logger,
 ): Promise<WbSliders | null> {
-  const linear = { ...analyzeRequest(source.path, source.input === "Png" ? "Png" : "Tiff", 1, threads), domain: "Linear", hdr: hdrSignalOf(hdr) };
+  const linear: AnalyzeRequest = { ...analyzeRequest(source.path, source.input === "Png" ? "Png" : "Tiff", 1, threads), domain: "Linear", hdr: hdrSignalOf(hdr) };
   const maskFile = join(folder, `auto-wb-mask-${newId()}.png`);
   let means: [number, number, number] | null = null;
   try {
-    const request = blankRequest(source.path, maskFile, source.input);
-    Object.assign(request, {
+    const request = convertRequest({ path: source.path, input: source.input }, maskFile, {
       threads,
       pixel: { depth: "Eight", channels: 1 },
-      encode: { Png: { compression: "Fast", filter: "Sub" } },
+      encode: FAST_PNG,
       metadata: { ...STRIP_ALL },
       color: "Preserve",
       inspect: { LayerMask: { layer: 0 } },
       hdr,
-      grade: { layers: [plainCopy(NEUTRAL_LAYER)] },
+      grade: { layers: [structuredClone(NEUTRAL_LAYER)] },
     });
     await engine.convert(request);
     const grey = await engine.analyze({ ...linear, weights: { Raster: { Png: maskFile, resampler: "Bilinear" } } });

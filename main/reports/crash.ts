@@ -90,6 +90,7 @@ export class CrashReports {
       compress: true,
       globalExtra: { _productName: "Zemo Lumenhof", _version: this.options.version },
       folder: this.options.dumps,
+      appVersion: this.options.version,
       clean: (text) => this.clean(text, Number.MAX_SAFE_INTEGER),
       log: this.options.log,
       ...(this.options.fetch ? { fetch: this.options.fetch } : {}),

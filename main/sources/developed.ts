@@ -11,11 +11,7 @@ import { buildKey, cacheRequest, depthOf, ensureProxies, readSet, stampOf, type 
 
 /** Resizes one picture to exactly `width` × `height`, in linear light, into the TIFF file `out`. */
 export async function cutTo(engine: SourceEngine, from: SourceFile, out: string, width: number, height: number, threads: number = BACKGROUND_THREADS): Promise<SourceFile> {
-  const request = cacheRequest(from.path, out, from.input, "Tiff", threads);
-  request.resize = { Exact: { width, height } };
-  request.resampler = "Lanczos3";
-  request.linear_resample = true;
-  request.pixel = { depth: depthOf(from), channels: 3 };
+  const request = cacheRequest(from, out, "Tiff", threads, { resize: { Exact: { width, height } }, resampler: "Lanczos3", linear_resample: true, pixel: { depth: depthOf(from), channels: 3 } });
   const report = await engine.convert(request);
   return sourceFile(out, "Tiff", report.width, report.height, from.float);
 }

@@ -13,6 +13,7 @@ import {
   type ConvertReport,
   type ConvertRequest,
   type ProbeInfo,
+  type RawDevelopMode,
 } from "../engine/requests";
 import { PLAIN_DEVELOP, noteDeveloped, providerName, scenePlan, withScene, type DevelopAsk, type DevelopedRecord } from "./plan";
 import { noiseKept } from "./noise-book";
@@ -112,11 +113,8 @@ function masterPath(folder: string, stamp: string, tag: string): string {
   return join(folder, `master-${stamp}-${tag}.tiff`);
 }
 
-function masterRequest(photo: SourcePhoto, path: string, mode: unknown): ConvertRequest {
-  const request = cacheRequest(photo.path, path, "Raw", "Tiff", interactiveThreads());
-  request.raw = mode;
-  request.pixel = { depth: "F32", channels: 3 };
-  return request;
+function masterRequest(photo: SourcePhoto, path: string, mode: RawDevelopMode): ConvertRequest {
+  return cacheRequest({ path: photo.path, input: "Raw" }, path, "Tiff", interactiveThreads(), { raw: mode, pixel: { depth: "F32", channels: 3 } });
 }
 
 async function readMaster(path: string): Promise<MasterFile | null> {

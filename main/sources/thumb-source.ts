@@ -38,9 +38,7 @@ async function buildThumbSource(engine: SourceEngine, photo: SourcePhoto, info: 
     if (found) return found;
   }
   sources().paths.photoCache(photo.id);
-  const request = cacheRequest(photo.path, thumbPath, info.input, "Tiff", threads, info);
-  request.raw = rawBinnedMaster(colourOf(photo), factor);
-  request.pixel = { depth: "F32", channels: 3 };
+  const request = cacheRequest({ path: photo.path, input: info.input, info }, thumbPath, "Tiff", threads, { raw: rawBinnedMaster(colourOf(photo), factor), pixel: { depth: "F32", channels: 3 } });
   const report = await engine.convert(request);
   const file = sourceFile(thumbPath, "Tiff", report.width, report.height, true);
   const set: ProxySet = { proxy: file, draft: file, frameWidth: report.frame_width * factor, frameHeight: report.frame_height * factor };

@@ -33,6 +33,7 @@ import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library"
 import { Previews } from "../previews";
 import { CullMeasurer, type CullIndex, type CullModelStore } from "../library/cull";
 import { OriginalEmbedder, type EmbedIndex } from "../library/embedder";
+import { SystemIdle } from "../../platform/idle";
 import { UserPresence, onBattery } from "../../platform/power";
 import { QuickDevelop, sweepQuickFiles } from "../quickdevelop";
 import { DevelopSessions } from "../develop/sessions";
@@ -843,6 +844,9 @@ function constructServices({ after, later, services, paths, log, engines, versio
   // the photo cache is kept under its cap (never the open photos', never sources in use), trimmed a
   // moment after new ones are made and once after start.
   configureSources({ paths, log });
+  // How long the user has left the computer alone: the desktop's own idle time where it tells it, else
+  // the window's input (idle work waits for it).
+  const systemIdle = new SystemIdle({ window: presence, env, log });
   if (engines) {
     const sourcesCache = new SourcesCache({
       folder: () => join(paths.cacheRoot(), "photos"),
@@ -1013,7 +1017,7 @@ function constructServices({ after, later, services, paths, log, engines, versio
       mirror: standInMirror(paths.cacheRoot()),
       packaged: !DEV_BUILD,
       onBattery: () => onBattery(),
-      idleSeconds: () => presence.idleSeconds(),
+      idleSeconds: () => systemIdle.idleSeconds(),
       send: (channel, payload) => (broadcast as (channel: PushChannel, payload: unknown) => void)(channel, payload),
       log,
       env,
@@ -1047,7 +1051,7 @@ function constructServices({ after, later, services, paths, log, engines, versio
       aiEngine: engines.aiEngine,
       models: { installed: (id) => ai.models.installedNow(id), ref: (id) => ({ id, dir: ai.models.offered(id) ? ai.models.dir(id) : null }) } satisfies CullModelStore,
       switches: { enabled: () => ai.switches.enabledNow() },
-      system: { onBattery: () => onBattery(), idleSeconds: () => presence.idleSeconds() },
+      system: { onBattery: () => onBattery(), idleSeconds: () => systemIdle.idleSeconds() },
       send: (channel, payload) => pushCull(channel, payload),
       cacheRoot: () => paths.cacheRoot(),
       log,

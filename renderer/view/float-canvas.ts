@@ -4,10 +4,22 @@
 // no half floats, the callers show the frame's 8-bit companion instead, and say so.
 import type { FloatFrame } from "./presenter";
 
-/* Half floats and their image data are newer than the DOM library the window is typed against. */
-type Loose = any;
+// Half floats and their image data are newer than the DOM library the window is typed against: the few
+// pieces used here are declared as the page offers them.
+type Float16ArrayLike = new (data: number | ArrayBufferLike) => ArrayBufferView;
+type HalfImageData = new (data: ArrayBufferView, width: number, height: number, settings: { colorSpace: "display-p3"; pixelFormat: "rgba-float16" }) => ImageData & { pixelFormat?: string };
+type HalfContext = Omit<CanvasRenderingContext2D, "getContextAttributes"> & { getContextAttributes?(): { colorType?: string } };
 
 const SETTINGS = { colorSpace: "display-p3", colorType: "float16", toneMapping: { mode: "extended" } } as const;
+
+const float16Array = (): Float16ArrayLike | undefined => (globalThis as { Float16Array?: Float16ArrayLike }).Float16Array;
+const halfImageData = (): HalfImageData | null => (typeof ImageData === "function" ? (ImageData as unknown as HalfImageData) : null);
+
+/** The canvas's 2D context of half floats, or null where the page's canvas has none. */
+function halfContext(canvas: HTMLCanvasElement): HalfContext | null {
+  const context = canvas.getContext("2d", SETTINGS as CanvasRenderingContext2DSettings) as HalfContext | null;
+  return context && context.getContextAttributes?.().colorType === "float16" ? context : null;
+}
 
 let capable: boolean | null = null;
 
@@ -16,16 +28,17 @@ export function float16Canvas(): boolean {
   if (capable !== null) return capable;
   capable = false;
   try {
-    const F16 = (globalThis as Loose).Float16Array;
-    if (typeof F16 !== "function" || typeof document === "undefined") return capable;
+    const F16 = float16Array();
+    const HalfImage = halfImageData();
+    if (typeof F16 !== "function" || typeof document === "undefined" || !HalfImage) return capable;
     const canvas = document.createElement("canvas");
     canvas.width = 1;
     canvas.height = 1;
-    const context = canvas.getContext("2d", SETTINGS as Loose) as Loose;
-    if (!context || context.getContextAttributes?.().colorType !== "float16") return capable;
-    const image = new ImageData(new F16(4) as Loose, 1, 1, { colorSpace: "display-p3", pixelFormat: "rgba-float16" } as Loose);
+    const context = halfContext(canvas);
+    if (!context) return capable;
+    const image = new HalfImage(new F16(4), 1, 1, { colorSpace: "display-p3", pixelFormat: "rgba-float16" });
     context.putImageData(image, 0, 0);
-    capable = (image as Loose).pixelFormat === "rgba-float16";
+    capable = image.pixelFormat === "rgba-float16";
   } catch {
     capable = false;
   }
@@ -105,11 +118,12 @@ export function presentFloat16(canvas: HTMLCanvasElement, frame: FloatFrame): bo
       canvas.width = frame.width;
       canvas.height = frame.height;
     }
-    const context = canvas.getContext("2d", SETTINGS as Loose) as Loose;
-    if (!context || context.getContextAttributes?.().colorType !== "float16") return false;
+    const context = halfContext(canvas);
+    const F16 = float16Array();
+    const HalfImage = halfImageData();
+    if (!context || !F16 || !HalfImage) return false;
     const samples = encodedSamples(frame);
-    const F16 = (globalThis as Loose).Float16Array;
-    const image = new ImageData(new F16(samples.buffer) as Loose, frame.width, frame.height, { colorSpace: "display-p3", pixelFormat: "rgba-float16" } as Loose);
+    const image = new HalfImage(new F16(samples.buffer), frame.width, frame.height, { colorSpace: "display-p3", pixelFormat: "rgba-float16" });
     context.putImageData(image, 0, 0);
     return true;
   } catch {
