@@ -34,8 +34,8 @@ export type LumenhofApi = { [G in Exclude<Group, "app">]: BridgeGroupApi<G> } & 
 };
 
 /** A group of the api as it is built from the table, before it is handed to the page typed. */
-export type CallMethod = (...args: any[]) => Promise<any>;
-export type BridgeGroup = Record<string, CallMethod | Subscription<any>>;
+export type CallMethod = (...args: unknown[]) => Promise<unknown>;
+export type BridgeGroup = Record<string, CallMethod | Subscription<unknown>>;
 
 /** A failed call: the envelope's message, with its code and (when it has one) the field. */
 export interface BridgeError extends Error {

@@ -2,14 +2,14 @@
 // Lumenhof started over a folder of photos (see `photoFolder`), which dialog it opens, and how to put
 // the window back for the next. `npm run screenshots` writes a PNG of each; the screens check of
 // `npm test` measures every one of them for text that runs out of its box.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, extname, join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
-import sharp from "sharp";
 import { quitQuestion } from "../main/startup/quit";
 import { t } from "../shared/i18n";
 import { FIXTURES_DIR } from "../test/support/fixtures";
+import { DEVELOP_PHOTO, HDR_PHOTO, writeSamplePhotos } from "./screens-photos";
 
 export interface Context {
   page: Page;
@@ -240,6 +240,19 @@ const UPDATE_SCREENS: Screen[] = [
     },
     after: ({ page }: Context) => escape(page),
   })),
+  {
+    // The Storage group at the foot of "Projects & interface": the previews and the develop sources.
+    name: "44-settings-library-storage",
+    dialog: ".settings-dialog",
+    show: async ({ page }: Context) => {
+      await openSettings(page, "library");
+      // Found by what it holds, not by its label, which each language says in its own words.
+      await page.waitForSelector(".settings-dialog .settings-group .sources-in-use");
+      await page.locator(".settings-dialog .settings-group:has(.sources-in-use)").scrollIntoViewIfNeeded();
+      await settle(page, 500);
+    },
+    after: ({ page }: Context) => escape(page),
+  },
   {
     name: "48-crash-consent",
     dialog: ".consent-dialog",
@@ -814,6 +827,35 @@ export const SCREENS: Screen[] = [
     },
     after: ({ page }) => escape(page),
   },
+  {
+    // Full HDR on a stated HDR display, in a window that shows the SDR companion: the HUD says so.
+    name: "29-develop-hdr-sdr-note",
+    show: async ({ page }) => {
+      await page.evaluate(async (names) => {
+        const w = window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } }; __lumenhof: Record<string, { getState(): any; setState(v: unknown): void }> };
+        await w.lumenhof.app.setDisplayHdr({ mode: "stated", whiteNits: 203, peakNits: 1000 });
+        const library = w.__lumenhof.useLibrary!.getState();
+        const item = (library.items as { key: string; name: string }[]).find((i) => names.includes(i.name));
+        if (!item) throw new Error("no HDR photo in the folder");
+        await w.__lumenhof.useDevelop!.getState().open(item.key);
+      }, HDR_PHOTOS);
+      await page.waitForFunction(() => develop().picture?.kind === "full" && typeof develop().picture?.ceiling === "number" && !develop().rendering, null, { timeout: 60_000 });
+      // This window draws half floats: it is shown as one that cannot, for as long as the screen lasts.
+      await page.evaluate(() => {
+        const w = window as unknown as { keepSdr?: () => void; __lumenhof: Record<string, { setState(v: unknown): void; subscribe(f: (s: { mode: string | null }) => void): () => void }> };
+        const shown = w.__lumenhof.useHdrShown!;
+        shown.setState({ mode: "sdr" });
+        w.keepSdr = shown.subscribe((s) => s.mode !== "sdr" && shown.setState({ mode: "sdr" }));
+      });
+      await page.waitForSelector("[data-sdr-note]");
+      await page.waitForTimeout(400);
+    },
+    after: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as { keepSdr?: () => void }).keepSdr?.());
+      await page.evaluate(() => (window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } } }).lumenhof.app.setDisplayHdr({ mode: "auto", whiteNits: 203, peakNits: 1000 }));
+      await openInDevelop(page);
+    },
+  },
   // The Library, Develop and Settings in each shipped translation, for texts that overflow or are cut.
   ...LANGUAGE_CODES.flatMap((code, i): Screen[] => [
     {
@@ -925,15 +967,15 @@ async function openSettings(page: Page, section: string): Promise<void> {
 declare function develop(): any;
 
 async function openInDevelop(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate((developPhoto) => {
     const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
     (window as unknown as { develop: () => unknown }).develop = () => g.useDevelop!.getState();
     const library = g.useLibrary!.getState();
     const items = library.items as { key: string; name: string }[];
-    const key = (items.find((i) => i.name === "Canon EOS 1000D.jpg") ?? items.find((i) => /\.jpe?g$/i.test(i.name)) ?? items[0])?.key;
+    const key = (items.find((i) => i.name === developPhoto) ?? items.find((i) => i.name === "Canon EOS 1000D.jpg") ?? items.find((i) => /\.jpe?g$/i.test(i.name)) ?? items[0])?.key;
     library.setView("develop");
     return key ? g.useDevelop!.getState().open(key) : undefined;
-  });
+  }, DEVELOP_PHOTO);
   await settledPicture(page);
   // The picture before any edit stands for the before picture where the session sends none.
   await page.evaluate(() => ((window as unknown as { firstFull: unknown }).firstFull = develop().picture));
@@ -944,9 +986,8 @@ export async function settledPicture(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-const DEVELOP_PHOTOS = ["Canon EOS 1000D.jpg", "Iceland-sRGB.jpg"];
-
-const IMAGE = new Set([".jpg", ".jpeg", ".png", ".tif", ".tiff", ".avif", ".webp"]);
+/** The HDR photo a screen of Full HDR opens. */
+const HDR_PHOTOS = [HDR_PHOTO];
 
 /** The camera and phone photos the README's pictures show, where the fixtures have them. */
 const DOC_PHOTOS = [
@@ -967,20 +1008,7 @@ export async function photoFolder(docs = false): Promise<string> {
     for (const path of shown) copyFileSync(join(FIXTURES_DIR, path), join(folder, path.split("/").pop()!));
     return folder;
   }
-  const source = join(FIXTURES_DIR, "images");
-  const found = existsSync(source) ? readdirSync(source).filter((n) => IMAGE.has(extname(n).toLowerCase())) : [];
-  if (found.length > 0) {
-    // The develop screens show a camera photo of ordinary size when the fixtures have one.
-    const chosen = [...new Set([...found.filter((n) => DEVELOP_PHOTOS.includes(n)), ...found.slice(0, 24)])];
-    for (const name of chosen) copyFileSync(join(source, name), join(folder, name));
-    return folder;
-  }
-  // No fixtures here: a few generated photos stand in.
-  for (let i = 0; i < 12; i++) {
-    const hue = (i * 37) % 360;
-    await sharp({ create: { width: 1200, height: 800, channels: 3, background: `hsl(${hue}, 45%, 45%)` } })
-      .jpeg({ quality: 85 })
-      .toFile(join(folder, `generated-${String(i + 1).padStart(2, "0")}.jpg`));
-  }
+  // Every other run shows the photos made in code, so that the screens are the same on every clone.
+  await writeSamplePhotos(folder);
   return folder;
 }

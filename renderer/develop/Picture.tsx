@@ -1,12 +1,14 @@
 // The photo on screen: a cross-fading picture that takes a settled file once it is decoded (waiting at
 // most 120 ms for the decode) and a preview frame at once, skipping the fade while the user drags; frame
-// canvases that take a frame's bitmap as it is (no draw, no copy), or show its half-float pixels through
-// WebGPU when it has them.
+// canvases that take a frame's bitmap as it is (no draw, no copy), or show its half-float pixels on a
+// canvas of half floats (or through WebGPU) when it has them.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { isInteracting } from "../view/marks";
 import { runtime } from "../bridge";
 import { FRAME_PREFIX, getBitmap, getFloatFrame, isFrameUrl, takeFrameBitmap, wasPresented } from "../stores/frames";
 import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "../view/presenter";
+import { float16Canvas, presentFloat16 } from "../view/float-canvas";
+import { noteHdrShown } from "./hdr-shown-store";
 
 export const DECODE_WAIT_MS = 120;
 const FADE_FALLBACK_MS = 400;
@@ -71,10 +73,10 @@ function showFrame(canvas: HTMLCanvasElement, url: string): () => void {
   };
 }
 
-function BitmapCanvas({ url, className, style, onAnimationEnd }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+function BitmapCanvas({ url, className, style, onAnimationEnd, sdrCompanion }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; sdrCompanion?: boolean }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => (ref.current ? showFrame(ref.current, url) : undefined), [url]);
-  return <canvas ref={ref} className={className} style={style} data-url={url} onAnimationEnd={onAnimationEnd} />;
+  return <canvas ref={ref} className={className} style={style} data-url={url} data-sdr-companion={sdrCompanion ? "" : undefined} onAnimationEnd={onAnimationEnd} />;
 }
 
 /** A frame URL's id, and the prefix its photo's frames share (the id without its pass number). */
@@ -117,33 +119,46 @@ function LiveFrameCanvas({ url, className, style, onAnimationEnd }: { url: strin
   return <canvas ref={ref} className={className} style={style} data-url={url} data-live="" onAnimationEnd={onAnimationEnd} />;
 }
 
-/** A half-float frame through WebGPU; the 8-bit companion on a 2D canvas for good once that fails. */
+/**
+ * A half-float frame on a canvas of half floats in Display P3 where the page's canvas has them, else through
+ * WebGPU; where neither can be had, its 8-bit companion on a 2D canvas, for good (and the status HUD says
+ * that the loupe shows the SDR picture).
+ */
 export function FrameImage({ url, frame, className, style, onAnimationEnd }: { url: string; frame: FloatFrame; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
-  const [sdr, setSdr] = useState(false);
-  useEffect(() => {
-    if (sdr) return;
+  const [mode, setMode] = useState<"float16" | "webgpu" | "sdr" | null>(() => (float16Canvas() ? "float16" : null));
+  useLayoutEffect(() => {
     const canvas = ref.current;
-    if (!canvas) return;
+    if (!canvas || mode === "sdr") return;
+    if (mode === "float16") {
+      if (presentFloat16(canvas, frame)) noteHdrShown("float16");
+      else setMode("sdr");
+      return;
+    }
     let gone = false;
     canvas.width = frame.width;
     canvas.height = frame.height;
     void getGpuPresenter().then((p) => {
       if (gone) return;
-      if (!p || !attachCanvas(canvas, p) || !presentHalfFloat(canvas, frame)) setSdr(true);
+      if (!p || !attachCanvas(canvas, p) || !presentHalfFloat(canvas, frame)) setMode("sdr");
+      else {
+        noteHdrShown("webgpu");
+        if (mode !== "webgpu") setMode("webgpu");
+      }
     });
     return () => {
       gone = true;
     };
-  }, [frame, sdr]);
+  }, [frame, mode]);
   useEffect(() => {
     const canvas = ref.current;
+    if (mode === "sdr") noteHdrShown("sdr");
     return () => {
-      if (canvas) releaseCanvas(canvas);
+      if (canvas && mode !== "float16") releaseCanvas(canvas);
     };
-  }, [sdr]);
-  if (sdr) return <BitmapCanvas url={url} {...(className ? { className } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
-  return <canvas key="hdr" ref={ref} className={className} style={style} data-url={url} data-hdr="" onAnimationEnd={onAnimationEnd} />;
+  }, [mode]);
+  if (mode === "sdr") return <BitmapCanvas url={url} sdrCompanion {...(className ? { className } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
+  return <canvas key="hdr" ref={ref} className={className} style={style} data-url={url} data-hdr={mode ?? ""} onAnimationEnd={onAnimationEnd} />;
 }
 
 function FrameCanvas({ live, ...props }: { url: string; live?: boolean; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
