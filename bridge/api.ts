@@ -70,7 +70,8 @@ export interface ZemoFrameMessage {
 /**
  * The window event that says a draft went onto the loupe's canvas off the page's thread: `detail`
  * `{ frame, put, at }`, when it went onto the canvas and the worker's next animation frame (epoch ms). They
- * come a few together, within a quarter of a second.
+ * come a few together, within a quarter of a second; the first one on a canvas just handed over comes at
+ * once.
  */
 export const FRAME_PRESENTED_EVENT = "lumenhof-frame-presented";
 

@@ -5,6 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { isInteracting } from "../view/marks";
 import { runtime } from "../bridge";
+import { FRAME_PRESENTED_EVENT } from "../../bridge/api";
 import { FRAME_PREFIX, getBitmap, getFloatFrame, isFrameUrl, takeFrameBitmap, wasPresented } from "../stores/frames";
 import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "../view/presenter";
 
@@ -81,31 +82,51 @@ function BitmapCanvas({ url, className, style, onAnimationEnd }: { url: string; 
 const frameId = (url: string) => url.slice(FRAME_PREFIX.length);
 const photoPrefix = (url: string) => frameId(url).replace(/\d+$/, "");
 
+const epochNow = () => performance.timeOrigin + performance.now();
+
 /**
  * The loupe's picture while the user drags: a canvas whose control is handed to the bridge's frames
  * worker, which puts each new draft of the photo onto it as soon as it is decoded, without the page's
  * thread. A frame the worker has not shown (the first one, or one that came another way) is handed to
- * it from the store. Where no frames worker runs, a frame canvas as always.
+ * it from the store. Where no frames worker runs, a frame canvas as always. `onShown` hears once that the
+ * canvas holds a picture: until then it is empty, and the picture shown before stays under it.
  */
-function LiveFrameCanvas({ url, className, style, onAnimationEnd }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+function LiveFrameCanvas({ url, className, style, onAnimationEnd, onShown }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const handed = useRef(false);
   const [fallback] = useState(() => runtime()?.canPresentFrames?.() !== true);
+  const shown = useRef(onShown);
+  shown.current = onShown;
   useLayoutEffect(() => {
     const canvas = ref.current;
     const bridge = runtime();
     if (fallback || !canvas || !bridge?.presentFrames) return;
+    const prefix = photoPrefix(url);
+    // Only a frame put onto this canvas counts: one the worker told of late, from a canvas before it, is older.
+    const since = epochNow();
+    const onPresented = (event: Event) => {
+      const detail = (event as CustomEvent<{ frame?: unknown; put?: unknown } | null>).detail;
+      if (typeof detail?.frame !== "string" || !detail.frame.startsWith(prefix) || !(typeof detail.put === "number" && detail.put >= since)) return;
+      window.removeEventListener(FRAME_PRESENTED_EVENT, onPresented);
+      shown.current?.();
+    };
+    window.addEventListener(FRAME_PRESENTED_EVENT, onPresented);
     try {
-      handed.current = bridge.presentFrames(canvas.transferControlToOffscreen(), photoPrefix(url));
+      handed.current = bridge.presentFrames(canvas.transferControlToOffscreen(), prefix);
     } catch {
       handed.current = false;
     }
     return () => {
+      window.removeEventListener(FRAME_PRESENTED_EVENT, onPresented);
       if (handed.current) bridge.presentFrames?.(null);
       handed.current = false;
     };
     // The canvas is handed over once, for as long as it lives.
   }, []);
+  // A frame canvas of the page shows its frame as it is made.
+  useEffect(() => {
+    if (fallback) shown.current?.();
+  }, [fallback]);
   useLayoutEffect(() => {
     if (!handed.current || wasPresented(url)) return;
     const given = takeFrameBitmap(url);
@@ -118,11 +139,13 @@ function LiveFrameCanvas({ url, className, style, onAnimationEnd }: { url: strin
 }
 
 /** A half-float frame through WebGPU; the 8-bit companion on a 2D canvas for good once that fails. */
-export function FrameImage({ url, frame, className, style, onAnimationEnd }: { url: string; frame: FloatFrame; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+export function FrameImage({ url, frame, className, style, onAnimationEnd, onShown }: { url: string; frame: FloatFrame; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const [sdr, setSdr] = useState(false);
+  const shown = useRef(onShown);
+  shown.current = onShown;
   useEffect(() => {
-    if (sdr) return;
+    if (sdr) return shown.current?.();
     const canvas = ref.current;
     if (!canvas) return;
     let gone = false;
@@ -131,6 +154,7 @@ export function FrameImage({ url, frame, className, style, onAnimationEnd }: { u
     void getGpuPresenter().then((p) => {
       if (gone) return;
       if (!p || !attachCanvas(canvas, p) || !presentHalfFloat(canvas, frame)) setSdr(true);
+      else shown.current?.();
     });
     return () => {
       gone = true;
@@ -146,14 +170,16 @@ export function FrameImage({ url, frame, className, style, onAnimationEnd }: { u
   return <canvas key="hdr" ref={ref} className={className} style={style} data-url={url} data-hdr="" onAnimationEnd={onAnimationEnd} />;
 }
 
-function FrameCanvas({ live, ...props }: { url: string; live?: boolean; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+type LayerProps = { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void };
+
+function FrameCanvas({ live, onShown, ...props }: LayerProps & { live?: boolean }): ReactNode {
   const float = getFloatFrame(props.url);
-  if (float) return <FrameImage {...props} frame={float} />;
-  return live ? <LiveFrameCanvas {...props} /> : <BitmapCanvas {...props} />;
+  if (float) return <FrameImage {...props} frame={float} {...(onShown ? { onShown } : {})} />;
+  return live ? <LiveFrameCanvas {...props} {...(onShown ? { onShown } : {})} /> : <BitmapCanvas {...props} />;
 }
 
-function Layer({ url, live, className, style, onAnimationEnd }: { url: string; live?: boolean; className: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
-  if (isFrameUrl(url)) return <FrameCanvas url={url} className={className} {...(live ? { live } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
+function Layer({ url, live, className, style, onAnimationEnd, onShown }: LayerProps & { live?: boolean; className: string }): ReactNode {
+  if (isFrameUrl(url)) return <FrameCanvas url={url} className={className} {...(live ? { live } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} {...(onShown ? { onShown } : {})} />;
   return <img src={url} className={className} style={style} alt="" draggable={false} data-url={url} onAnimationEnd={onAnimationEnd} />;
 }
 
@@ -164,6 +190,11 @@ interface FadeState {
   prev: 0 | 1 | null;
   /** The slot whose frames the bridge's worker shows as they come, taken while the user drags, or null. */
   live?: 0 | 1 | null;
+  /**
+   * The slot whose picture stays under a live canvas that has just taken over, until the worker has put
+   * its first frame there: an empty canvas over nothing would show the bare background for a frame.
+   */
+  held?: 0 | 1 | null;
 }
 
 /**
@@ -186,17 +217,25 @@ export function CrossFadePicture({ src, className, style, drafts = true }: { src
       setState((s) => {
         if (s.urls[s.slot] === src) return s;
         const interacting = isInteracting();
+        const held = s.held ?? null;
         if (interacting || s.urls[s.slot] === null) {
           const urls: FadeState["urls"] = [...s.urls];
-          urls[s.slot] = src;
           // A draft taken while the user drags makes the slot live; it stays live while it shows frames.
-          const live = drafts && isFrameUrl(src) && (interacting || s.live === s.slot) ? s.slot : null;
-          return { slot: s.slot, urls, prev: null, live };
+          const live = drafts && isFrameUrl(src) && (interacting || s.live === s.slot);
+          if (live && s.live !== s.slot && s.urls[s.slot] !== null) {
+            // A live canvas takes over in the other slot, over the picture shown now, which stays until
+            // the canvas holds a frame.
+            const next = (1 - s.slot) as 0 | 1;
+            urls[next] = src;
+            return { slot: next, urls, prev: null, live: next, held: s.slot };
+          }
+          urls[s.slot] = src;
+          return { slot: s.slot, urls, prev: null, live: live ? s.slot : null, held: s.slot === held ? null : held };
         }
         const next = (1 - s.slot) as 0 | 1;
         const urls: FadeState["urls"] = [...s.urls];
         urls[next] = src;
-        return { slot: next, urls, prev: s.slot, live: s.live === s.slot ? s.slot : null };
+        return { slot: next, urls, prev: s.slot, live: s.live === s.slot ? s.slot : null, held: null };
       });
     };
     if (isFrameUrl(src)) {
@@ -224,6 +263,8 @@ export function CrossFadePicture({ src, className, style, drafts = true }: { src
   }, [src, shown, showingLive]);
 
   const dropPrev = () => setState((s) => (s.prev === null ? s : { ...s, urls: s.urls.map((u, i) => (i === s.prev ? null : u)) as FadeState["urls"], prev: null, live: s.live === s.prev ? null : (s.live ?? null) }));
+  /** The live canvas holds its first frame: the picture held under it goes. */
+  const dropHeld = () => setState((s) => (s.held === null || s.held === undefined || s.held === s.slot ? s : { ...s, urls: s.urls.map((u, i) => (i === s.held ? null : u)) as FadeState["urls"], held: null }));
   useEffect(() => {
     if (state.prev === null) return;
     const timer = setTimeout(dropPrev, FADE_FALLBACK_MS);
@@ -237,7 +278,17 @@ export function CrossFadePicture({ src, className, style, drafts = true }: { src
         if (!url) return null;
         const now = slot === state.slot;
         const live = state.live === slot;
-        return <Layer key={`${slot}${live ? "-live" : ""}`} url={url} {...(live ? { live } : {})} className={now ? "decoded-now" : "decoded-prev"} {...(now && state.prev !== null ? { onAnimationEnd: dropPrev } : {})} />;
+        const over = now && state.held !== null && state.held !== undefined;
+        return (
+          <Layer
+            key={`${slot}${live ? "-live" : ""}`}
+            url={url}
+            {...(live ? { live } : {})}
+            className={now ? (over ? "decoded-now taking-over" : "decoded-now") : "decoded-prev"}
+            {...(now && state.prev !== null ? { onAnimationEnd: dropPrev } : {})}
+            {...(over && live ? { onShown: dropHeld } : {})}
+          />
+        );
       })}
     </div>
   );
