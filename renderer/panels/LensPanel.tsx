@@ -173,7 +173,14 @@ function ProfileSection(): ReactNode {
     try {
       const s = await bridge().lens.check();
       if (s.error) say(t("Lens profiles: {{error}}", { error: s.error }), "error");
-      else say(tp("Lens profiles are up to date ({{count}} lens, {{version}})", "Lens profiles are up to date ({{count}} lenses, {{version}})", s.lenses, { version: shortVersion(s.version) }));
+      else {
+        const version = shortVersion(s.version);
+        say(
+          version
+            ? tp("Lens profiles are up to date ({{count}} lens, {{version}})", "Lens profiles are up to date ({{count}} lenses, {{version}})", s.lenses, { version })
+            : tp("Lens profiles are up to date ({{count}} lens)", "Lens profiles are up to date ({{count}} lenses)", s.lenses),
+        );
+      }
     } catch (error) {
       say(t("Lens profiles: {{error}}", { error: errorText(error) }), "error");
     } finally {
@@ -228,7 +235,7 @@ function ProfileSection(): ReactNode {
           }}
         />
       ) : null}
-      {p.enabled && !p.resolved && !picking ? <p className="muted micro">{t("No profile for this lens: find one with Change….")}</p> : null}
+      {p.enabled && !p.resolved && !picking ? <p className="muted micro">{t("No profile for this lens. Find one with the Change… button.")}</p> : null}
       {p.resolved ? (
         <>
           <WholeSlider label="Distortion" history="Lens: Distortion" {...lensAccess("profile.distortion")} min={0} max={200} def={100} format={pct} disabled={!distortionOn} />
