@@ -47,7 +47,7 @@ const tipOf = (id: string) => (PANEL_TIPS[id] ? { tip: PANEL_TIPS[id] } : {});
 const resolvedCorrects = (resolved: unknown, what: "distortion" | "vignetting"): boolean => isRecord(resolved) && resolved[what] !== null && resolved[what] !== undefined;
 const isFisheye = (resolved: unknown): boolean => isRecord(resolved) && !!resolved.fisheye;
 
-function useLensResolution(key: string | null, id: string | null): { res: LensResolution | null; status: LensStatus | null } {
+function useLensResolution(key: string | null, id: string | null): { res: LensResolution | null; status: LensStatus | null; setStatus: (status: LensStatus) => void } {
   const [status, setStatus] = useState<LensStatus | null>(null);
   const [res, setRes] = useState<LensResolution | null>(null);
   const [catalogTick, setTick] = useState(0);
@@ -90,7 +90,7 @@ function useLensResolution(key: string | null, id: string | null): { res: LensRe
       live = false;
     };
   }, [key, id, catalogTick]);
-  return { res, status };
+  return { res, status, setStatus };
 }
 
 function LensPicker({ onChosen }: { onChosen(hit: { id: string } | null): void }): ReactNode {
@@ -151,7 +151,7 @@ function ProfileSection(): ReactNode {
   const [picking, setPicking] = useState(false);
   const [checking, setChecking] = useState(false);
   const key = session?.key ?? null;
-  const { res, status } = useLensResolution(key, lens?.profile.id ?? null);
+  const { res, status, setStatus } = useLensResolution(key, lens?.profile.id ?? null);
   if (!session || !lens) return null;
   const shot = (isRecord(session.info) ? session.info.lens : null) as LensRecord | null;
   const line = lensLine(shot);
@@ -172,6 +172,8 @@ function ProfileSection(): ReactNode {
     setChecking(true);
     try {
       const s = await bridge().lens.check();
+      // The line under the profile says what the check found, a failure's reason too.
+      setStatus(s);
       if (s.error) say(t("Lens profiles: {{error}}", { error: s.error }), "error");
       else {
         const version = shortVersion(s.version);
