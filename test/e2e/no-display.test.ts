@@ -32,6 +32,8 @@ async function start(name: string): Promise<AppProcess> {
   const app = await openPage(browser, spawnApp({ userData, home: root, paths: [folder] }));
   apps.push(app);
   await app.page.waitForSelector(`.library-grid[data-count="1"]`, { timeout: 60_000 });
+  // The start-up splash has gone: the window is in use.
+  await app.page.waitForFunction(() => (window as unknown as { __lumenhof?: { useSplash?: { getState(): { left: boolean } } } }).__lumenhof?.useSplash?.getState().left === true, null, { timeout: 60_000 });
   return app;
 }
 
