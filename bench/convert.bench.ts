@@ -35,7 +35,7 @@ export default async function bench(): Promise<void> {
     const viaEngine = async (i: number) => {
       const request = blankRequest(source, join(dir, `engine-${i}.jpg`), "Jpeg");
       request.resize = { Exact: { width: EDGE, height } };
-      request.encode = { Jpeg: { quality: 90, subsampling: "S420" } };
+      request.encode = { Jpeg: { quality: 90, subsampling: "Quarter", optimize: true } };
       request.threads = threads;
       await convert(request);
     };

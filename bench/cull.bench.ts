@@ -41,7 +41,7 @@ async function pictures(dir: string): Promise<string[]> {
 async function writeUnedited(source: string, out: string): Promise<{ width: number; height: number }> {
   const r = blankRequest(source, out, "Jpeg");
   r.resize = { Exact: { width: CULL_EDGE, height: Math.round((CULL_EDGE * 4000) / 6000) } };
-  r.encode = { Jpeg: { quality: 90, subsampling: "S420" } };
+  r.encode = { Jpeg: { quality: 90, subsampling: "Quarter", optimize: true } };
   r.threads = Math.max(1, availableParallelism() - 2);
   await convert(r);
   return { width: CULL_EDGE, height: 1365 };

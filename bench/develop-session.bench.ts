@@ -13,7 +13,8 @@ import { ScriptedDialogs } from "../platform/dialogs";
 import { MemoryLog } from "../platform/log";
 import { LoopbackServer } from "../platform/server/loopback";
 import type { PageConnection } from "../platform/server/connection";
-import { blankRequest } from "../shared/engine/convert";
+import { jpegEncode } from "../shared/engine/builders";
+import { blankRequest, rawProxyMaster } from "../shared/engine/convert";
 import { cacheUrlIn } from "../shared/ipc/cache-url";
 import { launchBrowser } from "../test/support/browser";
 import { hasChromium } from "../test/support/run-in-browser";
@@ -143,8 +144,8 @@ export default async function run(): Promise<void> {
       const isRaw = key === "2";
       const bare = blankRequest(file, join(root, `bare-${key}.jpg`), isRaw ? "Raw" : "Jpeg", (await engine.probe(file)) as never);
       bare.resize = { Scale: { factor: 1280 / 6000 } };
-      bare.encode = { Jpeg: { quality: 95 } };
-      if (isRaw) bare.raw = { Scene: { demosaic: "Classic", resolution: "Cell", colour: "Container", highlights: "Clip" } };
+      bare.encode = jpegEncode(95, "Quarter", true);
+      if (isRaw) bare.raw = { Scene: { ...rawProxyMaster("container").Scene, highlights: "Clip" } };
       // Open to the first settled picture: first with the proxies to make (a photo of its own each round,
       // so nothing is cached), then again with them on disk; and one bare engine render of the file to a
       // settled-size JPEG, in turn, so that all three see the same machine load.

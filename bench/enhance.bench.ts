@@ -24,7 +24,7 @@ import { realEsrganRgb, tilingOf } from "../engine/enhance/realesrgan";
 import { floatTensor, onnxRuntime } from "../engine/ai/onnx";
 import { sideBySide } from "./timing";
 import type { EngineImage } from "../engine/image";
-import { blankRequest } from "../shared/engine/convert";
+import { blankRequest, type EnhanceStep } from "../shared/engine/convert";
 import { FIXTURES_DIR } from "../test/support/fixtures";
 import { leaveOut } from "./left-out";
 
@@ -34,7 +34,7 @@ const CROPS = ["DSCN0010.jpg", "Nikon D70.jpg", "Canon PowerShot A85.jpg"];
 const THREADS = 8;
 const load = (): string => `load ${loadavg()[0]!.toFixed(1)}`;
 
-function request(source: string, out: string, input: string, enhance: unknown[] | null) {
+function request(source: string, out: string, input: string, enhance: EnhanceStep[] | null) {
   const r = blankRequest(source, out, input);
   r.pixel = { depth: "Sixteen", channels: 3 };
   r.encode = { Tiff: { compression: "None" } } as never;
@@ -248,7 +248,7 @@ export default async function run(): Promise<void> {
     const f = (ms: number) => `${(ms / 1000).toFixed(2)} s (${(ms / plain).toFixed(1)}× the plain render, ${(ms / mp / 1000).toFixed(2)} s/MP; ${load()})`;
     console.log(`enhance on ${meta.width}x${meta.height} (${mp.toFixed(1)} MP): plain render to a 16-bit TIFF ${(plain / 1000).toFixed(2)} s (${load()})`);
     const waveletChain = [{ Model: { id: "drunet-color", noise: { MeasuredNoise: { gain: 1.33 } }, strength: 1 } }];
-    const methods: [string, unknown[]][] = [
+    const methods: [string, EnhanceStep[]][] = [
       ["wavelet denoise (drunet-color)", waveletChain],
       ["deconvolution deblur (nafnet-gopro-w32)", [{ Model: { id: "nafnet-gopro-w32", strength: 1 } }]],
       ["deblocking JPEG restore (fbcnn-color-blind)", [{ Model: { id: "fbcnn-color-blind", strength: 1 } }]],

@@ -48,7 +48,7 @@ export default async function bench(): Promise<void> {
       const r = blankRequest(heic, join(dir, "ours.jpg"), "Heif");
       // The phone held the camera upright: the file is stored on its side with an EXIF orientation of 6.
       r.resize = { Exact: { width: 1920, height: EDGE } };
-      r.encode = { Jpeg: { quality: 90, subsampling: "S420" } };
+      r.encode = { Jpeg: { quality: 90, subsampling: "Quarter", optimize: true } };
       r.color = { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } };
       r.threads = threads;
       return r;

@@ -4,6 +4,7 @@
 // extraction (8 processes) and a sharp resize. Also the time until the 50 thumbnails on screen exist
 // when the window moves them forward, and the main process's memory.
 import { ExifTool } from "exiftool-vendored";
+import type { ConvertRequest } from "../shared/engine/convert";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -80,7 +81,7 @@ async function ours(folder: string, root: string, visible: boolean): Promise<Run
   let converts = 0;
   let convertMs = 0;
   const bg = engines.bgEngine;
-  const convert = async (request: unknown, options?: { signal?: AbortSignal }) => {
+  const convert = async (request: ConvertRequest, options?: { signal?: AbortSignal }) => {
     const at = performance.now();
     try {
       return await bg.convert(request, options);

@@ -147,7 +147,7 @@ async function stepsBench(dir: string): Promise<void> {
   const render = (from: string, out: string) => {
     const r = blankRequest(from, out, "Tiff");
     r.grade = typicalGrade();
-    r.encode = { Jpeg: { quality: 90, subsampling: "S420" } };
+    r.encode = { Jpeg: { quality: 90, subsampling: "Quarter", optimize: true } };
     r.metadata = { exif: false, icc: true, xmp: false, iptc: false };
     r.color = { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } };
     r.threads = THREADS;

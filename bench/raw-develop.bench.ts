@@ -64,7 +64,7 @@ export default async function bench(): Promise<void> {
       const request = (edge: number | null, out: string) => {
         const r = blankRequest(file, join(dir, out), "Raw");
         r.raw = rawMaster(null);
-        r.encode = { Jpeg: { quality: 90, subsampling: "S420" } };
+        r.encode = { Jpeg: { quality: 90, subsampling: "Quarter", optimize: true } };
         r.color = { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } };
         r.threads = threads;
         if (edge) r.resize = { Exact: { width: edge, height: Math.round((edge * 2) / 3) } };

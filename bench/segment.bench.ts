@@ -38,7 +38,7 @@ export default async function bench(): Promise<void> {
     const render = () => {
       const r = blankRequest(photo, join(dir, "plain.jpg"), "Jpeg");
       r.resize = { Scale: { factor: LONGEST / 4048 } };
-      r.encode = { Jpeg: { quality: 90, subsampling: "S420" } };
+      r.encode = { Jpeg: { quality: 90, subsampling: "Quarter", optimize: true } };
       r.threads = threads;
       return convert(r);
     };

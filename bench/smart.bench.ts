@@ -110,7 +110,7 @@ export default async function run(): Promise<void> {
     fill(service);
     const ctx: IndexContext = {
       store: service.store, userData: join(root, "data"), cacheRoot: join(root, "data", "cache"), home: root,
-      emit: () => {}, log: { info: () => {}, warn: () => {} }, isClosed: () => false, assertWritable: () => {},
+      emit: () => {}, log: { info: () => {}, warn: () => {} }, isClosed: () => false, isShut: () => false, assertWritable: () => {},
     };
     const ops = new CollectionOps(ctx, {
       items: service.itemOps, namesOf: () => undefined,

@@ -34,8 +34,8 @@ export type LumenhofApi = { [G in Exclude<Group, "app">]: BridgeGroupApi<G> } & 
 };
 
 /** A group of the api as it is built from the table, before it is handed to the page typed. */
-export type CallMethod = (...args: any[]) => Promise<any>;
-export type BridgeGroup = Record<string, CallMethod | Subscription<any>>;
+export type CallMethod = (...args: unknown[]) => Promise<unknown>;
+export type BridgeGroup = Record<string, CallMethod | Subscription<unknown>>;
 
 /** A failed call: the envelope's message, with its code and (when it has one) the field. */
 export interface BridgeError extends Error {
@@ -70,8 +70,7 @@ export interface ZemoFrameMessage {
 /**
  * The window event that says a draft went onto the loupe's canvas off the page's thread: `detail`
  * `{ frame, put, at }`, when it went onto the canvas and the worker's next animation frame (epoch ms). They
- * come a few together, within a quarter of a second; the first one on a canvas just handed over comes at
- * once.
+ * come a few together, within a quarter of a second.
  */
 export const FRAME_PRESENTED_EVENT = "lumenhof-frame-presented";
 

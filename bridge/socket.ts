@@ -39,8 +39,7 @@ class RelayPort implements PortLike {
  * `{ show: { frame, bitmap } }` puts a frame the page has on it, unless a newer one is there. Each frame
  * shown so is posted with `presented` set, and its `{ frame, put, at }` (`put`: when it went onto the canvas,
  * `at`: the worker's next animation frame; epoch ms) follows in `{ presented: [...] }`, a few of them a
- * message, at most four messages a second; the first frame on a canvas just handed over at that animation
- * frame itself.
+ * message, at most four messages a second.
  */
 function framesRelay(address: string): void {
   type Posted = { message: unknown; transfer: Transferable[] } | null;
@@ -64,9 +63,6 @@ function framesRelay(address: string): void {
   const present = (frame: string, bitmap: ImageBitmap): boolean => {
     const pass = passOf(frame);
     if (!loupe || !(pass > loupe.after)) return false;
-    // The first frame on a canvas just handed over is told at once: the page keeps the picture it showed
-    // under that canvas until then.
-    const first = loupe.after === -Infinity;
     loupe.after = pass;
     if (loupe.canvas.width !== bitmap.width || loupe.canvas.height !== bitmap.height) {
       loupe.canvas.width = bitmap.width;
@@ -76,12 +72,6 @@ function framesRelay(address: string): void {
     const put = epoch();
     const stamp = () => {
       stamps.push({ frame, put, at: epoch() });
-      if (first) {
-        if (stampsTimer) clearTimeout(stampsTimer);
-        stampsTimer = null;
-        scope.postMessage({ presented: stamps.splice(0) }, []);
-        return;
-      }
       stampsTimer ??= setTimeout(() => {
         stampsTimer = null;
         scope.postMessage({ presented: stamps.splice(0) }, []);

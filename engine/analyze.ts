@@ -97,6 +97,6 @@ export async function suggestEncode(request: unknown, options: CallOptions = {})
     case "Webp": return { Webp: { quality: precise ? 95 : 85, lossless: false } };
     case "Avif": return { Avif: { quality: precise ? 80 : 65, speed: 6 } };
     case "Jxl": return { Jxl: { distance: precise ? 0.5 : 1.0, effort: 7 } };
-    default: return { Jpeg: { quality: precise ? 95 : 90, subsampling: precise ? "S444" : "S420" } };
+    default: return { Jpeg: { quality: precise ? 95 : 90, subsampling: precise ? "None" : "Quarter", optimize: true } };
   }
 }

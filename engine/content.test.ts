@@ -1,10 +1,11 @@
 // A file is what its bytes hold, whatever its name: pictures named as RAWs open as the pictures they are,
 // a RAW's header says its real bit depth, and a DNG the RAW reader cannot decode still gives its preview.
+import type { ReceivedRequest } from "./request";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
+import { blankRequest } from "../shared/engine/convert";
 import { EngineError, errorShapeOf } from "../shared/engine/errors";
 import { fixture } from "../test/support/fixtures";
 import * as engine from "./index";
@@ -31,7 +32,7 @@ async function failure(promise: Promise<unknown>): Promise<EngineError> {
 }
 
 /** A RAW develop of the file, as a caller that goes by its name asks it: 8-bit pixels back. */
-function developRequest(path: string, raw: ConvertRequest["raw"] = { Develop: {} }): ConvertRequest {
+function developRequest(path: string, raw: unknown = { Develop: {} }): ReceivedRequest {
   const r = blankRequest(path, "", "Raw");
   return { ...r, sink: "Bytes", raw, encode: { Pixels: { sample: "U8" } }, pixel: { depth: null, channels: 3 }, color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } }, threads: 2 };
 }
@@ -125,7 +126,7 @@ describe.skipIf(!Z9 || !librawAvailable())("a DNG the RAW reader cannot decode (
   });
 
   it("gives the JPEG preview its IFD0 holds", async () => {
-    const report = await engine.convert({ ...developRequest(Z9!, "EmbeddedPreview"), encode: { Jpeg: { quality: 85, subsampling: "S420" } }, pixel: { depth: "Eight", channels: 3 } });
+    const report = await engine.convert({ ...developRequest(Z9!, "EmbeddedPreview"), encode: { Jpeg: { quality: 85, subsampling: "Quarter", optimize: true } }, pixel: { depth: "Eight", channels: 3 } });
     expect([report.width, report.height]).toEqual([256, 171]);
     expect(report.raw).toMatchObject({ preview: { format: "jpeg", width: 256, height: 171 } });
     const stats = await sharp(Buffer.from(report.output!)).stats();

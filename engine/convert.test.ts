@@ -1,3 +1,4 @@
+import type { ReceivedRequest } from "./request";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -24,7 +25,8 @@ const ORIENTATIONS: Orientation[] = ["Normal", "FlipHorizontal", "Rotate180", "F
 const folder = tempFolder();
 const at = (name: string) => join(folder.dir, name);
 
-function request(source: string, sink: string | "Bytes", input: string, change: Partial<ConvertRequest> = {}): ConvertRequest {
+// Requests as any sender may put them on the wire: the engine reads every field before it trusts it.
+function request(source: string, sink: string | "Bytes", input: string, change: ReceivedRequest = {}): ReceivedRequest {
   const r = blankRequest(source, typeof sink === "string" && sink !== "Bytes" ? sink : "", input);
   if (sink === "Bytes") r.sink = "Bytes";
   return { ...r, threads: 2, ...change };
@@ -207,7 +209,7 @@ describe("sizes, depth and channels", () => {
     writeFileSync(source, await orientedJpeg(1536, 1024, o));
     const [w, h] = o === 6 ? [333, 500] : [500, 333];
     const r = await convert(request(source, "Bytes", "Jpeg", {
-      encode: { Jpeg: { quality: 95, subsampling: "S444" } },
+      encode: { Jpeg: { quality: 95, subsampling: "None", optimize: true } },
       pixel: { depth: "Eight", channels: 3 },
       metadata: { exif: true, icc: true, xmp: true, iptc: true },
       resize: { Exact: { width: w, height: h } },
@@ -405,7 +407,7 @@ describe("colour", () => {
 
 describe("encoders and sinks", () => {
   it.each([
-    [{ Jpeg: { quality: 80, subsampling: "S444" } }, "jpeg"],
+    [{ Jpeg: { quality: 80, subsampling: "None", optimize: true } }, "jpeg"],
     [{ Webp: { quality: 80 } }, "webp"],
     [{ Avif: { quality: 50, speed: 8 } }, "heif"],
     [{ Tiff: { compression: "Lzw" } }, "tiff"],

@@ -60,6 +60,26 @@ describe("encoders of the export formats", () => {
     expect((await sharp(at("quarter.jpg")).metadata()).chromaSubsampling).toBe("4:2:0");
   });
 
+  it("fits a JPEG's Huffman tables to the picture only when asked: the same pixels, a smaller file", async () => {
+    const from = await source();
+    const jpeg = (name: string, subsampling: string, optimize: boolean) => convert(request(from, at(name), { Jpeg: { quality: 92, subsampling, optimize } }, "Eight"));
+    for (const subsampling of ["Quarter", "None"]) {
+      const fitted = await jpeg(`fitted-${subsampling}.jpg`, subsampling, true);
+      const plain = await jpeg(`plain-${subsampling}.jpg`, subsampling, false);
+      expect(fitted.output_bytes, subsampling).toBeLessThan(plain.output_bytes!);
+      const [a, b] = [await sharp(at(`fitted-${subsampling}.jpg`)).raw().toBuffer(), await sharp(at(`plain-${subsampling}.jpg`)).raw().toBuffer()];
+      expect(a.equals(b), subsampling).toBe(true);
+    }
+  });
+
+  it.each([["S444"], ["4:2:0"], [""]])("refuses the JPEG subsampling %j, which is none of None, Half and Quarter", async (subsampling) => {
+    const from = await source();
+    await expect(convert(request(from, at("refused.jpg"), { Jpeg: { quality: 90, subsampling, optimize: false } }, "Eight"))).rejects.toMatchObject({
+      code: "InvalidRequest",
+      detail: { InvalidRequest: { field: "encode.Jpeg.subsampling" } },
+    });
+  });
+
   describe.skipIf(!jpegAddon())("JPEG at 4:2:2", () => {
     const jpegEncode = (subsampling: string) => ({ Jpeg: { quality: 87, subsampling, optimize: true } });
 

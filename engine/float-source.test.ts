@@ -1,5 +1,6 @@
 // Float TIFFs in linear Rec.2020, as the engine writes proxies, drafts and masters, read back as the
 // picture they hold: converted, graded or kept as float.
+import type { ReceivedRequest } from "./request";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -15,8 +16,8 @@ const at = (name: string) => join(folder.dir, name);
 const SRGB = { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } } as const;
 const EMPTY_GRADE = { layers: [{ name: "base", enabled: true, opacity: 1, mask: null, blend: { mode: "Normal", space: "LinearWorking" }, stages: [{ space: "LinearWorking", ops: [] }] }] };
 
-function request(source: string, sink: string, input: string, change: Partial<ConvertRequest> = {}): ConvertRequest {
-  return { ...blankRequest(source, sink, input), threads: 2, ...change } as ConvertRequest;
+function request(source: string, sink: string, input: string, change: ReceivedRequest = {}): ReceivedRequest {
+  return { ...blankRequest(source, sink, input), threads: 2, ...change };
 }
 
 const means = async (file: string) => (await sharp(file).stats()).channels.slice(0, 3).map((c) => c.mean);

@@ -1,23 +1,31 @@
-// Gain maps: an SDR picture with a map of per-pixel gains that restores its HDR rendition. Reading one
-// (the JPEG kind with an MPF secondary picture and the hdrgm XMP, and the HEIF kind that carries its map
-// as an auxiliary picture with its headroom in the maker notes) into the working space, and writing the
-// JPEG kind: an SDR base, a grey gain map at a fraction of its size, the hdrgm XMP of both pictures and
-// the MPF index that joins them.
+// Gain maps: a picture with a map of per-pixel gains that turns it into another rendition of the photo,
+// its HDR one (or, where the base picture is the HDR one, its SDR one). Reading them into the working
+// space, whichever form the file holds: the JPEG kinds with an MPF second picture (the hdrgm XMP, the
+// binary block of ISO 21496-1, Apple's map), the HEIF kind that carries Apple's map as an auxiliary
+// picture with its headroom in the maker notes (the AVIF kind with a tone-map item is read in
+// avif-gainmap.ts); and writing the JPEG kind: an SDR base, a grey gain map at a fraction of its size,
+// the hdrgm XMP of both pictures and the MPF index that joins them.
 import { readFile, readdir, rm } from "node:fs/promises";
 import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Work } from "./cancel";
-import { decodeFailed, unsupported } from "./failure";
-import { outputProfile } from "./icc";
+import { decodeFailed } from "./failure";
+import { gainMapOfIso, ISO_GAIN_MAP_URN, readIsoGainMap } from "./gainmap-iso";
+import { convertPrimaries } from "./hdr";
+import { iccName, outputProfile } from "./icc";
 import type { EngineImage } from "./image";
+import { app2Block, filePictureHeads, leadingSegments, secondPictures, xmpOf, type Segment } from "./jpeg-parts";
 import type { GainMapPlan } from "./request";
 import { decodeHeif } from "./heif";
 import { readOptions } from "./source";
 import { scratchIn } from "./scratch";
 import { pathArg, runTool } from "./tools";
 
-/** The parameters of a gain map as its XMP states them (log2 gains, capacities in stops). */
+/**
+ * The parameters of a gain map (log2 gains, capacities in stops), with its SDR and HDR sides named
+ * whichever the base picture is: the map holds log2 of the HDR rendition over the SDR one.
+ */
 export interface GainMapMetadata {
   gainMin: number[];
   gainMax: number[];
@@ -27,6 +35,8 @@ export interface GainMapMetadata {
   capacityMin: number;
   capacityMax: number;
   baseIsHdr: boolean;
+  /** The map is applied in the base picture's colour space (else in the other rendition's); absent means yes. */
+  useBaseColourSpace?: boolean;
 }
 
 const XMP_NS = "http://ns.adobe.com/xap/1.0/\0";
@@ -58,16 +68,26 @@ export function parseGainMapXmp(xmp: string): GainMapMetadata | null {
     offsetHdr: xmpValues(xmp, "OffsetHDR") ?? [1 / 64],
     capacityMin: xmpValues(xmp, "HDRCapacityMin")?.[0] ?? 0,
     capacityMax,
-    baseIsHdr: /hdrgm:BaseRenditionIsHDR\s*=\s*"True"/i.test(xmp),
+    baseIsHdr: /hdrgm:BaseRenditionIsHDR\s*=\s*"True"/i.test(xmp) || /<hdrgm:BaseRenditionIsHDR>\s*True/i.test(xmp),
   };
 }
 
 const at = (list: number[], c: number) => list[Math.min(c, list.length - 1)]!;
 
-/** The base picture decoded into linear Rec.2020 (1.0 its white) through its profile. */
-async function linearBase(input: string | Buffer, work: Work): Promise<EngineImage> {
+/** The primaries' code (1 sRGB, 12 Display P3, 9 Rec.2020) a profile stands for, by its name; sRGB when unsure. */
+export function primariesOfProfile(icc: Uint8Array | undefined | null): 1 | 9 | 12 {
+  const name = icc ? (iccName(icc) ?? "") : "";
+  if (/P3/i.test(name)) return 12;
+  if (/2020|2100/.test(name)) return 9;
+  return 1;
+}
+
+const LINEAR_PROFILE = { 1: "LinearSrgb", 12: "LinearDisplayP3", 9: "LinearRec2020" } as const;
+
+/** A picture decoded into linear light of the given primaries (1.0 its white) through its profile. */
+export async function linearPicture(input: string | Buffer, primaries: 1 | 9 | 12, work: Work): Promise<EngineImage> {
   const { data, info } = await work.race(
-    sharp(input, readOptions()).removeAlpha().withIccProfile(outputProfile("LinearWorking")).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }),
+    sharp(input, readOptions()).removeAlpha().withIccProfile(outputProfile(LINEAR_PROFILE[primaries])).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer({ resolveWithObject: true }),
   );
   const n = info.width * info.height * 3;
   const u16 = new Uint16Array(data.buffer, data.byteOffset, n);
@@ -76,67 +96,194 @@ async function linearBase(input: string | Buffer, work: Work): Promise<EngineIma
   return { width: info.width, height: info.height, channels: 3, data: out, encoding: "LinearWorking" };
 }
 
-/** The gain map picture brought to the base's size, as values 0..1 per pixel (one or three channels). */
-async function mapAt(map: Buffer | string, width: number, height: number, work: Work, linearise: boolean): Promise<{ data: Float32Array; channels: number }> {
+/** The base picture decoded into linear Rec.2020 (1.0 its white) through its profile. */
+async function linearBase(input: string | Buffer, work: Work): Promise<EngineImage> {
+  return linearPicture(input, 9, work);
+}
+
+export interface MapValues {
+  data: Float32Array;
+  channels: number;
+}
+
+/**
+ * The gain map picture brought to the base's size, as values 0..1 per pixel (one or three channels): its
+ * stored codes, whatever its depth, with no colour conversion on the way.
+ */
+export async function mapAt(map: Buffer | string, width: number, height: number, work: Work, linearise: boolean): Promise<MapValues> {
   const meta = await sharp(map).metadata();
   const channels = (meta.channels ?? 1) >= 3 ? 3 : 1;
-  let p = sharp(map).resize(width, height, { fit: "fill", kernel: "linear" });
-  p = channels === 3 ? p.removeAlpha().toColourspace("srgb") : p.extractChannel(0);
-  const { data } = await work.race(p.raw().toBuffer({ resolveWithObject: true }));
-  const out = new Float32Array(width * height * channels);
-  const lut = new Float32Array(256);
-  for (let v = 0; v < 256; v++) {
-    const x = v / 255;
-    lut[v] = linearise ? (x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4) : x;
+  const deep = meta.depth === "ushort";
+  let p = sharp(map, { ignoreIcc: true } as never).resize(width, height, { fit: "fill", kernel: "linear" });
+  p = channels === 3 ? p.removeAlpha() : p.extractChannel(0);
+  const { data } = await work.race(p.raw({ depth: deep ? "ushort" : "uchar" }).toBuffer({ resolveWithObject: true }));
+  const n = width * height * channels;
+  const codes = deep ? new Uint16Array(data.buffer, data.byteOffset, n) : new Uint8Array(data.buffer, data.byteOffset, n);
+  const top = deep ? 65535 : 255;
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = codes[i]! / top;
+    out[i] = linearise ? (x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4) : x;
   }
-  for (let i = 0; i < out.length; i++) out[i] = lut[data[i]!]!;
   return { data: out, channels };
 }
 
-/** The weight of the map at a display headroom (stops): 0 at or below its capacity's floor, 1 at or above its top. */
-export function mapWeight(headroomStops: number, meta: Pick<GainMapMetadata, "capacityMin" | "capacityMax">): number {
+/**
+ * The weight of the map at a display headroom (stops), signed: toward the HDR rendition from an SDR base
+ * (0 at or below the map's lower capacity, 1 at or above its upper one), and toward the SDR rendition,
+ * negative, from an HDR base (0 at or above the upper capacity, −1 at or below the lower one).
+ */
+export function mapWeight(headroomStops: number, meta: Pick<GainMapMetadata, "capacityMin" | "capacityMax" | "baseIsHdr">): number {
   const span = meta.capacityMax - meta.capacityMin;
-  if (!(span > 0)) return headroomStops >= meta.capacityMax ? 1 : 0;
-  return Math.min(1, Math.max(0, (headroomStops - meta.capacityMin) / span));
+  const up = !(span > 0) ? (headroomStops >= meta.capacityMax ? 1 : 0) : Math.min(1, Math.max(0, (headroomStops - meta.capacityMin) / span));
+  return meta.baseIsHdr ? -(1 - up) : up;
 }
 
-/** Applies an hdrgm gain map to its linear base: (base + k_sdr) · 2^(gain · weight) − k_hdr. */
-export function applyHdrgm(base: EngineImage, map: { data: Float32Array; channels: number }, meta: GainMapMetadata, weight: number): EngineImage {
-  const n = base.width * base.height;
+const GAIN_CODES = 4096;
+
+/**
+ * Applies a gain map to its linear base (three channels, in the colour space the map applies in, 1.0 SDR
+ * white): (base + k_base) · 2^(gain · weight) − k_other, the gain read from the map's value through its
+ * gamma and range. The offsets are the base's side and the other side's.
+ */
+export function applyGain(base: Float32Array, map: MapValues, meta: GainMapMetadata, weight: number): Float32Array {
+  const n = base.length / 3;
   const out = new Float32Array(n * 3);
   for (let c = 0; c < 3; c++) {
     const lo = at(meta.gainMin, c), hi = at(meta.gainMax, c), g = at(meta.gamma, c);
-    const ks = at(meta.offsetSdr, c), kh = at(meta.offsetHdr, c);
-    // The map's values are its 8-bit codes: one gain per code.
-    const gains = new Float32Array(256);
-    for (let v = 0; v < 256; v++) {
-      const m = v / 255;
+    const kBase = at(meta.baseIsHdr ? meta.offsetHdr : meta.offsetSdr, c);
+    const kOther = at(meta.baseIsHdr ? meta.offsetSdr : meta.offsetHdr, c);
+    // One gain per step of the map's values, fine enough for 12-bit maps.
+    const gains = new Float32Array(GAIN_CODES + 1);
+    for (let v = 0; v <= GAIN_CODES; v++) {
+      const m = v / GAIN_CODES;
       gains[v] = 2 ** ((lo + (hi - lo) * (g === 1 ? m : m ** (1 / g))) * weight);
     }
     for (let i = 0; i < n; i++) {
-      const code = Math.round(map.data[map.channels === 3 ? i * 3 + c : i]! * 255);
-      out[i * 3 + c] = Math.max(0, (base.data[i * 3 + c]! + ks) * gains[code]! - kh);
+      const code = Math.round(Math.min(1, Math.max(0, map.data[map.channels === 3 ? i * 3 + c : i]!)) * GAIN_CODES);
+      out[i * 3 + c] = Math.max(0, (base[i * 3 + c]! + kBase) * gains[code]! - kOther);
     }
   }
-  return { width: base.width, height: base.height, channels: 3, data: out, encoding: "LinearWorking" };
+  return out;
 }
 
-/** A JPEG with an hdrgm gain map, applied at `headroomStops` into linear Rec.2020 whose 1.0 is the base's white. */
-export async function applyJpegGainMap(input: string | Buffer, headroomStops: number, work: Work): Promise<{ image: EngineImage; meta: GainMapMetadata }> {
-  const sourceMeta = await work.race(sharp(input, readOptions()).metadata());
-  const mapJpeg = (sourceMeta as { gainMap?: { image?: Buffer } }).gainMap?.image;
-  if (!mapJpeg) throw decodeFailed("the file carries no gain map the engine can read");
-  const xmp = (await sharp(mapJpeg).metadata()).xmp?.toString("utf8") ?? mapJpeg.subarray(0, 65536).toString("latin1");
-  const meta = parseGainMapXmp(xmp);
-  if (!meta) throw decodeFailed("the gain map states no hdrgm parameters");
-  if (meta.baseIsHdr) throw unsupported("gain map", "a gain map whose base picture is the HDR one is not applied by this engine build");
-  const base = await linearBase(input, work);
-  const map = await mapAt(mapJpeg, base.width, base.height, work, false);
+/** Applies an hdrgm gain map to its linear base: (base + k_sdr) · 2^(gain · weight) − k_hdr. */
+export function applyHdrgm(base: EngineImage, map: MapValues, meta: GainMapMetadata, weight: number): EngineImage {
+  return { width: base.width, height: base.height, channels: 3, data: applyGain(base.data, map, meta, weight), encoding: "LinearWorking" };
+}
+
+// ---- JPEG files with a gain map ------------------------------------------------------------------
+
+/** A JPEG's gain map: the form that describes it, its parameters (or Apple's headroom), the map's bytes. */
+export interface JpegGainMap {
+  form: "hdrgm" | "iso" | "apple";
+  meta: GainMapMetadata | null;
+  /** Apple's map: the headroom it stands for in stops, from its XMP or the maker note (null when neither says). */
+  appleStops: number | null;
+  map: Buffer;
+}
+
+/** What a second picture's segments say it is, with the primary picture's EXIF for Apple's headroom. */
+function describePart(segments: readonly Segment[], primary: readonly Segment[]): Omit<JpegGainMap, "map"> | null {
+  const iso = app2Block(segments, ISO_GAIN_MAP_URN);
+  const isoMeta = iso ? readIsoGainMap(iso) : null;
+  if (isoMeta) return { form: "iso", meta: gainMapOfIso(isoMeta), appleStops: null };
+  const xmp = xmpOf(segments);
+  const hdrgm = parseGainMapXmp(xmp);
+  if (hdrgm) return { form: "hdrgm", meta: hdrgm, appleStops: null };
+  if (/HDRGainMapVersion|urn:com:apple:photo:2020:aux:hdrgainmap/.test(xmp)) return { form: "apple", meta: null, appleStops: appleStopsOf(xmp, primary) };
+  return null;
+}
+
+/** Apple's headroom in stops: the XMP's HDRGainMapHeadroom (a ratio), else the maker note's two values. */
+function appleStopsOf(xmp: string, primary: readonly Segment[]): number | null {
+  const stated = /HDRGainMap:HDRGainMapHeadroom(?:>|\s*=\s*")([0-9.eE+-]+)/.exec(xmp);
+  const ratio = stated ? Number(stated[1]) : Number.NaN;
+  if (Number.isFinite(ratio) && ratio >= 1) return Math.log2(ratio);
+  const exif = primary.find((s) => s.marker === 0xe1 && s.body.subarray(0, 6).toString("latin1") === "Exif\0\0")?.body;
+  const m33 = exif ? appleMakerValue(exif, 33) : null;
+  const m48 = exif ? appleMakerValue(exif, 48) : null;
+  return m33 !== null && m48 !== null ? appleHeadroomStops(m33, m48) : null;
+}
+
+/** The gain map a JPEG holds, of any form the engine reads, or null. */
+export function jpegGainMapIn(bytes: Buffer): JpegGainMap | null {
+  const primary = leadingSegments(bytes);
+  if (!primary) return null;
+  for (const part of secondPictures(bytes)) {
+    const map = bytes.subarray(part.offset, Math.min(bytes.length, part.offset + part.length));
+    const segments = leadingSegments(map);
+    const described = segments ? describePart(segments, primary) : null;
+    if (described) return { ...described, map };
+  }
+  return null;
+}
+
+/** What the probe says of a JPEG's gain map: its kind, the HDR rendition's headroom and which picture is the base. */
+export interface GainMapFacts {
+  kind: "UltraHdr" | "Iso" | "Apple";
+  alternate_headroom_stops: number | null;
+  base_is_hdr?: true;
+}
+
+export function factsOf(described: Omit<JpegGainMap, "map">): GainMapFacts {
+  if (described.form === "apple") return { kind: "Apple", alternate_headroom_stops: described.appleStops };
+  const m = described.meta!;
+  return { kind: described.form === "iso" ? "Iso" : "UltraHdr", alternate_headroom_stops: m.capacityMax, ...(m.baseIsHdr ? { base_is_hdr: true as const } : {}) };
+}
+
+/** The gain map of a JPEG file on disk, read from the few stretches that describe it; null when it has none. */
+export async function jpegGainMapFacts(path: string): Promise<GainMapFacts | null> {
+  const heads = await filePictureHeads(path);
+  if (!heads) return null;
+  for (const part of heads.parts) {
+    const described = describePart(part.segments, heads.primary);
+    if (described) return factsOf(described);
+  }
+  return null;
+}
+
+/** The gain map that libvips finds beside the picture (its MPF second picture), when the file's own index did not give one. */
+async function libvipsGainMap(input: string | Buffer, work: Work): Promise<Buffer | null> {
+  const meta = await work.race(sharp(input, readOptions()).metadata());
+  return (meta as { gainMap?: { image?: Buffer } }).gainMap?.image ?? null;
+}
+
+/**
+ * A JPEG with a gain map, brought to the rendition for a display of `headroomStops` into linear Rec.2020
+ * whose 1.0 is SDR white: an SDR base lifted toward its HDR rendition, an HDR base lowered toward its SDR
+ * one (at 0 stops a file gives its SDR picture, whichever picture it stores first).
+ */
+export async function applyJpegGainMap(input: string | Buffer, headroomStops: number, work: Work): Promise<{ image: EngineImage; meta: GainMapMetadata | null }> {
+  const bytes = typeof input === "string" ? await readFile(input) : input;
+  let found = jpegGainMapIn(bytes);
+  if (!found) {
+    const map = await libvipsGainMap(bytes, work);
+    const segments = map ? leadingSegments(map) : null;
+    const described = segments ? describePart(segments, leadingSegments(bytes) ?? []) : null;
+    if (!map) throw decodeFailed("the file carries no gain map the engine can read");
+    if (!described) throw decodeFailed("the gain map states no parameters the engine reads");
+    found = { ...described, map };
+  }
   work.check();
-  return { image: applyHdrgm(base, map, meta, mapWeight(headroomStops, meta)), meta };
+  if (found.form === "apple") {
+    const stops = Math.min(found.appleStops ?? headroomStops, headroomStops);
+    return { image: await withAppleMap(bytes, found.map, stops, work), meta: null };
+  }
+  const meta = found.meta!;
+  const weight = mapWeight(headroomStops, meta);
+  const meta3 = await sharp(bytes, readOptions()).metadata();
+  // A map of one channel gives the same result in any primaries; a map of three applies in the base's own.
+  const oneChannel = meta.gainMax.length === 1 && meta.gainMin.length <= 1 && meta.gamma.length <= 1;
+  const primaries = oneChannel ? 9 : primariesOfProfile(meta3.icc);
+  const base = await linearPicture(bytes, primaries, work);
+  const map = await mapAt(found.map, base.width, base.height, work, false);
+  work.check();
+  const data = convertPrimaries(applyGain(base.data, map, meta, weight), primaries, 9);
+  return { image: { width: base.width, height: base.height, channels: 3, data, encoding: "LinearWorking" }, meta };
 }
 
-// ---- HEIF pictures whose gain map is an auxiliary picture ------------------------------------------
+// ---- Apple's gain maps, in HEIF auxiliary pictures and JPEG second pictures -------------------------
 
 /** The stops of headroom an Apple gain map stands for, from the maker note's two HDR values (tags 33 and 48). */
 export function appleHeadroomStops(maker33: number, maker48: number): number {
@@ -170,6 +317,13 @@ export function appleMakerValue(exif: Uint8Array, tag: number): number | null {
   return null;
 }
 
+/** The Apple headroom in stops an EXIF block's maker note states, or null. */
+export function appleStopsOfExif(exif: Uint8Array | null | undefined): number | null {
+  const m33 = exif ? appleMakerValue(exif, 33) : null;
+  const m48 = exif ? appleMakerValue(exif, 48) : null;
+  return m33 !== null && m48 !== null ? appleHeadroomStops(m33, m48) : null;
+}
+
 /** A HEIF whose gain map is Apple's auxiliary picture, applied at most at `headroomStops`. */
 export async function applyHeifGainMap(path: string, headroomStops: number, work: Work, threads = 1): Promise<EngineImage> {
   const decoded = await decodeHeif(path, work, threads, { gainMap: true });
@@ -192,10 +346,13 @@ export async function applyHeifGainMap(path: string, headroomStops: number, work
 }
 
 async function withHeifGainMap(picture: string | Buffer, gainMap: string | Buffer, exif: Uint8Array | null, headroomStops: number, work: Work): Promise<EngineImage> {
-  const m33 = exif ? appleMakerValue(exif, 33) : null;
-  const m48 = exif ? appleMakerValue(exif, 48) : null;
-  const stated = m33 !== null && m48 !== null ? appleHeadroomStops(m33, m48) : headroomStops;
-  const headroom = 2 ** Math.min(stated, headroomStops);
+  const stated = appleStopsOfExif(exif) ?? headroomStops;
+  return withAppleMap(picture, gainMap, Math.min(stated, headroomStops), work);
+}
+
+/** Apple's map applied to its base: each pixel times 1 + (headroom − 1) · the map's linear value. */
+async function withAppleMap(picture: string | Buffer, gainMap: string | Buffer, stops: number, work: Work): Promise<EngineImage> {
+  const headroom = 2 ** Math.max(0, stops);
   const base = await linearBase(picture, work);
   const map = await mapAt(gainMap, base.width, base.height, work, true);
   const out = new Float32Array(base.data.length);

@@ -1,3 +1,4 @@
+import type { ReceivedRequest } from "./request";
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -32,7 +33,7 @@ async function pqPng(name: string, low: number, high: number, width = 64, height
   return at(name);
 }
 
-function request(from: string, to: string, input: string, change: Partial<ConvertRequest> & Record<string, unknown>): ConvertRequest {
+function request(from: string, to: string, input: string, change: ReceivedRequest & Record<string, unknown>): ReceivedRequest {
   const r = blankRequest(from, to, input);
   Object.assign(r, { pixel: { depth: "Sixteen", channels: 3 }, metadata: { exif: true, icc: true, xmp: true, iptc: true }, threads: 2 }, change);
   return r;
@@ -147,10 +148,9 @@ describe("HDR output", () => {
     expect(back.image.data[(5 * 64 + 60) * 3]! * 203).toBeGreaterThan(600);
   });
 
-  it("refuses a gain map in an AVIF, and HDR in a format that cannot hold it", async () => {
+  it("refuses HDR in a format that cannot hold it", async () => {
     const from = await pqPng("refuse.png", 100, 800);
     const hdr = { reference_white_nits: 203, peak_nits: 1000, limit: "Clip" };
-    await expect(convert(request(from, at("gm.avif"), "Png", { encode: { Avif: { quality: 80, bit_depth: 10, gain_map: GAIN_MAP } } as never, color: "Preserve", hdr }))).rejects.toMatchObject({ code: "Unsupported" });
     await expect(convert(request(from, at("hdr.webp"), "Png", { encode: { WebP: { quality: 80, lossless: false, method: 4 } } as never, color: "Preserve", hdr }))).rejects.toMatchObject({ code: "InvalidRequest" });
   });
 

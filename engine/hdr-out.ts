@@ -5,9 +5,9 @@
 import sharp from "sharp";
 import { chunk } from "../shared/codecs/png";
 import type { Work } from "./cancel";
-import { invalidRequest, unsupported } from "./failure";
-import { eetf, floatCurve, hlgToNits, limitNits, nitsToHlg, nitsToPq, pqToNits, toneMapNits, type NitsLimit, type ToneOperator } from "./hdr";
-import type { ConvertPlan, GainMapPlan, LimitPlan, OverlayPlan } from "./request";
+import { invalidRequest } from "./failure";
+import { eetf, floatCurve, hlgToNits, limitNits, nitsToHlg, nitsToPq, pqToNits, primariesMatrix, toneMapNits, type NitsLimit, type ToneOperator } from "./hdr";
+import type { ConvertPlan, DisplayMasterPlan, GainMapPlan, LimitPlan, OverlayPlan } from "./request";
 import { overlaySamples } from "./convert/overlay";
 import { readOptions } from "./source";
 import { encodeTiff } from "./tiff";
@@ -20,7 +20,8 @@ export const PEAK_PERCENTILE = 0.999;
 export type HdrTarget =
   | { kind: "pq" | "hlg"; scale: number; limit: NitsLimit }
   | { kind: "gainmap"; scale: number; map: GainMapPlan; sdr: { to: unknown; operator: ToneOperator; sourcePeak: number; targetPeak: number } }
-  | { kind: "master"; scale: number; headroom: boolean; ceiling: number | "peak" | null };
+  | { kind: "master"; scale: number; headroom: boolean; ceiling: number | "peak" | null }
+  | { kind: "display"; scale: number; master: DisplayMasterPlan };
 
 export function nitsLimit(limit: LimitPlan, peak: number): NitsLimit {
   return limit.kind === "rolloff" ? { kind: "rolloff", peak, knee: limit.knee, sourceMax: limit.sourceMax } : { kind: "clip", peak };
@@ -34,6 +35,8 @@ export function hdrTargetOf(plan: ConvertPlan, sourceHdr: boolean): HdrTarget | 
   const c = plan.colour;
   const white = plan.hdr?.referenceWhite ?? SDR_WHITE;
   if (c.kind === "master") return sourceHdr ? { kind: "master", scale: SDR_WHITE, headroom: c.headroom, ceiling: c.ceiling } : null;
+  // A display's master is made of any picture: an SDR one simply stays at or below white.
+  if (c.kind === "display") return { kind: "display", scale: SDR_WHITE, master: c };
   if (c.kind === "expand") return { kind: c.to, scale: 1, limit: nitsLimit(c.limit, c.peak) };
   const map = plan.encode.format === "jpeg" || plan.encode.format === "avif" ? plan.encode.gainMap : null;
   if (map) {
@@ -199,8 +202,7 @@ export function jxlColourSpace(cicp: { primaries: number; transfer: number }): s
 
 /** Refuses HDR output in a format that cannot hold it. */
 export function checkHdrFormat(format: string, target: HdrTarget): void {
-  if (target.kind === "gainmap" && format === "avif") throw unsupported("gain map", "an AVIF with a gain map is not written by this engine build: write the gain map in a JPEG, or keep the HDR in the AVIF itself");
-  if (target.kind === "gainmap" && format !== "jpeg") throw invalidRequest("encode", `a ${format} file carries no gain map`);
+  if (target.kind === "gainmap" && format !== "jpeg" && format !== "avif") throw invalidRequest("encode", `a ${format} file carries no gain map`);
   if ((target.kind === "pq" || target.kind === "hlg") && format !== "png" && format !== "avif" && format !== "jxl") throw invalidRequest("encode", `HDR is written as PNG, AVIF or JPEG XL, not ${format}`);
 }
 
@@ -210,3 +212,211 @@ export function nitsOfCode(code: number, transfer: "pq" | "hlg"): number {
 }
 
 export { eetf };
+
+// ---- The master for an HDR display ---------------------------------------------------------------
+
+/** Luminance of linear Display P3. */
+const P3_LUMA = [0.2289746, 0.6917385, 0.0792869] as const;
+/** Saturation (how far toward a channel of 0, 1 at the edge of Display P3) that gamut compression leaves alone. */
+const GAMUT_KNEE = 0.8;
+/** The luminance (of white) below which a colour does not count toward the gamut reach. */
+const VISIBLE = 0.01;
+/** The shape of the gamut compression's curve. */
+const GAMUT_POWER = 1.2;
+
+/** How far a pixel's colour lies from grey toward the edge of Display P3: 1 at the edge, above it outside. */
+function saturationOf(r: number, g: number, b: number): number {
+  const y = P3_LUMA[0] * r + P3_LUMA[1] * g + P3_LUMA[2] * b;
+  if (!(y > 1e-6)) return 0;
+  return (y - Math.min(r, g, b)) / y;
+}
+
+/**
+ * The gamut reach of a picture in linear Display P3: the saturation that the most colourful 0.1 % of its
+ * visible pixels reach, at least 0.
+ */
+export function measureReach(p3: Float32Array, channels: number): number {
+  const bins = 2048, top = 4;
+  const hist = new Uint32Array(bins);
+  const n = p3.length / channels;
+  let counted = 0;
+  for (let i = 0; i < n; i += strideFor(n)) {
+    const o = i * channels;
+    const r = p3[o]!, g = p3[o + 1]!, b = p3[o + 2]!;
+    // Colours too dark to see (and the noise of their last bits) do not stretch the reach.
+    if (P3_LUMA[0] * r + P3_LUMA[1] * g + P3_LUMA[2] * b < VISIBLE) continue;
+    const s = saturationOf(r, g, b);
+    hist[Math.min(bins - 1, Math.floor((s / top) * bins))]!++;
+    counted++;
+  }
+  let left = Math.floor(counted * (1 - PEAK_PERCENTILE));
+  for (let b = bins - 1; b >= 0; b--) {
+    left -= hist[b]!;
+    if (left < 0) return Math.round(((b + 1) / bins) * top * 1000) / 1000;
+  }
+  return 0;
+}
+
+/**
+ * The compression of saturation beyond the knee so that the reach lands on the edge of Display P3: a smooth
+ * curve that leaves everything up to the knee as it is. Nothing changes when the reach lies inside.
+ */
+export function gamutCurve(reach: number): ((s: number) => number) | null {
+  if (!(reach > 1)) return null;
+  const k = GAMUT_KNEE, p = GAMUT_POWER;
+  const scale = (reach - k) / (((1 - k) / (reach - k)) ** -p - 1) ** (1 / p);
+  return (s) => {
+    if (s <= k) return s;
+    const d = (s - k) / scale;
+    return k + (scale * d) / (1 + d ** p) ** (1 / p);
+  };
+}
+
+export interface DisplayMaster {
+  /** The fitted master: linear Display P3, 1.0 the display's SDR white, extended above it and outside the gamut. */
+  data: Float32Array;
+  channels: 3 | 4;
+  /** The whole picture's peak (nits, 1.0 at 203) and gamut reach, as measured or as stated. */
+  peakNits: number;
+  reach: number;
+  /** The display's headroom the master is fitted under, and the limit that did it. */
+  headroom: number;
+  limit: NitsLimit;
+  /** The brightest the fitted master goes, in nits (1.0 at 203). */
+  shownPeak: number;
+}
+
+/**
+ * A display's master of the working picture (linear Rec.2020, 1.0 SDR white, `channels` 3 or 4 with alpha):
+ * carried into linear Display P3 with nothing clipped, its colours beyond the gamut's reach compressed
+ * toward it (keeping their luminance), and its light fitted under the display's headroom, clipped at its
+ * peak or rolled off from the largest knee when the picture goes higher (each pixel scaled by its
+ * brightest channel, so no hue turns).
+ */
+export function fitDisplayMaster(working: Float32Array, channels: 3 | 4, m: DisplayMasterPlan): DisplayMaster {
+  const n = working.length / channels;
+  const data = new Float32Array(working);
+  const toP3 = primariesMatrix(9, 12)!;
+  for (let i = 0; i < n; i++) {
+    const o = i * channels;
+    const r = data[o]!, g = data[o + 1]!, b = data[o + 2]!;
+    data[o] = toP3[0][0] * r + toP3[0][1] * g + toP3[0][2] * b;
+    data[o + 1] = toP3[1][0] * r + toP3[1][1] * g + toP3[1][2] * b;
+    data[o + 2] = toP3[2][0] * r + toP3[2][1] * g + toP3[2][2] * b;
+  }
+  const measured = m.statedPeak ?? measurePeakOf(data, channels);
+  const reach = m.statedReach ?? measureReach(data, channels);
+  const headroom = Math.max(1, m.peak / m.white);
+  const ceiling = headroom * SDR_WHITE;
+  // Light under the display's peak stays as it is; a picture that goes higher rolls off into it.
+  const limit: NitsLimit = measured <= ceiling ? { kind: "clip", peak: ceiling } : masterLimit(measured, ceiling);
+  const curve = gamutCurve(reach);
+  const untouched = limit.kind === "rolloff" ? limit.knee : limit.peak;
+  for (let i = 0; i < n; i++) {
+    const o = i * channels;
+    let r = data[o]!, g = data[o + 1]!, b = data[o + 2]!;
+    if (curve) {
+      const y = P3_LUMA[0] * r + P3_LUMA[1] * g + P3_LUMA[2] * b;
+      const s = saturationOf(r, g, b);
+      if (s > GAMUT_KNEE) {
+        const c = curve(s) / s;
+        r = y + (r - y) * c;
+        g = y + (g - y) * c;
+        b = y + (b - y) * c;
+      }
+    }
+    const top = (r > g ? (r > b ? r : b) : g > b ? g : b) * SDR_WHITE;
+    // Light under the limit's knee (its peak, for a clip) is left as it is.
+    if (top > untouched) {
+      const f = limitNits(top, limit) / top;
+      r *= f;
+      g *= f;
+      b *= f;
+    }
+    data[o] = r;
+    data[o + 1] = g;
+    data[o + 2] = b;
+  }
+  return { data, channels, peakNits: Math.round(measured), reach, headroom, limit, shownPeak: Math.max(SDR_WHITE, Math.min(measured, ceiling)) };
+}
+
+/** Pixels measured: every pixel of a small picture, an even spread of about a quarter million of a larger one. */
+const MEASURED_PIXELS = 1 << 18;
+
+/** The step between measured pixels: 1, or an odd step, so that it does not fall in with the rows. */
+function strideFor(n: number): number {
+  const step = Math.floor(n / MEASURED_PIXELS);
+  return step <= 1 ? 1 : step | 1;
+}
+
+/** The level the brightest 0.1 % of the measured pixels reach (their largest channel), in nits (1.0 at 203). */
+function measurePeakOf(data: Float32Array, channels: number): number {
+  const n = data.length / channels;
+  const step = strideFor(n);
+  const rgb = new Float32Array(Math.ceil(n / step) * 3);
+  let j = 0;
+  for (let i = 0; i < n; i += step, j += 3) {
+    const o = i * channels;
+    rgb[j] = data[o]!;
+    rgb[j + 1] = data[o + 1]!;
+    rgb[j + 2] = data[o + 2]!;
+  }
+  return measurePeak(rgb.subarray(0, j), SDR_WHITE);
+}
+
+const srgbEncode = (v: number) => (v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2.4) - 0.055);
+
+/**
+ * A display master's samples brought down to `width` × `height` by averaging the boxes of pixels each
+ * pixel of the smaller picture covers (in linear light); the samples as they are at their own size.
+ */
+export function boxDown(master: DisplayMaster, from: { width: number; height: number }, width: number, height: number): DisplayMaster {
+  if (width === from.width && height === from.height) return master;
+  const { data, channels } = master;
+  const out = new Float32Array(width * height * channels);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.floor((y * from.height) / height), y1 = Math.max(y0 + 1, Math.floor(((y + 1) * from.height) / height));
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.floor((x * from.width) / width), x1 = Math.max(x0 + 1, Math.floor(((x + 1) * from.width) / width));
+      const o = (y * width + x) * channels;
+      for (let sy = y0; sy < y1; sy++) {
+        let i = (sy * from.width + x0) * channels;
+        for (let sx = x0; sx < x1; sx++, i += channels) for (let c = 0; c < channels; c++) out[o + c]! += data[i + c]!;
+      }
+      const k = 1 / ((y1 - y0) * (x1 - x0));
+      for (let c = 0; c < channels; c++) out[o + c]! *= k;
+    }
+  }
+  return { ...master, data: out };
+}
+
+/**
+ * The SDR picture of a display's master, as 8-bit RGBA in Display P3: the master's light brought from its
+ * peak down to white by the BT.2390 curve on each pixel's brightest channel, colours kept inside the gamut.
+ */
+export function sdrOfMaster(master: DisplayMaster): Uint8Array {
+  const { data, channels } = master;
+  const n = data.length / channels;
+  const peak = master.shownPeak;
+  const curve = floatCurve((v) => toneMapNits(v * SDR_WHITE, "Bt2390", peak, SDR_WHITE) / SDR_WHITE);
+  const encode = new Uint8Array(4097);
+  for (let v = 0; v <= 4096; v++) encode[v] = Math.round(srgbEncode(v / 4096) * 255);
+  const q = (v: number) => encode[v <= 0 ? 0 : v >= 1 ? 4096 : (v * 4096 + 0.5) | 0]!;
+  const out = new Uint8Array(n * 4);
+  for (let i = 0; i < n; i++) {
+    const o = i * channels;
+    let r = data[o]!, g = data[o + 1]!, b = data[o + 2]!;
+    const top = r > g ? (r > b ? r : b) : g > b ? g : b;
+    if (top > 0) {
+      const f = curve(top) / top;
+      r *= f;
+      g *= f;
+      b *= f;
+    }
+    out[i * 4] = q(r);
+    out[i * 4 + 1] = q(g);
+    out[i * 4 + 2] = q(b);
+    out[i * 4 + 3] = channels === 4 ? Math.round(Math.min(1, Math.max(0, data[o + 3]!)) * 255) : 255;
+  }
+  return out;
+}

@@ -55,21 +55,45 @@ const BT709 = { r: [0.64, 0.33], g: [0.3, 0.6], b: [0.15, 0.06], white: [0.3127,
 
 type M3 = [[number, number, number], [number, number, number], [number, number, number]];
 
-function toRec2020(primaries: number): M3 | null {
-  const from = primaries === 12 ? P3 : primaries === 1 ? BT709 : null;
-  if (!from) return null;
-  const a = rgbToXyz(from as never) as M3;
-  const b = rgbToXyz(REC2020 as never) as M3;
-  const [[p, q, r], [s, t, u], [v, w, x]] = b;
+const PRIMARIES: Readonly<Record<number, typeof REC2020 | typeof P3 | typeof BT709>> = { 1: BT709, 9: REC2020, 12: P3 };
+
+function inverse3([[p, q, r], [s, t, u], [v, w, x]]: M3): M3 {
   const A = t * x - u * w, B = -(s * x - u * v), C = s * w - t * v;
   const det = p * A + q * B + r * C;
-  const inv: M3 = [
+  return [
     [A / det, -(q * x - r * w) / det, (q * u - r * t) / det],
     [B / det, (p * x - r * v) / det, -(p * u - r * s) / det],
     [C / det, -(p * w - q * v) / det, (p * t - q * s) / det],
   ];
-  const out = [0, 1, 2].map((i) => [0, 1, 2].map((j) => inv[i]![0] * a[0][j]! + inv[i]![1] * a[1][j]! + inv[i]![2] * a[2][j]!)) as M3;
-  return out;
+}
+
+/**
+ * The matrix from linear RGB of one set of primaries to another, by their codes (1 BT.709 and sRGB, 12
+ * Display P3, 9 Rec.2020); null when they are the same or one of them is not known.
+ */
+export function primariesMatrix(from: number, to: number): M3 | null {
+  const a = PRIMARIES[from], b = PRIMARIES[to];
+  if (!a || !b || a === b) return null;
+  const fromXyz = rgbToXyz(a as never) as M3;
+  const inv = inverse3(rgbToXyz(b as never) as M3);
+  return [0, 1, 2].map((i) => [0, 1, 2].map((j) => inv[i]![0] * fromXyz[0][j]! + inv[i]![1] * fromXyz[1][j]! + inv[i]![2] * fromXyz[2][j]!)) as M3;
+}
+
+function toRec2020(primaries: number): M3 | null {
+  return primaries === 12 || primaries === 1 ? primariesMatrix(primaries, 9) : null;
+}
+
+/** Three-channel linear samples carried from one set of primaries to another in place (nothing for the same). */
+export function convertPrimaries(data: Float32Array, from: number, to: number): Float32Array {
+  const m = primariesMatrix(from, to);
+  if (!m) return data;
+  for (let i = 0; i + 2 < data.length; i += 3) {
+    const r = data[i]!, g = data[i + 1]!, b = data[i + 2]!;
+    data[i] = m[0][0] * r + m[0][1] * g + m[0][2] * b;
+    data[i + 1] = m[1][0] * r + m[1][1] * g + m[1][2] * b;
+    data[i + 2] = m[2][0] * r + m[2][1] * g + m[2][2] * b;
+  }
+  return data;
 }
 
 export interface HdrCoding {

@@ -2,7 +2,7 @@
 // hello once and then answers the engine host protocol on its channel.
 import { loadEngine } from "./host/load";
 import { EngineHost } from "./host/serve";
-import { writeDumpsOnFatalError } from "../platform/node/crash-dumps";
+import { noteDumpVersion, writeDumpsOnFatalError } from "../platform/node/crash-dumps";
 import type { HostToMainWire } from "../shared/engine/protocol";
 
 if (typeof process.send !== "function") {
@@ -12,7 +12,8 @@ if (typeof process.send !== "function") {
 
 // Named "zemo-engine-" and the client's name in process listings.
 if (process.env.LUMENHOF_PROCESS) process.title = process.env.LUMENHOF_PROCESS;
-// A fatal error leaves this host's diagnostic report in the main process's crash folder.
+// A fatal error leaves this host's diagnostic report in the main process's crash folder, and a signal in
+// native code a report of its own.
 writeDumpsOnFatalError(process.env.LUMENHOF_PROCESS ?? "zemo-engine");
 
 const send = (message: HostToMainWire): void => {
@@ -29,6 +30,7 @@ process.on("disconnect", () => process.exit(0));
 process.on("SIGINT", () => {});
 
 const { engine, hello } = await loadEngine();
+if (hello.status === "ready") noteDumpVersion("engine", hello.version);
 send(hello);
 host = new EngineHost(engine, { send }, hello.status === "ready" && hello.gpu);
 for (const message of early.splice(0)) host.handle(message);

@@ -5,7 +5,7 @@ import { mulMatVec } from "../shared/colour/matrix";
 import { REC2020_PRIMARIES, chromaticityOf, rgbToXyz, temperatureTintOf, type Xy } from "../shared/colour/white";
 import { readProfile } from "../shared/engine/colour";
 import { parseDcp } from "../shared/engine/dcp";
-import type { EngineBuild, EngineRuntime } from "../shared/engine/protocol";
+import type { EngineAnswer, EngineBuild, EngineMethod, EngineRuntime } from "../shared/engine/protocol";
 import { Work, CancelToken, type CallOptions, type Progress } from "./cancel";
 import { convert as runConvert, cropRect, swapsAxes, type ConvertOptions } from "./convert";
 import { readFraming } from "./request";
@@ -257,3 +257,27 @@ async function digestOf(request: unknown, options: CallOptions) {
 export async function hasGrade(): Promise<boolean> {
   return true;
 }
+
+// Every request method of the protocol is offered here, answering as the protocol declares it: a method
+// missing, or an answer of another shape, fails here.
+const offered: { readonly [M in EngineMethod]: (...args: never[]) => Promise<EngineAnswer<M>> } = {
+  probe,
+  probeMany,
+  convert,
+  analyze,
+  rawNoise,
+  rawDigest,
+  regionReach,
+  lensFrame,
+  framingCrop,
+  suggestUpright,
+  uprightFromLines,
+  segment,
+  faces,
+  benchmark,
+  suggestHealSource,
+  suggestLateralCa,
+  readCameraProfile,
+  whiteBalanceFromPixel,
+};
+void offered;

@@ -1,10 +1,11 @@
 // Convert through the RAW developer and the grade kernels: the float path from decode to encode.
+import type { ReceivedRequest } from "./request";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "../test/support/fixtures";
-import { blankRequest, rawDevelop, type ConvertRequest } from "../shared/engine/convert";
+import { blankRequest, rawDevelop } from "../shared/engine/convert";
 import { EngineError, errorShapeOf, unreadableFile } from "../shared/engine/errors";
 import { convert } from "./index";
 import { gradeModule } from "./convert";
@@ -22,7 +23,8 @@ async function failure(promise: Promise<unknown>): Promise<EngineError> {
   throw new Error("the call succeeded");
 }
 
-function request(source: string, input: string, change: Partial<ConvertRequest> = {}): ConvertRequest {
+// Requests as any sender may put them on the wire: the engine reads every field before it trusts it.
+function request(source: string, input: string, change: ReceivedRequest = {}): ReceivedRequest {
   return { ...blankRequest(source, "", input), sink: "Bytes", threads: 2, ...change };
 }
 
@@ -116,7 +118,7 @@ describe("graded converts", () => {
   it("dithers an eight-bit sRGB file of float work around the 16-bit values, the same seed giving the same grain", async () => {
     const color = { ConvertTo: { to: "Srgb" as const, intent: "RelativeColorimetric" as const, black_point_compensation: true } };
     const asked = { grade: gradeOf(primary(0.37)), color };
-    const dithered = (seed: number) => convert(request(at("colours.png"), "Png", { ...asked, encode: { Jpeg: { quality: 100, subsampling: "S444" } }, pixel: { depth: "Eight", channels: 3 }, dither: { TriangularNoise: { seed } } }));
+    const dithered = (seed: number) => convert(request(at("colours.png"), "Png", { ...asked, encode: { Jpeg: { quality: 100, subsampling: "None", optimize: true } }, pixel: { depth: "Eight", channels: 3 }, dither: { TriangularNoise: { seed } } }));
     const lossless = await convert(request(at("colours.png"), "Png", { ...asked, encode: { Png: { compression: "Fast" } }, pixel: { depth: "Eight", channels: 3 }, dither: { TriangularNoise: { seed: 7 } } }));
     const deep = await convert(request(at("colours.png"), "Png", { ...asked, encode: { Tiff: { compression: "None" } }, pixel: { depth: "Sixteen", channels: 3 } }));
     const [a, b, c] = await Promise.all([dithered(7), dithered(7), dithered(8)]);

@@ -166,7 +166,7 @@ describe("measuring a picture", () => {
   });
 
   it("suggests encode settings by format", async () => {
-    expect(await engine.suggestEncode({ format: "Jpeg" })).toEqual({ Jpeg: { quality: 90, subsampling: "S420" } });
+    expect(await engine.suggestEncode({ format: "Jpeg" })).toEqual({ Jpeg: { quality: 90, subsampling: "Quarter", optimize: true } });
     expect(await engine.suggestEncode({ format: "Tiff", purpose: "archive" })).toEqual({ Tiff: { compression: "Deflate" } });
   });
 });

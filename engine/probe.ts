@@ -4,7 +4,9 @@
 import { open, stat } from "node:fs/promises";
 import sharp, { type Metadata } from "sharp";
 import type { ProbeInfo } from "../shared/engine/convert";
+import type { ProbeOutcome, RawDigestAnswer, RawNoiseAnswer } from "../shared/engine/operations";
 import { isRawExt } from "../shared/engine/extensions";
+import { isRecord } from "../shared/values";
 import { Work, type CallOptions } from "./cancel";
 import { readExif, lensRecord, type ExifFacts } from "./exif";
 import { EngineFailure, asEngineFailure, cancelledFailure, decodeFailed, unsupported } from "./failure";
@@ -15,6 +17,8 @@ import { compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiff
 import { jxlInfo } from "./jxl";
 import { heifUprightSize } from "./heif";
 import { iccName } from "./icc";
+import { avifGainMapFacts, avifGainMapFactsOfFile } from "./avif-gainmap";
+import { appleStopsOfExif, factsOf, jpegGainMapFacts, jpegGainMapIn } from "./gainmap";
 
 /** The RAW reader's face, as the engine core calls it. */
 export interface RawModule {
@@ -35,11 +39,11 @@ export interface RawModule {
       decodeReduce?: "Eighth" | "Quarter" | "Half" | null;
     },
   ): Promise<{ image: import("./image").EngineImage; report: Record<string, unknown> }>;
-  rawNoise?(request: { source?: unknown; noise?: unknown }, options: { signal?: AbortSignal }): Promise<unknown>;
+  rawNoise?(request: { source?: unknown; noise?: unknown }, options: { signal?: AbortSignal }): Promise<RawNoiseAnswer>;
   /** Writes the file's samples as a lossless DNG (see raw/dng-writer.ts). */
   writeLosslessDng?(source: string, sink: string, options: { preview?: boolean; thumbnail?: boolean; threads?: number; signal?: AbortSignal }): Promise<{ width: number; height: number; cfa: string | null; linear: boolean; bits: number; tiles: number; preview: boolean }>;
   /** What the file holds as LibRaw unpacks it: its samples' digest and the facts beside them (see raw/digest.ts). */
-  rawDigest?(request: { source?: unknown }, options: { signal?: AbortSignal }): Promise<unknown>;
+  rawDigest?(request: { source?: unknown }, options: { signal?: AbortSignal }): Promise<RawDigestAnswer>;
   /** The embedded preview as stored: JPEG bytes, or RGB samples of a bitmap, and the camera's EXIF orientation. */
   readEmbeddedPreview(path: string): Promise<{ bytes: Buffer; format: "jpeg" | "rgb8" | "rgb16"; width: number; height: number; orientation: number }>;
 }
@@ -210,7 +214,8 @@ export function inputKindOf(kind: OrdinaryKind): string {
   return kind === "Avif" ? "Heif" : kind;
 }
 
-const GAIN_MAP_MARKS = ["urn:com:apple:photo:2020:aux:hdrgainmap", "urn:iso:std:iso:ts:21496:-1", "hdrgm:Version"];
+/** The marks of Apple's gain map, an auxiliary picture of a HEIF photo. */
+const APPLE_GAIN_MAP_MARKS = ["urn:com:apple:photo:2020:aux:hdrgainmap"];
 
 async function headBytes(ref: SourceRef, length: number): Promise<Uint8Array> {
   if (ref.bytes) return ref.bytes.subarray(0, length);
@@ -230,7 +235,17 @@ function xmpNumber(xmp: string, name: string): number | null {
   return Number.isFinite(v) ? v : null;
 }
 
-function gainMapOfJpeg(meta: Metadata): Record<string, unknown> | null {
+/**
+ * A JPEG's gain map as the probe states it: its kind (the hdrgm XMP, ISO 21496-1 or Apple's map), the
+ * headroom of its HDR rendition and, where it stores the HDR rendition first, that its base is the HDR
+ * one. A map only libvips finds is taken with the hdrgm headroom of its XMP, as before.
+ */
+async function gainMapOfJpeg(ref: SourceRef, meta: Metadata): Promise<Record<string, unknown> | null> {
+  const own = ref.path ? await jpegGainMapFacts(ref.path).catch(() => null) : ref.bytes ? (() => {
+    const found = jpegGainMapIn(Buffer.from(ref.bytes!.buffer, ref.bytes!.byteOffset, ref.bytes!.byteLength));
+    return found ? factsOf(found) : null;
+  })() : null;
+  if (own) return { ...own };
   const map = (meta as { gainMap?: { image?: Buffer } }).gainMap;
   if (!map) return null;
   const xmp = map.image ? map.image.subarray(0, 65536).toString("latin1") : "";
@@ -270,7 +285,7 @@ async function probeJxl(ref: SourceRef, work: Work): Promise<ProbeInfo> {
 const ALONE_AT_ONCE = 8;
 
 /** One file's answer in a probe of many: its probe, or its failure as the engine states failures. */
-export type ProbeOutcome = ProbeInfo | { failure: { message: string; code: string; detail?: unknown } };
+export type { ProbeOutcome };
 
 /**
  * The probes of many files, each as `probe` answers it, in the order given. The RAW files among them are
@@ -324,7 +339,8 @@ export async function probeMany(paths: unknown, options: CallOptions = {}): Prom
           const failure = asEngineFailure(error) as Error & { code: string; detail?: unknown };
           // A cancelled call is refused whole.
           if (failure.code === "Cancelled") throw failure;
-          out[i] = { failure: { message: failure.message, code: failure.code, ...(failure.detail !== undefined ? { detail: failure.detail } : {}) } };
+          const detail = failure.detail;
+          out[i] = { failure: { message: failure.message, code: failure.code, ...(isRecord(detail) ? { detail } : {}) } };
         }
       }
     }));
@@ -386,7 +402,7 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
     if (typeof meta.pages === "number" && meta.pages > 1) info.pages = meta.pages;
 
     if (kind === "Jpeg") {
-      const map = gainMapOfJpeg(meta);
+      const map = await gainMapOfJpeg(ref, meta);
       if (map) info.gain_map = map;
     }
     if (kind === "Png") {
@@ -399,7 +415,8 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
       }
     }
     if (kind === "Heif" || kind === "Avif") {
-      const bytes = await headBytes(ref, 1 << 20);
+      const bytes = Buffer.from(await headBytes(ref, 1 << 20));
+      // The primary picture's own colour box.
       const nclx = nclxOf(bytes);
       info.compression = meta.compression ?? null;
       if (nclx) {
@@ -410,7 +427,21 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
         const peak = maxContentLightOf(bytes);
         if (peak) info.peak_nits = peak;
       }
-      if (GAIN_MAP_MARKS.some((m) => holdsText(bytes, m))) info.gain_map = { kind: "Auxiliary", alternate_headroom_stops: null };
+      if (meta.compression === "av1") {
+        // An AV1 picture's gain map is a tone-map item; an Apple auxiliary map beside one is not read.
+        const map = ref.path ? await avifGainMapFactsOfFile(ref.path, bytes).catch(() => null) : avifGainMapFacts(Buffer.from(ref.bytes!));
+        if (map) {
+          info.gain_map = { ...map };
+          // A file that stores its HDR rendition first is still a photo with an SDR picture and a map to
+          // HDR: everything but the map reads its SDR rendition.
+          if (map.base_is_hdr) {
+            info.is_hdr = false;
+            delete info.peak_nits;
+          }
+        }
+      } else if (APPLE_GAIN_MAP_MARKS.some((m) => holdsText(bytes, m))) {
+        info.gain_map = { kind: "Auxiliary", alternate_headroom_stops: appleStopsOfExif(meta.exif) };
+      }
     }
     return info;
   } finally {

@@ -1,9 +1,10 @@
+import type { ReceivedRequest } from "./request";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
+import { blankRequest } from "../shared/engine/convert";
 import { convert } from "./convert";
 
 const dir = mkdtempSync(join(tmpdir(), "region-"));
@@ -28,8 +29,8 @@ const layer = (ops: unknown[], mask: unknown = null) => ({ name: "base", enabled
 const PRIMARY = { Primary: { exposure: 0.6, lift: [0.01, 0, 0], gamma: [1, 1.1, 1], gain: [1, 1, 0.95], contrast: 1.2, contrast_pivot: 0.18, saturation: 1.1, hue_shift: 0 } };
 const SHARPEN = { Sharpen: { amount: 1.2, radius: 1.2, detail: 0.3, masking: 0.2 } };
 
-function request(change: Partial<ConvertRequest>): ConvertRequest {
-  return { ...blankRequest(source, "", "Png"), sink: "Bytes", pixel: { depth: "Eight", channels: 3 }, encode: { Pixels: { sample: "U8" } }, color: { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } }, threads: 2, ...change } as ConvertRequest;
+function request(change: ReceivedRequest): ReceivedRequest {
+  return { ...blankRequest(source, "", "Png"), sink: "Bytes", pixel: { depth: "Eight", channels: 3 }, encode: { Pixels: { sample: "U8" } }, color: { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } }, threads: 2, ...change };
 }
 
 async function cutOf(full: Uint8Array, fullWidth: number, r: { x: number; y: number; width: number; height: number }): Promise<Buffer> {

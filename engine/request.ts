@@ -1,6 +1,6 @@
 // Reads a convert request: every field the engine acts on is checked and turned into a plan, and the
 // parts this engine build cannot do are refused by name before any work starts.
-import type { ConvertRequest, Framing, Orientation, ReadLimits } from "../shared/engine/convert";
+import type { ConvertRequest, DecodeReduce, Framing, Orientation, ReadLimits } from "../shared/engine/convert";
 import { READ_LIMITS } from "../shared/engine/convert";
 import type { MetadataPolicy } from "../shared/engine/protocol";
 import type { UprightTransform } from "../shared/geometry/upright";
@@ -26,7 +26,7 @@ export interface GainMapPlan {
 export type EncodePlan =
   | { format: "png"; compressionLevel: number; adaptive: boolean }
   | { format: "tiff"; compression: "none" | "lzw" | "deflate" }
-  | { format: "jpeg"; quality: number; subsampling: "4:4:4" | "4:2:2" | "4:2:0"; gainMap: GainMapPlan | null }
+  | { format: "jpeg"; quality: number; subsampling: "4:4:4" | "4:2:2" | "4:2:0"; optimize: boolean; gainMap: GainMapPlan | null }
   | { format: "webp"; quality: number; lossless: boolean; effort: number | null }
   | AvifPlan
   | { format: "jxl"; quality?: number; distance?: number; effort?: number; lossless: boolean }
@@ -66,7 +66,24 @@ export type ColourPlan =
   /** `sourcePeak` null: the peak the file states (1000 nits when it states none). */
   | { kind: "tonemap"; to: unknown; sourcePeak: number | null; targetPeak: number; operator: ToneOperatorName; intent: RenderIntent; bpc: boolean }
   | { kind: "expand"; to: "pq" | "hlg"; sdrWhite: number; peak: number; limit: LimitPlan }
-  | { kind: "master"; headroom: boolean; ceiling: number | "peak" | null };
+  | { kind: "master"; headroom: boolean; ceiling: number | "peak" | null }
+  | DisplayMasterPlan;
+
+/**
+ * The master for an HDR display: graded in extended linear Display P3, its peak and gamut reach measured
+ * (or stated, by a render of a part of the picture), fitted under the display's peak, with an SDR
+ * companion picture of at most `companion` pixels on its long side (none for a plane or a grade input).
+ */
+export interface DisplayMasterPlan {
+  kind: "display";
+  /** Nits of the display's SDR white and of its peak. */
+  white: number;
+  peak: number;
+  /** The whole picture's peak in nits and gamut reach, when a render of a part states them. */
+  statedPeak: number | null;
+  statedReach: number | null;
+  companion: number | null;
+}
 
 /** Highlights of HDR output above its peak: clipped, or rolled off from a knee (nits). */
 export type LimitPlan = { kind: "clip" } | { kind: "rolloff"; knee: number; sourceMax: number };
@@ -89,8 +106,14 @@ export interface SdrPlan {
 /** The file's gain map: only its base picture read, or applied at a headroom into its HDR rendition. */
 export type GainMapUse = { kind: "base" } | { kind: "apply"; headroomStops: number } | null;
 
+/**
+ * A convert request as it arrives: every field the request type names, each unread until checked (the
+ * sender may be any build, or no build of this system at all).
+ */
+export type ReceivedRequest = { readonly [K in keyof ConvertRequest]?: unknown };
+
 export interface ConvertPlan {
-  request: ConvertRequest;
+  request: ReceivedRequest;
   sinkPath: string | null;
   encode: EncodePlan;
   resize: ResizePlan;
@@ -102,6 +125,8 @@ export interface ConvertPlan {
   linearResample: boolean;
   framing: FramingPlan | null;
   reduce: 1 | 2 | 4 | 8;
+  /** The reduction by its name, as asked (`decode_reduce`). */
+  decodeReduce: DecodeReduce;
   /** The size the source is read at, when asked (`decode_size`), else null. */
   decodeSize: { width: number; height: number } | null;
   /** The seed of triangular dither for eight-bit output of float work, or null for none. */
@@ -198,6 +223,7 @@ function jxlEffort(v: unknown): { effort?: number } {
   return typeof v === "number" && Number.isFinite(v) ? { effort: Math.min(9, Math.max(1, Math.round(v))) } : {};
 }
 
+const JPEG_CHROMA: Readonly<Record<string, "4:4:4" | "4:2:2" | "4:2:0">> = { None: "4:4:4", Half: "4:2:2", Quarter: "4:2:0" };
 const MATRICES: Readonly<Record<string, number>> = { Identity: 0, Bt601: 6, Bt709: 1, Bt2020Ncl: 9 };
 const CHROMA: Readonly<Record<string, AvifPlan["chroma"]>> = { Full: "4:4:4", Wide: "4:2:2", Half: "4:2:0", "4:4:4": "4:4:4", "4:2:2": "4:2:2", "4:2:0": "4:2:0" };
 
@@ -264,14 +290,20 @@ function readEncode(encode: unknown): EncodePlan {
       if (c !== "None" && c !== "Lzw" && c !== "Deflate") throw invalidRequest("encode.Tiff.compression", `unknown TIFF compression ${String(c)}`);
       return { format: "tiff", compression: c === "Lzw" ? "lzw" : c === "Deflate" ? "deflate" : "none" };
     }
-    case "Jpeg":
+    case "Jpeg": {
       // 4:2:2 ("Half") is written through libjpeg-turbo: libvips' subsampling is on (4:2:0) or off.
+      const subsampling = present(e.subsampling) ? JPEG_CHROMA[String(e.subsampling)] : "4:2:0";
+      if (!subsampling) throw invalidRequest("encode.Jpeg.subsampling", `the chroma subsampling is "None", "Half" or "Quarter", not ${String(e.subsampling)}`);
+      if (present(e.optimize) && typeof e.optimize !== "boolean") throw invalidRequest("encode.Jpeg.optimize", "optimize is true or false");
       return {
         format: "jpeg",
         quality: quality(e.quality, "encode.Jpeg.quality", 90),
-        subsampling: e.subsampling === "S444" || e.subsampling === "None" ? "4:4:4" : e.subsampling === "Half" || e.subsampling === "S422" ? "4:2:2" : "4:2:0",
+        subsampling,
+        // Huffman tables fitted to the picture unless the request says not to.
+        optimize: e.optimize !== false,
         gainMap: readGainMap(e.gain_map, "encode.Jpeg.gain_map"),
       };
+    }
     case "Webp":
     case "WebP": {
       const method = typeof e.method === "number" && Number.isFinite(e.method) ? Math.min(6, Math.max(0, Math.round(e.method))) : null;
@@ -365,13 +397,33 @@ function readColour(color: unknown): ColourPlan {
   }
   if (isRecord(color) && isRecord(color.Master)) {
     const m = color.Master;
-    // A display's master (its ceiling the display, or with an SDR companion beside it) is not run here.
-    if (present(m.companion) || (isRecord(m.ceiling) && "Display" in m.ceiling)) throw unsupported("master colour", "HDR display masters are not made by this engine build");
+    if (isRecord(m.ceiling) && "Display" in m.ceiling) return readDisplayMaster(m);
+    if (present(m.companion)) throw invalidRequest("color.Master.companion", "only a display's master has an SDR companion");
     const c = m.ceiling;
     const ceiling = c === "Peak" ? "peak" : isRecord(c) && positiveNits(c.Nits) ? Math.min(10000, Math.max(203, c.Nits)) : null;
     return { kind: "master", headroom: m.headroom === true, ceiling: m.headroom === true ? (ceiling ?? "peak") : null };
   }
   throw invalidRequest("color", "unknown colour policy");
+}
+
+function readDisplayMaster(m: Rec): DisplayMasterPlan {
+  const d = (m.ceiling as Rec).Display;
+  if (!isRecord(d)) throw invalidRequest("color.Master.ceiling.Display", "a display ceiling is its white and its peak in nits");
+  if (m.float !== undefined && m.float !== null && m.float !== "ExtendedLinearDisplayP3") throw invalidRequest("color.Master.float", "a display's master is made in extended linear Display P3");
+  const white = positiveNits(d.white_nits) ? Math.min(10000, d.white_nits) : 203;
+  const peak = positiveNits(d.peak_nits) ? Math.min(10000, Math.max(white, d.peak_nits)) : white;
+  const statedPeak = isRecord(m.peak) && positiveNits(m.peak.Nits) ? Math.min(10000, m.peak.Nits) : null;
+  if (statedPeak === null && m.peak !== undefined && m.peak !== null && m.peak !== "Measured") throw invalidRequest("color.Master.peak", "the peak is \"Measured\" or stated in nits");
+  const reach = isRecord(m.reach) ? m.reach.Stated : undefined;
+  const statedReach = typeof reach === "number" && Number.isFinite(reach) && reach >= 0 ? reach : null;
+  if (statedReach === null && m.reach !== undefined && m.reach !== null && m.reach !== "Measured") throw invalidRequest("color.Master.reach", "the gamut reach is \"Measured\" or stated");
+  let companion: number | null = null;
+  if (present(m.companion)) {
+    const edge = isRecord(m.companion) ? m.companion.longest_side : undefined;
+    if (!positiveInt(edge) || edge > 65535) throw invalidRequest("color.Master.companion", "a companion is a long side in whole pixels");
+    companion = edge;
+  }
+  return { kind: "display", white, peak, statedPeak, statedReach, companion };
 }
 
 function readHdrBlock(v: unknown): HdrBlockPlan | null {
@@ -410,10 +462,10 @@ function readGainMapUse(v: unknown): GainMapUse {
 export function readFraming(framing: unknown): FramingPlan | null {
   if (!present(framing)) return null;
   if (!isRecord(framing)) throw invalidRequest("framing", "framing must be a record");
-  const f = framing as Partial<Framing>;
+  const f: { readonly [K in keyof Framing]?: unknown } = framing;
   let transform: UprightTransform | null = null;
   if (present(f.transform)) {
-    const t = f.transform as Rec;
+    const t = isRecord(f.transform) ? f.transform : {};
     const fields = [t.vertical, t.horizontal, t.rotate, t.focal, t.aspect, t.scale, isRecord(t.offset) ? t.offset.x : null, isRecord(t.offset) ? t.offset.y : null];
     if (!isRecord(t) || !fields.every((v) => typeof v === "number" && Number.isFinite(v))) throw invalidRequest("framing.transform", "a transform is seven numbers and an offset");
     transform = t as unknown as UprightTransform;
@@ -477,7 +529,7 @@ const KERNELS: Record<string, ConvertPlan["kernel"]> = {
 
 export function readRequest(value: unknown, threadsDefault: number): ConvertPlan {
   if (!isRecord(value)) throw invalidRequest("request", "a convert request is a record");
-  const request = value as unknown as ConvertRequest;
+  const request: ReceivedRequest = value;
   let sinkPath: string | null = null;
   if (request.sink !== "Bytes") {
     const s = request.sink as unknown;
@@ -494,10 +546,11 @@ export function readRequest(value: unknown, threadsDefault: number): ConvertPlan
   const depth = pixel.depth ?? null;
   if (depth !== null && depth !== "Eight" && depth !== "Sixteen" && depth !== "F32") throw invalidRequest("pixel.depth", `unknown depth ${String(depth)}`);
   const channels = pixel.channels ?? null;
-  if (channels !== null && (channels as number) !== 1 && channels !== 3 && channels !== 4) throw invalidRequest("pixel.channels", "a picture has 1, 3 or 4 channels");
+  if (channels !== null && channels !== 1 && channels !== 3 && channels !== 4) throw invalidRequest("pixel.channels", "a picture has 1, 3 or 4 channels");
   const reduceName = request.decode_reduce ?? null;
   const reduce = reduceName === null ? 1 : reduceName === "Half" ? 2 : reduceName === "Quarter" ? 4 : reduceName === "Eighth" ? 8 : 0;
   if (reduce === 0) throw invalidRequest("decode_reduce", `unknown reduction ${String(reduceName)}`);
+  const decodeReduce = reduceName as DecodeReduce;
   const decodeSize = readDecodeSize(request.decode_size);
   if (decodeSize && reduce !== 1) throw invalidRequest("decode_size", "a source is read at a size or at a reduction, not both");
   const threads = request.threads ?? threadsDefault;
@@ -515,6 +568,7 @@ export function readRequest(value: unknown, threadsDefault: number): ConvertPlan
     linearResample: request.linear_resample === true,
     framing: readFraming(request.framing),
     reduce: reduce as ConvertPlan["reduce"],
+    decodeReduce,
     decodeSize,
     ditherSeed: readDither(request.dither),
     limits: readLimits(request.limits),

@@ -1,5 +1,6 @@
 // The kind of an image from its first bytes, whatever its name says.
 import { open } from "node:fs/promises";
+import { nclxOfItem, propertyOf, readHeifFile } from "./bmff";
 
 export type OrdinaryKind = "Jpeg" | "Png" | "Tiff" | "Webp" | "Avif" | "Heif" | "Jxl" | "Gif";
 
@@ -63,9 +64,24 @@ export function holdsText(bytes: Uint8Array, text: string): boolean {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(text, 0, "latin1");
 }
 
-/** The nclx colour box of an ISO-media file: primaries, transfer and matrix codes (ISO/IEC 23091-2). */
+/**
+ * The nclx colour box of an ISO-media file's primary picture: primaries, transfer and matrix codes
+ * (ISO/IEC 23091-2). A file whose items can be read answers its primary picture's own box, or a grid's
+ * first tile's (none when it is described by a profile alone: the other boxes belong to other pictures,
+ * such as a gain map's HDR rendition); otherwise the first such box in the bytes.
+ */
 export function nclxOf(bytes: Uint8Array): { primaries: number; transfer: number; matrix: number } | null {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const file = readHeifFile(buffer);
+  const primary = file && file.primary !== null ? file.items.get(file.primary) : undefined;
+  if (primary) {
+    // A grid's colour is its tiles'.
+    const tile = propertyOf(primary, "colr") ? primary : file!.items.get(primary.refs.get("dimg")?.[0] ?? -1);
+    if (tile && propertyOf(tile, "colr")) {
+      const own = nclxOfItem(tile);
+      return own ? { primaries: own.primaries, transfer: own.transfer, matrix: own.matrix } : null;
+    }
+  }
   const at = buffer.indexOf("colrnclx", 0, "latin1");
   if (at < 0 || at + 14 > buffer.length) return null;
   return { primaries: buffer.readUInt16BE(at + 8), transfer: buffer.readUInt16BE(at + 10), matrix: buffer.readUInt16BE(at + 12) };

@@ -1,7 +1,7 @@
 // Decoders the bundled libvips lacks, run as Debian's command-line tools: JPEG XL (djxl, cjxl) and
 // HEIC (heif-convert). Spawned without a shell; a cancel kills the tool.
 import { spawn } from "node:child_process";
-import { rm, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { EngineFailure, cancelledFailure, decodeFailed } from "./failure";
 import { scratchIn } from "./scratch";
 
@@ -166,5 +166,19 @@ export async function encodeAvifWith(input: string, out: string, job: AvifToolJo
     await runTool("avifenc", avifencArgs(input, out, job, threads, meta), signal);
   } finally {
     for (const path of scratch) await removeScratch(path);
+  }
+}
+
+/** Encodes a PNG held in memory as AVIF with avifenc and answers the file's bytes. */
+export async function encodeAvifBytes(png: Buffer, job: AvifToolJob, signal: AbortSignal, threads: number): Promise<Buffer> {
+  const input = scratchPath("png");
+  const out = scratchPath("avif");
+  try {
+    await writeFile(input, png);
+    await encodeAvifWith(input, out, job, signal, threads);
+    return await readFile(out);
+  } finally {
+    await removeScratch(input);
+    await removeScratch(out);
   }
 }

@@ -10,6 +10,8 @@ import { execArgvFor } from "../platform/node/typescript";
 import { fixture, hasFixtures } from "../test/support/fixtures";
 import { ZemoFile } from "./project/zemo-file";
 import { IndexService } from "./service";
+import { exiftoolXmp } from "./service/xmp";
+import { endExiftool } from "../platform/exiftool";
 
 let dir: string;
 beforeEach(() => {
@@ -162,7 +164,7 @@ describe("queued keyword writes when the index goes", () => {
   it.each([
     ["stopped", async (index: Connection) => index.stop()],
     ["killed", async (_index: Connection, hosts: ChildProcess[]) => void hosts.at(-1)!.kill("SIGKILL")],
-  ])("answers a write only once it is committed, and refuses the others, when the index is %s", async (how, end) => {
+  ])("answers a write only once it is committed, and refuses only those it could not finish, when the index is %s", async (how, end) => {
     const folder = join(dir, "photos");
     mkdirSync(folder);
     for (let i = 0; i < 8; i++) writeFileSync(join(folder, `p${i}.jpg`), `pixels ${i}`);
@@ -199,11 +201,35 @@ describe("queued keyword writes when the index goes", () => {
       }
     }
     await index.stop();
-    // The rounds saw the index end under queued writes, and after some were answered.
-    expect(refused).toBeGreaterThan(0);
-    expect(answered).toBeGreaterThan(0);
     expect(answered + refused).toBe(8 * rounds.length);
+    // A stopped index finishes every write queued before its close; a killed one loses those it had not committed.
+    if (how === "stopped") expect(refused).toBe(0);
+    else expect(refused).toBeGreaterThan(0);
+    expect(answered).toBeGreaterThan(0);
   }, 90_000);
+
+  it("finishes the XMP writes queued before its close, each in the library and in its photo's XMP sidecar", async () => {
+    const folder = join(dir, "photos");
+    mkdirSync(folder);
+    for (let i = 0; i < 6; i++) writeFileSync(join(folder, `p${i}.jpg`), `pixels ${i}`);
+    const hosts: ChildProcess[] = [];
+    const index = client(hosts);
+    index.start();
+    const items = (await index.request("listFolder", [folder])) as { key: string; photoId: number; path: string }[];
+    const writes = items.map((item, i) => index.request("setMetadata", [[item.key], { title: `Title ${i}`, addKeywords: [`Typed ${i}`] }]));
+    // The close is asked at once, while the writes wait in the host's XMP queue.
+    const exited = new Promise<number | null>((resolve) => hosts[0]!.once("exit", (code) => resolve(code)));
+    await index.stop();
+    expect(await exited).toBe(0);
+    expect((await Promise.allSettled(writes)).map((w) => w.status)).toEqual(items.map(() => "fulfilled"));
+    const stored = keywordsInLibrary();
+    const xmp = exiftoolXmp({ info: () => {}, warn: () => {} });
+    for (const [i, item] of items.entries()) {
+      expect(stored.get(item.photoId)?.has(`Typed ${i}`)).toBe(true);
+      expect(await xmp.read(`${item.path}.xmp`)).toMatchObject({ title: `Title ${i}`, keywords: [`Typed ${i}`] });
+    }
+    await endExiftool();
+  }, 60_000);
 });
 
 describe("marks answered for many photos when the index is killed", () => {

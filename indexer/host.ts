@@ -9,9 +9,10 @@ import { IndexService, type IndexEvent } from "./service";
 
 export type IndexRequest = HostRequest;
 
-/** An index failure: its message (an English text with placeholders), its code and the placeholders' values. */
+/** An index failure: its message (an English text with placeholders), its code, the placeholders' values and the field a refused argument names. */
 export interface IndexErrorShape extends HostErrorShape {
   values?: Record<string, unknown>;
+  field?: string;
 }
 
 export type IndexResponse = HostAnswer<IndexErrorShape>;
@@ -31,12 +32,13 @@ export function argValue(argv: readonly string[], name: string): string | undefi
 
 export function errorShape(failure: unknown): IndexErrorShape {
   if (failure instanceof Error || (failure !== null && typeof failure === "object" && "message" in failure)) {
-    const f = failure as { message: unknown; code?: unknown; values?: unknown };
+    const f = failure as { message: unknown; code?: unknown; values?: unknown; field?: unknown };
     const shape: IndexErrorShape = {
       message: String(f.message),
       code: f.code !== undefined && f.code !== null ? String(f.code) : "Error",
     };
     if (f.values !== null && typeof f.values === "object") shape.values = f.values as Record<string, unknown>;
+    if (typeof f.field === "string") shape.field = f.field;
     return shape;
   }
   return { message: String(failure), code: "Error" };
@@ -63,7 +65,8 @@ export async function handleRequest(service: IndexService, request: IndexRequest
 
 /** The host's program: run when this module is the process's entry, or by its bundle (scripts/main-bundle.mjs). */
 export function runIndexHost(): void {
-  // A fatal error leaves this host's diagnostic report in the main process's crash folder.
+  // A fatal error leaves this host's diagnostic report in the main process's crash folder, and a signal in
+  // native code (the database addon's, say) a report of its own.
   writeDumpsOnFatalError(process.env.LUMENHOF_PROCESS ?? "zemo-index");
   const argv = process.argv.slice(2);
   const userData = argValue(argv, "--user-data");
@@ -118,18 +121,17 @@ export function runIndexHost(): void {
       if (message.method === "close" && response.ok) setImmediate(() => process.exit(0));
     });
   });
-  // However the host is told to go (its parent gone, or a signal), the writes waiting in project batches
-  // are committed and the ExifTool processes end before it exits.
+  // However the host is told to go (its parent gone, or a signal), the XMP writes queued are finished
+  // (within the close's bound), the writes waiting in project batches are committed and the ExifTool
+  // processes end before it exits.
   let ending = false;
   const end = (): void => {
     if (ending) return;
     ending = true;
-    try {
-      service.close();
-    } catch (error) {
-      console.error("closing the index failed", error);
-    }
-    process.exit(0);
+    service
+      .closeAfterWrites()
+      .catch((error: unknown) => console.error("closing the index failed", error))
+      .finally(() => process.exit(0));
   };
   process.on("disconnect", end);
   for (const signal of ["SIGTERM", "SIGHUP"] as const) process.on(signal, end);

@@ -16,7 +16,10 @@ import { keepPrivate, tightenTree } from "../platform/node/private";
 import { fetchFile } from "./ai/store/fetch";
 import { clearCompilesIn, KEPT_FOR } from "./ai/store/providers";
 import { writeCatalog } from "./develop/lens/lensfun";
+import { makeRendersDir } from "./develop/session";
 import { createPaths, APP_FOLDER } from "./paths";
+import { configureSources } from "./sources";
+import { sources } from "./sources/context";
 import { writeAtomically, writeWhole } from "./pixels/files";
 
 let root: string;
@@ -77,6 +80,18 @@ describe("files and folders of the user-data folder", () => {
     expect([userData, join(userData, "cache"), join(userData, "cache", "photos"), photo].map(modeOf)).toEqual(["700", "700", "700", "700"]);
     mkdirSync(join(photos, "day"));
     expect(modeOf(join(photos, "day"))).toBe("755");
+  });
+
+  it("makes a photo's renders folder 700, as every folder made in the user-data folder", async () => {
+    const paths = createPaths({ userData, appFolder: APP_FOLDER });
+    const before = sources().paths;
+    configureSources({ paths });
+    try {
+      const renders = await makeRendersDir(7);
+      expect([paths.photoCachePath(7), renders].map(modeOf)).toEqual(["700", "700"]);
+    } finally {
+      configureSources({ paths: before });
+    }
   });
 
   it("makes the library database 600, and SQLite gives its WAL and shared memory the same", () => {

@@ -1,14 +1,14 @@
 // The crash reporter of this runtime: Node's own diagnostic report is written when the main process
-// or one of its hosts dies of a fatal error (into a folder of the user-data folder, which the hosts
-// learn from the environment), and the dumps found there are sent to the crash endpoint while uploads
-// are on: at start, and when a host has ended badly. A dump is cleaned before it leaves: the
-// environment and the loaded libraries are dropped (they may hold secrets and names), and every text
-// passes the caller's cleaning.
+// or one of its hosts dies of a fatal error, and a signal report when one dies by a signal in native
+// code, into a folder of the user-data folder (which the hosts learn from the environment); the dumps
+// found there are sent to the crash endpoint while uploads are on: at start, and when a host has ended
+// badly. A dump is cleaned before it leaves: the environment and the loaded libraries are dropped (they
+// may hold secrets and names), and every text passes the caller's cleaning.
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { outsideText, silentLog, type Logger } from "./log";
 import { makePrivateFolder, tightenTree } from "./node/private";
-import { CRASH_DUMPS_ENV } from "./node/crash-dumps";
+import { CRASH_DUMPS_ENV, CRASH_VERSION_ENV, writeDumpsOnSignal } from "./node/crash-dumps";
 
 export interface CrashReporterOptions {
   submitURL: string | null;
@@ -17,6 +17,8 @@ export interface CrashReporterOptions {
   globalExtra?: Record<string, string>;
   /** Where dumps are written (in the user-data folder). */
   folder: string;
+  /** The application's version, written into the reports of a death by signal. */
+  appVersion?: string;
   /** Cleans a dump's text before it leaves. */
   clean: (text: string) => string;
   log?: Logger;
@@ -41,14 +43,18 @@ export class CrashReporter {
     try {
       makePrivateFolder(options.folder);
       const report = process.report;
+      const name = `crash-${process.pid}-${Date.now()}.json`;
       if (report) {
         report.directory = options.folder;
-        report.filename = `crash-${process.pid}-${Date.now()}.json`;
+        report.filename = name;
         report.reportOnFatalError = true;
         report.reportOnUncaughtException = false;
       }
-      // The hosts started from now on write their reports into the same folder.
+      // The hosts started from now on write their reports into the same folder, with this version.
       process.env[CRASH_DUMPS_ENV] = options.folder;
+      if (options.appVersion) process.env[CRASH_VERSION_ENV] = options.appVersion;
+      // A death by a signal in native code leaves a report too.
+      writeDumpsOnSignal("main", options.folder, name);
     } catch (error) {
       (options.log ?? silentLog).warn(`crash reporter: dumps are not written: ${outsideText(error instanceof Error ? error.message : String(error))}`);
     }
@@ -106,7 +112,7 @@ export class CrashReporter {
       const file = join(options.folder, name);
       try {
         const dump = cleanDump(await readFile(file, "utf8"));
-        const body = JSON.stringify({ ...this.extra, dump: JSON.parse(options.clean(JSON.stringify(dump))) });
+        const body = JSON.stringify({ ...this.extra, dump: cleanTexts(dump, options.clean) });
         const answer = await (options.fetch ?? fetch)(options.submitURL, { method: "POST", headers: { "Content-Type": "application/json" }, body, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) });
         if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
         sent += 1;
@@ -118,6 +124,14 @@ export class CrashReporter {
     }
     return sent;
   }
+}
+
+/** A JSON value with each text in it (and each record's name) cleaned, whatever its depth. */
+export function cleanTexts(value: unknown, clean: (text: string) => string): unknown {
+  if (typeof value === "string") return clean(value);
+  if (Array.isArray(value)) return value.map((item) => cleanTexts(item, clean));
+  if (typeof value === "object" && value !== null) return Object.fromEntries(Object.entries(value).map(([key, item]) => [clean(key), cleanTexts(item, clean)]));
+  return value;
 }
 
 /** A diagnostic report without what must not leave the machine: the environment, libraries, limits and handles. */

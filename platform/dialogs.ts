@@ -1,6 +1,7 @@
 // File and question dialogs, drawn in the window as modal sheets: the main process asks the page, the
 // page shows the sheet (browsing folders through `listFolder`) and answers. Cancelled dialogs answer
 // null or an empty list. A scripted double answers in tests.
+// eslint-disable-next-line no-restricted-imports -- the sheet's "New folder" makes one level in the user's own folders, never over what is there
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { t } from "../shared/i18n";

@@ -23,6 +23,14 @@ function vendored(): typeof import("exiftool-vendored") {
 export const EXIFTOOL_MAX_PROCS = 2;
 export const EXIFTOOL_TASK_TIMEOUT_MS = 30_000;
 
+/**
+ * The name ExifTool writes a file's new version under, beside the file, before it moves it into place.
+ * A write killed in between leaves it there, and while it is there ExifTool refuses every later write of
+ * that file ("Temporary file already exists").
+ */
+export const EXIFTOOL_TEMP_SUFFIX = "_exiftool_tmp";
+export const exiftoolTempOf = (path: string): string => path + EXIFTOOL_TEMP_SUFFIX;
+
 /** The environment names an ExifTool process is marked with: the owner's folder and its process id. */
 export const OWNER_VARIABLE = "LUMENHOF_EXIFTOOL_OWNER";
 export const HOST_VARIABLE = "LUMENHOF_EXIFTOOL_HOST";

@@ -2,7 +2,7 @@
 // typed arrays pass whole; background hosts run at a lower priority.
 import { fork, type ChildProcess, type StdioOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { constants as osConstants, setPriority } from "node:os";
+import { constants as osConstants, getPriority, setPriority } from "node:os";
 import { execArgvFor } from "./node/typescript";
 
 export interface HostOptions {
@@ -75,12 +75,83 @@ export function forkHost(modulePath: string, options: HostOptions = {}): ChildPr
   return child;
 }
 
-/** Lowers a process's priority; a refusal (no permission) changes nothing. */
+/**
+ * Lowers a process's priority below this one's (to `BACKGROUND_PRIORITY`, or one step below a process
+ * already started at that level or lower, never above it); a refusal (no permission) changes nothing.
+ */
 export function lowerPriority(pid: number, priority = BACKGROUND_PRIORITY): boolean {
   try {
-    setPriority(pid, priority);
+    setPriority(pid, Math.min(19, Math.max(priority, getPriority() + 1)));
     return true;
   } catch {
     return false;
+  }
+}
+
+// ----- restarts -----
+
+/** A host that crashes more than this many times within `CRASH_WINDOW_MS` is not started again. */
+export const CRASH_LIMIT = 5;
+export const CRASH_WINDOW_MS = 60_000;
+/** A host up this long has run well: the crashes before it are forgotten. */
+export const RAN_WELL_MS = 60_000;
+
+export interface RestartWindowOptions {
+  limit?: number;
+  windowMs?: number;
+  ranWellMs?: number;
+  now?: () => number;
+}
+
+/**
+ * The crashes of one client's hosts, counted within a window: a host that crashes now and then is
+ * always started again, one caught in a loop of crashes is given up. Each crash is counted with the
+ * others of the last `windowMs`; a host that has been up for `ranWellMs` clears the count, so the next
+ * crash starts from one again (and waits the shortest delay).
+ */
+export class RestartWindow {
+  private crashes: number[] = [];
+  private wellTimer: NodeJS.Timeout | null = null;
+  private readonly limit: number;
+  readonly windowMs: number;
+  private readonly ranWellMs: number;
+  private readonly now: () => number;
+
+  constructor(options: RestartWindowOptions = {}) {
+    this.limit = options.limit ?? CRASH_LIMIT;
+    this.windowMs = options.windowMs ?? CRASH_WINDOW_MS;
+    this.ranWellMs = options.ranWellMs ?? RAN_WELL_MS;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** A host crashed: the crashes counted now, this one included, and whether to give up. */
+  crashed(): { count: number; giveUp: boolean } {
+    this.stopWatch();
+    const now = this.now();
+    this.crashes = this.crashes.filter((at) => now - at < this.windowMs);
+    this.crashes.push(now);
+    return { count: this.crashes.length, giveUp: this.crashes.length > this.limit };
+  }
+
+  /** A host is up (it said hello): once it has run for `ranWellMs` without a crash, the count is cleared. */
+  up(): void {
+    this.stopWatch();
+    if (this.crashes.length === 0) return;
+    this.wellTimer = setTimeout(() => {
+      this.wellTimer = null;
+      this.crashes = [];
+    }, this.ranWellMs);
+    this.wellTimer.unref?.();
+  }
+
+  /** The crashes counted just now. */
+  get count(): number {
+    const now = this.now();
+    return this.crashes.filter((at) => now - at < this.windowMs).length;
+  }
+
+  private stopWatch(): void {
+    if (this.wellTimer) clearTimeout(this.wellTimer);
+    this.wellTimer = null;
   }
 }

@@ -77,7 +77,53 @@ export class MemoryLog implements Logger {
   }
 }
 
-/** Appends lines to a file without blocking; warnings and errors are echoed to the console too. */
+// ----- standard output and error -----
+
+/** The standard streams whose reader has gone (a closed terminal, a pipe whose reader ended). */
+const goneOutputs = new Set<NodeJS.WritableStream>();
+const guardedOutputs = new WeakSet<NodeJS.WritableStream>();
+
+/** Whether a failure is that of writing to an output nobody reads any more. */
+export function outputGone(error: unknown): boolean {
+  const failure = error as { code?: unknown; syscall?: unknown } | null;
+  const code = failure?.code;
+  if (code === "EPIPE" || code === "ERR_STREAM_DESTROYED" || code === "ERR_STREAM_WRITE_AFTER_END") return true;
+  return (code === "EIO" || code === "ECONNRESET") && failure?.syscall === "write";
+}
+
+/**
+ * Standard output and error that fail are dropped quietly: a write to a reader that went away raises
+ * an error on the stream, which would otherwise be an uncaught exception (logged, echoed, failing
+ * again…). Each stream is guarded once; the log file goes on alone.
+ */
+export function guardOutputs(streams: readonly NodeJS.WritableStream[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) {
+    if (guardedOutputs.has(stream)) continue;
+    guardedOutputs.add(stream);
+    stream.on("error", () => {
+      goneOutputs.add(stream);
+    });
+  }
+}
+
+/** Whether a standard stream can still be written. */
+export function outputOpen(stream: NodeJS.WritableStream): boolean {
+  const state = stream as NodeJS.WritableStream & { destroyed?: boolean; writableEnded?: boolean };
+  return !goneOutputs.has(stream) && state.destroyed !== true && state.writableEnded !== true;
+}
+
+/** Writes a line to a standard stream that is still open; a failure drops the stream and never throws. */
+export function writeOutput(stream: NodeJS.WritableStream, line: string): void {
+  guardOutputs([stream]);
+  if (!outputOpen(stream)) return;
+  try {
+    stream.write(line.endsWith("\n") ? line : `${line}\n`);
+  } catch {
+    goneOutputs.add(stream);
+  }
+}
+
+/** Appends lines to a file without blocking; warnings and errors are echoed to standard error too, while it is read. */
 export class FileLog implements Logger {
   private stream: WriteStream | null = null;
   private synchronous = false;
@@ -85,7 +131,13 @@ export class FileLog implements Logger {
   constructor(
     private readonly file: string,
     private readonly echo: boolean = true,
-  ) {}
+  ) {
+    if (echo) guardOutputs();
+  }
+
+  private echoed(level: LogLevel, message: string): void {
+    if (this.echo && level !== "info") writeOutput(process.stderr, `${level}: ${message}`);
+  }
 
   /** From now on every line is on disk before the call returns (the last moments of a quit). */
   writeSynchronously(): void {
@@ -104,7 +156,7 @@ export class FileLog implements Logger {
       } catch {
         // a log line is never worth failing for
       }
-      if (this.echo && level !== "info") (level === "error" ? console.error : console.warn)(`${level}: ${message}`);
+      this.echoed(level, message);
       return;
     }
     if (!this.stream) {
@@ -122,7 +174,7 @@ export class FileLog implements Logger {
     }
     const line = `${new Date().toISOString()} ${level} ${logEntry(message)}\n`;
     this.stream?.write(line);
-    if (this.echo && level !== "info") (level === "error" ? console.error : console.warn)(`${level}: ${message}`);
+    this.echoed(level, message);
   }
 
   info(message: string): void {

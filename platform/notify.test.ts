@@ -1,11 +1,13 @@
 // System notifications through a stand-in `notify-send` on PATH that records its arguments (and can
-// play a click), an older one that knows no actions, and a desktop that has no notifications at all.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+// play a click), an older one that knows no actions, a desktop that has no notifications at all, and a
+// notification service on a private session bus reached without notify-send.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { busMissing, privateBus, type PrivateBus } from "../test/support/session-bus";
 import { MemoryLog } from "./log";
-import { DesktopNotifications, gvariantString } from "./notify";
+import { DesktopNotifications, gvariantString, onPath } from "./notify";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-notify-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -61,4 +63,72 @@ describe("system notifications", () => {
   it("hand their texts to the session bus as GVariant strings, quotes and backslashes kept", () => {
     expect(gvariantString(`Export done · "Web" \\ it's`)).toBe(`"Export done · \\"Web\\" \\\\ it's"`);
   });
+});
+
+const NOTIFICATIONS_XML = `<node><interface name="org.freedesktop.Notifications">
+  <method name="Notify">
+    <arg type="s" direction="in"/><arg type="u" direction="in"/><arg type="s" direction="in"/><arg type="s" direction="in"/>
+    <arg type="s" direction="in"/><arg type="as" direction="in"/><arg type="a{sv}" direction="in"/><arg type="i" direction="in"/>
+    <arg type="u" direction="out"/>
+  </method>
+  <signal name="ActionInvoked"><arg type="u"/><arg type="s"/></signal>
+  <signal name="NotificationClosed"><arg type="u"/><arg type="u"/></signal>
+</interface></node>`;
+
+describe.skipIf(busMissing !== null)(`system notifications on the session bus${busMissing ? ` (skipped: ${busMissing})` : ""}`, () => {
+  let bus: PrivateBus;
+  /** PATH holding gdbus and no notify-send. */
+  let env: NodeJS.ProcessEnv;
+  beforeAll(async () => {
+    bus = await privateBus();
+    const bin = join(root, "bus-bin");
+    mkdirSync(bin, { recursive: true });
+    symlinkSync(onPath("gdbus")!, join(bin, "gdbus"));
+    env = { ...bus.env, PATH: bin };
+  }, 30_000);
+  afterAll(() => bus?.close());
+
+  it("go to the notification service with the application's name and one action, and a click on that notice alone is handed back", async () => {
+    const service = await bus.serve(["org.freedesktop.Notifications"], [{ path: "/org/freedesktop/Notifications", xml: NOTIFICATIONS_XML, returns: { Notify: "(uint32 7,)" } }]);
+    const log = new MemoryLog();
+    const notes = new DesktopNotifications({ appName: "Zemo Lumenhof", actionLabel: () => "Anzeigen", env, log });
+    try {
+      expect(await notes.available()).toBe("dbus");
+      const onClick = vi.fn();
+      notes.show({ title: "Export abgeschlossen · \"Web\"", body: "3 geschrieben.", onClick });
+      await vi.waitFor(() => expect(service.calls().map((c) => c.method)).toEqual(["Notify"]), { timeout: 10_000 });
+      expect(service.calls()[0]!.args).toEqual(["Zemo Lumenhof", 0, "", "Export abgeschlossen · \"Web\"", "3 geschrieben.", ["default", "Anzeigen"], {}, -1]);
+      // Another notice's click is not this one's; this one's is, once the monitor listens.
+      service.emit("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "(uint32 8, 'default')");
+      await vi.waitFor(
+        () => {
+          service.emit("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "(uint32 7, 'default')");
+          expect(onClick).toHaveBeenCalled();
+        },
+        { timeout: 10_000, interval: 250 },
+      );
+      expect(log.lines).toEqual([]);
+    } finally {
+      notes.close();
+      await service.stop();
+    }
+  }, 30_000);
+
+  it("are nothing where the bus has no notification service", async () => {
+    const notes = new DesktopNotifications({ appName: "Zemo Lumenhof", env });
+    expect(await notes.available()).toBeNull();
+  }, 30_000);
+
+  it("say so in the log when the service refuses the notice", async () => {
+    const service = await bus.serve(["org.freedesktop.Notifications"], [{ path: "/org/freedesktop/Notifications", xml: NOTIFICATIONS_XML }]);
+    const log = new MemoryLog();
+    const notes = new DesktopNotifications({ appName: "Zemo Lumenhof", env, log });
+    try {
+      notes.show({ title: "Export done", body: "1 written.", onClick: () => {} });
+      await vi.waitFor(() => expect(log.text("warn")).toEqual(["notification not shown: the notification service did not take it"]), { timeout: 10_000 });
+    } finally {
+      notes.close();
+      await service.stop();
+    }
+  }, 30_000);
 });

@@ -4,9 +4,10 @@
 // a click on it, which is handed back to the caller; every program is spawned without a shell, its texts
 // passed as arguments of their own.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { silentLog, type Logger } from "./log";
+import { gvariantString, onPath, runProgram as run } from "./session-bus";
+
+export { gvariantString, onPath } from "./session-bus";
 
 export interface Notice {
   title: string;
@@ -40,53 +41,6 @@ export interface DesktopNotificationsOptions {
   actionLabel?: () => string;
   env?: NodeJS.ProcessEnv;
   log?: Logger;
-}
-
-/** The path of an executable program on the environment's PATH, or null. */
-export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir === "") continue;
-    const path = join(dir, name);
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-/** A text as GVariant text (a double-quoted string), so `gdbus` takes it exactly as it is. */
-export function gvariantString(text: string): string {
-  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`).replace(/\n/g, "\\n")}"`;
-}
-
-/** Runs a program to its end: its exit code and what it printed, or null when it could not run in time. */
-function run(command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ code: number; stdout: string } | null> {
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(command, args, { env, stdio: ["ignore", "pipe", "ignore"], shell: false });
-    } catch {
-      resolve(null);
-      return;
-    }
-    let stdout = "";
-    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      resolve(null);
-    }, timeoutMs);
-    child.once("error", () => {
-      clearTimeout(timer);
-      resolve(null);
-    });
-    child.once("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code: code ?? -1, stdout });
-    });
-  });
 }
 
 export class DesktopNotifications implements Notifications {
@@ -125,7 +79,7 @@ export class DesktopNotifications implements Notifications {
     const bus = this.env.DBUS_SESSION_BUS_ADDRESS;
     if (!bus || !onPath("gdbus", this.env)) return null;
     const ask = (method: string, ...args: string[]) =>
-      run("gdbus", ["call", "--session", "--dest", "org.freedesktop.DBus", "--object-path", "/org/freedesktop/DBus", "--method", `org.freedesktop.DBus.${method}`, ...args], this.env, BUS_ASK_MS);
+      run("gdbus", ["call", "--session", "--dest", "org.freedesktop.DBus", "--object-path", "/org/freedesktop/DBus", "--method", `org.freedesktop.DBus.${method}`, "--", ...args], this.env, BUS_ASK_MS);
     const owned = await ask("NameHasOwner", SERVICE);
     if (owned?.code === 0 && /\btrue\b/.test(owned.stdout)) return "dbus";
     const activatable = await ask("ListActivatableNames");
@@ -192,10 +146,11 @@ export class DesktopNotifications implements Notifications {
         }
       });
     }
+    // The arguments follow "--": the expiry -1 (the service's own) would otherwise be read as an option.
     const actions = `[${gvariantString("default")}, ${gvariantString(this.options.actionLabel?.() ?? "Show")}]`;
     const sent = await run(
       "gdbus",
-      ["call", "--session", "--dest", SERVICE, "--object-path", SERVICE_PATH, "--method", `${SERVICE}.Notify`, gvariantString(this.options.appName), "0", gvariantString(""), gvariantString(notice.title), gvariantString(notice.body), actions, "{}", "-1"],
+      ["call", "--session", "--dest", SERVICE, "--object-path", SERVICE_PATH, "--method", `${SERVICE}.Notify`, "--", gvariantString(this.options.appName), "0", gvariantString(""), gvariantString(notice.title), gvariantString(notice.body), actions, "{}", "-1"],
       this.env,
       BUS_ASK_MS,
     );

@@ -1,10 +1,10 @@
 import type { ChildProcess } from "node:child_process";
 import { getPriority } from "node:os";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle } from "./app";
 import { PageDialogs, ScriptedDialogs } from "./dialogs";
-import { forkHost, hostEnv } from "./hosts";
+import { forkHost, hostEnv, RestartWindow } from "./hosts";
 import { SystemShell } from "./shell";
 import { DisplayWatch, preferredLanguages, systemLanguageList, systemLocale, tagOfLocale } from "./system";
 
@@ -162,5 +162,49 @@ describe("hosts", () => {
     } finally {
       child.kill();
     }
+  });
+});
+
+describe("counting a host's crashes", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Crashes at the given seconds of a clock the test moves; whether each one gives up. */
+  function crashesAt(seconds: number[], upBetween = false): boolean[] {
+    vi.useFakeTimers();
+    let now = 0;
+    const window = new RestartWindow({ limit: 5, windowMs: 60_000, ranWellMs: 10_000, now: () => now });
+    return seconds.map((at) => {
+      vi.advanceTimersByTime(at * 1000 - now);
+      now = at * 1000;
+      const { giveUp } = window.crashed();
+      if (upBetween) window.up();
+      return giveUp;
+    });
+  }
+
+  it.each<[string, number[], boolean, boolean[]]>([
+    ["six crashes in a few seconds give up at the sixth", [0, 1, 2, 3, 4, 5], false, [false, false, false, false, false, true]],
+    ["six crashes an hour apart never do", [0, 3600, 7200, 10800, 14400, 18000], false, [false, false, false, false, false, false]],
+    ["six within a minute, counted with a host that never ran well", [0, 20, 40, 50, 55, 59], false, [false, false, false, false, false, true]],
+    ["crashes 11 s apart, the hosts never up", [0, 11, 22, 33, 44, 55], false, [false, false, false, false, false, true]],
+    ["crashes 11 s apart, each host up and running well (10 s) in between", [0, 11, 22, 33, 44, 55, 66], true, [false, false, false, false, false, false, false]],
+    ["crashes 50 s apart fall out of the window one by one", [0, 50, 100, 150, 200, 250, 300], false, [false, false, false, false, false, false, false]],
+  ])("%s", (_name, seconds, upBetween, giveUps) => {
+    expect(crashesAt(seconds, upBetween)).toEqual(giveUps);
+  });
+
+  it("forgets the crashes once a host has run well, so the next one counts as the first", () => {
+    vi.useFakeTimers();
+    let now = 0;
+    const window = new RestartWindow({ windowMs: 600_000, ranWellMs: 60_000, now: () => now });
+    for (let i = 0; i < 5; i++) expect(window.crashed()).toEqual({ count: i + 1, giveUp: false });
+    window.up();
+    vi.advanceTimersByTime(59_000);
+    now = 59_000;
+    expect(window.count).toBe(5);
+    vi.advanceTimersByTime(1_000);
+    now = 60_000;
+    expect(window.count).toBe(0);
+    expect(window.crashed()).toEqual({ count: 1, giveUp: false });
   });
 });

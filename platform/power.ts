@@ -1,8 +1,8 @@
 // What the system says about the computer's power and the user's presence, for background work that
 // should wait: whether the computer runs on battery (on Linux read from /sys/class/power_supply: on
 // battery when no mains or USB supply is online and a battery discharges; a machine without the folder
-// counts as on mains), and how long the user has left the application alone (the window reports the
-// user's input; the desktop's own idle time cannot be read here).
+// counts as on mains), and the time of the user's last input in the application's window (what
+// idle.ts falls back to where the desktop tells no idle time of its own).
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 

@@ -8,17 +8,20 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { accessSync, constants, createWriteStream, existsSync, readdirSync, statSync } from "node:fs";
+import { accessSync, constants, createReadStream, createWriteStream, existsSync, readdirSync, statSync } from "node:fs";
+// eslint-disable-next-line no-restricted-imports -- the new copy unpacks beside the running one, outside the user-data folder
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { Readable } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { t } from "../shared/i18n";
 import { compareVersions, isVersion } from "../shared/updates/versions";
-import type { FeedFile, ReleaseEntry } from "../shared/updates/feed";
+import { isFileSize, type FeedFile, type ReleaseEntry } from "../shared/updates/feed";
 import { isRecord } from "../shared/values";
 import type { CancellableEvent } from "./app";
 import { outsideText, silentLog, type Logger } from "./log";
 import { tempPathFor, writeFileAtomic } from "./node/files";
+import { DOWNLOAD_PACE, PaceWatch, paceText, type PaceLimits } from "./node/pace";
 import { makePrivateFolder } from "./node/private";
 
 export interface DownloadProgress {
@@ -181,9 +184,29 @@ export interface FeedUpdaterOptions {
   unpack?: (archive: string, into: string) => Promise<void>;
   /** Starts the unpacked copy once this one has gone; without it, the copy is only recorded. */
   relaunch?: RelaunchOptions;
+  /** How long and how slowly a download may go (tests shorten them). */
+  limits?: Partial<DownloadLimits>;
 }
 
-const REQUEST_TIMEOUT_MS = 30_000;
+/** The bounds of one file's download. */
+export interface DownloadLimits extends PaceLimits {
+  /** How long the feed's host may take to answer a request (the feed itself is read whole within it). */
+  answerMs: number;
+  /** How many times a download that stopped is taken up again at once, from where it stopped when the host allows. */
+  attempts: number;
+}
+
+export const DOWNLOAD_LIMITS: DownloadLimits = { answerMs: 30_000, ...DOWNLOAD_PACE, attempts: 3 };
+
+/** A download's own failure, with its kind: "TooLarge" is never taken up again. */
+class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly code: "TooLarge" | "Stalled" | "TooSlow" | "Short" | "Unsized",
+  ) {
+    super(message);
+  }
+}
 
 interface Downloaded {
   entry: ReleaseEntry;
@@ -256,22 +279,29 @@ export class FeedUpdater extends EventEmitter<AutoUpdaterEvents> implements Auto
     try {
       const files = (entry.files ?? []) as FeedFile[];
       if (files.length === 0) throw new Error("the offered release has no files");
+      // Only files of a signed size are downloaded: each stops there.
+      const unsized = files.find((file) => !isFileSize(file.size));
+      if (unsized) throw new DownloadError(t("{{file}}: the update feed gives no size for it, so it is not downloaded", { file: fileName(unsized.url, 0) }), "Unsized");
       const folder = join(this.options.downloads, entry.version);
       makePrivateFolder(this.options.downloads);
       makePrivateFolder(folder);
-      const sizes = await Promise.all(files.map((file) => this.sizeOf(file)));
-      const total = sizes.reduce((sum, size) => sum + size, 0);
+      const total = files.reduce((sum, file) => sum + file.size!, 0);
       const started = Date.now();
+      // What came in during this run: the pace shown leaves out what a partial file already held.
+      let fresh = 0;
       let before = 0;
       const paths: string[] = [];
       for (const [i, file] of files.entries()) {
         const target = join(folder, fileName(file.url, i));
-        await this.fetchFile(file, target, (transferred) => {
-          const done = before + transferred;
+        let last: number | null = null;
+        await this.fetchFile(file, target, (held) => {
+          if (last !== null && held > last) fresh += held - last;
+          last = held;
+          const done = before + held;
           const seconds = Math.max((Date.now() - started) / 1000, 0.001);
-          this.emit("download-progress", { percent: total > 0 ? Math.min(100, (done / total) * 100) : 0, transferred: done, total, bytesPerSecond: done / seconds });
+          this.emit("download-progress", { percent: total > 0 ? Math.min(100, (done / total) * 100) : 0, transferred: done, total, bytesPerSecond: fresh / seconds });
         });
-        before += (await stat(target)).size;
+        before += file.size!;
         paths.push(target);
       }
       this.downloaded = { entry, files: paths };
@@ -283,38 +313,122 @@ export class FeedUpdater extends EventEmitter<AutoUpdaterEvents> implements Auto
     }
   }
 
-  private async sizeOf(file: FeedFile): Promise<number> {
-    const size = (file as FeedFile & { size?: unknown }).size;
-    return typeof size === "number" && Number.isFinite(size) && size > 0 ? size : 0;
+  private limits(): DownloadLimits {
+    return { ...DOWNLOAD_LIMITS, ...this.options.limits };
   }
 
-  /** Streams one file to a temporary name beside its target; only a matching digest gives it its name. */
+  /**
+   * Streams one file into its partial file beside the target ("<target>.part"), never past its signed
+   * size, and gives it its name only when its digest matches. A download that stops (silence, too slow a
+   * pace, the connection lost) is taken up again at once where it stopped when the host takes a Range
+   * request, else from the start; a partial file the host can resume is kept for the next try.
+   */
   private async fetchFile(file: FeedFile, target: string, progress: (transferred: number) => void): Promise<void> {
-    const answer = await this.get(new URL(file.url, folderUrl(this.options.feedUrl)));
-    if (!answer.body) throw new Error(`nothing was downloaded from ${outsideText(file.url)}`);
-    const temp = tempPathFor(target);
-    const hash = createHash("sha512");
-    let transferred = 0;
+    const size = file.size!;
+    const name = fileName(file.url, 0);
+    const part = `${target}.part`;
+    const limits = this.limits();
+    let have = await stat(part).then((info) => info.size, () => 0);
+    if (have > size) {
+      await rm(part, { force: true });
+      have = 0;
+    }
+    for (let attempt = 1; have < size; attempt++) {
+      const { answer, abort } = await this.getFile(new URL(file.url, folderUrl(this.options.feedUrl)), have, limits);
+      if (answer.status === 416 && have > 0) {
+        await answer.body?.cancel().catch(() => {});
+        await rm(part, { force: true });
+        have = 0;
+        continue;
+      }
+      if (!answer.ok || !answer.body) {
+        await answer.body?.cancel().catch(() => {});
+        throw new Error(answer.ok ? `nothing was downloaded from ${outsideText(file.url)}` : `HTTP ${answer.status} from ${outsideText(file.url)}`);
+      }
+      const resumed = have > 0 && answer.status === 206 && rangeStart(answer.headers.get("content-range")) === have;
+      if (!resumed) have = 0;
+      const resumable = answer.status === 206 || /\bbytes\b/i.test(answer.headers.get("accept-ranges") ?? "");
+      try {
+        const room = size - have;
+        const stated = Number(answer.headers.get("content-length") ?? NaN);
+        if (Number.isFinite(stated) && stated > room) throw tooLarge(name, size);
+        have = await this.writeBody(answer, part, resumed, have, room, name, size, limits, abort, progress);
+        if (have < size) throw new DownloadError(t("{{file}}: the download ended after {{bytes}} of its {{size}} bytes", { file: name, bytes: have, size }), "Short");
+      } catch (error) {
+        await answer.body.cancel().catch(() => {});
+        const code = (error as { code?: unknown }).code;
+        if (code === "TooLarge" || !resumable) {
+          await rm(part, { force: true });
+          have = 0;
+        } else have = await stat(part).then((info) => Math.min(info.size, size), () => 0);
+        if (code === "TooLarge" || attempt >= limits.attempts) throw error;
+        this.log.warn(`updates: the download of ${outsideText(name)} stopped (${outsideText(error instanceof Error ? error.message : String(error))}); ${resumable ? `taken up again at ${have} bytes` : "started again"}`);
+      }
+    }
+    const digest = await sha512Of(part);
+    if (digest !== file.sha512) {
+      await rm(part, { force: true });
+      throw new Error(`sha512 checksum mismatch for ${outsideText(file.url)}: the file is not the one the feed names`);
+    }
+    await rename(part, target);
+  }
+
+  /** Writes a body into the partial file (appended when resumed), never more than `room` bytes, its pace watched; answers the bytes held. */
+  private async writeBody(
+    answer: Response,
+    part: string,
+    append: boolean,
+    have: number,
+    room: number,
+    name: string,
+    size: number,
+    limits: DownloadLimits,
+    abort: (reason: Error) => void,
+    progress: (transferred: number) => void,
+  ): Promise<number> {
+    let held = have;
+    let taken = 0;
+    const pace = new PaceWatch(limits, (failure) => abort(new DownloadError(paceText(name, failure), failure.kind === "stalled" ? "Stalled" : "TooSlow")));
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        taken += chunk.length;
+        if (taken > room) return done(tooLarge(name, size));
+        pace.bytes(chunk.length);
+        done(null, chunk);
+      },
+    });
+    counted.on("data", (chunk: Buffer) => {
+      held += chunk.length;
+      progress(held);
+    });
+    progress(held);
     try {
       const body = Readable.fromWeb(answer.body as import("node:stream/web").ReadableStream<Uint8Array>);
-      body.on("data", (chunk: Buffer) => {
-        hash.update(chunk);
-        transferred += chunk.length;
-        progress(transferred);
-      });
-      await pipeline(body, createWriteStream(temp, { mode: 0o600 }));
-      const digest = hash.digest("base64");
-      if (digest !== file.sha512) throw new Error(`sha512 checksum mismatch for ${outsideText(file.url)}: the file is not the one the feed names`);
-      await rename(temp, target);
+      await pipeline(body, counted, createWriteStream(part, { flags: append ? "a" : "w", mode: 0o600 }));
+    } finally {
+      pace.stop();
+    }
+    return held;
+  }
+
+  /** A file's answer, from byte `from`; the host has `answerMs` to answer, and the pace watch may end the body. */
+  private async getFile(url: URL, from: number, limits: DownloadLimits): Promise<{ answer: Response; abort: (reason: Error) => void }> {
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`updates are read only over http or https, not ${outsideText(url.protocol)}`);
+    const control = new AbortController();
+    const late = setTimeout(() => control.abort(new DownloadError(t("{{host}} did not answer within {{seconds}} s", { host: url.host, seconds: limits.answerMs / 1000 }), "Stalled")), limits.answerMs);
+    try {
+      const answer = await (this.options.fetch ?? fetch)(url, { cache: "no-store", redirect: "follow", signal: control.signal, ...(from > 0 ? { headers: { Range: `bytes=${from}-` } } : {}) });
+      return { answer, abort: (reason) => control.abort(reason) };
     } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
+      throw control.signal.aborted && control.signal.reason instanceof Error ? control.signal.reason : error;
+    } finally {
+      clearTimeout(late);
     }
   }
 
   private async get(url: URL): Promise<Response> {
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`updates are read only over http or https, not ${outsideText(url.protocol)}`);
-    const answer = await (this.options.fetch ?? fetch)(url, { cache: "no-store", redirect: "follow", signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    const answer = await (this.options.fetch ?? fetch)(url, { cache: "no-store", redirect: "follow", signal: AbortSignal.timeout(this.limits().answerMs) });
     if (!answer.ok) throw new Error(`HTTP ${answer.status} from ${outsideText(url.href)}`);
     return answer;
   }
@@ -340,6 +454,7 @@ export class FeedUpdater extends EventEmitter<AutoUpdaterEvents> implements Auto
   private async install({ entry, files }: Downloaded): Promise<void> {
     const target = join(this.options.installRoot, `lumenhof-${entry.version}`);
     const temp = tempPathFor(target);
+    // Beside the running copy, as the copy itself is: the umask's mode.
     await mkdir(temp, { recursive: true });
     try {
       const unpack = this.options.unpack ?? untar;
@@ -386,6 +501,24 @@ function startWaiter(launch: LaunchSpec, job: { pid: number; version: string; re
   const child = spawn(process.execPath, ["-e", LAUNCH_WAITER, JSON.stringify({ ...rest, ...launch })], { detached: true, stdio: "ignore", env, cwd: launch.cwd });
   child.once("error", () => {});
   child.unref();
+}
+
+/** The failure of a body longer than the size the feed signed for its file. */
+function tooLarge(name: string, size: number): DownloadError {
+  return new DownloadError(t("{{file}}: the server sent more than the {{bytes}} bytes the update feed gives for it", { file: name, bytes: size }), "TooLarge");
+}
+
+/** Where a "Content-Range: bytes <start>-<end>/<size>" answer starts, or null. */
+function rangeStart(header: string | null): number | null {
+  const match = /^bytes\s+(\d+)-/i.exec(header ?? "");
+  return match ? Number(match[1]) : null;
+}
+
+/** A file's SHA-512 digest, in base64 as the feed writes it. */
+async function sha512Of(path: string): Promise<string> {
+  const hash = createHash("sha512");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("base64");
 }
 
 /** The feed's address as a folder, so relative names resolve inside it. */

@@ -25,6 +25,10 @@ const DEBIAN_PACKAGES = [
   { name: "icc-profiles-free", why: "ICC profiles for soft proofing and its tests" },
   { name: "colord-data", why: "more ICC profiles for soft proofing and its tests" },
   { name: "fonts-noto-cjk", why: "Chinese and Japanese characters in the window" },
+  { name: "libglib2.0-bin", why: "gdbus: the desktop's idle time and notifications on the session bus" },
+  { name: "xprintidle", why: "the X server's idle time, where the desktop tells none on the session bus" },
+  { name: "dbus-daemon", why: "a private session bus for the idle-time and notification tests" },
+  { name: "python3-gi", why: "the desktop services those tests play on that bus" },
 ];
 
 /** Debian packages only the benchmarks use, with why. */

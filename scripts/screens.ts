@@ -2,7 +2,7 @@
 // Lumenhof started over a folder of photos (see `photoFolder`), which dialog it opens, and how to put
 // the window back for the next. `npm run screenshots` writes a PNG of each; the screens check of
 // `npm test` measures every one of them for text that runs out of its box.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, extname, join } from "node:path";
 import type { Page } from "playwright-core";
@@ -10,6 +10,9 @@ import sharp from "sharp";
 import { quitQuestion } from "../main/startup/quit";
 import { t } from "../shared/i18n";
 import { FIXTURES_DIR } from "../test/support/fixtures";
+import { Work } from "../engine/cancel";
+import { nitsToPq } from "../engine/hdr";
+import { hdrPng } from "../engine/hdr-out";
 
 export interface Context {
   page: Page;
@@ -252,6 +255,19 @@ const UPDATE_SCREENS: Screen[] = [
     },
     after: ({ page }: Context) => escape(page),
   })),
+  {
+    // The Storage group at the foot of "Projects & interface": the previews and the develop sources.
+    name: "44-settings-library-storage",
+    dialog: ".settings-dialog",
+    show: async ({ page }: Context) => {
+      await openSettings(page, "library");
+      // Found by what it holds, not by its label, which each language says in its own words.
+      await page.waitForSelector(".settings-dialog .settings-group .sources-in-use");
+      await page.locator(".settings-dialog .settings-group:has(.sources-in-use)").scrollIntoViewIfNeeded();
+      await settle(page, 500);
+    },
+    after: ({ page }: Context) => escape(page),
+  },
   {
     name: "48-crash-consent",
     dialog: ".consent-dialog",
@@ -826,6 +842,35 @@ export const SCREENS: Screen[] = [
     },
     after: ({ page }) => escape(page),
   },
+  {
+    // Full HDR on a stated HDR display, in a window that shows the SDR companion: the HUD says so.
+    name: "29-develop-hdr-sdr-note",
+    show: async ({ page }) => {
+      await page.evaluate(async (names) => {
+        const w = window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } }; __lumenhof: Record<string, { getState(): any; setState(v: unknown): void }> };
+        await w.lumenhof.app.setDisplayHdr({ mode: "stated", whiteNits: 203, peakNits: 1000 });
+        const library = w.__lumenhof.useLibrary!.getState();
+        const item = (library.items as { key: string; name: string }[]).find((i) => names.includes(i.name));
+        if (!item) throw new Error("no HDR photo in the folder");
+        await w.__lumenhof.useDevelop!.getState().open(item.key);
+      }, HDR_PHOTOS);
+      await page.waitForFunction(() => develop().picture?.kind === "full" && typeof develop().picture?.ceiling === "number" && !develop().rendering, null, { timeout: 60_000 });
+      // This window draws half floats: it is shown as one that cannot, for as long as the screen lasts.
+      await page.evaluate(() => {
+        const w = window as unknown as { keepSdr?: () => void; __lumenhof: Record<string, { setState(v: unknown): void; subscribe(f: (s: { mode: string | null }) => void): () => void }> };
+        const shown = w.__lumenhof.useHdrShown!;
+        shown.setState({ mode: "sdr" });
+        w.keepSdr = shown.subscribe((s) => s.mode !== "sdr" && shown.setState({ mode: "sdr" }));
+      });
+      await page.waitForSelector("[data-sdr-note]");
+      await page.waitForTimeout(400);
+    },
+    after: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as { keepSdr?: () => void }).keepSdr?.());
+      await page.evaluate(() => (window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } } }).lumenhof.app.setDisplayHdr({ mode: "auto", whiteNits: 203, peakNits: 1000 }));
+      await openInDevelop(page);
+    },
+  },
   // The Library, Develop and Settings in each shipped translation, for texts that overflow or are cut.
   ...LANGUAGE_CODES.flatMap((code, i): Screen[] => [
     {
@@ -956,7 +1001,10 @@ export async function settledPicture(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-const DEVELOP_PHOTOS = ["Canon EOS 1000D.jpg", "Iceland-sRGB.jpg"];
+const DEVELOP_PHOTOS = ["Canon EOS 1000D.jpg", "Iceland-sRGB.jpg", "seine_hdr_srgb.avif"];
+
+/** The HDR photos a screen of Full HDR opens: a PQ photo of the fixtures, or the one made here without them. */
+const HDR_PHOTOS = ["seine_hdr_srgb.avif", "generated-hdr.png"];
 
 const IMAGE = new Set([".jpg", ".jpeg", ".png", ".tif", ".tiff", ".avif", ".webp"]);
 
@@ -987,7 +1035,14 @@ export async function photoFolder(docs = false): Promise<string> {
     for (const name of chosen) copyFileSync(join(source, name), join(folder, name));
     return folder;
   }
-  // No fixtures here: a few generated photos stand in.
+  // No fixtures here: a few generated photos stand in, one of them PQ coded.
+  const width = 1200, height = 800;
+  const codes = new Uint16Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) {
+    const nits = (i % width) / width < 0.5 ? 80 : 700;
+    for (let c = 0; c < 3; c++) codes[i * 3 + c] = Math.round(nitsToPq(nits * [1, 0.9, 0.75][c]!) * 65535);
+  }
+  writeFileSync(join(folder, "generated-hdr.png"), await hdrPng(codes, width, height, "pq", { maxLight: 700, meanLight: 390 }, { compressionLevel: 6, adaptive: false }, new Work({})));
   for (let i = 0; i < 12; i++) {
     const hue = (i * 37) % 360;
     await sharp({ create: { width: 1200, height: 800, channels: 3, background: `hsl(${hue}, 45%, 45%)` } })

@@ -3,8 +3,8 @@
 // and its texture (little local contrast); the candidates that reach down from the top of the frame are
 // kept, a colour model learnt from them takes in the rest of the sky they match, and the guided filter
 // later lays the edge on the picture's own. Vegetation: green hues of some saturation (the excess-green
-// index of plant science), evened out over a small neighbourhood. Water is not found: nothing classical
-// tells it from sky reflections and grey stone well enough.
+// index of plant science), evened out over a small neighbourhood. Water has a finder of its own (water.ts),
+// which takes the sky's foot for the horizon.
 import type { RgbFrame } from "./frame";
 import { boxMean, lumaOf, type FloatPlane } from "./planes";
 import { hsv } from "./shapes";
@@ -12,7 +12,7 @@ import { hsv } from "./shapes";
 type Picture = Pick<RgbFrame, "data" | "width" | "height">;
 
 /** Planes the scene method answers. */
-export const SCENE_PLANE_NAMES = ["sky", "vegetation"] as const;
+export const SCENE_PLANE_NAMES = ["sky", "vegetation", "water"] as const;
 
 /** Local contrast: the mean gradient magnitude of the luma over a 5 × 5 window. */
 function texture(luma: Float32Array, w: number, h: number): Float32Array {
@@ -41,6 +41,11 @@ function skyColour(r: number, g: number, b: number): number {
 }
 
 export function skyPlane(picture: Picture): FloatPlane {
+  return skyParts(picture).plane;
+}
+
+/** The sky plane, and the part of it that reaches down from the top edge unbroken (surely sky). */
+export function skyParts(picture: Picture): { plane: FloatPlane; top: Uint8Array } {
   const { width: w, height: h, data: rgb } = picture;
   const n = w * h;
   const luma = lumaOf(rgb, w, h);
@@ -73,7 +78,7 @@ export function skyPlane(picture: Picture): FloatPlane {
   for (let x = 0; x < w; x++) top += keep[x]!;
   const out = new Float32Array(n);
   // Sky spans much of the frame's top edge; a few bright blades of grass reaching it are not sky.
-  if (count < n * 0.002 || top < w * 0.25) return { data: out, width: w, height: h };
+  if (count < n * 0.002 || top < w * 0.25) return { plane: { data: out, width: w, height: h }, top: new Uint8Array(n) };
   // The sky's own colours: pixels that match the kept sky closely join it (a patch seen through leaves).
   let mr = 0, mg = 0, mb = 0;
   for (let i = 0; i < n; i++) if (keep[i]) { mr += rgb[i * 3]!; mg += rgb[i * 3 + 1]!; mb += rgb[i * 3 + 2]!; }
@@ -92,7 +97,7 @@ export function skyPlane(picture: Picture): FloatPlane {
     const d2 = ((rgb[i * 3]! - mr) / sr) ** 2 + ((rgb[i * 3 + 1]! - mg) / sg) ** 2 + ((rgb[i * 3 + 2]! - mb) / sb) ** 2;
     if (d2 < 6) out[i] = 1 - d2 / 12;
   }
-  return { data: out, width: w, height: h };
+  return { plane: { data: out, width: w, height: h }, top: keep };
 }
 
 export function vegetationPlane(picture: Picture): FloatPlane {

@@ -8,8 +8,9 @@ import { cropFrame, readFrame, regionOf, type RgbFrame } from "./frame";
 import { CLASSICAL_MODELS, MODEL_FILES, modelRefOf, unknownModel, type ModelRef } from "./models";
 import { personParts } from "./people";
 import { coverageOf, greyPng, lumaOf, placeInFrame, planeSize, resizePlane, toBytes, upsampleOf, upsamplePlane, type FloatPlane } from "./planes";
-import { skyPlane, vegetationPlane } from "./scene";
+import { skyParts, vegetationPlane } from "./scene";
 import { resizeRgb, subjectPlane } from "./subject";
+import { skyAboveWater, waterPlane } from "./water";
 
 export interface SegmentPlane {
   name: string;
@@ -38,11 +39,15 @@ async function find(ref: ModelRef, picture: RgbFrame): Promise<Found> {
     }
     case "dinov2-s-ade": {
       const small = await shrink(picture, SCENE_LONGEST);
-      const sky = skyPlane(small);
+      const { plane: skyFound, top } = skyParts(small);
       const vegetation = vegetationPlane(small);
+      const water = waterPlane(small, top);
+      // A sky mirrored in a lake is the lake's.
+      const sky = skyAboveWater(skyFound, water);
       return [
         { name: "sky", plane: sky, rawMax: maxOf(sky.data) },
         { name: "vegetation", plane: vegetation, rawMax: maxOf(vegetation.data) },
+        { name: "water", plane: water, rawMax: maxOf(water.data) },
       ];
     }
     default:

@@ -1,10 +1,14 @@
 // The decode: the source opened as what it is (a RAW developed or its preview read, an ordinary picture
 // opened), and decoded into the float picture only when pixel work, a grade or HDR output needs it.
+import { readFile } from "node:fs/promises";
 import sharp, { type Metadata } from "sharp";
 import type { Work } from "../cancel";
 import { EngineFailure, invalidRequest, unsupported } from "../failure";
 import { decodeKey, keepPicture, keptPicture } from "../frame";
-import { applyHeifGainMap, applyJpegGainMap } from "../gainmap";
+import { applyAvifGainMap, avifGainMapOf } from "../avif-gainmap";
+import { readHeifFile } from "../bmff";
+import { holdsText, readHead } from "../sniff";
+import { applyHeifGainMap, applyJpegGainMap, jpegGainMapFacts, jpegGainMapIn } from "../gainmap";
 import { decodeHdr, decodeHdrLinear, hdrCodingOf } from "../hdr";
 import { hdrTargetOf } from "../hdr-out";
 import { outputProfile, profileBytes } from "../icc";
@@ -29,11 +33,35 @@ const ORDINARY_INPUTS: ReadonlySet<string> = new Set(["Jpeg", "Png", "Tiff", "We
 /** The headroom the master path applies a file's own gain map at: the most any display reaches. */
 const MASTER_HEADROOM_STOPS = 5.6;
 
-/** Whether an opened file carries a gain map the engine can apply. */
-function fileGainMap(kind: string, meta: Metadata): boolean {
-  return kind === "Jpeg" && (meta as { gainMap?: unknown }).gainMap !== undefined;
+const APPLE_GAIN_MAP = "urn:com:apple:photo:2020:aux:hdrgainmap";
+
+/** A gain map the engine applies: whether the file stores its HDR rendition as its base picture. */
+interface FileGainMap {
+  baseIsHdr: boolean;
 }
 
+/** The gain map an opened file carries that the engine can apply, or null. */
+async function fileGainMap(kind: string, input: string | Buffer, meta: Metadata): Promise<FileGainMap | null> {
+  if (kind === "Jpeg") {
+    const facts = typeof input === "string" ? await jpegGainMapFacts(input).catch(() => null) : (() => {
+      const found = jpegGainMapIn(input);
+      return found ? { base_is_hdr: found.meta?.baseIsHdr === true } : null;
+    })();
+    if (facts) return { baseIsHdr: facts.base_is_hdr === true };
+    return (meta as { gainMap?: unknown }).gainMap !== undefined ? { baseIsHdr: false } : null;
+  }
+  if (kind === "Heif" && meta.compression !== "av1") {
+    // Apple's map, an auxiliary picture that the meta box names near the file's start.
+    const head = typeof input === "string" ? await readHead(input, 1 << 20) : input.subarray(0, 1 << 20);
+    return holdsText(head, APPLE_GAIN_MAP) ? { baseIsHdr: false } : null;
+  }
+  if (kind === "Avif" || kind === "Heif") {
+    const bytes = typeof input === "string" ? await readFile(input) : input;
+    const found = readHeifFile(bytes) ? avifGainMapOf(bytes) : null;
+    return found ? { baseIsHdr: found.meta.baseIsHdr } : null;
+  }
+  return null;
+}
 
 /** An ordinary picture's stored samples (no colour conversion), 16-bit, as float 0..1. */
 async function decodeAsStored(picture: VipsPicture, reduced: Size | null, work: Work, cut: Rect | null = null): Promise<EngineImage> {
@@ -112,7 +140,8 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
   const opened = await openSource(ref, work, plan.threads, plan.limits);
   ctx.closers.push(opened.close);
   ctx.reading.source = { ref, input: opened.input };
-  const stated = ORDINARY_INPUTS.has(request.input) ? (request.input === "Avif" ? "Heif" : request.input) : null;
+  const input = typeof request.input === "string" ? request.input : "";
+  const stated = ORDINARY_INPUTS.has(input) ? (input === "Avif" ? "Heif" : input) : null;
   if (stated && stated !== inputKindOf(opened.kind)) {
     throw new EngineFailure("FormatMismatch", `the source holds a ${opened.kind} picture, not ${request.input}`);
   }
@@ -125,17 +154,32 @@ async function openOrdinary(ctx: ConvertContext, planIn: ConvertPlan): Promise<D
   const reducedSize = plan.decodeSize ?? (plan.reduce !== 1 ? { width: Math.ceil(picture.width / plan.reduce), height: Math.ceil(picture.height / plan.reduce) } : null);
   let frame = reducedSize ?? { width: picture.width, height: picture.height };
   const codable = opened.kind === "Avif" || opened.kind === "Heif" || opened.kind === "Png";
-  const hdr = codable && wantsHdrCoding(plan) ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;
-  const applied = plan.gainMap?.kind === "apply" || (plan.colour.kind === "master" && !hdr && fileGainMap(opened.kind, opened.meta));
+  let hdr = codable && wantsHdrCoding(plan) ? await hdrCodingOf(ref.bytes ?? ref.path!) : null;
+  // Where the file's gain map is applied, and at what display headroom (stops): as asked; for a master
+  // of a file that is not itself HDR coded, at the most any display reaches (or at the display's own
+  // headroom, for a display's master); and for a file that stores
+  // its HDR rendition as its base, read for its SDR picture, at none (the map brings it down to SDR).
+  const asked = plan.gainMap?.kind === "apply" ? plan.gainMap.headroomStops : null;
+  const mapped = await fileGainMap(opened.kind, ref.path ?? picture.input, opened.meta);
+  let stops: number | null = asked;
+  // A display's master applies the map at the display's own headroom, which is what the map is made for.
+  const c = plan.colour;
+  const master = c.kind === "master" ? MASTER_HEADROOM_STOPS : c.kind === "display" ? Math.log2(c.peak / c.white) : null;
+  if (stops === null && mapped && master !== null && (mapped.baseIsHdr || !hdr)) stops = master;
+  else if (stops === null && mapped?.baseIsHdr) stops = 0;
   let image: EngineImage | null = null;
-  if (applied) {
-    const stops = plan.gainMap?.kind === "apply" ? plan.gainMap.headroomStops : MASTER_HEADROOM_STOPS;
+  if (stops !== null) {
     if (opened.kind === "Jpeg") image = (await applyJpegGainMap(picture.input, stops, work)).image;
-    else if (opened.kind === "Heif" && ref.path) image = await applyHeifGainMap(ref.path, stops, work, plan.threads);
-    else throw unsupported("gain map", `the gain map of a ${opened.kind} picture is not applied by this engine build`);
+    else if (opened.kind === "Heif" && opened.meta.compression !== "av1" && ref.path) image = await applyHeifGainMap(ref.path, stops, work, plan.threads);
+    else if ((opened.kind === "Avif" || opened.kind === "Heif") && mapped) image = (await applyAvifGainMap(ref.path ?? picture.input, stops, work)).image;
+    else throw unsupported("gain map", `the file carries no gain map the engine applies to a ${opened.kind} picture`);
     if (image.width !== frame.width || image.height !== frame.height) frame = { width: image.width, height: image.height };
+    // The rendition is what the file's picture was: its own coding no longer applies.
+    hdr = null;
   }
-  if (plan.decodeSize && (hdr !== null || applied)) throw invalidRequest("decode_size", "a picture with HDR coding or a gain map is not read at another size");
+  // A rendition above SDR white counts as an HDR source.
+  const applied = stops !== null && stops > 0;
+  if (plan.decodeSize && (hdr !== null || stops !== null)) throw invalidRequest("decode_size", "a picture with HDR coding or a gain map is not read at another size");
   const hdrTarget = hdrTargetOf(plan, hdr !== null || applied);
   if (plan.colour.kind === "master" && !hdrTarget) plan = { ...plan, colour: { kind: "convert", to: "DisplayP3", intent: "RelativeColorimetric", bpc: false } };
   let resizedEarly = false;

@@ -86,11 +86,13 @@ type EncodeSets = "encoded" | "encodeMs" | "regionReport" | "regionCrop" | "mast
 /** The last stage: framing, size, colour, depth and encoding, through libvips (or straight out for float). */
 export const encodeStage = stage<EncodeReads, EncodeSets>("encode", async (ctx, flow) => {
   const { work, request } = ctx;
-  const plan = flow.plan;
+  // A plane in the picture's place has no light above white: under a master it is written as under SDR colour.
+  const c = flow.plan.colour;
+  const plan = flow.planeOut && (c.kind === "master" || c.kind === "display") ? { ...flow.plan, colour: { kind: "convert" as const, to: "DisplayP3", intent: "RelativeColorimetric" as const, bpc: false } } : flow.plan;
   const t1 = now();
   const image = flow.image;
   const f = flow.framing;
-  const facts = outputFacts(flow);
+  const facts = outputFacts({ ...flow, plan });
   if (image && facts.bypass) {
     const encoded: Encoded = {
       data: bypassBytes(image, plan),
@@ -189,7 +191,7 @@ export const encodeStage = stage<EncodeReads, EncodeSets>("encode", async (ctx, 
     const cropped = crop ? { width: crop.width, height: crop.height } : flow.oriented;
     target = flow.resizedEarly ? null : targetSize(plan, cropped.width, cropped.height, reducedInFinal !== null);
   }
-  if (flow.hdrTarget && image) {
+  if (flow.hdrTarget && image && !flow.planeOut) {
     const hdr = await finishHdr(picture, plan, flow.hdrTarget, orientation, crop, target, work);
     return done(hdr.encoded, hdr.master);
   }

@@ -74,7 +74,7 @@ export function floatBypass(plan: ConvertPlan): boolean {
 /** Whether the request needs to know if its source is PQ or HLG coded. */
 export function wantsHdrCoding(plan: ConvertPlan): boolean {
   const c = plan.colour;
-  if (c.kind === "tonemap" || c.kind === "master") return true;
+  if (c.kind === "tonemap" || c.kind === "master" || c.kind === "display") return true;
   if (c.kind !== "preserve") return false;
   const e = plan.encode;
   const deepOut = plan.depth === "Sixteen" || (e.format === "avif" && e.bitDepth > 8);
@@ -124,7 +124,7 @@ export function outputFacts(flow: Readonly<Pick<Flow, "plan" | "image" | "pictur
   const f = flow.framing;
   const working = floatWorking(plan);
   const storedFloat = image === null && working && flow.picture.meta.depth === "float";
-  const float = ((image !== null || storedFloat) && working) || (image !== null && flow.hdrTarget !== null);
+  const float = ((image !== null || storedFloat) && working) || (image !== null && flow.hdrTarget !== null && !flow.planeOut);
   const orientation = f && f.orientation !== "Normal" ? f.orientation : null;
   const rotates = f !== null && f.rotateDegrees !== 0;
   const separate = f !== null && (rotates || (f.crop !== null && orientation !== null));

@@ -4,13 +4,31 @@ import sharp from "sharp";
 import type { Orientation } from "../../shared/engine/convert";
 import type { Work } from "../cancel";
 import { invalidRequest } from "../failure";
-import { encodeGainMapJpeg, gainMapPixels, joinGainMap } from "../gainmap";
-import { limitNits, type NitsLimit } from "../hdr";
-import { checkHdrFormat, hdrCodes, hdrPng, jxlColourSpace, masterGainMap, masterLimit, measurePeak, overlayHdr, SDR_WHITE, toneMapped, type HdrTarget } from "../hdr-out";
-import type { ConvertPlan, GainMapPlan } from "../request";
+import { joinGainMapAvif } from "../avif-gainmap";
+import { encodeGainMapJpeg, gainMapPixels, joinGainMap, type GainMapMetadata } from "../gainmap";
+import { convertPrimaries, limitNits, type NitsLimit } from "../hdr";
+import {
+  checkHdrFormat,
+  fitDisplayMaster,
+  hdrCodes,
+  hdrPng,
+  jxlColourSpace,
+  masterGainMap,
+  masterLimit,
+  measurePeak,
+  overlayHdr,
+  SDR_WHITE,
+  boxDown,
+  sdrOfMaster,
+  toneMapped,
+  type DisplayMaster,
+  type HdrTarget,
+} from "../hdr-out";
+import type { AvifPlan, ConvertPlan, GainMapPlan } from "../request";
+import { encodeAvifBytes } from "../tools";
 import { finish } from "./finish";
 import { orient } from "./geometry";
-import { workingTiff } from "./samples";
+import { halfBytes, workingTiff } from "./samples";
 import { pictureOf, readFor } from "./vips";
 import type { CropRect, Encoded, VipsPicture } from "./flow";
 
@@ -28,10 +46,14 @@ export async function finishHdr(
   if (orientation) p = orient(p, orientation);
   if (crop) p = p.extract(crop);
   if (size) p = p.resize(size.width, size.height, { fit: "fill", kernel: plan.kernel });
-  const raw = await work.race(p.removeAlpha().toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
+  // A display's master keeps the picture's transparency (a frame's corners); every other output has none.
+  const display = target.kind === "display" ? target : null;
+  const raw = await work.race((display ? p : p.removeAlpha()).toColourspace("scrgb").raw({ depth: "float" }).toBuffer({ resolveWithObject: true }));
   const width = raw.info.width, height = raw.info.height;
-  const data = new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
+  const samples = new Float32Array(raw.data.buffer.slice(raw.data.byteOffset, raw.data.byteOffset + raw.data.byteLength));
   work.check();
+  if (target.kind === "display") return finishDisplay(samples, raw.info.channels, width, height, plan, target, picture.kind, work);
+  const data = samples;
   const scale = target.kind === "master" ? target.scale : plan.colour.kind === "expand" ? plan.colour.sdrWhite : target.scale;
   if (plan.overlays) await overlayHdr(data, width, height, scale, plan.overlays, work);
   const e = plan.encode;
@@ -44,11 +66,21 @@ export async function finishHdr(
     return finish(sdrPicture, sdrPlan, null, false, null, null, work);
   };
   const gainMapFile = async (sdr: Float32Array, to: unknown, map: GainMapPlan, hdrRelative: Float32Array): Promise<Encoded> => {
-    if (e.format !== "jpeg") throw invalidRequest("encode", "a gain map is written in a JPEG");
+    if (e.format !== "jpeg" && e.format !== "avif") throw invalidRequest("encode", "a gain map is written in a JPEG or an AVIF");
     const primary = await sdrFile(sdr, to, { ...e, gainMap: null });
     const pixels = gainMapPixels(hdrRelative, sdr, width, height, map);
-    const mapJpeg = await encodeGainMapJpeg(pixels, width, height, map, work);
-    return { ...primary, data: joinGainMap(primary.data, mapJpeg, map) };
+    if (e.format === "jpeg") {
+      const mapJpeg = await encodeGainMapJpeg(pixels, width, height, map, work);
+      return { ...primary, data: joinGainMap(primary.data, mapJpeg, map) };
+    }
+    // The SDR base as the encoder writes it (through the AVIF tool where libvips cannot), the map as a
+    // grey AV1 picture of its own, joined around the tone-map item.
+    const base = primary.tool ? await encodeAvifBytes(primary.data, primary.tool, work.signal, plan.threads) : primary.data;
+    const mapPng = await gainMapPng(pixels, width, height, map, work);
+    const mapAvif = await encodeAvifBytes(mapPng, gainMapAvifJob(e, map), work.signal, plan.threads);
+    work.check();
+    const { tool: _tool, ...plain } = primary;
+    return { ...plain, data: joinGainMapAvif(base, mapAvif, gainMapMetadataOf(map), map.channels === 1 ? null : 9) };
   };
   const pqFile = async (limit: NitsLimit, transfer: "pq" | "hlg"): Promise<Encoded> => {
     const { codes, maxLight, meanLight } = hdrCodes(data, scale, limit, transfer);
@@ -87,3 +119,173 @@ export async function finishHdr(
   return { encoded: await pqFile(target.limit, target.kind) };
 }
 
+
+/** The gain map (one or three channels, 8 bits) at 1 / scale of the picture's size, as a PNG for the AVIF tool. */
+async function gainMapPng(pixels: Uint8Array, width: number, height: number, map: GainMapPlan, work: Work): Promise<Buffer> {
+  const w = Math.max(1, Math.ceil(width / map.scale));
+  const h = Math.max(1, Math.ceil(height / map.scale));
+  let p = sharp(pixels, { raw: { width, height, channels: map.channels } });
+  if (w !== width || h !== height) p = p.resize(w, h, { fit: "fill", kernel: "linear" });
+  if (map.channels === 1) p = p.toColourspace("b-w");
+  return work.race(p.png({ compressionLevel: 0 }).toBuffer());
+}
+
+/** How the AVIF tool writes a gain map: the map's quality, 8 bits, grey (4:0:0) for one channel, no colour of its own. */
+function gainMapAvifJob(e: AvifPlan, map: GainMapPlan) {
+  return {
+    kind: "avif" as const,
+    plan: { quality: map.quality, effort: e.effort, lossless: false, bitDepth: 8, chroma: map.channels === 1 ? "4:0:0" : "4:4:4", matrix: map.channels === 1 ? 6 : 0, tune: null, threads: e.threads },
+    cicp: { primaries: 2, transfer: 2 },
+    ignoreIcc: true,
+  };
+}
+
+/**
+ * The metadata of a gain map the engine writes: one range for all channels; a grey map applies in the base
+ * picture's colour space (where it gives the same as in any), a colour map in the working space it was
+ * measured in.
+ */
+export function gainMapMetadataOf(map: GainMapPlan): GainMapMetadata {
+  return {
+    gainMin: [map.gainMinLog2],
+    gainMax: [map.gainMaxLog2],
+    gamma: [map.gamma],
+    offsetSdr: [map.offsetSdr],
+    offsetHdr: [map.offsetHdr],
+    capacityMin: map.capacityMin,
+    capacityMax: map.capacityMax,
+    baseIsHdr: false,
+    useBaseColourSpace: map.channels === 1,
+  };
+}
+
+/** A picture's samples widened to three or four channels (a grey picture's value in each of red, green and blue). */
+function colourSamples(samples: Float32Array, channels: number): { data: Float32Array; channels: 3 | 4 } {
+  if (channels === 3 || channels === 4) return { data: samples, channels };
+  const alpha = channels === 2;
+  const n = samples.length / channels;
+  const out = new Float32Array(n * (alpha ? 4 : 3));
+  for (let i = 0; i < n; i++) {
+    const v = samples[i * channels]!;
+    const o = i * (alpha ? 4 : 3);
+    out[o] = v;
+    out[o + 1] = v;
+    out[o + 2] = v;
+    if (alpha) out[o + 3] = samples[i * 2 + 1]!;
+  }
+  return { data: out, channels: alpha ? 4 : 3 };
+}
+
+/** The size of a picture brought down to `edge` pixels on its long side (its own when smaller). */
+function sizeWithin(width: number, height: number, edge: number): { width: number; height: number } {
+  const long = Math.max(width, height);
+  if (long <= edge) return { width, height };
+  return { width: Math.max(1, Math.round((width * edge) / long)), height: Math.max(1, Math.round((height * edge) / long)) };
+}
+
+/** The long side of the SDR picture a render's measure reads when the master has no companion. */
+const MEASURED_EDGE = 512;
+
+/** Three channels of a display's master in Rec.2020, for the files that carry HDR in that space. */
+function rec2020Of(master: DisplayMaster): Float32Array {
+  const { data, channels } = master;
+  const n = data.length / channels;
+  const out = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    out[i * 3] = data[i * channels]!;
+    out[i * 3 + 1] = data[i * channels + 1]!;
+    out[i * 3 + 2] = data[i * channels + 2]!;
+  }
+  return convertPrimaries(out, 12, 9);
+}
+
+const unit = (bytes: Uint8Array) => Float32Array.from(bytes, (v) => v / 255);
+
+/**
+ * The output of a display's master: as a frame, its half floats (extended linear Display P3, 1.0 the
+ * display's white) with the SDR companion beside them; as an AVIF, PNG or JPEG XL file, PQ (the display's
+ * white at 203 nits); as any other file, its SDR picture. The report names the peak and gamut reach the
+ * master measured (or was given), and the display headroom it is fitted under. What the render's
+ * measure reads is the SDR picture the companion shows.
+ */
+async function finishDisplay(
+  samples: Float32Array,
+  sampleChannels: number,
+  width: number,
+  height: number,
+  plan: ConvertPlan,
+  target: Extract<HdrTarget, { kind: "display" }>,
+  kind: string,
+  work: Work,
+): Promise<{ encoded: Encoded; master: Record<string, unknown> }> {
+  const { data, channels } = colourSamples(samples, sampleChannels);
+  const m = target.master;
+  const master = fitDisplayMaster(data, channels, m);
+  work.check();
+  const report: Record<string, unknown> = {
+    output: "Display",
+    peak_nits: master.peakNits,
+    gamut: { reach: master.reach },
+    display: { white_nits: m.white, peak_nits: m.peak, headroom: Math.round(master.headroom * 100) / 100 },
+    limit: master.limit.kind === "rolloff" ? "Rolloff" : "Clip",
+    notes: [],
+  };
+  // The SDR picture is made at the companion's size, from the master averaged down to it.
+  const small = sizeWithin(width, height, m.companion ?? MEASURED_EDGE);
+  const shown = { ...small, data: sdrOfMaster(boxDown(master, { width, height }, small.width, small.height)) };
+  const companion = m.companion !== null ? shown : null;
+  const measured = { data: unit(shown.data), width: shown.width, height: shown.height, channels: 4 };
+  const fullSdr = () => (shown.width === width && shown.height === height ? shown.data : sdrOfMaster(master));
+  const e = plan.encode;
+  const none = { exif: false, icc: false, xmp: false, iptc: false };
+  const withCompanion = companion ? { companion } : {};
+  if (e.format === "pixels") {
+    const out = plan.channels === 3 ? 3 : 4;
+    let pixels: Buffer;
+    if (e.sample === "U8") {
+      const sdr = fullSdr();
+      pixels = Buffer.from(out === 4 ? sdr : rgbOf(sdr));
+    }
+    else {
+      const rgba = new Float32Array(width * height * out);
+      for (let i = 0; i < width * height; i++) {
+        for (let c = 0; c < 3; c++) rgba[i * out + c] = master.data[i * channels + c]!;
+        if (out === 4) rgba[i * 4 + 3] = channels === 4 ? master.data[i * 4 + 3]! : 1;
+      }
+      pixels = e.sample === "F16" ? halfBytes(rgba) : Buffer.from(rgba.buffer);
+    }
+    return { encoded: { data: pixels, width, height, channels: out, metadataWritten: { ...none, icc: plan.metadata.icc }, measured, ...withCompanion }, master: report };
+  }
+  if (e.format === "avif" || e.format === "png" || e.format === "jxl") {
+    const limit: NitsLimit = { kind: "clip", peak: master.shownPeak };
+    const { codes, maxLight, meanLight } = hdrCodes(rec2020Of(master), SDR_WHITE, limit, "pq");
+    const cicp = { primaries: 9, transfer: 16 };
+    const light = { maxLight, meanLight };
+    const base = { width, height, channels: 3, metadataWritten: none, measured, ...withCompanion };
+    if (e.format === "png") return { encoded: { ...base, data: await hdrPng(codes, width, height, "pq", light, e, work) }, master: report };
+    const png = await hdrPng(codes, width, height, "pq", null, { compressionLevel: 0, adaptive: false }, work);
+    if (e.format === "jxl") return { encoded: { ...base, data: png, jxlColour: jxlColourSpace(cicp) }, master: report };
+    const avif = { ...e, bitDepth: Math.max(10, e.bitDepth) as 10 | 12, matrix: e.lossless ? 0 : 9 };
+    return { encoded: { ...base, data: png, tool: { kind: "avif", plan: avif, cicp, ignoreIcc: true } }, master: report };
+  }
+  // Every other file holds the SDR picture, in Display P3.
+  const sdr = fullSdr();
+  const linear = new Float32Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) for (let c = 0; c < 3; c++) linear[i * 3 + c] = srgbDecode(sdr[i * 4 + c]! / 255);
+  const picture = await pictureOf(workingTiff({ width, height, channels: 3, data: convertPrimaries(linear, 12, 9) }), kind, true, work);
+  const sdrPlan: ConvertPlan = { ...plan, colour: { kind: "convert", to: "DisplayP3", intent: "RelativeColorimetric", bpc: false }, framing: null, resize: { kind: "none" }, overlays: null, depth: "Eight", channels: 3 };
+  const encoded = await finish(picture, sdrPlan, null, false, null, null, work);
+  return { encoded: { ...encoded, measured, ...withCompanion }, master: report };
+}
+
+const srgbDecode = (x: number) => (x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4);
+
+function rgbOf(rgba: Uint8Array): Uint8Array {
+  const out = new Uint8Array((rgba.length / 4) * 3);
+  for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+    out[j] = rgba[i]!;
+    out[j + 1] = rgba[i + 1]!;
+    out[j + 2] = rgba[i + 2]!;
+  }
+  return out;
+}

@@ -248,7 +248,7 @@ export function encodedAs(p: Sharp, e: ConvertPlan["encode"]): Sharp {
     case "tiff": return p.tiff({ compression: e.compression });
     // Colour pictures at 4:2:2 go through jpeg-422.ts; a grey one has no colour to subsample, and without
     // the JPEG addon 4:2:2 is written at 4:4:4.
-    case "jpeg": return p.jpeg({ quality: e.quality, chromaSubsampling: e.subsampling === "4:2:2" ? "4:4:4" : e.subsampling });
+    case "jpeg": return p.jpeg({ quality: e.quality, chromaSubsampling: e.subsampling === "4:2:2" ? "4:4:4" : e.subsampling, optimiseCoding: e.optimize });
     case "webp": return p.webp({ quality: e.quality, lossless: e.lossless, ...(e.effort !== null ? { effort: e.effort } : {}) });
     case "avif":
       return p.avif({ quality: e.quality, effort: e.effort, lossless: e.lossless, chromaSubsampling: e.chroma === "4:2:0" ? "4:2:0" : "4:4:4", bitdepth: 8, ...(e.tune ? { tune: e.tune } : {}) });

@@ -1,7 +1,8 @@
 // JPEG at 4:2:2, which libvips cannot write (its JPEG subsampling is on, 4:2:0, or off): the same 8-bit
 // pixels libvips would encode, written by libjpeg-turbo (the native JPEG addon) at the same quality, with
 // the profile and the metadata blocks the picture carries, as APP segments in the order libvips writes
-// them (EXIF and XMP, then the profile, then IPTC).
+// them (EXIF and XMP, then the profile, then IPTC). Its stripes, encoded at once on several threads, share
+// one set of Huffman tables, so a 4:2:2 file is written with the standard tables whatever `optimize` asks.
 import sharp, { type Sharp } from "sharp";
 import type { Work } from "../cancel";
 import { EngineFailure } from "../failure";

@@ -35,7 +35,9 @@ export async function measureReport(value: Record<string, unknown>, encoded: Enc
   }
   let pixels: { data: ArrayLike<number>; width: number; height: number; channels: number };
   const e = plan.encode;
-  if (e.format === "pixels") {
+  if (encoded.measured) {
+    pixels = encoded.measured;
+  } else if (e.format === "pixels") {
     const d = encoded.data;
     if (e.sample === "U8" && spec.domain !== "Linear" && !value.weights && !spec.noise && !readScopes(value.scopes)) {
       // Only the pixels of the stride are read, each byte's figures from tables.

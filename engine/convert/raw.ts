@@ -26,13 +26,14 @@ export async function developRaw(ctx: ConvertContext, planIn: ConvertPlan): Prom
   if (plan.decodeSize) throw invalidRequest("decode_size", "a RAW file is not read at another size");
   const path = ref.path;
   const developed = await work
-    .race(raw.convertRaw(path, request.raw, { threads: plan.threads, signal: work.signal, onProgress: ctx.onProgress, decodeReduce: request.decode_reduce ?? null }))
+    .race(raw.convertRaw(path, request.raw, { threads: plan.threads, signal: work.signal, onProgress: ctx.onProgress, decodeReduce: plan.decodeReduce }))
     .catch(async (error: unknown) => {
       throw rawRefusal(error, await readTiffLayout(path));
     });
   const image = developed.image;
   const inputBytes = (await stat(ref.path)).size;
   checkLimits(image.width, image.height, plan.limits);
+  // A RAW is never an HDR source for the export's master path; a display's master is made of it as developed.
   if (plan.colour.kind === "master") plan = { ...plan, colour: { kind: "convert", to: "DisplayP3", intent: "RelativeColorimetric", bpc: false } };
   return {
     plan,

@@ -32,6 +32,7 @@ export async function reportOf(ctx: ConvertContext, flow: Readonly<Flow>): Promi
     metadata_written: encoded.metadataWritten,
   };
   if (flow.masterReport) report.color = { master: flow.masterReport };
+  if (encoded.companion) report.companion = encoded.companion;
   // Which metadata blocks the source itself holds, so that a caller can carry those the output lacks.
   if (flow.sourceBlocks) report.source_metadata = flow.sourceBlocks;
   if (facts.lensOn) report.lens = { canvas_width: flow.oriented.width, canvas_height: flow.oriented.height };

@@ -36,12 +36,8 @@ export function ditherToEight(data: Buffer, seed: number): Uint8Array {
   return out;
 }
 
-/** IEEE 754 half-precision bits of a float, rounded to nearest. */
-function toHalf(v: number): number {
-  const f32 = new Float32Array(1);
-  const u32 = new Uint32Array(f32.buffer);
-  f32[0] = v;
-  const x = u32[0]!;
+/** IEEE 754 half-precision bits of a float's bits, rounded to nearest. */
+function halfOfBits(x: number): number {
   const sign = (x >>> 16) & 0x8000;
   const exp = ((x >>> 23) & 0xff) - 127 + 15;
   let mant = x & 0x7fffff;
@@ -55,9 +51,16 @@ function toHalf(v: number): number {
   return (mant & 0x1000) !== 0 ? half + 1 : half;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** Half floats of the values, two bytes each, little-endian. */
 export function halfBytes(values: Float32Array): Buffer {
-  const out = Buffer.alloc(values.length * 2);
-  for (let i = 0; i < values.length; i++) out.writeUInt16LE(toHalf(values[i]!), i * 2);
+  // The floats' bits read in place, the halves written as whole words.
+  const bits = new Uint32Array(values.buffer, values.byteOffset, values.length);
+  const halves = new Uint16Array(values.length);
+  for (let i = 0; i < values.length; i++) halves[i] = halfOfBits(bits[i]!);
+  const out = Buffer.from(halves.buffer, halves.byteOffset, halves.byteLength);
+  if (!LITTLE_ENDIAN) out.swap16();
   return out;
 }
 

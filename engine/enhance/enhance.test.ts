@@ -1,3 +1,4 @@
+import type { ReceivedRequest } from "../request";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -72,13 +73,8 @@ async function greyOf(file: string): Promise<{ data: Uint8Array; width: number; 
 }
 
 /** A convert of `source` through the chain into a 16-bit PNG. */
-function chainRequest(source: string, out: string, input: string, enhance: unknown[]) {
-  const r = blankRequest(source, out, input);
-  r.pixel = { depth: "Sixteen", channels: 3 };
-  r.encode = { Png: { compression: "Fast", filter: "Sub" } };
-  r.metadata = { exif: false, icc: true, xmp: false, iptc: false };
-  r.enhance = enhance;
-  return r;
+function chainRequest(source: string, out: string, input: string, enhance: unknown[]): ReceivedRequest {
+  return { ...blankRequest(source, out, input), pixel: { depth: "Sixteen", channels: 3 }, encode: { Png: { compression: "Fast", filter: "Sub" } }, metadata: { exif: false, icc: true, xmp: false, iptc: false }, enhance };
 }
 
 describe("the classical steps", () => {
@@ -189,9 +185,7 @@ describe.skipIf(!existsSync(FIXTURES))("on fixture photos", () => {
     // The knocker's ring and the wood grain around it: edges a photographer looks at.
     await sharp(join(FIXTURES, "door-knocker.jpg")).extract({ left: 300, top: 200, width: 96, height: 72 }).png().toFile(crop);
     const out = join(dir, "x2.png");
-    const r = chainRequest(crop, out, "Png", [{ Upscale: { id: "span-x4-ch48", path: slim } }]);
-    r.resize = { Scale: { factor: 0.5 } } as never;
-    r.linear_resample = true;
+    const r = { ...chainRequest(crop, out, "Png", [{ Upscale: { id: "span-x4-ch48", path: slim } }]), resize: { Scale: { factor: 0.5 } }, linear_resample: true };
     const report = await convert(r);
     expect([report.width, report.height]).toEqual([192, 144]);
     expect(report.enhance).toEqual([{ Upscale: expect.objectContaining({ scale: 4 }) }]);

@@ -47,7 +47,8 @@ export interface PlanOptions {
   root: string;
 }
 
-type Builder = (record: any, env: OpEnv) => Part[];
+/** An op's builder, handed the op's parameters as they came (each builder reads its own). */
+type Builder = (record: Record<string, unknown>, env: OpEnv) => Part[];
 
 function kindOf(op: unknown, path: string): { kind: string; record: unknown } {
   if (!isRecord(op)) throw invalidError(path, "an op must be a record with one key");

@@ -5,15 +5,16 @@
 // pixels (`{ Mask: { source: { Png: path }, resampler } }`), answered in the order asked (null for a
 // region with nothing in it).
 import type { CallOptions } from "../cancel";
-import { invalidRequest } from "../failure";
+import { EngineFailure, invalidRequest } from "../failure";
 import { blankRequest } from "../../shared/engine/convert";
+import type { AnalyzeAnswer } from "../../shared/engine/operations";
 import { convert, weightsFor } from "../convert";
 import { focusOf, lumaOf, phashOf, type FocusMeasure } from "./focus";
 import { isRecord } from "../../shared/values";
 
 type Rec = Record<string, unknown>;
 
-export async function analyzePicture(request: unknown, options: CallOptions = {}): Promise<Rec> {
+export async function analyzePicture(request: unknown, options: CallOptions = {}): Promise<AnalyzeAnswer> {
   if (!isRecord(request)) throw invalidRequest("request", "an analysis request is a record");
   const r = request;
   const input = typeof r.input === "string" ? r.input : "Unknown";
@@ -50,7 +51,8 @@ export async function analyzePicture(request: unknown, options: CallOptions = {}
     },
     options,
   );
-  const stats = report.stats as Rec;
+  if (!report.stats) throw new EngineFailure("Invariant", "the analysed picture was not measured", { Invariant: { stage: "measure", detail: "no statistics" } });
+  const stats = report.stats;
   const looks = lookOf(r, report.output, report.width, report.height);
   return { stats, ...stats, scopes: stats.scopes ?? null, frame_width: report.frame_width, frame_height: report.frame_height, ...looks };
 }

@@ -5,11 +5,12 @@
 // mean |k − 1|·radius of the points, after the residual of the step.
 import type { CallOptions } from "../cancel";
 import { readPicture } from "./picture";
+import type { LateralCaAnswer } from "../../shared/engine/operations";
 import { isRecord } from "../../shared/values";
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
-export async function suggestLateralCa(request: unknown, options: CallOptions = {}) {
+export async function suggestLateralCa(request: unknown, options: CallOptions = {}): Promise<LateralCaAnswer> {
   const r = isRecord(request) ? request : {};
   const pic = await readPicture(request, 2048, options);
   const { width: w, height: h, data } = pic;

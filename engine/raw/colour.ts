@@ -3,7 +3,7 @@
 // profile with its hue/saturation maps and look table (`Dcp`).
 import { invert3, mulMat, mulMatVec, diag, type Mat3, type Vec3 } from "../../shared/colour/matrix";
 import { bradford, chromaticityOf, rgbToXyz, temperatureTintOf, xyToXyz, XYZ_TO_REC2020, D65_XY, type Xy } from "../../shared/colour/white";
-import { isFiniteNumber } from "../../shared/values";
+import { isFiniteNumber, isRecord } from "../../shared/values";
 import type { LibRawMeta } from "./native";
 
 export const SRGB_PRIMARIES: readonly [Xy, Xy, Xy] = [
@@ -240,7 +240,7 @@ export function readHueSatMap(value: unknown, srgbEncoded: boolean): HueSatMap |
   const val = positiveInt(pick(r, ["val_divisions", "valDivisions", "value_divisions", "vals", "val"])) ?? positiveInt(list[2]) ?? 1;
   const raw = pick(r, ["data", "table", "entries", "values"]);
   if (!hue || !sat || sat < 2 || !Array.isArray(raw)) return null;
-  const flat = (raw as unknown[]).flatMap((e) => (Array.isArray(e) ? e : e && typeof e === "object" ? [(e as any).hue_shift ?? (e as any).hueShift, (e as any).sat_scale ?? (e as any).satScale, (e as any).val_scale ?? (e as any).valScale] : [e]));
+  const flat = (raw as unknown[]).flatMap((e): unknown[] => (Array.isArray(e) ? e : isRecord(e) ? [e.hue_shift ?? e.hueShift, e.sat_scale ?? e.satScale, e.val_scale ?? e.valScale] : [e]));
   if (flat.length !== hue * sat * val * 3 || !flat.every(isFiniteNumber)) return null;
   return { hueDivisions: hue, satDivisions: sat, valDivisions: val, data: Float32Array.from(flat as number[]), srgbEncoded };
 }

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cacheFile, exportDirFor, fileStamp, locationRoot, newProjectPath, projectDirsFor, projectFilesIn, within } from "./locations";
+import { cacheFile, exportDirFor, fileStamp, fittingProjectName, locationRoot, newProjectPath, projectDirsFor, projectFilesIn, projectFolderIn, within } from "./locations";
 import { tempFolder } from "./test/fixtures";
 
 let dir: string;
@@ -72,6 +72,28 @@ describe("newProjectPath", () => {
     } finally {
       chmodSync(photos, 0o755);
     }
+  });
+});
+
+describe("names too long for a file", () => {
+  it("gives a photo whose name is too long for its project's a cut name tagged by the photo's, with room for a journal and a number", () => {
+    const a = "ß".repeat(120) + "-a.jpg";
+    const b = "ß".repeat(120) + "-b.jpg";
+    const nameA = fittingProjectName(a.slice(0, -4) + ".zemo", a);
+    const nameB = fittingProjectName(b.slice(0, -4) + ".zemo", b);
+    expect(nameA).toMatch(/^ß+-[0-9a-f]{8}\.zemo$/);
+    expect(nameA).not.toBe(nameB);
+    expect(Buffer.byteLength(nameA)).toBeLessThanOrEqual(200);
+    expect(fittingProjectName("IMG_0001.zemo", "IMG_0001.jpg")).toBe("IMG_0001.zemo");
+    const path = newProjectPath(join(dir, a), "beside", [a], join(dir, "home"));
+    expect(basename(path)).toBe(nameA);
+  });
+
+  it("cuts a long photo folder's name in its projects folder so that the tag still fits", () => {
+    const folder = "/photos/" + "f".repeat(255);
+    const name = basename(projectFolderIn("/root", folder));
+    expect(Buffer.byteLength(name)).toBe(255);
+    expect(name).toMatch(/^f+-[0-9a-f]{6}$/);
   });
 });
 

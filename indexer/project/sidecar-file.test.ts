@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { emptySidecar, readSidecar, type Sidecar } from "../../shared/sidecar";
 import { planeRef } from "./refs";
-import { readSidecarFile, sidecarPathOf, writeSidecarFile } from "./sidecar-file";
+import { damagedNameOf, readSidecarFile, sidecarPathOf, writeSidecarFile } from "./sidecar-file";
 import { planeText, recipeWithPlane, tempFolder } from "./test/fixtures";
 
 let dir: string;
@@ -12,6 +12,21 @@ beforeEach(() => ({ dir, cleanup } = tempFolder()));
 afterEach(() => cleanup());
 
 const photo = () => join(dir, "IMG_1.CR2");
+
+describe("a damaged file's name", () => {
+  it("is the file's name with the damaged mark, numbered when one of that millisecond is there already", () => {
+    const taken = new Set(["/p/a.jpg.lumenhof.json.damaged-5"]);
+    expect(damagedNameOf("/p/a.jpg.lumenhof.json", 5, (p) => taken.has(p))).toBe("/p/a.jpg.lumenhof.json.damaged-5-2");
+    expect(damagedNameOf("/p/a.jpg.lumenhof.json", 6, (p) => taken.has(p))).toBe("/p/a.jpg.lumenhof.json.damaged-6");
+  });
+
+  it("is cut in its first part, never inside a character, when the whole would be longer than a file name may be", () => {
+    const long = "é".repeat(118) + ".jpg.lumenhof.json";
+    const name = damagedNameOf(`/p/${long}`, 1_700_000_000_000, () => false).slice(3);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(name).toMatch(/^é+\.damaged-1700000000000$/);
+  });
+});
 
 describe("the sidecar record", () => {
   it("drops copies whose ids are not safe ids and reads loose values as the record does", () => {

@@ -2,12 +2,21 @@
 // loses a file: one that cannot be read is moved aside under its damaged name, one whose fields do not
 // have the shape this version writes is moved aside before it is first written over, and one from a
 // newer version is read as far as it can be and never written over.
-import { readFileSync, renameSync, rmSync, statSync } from "node:fs";
-import { writeFileAtomicSync, type DurableBatch } from "../../platform/node/files";
+import { existsSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { cutToBytes, isNameTooLong, NAME_MAX_BYTES, nameFits, writeFileAtomicSync, type DurableBatch } from "../../platform/node/files";
 import { emptySidecar, parseSidecarText, saysNothing, SIDECAR_SUFFIX, sidecarText, type Sidecar } from "../../shared/sidecar";
 
 export function sidecarPathOf(photoPath: string): string {
   return photoPath + SIDECAR_SUFFIX;
+}
+
+/**
+ * Whether a sidecar can lie beside the photo: its name is the photo's with ".lumenhof.json" added, so a
+ * photo whose name is longer than some 241 bytes has none (the library keeps its record instead).
+ */
+export function sidecarFits(photoPath: string): boolean {
+  return nameFits(basename(sidecarPathOf(photoPath)));
 }
 
 export type SidecarRead =
@@ -25,10 +34,25 @@ export type SidecarRead =
   /** A file that could not be read or parsed: the empty record; the file was moved to `movedTo`, or could not be and stays where it is. */
   | { state: "damaged"; record: Sidecar; movedTo: string | null; reason: string };
 
-/** The name a damaged file is kept under beside its own: "<file>.damaged-<milliseconds>". */
+/**
+ * The name a damaged file is kept under beside its own: "<file>.damaged-<milliseconds>", never one that
+ * is there already (a second in the same millisecond is numbered), and cut in its first part when the
+ * whole would be longer than a file name may be.
+ */
+export function damagedNameOf(file: string, now = Date.now(), taken: (path: string) => boolean = existsSync): string {
+  const folder = dirname(file);
+  const name = basename(file);
+  for (let n = 1; ; n++) {
+    const mark = `.damaged-${now}${n > 1 ? `-${n}` : ""}`;
+    const target = join(folder, cutToBytes(name, NAME_MAX_BYTES - Buffer.byteLength(mark)) + mark);
+    if (!taken(target)) return target;
+  }
+}
+
+/** Moves a damaged file out of the way under its damaged name; null when it cannot be moved. */
 export function moveAside(file: string): string | null {
-  const target = `${file}.damaged-${Date.now()}`;
   try {
+    const target = damagedNameOf(file);
     renameSync(file, target);
     return target;
   } catch {
@@ -48,7 +72,8 @@ export function readSidecarFile(photoPath: string, isRaw: boolean, aside: (file:
     mtime = stat.mtimeMs;
     text = readFileSync(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: "none", record: emptySidecar() };
+    // No file can be there under a name the file system refuses as too long: that is no damage.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" || isNameTooLong(error)) return { state: "none", record: emptySidecar() };
     return { state: "damaged", record: emptySidecar(), movedTo: aside(file), reason: (error as Error).message };
   }
   try {

@@ -44,7 +44,7 @@ let ops: ReturnType<typeof opsOver>;
 function opsOver(s: IndexService, access: XmpAccess, namesOf?: (json: unknown) => string[] | undefined): CollectionOps & Pick<MetadataOps, "setMetadata" | "indexedMeta"> {
   const ctx: IndexContext = {
     store: s.store, userData: join(root, "data"), cacheRoot: join(root, "data", "cache"), home: root,
-    emit: (e) => events.push(e), log: quiet, isClosed: () => closed, assertWritable: () => {},
+    emit: (e) => events.push(e), log: quiet, isClosed: () => closed, isShut: () => closed, assertWritable: () => {},
   };
   const collections = new CollectionOps(ctx, {
     items: s.itemOps, namesOf,
@@ -349,7 +349,7 @@ describe("keywords and descriptive metadata", () => {
 
   it("edits a copy's photo once, writes its sidecar beside it and mirrors the rows", async () => {
     const copy = addCopy("c.CR2", "v1", "Warm");
-    const items = await ops.setMetadata([copy, key("c.CR2")], { title: "  Dawn ", addKeywords: ["Sky"], caption: 5 });
+    const items = await ops.setMetadata([copy, key("c.CR2")], { title: "  Dawn ", addKeywords: ["Sky"], caption: null });
     const sidecar = join(folder, "c.xmp");
     expect(memory.writes).toEqual([sidecar]);
     expect(memory.files.get(sidecar)).toEqual({ title: "Dawn", caption: null, copyright: null, keywords: ["Sky"] });
@@ -362,7 +362,7 @@ describe("keywords and descriptive metadata", () => {
     await ops.setMetadata([key("a.jpg")], { title: "  ", keywords: [] });
     expect(existsSync(join(folder, "a.jpg.xmp"))).toBe(false);
     expect(service.store.photo(idOf("a.jpg"))!.xmp_mtime).toBeNull();
-    await ops.setMetadata([key("b.jpg")], { title: "T", removeKeywords: "x" });
+    await ops.setMetadata([key("b.jpg")], { title: "T", removeKeywords: ["x"] });
     await ops.setMetadata([key("b.jpg")], { title: "T" });
     expect(memory.writes).toHaveLength(1);
     await ops.setMetadata([key("b.jpg")], { title: null });
@@ -410,6 +410,42 @@ describe("keywords and descriptive metadata", () => {
     await expect(ops.setMetadata([key("a.jpg")], patch)).rejects.toMatchObject({ code: "InvalidArgument", message });
     expect(memory.writes).toEqual([]);
     expect(service.store.photo(idOf("a.jpg"))!.xmp_mtime).toBeNull();
+  });
+
+  it.each([
+    ["keywords given as one text", { keywords: "abc" }, "{{name}} must be a list", "keywords", "`keywords`"],
+    ["a title given as a list", { title: ["x"] }, "{{name}} must be text", "title", "`title`"],
+    ["a caption given as a number", { caption: 5 }, "{{name}} must be text", "caption", "`caption`"],
+    ["a keyword that is no text", { addKeywords: ["Sky", 7] }, "{{name}} must be text", "addKeywords", "`addKeywords[1]`"],
+    ["keywords to remove given as one text", { removeKeywords: "Sky" }, "{{name}} must be a list", "removeKeywords", "`removeKeywords`"],
+    ["a keyword holding a NUL", { addKeywords: ["a\0b"] }, "{{name}} must not hold a NUL character", "addKeywords", "`addKeywords[0]`"],
+    ["a keyword holding a line break", { keywords: ["Sky", "a\nb"] }, "{{name}} must not hold a line break", "keywords", "`keywords[1]`"],
+    ["a keyword holding a return", { addKeywords: ["a\rb"] }, "{{name}} must not hold a line break", "addKeywords", "`addKeywords[0]`"],
+    ["a title holding a control character", { title: "a\u0007b" }, "{{name}} must not hold control characters", "title", "`title`"],
+    ["a patch that is no record", "Sky", "{{name}} must be a record", "patch", "`patch`"],
+  ])("refuses %s as InvalidArgument naming the field, changing nothing", async (_what, patch, message, field, name) => {
+    await ops.setMetadata([key("a.jpg")], { title: "Kept", keywords: ["One"] });
+    const writes = memory.writes.length;
+    await expect(ops.setMetadata([key("a.jpg")], patch)).rejects.toMatchObject({ code: "InvalidArgument", message, field, values: { name } });
+    expect(memory.writes).toHaveLength(writes);
+    expect(ops.indexedMeta(service.store.photo(idOf("a.jpg"))!)).toEqual({ title: "Kept", caption: null, copyright: null, keywords: ["One"] });
+  });
+
+  it("keeps the metadata of a photo whose name leaves no room for an XMP sidecar in the library alone", async () => {
+    // 252 bytes: with ".xmp" the sidecar's name would be longer than a file name may be.
+    const name = "é".repeat(124) + ".jpg";
+    writeFileSync(join(folder, name), "long");
+    await service.rescan(folder, false);
+    const long = String(service.store.photoByPath(join(folder, name))!.id);
+    await ops.setMetadata([long], { title: "Dune", addKeywords: ["Sand"] });
+    await ops.setMetadata([long], { addKeywords: ["Wind"] });
+    expect(memory.writes).toEqual([]);
+    expect(ops.indexedMeta(service.store.photo(Number(long))!)).toEqual({ title: "Dune", caption: null, copyright: null, keywords: ["Sand", "Wind"] });
+  });
+
+  it("keeps line breaks in a caption and a tab in a keyword, which the XMP sidecar holds as they are", async () => {
+    await ops.setMetadata([key("a.jpg")], { caption: "Line one\r\nline two", addKeywords: ["a\tb"] });
+    expect(memory.files.get(join(folder, "a.jpg.xmp"))).toMatchObject({ caption: "Line one\r\nline two", keywords: ["a\tb"] });
   });
 
   it("takes metadata up to the limits, counting characters, and refuses only an edit that takes a photo past 1,000 keywords", async () => {

@@ -23,12 +23,13 @@ export interface IndexLog {
   warn(message: string, ...rest: unknown[]): void;
 }
 
-/** A failure raised by the index with its English message as the translation key. */
+/** A failure raised by the index with its English message as the translation key (and, for a refused argument, the field it names). */
 export class IndexFailure extends Error {
   constructor(
     message: string,
     readonly code = "Error",
     readonly values?: Record<string, unknown>,
+    readonly field?: string,
   ) {
     super(message);
   }
@@ -47,7 +48,10 @@ export interface IndexContext {
   readonly home: string;
   readonly emit: (event: IndexEvent) => void;
   readonly log: IndexLog;
+  /** The index is closing or closed: background work (scans, fills, clean-ups) stops, and new edits are refused. */
   isClosed(): boolean;
+  /** The library has closed: nothing more can be committed (edits queued before the close are finished until then). */
+  isShut(): boolean;
   /** Writes through the library are refused when the library belongs to a newer build. */
   assertWritable(): void;
 }

@@ -3,6 +3,7 @@ import type { LibraryItem } from "../../shared/library/items";
 import { watch, type FSWatcher } from "chokidar";
 import { existsSync, promises as fs, readdirSync, statSync, watch as fsWatch, type Dirent, type FSWatcher as NodeWatcher, type Stats } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
+import { EXIFTOOL_TEMP_SUFFIX } from "../../platform/exiftool";
 import { sweepTempNames, TEMP_NAME } from "../../platform/node/files";
 import { isImageExt, isRawExt } from "../../shared/engine/extensions";
 import type { PhotoInput, PhotoRow } from "../db/store";
@@ -68,6 +69,8 @@ export interface ScanHooks {
   linkProjects(folder: string, present: Set<string>): number;
   /** Fills XMP metadata and camera data of a folder's photos after a scan. */
   fillXmp(folder: string): Promise<void>;
+  /** Removes the temporary files killed ExifTool writes left beside the XMP sidecars of the folder's photos (its entries' names). */
+  sweepXmpLeftovers(folder: string, names: readonly string[]): Promise<void>;
   fillCamera(folder: string): Promise<void>;
 }
 
@@ -75,6 +78,7 @@ export const NO_SCAN_HOOKS: ScanHooks = {
   syncTruth: () => false,
   linkProjects: () => 0,
   fillXmp: async () => {},
+  sweepXmpLeftovers: async () => {},
   fillCamera: async () => {},
 };
 
@@ -214,6 +218,12 @@ export class FolderOps {
       // A writer that died (a crash, a kill) leaves its temporary files beside the photos.
       this.swept.add(folder);
       sweepTempNames(folder, names);
+      // So does a killed ExifTool write beside an XMP sidecar, which would refuse that sidecar's writes.
+      if (names.some((name) => name.endsWith(EXIFTOOL_TEMP_SUFFIX))) {
+        this.hooks()
+          .sweepXmpLeftovers(folder, names)
+          .catch((error: unknown) => this.ctx.log.warn("sweeping ExifTool's leftovers failed", folder, String(error)));
+      }
     }
     const rows = new Map(store.photosIn(folder).map((r) => [r.path, r]));
     const present = new Set<string>();

@@ -11,7 +11,7 @@ import { keepPrivate } from "../../platform/node/private";
 import { CameraFill, cameraOperations, type FallbackReader, type QuickReader } from "./camera";
 import { markOperations, MarkOps } from "./marks";
 import { recordOperations, RecordOps } from "./record";
-import { SidecarOps, type Change } from "./sidecars";
+import { rowsHold, SidecarOps, type Change } from "./sidecars";
 import { FileProblems } from "./problems";
 import { projectOperations, ProjectOps } from "./projects";
 import { holdsNewerRecipe, newerSettings, recipeOperations, RecipeOps } from "./recipes";
@@ -26,18 +26,24 @@ import { readNames } from "../../shared/naming/names";
 import { searchWords } from "../../shared/naming";
 import type { Sidecar } from "../../shared/sidecar";
 import { itemOperations, parseItemKey } from "./items";
-import { exiftoolXmp, fillXmp, XmpQueue, type XmpAccess } from "./xmp";
+import { exiftoolXmp, fillXmp, removeExiftoolLeftover, xmpLeftoversIn, XmpQueue, type XmpAccess } from "./xmp";
 import { Store, type PhotoRow, type StoreOptions } from "../db/store";
 import { planeRef, refsIn, renameRefs } from "../project/refs";
 import { normaliseRecipe, RECIPE_GROUPS } from "../../shared/recipe";
 import { readSmart } from "../../shared/looks/smart";
-import { consoleLog, IndexFailure, type IndexContext, type IndexEvent, type IndexLog } from "./context";
+import { consoleLog, IndexFailure, yieldTurn, type IndexContext, type IndexEvent, type IndexLog } from "./context";
 import { checkedFolder, checkedPaths, folderOperations, FolderOps, NO_SCAN_HOOKS, type ScanHooks } from "./folders";
 import { ItemOps, type ItemHooks, type LibrarySource } from "./items";
 import type { LibraryItem, ListingOptions, SourceListing } from "../../shared/library/items";
 import { settingOperations, SettingsOps, type ProjectsLocation } from "./settings";
 
 export type { IndexEvent } from "./context";
+
+/**
+ * How long the close waits for the XMP writes queued before it: within the quit's own bound (3 s for the
+ * develop sessions and the index together), after which the host is ended.
+ */
+export const CLOSE_WRITES_MS = 2000;
 export type { LibraryItem, LibrarySource } from "./items";
 
 /**
@@ -46,7 +52,7 @@ export type { LibraryItem, LibrarySource } from "./items";
  */
 function serviceOperations(svc: IndexService) {
   return {
-    close: (): void => svc.close(),
+    close: (): Promise<void> => svc.closeAfterWrites(),
     resolvePaths: (paths: readonly string[], allowed: readonly string[] = []) => svc.resolvePaths(paths, allowed),
     photoPaths: (paths: readonly string[], allowed: readonly string[] = []) => svc.photoPaths(paths, allowed),
     listSource: (src: LibrarySource, options?: ListingOptions) => svc.listSource(src, options),
@@ -131,7 +137,11 @@ export class IndexService {
   readonly folders: FolderOps;
   readonly itemOps: ItemOps;
   readonly settings: SettingsOps;
+  /** The close has begun: background work stops and new edits are refused. */
   private closed = false;
+  /** The library has closed. */
+  private shut = false;
+  private closing: Promise<void> | null = null;
   private readonly ctx: IndexContext;
   private readonly scanHooks: ScanHooks;
   readonly xmp: XmpAccess;
@@ -175,6 +185,7 @@ export class IndexService {
       emit: options.emit,
       log,
       isClosed: () => this.closed,
+      isShut: () => this.shut,
       assertWritable: () => {
         if (store.newer) throw new IndexFailure(t("This library was made by a newer version of Lumenhof. It is open read-only."), "ReadOnly");
       },
@@ -213,6 +224,11 @@ export class IndexService {
     this.scanHooks = {
       ...NO_SCAN_HOOKS,
       fillXmp: (folder) => this.xmpQueue.run(() => fillXmp(this.ctx, this.xmp, folder, this.problems)),
+      // Through the queue, so that no write of the host's own is under way beside the files removed.
+      sweepXmpLeftovers: (folder, names) =>
+        this.xmpQueue.run(async () => {
+          for (const xmpPath of xmpLeftoversIn(folder, names)) removeExiftoolLeftover(xmpPath, this.ctx.log);
+        }),
       fillCamera: (folder) => this.cameraFill.fill(folder),
       syncTruth: (row, listed) => this.syncTruth(row, listed),
       linkProjects: (folder, present) => this.projects.linkProjects(folder, present),
@@ -248,9 +264,44 @@ export class IndexService {
     return this.closed;
   }
 
+  /** Closes at once: what the XMP queue still holds is cut short and refused. */
   close(): void {
-    if (this.closed) return;
+    this.closed = true;
     this.folders.closeWatchers();
+    this.shutDown();
+  }
+
+  /**
+   * Closes once the XMP writes queued before the close have finished (a keyword typed just before
+   * quitting), waiting at most `waitMs` for them: the writes a quit asked for are made, not refused.
+   * Background work stops at once and edits that come meanwhile are refused.
+   */
+  closeAfterWrites(waitMs = CLOSE_WRITES_MS): Promise<void> {
+    if (this.closing) return this.closing;
+    if (this.shut) return Promise.resolve();
+    this.closed = true;
+    this.folders.closeWatchers();
+    this.closing = (async () => {
+      const queued = this.xmpQueue.pending;
+      const began = performance.now();
+      let timer: NodeJS.Timeout | undefined;
+      const finished = await Promise.race([
+        this.xmpQueue.idle().then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), waitMs))),
+      ]);
+      clearTimeout(timer);
+      if (!finished) this.ctx.log.warn(`closing: the XMP writes still queued after ${waitMs} ms are refused`);
+      else if (queued > 0) this.ctx.log.info(`closing: finished the ${queued} XMP job(s) queued before the close in ${Math.round(performance.now() - began)} ms`);
+      // The last edit's own answer is made before the library closes under it.
+      await yieldTurn();
+      this.shutDown();
+    })();
+    return this.closing;
+  }
+
+  /** Writes what waits (sidecars behind their rows, project batches) and closes the library and ExifTool. */
+  private shutDown(): void {
+    if (this.shut) return;
     try {
       this.record.catchUp();
     } catch (error) {
@@ -261,7 +312,7 @@ export class IndexService {
     } catch (error) {
       this.ctx.log.warn("closing projects failed", String(error));
     }
-    this.closed = true;
+    this.shut = true;
     this.store.close();
     this.xmp.end().catch(() => undefined);
     this.cameraFill.end().catch(() => undefined);
@@ -426,12 +477,24 @@ export class IndexService {
     const s = this.sidecars.readSide(row);
     this.sidecars.assertWritable(row.path);
     wrapped(s);
-    if (needsProject?.(s)) {
+    // A photo that can have no sidecar (its name is too long for one) keeps in the rows what they hold, and gets its project for the rest.
+    if (needsProject?.(s) || (!this.sidecars.holdsFile(row.path) && !rowsHold(s))) {
       this.projects.createProject(row, s);
       this.record.caughtUp(row.id);
       return s;
     }
-    const mtime = this.sidecars.writeSidecar(row.path, this.sidecars.fullSide(s));
+    let mtime: number | null;
+    try {
+      mtime = this.sidecars.writeSidecar(row.path, this.sidecars.fullSide(s));
+    } catch (error) {
+      if (!this.sidecars.refusedAsTooLong(row.path, error)) throw error;
+      if (!rowsHold(s)) {
+        this.projects.createProject(row, s);
+        this.record.caughtUp(row.id);
+        return s;
+      }
+      mtime = null;
+    }
     this.sidecars.mirror(row, s, mtime);
     this.record.caughtUp(row.id);
     return s;

@@ -1,6 +1,8 @@
 // Descriptive metadata (title, caption, rights notice, keywords) as the user edits it: written to each
 // photo's XMP sidecar through the host's XMP queue, one job at a time, and mirrored in the index.
 import { existsSync, statSync } from "node:fs";
+import { basename } from "node:path";
+import { nameFits } from "../../platform/node/files";
 import { tk } from "../../shared/i18n";
 import { normaliseKeyword } from "../../shared/keywords";
 import { METADATA_LIMITS, type LibraryItem } from "../../shared/library/items";
@@ -39,7 +41,11 @@ function longerThan(text: string, max: number): boolean {
   return false;
 }
 
-const tooLong = (message: string, values: Record<string, unknown>): IndexFailure => new IndexFailure(message, "InvalidArgument", values);
+/** A patch field refused as it is: the field named in the message (in backquotes) and as the failure's field. */
+const refused = (message: string, field: string, name = field, values: Record<string, unknown> = {}): IndexFailure =>
+  new IndexFailure(message, "InvalidArgument", { name: `\`${name}\``, ...values }, field);
+
+const tooLong = (message: string, field: string, values: Record<string, unknown>): IndexFailure => new IndexFailure(message, "InvalidArgument", values, field);
 
 const FIELD_TOO_LONG = {
   title: tk("The title is too long: it can have at most {{max}} characters."),
@@ -48,36 +54,65 @@ const FIELD_TOO_LONG = {
 } as const;
 const TOO_MANY_KEYWORDS = tk("A photo can have at most {{max}} keywords.");
 const KEYWORD_TOO_LONG = tk("The keyword “{{keyword}}…” is too long: a keyword can have at most {{max}} characters.");
+const NOT_TEXT = tk("{{name}} must be text");
+const NOT_A_LIST = tk("{{name}} must be a list");
+const NOT_A_RECORD = tk("{{name}} must be a record");
+const HOLDS_NUL = tk("{{name}} must not hold a NUL character");
+const HOLDS_CONTROL = tk("{{name}} must not hold control characters");
+const HOLDS_LINE_BREAK = tk("{{name}} must not hold a line break");
 
-/** The texts of a keyword list, at most as many as a photo may hold; anything that is no list gives none. */
-function keywordList(v: unknown): string[] | undefined {
-  if (!Array.isArray(v)) return undefined;
-  if (v.length > METADATA_LIMITS.keywords) throw tooLong(TOO_MANY_KEYWORDS, { max: METADATA_LIMITS.keywords });
-  const out = v.filter((k): k is string => typeof k === "string");
-  for (const k of out) {
-    if (longerThan(normaliseKeyword(k), METADATA_LIMITS.keyword)) throw tooLong(KEYWORD_TOO_LONG, { keyword: [...k.trim()].slice(0, 24).join(""), max: METADATA_LIMITS.keyword });
-  }
-  return out;
+/** Control characters an XMP sidecar cannot hold (ExifTool writes each as "."): all below a space but tab, line feed and return. */
+const XMP_CONTROL = /[\u0001-\u0008\u000b\u000c\u000e-\u001f]/;
+/** Line breaks of every kind: a keyword is one line. */
+const LINE_BREAK = /[\n\r\u0085\u2028\u2029]/;
+
+/** A text the XMP sidecar keeps as it is, or the refusal naming where it stands. */
+function checkText(text: string, field: string, name: string, oneLine: boolean): void {
+  if (text.includes("\0")) throw refused(HOLDS_NUL, field, name);
+  if (oneLine && LINE_BREAK.test(text)) throw refused(HOLDS_LINE_BREAK, field, name);
+  if (XMP_CONTROL.test(text)) throw refused(HOLDS_CONTROL, field, name);
+}
+
+/** A keyword list of the patch: every entry a one-line text, at most as many as a photo may hold; anything else is refused. */
+function keywordList(v: unknown, field: string): string[] {
+  if (!Array.isArray(v)) throw refused(NOT_A_LIST, field);
+  if (v.length > METADATA_LIMITS.keywords) throw tooLong(TOO_MANY_KEYWORDS, field, { max: METADATA_LIMITS.keywords });
+  v.forEach((k, i) => {
+    if (typeof k !== "string") throw refused(NOT_TEXT, field, `${field}[${i}]`);
+    checkText(k, field, `${field}[${i}]`, true);
+    if (longerThan(normaliseKeyword(k), METADATA_LIMITS.keyword)) {
+      throw tooLong(KEYWORD_TOO_LONG, field, { keyword: [...k.trim()].slice(0, 24).join(""), max: METADATA_LIMITS.keyword });
+    }
+  });
+  return v as string[];
 }
 
 /**
- * Only the fields a metadata patch has, each of the type it must be, and none beyond what a person
- * could type: a longer text or keyword, or more keywords, is refused before anything is written.
+ * The fields a metadata patch has, each checked before anything is written: a title, caption or rights
+ * notice is text (or nothing, which clears it), a keyword list is a list of one-line texts, and none is
+ * beyond what a person could type. A field of another kind is refused, naming it, rather than read as
+ * a clearing; what the patch does not name is left as it is.
  */
 function cleanPatch(value: unknown): MetaPatch {
-  const p = isRecord(value) ? value : {};
+  if (!isRecord(value)) throw refused(NOT_A_RECORD, "patch");
+  const p = value;
   const out: MetaPatch = {};
   for (const field of ["title", "caption", "copyright"] as const) {
-    if (!(field in p)) continue;
+    if (!(field in p) || p[field] === undefined) continue;
     const v = p[field];
-    if (typeof v === "string" && longerThan(v.trim(), METADATA_LIMITS.text)) throw tooLong(FIELD_TOO_LONG[field], { max: METADATA_LIMITS.text });
-    out[field] = typeof v === "string" ? v : null;
+    if (v === null) {
+      out[field] = null;
+      continue;
+    }
+    if (typeof v !== "string") throw refused(NOT_TEXT, field);
+    checkText(v, field, field, false);
+    if (longerThan(v.trim(), METADATA_LIMITS.text)) throw tooLong(FIELD_TOO_LONG[field], field, { max: METADATA_LIMITS.text });
+    out[field] = v;
   }
-  if ("keywords" in p) out.keywords = keywordList(p.keywords) ?? [];
-  const remove = keywordList(p.removeKeywords);
-  if (remove) out.removeKeywords = remove;
-  const add = keywordList(p.addKeywords);
-  if (add) out.addKeywords = add;
+  for (const field of ["keywords", "removeKeywords", "addKeywords"] as const) {
+    if (!(field in p) || p[field] === undefined) continue;
+    out[field] = keywordList(p[field], field);
+  }
   return out;
 }
 
@@ -97,14 +132,18 @@ export class MetadataOps {
    */
   async setMetadata(keys: readonly string[], patch: unknown): Promise<(LibraryItem | undefined)[]> {
     this.ctx.assertWritable();
-    const list = Array.isArray(keys) ? keys : [];
+    if (!Array.isArray(keys)) throw refused(NOT_A_LIST, "keys");
+    const list = keys;
     const clean = cleanPatch(patch);
     const photoIds = [...new Set(list.map((k) => parseItemKey(k)?.photoId).filter((id): id is number => id !== undefined))];
     const { store } = this.ctx;
-    // A write is answered only once it is committed: when the index closes before that (a quit while the
-    // edit waited in the queue or ran), the edit is refused, never answered as done.
+    // An edit that comes once the index is closing is refused. One queued before is finished: the close
+    // waits for the XMP queue (within its bound) before the library closes.
+    if (this.ctx.isClosed()) throw indexStopped();
+    // A write is answered only once it is committed: when the library closes before that (the close's
+    // bound passed while the edit waited in the queue or ran), the edit is refused, never answered as done.
     const open = (): void => {
-      if (this.ctx.isClosed()) throw indexStopped();
+      if (this.ctx.isShut()) throw indexStopped();
     };
     let done = 0;
     try {
@@ -115,17 +154,19 @@ export class MetadataOps {
           const row = store.photo(photoId);
           if (!row) continue;
           const path = xmpPathFor(row.path, row.is_raw === 1);
-          const exists = existsSync(path);
+          // A photo whose name is too long for an XMP sidecar beside it has its metadata in the library alone.
+          const holdsFile = nameFits(basename(path));
+          const exists = holdsFile && existsSync(path);
           // A file that cannot be read falls back to what the index holds.
-          const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : emptyMeta();
+          const current = exists ? ((await this.deps.xmp.read(path).catch(() => null)) ?? this.indexedMeta(row)) : holdsFile ? emptyMeta() : this.indexedMeta(row);
           const next = applyMetaPatch(current, clean);
           if (next.keywords.length > METADATA_LIMITS.keywords && next.keywords.length > current.keywords.length) {
-            throw tooLong(TOO_MANY_KEYWORDS, { max: METADATA_LIMITS.keywords });
+            throw tooLong(TOO_MANY_KEYWORDS, "keywords", { max: METADATA_LIMITS.keywords });
           }
           open();
           let mtime: number | null = null;
           if (exists && sameMeta(current, next)) mtime = mtimeOf(path);
-          else if (exists || !saysNothing(next)) {
+          else if (holdsFile && (exists || !saysNothing(next))) {
             await this.deps.xmp.write(path, next);
             mtime = mtimeOf(path);
           }
@@ -140,7 +181,7 @@ export class MetadataOps {
       open();
     } catch (error) {
       // Closing ends ExifTool under a write that runs: that write failed because the index stopped.
-      if (this.ctx.isClosed()) throw indexStopped();
+      if (this.ctx.isShut()) throw indexStopped();
       // The photos done before the failure keep their files and rows; the sources show them.
       if (done > 0) this.ctx.emit({ name: "sources" });
       throw error;
@@ -154,7 +195,7 @@ export class MetadataOps {
 export function metadataOperations(metadata: MetadataOps) {
   return {
     setMetadata: (keys: readonly string[], patch: unknown) => {
-      return metadata.setMetadata(Array.isArray(keys) ? keys : [], patch);
+      return metadata.setMetadata(keys, patch);
     },
   };
 }

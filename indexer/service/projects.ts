@@ -1,7 +1,7 @@
 // Projects in the index: tying the project files of a folder to its photos (by name, size, content
 // hash and rename rules), giving a photo its project, reading projects back only when somebody
 // else changed them, the carried original and other blobs, clean-ups and Develop holds.
-import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { isBlobHash, isPlainExt } from "../../shared/ids";
 import { keyOf } from "../../shared/history/keys";
@@ -348,14 +348,7 @@ export class ProjectOps {
       path = make("home");
     }
     for (const item of items) store.removeHistory(item.key);
-    const sidecar = sidecarPathOf(row.path);
-    if (existsSync(sidecar)) {
-      try {
-        rmSync(sidecar, { force: true });
-      } catch {
-        // the project holds the truth now; a sidecar left behind is read no more
-      }
-    }
+    this.sidecars.retire(row.path);
     const mtime = statSync(path).mtimeMs;
     store.setProject(row.id, path, mtime);
     store.setSidecarMtime(row.id, null);
@@ -381,7 +374,8 @@ export class ProjectOps {
   }
 
   committed(path: string): void {
-    if (this.ctx.isClosed() || !existsSync(path)) return;
+    // The commits of the close itself are recorded too: only once the library has closed is there no row to note them on.
+    if (this.ctx.isShut() || !existsSync(path)) return;
     this.noteProjectWrite(path);
   }
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { handleRequest } from "../host";
-import { joinTables } from "./index";
-import { openTestLibrary, removeTestLibrary, type TestLibrary } from "./testing";
+import { join } from "node:path";
+import { IndexService, joinTables } from "./index";
+import { openTestLibrary, quietLog, removeTestLibrary, type TestLibrary } from "./testing";
+import type { XmpAccess } from "./xmp";
 
 let library: TestLibrary;
 beforeEach(async () => {
@@ -74,5 +76,62 @@ describe("the index service", () => {
       expect(service.itemsFor(keys.slice(2))).toEqual(whole.items.slice(2).map((i) => (source.kind === "folder" ? expect.objectContaining({ key: i.key, rating: i.rating }) : i)));
     }
     expect((await service.listSource(sources[0] as never, { first: 10 })).keys).toContain(copy);
+  });
+});
+
+describe("closing the index", () => {
+  /** An XMP writer whose writes take `ms` each. */
+  const slowXmp = (ms: number): XmpAccess & { written: string[] } => {
+    const written: string[] = [];
+    return {
+      written,
+      read: async () => null,
+      write: async (path) => {
+        await new Promise((r) => setTimeout(r, ms));
+        written.push(path);
+      },
+      end: async () => {},
+    };
+  };
+
+  it("finishes the edits queued before the close, and refuses those asked once it has begun", async () => {
+    const xmp = slowXmp(40);
+    const own = openTestLibrary("lumenhof-close-", { "a.jpg": "a", "b.jpg": "b" }, { xmp });
+    try {
+      const { service, folder } = own;
+      await service.listFolder(folder);
+      const [a, b] = ["a.jpg", "b.jpg"].map((n) => String(service.store.photoByPath(join(folder, n))!.id)) as [string, string];
+      const queued = [service.setMetadata([a], { title: "One" }), service.setMetadata([b], { title: "Two" })];
+      const closing = service.closeAfterWrites(5000);
+      await expect(service.setMetadata([a], { title: "Late" })).rejects.toMatchObject({ code: "IndexUnavailable" });
+      const answers = await Promise.all(queued);
+      expect(answers.map((items) => items[0]?.title)).toEqual(["One", "Two"]);
+      await closing;
+      expect(xmp.written).toEqual([join(folder, "a.jpg.xmp"), join(folder, "b.jpg.xmp")]);
+      // What was answered is in the library.
+      const reopened = new IndexService({ userData: join(own.root, "data"), emit: () => {}, log: quietLog, xmp });
+      expect(["a.jpg", "b.jpg"].map((n) => reopened.store.photoByPath(join(folder, n))!.title)).toEqual(["One", "Two"]);
+      reopened.close();
+    } finally {
+      removeTestLibrary(own);
+    }
+  });
+
+  it("waits for them no longer than its bound, refusing what it could not finish", async () => {
+    const xmp = slowXmp(1500);
+    const own = openTestLibrary("lumenhof-close-bound-", { "a.jpg": "a" }, { xmp });
+    try {
+      const { service, folder } = own;
+      await service.listFolder(folder);
+      const a = String(service.store.photoByPath(join(folder, "a.jpg"))!.id);
+      const edit = service.setMetadata([a], { title: "Slow" });
+      edit.catch(() => undefined);
+      await service.closeAfterWrites(100);
+      // Closed while the write still ran: it was not waited for, and it is refused, never answered as done.
+      expect(xmp.written).toEqual([]);
+      await expect(edit).rejects.toMatchObject({ code: "IndexUnavailable" });
+    } finally {
+      removeTestLibrary(own);
+    }
   });
 });

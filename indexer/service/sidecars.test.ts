@@ -1,9 +1,10 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { IndexService } from "./index";
-import { openTestLibrary, removeTestLibrary } from "./testing";
+import { IndexService } from "./index";
+import { openTestLibrary, quietLog, removeTestLibrary } from "./testing";
 import type { LibraryItem } from "./items";
+import { parseSidecarText } from "../../shared/sidecar/file";
 
 let root: string;
 let folder: string;
@@ -70,6 +71,76 @@ describe("photo records in sidecars", () => {
     service.sidecars.moveAside = () => null;
     expect(() => service.setMeta([key("b.jpg")], { rating: 2 })).toThrow(/damaged/);
     expect(readFileSync(sidecar("b.jpg"), "utf8")).toBe("{ not json");
+  });
+
+  it("keeps a sidecar holding values of the wrong kind aside once, and writes only the values that fit", async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 60; i++) deep = [deep];
+    const file = {
+      app: "zemo-lumenhof",
+      version: 1,
+      photo: { rating: 2, flag: 7, label: "red", tint: "warm", tangle: deep },
+      copies: [{ id: "c1", name: "Mono", rating: 1, label: ["blue"] }],
+      stack: 5,
+      cullKeep: "yes",
+      names: 3,
+      rawColour: "zemo:9",
+      future: { kept: true },
+      knot: deep,
+    };
+    writeFileSync(sidecar("b.jpg"), JSON.stringify(file));
+    await service.rescan(folder, false);
+    for (const rating of [3, 4, 5, 1]) service.setMeta([key("b.jpg")], { rating });
+    const aside = readdirSync(folder).filter((n) => n.startsWith("b.jpg.lumenhof.json.damaged-"));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(folder, aside[0]!), "utf8"))).toEqual(file);
+    const written = JSON.parse(readFileSync(sidecar("b.jpg"), "utf8"));
+    // What fits stays, including what this version does not read; what is of the wrong kind or nests absurdly deep does not.
+    expect(written).toMatchObject({ photo: { rating: 1, flag: null, label: "red", tint: "warm" }, copies: [{ id: "c1", rating: 1, label: null }], rawColour: "zemo:9", future: { kept: true } });
+    for (const gone of ["stack", "cullKeep", "names", "knot"]) expect(written, gone).not.toHaveProperty(gone);
+    expect(written.photo).not.toHaveProperty("tangle");
+    expect(parseSidecarText(readFileSync(sidecar("b.jpg"), "utf8"), false).fits).toBe(true);
+    expect(service.item(key("b.jpg"))).toMatchObject({ rating: 1, label: "red" });
+  });
+
+  it("keeps a sidecar holding values of the wrong kind aside when the photo's first edit gives it a project", async () => {
+    const file = { photo: { rating: 2 }, stack: 5, future: { kept: true } };
+    writeFileSync(sidecar("a.jpg"), JSON.stringify(file));
+    await service.rescan(folder, false);
+    const row = service.store.photoByPath(join(folder, "a.jpg"))!;
+    service.projects.ensureProject(row);
+    expect(existsSync(sidecar("a.jpg"))).toBe(false);
+    const aside = readdirSync(folder).filter((n) => n.startsWith("a.jpg.lumenhof.json.damaged-"));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(folder, aside[0]!), "utf8"))).toEqual(file);
+    expect(service.item(key("a.jpg"))).toMatchObject({ rating: 2 });
+  });
+
+  it("keeps the record of a photo whose name leaves no room for a sidecar in the library, and gives it a project under a name that fits", async () => {
+    // 242 bytes: the sidecar's name would be 256, one more than a file name may have.
+    const name = "é".repeat(119) + ".jpg";
+    writeFileSync(join(folder, name), "long");
+    await service.rescan(folder, false);
+    const [rated] = service.setMeta([key(name)], { rating: 3, label: "red" }) as LibraryItem[];
+    expect(rated).toMatchObject({ rating: 3, label: "red" });
+    expect(rated!.problems ?? []).toEqual([]);
+    service.setMeta([key(name)], { flag: "pick" });
+    expect(readdirSync(folder).filter((n) => n.startsWith("é") && n !== name)).toEqual([]);
+    // The library keeps it across a restart.
+    service.close();
+    service = new IndexService({ userData: join(root, "data"), emit: () => {}, log: quietLog });
+    await service.rescan(folder, false);
+    expect(service.item(key(name))).toMatchObject({ rating: 3, label: "red", flag: "pick" });
+    // A copy needs a file: the photo gets its project, under a name that fits, tied to it at every scan.
+    service.recipeOps.createCopy(key(name), { name: "Mono" });
+    const project = service.item(key(name))!.project!;
+    expect(existsSync(project)).toBe(true);
+    expect(Buffer.byteLength(basename(project))).toBeLessThanOrEqual(200);
+    await service.rescan(folder, false);
+    expect(service.items(folder).filter((i) => i.name === name).map((i) => [i.copyName, i.rating, i.label, i.project])).toEqual([
+      [null, 3, "red", project],
+      ["Mono", 0, null, project],
+    ]);
   });
 
   it("writes a camera colour only when it was chosen or the photo already has a record", () => {

@@ -1,6 +1,6 @@
 // JSON sidecars beside the photos: reading, writing and mirroring into the database, with painted
 // planes kept by reference in the plane store; and the one per-photo write path every change takes.
-import { statSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { basename } from "node:path";
 import { tk } from "../../shared/i18n";
 import { dcpIdOf, parseRawColour, readProfile, registerDcp } from "../../shared/engine/colour";
@@ -8,11 +8,12 @@ import { hash32 } from "../../shared/ids";
 import { legacyBits } from "../../shared/naming/legacy";
 import { readNames } from "../../shared/naming/names";
 import { hydrateRecipe, isEdited, slimRecipe, type Recipe } from "../../shared/recipe";
-import { saysNothing, type Sidecar } from "../../shared/sidecar";
+import { emptySidecar, KEPT, readFlag, readLabel, readRating, saysNothing, type Sidecar } from "../../shared/sidecar";
 import type { PhotoRow } from "../db/store";
 import { planeRef } from "../project/refs";
 import { DurableBatch } from "../../platform/node/files";
-import { moveAside, readSidecarFile, sidecarPathOf, stageSidecarFile, writeSidecarFile } from "../project/sidecar-file";
+import { isNameTooLong } from "../../platform/node/files";
+import { moveAside, readSidecarFile, sidecarFits, sidecarPathOf, stageSidecarFile, writeSidecarFile } from "../project/sidecar-file";
 import { IndexFailure, mtimeOf, type IndexContext } from "./context";
 import { PROBLEM_TEXTS, type FileProblems } from "./problems";
 
@@ -36,6 +37,14 @@ export function mapRecipes(s: Sidecar, fn: (r: Recipe) => Recipe): Sidecar {
 
 export type Change = (s: Sidecar) => void;
 
+/**
+ * Whether the library's rows alone can hold the record, as they do for a photo that can have no sidecar:
+ * marks, stack, camera colour, names and Keep, but no develop settings, versions or copies.
+ */
+export function rowsHold(s: Sidecar): boolean {
+  return s.photo.recipe === null && s.photo.snapshots.length === 0 && s.copies.length === 0 && s[KEPT] === undefined && s.photo[KEPT] === undefined;
+}
+
 /** How the last read found a sidecar that needs care before it is written: only such files are remembered. */
 interface ReadFacts {
   mtime: number | null;
@@ -55,6 +64,8 @@ export class SidecarOps {
   private batch: DurableBatch | null = null;
   /** Sidecars this run has read and found writable, or written itself, by path, with their modification times then. */
   private readonly known = new Map<string, number>();
+  /** Sidecars whose name the file system refused as too long (one with a shorter limit than most). */
+  private readonly tooLong = new Set<string>();
 
   constructor(
     private readonly ctx: IndexContext,
@@ -130,6 +141,8 @@ export class SidecarOps {
    */
   writeSidecar(photoPath: string, s: Sidecar): number | null {
     const path = sidecarPathFor(photoPath);
+    // A photo that can have no sidecar has its record in the rows, which the caller mirrors.
+    if (!this.holdsFile(photoPath)) return null;
     this.assertWritable(photoPath);
     const facts = this.facts.get(path);
     if (facts && !facts.fits && facts.mtime === mtimeOf(path)) {
@@ -156,6 +169,32 @@ export class SidecarOps {
   }
 
   /**
+   * Removes the photo's sidecar once its project holds the record. One that held values of the wrong kind
+   * is kept aside under its damaged name instead (the record took only what fitted), so that nothing it
+   * held is lost; one this version must not write over is refused before (`assertWritable`).
+   */
+  retire(photoPath: string): void {
+    const path = sidecarPathFor(photoPath);
+    const facts = this.facts.get(path);
+    this.facts.delete(path);
+    this.known.delete(path);
+    if (this.batch?.holds(path)) this.batch.commit();
+    if (facts && !facts.fits && !facts.stuck && facts.mtime === mtimeOf(path)) {
+      const aside = this.moveAside(path);
+      if (aside !== null) {
+        const row = this.ctx.store.photoByPath(photoPath);
+        if (row) this.problems.note(row, "sidecar", aside, PROBLEM_TEXTS.sidecarKeptAside, null);
+        return;
+      }
+    }
+    try {
+      rmSync(path, { force: true });
+    } catch {
+      // the project holds the truth now; a sidecar left behind is read no more
+    }
+  }
+
+  /**
    * Runs `run` with its sidecar writes made durable as a whole: each is written as it comes and all are
    * flushed together before this returns, so a write of thousands of photos costs one flush instead of
    * thousands. Run inside the database transaction that mirrors them: a failed flush fails it. Nothing
@@ -177,8 +216,42 @@ export class SidecarOps {
     }
   }
 
+  /**
+   * Whether a sidecar can lie beside the photo. One whose name is too long for a file name cannot: such a
+   * photo's record is kept by the library's rows alone until a change needs a project (which gets a name
+   * that fits), and nothing takes the missing file for a damaged one.
+   */
+  holdsFile(photoPath: string): boolean {
+    return sidecarFits(photoPath) && !this.tooLong.has(sidecarPathFor(photoPath));
+  }
+
+  /** Notes a write the file system refused because the sidecar's name is too long; gives whether that was the failure. */
+  refusedAsTooLong(photoPath: string, error: unknown): boolean {
+    if (!isNameTooLong(error)) return false;
+    this.tooLong.add(sidecarPathFor(photoPath));
+    return true;
+  }
+
+  /** The record the library's rows hold of a photo that has no sidecar file. */
+  rowsRecord(row: PhotoRow): Sidecar {
+    const s = emptySidecar();
+    s.photo.rating = readRating(row.rating);
+    s.photo.flag = readFlag(row.flag);
+    s.photo.label = readLabel(row.label);
+    if (typeof row.stack_id === "string" && row.stack_id !== "") s.stack = { id: row.stack_id, position: typeof row.stack_pos === "number" ? row.stack_pos : 0 };
+    const colour = row.is_raw === 1 ? parseRawColour(row.raw_colour) : null;
+    if (colour !== null) {
+      s.rawColour = colour;
+      if (row.raw_colour_chosen === 1) s.rawColourChosen = true;
+    }
+    s.names = readNames(typeof row.names === "string" ? safeJson(row.names) : null);
+    if (row.cull_keep === 1) s.cullKeep = true;
+    return s;
+  }
+
   /** The sidecar with its painted planes moved into the plane store and named by reference. */
   readSide(row: PhotoRow): Sidecar {
+    if (!this.holdsFile(row.path)) return this.rowsRecord(row);
     const isRaw = row.is_raw === 1;
     const { sidecar } = this.readSidecar(row.path, isRaw, row);
     return mapRecipes(sidecar, (r) => slimRecipe(r, planeRef, (ref, png) => this.ctx.store.putPlane(ref, png)));

@@ -21,6 +21,8 @@ export interface TestLibraryOptions {
   emit?: (event: IndexEvent) => void;
   /** The XMP reader and writer; ExifTool's by default. */
   xmp?: XmpAccess;
+  /** Where the service's log lines go; nowhere by default. */
+  log?: IndexLog;
 }
 
 /** A new root named from `prefix` with "photos" holding the files (name to contents), and a service on it; nothing is listed yet. */
@@ -33,7 +35,7 @@ export function openTestLibrary(prefix: string, files: Readonly<Record<string, s
     userData: join(root, "data"),
     ...(options.home ? { home: join(root, "home") } : {}),
     emit: options.emit ?? (() => {}),
-    log: quietLog,
+    log: options.log ?? quietLog,
     ...(options.xmp ? { xmp: options.xmp } : {}),
   });
   return { root, folder, service };

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -7,7 +7,8 @@ import { endExiftool } from "../../platform/exiftool";
 import { fixture } from "../../test/support/fixtures";
 import { cameraFromTags, readCamera } from "./camera";
 import { IndexFailure } from "./context";
-import { applyMetaPatch, emptyMeta, exiftoolXmp, metaToTags, tagsToMeta, xmpPathFor, XmpQueue } from "./xmp";
+import { openTestLibrary, removeTestLibrary } from "./testing";
+import { applyMetaPatch, emptyMeta, exiftoolXmp, metaToTags, tagsToMeta, xmpLeftoversIn, xmpPathFor, XmpQueue } from "./xmp";
 
 let dir: string;
 beforeAll(() => {
@@ -86,6 +87,34 @@ describe("XMP sidecars", () => {
     expect(String(failure!.values!.reason)).not.toMatch(/^Error:/);
   });
 
+  it("writes a sidecar beside which a killed write left ExifTool's temporary file, removing the leftover and saying so", async () => {
+    const lines: string[] = [];
+    const xmp = exiftoolXmp({ info: (...parts: unknown[]) => lines.push(parts.join(" ")), warn: (...parts: unknown[]) => lines.push(parts.join(" ")) });
+    const path = join(dir, "killed.jpg.xmp");
+    await xmp.write(path, { ...emptyMeta(), title: "Before" });
+    // What ExifTool leaves when it is killed between writing the new version and moving it into place.
+    writeFileSync(`${path}_exiftool_tmp`, "<x:xmpmeta");
+    await xmp.write(path, { ...emptyMeta(), title: "After", keywords: ["Sky"] });
+    expect(await xmp.read(path)).toEqual({ ...emptyMeta(), title: "After", keywords: ["Sky"] });
+    expect(existsSync(`${path}_exiftool_tmp`)).toBe(false);
+    expect(lines).toEqual([`removed the temporary file a killed ExifTool write left ${path}_exiftool_tmp`]);
+  });
+
+  it("writes over a sidecar whose name leaves no room for ExifTool's temporary name, as often as asked", async () => {
+    const folder = mkdtempSync(join(dir, "long-"));
+    const path = join(folder, "é".repeat(119) + ".jpg.xmp");
+    const xmp = exiftoolXmp(quiet);
+    for (const title of ["One", "Two", "Three"]) await xmp.write(path, { ...emptyMeta(), title, keywords: [title] });
+    expect(await xmp.read(path)).toEqual({ ...emptyMeta(), title: "Three", keywords: ["Three"] });
+    expect(readdirSync(folder)).toEqual(["é".repeat(119) + ".jpg.xmp"]);
+  });
+
+  it("takes for a killed write's leftover only ExifTool's temporary name of a photo's own XMP sidecar", () => {
+    const names = ["a.jpg", "a.jpg.xmp", "a.jpg.xmp_exiftool_tmp", "b.NEF", "b.xmp_exiftool_tmp", "notes.txt_exiftool_tmp", "gone.jpg.xmp_exiftool_tmp", "c.png.xmp_exiftool_tmpx", "d.tif.xmp"];
+    expect(xmpLeftoversIn("/p", names)).toEqual(["/p/a.jpg.xmp", "/p/b.xmp"]);
+    expect(xmpLeftoversIn("/p", ["a.jpg", "a.jpg.xmp"])).toEqual([]);
+  });
+
   it("runs queued jobs one at a time and goes on after a failure", async () => {
     const queue = new XmpQueue();
     const order: string[] = [];
@@ -101,6 +130,30 @@ describe("XMP sidecars", () => {
     await Promise.allSettled([slow, failing, last]);
     await expect(failing).rejects.toThrow("no");
     expect(order).toEqual(["slow", "failing", "last"]);
+  });
+});
+
+describe("ExifTool's leftovers in a library", () => {
+  it("are swept when the index first looks at the folder, before any write, and the photo's XMP edits go through", async () => {
+    const lines: string[] = [];
+    const log = { info: (...parts: unknown[]) => lines.push(parts.join(" ")), warn: (...parts: unknown[]) => lines.push(parts.join(" ")) };
+    const library = openTestLibrary("lumenhof-xmp-leftovers-", { "a.jpg": "a", "notes.txt_exiftool_tmp": "not ours" }, { log });
+    try {
+      const { folder, service } = library;
+      const sidecar = join(folder, "a.jpg.xmp");
+      await exiftoolXmp(quiet).write(sidecar, { ...emptyMeta(), title: "Before" });
+      writeFileSync(`${sidecar}_exiftool_tmp`, "<x:xmpmeta");
+      await service.listFolder(folder);
+      await service.xmpQueue.run(async () => {});
+      expect(existsSync(`${sidecar}_exiftool_tmp`)).toBe(false);
+      expect(existsSync(join(folder, "notes.txt_exiftool_tmp"))).toBe(true);
+      expect(lines).toContain(`removed the temporary file a killed ExifTool write left ${sidecar}_exiftool_tmp`);
+      const key = String(service.store.photoByPath(join(folder, "a.jpg"))!.id);
+      await service.setMetadata([key], { addKeywords: ["Sky"] });
+      expect(await exiftoolXmp(quiet).read(sidecar)).toEqual({ ...emptyMeta(), title: "Before", keywords: ["Sky"] });
+    } finally {
+      removeTestLibrary(library);
+    }
   });
 });
 

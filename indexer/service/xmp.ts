@@ -1,12 +1,14 @@
 // XMP sidecars: where they live, how their tags map to a photo's descriptive metadata, and the one
 // queue through which every XMP read and write of the host passes.
-import { existsSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, renameSync, rmSync, unlinkSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
-import { endExiftool, exiftool } from "../../platform/exiftool";
+import { endExiftool, EXIFTOOL_TEMP_SUFFIX, exiftool, exiftoolTempOf } from "../../platform/exiftool";
+import { nameFits, tempPathFor } from "../../platform/node/files";
+import { isRawExt } from "../../shared/engine/extensions";
 import { flatSubjects, isUnder, normaliseKeyword, normaliseKeywords } from "../../shared/keywords";
 import { tk } from "../../shared/i18n";
 import { IndexFailure, mtimeOf, type IndexContext, yieldTurn } from "./context";
-import { CHUNK } from "./folders";
+import { CHUNK, extOf, isPhotoName } from "./folders";
 import { PROBLEM_TEXTS, type FileProblems } from "./problems";
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -100,6 +102,45 @@ export function xmpReadProblem(tags: Record<string, unknown>): string | null {
   return null;
 }
 
+/**
+ * Removes ExifTool's temporary file beside an XMP sidecar, left there by a write that was killed (a crash,
+ * a kill of the host), which would make ExifTool refuse every later write of that sidecar. Only ever run
+ * from the XMP queue, where no write of the host's own runs; a link under that name is not followed nor
+ * removed. Says in the log what it removed; gives whether it did.
+ */
+export function removeExiftoolLeftover(xmpPath: string, log: IndexContext["log"]): boolean {
+  const temp = exiftoolTempOf(xmpPath);
+  try {
+    if (!lstatSync(temp).isFile()) return false;
+  } catch {
+    return false; // none: the common case
+  }
+  try {
+    unlinkSync(temp);
+  } catch (error) {
+    log.warn("cannot remove the temporary file a killed ExifTool write left", temp, messageOf(error));
+    return false;
+  }
+  log.info("removed the temporary file a killed ExifTool write left", temp);
+  return true;
+}
+
+/**
+ * The XMP sidecars, among the entry names of a photo folder, beside which a killed ExifTool write left its
+ * temporary file: only ExifTool's own temporary name of the sidecar of a photo in the folder counts.
+ */
+export function xmpLeftoversIn(folder: string, names: readonly string[]): string[] {
+  const leftovers = names.filter((n) => n.endsWith(EXIFTOOL_TEMP_SUFFIX));
+  if (leftovers.length === 0) return [];
+  const sidecars = new Set<string>();
+  for (const name of names) {
+    const ext = extOf(name);
+    if (ext === null || !isPhotoName(name)) continue;
+    sidecars.add(basename(xmpPathFor(join(folder, name), isRawExt(ext))));
+  }
+  return leftovers.map((n) => n.slice(0, -EXIFTOOL_TEMP_SUFFIX.length)).filter((n) => sidecars.has(n)).map((n) => join(folder, n));
+}
+
 /** XMP through ExifTool, reading by group-1 tag names and writing without leaving a backup beside the file. */
 export function exiftoolXmp(log: IndexContext["log"]): XmpAccess {
   return {
@@ -116,10 +157,19 @@ export function exiftoolXmp(log: IndexContext["log"]): XmpAccess {
       }
     },
     async write(xmpPath, meta) {
+      // A killed write's temporary file would make ExifTool refuse this one: it goes first.
+      removeExiftoolLeftover(xmpPath, log);
       const tags = metaToTags(meta) as Record<string, unknown>;
+      // ExifTool writes a file over under the file's name with "_exiftool_tmp" added; a sidecar whose name
+      // leaves no room for that is written as a copy under a short temporary name beside it, then moved over it.
+      const roomy = nameFits(basename(exiftoolTempOf(xmpPath))) || !existsSync(xmpPath);
+      const target = roomy ? xmpPath : tempPathFor(xmpPath);
       try {
-        await exiftool().write(xmpPath, tags as never, { writeArgs: ["-overwrite_original"] });
+        if (!roomy) copyFileSync(xmpPath, target);
+        await exiftool().write(target, tags as never, { writeArgs: ["-overwrite_original"] });
+        if (!roomy) renameSync(target, xmpPath);
       } catch (error) {
+        if (!roomy) rmSync(target, { force: true });
         // ExifTool's own words stay the reason; the failure says what was not written, in the user's language.
         const reason = messageOf(error).split("\n")[0]!.replace(/^Error:\s*/, "").slice(0, 300);
         log.warn("cannot write", xmpPath, reason);
@@ -133,11 +183,23 @@ export function exiftoolXmp(log: IndexContext["log"]): XmpAccess {
 /** Runs XMP jobs one after another; a failed job fails only its own caller. */
 export class XmpQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private waiting = 0;
 
   run<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(job, job);
+    this.waiting++;
+    const result = this.tail.then(job, job).finally(() => this.waiting--);
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** How many jobs are queued or running. */
+  get pending(): number {
+    return this.waiting;
+  }
+
+  /** Settles once every job queued so far has finished, whether it succeeded or not. */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
   }
 }
 

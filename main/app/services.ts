@@ -12,6 +12,7 @@ import type { Library, PlaneStore } from "../library";
 import type { CullMeasurer } from "../library/cull";
 import type { OriginalEmbedder } from "../library/embedder";
 import type { Previews } from "../previews";
+import type { SourcesCache } from "../sources/cache";
 import type { LensProfileStore } from "../develop/lens/store";
 import type { QuickDevelop } from "../quickdevelop";
 import type { IccProfiles } from "../develop/icc";
@@ -118,6 +119,8 @@ export interface AppServices {
   library?: Library;
   /** The Library's screen previews and 1:1 pictures (made last, with the engines). */
   previews?: Previews;
+  /** The develop sources of the photo cache, kept under their cap. */
+  sourcesCache?: SourcesCache;
   sessions?: DevelopSessions;
   /** Quick develop: its batches' context, the user presets as last read, look cards and smart-look runs. */
   quick?: QuickDevelop;

@@ -5,13 +5,13 @@
 // what they made; none of them holds the session itself.
 import type { CompiledRecipe } from "../../shared/compile/compile";
 import type { MaskFrameSet, OrientationName } from "../../shared/compile/context";
-import type { ConvertReport, ConvertRequest, ProbeInfo } from "../../shared/engine/convert";
+import type { AnalyzeAnswer, AnalyzeRequest, ConvertReport, ConvertRequest, ProbeInfo } from "../../shared/engine/index";
 import type { NativeHandles } from "../../shared/engine/protocol";
 import type { RelayedFrame, TileStaleEvent } from "../../shared/ipc/types/develop";
 import type { LookThumbEvent } from "../../shared/ipc/types/looks";
 import type { Recipe } from "../../shared/recipe/record";
 import type { Logger } from "../../platform/log";
-import type { ConvertCallOptions, SourceEngine } from "../sources";
+import type { EngineApi } from "../engine/client";
 import type { SourceFile } from "../sources/files";
 import type { ProxySet } from "../sources/proxies";
 import type { DisplayTarget, HdrFigures } from "./hdr";
@@ -30,27 +30,11 @@ export interface ConvertOptions {
 }
 
 /** The interactive engine as renders on the open photo call it. */
-export interface RenderEngine {
-  convert(request: ConvertRequest, options?: ConvertOptions): Promise<EngineReport>;
-  analyze(request: unknown, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>>;
-  /** How many pixels around a region a grade reads. */
-  regionReach(request: unknown, held?: string): Promise<{ pixels: number; measured?: boolean }>;
-  /** The frame a lens correction makes of a width × height frame. */
-  lensFrame?(lens: unknown, width: number, height: number): Promise<{ frame: { width: number; height: number } }>;
-  /** The size a framing keeps of a width × height frame. */
-  framingCrop?(framing: unknown, width: number, height: number): Promise<{ width: number; height: number }>;
-  suggestUpright(request: unknown): Promise<Record<string, unknown>>;
-  uprightFromLines(lines: unknown, width: number, height: number, focal: number | null): Promise<Record<string, unknown>>;
-  whiteBalanceFromPixel(rgb: { r: number; g: number; b: number }, space: string): Promise<unknown>;
-}
+export type RenderEngine = Pick<EngineApi, "convert" | "analyze" | "regionReach" | "suggestUpright" | "uprightFromLines" | "whiteBalanceFromPixel"> &
+  Partial<Pick<EngineApi, "lensFrame" | "framingCrop">>;
 
 /** The background engine as the tools and look cards call it. */
-export interface BackgroundEngine extends SourceEngine {
-  convert(request: ConvertRequest, options?: ConvertCallOptions): Promise<EngineReport>;
-  analyze(request: unknown, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>>;
-  suggestHealSource(request: unknown): Promise<{ source_offset: { x: number; y: number } }>;
-  suggestLateralCa(request: unknown): Promise<Record<string, unknown>>;
-}
+export type BackgroundEngine = Pick<EngineApi, "convert" | "analyze" | "suggestHealSource" | "suggestLateralCa">;
 
 /** The HDR working space of a PQ or HLG source: 1.0 is 203-nit reference white. */
 export interface HdrWorking {
@@ -225,7 +209,7 @@ export interface RenderContext {
   /** A render on the interactive engine. */
   convert(request: ConvertRequest, options?: ConvertOptions): Promise<EngineReport>;
   /** A measurement on the interactive engine. */
-  analyze(request: unknown, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>>;
+  analyze(request: AnalyzeRequest, options?: { signal?: AbortSignal }): Promise<AnalyzeAnswer>;
   /** The prepared mask planes a render of `compiled` from `source` names; any failure names none. */
   planes(compiled: Pick<CompiledRecipe, "grade" | "framing">, source: { width: number; height: number }): Promise<PreparedPlanes>;
   /**

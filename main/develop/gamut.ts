@@ -6,13 +6,14 @@ import { join } from "node:path";
 import { hash32 } from "../../shared/ids";
 import { framingTransparent, gradeKey } from "../../shared/compile/compile";
 import { gamutCoverage as coverageOf, COVERAGE_SIZE, type GamutCoverage } from "../../shared/colour/cie";
-import { blankRequest, displayPolicy, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
+import { convertRequest, FAST_PNG, recipeFields, type RecipeFields } from "../../shared/engine/builders";
+import { displayPolicy, type ConvertRequest, type DisplaySpace, type Inspect, type Intent, type ProbeInfo } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY } from "../../shared/engine/protocol";
 import { normaliseExportSettings } from "../../shared/export/settings";
 import { isRecord } from "../../shared/values";
 import { named } from "./picture";
-import { toFile } from "./proof";
+import { toFile, type ProofPlan } from "./proof";
 import type { ProofTarget } from "./kit";
 import { analyzeRequest } from "../engine/measure";
 import type { RenderContext, SideEvent, SideMade } from "./context";
@@ -21,62 +22,55 @@ import type { RenderContext, SideEvent, SideMade } from "./context";
 export const GAMUT_SCALE = 4;
 
 export interface GamutTarget {
-  to: unknown;
-  intent: string;
+  to: DisplaySpace;
+  intent: Intent;
   black_point_compensation: boolean;
 }
 
 /** The colour space of the last export settings as a gamut target. */
 export function softProofTarget(lastExport: unknown): GamutTarget {
-  const s = normaliseExportSettings(lastExport) as { colorSpace?: unknown; intent?: unknown; blackPointCompensation?: unknown };
-  return { to: s.colorSpace ?? "Srgb", intent: typeof s.intent === "string" ? s.intent : "RelativeColorimetric", black_point_compensation: s.blackPointCompensation === true };
+  const s = normaliseExportSettings(lastExport);
+  return { to: s.colorSpace ?? "Srgb", intent: s.intent ?? "RelativeColorimetric", black_point_compensation: s.blackPointCompensation === true };
 }
 
-const inspectOf = (target: GamutTarget) => ({ GamutWarning: { to: target.to, intent: target.intent, black_point_compensation: target.black_point_compensation, scale: GAMUT_SCALE } });
+const inspectOf = (target: GamutTarget): Inspect => ({ GamutWarning: { to: target.to, intent: target.intent, black_point_compensation: target.black_point_compensation, scale: GAMUT_SCALE } });
 
-type Compiled = { grade: unknown; framing: unknown; lens: unknown; retouch: unknown };
+type Compiled = RecipeFields;
 
 /** The warning plane of a graded source: an 8-bit grey PNG beside the picture. */
 export function gamutWarningRequest(src: { path: string; input: string }, out: string, info: ProbeInfo, graded: Compiled, target: GamutTarget, threads: number): ConvertRequest {
-  const r = blankRequest(src.path, out, src.input, info);
-  r.pixel = { depth: "Eight", channels: 1 };
-  r.encode = { Png: { compression: "Fast", filter: "Sub" } };
-  r.color = displayPolicy(info, "DisplayP3");
-  r.grade = graded.grade;
-  r.framing = graded.framing as ConvertRequest["framing"];
-  r.lens = graded.lens;
-  r.retouch = graded.retouch;
-  r.inspect = inspectOf(target);
-  r.threads = threads;
-  return r;
+  return convertRequest({ path: src.path, input: src.input, info }, out, {
+    pixel: { depth: "Eight", channels: 1 },
+    encode: FAST_PNG,
+    color: displayPolicy(info, "DisplayP3"),
+    ...recipeFields(graded),
+    inspect: inspectOf(target),
+    threads,
+  });
 }
 
 /** The same plane from a file already in screen colours. */
 export function gamutOnFile(file: string, out: string, target: GamutTarget, threads: number, input = "Tiff"): ConvertRequest {
-  const r = blankRequest(file, out, input);
-  r.pixel = { depth: "Eight", channels: 1 };
-  r.encode = { Png: { compression: "Fast", filter: "Sub" } };
-  r.color = { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } };
-  r.inspect = inspectOf(target);
-  r.threads = threads;
-  return r;
+  return convertRequest({ path: file, input }, out, {
+    pixel: { depth: "Eight", channels: 1 },
+    encode: FAST_PNG,
+    color: { ConvertTo: { to: "DisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } },
+    inspect: inspectOf(target),
+    threads,
+  });
 }
 
 /** The chromaticity density of the graded photo, measured in the working space before the screen. */
 export function coverageRequest(src: { path: string; input: string }, info: ProbeInfo, graded: Compiled, transparent: boolean, threads: number): ConvertRequest {
-  const r = blankRequest(src.path, "", src.input, info);
-  r.sink = "Bytes";
-  r.pixel = { depth: "Eight", channels: transparent ? 4 : 3 };
-  r.encode = { Pixels: { sample: "U8" } };
-  r.metadata = { ...ICC_ONLY };
-  r.color = displayPolicy(info, "DisplayP3");
-  r.grade = graded.grade;
-  r.framing = graded.framing as ConvertRequest["framing"];
-  r.lens = graded.lens;
-  r.retouch = graded.retouch;
-  r.threads = threads;
-  r.measure = { at: "Working", domain: "Linear", bins: 16, percentiles: null, clip_low: 0, clip_high: 1, hue_bins: 1, stride: 1, transparent: "Exclude", noise: false, scopes: { chromaticity: { size: COVERAGE_SIZE } } };
-  return r;
+  return convertRequest({ path: src.path, input: src.input, info }, null, {
+    pixel: { depth: "Eight", channels: transparent ? 4 : 3 },
+    encode: { Pixels: { sample: "U8" } },
+    metadata: { ...ICC_ONLY },
+    color: displayPolicy(info, "DisplayP3"),
+    ...recipeFields(graded),
+    threads,
+    measure: { at: "Working", domain: "Linear", bins: 16, percentiles: null, clip_low: 0, clip_high: 1, hue_bins: 1, stride: 1, transparent: "Exclude", noise: false, scopes: { chromaticity: { size: COVERAGE_SIZE } } },
+  });
 }
 
 interface GamutState {
@@ -108,7 +102,7 @@ export async function renderGamut(ctx: RenderContext, deps: GamutDeps, signal: A
   if (framingTransparent(compiled.framing)) return null;
   const proof = await deps.proofTarget(ctx);
   const usable = proof && proof.usable && proof.plan ? proof : null;
-  const plan = usable?.plan as { to: unknown; intent: string; black_point_compensation: boolean } | undefined;
+  const plan = usable?.plan as Pick<ProofPlan, "to" | "intent" | "black_point_compensation"> | undefined;
   const target: GamutTarget = plan ? { to: plan.to, intent: plan.intent, black_point_compensation: plan.black_point_compensation } : softProofTarget(await deps.lastExport().catch(() => null));
   const state = stateOf(ctx);
   const sig = String(hash32(gradeKey([source.path, cropMode, usable ? usable.key : target, compiled.grade, compiled.framing, compiled.lens, compiled.retouch])));

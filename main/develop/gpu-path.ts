@@ -3,6 +3,7 @@
 // renders on the processor; none reaches the window.
 import { hash32 } from "../../shared/ids";
 import { gradeKey, type CompiledRecipe } from "../../shared/compile/compile";
+import type { Grade } from "../../shared/compile/grade";
 import { displayPolicy, READ_LIMITS, type ConvertRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import type { Recipe } from "../../shared/recipe/record";
@@ -61,7 +62,7 @@ export async function warmGpu(ctx: RenderContext): Promise<void> {
 }
 
 /** The margin of a cropped drag: what the grade reads around the crop, at least 96 pixels. */
-export async function dragReach(ctx: RenderContext, grade: unknown, frame: GpuFrame, held?: string): Promise<number> {
+export async function dragReach(ctx: RenderContext, grade: Grade | null, frame: GpuFrame, held?: string): Promise<number> {
   try {
     const answer = await ctx.engine.regionReach({ grade, sdr_grade: null, frame_width: frame.width, frame_height: frame.height, output_width: frame.width, output_height: frame.height }, held);
     return Math.max(96, Math.ceil(Number(answer.pixels) || 0));

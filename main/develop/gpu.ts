@@ -4,6 +4,7 @@
 // renders on the CPU.
 import { cpus, totalmem } from "node:os";
 import type { GpuCall } from "../../shared/engine/protocol";
+import type { EngineApi } from "../engine/client";
 import { silentLog, type Logger } from "../../platform/log";
 import { constrainedMac, gpuBackend, gpuDragOn, GPU_DRAG_SETTING, type GpuSpec } from "../engine/gpu-drag";
 
@@ -13,9 +14,8 @@ export interface GpuDragState {
   constrained: boolean;
 }
 
-export interface GpuEngine {
+export interface GpuEngine extends Pick<EngineApi, "gpu"> {
   getStatus(): { status: string; gpu?: boolean };
-  gpu(call: GpuCall): Promise<unknown>;
   onSpawn(listener: (generation: number) => void): () => void;
   readonly generation: number;
 }

@@ -2,7 +2,7 @@
 // goes with every loupe picture. Pure: the render loop, the GPU drag and the side renders share them.
 import { CEILING_MAX, CEILING_MIN } from "../../shared/compile/display";
 import { clamp, isRecord } from "../../shared/values";
-import type { ProbeInfo } from "../../shared/engine/convert";
+import type { MasterStep, ProbeInfo } from "../../shared/engine/convert";
 import type { HdrWorking } from "./context";
 
 /** The HDR working space of a PQ or HLG source: 1.0 is 203-nit reference white. */
@@ -36,15 +36,7 @@ export const DRAFT_COMPANION_EDGE = 512;
 /** The same for a 1:1 tile. */
 export const TILE_COMPANION_EDGE = 256;
 
-export interface MasterStep {
-  headroom: true;
-  peak: { Nits: number } | "Measured";
-  ceiling: { Display: { white_nits: number; peak_nits: number } } | { Nits: number };
-  reach: { Stated: number } | "Measured";
-  look: "Colorimetric";
-  float: "ExtendedLinearDisplayP3" | "LinearZemoRgb";
-  companion: { longest_side: number; resampler: "Bilinear" } | null;
-}
+export type { MasterStep };
 
 /**
  * The "Full HDR" master for a display: graded in extended linear Display P3, fitted under the display's

@@ -4,7 +4,8 @@
 import { join } from "node:path";
 import { framingTransparent, framingWarps } from "../../shared/compile/compile";
 import { REFERENCE_WHITE, DETECTED_PEAK } from "../../shared/compile/display";
-import { blankRequest, type ConvertRequest } from "../../shared/engine/convert";
+import { convertRequest, FAST_PNG, PLAIN_TIFF, recipeFields } from "../../shared/engine/builders";
+import type { MeasureRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY, STRIP_ALL } from "../../shared/engine/protocol";
 import { isRecord } from "../../shared/values";
@@ -16,7 +17,7 @@ import type { RenderContext, SideMade } from "./context";
 const cancelled = (error: unknown) => error instanceof EngineError && error.cancelled;
 
 /** The measurement of a render in the linear domain with the fine histogram an HDR scale needs. */
-function linearMeasure() {
+function linearMeasure(): MeasureRequest {
   return { ...measureOf(1), domain: "Linear", bins: 4096 };
 }
 
@@ -29,16 +30,14 @@ export async function measureHdr(ctx: RenderContext, signal: AbortSignal): Promi
     const cropMode = ctx.view.cropMode;
     const compiled = await ctx.compile(ctx.recipe, source, { applyCrop: !cropMode, headroom: true, smoothing: false });
     const out = join(ctx.photo.dir, "hdr-stats.tiff");
-    const base = blankRequest(source.path, out, source.input, ctx.photo.info);
-    base.pixel = { depth: "Sixteen", channels: framingTransparent(compiled.framing) ? 4 : 3 };
-    base.encode = { Tiff: { compression: "None" } } as unknown as ConvertRequest["encode"];
-    base.metadata = { ...ICC_ONLY };
-    base.color = "Preserve";
-    base.grade = compiled.grade;
-    base.framing = compiled.framing as ConvertRequest["framing"];
-    base.lens = compiled.lens;
-    base.retouch = compiled.retouch;
-    base.threads = ctx.threads;
+    const base = convertRequest({ path: source.path, input: source.input, info: ctx.photo.info }, out, {
+      pixel: { depth: "Sixteen", channels: framingTransparent(compiled.framing) ? 4 : 3 },
+      encode: PLAIN_TIFF,
+      metadata: { ...ICC_ONLY },
+      color: "Preserve",
+      ...recipeFields(compiled),
+      threads: ctx.threads,
+    });
     const floatWork = !!compiled.grade || !!compiled.lens || !!compiled.retouch || framingWarps(compiled.framing);
     if (floatWork) {
       const report = await ctx.convert({ ...base, hdr, measure: linearMeasure() }, { signal });
@@ -72,23 +71,16 @@ export async function renderHeadroom(ctx: RenderContext, signal: AbortSignal): P
     const target: DisplayTarget = display ?? { whiteNits: REFERENCE_WHITE, peakNits: DETECTED_PEAK };
     const stops = headroomStops(hdr, display);
     const out = ctx.file("headroom", "png");
-    const request = blankRequest(source.path, out, source.input, ctx.photo.info);
-    request.pixel = { depth: "Eight", channels: 1 };
-    request.encode = { Png: { compression: "Fast", filter: "Sub" } };
-    request.metadata = { ...STRIP_ALL };
-    if (hdr) {
-      request.color = "Preserve";
-      request.hdr = hdr as never;
-    } else {
-      request.color = headroomMaster(target) as unknown as ConvertRequest["color"];
-      request.gain_map = null;
-    }
-    request.grade = compiled.grade;
-    request.framing = compiled.framing as ConvertRequest["framing"];
-    request.lens = compiled.lens;
-    request.retouch = compiled.retouch;
-    request.inspect = { Headroom: { stops } };
-    request.threads = ctx.threads;
+    const request = convertRequest({ path: source.path, input: source.input, info: ctx.photo.info }, out, {
+      pixel: { depth: "Eight", channels: 1 },
+      encode: FAST_PNG,
+      metadata: { ...STRIP_ALL },
+      // The master reads a gain map itself and refuses the field.
+      ...(hdr ? { color: "Preserve", hdr } : { color: headroomMaster(target), gain_map: null }),
+      ...recipeFields(compiled),
+      inspect: { Headroom: { stops } },
+      threads: ctx.threads,
+    });
     const report = await ctx.convert(request, { signal }).catch(named(compiled));
     return { event: { key: ctx.photo.key, seq: ctx.seq, kind: "headroom", cropMode, url: ctx.url(out, Date.now()), width: Number(report.width), height: Number(report.height), stops } };
   } catch (error) {

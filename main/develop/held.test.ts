@@ -1,32 +1,38 @@
 import { describe, expect, it } from "vitest";
 import { EngineError } from "../../shared/engine/errors";
+import type { GpuAnswer, GpuCall, PlanesAnswer, PlanesCall } from "../../shared/engine/protocol";
 import { HeldSlot, MaskPlanes, planeRefused, rasterSources } from "./held";
 
 /** A host that answers plane preparations when told to, and records every call. */
+type Prepare = Extract<PlanesCall, { op: "prepare" }>;
+
 class PlaneHost {
   generation = 1;
-  readonly calls: any[] = [];
-  readonly waiting: { call: any; answer(bytes?: number): void; fail(): void }[] = [];
+  readonly calls: (PlanesCall | { gpu: GpuCall })[] = [];
+  readonly waiting: { call: Prepare; answer(bytes?: number): void; fail(): void }[] = [];
   auto = true;
 
-  planes(call: any): Promise<any> {
+  planes<C extends PlanesCall>(call: C): Promise<PlanesAnswer<C>> {
     this.calls.push(call);
-    if (call.op !== "prepare") return Promise.resolve({});
-    if (this.auto) return Promise.resolve({ op: "prepare", width: call.request.width, height: call.request.height, bytes: call.request.width * call.request.height });
-    return new Promise((resolve, reject) => this.waiting.push({ call, answer: (bytes = 1) => resolve({ op: "prepare", bytes }), fail: () => reject(new Error("no")) }));
+    if (call.op !== "prepare") return Promise.resolve({ op: "release" } as PlanesAnswer<C>);
+    const { request } = call as Prepare;
+    if (this.auto) return Promise.resolve({ op: "prepare", width: request.width, height: request.height, bytes: request.width * request.height } as PlanesAnswer<C>);
+    return new Promise((resolve, reject) =>
+      this.waiting.push({ call: call as Prepare, answer: (bytes = 1) => resolve({ op: "prepare", bytes } as PlanesAnswer<C>), fail: () => reject(new Error("no")) }),
+    );
   }
 
-  gpu(call: any): Promise<unknown> {
+  gpu<C extends GpuCall>(call: C): Promise<GpuAnswer<C>> {
     this.calls.push({ gpu: call });
-    return Promise.resolve({});
+    return Promise.resolve({} as GpuAnswer<C>);
   }
 
   prepared(): string[] {
-    return this.calls.filter((c) => c.op === "prepare").map((c) => `${c.id}:${c.request.source.Png}@${c.request.width}x${c.request.height}`);
+    return this.calls.filter((c): c is Prepare => "op" in c && c.op === "prepare").map((c) => `${c.id}:${c.request.source.Png}@${c.request.width}x${c.request.height}`);
   }
 
   released(): string[] {
-    return this.calls.filter((c) => c.op === "release").flatMap((c) => c.ids);
+    return this.calls.filter((c): c is Extract<PlanesCall, { op: "release" }> => "op" in c && c.op === "release").flatMap((c) => c.ids);
   }
 }
 

@@ -3,15 +3,13 @@
 // mask planes (each painted plane decoded and resized once per frame size, under a byte cap).
 import { sep } from "node:path";
 import { EngineError } from "../../shared/engine/errors";
-import type { GpuCall, PlanesCall } from "../../shared/engine/protocol";
+import type { EngineApi } from "../engine/client";
 import { isRecord } from "../../shared/values";
 import type { GpuFrame } from "./gpu";
 
 /** What the held slots and the plane cache need of the interactive engine client. */
-export interface HeldHost {
+export interface HeldHost extends Pick<EngineApi, "gpu" | "planes"> {
   readonly generation: number;
-  gpu(call: GpuCall): Promise<unknown>;
-  planes(call: PlanesCall): Promise<any>;
   /** Starts a host that was let go (a rest); the next two settle once one is up. */
   ensureStarted?(): void;
   whenStarted?(): Promise<void>;

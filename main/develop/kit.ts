@@ -20,6 +20,7 @@ import type { ProxySet } from "../sources/proxies";
 import type { DevelopAsk } from "../sources";
 import { NO_HDR_SOURCES, type HdrSources } from "../library/steps";
 import type { CompiledRecipe } from "../../shared/compile/compile";
+import type { MaskProbe } from "../../shared/compile/grade";
 import type { ConvertOptions, EngineReport, RenderContext, SideMade, SideRender } from "./context";
 import type { DisplayTarget } from "./hdr";
 import type { PhotoRow, RenderedEvent, RenderKind } from "./types";
@@ -93,7 +94,7 @@ export const PASS_THROUGH_PIXELS: PixelSteps = {
 /** The mask to carry beside the picture in the same engine call. */
 export interface BesideProbe {
   layerId: string;
-  probe: unknown;
+  probe: MaskProbe;
 }
 
 /** An 8-bit grey plane the engine made beside a picture. */

@@ -3,7 +3,8 @@
 // remembered by what they were made from, so a look scrolled past and back is not rendered again.
 import { unlink } from "node:fs/promises";
 import { gradeKey } from "../../shared/compile/compile";
-import { blankRequest, displayPolicy, type ConvertRequest } from "../../shared/engine/convert";
+import { convertRequest, jpegEncode, recipeFields } from "../../shared/engine/builders";
+import { displayPolicy } from "../../shared/engine/convert";
 import { ICC_ONLY } from "../../shared/engine/protocol";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { hash32 } from "../../shared/ids";
@@ -80,18 +81,16 @@ export async function makeLookThumb(ctx: RenderContext, recipe: Recipe, signal: 
   if (known) return known;
   const file = cacheFile(ctx.photo.dir, `look-${ctx.photo.tag}-${sig}.jpg`);
   const k = Math.min(1, edge / Math.max(source.width, source.height));
-  const request = blankRequest(source.path, file, source.input, ctx.photo.info);
-  request.resize = (k < 1 ? { Scale: { factor: k } } : "None") as ConvertRequest["resize"];
-  request.resampler = "Bilinear" as ConvertRequest["resampler"];
-  request.pixel = { depth: "Eight", channels: 3 };
-  request.encode = { Jpeg: { quality: 85, subsampling: "Quarter", optimize: false } } as unknown as ConvertRequest["encode"];
-  request.metadata = { ...ICC_ONLY };
-  request.color = displayPolicy(ctx.photo.info, "DisplayP3");
-  request.grade = compiled.grade;
-  request.framing = compiled.framing as ConvertRequest["framing"];
-  request.lens = compiled.lens;
-  request.retouch = compiled.retouch;
-  request.threads = BACKGROUND_THREADS;
+  const request = convertRequest({ path: source.path, input: source.input, info: ctx.photo.info }, file, {
+    resize: k < 1 ? { Scale: { factor: k } } : "None",
+    resampler: "Bilinear",
+    pixel: { depth: "Eight", channels: 3 },
+    encode: jpegEncode(85, "Quarter", false),
+    metadata: { ...ICC_ONLY },
+    color: displayPolicy(ctx.photo.info, "DisplayP3"),
+    ...recipeFields(compiled),
+    threads: BACKGROUND_THREADS,
+  });
   const report = await ctx.background.convert(request, { signal }).catch(named(compiled));
   const card: Card = { url: ctx.url(file, sig), width: Number(report.width), height: Number(report.height), file };
   state.made.set(sig, card);

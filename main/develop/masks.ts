@@ -6,7 +6,8 @@ import { readFile } from "node:fs/promises";
 import { hash32 } from "../../shared/ids";
 import { framingTransparent, gradeKey, maskProbe, probeLayer, type CompiledRecipe } from "../../shared/compile/compile";
 import { effective } from "../../shared/compile/effective";
-import { blankRequest, displayPolicy, type ConvertRequest } from "../../shared/engine/convert";
+import { convertRequest, FAST_PNG, jpegEncode, recipeFields } from "../../shared/engine/builders";
+import { displayPolicy, type ColorPolicy, type ConvertRequest, type Inspect } from "../../shared/engine/convert";
 import { ICC_ONLY, STRIP_ALL } from "../../shared/engine/protocol";
 import { beforeRecipe, type Recipe } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
@@ -16,7 +17,7 @@ import { writeWhole } from "../pixels/files";
 import { masterFor, type DisplayTarget } from "./hdr";
 import { hdrFile, measureOf, named, statsOf } from "./picture";
 import { measureMask } from "./scopes";
-import type { GreyPlane, ProofTarget } from "./kit";
+import type { BesideProbe, GreyPlane, ProofTarget } from "./kit";
 import type { BeforeEvent, MaskThumbEvent } from "../../shared/ipc/types/develop";
 import type { ConvertOptions, EngineReport, PreparedPlanes, RenderContext, SideEvent, SideMade } from "./context";
 import type { SourceFile } from "../sources/files";
@@ -57,7 +58,7 @@ export function keyWithin(compiled: Pick<CompiledRecipe, "grade">, probe: Probe)
 }
 
 /** The mask to carry beside the picture in the same engine call, or null. */
-export function besideProbe(ctx: RenderContext, kind: RenderKind, compiled: CompiledRecipe, alpha: boolean, previewed: boolean): { layerId: string; probe: unknown } | null {
+export function besideProbe(ctx: RenderContext, kind: RenderKind, compiled: CompiledRecipe, alpha: boolean, previewed: boolean): BesideProbe | null {
   const layerId = ctx.view.maskLayer;
   if (!layerId || previewed || alpha || !compiled.grade) return null;
   if (kind === "draft" && !ctx.view.maskLive) return null;
@@ -88,24 +89,22 @@ export async function sendBeside(ctx: RenderContext, kind: RenderKind, plane: Gr
 }
 
 /** The colour a plane is rendered under: the picture's own to Display P3, or the display master without companion. */
-export function maskColor(ctx: RenderContext, display: DisplayTarget | null): unknown {
+export function maskColor(ctx: RenderContext, display: DisplayTarget | null): ColorPolicy {
   if (display) return { Master: { ...masterFor(display).Master, companion: null } };
   return displayPolicy(ctx.photo.info, "DisplayP3");
 }
 
-function planeRequest(ctx: RenderContext, source: { path: string; input: string }, out: string, compiled: CompiledRecipe, color: unknown, inspect: unknown): ConvertRequest {
-  const r = blankRequest(source.path, out, source.input, ctx.photo.info);
-  r.pixel = { depth: "Eight", channels: 1 };
-  r.encode = { Png: { compression: "Fast", filter: "Sub" } };
-  r.metadata = { ...STRIP_ALL };
-  r.color = color as ConvertRequest["color"];
-  r.grade = compiled.grade;
-  r.framing = compiled.framing as ConvertRequest["framing"];
-  r.lens = compiled.lens;
-  r.retouch = compiled.retouch;
-  r.inspect = inspect;
-  r.threads = ctx.threads;
-  return r;
+function planeRequest(ctx: RenderContext, source: { path: string; input: string }, out: string, compiled: CompiledRecipe, color: ColorPolicy, inspect: Inspect, fields: Partial<ConvertRequest> = {}): ConvertRequest {
+  return convertRequest({ path: source.path, input: source.input, info: ctx.photo.info }, out, {
+    pixel: { depth: "Eight", channels: 1 },
+    encode: FAST_PNG,
+    metadata: { ...STRIP_ALL },
+    color,
+    ...recipeFields(compiled),
+    inspect,
+    threads: ctx.threads,
+    ...fields,
+  });
 }
 
 /** A plane render with the prepared mask planes, its failures named against the grade. */
@@ -195,9 +194,7 @@ export async function renderMaskThumbs(ctx: RenderContext, signal: AbortSignal):
     if (state.thumbSig.get(layer.id) === sig) continue;
     const out = cacheFile(ctx.photo.dir, `mthumb-${layer.id}-${sig}.png`);
     const k = Math.min(1, MASK_THUMB_EDGE / Math.max(source.width, source.height));
-    const request = planeRequest(ctx, source, out, compiled, displayPolicy(ctx.photo.info, "DisplayP3"), { LayerMask: { layer: index } });
-    request.resize = k < 1 ? { Scale: { factor: k } } : "None";
-    request.resampler = "Bilinear";
+    const request = planeRequest(ctx, source, out, compiled, displayPolicy(ctx.photo.info, "DisplayP3"), { LayerMask: { layer: index } }, { resize: k < 1 ? { Scale: { factor: k } } : "None", resampler: "Bilinear" });
     const planes = await ctx.planes(compiled, source);
     const report = await renderPlane(ctx, request, planes, { signal });
     state.thumbSig.set(layer.id, sig);
@@ -247,24 +244,16 @@ export async function renderBefore(ctx: RenderContext, proof: BeforeProof, signa
   const ext = display ? "avif" : alpha ? "png" : "jpg";
   const name = (hash32(key) >>> 0).toString(16);
   const out = cacheFile(ctx.photo.dir, `before-${name}.${ext}`);
-  const request = blankRequest(source.path, out, source.input, info);
-  request.pixel = { depth: "Eight", channels: alpha ? 4 : 3 };
-  if (display) {
-    const file = hdrFile(display);
-    request.encode = file.encode as unknown as ConvertRequest["encode"];
-    request.color = file.color as unknown as ConvertRequest["color"];
-    request.gain_map = null;
-  } else {
-    request.encode = alpha ? { Png: { compression: "Fast", filter: "Sub" } } : ({ Jpeg: { quality: 95, subsampling: "None", optimize: false } } as unknown as ConvertRequest["encode"]);
-    request.color = displayPolicy(info, "DisplayP3");
-  }
-  request.metadata = { ...ICC_ONLY };
-  request.grade = compiled.grade;
-  request.framing = compiled.framing as ConvertRequest["framing"];
-  request.lens = compiled.lens;
-  request.retouch = compiled.retouch;
-  request.measure = measureOf(1);
-  request.threads = ctx.threads;
+  // The master reads a gain map itself and refuses the field.
+  const file = display ? { ...hdrFile(display), gain_map: null } : { encode: alpha ? FAST_PNG : jpegEncode(95, "None", false), color: displayPolicy(info, "DisplayP3") };
+  const request = convertRequest({ path: source.path, input: source.input, info }, out, {
+    pixel: { depth: "Eight", channels: alpha ? 4 : 3 },
+    ...file,
+    metadata: { ...ICC_ONLY },
+    ...recipeFields(compiled),
+    measure: measureOf(1),
+    threads: ctx.threads,
+  });
   const report = proofPlan ? await proof.proofed(ctx, request, {}, proofPlan, signal) : await ctx.convert(request, { signal }).catch(named(compiled));
   const stats = statsOf(report);
   state.before = { key, epoch: ctx.compared.epoch };

@@ -3,7 +3,9 @@
 // invariant naming of a failed grade.
 import { hash32 } from "../../shared/ids";
 import { gradeKey, type CompiledRecipe } from "../../shared/compile/compile";
-import { blankRequest, displayPolicy, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
+import type { MaskProbe } from "../../shared/compile/grade";
+import { convertRequest, FAST_PNG, jpegEncode, recipeFields } from "../../shared/engine/builders";
+import { displayPolicy, type ColorPolicy, type ConvertRequest, type Encode, type MeasureRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY } from "../../shared/engine/protocol";
 import { isRecord } from "../../shared/values";
@@ -15,12 +17,12 @@ export const RECENT_FULL = 3;
 export const SCOPE_FILES = RECENT_FULL + 2;
 
 /** The AVIF encoding of settled HDR-display pictures when they go as files. */
-export const SETTLED_AVIF = Object.freeze({
+export const SETTLED_AVIF: Readonly<Encode> = Object.freeze({
   Avif: { quality: 90, lossless: false, bit_depth: 8, chroma: "Full", speed: 9, matrix: "Bt601", threads: 2, tune: "Ssim", tiling: "Single" },
 });
 
 /** The colour step of a half-float SDR picture. */
-export const LINEAR_P3 = Object.freeze({ ConvertTo: { to: "LinearDisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } });
+export const LINEAR_P3: Readonly<ColorPolicy> = Object.freeze<ColorPolicy>({ ConvertTo: { to: "LinearDisplayP3", intent: "RelativeColorimetric", black_point_compensation: false } });
 
 /** The colour policy of an AVIF file for an HDR display. */
 export function hdrFile(display: DisplayTarget, stated: HdrFigures | null = null) {
@@ -28,7 +30,7 @@ export function hdrFile(display: DisplayTarget, stated: HdrFigures | null = null
 }
 
 /** The measurement every picture render asks for: stride 2 for a draft, 1 for a settled picture. */
-export function measureOf(stride: number) {
+export function measureOf(stride: number): MeasureRequest {
   return {
     at: "Output",
     domain: "Encoded",
@@ -78,40 +80,41 @@ export interface PictureShape {
   info: ProbeInfo;
   threads: number;
   /** The mask carried beside the picture, or null. */
-  inspect: unknown;
+  inspect: MaskProbe | null;
+}
+
+/** The encoding of one loupe picture: pixels for a frame, else an AVIF, a PNG with alpha or a JPEG. */
+function pictureEncode(p: PictureShape, halfFloat: boolean): Encode {
+  if (p.out === null) return { Pixels: { sample: halfFloat ? "F16" : "U8" } };
+  if (p.avif) return SETTLED_AVIF;
+  if (p.alpha) return FAST_PNG;
+  const draft = p.kind === "draft";
+  // 4:2:0 costs a settled picture a few megabytes less and looks the same on a screen.
+  return jpegEncode(draft ? 92 : 95, draft ? "None" : "Quarter", false);
+}
+
+/** The colour of one loupe picture: the HDR display's master, linear Display P3 for half floats, else Display P3. */
+function pictureColour(p: PictureShape): Pick<ConvertRequest, "color"> & Partial<Pick<ConvertRequest, "gain_map">> {
+  // The master reads a gain map itself and refuses the field.
+  if (p.display) return { color: masterFor(p.display, null, p.kind === "draft" ? DRAFT_COMPANION_EDGE : COMPANION_EDGE), gain_map: null };
+  return { color: p.floatSdr ? LINEAR_P3 : displayPolicy(p.info, "DisplayP3") };
 }
 
 /** The engine request of one loupe picture. */
 export function pictureRequest(p: PictureShape): ConvertRequest {
   const frame = p.out === null;
   const halfFloat = p.display !== null || p.floatSdr;
-  const request = blankRequest(p.source.path, p.out ?? "", p.source.input, null);
-  if (frame) request.sink = "Bytes";
-  if (p.source.readAt && p.source.width && p.source.height) request.decode_size = { width: p.source.width, height: p.source.height };
-  request.pixel = { depth: frame && halfFloat ? "F32" : "Eight", channels: p.alpha || frame ? 4 : 3 };
-  if (frame) request.encode = { Pixels: { sample: halfFloat ? "F16" : "U8" } };
-  else if (p.avif) request.encode = SETTLED_AVIF as unknown as ConvertRequest["encode"];
-  else if (p.alpha) request.encode = { Png: { compression: "Fast", filter: "Sub" } };
-  else {
-    const draft = p.kind === "draft";
-    // 4:2:0 costs a settled picture a few megabytes less and looks the same on a screen.
-    request.encode = { Jpeg: { quality: draft ? 92 : 95, subsampling: draft ? "None" : "Quarter", optimize: false } } as unknown as ConvertRequest["encode"];
-  }
-  request.metadata = { ...ICC_ONLY };
-  if (p.display) {
-    request.color = masterFor(p.display, null, p.kind === "draft" ? DRAFT_COMPANION_EDGE : COMPANION_EDGE) as unknown as ConvertRequest["color"];
-    // The master reads a gain map itself and refuses the field.
-    request.gain_map = null;
-  } else if (p.floatSdr) request.color = LINEAR_P3 as unknown as ConvertRequest["color"];
-  else request.color = displayPolicy(p.info, "DisplayP3");
-  request.grade = p.compiled.grade;
-  request.framing = p.compiled.framing as ConvertRequest["framing"];
-  request.lens = p.compiled.lens;
-  request.retouch = p.compiled.retouch;
-  request.threads = p.threads;
-  request.measure = measureOf(p.kind === "draft" ? 2 : 1);
-  if (p.inspect) request.inspect = { Beside: { probe: p.inspect, depth: "Eight" } };
-  return request;
+  return convertRequest({ path: p.source.path, input: p.source.input }, p.out, {
+    ...(p.source.readAt && p.source.width && p.source.height ? { decode_size: { width: p.source.width, height: p.source.height } } : {}),
+    pixel: { depth: frame && halfFloat ? "F32" : "Eight", channels: p.alpha || frame ? 4 : 3 },
+    encode: pictureEncode(p, halfFloat),
+    metadata: { ...ICC_ONLY },
+    ...pictureColour(p),
+    ...recipeFields(p.compiled),
+    threads: p.threads,
+    measure: measureOf(p.kind === "draft" ? 2 : 1),
+    ...(p.inspect ? { inspect: { Beside: { probe: p.inspect, depth: "Eight" } } } : {}),
+  });
 }
 
 /** The text that names what a picture shows: equal signatures give equal pictures. */

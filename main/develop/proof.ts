@@ -6,7 +6,8 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { hash32 } from "../../shared/ids";
 import { gradeKey, framingTransparent } from "../../shared/compile/compile";
-import { blankRequest, displayPolicy, type ConvertRequest } from "../../shared/engine/convert";
+import { convertRequest, FAST_PNG, jpegEncode, PLAIN_TIFF, recipeFields } from "../../shared/engine/builders";
+import { displayPolicy, type ColorPolicy, type ConvertRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY } from "../../shared/engine/protocol";
 import { CICP_DISPLAY_P3, decodePng, encodePng16, iccpChunk } from "../../platform/node/png";
@@ -63,15 +64,15 @@ export function screenSpace(color: unknown): string {
 }
 
 /** A request made into a step writing a 16-bit TIFF at `path` in the colour `color`. */
-export function toFile(request: ConvertRequest, path: string, color: unknown): ConvertRequest {
+export function toFile(request: ConvertRequest, path: string, color: ColorPolicy): ConvertRequest {
   const channels = request.pixel?.channels === 4 ? 4 : 3;
   return {
     ...request,
     sink: { Path: path },
     pixel: { depth: "Sixteen", channels },
-    encode: { Tiff: { compression: "None" } } as unknown as ConvertRequest["encode"],
+    encode: PLAIN_TIFF,
     metadata: { ...ICC_ONLY },
-    color: color as ConvertRequest["color"],
+    color,
     dither: "None",
     inspect: null,
     measure: null,
@@ -83,23 +84,23 @@ const isToneMap = (color: unknown): boolean => isRecord(color) && isRecord(color
 /** The engine requests, in order, that proof a picture request: into the profile, then back to the screen. */
 export function proofSteps(request: ConvertRequest, plan: ProofPlan, middles: [string, string]): ConvertRequest[] {
   const screen = screenSpace(request.color);
-  const into = { ConvertTo: { to: plan.to, intent: plan.intent, black_point_compensation: plan.black_point_compensation } };
+  const into: ColorPolicy = { ConvertTo: { to: plan.to, intent: plan.intent, black_point_compensation: plan.black_point_compensation } };
   const steps: ConvertRequest[] = [];
   if (isToneMap(request.color)) {
     steps.push(toFile(request, middles[0], request.color));
-    const again = blankRequest(middles[0], "", "Tiff");
-    again.threads = request.threads;
-    steps.push(toFile(again, middles[1], into));
+    steps.push(toFile(convertRequest({ path: middles[0], input: "Tiff" }, "", { threads: request.threads }), middles[1], into));
   } else steps.push(toFile(request, middles[1], into));
-  const last = blankRequest(middles[1], "", "Tiff");
-  last.sink = request.sink;
-  last.pixel = request.pixel;
-  last.encode = request.encode;
-  last.metadata = request.metadata;
-  last.threads = request.threads;
-  last.measure = request.measure;
-  last.color = { ConvertTo: { to: screen, intent: plan.back.intent, black_point_compensation: plan.back.black_point_compensation } } as ConvertRequest["color"];
-  steps.push(last);
+  steps.push(
+    convertRequest({ path: middles[1], input: "Tiff" }, "", {
+      sink: request.sink,
+      pixel: request.pixel,
+      encode: request.encode,
+      metadata: request.metadata,
+      threads: request.threads,
+      measure: request.measure,
+      color: { ConvertTo: { to: screen, intent: plan.back.intent, black_point_compensation: plan.back.black_point_compensation } },
+    }),
+  );
   return steps;
 }
 
@@ -197,16 +198,14 @@ export async function renderUnproofed(ctx: RenderContext, signal: AbortSignal): 
   if (sig === state.unproofedSig && state.lastUnproofed) return { event: { ...state.lastUnproofed, seq: ctx.seq } };
   const alpha = framingTransparent(compiled.framing);
   const out = ctx.file("unproofed", alpha ? "png" : "jpg");
-  const request = blankRequest(source.path, out, source.input, ctx.photo.info);
-  request.pixel = { depth: "Eight", channels: alpha ? 4 : 3 };
-  request.encode = alpha ? { Png: { compression: "Fast", filter: "Sub" } } : ({ Jpeg: { quality: 95, subsampling: "Quarter", optimize: false } } as unknown as ConvertRequest["encode"]);
-  request.metadata = { ...ICC_ONLY };
-  request.color = displayPolicy(ctx.photo.info, "DisplayP3");
-  request.grade = compiled.grade;
-  request.framing = compiled.framing as ConvertRequest["framing"];
-  request.lens = compiled.lens;
-  request.retouch = compiled.retouch;
-  request.threads = ctx.threads;
+  const request = convertRequest({ path: source.path, input: source.input, info: ctx.photo.info }, out, {
+    pixel: { depth: "Eight", channels: alpha ? 4 : 3 },
+    encode: alpha ? FAST_PNG : jpegEncode(95, "Quarter", false),
+    metadata: { ...ICC_ONLY },
+    color: displayPolicy(ctx.photo.info, "DisplayP3"),
+    ...recipeFields(compiled),
+    threads: ctx.threads,
+  });
   const report = await ctx.convert(request, { signal }).catch(named(compiled));
   const event: SideEvent = { key: ctx.photo.key, seq: ctx.seq, kind: "screen", cropMode, url: ctx.url(out, Date.now()), width: Number(report.width), height: Number(report.height) };
   state.unproofedSig = sig;
@@ -229,11 +228,12 @@ export function checkRequests(target: { plan: ProofPlan; warnOnly: boolean }, pn
   const plan = target.plan;
   if (target.warnOnly) return [gamutOnFile(png, out, { to: plan.to, intent: plan.intent, black_point_compensation: plan.black_point_compensation }, 1, "Png")];
   const simulate = returnPolicy(true);
-  const request = blankRequest(png, out, "Png");
-  request.pixel = { depth: "Eight", channels: 3 };
-  request.metadata = { ...ICC_ONLY };
-  request.color = { ConvertTo: { to: "DisplayP3", intent: simulate.intent, black_point_compensation: simulate.black_point_compensation } } as ConvertRequest["color"];
-  request.threads = 1;
+  const request = convertRequest({ path: png, input: "Png" }, out, {
+    pixel: { depth: "Eight", channels: 3 },
+    metadata: { ...ICC_ONLY },
+    color: { ConvertTo: { to: "DisplayP3", intent: simulate.intent, black_point_compensation: simulate.black_point_compensation } },
+    threads: 1,
+  });
   return proofSteps(request, { ...plan, back: simulate }, [middle, middle]);
 }
 

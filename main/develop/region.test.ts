@@ -32,10 +32,10 @@ describe("a 1:1 region's margin", () => {
   it("asks the engine once per grade and frame, and covers the whole frame when the grade reads all of it", async () => {
     const asked: unknown[] = [];
     const s = contextOf({ regionReach: async (r: unknown) => (asked.push(r), { pixels: 250.2 }) });
-    expect(await regionMargin(s, { g: 1 }, frame, frame)).toEqual({ pixels: 251, whole: false });
-    expect(await regionMargin(s, { g: 1 }, frame, frame)).toEqual({ pixels: 251, whole: false });
+    expect(await regionMargin(s, { g: 1 } as never, frame, frame)).toEqual({ pixels: 251, whole: false });
+    expect(await regionMargin(s, { g: 1 } as never, frame, frame)).toEqual({ pixels: 251, whole: false });
     expect(asked).toHaveLength(1);
     const all = contextOf({ regionReach: async () => ({ pixels: 1e9 }) });
-    expect(await regionMargin(all, { g: 2 }, frame, frame)).toEqual({ pixels: 6000, whole: true });
+    expect(await regionMargin(all, { g: 2 } as never, frame, frame)).toEqual({ pixels: 6000, whole: true });
   });
 });

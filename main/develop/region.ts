@@ -3,7 +3,9 @@
 // its own file), rendered with the margin its grade reads around the region.
 import { join } from "node:path";
 import { orientedFrame, type CompiledRecipe } from "../../shared/compile/compile";
-import { blankRequest, displayPolicy, isLinearRaw, sourceOrientation, type ConvertRequest } from "../../shared/engine/convert";
+import { convertRequest, jpegEncode, recipeFields } from "../../shared/engine/builders";
+import type { Grade } from "../../shared/compile/grade";
+import { displayPolicy, isLinearRaw, sourceOrientation, type ConvertRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { ICC_ONLY } from "../../shared/engine/protocol";
 import { gradeKey } from "../../shared/compile/compile";
@@ -90,14 +92,14 @@ export async function framedSize(ctx: RenderContext, compiled: Pick<CompiledReci
   const engine = ctx.engine;
   let size = { width, height };
   if (compiled.lens && engine.lensFrame) size = (await engine.lensFrame(compiled.lens, width, height)).frame;
-  if (compiled.framing && engine.framingCrop) size = await engine.framingCrop({ ...(compiled.framing as object), orientation: "Normal" }, size.width, size.height);
+  if (compiled.framing && engine.framingCrop) size = await engine.framingCrop({ ...compiled.framing, orientation: "Normal" }, size.width, size.height);
   if (state.framed.size >= FRAMED_SIZES) state.framed.clear();
   state.framed.set(key, size);
   return size;
 }
 
 /** The margin a region of the grade is rendered with, and whether only the whole frame covers what it reads. */
-export async function regionMargin(ctx: RenderContext, grade: unknown, lensed: { width: number; height: number }, framed: { width: number; height: number }, held?: string): Promise<{ pixels: number; whole: boolean }> {
+export async function regionMargin(ctx: RenderContext, grade: Grade | null, lensed: { width: number; height: number }, framed: { width: number; height: number }, held?: string): Promise<{ pixels: number; whole: boolean }> {
   const state = stateOf(ctx);
   const key = gradeKey([grade, lensed.width, lensed.height, framed.width, framed.height, held ?? null]);
   if (!state.reach || state.reach.key !== key) {
@@ -193,25 +195,19 @@ export async function region(ctx: RenderContext, deps: RegionDeps, req: RegionAs
     }
     const hold = margin.whole && !held;
 
-    const request = blankRequest(source.path, out, source.input, ownFile ? ctx.photo.file : null);
-    if (asFrame) request.sink = "Bytes";
-    request.resize = zoom < 1 ? { Scale: { factor: zoom } } : "None";
-    request.pixel = asFrame ? { depth: "F32", channels: 4 } : { depth: "Eight", channels: 3 };
-    request.encode = asFrame ? { Pixels: { sample: "F16" } } : ({ Jpeg: { quality: 95, subsampling: "None", optimize: false } } as unknown as ConvertRequest["encode"]);
-    request.metadata = { ...ICC_ONLY };
-    if (hdr) {
-      request.color = masterFor(display!, ctx.shown.hdrFigures, TILE_COMPANION_EDGE) as unknown as ConvertRequest["color"];
-      request.gain_map = null;
-    } else if (asFrame) request.color = LINEAR_P3 as unknown as ConvertRequest["color"];
-    else request.color = displayPolicy(ctx.photo.info, "DisplayP3");
-    request.grade = compiled.grade;
-    request.framing = compiled.framing as ConvertRequest["framing"];
-    request.lens = compiled.lens;
-    request.retouch = compiled.retouch;
-    request.region = { ...rect, margin: margin.pixels } as ConvertRequest["region"];
-    request.hold_refines = hold;
-    request.linear_resample = hdr && zoom < 1;
-    request.threads = ctx.threads;
+    const request = convertRequest({ path: source.path, input: source.input, info: ownFile ? ctx.photo.file : null }, asFrame ? null : out, {
+      resize: zoom < 1 ? { Scale: { factor: zoom } } : "None",
+      pixel: asFrame ? { depth: "F32", channels: 4 } : { depth: "Eight", channels: 3 },
+      encode: asFrame ? { Pixels: { sample: "F16" } } : jpegEncode(95, "None", false),
+      metadata: { ...ICC_ONLY },
+      // The master reads a gain map itself and refuses the field.
+      ...(hdr ? { color: masterFor(display!, ctx.shown.hdrFigures, TILE_COMPANION_EDGE), gain_map: null } : { color: asFrame ? LINEAR_P3 : displayPolicy(ctx.photo.info, "DisplayP3") }),
+      ...recipeFields(compiled),
+      region: { ...rect, margin: margin.pixels },
+      hold_refines: hold,
+      linear_resample: hdr && zoom < 1,
+      threads: ctx.threads,
+    });
     const native: Record<string, unknown> = {};
     if (asFrame && !hdr) native.sdrCompanion = TILE_COMPANION_EDGE;
     if (hold) native.keepHeld = ctx.drag.refineSlot.id;

@@ -2,6 +2,7 @@
 // overlay when asked; the measurement of a written picture file; and the last full picture measured
 // through a mask plane.
 import { EngineError } from "../../shared/engine/errors";
+import type { AnalyzeRequest } from "../../shared/engine/operations";
 import { isRecord } from "../../shared/values";
 import { analyzeRequest } from "../engine/measure";
 import type { ScopeBins } from "../../shared/ipc/types/develop";
@@ -84,7 +85,7 @@ export async function scopes(ctx: RenderContext, req: { url?: unknown; want?: un
   const want = Array.isArray(req.want) ? req.want.filter((w): w is string => typeof w === "string") : [];
   const spec = file ? engineScopeSpec(want, file.width) : null;
   if (!file || !spec) return null;
-  let weights: unknown = null;
+  let weights: AnalyzeRequest["weights"] = null;
   if (typeof req.mask === "string" && req.mask !== "") {
     if (!req.maskFile || req.mask !== req.lastMaskUrl) return null;
     weights = { source: { Png: req.maskFile }, resampler: "Bilinear" };

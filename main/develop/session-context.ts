@@ -2,7 +2,7 @@
 // (the photo's facts, the recipe and view of the moment, its sources, what the loop showed, the drag)
 // and the calls it makes through it (compile, render, measure, prepared planes, file names, sends).
 import type { CompiledRecipe } from "../../shared/compile/compile";
-import type { ConvertRequest } from "../../shared/engine/convert";
+import type { AnalyzeAnswer, AnalyzeRequest, ConvertRequest } from "../../shared/engine/index";
 import type { Recipe } from "../../shared/recipe/record";
 import type { Logger } from "../../platform/log";
 import type { SourceFile } from "../sources";
@@ -123,7 +123,7 @@ export class SessionContext implements RenderContext {
     return this.session.owner.engine.convert(request, options);
   }
 
-  analyze(request: unknown, options?: { signal?: AbortSignal }): Promise<Record<string, unknown>> {
+  analyze(request: AnalyzeRequest, options?: { signal?: AbortSignal }): Promise<AnalyzeAnswer> {
     return this.session.owner.engine.analyze(request, options);
   }
 

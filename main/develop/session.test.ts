@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { defaultRecipe } from "../../shared/recipe/record";
 import { useTempSources } from "../sources/testing";
 import { FIRST_VIEW } from "./types";
-import { exposed, testOwner, testProxies, testSession, type TestOwner } from "./testing";
+import type { ConvertRequest } from "../../shared/engine/convert";
+import { exposed, sourcePath, testOwner, testProxies, testSession, type TestOwner } from "./testing";
 import type { Session } from "./session";
 
 const temp = useTempSources();
@@ -31,13 +32,13 @@ async function opened(): Promise<void> {
   vi.setSystemTime(0);
 }
 
-const sourceOf = (call: { request: any }) => call.request.source.Path as string;
+const sourceOf = (call: { request: ConvertRequest }) => sourcePath(call.request);
 
 describe("the render loop", () => {
   it("renders a first view no larger than the draft as its settled picture at once, the draft being what it is graded from", async () => {
     session.setView({ ...FIRST_VIEW, targetEdge: 1200 });
     await vi.advanceTimersByTimeAsync(500);
-    expect(owner.engine.calls.map((c) => [c.kind, c.at, c.request.source.Path])).toEqual([["full", 0, "/cache/7/draft.tiff"]]);
+    expect(owner.engine.calls.map((c) => [c.kind, c.at, sourcePath(c.request)])).toEqual([["full", 0, "/cache/7/draft.tiff"]]);
     expect(owner.rendered().map((e) => e.kind)).toEqual(["full"]);
   });
 
@@ -349,7 +350,7 @@ describe("an HDR display on an engine that makes no HDR pictures", () => {
 
   it("falls back to SDR pictures for the rest of the run, without an error to the window", async () => {
     const { EngineError } = await import("../../shared/engine/errors");
-    owner.engine.fail = (request) => ("Master" in (request.color ?? {}) ? new EngineError({ message: "unsupported: master colour (HDR display masters are not made by this engine build)", code: "Unsupported" }) : undefined);
+    owner.engine.fail = (request) => (typeof request.color === "object" && "Master" in request.color ? new EngineError({ message: "unsupported: master colour (HDR display masters are not made by this engine build)", code: "Unsupported" }) : undefined);
     session.setView({ ...FIRST_VIEW, targetEdge: 2560, display: { whiteNits: 203, peakNits: 1000 } });
     await vi.advanceTimersByTimeAsync(2000);
     expect(owner.hdr.refused).toBe(true);
@@ -408,13 +409,13 @@ describe("a photo opened on its draft while its proxies are made", () => {
     opened.setView({ ...FIRST_VIEW, targetEdge: 5000 });
     await vi.advanceTimersByTimeAsync(1000);
     // The settled picture is graded from the draft meanwhile, so it is the first picture.
-    expect(bgOwner.engine.calls.map((c) => [c.kind, c.request.source.Path])).toEqual([["full", "/cache/7/draft.tiff"]]);
+    expect(bgOwner.engine.calls.map((c) => [c.kind, sourcePath(c.request)])).toEqual([["full", "/cache/7/draft.tiff"]]);
     expect(asked).toEqual([]);
     land(whole);
     await opened.wholeProxies;
     await vi.advanceTimersByTimeAsync(1000);
     expect(opened.px).toBe(whole);
-    expect(bgOwner.engine.of("full").at(-1)!.request.source.Path).toBe("/cache/7/proxy.tiff");
+    expect(sourcePath(bgOwner.engine.of("full").at(-1)!.request)).toBe("/cache/7/proxy.tiff");
     await opened.close();
   });
 });

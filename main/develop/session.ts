@@ -2,8 +2,7 @@
 // (working pixels, the lens bake, the AI-demosaiced proxies, the screen-sized level), the render loop
 // that draws them (loop.ts, passes.ts), the context every render on the photo reads (context.ts), and
 // the close.
-import { join, sep } from "node:path";
-import { mkdir } from "node:fs/promises";
+import { dirname, join, sep } from "node:path";
 import { existsSync } from "node:fs";
 import { t } from "../../shared/i18n";
 import { hash32 } from "../../shared/ids";
@@ -12,7 +11,7 @@ import type { MaskFrameSet } from "../../shared/compile/context";
 import { compileRetouch } from "../../shared/compile/retouch";
 import { effective } from "../../shared/compile/effective";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
-import { isLinearRaw, seedOf, versionStamp, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
+import { isLinearRaw, seedOf, versionStamp, type ConvertRequest, type LensRequest, type ProbeInfo, type RetouchRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { swapsAxes } from "../../shared/recipe/orientation";
 import { normaliseRecipe } from "../../shared/recipe/normalise";
@@ -72,6 +71,7 @@ import {
   type ShownPicture,
   type ZemoState,
 } from "./types";
+import { makePrivateFolder } from "../../platform/node/private";
 
 
 /** A RAW planned for the AI demosaic waits this long on open before its develop starts. */
@@ -112,8 +112,8 @@ interface ScreenLevel {
 
 interface Prepared {
   base: string;
-  lens: unknown;
-  retouch: unknown;
+  lens: LensRequest | null;
+  retouch: RetouchRequest | null;
 }
 
 export class Session implements RenderSources {
@@ -1004,7 +1004,7 @@ export function rendersDir(photoId: number | string): string {
 /** Makes a photo's renders folder when it is missing. */
 export async function makeRendersDir(photoId: number | string): Promise<string> {
   const dir = rendersDir(photoId);
-  await mkdir(dir, { recursive: true });
+  makePrivateFolder(dir);
   return dir;
 }
 
@@ -1020,7 +1020,10 @@ function sameBesideDrafts(a: DevelopView, b: DevelopView): boolean {
   return JSON.stringify(restA) === JSON.stringify(restB);
 }
 
-/** Whether a failed save says the photo itself is gone: the index knows it no more, or its file is not there. */
+/**
+ * Whether a failed save says the photo itself is gone: the index knows it no more, or its folder is there
+ * and the file is not (a folder that went as a whole, as an unplugged drive does, is offline, not gone).
+ */
 function photoGone(error: unknown, path: string): boolean {
-  return codeOf(error) === "NotFound" || !existsSync(path);
+  return codeOf(error) === "NotFound" || (!existsSync(path) && existsSync(dirname(path)));
 }

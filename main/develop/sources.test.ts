@@ -10,7 +10,7 @@ import { ModelRoster, RecordingEngine, useTempSources } from "../sources/testing
 import type { ProxySet } from "../sources/proxies";
 import { PASS_THROUGH_PIXELS } from "./kit";
 import { Session } from "./session";
-import { exposed, testOwner, testProxies, TEST_INFO, TEST_ROW, type TestOwner } from "./testing";
+import { exposed, sourcePath, testOwner, testProxies, TEST_INFO, TEST_ROW, type TestOwner } from "./testing";
 import { FIRST_VIEW, type PhotoRow } from "./types";
 
 const temp = useTempSources();
@@ -138,7 +138,7 @@ describe("the lens bake", () => {
       finishBake(moved);
       expect(session.lensed?.key).toBe(moved);
     });
-    await vi.waitFor(() => expect(owner.engine.of("full").at(-1)!.request.source.Path).toMatch(new RegExp(`lens-.*-${moved}-proxy\\.tiff$`)));
+    await vi.waitFor(() => expect(sourcePath(owner.engine.of("full").at(-1)!.request)).toMatch(new RegExp(`lens-.*-${moved}-proxy\\.tiff$`)));
     expect(owner.engine.of("full").at(-1)!.request.retouch).toBeNull();
     await session.close();
   });
@@ -172,7 +172,7 @@ describe("the screen-sized level", () => {
     await vi.waitFor(() => expect(session.screen).not.toBeNull());
     expect(session.screen!.file).toMatchObject({ width: 5120, height: 3840 });
     expect(session.screen!.file.path).toMatch(/screen-.*-cut\.tiff$/);
-    await vi.waitFor(() => expect(owner.engine.of("full").at(-1)?.request.source.Path).toBe(session.screen!.file.path));
+    await vi.waitFor(() => expect(owner.engine.of("full").at(-1) && sourcePath(owner.engine.of("full").at(-1)!.request)).toBe(session.screen!.file.path));
     await session.close();
   });
 

@@ -2,6 +2,10 @@
 // timers drive them) and can be cancelled, a Library that records saves, thumbnails and versions, and
 // an owner that wires them with the pass-through pixel steps.
 import { EngineError } from "../../shared/engine/errors";
+import type { AnalyzeAnswer, LateralCaAnswer } from "../../shared/engine/operations";
+import type { ConvertReport, ConvertRequest, PictureStats } from "../../shared/engine/convert";
+import type { GpuAnswer, GpuCall, PlanesAnswer, PlanesCall } from "../../shared/engine/protocol";
+import type { CallOptions } from "../engine/client";
 import type { ProbeInfo } from "../../shared/engine/convert";
 import { defaultRecipe, type Recipe } from "../../shared/recipe/record";
 import { MemoryLog } from "../../platform/log";
@@ -14,9 +18,19 @@ import { defaultKit, type DevelopKit } from "./kit";
 import { Session, type SessionOwner } from "./session";
 import type { DevelopIndex, DevelopLibrary, DevelopPush, OpenData, PhotoRow, Picture, VersionAsk } from "./types";
 
+/** The statistics every stand-in render answers: a mid grey, its luma mean and nothing more. */
+const STATS = { luma_mean: 0.5 } as PictureStats;
+/** A prepared plane's answer. */
+const PREPARED: PlanesAnswer<{ op: "prepare"; id: string; request: never }> = { op: "prepare", width: 1, height: 1, bytes: 4 };
+
+/** The file a request reads, or null for another source. */
+export function sourcePath(request: ConvertRequest): string | null {
+  return "Path" in request.source ? request.source.Path : null;
+}
+
 export interface EngineCall {
-  request: any;
-  options: any;
+  request: ConvertRequest;
+  options: CallOptions;
   kind: "draft" | "full";
   at: number;
   done: boolean;
@@ -30,9 +44,9 @@ export class TimedEngine {
   readonly gpuCalls: unknown[] = [];
   readonly planeCalls: unknown[] = [];
   ms = { draft: 30, full: 100 };
-  fail: ((request: any) => Error | undefined) | null = null;
+  fail: ((request: ConvertRequest) => Error | undefined) | null = null;
 
-  convert(request: any, options: any = {}): Promise<any> {
+  convert(request: ConvertRequest, options: CallOptions = {}): Promise<ConvertReport> {
     const kind = request.sink === "Bytes" ? "draft" : "full";
     const call: EngineCall = { request, options, kind, at: Date.now(), done: false, cancelled: false };
     this.calls.push(call);
@@ -41,7 +55,7 @@ export class TimedEngine {
       const timer = setTimeout(() => {
         call.done = true;
         if (failure) return reject(failure);
-        resolve({ output: null, width: 64, height: 48, frame_width: 64, frame_height: 48, stats: { luma_mean: 0.5 } });
+        resolve({ output: null, width: 64, height: 48, frame_width: 64, frame_height: 48, stats: STATS });
       }, this.ms[kind]);
       options.signal?.addEventListener(
         "abort",
@@ -55,14 +69,14 @@ export class TimedEngine {
     });
   }
 
-  gpu(call: unknown): Promise<unknown> {
+  gpu<C extends GpuCall>(call: C): Promise<GpuAnswer<C>> {
     this.gpuCalls.push(call);
-    return Promise.resolve({});
+    return Promise.resolve({} as GpuAnswer<C>);
   }
 
-  planes(call: unknown): Promise<any> {
+  planes<C extends PlanesCall>(call: C): Promise<PlanesAnswer<C>> {
     this.planeCalls.push(call);
-    return Promise.resolve({ op: "prepare", width: 1, height: 1, bytes: 4 });
+    return Promise.resolve(PREPARED as PlanesAnswer<C>);
   }
 
   probe(): Promise<unknown> {
@@ -221,24 +235,24 @@ export class StandInEngine extends RecordingEngine {
   generation = 1;
   readonly spawned: ((generation: number) => void)[] = [];
 
-  override async convert(request: any, options: any = {}): Promise<any> {
+  override async convert(request: ConvertRequest, options: CallOptions = {}): Promise<ConvertReport> {
     if (request.sink === "Bytes") {
       this.requests.push(structuredClone(request));
-      return { output: null, width: 64, height: 48, frame_width: 64, frame_height: 48, stats: { luma_mean: 0.5 } };
+      return { output: null, width: 64, height: 48, frame_width: 64, frame_height: 48, stats: STATS };
     }
     const report = await super.convert(request, options);
-    return request.measure ? { ...report, stats: { luma_mean: 0.5 } } : report;
+    return request.measure ? { ...report, stats: STATS } : report;
   }
 
-  gpu(): Promise<unknown> {
-    return Promise.resolve({});
+  gpu<C extends GpuCall>(): Promise<GpuAnswer<C>> {
+    return Promise.resolve({} as GpuAnswer<C>);
   }
 
-  planes(): Promise<any> {
-    return Promise.resolve({ op: "prepare", width: 1, height: 1, bytes: 4 });
+  planes<C extends PlanesCall>(): Promise<PlanesAnswer<C>> {
+    return Promise.resolve(PREPARED as PlanesAnswer<C>);
   }
 
-  analyze(): Promise<Record<string, unknown>> {
+  analyze(): Promise<AnalyzeAnswer> {
     return Promise.reject(new Error("no analysis in this test"));
   }
 
@@ -246,7 +260,7 @@ export class StandInEngine extends RecordingEngine {
     return Promise.reject(new Error("no heal suggestion in this test"));
   }
 
-  suggestLateralCa(): Promise<Record<string, unknown>> {
+  suggestLateralCa(): Promise<LateralCaAnswer> {
     return Promise.reject(new Error("no aberration measure in this test"));
   }
 

@@ -6,12 +6,15 @@ import { t } from "../../shared/i18n";
 import { orientedFrame, renderedLens } from "../../shared/compile/compile";
 import { fitCrop } from "../../shared/compile/crop";
 import { featherOf, spotRefine, spotShape } from "../../shared/compile/retouch";
-import { blankRequest, gainMapOf, rawDevelop, READ_LIMITS, sourceOrientation, type ConvertRequest } from "../../shared/engine/convert";
+import { convertRequest, FAST_PNG, recipeFields } from "../../shared/engine/builders";
+import { gainMapOf, rawDevelop, READ_LIMITS, sourceOrientation } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { defaultUpright, uprightTransform } from "../../shared/geometry/upright";
 import { lensCorrection } from "../../shared/lens/correction";
 import { colourOf } from "../../shared/engine/colour";
-import { isRecord } from "../../shared/values";
+import { isFiniteNumber, isRecord } from "../../shared/values";
+import type { GuideLine, UprightAnswer, UprightRequest } from "../../shared/engine/operations";
+import type { UprightTransform } from "../../shared/geometry/upright";
 import { pngToFloats } from "../../platform/node/png";
 import { displayPolicy } from "../../shared/engine/convert";
 import { ICC_ONLY } from "../../shared/engine/protocol";
@@ -56,19 +59,19 @@ export async function sample(ctx: RenderContext, nx: number, ny: number, wbSlide
   const proxy = ctx.sources.viewPx().proxy;
   const oriented = orientedFrame(ctx.recipe, proxy.width, proxy.height);
   const box = sampleBox(nx, ny, oriented.width, oriented.height);
-  const request = blankRequest(proxy.path, "", proxy.input);
-  request.sink = "Bytes";
-  request.pixel = { depth: "Sixteen", channels: 3 };
-  request.encode = { Png: { compression: "Fast", filter: "NoFilter" } } as unknown as ConvertRequest["encode"];
-  request.metadata = { exif: false, icc: false, xmp: false, iptc: false };
   const info = ctx.photo.info;
-  request.color = (info.is_hdr
-    ? { ToneMap: { to: "LinearSrgb", operator: "Clip", mode: "PerChannel", source_peak: { Nits: typeof info.peak_nits === "number" && info.peak_nits > 0 ? info.peak_nits : 1000 }, target_peak_nits: 203, gamut: "Clip", intent: "RelativeColorimetric", black_point_compensation: false } }
-    : { ConvertTo: { to: "LinearSrgb", intent: "RelativeColorimetric", black_point_compensation: false } }) as ConvertRequest["color"];
-  if (oriented.user !== "Normal") request.framing = { orientation: oriented.user, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null } as ConvertRequest["framing"];
-  request.lens = renderedLens(ctx.recipe, ctx.photo.isRaw);
-  request.region = { ...box, margin: 0 } as ConvertRequest["region"];
-  request.threads = ctx.threads;
+  const request = convertRequest({ path: proxy.path, input: proxy.input }, null, {
+    pixel: { depth: "Sixteen", channels: 3 },
+    encode: { Png: { compression: "Fast", filter: "NoFilter" } },
+    metadata: { exif: false, icc: false, xmp: false, iptc: false },
+    color: info.is_hdr
+      ? { ToneMap: { to: "LinearSrgb", operator: "Clip", mode: "PerChannel", source_peak: { Nits: typeof info.peak_nits === "number" && info.peak_nits > 0 ? info.peak_nits : 1000 }, target_peak_nits: 203, gamut: "Clip", intent: "RelativeColorimetric", black_point_compensation: false } }
+      : { ConvertTo: { to: "LinearSrgb", intent: "RelativeColorimetric", black_point_compensation: false } },
+    framing: oriented.user !== "Normal" ? { orientation: oriented.user, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null } : null,
+    lens: renderedLens(ctx.recipe, ctx.photo.isRaw),
+    region: { ...box, margin: 0 },
+    threads: ctx.threads,
+  });
   const report = await ctx.convert(request);
   if (!report.output) throw new Error("the engine returned no sample");
   const floats = pngToFloats(report.output as Uint8Array);
@@ -104,7 +107,7 @@ export async function measureCa(ctx: RenderContext): Promise<Record<string, unkn
 }
 
 /** An Upright suggestion of the large proxy in a mode ("Level", "Vertical" or "Full"). */
-export async function suggestUpright(ctx: RenderContext, mode: unknown, focal: unknown): Promise<Record<string, unknown>> {
+export async function suggestUpright(ctx: RenderContext, mode: unknown, focal: unknown): Promise<UprightTransform | UprightAnswer> {
   const proxy = ctx.sources.viewPx().proxy;
   const oriented = orientedFrame(ctx.recipe, proxy.width, proxy.height);
   const answer = await ctx.engine.suggestUpright({
@@ -114,22 +117,42 @@ export async function suggestUpright(ctx: RenderContext, mode: unknown, focal: u
     gain_map: null,
     orientation: oriented.user,
     lens: lensCorrection(ctx.recipe.lens as never),
-    mode,
-    focal,
+    mode: uprightMode(mode),
+    focal: typeof focal === "number" ? focal : null,
     limits: { ...READ_LIMITS },
     threads: ctx.threads,
   });
   const transform = answer.transform ?? answer;
   usableUpright(transform, oriented.width, oriented.height);
-  return transform as Record<string, unknown>;
+  return transform;
+}
+
+const UPRIGHT_MODES: readonly string[] = ["Level", "Vertical", "Full"] satisfies UprightRequest["mode"][];
+
+/** The upright mode the window asked for. */
+function uprightMode(mode: unknown): UprightRequest["mode"] {
+  if (typeof mode === "string" && UPRIGHT_MODES.includes(mode)) return mode as UprightRequest["mode"];
+  throw new Error(`unknown upright mode ${String(mode)}`);
+}
+
+const unitPoint = (p: unknown): { x: number; y: number } | null => (isRecord(p) && isFiniteNumber(p.x) && isFiniteNumber(p.y) ? { x: p.x, y: p.y } : null);
+
+/** The guide lines the window drew, each two points in fractions of the frame. */
+function guideLines(lines: unknown): GuideLine[] {
+  if (!Array.isArray(lines)) throw new Error("the guides are a list of lines");
+  return lines.map((line, i) => {
+    const from = isRecord(line) ? unitPoint(line.from) : null;
+    const to = isRecord(line) ? unitPoint(line.to) : null;
+    if (!from || !to) throw new Error(`guide ${i} is not two points`);
+    return { from, to };
+  });
 }
 
 /** The guided Upright of the user's guide lines, on the full-resolution frame's size. */
-export async function uprightFromLines(ctx: RenderContext, lines: unknown, focal: unknown): Promise<Record<string, unknown>> {
+export async function uprightFromLines(ctx: RenderContext, lines: unknown, focal: unknown): Promise<UprightTransform | null> {
   const frame = ctx.sources.frameSize();
   const oriented = orientedFrame(ctx.recipe, frame.width, frame.height);
-  const answer = await ctx.engine.uprightFromLines(lines, oriented.width, oriented.height, typeof focal === "number" ? focal : null);
-  const transform = (isRecord(answer) && isRecord(answer.transform) ? answer.transform : answer) as Record<string, unknown>;
+  const transform = await ctx.engine.uprightFromLines(guideLines(lines), oriented.width, oriented.height, typeof focal === "number" ? focal : null);
   usableUpright(transform, oriented.width, oriented.height);
   return transform;
 }
@@ -185,17 +208,15 @@ export async function autoTone(ctx: RenderContext): Promise<ToneResult> {
   recipe.basic = { ...recipe.basic, exposure: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0 };
   recipe.layers = [];
   const compiled = await ctx.compile(recipe, source, { applyCrop: true });
-  const request = blankRequest(source.path, cacheFile(ctx.photo.dir, "auto-tone.png"), source.input, ctx.photo.info);
-  request.pixel = { depth: "Eight", channels: 3 };
-  request.encode = { Png: { compression: "Fast", filter: "Sub" } } as unknown as ConvertRequest["encode"];
-  request.metadata = { ...ICC_ONLY };
-  request.color = displayPolicy(ctx.photo.info, "DisplayP3");
-  request.grade = compiled.grade;
-  request.framing = compiled.framing as ConvertRequest["framing"];
-  request.lens = compiled.lens;
-  request.retouch = compiled.retouch;
-  request.measure = measureOf(1) as ConvertRequest["measure"];
-  request.threads = ctx.threads;
+  const request = convertRequest({ path: source.path, input: source.input, info: ctx.photo.info }, cacheFile(ctx.photo.dir, "auto-tone.png"), {
+    pixel: { depth: "Eight", channels: 3 },
+    encode: FAST_PNG,
+    metadata: { ...ICC_ONLY },
+    color: displayPolicy(ctx.photo.info, "DisplayP3"),
+    ...recipeFields(compiled),
+    measure: measureOf(1),
+    threads: ctx.threads,
+  });
   const report = await ctx.convert(request).catch(named(compiled));
   return toneFrom(statsOf(report));
 }

@@ -10,6 +10,9 @@ import { MemoryLog } from "../../platform/log";
 import { EngineClient, type PreviewPortEnd, type PreviewWindow } from "./client";
 import { BACKGROUND_START_MS, createEngineClients, SELECT_IDLE_MS, startEngines, stopEngines, TEMP_SWEEP_MS } from "./index";
 
+/** A request the fake host never reads: the client's rules under test pass it on as it is. */
+const opaque = <T>(marks: Record<string, unknown> = {}): T => marks as T;
+
 class StandInHost extends EventEmitter {
   readonly pid = undefined;
   connected = true;
@@ -133,7 +136,7 @@ describe("restarts", () => {
     last().exit(null, "SIGKILL");
     await flush();
     const abort = new AbortController();
-    const cancelled = c.convert({}, { signal: abort.signal });
+    const cancelled = c.convert(opaque(), { signal: abort.signal });
     const stopped = c.probe("/a.jpg");
     abort.abort();
     await expect(cancelled).rejects.toMatchObject({ code: "Cancelled" });
@@ -145,7 +148,7 @@ describe("restarts", () => {
     const c = client();
     c.start();
     last().hello();
-    const inflight = c.analyze({});
+    const inflight = c.analyze(opaque());
     await flush();
     c.restart();
     await expect(inflight).rejects.toMatchObject({ code: "Cancelled", message: "analyze: cancelled" });
@@ -182,7 +185,7 @@ describe("sending", () => {
     const c = client();
     c.start();
     last().hello();
-    await expect(c.convert({}, { signal: AbortSignal.abort() })).rejects.toMatchObject({ code: "Cancelled", message: "convert: cancelled" });
+    await expect(c.convert(opaque(), { signal: AbortSignal.abort() })).rejects.toMatchObject({ code: "Cancelled", message: "convert: cancelled" });
     expect(last().requests()).toEqual([]);
   });
 
@@ -190,9 +193,9 @@ describe("sending", () => {
     const c = client();
     c.start();
     last().hello();
-    void c.convert({ a: 1 }, { frame: "draft", native: { sdrCompanion: 1024 }, onProgress: () => {}, signal: new AbortController().signal });
+    void c.convert(opaque({ a: 1 }), { frame: "draft", native: { sdrCompanion: 1024 }, onProgress: () => {}, signal: new AbortController().signal });
     void c.planes({ op: "release", ids: [] });
-    void c.lensFrame({ l: 1 }, 10, 20);
+    void c.lensFrame(opaque({ l: 1 }), 10, 20);
     await flush();
     expect(last().requests()).toEqual([
       { kind: "request", id: 1, method: "convert", args: [{ a: 1 }], cancellable: true, frame: "draft", native: { sdrCompanion: 1024 }, progress: true },
@@ -207,13 +210,13 @@ describe("sending", () => {
     last().hello();
     const seen: number[][] = [];
     const controller = new AbortController();
-    const first = c.convert({}, { signal: controller.signal, onProgress: (d, t) => seen.push([d, t]) });
+    const first = c.convert(opaque(), { signal: controller.signal, onProgress: (d, t) => seen.push([d, t]) });
     await flush();
     last().emit("message", { kind: "progress", id: 1, done: 1, total: 4 });
     controller.abort();
     await expect(first).rejects.toMatchObject({ code: "Cancelled" });
     expect(last().requests()[1]).toEqual({ kind: "cancel", id: 1 });
-    const second = c.convert({ n: 2 }, { signal: new AbortController().signal });
+    const second = c.convert(opaque({ n: 2 }), { signal: new AbortController().signal });
     await vi.advanceTimersByTimeAsync(100);
     expect(last().requests()).toHaveLength(2);
     last().respond(1, { late: true });
@@ -229,12 +232,12 @@ describe("sending", () => {
     c.start();
     last().hello();
     const controller = new AbortController();
-    const first = c.analyze({}, { signal: controller.signal });
+    const first = c.analyze(opaque(), { signal: controller.signal });
     await flush();
     controller.abort();
     await first.catch(() => {});
     void c.probe("/now");
-    void c.analyze({ later: true }, { signal: new AbortController().signal });
+    void c.analyze(opaque({ later: true }), { signal: new AbortController().signal });
     await flush();
     expect(last().requests().map((m) => m.method ?? m.kind)).toEqual(["analyze", "cancel", "probe"]);
     await vi.advanceTimersByTimeAsync(250);
@@ -264,9 +267,9 @@ describe("holding behind the interactive client", () => {
     bgEngine.start();
     const background = last();
     background.hello();
-    void engine.convert({});
+    void engine.convert(opaque());
     await flush();
-    void bgEngine.convert({ thumb: 1 });
+    void bgEngine.convert(opaque({ thumb: 1 }));
     void bgEngine.sam({ op: "release" });
     await flush();
     expect(bgEngine.heldBack).toBe(true);
@@ -276,9 +279,9 @@ describe("holding behind the interactive client", () => {
     expect(bgEngine.heldBack).toBe(false);
     expect(background.requests().map((m) => m.kind)).toEqual(["sam", "request"]);
 
-    void engine.convert({});
+    void engine.convert(opaque());
     await flush();
-    void bgEngine.convert({ thumb: 2 });
+    void bgEngine.convert(opaque({ thumb: 2 }));
     await vi.advanceTimersByTimeAsync(1499);
     expect(background.requests()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);

@@ -7,7 +7,7 @@ import { BACKGROUND_PRIORITY } from "../../platform/hosts";
 import { MemoryLog } from "../../platform/log";
 import { blankRequest } from "../../shared/engine/convert";
 import { bigJpeg } from "../../engine/test-images";
-import { EngineClient, HOLD_MAX_MS, MAX_RESTARTS, restartDelay } from "./client";
+import { EngineClient, HOLD_MAX_MS, MAX_RESTARTS, restartDelay, type HostNotice } from "./client";
 import { createEngineClients, stopEngines } from "./index";
 import { gpuBackend, gpuDragRequest, gradeInputRequest, inputKey } from "./gpu-drag";
 
@@ -46,7 +46,7 @@ describe("the real engine in its host", () => {
       expect(Date.now() - started).toBeLessThan(300);
       // The host is still there, and answers the next call.
       expect(await client.framingCrop(null, 40, 30)).toEqual({ width: 40, height: 30 });
-      await expect(client.call("loadModelSession" as never, [])).rejects.toMatchObject({ code: "BadRequest", message: "unknown engine method loadModelSession" });
+      await expect(client.call("loadModelSession" as never, [] as never)).rejects.toMatchObject({ code: "BadRequest", message: "unknown engine method loadModelSession" });
       await expect(client.gpu({ op: "open", spec: { backend: "Metal", adapter: "HighPerformance" } })).rejects.toMatchObject({ code: "EngineUnavailable", message: "this engine has no GPU grade path" });
     } finally {
       client.stop();
@@ -57,7 +57,9 @@ describe("the real engine in its host", () => {
     const client = new EngineClient("background", 4, true);
     const starts: number[] = [];
     const exits: number[] = [];
+    const notices: HostNotice[] = [];
     client.onSpawn(() => starts.push(Date.now()));
+    client.onHostNotice((notice) => notices.push(notice));
     client.start();
     await client.whenStarted();
     try {
@@ -78,6 +80,29 @@ describe("the real engine in its host", () => {
       expect(client.getStatus()).toEqual({ status: "crashed", restarts: 6, reason: "engine host background exited with code SIGKILL; gave up restarting" });
       await expect(client.probe(photo)).rejects.toMatchObject({ code: "EngineUnavailable", message: "engine host background exited with code SIGKILL; gave up restarting" });
       expect(starts).toHaveLength(6);
+      expect(notices).toEqual([...Array.from({ length: 5 }, (_, i) => ({ state: "back", crashes: i + 1 })), { state: "gave-up", crashes: 6, reason: "engine host background exited with code SIGKILL; gave up restarting" }]);
+    } finally {
+      client.stop();
+    }
+  });
+
+  it("starts a host killed with kill -9 again however many times, when each ran well before it died", { timeout: 120_000 }, async () => {
+    const client = new EngineClient("background", 4, true, { restarts: { ranWellMs: 300 } });
+    const notices: HostNotice[] = [];
+    client.onHostNotice((notice) => notices.push(notice));
+    client.start();
+    await client.whenStarted();
+    try {
+      for (let kill = 1; kill <= 7; kill++) {
+        await new Promise((r) => setTimeout(r, 400));
+        process.kill(pidOf(client)!, "SIGKILL");
+        while (client.getStatus().status === "ready") await new Promise((r) => setTimeout(r, 10));
+        while (client.getStatus().status !== "ready") await new Promise((r) => setTimeout(r, 10));
+        // A host that ran well is followed by the shortest restart delay: its crash counts as the first.
+        expect(client.getStatus()).toMatchObject({ status: "ready", restarts: kill });
+      }
+      expect(await client.framingCrop(null, 40, 30)).toEqual({ width: 40, height: 30 });
+      expect(notices).toEqual(Array.from({ length: 7 }, () => ({ state: "back", crashes: 1 })));
     } finally {
       client.stop();
     }
@@ -139,7 +164,7 @@ describe("a stand-in engine that claims a GPU", () => {
     try {
       expect(client.getStatus()).toMatchObject({ status: "ready", version: "gpu-1", gpu: true });
       // A result that cannot be copied to the main process is still answered, and the host lives on.
-      await expect(client.suggestHealSource({})).rejects.toMatchObject({ code: "Unknown", message: expect.stringMatching(/^the result could not be sent: /) });
+      await expect(client.suggestHealSource({} as never)).rejects.toMatchObject({ code: "Unknown", message: expect.stringMatching(/^the result could not be sent: /) });
       const spec = gpuBackend("darwin")!;
       expect(await client.gpu({ op: "open", spec })).toMatchObject({ op: "open" });
       expect(await client.gpu({ op: "open", spec })).toEqual({ op: "open", ms: 0 });

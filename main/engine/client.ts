@@ -1,32 +1,71 @@
 // The main process's handle on one engine host: starts it, numbers and sends requests, routes progress
 // and answers, turns a caller's cancellation into a "cancel", holds new calls behind another client's
-// work, restarts a host that died (and gives up after the fifth time), lets an idle host go, and hands
-// the window the preview port.
+// work, restarts a host that died (and gives up when it crashes more than five times within a minute),
+// lets an idle host go, and hands the window the preview port.
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { forkHost, lowerPriority } from "../../platform/hosts";
+import { CRASH_LIMIT, forkHost, lowerPriority, RestartWindow, type RestartWindowOptions } from "../../platform/hosts";
 import { runnableModule } from "../../platform/node/bundles";
 import { silentLog, type Logger } from "../../platform/log";
 import { ENGINE_SCRATCH_ENV, makeScratchFolder } from "../../platform/node/private";
 import { EngineError } from "../../shared/engine/errors";
 import type {
+  AnalyzeAnswer,
+  AnalyzeRequest,
+  BenchmarkAnswer,
+  BenchmarkRequest,
+  CameraProfileAnswer,
+  ConvertReport,
+  ConvertRequest,
+  FacesAnswer,
+  FacesRequest,
+  Framing,
+  GuideLine,
+  HealSourceAnswer,
+  HealSourceRequest,
+  LateralCaAnswer,
+  LateralCaRequest,
+  LensFrameAnswer,
+  LensRequest,
+  LinearSample,
+  ProbeInfo,
+  ProbeOutcome,
+  RawDigestAnswer,
+  RawNoiseAnswer,
+  RawNoiseRequest,
+  RegionReachAnswer,
+  RegionReachRequest,
+  SegmentAnswer,
+  SegmentRequest,
+  UprightAnswer,
+  UprightRequest,
+  WhiteAnswer,
+} from "../../shared/engine/index";
+import type { UprightTransform } from "../../shared/geometry/upright";
+import type {
+  EngineArgs,
+  EngineAnswer,
   EngineHello,
   EngineMethod,
+  GpuAnswer,
   EngineState,
   EngineStatus,
   GpuCall,
   MainToHostMessage,
   NativeHandles,
+  PlanesAnswer,
   PlanesCall,
   PreviewFrame,
+  SamAnswer,
   SamCall,
 } from "../../shared/engine/protocol";
 import { isRecord } from "../../shared/values";
 
-export const MAX_RESTARTS = 5;
+/** The most restarts a client's hosts get within the crash window (`RestartWindow`). */
+export const MAX_RESTARTS = CRASH_LIMIT;
 /** The longest a held call waits for the client it holds for to fall quiet. */
 export const HOLD_MAX_MS = 1500;
 /** The longest a cancellable call waits for cancelled calls to let go of the cores. */
@@ -62,6 +101,42 @@ export interface CallOptions {
 
 export type SignalOnly = Pick<CallOptions, "signal">;
 
+/**
+ * The engine calls of the main process, one per request method and one per session call, typed from
+ * the protocol's declarations: a service asks for the few it uses (`Pick<EngineApi, "convert">`).
+ */
+export interface EngineApi {
+  probe(path: EngineArgs<"probe">[0]): Promise<EngineAnswer<"probe">>;
+  /** The probes of many files in one call: each file's probe, or `{ failure }` with its error's shape. */
+  probeMany(paths: EngineArgs<"probeMany">[0]): Promise<EngineAnswer<"probeMany">>;
+  convert(request: EngineArgs<"convert">[0], options?: CallOptions): Promise<EngineAnswer<"convert">>;
+  analyze(request: EngineArgs<"analyze">[0], options?: SignalOnly): Promise<EngineAnswer<"analyze">>;
+  rawNoise(request: EngineArgs<"rawNoise">[0], options?: SignalOnly): Promise<EngineAnswer<"rawNoise">>;
+  /** What a RAW file holds as LibRaw unpacks it: the digest of its samples and the facts beside them. */
+  rawDigest(request: EngineArgs<"rawDigest">[0], options?: SignalOnly): Promise<EngineAnswer<"rawDigest">>;
+  segment(request: EngineArgs<"segment">[0], options?: SignalOnly): Promise<EngineAnswer<"segment">>;
+  faces(request: EngineArgs<"faces">[0], options?: SignalOnly): Promise<EngineAnswer<"faces">>;
+  benchmark(request: EngineArgs<"benchmark">[0], options?: SignalOnly): Promise<EngineAnswer<"benchmark">>;
+  /** The margin a 1:1 region of a grade needs; `held` names measurements the host keeps. */
+  regionReach(request: EngineArgs<"regionReach">[0], held?: string): Promise<EngineAnswer<"regionReach">>;
+  lensFrame(lens: EngineArgs<"lensFrame">[0], width: number, height: number): Promise<EngineAnswer<"lensFrame">>;
+  framingCrop(...args: EngineArgs<"framingCrop">): Promise<EngineAnswer<"framingCrop">>;
+  suggestUpright(request: EngineArgs<"suggestUpright">[0]): Promise<EngineAnswer<"suggestUpright">>;
+  uprightFromLines(...args: EngineArgs<"uprightFromLines">): Promise<EngineAnswer<"uprightFromLines">>;
+  suggestHealSource(request: EngineArgs<"suggestHealSource">[0]): Promise<EngineAnswer<"suggestHealSource">>;
+  suggestLateralCa(request: EngineArgs<"suggestLateralCa">[0]): Promise<EngineAnswer<"suggestLateralCa">>;
+  readCameraProfile(bytes: EngineArgs<"readCameraProfile">[0]): Promise<EngineAnswer<"readCameraProfile">>;
+  whiteBalanceFromPixel(...args: EngineArgs<"whiteBalanceFromPixel">): Promise<EngineAnswer<"whiteBalanceFromPixel">>;
+  sam<C extends SamCall>(call: C, options?: SignalOnly): Promise<SamAnswer<C>>;
+  gpu<C extends GpuCall>(call: C, options?: SignalOnly): Promise<GpuAnswer<C>>;
+  planes<C extends PlanesCall>(call: C): Promise<PlanesAnswer<C>>;
+}
+
+// The client's calls cover the method list exactly, besides the three session calls.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const apiCovered: Same<Exclude<keyof EngineApi, "sam" | "gpu" | "planes">, EngineMethod> = true;
+void apiCovered;
+
 /** Starts a host program as a child process with an IPC channel and piped output. */
 export type ForkEngineHost = (module: string, options: { name: string; env: NodeJS.ProcessEnv }) => ChildProcess;
 
@@ -74,6 +149,15 @@ export interface EngineClientOptions {
   env?: NodeJS.ProcessEnv;
   /** Lets the host go after this long without work (the select host's 3 minutes). */
   idleSleepMs?: number;
+  /** How crashes are counted (tests shorten the window). */
+  restarts?: RestartWindowOptions;
+}
+
+/** What a client says of its hosts' crashes: it gave up after `crashes` in the window, or a host is back after one. */
+export interface HostNotice {
+  state: "gave-up" | "back";
+  crashes: number;
+  reason?: string;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -102,7 +186,7 @@ function withoutReason(status: EngineStatus, state: EngineState): EngineStatus {
   return { ...rest, status: state };
 }
 
-export class EngineClient {
+export class EngineClient implements EngineApi {
   readonly background: boolean;
   private host: ChildProcess | null = null;
   private stopped = false;
@@ -126,6 +210,8 @@ export class EngineClient {
   private crashedAt: number | null = null;
   private gen = 0;
   private readonly spawnListeners = new Set<(generation: number) => void>();
+  private readonly noticeListeners = new Set<(notice: HostNotice) => void>();
+  private readonly crashes: RestartWindow;
   private restartTimer: NodeJS.Timeout | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly log: Logger;
@@ -138,6 +224,7 @@ export class EngineClient {
   ) {
     this.background = background;
     this.log = options.log ?? silentLog;
+    this.crashes = new RestartWindow(options.restarts);
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------------
@@ -217,6 +304,16 @@ export class EngineClient {
     return () => this.spawnListeners.delete(listener);
   }
 
+  /** Told when the client gives up on its crashing hosts, and when a host is back after a crash; answers the removal. */
+  onHostNotice(listener: (notice: HostNotice) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  private tell(notice: HostNotice): void {
+    for (const listener of [...this.noticeListeners]) listener(notice);
+  }
+
   /** How many hosts this client has started; what a host held is gone when it moves on. */
   get generation(): number {
     return this.gen;
@@ -249,7 +346,8 @@ export class EngineClient {
 
   // ---- calls -----------------------------------------------------------------------------------------
 
-  call(method: EngineMethod, args: unknown[], options: CallOptions = {}): Promise<unknown> {
+  /** One request of a method, its arguments and answer as the protocol declares them. */
+  call<M extends EngineMethod>(method: M, args: EngineArgs<M>, options: CallOptions = {}): Promise<EngineAnswer<M>> {
     const { signal, frame, native, onProgress } = options;
     return this.dispatch(
       method,
@@ -266,98 +364,96 @@ export class EngineClient {
       signal,
       onProgress,
       true,
-    );
+    ) as Promise<EngineAnswer<M>>;
   }
 
-  probe(path: string): Promise<any> {
+  probe(path: string): Promise<ProbeInfo> {
     return this.call("probe", [path]);
   }
 
-  /** The probes of many files in one call: each file's probe, or `{ failure }` with its error's shape. */
-  probeMany(paths: string[]): Promise<any> {
+  probeMany(paths: string[]): Promise<ProbeOutcome[]> {
     return this.call("probeMany", [paths]);
   }
 
-  convert(request: unknown, options: CallOptions = {}): Promise<any> {
+  convert(request: ConvertRequest, options: CallOptions = {}): Promise<ConvertReport> {
     return this.call("convert", [request], options);
   }
 
-  analyze(request: unknown, options: SignalOnly = {}): Promise<any> {
+  analyze(request: AnalyzeRequest, options: SignalOnly = {}): Promise<AnalyzeAnswer> {
     return this.call("analyze", [request], signalOf(options));
   }
 
-  rawNoise(request: unknown, options: SignalOnly = {}): Promise<any> {
+  rawNoise(request: RawNoiseRequest, options: SignalOnly = {}): Promise<RawNoiseAnswer> {
     return this.call("rawNoise", [request], signalOf(options));
   }
 
-  /** What a RAW file holds as LibRaw unpacks it: the digest of its samples and the facts beside them. */
-  rawDigest(request: unknown, options: SignalOnly = {}): Promise<any> {
+  rawDigest(request: EngineArgs<"rawDigest">[0], options: SignalOnly = {}): Promise<RawDigestAnswer> {
     return this.call("rawDigest", [request], signalOf(options));
   }
 
-  segment(request: unknown, options: SignalOnly = {}): Promise<any> {
+  segment(request: SegmentRequest, options: SignalOnly = {}): Promise<SegmentAnswer> {
     return this.call("segment", [request], signalOf(options));
   }
 
-  faces(request: unknown, options: SignalOnly = {}): Promise<any> {
+  faces(request: FacesRequest, options: SignalOnly = {}): Promise<FacesAnswer> {
     return this.call("faces", [request], signalOf(options));
   }
 
-  benchmark(request: unknown, options: SignalOnly = {}): Promise<any> {
+  benchmark(request: BenchmarkRequest, options: SignalOnly = {}): Promise<BenchmarkAnswer> {
     return this.call("benchmark", [request], signalOf(options));
   }
 
-  regionReach(request: unknown, held?: string): Promise<any> {
+  regionReach(request: RegionReachRequest, held?: string): Promise<RegionReachAnswer> {
     return this.call("regionReach", [request], held ? { native: { held } } : {});
   }
 
-  lensFrame(lens: unknown, width: number, height: number): Promise<any> {
+  lensFrame(lens: LensRequest, width: number, height: number): Promise<LensFrameAnswer> {
     return this.call("lensFrame", [lens, width, height, 2]);
   }
 
-  framingCrop(framing: unknown, width: number, height: number): Promise<any> {
+  framingCrop(framing: Framing | null, width: number, height: number): Promise<{ width: number; height: number }> {
     return this.call("framingCrop", [framing, width, height]);
   }
 
-  suggestUpright(request: unknown): Promise<any> {
+  suggestUpright(request: UprightRequest): Promise<UprightAnswer> {
     return this.call("suggestUpright", [request]);
   }
 
-  uprightFromLines(lines: unknown, width: number, height: number, focal: number | null): Promise<any> {
+  uprightFromLines(lines: GuideLine[], width: number, height: number, focal: number | null): Promise<UprightTransform | null> {
     return this.call("uprightFromLines", [lines, width, height, focal]);
   }
 
-  suggestHealSource(request: unknown): Promise<any> {
+  suggestHealSource(request: HealSourceRequest): Promise<HealSourceAnswer> {
     return this.call("suggestHealSource", [request]);
   }
 
-  suggestLateralCa(request: unknown): Promise<any> {
+  suggestLateralCa(request: LateralCaRequest): Promise<LateralCaAnswer> {
     return this.call("suggestLateralCa", [request]);
   }
 
-  readCameraProfile(bytes: Uint8Array): Promise<any> {
+  readCameraProfile(bytes: Uint8Array): Promise<CameraProfileAnswer> {
     return this.call("readCameraProfile", [bytes]);
   }
 
-  whiteBalanceFromPixel(rgb: unknown, space: string): Promise<any> {
+  whiteBalanceFromPixel(rgb: LinearSample, space: string): Promise<WhiteAnswer> {
     return this.call("whiteBalanceFromPixel", [rgb, space]);
   }
 
   /** One prompted-segmentation call; sent at once, never held. */
-  sam(call: SamCall, options: SignalOnly = {}): Promise<any> {
+  sam<C extends SamCall>(call: C, options: SignalOnly = {}): Promise<SamAnswer<C>> {
     const { signal } = options;
-    return this.dispatch(`sam ${call.op}`, (id) => ({ kind: "sam", id, call, cancellable: signal !== undefined }), signal, undefined, false);
+    return this.dispatch(`sam ${call.op}`, (id) => ({ kind: "sam", id, call, cancellable: signal !== undefined }), signal, undefined, false) as Promise<SamAnswer<C>>;
   }
 
   /** One call of the GPU drag path; sent at once, never held. */
-  gpu(call: GpuCall, options: SignalOnly = {}): Promise<any> {
+  gpu<C extends GpuCall>(call: C, options: SignalOnly = {}): Promise<GpuAnswer<C>> {
     const { signal } = options;
-    return this.dispatch(`gpu ${call.op}`, (id) => ({ kind: "gpu", id, call, cancellable: signal !== undefined }), signal, undefined, false);
+    return this.dispatch(`gpu ${call.op}`, (id) => ({ kind: "gpu", id, call, cancellable: signal !== undefined }), signal, undefined, false) as Promise<GpuAnswer<C>>;
   }
 
   /** One call of the prepared mask planes; sent at once, never cancellable. */
-  planes(call: PlanesCall): Promise<any> {
-    return this.dispatch(`planes ${call.op}`, (id) => ({ kind: "planes", id, call }), undefined, undefined, false);
+  planes<C extends PlanesCall>(call: C): Promise<PlanesAnswer<C>> {
+    return this.dispatch(`planes ${call.op}`, (id) => ({ kind: "planes", id, call }), undefined, undefined, false) as Promise<PlanesAnswer<C>>;
   }
 
   private async dispatch(
@@ -558,9 +654,11 @@ export class EngineClient {
       this.status = { status: "unavailable", restarts, reason: String(hello.reason), ...(hello.code ? { code: hello.code } : {}) };
     }
     this.log.info(`engine ${this.name} ${JSON.stringify(this.status)}`);
+    this.crashes.up();
     if (this.crashedAt !== null) {
       this.log.info(`engine ${this.name} is back ${Date.now() - this.crashedAt} ms after its host ended (restart ${restarts})`);
       this.crashedAt = null;
+      this.tell({ state: "back", crashes: this.crashes.count });
     }
     this.releaseHelloWaiters();
     this.armIdle();
@@ -576,11 +674,15 @@ export class EngineClient {
     this.endAll();
     if (this.stopped) return;
     const restarts = this.status.restarts + 1;
-    if (restarts > MAX_RESTARTS) {
+    // Crashes are counted within a window: one now and then is always restarted, a loop of them is not.
+    const { count, giveUp } = this.crashes.crashed();
+    if (giveUp) {
       this.status = { status: "crashed", restarts, reason: `${reason}; gave up restarting` };
       this.crashedAt = null;
+      this.log.error(`engine ${this.name}: ${count} crashes within ${this.crashes.windowMs / 1000} s; not started again`);
       this.releaseHelloWaiters();
       this.releaseRespawnWaiters();
+      this.tell({ state: "gave-up", crashes: count, reason: this.status.reason! });
       return;
     }
     this.status = { status: "crashed", restarts, reason };
@@ -590,7 +692,7 @@ export class EngineClient {
       if (!this.stopped && !this.host) this.spawn();
       // A restart that could not spawn leaves the waiting calls to fail as before.
       else this.releaseRespawnWaiters();
-    }, restartDelay(restarts));
+    }, restartDelay(count));
   }
 
   // ---- ending and waiting ----------------------------------------------------------------------------

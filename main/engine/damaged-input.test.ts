@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { blankRequest, rawMaster } from "../../shared/engine/convert";
+import { jpegEncode } from "../../shared/engine/builders";
+import { blankRequest, rawMaster, type ConvertRequest, type DisplaySpace } from "../../shared/engine/convert";
 import { makeDng, TEST_COLOR_MATRIX } from "../../engine/raw/test-support/dng";
 import { fixture } from "../../test/support/fixtures";
 import { EngineClient } from "./client";
@@ -162,7 +163,7 @@ describe("damaged pictures through the engine host", () => {
           (info: unknown) => ({ ok: true as const, info }),
           (error: { code?: string; message?: string }) => ({ ok: false as const, error }),
         );
-        const request = { ...blankRequest(path, "", isRaw ? "Raw" : "Jpeg"), sink: "Bytes", input: isRaw ? "Raw" : "Auto", resize: { Exact: { width: 40, height: 30 } }, encode: { Jpeg: { quality: 80 } } };
+        const request: ConvertRequest = { ...blankRequest(path, "", isRaw ? "Raw" : "Jpeg"), sink: "Bytes", input: isRaw ? "Raw" : "Auto", resize: { Exact: { width: 40, height: 30 } }, encode: jpegEncode(80, "Quarter", true) };
         if (isRaw) request.raw = rawMaster(null);
         const converted = await client.convert(request).then(
           () => ({ ok: true as const }),
@@ -204,8 +205,8 @@ describe("damaged colour profiles through the engine host", () => {
     const client = new EngineClient("background", 2, true);
     client.start();
     await client.whenStarted();
-    const convert = (source: string, to: unknown) =>
-      client.convert({ ...blankRequest(source, "", "Jpeg"), sink: "Bytes", encode: { Jpeg: { quality: 80 } }, color: { ConvertTo: { to, intent: "Perceptual", black_point_compensation: true } } }).then(
+    const convert = (source: string, to: DisplaySpace) =>
+      client.convert({ ...blankRequest(source, "", "Jpeg"), sink: "Bytes", encode: jpegEncode(80, "Quarter", true), color: { ConvertTo: { to, intent: "Perceptual", black_point_compensation: true } } }).then(
         () => null,
         (error: { code?: string; message?: string; detail?: unknown }) => error,
       );
@@ -218,7 +219,7 @@ describe("damaged colour profiles through the engine host", () => {
       }
       const plain = join(dir, "plain.jpg");
       writeFileSync(plain, await sharp(picture).withIccProfile("srgb").jpeg().toBuffer());
-      const target = await convert(plain, { Icc: Array.from(flipped) });
+      const target = await convert(plain, { Icc: Array.from(flipped) } as never);
       expect(target).toMatchObject({ code: "Color" });
       expect((target?.detail as { InvalidRequest?: { field?: string } } | undefined)?.InvalidRequest?.field).toMatch(/^color/);
     } finally {

@@ -65,7 +65,7 @@ describe("shapes and measurements", () => {
 
 describe("the drag requests", () => {
   it("builds the grade input with its fields in order, a master colour without its companion, and a key of its text", () => {
-    const request = gradeInputRequest({ path: "/p.tiff", input: "Tiff", color: { Master: { to: "DisplayP3", companion: { x: 1 } } }, lens: { l: 1 }, retouch: null, threads: 8, limits: null });
+    const request = gradeInputRequest({ path: "/p.tiff", input: "Tiff", color: { Master: { to: "DisplayP3", companion: { x: 1 } } } as never, lens: { l: 1 } as never, retouch: null, threads: 8, limits: null });
     expect(Object.keys(request)).toEqual([
       "source", "sink", "input", "resize", "resampler", "pixel", "encode", "metadata", "color", "linear_resample", "raw", "upscaler", "grade", "dither", "hdr", "sdr", "gain_map", "threads", "framing", "region", "inspect", "overlays", "enhance", "lens", "retouch", "output_sharpen", "limits", "measure", "grade_device", "hold_refines",
     ]);

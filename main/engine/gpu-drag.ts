@@ -7,7 +7,7 @@ import type { Grade, GradeLayer, StageSpace } from "../../shared/compile/grade";
 import { EngineError } from "../../shared/engine/errors";
 import { clamp, isRecord } from "../../shared/values";
 import { ICC_ONLY, opKind } from "../../shared/engine/protocol";
-import type { ConvertRequest, Framing, ReadLimits } from "../../shared/engine/convert";
+import type { ColorPolicy, ConvertRequest, Framing, LensRequest, MeasureRequest, ReadLimits, RetouchRequest } from "../../shared/engine/convert";
 
 export { toRgba, HALF_ONE } from "../../shared/engine/frames";
 
@@ -141,17 +141,17 @@ export function measuresPhoto(grade: Grade | null | undefined): boolean {
 export interface GradeInputParams {
   path: string;
   input: string;
-  color: ConvertRequest["color"] | Rec;
-  lens: unknown;
-  retouch: unknown;
+  color: ColorPolicy;
+  lens: LensRequest | null;
+  retouch: RetouchRequest | null;
   threads: number;
   limits: ReadLimits | null;
 }
 
 /** The grade input: the photo's source with lens and retouch, before any grade, as four half floats. */
 export function gradeInputRequest(params: GradeInputParams): ConvertRequest {
-  let color = params.color as ConvertRequest["color"];
-  if (isRecord(color) && isRecord((color as Rec).Master)) color = { Master: { ...((color as Rec).Master as Rec), companion: null } } as unknown as ConvertRequest["color"];
+  // The grade input of a display's master carries no companion: the drag frames make their own.
+  const color: ColorPolicy = typeof params.color === "object" && "Master" in params.color ? { Master: { ...params.color.Master, companion: null } } : params.color;
   return {
     source: { Path: params.path },
     sink: "Bytes",
@@ -192,17 +192,18 @@ export function inputKey(request: ConvertRequest): string {
 }
 
 export interface DragParams {
-  grade: Grade | unknown;
-  color: ConvertRequest["color"] | Rec;
+  grade: Grade | null;
+  color: ColorPolicy;
   hdr: boolean;
   region: DragRegion | null;
-  measure: unknown;
+  measure: MeasureRequest | null;
   threads: number;
 }
 
 /** One drag frame, graded on the uploaded GPU frame (sent with `native.frame` naming it). */
 export function gpuDragRequest(params: DragParams): ConvertRequest {
   return {
+    // The frame uploaded before, named by the call's `native.frame`.
     source: { GpuFrame: null },
     sink: "Bytes",
     input: "GpuFrame",
@@ -211,7 +212,7 @@ export function gpuDragRequest(params: DragParams): ConvertRequest {
     pixel: { depth: params.hdr ? "F32" : "Eight", channels: null },
     encode: { Pixels: { sample: params.hdr ? "F16" : "U8" } },
     metadata: { ...ICC_ONLY },
-    color: params.color as ConvertRequest["color"],
+    color: params.color,
     linear_resample: false,
     raw: null,
     upscaler: null,

@@ -1,6 +1,7 @@
 // The engine's tone measurement of a file as auto tone, the cull and the develop tools ask for it: the
 // auto-tone percentiles and the request that measures them.
 import { READ_LIMITS } from "../../shared/engine/convert";
+import type { AnalyzeRequest } from "../../shared/engine/operations";
 import { interactiveThreads } from "../../shared/engine/threads";
 
 export const AUTO_PERCENTILES = [0.5, 2, 10, 50, 90, 95, 99.5] as const;
@@ -8,7 +9,7 @@ export const AUTO_PERCENTILES = [0.5, 2, 10, 50, 90, 95, 99.5] as const;
 export const MEASURE_PERCENTILES: readonly number[] = [...AUTO_PERCENTILES, 1, 99];
 
 /** An engine analysis request of a file, in the encoded domain, with every tone percentile. */
-export function analyzeRequest(path: string, input: string, stride: number, threads: number = interactiveThreads()): Record<string, unknown> {
+export function analyzeRequest(path: string, input: string, stride: number, threads: number = interactiveThreads()): AnalyzeRequest {
   return {
     source: { Path: path },
     input,

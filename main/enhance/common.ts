@@ -8,7 +8,7 @@ import type { Recipe } from "../../shared/recipe/record";
 import { heavyThreads } from "../../shared/engine/threads";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
 import { seedOf } from "../../shared/engine/convert";
-import { ICC_ONLY, blankRequest, versionStamp, type ConvertRequest, type ProbeInfo } from "../engine/requests";
+import { ICC_ONLY, convertRequest, versionStamp, type ProbeInfo } from "../engine/requests";
 import { countedFill, estimate, type AiJobContext } from "../ai/jobs";
 import type { StepLibrary, StepSessions } from "../pixels/bake";
 import { ensureBase, ensureWorking, pixelDeps, type BlobIndex, type FrameFile, type PixelDeps, type WorkingSet } from "../pixels/working";
@@ -205,12 +205,13 @@ export async function keepResult(
   signal: AbortSignal,
 ): Promise<string> {
   const threads = heavyThreads();
-  const r = blankRequest(result.path, out, result.input);
-  r.pixel = { depth: "Sixteen", channels: 3 };
-  r.metadata = { ...ICC_ONLY };
-  r.color = "Preserve";
-  r.encode = (lossless ? { JxlLossless: { effort: 3, threads } } : { JxlLossy: { distance: 0.1, effort: 5, threads } }) as unknown as ConvertRequest["encode"];
-  r.threads = threads;
+  const r = convertRequest({ path: result.path, input: result.input }, out, {
+    pixel: { depth: "Sixteen", channels: 3 },
+    metadata: { ...ICC_ONLY },
+    color: "Preserve",
+    encode: lossless ? { JxlLossless: { effort: 3, threads } } : { JxlLossy: { distance: 0.1, effort: 5, threads } },
+    threads,
+  });
   await engine.convert(r, { signal });
   return index.putBlob(String(row.id), out, { kind: "pixels", codec: lossless ? "jxl-lossless" : "jxl", width: result.width, height: result.height });
 }

@@ -10,7 +10,7 @@ import { hash32, newId } from "../../shared/ids";
 import { pixelStepRefusal, type PixelStep } from "../../shared/pixels";
 import { RETIRED_DENOISE, aiDenoiseModel } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
-import { BACKGROUND_THREADS, ICC_ONLY, blankRequest, versionStamp, type ConvertRequest } from "../engine/requests";
+import { BACKGROUND_THREADS, ICC_ONLY, PLAIN_TIFF, convertRequest, versionStamp } from "../engine/requests";
 import { Cancelled, asCancelled, type AiJobContext, type AiRunner } from "../ai/jobs";
 import { addPixelStep, replacePixelStep, storesLossless } from "../pixels/bake";
 import { freezeMask } from "../pixels/planes";
@@ -106,13 +106,14 @@ export async function denoise(
 ): Promise<FrameFile> {
   const input = await modelInput(engine, cacheDir, from, threads);
   const report = await models.withCpuFallback([model], async (onCpu) => {
-    const r = blankRequest(input.path, out, input.input);
-    r.enhance = [{ Model: await enhancer(models, model, onCpu(model)) }];
-    r.pixel = { depth: "Sixteen", channels: 3 };
-    r.encode = { Tiff: { compression: "None" } } as ConvertRequest["encode"];
-    r.metadata = { ...ICC_ONLY };
-    r.color = "Preserve";
-    r.threads = threads;
+    const r = convertRequest(input, out, {
+      enhance: [{ Model: await enhancer(models, model, onCpu(model)) }],
+      pixel: { depth: "Sixteen", channels: 3 },
+      encode: PLAIN_TIFF,
+      metadata: { ...ICC_ONLY },
+      color: "Preserve",
+      threads,
+    });
     return engine.convert(r, { signal, onProgress });
   }, signal);
   return { path: out, input: "Tiff", width: report.width, height: report.height };

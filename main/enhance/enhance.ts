@@ -29,7 +29,7 @@ import {
   type PlanStep,
 } from "../../shared/pixels/enhance";
 import { isRecord } from "../../shared/values";
-import { ICC_ONLY, blankRequest, type ConvertReport, type ConvertRequest, type ProbeInfo } from "../engine/requests";
+import { ICC_ONLY, PLAIN_TIFF, convertRequest, type ConvertReport, type ConvertRequest, type EnhanceStep, type ProbeInfo, type RequestSource } from "../engine/requests";
 import { Cancelled, asCancelled, isCancelled, type AiJobContext, type AiRunner } from "../ai/jobs";
 import { addPixelStep, replacePixelStep, storesLossless } from "../pixels/bake";
 import { freezeMask } from "../pixels/planes";
@@ -98,8 +98,8 @@ const subsamples = (info: ProbeInfo): boolean => {
 const restoresJpeg = (steps: readonly PlanStep[]): boolean => steps.some((s) => s.kind === "reconstruct" || s.kind === "fbcnn");
 
 /** The engine chain for the plan's steps; fails with the store's "not downloaded" error for a missing model. */
-export async function chainOf(models: RunnerModels, steps: readonly PlanStep[], s: EnhanceSettings, info: ProbeInfo, onCpu: (id: string) => boolean): Promise<Record<string, unknown>[]> {
-  const chain: Record<string, unknown>[] = [];
+export async function chainOf(models: RunnerModels, steps: readonly PlanStep[], s: EnhanceSettings, info: ProbeInfo, onCpu: (id: string) => boolean): Promise<EnhanceStep[]> {
+  const chain: EnhanceStep[] = [];
   for (const step of steps) {
     if (step.kind === "reconstruct") {
       const chroma = subsamples(info) ? (s.guidedChroma ? { LumaGuided: { radius: 2, epsilon: 0.001 } } : "Triangle") : null;
@@ -152,20 +152,19 @@ export interface EnhanceRunnerOptions {
 }
 
 /** The request of a chain run on a frame (or the photo's own file) into a 16-bit TIFF. */
-function chainRequest(from: { path: string; input: string }, out: string, chain: unknown[], k: number, info?: ProbeInfo): ConvertRequest {
-  const r = blankRequest(from.path, out, from.input, info);
-  r.enhance = chain;
-  r.pixel = { depth: "Sixteen", channels: 3 };
-  r.encode = { Tiff: { compression: "None" } } as ConvertRequest["encode"];
-  r.metadata = { ...ICC_ONLY };
-  r.color = "Preserve";
-  r.threads = heavyThreads();
-  if (k === 2) {
-    r.resize = { Scale: { factor: 0.5 } } as ConvertRequest["resize"];
-    r.resampler = "Lanczos3";
-    r.linear_resample = true;
-  }
-  return r;
+function chainRequest(from: RequestSource, out: string, chain: EnhanceStep[], k: number, fields: Partial<ConvertRequest> = {}): ConvertRequest {
+  return convertRequest(from, out, {
+    enhance: chain,
+    pixel: { depth: "Sixteen", channels: 3 },
+    ...workTiff(heavyThreads()),
+    ...(k === 2 ? { resize: { Scale: { factor: 0.5 } }, resampler: "Lanczos3", linear_resample: true } : {}),
+    ...fields,
+  });
+}
+
+/** An intermediate picture: an uncompressed TIFF in the source's colours, its profile kept. */
+function workTiff(threads: number): Pick<ConvertRequest, "encode" | "metadata" | "color" | "threads"> {
+  return { encode: PLAIN_TIFF, metadata: { ...ICC_ONLY }, color: "Preserve", threads };
 }
 
 export class EnhanceRunner implements AiRunner<EnhanceRequest> {
@@ -253,8 +252,7 @@ export class EnhanceRunner implements AiRunner<EnhanceRequest> {
           const chain = await chainOf(models, plan, s, info, onCpu);
           let r: ConvertRequest;
           if (restoresJpeg(plan)) {
-            r = chainRequest({ path: row.path, input: info.input }, out, chain, k, info);
-            r.framing = uprightFraming(sourceOrientation(info, null), info);
+            r = chainRequest({ path: row.path, input: info.input, info }, out, chain, k, { framing: uprightFraming(sourceOrientation(info, null), info) });
           } else {
             const from = readsFloat(plan) ? master : await modelInput(engine, deps.cacheDir, master, heavyThreads());
             r = chainRequest(from, out, chain, k);
@@ -371,13 +369,11 @@ export async function makeEnhancePreview(
   const files = [inFile, outFile, sqFile];
   const threads = heavyThreads();
   const cut = (from: { path: string; input: string }, out: string, rect: { x: number; y: number; w: number; h: number }, pw: number, ph: number, depth: "F32" | "Sixteen", channels: 3 | 4) => {
-    const r = blankRequest(from.path, out, from.input);
-    r.framing = { orientation: "Normal", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: { x: rect.x / pw, y: rect.y / ph, width: rect.w / pw, height: rect.h / ph } };
-    r.encode = { Tiff: { compression: "None" } } as ConvertRequest["encode"];
-    r.metadata = { ...ICC_ONLY };
-    r.color = "Preserve";
-    r.threads = threads;
-    r.pixel = { depth, channels };
+    const r = convertRequest({ path: from.path, input: from.input }, out, {
+      framing: { orientation: "Normal", rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: { x: rect.x / pw, y: rect.y / ph, width: rect.w / pw, height: rect.h / ph } },
+      ...workTiff(threads),
+      pixel: { depth, channels },
+    });
     return engine.convert(r, { signal });
   };
   try {
@@ -390,13 +386,11 @@ export async function makeEnhancePreview(
     const square = frame.float ? await guardPatch(deps, frame, sqFile, { x: p.ix, y: p.iy }) : sqFile;
     if (square !== sqFile) files.push(square);
     const picture = name(".tiff");
-    const r = blankRequest(frame.path, picture, frame.input);
-    r.overlays = [{ source: rasterOf(square), rect: { x: p.ix / W, y: p.iy / H, width: sq.width / W }, opacity: 1, blend: { mode: "Normal", space: "LinearWorking" }, resampler: "Lanczos3" }];
-    r.encode = { Tiff: { compression: "None" } } as ConvertRequest["encode"];
-    r.metadata = { ...ICC_ONLY };
-    r.color = "Preserve";
-    r.threads = threads;
-    r.pixel = { depth: frame.float ? "F32" : "Sixteen", channels: 3 };
+    const r = convertRequest({ path: frame.path, input: frame.input }, picture, {
+      overlays: [{ source: rasterOf(square), rect: { x: p.ix / W, y: p.iy / H, width: sq.width / W }, opacity: 1, blend: { mode: "Normal", space: "LinearWorking" }, resampler: "Lanczos3" }],
+      ...workTiff(threads),
+      pixel: { depth: frame.float ? "F32" : "Sixteen", channels: 3 },
+    });
     await engine.convert(r, { signal });
     log?.info(`enhance preview made: ${sq.width}×${sq.height} at ${p.ix},${p.iy}: ${row.name}`);
     const out: EnhancePreview = { path: picture, input: "Tiff", width: W, height: H, square: { x: p.ix / W, y: p.iy / H, width: sq.width / W, height: sq.height / H } };

@@ -9,6 +9,9 @@ import { defaultRecipe } from "../../shared/recipe";
 import { endExiftool, exiftool } from "../../platform/exiftool";
 import { TEMP_NAME } from "../../platform/node/files";
 import { writeDng, opcodeList, OPCODE } from "../../engine/raw/test-support/dng";
+import { applyAvifGainMap, avifGainMapOf } from "../../engine/avif-gainmap";
+import { Work } from "../../engine/cancel";
+import { probe } from "../../engine/probe";
 import { packageEngine } from "../library/testing";
 import { greyAlphaMark } from "../../test/support/png-kinds";
 import { cameraJpeg, exportBench, FIXTURES, type ExportBench } from "./testing";
@@ -351,6 +354,7 @@ describe("RAW exports", () => {
 describe("HDR exports", () => {
   const avif = join(FIXTURES, "10bit-HDR-P3-nclx.avif");
   const uhdr = join(FIXTURES, "ultra-hdr.jpg");
+  const seineJpeg = join(FIXTURES, "seine_sdr_gainmap_srgb.jpg");
   const small = { mode: "long", value: 512, valueH: 0, enlarge: false };
 
   it.runIf(existsSync(avif) && has("avifdec"))("keeps an HDR photo HDR (PQ AVIF 10-bit, PQ PNG), writes a gain-map JPEG, or tone maps it to SDR", async () => {
@@ -372,6 +376,26 @@ describe("HDR exports", () => {
     const master = await bench.finish(bench.exporter.enqueue([key], { format: "png", resize: small, hdr: { mode: "keep" } }, null));
     expect(readFileSync(master.outputs[0]!).includes(Buffer.from("cICP"))).toBe(true);
     expect(bench.log.text().some((l) => l.includes("export master"))).toBe(true);
+  });
+
+  it.runIf(existsSync(avif) && existsSync(seineJpeg) && has("avifenc"))("writes AVIFs with a gain map, of an HDR photo by either path and of a gain-map photo, that keep their metadata", async () => {
+    bench = exportBench();
+    const keys = [bench.addCopy(avif, photoMeta), bench.addCopy(seineJpeg, photoMeta)];
+    for (const [key, zemo] of [[keys[0]!, false], [keys[0]!, true], [keys[1]!, true]] as const) {
+      const receipt = await bench.finish(bench.exporter.enqueue([key], { format: "avif", resize: small, hdr: { mode: "gainmap", zemo } }, null));
+      expect(receipt.errors.filter((e) => !e.warning), `${key} ${zemo}`).toEqual([]);
+      const out = receipt.outputs[0]!;
+      const bytes = readFileSync(out);
+      const map = avifGainMapOf(bytes);
+      expect(map, `${key} ${zemo}`).not.toBeNull();
+      expect(await probe(out)).toMatchObject({ is_hdr: false, gain_map: { kind: "Iso" } });
+      const hdr = await applyAvifGainMap(bytes, map!.meta.capacityMax, new Work({}));
+      expect(hdr.image.data.reduce((m, v) => (v > m ? v : m), 0), `${key} ${zemo}`).toBeGreaterThan(1.2);
+      // The metadata ExifTool writes afterwards keeps the file's gain map where it was.
+      const t = await tags(out);
+      expect(t["XMP-dc:Title"]).toBe("Evening");
+      expect(avifGainMapOf(readFileSync(out))?.meta).toEqual(map!.meta);
+    }
   });
 
   it.runIf(existsSync(uhdr))("renders a gain-map photo edited in HDR from its HDR source", async () => {

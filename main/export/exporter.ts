@@ -1,7 +1,7 @@
 // The export service of the main process: one Exporter for the whole run, owning the queue, writing
 // each photo, pushing every change of an export to the windows, the preview of the sheet, the facts and
 // checks before an export, and what is done when an export finishes while nobody looks.
-import { mkdir, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { FORMAT_NAME, normaliseExportSettings, previewSettings, type ExportFormat } from "../../shared/export";
 import { isCancelled } from "../../shared/engine/errors";
@@ -18,6 +18,7 @@ import { renderPhoto, type ExportEngine, type ExportLibrary, type ExportSessions
 import type { PhotoRow } from "../library";
 import type { ChosenWatermarks } from "./watermark";
 import type { ProbeInfo } from "../../shared/engine/convert";
+import { makePrivateFolder } from "../../platform/node/private";
 
 export const PAUSE_POLL_MS = 500;
 export const PAUSE_LINGER_MS = 2000;
@@ -142,7 +143,7 @@ export class Exporter implements ExportQueueHost {
     const out = join(folder, `${randomName()}.${extensionOf(shown.format)}`);
     const warnings: string[] = [];
     try {
-      await mkdir(folder, { recursive: true });
+      makePrivateFolder(folder);
       const rendered = await renderPhoto(this.context(), key, settings, 1, abort.signal, (w) => warnings.push(w), { preview: { out } });
       if (!rendered) throw new Error(t("nothing was rendered"));
       if (this.previewFile && this.previewFile !== out) await rm(this.previewFile, { force: true }).catch(() => {});

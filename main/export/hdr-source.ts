@@ -5,7 +5,8 @@
 import { existsSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { blankRequest, sourceOrientation, uprightFraming, versionStamp, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
+import { convertRequest, FAST_PNG } from "../../shared/engine/builders";
+import { sourceOrientation, uprightFraming, versionStamp, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { ICC_ONLY } from "../../shared/engine/protocol";
 import { heavyThreads } from "../../shared/engine/threads";
 import { editsInHdr, type Recipe } from "../../shared/recipe";
@@ -27,7 +28,6 @@ export const PEAK_CAP = 10000;
 export const NOMINAL_PEAK = 1000;
 
 const SET_FILE = "set.json";
-const PNG = { Png: { compression: "Fast", filter: "Sub" } } as ConvertRequest["encode"];
 
 /** The gain map's alternate headroom in stops when the file states one above 0 (at most 5.6), else 3. */
 export function appliedHeadroom(probe: Pick<ProbeInfo, "gain_map">): number {
@@ -121,11 +121,12 @@ export class HdrSourceStore implements HdrSources {
     const threads = heavyThreads();
 
     const masterPath = join(folder, "master.png");
-    const request = blankRequest(row.path, masterPath, probe.input, probe);
-    request.gain_map = { Apply: { headroom_stops: headroom, signal: "Rec2100Pq" } } as unknown as ConvertRequest["gain_map"];
-    request.hdr = { reference_white_nits: GAIN_MAP_WHITE_NITS, peak_nits: peak, limit: "Clip" };
-    this.fill(request, threads);
-    request.framing = uprightFraming(sourceOrientation(probe, null), probe);
+    const request = convertRequest({ path: row.path, input: probe.input, info: probe }, masterPath, {
+      gain_map: { Apply: { headroom_stops: headroom, signal: "Rec2100Pq" } },
+      hdr: { reference_white_nits: GAIN_MAP_WHITE_NITS, peak_nits: peak, limit: "Clip" },
+      ...this.fill(threads),
+      framing: uprightFraming(sourceOrientation(probe, null), probe),
+    });
     const made = await engine.convert(request);
     const master: SourceFile = { path: masterPath, input: "Png", width: made.width, height: made.height };
 
@@ -143,19 +144,14 @@ export class HdrSourceStore implements HdrSources {
     return source;
   }
 
-  private fill(request: ConvertRequest, threads: number): void {
-    request.pixel = { depth: "Sixteen", channels: 3 };
-    request.encode = PNG;
-    request.metadata = { ...ICC_ONLY };
-    request.color = "Preserve";
-    request.threads = threads;
+  /** The fields of the HDR source's pictures: 16-bit PNG in the source's colours, its profile kept. */
+  private fill(threads: number): Partial<ConvertRequest> {
+    return { pixel: { depth: "Sixteen", channels: 3 }, encode: FAST_PNG, metadata: { ...ICC_ONLY }, color: "Preserve", threads };
   }
 
   private async shrink(engine: LibraryEngine, from: SourceFile, out: string, edge: number, threads: number): Promise<SourceFile> {
     const factor = edge / Math.max(from.width, from.height);
-    const request = blankRequest(from.path, out, "Png");
-    this.fill(request, threads);
-    request.resize = factor < 1 ? { Scale: { factor } } : "None";
+    const request = convertRequest({ path: from.path, input: "Png" }, out, { ...this.fill(threads), resize: factor < 1 ? { Scale: { factor } } : "None" });
     const report = await engine.convert(request);
     return { path: out, input: "Png", width: report.width, height: report.height };
   }

@@ -1,6 +1,7 @@
 // Where each exported file goes and what it is called: the folder of the export location, the
 // subfolder, the stem of the template, the format's extension, and what happens when a file of that
 // name is already there. The writing of a photo and the checks before an export share `nameOf`.
+// eslint-disable-next-line no-restricted-imports -- exports go to the user's own folders, made as the umask says
 import { mkdir, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { expandTemplate, FORMAT_EXT, stemOf, subfolderParts, utcDay, type ExportFormat, type ExportSettings } from "../../shared/export";

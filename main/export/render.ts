@@ -6,14 +6,15 @@
 import { rename, rm } from "node:fs/promises";
 import { compile, framingWarps, orientedFrame, type CompileContext } from "../../shared/compile";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
+import { convertRequest, recipeFields } from "../../shared/engine/builders";
 import {
-  blankRequest,
   isLinearRaw,
   orientationFromExif,
   rawMaster,
   seedOf,
   sourceOrientation,
   uprightFraming,
+  type ColorPolicy,
   type ConvertReport,
   type ConvertRequest,
   type ProbeInfo,
@@ -278,41 +279,35 @@ export async function renderPhoto(
 
     // 20–23. Float work, colour, the float path and dither.
     const floatWork = compiled.grade !== null || compiled.lens !== null || compiled.retouch !== null || overlay !== null || framingWarps(compiled.framing);
-    const color: unknown = policy ? { Master: policy } : gainMapOut ? "Preserve" : buildColor(effective, sourceIsHdr, stated);
-    const colourKind = typeof color === "object" && color !== null ? Object.keys(color)[0] : color;
+    const color: ColorPolicy = policy ? { Master: policy } : gainMapOut ? "Preserve" : buildColor(effective, sourceIsHdr, stated);
+    const colourKind = typeof color === "object" ? Object.keys(color)[0] : color;
     const floatPath = floatWork || gainMapOut || policy !== null || (resize !== "None" && !hdrKeep) || colourKind === "ToneMap" || colourKind === "Expand";
     const eightBit = choice.depth === "Eight";
-    const dither = settings.dither === true && eightBit ? { TriangularNoise: { seed: seedOf(row) } } : "None";
+    const dither: ConvertRequest["dither"] = settings.dither === true && eightBit ? { TriangularNoise: { seed: seedOf(row) } } : "None";
 
     // 24, 25. The metadata plan and the request.
     const from = master ?? { path: row.path, input: info.input };
-    const request: ConvertRequest = blankRequest(from.path, out, from.input, master ? null : info);
-    request.raw = raw;
-    request.resize = resize;
-    request.resampler = "Lanczos3";
-    request.linear_resample = hdrKeep ? floatWork : true;
-    request.pixel = { depth: choice.depth, channels: 3 };
-    request.encode = (gainMapOut ? withGainMap(choice.encode, gainMapEncode(settings, peak)) : choice.encode) as ConvertRequest["encode"];
-    request.metadata = gainMapOut || policy ? { ...plan.policy, icc: true } : { ...plan.policy };
-    request.color = color as ConvertRequest["color"];
-    request.sdr = gainMapOut ? sdrRendition(settings, peak) : null;
-    if (policy) request.gain_map = null;
-    request.grade = compiled.grade;
-    request.framing = (compiled.framing ?? (master ? null : uprightFraming(orientation, info))) as ConvertRequest["framing"];
-    request.lens = compiled.lens;
-    request.retouch = compiled.retouch;
-    request.overlays = overlay ? [overlay] : null;
-    request.dither = floatPath ? dither : "None";
-    request.hdr = gainMapOut || (hdrKeep && floatWork) ? { reference_white_nits: settings.hdr.referenceWhite, peak_nits: peak, limit: hdrLimit(settings, peak) } : null;
-    request.threads = heavyThreads();
-
-    // 26. Output sharpening when the colour step ends in SDR.
+    // 26. Output sharpening when the colour step ends in SDR (and then dither whatever the path).
     const endsSdr = colourKind === "ConvertTo" || colourKind === "ToneMap" || (policy !== null && !policy.headroom);
     const sharpen = endsSdr ? outputSharpen(settings) : null;
-    if (sharpen) {
-      request.output_sharpen = outputSharpenRequest(settings, sharpen);
-      request.dither = dither;
-    }
+    const request = convertRequest({ path: from.path, input: from.input, info: master ? null : info }, out, {
+      raw,
+      resize,
+      resampler: "Lanczos3",
+      linear_resample: hdrKeep ? floatWork : true,
+      pixel: { depth: choice.depth, channels: 3 },
+      encode: gainMapOut ? withGainMap(choice.encode, gainMapEncode(settings, peak)) : choice.encode,
+      metadata: gainMapOut || policy ? { ...plan.policy, icc: true } : { ...plan.policy },
+      color,
+      sdr: gainMapOut ? sdrRendition(settings, peak) : null,
+      ...(policy ? { gain_map: null } : {}),
+      ...recipeFields({ ...compiled, framing: compiled.framing ?? (master ? null : uprightFraming(orientation, info)) }),
+      overlays: overlay ? [overlay] : null,
+      dither: floatPath || sharpen ? dither : "None",
+      hdr: gainMapOut || (hdrKeep && floatWork) ? { reference_white_nits: settings.hdr.referenceWhite, peak_nits: peak, limit: hdrLimit(settings, peak) } : null,
+      threads: heavyThreads(),
+      ...(sharpen ? { output_sharpen: outputSharpenRequest(settings, sharpen) } : {}),
+    });
     return { request, compiled };
   };
   let { request, compiled } = await requestFor(shaped);
@@ -332,15 +327,12 @@ export async function renderPhoto(
   // The convert stops with the export, and with the photos of its export begun after one that ended it.
   signal = turn ? AbortSignal.any([signal, turn.ended]) : signal;
   const convertOnce = async (request: ConvertRequest): Promise<{ report: ConvertReport; note: string | null }> => {
-    request.sink = { Path: sink };
-    if (!rawInput || preview) return { report: await engine.convert(request, { signal }), note: null };
+    const into: ConvertRequest = { ...request, sink: { Path: sink } };
+    if (!rawInput || preview) return { report: await engine.convert(into, { signal }), note: null };
     const scene = await scenePlan(info.raw_cfa, askOf(recipe));
     const run = await withScene(
       scene,
-      (s) => {
-        request.raw = rawMaster(colour, s, isLinearRaw(info));
-        return engine.convert(request, { signal });
-      },
+      (s) => engine.convert({ ...into, raw: rawMaster(colour, s, isLinearRaw(info)) }, { signal }),
       signal,
       { camera: row.camera ?? null, iso: row.iso ?? null },
     );

@@ -97,6 +97,10 @@ describe.skipIf(!hasChromium() || !pageBuilt)("malformed calls over the real bri
     ["library", "setPreviewCap", `() => ["lots"]`, "`bytes`", expect.stringContaining("`bytes` must be a number")],
     ["library", "focus", `() => [{}]`, undefined, "that is not a photo of the library"],
     ["export", "readWatermark", `() => [[1, 2]]`, "path", "`path` must be the path of a file"],
+    ["library", "setMetadata", `() => [["1"], { keywords: "abc" }]`, "keywords", "`keywords` must be a list"],
+    ["library", "setMetadata", `() => [["1"], { title: ["x"] }]`, "title", "`title` must be text"],
+    ["library", "setMetadata", `() => [["1"], { addKeywords: ["a\\u0000b"] }]`, "addKeywords", "`addKeywords[0]` must not hold a NUL character"],
+    ["library", "setMetadata", `() => [["1"], { addKeywords: ["a\\nb"] }]`, "addKeywords", "`addKeywords[0]` must not hold a line break"],
   ])("%s.%s(%s) is refused as InvalidArgument naming %s", async (group, method, make, field, message) => {
     const outcome = await callInPage(group, method, make);
     expect(outcome).toMatchObject({ ok: false, code: "InvalidArgument", message, ...(field !== undefined ? { field } : {}) });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryLog } from "../../platform/log";
-import { answer, appPage, ChannelRegistry, type Sender } from "./handle";
+import { answer, appPage, ChannelRegistry, type Handler, type Sender } from "./handle";
 import { ARGUMENT_LIMITS, MAX_ARG_DEPTH, MAX_ARG_TEXT, MAX_ARG_VALUES, MAX_ARGS } from "./args";
 
 const PAGE = "http://127.0.0.1:4000/";
@@ -43,7 +43,7 @@ describe("answer", () => {
   });
 
   it("passes the arguments in order and wraps the value; nothing gives no value", async () => {
-    expect(await answer("a:b", (x: number, y: string) => `${x}${y}`, page, [1, "z"], isAppPage)).toEqual({ ok: true, value: "1z" });
+    expect(await answer("a:b", ((x: number, y: string) => `${x}${y}`) as Handler, page, [1, "z"], isAppPage)).toEqual({ ok: true, value: "1z" });
     const nothing = await answer("a:b", () => undefined, page, [], isAppPage);
     expect(nothing).toEqual({ ok: true });
     expect("value" in nothing).toBe(false);
@@ -178,9 +178,9 @@ describe("refusals in the interface language", () => {
 
   it("lists the call channels still without a handler", () => {
     const registry = new ChannelRegistry({ isAppPage });
-    expect(registry.unhandled()).toHaveLength(191);
+    expect(registry.unhandled()).toHaveLength(193);
     registry.handle("app:cpus", () => 1);
-    expect(registry.unhandled()).toHaveLength(190);
+    expect(registry.unhandled()).toHaveLength(192);
     expect(registry.unhandled()).not.toContain("app:cpus");
   });
 });

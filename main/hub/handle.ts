@@ -11,8 +11,11 @@ import { sizeOf, traceEnabled, type TraceRow } from "../../shared/ipc/trace";
 import { outsideText, silentLog, type Logger } from "../../platform/log";
 import { ARGUMENT_LIMITS, argumentsProblem, fromMalformedArguments, type ArgumentLimits } from "./args";
 
-/** A handler as the registry keeps it: the channel's own shape is checked where it is registered. */
-export type Handler = (...args: any[]) => unknown;
+/**
+ * A handler as the registry keeps it, handed the arguments as they came: the channel's own shape is
+ * checked where it is registered, and each handler reads what the page sent before it trusts it.
+ */
+export type Handler = (...args: unknown[]) => unknown;
 
 /** The page a call came from: its address, or null when the frame has gone. */
 export interface Sender {

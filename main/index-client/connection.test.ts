@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { execArgvFor } from "../../platform/node/typescript";
-import { Connection, openIndex, problemText, type IndexEventRecord } from "./connection";
+import { Connection, openIndex, problemText, type ConnectionOptions, type IndexEventRecord } from "./connection";
 
 let dir: string;
 beforeEach(() => {
@@ -24,6 +24,7 @@ function fakeHost(): string {
       if (m.method === "exit") process.exit(3);
       if (m.method === "slow") return;
       if (m.method === "args") return process.send({ kind: "response", id: m.id, ok: true, result: process.argv.slice(2) });
+      if (m.method === "pid") return process.send({ kind: "response", id: m.id, ok: true, result: process.pid });
       if (m.method === "event") { process.send({ kind: "event", name: "changed", folder: "/f" }); process.send({ kind: "event", name: "sources" }); }
       if (m.method === "close") { process.send({ kind: "response", id: m.id, ok: true, result: null }); return setImmediate(() => process.exit(0)); }
       process.send({ kind: "response", id: m.id, ok: true, result: m.method });
@@ -66,10 +67,11 @@ describe("index client with the real host", () => {
 });
 
 describe("index client rules", () => {
-  const makeClient = (module: string, events: IndexEventRecord[] = []) => {
+  const makeClient = (module: string, events: IndexEventRecord[] = [], restarts?: ConnectionOptions["restarts"]) => {
     const client = new Connection({
       userData: dir,
       hostModule: module,
+      ...(restarts ? { restarts } : {}),
       forkHost: (m, args) => fork(m, args, { execArgv: execArgvFor(m), serialization: "advanced", stdio: ["ignore", "pipe", "pipe", "ipc"] }),
     });
     client.on((e) => events.push(e));
@@ -100,10 +102,32 @@ describe("index client rules", () => {
   it("gives up after the sixth unexpected exit", async () => {
     const file = join(dir, "dies.mjs");
     writeFileSync(file, "process.exit(7)");
-    const client = makeClient(file);
+    const events: IndexEventRecord[] = [];
+    const client = makeClient(file, events);
     const call = client.request("anything", []);
     client.start();
     await expect(call).rejects.toMatchObject({ code: "IndexUnavailable", message: "index host exited with code 7; gave up restarting" });
     await expect(client.request("later", [])).rejects.toMatchObject({ code: "IndexUnavailable" });
+    // Its listeners hear it, to tell the user; no host was ever back.
+    expect(events).toEqual([{ name: "host", host: { state: "gave-up", crashes: 6, reason: "index host exited with code 7; gave up restarting" } }]);
   }, 20_000);
+
+  it("starts a host killed with kill -9 again however many times, when each ran well before it died, and says it is back", async () => {
+    const events: IndexEventRecord[] = [];
+    const client = makeClient(fakeHost(), events, { ranWellMs: 200 });
+    client.start();
+    try {
+      for (let kill = 1; kill <= 8; kill++) {
+        const pid = (await client.request("pid", [])) as number;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        process.kill(pid, "SIGKILL");
+        // Once the end is seen, the next call waits for the next host.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(await client.request("pid", [])).not.toBe(pid);
+      }
+      expect(events).toEqual(Array.from({ length: 8 }, () => ({ name: "host", host: { state: "back", crashes: 1 } })));
+    } finally {
+      await client.stop();
+    }
+  }, 60_000);
 });

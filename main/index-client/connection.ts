@@ -1,18 +1,19 @@
 // The main process's client of the index host: queues calls until the host says hello, restarts it
-// after unexpected exits with growing delays, and gives up after the fifth restart.
+// after unexpected exits with growing delays, and gives up when it crashes more than five times within a
+// minute (a host that has run well for a minute starts the count again). Its listeners hear when it gives
+// up and when a host is back after a crash.
 import { fork, type ChildProcess } from "node:child_process";
 import { setPriority, constants as osConstants } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { t } from "../../shared/i18n";
-import { heapArgs } from "../../platform/hosts";
+import { heapArgs, RestartWindow, type RestartWindowOptions } from "../../platform/hosts";
 import { runnableModule } from "../../platform/node/bundles";
 import { execArgvFor } from "../../platform/node/typescript";
 import { hostRequest, isHostAnswer, type HostRequest } from "../../shared/hosts";
 import type { IndexErrorShape } from "../../indexer/host";
 import type { IndexMethod, IndexOperations } from "../../indexer/service";
 
-export const MAX_RESTARTS = 5;
 export const STOP_WAIT_MS = 20_000;
 /** How long a host that has answered its close has to leave before it is ended. */
 export const EXIT_WAIT_MS = 1_000;
@@ -22,6 +23,8 @@ export class IndexError extends Error {
   constructor(
     message: string,
     readonly code: string,
+    /** The field of a refused argument, as the index named it. */
+    readonly field?: string,
   ) {
     super(message);
     this.name = "IndexError";
@@ -35,6 +38,11 @@ export type IndexEventRecord = {
   key?: string;
   /** With "problem": which of the photo's files, the file, and the English text with its values. */
   problem?: { kind: string; file: string; message: string; values?: Record<string, unknown> };
+  /**
+   * With "host" (the client's own, never the host's): the host was given up after `crashes` crashes
+   * within the window ("gave-up", with the reason), or a host is back after a crash ("back").
+   */
+  host?: { state: "gave-up" | "back"; crashes: number; reason?: string };
 };
 
 /** The text of a "problem" event in the interface language (the index sends it in English), or null for any other event. */
@@ -59,6 +67,8 @@ export interface ConnectionOptions {
   log?: IndexLogger;
   /** Forks the host (tests pass their own). */
   forkHost?: (module: string, args: string[]) => ChildProcess;
+  /** How crashes are counted (tests shorten the window). */
+  restarts?: RestartWindowOptions;
 }
 
 interface Pending {
@@ -99,7 +109,11 @@ export class Connection {
   private ready = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Unexpected exits in this run, all of them (the log tells them). */
   private restarts = 0;
+  private readonly crashes: RestartWindow;
+  /** Set from a crash until the next host says hello. */
+  private crashed = false;
   private stopped = false;
   private gaveUp: string | null = null;
   private firstStart = true;
@@ -109,6 +123,7 @@ export class Connection {
 
   constructor(private readonly options: ConnectionOptions) {
     this.log = options.log ?? silentLog;
+    this.crashes = new RestartWindow(options.restarts);
   }
 
   start(): void {
@@ -198,6 +213,11 @@ export class Connection {
         const entry = this.pending.get(id)!;
         if (!entry.sent) this.post(entry);
       }
+      this.crashes.up();
+      if (this.crashed) {
+        this.crashed = false;
+        this.tell({ name: "host", host: { state: "back", crashes: this.crashes.count } });
+      }
     } else if (m.kind === "event") {
       const { kind: _kind, ...event } = m;
       const problem = problemText(event as IndexEventRecord);
@@ -210,7 +230,8 @@ export class Connection {
       if (message.ok === true) entry.resolve(message.result);
       else {
         const error: Partial<IndexErrorShape> = message.error ?? {};
-        entry.reject(new IndexError(t(String(error.message ?? "Error"), error.values), String(error.code ?? "Error")));
+        const field = typeof error.field === "string" ? error.field : undefined;
+        entry.reject(new IndexError(t(String(error.message ?? "Error"), error.values), String(error.code ?? "Error"), field));
       }
     }
   }
@@ -228,16 +249,25 @@ export class Connection {
     if (this.stopped) return;
     this.log.error(reason);
     this.restarts++;
-    if (this.restarts > MAX_RESTARTS) {
+    const { count, giveUp } = this.crashes.crashed();
+    if (giveUp) {
       this.gaveUp = `${reason}; gave up restarting`;
       const gaveUp = this.gaveUp;
+      this.log.error(`index: ${count} crashes within ${this.crashes.windowMs / 1000} s; not started again`);
+      this.crashed = false;
       this.failAll(() => new IndexError(gaveUp, "IndexUnavailable"));
+      this.tell({ name: "host", host: { state: "gave-up", crashes: count, reason: gaveUp } });
       return;
     }
+    this.crashed = true;
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       if (!this.stopped && !this.host) this.spawn();
-    }, restartDelay(this.restarts));
+    }, restartDelay(count));
+  }
+
+  private tell(event: IndexEventRecord): void {
+    for (const listener of this.listeners) listener(event);
   }
 
   private failAll(error: () => IndexError): void {

@@ -1,6 +1,7 @@
 // The handlers of the groups "app", "menu", "updates" and "prefs", in the order they register. A
 // handler whose service is not part of this run yet is not registered: its channel answers that the
 // part is not available.
+// eslint-disable-next-line no-restricted-imports -- the projects and exports places are the user's own folders
 import { mkdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { t } from "../../shared/i18n";

@@ -96,7 +96,7 @@ beforeEach(() => {
       redoHistory: async () => ({ base: null, steps: [] }),
       getSetting: async () => null,
     } as unknown as DevelopHandlerServices["index"],
-    engine: { getStatus: () => ({}) },
+    engine: { getStatus: () => ({ status: "ready" }) } as never,
     embedder: { request: (key: string) => void calls.push({ op: "embed", args: [key] }) },
     proofs: {
       proofProfiles: (async (named: string[]) => named) as never,

@@ -15,6 +15,7 @@ import { isRecord } from "../../shared/values";
 import { keyArg, normaliseRegion, normaliseView, unit } from "../develop/arguments";
 import { InvalidArgument, textArg } from "../hub/args";
 import { notYet } from "../develop/kit";
+import type { LibraryEngine } from "../library/types";
 import { PLANE_MISSING, planeRef } from "../library/planes";
 import type { DevelopSessions } from "../develop/sessions";
 import type { Session } from "../develop/session";
@@ -36,7 +37,7 @@ export interface DevelopHandlerLibrary {
   planes: PlaneStoreLike;
   addVersion(key: string, version: VersionAsk): Promise<unknown>;
   warm?(keys: readonly string[]): void;
-  firstLook?(key: string, edge: unknown, engine?: any): Promise<FirstLookPicture | null>;
+  firstLook?(key: string, edge: unknown, engine?: LibraryEngine): Promise<FirstLookPicture | null>;
   setRawColour?(key: string, colour: unknown): Promise<string>;
   cameraProfiles?(key: string): Promise<CameraProfileChoices>;
   addCameraProfile?(key: string, path: string, origin?: string): Promise<CameraProfileAdded>;
@@ -69,7 +70,8 @@ export interface DevelopHandlerServices {
     getSetting(key: string): Promise<unknown>;
   };
   /** The interactive engine, for first looks and the Enhance availability. */
-  engine?: { getStatus(): { enhance?: boolean; runtime?: unknown } };
+  /** The interactive engine: the first looks are made on it, and its status says what Develop offers. */
+  engine?: Omit<LibraryEngine, "getStatus"> & { getStatus(): ReturnType<LibraryEngine["getStatus"]> & { enhance?: boolean; runtime?: unknown } };
   embedder?: { request(key: string): unknown };
   planeFinder?: { find(key: string): Promise<unknown> };
   lensProfiles?: { crop(shot: unknown): number | null };

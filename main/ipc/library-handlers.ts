@@ -89,7 +89,7 @@ const orNull = <T>(items: readonly (T | undefined | null)[]): (T | null)[] => it
 
 export function registerLibraryHandlers(context: HandlerContext): void {
   const { registry: r, services, dialogs, known } = context;
-  const { index, library, previews, sessions } = services;
+  const { index, library, previews, sessions, sourcesCache } = services;
 
   /** A listing shown to the window: its photos and folders become places the window may name. */
   const noted = <T>(value: T): T => {
@@ -151,6 +151,10 @@ export function registerLibraryHandlers(context: HandlerContext): void {
     r.handle(IPC.library.previewCache, () => previews.state());
     r.handle(IPC.library.setPreviewCap, (bytes: unknown) => previews.setCap(numberArg(typeof bytes === "string" && bytes.trim() !== "" ? Number(bytes) : bytes, "`bytes`", 0)));
     r.handle(IPC.library.clearPreviews, () => previews.clear());
+  }
+  if (sourcesCache) {
+    r.handle(IPC.library.sourcesCache, () => sourcesCache.state());
+    r.handle(IPC.library.setSourcesCap, (bytes: unknown) => sourcesCache.setCap(numberArg(typeof bytes === "string" && bytes.trim() !== "" ? Number(bytes) : bytes, "`bytes`", 0)));
   }
   r.handle(IPC.library.shotGroup, (key) => index.shotGroup(String(key)));
   if (library) {

@@ -2,6 +2,7 @@
 // idle time, stopped by the user or a measure-now, a newer measure-now taking over, failures left for
 // the run, the models used, and suggestions and Keep by item key.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { AnalyzeRequest, FacesAnswer } from "../../shared/engine/operations";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -20,32 +21,35 @@ class CullWorld {
   readonly sent: { channel: string; payload?: { done: number; total: number } }[] = [];
   readonly stored = new Map<number, { signals: string; models: CullModels }>();
   readonly kept: [number[], boolean][] = [];
-  readonly analyses: Record<string, any>[] = [];
+  readonly analyses: AnalyzeRequest[] = [];
   readonly pictures: string[] = [];
   unmeasuredIds: number[] = [];
   unmeasuredAsked: [number, CullModels][] = [];
   inputs: StoredCullInput[] = [];
   inputsAsked: (readonly number[] | null)[] = [];
-  system = { battery: false, idle: 120 };
+  system: { battery: boolean; idle: number; unreadable?: boolean } = { battery: false, idle: 120 };
   /** Focus of each photo's whole frame; a photo without one is measured without focus. */
   laplacian: (id: number) => number | null = () => 100;
   gate: ((id: number) => Promise<void>) | null = null;
   ai = { enabled: false, installed: new Set<string>() };
   readonly aiCalls: string[] = [];
+  /** A face landmarker's answer: a box in frame pixels and blend shapes. */
+  facesAnswer: unknown = { width: 2000, height: 1000, faces: [{ bounds: { x: 500, y: 100, width: 200, height: 300 }, blend_shapes: { eyeBlinkLeft: 0.8, eyeBlinkRight: 0.7 } }] };
   clock = 1_000_000;
 
   readonly bgEngine: CullEngine = {
     getStatus: () => ({ status: "ready" }),
-    analyze: async (request: any) => {
+    analyze: async (request) => {
       this.analyses.push(request);
-      const id = idOfPicture(request.source.Path);
+      const id = idOfPicture("Path" in request.source ? request.source.Path : "");
       await this.gate?.(id);
       const lap = this.laplacian(id);
+      // The measures the cull reads, and no more.
       return {
         stats: { histogram: { top: 1 }, luma_mean: 0.4, luma_percentiles: [1, 5, 50, 95, 99].map((p) => ({ percentile: p, value: p / 100 })), clipped_low: [0, 0, 0], clipped_high: [0, 0.01, 0] },
         phash: "00000000000000ff",
-        focus: lap === null ? [] : request.focus.regions.map((_: unknown, i: number) => ({ laplacian: i === 0 ? lap : lap / 10, energy: 5, coherence: 0.2, angle: 45 })),
-      };
+        focus: lap === null ? [] : (request.focus?.regions ?? []).map((_, i) => ({ laplacian: i === 0 ? lap : lap / 10, energy: 5, coherence: 0.2, angle: 45 })),
+      } as never;
     },
   };
 
@@ -55,11 +59,11 @@ class CullWorld {
       this.aiCalls.push("segment");
       // A subject covering the left quarter of a 20 × 10 plane.
       const plane = Uint8Array.from({ length: 200 }, (_, i) => (i % 20 < 5 ? 255 : 0));
-      return { planes: [{ raw_max: 0.95, png: encodeGreyPng(plane, 20, 10) }] };
+      return { planes: [{ name: "subject", coverage: 0.25, raw_max: 0.95, png: encodeGreyPng(plane, 20, 10) }], plane_width: 20, plane_height: 10, model_ms: 1 };
     },
     faces: async () => {
       this.aiCalls.push("faces");
-      return { width: 2000, height: 1000, faces: [{ bounds: { x: 500, y: 100, width: 200, height: 300 }, blend_shapes: { eyeBlinkLeft: 0.8, eyeBlinkRight: 0.7 } }] };
+      return this.facesAnswer as never;
     },
   };
 
@@ -87,7 +91,8 @@ class CullWorld {
     aiEngine: this.aiEngine,
     models: { installed: (id) => this.ai.installed.has(id), ref: (id) => `models/${id}` },
     switches: { enabled: () => this.ai.enabled },
-    system: { onBattery: () => this.system.battery, idleSeconds: () => this.system.idle },
+    // The desktop's idle time is read over the session bus: an answer that comes later, or never.
+    system: { onBattery: () => this.system.battery, idleSeconds: async () => (this.system.unreadable ? Promise.reject(new Error("the bus is gone")) : this.system.idle) },
     send: (channel, payload) => void this.sent.push(payload === undefined ? { channel } : { channel, payload }),
     cacheRoot: () => root,
     log: this.log,
@@ -128,6 +133,7 @@ describe("the idle check", () => {
   it.each([
     ["on battery power", { battery: true, idle: 600 }],
     ["with less than a minute of idle time", { battery: false, idle: 59 }],
+    ["when the idle time cannot be read", { battery: false, idle: 600, unreadable: true }],
   ])("does nothing %s", async (_, system) => {
     const world = new CullWorld();
     world.unmeasuredIds = [1];
@@ -201,7 +207,7 @@ describe("the idle check", () => {
     g.release(3);
     expect(await now).toBe(1);
     expect([...world.stored.keys()].sort()).toEqual([1, 3]);
-    expect(world.analyses.map((a) => idOfPicture(a.source.Path))).toEqual([1, 3]);
+    expect(world.analyses.map((a) => idOfPicture("Path" in a.source ? a.source.Path : ""))).toEqual([1, 3]);
   });
 });
 
@@ -212,7 +218,7 @@ describe("measuring now", () => {
     const keys = [...world.unmeasuredIds.map(String).reverse(), "5:copy-1", "99"];
     expect(await world.measurer.measureNow(keys)).toBe(12);
     expect(world.unmeasuredAsked[0]![0]).toBe(100_000);
-    expect(world.analyses.map((a) => idOfPicture(a.source.Path))).toEqual(world.unmeasuredIds);
+    expect(world.analyses.map((a) => idOfPicture("Path" in a.source ? a.source.Path : ""))).toEqual(world.unmeasuredIds);
     expect(world.progress().at(0)).toBe("0/12");
     expect(world.progress().at(-1)).toBe("12/12");
     // One change after the tenth and one at the end.
@@ -259,7 +265,7 @@ describe("the models", () => {
     world.ai = { enabled: true, installed: new Set(["u2netp", "yunet-2023mar", "face-mesh-v2"]) };
     await world.measurer.measureNow(["7"]);
     expect(world.aiCalls).toEqual(["segment", "faces"]);
-    expect(world.analyses[0]!.focus.regions[1]).toEqual({ Mask: { source: { Png: expect.stringMatching(/cull-\d+-7-subject\.png$/) }, resampler: "Bilinear" } });
+    expect(world.analyses[0]!.focus?.regions[1]).toEqual({ Mask: { source: { Png: expect.stringMatching(/cull-\d+-7-subject\.png$/) }, resampler: "Bilinear" } });
     const s = world.signalsOf(7);
     expect(s.focus.subjectShare).toBeCloseTo(0.25);
     expect(s.focus.subject).toMatchObject({ laplacian: 10 });
@@ -271,6 +277,15 @@ describe("the models", () => {
     await world.measurer.measureNow(["7"]);
     expect(world.aiCalls).toHaveLength(2);
     expect(world.signalsOf(7)).toMatchObject({ faces: null, focus: { subject: null, subjectShare: null } });
+  });
+
+  it("reads the faces as this engine finds them: [x, y, width, height] in pixels of the frame it states, no blink scores", async () => {
+    const world = new CullWorld();
+    world.unmeasuredIds = [7];
+    world.ai = { enabled: true, installed: new Set(["u2netp", "yunet-2023mar", "face-mesh-v2"]) };
+    world.facesAnswer = { faces: [{ bounds: [500, 100, 200, 300], score: 0.9, outlines: {} }], frame_width: 2000, frame_height: 1000 } satisfies FacesAnswer;
+    await world.measurer.measureNow(["7"]);
+    expect(world.signalsOf(7).faces).toEqual([{ bounds: { left: 0.25, top: 0.1, width: 0.1, height: 0.3 }, blinkLeft: null, blinkRight: null }]);
   });
 });
 

@@ -27,6 +27,9 @@ import {
   type CullThresholds,
 } from "../../shared/cull";
 import { analyzeRequest } from "../engine/measure";
+import type { EngineApi } from "../engine/client";
+import type { FocusRegion } from "../../shared/engine/operations";
+import { isRecord } from "../../shared/values";
 
 /** Photos measured per idle batch. */
 export const BATCH = 50;
@@ -74,10 +77,7 @@ export interface CullIndex {
   setCullKeep(ids: readonly number[], keep: boolean): Promise<unknown>;
 }
 
-export interface CullEngine {
-  analyze?(request: unknown, options?: { signal?: AbortSignal }): Promise<any>;
-  segment?(request: unknown, options?: { signal?: AbortSignal }): Promise<any>;
-  faces?(request: unknown, options?: { signal?: AbortSignal }): Promise<any>;
+export interface CullEngine extends Partial<Pick<EngineApi, "analyze" | "segment" | "faces">> {
   getStatus(): { status: string };
   ensureStarted?(): void;
   whenStarted?(): Promise<unknown>;
@@ -91,8 +91,8 @@ export interface CullModelStore {
 /** The computer's state the idle check reads. */
 export interface CullSystem {
   onBattery(): boolean | Promise<boolean>;
-  /** Seconds since the user last did anything. */
-  idleSeconds(): number;
+  /** Seconds since the user last did anything (the desktop's idle time, or the window's). */
+  idleSeconds(): number | Promise<number>;
 }
 
 export interface CullMeasurerOptions {
@@ -212,7 +212,11 @@ export class CullMeasurer {
     } catch {
       // a power state that cannot be read counts as mains
     }
-    return this.o.system.idleSeconds() >= this.idleS;
+    try {
+      return (await this.o.system.idleSeconds()) >= this.idleS;
+    } catch {
+      return false;
+    }
   }
 
   /** The idle check: one batch of unmeasured photos while the computer stays idle. */
@@ -343,7 +347,7 @@ export class CullMeasurer {
       const frame = await this.o.library.writeUnedited(photoId, CULL_EDGE, picture);
       const share = models.subject ? await this.subjectPlane(picture, plane) : null;
       const faces = models.faces ? await this.faces(picture, frame) : null;
-      const regions: unknown[] = [{ Box: { x: 0, y: 0, width: 1, height: 1 } }];
+      const regions: FocusRegion[] = [{ Box: { x: 0, y: 0, width: 1, height: 1 } }];
       if (share !== null && share >= MIN_SUBJECT_SHARE) regions.push({ Mask: { source: { Png: plane }, resampler: "Bilinear" } });
       if (!this.o.bgEngine.analyze) throw new Error("the engine measures no pictures");
       const analysis = await this.o.bgEngine.analyze({
@@ -395,7 +399,7 @@ export class CullMeasurer {
         max_plane: null,
       });
       const first = Array.isArray(answer?.planes) ? answer.planes[0] : undefined;
-      if (!first || !(finite(first.raw_max, finite(first.max)) >= NOTHING_SALIENT)) return null;
+      if (!first || !(finite(first.raw_max) >= NOTHING_SALIENT)) return null;
       const png = first.png instanceof Uint8Array ? first.png : Array.isArray(first.png) ? Uint8Array.from(first.png) : null;
       if (!png) return null;
       const grey = grey8(png);
@@ -429,12 +433,15 @@ export class CullMeasurer {
         threads: BACKGROUND_THREADS,
         limits: { ...READ_LIMITS },
       });
-      const w = finite(answer?.width, frame.width) || 1;
-      const h = finite(answer?.height, frame.height) || 1;
-      const list = Array.isArray(answer?.faces) ? (answer.faces as Record<string, any>[]) : [];
-      return list.map((f) => {
-        const b = (f.bounds ?? {}) as Record<string, unknown>;
-        const shapes = (f.blend_shapes ?? f.blendShapes ?? {}) as Record<string, unknown>;
+      // The frame the bounds are pixels of; each face's bounds a box, or [x, y, width, height].
+      const read: Record<string, unknown> = { ...answer };
+      const w = finite(read.width ?? read.frame_width, frame.width) || 1;
+      const h = finite(read.height ?? read.frame_height, frame.height) || 1;
+      const list: unknown[] = Array.isArray(read.faces) ? read.faces : [];
+      return list.filter(isRecord).map((f) => {
+        const b: Record<string, unknown> = Array.isArray(f.bounds) ? { x: f.bounds[0], y: f.bounds[1], width: f.bounds[2], height: f.bounds[3] } : isRecord(f.bounds) ? f.bounds : {};
+        const given = f.blend_shapes ?? f.blendShapes;
+        const shapes = isRecord(given) ? given : {};
         const score = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
         return {
           bounds: { left: finite(b.x ?? b.left) / w, top: finite(b.y ?? b.top) / h, width: finite(b.width) / w, height: finite(b.height) / h },

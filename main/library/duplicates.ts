@@ -5,7 +5,8 @@
 import { access, open } from "node:fs/promises";
 import { greyOf, likenessHash } from "../../shared/duplicates";
 import { jpegSize } from "../../shared/history/keys";
-import { blankRequest } from "../../shared/engine/convert";
+import { convertRequest } from "../../shared/engine/builders";
+import type { ConvertRequest } from "../../shared/engine/convert";
 import { errorShapeOf, unreadableFile } from "../../shared/engine/errors";
 import { pngToFloats } from "../../platform/node/png";
 import type { Library } from "./library";
@@ -14,17 +15,14 @@ import type { Library } from "./library";
 export const HASH_WORKERS = 2;
 
 /** The 9 × 8 picture a hash is made of: the thumbnail resized on the background engine, as PNG bytes. */
-export function hashPictureRequest(thumbPath: string) {
-  const request = blankRequest(thumbPath, "", "Jpeg");
-  return {
-    ...request,
-    sink: "Bytes" as const,
+export function hashPictureRequest(thumbPath: string): ConvertRequest {
+  return convertRequest({ path: thumbPath, input: "Jpeg" }, null, {
     resize: { Exact: { width: 9, height: 8 } },
     resampler: "Bilinear",
     pixel: { depth: "Eight", channels: 3 },
     encode: { Png: { compression: "Fast", filter: "NoFilter" } },
     threads: 1,
-  };
+  });
 }
 
 /** The bytes of a JPEG's head that hold its frame header. */

@@ -79,6 +79,21 @@ class RecordingIndex implements EmbedIndex {
   }
 }
 
+/** The process id of this process's running host of that name (its environment names it). */
+function hostPid(name: string): number {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const env = readFileSync(`/proc/${entry}/environ`, "utf8").split("\0");
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (env.includes(`LUMENHOF_PROCESS=${name}`) && Number(/\) \S+ (\d+)/.exec(stat)?.[1]) === process.pid) return Number(entry);
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  throw new Error(`no ${name} host runs`);
+}
+
 let run = 0;
 function rowFor(path: string): PhotoRow {
   const name = path.split("/").pop()!;
@@ -112,7 +127,7 @@ describe("embedding on the real engine", () => {
       expect(copy).toMatchObject({ kind: "jxl-jpeg", info: { codec: "jxl-jpeg", note: null } });
       expect(statSync(copy!.kept).size).toBeLessThan(statSync(camera!).size);
       const rebuilt = join(root, "rebuilt.jpg");
-      await bg.convert({ source: { Path: copy!.kept }, sink: { Path: rebuilt }, input: "Jxl", encode: { JpegFromJxl: {} } });
+      await bg.convert({ source: { Path: copy!.kept }, sink: { Path: rebuilt }, input: "Jxl", encode: { JpegFromJxl: {} } } as never);
       expect(sha(rebuilt)).toBe(sha(camera!));
       expect(readdirSync(folder)).toEqual([]);
       expect(log.text("info").some((l) => l.startsWith("embedded Nikon D70.jpg in its project: jxl-jpeg"))).toBe(true);
@@ -142,6 +157,44 @@ describe("embedding on the real engine", () => {
       expect(probe.lens?.model).toBe("Test 50mm F1.8");
       expect(readdirSync(folder)).toEqual([]);
       expect(log.text("info").some((l) => l.startsWith("embedded camera.nef in its project: dng"))).toBe(true);
+    } finally {
+      for (const e of Object.values(engines)) e.stop();
+      await endExiftool();
+    }
+  }, 120_000);
+
+  it("packs a RAW after all when the engine host is killed with kill -9 under its first packing", async () => {
+    const raw = join(root, "killed.nef");
+    writeDng(raw, { width: 640, height: 420, cfa: "RGGB", scene: (x, y, c) => 0.2 + 0.1 * (x / 640) * (c === 1 ? 1 : 0.6) + 0.05 * (y / 420), asShotNeutral: [0.5, 1, 0.7], black: 512, white: 16383, bits: 14 });
+    const engines = createEngineClients({ log: new MemoryLog() });
+    try {
+      const bg = engines.bgEngine;
+      bg.start();
+      let killed = false;
+      // The background engine as the embedder sees it, whose host is killed outright once its first packing is on its way.
+      const engine: EmbedEngine = {
+        probe: (path) => bg.probe(path),
+        rawDigest: (request) => bg.rawDigest(request as Parameters<typeof bg.rawDigest>[0]),
+        convert: (request) => {
+          const answer = bg.convert(request as Parameters<typeof bg.convert>[0]);
+          if (!killed) {
+            killed = true;
+            process.kill(hostPid("zemo-engine-background"), "SIGKILL");
+          }
+          return answer;
+        },
+      };
+      const index = new RecordingIndex({ ...rowFor(raw), is_raw: 1 });
+      const folder = cache();
+      const log = new MemoryLog();
+      const embedder = new OriginalEmbedder({ index, library: { probe: (row) => engine.probe(row.path) }, engine, cacheFolder: () => folder, log, retryAfterMs: 1000 });
+      embedder.request("17");
+      await vi.waitFor(() => expect(index.put).toHaveLength(1), { timeout: 90_000, interval: 100 });
+      expect(killed).toBe(true);
+      expect(index.put.map((p) => [p.kind, p.info.codec, p.info.note])).toEqual([["dng", "dng", null]]);
+      expect(log.text("warn")).toEqual([expect.stringMatching(/^packing the original of killed\.nef was lost to a crash of the engine \(.*exited with code SIGKILL\); it is tried again in 1 s$/)]);
+      while (embedder.busy) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(readdirSync(folder)).toEqual([]);
     } finally {
       for (const e of Object.values(engines)) e.stop();
       await endExiftool();
@@ -265,6 +318,68 @@ describe("embedding, its checks and failures", () => {
     stuck.failPut = true;
     await expect(embedderWith(stuck, engine).embedder.embed("7")).rejects.toThrow("the project is read-only");
     expect(stuck.failed).toEqual(["the project is read-only"]);
+  });
+
+  /** An engine failure as the engine client gives it when its host ends under a request. */
+  const crash = () => Object.assign(new Error("convert: engine host background exited with code SIGKILL"), { name: "EngineError", code: "EngineCrashed" });
+
+  it("tries a packing lost to a crash of the engine again later, keeping nothing of the lost one", async () => {
+    const original = photo("crashed.jpg", 4000);
+    let converts = 0;
+    const { engine } = scriptedEngine({ input: "Jpeg" }, (sink) => writeFileSync(sink, Buffer.alloc(1000)), (_s, sink) => copyFileSync(original, sink));
+    const convert = engine.convert;
+    engine.convert = async (request) => {
+      if (converts++ === 0) throw crash();
+      return convert(request);
+    };
+    const index = new RecordingIndex(rowFor(original));
+    const folder = cache();
+    const log = new MemoryLog();
+    const embedder = new OriginalEmbedder({ index, library: { probe: (row) => engine.probe(row.path) }, engine, cacheFolder: () => folder, log, retryAfterMs: 20 });
+    embedder.request("14");
+    await vi.waitFor(() => expect(index.put).toHaveLength(1), { timeout: 5000 });
+    expect(index.put.map((p) => [p.kind, p.info.note])).toEqual([["jxl-jpeg", null]]);
+    expect(log.text("warn")).toEqual([expect.stringMatching(/^packing the original of crashed\.jpg was lost to a crash of the engine \(.*SIGKILL\); it is tried again in 0 s$/)]);
+    while (embedder.busy) await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("keeps a file that makes the engine crash again as it is, after one more try", async () => {
+    const original = photo("crashes.cr2", 3000);
+    let converts = 0;
+    const engine: EmbedEngine = {
+      probe: async () => ({ input: "Raw", width: 6000, height: 4000, orientation: 1, is_hdr: false, gain_map: false, raw_cfa: "Bayer" }),
+      convert: async () => {
+        converts++;
+        throw crash();
+      },
+    };
+    const index = new RecordingIndex(rowFor(original));
+    const folder = cache();
+    const embedder = new OriginalEmbedder({ index, library: { probe: (row) => engine.probe(row.path) }, engine, cacheFolder: () => folder, retryAfterMs: 20 });
+    embedder.request("15");
+    await vi.waitFor(() => expect(index.put).toHaveLength(1), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(converts).toBe(2);
+    expect(index.put.map((p) => [p.kind, p.info.note])).toEqual([["verbatim", "kept as it is: convert: engine host background exited with code SIGKILL"]]);
+  });
+
+  it("tries nothing again after the quit", async () => {
+    const original = photo("crash-quit.jpg", 4000);
+    const { engine, calls } = scriptedEngine({ input: "Jpeg" }, () => {});
+    engine.convert = async (request) => {
+      calls.push(request);
+      throw crash();
+    };
+    const index = new RecordingIndex(rowFor(original));
+    const folder = cache();
+    const embedder = new OriginalEmbedder({ index, library: { probe: (row) => engine.probe(row.path) }, engine, cacheFolder: () => folder, retryAfterMs: 300 });
+    embedder.request("16");
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    while (embedder.busy) await new Promise((resolve) => setTimeout(resolve, 2));
+    embedder.stop();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect([calls.length, index.put]).toEqual([1, []]);
   });
 
   it("embeds nothing with the setting off, without a project, once ready or failed, or for a project file opened as the photo", async () => {

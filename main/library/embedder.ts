@@ -12,7 +12,8 @@ import { join, resolve } from "node:path";
 import { exiftool } from "../../platform/exiftool";
 import { silentLog, type Logger } from "../../platform/log";
 import { decodePng } from "../../platform/node/png";
-import { blankRequest, type ProbeInfo } from "../../shared/engine/convert";
+import { convertRequest } from "../../shared/engine/builders";
+import type { Encode, ProbeInfo } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { isProjectName } from "../../shared/history/keys";
 import type { PhotoRow } from "./types";
@@ -24,6 +25,12 @@ export const SMALL_BYTES = 5_242_880;
 export const MID_BYTES = 20_971_520;
 export const LARGE_BYTES = 52_428_800;
 export const KEPT_AS_IT_IS = "kept as it is: ";
+/**
+ * A packing lost to a crash of the engine host (its host ended under it) is tried again this long later,
+ * once in a run: a crash that was no fault of the file leaves no copy "as it is" for good, and a file
+ * that makes the engine crash each time is kept as it is after the second.
+ */
+export const RETRY_AFTER_CRASH_MS = 30_000;
 
 export type EmbedKind = "dng" | "jxl-jpeg" | "jxl-lossless" | "verbatim";
 
@@ -32,7 +39,7 @@ export interface EmbedPlan {
   codec: string;
   ext: string;
   metadata: { exif: boolean; icc: boolean; xmp: boolean; iptc: boolean };
-  encode: Record<string, unknown> | null;
+  encode: Encode | null;
   /** Why the file is kept as it is (verbatim plans only). */
   why?: string;
 }
@@ -143,7 +150,12 @@ export interface OriginalEmbedderOptions {
   now?: () => number;
   /** Copies the RAW's EXIF into its DNG; ExifTool by default. */
   copyExif?: ExifCopier;
+  /** How long after a crash of the engine a lost packing is tried again; `RETRY_AFTER_CRASH_MS` by default. */
+  retryAfterMs?: number;
 }
+
+/** Whether a failure is the engine host's end under the request (a crash, a kill), not the file's or the request's own. */
+const lostToCrash = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === "EngineCrashed";
 
 async function sha256Of(path: string): Promise<string> {
   const hash = createHash("sha256");
@@ -166,6 +178,9 @@ export class OriginalEmbedder {
   private readonly queue: string[] = [];
   private running = false;
   private stopped = false;
+  /** The photos whose packing a crash of the engine cut short in this run (each is tried again once). */
+  private readonly crashed = new Set<string>();
+  private readonly retries = new Set<NodeJS.Timeout>();
   private readonly log: Logger;
   private readonly now: () => number;
 
@@ -189,6 +204,18 @@ export class OriginalEmbedder {
   stop(): void {
     this.stopped = true;
     this.queue.length = 0;
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
+  }
+
+  /** Asks for the photo again once the engine has had time to come back. */
+  private retryLater(key: string): void {
+    const timer = setTimeout(() => {
+      this.retries.delete(timer);
+      this.request(key);
+    }, this.o.retryAfterMs ?? RETRY_AFTER_CRASH_MS);
+    timer.unref?.();
+    this.retries.add(timer);
   }
 
   /** Whether keys wait or one is being embedded. */
@@ -233,7 +260,7 @@ export class OriginalEmbedder {
       let copy = { file: row.path, kind: "verbatim" as EmbedKind, codec: own, note: plan.why ?? null };
       try {
         if (plan.encode) {
-          await engine.convert({ ...blankRequest(row.path, packed, info.input, info), encode: plan.encode, metadata: { ...plan.metadata }, threads: BACKGROUND_THREADS });
+          await engine.convert(convertRequest({ path: row.path, input: info.input, info }, packed, { encode: plan.encode, metadata: { ...plan.metadata }, threads: BACKGROUND_THREADS }));
           if (plan.kind === "dng" && plan.metadata.exif) await (this.o.copyExif ?? copyExifWithExiftool)(row.path, packed);
           const problem = await this.problemOf(plan, row.path, packed, info, check, pixels, size);
           copy = problem ? { ...copy, note: KEPT_AS_IT_IS + problem } : { file: packed, kind: plan.kind, codec: plan.codec, note: null };
@@ -244,6 +271,14 @@ export class OriginalEmbedder {
         this.log.info(`embedded ${row.name} in its project: ${copy.kind}, ${mb(copied)} MB of ${mb(size)} MB${copy.note ? ` (${copy.note})` : ""}`);
       } catch (error) {
         if (this.stopped) throw error;
+        // The engine's host ended under the packing: nothing is kept of it, and it is tried again later, once.
+        if (lostToCrash(error) && !this.crashed.has(key)) {
+          this.crashed.add(key);
+          const after = Math.round((this.o.retryAfterMs ?? RETRY_AFTER_CRASH_MS) / 1000);
+          this.log.warn(`packing the original of ${row.name} was lost to a crash of the engine (${messageOf(error)}); it is tried again in ${after} s`);
+          this.retryLater(key);
+          return;
+        }
         // The file as it is, with why; when even that cannot be stored, the original is marked failed.
         try {
           await index.putOriginal(key, row.path, "verbatim", { codec: own, width: info.width, height: info.height, note: KEPT_AS_IT_IS + messageOf(error) });
@@ -262,7 +297,7 @@ export class OriginalEmbedder {
     const { engine } = this.o;
     if ((await stat(packed)).size >= size) return "it came out no smaller";
     if (plan.kind === "jxl-jpeg") {
-      await engine.convert({ ...blankRequest(packed, check, "Jxl"), encode: { JpegFromJxl: {} }, metadata: { ...ALL_METADATA }, threads: BACKGROUND_THREADS });
+      await engine.convert(convertRequest({ path: packed, input: "Jxl" }, check, { encode: { JpegFromJxl: {} }, metadata: { ...ALL_METADATA }, threads: BACKGROUND_THREADS }));
       return (await sha256Of(check)) === (await sha256Of(source)) ? null : "the JPEG did not come back bit for bit";
     }
     const shape = sameShape(plan.kind, info, await engine.probe(packed));
@@ -275,7 +310,7 @@ export class OriginalEmbedder {
     if (plan.kind !== "jxl-lossless") return null;
     // The same shape is not yet the same picture: both decoded alike, the pixels must hash the same.
     const decode = (from: string, input: string, to: string) =>
-      engine.convert({ ...blankRequest(from, to, input), encode: { Png: { compression: "Fast", filter: "NoFilter" } }, pixel: { depth: "Sixteen", channels: null }, threads: BACKGROUND_THREADS });
+      engine.convert(convertRequest({ path: from, input }, to, { encode: { Png: { compression: "Fast", filter: "NoFilter" } }, pixel: { depth: "Sixteen", channels: null }, threads: BACKGROUND_THREADS }));
     await decode(source, info.input, pixels[0]!);
     await decode(packed, "Jxl", pixels[1]!);
     return (await pixelDigest(pixels[0]!)) === (await pixelDigest(pixels[1]!)) ? null : "the pixels did not come back the same";

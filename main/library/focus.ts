@@ -1,9 +1,9 @@
 // The larger pictures of a photo made without a develop session: the first look of an unedited RAW
 // (its embedded preview at about the stage's size), the Library's screen and whole 1:1 pictures, the
 // plan that decides how a photo's 1:1 shows, and 1:1 regions rendered at full size with the saved edit.
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { compile, orientedFrame, type CompiledRecipe } from "../../shared/compile";
+import { jpegEncode, recipeFields } from "../../shared/engine/builders";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
 import { displayPolicy, rawMaster, seedOf, sourceOrientation, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { isEngineError, reduceRefused } from "../../shared/engine/errors";
@@ -12,8 +12,9 @@ import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { focusPlan, regionRect, type FocusPlan, type Rect } from "../../shared/previews";
 import { ensureThumbSource, previewPlan, uprightSize } from "../sources";
 import type { Library } from "./library";
-import { asShotOf, baseRequest, libraryBase, scaleBy, THUMB_EDGE } from "./pictures";
+import { asShotOf, baseRequest, libraryBase, scaleBy, THUMB_EDGE, type OutputBase } from "./pictures";
 import { hdrKindOf, hex32, versionOf, type LibraryEngine, type PhotoRow, type PictureWork } from "./types";
+import { makePrivateFolder } from "../../platform/node/private";
 
 export const FIRST_LOOK_MIN = 256;
 export const FIRST_LOOK_MAX = 8192;
@@ -52,7 +53,6 @@ export function firstLookEdge(edge: unknown): number {
   return typeof edge === "number" && Number.isFinite(edge) ? Math.min(FIRST_LOOK_MAX, Math.max(FIRST_LOOK_MIN, Math.round(edge))) : FIRST_LOOK_EDGE;
 }
 
-const jpegOut = (quality: number, subsampling: "S420" | "S444") => ({ Jpeg: { quality, subsampling } });
 
 /** An unedited RAW's embedded preview as a JPEG in its "renders" folder, or null when it has none to show. */
 export async function firstLook(lib: Library, key: string, edge: unknown, engine: LibraryEngine = lib.engine): Promise<FirstLookPicture | null> {
@@ -65,14 +65,15 @@ export async function firstLook(lib: Library, key: string, edge: unknown, engine
   const plan = previewPlan(info, true, size);
   if (plan === "develop" || plan.long <= THUMB_EDGE) return null;
   const folder = join(lib.paths.photoCache(row.id), "renders");
-  await mkdir(folder, { recursive: true });
+  makePrivateFolder(folder);
   const version = `${versionOf(row)}:${size}`;
   const out = join(folder, `first-${hex32(version)}.jpg`);
   const convert = (reduce: typeof plan.reduce, factor: number) => {
-    const request = baseRequest(row.path, info.input, out, { encode: jpegOut(90, "S420"), threads: interactiveThreads(), space: "DisplayP3" }, info);
-    request.raw = "EmbeddedPreview";
-    if (reduce) request.decode_reduce = reduce;
-    request.resize = scaleBy(factor);
+    const request = baseRequest({ path: row.path, input: info.input, info }, out, libraryBase(interactiveThreads()), {
+      raw: "EmbeddedPreview",
+      ...(reduce ? { decode_reduce: reduce } : {}),
+      resize: scaleBy(factor),
+    });
     return engine.convert(request);
   };
   let report;
@@ -178,18 +179,12 @@ export async function regionSetup(lib: Library, work: PictureWork, engine: Libra
 export async function regionPicture(lib: Library, setup: RegionSetup, rect: Rect, out: string, engine: LibraryEngine, signal?: AbortSignal): Promise<Rect> {
   const { row, compiled, hdr, framed, raw } = setup;
   const pixels = regionRect(rect, framed.width, framed.height);
-  const base = { encode: jpegOut(92, "S444"), threads: interactiveThreads(), space: "DisplayP3" };
-  let request: ConvertRequest;
-  if (hdr) request = baseRequest(hdr.path, hdr.input, out, base, hdr.info, displayPolicy(hdr.info, "Srgb"));
-  else {
-    request = baseRequest(row.path, setup.info.input, out, base, setup.info);
-    if (raw) request.raw = rawMaster(colourOf(row));
-  }
-  request.grade = compiled.grade;
-  request.framing = compiled.framing as ConvertRequest["framing"];
-  request.lens = compiled.lens;
-  request.retouch = compiled.retouch;
-  request.region = { ...pixels, margin: setup.margin };
+  // No chroma subsampling: the 1:1 lies over the screen picture unchanged.
+  const base: OutputBase = { encode: jpegEncode(92, "None", false), threads: interactiveThreads(), space: "DisplayP3" };
+  const fields: Partial<ConvertRequest> = { ...recipeFields(compiled), region: { ...pixels, margin: setup.margin } };
+  const request = hdr
+    ? baseRequest(hdr, out, base, { color: displayPolicy(hdr.info, "Srgb"), ...fields })
+    : baseRequest({ path: row.path, input: setup.info.input, info: setup.info }, out, base, { ...(raw ? { raw: rawMaster(colourOf(row)) } : {}), ...fields });
   const report = await engine.convert(request, signal ? { signal } : {});
   if (raw && report.frame_width > 0 && report.frame_height > 0) lib.learnRawFrame(row.id, { width: report.frame_width, height: report.frame_height });
   return { x: pixels.x / framed.width, y: pixels.y / framed.height, width: pixels.width / framed.width, height: pixels.height / framed.height };

@@ -155,7 +155,7 @@ describe("rows, recipes and versions", () => {
     const all = await Promise.all([library.readable(row), library.readable(row), library.readable(row)]);
     expect(all.map((r) => r.path)).toEqual(Array(3).fill(join(folder, "original-0123456789abcdef.jpg")));
     expect(engine.converts).toHaveLength(1);
-    expect(engine.converts[0]).toMatchObject({ input: "Jxl", encode: "JpegFromJxl", metadata: { exif: true, icc: true, xmp: true, iptc: true } });
+    expect(engine.converts[0]).toMatchObject({ input: "Jxl", encode: { JpegFromJxl: {} }, metadata: { exif: true, icc: true, xmp: true, iptc: true } });
     await library.readable(row);
     expect(engine.converts).toHaveLength(1);
     // a copy kept as it was is read in place

@@ -26,8 +26,8 @@ import {
   type WhiteRecord,
 } from "../../shared/engine/colour";
 import { PRESERVE_ALL } from "../../shared/engine/protocol";
+import { convertRequest } from "../../shared/engine/builders";
 import {
-  blankRequest,
   cellFactor,
   isLinearRaw,
   profileWhiteRequest,
@@ -286,11 +286,8 @@ export class Library {
     if (!rebuild) {
       rebuild = (async () => {
         if (await exists(jpeg)) return;
-        const request = blankRequest(embedded.path, jpeg, "Jxl");
-        request.encode = "JpegFromJxl" as never;
-        request.metadata = { ...PRESERVE_ALL };
-        request.threads = BACKGROUND_THREADS;
-        await this.engine.convert(request);
+        // The JPEG rebuilt bit for bit from the JPEG XL that holds it, its metadata kept.
+        await this.engine.convert(convertRequest({ path: embedded.path, input: "Jxl" }, jpeg, { encode: { JpegFromJxl: {} }, metadata: { ...PRESERVE_ALL }, threads: BACKGROUND_THREADS }));
       })().finally(() => this.rebuilding.delete(jpeg));
       this.rebuilding.set(jpeg, rebuild);
     }
@@ -786,8 +783,7 @@ export class Library {
       const row = await this.readable(work.row);
       const out = this.thumbFile(photoId, copyId, work.stamp);
       const engine = writingHere(this.engine, out);
-      const request = baseRequest(row.path, "Raw", out, THUMB_BASE, null);
-      request.raw = "EmbeddedPreview";
+      const request = baseRequest({ path: row.path, input: "Raw" }, out, THUMB_BASE, { raw: "EmbeddedPreview" });
       const report = await engine.convert(request);
       const long = Math.max(report.width, report.height);
       if (long > THUMB_EDGE) await engine.convert({ ...request, resize: scaleBy(THUMB_EDGE / long) });

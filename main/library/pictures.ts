@@ -6,13 +6,12 @@ import { access } from "node:fs/promises";
 import { writeCacheFile } from "../../platform/node/files";
 import { compile, orientedFrame, type AsShotWhite, type CompileContext } from "../../shared/compile";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
+import { convertRequest, jpegEncode, recipeFields, type RequestSource } from "../../shared/engine/builders";
 import {
-  blankRequest,
   displayPolicy,
   seedOf,
   sourceOrientation,
   versionStamp,
-  type ColorPolicy,
   type ConvertReport,
   type ConvertRequest,
   type DisplaySpace,
@@ -42,33 +41,36 @@ export interface OutputBase {
   request?: Partial<ConvertRequest>;
 }
 
-const jpeg = (quality: number, subsampling: "S420" | "S444"): Encode => ({ Jpeg: { quality, subsampling } });
-
-/** Thumbnails: JPEG 85, sRGB, on the background threads. */
-export const THUMB_BASE: OutputBase = Object.freeze({ encode: jpeg(85, "S420"), threads: BACKGROUND_THREADS, space: "Srgb" });
+/** Thumbnails: JPEG 85 at 4:2:0 with optimised tables (they are kept and served many times), sRGB, on the background threads. */
+export const THUMB_BASE: OutputBase = Object.freeze({ encode: jpegEncode(85, "Quarter", true), threads: BACKGROUND_THREADS, space: "Srgb" });
 
 /** What is measured or named of a photo: JPEG 90, sRGB. */
-export const UNEDITED_BASE: OutputBase = Object.freeze({ encode: jpeg(90, "S420"), threads: BACKGROUND_THREADS, space: "Srgb" });
+export const UNEDITED_BASE: OutputBase = Object.freeze({ encode: jpegEncode(90, "Quarter", false), threads: BACKGROUND_THREADS, space: "Srgb" });
 
 /** The Library's screen and 1:1 pictures: JPEG 90, Display P3, on the caller's threads. */
 export function libraryBase(threads: number): OutputBase {
-  return { encode: jpeg(90, "S420"), threads, space: "DisplayP3" };
+  return { encode: jpegEncode(90, "Quarter", false), threads, space: "DisplayP3" };
 }
 
 /** Quick develop's pictures: JPEG 85 in the caller's space, then the caller's own request fields. */
 export function renderBase(space: DisplaySpace = "Srgb", request?: Partial<ConvertRequest>): OutputBase {
-  return { encode: jpeg(85, "S420"), threads: BACKGROUND_THREADS, space, ...(request ? { request } : {}) };
+  return { encode: jpegEncode(85, "Quarter", false), threads: BACKGROUND_THREADS, space, ...(request ? { request } : {}) };
 }
 
-/** A convert request from `source` to `out` with the base laid over it. */
-export function baseRequest(source: string, input: string, out: string, base: OutputBase, info: ProbeInfo | null, color?: ColorPolicy): ConvertRequest {
-  const request = blankRequest(source, out, input, info);
-  request.encode = base.encode;
-  request.pixel = { depth: "Eight", channels: 3 };
-  request.metadata = { ...ICC_ONLY };
-  request.threads = base.threads;
-  request.color = color ?? displayPolicy(info, base.space);
-  return base.request ? Object.assign(request, base.request) : request;
+/**
+ * A convert request from a source to `out` with the base laid over it: 8-bit RGB with the ICC profile
+ * only, in the base's display space (or `fields.color`), then `fields`, then the base's own fields.
+ */
+export function baseRequest(from: RequestSource, out: string, base: OutputBase, fields: Partial<ConvertRequest> = {}): ConvertRequest {
+  return convertRequest(from, out, {
+    encode: base.encode,
+    pixel: { depth: "Eight", channels: 3 },
+    metadata: { ...ICC_ONLY },
+    threads: base.threads,
+    color: displayPolicy(from.info, base.space),
+    ...fields,
+    ...base.request,
+  });
 }
 
 export const scaleBy = (factor: number): ConvertRequest["resize"] => (factor < 1 ? { Scale: { factor } } : "None");
@@ -148,14 +150,15 @@ export async function unedited(
   }
   const raw = isRaw ? "EmbeddedPreview" : null;
   const orientation = sourceOrientation(info, raw);
-  const convert = (reduce: typeof plan.reduce, factor: number) => {
-    const request = baseRequest(row.path, info.input, out, base, info);
-    request.raw = raw;
-    if (orientation !== "Normal") request.framing = { orientation, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null };
-    if (reduce) request.decode_reduce = reduce;
-    request.resize = scaleBy(factor);
-    return engine.convert(request);
-  };
+  const convert = (reduce: typeof plan.reduce, factor: number) =>
+    engine.convert(
+      baseRequest({ path: row.path, input: info.input, info }, out, base, {
+        raw,
+        ...(orientation !== "Normal" ? { framing: { orientation, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null } } : {}),
+        ...(reduce ? { decode_reduce: reduce } : {}),
+        resize: scaleBy(factor),
+      }),
+    );
   try {
     try {
       const report = await convert(plan.reduce, plan.factor);
@@ -179,10 +182,10 @@ export async function shrunk(host: PictureHost, picture: { path: string; width: 
     return false;
   }
   const factor = Math.min(1, THUMB_EDGE / Math.max(1, picture.width, picture.height));
-  const request = baseRequest(picture.path, picture.path.toLowerCase().endsWith(".png") ? "Png" : "Jpeg", out, base, null, {
-    ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false },
+  const request = baseRequest({ path: picture.path, input: picture.path.toLowerCase().endsWith(".png") ? "Png" : "Jpeg" }, out, base, {
+    color: { ConvertTo: { to: "Srgb", intent: "RelativeColorimetric", black_point_compensation: false } },
+    resize: scaleBy(factor),
   });
-  request.resize = scaleBy(factor);
   try {
     await host.engine.convert(request);
     return true;
@@ -265,11 +268,10 @@ export async function graded(
     hdr: info.is_hdr === true,
   });
   const factor = Math.min(1, edge / (croppedLong(compiled.crop, compiled.orientedWidth, compiled.orientedHeight) * scale));
-  const request = baseRequest(source.path, source.input, out, base, info, hdr ? displayPolicy(hdr.info, "Srgb") : undefined);
-  request.resize = scaleBy(factor);
-  request.grade = compiled.grade;
-  request.framing = compiled.framing as ConvertRequest["framing"];
-  request.lens = compiled.lens;
-  request.retouch = compiled.retouch;
+  const request = baseRequest({ path: source.path, input: source.input, info }, out, base, {
+    ...(hdr ? { color: displayPolicy(hdr.info, "Srgb") } : {}),
+    resize: scaleBy(factor),
+    ...recipeFields(compiled),
+  });
   return engine.convert(request, signal ? { signal } : {});
 }

@@ -14,7 +14,7 @@ import type { LensRequest } from "../../shared/lens/correction";
 import type { AsShotWhite } from "../../shared/compile/context";
 import type { MaskComponent, Recipe, Spot } from "../../shared/recipe/record";
 import { isFiniteNumber, isRecord } from "../../shared/values";
-import { BACKGROUND_THREADS, ICC_ONLY, blankRequest, type ConvertReport } from "../engine/requests";
+import { BACKGROUND_THREADS, ICC_ONLY, convertRequest, type ConvertReport, type RetouchRequest } from "../engine/requests";
 import type { FrameFile } from "../sources/files";
 import { pngSamples16 } from "../../platform/node/png";
 import type { PatchBox } from "./raster";
@@ -168,17 +168,18 @@ export async function bakeSpot(ctx: BakeContext, spot: Spot, layerId: string | n
   const withFile = join(deps.cacheDir, `heal-${stamp}-with.png`);
   const withoutFile = join(deps.cacheDir, `heal-${stamp}-without.png`);
   const patchFile = join(deps.cacheDir, `heal-${stamp}-patch.png`);
-  const render = (out: string, retouch: unknown): Promise<ConvertReport> => {
-    const r = blankRequest(master.path, out, master.input);
-    r.pixel = { depth: "Sixteen", channels: 3 };
-    r.encode = PNG;
-    r.metadata = { ...ICC_ONLY };
-    r.color = "Preserve";
-    r.region = { ...region, margin: 16 };
-    r.threads = BACKGROUND_THREADS;
-    r.retouch = retouch;
-    return deps.engine.convert(r);
-  };
+  const render = (out: string, retouch: RetouchRequest | null): Promise<ConvertReport> =>
+    deps.engine.convert(
+      convertRequest({ path: master.path, input: master.input }, out, {
+        pixel: { depth: "Sixteen", channels: 3 },
+        encode: PNG,
+        metadata: { ...ICC_ONLY },
+        color: "Preserve",
+        region: { ...region, margin: 16 },
+        threads: BACKGROUND_THREADS,
+        retouch,
+      }),
+    );
   try {
     let unrefined: ReturnType<typeof compileRetouch> = null;
     let refined = false;

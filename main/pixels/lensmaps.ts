@@ -16,7 +16,7 @@ import { frameMap, planeWarpKey, stMapKey, type StMap } from "../../shared/lensf
 import { makeGrid, placeMasks, planeWarp, type MaskFrames, type MaskGrid, type WarpGrid } from "../../shared/lensframe/placement";
 import { rampFraction, rampSize } from "../../shared/planes/ramp";
 import type { Recipe } from "../../shared/recipe/record";
-import { STRIP_ALL, blankRequest } from "../engine/requests";
+import { STRIP_ALL, convertRequest } from "../engine/requests";
 import { makeOnce } from "./files";
 import { PNG, type PixelDeps } from "./working";
 
@@ -32,12 +32,12 @@ export interface LensCorrectionRecord {
   distortion: LensFrame | null;
   lateral_ca: null;
   vignetting: null;
-  outside: string;
+  outside: "Crop";
   resampler: "Bilinear";
 }
 
 /** The correction record of a lens setting: its distortion alone, sampled bilinearly. */
-export function correctionRecord(lens: { distortion?: LensFrame | null; outside?: string | null } | null | undefined): LensCorrectionRecord {
+export function correctionRecord(lens: { distortion?: LensFrame | null; outside?: "Crop" | null } | null | undefined): LensCorrectionRecord {
   return { distortion: lens?.distortion ?? null, lateral_ca: null, vignetting: null, outside: lens?.outside ?? "Crop", resampler: "Bilinear" };
 }
 
@@ -63,7 +63,7 @@ const lensFolder = (deps: PixelDeps): string => {
 };
 
 /** The path of the lens map of a correction for a frame of width × height, made if missing. */
-export async function lensMap(deps: PixelDeps, lens: { distortion?: LensFrame | null; outside?: string | null } | null | undefined, width: number, height: number): Promise<string> {
+export async function lensMap(deps: PixelDeps, lens: { distortion?: LensFrame | null; outside?: "Crop" | null } | null | undefined, width: number, height: number): Promise<string> {
   const record = correctionRecord(lens);
   const dir = join(deps.cacheDir, "lensmaps");
   const path = join(dir, lensMapName(record, width, height));
@@ -75,12 +75,7 @@ export async function lensMap(deps: PixelDeps, lens: { distortion?: LensFrame | 
   await makeOnce(
     path,
     (out) => {
-      const r = blankRequest(ramp, out, "Png");
-      r.pixel = { depth: "Sixteen", channels: 3 };
-      r.encode = PNG;
-      r.metadata = { ...STRIP_ALL };
-      r.color = "Preserve";
-      r.lens = record;
+      const r = convertRequest({ path: ramp, input: "Png" }, out, { pixel: { depth: "Sixteen", channels: 3 }, encode: PNG, metadata: { ...STRIP_ALL }, color: "Preserve", lens: record });
       return deps.engine.convert(r);
     },
     true,

@@ -25,7 +25,7 @@ import { defaultUpright } from "../../shared/geometry/upright";
 import type { Orientation } from "../../shared/recipe/orientation";
 import type { BrushComponent, DepthComponent, MaskComponent, Recipe } from "../../shared/recipe/record";
 import type { LensRequest } from "../../shared/lens/correction";
-import { BACKGROUND_THREADS, STRIP_ALL, blankRequest } from "../engine/requests";
+import { BACKGROUND_THREADS, STRIP_ALL, convertRequest, recipeFields } from "../engine/requests";
 import { cacheFile } from "../../platform/node/inside";
 import { sources } from "../sources/context";
 import type { FrameFile } from "../sources/files";
@@ -324,17 +324,15 @@ export async function freezeMask(deps: PixelDeps, ctx: FreezeContext, recipe: Re
   if (layer === undefined || !compiled.grade) return null;
   const id = newId();
   const out = join(deps.cacheDir, `freeze-${id}.png`);
-  const request = blankRequest(master.path, out, master.input);
-  request.pixel = { depth: "Eight", channels: 1 };
-  request.encode = PNG;
-  request.metadata = { ...STRIP_ALL };
-  request.color = "Preserve";
-  request.grade = compiled.grade;
-  request.framing = null;
-  request.lens = compiled.lens;
-  request.retouch = null;
-  request.inspect = { LayerMask: { layer } };
-  request.threads = BACKGROUND_THREADS;
+  const request = convertRequest({ path: master.path, input: master.input }, out, {
+    pixel: { depth: "Eight", channels: 1 },
+    encode: PNG,
+    metadata: { ...STRIP_ALL },
+    color: "Preserve",
+    ...recipeFields({ grade: compiled.grade, framing: null, lens: compiled.lens, retouch: null }),
+    inspect: { LayerMask: { layer } },
+    threads: BACKGROUND_THREADS,
+  });
   await deps.engine.convert(request);
   if (!moves(compiled.lens)) return out;
   const map = await lensMap(deps, compiled.lens, master.width, master.height);

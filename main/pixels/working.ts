@@ -14,8 +14,10 @@ import { stackSignature, type PixelStep } from "../../shared/pixels";
 import { isTiffPath } from "../../shared/codecs/tiff";
 import {
   BACKGROUND_THREADS,
+  FAST_PNG,
   ICC_ONLY,
-  blankRequest,
+  PLAIN_TIFF,
+  convertRequest,
   sourceOrientation,
   versionStamp,
   type ConvertReport,
@@ -64,8 +66,8 @@ export function pixelDeps(engine: SourceEngine, index: BlobIndex, row: { id: num
   };
 }
 
-export const TIFF: Encode = { Tiff: { compression: "None" } };
-export const PNG: Encode = { Png: { compression: "Fast", filter: "Sub" } };
+export const TIFF: Encode = PLAIN_TIFF;
+export const PNG: Encode = FAST_PNG;
 
 /** How many other working folders of a photo are kept: fewer when its working files are 32-bit float. */
 export const KEEP = 4;
@@ -115,14 +117,15 @@ function convert(deps: PixelDeps, request: ConvertRequest): Promise<ConvertRepor
 }
 
 /** A request from one picture to a 16-bit (or float) TIFF with its ICC profile and nothing else. */
-function tiffRequest(from: FrameFile | { path: string; input: string }, out: string, float: boolean, channels: 3 | 4 = 3, info?: ProbeInfo): ConvertRequest {
-  const r = blankRequest(from.path, out, from.input, info);
-  r.pixel = { depth: float ? "F32" : "Sixteen", channels };
-  r.encode = TIFF;
-  r.metadata = { ...ICC_ONLY };
-  r.color = "Preserve";
-  r.threads = BACKGROUND_THREADS;
-  return r;
+function tiffRequest(from: FrameFile | { path: string; input: string }, out: string, float: boolean, channels: 3 | 4 = 3, info?: ProbeInfo, fields: Partial<ConvertRequest> = {}): ConvertRequest {
+  return convertRequest({ path: from.path, input: from.input, info: info ?? null }, out, {
+    pixel: { depth: float ? "F32" : "Sixteen", channels },
+    encode: TIFF,
+    metadata: { ...ICC_ONLY },
+    color: "Preserve",
+    threads: BACKGROUND_THREADS,
+    ...fields,
+  });
 }
 
 // ---- the full-size base ------------------------------------------------------------------------------
@@ -152,9 +155,10 @@ export function ensureBase(engine: SourceEngine, row: SourcePhoto, info: ProbeIn
       }
     }
     makePrivateFolder(folder);
-    const request = tiffRequest({ path: row.path, input: info.input }, path, false, 3, info);
     const orientation = sourceOrientation(info, null);
-    request.framing = orientation === "Normal" ? null : { orientation, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null };
+    const request = tiffRequest({ path: row.path, input: info.input }, path, false, 3, info, {
+      framing: orientation === "Normal" ? null : { orientation, rotate_degrees: 0, rotate_resampler: "Lanczos3", crop: null },
+    });
     const report = await engine.convert(request);
     const file: FrameFile = { path, input: "Tiff", width: report.width, height: report.height };
     await writeAtomically(record, JSON.stringify(file));
@@ -188,11 +192,7 @@ export async function stepImage(deps: PixelDeps, step: PixelStep): Promise<strin
   await makeOnce(
     out,
     (path) => {
-      const r = blankRequest(jxl, path, "Jxl");
-      r.pixel = { depth: "Sixteen", channels: 3 };
-      r.encode = PNG;
-      r.metadata = { ...ICC_ONLY };
-      r.threads = BACKGROUND_THREADS;
+      const r = convertRequest({ path: jxl, input: "Jxl" }, path, { pixel: { depth: "Sixteen", channels: 3 }, encode: PNG, metadata: { ...ICC_ONLY }, threads: BACKGROUND_THREADS });
       return convert(deps, r);
     },
     true,
@@ -221,10 +221,7 @@ export async function sized(deps: PixelDeps, src: string, step: PixelStep, w: nu
   await makeOnce(
     out,
     (path) => {
-      const r = tiffRequest({ path: src, input: isTiffPath(src) ? "Tiff" : "Png" }, path, false, step.alpha ? 4 : 3);
-      r.resize = { Exact: { width: w, height: h } };
-      r.resampler = "Lanczos3";
-      r.linear_resample = true;
+      const r = tiffRequest({ path: src, input: isTiffPath(src) ? "Tiff" : "Png" }, path, false, step.alpha ? 4 : 3, undefined, { resize: { Exact: { width: w, height: h } }, resampler: "Lanczos3", linear_resample: true });
       return convert(deps, r);
     },
     true,
@@ -266,12 +263,7 @@ export async function patchOverlay(deps: PixelDeps, step: PixelStep, w: number, 
     await makeOnce(
       out,
       (path) => {
-        const r = blankRequest(src, path, "Png");
-        r.resize = { Exact: { width: pw, height: ph } };
-        r.resampler = "Lanczos3";
-        r.pixel = { depth: "Sixteen", channels: 4 };
-        r.encode = TIFF;
-        r.metadata = { ...ICC_ONLY };
+        const r = convertRequest({ path: src, input: "Png" }, path, { resize: { Exact: { width: pw, height: ph } }, resampler: "Lanczos3", pixel: { depth: "Sixteen", channels: 4 }, encode: TIFF, metadata: { ...ICC_ONLY } });
         return convert(deps, r);
       },
       true,
@@ -323,12 +315,7 @@ export async function guardOf(deps: PixelDeps, from: FrameFile): Promise<string 
   await makeOnce(
     out,
     async (path) => {
-      const r = blankRequest(from.path, "", from.input);
-      r.sink = "Bytes";
-      r.pixel = { depth: "F32", channels: 3 };
-      r.encode = { Pixels: { sample: "F32" } };
-      r.metadata = { ...ICC_ONLY };
-      r.threads = BACKGROUND_THREADS;
+      const r = convertRequest({ path: from.path, input: from.input }, null, { pixel: { depth: "F32", channels: 3 }, encode: { Pixels: { sample: "F32" } }, metadata: { ...ICC_ONLY }, threads: BACKGROUND_THREADS });
       const report = await convert(deps, r);
       if (!report.output) throw new Error("the engine gave no pixels for the headroom guard");
       const rgb = ownFloats(report.output);
@@ -362,10 +349,7 @@ export async function guardPatch(deps: PixelDeps, frame: FrameFile, src: string,
 
 /** A frame resized to w × h at its own depth. */
 export async function resized(deps: PixelDeps, from: FrameFile, out: string, w: number, h: number): Promise<FrameFile> {
-  const r = tiffRequest(from, out, from.float === true);
-  r.resize = { Exact: { width: w, height: h } };
-  r.resampler = "Lanczos3";
-  await convert(deps, r);
+  await convert(deps, tiffRequest(from, out, from.float === true, 3, undefined, { resize: { Exact: { width: w, height: h } }, resampler: "Lanczos3" }));
   return frameFile(out, w, h, from.float);
 }
 
@@ -378,9 +362,7 @@ export async function modelInput(engine: SourceEngine, cacheDir: string, from: F
   await makeOnce(
     out,
     (path) => {
-      const r = tiffRequest(from, path, false);
-      r.threads = threads;
-      return engine.convert(r);
+      return engine.convert(tiffRequest(from, path, false, 3, undefined, { threads }));
     },
     true,
   );
@@ -393,10 +375,8 @@ export async function modelInput(engine: SourceEngine, cacheDir: string, from: F
 export async function layStepsOn(deps: PixelDeps, from: FrameFile, out: string, steps: readonly PixelStep[]): Promise<FrameFile> {
   const guard = steps.some(guards) ? await guardOf(deps, from) : null;
   const overlays = await overlaysOf(deps, steps, from.width, from.height, guard);
-  const r = tiffRequest(from, out, from.float === true);
   // The engine refuses an empty list: with every step at 0% the frame is copied as it is.
-  r.overlays = overlays.length > 0 ? overlays : null;
-  const report = await convert(deps, r);
+  const report = await convert(deps, tiffRequest(from, out, from.float === true, 3, undefined, { overlays: overlays.length > 0 ? overlays : null }));
   return frameFile(out, report.width, report.height, from.float);
 }
 

@@ -1,9 +1,11 @@
 // Auto tone and auto white balance: the measuring rules, the engine requests they rest on, a measured
 // white turned into slider values, and the two Library batches over a selection.
-import { mkdir, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { absoluteFromOp, KELVIN_MAX, KELVIN_MIN, opNeutralising, relativeFromOp, TINT_UNITS_PER_DUV, type AsShotWhite, type WhiteOp } from "../../shared/colour/white";
-import { blankRequest, type ProbeInfo } from "../../shared/engine/convert";
+import { convertRequest, FAST_PNG } from "../../shared/engine/builders";
+import type { GradeLayer } from "../../shared/compile/grade";
+import type { AnalyzeRequest, ProbeInfo } from "../../shared/engine/index";
 import { STRIP_ALL } from "../../shared/engine/protocol";
 import { BACKGROUND_THREADS, interactiveThreads } from "../../shared/engine/threads";
 import { t } from "../../shared/i18n";
@@ -16,6 +18,7 @@ import type { PhotoRow } from "../library/types";
 import { analyzeRequest, MEASURE_PERCENTILES } from "../engine/measure";
 import { ensureProxies, type SourceEngine } from "../sources";
 import { asShotOf } from "./context";
+import { makePrivateFolder } from "../../platform/node/private";
 
 export const TARGET_MEDIAN = 0.46;
 export const TARGET_LOW_KEY = 0.4;
@@ -167,7 +170,7 @@ export async function engineWbSliders(engine: Pick<WbEngine, "whiteBalanceFromPi
 }
 
 /** The layer whose mask holds the grey pixels of a picture: low saturation, mid luma. */
-export const NEUTRAL_LAYER = Object.freeze({
+export const NEUTRAL_LAYER: Readonly<GradeLayer> = Object.freeze<GradeLayer>({
   name: "neutral",
   enabled: true,
   opacity: 1,
@@ -218,20 +221,19 @@ export async function measureAutoWb(
   threads: number = interactiveThreads(),
   log?: Logger,
 ): Promise<WbSliders | null> {
-  const linear = { ...analyzeRequest(source.path, source.input === "Png" ? "Png" : "Tiff", 1, threads), domain: "Linear", hdr: hdrSignalOf(hdr) };
+  const linear: AnalyzeRequest = { ...analyzeRequest(source.path, source.input === "Png" ? "Png" : "Tiff", 1, threads), domain: "Linear", hdr: hdrSignalOf(hdr) };
   const maskFile = join(folder, `auto-wb-mask-${newId()}.png`);
   let means: [number, number, number] | null = null;
   try {
-    const request = blankRequest(source.path, maskFile, source.input);
-    Object.assign(request, {
+    const request = convertRequest({ path: source.path, input: source.input }, maskFile, {
       threads,
       pixel: { depth: "Eight", channels: 1 },
-      encode: { Png: { compression: "Fast", filter: "Sub" } },
+      encode: FAST_PNG,
       metadata: { ...STRIP_ALL },
       color: "Preserve",
       inspect: { LayerMask: { layer: 0 } },
       hdr,
-      grade: { layers: [plainCopy(NEUTRAL_LAYER)] },
+      grade: { layers: [structuredClone(NEUTRAL_LAYER)] },
     });
     await engine.convert(request);
     const grey = await engine.analyze({ ...linear, weights: { Raster: { Png: maskFile, resampler: "Bilinear" } } });
@@ -331,7 +333,7 @@ export function autoWbBatch(services: AutoServices, keys: readonly string[], tag
     const probe = await services.library.probe(row);
     const px = await ensureProxies(engine, row, probe, BACKGROUND_THREADS);
     const folder = join(services.library.paths.photoCache(row.id), "renders");
-    await mkdir(folder, { recursive: true });
+    makePrivateFolder(folder);
     const sliders = await measureAutoWb(engine, px.draft ?? px.proxy, folder, hdrWorkingOf(probe), row.is_raw === 1, asShotOf(probe.as_shot_white), BACKGROUND_THREADS, services.log);
     if (!sliders) throw new Error(t("no neutral to work from"));
     return { ...recipe, wb: { mode: "custom", temperature: sliders.temperature, tint: sliders.tint, preset: "auto" } };

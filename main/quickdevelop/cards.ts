@@ -1,7 +1,7 @@
 // Look cards: small pictures of one photo with one look laid on, rendered one at a time on the
 // background engine, newest request first, each pushed back as it is made. The queue orders the
 // renders; QuickPreviews makes the cards of a photo that is not open in Develop and keeps the last 120.
-import { mkdir, readdir, stat, unlink } from "node:fs/promises";
+import { readdir, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { ProbeInfo } from "../../shared/engine/convert";
 import type { LookThumbEvent, LookThumbRequest } from "../../shared/ipc/types/looks";
@@ -13,6 +13,7 @@ import { silentLog, type Logger } from "../../platform/log";
 import { t } from "../../shared/i18n";
 import { currentRecipes, messageOf, type BatchServices, type PlanesLike } from "../batchcommit";
 import { hex32, type PhotoRow } from "../library/types";
+import { makePrivateFolder } from "../../platform/node/private";
 
 export const PREVIEW_EDGE_MIN = 96;
 export const PREVIEW_EDGE_MAX = 640;
@@ -212,7 +213,7 @@ export class QuickPreviews {
     const known = this.made.get(sig);
     if (known) return known;
     const folder = join(library.paths.photoCache(row.id), "renders");
-    await mkdir(folder, { recursive: true });
+    makePrivateFolder(folder);
     const file = join(folder, `quick-${sig}.jpg`);
     const { report } = await library.render(key, plainCopy(recipe) as Recipe, file, { edge, signal });
     const r = report as { width?: unknown; height?: unknown };

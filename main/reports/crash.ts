@@ -1,13 +1,15 @@
 // Crash and error reports, sent only with the user's consent: native crash dumps through the runtime's
 // crash reporter, and JSON error reports of uncaught exceptions and rejections (main process and
-// window) and of processes that ended badly. Every text is cleaned of the home folder before it
-// leaves; a run sends at most ten error reports.
+// window) and of processes that ended badly. Every text is cleaned before it leaves: the home folder
+// shows as "~", and every path and photo name keeps only its shape (depth and extension); a run sends at
+// most ten error reports.
 import { homedir } from "node:os";
 import { CrashReporter } from "../../platform/crash-reporter";
 import { outsideText, type Logger } from "../../platform/log";
 import { t } from "../../shared/i18n";
 import type { CrashConsent } from "../../shared/ipc/types/app";
-import { engineBuildFields, scrub, type EngineBuild } from "../../shared/reports/scrub";
+import { engineBuildFields, type EngineBuild } from "../../shared/reports/scrub";
+import { cleanReportText } from "./clean";
 import { readSettings, writeSettings } from "../settings-file";
 
 export const MAX_REPORTS_PER_RUN = 10;
@@ -58,6 +60,8 @@ export interface CrashReportsOptions {
   fetch?: typeof fetch;
   /** The runtime's "home" path, hidden with the system's home folder. */
   runtimeHome?: string;
+  /** The application's own folder: its files keep their place in it ("<app>/main/…"), so stacks still read. */
+  appFolder?: string;
   reporter?: CrashReporter;
   now?: () => Date;
 }
@@ -86,7 +90,8 @@ export class CrashReports {
       compress: true,
       globalExtra: { _productName: "Zemo Lumenhof", _version: this.options.version },
       folder: this.options.dumps,
-      clean: (text) => scrub(text, this.homes(), Number.MAX_SAFE_INTEGER),
+      appVersion: this.options.version,
+      clean: (text) => this.clean(text, Number.MAX_SAFE_INTEGER),
       log: this.options.log,
       ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
     });
@@ -109,13 +114,17 @@ export class CrashReports {
     return this.consent;
   }
 
+  /** A text as it may leave the machine. */
+  clean(text: string, max?: number): string {
+    return cleanReportText(text, this.homes(), this.options.appFolder ? [this.options.appFolder] : [], max);
+  }
+
   errorPayload(report: Omit<ErrorReport, "at"> & { at?: string }): ErrorReport {
-    const homes = this.homes();
     return {
       kind: report.kind,
-      message: scrub(report.message, homes),
-      ...(report.stack !== undefined ? { stack: scrub(report.stack, homes) } : {}),
-      ...(report.process ? { process: { ...report.process, ...(report.process.name ? { name: scrub(report.process.name, homes) } : {}) } } : {}),
+      message: this.clean(report.message),
+      ...(report.stack !== undefined ? { stack: this.clean(report.stack) } : {}),
+      ...(report.process ? { process: { ...report.process, ...(report.process.name ? { name: this.clean(report.process.name) } : {}) } } : {}),
       version: report.version,
       platform: report.platform,
       arch: report.arch,

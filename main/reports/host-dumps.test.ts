@@ -1,6 +1,7 @@
 // A host that dies of a fatal error leaves the same diagnostic report as the main process would, in the
-// crash folder; the main process sends it, cleaned, under the user's consent, as soon as the host has
-// gone, and keeps it back without consent.
+// crash folder, and one that dies by a signal in native code a signal report; the main process sends
+// each, cleaned, under the user's consent, as soon as the host has gone, and keeps it back without
+// consent.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,7 +10,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { forkHost, hostEvents } from "../../platform/hosts";
 import { MemoryLog } from "../../platform/log";
+import { APP_ROOT } from "../../platform/node/bundles";
 import { CRASH_DUMPS_ENV, dumpFileName } from "../../platform/node/crash-dumps";
+import { FAULT_ADDON, faultsMissing } from "../../test/support/faults";
 import { keepPrivate } from "../../platform/node/private";
 import { EngineClient } from "../engine/client";
 import { openIndex } from "../index-client/connection";
@@ -105,6 +108,100 @@ describe("the diagnostic reports of the hosts", () => {
     await reports.reporter.sendPending();
     const [name] = dumpsIn(dumps);
     expect(JSON.parse(readFileSync(join(dumps, name!), "utf8")).header.event).toContain("heap out of memory");
+    expect((statSync(join(dumps, name!)).mode & 0o777).toString(8)).toBe("600");
+    expect(received.length).toBe(before);
+  });
+});
+
+/** An engine package for tests whose convert faults in native code, as the request asks. */
+function faultingEngine(): string {
+  const path = join(root, "faulting-engine.mjs");
+  writeFileSync(
+    path,
+    `import { createRequire } from "node:module";
+const addon = createRequire(import.meta.url)(${JSON.stringify(FAULT_ADDON)});
+export const engineVersion = () => "fault-1";
+export const probe = async () => ({});
+export const analyze = async () => ({});
+export const suggestEncode = async () => ({});
+export async function convert(request) {
+  addon.fault(request.fault, request.onThread === true);
+  return { output: null, width: 1, height: 1 };
+}
+`,
+  );
+  return path;
+}
+
+describe.skipIf(faultsMissing !== null)(`the signal reports of the hosts${faultsMissing ? ` (skipped: ${faultsMissing})` : ""}`, () => {
+  it("an engine host that dies of a segmentation fault in an addon leaves a signal report, sent cleaned at once with consent: the signal, the address, the backtrace, the host's role and versions", { timeout: 120_000 }, async () => {
+    const userData = join(root, "data-signal");
+    keepPrivate(userData);
+    const settingsFile = join(userData, "settings.json");
+    writeFileSync(settingsFile, JSON.stringify({ crashReports: "on" }));
+    const dumps = join(userData, "crash-dumps");
+    const log = new MemoryLog();
+    const reports = new CrashReports({ settingsFile, dumps, version: "0.6.0", hidden: false, log, env: { LUMENHOF_REPORT_HOST: base }, runtimeHome: process.env.HOME, appFolder: APP_ROOT });
+    reports.start();
+    const gone = (details: Parameters<CrashReports["processGone"]>[0]) => reports.processGone(details);
+    hostEvents.on("child-process-gone", gone);
+    const before = received.length;
+    const client = new EngineClient("ai", 1, true, { env: { LUMENHOF_ENGINE_PACKAGE: faultingEngine() }, log });
+    try {
+      client.start();
+      await client.whenStarted();
+      const failed = await client.convert({ fault: "SIGSEGV" } as never).then(
+        () => null,
+        (error: { code?: string }) => error,
+      );
+      expect(failed).toMatchObject({ code: "EngineCrashed" });
+      await vi.waitFor(() => expect(received.slice(before).some((r) => (r.dump as { header?: { trigger?: string } } | undefined)?.header?.trigger === "Signal")).toBe(true), { timeout: 20_000 });
+    } finally {
+      hostEvents.off("child-process-gone", gone);
+      await client.stop();
+    }
+    // The host's end was told as a crash by its signal, and its report went out with the run's fields.
+    expect(log.text("error").some((line) => line.includes("process gone: crashed") && line.includes("zemo-engine-ai"))).toBe(true);
+    const sent = received.slice(before).find((r) => (r.dump as { header?: { trigger?: string } } | undefined)?.header?.trigger === "Signal")!;
+    expect(sent).toMatchObject({
+      _productName: "Zemo Lumenhof",
+      _version: "0.6.0",
+      dump: { header: { signal: "SIGSEGV", address: "0x0000000000000010", process: "zemo-engine-ai", versions: { lumenhof: "0.6.0", engine: "fault-1", node: process.versions.node } } },
+    });
+    const stack = (sent.dump as { nativeStack: { symbol: string }[] }).nativeStack;
+    // The application's own addons keep their place in it; nothing else of the machine's paths is left.
+    expect(stack.some((f) => f.symbol.startsWith("<app>/engine/native/crash/build/Release/lumenhof_fault.node("))).toBe(true);
+    expect(JSON.stringify(sent)).not.toContain(process.env.HOME!);
+    expect(dumpsIn(dumps)).toEqual([]);
+  });
+
+  it("the index host's signal report is kept (600) and not sent without consent", { timeout: 120_000 }, async () => {
+    const userData = join(root, "data-signal-off");
+    keepPrivate(userData);
+    const settingsFile = join(userData, "settings.json");
+    writeFileSync(settingsFile, JSON.stringify({ crashReports: "off" }));
+    const dumps = join(userData, "crash-dumps");
+    const before = received.length;
+    const reports = new CrashReports({ settingsFile, dumps, version: "0.6.0", hidden: false, log: new MemoryLog(), env: { LUMENHOF_REPORT_HOST: base } });
+    reports.start();
+    let pid = 0;
+    const index = openIndex({
+      userData,
+      forkHost: (module, args) => {
+        const child = forkHost(module, { args, name: "zemo-index", stdio: ["ignore", "pipe", "pipe", "ipc"] });
+        pid = child.pid ?? 0;
+        return child;
+      },
+    });
+    index.start();
+    await (index as unknown as { getSetting(k: string): Promise<unknown> }).getSetting("a.b");
+    // A bus error from outside stands in for one in the database's addon: the handler is the same.
+    process.kill(pid, "SIGBUS");
+    await vi.waitFor(() => expect(dumpsIn(dumps).some((name) => name.startsWith("crash-zemo-index-") && name.endsWith("-signal.json"))).toBe(true), { timeout: 30_000 });
+    await index.stop();
+    await reports.reporter.sendPending();
+    const [name] = dumpsIn(dumps);
+    expect(JSON.parse(readFileSync(join(dumps, name!), "utf8")).header).toMatchObject({ signal: "SIGBUS", process: "zemo-index", versions: { lumenhof: "0.6.0" } });
     expect((statSync(join(dumps, name!)).mode & 0o777).toString(8)).toBe("600");
     expect(received.length).toBe(before);
   });

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hostEvents } from "../../platform/hosts";
 import { scrub } from "../../shared/reports/scrub";
+import { cleanReportText } from "./clean";
 import { CrashReports, MAX_REPORTS_PER_RUN } from "./crash";
 import { installCrashHandlers, Reports } from ".";
 import { problemPayload, ProblemReports } from "./problem";
@@ -72,7 +73,7 @@ describe("error reports", () => {
     expect(crashes()).toEqual([]);
   });
 
-  it("with consent send at most ten a run, cleaned of the home folder, in their field order", async () => {
+  it("with consent send at most ten a run, cleaned of the home folder and of every name, in their field order", async () => {
     const reports = crashReports("on");
     for (let i = 0; i < MAX_REPORTS_PER_RUN + 2; i++) reports.send({ kind: "rejection", message: `failed at /home/me/photos/${i}.jpg`, stack: "at file:///home/me/lumenhof/main/x.ts:1:2" });
     await vi.waitFor(() => expect(crashes()).toHaveLength(MAX_REPORTS_PER_RUN));
@@ -80,7 +81,7 @@ describe("error reports", () => {
     expect(crashes()).toHaveLength(MAX_REPORTS_PER_RUN);
     const body = crashes()[0]!.body;
     expect(Object.keys(body)).toEqual(["kind", "message", "stack", "version", "platform", "arch", "at"]);
-    expect(body).toMatchObject({ kind: "rejection", message: "failed at ~/photos/0.jpg", stack: "at file://…/x.ts:1:2", version: "0.6.0-beta" });
+    expect(body).toMatchObject({ kind: "rejection", message: "failed at ~/…/….jpg", stack: "at file://~/…/…/….ts:1:2", version: "0.6.0-beta" });
   });
 
   it("tell a host's bad end once and let a killed or cleanly ended host be", async () => {
@@ -123,6 +124,20 @@ describe("error reports", () => {
     await vi.waitFor(() => expect(crashes()).toHaveLength(3));
   });
 
+  it("log a failure that comes back at once a few times, say once that it repeats, and then let it be", async () => {
+    const reports = new Reports({ userData: root, settingsFile: join(root, "settings.json"), logFile: join(root, "x.log"), version: "0.6.0-beta", hidden: false, log, env: {} });
+    const handlers = new Map<string, (error: unknown) => void>();
+    installCrashHandlers({ reports, log, errorBox: async () => undefined, quit: () => {}, exit: () => {}, quitWaitMs: 10, on: (event, listener) => handlers.set(event, listener) });
+    lines.length = 0;
+    const again = () => Object.assign(new Error("write EPIPE"), { stack: "Error: write EPIPE\n    at FileLog.write (log.ts:1:1)" });
+    for (let i = 0; i < 1000; i++) handlers.get("uncaughtException")!(again());
+    handlers.get("uncaughtException")!(new Error("something else"));
+    expect(lines.filter((l) => l.startsWith("error uncaught exception in main: Error: write EPIPE"))).toHaveLength(2);
+    expect(lines).toContain("error uncaught exception in main repeats; no longer logged: write EPIPE");
+    expect(lines.at(-1)).toMatch(/^error uncaught exception in main: Error: something else/);
+    expect(lines).toHaveLength(4);
+  });
+
   it("send native dumps of earlier runs with consent, without the environment and cleaned", async () => {
     mkdirSync(join(root, "dumps"), { recursive: true });
     writeFileSync(join(root, "dumps", "crash-1.json"), JSON.stringify({ header: { event: "Allocation failed", cwd: "/home/me/x", commandLine: ["node"] }, javascriptStack: { message: "at /home/me/y.ts" }, environmentVariables: { LUMENHOF_FEED_KEY: "secret" } }));
@@ -131,7 +146,42 @@ describe("error reports", () => {
     const text = JSON.stringify(crashes()[0]!.body);
     expect(text).not.toContain("secret");
     expect(text).not.toContain("/home/me");
-    expect(crashes()[0]!.body).toMatchObject({ _productName: "Zemo Lumenhof", _version: "0.6.0-beta", dump: { header: { event: "Allocation failed" }, javascriptStack: { message: "at ~/y.ts" } } });
+    expect(crashes()[0]!.body).toMatchObject({ _productName: "Zemo Lumenhof", _version: "0.6.0-beta", dump: { header: { event: "Allocation failed" }, javascriptStack: { message: "at ~/….ts" } } });
+  });
+});
+
+describe("cleaning an error report", () => {
+  const homes = ["/home/me", "C:\\Users\\me"];
+  const apps = ["/opt/lumenhof"];
+  it.each([
+    ["a photo outside the home folder", "failed to read /Volumes/Shoot 2024/Day 1/IMG_0042.CR3: EIO", "failed to read /…/…/…/….CR3: EIO"],
+    ["a photo inside it", "open '/home/me/Pictures/Anna and Tom/DSC_1.NEF'", "open '~/…/…/….NEF'"],
+    ["a Windows photo and another drive", "C:\\Users\\me\\Pictures\\a b.jpg and D:\\Photos\\x.nef", "~\\…\\….jpg and D:\\…\\….nef"],
+    ["a network share", "\\\\nas\\photos\\x.arw", "\\\\…\\…\\….arw"],
+    ["a folder", "cannot read folder /srv/Clients/Smith wedding/ (EACCES)", "cannot read folder /…/…/…/ (EACCES)"],
+    ["two paths in one line", "open /srv/a and /srv/b, then /home/meg/x", "open /…/… and /…/…, then /…/…/…"],
+    ["photo names alone, quoted or not, sidecars too", "could not decode “Holiday at Sea 01.jpg”; IMG_1234.CR3.xmp and a.jpg.lumenhof.json", "could not decode “….jpg”; ….CR3.xmp and ….jpg.lumenhof.json"],
+    ["the application's own files in a stack", "    at Library.open (/opt/lumenhof/main/library/library.ts:120:9)\n    at file:///opt/lumenhof/main/x.ts:1:2", "    at Library.open (<app>/main/library/library.ts:120:9)\n    at file://<app>/main/x.ts:1:2"],
+    ["a file address elsewhere", "at file:///srv/other/main/x.js:1:2", "at file:///…/…/…/….js:1:2"],
+    ["a folder only beginning like the application's", "/opt/lumenhof2/x.ts:3", "/…/…/….ts:3"],
+    ["addresses, fractions and words", "GET http://127.0.0.1:9000/api/crash failed (HTTP 500) and/or 3/4 / try again ~5 MB", "GET http://127.0.0.1:9000/api/crash failed (HTTP 500) and/or 3/4 / try again ~5 MB"],
+  ])("hides %s", (_name, text, cleaned) => {
+    expect(cleanReportText(text, homes, apps)).toBe(cleaned);
+  });
+
+  it("keeps a JSON text JSON", () => {
+    expect(JSON.parse(cleanReportText(JSON.stringify({ cwd: "/home/me/work", files: ["/srv/a b/c.tif"] }), homes, apps))).toEqual({ cwd: "~/…", files: ["/…/…/….tif"] });
+  });
+
+  it("sends a crash without a folder or photo name of the user's, and with the application's own places", async () => {
+    const reports = new CrashReports({ settingsFile: join(root, "settings.json"), dumps: join(root, "dumps"), version: "1", hidden: false, log, env: { LUMENHOF_REPORT_HOST: base }, runtimeHome: "/home/me", appFolder: "/opt/lumenhof" });
+    writeFileSync(join(root, "settings.json"), JSON.stringify({ crashReports: "on" }));
+    reports.start();
+    reports.send({ kind: "main", message: "cannot develop /mnt/Clients/Smith/IMG_7.CR3", stack: "Error: IMG_7.CR3 is damaged\n    at develop (/opt/lumenhof/main/develop/session.ts:9:1)" });
+    await vi.waitFor(() => expect(crashes()).toHaveLength(1));
+    const body = crashes()[0]!.body;
+    expect(body).toMatchObject({ message: "cannot develop /…/…/…/….CR3", stack: "Error: ….CR3 is damaged\n    at develop (<app>/main/develop/session.ts:9:1)" });
+    expect(JSON.stringify(body)).not.toMatch(/Clients|Smith|IMG_7/);
   });
 });
 

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { BACKGROUND_THREADS, isLinearRaw, type ProbeInfo } from "../engine/requests";
 import { PLAIN_DEVELOP, scenePlan, type DevelopAsk } from "./plan";
-import { sources } from "./context";
+import { sources, withSources } from "./context";
 import type { SourceEngine } from "./engine";
 import { allExist, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
 import { ensureMaster, masterCached } from "./masters";
@@ -11,11 +11,7 @@ import { buildKey, cacheRequest, depthOf, ensureProxies, readSet, stampOf, type 
 
 /** Resizes one picture to exactly `width` × `height`, in linear light, into the TIFF file `out`. */
 export async function cutTo(engine: SourceEngine, from: SourceFile, out: string, width: number, height: number, threads: number = BACKGROUND_THREADS): Promise<SourceFile> {
-  const request = cacheRequest(from.path, out, from.input, "Tiff", threads);
-  request.resize = { Exact: { width, height } };
-  request.resampler = "Lanczos3";
-  request.linear_resample = true;
-  request.pixel = { depth: depthOf(from), channels: 3 };
+  const request = cacheRequest(from, out, "Tiff", threads, { resize: { Exact: { width, height } }, resampler: "Lanczos3", linear_resample: true, pixel: { depth: depthOf(from), channels: 3 } });
   const report = await engine.convert(request);
   return sourceFile(out, "Tiff", report.width, report.height, from.float);
 }
@@ -32,7 +28,8 @@ export function ensureDevelopedProxies(
   threads: number = BACKGROUND_THREADS,
 ): Promise<ProxySet> {
   const stamp = stampOf(photo);
-  return singleFlight(developedBuilds, buildKey(photo, stamp, tag), async () => {
+  return withSources(photo.id, () => singleFlight(developedBuilds, buildKey(photo, stamp, tag), async () => {
+    await sources().settled(photo.id);
     const folder = sources().paths.photoCache(photo.id);
     const described = join(folder, `proxies-${stamp}-${tag}.json`);
     const found = await readSet(described);
@@ -45,7 +42,7 @@ export function ensureDevelopedProxies(
     const set: ProxySet = { proxy, ...(mid ? { mid } : {}), draft, frameWidth: plain.frameWidth, frameHeight: plain.frameHeight };
     await writeDescription(described, set);
     return set;
-  });
+  }));
 }
 
 /** The set a view of the photo is made from: the maker's demosaic's when its master is on disk, else the plain set. */

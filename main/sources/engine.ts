@@ -1,16 +1,15 @@
 // What the develop sources need of an engine: one convert with cancellation and progress. The engine
 // clients of the main process answer it as they are; the engine package itself, called in-process,
 // answers it through `inProcessEngine`.
-import { EngineError, errorShapeOf, type ConvertReport, type ConvertRequest } from "../engine/requests";
+import type { EngineApi } from "../engine/client";
+import { EngineError, errorShapeOf, type ConvertReport } from "../engine/requests";
 
 export interface ConvertCallOptions {
   signal?: AbortSignal;
   onProgress?: (done: number, total: number) => void;
 }
 
-export interface SourceEngine {
-  convert(request: ConvertRequest, options?: ConvertCallOptions): Promise<ConvertReport>;
-}
+export type SourceEngine = Pick<EngineApi, "convert">;
 
 /** The engine package's own calling convention: progress as one record. */
 export interface EnginePackage {

@@ -11,8 +11,9 @@ const temp = useTempSources();
 afterAll(() => temp.remove());
 
 let nextId = 300;
-const LENS = { distortion: { Poly3: { k1: 0.01 } } };
-const RETOUCH = { spots: [] };
+// Stand-ins: the scripted engine passes them on unread.
+const LENS = { distortion: { Poly3: { k1: 0.01 } } } as never;
+const RETOUCH = { spots: [] } as never;
 
 /** A photo with a base set on disk: TIFF or PNG pictures, with or without a mid. */
 function based(input: "Tiff" | "Png", withMid = true): { photo: SourcePhoto; base: ProxySet; engine: RecordingEngine } {
@@ -42,7 +43,7 @@ describe("lensed sets", () => {
     { input: "Png" as const, ext: ".png", encode: { Png: { compression: "Fast", filter: "Sub" } } },
   ])("bakes a $input base into $input files on the background threads, the draft and mid from the baked proxy", async ({ input, ext, encode }) => {
     const { photo, base, engine } = based(input);
-    const hdr = input === "Png" ? { transfer: "Pq" } : null;
+    const hdr = input === "Png" ? ({ transfer: "Pq" } as never) : null;
     const set = await ensureLensedProxies(engine, photo, base, LENS, RETOUCH, "k1", hdr);
     const prefix = `lens-${versionStamp(photo)}-k1`;
     expect([set.proxy, set.mid!, set.draft].map((f) => f.path.split("/").pop())).toEqual([`${prefix}-proxy${ext}`, `${prefix}-mid${ext}`, `${prefix}-draft${ext}`]);

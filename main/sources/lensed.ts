@@ -3,8 +3,8 @@
 // photo's items keep the sets they use while the others are pruned.
 import { isRecord } from "../../shared/values";
 import { join } from "node:path";
-import { BACKGROUND_THREADS } from "../engine/requests";
-import { sources } from "./context";
+import { BACKGROUND_THREADS, type HdrWorking, type LensRequest, type RetouchRequest } from "../engine/requests";
+import { sources, withSources } from "./context";
 import type { SourceEngine } from "./engine";
 import { allExist, deleteWhere, readDescription, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
 import { MID_EDGE, buildKey, cacheRequest, depthOf, extensionFor, readSet, shrink, stampOf, type ProxySet, type SourcePhoto } from "./proxies";
@@ -12,13 +12,14 @@ import { MID_EDGE, buildKey, cacheRequest, depthOf, extensionFor, readSet, shrin
 export const KEEP_LENSED = "keep-lensed.json";
 
 /** Bakes a lens correction and retouch into one picture, in its own format, behind the editing. */
-export async function lensOn(engine: SourceEngine, from: SourceFile, out: string, lens: unknown, retouch: unknown, hdr: unknown): Promise<SourceFile> {
-  const request = cacheRequest(from.path, out, from.input, from.input, BACKGROUND_THREADS);
-  request.pixel = { depth: depthOf(from), channels: 3 };
-  request.lens = lens ?? null;
-  request.retouch = retouch ?? null;
-  // A PQ or HLG proxy is corrected in the HDR working space it is graded in.
-  request.hdr = hdr ?? null;
+export async function lensOn(engine: SourceEngine, from: SourceFile, out: string, lens: LensRequest | null, retouch: RetouchRequest | null, hdr: HdrWorking | null): Promise<SourceFile> {
+  const request = cacheRequest(from, out, from.input, BACKGROUND_THREADS, {
+    pixel: { depth: depthOf(from), channels: 3 },
+    lens: lens ?? null,
+    retouch: retouch ?? null,
+    // A PQ or HLG proxy is corrected in the HDR working space it is graded in.
+    hdr: hdr ?? null,
+  });
   const report = await engine.convert(request);
   return sourceFile(out, from.input, report.width, report.height, from.float);
 }
@@ -30,16 +31,17 @@ export function ensureLensedProxies(
   engine: SourceEngine,
   photo: SourcePhoto,
   base: ProxySet,
-  lens: unknown,
-  retouch: unknown,
+  lens: LensRequest | null,
+  retouch: RetouchRequest | null,
   key: string,
-  hdr: unknown,
+  hdr: HdrWorking | null,
 ): Promise<ProxySet> {
   const stamp = stampOf(photo);
-  return singleFlight(lensBuilds, buildKey(photo, stamp, key), () => bakeLensed(engine, photo, base, lens, retouch, hdr, `lens-${stamp}-${key}`));
+  return withSources(photo.id, () => singleFlight(lensBuilds, buildKey(photo, stamp, key), () => bakeLensed(engine, photo, base, lens, retouch, hdr, `lens-${stamp}-${key}`)));
 }
 
-async function bakeLensed(engine: SourceEngine, photo: SourcePhoto, base: ProxySet, lens: unknown, retouch: unknown, hdr: unknown, prefix: string): Promise<ProxySet> {
+async function bakeLensed(engine: SourceEngine, photo: SourcePhoto, base: ProxySet, lens: LensRequest | null, retouch: RetouchRequest | null, hdr: HdrWorking | null, prefix: string): Promise<ProxySet> {
+  await sources().settled(photo.id);
   const folder = sources().paths.photoCache(photo.id);
   const described = join(folder, `${prefix}.json`);
   const found = await readSet(described);
@@ -49,10 +51,8 @@ async function bakeLensed(engine: SourceEngine, photo: SourcePhoto, base: ProxyS
   const proxy = await lensOn(engine, base.proxy, join(folder, `${prefix}-proxy${ext}`), lens, retouch, hdr);
 
   const draftPath = join(folder, `${prefix}-draft${ext}`);
-  const request = cacheRequest(proxy.path, draftPath, proxy.input, proxy.input, BACKGROUND_THREADS);
   const draftScale = Math.min(1, base.draft.width / base.proxy.width);
-  request.resize = draftScale < 1 ? { Scale: { factor: draftScale } } : "None";
-  request.pixel = { depth: depthOf(proxy), channels: null };
+  const request = cacheRequest(proxy, draftPath, proxy.input, BACKGROUND_THREADS, { resize: draftScale < 1 ? { Scale: { factor: draftScale } } : "None", pixel: { depth: depthOf(proxy), channels: null } });
   // The draft and the mid both come from the baked proxy, so they are made side by side.
   const [report, mid] = await Promise.all([
     engine.convert(request),

@@ -13,11 +13,12 @@ import {
   type ConvertReport,
   type ConvertRequest,
   type ProbeInfo,
+  type RawDevelopMode,
 } from "../engine/requests";
 import { PLAIN_DEVELOP, noteDeveloped, providerName, scenePlan, withScene, type DevelopAsk, type DevelopedRecord } from "./plan";
 import { noiseKept } from "./noise-book";
 import { t } from "../../shared/i18n";
-import { sources } from "./context";
+import { sources, withSources } from "./context";
 import type { SourceEngine } from "./engine";
 import { deleteWhere, isSourceFile, readDescription, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
 import { buildKey, cacheRequest, stampOf, type SourcePhoto } from "./proxies";
@@ -112,11 +113,8 @@ function masterPath(folder: string, stamp: string, tag: string): string {
   return join(folder, `master-${stamp}-${tag}.tiff`);
 }
 
-function masterRequest(photo: SourcePhoto, path: string, mode: unknown): ConvertRequest {
-  const request = cacheRequest(photo.path, path, "Raw", "Tiff", interactiveThreads());
-  request.raw = mode;
-  request.pixel = { depth: "F32", channels: 3 };
-  return request;
+function masterRequest(photo: SourcePhoto, path: string, mode: RawDevelopMode): ConvertRequest {
+  return cacheRequest({ path: photo.path, input: "Raw" }, path, "Tiff", interactiveThreads(), { raw: mode, pixel: { depth: "F32", channels: 3 } });
 }
 
 async function readMaster(path: string): Promise<MasterFile | null> {
@@ -142,7 +140,12 @@ function standInServes(held: StandIn | undefined): held is StandIn {
 }
 
 /** The photo's master for the plan of its sensor and `ask`; with a `signal` the caller may leave. */
-export async function ensureMaster(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, ask: DevelopAsk = PLAIN_DEVELOP, signal?: AbortSignal): Promise<MasterFile> {
+export function ensureMaster(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, ask: DevelopAsk = PLAIN_DEVELOP, signal?: AbortSignal): Promise<MasterFile> {
+  return withSources(photo.id, () => masterFor(engine, photo, info, ask, signal));
+}
+
+async function masterFor(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, ask: DevelopAsk, signal?: AbortSignal): Promise<MasterFile> {
+  await sources().settled(photo.id);
   const plan = await scenePlan(info.raw_cfa, ask);
   const { stamp, key } = keyOf(photo, plan.tag);
   const held = standIns.get(key);
@@ -248,6 +251,9 @@ export async function ensureMaster(engine: SourceEngine, photo: SourcePhoto, inf
     cancelledDevelop,
   );
   works.set(key, work);
+  // The work may run on after every caller has left: its photo's sources are held until it ends.
+  const release = sources().hold(photo.id);
+  work.promise.then(release, release);
   const settle = (): void => {
     if (works.get(key) === work) works.delete(key);
     if (started) announceEnd(photo.id);
@@ -258,6 +264,9 @@ export async function ensureMaster(engine: SourceEngine, photo: SourcePhoto, inf
 
 /** Whether the plan's master and its description are on disk; makes no folder. */
 export async function masterCached(photo: SourcePhoto, info: ProbeInfo, ask: DevelopAsk = PLAIN_DEVELOP): Promise<boolean> {
+  // Asked before the master is read: the photo counts as used.
+  sources().hold(photo.id)();
+  await sources().settled(photo.id);
   const plan = await scenePlan(info.raw_cfa, ask);
   const path = masterPath(sources().paths.photoCachePath(photo.id), stampOf(photo), plan.tag);
   return (await exists(path)) && (await exists(`${path}.json`));
@@ -272,7 +281,8 @@ export async function masterStoodIn(photo: SourcePhoto, info: ProbeInfo, ask: De
 /** The classic master at once, for a 1:1 view while the planned master is made behind it. */
 export function ensureQuickMaster(engine: SourceEngine, photo: SourcePhoto): Promise<SourceFile> {
   const stamp = stampOf(photo);
-  return singleFlight(quickBuilds, buildKey(photo, stamp, "quick"), async () => {
+  return withSources(photo.id, () => singleFlight(quickBuilds, buildKey(photo, stamp, "quick"), async () => {
+    await sources().settled(photo.id);
     const folder = sources().paths.photoCache(photo.id);
     const path = masterPath(folder, stamp, "ppg");
     const found = await readMaster(path);
@@ -283,5 +293,5 @@ export function ensureQuickMaster(engine: SourceEngine, photo: SourcePhoto): Pro
     sources().trace({ step: "quick master", photoId: photo.id, ms: Math.round(performance.now() - began), width: file.width, height: file.height });
     await writeDescription(`${path}.json`, file);
     return file;
-  });
+  }));
 }

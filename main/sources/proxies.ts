@@ -7,8 +7,8 @@ import { join } from "node:path";
 import {
   CLASSIC_SCENE,
   ICC_ONLY,
-  blankRequest,
   cellFactor,
+  convertRequest,
   colourOf,
   interactiveThreads,
   isLinearRaw,
@@ -25,11 +25,12 @@ import {
   type Orientation,
   type ProbeInfo,
   type RawDevelopMode,
+  type RequestSource,
   type SampleDepth,
   type StampedPhoto,
 } from "../engine/requests";
 import { swapsAxes } from "../../shared/recipe/orientation";
-import { sources } from "./context";
+import { sources, withSources } from "./context";
 import type { SourceEngine } from "./engine";
 import { allExist, deleteWhere, isSourceFile, longSide, readDescription, singleFlight, sourceFile, writeDescription, type SourceFile } from "./files";
 
@@ -128,13 +129,8 @@ function scaled(factor: number): ConvertRequest["resize"] {
 }
 
 /** A cached picture's request: its own encoding, its profile and no other metadata, colours unchanged. */
-export function cacheRequest(from: string, out: string, input: string, encodeAs: "Tiff" | "Png", threads: number, info?: ProbeInfo): ConvertRequest {
-  const request = blankRequest(from, out, input, info);
-  request.encode = encodingFor(encodeAs);
-  request.metadata = { ...ICC_ONLY };
-  request.color = "Preserve";
-  request.threads = threads;
-  return request;
+export function cacheRequest(from: RequestSource, out: string, encodeAs: "Tiff" | "Png", threads: number, fields: Partial<ConvertRequest> = {}): ConvertRequest {
+  return convertRequest(from, out, { encode: encodingFor(encodeAs), metadata: { ...ICC_ONLY }, color: "Preserve", threads, ...fields });
 }
 
 /** A smaller copy of `from` at "<stem>.png" (PNG source) or "<stem>.tiff". */
@@ -147,9 +143,7 @@ export async function shrink(
   factor: number = Math.min(1, edge / longSide(from)),
 ): Promise<SourceFile> {
   const out = stem + extensionFor(from.input);
-  const request = cacheRequest(from.path, out, from.input, from.input, threads);
-  request.resize = scaled(factor);
-  request.pixel = { depth: depthOf(from), channels: null };
+  const request = cacheRequest(from, out, from.input, threads, { resize: scaled(factor), pixel: { depth: depthOf(from), channels: null } });
   const report = await engine.convert(request);
   return sourceFile(out, from.input, report.width, report.height, from.float);
 }
@@ -176,7 +170,8 @@ export async function readSet(path: string): Promise<ProxySet | null> {
 }
 
 /** Names of a photo's develop files: every proxy set, thumb source, master, lensed and developed set. */
-const DEVELOP_FILES = ["proxies-", "proxy-", "draft-", "mid-", "master-", "thumbsrc-", "lens-"];
+/** The names of every file a photo's develop sources are kept in, by their beginning. */
+export const DEVELOP_FILES = ["proxies-", "proxy-", "draft-", "mid-", "master-", "thumbsrc-", "lens-"];
 
 export function stampOf(photo: SourcePhoto): string {
   return versionStamp(photo);
@@ -192,7 +187,7 @@ const firstDrafts = new Map<string, Promise<ProxySet>>();
 /** The photo version's proxy set, made once however many ask at a time. */
 export function ensureProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number = interactiveThreads()): Promise<ProxySet> {
   const stamp = stampOf(photo);
-  return singleFlight(proxyBuilds, buildKey(photo, stamp), () => buildProxies(engine, photo, info, threads, stamp));
+  return withSources(photo.id, () => singleFlight(proxyBuilds, buildKey(photo, stamp), () => buildProxies(engine, photo, info, threads, stamp)));
 }
 
 /** The longest the rest of a set waits, after its draft, for the first picture graded from the draft. */
@@ -218,7 +213,12 @@ export function ensureProxiesDraftFirst(engine: SourceEngine, photo: SourcePhoto
   const key = buildKey(photo, stamp);
   const first = firstDrafts.get(key);
   const running = proxyBuilds.get(key);
-  if (running) return { first: first ?? running, whole: running, proceed: () => {} };
+  // Held until the whole set is made: a trim never takes it meanwhile.
+  const release = sources().hold(photo.id);
+  if (running) {
+    void running.then(release, release);
+    return { first: first ?? running, whole: running, proceed: () => {} };
+  }
   let proceed: () => void = () => {};
   const proceeding = new Promise<void>((resolve) => (proceed = resolve));
   let early: (set: ProxySet) => Promise<void> = async () => {};
@@ -230,6 +230,7 @@ export function ensureProxiesDraftFirst(engine: SourceEngine, photo: SourcePhoto
     };
   });
   const whole = singleFlight(proxyBuilds, key, () => buildProxies(engine, photo, info, threads, stamp, early));
+  void whole.then(release, release);
   const firstOf = Promise.race([drafted, whole]);
   firstDrafts.set(key, firstOf);
   void whole.then(
@@ -240,6 +241,8 @@ export function ensureProxiesDraftFirst(engine: SourceEngine, photo: SourcePhoto
 }
 
 async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number, stamp: string, early?: (first: ProxySet) => Promise<void>): Promise<ProxySet> {
+  // A trim of this photo's sources under way ends first.
+  await sources().settled(photo.id);
   const folder = sources().paths.photoCache(photo.id);
   const described = join(folder, `proxies-${stamp}.json`);
   const found = await readSet(described);
@@ -273,15 +276,16 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
   const long = probeLong(info);
 
   const develop = (out: string, edge: number, across: number, mode: RawDevelopMode | null, reduce: Reduction | null): Promise<ConvertReport> => {
-    const request = cacheRequest(photo.path, out, info.input, input, threads, info);
-    request.raw = mode;
-    if (reduce) request.decode_reduce = reduce;
     const factor = Math.min(1, edge / reducedSide(across, reduce));
-    request.resize = scaled(factor);
-    request.resampler = "Lanczos3";
-    request.linear_resample = !info.is_hdr && factor < 1;
-    request.pixel = { depth, channels: 3 };
-    request.framing = framing;
+    const request = cacheRequest({ path: photo.path, input: info.input, info }, out, input, threads, {
+      raw: mode,
+      ...(reduce ? { decode_reduce: reduce } : {}),
+      resize: scaled(factor),
+      resampler: "Lanczos3",
+      linear_resample: !info.is_hdr && factor < 1,
+      pixel: { depth, channels: 3 },
+      framing,
+    });
     return engine.convert(request);
   };
 
@@ -329,9 +333,7 @@ async function buildProxies(engine: SourceEngine, photo: SourcePhoto, info: Prob
   const proxy = sourceFile(proxyPath, input, report.width, report.height, raw);
   const frame = frameOf(madeProxy);
 
-  const draftRequest = cacheRequest(proxy.path, draftPath, proxy.input, input, threads);
-  draftRequest.resize = scaled(Math.min(1, DRAFT_EDGE / longSide(proxy)));
-  draftRequest.pixel = { depth: depthOf(proxy), channels: null };
+  const draftRequest = cacheRequest(proxy, draftPath, input, threads, { resize: scaled(Math.min(1, DRAFT_EDGE / longSide(proxy))), pixel: { depth: depthOf(proxy), channels: null } });
   // The draft (unless made first) and the mid both come from the proxy, so they are made side by side.
   const [draft, mid] = await Promise.all([
     firstDraft ? Promise.resolve(firstDraft) : engine.convert(draftRequest).then((r) => sourceFile(draftPath, input, r.width, r.height, raw)),

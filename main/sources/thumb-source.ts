@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { binFactor, cellFactor, colourOf, interactiveThreads, isLinearRaw, rawBinnedMaster, type ProbeInfo } from "../engine/requests";
 import { exists } from "../engine/requests";
-import { sources } from "./context";
+import { sources, withSources } from "./context";
 import type { SourceEngine } from "./engine";
 import { singleFlight, sourceFile, writeDescription } from "./files";
 import { DRAFT_EDGE, buildKey, cacheRequest, ensureProxies, readSet, stampOf, type ProxySet, type SourcePhoto } from "./proxies";
@@ -11,7 +11,12 @@ import { DRAFT_EDGE, buildKey, cacheRequest, ensureProxies, readSet, stampOf, ty
 const thumbBuilds = new Map<string, Promise<ProxySet>>();
 
 /** A `ProxySet`-shaped description: the binned thumb source (one file as proxy and draft) or the proxy set. */
-export async function ensureThumbSource(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number = interactiveThreads()): Promise<ProxySet> {
+export function ensureThumbSource(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number = interactiveThreads()): Promise<ProxySet> {
+  return withSources(photo.id, () => thumbSourceOf(engine, photo, info, threads));
+}
+
+async function thumbSourceOf(engine: SourceEngine, photo: SourcePhoto, info: ProbeInfo, threads: number): Promise<ProxySet> {
+  await sources().settled(photo.id);
   const stamp = stampOf(photo);
   // Looked up without making the folder: asking for the frames of a whole folder makes no folders.
   const folderPath = sources().paths.photoCachePath(photo.id);
@@ -33,9 +38,7 @@ async function buildThumbSource(engine: SourceEngine, photo: SourcePhoto, info: 
     if (found) return found;
   }
   sources().paths.photoCache(photo.id);
-  const request = cacheRequest(photo.path, thumbPath, info.input, "Tiff", threads, info);
-  request.raw = rawBinnedMaster(colourOf(photo), factor);
-  request.pixel = { depth: "F32", channels: 3 };
+  const request = cacheRequest({ path: photo.path, input: info.input, info }, thumbPath, "Tiff", threads, { raw: rawBinnedMaster(colourOf(photo), factor), pixel: { depth: "F32", channels: 3 } });
   const report = await engine.convert(request);
   const file = sourceFile(thumbPath, "Tiff", report.width, report.height, true);
   const set: ProxySet = { proxy: file, draft: file, frameWidth: report.frame_width * factor, frameHeight: report.frame_height * factor };

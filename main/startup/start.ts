@@ -15,7 +15,7 @@ import { pseudoMode } from "../../shared/i18n";
 import { IPC, type PushChannel } from "../../shared/ipc/channels";
 import { folderListing, makeFolder } from "../../platform/dialogs";
 import { endExiftool } from "../../platform/exiftool";
-import { FileLog, outsideText, type Logger } from "../../platform/log";
+import { FileLog, outsideText, writeOutput, type Logger } from "../../platform/log";
 import { keepPrivate } from "../../platform/node/private";
 import { sweepTemps } from "../../platform/node/files";
 import { startStage } from "../../platform/stages";
@@ -33,6 +33,7 @@ import { CameraProfiles, Library, PlaneStore, type Broadcast } from "../library"
 import { Previews } from "../previews";
 import { CullMeasurer, type CullIndex, type CullModelStore } from "../library/cull";
 import { OriginalEmbedder, type EmbedIndex } from "../library/embedder";
+import { SystemIdle } from "../../platform/idle";
 import { UserPresence, onBattery } from "../../platform/power";
 import { QuickDevelop, sweepQuickFiles } from "../quickdevelop";
 import { DevelopSessions } from "../develop/sessions";
@@ -44,6 +45,7 @@ import { defaultKit, settledArmOf } from "../develop/kit";
 import { rebuildReasons } from "../../shared/rebuild";
 import { wireEnhance } from "../enhance/wiring";
 import { configureSources } from "../sources/context";
+import { SourcesCache } from "../sources/cache";
 import { keepNoiseIn, NOISE_BOOK_FILE, setNoiseBookLog } from "../sources/noise-book";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { appPage, ChannelRegistry } from "../hub/handle";
@@ -60,6 +62,7 @@ import { KnownPaths } from "../ipc/known-paths";
 import { registerIpc, type HandlerContext, type HandlerGroup, type ReportsModule, type UpdatesModule } from "../ipc/register";
 import { APP_FOLDER, paths as runPaths, type Paths } from "../paths";
 import { installCrashHandlers, Reports } from "../reports";
+import { followHostTrouble } from "./host-notices";
 import { makeUpdates, type UpdatesSide } from "../updates";
 import { WEBSITE, EULA_PAGE, PRIVACY_PAGE } from "./addresses";
 import { DisplayHdrWatch } from "../app/display-hdr";
@@ -91,6 +94,8 @@ export const BACKGROUND_ENGINE_AFTER_MS = 3_000;
 export const PRUNE_THUMBS_AFTER_MS = 20_000;
 export const MODEL_CLEANUP_AFTER_MS = 20_000;
 export const SWEEP_TEMPS_AFTER_MS = 30_000;
+/** The develop sources are trimmed to their cap this long after start (after the engines' own sweeps). */
+export const SOURCES_TRIM_AFTER_START_MS = 45_000;
 /** The longest the work that can wait waits for the window's first listing. */
 export const LATER_WORK_MS = 5_000;
 /** The longest the quit waits for the window to close, after the drain. */
@@ -227,7 +232,7 @@ function settingsOf(options: StartOptions): RunSettings {
   const version = options.version ?? VERSION;
   const argv = options.argv ?? process.argv;
   const cwd = options.cwd ?? process.cwd();
-  const say = options.say ?? ((line: string) => console.log(line));
+  const say = options.say ?? ((line: string) => writeOutput(process.stdout, line));
   return { options, paths, env, hidden, platform, version, argv, cwd, say };
 }
 
@@ -243,7 +248,7 @@ async function beforeReady(run: RunSettings): Promise<Shell | null> {
   keepPrivate(paths.userData());
   const log = startLogging(run);
   // Crash reporting starts before anything else can fail, before the single-instance lock.
-  const reports = run.options.reports ? null : new Reports({ userData: paths.userData(), settingsFile: paths.settings(), logFile: paths.log(), version: run.version, hidden: run.hidden, log, env: run.env });
+  const reports = run.options.reports ? null : new Reports({ userData: paths.userData(), settingsFile: paths.settings(), logFile: paths.log(), version: run.version, hidden: run.hidden, log, env: run.env, appFolder: APP_FOLDER });
   reports?.crash.start();
   const runtime = run.options.runtime ?? new NodeRuntime({ userData: paths.userData(), pageRoot: PAGE_ROOT, log, env: run.env, appName: APP_NAME, windowAhead: run.options.windowAhead ?? null, port: run.options.port ?? null });
   if (reports && (run.options.crashHandlers ?? !run.options.runtime)) {
@@ -629,6 +634,8 @@ function wire(shell: Shell, windowReady: Promise<RuntimeWindow | null>): void {
   const later: (() => void)[] = [];
   constructServices({ after: (ms, run) => after(shell, ms, run), later: (start) => later.push(start), services, paths, log, engines, version, hdr, env, pushDevelop: send, pushLooks: send, broadcast: send, pushLens: (status) => hub.send(IPC.lens.changed, status), pushCull: send, exportSide, presence: shell.presence, windowsOpen: () => shell.window.windows.some((w) => !w.isDestroyed()) });
   letIdleEnginesRest(shell);
+  // A host that crashed is back, or was given up after crashing again and again: the window says so.
+  followHostTrouble({ index: services.index, engines: engines ?? null, send: (notice) => hub.send(IPC.app.hostNotice, notice) });
   followWillQuit(shell);
   registerHandlers(shell);
   startLanguageAndMenu(shell);
@@ -832,8 +839,24 @@ interface ExportSide {
  * are made here; the rest join at their place as they land.
  */
 function constructServices({ after, later, services, paths, log, engines, version, hdr, env, pushDevelop, pushLooks, broadcast, pushLens, pushCull, exportSide, presence, windowsOpen }: ConstructionContext): void {
-  // The develop sources keep their files in this run's cache folders and log to its log.
+  // The develop sources keep their files in this run's cache folders and log to its log; their share of
+  // the photo cache is kept under its cap (never the open photos', never sources in use), trimmed a
+  // moment after new ones are made and once after start.
   configureSources({ paths, log });
+  // How long the user has left the computer alone: the desktop's own idle time where it tells it, else
+  // the window's input (idle work waits for it).
+  const systemIdle = new SystemIdle({ window: presence, env, log });
+  if (engines) {
+    const sourcesCache = new SourcesCache({
+      folder: () => join(paths.cacheRoot(), "photos"),
+      index: services.index,
+      open: () => [...(services.sessions?.sessions.values() ?? [])].map((session) => session.row.id),
+      log,
+    });
+    services.sourcesCache = sourcesCache;
+    configureSources({ hold: (photoId) => sourcesCache.hold(photoId), settled: (photoId) => sourcesCache.settled(photoId) });
+    after(SOURCES_TRIM_AFTER_START_MS, () => void sourcesCache.trim().catch((error: unknown) => log.warn(`develop sources not trimmed: ${outsideText(error instanceof Error ? error.message : String(error))}`)));
+  }
   // 1. The plane store, first, with the index.
   const planes = new PlaneStore(services.index);
   services.planes = planes;
@@ -993,7 +1016,7 @@ function constructServices({ after, later, services, paths, log, engines, versio
       mirror: standInMirror(paths.cacheRoot()),
       packaged: !DEV_BUILD,
       onBattery: () => onBattery(),
-      idleSeconds: () => presence.idleSeconds(),
+      idleSeconds: () => systemIdle.idleSeconds(),
       send: (channel, payload) => (broadcast as (channel: PushChannel, payload: unknown) => void)(channel, payload),
       log,
       env,
@@ -1027,7 +1050,7 @@ function constructServices({ after, later, services, paths, log, engines, versio
       aiEngine: engines.aiEngine,
       models: { installed: (id) => ai.models.installedNow(id), ref: (id) => ({ id, dir: ai.models.offered(id) ? ai.models.dir(id) : null }) } satisfies CullModelStore,
       switches: { enabled: () => ai.switches.enabledNow() },
-      system: { onBattery: () => onBattery(), idleSeconds: () => presence.idleSeconds() },
+      system: { onBattery: () => onBattery(), idleSeconds: () => systemIdle.idleSeconds() },
       send: (channel, payload) => pushCull(channel, payload),
       cacheRoot: () => paths.cacheRoot(),
       log,

@@ -6,8 +6,9 @@ import { checkFeed, feedKeys, mayDownload, verifyJws } from "./feedsig";
 const key = makeFeedKey();
 const other = makeFeedKey();
 const keys = { "feed-1": key.publicText };
-const A = { url: "lumenhof-1.4.1.tar.gz", sha512: "aaa" };
-const B = { url: "lumenhof-1.4.1.zip", sha512: "bbb" };
+const A = { url: "lumenhof-1.4.1.tar.gz", sha512: "aaa", size: 154 };
+const B = { url: "lumenhof-1.4.1.zip", sha512: "bbb", size: 2_000_000 };
+const bare = ({ url, sha512 }: { url: string; sha512: string }) => ({ url, sha512 });
 const claims = (over: Record<string, unknown> = {}) => ({ version: "1.4.1", iat: 1, files: [A, B], ...over });
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64url");
 
@@ -50,6 +51,10 @@ describe("feed signatures", () => {
     ["the signed file with another digest", entry({ files: [A, { ...B, sha512: "ccc" }] }), "files"],
     ["no files", entry({ files: [] }), "files"],
     ["one signed file twice in place of the other", entry({ files: [A, A] }), "files"],
+    ["files signed without their sizes", entry({ zemoSignature: signOffer(key, "1.4.1", [bare(A), bare(B)]) }), "unsized"],
+    ["one file signed with a size that is no whole number of bytes", entry({ zemoSignature: signOffer(key, "1.4.1", [A, { ...B, size: 1.5 }]) }), "unsized"],
+    ["an offered size other than the signed one", entry({ files: [A, { ...B, size: 3 * 1024 ** 3 }] }), "files"],
+    ["an offered file without its size", entry({ files: [A, bare(B)] }), "files"],
   ])("an offer of %s", (_name, offer, problem) => {
     expect(checkFeed(offer, keys)).toEqual(problem === null ? { ok: true, kid: "feed-1" } : { ok: false, problem });
   });
@@ -60,10 +65,12 @@ describe("feed signatures", () => {
     expect(mayDownload(entry(), log, keys)).toBe(true);
     expect(mayDownload(entry({ zemoSignature: undefined }), log, keys)).toBe(false);
     expect(mayDownload(entry(), log, feedKeys({}))).toBe(false);
+    expect(mayDownload(entry({ zemoSignature: signOffer(key, "1.4.1", [bare(A), bare(B)]) }), log, keys)).toBe(false);
     expect(lines).toEqual([
       "info updates: the feed for 1.4.1 is signed (feed-1)",
       "error updates: refused 1.4.1: its feed is not one Zemo signed (unsigned)",
       "error updates: refused 1.4.1: its feed is not one Zemo signed (unknown-key)",
+      "error updates: refused 1.4.1: its feed gives no signed size for its downloads (unsized)",
     ]);
   });
 });

@@ -1,8 +1,9 @@
 // The update feed's signature: a compact JWS (EdDSA over Ed25519) made by the maker over the offered
 // version and its downloads, checked with the public key this build carries before anything is
-// downloaded.
+// downloaded. Each signed file carries its size, at which its download stops; a feed signed without
+// sizes is refused.
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
-import { FEED_TYPE, sameFiles, wellFormed, type FeedProblem, type ReleaseEntry } from "../../shared/updates/feed";
+import { FEED_TYPE, sameFiles, sizeProblem, wellFormed, type FeedProblem, type ReleaseEntry } from "../../shared/updates/feed";
 import { isRecord } from "../../shared/values";
 import { outsideText, type Logger } from "../../platform/log";
 
@@ -74,17 +75,27 @@ export function checkFeed(entry: ReleaseEntry, keys: KeyTable): { ok: true; kid:
   if (!answer.ok) return answer;
   if (answer.header.typ !== FEED_TYPE || !wellFormed(answer.payload)) return { ok: false, problem: "malformed" };
   if (answer.payload.version !== entry.version) return { ok: false, problem: "version" };
-  if (!sameFiles(Array.isArray(entry.files) ? entry.files : [], answer.payload.files)) return { ok: false, problem: "files" };
+  const offered = Array.isArray(entry.files) ? entry.files : [];
+  if (!sameFiles(offered, answer.payload.files)) return { ok: false, problem: "files" };
+  const sized = sizeProblem(offered, answer.payload.files);
+  if (sized) return { ok: false, problem: sized };
   return { ok: true, kid: answer.header.kid };
 }
 
-/** The updater's gate: true when the offer's feed is signed by a key this build carries. */
-export function mayDownload(entry: ReleaseEntry, log: Logger, keys: KeyTable = feedKeys()): boolean {
+/** The updater's gate: the offer's feed checked and the outcome logged; true, or the problem that refuses it. */
+export function feedGate(entry: ReleaseEntry, log: Logger, keys: KeyTable = feedKeys()): true | FeedProblem {
   const answer = checkFeed(entry, keys);
+  const version = outsideText(String(entry.version));
   if (answer.ok) {
-    log.info(`updates: the feed for ${outsideText(String(entry.version))} is signed (${answer.kid})`);
+    log.info(`updates: the feed for ${version} is signed (${answer.kid})`);
     return true;
   }
-  log.error(`updates: refused ${outsideText(String(entry.version))}: its feed is not one Zemo signed (${answer.problem})`);
-  return false;
+  if (answer.problem === "unsized") log.error(`updates: refused ${version}: its feed gives no signed size for its downloads (unsized)`);
+  else log.error(`updates: refused ${version}: its feed is not one Zemo signed (${answer.problem})`);
+  return answer.problem;
+}
+
+/** True when the offer's feed is signed by a key this build carries, with every file's size. */
+export function mayDownload(entry: ReleaseEntry, log: Logger, keys: KeyTable = feedKeys()): boolean {
+  return feedGate(entry, log, keys) === true;
 }

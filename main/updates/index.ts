@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import type { CancellableEvent } from "../../platform/app";
 import { outsideText, type Logger } from "../../platform/log";
 import { writeFileAtomicSync } from "../../platform/node/files";
-import { FeedUpdater, GONE_WAIT_MS, LAUNCH_NOTE, LAUNCH_WAIT_MS, type InstalledRecord, type LaunchNote } from "../../platform/updater";
+import { FeedUpdater, GONE_WAIT_MS, LAUNCH_NOTE, LAUNCH_WAIT_MS, type DownloadLimits, type InstalledRecord, type LaunchNote } from "../../platform/updater";
 import { t } from "../../shared/i18n";
 import type { UpdateState } from "../../shared/ipc/types/app";
 import { compareVersions, isVersion } from "../../shared/updates/versions";
@@ -39,6 +39,8 @@ export interface UpdatesDeps {
   /** The process the new copy's start waits to be gone (this one), and how long it has to come up; tests give their own. */
   relaunchPid?: number;
   relaunchWaitMs?: number;
+  /** How long and how slowly a download may go (tests shorten them). */
+  downloadLimits?: Partial<DownloadLimits>;
   now?: () => number;
 }
 
@@ -91,6 +93,7 @@ export function makeUpdates(deps: UpdatesDeps): UpdatesSide {
         app: deps.app,
         log,
         ...(deps.fetch ? { fetch: deps.fetch } : {}),
+        ...(deps.downloadLimits ? { limits: deps.downloadLimits } : {}),
         relaunch: { paths: deps.userPaths ?? (() => []), env, ...(deps.relaunchPid !== undefined ? { pid: deps.relaunchPid } : {}), ...(deps.relaunchWaitMs !== undefined ? { waitMs: deps.relaunchWaitMs } : {}) },
       });
     },

@@ -6,16 +6,21 @@ import { outsideText } from "../../platform/log";
 import type { AutoUpdater, DownloadProgress } from "../../platform/updater";
 import { t } from "../../shared/i18n";
 import type { UpdateChannel, UpdateState } from "../../shared/ipc/types/app";
-import { fileKey, type ReleaseEntry } from "../../shared/updates/feed";
+import { fileKey, type FeedProblem, type ReleaseEntry } from "../../shared/updates/feed";
 import { parseReleaseNotes } from "../../shared/updates/notes";
 import { belowFloor, type UpdatePolicy } from "../../shared/updates/policy";
 import { isBetaBuild } from "../../shared/updates/versions";
-import { feedKeys, mayDownload as feedMayDownload } from "./feedsig";
+import { feedGate, feedKeys } from "./feedsig";
 
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
 export function refusedText(version: string): string {
   return t("Update {{version}} was refused: its feed is not signed by Zemo, so it is not installed.", { version });
+}
+
+/** Why an offer whose feed gives no signed size for its files is not downloaded. */
+export function unsizedText(version: string): string {
+  return t("Update {{version}} was refused: its feed does not give the signed size of each download, which this version of Lumenhof needs. It is not downloaded.", { version });
 }
 
 export interface UpdaterOptions {
@@ -34,7 +39,8 @@ export interface UpdaterOptions {
   /** The version policy's listeners. */
   onPolicy?: (listener: (policy: UpdatePolicy) => void) => void;
   onQuit?: (run: () => void) => void;
-  mayDownload?: (entry: ReleaseEntry) => boolean;
+  /** The feed's gate: true when the offer may be downloaded, else the problem that refuses it. */
+  mayDownload?: (entry: ReleaseEntry) => true | FeedProblem;
   setInterval?: (run: () => void, ms: number) => unknown;
   clearInterval?: (timer: unknown) => void;
   now?: () => Date;
@@ -131,10 +137,11 @@ export class Updater {
 
   private onAvailable(entry: ReleaseEntry): void {
     this.setState({ phase: "available", version: entry.version, releaseDate: entry.releaseDate, notes: parseReleaseNotes(entry.releaseNotes, entry.version) });
-    const may = this.options.mayDownload ?? ((offer: ReleaseEntry) => feedMayDownload(offer, this.options.log, feedKeys(this.options.env ?? process.env)));
-    if (!may(entry)) {
+    const gate = this.options.mayDownload ?? ((offer: ReleaseEntry) => feedGate(offer, this.options.log, feedKeys(this.options.env ?? process.env)));
+    const answer = gate(entry);
+    if (answer !== true) {
       this.verified = null;
-      this.setState({ phase: "error", error: refusedText(entry.version) });
+      this.setState({ phase: "error", error: answer === "unsized" ? unsizedText(entry.version) : refusedText(entry.version) });
       return;
     }
     this.verified = { version: entry.version, files: new Set((entry.files ?? []).map(fileKey)) };

@@ -3,14 +3,14 @@
 import { execFileSync, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle } from "../../platform/app";
 import { silentLog } from "../../platform/log";
-import { LAUNCH_NOTE, type AutoUpdater } from "../../platform/updater";
+import { LAUNCH_NOTE, type AutoUpdater, type DownloadLimits } from "../../platform/updater";
 import type { UpdateState } from "../../shared/ipc/types/app";
 import type { ReleaseEntry } from "../../shared/updates/feed";
 import { makeFeedKey, sha512Of, signOffer } from "../../test/support/feed";
@@ -28,7 +28,11 @@ let root: string;
 let server: Server;
 let base: string;
 let routes: Map<string, Route>;
+/** Paths answered by a handler of the test's own (a slow, stalling or flooding server). */
+let handlers: Map<string, (request: IncomingMessage, response: ServerResponse) => void>;
 let asked: string[];
+/** The Range header of each request, "" without one. */
+let ranges: string[];
 let archive: Uint8Array;
 
 beforeEach(async () => {
@@ -39,10 +43,15 @@ beforeEach(async () => {
   execFileSync("tar", ["-czf", join(root, "release.tar.gz"), "-C", content, "lumenhof"]);
   archive = readFileSync(join(root, "release.tar.gz"));
   routes = new Map();
+  handlers = new Map();
   asked = [];
+  ranges = [];
   server = createServer((request, response) => {
     const path = (request.url ?? "").split("?")[0] ?? "";
     asked.push(path);
+    ranges.push(request.headers.range ?? "");
+    const handler = handlers.get(path);
+    if (handler) return handler(request, response);
     const route = routes.get(path) ?? { status: 404, body: "no" };
     response.writeHead(route.status, { "content-length": Buffer.byteLength(route.body) });
     response.end(route.body);
@@ -52,6 +61,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   rmSync(root, { recursive: true, force: true });
 });
@@ -82,6 +92,7 @@ interface Run {
 
 interface RunOptions {
   version?: string;
+  limits?: Partial<DownloadLimits>;
   env?: Record<string, string>;
   channel?: "latest" | "beta";
   userData?: string;
@@ -124,6 +135,7 @@ function run(options: RunOptions = {}): Run {
     ...(options.relaunchPid !== undefined ? { relaunchPid: options.relaunchPid } : {}),
     ...(options.relaunchWaitMs !== undefined ? { relaunchWaitMs: options.relaunchWaitMs } : {}),
     ...(options.said ? { say: (line: string) => void options.said!.push(line) } : {}),
+    ...(options.limits ? { downloadLimits: options.limits } : {}),
   });
   return { states, app, exits, side, userData, installRoot, warnings };
 }
@@ -164,7 +176,7 @@ describe("updates from a feed on loopback", () => {
   });
 
   it("refuses a download whose bytes are not the ones the signed feed names", async () => {
-    offer({ bytes: new Uint8Array([1, 2, 3]) });
+    offer({ bytes: new Uint8Array(archive.length).fill(7) });
     const r = run();
     r.side.start();
     await settled(r, "error");
@@ -173,6 +185,97 @@ describe("updates from a feed on loopback", () => {
     expect(r.exits).toEqual([0]);
     expect(existsSync(join(r.installRoot, "lumenhof-9.0.0"))).toBe(false);
     expect(readdirSync(join(r.userData, "updates", "9.0.0"))).toEqual([]);
+  });
+
+  /** The release's bytes from `from`, with 206 and its range when asked for one. */
+  const ranged = (request: IncomingMessage, response: ServerResponse): number => {
+    const from = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? "")?.[1] ?? 0);
+    const head = { "accept-ranges": "bytes", "content-length": String(archive.length - from) };
+    if (from > 0) response.writeHead(206, { ...head, "content-range": `bytes ${from}-${archive.length - 1}/${archive.length}` });
+    else response.writeHead(200, head);
+    return from;
+  };
+
+  it("downloads a release that takes far longer than its host may take to answer, with progress all the way", async () => {
+    offer();
+    handlers.set("/feed/lumenhof-9.0.0.tar.gz", (request, response) => {
+      ranged(request, response);
+      // Ten pieces over about 1.5 s: five times the answer's bound, and never a pause near the stall's.
+      let piece = 0;
+      const step = Math.ceil(archive.length / 10);
+      const timer = setInterval(() => {
+        response.write(archive.subarray(piece * step, (piece + 1) * step));
+        if (++piece * step < archive.length) return;
+        clearInterval(timer);
+        response.end();
+      }, 150);
+    });
+    const r = run({ limits: { answerMs: 300, stallMs: 1000 } });
+    r.side.start();
+    await settled(r, "downloaded");
+    const shown = r.states.filter((state) => state.phase === "downloading").map((state) => state.progress!.transferred);
+    expect(new Set(shown).size).toBeGreaterThanOrEqual(5);
+    expect(shown.at(-1)).toBe(archive.length);
+    expect(r.states.at(-1)!.phase).toBe("downloaded");
+  });
+
+  it("takes a download that stalls up again where it stopped, as its host allows a Range", async () => {
+    offer();
+    let first = true;
+    const half = Math.floor(archive.length / 2);
+    handlers.set("/feed/lumenhof-9.0.0.tar.gz", (request, response) => {
+      const from = ranged(request, response);
+      if (first) {
+        first = false;
+        // Half the file, then nothing while the connection stays open.
+        return void response.write(archive.subarray(0, half));
+      }
+      response.end(archive.subarray(from));
+    });
+    const r = run({ limits: { stallMs: 300 } });
+    r.side.start();
+    await settled(r, "downloaded");
+    expect(ranges.filter((_range, i) => asked[i] === "/feed/lumenhof-9.0.0.tar.gz")).toEqual(["", `bytes=${half}-`]);
+    expect(r.warnings.some((line) => /the download of lumenhof-9\.0\.0\.tar\.gz stopped \(.*stopped sending.*\); taken up again at \d+ bytes/.test(line))).toBe(true);
+    r.side.updater.installUpdate();
+    await vi.waitFor(() => expect(r.exits).toEqual([0]), { timeout: 10_000 });
+    expect(readFileSync(join(r.installRoot, "lumenhof-9.0.0", "lumenhof", "VERSION"), "utf8")).toBe("9.0.0\n");
+  });
+
+  it.each([
+    ["without a length", false],
+    ["that states its length", true],
+  ])("stops a signed 154-byte file answered with gigabytes %s at its signed size, and keeps nothing of it", async (_name, stated) => {
+    const small = new Uint8Array(154).fill(3);
+    offer({ files: [{ url: "lumenhof-9.0.0.tar.gz", sha512: sha512Of(small), size: small.length }] });
+    let sent = 0;
+    handlers.set("/feed/lumenhof-9.0.0.tar.gz", (_request, response) => {
+      const chunk = Buffer.alloc(1 << 20, 3);
+      response.writeHead(200, stated ? { "content-length": String(3 * 1024 ** 3) } : {});
+      response.on("error", () => {});
+      const pump = () => {
+        while (!response.destroyed && sent < 3 * 1024 ** 3 && response.write(chunk)) sent += chunk.length;
+        if (!response.destroyed && sent < 3 * 1024 ** 3) response.once("drain", pump);
+      };
+      pump();
+    });
+    const r = run();
+    r.side.start();
+    await settled(r, "error");
+    expect(r.side.updater.updateState().error).toBe("lumenhof-9.0.0.tar.gz: the server sent more than the 154 bytes the update feed gives for it");
+    expect(readdirSync(join(r.userData, "updates", "9.0.0"))).toEqual([]);
+    // The connection was let go at once: far less than the flood was ever sent.
+    expect(sent).toBeLessThan(256 * 1024 ** 2);
+  });
+
+  it("refuses a feed signed without the sizes of its files, says why, and downloads nothing", async () => {
+    const files = [{ url: "lumenhof-9.0.0.tar.gz", sha512: sha512Of(archive), size: archive.length }];
+    offer({ files, signedFiles: files.map(({ url, sha512 }) => ({ url, sha512 })) });
+    const r = run();
+    r.side.start();
+    await settled(r, "error");
+    expect(r.side.updater.updateState().error).toBe("Update 9.0.0 was refused: its feed does not give the signed size of each download, which this version of Lumenhof needs. It is not downloaded.");
+    expect(asked).not.toContain("/feed/lumenhof-9.0.0.tar.gz");
   });
 
   it("turns the policy's floor into a required update and a check, and a 404 clears it", async () => {
@@ -343,7 +446,7 @@ describe("the updater's state", () => {
       hidden: false,
       env: {},
       load: () => auto as unknown as AutoUpdater,
-      mayDownload: (entry) => entry.zemoSignature === "good",
+      mayDownload: (entry) => entry.zemoSignature === "good" || "signature",
       setInterval: () => 0,
     });
     await u.setup();

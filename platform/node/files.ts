@@ -11,16 +11,36 @@ import { fileModeFor, settleMode } from "./private";
 /** A dot, the target's name, ".zemo-", the writer's process id, "-", a counter and ".tmp"; a database made under it may leave its journal beside it. */
 export const TEMP_NAME = /^\..+\.zemo-(\d+)-\d+\.tmp(?:-journal)?$/;
 
+/** The most bytes a file name may have on the file systems photos are kept on. */
+export const NAME_MAX_BYTES = 255;
+
 /** Target names longer than this (in bytes) are cut in their temporary name, which must fit the file system's limit of 255. */
 const MAX_NAME_BYTES = 200;
 
 let counter = 0;
 
+/** The text cut at its end to at most `max` bytes of UTF-8, never inside a character. */
+export function cutToBytes(text: string, max: number): string {
+  if (Buffer.byteLength(text) <= max) return text;
+  let out = "";
+  let bytes = 0;
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch);
+    if (bytes + n > max) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+/** Whether a file name fits the file system's limit (in bytes of UTF-8). */
+export const nameFits = (name: string): boolean => Buffer.byteLength(name) <= NAME_MAX_BYTES;
+
+/** Whether a failure is the file system refusing a name as too long. */
+export const isNameTooLong = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === "ENAMETOOLONG";
+
 function shortName(name: string): string {
-  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
-  let cut = name;
-  while (Buffer.byteLength(cut) > MAX_NAME_BYTES) cut = cut.slice(0, -1);
-  return cut;
+  return cutToBytes(name, MAX_NAME_BYTES);
 }
 
 /** A fresh temporary name beside the target, never used before by this process. */

@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
 import { outsideText, silentLog, type Logger } from "../log";
+import { isRecord } from "../../shared/values";
 import { CdpPipe, type CdpEvent } from "./cdp";
 import { launchBrowserProcess, type LaunchedBrowser, type LaunchOptions } from "./browser";
 import { Presence } from "./presence";
@@ -274,9 +275,9 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    * Something the page started waits to run: a worker gets the headers first (its requests come from
    * the page's own origin); anything else (a frame of another site) runs without them.
    */
-  private async onAttached(params: Record<string, any>): Promise<void> {
+  private async onAttached(params: Record<string, unknown>): Promise<void> {
     const sessionId = String(params.sessionId ?? "");
-    if (WORKERS.has(String(params.targetInfo?.type))) {
+    if (WORKERS.has(String(isRecord(params.targetInfo) ? params.targetInfo.type : undefined))) {
       this.children.add(sessionId);
       try {
         await this.giveSession(sessionId);
@@ -302,7 +303,10 @@ export class AppWindow extends EventEmitter<WindowEvents> {
           this.emit("did-finish-load");
           return;
         case "Page.frameNavigated":
-          if (!event.params.frame?.parentId) this.emit("did-navigate", String(event.params.frame?.url ?? ""));
+          {
+            const frame = isRecord(event.params.frame) ? event.params.frame : {};
+            if (!frame.parentId) this.emit("did-navigate", String(frame.url ?? ""));
+          }
           return;
         case "Fetch.requestPaused":
           void this.onNavigationRequest(event.params);
@@ -330,8 +334,8 @@ export class AppWindow extends EventEmitter<WindowEvents> {
   }
 
   /** Only the app's own origin may load as a document; anything else is stopped and reported. */
-  private async onNavigationRequest(params: Record<string, any>): Promise<void> {
-    const url = String(params.request?.url ?? "");
+  private async onNavigationRequest(params: Record<string, unknown>): Promise<void> {
+    const url = String(isRecord(params.request) ? (params.request.url ?? "") : "");
     const allowed = url === "about:blank" || url === `${this.origin}${BLANK_PATH}` || (originOf(url) === this.origin && (this.mayNavigate?.(url) ?? true));
     try {
       if (allowed) await this.cdp.send("Fetch.continueRequest", { requestId: params.requestId }, this.session);
@@ -384,7 +388,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
    * The page is being closed or reloaded while the close guard is on: a "close" listener may keep it.
    * Other page dialogs are not ours to answer and are dismissed.
    */
-  private async onPageDialog(params: Record<string, any>): Promise<void> {
+  private async onPageDialog(params: Record<string, unknown>): Promise<void> {
     let accept = false;
     if (params.type === "beforeunload") {
       const event = new CancellableEvent();
@@ -456,11 +460,11 @@ export class AppWindow extends EventEmitter<WindowEvents> {
 
   /** The page's address now. */
   async url(): Promise<string> {
-    const { frameTree } = await this.cdp.send("Page.getFrameTree", {}, this.session);
+    const { frameTree } = await this.cdp.send<{ frameTree?: { frame?: { url?: string } } }>("Page.getFrameTree", {}, this.session);
     return String(frameTree?.frame?.url ?? "");
   }
 
-  private async windowId(): Promise<{ windowId: number; bounds: Record<string, any> }> {
+  private async windowId(): Promise<{ windowId: number; bounds: { windowState?: string; left?: number; top?: number; width?: number; height?: number } }> {
     return this.cdp.send("Browser.getWindowForTarget", { targetId: this.targetId });
   }
 
@@ -509,7 +513,7 @@ export class AppWindow extends EventEmitter<WindowEvents> {
 
   /** Runs an expression in the page and gives its value. */
   async evaluate<T = unknown>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
-    const { result, exceptionDetails } = await this.cdp.send(
+    const { result, exceptionDetails } = await this.cdp.send<{ result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
       "Runtime.evaluate",
       { expression, returnByValue: true, awaitPromise: true, userGesture: options.userGesture === true },
       this.session,

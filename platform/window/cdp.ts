@@ -5,7 +5,7 @@ import type { Readable, Writable } from "node:stream";
 
 export interface CdpEvent {
   method: string;
-  params: Record<string, any>;
+  params: Record<string, unknown>;
   sessionId?: string;
 }
 
@@ -20,7 +20,7 @@ export class CdpError extends Error {
 
 export class CdpPipe extends EventEmitter<{ event: [CdpEvent]; closed: [] }> {
   private nextId = 1;
-  private readonly pending = new Map<number, { method: string; resolve(value: any): void; reject(error: Error): void }>();
+  private readonly pending = new Map<number, { method: string; resolve(value: unknown): void; reject(error: Error): void }>();
   private buffered: Buffer[] = [];
   private closed = false;
 
@@ -39,7 +39,7 @@ export class CdpPipe extends EventEmitter<{ event: [CdpEvent]; closed: [] }> {
     return this.closed;
   }
 
-  send<T = any>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError("the browser has closed", method));
     const id = this.nextId++;
     const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
@@ -63,7 +63,7 @@ export class CdpPipe extends EventEmitter<{ event: [CdpEvent]; closed: [] }> {
   }
 
   private onMessage(text: string): void {
-    let message: any;
+    let message: { id?: unknown; method?: unknown; params?: Record<string, unknown>; sessionId?: string; result?: unknown; error?: { message?: unknown } };
     try {
       message = JSON.parse(text);
     } catch {

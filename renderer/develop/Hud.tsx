@@ -16,7 +16,9 @@ import { CROP_GUIDES, useUi, type BrushSlot } from "../stores/ui";
 import { uprightFromGuides } from "../panels/upright";
 import { aspectChoice, CROP_ASPECTS, flipGeometry, resetCrop, rotateLeft, rotateRight, setCropAspect } from "../panels/crop";
 import { keyLabel, withKey } from "../commands";
-import { proofChipState, timeLeftText } from "./hud-rules";
+import { proofChipState, sdrNoteOf, SDR_NOTES, timeLeftText } from "./hud-rules";
+import { useHdrShown } from "./hdr-shown-store";
+import { displayTarget, useDisplay } from "../stores/display";
 import { useMasterProgress, useZemoDemosaicStates } from "./progress-store";
 import { profileLabel, proofIssueText, proofKey, type ProofIssue } from "../stores/proof";
 import { useDevelop } from "../stores/develop";
@@ -342,6 +344,16 @@ export function RawProgressHud({ fill, left }: { fill: number | null; left: numb
   );
 }
 
+/** Why the loupe shows the SDR picture while Full HDR is on, or null. */
+function useSdrNote(): "made" | "window" | null {
+  const fullHdr = useUi((u) => u.fullHdr);
+  const display = useDisplay((x) => x.display);
+  const shown = useHdrShown((h) => h.mode);
+  const d = useDevelop(useShallow((s) => ({ rawOrHdr: !!s.session && (s.session.isRaw || s.session.isHdr), proof: s.proof, kind: s.picture?.kind ?? null, ceiling: s.picture?.ceiling })));
+  const fullHdrShowing = fullHdr && d.rawOrHdr && !d.proof && displayTarget(true, display) !== null;
+  return sdrNoteOf({ fullHdrShowing, pictureKind: d.kind, pictureCeiling: d.ceiling, shown });
+}
+
 export function LoupeStatus({ scale }: { scale: number | null }): ReactNode {
   const s = useDevelop(useShallow((d) => ({ rendering: d.rendering, compare: d.compare, comparing: d.comparing, error: d.error, key: d.session?.key ?? null, straighten: d.recipe?.geometry?.straighten ?? 0, snapshots: d.snapshots })));
   const note = useLoupeNote((n) => n.text);
@@ -351,7 +363,8 @@ export function LoupeStatus({ scale }: { scale: number | null }): ReactNode {
   const version = s.comparing ? s.snapshots.find((v) => v.id === s.comparing) : undefined;
   const versionName = version ? (version.kind === "auto" ? String(version.name || version.reason || "") : version.name) : "";
   const comparingOn = s.compare !== "off" && versionName !== "";
-  const others = s.compare === "before" || !!s.comparing || !!s.error || scale !== null || !!note || masterHere || !!demosaic;
+  const sdrNote = useSdrNote();
+  const others = s.compare === "before" || !!s.comparing || !!s.error || scale !== null || !!note || masterHere || !!demosaic || sdrNote !== null;
   if (!s.rendering && !others) return null;
   // While the user drags, the photo itself shows the work: the turning "Rendering" mark (and the HUD,
   // when that is all it holds) steps aside, so that it does not repaint the page on every display frame.
@@ -372,6 +385,11 @@ export function LoupeStatus({ scale }: { scale: number | null }): ReactNode {
       {demosaic ? (
         <span className={`hud-chip demosaic ${demosaic}`} title={t(ZEMO_DEMOSAIC_TIPS[demosaic] ?? "")}>
           {t("ZEMO demosaic")}
+        </span>
+      ) : null}
+      {sdrNote ? (
+        <span className="hud-chip sdr-note" role="status" data-sdr-note={sdrNote} title={t(SDR_NOTES[sdrNote].tip)}>
+          {t(SDR_NOTES[sdrNote].text)}
         </span>
       ) : null}
       {masterHere ? <RawProgressHud fill={master.fill} left={master.leftMs} /> : null}

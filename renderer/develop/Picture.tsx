@@ -1,13 +1,14 @@
 // The photo on screen: a cross-fading picture that takes a settled file once it is decoded (waiting at
 // most 120 ms for the decode) and a preview frame at once, skipping the fade while the user drags; frame
-// canvases that take a frame's bitmap as it is (no draw, no copy), or show its half-float pixels through
-// WebGPU when it has them.
+// canvases that take a frame's bitmap as it is (no draw, no copy), or show its half-float pixels on a
+// canvas of half floats (or through WebGPU) when it has them.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { isInteracting } from "../view/marks";
 import { runtime } from "../bridge";
-import { FRAME_PRESENTED_EVENT } from "../../bridge/api";
 import { FRAME_PREFIX, getBitmap, getFloatFrame, isFrameUrl, takeFrameBitmap, wasPresented } from "../stores/frames";
 import { attachCanvas, getGpuPresenter, presentHalfFloat, releaseCanvas, type FloatFrame } from "../view/presenter";
+import { float16Canvas, presentFloat16 } from "../view/float-canvas";
+import { noteHdrShown } from "./hdr-shown-store";
 
 export const DECODE_WAIT_MS = 120;
 const FADE_FALLBACK_MS = 400;
@@ -72,24 +73,37 @@ function showFrame(canvas: HTMLCanvasElement, url: string): () => void {
   };
 }
 
-function BitmapCanvas({ url, className, style, onAnimationEnd }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+function BitmapCanvas({ url, className, style, onAnimationEnd, sdrCompanion }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; sdrCompanion?: boolean }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => (ref.current ? showFrame(ref.current, url) : undefined), [url]);
-  return <canvas ref={ref} className={className} style={style} data-url={url} onAnimationEnd={onAnimationEnd} />;
+  return <canvas ref={ref} className={className} style={style} data-url={url} data-sdr-companion={sdrCompanion ? "" : undefined} onAnimationEnd={onAnimationEnd} />;
 }
 
 /** A frame URL's id, and the prefix its photo's frames share (the id without its pass number). */
 const frameId = (url: string) => url.slice(FRAME_PREFIX.length);
 const photoPrefix = (url: string) => frameId(url).replace(/\d+$/, "");
 
-const epochNow = () => performance.timeOrigin + performance.now();
+/**
+ * Whether a canvas shows a picture as the page sees it now: the first time a frame the worker put on a
+ * handed canvas reaches the page's side of it, drawn into one pixel.
+ */
+function holdsPicture(canvas: HTMLCanvasElement, probe: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): boolean {
+  try {
+    probe.clearRect(0, 0, 1, 1);
+    probe.drawImage(canvas, 0, 0, 1, 1);
+    return probe.getImageData(0, 0, 1, 1).data[3]! > 0;
+  } catch {
+    return true;
+  }
+}
 
 /**
  * The loupe's picture while the user drags: a canvas whose control is handed to the bridge's frames
  * worker, which puts each new draft of the photo onto it as soon as it is decoded, without the page's
  * thread. A frame the worker has not shown (the first one, or one that came another way) is handed to
  * it from the store. Where no frames worker runs, a frame canvas as always. `onShown` hears once that the
- * canvas holds a picture: until then it is empty, and the picture shown before stays under it.
+ * canvas holds a picture as the page shows it: until then it is empty, and the picture shown before stays
+ * under it.
  */
 function LiveFrameCanvas({ url, className, style, onAnimationEnd, onShown }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
@@ -101,23 +115,21 @@ function LiveFrameCanvas({ url, className, style, onAnimationEnd, onShown }: { u
     const canvas = ref.current;
     const bridge = runtime();
     if (fallback || !canvas || !bridge?.presentFrames) return;
-    const prefix = photoPrefix(url);
-    // Only a frame put onto this canvas counts: one the worker told of late, from a canvas before it, is older.
-    const since = epochNow();
-    const onPresented = (event: Event) => {
-      const detail = (event as CustomEvent<{ frame?: unknown; put?: unknown } | null>).detail;
-      if (typeof detail?.frame !== "string" || !detail.frame.startsWith(prefix) || !(typeof detail.put === "number" && detail.put >= since)) return;
-      window.removeEventListener(FRAME_PRESENTED_EVENT, onPresented);
-      shown.current?.();
-    };
-    window.addEventListener(FRAME_PRESENTED_EVENT, onPresented);
     try {
-      handed.current = bridge.presentFrames(canvas.transferControlToOffscreen(), prefix);
+      handed.current = bridge.presentFrames(canvas.transferControlToOffscreen(), photoPrefix(url));
     } catch {
       handed.current = false;
     }
+    // Looked at once a display frame, one pixel, until the worker's first frame is there.
+    const probe = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(1, 1).getContext("2d", { willReadFrequently: true }) : null;
+    let frame = 0;
+    const look = () => {
+      if (!probe || holdsPicture(canvas, probe)) return shown.current?.();
+      frame = requestAnimationFrame(look);
+    };
+    if (handed.current) frame = requestAnimationFrame(look);
     return () => {
-      window.removeEventListener(FRAME_PRESENTED_EVENT, onPresented);
+      cancelAnimationFrame(frame);
       if (handed.current) bridge.presentFrames?.(null);
       handed.current = false;
     };
@@ -138,36 +150,52 @@ function LiveFrameCanvas({ url, className, style, onAnimationEnd, onShown }: { u
   return <canvas ref={ref} className={className} style={style} data-url={url} data-live="" onAnimationEnd={onAnimationEnd} />;
 }
 
-/** A half-float frame through WebGPU; the 8-bit companion on a 2D canvas for good once that fails. */
+/**
+ * A half-float frame on a canvas of half floats in Display P3 where the page's canvas has them, else through
+ * WebGPU; where neither can be had, its 8-bit companion on a 2D canvas, for good (and the status HUD says
+ * that the loupe shows the SDR picture).
+ */
 export function FrameImage({ url, frame, className, style, onAnimationEnd, onShown }: { url: string; frame: FloatFrame; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
-  const [sdr, setSdr] = useState(false);
+  const [mode, setMode] = useState<"float16" | "webgpu" | "sdr" | null>(() => (float16Canvas() ? "float16" : null));
   const shown = useRef(onShown);
   shown.current = onShown;
-  useEffect(() => {
-    if (sdr) return shown.current?.();
+  useLayoutEffect(() => {
     const canvas = ref.current;
+    if (mode === "sdr") return shown.current?.();
     if (!canvas) return;
+    if (mode === "float16") {
+      if (presentFloat16(canvas, frame)) {
+        noteHdrShown("float16");
+        shown.current?.();
+      } else setMode("sdr");
+      return;
+    }
     let gone = false;
     canvas.width = frame.width;
     canvas.height = frame.height;
     void getGpuPresenter().then((p) => {
       if (gone) return;
-      if (!p || !attachCanvas(canvas, p) || !presentHalfFloat(canvas, frame)) setSdr(true);
-      else shown.current?.();
+      if (!p || !attachCanvas(canvas, p) || !presentHalfFloat(canvas, frame)) setMode("sdr");
+      else {
+        noteHdrShown("webgpu");
+        shown.current?.();
+        if (mode !== "webgpu") setMode("webgpu");
+      }
     });
     return () => {
       gone = true;
     };
-  }, [frame, sdr]);
+  }, [frame, mode]);
   useEffect(() => {
     const canvas = ref.current;
+    if (mode === "sdr") noteHdrShown("sdr");
     return () => {
-      if (canvas) releaseCanvas(canvas);
+      if (canvas && mode !== "float16") releaseCanvas(canvas);
     };
-  }, [sdr]);
-  if (sdr) return <BitmapCanvas url={url} {...(className ? { className } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
-  return <canvas key="hdr" ref={ref} className={className} style={style} data-url={url} data-hdr="" onAnimationEnd={onAnimationEnd} />;
+  }, [mode]);
+  if (mode === "sdr") return <BitmapCanvas url={url} sdrCompanion {...(className ? { className } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
+  return <canvas key="hdr" ref={ref} className={className} style={style} data-url={url} data-hdr={mode ?? ""} onAnimationEnd={onAnimationEnd} />;
 }
 
 type LayerProps = { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void };

@@ -23,6 +23,7 @@ import { followAiSwitches } from "./ai-switch-store";
 import { onMasterEvent, onZemoDemosaicEvent } from "./progress-store";
 import { installToolLayers } from "./tool-layers";
 import { regionAsks } from "./RegionTiles";
+import { useHdrShown } from "./hdr-shown-store";
 import { editsSettled, onFrameChange, onRenderError, startDevelopWatchers, takeSession, useDevelop, type RenderEvent, type Session } from "../stores/develop";
 import "../styles/develop.css";
 import "../styles/panels.css";
@@ -179,5 +180,5 @@ export function installDevelopView(): void {
   syncDrawerToTool();
   followAiSwitches();
   const g = globalThis as { __lumenhof?: Record<string, unknown> };
-  g.__lumenhof = { ...(g.__lumenhof ?? {}), useDevelop, useDisplay, developFrames: frameStoreState, regionAsks };
+  g.__lumenhof = { ...(g.__lumenhof ?? {}), useDevelop, useDisplay, useHdrShown, developFrames: frameStoreState, regionAsks };
 }

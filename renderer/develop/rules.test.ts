@@ -1,5 +1,6 @@
 // The develop view's rules that need no page: the display target, lost frames, the RAW progress and its
-// time left, the proof chip, the pickers and the targeted adjustment, and the HDR rendition watcher.
+// time left, the proof chip, the note of an SDR picture under Full HDR and the samples of a half-float
+// canvas, the pickers and the targeted adjustment, and the HDR rendition watcher.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls: { name: string; args: unknown[] }[] = [];
@@ -25,7 +26,8 @@ const { displayTarget } = await import("../stores/display");
 const { gateRendered, resetGate } = await import("./gate");
 const { useDevelop, resetDevelop } = await import("../stores/develop");
 const { onMasterEvent, useMasterProgress } = await import("./progress-store");
-const { proofChipState, timeLeftText } = await import("./hud-rules");
+const { proofChipState, sdrNoteOf, timeLeftText } = await import("./hud-rules");
+const { encodeExtended, encodedSamples } = await import("../view/float-canvas");
 const { bandShares, hslDrag, pickPointColour, pickQualifier, pickRange, pickedWhite, curveDrag } = await import("./pickers");
 const { startHdrReopen } = await import("./hdr-reopen");
 const { useLibrary } = await import("../stores/library");
@@ -109,6 +111,38 @@ describe("the proof chip", () => {
     ["on with another proof shown", { proof: true, issue: null, pictureKind: "full", pictureProof: { key: "x" } }, "proofing"],
   ])("%s", (_what, state, chip) => {
     expect(proofChipState({ pictureKind: null, pictureProof: null, wanted, ...state } as Parameters<typeof proofChipState>[0])).toBe(chip);
+  });
+});
+
+describe("the SDR picture under Full HDR", () => {
+  it.each([
+    ["Full HDR not showing", { fullHdrShowing: false, pictureKind: "full", pictureCeiling: undefined, shown: "sdr" }, null],
+    ["an HDR picture on a half-float canvas", { fullHdrShowing: true, pictureKind: "full", pictureCeiling: 4.93, shown: "float16" }, null],
+    ["an HDR draft through WebGPU", { fullHdrShowing: true, pictureKind: "draft", pictureCeiling: 4.93, shown: "webgpu" }, null],
+    ["an HDR picture the window shows by its companion", { fullHdrShowing: true, pictureKind: "full", pictureCeiling: 4.93, shown: "sdr" }, "window"],
+    ["a picture made in SDR", { fullHdrShowing: true, pictureKind: "full", pictureCeiling: undefined, shown: "float16" }, "made"],
+    ["no picture yet", { fullHdrShowing: true, pictureKind: null, pictureCeiling: undefined, shown: null }, null],
+  ])("%s", (_what, state, note) => {
+    expect(sdrNoteOf(state)).toBe(note);
+  });
+});
+
+describe("the samples of a half-float canvas", () => {
+  const half = (v: number) => {
+    const f = new Float32Array([v]);
+    const x = new Uint32Array(f.buffer)[0]!;
+    return ((x >>> 16) & 0x8000) | ((((x >>> 23) & 0xff) - 112) << 10) | ((x >>> 13) & 0x3ff);
+  };
+  const value = (h: number) => (h & 0x8000 ? -1 : 1) * (1 + (h & 1023) / 1024) * 2 ** (((h >> 10) & 31) - 15);
+  it("carries colour through the extended sRGB curve (above white and below black too) and alpha as it is", () => {
+    const frame = { width: 2, height: 1, data: Uint16Array.of(half(0.5), half(2), half(4), half(0.5), half(-0.25), half(1), half(0.18), half(1)) };
+    const out = encodedSamples(frame);
+    expect(value(out[0]!)).toBeCloseTo(encodeExtended(0.5), 2);
+    expect(value(out[1]!)).toBeGreaterThan(1.3);
+    expect(value(out[2]!)).toBeCloseTo(1.055 * 4 ** (1 / 2.4) - 0.055, 2);
+    expect(value(out[3]!)).toBe(0.5);
+    expect(value(out[4]!)).toBeCloseTo(-encodeExtended(0.25), 2);
+    expect(value(out[5]!)).toBe(1);
   });
 });
 

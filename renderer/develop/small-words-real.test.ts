@@ -106,10 +106,7 @@ describe.skipIf(!pageBuilt || !hasChromium())("small words and looks on the real
     // A spot near the bottom, far outside the gradient.
     await page.mouse.click(shown.x + shown.width * 0.5, shown.y + shown.height * 0.85);
     const toast = page.locator(".toast", { hasText: "Nothing changed" });
-    await toast.waitFor({ timeout: 60_000 }).catch(async (e) => {
-      console.log(await run(`return { m: L().messages.map((m) => m.text), h: D().history.steps.map((s) => s.label), tool: D().tool, layer: D().layerId, retouch: D().recipe.retouch.length, pixels: D().recipe.pixels.length };`));
-      throw e;
-    });
+    await toast.waitFor({ timeout: 60_000 });
     expect(await toast.locator(".toast-text").textContent()).toBe(`Nothing changed: strokes keep inside ${layer.name}, and this one lies outside it`);
     await toast.getByRole("button", { name: "Heal anywhere" }).click();
     await until(() => run<string | null>(`return D().layerId;`), (id) => id === null);

@@ -172,7 +172,7 @@ function withLevel(c: MaskComponent, key: "smooth" | "contrast", v: number): Mas
 export function classicalMethodOf(c: MaskComponent): string | null {
   if (c.kind !== "brush" || !c.source) return null;
   if (c.source.kind === "prompt") return tk("Graph cut: a classical method, not a trained network");
-  if (c.source.kind === "segment" && (c.source.target === "sky" || c.source.target === "vegetation")) return tk("Sky and vegetation finder: a classical method, not a trained network");
+  if (c.source.kind === "segment" && (c.source.target === "sky" || c.source.target === "vegetation" || c.source.target === "water")) return tk("Sky, vegetation and water finder: a classical method, not a trained network");
   return null;
 }
 

@@ -352,8 +352,9 @@ describe("a component card names the classical method that made its mask", () =>
   const brush = (source: unknown): MaskComponent => ({ id: "c", kind: "brush", width: 4, height: 4, source }) as unknown as MaskComponent;
   it.each([
     ["a graph-cut selection", brush({ kind: "prompt", label: "dog" }), "Graph cut: a classical method, not a trained network"],
-    ["the sky", brush({ kind: "segment", target: "sky" }), "Sky and vegetation finder: a classical method, not a trained network"],
-    ["vegetation", brush({ kind: "segment", target: "vegetation" }), "Sky and vegetation finder: a classical method, not a trained network"],
+    ["the sky", brush({ kind: "segment", target: "sky" }), "Sky, vegetation and water finder: a classical method, not a trained network"],
+    ["vegetation", brush({ kind: "segment", target: "vegetation" }), "Sky, vegetation and water finder: a classical method, not a trained network"],
+    ["water", brush({ kind: "segment", target: "water" }), "Sky, vegetation and water finder: a classical method, not a trained network"],
     ["the subject (ISNet)", brush({ kind: "segment", target: "subject" }), null],
     ["a person's hair (a network)", brush({ kind: "person", part: "hair" }), null],
     ["a drawn brush", brush(undefined), null],

@@ -82,7 +82,7 @@ export const MASK_TOOLS: readonly MaskToolGroup[] = [
       { kind: "objects", label: tk("Objects"), icon: "objects", command: "mask.objects", needs: tk("turn on the graph-cut selection"), ai: "prompt" },
       { kind: "sky", label: tk("Sky"), icon: "sky", model: SCENE_MODEL },
       { kind: "vegetation", label: tk("Vegetation"), icon: "vegetation", model: SCENE_MODEL, hint: tk("trees, grass, plants and flowers") },
-      { kind: "water", label: tk("Water"), icon: "water", needs: NOT_HERE },
+      { kind: "water", label: tk("Water"), icon: "water", model: SCENE_MODEL, hint: tk("the sea, lakes, rivers and waterfalls") },
       { kind: "background", label: tk("Background"), icon: "background", needs: tk("download the subject model"), ai: "segment" },
     ],
   },

@@ -13,6 +13,7 @@ import { pathAccess } from "./EffectsPanel";
 import { PanelSlider } from "./PanelSlider";
 import { PANEL_TIPS } from "./tips";
 import { editTarget, useEditedRecipe, useEditLayer, useToolGone } from "./target";
+import { isRecord, valueAt } from "../../shared/values";
 import { WHEEL_SCALES, bandShapes, discPixel, discPoint, fromDisc, logRange, neutralWheel, qualifierSwatch, readTyped, ringKey, shownText, type KeyBand, type WheelScale } from "./grading";
 
 const images = new Map<number, string>();
@@ -447,16 +448,12 @@ export function QualifierPanel(): ReactNode {
 function QualifierBody({ q }: { q: QView }): ReactNode {
   const id = q.id;
   const field = (path: string) => ({
-    read: (v: Recipe) => {
-      const x = (v.qualifiers as QView[]).find((y) => y.id === id) as unknown as Record<string, any> | undefined;
-      return path.split(".").reduce<any>((o, k) => (o == null ? o : o[k]), x) as number;
-    },
+    read: (v: Recipe) => valueAt((v.qualifiers as QView[]).find((y) => y.id === id), path.split(".")) as number,
     write: (v: Recipe, n: number) => {
-      const x = (v.qualifiers as QView[]).find((y) => y.id === id) as unknown as Record<string, any> | undefined;
-      if (!x) return;
       const keys = path.split(".");
       const last = keys.pop()!;
-      keys.reduce<any>((o, k) => o[k], x)[last] = n;
+      const target = valueAt((v.qualifiers as QView[]).find((y) => y.id === id), keys);
+      if (isRecord(target)) target[last] = n;
     },
   });
   return (

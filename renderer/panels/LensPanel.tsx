@@ -7,7 +7,7 @@ import type { LensResolution, LensSearchHit, LensStatus } from "../../shared/ipc
 import type { LensRecord } from "../../shared/lens/match";
 import { sameValue } from "../../shared/recipe/groups";
 import type { Recipe } from "../../shared/recipe/record";
-import { isRecord } from "../../shared/values";
+import { isRecord, valueAt } from "../../shared/values";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Section, ToggleButton } from "../kit/controls";
@@ -27,11 +27,12 @@ function editLens(change: (lens: Lens) => void, label: string): Promise<number |
   return useDevelop.getState().commit(label);
 }
 
-const read = (path: string) => (r: Recipe) => path.split(".").reduce<any>((o, k) => o?.[k], r.lens) as number;
+const read = (path: string) => (r: Recipe) => valueAt(r.lens, path.split(".")) as number;
 const write = (path: string) => (r: Recipe, v: number) => {
   const keys = path.split(".");
   const last = keys.pop()!;
-  (keys.reduce<any>((o, k) => o[k], r.lens) as Record<string, number>)[last] = v;
+  const target = valueAt(r.lens, keys);
+  if (isRecord(target)) target[last] = v;
 };
 const ACCESS = new Map<string, { read: (r: Recipe) => number; write: (r: Recipe, v: number) => void }>();
 const lensAccess = (path: string) => {

@@ -37,6 +37,8 @@ export const SETTINGS_SECTIONS: { id: SectionId; label: string; icon: IconName }
 
 export const GIB = 1024 ** 3;
 export const PREVIEW_CAPS = [1, 2, 5, 10, 20].map((n) => n * GIB);
+/** The caps offered for the develop sources; 5 GiB until the main process answers. */
+export const SOURCES_CAPS = [2, 5, 10, 20, 50].map((n) => n * GIB);
 /** The site of the licence and privacy pages: a setting of the build. */
 const SITE: string = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_LUMENHOF_SITE ?? "https://lumenhof.app";
 
@@ -376,14 +378,21 @@ function PerformancePane(): ReactNode {
   );
 }
 
+type CacheState = { bytes: number; cap: number };
+
 function StoragePane(): ReactNode {
-  const [cache, setCache] = useState<{ bytes: number; cap: number } | null>(null);
+  const [cache, setCache] = useState<CacheState | null>(null);
+  const [sourcesCache, setSourcesCache] = useState<CacheState | null>(null);
   const language = useLanguage((s) => s.language);
   useEffect(() => {
     let live = true;
     void Promise.resolve()
       .then(() => bridge().library.previewCache())
-      .then((answer) => live && setCache(answer as { bytes: number; cap: number }))
+      .then((answer) => live && setCache(answer as CacheState))
+      .catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
+    void Promise.resolve()
+      .then(() => bridge().library.sourcesCache())
+      .then((answer) => live && setSourcesCache(answer as CacheState))
       .catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
     return () => {
       live = false;
@@ -391,6 +400,8 @@ function StoragePane(): ReactNode {
   }, []);
   const cap = cache?.cap ?? 2 * GIB;
   const caps = [...new Set([...PREVIEW_CAPS, cap])].sort((a, b) => a - b);
+  const sourcesCap = sourcesCache?.cap ?? 5 * GIB;
+  const sourcesCaps = [...new Set([...SOURCES_CAPS, sourcesCap])].sort((a, b) => a - b);
   return (
     <Group title={t("Storage")}>
       <Select
@@ -426,6 +437,24 @@ function StoragePane(): ReactNode {
         >
           {t("Clear previews")}
         </button>
+      </div>
+      <Select
+        label={t("Develop sources")}
+        value={sourcesCap}
+        options={sourcesCaps.map((bytes) => ({ value: bytes, label: t("Up to {{size}}", { size: cacheSizeText(bytes, language) }) }))}
+        onChange={(bytes: number) =>
+          void Promise.resolve()
+            .then(() => bridge().library.setSourcesCap(bytes))
+            .then((answer) => setSourcesCache(answer as CacheState))
+            .catch(fail)
+        }
+        tip={{
+          what: t("The working pictures Develop makes of each photo you open (about 100 MB for a 24 MP photo), kept so it opens at once the next time."),
+          expect: t("Past the limit the photos opened longest ago lose theirs first, and they are made again when you open them. The open photo keeps its own, and your photos and their edits are never touched."),
+        }}
+      />
+      <div className="settings-row">
+        <span className="settings-line sources-in-use">{t("{{size}} in use", { size: sourcesCache ? cacheSizeText(sourcesCache.bytes, language) : "…" })}</span>
       </div>
     </Group>
   );

@@ -171,6 +171,25 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     await page.evaluate(() => (window as any).__lumenhof.useLibrary.getState().setView("library"));
   }, 60_000);
 
+  it("shows how much the develop sources take beside the previews, and keeps the cap chosen for them", async () => {
+    const page = app!.page;
+    // The photo opened in Develop above has its sources in the photo cache.
+    const made = await app!.app.services.sourcesCache!.state();
+    expect(made.bytes).toBeGreaterThan(0);
+    await openSettings(page, "Projects & interface");
+    const storage = page.locator('.settings-group[aria-label="Storage"]');
+    const sources = storage.getByRole("combobox", { name: "Develop sources" });
+    await expect.poll(() => sources.textContent(), { timeout: 20_000 }).toContain("Up to 5 GB");
+    const used = storage.locator(".sources-in-use");
+    await expect.poll(() => used.textContent(), { timeout: 20_000 }).toMatch(/^\d+ MB in use$/);
+    await sources.click();
+    await page.click('.gs-menu [role="option"]:has-text("Up to 10 GB")');
+    await expect.poll(() => app!.app.services.index.getSetting("develop.sourcesCap"), { timeout: 20_000 }).toBe(10 * 1024 ** 3);
+    await expect.poll(() => sources.textContent(), { timeout: 20_000 }).toContain("Up to 10 GB");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".settings-dialog", { state: "detached" });
+  }, 60_000);
+
   it("keeps the theme across a reload and the places and previews settings across a restart", async () => {
     let page = app!.page;
     await openSettings(page, "Projects & interface");
@@ -180,7 +199,7 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     const embed = page.locator('.settings-group[aria-label="Projects"] .check-row input');
     await expect.poll(() => embed.isChecked(), { timeout: 20_000 }).toBe(true);
     await embed.uncheck();
-    await page.click('.settings-group[aria-label="Storage"] [role="combobox"]');
+    await page.locator('.settings-group[aria-label="Storage"]').getByRole("combobox", { name: "Library previews" }).click();
     await page.click('.gs-menu [role="option"]:has-text("Up to 5 GB")');
     await page.reload();
     await page.waitForSelector(".splash", { state: "detached", timeout: 60_000 });
@@ -190,7 +209,7 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     page = app.page;
     await openSettings(page, "Projects & interface");
     await expect.poll(() => page.locator('.settings-group[aria-label="Projects"] .check-row input').isChecked(), { timeout: 20_000 }).toBe(false);
-    await expect.poll(() => page.locator('.settings-group[aria-label="Storage"] [role="combobox"]').textContent(), { timeout: 20_000 }).toContain("Up to 5 GB");
+    await expect.poll(() => page.locator('.settings-group[aria-label="Storage"]').getByRole("combobox", { name: "Library previews" }).textContent(), { timeout: 20_000 }).toContain("Up to 5 GB");
     await page.click('.settings-nav-item:has-text("Privacy & about")');
     await expect.poll(() => page.locator('.settings-group[aria-label="Privacy"] input[type="checkbox"]').isChecked(), { timeout: 20_000 }).toBe(true);
   }, 120_000);

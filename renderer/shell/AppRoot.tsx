@@ -4,6 +4,7 @@
 import { followAiJobs, useAiJobs } from "../ai/jobs-store";
 import { useEffect, type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
+import type { HostNotice } from "../../shared/ipc/types/app";
 import { bridge } from "../bridge";
 import { startExportJobs } from "../export";
 import { registerShellCommands } from "./shell-commands";
@@ -28,7 +29,7 @@ import { stampPainted } from "../stamps";
 import { installSheets, SheetHost } from "./sheets";
 import { useSettingsNav } from "../settings/nav-store";
 import { showWhatsNewAtLaunch, startUpdateNotices, UpdateRequiredGate } from "../updates";
-import { aiJobNotice, ENGINE_STATUS_MS, onHdr, onNames, onThumb, pollEngineStatus, renderScaleNotice, reportErrors, runStartup, showEngineReport, type AiJobEvent } from "./startup";
+import { aiJobNotice, ENGINE_STATUS_MS, hostNotice, onHdr, onNames, onThumb, pollEngineStatus, renderScaleNotice, reportErrors, runStartup, showEngineReport, type AiJobEvent } from "./startup";
 import { openHandedPaths } from "./startup";
 import { registerDialog } from "../links/dialog-registry";
 
@@ -101,6 +102,11 @@ function subscribeAll(): () => void {
   on(startUpdateNotices());
   on(startMenuBridge());
   on(api.app.onRenderScale((state: unknown) => renderScaleNotice(state as Parameters<typeof renderScaleNotice>[0])));
+  on(api.app.onHostNotice((notice: HostNotice) => {
+    hostNotice(notice);
+    // The engine's own strip follows at once, not at the next look.
+    void pollEngineStatus().catch(() => {});
+  }));
   on(api.app.onOpenPaths((paths: unknown) => Array.isArray(paths) && void openHandedPaths(paths.filter((p): p is string => typeof p === "string"))));
   on(api.develop.onRenderError((error: { code?: string; message?: string; field?: string; invariant?: unknown }) => {
     if (error?.code === "Save") useLibrary.getState().say(String(error.message ?? ""), "error");

@@ -1,6 +1,7 @@
 // The root's start-up work and window-wide hookups: the start-up steps the splash shows, reopening the
 // last source or the paths handed over by the system, the engine status, the render-scale notice,
-// thumbnail and HDR pushes gathered per frame, uncaught errors, and notices of finished AI jobs.
+// notices of hosts that crashed, thumbnail and HDR pushes gathered per frame, uncaught errors, and
+// notices of finished AI jobs.
 import { t } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
@@ -11,6 +12,7 @@ import { developLink } from "../links/develop-open";
 import { useDevelopFacts } from "../stores/develop-link";
 import { openPhotoPaths } from "../library/open-photos";
 import { sayFailure } from "../stores/failures";
+import type { HostNotice } from "../../shared/ipc/types/app";
 
 export const ENGINE_WAIT_MS = 20_000;
 export const ENGINE_POLL_MS = 150;
@@ -57,6 +59,19 @@ export function renderScaleNotice(state: { mode?: string; target?: number | null
   if (text === lastNotice && library.toast?.text === text) return;
   lastNotice = text;
   library.say(text, "info", { label: t("Restart"), run: () => void bridge().app.restart().catch((error: unknown) => sayFailure(error)) });
+}
+
+// ----- hosts that crashed -----
+
+/**
+ * A host's crash as the main process tells it: back after a crash (said in passing), or given up after
+ * crashing again and again (an error, with the restart that brings it back).
+ */
+export function hostNotice(notice: HostNotice | null | undefined): void {
+  if (!notice || typeof notice.text !== "string" || notice.text === "") return;
+  const library = useLibrary.getState();
+  if (notice.state !== "gave-up") return library.say(notice.text);
+  library.say(notice.text, "error", { label: t("Restart"), run: () => void bridge().app.restart().catch((error: unknown) => sayFailure(error)) });
 }
 
 // ----- reopening what the user had open -----

@@ -2,8 +2,51 @@
 // presentation record per canvas (its context, texture and bind group), and the program that writes
 // extended-range sRGB so light above white stays above white on a screen that shows it. Where WebGPU
 // cannot be used the callers fall back to the frame's 8-bit companion.
-/* The WebGPU objects are typed loosely: the page's WebGPU types are not part of the DOM library here. */
-type Gpu = any;
+// The page's WebGPU types are not part of the DOM library here: the few objects and calls the presenter
+// uses are declared below, as the WebGPU interface names them. Descriptors are plain records.
+type Descriptor = Record<string, unknown>;
+interface GpuObject {
+  readonly __webgpu?: never;
+}
+interface GpuTexture extends GpuObject {
+  createView(): GpuObject;
+  destroy(): void;
+}
+interface GpuRenderPipeline extends GpuObject {
+  getBindGroupLayout(index: number): GpuObject;
+}
+interface GpuRenderPass {
+  setPipeline(pipeline: GpuRenderPipeline): void;
+  setBindGroup(index: number, group: GpuObject | null): void;
+  draw(vertices: number): void;
+  end(): void;
+}
+interface GpuDevice {
+  readonly queue: {
+    writeTexture(destination: { texture: GpuTexture }, data: ArrayBufferView, layout: { bytesPerRow: number }, size: [number, number]): void;
+    submit(buffers: GpuObject[]): void;
+    onSubmittedWorkDone(): Promise<void>;
+  };
+  readonly lost?: Promise<unknown>;
+  createShaderModule(descriptor: { code: string }): GpuObject;
+  createRenderPipelineAsync(descriptor: Descriptor): Promise<GpuRenderPipeline>;
+  createSampler(descriptor: Descriptor): GpuObject;
+  createTexture(descriptor: Descriptor): GpuTexture;
+  createBindGroup(descriptor: Descriptor): GpuObject;
+  createCommandEncoder(): { beginRenderPass(descriptor: Descriptor): GpuRenderPass; finish(): GpuObject };
+}
+interface GpuCanvasContext {
+  configure(configuration: Descriptor): void;
+  unconfigure(): void;
+  getCurrentTexture(): GpuTexture;
+}
+interface GpuEntry {
+  requestAdapter(): Promise<{ requestDevice(): Promise<GpuDevice> } | null>;
+}
+/** The texture usage flags of the page's WebGPU. */
+interface GpuGlobals {
+  GPUTextureUsage: { TEXTURE_BINDING: number; COPY_DST: number };
+}
 
 export const PRESENT_WGSL = /* wgsl */ `
 struct Out {
@@ -45,15 +88,15 @@ export interface FloatFrame {
 }
 
 export interface GpuPresenter {
-  device: Gpu;
-  pipeline: Gpu;
-  sampler: Gpu;
+  device: GpuDevice;
+  pipeline: GpuRenderPipeline;
+  sampler: GpuObject;
 }
 
 interface Presentation {
-  context: Gpu;
-  texture: Gpu | null;
-  bindGroup: Gpu | null;
+  context: GpuCanvasContext;
+  texture: GpuTexture | null;
+  bindGroup: GpuObject | null;
   width: number;
   height: number;
 }
@@ -62,7 +105,7 @@ let presenter: Promise<GpuPresenter | null> | null = null;
 let ready: GpuPresenter | null = null;
 const presentations = new WeakMap<HTMLCanvasElement, Presentation>();
 
-const gpuOf = (): Gpu => (typeof navigator !== "undefined" ? (navigator as Gpu).gpu : undefined);
+const gpuOf = (): GpuEntry | undefined => (typeof navigator !== "undefined" ? (navigator as Navigator & { gpu?: GpuEntry }).gpu : undefined);
 
 async function build(): Promise<GpuPresenter | null> {
   try {
@@ -108,7 +151,7 @@ export function presenterNow(): GpuPresenter | null {
 export function attachCanvas(canvas: HTMLCanvasElement, p: GpuPresenter): boolean {
   if (presentations.has(canvas)) return true;
   try {
-    const context = canvas.getContext("webgpu" as "2d") as Gpu;
+    const context = canvas.getContext("webgpu" as "2d") as unknown as GpuCanvasContext | null;
     if (!context) return false;
     context.configure({ device: p.device, format: "rgba16float", alphaMode: "premultiplied", colorSpace: "display-p3", toneMapping: { mode: "extended" } });
     presentations.set(canvas, { context, texture: null, bindGroup: null, width: 0, height: 0 });
@@ -145,7 +188,7 @@ export function presentHalfFloat(canvas: HTMLCanvasElement, frame: FloatFrame): 
       record.texture = device.createTexture({
         size: [frame.width, frame.height],
         format: "rgba16float",
-        usage: (globalThis as Gpu).GPUTextureUsage.TEXTURE_BINDING | (globalThis as Gpu).GPUTextureUsage.COPY_DST,
+        usage: (globalThis as unknown as GpuGlobals).GPUTextureUsage.TEXTURE_BINDING | (globalThis as unknown as GpuGlobals).GPUTextureUsage.COPY_DST,
       });
       record.bindGroup = device.createBindGroup({
         layout: p.pipeline.getBindGroupLayout(0),

@@ -89,7 +89,7 @@ export function heavyRecipe(layers = 20, spots = 50, dabs = 10000): Recipe {
 
 /** A recipe that touches every section the compiler reads. */
 export function everySectionRecipe(): Recipe {
-  const r = defaultRecipe(false) as unknown as Record<string, any>;
+  const r: Recipe = defaultRecipe(false);
   r.profile = { kind: "lut", path: "film" };
   r.profileAmount = 70;
   r.toneBase = "texture";
@@ -120,7 +120,8 @@ export function everySectionRecipe(): Recipe {
   };
   r.calibration = { ...r.calibration, shadowsTint: 10, redHue: 20, blueSaturation: -10 };
   r.geometry = { ...r.geometry, quarterTurns: 1, flipHorizontal: false, straighten: 2, crop: { x: 0.1, y: 0.1, width: 0.7, height: 0.7 }, upright: { ...r.geometry.upright, vertical: 10 } };
-  r.retouch = spotsOf(6);
+  // Spots and layers as a stored record holds them; the normaliser completes them.
+  r.retouch = spotsOf(6) as unknown as Recipe["retouch"];
   r.layers = [
     {
       ...layerOf(0, 12),
@@ -132,7 +133,7 @@ export function everySectionRecipe(): Recipe {
       settings: { ...layerOf(0, 12).settings as object, qualifiers: [{ ...r.qualifiers[0], id: "qb" }] },
     },
     layerOf(1, 40),
-  ];
+  ] as unknown as Recipe["layers"];
   r.custom = [
     { id: "c1", name: "film look", enabled: true, layer: { name: "custom", enabled: true, opacity: 1, mask: null, blend: { mode: "Normal", space: "LinearWorking" }, stages: [{ space: "LinearWorking", ops: [{ Lut: { lut: { Path: "film" }, amount: 0.5 } }] }] } },
     { id: "c2", name: "missing", enabled: true, layer: { stages: [{ space: "LinearWorking", ops: [{ Lut: { lut: { Path: "nowhere" } } }] }] } },

@@ -5,6 +5,38 @@ import { hash32 } from "../ids";
 import { EXIF_ORDER, fromExif, type Orientation } from "../recipe/orientation";
 import { cameraColourRecord, colourOf, developMark } from "./colour";
 import { isRawExt } from "./extensions";
+import type {
+  ColorPolicy,
+  DecodeReduce,
+  DisplaySpace,
+  Encode,
+  EnhanceStep,
+  Framing,
+  GainMapUse,
+  Grade,
+  HdrWorking,
+  Inspect,
+  LensRequest,
+  MeasureRequest,
+  OutputSharpenRequest,
+  Overlay,
+  PictureStats,
+  Demosaic,
+  RawDevelop,
+  RawDevelopMode,
+  RawRead,
+  RawResolution,
+  RawScene,
+  RegionRequest,
+  Resampler,
+  Resize,
+  RetouchRequest,
+  SampleDepth,
+  SdrRendition,
+  Sink,
+  Source,
+} from "./fields";
+import type { ProbeInfo } from "./operations";
 import { STRIP_ALL, type MetadataPolicy } from "./protocol";
 import { BACKGROUND_THREADS, interactiveThreads } from "./threads";
 
@@ -14,7 +46,7 @@ export const SDR_WHITE_NITS = 203;
 // A request carries the readers' limits.
 export { READ_LIMITS, type ReadLimits } from "../codecs/limits";
 
-export const DNG_OPCODES = Object.freeze({ list1: "Apply", list2: "Apply" });
+export const DNG_OPCODES: Readonly<RawDevelop["dng_opcodes"]> = Object.freeze({ list1: "Apply", list2: "Apply" });
 
 export type { Orientation } from "../recipe/orientation";
 
@@ -24,49 +56,7 @@ export const EXIF_ORIENTATIONS: readonly Orientation[] = EXIF_ORDER;
 /** The orientation an EXIF value names; "Normal" for anything that is not 1 to 8. */
 export const orientationFromExif: (value: unknown) => Orientation = fromExif;
 
-export type Resize = "None" | { Scale: { factor: number } } | { Exact: { width: number; height: number } };
-export type Resampler = "Lanczos3" | "Bilinear" | (string & {});
-export type SampleDepth = "Eight" | "Sixteen" | "F32";
-export type DecodeReduce = "Eighth" | "Quarter" | "Half" | null;
-export type DisplaySpace = "Srgb" | "DisplayP3" | (string & {});
-export type Intent = "Perceptual" | "RelativeColorimetric" | "Saturation" | "AbsoluteColorimetric";
-
-export type Encode =
-  | { Png: { compression: "Fast" | "Default" | "Best" | (string & {}); filter?: string } }
-  | { Tiff: { compression: "None" | "Lzw" | "Deflate" | (string & {}); depth?: SampleDepth } }
-  | { Jpeg: { quality: number; subsampling?: "S444" | "S422" | "S420" | (string & {}) } }
-  | { Webp: { quality: number; lossless?: boolean } }
-  | { Avif: { quality: number; speed?: number } }
-  | { Jxl: { quality?: number; distance?: number; effort?: number; lossless?: boolean } }
-  | { Pixels: { sample: "U8" | "F16" | "F32" } };
-
-export type ColorPolicy =
-  | "Preserve"
-  | { ConvertTo: { to: DisplaySpace; intent: Intent; black_point_compensation: boolean } }
-  | {
-      ToneMap: {
-        to: DisplaySpace;
-        operator: "Bt2390" | (string & {});
-        mode: "PerChannel" | (string & {});
-        source_peak: { Nits: number };
-        target_peak_nits: number;
-        gamut: "Compress" | (string & {});
-        intent: Intent;
-        black_point_compensation: boolean;
-      };
-    };
-
-export interface Framing {
-  orientation: Orientation;
-  rotate_degrees: number;
-  rotate_resampler: Resampler;
-  crop: { x: number; y: number; width: number; height: number } | null;
-  outside?: "Crop" | "Transparent" | (string & {});
-  [field: string]: unknown;
-}
-
-export type Source = { Path: string } | { Bytes: Uint8Array } | Record<string, unknown>;
-export type Sink = { Path: string } | "Bytes";
+export * from "./fields";
 
 export interface ConvertRequest {
   source: Source;
@@ -79,24 +69,25 @@ export interface ConvertRequest {
   metadata: MetadataPolicy;
   color: ColorPolicy;
   linear_resample: boolean;
-  raw: unknown;
-  upscaler: unknown;
-  grade: unknown;
+  raw: RawRead | null;
+  /** Never set by the system: upscaling runs as an enhance step. */
+  upscaler: null;
+  grade: Grade | null;
   dither: "None" | { TriangularNoise: { seed: number } };
-  hdr: unknown;
-  sdr: unknown;
-  gain_map: "Base" | null;
+  hdr: HdrWorking | null;
+  sdr: SdrRendition | null;
+  gain_map: GainMapUse;
   threads: number;
   framing: Framing | null;
-  region: unknown;
-  inspect: unknown;
-  overlays: unknown;
-  enhance: unknown;
-  lens: unknown;
-  retouch: unknown;
-  output_sharpen: unknown;
+  region: RegionRequest | null;
+  inspect: Inspect | null;
+  overlays: Overlay[] | null;
+  enhance: EnhanceStep[] | null;
+  lens: LensRequest | null;
+  retouch: RetouchRequest | null;
+  output_sharpen: OutputSharpenRequest | null;
   limits: ReadLimits | null;
-  measure: unknown;
+  measure: MeasureRequest | null;
   grade_device: "Cpu" | "Gpu";
   hold_refines: boolean;
   decode_reduce?: DecodeReduce;
@@ -107,35 +98,7 @@ export interface ConvertRequest {
   decode_size?: { width: number; height: number } | null;
 }
 
-export interface RawPreviewInfo {
-  decodable: boolean;
-  width: number;
-  height: number;
-  reducible: boolean;
-}
-
-export interface ProbeInfo {
-  input: string;
-  width: number;
-  height: number;
-  orientation: number;
-  is_hdr: boolean;
-  peak_nits?: number;
-  gain_map: boolean | Record<string, unknown> | null;
-  raw_cfa: "Bayer" | "XTrans" | null;
-  raw_previews?: RawPreviewInfo[];
-  dng?: { linear: boolean; [field: string]: unknown };
-  camera_colour?: {
-    make?: string | null;
-    model?: string | null;
-    zemo_camera?: string | null;
-    zemo_versions?: number[] | null;
-    as_shot_white?: Record<string, unknown> | null;
-  };
-  as_shot_white?: Record<string, unknown> | null;
-  lens?: Record<string, unknown> | null;
-  [field: string]: unknown;
-}
+export type { ProbeInfo, RawPreviewInfo } from "./operations";
 
 export interface ConvertReport {
   output: Uint8Array | null;
@@ -150,7 +113,12 @@ export interface ConvertReport {
   output_bytes?: number;
   decode_ms?: number;
   color_ms?: number;
+  grade_ms?: number;
   encode_ms?: number;
+  /** The measurements the request asked for (`measure`). */
+  stats?: PictureStats;
+  /** An 8-bit picture of the same frame beside half-float pixels. */
+  companion?: { width: number; height: number; data: Uint8Array };
   [field: string]: unknown;
 }
 
@@ -222,16 +190,16 @@ export function displayPolicy(info: { is_hdr?: unknown; peak_nits?: unknown } | 
 
 // ---- RAW develop modes -----------------------------------------------------------------------------
 
-export type Demosaic = "Classic" | "Ahd" | { Model: unknown };
+export type { Demosaic, RawDevelop, RawDevelopMode, RawRead, RawResolution, RawScene } from "./fields";
+
+/** The scene of a RAW develop: its demosaic and its denoise on the mosaic. */
 export interface Scene {
   demosaic: Demosaic;
-  mosaic_denoise: null | { model: unknown; noise: "Measured" };
+  mosaic_denoise: RawScene["mosaic_denoise"];
 }
 export const CLASSIC_SCENE: Readonly<Scene> = Object.freeze({ demosaic: "Classic", mosaic_denoise: null });
 
-export type RawResolution = "Full" | "Cell" | { Binned: { factor: number } };
-
-export function rawDevelop(c: unknown) {
+export function rawDevelop(c: unknown): { Develop: RawDevelop } {
   return {
     Develop: {
       scaling: true,
@@ -240,14 +208,14 @@ export function rawDevelop(c: unknown) {
       calibrate: true,
       srgb_gamma: false,
       crop: "Best",
-      resolution: "Full" as RawResolution,
+      resolution: "Full",
       colour: cameraColourRecord(c, "develop"),
       dng_opcodes: { ...DNG_OPCODES },
     },
   };
 }
 
-function sceneDevelop(c: unknown, scene: Scene, resolution: RawResolution) {
+function sceneDevelop(c: unknown, scene: Scene, resolution: RawResolution): { Scene: RawScene } {
   return {
     Scene: {
       white_balance: "AsShot",
@@ -263,13 +231,11 @@ function sceneDevelop(c: unknown, scene: Scene, resolution: RawResolution) {
   };
 }
 
-export type RawDevelopMode = ReturnType<typeof rawDevelop> | ReturnType<typeof sceneDevelop>;
-
 export function rawMaster(c: unknown, scene: Scene = CLASSIC_SCENE, linear = false): RawDevelopMode {
   return linear ? rawDevelop(c) : sceneDevelop(c, scene, "Full");
 }
 
-export function rawProxyMaster(c: unknown): RawDevelopMode {
+export function rawProxyMaster(c: unknown): { Scene: RawScene } {
   return sceneDevelop(c, CLASSIC_SCENE, "Cell");
 }
 
@@ -300,14 +266,15 @@ export function proxyByCell(probeLong: number, cell: number, proxyEdge: number):
 
 /** A tiny binned develop under the colour `c`, whose report gives the white that colour finds. */
 export function profileWhiteRequest(path: string, info: ProbeInfo, c: unknown, cell: number): ConvertRequest {
-  const request = blankRequest(path, "", info.input, info);
-  request.sink = "Bytes";
-  request.raw = rawBinnedMaster(c, binFactor(Math.max(info.width, info.height), cell, 256));
-  request.pixel = { depth: "F32", channels: 3 };
-  request.encode = { Pixels: { sample: "F32" } };
-  request.metadata = { exif: false, icc: true, xmp: false, iptc: false };
-  request.threads = BACKGROUND_THREADS;
-  return request;
+  return {
+    ...blankRequest(path, "", info.input, info),
+    sink: "Bytes",
+    raw: rawBinnedMaster(c, binFactor(Math.max(info.width, info.height), cell, 256)),
+    pixel: { depth: "F32", channels: 3 },
+    encode: { Pixels: { sample: "F32" } },
+    metadata: { exif: false, icc: true, xmp: false, iptc: false },
+    threads: BACKGROUND_THREADS,
+  };
 }
 
 // ---- Orientation -----------------------------------------------------------------------------------

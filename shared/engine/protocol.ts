@@ -2,7 +2,47 @@
 // the metadata policies every request builder shares. Fields are wire names; optional fields are left
 // out when absent, never sent as null.
 import type { HostAnswer, HostCancel, HostHello, HostProgress, HostRequest } from "../hosts";
+import type { UprightTransform } from "../geometry/upright";
+import type { LensRequest } from "../lens/correction";
+import type { ConvertReport, ConvertRequest } from "./convert";
 import type { EngineErrorShape } from "./errors";
+import type { Framing } from "./fields";
+import type {
+  AnalyzeAnswer,
+  AnalyzeRequest,
+  BenchmarkAnswer,
+  BenchmarkRequest,
+  CameraProfileAnswer,
+  FacesAnswer,
+  FacesRequest,
+  GpuAnswers,
+  GpuCall,
+  GuideLine,
+  HealSourceAnswer,
+  HealSourceRequest,
+  LateralCaAnswer,
+  LateralCaRequest,
+  LensFrameAnswer,
+  LinearSample,
+  PlanesAnswers,
+  PlanesCall,
+  ProbeInfo,
+  ProbeOutcome,
+  RawDigestAnswer,
+  RawNoiseAnswer,
+  RawNoiseRequest,
+  RegionReachAnswer,
+  RegionReachRequest,
+  SamAnswers,
+  SamCall,
+  SegmentAnswer,
+  SegmentRequest,
+  UprightAnswer,
+  UprightRequest,
+  WhiteAnswer,
+} from "./operations";
+
+export type { GpuCall, PlanesCall, SamCall } from "./operations";
 
 export { opKind } from "../compile/grade";
 export type { EngineOp, OpKind } from "../compile/grade";
@@ -45,6 +85,51 @@ export const ENGINE_METHODS = [
 ] as const;
 export type EngineMethod = (typeof ENGINE_METHODS)[number];
 
+/**
+ * Each request method as the signature of its operation: the `args` in order, and the answer. The
+ * engine client's calls, the narrow engines each service asks for and the engine package's own
+ * exports all take their shapes from here.
+ */
+export interface EngineCalls {
+  probe(path: string): ProbeInfo;
+  probeMany(paths: string[]): ProbeOutcome[];
+  convert(request: ConvertRequest): ConvertReport;
+  analyze(request: AnalyzeRequest): AnalyzeAnswer;
+  rawNoise(request: RawNoiseRequest): RawNoiseAnswer;
+  rawDigest(request: { source: { Path: string } }): RawDigestAnswer;
+  regionReach(request: RegionReachRequest): RegionReachAnswer;
+  lensFrame(lens: LensRequest, width: number, height: number, version: 2): LensFrameAnswer;
+  framingCrop(framing: Framing | null, width: number, height: number): { width: number; height: number };
+  suggestUpright(request: UprightRequest): UprightAnswer;
+  uprightFromLines(lines: GuideLine[], width: number, height: number, focal: number | null): UprightTransform | null;
+  segment(request: SegmentRequest): SegmentAnswer;
+  faces(request: FacesRequest): FacesAnswer;
+  benchmark(request: BenchmarkRequest): BenchmarkAnswer;
+  suggestHealSource(request: HealSourceRequest): HealSourceAnswer;
+  suggestLateralCa(request: LateralCaRequest): LateralCaAnswer;
+  readCameraProfile(bytes: Uint8Array): CameraProfileAnswer;
+  whiteBalanceFromPixel(rgb: LinearSample, space: string): WhiteAnswer;
+}
+
+export type EngineArgs<M extends EngineMethod> = Parameters<EngineCalls[M]>;
+export type EngineAnswer<M extends EngineMethod> = ReturnType<EngineCalls[M]>;
+
+/** The answer of a session call, by its op. */
+export type SamAnswer<C extends SamCall> = SamAnswers[C["op"]];
+export type GpuAnswer<C extends GpuCall> = GpuAnswers[C["op"]];
+export type PlanesAnswer<C extends PlanesCall> = PlanesAnswers[C["op"]];
+
+// The declarations cover the method list exactly: a method without types, or types without a method, fail here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const methodsCovered: Same<keyof EngineCalls, EngineMethod> = true;
+const samCovered: Same<keyof SamAnswers, SamCall["op"]> = true;
+const gpuCovered: Same<keyof GpuAnswers, GpuCall["op"]> = true;
+const planesCovered: Same<keyof PlanesAnswers, PlanesCall["op"]> = true;
+void methodsCovered;
+void samCovered;
+void gpuCovered;
+void planesCovered;
+
 export interface NativeHandles {
   frame?: string;
   held?: string;
@@ -77,35 +162,6 @@ export interface EnginePortMessage {
    */
   port?: number;
 }
-
-export type SamCall =
-  | { op: "load"; session: string; ref: unknown }
-  | { op: "embed"; id: string; session: string; request: unknown }
-  | {
-      op: "decode";
-      session: string;
-      embedding: string;
-      lane: string;
-      request: unknown;
-      maskInput?: boolean;
-      keep?: boolean;
-      pick?: "best" | "small" | "large";
-    }
-  | { op: "concept"; key: string; embed: unknown; request: unknown }
-  | { op: "release"; embeddings?: string[]; lanes?: string[]; sessions?: string[] };
-
-export type GpuCall =
-  | { op: "open"; spec: { backend: "Metal" | "Dx12"; adapter: "HighPerformance" } }
-  | { op: "upload"; id: string; request: unknown; only: boolean }
-  | { op: "release"; frames?: string[]; held?: string[]; session?: true };
-
-export type PlanesCall =
-  | {
-      op: "prepare";
-      id: string;
-      request: { source: { Png: string }; resampler: string; width: number; height: number; threads: number; limits: null };
-    }
-  | { op: "release"; ids: string[] };
 
 export interface EngineSamMessage {
   kind: "sam";

@@ -4,7 +4,7 @@
 // photo goes through the engine's own master path. Plain records in the engine's request vocabulary.
 import { CEILING_MAX, CEILING_MIN } from "../compile/display";
 import { clamp, isFiniteNumber } from "../values";
-import { supportsGainMap, type ExportSettings } from "./settings";
+import { supportsGainMap, type ColorSpace, type ExportSettings, type HdrSettings, type RenderingIntent } from "./settings";
 
 export { CEILING_MAX, CEILING_MIN };
 
@@ -46,16 +46,16 @@ export interface GainMapEncode {
 }
 
 export type ExportEncode =
-  | { Jpeg: { quality: number; subsampling: string; optimize: true; gain_map?: GainMapEncode } }
-  | { Png: { compression: string; filter: "Adaptive" } }
-  | { Tiff: { compression: string } }
+  | { Jpeg: { quality: number; subsampling: ExportSettings["jpegSubsampling"]; optimize: true; gain_map?: GainMapEncode } }
+  | { Png: { compression: ExportSettings["pngCompression"]; filter: "Adaptive" } }
+  | { Tiff: { compression: ExportSettings["tiffCompression"] } }
   | { WebP: { quality: number; lossless: boolean; method: number } }
   | {
       Avif: {
         quality: number;
         lossless: boolean;
         bit_depth: number;
-        chroma: string;
+        chroma: ExportSettings["chroma"];
         speed: number;
         matrix: "Identity" | "Bt2020Ncl" | "Bt601";
         threads: number;
@@ -154,15 +154,15 @@ export function gainMapEncode(settings: ExportSettings, peak: number): GainMapEn
 }
 
 export interface SdrRendition {
-  to: string;
-  operator: string;
+  to: ColorSpace;
+  operator: HdrSettings["operator"];
   mode: "PerChannel";
   source_peak_nits: number;
   target_peak_nits: number;
-  gamut: string;
-  intent: string;
+  gamut: HdrSettings["gamut"];
+  intent: RenderingIntent;
   black_point_compensation: boolean;
-  grade: unknown;
+  grade: null;
 }
 
 /** How the SDR base picture under a gain map is tone mapped from the HDR source. */

@@ -4,7 +4,7 @@
 import { roundHalfUp, roundTo } from "../ids";
 import { isFiniteNumber, isRecord } from "../values";
 import { displayPeak, hdrLimit, type HighlightLimit } from "./encode";
-import { supportsHdr, type ExportSettings } from "./settings";
+import { supportsHdr, type ColorSpace, type ExportSettings, type HdrSettings, type RenderingIntent } from "./settings";
 
 /** The longest edge of the sheet's preview. */
 export const PREVIEW_EDGE = 1600;
@@ -55,18 +55,18 @@ export type ColorStep =
   | "Preserve"
   | {
       ToneMap: {
-        to: string;
-        operator: string;
+        to: ColorSpace;
+        operator: HdrSettings["operator"];
         mode: "PerChannel";
         source_peak: { Nits: number } | "FromFile";
         target_peak_nits: number;
-        gamut: string;
-        intent: string;
+        gamut: HdrSettings["gamut"];
+        intent: RenderingIntent;
         black_point_compensation: boolean;
       };
     }
-  | { Expand: { to: string; operator: { Linear: { sdr_white_nits: number } }; peak_nits: number; limit: HighlightLimit } }
-  | { ConvertTo: { to: string; intent: string; black_point_compensation: boolean } };
+  | { Expand: { to: HdrSettings["to"]; operator: { Linear: { sdr_white_nits: number } }; peak_nits: number; limit: HighlightLimit } }
+  | { ConvertTo: { to: ColorSpace; intent: RenderingIntent; black_point_compensation: boolean } };
 
 /**
  * The colour step of the request. `statedPeak` is the peak the source file states, or none. The caller
@@ -129,7 +129,7 @@ export function outputSharpen(settings: Pick<ExportSettings, "outputSharpen" | "
 }
 
 export interface OutputSharpenRequest {
-  space: { Encoded: { space: string; intent: string; black_point_compensation: boolean } };
+  space: { Encoded: { space: ColorSpace; intent: RenderingIntent; black_point_compensation: boolean } };
   sharpen: OutputSharpen;
 }
 

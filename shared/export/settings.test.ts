@@ -19,6 +19,11 @@ describe("export settings record", () => {
     ["an absent format is JPEG", { format: null }, { format: "jpeg" }],
     ["an unknown format is kept as it is", { format: "bmp" }, { format: "bmp" }],
     ["an unknown top-level field is kept", { future: { x: 1 } }, { future: { x: 1 } }],
+    ["a subsampling in the engine's old spelling reads as its name: S444", { jpegSubsampling: "S444" }, { jpegSubsampling: "None" }],
+    ["… S422", { jpegSubsampling: "S422" }, { jpegSubsampling: "Half" }],
+    ["… 4:2:0", { jpegSubsampling: "4:2:0" }, { jpegSubsampling: "Quarter" }],
+    ["a subsampling kept as it is", { jpegSubsampling: "Half" }, { jpegSubsampling: "Half" }],
+    ["an unknown subsampling reads as 4:2:0, as it was always written", { jpegSubsampling: "S411" }, { jpegSubsampling: "Quarter" }],
   ])("%s", (_what, given, want) => {
     expect(normaliseExportSettings(given)).toMatchObject(want);
   });

@@ -3,6 +3,7 @@
 // normaliser that completes a stored or received record. The window and the main process use these same
 // functions, so a record opened from a preset or "export.last" comes out alike in both. The field names
 // are a stored format: they live in the setting "export.last" and in the saved presets.
+import { readJpegSubsampling, type JpegSubsampling } from "../codecs/jpeg";
 import { isRecord } from "../values";
 
 export type ExportFormat = "jpeg" | "png" | "tiff" | "webp" | "avif" | "jxl";
@@ -66,7 +67,7 @@ export interface ExportSettings {
   collision: Collision;
   format: ExportFormat;
   quality: number;
-  jpegSubsampling: "Quarter" | "Half" | "None";
+  jpegSubsampling: JpegSubsampling;
   jxlDistance: number;
   jxlEffort: number;
   jxlLossless: boolean;
@@ -210,6 +211,8 @@ export function normaliseExportSettings(record?: unknown): ExportSettings {
     if ((NESTED as readonly string[]).includes(key)) continue;
     out[key] = value;
   }
+  // A subsampling stored in an older spelling reads as the same subsampling; anything else as the default.
+  out.jpegSubsampling = readJpegSubsampling(out.jpegSubsampling) ?? "Quarter";
   const format: unknown = out.format;
   if (format === "heic") out.format = "avif";
   else if (format === undefined || format === null) out.format = "jpeg";

@@ -34,7 +34,7 @@ export interface OverlayRequest {
   source: { Png: string };
   rect: { x: number; y: number; width: number };
   opacity: number;
-  blend: { mode: string; space: { Encoded: { space: "Rec2100Pq" | "Srgb"; intent: "RelativeColorimetric"; black_point_compensation: false } } };
+  blend: { mode: WatermarkSettings["blend"]; space: { Encoded: { space: "Rec2100Pq" | "Srgb"; intent: "RelativeColorimetric"; black_point_compensation: false } } };
   resampler: "Lanczos3";
 }
 

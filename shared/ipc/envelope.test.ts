@@ -8,6 +8,7 @@ class IndexError extends Error {
   constructor(
     message: string,
     readonly code: string,
+    readonly field?: string,
   ) {
     super(message);
   }
@@ -19,6 +20,7 @@ describe("toAppError", () => {
     ["an error without a code", new Error("broke"), { message: "broke", code: "Error" }],
     ["a system error", Object.assign(new Error("ENOENT: no file"), { code: "ENOENT" }), { message: "ENOENT: no file", code: "Error" }],
     ["an index failure", new IndexError("the index has stopped", "IndexUnavailable"), { message: "the index has stopped", code: "IndexUnavailable" }],
+    ["an index refusal naming its field", new IndexError("`title` must be text", "InvalidArgument", "title"), { message: "`title` must be text", code: "InvalidArgument", field: "title" }],
     ["a failure with a code and field", new AppFailure("Pick a size.", "InvalidSize", "width"), { message: "Pick a size.", code: "InvalidSize", field: "width" }],
     ["an engine failure naming a field", new EngineError({ message: "bad", code: "InvalidRequest", detail: { InvalidRequest: { field: "crop" } } }), { code: "InvalidRequest", field: "crop" }],
     ["an engine failure without one", new EngineError({ message: "gone", code: "EngineCrashed" }), { code: "EngineCrashed" }],

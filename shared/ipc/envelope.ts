@@ -5,7 +5,7 @@ export interface AppError {
   message: string;
   /** A short upper-camel-case identifier: "Forbidden", "Error", "Cancelled", "IndexUnavailable"… */
   code: string;
-  /** The request field an engine failure named as wrong. */
+  /** The request field a failure named as wrong (an engine request's, a call's argument, an index patch's). */
   field?: string;
 }
 
@@ -53,7 +53,7 @@ export function toAppError(thrown: unknown): AppError {
     const own = thrown as Error & { code?: unknown; field?: unknown };
     if (isAppCode(own.code)) {
       const error: AppError = { message: thrown.message, code: own.code };
-      if (typeof own.field === "string" && thrown.name !== "IndexError") error.field = own.field;
+      if (typeof own.field === "string") error.field = own.field;
       return error;
     }
     return { message: thrown.message, code: "Error" };

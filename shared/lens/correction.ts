@@ -57,7 +57,8 @@ export interface LensRequest {
   lateral_ca: PlainRecord | null;
   vignetting: { k: number[]; apply: "Divide"; at: "Source"; geometry: LensGeometry; amount: 1 } | null;
   outside: "Crop" | null;
-  resampler: "Lanczos3" | null;
+  /** The resampling of the correction's warp ("Bilinear" for the lens maps). */
+  resampler: "Lanczos3" | "Bilinear" | null;
 }
 
 export interface DefringeBand {

@@ -50,8 +50,23 @@ describe("a sidecar's text", () => {
     ["a Keep that is text", { cullKeep: "yes" }],
     ["a version that is text", { version: "1" }],
     ["absurd nesting", { photo: { rating: 1 }, extra: deep(SIDECAR_MAX_DEPTH + 5) }],
-  ])("reads a file with %s but says it does not fit", (_what, value) => {
-    expect(parseSidecarText(text(value), false).fits).toBe(false);
+  ])("reads a file with %s but says it does not fit, and written back it fits", (_what, value) => {
+    const read = parseSidecarText(text(value), false);
+    expect(read.fits).toBe(false);
+    // Written back, the file holds only what fits: the next write does not keep it aside again.
+    expect(parseSidecarText(sidecarText(read.record), false).fits).toBe(true);
+  });
+
+  it.each([
+    ["a flag that is a number", { photo: { rating: 1, flag: 7 } }, ["photo", "flag"], null],
+    ["a copy's label that is a list", { copies: [{ id: "c1", label: ["blue"] }] }, ["copies", 0, "label"], null],
+    ["names that are a number", { photo: { rating: 1 }, names: 3 }, ["names"], undefined],
+    ["a camera colour that is a number", { photo: { rating: 1 }, rawColour: 9 }, ["rawColour"], undefined],
+    ["a version's field nesting absurdly deep", { photo: { rating: 1, snapshots: [{ id: "v", name: "V", at: "", kind: "named", recipe: {}, knot: deep(SIDECAR_MAX_DEPTH) }] } }, ["photo", "snapshots", 0, "knot"], undefined],
+  ])("writes back without %s", (_what, value, path, expected) => {
+    let written: unknown = JSON.parse(sidecarText(parseSidecarText(text(value), false).record));
+    for (const step of path) written = (written as Record<string | number, unknown>)?.[step];
+    expect(written).toBe(expected);
   });
 
   it("counts nesting without recursing", () => {

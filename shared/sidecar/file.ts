@@ -5,7 +5,7 @@ import { isSafeId } from "../ids";
 import { checkChain, migrate, type Migration } from "../migrate";
 import { isNewerRecipe } from "../recipe/migrations";
 import { isRecord, MAX_DEPTH } from "../values";
-import { readSidecar, SIDECAR_APP, SIDECAR_VERSION, type Sidecar } from "./record";
+import { nestsDeeper, readSidecar, SIDECAR_APP, SIDECAR_VERSION, type Sidecar } from "./record";
 
 type FileValue = Record<string, unknown>;
 
@@ -92,14 +92,4 @@ function fitsShape(v: FileValue): boolean {
   );
 }
 
-/** Whether the value nests more than `limit` lists or records deep (walked without recursion). */
-export function nestsDeeper(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (v === null || typeof v !== "object") continue;
-    if (depth > limit) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child !== null && typeof child === "object") stack.push([child, depth + 1]);
-  }
-  return false;
-}
+export { nestsDeeper };

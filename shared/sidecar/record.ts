@@ -4,7 +4,7 @@ import { isSafeId, roundHalfUp } from "../ids";
 import { readNames, type PhotoNames } from "../naming/names";
 import { normaliseProof, type ProofSettings } from "../proof";
 import { hydrateRecipe, normaliseRecipe, type Recipe } from "../recipe";
-import { isRecord } from "../values";
+import { isRecord, MAX_DEPTH } from "../values";
 import { isDcpColour, parseRawColour, readProfile, type CameraProfile, type RawColour } from "./camera";
 
 export const SIDECAR_APP = "zemo-lumenhof";
@@ -107,10 +107,32 @@ export function readLabel(value: unknown): ColourLabel | null {
   return (LABELS as readonly unknown[]).includes(value) ? (value as ColourLabel) : null;
 }
 
-/** The versions of an entry: each keeps its fields and gets its recipe normalised. */
-export function readSnapshots(value: unknown, isRaw: boolean): VersionRecord[] {
+/** Whether the value nests more than `limit` lists or records deep (walked without recursion). */
+export function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== "object") continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child !== null && typeof child === "object") stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * Whether a value kept as the file held it still lets the file fit when written back at this depth (the
+ * record itself is at depth 1, its fields at 2): a file never nests deeper than `MAX_DEPTH`.
+ */
+const fitsAt = (value: unknown, depth: number): boolean => !nestsDeeper(value, MAX_DEPTH - depth + 1);
+
+/** The versions of an entry at this depth of the file: each keeps its fields (those that fit there) and gets its recipe normalised. */
+export function readSnapshots(value: unknown, isRaw: boolean, depth = 3): VersionRecord[] {
   if (!Array.isArray(value)) return [];
-  return value.filter(isRecord).map((v) => ({ ...v, recipe: normaliseRecipe(v.recipe, isRaw) }) as VersionRecord);
+  return value.filter(isRecord).map((v) => {
+    const out: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(v)) if (fitsAt(field, depth + 2)) out[key] = field;
+    return { ...out, recipe: normaliseRecipe(v.recipe, isRaw) } as VersionRecord;
+  });
 }
 
 const ENTRY_FIELDS = ["rating", "flag", "label", "recipe", "snapshots"];
@@ -120,33 +142,58 @@ const RECORD_FIELDS = ["app", "version", "photo", "copies", "stack", "rawColour"
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== false;
 
-/** The fields of `value` outside `known`, and the known ones `unloaded` names, as they were. */
-function keptOf(value: Record<string, unknown>, known: readonly string[], unloaded: readonly string[]): KeptFields | undefined {
+const isText = (v: unknown): boolean => typeof v === "string";
+const isBoolean = (v: unknown): boolean => typeof v === "boolean";
+
+/**
+ * The kind each field this version knows has in the files it writes. A known field it cannot load (a
+ * flag or camera colour of a later version) is kept only while it has that kind: a value of the wrong
+ * kind is what makes a file be kept aside before it is written over, and writing it back would make
+ * the new file be kept aside again at the next write.
+ */
+const KINDS: Readonly<Record<string, (v: unknown) => boolean>> = {
+  flag: isText,
+  label: isText,
+  stack: isRecord,
+  rawColour: isText,
+  rawColourChosen: isBoolean,
+  cameraProfile: isRecord,
+  names: isRecord,
+  cullKeep: isBoolean,
+};
+
+/**
+ * The fields of `value` outside `known`, and the known ones `unloaded` names while they have their kind,
+ * as they were, at this depth of the file; none that would nest the file deeper than a file may.
+ */
+function keptOf(value: Record<string, unknown>, known: readonly string[], unloaded: readonly string[], depth: number): KeptFields | undefined {
   const kept: KeptFields = {};
   for (const [key, v] of Object.entries(value)) {
-    if (!known.includes(key) || (unloaded.includes(key) && present(v))) kept[key] = v;
+    const keep = !known.includes(key) || (unloaded.includes(key) && present(v) && (KINDS[key]?.(v) ?? true));
+    if (keep && fitsAt(v, depth)) kept[key] = v;
   }
   return Object.keys(kept).length > 0 ? kept : undefined;
 }
 
-function readEntry(value: unknown, isRaw: boolean, known: readonly string[] = ENTRY_FIELDS): ItemEntry {
+/** An entry at this depth of the file: the photo's (its fields at depth 3) or a copy's (at depth 4). */
+function readEntry(value: unknown, isRaw: boolean, known: readonly string[] = ENTRY_FIELDS, depth = 3): ItemEntry {
   if (!isRecord(value)) return emptyEntry();
   const entry: ItemEntry = {
     rating: readRating(value.rating),
     flag: readFlag(value.flag),
     label: readLabel(value.label),
     recipe: value.recipe === undefined || value.recipe === null ? null : normaliseRecipe(value.recipe, isRaw),
-    snapshots: readSnapshots(value.snapshots, isRaw),
+    snapshots: readSnapshots(value.snapshots, isRaw, depth),
   };
   const unloaded = [...(entry.flag === null ? ["flag"] : []), ...(entry.label === null ? ["label"] : [])];
-  const kept = keptOf(value, known, unloaded);
+  const kept = keptOf(value, known, unloaded, depth);
   if (kept) entry[KEPT] = kept;
   return entry;
 }
 
 function readCopy(value: Record<string, unknown>, isRaw: boolean): CopyEntry {
   const copy: CopyEntry = {
-    ...readEntry(value, isRaw, COPY_FIELDS),
+    ...readEntry(value, isRaw, COPY_FIELDS, 4),
     id: value.id as string,
     name: value.name === undefined ? "Copy" : String(value.name),
   };
@@ -182,7 +229,7 @@ export function readSidecar(value: unknown, isRaw: boolean): Sidecar {
     ...(record.names === null ? ["names"] : []),
     ...(record.cullKeep !== true ? ["cullKeep"] : []),
   ];
-  const kept = keptOf(v, RECORD_FIELDS, unloaded);
+  const kept = keptOf(v, RECORD_FIELDS, unloaded, 2);
   if (kept) record[KEPT] = kept;
   return record;
 }

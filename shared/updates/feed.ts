@@ -1,14 +1,17 @@
-// The update feed's signed offer: the claims a feed signature makes, and what makes two files the same.
+// The update feed's signed offer: the claims a feed signature makes, what makes two files the same, and
+// the size each file is signed with (a download stops there).
 import { isRecord } from "../values";
 
 /** The header `typ` of a feed signature. */
 export const FEED_TYPE = "zemo-feed";
 
-export type FeedProblem = "unsigned" | "malformed" | "unknown-key" | "signature" | "version" | "files";
+export type FeedProblem = "unsigned" | "malformed" | "unknown-key" | "signature" | "version" | "files" | "unsized";
 
 export interface FeedFile {
   url: string;
   sha512: string;
+  /** The file's length in bytes: signed in the claims, and given the same in the offer. */
+  size?: number;
 }
 
 /** What the auto-updater hands over with an offer. */
@@ -61,4 +64,25 @@ export function sameFiles(offered: readonly unknown[], signed: readonly FeedFile
     seen.add(key);
   }
   return seen.size === keys.size;
+}
+
+/** Whether a value is a file's length: a whole number of bytes above 0. */
+export function isFileSize(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+/**
+ * The sizes of an offer whose files are the signed ones: "unsized" when a signed file has no size (a
+ * feed signed before sizes were), "files" when an offered file's size is missing or not the signed one,
+ * else null. A download never takes more than the signed size.
+ */
+export function sizeProblem(offered: readonly unknown[], signed: readonly FeedFile[]): "unsized" | "files" | null {
+  const sizes = new Map<string, unknown>();
+  for (const file of signed) sizes.set(fileKey(file), (file as { size?: unknown }).size);
+  for (const size of sizes.values()) if (!isFileSize(size)) return "unsized";
+  for (const file of offered) {
+    const f = file as Record<string, unknown>;
+    if (sizes.get(fileKey({ url: String(f.url), sha512: String(f.sha512) })) !== f.size) return "files";
+  }
+  return null;
 }

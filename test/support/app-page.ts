@@ -36,7 +36,7 @@ export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolea
 }
 
 /** Starts Lumenhof on the folder (with its own user-data folder unless one is given) and opens its page. */
-export async function startApp(folder: string, options: { userData?: string; browser?: Browser; viewport?: { width: number; height: number } } = {}): Promise<RunningApp> {
+export async function startApp(folder: string, options: { userData?: string; browser?: Browser; viewport?: { width: number; height: number }; initScript?: string } = {}): Promise<RunningApp> {
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), "lumenhof-app-user-"));
   const log = new MemoryLog();
   const paths = createPaths({ userData, appFolder: APP_FOLDER });
@@ -53,6 +53,8 @@ export async function startApp(folder: string, options: { userData?: string; bro
   const browser = options.browser ?? (await launchBrowser());
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1400, height: 900 }, deviceScaleFactor: 1 });
   await context.addInitScript("window.__name = (f) => f;");
+  // A page the test changes before its own scripts run (what the browser offers it, say).
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(runtime.server.launchUrl(60_000));
   // The Develop screen's script comes as a chunk of its own once the first listing is shown: its own

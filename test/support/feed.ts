@@ -25,9 +25,9 @@ export function signJws(key: TestKey, payload: unknown, header: Record<string, u
   return `${head}.${body}.${signature}`;
 }
 
-/** The signature of an offer of `version` made of `files`. */
+/** The signature of an offer of `version` made of `files` (each with its size, when it has one). */
 export function signOffer(key: TestKey, version: string, files: readonly FeedFile[]): string {
-  return signJws(key, { version, iat: 1_767_000_000, files: files.map(({ url, sha512 }) => ({ url, sha512 })) });
+  return signJws(key, { version, iat: 1_767_000_000, files: files.map(({ url, sha512, size }) => ({ url, sha512, ...(size !== undefined ? { size } : {}) })) });
 }
 
 /** A file's digest as the feed writes it: SHA-512, base64. */

@@ -54,8 +54,8 @@ export interface NamerOptions {
   switches: NamerSwitches;
   /** Whether the computer runs on battery power. */
   onBattery: () => boolean | Promise<boolean>;
-  /** Seconds since the user last touched the computer. */
-  idleSeconds: () => number;
+  /** Seconds since the user last touched the computer (the desktop's idle time, or the window's). */
+  idleSeconds: () => number | Promise<number>;
   /** Tells every window: "names:event" then "library:names". */
   send: (channel: "names:event" | "library:names", payload: unknown) => void;
   log: Logger;
@@ -89,7 +89,7 @@ export class Namer {
   async mayRun(): Promise<boolean> {
     try {
       if (await this.o.onBattery()) return false;
-      if (this.o.idleSeconds() < this.idleS) return false;
+      if ((await this.o.idleSeconds()) < this.idleS) return false;
       return (await this.o.switches.allowed("gemma")) === true;
     } catch {
       return false;

@@ -19,7 +19,7 @@ export interface AssistantWiring {
   mirror: string;
   packaged: boolean;
   onBattery: () => boolean | Promise<boolean>;
-  idleSeconds: () => number;
+  idleSeconds: () => number | Promise<number>;
   /** Pushes to every window. */
   send: (channel: "brain:event" | "names:event" | "library:names", payload: unknown) => void;
   log: Logger;

@@ -38,11 +38,27 @@ describe("the segment runner", () => {
     expect((segment.mock.calls[1] as unknown[])[0]).toMatchObject({ segmenter: { Classes: { id: "birefnet-lite" } }, upsample: { Guided: { radius: 0.004 } } });
   });
 
+  it("takes the scene model's water plane for water, with the scene's upsample, and names it by its target", async () => {
+    const segment = vi.fn(async () => ({
+      planes: [
+        { name: "sky", png: png(8, 8, (_, y) => (y < 3 ? 255 : 0)), coverage: 0.375, raw_max: 1 },
+        { name: "vegetation", png: png(8, 8, () => 0), coverage: 0, raw_max: 0 },
+        { name: "water", png: png(8, 8, (_, y) => (y >= 5 ? 255 : 0)), coverage: 0.375, raw_max: 1 },
+      ],
+    }));
+    const { r, put } = runner(segment);
+    const water = await r.run(ctx(), { task: "segment", key: "1", target: "water" });
+    expect(water).toMatchObject({ kind: "mask", label: "Water", source: { kind: "segment", target: "water" } });
+    expect((segment.mock.calls[0] as unknown[])[0]).toMatchObject({ segmenter: { Classes: { id: "dinov2-s-ade" } }, upsample: { Guided: { radius: 0.02 } } });
+    const stored = grey8(Buffer.from(put.mock.calls[0]![1] as string, "base64"));
+    expect([stored.data[0], stored.data[7 * 8]]).toEqual([0, 255]);
+  });
+
   it.each([
     ["a subject that peaks under 0.2", "subject", [{ name: "subject", coverage: 0.1, raw_max: 0.15 }], "No clear subject in this photo: try a brush or a range mask"],
     ["a sky covering 0.1 % of the frame", "sky", [{ name: "sky", coverage: 0.001, raw_max: 1 }], "No sky found in this photo"],
     ["no plane at all", "subject", [], "the model returned no plane"],
-    ["water, which nothing here finds", "water", [], "No water model is available in this build"],
+    ["water covering 0.1 % of the frame", "water", [{ name: "sky", coverage: 0.5, raw_max: 1 }, { name: "water", coverage: 0.001, raw_max: 1 }], "No water found in this photo"],
   ])("fails for %s", async (_name, target, planes, message) => {
     const { r } = runner(async () => ({ planes: planes.map((p) => ({ ...p, png: png(4, 4, () => 0) })) }));
     await expect(r.run(ctx(), { task: "segment", key: "1", target })).rejects.toThrow(message);

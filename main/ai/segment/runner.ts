@@ -1,5 +1,5 @@
 // The AI job of task "segment": one mask of a photo by a named target — the salient subject or the
-// background, the sky or vegetation (water and depth have no method here), a person's face, hair, skin
+// background, the sky, vegetation or water (depth has no method here), a person's face, hair, skin
 // or clothes, a face part, or what a phrase names — made on the AI engine host from the photo's proxy,
 // upright and after the lens correction the recipe renders with. It also measures, for the plane
 // finder, what share of the frame each plane of a model covers.
@@ -36,8 +36,6 @@ export const HELD_BACK = new Set<string>(["sam3"]);
 export const SCENE_MODEL = "dinov2-s-ade";
 export const PARTS_MODEL = "selfie-multiclass";
 export const DEPTH_MODEL = "depth-anything-v2-small";
-/** Scene planes the scene method here gives (water has none: nothing classical finds it well). */
-export const SCENE_PLANES_HERE: readonly string[] = ["sky", "vegetation"];
 export const PART_PLANES: Readonly<Record<string, readonly string[]>> = { face: ["face_skin"], hair: ["hair"], skin: ["face_skin", "body_skin"], clothes: ["clothes"] };
 
 export const SEGMENT_LABEL: Readonly<Record<string, string>> = {
@@ -217,7 +215,6 @@ export class SegmentRunner implements AiRunner<SegmentJobRequest, MaskResult> {
     try {
       if (isFacePart(target)) return await this.faceParts(ctx, req, target);
       if (target === "phrase") return await this.phrase(ctx, req);
-      if (target === "water") throw Object.assign(new Error(t("No water model is available in this build")), { code: "ModelUnavailable" });
       const named = target === "depth" || (SCENE_TARGETS as readonly string[]).includes(target) || (PART_TARGETS as readonly string[]).includes(target) || req.fine === true;
       let model: string | null;
       if (named) {

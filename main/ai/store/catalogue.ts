@@ -209,12 +209,12 @@ const SHIPPED: Described[] = [
   {
     id: "dinov2-s-ade",
     version: "sky-classifier-1",
-    title: tk("Sky and vegetation finder: a classical method, not a trained network"),
+    title: tk("Sky, vegetation and water finder: a classical method, not a trained network"),
     role: "scene",
     kind: "classical",
     format: "classical",
     licence: CLASSICAL_LICENCE,
-    caveat: tk("A classical method, not a trained network: it tells sky and plants by colour, place in the frame and texture and refines the edges by the photo itself, so grey skies and autumn leaves are less sure. Water: no water model is available in this build."),
+    caveat: tk("A classical method, not a trained network: it tells sky, plants and water by colour, place in the frame and texture, water also by its smoothness and by what it mirrors, and refines the edges by the photo itself, so grey skies, autumn leaves and rough water are less sure."),
     measured: "",
   },
   {

@@ -253,6 +253,26 @@ describe("a hostile models server", () => {
     expect(seen.at(-1)).toMatchObject({ server: "cdn", range: "bytes=2500-" });
   });
 
+  it("a server that trickles a byte at a time, never silent for long, fails for its pace; a resumable partial file stays", async () => {
+    let trickled = 0;
+    const trickle = await serve("trickle", (_req, res) => {
+      res.writeHead(200, { "content-length": String(content.length), "accept-ranges": "bytes" });
+      res.write(content.subarray(0, 100));
+      // A byte every 100 ms: the socket is never idle for the 300 ms the read timeout waits.
+      const timer = setInterval(() => {
+        if (res.destroyed || trickled >= 40) return void (clearInterval(timer), res.end());
+        res.write(content.subarray(100 + trickled, 101 + trickled));
+        trickled += 1;
+      }, 100);
+      res.on("close", () => clearInterval(timer));
+    });
+    const error = await failure(fetchFile(`${trickle}/model.bin`, dest(), fileOf("model.bin", content), signal(), () => {}, { ...timeouts, paceWindowMs: 800, paceMinBytes: 1000 }));
+    expect((error as { code?: string }).code).toBe("TooSlow");
+    expect(error.message).toMatch(/^model\.bin: the server sent only \d+ bytes in [\d.]+ s, too slowly to finish$/);
+    expect(trickled).toBeLessThan(20);
+    expect(readFileSync(`${dest()}.part`).length).toBeGreaterThanOrEqual(100);
+  });
+
   it("a server that stops sending and cannot resume leaves no partial file; one that never answers fails too", async () => {
     const stalling = await serve("stalling-whole", stalls(2500));
     const error = await failure(fetchFile(`${stalling}/model.bin`, dest(), fileOf("model.bin", content), signal(), () => {}, timeouts));

@@ -2,8 +2,9 @@
 // from the offset for a "file:" address; a server's redirects are followed, a few and to http or https
 // only), checked by its SHA-256 digest, and moved into place whole. A download never takes more than
 // the file's stated size (a longer body fails the file and its partial file goes), and a server that
-// stops sending for `READ_TIMEOUT_MS` fails it; the partial file of a failed download is kept only when
-// the server can resume it. The file is the user's alone in the user-data folder (600).
+// stops sending for `READ_TIMEOUT_MS`, or sends too little to ever finish (`DOWNLOAD_PACE`), fails it;
+// the partial file of a failed download is kept only when the server can resume it. The file is the
+// user's alone in the user-data folder (600).
 // And the reasons a failed fetch is shown with.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
@@ -14,6 +15,7 @@ import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { t } from "../../../shared/i18n";
+import { DOWNLOAD_PACE, PaceWatch, paceText } from "../../../platform/node/pace";
 import { fileModeFor, PRIVATE_FILE_MODE } from "../../../platform/node/private";
 
 /** What a fetch needs to know of the file: its name, exact size and digest. */
@@ -29,9 +31,12 @@ export const CONNECT_TIMEOUT_MS = 30_000;
 /** How long a server may go without sending anything, before its answer or inside its body. */
 export const READ_TIMEOUT_MS = 30_000;
 
-/** What a fetch may be told besides its file (tests shorten the wait). */
+/** What a fetch may be told besides its file (tests shorten the waits). */
 export interface FetchLimits {
   readTimeoutMs?: number;
+  /** The span over which a body's pace is measured, and the least it must bring in each. */
+  paceWindowMs?: number;
+  paceMinBytes?: number;
 }
 
 /** How many redirects one request follows before it gives up, as download tools do. */
@@ -217,7 +222,15 @@ export async function fetchFile(address: string, destination: string, file: Fetc
           // A body that says at once it is too long is refused before a byte of it is written.
           const stated = Number(response.headers["content-length"]);
           if (Number.isFinite(stated) && stated > room) throw tooLong(file);
-          await write(response, part, append, room, file, onBytes, signal);
+          // A trickle never trips the socket's idle timer: the body's pace is watched as well.
+          const pace = new PaceWatch({ stallMs: readTimeoutMs, windowMs: limits.paceWindowMs ?? DOWNLOAD_PACE.windowMs, minBytes: limits.paceMinBytes ?? DOWNLOAD_PACE.minBytes }, (failure) =>
+            response.destroy(new CodedError(paceText(file.name, failure), failure.kind === "stalled" ? "ReadTimeout" : "TooSlow")),
+          );
+          try {
+            await write(response, part, append, room, file, (count) => (pace.bytes(count), onBytes(count)), signal);
+          } finally {
+            pace.stop();
+          }
         } catch (error) {
           response.destroy();
           // Too long is never kept; a partial file the server cannot take up again is of no use, unless

@@ -5,7 +5,7 @@
 // models and clears retired ones off the disk. It also chooses where models run (the processor or an
 // accelerator), builds the engine's model requests, moves models the accelerator refuses to the
 // processor, estimates each model's time for a photo and runs the provider test.
-import { mkdir, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { EngineStatus } from "../../../shared/engine/protocol";
 import { heavyThreads } from "../../../shared/engine/threads";
@@ -15,7 +15,7 @@ import { isBareName } from "../../../shared/ids";
 import { isRecord } from "../../../shared/values";
 import { cacheFile } from "../../../platform/node/inside";
 import { writeCacheFile } from "../../../platform/node/files";
-import { tightenTree } from "../../../platform/node/private";
+import { makePrivateFolder, tightenTree } from "../../../platform/node/private";
 import { silentLog, type Logger } from "../../../platform/log";
 import { CpuDeclined, isZemoModel } from "../../sources/plan";
 import { pause } from "../jobs";
@@ -404,7 +404,7 @@ export class ModelStore {
     this.emit();
     const signal = running.control.signal;
     try {
-      await mkdir(folder, { recursive: true });
+      makePrivateFolder(folder);
       const base = (await this.o.server?.().catch(() => null)) ?? null;
       for (const file of entry.files) {
         const destination = join(folder, file.name);

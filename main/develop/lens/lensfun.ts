@@ -2,6 +2,7 @@
 // profile in the "Lensfun" unit with its calibration camera's crop and aspect, every camera a catalogue
 // camera and every mount a mount entry. One shard per database file, named by the file, each with the
 // SHA-256 of its bytes in the index.
+// eslint-disable-next-line no-restricted-imports -- a catalogue is kept 700 wherever it is written, the set-up's build folder too
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PRIVATE_FILE_MODE } from "../../../platform/node/private";

@@ -2,7 +2,7 @@
 // or the one last downloaded from the models server) and the profiles the user imported. Answers the lens
 // panel's search, resolves a photo's profile at its focal length, aperture, crop and frame, gives a
 // photo's crop factor and reports where the catalogue came from.
-import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, copyFile, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { t } from "../../../shared/i18n";
@@ -11,7 +11,7 @@ import { profileName, validateProfile, type LensProfile } from "../../../shared/
 import { findCamera, matchProfile, mountsFor, resolveProfile, shotCrop, type CatalogCamera, type CatalogMount, type LensRecord, type ResolvedProfile } from "../../../shared/lens/match";
 import type { LensResolution as LensStatusResolution, LensSearchHit, LensStatus } from "../../../shared/ipc/types/looks";
 import { writeFileAtomic } from "../../../platform/node/files";
-import { PRIVATE_FILE_MODE, tightenTree } from "../../../platform/node/private";
+import { makePrivateFolder, PRIVATE_FILE_MODE, tightenTree } from "../../../platform/node/private";
 import { silentLog, type Logger } from "../../../platform/log";
 import { FORMAT, sha256, swapIn, type CatalogIndex } from "./catalog-files";
 
@@ -335,7 +335,7 @@ export class LensProfileStore {
 
       const staging = `${this.downloadedDir}.staging`;
       await rm(staging, { recursive: true, force: true });
-      await mkdir(staging, { recursive: true, mode: 0o700 });
+      makePrivateFolder(staging);
       const here = new Map<string, string>();
       const bundled = await readIndex(this.options.bundledDir);
       for (const [dir, idx] of [[current?.dir, current?.index], [this.options.bundledDir, bundled]] as const) {
@@ -464,7 +464,7 @@ export class LensProfileStore {
       if (typeof profile === "string") throw new Error(`${name}: ${profile}`);
       checked.push({ id, value, profile });
     }
-    await mkdir(this.options.userDir, { recursive: true });
+    makePrivateFolder(this.options.userDir);
     for (const { id, value } of checked) await writeFileAtomic(join(this.options.userDir, `${id}.json`), JSON.stringify(value, null, 2));
     return checked.map((c) => c.profile);
   }

@@ -21,6 +21,16 @@ export interface RenderScaleState {
   canRestart: boolean;
 }
 
+/**
+ * What the window is told of a host's crashes: the library's or an engine's host was given up after
+ * crashing again and again ("gave-up"), or is back after a crash ("back"), with the text to show.
+ */
+export interface HostNotice {
+  host: "library" | "interactive" | "background" | "ai" | "select";
+  state: "gave-up" | "back";
+  text: string;
+}
+
 /** Where projects and exports go, with the folder each one means (null beside each photo). */
 export interface LocationsAnswer {
   projects: { location: Location; path: string | null };
@@ -137,5 +147,6 @@ export interface AppPushes {
   "app:open-preferences": void;
   "app:open-engine-report": void;
   "app:open-report": void;
+  "app:host-notice": HostNotice;
   "updates:event": UpdateState;
 }

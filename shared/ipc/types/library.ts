@@ -78,6 +78,9 @@ export interface PreviewCacheState {
   cap: number;
 }
 
+/** The develop sources' size in the photo cache and their cap, in bytes. */
+export type SourcesCacheState = PreviewCacheState;
+
 export interface CopyOptions {
   name?: string;
   proof?: ProofSettings;
@@ -154,6 +157,8 @@ export interface LibraryCalls {
   "library:preview-cache": () => PreviewCacheState;
   "library:set-preview-cap": (bytes: number) => PreviewCacheState;
   "library:clear-previews": () => PreviewCacheState;
+  "library:sources-cache": () => SourcesCacheState;
+  "library:set-sources-cap": (bytes: number) => SourcesCacheState;
   "library:shot-group": (key: string) => ShotGroup;
   "library:nudge": (keys: string[], delta: QuickDelta, batch: BatchTag, prior?: StepRef[]) => BatchResult;
   "library:apply-look": (keys: string[], lookId: string, amount: number, batch: BatchTag, prior?: StepRef[]) => BatchResult;

@@ -1,0 +1,145 @@
+// The parts of a JPEG file that say it carries more pictures: its leading segments (XMP, the MPF index,
+// APP2 blocks), the pictures the MPF index lists after the first, and, where a file has no index, the
+// picture its XMP container directory says is appended. Reads a whole file in memory, or only the few
+// stretches of a file on disk that hold these parts.
+import { open } from "node:fs/promises";
+
+export interface Segment {
+  marker: number;
+  /** The segment's body (after its length). */
+  body: Buffer;
+}
+
+const XMP_NS = "http://ns.adobe.com/xap/1.0/\0";
+
+/** The marker segments of a JPEG before its first scan, or null when the bytes do not start a JPEG. */
+export function leadingSegments(b: Buffer): Segment[] | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  const out: Segment[] = [];
+  let at = 2;
+  while (at + 4 <= b.length) {
+    if (b[at] !== 0xff) break;
+    const marker = b[at + 1]!;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) break;
+    const length = b.readUInt16BE(at + 2);
+    if (length < 2 || at + 2 + length > b.length) break;
+    out.push({ marker, body: b.subarray(at + 4, at + 2 + length) });
+    at += 2 + length;
+  }
+  return out;
+}
+
+/** The XMP packet of a picture's segments (the first APP1 of the XMP namespace), or "". */
+export function xmpOf(segments: readonly Segment[]): string {
+  const s = segments.find((x) => x.marker === 0xe1 && x.body.subarray(0, XMP_NS.length).toString("latin1") === XMP_NS);
+  return s ? s.body.subarray(XMP_NS.length).toString("utf8") : "";
+}
+
+/** The body of the first APP2 block opened by `name` and a zero byte, after them, or null. */
+export function app2Block(segments: readonly Segment[], name: string): Buffer | null {
+  const head = Buffer.from(`${name}\0`, "latin1");
+  const s = segments.find((x) => x.marker === 0xe2 && x.body.subarray(0, head.length).equals(head));
+  return s ? s.body.subarray(head.length) : null;
+}
+
+/** One picture the MPF index lists: its size and where it starts in the file. */
+export interface MpfPicture {
+  offset: number;
+  length: number;
+}
+
+/**
+ * The pictures after the first that the MPF index of the primary picture lists, their offsets made
+ * absolute: an index entry counts from the MPF block's TIFF header; `segmentsAt` says where a segment starts.
+ */
+export function mpfPictures(segments: readonly Segment[], segmentsAt: (s: Segment) => number): MpfPicture[] {
+  const s = segments.find((x) => x.marker === 0xe2 && x.body.subarray(0, 4).toString("latin1") === "MPF\0");
+  if (!s) return [];
+  const t = s.body.subarray(4);
+  if (t.length < 8) return [];
+  const little = t.toString("latin1", 0, 2) === "II";
+  const r16 = (at: number) => (little ? t.readUInt16LE(at) : t.readUInt16BE(at));
+  const r32 = (at: number) => (little ? t.readUInt32LE(at) : t.readUInt32BE(at));
+  // The marker and length, then "MPF\0": the header lies 8 bytes past the segment's start.
+  const headerAt = segmentsAt(s) + 8;
+  try {
+    const ifd = r32(4);
+    const count = r16(ifd);
+    let entries = -1, entriesAt = -1, pictures = 0;
+    for (let k = 0; k < count; k++) {
+      const e = ifd + 2 + k * 12;
+      const tag = r16(e);
+      if (tag === 0xb001) pictures = r32(e + 8);
+      if (tag === 0xb002) {
+        entries = r32(e + 4);
+        entriesAt = entries > 4 ? r32(e + 8) : e + 8;
+      }
+    }
+    if (entriesAt < 0) return [];
+    const n = Math.min(pictures || Math.floor(entries / 16), Math.floor(entries / 16));
+    const out: MpfPicture[] = [];
+    for (let k = 1; k < n; k++) {
+      const e = entriesAt + k * 16;
+      const length = r32(e + 4);
+      const offset = r32(e + 8);
+      if (length > 0 && offset > 0) out.push({ offset: headerAt + offset, length });
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/** The appended gain map's length that an XMP container directory states, or null. */
+export function directoryGainMapLength(xmp: string): number | null {
+  const item = /Item:Semantic="GainMap"[^>]*Item:Length="(\d+)"/.exec(xmp) ?? /Item:Length="(\d+)"[^>]*Item:Semantic="GainMap"/.exec(xmp);
+  const length = item ? Number(item[1]) : Number.NaN;
+  return Number.isFinite(length) && length > 0 ? length : null;
+}
+
+/** Where each leading segment's marker starts in the buffer it was read from. */
+export function segmentStarts(b: Buffer): (s: Segment) => number {
+  return (s) => s.body.byteOffset - b.byteOffset - 4;
+}
+
+/** A JPEG's second pictures, from the MPF index, else from the container directory's appended map. */
+export function secondPictures(b: Buffer, fileLength = b.length): MpfPicture[] {
+  const segments = leadingSegments(b);
+  if (!segments) return [];
+  const listed = mpfPictures(segments, segmentStarts(b));
+  if (listed.length > 0) return listed;
+  const appended = directoryGainMapLength(xmpOf(segments));
+  return appended !== null && appended < fileLength ? [{ offset: fileLength - appended, length: appended }] : [];
+}
+
+/** How much of a file's start holds its leading segments: they are at most this many bytes. */
+const HEAD_BYTES = 1 << 18;
+/** How much of a second picture holds its own leading segments. */
+const PART_HEAD_BYTES = 1 << 16;
+
+/** The leading segments of a JPEG file on disk and of each picture it lists after the first, read in a few stretches. */
+export async function filePictureHeads(path: string): Promise<{ primary: Segment[]; parts: { picture: MpfPicture; segments: Segment[] }[] } | null> {
+  const handle = await open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(Math.min(size, HEAD_BYTES));
+    await handle.read(head, 0, head.length, 0);
+    const primary = leadingSegments(head);
+    if (!primary) return null;
+    const parts: { picture: MpfPicture; segments: Segment[] }[] = [];
+    for (const picture of secondPictures(head, size)) {
+      if (picture.offset + 4 > size) continue;
+      const bytes = Buffer.alloc(Math.min(picture.length, PART_HEAD_BYTES, size - picture.offset));
+      await handle.read(bytes, 0, bytes.length, picture.offset);
+      const segments = leadingSegments(bytes);
+      if (segments) parts.push({ picture, segments });
+    }
+    return { primary, parts };
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,226 @@
+// Full HDR in the loupe on the real application: with an HDR display stated in the settings, a PQ photo
+// opened in Develop is shown from the HDR master the engine makes, on a canvas of half floats whose
+// samples go above white where the photo does, and the status HUD says nothing. A window whose canvas has
+// no half floats (and no WebGPU) shows the master's SDR companion instead, and the HUD says so. A phone's
+// gain-map photo shows its HDR rendition the same way.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, until, type RunningApp } from "../../test/support/app-page";
+import { pageBuilt } from "../../test/support/fake-main";
+import { hasChromium } from "../../test/support/run-in-browser";
+import { Work } from "../../engine/cancel";
+import { nitsToPq } from "../../engine/hdr";
+import { hdrPng } from "../../engine/hdr-out";
+import { fixture } from "../../test/support/fixtures";
+
+const ready = pageBuilt && hasChromium();
+
+/** A PQ photo made here: a dim left half (60 nits) and a bright right half (800 nits), with a little colour. */
+async function pqPhoto(path: string): Promise<void> {
+  const width = 480, height = 320;
+  const codes = new Uint16Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const nits = x < width / 2 ? 60 : 800;
+      const tint = [1, 0.92, 0.8];
+      for (let c = 0; c < 3; c++) codes[(y * width + x) * 3 + c] = Math.round(nitsToPq(nits * tint[c]!) * 65535);
+    }
+  }
+  writeFileSync(path, await hdrPng(codes, width, height, "pq", { maxLight: 800, meanLight: 430 }, { compressionLevel: 1, adaptive: false }, new Work({})));
+}
+
+/** Takes the half floats away from the page's 2D canvases: a window that draws 8 bits a channel only. */
+const NO_FLOAT_CANVAS = `
+const getContext = HTMLCanvasElement.prototype.getContext;
+HTMLCanvasElement.prototype.getContext = function (type, options) {
+  if (options && typeof options === "object" && "colorType" in options) {
+    const { colorType, ...rest } = options;
+    return getContext.call(this, type, rest);
+  }
+  return getContext.call(this, type, options);
+};`;
+
+const HELPERS = `
+window.dev = () => window.__lumenhof.useDevelop.getState();
+window.lib = () => window.__lumenhof.useLibrary.getState();
+window.loupeCanvas = () => {
+  const el = document.querySelector(".loupe-picture .decoded-now");
+  if (!(el instanceof HTMLCanvasElement)) return el ? { tag: el.tagName } : null;
+  return { tag: "CANVAS", hdr: el.getAttribute("data-hdr"), companion: el.hasAttribute("data-sdr-companion"), url: el.getAttribute("data-url"), width: el.width };
+};
+window.floatHalves = () => {
+  const el = document.querySelector(".loupe-picture .decoded-now[data-hdr='float16']");
+  if (!el) return null;
+  const g = el.getContext("2d", { colorSpace: "display-p3", colorType: "float16", toneMapping: { mode: "extended" } });
+  const row = Math.floor(el.height / 2);
+  const d = g.getImageData(0, row, el.width, 1, { colorSpace: "display-p3", pixelFormat: "rgba-float16" }).data;
+  const at = (fx) => { const i = Math.floor(el.width * fx) * 4; return [d[i], d[i + 1], d[i + 2]]; };
+  return { type: g.getContextAttributes().colorType, left: at(0.2), right: at(0.8) };
+};`;
+
+async function openInDevelop(page: Page, name = "lamps.png"): Promise<string> {
+  await page.evaluate(HELPERS);
+  // An HDR display, stated as the Settings' display pane states it.
+  await page.evaluate(() => (window as unknown as { lumenhof: { app: { setDisplayHdr(s: unknown): Promise<unknown> } } }).lumenhof.app.setDisplayHdr({ mode: "stated", whiteNits: 203, peakNits: 1000 }));
+  const key = await until(
+    () => page.evaluate((n) => (window as unknown as { lib(): { items: { key: string; name: string }[] } }).lib().items.find((i) => i.name === n)?.key ?? null, name),
+    (k) => typeof k === "string",
+  );
+  const cell = page.locator(`[role="gridcell"][data-key="${key}"]`);
+  await cell.waitFor();
+  await cell.dblclick();
+  await until(() => page.evaluate(() => (window as unknown as { lib(): { view: string } }).lib().view), (v) => v === "develop");
+  return key!;
+}
+
+/** The settled picture of the photo, made for the HDR display, is on screen. */
+async function settledHdr(page: Page, key: string): Promise<{ url: string; ceiling?: number }> {
+  return until(
+    () =>
+      page.evaluate((k) => {
+        const d = (window as unknown as { dev(): { picture: { key: string; kind: string; url: string; ceiling?: number } | null; rendering: boolean } }).dev();
+        const el = document.querySelector(".loupe-picture .decoded-now");
+        return d.picture && d.picture.key === k && d.picture.kind === "full" && !d.rendering && el?.getAttribute("data-url") === d.picture.url ? { url: d.picture.url, ...(d.picture.ceiling !== undefined ? { ceiling: d.picture.ceiling } : {}) } : null;
+      }, key),
+    (v) => v !== null,
+    90_000,
+  ) as Promise<{ url: string; ceiling?: number }>;
+}
+
+describe.skipIf(!ready)("Full HDR in the loupe on the real application", () => {
+  let root: string;
+  let app: RunningApp;
+  let page: Page;
+  let key: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "lumenhof-hdr-loupe-"));
+    const folder = join(root, "Lights");
+    mkdirSync(folder);
+    await pqPhoto(join(folder, "lamps.png"));
+    app = await startApp(folder);
+    page = app.page;
+    key = await openInDevelop(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("shows the HDR master on a canvas of half floats, above white where the photo is, with nothing said", async () => {
+    const shown = await settledHdr(page, key);
+    expect(shown.url).toMatch(/^frame:/);
+    expect(shown.ceiling).toBeCloseTo(1000 / 203, 1);
+    await until(() => page.evaluate(() => (window as unknown as { loupeCanvas(): { hdr?: string | null } | null }).loupeCanvas()), (c) => c?.hdr === "float16");
+    const halves = (await page.evaluate(() => (window as unknown as { floatHalves(): { type: string; left: number[]; right: number[] } | null }).floatHalves()))!;
+    expect(halves.type).toBe("float16");
+    // Encoded samples: 800 nits is about 3.9 × white, well above 1 after the curve; 60 nits stays below.
+    expect(Math.max(...halves.right)).toBeGreaterThan(1.3);
+    expect(Math.max(...halves.left)).toBeLessThan(1);
+    expect(await page.locator("[data-sdr-note]").count()).toBe(0);
+    // The Full HDR toggle is on and can be switched: the display says HDR.
+    const toggle = page.getByRole("button", { name: "Full HDR" });
+    expect(await toggle.getAttribute("aria-pressed")).toBe("true");
+    expect(await toggle.getAttribute("aria-disabled")).not.toBe("true");
+  }, 120_000);
+
+  it("shows the SDR picture, on an ordinary canvas, once Full HDR is switched off", async () => {
+    await page.getByRole("button", { name: "Full HDR" }).click();
+    await until(
+      () => page.evaluate(() => (window as unknown as { dev(): { picture: { kind: string; ceiling?: number; url: string } | null; rendering: boolean } }).dev()),
+      (d) => !!d?.picture && d.picture.kind === "full" && d.picture.ceiling === undefined && !d.rendering,
+      90_000,
+    );
+    await until(() => page.evaluate(() => (window as unknown as { loupeCanvas(): { tag: string } | null }).loupeCanvas()), (c) => c?.tag === "IMG");
+    expect(await page.locator("[data-sdr-note]").count()).toBe(0);
+    await page.getByRole("button", { name: "Full HDR" }).click();
+    await settledHdr(page, key);
+  }, 120_000);
+});
+
+const HEIC = fixture("images/classic-car.heic");
+
+describe.skipIf(!ready || !HEIC)(`Full HDR of a phone's gain-map photo on the real application${HEIC ? "" : " (the fixtures in ../shared/fixtures are not on this machine)"}`, () => {
+  let root: string;
+  let app: RunningApp;
+  let page: Page;
+  let key: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "lumenhof-hdr-heic-"));
+    const folder = join(root, "Cars");
+    mkdirSync(folder);
+    copyFileSync(HEIC!, join(folder, "car.heic"));
+    app = await startApp(folder);
+    page = app.page;
+    key = await openInDevelop(page, "car.heic");
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("shows the photo's HDR rendition, from its gain map, above white on the loupe's canvas", async () => {
+    const shown = await settledHdr(page, key);
+    expect(shown.ceiling).toBeCloseTo(1000 / 203, 1);
+    await until(() => page.evaluate(() => (window as unknown as { loupeCanvas(): { hdr?: string | null } | null }).loupeCanvas()), (c) => c?.hdr === "float16");
+    const top = await page.evaluate(() => {
+      const el = document.querySelector(".loupe-picture .decoded-now[data-hdr='float16']") as HTMLCanvasElement;
+      const g = el.getContext("2d", { colorSpace: "display-p3", colorType: "float16", toneMapping: { mode: "extended" } } as never) as CanvasRenderingContext2D;
+      const d = g.getImageData(0, 0, el.width, el.height, { colorSpace: "display-p3", pixelFormat: "rgba-float16" } as never).data as unknown as ArrayLike<number>;
+      let max = 0;
+      for (let i = 0; i < d.length; i++) if (i % 4 !== 3 && d[i]! > max) max = d[i]!;
+      return max;
+    });
+    expect(top).toBeGreaterThan(1.2);
+    expect(await page.locator("[data-sdr-note]").count()).toBe(0);
+  }, 180_000);
+});
+
+describe.skipIf(!ready)("Full HDR in a window that cannot draw half floats", () => {
+  let root: string;
+  let app: RunningApp;
+  let page: Page;
+  let key: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "lumenhof-hdr-sdr-"));
+    const folder = join(root, "Lights");
+    mkdirSync(folder);
+    await pqPhoto(join(folder, "lamps.png"));
+    app = await startApp(folder, { initScript: NO_FLOAT_CANVAS });
+    page = app.page;
+    key = await openInDevelop(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("shows the master's SDR companion and says so in the status HUD", async () => {
+    const shown = await settledHdr(page, key);
+    expect(shown.ceiling).toBeCloseTo(1000 / 203, 1);
+    await until(() => page.evaluate(() => (window as unknown as { loupeCanvas(): { companion?: boolean } | null }).loupeCanvas()), (c) => c?.companion === true);
+    const note = page.locator("[data-sdr-note='window']");
+    await note.waitFor({ timeout: 30_000 });
+    expect(await note.textContent()).toBe("Showing the SDR picture");
+    expect(await note.getAttribute("title")).toMatch(/cannot draw light above white/);
+    // The companion's pixels: the bright half at white, the dim half below it.
+    const sides = await page.evaluate(() => {
+      const el = document.querySelector(".loupe-picture .decoded-now") as HTMLCanvasElement;
+      const c = new OffscreenCanvas(64, 16);
+      const g = c.getContext("2d", { willReadFrequently: true })!;
+      g.drawImage(el, 0, 0, 64, 16);
+      const d = g.getImageData(0, 8, 64, 1).data;
+      return { left: d[10 * 4 + 1]!, right: d[54 * 4 + 1]! };
+    });
+    expect(sides.right).toBeGreaterThan(230);
+    expect(sides.left).toBeLessThan(sides.right - 40);
+  }, 120_000);
+});
