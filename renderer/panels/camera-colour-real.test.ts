@@ -100,20 +100,25 @@ describe.skipIf(!ready)("camera colours in the Develop screen of the real applic
   it("develops a body under the file's own colour once it is chosen, and under the engine's again", async () => {
     await develop("alpha.dng");
     const before = await run<number[]>(`return D().session.info.as_shot_white ? [D().session.info.as_shot_white.x, D().session.info.as_shot_white.y] : [];`);
-    const choose = async (label: string) => {
+    const choose = async (label: string, colour: string) => {
       await page.locator(".panel-column-body .camera-colour [role='combobox']").click();
       await page.locator(`.gs-menu [role="option"]:has-text("${label}")`).click();
-      await until(() => picker().then((p) => p.value), (v) => v === label, 60_000);
-      await until(() => run<boolean>(`const d = D(); return d.picture?.kind === "full" && !d.rendering;`), (ok) => ok, 120_000);
+      // The choice reopens the photo under the new colour: the picker goes with the old session and
+      // comes back with the new one. It is read once the new one is open and settled; a menu opened
+      // before that would be taken away by the reopen, and the Escape closing it would then take the
+      // Develop screen back to the Library.
+      await until(() => run<boolean>(`const d = D(); return d.session?.rawColour === ${JSON.stringify(colour)} && d.picture?.kind === "full" && !d.rendering;`), (ok) => ok, 120_000);
+      expect((await picker()).value).toBe(label);
+      expect(await run(`return L().view;`)).toBe("develop");
     };
-    await choose("Container (the file’s own)");
+    await choose("Container (the file’s own)", "container");
     expect(await run(`return D().session.rawColour;`)).toBe("container");
     // The file's own matrix reads the shot's white otherwise.
     const own = await run<number[]>(`const w = D().session.info.as_shot_white; return [w.x, w.y];`);
     expect(Math.abs(own[0]! - before[0]!) + Math.abs(own[1]! - before[1]!)).toBeGreaterThan(0.002);
     // The person's choice: no longer starred, since it was chosen for a body the engine's colour has.
     expect((await fact()).text).toBe("Container (the file’s own)");
-    await choose("ZEMO · Acme Alpha 1");
+    await choose("ZEMO · Acme Alpha 1", "zemo:1");
     expect(await run(`return D().session.rawColour;`)).toBe("zemo:1");
   }, 240_000);
 });
