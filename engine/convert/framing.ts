@@ -13,15 +13,21 @@ export const turnStage = stage<"image" | "plan", "image" | "turned">("turn", asy
   return { image: orientImage(image, f.orientation), turned: true };
 });
 
-/** The framing's perspective warp, on the oriented frame; the framing left for the last stage, and the oriented frame's size. */
-export const warpStage = stage<"image" | "plan" | "framing" | "frame" | "turned", "image" | "framing" | "oriented">("warp", async (ctx, flow) => {
+/**
+ * The framing's perspective warp, on the oriented frame (of the mask beside the picture too); the framing
+ * left for the last stage, and the oriented frame's size.
+ */
+export const warpStage = stage<"image" | "plan" | "framing" | "frame" | "turned" | "besidePlane", "image" | "framing" | "oriented" | "besidePlane">("warp", async (ctx, flow) => {
   let f = flow.framing;
   const oriented = f && swapsAxes(f.orientation) ? { width: flow.frame.height, height: flow.frame.width } : flow.frame;
   if (flow.turned && f) f = { ...f, orientation: "Normal" };
   let image = flow.image;
+  let besidePlane = flow.besidePlane;
   if (image && f && f.transform) {
-    image = await warpPerspectiveOn(orientImage(image, f.orientation), f.transform, { transparent: f.transparent, resampler: "Bilinear", check: () => ctx.work.check() }, flow.plan.threads);
+    const options = { transparent: f.transparent, resampler: "Bilinear", check: () => ctx.work.check() };
+    image = await warpPerspectiveOn(orientImage(image, f.orientation), f.transform, options, flow.plan.threads);
+    if (besidePlane) besidePlane = await warpPerspectiveOn(orientImage(besidePlane, f.orientation), f.transform, options, flow.plan.threads);
     f = { ...f, orientation: "Normal", transform: null };
   }
-  return { image, framing: f, oriented };
+  return { image, framing: f, oriented, besidePlane };
 });

@@ -30,7 +30,10 @@ export const inspectStage = stage<"image" | "gradeInput" | "plan", "image" | "pl
   return { image: grey, planeOut: true };
 });
 
-/** The mask plane beside the picture: cut and sized as the picture was, 8-bit. */
+/**
+ * The mask plane beside the picture: turned, cut and sized as the picture was, 8-bit (its perspective
+ * warp, when the framing has one, was done with the picture's).
+ */
 export async function besideOf(
   plane: EngineImage,
   f: FramingPlan | null,
@@ -39,11 +42,14 @@ export async function besideOf(
   encoded: Encoded,
   work: Work,
 ): Promise<{ width: number; height: number; data: Uint8Array }> {
-  const grey = Buffer.alloc(plane.width * plane.height);
+  const { width, height } = plane;
+  let grey: Buffer = Buffer.alloc(width * height);
   for (let p = 0; p < grey.length; p++) grey[p] = Math.round(Math.min(1, Math.max(0, plane.data[p * plane.channels]!)) * 255);
-  let p = sharp(grey, { raw: { width: plane.width, height: plane.height, channels: 1 } });
+  const whole = width === oriented.width && height === oriented.height;
+  if (whole && f && f.rotateDegrees !== 0) grey = await turnedGrey(grey, width, height, f, work);
+  let p = sharp(grey, { raw: { width, height, channels: 1 } });
   const cut = crop ?? cropRect(f, oriented.width, oriented.height);
-  if (cut && plane.width === oriented.width && plane.height === oriented.height) p = p.extract(cut);
+  if (cut && whole) p = p.extract(cut);
   const out = await work.race(p.resize(encoded.width, encoded.height, { fit: "fill" }).extractChannel(0).raw().toBuffer({ resolveWithObject: true }));
   const c = out.info.channels;
   const data = new Uint8Array(out.info.width * out.info.height);
@@ -51,3 +57,31 @@ export async function besideOf(
   return { width: out.info.width, height: out.info.height, data };
 }
 
+
+/** A grey plane turned by the framing's straightening as the picture is: about its centre, on a frame of its own size. */
+async function turnedGrey(grey: Buffer, width: number, height: number, f: FramingPlan, work: Work): Promise<Buffer> {
+  const a = (f.rotateDegrees * Math.PI) / 180;
+  const cos = Math.cos(a);
+  const sin = Math.sin(a);
+  const turned = await work.race(
+    sharp(grey, { raw: { width, height, channels: 1 } })
+      .affine([cos, -sin, sin, cos], { background: "#000000", interpolator: f.resampler === "bilinear" ? sharp.interpolators.bilinear : sharp.interpolators.bicubic })
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
+  );
+  const left = Math.max(0, Math.round((turned.info.width - width) / 2));
+  const top = Math.max(0, Math.round((turned.info.height - height) / 2));
+  const centred = await work.race(
+    sharp(turned.data, { raw: { width: turned.info.width, height: turned.info.height, channels: 1 } })
+      .extract({ left, top, width: Math.min(width, turned.info.width - left), height: Math.min(height, turned.info.height - top) })
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
+  );
+  // A turn that came out a pixel short keeps the frame's size all the same.
+  if (centred.info.width === width && centred.info.height === height) return centred.data;
+  const padded = Buffer.alloc(width * height);
+  for (let y = 0; y < centred.info.height; y++) centred.data.copy(padded, y * width, y * centred.info.width, (y + 1) * centred.info.width);
+  return padded;
+}
