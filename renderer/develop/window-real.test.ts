@@ -52,6 +52,38 @@ async function subjectPhoto(path: string, w: number, h: number): Promise<void> {
   await sharp(data, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 92 }).toFile(path);
 }
 
+/**
+ * Where the settled picture shows the ladybug's red shell, the shown mask covers it, and it reaches little
+ * of the grass; composed live, it covers the same pixels as the engine's mask of the same layer.
+ */
+async function expectMaskOverShell(live: boolean): Promise<void> {
+  const fit = await run<{ shell: number; grass: number; differ: number | null }>(`
+    const d = D();
+    const read = async (url, w, h) => {
+      const img = await createImageBitmap(await (await fetch(url)).blob());
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext("2d");
+      g.drawImage(img, 0, 0, w, h);
+      return g.getImageData(0, 0, w, h).data;
+    };
+    const livePlane = ${live} ? window.__maskPreview.read() : null;
+    const w = livePlane ? livePlane.width : 400, h = livePlane ? livePlane.height : Math.round(400 * d.picture.height / d.picture.width);
+    const photo = await read(d.picture.readUrl ?? d.picture.url, w, h);
+    const engine = await read(d.mask.url, w, h);
+    const masked = (i) => (livePlane ? livePlane.data[i] : engine[i * 4]) > 127;
+    let shell = 0, shellIn = 0, grass = 0, grassIn = 0, differ = 0;
+    for (let i = 0; i < w * h; i++) {
+      const r = photo[i * 4], g = photo[i * 4 + 1], b = photo[i * 4 + 2];
+      if (r > 150 && g < 110 && b < 90) (shell++, masked(i) && shellIn++);
+      else if (g > r + 30 && g > b + 20) (grass++, masked(i) && grassIn++);
+      if (livePlane && masked(i) !== engine[i * 4] > 127) differ++;
+    }
+    return { shell: shellIn / shell, grass: grassIn / grass, differ: livePlane ? differ / (w * h) : null };`);
+  expect(fit.shell).toBeGreaterThan(0.85);
+  expect(fit.grass).toBeLessThan(0.05);
+  if (fit.differ !== null) expect(fit.differ).toBeLessThan(0.02);
+}
+
 describe.skipIf(!ready)("the Develop screen on the real application", () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), "lumenhof-develop-window-"));
@@ -284,32 +316,13 @@ describe.skipIf(!ready)("the Develop screen on the real application", () => {
     // mask, may still stand in for them).
     await settled();
     await until(() => run<boolean>(`const d = D(); return !!d.mask && !!d.picture && d.mask.seq >= d.picture.seq;`), (ok) => ok, 120_000);
-    const fit = await run<{ shell: number; grass: number; differ: number | null }>(`
-      const d = D();
-      const read = async (url, w, h) => {
-        const img = await createImageBitmap(await (await fetch(url)).blob());
-        const c = new OffscreenCanvas(w, h);
-        const g = c.getContext("2d");
-        g.drawImage(img, 0, 0, w, h);
-        return g.getImageData(0, 0, w, h).data;
-      };
-      const livePlane = ${live} ? window.__maskPreview.read() : null;
-      const w = livePlane ? livePlane.width : 400, h = livePlane ? livePlane.height : Math.round(400 * d.picture.height / d.picture.width);
-      const photo = await read(d.picture.readUrl ?? d.picture.url, w, h);
-      const engine = await read(d.mask.url, w, h);
-      const masked = (i) => (livePlane ? livePlane.data[i] : engine[i * 4]) > 127;
-      let shell = 0, shellIn = 0, grass = 0, grassIn = 0, differ = 0;
-      for (let i = 0; i < w * h; i++) {
-        const r = photo[i * 4], g = photo[i * 4 + 1], b = photo[i * 4 + 2];
-        if (r > 150 && g < 110 && b < 90) (shell++, masked(i) && shellIn++);
-        else if (g > r + 30 && g > b + 20) (grass++, masked(i) && grassIn++);
-        if (livePlane && masked(i) !== engine[i * 4] > 127) differ++;
-      }
-      return { shell: shellIn / shell, grass: grassIn / grass, differ: livePlane ? differ / (w * h) : null };`);
-    expect(fit.shell).toBeGreaterThan(0.85);
-    expect(fit.grass).toBeLessThan(0.05);
-    // Composed live, it covers the same pixels as the engine's mask of the same layer.
-    if (fit.differ !== null) expect(fit.differ).toBeLessThan(0.02);
+    await expectMaskOverShell(live);
+    // A settled picture made while the layer is selected carries its mask beside it from the same engine
+    // call: that mask is straightened and cut as the picture is, too.
+    const shown = await run<number>(`return D().picture.seq;`);
+    await run(`D().edit((r) => { r.basic.exposure += 0.1; }); await D().commit("Exposure");`);
+    await until(() => run<boolean>(`const d = D(); return d.picture?.kind === "full" && !d.rendering && d.picture.seq > ${shown} && !!d.mask && d.mask.seq >= d.picture.seq;`), (ok) => ok, 120_000);
+    await expectMaskOverShell(live);
     await page.keyboard.press("m");
   }, 420_000);
 });
