@@ -67,7 +67,7 @@ describe("inspections", () => {
     const beside = r.beside as { width: number; height: number; data: Uint8Array };
     expect([beside.width, beside.height]).toEqual([shown.width, shown.height]);
     // The plane in the picture's place comes out in as many channels as the framing left it.
-    const c = shown.channels;
+    const c = shown.channels ?? 1;
     const at = (i: number) => shown.output![i * c]!;
     let inside = 0, differ = 0;
     for (let i = 0; i < beside.data.length; i++) {
