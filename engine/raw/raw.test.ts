@@ -109,10 +109,13 @@ describe.skipIf(!available)("RAW probe", () => {
     expect(p.captured_at).toBe(new Date(2024, 4, 1, 12, 0, 0).toISOString());
   });
 
-  it("reports the DNG default crop as the frame and lists the embedded preview", async () => {
+  it("reports the DNG default crop as the frame and lists the embedded previews, largest first", async () => {
     expect(await probeRaw(files.cropped!)).toMatchObject({ width: 100, height: 80 });
     const p = await probeRaw(files.preview!);
-    expect(p.raw_previews).toEqual([{ decodable: true, width: 64, height: 40, reducible: true, format: "jpeg" }]);
+    expect(p.raw_previews).toEqual([
+      { decodable: true, width: 64, height: 40, reducible: true, format: "jpeg" },
+      { decodable: true, width: 16, height: 16, reducible: false, format: "bitmap" },
+    ]);
   });
 
   it("as-shot white of a neutral under D65 is near 6500 K", async () => {

@@ -1,0 +1,158 @@
+// Every preview a camera file holds, read from its own directories and boxes (find.ts): each told
+// decodable or not from its bytes' structure (a JPEG that starts, has a frame header and ends within the
+// file; RGB samples whole in the file), listed largest first, with LibRaw's one preview beside them where
+// ours lacks it, so that the probe's list and the preview a convert reads are one and the same.
+import { FileBytes, type Bytes } from "./bytes";
+import { findCandidates, type Candidate, type Piece } from "./find";
+import { checkJpeg } from "./jpeg";
+
+/** A preview as the probe lists it. */
+export interface PreviewFacts {
+  decodable: boolean;
+  width: number;
+  height: number;
+  /** A JPEG decodes at 1/2, 1/4 or 1/8 of its size directly. */
+  reducible: boolean;
+  format: "jpeg" | "bitmap" | "unknown";
+}
+
+export interface OwnPreview {
+  facts: PreviewFacts;
+  kind: "jpeg" | "rgb8" | "rgb16" | "other";
+  pieces: Piece[];
+  /** The byte order of 16-bit samples. */
+  little: boolean;
+  /** Why it is not decodable. */
+  why?: string;
+}
+
+export interface OwnPreviews {
+  previews: OwnPreview[];
+  /** The EXIF orientation the file's container states. */
+  orientation: number;
+}
+
+/** A preview of the list: one of ours, or the one LibRaw hands over. */
+export type ListedPreview = { own: OwnPreview; facts: PreviewFacts } | { libraw: true; facts: PreviewFacts };
+
+/**
+ * The previews of a file as its own directories and boxes hold them, in the order found; null for a file
+ * whose container is not read here (or that cannot be opened), whose preview is LibRaw's to find.
+ */
+export async function ownPreviews(path: string): Promise<OwnPreviews | null> {
+  let src: FileBytes;
+  try {
+    src = await FileBytes.open(path);
+  } catch {
+    return null;
+  }
+  try {
+    return await previewsIn(src);
+  } catch {
+    // A structure this reader misreads is LibRaw's to read, as any it does not know.
+    return null;
+  } finally {
+    await src.close();
+  }
+}
+
+/** The previews of a file's bytes (see `ownPreviews`). */
+export async function previewsIn(src: Bytes): Promise<OwnPreviews | null> {
+  const found = await findCandidates(src);
+  if (!found) return null;
+  const previews: OwnPreview[] = [];
+  const seen = new Set<string>();
+  for (const candidate of found.candidates) {
+    const key = candidate.pieces.map((p) => `${p.offset}+${p.length}`).join(",");
+    if (key !== "" && seen.has(key)) continue;
+    seen.add(key);
+    const preview = await told(src, candidate);
+    if (preview) previews.push(preview);
+  }
+  return { previews, orientation: found.orientation };
+}
+
+/** A candidate told from its bytes: a preview (decodable or not), or null when it holds none. */
+async function told(src: Bytes, c: Candidate): Promise<OwnPreview | null> {
+  const base = { pieces: c.pieces, little: c.little ?? true };
+  if (c.kind === "jpeg") {
+    const piece = c.pieces[0]!;
+    const verdict = await checkJpeg(src, piece.offset, piece.length);
+    if (!verdict.picture) {
+      // A lossless stream is camera data; bytes that are no JPEG at all are a damaged preview only where a directory says one lies.
+      if (!c.stated || verdict.why.startsWith("a lossless")) return null;
+      return { ...base, kind: "jpeg", facts: facts(false, c.width, c.height, "jpeg"), why: verdict.why };
+    }
+    // A preview found where one may lie counts only when its header says what picture it is.
+    if (!c.stated && (verdict.width <= 0 || verdict.height <= 0)) return null;
+    const width = verdict.width > 0 ? verdict.width : c.width;
+    const height = verdict.height > 0 ? verdict.height : c.height;
+    return { ...base, kind: "jpeg", facts: facts(verdict.decodable, width, height, "jpeg"), ...(verdict.why ? { why: verdict.why } : {}) };
+  }
+  if (c.kind === "rgb") {
+    const bits = c.bits === 16 ? 16 : 8;
+    const needed = c.width * c.height * 3 * (bits / 8);
+    const held = c.pieces.reduce((n, p) => n + p.length, 0);
+    const inFile = c.pieces.every((p) => p.offset >= 0 && p.length >= 0 && p.offset + p.length <= src.size);
+    const why = !inFile ? "the file ends inside the preview" : held < needed ? "its strips hold fewer samples than its size needs" : undefined;
+    return { ...base, kind: bits === 16 ? "rgb16" : "rgb8", facts: facts(why === undefined, c.width, c.height, "bitmap"), ...(why ? { why } : {}) };
+  }
+  return { ...base, kind: "other", facts: facts(false, c.width, c.height, "unknown"), why: "a coding the engine does not decode" };
+}
+
+function facts(decodable: boolean, width: number, height: number, format: PreviewFacts["format"]): PreviewFacts {
+  return { decodable, width, height, reducible: format === "jpeg", format };
+}
+
+/**
+ * The file's previews as the probe lists them and a convert reads them: ours, and LibRaw's one where
+ * none of ours is it (a preview of a size none of ours has, while none of ours is of a size unknown),
+ * largest first (a JPEG before another picture of the same size; else in the order found). A file
+ * whose container is not read here, or where ours finds none, has LibRaw's alone.
+ */
+export function listPreviews(own: OwnPreviews | null, libraw: PreviewFacts | undefined): ListedPreview[] {
+  const ours: ListedPreview[] = (own?.previews ?? []).map((p) => ({ own: p, facts: p.facts }));
+  if (ours.length === 0) return libraw ? [{ libraw: true, facts: libraw }] : [];
+  const same = (p: ListedPreview) => libraw && p.facts.width === libraw.width && p.facts.height === libraw.height;
+  const unknown = (p: ListedPreview) => p.facts.width <= 0 || p.facts.height <= 0;
+  const list = libraw && libraw.decodable && libraw.width > 0 && libraw.height > 0 && !ours.some(same) && !ours.some(unknown) ? [...ours, { libraw: true as const, facts: libraw }] : ours;
+  const area = (p: ListedPreview) => Math.max(0, p.facts.width) * Math.max(0, p.facts.height);
+  return list
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => area(b.p) - area(a.p) || Number(b.p.facts.format === "jpeg") - Number(a.p.facts.format === "jpeg") || a.i - b.i)
+    .map(({ p }) => p);
+}
+
+/** The facts of the list, as the probe states them. */
+export function factsOf(list: readonly ListedPreview[]): PreviewFacts[] {
+  return list.map((p) => ({ ...p.facts }));
+}
+
+/**
+ * A preview's bytes as stored: a JPEG's stream, or RGB samples (16-bit ones in this machine's order);
+ * null when the file no longer holds them whole.
+ */
+export async function readOwnPreview(path: string, preview: OwnPreview): Promise<Buffer | null> {
+  const src = await FileBytes.open(path);
+  try {
+    const parts: Buffer[] = [];
+    for (const piece of preview.pieces) {
+      const b = await src.read(piece.offset, piece.length);
+      if (!b) return null;
+      parts.push(b);
+    }
+    const bytes = Buffer.concat(parts);
+    if (preview.kind === "jpeg") return bytes;
+    const { width, height } = preview.facts;
+    const samples = width * height * 3;
+    if (preview.kind === "rgb8") return bytes.length >= samples ? bytes.subarray(0, samples) : null;
+    if (bytes.length < samples * 2) return null;
+    const out = Buffer.alloc(samples * 2);
+    for (let i = 0; i < samples; i++) out.writeUInt16LE(preview.little ? bytes.readUInt16LE(i * 2) : bytes.readUInt16BE(i * 2), i * 2);
+    // The samples in this machine's order, as a Uint16Array over them reads them.
+    if (new Uint8Array(new Uint16Array([1]).buffer)[0] !== 1) out.swap16();
+    return out;
+  } finally {
+    await src.close();
+  }
+}
