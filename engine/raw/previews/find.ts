@@ -145,7 +145,7 @@ async function exifCandidates(view: TiffView, offset: number, found: Found): Pro
   const exif = await view.directory(offset);
   const note = exif?.entries.get(37500);
   if (!note || note.bytes < 16) return;
-  const head = await view.src.read(note.at, 16);
+  const head = await view.src.read(note.at, Math.min(note.bytes, 32));
   if (!head) return;
   const text = head.toString("latin1");
   /** A JPEG a maker note points to: `at` counts from `base`; a missing offset (-1) or length finds none. */

@@ -1,7 +1,7 @@
 // A small DNG writer for tests: Bayer (any 2×2 pattern), X-Trans-like 6×6 and linear DNGs,
 // uncompressed in one strip at 16 bits or bit-packed at fewer, or in tiles of lossless JPEG, with camera matrices,
-// as-shot neutral, levels, crop, active area, opcode lists (built with `opcodeList`), EXIF facts and an
-// optional embedded JPEG preview.
+// as-shot neutral, levels, crop, active area, opcode lists (built with `opcodeList`), EXIF facts with an
+// optional maker note, and embedded previews: JPEG or RGB, in SubIFDs, some lying after the raw data.
 import { writeFileSync } from "node:fs";
 import { encodeLosslessJpeg } from "../ljpeg";
 
@@ -9,7 +9,7 @@ type Value = { type: 1 | 2 | 3 | 4 | 5 | 7 | 10 | 13; values: number[] | Buffer 
 
 const TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 7: 1, 10: 8, 13: 4 };
 
-class Ifd {
+export class Ifd {
   entries = new Map<number, Value>();
   set(tag: number, type: Value["type"], values: Value["values"]): this {
     this.entries.set(tag, { type, values });
@@ -54,7 +54,7 @@ function countOf(v: Value): number {
 }
 
 /** Lays out IFDs and their blobs: IFD i's tag `pointerTag` values are filled with the offsets of `children`. */
-class TiffBuilder {
+export class TiffBuilder {
   private chunks: Buffer[] = [];
   private size = 8;
   append(data: Buffer): number {
@@ -88,8 +88,14 @@ class TiffBuilder {
     header.writeUInt32LE(next, 2 + tags.length * 12);
     return at;
   }
-  finish(firstIfd: number): Buffer {
-    const head = Buffer.from([0x49, 0x49, 42, 0, 0, 0, 0, 0]);
+  /** Where the next piece appended will lie. */
+  get end(): number {
+    return this.size + (this.size % 2);
+  }
+  /** The file: its header (with `magic`, 42 for a TIFF) and every piece; `firstIfd` is IFD0's offset. */
+  finish(firstIfd: number, magic = 42): Buffer {
+    const head = Buffer.from([0x49, 0x49, 0, 0, 0, 0, 0, 0]);
+    head.writeUInt16LE(magic, 2);
     head.writeUInt32LE(firstIfd, 4);
     return Buffer.concat([head, ...this.chunks]);
   }
@@ -132,6 +138,10 @@ export interface DngOptions {
   taken?: { at: string; offset?: string };
   crop?: { x: number; y: number; width: number; height: number };
   previewJpeg?: { bytes: Buffer; width: number; height: number };
+  /** More previews, each in a SubIFD of its own (NewSubFileType 1), after `previewJpeg`'s. */
+  previews?: DngPreview[];
+  /** The EXIF directory's maker note, its bytes as they are (offsets inside it count from itself). */
+  makerNote?: Buffer;
   /** false: no RGB thumbnail in IFD0 (the raw image is IFD0). */
   thumbnail?: boolean;
   /** The bits of each sample of IFD0's RGB thumbnail: 8 (the default) or 16. */
@@ -152,6 +162,27 @@ export interface DngOptions {
   blackRepeat?: [number, number];
   /** Stores the image in tiles of lossless JPEG of this size (the readers take uncompressed samples in strips only). */
   tiles?: { width: number; height: number };
+}
+
+/**
+ * A preview of a test DNG: a JPEG stated by its strip and size (or, `interchange`, by JPEGInterchangeFormat
+ * and its length alone, with no size, as some cameras write it), or RGB samples of one colour at 8 or 16
+ * bits. `end`: its bytes lie after the raw data, at the end of the file, where a copy cut short loses them.
+ */
+export type DngPreview =
+  | { jpeg: Buffer; width: number; height: number; interchange?: boolean; end?: boolean }
+  | { rgb: [number, number, number]; width: number; height: number; bits?: 8 | 16; end?: boolean };
+
+/** The bytes a DNG preview stores. */
+function previewBytes(p: DngPreview): Buffer {
+  if ("jpeg" in p) return p.jpeg;
+  const bits = p.bits ?? 8;
+  const out = Buffer.alloc(p.width * p.height * 3 * (bits / 8));
+  for (let i = 0; i < p.width * p.height * 3; i++) {
+    if (bits === 8) out[i] = p.rgb[i % 3]!;
+    else out.writeUInt16LE(p.rgb[i % 3]! * 257, i * 2);
+  }
+  return out;
 }
 
 /** A plausible camera matrix (XYZ → camera) with its neutral under D65. */
@@ -306,12 +337,37 @@ export function makeDng(o: DngOptions): Buffer {
       previewAt = b.writeIfd(previewIfd);
     }
 
+    // More previews: the bytes of those at the end lie after the samples, in order.
+    const extraAt: number[] = [];
+    let tail = samplesAt + samples.length;
+    for (const p of o.previews ?? []) {
+      const bytes = previewBytes(p);
+      let at: number;
+      if (p.end) {
+        tail += tail % 2;
+        at = tail;
+        tail += bytes.length;
+      } else {
+        at = b.append(bytes);
+      }
+      const ifd = new Ifd().set(254, 4, [1]);
+      if ("jpeg" in p && p.interchange) {
+        ifd.set(259, 3, [6]).set(513, 4, [at]).set(514, 4, [bytes.length]);
+      } else {
+        const bits = "jpeg" in p ? 8 : (p.bits ?? 8);
+        ifd.set(256, 4, [p.width]).set(257, 4, [p.height]).set(258, 3, [bits, bits, bits]).set(259, 3, ["jpeg" in p ? 7 : 1]).set(262, 3, ["jpeg" in p ? 6 : 2])
+          .set(277, 3, [3]).set(278, 4, [p.height]).set(279, 4, [bytes.length]).set(284, 3, [1]).set(273, 4, [at]);
+      }
+      extraAt.push(b.writeIfd(ifd));
+    }
+
     const exif = new Ifd()
       .set(33434, 5, rationals([o.exposure ?? 1 / 125], false))
       .set(33437, 5, rationals([o.fNumber ?? 4], false))
       .set(34855, 3, [o.iso ?? 400])
       .set(37386, 5, rationals([o.focal ?? 50], false));
     if (o.lens) exif.set(42036, 2, o.lens);
+    if (o.makerNote) exif.set(37500, 7, o.makerNote);
     if (o.taken) {
       exif.set(36867, 2, o.taken.at);
       if (o.taken.offset) exif.set(36881, 2, o.taken.offset);
@@ -354,10 +410,11 @@ export function makeDng(o: DngOptions): Buffer {
     if (o.thumbnail === false) {
       // No thumbnail: the raw image is IFD0 itself, carrying the camera's tags.
       for (const tag of [271, 272, 274, 34665, 50706, 50707, 50708, 50721, 50722, 50727, 50728, 50778, 50779, 50964, 50965]) if (ifd0.entries.has(tag)) rawIfd.entries.set(tag, ifd0.entries.get(tag)!);
-      if (previewAt) rawIfd.set(330, 4, [previewAt]);
+      const subs = [...(previewAt ? [previewAt] : []), ...extraAt];
+      if (subs.length > 0) rawIfd.set(330, 4, subs);
       ifd0At = b.writeIfd(rawIfd);
     } else {
-      ifd0.set(330, 4, previewAt ? [rawAt, previewAt] : [rawAt]);
+      ifd0.set(330, 4, [rawAt, ...(previewAt ? [previewAt] : []), ...extraAt]);
       ifd0.set(273, 4, [b.append(thumb)]);
       ifd0At = b.writeIfd(ifd0);
     }
@@ -366,7 +423,19 @@ export function makeDng(o: DngOptions): Buffer {
   };
   const first = layout(0);
   const { head, samplesAt } = layout(first.samplesAt);
-  const file = Buffer.concat([head, Buffer.alloc(samplesAt - head.length), samples]);
+  const trailing: Buffer[] = [];
+  let end = samplesAt + samples.length;
+  for (const p of o.previews ?? []) {
+    if (!p.end) continue;
+    if (end % 2) {
+      trailing.push(Buffer.alloc(1));
+      end += 1;
+    }
+    const bytes = previewBytes(p);
+    trailing.push(bytes);
+    end += bytes.length;
+  }
+  const file = Buffer.concat([head, Buffer.alloc(samplesAt - head.length), samples, ...trailing]);
   return o.truncateTo !== undefined ? file.subarray(0, o.truncateTo) : file;
 }
 
