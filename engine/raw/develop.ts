@@ -13,7 +13,7 @@ import { readRawMode, type RawDevelopMode } from "./mode";
 import { ensureReadable, libraw, probeMeta, type FinishOptions, type LibRawAddon, type LibRawMeta, type NativeToken, type ProcessLevels } from "./native";
 import { opcodeReport, opcodesFor, type NativeOpcodes } from "./opcodes";
 import { bestCrop, blackLevels, cfaOf, librawPreview } from "./probe";
-import { listPreviews, ownPreviews, readOwnPreview } from "./previews";
+import { firstPreview } from "./previews";
 
 export interface ConvertRawOptions {
   threads?: number;
@@ -342,14 +342,10 @@ export async function readEmbeddedPreview(path: string): Promise<EmbeddedPreview
   } catch {
     // A file LibRaw does not open (a coding it does not decode, image data cut short) may still hold a whole preview.
   }
-  const own = await ownPreviews(path);
-  const orientation = meta ? exifOrientationOfFlip(meta.flip) : (own?.orientation ?? 1);
-  for (const preview of listPreviews(own, meta ? librawPreview(meta.thumbnail) : undefined)) {
-    if (!preview.facts.decodable) continue;
-    if ("libraw" in preview) break;
-    const bytes = await readOwnPreview(path, preview.own).catch(() => null);
-    const format = preview.own.kind;
-    if (bytes && format !== "other") return { bytes, format, width: preview.facts.width, height: preview.facts.height, orientation, ...(meta ? { meta } : {}) };
+  const { first, orientation: own } = await firstPreview(path, meta ? librawPreview(meta.thumbnail) : undefined);
+  if (first && "own" in first && first.own.kind !== "other") {
+    const { facts, kind } = first.own;
+    return { bytes: first.bytes, format: kind, width: facts.width, height: facts.height, orientation: meta ? exifOrientationOfFlip(meta.flip) : (own ?? 1), ...(meta ? { meta } : {}) };
   }
   return librawThumbnail(path);
 }

@@ -150,8 +150,9 @@ export function librawPreview(t: LibRawMeta["thumbnail"]): RawPreviewInfo | unde
  * The probe with every preview the file's own directories and boxes hold, beside LibRaw's one where
  * ours lacks it (LibRaw's alone for a file whose container is not read here).
  */
-export async function withOwnPreviews(path: string, probe: RawProbe): Promise<RawProbe> {
-  probe.raw_previews = factsOf(listPreviews(await ownPreviews(path), probe.raw_previews[0]));
+export async function withOwnPreviews(path: string, probe: RawProbe, file?: OpenedFile | null): Promise<RawProbe> {
+  const known = file ? { size: file.size, mtimeMs: file.mtimeMs, ...(file.readPieces ? { pieces: file.readPieces } : {}) } : undefined;
+  probe.raw_previews = factsOf(listPreviews(await ownPreviews(path, known), probe.raw_previews[0]));
   return probe;
 }
 
@@ -359,7 +360,7 @@ export async function probeRawBatch(
     while (next < probed.length) {
       const i = probed[next++]!;
       if (options.signal?.aborted) throw cancelled();
-      out[i] = await withOwnPreviews(paths[i]!, out[i] as RawProbe);
+      out[i] = await withOwnPreviews(paths[i]!, out[i] as RawProbe, files[i]);
     }
   }));
   return { probes: out, files };

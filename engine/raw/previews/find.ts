@@ -74,47 +74,47 @@ async function tiffCandidates(src: Bytes, base: number, header: { little: boolea
     const dir = await view.directory(offset);
     if (!dir) continue;
     if (chain === 0) {
-      const orientation = await view.number(dir.entries.get(274), 1);
+      const orientation = view.number(dir.entries.get(274), 1);
       found.orientation = orientation >= 1 && orientation <= 8 ? orientation : 1;
       // An RW2 keeps its JPEG in a field of IFD0 (JpgFromRaw).
       const jpg = header.magic === 0x55 ? dir.entries.get(0x002e) : undefined;
       if (jpg && jpg.type === 7 && jpg.bytes > 4) found.candidates.push({ kind: "jpeg", pieces: [{ offset: jpg.at, length: jpg.bytes }], width: 0, height: 0, stated: true });
-      const exif = await view.pointer(dir.entries.get(34665));
+      const exif = view.pointer(dir.entries.get(34665));
       if (exif) await exifCandidates(view, exif, found);
     }
-    const image = await imageOf(view, dir);
+    const image = imageOf(view, dir);
     if (image) found.candidates.push(image);
-    if (level < MAX_SUB_LEVELS) for (const sub of await view.numbers(dir.entries.get(330))) queue.push({ offset: sub, chain: null, level: level + 1 });
+    if (level < MAX_SUB_LEVELS) for (const sub of view.numbers(dir.entries.get(330))) queue.push({ offset: sub, chain: null, level: level + 1 });
     if (chain !== null && dir.next !== 0 && chain + 1 < MAX_CHAIN) queue.push({ offset: dir.next, chain: chain + 1, level });
   }
   return found;
 }
 
 /** The preview a directory's picture is, or null when it holds none (or camera data). */
-async function imageOf(view: TiffView, dir: Directory): Promise<Candidate | null> {
+function imageOf(view: TiffView, dir: Directory): Candidate | null {
   const e = dir.entries;
-  const subFileType = await view.number(e.get(254), 0);
-  const photometric = await view.number(e.get(262), -1);
+  const subFileType = view.number(e.get(254), 0);
+  const photometric = view.number(e.get(262), -1);
   if ((subFileType & NOT_A_PREVIEW) !== 0 || photometric === PHOTOMETRIC_CFA || photometric === PHOTOMETRIC_LINEAR_RAW || photometric === PHOTOMETRIC_MASK) return null;
-  const width = await view.number(e.get(256), 0);
-  const height = await view.number(e.get(257), 0);
-  const compression = await view.number(e.get(259), 1);
+  const width = view.number(e.get(256), 0);
+  const height = view.number(e.get(257), 0);
+  const compression = view.number(e.get(259), 1);
   const reduced = (subFileType & 1) === 1;
   // A JPEG kept whole (JPEGInterchangeFormat and its length).
-  const jpegAt = await view.number(e.get(513), -1);
-  const jpegLength = await view.number(e.get(514), 0);
+  const jpegAt = view.number(e.get(513), -1);
+  const jpegLength = view.number(e.get(514), 0);
   if (jpegAt >= 0 && jpegLength > 0) return { kind: "jpeg", pieces: [{ offset: view.base + jpegAt, length: jpegLength }], width, height, stated: true };
   const tiled = e.has(322) || e.has(324);
-  const strips = await pieces(view, dir);
+  const strips = pieces(view, dir);
   if (compression === 6 || compression === 7) {
     if (tiled || !strips) return reduced && width > 0 && height > 0 ? { kind: "other", pieces: [], width, height, stated: true } : null;
     const whole = joined(strips);
     return whole ? { kind: "jpeg", pieces: [whole], width, height, stated: true } : { kind: "other", pieces: [], width, height, stated: true };
   }
   if (width <= 0 || height <= 0) return null;
-  const bits = await view.numbers(e.get(258));
-  const samples = await view.number(e.get(277), 1);
-  const planar = await view.number(e.get(284), 1);
+  const bits = view.numbers(e.get(258));
+  const samples = view.number(e.get(277), 1);
+  const planar = view.number(e.get(284), 1);
   const rgb = compression === 1 && photometric === PHOTOMETRIC_RGB && samples === 3 && planar === 1 && bits.length === 3 && bits.every((b) => b === bits[0]) && (bits[0] === 8 || bits[0] === 16);
   if (rgb && strips && !tiled) return { kind: "rgb", pieces: strips, width, height, bits: bits[0]!, little: view.little, stated: true };
   // A preview of another coding (JPEG XL, tiles, planes apart): listed, not decoded.
@@ -123,9 +123,9 @@ async function imageOf(view: TiffView, dir: Directory): Promise<Candidate | null
 }
 
 /** A directory's strips, in the file: null when it states none or they do not pair up. */
-async function pieces(view: TiffView, dir: Directory): Promise<Piece[] | null> {
-  const offsets = await view.numbers(dir.entries.get(273));
-  const counts = await view.numbers(dir.entries.get(279));
+function pieces(view: TiffView, dir: Directory): Piece[] | null {
+  const offsets = view.numbers(dir.entries.get(273));
+  const counts = view.numbers(dir.entries.get(279));
   if (offsets.length === 0 || offsets.length !== counts.length) return null;
   return offsets.map((offset, i) => ({ offset: view.base + offset, length: counts[i]! }));
 }
@@ -162,9 +162,9 @@ async function exifCandidates(view: TiffView, offset: number, found: Found): Pro
     if (!nikon) return;
     const first = tiffHeader(head, 10)!.first;
     const dir = await nikon.directory(first);
-    const previewAt = await nikon.pointer(dir?.entries.get(0x0011));
+    const previewAt = nikon.pointer(dir?.entries.get(0x0011));
     const preview = previewAt ? await nikon.directory(previewAt) : null;
-    if (preview) push(nikon.base, await nikon.number(preview.entries.get(0x0201), -1), await nikon.number(preview.entries.get(0x0202), 0));
+    if (preview) push(nikon.base, nikon.number(preview.entries.get(0x0201), -1), nikon.number(preview.entries.get(0x0202), 0));
     return;
   }
   const olympus = text.startsWith("OLYMPUS\0") ? { at: 12, order: 8, own: true } : text.startsWith("OM SYSTEM\0") ? { at: 16, order: 12, own: true } : text.startsWith("OLYMP\0") ? { at: 8, order: -1, own: false } : null;
@@ -173,10 +173,10 @@ async function exifCandidates(view: TiffView, offset: number, found: Found): Pro
     const little = olympus.order >= 0 ? head[olympus.order] === 0x49 : view.little;
     const note2 = new TiffView(view.src, olympus.own ? note.at : view.base, little);
     const dir = await note2.directory(note.at + olympus.at - note2.base);
-    const settingsAt = await note2.pointer(dir?.entries.get(0x2010));
+    const settingsAt = note2.pointer(dir?.entries.get(0x2010));
     const settings = settingsAt ? await note2.directory(settingsAt) : null;
-    if (!settings || (await note2.number(settings.entries.get(0x0100), 1)) === 0) return;
-    push(note2.base, await note2.number(settings.entries.get(0x0101), -1), await note2.number(settings.entries.get(0x0102), 0));
+    if (!settings || (note2.number(settings.entries.get(0x0100), 1)) === 0) return;
+    push(note2.base, note2.number(settings.entries.get(0x0101), -1), note2.number(settings.entries.get(0x0102), 0));
     return;
   }
   const pentax = text.startsWith("AOC\0") ? { at: 6, order: 4, own: false } : text.startsWith("PENTAX \0") ? { at: 10, order: 8, own: true } : null;
@@ -184,7 +184,7 @@ async function exifCandidates(view: TiffView, offset: number, found: Found): Pro
     const little = head[pentax.order] === 0x49;
     const note2 = new TiffView(view.src, pentax.own ? note.at : view.base, little);
     const dir = await note2.directory(note.at + pentax.at - note2.base);
-    if (dir) push(note2.base, await note2.number(dir.entries.get(0x0004), -1), await note2.number(dir.entries.get(0x0003), 0));
+    if (dir) push(note2.base, note2.number(dir.entries.get(0x0004), -1), note2.number(dir.entries.get(0x0003), 0));
     return;
   }
   // A maker note of one plain directory (after a "SONY …" header of twelve bytes, or none), its offsets
@@ -196,7 +196,7 @@ async function exifCandidates(view: TiffView, offset: number, found: Found): Pro
     const field = dir.entries.get(tag);
     if (field && field.type === 7 && field.bytes > 4) push(0, field.at, field.bytes);
   }
-  push(view.base, await plain.number(dir.entries.get(0x0088), -1), await plain.number(dir.entries.get(0x0089), 0));
+  push(view.base, plain.number(dir.entries.get(0x0088), -1), plain.number(dir.entries.get(0x0089), 0));
 }
 
 // ---- CR3 --------------------------------------------------------------------------------------------
@@ -294,7 +294,7 @@ async function movieCandidates(src: Bytes, moov: Buffer, fileAt: number, found: 
         } else if (inner.type === "CMT1") {
           const h = tiffHeader(moov, inner.body);
           const ifd = h ? await new TiffView(src, fileAt + inner.body, h.little).directory(h.first) : null;
-          const orientation = ifd ? await new TiffView(src, fileAt + inner.body, h!.little).number(ifd.entries.get(274), 1) : 1;
+          const orientation = ifd ? new TiffView(src, fileAt + inner.body, h!.little).number(ifd.entries.get(274), 1) : 1;
           if (orientation >= 1 && orientation <= 8) found.orientation = orientation;
         }
       }

@@ -2,7 +2,7 @@
 // decodable or not from its bytes' structure (a JPEG that starts, has a frame header and ends within the
 // file; RGB samples whole in the file), listed largest first, with LibRaw's one preview beside them where
 // ours lacks it, so that the probe's list and the preview a convert reads are one and the same.
-import { FileBytes, type Bytes } from "./bytes";
+import { FileBytes, type Bytes, type KnownFile } from "./bytes";
 import { findCandidates, type Candidate, type Piece } from "./find";
 import { checkJpeg } from "./jpeg";
 
@@ -35,22 +35,44 @@ export interface OwnPreviews {
 /** A preview of the list: one of ours, or the one LibRaw hands over. */
 export type ListedPreview = { own: OwnPreview; facts: PreviewFacts } | { libraw: true; facts: PreviewFacts };
 
+/** What files' own previews are, by version of a file (its path, size and modification time), as told last. */
+const known = new Map<string, OwnPreviews | null>();
+const KEPT = 1024;
+
+function versionOf(path: string, size: number, mtimeMs: number): string {
+  return `${path}\0${size}\0${mtimeMs}`;
+}
+
+/** The previews of the opened file's version: as told before, else read now and kept. */
+async function previewsOf(path: string, src: FileBytes): Promise<OwnPreviews | null> {
+  const version = versionOf(path, src.size, src.mtimeMs);
+  if (known.has(version)) return known.get(version)!;
+  // A structure this reader misreads is LibRaw's to read, as any it does not know.
+  const own = await previewsIn(src).catch(() => null);
+  if (known.size >= KEPT) known.delete(known.keys().next().value!);
+  known.set(version, own);
+  return own;
+}
+
 /**
  * The previews of a file as its own directories and boxes hold them, in the order found; null for a file
- * whose container is not read here (or that cannot be opened), whose preview is LibRaw's to find.
+ * whose container is not read here (or that cannot be opened), whose preview is LibRaw's to find. `known`:
+ * the file's size and modification time as another reader opened it, and stretches of it read already,
+ * so that the file is opened only for bytes outside them (and not at all for a version told before).
  */
-export async function ownPreviews(path: string): Promise<OwnPreviews | null> {
+export async function ownPreviews(path: string, file?: KnownFile): Promise<OwnPreviews | null> {
+  if (file) {
+    const version = versionOf(path, file.size, file.mtimeMs);
+    if (known.has(version)) return known.get(version)!;
+  }
   let src: FileBytes;
   try {
-    src = await FileBytes.open(path);
+    src = await FileBytes.open(path, file);
   } catch {
     return null;
   }
   try {
-    return await previewsIn(src);
-  } catch {
-    // A structure this reader misreads is LibRaw's to read, as any it does not know.
-    return null;
+    return await previewsOf(path, src);
   } finally {
     await src.close();
   }
@@ -135,24 +157,59 @@ export function factsOf(list: readonly ListedPreview[]): PreviewFacts[] {
 export async function readOwnPreview(path: string, preview: OwnPreview): Promise<Buffer | null> {
   const src = await FileBytes.open(path);
   try {
-    const parts: Buffer[] = [];
-    for (const piece of preview.pieces) {
-      const b = await src.read(piece.offset, piece.length);
-      if (!b) return null;
-      parts.push(b);
-    }
-    const bytes = Buffer.concat(parts);
-    if (preview.kind === "jpeg") return bytes;
-    const { width, height } = preview.facts;
-    const samples = width * height * 3;
-    if (preview.kind === "rgb8") return bytes.length >= samples ? bytes.subarray(0, samples) : null;
-    if (bytes.length < samples * 2) return null;
-    const out = Buffer.alloc(samples * 2);
-    for (let i = 0; i < samples; i++) out.writeUInt16LE(preview.little ? bytes.readUInt16LE(i * 2) : bytes.readUInt16BE(i * 2), i * 2);
-    // The samples in this machine's order, as a Uint16Array over them reads them.
-    if (new Uint8Array(new Uint16Array([1]).buffer)[0] !== 1) out.swap16();
-    return out;
+    return await bytesOf(src, preview);
   } finally {
     await src.close();
   }
+}
+
+/** What a convert reads: the first preview of the list that decodes, ours with its bytes, or LibRaw's. */
+export type FirstPreview = { own: OwnPreview; bytes: Buffer } | { libraw: true } | null;
+
+/**
+ * The file's previews listed with LibRaw's (see `listPreviews`), and the first of them that decodes,
+ * read through one opening of the file: ours with its bytes (one whose bytes are no longer whole is
+ * passed over), LibRaw's for LibRaw to read, or null when none decodes. `orientation` is the one the
+ * file's container states.
+ */
+export async function firstPreview(path: string, libraw: PreviewFacts | undefined): Promise<{ first: FirstPreview; orientation: number | null }> {
+  let src: FileBytes;
+  try {
+    src = await FileBytes.open(path);
+  } catch {
+    return { first: libraw?.decodable ? { libraw: true } : null, orientation: null };
+  }
+  try {
+    const own = await previewsOf(path, src);
+    for (const preview of listPreviews(own, libraw)) {
+      if (!preview.facts.decodable) continue;
+      if ("libraw" in preview) return { first: { libraw: true }, orientation: own?.orientation ?? null };
+      const bytes = await bytesOf(src, preview.own).catch(() => null);
+      if (bytes) return { first: { own: preview.own, bytes }, orientation: own?.orientation ?? null };
+    }
+    return { first: null, orientation: own?.orientation ?? null };
+  } finally {
+    await src.close();
+  }
+}
+
+async function bytesOf(src: Bytes, preview: OwnPreview): Promise<Buffer | null> {
+  if (preview.kind === "other") return null;
+  const parts: Buffer[] = [];
+  for (const piece of preview.pieces) {
+    const b = await src.read(piece.offset, piece.length);
+    if (!b) return null;
+    parts.push(b);
+  }
+  const bytes = parts.length === 1 ? Buffer.from(parts[0]!) : Buffer.concat(parts);
+  if (preview.kind === "jpeg") return bytes;
+  const { width, height } = preview.facts;
+  const samples = width * height * 3;
+  if (preview.kind === "rgb8") return bytes.length >= samples ? bytes.subarray(0, samples) : null;
+  if (bytes.length < samples * 2) return null;
+  const out = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) out.writeUInt16LE(preview.little ? bytes.readUInt16LE(i * 2) : bytes.readUInt16BE(i * 2), i * 2);
+  // The samples in this machine's order, as a Uint16Array over them reads them.
+  if (new Uint8Array(new Uint16Array([1]).buffer)[0] !== 1) out.swap16();
+  return out;
 }

@@ -12,7 +12,7 @@ export type JpegVerdict =
 /** The most markers walked before the frame header. */
 const MAX_MARKERS = 256;
 /** The end of the stream is looked for within its last bytes: some cameras pad a preview after it. */
-const TAIL = 16 * 1024;
+const TAIL = 8 * 1024;
 
 const SOI = 0xd8;
 const EOI = 0xd9;
@@ -35,7 +35,7 @@ export async function checkJpeg(src: Bytes, offset: number, length: number): Pro
   if (!(offset >= 0) || !(length >= 4) || offset >= src.size) return { picture: false, why: "the stream lies outside the file" };
   const end = offset + length;
   const held = Math.min(end, src.size);
-  const head = await src.read(offset, 2);
+  const head = src.readNow(offset, 2) ?? (await src.read(offset, 2));
   if (!head || head[0] !== 0xff || head[1] !== SOI) return { picture: false, why: "no JPEG stream where the file says" };
   const frame = await frameOf(src, offset + 2, held);
   if ("lossless" in frame) return { picture: false, why: "a lossless stream (sensor data)" };
@@ -62,7 +62,7 @@ type Frame =
 async function frameOf(src: Bytes, start: number, end: number): Promise<Frame> {
   let at = start;
   for (let n = 0; n < MAX_MARKERS; n++) {
-    const b = at + 4 <= end ? await src.read(at, 4) : null;
+    const b = at + 4 <= end ? (src.readNow(at, 4) ?? (await src.read(at, 4))) : null;
     if (!b) return { why: "the stream ends before its frame header" };
     if (b[0] !== 0xff) return { why: "its markers are broken" };
     const marker = b[1]!;
@@ -78,7 +78,7 @@ async function frameOf(src: Bytes, start: number, end: number): Promise<Frame> {
     if (marker === SOI || marker === EOI || marker === SOS) return { why: "no frame header before its picture data" };
     if (isFrame(marker)) {
       if (LOSSLESS_FRAMES.has(marker)) return { lossless: true };
-      const f = at + 10 <= end ? await src.read(at + 4, 6) : null;
+      const f = at + 10 <= end ? (src.readNow(at + 4, 6) ?? (await src.read(at + 4, 6))) : null;
       if (!f) return { why: "the stream ends inside its frame header" };
       return { marker, precision: f[0]!, height: f.readUInt16BE(1), width: f.readUInt16BE(3), components: f[5]! };
     }

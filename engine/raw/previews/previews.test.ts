@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeDng, type DngOptions } from "../test-support/dng";
 import { makeRw2 } from "../test-support/rw2";
 import { brokenJpeg, cr3Like, flatJpeg, mrwLike, nikonNote, olympusNote, pentaxNote, rafLike, tiffRawLike } from "../test-support/previews";
-import { BufferBytes, type Bytes } from "./bytes";
+import { BufferBytes } from "./bytes";
 import { factsOf, listPreviews, ownPreviews, previewsIn, readOwnPreview, type OwnPreview, type PreviewFacts } from "./index";
 
 const RED: [number, number, number] = [220, 30, 30];
@@ -21,21 +21,6 @@ const jpegs: Record<string, Buffer> = {};
 
 /** Size, kind and verdict of each preview, in the list's order. */
 const listed = (previews: readonly OwnPreview[]) => listPreviews({ previews: [...previews], orientation: 1 }, undefined).map((p) => [p.facts.width, p.facts.height, p.facts.format, p.facts.decodable]);
-
-/** A reader over bytes that fails the test if anything is read past their end. */
-class Watched implements Bytes {
-  readonly inner: BufferBytes;
-  constructor(private readonly bytes: Buffer) {
-    this.inner = new BufferBytes(bytes);
-  }
-  get size(): number {
-    return this.bytes.length;
-  }
-  read(offset: number, length: number): Promise<Buffer | null> {
-    if (offset + length > this.bytes.length) return Promise.resolve(null);
-    return this.inner.read(offset, length);
-  }
-}
 
 const base: DngOptions = { width: 96, height: 64, cfa: "RGGB", scene: () => 0.3 };
 
@@ -87,7 +72,7 @@ describe("a DNG's previews", () => {
   it("a preview the file ends inside is listed as not decodable, the others as they are", async () => {
     const whole = makeDng({ ...base, previews: [{ jpeg: jpegs.medium!, width: 480, height: 320 }, { jpeg: jpegs.large!, width: 960, height: 640, end: true }] });
     const cut = whole.subarray(0, whole.length - Math.floor(jpegs.large!.length / 2));
-    const own = (await previewsIn(new Watched(cut)))!;
+    const own = (await previewsIn(new BufferBytes(cut)))!;
     expect(listed(own.previews)).toEqual([
       [960, 640, "jpeg", false],
       [480, 320, "jpeg", true],
@@ -117,7 +102,7 @@ describe("a DNG's previews", () => {
 
   it("RGB samples that run past the file's end are not decodable", async () => {
     const whole = makeDng({ ...base, thumbnail: false, previews: [{ rgb: [1, 2, 3], width: 100, height: 100, end: true }] });
-    const own = (await previewsIn(new Watched(whole.subarray(0, whole.length - 500))))!;
+    const own = (await previewsIn(new BufferBytes(whole.subarray(0, whole.length - 500))))!;
     expect(listed(own.previews)).toEqual([[100, 100, "bitmap", false]]);
   });
 });
@@ -149,7 +134,7 @@ describe("previews of other containers", () => {
   ];
 
   it.each(cases)("%s", async (_label, make, wanted) => {
-    const own = await previewsIn(new Watched(make()));
+    const own = await previewsIn(new BufferBytes(make()));
     expect(own).not.toBeNull();
     expect(listed(own!.previews)).toEqual(wanted);
   });
@@ -171,7 +156,7 @@ describe("previews of other containers", () => {
     for (const file of files) {
       for (let cut = 0; cut < file.length; cut += Math.max(1, Math.floor(file.length / 157))) {
         const bytes = file.subarray(0, cut);
-        const own = await previewsIn(new Watched(bytes));
+        const own = await previewsIn(new BufferBytes(bytes));
         // Whatever is listed as decodable lies whole in what is left of the file.
         for (const p of own?.previews ?? []) if (p.facts.decodable) for (const piece of p.pieces) expect(piece.offset + piece.length).toBeLessThanOrEqual(cut);
       }

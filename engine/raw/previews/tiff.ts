@@ -11,6 +11,8 @@ export interface Entry {
   at: number;
   /** The value's bytes' length. */
   bytes: number;
+  /** The whole-number values of a field read here (BYTE, SHORT, LONG, IFD), read with its directory; [] for any other. */
+  values: number[];
 }
 
 export interface Directory {
@@ -23,6 +25,14 @@ const TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 
 const MAX_ENTRIES = 1000;
 /** The most values of a field read (strip lists of large files stay below it). */
 const MAX_VALUES = 1 << 16;
+/**
+ * The fields whose values are read with their directory: a picture's description and where it lies, the
+ * directories a directory points to, and the preview fields of the maker notes read here.
+ */
+const READ_TAGS: ReadonlySet<number> = new Set([
+  254, 256, 257, 258, 259, 262, 273, 274, 277, 279, 284, 322, 324, 330, 513, 514, 34665,
+  0x0003, 0x0004, 0x0011, 0x0088, 0x0089, 0x0201, 0x0202, 0x2010,
+]);
 
 /**
  * A TIFF header's byte order, its magic number and its first directory: the magic is 42 in a TIFF,
@@ -56,50 +66,57 @@ export class TiffView {
     return this.little ? b.readUInt32LE(at) : b.readUInt32BE(at);
   }
 
-  /** The directory at `offset` from the base, or null when it is not whole in the file. */
+  /** The directory at `offset` from the base, with its fields' values, or null when it is not whole in the file. */
   async directory(offset: number): Promise<Directory | null> {
     const at = this.base + offset;
-    const head = offset > 0 ? await this.src.read(at, 2) : null;
+    if (offset <= 0) return null;
+    const head = this.src.readNow(at, 2) ?? (await this.src.read(at, 2));
     if (!head) return null;
     const count = this.u16(head, 0);
     if (count === 0 || count > MAX_ENTRIES) return null;
-    const body = await this.src.read(at + 2, count * 12 + 4);
+    const body = this.src.readNow(at + 2, count * 12 + 4) ?? (await this.src.read(at + 2, count * 12 + 4));
     if (!body) return null;
     const entries = new Map<number, Entry>();
     for (let i = 0; i < count; i++) {
       const e = i * 12;
       const tag = this.u16(body, e);
+      if (entries.has(tag)) continue;
       const type = this.u16(body, e + 2);
       const n = this.u32(body, e + 4);
       const bytes = (TYPE_SIZE[type] ?? 0) * n;
-      const valueAt = bytes <= 4 ? at + 2 + e + 8 : this.base + this.u32(body, e + 8);
-      if (!entries.has(tag)) entries.set(tag, { tag, type, count: n, at: valueAt, bytes });
+      const inline = bytes <= 4;
+      const entry: Entry = { tag, type, count: n, at: inline ? at + 2 + e + 8 : this.base + this.u32(body, e + 8), bytes, values: [] };
+      if (READ_TAGS.has(tag) && [1, 3, 4, 13].includes(type) && n > 0 && n <= MAX_VALUES) {
+        const b = inline ? body.subarray(e + 8, e + 12) : (this.src.readNow(entry.at, bytes) ?? (await this.src.read(entry.at, bytes)));
+        if (b) entry.values = this.valuesOf(b, type, n);
+      }
+      entries.set(tag, entry);
     }
     return { entries, next: this.u32(body, count * 12) };
   }
 
-  /** The whole-number values of a field (BYTE, SHORT, LONG, IFD), or [] when it holds none or lies outside the file. */
-  async numbers(entry: Entry | undefined): Promise<number[]> {
-    if (!entry || ![1, 3, 4, 13].includes(entry.type) || entry.count === 0 || entry.count > MAX_VALUES) return [];
-    const b = await this.src.read(entry.at, entry.bytes);
-    if (!b) return [];
-    const size = TYPE_SIZE[entry.type]!;
-    const out = new Array<number>(entry.count);
-    for (let i = 0; i < entry.count; i++) out[i] = size === 1 ? b[i]! : size === 2 ? this.u16(b, i * 2) : this.u32(b, i * 4);
+  private valuesOf(b: Buffer, type: number, count: number): number[] {
+    const size = TYPE_SIZE[type]!;
+    const out = new Array<number>(count);
+    for (let i = 0; i < count; i++) out[i] = size === 1 ? b[i]! : size === 2 ? this.u16(b, i * 2) : this.u32(b, i * 4);
     return out;
   }
 
+  /** The whole-number values of a field, or [] when it holds none (or lies outside the file). */
+  numbers(entry: Entry | undefined): number[] {
+    return entry?.values ?? [];
+  }
+
   /** The first value of a field, or `fallback`. */
-  async number(entry: Entry | undefined, fallback: number): Promise<number> {
-    return (await this.numbers(entry))[0] ?? fallback;
+  number(entry: Entry | undefined, fallback: number): number {
+    return entry?.values[0] ?? fallback;
   }
 
   /** The offset from the base that a pointer field (an IFD or LONG) holds, or null. */
-  async pointer(entry: Entry | undefined): Promise<number | null> {
+  pointer(entry: Entry | undefined): number | null {
     if (!entry || (entry.type !== 4 && entry.type !== 13 && entry.type !== 7) || entry.count < 1) return null;
     // An UNDEFINED field of a directory's bytes (some maker notes) points to where they lie.
     if (entry.type === 7) return entry.bytes > 4 ? entry.at - this.base : null;
-    const b = await this.src.read(entry.at, 4);
-    return b ? this.u32(b, 0) : null;
+    return entry.values[0] ?? null;
   }
 }
