@@ -324,7 +324,7 @@ export interface EmbeddedPreview {
   height: number;
   /** EXIF orientation 1..8 of the camera, which the preview's pixels do not carry. */
   orientation: number;
-  /** LibRaw's facts of the file; none when LibRaw does not open it (its preview then read from its own directories). */
+  /** LibRaw's facts of the file, where LibRaw read the preview. */
   meta?: LibRawMeta;
 }
 
@@ -336,16 +336,17 @@ export interface EmbeddedPreview {
  */
 export async function readEmbeddedPreview(path: string): Promise<EmbeddedPreview> {
   await ensureReadable(path, PREVIEW_OPERATION);
-  let meta: LibRawMeta | undefined;
-  try {
-    meta = await probeMeta(path);
-  } catch {
-    // A file LibRaw does not open (a coding it does not decode, image data cut short) may still hold a whole preview.
-  }
-  const { first, orientation: own } = await firstPreview(path, meta ? librawPreview(meta.thumbnail) : undefined);
+  // What LibRaw says of the file, unless its probe of this version said it; null where LibRaw does not
+  // open the file (a coding it does not decode, image data cut short), which may still hold a whole preview.
+  const reader = () =>
+    probeMeta(path).then(
+      (meta) => ({ preview: librawPreview(meta.thumbnail), orientation: exifOrientationOfFlip(meta.flip) }),
+      () => null,
+    );
+  const { first, orientation } = await firstPreview(path, reader);
   if (first && "own" in first && first.own.kind !== "other") {
     const { facts, kind } = first.own;
-    return { bytes: first.bytes, format: kind, width: facts.width, height: facts.height, orientation: meta ? exifOrientationOfFlip(meta.flip) : (own ?? 1), ...(meta ? { meta } : {}) };
+    return { bytes: first.bytes, format: kind, width: facts.width, height: facts.height, orientation };
   }
   return librawThumbnail(path);
 }

@@ -9,7 +9,8 @@ import { exifOrientationOfFlip, type Rect } from "./frame";
 import type { Vec3 } from "../../shared/colour/matrix";
 import { temperatureTintOf, type Xy } from "../../shared/colour/white";
 import { ZEMO_COLOUR_VERSION } from "../../shared/engine/colour";
-import { factsOf, listPreviews, ownPreviews, type PreviewFacts } from "./previews";
+import { factsOf, listPreviews, ownPreviews, ownPreviewsNow, type OwnPreviews, type PreviewFacts, type ReaderFacts } from "./previews";
+import type { KnownFile } from "./previews/bytes";
 
 export type RawCfa = "Bayer" | "XTrans";
 
@@ -151,9 +152,28 @@ export function librawPreview(t: LibRawMeta["thumbnail"]): RawPreviewInfo | unde
  * ours lacks it (LibRaw's alone for a file whose container is not read here).
  */
 export async function withOwnPreviews(path: string, probe: RawProbe, file?: OpenedFile | null): Promise<RawProbe> {
-  const known = file ? { size: file.size, mtimeMs: file.mtimeMs, ...(file.readPieces ? { pieces: file.readPieces } : {}) } : undefined;
-  probe.raw_previews = factsOf(listPreviews(await ownPreviews(path, known), probe.raw_previews[0]));
+  return withPreviewsNow(path, probe, file) ?? withPreviews(probe, await ownPreviews(path, knownOf(file), readerOf(probe)));
+}
+
+/** `withOwnPreviews` at once for a version of a file whose previews were told before; undefined for one that was not. */
+function withPreviewsNow(path: string, probe: RawProbe, file: OpenedFile | null | undefined): RawProbe | undefined {
+  const known = knownOf(file);
+  const own = known ? ownPreviewsNow(path, known, readerOf(probe)) : undefined;
+  return own === undefined ? undefined : withPreviews(probe, own);
+}
+
+function withPreviews(probe: RawProbe, own: OwnPreviews | null): RawProbe {
+  probe.raw_previews = factsOf(listPreviews(own, probe.raw_previews[0]));
   return probe;
+}
+
+/** The RAW reader's facts of a probe's file: its one preview (the probe's list as the reader made it) and the orientation. */
+function readerOf(probe: RawProbe): ReaderFacts {
+  return { preview: probe.raw_previews[0], orientation: probe.orientation };
+}
+
+function knownOf(file: OpenedFile | null | undefined): KnownFile | undefined {
+  return file ? { size: file.size, mtimeMs: file.mtimeMs, ...(file.readPieces ? { pieces: file.readPieces } : {}) } : undefined;
 }
 
 export function probeFromMeta(meta: LibRawMeta): RawProbe {
@@ -347,14 +367,17 @@ export async function probeRawBatch(
       continue;
     }
     try {
-      out[i] = probeOfRecord(r, at, texts, textAt);
-      probed.push(i);
+      const probe = probeOfRecord(r, at, texts, textAt);
+      // The previews of a version of the file told before, at once; the others' read after.
+      const now = withPreviewsNow(paths[i]!, probe, files[i]);
+      out[i] = now ?? probe;
+      if (!now) probed.push(i);
     } catch (error) {
       out[i] = fromNative(error, "RAW probe");
     }
   }
   await Promise.all(refused);
-  // Each probed file's previews, read from its own directories a few files at a time.
+  // Each other probed file's previews, read from its own directories a few files at a time.
   let next = 0;
   await Promise.all(Array.from({ length: Math.min(PREVIEWS_AT_ONCE, probed.length) }, async () => {
     while (next < probed.length) {

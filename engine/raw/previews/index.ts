@@ -35,36 +35,48 @@ export interface OwnPreviews {
 /** A preview of the list: one of ours, or the one LibRaw hands over. */
 export type ListedPreview = { own: OwnPreview; facts: PreviewFacts } | { libraw: true; facts: PreviewFacts };
 
-/** What files' own previews are, by version of a file (its path, size and modification time), as told last. */
-const known = new Map<string, OwnPreviews | null>();
+/** What the RAW reader says of a file: the one preview it hands over (none when it has none), and the camera's orientation. */
+export interface ReaderFacts {
+  preview: PreviewFacts | undefined;
+  orientation: number;
+}
+
+/** What a version of a file is known to hold: its own previews, and the RAW reader's facts once they are read. */
+interface Told {
+  own: OwnPreviews | null;
+  reader?: ReaderFacts;
+}
+
+/** Files by version (their path, size and modification time), as told last. */
+const known = new Map<string, Told>();
 const KEPT = 1024;
 
 function versionOf(path: string, size: number, mtimeMs: number): string {
   return `${path}\0${size}\0${mtimeMs}`;
 }
 
-/** The previews of the opened file's version: as told before, else read now and kept. */
-async function previewsOf(path: string, src: FileBytes): Promise<OwnPreviews | null> {
+/** What the opened file's version holds: as told before, else its previews read now and kept. */
+async function toldOf(path: string, src: FileBytes): Promise<Told> {
   const version = versionOf(path, src.size, src.mtimeMs);
-  if (known.has(version)) return known.get(version)!;
+  const hit = known.get(version);
+  if (hit) return hit;
   // A structure this reader misreads is LibRaw's to read, as any it does not know.
-  const own = await previewsIn(src).catch(() => null);
+  const entry: Told = { own: await previewsIn(src).catch(() => null) };
   if (known.size >= KEPT) known.delete(known.keys().next().value!);
-  known.set(version, own);
-  return own;
+  known.set(version, entry);
+  return entry;
 }
 
 /**
  * The previews of a file as its own directories and boxes hold them, in the order found; null for a file
- * whose container is not read here (or that cannot be opened), whose preview is LibRaw's to find. `known`:
- * the file's size and modification time as another reader opened it, and stretches of it read already,
- * so that the file is opened only for bytes outside them (and not at all for a version told before).
+ * whose container is not read here (or that cannot be opened), whose preview is LibRaw's to find. `file`:
+ * the file's size and modification time as the RAW reader opened it, and stretches of it read already,
+ * so that the file is opened only for bytes outside them (and not at all for a version told before);
+ * `reader`: what the RAW reader said of it, kept with the version for the preview's read.
  */
-export async function ownPreviews(path: string, file?: KnownFile): Promise<OwnPreviews | null> {
-  if (file) {
-    const version = versionOf(path, file.size, file.mtimeMs);
-    if (known.has(version)) return known.get(version)!;
-  }
+export async function ownPreviews(path: string, file?: KnownFile, reader?: ReaderFacts): Promise<OwnPreviews | null> {
+  const now = file ? ownPreviewsNow(path, file, reader) : undefined;
+  if (now !== undefined) return now;
   let src: FileBytes;
   try {
     src = await FileBytes.open(path, file);
@@ -72,10 +84,19 @@ export async function ownPreviews(path: string, file?: KnownFile): Promise<OwnPr
     return null;
   }
   try {
-    return await previewsOf(path, src);
+    const told = await toldOf(path, src);
+    if (reader) told.reader = reader;
+    return told.own;
   } finally {
     await src.close();
   }
+}
+
+/** `ownPreviews` at once for a version told before; undefined for one that is not. */
+export function ownPreviewsNow(path: string, file: KnownFile, reader?: ReaderFacts): OwnPreviews | null | undefined {
+  const hit = known.get(versionOf(path, file.size, file.mtimeMs));
+  if (hit && reader) hit.reader = reader;
+  return hit?.own;
 }
 
 /** The previews of a file's bytes (see `ownPreviews`). */
@@ -169,25 +190,30 @@ export type FirstPreview = { own: OwnPreview; bytes: Buffer } | { libraw: true }
 /**
  * The file's previews listed with LibRaw's (see `listPreviews`), and the first of them that decodes,
  * read through one opening of the file: ours with its bytes (one whose bytes are no longer whole is
- * passed over), LibRaw's for LibRaw to read, or null when none decodes. `orientation` is the one the
- * file's container states.
+ * passed over), LibRaw's for LibRaw to read, or null when none decodes. `reader` asks the RAW reader for
+ * its facts of the file (null when it does not open it), unless its probe of this version told them;
+ * `orientation` is the camera's: the reader's, else the one the file's container states.
  */
-export async function firstPreview(path: string, libraw: PreviewFacts | undefined): Promise<{ first: FirstPreview; orientation: number | null }> {
+export async function firstPreview(path: string, reader: () => Promise<ReaderFacts | null>): Promise<{ first: FirstPreview; orientation: number }> {
   let src: FileBytes;
   try {
     src = await FileBytes.open(path);
   } catch {
-    return { first: libraw?.decodable ? { libraw: true } : null, orientation: null };
+    const facts = await reader();
+    return { first: facts?.preview?.decodable ? { libraw: true } : null, orientation: facts?.orientation ?? 1 };
   }
   try {
-    const own = await previewsOf(path, src);
-    for (const preview of listPreviews(own, libraw)) {
+    const told = await toldOf(path, src);
+    const facts = told.reader ?? (await reader());
+    if (facts) told.reader = facts;
+    const orientation = facts?.orientation ?? told.own?.orientation ?? 1;
+    for (const preview of listPreviews(told.own, facts?.preview)) {
       if (!preview.facts.decodable) continue;
-      if ("libraw" in preview) return { first: { libraw: true }, orientation: own?.orientation ?? null };
+      if ("libraw" in preview) return { first: { libraw: true }, orientation };
       const bytes = await bytesOf(src, preview.own).catch(() => null);
-      if (bytes) return { first: { own: preview.own, bytes }, orientation: own?.orientation ?? null };
+      if (bytes) return { first: { own: preview.own, bytes }, orientation };
     }
-    return { first: null, orientation: own?.orientation ?? null };
+    return { first: null, orientation };
   } finally {
     await src.close();
   }
