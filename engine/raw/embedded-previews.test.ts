@@ -2,7 +2,7 @@
 // it decodes; the embedded preview a convert reads is the first of them that decodes (a larger one cut
 // short or damaged is passed over), JPEG or RGB, at a reduced size when asked; containers the RAW reader
 // does not open still give their previews; and the real camera DNGs are probed in place.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -111,6 +111,22 @@ describe.skipIf(!librawAvailable())("embedded previews through the engine", () =
     expect([report.width, report.height]).toEqual([160, 240]);
     near(await meanOf(report.output, report), MAGENTA, 6);
     const shown = (await engine.convert(picture(files["damaged.dng"]!))) as { width: number; height: number; output: Uint8Array };
+    expect([shown.width, shown.height]).toEqual([160, 240]);
+    near(await meanOf(shown.output), MAGENTA, 6);
+  });
+
+  it("a file written anew in place is listed and read anew, not as its earlier version was", async () => {
+    const path = write("rewritten.dng", readFileSync(files["whole.dng"]!));
+    const widths = async () => ((await engine.probe(path)) as { raw_previews: { width: number }[] }).raw_previews.map((p) => p.width);
+    expect(await widths()).toEqual([2400, 1200, 480, 16]);
+    near(await meanOf(((await engine.convert(picture(path))) as { output: Uint8Array }).output), RED);
+    writeFileSync(path, readFileSync(files["damaged.dng"]!));
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path, later, later);
+    expect(await widths()).toEqual([1200, 240, 16]);
+    const [many] = await engine.probeMany([path]);
+    expect((many as { raw_previews: { width: number }[] }).raw_previews.map((p) => p.width)).toEqual([1200, 240, 16]);
+    const shown = (await engine.convert(picture(path))) as { width: number; height: number; output: Uint8Array };
     expect([shown.width, shown.height]).toEqual([160, 240]);
     near(await meanOf(shown.output), MAGENTA, 6);
   });
