@@ -34,8 +34,8 @@ export function resizePlane(p: FloatPlane, width: number, height: number): Float
   return { data: out, width, height };
 }
 
-/** Box mean of radius r over a w × h map (clamped window), by running sums. */
-export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+/** Box mean of radius r (ry up and down, when given) over a w × h map (clamped window), by running sums. */
+export function boxMean(src: Float32Array, w: number, h: number, r: number, ry = r): Float32Array {
   const tmp = new Float32Array(w * h);
   const out = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
@@ -52,13 +52,13 @@ export function boxMean(src: Float32Array, w: number, h: number, r: number): Flo
   }
   for (let x = 0; x < w; x++) {
     let sum = 0;
-    for (let y = 0; y <= Math.min(r, h - 1); y++) sum += tmp[y * w + x]!;
+    for (let y = 0; y <= Math.min(ry, h - 1); y++) sum += tmp[y * w + x]!;
     for (let y = 0; y < h; y++) {
-      const lo = Math.max(0, y - r);
-      const hi = Math.min(h - 1, y + r);
+      const lo = Math.max(0, y - ry);
+      const hi = Math.min(h - 1, y + ry);
       out[y * w + x] = sum / (hi - lo + 1);
-      if (y + r + 1 < h) sum += tmp[(y + r + 1) * w + x]!;
-      if (y - r >= 0) sum -= tmp[(y - r) * w + x]!;
+      if (y + ry + 1 < h) sum += tmp[(y + ry + 1) * w + x]!;
+      if (y - ry >= 0) sum -= tmp[(y - ry) * w + x]!;
     }
   }
   return out;
