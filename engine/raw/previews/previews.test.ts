@@ -1,7 +1,7 @@
 // The previews a camera file's own directories and boxes hold, read without LibRaw: every one listed with
 // its size and kind, told decodable from its bytes, largest first; a preview cut short or damaged is listed
 // as not decodable, and no file however it is cut makes the reader fail or read past its end.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import { makeDng, type DngOptions } from "../test-support/dng";
 import { makeRw2 } from "../test-support/rw2";
 import { brokenJpeg, cr3Like, flatJpeg, mrwLike, nikonNote, olympusNote, pentaxNote, rafLike, tiffRawLike } from "../test-support/previews";
 import { BufferBytes } from "./bytes";
-import { factsOf, listPreviews, ownPreviews, previewsIn, readOwnPreview, type OwnPreview, type PreviewFacts } from "./index";
+import { factsOf, firstPreview, listPreviews, ownPreviews, previewsIn, readOwnPreview, type OwnPreview, type PreviewFacts, type ReaderFacts } from "./index";
 
 const RED: [number, number, number] = [220, 30, 30];
 const GREEN: [number, number, number] = [30, 200, 40];
@@ -196,3 +196,52 @@ function pefLike(jpeg: Buffer): Buffer {
   // The JPEG is the first piece after the header, at 8.
   return tiffRawLike({ before: [jpeg], note: () => pentaxNote(8, jpeg.length) }).file;
 }
+
+describe("the first preview that decodes, with what the RAW reader says", () => {
+  const libraw = (width: number, height: number, orientation = 1): ReaderFacts => ({ preview: { decodable: true, width, height, reducible: true, format: "jpeg" }, orientation });
+  /** A reader that answers `facts` and counts how often it is asked. */
+  const counted = (facts: ReaderFacts | null) => {
+    const reader = Object.assign(() => ((reader.asked += 1), Promise.resolve(facts)), { asked: 0 });
+    return reader;
+  };
+
+  it("is ours where ours holds one, turned as the RAW reader says; the reader is asked once a version of the file", async () => {
+    const path = join(dir, "first.dng");
+    writeFileSync(path, makeDng({ ...base, thumbnail: false, previews: [{ jpeg: jpegs.small!, width: 240, height: 160 }] }));
+    const reader = counted(libraw(240, 160, 8));
+    for (let i = 0; i < 2; i++) {
+      const { first, orientation } = await firstPreview(path, reader);
+      expect(first && "own" in first ? [first.own.facts.width, first.bytes.equals(jpegs.small!)] : first).toEqual([240, true]);
+      expect(orientation).toBe(8);
+    }
+    expect(reader.asked).toBe(1);
+    // The file written anew: its previews and the reader's facts are read again.
+    writeFileSync(path, makeDng({ ...base, thumbnail: false, previews: [{ jpeg: jpegs.medium!, width: 480, height: 320 }] }));
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path, later, later);
+    const again = counted(libraw(480, 320, 3));
+    const { first, orientation } = await firstPreview(path, again);
+    expect(first && "own" in first ? [first.own.facts.width, first.bytes.equals(jpegs.medium!)] : first).toEqual([480, true]);
+    expect([orientation, again.asked]).toEqual([3, 1]);
+  });
+
+  it.each([
+    ["a file whose container is not read here: LibRaw's, where it has one", libraw(320, 240, 6), { libraw: true }, 6],
+    ["a file whose container is not read here and LibRaw does not open: none", null, null, 1],
+    ["a file neither reads a preview of: none", { preview: undefined, orientation: 1 }, null, 1],
+  ] as const)("%s", async (_label, facts, wanted, orientation) => {
+    const path = join(dir, `unknown-${String(wanted)}-${orientation}.raw`);
+    writeFileSync(path, Buffer.from("FOVb" + "\0".repeat(200), "latin1"));
+    expect(await firstPreview(path, counted(facts))).toEqual({ first: wanted, orientation });
+  });
+
+  it("is the next of ours that decodes where the largest is damaged, and LibRaw's where none of ours decodes", async () => {
+    const damaged = join(dir, "damaged-first.dng");
+    writeFileSync(damaged, makeDng({ ...base, thumbnail: false, previews: [{ jpeg: brokenJpeg(jpegs.large!), width: 960, height: 640 }, { jpeg: jpegs.tiny!, width: 160, height: 120 }] }));
+    const { first } = await firstPreview(damaged, counted(libraw(960, 640)));
+    expect(first && "own" in first ? first.own.facts.width : first).toBe(160);
+    const none = join(dir, "none-decodes.dng");
+    writeFileSync(none, makeDng({ ...base, thumbnail: false, previews: [{ jpeg: brokenJpeg(jpegs.large!), width: 960, height: 640 }] }));
+    expect((await firstPreview(none, counted(libraw(480, 320)))).first).toEqual({ libraw: true });
+  });
+});
