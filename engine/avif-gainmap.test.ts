@@ -8,8 +8,8 @@ import { applyAvifGainMap, avifGainMapOf, joinGainMapAvif } from "./avif-gainmap
 import { itemData, readHeifFile, sizeOfItem, type HeifFile } from "./bmff";
 import { Work } from "./cancel";
 import { convert } from "./convert";
-import { applyJpegGainMap, mapWeight } from "./gainmap";
-import { gainMapOfIso, isoOfGainMap, readIsoGainMap, writeIsoGainMap } from "./gainmap-iso";
+import { applyJpegGainMap, gainMapOfIso, isoOfGainMap, mapWeight } from "./gainmap";
+import { readIsoGainMap, writeIsoGainMap } from "./gainmap-iso";
 import { nitsToPq, pqToNits } from "./hdr";
 import { hdrPng } from "./hdr-out";
 import { probe } from "./probe";

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { convert } from "./index";
 import { displayFrame, displayFrameTs, ditheredFrame, forgetKeptPictures, keptPictureCount, measuredFrame, workingTo } from "./frame";
-import { srgbEncode } from "./grade/spaces";
+import { srgbEncode } from "./kernel/spaces";
 import { kernelsAddon } from "./native/kernels";
 import { gradeOf, primary } from "./grade/test-support";
 import { profileBytes } from "./icc";

@@ -11,7 +11,7 @@ import { LOOK, copyImage, encoded, gradeOf, image, maxDiff, primary, shoulderCub
 import type { EngineImage } from "../image";
 import sharp from "sharp";
 import { fixture } from "../../test/support/fixtures";
-import { SRGB_TO_REC2020, srgbDecode } from "./spaces";
+import { SRGB_TO_REC2020, srgbDecode } from "../kernel/spaces";
 
 afterAll(() => closeGradePools());
 

@@ -10,11 +10,11 @@
 //   Chroma scaling is x ← Y + k·(x − Y). The hue curves act in proportion to S, so greys stay grey.
 import type { CurvePoints, Curves } from "../../../shared/compile/grade";
 import { clamp01, hueOf, satOf } from "../colour";
-import { point, type OpEnv, type Part } from "../kernel";
-import { sampleSpline, type SampledCurve } from "../spline";
-import { evalCurveValue } from "../spaces";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
+import { sampleSpline, type SampledCurve } from "../../kernel/spline";
+import { evalCurveValue } from "../../kernel/spaces";
 import { readNumber } from "../../../shared/values";
-import { nativeSampled, nativeSpace, type NativeSampled } from "../native";
+import { nativeSampled, nativeSpace, type NativeSampled } from "../../kernel/native";
 
 function curveOf(c: CurvePoints | null | undefined): SampledCurve | null {
   if (!c || !Array.isArray(c.points) || c.points.length === 0) return null;

@@ -5,8 +5,8 @@
 // √(12σ²/3 + 1) (central limit theorem). Each pass is a running sum: O(1) a sample whatever the radius.
 // The horizontal passes run on each thread's band of rows, the vertical passes on its band of columns,
 // so one blur costs two steps.
-import type { Buffers, OpEnv, Part } from "./kernel";
-import { rows } from "./kernel";
+import type { Buffers, OpEnv, Part } from "./parts";
+import { rows } from "./parts";
 
 /** Box radii of three passes whose result approximates a Gaussian of `sigma` pixels. */
 export function gaussianRadii(sigma: number): number[] {

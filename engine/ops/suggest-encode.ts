@@ -1,10 +1,10 @@
 // Measurements of a picture: luma percentiles and spread, clipping and channel means, read from a copy
 // of at most 1024 px on its long side in the picture's own encoding.
 import sharp from "sharp";
-import { READ_LIMITS, type ReadLimits } from "../shared/engine/convert";
-import { Work, type CallOptions } from "./cancel";
-import { invalidRequest } from "./failure";
-import { checkLimits, openSource, sourceRef } from "./source";
+import { READ_LIMITS, type ReadLimits } from "../../shared/engine/convert";
+import { Work, type CallOptions } from "../cancel";
+import { invalidRequest } from "../failure";
+import { checkLimits, openSource, sourceRef } from "../source";
 
 const MEASURE_EDGE = 1024;
 const PERCENTILES = [1, 5, 25, 50, 75, 95, 99];

@@ -6,10 +6,10 @@
 // photo.
 import { stat } from "node:fs/promises";
 import sharp, { type Sharp } from "sharp";
-import type { Work } from "../cancel";
-import { invalidRequest } from "../failure";
-import type { OverlayPlan } from "../request";
-import { readOptions } from "../source";
+import type { Work } from "./cancel";
+import { invalidRequest } from "./failure";
+import type { OverlayPlan } from "./request";
+import { readOptions } from "./source";
 
 /** The largest read watermark kept (its 16-bit RGBA samples): 64 MiB. */
 const KEEP_BYTES = 64 * 1024 * 1024;

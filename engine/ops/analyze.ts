@@ -9,7 +9,7 @@ import { EngineFailure, invalidRequest } from "../failure";
 import { blankRequest } from "../../shared/engine/convert";
 import type { AnalyzeAnswer } from "../../shared/engine/operations";
 import { convert, weightsFor } from "../convert";
-import { focusOf, lumaOf, phashOf, type FocusMeasure } from "./focus";
+import { focusOf, lumaOf, phashOf, type FocusMeasure } from "../measure/focus";
 import { isRecord } from "../../shared/values";
 
 type Rec = Record<string, unknown>;
