@@ -1,7 +1,7 @@
 // Settings: a wide dialog of six sections (General, Projects & interface, Display, AI models, Key
 // bindings, Privacy & about). Every control writes through at once; a pane reads its data again each
 // time its section is shown.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { LANGUAGES, type LanguageSetting, tk } from "../../shared/i18n";
 import { t } from "../../shared/i18n";
 import { normaliseDisplaySetting, type DisplayRecord, type DisplaySetting } from "../../shared/compile/display";
@@ -600,15 +600,4 @@ function PrivacyPane({ prefs, setPrefs }: { prefs: PrefsInfo | null; setPrefs: (
       </Group>
     </>
   );
-}
-
-export function useFocusOnFlag(ref: React.RefObject<HTMLElement | null>, focus: React.RefObject<HTMLElement | null>): void {
-  const taken = useRef(false);
-  useEffect(() => {
-    if (taken.current) return;
-    taken.current = true;
-    if (!useSettingsNav.getState().takeReportFlag()) return;
-    ref.current?.scrollIntoView({ block: "start" });
-    focus.current?.focus({ preventScroll: true });
-  }, [ref, focus]);
 }
