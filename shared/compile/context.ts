@@ -2,17 +2,7 @@
 // render will be used. Callers build it themselves (drafts, settled pictures, regions, thumbnails, mask
 // freezing, export, the window's engine report); `compile` copies it and adds `toneBase`.
 import { tk } from "../i18n";
-
-/** The orientation names, in EXIF order 1 to 8. */
-export type OrientationName =
-  | "Normal"
-  | "FlipHorizontal"
-  | "Rotate180"
-  | "FlipVertical"
-  | "Transpose"
-  | "Rotate90"
-  | "Transverse"
-  | "Rotate270";
+import type { Orientation } from "../recipe/orientation";
 
 /** The as-shot white of a source, as the engine's probe reports it (`as_shot_white`). */
 export interface AsShotWhite {
@@ -40,7 +30,7 @@ export interface CompileContext {
   /** Stops added to the base layer's exposure of a RAW source (absent counts as 0). */
   exposureOffset?: number;
   /** The orientation the engine must still apply to the source pixels. */
-  sourceOrientation: OrientationName;
+  sourceOrientation: Orientation;
   /** The source frame in pixels, before the user's quarter turns and flip. */
   frameWidth: number;
   frameHeight: number;
