@@ -644,23 +644,35 @@ export interface ResolverCollection {
   rules: RuleGroup | null;
 }
 
-export interface ResolverOptions<I extends RuleItem> {
+/** Where the members of each kind of collection come from. */
+export interface MemberSources {
   collections: readonly ResolverCollection[];
-  items: readonly I[];
   /** A manual collection's member keys. */
   manual: (id: string) => ReadonlySet<string>;
-  now: number;
+  /** A smart collection's member keys, its "collection" rules reading the others through `members`. */
+  smart: (collection: ResolverCollection, members: (id: string) => ReadonlySet<string> | undefined) => ReadonlySet<string>;
+  /** Collections the caller is working out already: met again, they give nothing, as any chain's own do. */
+  within?: readonly string[];
+}
+
+export interface CollectionMembers {
+  /** A collection's member keys, worked out at most once; undefined for one unknown or met again up its own chain. */
+  members: (id: string) => ReadonlySet<string> | undefined;
+  /** Whether working the collection out could meet one being worked out now (its answer would then depend on where it is asked). */
+  meetsChain: (id: string) => boolean;
+  collection: (id: string) => ResolverCollection | undefined;
 }
 
 /**
- * Members of every collection, each worked out at most once. A collection met again further up its
- * own chain (two smart collections that name each other, a set inside itself) gives nothing there,
- * which a "collection" rule reads as not in.
+ * Members of every collection, each worked out at most once: a manual collection's as its source says, a
+ * set's from its children, a smart collection's from its rules. A collection met again further up its own
+ * chain (two smart collections that name each other, a set inside itself) gives nothing there, which a
+ * "collection" rule reads as not in.
  */
-export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>): (id: string) => ReadonlySet<string> | undefined {
+export function collectionMembers(sources: MemberSources): CollectionMembers {
   const byId = new Map<string, ResolverCollection>();
   const children = new Map<string, string[]>();
-  for (const c of options.collections) {
+  for (const c of sources.collections) {
     if (!byId.has(c.id)) byId.set(c.id, c);
     if (c.parent !== null && c.parent !== undefined) {
       const list = children.get(c.parent);
@@ -669,7 +681,7 @@ export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>):
     }
   }
   const resolved = new Map<string, ReadonlySet<string>>();
-  const resolving = new Set<string>();
+  const resolving = new Set<string>(sources.within ?? []);
   const members = (id: string): ReadonlySet<string> | undefined => {
     const done = resolved.get(id);
     if (done) return done;
@@ -678,13 +690,9 @@ export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>):
     resolving.add(id);
     let set: ReadonlySet<string>;
     try {
-      if (c.kind === "manual") set = options.manual(id);
-      else if (c.kind === "smart") {
-        const test = compileGroup(c.rules ?? emptyGroup(), { now: options.now, members });
-        const matched = new Set<string>();
-        for (const item of options.items) if (test(item)) matched.add(item.key);
-        set = matched;
-      } else {
+      if (c.kind === "manual") set = sources.manual(id);
+      else if (c.kind === "smart") set = sources.smart(c, members);
+      else {
         const union = new Set<string>();
         for (const child of children.get(id) ?? []) for (const key of members(child) ?? []) union.add(key);
         set = union;
@@ -695,5 +703,55 @@ export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>):
     resolved.set(id, set);
     return set;
   };
-  return members;
+  /** The collections a collection's members are made from: those its rules name, or a set's children. */
+  const named = (id: string): string[] => {
+    const c = byId.get(id);
+    if (!c) return [];
+    if (c.kind === "set") return children.get(id) ?? [];
+    if (c.kind !== "smart") return [];
+    const out: string[] = [];
+    const walk = (group: RuleGroup) => {
+      for (const entry of Array.isArray(group.rules) ? group.rules : []) {
+        if (isGroup(entry) && Array.isArray(entry.rules)) walk(entry);
+        else if (isRecord(entry) && entry.field === "collection") out.push(String(entry.value));
+      }
+    };
+    walk(c.rules ?? emptyGroup());
+    return out;
+  };
+  const meetsChain = (id: string): boolean => {
+    const seen = new Set<string>();
+    const stack = [id];
+    while (stack.length > 0) {
+      const at = stack.pop()!;
+      if (resolving.has(at)) return true;
+      if (seen.has(at)) continue;
+      seen.add(at);
+      stack.push(...named(at));
+    }
+    return false;
+  };
+  return { members, meetsChain, collection: (id) => byId.get(id) };
+}
+
+export interface ResolverOptions<I extends RuleItem> {
+  collections: readonly ResolverCollection[];
+  items: readonly I[];
+  /** A manual collection's member keys. */
+  manual: (id: string) => ReadonlySet<string>;
+  now: number;
+}
+
+/** Members of every collection over the given items, each smart collection's rules matched in script. */
+export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>): (id: string) => ReadonlySet<string> | undefined {
+  return collectionMembers({
+    collections: options.collections,
+    manual: options.manual,
+    smart: (c, members) => {
+      const test = compileGroup(c.rules ?? emptyGroup(), { now: options.now, members });
+      const matched = new Set<string>();
+      for (const item of options.items) if (test(item)) matched.add(item.key);
+      return matched;
+    },
+  }).members;
 }
