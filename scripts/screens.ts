@@ -2,17 +2,14 @@
 // Lumenhof started over a folder of photos (see `photoFolder`), which dialog it opens, and how to put
 // the window back for the next. `npm run screenshots` writes a PNG of each; the screens check of
 // `npm test` measures every one of them for text that runs out of its box.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, extname, join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
-import sharp from "sharp";
 import { quitQuestion } from "../main/startup/quit";
 import { t } from "../shared/i18n";
 import { FIXTURES_DIR } from "../test/support/fixtures";
-import { Work } from "../engine/cancel";
-import { nitsToPq } from "../engine/hdr";
-import { hdrPng } from "../engine/hdr-out";
+import { DEVELOP_PHOTO, HDR_PHOTO, writeSamplePhotos } from "./screens-photos";
 
 export interface Context {
   page: Page;
@@ -970,15 +967,15 @@ async function openSettings(page: Page, section: string): Promise<void> {
 declare function develop(): any;
 
 async function openInDevelop(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate((developPhoto) => {
     const g = (window as unknown as { __lumenhof: Record<string, { getState(): any }> }).__lumenhof;
     (window as unknown as { develop: () => unknown }).develop = () => g.useDevelop!.getState();
     const library = g.useLibrary!.getState();
     const items = library.items as { key: string; name: string }[];
-    const key = (items.find((i) => i.name === "Canon EOS 1000D.jpg") ?? items.find((i) => /\.jpe?g$/i.test(i.name)) ?? items[0])?.key;
+    const key = (items.find((i) => i.name === developPhoto) ?? items.find((i) => i.name === "Canon EOS 1000D.jpg") ?? items.find((i) => /\.jpe?g$/i.test(i.name)) ?? items[0])?.key;
     library.setView("develop");
     return key ? g.useDevelop!.getState().open(key) : undefined;
-  });
+  }, DEVELOP_PHOTO);
   await settledPicture(page);
   // The picture before any edit stands for the before picture where the session sends none.
   await page.evaluate(() => ((window as unknown as { firstFull: unknown }).firstFull = develop().picture));
@@ -989,12 +986,8 @@ export async function settledPicture(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-const DEVELOP_PHOTOS = ["Canon EOS 1000D.jpg", "Iceland-sRGB.jpg", "seine_hdr_srgb.avif"];
-
-/** The HDR photos a screen of Full HDR opens: a PQ photo of the fixtures, or the one made here without them. */
-const HDR_PHOTOS = ["seine_hdr_srgb.avif", "generated-hdr.png"];
-
-const IMAGE = new Set([".jpg", ".jpeg", ".png", ".tif", ".tiff", ".avif", ".webp"]);
+/** The HDR photo a screen of Full HDR opens. */
+const HDR_PHOTOS = [HDR_PHOTO];
 
 /** The camera and phone photos the README's pictures show, where the fixtures have them. */
 const DOC_PHOTOS = [
@@ -1015,27 +1008,7 @@ export async function photoFolder(docs = false): Promise<string> {
     for (const path of shown) copyFileSync(join(FIXTURES_DIR, path), join(folder, path.split("/").pop()!));
     return folder;
   }
-  const source = join(FIXTURES_DIR, "images");
-  const found = existsSync(source) ? readdirSync(source).filter((n) => IMAGE.has(extname(n).toLowerCase())) : [];
-  if (found.length > 0) {
-    // The develop screens show a camera photo of ordinary size when the fixtures have one.
-    const chosen = [...new Set([...found.filter((n) => DEVELOP_PHOTOS.includes(n)), ...found.slice(0, 24)])];
-    for (const name of chosen) copyFileSync(join(source, name), join(folder, name));
-    return folder;
-  }
-  // No fixtures here: a few generated photos stand in, one of them PQ coded.
-  const width = 1200, height = 800;
-  const codes = new Uint16Array(width * height * 3);
-  for (let i = 0; i < width * height; i++) {
-    const nits = (i % width) / width < 0.5 ? 80 : 700;
-    for (let c = 0; c < 3; c++) codes[i * 3 + c] = Math.round(nitsToPq(nits * [1, 0.9, 0.75][c]!) * 65535);
-  }
-  writeFileSync(join(folder, "generated-hdr.png"), await hdrPng(codes, width, height, "pq", { maxLight: 700, meanLight: 390 }, { compressionLevel: 6, adaptive: false }, new Work({})));
-  for (let i = 0; i < 12; i++) {
-    const hue = (i * 37) % 360;
-    await sharp({ create: { width: 1200, height: 800, channels: 3, background: `hsl(${hue}, 45%, 45%)` } })
-      .jpeg({ quality: 85 })
-      .toFile(join(folder, `generated-${String(i + 1).padStart(2, "0")}.jpg`));
-  }
+  // Every other run shows the photos made in code, so that the screens are the same on every clone.
+  await writeSamplePhotos(folder);
   return folder;
 }

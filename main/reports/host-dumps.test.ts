@@ -73,7 +73,16 @@ describe("the diagnostic reports of the hosts", () => {
         (error: { code?: string }) => error,
       );
       expect(failed).toMatchObject({ code: "EngineCrashed" });
-      await vi.waitFor(() => expect(received.some((r) => JSON.stringify(r).includes("zemo-engine-background") || JSON.stringify(r).includes("heap out of memory"))).toBe(true), { timeout: 20_000 });
+      // Two reports go out: that the host ended, at once, and its diagnostic report, read, cleaned and
+      // sent beside it, then removed from the folder. The wait is for both, in whichever order they come.
+      await vi.waitFor(
+        () => {
+          expect(received.some((r) => r.kind === "process-gone" && JSON.stringify(r).includes("zemo-engine-background"))).toBe(true);
+          expect(received.some((r) => JSON.stringify(r).includes("heap out of memory"))).toBe(true);
+          expect(dumpsIn(dumps)).toEqual([]);
+        },
+        { timeout: 20_000 },
+      );
     } finally {
       hostEvents.off("child-process-gone", gone);
       await client.stop();
@@ -83,8 +92,6 @@ describe("the diagnostic reports of the hosts", () => {
     const text = JSON.stringify(sent);
     expect(text).not.toContain("environmentVariables");
     expect(text).not.toContain(process.env.HOME!);
-    // Once sent, it is gone from the folder.
-    expect(dumpsIn(dumps)).toEqual([]);
   });
 
   it("the index host writes its report too, kept (600) and not sent without consent", { timeout: 120_000 }, async () => {
@@ -155,7 +162,14 @@ describe.skipIf(faultsMissing !== null)(`the signal reports of the hosts${faults
         (error: { code?: string }) => error,
       );
       expect(failed).toMatchObject({ code: "EngineCrashed" });
-      await vi.waitFor(() => expect(received.slice(before).some((r) => (r.dump as { header?: { trigger?: string } } | undefined)?.header?.trigger === "Signal")).toBe(true), { timeout: 20_000 });
+      // Sent, then removed from the folder once the endpoint has answered: the wait is for both.
+      await vi.waitFor(
+        () => {
+          expect(received.slice(before).some((r) => (r.dump as { header?: { trigger?: string } } | undefined)?.header?.trigger === "Signal")).toBe(true);
+          expect(dumpsIn(dumps)).toEqual([]);
+        },
+        { timeout: 20_000 },
+      );
     } finally {
       hostEvents.off("child-process-gone", gone);
       await client.stop();
@@ -172,7 +186,6 @@ describe.skipIf(faultsMissing !== null)(`the signal reports of the hosts${faults
     // The application's own addons keep their place in it; nothing else of the machine's paths is left.
     expect(stack.some((f) => f.symbol.startsWith("<app>/engine/native/crash/build/Release/lumenhof_fault.node("))).toBe(true);
     expect(JSON.stringify(sent)).not.toContain(process.env.HOME!);
-    expect(dumpsIn(dumps)).toEqual([]);
   });
 
   it("the index host's signal report is kept (600) and not sent without consent", { timeout: 120_000 }, async () => {

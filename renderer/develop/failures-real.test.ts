@@ -123,10 +123,14 @@ describe.skipIf(!ready)("the Develop screen when a photo fails it, on the real a
     mkdirSync(join(folder, "Moved"));
     renameSync(join(folder, "gone.jpg"), join(folder, "Moved", "gone.jpg"));
     await until(() => run<boolean>(`return L().items.some((i) => i.name === "gone.jpg");`), (listed) => !listed);
-    // Exposure moved up by its keys, as a photographer does.
+    // Exposure moved up three steps by its arrow key, the three reaching the slider before the first
+    // save can fail: a key that came once the photo was let go would land on the card, where the
+    // arrow keys step to the next photo (on a busy machine a press at a time did, now and then).
     const slider = page.getByRole("slider", { name: "Exposure", exact: true }).first();
     await slider.focus();
-    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+    await slider.evaluate((el) => {
+      for (let i = 0; i < 3; i++) el.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true, cancelable: true }));
+    });
     const card = page.locator(".loupe-empty .loupe-card");
     await card.waitFor({ timeout: 30_000 });
     expect(await card.locator("h2").textContent()).toBe("gone.jpg was moved or deleted");

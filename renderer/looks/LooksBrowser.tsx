@@ -213,7 +213,8 @@ const LookCard = memo(function LookCard({
   const id = look?.id ?? "current";
   const card = useLookCards((s) => s.byId[id]);
   const name = look ? lookName(look) : (currentName ?? "");
-  const title = look?.meta?.inspiredBy ? t("Inspired by {{name}}", { name: look.meta.inspiredBy }) : name;
+  // The name leads the card's tip, so that a name cut by the card's width is read whole there.
+  const title = look?.meta?.inspiredBy ? `${name}\n${t("Inspired by {{name}}", { name: look.meta.inspiredBy })}` : name;
   return (
     <div
       ref={observe}

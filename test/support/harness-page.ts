@@ -46,6 +46,8 @@ export interface HarnessOptions {
 export async function openHarness(browser: Browser, options: HarnessOptions = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const page = await context.newPage();
+  // The page is the context's only one: closing it lets the context go too, rather than at the browser's end.
+  page.once("close", () => void context.close().catch(() => undefined));
   if (options.clock) await page.clock.install({ time: 0 });
   // A page of its own origin, so that local storage works as in the window.
   const css = [STYLES, ...(options.styles ?? [])].map((path) => readFileSync(path, "utf8")).join("\n");

@@ -6,7 +6,8 @@ import { chmodSync, statSync, writeFileSync } from "node:fs";
 import { serverArgs, startLocalServer } from "./assistant";
 import { silentLog } from "../../../platform/log";
 import { alive, standInBrain, type TestBrain } from "./testing";
-import { benchPicture, gemmaInBuild, gpuLayers, IDLE_MS, NamingAnswerError, platformKey } from "./store";
+import { createServer, type Server } from "node:net";
+import { benchPicture, ephemeralPorts, freePort, gemmaInBuild, gpuLayers, IDLE_MS, LOWEST_PORT, NamingAnswerError, platformKey } from "./store";
 import type { Sightings } from "./standin/plan";
 
 const PORTRAIT: Sightings = {
@@ -54,6 +55,54 @@ describe("platform keys", () => {
 
   it("is in development runs only", () => {
     expect([gemmaInBuild(false), gemmaInBuild(true)]).toEqual([true, false]);
+  });
+});
+
+describe("the server's port", () => {
+  const listen = (port: number) =>
+    new Promise<Server>((done, fail) => {
+      const server = createServer();
+      server.once("error", fail);
+      server.listen(port, "127.0.0.1", () => done(server));
+    });
+
+  it.each([
+    ["Linux's own range", "linux", "40000\t50000\n", [40000, 50000]],
+    ["Linux's default where its range cannot be read", "linux", null, [32768, 60999]],
+    ["Linux's default where its range makes no sense", "linux", "50000 40000", [32768, 60999]],
+    ["the dynamic range elsewhere", "darwin", null, [49152, 65535]],
+  ] as const)("knows the ports the system hands out by itself: %s", (_case, platform, said, range) => {
+    const read = () => {
+      if (said === null) throw new Error("no such file");
+      return said;
+    };
+    expect(ephemeralPorts(platform, read)).toEqual(range);
+  });
+
+  it("lies outside them, so that no connection takes it before the server listens, and is free", async () => {
+    const [low, high] = ephemeralPorts();
+    for (let i = 0; i < 5; i++) {
+      const port = await freePort();
+      expect(port < low || port > high).toBe(true);
+      expect(port).toBeGreaterThanOrEqual(LOWEST_PORT);
+      (await listen(port)).close();
+    }
+  });
+
+  it("passes over a port another program holds, and takes any free port where the range leaves no room", async () => {
+    const held = await listen(0);
+    try {
+      const taken = (held.address() as { port: number }).port;
+      const picks = [0, 0.5];
+      const port = await freePort({ ephemeral: [taken + 40, 65535], lowest: taken, random: () => picks.shift() ?? Math.random() });
+      expect(port).not.toBe(taken);
+      expect(port).toBeGreaterThan(taken);
+      expect(port).toBeLessThan(taken + 40);
+    } finally {
+      held.close();
+    }
+    const any = await freePort({ ephemeral: [1, 65535] });
+    expect(any).toBeGreaterThan(0);
   });
 });
 

@@ -2,7 +2,7 @@
 // on demand with a fresh key, stopped when idle, at rest and at quit), the naming call, the
 // sustained-load benchmark and the status the Settings row shows.
 import { randomBytes } from "node:crypto";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { chmod, readdir, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { cpus, totalmem } from "node:os";
@@ -102,18 +102,69 @@ export function gpuLayers(key: string | null): number {
   return key === "darwin-arm64" || (key ?? "").endsWith("vulkan") ? 99 : 0;
 }
 
-/** A free port on loopback. */
-export function freePort(): Promise<number> {
+/**
+ * The ports the system hands out by itself: the local ends of outgoing connections and servers that
+ * ask for any port. Linux says where its range lies; macOS and Windows use the dynamic range.
+ */
+export function ephemeralPorts(platform: NodeJS.Platform = process.platform, read: (path: string) => string = (path) => readFileSync(path, "utf8")): [number, number] {
+  if (platform === "linux") {
+    try {
+      const [low, high] = read("/proc/sys/net/ipv4/ip_local_port_range").trim().split(/\s+/).map(Number);
+      if (Number.isInteger(low) && Number.isInteger(high) && low! >= 1 && low! <= high! && high! <= 65535) return [low!, high!];
+    } catch {
+      // no such file here: the kernel's default range
+    }
+    return [32768, 60999];
+  }
+  return [49152, 65535];
+}
+
+/** The lowest port the server is given: below it lie the ports other programs are set to by habit. */
+export const LOWEST_PORT = 16384;
+/** Candidates tried before the system is asked for any port. */
+const PORT_TRIES = 20;
+
+function bindable(port: number): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.unref();
     probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
+    probe.listen(port, "127.0.0.1", () => {
       const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => (port > 0 ? done(port) : fail(new Error("no port"))));
+      const bound = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => (bound > 0 ? done(bound) : fail(new Error("no port"))));
     });
   });
+}
+
+export interface PortChoice {
+  /** The range the system hands out by itself (this system's by default). */
+  ephemeral?: [number, number];
+  lowest?: number;
+  random?: () => number;
+}
+
+/**
+ * A free port on loopback for a server started as a program of its own, which listens only once it
+ * has loaded. It lies outside the range the system hands out, so that no connection opened anywhere
+ * in between takes it as its local end; only where that range leaves no room is any free port taken.
+ */
+export async function freePort(choice: PortChoice = {}): Promise<number> {
+  const [low, high] = choice.ephemeral ?? ephemeralPorts();
+  const lowest = choice.lowest ?? LOWEST_PORT;
+  const random = choice.random ?? Math.random;
+  const below = Math.max(0, low - lowest);
+  const above = Math.max(0, 65535 - Math.max(high, lowest - 1));
+  for (let i = 0; below + above > 0 && i < PORT_TRIES; i++) {
+    const pick = Math.min(below + above - 1, Math.floor(random() * (below + above)));
+    const port = pick < below ? lowest + pick : Math.max(high, lowest - 1) + 1 + (pick - below);
+    try {
+      return await bindable(port);
+    } catch {
+      // taken: another
+    }
+  }
+  return bindable(0);
 }
 
 /** A process's resident memory in whole MB, or null. */
