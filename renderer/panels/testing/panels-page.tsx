@@ -130,6 +130,20 @@ export async function drag(label: string, dx: number, end: "release" | "escape")
   await frame();
 }
 
+/** A slider's box in the page, scrolled into view, for pointer input from outside. */
+export function sliderBox(label: string): { x: number; y: number; width: number; height: number } {
+  const s = slider(label);
+  s.scrollIntoView({ block: "center" });
+  const r = s.getBoundingClientRect();
+  return { x: r.left, y: r.top, width: r.width, height: r.height };
+}
+
+/** A slider's aria-valuenow and aria-valuetext. */
+export function sliderValue(label: string): { now: string | null; text: string | null } {
+  const s = slider(label);
+  return { now: s.getAttribute("aria-valuenow"), text: s.getAttribute("aria-valuetext") };
+}
+
 /** Every slider with its label, shown value and range: "Temp=5123 K [2000..25000]". */
 export function ranges(): string[] {
   return [...document.querySelectorAll('[role="slider"]')].map((s) => `${s.getAttribute("aria-label")}=${s.getAttribute("aria-valuetext")} [${s.getAttribute("aria-valuemin")}..${s.getAttribute("aria-valuemax")}]`);
