@@ -13,8 +13,9 @@
 //   over a small neighbourhood.
 // The guided filter later lays the plane's edge on the picture's own.
 import type { RgbFrame } from "./frame";
-import { boxMean, lumaOf, type FloatPlane } from "./planes";
+import { lumaOf, type FloatPlane } from "./planes";
 import { hsv } from "./shapes";
+import { boxMeanInside } from "../kernel/blur";
 
 type Picture = Pick<RgbFrame, "data" | "width" | "height">;
 
@@ -65,7 +66,7 @@ function texture(luma: Float32Array, w: number, h: number, r: number): Float32Ar
       g[y * w + x] = Math.hypot(dx, dy);
     }
   }
-  return boxMean(g, w, h, r);
+  return boxMeanInside(g, w, h, r);
 }
 
 export interface Waterline {
@@ -167,7 +168,7 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
   const luma = lumaOf(rgb, w, h);
   const short = Math.min(w, h);
   const fine = texture(luma, w, h, Math.max(2, Math.round(short / 160)));
-  const blurred = boxMean(luma, w, h, Math.max(1, Math.round(short / 120)));
+  const blurred = boxMeanInside(luma, w, h, Math.max(1, Math.round(short / 120)));
   const coarse = texture(blurred, w, h, Math.max(3, Math.round(short / 60)));
   const line = findWaterline(luma, w, h);
   const foot = skyFoot(skyTop, w, h);
@@ -233,7 +234,7 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
   }
   const kept = new Float32Array(n);
   for (let i = 0; i < n; i++) if (body[i]! >= 0 && keep[body[i]!]) kept[i] = Math.min(1, raw[i]! * 1.4);
-  const mean = boxMean(kept, w, h, Math.max(1, Math.round(short / 150)));
+  const mean = boxMeanInside(kept, w, h, Math.max(1, Math.round(short / 150)));
   for (let i = 0; i < n; i++) out[i] = ramp(mean[i]!, 0.25, 0.65);
   return { data: out, width: w, height: h };
 }

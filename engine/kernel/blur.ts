@@ -1,4 +1,5 @@
-// Separable blurs of scratch planes, the building block of every neighbourhood op.
+// Separable blurs of scratch planes, the building block of every neighbourhood op, and the box means of
+// whole planes that the detectors and the enhance chain take.
 //
 // A box mean of radius r averages the 2r + 1 samples around each one (edges repeat the border sample);
 // three box passes approximate a Gaussian of standard deviation σ when each box width is near
@@ -87,6 +88,47 @@ export function boxColumns(src: Float32Array, dst: Float32Array, w: number, h: n
       acc[j] = a + src[addRow + j]! - src[subRow + j]!;
     }
   }
+}
+
+/** One box pass of radius r over a whole plane of one sample a pixel (the border sample repeated past the edges), as a new plane. */
+export function boxPlane(p: Float32Array, w: number, h: number, r: number): Float32Array {
+  const across = Float32Array.from(p);
+  boxRows(across, w, 1, r, 0, h);
+  const out = new Float32Array(w * h);
+  boxColumns(across, out, w, h, 1, r, 0, w);
+  return out;
+}
+
+/**
+ * The mean over the (2r + 1)² box around each sample of a plane of one sample a pixel, the box clipped to
+ * the plane (near an edge, the mean of the samples inside it), by running sums along the rows into `tmp`
+ * and then down the columns into `out`, which may be `src`.
+ */
+export function boxMeanInside(src: Float32Array, w: number, h: number, r: number, out = new Float32Array(w * h), tmp = new Float32Array(w * h)): Float32Array {
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let sum = 0;
+    for (let x = 0; x <= Math.min(r, w - 1); x++) sum += src[row + x]!;
+    for (let x = 0; x < w; x++) {
+      const lo = Math.max(0, x - r);
+      const hi = Math.min(w - 1, x + r);
+      tmp[row + x] = sum / (hi - lo + 1);
+      if (x + r + 1 < w) sum += src[row + x + r + 1]!;
+      if (x - r >= 0) sum -= src[row + x - r]!;
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    let sum = 0;
+    for (let y = 0; y <= Math.min(r, h - 1); y++) sum += tmp[y * w + x]!;
+    for (let y = 0; y < h; y++) {
+      const lo = Math.max(0, y - r);
+      const hi = Math.min(h - 1, y + r);
+      out[y * w + x] = sum / (hi - lo + 1);
+      if (y + r + 1 < h) sum += tmp[(y + r + 1) * w + x]!;
+      if (y - r >= 0) sum -= tmp[(y - r) * w + x]!;
+    }
+  }
+  return out;
 }
 
 /**
