@@ -7,11 +7,10 @@ import { existsSync } from "node:fs";
 import { t } from "../../shared/i18n";
 import { hash32 } from "../../shared/ids";
 import { compile, orientedFrame, renderedLens, type CompiledRecipe } from "../../shared/compile/compile";
-import type { MaskFrameSet } from "../../shared/compile/context";
+import { compileContext, type MaskFrameSet } from "../../shared/compile/context";
 import { compileRetouch } from "../../shared/compile/retouch";
 import { effective } from "../../shared/compile/effective";
-import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
-import { isLinearRaw, seedOf, versionStamp, type ConvertRequest, type LensRequest, type ProbeInfo, type RetouchRequest } from "../../shared/engine/convert";
+import { isLinearRaw, photoFacts, versionStamp, type ConvertRequest, type LensRequest, type ProbeInfo, type RetouchRequest } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { swapsAxes } from "../../shared/recipe/orientation";
 import { normaliseRecipe } from "../../shared/recipe/normalise";
@@ -461,25 +460,17 @@ export class Session implements RenderSources {
       this.kit.pixels.brushPlanes(this.row.id, recipe, oriented.user, { isRaw: this.isRaw, frames }),
       this.kit.pixels.lutsFor(recipe, this.kit.luts()),
     ]);
-    const compiled = compile(recipe, {
-      isRaw: this.isRaw,
-      asShot: (this.info.as_shot_white ?? null) as never,
-      exposureOffset: exposureOffsetOf(colourOf(this.row)),
-      sourceOrientation: "Normal",
-      frameWidth: set.frameWidth,
-      frameHeight: set.frameHeight,
-      scale: source.width / set.frameWidth,
-      seed: seedOf(this.row),
-      brushPaths,
-      ...(frames ? { maskFrames: frames } : {}),
-      luts,
-      applyCrop,
-      hdr: (headroom && this.info.is_hdr === true) || hdrOut,
-      showTransform: this.view.guides !== true,
-      smoothing,
-      dragWithoutBase: this.owner.gpu.constrained,
-      gpuDrag: drag === "gpu",
-    });
+    const compiled = compile(
+      recipe,
+      compileContext(photoFacts(this.row, this.info, this.isRaw), { width: set.frameWidth, height: set.frameHeight, scale: source.width / set.frameWidth }, { brushPaths, maskFrames: frames, luts }, {
+        applyCrop,
+        hdr: (headroom && this.info.is_hdr === true) || hdrOut,
+        showTransform: this.view.guides !== true,
+        smoothing,
+        dragWithoutBase: this.owner.gpu.constrained,
+        gpuDrag: drag === "gpu",
+      }),
+    );
     // A lensed source carries the correction and the spots already.
     if (baked) return { ...compiled, lens: null, retouch: null };
     return compiled;
@@ -493,25 +484,17 @@ export class Session implements RenderSources {
       this.kit.pixels.lutsFor(recipe, this.kit.luts()),
       this.maskFrames(recipe),
     ]);
-    return compile(recipe, {
-      isRaw: this.isRaw,
-      asShot: (this.info.as_shot_white ?? null) as never,
-      exposureOffset: exposureOffsetOf(colourOf(this.row)),
-      sourceOrientation: frame.orientation,
-      frameWidth: frame.width,
-      frameHeight: frame.height,
-      scale: frame.scale,
-      seed: seedOf(this.row),
-      brushPaths,
-      ...(frames ? { maskFrames: frames } : {}),
-      luts,
-      applyCrop: frame.applyCrop,
-      hdr: frame.hdr,
-      showTransform: this.view.guides !== true,
-      smoothing: true,
-      dragWithoutBase: false,
-      gpuDrag: false,
-    });
+    return compile(
+      recipe,
+      compileContext(photoFacts(this.row, this.info, this.isRaw), frame, { brushPaths, maskFrames: frames, luts }, {
+        applyCrop: frame.applyCrop,
+        hdr: frame.hdr,
+        showTransform: this.view.guides !== true,
+        smoothing: true,
+        dragWithoutBase: false,
+        gpuDrag: false,
+      }),
+    );
   }
 
   // ---- the whole proxy set after an open on the draft

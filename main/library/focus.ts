@@ -2,17 +2,17 @@
 // (its embedded preview at about the stage's size), the Library's screen and whole 1:1 pictures, the
 // plan that decides how a photo's 1:1 shows, and 1:1 regions rendered at full size with the saved edit.
 import { join } from "node:path";
-import { compile, orientedFrame, type CompiledRecipe } from "../../shared/compile";
+import { compile, compileContext, orientedFrame, type CompiledRecipe } from "../../shared/compile";
 import { jpegEncode, recipeFields } from "../../shared/engine/builders";
-import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
-import { displayPolicy, rawMaster, seedOf, sourceOrientation, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
+import { colourOf } from "../../shared/engine/colour";
+import { displayPolicy, photoFacts, rawMaster, sourceOrientation, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { isEngineError, reduceRefused } from "../../shared/engine/errors";
 import { BACKGROUND_THREADS, interactiveThreads } from "../../shared/engine/threads";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { focusPlan, regionRect, type FocusPlan, type Rect } from "../../shared/previews";
 import { ensureThumbSource, previewPlan, uprightSize } from "../sources";
 import type { Library } from "./library";
-import { asShotOf, baseRequest, libraryBase, scaleBy, THUMB_EDGE, type OutputBase } from "./pictures";
+import { baseRequest, libraryBase, scaleBy, THUMB_EDGE, type OutputBase } from "./pictures";
 import { hdrKindOf, hex32, versionOf, type LibraryEngine, type PhotoRow, type PictureWork } from "./types";
 import { makePrivateFolder } from "../../platform/node/private";
 
@@ -133,21 +133,8 @@ export async function regionSetup(lib: Library, work: PictureWork, engine: Libra
     frames = null;
   }
   const [brushPaths, luts] = await Promise.all([lib.steps.brushPlanes(row.id, recipe, oriented.user, { isRaw: raw, frames }), lib.steps.lutsFor(recipe)]);
-  const compiled = compile(recipe, {
-    isRaw: raw,
-    asShot: asShotOf(shown),
-    exposureOffset: exposureOffsetOf(colourOf(row)),
-    sourceOrientation: raw || source ? "Normal" : sourceOrientation(info, null),
-    frameWidth: frame.width,
-    frameHeight: frame.height,
-    scale: 1,
-    seed: seedOf(row),
-    brushPaths,
-    ...(frames ? { maskFrames: frames } : {}),
-    luts,
-    applyCrop: true,
-    hdr: shown.is_hdr === true,
-  });
+  const orientation = raw || source ? "Normal" : sourceOrientation(info, null);
+  const compiled = compile(recipe, compileContext(photoFacts(row, shown, raw), { ...frame, orientation }, { brushPaths, maskFrames: frames, luts }, { applyCrop: true, hdr: shown.is_hdr === true }));
 
   const sizeOf = (value: { width?: unknown; height?: unknown } | undefined, fallback: { width: number; height: number }) =>
     typeof value?.width === "number" && typeof value.height === "number" && value.width > 0 && value.height > 0 ? { width: value.width, height: value.height } : fallback;
