@@ -74,8 +74,16 @@ export interface ZemoFrameMessage {
  */
 export const FRAME_PRESENTED_EVENT = "lumenhof-frame-presented";
 
+/**
+ * Why the page's connection to Lumenhof closed: "quit" when Lumenhof said it was quitting first (the
+ * "quitting" notice), "lost" otherwise (it stopped or was stopped without a word).
+ */
+export type ClosedReason = "quit" | "lost";
+
 /** Runtime-only requests the main process makes of the page (dialogs and the like). */
 export interface LumenhofRuntime {
+  /** Hears once that the page's connection has closed, and why; at once when it has closed already. */
+  onClosed?(handler: (why: ClosedReason) => void): Unsubscribe;
   /** Whether the bridge's frames worker runs, which can show drafts on a canvas handed to it. */
   canPresentFrames?(): boolean;
   /**

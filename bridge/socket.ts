@@ -4,7 +4,7 @@
 import { t } from "../shared/i18n";
 import { encodeMessage, PartsReader, type WireMessage } from "../shared/ipc/wire";
 import type { IpcResult } from "../shared/ipc/envelope";
-import { FRAME_PRESENTED_EVENT, type LumenhofRuntime, type Unsubscribe } from "./api";
+import { FRAME_PRESENTED_EVENT, type ClosedReason, type LumenhofRuntime, type Unsubscribe } from "./api";
 import type { BridgeTransport, PortLike } from "./core";
 
 type Listener = (payload: unknown, port?: PortLike) => void;
@@ -197,6 +197,13 @@ export class SocketTransport implements BridgeTransport {
     this.builtIn[type] = handler;
   }
 
+  /** Lumenhof said it is quitting: the socket's close is its quit, not a lost connection. */
+  private quitting = false;
+  /** The page is being left (a reload, a close): its socket's close is no news to it. */
+  private leaving = false;
+  private closedAs: ClosedReason | null = null;
+  private readonly closedListeners = new Set<(why: ClosedReason) => void>();
+
   constructor(private readonly address: string) {
     this.socket = new WebSocket(address);
     this.socket.binaryType = "arraybuffer";
@@ -206,11 +213,22 @@ export class SocketTransport implements BridgeTransport {
     });
     this.opened.catch(() => {});
     this.socket.addEventListener("message", (event) => this.onFrame(event.data as string | ArrayBuffer, this.reader));
+    if (typeof window !== "undefined") window.addEventListener("pagehide", () => (this.leaving = true));
     this.socket.addEventListener("close", () => {
       this.closedWith = new Error(t("Lumenhof's connection closed."));
       for (const entry of [...this.pending.values(), ...this.asked.values()]) entry.reject(this.closedWith);
       this.pending.clear();
       this.asked.clear();
+      if (this.leaving) return;
+      const why: ClosedReason = this.quitting ? "quit" : "lost";
+      this.closedAs = why;
+      for (const listener of [...this.closedListeners]) {
+        try {
+          listener(why);
+        } catch (error) {
+          console.error(error);
+        }
+      }
     });
   }
 
@@ -324,6 +342,7 @@ export class SocketTransport implements BridgeTransport {
       return;
     }
     if (id === undefined) {
+      if (type === "quitting") this.quitting = true;
       for (const handler of [...(this.noticeHandlers.get(type) ?? [])]) handler(data);
       return;
     }
@@ -377,6 +396,16 @@ export class SocketTransport implements BridgeTransport {
           this.asked.set(id, { resolve, reject });
           this.send({ kind: "runtime", type, id, data });
         });
+      },
+      onClosed: (handler) => {
+        const why = this.closedAs;
+        if (why) {
+          queueMicrotask(() => handler(why));
+          return () => {};
+        }
+        const own = (reason: ClosedReason) => handler(reason);
+        this.closedListeners.add(own);
+        return () => void this.closedListeners.delete(own);
       },
       onNotice: (type, handler) => {
         let set = this.noticeHandlers.get(type);

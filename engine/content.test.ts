@@ -73,8 +73,8 @@ describe("pictures named as RAW files", () => {
   });
 });
 
-const image = (over: Partial<TiffImage>): TiffImage => ({ subFileType: 0, width: 4000, height: 3000, bitsPerSample: [8, 8, 8], compression: 1, photometric: 2, samplesPerPixel: 3, data: null, tiled: false, activeArea: null, opcodeLists: [null, null, null], ...over });
-const layout = (images: TiffImage[], dng = false): TiffLayout => ({ littleEndian: true, orientation: 1, dngVersion: dng ? [1, 4, 0, 0] : null, images });
+const image = (over: Partial<TiffImage>): TiffImage => ({ subFileType: 0, width: 4000, height: 3000, bitsPerSample: [8, 8, 8], compression: 1, photometric: 2, samplesPerPixel: 3, data: null, dataEnd: 0, tiled: false, place: null, activeArea: null, opcodeLists: [null, null, null], ...over });
+const layout = (images: TiffImage[], dng = false): TiffLayout => ({ littleEndian: true, orientation: 1, dngVersion: dng ? [1, 4, 0, 0] : null, images, size: 1 << 24, directoriesCut: false });
 
 describe("which TIFF-structured files named as RAWs hold camera data", () => {
   const rgb = layout([image({})]);
@@ -95,6 +95,12 @@ describe("which TIFF-structured files named as RAWs hold camera data", () => {
 describe("a RAW's bits per sample", () => {
   it.each<[string, TiffLayout | null, unknown, number | null]>([
     ["a 12-bit DNG (a cinema camera's) says its own", layout([image({ photometric: 32803, samplesPerPixel: 1, bitsPerSample: [12] })], true), 65535, 12],
+    [
+      "a DNG's raw image, not the 16-bit preview in IFD0 or the enhanced picture made from it",
+      layout([image({ subFileType: 1, width: 256, height: 171, bitsPerSample: [16, 16, 16] }), image({ photometric: 32803, samplesPerPixel: 1, bitsPerSample: [12] }), image({ subFileType: 16, width: 8000, height: 6000, photometric: 34892, bitsPerSample: [16, 16, 16] })], true),
+      4095,
+      12,
+    ],
     ["a lossy DNG stores 8 bits", layout([image({ photometric: 34892, bitsPerSample: [8, 8, 8], compression: 34892 })], true), 255, 8],
     ["a 14-bit RAW's white level", null, 16383, 14],
     ["a white level short of the full range", null, 15000, 14],
@@ -103,6 +109,12 @@ describe("a RAW's bits per sample", () => {
     ["no white level", null, 0, null],
   ])("%s", (_, l, white, bits) => {
     expect(rawBitsOf(l, white)).toBe(bits);
+  });
+
+  it.skipIf(!librawAvailable())("reads a DNG's depth from its raw image, not from IFD0's 16-bit thumbnail, alone or with many", async () => {
+    const path = writeDng(at("thumb16.dng"), { width: 64, height: 48, cfa: "RGGB", scene: () => 0.4, bits: 12, thumbnailBits: 16 });
+    expect(await engine.probe(path)).toMatchObject({ bits_per_sample: 12, format: "dng" });
+    expect((await engine.probeMany([path]))[0]).toMatchObject({ bits_per_sample: 12, format: "dng" });
   });
 
   it.skipIf(!librawAvailable())("reads the depth a DNG states, not a fixed one", async () => {

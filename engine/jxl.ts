@@ -17,7 +17,11 @@ export interface JxlInfo {
   hdr: boolean;
   /** The colour encoding when it is one the engine can describe with a profile of its own. */
   space: { primaries: "sRGB" | "P3" | "Rec2020"; curve: "srgb" | "linear" } | null;
+  /** The colour its header states, as the codes of ISO/IEC 23091-2; null when it states a profile instead, or primaries of another kind. */
+  cicp: { primaries: number; transfer: number } | null;
 }
+
+const PRIMARY_CODES = { sRGB: 1, P3: 12, Rec2020: 9 } as const;
 
 export function parseJxlInfo(text: string): JxlInfo | null {
   const size = /image, (\d+)x(\d+)/.exec(text);
@@ -37,7 +41,17 @@ export function parseJxlInfo(text: string): JxlInfo | null {
     orientation: Number(/Orientation: (\d)/.exec(text)?.[1] ?? 1),
     hdr: /PQ transfer|HLG transfer/i.test(colour),
     space: primaries && curve && !icc ? { primaries, curve } : null,
+    cicp: primaries && !/ICC/.test(colour) ? { primaries: PRIMARY_CODES[primaries], transfer: transferCode(colour) } : null,
   };
+}
+
+/** The transfer a JPEG XL header names, as its ISO/IEC 23091-2 code (2, unspecified, for one not named here). */
+function transferCode(colour: string): number {
+  if (/PQ transfer/i.test(colour)) return 16;
+  if (/HLG transfer/i.test(colour)) return 18;
+  if (/sRGB transfer/.test(colour)) return 13;
+  if (/Linear transfer/i.test(colour)) return 8;
+  return 2;
 }
 
 export async function jxlInfo(path: string, signal: AbortSignal): Promise<JxlInfo | null> {

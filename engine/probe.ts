@@ -11,9 +11,10 @@ import { Work, type CallOptions } from "./cancel";
 import { readExif, lensRecord, type ExifFacts } from "./exif";
 import { EngineFailure, asEngineFailure, cancelledFailure, decodeFailed, unsupported } from "./failure";
 import { optionalModule } from "./optional";
-import { describeSource, headOf, readOptions, sourceRef, type SourceRef } from "./source";
+import { describeSource, fullPictureMeta, fullPictureOf, headOf, readOptions, sourceRef, type SourceRef } from "./source";
 import { holdsText, maxContentLightOf, nclxOf, pngCicpOf, pngMaxLightOf, readHead, sniffKind, type OrdinaryKind } from "./sniff";
-import { compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type FilePiece, type TiffLayout } from "./tiff-layout";
+import { cameraDataCut, compressionName, holdsCameraData, PHOTOMETRIC_RGB, rawImageOf, readTiffLayout, type FilePiece, type TiffLayout } from "./tiff-layout";
+import { damagedFile, refusedFileCut } from "./cut";
 import { jxlInfo } from "./jxl";
 import { heifUprightSize } from "./heif";
 import { iccName } from "./icc";
@@ -206,8 +207,31 @@ export function rawRefusal(error: unknown, layout: TiffLayout | null): unknown {
   return new EngineFailure("Unsupported", message, { Unsupported: { operation: "raw decode", detail } });
 }
 
+/**
+ * A RAW reader's refusal of a file, told as what it is: a file whose directories or camera data run past
+ * its end (a copy cut short) is damaged, whatever the reader made of what was left; a DNG whose camera
+ * data is coded in a way the reader does not decode is named so; any other failure as it is.
+ */
+export async function refusalOf(error: unknown, path: string, layout: TiffLayout | null): Promise<unknown> {
+  const e = error as { code?: unknown; detail?: { Unsupported?: { operation?: unknown } } };
+  if (e?.code === "Unsupported" && e.detail?.Unsupported?.operation === "raw decode" && (await refusedFileCut(path, layout))) {
+    return damagedFile(`${(error as Error).message ?? "the RAW reader refused the file"}: the file ends before its image data does`);
+  }
+  return rawRefusal(error, layout);
+}
+
+/** The refusal of a file the RAW reader opened, whose camera data its TIFF directories place past its end. */
+export function cutShort(layout: TiffLayout | null | undefined): Error | null {
+  return layout && cameraDataCut(layout) ? damagedFile("RAW probe: the file ends before its image data does") : null;
+}
+
 /** The DNG compressions the RAW reader decodes: none, lossless JPEG, Deflate, lossy JPEG. */
 const DECODED_DNG_COMPRESSIONS: ReadonlySet<number> = new Set([1, 7, 8, 34892]);
+
+/** A RAW's format as its kind is known: "dng" for a DNG, else the format its name gives ("nef", "rw2", …). */
+export function rawFormatOf(path: string, info: ProbeInfo): string {
+  return info.dng ? "dng" : extOf(path);
+}
 
 /** The probe's input kind: AVIF and HEIC are both HEIF files, upright as decoded. */
 export function inputKindOf(kind: OrdinaryKind): string {
@@ -278,6 +302,7 @@ async function probeJxl(ref: SourceRef, work: Work): Promise<ProbeInfo> {
   info.channels = (jxl.grey ? 1 : 3) + (jxl.alpha ? 1 : 0);
   info.bits_per_sample = jxl.bits;
   info.stored_orientation = jxl.orientation;
+  if (jxl.cicp) info.cicp = jxl.cicp;
   return info;
 }
 
@@ -310,9 +335,12 @@ export async function probeMany(paths: unknown, options: CallOptions = {}): Prom
       // The probe of a file that holds camera data, with the bits of its samples (a DNG's from its layout).
       const settle = (index: number, info: ProbeInfo, content: Told): void | Promise<void> => {
         if (!content.raw) return;
+        const cut = cutShort(content.layout);
+        if (cut) return void (out[index] = { failure: { message: cut.message, code: "Decode", detail: (cut as EngineFailure).detail } });
         if (info.dng && content.layout === undefined) return readTiffLayout(paths[index] as string).then((layout) => settle(index, info, { raw: true, layout }));
         const bits = rawBitsOf(info.dng ? content.layout! : null, (info.raw as { white_level?: unknown } | undefined)?.white_level);
-        // The probe is this call's own: the bits go on it as the last field, as `probe` adds them.
+        // The probe is this call's own: the format and bits go on it as the last fields, as `probe` adds them.
+        info.format = rawFormatOf(paths[index] as string, info);
         if (bits !== null) info.bits_per_sample = bits;
         out[index] = info;
       };
@@ -365,12 +393,16 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
       try {
         info = (await work.race(raw.probeRaw(ref.path!, { signal: work.signal }))) as ProbeInfo;
       } catch (error) {
-        throw rawRefusal(error, await layoutOf());
+        throw await refusalOf(error, ref.path!, await layoutOf());
       }
+      // A file whose camera data its directories place past its end is damaged, whatever the reader made of it.
+      const cut = cutShort(content.layout);
+      if (cut) throw cut;
       // Only a DNG states its bits in its directories; other RAWs' come from the white level.
       const layout = info.dng ? await layoutOf() : null;
       const bits = rawBitsOf(layout, (info.raw as { white_level?: unknown } | undefined)?.white_level);
-      return bits === null ? info : { ...info, bits_per_sample: bits };
+      const format = rawFormatOf(ref.path!, info);
+      return bits === null ? { ...info, format } : { ...info, format, bits_per_sample: bits };
     }
     const { head, size: bytes } = await headOf(ref);
     if (bytes === 0) throw new EngineFailure("Decode", `the file is empty: ${describeSource(ref)}`, { Decode: { reason: "empty" } });
@@ -386,6 +418,9 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
       throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
     }
     if (!meta.width || !meta.height) throw decodeFailed(`no picture in ${describeSource(ref)}`);
+    // A TIFF whose IFD0 is a small picture of the scan in a SubIFD is the scan.
+    const sub = kind === "Tiff" ? await work.race(fullPictureOf(ref, meta)) : null;
+    if (sub !== null) meta = await work.race(fullPictureMeta(ref.path!, sub, meta));
     // A HEVC-coded HEIF is decoded upright: by its own transforms, or by its EXIF orientation where it has none.
     const size = kind === "Heif" && meta.compression !== "av1" ? await work.race(heifUprightSize(ref.bytes ?? ref.path!, meta.width, meta.height, meta.exif)) : { width: meta.width, height: meta.height };
     const info = baseInfo(kind, size.width, size.height);

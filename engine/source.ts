@@ -10,6 +10,8 @@ import { decodeWithTool, removeScratch, scratchPath } from "./tools";
 import { decodeHeif, heifHead, heifTransforms, heifUpright, orientDecoded } from "./heif";
 import { readExif } from "./exif";
 import type { Work } from "./cancel";
+import { fullResolutionSubIfd, readTiffLayout } from "./tiff-layout";
+import { encodeTiff } from "./tiff";
 
 export interface SourceRef {
   path?: string;
@@ -81,7 +83,25 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
   try {
     let input: string | Buffer = ref.bytes ?? ref.path!;
     const early = kind === "Jxl" ? null : await metadataOf(input);
-    if (limits && early?.width && early.height) checkLimits(early.width, early.height, limits);
+    // A TIFF whose IFD0 is a small picture of the scan in a SubIFD is read at the scan's resolution.
+    const sub = kind === "Tiff" ? await fullPictureOf(ref, early) : null;
+    if (sub !== null) {
+      const whole = await sharp(input, { ...readOptions(), subifd: sub }).metadata();
+      if (limits && whole.width && whole.height) checkLimits(whole.width, whole.height, limits);
+      const path = scratchPath("tiff");
+      scratch.push(path);
+      await work.race(writeSubIfd(input, sub, early!, whole, path));
+      input = path;
+    } else if (limits && early?.width && early.height) checkLimits(early.width, early.height, limits);
+    // libvips holds an 8-bit CIELab TIFF packed, in a form its band and colour steps never finish on:
+    // it is read once into 16-bit sRGB, which every step takes.
+    const packedLab = sub === null && kind === "Tiff" && packedLabOf(early);
+    if (packedLab) {
+      const path = scratchPath("tiff");
+      scratch.push(path);
+      await work.race(writeLabAsRgb(input, path));
+      input = path;
+    }
     const needsTool = kind === "Jxl" || (kind === "Heif" && early?.compression !== "av1");
     const inProcess = needsTool && kind === "Heif" ? await decodeHeif(input, work, threads, { name: describeSource(ref), ...(early?.exif ? { exif: early.exif } : {}) }) : null;
     if (inProcess) input = inProcess.input;
@@ -108,7 +128,7 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
     }
     work.check();
     let meta: Metadata;
-    if (!needsTool && early) meta = early;
+    if (!needsTool && early && sub === null && !packedLab) meta = early;
     else {
       try {
         meta = await sharp(input, readOptions()).metadata();
@@ -116,11 +136,57 @@ export async function openSource(ref: SourceRef, work: Work, threads: number, li
         throw decodeFailed(`cannot decode ${describeSource(ref)}: ${(error as Error).message}`);
       }
     }
-    return { kind, input, meta, inputBytes: size, close, ...(needsTool ? { sourceMeta: early } : {}) };
+    return { kind, input, meta, inputBytes: size, close, ...(needsTool || sub !== null || packedLab ? { sourceMeta: early } : {}) };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * The SubIFD that holds a TIFF's full-resolution picture when IFD0 holds a reduced-resolution one (a film
+ * scanner's file): its place in IFD0's list, or null when IFD0 is the picture.
+ */
+export async function fullPictureOf(ref: SourceRef, meta: Metadata | null): Promise<number | null> {
+  if (!ref.path || meta?.format !== "tiff" || !(typeof meta.subifds === "number" && meta.subifds > 0)) return null;
+  const layout = await readTiffLayout(ref.path);
+  return layout ? fullResolutionSubIfd(layout) : null;
+}
+
+/**
+ * A TIFF's full-resolution picture: the metadata of IFD0 with the SubIFD's own size, samples and depth,
+ * its colour profile the SubIFD's or, where it has none, IFD0's.
+ */
+export async function fullPictureMeta(input: string | Buffer, sub: number, ifd0: Metadata): Promise<Metadata> {
+  const whole = await sharp(input, { ...readOptions(), subifd: sub }).metadata();
+  const { width, height, channels, depth, space, hasAlpha, bitsPerSample } = whole;
+  return { ...ifd0, width, height, channels, depth, space, hasAlpha, ...(bitsPerSample !== undefined ? { bitsPerSample } : {}), icc: whole.icc ?? ifd0.icc, pages: 1 } as Metadata;
+}
+
+/** Writes a TIFF's SubIFD picture as a TIFF of its own, its samples as stored, with the picture's profile. */
+async function writeSubIfd(input: string | Buffer, sub: number, ifd0: Metadata, whole: Metadata, path: string): Promise<void> {
+  const deep = whole.depth === "ushort";
+  let picture = sharp(input, { ...readOptions(), subifd: sub });
+  // Sixteen-bit samples leave as they are stored, not brought down to eight bits' range.
+  if (deep) picture = picture.toColourspace((whole.channels ?? 3) >= 3 ? "rgb16" : "grey16");
+  const { data, info } = await picture.raw({ depth: deep ? "ushort" : "uchar" }).toBuffer({ resolveWithObject: true });
+  const samples = deep ? new Uint16Array(data.buffer, data.byteOffset, data.byteLength / 2) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  const icc = whole.icc ?? ifd0.icc;
+  await writeFile(path, encodeTiff({ width: info.width, height: info.height, channels: info.channels as 1 | 2 | 3 | 4, data: samples, ...(icc ? { icc } : {}) }));
+}
+
+/** An 8-bit CIELab picture as libvips holds it: packed in four bands, which it calls an alpha. */
+function packedLabOf(meta: Metadata | null): boolean {
+  return meta?.space === "lab" && meta.depth === "uchar" && meta.channels === 4;
+}
+
+/** A CIELab picture read into 16-bit sRGB, as a picture without a profile is read (its colours past sRGB brought to its edge). */
+async function writeLabAsRgb(input: string | Buffer, path: string): Promise<void> {
+  const { data, info } = await sharp(input, readOptions()).raw({ depth: "float" }).toBuffer({ resolveWithObject: true });
+  const floats = new Float32Array(data.buffer, data.byteOffset, data.byteLength / 4);
+  const samples = new Uint16Array(floats.length);
+  for (let i = 0; i < floats.length; i++) samples[i] = Math.round(Math.min(255, Math.max(0, floats[i]!)) * 257);
+  await writeFile(path, encodeTiff({ width: info.width, height: info.height, channels: info.channels as 1 | 2 | 3 | 4, data: samples }));
 }
 
 async function metadataOf(input: string | Buffer): Promise<Metadata | null> {

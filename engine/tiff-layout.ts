@@ -15,6 +15,10 @@ export interface TiffImage {
   /** Where the image's data lies: one strip or an old-style JPEG stream (offset, length), else null. */
   data: { offset: number; length: number } | null;
   tiled: boolean;
+  /** Where the image's stated data ends in the file: the furthest end of its strips, tiles or JPEG stream (0 when it states none). */
+  dataEnd: number;
+  /** Where the directory lies: in the chain from IFD0 (its place there), or the SubIFD of IFD0 at that place of its list. */
+  place: { chain: number } | { subOfIfd0: number } | null;
   /** DNG ActiveArea: top, left, bottom, right; null when the image has none. */
   activeArea: number[] | null;
   /** Where the image's DNG opcode lists 1, 2 and 3 lie (offset and length of their bytes), null for a list it lacks. */
@@ -28,6 +32,19 @@ export interface TiffLayout {
   /** The DNG version of IFD0, as four numbers, or null for a file that is no DNG. */
   dngVersion: number[] | null;
   images: TiffImage[];
+  /** The file's size in bytes. */
+  size: number;
+  /** A directory the file points to lies (partly) past its end: the file was cut short there. */
+  directoriesCut: boolean;
+}
+
+/**
+ * Whether the file ends before its camera data does: the image that holds it states strips, tiles or
+ * a stream that run past the file's last byte (a copy that stopped, a card taken out while writing).
+ */
+export function cameraDataCut(layout: TiffLayout): boolean {
+  const image = rawImageOf(layout);
+  return image !== null && image.dataEnd > layout.size;
 }
 
 /** Photometric interpretations of camera data: a colour filter array, or linear (demosaiced) raw. */
@@ -189,7 +206,7 @@ class Reader {
 /** The fields whose values a directory's entries are read for, and whether only IFD0's count. */
 const VALUE_TAGS: ReadonlyMap<number, boolean> = new Map([
   [254, false], [256, false], [257, false], [258, false], [259, false], [262, false], [273, false], [274, true],
-  [277, false], [279, false], [330, false], [513, false], [514, false], [50706, true], [50829, false],
+  [277, false], [279, false], [324, false], [325, false], [330, false], [513, false], [514, false], [50706, true], [50829, false],
 ]);
 
 /**
@@ -216,20 +233,27 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
     if (!little && !big) return null;
     const r = new Reader(file, size, little, known?.pieces);
     if (r.u16(head, 2) !== 42) return null;
-    const layout: TiffLayout = { littleEndian: little, orientation: 1, dngVersion: null, images: [] };
+    const layout: TiffLayout = { littleEndian: little, orientation: 1, dngVersion: null, images: [], size, directoriesCut: false };
     const seen = new Set<number>();
-    const pending: { offset: number; chain: boolean; first: boolean }[] = [{ offset: r.u32(head, 4), chain: true, first: true }];
+    const pending: { offset: number; chain: boolean; first: boolean; place: TiffImage["place"] }[] = [{ offset: r.u32(head, 4), chain: true, first: true, place: { chain: 0 } }];
     while (pending.length > 0 && seen.size < MAX_IFDS) {
-      const { offset, chain, first } = pending.shift()!;
+      const { offset, chain, first, place } = pending.shift()!;
+      if (offset >= size) layout.directoriesCut = true;
       if (offset < 8 || offset >= size || seen.has(offset)) continue;
       seen.add(offset);
       const count = r.u16(r.bytesNow(offset, 2) ?? (await r.bytes(offset, 2)), 0);
       if (count === 0 || count > MAX_ENTRIES) continue;
+      if (offset + 2 + count * 12 + 4 > size) {
+        layout.directoriesCut = true;
+        continue;
+      }
       const entries = r.bytesNow(offset + 2, count * 12 + 4) ?? (await r.bytes(offset + 2, count * 12 + 4));
       r.entryStart = offset + 2;
-      const image: TiffImage = { subFileType: 0, width: 0, height: 0, bitsPerSample: [], compression: 1, photometric: null, samplesPerPixel: 1, data: null, tiled: false, activeArea: null, opcodeLists: [null, null, null] };
+      const image: TiffImage = { subFileType: 0, width: 0, height: 0, bitsPerSample: [], compression: 1, photometric: null, samplesPerPixel: 1, data: null, dataEnd: 0, tiled: false, place, activeArea: null, opcodeLists: [null, null, null] };
       let strips: number[] = [];
       let stripBytes: number[] = [];
+      let tiles: number[] = [];
+      let tileBytes: number[] = [];
       let jpeg: number | null = null;
       let jpegLength: number | null = null;
       for (let i = 0; i < count; i++) {
@@ -251,7 +275,9 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
           case 277: image.samplesPerPixel = one; break;
           case 279: stripBytes = values; break;
           case 322: image.tiled = true; break;
-          case 330: for (const sub of values) pending.push({ offset: sub, chain: false, first: false }); break;
+          case 324: tiles = values; break;
+          case 325: tileBytes = values; break;
+          case 330: values.forEach((sub, k) => pending.push({ offset: sub, chain: false, first: false, place: first ? { subOfIfd0: k } : null })); break;
           case 513: jpeg = one; break;
           case 514: jpegLength = one; break;
           case 50706: if (first) layout.dngVersion = values; break;
@@ -265,12 +291,13 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
           default: break;
         }
       }
+      image.dataEnd = Math.max(extentOf(strips, stripBytes), extentOf(tiles, tileBytes), jpeg !== null && jpegLength !== null && jpegLength > 0 ? jpeg + jpegLength : 0);
       if (jpeg !== null && jpegLength !== null) image.data = { offset: jpeg, length: jpegLength };
       else if (strips.length === 1 && stripBytes.length === 1) image.data = { offset: strips[0]!, length: stripBytes[0]! };
       if (image.data && image.data.offset + image.data.length > size) image.data = null;
       if (image.width > 0 && image.height > 0) layout.images.push(image);
       const next = r.u32(entries, count * 12);
-      if (chain && next !== 0) pending.push({ offset: next, chain: true, first: false });
+      if (chain && next !== 0) pending.push({ offset: next, chain: true, first: false, place: place && "chain" in place ? { chain: place.chain + 1 } : null });
     }
     return layout;
   } catch {
@@ -280,12 +307,44 @@ export async function readTiffLayout(path: string, known?: { size: number; piece
   }
 }
 
-/** The image of the camera data: the main image that holds a mosaic or linear raw, else the largest main image. */
+/** The furthest end of pieces stated by their offsets and byte counts (0 when they do not pair up). */
+function extentOf(offsets: readonly number[], counts: readonly number[]): number {
+  if (offsets.length === 0 || offsets.length !== counts.length) return 0;
+  let end = 0;
+  for (let i = 0; i < offsets.length; i++) if (counts[i]! > 0) end = Math.max(end, offsets[i]! + counts[i]!);
+  return end;
+}
+
+/**
+ * The image of the camera data: the main image that holds a mosaic or linear raw, else the largest main
+ * image. Of several that hold camera data, the one marked the main image (NewSubFileType 0) is it: a DNG
+ * may keep beside its raw image an enhanced one (16), demosaiced at 16 bits, which is not what the camera took.
+ */
 export function rawImageOf(layout: TiffLayout): TiffImage | null {
   const main = layout.images.filter((i) => (i.subFileType & 1) === 0);
   const camera = main.filter((i) => i.photometric === PHOTOMETRIC_CFA || i.photometric === PHOTOMETRIC_LINEAR_RAW);
-  const pool = camera.length > 0 ? camera : main;
+  const taken = camera.filter((i) => i.subFileType === 0);
+  const pool = taken.length > 0 ? taken : camera.length > 0 ? camera : main;
   return pool.reduce<TiffImage | null>((best, i) => (!best || i.width * i.height > best.width * best.height ? i : best), null);
+}
+
+/**
+ * Where a TIFF's full-resolution picture lies when IFD0 holds only a reduced-resolution one (a film
+ * scanner's file keeps a small picture there and the scan in a SubIFD): the place of that SubIFD in IFD0's
+ * list, or null when IFD0 is the picture (or no SubIFD holds a larger full-resolution one).
+ */
+export function fullResolutionSubIfd(layout: TiffLayout): number | null {
+  const ifd0 = layout.images.find((i) => i.place !== null && "chain" in i.place && i.place.chain === 0);
+  if (!ifd0 || (ifd0.subFileType & 1) === 0) return null;
+  let best: TiffImage | null = null;
+  for (const image of layout.images) {
+    if (!image.place || !("subOfIfd0" in image.place) || (image.subFileType & 1) !== 0) continue;
+    // A grey or RGB picture, as a scanner writes; camera data and other colour models are not read this way.
+    if (image.photometric !== null && image.photometric !== 0 && image.photometric !== 1 && image.photometric !== PHOTOMETRIC_RGB) continue;
+    if (image.width * image.height <= ifd0.width * ifd0.height) continue;
+    if (!best || image.width * image.height > best.width * best.height) best = image;
+  }
+  return best && best.place && "subOfIfd0" in best.place ? best.place.subOfIfd0 : null;
 }
 
 /** The bytes of a place in the file (an opcode list). */

@@ -110,7 +110,7 @@ export class FakeWindow extends EventEmitter<WindowEvents> implements RuntimeWin
   }
 }
 
-export class FakeServer extends EventEmitter<{ connection: [PageConnection] }> implements RuntimeServer {
+export class FakeServer extends EventEmitter<{ connection: [PageConnection]; "launch-refused": [] }> implements RuntimeServer {
   readonly origin = "http://127.0.0.1:5999";
   readonly pageUrl = `${this.origin}/`;
   readonly routes: Route[] = [];

@@ -42,10 +42,13 @@ export interface RuntimeWindow extends EventEmitter<WindowEvents> {
 }
 
 /** The loopback server as the shell uses it. */
-export interface RuntimeServer extends EventEmitter<{ connection: [PageConnection] }> {
+export interface RuntimeServer extends EventEmitter<{ connection: [PageConnection]; "launch-refused": [] }> {
   readonly origin: string;
   readonly pageUrl: string;
-  /** A one-time address that opens the page with the session; a lifetime in ms may be given. */
+  /**
+   * An address that opens the page with the session, once, within its lifetime (in ms, when given); the
+   * browser it was opened in may open it again for as long as the session lasts.
+   */
   launchUrl(lifetimeMs?: number): string;
   /** Whether an address `launchUrl` gave can still open the page (unused and not expired). */
   launchOutstanding(url: string): boolean;

@@ -78,6 +78,18 @@ const LIBRARY_SCREENS: Screen[] = [
     },
   },
   {
+    // The grid at its smallest size: names readable with the stars under them, badges inside their cells.
+    name: "30-library-grid-small",
+    show: async ({ page }) => {
+      await lib(page, `s.setThumbSize(100);`);
+      await page.waitForFunction(() => Math.round(document.querySelector(".thumb-cell")?.getBoundingClientRect().width ?? 0) === 100);
+      await settle(page, 800);
+    },
+    after: async ({ page }) => {
+      await lib(page, `s.setThumbSize(180);`);
+    },
+  },
+  {
     name: "31-library-loupe",
     show: async ({ page }) => {
       await lib(page, `const keys = s.visible().map((i) => i.key); L.setState({ selection: [keys[5]], focus: keys[5] }); window.__lumenhof.useUi.setState({ librarySidebar: false });`);

@@ -8,6 +8,7 @@ import { kernelsAddon } from "../native/kernels";
 import type { FrameSpace } from "../frame";
 import type { ConvertPlan } from "../request";
 import type { Flow } from "./flow";
+import { cameraDataCut, type TiffLayout } from "../tiff-layout";
 
 /** What the request asks for. */
 export interface RequestFacts {
@@ -18,6 +19,8 @@ export interface RequestFacts {
   readonly isRaw: boolean;
   /** The source is named as a RAW but holds an ordinary picture, which is decoded as what it is. */
   readonly pictureUnderRawName: boolean;
+  /** The RAW's camera data, as its directories state it, runs past the end of the file. */
+  readonly rawCut: boolean;
   readonly lensOn: boolean;
   /** Spots to place on the picture. */
   readonly retouchOn: boolean;
@@ -33,7 +36,7 @@ export interface RequestFacts {
   readonly enhance: readonly EnhanceStep[] | null;
 }
 
-export function requestFacts(plan: ConvertPlan, content: { named: boolean; raw: boolean }, graded: boolean): RequestFacts {
+export function requestFacts(plan: ConvertPlan, content: { named: boolean; raw: boolean; layout?: TiffLayout | null }, graded: boolean): RequestFacts {
   const request = plan.request;
   const hasGrade = request.grade !== null && request.grade !== undefined;
   const lensOn = lensActive(request.lens);
@@ -46,6 +49,7 @@ export function requestFacts(plan: ConvertPlan, content: { named: boolean; raw: 
     wantsRaw: request.raw !== null && request.raw !== undefined,
     isRaw: content.raw,
     pictureUnderRawName: content.named && !content.raw,
+    rawCut: content.raw && !!content.layout && cameraDataCut(content.layout),
     lensOn,
     retouchOn,
     regionAsked: isRecord(request.region),

@@ -5,7 +5,8 @@ import sharp, { type Metadata } from "sharp";
 import { compose as composeOrientation, fromExif } from "../../shared/recipe/orientation";
 import { decodeFailed, invalidRequest, unsupported } from "../failure";
 import { hdrTargetOf } from "../hdr-out";
-import { rawModule, rawRefusal, type RawModule } from "../probe";
+import { rawModule, refusalOf, type RawModule } from "../probe";
+import { damagedFile } from "../cut";
 import type { ConvertPlan, FramingPlan } from "../request";
 import { checkLimits, readOptions } from "../source";
 import { encodeTiff } from "../tiff";
@@ -25,10 +26,12 @@ export async function developRaw(ctx: ConvertContext, planIn: ConvertPlan): Prom
   if (plan.reduce !== 1 && request.raw !== "EmbeddedPreview") throw invalidRequest("decode_reduce", "a RAW develop is not decoded at a reduced size");
   if (plan.decodeSize) throw invalidRequest("decode_size", "a RAW file is not read at another size");
   const path = ref.path;
+  // A file cut short is refused before its develop, which would read what is missing as a picture.
+  if (ctx.facts.rawCut && request.raw !== "EmbeddedPreview") throw damagedFile("RAW develop: the file ends before its image data does");
   const developed = await work
     .race(raw.convertRaw(path, request.raw, { threads: plan.threads, signal: work.signal, onProgress: ctx.onProgress, decodeReduce: plan.decodeReduce }))
     .catch(async (error: unknown) => {
-      throw rawRefusal(error, await readTiffLayout(path));
+      throw await refusalOf(error, path, await readTiffLayout(path));
     });
   const image = developed.image;
   const inputBytes = (await stat(ref.path)).size;

@@ -28,6 +28,14 @@ export function invalid(field: string, what: string): RawError {
 
 export const PREVIEW_OPERATION = "RAW embedded preview";
 
+/** The addon's word for a file it could not read to its end: damaged, or cut short. */
+const DAMAGED = "damaged";
+
+/** The detail of a failure because the file is damaged or ends early, which callers say plainly. */
+function damagedDetail(): Record<string, unknown> {
+  return { Decode: { reason: "damaged" } };
+}
+
 /** A failure of the addon restated with the engine operation it happened in. */
 export function fromNative(error: unknown, operation: string): RawError {
   if (error instanceof RawError) return error;
@@ -39,6 +47,8 @@ export function fromNative(error: unknown, operation: string): RawError {
   const detail =
     code === "Unsupported"
       ? { Unsupported: { operation: e.operation === "open" || operation !== PREVIEW_OPERATION ? "raw decode" : "raw embedded preview", detail: typeof e.detail === "string" ? e.detail : (e.message ?? "") } }
-      : undefined;
+      : code === "Decode" && e.detail === DAMAGED
+        ? damagedDetail()
+        : undefined;
   return new RawError(message, code, { operation: e.operation ? `${operation}: ${e.operation}` : operation, ...(detail ? { detail } : {}) });
 }

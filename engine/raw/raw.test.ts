@@ -147,7 +147,7 @@ describe.skipIf(!available)("RAW probe", () => {
     writeFileSync(cut, Buffer.from("49492a00080000000000", "hex"));
     const error = (await probeRaw(cut).catch((e: unknown) => e)) as { message: string; detail?: unknown };
     expect(error.message).toMatch(/^RAW probe: LibRaw could not open the file/);
-    expect(error.detail).toBeUndefined();
+    expect(error.detail).toEqual({ Decode: { reason: "damaged" } });
   });
 
   it("says plainly when the path is missing or names no file", async () => {

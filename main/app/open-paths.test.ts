@@ -44,7 +44,7 @@ describe("the open-path queue", () => {
   it("queues until the page takes its opens, then pushes each list as it comes", () => {
     const queue = new OpenQueue();
     const pushed: string[][] = [];
-    queue.onOpenPaths((paths) => pushed.push(paths));
+    queue.onOpenPaths((paths) => pushed.push(paths) > 0);
     queue.queueOpen(["/a", "/b"]);
     queue.queueOpen(["/a"]);
     expect(pushed).toEqual([]);
@@ -58,13 +58,28 @@ describe("the open-path queue", () => {
   it("holds paths again while the page reloads and hands them to the reloaded page", () => {
     const queue = new OpenQueue();
     const pushed: string[][] = [];
-    queue.onOpenPaths((paths) => pushed.push(paths));
+    queue.onOpenPaths((paths) => pushed.push(paths) > 0);
     queue.takeOpens();
     queue.rendererGone();
     queue.queueOpen(["/during-reload"]);
     expect(pushed).toEqual([]);
     expect(queue.takeOpens()).toEqual(["/during-reload"]);
     expect(queue.takeOpens()).toEqual([]);
+  });
+
+  it("keeps paths no page was there to take for the next page's take, and what follows them", () => {
+    const queue = new OpenQueue();
+    let page = false;
+    const pushed: string[][] = [];
+    queue.onOpenPaths((paths) => page && pushed.push(paths) > 0);
+    queue.takeOpens();
+    queue.queueOpen(["/handed/"]);
+    queue.queueOpen(["/after.jpg"]);
+    expect(pushed).toEqual([]);
+    page = true;
+    expect(queue.takeOpens()).toEqual(["/handed/", "/after.jpg"]);
+    queue.queueOpen(["/later.jpg"]);
+    expect(pushed).toEqual([["/later.jpg"]]);
   });
 });
 

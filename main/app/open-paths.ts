@@ -87,7 +87,8 @@ export async function pathsFromArgvSoon(argv: readonly string[], cwd: string, sk
   return once(found);
 }
 
-export type OpenSender = (paths: string[]) => void;
+/** Hands paths to the page; false when no page is there to take them, and they wait for the next. */
+export type OpenSender = (paths: string[]) => boolean;
 
 export class OpenQueue {
   private queue: string[] = [];
@@ -98,12 +99,15 @@ export class OpenQueue {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Queues paths until the page has taken its opens; after that they go to the page as they come. */
+  /**
+   * Queues paths until the page has taken its opens; after that they go to the page as they come. Paths
+   * no page is there to take (its socket closed, no window opened) wait for the next page's take.
+   */
   queueOpen(paths: readonly string[]): void {
     if (paths.length === 0) return;
     if (this.ready && this.deliver) {
-      this.deliver([...paths]);
-      return;
+      if (this.deliver([...paths])) return;
+      this.ready = false;
     }
     for (const path of paths) {
       if (this.queued.has(path)) continue;

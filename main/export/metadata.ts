@@ -24,6 +24,10 @@ export interface EmbedOptions {
   source?: string | null;
   /** Blocks to copy from the source because the written file lacks them. */
   copy?: Partial<MetadataBlocks>;
+  /** The blocks the export asked for: what the written file holds of them is read back. */
+  asked?: Partial<MetadataBlocks>;
+  /** The blocks the engine says it wrote: one of them the file lacks is copied from the source. */
+  claimed?: Partial<MetadataBlocks>;
   /**
    * The source is a camera RAW: its camera data is copied into EXIF from wherever its format keeps it
    * (a CIFF file's own records, a maker's blocks), as ExifTool maps it, besides the EXIF it has.
@@ -31,6 +35,19 @@ export interface EmbedOptions {
   raw?: boolean;
   /** The driver; the process's shared one by default. */
   tool?: ExiftoolWriter;
+}
+
+/** What `embedMetadata` did and found. */
+export interface Embedded {
+  /** Of the blocks copied from the source, those the file holds now. */
+  copied: Partial<MetadataBlocks>;
+  /** Of the blocks asked for, those the file holds, read back (none when nothing was asked or nothing can read). */
+  held?: Partial<MetadataBlocks>;
+  /**
+   * XMP of the source the file could not be given: its namespaces (ExifTool's groups) and how many of their
+   * tags are missing of how many. Empty when every namespace came along.
+   */
+  xmpLeftOut?: { group: string; missing: number; of: number }[];
 }
 
 /** The source's EXIF that an export takes: all of it but its orientation, thumbnail, preview and stated size. */
@@ -43,28 +60,44 @@ const EXIF_COPY = ["-exif:all", "--Orientation", "--ThumbnailImage", "--PreviewI
  */
 const XMP_OF_ITEMS = ["--XMP-hdrgm:all", "--XMP-HDRGainMap:all", "--XMP-GContainer:all", "--XMP-GCamera:MotionPhoto*", "--XMP-GCamera:MicroVideo*"];
 
+/** The same tags, deleted from a file that took the source's XMP whole. */
+const XMP_OF_ITEMS_DELETED = XMP_OF_ITEMS.map((arg) => `-${arg.slice(2)}=`);
+
+/** ExifTool's groups of the source's XMP that are not the photo's own: the packet's tool, and the other pictures'. */
+const NOT_THE_PHOTOS = /^XMP-(x|hdrgm|HDRGainMap|GContainer)$/;
+
 /**
  * ExifTool's arguments that copy blocks from the source. A copy would win over the tags assigned with
  * it, so the assigned tags are left out of the copy. For a RAW, every tag ExifTool can write as EXIF is
- * mapped into it first, and the source's own EXIF then copied over that.
+ * mapped into it first, and the source's own EXIF then copied over that. With `wholeXmp`, the XMP is
+ * copied as the block it is (every namespace, those ExifTool has no table for too), which no tag
+ * assigned with it may change; otherwise tag by tag, as ExifTool knows them.
  */
-export function copyArgs(source: string, copy: Partial<MetadataBlocks>, assigned: readonly string[] = [], raw = false): string[] {
+export function copyArgs(source: string, copy: Partial<MetadataBlocks>, assigned: readonly string[] = [], raw = false, wholeXmp = false): string[] {
   const groups: string[] = [];
   if (copy.exif && raw) groups.push("-exif:all<all");
   if (copy.exif) groups.push(...EXIF_COPY);
-  if (copy.xmp) groups.push("-xmp:all", ...XMP_OF_ITEMS);
+  if (copy.xmp) groups.push(...(wholeXmp ? ["-xmp"] : ["-xmp:all", ...XMP_OF_ITEMS]));
   if (copy.iptc) groups.push("-iptc:all");
   if (groups.length === 0) return [];
   return ["-TagsFromFile", resolve(source), ...groups, ...assigned.map((tag) => `--${tag}`)];
 }
 
+const BLOCKS = ["exif", "xmp", "iptc"] as const;
+
+const someOf = (blocks: Partial<MetadataBlocks>): boolean => BLOCKS.some((b) => blocks[b] === true);
+
 /**
  * Writes the tags into a finished file. A JPEG whose EXIF segment is broken is mended first (written whole
  * under the application's temporary name, flushed and renamed over it, so a crash leaves the file as the
  * engine wrote it and a temporary file the sweeps remove); when the segment had to go, the source's EXIF
- * is copied in. Fails with ExifTool's or the file system's error; the file stays as the engine wrote it.
+ * is copied in. The blocks copied from the source go in first, the XMP as the block it is where the file
+ * has none of its own; then, when the blocks asked for are given, what the file holds of them is read
+ * back, and one the file lacks though the engine said it wrote it is copied from the source; the tags
+ * and the removal of the GPS position come last, so that they win over anything copied. Fails with
+ * ExifTool's or the file system's error; the file stays as the engine wrote it.
  */
-export async function embedMetadata(file: string, tags: Record<string, TagValue>, options: EmbedOptions): Promise<{ copied: Partial<MetadataBlocks> }> {
+export async function embedMetadata(file: string, tags: Record<string, TagValue>, options: EmbedOptions): Promise<Embedded> {
   const path = resolve(file);
   const tool = options.tool ?? (exiftool() as unknown as ExiftoolWriter);
   const copy: Partial<MetadataBlocks> = { ...(options.copy ?? {}) };
@@ -75,16 +108,90 @@ export async function embedMetadata(file: string, tags: Record<string, TagValue>
       if (repaired.dropped && options.source) copy.exif = true;
     }
   }
-  const copying = options.source ? copyArgs(options.source, copy, Object.keys(tags), options.raw === true) : [];
+  const source = options.source ?? null;
+  const raw = options.raw === true;
+  const readBack = tool.readRaw ? (at: string, args: string[]) => tool.readRaw!(at, { readArgs: args }) : null;
+  const asked = source && readBack && options.asked && someOf(options.asked) ? options.asked : null;
+
+  const hasXmp = async () => readBack !== null && Object.keys(await readBack(path, ["-G0", "-XMP:all"])).some((name) => name.startsWith("XMP:"));
+  let wholeXmp = false;
+  let tagWiseXmp = false;
+  /**
+   * Copies blocks from the photo's file: its XMP as the block it is where the file has none of its own (a
+   * gain map's), else, or where the block is too large for the format's place (a JPEG segment holds
+   * 64 KiB), tag by tag.
+   */
+  const copyFrom = async (from: string, blocks: Partial<MetadataBlocks>) => {
+    const whole = blocks.xmp === true && readBack !== null && !(await hasXmp());
+    await tool.write(path, {} as WriteTags, { writeArgs: ["-m", "-overwrite_original", ...copyArgs(from, blocks, [], raw, whole)] });
+    if (whole && !(await hasXmp())) {
+      await tool.write(path, {} as WriteTags, { writeArgs: ["-m", "-overwrite_original", ...copyArgs(from, { xmp: true }, [], raw, false)] });
+      tagWiseXmp = true;
+    } else if (whole) wholeXmp = true;
+    else if (blocks.xmp) tagWiseXmp = true;
+  };
+
+  // 1. The blocks copied from the photo's file.
+  if (source && someOf(copy)) await copyFrom(source, copy);
+
+  // 2. What the file holds of the blocks asked; a block the engine says it wrote but the file lacks, from the photo's file.
+  let held: Partial<MetadataBlocks> | undefined;
+  let xmpLeftOut: Embedded["xmpLeftOut"];
+  if (asked && source && readBack) {
+    held = heldOf(await readBack(path, ["-G0", "-EXIF:all", "-XMP:all", "-IPTC:all"]), asked);
+    const again: Partial<MetadataBlocks> = {};
+    for (const block of BLOCKS) if (asked[block] === true && held[block] !== true && copy[block] !== true && options.claimed?.[block] === true) again[block] = true;
+    if (someOf(again)) {
+      await copyFrom(source, again);
+      held = heldOf(await readBack(path, ["-G0", "-EXIF:all", "-XMP:all", "-IPTC:all"]), asked);
+      for (const block of BLOCKS) if (again[block]) copy[block] = true;
+    }
+    if (tagWiseXmp && held.xmp === true) xmpLeftOut = leftOut(await readBack(source, ["-G1", "-a", "-XMP:all"]), await readBack(path, ["-G1", "-a", "-XMP:all"]));
+  }
+
+  // 3. The tags, the XMP of the source's other pictures taken out of a block copied whole, and the position removed when asked.
   const hasTags = Object.keys(tags).length > 0;
-  if (!hasTags && !options.removeLocation && copying.length === 0) return { copied: {} };
-  const writeArgs = ["-m", "-overwrite_original", ...copying];
-  if (options.removeLocation) writeArgs.push("-gps:all=", "-xmp-exif:gps*=");
-  await tool.write(path, tags as WriteTags, { writeArgs });
-  if (copying.length === 0) return { copied: {} };
+  if (hasTags || options.removeLocation || wholeXmp) {
+    const writeArgs = ["-m", "-overwrite_original"];
+    if (wholeXmp) writeArgs.push(...XMP_OF_ITEMS_DELETED);
+    if (options.removeLocation) writeArgs.push("-gps:all=", "-xmp-exif:gps*=");
+    await tool.write(path, tags as WriteTags, { writeArgs });
+  }
+  if (!source || !someOf(copy)) return { copied: {}, ...(held ? { held } : {}), ...(xmpLeftOut ? { xmpLeftOut } : {}) };
   // What was copied is what the file holds now: a block its format has no place for, or that the
   // photo did not have, is not counted.
-  return { copied: tool.readRaw ? heldOf(await tool.readRaw(path, { readArgs: ["-G0", "-EXIF:all", "-XMP:all", "-IPTC:all"] }), copy) : copy };
+  const copied = held ? pick(held, copy) : readBack ? heldOf(await readBack(path, ["-G0", "-EXIF:all", "-XMP:all", "-IPTC:all"]), copy) : copy;
+  return { copied, ...(held ? { held } : {}), ...(xmpLeftOut ? { xmpLeftOut } : {}) };
+}
+
+/** Of the blocks held, the answer for those asked of `of`. */
+function pick(held: Partial<MetadataBlocks>, of: Partial<MetadataBlocks>): Partial<MetadataBlocks> {
+  const out: Partial<MetadataBlocks> = {};
+  for (const block of BLOCKS) if (of[block]) out[block] = held[block] === true;
+  return out;
+}
+
+/** The XMP namespaces of the source that the written file lacks, whole or in part, with how many of their tags. */
+export function leftOut(source: Record<string, unknown>, written: Record<string, unknown>): { group: string; missing: number; of: number }[] {
+  const count = (tags: Record<string, unknown>) => {
+    const out = new Map<string, Set<string>>();
+    for (const name of Object.keys(tags)) {
+      const [group, tag] = name.split(":");
+      if (!group?.startsWith("XMP-") || tag === undefined || NOT_THE_PHOTOS.test(group)) continue;
+      if (!out.has(group)) out.set(group, new Set());
+      out.get(group)!.add(tag);
+    }
+    return out;
+  };
+  const had = count(source);
+  const has = count(written);
+  const lost: { group: string; missing: number; of: number }[] = [];
+  for (const [group, names] of had) {
+    const kept = has.get(group);
+    const missing = [...names].filter((name) => !kept?.has(name)).length;
+    if (missing > 0) lost.push({ group, missing, of: names.size });
+  }
+  return lost;
 }
 
 /**

@@ -57,7 +57,7 @@ import { sameFile } from "../engine/requests";
 import type { HdrSources, ListedItem, PhotoRow, PictureSteps } from "../library";
 import { ensureProxies } from "../sources";
 import { askOf, scenePlan, standInNote, withScene } from "../sources/plan";
-import { blocksToCopy, embedMetadata, type EmbedOptions } from "./metadata";
+import { blocksToCopy, embedMetadata, type EmbedOptions, type Embedded } from "./metadata";
 import { choosePath, nameOf } from "./names";
 import type { PhotoTurn } from "./queue";
 import { notAt, overlayRefused, unreadable, watermarkSize } from "./watermark";
@@ -357,20 +357,23 @@ export async function renderPhoto(
     // 31, 32. The metadata, then the notes of the written file. The blocks asked for that the engine
     // did not write are copied from the photo's file by ExifTool, which reads what the engine's decoders
     // do not hand over (a HEIF's when its gain map made the picture, a TIFF's IFD0, a PNG's EXIF chunk, a
-    // JPEG XL's boxes, a RAW's camera data); what the file then holds is what the notes count as written.
+    // JPEG XL's boxes, a RAW's camera data); what the file then holds is what the notes count as written,
+    // and a block the engine said it wrote that the file lacks is copied too.
     const asked = request.metadata as MetadataBlocks;
     const written = (report.metadata_written ?? {}) as Partial<MetadataBlocks>;
     const source = (report.source_metadata ?? null) as Partial<MetadataBlocks> | null;
     const copy = blocksToCopy(asked, written, source, { input: info.input, fromFile: !master });
-    let copied: Partial<MetadataBlocks> = {};
+    let embedded: Embedded = { copied: {} };
     try {
-      copied = (await (ctx.embed ?? embedMetadata)(sink, plan.tags, { removeLocation: plan.removeLocation, source: row.path, copy, raw: isRaw })).copied;
+      embedded = await (ctx.embed ?? embedMetadata)(sink, plan.tags, { removeLocation: plan.removeLocation, source: row.path, copy, asked, claimed: written, raw: isRaw });
     } catch (error) {
       ctx.log.warn(`export metadata failed: ${out}: ${errorText(error)}`);
       warn(t("metadata not written: {{reason}}", { reason: errorText(error) }));
     }
     const masterNotes = Array.isArray(masterColour?.notes) ? masterColour.notes.filter((n): n is string => typeof n === "string") : [];
-    for (const note of receiptNotes(asked, { ...written, ...trueOnly(copied) }, masterNotes)) warn(note);
+    // What the file holds, read back, wins over what the engine said it wrote.
+    const holds = embedded.held ? { ...written, ...embedded.held } : { ...written, ...trueOnly(embedded.copied) };
+    for (const note of receiptNotes(asked, holds, masterNotes, embedded.xmpLeftOut ?? [])) warn(note);
     // The file takes its name in the photo's turn: once the photos before it have been handled.
     if (turn && !(await turn.handled)) {
       await rm(sink, { force: true }).catch(() => {});

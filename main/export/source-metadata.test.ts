@@ -11,6 +11,7 @@ import { makeCrw, makeTiff } from "../../test/support/camera-files";
 import { fixture } from "../../test/support/fixtures";
 import { embedMetadata } from "./metadata";
 import { exportBench, type ExportBench } from "./testing";
+import { encodeTiff } from "../../engine/tiff";
 
 afterAll(() => endExiftool());
 let bench: ExportBench | null = null;
@@ -120,6 +121,77 @@ describe.skipIf(fixture("images/samsung-one-ui-6.heic") === undefined)("the XMP 
     const held = Object.keys(await tags(out));
     expect(held).toContain("XMP-dc:Title");
     expect(held.filter((name) => /^XMP-(hdrgm|HDRGainMap|GContainer):|MotionPhoto|MicroVideo/.test(name))).toEqual([]);
+  });
+});
+
+describe("a photo's EXIF in every format that holds EXIF", () => {
+  const FORMATS = ["jpeg", "tiff", "png", "webp", "avif", "jxl"] as const;
+  /** A camera JPEG made in code: its camera in IFD0, its date and exposure in the EXIF directory. */
+  const shot = () =>
+    sharp(Buffer.alloc(64 * 48 * 3, 120), { raw: { width: 64, height: 48, channels: 3 } })
+      .withExif({ IFD0: { Make: "Testmaker", Model: "Bench 1" }, IFD2: { DateTimeOriginal: "2021:06:01 10:20:30", ExposureTime: "1/250", ISOSpeedRatings: "200" } })
+      .jpeg()
+      .toBuffer();
+
+  it.each(FORMATS)("a camera JPEG made in code keeps its camera, date and exposure as %s, and the receipt says so", async (format) => {
+    bench = exportBench();
+    const key = bench.addBytes("camera.jpg", await shot());
+    const receipt = await bench.finish(bench.exporter.enqueue([key], { format }, null));
+    expect(await tags(receipt.outputs[0]!)).toMatchObject({ "IFD0:Make": "Testmaker", "ExifIFD:DateTimeOriginal": "2021:06:01 10:20:30", "ExifIFD:ExposureTime": 0.004 });
+    expect(notesOf(receipt)).not.toContain(notWritten("EXIF"));
+  });
+
+  it.skipIf(fixture("images/door-knocker.jpg") === undefined).each(["tiff", "png", "webp"])("a camera JPEG with big-endian EXIF (ISO stored as two numbers) keeps it as %s", async (format) => {
+    bench = exportBench();
+    const keys = [bench.addCopy(fixture("images/door-knocker.jpg")!), bench.addBytes("other.jpg", await shot())];
+    const receipt = await bench.finish(bench.exporter.enqueue(keys, { format }, null));
+    const door = receipt.outputs.find((o) => o.includes("door-knocker"))!;
+    expect(await tags(door)).toMatchObject({ "IFD0:Make": "OLYMPUS IMAGING CORP.", "ExifIFD:DateTimeOriginal": "2018:04:27 13:17:26", "ExifIFD:ExposureTime": expect.any(Number) });
+    expect(receipt.errors.filter((e) => e.message === notWritten("EXIF"))).toEqual([]);
+  });
+});
+
+/** An XMP packet of a drone's multispectral band: the drone's own namespace and a band camera's, many of their tags unknown to ExifTool. */
+function bandPacket(extra = ""): string {
+  const camera = ["BandName=\"NIR\"", "CentralWavelength=\"860\"", "WavelengthFWHM=\"26\"", "Irradiance=\"1.234\"", "IrradianceCalibrationMeasurement=\"5.6\"", "VignettingCenter=\"800,650\"", "ColorTransform=\"1,0,0,0,1,0,0,0,1\""];
+  const drone = ["AbsoluteAltitude=\"+80.5\"", "FlightYawDegree=\"+12.3\"", "DewarpFlag=\"0\"", "CalibratedHMRatio=\"0.5\"", "SensorGainAdjustment=\"1.02\"", "IrradianceExposureTime=\"0.1\""];
+  return `<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description rdf:about="" xmlns:drone-dji="http://www.dji.com/drone-dji/1.0/" xmlns:Camera="http://pix4d.com/camera/1.0/" xmlns:dc="http://purl.org/dc/elements/1.1/" ${camera.map((c) => `Camera:${c}`).join(" ")} ${drone.map((d) => `drone-dji:${d}`).join(" ")}>${extra}</rdf:Description></rdf:RDF></x:xmpmeta><?xpacket end="w"?>`;
+}
+
+/** A 16-bit grey band of a multispectral drone camera, with its XMP. */
+async function bandTiff(dir: string, name: string, packet: string): Promise<string> {
+  const path = join(dir, name);
+  const data = new Uint16Array(48 * 32).map((_, i) => 1000 + i * 7);
+  writeFileSync(path, encodeTiff({ width: 48, height: 32, channels: 1, data }));
+  writeFileSync(`${path}.xmp-packet`, packet);
+  await exiftool().write(path, { Make: "DJI", Model: "Multispectral" } as never, { writeArgs: ["-overwrite_original", `-xmp<=${path}.xmp-packet`] });
+  return path;
+}
+
+describe("a drone's multispectral XMP in its export", () => {
+  it.each(["jpeg", "tiff", "png", "jxl"])("keeps every tag of the band camera's and the drone's namespaces as %s", async (format) => {
+    bench = exportBench();
+    const source = await bandTiff(bench.root, "band.tif", bandPacket());
+    const had = Object.keys(await tags(source)).filter((name) => /^XMP-(Camera|drone-dji):/.test(name)).sort();
+    expect(had).toHaveLength(13);
+    const key = bench.addCopy(source);
+    const receipt = await bench.finish(bench.exporter.enqueue([key], { format }, null));
+    const held = Object.keys(await tags(receipt.outputs[0]!)).filter((name) => /^XMP-(Camera|drone-dji):/.test(name)).sort();
+    expect(held).toEqual(had);
+    expect(notesOf(receipt).filter((n) => /XMP/.test(n))).toEqual([]);
+  });
+
+  it("names in the receipt the namespaces a JPEG could not take, when the XMP is too large to go whole", async () => {
+    bench = exportBench();
+    // A long description makes the packet larger than a JPEG segment holds: it can only go tag by tag.
+    const source = await bandTiff(bench.root, "band.tif", bandPacket(`<dc:description><rdf:Alt><rdf:li xml:lang="x-default">${"flight log ".repeat(7000)}</rdf:li></rdf:Alt></dc:description>`));
+    const key = bench.addCopy(source);
+    const receipt = await bench.finish(bench.exporter.enqueue([key], { format: "jpeg" }, null));
+    const notes = notesOf(receipt).filter((n) => /XMP/.test(n));
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toMatch(/^Some of the photo’s XMP was not written: /);
+    expect(notes[0]).toContain("XMP-Camera (7 tags)");
+    expect(notes[0]).toMatch(/XMP-drone-dji \(\d of 6 tags\)/);
   });
 });
 

@@ -37,7 +37,7 @@ import {
   type ProbeInfo,
 } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
-import { EngineError, errorShapeOf, isEngineError, unreadableFile, unsupportedRaw } from "../../shared/engine/errors";
+import { damagedFile, EngineError, errorShapeOf, isEngineError, unreadableFile, unsupportedRaw } from "../../shared/engine/errors";
 import { keyOf, parseKey } from "../../shared/history/keys";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import type { PushPayload } from "../../shared/ipc/contract";
@@ -770,12 +770,13 @@ export class Library {
   }
 
   /**
-   * A RAW the engine cannot develop (a format, or a coding of its camera data, it does not decode) still
-   * shows the preview the file holds: the thumbnail is that preview, and the photo is marked unreadable
-   * with why, as any unreadable file. False when there is no such preview.
+   * A RAW the engine cannot develop (a format, or a coding of its camera data, it does not decode, or a
+   * file whose image data is damaged or cut short) still shows the preview the file holds, when that is
+   * whole: the thumbnail is that preview, and the photo is marked unreadable with why, as any unreadable
+   * file. False when there is no such preview.
    */
   private async undevelopedThumb(job: ThumbJob, error: unknown): Promise<boolean> {
-    if (!isEngineError(error) || unsupportedRaw(error.detail) === undefined) return false;
+    if (!isEngineError(error) || (unsupportedRaw(error.detail) === undefined && !damagedFile(error.code, error.detail))) return false;
     const { photoId, copyId } = job;
     try {
       const work = await this.index.thumbJob(photoId, copyId);

@@ -116,12 +116,16 @@ export class ProblemReports {
       arch: arch(),
       os: release(),
     };
+    const endpoint = reportAddress(REPORT_PATH, this.options.env);
+    // A build that names no report server sends nothing: said so, rather than as a network failure.
+    if (!endpoint) {
+      this.options.log.info("problem report not sent: this build names no report server (LUMENHOF_REPORT_HOST)");
+      throw Object.assign(new Error(t("Problem reports are off in this build: no report server is set, so nothing was sent. Your description is still in the box above, to copy into a message of your own.")), { code: "ReportsOff" });
+    }
     const log = problem.includeLog ? await this.logTail() : null;
     const body = problemPayload(problem, about, log, this.options.homes());
-    const endpoint = reportAddress(REPORT_PATH, this.options.env);
     let answer: Response;
     try {
-      if (!endpoint) throw new Error("no report host is set (LUMENHOF_REPORT_HOST)");
       answer = await (this.options.fetch ?? fetch)(endpoint, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body), signal: AbortSignal.timeout(this.options.timeoutMs ?? SEND_TIMEOUT_MS) });
     } catch (error) {
       this.options.log.warn(`problem report not sent: ${outsideText(error instanceof Error ? error.message : String(error))}`);

@@ -232,6 +232,14 @@ describe("problem reports", () => {
     expect(Object.keys(received[0]!.body)).not.toContain("log");
   });
 
+  it("says reports are off in a build that names no report server, sends nothing and reads no log", async () => {
+    const off = new ProblemReports({ version: "0.6.0-beta", logFile: join(root, "missing", "no.log"), homes: () => [], log, env: {} });
+    const failure = (await off.sendProblemReport({ message: "It broke", includeLog: true }, null).catch((e: unknown) => e)) as Error & { code?: string };
+    expect(failure.message).toBe("Problem reports are off in this build: no report server is set, so nothing was sent. Your description is still in the box above, to copy into a message of your own.");
+    expect(failure.code).toBe("ReportsOff");
+    expect(received).toEqual([]);
+  });
+
   it("keeps a long log from the first whole line of its last 200,000 characters", () => {
     const log = `${"x".repeat(150_000)}\n${"y".repeat(99_999)}\nlast /home/me line\n`;
     const body = problemPayload({ message: "m", includeLog: true }, { version: "1", platform: "linux", arch: "x64", os: "6" }, log, ["/home/me"]);

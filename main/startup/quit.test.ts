@@ -38,6 +38,7 @@ function setup(options: { busy?: boolean; hidden?: boolean; index?: () => Promis
     stopAll: () => void order.push("stop exports"),
   };
   const targets: DrainTargets = {
+    tellPages: () => void order.push("tell pages"),
     exporter,
     sessions: { closeAll: options.sessions ?? (async () => void order.push("close sessions")) },
     index: { stop: options.index ?? (async () => void order.push("stop index")) },
@@ -109,13 +110,14 @@ describe("the quit question", () => {
 });
 
 describe("the drain", () => {
-  it("closes sessions before the index, stops the engines in order, then the pool, the windows, and quits", async () => {
+  it("tells the pages it quits, closes sessions before the index, stops the engines in order, then the pool, the windows, and quits", async () => {
     const { app, order, exits, dialogs } = setup();
     app.quit();
     await vi.runAllTimersAsync();
     expect(dialogs.asked).toEqual([]);
     expect(order).toEqual([
       "stop exports",
+      "tell pages",
       "close sessions",
       "end exiftool",
       "stop index",

@@ -34,6 +34,8 @@ export function quitQuestion(jobs: readonly { finished?: boolean; total?: number
 
 /** What the drain reaches, read when it runs (services are constructed after the drain is wired). */
 export interface DrainTargets {
+  /** Tells the pages that the application is quitting, so that they say so once their socket closes. */
+  tellPages?: () => void;
   /** Asks the window to finish the edits on their way (a spot being baked) as history steps. */
   settleWindow?: () => Promise<unknown>;
   exporter?: ExporterLike;
@@ -158,6 +160,11 @@ export class QuitDrain {
     }
     targets.embedder?.stop();
     this.drainedNow = true;
+    try {
+      targets.tellPages?.();
+    } catch (error) {
+      this.log.warn(`quit: telling the pages failed: ${reasonOf(error)}`);
+    }
     if (this.relaunchArgs) this.options.app.relaunch({ args: this.relaunchArgs });
 
     const open = new Set<string>();

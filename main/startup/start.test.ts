@@ -17,6 +17,7 @@ import { keepNoiseIn, NOISE_BOOK_FILE, remember, statedNoiseFor } from "../sourc
 import type { EngineClients } from "../engine";
 import type { IndexClient } from "../app/services";
 import { AUTO_FETCHED_MODELS, cleanUpModels, startLumenhof, type Lumenhof, type StartOptions } from "./start";
+import { TAB_CLOSED_MS } from "./no-window";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-start-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -231,6 +232,37 @@ describe("start-up", () => {
     runtime.server.redeem(addresses()[0]!.slice(addresses()[0]!.indexOf("http")));
     lock.emit("second-instance", { argv: ["node", "entry.ts"], cwd: root });
     await vi.waitFor(() => expect(addresses()).toHaveLength(2));
+  });
+
+  it("tells the terminal how to come back once the last tab has closed (not on a reload), and prints a new address for another browser only once the last was used", async () => {
+    const lines: string[] = [];
+    const { app, runtime } = await start({ noWindow: true, say: (line) => void lines.push(line) });
+    const address = /http\S+\/launch\?token=\S+/.exec(lines.find((l) => l.includes("/launch?token=")) ?? "")![0];
+    expect(lines).toContain("If you close its tab, open the same address again in the same browser to come back.");
+    const closed = () => lines.filter((l) => l.startsWith("The tab of Lumenhof was closed"));
+    const close = (page: PageConnection) => {
+      Object.assign(page, { isOpen: false });
+      (page as unknown as EventEmitter).emit("close");
+    };
+    const tab = fakePage(runtime.server.pageUrl).page;
+    app.hub.attach(tab);
+    // A reload: the page goes and comes back at once.
+    close(tab);
+    const reloaded = fakePage(runtime.server.pageUrl).page;
+    app.hub.attach(reloaded);
+    await vi.advanceTimersByTimeAsync(TAB_CLOSED_MS + 100);
+    expect(closed()).toEqual([]);
+    close(reloaded);
+    await vi.advanceTimersByTimeAsync(TAB_CLOSED_MS + 100);
+    expect(closed()).toEqual([`The tab of Lumenhof was closed; Lumenhof is still running. To come back, open ${address} again in the same browser, or press Ctrl+C to quit.`]);
+    // Another browser refused while the address printed has not been opened yet: nothing new.
+    const printed = () => new Set(lines.flatMap((l) => /http\S+\/launch\?token=[^\s,]+/.exec(l)?.[0] ?? []));
+    runtime.server.emit("launch-refused");
+    expect(printed().size).toBe(1);
+    runtime.server.redeem(address);
+    runtime.server.emit("launch-refused");
+    expect(printed().size).toBe(2);
+    expect(lines.at(-1)).toMatch(/^A used address of Lumenhof was opened in another browser\. Open this one there: http\S+\/launch\?token=fake-2$/);
   });
 
   it("never brings the window forward in hidden mode", async () => {

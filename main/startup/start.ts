@@ -67,6 +67,7 @@ import { makeUpdates, type UpdatesSide } from "../updates";
 import { WEBSITE, EULA_PAGE, PRIVACY_PAGE } from "./addresses";
 import { DisplayHdrWatch } from "../app/display-hdr";
 import { DisplayScale } from "../app/display-scale";
+import { NoWindowAddress } from "./no-window";
 import { catalogueFolder, catalogueLoaders, LanguageService, type CatalogueLoader, type ForeignLanguage } from "../app/language";
 import { AppMenu } from "../app/menu";
 import { OpenQueue, pathsFromArgv, pathsFromArgvSoon } from "../app/open-paths";
@@ -87,8 +88,7 @@ export const ARGV_SKIP = DEV_BUILD ? 2 : 1;
 export const APP_PATH: string | null = DEV_BUILD ? APP_FOLDER : null;
 /** The application id, the same on every platform. */
 export const BUNDLE_ID = "example.zemo.lumenhof";
-/** How long a printed address stays good (it opens the page once). */
-export const PRINTED_ADDRESS_MS = 30 * 60_000;
+export { PRINTED_ADDRESS_MS } from "./no-window";
 
 export const BACKGROUND_ENGINE_AFTER_MS = 3_000;
 export const PRUNE_THUMBS_AFTER_MS = 20_000;
@@ -369,6 +369,9 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
     log,
     canAsk: () => hub.openPages.length > 0,
     targets: () => ({
+      tellPages: () => {
+        for (const page of hub.openPages) hub.notify(page, "quitting");
+      },
       settleWindow: () => {
         const page = hub.openPages.find((p) => p.holdsWindow) ?? hub.openPages[0];
         return page ? hub.request(page, "settle-edits", null) : Promise.resolve();
@@ -395,24 +398,20 @@ function makeShell(run: RunSettings, log: Logger, runtime: Runtime, lock: Instan
   });
 
   // The address printed when no window opens: a new one only once the last is used or has expired, so
-  // that second starts without a window do not fill the terminal with addresses.
-  let printed: string | null = null;
-  const noWindow = (why: NoWindow) => {
-    if (printed !== null && runtime.server.launchOutstanding(printed)) {
-      log.info("window: none; the address printed before is still good");
-      return;
-    }
-    printed = runtime.server.launchUrl(PRINTED_ADDRESS_MS);
-    const text =
-      why.reason === "no-browser"
-        ? t("No Chromium-family browser was found (install chromium).")
-        : why.reason === "no-display"
-          ? t("There is no display to show the window on.")
-          : t("The browser could not be started: {{reason}}", { reason: why.message });
-    say(text);
-    say(t("Lumenhof is running. Open this address in Chromium, once: {{address}}", { address: printed }));
-    say(t("Press Ctrl+C to quit."));
-  };
+  // that second starts without a window do not fill the terminal with addresses; told again when the
+  // last tab has closed.
+  const printed = new NoWindowAddress({
+    server: runtime.server,
+    say,
+    log,
+    openPages: () => hub.openPages.length,
+    hasWindow: () => window.windows.some((w) => !w.isDestroyed()),
+    quitting: () => quit.drained,
+  });
+  const noWindow = (why: NoWindow) => printed.noWindow(why);
+  runtime.server.on("launch-refused", () => printed.refused());
+  hub.on("page-closed", () => printed.pageClosed());
+  runtime.app.on("quit", () => printed.stop());
 
   const window: MainWindow = new MainWindow({
     runtime,
@@ -523,8 +522,11 @@ function queueOpenPaths(shell: Shell): void {
       .then((found) => {
         opens.queueOpen(found);
         if (!shell.started) return;
-        if (!window.mainWindow) void window.createWindow();
-        else window.focusWindow();
+        if (window.mainWindow) window.focusWindow();
+        // Without a window of its own, a page the user opened at the printed address is the window: it
+        // took the paths, and no new address is needed.
+        else if (shell.hub.openPages.length > 0) log.info(`second start: ${found.length} paths went to the open page`);
+        else void window.createWindow();
       })
       .catch((error: unknown) => log.warn(`second start: its paths were not taken: ${reasonOf(error)}`));
   });
@@ -749,10 +751,13 @@ function registerHandlers(shell: Shell): void {
   };
   registerIpc(context, options.handlerGroups);
 
+  // The page takes them: the window's own, or, where the application opens no window (no display), the
+  // page the user opened at the printed address.
   opens.onOpenPaths((list) => {
-    if (!window.mainWindow) return;
+    if (hub.openPages.length === 0) return false;
     known.grant(list);
     hub.send(IPC.app.openPaths, list);
+    return true;
   });
 }
 

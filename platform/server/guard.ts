@@ -108,6 +108,18 @@ export class Guard {
     return this.hostOk(request) && this.secretOk(request);
   }
 
+  /**
+   * Whether a request for the launch address may open the page again without a launch token: it names
+   * our host and carries the session (the cookie the address set when it was first opened, which the
+   * browser sends only with a request of its own or of our origin), and the browser says it was not made
+   * by another site. Closing the tab loses the page, not the session.
+   */
+  mayReopen(request: IncomingMessage): boolean {
+    const site = request.headers["sec-fetch-site"];
+    if (typeof site === "string" && site !== "none" && site !== "same-origin") return false;
+    return this.hasSession(request);
+  }
+
   /** The secret from the window's header, else from the cookie. */
   private secretOk(request: IncomingMessage): boolean {
     const header = request.headers[SESSION_HEADER];

@@ -99,6 +99,36 @@ describe("the session", () => {
     expect((await get("/launch?token=made-up")).status).toBe(403);
   });
 
+  it("opens the page again from a used launch address only in the browser that holds the session, and refuses it elsewhere in words", async () => {
+    const url = new URL(server.launchUrl());
+    const address = url.pathname + url.search;
+    expect((await get(address)).status).toBe(303);
+    const refused = vi.fn();
+    server.on("launch-refused", refused);
+    try {
+      // The closed tab's browser: its session cookie opens the page again, as a window of its own.
+      for (const site of [undefined, "none", "same-origin"]) {
+        const again = await get(address, { cookie, ...(site ? { "sec-fetch-site": site } : {}) });
+        expect(again.status).toBe(303);
+        expect(again.headers.location).toMatch(/^\/#window=[0-9a-f]{32}$/);
+      }
+      expect(refused).not.toHaveBeenCalled();
+      // Another browser, another site's request, another host, or a made-up session: refused, said in words.
+      for (const headers of [{}, { cookie, "sec-fetch-site": "cross-site" }, { cookie, "sec-fetch-site": "same-site" }, { cookie: `${SESSION_COOKIE}=${"0".repeat(64)}` }] as Record<string, string>[]) {
+        const answer = await get(address, headers);
+        expect(answer.status).toBe(403);
+        expect(answer.headers.location).toBeUndefined();
+        expect(answer.headers["set-cookie"]).toBeUndefined();
+        expect(answer.headers["content-security-policy"]).toMatch(/^default-src 'none'/);
+        expect(answer.body).toContain("<h1>This Lumenhof address has been used</h1>");
+      }
+      expect(refused).toHaveBeenCalledTimes(4);
+      expect((await get(address, { cookie, host: "evil.example" })).status).toBe(403);
+    } finally {
+      server.off("launch-refused", refused);
+    }
+  });
+
   it("never writes the secret to the log", () => {
     const secret = cookie.split("=")[1] ?? "";
     expect(secret).toHaveLength(64);

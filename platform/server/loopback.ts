@@ -8,6 +8,7 @@ import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
+import { t } from "../../shared/i18n";
 import { outsideText, silentLog, type Logger } from "../log";
 import { Admission, ADMISSION_LIMITS, RefusalLog, type AdmissionLimits } from "./admission";
 import { PageConnection } from "./connection";
@@ -53,6 +54,8 @@ export interface LoopbackOptions {
 
 export interface LoopbackEvents {
   connection: [PageConnection];
+  /** A launch address was opened that is used or too old, in a browser without the session. */
+  "launch-refused": [];
 }
 
 export function defaultContentPolicy(origin: string): string {
@@ -72,6 +75,23 @@ export function defaultContentPolicy(origin: string): string {
 
 function forbidden(response: ServerResponse): void {
   response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" }).end("Forbidden");
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page a used or expired launch address opens in a browser without the session: why, and the way in. */
+export function launchRefusedPage(): string {
+  const title = t("This Lumenhof address has been used");
+  const lines = [
+    t("Each address Lumenhof prints opens it in one browser. Open it again in the browser you first opened it in, and Lumenhof comes back."),
+    t("To open Lumenhof in this browser, use the new address Lumenhof has printed where it runs."),
+  ];
+  return [
+    "<!doctype html><meta charset=utf-8><meta name=viewport content=\"width=device-width\">",
+    "<title>Lumenhof</title>",
+    "<style>body{margin:0;min-height:100vh;display:grid;place-items:center;background:#111113;color:#e4e4e7;font:15px/1.5 system-ui,sans-serif}main{max-width:34rem;padding:2rem}h1{font-size:1.25rem;font-weight:600;margin:0 0 .75rem}p{margin:.5rem 0;color:#b4b4bb}</style>",
+    `<main><h1>${escapeHtml(title)}</h1>${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("")}</main>`,
+  ].join("");
 }
 
 /** The raw path of a request, without its query, undecoded: dot segments are resolved by us, not the URL parser. */
@@ -234,9 +254,23 @@ export class LoopbackServer extends EventEmitter<LoopbackEvents> {
     }
     if (path === LAUNCH_PATH) {
       const token = new URL(request.url ?? "/", guard.origin).searchParams.get("token");
-      if (!guard.redeem(token)) {
+      // A token opens the page once; the browser it set the session in may open it again (a closed tab).
+      if (!guard.redeem(token) && !guard.mayReopen(request)) {
         this.refusals.warn("server: refused a launch address that is not good (any more)");
-        return forbidden(response);
+        const page = launchRefusedPage();
+        response
+          .writeHead(403, {
+            "Content-Type": "text/html; charset=utf-8",
+            "Content-Length": String(Buffer.byteLength(page)),
+            "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+            "X-Frame-Options": "DENY",
+            "X-Content-Type-Options": "nosniff",
+            "Cache-Control": "no-store",
+            "Referrer-Policy": "no-referrer",
+          })
+          .end(request.method === "HEAD" ? undefined : page);
+        this.emit("launch-refused");
+        return;
       }
       this.admission.trust(socket);
       // The tab the address was opened in becomes the window: its page holds the window's ticket.

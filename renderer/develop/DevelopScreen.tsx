@@ -2,6 +2,7 @@
 // the proof chip, and the tool strip over the panel column.
 import type { ReactNode } from "react";
 import { bitDepthOf } from "../../shared/engine/convert";
+import { colourName } from "../../shared/engine/colour-name";
 import { FileBadges } from "../identity/IdentityBar";
 import { Filmstrip } from "../library/Filmstrip";
 import { MasksWindow } from "../masks/MasksWindow";
@@ -20,16 +21,16 @@ function Badges(): ReactNode {
   if (!session) return <FileBadges info={null} />;
   const info = session.info ?? {};
   const name = item?.name ?? session.item?.name ?? String(info.input ?? "").split(/[/\\]/).pop();
-  const text = (v: unknown) => (typeof v === "string" ? v : undefined);
   const bits = bitDepthOf(info);
   return (
     <FileBadges
       info={{
         width: session.frameWidth,
         height: session.frameHeight,
-        color: text(info.colour_space) ?? text(info.color_space) ?? (session.isRaw ? "RAW" : "sRGB"),
+        color: colourName(info, session.isRaw).text,
         ...(bits !== null ? { bits } : {}),
-        isHdr: session.isHdr,
+        // The file's own HDR (PQ or HLG); a gain map's rendition is said by its badge alone.
+        isHdr: info.is_hdr === true,
         gainMap: !!info.gain_map,
         editsHdr: session.recipe?.gainMap === "hdr",
         isRaw: session.isRaw,

@@ -84,15 +84,33 @@ const frameId = (url: string) => url.slice(FRAME_PREFIX.length);
 const photoPrefix = (url: string) => frameId(url).replace(/\d+$/, "");
 
 /**
+ * Whether a canvas shows a picture as the page sees it now: the first time a frame the worker put on a
+ * handed canvas reaches the page's side of it, drawn into one pixel.
+ */
+function holdsPicture(canvas: HTMLCanvasElement, probe: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): boolean {
+  try {
+    probe.clearRect(0, 0, 1, 1);
+    probe.drawImage(canvas, 0, 0, 1, 1);
+    return probe.getImageData(0, 0, 1, 1).data[3]! > 0;
+  } catch {
+    return true;
+  }
+}
+
+/**
  * The loupe's picture while the user drags: a canvas whose control is handed to the bridge's frames
  * worker, which puts each new draft of the photo onto it as soon as it is decoded, without the page's
  * thread. A frame the worker has not shown (the first one, or one that came another way) is handed to
- * it from the store. Where no frames worker runs, a frame canvas as always.
+ * it from the store. Where no frames worker runs, a frame canvas as always. `onShown` hears once that the
+ * canvas holds a picture as the page shows it: until then it is empty, and the picture shown before stays
+ * under it.
  */
-function LiveFrameCanvas({ url, className, style, onAnimationEnd }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+function LiveFrameCanvas({ url, className, style, onAnimationEnd, onShown }: { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const handed = useRef(false);
   const [fallback] = useState(() => runtime()?.canPresentFrames?.() !== true);
+  const shown = useRef(onShown);
+  shown.current = onShown;
   useLayoutEffect(() => {
     const canvas = ref.current;
     const bridge = runtime();
@@ -102,12 +120,25 @@ function LiveFrameCanvas({ url, className, style, onAnimationEnd }: { url: strin
     } catch {
       handed.current = false;
     }
+    // Looked at once a display frame, one pixel, until the worker's first frame is there.
+    const probe = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(1, 1).getContext("2d", { willReadFrequently: true }) : null;
+    let frame = 0;
+    const look = () => {
+      if (!probe || holdsPicture(canvas, probe)) return shown.current?.();
+      frame = requestAnimationFrame(look);
+    };
+    if (handed.current) frame = requestAnimationFrame(look);
     return () => {
+      cancelAnimationFrame(frame);
       if (handed.current) bridge.presentFrames?.(null);
       handed.current = false;
     };
     // The canvas is handed over once, for as long as it lives.
   }, []);
+  // A frame canvas of the page shows its frame as it is made.
+  useEffect(() => {
+    if (fallback) shown.current?.();
+  }, [fallback]);
   useLayoutEffect(() => {
     if (!handed.current || wasPresented(url)) return;
     const given = takeFrameBitmap(url);
@@ -124,15 +155,20 @@ function LiveFrameCanvas({ url, className, style, onAnimationEnd }: { url: strin
  * WebGPU; where neither can be had, its 8-bit companion on a 2D canvas, for good (and the status HUD says
  * that the loupe shows the SDR picture).
  */
-export function FrameImage({ url, frame, className, style, onAnimationEnd }: { url: string; frame: FloatFrame; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+export function FrameImage({ url, frame, className, style, onAnimationEnd, onShown }: { url: string; frame: FloatFrame; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void }): ReactNode {
   const ref = useRef<HTMLCanvasElement | null>(null);
   const [mode, setMode] = useState<"float16" | "webgpu" | "sdr" | null>(() => (float16Canvas() ? "float16" : null));
+  const shown = useRef(onShown);
+  shown.current = onShown;
   useLayoutEffect(() => {
     const canvas = ref.current;
-    if (!canvas || mode === "sdr") return;
+    if (mode === "sdr") return shown.current?.();
+    if (!canvas) return;
     if (mode === "float16") {
-      if (presentFloat16(canvas, frame)) noteHdrShown("float16");
-      else setMode("sdr");
+      if (presentFloat16(canvas, frame)) {
+        noteHdrShown("float16");
+        shown.current?.();
+      } else setMode("sdr");
       return;
     }
     let gone = false;
@@ -143,6 +179,7 @@ export function FrameImage({ url, frame, className, style, onAnimationEnd }: { u
       if (!p || !attachCanvas(canvas, p) || !presentHalfFloat(canvas, frame)) setMode("sdr");
       else {
         noteHdrShown("webgpu");
+        shown.current?.();
         if (mode !== "webgpu") setMode("webgpu");
       }
     });
@@ -161,14 +198,16 @@ export function FrameImage({ url, frame, className, style, onAnimationEnd }: { u
   return <canvas key="hdr" ref={ref} className={className} style={style} data-url={url} data-hdr={mode ?? ""} onAnimationEnd={onAnimationEnd} />;
 }
 
-function FrameCanvas({ live, ...props }: { url: string; live?: boolean; className?: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
+type LayerProps = { url: string; className?: string; style?: CSSProperties; onAnimationEnd?: () => void; onShown?: () => void };
+
+function FrameCanvas({ live, onShown, ...props }: LayerProps & { live?: boolean }): ReactNode {
   const float = getFloatFrame(props.url);
-  if (float) return <FrameImage {...props} frame={float} />;
-  return live ? <LiveFrameCanvas {...props} /> : <BitmapCanvas {...props} />;
+  if (float) return <FrameImage {...props} frame={float} {...(onShown ? { onShown } : {})} />;
+  return live ? <LiveFrameCanvas {...props} {...(onShown ? { onShown } : {})} /> : <BitmapCanvas {...props} />;
 }
 
-function Layer({ url, live, className, style, onAnimationEnd }: { url: string; live?: boolean; className: string; style?: CSSProperties; onAnimationEnd?: () => void }): ReactNode {
-  if (isFrameUrl(url)) return <FrameCanvas url={url} className={className} {...(live ? { live } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} />;
+function Layer({ url, live, className, style, onAnimationEnd, onShown }: LayerProps & { live?: boolean; className: string }): ReactNode {
+  if (isFrameUrl(url)) return <FrameCanvas url={url} className={className} {...(live ? { live } : {})} {...(style ? { style } : {})} {...(onAnimationEnd ? { onAnimationEnd } : {})} {...(onShown ? { onShown } : {})} />;
   return <img src={url} className={className} style={style} alt="" draggable={false} data-url={url} onAnimationEnd={onAnimationEnd} />;
 }
 
@@ -179,6 +218,11 @@ interface FadeState {
   prev: 0 | 1 | null;
   /** The slot whose frames the bridge's worker shows as they come, taken while the user drags, or null. */
   live?: 0 | 1 | null;
+  /**
+   * The slot whose picture stays under a live canvas that has just taken over, until the worker has put
+   * its first frame there: an empty canvas over nothing would show the bare background for a frame.
+   */
+  held?: 0 | 1 | null;
 }
 
 /**
@@ -201,17 +245,25 @@ export function CrossFadePicture({ src, className, style, drafts = true }: { src
       setState((s) => {
         if (s.urls[s.slot] === src) return s;
         const interacting = isInteracting();
+        const held = s.held ?? null;
         if (interacting || s.urls[s.slot] === null) {
           const urls: FadeState["urls"] = [...s.urls];
-          urls[s.slot] = src;
           // A draft taken while the user drags makes the slot live; it stays live while it shows frames.
-          const live = drafts && isFrameUrl(src) && (interacting || s.live === s.slot) ? s.slot : null;
-          return { slot: s.slot, urls, prev: null, live };
+          const live = drafts && isFrameUrl(src) && (interacting || s.live === s.slot);
+          if (live && s.live !== s.slot && s.urls[s.slot] !== null) {
+            // A live canvas takes over in the other slot, over the picture shown now, which stays until
+            // the canvas holds a frame.
+            const next = (1 - s.slot) as 0 | 1;
+            urls[next] = src;
+            return { slot: next, urls, prev: null, live: next, held: s.slot };
+          }
+          urls[s.slot] = src;
+          return { slot: s.slot, urls, prev: null, live: live ? s.slot : null, held: s.slot === held ? null : held };
         }
         const next = (1 - s.slot) as 0 | 1;
         const urls: FadeState["urls"] = [...s.urls];
         urls[next] = src;
-        return { slot: next, urls, prev: s.slot, live: s.live === s.slot ? s.slot : null };
+        return { slot: next, urls, prev: s.slot, live: s.live === s.slot ? s.slot : null, held: null };
       });
     };
     if (isFrameUrl(src)) {
@@ -239,6 +291,8 @@ export function CrossFadePicture({ src, className, style, drafts = true }: { src
   }, [src, shown, showingLive]);
 
   const dropPrev = () => setState((s) => (s.prev === null ? s : { ...s, urls: s.urls.map((u, i) => (i === s.prev ? null : u)) as FadeState["urls"], prev: null, live: s.live === s.prev ? null : (s.live ?? null) }));
+  /** The live canvas holds its first frame: the picture held under it goes. */
+  const dropHeld = () => setState((s) => (s.held === null || s.held === undefined || s.held === s.slot ? s : { ...s, urls: s.urls.map((u, i) => (i === s.held ? null : u)) as FadeState["urls"], held: null }));
   useEffect(() => {
     if (state.prev === null) return;
     const timer = setTimeout(dropPrev, FADE_FALLBACK_MS);
@@ -252,7 +306,17 @@ export function CrossFadePicture({ src, className, style, drafts = true }: { src
         if (!url) return null;
         const now = slot === state.slot;
         const live = state.live === slot;
-        return <Layer key={`${slot}${live ? "-live" : ""}`} url={url} {...(live ? { live } : {})} className={now ? "decoded-now" : "decoded-prev"} {...(now && state.prev !== null ? { onAnimationEnd: dropPrev } : {})} />;
+        const over = now && state.held !== null && state.held !== undefined;
+        return (
+          <Layer
+            key={`${slot}${live ? "-live" : ""}`}
+            url={url}
+            {...(live ? { live } : {})}
+            className={now ? (over ? "decoded-now taking-over" : "decoded-now") : "decoded-prev"}
+            {...(now && state.prev !== null ? { onAnimationEnd: dropPrev } : {})}
+            {...(over && live ? { onShown: dropHeld } : {})}
+          />
+        );
       })}
     </div>
   );

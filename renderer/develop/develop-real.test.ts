@@ -2,7 +2,8 @@
 // camera RAW: a photo double-clicked in the grid opens with its settled picture; dragging Exposure sends one update a frame, its release
 // one committed update and the step "Exposure", and the picture gets brighter; Escape puts the start
 // back; undo and redo bring the picture back; 1:1 asks a region after the change and never at fit; the
-// split shows before and after; a second photo opened quickly is the only one shown. Beside them, a
+// split shows before and after; the first move of a drag moves the value, and the picture never gives way to
+// the bare background while the live canvas takes over; a second photo opened quickly is the only one shown. Beside them, a
 // JPEG and a 16-bit TIFF named as RAWs and a DNG the engine cannot decode: the header states each
 // file's own bit depth, the pictures named as RAWs open as what they are, and the DNG shows its
 // preview in the grid and says in Develop why it cannot be developed.
@@ -66,7 +67,25 @@ window.halfBrightness = (side) => {
   let sum = 0;
   for (let i = 0; i < d.length; i += 4) sum += 0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2];
   return sum / (d.length / 4);
-};`;
+};
+// What the loupe's picture shows on every animation frame while sampling: its layers laid as the page
+// stacks them (the one underneath first), their mean brightness and cover, and whether a live canvas is there.
+window.loupeFrames = [];
+window.sampleLoupe = false;
+(function sample() {
+  if (window.sampleLoupe) {
+    const c = new OffscreenCanvas(32, 32);
+    const g = c.getContext("2d", { willReadFrequently: true });
+    const layers = [...document.querySelectorAll(".loupe-picture.crossfade > *")];
+    layers.sort((a, b) => Number(a.classList.contains("decoded-now")) - Number(b.classList.contains("decoded-now")));
+    for (const el of layers) g.drawImage(el, 0, 0, 32, 32);
+    const d = g.getImageData(0, 0, 32, 32).data;
+    let sum = 0, cover = 0;
+    for (let i = 0; i < d.length; i += 4) { sum += 0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2]; cover += d[i + 3]; }
+    window.loupeFrames.push({ mean: sum / (d.length / 4), cover: cover / (d.length / 4), live: layers.some((l) => l.hasAttribute("data-live")) });
+  }
+  requestAnimationFrame(sample);
+})();`;
 
 interface Dev {
   session: { key: string } | null;
@@ -268,6 +287,49 @@ describe.skipIf(!ready)("the Develop screen on the real application", () => {
     expect(right).toBeGreaterThan(left + 5);
     await page.getByRole("button", { name: /^Split/ }).click();
   }, 90_000);
+
+  it("moves the value on the first move past the press, and keeps the picture on every display frame while the live canvas takes over", async () => {
+    const slider = page.getByRole("slider", { name: "Shadows" });
+    type Sample = { mean: number; cover: number; live: boolean };
+    for (const pause of [0, 1500]) {
+      await settled(jpegKey);
+      await page.waitForTimeout(pause);
+      const before = (await brightness())!;
+      const start = Number(await slider.getAttribute("aria-valuenow"));
+      await page.evaluate(() => {
+        const w = window as unknown as { updates: unknown[]; loupeFrames: unknown[]; sampleLoupe: boolean };
+        w.updates.length = 0;
+        w.loupeFrames = [];
+        w.sampleLoupe = true;
+      });
+      const box = (await slider.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height - 6;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      // One move past the press: the value and the picture's update follow it at once.
+      await page.mouse.move(x + 12, y);
+      await until(async () => (await updates()).filter((u) => u.live).length, (n) => n === 1, 5_000);
+      expect(Number(await slider.getAttribute("aria-valuenow"))).toBeGreaterThan(start);
+      for (let i = 2; i <= 16; i++) {
+        await page.mouse.move(x + i * 6, y);
+        await page.waitForTimeout(16);
+      }
+      await until(() => page.evaluate(() => (window as unknown as { loupeFrames: Sample[] }).loupeFrames.some((f) => f.live)), Boolean);
+      await page.mouse.up();
+      await settled(jpegKey);
+      const frames = await page.evaluate(() => {
+        const w = window as unknown as { loupeFrames: Sample[]; sampleLoupe: boolean };
+        w.sampleLoupe = false;
+        return w.loupeFrames;
+      });
+      // The live canvas took over, and no display frame of the drag showed the bare background.
+      expect(frames.length).toBeGreaterThan(10);
+      expect(frames.filter((f) => f.live).length).toBeGreaterThan(0);
+      const blank = frames.filter((f) => f.cover < 250 || f.mean < before * 0.6);
+      expect(blank).toEqual([]);
+    }
+  }, 120_000);
 
   it("shows only the second of two photos opened one right after the other", async () => {
     await settled(jpegKey);

@@ -1,8 +1,9 @@
 // The Develop screen when a photo fails it, on the real main process, index host and engine hosts: a file
 // that cannot be opened leaves no trace of the photo before it (history, versions, masks, undo) and says
-// plainly why (an empty file, a file that is not a camera RAW), with no animation left running; a photo
-// deleted while it is open says so, offers to find it, and keeps its controls, picture and history in
-// agreement.
+// plainly why (an empty file, a file that is not a camera RAW, a RAW cut short), with no animation left
+// running; a RAW cut short shows its own preview in the grid, marked unreadable, and gets no project; a
+// photo deleted while it is open says so, offers to find it, and keeps its controls, picture and history
+// in agreement.
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, until, type RunningApp } from "../../test/support/app-page";
 import { pageBuilt } from "../../test/support/fake-main";
+import { makeRw2 } from "../../engine/raw/test-support/rw2";
 import { hasChromium } from "../../test/support/run-in-browser";
 
 const ready = pageBuilt && hasChromium();
@@ -60,9 +62,12 @@ describe.skipIf(!ready)("the Develop screen when a photo fails it, on the real a
     await photo(join(folder, "gone.jpg"), 900, 600);
     writeFileSync(join(folder, "empty.CR2"), "");
     writeFileSync(join(folder, "notes.nef"), "Shot list for Saturday: the harbour at dawn, the market, the old bridge.\n");
+    // A RAW whose copy stopped partway through its image data, its preview whole before it.
+    const preview = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#c84" } }).jpeg().toBuffer();
+    writeFileSync(join(folder, "cut.rw2"), makeRw2({ width: 1280, height: 960, preview, cutTo: 0.4 }));
     app = await startApp(folder, { viewport: { width: 1400, height: 900 } });
     page = app.page;
-    await page.waitForSelector('.library-grid[data-count="4"]', { timeout: 60_000 });
+    await page.waitForSelector('.library-grid[data-count="5"]', { timeout: 60_000 });
   }, 180_000);
 
   afterAll(async () => {
@@ -89,6 +94,7 @@ describe.skipIf(!ready)("the Develop screen when a photo fails it, on the real a
     for (const [name, reason] of [
       ["empty.CR2", "This file is empty"],
       ["notes.nef", "This is not a camera RAW file"],
+      ["cut.rw2", "This file is damaged or ends early: its picture cannot be read whole"],
     ] as const) {
       await open(name);
       const card = page.locator(".loupe-empty .loupe-card");
@@ -115,6 +121,27 @@ describe.skipIf(!ready)("the Develop screen when a photo fails it, on the real a
     await until(endless, (moving) => moving.length === 0);
     await page.emulateMedia({ reducedMotion: "no-preference" });
   }, 180_000);
+
+  it("shows a RAW cut short by its own preview, marked unreadable, and makes it no project", async () => {
+    await run(`L().setView("library");`);
+    const item = await until(
+      () => run<{ key: string; thumbUrl: string | null; unreadable: boolean } | null>(`const i = L().items.find((i) => i.name === "cut.rw2"); return i ? { key: i.key, thumbUrl: i.thumbUrl ?? null, unreadable: !!i.unreadable } : null;`),
+      (i) => !!i?.thumbUrl && i.unreadable,
+    );
+    // The thumbnail is the preview the file holds (its warm colour), not a develop of what is missing.
+    const picture = page.locator(`.thumb-cell[data-key="${item!.key}"] .thumb-picture`);
+    await picture.locator("canvas.thumb-image").waitFor();
+    await page.waitForTimeout(300);
+    const png = await picture.screenshot();
+    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const centre = ((info.height >> 1) * info.width + (info.width >> 1)) * 3;
+    expect(data[centre]! - data[centre + 2]!).toBeGreaterThan(60);
+    // Opened in Develop it is refused with the damage named, and no project is made for it.
+    await open("cut.rw2");
+    await page.locator(".loupe-empty .loupe-card p.muted >> text=This file is damaged or ends early: its picture cannot be read whole").waitFor({ timeout: 30_000 });
+    const project = await run<{ project: string | null }>(`return await window.lumenhof.library.projectInfo(${JSON.stringify(item!.key)});`);
+    expect(project.project ?? null).toBeNull();
+  }, 120_000);
 
   it("says a photo moved away while it is open was moved or deleted, offers to find it, and keeps its controls, picture and history in agreement", async () => {
     await open("gone.jpg");

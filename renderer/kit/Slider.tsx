@@ -167,14 +167,16 @@ export function Slider(props: SliderProps): ReactNode {
     };
   };
 
-  /** A move of the dragging pointer: the first ones past the threshold start the drag, later ones send values. */
+  /**
+   * A move of the dragging pointer: moves within the threshold of the press do nothing; the first one past
+   * it starts the drag and, as every later one, sends the value the pointer has come to from the press.
+   */
   const moveTo = (event: PointerEvent, target: Element) => {
     const d = drag.current;
     if (!d || event.pointerId !== d.pointer) return;
     if (!d.moved) {
       if (Math.abs(event.clientX - d.baseX) < DRAG_THRESHOLD_PX) return;
       d.moved = true;
-      d.baseX = event.clientX;
       d.text = format(d.start);
       if (root.current && rail.current) look.current = readSlider({ root: root.current, rail: rail.current, fill: fill.current, knob: knob.current, number: number.current });
       try {
@@ -183,9 +185,7 @@ export function Slider(props: SliderProps): ReactNode {
         // a pointer that cannot be captured still drags while over the slider
       }
       setDragging(true);
-      return;
-    }
-    if (event.shiftKey !== d.fine) {
+    } else if (event.shiftKey !== d.fine) {
       d.fine = event.shiftKey;
       d.baseX = event.clientX;
       d.from = d.last;

@@ -48,28 +48,30 @@ describe.skipIf(!hasChromium())("the kit", () => {
     await page.close();
   });
 
-  it("drags relative to the press: nothing before 3 px, live values, one commit; Shift for fine", async () => {
+  it("drags relative to the press: nothing within 3 px, the value from the press on the first move past them, live values, one commit; Shift for fine", async () => {
     const page = await openHarness(browser);
     await call(page, "slider", { min: -100, max: 100, step: 1, def: 0, value: 0 });
     const box = (await page.locator("[role=slider]").boundingBox())!;
     const y = box.y + box.height - 4;
     await page.mouse.move(box.x + 100, y);
     await page.mouse.down();
-    await page.mouse.move(box.x + 104, y);
+    await page.mouse.move(box.x + 102, y);
     expect(await log(page)).toEqual([]);
+    await page.mouse.move(box.x + 104, y);
+    expect(await log(page)).toEqual([["change", 4, true]]);
     await page.mouse.move(box.x + 154, y);
     await page.mouse.move(box.x + 204, y);
     await page.keyboard.down("Shift");
     await page.mouse.move(box.x + 254, y);
     await page.keyboard.up("Shift");
     await page.mouse.up();
-    expect(await log(page)).toEqual([["change", 50, true], ["change", 100, true], ["commit"]].slice(0, 2).concat([["commit"]]));
+    expect(await log(page)).toEqual([["change", 54, true], ["change", 100, true], ["commit"]]);
     await page.close();
   });
 
   it.each([
-    ["ends away from the start", 150, "45"],
-    ["comes back to where it began", 105, "0"],
+    ["ends away from the start", 145, "45"],
+    ["comes back to where it began", 100, "0"],
   ])("while dragged, shows each value itself though its owner takes none until the release, and the owner's after it: %s", async (_name, endX, text) => {
     const page = await openHarness(browser);
     await call(page, "slider", { min: -100, max: 100, step: 1, def: 0, value: 0, holdLive: true });
@@ -80,7 +82,7 @@ describe.skipIf(!hasChromium())("the kit", () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 105, y);
     await page.mouse.move(box.x + 130, y);
-    await page.mouse.move(box.x + 155, y);
+    await page.mouse.move(box.x + 150, y);
     // The owner still holds 0; the slider says 50 and draws its knob and number on the drag's canvas.
     await page.waitForSelector(".slider .slider-live");
     expect(await slider.getAttribute("aria-valuetext")).toBe("50");
@@ -144,7 +146,7 @@ describe.skipIf(!hasChromium())("the kit", () => {
     await page.mouse.move(box.x + 45, y);
     await page.keyboard.press("Escape");
     await page.mouse.up();
-    expect(await log(page)).toEqual([["change", 30, true], ["change", 10, false], ["cancel"]]);
+    expect(await log(page)).toEqual([["change", 15, true], ["change", 35, true], ["change", 10, false], ["cancel"]]);
     await page.mouse.move(box.x + 60, y);
     await page.mouse.down();
     await page.mouse.up();

@@ -3,7 +3,7 @@
 // paste of the copied settings), every change an undoable library batch.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { t, tp } from "../../shared/i18n";
-import { groupsText } from "../../shared/recipe/groups";
+import { groupsText, usedGroups } from "../../shared/recipe/groups";
 import { bridge } from "../bridge";
 import { keyLabel, withKey } from "../commands";
 import { useKeyLabels } from "../commands/key-labels-store";
@@ -102,6 +102,7 @@ function age(at: number, now: number): string {
 
 function ClipboardGroup({ disabled }: { disabled: boolean }): ReactNode {
   const clip = useLibrary((s) => s.clipboard) as unknown as SettingsClipboard | null;
+  const sourceRaw = useLibrary((s) => (clip ? s.items.find((i) => i.key === clip.source.key)?.isRaw === true : false));
   const [now, setNow] = useState(Date.now());
   const [changed, setChanged] = useState(false);
   useEffect(() => {
@@ -126,7 +127,7 @@ function ClipboardGroup({ disabled }: { disabled: boolean }): ReactNode {
           {clip.source.name} · {age(clip.at, now)}
         </span>
         <span className="muted small">
-          {groupsText(clip.groups)}
+          {groupsText(usedGroups(clip.recipe, sourceRaw, clip.groups))}
           {changed ? ` · ${t("changed since")}` : ""}
         </span>
       </button>

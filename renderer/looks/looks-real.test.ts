@@ -2,7 +2,9 @@
 // Chromium) over a folder of 30 generated photos: quick develop lays a look on a selection as one batch,
 // the Amount rewrites those steps and Undo takes them all back; the focused photo's look card arrives.
 // In Develop the Presets rail lays a look on the open photo as one step, the Amount and a second look
-// rewrite that step while Alt puts a look on top in a new one, and the looks browser shows cards; a
+// rewrite that step while Alt puts a look on top in a new one, and the looks browser shows cards; closing
+// the browser with Escape right after Apply, or right before a look is applied from the rail, keeps every
+// look and its step; a
 // preset saved with the photo's gradient mask makes that mask on another photo, and a deleted preset
 // comes back with Undo.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -196,6 +198,75 @@ describe.skipIf(!ready)("looks in Develop", () => {
 
     await page.keyboard.press("Escape");
     await page.waitForSelector(".looks-browser", { state: "detached" });
+  }, 300_000);
+
+  it("keeps every look and its step when the browser is closed with Escape right after Apply, or right before a look is applied from the rail", async () => {
+    await run(`window.__lumenhof.useLooks.setState({ applied: null }); window.__lumenhof.useUi.setState({ libraryInfo: false, railOpen: true }); L().setView("develop"); await D().open(L().visible()[8].key);`);
+    await until(
+      () => run<boolean>("return D().picture?.kind === 'full' && !D().rendering"),
+      (v) => v === true,
+      120_000,
+    );
+    const key = await run<string>("return D().session.key");
+    await run(`D().edit((r) => { r.basic.exposure = 0.5; }); await D().commit("Exposure");`);
+    const labels = async () => ({
+      stored: (await run<{ label: string; hidden: boolean }[]>(`return window.stepsOf(${JSON.stringify(key)})`)).filter((s) => !s.hidden).map((s) => s.label),
+      shown: await run<string[]>("return D().history.steps.filter((s) => !s.hidden).map((s) => s.label)"),
+    });
+    const settledAs = (want: string[]) => until(labels, (l) => JSON.stringify(l.stored) === JSON.stringify(want) && JSON.stringify(l.shown) === JSON.stringify(want), 60_000);
+    /** The applied look's fields as the photo holds them now equal what the look made of them. */
+    const holdsLook = () =>
+      run<boolean>(`const a = window.__lumenhof.useLooks.getState().applied; const r = D().recipe; const at = (o, p) => p.reduce((v, k) => (v == null ? v : v[k]), o); return !!a && a.fields.length > 0 && a.fields.every((p) => JSON.stringify(at(r, p)) === JSON.stringify(at(a.after, p)));`);
+    const browse = async () => {
+      await page.click('.rail-actions button[aria-label="Browse"]');
+      await page.waitForSelector(".looks-browser .look-grid");
+    };
+    const applyThenEscape = async (id: string) => {
+      await browse();
+      await page.click(`.looks-browser .look-card[data-look="${id}"]`);
+      await page.click(".looks-browser-foot button.primary");
+      await page.keyboard.press("Escape");
+      await page.waitForSelector(".looks-browser", { state: "detached" });
+    };
+
+    // Apply, then Escape at once: a step of its own on a photo with no look yet, then in its place.
+    await applyThenEscape("builtin:vivid");
+    await settledAs(["Exposure", "Look: Vivid"]);
+    expect(await holdsLook()).toBe(true);
+    await applyThenEscape("builtin:warm-film");
+    await settledAs(["Exposure", "Look: Warm film"]);
+    expect(await holdsLook()).toBe(true);
+
+    // Escape first, and a look from the rail while the browser leaves: in the applied one's place, or on top with Alt.
+    await browse();
+    await page.keyboard.press("Escape");
+    await page.click('.preset-row[data-look="builtin:cool-matte"]');
+    await settledAs(["Exposure", "Look: Cool matte"]);
+    expect(await holdsLook()).toBe(true);
+    await browse();
+    await page.keyboard.press("Escape");
+    await page.click('.preset-row[data-look="builtin:vivid"]', { modifiers: ["Alt"] });
+    await settledAs(["Exposure", "Look: Cool matte", "Look: Vivid"]);
+    expect(await holdsLook()).toBe(true);
+
+    // A look applied while the step before it is still being stored goes on top of that step, and keeps its change.
+    await run(`const api = window.lumenhof.develop; const append = api.historyAppend; api.historyAppend = (...args) => new Promise((r) => setTimeout(r, 800)).then(() => { api.historyAppend = append; return append(...args); });`);
+    await run(`D().edit((r) => { r.basic.exposure = 1; }); void D().commit("Exposure");`);
+    await page.click('.preset-row[data-look="builtin:warm-film"]');
+    await settledAs(["Exposure", "Look: Cool matte", "Look: Vivid", "Exposure", "Look: Warm film"]);
+    expect(await run<number>("return D().recipe.basic.exposure")).toBe(1);
+    expect(await holdsLook()).toBe(true);
+
+    // Opened again, the photo is what its history says: the exposures and the looks.
+    const held = await run<unknown>("return D().recipe");
+    await run(`await D().open(L().visible()[9].key); await D().open(${JSON.stringify(key)});`);
+    await until(
+      () => run<boolean>("return D().picture?.kind === 'full' && !D().rendering"),
+      (v) => v === true,
+      120_000,
+    );
+    await settledAs(["Exposure", "Look: Cool matte", "Look: Vivid", "Exposure", "Look: Warm film"]);
+    expect(await run<unknown>("return D().recipe")).toEqual(held);
   }, 300_000);
 
   it("saves a preset with the photo's gradient mask as an instruction, makes that mask on another photo, and brings a deleted preset back with Undo", async () => {

@@ -12,7 +12,7 @@ import type { Recipe, RecipeLayer } from "../../shared/recipe/record";
 import { isRecord } from "../../shared/values";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
-import { useDevelop } from "../stores/develop";
+import { editsSettled, useDevelop } from "../stores/develop";
 import { useLibrary } from "../stores/library";
 import { amountLabel, lookName, lookStepLabel } from "./texts";
 import { sayFailure } from "../stores/failures";
@@ -222,9 +222,15 @@ function listen(): void {
   subscribeRunEvents();
 }
 
-/** Lays a look on the open photo as one history step: in the applied look's place, or on top of it with `stack`. */
+/**
+ * Lays a look on the open photo as one history step: in the applied look's place, or on top of it with
+ * `stack`. It waits for the edits on their way (a step being stored, a spot being baked) first: whether the
+ * applied look's step is still the newest, and what the look is laid on, are decided on the history as
+ * stored, so that the look never takes the place of a step it does not know of, nor leaves one out.
+ */
 export function applyLookToSession(look: Look, stack = false): Promise<boolean> {
   return inLooksQueue(async () => {
+    await editsSettled();
     const opened = dev().session;
     if (!opened || !dev().recipe) return false;
     const key = opened.key;
@@ -237,6 +243,7 @@ export function applyLookToSession(look: Look, stack = false): Promise<boolean> 
       }
     }
     const plan = look.smart ? await smartPlanFor(look) : null;
+    await editsSettled();
     if (dev().session?.key !== key || !dev().recipe) return false;
     const current = stack ? null : appliedLook();
     if (current?.runId) void Promise.resolve().then(() => bridge().looks.cancelRun({ runId: current.runId })).catch(() => undefined);

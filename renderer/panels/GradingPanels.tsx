@@ -160,7 +160,7 @@ export function GradeWheel({ label, value, scale, size = 104, tip, onChange, onC
   const knob = (value.y - scale.min) / (scale.max - scale.min);
   const field = (name: "y" | "r" | "g" | "b") => <WheelField key={name} name={name} value={value[name]} scale={scale} onChange={(v, live) => onChange({ ...latest.current, [name]: v }, live)} onCommit={onCommit} />;
   return (
-    <div className="grade-wheel" style={{ width: size }} title={tip ? PANEL_TIPS[tip]?.what : undefined}>
+    <div className="grade-wheel" style={{ minWidth: size }} title={tip ? PANEL_TIPS[tip]?.what : undefined}>
       <button type="button" className="wheel-label" title={t("Double-click to reset")} onDoubleClick={() => commitValue(neutralWheel(scale))}>
         {t(label)}
       </button>
@@ -184,6 +184,7 @@ export function GradeWheel({ label, value, scale, size = 104, tip, onChange, onC
       />
       <div
         className="wheel-ring"
+        style={{ width: size }}
         role="slider"
         tabIndex={0}
         aria-label={t("{{name}} master", { name: t(label) })}

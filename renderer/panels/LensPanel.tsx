@@ -48,7 +48,7 @@ const tipOf = (id: string) => (PANEL_TIPS[id] ? { tip: PANEL_TIPS[id] } : {});
 const resolvedCorrects = (resolved: unknown, what: "distortion" | "vignetting"): boolean => isRecord(resolved) && resolved[what] !== null && resolved[what] !== undefined;
 const isFisheye = (resolved: unknown): boolean => isRecord(resolved) && !!resolved.fisheye;
 
-function useLensResolution(key: string | null, id: string | null): { res: LensResolution | null; status: LensStatus | null } {
+function useLensResolution(key: string | null, id: string | null): { res: LensResolution | null; status: LensStatus | null; setStatus: (status: LensStatus) => void } {
   const [status, setStatus] = useState<LensStatus | null>(null);
   const [res, setRes] = useState<LensResolution | null>(null);
   const [catalogTick, setTick] = useState(0);
@@ -91,7 +91,7 @@ function useLensResolution(key: string | null, id: string | null): { res: LensRe
       live = false;
     };
   }, [key, id, catalogTick]);
-  return { res, status };
+  return { res, status, setStatus };
 }
 
 function LensPicker({ onChosen }: { onChosen(hit: { id: string } | null): void }): ReactNode {
@@ -152,7 +152,7 @@ function ProfileSection(): ReactNode {
   const [picking, setPicking] = useState(false);
   const [checking, setChecking] = useState(false);
   const key = session?.key ?? null;
-  const { res, status } = useLensResolution(key, lens?.profile.id ?? null);
+  const { res, status, setStatus } = useLensResolution(key, lens?.profile.id ?? null);
   if (!session || !lens) return null;
   const shot = (isRecord(session.info) ? session.info.lens : null) as LensRecord | null;
   const line = lensLine(shot);
@@ -173,8 +173,17 @@ function ProfileSection(): ReactNode {
     setChecking(true);
     try {
       const s = await bridge().lens.check();
+      // The line under the profile says what the check found, a failure's reason too.
+      setStatus(s);
       if (s.error) say(t("Lens profiles: {{error}}", { error: s.error }), "error");
-      else say(tp("Lens profiles are up to date ({{count}} lens, {{version}})", "Lens profiles are up to date ({{count}} lenses, {{version}})", s.lenses, { version: shortVersion(s.version) }));
+      else {
+        const version = shortVersion(s.version);
+        say(
+          version
+            ? tp("Lens profiles are up to date ({{count}} lens, {{version}})", "Lens profiles are up to date ({{count}} lenses, {{version}})", s.lenses, { version })
+            : tp("Lens profiles are up to date ({{count}} lens)", "Lens profiles are up to date ({{count}} lenses)", s.lenses),
+        );
+      }
     } catch (error) {
       say(t("Lens profiles: {{error}}", { error: errorText(error) }), "error");
     } finally {
@@ -229,7 +238,7 @@ function ProfileSection(): ReactNode {
           }}
         />
       ) : null}
-      {p.enabled && !p.resolved && !picking ? <p className="muted micro">{t("No profile for this lens: find one with Change….")}</p> : null}
+      {p.enabled && !p.resolved && !picking ? <p className="muted micro">{t("No profile for this lens. Find one with the Change… button.")}</p> : null}
       {p.resolved ? (
         <>
           <WholeSlider label="Distortion" history="Lens: Distortion" {...lensAccess("profile.distortion")} min={0} max={200} def={100} format={pct} disabled={!distortionOn} />

@@ -83,4 +83,17 @@ export function lensLine(lens: LensRecord | null | undefined): string | null {
   return parts.length > 0 ? parts.join(" · ") : null;
 }
 
-export const shortVersion = (v: string | null | undefined): string => (v ? v.slice(0, 8) : "—");
+/**
+ * A lens catalogue's version as the panel shows it: the date of the database it was made from for one made
+ * here ("lensfun-<seconds>-c<converter>"), another catalogue's version as it is (cut at 16 characters);
+ * null when there is none to show.
+ */
+export function shortVersion(v: string | null | undefined): string | null {
+  if (!v) return null;
+  const made = /^[a-z]+-(\d+)-c\d+$/i.exec(v);
+  if (made) {
+    const seconds = Number(made[1]);
+    return seconds > 0 ? new Date(seconds * 1000).toISOString().slice(0, 10) : null;
+  }
+  return v.length > 16 ? `${v.slice(0, 15)}…` : v;
+}

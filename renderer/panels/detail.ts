@@ -127,7 +127,13 @@ export function outputSummary(width: number, height: number, factor: number, isR
   const h = height * factor;
   const bytes = w * h * (isRaw ? 2.3 : 0.4);
   const size = bytes >= 1e9 ? `${(bytes / 1e9).toFixed(1)} GB` : `${Math.max(1, Math.round(bytes / 1e6))} MB`;
-  return { width: w, height: h, mp: Math.round((w * h) / 1e6), size };
+  return { width: w, height: h, mp: megapixels(w * h), size };
+}
+
+/** Megapixels as a photographer reads them: one decimal under 10 (0.3, 6.1), whole numbers above. */
+export function megapixels(pixels: number): number {
+  const mp = pixels / 1e6;
+  return mp < 10 ? Math.round(mp * 10) / 10 : Math.round(mp);
 }
 
 export function timeText(ms: number): string {

@@ -387,6 +387,8 @@ describe("AI step toggles", () => {
     const out = d.outputSummary(9487, 6325, 4, false);
     expect(out.mp).toBe(960);
     expect(out.mp).toBeGreaterThan(d.LARGE_OUTPUT_MP);
+    // A small frame is no "0 MP": one decimal under 10.
+    expect([d.outputSummary(640, 480, 1, false).mp, d.outputSummary(3008, 2000, 1, false).mp, d.outputSummary(640, 480, 2, false).mp]).toEqual([0.3, 6, 1.2]);
     expect(d.losslessSizes(0.1)).toEqual({ lossless: "1 MB", near: "1 MB" });
     expect(d.losslessSizes(24)).toEqual({ lossless: "55 MB", near: "10 MB" });
     expect(d.timeText(59_400)).toBe("59 s");
@@ -426,8 +428,11 @@ describe("effects, versus curves and lens texts", () => {
     expect(lensLine({ make: "Canon", model: "Canon EF 50mm f/1.8", focal_mm: 50, f_number: 2.8 })).toBe("Canon EF 50mm f/1.8 · 50.0 mm · f/2.8");
     expect(lensLine({ make: "Sigma", model: "35mm F1.4 DG", focal_mm: 35 })).toBe("Sigma 35mm F1.4 DG · 35.0 mm");
     expect(lensLine(null)).toBeNull();
-    expect(shortVersion("lensfun-20250101-c1")).toBe("lensfun-");
-    expect(shortVersion(null)).toBe("—");
+    // The catalogue's date, not the first letters of its name; nothing for no version.
+    expect(shortVersion("lensfun-1714521600-c3")).toBe("2024-05-01");
+    expect(shortVersion("lensfun-0-c3")).toBeNull();
+    expect(shortVersion("2026.04")).toBe("2026.04");
+    expect(shortVersion(null)).toBeNull();
   });
   it("reads a wheel press as hue and saturation, and steps it by key with wrapping", () => {
     const { wheelAt, wheelKey } = rules;

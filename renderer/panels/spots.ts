@@ -53,7 +53,21 @@ const spots = (verb: string, count: number): string => `${verb} ${count} ${count
 
 const clamp01 = (v: number): number => Math.min(1, Math.max(0, Number.isFinite(v) ? v : 0));
 const clampPoint = (p: CurvePoint): CurvePoint => ({ x: clamp01(p.x), y: clamp01(p.y) });
-const say = (text: string, tone?: "info" | "error") => useLibrary.getState().say(text, tone);
+const say = (text: string, tone?: "info" | "error", action?: { label: string; run: () => void }) => useLibrary.getState().say(text, tone, action);
+
+/**
+ * A spot that changed nothing while strokes keep inside a mask lay outside it: said in words, with the way
+ * to heal anywhere (no mask as the edit target) at hand.
+ */
+function sayOutsideMask(layer: { id: string; name: string } | null): void {
+  if (!layer) return;
+  say(t("Nothing changed: strokes keep inside {{layer}}, and this one lies outside it", { layer: layer.name }), "info", {
+    label: t("Heal anywhere"),
+    run: () => {
+      if (useDevelop.getState().layerId === layer.id) useDevelop.getState().setLayer(null);
+    },
+  });
+}
 const word = (kind: string): string => SPOT_LABEL[kind] ?? kind;
 
 let spotChain: Promise<unknown> = Promise.resolve();
@@ -179,7 +193,8 @@ async function finishSpotNow(id: string, source?: CurvePoint | null): Promise<vo
     await useDevelop.getState().commit(`${word(spot.kind)}: add`);
     return;
   }
-  const layerId = editTarget.layer()?.id ?? null;
+  const layer = editTarget.layer();
+  const layerId = layer?.id ?? null;
   await onSpotChain(async () => {
     if (!sameKey(key)) return;
     const now = spotOf(useDevelop.getState().recipe, id);
@@ -198,7 +213,8 @@ async function finishSpotNow(id: string, source?: CurvePoint | null): Promise<vo
       if (step) draft.pixels = [...draft.pixels, step];
     });
     await useDevelop.getState().commit(step?.label ?? `${word(spot.kind)}: nothing to change`);
-    sayRefineNote(step);
+    if (!step) sayOutsideMask(layer);
+    else sayRefineNote(step);
   });
 }
 
@@ -214,7 +230,8 @@ export function removeObjectAt(point: CurvePoint): Promise<void> {
   const d = useDevelop.getState();
   const key = d.session?.key;
   if (!key) return Promise.resolve();
-  const layerId = editTarget.layer()?.id ?? null;
+  const layer = editTarget.layer();
+  const layerId = layer?.id ?? null;
   const feather = healSettings().feather;
   const at = clampPoint(point);
   return onSpotChain(async () => {
@@ -234,6 +251,7 @@ export function removeObjectAt(point: CurvePoint): Promise<void> {
       });
     } else useDevelop.getState().edit(() => {});
     await useDevelop.getState().commit(step?.label ?? "Remove: nothing to change");
+    if (!step) sayOutsideMask(layer);
   });
 }
 

@@ -6,6 +6,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { cameraName } from "../../shared/collections/rules";
 import { cameraColourLabel, cameraColourNote } from "../../shared/engine/colour";
 import { bitDepthOf } from "../../shared/engine/convert";
+import { colourName, colourSourceText } from "../../shared/engine/colour-name";
 import { t, tp } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { lastPart } from "../library/selection";
@@ -116,9 +117,9 @@ export function ProjectRows({ itemKey }: { itemKey: string }): ReactNode {
 const text = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
-/** The colour line: the file's colour, and for an HDR file " · HDR" with its peak when known. */
+/** The colour line: the file's own colour, and for an HDR file " · HDR" with its peak when known. */
 export function colourText(info: Record<string, unknown>, isRaw = false): string {
-  const colour = text(info.color) ?? text(info.colour_space) ?? text(info.color_space) ?? (isRaw ? "RAW" : "sRGB");
+  const colour = colourName(info, isRaw).text;
   if (info.is_hdr !== true) return colour;
   const peak = num(info.peak_nits);
   return `${colour} · HDR${peak !== null ? ` ${Math.round(peak)} nits` : ""}`;
@@ -132,9 +133,9 @@ export function asShotText(asShot: unknown): string | null {
   return t("{{kelvin}} K, tint {{tint}}", { kelvin: Math.round(kelvin), tint: Math.round((num(a?.tint) ?? 0) * 3000) });
 }
 
-function Details({ info, proxy }: { info: Record<string, unknown>; proxy: { width: number; height: number } }): ReactNode {
+function Details({ info, isRaw, proxy }: { info: Record<string, unknown>; isRaw: boolean; proxy: { width: number; height: number } }): ReactNode {
   const channels = num(info.channels) ?? 3;
-  const source = text(info.color_source) ?? "—";
+  const source = colourSourceText(colourName(info, isRaw).source);
   return (
     <TechInfoButton
       title={t("File details")}
@@ -197,7 +198,7 @@ export function InfoPane(): ReactNode {
           <Icon name="folder" />
           {t("Show in folder")}
         </button>
-        <Details info={info} proxy={{ width: shown.proxyWidth, height: shown.proxyHeight }} />
+        <Details info={info} isRaw={shown.isRaw} proxy={{ width: shown.proxyWidth, height: shown.proxyHeight }} />
       </div>
       <h3 className="rail-group">{t("Metadata")}</h3>
       <MetadataEditor keys={[shown.key]} facts={false} />

@@ -157,8 +157,9 @@ describe("the info pane's texts", () => {
   });
 
   it("writes the colour with its HDR peak and the white balance as shot", () => {
-    expect(colourText({ color: "Display P3", is_hdr: true, peak_nits: 1000 })).toBe("Display P3 · HDR 1000 nits");
-    expect(colourText({ color: "sRGB" })).toBe("sRGB");
+    expect(colourText({ cicp: { primaries: 12, transfer: 16, matrix: 6 }, is_hdr: true, peak_nits: 1000 })).toBe("Display P3 PQ · HDR 1000 nits");
+    expect(colourText({ icc: { name: "Adobe RGB (1998)", size: 560 } })).toBe("Adobe RGB (1998)");
+    expect(colourText({})).toBe("sRGB");
     expect(asShotText({ temperature_kelvin: 5212.4, tint: 0.004 })).toBe("5212 K, tint 12");
     expect(asShotText(null)).toBeNull();
   });

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { t, tp } from "../../shared/i18n";
 import type { LibraryItem } from "../../shared/library/items";
-import { groupChanged, RECIPE_GROUP_TABLE, RECIPE_GROUPS, type RecipeGroupId } from "../../shared/recipe/groups";
+import { groupChanged, groupsText, RECIPE_GROUP_TABLE, RECIPE_GROUPS, usedGroups, type RecipeGroupId } from "../../shared/recipe/groups";
 import { defaultRecipe, type Recipe } from "../../shared/recipe/record";
 import { bridge } from "../bridge";
 import { keyLabel } from "../commands";
@@ -128,7 +128,7 @@ export function PasteSettingsDialog({ mode }: { mode: "paste" | "sync" }): React
     <Modal title={title} icon="copy" onClose={close} footer={footer} className="paste-dialog">
       {mode === "paste" && clip ? (
         <p className="settings-note">
-          {t("Copied from {{name}} {{ago}}: {{groups}}", { name: clip.source.name, ago: ago(clip.at), groups: clip.groups.map((g) => t(RECIPE_GROUP_TABLE.find((r) => r.id === g)?.label ?? g)).join(", ") })}
+          {t("Copied from {{name}} {{ago}}: {{groups}}", { name: clip.source.name, ago: ago(clip.at), groups: groupsText(usedGroups(clip.recipe, items.find((i) => i.key === clip.source.key)?.isRaw === true, clip.groups)) })}
         </p>
       ) : null}
       {mode === "paste" && !clip ? <p>{t("Copy settings from a photo first ({{key}}).", { key: copyKey })}</p> : null}

@@ -1,6 +1,6 @@
 // Settings and the first-run questions in real Chromium on the real main process: the crash-report
 // question left with Escape keeps the consent unset; the Privacy switch stores it; a problem report of
-// 5,000 characters reaches a report server of our own; a key taken from another command asks first;
+// 5,000 characters reaches a report server of our own, and without one says reports are off; a key taken from another command asks first;
 // the interface and places settings hold across a reload and a restart; a virtual copy made in the
 // Library on a fresh library asks where projects go before it makes the photo's project.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -130,6 +130,24 @@ describe.skipIf(!hasChromium() || !pageBuilt)("settings on the real application"
     expect(reports[0]).toMatchObject({ app: "lumenhof", message: text });
     expect(await page.inputValue('textarea[aria-label="What happened?"]')).toBe("");
     expect(await page.locator('button:has-text("Send report")').isDisabled()).toBe(true);
+  });
+
+  it("says that problem reports are off in a build with no report server, and keeps the description in its box", async () => {
+    const page = app!.page;
+    const host = process.env.LUMENHOF_REPORT_HOST;
+    delete process.env.LUMENHOF_REPORT_HOST;
+    try {
+      await page.fill('textarea[aria-label="What happened?"]', "The grid went blank after a rename.");
+      await page.click('button:has-text("Send report")');
+      const alert = page.locator('.report-card [role="alert"]');
+      await alert.waitFor();
+      expect(await alert.textContent()).toBe("Problem reports are off in this build: no report server is set, so nothing was sent. Your description is still in the box above, to copy into a message of your own.");
+      expect(await page.inputValue('textarea[aria-label="What happened?"]')).toBe("The grid went blank after a rename.");
+      expect(reports).toHaveLength(1);
+    } finally {
+      process.env.LUMENHOF_REPORT_HOST = host;
+    }
+    await page.fill('textarea[aria-label="What happened?"]', "");
   });
 
   it("asks before taking a key from another command, and a command set back to its defaults loses its mark", async () => {

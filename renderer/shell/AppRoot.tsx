@@ -24,6 +24,7 @@ import { developLink } from "../links/develop-open";
 import { installGlobalKeys } from "../commands/keys";
 import { Screens } from "./Screens";
 import { Splash } from "./Splash";
+import { ConnectionVeil, useConnectionState } from "./ConnectionVeil";
 import { stampPainted } from "../stamps";
 import { installSheets, SheetHost } from "./sheets";
 import { useSettingsNav } from "../settings/nav-store";
@@ -149,17 +150,21 @@ export function AppRoot(): ReactNode {
     };
   }, []);
   const run = runtime();
+  const connection = useConnectionState();
   return (
-    <div key={language} className={`app-root${still ? " motion-still" : ""}`}>
-      <Screens />
-      <DialogHost />
-      <ConfirmDialog />
-      <ToastHost />
-      <TooltipHost />
-      <SheetHost />
-      <UpdateRequiredGate />
-      {run ? <PageMenuHost api={bridge()} runtime={run} /> : null}
-      <Splash />
-    </div>
+    <>
+      <div key={language} className={`app-root${still ? " motion-still" : ""}`}>
+        <Screens />
+        <DialogHost />
+        <ConfirmDialog />
+        <ToastHost />
+        <TooltipHost />
+        <SheetHost />
+        <UpdateRequiredGate />
+        {run ? <PageMenuHost api={bridge()} runtime={run} /> : null}
+        <Splash />
+      </div>
+      <ConnectionVeil state={connection} />
+    </>
   );
 }

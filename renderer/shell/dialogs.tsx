@@ -181,6 +181,15 @@ export function ToastHost(): ReactNode {
     setHeld(false);
     setFocusIn(false);
   }, [toast?.id]);
+  // A dialog opening takes away a notice that was up before it (an error stays): left standing, it would lie
+  // over the dialog's buttons. What it said is kept in Messages.
+  useEffect(
+    () =>
+      useLibrary.subscribe((s, before) => {
+        if (s.dialog !== null && before.dialog === null && s.toast && s.toast.tone !== "error") useLibrary.setState({ toast: null });
+      }),
+    [],
+  );
   const clear = () => useLibrary.setState({ toast: null });
   return (
     <>

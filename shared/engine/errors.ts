@@ -118,8 +118,14 @@ export function describeEngineError(code: string, detail: unknown): string | und
     const reason = textOrNull(part(detail, "Decode")?.reason);
     if (reason === "empty") return t("This file is empty");
     if (reason === "not raw") return t("This is not a camera RAW file");
+    if (reason === "damaged") return t("This file is damaged or ends early: its picture cannot be read whole");
   }
   return undefined;
+}
+
+/** The file is damaged or ends early: what it holds cannot be read whole. */
+export function damagedFile(code: string, detail: unknown): boolean {
+  return code === "Decode" && textOrNull(part(detail, "Decode")?.reason) === "damaged";
 }
 
 export function unreadableFile(code: string, detail: unknown): boolean {

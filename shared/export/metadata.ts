@@ -2,7 +2,7 @@
 // plan's policy keeps; then ExifTool writes the photo's title, caption, keywords and copyright into the
 // blocks the export keeps and removes the GPS position when asked. Also the repair of JPEG files whose
 // EXIF segment is broken (doubled headers, or a body that is no TIFF), and the notes of a written file.
-import { t } from "../i18n";
+import { t, tp } from "../i18n";
 import { flatSubjects, normaliseKeywords } from "../keywords";
 import { isRecord } from "../values";
 import type { ExportSettings, MetadataBlocks } from "./settings";
@@ -161,11 +161,24 @@ const BLOCK_NAMES = [
   ["iptc", "IPTC"],
 ] as const;
 
-/** The notes of a written file: each block asked for that the file did not get, then the master's notes. */
-export function receiptNotes(asked: Partial<MetadataBlocks>, written: Partial<MetadataBlocks> | null | undefined, masterNotes: readonly string[] = []): string[] {
+/**
+ * The notes of a written file: each block asked for that the file did not get, the namespaces of the
+ * photo's XMP it could not be given (ExifTool's group names, with how many of their tags were left out),
+ * then the master's notes.
+ */
+export function receiptNotes(
+  asked: Partial<MetadataBlocks>,
+  written: Partial<MetadataBlocks> | null | undefined,
+  masterNotes: readonly string[] = [],
+  xmpLeftOut: readonly { group: string; missing: number; of: number }[] = [],
+): string[] {
   const notes: string[] = [];
   for (const [block, name] of BLOCK_NAMES) {
     if (asked[block] === true && written?.[block] !== true) notes.push(t("{{name}} was not written (the original has none, or the format has no place for it)", { name }));
+  }
+  if (xmpLeftOut.length > 0) {
+    const groups = xmpLeftOut.map((g) => (g.missing === g.of ? tp("{{group}} ({{count}} tag)", "{{group}} ({{count}} tags)", g.of, { group: g.group }) : t("{{group}} ({{missing}} of {{count}} tags)", { group: g.group, missing: g.missing, count: g.of }))).join(", ");
+    notes.push(t("Some of the photo’s XMP was not written: {{groups}}", { groups }));
   }
   return [...notes, ...masterNotes];
 }

@@ -287,6 +287,12 @@ export function groupsText(groups: readonly string[]): string {
   return tp("{{groups}} and {{count}} more", "{{groups}} and {{count}} more", rest, { groups: labels.slice(0, 2).join(", ") });
 }
 
+/** Of the groups copied, those the copied recipe holds a change in (against the default for its kind). */
+export function usedGroups(recipe: Recipe, isRaw: boolean, groups: readonly RecipeGroupId[]): RecipeGroupId[] {
+  const changed = new Set(changedGroups(recipe, defaultRecipe(isRaw)));
+  return groups.filter((g) => changed.has(g));
+}
+
 /** The groups a sync or a new preset starts with: those changed against the default, without the per-photo ones. */
 export function preselectedGroups(r: Recipe, isRaw: boolean): RecipeGroupId[] {
   const skip = new Set(["crop", "upright", "orientation", "localAdjustments", "retouch"]);

@@ -134,6 +134,8 @@ export interface DngOptions {
   previewJpeg?: { bytes: Buffer; width: number; height: number };
   /** false: no RGB thumbnail in IFD0 (the raw image is IFD0). */
   thumbnail?: boolean;
+  /** The bits of each sample of IFD0's RGB thumbnail: 8 (the default) or 16. */
+  thumbnailBits?: 8 | 16;
   /** Cuts the file to this many bytes (a damaged file). */
   truncateTo?: number;
   /** Adds Gaussian noise of variance k·v + sigma2 to each sample (v normalised), seeded. */
@@ -318,13 +320,14 @@ export function makeDng(o: DngOptions): Buffer {
 
     // IFD0: a tiny RGB thumbnail, the camera's description and colour, and the sub-IFDs.
     const thumbW = 16, thumbH = 16;
-    const thumb = Buffer.alloc(thumbW * thumbH * 3, 128);
+    const thumbBits = o.thumbnailBits ?? 8;
+    const thumb = Buffer.alloc(thumbW * thumbH * 3 * (thumbBits / 8), 128);
     const neutral = o.asShotNeutral ?? [0.5, 1, 0.7];
     const ifd0 = new Ifd()
       .set(254, 4, [1])
       .set(256, 4, [thumbW])
       .set(257, 4, [thumbH])
-      .set(258, 3, [8, 8, 8])
+      .set(258, 3, [thumbBits, thumbBits, thumbBits])
       .set(259, 3, [1])
       .set(262, 3, [2])
       .set(271, 2, o.make ?? "Lumenhof")

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { catalogFrom, sha256, swapIn, writeCatalog, type CatalogIndex } from "./lensfun";
-import { fetchBytes, LENS_CREDIT, LensProfileStore, MAX_INDEX_BYTES } from "./store";
+import { fetchBytes, LENS_CREDIT, LensProfileStore, MAX_INDEX_BYTES, unreachable } from "./store";
 import { withIndexedLens } from "../../library/camera-facts";
 
 const LENSFUN = "/usr/share/lensfun/version_1";
@@ -218,6 +218,18 @@ describe("the online update", () => {
     } finally {
       http.close();
     }
+  });
+
+  it("says in words why the catalogue's server could not be asked, never a bare “fetch failed”", async () => {
+    // A port nothing listens on any more; an address under .invalid is never found.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(fetchBytes(`https://127.0.0.1:${port}/lens-profiles/v1/index.json`, 1000)).rejects.toThrow(/^127\.0\.0\.1 did not answer$/);
+    await expect(fetchBytes("https://lenses.invalid/lens-profiles/v1/index.json", 1000)).rejects.toThrow(/^lenses\.invalid could not be (found|reached)$/);
+    expect(unreachable(Object.assign(new TypeError("fetch failed"), { cause: { code: "EPROTO" } }), "example.org")).toBe("example.org could not be reached");
+    expect(unreachable(new DOMException("The operation was aborted due to timeout", "TimeoutError"), "example.org")).toBe("example.org did not answer");
   });
 });
 

@@ -140,6 +140,15 @@ export async function readCatalog(dir: string, origin: "bundled" | "online", log
   }
 }
 
+/** Why a server could not be asked, in words: not found, no answer in time, or not reached at all. */
+export function unreachable(error: unknown, host: string): string {
+  const own = error as { name?: unknown; code?: unknown; cause?: { code?: unknown } } | null;
+  const code = typeof own?.cause?.code === "string" ? own.cause.code : typeof own?.code === "string" ? own.code : "";
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return t("{{host}} could not be found", { host });
+  if (own?.name === "TimeoutError" || code === "ETIMEDOUT" || code === "UND_ERR_CONNECT_TIMEOUT" || code === "ECONNREFUSED" || code === "ECONNRESET") return t("{{host}} did not answer", { host });
+  return t("{{host}} could not be reached", { host });
+}
+
 /** Reads an address: "file:" from the disk, "https:" over the network; nothing else. Bounded in size. */
 export async function fetchBytes(address: string, maxBytes: number, timeoutMs: number = FETCH_TIMEOUT_MS): Promise<Buffer> {
   const url = new URL(address);
@@ -150,8 +159,13 @@ export async function fetchBytes(address: string, maxBytes: number, timeoutMs: n
     return readFile(path);
   }
   if (url.protocol !== "https:") throw new Error(t("{{address}}: only https addresses are downloaded", { address }));
-  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: "follow" });
-  if (!response.ok) throw new Error(`${address}: HTTP ${response.status}`);
+  let response: Response;
+  try {
+    response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: "follow" });
+  } catch (error) {
+    throw new Error(unreachable(error, url.hostname), { cause: error });
+  }
+  if (!response.ok) throw new Error(t("{{host}} answered with the error {{status}}", { host: url.hostname, status: response.status }));
   if (new URL(response.url || address).protocol !== "https:") throw new Error(t("{{address}}: only https addresses are downloaded", { address }));
   const stated = Number(response.headers.get("content-length"));
   if (Number.isFinite(stated) && stated > 0) byteLimit(maxBytes, address)(stated);

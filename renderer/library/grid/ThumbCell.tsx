@@ -14,7 +14,7 @@ import { developActions } from "../../commands/develop-actions";
 import { writeDragKeys } from "../drag";
 import { useThumbPriority } from "./priority";
 import { askThumb } from "./thumb-loader";
-import { cellLabel, LABEL_COLOURS, labelName, problemText, starAt } from "./rows";
+import { cellLabel, LABEL_COLOURS, labelName, NARROW_CELL, problemText, starAt } from "./rows";
 import { keptText } from "./texts";
 import { sayFailure } from "../../stores/failures";
 
@@ -194,6 +194,8 @@ function CellInner(props: ThumbCellProps): ReactNode {
   };
   const style = { width: size, "--enter-delay": `${Math.min(index, 24) * 18}ms` } as CSSProperties;
   const pictureHeight = Math.round(size * 0.72);
+  const narrow = size < NARROW_CELL;
+  const projectTitle = item.project ? t("Its edits and history are in {{project}} — click to show it", { project: item.project }) : "";
   return (
     <div
       className={classes}
@@ -268,8 +270,9 @@ function CellInner(props: ThumbCellProps): ReactNode {
           {item.project ? (
             <button
               type="button"
-              className="badge plain"
-              title={t("Its edits and history are in {{project}} — click to show it", { project: item.project })}
+              className={`badge plain project${narrow ? " mark" : ""}`}
+              title={projectTitle}
+              {...(narrow ? { "aria-label": projectTitle } : {})}
               onClick={(e) => {
                 stop(e);
                 void Promise.resolve()
@@ -278,10 +281,14 @@ function CellInner(props: ThumbCellProps): ReactNode {
               }}
               onDoubleClick={stop}
             >
-              .zemo
+              {narrow ? <Icon name="folder" /> : ".zemo"}
             </button>
           ) : null}
-          {item.copyId ? <span className="badge copy">{item.copyName ?? ""}</span> : null}
+          {item.copyId ? (
+            <span className="badge copy" title={item.copyName ?? ""}>
+              {item.copyName ?? ""}
+            </span>
+          ) : null}
           {item.hdr ? (
             <span className="badge hdr" title={hdrTitle(item.hdr)}>
               HDR
@@ -304,7 +311,7 @@ function CellInner(props: ThumbCellProps): ReactNode {
         </span>
         ) : null}
       </div>
-      <div className={`thumb-meta${showFolder ? " with-folder" : ""}`}>
+      <div className={`thumb-meta${showFolder ? " with-folder" : ""}${narrow ? " narrow" : ""}`}>
         <span className="thumb-name" title={item.path}>
           {item.name}
         </span>

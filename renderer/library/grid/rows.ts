@@ -35,8 +35,20 @@ export function columnsFor(width: number, size: number): number {
   return Math.max(1, Math.floor((width - 2 * GRID_PAD + GRID_GAP) / (size + GRID_GAP)));
 }
 
+/**
+ * The cell width below which the stars stand under the name: beside them, a narrow cell's name would keep
+ * room for a letter or two. A narrow cell also shows its project badge as a mark rather than a word.
+ */
+export const NARROW_CELL = 150;
+
+/** The height of a cell's strip under its picture: the name and stars, and the folder when shown. */
+export function metaHeight(size: number, showFolder: boolean): number {
+  if (size < NARROW_CELL) return showFolder ? 62 : 48;
+  return showFolder ? 48 : 34;
+}
+
 export function rowEstimate(size: number, showFolder: boolean): number {
-  return Math.round(size * 0.72 + (showFolder ? 48 : 34)) + 2 + GRID_GAP;
+  return Math.round(size * 0.72 + metaHeight(size, showFolder)) + 2 + GRID_GAP;
 }
 
 export interface DupeGroup {

@@ -475,6 +475,9 @@ void JpegSizeOf(LibRaw& raw) {
   }
 }
 
+// The detail of a failure because the file is damaged or ends early, which the engine says plainly.
+const char* const kDamaged = "damaged";
+
 // A message for a LibRaw failure at a step.
 std::string FailureMessage(int err, const char* what) {
   if (err == LIBRAW_CANCELLED_BY_CALLBACK) return "the RAW develop: cancelled";
@@ -528,6 +531,45 @@ class OpcodeRaw : public LibRaw {
       at += 2 + length;
     }
     return true;
+  }
+
+  // Whether the image data, as the file's own directories state where it lies, runs past the end of the
+  // file: a file cut short (a copy that stopped, a card taken out while writing). Only what the format
+  // states is compared: the raw directory's strips or its stated size, a CR3 track's media, and where the
+  // data starts; a format that states none of these says nothing here.
+  bool DataEndsEarly() {
+    auto* input = libraw_internal_data.internal_data.input;
+    if (!input || !load_raw) return false;
+    const INT64 size = input->size();
+    if (size <= 0) return false;
+    const auto& u = libraw_internal_data.unpacker_data;
+    if (u.data_offset > 0 && u.data_offset >= size) return true;
+    if (u.data_offset > 0 && u.data_size > 0 && u.data_offset + static_cast<INT64>(u.data_size) > size) return true;
+    const unsigned ifds = std::min<unsigned>(libraw_internal_data.identify_data.tiff_nifds, LIBRAW_IFD_MAXCOUNT);
+    for (unsigned i = 0; i < ifds; i++) {
+      const auto& ifd = tiff_ifd[i];
+      if (ifd.offset <= 0 || ifd.offset != u.data_offset || ifd.t_tile_width > 0) continue;
+      if (ifd.strip_offsets && ifd.strip_byte_counts && ifd.strip_offsets_count > 1 && ifd.strip_byte_counts_count == ifd.strip_offsets_count) {
+        for (int k = 0; k < ifd.strip_offsets_count; k++)
+          if (ifd.strip_offsets[k] > 0 && ifd.strip_byte_counts[k] > 0 && static_cast<INT64>(ifd.strip_offsets[k]) + ifd.strip_byte_counts[k] > size) return true;
+      } else if (ifd.bytes > 0 && static_cast<INT64>(ifd.offset) + ifd.bytes > size) {
+        return true;
+      }
+    }
+    const int track = u.crx_track_selected;
+    if (track >= 0 && track < LIBRAW_CRXTRACKS_MAXCOUNT) {
+      const auto& h = u.crx_header[track];
+      if (h.MediaOffset > 0 && h.MediaSize > 0 && h.MediaOffset + static_cast<INT64>(h.MediaSize) > size) return true;
+    }
+    return false;
+  }
+
+  // Whether the embedded preview, where the file says it lies, runs past the end of the file.
+  bool PreviewEndsEarly() {
+    auto* input = libraw_internal_data.internal_data.input;
+    const INT64 offset = libraw_internal_data.internal_data.toffset;
+    const auto length = static_cast<INT64>(imgdata.thumbnail.tlength);
+    return input && offset > 0 && length > 0 && offset + length > input->size();
   }
 
   // The stream of the file opened for its facts (null before one is opened, or after it is let go).
@@ -639,6 +681,12 @@ class RawWorker : public Napi::AsyncWorker {
     openColors = raw->imgdata.idata.colors;
     KeepLevels();
     if (!ParseLists()) return;
+    // A file whose image data runs past its end is refused where it is first read; its preview, when
+    // whole, is still read.
+    if (op != Op::Thumbnail && hookable->DataEndsEarly()) {
+      Damaged("open", "LibRaw could not read the file's image data: it is damaged or ends early (the file ends before its image data does)");
+      return;
+    }
     switch (op) {
       case Op::Probe:
         // The preview's header names its format; a file without one is still probed.
@@ -648,6 +696,10 @@ class RawWorker : public Napi::AsyncWorker {
       case Op::Thumbnail: {
         if (raw->imgdata.thumbnail.tlength == 0 && raw->imgdata.thumbnail.tformat == LIBRAW_THUMBNAIL_UNKNOWN) {
           Fail(LIBRAW_NO_THUMBNAIL, "read the embedded preview of");
+          return;
+        }
+        if (hookable->PreviewEndsEarly()) {
+          Damaged("read the embedded preview of", "LibRaw could not read the file's embedded preview: it is damaged or ends early (the file ends before the preview does)");
           return;
         }
         if (!Check(raw->unpack_thumb(), "read the embedded preview of")) return;
@@ -1114,6 +1166,16 @@ class RawWorker : public Napi::AsyncWorker {
     errorCode = CodeOf(err);
     operation = what;
     message = FailureMessage(err, what);
+    // A file LibRaw could not read to its end is damaged; the engine says so plainly.
+    if (err == LIBRAW_IO_ERROR || err == LIBRAW_DATA_ERROR) detail = kDamaged;
+  }
+
+  // The file is damaged or ends early: said so, whatever step found it.
+  void Damaged(const char* what, const std::string& text) {
+    errorCode = "Decode";
+    operation = what;
+    message = text;
+    detail = kDamaged;
   }
 
   bool Check(int err, const char* what) {
@@ -1126,9 +1188,7 @@ class RawWorker : public Napi::AsyncWorker {
   // early or whose data is damaged is refused rather than developed into a picture with holes.
   bool CheckDataErrors() {
     if (raw->error_count() == 0) return true;
-    errorCode = "Decode";
-    operation = "unpack";
-    message = "LibRaw could not read the file's image data: it is damaged or ends early";
+    Damaged("unpack", "LibRaw could not read the file's image data: it is damaged or ends early");
     return false;
   }
 
@@ -1374,15 +1434,16 @@ constexpr int64_t kHeadBytes = 4096;
 void ProbeInto(const std::string& path, ProbeSlot& slot) {
   using namespace summary;
   double* out = slot.numbers;
-  auto fail = [&](const std::string& code, const std::string& message, const std::string& operation) {
+  auto fail = [&](const std::string& code, const std::string& message, const std::string& operation, const std::string& detail = "") {
     out[kFailed] = 1;
     slot.texts[0] = code;
     slot.texts[1] = message;
     slot.texts[2] = operation;
+    slot.texts[3] = detail;
     out[kCode] = 0;
     out[kMessage] = 1;
     out[kOperation] = 2;
-    out[kDetail] = -1;
+    out[kDetail] = detail.empty() ? -1 : 3;
   };
   out[kSize] = -1;
   try {
@@ -1395,7 +1456,11 @@ void ProbeInto(const std::string& path, ProbeSlot& slot) {
     out[kModifiedSeconds] = opened ? static_cast<double>(head->modifiedSeconds) : 0;
     out[kModifiedNanoseconds] = opened ? static_cast<double>(head->modifiedNanoseconds) : 0;
     if (err != LIBRAW_SUCCESS) {
-      fail(CodeOf(err), FailureMessage(err, "open"), "open");
+      fail(CodeOf(err), FailureMessage(err, "open"), "open", err == LIBRAW_IO_ERROR || err == LIBRAW_DATA_ERROR ? kDamaged : "");
+      return;
+    }
+    if (raw->DataEndsEarly()) {
+      fail("Decode", "LibRaw could not read the file's image data: it is damaged or ends early (the file ends before its image data does)", "open", kDamaged);
       return;
     }
     const auto& d = raw->imgdata;
