@@ -38,9 +38,9 @@ export const FLOORS = {
     // failures, the picture record, safe writes, optional parts; the bytes of files: item boxes, EXIF, TIFF
     // directories, JPEG segments, the binary gain-map record; the camera colour database
     ["failure", "image", "output", "optional", "package", "scratch", "bmff", "exif", "tiff", "tiff-layout", "jpeg-parts", "gainmap-iso", "camera-data"],
-    // cancelling, the checked request, what a file's bytes are, outside tools, ICC profiles, the native
-    // addons; the pieces every pixel kernel is built from, the model runtimes
-    ["cancel", "request", "sniff", "tools", "icc", "native", "kernel", "runtimes"],
+    // cancelling, the checked request, what a file's bytes are and whether it is cut short, outside tools,
+    // ICC profiles, the native addons; the pieces every pixel kernel is built from, the model runtimes
+    ["cancel", "request", "sniff", "cut", "tools", "icc", "native", "kernel", "runtimes"],
     // HDR transfer maths, HEIF and JPEG XL, lens correction, layer masks, retouching, the enhance chain
     ["hdr", "heif", "jxl", "lens", "masks", "retouch", "enhance"],
     // the grade, the measurements, the source opened as what it is
