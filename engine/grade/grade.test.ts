@@ -132,6 +132,14 @@ describe("curves", () => {
     expect(maxDiff(out.data, ramp.data)).toBeGreaterThan(0.01);
   });
 
+  it("carries values past white and below black on along a curve's end tangents, as the grade's headroom needs", async () => {
+    // Through (0, 0.05), (0.5, 0.3), (1, 1): the end tangents are 0.5 and 1.4, so 2.2 goes to 2.68 and −0.06 to 0.02.
+    const pic = image(2, 1, (x) => (x === 0 ? [2.2, 2.2, 2.2] : [-0.06, -0.06, -0.06]));
+    const master = curves({ master: { points: [{ x: 0, y: 0.05 }, { x: 0.5, y: 0.3 }, { x: 1, y: 1 }] } });
+    const toned = await run(pic, gradeOf({ space: "LinearWorking", ops: [master] }));
+    expect([...toned.data].map((v) => Math.round(v * 1e4) / 1e4)).toEqual([2.68, 2.68, 2.68, 0.02, 0.02, 0.02]);
+  });
+
   it("a hue-versus-hue curve turns reds and leaves greys alone", async () => {
     const pic = image(2, 1, (x) => (x === 0 ? [0.6, 0.1, 0.1] : [0.4, 0.4, 0.4]));
     const op = curves({ hue_vs_hue: { points: [{ x: 0, y: 40 }, { x: 0.5, y: 0 }, { x: 1, y: 40 }] } });

@@ -11,7 +11,7 @@ import type { EngineOp, Grade, GradeLayer, GradeStage, OpKind } from "../../shar
 import { invalidError, opPath, unsupportedError } from "../kernel/errors";
 import { point, pointB, type BufferKernel, type CacheTag, type Frame, type Fused, type OpEnv, type Part, type PointKernel, type RowsKernel } from "../kernel/parts";
 import { intoCall, nativeSpace, outCall, type NativeCurve, type NativeOp, type NativeSampled } from "../kernel/native";
-import { evalCurve } from "../kernel/spline";
+import { evalCurve } from "../../shared/colour/spline";
 import { loadLut } from "../kernel/lut-file";
 import { layerParts, type LayerShaping } from "../masks";
 import { OP_BUILDERS } from "./ops";

@@ -3,7 +3,7 @@
 // them runs natively; any other runs on the TypeScript kernels, which stay the reference.
 import type { Mat3 } from "../../shared/colour/matrix";
 import type { Curve, SpaceInfo } from "./spaces";
-import type { SampledCurve } from "./spline";
+import type { SampledCurve } from "../../shared/colour/spline";
 import type { TransferTable, UniformTable } from "./transfer";
 
 export interface NativeCurve {

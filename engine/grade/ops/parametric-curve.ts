@@ -7,7 +7,7 @@
 // per channel.
 import type { ParametricCurve } from "../../../shared/compile/grade";
 import { point, type OpEnv, type Part } from "../../kernel/parts";
-import { sampleFunction, type SampledCurve } from "../../kernel/spline";
+import { sampleFunction, type SampledCurve } from "../../../shared/colour/spline";
 import { readNumber, recordOr } from "../../../shared/values";
 
 function regionWeight(x: number, a: number, b: number, f: number): number {

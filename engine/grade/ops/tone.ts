@@ -10,7 +10,7 @@
 import type { Tone } from "../../../shared/compile/grade";
 import { fastGuidedParts } from "../guided";
 import { point, rows, type OpEnv, type Part } from "../../kernel/parts";
-import { evalCurve, sampleFunction, type SampledCurve } from "../../kernel/spline";
+import { evalCurve, sampleFunction, type SampledCurve } from "../../../shared/colour/spline";
 import { readNumber, recordOr } from "../../../shared/values";
 import { nativeSampled } from "../../kernel/native";
 
