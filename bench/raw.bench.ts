@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { convertRaw, librawAvailable, probeRaws, readEmbeddedPreview } from "../engine/raw/index";
-import { writeDng, XTRANS_PATTERN } from "../engine/raw/test-support/dng";
+import { writeDng, XTRANS_PATTERN } from "../test/support/engine/raw/dng";
 import { probe, probeMany } from "../engine/probe";
 import { machineLoad, sideBySide } from "./timing";
 import { fixtureFor } from "./left-out";

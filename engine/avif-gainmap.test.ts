@@ -13,7 +13,7 @@ import { readIsoGainMap, writeIsoGainMap } from "./gainmap-iso";
 import { nitsToPq, pqToNits } from "./hdr";
 import { hdrPng } from "./hdr-out";
 import { probe } from "./probe";
-import { tempFolder } from "./test-images";
+import { tempFolder } from "../test/support/engine/images";
 import { fixture } from "../test/support/fixtures";
 
 const folder = tempFolder();

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { EngineOp, Grade } from "../../shared/compile/grade";
 import { EngineError } from "../../shared/engine/errors";
 import { buildPlan, closeGradePools, runGrade, warmGradeThreads } from "./index";
-import { LOOK, copyImage, encoded, gradeOf, image, maxDiff, primary, shoulderCube, testPicture } from "./test-support";
+import { LOOK, copyImage, encoded, gradeOf, image, maxDiff, primary, shoulderCube, testPicture } from "../../test/support/engine/grade";
 import type { EngineImage } from "../image";
 import sharp from "sharp";
 import { fixture } from "../../test/support/fixtures";
@@ -490,7 +490,7 @@ describe("on a real photo", () => {
 
 describe("the grade threads under plain node", () => {
   it("run from the TypeScript sources with the tsx loader", () => {
-    const script = fileURLToPath(new URL("./pool-check.ts", import.meta.url));
+    const script = fileURLToPath(new URL("../../test/support/engine/pool-check.ts", import.meta.url));
     const out = spawnSync(process.execPath, ["--import", "tsx", script], { encoding: "utf8", timeout: 60_000 });
     expect(out.stderr).toBe("");
     expect(JSON.parse(out.stdout)).toEqual({ ok: true, doubled: true });

@@ -14,7 +14,7 @@ import { kernelsAddon } from "../native/kernels";
 import { closeGradePools, runGrade } from "./index";
 import { buildPlan, nativeProgram } from "./plan";
 import { SRGB_TO_REC2020, srgbDecode } from "../kernel/spaces";
-import { LOOK, copyImage, encoded, gradeOf, primary, shoulderCube, testPicture } from "./test-support";
+import { LOOK, copyImage, encoded, gradeOf, primary, shoulderCube, testPicture } from "../../test/support/engine/grade";
 
 const native = kernelsAddon() !== null;
 afterAll(() => closeGradePools());

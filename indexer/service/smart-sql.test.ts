@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RULE_FIELDS, type Rule, type RuleGroup } from "../../shared/collections";
 import type { CollectionRow } from "../db/store";
 import { IndexService } from "./index";
-import { quietLog } from "./testing";
+import { quietLog } from "../../test/support/indexer/service";
 
 const DAY = 86_400_000;
 let root: string;

@@ -1,10 +1,10 @@
 // The render loop's timing rules, saving and closing of one session, on a timed engine with fake timers.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultRecipe } from "../../shared/recipe/record";
-import { useTempSources } from "../sources/testing";
+import { useTempSources } from "../../test/support/main/sources";
 import { FIRST_VIEW } from "./types";
 import type { ConvertRequest } from "../../shared/engine/convert";
-import { exposed, sourcePath, testOwner, testProxies, testSession, type TestOwner } from "./testing";
+import { exposed, sourcePath, testOwner, testProxies, testSession, type TestOwner } from "../../test/support/main/develop";
 import type { Session } from "./session";
 
 const temp = useTempSources();

@@ -6,11 +6,11 @@ import { defaultRecipe, type Recipe } from "../../shared/recipe/record";
 import { newSpot } from "../../shared/compile/retouch";
 import { setRawModels } from "../sources/plan";
 import { ensureMaster } from "../sources";
-import { ModelRoster, RecordingEngine, useTempSources } from "../sources/testing";
+import { ModelRoster, RecordingEngine, useTempSources } from "../../test/support/main/sources";
 import type { ProxySet } from "../sources/proxies";
 import { PASS_THROUGH_PIXELS } from "./kit";
 import { Session } from "./session";
-import { exposed, sourcePath, testOwner, testProxies, TEST_INFO, TEST_ROW, type TestOwner } from "./testing";
+import { exposed, sourcePath, testOwner, testProxies, TEST_INFO, TEST_ROW, type TestOwner } from "../../test/support/main/develop";
 import { FIRST_VIEW, type PhotoRow } from "./types";
 
 const temp = useTempSources();

@@ -3,10 +3,10 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { encodePng16 } from "../../platform/node/png";
 import { defaultRecipe } from "../../shared/recipe/record";
-import { useTempSources } from "../sources/testing";
+import { useTempSources } from "../../test/support/main/sources";
 import { makeRendersDir } from "./session";
 import { autoTone, autoWb, sample } from "./tools";
-import { exposed, testOwner, testProxies, testSession } from "./testing";
+import { exposed, testOwner, testProxies, testSession } from "../../test/support/main/develop";
 import { autoTone as toneFrom } from "../quickdevelop/auto";
 
 const temp = useTempSources();

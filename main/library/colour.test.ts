@@ -13,7 +13,7 @@ import { keepNoiseIn, measuredHere } from "../sources/noise-book";
 import { CHANGED_WAIT_MS, Library } from "./library";
 import { fillNoiseBook, forgetNoiseAsks } from "./noise";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, ScriptedEngine, dcpBytes, listedItem, probeRecord } from "./testing";
+import { MemoryIndex, ScriptedEngine, dcpBytes, listedItem, probeRecord } from "../../test/support/main/library";
 import type { PictureWork } from "./types";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-colour-"));

@@ -8,7 +8,7 @@ import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
 import { Library, WARM_MAX } from "./library";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, ScriptedEngine, fakePlane, listedItem, probeRecord, recipeWithBrush } from "./testing";
+import { MemoryIndex, ScriptedEngine, fakePlane, listedItem, probeRecord, recipeWithBrush } from "../../test/support/main/library";
 import type { ListedItem } from "./types";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-library-"));

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { quadrants } from "../../engine/test-images";
+import { quadrants } from "../../test/support/engine/images";
 import { librawAvailable } from "../../engine/raw/native";
 import { fixture } from "../../test/support/fixtures";
 import { EngineError } from "../../shared/engine/errors";
@@ -13,7 +13,7 @@ import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
 import { CHANGED_MAX_MS, CHANGED_PART, CHANGED_WAIT_MS, Library } from "./library";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, ScriptedEngine, listedItem, packageEngine, probeRecord } from "./testing";
+import { MemoryIndex, ScriptedEngine, listedItem, packageEngine, probeRecord } from "../../test/support/main/library";
 import { ThumbQueue, type ThumbJob } from "./thumbs";
 import type { ListedItem, PictureWork } from "./types";
 

@@ -16,7 +16,7 @@ import type { BrushComponent, LinearComponent, RadialComponent, Recipe, Spot } f
 import { fixture } from "../../test/support/fixtures";
 import { defaultKit } from "../develop/kit";
 import { DevelopSessions } from "../develop/sessions";
-import { MemoryIndex, MemoryLibrary } from "../develop/testing";
+import { MemoryIndex, MemoryLibrary } from "../../test/support/main/develop";
 import type { PhotoRow } from "../develop/types";
 import { EngineClient } from "../engine";
 import { createPaths } from "../paths";

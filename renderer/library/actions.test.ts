@@ -3,7 +3,7 @@
 // nudges join within their window, proof copies edited since survive their undo, and key presses find
 // their commands (layouts, contexts, guards).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { callsOf, handlers, installFakeBridge, item, key, resetBridge } from "./testing/fake-bridge";
+import { callsOf, handlers, installFakeBridge, item, key, resetBridge } from "../../test/support/renderer/library-fake-bridge";
 
 installFakeBridge();
 

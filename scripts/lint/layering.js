@@ -30,8 +30,8 @@ export const LAYERS = {
  * part is a sub-folder or a file beside the sub-folders (named without its extension); a row may also
  * name a file or folder deeper down that stands on a floor of its own (the longest name that fits a path wins). A part imports
  * from its own files and from parts on floors below its own, never from its floor or above. A part on no
- * floor is refused until it is given one. Test support (testing/ folders, testing.ts, *.fixture.ts,
- * golden-cases.ts) builds its page or process from the top and may import from any floor.
+ * floor is refused until it is given one. Test support (pages and processes tests start, fixtures made
+ * in code, golden cases) lives in test/support, so that these folders hold only the product.
  */
 export const FLOORS = {
   engine: [
@@ -132,8 +132,8 @@ export const FLOORS = {
   ],
 };
 
-/** Files that only tests load: they may reach any floor. */
-const TEST_SUPPORT = /(?:^|\/)testing(?:\/|\.tsx?$)|(?:^|\/)test-support(?:\/|\.tsx?$)|(?:^|\/)test-images\.ts$|\.fixture\.tsx?$|(?:^|\/)golden-cases\.ts$/;
+/** The names test support goes by, which a product folder does not hold. */
+const TEST_SUPPORT = /(?:^|\/)(?:testing|test-support|test)(?:\/|\.tsx?$)|\.fixture\.tsx?$|(?:^|\/)golden-cases\.ts$/;
 
 /** The part of `floors` a path inside `own`/ belongs to, with its floor (1 is the ground), or null. */
 export function partOf(floors, own, path) {
@@ -168,11 +168,13 @@ export function layeringPlugin(root) {
           const own = from.split("/")[0];
           const layer = LAYERS[own];
           if (!layer) return {};
+          if (TEST_SUPPORT.test(from.slice(own.length + 1))) {
+            return { Program: (node) => context.report({ node, message: `${bare(from)} is test support: it lives in test/support, not in ${own}/.` }) };
+          }
           const floors = FLOORS[own];
-          const support = TEST_SUPPORT.test(from);
-          const here = floors && !support ? partOf(floors, own, from) : null;
+          const here = floors ? partOf(floors, own, from) : null;
           const floorCheck = (node, target) => {
-            if (!floors || support || !target.startsWith(`${own}/`)) return;
+            if (!floors || !target.startsWith(`${own}/`)) return;
             const there = partOf(floors, own, target);
             const missing = [here ? null : from, there ? null : target].filter(Boolean).map(bare);
             if (missing.length > 0) {

@@ -108,11 +108,22 @@ describe("the floors inside engine/, indexer/, shared/, main/ and renderer/", ()
     ["indexer/host.ts", `import { IndexService } from "./service/index";`],
     // a file with a row of its own stands above the rest of its folder
     ["shared/lensframe/placement.ts", `import type { Recipe } from "../recipe/record";`],
-    // test support may reach up
-    ["shared/geometry/golden-cases.ts", `import { defaultRecipe } from "../recipe/record";`],
-    ["shared/lensframe/maps.fixture.ts", `import { defaultRecipe } from "../recipe/record";`],
   ])("lets %s import %s", async (file, source) => {
     expect(await layeringErrors(file, source)).toEqual([]);
+  });
+
+  it.each([
+    ["shared/geometry/golden-cases.ts", `import { defaultRecipe } from "../recipe/record";`],
+    ["shared/lensframe/maps.fixture.ts", `import { defaultRecipe } from "../recipe/record";`],
+    ["renderer/panels/testing/panels-page.tsx", `import { AdjustPanels } from "../Column";`],
+    ["main/library/testing.ts", `export const x = 1;`],
+    ["engine/raw/test-support/dng.ts", `export const x = 1;`],
+  ])("refuses test support in a product folder: %s", async (file, source) => {
+    expect(await layeringErrors(file, source)).toEqual([expect.stringContaining("is test support: it lives in test/support")]);
+  });
+
+  it("lets test support in test/support reach any floor", async () => {
+    expect(await layeringErrors("test/support/shared/fixture.ts", `import { defaultRecipe } from "../../../shared/recipe/record";`)).toEqual([]);
   });
 
   it("names only parts that exist, each once", () => {
