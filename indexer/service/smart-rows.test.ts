@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Rule, RuleGroup } from "../../shared/collections";
-import type { CollectionRow } from "../db/store";
+import type { CollectionRow } from "../db/rows";
 import { IndexService } from "./index";
 import { quietLog } from "../../test/support/indexer/service";
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RULE_FIELDS, type Rule, type RuleGroup } from "../../shared/collections";
-import type { CollectionRow } from "../db/store";
+import type { CollectionRow } from "../db/rows";
 import { IndexService } from "./index";
 import { quietLog } from "../../test/support/indexer/service";
 
