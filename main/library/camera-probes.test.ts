@@ -9,7 +9,8 @@ import { writeDng } from "../../test/support/engine/raw/dng";
 import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
 import { cameraOfProbe } from "./camera-facts";
-import { CAMERA_PART, Library } from "./library";
+import { Library } from "./library";
+import { CAMERA_PART } from "./ahead";
 import { PlaneStore } from "./planes";
 import { MemoryIndex, packageEngine } from "../../test/support/main/library";
 
