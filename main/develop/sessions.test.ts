@@ -143,7 +143,7 @@ describe("opening a photo", () => {
     const opened = await sessions.open("8");
     expect(opened.isHdr).toBe(true);
     expect(opened.info.is_hdr).toBe(false);
-    expect(sessions.get("8").px).toBe(hdrPx);
+    expect(sessions.get("8").sources.px).toBe(hdrPx);
     expect(sessions.get("8").hdrMaster?.path).toBe("/cache/hdr-master.png");
     await sessions.closeAll();
   });

@@ -34,7 +34,7 @@ describe("the measuring tools on the open photo", () => {
     expect(request.source.Path).toBe(draft.path);
     expect(request.measure.stride).toBe(1);
     const zeroed = { ...exposed(0), layers: [] };
-    expect(request.grade).toEqual((await session.compileFor(zeroed, draft, true)).grade);
+    expect(request.grade).toEqual((await session.sources.compileFor(zeroed, draft, true)).grade);
   });
 
   it("auto tone without a measurement fails", async () => {
