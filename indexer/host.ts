@@ -21,6 +21,8 @@ export type IndexResponse = HostAnswer<IndexErrorShape>;
 export type IndexPush = HostPush<IndexEvent>;
 
 export const PRUNE_AFTER_MS = 5000;
+/** How long a closed host waits for the answers still being posted before it leaves. */
+export const LEAVE_WAIT_MS = 2000;
 /** When the camera data still to be read again (photos noted by an upgrade, a fill cut short) is read. */
 export const CAMERA_BEHIND_AFTER_MS = 8000;
 
@@ -114,11 +116,21 @@ export function runIndexHost(): void {
   }, CAMERA_BEHIND_AFTER_MS);
   behind.unref();
 
+  // Requests still being answered: a close leaves only once every one of them has posted its answer
+  // and every answer has reached the pipe, so that a write committed before the close is never told
+  // to the main process as lost.
+  let answering = 0;
+  const leaveOnceAnswered = (deadline: number): void => {
+    if ((answering === 0 && posting === 0) || Date.now() > deadline) process.exit(0);
+    else setTimeout(() => leaveOnceAnswered(deadline), 5);
+  };
   process.on("message", (message: unknown) => {
     if (!isHostRequest(message)) return;
+    answering++;
     void handleRequest(service, message, (response) => {
+      answering--;
       send(response);
-      if (message.method === "close" && response.ok) setImmediate(() => process.exit(0));
+      if (message.method === "close" && response.ok) setImmediate(() => leaveOnceAnswered(Date.now() + LEAVE_WAIT_MS));
     });
   });
   // However the host is told to go (its parent gone, or a signal), the XMP writes queued are finished

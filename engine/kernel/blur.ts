@@ -105,27 +105,32 @@ export function boxPlane(p: Float32Array, w: number, h: number, r: number): Floa
  * and then down the columns into `out`, which may be `src`.
  */
 export function boxMeanInside(src: Float32Array, w: number, h: number, r: number, out = new Float32Array(w * h), tmp = new Float32Array(w * h)): Float32Array {
+  return boxMeanInsideOf(src, w, h, r, r, out, tmp);
+}
+
+/** `boxMeanInside` over a box reaching `rx` to either side and `ry` up and down. */
+export function boxMeanInsideOf(src: Float32Array, w: number, h: number, rx: number, ry: number, out = new Float32Array(w * h), tmp = new Float32Array(w * h)): Float32Array {
   for (let y = 0; y < h; y++) {
     const row = y * w;
     let sum = 0;
-    for (let x = 0; x <= Math.min(r, w - 1); x++) sum += src[row + x]!;
+    for (let x = 0; x <= Math.min(rx, w - 1); x++) sum += src[row + x]!;
     for (let x = 0; x < w; x++) {
-      const lo = Math.max(0, x - r);
-      const hi = Math.min(w - 1, x + r);
+      const lo = Math.max(0, x - rx);
+      const hi = Math.min(w - 1, x + rx);
       tmp[row + x] = sum / (hi - lo + 1);
-      if (x + r + 1 < w) sum += src[row + x + r + 1]!;
-      if (x - r >= 0) sum -= src[row + x - r]!;
+      if (x + rx + 1 < w) sum += src[row + x + rx + 1]!;
+      if (x - rx >= 0) sum -= src[row + x - rx]!;
     }
   }
   for (let x = 0; x < w; x++) {
     let sum = 0;
-    for (let y = 0; y <= Math.min(r, h - 1); y++) sum += tmp[y * w + x]!;
+    for (let y = 0; y <= Math.min(ry, h - 1); y++) sum += tmp[y * w + x]!;
     for (let y = 0; y < h; y++) {
-      const lo = Math.max(0, y - r);
-      const hi = Math.min(h - 1, y + r);
+      const lo = Math.max(0, y - ry);
+      const hi = Math.min(h - 1, y + ry);
       out[y * w + x] = sum / (hi - lo + 1);
-      if (y + r + 1 < h) sum += tmp[(y + r + 1) * w + x]!;
-      if (y - r >= 0) sum -= tmp[(y - r) * w + x]!;
+      if (y + ry + 1 < h) sum += tmp[(y + ry + 1) * w + x]!;
+      if (y - ry >= 0) sum -= tmp[(y - ry) * w + x]!;
     }
   }
   return out;

@@ -16,7 +16,7 @@ import type { IndexMethod, IndexOperations } from "../../indexer/service";
 
 export const STOP_WAIT_MS = 20_000;
 /** How long a host that has answered its close has to leave before it is ended. */
-export const EXIT_WAIT_MS = 1_000;
+export const EXIT_WAIT_MS = 3_000;
 export const restartDelay = (restarts: number): number => Math.min(500 * restarts, 5000);
 
 export class IndexError extends Error {

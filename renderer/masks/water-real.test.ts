@@ -1,8 +1,9 @@
 // The Water mask on the real main process, index host and engine hosts: a lake photo made in code
 // opened in Develop shows a "water" chip found by the scene finder, the masks window's New picker
 // offers Water (no longer greyed out), and the chip makes a Water mask on the AI engine whose card names
-// the classical method that made it.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// the classical method that made it. Camera photos with no water in them (a man by a sunlit wall,
+// mountains with blue shade on their slopes; when the fixtures are here) offer no water chip.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,10 +13,17 @@ import { endExiftool } from "../../platform/exiftool";
 import { startApp, until, type RunningApp } from "../../test/support/app-page";
 import { settledOnScreen } from "../../test/support/develop-page";
 import { pageBuilt } from "../../test/support/fake-main";
+import { fixture } from "../../test/support/fixtures";
 import { hasChromium } from "../../test/support/run-in-browser";
 import { lake } from "../../test/support/scenes";
 
 const ready = pageBuilt && hasChromium();
+/** Dry camera photos, each copied into the test's own folder under a name of its own. */
+const DRY = [
+  { what: "a man walking past a sunlit wall", file: fixture("images/Canon EOS 1000D.jpg"), name: "wall.jpg" },
+  { what: "mountains with blue shade on their slopes above a dry river bed", file: fixture("images/denali.webp"), name: "mountains.webp" },
+];
+const present = DRY.filter((d) => d.file);
 
 const PAGE_HELPERS = `
 window.dev = () => window.__lumenhof.useDevelop.getState();
@@ -30,6 +38,7 @@ let app: RunningApp;
 let page: Page;
 let root: string;
 let key = "";
+const keys = new Map<string, string>();
 const layers = () => page.evaluate(() => ((window as unknown as { dev(): { recipe: { layers: Layer[] } | null } }).dev().recipe?.layers ?? []) as Layer[]);
 const chips = () => page.locator(".name-chip.found .chip-label").allTextContents();
 
@@ -40,16 +49,19 @@ describe.skipIf(!ready)("the Water mask on the real application", () => {
     mkdirSync(folder);
     const l = lake(1200, 900);
     await sharp(Buffer.from(l.data), { raw: { width: l.width, height: l.height, channels: 3 } }).jpeg({ quality: 92 }).toFile(join(folder, "lake.jpg"));
+    // Copies in the test's own folder: the library never writes beside the fixtures.
+    for (const d of present) copyFileSync(d.file!, join(folder, d.name));
     app = await startApp(folder);
     page = app.page;
     // The scene finder is a classical method: its "download" has no files.
     await app.app.services.models!.download("dinov2-s-ade");
     await page.evaluate(PAGE_HELPERS);
     const items = await until(
-      () => page.evaluate(() => (window as unknown as { lib(): { items: { key: string }[] } }).lib().items.map((i) => i.key)),
-      (list) => Array.isArray(list) && list.length === 1,
+      () => page.evaluate(() => (window as unknown as { lib(): { items: { key: string; name: string }[] } }).lib().items.map((i) => ({ key: i.key, name: i.name }))),
+      (list) => Array.isArray(list) && list.length === 1 + present.length,
     );
-    key = items[0]!;
+    key = items.find((i) => i.name === "lake.jpg")!.key;
+    for (const i of items) keys.set(i.name, i.key);
     const cell = page.locator(`[role="gridcell"][data-key="${key}"]`);
     await cell.waitFor();
     await cell.dblclick();
@@ -87,4 +99,21 @@ describe.skipIf(!ready)("the Water mask on the real application", () => {
     await page.locator(".masks-window .component-card").first().waitFor();
     expect(await page.locator(".masks-window .component-card").first().textContent()).toContain("Sky, vegetation and water finder: a classical method, not a trained network");
   }, 240_000);
+
+  for (const d of DRY) {
+    it.skipIf(!d.file)(`offers no water chip on a photo of ${d.what}`, async () => {
+      const photo = keys.get(d.name)!;
+      await page.evaluate(() => (window as unknown as { lib(): { setView(v: string): void } }).lib().setView("library"));
+      const cell = page.locator(`[role="gridcell"][data-key="${photo}"]`);
+      await cell.waitFor();
+      await cell.dblclick();
+      await settledOnScreen(page, photo);
+      // The plane finder's answer for the photo, as the chip row asks it; then the row as it shows it.
+      const found = await page.evaluate((k) => (window as unknown as { lumenhof: { names: { found(key: string): Promise<{ label: string }[] | null> } } }).lumenhof.names.found(k), photo);
+      expect(found).not.toBeNull();
+      expect(found!.map((c) => c.label)).not.toContain("water");
+      await page.locator(".masks-window").waitFor();
+      expect(await chips()).not.toContain("water");
+    }, 240_000);
+  }
 });
