@@ -36,8 +36,13 @@ async function picker(): Promise<{ value: string; title: string; options: string
   const value = (await colour.locator(".gs-value").textContent())?.trim() ?? "";
   const title = (await colour.locator("[title]").first().getAttribute("title")) ?? "";
   await colour.locator('[role="combobox"]').click();
-  const options = (await page.locator('.gs-menu [role="option"]').allTextContents()).map((o) => o.trim());
+  // The menu is read once it is open, and closed before the next look: an Escape pressed before the
+  // menu opened would go to the view underneath instead.
+  const menu = page.locator(".gs-menu");
+  await menu.waitFor();
+  const options = (await menu.locator('[role="option"]').allTextContents()).map((o) => o.trim());
   await page.keyboard.press("Escape");
+  await menu.waitFor({ state: "hidden" });
   return { value, title, options };
 }
 

@@ -24,13 +24,23 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** Waits for a condition the probe reports, polling; fails with the last value after `ms`. */
+/**
+ * Waits for a condition the probe reports, polling; fails after `ms` with the last value, or with the
+ * probe's last error where it failed.
+ */
 export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = await probe().catch(() => undefined as T);
+    let failure: unknown;
+    const value = await probe().catch((error: unknown) => {
+      failure = error;
+      return undefined as T;
+    });
     if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)?.slice(0, 400)}`);
+    if (Date.now() > end) {
+      const last = failure === undefined ? `last value ${JSON.stringify(value)?.slice(0, 400)}` : `the probe failed: ${String((failure as Error)?.message ?? failure).split("\n")[0]}`;
+      throw new Error(`timed out; ${last}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }
