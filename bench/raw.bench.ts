@@ -13,7 +13,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { convertRaw, librawAvailable, probeRaws, readEmbeddedPreview } from "../engine/raw/index";
 import { libraw } from "../engine/raw/native";
-import { writeDng, XTRANS_PATTERN } from "../engine/raw/test-support/dng";
+import { writeDng, XTRANS_PATTERN } from "../test/support/engine/raw/dng";
 import { probe, probeMany } from "../engine/probe";
 import { machineLoad, sideBySide } from "./timing";
 import { fixtureFor } from "./left-out";

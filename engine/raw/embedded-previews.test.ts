@@ -12,9 +12,9 @@ import { blankRequest, type ConvertRequest } from "../../shared/engine/convert";
 import * as engine from "../index";
 import { librawAvailable } from "./native";
 import { ownPreviews } from "./previews";
-import { makeDng, type DngOptions } from "./test-support/dng";
-import { makeRw2 } from "./test-support/rw2";
-import { brokenJpeg, cr3Like, flatJpeg, rafLike, type Rgb } from "./test-support/previews";
+import { makeDng, type DngOptions } from "../../test/support/engine/raw/dng";
+import { makeRw2 } from "../../test/support/engine/raw/rw2";
+import { brokenJpeg, cr3Like, flatJpeg, rafLike, type Rgb } from "../../test/support/engine/raw/previews";
 
 const RED: Rgb = [220, 30, 30];
 const GREEN: Rgb = [30, 200, 40];

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as engine from "../index";
 import { binFactor, blankRequest, rawBinnedMaster, rawDevelop, rawMaster, rawProxyMaster, type ConvertRequest } from "../../shared/engine/convert";
 import { librawAvailable } from "./index";
-import { writeDng } from "./test-support/dng";
-import { p3Profile, taggedFlat } from "../test-images";
+import { writeDng } from "../../test/support/engine/raw/dng";
+import { p3Profile, taggedFlat } from "../../test/support/engine/images";
 
 const NEUTRAL: [number, number, number] = [0.5, 1, 0.7];
 let dir: string;

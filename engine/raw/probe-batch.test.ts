@@ -12,7 +12,7 @@ import { fromNative } from "./errors";
 import { librawAvailable, probeFromMeta, probeRaw, probeRaws } from "./index";
 import { withOwnPreviews } from "./probe";
 import { ensureRawHead, ensureReadable, libraw, probeMeta, type LibRawMeta } from "./native";
-import { TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "./test-support/dng";
+import { TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "../../test/support/engine/raw/dng";
 
 const batched = librawAvailable() && libraw().probeMany !== undefined;
 

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeDng, type DngOptions } from "../test-support/dng";
-import { makeRw2 } from "../test-support/rw2";
-import { brokenJpeg, cr3Like, flatJpeg, mrwLike, nikonNote, olympusNote, pentaxNote, rafLike, tiffRawLike } from "../test-support/previews";
+import { makeDng, type DngOptions } from "../../../test/support/engine/raw/dng";
+import { makeRw2 } from "../../../test/support/engine/raw/rw2";
+import { brokenJpeg, cr3Like, flatJpeg, mrwLike, nikonNote, olympusNote, pentaxNote, rafLike, tiffRawLike } from "../../../test/support/engine/raw/previews";
 import { BufferBytes } from "./bytes";
 import { factsOf, firstPreview, listPreviews, ownPreviews, previewsIn, readOwnPreview, type OwnPreview, type PreviewFacts, type ReaderFacts } from "./index";
 
