@@ -40,7 +40,6 @@ export default tseslint.config(
       "main/develop/rest-masks.test.ts",
       "main/develop/saving.test.ts",
       "main/develop/sessions.test.ts",
-      "main/develop/testing.ts",
       "main/develop/tools-session.test.ts",
       "main/engine/client-rules.test.ts",
       "main/export/running.test.ts",
@@ -66,7 +65,6 @@ export default tseslint.config(
       "renderer/i18n/language-real.test.ts",
       "renderer/kit/kit.test.ts",
       "renderer/library/real.test.ts",
-      "renderer/library/testing/fake-bridge.ts",
       "renderer/masks/planes.test.ts",
       "renderer/panels/panels-real.test.ts",
       "renderer/panels/rules.test.ts",
@@ -79,6 +77,8 @@ export default tseslint.config(
       "shared/compile/effective.test.ts",
       "shared/recipe/normalise.test.ts",
       "test/support/fake-main.ts",
+      "test/support/main/develop.ts",
+      "test/support/renderer/library-fake-bridge.ts",
     ],
     rules: { "@typescript-eslint/no-explicit-any": "off" },
   },
@@ -119,7 +119,7 @@ export default tseslint.config(
     // Every folder the application makes goes through one function, which makes it 700 in the
     // user-data folder and as the umask says elsewhere.
     files: ["main/**/*.ts", "indexer/**/*.ts", "engine/**/*.ts", "platform/**/*.ts"],
-    ignores: ["**/*.test.ts", "**/testing.ts", "**/test-support/**", "**/test/**", "**/testing/**", "engine/test-images.ts", "platform/node/private.ts"],
+    ignores: ["**/*.test.ts", "test/**", "platform/node/private.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

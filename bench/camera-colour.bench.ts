@@ -17,7 +17,7 @@ import { parseDcp } from "../shared/engine/dcp";
 import { defaultRecipe, type Recipe } from "../shared/recipe";
 import { bodyOf, cameraDataFolder } from "../engine/camera-data";
 import { librawAvailable } from "../engine/raw/index";
-import { TEST_COLOR_MATRIX } from "../engine/raw/test-support/dng";
+import { TEST_COLOR_MATRIX } from "../test/support/engine/raw/dng";
 import { createEngineClients } from "../main/engine";
 import { openIndex } from "../main/index-client/connection";
 import { Library, PlaneStore } from "../main/library";

@@ -4,7 +4,7 @@
 // shows, adapted back to D65, is the truth a develop is held to.
 import { mulMat, mulMatVec, type Mat3, type Vec3 } from "../shared/colour/matrix";
 import { bradford, daylightXy, planckianXy, temperatureTintOf, xyToXyz, D65_XY, type Xy } from "../shared/colour/white";
-import { writeDng } from "../engine/raw/test-support/dng";
+import { writeDng } from "../test/support/engine/raw/dng";
 import { cellsFrom, type Cells } from "./colour-difference";
 
 const CHECKER: readonly Vec3[] = [

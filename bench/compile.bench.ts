@@ -3,7 +3,7 @@
 // deep copy of the same recipe (JSON round trip), the least work any per-draft step over it could do.
 import { performance } from "node:perf_hooks";
 import { compile, gradeKey } from "../shared/compile";
-import { goldenContext, heavyRecipe } from "../shared/compile/golden-cases";
+import { goldenContext, heavyRecipe } from "../test/support/shared/compile-golden-cases";
 import { defaultRecipe, type Recipe } from "../shared/recipe/record";
 import type { CompileContext } from "../shared/compile/context";
 

@@ -13,7 +13,7 @@ import { pageBuilt } from "../test/support/fake-main";
 import { bundleForBrowser, hasChromium, openInBrowser } from "../test/support/run-in-browser";
 import { leaveOut } from "./left-out";
 
-const PAGE = fileURLToPath(new URL("../renderer/develop/testing/tools-bench-page.ts", import.meta.url));
+const PAGE = fileURLToPath(new URL("../test/support/renderer/develop/tools-bench-page.ts", import.meta.url));
 const WORKER = fileURLToPath(new URL("../renderer/develop/brush.worker.ts", import.meta.url));
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 

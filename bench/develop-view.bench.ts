@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
 import { WebSocketServer } from "ws";
-import { writeDng } from "../engine/raw/test-support/dng";
+import { writeDng } from "../test/support/engine/raw/dng";
 import { launchBrowser } from "../test/support/browser";
 import { pageBuilt } from "../test/support/fake-main";
 import { hasChromium } from "../test/support/run-in-browser";

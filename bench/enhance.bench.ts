@@ -21,7 +21,7 @@ import { convert } from "../engine/convert";
 import { closeUpscalers, loadModel, upscaleRgb } from "../engine/enhance/esrgan";
 import { runEnhance, readEnhance } from "../engine/enhance";
 import { realEsrganRgb, tilingOf } from "../engine/enhance/realesrgan";
-import { floatTensor, onnxRuntime } from "../engine/ai/onnx";
+import { floatTensor, onnxRuntime } from "../engine/runtimes/onnx";
 import { sideBySide } from "./timing";
 import type { EngineImage } from "../engine/image";
 import { blankRequest, type EnhanceStep } from "../shared/engine/convert";

@@ -9,10 +9,10 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { writeDng } from "../engine/raw/test-support/dng";
+import { writeDng } from "../test/support/engine/raw/dng";
 import { defaultRecipe } from "../shared/recipe";
 import { endExiftool } from "../platform/exiftool";
-import { cameraJpeg, exportBench } from "../main/export/testing";
+import { cameraJpeg, exportBench } from "../test/support/main/export";
 import { fixtureFor, leaveOut } from "./left-out";
 import { machineLoad } from "./timing";
 

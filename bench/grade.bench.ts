@@ -5,7 +5,7 @@
 // reference kernels, against a bare memory copy of the same buffer measured in the same run.
 import type { EngineOp, Grade } from "../shared/compile/grade";
 import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/index";
-import { LOOK, gradeOf, primary, shoulderCube } from "../engine/grade/test-support";
+import { LOOK, gradeOf, primary, shoulderCube } from "../test/support/engine/grade";
 import type { EngineImage } from "../engine/image";
 import { machineLoad } from "./timing";
 

@@ -11,7 +11,7 @@ import { IndexService } from "../indexer/service";
 import { INDEX_HEAP_MB, openIndex } from "../main/index-client/connection";
 import { heapArgs } from "../platform/hosts";
 import { execArgvFor } from "../platform/node/typescript";
-import { CHANGED_PART } from "../main/library/library";
+import { CHANGED_PART } from "../main/library/listings";
 import { machineLoad } from "./timing";
 
 /** The items a listing builds at once before the window asks for the rest, and the keys it asks for at a time. */

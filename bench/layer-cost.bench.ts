@@ -2,7 +2,7 @@
 // each (in the look space), on 8 threads. A layer should cost about its own pixel work.
 import type { Grade, GradeLayer } from "../shared/compile/grade";
 import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/index";
-import { LOOK, primary } from "../engine/grade/test-support";
+import { LOOK, primary } from "../test/support/engine/grade";
 
 const THREADS = 8;
 

@@ -9,8 +9,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSyn
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { writeDng } from "../engine/raw/test-support/dng";
-import { bigJpeg } from "../engine/test-images";
+import { writeDng } from "../test/support/engine/raw/dng";
+import { bigJpeg } from "../test/support/engine/images";
 import { silentLog } from "../platform/log";
 import { createEngineClients } from "../main/engine";
 import { openIndex } from "../main/index-client/connection";

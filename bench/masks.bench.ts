@@ -10,7 +10,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { Grade, GradeLayer, MaskPiece, MaskShape } from "../shared/compile/grade";
 import { closeGradePools, runGrade, sharedEngineImage } from "../engine/grade/index";
-import { LOOK, primary } from "../engine/grade/test-support";
+import { LOOK, primary } from "../test/support/engine/grade";
 import type { EngineImage } from "../engine/image";
 import { closeLensThreads, correctLensOn, correctLensReferenceOn } from "../engine/lens/pool";
 import { forgetMasks } from "../engine/grade/mask-cache";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { blankRequest, rawMaster } from "../shared/engine/convert";
 import { convert } from "../engine/index";
 import { librawAvailable } from "../engine/raw/index";
-import { writeDng } from "../engine/raw/test-support/dng";
+import { writeDng } from "../test/support/engine/raw/dng";
 import { median } from "./timing";
 import { leaveOut } from "./left-out";
 

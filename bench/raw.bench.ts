@@ -1,7 +1,9 @@
 // RAW benchmarks, side by side with LibRaw's own tools on the same files in the same run:
 // full AHD develop and half-size develop against dcraw_emu, embedded-preview extraction against
 // simple_dcraw -e, probe throughput against raw-identify (the files in one call, as the library's camera
-// fill probes them, and one a call). Ratios are our time over theirs (lower is better).
+// fill probes them, and one a call), and the preview read from the file's own directories against
+// LibRaw's one preview in this process, alone and as a thumbnail's road. Ratios are our time over theirs
+// (lower is better).
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { availableParallelism } from "node:os";
@@ -10,7 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { convertRaw, librawAvailable, probeRaws, readEmbeddedPreview } from "../engine/raw/index";
-import { writeDng, XTRANS_PATTERN } from "../engine/raw/test-support/dng";
+import { libraw } from "../engine/raw/native";
+import { writeDng, XTRANS_PATTERN } from "../test/support/engine/raw/dng";
 import { probe, probeMany } from "../engine/probe";
 import { machineLoad, sideBySide } from "./timing";
 import { fixtureFor } from "./left-out";
@@ -54,8 +57,8 @@ function residentMb(): string {
   return (process.memoryUsage().rss / 2 ** 20).toFixed(0);
 }
 
-function line(label: string, ours: number, theirs: number, unit = "ms"): void {
-  console.log(`${label.padEnd(34)} ours ${ours.toFixed(1).padStart(8)} ${unit}   LibRaw tool ${theirs.toFixed(1).padStart(8)} ${unit}   ratio ${(ours / theirs).toFixed(2)}×`);
+function line(label: string, ours: number, theirs: number, unit = "ms", who = "LibRaw tool"): void {
+  console.log(`${label.padEnd(34)} ours ${ours.toFixed(1).padStart(8)} ${unit}   ${who} ${theirs.toFixed(1).padStart(8)} ${unit}   ratio ${(ours / theirs).toFixed(2)}×`);
 }
 
 export default async function rawBench(): Promise<void> {
@@ -85,6 +88,20 @@ export default async function rawBench(): Promise<void> {
     );
     line(`embedded previews, ${many.length} files, ${width} at once`, oursPreviews, theirsPreviews);
     console.log(`${"".padEnd(34)} ours ${((many.length / oursPreviews) * 1000).toFixed(0)} files/s   simple_dcraw -e ${((many.length / theirsPreviews) * 1000).toFixed(0)} files/s`);
+
+    // The preview a thumbnail reads: the first of the probe's list that decodes, from the file's own
+    // directories, against the one LibRaw hands over (the same JPEG here), in this process; then each as
+    // a 400-pixel thumbnail's road (the JPEG shrunk on load, resized and encoded).
+    const [ownRead, librawRead] = await sideBySide(RUNS, () => pool(many, width, (f) => readEmbeddedPreview(f)), () => pool(many, width, (f) => libraw().thumbnail(f)));
+    line(`preview reads, ${many.length} files, ${width} at once`, ownRead, librawRead, "ms", "LibRaw's");
+    const thumb = (bytes: Buffer) => sharp(bytes).resize({ width: 400, fastShrinkOnLoad: true }).jpeg({ quality: 85 }).toBuffer();
+    const [ownThumbs, librawThumbs] = await sideBySide(
+      RUNS,
+      () => pool(many, width, async (f) => thumb((await readEmbeddedPreview(f)).bytes)),
+      () => pool(many, width, async (f) => thumb((await libraw().thumbnail(f)).data)),
+    );
+    line(`400-px thumbnails from the preview`, ownThumbs, librawThumbs, "ms", "LibRaw's");
+    console.log(`${"".padEnd(34)} (LibRaw's road as the RAW reader read previews before; ${machineLoad()})`);
 
     // Probes as the library's camera fill asks for them: the files in one call, read on `width` native threads.
     const identify = () => Promise.all(chunks.map((chunk) => run("raw-identify", chunk)));

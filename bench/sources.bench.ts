@@ -10,7 +10,7 @@ import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import * as enginePackage from "../engine/index";
 import { librawAvailable } from "../engine/raw/index";
-import { writeDng } from "../engine/raw/test-support/dng";
+import { writeDng } from "../test/support/engine/raw/dng";
 import type { ProbeInfo } from "../main/engine/requests";
 import { createPaths } from "../main/paths";
 import { configureSources } from "../main/sources/context";

@@ -20,7 +20,7 @@ import { hasChromium } from "../test/support/run-in-browser";
 import { descendants, openPage, spawnApp, type AppProcess } from "../test/e2e/app-process";
 import { answerPlaces, cellOf, exposureSlider, generated, pictureSettled, watchDevelop } from "../test/e2e/walk";
 import { BUILTIN_PRESETS } from "../renderer/export/presets";
-import { exportBench } from "../main/export/testing";
+import { exportBench } from "../test/support/main/export";
 import { endExiftool } from "../platform/exiftool";
 import { machineLoad, median } from "./timing";
 import { leaveOut } from "./left-out";

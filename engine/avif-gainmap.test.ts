@@ -8,12 +8,12 @@ import { applyAvifGainMap, avifGainMapOf, joinGainMapAvif } from "./avif-gainmap
 import { itemData, readHeifFile, sizeOfItem, type HeifFile } from "./bmff";
 import { Work } from "./cancel";
 import { convert } from "./convert";
-import { applyJpegGainMap, mapWeight } from "./gainmap";
-import { gainMapOfIso, isoOfGainMap, readIsoGainMap, writeIsoGainMap } from "./gainmap-iso";
+import { applyJpegGainMap, gainMapOfIso, isoOfGainMap, mapWeight } from "./gainmap";
+import { readIsoGainMap, writeIsoGainMap } from "./gainmap-iso";
 import { nitsToPq, pqToNits } from "./hdr";
 import { hdrPng } from "./hdr-out";
 import { probe } from "./probe";
-import { tempFolder } from "./test-images";
+import { tempFolder } from "../test/support/engine/images";
 import { fixture } from "../test/support/fixtures";
 
 const folder = tempFolder();

@@ -7,8 +7,8 @@ import { open, readFile } from "node:fs/promises";
 import sharp from "sharp";
 import type { Work } from "./cancel";
 import { decodeFailed } from "./failure";
-import { applyGain, mapAt, mapWeight, type GainMapMetadata } from "./gainmap";
-import { gainMapOfIso, isoOfGainMap, readIsoGainMap, writeIsoGainMap, type IsoGainMap } from "./gainmap-iso";
+import { applyGain, gainMapOfIso, isoOfGainMap, mapAt, mapWeight, type GainMapMetadata } from "./gainmap";
+import { readIsoGainMap, writeIsoGainMap, type IsoGainMap } from "./gainmap-iso";
 import { convertPrimaries, hlgToNits, pqToNits } from "./hdr";
 import type { EngineImage } from "./image";
 import {

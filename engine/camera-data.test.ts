@@ -10,8 +10,8 @@ import { bradford, planckianXy, REC2020_PRIMARIES, rgbToXyz, xyToXyz, D65_XY } f
 import { buildInfo } from "./index";
 import { bodyOf, cameraDatabase, CAMERA_DATA_ENV, withoutComments } from "./camera-data";
 import { convertRaw, librawAvailable, probeRaw, probeRaws } from "./raw/index";
-import { COLOUR, D50, FM_A, FM_D65, mix, temperatureOf, weightAt, writeCameraData, writeShot } from "./raw/test-support/camera-data";
-import { TEST_COLOR_MATRIX } from "./raw/test-support/dng";
+import { COLOUR, D50, FM_A, FM_D65, mix, temperatureOf, weightAt, writeCameraData, writeShot } from "../test/support/engine/raw/camera-data";
+import { TEST_COLOR_MATRIX } from "../test/support/engine/raw/dng";
 
 let root: string;
 let data: string;

@@ -11,8 +11,8 @@ import { fixture } from "../test/support/fixtures";
 import * as engine from "./index";
 import { rawBitsOf, tiffHoldsRaw, type RawReading } from "./probe";
 import { librawAvailable } from "./raw/native";
-import { writeDng } from "./raw/test-support/dng";
-import { quadrants, tempFolder, tiff16 } from "./test-images";
+import { writeDng } from "../test/support/engine/raw/dng";
+import { quadrants, tempFolder, tiff16 } from "../test/support/engine/images";
 import type { TiffImage, TiffLayout } from "./tiff-layout";
 
 const folder = tempFolder();

@@ -19,7 +19,7 @@ import {
   taggedFlat,
   tempFolder,
   tiff16,
-} from "./test-images";
+} from "../test/support/engine/images";
 
 const ORIENTATIONS: Orientation[] = ["Normal", "FlipHorizontal", "Rotate180", "FlipVertical", "Transpose", "Rotate90", "Transverse", "Rotate270"];
 const folder = tempFolder();

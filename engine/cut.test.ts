@@ -9,9 +9,9 @@ import { blankRequest, rawDevelop } from "../shared/engine/convert";
 import { EngineError, errorShapeOf } from "../shared/engine/errors";
 import * as engine from "./index";
 import { librawAvailable } from "./raw/native";
-import { makeDng, TEST_COLOR_MATRIX } from "./raw/test-support/dng";
-import { makeRw2 } from "./raw/test-support/rw2";
-import { tempFolder } from "./test-images";
+import { makeDng, TEST_COLOR_MATRIX } from "../test/support/engine/raw/dng";
+import { makeRw2 } from "../test/support/engine/raw/rw2";
+import { tempFolder } from "../test/support/engine/images";
 
 const folder = tempFolder("lumenhof-cut-");
 const at = (name: string) => join(folder.dir, name);

@@ -10,11 +10,11 @@ import { nitsToPq } from "./hdr";
 import { fitDisplayMaster, gamutCurve, hdrPng, measureReach } from "./hdr-out";
 import { profileBytes } from "./icc";
 import { probe } from "./probe";
-import { tempFolder } from "./test-images";
+import { tempFolder } from "../test/support/engine/images";
 import { encodeTiff } from "./tiff";
 import { fixture } from "../test/support/fixtures";
 import type { Grade, GradeLayer, MaskShape } from "../shared/compile/grade";
-import { primary } from "./grade/test-support";
+import { primary } from "../test/support/engine/grade";
 
 const folder = tempFolder();
 afterAll(() => folder.remove());

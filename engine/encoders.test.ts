@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { convert, gradeModule } from "./convert";
 import { jpegAddon } from "./native/jpeg";
-import { halfTransparentPng, meanDifference, orientedJpeg, tempFolder } from "./test-images";
+import { halfTransparentPng, meanDifference, orientedJpeg, tempFolder } from "../test/support/engine/images";
 import { avifencArgs, avifQuantizer } from "./tools";
 
 const folder = tempFolder();

@@ -9,7 +9,7 @@ import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { convert } from "./index";
 import { profileBytes } from "./icc";
 import { encodeTiff } from "./tiff";
-import { tempFolder } from "./test-images";
+import { tempFolder } from "../test/support/engine/images";
 
 const folder = tempFolder();
 const at = (name: string) => join(folder.dir, name);

@@ -8,13 +8,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { blankRequest, type ConvertRequest } from "../shared/engine/convert";
 import { convert } from "./index";
 import { displayFrame, displayFrameTs, ditheredFrame, forgetKeptPictures, keptPictureCount, measuredFrame, workingTo } from "./frame";
-import { srgbEncode } from "./grade/spaces";
+import { srgbEncode } from "./kernel/spaces";
 import { kernelsAddon } from "./native/kernels";
-import { gradeOf, primary } from "./grade/test-support";
+import { gradeOf, primary } from "../test/support/engine/grade";
 import { profileBytes } from "./icc";
 import { measurePixels, measureSamples, readMeasure, srgbLinear } from "./measure/stats";
 import { encodeTiff } from "./tiff";
-import { tempFolder } from "./test-images";
+import { tempFolder } from "../test/support/engine/images";
 
 const folder = tempFolder();
 const at = (name: string) => join(folder.dir, name);

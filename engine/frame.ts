@@ -5,7 +5,7 @@
 import { stat } from "node:fs/promises";
 import { invert3, mulMat, type Mat3 } from "../shared/colour/matrix";
 import type { EngineImage } from "./image";
-import { srgbEncode } from "./grade/spaces";
+import { srgbEncode } from "./kernel/spaces";
 import { profileBytes } from "./icc";
 import { measureSamples, sampleTally, type MeasureSpec, type PictureStats } from "./measure/stats";
 import { kernelsAddon } from "./native/kernels";

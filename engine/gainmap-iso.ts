@@ -6,7 +6,6 @@
 //     (bit 7: a record per channel; bit 6: the map applies in the base picture's colour space)
 //   u32/u32 base headroom, u32/u32 alternate headroom (log2 of the display headroom)
 //   then 1 or 3 times: s32/u32 gain min, s32/u32 gain max, u32/u32 gamma, s32/u32 base offset, s32/u32 alternate offset
-import type { GainMapMetadata } from "./gainmap";
 
 /** The name that opens a JPEG APP2 block of this metadata. */
 export const ISO_GAIN_MAP_URN = "urn:iso:std:iso:ts:21496:-1";
@@ -108,39 +107,4 @@ export function writeIsoGainMap(m: IsoGainMap): Buffer {
     put(c(m.alternateOffset, k), true);
   }
   return b;
-}
-
-/**
- * The metadata as the engine applies every gain map: the SDR and HDR sides named, whichever of them the
- * base picture is. The map holds log2 of the HDR rendition over the SDR one in either direction.
- */
-export function gainMapOfIso(m: IsoGainMap): GainMapMetadata {
-  const baseIsHdr = m.baseHeadroom > m.alternateHeadroom;
-  return {
-    gainMin: m.gainMin,
-    gainMax: m.gainMax,
-    gamma: m.gamma,
-    offsetSdr: baseIsHdr ? m.alternateOffset : m.baseOffset,
-    offsetHdr: baseIsHdr ? m.baseOffset : m.alternateOffset,
-    capacityMin: Math.min(m.baseHeadroom, m.alternateHeadroom),
-    capacityMax: Math.max(m.baseHeadroom, m.alternateHeadroom),
-    baseIsHdr,
-    useBaseColourSpace: m.useBaseColourSpace,
-  };
-}
-
-/** The standard's form of the engine's metadata, for writing. */
-export function isoOfGainMap(m: GainMapMetadata): IsoGainMap {
-  const channels = Math.max(m.gainMin.length, m.gainMax.length, m.gamma.length, m.offsetSdr.length, m.offsetHdr.length);
-  return {
-    multiChannel: channels >= 3,
-    useBaseColourSpace: m.useBaseColourSpace !== false,
-    baseHeadroom: m.baseIsHdr ? m.capacityMax : m.capacityMin,
-    alternateHeadroom: m.baseIsHdr ? m.capacityMin : m.capacityMax,
-    gainMin: m.gainMin,
-    gainMax: m.gainMax,
-    gamma: m.gamma,
-    baseOffset: m.baseIsHdr ? m.offsetHdr : m.offsetSdr,
-    alternateOffset: m.baseIsHdr ? m.offsetSdr : m.offsetHdr,
-  };
 }

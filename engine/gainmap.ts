@@ -11,7 +11,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { Work } from "./cancel";
 import { decodeFailed } from "./failure";
-import { gainMapOfIso, ISO_GAIN_MAP_URN, readIsoGainMap } from "./gainmap-iso";
+import { ISO_GAIN_MAP_URN, readIsoGainMap, type IsoGainMap } from "./gainmap-iso";
 import { convertPrimaries } from "./hdr";
 import { iccName, outputProfile } from "./icc";
 import type { EngineImage } from "./image";
@@ -37,6 +37,41 @@ export interface GainMapMetadata {
   baseIsHdr: boolean;
   /** The map is applied in the base picture's colour space (else in the other rendition's); absent means yes. */
   useBaseColourSpace?: boolean;
+}
+
+/**
+ * The metadata as the engine applies every gain map: the SDR and HDR sides named, whichever of them the
+ * base picture is. The map holds log2 of the HDR rendition over the SDR one in either direction.
+ */
+export function gainMapOfIso(m: IsoGainMap): GainMapMetadata {
+  const baseIsHdr = m.baseHeadroom > m.alternateHeadroom;
+  return {
+    gainMin: m.gainMin,
+    gainMax: m.gainMax,
+    gamma: m.gamma,
+    offsetSdr: baseIsHdr ? m.alternateOffset : m.baseOffset,
+    offsetHdr: baseIsHdr ? m.baseOffset : m.alternateOffset,
+    capacityMin: Math.min(m.baseHeadroom, m.alternateHeadroom),
+    capacityMax: Math.max(m.baseHeadroom, m.alternateHeadroom),
+    baseIsHdr,
+    useBaseColourSpace: m.useBaseColourSpace,
+  };
+}
+
+/** The standard's form of the engine's metadata, for writing. */
+export function isoOfGainMap(m: GainMapMetadata): IsoGainMap {
+  const channels = Math.max(m.gainMin.length, m.gainMax.length, m.gamma.length, m.offsetSdr.length, m.offsetHdr.length);
+  return {
+    multiChannel: channels >= 3,
+    useBaseColourSpace: m.useBaseColourSpace !== false,
+    baseHeadroom: m.baseIsHdr ? m.capacityMax : m.capacityMin,
+    alternateHeadroom: m.baseIsHdr ? m.capacityMin : m.capacityMax,
+    gainMin: m.gainMin,
+    gainMax: m.gainMax,
+    gamma: m.gamma,
+    baseOffset: m.baseIsHdr ? m.offsetHdr : m.offsetSdr,
+    alternateOffset: m.baseIsHdr ? m.offsetSdr : m.offsetHdr,
+  };
 }
 
 const XMP_NS = "http://ns.adobe.com/xap/1.0/\0";

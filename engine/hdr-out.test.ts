@@ -13,7 +13,7 @@ import { limitNits, nitsToPq, pqToNits } from "./hdr";
 import { hdrPng, largestKnee, masterLimit, measurePeak } from "./hdr-out";
 import { probe } from "./probe";
 import { pngCicpOf, pngMaxLightOf } from "./sniff";
-import { tempFolder } from "./test-images";
+import { tempFolder } from "../test/support/engine/images";
 import { FIXTURES_DIR } from "../test/support/fixtures";
 
 /** The ExifTool that ships in the npm packages, so the check needs no system copy. */

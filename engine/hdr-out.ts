@@ -8,7 +8,7 @@ import type { Work } from "./cancel";
 import { invalidRequest } from "./failure";
 import { eetf, floatCurve, hlgToNits, limitNits, nitsToHlg, nitsToPq, pqToNits, primariesMatrix, toneMapNits, type NitsLimit, type ToneOperator } from "./hdr";
 import type { ConvertPlan, DisplayMasterPlan, GainMapPlan, LimitPlan, OverlayPlan } from "./request";
-import { overlaySamples } from "./convert/overlay";
+import { overlaySamples } from "./overlay";
 import { readOptions } from "./source";
 import { encodeTiff } from "./tiff";
 

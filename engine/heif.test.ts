@@ -9,7 +9,7 @@ import { applyHeifGainMap } from "./gainmap";
 import { decodeHeif, heifState, heifTransforms, heifUpright, readHeif, type HeifTransform } from "./heif";
 import { convert, probe } from "./index";
 import { fixture } from "../test/support/fixtures";
-import { tempFolder } from "./test-images";
+import { tempFolder } from "../test/support/engine/images";
 import { decodeWithTool, pathArg, removeScratch, runTool } from "./tools";
 
 const folder = tempFolder();

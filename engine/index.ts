@@ -15,11 +15,11 @@ import { hasOptionalModule } from "./optional";
 import { kernelsLibrary, kernelsState } from "./native/kernels";
 import { probe as runProbe, probeMany as runProbeMany, rawModule } from "./probe";
 import { cameraDatabase } from "./camera-data";
-import { suggestEncode as runSuggestEncode } from "./analyze";
+import { suggestEncode as runSuggestEncode } from "./ops/suggest-encode";
 
 export { CancelToken, EngineFailure };
 import { lensFrame as lensFrameOf } from "./lens";
-import { analyzePicture } from "./measure/analyze";
+import { analyzePicture } from "./ops/analyze";
 import { regionReach as reachOf } from "./ops/reach";
 import { suggestHealSource as healSourceOf } from "./ops/heal-source";
 import { suggestLateralCa as lateralCaOf } from "./ops/lateral-ca";
@@ -28,7 +28,7 @@ import { prepareRaster as prepareRasterOf } from "./ops/raster";
 import { segment as segmentPlanes } from "./ai/segment";
 import { faces as findFaces } from "./ai/faces";
 import { loadModelSession as promptSession, promptEmbedding as embed, segmentPrompt as decodePrompt, segmentConcept as findConcept } from "./ai/prompt";
-import { packageDir } from "./ai/packages";
+import { packageDir } from "./runtimes/packages";
 export type { CallOptions, ConvertOptions, Progress };
 export type { EngineImage } from "./image";
 /** A mask plane's edge shift and harden on the native kernels, byte for byte as the shared applyEdge. */

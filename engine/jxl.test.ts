@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { blankRequest } from "../shared/engine/convert";
 import { parseJxlInfo, parsePnm } from "./jxl";
 import { convert, probe } from "./index";
-import { meanDifference, tempFolder } from "./test-images";
+import { meanDifference, tempFolder } from "../test/support/engine/images";
 import { pathArg, runTool } from "./tools";
 
 const folder = tempFolder();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blankRequest } from "../shared/engine/convert";
 import * as engine from "./index";
-import { labTiff, tempFolder } from "./test-images";
+import { labTiff, tempFolder } from "../test/support/engine/images";
 
 const folder = tempFolder("lumenhof-lab-");
 const path = join(folder.dir, "lab.tif");

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { asEngineFailure } from "./failure";
 import { TEMP_PATTERN, tempPathFor, writeBytesInPlace } from "./output";
-import { tempFolder } from "./test-images";
+import { tempFolder } from "../test/support/engine/images";
 
 const folder = tempFolder();
 afterAll(() => folder.remove());

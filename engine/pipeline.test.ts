@@ -9,7 +9,7 @@ import { blankRequest, rawDevelop } from "../shared/engine/convert";
 import { EngineError, errorShapeOf, unreadableFile } from "../shared/engine/errors";
 import { convert } from "./index";
 import { gradeModule } from "./convert";
-import { tempFolder } from "./test-images";
+import { tempFolder } from "../test/support/engine/images";
 
 const folder = tempFolder();
 const at = (name: string) => join(folder.dir, name);

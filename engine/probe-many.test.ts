@@ -9,8 +9,8 @@ import { FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
 import { errorShapeOf } from "../shared/engine/errors";
 import * as engine from "./index";
 import { librawAvailable } from "./raw/index";
-import { writeDng, XTRANS_PATTERN } from "./raw/test-support/dng";
-import { tempFolder } from "./test-images";
+import { writeDng, XTRANS_PATTERN } from "../test/support/engine/raw/dng";
+import { tempFolder } from "../test/support/engine/images";
 
 const folder = tempFolder();
 const at = (name: string) => join(folder.dir, name);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "../test/support/fixtures";
 import { EngineError, errorShapeOf } from "../shared/engine/errors";
 import * as engine from "./index";
-import { halfTransparentPng, orientedJpeg, tempFolder, tiff16 } from "./test-images";
+import { halfTransparentPng, orientedJpeg, tempFolder, tiff16 } from "../test/support/engine/images";
 
 const folder = tempFolder();
 const at = (name: string) => join(folder.dir, name);

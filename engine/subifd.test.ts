@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { blankRequest } from "../shared/engine/convert";
 import * as engine from "./index";
-import { adobeProfile, scannerTiff, tempFolder, type TiffPage } from "./test-images";
+import { adobeProfile, scannerTiff, tempFolder, type TiffPage } from "../test/support/engine/images";
 
 const folder = tempFolder("lumenhof-subifd-");
 const at = (name: string) => join(folder.dir, name);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIXTURES_DIR, hasFixtures } from "../test/support/fixtures";
-import { writeDng } from "./raw/test-support/dng";
+import { writeDng } from "../test/support/engine/raw/dng";
 import { readTiffLayout, type TiffLayout } from "./tiff-layout";
 
 let dir: string;

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchBrowser } from "../test/support/browser";
-import { buildTestPage, KEEP_FRAMES } from "../bridge/testing";
+import { buildTestPage, KEEP_FRAMES } from "../test/support/bridge/test-page";
 import { MemoryLog } from "../platform/log";
 import { folderListing } from "../platform/dialogs";
 import { LoopbackServer } from "../platform/server/loopback";

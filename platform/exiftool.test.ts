@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { endStrayExiftools, HOST_VARIABLE, OWNER_VARIABLE, strayExiftools } from "./exiftool";
 import { execArgvFor } from "./node/typescript";
 
-const OWNER = fileURLToPath(new URL("./testing/exiftool-owner.ts", import.meta.url));
+const OWNER = fileURLToPath(new URL("../test/support/platform/exiftool-owner.ts", import.meta.url));
 const hasProcessTable = existsSync("/proc/self/stat");
 const root = mkdtempSync(join(tmpdir(), "lumenhof-exiftool-"));
 const started: ChildProcess[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeRuntime, FakeWindow } from "./fake";
+import { FakeRuntime, FakeWindow } from "../test/support/platform/fake";
 import { isWindow } from "./runtime";
 
 describe("the fake runtime", () => {

@@ -129,7 +129,7 @@ describe("hosts", () => {
   });
 
   it("fork with advanced serialization, at a lower priority in the background", async () => {
-    const module = fileURLToPath(new URL("./testing/echo-host.ts", import.meta.url));
+    const module = fileURLToPath(new URL("../test/support/platform/echo-host.ts", import.meta.url));
     const child: ChildProcess = forkHost(module, { background: true, name: "zemo-test" });
     try {
       const reply = await new Promise<any>((resolve, reject) => {
@@ -150,7 +150,7 @@ describe("hosts", () => {
     ["bounds the heap when asked", 96, (limit: number) => limit < 160 * 2 ** 20],
     ["leaves Node's own bound otherwise", undefined, (limit: number) => limit > 160 * 2 ** 20],
   ])("%s", async (_label, heapMb, holds) => {
-    const module = fileURLToPath(new URL("./testing/echo-host.ts", import.meta.url));
+    const module = fileURLToPath(new URL("../test/support/platform/echo-host.ts", import.meta.url));
     const child: ChildProcess = forkHost(module, { heapMb });
     try {
       const reply = await new Promise<any>((resolve, reject) => {

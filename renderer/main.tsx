@@ -6,6 +6,7 @@ import { initLanguage } from "./i18n/language";
 import { reportWindowSize } from "./shell/window-size";
 import { installExport } from "./export";
 import { installLibraryScreen } from "./library";
+import { registerDevelopCommands } from "./develop/commands";
 import { installLooks } from "./looks";
 import { installSettings } from "./settings";
 import { installUpdates } from "./updates";
@@ -20,6 +21,7 @@ import "./styles/app.css";
 function prepare(): void {
   publishStores();
   installLibraryScreen();
+  registerDevelopCommands();
   installExport();
   installLooks();
   installUpdates();

@@ -11,7 +11,7 @@ import { Work } from "../engine/cancel";
 import { nitsToPq } from "../engine/hdr";
 import { hdrPng } from "../engine/hdr-out";
 import { SRGB_TO_XYZ } from "../engine/raw/colour";
-import { makeDng } from "../engine/raw/test-support/dng";
+import { makeDng } from "../test/support/engine/raw/dng";
 
 /** What a camera wrote into one photo. */
 interface Shot {

@@ -3,7 +3,7 @@
 // the local assistant's stand-in read its classes.
 import type { RgbFrame } from "./frame";
 import { graphModel, type ModelRef } from "./models";
-import { startTf } from "./tfjs";
+import { startTf } from "../runtimes/tfjs";
 
 /** The detector's classes, in its output order. */
 export const OBJECT_CLASSES: readonly string[] = [

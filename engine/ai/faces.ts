@@ -6,7 +6,7 @@ import { isRecord } from "../../shared/values";
 import type { CallOptions } from "../cancel";
 import { cropFrame, readFrame, regionOf, type RgbFrame } from "./frame";
 import { modelFileNamed, modelRefOf, type ModelRef } from "./models";
-import { diskWeights, startTf } from "./tfjs";
+import { diskWeights, startTf } from "../runtimes/tfjs";
 
 type Point = { x: number; y: number };
 export interface FaceOutline {

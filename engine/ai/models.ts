@@ -6,9 +6,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { isRecord } from "../../shared/values";
 import { EngineFailure, invalidRequest } from "../failure";
-import { chunkList, joinChunks, loadOnnx, type OnnxSession } from "./onnx";
-import { packageDir } from "./packages";
-import { loadGraphModel } from "./tfjs";
+import { chunkList, joinChunks, loadOnnx, type OnnxSession } from "../runtimes/onnx";
+import { packageDir } from "../runtimes/packages";
+import { loadGraphModel } from "../runtimes/tfjs";
 
 /** One file of a model: the package that ships it and its path inside (a download keeps the bare name). */
 export interface ModelFile {

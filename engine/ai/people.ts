@@ -11,7 +11,7 @@ import { graphModel, type ModelRef } from "./models";
 import type { FloatPlane } from "./planes";
 import { resizePlane } from "./planes";
 import { chroma, fillPolygon } from "./shapes";
-import { startTf } from "./tfjs";
+import { startTf } from "../runtimes/tfjs";
 
 /** The planes the person-parts model answers, in this order. */
 export const PART_PLANE_NAMES = ["hair", "face_skin", "body_skin", "clothes"] as const;

@@ -2,6 +2,7 @@
 // the picture by the guided filter (He, Sun and Tang; grey guide), measured and encoded as grey PNGs.
 import sharp from "sharp";
 import { isRecord } from "../../shared/values";
+import { boxMeanInside } from "../kernel/blur";
 
 /** A float map, one value 0..1 a pixel, row-major. */
 export interface FloatPlane {
@@ -32,36 +33,6 @@ export function resizePlane(p: FloatPlane, width: number, height: number): Float
     }
   }
   return { data: out, width, height };
-}
-
-/** Box mean of radius r (ry up and down, when given) over a w × h map (clamped window), by running sums. */
-export function boxMean(src: Float32Array, w: number, h: number, r: number, ry = r): Float32Array {
-  const tmp = new Float32Array(w * h);
-  const out = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let sum = 0;
-    for (let x = 0; x <= Math.min(r, w - 1); x++) sum += src[row + x]!;
-    for (let x = 0; x < w; x++) {
-      const lo = Math.max(0, x - r);
-      const hi = Math.min(w - 1, x + r);
-      tmp[row + x] = sum / (hi - lo + 1);
-      if (x + r + 1 < w) sum += src[row + x + r + 1]!;
-      if (x - r >= 0) sum -= src[row + x - r]!;
-    }
-  }
-  for (let x = 0; x < w; x++) {
-    let sum = 0;
-    for (let y = 0; y <= Math.min(ry, h - 1); y++) sum += tmp[y * w + x]!;
-    for (let y = 0; y < h; y++) {
-      const lo = Math.max(0, y - ry);
-      const hi = Math.min(h - 1, y + ry);
-      out[y * w + x] = sum / (hi - lo + 1);
-      if (y + ry + 1 < h) sum += tmp[(y + ry + 1) * w + x]!;
-      if (y - ry >= 0) sum -= tmp[(y - ry) * w + x]!;
-    }
-  }
-  return out;
 }
 
 /** The luma (0..1) of an RGB picture. */
@@ -102,10 +73,10 @@ function coefficients(p: Float32Array, guide: Float32Array, w: number, h: number
     ip[i] = guide[i]! * p[i]!;
     ii[i] = guide[i]! * guide[i]!;
   }
-  const mI = boxMean(guide, w, h, r);
-  const mP = boxMean(p, w, h, r);
-  const mIP = boxMean(ip, w, h, r);
-  const mII = boxMean(ii, w, h, r);
+  const mI = boxMeanInside(guide, w, h, r);
+  const mP = boxMeanInside(p, w, h, r);
+  const mIP = boxMeanInside(ip, w, h, r);
+  const mII = boxMeanInside(ii, w, h, r);
   const a = new Float32Array(n);
   const b = new Float32Array(n);
   for (let i = 0; i < n; i++) {
@@ -114,7 +85,7 @@ function coefficients(p: Float32Array, guide: Float32Array, w: number, h: number
     a[i] = cov / (v + eps);
     b[i] = mP[i]! - a[i]! * mI[i]!;
   }
-  return { a: boxMean(a, w, h, r), b: boxMean(b, w, h, r) };
+  return { a: boxMeanInside(a, w, h, r), b: boxMeanInside(b, w, h, r) };
 }
 
 function guidedFull(p: Float32Array, guide: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {

@@ -15,8 +15,9 @@ import { detectObjects, OBJECT_CLASSES, type DetectedObject } from "./detect";
 import { readFrame, type RgbFrame } from "./frame";
 import { minCut, type GridGraph } from "./maxflow";
 import { modelRefOf, type ModelRef } from "./models";
-import { boundsOf, boxMean, coverageOf, greyPng, lumaOf, planeSize, resizePlane, toBytes, upsampleOf, upsamplePlane, type FloatPlane } from "./planes";
+import { boundsOf, coverageOf, greyPng, lumaOf, planeSize, resizePlane, toBytes, upsampleOf, upsamplePlane, type FloatPlane } from "./planes";
 import { resizeRgb } from "./subject";
+import { boxMeanInside } from "../kernel/blur";
 
 /** The long side of the grid the cut is made on. */
 const CUT_LONGEST = 320;
@@ -304,7 +305,7 @@ function cutCandidates(small: RgbFrame, prompt: Prompt, maskInput: FloatPlane | 
       object = Float32Array.from(cut);
     }
     // A soft edge of about a grid pixel, so the upsample has something to lay on the picture's edge.
-    const soft = boxMean(Float32Array.from(cut), s.w, s.h, 1);
+    const soft = boxMeanInside(Float32Array.from(cut), s.w, s.h, 1);
     candidates.push({ soft: { data: soft, width: s.w, height: s.h }, iou: 0.5 + 0.49 * edgeStrength(cut, s) });
   }
   return candidates;
@@ -408,7 +409,7 @@ export async function segmentConcept(request: unknown, options: CallOptions & { 
       cut = cutOnce(s, object, 0, 40);
       object = Float32Array.from(cut);
     }
-    const plane = resizePlane({ data: boxMean(Float32Array.from(cut), s.w, s.h, 1), width: s.w, height: s.h }, out.width, out.height);
+    const plane = resizePlane({ data: boxMeanInside(Float32Array.from(cut), s.w, s.h, 1), width: s.w, height: s.h }, out.width, out.height);
     const bytes = toBytes(plane);
     instances.push({ png: await greyPng(bytes, out.width, out.height, request.png), score: hit.score, coverage: coverageOf(bytes), rect: hit.box });
   }

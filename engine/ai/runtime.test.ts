@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { chunkList, joinChunks, loadOnnx } from "./onnx";
-import { packageDir, packageFile } from "./packages";
-import { diskModel, loadGraphModel, loadLayersModel, startTf } from "./tfjs";
+import { chunkList, joinChunks, loadOnnx } from "../runtimes/onnx";
+import { packageDir, packageFile } from "../runtimes/packages";
+import { diskModel, loadGraphModel, loadLayersModel, startTf } from "../runtimes/tfjs";
 
 // Read before any test starts the TF.js backend in this file's process.
 const handlersBefore = [process.listeners("uncaughtException").length, process.listeners("unhandledRejection").length];

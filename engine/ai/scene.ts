@@ -6,8 +6,9 @@
 // index of plant science), evened out over a small neighbourhood. Water has a finder of its own (water.ts),
 // which takes the sky's foot for the horizon.
 import type { RgbFrame } from "./frame";
-import { boxMean, lumaOf, type FloatPlane } from "./planes";
+import { lumaOf, type FloatPlane } from "./planes";
 import { hsv } from "./shapes";
+import { boxMeanInside } from "../kernel/blur";
 
 type Picture = Pick<RgbFrame, "data" | "width" | "height">;
 
@@ -25,7 +26,7 @@ function texture(luma: Float32Array, w: number, h: number): Float32Array {
       g[i] = Math.hypot(dx, dy);
     }
   }
-  return boxMean(g, w, h, 2);
+  return boxMeanInside(g, w, h, 2);
 }
 
 function skyColour(r: number, g: number, b: number): number {
@@ -112,7 +113,7 @@ export function vegetationPlane(picture: Picture): FloatPlane {
     // Yellow-green to blue-green foliage, not too dark to tell, with some excess green.
     green[i] = hue >= 55 && hue <= 165 && s >= 0.12 && v >= 0.06 && exg > 0.04 ? Math.min(1, 0.5 + exg * 4) : 0;
   }
-  const mean = boxMean(green, w, h, Math.max(1, Math.round(Math.min(w, h) / 200)));
+  const mean = boxMeanInside(green, w, h, Math.max(1, Math.round(Math.min(w, h) / 200)));
   const out = new Float32Array(n);
   for (let i = 0; i < n; i++) out[i] = Math.min(1, Math.max(0, (mean[i]! - 0.3) / 0.4));
   return { data: out, width: w, height: h };

@@ -3,7 +3,7 @@
 // is the subject's probability at each input pixel.
 import sharp from "sharp";
 import type { RgbFrame } from "./frame";
-import { floatTensor } from "./onnx";
+import { floatTensor } from "../runtimes/onnx";
 import { onnxModel, type ModelRef } from "./models";
 import type { FloatPlane } from "./planes";
 

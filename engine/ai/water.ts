@@ -22,8 +22,9 @@
 //   body beside them. The rest is evened out over a small neighbourhood.
 // The guided filter later lays the plane's edge on the picture's own.
 import type { RgbFrame } from "./frame";
-import { boxMean, lumaOf, type FloatPlane } from "./planes";
+import { lumaOf, type FloatPlane } from "./planes";
 import { hsv } from "./shapes";
+import { boxMeanInside, boxMeanInsideOf } from "../kernel/blur";
 
 type Picture = Pick<RgbFrame, "data" | "width" | "height">;
 
@@ -230,7 +231,7 @@ function gradients(p: Float32Array, w: number, h: number): { dx: Float32Array; d
 function texture({ dx, dy }: { dx: Float32Array; dy: Float32Array }, w: number, h: number, r: number): Float32Array {
   const g = new Float32Array(w * h);
   for (let i = 0; i < g.length; i++) g[i] = Math.sqrt(dx[i]! * dx[i]! + dy[i]! * dy[i]!);
-  return boxMean(g, w, h, r);
+  return boxMeanInside(g, w, h, r);
 }
 
 /**
@@ -312,7 +313,7 @@ function acrossness({ dx, dy }: { dx: Float32Array; dy: Float32Array }, w: numbe
     xx[i] = dx[i]! * dx[i]!;
     yy[i] = dy[i]! * dy[i]!;
   }
-  const mx = boxMean(xx, w, h, r), my = boxMean(yy, w, h, r);
+  const mx = boxMeanInside(xx, w, h, r), my = boxMeanInside(yy, w, h, r);
   const out = new Float32Array(w * h);
   // A floor on the energy, so that a plain surface has no direction.
   for (let i = 0; i < out.length; i++) out[i] = (my[i]! - mx[i]!) / (my[i]! + mx[i]! + 0.02 ** 2);
@@ -321,7 +322,7 @@ function acrossness({ dx, dy }: { dx: Float32Array; dy: Float32Array }, w: numbe
 
 /** The detail of a plane: itself less its mean over radius r. */
 function detailOf(p: Float32Array, w: number, h: number, r: number): Float32Array {
-  const mean = boxMean(p, w, h, r);
+  const mean = boxMeanInside(p, w, h, r);
   const out = new Float32Array(p.length);
   for (let i = 0; i < p.length; i++) out[i] = p[i]! - mean[i]!;
   return out;
@@ -445,8 +446,8 @@ function reflection(blurred: Float32Array, w: number, h: number, line: Waterline
     dd[i] = detail[i]! * detail[i]!;
     mm[i] = mirror[i]! * mirror[i]!;
   }
-  const mp = boxMean(prod, w, h, r, ry), md = boxMean(dd, w, h, r, ry), mmm = boxMean(mm, w, h, r, ry);
-  const md1 = boxMean(detail, w, h, r, ry), mm1 = boxMean(mirror, w, h, r, ry);
+  const mp = boxMeanInsideOf(prod, w, h, r, ry), md = boxMeanInsideOf(dd, w, h, r, ry), mmm = boxMeanInsideOf(mm, w, h, r, ry);
+  const md1 = boxMeanInsideOf(detail, w, h, r, ry), mm1 = boxMeanInsideOf(mirror, w, h, r, ry);
   const out = new Float32Array(n);
   const sure = ramp(line.score, MIRROR_MIN, 0.8);
   for (let y = line.row + 1; y < h; y++) {
@@ -592,7 +593,7 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
   const fineR = Math.max(2, Math.round(short / 160));
   const grad = gradients(luma, w, h);
   const fine = texture(grad, w, h, fineR);
-  const blurred = boxMean(luma, w, h, Math.max(1, Math.round(short / 120)));
+  const blurred = boxMeanInside(luma, w, h, Math.max(1, Math.round(short / 120)));
   const coarse = texture(gradients(blurred, w, h), w, h, Math.max(3, Math.round(short / 60)));
   // Calm at both scales, taken on the calmest side of each pixel.
   const stillFine = new Float32Array(n), stillCoarse = new Float32Array(n);
@@ -704,7 +705,7 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
   }
   const kept = new Float32Array(n);
   for (let i = 0; i < n; i++) if (body[i]! >= 0 && keep[body[i]!]) kept[i] = Math.min(1, raw[i]! * 1.4);
-  const mean = boxMean(kept, w, h, Math.max(1, Math.round(short / 150)));
+  const mean = boxMeanInside(kept, w, h, Math.max(1, Math.round(short / 150)));
   for (let i = 0; i < n; i++) out[i] = ramp(mean[i]!, 0.25, 0.65);
   return { data: out, width: w, height: h };
 }

@@ -10,7 +10,7 @@ import { srgbLinear } from "../measure/stats";
 import type { ConvertPlan, OverlayPlan } from "../request";
 import { encodeTiff } from "../tiff";
 import { orient } from "./geometry";
-import { overlaySamples } from "./overlay";
+import { overlaySamples } from "../overlay";
 import { halfBytes } from "./samples";
 import { readFor } from "./vips";
 import type { CropRect, Encoded, VipsPicture } from "./flow";

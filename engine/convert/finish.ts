@@ -14,7 +14,7 @@ import type { AvifPlan, ConvertPlan } from "../request";
 import { readOptions } from "../source";
 import { encodeTiff } from "../tiff";
 import { pipeline422, turboJpeg } from "./jpeg-422";
-import { overlayPng } from "./overlay";
+import { overlayPng } from "../overlay";
 import { ditherToEight, halfBytes, toFloat } from "./samples";
 import { alreadyIn, convertsColour, framedAndSized, iccBytesFor, loadedPixels, ONE_PASS_PIXELS, readFor, sizedInput, sizedPicture } from "./vips";
 import { now, type CropRect, type Encoded, type VipsPicture } from "./flow";

@@ -4,9 +4,7 @@ import type { Orientation } from "../../shared/engine/convert";
 import type { ConvertPlan, FramingPlan } from "../request";
 import type { Rect, Size } from "./flow";
 
-export function swapsAxes(o: Orientation): boolean {
-  return o === "Transpose" || o === "Rotate90" || o === "Transverse" || o === "Rotate270";
-}
+export { swapsAxes } from "../../shared/recipe/orientation";
 
 /** Sharp mirrors before it rotates: each orientation as a mirror and a clockwise turn. */
 export function orient(p: Sharp, o: Orientation): Sharp {

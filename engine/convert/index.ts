@@ -19,7 +19,7 @@ import { turnStage, warpStage } from "./framing";
 import { gradeModule, gradeStage } from "./grade";
 import { inspectStage } from "./inspect";
 import { lensStage } from "./lens";
-import { checkOverlays } from "./overlay";
+import { checkOverlays } from "../overlay";
 import { reportOf } from "./report";
 import { retouchStage } from "./retouch";
 import { now, startingFlow, STAGES, type AnyStage, type ConvertContext, type ConvertEnd, type Flow } from "./flow";

@@ -9,8 +9,7 @@ import { rawModule, refusalOf, type RawModule } from "../probe";
 import { damagedFile } from "../cut";
 import type { ConvertPlan, FramingPlan } from "../request";
 import { checkLimits, readOptions } from "../source";
-import { encodeTiff } from "../tiff";
-import { readTiffLayout, readTiffPreview } from "../tiff-layout";
+import { readTiffLayout } from "../tiff-layout";
 import { swapsAxes } from "./geometry";
 import { now, type ConvertContext } from "./flow";
 import type { Decoded } from "./decode";
@@ -93,7 +92,7 @@ export async function openPreview(ctx: ConvertContext, plan: ConvertPlan): Promi
   if (!raw) throw unsupported("raw", "this engine build develops no RAW files");
   const started = now();
   const preview = await work.race(previewOf(raw, ref.path!));
-  if (preview.format !== "jpeg" && preview.format !== "tiff") return null;
+  if (preview.format !== "jpeg") return null;
   let meta: Metadata;
   try {
     meta = await work.race(sharp(preview.bytes, { ...readOptions(), failOn: "none" }).metadata());
@@ -112,7 +111,7 @@ export async function openPreview(ctx: ConvertContext, plan: ConvertPlan): Promi
   const framing: FramingPlan = plan.framing ?? { orientation: "Normal", rotateDegrees: 0, resampler: "bicubic", crop: null, transparent: false, transform: null };
   const upright = swapsAxes(camera) ? { width: frame.height, height: frame.width } : frame;
   return {
-    picture: { input: preview.bytes, meta, width, height, kind: preview.format === "jpeg" ? "Jpeg" : "Tiff", working: false, lenient: true },
+    picture: { input: preview.bytes, meta, width, height, kind: "Jpeg", working: false, lenient: true },
     inputBytes,
     reducedSize,
     frame,
@@ -129,19 +128,11 @@ export async function openPreview(ctx: ConvertContext, plan: ConvertPlan): Promi
 }
 
 /**
- * The RAW reader's embedded preview; for a TIFF-structured RAW the reader cannot open (a DNG whose camera
- * data it does not decode), the largest preview its directories hold, an RGB one as an 8-bit TIFF.
+ * The RAW reader's embedded preview: the first the probe lists that decodes, read from the file's own
+ * directories and boxes (also where the reader does not open the file, a DNG whose camera data it does not
+ * decode), or the reader's own.
  */
-async function previewOf(raw: RawModule, path: string): Promise<{ bytes: Buffer; format: "jpeg" | "tiff" | "other"; stored: string; width: number; height: number; orientation: number }> {
-  try {
-    const p = await raw.readEmbeddedPreview(path);
-    return { ...p, format: p.format === "jpeg" ? "jpeg" : "other", stored: p.format };
-  } catch (error) {
-    const refused = (error as { detail?: { Unsupported?: { operation?: unknown } } }).detail?.Unsupported?.operation === "raw decode";
-    const layout = refused ? await readTiffLayout(path) : null;
-    const own = layout ? await readTiffPreview(path, layout) : null;
-    if (!own) throw error;
-    const bytes = own.format === "jpeg" ? own.bytes : encodeTiff({ width: own.width, height: own.height, channels: 3, data: new Uint8Array(own.bytes.buffer, own.bytes.byteOffset, own.bytes.length) });
-    return { bytes, format: own.format === "jpeg" ? "jpeg" : "tiff", stored: own.format, width: own.width, height: own.height, orientation: own.orientation };
-  }
+async function previewOf(raw: RawModule, path: string): Promise<{ bytes: Buffer; format: "jpeg" | "other"; stored: string; width: number; height: number; orientation: number }> {
+  const p = await raw.readEmbeddedPreview(path);
+  return { ...p, format: p.format === "jpeg" ? "jpeg" : "other", stored: p.format };
 }

@@ -7,7 +7,8 @@
 // ringing around edges. Luma and both colour differences are treated; colour can also be smoothed along
 // the luma's edges by a guided filter, for files whose colour was stored at half size.
 import type { EngineImage } from "../image";
-import { boxMean, merge, split, type Plane } from "./planes";
+import { merge, split, type Plane } from "./planes";
+import { boxMeanInside } from "../kernel/blur";
 
 export interface DeblockOptions {
   /** 0..1: the threshold's share of the measured blockiness (and how much of the result is kept). */
@@ -94,18 +95,18 @@ export function guidedSmooth(p: Plane, g: Plane, radius: number, epsilon: number
     prod[i] = g.data[i]! * p.data[i]!;
     sq[i] = g.data[i]! * g.data[i]!;
   }
-  boxMean(g.data, w, h, radius, mI, tmp);
-  boxMean(p.data, w, h, radius, mP, tmp);
-  boxMean(prod, w, h, radius, prod, tmp);
-  boxMean(sq, w, h, radius, sq, tmp);
+  boxMeanInside(g.data, w, h, radius, mI, tmp);
+  boxMeanInside(p.data, w, h, radius, mP, tmp);
+  boxMeanInside(prod, w, h, radius, prod, tmp);
+  boxMeanInside(sq, w, h, radius, sq, tmp);
   for (let i = 0; i < n; i++) {
     const varI = sq[i]! - mI[i]! * mI[i]!;
     const a = (prod[i]! - mI[i]! * mP[i]!) / (varI + epsilon);
     prod[i] = a;
     sq[i] = mP[i]! - a * mI[i]!;
   }
-  boxMean(prod, w, h, radius, prod, tmp);
-  boxMean(sq, w, h, radius, sq, tmp);
+  boxMeanInside(prod, w, h, radius, prod, tmp);
+  boxMeanInside(sq, w, h, radius, sq, tmp);
   for (let i = 0; i < n; i++) p.data[i] = prod[i]! * g.data[i]! + sq[i]!;
 }
 

@@ -6,7 +6,8 @@
 // BayesShrink threshold σ_j² / σ_x, with σ_x the signal's own deviation measured in a 7 × 7 window:
 // flat areas lose their grain while edges, whose coefficients stand far above the noise, keep theirs.
 import type { EngineImage } from "../image";
-import { atrous, boxMean, medianAbs, merge, split, type Plane } from "./planes";
+import { atrous, medianAbs, merge, split, type Plane } from "./planes";
+import { boxMeanInside } from "../kernel/blur";
 
 /** The σ of white noise in each à trous detail scale, as a share of the picture's σ. */
 const SCALE_SIGMA = [0.89, 0.201, 0.086, 0.041, 0.02];
@@ -55,7 +56,7 @@ export function denoisePlane(plane: Plane, sigma: number, check: () => void = ()
       detail[i] = d;
       energy[i] = d * d;
     }
-    boxMean(energy, w, h, 3, energy, tmp);
+    boxMeanInside(energy, w, h, 3, energy, tmp);
     for (let i = 0; i < n; i++) {
       const d = detail[i]!;
       const signal = Math.sqrt(Math.max(energy[i]! - s2, 1e-12));

@@ -9,7 +9,7 @@ import type * as Tf from "@tensorflow/tfjs";
 import type { Worker } from "node:worker_threads";
 import { besideModule, startWorker } from "../../platform/node/worker";
 import { unsupported } from "../failure";
-import { loadLayersModel, startTf } from "../ai/tfjs";
+import { loadLayersModel, startTf } from "../runtimes/tfjs";
 
 /** Input pixels of a tile's side, and the context added on each side of it. */
 export const TILE = 128;

@@ -128,31 +128,6 @@ export function atrous(src: Float32Array, w: number, h: number, step: number, ou
   }
 }
 
-/** The mean of `src` over a (2r + 1)² box around each pixel (clipped at the edges), into `out`. */
-export function boxMean(src: Float32Array, w: number, h: number, r: number, out: Float32Array, tmp: Float32Array): void {
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let sum = 0;
-    for (let x = 0; x <= Math.min(r, w - 1); x++) sum += src[row + x]!;
-    for (let x = 0; x < w; x++) {
-      const lo = Math.max(0, x - r), hi = Math.min(w - 1, x + r);
-      tmp[row + x] = sum / (hi - lo + 1);
-      if (x + r + 1 < w) sum += src[row + x + r + 1]!;
-      if (x - r >= 0) sum -= src[row + x - r]!;
-    }
-  }
-  for (let x = 0; x < w; x++) {
-    let sum = 0;
-    for (let y = 0; y <= Math.min(r, h - 1); y++) sum += tmp[y * w + x]!;
-    for (let y = 0; y < h; y++) {
-      const lo = Math.max(0, y - r), hi = Math.min(h - 1, y + r);
-      out[y * w + x] = sum / (hi - lo + 1);
-      if (y + r + 1 < h) sum += tmp[(y + r + 1) * w + x]!;
-      if (y - r >= 0) sum -= tmp[(y - r) * w + x]!;
-    }
-  }
-}
-
 /** The median of |values| over a sample of at most `limit` of them (evenly spread). */
 export function medianAbs(values: Float32Array, limit = 400_000): number {
   const n = values.length;

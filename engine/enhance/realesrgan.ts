@@ -17,7 +17,7 @@
 // gathered through a Gaussian of 2 enlarged pixels; and what the result lost of the photo's coarse
 // content (the difference to the photo under a Gaussian of one pixel, where noise and JPEG blocks are
 // mostly gone) is put back. Both stay inside the tile's margin, so tiles remain identical to one pass.
-import { floatTensor, loadOnnx, type OnnxSession } from "../ai/onnx";
+import { floatTensor, loadOnnx, type OnnxSession } from "../runtimes/onnx";
 
 /** At most this many input pixels on a tile's side, and the context added on each side of it. */
 export interface Tiling {

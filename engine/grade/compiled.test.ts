@@ -4,7 +4,7 @@ import { compile, type CompileContext, type EngineOp, type Grade } from "../../s
 import { defaultRecipe } from "../../shared/recipe/record";
 import { closeGradePools, runGrade } from "./index";
 import { OP_BUILDERS } from "./ops";
-import { copyImage, testPicture } from "./test-support";
+import { copyImage, testPicture } from "../../test/support/engine/grade";
 
 afterAll(() => closeGradePools());
 

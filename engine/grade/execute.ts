@@ -3,8 +3,8 @@
 // thread slowed by the machine's other work takes fewer; a barrier after each step lets the next one see
 // all of it. A fused strip is checked once for values that are not numbers, and only a failing one is run
 // again op by op to name the op that made them.
-import { allFinite, type Buffers, type Frame } from "./kernel";
-import { badInputError, cancelledError, invariantError } from "./errors";
+import { allFinite, type Buffers, type Frame } from "../kernel/parts";
+import { badInputError, cancelledError, invariantError } from "../kernel/errors";
 import type { Plan, PointEntry } from "./plan";
 
 /** Pixels a strip of a fused pass holds: small enough to stay in the core's cache. */

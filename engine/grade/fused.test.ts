@@ -10,10 +10,10 @@ import type { Grade, StageSpace } from "../../shared/compile/grade";
 import { EngineError } from "../../shared/engine/errors";
 import { kernelsAddon } from "../native/kernels";
 import type { EngineImage } from "../image";
-import { OPS, ORDERS, based, edgePicture, op, orderGrade } from "./fused-cases";
+import { OPS, ORDERS, based, edgePicture, op, orderGrade } from "../../test/support/engine/grade-fused-cases";
 import { closeGradePools, runGrade } from "./index";
 import { buildPlan, nativeProgram } from "./plan";
-import { LOOK, copyImage, encoded, gradeOf, primary } from "./test-support";
+import { LOOK, copyImage, encoded, gradeOf, primary } from "../../test/support/engine/grade";
 
 const native = kernelsAddon() !== null;
 afterAll(() => closeGradePools());
@@ -64,7 +64,7 @@ describe.skipIf(!native)("fused native passes against the reference, on edge val
   });
 
   it("the baseline kernels (for processors without AVX2) match as well", () => {
-    const script = fileURLToPath(new URL("./isa-check.ts", import.meta.url));
+    const script = fileURLToPath(new URL("../../test/support/engine/isa-check.ts", import.meta.url));
     const out = spawnSync(process.execPath, ["--import", "tsx", script], { encoding: "utf8", timeout: 120_000, env: { ...process.env, LUMENHOF_KERNELS_ISA: "baseline" } });
     expect(out.stderr).toBe("");
     const report = JSON.parse(out.stdout) as { isa: string; worst: [string, number][] };

@@ -7,11 +7,11 @@ import { fileURLToPath } from "node:url";
 import type { EngineOp, Grade } from "../../shared/compile/grade";
 import { EngineError } from "../../shared/engine/errors";
 import { buildPlan, closeGradePools, runGrade, warmGradeThreads } from "./index";
-import { LOOK, copyImage, encoded, gradeOf, image, maxDiff, primary, shoulderCube, testPicture } from "./test-support";
+import { LOOK, copyImage, encoded, gradeOf, image, maxDiff, primary, shoulderCube, testPicture } from "../../test/support/engine/grade";
 import type { EngineImage } from "../image";
 import sharp from "sharp";
 import { fixture } from "../../test/support/fixtures";
-import { SRGB_TO_REC2020, srgbDecode } from "./spaces";
+import { SRGB_TO_REC2020, srgbDecode } from "../kernel/spaces";
 
 afterAll(() => closeGradePools());
 
@@ -130,6 +130,14 @@ describe("curves", () => {
     const out = await run(ramp, gradeOf({ space: LOOK, ops: [op] }));
     for (let c = 0; c < 3; c++) expect(isNonDecreasing(channel(out, c))).toBe(true);
     expect(maxDiff(out.data, ramp.data)).toBeGreaterThan(0.01);
+  });
+
+  it("carries values past white and below black on along a curve's end tangents, as the grade's headroom needs", async () => {
+    // Through (0, 0.05), (0.5, 0.3), (1, 1): the end tangents are 0.5 and 1.4, so 2.2 goes to 2.68 and −0.06 to 0.02.
+    const pic = image(2, 1, (x) => (x === 0 ? [2.2, 2.2, 2.2] : [-0.06, -0.06, -0.06]));
+    const master = curves({ master: { points: [{ x: 0, y: 0.05 }, { x: 0.5, y: 0.3 }, { x: 1, y: 1 }] } });
+    const toned = await run(pic, gradeOf({ space: "LinearWorking", ops: [master] }));
+    expect([...toned.data].map((v) => Math.round(v * 1e4) / 1e4)).toEqual([2.68, 2.68, 2.68, 0.02, 0.02, 0.02]);
   });
 
   it("a hue-versus-hue curve turns reds and leaves greys alone", async () => {
@@ -482,7 +490,7 @@ describe("on a real photo", () => {
 
 describe("the grade threads under plain node", () => {
   it("run from the TypeScript sources with the tsx loader", () => {
-    const script = fileURLToPath(new URL("./pool-check.ts", import.meta.url));
+    const script = fileURLToPath(new URL("../../test/support/engine/pool-check.ts", import.meta.url));
     const out = spawnSync(process.execPath, ["--import", "tsx", script], { encoding: "utf8", timeout: 60_000 });
     expect(out.stderr).toBe("");
     expect(JSON.parse(out.stdout)).toEqual({ ok: true, doubled: true });

@@ -2,8 +2,8 @@
 // With box means of radius r:
 //   a = var(I) / (var(I) + ε),  b = mean(I) − a·mean(I),  q = mean(a)·I + mean(b)
 // Where the variance is large against ε (an edge) q follows I; in flat areas q is the local mean.
-import { blurParts } from "./blur";
-import { rows, type Buffers, type OpEnv, type Part } from "./kernel";
+import { blurParts } from "../kernel/blur";
+import { rows, type Buffers, type OpEnv, type Part } from "../kernel/parts";
 
 /**
  * Parts that fill scratch plane `out` (1 sample a pixel) with the guided filter of the plane that `fill`

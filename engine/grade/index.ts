@@ -4,8 +4,8 @@
 import type { Grade } from "../../shared/compile/grade";
 import type { EngineImage } from "../image";
 import { kernelsAddon, type KernelsAddon } from "../native/kernels";
-import { badInputError, cancelledError, invalidError, invariantError } from "./errors";
-import type { Frame } from "./kernel";
+import { badInputError, cancelledError, invalidError, invariantError } from "../kernel/errors";
+import type { Frame } from "../kernel/parts";
 import { buildPlan, nativeProgram, type NativeProgram, type Plan } from "./plan";
 import { maskPlanes, settleMasks } from "./mask-cache";
 import { gradePool, type GradePool } from "./pool";

@@ -14,7 +14,7 @@ import type { EngineImage } from "../image";
 import { closeGradePools, runGrade } from "./index";
 import { forgetMasks, keptMaskPlanes, keptMasks } from "./mask-cache";
 import { buildPlan, nativeProgram } from "./plan";
-import { LOOK, copyImage, primary, testPicture } from "./test-support";
+import { LOOK, copyImage, primary, testPicture } from "../../test/support/engine/grade";
 
 const native = kernelsAddon() !== null;
 const dir = mkdtempSync(join(tmpdir(), "mask-cache-"));

@@ -13,8 +13,8 @@ import type { EngineImage } from "../image";
 import { kernelsAddon } from "../native/kernels";
 import { closeGradePools, runGrade } from "./index";
 import { buildPlan, nativeProgram } from "./plan";
-import { SRGB_TO_REC2020, srgbDecode } from "./spaces";
-import { LOOK, copyImage, encoded, gradeOf, primary, shoulderCube, testPicture } from "./test-support";
+import { SRGB_TO_REC2020, srgbDecode } from "../kernel/spaces";
+import { LOOK, copyImage, encoded, gradeOf, primary, shoulderCube, testPicture } from "../../test/support/engine/grade";
 
 const native = kernelsAddon() !== null;
 afterAll(() => closeGradePools());

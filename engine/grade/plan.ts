@@ -8,15 +8,15 @@
 // by strip so the pixels stay in cache while every op of the run passes over them; parts that read
 // neighbourhoods are steps of their own, with a barrier between steps.
 import type { EngineOp, Grade, GradeLayer, GradeStage, OpKind } from "../../shared/compile/grade";
-import { invalidError, opPath, unsupportedError } from "./errors";
-import { point, pointB, type BufferKernel, type CacheTag, type Frame, type Fused, type OpEnv, type Part, type PointKernel, type RowsKernel } from "./kernel";
-import { intoCall, nativeSpace, outCall, type NativeCurve, type NativeOp, type NativeSampled } from "./native";
-import { evalCurve } from "./spline";
-import { loadLut } from "./lut-file";
+import { invalidError, opPath, unsupportedError } from "../kernel/errors";
+import { point, pointB, type BufferKernel, type CacheTag, type Frame, type Fused, type OpEnv, type Part, type PointKernel, type RowsKernel } from "../kernel/parts";
+import { intoCall, nativeSpace, outCall, type NativeCurve, type NativeOp, type NativeSampled } from "../kernel/native";
+import { evalCurve } from "../../shared/colour/spline";
+import { loadLut } from "../kernel/lut-file";
 import { layerParts, type LayerShaping } from "../masks";
 import { OP_BUILDERS } from "./ops";
 import { smoothed, smoothingOf } from "./smoothing";
-import { LINEAR_INFO, intoSpace, outOfSpace, sameSpace, spaceInfo, type SpaceInfo } from "./spaces";
+import { LINEAR_INFO, intoSpace, outOfSpace, sameSpace, spaceInfo, type SpaceInfo } from "../kernel/spaces";
 import { isRecord } from "../../shared/values";
 
 export interface PointEntry {

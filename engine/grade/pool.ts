@@ -5,9 +5,9 @@ import type { Worker } from "node:worker_threads";
 import { besideModule, startWorker } from "../../platform/node/worker";
 import { EngineError } from "../../shared/engine/errors";
 import type { Grade } from "../../shared/compile/grade";
-import { cancelledError } from "./errors";
+import { cancelledError } from "../kernel/errors";
 import { CTRL_STEPS, CTRL_WORDS, STOP_CANCEL, stopRun } from "./execute";
-import type { Frame } from "./kernel";
+import type { Frame } from "../kernel/parts";
 import type { JobMessage, WorkerReply } from "./worker";
 
 const workerUrl = besideModule(import.meta.url, "worker");

@@ -7,9 +7,9 @@
 //   e = smoothstep(0.03, 0.1, 2.5σ·|∇ Ȳ|)  (edges of the graded picture at the smoothing's scale: Ȳ its
 //                                          luminance blurred with the change)
 //   out = op(x) + strength · (1 − e) · (Δ̄ − Δ)
-import { gaussianParts } from "./blur";
+import { gaussianParts } from "../kernel/blur";
 import { smoothstep } from "./colour";
-import { pointB, rows, type OpEnv, type Part } from "./kernel";
+import { pointB, rows, type OpEnv, type Part } from "../kernel/parts";
 
 export interface SmoothingRecord {
   radius: number;

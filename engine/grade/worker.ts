@@ -2,9 +2,9 @@
 // band of rows, meeting the other threads at the barriers of the shared control words.
 import { parentPort } from "node:worker_threads";
 import type { Grade } from "../../shared/compile/grade";
-import { shapeOf, type ErrorShape } from "./errors";
+import { shapeOf, type ErrorShape } from "../kernel/errors";
 import { STOP_FAILED, runShare, sharedSync, stopRun } from "./execute";
-import type { Frame } from "./kernel";
+import type { Frame } from "../kernel/parts";
 import { buildPlan } from "./plan";
 
 export interface JobMessage {

@@ -4,7 +4,7 @@ import { defaultUpright, homography, uprightTransform } from "../../shared/geome
 import { apply } from "../../shared/geometry/matrix";
 import { stInverse } from "../../shared/lensframe/maps";
 import type { UprightTransform } from "../../shared/geometry/upright";
-import { image } from "../grade/test-support";
+import { image } from "../../test/support/engine/grade";
 import { correctLens, lensFrame, orientImage, warpPerspective } from "./index";
 
 const W = 96, H = 64;

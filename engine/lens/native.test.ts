@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { uprightTransform, defaultUpright } from "../../shared/geometry/upright";
 import { kernelsAddon } from "../native/kernels";
-import { image, testPicture } from "../grade/test-support";
+import { image, testPicture } from "../../test/support/engine/grade";
 import type { EngineImage } from "../image";
 import { correctLens, warpPerspective } from "./index";
 import { correctLensNative, warpPerspectiveNative } from "./native";

@@ -3,14 +3,13 @@
 //   Normal (x, y)          FlipHorizontal (w−1−x, y)     Rotate180 (w−1−x, h−1−y)   FlipVertical (x, h−1−y)
 //   Transpose (y, x)       Rotate90 (y, h−1−x)           Transverse (w−1−y, h−1−x)  Rotate270 (w−1−y, x)
 import type { Orientation } from "../../shared/engine/convert";
+import { swapsAxes } from "../../shared/recipe/orientation";
 import type { EngineImage } from "../image";
-
-const SWAPS = new Set<Orientation>(["Transpose", "Rotate90", "Transverse", "Rotate270"]);
 
 export function orientImage(img: EngineImage, o: Orientation): EngineImage {
   if (o === "Normal") return img;
   const { width: w, height: h, channels: ch, data } = img;
-  const swap = SWAPS.has(o);
+  const swap = swapsAxes(o);
   const W = swap ? h : w, H = swap ? w : h;
   const out = new Float32Array(data.length);
   for (let y = 0; y < H; y++) {

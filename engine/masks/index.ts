@@ -13,11 +13,11 @@
 // Shift s (a fraction of the shorter side) moves the edge by d = |s|·short with one box mean β of radius 2d:
 // grow m = clamp(2β), shrink m = clamp(2β − 1). Contrast c stretches about ½: m = ½ + (m − ½)/(1 − 0.9c).
 import { BLEND_MODES, type BlendMode, type GradeLayer, type GradeMask, type MaskPiece, type StageSpace } from "../../shared/compile/grade";
-import { gaussianParts, blurParts } from "../grade/blur";
-import { invalidError, unsupportedError } from "../grade/errors";
-import { pointB, rows, type Buffers, type Frame, type OpEnv, type Part } from "../grade/kernel";
-import { nativeSpace, type NativeOp } from "../grade/native";
-import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo, type SpaceInfo } from "../grade/spaces";
+import { gaussianParts, blurParts } from "../kernel/blur";
+import { invalidError, unsupportedError } from "../kernel/errors";
+import { pointB, rows, type Buffers, type Frame, type OpEnv, type Part } from "../kernel/parts";
+import { nativeSpace, type NativeOp } from "../kernel/native";
+import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo, type SpaceInfo } from "../kernel/spaces";
 import { blendPixels, isBlendMode } from "./blend";
 import { guidedRefineParts, guidedSpec } from "./refine";
 import { ShapeError, shapeDrawing, type DrawContext } from "./shapes";

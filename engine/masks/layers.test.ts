@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BlendMode, Grade, GradeLayer, GradeMask, MaskPiece, MaskShape } from "../../shared/compile/grade";
 import { fixture } from "../../test/support/fixtures";
 import { closeGradePools, runGrade } from "../grade/index";
-import { copyImage, image, maxDiff, primary, testPicture } from "../grade/test-support";
+import { copyImage, image, maxDiff, primary, testPicture } from "../../test/support/engine/grade";
 import type { EngineImage } from "../image";
 import { BLENDS } from "./blend";
 

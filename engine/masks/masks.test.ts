@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { BlendMode, GradeLayer, GradeMask, MaskPiece, MaskShape } from "../../shared/compile/grade";
-import type { Buffers, Frame } from "../grade/kernel";
-import { LOOK, copyImage, image, maxDiff, testPicture } from "../grade/test-support";
+import type { Buffers, Frame } from "../kernel/parts";
+import { LOOK, copyImage, image, maxDiff, testPicture } from "../../test/support/engine/grade";
 import type { EngineImage } from "../image";
 import { BLENDS, decodePlanePng, drawLayerMask, layerParts, runHere } from "./index";
 

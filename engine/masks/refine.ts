@@ -6,8 +6,8 @@
 // The edge snap runs as this filter with ε = 0.0001 and its result hardened again, q = smoothstep((q − 0.4)/0.2)
 // (a crisp edge on the picture's edge); the bilateral solver and matting run as the filter itself for now:
 // their reach (spatial sigma, band) as the radius, the luma guide (the colour guide for matting).
-import { blurParts } from "../grade/blur";
-import { rows, type Buffers, type OpEnv, type Part } from "../grade/kernel";
+import { blurParts } from "../kernel/blur";
+import { rows, type Buffers, type OpEnv, type Part } from "../kernel/parts";
 import { isRecord } from "../../shared/values";
 
 export interface GuidedSpec {

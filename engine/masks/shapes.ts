@@ -15,7 +15,7 @@ import { keyBandScore } from "../../shared/colour/qualifiers";
 import type { MaskShape, PolygonContour, RangeShape, DepthRangeShape } from "../../shared/compile/grade";
 import { readPlaneFile, sampleBilinear, type Plane } from "./png";
 import { isRecord, readNumber } from "../../shared/values";
-import type { NativeOp } from "../grade/native";
+import type { NativeOp } from "../kernel/native";
 
 export interface DrawContext {
   width: number;

@@ -13,7 +13,7 @@ import { modelRefine } from "../../shared/compile/refine";
 import { neutralSettings } from "../../shared/recipe/layers";
 import { defaultRecipe, type BrushComponent, type Recipe, type RecipeLayer } from "../../shared/recipe/record";
 import { closeGradePools, runGrade } from "../grade/index";
-import { copyImage, image } from "../grade/test-support";
+import { copyImage, image } from "../../test/support/engine/grade";
 import type { EngineImage } from "../image";
 import { drawLayerMask } from "./index";
 

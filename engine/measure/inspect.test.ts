@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Grade, GradeLayer, MaskShape } from "../../shared/compile/grade";
 import { blankRequest } from "../../shared/engine/convert";
 import { closeGradePools } from "../grade/index";
-import { primary } from "../grade/test-support";
+import { primary } from "../../test/support/engine/grade";
 import { convert } from "../index";
 
 const dir = mkdtempSync(join(tmpdir(), "inspect-"));

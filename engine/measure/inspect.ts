@@ -10,7 +10,7 @@
 import type { Grade, GradeLayer, QualifierKey, StageSpace } from "../../shared/compile/grade";
 import { keyScore } from "../../shared/colour/qualifiers";
 import { invalidRequest, unsupported } from "../failure";
-import { LINEAR_INFO, REC2020_WEIGHTS, intoSpace, spaceInfo } from "../grade/spaces";
+import { LINEAR_INFO, REC2020_WEIGHTS, intoSpace, spaceInfo } from "../kernel/spaces";
 import type { EngineImage } from "../image";
 import { drawLayerMask } from "../masks";
 import { isRecord } from "../../shared/values";

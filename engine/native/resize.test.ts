@@ -2,7 +2,7 @@
 // kernels the requests name; float values (above white, below black) kept; a cancel stops it.
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { image, testPicture } from "../grade/test-support";
+import { image, testPicture } from "../../test/support/engine/grade";
 import type { EngineImage } from "../image";
 import { kernelsAddon } from "./kernels";
 import { resizeFloatImage, type ResizeKernelName } from "./resize";

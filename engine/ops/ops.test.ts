@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { packageFile } from "../ai/packages";
+import { packageFile } from "../runtimes/packages";
 import { describe, expect, it } from "vitest";
 import { homography } from "../../shared/geometry/upright";
 import { apply } from "../../shared/geometry/matrix";

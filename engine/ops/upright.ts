@@ -11,6 +11,7 @@ import { defaultUpright, homography, uprightTransform, type UprightTransform } f
 import { apply } from "../../shared/geometry/matrix";
 import type { CallOptions } from "../cancel";
 import { invalidRequest } from "../failure";
+import { boxPlane } from "../kernel/blur";
 import { lumaOf, readPicture } from "./picture";
 import { isRecord } from "../../shared/values";
 
@@ -65,27 +66,6 @@ function transformOf(x: Record<Free, number>, focal: number, w: number, h: numbe
   return uprightTransform({ ...defaultUpright(), focal, suggested: { ...x, focal } }, w, h);
 }
 
-/** Two box passes of radius r over a plane (edges held). */
-function smoothed(p: Float32Array, w: number, h: number, r: number): Float32Array {
-  let a: Float32Array = p;
-  let b: Float32Array = new Float32Array(p.length);
-  for (let pass = 0; pass < 2; pass++) {
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-      let s = 0;
-      for (let k = -r; k <= r; k++) s += a[y * w + Math.min(w - 1, Math.max(0, x + k))]!;
-      b[y * w + x] = s / (2 * r + 1);
-    }
-    [a, b] = [b, a];
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
-      let s = 0;
-      for (let k = -r; k <= r; k++) s += a[Math.min(h - 1, Math.max(0, y + k)) * w + x]!;
-      b[y * w + x] = s / (2 * r + 1);
-    }
-    [a, b] = [b, a];
-  }
-  return a;
-}
-
 const MODES: Record<string, Free[]> = { Level: ["rotate"], Vertical: ["vertical", "rotate"], Full: ["vertical", "horizontal", "rotate"] };
 
 export async function suggestUpright(request: unknown, options: CallOptions = {}): Promise<{ transform: UprightTransform | null }> {
@@ -94,7 +74,7 @@ export async function suggestUpright(request: unknown, options: CallOptions = {}
   if (!free) throw invalidRequest("mode", `unknown upright mode ${String(r.mode)}`);
   const pic = await readPicture(request, 1024, options);
   const { width: w, height: h } = pic;
-  const Y = smoothed(lumaOf(pic), w, h, 2);
+  const Y = boxPlane(boxPlane(lumaOf(pic), w, h, 2), w, h, 2);
   const edgels: Segment[] = [];
   const limit = Math.sin((25 * Math.PI) / 180);
   for (let y = 2; y < h - 2; y++) {

@@ -8,11 +8,12 @@ import type { DcpProfile } from "../../shared/engine/colour";
 import { bodyCamera, bodyOf, profileOfBody } from "../camera-data";
 import { cameraNeutral, containerPlan, dcpPlan, readCameraMatrices, referenceNeutral, SRGB_TO_REC2020, statedPlan, whiteReport, type ColourPlan } from "./colour";
 import { cancelled, fromNative, PREVIEW_OPERATION, RawError } from "./errors";
-import { exifOrientationOfFlip, orient, applyMatrix, swapsSides, type Rect } from "./frame";
+import { exifOrientationOfFlip, flipOfExifOrientation, orient, applyMatrix, swapsSides, type Rect } from "./frame";
 import { readRawMode, type RawDevelopMode } from "./mode";
 import { ensureReadable, libraw, probeMeta, type FinishOptions, type LibRawAddon, type LibRawMeta, type NativeToken, type ProcessLevels } from "./native";
 import { opcodeReport, opcodesFor, type NativeOpcodes } from "./opcodes";
-import { bestCrop, blackLevels, cfaOf } from "./probe";
+import { bestCrop, blackLevels, cfaOf, librawPreview } from "./probe";
+import { firstPreview } from "./previews";
 
 export interface ConvertRawOptions {
   threads?: number;
@@ -323,12 +324,35 @@ export interface EmbeddedPreview {
   height: number;
   /** EXIF orientation 1..8 of the camera, which the preview's pixels do not carry. */
   orientation: number;
-  meta: LibRawMeta;
+  /** LibRaw's facts of the file, where LibRaw read the preview. */
+  meta?: LibRawMeta;
 }
 
-/** The RAW's embedded preview as stored; a file without one fails with "Unsupported". */
+/**
+ * The RAW's embedded preview as stored: the first of the probe's list that can be decoded (the largest),
+ * read from the file's own directories, or LibRaw's where that is the one. A file with none of its own
+ * that decodes has LibRaw's, as LibRaw reads it; a file without any fails with "Unsupported". The camera's
+ * orientation is LibRaw's, or the file's own where LibRaw does not open it.
+ */
 export async function readEmbeddedPreview(path: string): Promise<EmbeddedPreview> {
   await ensureReadable(path, PREVIEW_OPERATION);
+  // What LibRaw says of the file, unless its probe of this version said it; null where LibRaw does not
+  // open the file (a coding it does not decode, image data cut short), which may still hold a whole preview.
+  const reader = () =>
+    probeMeta(path).then(
+      (meta) => ({ preview: librawPreview(meta.thumbnail), orientation: exifOrientationOfFlip(meta.flip) }),
+      () => null,
+    );
+  const { first, orientation } = await firstPreview(path, reader);
+  if (first && "own" in first && first.own.kind !== "other") {
+    const { facts, kind } = first.own;
+    return { bytes: first.bytes, format: kind, width: facts.width, height: facts.height, orientation };
+  }
+  return librawThumbnail(path);
+}
+
+/** The one preview LibRaw hands over; a file without one fails with "Unsupported". */
+async function librawThumbnail(path: string): Promise<EmbeddedPreview> {
   let t;
   try {
     t = await libraw().thumbnail(path);
@@ -370,7 +394,7 @@ async function previewImage(path: string, options: ConvertRawOptions): Promise<C
   const preview = await readEmbeddedPreview(path);
   if (options.signal?.aborted) throw cancelled();
   const { width, height } = preview;
-  const flip = preview.meta.flip;
+  const flip = flipOfExifOrientation(preview.orientation);
   let image: EngineImage;
   if (preview.format === "jpeg") {
     const reduce = options.decodeReduce ? REDUCE[options.decodeReduce] ?? 1 : 1;

@@ -12,7 +12,7 @@ import { convert } from "../convert";
 import { rawImageOf, readTiffLayout, readTiffPreview } from "../tiff-layout";
 import { convertRaw, librawAvailable, probeRaw, rawDigest, writeLosslessDng } from "./index";
 import { huffmanTable } from "./ljpeg";
-import { OPCODE, opcodeList, storedSamples, TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "./test-support/dng";
+import { OPCODE, opcodeList, storedSamples, TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "../../test/support/engine/raw/dng";
 
 const available = librawAvailable();
 const dir = mkdtempSync(join(tmpdir(), "lumenhof-dng-writer-"));

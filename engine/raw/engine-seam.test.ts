@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as engine from "../index";
 import { binFactor, blankRequest, rawBinnedMaster, rawDevelop, rawMaster, rawProxyMaster, type ConvertRequest } from "../../shared/engine/convert";
 import { librawAvailable } from "./index";
-import { writeDng } from "./test-support/dng";
-import { p3Profile, taggedFlat } from "../test-images";
+import { writeDng } from "../../test/support/engine/raw/dng";
+import { p3Profile, taggedFlat } from "../../test/support/engine/images";
 
 const NEUTRAL: [number, number, number] = [0.5, 1, 0.7];
 let dir: string;
@@ -32,7 +32,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe.skipIf(!librawAvailable())("RAW files through the engine", () => {
   it("probes a RAW with its mosaic, previews and orientation", () => {
-    expect(info).toMatchObject({ input: "Raw", width: 640, height: 480, orientation: 6, raw_cfa: "Bayer", raw_previews: [{ decodable: true, width: 160, height: 120, reducible: true }] });
+    expect(info).toMatchObject({ input: "Raw", width: 640, height: 480, orientation: 6, raw_cfa: "Bayer", raw_previews: [
+      { decodable: true, width: 160, height: 120, reducible: true },
+      { decodable: true, width: 16, height: 16, reducible: false },
+    ] });
   });
 
   it.each([
@@ -96,8 +99,8 @@ describe.skipIf(!librawAvailable())("RAW files through the engine", () => {
       expect(b).toBeLessThan(20);
     });
 
-    it("fails as a damaged picture when its bytes are not a JPEG after all", async () => {
-      const file = writeDng(join(dir, "damaged.dng"), { width: 64, height: 48, cfa: "RGGB", scene: () => 0.3, previewJpeg: { bytes: Buffer.from("not a JPEG at all, only words"), width: 64, height: 48 } });
+    it("fails as a damaged picture when its only preview's bytes are not a JPEG after all", async () => {
+      const file = writeDng(join(dir, "damaged.dng"), { width: 64, height: 48, cfa: "RGGB", scene: () => 0.3, thumbnail: false, previewJpeg: { bytes: Buffer.from("not a JPEG at all, only words"), width: 64, height: 48 } });
       const probe = (await engine.probe(file)) as Record<string, unknown>;
       await expect(engine.convert(thumbnail(file, probe))).rejects.toMatchObject({ code: "Decode" });
     });

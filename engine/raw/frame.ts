@@ -24,6 +24,12 @@ export function exifOrientationOfFlip(flip: number): number {
   return [1, 2, 4, 3, 5, 8, 6, 7][flip & 7]!;
 }
 
+/** LibRaw's flip bits of an EXIF orientation (1..8; anything else is upright). */
+export function flipOfExifOrientation(orientation: number): number {
+  const flip = [1, 2, 4, 3, 5, 8, 6, 7].indexOf(orientation);
+  return flip < 0 ? 0 : flip;
+}
+
 /** Turns an image as LibRaw turns its output for its flip bits: upright as the camera was held. */
 export function orient(image: EngineImage, flip: number): EngineImage {
   flip &= 7;

@@ -10,7 +10,7 @@ import { unsupportedRaw } from "../../shared/engine/errors";
 import { convertRaw, librawAvailable, rawNoise } from "./index";
 import { libraw } from "./native";
 import { opcodesFor } from "./opcodes";
-import { OPCODE, opcodeList, writeDng, type DngOptions, type OpcodeRecord } from "./test-support/dng";
+import { OPCODE, opcodeList, writeDng, type DngOptions, type OpcodeRecord } from "../../test/support/engine/raw/dng";
 
 const available = librawAvailable();
 const dir = mkdtempSync(join(tmpdir(), "lumenhof-opcodes-"));

@@ -10,15 +10,16 @@ import { temperatureTintOf } from "../../shared/colour/white";
 import { cameraNeutral, containerWhite } from "./colour";
 import { fromNative } from "./errors";
 import { librawAvailable, probeFromMeta, probeRaw, probeRaws } from "./index";
+import { withOwnPreviews } from "./probe";
 import { ensureRawHead, ensureReadable, libraw, probeMeta, type LibRawMeta } from "./native";
-import { TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "./test-support/dng";
+import { TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "../../test/support/engine/raw/dng";
 
 const batched = librawAvailable() && libraw().probeMany !== undefined;
 
-/** The per-file probe: LibRaw's whole metadata read back and the probe built from it in script. */
+/** The per-file probe: LibRaw's whole metadata read back and the probe built from it in script, with the file's own previews. */
 async function alone(path: string): Promise<unknown> {
   try {
-    return probeFromMeta(await probeMeta(path));
+    return await withOwnPreviews(path, probeFromMeta(await probeMeta(path)));
   } catch (error) {
     try {
       await ensureReadable(path, "RAW probe");

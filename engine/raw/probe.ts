@@ -9,17 +9,13 @@ import { exifOrientationOfFlip, type Rect } from "./frame";
 import type { Vec3 } from "../../shared/colour/matrix";
 import { temperatureTintOf, type Xy } from "../../shared/colour/white";
 import { ZEMO_COLOUR_VERSION } from "../../shared/engine/colour";
+import { factsOf, listPreviews, ownPreviews, ownPreviewsNow, type OwnPreviews, type PreviewFacts, type ReaderFacts } from "./previews";
+import type { KnownFile } from "./previews/bytes";
 
 export type RawCfa = "Bayer" | "XTrans";
 
-export interface RawPreviewInfo {
-  decodable: boolean;
-  width: number;
-  height: number;
-  /** A JPEG preview can be decoded at 1/2, 1/4 or 1/8 of its size directly. */
-  reducible: boolean;
-  format: "jpeg" | "bitmap" | "unknown";
-}
+/** An embedded preview as the probe lists it: whether it decodes, its size, whether a JPEG decode can reduce it, its format. */
+export type RawPreviewInfo = PreviewFacts;
 
 export interface AsShotWhiteRecord {
   x: number;
@@ -38,6 +34,7 @@ export interface RawProbe {
   is_hdr: false;
   gain_map: false;
   raw_cfa: RawCfa | null;
+  /** Every embedded preview, largest first (see previews/). */
   raw_previews: RawPreviewInfo[];
   dng?: { version: string; linear: boolean };
   /**
@@ -143,16 +140,47 @@ export function dngVersion(v: number): string {
   return `${(v >>> 24) & 255}.${(v >>> 16) & 255}.${(v >>> 8) & 255}.${v & 255}`;
 }
 
+/** The one preview LibRaw hands over, as the probe lists it; none when the file has none for LibRaw. */
+export function librawPreview(t: LibRawMeta["thumbnail"]): RawPreviewInfo | undefined {
+  // LibRaw hands JPEG previews over as they are and 8- or 16-bit bitmaps as RGB samples.
+  const format = t.format === "jpeg" ? "jpeg" : t.format === "bitmap" || t.format === "bitmap16" ? "bitmap" : "unknown";
+  return t.length > 0 ? { decodable: format !== "unknown", width: t.width, height: t.height, reducible: format === "jpeg", format } : undefined;
+}
+
+/**
+ * The probe with every preview the file's own directories and boxes hold, beside LibRaw's one where
+ * ours lacks it (LibRaw's alone for a file whose container is not read here).
+ */
+export async function withOwnPreviews(path: string, probe: RawProbe, file?: OpenedFile | null): Promise<RawProbe> {
+  return withPreviewsNow(path, probe, file) ?? withPreviews(probe, await ownPreviews(path, knownOf(file), readerOf(probe)));
+}
+
+/** `withOwnPreviews` at once for a version of a file whose previews were told before; undefined for one that was not. */
+function withPreviewsNow(path: string, probe: RawProbe, file: OpenedFile | null | undefined): RawProbe | undefined {
+  const known = knownOf(file);
+  const own = known ? ownPreviewsNow(path, known, readerOf(probe)) : undefined;
+  return own === undefined ? undefined : withPreviews(probe, own);
+}
+
+function withPreviews(probe: RawProbe, own: OwnPreviews | null): RawProbe {
+  probe.raw_previews = factsOf(listPreviews(own, probe.raw_previews[0]));
+  return probe;
+}
+
+/** The RAW reader's facts of a probe's file: its one preview (the probe's list as the reader made it) and the orientation. */
+function readerOf(probe: RawProbe): ReaderFacts {
+  return { preview: probe.raw_previews[0], orientation: probe.orientation };
+}
+
+function knownOf(file: OpenedFile | null | undefined): KnownFile | undefined {
+  return file ? { size: file.size, mtimeMs: file.mtimeMs, ...(file.readPieces ? { pieces: file.readPieces } : {}) } : undefined;
+}
+
 export function probeFromMeta(meta: LibRawMeta): RawProbe {
   const crop = bestCrop(meta);
   const white = whiteRecord(meta);
-  const t = meta.thumbnail;
-  // LibRaw hands JPEG previews over as they are and 8- or 16-bit bitmaps as RGB samples.
-  const format = t.format === "jpeg" ? "jpeg" : t.format === "bitmap" || t.format === "bitmap16" ? "bitmap" : "unknown";
-  const previews: RawPreviewInfo[] =
-    t.length > 0
-      ? [{ decodable: format !== "unknown", width: t.width, height: t.height, reducible: format === "jpeg", format }]
-      : [];
+  const preview = librawPreview(meta.thumbnail);
+  const previews: RawPreviewInfo[] = preview ? [preview] : [];
   const probe: RawProbe = {
     input: "Raw",
     width: crop.width,
@@ -222,11 +250,13 @@ async function probeRawAlone(path: string): Promise<RawProbe> {
     await ensureRawHead(path, "RAW probe");
     throw fromNative(error, "RAW probe");
   }
+  let probe: RawProbe;
   try {
-    return probeFromMeta(meta);
+    probe = probeFromMeta(meta);
   } catch (error) {
     throw fromNative(error, "RAW probe");
   }
+  return withOwnPreviews(path, probe);
 }
 
 /** The numbers of one file in the addon's batch record, in its order (engine/native/libraw/src/addon.cc). */
@@ -248,6 +278,8 @@ const PREVIEW_FORMATS: RawPreviewInfo["format"][] = ["unknown", "jpeg", "bitmap"
 
 /** The most threads a batch of probes takes. */
 const PROBE_THREADS = 8;
+/** The files of a batch whose previews are read at once. */
+const PREVIEWS_AT_ONCE = 8;
 
 /** A stretch of a file's bytes as read: where it starts in the file, and the bytes. */
 export interface FilePiece {
@@ -315,6 +347,7 @@ export async function probeRawBatch(
   };
   const out = new Array<RawProbe | RawError>(paths.length);
   const refused: Promise<void>[] = [];
+  const probed: number[] = [];
   for (let i = 0; i < paths.length; i++) {
     const at = i * Field.Length;
     if (r[at + Field.Failed] !== 0) {
@@ -334,12 +367,25 @@ export async function probeRawBatch(
       continue;
     }
     try {
-      out[i] = probeOfRecord(r, at, texts, textAt);
+      const probe = probeOfRecord(r, at, texts, textAt);
+      // The previews of a version of the file told before, at once; the others' read after.
+      const now = withPreviewsNow(paths[i]!, probe, files[i]);
+      out[i] = now ?? probe;
+      if (!now) probed.push(i);
     } catch (error) {
       out[i] = fromNative(error, "RAW probe");
     }
   }
   await Promise.all(refused);
+  // Each other probed file's previews, read from its own directories a few files at a time.
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(PREVIEWS_AT_ONCE, probed.length) }, async () => {
+    while (next < probed.length) {
+      const i = probed[next++]!;
+      if (options.signal?.aborted) throw cancelled();
+      out[i] = await withOwnPreviews(paths[i]!, out[i] as RawProbe, files[i]);
+    }
+  }));
   return { probes: out, files };
 }
 
@@ -348,6 +394,7 @@ function probeOfRecord(r: Float64Array, at: number, texts: string[], textAt: (i:
   const white: AsShotWhiteRecord = { x: r[at + Field.WhiteX]!, y: r[at + Field.WhiteY]!, temperature_kelvin: r[at + Field.Kelvin]!, tint: r[at + Field.Tint]! };
   const preview = r[at + Field.Preview]!;
   const format = PREVIEW_FORMATS[preview] ?? "unknown";
+  // LibRaw's one preview; the probe's list is made with the file's own after.
   const timestamp = r[at + Field.Timestamp]!;
   const pattern = r[at + Field.CfaPattern]!;
   const probe: RawProbe = {

@@ -14,7 +14,7 @@ import { linearUpright } from "./develop";
 import { orient } from "./frame";
 import { libraw, probeMeta } from "./native";
 import { invert3, mulMatVec, type Vec3 } from "../../shared/colour/matrix";
-import { makeDng, TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "./test-support/dng";
+import { makeDng, TEST_COLOR_MATRIX, writeDng, XTRANS_PATTERN, type DngOptions } from "../../test/support/engine/raw/dng";
 
 const NEUTRAL: [number, number, number] = [0.5, 1, 0.7];
 const GREY = 0.4;
@@ -109,10 +109,13 @@ describe.skipIf(!available)("RAW probe", () => {
     expect(p.captured_at).toBe(new Date(2024, 4, 1, 12, 0, 0).toISOString());
   });
 
-  it("reports the DNG default crop as the frame and lists the embedded preview", async () => {
+  it("reports the DNG default crop as the frame and lists the embedded previews, largest first", async () => {
     expect(await probeRaw(files.cropped!)).toMatchObject({ width: 100, height: 80 });
     const p = await probeRaw(files.preview!);
-    expect(p.raw_previews).toEqual([{ decodable: true, width: 64, height: 40, reducible: true, format: "jpeg" }]);
+    expect(p.raw_previews).toEqual([
+      { decodable: true, width: 64, height: 40, reducible: true, format: "jpeg" },
+      { decodable: true, width: 16, height: 16, reducible: false, format: "bitmap" },
+    ]);
   });
 
   it("as-shot white of a neutral under D65 is near 6500 K", async () => {
@@ -333,7 +336,7 @@ describe.skipIf(!available)("RAW develop", () => {
       writeFileSync(path, bad);
       paths.push(path);
     }
-    const script = join(REPO_ROOT, "engine", "raw", "test-support", "develop-all.ts");
+    const script = join(REPO_ROOT, "test", "support", "engine", "raw", "develop-all.ts");
     const child = spawnSync(process.execPath, [...execArgvFor(script), script, ...paths], { encoding: "utf8", timeout: 120_000 });
     expect(child.status, child.stderr).toBe(0);
     const lines = child.stdout.trim().split("\n").map((l) => JSON.parse(l) as { outcome: Record<string, string> });

@@ -15,7 +15,7 @@
 //           it is rebuilt from the texture around it; any other inpainting model: "Unsupported"
 import type { EngineImage } from "../image";
 import { invalidRequest, unsupported } from "../failure";
-import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo } from "../grade/spaces";
+import { LINEAR_INFO, intoSpace, outOfSpace, spaceInfo } from "../kernel/spaces";
 import type { StageSpace } from "../../shared/compile/grade";
 import { cover, distanceTo, reachBox, spotGeometry, type SpotGeometry } from "./shape";
 import { fillSpot } from "./fill";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { copyImage, image } from "../grade/test-support";
+import { copyImage, image } from "../../test/support/engine/grade";
 import { applyRetouch } from "./index";
 
 const W = 120, H = 80;

@@ -7,7 +7,7 @@ import { BlobMismatch, putBlobFileInPieces, sha256File, type BlobTarget, type Pi
 import { ProjectPool } from "./pool";
 import { putUnderWay } from "./puts";
 import { planeRef } from "./refs";
-import { originFor, planeText, tempFolder } from "./test/fixtures";
+import { originFor, planeText, tempFolder } from "../../test/support/indexer/project-fixtures";
 import { ZemoFile } from "./zemo-file";
 
 let dir: string;

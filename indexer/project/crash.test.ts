@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { execArgvFor } from "../../platform/node/typescript";
-import { tempFolder } from "./test/fixtures";
+import { tempFolder } from "../../test/support/indexer/project-fixtures";
 import { ZemoFile } from "./zemo-file";
 
-const WRITER = fileURLToPath(new URL("./test/crash-writer.ts", import.meta.url));
+const WRITER = fileURLToPath(new URL("../../test/support/indexer/project-crash-writer.ts", import.meta.url));
 const { dir, cleanup } = tempFolder();
 afterAll(() => cleanup());
 

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, utimesSync, writeFileSync } from "nod
 import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cacheFile, exportDirFor, fileStamp, fittingProjectName, locationRoot, newProjectPath, projectDirsFor, projectFilesIn, projectFolderIn, within } from "./locations";
-import { tempFolder } from "./test/fixtures";
+import { tempFolder } from "../../test/support/indexer/project-fixtures";
 
 let dir: string;
 let cleanup: () => void;

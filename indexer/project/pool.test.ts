@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileStamp } from "./locations";
 import { durably } from "./durable";
 import { ProjectPool, type NotSaved } from "./pool";
-import { originFor, tempFolder } from "./test/fixtures";
+import { originFor, tempFolder } from "../../test/support/indexer/project-fixtures";
 import { ZemoFile } from "./zemo-file";
 
 let dir: string;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { emptySidecar, readSidecar, type Sidecar } from "../../shared/sidecar";
 import { planeRef } from "./refs";
 import { damagedNameOf, readSidecarFile, sidecarPathOf, writeSidecarFile } from "./sidecar-file";
-import { planeText, recipeWithPlane, tempFolder } from "./test/fixtures";
+import { planeText, recipeWithPlane, tempFolder } from "../../test/support/indexer/project-fixtures";
 
 let dir: string;
 let cleanup: () => void;

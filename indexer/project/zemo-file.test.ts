@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultRecipe } from "../../shared/recipe";
 import { emptySidecar, type Sidecar } from "../../shared/sidecar";
 import { planeRef } from "./refs";
-import { originFor, planeText, recipeWithPlane, tempFolder } from "./test/fixtures";
+import { originFor, planeText, recipeWithPlane, tempFolder } from "../../test/support/indexer/project-fixtures";
 import { ZEMO_APPLICATION_ID, ZemoFile } from "./zemo-file";
 
 let dir: string;

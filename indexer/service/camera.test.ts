@@ -16,7 +16,7 @@ import type { CameraInfo } from "../../shared/library/items";
 import type { IndexEvent } from "./context";
 import { exifDate, exiftoolCamera, exiftoolCameras, oneClock, quickCamera, readCamera, zoneOfText, type FallbackReader } from "./camera";
 import { IndexService } from "./index";
-import { openTestLibrary, quietLog, removeTestLibrary, type TestLibrary } from "./testing";
+import { openTestLibrary, quietLog, removeTestLibrary, type TestLibrary } from "../../test/support/indexer/service";
 
 afterAll(() => endExiftool());
 

@@ -11,6 +11,7 @@ import {
   isCollectionsFile,
   isRuleGroup,
   compileGroup,
+  collectionMembers,
   memberResolver,
   remapCollections,
   type CollectionKind,
@@ -26,7 +27,8 @@ import { keyOf } from "../../shared/history/keys";
 import { newId } from "../../shared/ids";
 import { keywordPrefixes } from "../../shared/keywords";
 import { readNames, searchWords } from "../../shared/naming";
-import { LISTED, type CollectionRow, type RuleCopyRow, type RulePhotoRow } from "../db/store";
+import type { CollectionRow, RuleCopyRow, RulePhotoRow } from "../db/rows";
+import { LISTED } from "../db/connection";
 import { groupBounds, isExact, photoSearchText, registerNamesFunction, registerRuleFunctions, type Bounds, type RowSide, type SqlRuleContext } from "./smart-sql";
 import { IndexFailure, indexStopped, type IndexContext } from "./context";
 import { isSafeLocalPath } from "./folders";
@@ -220,78 +222,21 @@ export class CollectionOps {
 
   /** The member function of `members`, and how a rule's SQL reads the collections it names. */
   private resolverOf(rows: readonly CollectionRow[], now: number, within: readonly string[]): { members: (id: string) => ReadonlySet<string> | undefined; kindOf: SqlRuleContext["collectionKind"] } {
-    const byId = new Map<string, CollectionRow>();
-    const children = new Map<string, string[]>();
-    for (const r of rows) {
-      if (!byId.has(r.id)) byId.set(r.id, r);
-      if (r.parent !== null && r.parent !== undefined) {
-        const list = children.get(r.parent);
-        if (list) list.push(r.id);
-        else children.set(r.parent, [r.id]);
-      }
-    }
-    const resolved = new Map<string, ReadonlySet<string>>();
-    // Collections being worked out by the caller: met again, they give nothing, as any chain's own do.
-    const resolving = new Set<string>(within);
-    /** The collections a collection's members are made from: those its rules name, or a set's children. */
-    const named = (id: string): string[] => {
-      const row = byId.get(id);
-      if (!row) return [];
-      if (row.kind === "set") return children.get(id) ?? [];
-      if (row.kind !== "smart") return [];
-      const out: string[] = [];
-      const walk = (group: RuleGroup) => {
-        for (const entry of Array.isArray(group.rules) ? group.rules : []) {
-          if (isRecord(entry) && Array.isArray((entry as RuleGroup).rules)) walk(entry as RuleGroup);
-          else if (isRecord(entry) && entry.field === "collection") out.push(String(entry.value));
-        }
-      };
-      walk(this.rulesOf(row) ?? emptyGroup());
-      return out;
-    };
-    /** Whether working the collection out could meet one being worked out now: then its rules' lookups stay lazy, as the script's. */
-    const meetsChain = (id: string): boolean => {
-      const seen = new Set<string>();
-      const stack = [id];
-      while (stack.length > 0) {
-        const at = stack.pop()!;
-        if (resolving.has(at)) return true;
-        if (seen.has(at)) continue;
-        seen.add(at);
-        stack.push(...named(at));
-      }
-      return false;
-    };
+    const { members, meetsChain, collection } = collectionMembers({
+      collections: rows.map((row) => ({ id: row.id, kind: row.kind, parent: row.parent ?? null, rules: this.rulesOf(row) })),
+      manual: (id) => new Set(this.ctx.store.collectionItems(id).map((r) => keyOf(r.photo_id, r.copy_id === "" ? null : r.copy_id))),
+      smart: (c, memberOf) => this.smartMembers(c.rules ?? emptyGroup(), { now, members: memberOf }, kindOf),
+      within,
+    });
     const kindOf = (id: string): "manual" | "other" | null | { keys: ReadonlySet<string> } => {
-      const row = byId.get(id);
-      if (row === undefined) return null;
-      if (row.kind === "manual") return "manual";
-      // A collection outside every chain being worked out has the same members whenever it is looked up.
+      const c = collection(id);
+      if (c === undefined) return null;
+      if (c.kind === "manual") return "manual";
+      // A collection outside every chain being worked out has the same members whenever it is looked up:
+      // its rules' lookups are then done at once; one that could meet a chain stays lazy, as the script's.
       if (meetsChain(id)) return "other";
       const keys = members(id);
       return keys === undefined ? "other" : { keys };
-    };
-    const members = (id: string): ReadonlySet<string> | undefined => {
-      const done = resolved.get(id);
-      if (done) return done;
-      const row = byId.get(id);
-      // A collection met again further up its own chain gives nothing there: a rule reads it as not in.
-      if (!row || resolving.has(id)) return undefined;
-      resolving.add(id);
-      let set: ReadonlySet<string>;
-      try {
-        if (row.kind === "manual") set = new Set(this.ctx.store.collectionItems(id).map((r) => keyOf(r.photo_id, r.copy_id === "" ? null : r.copy_id)));
-        else if (row.kind === "smart") set = this.smartMembers(this.rulesOf(row) ?? emptyGroup(), { now, members }, kindOf);
-        else {
-          const union = new Set<string>();
-          for (const child of children.get(id) ?? []) for (const key of members(child) ?? []) union.add(key);
-          set = union;
-        }
-      } finally {
-        resolving.delete(id);
-      }
-      resolved.set(id, set);
-      return set;
     };
     return { members, kindOf };
   }

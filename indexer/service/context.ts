@@ -2,7 +2,8 @@
 import { statSync } from "node:fs";
 import { tk } from "../../shared/i18n";
 import type { FileProblem } from "../../shared/library/items";
-import type { PhotoRow, Store } from "../db/store";
+import type { Store } from "../db/store";
+import type { PhotoRow } from "../db/rows";
 
 export type IndexEvent =
   | { name: "changed"; folder: string; photos?: number[] }

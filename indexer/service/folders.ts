@@ -6,7 +6,7 @@ import { basename, dirname, join, relative, resolve } from "node:path";
 import { EXIFTOOL_TEMP_SUFFIX } from "../../platform/exiftool";
 import { sweepTempNames, TEMP_NAME } from "../../platform/node/files";
 import { isImageExt, isRawExt } from "../../shared/engine/extensions";
-import type { PhotoInput, PhotoRow } from "../db/store";
+import type { PhotoInput, PhotoRow } from "../db/rows";
 import { IndexFailure, type IndexContext, yieldTurn } from "./context";
 
 /** A folder's watcher: the system's own for one folder, a tree walker's for a folder and those below it. */

@@ -7,7 +7,10 @@ import type { HistoryTable } from "../history/table";
 import { refsIn } from "../project/refs";
 import type { ZemoFile } from "../project/zemo-file";
 import { IndexFailure } from "./context";
-import type { IndexService } from "./index";
+import type { Store } from "../db/store";
+import type { PhotoRow } from "../db/rows";
+import type { ProjectOps } from "./projects";
+import type { RecipeOps } from "./recipes";
 import { parseItemKey } from "./items";
 
 export type { StepRef } from "../../shared/history/steps";
@@ -15,8 +18,16 @@ import type { StepRef } from "../../shared/history/steps";
 
 const headOf = (log: HistoryLog): unknown => (log.head !== undefined ? log.head : log.base ? replay(log.base.recipe, log.steps) : null);
 
+/** What the histories ask of the service around them. */
+export interface HistoryHost {
+  readonly store: Pick<Store, "historyTableOf" | "plane" | "setProject">;
+  readonly projects: Pick<ProjectOps, "ensureProject" | "gcLater" | "pool" | "projectOf">;
+  readonly recipeOps: Pick<RecipeOps, "assertSavable" | "recipe" | "saveRecipe">;
+  row(key: string): PhotoRow;
+}
+
 export class HistoryOps {
-  constructor(private readonly svc: IndexService) {}
+  constructor(private readonly svc: HistoryHost) {}
 
   private project(key: string): { project: string | null; itemKey: string; isRaw: boolean } {
     const row = this.svc.row(key);

@@ -1,7 +1,7 @@
 // Library items: one record per photo and per virtual copy, built from the rows in a fixed few queries.
 import { existsSync } from "node:fs";
 import { numberOrNull, textOrNull } from "../../shared/values";
-import type { CopyRow, PhotoRow } from "../db/store";
+import type { CopyRow, PhotoRow } from "../db/rows";
 import type { IndexContext } from "./context";
 
 export type { CameraInfo, LibraryItem, LibrarySource } from "../../shared/library/items";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cullKey } from "../../shared/cull";
 import type { IndexEvent } from "./context";
 import type { IndexService } from "./index";
-import { openTestLibrary, removeTestLibrary } from "./testing";
+import { openTestLibrary, removeTestLibrary } from "../../test/support/indexer/service";
 
 let root: string;
 let service: IndexService;

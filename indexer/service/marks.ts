@@ -5,7 +5,7 @@ import type { ServiceCore } from "./context";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { cullCurrent, cullKey, type CullModels } from "../../shared/cull";
-import type { PhotoRow } from "../db/store";
+import type { PhotoRow } from "../db/rows";
 import type { IndexContext } from "./context";
 import { versionText } from "./items";
 

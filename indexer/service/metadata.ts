@@ -7,7 +7,7 @@ import { tk } from "../../shared/i18n";
 import { normaliseKeyword } from "../../shared/keywords";
 import { METADATA_LIMITS, type LibraryItem } from "../../shared/library/items";
 import { isRecord, textOrNull } from "../../shared/values";
-import type { PhotoRow } from "../db/store";
+import type { PhotoRow } from "../db/rows";
 import { IndexFailure, indexStopped, type IndexContext } from "./context";
 import { parseItemKey, type ItemOps } from "./items";
 import { applyMetaPatch, emptyMeta, xmpPathFor, type Meta, type MetaPatch, type XmpAccess, type XmpQueue } from "./xmp";

@@ -6,8 +6,12 @@ import { readFileSync, rmSync, statSync } from "node:fs";
 import { versionStamp } from "../../shared/engine/convert";
 import { jpegSize, keyOf } from "../../shared/history/keys";
 import type { Recipe } from "../../shared/recipe";
-import type { PhotoRow } from "../db/store";
-import type { IndexService } from "./index";
+import type { PhotoRow } from "../db/rows";
+import type { Store } from "../db/store";
+import type { IndexLog } from "./context";
+import type { MarkOps } from "./marks";
+import type { ProjectOps } from "./projects";
+import type { RecipeOps } from "./recipes";
 import { thumbRecipeKey } from "./sidecars";
 
 export const ENGINE_RENDER_REV = 4;
@@ -41,8 +45,17 @@ function holdsBytes(path: string): boolean {
   }
 }
 
+/** What picture stamps ask of the service around them. */
+export interface PictureHost {
+  readonly store: Pick<Store, "copiesOf" | "photo" | "setProject" | "setThumb">;
+  readonly marks: Pick<MarkOps, "isUnreadable">;
+  readonly projects: Pick<ProjectOps, "pool" | "projectOf" | "withOriginal">;
+  readonly recipeOps: Pick<RecipeOps, "recipe" | "slimRecipeOf">;
+  readonly log: IndexLog;
+}
+
 export class PictureOps {
-  constructor(private readonly svc: IndexService) {}
+  constructor(private readonly svc: PictureHost) {}
 
   pictureStamp(photoId: number, copyId: string | null): PictureStamp | null {
     const row = this.svc.store.photo(photoId);

@@ -6,7 +6,7 @@ import { ZemoFile } from "../project/zemo-file";
 import type { IndexEvent } from "./context";
 import type { IndexService } from "./index";
 import type { LibraryItem } from "./items";
-import { openTestLibrary, removeTestLibrary } from "./testing";
+import { openTestLibrary, removeTestLibrary } from "../../test/support/indexer/service";
 import type { Meta, XmpAccess } from "./xmp";
 
 let root: string;

@@ -5,7 +5,7 @@
 import { keyOf } from "../../shared/history/keys";
 import { tk } from "../../shared/i18n";
 import type { FileProblem } from "../../shared/library/items";
-import type { PhotoRow } from "../db/store";
+import type { PhotoRow } from "../db/rows";
 import type { IndexContext } from "./context";
 
 export type { FileProblem } from "../../shared/library/items";

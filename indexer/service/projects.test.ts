@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultRecipe } from "../../shared/recipe";
 import type { IndexEvent } from "./context";
 import type { IndexService } from "./index";
-import { openTestLibrary, removeTestLibrary } from "./testing";
+import { openTestLibrary, removeTestLibrary } from "../../test/support/indexer/service";
 
 let root: string;
 let folder: string;

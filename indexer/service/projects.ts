@@ -9,7 +9,7 @@ import { isImageExt } from "../../shared/engine/extensions";
 import { keptFieldsOf, type Sidecar } from "../../shared/sidecar";
 import { isDamage, ProjectError } from "../project/errors";
 import { sidecarPathOf } from "../project/sidecar-file";
-import type { PhotoRow } from "../db/store";
+import type { PhotoRow } from "../db/rows";
 import { sweepTempNames } from "../../platform/node/files";
 import { makePrivateFolder } from "../../platform/node/private";
 import { putBlobFileInPieces } from "../project/blobs";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultRecipe, type Recipe } from "../../shared/recipe";
 import type { VersionRecord } from "../../shared/sidecar";
 import type { IndexService } from "./index";
-import { openTestLibrary, removeTestLibrary } from "./testing";
+import { openTestLibrary, removeTestLibrary } from "../../test/support/indexer/service";
 import { copyName, pruneVersions } from "./recipes";
 
 let root: string;

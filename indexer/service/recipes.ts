@@ -5,10 +5,13 @@ import { newId } from "../../shared/ids";
 import { normaliseProof } from "../../shared/proof";
 import { defaultRecipe, isEdited, isNewerRecipe, sameValue, slimRecipe, type Recipe } from "../../shared/recipe";
 import type { CopyEntry, ItemEntry, Sidecar, VersionRecord } from "../../shared/sidecar";
-import type { PhotoRow } from "../db/store";
+import type { PhotoRow } from "../db/rows";
 import { planeRef } from "../project/refs";
 import { IndexFailure } from "./context";
-import type { IndexService } from "./index";
+import type { Store } from "../db/store";
+import type { Change, SidecarOps } from "./sidecars";
+import type { ItemOps } from "./items";
+import type { ProjectOps } from "./projects";
 import { parseItemKey, type LibraryItem } from "./items";
 
 export const AUTO_KEEP = 10;
@@ -48,8 +51,20 @@ export function newerSettings(name: string): IndexFailure {
 
 const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
+/** What the recipes ask of the service around them. */
+export interface RecipeHost {
+  readonly store: Pick<Store, "copiesOf" | "photo" | "putPlane" | "removeCopyFromCollections" | "tx">;
+  readonly projects: Pick<ProjectOps, "pool" | "projectOf" | "storePlanes" | "withOriginal">;
+  readonly sidecars: Pick<SidecarOps, "readSide">;
+  readonly itemOps: Pick<ItemOps, "item" | "itemsFor">;
+  /** The edit history a recipe saved with a step goes into. */
+  readonly histories: { appendHistory(key: string, label: string, recipe: unknown): unknown };
+  row(key: string): PhotoRow;
+  updateRow(row: PhotoRow, change: Change, needsProject?: (s: Sidecar) => boolean): Sidecar;
+}
+
 export class RecipeOps {
-  constructor(private readonly svc: IndexService) {}
+  constructor(private readonly svc: RecipeHost) {}
 
   private keyParts(key: string): { row: PhotoRow; copyId: string | null } {
     const row = this.svc.row(key);
@@ -89,7 +104,7 @@ export class RecipeOps {
   }
 
   openData(key: string): { row: PhotoRow; recipe: Recipe; item: LibraryItem; snapshots: VersionRecord[]; proof: unknown } {
-    const item = this.svc.item(key);
+    const item = this.svc.itemOps.item(key);
     if (!item) throw new IndexFailure("no item {{key}}", "NotFound", { key });
     const { row, copyId } = this.keyParts(key);
     const project = this.svc.projects.projectOf(row);
@@ -134,7 +149,7 @@ export class RecipeOps {
     this.svc.store.tx(() => {
       for (const { key, recipe } of pairs) this.saveRecipe(key, recipe);
     });
-    return this.svc.itemsFor(pairs.map((p) => p.key));
+    return this.svc.itemOps.itemsFor(pairs.map((p) => p.key));
   }
 
   resetRecipes(keys: readonly string[]): { items: (LibraryItem | undefined)[]; recipes: Record<string, Recipe> } {
@@ -146,7 +161,7 @@ export class RecipeOps {
         recipes[key] = fresh;
       }
     });
-    return { items: this.svc.itemsFor(keys), recipes };
+    return { items: this.svc.itemOps.itemsFor(keys), recipes };
   }
 
   createCopy(key: string, options: { name?: unknown; template?: unknown; proof?: unknown } = {}): LibraryItem {
@@ -162,7 +177,7 @@ export class RecipeOps {
       },
       () => true,
     );
-    const item = this.svc.item(keyOf(row.id, id));
+    const item = this.svc.itemOps.item(keyOf(row.id, id));
     if (!item) throw new IndexFailure("copy of {{key}} was not recorded", "Error", { key });
     return item;
   }
@@ -232,7 +247,7 @@ export class RecipeOps {
       if (wb.temperature === recipe.wb.temperature && wb.tint === recipe.wb.tint) continue;
       const next = { ...recipe, wb };
       this.saveRecipe(key, next);
-      this.svc.appendHistory(key, label, next);
+      this.svc.histories.appendHistory(key, label, next);
       changed++;
     }
     return changed;

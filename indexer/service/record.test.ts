@@ -5,7 +5,7 @@ import { defaultRecipe } from "../../shared/recipe";
 import { IndexService } from "./index";
 import type { LibraryItem } from "./items";
 import { BEHIND_FROM } from "./record";
-import { openTestLibrary, quietLog, removeTestLibrary, type TestLibrary } from "./testing";
+import { openTestLibrary, quietLog, removeTestLibrary, type TestLibrary } from "../../test/support/indexer/service";
 
 const COUNT = BEHIND_FROM + 36;
 const names = Array.from({ length: COUNT }, (_, i) => `p${String(i).padStart(3, "0")}.jpg`);

@@ -6,7 +6,8 @@ import { parseRawColour, readProfile, registerDcp } from "../../shared/engine/co
 import { readNames } from "../../shared/naming/names";
 import { readRating, type Sidecar } from "../../shared/sidecar";
 import { sidecarPathOf } from "../project/sidecar-file";
-import type { PhotoRow, Store } from "../db/store";
+import type { Store } from "../db/store";
+import type { PhotoRow } from "../db/rows";
 import { IndexFailure, type IndexEvent, type IndexLog } from "./context";
 import type { ProjectOps } from "./projects";
 import { holdsNewerRecipe, newerSettings } from "./recipes";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { handleRequest } from "../host";
 import { join } from "node:path";
 import { IndexService, joinTables } from "./index";
-import { openTestLibrary, quietLog, removeTestLibrary, type TestLibrary } from "./testing";
+import { openTestLibrary, quietLog, removeTestLibrary, type TestLibrary } from "../../test/support/indexer/service";
 import type { XmpAccess } from "./xmp";
 
 let library: TestLibrary;

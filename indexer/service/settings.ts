@@ -1,5 +1,5 @@
 // Develop presets, export presets and the library's settings.
-import type { ExportPreset, Preset, PresetInput } from "../db/store";
+import type { ExportPreset, Preset, PresetInput } from "../db/rows";
 import { exportLocationFromLast, locationOf, pastFoldersOf, type Location } from "../../shared/history/keys";
 import type { IndexContext } from "./context";
 

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IndexService } from "./index";
-import { openTestLibrary, quietLog, removeTestLibrary } from "./testing";
+import { openTestLibrary, quietLog, removeTestLibrary } from "../../test/support/indexer/service";
 import type { LibraryItem } from "./items";
 import { parseSidecarText } from "../../shared/sidecar/file";
 

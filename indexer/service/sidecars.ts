@@ -9,7 +9,7 @@ import { legacyBits } from "../../shared/naming/legacy";
 import { readNames } from "../../shared/naming/names";
 import { hydrateRecipe, isEdited, slimRecipe, type Recipe } from "../../shared/recipe";
 import { emptySidecar, KEPT, readFlag, readLabel, readRating, saysNothing, type Sidecar } from "../../shared/sidecar";
-import type { PhotoRow } from "../db/store";
+import type { PhotoRow } from "../db/rows";
 import { planeRef } from "../project/refs";
 import { DurableBatch } from "../../platform/node/files";
 import { isNameTooLong } from "../../platform/node/files";

@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Rule, RuleGroup } from "../../shared/collections";
-import type { CollectionRow } from "../db/store";
+import type { CollectionRow } from "../db/rows";
 import { IndexService } from "./index";
-import { quietLog } from "./testing";
+import { quietLog } from "../../test/support/indexer/service";
 
 const DAY = 86_400_000;
 let root: string;

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Rule, RuleGroup } from "../../shared/collections";
-import type { CollectionRow } from "../db/store";
+import { RULE_FIELDS, type Rule, type RuleGroup } from "../../shared/collections";
+import type { CollectionRow } from "../db/rows";
 import { IndexService } from "./index";
-import { quietLog } from "./testing";
+import { quietLog } from "../../test/support/indexer/service";
 
 const DAY = 86_400_000;
 let root: string;
@@ -98,6 +98,10 @@ function rowsWith(rules: RuleGroup): CollectionRow[] {
 }
 
 describe("smart rules through SQL", () => {
+  it("try every field of the rule table", () => {
+    expect(Object.keys(VALUES).filter((field) => field !== "unknown").sort()).toEqual(RULE_FIELDS.map((f) => f.key).sort());
+  });
+
   it("hold the same members as the rules matched in script, for every field, operator and value", () => {
     service.store.addCollectionItem("m", ids[0]!, null);
     service.store.addCollectionItem("m", ids[1]!, "c1");

@@ -10,7 +10,7 @@
 // indexes answer part by part also comes as a query of photo ids, its parts met and gathered by SQLite's
 // set operations, so that no photo's row is read to answer it.
 import type { Database } from "better-sqlite3";
-import { cameraName, endOf, isGroup, lowerBound, startOf, textMatch, type Rule, type RuleCamera, type RuleGroup } from "../../shared/collections";
+import { cameraName, endOf, isGroup, lowerBound, ruleField, startOf, textMatch, type Rule, type RuleCamera, type RuleColumn, type RuleGroup } from "../../shared/collections";
 import { isRecord } from "../../shared/values";
 import { ISO_DAY_GLOB } from "../db/schema";
 
@@ -475,45 +475,27 @@ function flagOf(side: RowSide, name: string): string {
 export function ruleBounds(rule: Rule, ctx: SqlRuleContext): Bounds {
   if (!isRecord(rule)) return exact(FALSE);
   const { op, value } = rule;
-  const own = (name: string) => flagOf(ctx.side, name);
-  switch (rule.field) {
-    case "rating":
-      return numberBounds({ sql: own("rating"), always: true }, op, value);
-    case "iso":
-      return numberBounds({ sql: "p.iso", always: false }, op, value);
-    case "focal":
-      return numberBounds({ sql: "p.focal", always: false }, op, value);
-    case "aperture":
-      return numberBounds({ sql: "p.fnumber", always: false }, op, value);
-    case "shutter":
-      return numberBounds({ sql: "p.exposure", always: false }, op, value);
-    case "flag":
-      return equalTo(own("flag"), op, noneOr(value));
-    case "label":
-      if (op === "isEmpty") return exact(served(plain(`${own("label")} IS NULL`)));
-      if (op === "isNotEmpty") return exact(served(plain(`${own("label")} IS NOT NULL`)));
-      return equalTo(own("label"), op, noneOr(value));
-    case "edited": {
+  const column = (c: RuleColumn) => (c.own ? flagOf(ctx.side, c.name) : `p.${c.name}`);
+  const field = ruleField(rule.field)?.test;
+  switch (field?.kind) {
+    case "number":
+      return numberBounds({ sql: column(field.column), always: field.always }, op, value);
+    case "text":
+      return textBounds([column(field.column)], op, value);
+    case "choice":
+      if (field.empty && op === "isEmpty") return exact(served(plain(`${column(field.column)} IS NULL`)));
+      if (field.empty && op === "isNotEmpty") return exact(served(plain(`${column(field.column)} IS NOT NULL`)));
+      return equalTo(column(field.column), op, noneOr(value));
+    case "mark": {
       // The mark is stored as 0 or 1, never missing.
-      const marked = plain(`${own("edited")} = 1`);
-      const same = Boolean(value) ? marked : not(marked);
+      const marked = plain(`${column(field.column)} = 1`);
+      const same = field.wanted(value) ? marked : not(marked);
       return exact(op === "isNot" ? not(same) : same);
     }
-    case "kind": {
-      const raw = plain("p.is_raw = 1");
-      const same = value === "raw" ? raw : not(raw);
-      return exact(op === "isNot" ? not(same) : same);
-    }
+    case "date":
+      return dateBounds(rule, ctx.now);
     case "name":
       return textBounds(ctx.side === "copy" ? ["p.name", "c.name"] : ["p.name"], op, value);
-    case "folder":
-      return textBounds(["p.folder"], op, value);
-    case "title":
-      return textBounds(["p.title"], op, value);
-    case "caption":
-      return textBounds(["p.caption"], op, value);
-    case "lens":
-      return textBounds(["p.lens"], op, value);
     case "keyword":
       return keywordBounds(op, value);
     case "ext": {
@@ -523,10 +505,8 @@ export function ruleBounds(rule: Rule, ctx: SqlRuleContext): Bounds {
     }
     case "camera":
       return cameraBounds(op, value, ctx.cameras);
-    case "text":
+    case "anyText":
       return textsBounds(ctx.side, op, value, ctx.namesHold, ctx.textIndex === true);
-    case "captured":
-      return dateBounds(rule, ctx.now);
     case "collection": {
       const id = String(value);
       const kind = ctx.collectionKind(id);

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { IndexService } from "./index";
-import { openTestLibrary, removeTestLibrary } from "./testing";
+import { openTestLibrary, removeTestLibrary } from "../../test/support/indexer/service";
 import { bursts, timedShots } from "./stacks";
 
 let root: string;

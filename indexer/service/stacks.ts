@@ -7,8 +7,13 @@ import { keyOf } from "../../shared/history/keys";
 import { newId } from "../../shared/ids";
 import { NO_LIKENESS } from "../../shared/duplicates/dhash";
 import type { StackRef } from "../../shared/sidecar";
-import type { PhotoRow } from "../db/store";
-import type { IndexService } from "./index";
+import type { PhotoRow } from "../db/rows";
+import type { Store } from "../db/store";
+import type { IndexEvent } from "./context";
+import type { ItemOps } from "./items";
+import type { MarkOps } from "./marks";
+import type { Change } from "./sidecars";
+import type { Sidecar } from "../../shared/sidecar";
 import { parseItemKey, type LibraryItem } from "./items";
 import { hashKeyOf } from "./projects";
 
@@ -92,9 +97,21 @@ function sha1File(path: string): Promise<string> {
   });
 }
 
+/** What stacks, bursts and duplicates ask of the service around them. */
+export interface StackHost {
+  readonly store: Store;
+  readonly marks: Pick<MarkOps, "isUnreadable">;
+  readonly itemOps: Pick<ItemOps, "itemsOf" | "markMissing" | "itemsOfPhotos">;
+  assertWritable(): void;
+  isClosed(): boolean;
+  emit(event: IndexEvent): void;
+  row(key: string): PhotoRow;
+  updateRow(row: PhotoRow, change: Change): Sidecar;
+}
+
 export class StackOps {
   constructor(
-    private readonly svc: IndexService,
+    private readonly svc: StackHost,
     private readonly groupNear: () => NearGrouper,
   ) {}
 
@@ -115,7 +132,7 @@ export class StackOps {
   }
 
   private changed(touched: Iterable<number>): LibraryItem[] {
-    return this.svc.itemsOfPhotos([...touched]);
+    return this.svc.itemOps.itemsOfPhotos([...touched]);
   }
 
   stack(keys: readonly string[], coverKey: string): LibraryItem[] {

@@ -7,7 +7,7 @@ import { endExiftool } from "../../platform/exiftool";
 import { fixture } from "../../test/support/fixtures";
 import { cameraFromTags, readCamera } from "./camera";
 import { IndexFailure } from "./context";
-import { openTestLibrary, removeTestLibrary } from "./testing";
+import { openTestLibrary, removeTestLibrary } from "../../test/support/indexer/service";
 import { applyMetaPatch, emptyMeta, exiftoolXmp, metaToTags, tagsToMeta, xmpLeftoversIn, xmpPathFor, XmpQueue } from "./xmp";
 
 let dir: string;

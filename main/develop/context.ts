@@ -4,7 +4,8 @@
 // pictures, the mask thumbnails), the GPU draft and the measuring tools all work through it and return
 // what they made; none of them holds the session itself.
 import type { CompiledRecipe } from "../../shared/compile/compile";
-import type { MaskFrameSet, OrientationName } from "../../shared/compile/context";
+import type { MaskFrameSet } from "../../shared/compile/context";
+import type { Orientation } from "../../shared/recipe/orientation";
 import type { AnalyzeAnswer, AnalyzeRequest, ConvertReport, ConvertRequest, ProbeInfo } from "../../shared/engine/index";
 import type { NativeHandles } from "../../shared/engine/protocol";
 import type { RelayedFrame, TileStaleEvent } from "../../shared/ipc/types/develop";
@@ -111,7 +112,7 @@ export interface FullFrame {
   width: number;
   height: number;
   /** The orientation the frame's source is stored in ("Normal" for the masters and working files). */
-  orientation: OrientationName;
+  orientation: Orientation;
   /** The render's zoom. */
   scale: number;
   applyCrop: boolean;

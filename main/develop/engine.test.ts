@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildTestPage, KEEP_FRAMES } from "../../bridge/testing";
+import { buildTestPage, KEEP_FRAMES } from "../../test/support/bridge/test-page";
 import { ScriptedDialogs } from "../../platform/dialogs";
 import { MemoryLog } from "../../platform/log";
 import { LoopbackServer } from "../../platform/server/loopback";
@@ -25,7 +25,7 @@ import { createPaths } from "../paths";
 import { configureSources } from "../sources/context";
 import { defaultKit } from "./kit";
 import { DevelopSessions } from "./sessions";
-import { MemoryIndex, MemoryLibrary } from "./testing";
+import { MemoryIndex, MemoryLibrary } from "../../test/support/main/develop";
 import type { PhotoRow } from "./types";
 
 const JPEG = fixture("images/Canon EOS 1000D.jpg");

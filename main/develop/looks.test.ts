@@ -4,11 +4,11 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { EngineError } from "../../shared/engine/errors";
-import { useTempSources } from "../sources/testing";
+import { useTempSources } from "../../test/support/main/sources";
 import type { SourceEngine } from "../sources";
 import { closeLooks, lookEdgeOf, lookThumbs, makeLookThumb, LOOK_KEEP } from "./looks";
 import { makeRendersDir, type Session } from "./session";
-import { exposed, testOwner, testProxies, testSession, type TestOwner } from "./testing";
+import { exposed, testOwner, testProxies, testSession, type TestOwner } from "../../test/support/main/develop";
 
 const temp = useTempSources();
 afterAll(() => temp.remove());

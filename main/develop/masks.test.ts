@@ -4,12 +4,12 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { newLocalLayer } from "../../shared/recipe/layers";
 import { defaultRecipe, type RadialComponent, type Recipe } from "../../shared/recipe/record";
-import { useTempSources } from "../sources/testing";
+import { useTempSources } from "../../test/support/main/sources";
 import { measureHdr } from "./headroom";
 import { renderBefore, renderMaskThumbs, sendBeside } from "./masks";
 import { scopes } from "./scopes";
 import { makeRendersDir, Session } from "./session";
-import { TEST_INFO, TEST_ROW, testOwner, testProxies, testSession, type TestOwner } from "./testing";
+import { TEST_INFO, TEST_ROW, testOwner, testProxies, testSession, type TestOwner } from "../../test/support/main/develop";
 import type { SideMade } from "./context";
 
 const temp = useTempSources();

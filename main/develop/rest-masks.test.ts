@@ -18,7 +18,7 @@ import { PIXEL_STEPS } from "../startup/pixel-wiring";
 import { configureSources } from "../sources/context";
 import { defaultKit } from "./kit";
 import { DevelopSessions } from "./sessions";
-import { MemoryIndex, MemoryLibrary } from "./testing";
+import { MemoryIndex, MemoryLibrary } from "../../test/support/main/develop";
 import type { PhotoRow } from "./types";
 
 const log = new MemoryLog();

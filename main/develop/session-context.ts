@@ -23,14 +23,47 @@ import type {
 } from "./context";
 import type { DisplayTarget } from "./hdr";
 import type { DragState } from "./held";
-import type { Session } from "./session";
-import type { DevelopView, RenderKind } from "./types";
+import type { DevelopKit } from "./kit";
+import type { RenderLoop } from "./loop";
+import type { PhotoSources } from "./photo-sources";
+import type { DevelopPush, DevelopView, PhotoRow, RenderKind } from "./types";
+
+/** What the context reads of the session it stands for. */
+export interface ContextHost {
+  readonly key: string;
+  readonly row: PhotoRow;
+  readonly info: PhotoFacts["info"];
+  readonly file: PhotoFacts["file"];
+  readonly isRaw: boolean;
+  readonly hdrWorking: PhotoFacts["hdrWorking"];
+  readonly hdrMaster: PhotoFacts["hdrMaster"];
+  readonly dir: string;
+  readonly tag: string;
+  readonly recipe: Recipe;
+  readonly view: DevelopView;
+  readonly shownDisplay: DisplayTarget | null;
+  readonly compared: Compared;
+  readonly closed: boolean;
+  readonly loop: Pick<RenderLoop, "seq" | "rev" | "pending">;
+  readonly memo: ShownFacts;
+  readonly drag: DragState;
+  readonly sources: Pick<PhotoSources, keyof RenderSources | "developAbort" | "compileFor" | "compileFull">;
+  readonly owner: {
+    readonly engine: RenderEngine & { convert(request: ConvertRequest, options?: ConvertOptions): Promise<EngineReport> };
+    readonly bgEngine: BackgroundEngine;
+    readonly kit: Pick<DevelopKit, "threads" | "log" | "luts" | "displayDepth" | "cacheUrl" | "trace">;
+  };
+  planesFor(compiled: Pick<CompiledRecipe, "grade" | "framing">, source: { width: number; height: number }): Promise<PreparedPlanes>;
+  withPlanes<T>(planes: PreparedPlanes, run: (native: { planes?: string[] }) => Promise<T>): Promise<T>;
+  nextFile(stem: string, ext: string): string;
+  send(channel: DevelopPush, payload: unknown): void;
+}
 
 /** What every render on the open photo reads of its session, and the calls it makes through it. */
 export class SessionContext implements RenderContext {
   readonly photo: PhotoFacts;
 
-  constructor(private readonly session: Session) {
+  constructor(private readonly session: ContextHost) {
     const s = session;
     this.photo = { key: s.key, row: s.row, info: s.info, file: s.file, isRaw: s.isRaw, hdrWorking: s.hdrWorking, hdrMaster: s.hdrMaster, dir: s.dir, tag: s.tag };
   }
@@ -60,7 +93,7 @@ export class SessionContext implements RenderContext {
   }
 
   get sources(): RenderSources {
-    return this.session;
+    return this.session.sources;
   }
 
   get shown(): ShownFacts {
@@ -80,7 +113,7 @@ export class SessionContext implements RenderContext {
   }
 
   get developSignal(): AbortSignal {
-    return this.session.developAbort.signal;
+    return this.session.sources.developAbort.signal;
   }
 
   get open(): boolean {
@@ -108,15 +141,15 @@ export class SessionContext implements RenderContext {
   }
 
   source(kind: RenderKind): SourceFile {
-    return this.session.source(kind);
+    return this.session.sources.source(kind);
   }
 
   compile(recipe: Recipe, source: SourceFile, options: CompileOptions): Promise<CompiledRecipe> {
-    return this.session.compileFor(recipe, source, options.applyCrop, options.headroom ?? false, options.smoothing ?? true, options.hdrOut ?? false, options.drag ?? "cpu");
+    return this.session.sources.compileFor(recipe, source, options.applyCrop, options.headroom ?? false, options.smoothing ?? true, options.hdrOut ?? false, options.drag ?? "cpu");
   }
 
   compileFull(recipe: Recipe, frame: FullFrame): Promise<CompiledRecipe> {
-    return this.session.compileFull(recipe, frame);
+    return this.session.sources.compileFull(recipe, frame);
   }
 
   convert(request: ConvertRequest, options?: ConvertOptions): Promise<EngineReport> {

@@ -1,10 +1,10 @@
 // The render loop's timing rules, saving and closing of one session, on a timed engine with fake timers.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultRecipe } from "../../shared/recipe/record";
-import { useTempSources } from "../sources/testing";
+import { useTempSources } from "../../test/support/main/sources";
 import { FIRST_VIEW } from "./types";
 import type { ConvertRequest } from "../../shared/engine/convert";
-import { exposed, sourcePath, testOwner, testProxies, testSession, type TestOwner } from "./testing";
+import { exposed, sourcePath, testOwner, testProxies, testSession, type TestOwner } from "../../test/support/main/develop";
 import type { Session } from "./session";
 
 const temp = useTempSources();
@@ -405,16 +405,16 @@ describe("a photo opened on its draft while its proxies are made", () => {
     const bgOwner = testOwner({}, { convert: async (request) => (asked.push(request), Promise.reject(new Error("no level here"))) });
     const opened = testSession(bgOwner, defaultRecipe(false), interim);
     let land: (set: typeof whole) => void = () => {};
-    opened.followProxies(new Promise((resolve) => (land = resolve)));
+    opened.sources.followProxies(new Promise((resolve) => (land = resolve)));
     opened.setView({ ...FIRST_VIEW, targetEdge: 5000 });
     await vi.advanceTimersByTimeAsync(1000);
     // The settled picture is graded from the draft meanwhile, so it is the first picture.
     expect(bgOwner.engine.calls.map((c) => [c.kind, sourcePath(c.request)])).toEqual([["full", "/cache/7/draft.tiff"]]);
     expect(asked).toEqual([]);
     land(whole);
-    await opened.wholeProxies;
+    await opened.sources.wholeProxies;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(opened.px).toBe(whole);
+    expect(opened.sources.px).toBe(whole);
     expect(sourcePath(bgOwner.engine.of("full").at(-1)!.request)).toBe("/cache/7/proxy.tiff");
     await opened.close();
   });

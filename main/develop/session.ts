@@ -1,62 +1,43 @@
-// One photo open in Develop: its recipe and the loupe's view, the sources its pictures are graded from
-// (working pixels, the lens bake, the AI-demosaiced proxies, the screen-sized level), the render loop
-// that draws them (loop.ts, passes.ts), the context every render on the photo reads (context.ts), and
-// the close.
+// One photo open in Develop: its recipe and the loupe's view as the window sends them, the render loop
+// that draws it (loop.ts, passes.ts) from the sources its pictures are graded from (photo-sources.ts:
+// proxies, the AI-demosaiced proxies, working pixels, the lens bake, the screen-sized level), the context
+// every render on the photo reads (session-context.ts), saving, and the close.
 import { dirname, join, sep } from "node:path";
 import { existsSync } from "node:fs";
 import { t } from "../../shared/i18n";
-import { hash32 } from "../../shared/ids";
-import { compile, orientedFrame, renderedLens, type CompiledRecipe } from "../../shared/compile/compile";
-import type { MaskFrameSet } from "../../shared/compile/context";
-import { compileRetouch } from "../../shared/compile/retouch";
-import { effective } from "../../shared/compile/effective";
-import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
-import { isLinearRaw, seedOf, versionStamp, type ConvertRequest, type LensRequest, type ProbeInfo, type RetouchRequest } from "../../shared/engine/convert";
+import { type CompiledRecipe } from "../../shared/compile/compile";
+import { type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { EngineError } from "../../shared/engine/errors";
 import { swapsAxes } from "../../shared/recipe/orientation";
 import { normaliseRecipe } from "../../shared/recipe/normalise";
 import { sameValue } from "../../shared/recipe/groups";
 import type { Recipe } from "../../shared/recipe/record";
-import { spotFramesKey, spotsOn } from "../../shared/lensframe/placement";
-import { lensFrameOf } from "../../shared/lensframe/frame";
 import { parseKey } from "../../shared/history/keys";
-import { activeSteps, stackSignature, type PixelStep } from "../../shared/pixels";
+import { stackSignature } from "../../shared/pixels";
 import { tk } from "../../shared/i18n";
 import type { Logger } from "../../platform/log";
 import {
-  askOf,
-  cutTo,
-  ensureDevelopedProxies,
-  ensureLensedProxies,
-  ensureMaster,
-  lensOn,
-  masterCached,
-  pruneLensed,
   type ProxySet,
   type SourceEngine,
-  type SourceFile,
 } from "../sources";
-import { scenePlan, type ScenePlan } from "../sources/plan";
 import { sources } from "../sources/context";
 import type {
   BackgroundEngine,
   Compared,
   ConvertOptions,
   EngineReport,
-  FullFrame,
   HdrWorking,
   PreparedPlanes,
   RenderContext,
   RenderEngine,
-  RenderSources,
 } from "./context";
-import { clearEarlier, dropFiles, PictureFiles, sweepPhoto } from "./files";
+import { clearEarlier, PictureFiles, sweepPhoto } from "./files";
 import { hdrWorkingOf, type DisplayTarget } from "./hdr";
 import { DragState, MaskPlanes, planeFolder, planeRefused, type HeldHost, type SessionGpu } from "./held";
-import type { DevelopKit, WorkingSet } from "./kit";
-import { codeOf, isCancellation, reasonOf, RenderLoop, type LoopHost } from "./loop";
-import { cutSize, longOf, proxyFor, screenEdgeFor } from "./loupe";
+import type { DevelopKit } from "./kit";
+import { codeOf, reasonOf, RenderLoop, type LoopHost } from "./loop";
 import { PictureMemo } from "./memo";
+import { PhotoSources } from "./photo-sources";
 import { SessionContext } from "./session-context";
 import { renderPicture } from "./passes";
 import {
@@ -69,13 +50,8 @@ import {
   type RenderErrorEvent,
   type RenderKind,
   type ShownPicture,
-  type ZemoState,
 } from "./types";
 import { makePrivateFolder } from "../../platform/node/private";
-
-
-/** A RAW planned for the AI demosaic waits this long on open before its develop starts. */
-export const DEVELOP_ON_OPEN_MS = 1200;
 
 /** The name of the automatic version recorded when a session changed the recipe (stored in English). */
 export const SESSION_VERSION_NAME = tk("Editing session");
@@ -99,24 +75,7 @@ export interface SessionOwner {
   send(channel: DevelopPush, payload: unknown): void;
 }
 
-interface LensedSet {
-  key: string;
-  px: ProxySet;
-}
-
-interface ScreenLevel {
-  key: string;
-  file: SourceFile;
-  made: string[];
-}
-
-interface Prepared {
-  base: string;
-  lens: LensRequest | null;
-  retouch: RetouchRequest | null;
-}
-
-export class Session implements RenderSources {
+export class Session {
   readonly isRaw: boolean;
   readonly hdrWorking: HdrWorking | null;
   readonly dir: string;
@@ -140,42 +99,16 @@ export class Session implements RenderSources {
   /** What every render on the photo reads. */
   readonly ctx: RenderContext;
   readonly loop: RenderLoop;
+  /** The pictures its passes are graded from. */
+  readonly sources: PhotoSources;
   /** The window's number of the recipe whose pass was run again after its engine host died. */
   private crashRetried: number | null = null;
-
-  // ---- sources
-  plainPx: ProxySet | null = null;
-  developedTag: string | null = null;
-  zemo: ZemoState = null;
-  developAbort = new AbortController();
-  working: WorkingSet | null = null;
-  workingJob: Promise<void> = Promise.resolve();
-  preview: ProxySet | null = null;
-  enhancePreview: { file: string; steps: string; shown: boolean } | null = null;
-  lensed: LensedSet | null = null;
-  baking: string | null = null;
-  bakeFailed: string | null = null;
-  private lensKeyMemo: { of: unknown[]; key: string } | null = null;
-  /** The frame the window was last told of (the open answer's at first). */
-  private shownFrame: { width: number; height: number };
-
-  /** The whole proxy set is still being made: `px` holds the draft alone. */
-  private interim = false;
-  /** Completes once the session renders from its whole proxy set (at once when it opened with it). */
-  wholeProxies: Promise<void> = Promise.resolve();
-  /** Lets the rest of the proxy set be made, once the first settled picture is. */
-  private proceed: () => void = () => {};
-
-  // ---- screen-sized level
-  screen: ScreenLevel | null = null;
-  screening: string | null = null;
-  screenFailed: string | null = null;
 
   constructor(
     readonly key: string,
     readonly row: PhotoRow,
     readonly info: ProbeInfo,
-    public px: ProxySet,
+    px: ProxySet,
     public recipe: Recipe,
     readonly owner: SessionOwner,
     readonly file: ProbeInfo = info,
@@ -188,7 +121,7 @@ export class Session implements RenderSources {
     this.opened = recipe;
     this.drag = new DragState(owner.engine, key, owner.gpu);
     this.files = new PictureFiles(this.dir, this.tag, () => this.memo.named());
-    this.shownFrame = { width: px.frameWidth, height: px.frameHeight };
+    this.sources = new PhotoSources(this, px);
     this.ctx = new SessionContext(this);
     this.loop = new RenderLoop(this.loopHost(), { ctx: this.ctx, kit: owner.kit, memo: this.memo, drag: this.drag });
     void clearEarlier(this.dir, this.tag);
@@ -217,14 +150,11 @@ export class Session implements RenderSources {
     return { recipe: this.compareRecipe, epoch: this.compareEpoch };
   }
 
-  private error(event: Omit<RenderErrorEvent, "key">, evenClosed = false): void {
+  /** Tells the window a render went wrong (once it has closed too, when asked). */
+  error(event: Omit<RenderErrorEvent, "key">, evenClosed = false): void {
     const payload = { key: this.key, ...event };
     if (evenClosed) this.owner.send("develop:render-error", payload);
     else this.send("develop:render-error", payload);
-  }
-
-  private steps(recipe: Recipe = this.recipe): readonly PixelStep[] {
-    return activeSteps(Array.isArray(recipe.pixels) ? recipe.pixels : []);
   }
 
   // ---- the loop's view of the photo
@@ -235,18 +165,18 @@ export class Session implements RenderSources {
       hasView: () => this.viewed,
       isPreviewing: () => this.previewing !== null,
       beyondDraft: () => {
-        const set = this.viewPx();
-        return this.loupeSource(set).path !== set.draft.path;
+        const set = this.sources.viewPx();
+        return this.sources.loupeSource(set).path !== set.draft.path;
       },
       settlesLarge: () => {
-        const settled = this.source("full");
-        return settled.path === this.viewPx().proxy.path || (this.screen !== null && settled.path === this.screen.file.path);
+        const settled = this.sources.source("full");
+        return settled.path === this.sources.viewPx().proxy.path || (this.sources.screen !== null && settled.path === this.sources.screen.file.path);
       },
-      bake: () => this.bake(),
-      bakePending: () => this.bakePending(),
+      bake: () => this.sources.bake(),
+      bakePending: () => this.sources.bakePending(),
       picture: (kind, signal) => {
         const drawn = renderPicture({ ctx: this.ctx, kit: this.kit, memo: this.memo, drag: this.drag, loop: this.loop }, kind, this.previewing, signal);
-        return kind === "full" ? drawn.finally(() => this.proceed()) : drawn;
+        return kind === "full" ? drawn.finally(() => this.sources.proceed()) : drawn;
       },
       failed: (_kind, error) => this.renderFailed(error),
       store: async () => {
@@ -308,12 +238,12 @@ export class Session implements RenderSources {
   /** A new recipe from the window; `interactive` while a control is held (drafts only). */
   update(next: unknown, interactive: boolean, rev?: unknown): void {
     if (this.closed) return;
-    const before = stackSignature(this.steps());
+    const before = stackSignature(this.sources.steps());
     this.recipe = normaliseRecipe(next, this.isRaw);
     this.loop.grip(interactive === true);
     this.previewing = null;
     if (typeof rev === "number" && Number.isFinite(rev)) this.loop.rev = rev;
-    if (stackSignature(this.steps()) !== before) this.workingJob = this.refreshWorking();
+    if (stackSignature(this.sources.steps()) !== before) this.sources.workingJob = this.sources.refreshWorking();
     this.loop.edited();
   }
 
@@ -336,7 +266,7 @@ export class Session implements RenderSources {
     if (!first) return this.schedule("full");
     // Opening is no edit, so nothing waits for a rest. When the settled picture is graded from the draft
     // itself it is the first picture; else the draft comes first and the settled picture straight after.
-    if (this.source("full").path !== this.viewPx().draft.path) this.schedule("draft");
+    if (this.sources.source("full").path !== this.sources.viewPx().draft.path) this.schedule("draft");
     this.schedule("full");
   }
 
@@ -389,528 +319,11 @@ export class Session implements RenderSources {
     return this.memo.fullPicture;
   }
 
-  // ======================================================================================== sources
-
-  /** The proxy set everything else starts from. */
-  basePx(): ProxySet {
-    if (this.preview) return this.preview;
-    if (this.steps().length === 0) return this.px;
-    return this.working?.px ?? this.px;
-  }
-
-  /** The proxy set pictures are graded from: the lensed set when it bakes the recipe's correction. */
-  viewPx(): ProxySet {
-    const key = this.lensKey(this.recipe);
-    if (this.lensed && key !== "" && this.lensed.key === key) return this.lensed.px;
-    return this.basePx();
-  }
-
-  isBaked(source: SourceFile): boolean {
-    const set = this.lensed?.px;
-    return !!set && [set.proxy, set.mid, set.draft].some((f) => f?.path === source.path);
-  }
-
-  isPlain(source: SourceFile): boolean {
-    return [this.px.proxy, this.px.mid, this.px.draft].some((f) => f?.path === source.path);
-  }
-
-  /** The working frame: what a 1:1 view and the window measure in. */
-  frameSize(): { width: number; height: number } {
-    if (this.steps().length > 0 && this.working) return { width: this.working.px.frameWidth, height: this.working.px.frameHeight };
-    return { width: this.px.frameWidth, height: this.px.frameHeight };
-  }
-
-  /** The pixel-work bundle lens maps and plane warps are made with. */
-  frameDeps(): unknown {
-    return this.kit.pixels.pixelDeps(this.owner.bgEngine, this.owner.index, this.row);
-  }
-
-  /** What carries the recipe's masks to the lens it renders with; null when they are on it already. */
-  async maskFrames(recipe: Recipe, wait = true): Promise<MaskFrameSet | null> {
-    const base = this.basePx();
-    try {
-      return await this.kit.pixels.maskFramesFor(this.frameDeps(), recipe, this.isRaw, base.frameWidth, base.frameHeight, wait);
-    } catch (error) {
-      this.log.warn(`masks on another lens: not mapped: ${reasonOf(error)}`);
-      return null;
-    }
-  }
-
-  rebaseMasks(recipe: Recipe): Promise<Recipe> {
-    const base = this.basePx();
-    return this.kit.pixels.rebaseMasks(this.frameDeps(), recipe, base.frameWidth, base.frameHeight);
-  }
-
-  maskGrid(masks: unknown, rendered: unknown): Promise<unknown> {
-    const base = this.basePx();
-    return this.kit.pixels.maskGrid(this.frameDeps(), masks, rendered, base.frameWidth, base.frameHeight);
-  }
-
-  planeOnFrame(png: string, from: unknown, to: unknown): Promise<string> {
-    const base = this.basePx();
-    return this.kit.pixels.planeOnFrame(this.frameDeps(), png, from, to, base.frameWidth, base.frameHeight);
-  }
-
-  /** The compiled recipe for rendering `recipe` from `source`. */
-  async compileFor(recipe: Recipe, source: SourceFile, applyCrop: boolean, headroom = false, smoothing = true, hdrOut = false, drag: "cpu" | "gpu" = "cpu"): Promise<CompiledRecipe> {
-    const baked = this.isBaked(source);
-    const set = baked ? this.lensed!.px : this.basePx();
-    const oriented = orientedFrame(recipe, set.frameWidth, set.frameHeight);
-    const frames = await this.maskFrames(recipe, smoothing);
-    const [brushPaths, luts] = await Promise.all([
-      this.kit.pixels.brushPlanes(this.row.id, recipe, oriented.user, { isRaw: this.isRaw, frames }),
-      this.kit.pixels.lutsFor(recipe, this.kit.luts()),
-    ]);
-    const compiled = compile(recipe, {
-      isRaw: this.isRaw,
-      asShot: (this.info.as_shot_white ?? null) as never,
-      exposureOffset: exposureOffsetOf(colourOf(this.row)),
-      sourceOrientation: "Normal",
-      frameWidth: set.frameWidth,
-      frameHeight: set.frameHeight,
-      scale: source.width / set.frameWidth,
-      seed: seedOf(this.row),
-      brushPaths,
-      ...(frames ? { maskFrames: frames } : {}),
-      luts,
-      applyCrop,
-      hdr: (headroom && this.info.is_hdr === true) || hdrOut,
-      showTransform: this.view.guides !== true,
-      smoothing,
-      dragWithoutBase: this.owner.gpu.constrained,
-      gpuDrag: drag === "gpu",
-    });
-    // A lensed source carries the correction and the spots already.
-    if (baked) return { ...compiled, lens: null, retouch: null };
-    return compiled;
-  }
-
-  /** The compiled recipe for a full-resolution frame of the photo (a 1:1 region), in the frame's own orientation. */
-  async compileFull(recipe: Recipe, frame: FullFrame): Promise<CompiledRecipe> {
-    const oriented = orientedFrame(recipe, frame.width, frame.height);
-    const [brushPaths, luts, frames] = await Promise.all([
-      this.kit.pixels.brushPlanes(this.row.id, recipe, oriented.user, { isRaw: this.isRaw, frames: null }),
-      this.kit.pixels.lutsFor(recipe, this.kit.luts()),
-      this.maskFrames(recipe),
-    ]);
-    return compile(recipe, {
-      isRaw: this.isRaw,
-      asShot: (this.info.as_shot_white ?? null) as never,
-      exposureOffset: exposureOffsetOf(colourOf(this.row)),
-      sourceOrientation: frame.orientation,
-      frameWidth: frame.width,
-      frameHeight: frame.height,
-      scale: frame.scale,
-      seed: seedOf(this.row),
-      brushPaths,
-      ...(frames ? { maskFrames: frames } : {}),
-      luts,
-      applyCrop: frame.applyCrop,
-      hdr: frame.hdr,
-      showTransform: this.view.guides !== true,
-      smoothing: true,
-      dragWithoutBase: false,
-      gpuDrag: false,
-    });
-  }
-
-  // ---- the whole proxy set after an open on the draft
-
-  /**
-   * The photo opened on its draft alone while the rest of its proxy set is made: the set is taken when
-   * it lands. `proceed` lets the rest be made once the first settled picture is (or the photo closes).
-   */
-  followProxies(whole: Promise<ProxySet>, proceed: () => void = () => {}): void {
-    this.interim = true;
-    this.proceed = proceed;
-    this.wholeProxies = whole.then(
-      (set) => this.adoptProxies(set),
-      (error: unknown) => this.log.warn(`proxies not made; rendering from the draft: ${reasonOf(error)}`),
-    );
-  }
-
-  private adoptProxies(set: ProxySet): void {
-    if (set === this.px) {
-      this.interim = false;
-      return;
-    }
-    if (this.closed) return;
-    this.px = set;
-    this.interim = false;
-    this.working = null;
-    this.afterSourceChange();
-  }
-
-  // ---- the AI demosaic master
-
-  /** The RAW develop plan of the file and the recipe's ask, when it develops with the AI demosaic. */
-  async zemoPlan(): Promise<ScenePlan | null> {
-    if (!this.isRaw || isLinearRaw(this.file)) return null;
-    const plan = await scenePlan(this.file.raw_cfa, askOf(this.recipe));
-    return plan.demosaic === "zemo" ? plan : null;
-  }
-
-  setZemo(state: ZemoState): void {
-    if (state === this.zemo || this.closed) return;
-    this.zemo = state;
-    this.send("develop:zemo-demosaic", { key: this.key, state });
-  }
-
-  /** Started after opening: develops the RAW with the AI demosaic unless the photo is left soon. */
-  async developOnOpen(): Promise<void> {
-    try {
-      if (this.developedTag !== null) return;
-      let plan = await this.zemoPlan();
-      if (!plan) return;
-      const ask = askOf(this.recipe);
-      if (!(await masterCached(this.row, this.file, ask))) {
-        // Flicking through photos starts no develop.
-        await new Promise((resolve) => setTimeout(resolve, DEVELOP_ON_OPEN_MS));
-        if (this.closed || this.developedTag !== null) return;
-        plan = await this.zemoPlan();
-        if (!plan) return;
-        this.setZemo("developing");
-        await ensureMaster(this.owner.bgEngine, this.row, this.file, ask, this.developAbort.signal);
-      }
-      if (!(await this.zemoPlan())) {
-        this.setZemo("refused");
-        return;
-      }
-      await this.adoptDeveloped();
-    } catch (error) {
-      if (this.closed || isCancellation(error)) return;
-      this.setZemo("refused");
-      this.masterRefused(error);
-    }
-  }
-
-  /** Renders from the AI-demosaiced proxies once the master is there. */
-  async adoptDeveloped(): Promise<void> {
-    // The developed set is cut at the whole set's sizes.
-    await this.wholeProxies;
-    if (this.developedTag !== null || this.closed) return;
-    try {
-      const plan = await this.zemoPlan();
-      const ask = askOf(this.recipe);
-      if (!plan || !(await masterCached(this.row, this.file, ask))) return;
-      const master = await ensureMaster(this.owner.bgEngine, this.row, this.file, ask);
-      const developed = await ensureDevelopedProxies(this.owner.bgEngine, this.row, this.px, master, plan.tag);
-      if (this.closed || this.developedTag !== null) return;
-      this.plainPx = this.px;
-      this.px = developed;
-      this.developedTag = plan.tag;
-      this.setZemo("on");
-      this.working = null;
-      this.afterSourceChange();
-      this.log.info(`develop view now from the master: ${plan.tag} ${this.row.name}`);
-    } catch (error) {
-      this.log.warn(`proxies from the master not made: ${reasonOf(error)}`);
-    }
-  }
-
-  /** The AI demosaic switch turned. */
-  async zemoSwitched(): Promise<void> {
-    if (this.closed) return;
-    if (await this.zemoPlan()) {
-      void this.developOnOpen();
-      return;
-    }
-    this.setZemo(null);
-    if (this.developedTag !== null && this.plainPx) {
-      this.px = this.plainPx;
-      this.plainPx = null;
-      this.developedTag = null;
-      this.working = null;
-      this.afterSourceChange();
-    }
-  }
-
-  private afterSourceChange(): void {
-    if (this.steps().length > 0) this.workingJob = this.refreshWorking();
-    else this.schedule("full");
-  }
-
-  masterRefused(error: unknown): void {
-    if (this.closed) return;
-    this.log.error(`RAW master not made: ${reasonOf(error)}`);
-    this.error({ message: reasonOf(error), code: "Master" });
-  }
-
-  // ---- working pixels
-
-  workingVersion(): string {
-    const stamp = versionStamp(this.row);
-    return this.developedTag !== null ? `${stamp}-${this.developedTag}` : stamp;
-  }
-
-  stepsKey(recipe: Recipe = this.recipe): string {
-    return this.kit.pixels.workingKey(this.workingVersion(), this.steps(recipe));
-  }
-
-  /** Makes (or finds) the working pixels of the recipe's active steps. */
-  async refreshWorking(): Promise<void> {
-    const key = this.stepsKey();
-    if (this.working?.key === key) return;
-    const steps = this.steps();
-    if (steps.length === 0) {
-      this.working = null;
-      this.frameChanged();
-      this.schedule("full");
-      return;
-    }
-    try {
-      const set = await this.kit.pixels.ensureWorking(this.frameDeps(), this.workingVersion(), this.px, steps);
-      if (this.closed || this.stepsKey() !== set.key) return;
-      this.working = set;
-      this.frameChanged();
-      this.schedule("full");
-    } catch (error) {
-      this.log.warn(`working pixels failed: ${reasonOf(error)}`);
-      this.error({ message: reasonOf(error), code: "Pixels" });
-    }
-  }
-
-  /** The full-size master of the working set, or null with no active steps. */
-  async workingMaster(): Promise<SourceFile | null> {
-    const steps = this.steps();
-    if (steps.length === 0) return null;
-    const base = () => this.kit.pixels.ensureBase(this.owner.bgEngine, this.row, this.file, askOf(this.recipe));
-    const set = await this.kit.pixels.ensureWorking(this.frameDeps(), this.workingVersion(), this.px, steps, base);
-    return set.master ?? null;
-  }
-
-  /** The full-size frame as the next step would read it. */
-  async fullFrame(): Promise<SourceFile> {
-    return (await this.workingMaster()) ?? (await this.kit.pixels.ensureBase(this.owner.bgEngine, this.row, this.file, askOf(this.recipe)));
-  }
-
-  /** Tells the window the working frame when it is no longer the one it measures in (an upscale added or undone). */
-  frameChanged(): void {
-    const now = this.frameSize();
-    const was = this.shownFrame;
-    if (now.width === was.width && now.height === was.height) return;
-    this.shownFrame = now;
-    this.send("develop:frame", { key: this.key, frameWidth: now.width, frameHeight: now.height });
-  }
-
-  /** A pixel step's draft shown in its place until the step lands; null clears it. */
-  showPreview(draft: SourceFile | null): void {
-    this.preview = draft ? { proxy: draft, draft, frameWidth: this.px.frameWidth, frameHeight: this.px.frameHeight } : null;
-    this.schedule("full");
-  }
-
-  // ---- the enhance preview
-
-  setEnhancePreview(file: string | null): void {
-    const had = this.enhancePreview;
-    if (had && had.file !== file) dropFiles([had.file]);
-    if (this.closed) {
-      if (file) dropFiles([file]);
-      this.enhancePreview = null;
-      return;
-    }
-    this.enhancePreview = file ? { file, steps: this.stepsKey(), shown: true } : null;
-    if (had || file) this.send("develop:tile-stale", { key: this.key });
-  }
-
-  showEnhancePreview(on: boolean): void {
-    const p = this.enhancePreview;
-    if (!p || p.shown === on) return;
-    p.shown = on;
-    this.send("develop:tile-stale", { key: this.key });
-  }
-
-  previewFrame(): string | null {
-    const p = this.enhancePreview;
-    if (!p || !p.shown) return null;
-    if (p.steps !== this.stepsKey()) {
-      this.setEnhancePreview(null);
-      return null;
-    }
-    return p.file;
-  }
-
-  // ---- the lens bake
-
-  /** What baked proxies hold for a recipe, placed on the base set's frame. */
-  prepared(recipe: Recipe, frames: MaskFrameSet | null = null): Prepared {
-    const base = this.basePx();
-    const shown = effective(recipe, this.isRaw);
-    const spots = spotsOn(shown, frames as never);
-    return {
-      base: base.proxy.path,
-      lens: renderedLens(recipe, this.isRaw),
-      retouch: compileRetouch(spots, "Normal", base.frameWidth, base.frameHeight),
-    };
-  }
-
-  lensKeyOf(recipe: Recipe): string {
-    const prepared = this.prepared(recipe);
-    if (!prepared.lens && !prepared.retouch) return "";
-    const framesKey = spotFramesKey(effective(recipe, this.isRaw), lensFrameOf(prepared.lens as never));
-    return hash32(JSON.stringify(framesKey ? [prepared, framesKey] : prepared)).toString(16);
-  }
-
-  /** `lensKeyOf`, remembered while the recipe's lens, spots, masks, switches and base set stay the same objects. */
-  lensKey(recipe: Recipe): string {
-    const of = [recipe.lens, recipe.retouch, recipe.masks, recipe.off, this.basePx()];
-    const memo = this.lensKeyMemo;
-    if (memo && memo.of.length === of.length && memo.of.every((v, i) => v === of[i])) return memo.key;
-    const key = this.lensKeyOf(recipe);
-    this.lensKeyMemo = { of, key };
-    return key;
-  }
-
-  bakePending(): boolean {
-    const key = this.lensKey(this.recipe);
-    return key !== "" && this.lensed?.key !== key && this.bakeFailed !== key;
-  }
-
-  /** Bakes the recipe's lens correction and spots into proxies in the background (into the whole set, once it is there). */
-  bake(): void {
-    if (this.interim) return;
-    const key = this.lensKey(this.recipe);
-    if (key === "" || this.lensed?.key === key || this.baking === key || this.bakeFailed === key) return;
-    const recipe = this.recipe;
-    const base = this.basePx();
-    this.baking = key;
-    void (async () => {
-      try {
-        const frames = await this.maskFrames(recipe);
-        const { lens, retouch } = this.prepared(recipe, frames);
-        const set = await ensureLensedProxies(this.owner.bgEngine, this.row, base, lens, retouch, key, this.hdrWorking);
-        if (this.baking === key) this.baking = null;
-        if (this.closed) return;
-        if (this.lensKey(this.recipe) === key) {
-          const replaced = this.lensed?.key ?? null;
-          this.lensed = { key, px: set };
-          this.schedule("full");
-          void pruneLensed(this.row, this.key, key, replaced);
-        } else this.bake();
-      } catch (error) {
-        if (this.baking === key) this.baking = null;
-        this.log.warn(`lens proxies failed; correcting live: ${reasonOf(error)}`);
-        this.bakeFailed = key;
-        if (!this.closed && this.lensKey(this.recipe) === key) this.schedule("full");
-      }
-    })();
-  }
-
-  // ===================================================================== loupe source and the level
-
-  /** The source picture of a pass of this kind. */
-  source(kind: RenderKind): SourceFile {
-    const set = this.viewPx();
-    if (kind === "draft" || this.bakePending() || this.loop.held) return set.draft;
-    return this.loupeSource(set);
-  }
-
-  /** The picture the loupe's own size asks for. */
-  loupeSource(px: ProxySet): SourceFile {
-    const target = this.view.targetEdge;
-    if (target <= longOf(px.draft)) return px.draft;
-    const edge = this.screenEdge(px);
-    if (edge !== null) {
-      const key = this.screenKey(edge);
-      if (this.screen?.key === key) return this.screen.file;
-      this.makeScreen(edge, key);
-    }
-    return proxyFor(px, target);
-  }
+  // ===================================================================== the loupe
 
   /** The slider is held and the loupe asks for more than the draft. */
   holding(): boolean {
     return this.loop.holding();
-  }
-
-  screenEdge(px: ProxySet): number | null {
-    // No level is made while the proxies themselves are still being made.
-    if (this.interim) return null;
-    const steps = this.steps();
-    const resizedTo = this.kit.pixels.frameOf(steps, this.px.frameWidth, this.px.frameHeight);
-    return screenEdgeFor({
-      target: this.view.targetEdge,
-      proxyLong: longOf(px.proxy),
-      frameLong: Math.max(this.px.frameWidth, this.px.frameHeight),
-      hdr: this.hdrMaster !== null || this.info.is_hdr === true,
-      resized: resizedTo.width !== this.px.frameWidth || resizedTo.height !== this.px.frameHeight,
-    });
-  }
-
-  screenKey(edge: number): string {
-    const lensKey = this.lensKey(this.recipe);
-    const baked = lensKey !== "" && this.lensed?.key === lensKey;
-    return [edge, this.developedTag ?? "", this.steps().length > 0 ? this.stepsKey() : "", baked ? lensKey : "live"].join(":");
-  }
-
-  /** A RAW master was made since: a level that waited for one is asked for again. */
-  screenAgain(): void {
-    this.screenFailed = null;
-    this.schedule("full");
-  }
-
-  makeScreen(edge: number, key: string): void {
-    if (this.screening === key || this.screenFailed === key || this.closed) return;
-    this.screening = key;
-    void this.buildScreen(edge, key).then(
-      (level) => {
-        if (this.screening === key) this.screening = null;
-        if (!level) {
-          this.screenFailed = key;
-          return;
-        }
-        const wanted = this.closed ? null : this.screenEdge(this.viewPx());
-        const wantedKey = wanted === null ? null : this.screenKey(wanted);
-        if (wantedKey !== key) {
-          dropFiles(level.made);
-          if (!this.closed && wanted !== null && wantedKey !== null) this.makeScreen(wanted, wantedKey);
-          return;
-        }
-        const replaced = this.screen;
-        this.screen = { key, file: level.file, made: level.made };
-        if (replaced) dropFiles(replaced.made);
-        this.schedule("full");
-      },
-      (error: unknown) => {
-        if (this.screening === key) this.screening = null;
-        this.screenFailed = key;
-        this.log.warn(`screen-sized picture not made: ${reasonOf(error)}`);
-      },
-    );
-  }
-
-  /** The level of `edge` for `key`, made on the background engine; null while a RAW has no master. */
-  async buildScreen(edge: number, key: string): Promise<{ file: SourceFile; made: string[] } | null> {
-    const engine = this.owner.bgEngine;
-    const ask = askOf(this.recipe);
-    let frame: SourceFile;
-    if (this.isRaw) {
-      if (!(await masterCached(this.row, this.file, ask))) return null;
-      frame = await ensureMaster(engine, this.row, this.file, ask);
-    } else frame = await this.kit.pixels.ensureBase(engine, this.row, this.file, ask);
-    const folder = sources().paths.photoCache(this.row.id);
-    const stem = join(folder, `screen-${versionStamp(this.row)}-${hash32(key).toString(36)}`);
-    const made: string[] = [];
-    let picture = frame;
-    const size = cutSize(edge, this.px.frameWidth, this.px.frameHeight);
-    if (size) {
-      picture = await cutTo(engine, picture, `${stem}-cut.tiff`, size.width, size.height);
-      made.push(picture.path);
-    }
-    const steps = this.steps();
-    if (steps.length > 0) {
-      picture = await this.kit.pixels.layStepsOn(this.frameDeps(), picture, `${stem}-steps.tiff`, steps);
-      if (!made.includes(picture.path) && picture.path !== frame.path) made.push(picture.path);
-    }
-    if (!key.endsWith(":live")) {
-      const { lens, retouch } = this.prepared(this.recipe, await this.maskFrames(this.recipe));
-      picture = await lensOn(engine, picture, `${stem}-lens.tiff`, lens, retouch, this.hdrWorking);
-      made.push(picture.path);
-    }
-    const last = made.length > 0 ? made[made.length - 1]! : null;
-    dropFiles(made.filter((f) => f !== last));
-    this.log.info(`screen-sized picture made: ${picture.width}×${picture.height} ${this.row.name}`);
-    return { file: picture, made: last ? [last] : [] };
   }
 
   // ================================================================================ the loupe picture
@@ -965,10 +378,7 @@ export class Session implements RenderSources {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.proceed();
-    this.setEnhancePreview(null);
-    if (this.screen) dropFiles(this.screen.made);
-    this.screen = null;
+    this.sources.close();
     this.drag.close();
     const cacheDir = sources().paths.photoCachePath(this.row.id);
     this.owner.maskPlanes.releaseUnder(planeFolder(cacheDir));
@@ -978,8 +388,6 @@ export class Session implements RenderSources {
       this.log.warn(`side renders not stopped: ${reasonOf(error)}`);
     }
     this.loop.close();
-    this.developAbort.abort();
-    void pruneLensed(this.row, this.key, this.lensKey(this.recipe));
     void sweepPhoto(this.dir, cacheDir).then(() => this.kit.pixels.forgetPlanes(cacheDir + sep));
 
     if (this.loop.unsaved && !this.gone) await this.persist();

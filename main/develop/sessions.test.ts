@@ -4,12 +4,12 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { ProbeInfo } from "../../shared/engine/convert";
 import { defaultRecipe } from "../../shared/recipe/record";
 import { MemoryLog } from "../../platform/log";
-import { useTempSources } from "../sources/testing";
+import { useTempSources } from "../../test/support/main/sources";
 import type { ProxySet } from "../sources/proxies";
 import type { HdrSources } from "../library";
 import { defaultKit } from "./kit";
 import { DevelopSessions } from "./sessions";
-import { exposed, RecordingLibrary, StandInEngine, TEST_INFO, TEST_ROW } from "./testing";
+import { exposed, RecordingLibrary, StandInEngine, TEST_INFO, TEST_ROW } from "../../test/support/main/develop";
 import type { DevelopIndex, OpenData, PhotoRow } from "./types";
 
 const temp = useTempSources();
@@ -143,7 +143,7 @@ describe("opening a photo", () => {
     const opened = await sessions.open("8");
     expect(opened.isHdr).toBe(true);
     expect(opened.info.is_hdr).toBe(false);
-    expect(sessions.get("8").px).toBe(hdrPx);
+    expect(sessions.get("8").sources.px).toBe(hdrPx);
     expect(sessions.get("8").hdrMaster?.path).toBe("/cache/hdr-master.png");
     await sessions.closeAll();
   });

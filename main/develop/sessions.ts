@@ -108,8 +108,8 @@ export class DevelopSessions implements SessionOwner {
       this.send("develop:master", master);
       if (event.phase !== "end") continue;
       if (note) this.send("develop:tile-stale", { key: session.key, note });
-      void session.adoptDeveloped();
-      session.screenAgain();
+      void session.sources.adoptDeveloped();
+      session.sources.screenAgain();
     }
   }
 
@@ -157,14 +157,14 @@ export class DevelopSessions implements SessionOwner {
       this.openingKey = null;
       this.closeOthers(key);
       session = new Session(key, row, info, px, recipe, this, file, hdrSource?.master ?? null);
-      if (underWay) session.followProxies(underWay.whole, underWay.proceed);
+      if (underWay) session.sources.followProxies(underWay.whole, underWay.proceed);
       this.sessions.set(key, session);
       void Promise.resolve()
         .then(() => index.holdOpen(key, true))
         .catch(() => {});
-      session.workingJob = session.refreshWorking();
-      await session.workingJob;
-      void session.developOnOpen();
+      session.sources.workingJob = session.sources.refreshWorking();
+      await session.sources.workingJob;
+      void session.sources.developOnOpen();
     }
 
     const isRaw = session.isRaw;
@@ -172,7 +172,7 @@ export class DevelopSessions implements SessionOwner {
     const today = await pipeline().catch(() => ({ zemoDemosaic: false, zemoEnhance: false }));
     const rawColour = isRaw ? resolveRawColour(session.row.raw_colour, session.file) : null;
     const colour = session.file.camera_colour;
-    const frame = session.frameSize();
+    const frame = session.sources.frameSize();
     return {
       key,
       item: data.item,
@@ -181,12 +181,12 @@ export class DevelopSessions implements SessionOwner {
       isHdr: session.hdrMaster !== null || session.info.is_hdr === true,
       asShot: file.as_shot_white ?? null,
       rawColour,
-      cameraProfile: isRaw ? cameraProfileOf(rawColour, file, session.px) : null,
+      cameraProfile: isRaw ? cameraProfileOf(rawColour, file, session.sources.px) : null,
       cameraColour: isRaw && colour ? { make: colour.make ?? null, model: colour.model ?? null, zemoCamera: colour.zemo_camera ?? null, supported: zemoSupported(file) } : null,
       frameWidth: frame.width,
       frameHeight: frame.height,
-      proxyWidth: session.px.proxy.width,
-      proxyHeight: session.px.proxy.height,
+      proxyWidth: session.sources.px.proxy.width,
+      proxyHeight: session.sources.px.proxy.height,
       recipe: session.recipe,
       snapshots: data.snapshots,
       seed: seedOf(session.row),
@@ -277,7 +277,7 @@ export class DevelopSessions implements SessionOwner {
     } catch {
       camera = null;
     }
-    return { lens: session.file.lens ?? null, camera, width: session.px.frameWidth, height: session.px.frameHeight };
+    return { lens: session.file.lens ?? null, camera, width: session.sources.px.frameWidth, height: session.sources.px.frameHeight };
   }
 
   compareWith(key: string, recipe: Recipe | null): void {
@@ -289,34 +289,34 @@ export class DevelopSessions implements SessionOwner {
   }
 
   zemoSwitched(): void {
-    for (const session of this.sessions.values()) void session.zemoSwitched();
+    for (const session of this.sessions.values()) void session.sources.zemoSwitched();
   }
 
   pixelPreview(key: string, draft: SourceFile | null): void {
-    this.sessions.get(key)?.showPreview(draft);
+    this.sessions.get(key)?.sources.showPreview(draft);
   }
 
   async clearPreview(key: string): Promise<void> {
     const session = this.sessions.get(key);
     if (!session) return;
-    session.showPreview(null);
+    session.sources.showPreview(null);
     await session.whenIdle();
   }
 
   workingReady(key: string): Promise<void> {
-    return this.sessions.get(key)?.workingJob ?? Promise.resolve();
+    return this.sessions.get(key)?.sources.workingJob ?? Promise.resolve();
   }
 
   rebaseMasks(key: string, recipe: Recipe): Promise<Recipe> {
-    return this.get(key).rebaseMasks(recipe);
+    return this.get(key).sources.rebaseMasks(recipe);
   }
 
   maskGrid(key: string, masks: unknown, rendered: unknown): Promise<unknown> {
-    return this.get(key).maskGrid(masks, rendered);
+    return this.get(key).sources.maskGrid(masks, rendered);
   }
 
   planeOnFrame(key: string, png: string, from: unknown, to: unknown): Promise<string> {
-    return this.get(key).planeOnFrame(png, from, to);
+    return this.get(key).sources.planeOnFrame(png, from, to);
   }
 
   // ---- the side renders and tools, answered by their parts once those are in the build

@@ -6,11 +6,11 @@ import { defaultRecipe, type Recipe } from "../../shared/recipe/record";
 import { newSpot } from "../../shared/compile/retouch";
 import { setRawModels } from "../sources/plan";
 import { ensureMaster } from "../sources";
-import { ModelRoster, RecordingEngine, useTempSources } from "../sources/testing";
+import { ModelRoster, RecordingEngine, useTempSources } from "../../test/support/main/sources";
 import type { ProxySet } from "../sources/proxies";
 import { PASS_THROUGH_PIXELS } from "./kit";
 import { Session } from "./session";
-import { exposed, sourcePath, testOwner, testProxies, TEST_INFO, TEST_ROW, type TestOwner } from "./testing";
+import { exposed, sourcePath, testOwner, testProxies, TEST_INFO, TEST_ROW, type TestOwner } from "../../test/support/main/develop";
 import { FIRST_VIEW, type PhotoRow } from "./types";
 
 const temp = useTempSources();
@@ -53,7 +53,7 @@ describe("the AI-demosaiced proxies", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const row = rawRow();
     const session = new Session(String(row.id), row, RAW_INFO, testProxies(), defaultRecipe(true), owner);
-    const developing = session.developOnOpen();
+    const developing = session.sources.developOnOpen();
     await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
     await vi.advanceTimersByTimeAsync(1000);
     await session.close();
@@ -70,15 +70,15 @@ describe("the AI-demosaiced proxies", () => {
     await ensureMaster(bg, row, RAW_INFO);
     const plain = testProxies();
     const session = new Session(String(row.id), row, RAW_INFO, plain, defaultRecipe(true), owner);
-    await session.developOnOpen();
+    await session.sources.developOnOpen();
     expect(events("develop:zemo-demosaic")).toEqual([{ key: String(row.id), state: "on" }]);
-    expect(session.px).not.toBe(plain);
-    expect(session.px.proxy.path).toMatch(/proxy-.*-zdg\.tiff$/);
-    expect(session.workingVersion()).toMatch(/-zdg$/);
+    expect(session.sources.px).not.toBe(plain);
+    expect(session.sources.px.proxy.path).toMatch(/proxy-.*-zdg\.tiff$/);
+    expect(session.sources.workingVersion()).toMatch(/-zdg$/);
 
     setRawModels(null);
-    await session.zemoSwitched();
-    expect(session.px).toBe(plain);
+    await session.sources.zemoSwitched();
+    expect(session.sources.px).toBe(plain);
     expect(events("develop:zemo-demosaic").at(-1)).toEqual({ key: String(row.id), state: null });
     await session.close();
   });
@@ -93,10 +93,10 @@ describe("working pixels", () => {
     const upscale = { id: "s1", kind: "enhance", label: "Enhance", blob: "a".repeat(64), alpha: null, scope: null, opacity: 100, width: 8000, height: 6000, rect: null, params: {} };
     const withStep: Recipe = { ...defaultRecipe(false), pixels: [upscale as never] };
     session.update(withStep, false, 1);
-    await session.workingJob;
+    await session.sources.workingJob;
     expect(events("develop:frame")).toEqual([{ key: "7", frameWidth: 8000, frameHeight: 6000 }]);
     session.update(defaultRecipe(false), false, 2);
-    await session.workingJob;
+    await session.sources.workingJob;
     expect(events("develop:frame").at(-1)).toEqual({ key: "7", frameWidth: 4000, frameHeight: 3000 });
     await session.close();
   });
@@ -123,20 +123,20 @@ describe("the lens bake", () => {
     const session = new Session(String(row.id), row, TEST_INFO, testProxies(), defaultRecipe(false), owner);
     session.setView({ ...FIRST_VIEW });
     session.update(healAt(0.3), false, 1);
-    const first = session.lensKeyOf(session.recipe);
-    await vi.waitFor(() => expect(session.baking).toBe(first));
+    const first = session.sources.lensKeyOf(session.recipe);
+    await vi.waitFor(() => expect(session.sources.baking).toBe(first));
     session.update(healAt(0.6), false, 2);
-    const moved = session.lensKeyOf(session.recipe);
-    await vi.waitFor(() => expect(session.baking).toBe(moved));
+    const moved = session.sources.lensKeyOf(session.recipe);
+    await vi.waitFor(() => expect(session.sources.baking).toBe(moved));
     // The first spot's bake lands first: it is not used.
     await vi.waitFor(() => {
       finishBake(first);
       expect(bg.held.filter((c) => sinkOf(c).includes(`-${first}`) && finished.has(c))).toHaveLength(3);
     });
-    expect(session.lensed).toBeNull();
+    expect(session.sources.lensed).toBeNull();
     await vi.waitFor(() => {
       finishBake(moved);
-      expect(session.lensed?.key).toBe(moved);
+      expect(session.sources.lensed?.key).toBe(moved);
     });
     await vi.waitFor(() => expect(sourcePath(owner.engine.of("full").at(-1)!.request)).toMatch(new RegExp(`lens-.*-${moved}-proxy\\.tiff$`)));
     expect(owner.engine.of("full").at(-1)!.request.retouch).toBeNull();
@@ -149,7 +149,7 @@ describe("the lens bake", () => {
     const session = new Session(String(row.id), row, TEST_INFO, testProxies(), defaultRecipe(false), owner);
     session.setView({ ...FIRST_VIEW });
     session.update(healAt(0.3), false, 1);
-    await vi.waitFor(() => expect(session.bakeFailed).not.toBeNull());
+    await vi.waitFor(() => expect(session.sources.bakeFailed).not.toBeNull());
     const tried = bg.requests.length;
     await vi.waitFor(() => expect(owner.engine.of("full").at(-1)!.request.retouch).not.toBeNull());
     const fulls = owner.engine.of("full").length;
@@ -169,10 +169,10 @@ describe("the screen-sized level", () => {
     bg.sizes.set(row.path, { width: 6000, height: 4500 });
     const session = new Session(String(row.id), row, { ...TEST_INFO, width: 6000, height: 4500 }, bigProxies(), exposed(0.2), owner);
     session.setView({ ...FIRST_VIEW, targetEdge: 5000 });
-    await vi.waitFor(() => expect(session.screen).not.toBeNull());
-    expect(session.screen!.file).toMatchObject({ width: 5120, height: 3840 });
-    expect(session.screen!.file.path).toMatch(/screen-.*-cut\.tiff$/);
-    await vi.waitFor(() => expect(owner.engine.of("full").at(-1) && sourcePath(owner.engine.of("full").at(-1)!.request)).toBe(session.screen!.file.path));
+    await vi.waitFor(() => expect(session.sources.screen).not.toBeNull());
+    expect(session.sources.screen!.file).toMatchObject({ width: 5120, height: 3840 });
+    expect(session.sources.screen!.file.path).toMatch(/screen-.*-cut\.tiff$/);
+    await vi.waitFor(() => expect(owner.engine.of("full").at(-1) && sourcePath(owner.engine.of("full").at(-1)!.request)).toBe(session.sources.screen!.file.path));
     await session.close();
   });
 
@@ -181,11 +181,11 @@ describe("the screen-sized level", () => {
     bg.sizes.set(row.path, { width: 6000, height: 4500 });
     const session = new Session(String(row.id), row, { ...RAW_INFO, height: 4500 }, bigProxies(), exposed(0.2, defaultRecipe(true)), owner);
     session.setView({ ...FIRST_VIEW, targetEdge: 5000 });
-    await vi.waitFor(() => expect(session.screenFailed).not.toBeNull());
-    expect(session.screen).toBeNull();
+    await vi.waitFor(() => expect(session.sources.screenFailed).not.toBeNull());
+    expect(session.sources.screen).toBeNull();
     await ensureMaster(bg, row, RAW_INFO);
-    session.screenAgain();
-    await vi.waitFor(() => expect(session.screen).not.toBeNull());
+    session.sources.screenAgain();
+    await vi.waitFor(() => expect(session.sources.screen).not.toBeNull());
     await session.close();
   });
 });

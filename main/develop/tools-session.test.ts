@@ -3,10 +3,10 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { encodePng16 } from "../../platform/node/png";
 import { defaultRecipe } from "../../shared/recipe/record";
-import { useTempSources } from "../sources/testing";
+import { useTempSources } from "../../test/support/main/sources";
 import { makeRendersDir } from "./session";
 import { autoTone, autoWb, sample } from "./tools";
-import { exposed, testOwner, testProxies, testSession } from "./testing";
+import { exposed, testOwner, testProxies, testSession } from "../../test/support/main/develop";
 import { autoTone as toneFrom } from "../quickdevelop/auto";
 
 const temp = useTempSources();
@@ -34,7 +34,7 @@ describe("the measuring tools on the open photo", () => {
     expect(request.source.Path).toBe(draft.path);
     expect(request.measure.stride).toBe(1);
     const zeroed = { ...exposed(0), layers: [] };
-    expect(request.grade).toEqual((await session.compileFor(zeroed, draft, true)).grade);
+    expect(request.grade).toEqual((await session.sources.compileFor(zeroed, draft, true)).grade);
   });
 
   it("auto tone without a measurement fails", async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BACKGROUND_PRIORITY } from "../../platform/hosts";
 import { MemoryLog } from "../../platform/log";
 import { blankRequest } from "../../shared/engine/convert";
-import { bigJpeg } from "../../engine/test-images";
+import { bigJpeg } from "../../test/support/engine/images";
 import { EngineClient, HOLD_MAX_MS, MAX_RESTARTS, restartDelay, type HostNotice } from "./client";
 import { createEngineClients, stopEngines } from "./index";
 import { gpuBackend, gpuDragRequest, gradeInputRequest, inputKey } from "./gpu-drag";

@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpegEncode } from "../../shared/engine/builders";
 import { blankRequest, rawMaster, type ConvertRequest, type DisplaySpace } from "../../shared/engine/convert";
-import { makeDng, TEST_COLOR_MATRIX } from "../../engine/raw/test-support/dng";
+import { makeDng, TEST_COLOR_MATRIX } from "../../test/support/engine/raw/dng";
 import { fixture } from "../../test/support/fixtures";
 import { EngineClient } from "./client";
 

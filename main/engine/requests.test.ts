@@ -1,7 +1,7 @@
 import { linkSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { tempFolder } from "../../engine/test-images";
+import { tempFolder } from "../../test/support/engine/images";
 import { BACKGROUND_THREADS, exists, heavyThreads, interactiveThreads, sameFile, setTraceFile, traceRegion } from "./requests";
 
 const folder = tempFolder();

@@ -55,6 +55,6 @@ export function enhanceParts(o: EnhancePartsOptions): {
   return {
     runners: [denoise as AiRunner, enhance as AiRunner, rebuild],
     preview: async (session, settings, at, signal) =>
-      makeEnhancePreview(o.bgEngine, o.models, o.index, session.row, session.info, await session.fullFrame(), settings, at, signal, o.log),
+      makeEnhancePreview(o.bgEngine, o.models, o.index, session.row, session.info, await session.sources.fullFrame(), settings, at, signal, o.log),
   };
 }

@@ -10,7 +10,7 @@ import type { ProbeInfo } from "../engine/requests";
 import { Cancelled, type AiJobContext, type AiJobRequest } from "../ai/jobs";
 import type { PhotoRow } from "../library/types";
 import { inProcessEngine } from "../sources/engine";
-import { useTempSources } from "../sources/testing";
+import { useTempSources } from "../../test/support/main/sources";
 import { stageBar, type RunnerEngine, type RunnerIndex, type RunnerLibrary, type RunnerModels } from "./common";
 import { DenoiseRunner, learntRate, opacityOf } from "./denoise";
 import { EnhanceRunner, enhanceAvailability, previewPlace } from "./enhance";

@@ -8,13 +8,13 @@ import { EngineError } from "../../shared/engine/errors";
 import { defaultRecipe } from "../../shared/recipe";
 import { endExiftool, exiftool } from "../../platform/exiftool";
 import { TEMP_NAME } from "../../platform/node/files";
-import { writeDng, opcodeList, OPCODE } from "../../engine/raw/test-support/dng";
+import { writeDng, opcodeList, OPCODE } from "../../test/support/engine/raw/dng";
 import { applyAvifGainMap, avifGainMapOf } from "../../engine/avif-gainmap";
 import { Work } from "../../engine/cancel";
 import { probe } from "../../engine/probe";
-import { packageEngine } from "../library/testing";
+import { packageEngine } from "../../test/support/main/library";
 import { greyAlphaMark } from "../../test/support/png-kinds";
-import { cameraJpeg, exportBench, FIXTURES, type ExportBench } from "./testing";
+import { cameraJpeg, exportBench, FIXTURES, type ExportBench } from "../../test/support/main/export";
 import { ChosenWatermarks } from "./watermark";
 
 afterAll(() => endExiftool());

@@ -7,7 +7,7 @@ import { endExiftool, exiftool } from "../../platform/exiftool";
 import { embedMetadata, type ExiftoolWriter } from "./metadata";
 import { choosePath, exportDirFor, nameOf } from "./names";
 import { MAX_BYTES, readWatermark, watermarkSize } from "./watermark";
-import { cameraJpeg } from "./testing";
+import { cameraJpeg } from "../../test/support/main/export";
 
 afterAll(() => endExiftool());
 const root = mkdtempSync(join(tmpdir(), "lumenhof-export-files-"));

@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultRecipe } from "../../shared/recipe";
 import { TEMP_NAME } from "../../platform/node/files";
-import { packageEngine } from "../library/testing";
+import { packageEngine } from "../../test/support/main/library";
 import type { PhotoRow } from "../library";
 import { APP_FOLDER, createPaths } from "../paths";
 import { appliedHeadroom, appliedPeak, editsHdr, HdrSourceStore, statedPeak } from "./hdr-source";
-import { FIXTURES } from "./testing";
+import { FIXTURES } from "../../test/support/main/export";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-hdr-source-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -8,7 +8,7 @@ import { setTranslator, startI18n, t } from "../../shared/i18n";
 import { endExiftool } from "../../platform/exiftool";
 import { DesktopNotifications } from "../../platform/notify";
 import { APP_FOLDER } from "../paths";
-import { cameraJpeg, exportBench, type ExportBench } from "./testing";
+import { cameraJpeg, exportBench, type ExportBench } from "../../test/support/main/export";
 
 let bench: ExportBench | null = null;
 afterEach(() => {

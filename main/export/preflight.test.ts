@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { probeRecord } from "../library/testing";
+import { probeRecord } from "../../test/support/main/library";
 import type { ListedItem, PhotoRow } from "../library";
-import { listedItem } from "../library/testing";
+import { listedItem } from "../../test/support/main/library";
 import type { ProbeInfo } from "../../shared/engine/convert";
 import { FACTS_FRESH_MS, factsOf, FactsGatherer, MIN_FREE, nearestFolder, preflightGuards, PROBE_LIMIT, type Gathering } from "./preflight";
 

@@ -4,13 +4,14 @@
 // The engine writes under a temporary name beside the file; the metadata goes into that, and only then
 // does the file take its name, so a stop, a crash or a full disk never leaves part of a file behind.
 import { rename, rm } from "node:fs/promises";
-import { compile, framingWarps, orientedFrame, type CompileContext } from "../../shared/compile";
-import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
+import { compile, compileContext, framingWarps, orientedFrame } from "../../shared/compile";
+import { colourOf } from "../../shared/engine/colour";
 import { convertRequest, recipeFields } from "../../shared/engine/builders";
 import {
   isLinearRaw,
   orientationFromExif,
   rawMaster,
+  photoFacts,
   seedOf,
   sourceOrientation,
   uprightFraming,
@@ -54,7 +55,6 @@ import { tempPathFor } from "../../platform/node/files";
 import type { Logger } from "../../platform/log";
 import { sameFile } from "../engine/requests";
 import type { HdrSources, ListedItem, PhotoRow, PictureSteps } from "../library";
-import { asShotOf } from "../library/pictures";
 import { ensureProxies } from "../sources";
 import { askOf, scenePlan, standInNote, withScene } from "../sources/plan";
 import { blocksToCopy, embedMetadata, type EmbedOptions, type Embedded } from "./metadata";
@@ -206,21 +206,7 @@ export async function renderPhoto(
       ctx.log.warn(`export: masks on another lens not mapped: ${errorText(error)}`);
     }
     const [brushPaths, luts] = await Promise.all([library.steps.brushPlanes(row.id, recipe, oriented.user, { isRaw, frames }), library.steps.lutsFor(recipe)]);
-    const context: CompileContext = {
-      isRaw,
-      asShot: asShotOf(info),
-      exposureOffset: exposureOffsetOf(colour),
-      sourceOrientation: orientation,
-      frameWidth,
-      frameHeight,
-      scale: 1,
-      seed: seedOf(row),
-      brushPaths,
-      ...(frames ? { maskFrames: frames } : {}),
-      luts,
-      applyCrop: true,
-      hdr: hdrOut || gainMapOut || policy !== null,
-    };
+    const context = compileContext(photoFacts(row, info, isRaw), { width: frameWidth, height: frameHeight, orientation }, { brushPaths, maskFrames: frames, luts }, { applyCrop: true, hdr: hdrOut || gainMapOut || policy !== null });
     const compiled = compile(recipe, context);
 
     // 13. The cropped size.

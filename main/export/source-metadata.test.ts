@@ -10,7 +10,7 @@ import { endExiftool, exiftool } from "../../platform/exiftool";
 import { makeCrw, makeTiff } from "../../test/support/camera-files";
 import { fixture } from "../../test/support/fixtures";
 import { embedMetadata } from "./metadata";
-import { exportBench, type ExportBench } from "./testing";
+import { exportBench, type ExportBench } from "../../test/support/main/export";
 import { encodeTiff } from "../../engine/tiff";
 
 afterAll(() => endExiftool());

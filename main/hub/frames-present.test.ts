@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildTestPage, KEEP_FRAMES } from "../../bridge/testing";
+import { buildTestPage, KEEP_FRAMES } from "../../test/support/bridge/test-page";
 import { MemoryLog } from "../../platform/log";
 import type { PageConnection } from "../../platform/server/connection";
 import { LoopbackServer } from "../../platform/server/loopback";

@@ -8,7 +8,7 @@ import type { LibraryItem } from "../../shared/library/items";
 import { readNames, searchWords } from "../../shared/naming";
 import { Namer } from "../ai/brain/namer";
 import { benchPicture } from "../ai/brain/store";
-import { standInBrain, type TestBrain } from "../ai/brain/testing";
+import { standInBrain, type TestBrain } from "../../test/support/main/brain";
 import { registerBrainHandlers } from "./brain-handlers";
 import { ChannelRegistry } from "../hub/handle";
 import type { HandlerContext } from "./register";

@@ -325,7 +325,7 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
       if (!services.enhancePreview) throw notYet(IPC.enhance.preview);
       const at = isRecord(atIn) ? { x: unit(atIn.x, 0.5), y: unit(atIn.y, 0.5) } : { x: 0.5, y: 0.5 };
       const made = await services.enhancePreview(session, settings, at, handle.signal);
-      session.setEnhancePreview(made.path);
+      session.sources.setEnhancePreview(made.path);
       return { square: made.square };
     } catch (error) {
       if (handle.signal.aborted) throw new Error(t("cancelled"));
@@ -335,13 +335,13 @@ export function developHandlers(context: HandlerContext, services: DevelopHandle
     }
   });
   r.handle(IPC.enhance.previewShow, (key: unknown, on: unknown) => {
-    sessions.session(keyArg(key)).showEnhancePreview(on === true);
+    sessions.session(keyArg(key)).sources.showEnhancePreview(on === true);
   });
   r.handle(IPC.enhance.previewClear, (keyIn: unknown) => {
     const key = keyArg(keyIn);
     inFlight.get(key)?.abort();
     inFlight.delete(key);
-    sessions.session(key).setEnhancePreview(null);
+    sessions.session(key).sources.setEnhancePreview(null);
   });
 }
 

@@ -12,7 +12,8 @@ import { applyLook, immediateLayers, previewLayers, readSmart, resolveLook, type
 import { normaliseRecipe, type Recipe, type RecipeLayer } from "../../shared/recipe";
 import { cutText, isRecord } from "../../shared/values";
 import { keyFromWindow } from "../library/keys";
-import { asShotOf, baseFrame, recipeGroupsOf, type QuickDevelop } from "../quickdevelop";
+import { asShotOf } from "../../shared/engine/convert";
+import { baseFrame, recipeGroupsOf, type QuickDevelop } from "../quickdevelop";
 import type { HandlerContext } from "./register";
 
 const NAME_LIMIT = 200;

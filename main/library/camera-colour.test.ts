@@ -15,7 +15,7 @@ import { configureSources } from "../sources";
 import { Library } from "./library";
 import { PlaneStore } from "./planes";
 import { CameraProfiles, profileId } from "./profiles";
-import { packageEngine } from "./testing";
+import { packageEngine } from "../../test/support/main/library";
 
 const dng = fixture("raw/canon_eos_6d.dng");
 const dcp = fixture("profiles/dcp/Canon EOS 6D.dcp");

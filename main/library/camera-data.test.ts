@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeDng } from "../../engine/raw/test-support/dng";
+import { writeDng } from "../../test/support/engine/raw/dng";
 import { MemoryLog } from "../../platform/log";
 import type { CameraInfo } from "../../shared/library/items";
 import { makeCrw, makeTiff } from "../../test/support/camera-files";

@@ -5,13 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { librawAvailable } from "../../engine/raw/index";
-import { writeDng } from "../../engine/raw/test-support/dng";
+import { writeDng } from "../../test/support/engine/raw/dng";
 import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
 import { cameraOfProbe } from "./camera-facts";
-import { CAMERA_PART, Library } from "./library";
+import { Library } from "./library";
+import { CAMERA_PART } from "./ahead";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, packageEngine } from "./testing";
+import { MemoryIndex, packageEngine } from "../../test/support/main/library";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-camera-probes-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -10,10 +10,11 @@ import { MemoryLog } from "../../platform/log";
 import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
 import { keepNoiseIn, measuredHere } from "../sources/noise-book";
-import { CHANGED_WAIT_MS, Library } from "./library";
+import { Library } from "./library";
+import { CHANGED_WAIT_MS } from "./listings";
 import { fillNoiseBook, forgetNoiseAsks } from "./noise";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, ScriptedEngine, dcpBytes, listedItem, probeRecord } from "./testing";
+import { MemoryIndex, ScriptedEngine, dcpBytes, listedItem, probeRecord } from "../../test/support/main/library";
 import type { PictureWork } from "./types";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-colour-"));

@@ -12,7 +12,7 @@ import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
 import { Library } from "./library";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, ScriptedEngine, probeRecord } from "./testing";
+import { MemoryIndex, ScriptedEngine, probeRecord } from "../../test/support/main/library";
 import type { PictureWork } from "./types";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-dupes-"));

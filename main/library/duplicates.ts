@@ -9,7 +9,8 @@ import { convertRequest } from "../../shared/engine/builders";
 import type { ConvertRequest } from "../../shared/engine/convert";
 import { errorShapeOf, unreadableFile } from "../../shared/engine/errors";
 import { pngToFloats } from "../../platform/node/png";
-import type { Library } from "./library";
+import type { Logger } from "../../platform/log";
+import type { LibraryEngine, LibraryIndex } from "./types";
 
 /** Photos hashed at once by one search. */
 export const HASH_WORKERS = 2;
@@ -40,11 +41,20 @@ async function thumbSize(path: string): Promise<{ width: number; height: number 
   }
 }
 
+/** What the picture hashes ask of the library around them. */
+export interface DuplicateHost {
+  readonly index: Pick<LibraryIndex, "sourceRow" | "setDhash" | "markFailed">;
+  readonly engine: Pick<LibraryEngine, "convert">;
+  readonly log: Logger;
+  /** Ends when the photo's next thumbnail has been made. */
+  thumbFor(photoId: number, copyId: string | null): Promise<void>;
+}
+
 /**
  * Makes and stores one photo's picture hash (or the mark of a picture with no likeness to match on: a
  * flat one, or one too small); nothing when its thumbnail cannot be had.
  */
-export async function hashPicture(library: Library, photoId: number, thumbPath: string | null): Promise<void> {
+export async function hashPicture(library: DuplicateHost, photoId: number, thumbPath: string | null): Promise<void> {
   if (thumbPath === null) await library.thumbFor(photoId, null);
   const row = await library.index.sourceRow(String(photoId));
   const thumb = row.thumb_path;
@@ -68,7 +78,7 @@ export function marksUnreadable(error: unknown): boolean {
  * Hashes the photos of the work list with two workers sharing one cursor until the list is done or the
  * search is stopped (a photo in hand is finished).
  */
-export async function hashAll(library: Library, work: readonly { photoId: number; thumbPath: string | null }[], signal: AbortSignal): Promise<number> {
+export async function hashAll(library: DuplicateHost, work: readonly { photoId: number; thumbPath: string | null }[], signal: AbortSignal): Promise<number> {
   let cursor = 0;
   let hashed = 0;
   const worker = async () => {

@@ -9,7 +9,7 @@ import { MemoryLog } from "../../platform/log";
 import { encodePng16, iccpChunk } from "../../platform/node/png";
 import type { ProbeInfo } from "../../shared/engine/convert";
 import { fixture } from "../../test/support/fixtures";
-import { writeDng } from "../../engine/raw/test-support/dng";
+import { writeDng } from "../../test/support/engine/raw/dng";
 import { endExiftool } from "../../platform/exiftool";
 import { createEngineClients } from "../engine";
 import { EMBED_SETTING, OriginalEmbedder, planFor, sameShape, type EmbedEngine, type EmbedIndex } from "./embedder";

@@ -10,13 +10,13 @@ import { defaultRecipe } from "../../shared/recipe";
 import { buildInfo } from "../../engine/index";
 import { CAMERA_DATA_ENV } from "../../engine/camera-data";
 import { librawAvailable } from "../../engine/raw/index";
-import { writeCameraData, writeShot } from "../../engine/raw/test-support/camera-data";
+import { writeCameraData, writeShot } from "../../test/support/engine/raw/camera-data";
 import { openIndex, type IndexFacade } from "../index-client/connection";
 import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
 import { Library } from "./library";
 import { PlaneStore } from "./planes";
-import { packageEngine } from "./testing";
+import { packageEngine } from "../../test/support/main/library";
 
 const saved = process.env[CAMERA_DATA_ENV];
 const root = mkdtempSync(join(tmpdir(), "lumenhof-engine-colour-"));

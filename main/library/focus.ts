@@ -2,18 +2,22 @@
 // (its embedded preview at about the stage's size), the Library's screen and whole 1:1 pictures, the
 // plan that decides how a photo's 1:1 shows, and 1:1 regions rendered at full size with the saved edit.
 import { join } from "node:path";
-import { compile, orientedFrame, type CompiledRecipe } from "../../shared/compile";
+import { compile, compileContext, orientedFrame, type CompiledRecipe } from "../../shared/compile";
 import { jpegEncode, recipeFields } from "../../shared/engine/builders";
-import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
-import { displayPolicy, rawMaster, seedOf, sourceOrientation, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
+import { colourOf } from "../../shared/engine/colour";
+import { displayPolicy, photoFacts, rawMaster, sourceOrientation, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { isEngineError, reduceRefused } from "../../shared/engine/errors";
 import { BACKGROUND_THREADS, interactiveThreads } from "../../shared/engine/threads";
 import { cacheUrlIn } from "../../shared/ipc/cache-url";
 import { focusPlan, regionRect, type FocusPlan, type Rect } from "../../shared/previews";
 import { ensureThumbSource, previewPlan, uprightSize } from "../sources";
-import type { Library } from "./library";
-import { asShotOf, baseRequest, libraryBase, scaleBy, THUMB_EDGE, type OutputBase } from "./pictures";
-import { hdrKindOf, hex32, versionOf, type LibraryEngine, type PhotoRow, type PictureWork } from "./types";
+import type { Recipe } from "../../shared/recipe";
+import type { ConvertReport } from "../../shared/engine/convert";
+import type { Paths } from "../paths";
+import type { PlaneStore } from "./planes";
+import type { PictureHost } from "./pictures";
+import { baseRequest, libraryBase, scaleBy, THUMB_EDGE, type OutputBase } from "./pictures";
+import { hdrKindOf, hex32, versionOf, type LibraryEngine, type LibraryItem, type PhotoRow, type PictureWork } from "./types";
 import { makePrivateFolder } from "../../platform/node/private";
 
 export const FIRST_LOOK_MIN = 256;
@@ -55,7 +59,21 @@ export function firstLookEdge(edge: unknown): number {
 
 
 /** An unedited RAW's embedded preview as a JPEG in its "renders" folder, or null when it has none to show. */
-export async function firstLook(lib: Library, key: string, edge: unknown, engine: LibraryEngine = lib.engine): Promise<FirstLookPicture | null> {
+/** What the first looks, screen pictures and 1:1 regions ask of the library around them. */
+export interface FocusHost extends PictureHost {
+  readonly paths: Pick<Paths, "cacheRoot" | "photoCache">;
+  readonly planes: Pick<PlaneStore, "hydrate">;
+  item(key: string): Promise<LibraryItem | undefined | null>;
+  photoRow(key: string): Promise<PhotoRow>;
+  readable(row: PhotoRow): Promise<PhotoRow>;
+  probe(row: PhotoRow, engine?: LibraryEngine): Promise<ProbeInfo>;
+  graded(row: PhotoRow, info: ProbeInfo, recipe: Recipe, out: string, base: OutputBase, edge?: number, signal?: AbortSignal): Promise<ConvertReport>;
+  unedited(row: PhotoRow, info: ProbeInfo, edge: number, out: string, base: OutputBase, recipe: Recipe, engine?: LibraryEngine): Promise<{ width: number; height: number }>;
+  rawFrameOf(photoId: number): { width: number; height: number } | undefined;
+  learnRawFrame(photoId: number, frame: { width: number; height: number }): void;
+}
+
+export async function firstLook(lib: FocusHost, key: string, edge: unknown, engine: LibraryEngine = lib.engine): Promise<FirstLookPicture | null> {
   const item = await lib.item(key);
   if (!item || item.edited || !item.isRaw) return null;
   const row = await lib.photoRow(key);
@@ -87,7 +105,7 @@ export async function firstLook(lib: Library, key: string, edge: unknown, engine
 }
 
 /** The photo's picture at most `edge` px long (Infinity keeps it whole), in Display P3. */
-export async function libraryPicture(lib: Library, work: PictureWork, edge: number, out: string, engine: LibraryEngine, threads: number): Promise<LibraryPictureResult> {
+export async function libraryPicture(lib: FocusHost, work: PictureWork, edge: number, out: string, engine: LibraryEngine, threads: number): Promise<LibraryPictureResult> {
   const recipe = await lib.planes.hydrate(work.recipe);
   const row = await lib.readable(work.row);
   const info = await lib.probe(row, engine);
@@ -97,14 +115,14 @@ export async function libraryPicture(lib: Library, work: PictureWork, edge: numb
 }
 
 /** How the photo's 1:1 shows: in regions, whole, or as its full-size embedded preview. */
-export async function focusPlanOf(lib: Library, work: PictureWork, engine: LibraryEngine): Promise<FocusPlan> {
+export async function focusPlanOf(lib: FocusHost, work: PictureWork, engine: LibraryEngine): Promise<FocusPlan> {
   const row = await lib.readable(work.row);
   const info = await lib.probe(row, engine);
   return focusPlan(info, row.is_raw === 1, work.edited);
 }
 
 /** What every region of the photo renders with: the compiled recipe at full size, the framed size and the margin. */
-export async function regionSetup(lib: Library, work: PictureWork, engine: LibraryEngine): Promise<RegionSetup> {
+export async function regionSetup(lib: FocusHost, work: PictureWork, engine: LibraryEngine): Promise<RegionSetup> {
   const recipe = await lib.planes.hydrate(work.recipe);
   const row = await lib.readable(work.row);
   const info = await lib.probe(row, engine);
@@ -133,21 +151,8 @@ export async function regionSetup(lib: Library, work: PictureWork, engine: Libra
     frames = null;
   }
   const [brushPaths, luts] = await Promise.all([lib.steps.brushPlanes(row.id, recipe, oriented.user, { isRaw: raw, frames }), lib.steps.lutsFor(recipe)]);
-  const compiled = compile(recipe, {
-    isRaw: raw,
-    asShot: asShotOf(shown),
-    exposureOffset: exposureOffsetOf(colourOf(row)),
-    sourceOrientation: raw || source ? "Normal" : sourceOrientation(info, null),
-    frameWidth: frame.width,
-    frameHeight: frame.height,
-    scale: 1,
-    seed: seedOf(row),
-    brushPaths,
-    ...(frames ? { maskFrames: frames } : {}),
-    luts,
-    applyCrop: true,
-    hdr: shown.is_hdr === true,
-  });
+  const orientation = raw || source ? "Normal" : sourceOrientation(info, null);
+  const compiled = compile(recipe, compileContext(photoFacts(row, shown, raw), { ...frame, orientation }, { brushPaths, maskFrames: frames, luts }, { applyCrop: true, hdr: shown.is_hdr === true }));
 
   const sizeOf = (value: { width?: unknown; height?: unknown } | undefined, fallback: { width: number; height: number }) =>
     typeof value?.width === "number" && typeof value.height === "number" && value.width > 0 && value.height > 0 ? { width: value.width, height: value.height } : fallback;
@@ -176,7 +181,7 @@ export async function regionSetup(lib: Library, work: PictureWork, engine: Libra
 }
 
 /** One region at full size as a JPEG at `out`; answers where it landed, in fractions of the framed picture. */
-export async function regionPicture(lib: Library, setup: RegionSetup, rect: Rect, out: string, engine: LibraryEngine, signal?: AbortSignal): Promise<Rect> {
+export async function regionPicture(lib: FocusHost, setup: RegionSetup, rect: Rect, out: string, engine: LibraryEngine, signal?: AbortSignal): Promise<Rect> {
   const { row, compiled, hdr, framed, raw } = setup;
   const pixels = regionRect(rect, framed.width, framed.height);
   // No chroma subsampling: the 1:1 lies over the screen picture unchanged.

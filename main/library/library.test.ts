@@ -6,9 +6,10 @@ import { defaultRecipe } from "../../shared/recipe";
 import { MemoryLog } from "../../platform/log";
 import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
-import { Library, WARM_MAX } from "./library";
+import { Library } from "./library";
+import { WARM_MAX } from "./ahead";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, ScriptedEngine, fakePlane, listedItem, probeRecord, recipeWithBrush } from "./testing";
+import { MemoryIndex, ScriptedEngine, fakePlane, listedItem, probeRecord, recipeWithBrush } from "../../test/support/main/library";
 import type { ListedItem } from "./types";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-library-"));

@@ -14,7 +14,7 @@ import { APP_FOLDER, createPaths } from "../paths";
 import { configureSources } from "../sources";
 import { Library } from "./library";
 import { PlaneStore } from "./planes";
-import { packageEngine } from "./testing";
+import { packageEngine } from "../../test/support/main/library";
 
 const PHOTOS = ["images/Canon EOS 1000D.jpg", "images/canon-dslr.jpg", "images/87_OSError.jpg", "images/door-knocker.jpg"];
 const available = PHOTOS.every((p) => fixture(p) !== undefined);

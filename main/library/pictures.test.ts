@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { writeDng } from "../../engine/raw/test-support/dng";
-import { bigJpeg, meanDifference, orientedJpeg } from "../../engine/test-images";
+import { makeDng, writeDng } from "../../test/support/engine/raw/dng";
+import { bigJpeg, meanDifference, orientedJpeg } from "../../test/support/engine/images";
 import { EngineError } from "../../shared/engine/errors";
 import { defaultRecipe, type Recipe } from "../../shared/recipe";
 import { MemoryLog } from "../../platform/log";
@@ -13,7 +13,7 @@ import { configureSources } from "../sources";
 import { Library } from "./library";
 import { THUMB_BASE, libraryBase } from "./pictures";
 import { PlaneStore } from "./planes";
-import { MemoryIndex, ScriptedEngine, packageEngine, probeRecord } from "./testing";
+import { MemoryIndex, ScriptedEngine, listedItem, packageEngine, probeRecord } from "../../test/support/main/library";
 import { PASS_THROUGH_STEPS, type HdrSources } from "./steps";
 import type { LibraryEngine } from "./types";
 
@@ -160,6 +160,55 @@ describe("a RAW whose embedded preview is smaller than a thumbnail", () => {
     expect(await library.unedited(row, info, 400, target, THUMB_BASE, defaultRecipe(true))).toMatchObject({ width: 400, height: 267 });
     const { channels } = await sharp(target).stats();
     expect(Math.abs(channels[0]!.mean - channels[1]!.mean)).toBeLessThan(30);
+  });
+});
+
+describe("on the real engine: a RAW of several previews, the largest lying at the file's end", () => {
+  const RED = [220, 30, 30];
+  const GREEN = [30, 200, 40];
+  let made: { whole: string; cut: string } | null = null;
+  async function files(): Promise<{ whole: string; cut: string }> {
+    if (made) return made;
+    const red = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: { r: 220, g: 30, b: 30 } } }).jpeg().toBuffer();
+    const green = await sharp({ create: { width: 1200, height: 800, channels: 3, background: { r: 30, g: 200, b: 40 } } }).jpeg().toBuffer();
+    const blue = await sharp({ create: { width: 480, height: 320, channels: 3, background: { r: 30, g: 40, b: 210 } } }).jpeg().toBuffer();
+    const dng = makeDng({
+      width: 960, height: 640, cfa: "RGGB", scene: () => 0.3,
+      previewJpeg: { bytes: green, width: 1200, height: 800 },
+      previews: [{ jpeg: blue, width: 480, height: 320, interchange: true }, { jpeg: red, width: 2400, height: 1600, end: true }],
+    });
+    // A copy that stopped inside the largest preview: the raw data and the other previews are whole.
+    return (made = { whole: await file("previews.dng", dng), cut: await file("previews-cut.dng", dng.subarray(0, dng.length - 20_000)) });
+  }
+  // In sRGB, from the picture's own profile (the screen picture's is Display P3).
+  const colourOf = async (path: string) => (await sharp(await sharp(path).toColourspace("srgb").png().toBuffer()).stats()).channels.slice(0, 3).map((c) => Math.round(c.mean));
+  const near = (colour: number[], wanted: number[]) => colour.forEach((v, i) => expect(Math.abs(v - wanted[i]!)).toBeLessThan(12));
+
+  it.each([
+    ["whole", RED, 2400, 1600],
+    ["cut", GREEN, 1200, 800],
+  ] as const)("%s: the thumbnail, the screen picture and the first look are the first preview that decodes, and its 1:1 is that preview whole", async (which, colour, width, height) => {
+    const path = (await files())[which];
+    const engine = packageEngine();
+    const { index, library } = setUp(engine);
+    const id = nextId++;
+    const row = index.addRow({ id, path, is_raw: 1, raw_colour: "container" });
+    index.items = new Map([[String(id), listedItem({ key: String(id), isRaw: true, edited: false })]]);
+    const info = await library.probe(row);
+    expect(info.raw_previews?.[0]).toMatchObject({ width: 2400, height: 1600, decodable: which === "whole" });
+    const thumb = out("thumb.jpg");
+    expect(await library.unedited(row, info, 400, thumb, THUMB_BASE, defaultRecipe(true))).toEqual({ width: 400, height: 267 });
+    near(await colourOf(thumb), colour);
+    // Decoded at the strongest reduction that still covers the edge: no develop.
+    expect(engine.converts.at(-1)).toMatchObject({ raw: "EmbeddedPreview", decode_reduce: which === "whole" ? "Quarter" : "Half" });
+    const screen = out("screen.jpg");
+    const work = { row, recipe: defaultRecipe(true), edited: false, stamp: "s" };
+    expect(await library.libraryPicture(work, 1000, screen, engine, 2)).toMatchObject({ width: 1000, height: 667 });
+    near(await colourOf(screen), colour);
+    const look = (await library.firstLook(String(id), 8192))!;
+    expect([look.width, look.height]).toEqual([width, height]);
+    near(await colourOf(join(paths.photoCachePath(id), "renders", look.url.split("/").pop()!.split("?")[0]!)), colour);
+    expect(await library.focusPlanOf(work, engine)).toBe("embedded");
   });
 });
 

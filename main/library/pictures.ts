@@ -4,12 +4,11 @@
 // output settings and answers the size it wrote.
 import { access } from "node:fs/promises";
 import { writeCacheFile } from "../../platform/node/files";
-import { compile, orientedFrame, type AsShotWhite, type CompileContext } from "../../shared/compile";
-import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
+import { compile, compileContext, orientedFrame } from "../../shared/compile";
 import { convertRequest, jpegEncode, recipeFields, type RequestSource } from "../../shared/engine/builders";
 import {
   displayPolicy,
-  seedOf,
+  photoFacts,
   sourceOrientation,
   versionStamp,
   type ConvertReport,
@@ -200,12 +199,6 @@ function croppedLong(crop: { width: number; height: number } | null, width: numb
   return Math.max((crop?.width ?? 1) * width, (crop?.height ?? 1) * height);
 }
 
-/** The probe's as-shot white as the compiler takes it, or null when the probe states none. */
-export function asShotOf(info: ProbeInfo): AsShotWhite | null {
-  const white = info.as_shot_white as Partial<AsShotWhite> | null | undefined;
-  return white && typeof white.temperature_kelvin === "number" && typeof white.tint === "number" ? (white as AsShotWhite) : null;
-}
-
 /** The photo graded with its (hydrated) recipe, at most `edge` px on the long side of its crop. */
 export async function graded(
   host: PictureHost,
@@ -234,19 +227,10 @@ export async function graded(
   const px = !hdr && steps.length > 0 ? (await host.steps.ensureWorking(engine, row, versionStamp(row), plain, steps)).px : plain;
   const { frameWidth, frameHeight } = px;
   const oriented = orientedFrame(recipe, frameWidth, frameHeight);
-  const context: CompileContext = {
-    isRaw,
-    asShot: asShotOf(info),
-    exposureOffset: exposureOffsetOf(colourOf(row)),
-    sourceOrientation: "Normal",
-    frameWidth,
-    frameHeight,
-    scale: 1,
-    seed: 0,
-    brushPaths: {},
-    applyCrop: true,
-  };
-  const first = compile(recipe, context);
+  const photo = photoFacts(row, info, isRaw);
+  const frame = { width: frameWidth, height: frameHeight };
+  // A first compile finds the crop, which chooses the source.
+  const first = compile(recipe, compileContext({ ...photo, seed: 0 }, frame, { brushPaths: {} }, { applyCrop: true }));
   const long = croppedLong(first.crop, oriented.width, oriented.height);
   const source = (long * px.draft.width) / frameWidth >= edge ? px.draft : px.proxy;
 
@@ -258,15 +242,7 @@ export async function graded(
   }
   const [brushPaths, luts] = await Promise.all([host.steps.brushPlanes(row.id, recipe, oriented.user, { isRaw, frames }), host.steps.lutsFor(recipe)]);
   const scale = source.width / frameWidth;
-  const compiled = compile(recipe, {
-    ...context,
-    scale,
-    seed: seedOf(row),
-    brushPaths,
-    ...(frames ? { maskFrames: frames } : {}),
-    luts,
-    hdr: info.is_hdr === true,
-  });
+  const compiled = compile(recipe, compileContext(photo, { ...frame, scale }, { brushPaths, maskFrames: frames, luts }, { applyCrop: true, hdr: info.is_hdr === true }));
   const factor = Math.min(1, edge / (croppedLong(compiled.crop, compiled.orientedWidth, compiled.orientedHeight) * scale));
   const request = baseRequest({ path: source.path, input: source.input, info }, out, base, {
     ...(hdr ? { color: displayPolicy(hdr.info, "Srgb") } : {}),

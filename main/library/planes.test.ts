@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { PLANE_MISSING, PlaneStore, planeRef } from "./planes";
-import { MemoryIndex, fakePlane, recipeWithBrush } from "./testing";
+import { MemoryIndex, fakePlane, recipeWithBrush } from "../../test/support/main/library";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 const refOf = (n: number) => n.toString(16).padStart(64, "0");

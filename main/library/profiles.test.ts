@@ -11,7 +11,7 @@ import { configureSources } from "../sources";
 import { Library } from "./library";
 import { PlaneStore } from "./planes";
 import { CameraProfiles, MAX_PROFILE_BYTES, findProfileFiles, profileId, systemProfileFolders } from "./profiles";
-import { MemoryIndex, ScriptedEngine, dcpBytes, probeRecord } from "./testing";
+import { MemoryIndex, ScriptedEngine, dcpBytes, probeRecord } from "../../test/support/main/library";
 
 const root = mkdtempSync(join(tmpdir(), "lumenhof-profiles-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -5,6 +5,7 @@ import type { ConvertReport, ProbeInfo } from "../../shared/engine/convert";
 import type { EngineErrorShape } from "../../shared/engine/errors";
 import type { Recipe } from "../../shared/recipe";
 import type { LibraryItem, ListingOptions, SourceListing } from "../../shared/library/items";
+import type { PushPayload } from "../../shared/ipc/contract";
 
 export type { LibraryItem, SourceListing } from "../../shared/library/items";
 
@@ -135,3 +136,7 @@ export const PROBE_FILE = /^probe-[0-9a-f]+\.json$/;
 export function whiteFileName(row: Pick<PhotoRow, "path" | "mtime" | "size">, colour: string): string {
   return `white-${hex32(`${versionOf(row)}:${colour}`)}.json`;
 }
+
+/** The library's own events, with their payloads as the channel table declares them. */
+export type LibraryPush = "library:thumb" | "library:hdr" | "library:changed" | "library:sources-changed";
+export type Broadcast = <C extends LibraryPush>(channel: C, payload: PushPayload<C>) => void;

@@ -16,7 +16,7 @@ import type { BrushComponent, LinearComponent, RadialComponent, Recipe, Spot } f
 import { fixture } from "../../test/support/fixtures";
 import { defaultKit } from "../develop/kit";
 import { DevelopSessions } from "../develop/sessions";
-import { MemoryIndex, MemoryLibrary } from "../develop/testing";
+import { MemoryIndex, MemoryLibrary } from "../../test/support/main/develop";
 import type { PhotoRow } from "../develop/types";
 import { EngineClient } from "../engine";
 import { createPaths } from "../paths";
@@ -135,7 +135,7 @@ describe.skipIf(!JPEG)("pixel steps in develop sessions", () => {
     // Two renders at once of a recipe whose planes are new.
     const turned = { ...recipe, geometry: { ...recipe.geometry, quarterTurns: 1 } };
     const session = sessions.session("1");
-    await Promise.all([session.compileFor(turned, session.source("full"), true), session.compileFor(turned, session.source("full"), true)]);
+    await Promise.all([session.sources.compileFor(turned, session.sources.source("full"), true), session.sources.compileFor(turned, session.sources.source("full"), true)]);
     expect(jobs.length).toBe(before + 4);
     expect(log.text("warn").filter((l) => l.includes("render failed"))).toEqual([]);
   }, 120_000);
@@ -157,11 +157,11 @@ describe.skipIf(!JPEG)("pixel steps in develop sessions", () => {
     await sessions.workingReady("1");
     await settledAfter(n);
     const session = sessions.session("1");
-    expect(session.source("full").path).toMatch(/\/work-[0-9a-f]+\/(proxy|draft)\.tiff$/);
-    expect(session.source("draft").path).toMatch(/\/work-[0-9a-f]+\/(proxy|draft)\.tiff$/);
+    expect(session.sources.source("full").path).toMatch(/\/work-[0-9a-f]+\/(proxy|draft)\.tiff$/);
+    expect(session.sources.source("draft").path).toMatch(/\/work-[0-9a-f]+\/(proxy|draft)\.tiff$/);
     // The working proxy differs from the plain one under the patch and nowhere far from it.
-    const px = session.px.proxy;
-    const working = session.working!.px.proxy;
+    const px = session.sources.px.proxy;
+    const working = session.sources.working!.px.proxy;
     const read = async (path: string, left: number, top: number) => {
       const raw = await sharp(path).extract({ left, top, width: 1, height: 1 }).toColourspace("rgb16").raw({ depth: "ushort" }).toBuffer();
       return [...new Uint16Array(raw.buffer, raw.byteOffset, 3)];
@@ -172,7 +172,7 @@ describe.skipIf(!JPEG)("pixel steps in develop sessions", () => {
     expect(await read(working.path, cx, cy)).not.toEqual(await read(px.path, cx, cy));
     expect(await read(working.path, 5, 5)).toEqual(await read(px.path, 5, 5));
     // The full-size master the export and 1:1 views read carries the patch too.
-    const master = (await session.workingMaster())!;
+    const master = (await session.sources.workingMaster())!;
     expect(master.path).toMatch(/\/master\.tiff$/);
   }, 120_000);
 

@@ -9,7 +9,7 @@ import { defaultRecipe, type BrushComponent, type MaskComponent, type RadialComp
 import { cacheFile } from "../../platform/node/inside";
 import { inProcessEngine } from "../sources/engine";
 import { sources } from "../sources/context";
-import { useTempSources } from "../sources/testing";
+import { useTempSources } from "../../test/support/main/sources";
 import { runJob, type PixelsJob } from "./jobs";
 import { brushPlanes, freezeMask, known, lutFileIn, lutsFor, setBrushSnapper, setPlaneRunner } from "./planes";
 import type { PixelDeps } from "./working";

@@ -13,7 +13,7 @@ import { lutNamesOf } from "../../shared/compile/custom";
 import { brushRoute, basePlaneId, strokesKey } from "../../shared/compile/strokes";
 import { planeEdge } from "../../shared/compile/masks";
 import { snapsToObject } from "../../shared/compile/refine";
-import type { AsShotWhite } from "../../shared/compile/context";
+import { compileContext, type AsShotWhite, type MaskFrameSet } from "../../shared/compile/context";
 import { isBareName, isPlaneHash, newId } from "../../shared/ids";
 import { frameOf, type LensFrame } from "../../shared/lensframe/frame";
 import { frameMap } from "../../shared/lensframe/maps";
@@ -306,20 +306,8 @@ export async function freezeMask(deps: PixelDeps, ctx: FreezeContext, recipe: Re
   const r = onSourceFrame(recipe);
   const { master } = ctx;
   const frames = await maskFramesFor(deps, r, ctx.isRaw, master.width, master.height, true);
-  const compiled = compile(r, {
-    isRaw: ctx.isRaw,
-    asShot: ctx.asShot,
-    exposureOffset: ctx.exposureOffset,
-    sourceOrientation: "Normal",
-    frameWidth: master.width,
-    frameHeight: master.height,
-    scale: 1,
-    seed: ctx.seed,
-    brushPaths: await brushPlanes(ctx.photoId, r, "Normal", { isRaw: ctx.isRaw, frames }),
-    ...(frames ? { maskFrames: frames as never } : {}),
-    luts: await lutsFor(r, ctx.luts),
-    applyCrop: false,
-  });
+  const files = { brushPaths: await brushPlanes(ctx.photoId, r, "Normal", { isRaw: ctx.isRaw, frames }), maskFrames: frames as MaskFrameSet | null, luts: await lutsFor(r, ctx.luts) };
+  const compiled = compile(r, compileContext(ctx, { width: master.width, height: master.height }, files, { applyCrop: false }));
   const layer = compiled.layerIndex[layerId];
   if (layer === undefined || !compiled.grade) return null;
   const id = newId();

@@ -10,7 +10,7 @@ import type { ConvertRequest } from "../engine/requests";
 import { inProcessEngine, type SourceEngine } from "../sources/engine";
 import type { FrameFile } from "../sources/files";
 import type { ProxySet } from "../sources/proxies";
-import { useTempSources } from "../sources/testing";
+import { useTempSources } from "../../test/support/main/sources";
 import { runJob } from "./jobs";
 import { ensureWorking, patchOverlay, workingFrame, workingKey, type PixelDeps } from "./working";
 

@@ -7,7 +7,7 @@ import { defaultRecipe } from "../../shared/recipe";
 import type { Rect } from "../../shared/previews";
 import { APP_FOLDER, createPaths } from "../paths";
 import type { LibraryPictureResult, RegionSetup } from "../library/focus";
-import { MemoryIndex, ScriptedEngine, probeRecord } from "../library/testing";
+import { MemoryIndex, ScriptedEngine, probeRecord } from "../../test/support/main/library";
 import type { LibraryEngine, PictureWork } from "../library/types";
 import { baseName, CAP_NOT_A_NUMBER, LEAST_CAP, PREVIEW_CAP_SETTING, PREVIEW_DROPPED, Previews, SHOWN_KEEP, type PictureMaker } from "./previews";
 

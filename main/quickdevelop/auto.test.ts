@@ -11,7 +11,7 @@ import { MemoryLog } from "../../platform/log";
 import type { Recipe } from "../../shared/recipe";
 import { openIndex, type IndexFacade } from "../index-client/connection";
 import { Library, PlaneStore } from "../library";
-import { packageEngine } from "../library/testing";
+import { packageEngine } from "../../test/support/main/library";
 import { createPaths, type Paths } from "../paths";
 import { configureSources } from "../sources/context";
 import { autoToneBatch, autoWbBatch, hdrWorkingOf, measureAutoWb, type WbEngine } from "./auto";

@@ -17,7 +17,7 @@ import { commitBatch, currentRecipes, messageOf, type BatchChange, type BatchFai
 import type { PhotoRow } from "../library/types";
 import { analyzeRequest, MEASURE_PERCENTILES } from "../engine/measure";
 import { ensureProxies, type SourceEngine } from "../sources";
-import { asShotOf } from "./context";
+import { asShotOf } from "../../shared/engine/convert";
 import { makePrivateFolder } from "../../platform/node/private";
 
 export const TARGET_MEDIAN = 0.46;

@@ -10,7 +10,7 @@ import type { LookThumbEvent } from "../../shared/ipc/types/looks";
 import { defaultRecipe, type Recipe } from "../../shared/recipe";
 import { openIndex, type IndexFacade } from "../index-client/connection";
 import { Library, PlaneStore } from "../library";
-import { packageEngine } from "../library/testing";
+import { packageEngine } from "../../test/support/main/library";
 import { createPaths, type Paths } from "../paths";
 import { configureSources } from "../sources/context";
 import { cardEdgeOf, LookThumbQueue, QuickPreviews, sweepQuickFiles, type Card } from "./cards";

@@ -1,11 +1,11 @@
 // What quick develop and the look cards ask about one photo: its white-balance context, its working
 // frame and lens shot, and a look by id (built-in first, then the user's presets, read once and kept
 // until a preset is saved or removed).
-import type { AsShotWhite, WbContext } from "../../shared/colour/white";
-import type { ProbeInfo } from "../../shared/engine/convert";
+import type { WbContext } from "../../shared/colour/white";
+import { asShotOf, type ProbeInfo } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { resolveLook, type Look, type QuickContext } from "../../shared/looks";
-import { isFiniteNumber, isRecord } from "../../shared/values";
+import { isRecord } from "../../shared/values";
 import type { PhotoRow } from "../library/types";
 import { ensureProxies, type SourceEngine } from "../sources";
 
@@ -40,12 +40,6 @@ export interface ContextServices {
   sessions?: OpenPhotos;
   bgEngine?: SourceEngine;
   resolveLens?: LensResolve;
-}
-
-/** The probe's as-shot white when it has finite numbers, else null. */
-export function asShotOf(value: unknown): AsShotWhite | null {
-  if (!isRecord(value) || !isFiniteNumber(value.temperature_kelvin) || !isFiniteNumber(value.tint)) return null;
-  return { temperature_kelvin: value.temperature_kelvin, tint: value.tint };
 }
 
 /** The white-balance context of a photo that is not open: RAW by its row, and a RAW's as-shot white. */

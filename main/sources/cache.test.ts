@@ -8,7 +8,7 @@ import type { ProbeInfo } from "../engine/requests";
 import { DEFAULT_SOURCES_CAP, LEAST_SOURCES_CAP, SOURCES_CAP_SETTING, SourcesCache, type SourcesCacheOptions } from "./cache";
 import { configureSources, sources } from "./context";
 import { ensureProxies, type SourcePhoto } from "./proxies";
-import { RecordingEngine, useTempSources } from "./testing";
+import { RecordingEngine, useTempSources } from "../../test/support/main/sources";
 
 const temp = useTempSources();
 afterAll(() => temp.remove());

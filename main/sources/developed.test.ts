@@ -10,7 +10,7 @@ import { sources } from "./context";
 import { cutTo, ensureDevelopedProxies, viewProxies } from "./developed";
 import { inProcessEngine } from "./engine";
 import { ensureProxies, type ProxySet, type SourcePhoto } from "./proxies";
-import { ModelRoster, RecordingEngine, useTempSources } from "./testing";
+import { ModelRoster, RecordingEngine, useTempSources } from "../../test/support/main/sources";
 
 const temp = useTempSources();
 afterAll(() => temp.remove());

@@ -9,7 +9,7 @@ import { readDescription } from "./files";
 const dir = mkdtempSync(join(tmpdir(), "lumenhof-describe-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const writer = fileURLToPath(new URL("./test-support/write-descriptions.ts", import.meta.url));
+const writer = fileURLToPath(new URL("../../test/support/main/write-descriptions.ts", import.meta.url));
 
 /** Starts the writer, lets it write for `ms` after its first description and kills it hard. */
 function killWhileWriting(target: string, ms: number): Promise<void> {

@@ -5,7 +5,7 @@ import { EngineError, versionStamp } from "../engine/requests";
 import { sources } from "./context";
 import { KEEP_LENSED, ensureLensedProxies, pruneLensed } from "./lensed";
 import type { ProxySet, SourcePhoto } from "./proxies";
-import { factorOf, RecordingEngine, useTempSources } from "./testing";
+import { factorOf, RecordingEngine, useTempSources } from "../../test/support/main/sources";
 
 const temp = useTempSources();
 afterAll(() => temp.remove());

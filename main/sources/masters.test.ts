@@ -5,7 +5,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { EngineError, versionStamp, type ConvertRequest, type ProbeInfo } from "../engine/requests";
 import sharp from "sharp";
 import * as enginePackage from "../../engine/index";
-import { writeDng } from "../../engine/raw/test-support/dng";
+import { writeDng } from "../../test/support/engine/raw/dng";
 import { keepNoiseIn, remember } from "./noise-book";
 import { setPlanLog, setRawModels } from "./plan";
 import { MemoryLog } from "../../platform/log";
@@ -13,7 +13,7 @@ import { configureSources, sources } from "./context";
 import { inProcessEngine } from "./engine";
 import { ensureMaster, ensureQuickMaster, masterCached, masterStoodIn, onMasterWork, progressCounter, type MasterWorkEvent } from "./masters";
 import type { SourcePhoto } from "./proxies";
-import { ModelRoster, RecordingEngine, useTempSources, type HeldCall } from "./testing";
+import { ModelRoster, RecordingEngine, useTempSources, type HeldCall } from "../../test/support/main/sources";
 
 const temp = useTempSources();
 const bookDir = mkdtempSync(join(tmpdir(), "lumenhof-book-"));

@@ -4,12 +4,12 @@ import sharp from "sharp";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import * as enginePackage from "../../engine/index";
 import { EngineError, versionStamp, type ConvertRequest, type ProbeInfo } from "../engine/requests";
-import { writeDng } from "../../engine/raw/test-support/dng";
+import { writeDng } from "../../test/support/engine/raw/dng";
 import { sources } from "./context";
 import { inProcessEngine, type SourceEngine } from "./engine";
 import { ensureProxies, ensureProxiesDraftFirst, previewPlan, proxyReduce, reduceFor, uprightSize, type SourcePhoto } from "./proxies";
 import { ensureThumbSource } from "./thumb-source";
-import { factorOf, RecordingEngine, useTempSources } from "./testing";
+import { factorOf, RecordingEngine, useTempSources } from "../../test/support/main/sources";
 
 const temp = useTempSources();
 afterAll(() => temp.remove());

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { ProbeInfo } from "../engine/requests";
 import { ensureProxies, type SourcePhoto } from "./proxies";
 import { ensureThumbSource } from "./thumb-source";
-import { RecordingEngine, useTempSources } from "./testing";
+import { RecordingEngine, useTempSources } from "../../test/support/main/sources";
 
 const temp = useTempSources();
 afterAll(() => temp.remove());

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildTestPage } from "../../bridge/testing";
+import { buildTestPage } from "../../test/support/bridge/test-page";
 import { MemoryLog } from "../../platform/log";
 import { NodeRuntime } from "../../platform/runtime";
 import { RecordingShell } from "../../platform/shell";

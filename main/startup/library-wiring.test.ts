@@ -6,9 +6,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { bigJpeg, orientedJpeg } from "../../engine/test-images";
+import { bigJpeg, orientedJpeg } from "../../test/support/engine/images";
 import type { WireMessage } from "../../shared/ipc/wire";
-import { FakeRuntime } from "../../platform/fake";
+import { FakeRuntime } from "../../test/support/platform/fake";
 import { MemoryLog } from "../../platform/log";
 import type { PageConnection } from "../../platform/server/connection";
 import type { InstanceLock } from "../../platform/single-instance";

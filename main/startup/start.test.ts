@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WireMessage } from "../../shared/ipc/wire";
-import { FakeRuntime, type FakeWindow } from "../../platform/fake";
+import { FakeRuntime, type FakeWindow } from "../../test/support/platform/fake";
 import { MemoryLog } from "../../platform/log";
 import type { PageConnection } from "../../platform/server/connection";
 import type { InstanceLock } from "../../platform/single-instance";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../test/support/browser";
-import { buildTestPage } from "../../bridge/testing";
+import { buildTestPage } from "../../test/support/bridge/test-page";
 import { LoopbackServer } from "../server/loopback";
 import { AppWindow } from "./app-window";
 import { browserArgs } from "./browser";

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildTestPage } from "../../bridge/testing";
+import { buildTestPage } from "../../test/support/bridge/test-page";
 import { findChromium } from "../../test/support/browser";
 import { isWindow, NodeRuntime, type RuntimeWindow, type WindowRequest } from "../runtime";
 import { LoopbackPort } from "../server/port";

@@ -5,7 +5,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildTestPage } from "../../bridge/testing";
+import { buildTestPage } from "../../test/support/bridge/test-page";
 import { cacheRoute } from "../../main/cache/serve";
 import { appPage, ChannelRegistry } from "../../main/hub/handle";
 import { PageHub } from "../../main/hub/hub";

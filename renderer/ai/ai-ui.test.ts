@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, openInBrowser, type BrowserModule } from "../../test/support/run-in-browser";
 
-const ENTRY = fileURLToPath(new URL("./testing/ai-page.tsx", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../test/support/renderer/ai-page.tsx", import.meta.url));
 
 const model = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: `${id} net: what it does`, role: "segment", bytes: 4_700_000, licence: "Apache-2.0", caveat: "trained on public photos", listed: true, installed: false, progress: null, ...extra });
 const LIST = [

@@ -17,6 +17,7 @@ import { brushWorker } from "./brush-client";
 import { planeSize, pointerPressure, spacedPoints } from "./brush-paint";
 import type { BrushScreen, WorkerDab } from "./brush.worker";
 import { shownToMasks, viewMatrix, type ViewFrame } from "../view/geometry";
+import { pointIn, shownFraction } from "../view/pointer";
 import type { ToolLayerProps } from "./Loupe";
 import { useDevelop } from "../stores/develop";
 
@@ -166,15 +167,16 @@ export function BrushLayer({ rect, frame, box }: ToolLayerProps): ReactNode {
   }, []);
 
   const geometry: BrushGeometry = { frame, rect, plane };
+  // The canvas covers the visible part of the shown picture, from (ox, oy) in it.
   const display = (event: { clientX: number; clientY: number }) => {
-    const r = canvas.current?.getBoundingClientRect();
-    const px = event.clientX - (r?.left ?? 0) + ox;
-    const py = event.clientY - (r?.top ?? 0) + oy;
-    return { px, py, q: { x: rect.w > 0 ? px / rect.w : 0, y: rect.h > 0 ? py / rect.h : 0 } };
+    const on = pointIn(canvas.current, event);
+    const px = on.x + ox;
+    const py = on.y + oy;
+    return { px, py, q: shownFraction(rect, { x: px, y: py }) };
   };
 
   const addDab = (s: Stroke, at: { px: number; py: number }, pressure: number) => {
-    const q = { x: at.px / rect.w, y: at.py / rect.h };
+    const q = shownFraction(rect, { x: at.px, y: at.py });
     const made = makeDab(geometry, q, pressure, s.brush);
     if (!made.plane || !made.quad) return;
     if (s.vector) {

@@ -9,6 +9,7 @@ import { useUi } from "../stores/ui";
 import { CROP_HANDLES, divisions, dragCropRect, FULL_FRAME, GOLDEN, turnedStraighten, type CropHandle } from "../panels/crop";
 import type { ToolLayerProps } from "./Loupe";
 import { useDevelop } from "../stores/develop";
+import { pointIn, shownFraction } from "../view/pointer";
 
 type Drag =
   | { kind: "box"; pointer: number; handle: CropHandle; x: number; y: number; start: CropRect }
@@ -51,11 +52,9 @@ export function CropStage({ rect, frame }: ToolLayerProps): ReactNode {
   const geometry = { straighten: frame.straighten, width: frame.width, height: frame.height, transform: frame.transform };
   const ratio = typeof aspect === "number" && aspect > 0 ? (aspect * frame.height) / frame.width : null;
 
-  const local = (event: { clientX: number; clientY: number }) => {
-    const r = stage.current?.getBoundingClientRect();
-    return { x: event.clientX - (r?.left ?? 0), y: event.clientY - (r?.top ?? 0) };
-  };
-  const fraction = (p: { x: number; y: number }) => ({ x: rect.w > 0 ? (p.x - rect.x) / rect.w : 0, y: rect.h > 0 ? (p.y - rect.y) / rect.h : 0 });
+  const local = (event: { clientX: number; clientY: number }) => pointIn(stage.current, event);
+  // The stage holds the shown picture at (rect.x, rect.y).
+  const fraction = (p: { x: number; y: number }) => shownFraction(rect, { x: p.x - rect.x, y: p.y - rect.y });
 
   const startBox = (event: React.PointerEvent, handle: CropHandle) => {
     if (event.button !== 0) return;

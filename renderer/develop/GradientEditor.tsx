@@ -8,7 +8,8 @@ import { gradientPlaneSize } from "../../shared/planes/gradient";
 import type { MaskComponent, Recipe, RecipeLayer } from "../../shared/recipe/record";
 import { useUi } from "../stores/ui";
 import { componentMode, layerById, newMask, selectComponent } from "../masks/ops";
-import { masksToShown, shownToMasks, type Point } from "../view/geometry";
+import type { Point } from "../view/geometry";
+import { layerPoints } from "../view/pointer";
 import { CLICK_PX, clickShape, dragGradient, dragLabel, fillFrame, fullPoint, isGradient, snap45, type Gradient, type GradientHandle } from "./gradient-drag";
 import type { ToolLayerProps } from "./Loupe";
 import { inCropClass, useDevelop } from "../stores/develop";
@@ -60,15 +61,7 @@ export function GradientEditor({ rect, frame }: ToolLayerProps): ReactNode {
   if (!drawing && !editing) return null;
   const gradientFrame = gradientPlaneSize(session.frameWidth, session.frameHeight);
 
-  const local = (event: { clientX: number; clientY: number }): Point => {
-    const r = layer.current?.getBoundingClientRect();
-    return { x: event.clientX - (r?.left ?? 0), y: event.clientY - (r?.top ?? 0) };
-  };
-  const toPhoto = (p: Point): Point | null => shownToMasks(frame, { x: p.x / rect.w, y: p.y / rect.h });
-  const toScreen = (q: Point): Point | null => {
-    const s = masksToShown(frame, q);
-    return s ? { x: s.x * rect.w, y: s.y * rect.h } : null;
-  };
+  const { local, toMasks: toPhoto, fromMasks: toScreen } = layerPoints(layer, rect, frame);
   const pxOf = (c: Gradient, p: Point) => {
     const q = toPhoto(p);
     return q ? { x: q.x * c.width, y: q.y * c.height } : null;

@@ -8,7 +8,8 @@ import { useModelStore } from "../ai/models-store";
 import { ensureModel } from "../panels/ai-checks";
 import { dropSpot, extendSpot, finishSpot, healSettings, newSpot, removeObjectAt, setSpotSource } from "../panels/spots";
 import { useUi } from "../stores/ui";
-import { circleOutline, shownToMasks, type Point } from "../view/geometry";
+import { circleOutline, type Point } from "../view/geometry";
+import { layerPoints, shownPixels } from "../view/pointer";
 import type { ToolLayerProps } from "./Loupe";
 import { inCropClass, useDevelop } from "../stores/develop";
 
@@ -38,12 +39,8 @@ export function HealLayer({ rect, frame }: ToolLayerProps): ReactNode {
   const mode = heal.mode;
   const eye = mode === "redeye" || mode === "peteye";
 
-  const local = (event: { clientX: number; clientY: number }): Point => {
-    const r = layer.current?.getBoundingClientRect();
-    return { x: event.clientX - (r?.left ?? 0), y: event.clientY - (r?.top ?? 0) };
-  };
-  const photoOf = (p: Point): Point | null => shownToMasks(frame, { x: p.x / rect.w, y: p.y / rect.h });
-  const screenOf = (q: Point): Point => ({ x: q.x * rect.w, y: q.y * rect.h });
+  const { local, toMasks: photoOf } = layerPoints(layer, rect, frame);
+  const screenOf = (q: Point): Point => shownPixels(rect, q);
   const outline = (centre: Point, radius: number) => circleOutline(frame, centre, radius).map(screenOf);
   const track = (g: Gesture | null) => {
     live.current = g;

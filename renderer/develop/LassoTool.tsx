@@ -7,7 +7,8 @@ import { newId } from "../../shared/ids";
 import type { MaskMode, PolygonComponent, Recipe } from "../../shared/recipe/record";
 import { componentMode, layerById, newMask, selectComponent } from "../masks/ops";
 import { useUi } from "../stores/ui";
-import { masksToShown, shownToMasks, type Point } from "../view/geometry";
+import { shownToMasks, type Point } from "../view/geometry";
+import { layerPoints, pointIn, shownFraction } from "../view/pointer";
 import type { ToolLayerProps } from "./Loupe";
 import { useDevelop } from "../stores/develop";
 
@@ -87,7 +88,7 @@ export function LassoTool({ rect, frame }: ToolLayerProps): ReactNode {
     const target = layerById(s.recipe, s.layerId);
     if (list.length < 3 || !target || !s.recipe) return;
     const photo = simplify(list, LASSO_SIMPLIFY)
-      .map((p) => shownToMasks(frame, { x: p.x / rect.w, y: p.y / rect.h }))
+      .map((p) => shownToMasks(frame, shownFraction(rect, p)))
       .filter((p): p is Point => !!p)
       .map((p) => ({ x: Math.min(1, Math.max(0, p.x)), y: Math.min(1, Math.max(0, p.y)) }));
     if (photo.length < 3) return;
@@ -117,10 +118,7 @@ export function LassoTool({ rect, frame }: ToolLayerProps): ReactNode {
     };
   }, [rect.w, rect.h, frame]);
 
-  const local = (event: { clientX: number; clientY: number }): Point => {
-    const r = layer.current?.getBoundingClientRect();
-    return { x: event.clientX - (r?.left ?? 0), y: event.clientY - (r?.top ?? 0) };
-  };
+  const local = (event: { clientX: number; clientY: number }): Point => pointIn(layer.current, event);
 
   const onDown = (event: React.PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
@@ -207,10 +205,10 @@ export function LassoEditor({ rect, frame }: ToolLayerProps): ReactNode {
   const drag = useRef<{ index: number; pointer: number; moved: boolean } | null>(null);
   const layer = useRef<HTMLDivElement | null>(null);
   if (!component || !masksOpen || tool === "heal" || tool === "polygon") return null;
-  const screen = component.points.map((p) => masksToShown(frame, p)).map((p) => (p ? { x: p.x * rect.w, y: p.y * rect.h } : null));
+  const points = layerPoints(layer, rect, frame);
+  const screen = component.points.map(points.fromMasks);
   const photoAt = (event: { clientX: number; clientY: number }) => {
-    const r = layer.current?.getBoundingClientRect();
-    const q = shownToMasks(frame, { x: (event.clientX - (r?.left ?? 0)) / rect.w, y: (event.clientY - (r?.top ?? 0)) / rect.h });
+    const q = points.toMasks(points.local(event));
     return q ? { x: Math.min(1, Math.max(0, q.x)), y: Math.min(1, Math.max(0, q.y)) } : null;
   };
   const write = (points: Point[], label: string | null) => {

@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { answerLookPick, useLooks } from "../looks/looks-store";
-import { shownToWorking, type Point } from "../view/geometry";
+import type { Point } from "../view/geometry";
+import { layerPoints } from "../view/pointer";
 import type { ToolLayerProps } from "./Loupe";
 import { useDevelop } from "../stores/develop";
 
@@ -42,11 +43,7 @@ export function LookPickLayer({ rect, frame }: ToolLayerProps): ReactNode {
     return () => window.removeEventListener("keydown", onKey, true);
   }, [mine]);
   if (!mine || !pick) return null;
-  const local = (event: { clientX: number; clientY: number }): Point => {
-    const r = layer.current?.getBoundingClientRect();
-    return { x: event.clientX - (r?.left ?? 0), y: event.clientY - (r?.top ?? 0) };
-  };
-  const photo = (p: Point) => shownToWorking(frame, { x: p.x / rect.w, y: p.y / rect.h });
+  const { local, toWorking: photo } = layerPoints(layer, rect, frame);
   const onUp = (event: React.PointerEvent) => {
     if (!drag || drag.pointer !== event.pointerId) return;
     setDrag(null);

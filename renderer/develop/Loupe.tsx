@@ -19,6 +19,7 @@ import { FIT_VIEW, fitBelow, panBy, pointInRect, viewRect, viewScale, zoomBy, ty
 import { editTarget } from "../panels/target";
 import { displayTarget, useDisplay } from "../stores/display";
 import { shownSize, shownToMasks, shownToWorking, viewFrameOf, type ViewFrame } from "../view/geometry";
+import { pointIn } from "../view/pointer";
 import { frameOf, sameLensFrame } from "../../shared/lensframe/frame";
 import { samplePlane } from "../masks/planes";
 import { FirstLook, LoupeStatus, RebuildPrompt } from "./Hud";
@@ -282,10 +283,7 @@ export function Loupe(): ReactNode {
     if (!pending.current && zoomLayer.current) zoomLayer.current.style.transform = "";
   }, [rect?.x, rect?.y, rect?.w, rect?.h]);
 
-  const local = (event: { clientX: number; clientY: number }) => {
-    const r = stage.current?.getBoundingClientRect();
-    return { x: event.clientX - (r?.left ?? 0), y: event.clientY - (r?.top ?? 0) };
-  };
+  const local = (event: { clientX: number; clientY: number }) => pointIn(stage.current, event);
   const inPicture = (p: { x: number; y: number }) => !!rect && p.x >= rect.x && p.y >= rect.y && p.x <= rect.x + rect.w && p.y <= rect.y + rect.h;
 
   // The wheel: pinch zooms smoothly, a mouse wheel's notch zooms a step, a trackpad scroll pans.

@@ -6,7 +6,8 @@ import { ApertureSpinner } from "../kit/Aperture";
 import { cancelObjects, closeSelection, commitObjectSelection, conceptOf, decode, nextSeq, openSelection, showProbe, updateObjectsDraft, type DecodeRequest } from "../masks/objects";
 import { useObjectSelection, type SelectionPlane } from "../masks/objects-store";
 import { bridge } from "../bridge";
-import { shownToWorking, type Point } from "../view/geometry";
+import type { Point } from "../view/geometry";
+import { layerPoints } from "../view/pointer";
 import type { ToolLayerProps } from "./Loupe";
 import { useDevelop } from "../stores/develop";
 
@@ -64,11 +65,7 @@ export function ObjectsTool({ rect, frame }: ToolLayerProps): ReactNode {
     return () => window.removeEventListener("keydown", onKey, true);
   }, []);
 
-  const local = (event: { clientX: number; clientY: number }): Point => {
-    const r = layer.current?.getBoundingClientRect();
-    return { x: event.clientX - (r?.left ?? 0), y: event.clientY - (r?.top ?? 0) };
-  };
-  const source = (p: Point) => shownToWorking(frame, { x: p.x / rect.w, y: p.y / rect.h });
+  const { local, toWorking: source } = layerPoints(layer, rect, frame);
   const concept = conceptOf(sel.target);
   const longest = Math.round(Math.max(rect.w, rect.h) * (window.devicePixelRatio || 1));
 

@@ -5,6 +5,7 @@ import type { UprightGuide } from "../../shared/geometry/upright";
 import { MAX_GUIDES } from "./Hud";
 import type { ToolLayerProps } from "./Loupe";
 import { useDevelop } from "../stores/develop";
+import { pointIn, shownFraction, shownPixels } from "../view/pointer";
 
 export const MIN_GUIDE = 12;
 
@@ -23,8 +24,8 @@ export function UprightGuides({ rect }: ToolLayerProps): ReactNode {
   const drag = useRef<{ pointer: number; kind: "new" } | { pointer: number; kind: "end"; index: number; end: "from" | "to" } | null>(null);
   const layer = useRef<HTMLDivElement | null>(null);
   const at = (event: { clientX: number; clientY: number }) => {
-    const r = layer.current?.getBoundingClientRect();
-    return { x: clamp01((event.clientX - (r?.left ?? 0)) / rect.w), y: clamp01((event.clientY - (r?.top ?? 0)) / rect.h) };
+    const f = shownFraction(rect, pointIn(layer.current, event));
+    return { x: clamp01(f.x), y: clamp01(f.y) };
   };
   const onDown = (event: React.PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
@@ -51,7 +52,7 @@ export function UprightGuides({ rect }: ToolLayerProps): ReactNode {
     if (d.kind === "new" && draft) useDevelop.getState().setGuides(addGuide(useDevelop.getState().guides, { from: draft.from, to: at(event) }, rect));
     setDraft(null);
   };
-  const px = (p: { x: number; y: number }) => ({ x: p.x * rect.w, y: p.y * rect.h });
+  const px = (p: { x: number; y: number }) => shownPixels(rect, p);
   const shown = draft ? [...guides, draft] : guides;
   return (
     <div ref={layer} className="upright-guides" data-testid="upright-guides" style={{ left: rect.x, top: rect.y, width: rect.w, height: rect.h }} onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp}>

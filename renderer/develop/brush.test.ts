@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleForBrowser, hasChromium, openInBrowser, type BrowserModule } from "../../test/support/run-in-browser";
 import { planeSize, pointerPressure, spacedPoints } from "./brush-paint";
 
-const ENTRY = fileURLToPath(new URL("./testing/brush-page.tsx", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../test/support/renderer/develop/brush-page.tsx", import.meta.url));
 const WORKER = fileURLToPath(new URL("./brush.worker.ts", import.meta.url));
 
 describe("the brush's plain rules", () => {
@@ -114,7 +114,7 @@ describe.skipIf(!hasChromium())("the brush layer in Chromium", () => {
 describe.skipIf(!hasChromium())("the brush worker's painter on the graphics processor", () => {
   let page: BrowserModule;
   beforeAll(async () => {
-    page = await openInBrowser(fileURLToPath(new URL("./testing/brush-gpu-page.ts", import.meta.url)));
+    page = await openInBrowser(fileURLToPath(new URL("../../test/support/renderer/develop/brush-gpu-page.ts", import.meta.url)));
   }, 60_000);
   afterAll(async () => {
     await page?.close();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, openInBrowser, type BrowserModule } from "../../test/support/run-in-browser";
 import { edgeMorph, planeOf } from "./mask-rules";
 
-const ENTRY = fileURLToPath(new URL("./testing/compositor-page.ts", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../test/support/renderer/develop/compositor-page.ts", import.meta.url));
 
 describe("the compositor's plane rules", () => {
   it("shrinks a plane whose blur would pass 16 texels: sigma 40 on a 1024-wide base gives a 410-wide plane", () => {

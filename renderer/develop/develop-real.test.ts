@@ -17,7 +17,7 @@ import { pageBuilt } from "../../test/support/fake-main";
 import { fixture } from "../../test/support/fixtures";
 import { hasChromium } from "../../test/support/run-in-browser";
 import { settledOnScreen } from "../../test/support/develop-page";
-import { quadrants, tiff16 } from "../../engine/test-images";
+import { quadrants, tiff16 } from "../../test/support/engine/images";
 import sharp from "sharp";
 
 const JPEG = fixture("images/Canon EOS 1000D.jpg");

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, until, type RunningApp } from "../../test/support/app-page";
 import { pageBuilt } from "../../test/support/fake-main";
-import { makeRw2 } from "../../engine/raw/test-support/rw2";
+import { makeRw2 } from "../../test/support/engine/raw/rw2";
 import { hasChromium } from "../../test/support/run-in-browser";
 
 const ready = pageBuilt && hasChromium();

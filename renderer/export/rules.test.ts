@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultExportSettings, estimateBytes, normaliseExportSettings, type ExportSettings } from "../../shared/export";
 import type { ExportProgress } from "../../shared/ipc/types/looks";
-import { callsOf, handlers, installFakeBridge, item, resetBridge } from "../library/testing/fake-bridge";
+import { callsOf, handlers, installFakeBridge, item, resetBridge } from "../../test/support/renderer/library-fake-bridge";
 
 installFakeBridge();
 

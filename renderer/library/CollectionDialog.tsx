@@ -1,14 +1,14 @@
 // The one dialog that makes and edits collections: a manual collection, a smart collection with its
 // nested rule editor and a live count of the photos in view that match, and a set of collections.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { isGroup, matchSmart, type Rule, type RuleGroup } from "../../shared/collections";
+import { isGroup, matchSmart, ruleField, RULE_FIELDS, type Rule, type RuleGroup } from "../../shared/collections";
 import { t, tp, tk } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { errorText } from "../i18n/text";
 import { Modal } from "../kit/Modal";
 import { registerDialog } from "../links/dialog-registry";
 import { useLibrary, type Collection } from "../stores/library";
-import { OP_LABELS, opTakesValue, ruleCollections, ruleDefault, ruleField, RULE_FIELDS } from "./filters";
+import { OP_LABELS, opTakesValue, ruleCollections, ruleDefault } from "./filters";
 import { sourceTitle } from "./selection";
 
 export const MAX_DEPTH = 3;

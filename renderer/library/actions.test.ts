@@ -3,7 +3,7 @@
 // nudges join within their window, proof copies edited since survive their undo, and key presses find
 // their commands (layouts, contexts, guards).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { callsOf, handlers, installFakeBridge, item, key, resetBridge } from "./testing/fake-bridge";
+import { callsOf, handlers, installFakeBridge, item, key, resetBridge } from "../../test/support/renderer/library-fake-bridge";
 
 installFakeBridge();
 
@@ -14,6 +14,7 @@ const { useBusy } = await import("../stores/busy");
 const { useConfirm } = await import("../undo/confirm-store");
 const { useLibraryUndo, recordUndo } = await import("../undo");
 const { installLibraryLogic } = await import("./logic");
+const { registerDevelopCommands } = await import("../develop/commands");
 const { libraryUndo, libraryRedo } = await import("./undo");
 const batch = await import("./batch");
 const selection = await import("./selection");
@@ -21,6 +22,7 @@ const commands = await import("../commands");
 const { capsLock } = await import("../commands/keys");
 
 installLibraryLogic();
+registerDevelopCommands();
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -1,84 +1,8 @@
 // The quick filter in the window (its rules and matcher are shared/collections/quick-filter.ts): the count
-// and chips the filter bar shows, the smart collection made from it, and the table of rule fields and
-// operators the smart-collection editor offers.
+// and chips the filter bar shows, the smart collection made from it, and the operators the
+// smart-collection editor offers for the rule fields (shared/collections/fields.ts).
 import { tk } from "../../shared/i18n";
-import { DEFAULT_FILTER, filterRules, isGroup, type LibraryFilter, type Rule, type RuleGroup } from "../../shared/collections";
-
-export const TEXT_OPS = ["contains", "notContains", "is", "isNot", "startsWith", "isEmpty", "isNotEmpty"] as const;
-export const NUMBER_OPS = ["is", "isNot", "gte", "lte", "between", "isEmpty", "isNotEmpty"] as const;
-
-export type FieldType = "rating" | "enum" | "boolean" | "text" | "number" | "date" | "collection";
-
-export interface RuleField {
-  key: string;
-  label: string;
-  type: FieldType;
-  ops: readonly string[];
-  options?: readonly { value: string; label: string }[];
-  unit?: string;
-}
-
-/** The fields a rule can test, in the editor's order; labels are English texts for the translator. */
-export const RULE_FIELDS: readonly RuleField[] = [
-  { key: "rating", label: "Rating", type: "rating", ops: ["gte", "lte", "is", "isNot", "between"] },
-  {
-    key: "flag",
-    label: "Flag",
-    type: "enum",
-    ops: ["is", "isNot"],
-    options: [
-      { value: "pick", label: "Picked" },
-      { value: "reject", label: "Rejected" },
-      { value: "none", label: tk("Unflagged") },
-    ],
-  },
-  {
-    key: "label",
-    label: "Colour label",
-    type: "enum",
-    ops: ["is", "isNot", "isEmpty", "isNotEmpty"],
-    options: [
-      { value: "red", label: "Red" },
-      { value: "yellow", label: "Yellow" },
-      { value: "green", label: "Green" },
-      { value: "blue", label: "Blue" },
-      { value: "purple", label: "Purple" },
-      { value: "none", label: "None" },
-    ],
-  },
-  { key: "edited", label: "Edited", type: "boolean", ops: ["is"] },
-  {
-    key: "kind",
-    label: tk("File kind"),
-    type: "enum",
-    ops: ["is", "isNot"],
-    options: [
-      { value: "raw", label: "RAW" },
-      { value: "nonraw", label: "Not RAW" },
-    ],
-  },
-  { key: "ext", label: tk("Extension"), type: "text", ops: ["is", "isNot"] },
-  { key: "name", label: "File name", type: "text", ops: TEXT_OPS },
-  { key: "folder", label: "Folder", type: "text", ops: TEXT_OPS },
-  { key: "title", label: tk("Title"), type: "text", ops: TEXT_OPS },
-  { key: "caption", label: tk("Caption"), type: "text", ops: TEXT_OPS },
-  { key: "keyword", label: "Keyword", type: "text", ops: ["is", "isNot", "contains", "notContains", "startsWith", "isEmpty", "isNotEmpty"] },
-  { key: "text", label: tk("Any text"), type: "text", ops: ["contains", "notContains"] },
-  { key: "camera", label: "Camera", type: "text", ops: TEXT_OPS },
-  { key: "lens", label: "Lens", type: "text", ops: TEXT_OPS },
-  { key: "iso", label: "ISO", type: "number", ops: NUMBER_OPS },
-  { key: "focal", label: "Focal length", type: "number", ops: NUMBER_OPS, unit: "mm" },
-  { key: "aperture", label: tk("Aperture"), type: "number", ops: NUMBER_OPS, unit: "f/" },
-  { key: "shutter", label: tk("Shutter speed"), type: "number", ops: NUMBER_OPS, unit: "s" },
-  { key: "captured", label: tk("Capture date"), type: "date", ops: ["inLast", "before", "after", "between", "isEmpty", "isNotEmpty"] },
-  { key: "collection", label: "Collection", type: "collection", ops: ["is", "isNot"] },
-];
-
-const FIELDS = new Map(RULE_FIELDS.map((f) => [f.key, f]));
-
-export function ruleField(key: string): RuleField | undefined {
-  return FIELDS.get(key);
-}
+import { DEFAULT_FILTER, filterRules, isGroup, RULE_FIELDS, ruleField, type LibraryFilter, type Rule, type RuleGroup } from "../../shared/collections";
 
 /** The words the editor shows for each operator (English texts for the translator). */
 export const OP_LABELS: Readonly<Record<string, string>> = {
@@ -103,7 +27,7 @@ export function opTakesValue(op: string): boolean {
 
 /** The rule the editor adds when a field is picked. */
 export function ruleDefault(key: string): Rule {
-  const field = FIELDS.get(key) ?? FIELDS.get("rating")!;
+  const field = ruleField(key) ?? RULE_FIELDS[0]!;
   const op = field.ops[0]!;
   switch (field.type) {
     case "rating":

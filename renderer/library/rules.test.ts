@@ -10,7 +10,7 @@ import { activeFilterCount, canSaveAsSmart, clearChip, ruleCollections, ruleDefa
 import { assignSlots, columnsFor, dupeGroupsOf, gridRowsOf, olderDevelop, stackMarksOf, starAt } from "./grid/rows";
 import { containedSize, jpegSize } from "./grid/thumb-sizes";
 import { comparePair, gridStep, promotePair, rangeKeys, stepKey, surveyDrop, surveyLayout, surveyReinsert, surveySet } from "./selection";
-import { item } from "./testing/fake-bridge";
+import { item } from "../../test/support/renderer/library-fake-bridge";
 
 const f = (patch: Partial<LibraryFilter>): LibraryFilter => ({ ...DEFAULT_FILTER, ...patch });
 const NOW = Date.parse("2024-06-15T12:00:00");

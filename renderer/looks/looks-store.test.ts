@@ -2,7 +2,7 @@
 // smart look's run started with its plan and followed as its parts land, what a run's failures say,
 // and the applied look lapsing after another edit.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { callsOf, handlers, installFakeBridge, resetBridge } from "../library/testing/fake-bridge";
+import { callsOf, handlers, installFakeBridge, resetBridge } from "../../test/support/renderer/library-fake-bridge";
 
 installFakeBridge();
 vi.stubGlobal("requestAnimationFrame", (f: () => void) => setTimeout(f, 0) as unknown as number);

@@ -13,105 +13,33 @@ import { addPickFlow } from "../links/add-pick";
 import { PANEL_TIPS } from "./tips";
 import { editTarget, useEditLayer, useEditedRecipe } from "./target";
 import { hsbOf, wheelAt, wheelKey, type WheelValue } from "./colour-rules";
+import { WheelDisc } from "./WheelDisc";
 
 export type { WheelValue };
 
 export function ColourWheel({ value, label, onChange, onCommit, size = 110, luminance = true }: { value: WheelValue; label: string; onChange(v: WheelValue, live: boolean): void; onCommit(): void; size?: number; luminance?: boolean }): ReactNode {
-  const disc = useRef<HTMLDivElement | null>(null);
-  const drag = useRef<{ pointer: number; start: WheelValue; from: { x: number; y: number }; at: { x: number; y: number }; fine: boolean; current: WheelValue } | null>(null);
   const latest = useRef(value);
   latest.current = value;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const d = drag.current;
-      if (!d || e.key !== "Escape") return;
-      e.preventDefault();
-      e.stopPropagation();
-      drag.current = null;
-      onChange(d.start, false);
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [onChange]);
-  const r = size / 2;
-  const rel = (e: { clientX: number; clientY: number }) => {
-    const b = disc.current!.getBoundingClientRect();
-    return { x: (e.clientX - b.left - b.width / 2) / (b.width / 2), y: -(e.clientY - b.top - b.height / 2) / (b.height / 2) };
-  };
-  const dot = (v: WheelValue) => ({ x: (Math.cos((v.hue * Math.PI) / 180) * v.saturation) / 100, y: (Math.sin((v.hue * Math.PI) / 180) * v.saturation) / 100 });
-  const reset = (withLum = false) => {
-    onChange({ ...latest.current, hue: 0, saturation: 0, ...(withLum ? { luminance: 0 } : {}) }, false);
+  const resetAll = () => {
+    onChange({ ...latest.current, hue: 0, saturation: 0, luminance: 0 }, false);
     onCommit();
   };
-  const down = (e: React.PointerEvent<HTMLDivElement>) => {
-    if (e.button !== 0) return;
-    if (e.altKey) return reset();
-    e.preventDefault();
-    disc.current?.setPointerCapture?.(e.pointerId);
-    const p = rel(e);
-    const start = { ...latest.current };
-    let current = start;
-    if (!e.shiftKey) {
-      current = { ...start, ...wheelAt(p.x, p.y) };
-      onChange(current, true);
-    }
-    drag.current = { pointer: e.pointerId, start, from: dot(current), at: p, fine: e.shiftKey, current };
-  };
-  const move = (e: React.PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    const p = rel(e);
-    if (e.shiftKey !== d.fine) {
-      d.fine = e.shiftKey;
-      d.from = dot(d.current);
-      d.at = p;
-    }
-    const k = d.fine ? 0.1 : 1;
-    const next = { ...d.current, ...wheelAt(d.from.x + (p.x - d.at.x) * k, d.from.y + (p.y - d.at.y) * k) };
-    d.current = next;
-    onChange(next, true);
-  };
-  const up = (e: React.PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    drag.current = null;
-    onChange(d.current, false);
-    onCommit();
-  };
-  const key = (e: React.KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === "Home") {
-      e.preventDefault();
-      return reset();
-    }
-    const next = wheelKey(latest.current, e.key, e.shiftKey);
-    if (!next) return;
-    e.preventDefault();
-    onChange(next, false);
-    onCommit();
-  };
-  const d = dot(value);
   return (
     <div className="colour-wheel" style={{ width: size }}>
-      <button type="button" className="wheel-label" title={t("Double-click to reset")} onDoubleClick={() => reset(true)}>
+      <button type="button" className="wheel-label" title={t("Double-click to reset")} onDoubleClick={resetAll}>
         {label}
       </button>
-      <div
-        ref={disc}
-        className="wheel-disc"
-        style={{ width: size, height: size }}
-        role="slider"
-        tabIndex={0}
-        aria-label={label}
-        aria-valuetext={t("Hue {{hue}}°, saturation {{sat}}", { hue: Math.round(value.hue), sat: Math.round(value.saturation) })}
-        onPointerDown={down}
-        onPointerMove={move}
-        onPointerUp={up}
-        onPointerCancel={up}
-        onDoubleClick={() => reset()}
-        onKeyDown={key}
-      >
-        <span className="wheel-dot" style={{ left: r + d.x * r, top: r - d.y * r }} />
-      </div>
+      <WheelDisc
+        value={value}
+        size={size}
+        pointOf={dot}
+        valueAt={(base, p) => ({ ...base, ...wheelAt(p.x, p.y) })}
+        reset={(v) => ({ ...v, hue: 0, saturation: 0 })}
+        step={(v, e) => wheelKey(v, e.key, e.shiftKey)}
+        onChange={onChange}
+        onCommit={onCommit}
+        aria={{ "aria-label": label, "aria-valuetext": t("Hue {{hue}}°, saturation {{sat}}", { hue: Math.round(value.hue), sat: Math.round(value.saturation) }) }}
+      />
       <span className="wheel-text muted micro">{t("H {{hue}}° · S {{sat}}", { hue: Math.round(value.hue), sat: Math.round(value.saturation) })}</span>
       {luminance ? (
         <Slider
@@ -127,6 +55,9 @@ export function ColourWheel({ value, label, onChange, onCommit, size = 110, lumi
     </div>
   );
 }
+
+/** Where a hue and saturation lie on the disc: the hue's angle, the saturation's share of the radius. */
+const dot = (v: WheelValue) => ({ x: (Math.cos((v.hue * Math.PI) / 180) * v.saturation) / 100, y: (Math.sin((v.hue * Math.PI) / 180) * v.saturation) / 100 });
 
 // ---- add colour ----------------------------------------------------------------------------------------------
 

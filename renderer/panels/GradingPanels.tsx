@@ -9,6 +9,7 @@ import { Icon } from "../kit/Icon";
 import { ToggleButton } from "../kit/controls";
 import { useDevelop } from "../stores/develop";
 import { AddColourControl, ColourWheel } from "./ColourWheel";
+import { useEscapeRestore, WheelDisc } from "./WheelDisc";
 import { pathAccess } from "./EffectsPanel";
 import { PanelSlider } from "./PanelSlider";
 import { PANEL_TIPS } from "./tips";
@@ -107,91 +108,46 @@ export function WheelField({ name, value, scale, onChange, onCommit }: { name: "
 }
 
 export function GradeWheel({ label, value, scale, size = 104, tip, onChange, onCommit }: { label: string; value: Yrgb; scale: WheelScale; size?: number; tip?: string; onChange(v: Yrgb, live: boolean): void; onCommit(): void }): ReactNode {
-  const disc = useRef<HTMLDivElement | null>(null);
   const latest = useRef(value);
   latest.current = value;
-  const drag = useRef<{ pointer: number; start: Yrgb; from: { x: number; y: number }; at: { x: number; y: number }; fine: boolean; current: Yrgb; ring?: boolean } | null>(null);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const d = drag.current;
-      if (!d || e.key !== "Escape") return;
-      e.preventDefault();
-      e.stopPropagation();
-      drag.current = null;
-      onChange(d.start, false);
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [onChange]);
+  // The master (Y) ring's drag: along x, a tenth as far with ⇧.
+  const ring = useRef<{ pointer: number; start: Yrgb; at: number; fine: boolean; current: Yrgb } | null>(null);
+  useEscapeRestore(ring, onChange);
   const point = discPoint(value, scale);
-  const r = size / 2;
-  const rel = (e: { clientX: number; clientY: number }) => {
-    const b = disc.current!.getBoundingClientRect();
-    return { x: (e.clientX - b.left - b.width / 2) / (b.width / 2), y: -(e.clientY - b.top - b.height / 2) / (b.height / 2) };
-  };
   const commitValue = (v: Yrgb) => {
     onChange(v, false);
     onCommit();
   };
-  const resetColour = () => commitValue({ ...latest.current, r: scale.neutral, g: scale.neutral, b: scale.neutral });
   const resetY = () => commitValue({ ...latest.current, y: scale.neutral });
-  const down = (e: React.PointerEvent<HTMLDivElement>) => {
-    if (e.button !== 0) return;
-    if (e.altKey) return resetColour();
-    e.preventDefault();
-    disc.current?.setPointerCapture?.(e.pointerId);
-    const p = rel(e);
-    const start = { ...latest.current };
-    const current = e.shiftKey ? start : fromDisc(start, p, scale);
-    if (!e.shiftKey) onChange(current, true);
-    drag.current = { pointer: e.pointerId, start, from: discPoint(current, scale), at: p, fine: e.shiftKey, current };
-  };
-  const move = (e: React.PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId || d.ring) return;
-    const p = rel(e);
-    if (e.shiftKey !== d.fine) {
-      d.fine = e.shiftKey;
-      d.from = discPoint(d.current, scale);
-      d.at = p;
-    }
-    const k = d.fine ? 0.1 : 1;
-    d.current = fromDisc(d.current, { x: d.from.x + (p.x - d.at.x) * k, y: d.from.y + (p.y - d.at.y) * k }, scale);
-    onChange(d.current, true);
-  };
-  const up = (e: React.PointerEvent) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    drag.current = null;
-    commitValue(d.current);
-  };
-  const discKey = (e: React.KeyboardEvent) => {
-    if (e.key === "Home") {
-      e.preventDefault();
-      return resetColour();
-    }
+  const discStep = (v: Yrgb, e: React.KeyboardEvent): Yrgb | null => {
     const step = 0.02 * factorOf(e);
     const dir = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, 1], ArrowDown: [0, -1] }[e.key];
-    if (!dir) return;
-    e.preventDefault();
-    commitValue(fromDisc(latest.current, { x: point.x + dir[0]! * step, y: point.y + dir[1]! * step }, scale));
+    if (!dir) return null;
+    const at = discPoint(v, scale);
+    return fromDisc(v, { x: at.x + dir[0]! * step, y: at.y + dir[1]! * step }, scale);
   };
   const ringDown = (e: React.PointerEvent<HTMLDivElement>) => {
     if (e.altKey) return resetY();
     (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-    drag.current = { pointer: e.pointerId, start: { ...latest.current }, from: { x: 0, y: 0 }, at: { x: e.clientX, y: 0 }, fine: e.shiftKey, current: { ...latest.current }, ring: true };
+    ring.current = { pointer: e.pointerId, start: { ...latest.current }, at: e.clientX, fine: e.shiftKey, current: { ...latest.current } };
   };
   const ringMove = (e: React.PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId || !d.ring) return;
+    const d = ring.current;
+    if (!d || d.pointer !== e.pointerId) return;
     if (e.shiftKey !== d.fine) {
       d.fine = e.shiftKey;
-      d.at = { x: e.clientX, y: 0 };
+      d.at = e.clientX;
       d.start = { ...d.start, y: d.current.y };
     }
-    const y = Math.min(scale.max, Math.max(scale.min, d.start.y + (e.clientX - d.at.x) * scale.ring * (d.fine ? 0.1 : 1)));
+    const y = Math.min(scale.max, Math.max(scale.min, d.start.y + (e.clientX - d.at) * scale.ring * (d.fine ? 0.1 : 1)));
     d.current = { ...d.current, y };
     onChange(d.current, true);
+  };
+  const ringUp = (e: React.PointerEvent) => {
+    const d = ring.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    ring.current = null;
+    commitValue(d.current);
   };
   const ringKeyDown = (e: React.KeyboardEvent) => {
     if (e.key === "Home") return resetY();
@@ -208,25 +164,24 @@ export function GradeWheel({ label, value, scale, size = 104, tip, onChange, onC
       <button type="button" className="wheel-label" title={t("Double-click to reset")} onDoubleClick={() => commitValue(neutralWheel(scale))}>
         {t(label)}
       </button>
-      <div
-        ref={disc}
-        className="wheel-disc grade"
-        style={{ width: size, height: size, backgroundImage: `url(${wheelDiscImage(size)})` }}
-        role="slider"
-        aria-roledescription={t("colour wheel")}
-        tabIndex={0}
-        aria-label={t("{{name}} balance", { name: t(label) })}
-        aria-valuenow={Math.round(Math.hypot(point.x, point.y) * 100)}
-        aria-valuetext={`R ${shown(value.r)}, G ${shown(value.g)}, B ${shown(value.b)}`}
-        onPointerDown={down}
-        onPointerMove={move}
-        onPointerUp={up}
-        onPointerCancel={up}
-        onDoubleClick={resetColour}
-        onKeyDown={discKey}
-      >
-        <span className="wheel-dot" style={{ left: r + point.x * r, top: r - point.y * r }} />
-      </div>
+      <WheelDisc
+        value={value}
+        size={size}
+        pointOf={(v) => discPoint(v, scale)}
+        valueAt={(base, p) => fromDisc(base, p, scale)}
+        reset={(v) => ({ ...v, r: scale.neutral, g: scale.neutral, b: scale.neutral })}
+        step={discStep}
+        onChange={onChange}
+        onCommit={onCommit}
+        className="grade"
+        style={{ backgroundImage: `url(${wheelDiscImage(size)})` }}
+        aria={{
+          "aria-roledescription": t("colour wheel"),
+          "aria-label": t("{{name}} balance", { name: t(label) }),
+          "aria-valuenow": Math.round(Math.hypot(point.x, point.y) * 100),
+          "aria-valuetext": `R ${shown(value.r)}, G ${shown(value.g)}, B ${shown(value.b)}`,
+        }}
+      />
       <div
         className="wheel-ring"
         style={{ width: size }}
@@ -237,7 +192,7 @@ export function GradeWheel({ label, value, scale, size = 104, tip, onChange, onC
         aria-valuenow={value.y}
         onPointerDown={ringDown}
         onPointerMove={ringMove}
-        onPointerUp={up}
+        onPointerUp={ringUp}
         onDoubleClick={resetY}
         onKeyDown={ringKeyDown}
       >

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CAMERA_DATA_ENV } from "../../engine/camera-data";
 import { librawAvailable } from "../../engine/raw/index";
-import { writeCameraData, writeShot } from "../../engine/raw/test-support/camera-data";
+import { writeCameraData, writeShot } from "../../test/support/engine/raw/camera-data";
 import { startApp, until, type RunningApp } from "../../test/support/app-page";
 import { pageBuilt } from "../../test/support/fake-main";
 import { hasChromium } from "../../test/support/run-in-browser";

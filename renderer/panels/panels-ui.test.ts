@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, openInBrowser, type BrowserModule } from "../../test/support/run-in-browser";
 
-const ENTRY = fileURLToPath(new URL("./testing/panels-page.tsx", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../test/support/renderer/panels-page.tsx", import.meta.url));
 
 describe.skipIf(!hasChromium())("the develop panels", () => {
   let page: BrowserModule;
@@ -72,6 +72,45 @@ describe.skipIf(!hasChromium())("the develop panels", () => {
     await page.call("fill", ".wheel-input", "30", 13);
     expect(await page.call<number>("recipeValue", "primaries.offset.r")).toBeCloseTo(0.05, 12);
     expect(await steps()).toEqual(["Primaries: Gain", "Primaries: Offset"]);
+  });
+
+  it("moves a wheel's dot under the pointer, a tenth as far with ⇧, back on Escape, to the centre with Alt", async () => {
+    const { mouse, keyboard } = page.page;
+    /** Presses a wheel's disc at the first point and moves through the rest (points on the unit disc, y up), then lets go or presses Escape. */
+    const dragDisc = async (label: string, points: [number, number][], options: { hold?: "Shift" | "Alt"; end: "release" | "escape" }) => {
+      const box = await page.call<{ x: number; y: number; width: number; height: number }>("sliderBox", label);
+      const at = ([x, y]: [number, number]) => mouse.move(box.x + (box.width / 2) * (1 + x), box.y + (box.height / 2) * (1 - y));
+      await at(points[0]!);
+      if (options.hold) await keyboard.down(options.hold);
+      await mouse.down();
+      for (const p of points.slice(1)) await at(p);
+      if (options.end === "escape") await keyboard.press("Escape");
+      await mouse.up();
+      if (options.hold) await keyboard.up(options.hold);
+      await page.call("flush");
+    };
+    await page.call("mount", { card: "primaries" });
+    const radius = async () => Number((await page.call<{ now: string }>("sliderValue", "Gain balance")).now);
+    expect(await radius()).toBe(0);
+    await dragDisc("Gain balance", [[0.5, 0]], { end: "release" });
+    expect(await radius()).toBe(50);
+    // With ⇧ the press leaves the dot where it is and a move of 0.5 takes it 0.05 further.
+    await dragDisc("Gain balance", [[0, 0], [0.25, 0], [0.5, 0]], { hold: "Shift", end: "release" });
+    expect(await radius()).toBe(55);
+    await dragDisc("Gain balance", [[-0.6, 0.2], [-0.7, 0.3]], { end: "escape" });
+    expect(await radius()).toBe(55);
+    expect(await steps()).toEqual(["Primaries: Gain", "Primaries: Gain"]);
+    await dragDisc("Gain balance", [[0.1, 0.1]], { hold: "Alt", end: "release" });
+    expect(await page.call("recipeValue", "primaries.gain")).toEqual({ y: 1, r: 1, g: 1, b: 1 });
+    expect(await steps()).toHaveLength(3);
+    // The hue-and-saturation wheels of the kept colour grade move the same way.
+    const neutral = { hue: 0, saturation: 0, luminance: 0 };
+    await page.call("mount", { card: "grading", recipe: { colorGrade: { shadows: { hue: 30, saturation: 20, luminance: 0 }, midtones: neutral, highlights: neutral, global: neutral, blending: 50, balance: 0, add: { hue: 0, saturation: 0, amount: 0 } } } });
+    await dragDisc("Midtones", [[0, 0.5]], { end: "release" });
+    expect(await page.call("recipeValue", "colorGrade.midtones")).toEqual({ hue: 90, saturation: 50, luminance: 0 });
+    await dragDisc("Midtones", [[0.5, 0.5], [0.6, 0.6]], { end: "escape" });
+    expect(await page.call("recipeValue", "colorGrade.midtones")).toEqual({ hue: 90, saturation: 50, luminance: 0 });
+    expect(page.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 
   it("stores a low range typed above the high range less 0.11 as the high range less 0.11", async () => {

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, openInBrowser, type BrowserModule } from "../../test/support/run-in-browser";
 
-const ENTRY = fileURLToPath(new URL("./testing/panels-page.tsx", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../test/support/renderer/panels-page.tsx", import.meta.url));
 
 describe.skipIf(!hasChromium())("the Light and Presence panels", () => {
   let page: BrowserModule;

@@ -13,8 +13,8 @@ import { startApp, until, type RunningApp } from "../../test/support/app-page";
 import { pageBuilt } from "../../test/support/fake-main";
 import { fixture } from "../../test/support/fixtures";
 import { hasChromium } from "../../test/support/run-in-browser";
-import { labTiff, scannerTiff } from "../../engine/test-images";
-import { writeDng } from "../../engine/raw/test-support/dng";
+import { labTiff, scannerTiff } from "../../test/support/engine/images";
+import { writeDng } from "../../test/support/engine/raw/dng";
 
 const ready = pageBuilt && hasChromium();
 const FIXTURES: Record<string, string | undefined> = {

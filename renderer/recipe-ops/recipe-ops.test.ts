@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { uprightTransform, defaultUpright } from "../../shared/geometry/upright";
 import { ownLensFrame, type LensFrame } from "../../shared/lensframe/frame";
-import { framedRecipe } from "../../shared/lensframe/maps.fixture";
+import { framedRecipe } from "../../test/support/shared/lensframe-maps";
 import { defaultRecipe, type MaskComponent, type Recipe, type Spot } from "../../shared/recipe/record";
 import { insideOutline, lassoSamples, outlineDistance, resamplePath } from "./prompts";
 import { canvasToFrame, frameToCanvas, rebaseNeed, retagMasks, setSectionOff, staleStep, switchBasicCorrections } from "./recipe";

@@ -2,7 +2,7 @@
 // precision, the grade an export would send, and custom layers written in the engine's own format.
 import { useMemo, useState, type ReactNode } from "react";
 import { compile } from "../../shared/compile/compile";
-import type { CompileContext } from "../../shared/compile/context";
+import { compileContext, type CompileContext } from "../../shared/compile/context";
 import { t, tp, tk } from "../../shared/i18n";
 import { upgradeGradeLayer } from "../../shared/recipe/look-migration";
 import { plainCopy } from "../../shared/values";
@@ -95,20 +95,9 @@ export function compiledForReport(recipe: Recipe, session: { isRaw: boolean; isH
   const text = JSON.stringify(recipe.custom ?? []);
   for (const match of text.matchAll(/"(?:Lut|lut)"\s*:\s*\{[^}]*"(?:file|path)"\s*:\s*"([^"]+)"/g)) if (match[1]) luts[match[1]] = `<lut ${match[1]}>`;
   const orientation = Number(session.info?.orientation ?? 1);
-  const context: CompileContext = {
-    isRaw: session.isRaw,
-    asShot: (session.asShot ?? null) as CompileContext["asShot"],
-    exposureOffset: session.cameraProfile?.exposureOffset ?? 0,
-    sourceOrientation: (session.isRaw ? "Normal" : (ORIENTATIONS[orientation] ?? "Normal")) as CompileContext["sourceOrientation"],
-    frameWidth: session.frameWidth,
-    frameHeight: session.frameHeight,
-    scale: 1,
-    seed: session.seed,
-    brushPaths,
-    luts,
-    applyCrop: true,
-    hdr: session.isHdr,
-  };
+  const photo = { isRaw: session.isRaw, asShot: (session.asShot ?? null) as CompileContext["asShot"], exposureOffset: session.cameraProfile?.exposureOffset ?? 0, seed: session.seed };
+  const frame = { width: session.frameWidth, height: session.frameHeight, orientation: session.isRaw ? "Normal" : (ORIENTATIONS[orientation] ?? "Normal") } as const;
+  const context = compileContext(photo, frame, { brushPaths, luts }, { applyCrop: true, hdr: session.isHdr });
   const compiled = compile(recipe, context) as unknown as { framing?: unknown; grade?: unknown };
   return { framing: compiled.framing, grade: compiled.grade };
 }

@@ -1,11 +1,11 @@
 // "Report a problem": a description, an optional e-mail address and the recent log, sent to the
 // Lumenhof team; the server's reference shows once it is sent.
-import { useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { bridge } from "../bridge";
 import { CheckRow } from "../export/fields";
 import { errorText } from "../i18n/text";
-import { useFocusOnFlag } from "./SettingsDialog";
+import { useSettingsNav } from "./nav-store";
 
 export const PROBLEM_TEXT_MAX = 5000;
 
@@ -73,4 +73,16 @@ export function ReportProblemCard(): ReactNode {
       ) : null}
     </section>
   );
+}
+
+/** Opened to report a problem, the card comes into view with its text field focused, once. */
+function useFocusOnFlag(ref: React.RefObject<HTMLElement | null>, focus: React.RefObject<HTMLElement | null>): void {
+  const taken = useRef(false);
+  useEffect(() => {
+    if (taken.current) return;
+    taken.current = true;
+    if (!useSettingsNav.getState().takeReportFlag()) return;
+    ref.current?.scrollIntoView({ block: "start" });
+    focus.current?.focus({ preventScroll: true });
+  }, [ref, focus]);
 }

@@ -1,7 +1,7 @@
 // Settings: a wide dialog of six sections (General, Projects & interface, Display, AI models, Key
 // bindings, Privacy & about). Every control writes through at once; a pane reads its data again each
 // time its section is shown.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { LANGUAGES, type LanguageSetting, tk } from "../../shared/i18n";
 import { t } from "../../shared/i18n";
 import { normaliseDisplaySetting, type DisplayRecord, type DisplaySetting } from "../../shared/compile/display";
@@ -19,7 +19,7 @@ import { Icon, type IconName } from "../kit/Icon";
 import { Modal } from "../kit/Modal";
 import { useLibrary } from "../stores/library";
 import { THEMES, useUi, type Theme } from "../stores/ui";
-import { latestNotesFor, showReleaseNotes, versionLabel } from "../updates/updates-store";
+import { latestNotesFor, readUpdateState, showReleaseNotes, takeUpdateState, useUpdateState, versionLabel } from "../updates/updates-store";
 import { AiModelsPane } from "./AiModelsPane";
 import { KeyBindingsPane } from "./KeyBindingsPane";
 import { ReportProblemCard } from "./ReportProblemCard";
@@ -164,24 +164,18 @@ function LanguagePane(): ReactNode {
 }
 
 function UpdatesPane({ prefs }: { prefs: PrefsInfo | null }): ReactNode {
-  const [state, setState] = useState<UpdateState | null>(null);
+  const state = useUpdateState((s) => s.state);
   useEffect(() => {
-    const api = bridge();
     let live = true;
-    const off = api.updates.onState((next: UpdateState) => live && setState(next));
-    void Promise.resolve()
-      .then(() => api.updates.getState())
-      .then((first) => live && setState((now) => now ?? first))
-      .catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
+    void readUpdateState().catch((error: unknown) => live && sayFailure(error, (reason) => t("Settings could not be read: {{reason}}", { reason })));
     return () => {
       live = false;
-      if (typeof off === "function") off();
     };
   }, []);
   const version = prefs?.version ?? state?.currentVersion ?? "";
   const busy = state ? state.phase === "disabled" || state.phase === "checking" || state.phase === "downloading" : true;
   const notes = version ? latestNotesFor(version) : null;
-  const call = (run: () => unknown) => void Promise.resolve().then(run).then((next) => next && typeof next === "object" && "phase" in next && setState(next as UpdateState)).catch(fail);
+  const call = (run: () => unknown) => void Promise.resolve().then(run).then(takeUpdateState).catch(fail);
   return (
     <Group title={t("Updates")}>
       <p className="settings-line">
@@ -600,15 +594,4 @@ function PrivacyPane({ prefs, setPrefs }: { prefs: PrefsInfo | null; setPrefs: (
       </Group>
     </>
   );
-}
-
-export function useFocusOnFlag(ref: React.RefObject<HTMLElement | null>, focus: React.RefObject<HTMLElement | null>): void {
-  const taken = useRef(false);
-  useEffect(() => {
-    if (taken.current) return;
-    taken.current = true;
-    if (!useSettingsNav.getState().takeReportFlag()) return;
-    ref.current?.scrollIntoView({ block: "start" });
-    focus.current?.focus({ preventScroll: true });
-  }, [ref, focus]);
 }

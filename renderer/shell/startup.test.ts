@@ -1,7 +1,7 @@
 // The window's first listing against a recording bridge: the stage stays quiet while the last source is
 // reopened, and what the user opens meanwhile is not replaced by it.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { calls, handlers, installFakeBridge, resetBridge } from "../library/testing/fake-bridge";
+import { calls, handlers, installFakeBridge, resetBridge } from "../../test/support/renderer/library-fake-bridge";
 
 installFakeBridge();
 

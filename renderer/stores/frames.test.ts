@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, openInBrowser, type BrowserModule } from "../../test/support/run-in-browser";
 
-const ENTRY = fileURLToPath(new URL("../develop/testing/frames-page.ts", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../test/support/renderer/develop/frames-page.ts", import.meta.url));
 
 describe.skipIf(!hasChromium())("the frame store", () => {
   let page: BrowserModule;

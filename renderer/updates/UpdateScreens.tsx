@@ -10,7 +10,7 @@ import { errorText } from "../i18n/text";
 import { Icon } from "../kit/Icon";
 import { Modal } from "../kit/Modal";
 import { useLibrary } from "../stores/library";
-import { builtInNotesUpTo, downloadPageLink, updateProgressText, useUpdateState, useWhatsNew, versionLabel } from "./updates-store";
+import { builtInNotesUpTo, downloadPageLink, readUpdateState, updateProgressText, useUpdateState, useWhatsNew, versionLabel } from "./updates-store";
 import { sayFailure } from "../stores/failures";
 
 export function ReleasePage({ notes, next }: { notes: ReleaseNote[]; next?: ReleaseCard[] }): ReactNode {
@@ -202,23 +202,17 @@ export function GateCard({ title, children, actions }: { title: string; children
 }
 
 export function UpdateRequiredGate(): ReactNode {
-  const [state, setState] = useState<UpdateState | null>(null);
+  const state = useUpdateState((s) => s.state);
   const [prefs, setPrefs] = useState<PrefsInfo | null>(null);
   useEffect(() => {
-    const api = bridge();
     let live = true;
-    const off = api.updates.onState((next: UpdateState) => live && setState(next));
+    void readUpdateState().catch(() => undefined);
     void Promise.resolve()
-      .then(() => api.updates.getState())
-      .then((first) => live && setState((now) => now ?? first))
-      .catch(() => undefined);
-    void Promise.resolve()
-      .then(() => api.prefs.get())
+      .then(() => bridge().prefs.get())
       .then((info) => live && setPrefs(info))
       .catch(() => undefined);
     return () => {
       live = false;
-      if (typeof off === "function") off();
     };
   }, []);
   if (!state?.required) return null;

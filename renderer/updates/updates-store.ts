@@ -95,6 +95,17 @@ export function onUpdateState(state: UpdateState): void {
   }
 }
 
+/** Asks the main process for the state, kept unless one came first; a failed read is the caller's to tell. */
+export async function readUpdateState(): Promise<void> {
+  const first = await bridge().updates.getState();
+  if (first && useUpdateState.getState().state === null) useUpdateState.setState({ state: first });
+}
+
+/** The state an update call answered (a check, a channel change), when it answered one. */
+export function takeUpdateState(answer: unknown): void {
+  if (isRecord(answer) && "phase" in answer) useUpdateState.setState({ state: answer as unknown as UpdateState });
+}
+
 /** Asks the state once and follows every change; answers the unsubscribe. */
 export function startUpdateNotices(): () => void {
   const api = bridge();

@@ -8,7 +8,7 @@ import { launchBrowser } from "../../test/support/browser";
 import { harnessScript, openHarness } from "../../test/support/harness-page";
 import { hasChromium } from "../../test/support/run-in-browser";
 
-const ENTRY = fileURLToPath(new URL("./testing/harness.tsx", import.meta.url));
+const ENTRY = fileURLToPath(new URL("../../test/support/renderer/updates-page.tsx", import.meta.url));
 const STYLES = fileURLToPath(new URL("../styles/updates.css", import.meta.url));
 
 let browser: Browser;

@@ -10,8 +10,8 @@
 //   renderer/ the window: shared/, bridge/ and locales/.
 // bench/, scripts/ and test/ are harnesses around the code and may reach into any of it.
 //
-// One level down, the parts of shared/, main/ and renderer/ stand on floors (FLOORS): a part imports
-// only from parts on lower floors, its types included, so that no import inside those folders runs back up.
+// One level down, the parts of every folder but bridge/ and platform/ stand on floors (FLOORS): a part
+// imports only from parts on lower floors, its types included, so that no import inside them runs back up.
 import { dirname, relative, resolve, sep } from "node:path";
 
 /** What each folder may import: path prefixes (a folder ends in "/"), and prefixes allowed for types only. */
@@ -26,14 +26,47 @@ export const LAYERS = {
 };
 
 /**
- * The floors of the parts inside shared/, main/ and renderer/, from the ground up. A part is a sub-folder
- * or a file beside the sub-folders (named without its extension); a row may also name a file or folder
- * deeper down that stands on a floor of its own (the longest name that fits a path wins). A part imports
+ * The floors of the parts inside engine/, indexer/, shared/, main/ and renderer/, from the ground up. A
+ * part is a sub-folder or a file beside the sub-folders (named without its extension); a row may also
+ * name a file or folder deeper down that stands on a floor of its own (the longest name that fits a path wins). A part imports
  * from its own files and from parts on floors below its own, never from its floor or above. A part on no
- * floor is refused until it is given one. Test support (testing/ folders, testing.ts, *.fixture.ts,
- * golden-cases.ts) builds its page or process from the top and may import from any floor.
+ * floor is refused until it is given one. Test support (pages and processes tests start, fixtures made
+ * in code, golden cases) lives in test/support, so that these folders hold only the product.
  */
 export const FLOORS = {
+  engine: [
+    // failures, the picture record, safe writes, optional parts; the bytes of files: item boxes, EXIF, TIFF
+    // directories, JPEG segments, the binary gain-map record; the camera colour database
+    ["failure", "image", "output", "optional", "package", "scratch", "bmff", "exif", "tiff", "tiff-layout", "jpeg-parts", "gainmap-iso", "camera-data"],
+    // cancelling, the checked request, what a file's bytes are and whether it is cut short, outside tools,
+    // ICC profiles, the native addons; the pieces every pixel kernel is built from, the model runtimes
+    ["cancel", "request", "sniff", "cut", "tools", "icc", "native", "kernel", "runtimes"],
+    // HDR transfer maths, HEIF and JPEG XL, lens correction, layer masks, retouching, the enhance chain
+    ["hdr", "heif", "jxl", "lens", "masks", "retouch", "enhance"],
+    // the grade, the measurements, the source opened as what it is
+    ["grade", "measure", "source"],
+    // display frames, gain maps, overlays, colour management
+    ["frame", "gainmap", "overlay", "manage"],
+    // the RAW reader, AVIF gain maps, HDR output
+    ["raw", "avif-gainmap", "hdr-out"],
+    ["probe"],
+    ["transcode"],
+    ["convert"],
+    // what runs on the convert: the AI tasks, the measuring and preparing requests
+    ["ai", "ops"],
+    // the package's entry, and the host that loads it
+    ["index", "host"],
+  ],
+  indexer: [
+    ["history"],
+    // the library database
+    ["db"],
+    // project files and their sidecars
+    ["project"],
+    // the service and its areas
+    ["service"],
+    ["host"],
+  ],
   shared: [
     // plain values, ids and hashes, the translator, the picture codecs and the records that need nothing else
     ["values", "ids", "i18n", "keywords", "migrate", "codecs", "library", "appmenu", "duplicates", "previews", "reports"],
@@ -99,8 +132,8 @@ export const FLOORS = {
   ],
 };
 
-/** Files that only tests load: they may reach any floor. */
-const TEST_SUPPORT = /(?:^|\/)testing(?:\/|\.tsx?$)|\.fixture\.tsx?$|(?:^|\/)golden-cases\.ts$/;
+/** The names test support goes by, which a product folder does not hold. */
+const TEST_SUPPORT = /(?:^|\/)(?:testing|test-support|test)(?:\/|\.tsx?$)|\.fixture\.tsx?$|(?:^|\/)golden-cases\.ts$/;
 
 /** The part of `floors` a path inside `own`/ belongs to, with its floor (1 is the ground), or null. */
 export function partOf(floors, own, path) {
@@ -135,11 +168,13 @@ export function layeringPlugin(root) {
           const own = from.split("/")[0];
           const layer = LAYERS[own];
           if (!layer) return {};
+          if (TEST_SUPPORT.test(from.slice(own.length + 1))) {
+            return { Program: (node) => context.report({ node, message: `${bare(from)} is test support: it lives in test/support, not in ${own}/.` }) };
+          }
           const floors = FLOORS[own];
-          const support = TEST_SUPPORT.test(from);
-          const here = floors && !support ? partOf(floors, own, from) : null;
+          const here = floors ? partOf(floors, own, from) : null;
           const floorCheck = (node, target) => {
-            if (!floors || support || !target.startsWith(`${own}/`)) return;
+            if (!floors || !target.startsWith(`${own}/`)) return;
             const there = partOf(floors, own, target);
             const missing = [here ? null : from, there ? null : target].filter(Boolean).map(bare);
             if (missing.length > 0) {

@@ -44,7 +44,7 @@ describe("the layering rule", () => {
   });
 });
 
-describe("the floors inside shared/, main/ and renderer/", () => {
+describe("the floors inside engine/, indexer/, shared/, main/ and renderer/", () => {
   it.each([
     // a part reaching a part on a higher floor
     ["shared/codecs/fixture.ts", `import { READ_LIMITS } from "../engine/convert";`],
@@ -64,8 +64,26 @@ describe("the floors inside shared/, main/ and renderer/", () => {
     ["renderer/stores/fixture.ts", `import { Slider } from "../kit/Slider";`],
     ["renderer/library/fixture.ts", `import { LeftRail } from "../rail/LeftRail";`],
     ["renderer/links/fixture.ts", `import { AppRoot } from "../shell/AppRoot";`],
+    // the engine's pieces below what is built of them: the grade over its masks over the kernels' pieces,
+    // the convert over the measurements and the enhance chain, the model runtimes under both, the AI tasks
+    // and the measuring requests over the convert
+    ["engine/kernel/fixture.ts", `import { runGrade } from "../grade/index";`],
+    ["engine/masks/fixture.ts", `import { planGrade } from "../grade/plan";`],
+    ["engine/measure/fixture.ts", `import { convert } from "../convert";`],
+    ["engine/measure/fixture.ts", `import { displayFrame } from "../frame";`],
+    ["engine/enhance/fixture.ts", `import { segment } from "../ai/segment";`],
+    ["engine/runtimes/fixture.ts", `import type { ModelRef } from "../ai/models";`],
+    ["engine/convert/fixture.ts", `import { analyzePicture } from "../ops/analyze";`],
+    ["engine/hdr-out.ts", `import { convert } from "./convert";`],
+    ["engine/gainmap-iso.ts", `import type { GainMapMetadata } from "./gainmap";`],
+    ["engine/grade/fixture.ts", `import { measureSamples } from "../measure/stats";`],
+    // the index host: the database under the project files under the service
+    ["indexer/db/fixture.ts", `import { IndexService } from "../service/index";`],
+    ["indexer/project/fixture.ts", `import type { IndexService } from "../service/index";`],
+    ["indexer/history/fixture.ts", `import { Store } from "../db/store";`],
     // a part that stands on no floor
     ["shared/newpart/fixture.ts", `import { isRecord } from "../values";`],
+    ["engine/newpart/fixture.ts", `import { invalidRequest } from "../failure";`],
     ["main/fixture.ts", `import { paths } from "./paths";`],
   ])("refuses what %s may not import: %s", async (file, source) => {
     expect(await layeringErrors(file, source)).toHaveLength(1);
@@ -81,13 +99,31 @@ describe("the floors inside shared/, main/ and renderer/", () => {
     ["renderer/develop/fixture.ts", `import { editTarget } from "../panels/target";`],
     ["renderer/panels/fixture.ts", `import { addPickFlow } from "../links/add-pick";`],
     ["renderer/library/fixture.ts", `import "../styles/library.css";`],
+    ["engine/grade/fixture.ts", `import { blurParts } from "../kernel/blur";`],
+    ["engine/masks/fixture.ts", `import { rows } from "../kernel/parts";`],
+    ["engine/enhance/fixture.ts", `import { loadOnnx } from "../runtimes/onnx";`],
+    ["engine/ai/fixture.ts", `import { convert } from "../convert";`],
+    ["engine/ops/fixture.ts", `import { measureSamples } from "../measure/stats";`],
+    ["indexer/service/fixture.ts", `import { Store } from "../db/store";`],
+    ["indexer/host.ts", `import { IndexService } from "./service/index";`],
     // a file with a row of its own stands above the rest of its folder
     ["shared/lensframe/placement.ts", `import type { Recipe } from "../recipe/record";`],
-    // test support may reach up
-    ["shared/geometry/golden-cases.ts", `import { defaultRecipe } from "../recipe/record";`],
-    ["shared/lensframe/maps.fixture.ts", `import { defaultRecipe } from "../recipe/record";`],
   ])("lets %s import %s", async (file, source) => {
     expect(await layeringErrors(file, source)).toEqual([]);
+  });
+
+  it.each([
+    ["shared/geometry/golden-cases.ts", `import { defaultRecipe } from "../recipe/record";`],
+    ["shared/lensframe/maps.fixture.ts", `import { defaultRecipe } from "../recipe/record";`],
+    ["renderer/panels/testing/panels-page.tsx", `import { AdjustPanels } from "../Column";`],
+    ["main/library/testing.ts", `export const x = 1;`],
+    ["engine/raw/test-support/dng.ts", `export const x = 1;`],
+  ])("refuses test support in a product folder: %s", async (file, source) => {
+    expect(await layeringErrors(file, source)).toEqual([expect.stringContaining("is test support: it lives in test/support")]);
+  });
+
+  it("lets test support in test/support reach any floor", async () => {
+    expect(await layeringErrors("test/support/shared/fixture.ts", `import { defaultRecipe } from "../../../shared/recipe/record";`)).toEqual([]);
   });
 
   it("names only parts that exist, each once", () => {

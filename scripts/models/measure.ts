@@ -5,9 +5,9 @@
 import { createRequire } from "node:module";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { chunkList, floatTensor, joinChunks, loadOnnx } from "../../engine/ai/onnx";
-import { packageDir } from "../../engine/ai/packages";
-import { diskWeights, loadGraphModel, loadLayersModel, startTf } from "../../engine/ai/tfjs";
+import { chunkList, floatTensor, joinChunks, loadOnnx } from "../../engine/runtimes/onnx";
+import { packageDir } from "../../engine/runtimes/packages";
+import { diskWeights, loadGraphModel, loadLayersModel, startTf } from "../../engine/runtimes/tfjs";
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

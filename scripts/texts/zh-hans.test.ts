@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startI18n } from "../../shared/i18n/instance";
 import { fill, setCurrentLanguage, setTranslator, t, tp } from "../../shared/i18n/translator";
-import { LISTED_LOOKS } from "../../shared/looks/testing/listed-looks";
+import { LISTED_LOOKS } from "../../test/support/shared/looks/listed-looks";
 import { LOCALES } from "./extract";
 
 const file = join(LOCALES, "zh-Hans.json");

@@ -1,5 +1,5 @@
 // Collection records and the collections file that carries collections from one library to another.
-import type { RuleGroup } from "./rules";
+import type { RuleGroup } from "./rule-record";
 
 export const COLLECTION_KINDS = ["manual", "smart", "set"] as const;
 export type CollectionKind = (typeof COLLECTION_KINDS)[number];

@@ -1,7 +1,8 @@
 // The Library's quick filter: its record and defaults, and its translation into one "all" group of
 // smart-collection rules, so that the window's grid and a smart collection made from the filter hold the
 // same photos.
-import { compileGroup, type MatchContext, type Rule, type RuleGroup, type RuleItem } from "./rules";
+import type { MatchContext, Rule, RuleGroup, RuleItem } from "./rule-record";
+import { compileGroup } from "./rules";
 
 /** The quick filter's settings; `suggested` (the cull's suggestions) is applied by the window itself. */
 export interface LibraryFilter {

@@ -12,10 +12,9 @@ import {
   numberMatch,
   remapCollections,
   textMatch,
-  type Rule,
-  type RuleGroup,
-  type RuleItem,
 } from "./rules";
+import { RULE_FIELDS } from "./fields";
+import type { Rule, RuleGroup, RuleItem } from "./rule-record";
 
 function item(over: Omit<Partial<RuleItem>, "camera"> & { camera?: Partial<RuleItem["camera"]> } = {}): RuleItem {
   const { camera, ...rest } = over;
@@ -309,6 +308,10 @@ describe("compiled rules", () => {
     keyword: ["travel", "Travel|Japan", "jap", "cats", "", "trav"], text: ["boat", "sony", "", "harbour"], camera: ["ilce-7m4", "sony ilce-7m4", "canon eos r5", "canon", ""],
     captured: ["2024-06-01", "2024-06-10", ["2024-06-12", "2024-06-01"], 7, 1, "x", "2024-06-10T08:00:00"], collection: ["c", "other"], unknown: [1],
   };
+
+  it("tries every field of the rule table", () => {
+    expect(Object.keys(values).filter((field) => field !== "unknown").sort()).toEqual(RULE_FIELDS.map((f) => f.key).sort());
+  });
 
   it("answers as the rules do for every field, operator and value", () => {
     let checked = 0;

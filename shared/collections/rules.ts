@@ -1,62 +1,9 @@
-// Smart rules: the rule group of a smart collection and how every rule field and operator matches
-// one library item. The index host and the window's quick filters run this same matcher.
-import type { CameraInfo } from "../library/items";
+// Smart rules: how every rule field (fields.ts) and operator matches one library item. The index host and
+// the window's quick filters run this same matcher: `compileRule` and `compileGroup` made once for many
+// items, `matchRule` and `matchSmart` the plain reading they are held to.
+import { ruleField } from "./fields";
+import { emptyGroup, isGroup, type MatchContext, type Rule, type RuleCamera, type RuleGroup, type RuleItem } from "./rule-record";
 import { isRecord } from "../values";
-
-export type RuleMatch = "all" | "any" | "none";
-
-export interface Rule {
-  field: string;
-  op: string;
-  value?: unknown;
-  /** Only for a date rule's "inLast": "days", "weeks", "months" or "years". */
-  unit?: string;
-}
-
-export interface RuleGroup {
-  match: RuleMatch | string;
-  rules: (Rule | RuleGroup)[];
-}
-
-/** What a rule reads of a library item's camera. */
-export type RuleCamera = Omit<CameraInfo, "gps">;
-
-export interface RuleItem {
-  key: string;
-  name: string;
-  copyName: string | null;
-  ext: string;
-  folder: string;
-  isRaw: boolean;
-  rating: number;
-  flag: string | null;
-  label: string | null;
-  edited: boolean;
-  title: string | null;
-  caption: string | null;
-  keywords: readonly string[];
-  camera: RuleCamera;
-  /** Search words made from the photo's stored names. */
-  names?: readonly string[];
-  /** Set on items that are never changed in place: their lower-cased texts are kept with them. */
-  fixed?: boolean;
-}
-
-export interface MatchContext {
-  /** The current instant, in milliseconds since the epoch. */
-  now: number;
-  /** The member keys of another collection, or nothing when it has none to give. */
-  members?: (id: string) => ReadonlySet<string> | undefined;
-}
-
-export const emptyGroup = (): RuleGroup => ({ match: "all", rules: [] });
-
-
-/** An entry of a group is itself a group when it carries a `rules` field. */
-export const isGroup = (entry: unknown): entry is RuleGroup => isRecord(entry) && "rules" in entry;
-
-/** Whether a value has the shape of a rule group: a record with a list of entries. */
-export const isRuleGroup = (v: unknown): v is RuleGroup => isRecord(v) && Array.isArray(v.rules);
 
 const lower = (v: unknown): string => (v === null || v === undefined ? "" : String(v).toLowerCase());
 
@@ -237,50 +184,34 @@ const equality = (op: string, same: boolean): boolean => (op === "isNot" ? !same
 export function matchRule(item: RuleItem, rule: Rule, ctx: MatchContext): boolean {
   if (!isRecord(rule)) return false;
   const { op, value } = rule;
-  const camera = item.camera;
-  switch (rule.field) {
-    case "rating":
-      return numberMatch(item.rating, op, value);
-    case "iso":
-      return numberMatch(camera.iso, op, value);
-    case "focal":
-      return numberMatch(camera.focalLength, op, value);
-    case "aperture":
-      return numberMatch(camera.fNumber, op, value);
-    case "shutter":
-      return numberMatch(camera.exposureTime, op, value);
-    case "flag":
-      return equality(op, (item.flag ?? null) === noneOr(value));
-    case "label":
-      if (op === "isEmpty") return (item.label ?? null) === null;
-      if (op === "isNotEmpty") return (item.label ?? null) !== null;
-      return equality(op, (item.label ?? null) === noneOr(value));
-    case "edited":
-      return equality(op, item.edited === Boolean(value));
-    case "kind":
-      return equality(op, item.isRaw === (value === "raw"));
+  const test = ruleField(rule.field)?.test;
+  switch (test?.kind) {
+    case "number":
+      return numberMatch(test.read(item), op, value);
+    case "text":
+      return textMatch([test.read(item)], op, value);
+    case "choice": {
+      const have = test.read(item) ?? null;
+      if (test.empty && op === "isEmpty") return have === null;
+      if (test.empty && op === "isNotEmpty") return have !== null;
+      return equality(op, have === noneOr(value));
+    }
+    case "mark":
+      return equality(op, test.read(item) === test.wanted(value));
+    case "date":
+      return dateMatch(test.read(item), rule, ctx.now);
     case "ext":
       return textMatch([stripDot(item.ext)], op, stripDot(lower(value)));
     case "name":
       return textMatch([item.name, item.copyName ?? ""], op, value);
-    case "folder":
-      return textMatch([item.folder], op, value);
-    case "title":
-      return textMatch([item.title], op, value);
-    case "caption":
-      return textMatch([item.caption], op, value);
-    case "lens":
-      return textMatch([camera.lens], op, value);
     case "keyword":
       return keywordMatch(item.keywords, op, value);
-    case "text":
+    case "anyText":
       return textMatch(itemTexts(item), op, value);
     case "camera": {
-      const texts = op === "is" || op === "isNot" ? [cameraName(camera), camera.model] : [cameraName(camera)];
+      const texts = op === "is" || op === "isNot" ? [cameraName(item.camera), item.camera.model] : [cameraName(item.camera)];
       return textMatch(texts, op, value);
     }
-    case "captured":
-      return dateMatch(camera.capturedAt, rule, ctx.now);
     case "collection": {
       const set = ctx.members?.(String(value));
       return equality(op, set !== undefined && set.has(item.key));
@@ -527,42 +458,35 @@ function lowerAll(texts: readonly (string | null | undefined)[]): string[] {
 export function compileRule(rule: Rule, ctx: MatchContext, folded: Folded = newFolded()): ItemTest {
   if (!isRecord(rule)) return never;
   const { op, value } = rule;
-  const numberField = (read: (item: RuleItem) => number | null | undefined): ItemTest => {
-    const test = numberTest(op, value);
-    return test ? (item) => test(read(item)) : never;
-  };
   const textField = (read: (item: RuleItem) => string | null | undefined, wanted = lower(value)): ItemTest => {
     const test = oneTextTest(op, wanted);
     return test ? (item) => test(read(item)) : never;
   };
-  switch (rule.field) {
-    case "rating":
-      return numberField((i) => i.rating);
-    case "iso":
-      return numberField((i) => i.camera.iso);
-    case "focal":
-      return numberField((i) => i.camera.focalLength);
-    case "aperture":
-      return numberField((i) => i.camera.fNumber);
-    case "shutter":
-      return numberField((i) => i.camera.exposureTime);
-    case "flag": {
+  const field = ruleField(rule.field)?.test;
+  switch (field?.kind) {
+    case "number": {
+      const test = numberTest(op, value);
+      const read = field.read;
+      return test ? (item) => test(read(item)) : never;
+    }
+    case "text":
+      return textField(field.read);
+    case "choice": {
+      const read = field.read;
+      if (field.empty && op === "isEmpty") return (item) => (read(item) ?? null) === null;
+      if (field.empty && op === "isNotEmpty") return (item) => (read(item) ?? null) !== null;
       const wanted = noneOr(value);
-      return (item) => equality(op, (item.flag ?? null) === wanted);
+      return (item) => equality(op, (read(item) ?? null) === wanted);
     }
-    case "label": {
-      if (op === "isEmpty") return (item) => (item.label ?? null) === null;
-      if (op === "isNotEmpty") return (item) => (item.label ?? null) !== null;
-      const wanted = noneOr(value);
-      return (item) => equality(op, (item.label ?? null) === wanted);
+    case "mark": {
+      const read = field.read;
+      const wanted = field.wanted(value);
+      return (item) => equality(op, read(item) === wanted);
     }
-    case "edited": {
-      const wanted = Boolean(value);
-      return (item) => equality(op, item.edited === wanted);
-    }
-    case "kind": {
-      const wanted = value === "raw";
-      return (item) => equality(op, item.isRaw === wanted);
+    case "date": {
+      const test = dateTest(rule, ctx.now);
+      const read = field.read;
+      return test ? (item) => test(read(item)) : never;
     }
     case "ext":
       return textField((i) => stripDot(i.ext), stripDot(lower(value)));
@@ -570,17 +494,9 @@ export function compileRule(rule: Rule, ctx: MatchContext, folded: Folded = newF
       const test = manyTextTest(op, lower(value));
       return test ? (item) => test(lowerAll([item.name, item.copyName])) : never;
     }
-    case "folder":
-      return textField((i) => i.folder);
-    case "title":
-      return textField((i) => i.title);
-    case "caption":
-      return textField((i) => i.caption);
-    case "lens":
-      return textField((i) => i.camera.lens);
     case "keyword":
       return keywordTest(op, value, folded) ?? never;
-    case "text": {
+    case "anyText": {
       const wanted = lower(value);
       if ((op === "contains" || op === "notContains") && wanted !== "" && !wanted.includes(SEPARATOR)) {
         // No match can span two texts, so one search of the joined texts answers for all of them.
@@ -596,10 +512,6 @@ export function compileRule(rule: Rule, ctx: MatchContext, folded: Folded = newF
         return test ? (item) => test(cameraTexts(folded, item)) : never;
       }
       return textField((i) => cameraName(i.camera));
-    }
-    case "captured": {
-      const test = dateTest(rule, ctx.now);
-      return test ? (item) => test(item.camera.capturedAt) : never;
     }
     case "collection": {
       // Looked up when first needed, as matchRule would, so a cycle ends at the same place.
@@ -644,23 +556,35 @@ export interface ResolverCollection {
   rules: RuleGroup | null;
 }
 
-export interface ResolverOptions<I extends RuleItem> {
+/** Where the members of each kind of collection come from. */
+export interface MemberSources {
   collections: readonly ResolverCollection[];
-  items: readonly I[];
   /** A manual collection's member keys. */
   manual: (id: string) => ReadonlySet<string>;
-  now: number;
+  /** A smart collection's member keys, its "collection" rules reading the others through `members`. */
+  smart: (collection: ResolverCollection, members: (id: string) => ReadonlySet<string> | undefined) => ReadonlySet<string>;
+  /** Collections the caller is working out already: met again, they give nothing, as any chain's own do. */
+  within?: readonly string[];
+}
+
+export interface CollectionMembers {
+  /** A collection's member keys, worked out at most once; undefined for one unknown or met again up its own chain. */
+  members: (id: string) => ReadonlySet<string> | undefined;
+  /** Whether working the collection out could meet one being worked out now (its answer would then depend on where it is asked). */
+  meetsChain: (id: string) => boolean;
+  collection: (id: string) => ResolverCollection | undefined;
 }
 
 /**
- * Members of every collection, each worked out at most once. A collection met again further up its
- * own chain (two smart collections that name each other, a set inside itself) gives nothing there,
- * which a "collection" rule reads as not in.
+ * Members of every collection, each worked out at most once: a manual collection's as its source says, a
+ * set's from its children, a smart collection's from its rules. A collection met again further up its own
+ * chain (two smart collections that name each other, a set inside itself) gives nothing there, which a
+ * "collection" rule reads as not in.
  */
-export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>): (id: string) => ReadonlySet<string> | undefined {
+export function collectionMembers(sources: MemberSources): CollectionMembers {
   const byId = new Map<string, ResolverCollection>();
   const children = new Map<string, string[]>();
-  for (const c of options.collections) {
+  for (const c of sources.collections) {
     if (!byId.has(c.id)) byId.set(c.id, c);
     if (c.parent !== null && c.parent !== undefined) {
       const list = children.get(c.parent);
@@ -669,7 +593,7 @@ export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>):
     }
   }
   const resolved = new Map<string, ReadonlySet<string>>();
-  const resolving = new Set<string>();
+  const resolving = new Set<string>(sources.within ?? []);
   const members = (id: string): ReadonlySet<string> | undefined => {
     const done = resolved.get(id);
     if (done) return done;
@@ -678,13 +602,9 @@ export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>):
     resolving.add(id);
     let set: ReadonlySet<string>;
     try {
-      if (c.kind === "manual") set = options.manual(id);
-      else if (c.kind === "smart") {
-        const test = compileGroup(c.rules ?? emptyGroup(), { now: options.now, members });
-        const matched = new Set<string>();
-        for (const item of options.items) if (test(item)) matched.add(item.key);
-        set = matched;
-      } else {
+      if (c.kind === "manual") set = sources.manual(id);
+      else if (c.kind === "smart") set = sources.smart(c, members);
+      else {
         const union = new Set<string>();
         for (const child of children.get(id) ?? []) for (const key of members(child) ?? []) union.add(key);
         set = union;
@@ -695,5 +615,55 @@ export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>):
     resolved.set(id, set);
     return set;
   };
-  return members;
+  /** The collections a collection's members are made from: those its rules name, or a set's children. */
+  const named = (id: string): string[] => {
+    const c = byId.get(id);
+    if (!c) return [];
+    if (c.kind === "set") return children.get(id) ?? [];
+    if (c.kind !== "smart") return [];
+    const out: string[] = [];
+    const walk = (group: RuleGroup) => {
+      for (const entry of Array.isArray(group.rules) ? group.rules : []) {
+        if (isGroup(entry) && Array.isArray(entry.rules)) walk(entry);
+        else if (isRecord(entry) && entry.field === "collection") out.push(String(entry.value));
+      }
+    };
+    walk(c.rules ?? emptyGroup());
+    return out;
+  };
+  const meetsChain = (id: string): boolean => {
+    const seen = new Set<string>();
+    const stack = [id];
+    while (stack.length > 0) {
+      const at = stack.pop()!;
+      if (resolving.has(at)) return true;
+      if (seen.has(at)) continue;
+      seen.add(at);
+      stack.push(...named(at));
+    }
+    return false;
+  };
+  return { members, meetsChain, collection: (id) => byId.get(id) };
+}
+
+export interface ResolverOptions<I extends RuleItem> {
+  collections: readonly ResolverCollection[];
+  items: readonly I[];
+  /** A manual collection's member keys. */
+  manual: (id: string) => ReadonlySet<string>;
+  now: number;
+}
+
+/** Members of every collection over the given items, each smart collection's rules matched in script. */
+export function memberResolver<I extends RuleItem>(options: ResolverOptions<I>): (id: string) => ReadonlySet<string> | undefined {
+  return collectionMembers({
+    collections: options.collections,
+    manual: options.manual,
+    smart: (c, members) => {
+      const test = compileGroup(c.rules ?? emptyGroup(), { now: options.now, members });
+      const matched = new Set<string>();
+      for (const item of options.items) if (test(item)) matched.add(item.key);
+      return matched;
+    },
+  }).members;
 }

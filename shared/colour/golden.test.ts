@@ -2,7 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, openInBrowser, type BrowserModule } from "../../test/support/run-in-browser";
-import { runColourGoldenCases } from "./golden-cases";
+import { runColourGoldenCases } from "../../test/support/shared/colour-golden-cases";
 
 const node = runColourGoldenCases();
 const CASES = Object.keys(node);
@@ -19,7 +19,7 @@ describe.skipIf(!hasChromium())("colour golden cases in headless Chromium", () =
   let page: BrowserModule;
   let answers: Record<string, unknown>;
   beforeAll(async () => {
-    page = await openInBrowser(fileURLToPath(new URL("./golden-cases.ts", import.meta.url)));
+    page = await openInBrowser(fileURLToPath(new URL("../../test/support/shared/colour-golden-cases.ts", import.meta.url)));
     answers = await page.call<Record<string, unknown>>("runColourGoldenCases");
   });
   afterAll(async () => page?.close());

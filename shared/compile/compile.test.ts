@@ -5,7 +5,7 @@ import { normaliseRecipe } from "../recipe/normalise";
 import { defaultRecipe, type MaskComponent, type Recipe, type RecipeLayer } from "../recipe/record";
 import { compile, framingTransparent, framingWarps, gradeKey, maskProbe, orientedFrame, probeInspect, probeLayer, renderedLens, sourceFrameOf, wbOpOf } from "./compile";
 import { CUSTOM_FILE_NOTE, SHARPEN_NOTE } from "./context";
-import { goldenContext } from "./golden-cases";
+import { goldenContext } from "../../test/support/shared/compile-golden-cases";
 import { shoulderCube } from "./tone";
 
 const range: MaskComponent = { id: "rg", kind: "range", mode: "Add", opacity: 100, invert: false, feather: 0, hue: { centre: 30, width: 20, softness: 5 }, saturation: null, luma: null, smoothness: 0 };
@@ -197,7 +197,7 @@ describe("any normalised recipe compiles", () => {
 describe("masks drawn under another lens frame", () => {
   it("are carried into the current lens frame before they are compiled", async () => {
     const { lensFrameKey } = await import("../lensframe/frame");
-    const { manualFrame, sampledMap, zoom } = await import("../lensframe/maps.fixture");
+    const { manualFrame, sampledMap, zoom } = await import("../../test/support/shared/lensframe-maps");
     const F = manualFrame(-0.05);
     const T = manualFrame(0.04);
     const maps = { [lensFrameKey(F)]: sampledMap(zoom(2)), [lensFrameKey(T)]: sampledMap(zoom(1)) };

@@ -1,18 +1,9 @@
 // What every compilation reads besides the recipe: the photo, the source being rendered and how the
-// render will be used. Callers build it themselves (drafts, settled pictures, regions, thumbnails, mask
-// freezing, export, the window's engine report); `compile` copies it and adds `toneBase`.
+// render will be used. Every caller (drafts, settled pictures, regions, thumbnails, mask freezing,
+// export, the window's engine report) makes it with `compileContext`; `compile` copies it and adds
+// `toneBase`.
 import { tk } from "../i18n";
-
-/** The orientation names, in EXIF order 1 to 8. */
-export type OrientationName =
-  | "Normal"
-  | "FlipHorizontal"
-  | "Rotate180"
-  | "FlipVertical"
-  | "Transpose"
-  | "Rotate90"
-  | "Transverse"
-  | "Rotate270";
+import type { Orientation } from "../recipe/orientation";
 
 /** The as-shot white of a source, as the engine's probe reports it (`as_shot_white`). */
 export interface AsShotWhite {
@@ -40,7 +31,7 @@ export interface CompileContext {
   /** Stops added to the base layer's exposure of a RAW source (absent counts as 0). */
   exposureOffset?: number;
   /** The orientation the engine must still apply to the source pixels. */
-  sourceOrientation: OrientationName;
+  sourceOrientation: Orientation;
   /** The source frame in pixels, before the user's quarter turns and flip. */
   frameWidth: number;
   frameHeight: number;
@@ -71,6 +62,50 @@ export interface CompileContext {
   gpuDrag?: boolean;
   /** Set by `compile` from the recipe; callers never give it. */
   toneBase?: ToneBaseMode;
+}
+
+/** What a compilation reads of the photo itself, whichever of its sources renders it. */
+export interface PhotoFacts {
+  isRaw: boolean;
+  asShot: AsShotWhite | null;
+  exposureOffset: number;
+  seed: number;
+}
+
+/** The frame a render reads: its size in pixels, the orientation the engine still applies (none: "Normal"), and the rendered source's share of it (none: 1). */
+export interface RenderedFrame {
+  width: number;
+  height: number;
+  orientation?: Orientation;
+  scale?: number;
+}
+
+/** The files a recipe's masks and LUTs render from, and the lens frames its masks were drawn under. */
+export interface RecipeFiles {
+  brushPaths: Readonly<Record<string, string>>;
+  maskFrames?: MaskFrameSet | null;
+  luts?: Readonly<Record<string, string>>;
+}
+
+/** How the render is used. */
+export type RenderUse = Pick<CompileContext, "applyCrop"> & Partial<Pick<CompileContext, "hdr" | "showTransform" | "smoothing" | "dragWithoutBase" | "gpuDrag">>;
+
+/** A compilation's context from the photo, the frame rendered, the recipe's files and the render's use. */
+export function compileContext(photo: PhotoFacts, frame: RenderedFrame, files: RecipeFiles, use: RenderUse): CompileContext {
+  return {
+    isRaw: photo.isRaw,
+    asShot: photo.asShot,
+    exposureOffset: photo.exposureOffset,
+    sourceOrientation: frame.orientation ?? "Normal",
+    frameWidth: frame.width,
+    frameHeight: frame.height,
+    scale: frame.scale ?? 1,
+    seed: photo.seed,
+    brushPaths: files.brushPaths,
+    ...(files.maskFrames ? { maskFrames: files.maskFrames } : {}),
+    ...(files.luts ? { luts: files.luts } : {}),
+    ...use,
+  };
 }
 
 /** `v` rounded to 4 decimals, halves toward positive infinity. */

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, openInBrowser, type BrowserModule } from "../../test/support/run-in-browser";
 import { compile } from "./compile";
-import { everySectionRecipe, goldenContext, runCompileGoldens } from "./golden-cases";
+import { everySectionRecipe, goldenContext, runCompileGoldens } from "../../test/support/shared/compile-golden-cases";
 import { LOG_GRADE_SPACE, LOOK_SPACE } from "./grade";
 import { defaultRecipe } from "../recipe/record";
 
@@ -590,7 +590,7 @@ describe("compiled goldens in Node", () => {
 describe.skipIf(!hasChromium())("compiled goldens in the browser", () => {
   let page: BrowserModule;
   beforeAll(async () => {
-    page = await openInBrowser(fileURLToPath(new URL("./golden-cases.ts", import.meta.url)));
+    page = await openInBrowser(fileURLToPath(new URL("../../test/support/shared/compile-golden-cases.ts", import.meta.url)));
   }, 60000);
   afterAll(async () => {
     await page?.close();

@@ -23,6 +23,7 @@ import type {
   Rgb,
   WhiteBalance,
 } from "../colour/ops";
+import type { GradeWheel, GradeWheels } from "../recipe/record";
 
 export type {
   AddColor,
@@ -174,23 +175,10 @@ export type HslBandName = (typeof HSL_BAND_NAMES)[number];
 
 export type HslBands = Record<HslBandName, HslBand> & { smoothing: Smoothing | null };
 
-/** A colour-grade wheel: hue in degrees, saturation 0 to 1, luminance −1 to 1. */
-export interface GradeWheel {
-  hue: number;
-  saturation: number;
-  luminance: number;
-}
+export type { GradeWheel };
 
-/** Split toning by tonal range, plus a global wheel. */
-export interface ColorGrade {
-  shadows: GradeWheel;
-  midtones: GradeWheel;
-  highlights: GradeWheel;
-  global: GradeWheel;
-  /** 0 to 1: how much the tonal ranges overlap. */
-  blending: number;
-  /** −1 to 1: moves the shadow/highlight split down (negative) or up. */
-  balance: number;
+/** The colour-grade op: the recipe's wheels, with the op's smoothing. */
+export interface ColorGrade extends GradeWheels {
   smoothing: Smoothing | null;
 }
 

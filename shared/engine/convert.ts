@@ -3,7 +3,9 @@
 import { READ_LIMITS, type ReadLimits } from "../codecs/limits";
 import { hash32 } from "../ids";
 import { EXIF_ORDER, fromExif, type Orientation } from "../recipe/orientation";
-import { cameraColourRecord, colourOf, developMark } from "./colour";
+import type { AsShotWhite, PhotoFacts } from "../compile/context";
+import { isFiniteNumber, isRecord } from "../values";
+import { cameraColourRecord, colourOf, developMark, exposureOffsetOf } from "./colour";
 import { isRawExt } from "./extensions";
 import type {
   ColorPolicy,
@@ -312,4 +314,15 @@ export function versionStamp(photo: StampedPhoto, developed = true): string {
 
 export function seedOf(row: { path: string; seed_path?: string | null }): number {
   return hash32(typeof row.seed_path === "string" && row.seed_path.length > 0 ? row.seed_path : row.path);
+}
+
+/** The probe's as-shot white (`as_shot_white`) as the compiler takes it, when it states finite numbers; else null. */
+export function asShotOf(value: unknown): AsShotWhite | null {
+  if (!isRecord(value) || !isFiniteNumber(value.temperature_kelvin) || !isFiniteNumber(value.tint)) return null;
+  return { temperature_kelvin: value.temperature_kelvin, tint: value.tint };
+}
+
+/** What every compilation reads of a photo: from its row (its colour and seed) and its probe (its as-shot white). */
+export function photoFacts(row: { path: string; seed_path?: string | null; raw_colour?: unknown }, info: { as_shot_white?: unknown }, isRaw: boolean): PhotoFacts {
+  return { isRaw, asShot: asShotOf(info.as_shot_white), exposureOffset: exposureOffsetOf(colourOf(row)), seed: seedOf(row) };
 }

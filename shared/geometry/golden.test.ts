@@ -2,7 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, openInBrowser, type BrowserModule } from "../../test/support/run-in-browser";
-import { runGeometryCases } from "./golden-cases";
+import { runGeometryCases } from "../../test/support/shared/geometry-golden-cases";
 
 const node = runGeometryCases();
 const CASES = Object.keys(node);
@@ -25,7 +25,7 @@ describe.skipIf(!hasChromium())("geometry cases in headless Chromium", () => {
   let page: BrowserModule;
   let answers: Record<string, unknown>;
   beforeAll(async () => {
-    page = await openInBrowser(fileURLToPath(new URL("./golden-cases.ts", import.meta.url)));
+    page = await openInBrowser(fileURLToPath(new URL("../../test/support/shared/geometry-golden-cases.ts", import.meta.url)));
     answers = await page.call<Record<string, unknown>>("runGeometryCases");
   });
   afterAll(async () => page?.close());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { hash32 } from "../ids";
 import { lensFrameKey } from "./frame";
-import { manualFrame as frame, sampledMap, zoom } from "./maps.fixture";
+import { manualFrame as frame, sampledMap, zoom } from "../../test/support/shared/lensframe-maps";
 import { areaScale, frameMap, isStMap, planeWarpKey, stForward, stInverse, stMapKey, type StMap } from "./maps";
 
 describe("stForward and stInverse", () => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BrushStroke, MaskComponent, Spot } from "../recipe/record";
 import { lensFrameKey, type LensFrame } from "./frame";
-import { framedRecipe, manualFrame, sampledMap, zoom } from "./maps.fixture";
+import { framedRecipe, manualFrame, sampledMap, zoom } from "../../test/support/shared/lensframe-maps";
 import type { Point } from "./maps";
 import {
   carriedStrokesHeld,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { defaultRecipe, type Recipe } from "../recipe";
-import { blendCurve, blendHue, blendLook, blendValue, isCurve, monotone } from "./blend";
+import { monotone } from "../colour/spline";
+import { blendCurve, blendHue, blendLook, blendValue, isCurve } from "./blend";
 
 const pts = (...xy: [number, number][]) => xy.map(([x, y]) => ({ x, y }));
 

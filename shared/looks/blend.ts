@@ -1,6 +1,7 @@
-// Blending a recipe toward a look by an amount, and the monotone curve interpolation it rests on. One
-// implementation serves the window (the curve editor, nudges on the photo, the look's Amount slider)
-// and the main process, so both give the same results for the same inputs.
+// Blending a recipe toward a look by an amount, curves through the monotone spline every curve is read
+// by (shared/colour/spline.ts). One implementation serves the window (the look's Amount slider) and the
+// main process, so both give the same results for the same inputs.
+import { monotone } from "../colour/spline";
 import { isRecord, valueAt } from "../values";
 import type { Recipe } from "../recipe/record";
 import { rangeOf } from "./ranges";
@@ -22,45 +23,6 @@ export function round4(v: number): number {
 /** A list whose every element is a plain record with numeric x and y (an empty list is one). */
 export function isCurve(value: unknown): value is CurvePoint[] {
   return Array.isArray(value) && value.every((p) => isRecord(p) && typeof p.x === "number" && typeof p.y === "number");
-}
-
-/** A monotone cubic Hermite interpolator through the points (Fritsch–Carlson), flat outside them. */
-export function monotone(points: readonly CurvePoint[]): (x: number) => number {
-  const p = points.map((q) => ({ x: q.x, y: q.y })).sort((a, b) => a.x - b.x);
-  const n = p.length;
-  if (n < 2) return (x) => x;
-  const d: number[] = [];
-  for (let i = 0; i < n - 1; i++) d.push((p[i + 1]!.y - p[i]!.y) / Math.max(1e-9, p[i + 1]!.x - p[i]!.x));
-  const m: number[] = new Array(n);
-  m[0] = d[0]!;
-  m[n - 1] = d[n - 2]!;
-  for (let i = 1; i < n - 1; i++) m[i] = d[i - 1]! * d[i]! <= 0 ? 0 : (d[i - 1]! + d[i]!) / 2;
-  for (let i = 0; i < n - 1; i++) {
-    if (d[i] === 0) {
-      m[i] = 0;
-      m[i + 1] = 0;
-      continue;
-    }
-    const alpha = m[i]! / d[i]!;
-    const beta = m[i + 1]! / d[i]!;
-    const s = alpha * alpha + beta * beta;
-    if (s > 9) {
-      const tau = 3 / Math.sqrt(s);
-      m[i] = tau * alpha * d[i]!;
-      m[i + 1] = tau * beta * d[i]!;
-    }
-  }
-  return (x) => {
-    if (x <= p[0]!.x) return p[0]!.y;
-    if (x >= p[n - 1]!.x) return p[n - 1]!.y;
-    let i = 0;
-    while (i < n - 2 && x > p[i + 1]!.x) i++;
-    const h = p[i + 1]!.x - p[i]!.x;
-    const t = (x - p[i]!.x) / h;
-    const t2 = t * t;
-    const t3 = t2 * t;
-    return (2 * t3 - 3 * t2 + 1) * p[i]!.y + (t3 - 2 * t2 + t) * h * m[i]! + (-2 * t3 + 3 * t2) * p[i + 1]!.y + (t3 - t2) * h * m[i + 1]!;
-  };
 }
 
 /**

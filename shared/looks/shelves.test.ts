@@ -22,7 +22,7 @@ import { panasonicDrafts } from "./shelves/panasonic";
 import { ricohDrafts } from "./shelves/ricoh";
 import { smartLooksDrafts } from "./shelves/smart-looks";
 import { sonyDrafts } from "./shelves/sony";
-import { LISTED_LOOKS } from "./testing/listed-looks";
+import { LISTED_LOOKS } from "../../test/support/shared/looks/listed-looks";
 
 type Draft = LookDraft;
 type Rec = Record<string, number>;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { collection, look } from "./builders";
 import { builtInLook } from "./catalogue";
-import { stepsOf } from "./testing/step-text";
-import { WRITTEN_LOOKS } from "./testing/written-looks";
+import { stepsOf } from "../../test/support/shared/looks/step-text";
+import { WRITTEN_LOOKS } from "../../test/support/shared/looks/written-looks";
 
 describe("the looks written out step by step", () => {
   it.each(WRITTEN_LOOKS.map((w) => [w.slug, w] as const))("%s is built as its text says", (slug, written) => {

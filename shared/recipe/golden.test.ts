@@ -2,7 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasChromium, openInBrowser, type BrowserModule } from "../../test/support/run-in-browser";
-import { runEdgeCases, runGoldenCases } from "./golden-cases";
+import { runEdgeCases, runGoldenCases } from "../../test/support/shared/recipe-golden-cases";
 
 const GOLDEN: Record<string, unknown> = {
   "half-up rounding": [3, -2, 0.13, -0.12, 1, 0, 0, 0.12346, 0],
@@ -102,7 +102,7 @@ describe.skipIf(!hasChromium())("golden cases in headless Chromium", () => {
   let answers: Record<string, unknown>;
   let edges: Record<string, unknown>;
   beforeAll(async () => {
-    page = await openInBrowser(fileURLToPath(new URL("./golden-cases.ts", import.meta.url)));
+    page = await openInBrowser(fileURLToPath(new URL("../../test/support/shared/recipe-golden-cases.ts", import.meta.url)));
     answers = await page.call<Record<string, unknown>>("runGoldenCases");
     edges = await page.call<Record<string, unknown>>("runEdgeCases");
   });

@@ -125,19 +125,32 @@ export interface Density {
   bands: Record<HslBand, number>;
 }
 
+/**
+ * A colour-grade wheel: its hue in degrees, its saturation and luminance. The recipe holds them as its
+ * sliders show them (0 to 100, −100 to 100); the engine's `ColorGrade` op takes them as fractions (0 to 1,
+ * −1 to 1), which the compiler works out.
+ */
 export interface GradeWheel {
   hue: number;
   saturation: number;
   luminance: number;
 }
 
-export interface ColorGrade {
+/**
+ * Split toning by tonal range, plus a global wheel, in the recipe and in the engine's op alike: how much
+ * the tonal ranges overlap (`blending`: 0 to 100 in the recipe, 0 to 1 in the op) and how far the
+ * shadow/highlight split moves down or up (`balance`: −100 to 100, −1 to 1).
+ */
+export interface GradeWheels {
   shadows: GradeWheel;
   midtones: GradeWheel;
   highlights: GradeWheel;
   global: GradeWheel;
   blending: number;
   balance: number;
+}
+
+export interface ColorGrade extends GradeWheels {
   add: AddColour;
 }
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 
-const ENTRY = fileURLToPath(new URL("../../renderer/testing/harness.tsx", import.meta.url));
+const ENTRY = fileURLToPath(new URL("./renderer/kit-page.tsx", import.meta.url));
 const STYLES = fileURLToPath(new URL("../../renderer/styles/app.css", import.meta.url));
 
 const bundled = new Map<string, string>();

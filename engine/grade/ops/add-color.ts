@@ -4,11 +4,11 @@
 // stage is another one).
 import type { AddColor } from "../../../shared/compile/grade";
 import { mulMatVec } from "../../../shared/colour/matrix";
-import { point, type OpEnv, type Part } from "../kernel";
-import { LINEAR_INFO, SRGB_TO_REC2020, intoSpace, outOfSpace, spaceInfo } from "../spaces";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
+import { LINEAR_INFO, SRGB_TO_REC2020, intoSpace, outOfSpace, spaceInfo } from "../../kernel/spaces";
 import { rgbOf } from "./read";
 import { readNumber } from "../../../shared/values";
-import { intoCall, outCall } from "../native";
+import { intoCall, outCall } from "../../kernel/native";
 
 export function buildAddColor(op: AddColor, env: OpEnv): Part[] {
   const amount = Math.min(0.5, Math.max(0, readNumber(op.amount, 0)));

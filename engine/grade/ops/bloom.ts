@@ -4,7 +4,7 @@
 //   x ← x + amount · T(color) · G_σ(source)
 import type { Bloom } from "../../../shared/compile/grade";
 import { smoothstep } from "../colour";
-import type { OpEnv, Part } from "../kernel";
+import type { OpEnv, Part } from "../../kernel/parts";
 import { glowParts, tintMatrix } from "./glow";
 import { rgbOf } from "./read";
 import { readNumber, recordOr } from "../../../shared/values";

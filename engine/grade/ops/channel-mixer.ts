@@ -2,7 +2,7 @@
 //   R' = red.r·R + red.g·G + red.b·B,  G' = green·(R, G, B),  B' = blue·(R, G, B)
 import type { ChannelMixer } from "../../../shared/compile/grade";
 import type { Mat3 } from "../../../shared/colour/matrix";
-import type { OpEnv, Part } from "../kernel";
+import type { OpEnv, Part } from "../../kernel/parts";
 import { rgbOf } from "./read";
 import { linearMatrixPart } from "./white-balance";
 

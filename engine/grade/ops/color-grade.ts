@@ -8,7 +8,7 @@
 import type { ColorGrade, GradeWheel } from "../../../shared/compile/grade";
 import { KB, KG, KR } from "../../../shared/colour/primaries";
 import { smoothstep } from "../colour";
-import { point, type OpEnv, type Part } from "../kernel";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
 import { readNumber, recordOr } from "../../../shared/values";
 
 /** The zero-luminance offset toward a hue, of disc length `amount` (Display P3 weights). */

@@ -10,32 +10,20 @@
 //   Chroma scaling is x ← Y + k·(x − Y). The hue curves act in proportion to S, so greys stay grey.
 import type { CurvePoints, Curves } from "../../../shared/compile/grade";
 import { clamp01, hueOf, satOf } from "../colour";
-import { point, type OpEnv, type Part } from "../kernel";
-import { sampleSpline, type SampledCurve } from "../spline";
-import { evalCurveValue } from "../spaces";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
+import { evalCurve, sampleSpline, type SampledCurve } from "../../../shared/colour/spline";
+import { evalCurveValue } from "../../kernel/spaces";
 import { readNumber } from "../../../shared/values";
-import { nativeSampled, nativeSpace, type NativeSampled } from "../native";
+import { nativeSampled, nativeSpace, type NativeSampled } from "../../kernel/native";
 
 function curveOf(c: CurvePoints | null | undefined): SampledCurve | null {
   if (!c || !Array.isArray(c.points) || c.points.length === 0) return null;
   return sampleSpline(c.points);
 }
 
-/** Reads a sampled curve (inline copy of evalCurve for the hot loops). */
-function at(c: SampledCurve, x: number): number {
-  const t = c.table;
-  if (x <= c.x0) return t[0]! + c.slope0 * (x - c.x0);
-  if (x >= c.x1) return t[t.length - 1]! + c.slope1 * (x - c.x1);
-  const f = (x - c.x0) * c.scale;
-  const i = f | 0;
-  if (i >= t.length - 1) return t[t.length - 1]!;
-  const a = t[i]!;
-  return a + (t[i + 1]! - a) * (f - i);
-}
-
 /** A periodic curve read at a hue fraction. */
 function atHue(c: SampledCurve, h: number): number {
-  return at(c, h - Math.floor(h));
+  return evalCurve(c, h - Math.floor(h));
 }
 
 export function buildCurves(op: Curves, env: OpEnv): Part[] {
@@ -60,12 +48,12 @@ export function buildCurves(op: Curves, env: OpEnv): Part[] {
           let g = d[i + 1]!;
           let b = d[i + 2]!;
           if (master) {
-            const mr = at(master, r);
-            const mg = at(master, g);
-            const mb = at(master, b);
+            const mr = evalCurve(master, r);
+            const mg = evalCurve(master, g);
+            const mb = evalCurve(master, b);
             if (refine < 1) {
               const y = wr * r + wg * g + wb * b;
-              const dy = at(master, y) - y;
+              const dy = evalCurve(master, y) - y;
               r = r + dy + (mr - r - dy) * refine;
               g = g + dy + (mg - g - dy) * refine;
               b = b + dy + (mb - b - dy) * refine;
@@ -75,9 +63,9 @@ export function buildCurves(op: Curves, env: OpEnv): Part[] {
               b = mb;
             }
           }
-          d[i] = red ? at(red, r) : r;
-          d[i + 1] = green ? at(green, g) : g;
-          d[i + 2] = blue ? at(blue, b) : b;
+          d[i] = red ? evalCurve(red, r) : r;
+          d[i + 1] = green ? evalCurve(green, g) : g;
+          d[i + 2] = blue ? evalCurve(blue, b) : b;
         }
       }, [{ op: "curvesTone", i: [master, red, green, blue].map((c) => (c ? 1 : 0)), f: [refine, wr, wg, wb], sampled: present(master, red, green, blue) }]),
     );
@@ -95,8 +83,8 @@ export function buildCurves(op: Curves, env: OpEnv): Part[] {
           const y = wr * r + wg * g + wb * b;
           let k = 1;
           if (hueSat) k *= 1 + (atHue(hueSat, h) - 1) * sat;
-          if (lumSat) k *= at(lumSat, y);
-          if (satSat) k *= at(satSat, sat);
+          if (lumSat) k *= evalCurve(lumSat, y);
+          if (satSat) k *= evalCurve(satSat, sat);
           if (k < 0) k = 0;
           if (hueHue) {
             const a = ((atHue(hueHue, h) * sat) * Math.PI) / 180;

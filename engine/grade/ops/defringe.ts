@@ -4,9 +4,9 @@
 //   f = max over the two bands of amount · band(hue distance)   (band: 1 within width/2, softness beyond)
 //   x ← Y + (x − Y) · (1 − e·f·S')                  S' = min(1, 4·S): faint tints are fringes too
 import type { Defringe } from "../../../shared/compile/grade";
-import { gaussianParts } from "../blur";
+import { gaussianParts } from "../../kernel/blur";
 import { bandWeight, clamp01, hueDelta, hueOf, satOf, smoothstep } from "../colour";
-import { rows, type OpEnv, type Part } from "../kernel";
+import { rows, type OpEnv, type Part } from "../../kernel/parts";
 import { lumaInto } from "./planes";
 import { readNumber, recordOr } from "../../../shared/values";
 

@@ -5,8 +5,8 @@
 //   amount > 0:  x ← (x − A)/t + A                           (haze removed; colour and contrast come back)
 //   amount < 0:  x ← x + (0.85·A − x)·(−amount)·0.5·(1 − D)   (haze added, less where it already is)
 import type { Dehaze } from "../../../shared/compile/grade";
-import { gaussianParts } from "../blur";
-import { rows, type OpEnv, type Part } from "../kernel";
+import { gaussianParts } from "../../kernel/blur";
+import { rows, type OpEnv, type Part } from "../../kernel/parts";
 import { readNumber } from "../../../shared/values";
 
 export function buildDehaze(op: Dehaze, env: OpEnv): Part[] {

@@ -6,10 +6,10 @@
 //              less with color_detail), which removes blotches wider than pixel noise
 //   x ← Y' + C'
 import type { Denoise } from "../../../shared/compile/grade";
-import { gaussianParts } from "../blur";
+import { gaussianParts } from "../../kernel/blur";
 import { clamp01 } from "../colour";
 import { guidedParts, lumaFill } from "../guided";
-import { rows, type OpEnv, type Part } from "../kernel";
+import { rows, type OpEnv, type Part } from "../../kernel/parts";
 import { readNumber } from "../../../shared/values";
 
 export function buildDenoise(op: Denoise, env: OpEnv): Part[] {

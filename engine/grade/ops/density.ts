@@ -4,7 +4,7 @@
 //   x ← Y + (1 + 0.4·δ)·(x − Y), then x ← x · 2^(−0.5·δ/2.2)       (greys, with S = 0, stay as they are)
 import { HSL_BAND_NAMES, type Density } from "../../../shared/compile/grade";
 import { bandPair, hueOf, satOf } from "../colour";
-import { point, type OpEnv, type Part } from "../kernel";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
 import { readNumber, recordOr } from "../../../shared/values";
 
 export function buildDensity(op: Density, env: OpEnv): Part[] {

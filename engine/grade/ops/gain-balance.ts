@@ -4,11 +4,11 @@
 // applied to the linear values of the stage (its curve undone and redone around the gains).
 import type { GainBalance } from "../../../shared/compile/grade";
 import { balanceGains } from "../../../shared/colour/primaries";
-import { point, type OpEnv, type Part } from "../kernel";
-import { P3_TO_REC2020, REC2020_TO_P3, applyMatrix, encodeRgb as encodeAll, intoSpace, outOfSpace } from "../spaces";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
+import { P3_TO_REC2020, REC2020_TO_P3, applyMatrix, encodeRgb as encodeAll, intoSpace, outOfSpace } from "../../kernel/spaces";
 import { mat3Mul } from "../colour";
 import { readNumber } from "../../../shared/values";
-import { flat, intoCall, nativeCurve, outCall } from "../native";
+import { flat, intoCall, nativeCurve, outCall } from "../../kernel/native";
 
 export function buildGainBalance(op: GainBalance, env: OpEnv): Part[] {
   const g = balanceGains(readNumber(op.temperature_kelvin, 6504), readNumber(op.tint, 0), op.hold_luminance !== false);

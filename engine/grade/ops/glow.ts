@@ -4,11 +4,11 @@
 // Gaussian of σ = radius × shorter side / 2 and added through its tint matrix:
 //   x ← x + amount · T · G_σ(s)
 import { diag, mulMat } from "../../../shared/colour/matrix";
-import { gaussianParts } from "../blur";
+import { gaussianParts } from "../../kernel/blur";
 import { clamp01 } from "../colour";
-import { rows, type OpEnv, type Part } from "../kernel";
-import { REC2020_TO_SRGB, REC2020_WEIGHTS, SRGB_TO_REC2020, intoSpace, outOfSpace, pqOfNits } from "../spaces";
-import { nativeSpace } from "../native";
+import { rows, type OpEnv, type Part } from "../../kernel/parts";
+import { REC2020_TO_SRGB, REC2020_WEIGHTS, SRGB_TO_REC2020, intoSpace, outOfSpace, pqOfNits } from "../../kernel/spaces";
+import { nativeSpace } from "../../kernel/native";
 
 const PQ_PEAK = pqOfNits(1000);
 

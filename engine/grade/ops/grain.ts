@@ -8,7 +8,7 @@
 //   + chroma grain: amount_c · 0.08 · r(Y) · (n_r, n_g, n_b) − its luminance, at size_c × the grain size
 import type { Grain } from "../../../shared/compile/grade";
 import { clamp01 } from "../colour";
-import { point, type OpEnv, type Part } from "../kernel";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
 import { readNumber, recordOr } from "../../../shared/values";
 
 /** The value of a lattice point in [−1, 1]: a short multiply–xorshift hash of (seed, ix, iy). */

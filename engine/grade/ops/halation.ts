@@ -5,8 +5,8 @@
 import type { Halation } from "../../../shared/compile/grade";
 import { mulMatVec } from "../../../shared/colour/matrix";
 import { smoothstep } from "../colour";
-import type { OpEnv, Part } from "../kernel";
-import { REC2020_WEIGHTS, SRGB_TO_REC2020 } from "../spaces";
+import type { OpEnv, Part } from "../../kernel/parts";
+import { REC2020_WEIGHTS, SRGB_TO_REC2020 } from "../../kernel/spaces";
 import { glowParts } from "./glow";
 import { rgbOf } from "./read";
 import { readNumber } from "../../../shared/values";

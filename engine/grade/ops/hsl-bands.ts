@@ -8,7 +8,7 @@
 // (the last scales encoded values by about L stops of light, 2.2 being the curve's effective gamma).
 import { HSL_BAND_NAMES, type HslBands } from "../../../shared/compile/grade";
 import { ROT_STEPS_PER_DEGREE, bandPair, rotationTable } from "../colour";
-import { point, type OpEnv, type Part } from "../kernel";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
 import { readNumber, recordOr } from "../../../shared/values";
 
 let rot32: { rot: Float64Array; t: Float32Array } | null = null;

@@ -1,7 +1,7 @@
 // Every op kind this engine runs, by its name in the grade. The table is typed by the op kinds of the
 // grade, so an op kind without its builder (or a builder of the wrong record) does not compile.
 import type { OpKind, OpRecords } from "../../../shared/compile/grade";
-import type { OpEnv, Part } from "../kernel";
+import type { OpEnv, Part } from "../../kernel/parts";
 import { buildAddColor } from "./add-color";
 import { buildChannelMixer } from "./channel-mixer";
 import { buildColorGrade } from "./color-grade";

@@ -7,7 +7,7 @@
 import type { LocalContrast } from "../../../shared/compile/grade";
 import { clamp01 } from "../colour";
 import { fastGuidedParts } from "../guided";
-import { rows, type OpEnv, type Part } from "../kernel";
+import { rows, type OpEnv, type Part } from "../../kernel/parts";
 import { readNumber } from "../../../shared/values";
 
 export function buildLocalContrast(op: LocalContrast, env: OpEnv): Part[] {

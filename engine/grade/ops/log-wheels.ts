@@ -5,7 +5,7 @@
 //   v ← v + w_shadow·shadow + w_midtone·midtone + w_highlight·highlight + offset
 import type { LogWheels } from "../../../shared/compile/grade";
 import { smoothstep } from "../colour";
-import { point, type OpEnv, type Part } from "../kernel";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
 import { rgbOf } from "./read";
 import { readNumber } from "../../../shared/values";
 

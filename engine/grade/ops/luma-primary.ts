@@ -3,7 +3,7 @@
 //   out = (1 − mix) · f(x) per channel  +  mix · x · f(Y)/Y      (Y the stage's luminance; hue and
 //   saturation kept by the second term; for Y ≤ 0 it adds f(Y) − Y instead)
 import type { LumaPrimary } from "../../../shared/compile/grade";
-import { point, type OpEnv, type Part } from "../kernel";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
 import { readNumber } from "../../../shared/values";
 
 export function buildLumaPrimary(op: LumaPrimary, env: OpEnv): Part[] {

@@ -6,8 +6,8 @@
 // top through scaled: with m = max(channel / top) > 1 the colour is looked up at x/m and the result scaled
 // back by m, so the look's colour holds and HDR headroom is kept. Values below the domain clamp in both.
 import type { Lut } from "../../../shared/compile/grade";
-import { point, type OpEnv, type Part } from "../kernel";
-import type { ParsedLut } from "../lut-file";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
+import type { ParsedLut } from "../../kernel/lut-file";
 import { readNumber } from "../../../shared/values";
 
 export function buildLut(op: Lut, env: OpEnv): Part[] {

@@ -6,8 +6,8 @@
 // non-decreasing, pinned at (0, 0) and (1, 1), and continued with slope 1 past 1 and below 0, and applied
 // per channel.
 import type { ParametricCurve } from "../../../shared/compile/grade";
-import { point, type OpEnv, type Part } from "../kernel";
-import { sampleFunction, type SampledCurve } from "../spline";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
+import { sampleFunction, type SampledCurve } from "../../../shared/colour/spline";
 import { readNumber, recordOr } from "../../../shared/values";
 
 function regionWeight(x: number, a: number, b: number, f: number): number {

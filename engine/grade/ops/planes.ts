@@ -1,5 +1,5 @@
 // Small steps shared by the neighbourhood ops: the luminance of the picture into a scratch plane.
-import { rows, type OpEnv, type Part } from "../kernel";
+import { rows, type OpEnv, type Part } from "../../kernel/parts";
 
 /** A step writing the stage's luminance of every pixel into plane `slot` (1 sample a pixel). */
 export function lumaInto(env: OpEnv, slot: number): Part {

@@ -6,12 +6,12 @@
 // Each piece is skipped when it is the identity.
 import type { Primary } from "../../../shared/compile/grade";
 import { hueRotation, mat3Mul, saturationMatrix } from "../colour";
-import { point, type OpEnv, type Part } from "../kernel";
-import { applyMatrix } from "../spaces";
-import { transferTable, type TransferTable } from "../transfer";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
+import { applyMatrix } from "../../kernel/spaces";
+import { transferTable, type TransferTable } from "../../kernel/transfer";
 import { rgbOf } from "./read";
 import { readNumber } from "../../../shared/values";
-import { flat, nativeCurve, nativeTable, type NativeOp } from "../native";
+import { flat, nativeCurve, nativeTable, type NativeOp } from "../../kernel/native";
 import type { Mat3 } from "../../../shared/colour/matrix";
 
 function powerTable(gamma: number): TransferTable | null {

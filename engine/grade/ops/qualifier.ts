@@ -7,8 +7,8 @@
 //   takes 1 − key. out = x + (P(x) − x) · key, P the correction primary.
 import type { Primary, Qualifier } from "../../../shared/compile/grade";
 import { bandWeight, clamp01, hueDelta, hueOf } from "../colour";
-import { gaussianParts } from "../blur";
-import { point, rows, type OpEnv, type Part } from "../kernel";
+import { gaussianParts } from "../../kernel/blur";
+import { point, rows, type OpEnv, type Part } from "../../kernel/parts";
 import { buildPrimary } from "./primary";
 import { readNumber, recordOr } from "../../../shared/values";
 

@@ -4,9 +4,9 @@
 //   m = smoothstep(0, μ, |∇B|),  μ = 0.06·masking          masking spares flat areas (m = 1 at masking 0)
 //   x ← x + amount · h' · m                     (every channel alike, so colours do not fringe)
 import type { Sharpen } from "../../../shared/compile/grade";
-import { gaussianParts } from "../blur";
+import { gaussianParts } from "../../kernel/blur";
 import { smoothstep } from "../colour";
-import { rows, type OpEnv, type Part } from "../kernel";
+import { rows, type OpEnv, type Part } from "../../kernel/parts";
 import { lumaInto } from "./planes";
 import { readNumber } from "../../../shared/values";
 

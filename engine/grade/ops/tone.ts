@@ -9,10 +9,10 @@
 // region's tone moves.
 import type { Tone } from "../../../shared/compile/grade";
 import { fastGuidedParts } from "../guided";
-import { point, rows, type OpEnv, type Part } from "../kernel";
-import { evalCurve, sampleFunction, type SampledCurve } from "../spline";
+import { point, rows, type OpEnv, type Part } from "../../kernel/parts";
+import { evalCurve, sampleFunction, type SampledCurve } from "../../../shared/colour/spline";
 import { readNumber, recordOr } from "../../../shared/values";
-import { nativeSampled } from "../native";
+import { nativeSampled } from "../../kernel/native";
 
 function bump(y: number, centre: number, half: number): number {
   const d = Math.abs(y - centre);

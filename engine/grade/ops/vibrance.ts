@@ -5,7 +5,7 @@
 // S = hexcone saturation, h = hue, skin(h) = a raised-cosine window of half width 30° about 25°.
 import type { Vibrance } from "../../../shared/compile/grade";
 import { hueDelta } from "../colour";
-import { point, type OpEnv, type Part } from "../kernel";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
 import { readNumber } from "../../../shared/values";
 
 export const SKIN_HUE = 25;

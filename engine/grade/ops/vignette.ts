@@ -9,7 +9,7 @@
 //   "PaintOverlay"             x ← x + (target − x)·|a|, target black (a < 0) or white (a > 0)
 import type { Vignette } from "../../../shared/compile/grade";
 import { smoothstep } from "../colour";
-import { point, type OpEnv, type Part } from "../kernel";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
 import { readNumber, recordOr } from "../../../shared/values";
 
 export function buildVignette(op: Vignette, env: OpEnv): Part[] {

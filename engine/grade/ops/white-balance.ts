@@ -5,10 +5,10 @@
 // linear Rec.2020 and back around the matrix.
 import type { WhiteBalance } from "../../../shared/compile/grade";
 import { whiteBalanceMatrix } from "../../../shared/colour/white";
-import { point, type OpEnv, type Part } from "../kernel";
-import { applyMatrix, intoSpace, outOfSpace } from "../spaces";
+import { point, type OpEnv, type Part } from "../../kernel/parts";
+import { applyMatrix, intoSpace, outOfSpace } from "../../kernel/spaces";
 import { readNumber } from "../../../shared/values";
-import { flat, intoCall, outCall } from "../native";
+import { flat, intoCall, outCall } from "../../kernel/native";
 
 export function buildWhiteBalance(op: WhiteBalance, env: OpEnv): Part[] {
   const kelvin = readNumber(op.temperature_kelvin, 6504);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chmodSync, statSync, writeFileSync } from "node:fs";
 import { serverArgs, startLocalServer } from "./assistant";
 import { silentLog } from "../../../platform/log";
-import { alive, standInBrain, type TestBrain } from "./testing";
+import { alive, standInBrain, type TestBrain } from "../../../test/support/main/brain";
 import { createServer, type Server } from "node:net";
 import { benchPicture, ephemeralPorts, freePort, gemmaInBuild, gpuLayers, IDLE_MS, LOWEST_PORT, NamingAnswerError, platformKey } from "./store";
 import type { Sightings } from "./standin/plan";

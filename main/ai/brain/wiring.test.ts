@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { silentLog } from "../../../platform/log";
-import { copyFetcher, TestSwitches } from "./testing";
+import { copyFetcher, TestSwitches } from "../../../test/support/main/brain";
 import { makeAssistant } from "./wiring";
 
 let root = "";

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { floatTensor, loadOnnx } from "../../../engine/ai/onnx";
+import { floatTensor, loadOnnx } from "../../../engine/runtimes/onnx";
 import { MODEL_FILES } from "./files";
 import { ncnnToOnnx, parseParam } from "./ncnn";
 import { createHash } from "node:crypto";

@@ -1,2 +1,0 @@
-// The engine's curves are the shared monotone cubic splines.
-export * from "../../shared/colour/spline";

@@ -1,0 +1,162 @@
+// A camera file read in small pieces where its directories and boxes point: each page read once, and
+// never a byte past the file's end (a read that would reach past it answers null). Stretches of the file
+// another reader has read already are used as they are, the file opened only for bytes outside them.
+import { open, type FileHandle } from "node:fs/promises";
+
+export interface Bytes {
+  readonly size: number;
+  /** The bytes at `offset`, or null when any of them lies outside the file. */
+  read(offset: number, length: number): Promise<Buffer | null>;
+  /** `read` at once where its bytes are read already; undefined where they are not. */
+  readNow(offset: number, length: number): Buffer | null | undefined;
+}
+
+/** A stretch of a file's bytes as read: where it starts in the file, and the bytes. */
+export interface FilePiece {
+  offset: number;
+  bytes: Buffer;
+}
+
+/** A file as it was opened: its size and modification time, and stretches of it read already. */
+export interface KnownFile {
+  size: number;
+  mtimeMs: number;
+  pieces?: readonly FilePiece[];
+}
+
+/** Reads are made of pages of this size; the file's head is read as one larger piece. */
+const PAGE = 4096;
+const HEAD = 16 * 1024;
+/** A read this long goes straight to the file, kept by no page. */
+const DIRECT = 256 * 1024;
+
+export class FileBytes implements Bytes {
+  private readonly pages = new Map<number, Buffer>();
+  private handle: FileHandle | null = null;
+  private opening: Promise<FileHandle> | null = null;
+
+  private constructor(
+    private readonly path: string,
+    readonly size: number,
+    /** The file's modification time in milliseconds, as opened. */
+    readonly mtimeMs: number,
+    private readonly pieces: readonly FilePiece[],
+  ) {}
+
+  /** The file opened now (its size and time read from it), or as `known` says it is, opened at its first read outside the pieces given. */
+  static async open(path: string, known?: KnownFile): Promise<FileBytes> {
+    if (known) return new FileBytes(path, known.size, known.mtimeMs, known.pieces ?? []);
+    const handle = await open(path, "r");
+    try {
+      const info = await handle.stat();
+      const bytes = new FileBytes(path, info.size, info.mtimeMs, []);
+      bytes.handle = handle;
+      return bytes;
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  private file(): Promise<FileHandle> {
+    if (this.handle) return Promise.resolve(this.handle);
+    return (this.opening ??= open(this.path, "r").then((h) => (this.handle = h)));
+  }
+
+  async read(offset: number, length: number): Promise<Buffer | null> {
+    const now = this.readNow(offset, length);
+    if (now !== undefined) return now;
+    if (length >= DIRECT) return this.direct(offset, length);
+    const first = Math.floor(offset / PAGE);
+    const last = Math.floor((offset + length - 1) / PAGE);
+    await this.load(first, last);
+    return this.fromPages(offset, length, first, last);
+  }
+
+  readNow(offset: number, length: number): Buffer | null | undefined {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0 || offset + length > this.size) return null;
+    if (length === 0) return Buffer.alloc(0);
+    for (const piece of this.pieces) {
+      if (offset >= piece.offset && offset + length <= piece.offset + piece.bytes.length) return piece.bytes.subarray(offset - piece.offset, offset - piece.offset + length);
+    }
+    if (length >= DIRECT) return undefined;
+    const first = Math.floor(offset / PAGE);
+    const last = Math.floor((offset + length - 1) / PAGE);
+    for (let p = first; p <= last; p++) if (!this.pages.has(p)) return undefined;
+    return this.fromPages(offset, length, first, last);
+  }
+
+  private fromPages(offset: number, length: number, first: number, last: number): Buffer | null {
+    if (first === last) {
+      const page = this.pages.get(first);
+      const from = offset - first * PAGE;
+      return page && page.length >= from + length ? page.subarray(from, from + length) : null;
+    }
+    const out = Buffer.allocUnsafe(length);
+    for (let p = first, done = 0; p <= last; p++) {
+      const page = this.pages.get(p);
+      if (!page) return null;
+      const from = p === first ? offset - first * PAGE : 0;
+      const n = Math.min(page.length - from, length - done);
+      if (n <= 0) return null;
+      page.copy(out, done, from, from + n);
+      done += n;
+    }
+    return out;
+  }
+
+  /** Reads the pages missing from `first` to `last`, each run of them in one read (the head in one piece). */
+  private async load(first: number, last: number): Promise<void> {
+    const handle = await this.file();
+    let p = first;
+    while (p <= last) {
+      if (this.pages.has(p)) {
+        p++;
+        continue;
+      }
+      let end = p;
+      while (end + 1 <= last && !this.pages.has(end + 1)) end++;
+      // The head holds a TIFF file's directories: it is read whole at the first look.
+      const upTo = p * PAGE < HEAD ? Math.max(end, HEAD / PAGE - 1) : end;
+      const start = p * PAGE;
+      const bytes = Math.min(this.size, (upTo + 1) * PAGE) - start;
+      const buffer = Buffer.allocUnsafe(bytes);
+      const { bytesRead } = await handle.read(buffer, 0, bytes, start);
+      for (let q = p, at = 0; q <= upTo && at < bytesRead; q++, at += PAGE) {
+        if (!this.pages.has(q)) this.pages.set(q, buffer.subarray(at, Math.min(bytesRead, at + PAGE)));
+      }
+      p = end + 1;
+    }
+  }
+
+  private async direct(offset: number, length: number): Promise<Buffer | null> {
+    const handle = await this.file();
+    const buffer = Buffer.allocUnsafe(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, offset);
+    return bytesRead === length ? buffer : null;
+  }
+
+  async close(): Promise<void> {
+    const handle = this.handle ?? (this.opening ? await this.opening.catch(() => null) : null);
+    this.handle = null;
+    await handle?.close();
+  }
+}
+
+/** Bytes already in memory, read the same way. */
+export class BufferBytes implements Bytes {
+  constructor(private readonly bytes: Buffer) {}
+
+  get size(): number {
+    return this.bytes.length;
+  }
+
+  read(offset: number, length: number): Promise<Buffer | null> {
+    return Promise.resolve(this.readNow(offset, length));
+  }
+
+  readNow(offset: number, length: number): Buffer | null {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0 || offset + length > this.bytes.length) return null;
+    return this.bytes.subarray(offset, offset + length);
+  }
+}

@@ -1,0 +1,122 @@
+// TIFF directories as the previews of a camera file are found in them: a directory's entries and their
+// whole-number values, read through a view whose offsets count from a base (a file's start, a maker
+// note's own header, a block of a container) in the byte order it states.
+import type { Bytes } from "./bytes";
+
+export interface Entry {
+  tag: number;
+  type: number;
+  count: number;
+  /** Where the value's bytes lie in the file: inside the entry when they fit in four bytes. */
+  at: number;
+  /** The value's bytes' length. */
+  bytes: number;
+  /** The whole-number values of a field read here (BYTE, SHORT, LONG, IFD), read with its directory; [] for any other. */
+  values: number[];
+}
+
+export interface Directory {
+  entries: Map<number, Entry>;
+  /** The next directory of the chain, relative to the view's base (0: none). */
+  next: number;
+}
+
+const TYPE_SIZE: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8, 13: 4, 16: 8, 17: 8, 18: 8 };
+const MAX_ENTRIES = 1000;
+/** The most values of a field read (strip lists of large files stay below it). */
+const MAX_VALUES = 1 << 16;
+/**
+ * The fields whose values are read with their directory: a picture's description and where it lies, the
+ * directories a directory points to, and the preview fields of the maker notes read here.
+ */
+const READ_TAGS: ReadonlySet<number> = new Set([
+  254, 256, 257, 258, 259, 262, 273, 274, 277, 279, 284, 322, 324, 330, 513, 514, 34665,
+  0x0003, 0x0004, 0x0011, 0x0088, 0x0089, 0x0201, 0x0202, 0x2010,
+]);
+
+/**
+ * A TIFF header's byte order, its magic number and its first directory: the magic is 42 in a TIFF,
+ * another number in some camera formats built on it (0x55 in an RW2, "RO" or "RS" in an ORF).
+ */
+export function tiffHeader(b: Buffer, at = 0): { little: boolean; magic: number; first: number } | null {
+  if (b.length < at + 8) return null;
+  const little = b[at] === 0x49 && b[at + 1] === 0x49;
+  const big = b[at] === 0x4d && b[at + 1] === 0x4d;
+  if (!little && !big) return null;
+  const magic = little ? b.readUInt16LE(at + 2) : b.readUInt16BE(at + 2);
+  return { little, magic, first: little ? b.readUInt32LE(at + 4) : b.readUInt32BE(at + 4) };
+}
+
+/** The magic numbers of the TIFF-structured formats read here. */
+export const TIFF_MAGICS: ReadonlySet<number> = new Set([42, 0x55, 0x4f52, 0x5352]);
+
+export class TiffView {
+  constructor(
+    readonly src: Bytes,
+    /** Where offsets count from, in the file. */
+    readonly base: number,
+    readonly little: boolean,
+  ) {}
+
+  u16(b: Buffer, at: number): number {
+    return this.little ? b.readUInt16LE(at) : b.readUInt16BE(at);
+  }
+
+  u32(b: Buffer, at: number): number {
+    return this.little ? b.readUInt32LE(at) : b.readUInt32BE(at);
+  }
+
+  /** The directory at `offset` from the base, with its fields' values, or null when it is not whole in the file. */
+  async directory(offset: number): Promise<Directory | null> {
+    const at = this.base + offset;
+    if (offset <= 0) return null;
+    const head = this.src.readNow(at, 2) ?? (await this.src.read(at, 2));
+    if (!head) return null;
+    const count = this.u16(head, 0);
+    if (count === 0 || count > MAX_ENTRIES) return null;
+    const body = this.src.readNow(at + 2, count * 12 + 4) ?? (await this.src.read(at + 2, count * 12 + 4));
+    if (!body) return null;
+    const entries = new Map<number, Entry>();
+    for (let i = 0; i < count; i++) {
+      const e = i * 12;
+      const tag = this.u16(body, e);
+      if (entries.has(tag)) continue;
+      const type = this.u16(body, e + 2);
+      const n = this.u32(body, e + 4);
+      const bytes = (TYPE_SIZE[type] ?? 0) * n;
+      const inline = bytes <= 4;
+      const entry: Entry = { tag, type, count: n, at: inline ? at + 2 + e + 8 : this.base + this.u32(body, e + 8), bytes, values: [] };
+      if (READ_TAGS.has(tag) && [1, 3, 4, 13].includes(type) && n > 0 && n <= MAX_VALUES) {
+        const b = inline ? body.subarray(e + 8, e + 12) : (this.src.readNow(entry.at, bytes) ?? (await this.src.read(entry.at, bytes)));
+        if (b) entry.values = this.valuesOf(b, type, n);
+      }
+      entries.set(tag, entry);
+    }
+    return { entries, next: this.u32(body, count * 12) };
+  }
+
+  private valuesOf(b: Buffer, type: number, count: number): number[] {
+    const size = TYPE_SIZE[type]!;
+    const out = new Array<number>(count);
+    for (let i = 0; i < count; i++) out[i] = size === 1 ? b[i]! : size === 2 ? this.u16(b, i * 2) : this.u32(b, i * 4);
+    return out;
+  }
+
+  /** The whole-number values of a field, or [] when it holds none (or lies outside the file). */
+  numbers(entry: Entry | undefined): number[] {
+    return entry?.values ?? [];
+  }
+
+  /** The first value of a field, or `fallback`. */
+  number(entry: Entry | undefined, fallback: number): number {
+    return entry?.values[0] ?? fallback;
+  }
+
+  /** The offset from the base that a pointer field (an IFD or LONG) holds, or null. */
+  pointer(entry: Entry | undefined): number | null {
+    if (!entry || (entry.type !== 4 && entry.type !== 13 && entry.type !== 7) || entry.count < 1) return null;
+    // An UNDEFINED field of a directory's bytes (some maker notes) points to where they lie.
+    if (entry.type === 7) return entry.bytes > 4 ? entry.at - this.base : null;
+    return entry.values[0] ?? null;
+  }
+}

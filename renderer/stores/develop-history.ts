@@ -1,0 +1,166 @@
+// The history queue: history steps, amends, undo and redo run one after another, a failure reported and
+// the chain going on; the bakes of pixel steps are chained beside it (undo and redo wait for them), and
+// the edits on their way are tracked so that the quit can wait for all of it.
+import { normaliseRecipe } from "../../shared/recipe/normalise";
+import type { Recipe } from "../../shared/recipe/record";
+import { errorText } from "../i18n/text";
+import { rebaseNeed, retagMasks } from "../recipe-ops";
+import { canRedo, canUndo, headOf, mergeAmend, mergeChange, type Log } from "../recipe-ops/history";
+import { useLibrary } from "./library";
+import { developApi as api, withoutHead, type DevelopActions, type GetDevelop, type SetDevelop } from "./develop-state";
+import type { EditPump } from "./develop-pump";
+
+let bakeHold: Promise<unknown> = Promise.resolve();
+let historyQueue: Promise<unknown> = Promise.resolve();
+
+/** Edits still on their way (a spot between its last stroke and its bake): the quit waits for them. */
+const inFlight = new Set<Promise<unknown>>();
+
+/** Marks work that ends in a history step, so that `editsSettled` waits for it. */
+export function trackEdit<T>(work: Promise<T>): Promise<T> {
+  inFlight.add(work);
+  void work.then(
+    () => inFlight.delete(work),
+    () => inFlight.delete(work),
+  );
+  return work;
+}
+
+/** Resolves once every edit on its way, bake and history step asked for so far has ended. */
+export async function editsSettled(): Promise<void> {
+  for (;;) {
+    const waiting = [...inFlight, bakeHold, historyQueue];
+    await Promise.allSettled(waiting);
+    if (inFlight.size === 0 && waiting.includes(bakeHold) && waiting.includes(historyQueue)) return;
+  }
+}
+
+/** Tools that bake pixel steps chain their work here; undo and redo wait for it. */
+export function holdBakes<T>(work: () => Promise<T>): Promise<T> {
+  const run = bakeHold.catch(() => undefined).then(work);
+  bakeHold = run.catch(() => undefined);
+  return run;
+}
+
+/** Back to nothing queued or held (a test's fresh start). */
+export function resetHistoryQueue(): void {
+  bakeHold = Promise.resolve();
+  historyQueue = Promise.resolve();
+}
+
+export function historySlice(set: SetDevelop, get: GetDevelop, pump: EditPump): Pick<DevelopActions, "commit" | "amend" | "replace" | "undo" | "redoStep"> {
+  const sessionKey = () => get().session?.key ?? null;
+
+
+  /**
+   * Runs a history task after the ones before it; a failure is reported and the chain goes on. A photo
+   * the index no longer knows was moved or deleted under the session.
+   */
+  const queued = <T>(task: () => Promise<T>): Promise<T | null> => {
+    const key = sessionKey();
+    const run = historyQueue.then(task).catch((error: unknown) => {
+      if (key !== null && (error as { code?: unknown } | null)?.code === "NotFound") get().photoGone(key);
+      else get().onError(errorText(error));
+      return null;
+    });
+    historyQueue = run;
+    return run;
+  };
+
+  const takeLog = (key: string, log: Log<Recipe> & { head?: Recipe }) => {
+    pump.flushLive();
+    const s = get();
+    if (!s.session || s.session.key !== key || !log?.base) return;
+    const head = headOf(log);
+    if (!head) return;
+    const recipe = normaliseRecipe(head, s.session.isRaw);
+    set({ history: withoutHead(log), recipe, rendering: true, previewing: null });
+    void pump.sendCommitted(key, recipe);
+  };
+
+  return {
+    async commit(label) {
+      pump.flushLive();
+      const s = get();
+      if (!s.session || !s.recipe) return null;
+      const key = s.session.key;
+      const need = rebaseNeed(s.recipe);
+      if (need === "retag") set({ recipe: retagMasks(s.recipe) });
+      const recipe = get().recipe!;
+      if (pump.unsent(key, recipe)) {
+        set({ rendering: true });
+        void pump.sendCommitted(key, recipe);
+      }
+      const library = useLibrary.getState();
+      const item = library.items.find((i) => i.key === key);
+      if (item && !item.edited) library.patchItems([{ ...item, edited: true }]);
+      return queued(async () => {
+        let stored = recipe;
+        if (need === "remap") {
+          try {
+            const rebased = await api().rebaseMasks(key, recipe);
+            if (rebased && get().session?.key === key && get().recipe === recipe) {
+              set({ recipe: rebased });
+              void pump.sendCommitted(key, rebased);
+              stored = rebased;
+            }
+          } catch {
+            // the recipe is stored as it was
+          }
+        }
+        const change = await api().historyAppend(key, label, stored);
+        if (get().session?.key === key) set({ history: mergeChange(get().history, change) });
+        return change?.step?.seq ?? null;
+      });
+    },
+
+    async amend(seq, label) {
+      pump.flushLive();
+      const s = get();
+      if (!s.session || !s.recipe) return null;
+      const key = s.session.key;
+      const recipe = s.recipe;
+      if (pump.unsent(key, recipe)) {
+        set({ rendering: true });
+        void pump.sendCommitted(key, recipe);
+      }
+      const answer = await queued(async () => {
+        const change = (await api().historyAmend(key, seq, label, recipe)) as { seq?: number; step?: { seq: number } | null } | null;
+        if (!change) return "commit" as const;
+        const step = change.step ?? null;
+        const replaced = typeof change.seq === "number" ? change.seq : (step?.seq ?? seq);
+        if (get().session?.key === key) set({ history: mergeAmend(get().history, replaced, step as never) });
+        return step ? replaced : null;
+      });
+      return answer === "commit" ? get().commit(label) : answer;
+    },
+
+    async replace(recipe, label) {
+      if (!get().session) return null;
+      pump.flushLive();
+      set({ recipe, previewing: null });
+      return get().commit(label);
+    },
+
+    async undo() {
+      await queued(async () => {
+        await bakeHold.catch(() => undefined);
+        const s = get();
+        if (!s.session || !canUndo(s.history.steps)) return;
+        const key = s.session.key;
+        takeLog(key, (await api().historyUndo(key)) as Log<Recipe>);
+      });
+    },
+
+    async redoStep() {
+      await queued(async () => {
+        await bakeHold.catch(() => undefined);
+        const s = get();
+        if (!s.session || !canRedo(s.history.steps)) return;
+        const key = s.session.key;
+        takeLog(key, (await api().historyRedo(key)) as Log<Recipe>);
+      });
+    },
+
+  };
+}
