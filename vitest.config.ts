@@ -49,7 +49,14 @@ const asked = process.argv.flatMap((arg, i) => {
   const found = given.exec(arg);
   return found ? [Number(found[1] ?? process.argv[i + 1])] : [];
 });
-const maxWorkers = asked.find((n) => Number.isInteger(n) && n > 0) ?? Math.max(2, Math.min(cores, cpus().length - (await busyCores())));
+// Vitest may read this file more than once in a run (the projects inherit it); the count is measured
+// once and kept for the run, since projects with different counts cannot share one order of groups.
+const WORKERS_ENV = "LUMENHOF_TEST_WORKERS";
+const kept = Number(process.env[WORKERS_ENV]);
+const maxWorkers =
+  asked.find((n) => Number.isInteger(n) && n > 0) ??
+  (Number.isInteger(kept) && kept > 0 ? kept : Math.max(2, Math.min(cores, cpus().length - (await busyCores()))));
+process.env[WORKERS_ENV] = String(maxWorkers);
 
 const browser = browserTests();
 const include = ["**/*.test.ts", "**/*.test.tsx"];
