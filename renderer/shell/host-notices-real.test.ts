@@ -1,7 +1,7 @@
 // The window says what happened when a host dies, in real Chromium on the real main process: an engine
 // host or the library's host killed with kill -9 is back and the window says so; an engine caught in a
 // loop of crashes is given up, and the window says that too, with the restart that brings it back.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -46,6 +46,15 @@ function hostPid(name: string): number | null {
   return null;
 }
 
+/** A JSON file's contents, or null while it is not there (or half written). */
+function readJson(path: string): { photo: { rating: number } } | null {
+  try {
+    return JSON.parse(readFileSync(path, "utf8")) as { photo: { rating: number } };
+  } catch {
+    return null;
+  }
+}
+
 const pidOf = (client: EngineClient) => (client as unknown as { host: { pid: number } | null }).host?.pid ?? null;
 const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text });
 
@@ -64,12 +73,24 @@ describe.skipIf(!hasChromium() || !pageBuilt)("hosts that crash, as the window t
     process.kill(pidOf(engine)!, "SIGKILL");
     await toast(page, "The develop engine stopped unexpectedly and has been started again.").waitFor({ timeout: 30_000 });
 
+    // A rating stored, then the library's host killed just after writing the photo's sidecar anew and
+    // before its row took it (the sidecar says 4 while the row still says 2): once back, the library is
+    // listed again and shows what the sidecar holds, as the next start would.
+    const sidecar = join(photos, "a.jpg") + ".lumenhof.json";
+    const rating = () => page.evaluate(() => (window as unknown as { __lumenhof: { useLibrary: { getState(): { items: { name: string; rating?: number }[] } } } }).__lumenhof.useLibrary.getState().items.find((i) => i.name === "a.jpg")?.rating ?? 0);
+    await page.click(".thumb-cell");
+    await page.keyboard.press("2");
+    await expect.poll(() => readJson(sidecar)?.photo?.rating, { timeout: 20_000 }).toBe(2);
     const index = hostPid("zemo-index");
     expect(index).not.toBeNull();
     process.kill(index!, "SIGKILL");
+    const written = readJson(sidecar)!;
+    written.photo.rating = 4;
+    writeFileSync(sidecar, JSON.stringify(written));
     await toast(page, "The library’s process stopped unexpectedly and has been started again.").waitFor({ timeout: 30_000 });
     // The library answers again.
     await expect.poll(() => hostPid("zemo-index"), { timeout: 20_000 }).not.toBe(index);
+    await expect.poll(rating, { timeout: 20_000 }).toBe(4);
 
     // Five more crashes within the minute, each as soon as the host is up: six in all.
     for (let crash = 1; crash <= 5; crash++) {

@@ -65,11 +65,14 @@ export function renderScaleNotice(state: { mode?: string; target?: number | null
 
 /**
  * A host's crash as the main process tells it: back after a crash (said in passing), or given up after
- * crashing again and again (an error, with the restart that brings it back).
+ * crashing again and again (an error, with the restart that brings it back). A library back after a
+ * crash is listed again, so that what its host wrote just before it ended (a sidecar written whose row
+ * was not yet) is read in and shown, as the next start would show it.
  */
 export function hostNotice(notice: HostNotice | null | undefined): void {
   if (!notice || typeof notice.text !== "string" || notice.text === "") return;
   const library = useLibrary.getState();
+  if (notice.host === "library" && notice.state === "back") void library.refresh();
   if (notice.state !== "gave-up") return library.say(notice.text);
   library.say(notice.text, "error", { label: t("Restart"), run: () => void bridge().app.restart().catch((error: unknown) => sayFailure(error)) });
 }
