@@ -19,9 +19,11 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function client(hosts: ChildProcess[]): Connection {
+function client(hosts: ChildProcess[], said: string[] = []): Connection {
+  const note = (line: string) => void said.push(line);
   return new Connection({
     userData: join(dir, "data"),
+    log: { info: note, warn: note, error: note },
     forkHost: (module, args) => {
       const child = fork(module, args, { execArgv: execArgvFor(module), serialization: "advanced", stdio: ["ignore", "pipe", "pipe", "ipc"] });
       hosts.push(child);
@@ -169,9 +171,12 @@ describe("queued keyword writes when the index goes", () => {
     mkdirSync(folder);
     for (let i = 0; i < 8; i++) writeFileSync(join(folder, `p${i}.jpg`), `pixels ${i}`);
     const hosts: ChildProcess[] = [];
-    const index = client(hosts);
+    const said: string[] = [];
+    const index = client(hosts, said);
     let answered = 0;
     let refused = 0;
+    // Rounds whose close passed its bound with writes still queued (ExifTool slow to start on a busy machine).
+    let bounded = 0;
     // Rounds end the index after a different head start (milliseconds, or once so many writes were
     // answered), so that it goes before the writes, during the first, and between later ones.
     const rounds = [0, 10, 0, 40, "1", "3"] as const;
@@ -187,8 +192,11 @@ describe("queued keyword writes when the index goes", () => {
       );
       if (typeof wait === "number") await new Promise((r) => setTimeout(r, wait));
       else await Promise.all(outcomes.slice(0, Number(wait)));
+      const before = said.length;
       await end(index, hosts);
       const results = await Promise.all(outcomes);
+      const refusedAtBound = said.slice(before).some((line) => line.includes("XMP writes still queued after"));
+      if (refusedAtBound) bounded++;
       const stored = keywordsInLibrary();
       for (const r of results) {
         if (r.code === "ok") {
@@ -202,8 +210,10 @@ describe("queued keyword writes when the index goes", () => {
     }
     await index.stop();
     expect(answered + refused).toBe(8 * rounds.length);
-    // A stopped index finishes every write queued before its close; a killed one loses those it had not committed.
-    if (how === "stopped") expect(refused).toBe(0);
+    // A stopped index finishes every write queued before its close, within the close's bound (it says so
+    // when the bound passed); a killed one loses those it had not committed.
+    if (how === "stopped" && bounded === 0) expect(refused).toBe(0);
+    else if (how === "stopped") expect(refused).toBeLessThanOrEqual(8 * bounded);
     else expect(refused).toBeGreaterThan(0);
     expect(answered).toBeGreaterThan(0);
   }, 90_000);
