@@ -10,6 +10,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Exporter } from "../../main/export/exporter";
 import { endExiftool } from "../../platform/exiftool";
 import { launchBrowser } from "../../test/support/browser";
 import { pageBuilt } from "../../test/support/fake-main";
@@ -51,6 +52,16 @@ async function photos(folder: string, count: number): Promise<string[]> {
       names.push(name);
     }
   return names.sort();
+}
+
+/** Makes each photo of an export from the `from`th on wait, before it is written, until its export is stopped. */
+function holdUntilStopped(exporter: Exporter, from: number): void {
+  const render = exporter.render.bind(exporter);
+  exporter.render = async (job, key, seq, warn, turn) => {
+    const signal = job.abort.signal;
+    if (seq >= from && !signal.aborted) await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
+    return render(job, key, seq, warn, turn);
+  };
 }
 
 const evaluate = <T>(page: Page, expression: string) => page.evaluate(expression) as Promise<T>;
@@ -189,6 +200,10 @@ describe.skipIf(!pageBuilt || !hasChromium())("the export sheet on the real main
       await row(page, "builtin:print").click();
       await sheet(page).locator('[data-card="export.location"] .card-fold').click();
       await sheet(page).locator('[data-card="export.location"] input[type="text"]').first().fill("stopped");
+      // These few small photos are written in a second or two, sooner than a loaded window may take to let the
+      // toast's Stop be clicked; the export would end, and its toast with it, before the click. So from its
+      // second photo on, the export waits until it is stopped: the Stop always meets it running.
+      holdUntilStopped(running.app.services.exporter as Exporter, 2);
       await page.keyboard.press("Control+Enter");
       await page.locator('.toast button:has-text("Stop")').click();
       await waitFinished(page, 2);
