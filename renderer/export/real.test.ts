@@ -54,13 +54,24 @@ async function photos(folder: string, count: number): Promise<string[]> {
   return names.sort();
 }
 
-/** Makes each photo of an export from the `from`th on wait, before it is written, until its export is stopped. */
-function holdUntilStopped(exporter: Exporter, from: number): void {
+/**
+ * Makes each photo of the exports started from now on, from the `from`th on, wait before it is written
+ * until the hold is let go (the function answered) or its export is stopped. A few small photos are
+ * written in a second or two, sooner than a loaded window may take to show its toast and let it be read
+ * or clicked: held, the export is still running at that moment, as it is for a photographer's real work.
+ */
+function holdPhotos(exporter: Exporter, from: number): () => void {
+  let letGo!: () => void;
+  const gone = new Promise<void>((resolve) => (letGo = resolve));
   const render = exporter.render.bind(exporter);
   exporter.render = async (job, key, seq, warn, turn) => {
     const signal = job.abort.signal;
-    if (seq >= from && !signal.aborted) await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
+    if (seq >= from && !signal.aborted) await Promise.race([gone, new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }))]);
     return render(job, key, seq, warn, turn);
+  };
+  return () => {
+    delete (exporter as Partial<Exporter>).render;
+    letGo();
   };
 }
 
@@ -165,9 +176,12 @@ describe.skipIf(!pageBuilt || !hasChromium())("the export sheet on the real main
           for (const j of s.jobs) if (!j.finished) window.__jobsSeen!.push(`${j.done}/${j.total}`);
         });
       });
+      const exporter = running.app.services.exporter as Exporter;
+      const letGo = holdPhotos(exporter, 1);
       await page.keyboard.press("Control+Enter");
       await sheet(page).waitFor({ state: "detached" });
       await expect.poll(() => page.locator(".toast .toast-text").textContent()).toBe("Exporting 3 photos · Harbour web");
+      letGo();
       await waitFinished(page, 1);
       expect(await evaluate<string[]>(page, "window.__jobsSeen")).toEqual(expect.arrayContaining(["0/3"]));
       const chosen = await evaluate<string[]>(page, `(() => { const s = window.__lumenhof.useLibrary.getState(); return s.selection.map((k) => s.items.find((i) => i.key === k).name); })()`);
@@ -200,10 +214,8 @@ describe.skipIf(!pageBuilt || !hasChromium())("the export sheet on the real main
       await row(page, "builtin:print").click();
       await sheet(page).locator('[data-card="export.location"] .card-fold').click();
       await sheet(page).locator('[data-card="export.location"] input[type="text"]').first().fill("stopped");
-      // These few small photos are written in a second or two, sooner than a loaded window may take to let the
-      // toast's Stop be clicked; the export would end, and its toast with it, before the click. So from its
-      // second photo on, the export waits until it is stopped: the Stop always meets it running.
-      holdUntilStopped(running.app.services.exporter as Exporter, 2);
+      // From its second photo on, the export waits until it is stopped: the Stop meets it running.
+      holdPhotos(exporter, 2);
       await page.keyboard.press("Control+Enter");
       await page.locator('.toast button:has-text("Stop")').click();
       await waitFinished(page, 2);
