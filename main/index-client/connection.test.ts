@@ -112,6 +112,19 @@ describe("index client rules", () => {
     expect(events).toEqual([{ name: "host", host: { state: "gave-up", crashes: 6, reason: "index host exited with code 7; gave up restarting" } }]);
   }, 20_000);
 
+  /** Waits until the process is gone and reaped, and the turn that tells its end has run. */
+  async function endSeen(pid: number): Promise<void> {
+    for (;;) {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
   it("starts a host killed with kill -9 again however many times, when each ran well before it died, and says it is back", async () => {
     const events: IndexEventRecord[] = [];
     const client = makeClient(fakeHost(), events, { ranWellMs: 200 });
@@ -121,8 +134,9 @@ describe("index client rules", () => {
         const pid = (await client.request("pid", [])) as number;
         await new Promise((resolve) => setTimeout(resolve, 300));
         process.kill(pid, "SIGKILL");
-        // Once the end is seen, the next call waits for the next host.
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        // Once the end is seen, the next call waits for the next host (a call made before that goes to the
+        // host that died, and is refused as crashed: whether it was done cannot be known).
+        await endSeen(pid);
         expect(await client.request("pid", [])).not.toBe(pid);
       }
       expect(events).toEqual(Array.from({ length: 8 }, () => ({ name: "host", host: { state: "back", crashes: 1 } })));
