@@ -83,7 +83,8 @@ export async function startApp(folder: string, options: { userData?: string; bro
       app.runtime.app.removeAllListeners("before-quit");
       app.runtime.app.on("before-quit", (event) => event.preventDefault());
       await app.services.sessions?.closeAll().catch(() => undefined);
-      for (const engine of [engines.engine, engines.bgEngine, engines.aiEngine, engines.selectEngine]) engine.stop();
+      // The engines are waited for: a render still being written would otherwise land in a folder being removed.
+      await Promise.all([engines.engine, engines.bgEngine, engines.aiEngine, engines.selectEngine].map((engine) => engine.stop().catch(() => undefined)));
       await index.stop();
       await app.runtime.stop();
       await app.lock.release();
