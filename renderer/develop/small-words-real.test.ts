@@ -106,7 +106,8 @@ describe.skipIf(!pageBuilt || !hasChromium())("small words and looks on the real
     // A spot near the bottom, far outside the gradient.
     await page.mouse.click(shown.x + shown.width * 0.5, shown.y + shown.height * 0.85);
     const toast = page.locator(".toast", { hasText: "Nothing changed" });
-    await toast.waitFor({ timeout: 60_000 });
+    // Waited for by the texts the toasts show, so that a wait that fails says which toast came instead.
+    await until(() => page.locator(".toast .toast-text").allTextContents(), (texts) => texts.some((text) => text.startsWith("Nothing changed")), 60_000);
     expect(await toast.locator(".toast-text").textContent()).toBe(`Nothing changed: strokes keep inside ${layer.name}, and this one lies outside it`);
     await toast.getByRole("button", { name: "Heal anywhere" }).click();
     await until(() => run<string | null>(`return D().layerId;`), (id) => id === null);
