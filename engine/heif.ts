@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { compose, fromExif, swapsAxes, type Orientation } from "../shared/recipe/orientation";
+import { boxesIn as boxes } from "./bmff";
 import type { Work } from "./cancel";
 import { readExif } from "./exif";
 import { EngineFailure, decodeFailed } from "./failure";
@@ -87,31 +88,6 @@ export async function readHeif(input: string | Buffer, options: Parameters<HeifA
 
 /** A transform box of the primary picture, in the order the file associates them. */
 export type HeifTransform = { kind: "irot"; angle: number } | { kind: "imir"; axis: number } | { kind: "clap" };
-
-interface Box {
-  type: string;
-  start: number;
-  body: number;
-  end: number;
-}
-
-function boxes(b: Buffer, from: number, to: number): Box[] {
-  const out: Box[] = [];
-  let at = from;
-  while (at + 8 <= to) {
-    let size = b.readUInt32BE(at);
-    let body = at + 8;
-    if (size === 1) {
-      if (at + 16 > to) break;
-      size = Number(b.readBigUInt64BE(at + 8));
-      body = at + 16;
-    } else if (size === 0) size = to - at;
-    if (size < body - at || at + size > to) break;
-    out.push({ type: b.toString("latin1", at + 4, at + 8), start: at, body, end: at + size });
-    at += size;
-  }
-  return out;
-}
 
 /**
  * The transform boxes (rotation, mirror, crop) of the file's primary picture, read from its meta box; null

@@ -3,6 +3,7 @@
 // counted from the file or from the maker note's own header), a CR3's THMB and PRVW boxes and its preview
 // track, a RAF's embedded JPEG, an RW2's embedded JPEG and an MRW's TIFF block. What is found here is
 // where each preview says it lies; whether its bytes hold a picture is told after.
+import { boxesIn as boxes, type Box as BoxAt } from "../../bmff";
 import type { Bytes } from "./bytes";
 import { tiffHeader, TIFF_MAGICS, TiffView, type Directory } from "./tiff";
 
@@ -200,32 +201,6 @@ async function exifCandidates(view: TiffView, offset: number, found: Found): Pro
 }
 
 // ---- CR3 --------------------------------------------------------------------------------------------
-
-interface BoxAt {
-  type: string;
-  start: number;
-  body: number;
-  end: number;
-}
-
-/** The boxes between `from` and `to` of a buffer; a box that runs past `to` ends the list. */
-function boxes(b: Buffer, from: number, to: number): BoxAt[] {
-  const out: BoxAt[] = [];
-  let at = from;
-  while (at + 8 <= to) {
-    let size = b.readUInt32BE(at);
-    let body = at + 8;
-    if (size === 1) {
-      if (at + 16 > to) break;
-      size = Number(b.readBigUInt64BE(at + 8));
-      body = at + 16;
-    } else if (size === 0) size = to - at;
-    if (size < body - at || at + size > to) break;
-    out.push({ type: b.toString("latin1", at + 4, at + 8), start: at, body, end: at + size });
-    at += size;
-  }
-  return out;
-}
 
 /** The top-level boxes of the file, read by their headers alone. */
 async function topBoxes(src: Bytes): Promise<BoxAt[]> {
