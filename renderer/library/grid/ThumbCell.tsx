@@ -167,6 +167,8 @@ function CellInner(props: ThumbCellProps): ReactNode {
   const culled = suggested && item.rating === 0 && (item.flag ?? null) === null;
   const ext = (item.ext || "").replace(/^\./, "").toUpperCase();
   const problems = problemText(item);
+  // A file whose own picture cannot be read but which holds a whole preview shows that preview, marked.
+  const previewOnly = !!item.thumbUrl && item.unreadable && !item.offline;
   const inStack = stackId !== undefined;
   const closedMember = inStack && !stackOpen;
   const classes = [
@@ -230,8 +232,13 @@ function CellInner(props: ThumbCellProps): ReactNode {
           {item.flag === "reject" ? <span className="flag reject">✕</span> : null}
         </span>
         ) : null}
-        {item.offline || filteredOut || item.edited || older || problems ? (
+        {item.offline || filteredOut || item.edited || older || problems || previewOnly ? (
         <span className="thumb-badges">
+          {previewOnly ? (
+            <span className="badge warn preview-only" title={t("Lumenhof cannot read the picture of this file: what shows is the preview the camera stored in it")}>
+              {t("Preview only")}
+            </span>
+          ) : null}
           {problems ? (
             <span className="badge warn problem" role="img" aria-label={problems} title={problems}>
               !
