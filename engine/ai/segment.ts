@@ -10,7 +10,7 @@ import { personParts } from "./people";
 import { coverageOf, greyPng, lumaOf, placeInFrame, planeSize, resizePlane, toBytes, upsampleOf, upsamplePlane, type FloatPlane } from "./planes";
 import { skyParts, vegetationPlane } from "./scene";
 import { resizeRgb, subjectPlane } from "./subject";
-import { skyAboveWater, waterPlane } from "./water";
+import { skyAboveWater, topIsWater, waterPlane } from "./water";
 
 export interface SegmentPlane {
   name: string;
@@ -39,9 +39,12 @@ async function find(ref: ModelRef, picture: RgbFrame): Promise<Found> {
     }
     case "dinov2-s-ade": {
       const small = await shrink(picture, SCENE_LONGEST);
-      const { plane: skyFound, top } = skyParts(small);
+      const found = skyParts(small);
+      // Waves up to the frame's top edge are the sea seen without its horizon: no sky at all.
+      const sea = topIsWater(small, found.top);
+      const skyFound = sea ? { ...found.plane, data: new Float32Array(found.plane.data.length) } : found.plane;
       const vegetation = vegetationPlane(small);
-      const water = waterPlane(small, top);
+      const water = waterPlane(small, sea ? null : found.top);
       // A sky mirrored in a lake is the lake's.
       const sky = skyAboveWater(skyFound, water);
       return [

@@ -3,9 +3,11 @@
 // a dry photo offers no water chip; a photo of water offers one, and its water lies where the water
 // is; in a photo whose water the classical finder does not claim to see (a waterfall in a wood, a moat
 // in the shade of a bridge) a chip is not asked for, but whatever it finds lies in the water.
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { describe, expect, it } from "vitest";
+import sharp, { type Sharp } from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FOUND_MIN, foundThings } from "../../main/ai/found/finder";
 import { DEPTH_UPSAMPLE, SCENE_MODEL, SHARE_LONGEST, segmentRequest } from "../../main/ai/segment/runner";
 import { sourceOrientation } from "../../shared/engine/convert";
@@ -131,5 +133,61 @@ describe.skipIf(!images)(`water in the fixture photos${images ? "" : ` (the fixt
   it.each(Object.entries(TRUTH).filter(([, t]) => "unclaimed" in t))("finds water on %s only where the water is, if at all", async (file, truth) => {
     const { plane } = await measure(join(images!, file));
     expect(inside(plane, (truth as { at: Box }).at)).toBeGreaterThan(0.95);
+  }, 60_000);
+});
+
+/** The lower part of a photo from `top` (a fraction of its height) down: its horizon cut away. */
+const below = (top: number) => async (photo: Sharp) => {
+  const { width, height } = await photo.clone().metadata();
+  return photo.extract({ left: 0, top: Math.round(top * height!), width: width!, height: height! - Math.round(top * height!) });
+};
+/** A white balance set far too cold: red down, blue up. */
+const cold = (photo: Sharp) => photo.linear([0.7, 1, 1.45], [0, 0, 0]);
+
+/** Photos made from fixtures in code: cut, muted or seen under a cold light. */
+const MADE: Record<string, { from: string; make: (photo: Sharp) => Sharp | Promise<Sharp>; truth: Truth }> = {
+  "the sea with posts, its horizon cut away": { from: "Sony DSC-H9.jpg", make: below(0.45), truth: { water: "waves and posts up to the top edge", at: [0, 0, 1, 1] } },
+  "the sea's near waves alone": { from: "Sony DSC-H9.jpg", make: below(0.6), truth: { water: "waves up to the top edge", at: [0, 0, 1, 1] } },
+  "the park pond at half its colour": { from: "FujiFilm FinePix F40fd.jpg", make: (p) => p.modulate({ saturation: 0.5 }), truth: { water: "a muted pond seen from above", at: [0.3, 0.5, 0.8, 1] } },
+  "the sea at half its colour": { from: "Sony DSC-H9.jpg", make: (p) => p.modulate({ saturation: 0.5 }), truth: { water: "a muted sea", at: [0, 0.36, 1, 1] } },
+  "the Seine's lower half": { from: "seine_sdr_gainmap_srgb.jpg", make: below(0.55), truth: { unclaimed: "a grey river with no sky to tell it by", at: [0, 0, 0.8, 1] } },
+  "the sunset river's lower third": { from: "Iceland-sRGB.jpg", make: below(0.65), truth: { unclaimed: "warm ripples with no sky to tell them by", at: [0, 0, 1, 1] } },
+  "the park pond at a quarter of its colour": { from: "FujiFilm FinePix F40fd.jpg", make: (p) => p.modulate({ saturation: 0.25 }), truth: { unclaimed: "a pond nearly grey", at: [0.3, 0.5, 0.8, 1] } },
+  "the sunlit wall under a cold light": { from: "Canon EOS 1000D.jpg", make: cold, truth: { dry: "a wall and pavement, blue only by the light" } },
+  "the monument under a cold light": { from: "Panasonic DMC-LX3 (Lumix).jpg", make: cold, truth: { dry: "stone steps, blue only by the light" } },
+  "the country road under a cold light": { from: "IMG_20180725_163423.jpg", make: cold, truth: { dry: "a road and a field, blue only by the light" } },
+  "the white building under a cold light": { from: "nikon-e950.jpg", make: cold, truth: { dry: "a building, blue only by the light" } },
+  "the sunlit wall turned blue": { from: "Canon EOS 1000D.jpg", make: (p) => p.modulate({ hue: 180 }), truth: { dry: "a blue wall" } },
+  "the white monument turned blue": { from: "Panasonic DMC-LX3 (Lumix).jpg", make: (p) => p.modulate({ hue: 180 }), truth: { dry: "blue stone steps" } },
+};
+
+describe.skipIf(!images)(`water in photos made from the fixtures${images ? "" : ` (the fixtures are not in ${FIXTURES_DIR})`}`, () => {
+  let dir = "";
+  const made = new Map<string, string>();
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "lumenhof-water-made-"));
+    for (const [name, m] of Object.entries(MADE)) {
+      const path = join(dir, `${made.size}.jpg`);
+      writeFileSync(path, await (await m.make(sharp(join(images!, m.from)).rotate())).jpeg({ quality: 92 }).toBuffer());
+      made.set(name, path);
+    }
+  }, 60_000);
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(Object.entries(MADE).map(([name, m]) => [name, m.truth] as const))("tells %s truly", async (name, truth) => {
+    const { chip, coverage, plane } = await measure(made.get(name)!);
+    if ("dry" in truth) expect(chip, `${(coverage * 100).toFixed(2)} % taken for water`).toBeNull();
+    else if ("water" in truth) {
+      expect(chip).not.toBeNull();
+      expect(inside(plane, truth.at)).toBeGreaterThan(0.95);
+    } else expect(inside(plane, truth.at)).toBeGreaterThan(0.95);
+  }, 60_000);
+
+  it("takes no sky where waves reach the top edge", async () => {
+    const info = await probe(made.get("the sea's near waves alone")!);
+    const answer = await segment({ ...segmentRequest(made.get("the sea's near waves alone")!, info.input, null, { id: SCENE_MODEL }, DEPTH_UPSAMPLE, SHARE_LONGEST), orientation: sourceOrientation(info, null) });
+    expect(answer.planes.find((p) => p.name === "sky")!.coverage).toBe(0);
   }, 60_000);
 });

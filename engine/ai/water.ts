@@ -4,8 +4,10 @@
 //   pavement, stone or a wall) and it is darker than that sky, as a reflection is; the blue, cyan and
 //   teal of deep or clear water count too, darker than a sky of that blue, and murky blue-green; under
 //   a sunset's glow, the warm colours of rippled water, the darker the nearer. Where no sky is seen,
-//   only the own blue of water counts, and only where it lies calm. A channel near its top is light
-//   itself, never water;
+//   only the own blue of water counts, calm or in waves running across the frame. Colours are told
+//   under white light: where the brightest parts of the frame are distinctly blue (a white balance set
+//   too cold, blue shade), that cast is taken out first, so that grey stone is not taken for water. A
+//   channel near its top is light itself, never water;
 // - position: below the horizon (the waterline where the frame mirrors itself about a row, else the
 //   foot of the sky that reaches down from the top) and below the sky in each column; without either,
 //   in the lower part of the frame;
@@ -20,6 +22,7 @@
 //   sky meets at a level horizon or that ripples; with no plain sky beyond their far edge (a band of
 //   sky between clouds is sky), and darker than the sky. Pieces of water cut apart by posts join the
 //   body beside them. The rest is evened out over a small neighbourhood.
+// A "sky" reaching down from the top edge that is mostly waves is the sea seen without its horizon.
 // The guided filter later lays the plane's edge on the picture's own.
 import type { RgbFrame } from "./frame";
 import { lumaOf, type FloatPlane } from "./planes";
@@ -86,7 +89,53 @@ function ownColour(hue: number, s: number, v: number, skySeen: boolean): number 
     if (hue >= 120 && hue < 170 && s >= 0.1 && s <= 0.45 && v >= 0.15 && v <= 0.65) return 0.6;
     return 0;
   }
-  return hue >= 175 && hue <= 235 && s >= 0.15 && s <= 0.6 && v >= 0.2 && v <= 0.7 ? 1 : 0;
+  return hue >= 175 && hue <= 235 && s >= 0.1 && s <= 0.6 && v >= 0.25 && v <= 0.7 ? 1 : 0;
+}
+
+/** How blue the light of the frame must be, as (b − r) / (r + g + b) of its brightest parts, to count as a cast. */
+export const COOL_CAST = 0.12;
+
+/**
+ * The gains that take out a cool cast of the light over the whole frame (a white balance set too cold, a
+ * scene in blue shade), else null: the brightest pixels short of clipping stand for white, and where
+ * they are distinctly blue, grey walls, roads and stone are as blue as water would be. Warm light (a
+ * sunset, a lamp) is left as it is: it is the light the water gives back.
+ */
+export function coolCast(rgb: Uint8Array, n: number): [number, number, number] | null {
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < n; i++) {
+    const r = rgb[i * 3]!, g = rgb[i * 3 + 1]!, b = rgb[i * 3 + 2]!;
+    if (r >= 250 && g >= 250 && b >= 250) continue;
+    counts[r > g ? (r > b ? r : b) : g > b ? g : b]!++;
+  }
+  // The brightest 3 % of the pixels that are not clipped white.
+  let total = 0;
+  for (const c of counts) total += c;
+  let from = 255;
+  for (let seen = 0; from > 0 && seen + counts[from]! <= total * 0.03; from--) seen += counts[from]!;
+  let sr = 0, sg = 0, sb = 0, k = 0;
+  for (let i = 0; i < n; i++) {
+    const r = rgb[i * 3]!, g = rgb[i * 3 + 1]!, b = rgb[i * 3 + 2]!;
+    if (r >= 250 && g >= 250 && b >= 250) continue;
+    if ((r > g ? (r > b ? r : b) : g > b ? g : b) < from) continue;
+    sr += r; sg += g; sb += b; k++;
+  }
+  if (k < n * 0.005) return null;
+  const sum = sr + sg + sb + 1e-6;
+  if ((sb - sr) / sum < COOL_CAST) return null;
+  const grey = sum / 3;
+  return [grey / Math.max(1, sr), grey / Math.max(1, sg), grey / Math.max(1, sb)];
+}
+
+/** The picture with `gains` applied to its channels. */
+function whiteLit(rgb: Uint8Array, n: number, gains: [number, number, number]): Uint8Array {
+  const out = new Uint8Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    out[i * 3] = Math.min(255, Math.round(rgb[i * 3]! * gains[0]));
+    out[i * 3 + 1] = Math.min(255, Math.round(rgb[i * 3 + 1]! * gains[1]));
+    out[i * 3 + 2] = Math.min(255, Math.round(rgb[i * 3 + 2]! * gains[2]));
+  }
+  return out;
 }
 
 /** The bin of a pixel's chromaticity (r and g over r + g + b). */
@@ -116,6 +165,37 @@ interface SkySeen {
 /** Whether a colour is nearly neutral: grey, white or black with at most a faint tint. */
 function neutral(r: number, g: number, b: number): boolean {
   return hsv(r, g, b)[1] < 0.1;
+}
+
+/** The least share of a "sky" reaching down from the top that, rippled, makes it water seen without its horizon. */
+export const RIPPLED_SKY = 0.4;
+
+/**
+ * Whether what the sky finder kept reaching down from the top is water seen from above, with no horizon
+ * in the frame: most of it rippled, its edges running across the frame as waves' do, and textured as no
+ * clear or clouded sky is.
+ */
+function rippledTop(top: Uint8Array | null, across: Float32Array, fine: Float32Array, n: number): boolean {
+  if (!top || top.length !== n) return false;
+  let on = 0, rippled = 0, textured = 0;
+  for (let i = 0; i < n; i++) {
+    if (!top[i]) continue;
+    on++;
+    if (across[i]! >= 0.3 && fine[i]! >= 0.01) rippled++;
+    textured += fine[i]!;
+  }
+  return on > 0 && rippled >= on * RIPPLED_SKY && textured / on >= 0.025;
+}
+
+/** Whether the "sky" reaching down from the frame's top (as the sky finder kept it) is waves: the sea seen without its horizon. */
+export function topIsWater(picture: Picture, skyTop: Uint8Array | null): boolean {
+  const { width: w, height: h } = picture;
+  const n = w * h;
+  if (!skyTop || skyTop.length !== n || w < 8 || h < 8) return false;
+  const luma = lumaOf(picture.data, w, h);
+  const short = Math.min(w, h);
+  const grad = gradients(luma, w, h);
+  return rippledTop(skyTop, acrossness(grad, w, h, Math.max(3, Math.round(short / 64))), texture(grad, w, h, Math.max(2, Math.round(short / 160))), n);
 }
 
 /** What the sky that reaches down from the top shows, or null where it covers too little of the frame to tell. */
@@ -584,11 +664,11 @@ function alike(a: BodyFacts, b: BodyFacts): boolean {
  * never water.
  */
 export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): FloatPlane {
-  const { width: w, height: h, data: rgb } = picture;
+  const { width: w, height: h } = picture;
   const n = w * h;
   const out = new Float32Array(n);
   if (n === 0 || w < 8 || h < 8) return { data: out, width: w, height: h };
-  const luma = lumaOf(rgb, w, h);
+  const luma = lumaOf(picture.data, w, h);
   const short = Math.min(w, h);
   const fineR = Math.max(2, Math.round(short / 160));
   const grad = gradients(luma, w, h);
@@ -605,6 +685,12 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
   const calm = new Float32Array(n);
   for (let i = 0; i < n; i++) calm[i] = Math.min(calmFine[i]!, calmCoarse[i]!);
   const across = acrossness(grad, w, h, Math.max(3, Math.round(short / 64)));
+  // Waves reaching up to the frame's top edge are the sea seen without its horizon, not a sky.
+  if (rippledTop(skyTop, across, fine, n)) skyTop = null;
+  // Colours are told under white light: in a cold cast grey is as blue as water, and the sky's blue
+  // is everywhere. Brightness and texture stay the picture's own.
+  const cast = coolCast(picture.data, n);
+  const rgb = cast ? whiteLit(picture.data, n, cast) : picture.data;
   const sky = skySeen(rgb, luma, skyTop, w, h);
   // A sunset's glow is as bright as the rest of its sky, or brighter; a warm wall below a window is not.
   const glowing = sky ? glowSeen(rgb, luma, fine, w, h) : null;
@@ -649,7 +735,8 @@ export function waterPlane(picture: Picture, skyTop: Uint8Array | null = null): 
         }
       } else {
         colour = ownColour(hue, sat, val, false);
-        surface = smooth;
+        // Open water's own blue, calm or in waves running across the frame.
+        surface = Math.max(smooth, ramp(across[i]!, 0.3, 0.6) * (1 - ramp(fine[i]!, 0.15, 0.3)));
       }
       const mirror = reflect ? reflect[i]! * (0.6 + 0.4 * smooth) : 0;
       // Water gives back less light than falls on it: a channel near its top is light itself.
