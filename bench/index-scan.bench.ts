@@ -3,9 +3,9 @@
 // photos with one; then the memory a 50,000-photo library holds once scanned.
 import { ExifTool } from "exiftool-vendored";
 import { fork, type ChildProcess } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { extname, join, relative } from "node:path";
 import sharp from "sharp";
 import { IndexService } from "../indexer/service";
 import { INDEX_HEAP_MB, openIndex } from "../main/index-client/connection";
@@ -13,6 +13,8 @@ import { heapArgs } from "../platform/hosts";
 import { execArgvFor } from "../platform/node/typescript";
 import { CHANGED_PART } from "../main/library/listings";
 import { machineLoad } from "./timing";
+import { fixtureFor, withFixtures } from "./left-out";
+import { FIXTURES_DIR } from "../test/support/fixtures";
 
 /** The items a listing builds at once before the window asks for the rest, and the keys it asks for at a time. */
 const FIRST = 200;
@@ -25,6 +27,8 @@ function residentKb(pid: number): number {
 }
 
 const COUNT = 10_000;
+/** Real cameras' JPEGs whose facts lie partly in their makers' notes (the lens, an ISO). */
+const CAMERA_JPEGS = ["Nikon D70.jpg", "Canon EOS 1000D.jpg", "Sony DSC-H9.jpg", "Olympus PEN E-P3.jpg", "Panasonic DMC-LX3 (Lumix).jpg", "DSCN0010.jpg"];
 const BIG = 50_000;
 
 /** Waits until the query counts none of the folder's photos. */
@@ -52,10 +56,18 @@ interface ScanFigures {
  * A folder of copies of the sample scanned with its camera data by a fresh library, stage by stage (the
  * scan answering the listing, the quick reader's pass, the fallback's), then read by ExifTool alone.
  */
-async function scanFigures(root: string, name: string, sample: string): Promise<ScanFigures> {
+async function scanFigures(root: string, name: string, sample: string | readonly string[], copies = COUNT): Promise<ScanFigures> {
   const folder = join(root, name);
   mkdirSync(folder);
-  for (let i = 0; i < COUNT; i++) copyFileSync(sample, join(folder, `IMG_${String(i).padStart(5, "0")}.jpg`));
+  const samples = typeof sample === "string" ? [sample] : sample;
+  const names: string[] = [];
+  for (let i = 0; i < copies; i++) {
+    for (const [k, file] of samples.entries()) {
+      const named = join(folder, `IMG_${String(i).padStart(5, "0")}${samples.length > 1 ? `_${k}` : ""}${extname(file).toLowerCase()}`);
+      copyFileSync(file, named);
+      names.push(named);
+    }
+  }
   const service = new IndexService({ userData: join(root, `data-${name}`), emit: () => {}, log: { info: () => {}, warn: () => {} } });
   const t = performance.now();
   const items = await service.listFolder(folder);
@@ -67,7 +79,6 @@ async function scanFigures(root: string, name: string, sample: string): Promise<
   service.close();
   const exiftool = new ExifTool({ maxProcs: 8 });
   const e = performance.now();
-  const names = Array.from({ length: COUNT }, (_, i) => join(folder, `IMG_${String(i).padStart(5, "0")}.jpg`));
   await Promise.all(names.map((n) => exiftool.read(n)));
   const exiftoolPass = performance.now() - e;
   await exiftool.end();
@@ -128,6 +139,19 @@ export default async function run(): Promise<void> {
   const exiftoolPass = performance.now() - t;
   await exiftool.end();
   const withDates = await scanFigures(root, "dated", dated);
+  // Real cameras' JPEGs, each copied 1,000 times; then a real mixed folder: every camera and phone file
+  // of the fixtures (RAWs, HEICs, TIFFs, maker-note JPEGs), each copied 20 times.
+  const cameraFolders: [string, ScanFigures][] = [];
+  for (const [k, file] of CAMERA_JPEGS.entries()) {
+    const sample = fixtureFor("index-scan", `images/${file}`, `the scan of 1,000 copies of ${file}`);
+    if (sample) cameraFolders.push([`${file}, 1,000 copies`, await scanFigures(root, `camera-${k}`, sample, 1000)]);
+  }
+  if (withFixtures("index-scan", "the scan of a mixed folder of camera and phone files")) {
+    const mixed = readdirSync(FIXTURES_DIR, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && /^(images|raw)\//.test(relative(FIXTURES_DIR, join(e.parentPath, e.name))))
+      .map((e) => join(e.parentPath, e.name));
+    cameraFolders.push([`a mixed folder (${mixed.length} camera and phone files, 20 copies each)`, await scanFigures(root, "mixed", mixed, 20)]);
+  }
 
   // A 50,000-photo library scanned with its camera data by the real index host, started as the
   // application starts it, measured from outside.
@@ -173,6 +197,7 @@ export default async function run(): Promise<void> {
   };
   report("scan with camera data, no capture dates", { firstScan, quick: quickFill, scanAndFill, exiftoolPass, count: items.length });
   report("scan with camera data and capture dates", withDates);
+  for (const [what, figures] of cameraFolders) report(what, figures);
   console.log(`memory: ${(rss / 2 ** 20).toFixed(0)} MB resident (grew ${((rss - rssBefore) / 2 ** 20).toFixed(0)} MB)`);
   console.log(`${bigCount} photos (${withCamera} with camera data): first listing ${bigFirst.toFixed(0)} ms; index host ${bigRss.toFixed(0)} MB resident after the scan with camera data (goal <= 400 MB; ${machineLoad()})`);
 }

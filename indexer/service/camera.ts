@@ -17,6 +17,7 @@ import { isRecord, numberOrNull } from "../../shared/values";
 import type { CameraInfo } from "./items";
 import { EMPTY_CAMERA } from "./items";
 import { mtimeOf, yieldTurn, type IndexContext } from "./context";
+import { makerFacts } from "./maker-notes";
 import { CHUNK } from "./folders";
 
 export const TAGS_HEAD = 1_048_576;
@@ -180,6 +181,11 @@ export interface ReadCamera {
 /** What the quick reader made of a file, and whether the fallback may find what it did not. */
 export interface QuickCamera extends ReadCamera {
   fallback: boolean;
+  /**
+   * Where the fallback is wanted for the lens alone: the key of the maker's lens fields (see
+   * maker-notes.ts), the same for every file whose lens the fallback names alike.
+   */
+  lensKey?: string;
   /** The file could not be read now (gone, or on a drive that is not there): nothing was learnt of it. */
   unread?: true;
 }
@@ -289,7 +295,15 @@ export async function quickCamera(path: string, isRaw = false): Promise<QuickCam
     }
   }
   const read = readTags(tags);
-  return { ...read, fallback: fallbackMayFind(tags, read.camera, head, isRaw) };
+  const fallback = fallbackMayFind(tags, read.camera, head, isRaw);
+  if (!fallback || isRaw || !(tags?.makerNote instanceof Uint8Array)) return { ...read, fallback };
+  const { camera } = read;
+  const maker = makerFacts(head, tags.makerNote, { make: camera.make, model: camera.model, focal: camera.focalLength, fNumber: camera.fNumber });
+  if (camera.iso === null && maker.iso !== null) camera.iso = maker.iso;
+  // The lens alone lacking, and the maker's lens fields read: the fallback need be asked once per key.
+  const lensAlone = camera.lens === null && camera.iso !== null && camera.exposureTime !== null && camera.fNumber !== null && camera.focalLength !== null;
+  const dated = camera.capturedAt !== null || !holds(head, [...XMP_MARKS, ...marks("Photoshop 3.0\0")]);
+  return { ...read, fallback: fallbackMayFind(tags, camera, head, isRaw), ...(lensAlone && dated && maker.lensKey !== null ? { lensKey: maker.lensKey } : {}) };
 }
 
 /** The camera record of a file as the quick reader reads it; never fails. */
@@ -478,6 +492,10 @@ export class CameraFill {
   private readonly again = new Set<string>();
   /** RAW photos whose probe was asked for and not answered yet. */
   private readonly probing = new Set<number>();
+  /** The photos noted for the fallback for their lens alone, with the key of their maker's lens fields. */
+  private readonly lensKeys = new Map<number, string>();
+  /** The lens the fallback named for a key of lens fields (null: none), for the rest of the run. */
+  private readonly lenses = new Map<string, string | null>();
 
   /** Whether ExifTool was asked here: the host's ExifTool processes end with the service. */
   private usedExiftool = false;
@@ -547,7 +565,10 @@ export class CameraFill {
       store.tx(() => {
         slice.forEach((row, k) => {
           if (!store.hasPhoto(row.id)) return;
-          const { camera, fallback } = reads[k]!;
+          const { camera, fallback, lensKey } = reads[k]!;
+          // A lens the fallback named for the same lens fields before is this photo's too.
+          const named = lensKey === undefined ? undefined : this.lenses.get(lensKey);
+          if (named !== undefined) camera.lens = named;
           store.setCamera(row.id, camera);
           noted.push(row.id);
           if (row.is_raw === 1 && lacksCamera(camera)) {
@@ -555,7 +576,10 @@ export class CameraFill {
               this.probing.add(row.id);
               asked.push(row.id);
             }
-          } else if (fallback) store.noteCameraBehind(row.id, "fallback");
+          } else if (fallback && named === undefined) {
+            store.noteCameraBehind(row.id, "fallback");
+            if (lensKey !== undefined) this.lensKeys.set(row.id, lensKey);
+          }
         });
       });
     }
@@ -600,10 +624,24 @@ export class CameraFill {
     return !this.ctx.isClosed();
   }
 
-  /** The fallback's pass: a part of the noted photos per call, two calls out at once. */
+  /**
+   * The fallback's pass: a part of the noted photos per call, two calls out at once. Of the photos noted
+   * for their lens alone, one is read per key of lens fields; the others take the lens it named.
+   */
   private async readFallback(folder: string): Promise<boolean> {
     const { store } = this.ctx;
-    const rows = store.cameraBehind(folder, "fallback");
+    const noted = store.cameraBehind(folder, "fallback");
+    const rows: typeof noted = [];
+    const alike: typeof noted = [];
+    const asked = new Set<string>();
+    for (const row of noted) {
+      const key = this.lensKeys.get(row.id);
+      if (key !== undefined && (this.lenses.has(key) || asked.has(key))) alike.push(row);
+      else {
+        if (key !== undefined) asked.add(key);
+        rows.push(row);
+      }
+    }
     for (let i = 0; i < rows.length; i += FALLBACK_PART * FALLBACK_CALLS) {
       const parts: (typeof rows)[] = [];
       for (let k = i; k < Math.min(rows.length, i + FALLBACK_PART * FALLBACK_CALLS); k += FALLBACK_PART) parts.push(rows.slice(k, k + FALLBACK_PART));
@@ -616,7 +654,7 @@ export class CameraFill {
         ),
       );
       if (this.ctx.isClosed()) return false;
-      const noted: number[] = [];
+      const changed: number[] = [];
       store.tx(() => {
         parts.forEach((part, p) =>
           part.forEach((row, k) => {
@@ -628,16 +666,44 @@ export class CameraFill {
             // A file not there now (an unplugged drive) is read at a later fill.
             if (answer === null && mtimeOf(row.path) === null) return;
             const next = withRead(stored, answer);
+            const key = this.lensKeys.get(row.id);
+            if (key !== undefined && answer !== null) this.lenses.set(key, answer.camera.lens);
+            this.lensKeys.delete(row.id);
             if (!same(next, stored)) {
               store.setCamera(row.id, next);
-              noted.push(row.id);
+              changed.push(row.id);
             }
             store.cameraCaughtUp(row.id);
           }),
         );
       });
-      this.told(folder, noted);
+      this.told(folder, changed);
     }
+    // The photos whose lens fields another photo's answer named: its lens, or the fallback for each
+    // where that answer did not come.
+    const left: typeof alike = [];
+    const changed: number[] = [];
+    store.tx(() => {
+      for (const row of alike) {
+        const key = this.lensKeys.get(row.id)!;
+        if (!this.lenses.has(key)) {
+          left.push(row);
+          continue;
+        }
+        this.lensKeys.delete(row.id);
+        if (!store.hasPhoto(row.id)) continue;
+        const current = store.photo(row.id);
+        const stored = storedCamera(current?.camera_json ?? row.camera_json);
+        const next = stored.lens === null ? { ...stored, lens: this.lenses.get(key)! } : stored;
+        if (!same(next, stored)) {
+          store.setCamera(row.id, next);
+          changed.push(row.id);
+        }
+        store.cameraCaughtUp(row.id);
+      }
+    });
+    this.told(folder, changed);
+    for (const row of left) this.lensKeys.delete(row.id);
     return !this.ctx.isClosed();
   }
 
