@@ -6,6 +6,7 @@ import sharp, { type Metadata } from "sharp";
 import type { ProbeInfo } from "../shared/engine/convert";
 import type { ProbeOutcome, RawDigestAnswer, RawNoiseAnswer } from "../shared/engine/operations";
 import { isRawExt } from "../shared/engine/extensions";
+import { readJpegSubsampling } from "../shared/codecs/jpeg";
 import { isRecord } from "../shared/values";
 import { Work, type CallOptions } from "./cancel";
 import { readExif, lensRecord, type ExifFacts } from "./exif";
@@ -24,12 +25,12 @@ import { appleStopsOfExif, factsOf, jpegGainMapFacts, jpegGainMapIn } from "./ga
 /** The RAW reader's face, as the engine core calls it. */
 export interface RawModule {
   isRawFile(path: string): boolean;
-  probeRaw(path: string, options: { signal?: AbortSignal }): Promise<Record<string, unknown>>;
+  probeRaw(path: string, options: { signal?: AbortSignal }): Promise<ProbeInfo>;
   /** Many files probed in one call, each with its size and modification time as opened (null: not opened as a file). */
   probeRawBatch?(
     paths: readonly string[],
     options: { signal?: AbortSignal; heads?: readonly boolean[] },
-  ): Promise<{ probes: (Record<string, unknown> | Error)[]; files: ({ size: number; mtimeMs: number; readPieces?: FilePiece[] } | null)[] }>;
+  ): Promise<{ probes: (ProbeInfo | Error)[]; files: ({ size: number; mtimeMs: number; readPieces?: FilePiece[] } | null)[] }>;
   convertRaw(
     path: string,
     raw: unknown,
@@ -350,7 +351,7 @@ export async function probeMany(paths: unknown, options: CallOptions = {}): Prom
         if (probe instanceof Error || !file) continue;
         const index = named[k]!;
         const content = knownContent(paths[index] as string, file, raw);
-        const settled = content instanceof Promise ? content.then((told) => settle(index, probe as ProbeInfo, told)) : settle(index, probe as ProbeInfo, content);
+        const settled = content instanceof Promise ? content.then((told) => settle(index, probe, told)) : settle(index, probe, content);
         if (settled) waiting.push(settled);
       }
       await Promise.all(waiting);
@@ -391,7 +392,7 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
       const layoutOf = async () => (content.layout !== undefined ? content.layout : await readTiffLayout(ref.path!));
       let info: ProbeInfo;
       try {
-        info = (await work.race(raw.probeRaw(ref.path!, { signal: work.signal }))) as ProbeInfo;
+        info = (await work.race(raw.probeRaw(ref.path!, { signal: work.signal })));
       } catch (error) {
         throw await refusalOf(error, ref.path!, await layoutOf());
       }
@@ -437,6 +438,8 @@ export async function probe(path: unknown, options: CallOptions = {}): Promise<P
     if (typeof meta.pages === "number" && meta.pages > 1) info.pages = meta.pages;
 
     if (kind === "Jpeg") {
+      const subsampling = readJpegSubsampling(meta.chromaSubsampling);
+      if (subsampling) info.jpeg = { subsampling };
       const map = await gainMapOfJpeg(ref, meta);
       if (map) info.gain_map = map;
     }

@@ -9,6 +9,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "../../test/support/fixtures";
 import { blankRequest, type ConvertRequest } from "../../shared/engine/convert";
+import type { ProbeOutcome } from "../../shared/engine/operations";
 import * as engine from "../index";
 import { librawAvailable } from "./native";
 import { ownPreviews } from "./previews";
@@ -80,13 +81,13 @@ function near(colour: number[], wanted: Rgb, within = 12): void {
 
 describe.skipIf(!librawAvailable())("embedded previews through the engine", () => {
   it("the probe lists every preview, largest first, a preview the file ends inside as not decodable", async () => {
-    const entries = (info: Record<string, unknown>) => (info.raw_previews as { width: number; height: number; decodable: boolean; reducible: boolean }[]).map((p) => [p.width, p.height, p.decodable, p.reducible]);
+    const entries = (info: ProbeOutcome | undefined) => (info && "raw_previews" in info ? info.raw_previews ?? [] : []).map((p) => [p.width, p.height, p.decodable, p.reducible]);
     expect(entries(await engine.probe(files["whole.dng"]!))).toEqual([[2400, 1600, true, true], [1200, 800, true, true], [480, 320, true, true], [16, 16, true, false]]);
     expect(entries(await engine.probe(files["cut.dng"]!))).toEqual([[2400, 1600, false, true], [1200, 800, true, true], [480, 320, true, true], [16, 16, true, false]]);
     // Many files in one call are listed as each alone.
     const [whole, cut] = await engine.probeMany([files["whole.dng"]!, files["cut.dng"]!]);
-    expect(entries(whole as Record<string, unknown>)).toEqual(entries(await engine.probe(files["whole.dng"]!)));
-    expect(entries(cut as Record<string, unknown>)).toEqual(entries(await engine.probe(files["cut.dng"]!)));
+    expect(entries(whole)).toEqual(entries(await engine.probe(files["whole.dng"]!)));
+    expect(entries(cut)).toEqual(entries(await engine.probe(files["cut.dng"]!)));
   });
 
   it.each([

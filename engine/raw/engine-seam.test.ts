@@ -5,7 +5,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as engine from "../index";
-import { binFactor, blankRequest, rawBinnedMaster, rawDevelop, rawMaster, rawProxyMaster, type ConvertRequest } from "../../shared/engine/convert";
+import { binFactor, blankRequest, rawBinnedMaster, rawDevelop, rawMaster, rawProxyMaster, type ConvertRequest, type ProbeInfo } from "../../shared/engine/convert";
 import { librawAvailable } from "./index";
 import { writeDng } from "../../test/support/engine/raw/dng";
 import { p3Profile, taggedFlat } from "../../test/support/engine/images";
@@ -13,7 +13,7 @@ import { p3Profile, taggedFlat } from "../../test/support/engine/images";
 const NEUTRAL: [number, number, number] = [0.5, 1, 0.7];
 let dir: string;
 let path: string;
-let info: Record<string, unknown>;
+let info: ProbeInfo;
 
 const pixels = (raw: unknown, extra: Partial<ConvertRequest> = {}) =>
   ({ ...blankRequest(path, "", "Raw", info as never), sink: "Bytes", raw, pixel: { depth: "F32", channels: 3 }, encode: { Pixels: { sample: "F32" } }, ...extra }) as unknown as ConvertRequest;
@@ -25,7 +25,7 @@ beforeAll(async () => {
     width: 640, height: 480, cfa: "RGGB", scene: (_x, _y, c) => 0.4 * NEUTRAL[c]!, asShotNeutral: NEUTRAL, orientation: 6,
     previewJpeg: { bytes: preview, width: 160, height: 120 },
   });
-  if (librawAvailable()) info = (await engine.probe(path)) as Record<string, unknown>;
+  if (librawAvailable()) info = await engine.probe(path);
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -57,7 +57,7 @@ describe.skipIf(!librawAvailable())("RAW files through the engine", () => {
   });
 
   describe("an embedded JPEG preview written as a picture", () => {
-    const thumbnail = (file: string, probe: Record<string, unknown>, extra: Partial<ConvertRequest> = {}) =>
+    const thumbnail = (file: string, probe: ProbeInfo, extra: Partial<ConvertRequest> = {}) =>
       ({
         ...blankRequest(file, "", "Raw", probe as never),
         sink: "Bytes",
@@ -76,7 +76,7 @@ describe.skipIf(!librawAvailable())("RAW files through the engine", () => {
       for (let y = 0; y < 240; y++) for (let x = 0; x < 320; x++) quarters.set([x < 160 ? 220 : 30, y < 120 ? 200 : 40, 60 + Math.round(x / 4)], (y * 320 + x) * 3);
       const preview = await sharp(quarters, { raw: { width: 320, height: 240, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
       const file = writeDng(join(dir, `turned-${orientation}.dng`), { width: 64, height: 48, cfa: "RGGB", scene: () => 0.3, orientation, previewJpeg: { bytes: preview, width: 320, height: 240 } });
-      const probe = (await engine.probe(file)) as Record<string, unknown>;
+      const probe = await engine.probe(file);
       const report = (await engine.convert(thumbnail(file, probe, { decode_reduce: "Half", resize: { Scale: { factor: 0.5 } } } as never))) as Record<string, unknown>;
       const turns = orientation >= 5;
       const [w, h] = turns ? [60, 80] : [80, 60];
@@ -91,7 +91,7 @@ describe.skipIf(!librawAvailable())("RAW files through the engine", () => {
       const p3 = await sharp(taggedFlat([255, 0, 0], p3Profile(), 64)).keepIccProfile().jpeg({ quality: 95 }).toBuffer();
       expect((await sharp(p3).metadata()).icc).toBeDefined();
       const file = writeDng(join(dir, "p3.dng"), { width: 64, height: 48, cfa: "RGGB", scene: () => 0.3, previewJpeg: { bytes: p3, width: 64, height: 64 } });
-      const probe = (await engine.probe(file)) as Record<string, unknown>;
+      const probe = await engine.probe(file);
       const report = (await engine.convert(thumbnail(file, probe))) as { output: Uint8Array };
       const [r, g, b] = (await pixelsOf(report.output)).data;
       expect(r).toBeGreaterThan(245);
@@ -101,7 +101,7 @@ describe.skipIf(!librawAvailable())("RAW files through the engine", () => {
 
     it("fails as a damaged picture when its only preview's bytes are not a JPEG after all", async () => {
       const file = writeDng(join(dir, "damaged.dng"), { width: 64, height: 48, cfa: "RGGB", scene: () => 0.3, thumbnail: false, previewJpeg: { bytes: Buffer.from("not a JPEG at all, only words"), width: 64, height: 48 } });
-      const probe = (await engine.probe(file)) as Record<string, unknown>;
+      const probe = await engine.probe(file);
       await expect(engine.convert(thumbnail(file, probe))).rejects.toMatchObject({ code: "Decode" });
     });
   });

@@ -24,7 +24,7 @@ import { analyzeRequest } from "../engine/measure";
 import { autoTone as toneFrom, engineWbSliders, measureAutoWb, type ToneResult, type WbEngine, type WbSliders as SliderValues } from "../quickdevelop/auto";
 import { measureOf, named, statsOf } from "./picture";
 import { cacheFile } from "../../platform/node/inside";
-import type { SampleAnswer } from "../../shared/ipc/types/develop";
+import type { CaMeasure, SampleAnswer } from "../../shared/ipc/types/develop";
 import type { RenderContext } from "./context";
 
 /** Linear sRGB to linear Rec.2020 (ITU-R BT.2087, rows to four decimals). */
@@ -82,7 +82,7 @@ export async function sample(ctx: RenderContext, nx: number, ny: number, wbSlide
 }
 
 /** Lateral chromatic aberration measured on the photo's own file at full size. */
-export async function measureCa(ctx: RenderContext): Promise<Record<string, unknown>> {
+export async function measureCa(ctx: RenderContext): Promise<CaMeasure> {
   const { row, file } = ctx.photo;
   const raw = ctx.photo.isRaw ? rawDevelop(colourOf(row)) : null;
   const a = await ctx.background.suggestLateralCa({

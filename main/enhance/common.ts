@@ -8,6 +8,7 @@ import type { Recipe } from "../../shared/recipe/record";
 import { heavyThreads } from "../../shared/engine/threads";
 import { colourOf, exposureOffsetOf } from "../../shared/engine/colour";
 import { seedOf } from "../../shared/engine/convert";
+import type { EngineStatus } from "../../shared/engine/protocol";
 import { ICC_ONLY, convertRequest, versionStamp, type ProbeInfo } from "../engine/requests";
 import { countedFill, estimate, type AiJobContext } from "../ai/jobs";
 import type { StepLibrary, StepSessions } from "../pixels/bake";
@@ -17,7 +18,7 @@ import type { PhotoRow } from "../library/types";
 
 /** The engine client a runner converts on. */
 export interface RunnerEngine extends SourceEngine {
-  getStatus(): { status: string; enhance?: boolean; runtime?: unknown; [field: string]: unknown };
+  getStatus(): Pick<EngineStatus, "status" | "enhance" | "runtime">;
   ensureStarted?(): void;
   whenStarted?(): Promise<unknown>;
 }

@@ -49,7 +49,7 @@ function world(recipe: Recipe = defaultRecipe(false), installed = ["drunet-color
   const st = statSync(file);
   const row: PhotoRow = { id, path: file, name: `photo-${id}.jpg`, ext: "jpg", size: st.size, mtime: st.mtimeMs, is_raw: 0 };
   const inner = inProcessEngine(enginePackage);
-  const engine: RunnerEngine = { ...inner, getStatus: () => ({ status: "ready", enhance: true, runtime: { providers: ["cpu"] } }) };
+  const engine: RunnerEngine = { ...inner, getStatus: () => ({ status: "ready", enhance: true, runtime: { version: "test", library: "test", providers: ["cpu"] } }) };
   const library = {
     saved: recipe,
     versions: [] as string[],

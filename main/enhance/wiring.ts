@@ -7,7 +7,7 @@ import type { ModelStore } from "../ai/store/store";
 import type { EngineClients } from "../engine";
 import type { Library } from "../library/library";
 import type { AppServices } from "../app/services";
-import type { RunnerEngine, RunnerIndex, RunnerLibrary, RunnerModels, RunnerSessions } from "./common";
+import type { RunnerIndex, RunnerLibrary, RunnerModels, RunnerSessions } from "./common";
 import { enhanceParts } from "./index";
 
 /** The model store as the runners use it. */
@@ -54,8 +54,8 @@ export function wireEnhance(w: EnhanceWiring): void {
   const models = runnerModels(w.models);
   const parts = enhanceParts({
     library: w.library as unknown as RunnerLibrary,
-    aiEngine: w.engines.aiEngine as unknown as RunnerEngine,
-    bgEngine: w.engines.bgEngine as unknown as RunnerEngine,
+    aiEngine: w.engines.aiEngine,
+    bgEngine: w.engines.bgEngine,
     models,
     index: w.services.index as unknown as RunnerIndex,
     sessions: () => (w.services.sessions as unknown as RunnerSessions | undefined) ?? null,

@@ -16,6 +16,11 @@ import { packageEngine } from "../../test/support/main/library";
 import { greyAlphaMark } from "../../test/support/png-kinds";
 import { cameraJpeg, exportBench, FIXTURES, type ExportBench } from "../../test/support/main/export";
 import { ChosenWatermarks } from "./watermark";
+import type { ConvertRequest } from "../../shared/engine/convert";
+
+/** The file a request reads and the file it writes (these tests send only paths). */
+const pathOf = (request: ConvertRequest): string => ("Path" in request.source ? request.source.Path : "");
+const sinkOf = (request: ConvertRequest): string => (request.sink === "Bytes" ? "" : request.sink.Path);
 
 afterAll(() => endExiftool());
 const EXIFTOOL_BIN = new URL("../../node_modules/exiftool-vendored.pl/bin/exiftool", import.meta.url).pathname;
@@ -112,8 +117,8 @@ describe("exporting photos", () => {
     const reached = new Promise<void>((resolve) => (third = resolve));
     const engine = Object.assign(Object.create(real), {
       converts: real.converts,
-      async convert(request: { source: { Path: string } }, options?: { signal?: AbortSignal }) {
-        if (request.source.Path.endsWith("/c.jpg")) {
+      async convert(request: ConvertRequest, options?: { signal?: AbortSignal }) {
+        if (pathOf(request).endsWith("/c.jpg")) {
           third!();
           await new Promise<void>((_, reject) => options?.signal?.addEventListener("abort", () => reject(new EngineError({ message: "cancelled", code: "Cancelled" }))));
         }
@@ -141,13 +146,13 @@ describe("exporting photos", () => {
     let wrote: Promise<void> = Promise.resolve();
     const engine = Object.assign(Object.create(real), {
       converts: real.converts,
-      async convert(request: { source: { Path: string }; sink: { Path: string } }, options?: { signal?: AbortSignal }) {
-        if (!request.source.Path.endsWith("/b.jpg")) return real.convert(request, options);
+      async convert(request: ConvertRequest, options?: { signal?: AbortSignal }) {
+        if (!pathOf(request).endsWith("/b.jpg")) return real.convert(request, options);
         reached();
         // Like the host's client: the stop is answered at once, and the host finishes the file a little later.
         await new Promise<void>((_, reject) =>
           options?.signal?.addEventListener("abort", () => {
-            wrote = new Promise<void>((resolve) => setTimeout(() => (writeFileSync(request.sink.Path, "late bytes"), resolve()), 150));
+            wrote = new Promise<void>((resolve) => setTimeout(() => (writeFileSync(sinkOf(request), "late bytes"), resolve()), 150));
             reject(new EngineError({ message: "cancelled", code: "Cancelled" }));
           }),
         );
@@ -172,8 +177,8 @@ describe("exporting photos", () => {
     let full = true;
     const engine = Object.assign(Object.create(real), {
       converts: real.converts,
-      async convert(request: { source: { Path: string } }, options?: unknown) {
-        if (full && request.source.Path.endsWith("/c.jpg")) throw new EngineError({ message: "write failed: No space left on device (os error 28)", code: "Io" });
+      async convert(request: ConvertRequest, options?: unknown) {
+        if (full && pathOf(request).endsWith("/c.jpg")) throw new EngineError({ message: "write failed: No space left on device (os error 28)", code: "Io" });
         return real.convert(request, options as never);
       },
     });

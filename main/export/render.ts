@@ -61,6 +61,8 @@ import { blocksToCopy, embedMetadata, type EmbedOptions, type Embedded } from ".
 import { choosePath, nameOf } from "./names";
 import type { PhotoTurn } from "./queue";
 import { notAt, overlayRefused, unreadable, watermarkSize } from "./watermark";
+import type { CallOptions, EngineApi } from "../engine/client";
+import type { EngineAnswer, EngineArgs } from "../../shared/engine/protocol";
 
 /** The peak taken for an HDR file that states none, in nits. */
 export const UNSTATED_HDR_PEAK = 1000;
@@ -69,8 +71,8 @@ const SWAPS = new Set(["Transpose", "Rotate90", "Transverse", "Rotate270"]);
 
 /** What the export needs of the engine client. */
 export interface ExportEngine {
-  convert(request: unknown, options?: { signal?: AbortSignal; onProgress?: (done: number, total: number) => void }): Promise<ConvertReport>;
-  probe(path: string): Promise<ProbeInfo>;
+  convert(request: EngineArgs<"convert">[0], options?: Pick<CallOptions, "signal" | "onProgress">): Promise<EngineAnswer<"convert">>;
+  probe: EngineApi["probe"];
   readonly heldBack?: boolean;
   getStatus(): { status: string };
   /** Settles when no cancelled call still runs in the engine's host, or after `longest` ms. */

@@ -126,7 +126,7 @@ describe("the raw-noise feed", () => {
       requests,
       rawNoise: async (request: unknown) => {
         requests.push(request);
-        return { planes: [{ plane: "R", noise: { k: 0.001, sigma2: 0.00002, fit: { groups: 5, tiles: 50 } } }, { plane: "G1" }], noise_from: "Mosaic", read_ms: 12 };
+        return { planes: [{ plane: "R", noise: { k: 0.001, sigma2: 0.00002, fit: { groups: 5, tiles: 50 } } }, { plane: "G1" }], noise_from: "Mosaic" as const, read_ms: 12 };
       },
     };
   };
@@ -137,7 +137,7 @@ describe("the raw-noise feed", () => {
     const row = (id: number, iso: number) => ({ id, path: `/p/${id}.raw`, name: `${id}.raw`, ext: "raw", size: 1, mtime: 1, is_raw: 1, camera: "Testmaker T1", iso });
     const info = rawProbe(true);
     await Promise.all([fillNoiseBook(engine, row(1, 799.6), info, log), fillNoiseBook(engine, row(2, 800), info, log)]);
-    expect(engine.requests).toEqual([{ source: { Path: "/p/1.raw" }, crop: "Best", dng_opcodes: { list1: "Apply", list2: "Apply" }, noise: "MeasuredGreenFloor", threads: expect.any(Number), limits: null }]);
+    expect(engine.requests).toEqual([{ source: { Path: "/p/1.raw" }, dng_opcodes: { list1: "Apply", list2: "Apply" }, noise: "MeasuredGreenFloor" }]);
     expect(measuredHere({ camera: "Testmaker T1", iso: 800 })).toBe(true);
     expect(log.text("info")).toEqual(["raw noise read for the book: Testmaker T1@800 Mosaic 12 ms"]);
 

@@ -225,7 +225,7 @@ function scriptedEngine(info: Partial<ProbeInfo>, pack: (sink: string) => void, 
       if (request.encode.JpegFromJxl) rebuild!(request.source.Path, sink);
       else if (request.encode.Png) writeFileSync(sink, decoded(request.source.Path.endsWith(".jxl")));
       else pack(sink);
-      return {};
+      return {} as never;
     },
   };
   return { engine, calls };
@@ -286,7 +286,7 @@ describe("embedding, its checks and failures", () => {
       const original = photo("shot.cr2", 3000);
       const copied: string[][] = [];
       const { engine } = scriptedEngine({ input: "Raw", raw_cfa: "Bayer", as_shot_white: { x: 0.3, y: 0.3 } as never }, (sink) => writeFileSync(sink, Buffer.alloc(1000)));
-      engine.rawDigest = async (request: any) => answer(request.source.Path);
+      engine.rawDigest = async (request: any) => answer(request.source.Path) as never;
       const index = new RecordingIndex(rowFor(original));
       const folder = cache();
       const embedder = new OriginalEmbedder({ index, library: { probe: (row) => engine.probe(row.path) }, engine, cacheFolder: () => folder, copyExif: async (from, to) => void copied.push([from, to]) });

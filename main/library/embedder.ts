@@ -17,6 +17,8 @@ import type { Encode, ProbeInfo } from "../../shared/engine/convert";
 import { BACKGROUND_THREADS } from "../../shared/engine/threads";
 import { isProjectName } from "../../shared/history/keys";
 import type { PhotoRow } from "./types";
+import type { EngineApi } from "../engine/client";
+import type { EngineAnswer, EngineArgs } from "../../shared/engine/protocol";
 
 export const EMBED_SETTING = "projects.embedOriginal";
 /** PNG and TIFF files under this size are kept as they are. */
@@ -113,10 +115,10 @@ export interface EmbedIndex {
 }
 
 export interface EmbedEngine {
-  convert(request: unknown): Promise<unknown>;
-  probe(path: string): Promise<ProbeInfo>;
+  convert(request: EngineArgs<"convert">[0]): Promise<EngineAnswer<"convert">>;
+  probe: EngineApi["probe"];
   /** What a RAW holds as it is decoded: its samples' digest and the facts beside them. */
-  rawDigest?(request: unknown): Promise<unknown>;
+  rawDigest?(request: EngineArgs<"rawDigest">[0]): Promise<EngineAnswer<"rawDigest">>;
 }
 
 /** The original's EXIF into the packed file (what a DNG packing keeps of the RAW's metadata). */

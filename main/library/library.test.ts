@@ -91,7 +91,7 @@ describe("probes", () => {
 
   it("probes a changed file again and stores and announces its HDR kind; an unchanged known kind announces nothing", async () => {
     const index = new MemoryIndex();
-    const engine = new ScriptedEngine(() => probeRecord("Avif", 100, 100, { is_hdr: true, color: "Bt2100Pq" }));
+    const engine = new ScriptedEngine(() => probeRecord("Avif", 100, 100, { is_hdr: true, cicp: { primaries: 9, transfer: 16, matrix: 0 } }));
     const sent: { channel: string; payload: unknown }[] = [];
     const library = make(index, engine, { sent });
     const row = index.addRow({ id: 4, path: "/p/h.avif" });

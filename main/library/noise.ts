@@ -2,13 +2,14 @@
 // noise book does not hold yet is read from the file's mosaic, in the background, one read after
 // another for the whole process, and kept in the book that the RAW develop plan reads.
 import { DNG_OPCODES, isLinearRaw, type ProbeInfo } from "../../shared/engine/convert";
-import { BACKGROUND_THREADS } from "../../shared/engine/threads";
+import type { RawNoiseRequest } from "../../shared/engine/operations";
 import { silentLog, type Logger } from "../../platform/log";
 import { measuredHere, remember, type NoisePlane } from "../sources/noise-book";
 import type { PhotoRow } from "./types";
+import type { EngineApi } from "../engine/client";
 
 export interface NoiseEngine {
-  rawNoise(request: unknown, options?: { signal?: AbortSignal }): Promise<unknown>;
+  rawNoise: EngineApi["rawNoise"];
 }
 
 /** Shots asked for in this run (camera "@" rounded ISO), asked once each even when the read failed. */
@@ -23,8 +24,8 @@ export function shotKeyOf(row: Pick<PhotoRow, "camera" | "iso">): string | null 
 }
 
 /** The request that reads a mosaic's noise per plane, developing nothing. */
-export function rawNoiseRequest(path: string): Record<string, unknown> {
-  return { source: { Path: path }, crop: "Best", dng_opcodes: { ...DNG_OPCODES }, noise: "MeasuredGreenFloor", threads: BACKGROUND_THREADS, limits: null };
+export function rawNoiseRequest(path: string): RawNoiseRequest {
+  return { source: { Path: path }, dng_opcodes: { ...DNG_OPCODES }, noise: "MeasuredGreenFloor" };
 }
 
 /** The planes of a read that carry a noise measurement, as the book takes them. */
@@ -53,7 +54,7 @@ export function fillNoiseBook(engine: NoiseEngine, row: PhotoRow, probe: ProbeIn
   const path = row.path;
   const read = chain.then(async () => {
     try {
-      const report = (await engine.rawNoise(rawNoiseRequest(path))) as { noise_from?: unknown; read_ms?: unknown };
+      const report = await engine.rawNoise(rawNoiseRequest(path));
       remember(shot, planesOf(report));
       const ms = typeof report?.read_ms === "number" ? Math.round(report.read_ms) : report?.read_ms;
       log.info(`raw noise read for the book: ${key} ${String(report?.noise_from)} ${String(ms)} ms`);

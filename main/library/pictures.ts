@@ -91,10 +91,10 @@ export interface PictureHost {
  * sources a graded picture is made from) is written by the engine as before.
  */
 export function writingHere(engine: LibraryEngine, out: string): LibraryEngine {
-  const convert = async (request: unknown, options?: { signal?: AbortSignal }): Promise<ConvertReport> => {
-    const sink = (request as { sink?: unknown } | null)?.sink;
-    if (typeof sink !== "object" || sink === null || (sink as { Path?: unknown }).Path !== out) return engine.convert(request, options);
-    const report = await engine.convert({ ...(request as object), sink: "Bytes" }, options);
+  const convert = async (request: ConvertRequest, options?: { signal?: AbortSignal }): Promise<ConvertReport> => {
+    const sink = request.sink;
+    if (sink === "Bytes" || sink.Path !== out) return engine.convert(request, options);
+    const report = await engine.convert({ ...request, sink: "Bytes" }, options);
     const bytes = report.output;
     if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error(`the engine gave no picture for ${out}`);
     await writeCacheFile(out, bytes);

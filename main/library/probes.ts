@@ -64,7 +64,7 @@ export class Probes {
     if (!name) return null;
     try {
       const parsed = JSON.parse(await readFile(join(this.host.paths.photoCachePath(row.id), name), "utf8")) as unknown;
-      return isRecord(parsed) ? (parsed as ProbeInfo) : null;
+      return isStoredProbe(parsed) ? parsed : null;
     } catch {
       // no probe file, or one that does not parse: the engine is asked
       return null;
@@ -140,4 +140,9 @@ export class Probes {
     row.hdr_key = version;
     this.host.broadcast("library:hdr", { photoId: row.id, hdr: kind === "" ? null : (kind as "gainmap" | "hlg" | "pq") });
   }
+}
+
+/** A probe file read back: a record with the fields every probe answers (a file that lacks them is probed again). */
+function isStoredProbe(value: unknown): value is ProbeInfo {
+  return isRecord(value) && typeof value.input === "string" && typeof value.width === "number" && typeof value.height === "number" && typeof value.orientation === "number" && typeof value.is_hdr === "boolean";
 }

@@ -1,11 +1,12 @@
 // The records the library service reads of the index and the engine, and the names of the files it
 // keeps per file version in a photo's cache folder.
 import { hash32 } from "../../shared/ids";
-import type { ConvertReport, ProbeInfo } from "../../shared/engine/convert";
-import type { EngineErrorShape } from "../../shared/engine/errors";
+import type { ProbeInfo } from "../../shared/engine/convert";
 import type { Recipe } from "../../shared/recipe";
 import type { LibraryItem, ListingOptions, SourceListing } from "../../shared/library/items";
 import type { PushPayload } from "../../shared/ipc/contract";
+import type { EngineApi, SignalOnly } from "../engine/client";
+import type { EngineAnswer, EngineArgs } from "../../shared/engine/protocol";
 
 export type { LibraryItem, SourceListing } from "../../shared/library/items";
 
@@ -89,16 +90,16 @@ export interface EngineStatusLike {
 
 /** The engine client operations the library service calls. */
 export interface LibraryEngine {
-  probe(path: string): Promise<ProbeInfo>;
+  probe: EngineApi["probe"];
   /** The probes of many files in one call: each file's probe, or its failure as the engine states it. */
-  probeMany?(paths: string[]): Promise<(ProbeInfo | { failure: EngineErrorShape })[]>;
-  convert(request: unknown, options?: { signal?: AbortSignal }): Promise<ConvertReport>;
+  probeMany?: EngineApi["probeMany"];
+  convert(request: EngineArgs<"convert">[0], options?: SignalOnly): Promise<EngineAnswer<"convert">>;
   getStatus(): EngineStatusLike;
-  regionReach?(request: unknown, held?: string): Promise<{ pixels?: unknown; measured?: unknown }>;
-  lensFrame?(lens: unknown, width: number, height: number): Promise<{ frame?: { width?: unknown; height?: unknown } }>;
-  framingCrop?(framing: unknown, width: number, height: number): Promise<{ width?: unknown; height?: unknown }>;
+  regionReach?: EngineApi["regionReach"];
+  lensFrame?: EngineApi["lensFrame"];
+  framingCrop?: EngineApi["framingCrop"];
   /** A RAW mosaic's noise per plane (the raw-noise feed); absent on engines that read no RAW files. */
-  rawNoise?(request: unknown, options?: { signal?: AbortSignal }): Promise<unknown>;
+  rawNoise?: EngineApi["rawNoise"];
 }
 
 /** The text that names one version of a photo's file: its path, modification time and size. */
@@ -112,11 +113,14 @@ export function hex32(text: string): string {
 }
 
 /** The HDR kind a listing shows: "gainmap", "hlg", "pq", or "" for a picture that is not HDR. */
-export function hdrKindOf(info: { gain_map?: unknown; is_hdr?: unknown; color?: unknown }): string {
+export function hdrKindOf(info: Partial<Pick<ProbeInfo, "gain_map" | "is_hdr" | "cicp">>): string {
   if (info.gain_map) return "gainmap";
   if (!info.is_hdr) return "";
-  return typeof info.color === "string" && info.color.toUpperCase().includes("HLG") ? "hlg" : "pq";
+  // The transfer the file states: 18 is HLG (ITU-T H.273); every other HDR signal is read as PQ.
+  return info.cicp?.transfer === HLG_TRANSFER ? "hlg" : "pq";
 }
+
+const HLG_TRANSFER = 18;
 
 /** The build an engine's probes are named by: its build commit, else its version; null before its hello. */
 export function engineBuildOf(status: EngineStatusLike | null | undefined): string | null {

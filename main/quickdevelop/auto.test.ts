@@ -29,16 +29,16 @@ function scriptedEngine(answers: { grey?: unknown; all?: unknown; maskFails?: bo
       if (answers.maskFails) throw new Error("no grade here");
       mkdirSync(join(request.sink.Path, ".."), { recursive: true });
       await sharp({ create: { width: 4, height: 4, channels: 3, background: "#ffffff" } }).png().toFile(request.sink.Path);
-      return {};
+      return {} as never;
     },
     async analyze(request: any) {
       calls.push({ kind: "analyze", request });
-      return request.weights ? answers.grey : answers.all;
+      return (request.weights ? answers.grey : answers.all) as never;
     },
     async whiteBalanceFromPixel(rgb) {
       calls.push({ kind: "white", request: rgb });
       if (answers.whiteFails) throw new Error("not in this engine");
-      return { temperature_kelvin: 5000, tint: 0.001 };
+      return { temperature_kelvin: 5000, tint: 0.001 } as never;
     },
   };
   return { engine, calls };

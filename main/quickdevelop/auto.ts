@@ -19,6 +19,8 @@ import { analyzeRequest, MEASURE_PERCENTILES } from "../engine/measure";
 import { ensureProxies, type SourceEngine } from "../sources";
 import { asShotOf } from "../../shared/engine/convert";
 import { makePrivateFolder } from "../../platform/node/private";
+import type { EngineApi, SignalOnly } from "../engine/client";
+import type { EngineAnswer, EngineArgs } from "../../shared/engine/protocol";
 
 export const TARGET_MEDIAN = 0.46;
 export const TARGET_LOW_KEY = 0.4;
@@ -148,9 +150,9 @@ export function wbSliders(linearRec2020: readonly [number, number, number], isRa
 
 /** The engine calls auto white balance rests on. */
 export interface WbEngine {
-  convert(request: unknown, options?: { signal?: AbortSignal }): Promise<unknown>;
-  analyze(request: unknown, options?: { signal?: AbortSignal }): Promise<unknown>;
-  whiteBalanceFromPixel(rgb: { r: number; g: number; b: number }, space: string): Promise<unknown>;
+  convert(request: EngineArgs<"convert">[0], options?: SignalOnly): Promise<EngineAnswer<"convert">>;
+  analyze: EngineApi["analyze"];
+  whiteBalanceFromPixel: EngineApi["whiteBalanceFromPixel"];
 }
 
 /** A linear colour made neutral, as slider values: the engine's white first, the system's model as the fallback. */

@@ -8,8 +8,8 @@ import type { Logger } from "../../platform/log";
 import { PlaneFinder } from "../ai/found/finder";
 import type { ApplyDeps } from "../ai/select/apply";
 import { PromptRunner } from "../ai/select/prompt-runner";
-import { SelectService, type SelectEngine } from "../ai/select/service";
-import { SegmentRunner, type SegmentEngine } from "../ai/segment/runner";
+import { SelectService } from "../ai/select/service";
+import { SegmentRunner } from "../ai/segment/runner";
 import type { EngineClients } from "../engine";
 import { setBrushSnapper } from "../pixels/planes";
 import { askOf, ensureProxies, viewProxies } from "../sources";
@@ -35,7 +35,7 @@ export function constructSegmentation(services: AppServices, engines: EngineClie
     missing: (id: string) => models.missing(id),
   };
   const select = new SelectService({
-    engine: engines.selectEngine as unknown as SelectEngine,
+    engine: engines.selectEngine,
     photo: async (key) => {
       const row = await library.photoRow(key);
       const px = await ensureProxies(engines.bgEngine as never, row, await library.probe(row), BACKGROUND_THREADS);
@@ -47,7 +47,7 @@ export function constructSegmentation(services: AppServices, engines: EngineClie
     log,
   });
   const segment = new SegmentRunner({
-    engine: engines.aiEngine as unknown as SegmentEngine,
+    engine: engines.aiEngine,
     frame: async (key) => {
       const row = await library.photoRow(key);
       const r = await recipe(key);

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t } from "../../shared/i18n";
 import { ApertureSpinner } from "../kit/Aperture";
 import { cancelObjects, closeSelection, commitObjectSelection, conceptOf, decode, nextSeq, openSelection, showProbe, updateObjectsDraft, type DecodeRequest } from "../masks/objects";
-import { useObjectSelection, type SelectionPlane } from "../masks/objects-store";
+import { useObjectSelection } from "../masks/objects-store";
 import { bridge } from "../bridge";
 import type { Point } from "../view/geometry";
 import { layerPoints } from "../view/pointer";
@@ -81,7 +81,7 @@ export function ObjectsTool({ rect, frame }: ToolLayerProps): ReactNode {
     p.running = true;
     const asked = nextSeq();
     void Promise.resolve(bridge().select.decode(state.selId, { ...request, seq: asked }))
-      .then((answer) => showProbe(answer as unknown as SelectionPlane | null, asked, box))
+      .then((answer) => showProbe(answer, asked, box))
       .catch(() => undefined)
       .finally(() => {
         p.running = false;

@@ -133,7 +133,7 @@ export async function decode(request: Omit<DecodeRequest, "seq">, via: "click" |
   const mine = nextSeq();
   useObjectSelection.setState({ status: "working" });
   try {
-    const answer = (await bridge().select.decode(state.selId, { ...request, seq: mine })) as unknown as SelectionPlane | null;
+    const answer: SelectionPlane | null = await bridge().select.decode(state.selId, { ...request, seq: mine });
     if (mine !== seq || !answer) return;
     useObjectSelection.setState({ plane: answer, ...(request.mode === "replace" ? { via } : {}) });
     updateObjectsDraft(answer);

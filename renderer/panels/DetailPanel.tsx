@@ -222,7 +222,7 @@ export function RawDenoiseToggle(): ReactNode {
   const list = useModelList();
   const zemo = useAiSwitches((s) => s.zemoDemosaic);
   const inMask = useEditingLayer();
-  const pattern = typeof session?.info?.cfa === "string" ? session.info.cfa : typeof session?.info?.sensor_pattern === "string" ? session.info.sensor_pattern : null;
+  const pattern = session?.info?.raw_cfa ?? null;
   if (on === undefined || !session?.isRaw || pattern !== "Bayer" || inMask || zemoDemosaicReady("Bayer", list, zemo)) return null;
   const write = async (value: boolean) => {
     useDevelop.getState().edit((d) => {

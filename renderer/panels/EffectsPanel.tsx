@@ -3,7 +3,8 @@
 // and bloom sections are left out.
 import { type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
-import type { Effects, Recipe } from "../../shared/recipe/record";
+import type { Effects } from "../../shared/recipe/record";
+import { numberAccess, type NumberPath } from "../../shared/recipe/paths";
 import { Section, Select, Tabs } from "../kit/controls";
 import { useDevelop } from "../stores/develop";
 import { AddColourControl } from "./ColourWheel";
@@ -15,19 +16,11 @@ import { editTarget, useEditedRecipe, useEditingLayer } from "./target";
 
 type Access = Pick<PanelSliderProps, "read" | "write">;
 const cache = new Map<string, Access>();
-/** A reader and writer of a dotted field path under the recipe, made once per path. */
-export function pathAccess(path: string): Access {
+/** A reader and writer of a number field of the recipe, made once per path. */
+export function pathAccess(path: NumberPath): Access {
   let a = cache.get(path);
   if (!a) {
-    const keys = path.split(".");
-    const last = keys.pop()!;
-    const holder = (v: Recipe) => keys.reduce<Record<string, unknown>>((o, k) => o[k] as Record<string, unknown>, v as unknown as Record<string, unknown>);
-    a = {
-      read: (v) => holder(v)[last] as number,
-      write: (v, n) => {
-        holder(v)[last] = n;
-      },
-    };
+    a = numberAccess(path);
     cache.set(path, a);
   }
   return a;
@@ -40,7 +33,7 @@ export const VIGNETTE_STYLES = [
   { value: "colour", label: tk("Colour priority") },
   { value: "paint", label: tk("Paint overlay") },
 ];
-export const GRAIN_RESPONSES = [
+export const GRAIN_RESPONSES: readonly { value: Effects["grainResponse"]; label: string }[] = [
   { value: "film", label: tk("Film") },
   { value: "flat", label: tk("Even") },
   { value: "negative", label: tk("Scanned negative") },
@@ -50,9 +43,9 @@ export const BLOOM_STYLES = [
   { value: "glow", label: tk("Glow") },
 ];
 
-function choice(field: "vignetteStyle" | "grainResponse", value: string, label: string): void {
+function choice<F extends "vignetteStyle" | "grainResponse">(field: F, value: Effects[F], label: string): void {
   editTarget.edit((v) => {
-    (v.effects as unknown as Record<string, string>)[field] = value;
+    v.effects[field] = value;
   });
   void editTarget.commit(label);
 }
@@ -112,7 +105,7 @@ export function EffectsPanel(): ReactNode {
         {!bw ? <PanelSlider label="Colour" {...pathAccess("effects.grainColour")} min={0} max={100} def={0} {...tipOf("effects.grain.colour")} /> : null}
         <div className="tab-row" title={PANEL_TIPS["effects.grain.response"]?.what}>
           <span className="select-label">{t("Response")}</span>
-          <Tabs value={effects.grainResponse as string} label={t("Response")} onChange={(s) => choice("grainResponse", s, tk("Grain response"))} tabs={GRAIN_RESPONSES.map((s) => ({ value: s.value, label: t(s.label) }))} />
+          <Tabs value={effects.grainResponse} label={t("Response")} onChange={(s) => choice("grainResponse", s, tk("Grain response"))} tabs={GRAIN_RESPONSES.map((s) => ({ value: s.value, label: t(s.label) }))} />
         </div>
       </Section>
     </div>

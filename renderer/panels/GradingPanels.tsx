@@ -203,10 +203,13 @@ export function GradeWheel({ label, value, scale, size = 104, tip, onChange, onC
   );
 }
 
-type WheelPath = { group: "primaries" | "logWheels"; key: string; scale: string };
+/** A wheel's field: a Y, R, G, B field of the primaries or of the log wheels. */
+type WheelPath = { group: "primaries"; key: "lift" | "gamma" | "gain" | "offset"; scale: string } | { group: "logWheels"; key: "shadow" | "midtone" | "highlight" | "offset"; scale: string };
+
+const wheelOf = (v: Recipe, path: WheelPath): Yrgb => (path.group === "primaries" ? v.primaries[path.key] : v.logWheels[path.key]);
 
 function RecipeWheel({ label, path, history, tip, size = 96 }: { label: string; path: WheelPath; history: string; tip: string; size?: number }): ReactNode {
-  const value = useEditedRecipe((v) => (v[path.group] as unknown as Record<string, Yrgb>)[path.key]!);
+  const value = useEditedRecipe((v) => wheelOf(v, path));
   if (!value) return null;
   return (
     <GradeWheel
@@ -217,7 +220,8 @@ function RecipeWheel({ label, path, history, tip, size = 96 }: { label: string; 
       tip={tip}
       onChange={(next, live) =>
         editTarget.edit((v) => {
-          (v[path.group] as unknown as Record<string, Yrgb>)[path.key] = next;
+          if (path.group === "primaries") v.primaries[path.key] = next;
+          else v.logWheels[path.key] = next;
         }, live)
       }
       onCommit={() => void editTarget.commit(history)}

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { t, tp, tk } from "../../shared/i18n";
 import type { LensResolution, LensSearchHit, LensStatus } from "../../shared/ipc/types/looks";
+import type { CaMeasure } from "../../shared/ipc/types/develop";
 import type { LensRecord } from "../../shared/lens/match";
 import { sameValue } from "../../shared/recipe/groups";
 import type { Recipe } from "../../shared/recipe/record";
@@ -269,18 +270,12 @@ function ProfileSection(): ReactNode {
   );
 }
 
-interface CaAnswer {
-  ca: Record<string, unknown>;
-  red: [number, number];
-  blue: [number, number];
-  points: number;
-}
 
 function CaSection(): ReactNode {
   const session = useDevelop((s) => s.session);
   const lens = useDevelop((s) => s.recipe?.lens ?? null);
   const [measuring, setMeasuring] = useState(false);
-  const [measured, setMeasured] = useState<CaAnswer | null>(null);
+  const [measured, setMeasured] = useState<CaMeasure | null>(null);
   useEffect(() => setMeasured(null), [session?.key]);
   if (!session || !lens) return null;
   const fromProfile = !!lens.profile.enabled && isRecord(lens.profile.resolved) && !!lens.profile.resolved.tca;
@@ -288,7 +283,7 @@ function CaSection(): ReactNode {
     setMeasuring(true);
     try {
       const key = session.key;
-      const answer = (await runBusy(t("Measuring chromatic aberration"), () => bridge().develop.measureCa(key))) as unknown as CaAnswer;
+      const answer = await runBusy(t("Measuring chromatic aberration"), () => bridge().develop.measureCa(key));
       if (useDevelop.getState().session?.key !== key) return;
       if (!answer || answer.points === 0) {
         say(t("No edges to measure: nothing to correct"), "error");

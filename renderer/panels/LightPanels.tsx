@@ -3,7 +3,7 @@
 // curves and HSL panels carry.
 import { type ReactNode } from "react";
 import { t, tk } from "../../shared/i18n";
-import type { Recipe } from "../../shared/recipe/record";
+import { numberAccess, type NumberPath } from "../../shared/recipe/paths";
 import { Icon } from "../kit/Icon";
 import { Tabs } from "../kit/controls";
 import { useDevelop } from "../stores/develop";
@@ -13,7 +13,7 @@ import { PanelSlider, type PanelSliderProps } from "./PanelSlider";
 import { PANEL_TIPS } from "./tips";
 import { useEditingLayer, useToolGone } from "./target";
 
-type Row = Omit<PanelSliderProps, "read" | "write"> & { group: "basic" | "presence"; field: string; tipKey: string; maskOnly?: boolean };
+type Row = Omit<PanelSliderProps, "read" | "write"> & { path: NumberPath; tipKey: string; maskOnly?: boolean };
 
 /** "+1.25", "−0.50", "0.00": the sign and two decimals of an exposure. */
 export function formatExposure(value: number): string {
@@ -24,24 +24,24 @@ export function formatExposure(value: number): string {
 }
 
 export const LIGHT_ROWS: readonly Row[] = [
-  { label: "Exposure", group: "basic", field: "exposure", tipKey: "light.exposure", min: -5, max: 5, step: 0.01, format: formatExposure },
-  { label: "Contrast", group: "basic", field: "contrast", tipKey: "light.contrast" },
-  { label: "Highlights", group: "basic", field: "highlights", tipKey: "light.highlights" },
-  { label: "Shadows", group: "basic", field: "shadows", tipKey: "light.shadows" },
-  { label: tk("Whites"), group: "basic", field: "whites", tipKey: "light.whites" },
-  { label: tk("Blacks"), group: "basic", field: "blacks", tipKey: "light.blacks" },
+  { label: "Exposure", path: "basic.exposure", tipKey: "light.exposure", min: -5, max: 5, step: 0.01, format: formatExposure },
+  { label: "Contrast", path: "basic.contrast", tipKey: "light.contrast" },
+  { label: "Highlights", path: "basic.highlights", tipKey: "light.highlights" },
+  { label: "Shadows", path: "basic.shadows", tipKey: "light.shadows" },
+  { label: tk("Whites"), path: "basic.whites", tipKey: "light.whites" },
+  { label: tk("Blacks"), path: "basic.blacks", tipKey: "light.blacks" },
 ];
 
 const HUE_TRACK = "linear-gradient(90deg, hsl(180 70% 50%), hsl(270 70% 55%), hsl(0 70% 55%), hsl(90 70% 45%), hsl(180 70% 50%))";
 
 export const PRESENCE_ROWS: readonly Row[] = [
-  { label: tk("Texture"), group: "presence", field: "texture", tipKey: "presence.texture" },
-  { label: "Clarity", group: "presence", field: "clarity", tipKey: "presence.clarity" },
-  { label: tk("Dehaze"), group: "presence", field: "dehaze", tipKey: "presence.dehaze" },
-  { label: "Vibrance", group: "presence", field: "vibrance", tipKey: "colour.vibrance" },
-  { label: "Saturation", group: "presence", field: "saturation", tipKey: "colour.saturation" },
-  { label: "Hue", group: "presence", field: "hue", tipKey: "colour.hue", maskOnly: true, track: HUE_TRACK },
-  { label: tk("Smoothing"), group: "presence", field: "smoothing", tipKey: "presence.smoothing", min: 0, max: 100, def: 100 },
+  { label: tk("Texture"), path: "presence.texture", tipKey: "presence.texture" },
+  { label: "Clarity", path: "presence.clarity", tipKey: "presence.clarity" },
+  { label: tk("Dehaze"), path: "presence.dehaze", tipKey: "presence.dehaze" },
+  { label: "Vibrance", path: "presence.vibrance", tipKey: "colour.vibrance" },
+  { label: "Saturation", path: "presence.saturation", tipKey: "colour.saturation" },
+  { label: "Hue", path: "presence.hue", tipKey: "colour.hue", maskOnly: true, track: HUE_TRACK },
+  { label: tk("Smoothing"), path: "presence.smoothing", tipKey: "presence.smoothing", min: 0, max: 100, def: 100 },
 ];
 
 // One reader and writer per row, made once, so each slider's field path is worked out once.
@@ -49,13 +49,7 @@ const ACCESS = new Map<Row, Pick<PanelSliderProps, "read" | "write">>();
 function access(row: Row): Pick<PanelSliderProps, "read" | "write"> {
   let a = ACCESS.get(row);
   if (!a) {
-    const { group, field } = row;
-    a = {
-      read: (view: Recipe) => (view[group] as unknown as Record<string, number>)[field]!,
-      write: (view: Recipe, value: number) => {
-        (view[group] as unknown as Record<string, number>)[field] = value;
-      },
-    };
+    a = numberAccess(row.path);
     ACCESS.set(row, a);
   }
   return a;
@@ -67,7 +61,7 @@ function Rows({ rows, inMask }: { rows: readonly Row[]; inMask: boolean }): Reac
       {rows
         .filter((row) => !row.maskOnly || inMask)
         .map((row) => {
-          const { group: _g, field: _f, tipKey, maskOnly: _m, ...slider } = row;
+          const { path: _p, tipKey, maskOnly: _m, ...slider } = row;
           const tip = PANEL_TIPS[tipKey];
           return <PanelSlider key={row.label} {...slider} {...access(row)} {...(tip ? { tip } : {})} />;
         })}

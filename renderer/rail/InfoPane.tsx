@@ -5,7 +5,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { cameraName } from "../../shared/collections/rules";
 import { cameraColourLabel, cameraColourNote } from "../../shared/engine/colour";
-import { bitDepthOf } from "../../shared/engine/convert";
+import { bitDepthOf, type ProbeInfo } from "../../shared/engine/convert";
 import { colourName, colourSourceText } from "../../shared/engine/colour-name";
 import { t, tp } from "../../shared/i18n";
 import { bridge } from "../bridge";
@@ -118,7 +118,7 @@ const text = (v: unknown): string | null => (typeof v === "string" && v !== "" ?
 const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
 /** The colour line: the file's own colour, and for an HDR file " · HDR" with its peak when known. */
-export function colourText(info: Record<string, unknown>, isRaw = false): string {
+export function colourText(info: Partial<ProbeInfo>, isRaw = false): string {
   const colour = colourName(info, isRaw).text;
   if (info.is_hdr !== true) return colour;
   const peak = num(info.peak_nits);
@@ -133,7 +133,7 @@ export function asShotText(asShot: unknown): string | null {
   return t("{{kelvin}} K, tint {{tint}}", { kelvin: Math.round(kelvin), tint: Math.round((num(a?.tint) ?? 0) * 3000) });
 }
 
-function Details({ info, isRaw, proxy }: { info: Record<string, unknown>; isRaw: boolean; proxy: { width: number; height: number } }): ReactNode {
+function Details({ info, isRaw, proxy }: { info: Partial<ProbeInfo>; isRaw: boolean; proxy: { width: number; height: number } }): ReactNode {
   const channels = num(info.channels) ?? 3;
   const source = colourSourceText(colourName(info, isRaw).source);
   return (
@@ -154,7 +154,7 @@ export function InfoPane(): ReactNode {
   const shown = useDevelop((s) => s.shown);
   const item = useLibrary((s) => (shown ? s.items.find((i) => i.key === shown.key) : undefined)) ?? shown?.item ?? null;
   if (!shown) return <p className="muted rail-empty">{t("Open a photo to see its details.")}</p>;
-  const info = (shown.info ?? {}) as Record<string, unknown>;
+  const info: Partial<ProbeInfo> = shown.info ?? {};
   const camera = item?.camera ?? null;
   const w = shown.frameWidth;
   const h = shown.frameHeight;

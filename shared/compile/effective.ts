@@ -6,6 +6,7 @@ import { curvesVsOp } from "../colour/curves-vs";
 import { activeSteps } from "../pixels";
 import { neutralSettings } from "../recipe/layers";
 import { defaultRecipe, type Recipe } from "../recipe/record";
+import { fieldPaths } from "../recipe/paths";
 import { EDIT_SECTIONS, sameValue } from "../recipe/groups";
 import type { LogWheels } from "../recipe/foreign";
 import { isRecord, plainCopy, type PlainRecord } from "../values";
@@ -27,7 +28,7 @@ export interface Card {
   legacy: boolean;
 }
 
-const paths = (...texts: string[]): FieldPath[] => texts.map((t) => t.split("."));
+const paths = fieldPaths;
 
 /** The colour-grading wheels' fields (the legacy card). */
 export const GRADING_WHEELS: readonly FieldPath[] = paths(

@@ -43,7 +43,7 @@ function modelName(space: unknown): string | null {
 }
 
 /** The file's own colour, from its probe; `isRaw` for a camera RAW. */
-export function colourName(info: Record<string, unknown> | null | undefined, isRaw = false): ColourName {
+export function colourName(info: { input?: unknown; icc?: unknown; cicp?: unknown; space?: unknown } | null | undefined, isRaw = false): ColourName {
   if (isRaw || info?.input === "Raw") return { text: t("Camera RGB"), source: "camera" };
   const icc = isRecord(info?.icc) ? textOrNull(info.icc.name)?.trim() : null;
   if (icc) return { text: icc, source: "icc" };

@@ -48,7 +48,6 @@ export interface CameraColourFacts {
 export interface ColourProbe {
   camera_colour?: CameraColourFacts | null;
   as_shot_white?: WhiteRecord | null;
-  [field: string]: unknown;
 }
 
 export type CameraColourRecord =

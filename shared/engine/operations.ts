@@ -1,6 +1,7 @@
 // The requests and answers of the engine's operations other than convert: probes, measurements, the
 // geometry and retouch suggestions, the models' planes and faces, and the three session calls (prompted
 // selection, the GPU drag path, prepared mask planes). Field names are wire names.
+import type { JpegSubsampling } from "../codecs/jpeg";
 import type { ReadLimits } from "../codecs/limits";
 import type { Grade } from "../compile/grade";
 import type { SpotFeather, SpotRefine, SpotShape } from "../compile/retouch";
@@ -10,7 +11,7 @@ import type { Orientation } from "../recipe/orientation";
 import type { DcpProfile } from "./colour";
 import type { EngineErrorShape } from "./errors";
 import type { ConvertRequest } from "./convert";
-import type { Encode, GainMapUse, ModelRef, PictureStats, RawRead, ScopesRequest, Source } from "./fields";
+import type { Encode, GainMapUse, ModelRef, PictureStats, RawDevelop, RawRead, ScopesRequest, Source } from "./fields";
 
 // ---- probes -----------------------------------------------------------------------------------------
 
@@ -21,18 +22,45 @@ export interface RawPreviewInfo {
   reducible: boolean;
 }
 
-/** The engine's probe of a file. */
+/** The colour signal a picture states (ITU-T H.273 code points). */
+export interface CicpFacts {
+  primaries: number;
+  transfer: number;
+  matrix?: number;
+}
+
+/**
+ * The engine's probe of a file: every field it answers, so that a reader of a field it does not answer
+ * fails to compile. The RAW reader's facts come under `raw`, an ordinary picture's under the rest.
+ */
 export interface ProbeInfo {
   input: string;
+  /** The file's kind, lower case ("jpeg", "tiff", or the RAW format's name). */
+  format?: string;
   width: number;
   height: number;
   orientation: number;
+  /** The orientation the file stores, where the decoder turns the picture upright itself. */
+  stored_orientation?: number;
   is_hdr: boolean;
   peak_nits?: number;
   gain_map: boolean | Record<string, unknown> | null;
   raw_cfa: "Bayer" | "XTrans" | null;
   raw_previews?: RawPreviewInfo[];
-  dng?: { linear: boolean; [field: string]: unknown };
+  dng?: { linear: boolean; version?: string };
+  /** The RAW reader's facts of the sensor data. */
+  raw?: {
+    /** The mosaic's repeating pattern as colour letters, row by row ("RGGB"). */
+    cfa_pattern?: string | null;
+    black_levels?: number[];
+    white_level?: number;
+    colors?: number;
+    decoder?: string;
+    unique_camera_model?: string | null;
+    as_shot_neutral?: number[];
+    baseline_exposure?: number;
+    [field: string]: unknown;
+  };
   camera_colour?: {
     make?: string | null;
     model?: string | null;
@@ -42,7 +70,24 @@ export interface ProbeInfo {
   };
   as_shot_white?: Record<string, unknown> | null;
   lens?: Record<string, unknown> | null;
-  [field: string]: unknown;
+  /** The camera an ordinary picture's EXIF names. */
+  camera?: { make: string | null; model: string | null };
+  iso?: number | null;
+  exposure_s?: number | null;
+  captured_at?: string | null;
+  channels?: number;
+  has_alpha?: boolean;
+  bits_per_sample?: number;
+  icc?: { name: string | null; size: number } | null;
+  /** The colour space the decoder names ("srgb", "b-w", "cmyk" …). */
+  space?: string | null;
+  /** A file of several pages says how many. */
+  pages?: number;
+  /** A HEIF's coding ("hevc", "av1"). */
+  compression?: string | null;
+  cicp?: CicpFacts;
+  /** A JPEG's chroma subsampling. */
+  jpeg?: { subsampling: JpegSubsampling };
 }
 
 /** One file of a probe of many: its probe, or its failure as the engine states it. */
@@ -103,10 +148,11 @@ export type AnalyzeAnswer = PictureStats & {
   focus?: (FocusMeasure | null)[];
 };
 
+/** The noise of a RAW mosaic: the reader reads the source and the DNG opcode lists (lists 1 and 2). */
 export interface RawNoiseRequest {
   source: { Path: string };
-  noise?: unknown;
-  dng_opcodes?: unknown;
+  noise?: "MeasuredGreenFloor";
+  dng_opcodes?: RawDevelop["dng_opcodes"];
 }
 
 export interface RawNoiseAnswer {
@@ -210,12 +256,23 @@ export interface WhiteAnswer {
 
 // ---- models ------------------------------------------------------------------------------------------
 
+/** A region of the frame a model reads, in frame pixels, widened by `margin` pixels on each side. */
+export interface ModelRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  margin?: number;
+}
+
 export interface SegmentRequest extends PictureRead {
   segmenter: ModelRef;
-  region?: { x: number; y: number; width: number; height: number } | null;
+  region?: ModelRegion | null;
   upsample?: unknown;
-  plane_longest?: number;
-  png?: boolean;
+  /** The planes' longest side; null for the model's own size. */
+  plane_longest?: number | null;
+  /** The planes' PNG encoding. */
+  png?: { compression: "Fast" | "Default" | "Best"; filter: string } | boolean;
   /** How the planes are encoded and the largest plane asked for (this engine build writes PNG at its own size). */
   output?: Encode;
   max_plane?: number | null;
@@ -240,7 +297,7 @@ export interface FacesRequest extends PictureRead {
   landmarks?: ModelRef | null;
   /** A face landmarker with blend shapes (blinks), as the cull asks for one; this engine build runs none. */
   landmarker?: ModelRef | null;
-  region?: { x: number; y: number; width: number; height: number } | null;
+  region?: ModelRegion | null;
 }
 
 export interface FaceOutline {

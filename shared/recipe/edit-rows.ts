@@ -5,6 +5,7 @@ import { tk } from "../i18n";
 import { sameValue } from "./groups";
 import { neutralSettings } from "./layers";
 import { defaultRecipe, type Recipe } from "./record";
+import type { RecipePath } from "./paths";
 import { isRecord, valueAt } from "../values";
 
 export interface EditChange {
@@ -29,7 +30,7 @@ export interface EditRow {
 }
 
 /** The sections in the order the rows list them, with their names and the recipe fields compared. */
-export const EDIT_ROW_SECTIONS: readonly { id: string; name: string; fields: readonly string[] }[] = [
+export const EDIT_ROW_SECTIONS: readonly { id: string; name: string; fields: readonly RecipePath[] }[] = [
   { id: "profile", name: "Profile", fields: ["profile", "profileAmount", "treatment"] },
   { id: "wb", name: "White balance", fields: ["wb"] },
   { id: "light", name: "Light", fields: ["basic", "toneBase"] },

@@ -2,6 +2,7 @@
 import { tk, tp, t } from "../i18n";
 import { carryFrame, sameLensFrame } from "../lensframe/frame";
 import { defaultRecipe, type Recipe } from "./record";
+import { fieldPaths, type RecipePath } from "./paths";
 import { isRecord, isSafeKey, plainCopy, type PlainRecord } from "../values";
 
 export type FieldPath = readonly string[];
@@ -13,8 +14,8 @@ export interface RecipeGroup {
   label: string;
 }
 
-const same = (id: string, label: string, ...paths: string[]): RecipeGroup => {
-  const fields = paths.map((p) => p.split("."));
+const same = (id: string, label: string, ...paths: RecipePath[]): RecipeGroup => {
+  const fields = fieldPaths(...paths);
   return { id, copies: fields, compares: fields, label };
 };
 
@@ -31,8 +32,8 @@ export const RECIPE_GROUP_TABLE: readonly RecipeGroup[] = [
   {
     id: "detailNoise",
     label: tk("Noise reduction"),
-    copies: ["noiseLuminance", "noiseLuminanceDetail", "noiseColor", "noiseColorDetail", "rawDenoise", "ai"].map((k) => ["detail", k]),
-    compares: ["noiseLuminance", "noiseLuminanceDetail", "noiseColor", "noiseColorDetail", "ai"].map((k) => ["detail", k]),
+    copies: fieldPaths("detail.noiseLuminance", "detail.noiseLuminanceDetail", "detail.noiseColor", "detail.noiseColorDetail", "detail.rawDenoise", "detail.ai"),
+    compares: fieldPaths("detail.noiseLuminance", "detail.noiseLuminanceDetail", "detail.noiseColor", "detail.noiseColorDetail", "detail.ai"),
   },
   same("lens", tk("Lens corrections"), "lens"),
   same("effects", tk("Effects"), "effects"),
@@ -81,7 +82,7 @@ export function recipeGroup(id: string): RecipeGroup | undefined {
 /** Translator keys of the group labels, by id. */
 export const RECIPE_GROUP_LABELS: Readonly<Record<string, string>> = Object.fromEntries(RECIPE_GROUP_TABLE.map((g) => [g.id, g.label]));
 
-export const EDIT_SECTION_TABLE: readonly { id: string; fields: readonly FieldPath[] }[] = [
+const EDIT_SECTION_ROWS: readonly (readonly [string, ...RecipePath[]])[] = [
   ["profile", "profile", "profileAmount", "treatment"],
   ["wb", "wb"],
   ["light", "basic", "toneBase"],
@@ -99,7 +100,9 @@ export const EDIT_SECTION_TABLE: readonly { id: string; fields: readonly FieldPa
   ["geometry", "geometry.upright"],
   ["crop", "geometry.straighten", "geometry.crop", "geometry.aspect"],
   ["heal", "retouch"],
-].map(([id, ...fields]) => ({ id: id!, fields: fields.map((f) => f.split(".")) }));
+];
+
+export const EDIT_SECTION_TABLE: readonly { id: string; fields: readonly FieldPath[] }[] = EDIT_SECTION_ROWS.map(([id, ...fields]) => ({ id, fields: fieldPaths(...fields) }));
 
 export type EditSection =
   | "profile"

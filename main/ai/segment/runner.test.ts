@@ -14,10 +14,14 @@ function ctx(): AiJobContext & { stages: string[] } {
   return { jobId: "j", key: "1", signal: new AbortController().signal, stage: (id) => void stages.push(id), progress: () => {}, commit: () => {}, stages };
 }
 
-function runner(segment: SegmentDeps["engine"]["segment"], installed: string[] = ["u2netp", "dinov2-s-ade", "selfie-multiclass", "birefnet-lite"], faces?: SegmentDeps["engine"]["faces"]) {
+/** A scripted engine answers only the fields the runner reads. */
+type Scripted = (request: never) => Promise<unknown>;
+
+function runner(segment: Scripted, installed: string[] = ["u2netp", "dinov2-s-ade", "selfie-multiclass", "birefnet-lite"], faces?: Scripted) {
   const put = vi.fn();
+  const engine = { segment, faces: faces ?? (async () => ({ faces: [] })), sam: async () => ({}) } as Pick<SegmentDeps["engine"], "segment" | "faces" | "sam">;
   const deps: SegmentDeps = {
-    engine: { getStatus: () => ({ status: "ready" }), ensureStarted: () => {}, whenStarted: async () => {}, segment, faces: faces ?? (async () => ({ faces: [] })), sam: async () => ({}) },
+    engine: { getStatus: () => ({ status: "ready" }), ensureStarted: () => {}, whenStarted: async () => {}, ...engine },
     frame: async () => ({ row: { id: 1, is_raw: 0 }, px: { proxy: { path: "/p.png", input: "Png", width: 100, height: 80 } }, recipe: {} as never }),
     planes: { put },
     models: { installed: async (id) => installed.includes(id), ref: (id) => ({ model: { id } }), missing: (id) => new Error(`${id} is not downloaded yet`) },

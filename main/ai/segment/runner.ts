@@ -11,12 +11,15 @@ import { BACKGROUND_THREADS } from "../../../shared/engine/threads";
 import { midSentence, t } from "../../../shared/i18n";
 import type { AiJobRequest, AiJobStage } from "../../../shared/ipc/types/ai";
 import { lensFrameOf } from "../../../shared/lensframe/frame";
-import { FACE_DETECTOR, FACE_LANDMARKER, faceTiles, isFacePart, leftToRight, mergeFaces, partRings, type DetectedFace, type FacePart } from "../../../shared/prompts";
+import { FACE_DETECTOR, FACE_LANDMARKER, faceTiles, isFacePart, leftToRight, mergeFaces, partRings, type FacePart } from "../../../shared/prompts";
 import type { Recipe } from "../../../shared/recipe";
 import { encodeGreyPng, grey8, type GreyPlane } from "../../../platform/node/png";
 import { planeRef } from "../../library/planes";
 import { Cancelled, estimate, type AiJobContext, type AiRunner } from "../jobs";
 import type { MaskResult } from "../select/apply";
+import type { EngineApi } from "../../engine/client";
+import type { FoundFace, ModelRegion, SegmentRequest } from "../../../shared/engine/operations";
+import type { LensRequest } from "../../../shared/lens/correction";
 
 export const UPSAMPLE = { Guided: { radius: 0.004, epsilon: 0.001 } } as const;
 export const SCENE_UPSAMPLE = { Guided: { radius: 0.02, epsilon: 0.001 } } as const;
@@ -57,20 +60,13 @@ export interface CoveragePlane {
   rawMax: number;
 }
 
-interface EnginePlane {
-  name: string;
-  png: Uint8Array;
-  coverage: number;
-  raw_max: number;
-}
-
 export interface SegmentEngine {
   getStatus(): { status: string };
   ensureStarted(): void;
   whenStarted(): Promise<void>;
-  segment(request: unknown, options?: { signal?: AbortSignal }): Promise<{ planes: EnginePlane[] }>;
-  faces(request: unknown, options?: { signal?: AbortSignal }): Promise<{ faces: DetectedFace[]; frame_width?: number; frame_height?: number }>;
-  sam(call: unknown, options?: { signal?: AbortSignal }): Promise<unknown>;
+  segment: EngineApi["segment"];
+  faces: EngineApi["faces"];
+  sam: EngineApi["sam"];
 }
 
 export interface SegmentDeps {
@@ -93,7 +89,7 @@ export function segmentModel(target: string, fine?: boolean): string {
   return target;
 }
 
-export function segmentRequest(path: string, input: string, lens: unknown, model: unknown, upsample: unknown, longest: number | null = null, region: unknown = null): Record<string, unknown> {
+export function segmentRequest(path: string, input: string, lens: LensRequest | null, model: unknown, upsample: unknown, longest: number | null = null, region: ModelRegion | null = null): SegmentRequest {
   return {
     region,
     source: { Path: path },
@@ -271,9 +267,9 @@ export class SegmentRunner implements AiRunner<SegmentJobRequest, MaskResult> {
     }
   }
 
-  private async part(ctx: AiJobContext, req: SegmentJobRequest, target: string, proxy: { path: string; input: string }, lens: unknown, segmenter: unknown): Promise<MaskResult> {
+  private async part(ctx: AiJobContext, req: SegmentJobRequest, target: string, proxy: { path: string; input: string }, lens: LensRequest | null, segmenter: unknown): Promise<MaskResult> {
     const label = SEGMENT_LABEL[target]!;
-    const look = async (region: unknown) => {
+    const look = async (region: ModelRegion | null) => {
       const answer = await this.deps.engine.segment(segmentRequest(proxy.path, proxy.input, lens, segmenter, UPSAMPLE, null, region), { signal: ctx.signal });
       return answer.planes.map((p) => ({ name: p.name, plane: grey8(p.png) }));
     };
@@ -303,7 +299,7 @@ export class SegmentRunner implements AiRunner<SegmentJobRequest, MaskResult> {
     const [detector, landmarks] = [await this.refOf(FACE_DETECTOR), await this.refOf(FACE_LANDMARKER)];
     if (ctx.signal.aborted) throw new Cancelled();
     ctx.stage("analyse", 0, t("Finding faces"));
-    const ask = (region: unknown) =>
+    const ask = (region: ModelRegion | null) =>
       this.deps.engine.faces(
         { source: { Path: px.proxy.path }, input: px.proxy.input, raw: null, gain_map: null, orientation: "Normal", lens, region, detector, landmarks, threads: BACKGROUND_THREADS, limits: READ_LIMITS },
         { signal: ctx.signal },
@@ -312,7 +308,7 @@ export class SegmentRunner implements AiRunner<SegmentJobRequest, MaskResult> {
     const W = Number(whole.frame_width) || px.proxy.width || 0;
     const H = Number(whole.frame_height) || px.proxy.height || 0;
     ctx.progress(0.4);
-    const tiles: DetectedFace[][] = [];
+    const tiles: FoundFace[][] = [];
     for (const [x, y, w, h] of faceTiles(W, H)) tiles.push((await ask({ x, y, width: w, height: h, margin: 0 })).faces);
     const merged = mergeFaces(whole.faces, tiles, W, H);
     const faces = leftToRight(

@@ -12,6 +12,7 @@ import { interactiveThreads } from "../../../shared/engine/threads";
 import { hash32 } from "../../../shared/ids";
 import { t } from "../../../shared/i18n";
 import { AppFailure } from "../../../shared/ipc/envelope";
+import type { SelectMask } from "../../../shared/ipc/types/ai";
 import { lensFrameOf, type LensFrame } from "../../../shared/lensframe/frame";
 import { addPart, enginePrompt, promptSteps, strokeObject, strokePrompt, type MaskPrompt } from "../../../shared/prompts";
 import type { Recipe } from "../../../shared/recipe";
@@ -36,16 +37,7 @@ type Upsample = "guided" | "resampled";
 type Size = "small" | "large" | "best";
 
 /** What "select:decode" answers. */
-export interface SelectPlane {
-  seq: number;
-  png: Uint8Array;
-  width: number;
-  height: number;
-  iou: number;
-  coverage: number;
-  ms: number;
-  [field: string]: unknown;
-}
+export type SelectPlane = SelectMask;
 
 export interface SelectDecodeRequest {
   mode: "probe" | "replace" | "part";

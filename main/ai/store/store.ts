@@ -40,6 +40,7 @@ import {
   type Provider,
   type SpeedEstimate,
 } from "./providers";
+import type { EngineApi } from "../../engine/client";
 
 export type { ModelCatalogueEntry, ModelListEntry, ProviderInfo, Provider, SpeedEstimate };
 
@@ -109,7 +110,7 @@ export interface BenchmarkEngine {
   ensureStarted?(): void;
   start?(): void;
   whenStarted?(): Promise<unknown>;
-  benchmark(request: unknown): Promise<{ cases: { name: string; median_run_ms?: unknown; error?: unknown }[] }>;
+  benchmark: EngineApi["benchmark"];
 }
 
 export interface ModelStoreOptions {

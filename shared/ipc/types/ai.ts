@@ -166,10 +166,15 @@ export interface SelectDecodeRequest {
 }
 
 /** A selection's mask plane for one prompt. */
+/** A decoded selection: the plane as grey PNG bytes of width × height, its predicted quality and share of the frame. */
 export interface SelectMask {
   seq: number;
+  png: Uint8Array;
+  width: number;
+  height: number;
+  iou: number;
   coverage: number;
-  [field: string]: unknown;
+  ms: number;
 }
 
 /** A mask kept in the plane store. */

@@ -2,6 +2,7 @@
 // payload, and the records only these channels carry. The develop sessions answer most of them; where a
 // record below lists only the fields the window reads so far, the develop session completes it.
 import type { PreviewFrame } from "../../engine/protocol";
+import type { LateralCaAnswer, ProbeInfo } from "../../engine/operations";
 import type { HistoryChange, HistoryLog } from "../../history/steps";
 import type { LensFrame } from "../../lensframe/frame";
 import type { MaskGrid } from "../../lensframe/placement";
@@ -43,7 +44,7 @@ export interface DevelopOpenRecord {
   key: string;
   item: LibraryItem | null;
   /** The engine's probe of the file, with its camera colour applied. */
-  info: Record<string, unknown>;
+  info: ProbeInfo;
   isRaw: boolean;
   isHdr: boolean;
   asShot: unknown;
@@ -222,7 +223,8 @@ export interface NoiseAnswer {
 }
 
 export interface CaMeasure {
-  ca: unknown;
+  /** The correction measured, as the lens settings keep it. */
+  ca: LateralCaAnswer["lateral_ca"];
   red: [number, number];
   blue: [number, number];
   points: number;
