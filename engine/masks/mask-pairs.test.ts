@@ -14,8 +14,13 @@ import { compile, type CompileContext, type Grade } from "../../shared/compile";
 import { modelRefine } from "../../shared/compile/refine";
 import { neutralSettings, normaliseComponent } from "../../shared/recipe/layers";
 import { defaultRecipe, type LayerSettings, type MaskComponent, type Recipe } from "../../shared/recipe/record";
-import { closeGradePools, runGrade } from "../grade/index";
+import { readFileSync } from "node:fs";
+import { EngineError } from "../../shared/engine/errors";
+import { fill, setCurrentLanguage, setTranslator, startI18n } from "../../shared/i18n";
+import { closeGradePools, runGrade, runProgram } from "../grade/index";
 import { forgetMasks } from "../grade/mask-cache";
+import { buildPlan, nativeProgram } from "../grade/plan";
+import { kernelsAddon } from "../native/kernels";
 import { copyImage, image } from "../../test/support/engine/grade";
 import type { EngineImage } from "../image";
 
@@ -156,5 +161,45 @@ describe("masks combined", () => {
     const fewer = compile({ ...recipeOf(order, tonal, n), layers: recipeOf(order, tonal, n).layers.slice(0, -1) }, ctx).grade as Grade;
     const without = await render(img, fewer, "native");
     expect(worstRelative(without.data, native.data)).toBeGreaterThan(0.01);
+  });
+});
+
+describe("a program the kernels refuse", () => {
+  const addon = kernelsAddon();
+  it.skipIf(!addon)("is a program fault, told in plain words in every language with the kernels' words kept in its detail", async () => {
+    const size = { width: 96, height: 64 };
+    const grade = compile(recipeOf(["AI plane", "linear"], true, 0), context(size, false)).grade as Grade;
+    const frame = { ...size, channels: 3, short: size.height, hdr: false };
+    const plan = buildPlan(grade, frame);
+    const program = nativeProgram(plan, frame)!;
+    expect(program.masks.length).toBe(2);
+    // The mask runs out of the order the steps run them: the kernels' check refuses the program.
+    const refused = { ...program, masks: [...program.masks].reverse() };
+    const img = copyImage(picture(size));
+    const scratch = plan.scratch.map((ch) => new Float32Array(size.width * size.height * ch));
+    const error = await runProgram(addon!, img.data, scratch, refused, 2, new Int32Array(new SharedArrayBuffer(8)), new BigUint64Array(new SharedArrayBuffer(8 * Math.max(1, plan.hashes)))).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(EngineError);
+    const shape = (error as EngineError).toShape();
+    expect(shape.code).toBe("Invariant");
+    expect(shape.detail).toEqual({ Invariant: { stage: "program", detail: "a mask's steps lie outside the program or overlap another's" } });
+    // As the main process names it for the loupe, the export and the thumbnails.
+    const english = "This picture could not be rendered with these settings. Hide the mask added last, or undo the last change.";
+    expect(new EngineError(shape).nameInvariant(grade, null, {}).message).toBe(english);
+    expect(new EngineError(shape).userMessage).toBe(english);
+    try {
+      for (const lang of ["de", "fr", "ja", "zh-Hans", "vi"]) {
+        const catalogue = JSON.parse(readFileSync(new URL(`../../locales/${lang}.json`, import.meta.url), "utf8")) as Record<string, string>;
+        startI18n(lang, undefined, catalogue);
+        const said = new EngineError(shape).nameInvariant(grade, null, {}).message;
+        expect(said, lang).toBe(catalogue[english]);
+        expect(said, lang).not.toMatch(/program|mask's steps/);
+      }
+    } finally {
+      setTranslator(fill);
+      setCurrentLanguage("en");
+    }
   });
 });
