@@ -169,7 +169,7 @@ describe("a program the kernels refuse", () => {
   it.skipIf(!addon)("is a program fault, told in plain words in every language with the kernels' words kept in its detail", async () => {
     const size = { width: 96, height: 64 };
     const grade = compile(recipeOf(["AI plane", "linear"], true, 0), context(size, false)).grade as Grade;
-    const frame = { ...size, channels: 3, short: size.height, hdr: false };
+    const frame = { ...size, channels: 3 as const, short: size.height, hdr: false };
     const plan = buildPlan(grade, frame);
     const program = nativeProgram(plan, frame)!;
     expect(program.masks.length).toBe(2);
@@ -190,7 +190,7 @@ describe("a program the kernels refuse", () => {
     expect(new EngineError(shape).nameInvariant(grade, null, {}).message).toBe(english);
     expect(new EngineError(shape).userMessage).toBe(english);
     try {
-      for (const lang of ["de", "fr", "ja", "zh-Hans", "vi"]) {
+      for (const lang of ["de", "fr", "ja", "zh-Hans", "vi"] as const) {
         const catalogue = JSON.parse(readFileSync(new URL(`../../locales/${lang}.json`, import.meta.url), "utf8")) as Record<string, string>;
         startI18n(lang, undefined, catalogue);
         const said = new EngineError(shape).nameInvariant(grade, null, {}).message;
