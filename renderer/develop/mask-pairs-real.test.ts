@@ -1,7 +1,9 @@
-// Two masks on one photo, on the real main process, index host and engine hosts: a Subject mask (a
-// plane as the AI engine keeps one, refined along the photo's edges) with its Exposure raised, and then
-// a linear gradient drawn with the mouse with its Exposure lowered. The picture follows each slider,
-// the loupe says no fault, and the export writes the file, which agrees with the picture shown.
+// Masks on one photo, on the real main process, index host and engine hosts. A Subject mask (a plane as
+// the AI engine keeps one, refined along the photo's edges) with its Exposure raised, and then a linear
+// gradient drawn with the mouse with its Exposure lowered: the picture follows each slider, the loupe
+// says no fault, and the export writes the file, which agrees with the picture shown. Dehaze +60 and
+// Blacks −60 in the Subject mask under the look Classic Negative: the settled picture and the exported
+// JPEG show no glowing band inside the subject's edge, as the same values on the whole photo show none.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,8 +12,10 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endExiftool } from "../../platform/exiftool";
 import { modelRefine } from "../../shared/compile/refine";
+import { applyLook } from "../../shared/looks/apply";
+import { builtInLooks } from "../../shared/looks/catalogue";
 import { neutralSettings } from "../../shared/recipe/layers";
-import type { RecipeLayer } from "../../shared/recipe/record";
+import type { Recipe, RecipeLayer } from "../../shared/recipe/record";
 import { startApp, until, type RunningApp } from "../../test/support/app-page";
 import { pageBuilt } from "../../test/support/fake-main";
 import { fixture } from "../../test/support/fixtures";
@@ -130,21 +134,66 @@ async function addSubjectMask(): Promise<string> {
     await d.replace({ ...d.recipe, layers: [...d.recipe.layers, l] }, "AI: Subject");
   }, layer);
   // The masks window open, the new mask selected in it: the panels edit the mask.
-  await page.keyboard.press("m");
-  await page.getByRole("region", { name: "Masks" }).waitFor();
+  const masks = page.getByRole("region", { name: "Masks" });
+  if (!(await masks.isVisible())) await page.keyboard.press("m");
+  await masks.waitFor();
   await page.evaluate((id) => (window as unknown as { dev(): { setLayer(id: string): void } }).dev().setLayer(id), layer.id);
   await until(async () => (await dev()).layerId, (id) => id === layer.id);
   return layer.id;
 }
 
 async function exportOne(): Promise<{ outputs: string[]; errors: { message?: string; warning?: boolean }[] }> {
+  type Job = { jobId: string; finished: boolean; outputs: string[]; errors: { message?: string; warning?: boolean }[] };
+  type Jobs = { __lumenhof: { useExports: { getState(): { jobs: Job[] } } } };
+  const done = await page.evaluate(() => (window as unknown as Jobs).__lumenhof.useExports.getState().jobs.filter((j) => j.finished).map((j) => j.jobId));
   await page.keyboard.press("Control+Shift+E");
   await page.locator(".export-sheet .preset-row").first().waitFor();
   await page.keyboard.press("Control+Enter");
   await page.locator(".export-sheet").waitFor({ state: "detached" });
-  type Jobs = { __lumenhof: { useExports: { getState(): { jobs: { finished: boolean; outputs: string[]; errors: { message?: string; warning?: boolean }[] }[] } } } };
-  await page.waitForFunction(() => (window as unknown as Jobs).__lumenhof.useExports.getState().jobs.some((j) => j.finished), null, { timeout: 120_000 });
-  return page.evaluate(() => (window as unknown as Jobs).__lumenhof.useExports.getState().jobs.find((j) => j.finished)!);
+  await page.waitForFunction((before) => (window as unknown as Jobs).__lumenhof.useExports.getState().jobs.some((j) => j.finished && !before.includes(j.jobId)), done, { timeout: 120_000 });
+  return page.evaluate((before) => (window as unknown as Jobs).__lumenhof.useExports.getState().jobs.find((j) => j.finished && !before.includes(j.jobId))!, done);
+}
+
+/** Where the Subject plane lies (its blob within these fractions of the frame). */
+const SUBJECT = { x0: 0.3, y0: 0.25, x1: 0.7, y1: 0.75 };
+
+/** Pixels of a strong, bright colour (one channel far above another): a glowing fringe is made of them. */
+const GLOW = `(r, g, b) => Math.max(r, g, b) > 150 && Math.max(r, g, b) - Math.min(r, g, b) > 150`;
+
+/** The shown picture's glowing pixels within a box. */
+const shownGlow = (box: Box) =>
+  page.evaluate(
+    ([b, glow]) => {
+      const el = document.querySelector(".loupe-picture .decoded-now") as HTMLImageElement | null;
+      if (!el) return null;
+      const w = el.naturalWidth || el.width, h = el.naturalHeight || el.height;
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext("2d", { willReadFrequently: true })!;
+      g.drawImage(el, 0, 0);
+      const d = g.getImageData(0, 0, w, h).data;
+      const glows = new Function(`return ${glow}`)() as (r: number, g: number, b: number) => boolean;
+      let count = 0;
+      for (let y = Math.floor(b.y0 * h); y < Math.floor(b.y1 * h); y++)
+        for (let x = Math.floor(b.x0 * w); x < Math.floor(b.x1 * w); x++) {
+          const i = (y * w + x) * 4;
+          if (glows(d[i]!, d[i + 1]!, d[i + 2]!)) count++;
+        }
+      return count;
+    },
+    [box, GLOW] as const,
+  );
+
+/** The exported file's glowing pixels within a box. */
+async function fileGlow(path: string, box: Box): Promise<number> {
+  const { data, info } = await sharp(path).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const glows = new Function(`return ${GLOW}`)() as (r: number, g: number, b: number) => boolean;
+  let count = 0;
+  for (let y = Math.floor(box.y0 * info.height); y < Math.floor(box.y1 * info.height); y++)
+    for (let x = Math.floor(box.x0 * info.width); x < Math.floor(box.x1 * info.width); x++) {
+      const i = (y * info.width + x) * 3;
+      if (glows(data[i]!, data[i + 1]!, data[i + 2]!)) count++;
+    }
+  return count;
 }
 
 /** The exported file's mean luma over a box, as `boxLuma` reads the shown picture. */
@@ -233,5 +282,36 @@ describe.skipIf(!ready || !PHOTO)("a Subject mask and then a gradient on the rea
     expect(existsSync(job.outputs[0]!)).toBe(true);
     const file = { centre: await fileLuma(job.outputs[0]!, CENTRE), top: await fileLuma(job.outputs[0]!, TOP), low: await fileLuma(job.outputs[0]!, LOW) };
     for (const box of ["centre", "top", "low"] as const) expect(Math.abs(file[box] - both[box]), box).toBeLessThan(6);
+  }, 420_000);
+
+  it("shows no glowing band inside the subject's edge with Dehaze +60 and Blacks −60 in its mask under Classic Negative, on screen and in the export", async () => {
+    const look = builtInLooks().find((l) => l.name === "Classic Negative")!;
+    const recipe = (await page.evaluate(() => (window as unknown as { dev(): { recipe: unknown } }).dev().recipe)) as Recipe;
+    const looked = applyLook({ ...recipe, layers: [] }, look, { wb: null } as never);
+    const replace = (r: Recipe, label: string) => page.evaluate(([next, l]) => (window as unknown as { dev(): { replace(r: unknown, label: string): Promise<unknown> } }).dev().replace(next, l), [r, label] as const);
+
+    // The same values on the whole photo: no pixel glows.
+    await replace({ ...looked, basic: { ...looked.basic, blacks: -60 }, presence: { ...looked.presence, dehaze: 60 } }, "Dehaze");
+    expect(await settledOrFault()).toBeNull();
+    expect(await shownGlow(SUBJECT)).toBeLessThan(3);
+
+    // Inside the Subject mask, typed into its sliders.
+    await replace(looked, "Classic Negative");
+    expect(await settledOrFault()).toBeNull();
+    const subject = await addSubjectMask();
+    await typeSlider("Dehaze", "60");
+    await typeSlider("Blacks", "-60");
+    await until(async () => (await dev()).recipe!.layers, (layers) => {
+      const s = layers.find((l) => l.id === subject)?.settings as unknown as { basic: { blacks: number }; presence: { dehaze: number } } | undefined;
+      return s?.basic.blacks === -60 && s.presence.dehaze === 60;
+    });
+    expect(await settledOrFault()).toBeNull();
+    const shown = (await shownGlow(SUBJECT))!;
+    expect(shown).toBeLessThan(3);
+
+    // The exported JPEG likewise.
+    const job = await exportOne();
+    expect(job.errors.filter((e) => e.warning !== true)).toEqual([]);
+    expect(await fileGlow(job.outputs[0]!, SUBJECT)).toBeLessThan(50);
   }, 420_000);
 });
