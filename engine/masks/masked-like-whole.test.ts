@@ -53,6 +53,10 @@ const OPS: [string, Slider, Partial<Recipe>?][] = [
   ["Dehaze", (s) => void (s.presence.dehaze = 60)],
   ["Dehaze and Blacks", (s) => void ((s.presence.dehaze = 60), (s.basic.blacks = -60))],
   ["Blacks on the texture tone base", (s) => void (s.basic.blacks = -60), { toneBase: "texture" }],
+  [
+    "all seven together",
+    (s) => void Object.assign(s, { basic: { ...s.basic, shadows: 70, highlights: -70, whites: 60, blacks: -60 }, presence: { ...s.presence, texture: 80, clarity: 80, dehaze: 60 } }),
+  ],
 ];
 
 const MASKS: [string, Partial<BrushComponent>][] = [
@@ -141,6 +145,17 @@ function apart(plain: EngineImage, whole: EngineImage, masked: EngineImage, weig
   return { inner: { n: inner.length, worst: at(inner, 1), p99: at(inner, 0.99) }, edge: { n: edge.length, worst: at(edge, 1), p99: at(edge, 0.99) } };
 }
 
+/** The pixels under the mask shown as a strong, bright colour (one channel far above another), as a glowing fringe is. */
+function glowing(img: EngineImage, weights: Float32Array): number {
+  let count = 0;
+  for (let p = 0; p < weights.length; p++) {
+    if (weights[p]! <= 0) continue;
+    const l = [level(img.data[p * 3]!), level(img.data[p * 3 + 1]!), level(img.data[p * 3 + 2]!)];
+    if (Math.max(...l) > 150 && Math.max(...l) - Math.min(...l) > 150) count++;
+  }
+  return count;
+}
+
 describe("an edit inside a mask and on the whole photo", () => {
   for (const [render_, size, settled] of RENDERS)
     for (const [mask, component] of MASKS)
@@ -159,6 +174,8 @@ describe("an edit inside a mask and on the whole photo", () => {
           expect(d.edge.n).toBeGreaterThan(weights.length * 0.02);
           expect(d.inner.worst, `${kernels} kernels inside the mask`).toBeLessThan(0.5);
           expect(d.edge.worst, `${kernels} kernels across its edge`).toBeLessThan(0.5);
+          // And the edit makes no pixel glow that did not before.
+          expect(glowing(masked, weights), `${kernels} kernels`).toBeLessThanOrEqual(glowing(plain, weights));
         }
       });
 
@@ -180,6 +197,7 @@ describe("an edit inside a mask and on the whole photo", () => {
         expect(d.edge.p99, `${kernels} kernels across its edge`).toBeLessThan(32);
         expect(d.inner.worst, `${kernels} kernels inside the mask`).toBeLessThan(64);
         expect(d.edge.worst, `${kernels} kernels across its edge`).toBeLessThan(64);
+        expect(glowing(masked, weights), `${kernels} kernels`).toBeLessThanOrEqual(glowing(plain, weights));
       }
     });
 });
