@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compile, type CompileContext, type Grade } from "../../shared/compile";
 import type { EngineOp } from "../../shared/compile/grade";
 import { modelRefine } from "../../shared/compile/refine";
+import { DRAG_BASE, TEXTURE_BASE } from "../../shared/compile/stages";
 import { applyLook } from "../../shared/looks/apply";
 import { builtInLooks } from "../../shared/looks/catalogue";
 import { neutralSettings } from "../../shared/recipe/layers";
@@ -211,20 +212,22 @@ describe("tone on deep shadow", () => {
     [0.0004, 0.0006, 0.001],
     [0.004, 0.001, -0.006],
   ];
-  const TONES: [string, Record<string, number>][] = [
+  const TONES: [string, Record<string, unknown>][] = [
     ["Blacks −60", { blacks: -0.6 }],
     ["Blacks +60", { blacks: 0.6 }],
     ["Shadows +70", { shadows: 0.7 }],
     ["Shadows −70", { shadows: -0.7 }],
+    ["Blacks −60 on the texture tone base", { blacks: -0.6, base: TEXTURE_BASE }],
+    ["Shadows +70 on the drag's tone base", { shadows: 0.7, base: DRAG_BASE }],
   ];
   it.each(TONES)("%s moves them by about its offset, and does not blow their colour up", async (_name, fields) => {
     const tone = { Tone: { highlights: 0, shadows: 0, whites: 0, blacks: 0, smoothing: null, ...fields } } as EngineOp;
-    // Tiles of one colour each, so that every pixel's neighbourhood is its own colour.
-    const img = image(DARK.length * 8, 8, (x) => DARK[Math.floor(x / 8)]!);
+    // Tiles of one colour each, so that every pixel's neighbourhood (and a tone base) is its own colour.
+    const img = image(DARK.length * 16, 16, (x) => DARK[Math.floor(x / 16)]!);
     for (const kernels of ["native", "reference"] as const) {
       const out = await render(img, gradeOf({ space: "LinearWorking", ops: [tone] }), kernels);
       DARK.forEach((px, k) => {
-        const i = (4 * 8 * DARK.length + k * 8 + 4) * 3;
+        const i = (8 * 16 * DARK.length + k * 16 + 8) * 3;
         const got = [out.data[i]!, out.data[i + 1]!, out.data[i + 2]!];
         const spread = (c: number[]) => Math.max(...c) - Math.min(...c);
         expect(spread(got), `${kernels}: ${px.join(", ")} → ${got.join(", ")}`).toBeLessThanOrEqual(10 * spread(px) + 0.01);
